@@ -1,0 +1,205 @@
+// School administration and student services: student documents, the prepaid
+// wallet and cafeteria, admissions, infirmary, discipline, library and loans,
+// timetable, institutional calendar and follow-up notes.
+//
+// The school's own on-demand repair re-creates these tables with the same
+// definitions, so every definition here must stay exactly as it is. The student
+// log table is created only by that repair and is absent here.
+import type { SchemaModule } from './types.ts';
+
+const schoolAdmin: SchemaModule = {
+  tag: 'school-admin',
+  tables: [
+    {
+      name: 'esc_documentos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['tipo', 'VARCHAR(40) NULL'],
+        ['titulo', 'VARCHAR(160) NOT NULL'],
+        ['archivo_key', 'VARCHAR(255) NULL'],
+        ['archivo_nombre', 'VARCHAR(160) NULL'],
+        ['subido_por', 'VARCHAR(120) NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_ed_alumno', columns: ['alumno_id'] }],
+    },
+    {
+      // saldo_after: the student's wallet balance after this movement
+      name: 'esc_monedero_mov',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['tipo', "ENUM('recarga','cargo','ajuste') NOT NULL"],
+        ['monto', 'DECIMAL(10,2) NOT NULL'],
+        ['concepto', 'VARCHAR(200) NULL'],
+        ['saldo_after', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['autor_nombre', 'VARCHAR(120) NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_emm_alumno', columns: ['alumno_id', 'creada'] }],
+    },
+    {
+      // stock NULL: stock not tracked
+      name: 'esc_cafeteria_productos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['nombre', 'VARCHAR(160) NOT NULL'],
+        ['categoria', 'VARCHAR(80) NULL'],
+        ['precio', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['stock', 'INT NULL'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['creado', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_ecp_nombre', columns: ['nombre'] }],
+    },
+    {
+      name: 'esc_aspirantes',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['folio', 'VARCHAR(20) NULL'],
+        ['nombre', 'VARCHAR(160) NOT NULL'],
+        ['fecha_nac', 'DATE NULL'],
+        ['sexo', 'VARCHAR(10) NULL'],
+        ['curp', 'VARCHAR(20) NULL'],
+        ['nivel', 'VARCHAR(40) NULL'],
+        ['grado', 'VARCHAR(40) NULL'],
+        ['tutor_nombre', 'VARCHAR(160) NULL'],
+        ['tutor_tel', 'VARCHAR(40) NULL'],
+        ['tutor_email', 'VARCHAR(120) NULL'],
+        ['procedencia', 'VARCHAR(160) NULL'],
+        ['notas', 'TEXT NULL'],
+        ['notas_internas', 'TEXT NULL'],
+        ['examen_calif', 'DECIMAL(5,2) NULL'],
+        ['estado', "ENUM('nuevo','revision','aceptado','rechazado','inscrito') NOT NULL DEFAULT 'nuevo'"],
+        ['alumno_id', 'INT UNSIGNED NULL'],
+        ['creado', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_asp_estado', columns: ['estado'] }],
+    },
+    {
+      name: 'esc_medico',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['fecha', 'DATE NULL'],
+        ['motivo', 'VARCHAR(200) NOT NULL'],
+        ['atencion', 'TEXT NULL'],
+        ['temperatura', 'DECIMAL(4,1) NULL'],
+        ['enviado_casa', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['autor_nombre', 'VARCHAR(120) NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_emed_alumno', columns: ['alumno_id', 'creada'] }],
+    },
+    {
+      name: 'esc_disciplina',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['fecha', 'DATE NULL'],
+        ['tipo', "ENUM('incidencia','sancion','merito') NOT NULL DEFAULT 'incidencia'"],
+        ['gravedad', "ENUM('leve','moderada','grave') NULL DEFAULT 'leve'"],
+        ['descripcion', 'TEXT NOT NULL'],
+        ['medida', 'TEXT NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['autor_nombre', 'VARCHAR(120) NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_edis_alumno', columns: ['alumno_id', 'creada'] }],
+    },
+    {
+      name: 'esc_libros',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['titulo', 'VARCHAR(200) NOT NULL'],
+        ['autor', 'VARCHAR(160) NULL'],
+        ['isbn', 'VARCHAR(30) NULL'],
+        ['categoria', 'VARCHAR(80) NULL'],
+        ['ubicacion', 'VARCHAR(80) NULL'],
+        ['ejemplares', 'INT NOT NULL DEFAULT 1'],
+        ['notas', 'TEXT NULL'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_elib_titulo', columns: ['titulo'] }],
+    },
+    {
+      // A loan goes to a student (alumno_id) or to a named borrower (prestado_a).
+      name: 'esc_prestamos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['libro_id', 'INT UNSIGNED NOT NULL'],
+        ['alumno_id', 'INT UNSIGNED NULL'],
+        ['prestado_a', 'VARCHAR(160) NULL'],
+        ['fecha_prestamo', 'DATE NULL'],
+        ['fecha_limite', 'DATE NULL'],
+        ['fecha_devuelto', 'DATE NULL'],
+        ['estado', "ENUM('prestado','devuelto') NOT NULL DEFAULT 'prestado'"],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['autor_nombre', 'VARCHAR(120) NULL'],
+        ['notas', 'VARCHAR(255) NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_epre_libro', columns: ['libro_id'] },
+        { name: 'idx_epre_estado', columns: ['estado'] },
+        { name: 'idx_epre_alumno', columns: ['alumno_id'] },
+      ],
+    },
+    {
+      // dia: 1 Monday .. 7 Sunday; hours as "HH:MM"
+      name: 'esc_horario',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['dia', 'TINYINT NOT NULL'],
+        ['hora_inicio', 'VARCHAR(5) NULL'],
+        ['hora_fin', 'VARCHAR(5) NULL'],
+        ['salon', 'VARCHAR(60) NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_hor_materia', columns: ['materia_id'] }],
+    },
+    {
+      name: 'esc_eventos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['titulo', 'VARCHAR(160) NOT NULL'],
+        ['tipo', "VARCHAR(30) NULL DEFAULT 'otro'"],
+        ['fecha_inicio', 'DATE NOT NULL'],
+        ['fecha_fin', 'DATE NULL'],
+        ['descripcion', 'TEXT NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_ev_fecha', columns: ['fecha_inicio'] }],
+    },
+    {
+      name: 'esc_seguimiento',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['autor_nombre', 'VARCHAR(120) NULL'],
+        ['tipo', "ENUM('observacion','conducta','reconocimiento') NOT NULL DEFAULT 'observacion'"],
+        ['cuerpo', 'TEXT NOT NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_seg_alumno', columns: ['alumno_id', 'creada'] }],
+    },
+  ],
+};
+
+export default schoolAdmin;

@@ -1,0 +1,278 @@
+// School academics: cycles, groups, students and tutors, subjects and formative
+// fields, attendance, grading schemes, grades, QR self-attendance sessions,
+// the archived kardex and rubrics.
+//
+// The school's own on-demand repair re-creates several of these tables with the
+// same definitions, so every definition here must stay exactly as it is. The
+// make-up exam table and the subject credit/hour, group-session and material
+// period columns are created only by that repair and are deliberately absent.
+import type { SchemaModule } from './types.ts';
+
+const school: SchemaModule = {
+  tag: 'school',
+  tables: [
+    {
+      // No code reads or writes it; the current cycle is a settings key.
+      name: 'esc_ciclos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['nombre', 'VARCHAR(80) NOT NULL'],
+        ['inicio', 'DATE NULL'],
+        ['fin', 'DATE NULL'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+      ],
+      primaryKey: ['id'],
+    },
+    {
+      name: 'esc_grupos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['ciclo_id', 'INT UNSIGNED NULL'],
+        ['nombre', 'VARCHAR(60) NOT NULL'],
+        ['grado', 'VARCHAR(20) NULL'],
+        ['nivel', 'VARCHAR(30) NULL'],
+        ['turno', 'VARCHAR(30) NULL'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_eg_ciclo', columns: ['ciclo_id'] }],
+    },
+    {
+      name: 'esc_alumnos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['grupo_id', 'INT UNSIGNED NULL'],
+        ['matricula', 'VARCHAR(40) NULL'],
+        ['codigo', 'VARCHAR(40) NULL'],
+        ['nombre', 'VARCHAR(160) NOT NULL'],
+        ['fecha_nac', 'DATE NULL'],
+        ['sexo', 'VARCHAR(10) NULL'],
+        ['altura_cm', 'DECIMAL(6,2) NULL'],
+        ['peso_kg', 'DECIMAL(6,2) NULL'],
+        ['tipo_sangre', 'VARCHAR(8) NULL'],
+        ['curp', 'VARCHAR(20) NULL'],
+        ['alergias', 'TEXT NULL'],
+        ['notas_medicas', 'TEXT NULL'],
+        ['foto', 'MEDIUMTEXT NULL'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['creado_en', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+        // prepaid wallet balance
+        ['saldo', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'uk_ea_codigo', columns: ['codigo'], unique: true },
+        { name: 'idx_ea_grupo', columns: ['grupo_id'] },
+        { name: 'idx_ea_nombre', columns: ['nombre'] },
+      ],
+    },
+    {
+      name: 'esc_tutores',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['nombre', 'VARCHAR(160) NOT NULL'],
+        ['parentesco', 'VARCHAR(40) NULL'],
+        ['telefono', 'VARCHAR(40) NULL'],
+        ['email', 'VARCHAR(120) NULL'],
+        ['direccion', 'TEXT NULL'],
+        ['principal', 'TINYINT(1) NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_et_alumno', columns: ['alumno_id'] }],
+    },
+    {
+      // maestro_id is an employee id
+      name: 'esc_materias',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['grupo_id', 'INT UNSIGNED NOT NULL'],
+        ['maestro_id', 'INT UNSIGNED NULL'],
+        ['nombre', 'VARCHAR(120) NOT NULL'],
+        ['color', 'VARCHAR(20) NULL'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['campo_id', 'INT UNSIGNED NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_em_grupo', columns: ['grupo_id'] },
+        { name: 'idx_em_maestro', columns: ['maestro_id'] },
+      ],
+    },
+    {
+      // Formative fields; the four default rows are seeded while the table is empty.
+      name: 'esc_campos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['nombre', 'VARCHAR(90) NOT NULL'],
+        ['orden', 'INT NOT NULL DEFAULT 0'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['color', 'VARCHAR(20) NULL'],
+      ],
+      primaryKey: ['id'],
+    },
+    {
+      // estado: presente | retardo | justificada | falta
+      name: 'esc_asistencia',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['fecha', 'DATE NOT NULL'],
+        ['estado', "VARCHAR(15) NOT NULL DEFAULT 'presente'"],
+        ['nota', 'VARCHAR(255) NULL'],
+        ['hora_local', 'VARCHAR(20) NULL'],
+        ['registrado', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'uk_asis', columns: ['materia_id', 'alumno_id', 'fecha'], unique: true },
+        { name: 'idx_asis_fecha', columns: ['fecha'] },
+        { name: 'idx_asis_alumno', columns: ['alumno_id'] },
+      ],
+    },
+    {
+      name: 'esc_materia_config',
+      columns: [
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['umbral', 'DECIMAL(5,2) NOT NULL DEFAULT 6'],
+        ['escala', 'INT NOT NULL DEFAULT 10'],
+        ['tipo_periodo', "VARCHAR(20) NULL DEFAULT 'bimestre'"],
+      ],
+      primaryKey: ['materia_id'],
+    },
+    {
+      name: 'esc_periodos',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['numero', 'INT NOT NULL DEFAULT 1'],
+        ['nombre', 'VARCHAR(60) NOT NULL'],
+        ['desde', 'DATE NULL'],
+        ['hasta', 'DATE NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_ep_mat', columns: ['materia_id'] }],
+    },
+    {
+      name: 'esc_rubros',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['nombre', 'VARCHAR(80) NOT NULL'],
+        ['pct', 'DECIMAL(6,2) NOT NULL DEFAULT 0'],
+        ['es_asistencia', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['orden', 'INT NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_er_mat', columns: ['materia_id'] }],
+    },
+    {
+      // peso NULL: equal share within its component
+      name: 'esc_actividades',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['rubro_id', 'INT UNSIGNED NOT NULL'],
+        ['periodo_id', 'INT UNSIGNED NULL'],
+        ['nombre', 'VARCHAR(140) NOT NULL'],
+        ['tipo', "VARCHAR(30) NULL DEFAULT 'tarea'"],
+        ['fecha', 'DATE NULL'],
+        ['peso', 'DECIMAL(6,2) NULL'],
+        ['escala', 'INT NOT NULL DEFAULT 10'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_eac_mat', columns: ['materia_id'] },
+        { name: 'idx_eac_rubro', columns: ['rubro_id'] },
+      ],
+    },
+    {
+      name: 'esc_calif',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['actividad_id', 'INT UNSIGNED NOT NULL'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['valor', 'DECIMAL(6,2) NULL'],
+        ['entregado', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['exenta', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['nota', 'VARCHAR(255) NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'uk_cal', columns: ['actividad_id', 'alumno_id'], unique: true },
+        { name: 'idx_cal_alumno', columns: ['alumno_id'] },
+      ],
+    },
+    {
+      // rota_en: epoch milliseconds of the next token rotation; rota_ms 0 = fixed code
+      name: 'esc_auto_sesion',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['materia_id', 'INT UNSIGNED NOT NULL'],
+        ['fecha', 'DATE NOT NULL'],
+        ['token', 'VARCHAR(20) NULL'],
+        ['token_prev', 'VARCHAR(20) NULL'],
+        ['rota_en', 'BIGINT NULL DEFAULT 0'],
+        ['rota_ms', 'BIGINT NOT NULL DEFAULT 30000'],
+        ['lat', 'DECIMAL(10,7) NULL'],
+        ['lng', 'DECIMAL(10,7) NULL'],
+        ['radio_m', 'INT NOT NULL DEFAULT 150'],
+        ['exige_gps', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['activa', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_eas_mat', columns: ['materia_id', 'fecha'] }],
+    },
+    {
+      // Results of a closed cycle; group, subject and teacher names are copied as text.
+      name: 'esc_kardex',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['ciclo', 'VARCHAR(40) NOT NULL'],
+        ['grado', 'VARCHAR(40) NULL'],
+        ['grupo', 'VARCHAR(60) NULL'],
+        ['nivel', 'VARCHAR(40) NULL'],
+        ['materia', 'VARCHAR(160) NOT NULL'],
+        ['maestro', 'VARCHAR(160) NULL'],
+        ['promedio', 'DECIMAL(5,2) NULL'],
+        ['aprobado', 'TINYINT(1) NULL'],
+        ['prom_general', 'DECIMAL(5,2) NULL'],
+        ['asistencia_pct', 'INT NULL'],
+        ['creado', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'uk_kardex', columns: ['alumno_id', 'ciclo', 'materia'], unique: true },
+        { name: 'idx_kardex_alumno', columns: ['alumno_id'] },
+      ],
+    },
+    {
+      name: 'esc_rubrica_criterios',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['actividad_id', 'INT UNSIGNED NOT NULL'],
+        ['nombre', 'VARCHAR(120) NOT NULL'],
+        ['puntos', 'DECIMAL(6,2) NOT NULL DEFAULT 0'],
+        ['orden', 'INT NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_erc_act', columns: ['actividad_id'] }],
+    },
+    {
+      name: 'esc_rubrica_calif',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['criterio_id', 'INT UNSIGNED NOT NULL'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['puntos', 'DECIMAL(6,2) NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'uq_rcalif', columns: ['criterio_id', 'alumno_id'], unique: true }],
+    },
+  ],
+};
+
+export default school;
