@@ -1,0 +1,371 @@
+// Database access: one cached pool per database, the request-bound query function
+// `q`, explicit tenant scopes for work outside requests, and transactions.
+//
+// Values come back as the browser expects them: DATE / DATETIME / TIME as text,
+// DECIMAL and SUM() as decimal text, integers and COUNT() as numbers. Every session
+// runs in UTC.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import mysql from 'mysql2/promise';
+import type { Pool, PoolConnection, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
+import { log, errText } from './platform/log.ts';
+
+export type Row = Record<string, any>;
+export type Params = unknown[];
+export interface WriteResult { insertId: number; affectedRows: number; changedRows?: number }
+
+export interface DbPool {
+  /** database name this pool is bound to */
+  db: string;
+  pool: Pool;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  database: string;
+  socketPath?: string;
+  /** a managed host: reached over TLS, real pool of DB_POOL_LIMIT connections */
+  managed: boolean;
+  ssl: boolean;
+  poolLimit: number;
+  /** where the settings came from, for the start-up line */
+  source: string;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DB_CONFIG_FILE = join(here, 'db.config.json');
+export const BUILTIN_DB_NAME = 'mirelto';
+
+function isLocalHost(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost' || h === '::1' || h.endsWith('.localhost')) return true;
+  if (/^127\./.test(h)) return true;
+  if (/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(h)) return true;
+  return false;
+}
+
+function flag(v: string | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  return /^(1|true|yes|on|require|required)$/i.test(v.trim());
+}
+
+/**
+ * Reads the database settings: MYSQL_URL, else MYSQL_PUBLIC_URL, else DB_HOST and
+ * friends, else the configuration file beside this module. `configured` is false
+ * when none of them is present (the launcher then starts a private server).
+ */
+export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerConfig & { configured: boolean } {
+  const url = (envv.MYSQL_URL || envv.MYSQL_PUBLIC_URL || '').trim();
+  const limitEnv = Number(envv.DB_POOL_LIMIT);
+  let cfg: ServerConfig;
+  let configured = true;
+  if (url) {
+    const u = new URL(url);
+    cfg = {
+      host: decodeURIComponent(u.hostname) || '127.0.0.1',
+      port: Number(u.port) || 3306,
+      user: decodeURIComponent(u.username || 'root'),
+      password: decodeURIComponent(u.password || ''),
+      database: (envv.DB_NAME || '').trim() || decodeURIComponent(u.pathname.replace(/^\//, '')) || BUILTIN_DB_NAME,
+      managed: !isLocalHost(u.hostname),
+      ssl: false,
+      poolLimit: 4,
+      source: envv.MYSQL_URL ? 'MYSQL_URL' : 'MYSQL_PUBLIC_URL',
+    };
+    const sslParam = u.searchParams.get('ssl') ?? u.searchParams.get('sslmode') ?? undefined;
+    cfg.ssl = flag(envv.DB_SSL) ?? flag(sslParam ?? undefined) ?? cfg.managed;
+  } else if ((envv.DB_HOST || '').trim()) {
+    const host = envv.DB_HOST!.trim();
+    cfg = {
+      host,
+      port: Number((envv.DB_PORT || '').trim()) || 3306,
+      user: (envv.DB_USER || 'root').trim(),
+      password: (envv.DB_PASSWORD ?? '').trim(),
+      database: (envv.DB_NAME || '').trim() || BUILTIN_DB_NAME,
+      managed: !isLocalHost(host),
+      ssl: false,
+      poolLimit: 4,
+      source: 'DB_HOST',
+    };
+    cfg.ssl = flag(envv.DB_SSL) ?? cfg.managed;
+  } else if (existsSync(DB_CONFIG_FILE)) {
+    const f = JSON.parse(readFileSync(DB_CONFIG_FILE, 'utf8')) as Partial<ServerConfig> & { ssl?: boolean };
+    const host = String(f.host || '127.0.0.1');
+    cfg = {
+      host,
+      port: Number(f.port) || 3306,
+      user: String(f.user || 'root'),
+      password: String(f.password ?? ''),
+      database: (envv.DB_NAME || '').trim() || String(f.database || BUILTIN_DB_NAME),
+      socketPath: f.socketPath,
+      managed: !isLocalHost(host),
+      ssl: Boolean(f.ssl),
+      poolLimit: Number(f.poolLimit) || 4,
+      source: 'db.config.json',
+    };
+  } else {
+    configured = false;
+    cfg = {
+      host: '127.0.0.1', port: 3306, user: 'root', password: '',
+      database: (envv.DB_NAME || '').trim() || BUILTIN_DB_NAME,
+      managed: false, ssl: false, poolLimit: 4, source: 'none',
+    };
+  }
+  // Managed hosts get DB_POOL_LIMIT connections (at least 2). Local servers get a
+  // slightly larger pool: one shared connection would let the transactions of
+  // concurrent requests interleave on it.
+  if (cfg.managed) cfg.poolLimit = Math.max(2, Number.isFinite(limitEnv) && limitEnv > 0 ? limitEnv : cfg.poolLimit);
+  else cfg.poolLimit = Math.max(4, Number.isFinite(limitEnv) && limitEnv > 0 ? limitEnv : 8);
+  return { ...cfg, configured };
+}
+
+let server: ServerConfig = readServerConfig();
+
+/** Name of the default database (the one that holds the tenant registry). */
+export let defaultDb = server.database;
+
+const pools = new Map<string, DbPool>();
+
+/** Replaces the server settings (used by the launcher and tests); closes cached pools. */
+export async function configureServer(cfg: Partial<ServerConfig>): Promise<void> {
+  await closeAll();
+  server = { ...server, ...cfg };
+  defaultDb = server.database;
+}
+
+export function serverConfig(): Readonly<ServerConfig> { return server; }
+
+const DB_NAME_RE = /^[A-Za-z0-9_]{1,64}$/;
+export function isValidDbName(db: string): boolean { return DB_NAME_RE.test(db); }
+
+function createPool(db: string | null): Pool {
+  const p = mysql.createPool({
+    host: server.socketPath ? undefined : server.host,
+    port: server.socketPath ? undefined : server.port,
+    socketPath: server.socketPath,
+    user: server.user,
+    password: server.password,
+    database: db ?? undefined,
+    charset: 'utf8mb4_unicode_ci',
+    timezone: 'Z',
+    dateStrings: true,
+    decimalNumbers: false,
+    supportBigNumbers: true,
+    bigNumberStrings: false,
+    connectionLimit: server.poolLimit,
+    waitForConnections: true,
+    maxIdle: server.poolLimit,
+    idleTimeout: 60_000,
+    enableKeepAlive: true,
+    connectTimeout: 10_000,
+    multipleStatements: false,
+    ssl: server.ssl ? { rejectUnauthorized: process.env.DB_SSL_REJECT_UNAUTHORIZED !== '0' } : undefined,
+  });
+  // mysql2's pool emits 'connection' on the callback pool object.
+  (p as any).pool.on('connection', (conn: any) => {
+    conn.query("SET time_zone = '+00:00'");
+  });
+  return p;
+}
+
+/**
+ * The cached pool of a database named explicitly. The name is checked, since it
+ * ends up in connection settings and in log lines.
+ */
+export function makePool(db: string): DbPool {
+  if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
+  let p = pools.get(db);
+  if (!p) {
+    p = { db, pool: createPool(db) };
+    pools.set(db, p);
+  }
+  return p;
+}
+
+/** Pool without a default database (to create databases). */
+let rootPool: Pool | null = null;
+export function serverPool(): Pool {
+  if (!rootPool) rootPool = createPool(null);
+  return rootPool;
+}
+
+export function _defaultPool(): DbPool { return makePool(defaultDb); }
+
+export async function closeAll(): Promise<void> {
+  const all = [...pools.values()].map((p) => p.pool);
+  if (rootPool) all.push(rootPool);
+  pools.clear();
+  rootPool = null;
+  await Promise.all(all.map((p) => p.end().catch(() => undefined)));
+}
+
+// ---------- tenant scope ----------
+
+export interface TenantScope { pool: DbPool }
+export const _tenantStorage = new AsyncLocalStorage<TenantScope>();
+
+/** Pool of the current scope, or the default database's outside any scope. */
+export function currentPool(): DbPool {
+  return _tenantStorage.getStore()?.pool ?? _defaultPool();
+}
+
+/** Database name of the current scope's business (default database outside one). */
+export function _currentDb(): string { return currentPool().db; }
+
+/** Runs `fn` with `q` bound to the database `db`. */
+export function withTenant<T>(db: string, fn: () => Promise<T>): Promise<T> {
+  return _tenantStorage.run({ pool: makePool(db) }, fn);
+}
+
+// ---------- retries ----------
+
+const RETRYABLE = new Set([
+  'PROTOCOL_CONNECTION_LOST', 'ECONNRESET', 'ETIMEDOUT', 'ECONNREFUSED', 'EPIPE',
+  'PROTOCOL_SEQUENCE_TIMEOUT', 'ER_SERVER_SHUTDOWN', 'EHOSTUNREACH', 'ENOTFOUND', 'ER_CON_COUNT_ERROR',
+]);
+
+export function isRetryable(e: any): boolean {
+  return Boolean(e && (RETRYABLE.has(e.code) || e.fatal === true && e.code !== 'ER_ACCESS_DENIED_ERROR'));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Pauses between query attempts (ms); tests shorten them. */
+export const retryPolicy = { attempts: 3, pauseMs: 1500, connAttempts: 12, connPauseMs: 1000 };
+
+async function getConn(pool: Pool): Promise<PoolConnection> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await pool.getConnection();
+    } catch (e: any) {
+      if (e?.code === 'ER_CON_COUNT_ERROR' && attempt < retryPolicy.connAttempts) {
+        await sleep(retryPolicy.connPauseMs * attempt);
+        continue;
+      }
+      throw e;
+    }
+  }
+}
+
+async function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
+  let lastErr: any;
+  for (let attempt = 1; attempt <= retryPolicy.attempts; attempt++) {
+    let conn: PoolConnection | null = null;
+    try {
+      conn = await getConn(pool);
+      const [rows] = await conn.execute(sql, params as any[]);
+      conn.release();
+      return rows;
+    } catch (e: any) {
+      if (conn) {
+        if (isRetryable(e)) conn.destroy(); else conn.release();
+      }
+      lastErr = e;
+      if (!isRetryable(e) || attempt === retryPolicy.attempts) throw e;
+      log('db', `reintento ${attempt} tras error de conexión (${e.code ?? errText(e)})`, 'warn');
+      await sleep(retryPolicy.pauseMs * attempt);
+    }
+  }
+  throw lastErr;
+}
+
+/** Runs one prepared statement on the current scope's database. */
+export async function q<T = Row>(sql: string, params: Params = []): Promise<T[] & WriteResult> {
+  return runOn(currentPool().pool, sql, params);
+}
+
+/** Read helper: the rows of a SELECT. */
+export async function rows<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+  return (await q<T>(sql, params)) as T[];
+}
+
+/** Write helper: the result of an INSERT / UPDATE / DELETE. */
+export async function exec(sql: string, params: Params = []): Promise<WriteResult> {
+  return (await q(sql, params)) as unknown as WriteResult;
+}
+
+/** Same as `q`, on a pool named explicitly (no request scope needed). */
+export async function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promise<T[] & WriteResult> {
+  return runOn(p.pool, sql, params);
+}
+
+/** Plain (not prepared) statement; for DDL that cannot be prepared. */
+export async function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
+  const pool = 'pool' in p && 'db' in p ? (p as DbPool).pool : (p as Pool);
+  let lastErr: any;
+  for (let attempt = 1; attempt <= retryPolicy.attempts; attempt++) {
+    try {
+      const [r] = await pool.query(sql);
+      return r;
+    } catch (e: any) {
+      lastErr = e;
+      if (!isRetryable(e) || attempt === retryPolicy.attempts) throw e;
+      await sleep(retryPolicy.pauseMs * attempt);
+    }
+  }
+  throw lastErr;
+}
+
+// ---------- transactions ----------
+
+export interface Tx {
+  q<T = Row>(sql: string, params?: Params): Promise<T[] & WriteResult>;
+  rows<T = Row>(sql: string, params?: Params): Promise<T[]>;
+  exec(sql: string, params?: Params): Promise<WriteResult>;
+  conn: PoolConnection;
+}
+
+/**
+ * Runs `fn` inside one transaction on one connection of the current scope's pool.
+ * Commits when `fn` resolves, rolls back when it throws; the connection is released
+ * on every path.
+ */
+export async function tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+  const conn = await getConn(currentPool().pool);
+  let released = false;
+  try {
+    await conn.beginTransaction();
+    const run = async (sql: string, params: Params = []) => (await conn.execute(sql, params as any[]))[0] as any;
+    const t: Tx = {
+      conn,
+      q: run as Tx['q'],
+      rows: run as Tx['rows'],
+      exec: run as Tx['exec'],
+    };
+    const out = await fn(t);
+    await conn.commit();
+    return out;
+  } catch (e) {
+    try { await conn.rollback(); } catch {
+      conn.destroy();
+      released = true;
+    }
+    throw e;
+  } finally {
+    if (!released) conn.release();
+  }
+}
+
+export type { RowDataPacket, ResultSetHeader };
+
+/** Creates a database when it does not exist (utf8mb4). */
+export async function createDatabase(db: string): Promise<void> {
+  if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
+  await rawQuery(serverPool(), `CREATE DATABASE IF NOT EXISTS \`${db}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+}
+
+/** True when the server answers and the default database can be reached. */
+export async function pingDefault(): Promise<boolean> {
+  try {
+    const conn = await _defaultPool().pool.getConnection();
+    try { await conn.query('SELECT 1'); } finally { conn.release(); }
+    return true;
+  } catch {
+    return false;
+  }
+}
