@@ -1,0 +1,89 @@
+// Staff time clock: work-day records and weekly schedules (the staff table itself is core).
+import type { ColumnShape, SchemaModule, Shape } from './types.js';
+
+function column(shape: Shape, table: string, name: string): ColumnShape | undefined {
+  return shape.tables.get(table)?.get(name);
+}
+
+/** information_schema gives no default as NULL, or as the text NULL on MariaDB. */
+function hasNoDefault(c: ColumnShape): boolean {
+  return c.default === null || c.default.toUpperCase() === 'NULL';
+}
+
+const staff: SchemaModule = {
+  tag: 'staff',
+  tables: [
+    {
+      name: 'empleado_jornadas',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['empleado_id', 'INT UNSIGNED NOT NULL'],
+        ['fecha', 'DATE NOT NULL'],
+        // empty until the employee clocks in; any stored time, 09:00:00 included, is an entry
+        ['hora_entrada', 'TIME NULL DEFAULT NULL'],
+        ['hora_entrada_prevista', 'TIME NULL DEFAULT NULL'],
+        ['hora_salida_prevista', "TIME NULL DEFAULT '18:00:00'"],
+        ['hora_salida_real', 'TIME NULL DEFAULT NULL'],
+        // 1 complete day, 0 partial day, -1 absence
+        ['completa', 'TINYINT NOT NULL DEFAULT 1'],
+        ['motivo', 'VARCHAR(100) NULL DEFAULT NULL'],
+        ['notas', 'TEXT NULL'],
+        ['creado_en', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['sucursal_id', 'INT UNSIGNED NULL DEFAULT NULL'],
+        ['tardanza', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['horas_extra', 'DECIMAL(5,2) NOT NULL DEFAULT 0'],
+        ['es_festivo', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['comida_salida', 'TIME NULL DEFAULT NULL'],
+        ['comida_regreso', 'TIME NULL DEFAULT NULL'],
+        ['comida_tarde_min', 'INT NOT NULL DEFAULT 0'],
+        ['minutos_tarde', 'INT NOT NULL DEFAULT 0'],
+        ['estado_asist', 'VARCHAR(20) NULL DEFAULT NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'uq_empleado_fecha', columns: ['empleado_id', 'fecha'], unique: true },
+        { name: 'idx_empleado', columns: ['empleado_id'] },
+        { name: 'idx_fecha', columns: ['fecha'] },
+      ],
+    },
+    {
+      name: 'empleado_horarios',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['empleado_id', 'INT UNSIGNED NOT NULL'],
+        // 0 Sunday to 6 Saturday
+        ['dia_semana', 'TINYINT UNSIGNED NOT NULL'],
+        ['turno', 'TINYINT NOT NULL DEFAULT 1'],
+        ['hora_entrada', "TIME NOT NULL DEFAULT '09:00:00'"],
+        ['hora_salida', "TIME NOT NULL DEFAULT '18:00:00'"],
+        ['hora_comida', 'TIME NULL DEFAULT NULL'],
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'uq_emp_dia_turno', columns: ['empleado_id', 'dia_semana', 'turno'], unique: true }],
+    },
+  ],
+  steps: [
+    {
+      // Older databases gave the entry time a default of 09:00:00, which made a day look
+      // clocked in before the first scan. Only the column changes; stored times stay.
+      tag: 'empleado_jornadas:hora_entrada',
+      sql: 'ALTER TABLE `empleado_jornadas` MODIFY COLUMN `hora_entrada` TIME NULL DEFAULT NULL',
+      needed: (shape) => {
+        const c = column(shape, 'empleado_jornadas', 'hora_entrada');
+        return !!c && (!c.nullable || !hasNoDefault(c));
+      },
+    },
+    {
+      // the time clock leaves the planned exit empty on a day without schedule
+      tag: 'empleado_jornadas:hora_salida_prevista',
+      sql: "ALTER TABLE `empleado_jornadas` MODIFY COLUMN `hora_salida_prevista` TIME NULL DEFAULT '18:00:00'",
+      needed: (shape) => {
+        const c = column(shape, 'empleado_jornadas', 'hora_salida_prevista');
+        return !!c && !c.nullable;
+      },
+    },
+  ],
+};
+
+export default staff;
