@@ -1,5 +1,6 @@
 // Purchasing, transfers between branches, consignments, waste, recipes and production.
 import type { SchemaModule } from './types.js';
+import { column, hasNoDefault } from './staff.js';
 
 const purchasing: SchemaModule = {
   tag: 'purchasing',
@@ -350,6 +351,17 @@ const purchasing: SchemaModule = {
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_fecha', columns: ['fecha'] }],
+    },
+  ],
+  steps: [
+    {
+      // older desktop databases made the waste category required without a default
+      tag: 'merma:categoria_merma',
+      sql: "ALTER TABLE `merma` MODIFY COLUMN `categoria_merma` VARCHAR(60) NOT NULL DEFAULT 'general'",
+      needed: (shape) => {
+        const c = column(shape, 'merma', 'categoria_merma');
+        return !!c && hasNoDefault(c);
+      },
     },
   ],
 };

@@ -1,12 +1,12 @@
 // Staff time clock: work-day records and weekly schedules (the staff table itself is core).
 import type { ColumnShape, SchemaModule, Shape } from './types.js';
 
-function column(shape: Shape, table: string, name: string): ColumnShape | undefined {
+export function column(shape: Shape, table: string, name: string): ColumnShape | undefined {
   return shape.tables.get(table)?.get(name);
 }
 
 /** information_schema gives no default as NULL, or as the text NULL on MariaDB. */
-function hasNoDefault(c: ColumnShape): boolean {
+export function hasNoDefault(c: ColumnShape): boolean {
   return c.default === null || c.default.toUpperCase() === 'NULL';
 }
 
@@ -72,15 +72,6 @@ const staff: SchemaModule = {
       needed: (shape) => {
         const c = column(shape, 'empleado_jornadas', 'hora_entrada');
         return !!c && (!c.nullable || !hasNoDefault(c));
-      },
-    },
-    {
-      // the time clock leaves the planned exit empty on a day without schedule
-      tag: 'empleado_jornadas:hora_salida_prevista',
-      sql: "ALTER TABLE `empleado_jornadas` MODIFY COLUMN `hora_salida_prevista` TIME NULL DEFAULT '18:00:00'",
-      needed: (shape) => {
-        const c = column(shape, 'empleado_jornadas', 'hora_salida_prevista');
-        return !!c && !c.nullable;
       },
     },
   ],
