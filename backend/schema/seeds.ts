@@ -106,6 +106,7 @@ const PERMISOS: PermisoRow[] = [
   ['apply_discounts', 'Aplicar Descuentos', 1, 1, 1, 1],
   ['cancel_tickets', 'Cancelar Tickets', 1, 0, 1, 1],
   ['view_costs', 'Ver Costos', 1, 0, 1, 1],
+  // No stated grants for the next six: the same defaults the browser applies to a key without a row.
   ['ver_agenda', 'Ver Agenda', 1, 1, 1, 1],
   ['gestionar_agenda', 'Gestionar Agenda', 1, 0, 1, 1],
   ['ver_cola', 'Ver Cola', 1, 1, 1, 1],
