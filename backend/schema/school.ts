@@ -6,7 +6,7 @@
 // same definitions, so every definition here must stay exactly as it is. The
 // make-up exam table and the subject credit/hour, group-session and material
 // period columns are created only by that repair and are deliberately absent.
-import type { SchemaModule } from './types.js';
+import type { SchemaModule } from './types.ts';
 
 const school: SchemaModule = {
   tag: 'school',
