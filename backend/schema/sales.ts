@@ -1,0 +1,307 @@
+// Sale engine, checkout and cash shifts: sales and their lines, lot traces, branch
+// folios, cost layers, cash shifts, promotions, returns, commissions and tips.
+import type { SchemaModule } from './types.ts';
+import { column } from './staff.ts';
+
+const sales: SchemaModule = {
+  tag: 'sales',
+  tables: [
+    {
+      name: 'ventas',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        // UTC
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['cliente_id', 'INT UNSIGNED NULL'],
+        ['empleado_id', 'INT UNSIGNED NOT NULL'],
+        // the employee who attended the customer: commissions and tips go to this one
+        ['atendido_id', 'INT UNSIGNED NULL'],
+        ['mesa', "VARCHAR(20) NULL DEFAULT 'N/A'"],
+        // dine-in, takeout, delivery, ruta, hotel
+        ['tipo_orden', "VARCHAR(30) NOT NULL DEFAULT 'dine-in'"],
+        ['subtotal', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['descuento', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['impuesto', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['total', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['metodo_pago', "VARCHAR(250) NOT NULL DEFAULT 'cash'"],
+        ['estado', "ENUM('pending','completed','cancelled') NOT NULL DEFAULT 'completed'"],
+        ['notas', 'TEXT NULL'],
+        ['monto_recibido', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['cambio', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['propina', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['cargo_envio', 'DECIMAL(10,2) NULL DEFAULT 0'],
+        ['origen', "VARCHAR(30) NOT NULL DEFAULT 'venta'"],
+        // NULL: a sale without branch (its folio counter is branch 0)
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+        ['folio_sucursal', 'INT UNSIGNED NULL'],
+        // idempotency key of the sale
+        ['client_uuid', 'VARCHAR(60) NULL'],
+        ['repartidor_id', 'INT UNSIGNED NULL'],
+        ['direccion_entrega', 'TEXT NULL'],
+        ['metodo_pago_previsto', 'VARCHAR(60) NULL'],
+        ['es_credito', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['cuenta_cobrar_id', 'INT UNSIGNED NULL'],
+        ['obra_id', 'INT UNSIGNED NULL DEFAULT NULL'],
+        ['entrega_lat', 'DECIMAL(10,7) NULL'],
+        ['entrega_lng', 'DECIMAL(10,7) NULL'],
+        ['referencia_entrega', 'VARCHAR(255) NULL'],
+        ['creado_en', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_ventas_client_uuid', columns: ['client_uuid'], unique: true },
+        { name: 'idx_ventas_fecha', columns: ['fecha'] },
+        { name: 'idx_ventas_empleado', columns: ['empleado_id'] },
+        { name: 'idx_ventas_cliente', columns: ['cliente_id'] },
+        { name: 'idx_ventas_sucursal_fecha', columns: ['sucursal_id', 'fecha'] },
+        { name: 'idx_ventas_obra', columns: ['obra_id'] },
+      ],
+      // no delete rule: an employee who has sales cannot be deleted
+      foreignKeys: [{ name: 'fk_ventas_empleado', columns: ['empleado_id'], references: 'empleados(id)' }],
+    },
+    {
+      name: 'venta_items',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['venta_id', 'INT UNSIGNED NOT NULL'],
+        // NULL on kit, daily-menu, service and ad-hoc lines
+        ['producto_id', 'INT UNSIGNED NULL'],
+        ['cantidad', 'DECIMAL(10,3) NOT NULL'],
+        ['precio_unit', 'DECIMAL(10,2) NOT NULL'],
+        ['subtotal', 'DECIMAL(10,2) GENERATED ALWAYS AS (`cantidad` * `precio_unit`) STORED'],
+        ['kit_id', 'INT UNSIGNED NULL'],
+        ['sv_id', 'INT UNSIGNED NULL'],
+        ['nombre_producto', 'VARCHAR(200) NULL'],
+        ['menu_detail', 'TEXT NULL'],
+        // JSON list of the names of the chosen modifiers
+        ['modificadores', 'TEXT NULL'],
+        ['consignacion_id', 'INT UNSIGNED NULL'],
+        ['costo_unit_real', 'DECIMAL(12,4) NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_venta_items_venta', columns: ['venta_id'] },
+        { name: 'idx_venta_items_producto', columns: ['producto_id'] },
+        { name: 'idx_venta_items_consignacion', columns: ['consignacion_id'] },
+      ],
+      // lines go with the header when it is deleted
+      foreignKeys: [{ name: 'fk_venta_items_venta', columns: ['venta_id'], references: 'ventas(id)', onDelete: 'CASCADE' }],
+    },
+    {
+      name: 'venta_item_lotes',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['venta_id', 'INT UNSIGNED NOT NULL'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        ['lote_id', 'INT UNSIGNED NOT NULL'],
+        // name and code are copied, so renaming or deleting the lot leaves the trace as it was
+        ['lote_nombre', 'VARCHAR(200) NOT NULL'],
+        ['lote_codigo', 'VARCHAR(50) NULL'],
+        ['cantidad', 'DECIMAL(10,3) NOT NULL'],
+        // the effective expiry date: the line's own, else the lot's
+        ['fecha_vencimiento', 'DATE NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_vil_venta', columns: ['venta_id'] },
+        { name: 'idx_vil_lote', columns: ['lote_id'] },
+      ],
+    },
+    {
+      name: 'sucursal_folio_seq',
+      columns: [
+        // 0 stands for sales without a branch
+        ['sucursal_id', 'INT UNSIGNED NOT NULL'],
+        // the last folio issued to the branch, not the next one
+        ['next_folio', 'INT UNSIGNED NOT NULL DEFAULT 1'],
+      ],
+      primaryKey: ['sucursal_id'],
+    },
+    {
+      name: 'costo_capas',
+      columns: [
+        ['id', 'BIGINT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        // NULL: a layer of no branch
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['cantidad_inicial', 'DECIMAL(12,3) NOT NULL'],
+        ['cantidad_restante', 'DECIMAL(12,3) NOT NULL'],
+        ['costo_unitario', 'DECIMAL(12,4) NOT NULL'],
+        ['origen', 'VARCHAR(30) NOT NULL'],
+        ['origen_id', 'INT UNSIGNED NULL'],
+        ['notas', 'TEXT NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_capas_producto', columns: ['producto_id'] },
+        { name: 'idx_capas_prod_suc_fecha', columns: ['producto_id', 'sucursal_id', 'fecha'] },
+        { name: 'idx_capas_prod_restante', columns: ['producto_id', 'cantidad_restante'] },
+      ],
+    },
+    {
+      name: 'costo_consumos',
+      columns: [
+        ['id', 'BIGINT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['capa_id', 'BIGINT UNSIGNED NOT NULL'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        ['cantidad', 'DECIMAL(12,3) NOT NULL'],
+        ['costo_unitario', 'DECIMAL(12,4) NOT NULL'],
+        ['costo_total', 'DECIMAL(14,4) NOT NULL'],
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['origen', 'VARCHAR(30) NOT NULL'],
+        ['origen_id', 'INT UNSIGNED NULL'],
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_consumos_capa', columns: ['capa_id'] },
+        { name: 'idx_consumos_prod_fecha', columns: ['producto_id', 'fecha'] },
+        { name: 'idx_consumos_origen', columns: ['origen', 'origen_id'] },
+      ],
+    },
+    {
+      name: 'turnos_caja',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['empleado_id', 'INT UNSIGNED NOT NULL'],
+        ['empleado_nombre', 'VARCHAR(120) NULL'],
+        ['fondo_inicial', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['abierto_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the figures stay NULL while the shift is open and are written once at the close
+        ['cerrado_en', 'DATETIME NULL'],
+        ['ventas_efectivo', 'DECIMAL(10,2) NULL'],
+        ['gastos_efectivo', 'DECIMAL(10,2) NULL'],
+        ['efectivo_esperado', 'DECIMAL(10,2) NULL'],
+        ['efectivo_contado', 'DECIMAL(10,2) NULL'],
+        ['diferencia', 'DECIMAL(10,2) NULL'],
+        ['estado', "ENUM('abierto','cerrado') NOT NULL DEFAULT 'abierto'"],
+        ['notas', 'TEXT NULL'],
+        ['motivo_fondo_bajo', 'TEXT NULL'],
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_turnos_empleado', columns: ['empleado_id'] },
+        { name: 'idx_turnos_estado', columns: ['estado'] },
+      ],
+    },
+    {
+      name: 'promociones',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['nombre', 'VARCHAR(150) NOT NULL'],
+        // descuento_pct, nxm, lleva_gratis; other stored values are shown by their raw name
+        ['tipo', "VARCHAR(30) NOT NULL DEFAULT 'descuento_pct'"],
+        ['valor', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['valor2', 'DECIMAL(10,2) NULL'],
+        // NULL on a service promotion and on a card prize without product
+        ['producto_id', 'INT UNSIGNED NULL'],
+        ['sv_id', 'INT UNSIGNED NULL'],
+        ['producto_gratis_id', 'INT UNSIGNED NULL'],
+        ['cantidad_minima', 'DECIMAL(10,3) NOT NULL DEFAULT 1'],
+        ['activa', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        ['fecha_inicio', 'DATE NULL'],
+        ['fecha_fin', 'DATE NULL'],
+        ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['sucursal_id', 'INT UNSIGNED NULL'],
+        ['para_tarjeta', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        // the stamp at which a card prize is won; NULL: on completing the card
+        ['sello_objetivo', 'INT NULL'],
+      ],
+      primaryKey: ['id'],
+    },
+    {
+      name: 'devoluciones',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        // the sale's id, not its branch folio
+        ['venta_id', 'INT UNSIGNED NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['empleado_nombre', 'VARCHAR(120) NULL'],
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['motivo', 'TEXT NULL'],
+        ['metodo_reembolso', "VARCHAR(30) NULL DEFAULT 'cash'"],
+        ['monto', 'DECIMAL(10,2) NULL DEFAULT 0'],
+        ['notas', 'TEXT NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_devoluciones_venta', columns: ['venta_id'] }],
+    },
+    {
+      name: 'devolucion_items',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['devolucion_id', 'INT UNSIGNED NOT NULL'],
+        // a line without a product moves no stock
+        ['producto_id', 'INT UNSIGNED NULL'],
+        ['nombre_producto', 'VARCHAR(150) NOT NULL'],
+        ['cantidad', 'DECIMAL(10,3) NULL'],
+        ['precio_unit', 'DECIMAL(10,2) NULL'],
+        ['subtotal', 'DECIMAL(10,2) NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_devolucion_items_dev', columns: ['devolucion_id'] }],
+    },
+    {
+      name: 'sv_comisiones_ganadas',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        // NULL when tied to no sale
+        ['venta_id', 'INT UNSIGNED NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        // NULL for a commission by sale
+        ['servicio_id', 'INT UNSIGNED NULL'],
+        ['monto', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_cg_venta', columns: ['venta_id'] },
+        { name: 'idx_cg_emp', columns: ['empleado_id'] },
+      ],
+    },
+    {
+      name: 'sv_propinas',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['venta_id', 'INT UNSIGNED NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['monto', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [
+        { name: 'idx_propinas_venta', columns: ['venta_id'] },
+        { name: 'idx_propinas_emp', columns: ['empleado_id'] },
+      ],
+    },
+  ],
+  steps: [
+    {
+      // Older databases let a sale go without an origin; every sale holds one now, and
+      // the runner only ever relaxes NOT NULL, so the column is tightened here.
+      tag: 'ventas:origen_requerido',
+      sql: "UPDATE `ventas` SET `origen` = 'venta' WHERE `origen` IS NULL",
+      needed: (shape) => column(shape, 'ventas', 'origen')?.nullable === true,
+    },
+    {
+      tag: 'ventas:origen_not_null',
+      sql: "ALTER TABLE `ventas` MODIFY COLUMN `origen` VARCHAR(30) NOT NULL DEFAULT 'venta'",
+      needed: (shape) => column(shape, 'ventas', 'origen')?.nullable === true,
+    },
+    {
+      // Lines whose sale was deleted before the reference existed belong to no sale (the
+      // reference's delete rule would have removed them); the database refuses the
+      // reference while they remain, so they go, and the runner adds it at the next start.
+      tag: 'venta_items:venta_huerfana',
+      sql:
+        'DELETE vi FROM `venta_items` vi LEFT JOIN `ventas` v ON v.`id` = vi.`venta_id` WHERE v.`id` IS NULL',
+      needed: (shape) =>
+        shape.hasTable('venta_items') && shape.hasTable('ventas') &&
+        !shape.foreignKeys.get('venta_items')?.has('fk_venta_items_venta'),
+    },
+  ],
+};
+
+export default sales;
