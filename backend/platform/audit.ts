@@ -1,0 +1,56 @@
+// Audit log: who did what to which record. Writing it never fails the operation.
+import type { FastifyRequest } from 'fastify';
+import { q } from '../db.ts';
+import { log, errText } from './log.ts';
+import { body } from './http.ts';
+import { maskSecrets } from './secrets.ts';
+
+const cut = (v: unknown, n: number) => (v === undefined || v === null ? null : String(v).slice(0, n));
+
+/** First address of X-Forwarded-For, else the connection's address. */
+export function clientIp(req: FastifyRequest): string {
+  const xff = req.headers['x-forwarded-for'];
+  const first = (Array.isArray(xff) ? xff[0] : xff)?.split(',')[0]?.trim();
+  return (first || req.socket?.remoteAddress || req.ip || '').slice(0, 45);
+}
+
+/**
+ * Appends one audit row. The employee is the one of the verified token (its name
+ * read from the staff table), never a name sent in the body. Secret values in
+ * `cambios` are masked. Callers need not wait: failures are only logged.
+ */
+export async function _logAudit(
+  req: FastifyRequest | null,
+  accion: string,
+  entidad: string,
+  entidad_id: unknown,
+  entidad_nombre: unknown,
+  cambios: unknown,
+  sucursal_id?: number | string | null,
+  actor?: { id: number; usuario: string; rol: string; nombre?: string },
+): Promise<void> {
+  try {
+    const u = actor ?? req?._user;
+    let nombre: string | null = actor?.nombre ?? null;
+    if (u && nombre === null) {
+      const r = await q('SELECT nombre FROM empleados WHERE id = ?', [u.id]);
+      nombre = r[0]?.nombre ?? null;
+    }
+    const b = req ? body(req) : {};
+    const suc = sucursal_id ?? b.sucursal_id ?? null;
+    const sucNum = suc === null || suc === '' || Number.isNaN(Number(suc)) ? null : Number(suc);
+    const ch = cambios === undefined || cambios === null ? null : JSON.stringify(maskSecrets(cambios));
+    await q(
+      `INSERT INTO auditoria (fecha, empleado_id, empleado_nombre, empleado_usuario, rol, accion, entidad, entidad_id, entidad_nombre, cambios, ip, sucursal_id)
+       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        u?.id ?? null, cut(nombre, 120), cut(u?.usuario, 80), cut(u?.rol, 30),
+        cut(accion, 60) ?? '', cut(entidad, 40) ?? '',
+        entidad_id === undefined || entidad_id === null ? '' : cut(entidad_id, 40),
+        cut(entidad_nombre, 200), ch, req ? clientIp(req) : null, sucNum,
+      ],
+    );
+  } catch (e) {
+    log('audit', `fallo al registrar: ${errText(e)}`, 'warn');
+  }
+}

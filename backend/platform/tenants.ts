@@ -1,0 +1,201 @@
+// Tenant registry and the routing of a request (or realtime connection) to its
+// business's database by the first label of its Origin or Host.
+import { defaultDb, qp, _defaultPool, isValidDbName } from '../db.ts';
+import { env } from './env.ts';
+import { log, errText } from './log.ts';
+
+export interface TenantEntry { db: string; activo: number; estado: string; nombre: string }
+
+/** sub-domain -> entry, from the `tenants` table of the default database */
+export const _tenantRegistry = new Map<string, TenantEntry>();
+/** sub-domain -> database, from TENANTS ("a:db_a,b:db_b") */
+export const _tenantMap = new Map<string, string>();
+/** last database each sub-domain resolved to; used only while the registry cannot be read */
+const _stickyDb = new Map<string, string>();
+
+let registryLoaded = false;
+let registryFailing = false;
+let reloading: Promise<boolean> | null = null;
+
+export function parseTenantsEnv(v: string): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const pair of v.split(',')) {
+    const [sub, db] = pair.split(':').map((s) => (s ?? '').trim());
+    if (!sub || !db) continue;
+    if (!isValidDbName(db)) { log('tenants', `TENANTS: nombre de base no válido para "${sub}"`, 'warn'); continue; }
+    m.set(sub.toLowerCase(), db);
+  }
+  return m;
+}
+
+for (const [k, v] of parseTenantsEnv(env.tenantsEnv)) _tenantMap.set(k, v);
+
+/** Reads the registry table once. Answers false when it could not be read. */
+export async function loadRegistry(): Promise<boolean> {
+  if (reloading) return reloading;
+  reloading = (async () => {
+    try {
+      const rows = await qp(_defaultPool(), 'SELECT subdominio, db_name, activo, estado, nombre FROM tenants');
+      _tenantRegistry.clear();
+      for (const r of rows) {
+        if (!isValidDbName(String(r.db_name))) continue;
+        _tenantRegistry.set(String(r.subdominio).toLowerCase(), {
+          db: String(r.db_name), activo: Number(r.activo), estado: String(r.estado ?? ''), nombre: String(r.nombre ?? ''),
+        });
+      }
+      registryLoaded = true;
+      registryFailing = false;
+      return true;
+    } catch (e) {
+      if (!registryFailing) log('tenants', `no se pudo leer el registro de negocios: ${errText(e)}`, 'warn');
+      registryFailing = true;
+      return false;
+    } finally {
+      reloading = null;
+    }
+  })();
+  return reloading;
+}
+
+let refreshTimer: NodeJS.Timeout | null = null;
+
+/** Loads the registry (every 4 s, up to 60 tries), then refreshes it every 60 s. */
+export function startRegistryLoader(opts: { retryMs?: number; tries?: number; refreshMs?: number } = {}): void {
+  const retryMs = opts.retryMs ?? 4000;
+  const tries = opts.tries ?? 60;
+  const refreshMs = opts.refreshMs ?? 60_000;
+  let n = 0;
+  const attempt = async () => {
+    n++;
+    const ok = await loadRegistry();
+    if (ok) {
+      log('tenants', `registro cargado: ${_tenantRegistry.size} negocio(s)`);
+      refreshTimer = setInterval(() => { void loadRegistry(); }, refreshMs);
+      refreshTimer.unref();
+    } else if (n < tries) {
+      refreshTimer = setTimeout(attempt, retryMs);
+      refreshTimer.unref();
+    } else {
+      log('tenants', `el registro no cargó tras ${tries} intentos; se sigue con la base por defecto`, 'error');
+    }
+  };
+  void attempt();
+}
+
+export function stopRegistryLoader(): void {
+  if (refreshTimer) { clearTimeout(refreshTimer); clearInterval(refreshTimer); refreshTimer = null; }
+}
+
+const IP_RE = /^(\d{1,3}\.){3}\d{1,3}$/;
+
+/** Host part of an Origin or Host header value: scheme, path and port removed, lower case. */
+export function hostOf(v: string): string {
+  let s = v.trim().toLowerCase();
+  s = s.replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
+  s = s.split('/')[0];
+  if (s.startsWith('[')) return s.slice(0, s.indexOf(']') + 1); // IPv6 literal
+  return s.replace(/:\d*$/, '');
+}
+
+/** First label of a host with at least one dot; '' for hosts such as "localhost" or an IP. */
+export function subFromHost(v: string): string {
+  const h = hostOf(v);
+  if (!h || !h.includes('.') || IP_RE.test(h) || h.startsWith('[')) return '';
+  return h.split('.')[0];
+}
+
+export interface HeaderSource { origin?: string | string[]; host?: string | string[] }
+
+/** The header the business is read from: Origin when present, else Host. */
+export function tenantSource(h: HeaderSource): string {
+  const o = Array.isArray(h.origin) ? h.origin[0] : h.origin;
+  if (o && o !== 'null') return o;
+  const host = Array.isArray(h.host) ? h.host[0] : h.host;
+  return host ?? '';
+}
+
+export function _subFromReq(req: { headers: HeaderSource }): string {
+  return subFromHost(tenantSource(req.headers));
+}
+
+export type ResolveHow = 'registro' | 'registro-cliente' | 'env' | 'env-cliente';
+
+export function _resolveTenantEntry(sub: string): { entry: TenantEntry; how: ResolveHow } | null {
+  if (!sub) return null;
+  const rest = sub.startsWith('cliente-') ? sub.slice('cliente-'.length) : '';
+  const r1 = _tenantRegistry.get(sub);
+  if (r1) return { entry: r1, how: 'registro' };
+  if (rest) {
+    const r2 = _tenantRegistry.get(rest);
+    if (r2) return { entry: r2, how: 'registro-cliente' };
+  }
+  const e1 = _tenantMap.get(sub);
+  if (e1) return { entry: { db: e1, activo: 1, estado: 'activo', nombre: sub }, how: 'env' };
+  if (rest) {
+    const e2 = _tenantMap.get(rest);
+    if (e2) return { entry: { db: e2, activo: 1, estado: 'activo', nombre: rest }, how: 'env-cliente' };
+  }
+  return null;
+}
+
+export interface Resolution {
+  sub: string;
+  db: string;
+  src: string;
+  /** registro | registro-cliente | env | env-cliente | memoria | defecto-sin-sub | defecto-desconocido */
+  how: string;
+  entry: TenantEntry | null;
+}
+
+/**
+ * Resolves the business of a request. An unknown sub-domain first waits up to
+ * 3 s for a reload of the registry (a business created a moment ago on another
+ * instance), then falls to the default database.
+ */
+export async function resolveTenant(h: HeaderSource, waitMs = 3000): Promise<Resolution> {
+  const src = tenantSource(h);
+  const sub = subFromHost(src);
+  if (!sub) return { sub: '', db: defaultDb, src, how: 'defecto-sin-sub', entry: null };
+  let hit = _resolveTenantEntry(sub);
+  if (!hit && waitMs > 0 && !isKnownMiss(sub)) {
+    await Promise.race([loadRegistry(), new Promise((r) => setTimeout(r, waitMs))]);
+    hit = _resolveTenantEntry(sub);
+    if (!hit) rememberMiss(sub);
+  }
+  if (hit) {
+    _stickyDb.set(sub, hit.entry.db);
+    return { sub, db: hit.entry.db, src, how: hit.how, entry: hit.entry };
+  }
+  const sticky = (registryFailing || !registryLoaded) ? _stickyDb.get(sub) : undefined;
+  if (sticky) return { sub, db: sticky, src, how: 'memoria', entry: null };
+  return { sub, db: defaultDb, src, how: 'defecto-desconocido', entry: null };
+}
+
+// An unknown label waits for a reload at most once per registry refresh period,
+// so that a stream of requests for a name that does not exist costs no reloads.
+const misses = new Map<string, number>();
+function isKnownMiss(sub: string): boolean {
+  const t = misses.get(sub);
+  return t !== undefined && Date.now() - t < 60_000;
+}
+function rememberMiss(sub: string): void {
+  if (misses.size > 10_000) misses.clear();
+  misses.set(sub, Date.now());
+}
+export function forgetMisses(): void { misses.clear(); }
+
+/** True when the registry marks the business as suspended. */
+export function isSuspended(entry: TenantEntry | null): boolean {
+  if (!entry) return false;
+  return Number(entry.activo) === 0 || entry.estado === 'suspendido';
+}
+
+/** Every business database named by the registry or TENANTS, default database excluded. */
+export function tenantDatabases(): string[] {
+  const set = new Set<string>();
+  for (const e of _tenantRegistry.values()) set.add(e.db);
+  for (const db of _tenantMap.values()) set.add(db);
+  set.delete(defaultDb);
+  return [...set];
+}
+

@@ -1,0 +1,178 @@
+// Server assembly: the request road in its fixed order, then the route tables in
+// their registration order. Run directly, it starts the whole server.
+import { createServer, type Server } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import { q } from './db.ts';
+import { env } from './platform/env.ts';
+import { log, errText } from './platform/log.ts';
+import { HttpError, registerRoutes } from './platform/http.ts';
+import { installTenantRouting } from './platform/tenant-hooks.ts';
+import { _requireAuth, authRoutes } from './platform/auth.ts';
+import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
+import { healthRoutes } from './platform/health.ts';
+import { adminRoutes } from './platform/admin.ts';
+import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
+import { runStartupMigrations } from './platform/migrations.ts';
+import { startJobs, stopJobs } from './platform/jobs.ts';
+import { mountWhatsApp } from './whatsapp/index.ts';
+import { CSP_DIRECTIVES } from './platform/csp.ts';
+
+export const BODY_LIMIT = 20 * 1024 * 1024;
+
+function corsOrigin(origin: string | undefined, cb: (err: Error | null, allow: boolean) => void): void {
+  const allowed = env.allowedDomain || (env.frontendUrl ? safeHost(env.frontendUrl) : '');
+  if (!allowed || !origin) return cb(null, true);
+  const host = safeHost(origin);
+  const base = allowed.replace(/^\*?\./, '').toLowerCase();
+  // The business's sub-domains of the allowed domain, and the domain itself.
+  cb(null, host === base || host.endsWith('.' + base));
+}
+
+function safeHost(u: string): string {
+  try { return new URL(u.includes('://') ? u : `http://${u}`).hostname.toLowerCase(); } catch { return ''; }
+}
+
+export interface BuildOptions { logger?: boolean }
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  let server: Server | null = null;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: env.trustProxy === 'true' ? true : env.trustProxy === 'false' ? false : env.trustProxy,
+    serverFactory: (handler) => {
+      server = createServer((req, res) => handler(req, res));
+      return server;
+    },
+  });
+  void server;
+
+  // 1. compression
+  await app.register(compress, { global: true, threshold: 1024 });
+  // 2. security headers with the content policy
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // 3. JSON bodies up to 20 MB (bodyLimit above); other bodies arrive as bytes for the
+  //    routes that read them raw.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
+
+  // 4. the WhatsApp bot, before tenant routing
+  try {
+    mountWhatsApp(app, { q });
+  } catch (e) {
+    log('whatsapp', `No se pudo montar el bot: ${errText(e)}`, 'warn');
+  }
+
+  // 5. tenant routing and the suspension check
+  installTenantRouting(app);
+  // 6. CORS
+  await app.register(cors, {
+    origin: corsOrigin,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    exposedHeaders: ['X-Tenant-Sub', 'X-Tenant-DB', 'X-Tenant-Src', 'X-Tenant-How'],
+    optionsSuccessStatus: 204,
+  });
+  // 7. the sign-in routes carry their own per-address limiter (auth.ts)
+  // 8. the token check
+  app.addHook('preValidation', _requireAuth);
+  // 9. idempotency on client_uuid
+  app.addHook('preHandler', idempotencyCheck);
+  app.addHook('onSend', idempotencyStore);
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ ok: false, [err.key]: err.message, ...(err.extra ?? {}) });
+    }
+    if (err?.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (req.routeOptions?.config && (req.routeOptions.config as any).rawBody) return reply.code(413).send('');
+      return reply.code(413).send({ ok: false, msg: 'El contenido enviado es demasiado grande.' });
+    }
+    if (err?.statusCode === 400 || err?.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err?.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.code(400).send({ ok: false, msg: 'El contenido enviado no es JSON válido.' });
+    }
+    if (err?.statusCode === 415) return reply.code(415).send({ ok: false, msg: 'Tipo de contenido no admitido.' });
+    log('server', `${req.method} ${req.url.split('?')[0]}: ${errText(err)}`, 'error');
+    return reply.code(500).send({ ok: false, msg: errText(err) });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ ok: false, msg: 'Ruta no encontrada' });
+  });
+
+  // Route blocks, in registration order.
+  registerRoutes(app, healthRoutes);
+  registerRoutes(app, authRoutes);
+  registerRoutes(app, adminRoutes);
+  return app;
+}
+
+/** Listens on every interface at `port`, taking the next port while one is busy. */
+export function listen(app: FastifyInstance, port: number, host = '0.0.0.0', maxTries = 50): Promise<number> {
+  const server = app.server;
+  return new Promise((resolve, reject) => {
+    let p = port;
+    let tries = 0;
+    const onError = (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE' && ++tries < maxTries) {
+        log('server', `puerto ${p} ocupado; se intenta ${p + 1}`, 'warn');
+        p++;
+        setImmediate(() => server.listen(p, host));
+        return;
+      }
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as any).port);
+    };
+    server.on('error', onError);
+    server.once('listening', onListening);
+    server.listen(p, host);
+  });
+}
+
+export interface Started { app: FastifyInstance; port: number; close(): Promise<void> }
+
+/** Builds the app, listens at once, then migrates, loads the registry and starts the jobs. */
+export async function startServer(port = env.port): Promise<Started> {
+  const app = await buildApp();
+  await app.ready();
+  const used = await listen(app, port);
+  log('server', `escuchando en el puerto ${used}`);
+  const delay = Math.floor(Math.random() * Math.max(0, env.migrateDelayMs));
+  const migTimer = setTimeout(() => {
+    runStartupMigrations().catch((e) => log('schema', errText(e), 'error'));
+  }, delay);
+  migTimer.unref();
+  startRegistryLoader();
+  if (env.jobsEnabled) startJobs();
+  return {
+    app,
+    port: used,
+    async close() {
+      clearTimeout(migTimer);
+      stopRegistryLoader();
+      stopJobs();
+      await app.close();
+    },
+  };
+}
+
+const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+if (isMain) {
+  startServer().then((s) => {
+    const stop = () => { void s.close().finally(() => process.exit(0)); };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  }).catch((e) => {
+    log('server', `no se pudo iniciar: ${errText(e)}`, 'error');
+    process.exit(1);
+  });
+}

@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+
+// Three projects: server tests against a real MariaDB, browser-module tests in
+// happy-dom, and end-to-end flows in Chromium.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts', 'frontend/server.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
+          pool: 'forks',
+          env: { MR_QUIET: '1', MR_JOBS: '0' },
+        },
+      },
+      {
+        test: {
+          name: 'web',
+          environment: 'happy-dom',
+          include: ['frontend/**/*.test.ts'],
+          exclude: ['frontend/server.test.ts'],
+          setupFiles: ['fake-indexeddb/auto'],
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          pool: 'forks',
+          env: { MR_QUIET: '1', MR_JOBS: '0' },
+        },
+      },
+    ],
+  },
+});
