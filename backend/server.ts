@@ -18,6 +18,17 @@ import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
 import { runStartupMigrations } from './platform/migrations.ts';
 import { startJobs, stopJobs } from './platform/jobs.ts';
 import { mountWhatsApp } from './whatsapp/index.ts';
+import { initRoutes } from './platform/init.ts';
+import { configRoutes } from './platform/settings.ts';
+import { roleRoutes } from './platform/roles.ts';
+import { branchRoutes } from './platform/branches.ts';
+import { auditRoutes } from './platform/audit-routes.ts';
+import { notificationRoutes } from './platform/notifications.ts';
+import { pushRoutes } from './platform/push.ts';
+import { fileRoutes } from './platform/files.ts';
+import { networkRoutes } from './platform/network.ts';
+import { jobRoutes, registerCoreJobs } from './platform/core-jobs.ts';
+import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 
 export const BODY_LIMIT = 20 * 1024 * 1024;
@@ -109,6 +120,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, healthRoutes);
   registerRoutes(app, authRoutes);
   registerRoutes(app, adminRoutes);
+  registerRoutes(app, initRoutes);
+  registerRoutes(app, configRoutes);
+  registerRoutes(app, roleRoutes);
+  registerRoutes(app, branchRoutes);
+  registerRoutes(app, auditRoutes);
+  registerRoutes(app, notificationRoutes);
+  registerRoutes(app, jobRoutes);
+  registerRoutes(app, pushRoutes);
+  registerRoutes(app, fileRoutes);
+  registerRoutes(app, networkRoutes);
+
+  // The realtime channel shares the HTTP server.
+  attachRealtime(app);
   return app;
 }
 
@@ -152,6 +176,7 @@ export async function startServer(port = env.port): Promise<Started> {
   }, delay);
   migTimer.unref();
   startRegistryLoader();
+  registerCoreJobs();
   if (env.jobsEnabled) startJobs();
   return {
     app,

@@ -1,0 +1,4 @@
+// File routes over the object store.
+import type { RouteDef } from './http.ts';
+
+export const fileRoutes: RouteDef[] = [];

@@ -1,0 +1,4 @@
+// Initial data of the browser app.
+import type { RouteDef } from './http.ts';
+
+export const initRoutes: RouteDef[] = [];

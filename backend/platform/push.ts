@@ -1,0 +1,4 @@
+// Web push (VAPID) and the Android wrapper's push tokens.
+import type { RouteDef } from './http.ts';
+
+export const pushRoutes: RouteDef[] = [];

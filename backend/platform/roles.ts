@@ -1,0 +1,4 @@
+// Role and permission routes.
+import type { RouteDef } from './http.ts';
+
+export const roleRoutes: RouteDef[] = [];
