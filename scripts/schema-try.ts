@@ -1,17 +1,20 @@
 // Tries schema modules on a scratch database: runs core plus the given module
-// files through the real runner twice and prints what failed or ran again.
-//   npx tsx scripts/schema-try.ts backend/schema/catalog.ts [more files]
+// files (or, with none, the whole schema) through the real runner twice and
+// prints what failed or ran again.
+//   npx tsx scripts/schema-try.ts [backend/schema/catalog.ts ...]
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { configureServer, createDatabase, makePool, rawQuery, serverPool, closeAll } from '../backend/db.ts';
 import { migrate } from '../backend/schema/runner.ts';
 import core from '../backend/schema/core.ts';
+import { modules } from '../backend/schema/index.ts';
 import type { SchemaModule } from '../backend/schema/types.ts';
 import { sharedTestDb } from './testdb.ts';
 
+// With no file, every module of the schema.
 const files = process.argv.slice(2);
-const mods: SchemaModule[] = [core];
+const mods: SchemaModule[] = files.length ? [core] : [...modules];
 for (const f of files) {
   const m = (await import(pathToFileURL(resolve(f)).href)).default as SchemaModule;
   if (m !== core) mods.push(m);

@@ -1,7 +1,7 @@
 // Product catalogue and stock records: categories, departments, products, branch
 // stock, the inventory history, kits and lots.
 import type { SchemaModule } from './types.ts';
-import { column } from './staff.ts';
+import { column } from './shape.ts';
 
 const UNIDADES = "'pza','kg','lt','lb','m','m2','m3','vara','caja','saco','rollo','na'";
 

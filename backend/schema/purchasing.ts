@@ -1,6 +1,6 @@
 // Purchasing, transfers between branches, consignments, waste, recipes and production.
-import type { SchemaModule } from './types.js';
-import { column, hasNoDefault } from './staff.js';
+import type { SchemaModule } from './types.ts';
+import { column, hasNoDefault } from './shape.ts';
 
 const purchasing: SchemaModule = {
   tag: 'purchasing',

@@ -321,13 +321,14 @@ export function dumpBaseSchema(mods: SchemaModule[] = allModules): string {
     '-- Generated from backend/schema/*.ts by `npm run schema:dump`; do not edit by hand.',
     '',
   ];
-  for (const m of mods) {
+  const baseMods = mods.filter((m) => m.inBase !== false);
+  for (const m of baseMods) {
     for (const t of m.tables) {
       if (t.defaultDbOnly) continue;
       parts.push(createTableSql(t) + ';', '');
     }
   }
-  for (const m of mods) for (const t of m.tables) {
+  for (const m of baseMods) for (const t of m.tables) {
     if (t.defaultDbOnly) continue;
     for (const fk of t.foreignKeys ?? []) parts.push(foreignKeySql(t, fk) + ';', '');
   }
@@ -336,12 +337,12 @@ export function dumpBaseSchema(mods: SchemaModule[] = allModules): string {
     let i = 0;
     return s.sql.replace(/\?/g, () => literal(s.params![i++]));
   };
-  for (const m of mods) for (const s of m.seeds ?? []) {
+  for (const m of baseMods) for (const s of m.seeds ?? []) {
     const where = s.where ?? 'both';
     if (where === 'migrations') continue;
     parts.push(`-- ${m.tag}:${s.tag}`, inline(s) + ';', '');
   }
-  for (const m of mods) for (const s of m.steps ?? []) {
+  for (const m of baseMods) for (const s of m.steps ?? []) {
     if ((s.where ?? 'migrations') === 'migrations') continue;
     parts.push(`-- ${m.tag}:${s.tag}`, inline(s) + ';', '');
   }

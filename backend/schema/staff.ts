@@ -1,14 +1,6 @@
 // Staff time clock: work-day records and weekly schedules (the staff table itself is core).
-import type { ColumnShape, SchemaModule, Shape } from './types.js';
-
-export function column(shape: Shape, table: string, name: string): ColumnShape | undefined {
-  return shape.tables.get(table)?.get(name);
-}
-
-/** information_schema gives no default as NULL, or as the text NULL on MariaDB. */
-export function hasNoDefault(c: ColumnShape): boolean {
-  return c.default === null || c.default.toUpperCase() === 'NULL';
-}
+import type { SchemaModule } from './types.ts';
+import { column, hasNoDefault } from './shape.ts';
 
 const staff: SchemaModule = {
   tag: 'staff',

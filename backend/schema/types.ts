@@ -82,6 +82,8 @@ export interface Step {
 export interface SchemaModule {
   /** subsystem tag, e.g. "core", "catalog", "sales" */
   tag: string;
+  /** false: the module's tables are not in the base schema file (the migrations create them) */
+  inBase?: boolean;
   tables: TableDef[];
   /** data steps run after every module's tables exist (renames, backfills, key changes) */
   steps?: Step[];
