@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import { q } from './db.ts';
 import { env } from './platform/env.ts';
 import { log, errText } from './platform/log.ts';
-import { HttpError, registerRoutes } from './platform/http.ts';
+import { HttpError, registerRoutes, type RouteDef } from './platform/http.ts';
 import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { _requireAuth, authRoutes } from './platform/auth.ts';
 import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
@@ -30,6 +30,9 @@ import { networkRoutes } from './platform/network.ts';
 import { jobRoutes, registerCoreJobs } from './platform/core-jobs.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
+import { listen } from './platform/listen.ts';
+
+export { listen };
 
 export const BODY_LIMIT = 20 * 1024 * 1024;
 
@@ -46,7 +49,11 @@ function safeHost(u: string): string {
   try { return new URL(u.includes('://') ? u : `http://${u}`).hostname.toLowerCase(); } catch { return ''; }
 }
 
-export interface BuildOptions { logger?: boolean }
+export interface BuildOptions {
+  logger?: boolean;
+  /** extra route tables registered after the system's own (tests) */
+  extraRoutes?: RouteDef[];
+}
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   let server: Server | null = null;
@@ -130,36 +137,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, pushRoutes);
   registerRoutes(app, fileRoutes);
   registerRoutes(app, networkRoutes);
+  if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
 
   // The realtime channel shares the HTTP server.
   attachRealtime(app);
   return app;
-}
-
-/** Listens on every interface at `port`, taking the next port while one is busy. */
-export function listen(app: FastifyInstance, port: number, host = '0.0.0.0', maxTries = 50): Promise<number> {
-  const server = app.server;
-  return new Promise((resolve, reject) => {
-    let p = port;
-    let tries = 0;
-    const onError = (e: NodeJS.ErrnoException) => {
-      if (e.code === 'EADDRINUSE' && ++tries < maxTries) {
-        log('server', `puerto ${p} ocupado; se intenta ${p + 1}`, 'warn');
-        p++;
-        setImmediate(() => server.listen(p, host));
-        return;
-      }
-      server.off('listening', onListening);
-      reject(e);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as any).port);
-    };
-    server.on('error', onError);
-    server.once('listening', onListening);
-    server.listen(p, host);
-  });
 }
 
 export interface Started { app: FastifyInstance; port: number; close(): Promise<void> }

@@ -5,12 +5,12 @@ import bcrypt from 'bcrypt';
 import { q, exec, rows } from '../db.ts';
 import { env } from './env.ts';
 import { HttpError, body, text, user, type RouteDef, type StaffClaims } from './http.ts';
-import { _logAudit, clientIp } from './audit.ts';
+import { _logAudit } from './audit.ts';
 
 const key = new TextEncoder().encode(env.jwtSecret);
 export const BCRYPT_COST = 12;
 
-export async function signToken(claims: Record<string, unknown>, expiresIn: string): Promise<string> {
+export async function signToken(claims: Record<string, unknown>, expiresIn: string | number): Promise<string> {
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(key);
 }
 
@@ -135,14 +135,20 @@ function countFailure(m: Map<string, { n: number; since: number }>, k: string, n
   }
 }
 
+/**
+ * Address of the client for the limiter: X-Forwarded-For is believed only from a
+ * trusted proxy (TRUST_PROXY), so a client cannot dodge the limit by sending one.
+ */
+function limiterKey(req: FastifyRequest): string { return req.ip || req.socket?.remoteAddress || ''; }
+
 /** Per-address limiter of the sign-in routes: call before the route, then report the outcome. */
 export function loginLimiter(req: FastifyRequest): void {
-  const e = windowed(ipFailures, clientIp(req), Date.now());
+  const e = windowed(ipFailures, limiterKey(req), Date.now());
   if (e && e.n >= 30) throw new HttpError(429, 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
 }
 
 export function loginFailed(req: FastifyRequest): void {
-  countFailure(ipFailures, clientIp(req), Date.now());
+  countFailure(ipFailures, limiterKey(req), Date.now());
 }
 
 function two(n: number): string { return String(n).padStart(2, '0'); }

@@ -1,7 +1,9 @@
 // A running server on a fresh default database, for HTTP-level tests.
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { configureServer, qp, makePool } from '../db.ts';
 import { buildApp, listen } from '../server.ts';
+import type { RouteDef } from '../platform/http.ts';
 import { loadRegistry, forgetMisses } from '../platform/tenants.ts';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
 
@@ -17,11 +19,11 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(): Promise<TestApp> {
+export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Promise<TestApp> {
   await useTestServer();
   const defaultDb = await freshDb('d', true);
   await configureServer({ database: defaultDb });
-  const app = await buildApp();
+  const app = await buildApp({ extraRoutes: opts.extraRoutes });
   await app.ready();
   const port = await listen(app, 0, '127.0.0.1');
   const url = `http://127.0.0.1:${port}`;
@@ -37,15 +39,31 @@ export async function startTestApp(): Promise<TestApp> {
     },
     async req(sub, method, path, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-      if (sub !== null && !headers.origin && !headers.Origin) headers.origin = `http://${sub}.localhost:3001`;
+      if (sub !== null && !headers.origin && !headers.host) headers.origin = `http://${sub}.localhost:3001`;
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-      let body: string | undefined;
-      if (opts.body !== undefined) { body = JSON.stringify(opts.body); headers['content-type'] = 'application/json'; }
-      const r = await fetch(url + path, { method, headers, body });
-      const t = await r.text();
-      let json: any = null;
-      try { json = JSON.parse(t); } catch { json = t; }
-      return { status: r.status, json, headers: r.headers };
+      let payload: Buffer | undefined;
+      if (opts.body !== undefined) {
+        payload = Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(JSON.stringify(opts.body));
+        if (!headers['content-type']) headers['content-type'] = 'application/json';
+      }
+      // node:http rather than fetch, so that Host and Origin are sent exactly as given.
+      return new Promise((resolve, reject) => {
+        const r = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const t = Buffer.concat(chunks).toString('utf8');
+            let json: any = null;
+            try { json = JSON.parse(t); } catch { json = t; }
+            const h = new Headers();
+            for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : String(v));
+            resolve({ status: res.statusCode ?? 0, json, headers: h });
+          });
+        });
+        r.on('error', reject);
+        if (payload) r.write(payload);
+        r.end();
+      });
     },
     async close() {
       await app.close();

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import bcrypt from 'bcrypt';
+import { SignJWT } from 'jose';
+import { makePool, qp } from '../db.ts';
+import { startTestApp, type TestApp } from '../testing/app.ts';
+import { ipFailures, signStaff, signToken, userFailures } from './auth.ts';
+
+let t: TestApp;
+let db: string;
+const p = () => makePool(db);
+
+beforeAll(async () => {
+  t = await startTestApp();
+  db = await t.addTenant('demo');
+  const h = await bcrypt.hash('clave123', 4);
+  await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (10, 'Dueña', 'duena', ?, 1), (11, 'Vende', 'vende', ?, 4)", [h, h]);
+  await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (12, 'Vieja', 'vieja', 'texto-plano', 4)");
+  await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (13, 'Baja', 'baja', ?, 4, 0)", [h]);
+});
+afterAll(() => t.close());
+beforeEach(() => { ipFailures.clear(); userFailures.clear(); });
+
+const login = (usuario: unknown, password: unknown, headers?: Record<string, string>) =>
+  t.req('demo', 'POST', '/api/auth/login', { body: { usuario, password }, headers });
+
+describe('token check', () => {
+  test.each([
+    // [what, path, token maker, status, msg]
+    ['staff route without a token', '/api/auth/mis-sucursales', async () => '', 401, 'No autorizado — inicia sesión'],
+    ['staff route with a forged token', '/api/auth/mis-sucursales',
+      async () => new SignJWT({ id: 10, usuario: 'duena', rol: 'owner' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(new TextEncoder().encode('otra-clave')),
+      401, 'Sesión expirada — inicia sesión de nuevo'],
+    ['staff route with an expired token', '/api/auth/mis-sucursales',
+      async () => signToken({ id: 10, usuario: 'duena', rol: 'owner' }, Math.floor(Date.now() / 1000) - 5), 401, 'Sesión expirada — inicia sesión de nuevo'],
+    ['staff route with a patient-portal token', '/api/auth/mis-sucursales', async () => signToken({ portal: true, pid: 3 }, '30d'), 401, 'No autorizado — inicia sesión'],
+    ['staff route with a school-portal token', '/api/auth/mis-sucursales', async () => signToken({ eportal: true, cid: 3, rol: 'tutor' }, '30d'), 401, 'No autorizado — inicia sesión'],
+    ['staff route with a school set-up ticket', '/api/auth/mis-sucursales', async () => signToken({ esetup: true, tel: '1', tutor: 1 }, '15m'), 401, 'No autorizado — inicia sesión'],
+    ['patient portal without a token', '/api/portal/perfil', async () => '', 401, 'No autorizado'],
+    ['patient portal with a staff token', '/api/portal/perfil', async () => signStaff({ id: 10, usuario: 'duena', rol: 'owner' }), 401, 'Token inválido'],
+    ['patient portal with an expired token', '/api/portal/perfil', async () => signToken({ portal: true, pid: 3 }, Math.floor(Date.now() / 1000) - 5), 401, 'Sesión expirada'],
+    ['school portal with a staff token', '/api/eportal/perfil', async () => signStaff({ id: 10, usuario: 'duena', rol: 'owner' }), 401, 'Token inválido'],
+    ['school portal with a patient token', '/api/eportal/perfil', async () => signToken({ portal: true, pid: 3 }, '30d'), 401, 'Token inválido'],
+    ['school portal without a token', '/api/eportal/perfil', async () => '', 401, 'No autorizado'],
+  ])('%s', async (_w, path, make, status, msg) => {
+    const token = await make();
+    const r = await t.req('demo', 'POST', path, { body: {}, token: token || undefined });
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ ok: false, msg });
+  });
+
+  test('each token kind passes on its own family (the route itself then answers)', async () => {
+    const staff = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: {}, token: await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }) });
+    expect(staff.status).toBe(200);
+    const portal = await t.req('demo', 'POST', '/api/portal/perfil', { body: {}, token: await signToken({ portal: true, pid: 3 }, '30d') });
+    expect(portal.status).toBe(404); // past the token check; no such route yet
+    const eportal = await t.req('demo', 'POST', '/api/eportal/perfil', { body: {}, token: await signToken({ eportal: true, cid: 3 }, '30d') });
+    expect(eportal.status).toBe(404);
+    expect((await t.req('demo', 'POST', '/api/portal/login', { body: {} })).status).toBe(404);
+  });
+});
+
+describe('sign-in', () => {
+  test('good password: token, user without password, init', async () => {
+    const r = await login('duena', 'clave123');
+    expect(r.status).toBe(200);
+    expect(r.json.ok).toBe(true);
+    expect(r.json.user).toMatchObject({ id: 10, usuario: 'duena', rol: 'owner' });
+    expect(r.json.user.password).toBeUndefined();
+    expect('init' in r.json).toBe(true);
+    const again = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: {}, token: r.json.token });
+    expect(again.json).toMatchObject({ ok: true, es_owner: true });
+  });
+
+  test.each([
+    ['missing password', 'duena', '', 400, 'Datos incompletos'],
+    ['missing user', undefined, 'x', 400, 'Datos incompletos'],
+    ['wrong password', 'duena', 'mala', 401, 'Usuario o contraseña incorrectos'],
+    ['unknown user', 'nadie', 'clave123', 401, 'Usuario o contraseña incorrectos'],
+    ['inactive employee', 'baja', 'clave123', 401, 'Usuario o contraseña incorrectos'],
+  ])('%s', async (_w, u, pw, status, msg) => {
+    const r = await login(u, pw);
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ ok: false, msg });
+  });
+
+  test('a legacy clear password is accepted once and replaced by a bcrypt hash', async () => {
+    const r = await login('vieja', 'texto-plano');
+    expect(r.status).toBe(200);
+    const row = await qp(p(), 'SELECT password FROM empleados WHERE id = 12');
+    expect(row[0].password).toMatch(/^\$2[ab]\$12\$/);
+    expect(await bcrypt.compare('texto-plano', row[0].password)).toBe(true);
+    expect((await login('vieja', 'texto-plano')).status).toBe(200);
+  });
+
+  test('10 failures lock the user name (any letter case) with the remaining time', async () => {
+    for (let i = 0; i < 10; i++) expect((await login('Vende', 'mala')).status).toBe(401);
+    const r = await login(' vende ', 'clave123');
+    expect(r.status).toBe(429);
+    expect(r.json.msg).toMatch(/^Demasiados intentos para este usuario\. Espera (14:[0-5]\d|15:00) e intenta de nuevo\.$/);
+    // Another user is not locked.
+    expect((await login('duena', 'clave123')).status).toBe(200);
+  });
+
+  test('30 failed requests from one address get the limiter text; successes are not counted', async () => {
+    const from = { 'x-forwarded-for': '203.0.113.7' };
+    for (let i = 0; i < 40; i++) expect((await login('duena', 'clave123', from)).status).toBe(200);
+    for (let i = 0; i < 30; i++) await login(`nadie${i}`, 'x', from);
+    const r = await login('duena', 'clave123', from);
+    expect(r.status).toBe(429);
+    expect(r.json.msg).toBe('Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
+    // Another address still signs in.
+    expect((await login('duena', 'clave123', { 'x-forwarded-for': '203.0.113.8' })).status).toBe(200);
+  });
+});
+
+describe('first-run owner', () => {
+  test('setup refusals, creation with audit, then has-owner', async () => {
+    const other = await t.addTenant('nuevo');
+    const setup = (b: object) => t.req('nuevo', 'POST', '/api/auth/setup', { body: b });
+    expect((await t.req('nuevo', 'GET', '/api/auth/has-owner')).json).toEqual({ ok: true, hasOwner: false });
+    for (const [b, msg] of [
+      [{ nombre: 'A', usuario: 'abc' }, 'Nombre, usuario y contraseña son requeridos.'],
+      [{ nombre: 'A', usuario: 'ab', password: '123456' }, 'Usuario debe tener al menos 3 caracteres.'],
+      [{ nombre: 'A', usuario: 'abc', password: '12345' }, 'Contraseña debe tener al menos 6 caracteres.'],
+    ] as const) {
+      const r = await setup(b);
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({ ok: false, msg });
+    }
+    expect((await setup({ nombre: ' Rosa ', usuario: ' rosa ', password: '123456' })).json).toEqual({ ok: true });
+    const emp = await qp(makePool(other), 'SELECT nombre, usuario, rol_id, password FROM empleados');
+    expect(emp[0]).toMatchObject({ nombre: 'Rosa', usuario: 'rosa', rol_id: 1 });
+    expect(emp[0].password).toMatch(/^\$2[ab]\$12\$/);
+    const roles = await qp(makePool(other), 'SELECT id, nombre FROM roles WHERE id <= 5 ORDER BY id');
+    expect(roles.map((r) => r.nombre)).toEqual(['owner', 'admin', 'supervisor', 'seller', 'cocinero']);
+    await new Promise((r) => setTimeout(r, 100));
+    const aud = await qp(makePool(other), "SELECT accion, empleado_usuario FROM auditoria WHERE accion = 'owner_setup'");
+    expect(aud).toEqual([{ accion: 'owner_setup', empleado_usuario: 'rosa' }]);
+    expect((await setup({ nombre: 'Otro', usuario: 'otro', password: '123456' })).json).toEqual({ ok: false, msg: 'Ya existe un dueño registrado.' });
+    expect((await t.req('nuevo', 'GET', '/api/auth/has-owner')).json).toEqual({ ok: true, hasOwner: true });
+  });
+
+  test('a taken user name is refused', async () => {
+    await t.addTenant('tomado');
+    const h = await bcrypt.hash('x', 4);
+    const { _tenantRegistry } = await import('./tenants.ts');
+    await qp(makePool(_tenantRegistry.get('tomado')!.db), "INSERT INTO empleados (nombre, usuario, password, rol_id) VALUES ('V', 'pepe', ?, 4)", [h]);
+    const r = await t.req('tomado', 'POST', '/api/auth/setup', { body: { nombre: 'P', usuario: 'pepe', password: '123456' } });
+    expect(r.json).toEqual({ ok: false, msg: 'Ese usuario ya existe.' });
+  });
+});
+
+describe('branches of the signed-in user', () => {
+  test('owner sees every active branch; others their assigned ones, principal first', async () => {
+    await qp(p(), "INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (1, 'Matriz', 1, 1), (2, 'Norte', 1, 0), (3, 'Cerrada', 0, 0), (4, 'Sur', 1, 0)");
+    await qp(p(), 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (11, 2, 0), (11, 4, 1), (11, 3, 1)');
+    const owner = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: { empleado_id: 11, rol: 'seller' }, token: await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }) });
+    expect(owner.json.es_owner).toBe(true);
+    expect(owner.json.sucursales.map((s: any) => s.nombre)).toEqual(['Matriz', 'Norte', 'Sur']);
+    // The body cannot claim to be someone else: the token decides.
+    const seller = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: { empleado_id: 10, rol: 'owner' }, token: await signStaff({ id: 11, usuario: 'vende', rol: 'seller' }) });
+    expect(seller.json.es_owner).toBe(false);
+    expect(seller.json.sucursales.map((s: any) => [s.nombre, s.es_principal])).toEqual([['Sur', 1], ['Norte', 0]]);
+  });
+});

@@ -1,0 +1,110 @@
+// `npm start`: the database (a private MariaDB when none is configured), the
+// server and the static frontend server, together. Ctrl+C stops all three.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readServerConfig } from '../backend/db.ts';
+import { startLocalDb, type LocalDb } from './localdb.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (m: string) => console.log(`[start] ${m}`);
+
+function newestMtime(dir: string): number {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newestMtime(p));
+    else if (!e.name.endsWith('.test.ts')) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+/** Builds the pages when the build is missing or older than their sources. */
+export function buildFrontendIfStale(): void {
+  const out = join(root, 'dist', 'index.html');
+  const stale = !existsSync(out) || newestMtime(join(root, 'frontend')) > statSync(out).mtimeMs
+    || statSync(join(root, 'vite.config.ts')).mtimeMs > statSync(out).mtimeMs;
+  if (!stale) return;
+  say('compilando la aplicación web…');
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) throw new Error('la compilación de la aplicación web falló');
+}
+
+async function main(): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  let localDb: LocalDb | null = null;
+  const cfg = readServerConfig();
+  if (!cfg.configured) {
+    say('sin base de datos configurada: se inicia una MariaDB privada en .data/mariadb');
+    localDb = await startLocalDb({ baseDir: join(root, '.data', 'mariadb'), port: 3307 });
+    env.DB_HOST = localDb.host;
+    env.DB_PORT = String(localDb.port);
+    env.DB_USER = localDb.user;
+    env.DB_PASSWORD = localDb.password;
+    env.DB_NAME = cfg.database;
+    say(`MariaDB lista en 127.0.0.1:${localDb.port} (base por defecto "${cfg.database}")`);
+  } else {
+    say(`base de datos configurada por ${cfg.source} (${cfg.host}:${cfg.port}, base "${cfg.database}")`);
+  }
+  buildFrontendIfStale();
+
+  const children: ChildProcess[] = [];
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const c of children) if (c.pid && c.exitCode === null) { try { process.kill(c.pid, 'SIGTERM'); } catch {} }
+    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
+    if (localDb) { say('deteniendo MariaDB…'); await localDb.stop(); }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+
+  const tsx = ['--import', 'tsx'];
+  const backendPort = Number(env.PORT) || 3000;
+  const server = spawn(process.execPath, [...tsx, join(root, 'backend', 'server.ts')], {
+    cwd: root, env: { ...env, PORT: String(backendPort) }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(server);
+  const usedPort = await new Promise<number>((resolve, reject) => {
+    let buf = '';
+    server.stdout!.on('data', (d: Buffer) => {
+      process.stdout.write(d);
+      buf += d.toString();
+      const m = /\[server\] escuchando en el puerto (\d+)/.exec(buf);
+      if (m) resolve(Number(m[1]));
+    });
+    server.once('exit', (c) => reject(new Error(`el servidor terminó (código ${c})`)));
+  });
+  server.on('exit', (c) => { if (!stopping) { say(`el servidor terminó (código ${c})`); void stopAll(1); } });
+
+  const frontendPort = Number(env.FRONTEND_PORT) || 3001;
+  const frontend = spawn(process.execPath, [...tsx, join(root, 'frontend', 'server.ts')], {
+    cwd: root, env: { ...env, PORT: String(frontendPort), BACKEND_URL: `http://127.0.0.1:${usedPort}` }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(frontend);
+  const frontPort = await new Promise<number>((resolve, reject) => {
+    let buf = '';
+    frontend.stdout!.on('data', (d: Buffer) => {
+      process.stdout.write(d);
+      buf += d.toString();
+      const m = /\[frontend\] escuchando en el puerto (\d+)/.exec(buf);
+      if (m) resolve(Number(m[1]));
+    });
+    frontend.once('exit', (c) => reject(new Error(`el servidor web terminó (código ${c})`)));
+  });
+  frontend.on('exit', (c) => { if (!stopping) { say(`el servidor web terminó (código ${c})`); void stopAll(1); } });
+
+  say('Mirelto está listo:');
+  say(`  aplicación:        http://localhost:${frontPort}  (un negocio: http://<subdominio>.localhost:${frontPort})`);
+  say(`  API:               http://localhost:${usedPort}/api  · salud: http://localhost:${usedPort}/health`);
+  say(`  consola operador:  http://localhost:${usedPort}/admin${env.ADMIN_SECRET_KEY ? '' : '  (desactivada: define ADMIN_SECRET_KEY)'}`);
+  say('Ctrl+C detiene todo.');
+}
+
+main().catch((e) => {
+  console.error(`[start] ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+// `npm test`: type checks, lint, the web build, then every test against one
+// private MariaDB for the run (unless TEST_MYSQL_URL names one), stopped at the end.
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalDb, type LocalDb } from './localdb.ts';
+import { scratchBase } from './testdb.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (p: string) => join(root, 'node_modules', p);
+const say = (m: string) => console.log(`[test] ${m}`);
+
+function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t0 = Date.now();
+    const c = spawn(cmd, args, { cwd: root, env, stdio: 'inherit' });
+    c.on('exit', (code) => {
+      say(`${label}: ${code === 0 ? 'bien' : `FALLÓ (código ${code})`} en ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      resolve(code === 0);
+    });
+  });
+}
+
+async function main(): Promise<number> {
+  const node = process.execPath;
+  const tsc = bin('typescript/bin/tsc');
+  const checks = await Promise.all([
+    run('tipos (servidor)', node, [tsc, '-p', 'tsconfig.json', '--noEmit']),
+    run('tipos (navegador)', node, [tsc, '-p', 'tsconfig.web.json', '--noEmit']),
+    run('tipos (escritorio)', node, [tsc, '-p', 'tsconfig.desktop.json', '--noEmit']),
+    run('lint', node, [bin('eslint/bin/eslint.js'), '.', '--max-warnings=0']),
+    run('compilación web', node, [bin('vite/bin/vite.js'), 'build', '--logLevel', 'warn']),
+  ]);
+  let ok = checks.every(Boolean);
+
+  let db: LocalDb | null = null;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (!env.TEST_MYSQL_URL) {
+    const base = scratchBase(`mirelto-test-${process.pid}`);
+    rmSync(base, { recursive: true, force: true });
+    say('iniciando MariaDB privada para las pruebas…');
+    db = await startLocalDb({ baseDir: base, fast: true });
+    env.TEST_MYSQL_URL = db.url;
+  }
+  try {
+    const args = [bin('vitest/vitest.mjs'), 'run', ...process.argv.slice(2)];
+    ok = (await run('pruebas', node, args, env)) && ok;
+  } finally {
+    if (db) {
+      await db.stop();
+      rmSync(join(db.dataDir, '..'), { recursive: true, force: true });
+    }
+  }
+  say(ok ? 'todo bien' : 'hubo fallos');
+  return ok ? 0 : 1;
+}
+
+main().then((code) => process.exit(code), (e) => {
+  console.error(`[test] ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  process.exit(1);
+});
