@@ -1,0 +1,71 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import { makePool, qp, withTenant } from '../db.ts';
+import { emptyDb, freshDb, dropTestDbs } from '../testing/db.ts';
+import { _applyTzOffset, _bizTodayISO, _bizTzOffset, _fmtBizDatetime, parseBizOffset } from './time.ts';
+
+describe('_applyTzOffset', () => {
+  test.each([
+    // [value, endOfDay, offset, expected]
+    ['2024-03-10', false, 360, '2024-03-10 06:00:00'],
+    ['2024-03-10', true, 360, '2024-03-11 05:59:59'],
+    ['2024-03-10', false, '360', '2024-03-10 06:00:00'],
+    ['2024-03-10', false, 0, '2024-03-10 00:00:00'],
+    ['2024-03-10', true, 0, '2024-03-10 23:59:59'],
+    ['2024-03-10', false, -330, '2024-03-09 18:30:00'],
+    ['2024-12-31', true, 300, '2025-01-01 04:59:59'],
+    ['2024-02-29', false, 360, '2024-02-29 06:00:00'],
+    ['2024-03-10', false, undefined, '2024-03-10 00:00:00'],
+    ['2024-03-10', true, null, '2024-03-10 23:59:59'],
+    ['2024-03-10', true, '', '2024-03-10 23:59:59'],
+    ['2024-03-10T14:05:09.123Z', true, 360, '2024-03-10 14:05:09'],
+    ['2024-03-10 14:05', false, 360, '2024-03-10 14:05'],
+    ['', false, 360, null],
+    [null, true, 360, null],
+    [undefined, false, undefined, null],
+  ])('%s end=%s offset=%s -> %s', (v, end, off, want) => {
+    expect(_applyTzOffset(v, end, off)).toBe(want);
+  });
+
+  test.each([
+    [20240310, 360], [{}, 360], ['10/03/2024', 360], ['2024-02-30', 360], ['2024-3-1', 0],
+    ['ayer', undefined], ['hoy mismo', 360], ['2024-03-10', 'abc'],
+  ])('%s with offset %s throws', (v, off) => {
+    expect(() => _applyTzOffset(v, false, off)).toThrow();
+  });
+});
+
+describe('_fmtBizDatetime', () => {
+  test.each([
+    ['2024-03-10 02:05:00', 360, '09/03/2024 20:05'],
+    ['2024-03-10 02:05:00', undefined, '09/03/2024 20:05'],
+    ['2024-03-10T18:30:00', 0, '10/03/2024 18:30'],
+    ['2024-01-01 00:00:00', -60, '01/01/2024 01:00'],
+    ['2024-03-10', 360, '09/03/2024 18:00'],
+    ['', 360, ''],
+    [null, 360, ''],
+    ['sin fecha', 360, 'sin fecha'],
+  ])('%s at %s -> %s', (v, off, want) => {
+    expect(_fmtBizDatetime(v, off)).toBe(want);
+  });
+});
+
+describe('business offset and today', () => {
+  afterAll(() => dropTestDbs());
+
+  test.each([['300', 300], ['-60', -60], [' 420 ', 420], ['', 360], ['abc', 360], ['5.5', 360], [null, 360]])(
+    'setting %s -> %s', (v, want) => expect(parseBizOffset(v)).toBe(want),
+  );
+
+  test('reads the stored offset; a missing store gives 360', async () => {
+    const db = await freshDb();
+    await qp(makePool(db), "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', '300')");
+    // 03:00 UTC on 11 March is still 10 March at UTC-5.
+    const now = Date.UTC(2024, 2, 11, 3, 0, 0);
+    expect(await withTenant(db, () => _bizTzOffset())).toBe(300);
+    expect(await withTenant(db, () => _bizTodayISO(now))).toBe('2024-03-10');
+
+    const bare = await emptyDb();
+    expect(await withTenant(bare, () => _bizTzOffset())).toBe(360);
+    expect(await withTenant(bare, () => _bizTodayISO(Date.UTC(2024, 2, 11, 7, 0, 0)))).toBe('2024-03-11');
+  });
+});

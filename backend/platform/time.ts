@@ -1,0 +1,107 @@
+// Time zones. The database stores UTC; the browser sends local days with its
+// offset (`tzOffset`, minutes west of UTC, as Date.getTimezoneOffset gives it),
+// and the business's own clock is the setting `zona_horaria_offset`. Every route
+// that turns local days into UTC bounds, or UTC into business-local text, uses
+// these functions.
+import { getSetting } from './settings.ts';
+
+/** Offset of the business when it has none stored: UTC-6. */
+export const DEFAULT_BIZ_OFFSET_MIN = 360;
+
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+/** UTC midnight of a calendar day "YYYY-MM-DD" in ms, or null when it is no real day. */
+function dayStartMs(day: string): number | null {
+  const m = DAY_RE.exec(day);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms;
+}
+
+function sqlText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The offset in minutes, or null when none was given; anything else that is no number throws. */
+function readOffset(v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' && v.trim() === '') return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n)) throw new TypeError(`Desfase horario no válido: ${String(v)}`);
+  return n;
+}
+
+/**
+ * UTC bound "YYYY-MM-DD HH:MM:SS" of the local day `dateStr` for a browser at
+ * `tzOffsetMin` minutes west of UTC: the start of the day, or with `endOfDay` its
+ * last second. A value that already carries a time passes through ("T" made a
+ * blank, cut to 19 characters). Without an offset the day is taken as it is.
+ * An empty value gives null (no bound); a value that is not text or no date throws.
+ */
+export function _applyTzOffset(dateStr: unknown, endOfDay = false, tzOffsetMin?: unknown): string | null {
+  if (dateStr === undefined || dateStr === null || dateStr === '') return null;
+  if (typeof dateStr !== 'string') throw new TypeError(`Fecha no válida: ${String(dateStr)}`);
+  if (dateStr.includes(' ') || dateStr.includes('T')) {
+    const out = dateStr.replace('T', ' ').slice(0, 19);
+    if (dayStartMs(out.slice(0, 10)) === null) throw new RangeError(`Fecha no válida: ${dateStr}`);
+    return out;
+  }
+  const start = dayStartMs(dateStr);
+  if (start === null) throw new RangeError(`Fecha no válida: ${dateStr}`);
+  const off = readOffset(tzOffsetMin);
+  if (off === null) return `${dateStr} ${endOfDay ? '23:59:59' : '00:00:00'}`;
+  const from = start + off * 60_000;
+  // toISOString keeps the milliseconds; slicing to 19 characters cuts them.
+  return sqlText(endOfDay ? from + DAY_MS - 1 : from);
+}
+
+const DT_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Business-local "DD/MM/YYYY HH:MM" of a UTC date-time text, for a business at
+ * `offsetMinWest` minutes west of UTC (360 when none is given). Empty input gives
+ * empty text; input that cannot be read comes back unchanged.
+ */
+export function _fmtBizDatetime(utcText: unknown, offsetMinWest?: unknown): string {
+  if (utcText === undefined || utcText === null || utcText === '') return '';
+  let ms: number;
+  if (utcText instanceof Date) {
+    ms = utcText.getTime();
+  } else {
+    const m = DT_RE.exec(String(utcText));
+    if (!m) return String(utcText);
+    ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
+  }
+  if (!Number.isFinite(ms)) return String(utcText);
+  const given = offsetMinWest === undefined || offsetMinWest === null || offsetMinWest === '' ? NaN : Number(offsetMinWest);
+  const off = Number.isFinite(given) ? given : DEFAULT_BIZ_OFFSET_MIN;
+  const d = new Date(ms - off * 60_000);
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
+/** The setting `zona_horaria_offset` read as a whole number of minutes west of UTC. */
+export function parseBizOffset(v: unknown): number {
+  const s = v === undefined || v === null ? '' : String(v).trim();
+  return /^[+-]?\d+$/.test(s) ? Number(s) : DEFAULT_BIZ_OFFSET_MIN;
+}
+
+/** The business's offset in minutes west of UTC; 360 when unset, unreadable or the read fails. */
+export async function _bizTzOffset(): Promise<number> {
+  try {
+    return parseBizOffset(await getSetting('zona_horaria_offset'));
+  } catch {
+    return DEFAULT_BIZ_OFFSET_MIN;
+  }
+}
+
+/** Today's date "YYYY-MM-DD" in the business's time zone. Never fails. */
+export async function _bizTodayISO(now: number = Date.now()): Promise<string> {
+  const off = await _bizTzOffset();
+  return new Date(now - off * 60_000).toISOString().slice(0, 10);
+}
