@@ -1,4 +1,153 @@
-// The settings store and its write route.
-import type { RouteDef } from './http.ts';
+// The settings store `configuracion` (one text value per key), its readers and
+// its write route.
+import type { FastifyRequest } from 'fastify';
+import { rows, exec } from '../db.ts';
+import { HttpError, body, type RouteDef } from './http.ts';
+import { requirePermission } from './permissions.ts';
+import { _logAudit } from './audit.ts';
+import { isSecretSetting } from './secrets.ts';
+import { log, errText } from './log.ts';
 
-export const configRoutes: RouteDef[] = [];
+/** Longest key the store holds (`clave` VARCHAR(80)). */
+export const MAX_KEY_LENGTH = 80;
+
+/** Value as the store keeps it: text, '' for none, JSON text for structures. */
+export function settingText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+/** One setting's value; '' when the key is not stored. */
+export async function getSetting(key: string): Promise<string> {
+  const r = await rows('SELECT valor FROM configuracion WHERE clave = ? LIMIT 1', [key]);
+  return r.length ? settingText(r[0].valor) : '';
+}
+
+/** The values of `keys` (each '' when not stored). */
+export async function getSettings(keys: readonly string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const k of keys) out[k] = '';
+  if (!keys.length) return out;
+  const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN (${keys.map(() => '?').join(', ')})`, [...keys]);
+  for (const x of r) out[String(x.clave)] = settingText(x.valor);
+  return out;
+}
+
+/** Every stored setting, secret ones included: for the server's own use only. */
+export async function allSettings(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const x of await rows('SELECT clave, valor FROM configuracion')) out[String(x.clave)] = settingText(x.valor);
+  return out;
+}
+
+/** A copy of a settings map without the secret settings: what a browser may see. */
+export function withoutSecrets(map: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(map)) if (!isSecretSetting(k)) out[k] = v;
+  return out;
+}
+
+// ---------- valuation cache hook ----------
+
+/** Keys whose change must clear the sale engine's valuation settings cache. */
+export const VALUATION_KEYS = ['valuacion_metodo', 'valuacion_activa'] as const;
+
+const valuationListeners = new Set<() => void | Promise<void>>();
+
+/** Registers `fn` to run after a settings save that carried a valuation key; answers the unregister. */
+export function onValuationSettingsChanged(fn: () => void | Promise<void>): () => void {
+  valuationListeners.add(fn);
+  return () => { valuationListeners.delete(fn); };
+}
+
+async function notifyValuation(): Promise<void> {
+  for (const fn of valuationListeners) {
+    try {
+      await fn();
+    } catch (e) {
+      log('config', `aviso de valuación: ${errText(e)}`, 'warn');
+    }
+  }
+}
+
+// ---------- the write ----------
+
+/** Keys a full save (five keys or more) never blanks once they hold a value. */
+export const GUARDED_KEYS: ReadonlySet<string> = new Set([
+  'ticket_logo', 'web_logo', 'cot_logo', 'vet_logo', 'biz_address', 'biz_name',
+  'printer_ticket_ip', 'printer_comanda_cocina_ip', 'printer_comanda_bar_ip',
+  'printer_comanda_bar2_ip', 'printer_comanda_cocteleria_ip', 'printer_precuenta_ip',
+]);
+export const BULK_GUARD_MIN_KEYS = 5;
+const DEFAULT_BIZ_NAME = 'Mi Negocio';
+
+/** Whether `v` is an empty or default value of the guarded key `k`. */
+function isPlaceholder(k: string, v: string | null | undefined): boolean {
+  const s = (v ?? '').trim();
+  return s === '' || (k === 'biz_name' && s === DEFAULT_BIZ_NAME);
+}
+
+/**
+ * The entries of a save that are really written: with five keys or more, an empty
+ * (or, for the business name, default) value of a guarded key is dropped while the
+ * stored value is a real one. Smaller saves pass unchanged.
+ */
+export function guardBulkSave(incoming: Record<string, string>, stored: Record<string, string | null>): Record<string, string> {
+  const keys = Object.keys(incoming);
+  if (keys.length < BULK_GUARD_MIN_KEYS) return { ...incoming };
+  const out: Record<string, string> = {};
+  for (const k of keys) {
+    if (GUARDED_KEYS.has(k) && isPlaceholder(k, incoming[k]) && !isPlaceholder(k, stored[k])) continue;
+    out[k] = incoming[k];
+  }
+  return out;
+}
+
+async function saveConfig(req: FastifyRequest) {
+  const b = body(req);
+  const incoming: Record<string, string> = {};
+  for (const [k, v] of Object.entries(b)) {
+    if (k === 'client_uuid') continue;
+    if (!k || k.length > MAX_KEY_LENGTH) throw new HttpError(400, 'Clave de configuración no válida');
+    incoming[k] = settingText(v);
+  }
+  const keys = Object.keys(incoming);
+  const stored: Record<string, string | null> = {};
+  if (keys.length) {
+    const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN (${keys.map(() => '?').join(', ')})`, keys);
+    for (const x of r) stored[String(x.clave)] = x.valor === null ? '' : String(x.valor);
+  }
+  const write = guardBulkSave(incoming, stored);
+  const entries = Object.entries(write);
+  if (entries.length) {
+    await exec(
+      `INSERT INTO configuracion (clave, valor) VALUES ${entries.map(() => '(?, ?)').join(', ')}
+       ON DUPLICATE KEY UPDATE valor = VALUES(valor)`,
+      entries.flat(),
+    );
+  }
+
+  const cambios: Record<string, { antes: string | null; despues: string }> = {};
+  for (const [k, v] of entries) {
+    const antes = k in stored ? stored[k] : null;
+    if (antes === v) continue;
+    cambios[k] = isSecretSetting(k) ? { antes: '***', despues: '***' } : { antes, despues: v };
+  }
+  if (Object.keys(cambios).length) {
+    void _logAudit(req, 'config_change', 'configuracion', null, null, cambios);
+  }
+  if (keys.some((k) => (VALUATION_KEYS as readonly string[]).includes(k))) await notifyValuation();
+
+  return { ok: true, config: withoutSecrets(await allSettings()) };
+}
+
+export const configRoutes: RouteDef[] = [
+  {
+    method: 'POST',
+    path: '/api/config/save',
+    guards: [requirePermission('change_settings', 'Sin permiso para esta acción')],
+    handler: saveConfig,
+  },
+];
