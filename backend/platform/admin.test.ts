@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { makePool, qp, rawQuery, serverPool } from '../db.ts';
+import { startTestApp, type TestApp } from '../testing/app.ts';
+import { env } from './env.ts';
+import { adminKeyOk } from './admin.ts';
+
+let t: TestApp;
+const KEY = 'clave-de-operador-de-prueba';
+const created: string[] = [];
+const admin = (method: string, path: string, body?: object, key: string | null = KEY) =>
+  t.req(null, method, `/admin/api${path}`, { body, headers: key === null ? {} : { 'x-admin-key': key } });
+
+beforeAll(async () => {
+  env.adminKey = KEY;
+  t = await startTestApp();
+});
+afterAll(async () => {
+  for (const db of created) await rawQuery(serverPool(), `DROP DATABASE IF EXISTS \`${db}\``);
+  await t.close();
+});
+
+test('the key is compared whole', () => {
+  expect(adminKeyOk(KEY, KEY)).toBe(true);
+  expect(adminKeyOk(KEY.slice(0, -1), KEY)).toBe(false);
+  expect(adminKeyOk(KEY + 'x', KEY)).toBe(false);
+  expect(adminKeyOk('', KEY)).toBe(false);
+  expect(adminKeyOk(KEY, '')).toBe(false);
+});
+
+test('every console route refuses a missing or wrong key; without a configured key the console is off', async () => {
+  expect((await admin('GET', '/negocios', undefined, null)).status).toBe(401);
+  expect((await admin('GET', '/negocios', undefined, 'otra')).json).toEqual({ ok: false, msg: 'Clave de operador incorrecta.' });
+  expect((await admin('POST', '/negocios/x/suspender', {}, 'otra')).status).toBe(401);
+  env.adminKey = '';
+  try {
+    expect((await admin('GET', '/negocios')).status).toBe(404);
+    expect((await t.req(null, 'GET', '/admin')).status).toBe(404);
+  } finally {
+    env.adminKey = KEY;
+  }
+  const page = await t.req(null, 'GET', '/admin');
+  expect(page.status).toBe(200);
+  expect(String(page.json)).toContain('Consola de operador');
+  expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+});
+
+test('create a business: database made and migrated, name and type stored, sub-domain routed', async () => {
+  const db = `t_adm_${Date.now().toString(36)}`;
+  created.push(db);
+  // Host names have no letter case: the label is stored in lower case.
+  const ok = await admin('POST', '/negocios', { subdominio: 'Cafe-Luna', nombre: 'Café Luna', tipo: 'hotel', db_name: db });
+  expect(ok.json).toMatchObject({ ok: true, negocio: { subdominio: 'cafe-luna', db_name: db, tipo: 'hotel', activo: 1 } });
+  const cfg = await qp(makePool(db), "SELECT clave, valor FROM configuracion WHERE clave IN ('biz_name', 'biz_type') ORDER BY clave");
+  expect(cfg).toEqual([{ clave: 'biz_name', valor: 'Café Luna' }, { clave: 'biz_type', valor: 'hotel' }]);
+  const routed = await t.req('cafe-luna', 'GET', '/api/auth/has-owner');
+  expect(routed.headers.get('x-tenant-db')).toBe(db);
+
+  expect((await admin('POST', '/negocios', { subdominio: 'cafe-luna', nombre: 'Otra', db_name: `${db}_2` })).status).toBe(409);
+  const list = await admin('GET', '/negocios');
+  expect(list.json.negocios.map((n: any) => n.subdominio)).toContain('cafe-luna');
+  expect(list.json.tipos).toHaveLength(13);
+});
+
+test.each([
+  [{ subdominio: 'x;drop', nombre: 'A' }, 'Subdominio no válido'],
+  [{ subdominio: 'bien', nombre: 'A', db_name: 'mal nombre`' }, 'Nombre de base de datos no válido'],
+  [{ subdominio: 'bien', nombre: 'A', db_name: 'mysql' }, 'reservado'],
+  [{ subdominio: 'bien', nombre: '', db_name: 'ok_db' }, 'obligatorio'],
+  [{ subdominio: 'bien', nombre: 'A', tipo: 'banco', db_name: 'ok_db' }, 'Tipo de negocio no válido'],
+])('bad input is refused and changes nothing: %j', async (b, msg) => {
+  const r = await admin('POST', '/negocios', b);
+  expect(r.status).toBe(400);
+  expect(r.json.msg).toContain(msg);
+  const n = await qp(makePool(t.defaultDb), "SELECT COUNT(*) n FROM tenants WHERE subdominio = 'bien'");
+  expect(Number(n[0].n)).toBe(0);
+});
+
+test('suspend, reactivate and rebind', async () => {
+  const db1 = `t_adm1_${Date.now().toString(36)}`;
+  const db2 = `t_adm2_${Date.now().toString(36)}`;
+  created.push(db1, db2);
+  await admin('POST', '/negocios', { subdominio: 'tienda', nombre: 'Tienda', tipo: 'grocery', db_name: db1 });
+  expect((await admin('POST', '/negocios/tienda/suspender', {})).json.negocio).toMatchObject({ activo: 0, estado: 'suspendido' });
+  expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).status).toBe(403);
+  await admin('POST', '/negocios/tienda/reactivar', {});
+  expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).status).toBe(200);
+  const rb = await admin('POST', '/negocios/tienda/enlazar', { db_name: db2 });
+  expect(rb.json.negocio.db_name).toBe(db2);
+  expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).headers.get('x-tenant-db')).toBe(db2);
+  expect((await admin('POST', '/negocios/nadie/suspender', {})).status).toBe(404);
+});

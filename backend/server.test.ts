@@ -1,0 +1,61 @@
+import { createServer } from 'node:net';
+import { afterAll, expect, test } from 'vitest';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { configureServer, closeAll } from './db.ts';
+import { buildApp, listen } from './server.ts';
+import { freePort, startLocalDb, type LocalDb } from '../scripts/localdb.ts';
+import { scratchBase } from '../scripts/testdb.ts';
+import { runStartupMigrations } from './platform/migrations.ts';
+
+let db: LocalDb | null = null;
+afterAll(async () => {
+  await closeAll();
+  if (db) { await db.stop(); rmSync(join(db.dataDir, '..'), { recursive: true, force: true }); }
+});
+
+test('a busy port falls through to the next one', async () => {
+  const blocker = createServer();
+  const port = await freePort();
+  await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', () => r()));
+  const app = await buildApp();
+  await app.ready();
+  try {
+    const used = await listen(app, port, '127.0.0.1');
+    expect(used).toBe(port + 1);
+    const r = await fetch(`http://127.0.0.1:${used}/api/ping`);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    const j = await r.json();
+    expect(j.ok).toBe(true);
+    expect(Math.abs(j.t - Date.now())).toBeLessThan(5000);
+  } finally {
+    await app.close();
+    blocker.close();
+  }
+});
+
+test('the server starts while the database is down and serves once it is up', async () => {
+  const dbPort = await freePort();
+  await configureServer({ host: '127.0.0.1', port: dbPort, user: 'root', password: '', database: 'arranque', socketPath: undefined, managed: false, ssl: false });
+  const app = await buildApp();
+  await app.ready();
+  const port = await listen(app, 0, '127.0.0.1');
+  try {
+    const down = await fetch(`http://127.0.0.1:${port}/health`);
+    expect(down.status).toBe(503);
+    expect((await fetch(`http://127.0.0.1:${port}/api/ping`)).status).toBe(200);
+    // Start-up migrations keep waiting for the database meanwhile.
+    const migrations = runStartupMigrations({ retryMs: 200, tries: 200 });
+    db = await startLocalDb({ baseDir: scratchBase(`mirelto-late-${process.pid}`), port: dbPort, fast: true });
+    expect(db.port).toBe(dbPort);
+    const reports = await migrations;
+    expect(reports[0]).toMatchObject({ db: 'arranque', failed: [] });
+    const up = await fetch(`http://127.0.0.1:${port}/health`);
+    expect(up.status).toBe(200);
+    expect(await up.json()).toMatchObject({ ok: true, database: 'arranque' });
+    const owner = await fetch(`http://127.0.0.1:${port}/api/auth/has-owner`);
+    expect(await owner.json()).toEqual({ ok: true, hasOwner: false });
+  } finally {
+    await app.close();
+  }
+}, 90_000);
