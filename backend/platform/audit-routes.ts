@@ -1,4 +1,64 @@
-// Audit viewer routes.
-import type { RouteDef } from './http.ts';
+// Audit viewer routes: the filtered log and the list of recorded actions.
+import type { FastifyRequest } from 'fastify';
+import { rows } from '../db.ts';
+import { HttpError, body, text, type RouteDef } from './http.ts';
+import { requirePermission } from './permissions.ts';
+import { _sucFilter } from './branches.ts';
+import { _applyTzOffset } from './time.ts';
 
-export const auditRoutes: RouteDef[] = [];
+const DEFAULT_LIMIT = 500;
+const MAX_LIMIT = 2000;
+
+/** `limit` as a whole number: 500 when missing or zero, then held between 1 and 2000. */
+export function auditLimit(v: unknown): number {
+  const n = Math.trunc(Number(v));
+  if (!Number.isFinite(n) || n === 0) return DEFAULT_LIMIT;
+  return Math.min(MAX_LIMIT, Math.max(1, n));
+}
+
+function parseCambios(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  try { return JSON.parse(v); } catch { return v; }
+}
+
+async function listAudit(req: FastifyRequest) {
+  const b = body(req);
+  const tz = Number.isFinite(Number(b.tzOffset)) && b.tzOffset !== '' && b.tzOffset !== null ? Number(b.tzOffset) : 0;
+  let from: string | null;
+  let to: string | null;
+  try {
+    from = _applyTzOffset(b.from, false, tz);
+    to = _applyTzOffset(b.to, true, tz);
+  } catch {
+    throw new HttpError(400, 'Fecha no válida');
+  }
+  let where = '1 = 1';
+  const params: unknown[] = [];
+  if (from) { where += ' AND fecha >= ?'; params.push(from); }
+  if (to) { where += ' AND fecha <= ?'; params.push(to); }
+  for (const k of ['empleado_id', 'accion', 'entidad', 'entidad_id'] as const) {
+    const v = text(b[k]);
+    if (v !== '') { where += ` AND ${k} = ?`; params.push(v); }
+  }
+  const suc = _sucFilter('sucursal_id', b.sucursal_id, b.es_matriz);
+  where += suc.sql;
+  params.push(...suc.params);
+  const r = await rows(
+    `SELECT * FROM auditoria WHERE ${where} ORDER BY fecha DESC, id DESC LIMIT ?`,
+    [...params, auditLimit(b.limit)],
+  );
+  for (const row of r) row.cambios = parseCambios(row.cambios);
+  return { ok: true, rows: r };
+}
+
+async function listActions() {
+  const r = await rows('SELECT DISTINCT accion FROM auditoria ORDER BY accion ASC');
+  return { ok: true, acciones: r.map((x) => x.accion) };
+}
+
+const canSee = requirePermission('ver_auditoria');
+
+export const auditRoutes: RouteDef[] = [
+  { method: 'POST', path: '/api/auditoria/list', guards: [canSee], handler: listAudit },
+  { method: 'GET', path: '/api/auditoria/acciones', guards: [canSee], handler: listActions },
+];

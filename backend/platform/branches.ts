@@ -1,4 +1,391 @@
-// Branch routes and the head-office repair.
-import type { RouteDef } from './http.ts';
+// Branches: the branch list and its writes, employee assignments, the head-office
+// repair, per-branch figures, and the branch condition `_sucFilter` that every
+// branch-scoped query shares.
+import type { FastifyRequest } from 'fastify';
+import { exec, rows, tx } from '../db.ts';
+import { HttpError, body, text, type RouteDef } from './http.ts';
+import { requirePermission, _requireRole } from './permissions.ts';
+import { log, errText } from './log.ts';
+import { _emit } from './realtime.ts';
+import { _applyTzOffset } from './time.ts';
 
-export const branchRoutes: RouteDef[] = [];
+// ---------- shared filters ----------
+
+export interface SqlFragment {
+  /** '' or a condition that starts with ' AND ', to append to a WHERE clause */
+  sql: string;
+  params: unknown[];
+}
+
+const COLUMN_RE = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
+
+/** A flag sent as true, 1, "1" or "true". */
+export function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
+}
+
+/** A branch id as a positive whole number, or null (empty, 0, not a number). */
+export function branchId(v: unknown): number | null {
+  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return null;
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+/**
+ * Branch condition on `column` (a column name written in the caller's code, never
+ * one from a request): no branch gives no condition; the head office sees its rows
+ * and the rows without a branch; any other branch only its own rows. The branch id
+ * is always a bound parameter.
+ */
+export function _sucFilter(column: string, sucursal_id: unknown, es_matriz: unknown): SqlFragment {
+  if (!COLUMN_RE.test(column)) throw new Error(`Columna no válida: ${column}`);
+  const id = branchId(sucursal_id);
+  if (id === null) return { sql: '', params: [] };
+  if (isTrue(es_matriz)) return { sql: ` AND (${column} = ? OR ${column} IS NULL OR ${column} = 0)`, params: [id] };
+  return { sql: ` AND ${column} = ?`, params: [id] };
+}
+
+// ---------- head-office tables ----------
+
+/** Tables whose rows without a branch belong to the head office. Never from a request. */
+export const HEAD_OFFICE_TABLES: readonly string[] = [
+  'ventas', 'compras', 'clientes', 'contabilidad', 'cotizaciones', 'cuentas_cobrar',
+  'cuentas_pagar', 'gastos', 'reservas', 'comandas', 'ordenes_compra', 'jornadas',
+];
+
+/** Tables counted by the repair banner as rows still without a branch. */
+const UNASSIGNED_COUNT_TABLES: readonly string[] = ['ventas', 'gastos', 'cotizaciones', 'cuentas_pagar', 'clientes', 'comandas'];
+
+const NO_BRANCH = '(sucursal_id IS NULL OR sucursal_id = 0)';
+
+/** Which of `tables` exist in the business database with a `sucursal_id` column. */
+async function tablesWithBranch(tables: readonly string[]): Promise<string[]> {
+  const r = await rows(
+    `SELECT TABLE_NAME AS t FROM information_schema.COLUMNS
+     WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'sucursal_id' AND TABLE_NAME IN (${tables.map(() => '?').join(', ')})`,
+    [...tables],
+  );
+  const have = new Set(r.map((x) => String(x.t)));
+  return tables.filter((t) => have.has(t));
+}
+
+/** Gives `matrizId` to every row without a branch in the head-office tables; answers the rows changed. */
+async function assignUnbranched(matrizId: number): Promise<number> {
+  let updated = 0;
+  for (const t of await tablesWithBranch(HEAD_OFFICE_TABLES)) {
+    try {
+      const r = await exec(`UPDATE \`${t}\` SET sucursal_id = ? WHERE ${NO_BRANCH}`, [matrizId]);
+      updated += r.affectedRows;
+    } catch (e) {
+      log('sucursales', `no se asignó la matriz en ${t}: ${errText(e)}`, 'warn');
+    }
+  }
+  return updated;
+}
+
+// ---------- helpers ----------
+
+const nullIfEmpty = (v: unknown): string | null => {
+  const s = text(v);
+  return s === '' ? null : s;
+};
+
+function needId(v: unknown, what: string): number {
+  const id = branchId(v);
+  if (id === null) throw new HttpError(400, `${what} no válido`);
+  return id;
+}
+
+const round2 = (cents: number) => Math.round(cents) / 100;
+/** Decimal text (or number) as whole cents. */
+const toCents = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+};
+
+// ---------- routes ----------
+
+async function listBranches() {
+  return rows('SELECT id, nombre, direccion, telefono, activa, es_matriz, creado_en FROM sucursales ORDER BY id ASC');
+}
+
+async function saveBranch(req: FastifyRequest) {
+  const b = body(req);
+  const nombre = text(b.nombre);
+  if (!nombre) throw new HttpError(400, 'Nombre requerido');
+  const isNew = b.id === undefined || b.id === null || b.id === '';
+  const id = isNew ? null : needId(b.id, 'ID de sucursal');
+  const matriz = isTrue(b.es_matriz);
+  const activa = b.activa === undefined || b.activa === null || b.activa === '' ? 1 : isTrue(b.activa) ? 1 : 0;
+  const direccion = nullIfEmpty(b.direccion);
+  const telefono = nullIfEmpty(b.telefono);
+
+  const savedId = await tx(async (t) => {
+    if (matriz) {
+      // Locks the branch rows, so two saves cannot both make a head office.
+      const other = await t.rows('SELECT id FROM sucursales WHERE es_matriz = 1 AND id <> ? FOR UPDATE', [id ?? 0]);
+      if (other.length) throw new HttpError(400, 'Ya existe una Matriz registrada. Solo se permite una.');
+    }
+    if (id === null) {
+      const r = await t.exec(
+        'INSERT INTO sucursales (nombre, direccion, telefono, activa, es_matriz) VALUES (?, ?, ?, 1, ?)',
+        [nombre, direccion, telefono, matriz ? 1 : 0],
+      );
+      return r.insertId;
+    }
+    const found = await t.rows('SELECT id FROM sucursales WHERE id = ? FOR UPDATE', [id]);
+    if (!found.length) throw new HttpError(404, 'Sucursal no encontrada');
+    await t.exec(
+      'UPDATE sucursales SET nombre = ?, direccion = ?, telefono = ?, activa = ?, es_matriz = ? WHERE id = ?',
+      [nombre, direccion, telefono, activa, matriz ? 1 : 0, id],
+    );
+    return id;
+  });
+  if (matriz) await assignUnbranched(savedId);
+  _emit('sucursales');
+  return { ok: true, id: savedId };
+}
+
+async function deleteBranch(req: FastifyRequest) {
+  const id = needId(body(req).id, 'ID de sucursal');
+  await tx(async (t) => {
+    await t.exec('DELETE FROM empleado_sucursal WHERE sucursal_id = ?', [id]);
+    await t.exec('DELETE FROM sucursales WHERE id = ?', [id]);
+  });
+  _emit('sucursales');
+  return { ok: true };
+}
+
+async function assignEmployee(req: FastifyRequest) {
+  const b = body(req);
+  const empleado = needId(b.empleado_id, 'Empleado');
+  const sucursal = needId(b.sucursal_id, 'Sucursal');
+  const principal = isTrue(b.es_principal) ? 1 : 0;
+  await exec(
+    `INSERT INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (?, ?, ?)
+     ON DUPLICATE KEY UPDATE es_principal = VALUES(es_principal)`,
+    [empleado, sucursal, principal],
+  );
+  return { ok: true };
+}
+
+async function removeEmployee(req: FastifyRequest) {
+  const b = body(req);
+  const empleado = needId(b.empleado_id, 'Empleado');
+  const sucursal = needId(b.sucursal_id, 'Sucursal');
+  await exec('DELETE FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ?', [empleado, sucursal]);
+  return { ok: true };
+}
+
+async function branchEmployees(req: FastifyRequest) {
+  const id = needId((req.params as Record<string, string>).sucursal_id, 'ID de sucursal');
+  return rows(
+    `SELECT es.empleado_id, es.sucursal_id, es.es_principal, e.nombre AS empleado_nombre
+     FROM empleado_sucursal es JOIN empleados e ON e.id = es.empleado_id
+     WHERE es.sucursal_id = ? ORDER BY es.empleado_id`,
+    [id],
+  );
+}
+
+async function employeeMap() {
+  const r = await rows('SELECT empleado_id, sucursal_id FROM empleado_sucursal ORDER BY empleado_id, sucursal_id');
+  return { ok: true, empleadoSucursales: r };
+}
+
+async function fixStatus() {
+  const m = await rows('SELECT nombre FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1');
+  let sinAsignar = 0;
+  for (const t of await tablesWithBranch(UNASSIGNED_COUNT_TABLES)) {
+    try {
+      const r = await rows(`SELECT COUNT(*) AS n FROM \`${t}\` WHERE ${NO_BRANCH}`);
+      sinAsignar += Number(r[0]?.n ?? 0);
+    } catch (e) {
+      log('sucursales', `no se contó ${t}: ${errText(e)}`, 'warn');
+    }
+  }
+  return { ok: true, matrizNombre: m[0]?.nombre ?? null, sinAsignar };
+}
+
+async function fixMatriz() {
+  let matriz = (await rows('SELECT id, nombre FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1'))[0];
+  let autoDesignated = false;
+  if (!matriz) {
+    const all = await rows('SELECT id, nombre FROM sucursales ORDER BY id');
+    if (!all.length) return { ok: true, msg: 'Sin sucursales', updated: 0 };
+    matriz = all.find((s) => String(s.nombre ?? '').toLowerCase().includes('matriz')) ?? all[0];
+    await exec('UPDATE sucursales SET es_matriz = IF(id = ?, 1, 0)', [matriz.id]);
+    autoDesignated = true;
+    _emit('sucursales');
+  }
+  const updated = await assignUnbranched(Number(matriz.id));
+  return { ok: true, matrizId: Number(matriz.id), matrizNombre: matriz.nombre, updated, autoDesignated };
+}
+
+async function branchStats(req: FastifyRequest) {
+  const b = body(req);
+  const tz = b.tzOffset;
+  let from: string | null;
+  let to: string | null;
+  let dayFrom: string | null;
+  let dayTo: string | null;
+  try {
+    from = _applyTzOffset(b.from, false, tz);
+    to = _applyTzOffset(b.to, true, tz);
+    dayFrom = from === null ? null : text(b.from).slice(0, 10);
+    dayTo = to === null ? null : text(b.to).slice(0, 10);
+  } catch {
+    throw new HttpError(400, 'Fecha no válida');
+  }
+  const branches = await rows('SELECT id, nombre, direccion, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id');
+  const out = [];
+  for (const s of branches) {
+    const fv = _sucFilter('sucursal_id', s.id, s.es_matriz);
+    const v = await rows(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS t FROM ventas
+       WHERE estado = 'completed'${from ? ' AND fecha >= ?' : ''}${to ? ' AND fecha <= ?' : ''}${fv.sql}`,
+      [...(from ? [from] : []), ...(to ? [to] : []), ...fv.params],
+    );
+    const g = await rows(
+      `SELECT COALESCE(SUM(monto), 0) AS t FROM gastos
+       WHERE 1 = 1${dayFrom ? ' AND fecha >= ?' : ''}${dayTo ? ' AND fecha <= ?' : ''}${fv.sql}`,
+      [...(dayFrom ? [dayFrom] : []), ...(dayTo ? [dayTo] : []), ...fv.params],
+    );
+    out.push({
+      id: s.id, nombre: s.nombre, direccion: s.direccion,
+      ventas_num: Number(v[0]?.n ?? 0), ventas_total: round2(toCents(v[0]?.t)), gastos_total: round2(toCents(g[0]?.t)),
+    });
+  }
+  return { ok: true, sucursales: out };
+}
+
+// ---------- live state of the branches ----------
+
+const PERIODS = new Set(['day', 'week', 'month', 'year']);
+
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+/** First and last local day of the period that holds today. */
+export function periodDays(period: string, todayISO: string): { from: string; to: string } {
+  const [y, m, d] = todayISO.split('-').map(Number);
+  const today = Date.UTC(y, m - 1, d);
+  if (period === 'week') {
+    const dow = (new Date(today).getUTCDay() + 6) % 7; // Monday = 0
+    return { from: isoDay(today - dow * 86_400_000), to: isoDay(today + (6 - dow) * 86_400_000) };
+  }
+  if (period === 'month') return { from: isoDay(Date.UTC(y, m - 1, 1)), to: isoDay(Date.UTC(y, m, 0)) };
+  if (period === 'year') return { from: `${y}-01-01`, to: `${y}-12-31` };
+  return { from: todayISO, to: todayISO };
+}
+
+/** Cash part of a payment method string for a sale of `totalCents`. */
+export function cashCents(metodo: unknown, totalCents: number): number {
+  const m = String(metodo ?? '').trim();
+  if (m === 'cash') return totalCents;
+  if (!m.startsWith('split:')) return 0;
+  let cash = 0;
+  for (const part of m.slice(6).split('/')) {
+    const x = /^\s*cash\s*\(\s*(-?[\d.]+)\s*\)\s*$/.exec(part);
+    if (x) cash += toCents(x[1]);
+  }
+  return cash;
+}
+
+const isCashMethod = (v: unknown) => v === null || v === undefined || String(v).trim() === '' || String(v).trim() === 'cash';
+
+async function liveState(req: FastifyRequest) {
+  const qy = (req.query ?? {}) as Record<string, unknown>;
+  const rawPeriod = text(qy.period);
+  const period = PERIODS.has(rawPeriod) ? rawPeriod : 'day';
+  const tzRaw = text(qy.tzOffset);
+  const tz = tzRaw !== '' && Number.isFinite(Number(tzRaw)) ? Number(tzRaw) : null;
+  let fromDay = text(qy.from).slice(0, 10);
+  let toDay = text(qy.to).slice(0, 10);
+  if (!fromDay || !toDay) {
+    // The period's days from the server's clock, on the browser's calendar when it sent its offset.
+    const today = isoDay(Date.now() - (tz ?? 0) * 60_000);
+    ({ from: fromDay, to: toDay } = periodDays(period, today));
+  }
+  let start: string;
+  let end: string;
+  try {
+    start = _applyTzOffset(fromDay, false, tz) as string;
+    end = _applyTzOffset(toDay, true, tz) as string;
+  } catch {
+    throw new HttpError(400, 'Fecha no válida');
+  }
+
+  const branches = await rows('SELECT id, nombre, es_matriz FROM sucursales WHERE activa = 1 ORDER BY es_matriz DESC, id ASC');
+  const out = [];
+  for (const s of branches) {
+    const shifts = await rows(
+      `SELECT t.id, t.empleado_id, t.fondo_inicial, t.abierto_en FROM turnos_caja t
+       WHERE t.estado = 'abierto' AND (t.sucursal_id = ? OR ((t.sucursal_id IS NULL OR t.sucursal_id = 0)
+         AND EXISTS (SELECT 1 FROM empleado_sucursal es WHERE es.empleado_id = t.empleado_id AND es.sucursal_id = ?)))
+       ORDER BY t.abierto_en, t.id`,
+      [s.id, s.id],
+    );
+    let fondo = 0, vCash = 0, vOther = 0, gCash = 0, gOther = 0, refills = 0;
+    for (const sh of shifts) {
+      fondo += toCents(sh.fondo_inicial);
+      const sales = await rows(
+        `SELECT total, metodo_pago FROM ventas WHERE estado = 'completed' AND empleado_id = ? AND fecha >= ?`,
+        [sh.empleado_id, sh.abierto_en],
+      );
+      for (const v of sales) {
+        const total = toCents(v.total);
+        const cash = cashCents(v.metodo_pago, total);
+        vCash += cash;
+        vOther += Math.max(0, total - cash);
+      }
+      const exps = await rows('SELECT monto, metodo_pago, tipo FROM gastos WHERE empleado_id = ? AND creado_en >= ?', [sh.empleado_id, sh.abierto_en]);
+      for (const g of exps) {
+        const monto = toCents(g.monto);
+        if (!isCashMethod(g.metodo_pago)) gOther += monto;
+        else if (g.tipo === 'reposicion_caja') refills += monto;
+        else gCash += monto;
+      }
+    }
+    const fv = _sucFilter('sucursal_id', s.id, s.es_matriz);
+    const last = await rows(`SELECT MAX(fecha) AS f FROM ventas WHERE estado = 'completed'${fv.sql}`, fv.params);
+    const per = await rows(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS t FROM ventas
+       WHERE estado = 'completed' AND fecha >= ? AND fecha <= ?${fv.sql}`,
+      [start, end, ...fv.params],
+    );
+    out.push({
+      id: s.id,
+      nombre: s.nombre,
+      es_matriz: Number(s.es_matriz) === 1,
+      cajas_abiertas: shifts.length,
+      cajas_detalle: shifts.map((sh) => ({
+        turno_id: sh.id, empleado_id: sh.empleado_id, fondo_inicial: round2(toCents(sh.fondo_inicial)), abierto_en: sh.abierto_en,
+      })),
+      fondo_inicial_total: round2(fondo),
+      ventas_efectivo_turno: round2(vCash),
+      ventas_tarjeta_turno: round2(vOther),
+      gastos_efectivo_turno: round2(gCash),
+      gastos_tarjeta_turno: round2(gOther),
+      efectivo_caja: round2(fondo + vCash - gCash + refills),
+      ultima_venta: last[0]?.f ?? null,
+      ventas_periodo: Number(per[0]?.n ?? 0),
+      ingresos_periodo: round2(toCents(per[0]?.t)),
+    });
+  }
+  return { ok: true, sucursales: out, period, server_now: new Date().toISOString() };
+}
+
+const canManage = requirePermission('gestionar_sucursales');
+
+export const branchRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/sucursales', handler: listBranches },
+  { method: 'POST', path: '/api/sucursales/save', guards: [canManage], handler: saveBranch },
+  { method: 'POST', path: '/api/sucursales/delete', guards: [canManage], handler: deleteBranch },
+  { method: 'POST', path: '/api/sucursales/asignar-empleado', guards: [canManage], handler: assignEmployee },
+  { method: 'POST', path: '/api/sucursales/quitar-empleado', guards: [canManage], handler: removeEmployee },
+  { method: 'GET', path: '/api/sucursales/empleados/:sucursal_id', handler: branchEmployees },
+  { method: 'GET', path: '/api/sucursales/empleados-mapa', handler: employeeMap },
+  { method: 'GET', path: '/api/sucursales/fix-status', handler: fixStatus },
+  { method: 'POST', path: '/api/sucursales/fix-matriz', handler: fixMatriz },
+  { method: 'POST', path: '/api/sucursales/stats', handler: branchStats },
+  { method: 'GET', path: '/api/sucursales/estado-vivo', guards: [_requireRole('owner')], handler: liveState },
+];

@@ -1,4 +1,126 @@
-// Role and permission routes.
-import type { RouteDef } from './http.ts';
+// Role and permission routes. Every write needs the owner or a role holding
+// `change_settings`; the audit entry names the employee of the verified token.
+import type { FastifyRequest } from 'fastify';
+import { exec, rows, tx } from '../db.ts';
+import { HttpError, body, text, type RouteDef } from './http.ts';
+import { requirePermission } from './permissions.ts';
+import { _logAudit } from './audit.ts';
+import { isTrue } from './branches.ts';
 
-export const roleRoutes: RouteDef[] = [];
+/** Roles that cannot be deleted. */
+export const BUILT_IN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'supervisor', 'seller']);
+
+const flag = (v: unknown) => (isTrue(v) ? 1 : 0);
+
+async function listRoles() {
+  return rows('SELECT id, nombre, descripcion FROM roles ORDER BY id ASC');
+}
+
+async function saveRole(req: FastifyRequest) {
+  const nombre = text(body(req).nombre);
+  if (!nombre) throw new HttpError(400, 'Nombre requerido');
+  const exists = await rows('SELECT id FROM roles WHERE nombre = ? LIMIT 1', [nombre]);
+  if (exists.length) return { ok: false, msg: 'El rol ya existe' };
+  let id: number;
+  try {
+    id = (await exec('INSERT INTO roles (nombre) VALUES (?)', [nombre])).insertId;
+  } catch (e: any) {
+    if (e?.code === 'ER_DUP_ENTRY') return { ok: false, msg: 'El rol ya existe' };
+    throw e;
+  }
+  void _logAudit(req, 'rol_create', 'rol', id, nombre, { nombre });
+  return { ok: true, id };
+}
+
+async function deleteRole(req: FastifyRequest) {
+  const nombre = text(body(req).nombre);
+  // Names compare without regard to case, as the database does.
+  if (BUILT_IN_ROLES.has(nombre.toLowerCase())) return { ok: false, msg: 'No se puede eliminar un rol predeterminado' };
+  const found = await rows('SELECT id, nombre FROM roles WHERE nombre = ? LIMIT 1', [nombre]);
+  if (!nombre || !found.length) return { ok: false, msg: 'Rol no encontrado' };
+  const role = found[0];
+  const moved = await tx(async (t) => {
+    const seller = await t.rows('SELECT id FROM roles WHERE nombre = ? LIMIT 1', ['seller']);
+    if (!seller.length) throw new Error('No existe el rol seller');
+    const r = await t.exec('UPDATE empleados SET rol_id = ? WHERE rol_id = ?', [seller[0].id, role.id]);
+    await t.exec('DELETE FROM rol_permisos_custom WHERE rol_nombre = ?', [role.nombre]);
+    await t.exec('DELETE FROM roles WHERE id = ?', [role.id]);
+    return r.affectedRows;
+  });
+  void _logAudit(req, 'rol_delete', 'rol', role.id, role.nombre, { empleados_a_seller: moved });
+  return { ok: true };
+}
+
+async function savePermissions(req: FastifyRequest) {
+  const list = req.body;
+  if (!Array.isArray(list)) throw new HttpError(400, 'Lista de permisos requerida');
+  await tx(async (t) => {
+    for (const p of list) {
+      const clave = p && typeof p === 'object' ? text(p.clave) : '';
+      if (!clave) continue;
+      await t.exec('UPDATE permisos SET seller = ?, supervisor = ?, admin = ? WHERE clave = ?',
+        [flag(p.seller), flag(p.supervisor), flag(p.admin), clave]);
+    }
+  });
+  void _logAudit(req, 'permisos_save', 'permiso', null, null, { count: list.length });
+  return { ok: true };
+}
+
+/** A new key: trimmed, lower case, each run of blanks turned into `_`. */
+export function normalizeKey(v: unknown): string {
+  return text(v).toLowerCase().replace(/\s+/g, '_');
+}
+
+async function addPermission(req: FastifyRequest) {
+  const b = body(req);
+  const clave = normalizeKey(b.clave);
+  if (!clave) throw new HttpError(400, 'Clave requerida');
+  const etiqueta = text(b.etiqueta);
+  const exists = await rows('SELECT id FROM permisos WHERE clave = ? LIMIT 1', [clave]);
+  if (exists.length) return { ok: true };
+  try {
+    await exec('INSERT INTO permisos (clave, etiqueta, seller, supervisor, admin) VALUES (?, ?, ?, ?, ?)',
+      [clave, etiqueta, flag(b.seller), flag(b.supervisor), flag(b.admin)]);
+  } catch (e: any) {
+    if (e?.code === 'ER_DUP_ENTRY') return { ok: true };
+    throw e;
+  }
+  void _logAudit(req, 'permiso_add', 'permiso', clave, etiqueta,
+    { clave, etiqueta, seller: flag(b.seller), supervisor: flag(b.supervisor), admin: flag(b.admin) });
+  return { ok: true };
+}
+
+async function deletePermission(req: FastifyRequest) {
+  const clave = text(body(req).clave);
+  if (!clave) throw new HttpError(400, 'Clave requerida');
+  const r = await exec('DELETE FROM permisos WHERE clave = ?', [clave]);
+  void _logAudit(req, 'permiso_delete', 'permiso', clave, null, { eliminado: r.affectedRows > 0 });
+  return { ok: true };
+}
+
+async function saveRoleGrant(req: FastifyRequest) {
+  const b = body(req);
+  const rol = text(b.rol);
+  const clave = text(b.clave);
+  if (!rol || !clave) throw new HttpError(400, 'Rol y permiso requeridos');
+  const activo = flag(b.val);
+  await exec(
+    `INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES (?, ?, ?)
+     ON DUPLICATE KEY UPDATE activo = VALUES(activo)`,
+    [rol, clave, activo],
+  );
+  void _logAudit(req, 'rol_permiso_toggle', 'rol_permiso', clave, rol, { rol, clave, activo });
+  return { ok: true };
+}
+
+const canChange = requirePermission('change_settings', 'Sin permiso para esta acción');
+
+export const roleRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/roles', handler: listRoles },
+  { method: 'POST', path: '/api/roles/save', guards: [canChange], handler: saveRole },
+  { method: 'POST', path: '/api/roles/delete', guards: [canChange], handler: deleteRole },
+  { method: 'POST', path: '/api/permisos/save', guards: [canChange], handler: savePermissions },
+  { method: 'POST', path: '/api/permisos/add', guards: [canChange], handler: addPermission },
+  { method: 'POST', path: '/api/permisos/delete', guards: [canChange], handler: deletePermission },
+  { method: 'POST', path: '/api/rol_permisos/save', guards: [canChange], handler: saveRoleGrant },
+];
