@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp } from '../db.ts';
+import { startTestApp, type TestApp } from '../testing/app.ts';
+import { signStaff } from './auth.ts';
+import { guardBulkSave, onValuationSettingsChanged } from './settings.ts';
+
+describe('bulk guard of a settings save', () => {
+  const five = { a: '1', b: '2', c: '3', d: '4' };
+  test.each([
+    // [sent, stored, kept in the write]
+    [{ ...five, ticket_logo: '' }, { ticket_logo: 'data:image/png;base64,x' }, false],
+    [{ ...five, ticket_logo: '  ' }, { ticket_logo: 'data:image/png;base64,x' }, false],
+    [{ ...five, printer_comanda_bar2_ip: '' }, { printer_comanda_bar2_ip: '10.0.0.9' }, false],
+    [{ ...five, biz_name: 'Mi Negocio' }, { biz_name: 'Tacos Lupe' }, false],
+    [{ ...five, biz_name: '' }, { biz_name: 'Tacos Lupe' }, false],
+    [{ ...five, ticket_logo: '' }, { ticket_logo: '' }, true],
+    [{ ...five, ticket_logo: '' }, {}, true],
+    [{ ...five, biz_name: '' }, { biz_name: 'Mi Negocio' }, true],
+    [{ ...five, biz_name: 'Tacos Chucho' }, { biz_name: 'Tacos Lupe' }, true],
+    [{ a: '1', b: '2', c: '3', ticket_logo: '' }, { ticket_logo: 'data:image/png;base64,x' }, true],
+    [{ ...five, ticket_message: '' }, { ticket_message: 'Gracias' }, true],
+  ])('%o over %o: kept %s', (sent, stored, kept) => {
+    const out = guardBulkSave(sent as Record<string, string>, stored);
+    const guarded = Object.keys(sent).find((k) => !(k in five))!;
+    expect(guarded in out).toBe(kept);
+    for (const k of Object.keys(five)) if (k in sent) expect(out[k]).toBe((five as any)[k]);
+  });
+});
+
+describe('POST /api/config/save', () => {
+  let t: TestApp;
+  let db: string;
+  let owner: string;
+  let seller: string;
+  const sql = (s: string, p: unknown[] = []) => qp(makePool(db), s, p);
+  const stored = async (k: string) => (await sql('SELECT valor FROM configuracion WHERE clave = ?', [k]))[0]?.valor;
+  const save = (b: unknown, token = owner) => t.req('caja', 'POST', '/api/config/save', { body: b, token });
+  const auditRows = async () => {
+    for (let i = 0; i < 40; i++) {
+      const r = await sql("SELECT * FROM auditoria WHERE accion = 'config_change' ORDER BY id");
+      if (r.length) return r;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    return [];
+  };
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    db = await t.addTenant('caja');
+    await sql("INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (1, 'Dueña', 'duena', 'x', 1), (2, 'Vendedor', 'vende', 'x', 4)");
+    owner = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' });
+    seller = await signStaff({ id: 2, usuario: 'vende', rol: 'seller' });
+  });
+  afterAll(() => t.close());
+
+  test('a user without change_settings is refused and nothing is written', async () => {
+    const r = await save({ biz_name: 'Otra' }, seller);
+    expect(r.status).toBe(403);
+    expect(r.json).toEqual({ ok: false, msg: 'Sin permiso para esta acción' });
+    expect(await stored('biz_name')).not.toBe('Otra');
+  });
+
+  test('a full save keeps the logo and the name; a small save may clear the logo', async () => {
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('ticket_logo', 'data:image/png;base64,AAA'), ('biz_name', 'Tacos Lupe') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+    const full = await save({ ticket_logo: '', biz_name: 'Mi Negocio', tax_percent: '8', currency: 'MXN', auto_print: '1' });
+    expect(full.status).toBe(200);
+    expect(await stored('ticket_logo')).toBe('data:image/png;base64,AAA');
+    expect(await stored('biz_name')).toBe('Tacos Lupe');
+    expect(await stored('tax_percent')).toBe('8');
+    expect(full.json.config).toMatchObject({ ticket_logo: 'data:image/png;base64,AAA', biz_name: 'Tacos Lupe', tax_percent: '8' });
+
+    // Four settings and the transport's idempotency key: not a full save.
+    const small = await save({ ticket_logo: '', biz_name: 'Tacos Lupe', tax_percent: '8', currency: 'MXN', client_uuid: 'u-small-1' });
+    expect(small.json.ok).toBe(true);
+    expect(await stored('ticket_logo')).toBe('');
+    expect(await stored('client_uuid')).toBeUndefined();
+  });
+
+  test('the audit masks secret values; the reply carries no secret; client_uuid is not audited', async () => {
+    await sql("DELETE FROM auditoria");
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('gym_api_key', 'gk-OLD-111') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+    const r = await save({ gym_api_key: 'gk-NEW-222', clip_api_secret: 'cs-NEW-333', ticket_message_2: 'Vuelva pronto', client_uuid: 'u-audit-1' });
+    expect(r.json.ok).toBe(true);
+    expect(await stored('gym_api_key')).toBe('gk-NEW-222');
+    for (const k of ['gym_api_key', 'clip_api_secret', 'vapid_private_key', 'bridge_token']) expect(r.json.config).not.toHaveProperty(k);
+
+    const [row] = await auditRows();
+    expect(row).toMatchObject({ entidad: 'configuracion', empleado_id: 1 });
+    expect(row.cambios).not.toMatch(/gk-OLD|gk-NEW|cs-NEW|u-audit/);
+    const cambios = JSON.parse(row.cambios);
+    expect(Object.keys(cambios).sort()).toEqual(['clip_api_secret', 'gym_api_key', 'ticket_message_2']);
+    expect(cambios.ticket_message_2).toEqual({ antes: null, despues: 'Vuelva pronto' });
+    const leaves = (v: unknown): unknown[] => (v && typeof v === 'object' ? Object.values(v).flatMap(leaves) : [v]);
+    for (const k of ['gym_api_key', 'clip_api_secret']) {
+      expect(leaves(cambios[k]).length).toBeGreaterThan(0);
+      for (const leaf of leaves(cambios[k])) expect(leaf).toBe('***');
+    }
+
+    // The same values again change nothing: no new entry.
+    await save({ gym_api_key: 'gk-NEW-222', ticket_message_2: 'Vuelva pronto' });
+    await new Promise((res) => setTimeout(res, 200));
+    expect(await sql("SELECT id FROM auditoria WHERE accion = 'config_change'")).toHaveLength(1);
+  });
+
+  test('sending a valuation key runs the registered hook', async () => {
+    let calls = 0;
+    const off = onValuationSettingsChanged(() => { calls++; });
+    await save({ menu_pdf: 'x' });
+    expect(calls).toBe(0);
+    await save({ valuacion_activa: '1' });
+    expect(calls).toBe(1);
+    off();
+  });
+});
