@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { keyFor, s3Store, storeFromEnv } from './r2.ts';
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+describe('keyFor', () => {
+  it.each([
+    ['biz_1', 'docs', 'Año 2024  reporte.pdf', 'biz_1/docs/', 'Ano_2024_reporte.pdf'],
+    ['', '', '', 'default/varios/', 'archivo'],
+    ['b.d;x`', '/a//b/../c/', '日本', 'bdx/a/b/c/', 'archivo'],
+    ['db', 'chat', 'ﬁnal..v2.PDF', 'db/chat/', 'final.v2.PDF'],
+    ['db', 'x', `${'a'.repeat(100)}.png`, 'db/x/', `${'a'.repeat(76)}.png`],
+  ])('%j %j %j', (db, carpeta, name, prefix, safe) => {
+    const k = keyFor(db, carpeta, name);
+    expect(k.startsWith(prefix)).toBe(true);
+    expect(k.slice(prefix.length)).toMatch(new RegExp(`^${UUID}-${safe.replace(/\./g, '\\.')}$`));
+  });
+
+  it('gives a new key each time', () => {
+    expect(keyFor('db', 'a', 'x')).not.toBe(keyFor('db', 'a', 'x'));
+  });
+});
+
+describe('storeFromEnv', () => {
+  const s3 = { R2_ACCESS_KEY_ID: 'k', R2_SECRET_ACCESS_KEY: 's', R2_BUCKET: 'b' };
+  it.each([
+    [{ ...s3, R2_ACCOUNT_ID: 'acc' }, 'r2'],
+    [{ ...s3, R2_ENDPOINT: 'http://127.0.0.1:9' }, 'r2'],
+    [{ ...s3, R2_BUCKET: '', R2_ACCOUNT_ID: 'acc', FILES_DIR: '/tmp/x' }, 'local'],
+    [{}, 'local'],
+    [{ FILES_DIR: 'off' }, null],
+  ])('%j → %s', (e, driver) => {
+    expect(storeFromEnv(e)?.driver ?? null).toBe(driver);
+  });
+});
+
+describe('S3-compatible driver', () => {
+  let server: Server;
+  let endpoint: string;
+  const seen: Array<{ method: string; url: URL; type?: string; body: string }> = [];
+  let answer = { status: 200, body: '' };
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ method: req.method!, url: new URL(req.url!, 'http://x'), type: req.headers['content-type'], body: Buffer.concat(chunks).toString() });
+        res.writeHead(answer.status).end(answer.body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const store = (publicUrl = '') => s3Store({ accountId: '', accessKeyId: 'AK', secretAccessKey: 'SK', bucket: 'cubo', endpoint, publicUrl });
+
+  it('puts through a presigned address and reports the store\'s refusal', async () => {
+    answer = { status: 200, body: '' };
+    await store().putObject('db/varios/u-a.txt', Buffer.from('hola'), 'text/plain');
+    const put = seen.at(-1)!;
+    expect([put.method, put.url.pathname, put.type, put.body]).toEqual(['PUT', '/cubo/db/varios/u-a.txt', 'text/plain', 'hola']);
+    expect(put.url.searchParams.get('X-Amz-Expires')).toBe('300');
+    expect(put.url.searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
+
+    answer = { status: 500, body: `<Error>${'x'.repeat(300)}</Error>` };
+    await expect(store().putObject('db/a', Buffer.from('x'))).rejects.toThrow(new Error(`R2 PUT 500: ${answer.body.slice(0, 200)}`));
+    expect(seen.at(-1)!.type).toBe('application/octet-stream');
+  });
+
+  it.each([[200, true], [204, true], [404, true], [403, false], [500, false]])('delete answered %i succeeds: %s', async (status, ok) => {
+    answer = { status, body: 'no' };
+    const p = store().del('db/varios/u-a.txt');
+    if (ok) await expect(p).resolves.toBeUndefined();
+    else await expect(p).rejects.toThrow(String(status));
+    expect(seen.at(-1)!.method).toBe('DELETE');
+  });
+
+  it('signs download addresses for the asked time, or gives the public address', async () => {
+    const expires = async (s?: number) => new URL(await store().urlFor('db/x/u-a.pdf', s)).searchParams.get('X-Amz-Expires');
+    expect([await expires(), await expires(60), await expires(10 ** 9)]).toEqual(['900', '60', '604800']);
+    const pub = store('https://cdn.example.com/');
+    expect(pub.publico).toBe(true);
+    expect(await pub.urlFor('db/a b/ñ#1.txt')).toBe('https://cdn.example.com/db/a%20b/%C3%B1%231.txt');
+  });
+});
