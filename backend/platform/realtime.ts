@@ -1,5 +1,203 @@
 // Realtime channel: one room per business, change notices and domain events.
+//
+// Every connection joins `tenant:<db>` of the business named by its handshake's
+// Origin (else Host), resolved exactly like a request. A connection that brings a
+// valid staff token (handshake `auth.token`) is also tied to that staff user, so
+// that events meant for a few employees reach only their connections.
+// With REDIS_URL set, rooms span every server instance.
 import type { FastifyInstance } from 'fastify';
+import { Server, type Socket } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import { _currentDb, defaultDb } from '../db.ts';
+import { env } from './env.ts';
+import { resolveTenant } from './tenants.ts';
+import { verifyToken } from './auth.ts';
+import { log, errText } from './log.ts';
+import type { StaffClaims } from './http.ts';
+
+/** The record kept per connection. */
+export interface ConnData {
+  /** database of the connection's business */
+  tenantDb: string;
+  /** sub-domain label it came from ('' when none) */
+  tenantSub: string;
+  /** staff user of the handshake token, when one was given and valid */
+  user?: StaffClaims;
+}
+
+export type RtSocket = Socket<any, any, any, ConnData>;
+
+/** The process's realtime server; null until an HTTP server has been built. */
+export let _io: Server | null = null;
+
+/** The realtime server, or null when none runs. */
+export function realtimeServer(): Server | null { return _io; }
+
+export function tenantRoom(db: string): string { return `tenant:${db}`; }
+export function bridgeRoom(db: string): string { return `bridge:${db}`; }
+function staffRoom(db: string, empleadoId: number): string { return `emp:${db}:${empleadoId}`; }
+
+type ConnHandler = (socket: RtSocket) => void;
+const connHandlers: ConnHandler[] = [];
+
+/**
+ * Adds handlers to every connection (e.g. the print bridge's events). They run
+ * after the connection has joined its business's room; a `disconnect` handler
+ * runs after the connection has left its rooms.
+ */
+export function onRealtimeConnection(fn: ConnHandler): void {
+  if (!connHandlers.includes(fn)) connHandlers.push(fn);
+}
+
+async function staffOf(token: unknown): Promise<StaffClaims | undefined> {
+  if (typeof token !== 'string' || !token) return undefined;
+  const c = await verifyToken(token.replace(/^Bearer\s+/i, ''));
+  if (!c || c.portal || c.eportal || c.esetup || c.id === undefined || !c.usuario || !c.rol) return undefined;
+  return { id: Number(c.id), usuario: String(c.usuario), rol: String(c.rol) };
+}
 
 /** Attaches the realtime server to the app's HTTP server. */
-export function attachRealtime(_app: FastifyInstance): void {}
+export function attachRealtime(app: FastifyInstance): void {
+  const io = new Server(app.server, { serveClient: false });
+  _io = io;
+
+  // The business is resolved before the connection is accepted, so the client's
+  // `connect` means it is already in its room.
+  io.use((socket, next) => {
+    const h = socket.handshake.headers;
+    Promise.all([resolveTenant({ origin: h.origin, host: h.host }), staffOf(socket.handshake.auth?.token)])
+      .then(([r, u]) => {
+        const data = socket.data as ConnData;
+        data.tenantDb = r.db;
+        data.tenantSub = r.sub;
+        if (u) data.user = u;
+        next();
+      })
+      .catch((e) => {
+        log('realtime', `conexión sin negocio: ${errText(e)}`, 'warn');
+        next(new Error('No se pudo resolver el negocio'));
+      });
+  });
+
+  io.on('connection', (raw) => {
+    const socket = raw as RtSocket;
+    const { tenantDb, user } = socket.data;
+    void socket.join(tenantRoom(tenantDb));
+    if (user) void socket.join(staffRoom(tenantDb, user.id));
+    for (const fn of connHandlers) {
+      try { fn(socket); } catch (e) { log('realtime', `manejador de conexión: ${errText(e)}`, 'error'); }
+    }
+  });
+
+  const redisClients = env.redisUrl ? connectRedis(io) : null;
+
+  // Sockets are closed before the HTTP server stops, or open WebSockets would keep it alive.
+  app.addHook('preClose', async () => {
+    io.local.disconnectSockets(true);
+    try { await io.of('/').adapter.close(); } catch { /* adapter already gone */ }
+    io.engine.close();
+    if (redisClients) {
+      for (const c of await redisClients) await c.quit().catch(() => c.destroy());
+    }
+    if (_io === io) {
+      _io = null;
+      for (const t of pending.values()) clearTimeout(t);
+      pending.clear();
+    }
+  });
+}
+
+interface Closable { quit(): Promise<unknown>; destroy(): void }
+
+async function connectRedis(io: Server): Promise<Closable[]> {
+  // The address may carry a password: it is never logged.
+  const pub = createClient({ url: env.redisUrl });
+  const sub = pub.duplicate();
+  for (const c of [pub, sub]) c.on('error', (e: unknown) => log('realtime', `redis: ${errText(e)}`, 'warn'));
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+    io.adapter(createAdapter(pub, sub));
+    log('realtime', 'adaptador redis activo: los eventos llegan a todas las instancias');
+  } catch (e) {
+    log('realtime', `redis no disponible; los eventos quedan en esta instancia: ${errText(e)}`, 'error');
+  }
+  return [pub, sub];
+}
+
+// ---------- sending ----------
+
+const WINDOW_MS = 400;
+/** pending change notices by "<db>\u0000<entity>" */
+const pending = new Map<string, NodeJS.Timeout>();
+
+/**
+ * Change notice `data:update` {entity, ts} to the current business's room, at most
+ * once per business and entity every 400 ms: the first call starts the window,
+ * later calls inside it are dropped, the notice leaves when it closes.
+ * Returns at once and never throws.
+ */
+export function _emit(entity: string): void {
+  try {
+    if (!_io) return;
+    const db = _currentDb();
+    const key = `${db}\u0000${entity}`;
+    if (pending.has(key)) return;
+    const t = setTimeout(() => {
+      pending.delete(key);
+      try { _io?.to(tenantRoom(db)).emit('data:update', { entity, ts: Date.now() }); } catch (e) {
+        log('realtime', `data:update ${entity}: ${errText(e)}`, 'warn');
+      }
+    }, WINDOW_MS);
+    t.unref();
+    pending.set(key, t);
+  } catch (e) {
+    log('realtime', `data:update ${entity}: ${errText(e)}`, 'warn');
+  }
+}
+
+/**
+ * One event at once to a business's room: the given database, else the current
+ * scope's, else the default database's. Does nothing without a realtime server;
+ * never throws.
+ */
+export function _emitBiz(event: string, payload?: unknown, db?: string): void {
+  try {
+    if (!_io) return;
+    _io.to(tenantRoom(db || _currentDb() || defaultDb)).emit(event, payload);
+  } catch (e) {
+    log('realtime', `${event}: ${errText(e)}`, 'warn');
+  }
+}
+
+/** One event to one connection, by its id. */
+export function _emitToSocket(socketId: string, event: string, payload?: unknown): void {
+  try {
+    _io?.to(socketId).emit(event, payload);
+  } catch (e) {
+    log('realtime', `${event}: ${errText(e)}`, 'warn');
+  }
+}
+
+/** One event to the connections of the given staff users of a business (default: the current one). */
+export function _emitToStaff(empleadoIds: Iterable<number>, event: string, payload?: unknown, db?: string): void {
+  try {
+    if (!_io) return;
+    const d = db || _currentDb();
+    const rooms = [...new Set([...empleadoIds].map(Number).filter((n) => Number.isFinite(n)))].map((id) => staffRoom(d, id));
+    if (rooms.length) _io.to(rooms).emit(event, payload);
+  } catch (e) {
+    log('realtime', `${event}: ${errText(e)}`, 'warn');
+  }
+}
+
+/** Puts a connection in its business's print-bridge room. */
+export async function _joinBridge(socket: RtSocket): Promise<void> {
+  await socket.join(bridgeRoom(socket.data.tenantDb));
+}
+
+/** Ids of this instance's connections in a room, oldest member first. */
+export function _roomMembers(room: string): string[] {
+  const set = _io?.of('/').adapter.rooms.get(room);
+  return set ? [...set] : [];
+}
