@@ -54,6 +54,8 @@ export const _AUTH_SKIP = new Set<string>([
   '/api/escuela/admision/solicitar',
   '/api/gym/socio',
   '/api/gym/acceso-dispositivo',
+  // signed, expiring links of the local file store: the signature is the permission
+  '/api/archivos/local',
 ]);
 
 const PORTAL_PUBLIC = new Set(['/api/portal/login', '/api/portal/token-login']);
