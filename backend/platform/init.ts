@@ -1,4 +1,184 @@
-// Initial data of the browser app.
+// Initial data of the browser app: everything the app keeps in its state object,
+// read in one request at start-up and carried by the sign-in answer as well.
+//
+// Each member is read on its own: a member whose read fails (a table a business
+// does not have yet, a database hiccup) arrives empty and is logged, and the rest
+// still arrives.
+import type { FastifyRequest } from 'fastify';
+import { rows, type Row } from '../db.ts';
 import type { RouteDef } from './http.ts';
+import { setInitBuilder } from './auth.ts';
+import { allSettings, withoutSecrets } from './settings.ts';
+import { log, errText } from './log.ts';
 
-export const initRoutes: RouteDef[] = [];
+/** Branch of the request: none (or the head office) sees the whole catalogue. */
+export interface InitScope { sucursalId: number | null; headOffice: boolean }
+
+export function initScope(query: unknown): InitScope {
+  const qy = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
+  const raw = String(qy.sucursal_id ?? '').trim();
+  const id = /^\d+$/.test(raw) && Number(raw) > 0 ? Number(raw) : null;
+  return { sucursalId: id, headOffice: id === null || String(qy.es_matriz ?? '').trim() === '1' };
+}
+
+async function member<T>(name: string, empty: T, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    log('init', `${name}: ${errText(e)}`, 'warn');
+    return empty;
+  }
+}
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** Active employees with their role's name; the password hash never leaves the server. */
+async function empleados(): Promise<Row[]> {
+  const r = await rows(
+    `SELECT e.*, r.nombre AS rol FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id
+     WHERE e.activo = 1 ORDER BY e.nombre, e.id`,
+  );
+  return r.map(({ password: _pw, ...rest }) => rest);
+}
+
+/** Customers other than route customers (those are listed only by the route screens). */
+function clientes(): Promise<Row[]> {
+  return rows('SELECT * FROM clientes WHERE es_ruta = 0 OR es_ruta IS NULL ORDER BY nombre, id');
+}
+
+/**
+ * Active products with their category's name. The head office sees every product
+ * with the shared stock; another branch sees the shared catalogue and its own
+ * products, with its stock row where it has one, else the shared figure.
+ */
+function productos(s: InitScope): Promise<Row[]> {
+  if (s.headOffice) {
+    return rows(
+      `SELECT p.*, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
+       WHERE p.activo = 1 ORDER BY p.nombre, p.id`,
+    );
+  }
+  // The later `stock` column replaces the product row's own in each result row.
+  return rows(
+    `SELECT p.*, c.nombre AS categoria, COALESCE(ss.stock, p.stock) AS stock
+     FROM productos p JOIN categorias c ON c.id = p.categoria_id
+     LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
+     WHERE p.activo = 1 AND (p.sucursal_id IS NULL OR p.sucursal_id = ?)
+     ORDER BY p.nombre, p.id`,
+    [s.sucursalId, s.sucursalId],
+  );
+}
+
+/**
+ * Active kits with their components. The head office sees every kit; another
+ * branch only the kits that carry its own id.
+ */
+async function kits(s: InitScope): Promise<Row[]> {
+  const list = s.headOffice
+    ? await rows('SELECT * FROM kits WHERE activo = 1 ORDER BY nombre, id')
+    : await rows('SELECT * FROM kits WHERE activo = 1 AND sucursal_id = ? ORDER BY nombre, id', [s.sucursalId]);
+  if (!list.length) return [];
+  const ids = list.map((k) => k.id);
+  const items = await rows(
+    `SELECT ki.*, p.nombre AS producto_nombre, p.unidad, sv.nombre AS sv_nombre
+     FROM kit_items ki
+     LEFT JOIN productos p ON p.id = ki.producto_id
+     LEFT JOIN sv_servicios sv ON sv.id = ki.sv_id
+     WHERE ki.kit_id IN (${placeholders(ids.length)}) ORDER BY ki.id`,
+    ids,
+  );
+  const byKit = new Map<number, Row[]>();
+  for (const it of items) {
+    const l = byKit.get(it.kit_id) ?? [];
+    l.push(it);
+    byKit.set(it.kit_id, l);
+  }
+  return list.map((k) => ({ ...k, items: byKit.get(k.id) ?? [] }));
+}
+
+/** Settings without the secret ones, plus whether the card terminal's credentials are stored. */
+async function settings(): Promise<Record<string, string>> {
+  const all = await allSettings();
+  const clip = (all.clip_api_key ?? '').trim() !== '' && (all.clip_api_secret ?? '').trim() !== '';
+  return { ...withoutSecrets(all), clip_configured: clip ? '1' : '0' };
+}
+
+/** Product id of each active recipe -> its ingredient entries over all its active recipes. */
+async function recetaIngredientsMap(): Promise<Record<string, Array<{ id: number; aplica: string }>>> {
+  const from = `FROM recetas r JOIN receta_ingredientes ri ON ri.receta_id = r.id WHERE r.activo = 1 ORDER BY r.id, ri.id`;
+  let list: Row[];
+  try {
+    list = await rows(`SELECT r.producto_id, ri.ingrediente_id, ri.aplica ${from}`);
+  } catch (e: any) {
+    // An older database without the column: every ingredient applies always.
+    if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
+    list = await rows(`SELECT r.producto_id, ri.ingrediente_id ${from}`);
+  }
+  const out: Record<string, Array<{ id: number; aplica: string }>> = {};
+  for (const x of list) {
+    const aplica = String(x.aplica ?? '').trim() || 'siempre';
+    (out[x.producto_id] ??= []).push({ id: Number(x.ingrediente_id), aplica });
+  }
+  return out;
+}
+
+/** Service id -> the ids of the products the service consumes. */
+async function svProductosMap(): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = {};
+  for (const x of await rows('SELECT servicio_id, producto_id FROM sv_servicio_productos ORDER BY id')) {
+    (out[x.servicio_id] ??= []).push(Number(x.producto_id));
+  }
+  return out;
+}
+
+/** The initial data for the request's business and branch (query `sucursal_id`, `es_matriz`). */
+export async function _buildInit(req: FastifyRequest): Promise<Record<string, unknown>> {
+  const s = initScope(req.query);
+  const [
+    empleadosL, clientesL, productosL, categoriasL, departamentosL, mesasL, settingsM, permisosL, rolesL,
+    customRolePermsL, proveedoresL, kitsL, sucursalesL, empleadoSucursalesL, recetaMap, svMap,
+  ] = await Promise.all([
+    member('empleados', [], empleados),
+    member('clientes', [], clientes),
+    member('productos', [], () => productos(s)),
+    member('categorias', [], () => rows('SELECT * FROM categorias ORDER BY nombre, id')),
+    member('departamentos', [], () => rows('SELECT id, nombre, activo FROM departamentos WHERE activo = 1 ORDER BY nombre, id')),
+    // Tables in the order of the number their label starts with ("2", "10", "10B").
+    member('mesas', [], () => rows('SELECT * FROM mesas ORDER BY CAST(numero AS UNSIGNED), numero, id')),
+    member('settings', {}, settings),
+    member('permisos', [], () => rows('SELECT clave, etiqueta, owner, seller, supervisor, admin FROM permisos ORDER BY clave')),
+    member('roles', [], () => rows('SELECT id, nombre, descripcion FROM roles ORDER BY id')),
+    member('customRolePerms', [], () => rows('SELECT rol_nombre, permiso_clave, COALESCE(activo, 0) AS activo FROM rol_permisos_custom')),
+    member('proveedores', [], () => rows('SELECT * FROM proveedores WHERE activo = 1 ORDER BY nombre, id')),
+    member('kits', [], () => kits(s)),
+    member('sucursales', [], () => rows('SELECT id, nombre, direccion, telefono, activa, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id')),
+    member('empleadoSucursales', [], () => rows('SELECT empleado_id, sucursal_id FROM empleado_sucursal')),
+    member('recetaIngredientsMap', {}, recetaIngredientsMap),
+    member('svProductosMap', {}, svProductosMap),
+  ]);
+  return {
+    ok: true,
+    empleados: empleadosL,
+    clientes: clientesL,
+    productos: productosL,
+    categorias: categoriasL,
+    departamentos: departamentosL,
+    mesas: mesasL,
+    settings: settingsM,
+    permisos: permisosL,
+    roles: rolesL,
+    customRolePerms: customRolePermsL,
+    proveedores: proveedoresL,
+    kits: kitsL,
+    sucursales: sucursalesL,
+    empleadoSucursales: empleadoSucursalesL,
+    recetaIngredientsMap: recetaMap,
+    svProductosMap: svMap,
+  };
+}
+
+setInitBuilder(_buildInit);
+
+export const initRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/init', handler: (req) => _buildInit(req) },
+];

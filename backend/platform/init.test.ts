@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import bcrypt from 'bcrypt';
+import { makePool, qp } from '../db.ts';
+import { startTestApp, type TestApp } from '../testing/app.ts';
+import { signStaff } from './auth.ts';
+import { SECRET_SETTINGS } from './secrets.ts';
+
+// Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
+const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'sucursales', 'empleadoSucursales'];
+
+describe('initial data', () => {
+  let t: TestApp;
+  let owner: string;
+  let empty: string;
+  let db: string;
+  const sql = (s: string, p: unknown[] = []) => qp(makePool(db), s, p);
+  const init = (sub: string, qs = '') => t.req(sub, 'GET', `/api/init${qs}`, { token: owner });
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    empty = await t.addTenant('nueva');
+    db = await t.addTenant('tienda');
+    owner = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' });
+    const hash = await bcrypt.hash('secreto1', 4);
+    await sql("INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (1, 'Dueña', 'duena', ?, 1)", [hash]);
+    await sql("INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (1, 'Matriz', 1, 1), (2, 'Norte', 1, 0)");
+    const cat = (await sql("INSERT INTO categorias (nombre) VALUES ('Bebidas frías')")).insertId;
+    await sql(`INSERT INTO productos (id, nombre, categoria_id, stock, precio_venta, sucursal_id) VALUES
+      (1, 'Agua', ?, 10, 12, NULL), (2, 'Refresco', ?, 7, 20, NULL), (3, 'Café Norte', ?, 4, 30, 2), (4, 'Té Sur', ?, 5, 25, 3)`,
+    [cat, cat, cat, cat]);
+    await sql('INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (1, 2, 3)');
+    await sql("INSERT INTO kits (id, nombre, sucursal_id) VALUES (1, 'Combo general', NULL), (2, 'Combo norte', 2)");
+    await sql('INSERT INTO kit_items (kit_id, producto_id, cantidad) VALUES (1, 1, 2), (2, 3, 1)');
+    await sql("INSERT INTO clientes (nombre, es_ruta) VALUES ('Mostrador', 0), ('Abarrotes Ruta', 1)");
+    const secrets = [...SECRET_SETTINGS].map((k) => [k, `SECRETO-${k}`]);
+    await sql(`INSERT INTO configuracion (clave, valor) VALUES ${secrets.map(() => '(?, ?)').join(', ')}, ('biz_name', 'Tienda Uno')
+      ON DUPLICATE KEY UPDATE valor = VALUES(valor)`, secrets.flat());
+  });
+  afterAll(() => t.close());
+
+  test('never carries a secret setting or a password, in /api/init nor in the login answer', async () => {
+    const r = await init('tienda');
+    const login = await t.req('tienda', 'POST', '/api/auth/login', { body: { usuario: 'duena', password: 'secreto1' } });
+    expect(login.json.ok).toBe(true);
+    for (const payload of [r.json, login.json.init]) {
+      expect(payload.ok).toBe(true);
+      expect(payload.settings).toMatchObject({ biz_name: 'Tienda Uno', clip_configured: '1' });
+      for (const k of SECRET_SETTINGS) expect(payload.settings).not.toHaveProperty(k);
+      const text = JSON.stringify(payload);
+      expect(text).not.toContain('SECRETO-');
+      expect(text).not.toContain('$2b$');
+      expect(payload.empleados[0]).toMatchObject({ usuario: 'duena', rol: 'owner' });
+    }
+  });
+
+  test('a fresh business gets every member, empty', async () => {
+    const r = await init('nueva');
+    expect(r.status).toBe(200);
+    for (const k of RECORD_LISTS) expect(r.json[k], k).toEqual([]);
+    for (const k of ['categorias', 'mesas', 'permisos', 'roles', 'customRolePerms']) expect(Array.isArray(r.json[k]), k).toBe(true);
+    expect(r.json.permisos.find((p: any) => p.clave === 'change_settings')).toEqual(
+      { clave: 'change_settings', etiqueta: 'Cambiar Configuración', owner: 1, seller: 0, supervisor: 0, admin: 1 });
+    expect(r.json.recetaIngredientsMap).toEqual({});
+    expect(r.json.svProductosMap).toEqual({});
+    expect(r.json.settings.clip_configured).toBe('0');
+  });
+
+  test('one missing table empties its member only', async () => {
+    await qp(makePool(empty), 'DROP TABLE kit_items');
+    await qp(makePool(empty), 'DROP TABLE configuracion');
+    await qp(makePool(empty), "INSERT INTO kits (nombre) VALUES ('Combo')");
+    await qp(makePool(empty), "INSERT INTO proveedores (nombre) VALUES ('Distribuidora')");
+    const r = await init('nueva');
+    expect(r.status).toBe(200);
+    expect(r.json.kits).toEqual([]);
+    expect(r.json.settings).toEqual({});
+    expect(r.json.proveedores.map((p: any) => p.nombre)).toEqual(['Distribuidora']);
+  });
+
+  test('branch scope: products, stock and kits', async () => {
+    const head = await init('tienda');
+    expect(head.json.productos.map((p: any) => [p.nombre, p.stock, p.categoria])).toEqual([
+      ['Agua', '10.000', 'Bebidas frías'], ['Café Norte', '4.000', 'Bebidas frías'], ['Refresco', '7.000', 'Bebidas frías'], ['Té Sur', '5.000', 'Bebidas frías'],
+    ]);
+    expect(head.json.kits.map((k: any) => k.nombre)).toEqual(['Combo general', 'Combo norte']);
+    expect(head.json.kits[0].items[0]).toMatchObject({ producto_id: 1, producto_nombre: 'Agua', sv_nombre: null, cantidad: '2.000' });
+    expect(head.json.clientes.map((c: any) => c.nombre)).toEqual(['Mostrador']);
+
+    const matriz = await init('tienda', '?sucursal_id=1&es_matriz=1');
+    expect(matriz.json.productos).toHaveLength(4);
+
+    const norte = await init('tienda', '?sucursal_id=2&es_matriz=0');
+    expect(norte.json.productos.map((p: any) => [p.nombre, p.stock])).toEqual([
+      ['Agua', '3.000'], ['Café Norte', '4.000'], ['Refresco', '7.000'],
+    ]);
+    expect(norte.json.kits.map((k: any) => k.nombre)).toEqual(['Combo norte']);
+  });
+
+  test('needs a staff token', async () => {
+    const r = await t.req('tienda', 'GET', '/api/init');
+    expect(r.status).toBe(401);
+  });
+});
