@@ -1,4 +1,326 @@
 // Web push (VAPID) and the Android wrapper's push tokens.
-import type { RouteDef } from './http.ts';
+//
+// Each business has its own VAPID key pair in its settings, made on first use.
+// web-push builds the encrypted request; it is sent with fetch. A subscription the
+// push service answers 404 or 410 is gone and its row is deleted. The Android
+// wrapper's tokens go through an FCM sender (HTTP v1) when FCM_SERVICE_ACCOUNT is
+// set; without it nothing is sent to them. Keys and tokens are never logged.
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { SignJWT, importPKCS8 } from 'jose';
+import { makePool, qp, rows, exec, tx, withTenant, _currentDb, type DbPool } from '../db.ts';
+import { HttpError, body, text, user, type RouteDef } from './http.ts';
+import { log, errText } from './log.ts';
 
-export const pushRoutes: RouteDef[] = [];
+/** What a device shows: the service worker and the wrapper read these fields. */
+export interface PushMessage {
+  title: string;
+  body?: string;
+  tag?: string;
+  data?: Record<string, unknown>;
+}
+
+const SEND_TIMEOUT_MS = 10_000;
+const PARALLEL = 10;
+
+export const PUSH_UNAVAILABLE_MSG = 'Las notificaciones push no están disponibles en este servidor.';
+
+function vapidSubject(): string {
+  return (process.env.VAPID_SUBJECT ?? '').trim() || 'mailto:soporte@mirelto.mx';
+}
+
+// ---------- VAPID keys ----------
+
+export interface VapidKeys { publicKey: string; privateKey: string }
+
+/**
+ * The current business's VAPID key pair, made and stored when absent. A named
+ * lock keeps two instances from storing halves of two different pairs.
+ */
+export async function vapidKeys(): Promise<VapidKeys> {
+  const have = await readVapid(rows);
+  if (have) return have;
+  const lock = `mirelto_vapid:${_currentDb()}`;
+  const made = await tx(async (t) => {
+    await t.q('SELECT GET_LOCK(?, 10)', [lock]);
+    try {
+      const again = await readVapid(t.rows);
+      if (again) return again;
+      let pair: VapidKeys;
+      try {
+        pair = generateVAPIDKeys();
+      } catch (e) {
+        log('push', `no se pudieron crear las claves VAPID: ${errText(e)}`, 'error');
+        return null;
+      }
+      const up = 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)';
+      await t.exec(up, ['vapid_public_key', pair.publicKey]);
+      await t.exec(up, ['vapid_private_key', pair.privateKey]);
+      log('push', 'claves VAPID creadas para el negocio');
+      return pair;
+    } finally {
+      await t.q('SELECT RELEASE_LOCK(?)', [lock]);
+    }
+  });
+  if (!made) throw new HttpError(503, PUSH_UNAVAILABLE_MSG);
+  return made;
+}
+
+async function readVapid(read: (sql: string) => Promise<{ clave: string; valor: string | null }[]>): Promise<VapidKeys | null> {
+  const r = await read("SELECT clave, valor FROM configuracion WHERE clave IN ('vapid_public_key', 'vapid_private_key')");
+  const m = new Map(r.map((x) => [x.clave, (x.valor ?? '').trim()]));
+  const publicKey = m.get('vapid_public_key') ?? '';
+  const privateKey = m.get('vapid_private_key') ?? '';
+  return publicKey && privateKey ? { publicKey, privateKey } : null;
+}
+
+// ---------- web push ----------
+
+interface SubRow { id: number; endpoint: string; p256dh: string; auth: string }
+
+/** Sends one message to each subscription; deletes those the push service says are gone. */
+async function sendWebPush(pool: DbPool, subs: SubRow[], msg: PushMessage, keys: VapidKeys): Promise<void> {
+  const payload = JSON.stringify(msg);
+  await inBatches(subs, async (s) => {
+    try {
+      const d = generateRequestDetails(
+        { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+        payload,
+        { vapidDetails: { subject: vapidSubject(), publicKey: keys.publicKey, privateKey: keys.privateKey }, TTL: 86_400 },
+      );
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(d.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
+      const r = await fetch(d.endpoint, {
+        method: d.method, headers, body: d.body ? new Uint8Array(d.body) : undefined, signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      await r.arrayBuffer().catch(() => undefined);
+      if (r.status === 404 || r.status === 410) {
+        await qp(pool, 'DELETE FROM push_subscriptions WHERE id = ?', [s.id]);
+        log('push', `suscripción ${s.id} vencida (${r.status}): borrada`);
+      } else if (!r.ok) {
+        log('push', `suscripción ${s.id}: el servicio respondió ${r.status}`, 'warn');
+      }
+    } catch (e) {
+      log('push', `suscripción ${s.id}: ${errText(e)}`, 'warn');
+    }
+  });
+}
+
+async function inBatches<T>(items: T[], fn: (x: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += PARALLEL) await Promise.all(items.slice(i, i + PARALLEL).map(fn));
+}
+
+// ---------- FCM (Android wrapper) ----------
+
+export type FcmResult = 'ok' | 'unregistered' | 'error';
+
+/** Sends one message to one device token. */
+export interface FcmSender { send(token: string, msg: PushMessage): Promise<FcmResult> }
+
+export interface ServiceAccount { project_id: string; client_email: string; private_key: string; token_uri?: string }
+
+const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+/**
+ * FCM HTTP v1 with an OAuth access token obtained from a JWT signed with the
+ * service account's private key. `tokenUrl` and `apiBase` default to Google's.
+ */
+export function fcmHttpV1Sender(sa: ServiceAccount, opts: { tokenUrl?: string; apiBase?: string } = {}): FcmSender {
+  const tokenUrl = opts.tokenUrl ?? sa.token_uri ?? 'https://oauth2.googleapis.com/token';
+  const apiBase = (opts.apiBase ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  let cached: { token: string; until: number } | null = null;
+  let fetching: Promise<string> | null = null;
+
+  async function accessToken(): Promise<string> {
+    if (cached && cached.until > Date.now()) return cached.token;
+    if (fetching) return fetching;
+    fetching = (async () => {
+      const key = await importPKCS8(sa.private_key, 'RS256');
+      const assertion = await new SignJWT({ scope: FCM_SCOPE })
+        .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+        .setIssuer(sa.client_email).setSubject(sa.client_email).setAudience(tokenUrl)
+        .setIssuedAt().setExpirationTime('1h')
+        .sign(key);
+      const r = await fetch(tokenUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      const j = (await r.json().catch(() => ({}))) as { access_token?: string; expires_in?: number };
+      if (!r.ok || !j.access_token) throw new Error(`el servicio de tokens respondió ${r.status}`);
+      cached = { token: j.access_token, until: Date.now() + (Number(j.expires_in) || 3600) * 1000 - 60_000 };
+      return j.access_token;
+    })().finally(() => { fetching = null; });
+    return fetching;
+  }
+
+  return {
+    async send(token, msg) {
+      const data: Record<string, string> = { tag: msg.tag ?? '' };
+      for (const [k, v] of Object.entries(msg.data ?? {})) data[k] = v === null || v === undefined ? '' : String(v);
+      const message = {
+        token,
+        notification: { title: msg.title, body: msg.body ?? '' },
+        data,
+        android: { priority: 'high', notification: { tag: msg.tag ?? 'mirelto' } },
+      };
+      const r = await fetch(`${apiBase}/v1/projects/${encodeURIComponent(sa.project_id)}/messages:send`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ message }),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      if (r.ok) { await r.arrayBuffer().catch(() => undefined); return 'ok'; }
+      const j = (await r.json().catch(() => ({}))) as { error?: { status?: string; details?: { errorCode?: string }[] } };
+      const unregistered = r.status === 404 || (j.error?.details ?? []).some((d) => d?.errorCode === 'UNREGISTERED');
+      if (unregistered) return 'unregistered';
+      if (r.status === 401) cached = null;
+      log('fcm', `FCM respondió ${r.status} ${j.error?.status ?? ''}`.trim(), 'warn');
+      return 'error';
+    },
+  };
+}
+
+let fcmSender: FcmSender | null | undefined;
+
+/** Replaces the FCM sender (null: send nothing to Android devices). */
+export function setFcmSender(s: FcmSender | null): void { fcmSender = s; }
+
+function currentFcmSender(): FcmSender | null {
+  if (fcmSender !== undefined) return fcmSender;
+  fcmSender = null;
+  const raw = (process.env.FCM_SERVICE_ACCOUNT ?? '').trim();
+  if (!raw) return null;
+  try {
+    const sa = JSON.parse(raw) as ServiceAccount;
+    if (!sa.project_id || !sa.client_email || !sa.private_key) throw new Error('faltan project_id, client_email o private_key');
+    fcmSender = fcmHttpV1Sender(sa);
+  } catch (e) {
+    // Only the reason: the variable's text holds the private key.
+    log('fcm', `FCM_SERVICE_ACCOUNT no es una cuenta de servicio válida: ${e instanceof SyntaxError ? 'JSON no válido' : errText(e)}`, 'error');
+  }
+  return fcmSender;
+}
+
+async function sendFcm(pool: DbPool, msg: PushMessage): Promise<void> {
+  const sender = currentFcmSender();
+  if (!sender) return;
+  const toks = await qp<{ id: number; token: string }>(pool, 'SELECT id, token FROM fcm_tokens');
+  await inBatches(toks, async (t) => {
+    try {
+      if ((await sender.send(t.token, msg)) === 'unregistered') {
+        await qp(pool, 'DELETE FROM fcm_tokens WHERE id = ?', [t.id]);
+        log('fcm', `token ${t.id} dado de baja por FCM: borrado`);
+      }
+    } catch (e) {
+      log('fcm', `token ${t.id}: ${errText(e)}`, 'warn');
+    }
+  });
+}
+
+// ---------- sending to a business ----------
+
+/**
+ * Sends a message to every device of a business (web push and Android). Never
+ * throws; failures are logged.
+ */
+export async function pushToBusiness(db: string, msg: PushMessage): Promise<void> {
+  const pool = makePool(db);
+  const web = (async () => {
+    const subs = await qp<SubRow>(pool, 'SELECT id, endpoint, p256dh, auth FROM push_subscriptions');
+    if (!subs.length) return;
+    const keys = await withTenant(db, vapidKeys);
+    await sendWebPush(pool, subs, msg, keys);
+  })().catch((e) => log('push', `envío fallido: ${errText(e)}`, 'warn'));
+  const android = sendFcm(pool, msg).catch((e) => log('fcm', `envío fallido: ${errText(e)}`, 'warn'));
+  await Promise.all([web, android]);
+}
+
+// ---------- routes ----------
+
+const TEST_MESSAGE: PushMessage = {
+  title: '🔔 Mirelto',
+  body: 'Notificaciones activadas correctamente. Recibirás avisos importantes aquí.',
+  tag: 'mirelto-test',
+};
+
+function userAgent(h: string | string[] | undefined, max: number): string {
+  return (Array.isArray(h) ? h[0] : h ?? '').slice(0, max);
+}
+
+function isPushUrl(v: string): boolean {
+  try { return /^https?:$/.test(new URL(v).protocol); } catch { return false; }
+}
+
+export const pushRoutes: RouteDef[] = [
+  {
+    method: 'GET',
+    path: '/api/push/vapid-public-key',
+    handler: async () => ({ ok: true, publicKey: (await vapidKeys()).publicKey }),
+  },
+  {
+    method: 'POST',
+    path: '/api/push/subscribe',
+    handler: async (req) => {
+      const s = body(req).subscription;
+      const endpoint = typeof s?.endpoint === 'string' ? s.endpoint.trim() : '';
+      const p256dh = typeof s?.keys?.p256dh === 'string' ? s.keys.p256dh.trim() : '';
+      const auth = typeof s?.keys?.auth === 'string' ? s.keys.auth.trim() : '';
+      if (!endpoint || !p256dh || !auth || endpoint.length > 700 || p256dh.length > 255 || auth.length > 255 || !isPushUrl(endpoint)) {
+        throw new HttpError(400, 'Suscripción inválida');
+      }
+      await exec(
+        `INSERT INTO push_subscriptions (endpoint, empleado_id, p256dh, auth, user_agent) VALUES (?, ?, ?, ?, ?)
+         ON DUPLICATE KEY UPDATE empleado_id = VALUES(empleado_id), p256dh = VALUES(p256dh), auth = VALUES(auth), user_agent = VALUES(user_agent)`,
+        [endpoint, user(req).id || null, p256dh, auth, userAgent(req.headers['user-agent'], 300)],
+      );
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/push/unsubscribe',
+    handler: async (req) => {
+      const endpoint = text(body(req).endpoint);
+      if (!endpoint) throw new HttpError(400, 'endpoint requerido');
+      await exec('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/push/test',
+    handler: async (req) => {
+      const id = Number(req._user?.id);
+      if (!id) throw new HttpError(401, 'No autenticado');
+      const subs = await rows<SubRow>('SELECT id, endpoint, p256dh, auth FROM push_subscriptions WHERE empleado_id = ?', [id]);
+      if (subs.length) await sendWebPush(makePool(_currentDb()), subs, TEST_MESSAGE, await vapidKeys());
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/push/fcm-register',
+    handler: async (req) => {
+      const token = text(body(req).token);
+      if (!token) throw new HttpError(400, 'token requerido');
+      if (token.length > 500) throw new HttpError(400, 'token inválido');
+      // The token belongs to the signed-in employee, whatever the body says.
+      await exec(
+        `INSERT INTO fcm_tokens (token, empleado_id) VALUES (?, ?)
+         ON DUPLICATE KEY UPDATE empleado_id = VALUES(empleado_id), actualizado_en = NOW()`,
+        [token, user(req).id || null],
+      );
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/push/fcm-unregister',
+    handler: async (req) => {
+      const token = text(body(req).token);
+      if (token) await exec('DELETE FROM fcm_tokens WHERE token = ?', [token]);
+      return { ok: true };
+    },
+  },
+];
