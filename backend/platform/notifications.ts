@@ -1,4 +1,95 @@
 // Notification rows, their realtime notice and push, and the bell's routes.
-import type { RouteDef } from './http.ts';
+//
+// A caller that wants a notification kept writes its `notificaciones` row, then
+// calls `_emitNotif`, which tells the business's devices (realtime and push).
+// Notifications are shared by every user of the business.
+import { _currentDb, exec, rows } from '../db.ts';
+import { HttpError, body, type RouteDef } from './http.ts';
+import { _emitBiz } from './realtime.ts';
+import { pushToBusiness, type PushMessage } from './push.ts';
+import { log, errText } from './log.ts';
 
-export const notificationRoutes: RouteDef[] = [];
+export interface NotifPayload {
+  tipo?: string;
+  titulo?: string;
+  cuerpo?: string | null;
+  producto_id?: number | string | null;
+  url?: string;
+  [k: string]: unknown;
+}
+
+/** Icon of the push title by notification kind; any other kind gets 🔔. */
+export const NOTIF_ICONS: Readonly<Record<string, string>> = {
+  comanda: '🍽️',
+  stock_bajo: '📉',
+  stock_agotado: '🚫',
+  caducidad: '⏰',
+  merma: '🗑️',
+  promo: '🎁',
+  sistema: 'ℹ️',
+  cita_recordatorio: '📅',
+  transferencia: '🔁',
+  consignacion: '📦',
+};
+const DEFAULT_ICON = '🔔';
+
+/** The push message of a notification. */
+export function notifPushMessage(n: NotifPayload): PushMessage {
+  const tipo = n.tipo ? String(n.tipo) : '';
+  const titulo = n.titulo ? String(n.titulo) : '';
+  return {
+    title: titulo ? `${NOTIF_ICONS[tipo] ?? DEFAULT_ICON} ${titulo}` : 'Mirelto',
+    body: n.cuerpo ? String(n.cuerpo) : '',
+    tag: tipo || 'mirelto',
+    data: { url: n.url ? String(n.url) : '/', tipo: tipo || null, producto_id: n.producto_id ?? null },
+  };
+}
+
+/**
+ * Sends `notificacion:nueva` with the payload as given to the current business's
+ * room, then, without waiting, a push message to every device of the business.
+ * Stores no row. Never throws.
+ */
+export function _emitNotif(n: NotifPayload): void {
+  try {
+    _emitBiz('notificacion:nueva', n);
+    const db = _currentDb();
+    void pushToBusiness(db, notifPushMessage(n)).catch((e) => log('push', errText(e), 'warn'));
+  } catch (e) {
+    log('push', `notificación no enviada: ${errText(e)}`, 'warn');
+  }
+}
+
+export const notificationRoutes: RouteDef[] = [
+  {
+    method: 'GET',
+    path: '/api/notificaciones',
+    handler: () => rows(
+      `SELECT id, tipo, titulo, cuerpo, producto_id, leida, DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i:%s') AS creado_en
+       FROM notificaciones ORDER BY creado_en DESC, id DESC LIMIT 100`,
+    ),
+  },
+  {
+    method: 'POST',
+    path: '/api/notificaciones/leer',
+    handler: async (req) => {
+      const id = body(req).id;
+      if (id === null || id === undefined || id === '') {
+        await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
+        return { ok: true };
+      }
+      const n = Number(id);
+      if (!Number.isInteger(n) || n <= 0) throw new HttpError(400, 'id inválido');
+      await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [n]);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/notificaciones/limpiar',
+    handler: async () => {
+      await exec('DELETE FROM notificaciones');
+      return { ok: true };
+    },
+  },
+];

@@ -1,0 +1,96 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { createECDH, randomBytes } from 'node:crypto';
+import { io as connect, type Socket } from 'socket.io-client';
+import { startTestApp, type TestApp } from '../testing/app.ts';
+import { makePool, qp, withTenant } from '../db.ts';
+import { signStaff } from './auth.ts';
+import { _emitNotif, notifPushMessage } from './notifications.ts';
+
+let t: TestApp;
+let dbA: string;
+let dbB: string;
+let tok: string;
+let standin: Server;
+let base = '';
+const pushed: string[] = [];
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  standin = createServer((req, res) => { pushed.push(req.url ?? ''); req.resume(); req.on('end', () => { res.writeHead(201); res.end(); }); });
+  await new Promise<void>((r) => standin.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(standin.address() as any).port}`;
+  t = await startTestApp();
+  dbA = await t.addTenant('a');
+  dbB = await t.addTenant('b');
+  tok = await signStaff({ id: 1, usuario: 'ana', rol: 'owner' });
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await t.close();
+  await new Promise((r) => standin.close(r));
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('notification routes', () => {
+  it('lists newest first (at most 100), marks one or all read, and clears', async () => {
+    const values = Array.from({ length: 102 }, (_, i) => `('sistema', 'n${i}', DATE_ADD('2026-01-01 10:00:00', INTERVAL ${i} MINUTE))`).join(',');
+    await qp(makePool(dbA), `INSERT INTO notificaciones (tipo, titulo, creado_en) VALUES ${values}`);
+    await qp(makePool(dbB), "INSERT INTO notificaciones (tipo, titulo) VALUES ('sistema', 'de b')");
+
+    const list = (await t.req('a', 'GET', '/api/notificaciones', { token: tok })).json;
+    expect(list).toHaveLength(100);
+    expect(list[0]).toEqual({ id: 102, tipo: 'sistema', titulo: 'n101', cuerpo: null, producto_id: null, leida: 0, creado_en: '2026-01-01 11:41:00' });
+    expect(list[99].titulo).toBe('n2');
+
+    const unread = async () => (await t.req('a', 'GET', '/api/notificaciones', { token: tok })).json.filter((n: any) => n.leida === 0).length;
+    expect((await t.req('a', 'POST', '/api/notificaciones/leer', { token: tok, body: { id: 102 } })).json).toEqual({ ok: true });
+    expect(await unread()).toBe(99);
+    const bad = await t.req('a', 'POST', '/api/notificaciones/leer', { token: tok, body: { id: 'x' } });
+    expect(bad.status).toBe(400);
+    await t.req('a', 'POST', '/api/notificaciones/leer', { token: tok, body: { id: null } });
+    expect(await unread()).toBe(0);
+
+    await t.req('a', 'POST', '/api/notificaciones/limpiar', { token: tok, body: {} });
+    expect((await t.req('a', 'GET', '/api/notificaciones', { token: tok })).json).toEqual([]);
+    expect(await t.req('b', 'GET', '/api/notificaciones', { token: tok }).then((r) => r.json.map((n: any) => [n.titulo, n.leida]))).toEqual([['de b', 0]]);
+  });
+});
+
+describe('_emitNotif', () => {
+  it.each([
+    [{ tipo: 'comanda', titulo: 'Nueva orden', cuerpo: 'Mesa 4', producto_id: null },
+      { title: '🍽️ Nueva orden', body: 'Mesa 4', tag: 'comanda', data: { url: '/', tipo: 'comanda', producto_id: null } }],
+    [{ tipo: 'sistema', titulo: 'Pago registrado', cuerpo: 'ok', producto_id: 3, url: '/#finanzas' },
+      { title: 'ℹ️ Pago registrado', body: 'ok', tag: 'sistema', data: { url: '/#finanzas', tipo: 'sistema', producto_id: 3 } }],
+    [{ tipo: 'oc_auto', titulo: '🛒 OC borrador #4', cuerpo: '' },
+      { title: '🔔 🛒 OC borrador #4', body: '', tag: 'oc_auto', data: { url: '/', tipo: 'oc_auto', producto_id: null } }],
+    [{ titulo: '' },
+      { title: 'Mirelto', body: '', tag: 'mirelto', data: { url: '/', tipo: null, producto_id: null } }],
+  ])('push message of %o', (n, msg) => {
+    expect(notifPushMessage(n)).toEqual(msg);
+  });
+
+  it("reaches the scope's business only: its room and its subscribed devices", async () => {
+    const keys = () => ({ p256dh: createECDH('prime256v1').generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') });
+    for (const sub of ['a', 'b']) {
+      await t.req(sub, 'POST', '/api/push/subscribe', { token: tok, body: { subscription: { endpoint: `${base}/dev-${sub}`, keys: keys() } } });
+    }
+    const got: Record<string, unknown[]> = { a: [], b: [] };
+    for (const sub of ['a', 'b'] as const) {
+      const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: `http://${sub}.localhost:3001` } });
+      sockets.push(s);
+      s.on('notificacion:nueva', (p) => got[sub].push(p));
+      await new Promise<void>((r) => s.once('connect', () => r()));
+    }
+
+    const payload = { tipo: 'caducidad', titulo: 'Lote por vencer', cuerpo: 'Leche', producto_id: 8 };
+    await withTenant(dbA, async () => { _emitNotif(payload); });
+    await sleep(400);
+
+    expect(got).toEqual({ a: [payload], b: [] });
+    expect(pushed).toEqual(['/dev-a']);
+  });
+});
