@@ -25,7 +25,7 @@ test('a busy port falls through to the next one', async () => {
     expect(used).toBe(port + 1);
     const r = await fetch(`http://127.0.0.1:${used}/api/ping`);
     expect(r.headers.get('cache-control')).toBe('no-store');
-    const j = await r.json();
+    const j = (await r.json()) as { ok: boolean; t: number };
     expect(j.ok).toBe(true);
     expect(Math.abs(j.t - Date.now())).toBeLessThan(5000);
   } finally {

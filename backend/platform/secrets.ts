@@ -9,16 +9,33 @@ export const SECRET_SETTINGS: ReadonlySet<string> = new Set([
 ]);
 
 export function isSecretSetting(key: string): boolean {
-  return SECRET_SETTINGS.has(key) || /(^|_)(password|secret|private_key|api_key|token)$/.test(key);
+  return SECRET_SETTINGS.has(key);
 }
 
-/** Copy of a value with the values of secret keys replaced by "***", at any depth. */
+/** Field names whose values never go into an audit record, besides the secret settings. */
+const SECRET_FIELDS = /^(password|contrasena|contraseña|pass|clave_acceso)$/i;
+
+function secretKey(k: string): boolean {
+  return isSecretSetting(k) || SECRET_FIELDS.test(k);
+}
+
+function maskAll(v: unknown): unknown {
+  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+    return Object.fromEntries(Object.keys(v as object).map((k) => [k, '***']));
+  }
+  return '***';
+}
+
+/**
+ * Copy of a value with the values of secret keys replaced by "***", at any depth.
+ * A change record under a secret key ({antes, despues}) keeps its shape, masked.
+ */
 export function maskSecrets(v: unknown, depth = 0): unknown {
   if (depth > 6 || v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map((x) => maskSecrets(x, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
-    out[k] = isSecretSetting(k) ? '***' : maskSecrets(val, depth + 1);
+    out[k] = secretKey(k) ? maskAll(val) : maskSecrets(val, depth + 1);
   }
   return out;
 }

@@ -53,7 +53,7 @@ export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Pro
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
             const t = Buffer.concat(chunks).toString('utf8');
-            let json: any = null;
+            let json: any;
             try { json = JSON.parse(t); } catch { json = t; }
             const h = new Headers();
             for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h.set(k, Array.isArray(v) ? v.join(', ') : String(v));

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+
+let stack: Stack;
+let browser: Browser;
+let demoDb: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  demoDb = await stack.api.addTenant('demo');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+test('the app page loads at the business address and the API answers through the frontend server', async () => {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  await page.goto(stack.site('demo'));
+  await expect.poll(() => page.locator('#estado-conexion').getAttribute('data-estado')).toBe('ok');
+  expect(await page.locator('#estado-conexion').textContent()).toBe('Conectado al servidor');
+
+  const answers = await page.evaluate(async () => {
+    const ping = await fetch('/api/ping');
+    const owner = await fetch('/api/auth/has-owner');
+    return {
+      ping: (await ping.json()) as { ok: boolean },
+      owner: await owner.json(),
+      db: owner.headers.get('x-tenant-db'),
+      sub: owner.headers.get('x-tenant-sub'),
+    };
+  });
+  expect(answers.ping.ok).toBe(true);
+  expect(answers.owner).toEqual({ ok: true, hasOwner: false });
+  expect(answers.sub).toBe('demo');
+  expect(answers.db).toBe(demoDb);
+  expect(errors).toEqual([]);
+  await page.close();
+});

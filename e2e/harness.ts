@@ -1,0 +1,57 @@
+// End-to-end harness: the real server and frontend server on free ports, and
+// Debian's Chromium driven by playwright-core.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser } from 'playwright-core';
+import { startTestApp, type TestApp } from '../backend/testing/app.ts';
+import { buildFrontend } from '../frontend/server.ts';
+import { listen } from '../backend/platform/listen.ts';
+import { buildFrontendIfStale } from '../scripts/build-web.ts';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('No se encontró Chromium: instala el paquete "chromium" o define CHROMIUM_PATH.');
+}
+
+/** Chromium flags for a machine without outside network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--disable-default-apps', '--no-default-browser-check',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface Stack {
+  api: TestApp;
+  web: FastifyInstance;
+  webPort: number;
+  /** address of the app page for a business: http://<sub>.localhost:<port> */
+  site(sub: string): string;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  buildFrontendIfStale();
+  const api = await startTestApp();
+  const web = await buildFrontend({ backendUrl: api.url });
+  await web.ready();
+  const webPort = await listen(web, 0, '127.0.0.1');
+  return {
+    api, web, webPort,
+    site: (sub) => `http://${sub}.localhost:${webPort}`,
+    async close() {
+      await web.close();
+      await api.close();
+    },
+  };
+}
