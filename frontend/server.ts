@@ -11,6 +11,7 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { CSP_DIRECTIVES } from '../backend/platform/csp.ts';
+import { listen } from '../backend/platform/listen.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = resolve(here, '..', 'dist');
@@ -92,8 +93,9 @@ const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.
 if (isMain) {
   const port = Number(process.env.PORT) || 3001;
   buildFrontend().then(async (app) => {
-    await app.listen({ port, host: '0.0.0.0' });
-    console.log(`[frontend] sirviendo en el puerto ${port}, servidor en ${process.env.BACKEND_URL ?? 'http://localhost:3000'}`);
+    await app.ready();
+    const used = await listen(app, port);
+    console.log(`[frontend] escuchando en el puerto ${used}, servidor en ${process.env.BACKEND_URL ?? 'http://localhost:3000'}`);
     const stop = () => { void app.close().finally(() => process.exit(0)); };
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
