@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp } from '../db.ts';
+import { startTestApp, type TestApp } from '../testing/app.ts';
+import { signStaff } from './auth.ts';
+import { auditLimit } from './audit-routes.ts';
+
+let t: TestApp;
+let db: string;
+const SUB = 'aud';
+const list = async (body: unknown) =>
+  t.req(SUB, 'POST', '/api/auditoria/list', { token: await signStaff({ id: 1, usuario: 'o', rol: 'owner' }), body });
+const ids = async (body: unknown) => (await list(body)).json.rows.map((r: any) => r.id);
+
+beforeAll(async () => {
+  t = await startTestApp();
+  db = await t.addTenant(SUB);
+  const p = makePool(db);
+  await qp(p, `INSERT INTO auditoria (id, fecha, empleado_id, accion, entidad, entidad_id, cambios, sucursal_id) VALUES
+    (1, '2026-03-01 05:59:59', 7, 'producto_edit', 'producto', '15', '{"precio":[10,12]}', 1),
+    (2, '2026-03-01 06:00:00', 7, 'producto_delete', 'producto', '16', 'no es json', 2),
+    (3, '2026-03-01 12:00:00', 8, 'producto_edit', 'producto', '15', NULL, NULL),
+    (4, '2026-03-02 05:59:59', 8, 'config_change', 'configuracion', '', '[1,2]', 1),
+    (5, '2026-03-02 06:00:00', 9, 'rol_create', 'rol', '6', NULL, 2)`);
+});
+afterAll(async () => { await t?.close(); });
+
+describe('audit list', () => {
+  test.each([
+    ['no filter: newest first', {}, [5, 4, 3, 2, 1]],
+    ['local day at UTC-6', { from: '2026-03-01', to: '2026-03-01', tzOffset: 360 }, [4, 3, 2]],
+    ['offset as text', { from: '2026-03-01', to: '2026-03-01', tzOffset: '360' }, [4, 3, 2]],
+    ['no offset: UTC day', { from: '2026-03-01', to: '2026-03-01' }, [3, 2, 1]],
+    ['offset that is no number counts as 0', { from: '2026-03-02', tzOffset: 'abc' }, [5, 4]],
+    ['a bound with a time is UTC', { from: '2026-03-01 12:00:00', to: '2026-03-02T05:59:59', tzOffset: 360 }, [4, 3]],
+    ['employee', { empleado_id: 8 }, [4, 3]],
+    ['action and entity', { accion: 'producto_edit', entidad: 'producto' }, [3, 1]],
+    ['entity id', { entidad_id: '15' }, [3, 1]],
+    ['empty entity id is ignored', { entidad_id: '', accion: 'config_change' }, [4]],
+    ['branch', { sucursal_id: 1 }, [4, 1]],
+    ['head office also sees rows without a branch', { sucursal_id: 2, es_matriz: true }, [5, 3, 2]],
+    ['limit', { limit: 2 }, [5, 4]],
+    ['limit 0 is the default', { limit: 0 }, [5, 4, 3, 2, 1]],
+  ])('%s', async (_name, body, want) => {
+    expect(await ids(body)).toEqual(want);
+  });
+
+  test('every column comes back, with cambios parsed where it is JSON', async () => {
+    const r = (await list({})).json.rows;
+    const byId = Object.fromEntries(r.map((x: any) => [x.id, x]));
+    expect(byId[1]).toMatchObject({ fecha: '2026-03-01 05:59:59', empleado_id: 7, entidad_id: '15', sucursal_id: 1, cambios: { precio: [10, 12] } });
+    expect(Object.keys(byId[1])).toEqual(expect.arrayContaining(['empleado_nombre', 'empleado_usuario', 'rol', 'entidad_nombre', 'ip']));
+    expect([byId[2].cambios, byId[3].cambios, byId[4].cambios]).toEqual(['no es json', null, [1, 2]]);
+  });
+
+  test('a date that is no date is refused', async () => {
+    expect(await list({ from: '2026-13-40' })).toMatchObject({ status: 400, json: { ok: false } });
+  });
+
+  test.each([[undefined, 500], [0, 500], ['abc', 500], [-5, 1], [2.9, 2], [5000, 2000]])('limit %j -> %d', (v, n) => {
+    expect(auditLimit(v)).toBe(n);
+  });
+});
+
+test('actions: distinct and ascending, behind ver_auditoria', async () => {
+  const owner = await signStaff({ id: 1, usuario: 'o', rol: 'owner' });
+  expect((await t.req(SUB, 'GET', '/api/auditoria/acciones', { token: owner })).json)
+    .toEqual({ ok: true, acciones: ['config_change', 'producto_delete', 'producto_edit', 'rol_create'] });
+  await qp(makePool(db), "UPDATE permisos SET seller = 0 WHERE clave = 'ver_auditoria'");
+  const seller = await signStaff({ id: 2, usuario: 's', rol: 'seller' });
+  expect(await t.req(SUB, 'GET', '/api/auditoria/acciones', { token: seller })).toMatchObject({ status: 403, json: { ok: false, msg: 'Sin permiso' } });
+});
