@@ -1,7 +1,7 @@
 // `npm test`: type checks, lint, the web build, then every test against one
 // private MariaDB for the run (unless TEST_MYSQL_URL names one), stopped at the end.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalDb, type LocalDb } from './localdb.ts';
@@ -35,6 +35,7 @@ async function main(): Promise<number> {
   let ok = checks.every(Boolean);
 
   let db: LocalDb | null = null;
+  let counts = '';
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (!env.TEST_MYSQL_URL) {
     const base = scratchBase(`mirelto-test-${process.pid}`);
@@ -44,8 +45,14 @@ async function main(): Promise<number> {
     env.TEST_MYSQL_URL = db.url;
   }
   try {
-    const args = [bin('vitest/vitest.mjs'), 'run', ...process.argv.slice(2)];
+    const report = join(root, '.data', 'vitest-report.json');
+    rmSync(report, { force: true });
+    const args = [bin('vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
     ok = (await run('pruebas', node, args, env)) && ok;
+    if (existsSync(report)) {
+      const r = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number };
+      counts = `${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`;
+    }
   } finally {
     if (db) {
       await db.stop();
@@ -53,6 +60,7 @@ async function main(): Promise<number> {
     }
   }
   say(ok ? 'todo bien' : 'hubo fallos');
+  if (counts) console.log(`tests: ${counts}`);
   return ok ? 0 : 1;
 }
 
