@@ -55,6 +55,12 @@ const dbConfigured = Boolean(
 const needs = [];
 if (!dbConfigured && !onPath(['mariadbd', 'mysqld'])) needs.push('mariadb-server');
 if (mode === 'test' && !process.env.CHROMIUM_PATH && !onPath(['chromium', 'chromium-browser', 'google-chrome'])) needs.push('chromium');
+// The realtime tests of several server instances share events through a real Redis.
+// (Without root it is only recommended: those tests are then skipped.)
+if (mode === 'test' && !onPath(['redis-server'])) {
+  if (isRoot) needs.push('redis-server');
+  else say('redis-server no está instalado: se omiten las pruebas de varias instancias');
+}
 if (needs.length) {
   if (!isRoot) fail(`faltan paquetes del sistema: instala ${needs.join(' y ')} (por ejemplo: sudo apt-get install ${needs.join(' ')})`);
   if (!onPath(['apt-get'])) fail(`faltan ${needs.join(', ')} y no hay apt-get para instalarlos`);
