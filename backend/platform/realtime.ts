@@ -90,15 +90,16 @@ export function attachRealtime(app: FastifyInstance): void {
     }
   });
 
-  const redisClients = env.redisUrl ? connectRedis(io) : null;
+  const redisClients = env.redisUrl ? connectRedis(io) : [];
 
   // Sockets are closed before the HTTP server stops, or open WebSockets would keep it alive.
   app.addHook('preClose', async () => {
     io.local.disconnectSockets(true);
     try { await io.of('/').adapter.close(); } catch { /* adapter already gone */ }
     io.engine.close();
-    if (redisClients) {
-      for (const c of await redisClients) await c.quit().catch(() => c.destroy());
+    for (const c of redisClients) {
+      if (c.isReady) await c.quit().catch(() => c.destroy());
+      else c.destroy();
     }
     if (_io === io) {
       _io = null;
@@ -108,21 +109,50 @@ export function attachRealtime(app: FastifyInstance): void {
   });
 }
 
-interface Closable { quit(): Promise<unknown>; destroy(): void }
+interface RedisConn { isReady: boolean; quit(): Promise<unknown>; destroy(): void }
 
-async function connectRedis(io: Server): Promise<Closable[]> {
+/**
+ * Puts the Redis adapter in place at once: commands wait in the clients' queue
+ * until Redis answers, and meanwhile events still reach this instance's own
+ * connections. Answers the clients, to close them with the app.
+ */
+function connectRedis(io: Server): RedisConn[] {
   // The address may carry a password: it is never logged.
   const pub = createClient({ url: env.redisUrl });
   const sub = pub.duplicate();
-  for (const c of [pub, sub]) c.on('error', (e: unknown) => log('realtime', `redis: ${errText(e)}`, 'warn'));
-  try {
-    await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(createAdapter(pub, sub));
-    log('realtime', 'adaptador redis activo: los eventos llegan a todas las instancias');
-  } catch (e) {
-    log('realtime', `redis no disponible; los eventos quedan en esta instancia: ${errText(e)}`, 'error');
+  let warned = false;
+  for (const c of [pub, sub]) {
+    c.on('error', (e: unknown) => {
+      if (!warned) log('realtime', `redis: ${errText(e)}; los eventos quedan en esta instancia hasta que responda`, 'warn');
+      warned = true;
+    });
+    c.on('ready', () => { warned = false; });
+    c.connect().catch(() => undefined); // reported by the 'error' listener; the client keeps retrying
   }
+  io.adapter(createAdapter(guarded(pub), guarded(sub)));
   return [pub, sub];
+}
+
+const FIRE_AND_FORGET = new Set(['publish', 'sPublish', 'subscribe', 'pSubscribe', 'sSubscribe', 'unsubscribe', 'pUnsubscribe', 'sUnsubscribe']);
+
+/**
+ * The adapter does not wait for its publish and subscribe commands; a Redis
+ * outage must not turn them into unhandled rejections that end the process.
+ */
+function guarded<T extends object>(c: T): T {
+  return new Proxy(c, {
+    get(target, prop) {
+      const v = Reflect.get(target, prop, target);
+      if (typeof v !== 'function') return v;
+      const bound = (v as (...a: unknown[]) => unknown).bind(target);
+      if (!FIRE_AND_FORGET.has(String(prop))) return bound;
+      return (...args: unknown[]) => {
+        const r = bound(...args) as Promise<unknown> | undefined;
+        r?.catch?.(() => undefined);
+        return r;
+      };
+    },
+  });
 }
 
 // ---------- sending ----------
