@@ -48,6 +48,23 @@ describe('token check', () => {
     expect(r.json).toEqual({ ok: false, msg });
   });
 
+  test('a token issued by one business is refused by every other', async () => {
+    await t.addTenant('vecino');
+    const raw = async (sub: string, path: string, token: string) =>
+      t.req(sub, 'POST', path, { body: {}, headers: { authorization: `Bearer ${token}` } });
+    const ofDemo = await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }, db);
+    expect((await raw('demo', '/api/auth/mis-sucursales', ofDemo)).status).toBe(200);
+    expect((await raw('vecino', '/api/auth/mis-sucursales', ofDemo)).json).toEqual({ ok: false, msg: 'Sesión expirada — inicia sesión de nuevo' });
+    const portalOfDemo = await signToken({ portal: true, pid: 3, tdb: db }, '30d');
+    expect((await raw('vecino', '/api/portal/perfil', portalOfDemo)).json).toEqual({ ok: false, msg: 'Token inválido' });
+    const eportalOfDemo = await signToken({ eportal: true, cid: 3, tdb: db }, '30d');
+    expect((await raw('vecino', '/api/eportal/perfil', eportalOfDemo)).json).toEqual({ ok: false, msg: 'Token inválido' });
+    // The sign-in answer's token belongs to the business where the user signed in.
+    const signed = await login('duena', 'clave123');
+    expect((await raw('vecino', '/api/auth/mis-sucursales', signed.json.token)).status).toBe(401);
+    expect((await raw('demo', '/api/auth/mis-sucursales', signed.json.token)).status).toBe(200);
+  });
+
   test('each token kind passes on its own family (the route itself then answers)', async () => {
     const staff = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: {}, token: await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }) });
     expect(staff.status).toBe(200);

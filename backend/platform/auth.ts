@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import bcrypt from 'bcrypt';
-import { q, exec, rows } from '../db.ts';
+import { q, exec, rows, _currentDb } from '../db.ts';
 import { env } from './env.ts';
 import { HttpError, body, text, user, type RouteDef, type StaffClaims } from './http.ts';
 import { _logAudit } from './audit.ts';
@@ -10,12 +10,18 @@ import { _logAudit } from './audit.ts';
 const key = new TextEncoder().encode(env.jwtSecret);
 export const BCRYPT_COST = 12;
 
+/**
+ * Signs a token. Every token names the business that issued it (`tdb`, the
+ * database of the current scope unless given): one signing key serves every
+ * business, so without it a token of one business would open another's data.
+ */
 export async function signToken(claims: Record<string, unknown>, expiresIn: string | number): Promise<string> {
-  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(key);
+  const c = { ...claims, tdb: claims.tdb ?? _currentDb() };
+  return new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(key);
 }
 
-export function signStaff(c: StaffClaims): Promise<string> {
-  return signToken({ id: c.id, usuario: c.usuario, rol: c.rol }, '12h');
+export function signStaff(c: StaffClaims, db?: string): Promise<string> {
+  return signToken({ id: c.id, usuario: c.usuario, rol: c.rol, ...(db ? { tdb: db } : {}) }, '12h');
 }
 
 /** Claims of a valid token, or null when the signature or expiry fails. */
@@ -88,7 +94,7 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
     if (!t) return refuse(reply, 'No autorizado');
     const c = await verifyToken(t);
     if (!c) return refuse(reply, 'Sesión expirada');
-    if (c.portal !== true || c.pid === undefined || c.pid === null) return refuse(reply, 'Token inválido');
+    if (c.portal !== true || c.pid === undefined || c.pid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
     req._portal = c as any;
     return;
   }
@@ -98,7 +104,7 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
     if (!t) return refuse(reply, 'No autorizado');
     const c = await verifyToken(t);
     if (!c) return refuse(reply, 'Sesión expirada');
-    if (!c.eportal || c.cid === undefined || c.cid === null) return refuse(reply, 'Token inválido');
+    if (!c.eportal || c.cid === undefined || c.cid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
     req._eportal = c as any;
     return;
   }
@@ -110,6 +116,8 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
   if (c.portal || c.eportal || c.esetup || c.id === undefined || !c.usuario || !c.rol) {
     return refuse(reply, 'No autorizado — inicia sesión');
   }
+  // A token of another business is no session here.
+  if (c.tdb !== req._tenantDb) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
   req._user = { id: Number(c.id), usuario: String(c.usuario), rol: String(c.rol) };
 }
 

@@ -35,7 +35,8 @@ afterAll(async () => {
 });
 
 /** A raw upload as the browser sends it. */
-async function upload(sub: string, query: string, bytes: Uint8Array | string, tok = token) {
+async function upload(sub: string, query: string, bytes: Uint8Array | string) {
+  const tok = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' }, sub === 'beta' ? dbB : dbA);
   const r = await fetch(`${t.url}/api/archivos/subir?${query}`, {
     method: 'POST',
     headers: { origin: `http://${sub}.localhost:3001`, authorization: `Bearer ${tok}`, 'content-type': 'application/octet-stream' },

@@ -82,7 +82,7 @@ describe('business rooms', () => {
   });
 
   it("ties a connection to its staff user within its business", async () => {
-    const tok = await signStaff({ id: 7, usuario: 'doc', rol: 'admin' });
+    const tok = await signStaff({ id: 7, usuario: 'doc', rol: 'admin' }, dbA);
     const mine = await client('http://a.localhost:3001', tok);
     const other = await client('http://a.localhost:3001');
     const sameIdElsewhere = await client('http://b.localhost:3001', tok);

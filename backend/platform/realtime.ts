@@ -50,10 +50,11 @@ export function onRealtimeConnection(fn: ConnHandler): void {
   if (!connHandlers.includes(fn)) connHandlers.push(fn);
 }
 
-async function staffOf(token: unknown): Promise<StaffClaims | undefined> {
+/** Staff user of a handshake token, when it is a valid staff token of the business `db`. */
+async function staffOf(token: unknown, db: string): Promise<StaffClaims | undefined> {
   if (typeof token !== 'string' || !token) return undefined;
   const c = await verifyToken(token.replace(/^Bearer\s+/i, ''));
-  if (!c || c.portal || c.eportal || c.esetup || c.id === undefined || !c.usuario || !c.rol) return undefined;
+  if (!c || c.portal || c.eportal || c.esetup || c.id === undefined || !c.usuario || !c.rol || c.tdb !== db) return undefined;
   return { id: Number(c.id), usuario: String(c.usuario), rol: String(c.rol) };
 }
 
@@ -66,7 +67,8 @@ export function attachRealtime(app: FastifyInstance): void {
   // `connect` means it is already in its room.
   io.use((socket, next) => {
     const h = socket.handshake.headers;
-    Promise.all([resolveTenant({ origin: h.origin, host: h.host }), staffOf(socket.handshake.auth?.token)])
+    resolveTenant({ origin: h.origin, host: h.host })
+      .then(async (r) => [r, await staffOf(socket.handshake.auth?.token, r.db)] as const)
       .then(([r, u]) => {
         const data = socket.data as ConnData;
         data.tenantDb = r.db;

@@ -1,10 +1,14 @@
 // A running server on a fresh default database, for HTTP-level tests.
 import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { configureServer, qp, makePool } from '../db.ts';
+import { configureServer, qp, makePool, defaultDb as liveDefaultDb } from '../db.ts';
+
+const defaultDbName = () => liveDefaultDb;
 import { buildApp, listen } from '../server.ts';
 import type { RouteDef } from '../platform/http.ts';
-import { loadRegistry, forgetMisses } from '../platform/tenants.ts';
+import { loadRegistry, forgetMisses, _tenantRegistry } from '../platform/tenants.ts';
+import { signToken, verifyToken } from '../platform/auth.ts';
+import { decodeJwt } from 'jose';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
 
 export interface TestApp {
@@ -17,6 +21,15 @@ export interface TestApp {
   /** fetch against the server as the business `sub` (Host header sub.localhost) */
   req(sub: string | null, method: string, path: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<{ status: number; json: any; headers: Headers }>;
   close(): Promise<void>;
+}
+
+async function forBusiness(token: string, sub: string | null): Promise<string> {
+  if (!(await verifyToken(token))) return token; // forged or expired: sent as it is
+  const c = decodeJwt(token);
+  const db = (sub && _tenantRegistry.get(sub)?.db) || defaultDbName();
+  if (c.tdb === db) return token;
+  const { iat: _iat, exp, ...claims } = c;
+  return signToken({ ...claims, tdb: db }, exp ?? '12h');
 }
 
 export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Promise<TestApp> {
@@ -40,7 +53,10 @@ export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Pro
     async req(sub, method, path, opts = {}) {
       const headers: Record<string, string> = { ...(opts.headers ?? {}) };
       if (sub !== null && !headers.origin && !headers.host) headers.origin = `http://${sub}.localhost:3001`;
-      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      // `token` means "this token, as issued by the business `sub`": tokens carry the
+      // business that issued them, so the claims are signed again for that business.
+      // Send a raw Authorization header to present a token as it is.
+      if (opts.token) headers.authorization = `Bearer ${await forBusiness(opts.token, sub)}`;
       let payload: Buffer | undefined;
       if (opts.body !== undefined) {
         payload = Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(JSON.stringify(opts.body));
