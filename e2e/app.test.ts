@@ -42,3 +42,24 @@ test('the app page loads at the business address and the API answers through the
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('the realtime channel reaches the business through the frontend server', async () => {
+  const { io } = await import('socket.io-client');
+  const { withTenant } = await import('../backend/db.ts');
+  const { _emit } = await import('../backend/platform/realtime.ts');
+  const { signStaff } = await import('../backend/platform/auth.ts');
+  const token = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' }, demoDb);
+  // Node's client sends no Origin of its own: the frontend server makes one from the Host it was called at.
+  const s = io(`http://127.0.0.1:${stack.webPort}`, {
+    transports: ['websocket'], forceNew: true, reconnection: false,
+    extraHeaders: { host: `demo.localhost:${stack.webPort}` }, auth: { token },
+  });
+  try {
+    await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+    const got = new Promise<{ entity: string }>((res) => s.once('data:update', res));
+    await withTenant(demoDb, async () => { _emit('productos'); });
+    expect((await got).entity).toBe('productos');
+  } finally {
+    s.close();
+  }
+});

@@ -1,0 +1,23 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+
+beforeEach(() => {
+  document.head.innerHTML = '<meta name="mr-backend" content="https://api.example.mx/">';
+  document.body.innerHTML = '<p id="estado-conexion" data-estado="comprobando"></p>';
+});
+afterEach(() => { vi.unstubAllGlobals(); vi.resetModules(); });
+
+test.each([
+  ['the server answers', async () => new Response('{"ok":true,"t":1}', { status: 200 }), 'ok', 'Conectado al servidor'],
+  ['the server refuses', async () => new Response('{"ok":false}', { status: 503 }), 'error', 'Sin conexión con el servidor'],
+  ['the network fails', async () => { throw new TypeError('Failed to fetch'); }, 'error', 'Sin conexión con el servidor'],
+])('connection state when %s', async (_w, fetchImpl, estado, texto) => {
+  const calls: string[] = [];
+  vi.stubGlobal('fetch', async (url: string) => { calls.push(url); return fetchImpl(); });
+  const { checkConnection } = await import('./app.ts');
+  await checkConnection();
+  const el = document.getElementById('estado-conexion')!;
+  expect(el.dataset.estado).toBe(estado);
+  expect(el.textContent).toBe(texto);
+  // The backend address written into the page is used, without a doubled slash.
+  expect(calls.at(-1)).toBe('https://api.example.mx/api/ping');
+});
