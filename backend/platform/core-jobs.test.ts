@@ -1,0 +1,258 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { startTestApp, type TestApp } from '../testing/app.ts';
+import { makePool, qp, withTenant } from '../db.ts';
+import { runJob } from './jobs.ts';
+import { signStaff } from './auth.ts';
+import {
+  CORE_JOBS, checkCaducidades, checkHotelCheckoutRecordatorios, checkOCAutomatica, resumenDiario,
+} from './core-jobs.ts';
+
+let t: TestApp;
+let dbA: string;
+let dbB: string;
+const sockets: Socket[] = [];
+const MIN = 60_000;
+
+const sql = (db: string, s: string, p: unknown[] = []) => qp(makePool(db), s, p);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Business-local wall time "YYYY-MM-DDTHH:MM:SS" of `ms` for an offset in minutes west of UTC. */
+const wall = (ms: number, off: number) => new Date(ms - off * MIN).toISOString().slice(0, 19);
+const localToday = (off: number, ms = Date.now()) => wall(ms, off).slice(0, 10);
+const dayPlus = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
+async function listen(sub: string): Promise<{ ev: string; p: any }[]> {
+  const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: `http://${sub}.localhost:3001` } });
+  sockets.push(s);
+  const got: { ev: string; p: any }[] = [];
+  s.onAny((ev, p) => got.push({ ev, p }));
+  await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+  return got;
+}
+
+async function category(db: string): Promise<number> {
+  return (await sql(db, "INSERT INTO categorias (nombre) VALUES ('Pruebas') ON DUPLICATE KEY UPDATE id = LAST_INSERT_ID(id)")).insertId;
+}
+
+async function product(db: string, cat: number, f: Record<string, unknown>): Promise<number> {
+  const cols = Object.keys(f);
+  return (await sql(db, `INSERT INTO productos (categoria_id, precio_venta, ${cols.join(', ')}) VALUES (?, 1, ${cols.map(() => '?').join(', ')})`,
+    [cat, ...Object.values(f)])).insertId;
+}
+
+beforeAll(async () => {
+  t = await startTestApp();
+  dbA = await t.addTenant('a');
+  dbB = await t.addTenant('b');
+  // A: on UTC; B: six hours west of it.
+  await sql(dbA, "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', '0')");
+  await sql(dbB, "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', '360')");
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await t.close();
+});
+
+describe('reminders', () => {
+  it("sends each business's due appointments to its own room only, by its own clock, once; a failing database does not stop the others", async () => {
+    const gotA = await listen('a');
+    const gotB = await listen('b');
+    const gotHome = await listen('zz'); // no such business: the default database's room
+    const now = Date.now();
+    const emp = (await sql(dbA, "INSERT INTO empleados (nombre, usuario, password) VALUES ('Luis', 'luis', 'x')")).insertId;
+    const sv = (await sql(dbA, "INSERT INTO sv_servicios (nombre) VALUES ('Corte')")).insertId;
+    const a30 = wall(now + 30 * MIN, 0);
+    const citaA = (await sql(dbA, "INSERT INTO sv_citas (servicio_id, empleado_id, cliente_nombre, fecha, hora, estado) VALUES (?, ?, 'Ana', ?, ?, 'confirmada')",
+      [sv, emp, a30.slice(0, 10), a30.slice(11)])).insertId;
+    await sql(dbA, "INSERT INTO sv_citas (cliente_nombre, fecha, hora, estado) VALUES ('Cancelada', ?, ?, 'cancelada')", [a30.slice(0, 10), a30.slice(11)]);
+    // The same wall time is six hours further away in B; its own 15-minute appointment is due.
+    await sql(dbB, "INSERT INTO sv_citas (cliente_nombre, fecha, hora) VALUES ('Lejos', ?, ?)", [a30.slice(0, 10), a30.slice(11)]);
+    const b15 = wall(now + 15 * MIN, 360);
+    const citaB = (await sql(dbB, "INSERT INTO sv_citas (cliente_nombre, fecha, hora) VALUES ('Beto', ?, ?)", [b15.slice(0, 10), b15.slice(11)])).insertId;
+    // The default database runs first and fails.
+    await sql(t.defaultDb, 'DROP TABLE sv_citas');
+
+    await runJob(CORE_JOBS.citas);
+    await runJob(CORE_JOBS.citas);
+    await sleep(300);
+
+    expect(gotA).toEqual([{ ev: 'cita:recordatorio', p: {
+      tipo: 'cita_recordatorio', cita_id: citaA, empleado_id: emp, minutos: 30,
+      titulo: '⏰ Cita en 30 min — Ana', cuerpo: `Corte a las ${a30.slice(11)}. Empleado: Luis.`,
+    } }]);
+    expect(gotB).toEqual([{ ev: 'cita:recordatorio', p: {
+      tipo: 'cita_recordatorio', cita_id: citaB, empleado_id: null, minutos: 15,
+      titulo: '⏰ Cita en 15 min — Beto', cuerpo: `— a las ${b15.slice(11)}. Empleado: —.`,
+    } }]);
+    expect(gotHome).toEqual([]);
+    expect(await sql(dbA, 'SELECT tipo, titulo, producto_id FROM notificaciones'))
+      .toEqual([{ tipo: 'cita_recordatorio', titulo: '⏰ Cita en 30 min — Ana', producto_id: null }]);
+    expect(await sql(dbB, 'SELECT titulo FROM notificaciones')).toEqual([{ titulo: '⏰ Cita en 15 min — Beto' }]);
+  });
+
+  it('reminds of a hotel check-out at 60 and 30 minutes before local noon, only in hotel businesses', async () => {
+    const gotA = await listen('a');
+    const gotB = await listen('b');
+    for (const [db, tipo] of [[dbA, 'hotel'], [dbB, 'restaurant']]) {
+      await sql(db, "INSERT INTO configuracion (clave, valor) VALUES ('biz_type', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [tipo]);
+      const hab = (await sql(db, "INSERT INTO hotel_habitaciones (numero) VALUES ('101')")).insertId;
+      await sql(db, "INSERT INTO hotel_checkins (habitacion_id, cliente_nombre, fecha_salida_estimada) VALUES (?, 'Eva', '2026-12-20')", [hab]);
+    }
+    const noonA = Date.parse('2026-12-20T12:00:00Z');
+    for (const at of [noonA - 60 * MIN, noonA - 59.5 * MIN, noonA - 45 * MIN, noonA - 30 * MIN]) {
+      await withTenant(dbA, () => checkHotelCheckoutRecordatorios(dbA, at));
+      await withTenant(dbB, () => checkHotelCheckoutRecordatorios(dbB, at));
+    }
+    await sleep(300);
+    expect(gotA.map((g) => [g.ev, g.p.minutos, g.p.titulo, g.p.cuerpo, g.p.habitacion, g.p.cliente])).toEqual([
+      ['hotel:checkout_recordatorio', 60, '🏨 Check-out en 60 min — Hab. 101', 'Eva tiene salida estimada hoy.', '101', 'Eva'],
+      ['hotel:checkout_recordatorio', 30, '🏨 Check-out en 30 min — Hab. 101', 'Eva tiene salida estimada hoy.', '101', 'Eva'],
+    ]);
+    expect(gotB).toEqual([]);
+    expect(await sql(dbA, "SELECT tipo FROM notificaciones WHERE titulo LIKE '🏨%'")).toEqual([{ tipo: 'sistema' }, { tipo: 'sistema' }]);
+  });
+});
+
+describe('expiry and stock check', () => {
+  it('writes off expired stock once per cycle (product, branches, cost layers) and tells each kind once a day; the route runs it for its own business', async () => {
+    const today = localToday(0);
+    const cat = await category(dbA);
+    await sql(dbA, "INSERT INTO configuracion (clave, valor) VALUES ('valuacion_activa', '1') ON DUPLICATE KEY UPDATE valor = '1'");
+    const yogur = await product(dbA, cat, { nombre: 'Yogur', stock: 8, costo: 10, tiene_caducidad: 1, fecha_caducidad: dayPlus(today, -1) });
+    const salsa = await product(dbA, cat, { nombre: 'Salsa', stock: 2.5, unidad: 'lt', es_preparado: 1, dias_perecedero: 3, fecha_ultimo_ajuste: dayPlus(today, -4) });
+    const leche = await product(dbA, cat, { nombre: 'Leche', stock: 50, tiene_caducidad: 1, fecha_caducidad: dayPlus(today, 10) });
+    const arroz = await product(dbA, cat, { nombre: 'Arroz', stock: 3, punto_reorden: 4 });
+    await product(dbA, cat, { nombre: 'Frijol', stock: 30, punto_reorden: 4 });
+    await sql(dbA, 'INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, 2, 5), (?, 3, 20)', [yogur, yogur]);
+    await sql(dbA, `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES
+      (?, NULL, '2026-01-02', 10, 10, 12, 'oc'), (?, NULL, '2026-01-01', 5, 5, 10, 'alta'), (?, 2, '2025-01-01', 3, 3, 99, 'oc')`, [yogur, yogur, yogur]);
+    const pan = (await sql(dbA, "INSERT INTO ruta_productos (nombre, stock, stock_min) VALUES ('Pan', 0, 5)")).insertId;
+    // B holds an expired product too: A's check must not touch it.
+    const yogurB = await product(dbB, await category(dbB), { nombre: 'Yogur B', stock: 4, tiene_caducidad: 1, fecha_caducidad: dayPlus(localToday(360), -1) });
+
+    const r = await t.req('a', 'POST', '/api/caducidades/check', { body: {}, token: await signStaff({ id: 1, usuario: 'ana', rol: 'owner' }) });
+    expect(r.json).toEqual({ ok: true });
+    const notifs = () => sql(dbA, "SELECT tipo, titulo, cuerpo, producto_id FROM notificaciones WHERE tipo <> 'cita_recordatorio' AND titulo NOT LIKE '🏨%' ORDER BY tipo, producto_id");
+    for (let i = 0; i < 50 && (await notifs()).length < 8; i++) await sleep(100);
+    // Two more runs (the first may join the route's run if it is still going) change nothing.
+    await withTenant(dbA, () => checkCaducidades(dbA));
+    await withTenant(dbA, () => checkCaducidades(dbA));
+
+    expect(await sql(dbA, 'SELECT producto_id, fecha, categoria_merma, peso_bruto, peso_neto, unidad, costo_unitario, stock_ajustado, auto_caducidad, sucursal_id FROM merma ORDER BY producto_id'))
+      .toEqual([
+        { producto_id: yogur, fecha: today, categoria_merma: 'caducidad', peso_bruto: '8.000', peso_neto: '0.000', unidad: 'pza', costo_unitario: '10.00', stock_ajustado: 1, auto_caducidad: 1, sucursal_id: null },
+        { producto_id: salsa, fecha: today, categoria_merma: 'caducidad', peso_bruto: '2.500', peso_neto: '0.000', unidad: 'lt', costo_unitario: '0.00', stock_ajustado: 1, auto_caducidad: 1, sucursal_id: null },
+      ]);
+    expect(await sql(dbA, 'SELECT id, stock FROM productos WHERE id IN (?, ?) ORDER BY id', [yogur, salsa])).toEqual([{ id: yogur, stock: '0.000' }, { id: salsa, stock: '0.000' }]);
+    expect(await sql(dbA, 'SELECT sucursal_id, stock FROM stock_sucursal ORDER BY sucursal_id')).toEqual([{ sucursal_id: 2, stock: '0.000' }, { sucursal_id: 3, stock: '12.000' }]);
+    expect(await sql(dbA, 'SELECT costo_unitario, cantidad_restante FROM costo_capas ORDER BY id'))
+      .toEqual([{ costo_unitario: '12.0000', cantidad_restante: '7.000' }, { costo_unitario: '10.0000', cantidad_restante: '0.000' }, { costo_unitario: '99.0000', cantidad_restante: '3.000' }]);
+    const [m] = await sql(dbA, 'SELECT id FROM merma WHERE producto_id = ?', [yogur]);
+    expect(await sql(dbA, 'SELECT cantidad, costo_unitario, costo_total, origen, origen_id FROM costo_consumos ORDER BY id')).toEqual([
+      { cantidad: '5.000', costo_unitario: '10.0000', costo_total: '50.0000', origen: 'caducidad', origen_id: m.id },
+      { cantidad: '3.000', costo_unitario: '12.0000', costo_total: '36.0000', origen: 'caducidad', origen_id: m.id },
+    ]);
+
+    expect(await notifs()).toEqual([
+      { tipo: 'caducidad', producto_id: yogur, titulo: '⛔ Caducado: Yogur', cuerpo: `Venció el ${dayPlus(today, -1)}.` },
+      { tipo: 'caducidad', producto_id: salsa, titulo: '⛔ Caducado: Salsa', cuerpo: `Venció el ${dayPlus(today, -1)}.` },
+      { tipo: 'caducidad', producto_id: leche, titulo: '🟠 2 semanas: Leche', cuerpo: 'Caduca en 10 días.' },
+      { tipo: 'reorden', producto_id: arroz, titulo: '⚠️ Alerta de stock: Arroz', cuerpo: 'Stock en punto de reorden. Quedan 3 unidades (punto de reorden: 4).' },
+      { tipo: 'stock_agotado', producto_id: yogur, titulo: 'Sin stock: Yogur', cuerpo: expect.any(String) },
+      { tipo: 'stock_agotado', producto_id: salsa, titulo: 'Sin stock: Salsa', cuerpo: expect.any(String) },
+      { tipo: 'stock_agotado_ruta', producto_id: pan, titulo: 'Sin stock en ruta: Pan', cuerpo: expect.any(String) },
+      { tipo: 'stock_bajo', producto_id: arroz, titulo: 'Stock bajo: Arroz', cuerpo: 'Quedan 3 unidades.' },
+    ]);
+    expect(await sql(dbB, 'SELECT COUNT(*) AS n FROM merma')).toEqual([{ n: 0 }]);
+    expect(await sql(dbB, 'SELECT stock FROM productos WHERE id = ?', [yogurB])).toEqual([{ stock: '4.000' }]);
+
+    // A preparation made after the last write-off opens a new cycle, which ends in a second record once it expires.
+    await sql(dbA, 'UPDATE merma SET fecha = ? WHERE producto_id = ?', [dayPlus(today, -5), salsa]);
+    await sql(dbA, 'UPDATE productos SET stock = 1, fecha_ultimo_ajuste = ? WHERE id = ?', [dayPlus(today, -3), salsa]);
+    await withTenant(dbA, () => checkCaducidades(dbA));
+    expect(await sql(dbA, 'SELECT peso_bruto FROM merma WHERE producto_id = ? ORDER BY id', [salsa])).toEqual([{ peso_bruto: '2.500' }, { peso_bruto: '1.000' }]);
+  });
+});
+
+describe('automatic purchase orders', () => {
+  it("drafts one order per usual supplier with the reorder quantity, skips products on open orders or without a supplier, and tells the business", async () => {
+    const db = dbB;
+    const cat = await category(db);
+    const emp = (await sql(db, "INSERT INTO empleados (nombre, usuario, password) VALUES ('Caja', 'caja', 'x')")).insertId;
+    const s1 = (await sql(db, "INSERT INTO proveedores (nombre) VALUES ('Lácteos Sur')")).insertId;
+    const s2 = (await sql(db, "INSERT INTO proveedores (nombre) VALUES ('Granos MX')")).insertId;
+    const aceite = await product(db, cat, { nombre: 'Aceite', stock: 2, punto_reorden: 5, costo: 10 });
+    const azucar = await product(db, cat, { nombre: 'Azúcar', stock: 0, punto_reorden: 3, costo: 4.5 });
+    const cafe = await product(db, cat, { nombre: 'Café', stock: 1, punto_reorden: 2, costo: 7.25 });
+    const harina = await product(db, cat, { nombre: 'Harina', stock: 1, punto_reorden: 5, costo: 3 });
+    const sal = await product(db, cat, { nombre: 'Sal', stock: 0, punto_reorden: 2, costo: 1 });
+    const miel = await product(db, cat, { nombre: 'Miel', stock: 9, punto_reorden: 5, costo: 1 });
+    const order = async (prov: number | null, estado: string, prods: number[]) => {
+      const o = (await sql(db, 'INSERT INTO ordenes_compra (proveedor_id, estado) VALUES (?, ?)', [prov, estado])).insertId;
+      for (const p of prods) await sql(db, "INSERT INTO orden_compra_items (orden_id, producto_id, nombre_producto) VALUES (?, ?, 'x')", [o, p]);
+    };
+    await order(s1, 'recibida', [aceite, azucar, miel]);
+    await order(s2, 'recibida', [aceite, cafe]); // the latest order decides Aceite's supplier
+    await order(s1, 'borrador', [harina]);
+    await order(null, 'recibida', [sal]);
+    const sale = async (estado: string, fecha: string, p: number, cantidad: number) => {
+      const v = (await sql(db, 'INSERT INTO ventas (empleado_id, estado, fecha) VALUES (?, ?, ?)', [emp, estado, fecha])).insertId;
+      await sql(db, 'INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit) VALUES (?, ?, ?, 1)', [v, p, cantidad]);
+    };
+    const ago = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+    await sale('completed', ago(2), azucar, 45); // ⌈45 / 30 × 14⌉ = 21 beats 2 × 3 − 0 = 6
+    await sale('cancelled', ago(2), azucar, 100);
+    await sale('completed', ago(40), azucar, 300);
+    await sale('pending', ago(1), cafe, 10); // ⌈10 / 30 × 14⌉ = 5 beats 2 × 2 − 1 = 3
+
+    await withTenant(db, () => checkOCAutomatica(db));
+    await withTenant(db, () => checkOCAutomatica(db)); // everything now stands on a draft
+
+    const orders = await sql(db, `SELECT id, proveedor_id, proveedor_nombre, empleado_nombre, estado, fecha_pedido, notas, total, metodo_pago, sucursal_id
+      FROM ordenes_compra WHERE empleado_nombre = 'Sistema (auto)' ORDER BY id`);
+    const common = { empleado_nombre: 'Sistema (auto)', estado: 'borrador', fecha_pedido: localToday(360), metodo_pago: null, sucursal_id: null,
+      notas: 'Generada automáticamente por punto de reorden. Revisa cantidades y confirma.' };
+    expect(orders).toEqual([
+      { id: expect.any(Number), proveedor_id: s1, proveedor_nombre: 'Lácteos Sur', total: '94.50', ...common },
+      { id: expect.any(Number), proveedor_id: s2, proveedor_nombre: 'Granos MX', total: '116.25', ...common },
+    ]);
+    expect(await sql(db, 'SELECT orden_id, producto_id, nombre_producto, cantidad_solicitada, costo_unitario, subtotal FROM orden_compra_items WHERE orden_id IN (?, ?) ORDER BY id',
+      [orders[0].id, orders[1].id])).toEqual([
+      { orden_id: orders[0].id, producto_id: azucar, nombre_producto: 'Azúcar', cantidad_solicitada: '21.000', costo_unitario: '4.50', subtotal: '94.50' },
+      { orden_id: orders[1].id, producto_id: aceite, nombre_producto: 'Aceite', cantidad_solicitada: '8.000', costo_unitario: '10.00', subtotal: '80.00' },
+      { orden_id: orders[1].id, producto_id: cafe, nombre_producto: 'Café', cantidad_solicitada: '5.000', costo_unitario: '7.25', subtotal: '36.25' },
+    ]);
+    expect(await sql(db, "SELECT titulo, cuerpo FROM notificaciones WHERE tipo = 'oc_auto' ORDER BY id")).toEqual([
+      { titulo: `🛒 OC borrador #${orders[0].id} — Lácteos Sur`, cuerpo: '1 producto(s) en punto de reorden: Azúcar. Revisa y confirma en Compras.' },
+      { titulo: `🛒 OC borrador #${orders[1].id} — Granos MX`, cuerpo: '2 producto(s) en punto de reorden: Aceite, Café. Revisa y confirma en Compras.' },
+    ]);
+  });
+});
+
+describe('daily summary', () => {
+  it('sends the business-local day once, from the configured hour, with completed sales and expenses summed exactly', async () => {
+    const db = dbB; // six hours west of UTC: the local 20th runs from 06:00 UTC to 05:59:59 UTC of the 21st
+    const e = { id: (await sql(db, "INSERT INTO empleados (nombre, usuario, password) VALUES ('Turno', 'turno', 'x')")).insertId };
+    for (const [fecha, estado, total] of [
+      ['2026-12-20 06:00:00', 'completed', '1000.10'], ['2026-12-21 04:00:00', 'completed', '200.20'],
+      ['2026-12-20 05:59:59', 'completed', '7.00'], ['2026-12-20 12:00:00', 'cancelled', '999.00'], ['2026-12-21 06:00:00', 'completed', '5.00'],
+    ]) await sql(db, 'INSERT INTO ventas (empleado_id, fecha, estado, total) VALUES (?, ?, ?, ?)', [e.id, fecha, estado, total]);
+    await sql(db, `INSERT INTO gastos (fecha, descripcion, monto, tipo) VALUES
+      ('2026-12-20', 'luz', 30.10, 'gasto'), ('2026-12-20', 'gas', 19.90, 'compra'), ('2026-12-20', 'fondo', 200, 'reposicion_caja'), ('2026-12-19', 'ayer', 7, 'gasto')`);
+    const at = (local: string) => Date.parse(`${local}Z`) + 360 * MIN;
+    const run = (local: string) => withTenant(db, () => resumenDiario(db, at(local)));
+    const summaries = () => sql(db, "SELECT titulo, cuerpo FROM notificaciones WHERE tipo = 'resumen_diario' ORDER BY id");
+
+    await run('2026-12-20T20:59:00');
+    expect(await summaries()).toEqual([]);
+    await Promise.all([run('2026-12-20T21:00:00'), run('2026-12-20T21:00:00')]);
+    await run('2026-12-20T23:55:00');
+    expect(await summaries()).toEqual([{ titulo: 'Resumen del día 20/12/2026', cuerpo: 'Ventas completadas: 2 por $1,200.30. Gastos: $50.00.' }]);
+
+    await sql(db, "INSERT INTO configuracion (clave, valor) VALUES ('resumen_diario_hora', '07:30')");
+    await run('2026-12-21T07:29:00');
+    await run('2026-12-21T07:30:00');
+    expect((await summaries()).map((s) => s.titulo)).toEqual(['Resumen del día 20/12/2026', 'Resumen del día 21/12/2026']);
+  });
+});
