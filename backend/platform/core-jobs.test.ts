@@ -66,10 +66,12 @@ describe('reminders', () => {
     const citaA = (await sql(dbA, "INSERT INTO sv_citas (servicio_id, empleado_id, cliente_nombre, fecha, hora, estado) VALUES (?, ?, 'Ana', ?, ?, 'confirmada')",
       [sv, emp, a30.slice(0, 10), a30.slice(11)])).insertId;
     await sql(dbA, "INSERT INTO sv_citas (cliente_nombre, fecha, hora, estado) VALUES ('Cancelada', ?, ?, 'cancelada')", [a30.slice(0, 10), a30.slice(11)]);
-    // The same wall time is six hours further away in B; its own 15-minute appointment is due.
+    // B's appointment has the same id and lead time as A's (the sent marks are per business);
+    // A's wall time is six hours further away in B.
+    const b30 = wall(now + 30 * MIN, 360);
+    const citaB = (await sql(dbB, "INSERT INTO sv_citas (cliente_nombre, fecha, hora) VALUES ('Beto', ?, ?)", [b30.slice(0, 10), b30.slice(11)])).insertId;
+    expect(citaB).toBe(citaA);
     await sql(dbB, "INSERT INTO sv_citas (cliente_nombre, fecha, hora) VALUES ('Lejos', ?, ?)", [a30.slice(0, 10), a30.slice(11)]);
-    const b15 = wall(now + 15 * MIN, 360);
-    const citaB = (await sql(dbB, "INSERT INTO sv_citas (cliente_nombre, fecha, hora) VALUES ('Beto', ?, ?)", [b15.slice(0, 10), b15.slice(11)])).insertId;
     // The default database runs first and fails.
     await sql(t.defaultDb, 'DROP TABLE sv_citas');
 
@@ -82,13 +84,13 @@ describe('reminders', () => {
       titulo: '⏰ Cita en 30 min — Ana', cuerpo: `Corte a las ${a30.slice(11)}. Empleado: Luis.`,
     } }]);
     expect(gotB).toEqual([{ ev: 'cita:recordatorio', p: {
-      tipo: 'cita_recordatorio', cita_id: citaB, empleado_id: null, minutos: 15,
-      titulo: '⏰ Cita en 15 min — Beto', cuerpo: `— a las ${b15.slice(11)}. Empleado: —.`,
+      tipo: 'cita_recordatorio', cita_id: citaB, empleado_id: null, minutos: 30,
+      titulo: '⏰ Cita en 30 min — Beto', cuerpo: `— a las ${b30.slice(11)}. Empleado: —.`,
     } }]);
     expect(gotHome).toEqual([]);
     expect(await sql(dbA, 'SELECT tipo, titulo, producto_id FROM notificaciones'))
       .toEqual([{ tipo: 'cita_recordatorio', titulo: '⏰ Cita en 30 min — Ana', producto_id: null }]);
-    expect(await sql(dbB, 'SELECT titulo FROM notificaciones')).toEqual([{ titulo: '⏰ Cita en 15 min — Beto' }]);
+    expect(await sql(dbB, 'SELECT titulo FROM notificaciones')).toEqual([{ titulo: '⏰ Cita en 30 min — Beto' }]);
   });
 
   it('reminds of a hotel check-out at 60 and 30 minutes before local noon, only in hotel businesses', async () => {
