@@ -4,6 +4,7 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { makePool, qp, withTenant } from '../db.ts';
 import { runJob } from './jobs.ts';
 import { signStaff } from './auth.ts';
+import { realtimeAuth } from '../testing/realtime.ts';
 import {
   CORE_JOBS, checkCaducidades, checkHotelCheckoutRecordatorios, checkOCAutomatica, resumenDiario,
 } from './core-jobs.ts';
@@ -22,7 +23,8 @@ const localToday = (off: number, ms = Date.now()) => wall(ms, off).slice(0, 10);
 const dayPlus = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 
 async function listen(sub: string): Promise<{ ev: string; p: any }[]> {
-  const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: `http://${sub}.localhost:3001` } });
+  const origin = `http://${sub}.localhost:3001`;
+  const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
   sockets.push(s);
   const got: { ev: string; p: any }[] = [];
   s.onAny((ev, p) => got.push({ ev, p }));

@@ -6,6 +6,7 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { makePool, qp, withTenant } from '../db.ts';
 import { signStaff } from './auth.ts';
 import { _emitNotif, notifPushMessage } from './notifications.ts';
+import { realtimeAuth } from '../testing/realtime.ts';
 
 let t: TestApp;
 let dbA: string;
@@ -80,7 +81,8 @@ describe('_emitNotif', () => {
     }
     const got: Record<string, unknown[]> = { a: [], b: [] };
     for (const sub of ['a', 'b'] as const) {
-      const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: `http://${sub}.localhost:3001` } });
+      const origin = `http://${sub}.localhost:3001`;
+      const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
       sockets.push(s);
       s.on('notificacion:nueva', (p) => got[sub].push(p));
       await new Promise<void>((r) => s.once('connect', () => r()));

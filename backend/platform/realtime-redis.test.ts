@@ -29,7 +29,9 @@ async function freePort(): Promise<number> {
 
 async function client(url: string, origin: string): Promise<unknown[]> {
   const got: unknown[] = [];
-  const s = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin } });
+  // Loaded here: the server's modules must first be read after REDIS_URL is set.
+  const { realtimeAuth } = await import('../testing/realtime.ts');
+  const s = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
   sockets.push(s);
   s.onAny((ev, p) => got.push([ev, p]));
   await new Promise<void>((r, j) => { s.once('connect', () => r()); s.once('connect_error', j); });

@@ -3,8 +3,9 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { dropTestDbs } from '../testing/db.ts';
 import { withTenant } from '../db.ts';
-import { signStaff } from './auth.ts';
+import { signStaff, signToken } from './auth.ts';
 import { _emit, _emitBiz, _emitToStaff, realtimeServer } from './realtime.ts';
+import { realtimeAuth } from '../testing/realtime.ts';
 
 interface Client { s: Socket; got: { ev: string; p: any; at: number }[] }
 
@@ -14,11 +15,13 @@ let dbB: string;
 let closed = false;
 const clients: Client[] = [];
 
-async function client(origin: string | null, token?: string): Promise<Client> {
+/** A client of the business `origin` names; with `token` null it brings no token. */
+async function client(origin: string | null, token?: string | null): Promise<Client> {
+  const auth = token === null ? {} : token ? { token } : await realtimeAuth(origin);
   const s = connect(t.url, {
     transports: ['websocket'], forceNew: true, reconnection: false,
     extraHeaders: origin ? { origin } : {},
-    auth: token ? { token } : {},
+    auth,
   });
   const c: Client = { s, got: [] };
   s.onAny((ev, p) => c.got.push({ ev, p, at: Date.now() }));
@@ -92,6 +95,18 @@ describe('business rooms', () => {
     await sleep(200);
     expect(events(mine)).toEqual([['clinica:chat_mensaje', { conv: 1 }]]);
     for (const c of [other, sameIdElsewhere, forged]) expect(events(c)).toEqual([]);
+  });
+
+  it("joins a business's room only with a token of that business", async () => {
+    const withStaff = await client('http://a.localhost:3001');
+    const none = await client('http://a.localhost:3001', null);
+    const portal = await client('http://a.localhost:3001', await signToken({ portal: true, pid: 4, tdb: dbA }, '30d'));
+    const eportal = await client('http://a.localhost:3001', await signToken({ eportal: true, cid: 9, tdb: dbA }, '30d'));
+    const ofB = await client('http://a.localhost:3001', await signStaff({ id: 1, usuario: 'b', rol: 'owner' }, dbB));
+    await withTenant(dbA, async () => { _emitBiz('comanda:nueva', { id: 1 }); });
+    await sleep(200);
+    for (const c of [withStaff, portal, eportal]) expect(events(c)).toEqual([['comanda:nueva', { id: 1 }]]);
+    for (const c of [none, ofB]) expect(events(c)).toEqual([]);
   });
 
   it('closing the app disconnects every connection and stops the channel', async () => {

@@ -1,9 +1,13 @@
 // Realtime channel: one room per business, change notices and domain events.
 //
-// Every connection joins `tenant:<db>` of the business named by its handshake's
-// Origin (else Host), resolved exactly like a request. A connection that brings a
-// valid staff token (handshake `auth.token`) is also tied to that staff user, so
-// that events meant for a few employees reach only their connections.
+// A connection belongs to the business named by its handshake's Origin (else
+// Host), resolved exactly like a request. It joins that business's room
+// `tenant:<db>` only with a token of that business in its handshake
+// (`auth.token`: the staff token, or a patient- or school-portal token), since
+// the room carries the business's orders and messages. A staff token also ties
+// the connection to that staff user, so that events meant for a few employees
+// reach only their connections. A connection without one stays out of the room
+// (the print bridge registers itself with its own token).
 // With REDIS_URL set, rooms span every server instance.
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
@@ -24,6 +28,8 @@ export interface ConnData {
   tenantSub: string;
   /** staff user of the handshake token, when one was given and valid */
   user?: StaffClaims;
+  /** the handshake carried a valid token of this business */
+  member?: boolean;
 }
 
 export type RtSocket = Socket<any, any, any, ConnData>;
@@ -50,12 +56,15 @@ export function onRealtimeConnection(fn: ConnHandler): void {
   if (!connHandlers.includes(fn)) connHandlers.push(fn);
 }
 
-/** Staff user of a handshake token, when it is a valid staff token of the business `db`. */
-async function staffOf(token: unknown, db: string): Promise<StaffClaims | undefined> {
-  if (typeof token !== 'string' || !token) return undefined;
+/** What a handshake token says for the business `db`: member or not, and its staff user. */
+async function tokenOf(token: unknown, db: string): Promise<{ member: boolean; user?: StaffClaims }> {
+  if (typeof token !== 'string' || !token) return { member: false };
   const c = await verifyToken(token.replace(/^Bearer\s+/i, ''));
-  if (!c || c.portal || c.eportal || c.esetup || c.id === undefined || !c.usuario || !c.rol || c.tdb !== db) return undefined;
-  return { id: Number(c.id), usuario: String(c.usuario), rol: String(c.rol) };
+  if (!c || c.tdb !== db || c.esetup) return { member: false };
+  if (c.portal === true && c.pid !== undefined) return { member: true };
+  if (c.eportal && c.cid !== undefined) return { member: true };
+  if (c.portal || c.eportal || c.id === undefined || !c.usuario || !c.rol) return { member: false };
+  return { member: true, user: { id: Number(c.id), usuario: String(c.usuario), rol: String(c.rol) } };
 }
 
 /** Attaches the realtime server to the app's HTTP server. */
@@ -68,12 +77,13 @@ export function attachRealtime(app: FastifyInstance): void {
   io.use((socket, next) => {
     const h = socket.handshake.headers;
     resolveTenant({ origin: h.origin, host: h.host })
-      .then(async (r) => [r, await staffOf(socket.handshake.auth?.token, r.db)] as const)
-      .then(([r, u]) => {
+      .then(async (r) => [r, await tokenOf(socket.handshake.auth?.token, r.db)] as const)
+      .then(([r, tk]) => {
         const data = socket.data as ConnData;
         data.tenantDb = r.db;
         data.tenantSub = r.sub;
-        if (u) data.user = u;
+        data.member = tk.member;
+        if (tk.user) data.user = tk.user;
         next();
       })
       .catch((e) => {
@@ -84,8 +94,8 @@ export function attachRealtime(app: FastifyInstance): void {
 
   io.on('connection', (raw) => {
     const socket = raw as RtSocket;
-    const { tenantDb, user } = socket.data;
-    void socket.join(tenantRoom(tenantDb));
+    const { tenantDb, user, member } = socket.data;
+    if (member) void socket.join(tenantRoom(tenantDb));
     if (user) void socket.join(staffRoom(tenantDb, user.id));
     for (const fn of connHandlers) {
       try { fn(socket); } catch (e) { log('realtime', `manejador de conexión: ${errText(e)}`, 'error'); }
