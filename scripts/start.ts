@@ -41,40 +41,30 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
 
-  const tsx = ['--import', 'tsx'];
-  const backendPort = Number(env.PORT) || 3000;
-  const server = spawn(process.execPath, [...tsx, join(root, 'backend', 'server.ts')], {
-    cwd: root, env: { ...env, PORT: String(backendPort) }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(server);
-  const usedPort = await new Promise<number>((resolve, reject) => {
-    let buf = '';
-    server.stdout!.on('data', (d: Buffer) => {
-      process.stdout.write(d);
-      buf += d.toString();
-      const m = /\[server\] escuchando en el puerto (\d+)/.exec(buf);
-      if (m) resolve(Number(m[1]));
+  /** Starts one of our servers and waits for the port it reports listening on. */
+  const launch = async (label: string, script: string, tag: string, extra: NodeJS.ProcessEnv): Promise<number> => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, script)], {
+      cwd: root, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'inherit'],
     });
-    server.once('exit', (c) => reject(new Error(`el servidor terminó (código ${c})`)));
-  });
-  server.on('exit', (c) => { if (!stopping) { say(`el servidor terminó (código ${c})`); void stopAll(1); } });
+    children.push(child);
+    const port = await new Promise<number>((resolve, reject) => {
+      let buf = '';
+      child.stdout!.on('data', (d: Buffer) => {
+        process.stdout.write(d);
+        buf += d.toString();
+        const m = new RegExp(`\\[${tag}\\] escuchando en el puerto (\\d+)`).exec(buf);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', (c) => reject(new Error(`${label} terminó (código ${c})`)));
+    });
+    child.on('exit', (c) => { if (!stopping) { say(`${label} terminó (código ${c})`); void stopAll(1); } });
+    return port;
+  };
 
-  const frontendPort = Number(env.FRONTEND_PORT) || 3001;
-  const frontend = spawn(process.execPath, [...tsx, join(root, 'frontend', 'server.ts')], {
-    cwd: root, env: { ...env, PORT: String(frontendPort), BACKEND_URL: `http://127.0.0.1:${usedPort}` }, stdio: ['ignore', 'pipe', 'inherit'],
+  const usedPort = await launch('el servidor', 'backend/server.ts', 'server', { PORT: String(Number(env.PORT) || 3000) });
+  const frontPort = await launch('el servidor web', 'frontend/server.ts', 'frontend', {
+    PORT: String(Number(env.FRONTEND_PORT) || 3001), BACKEND_URL: `http://127.0.0.1:${usedPort}`,
   });
-  children.push(frontend);
-  const frontPort = await new Promise<number>((resolve, reject) => {
-    let buf = '';
-    frontend.stdout!.on('data', (d: Buffer) => {
-      process.stdout.write(d);
-      buf += d.toString();
-      const m = /\[frontend\] escuchando en el puerto (\d+)/.exec(buf);
-      if (m) resolve(Number(m[1]));
-    });
-    frontend.once('exit', (c) => reject(new Error(`el servidor web terminó (código ${c})`)));
-  });
-  frontend.on('exit', (c) => { if (!stopping) { say(`el servidor web terminó (código ${c})`); void stopAll(1); } });
 
   say('Mirelto está listo:');
   say(`  aplicación:        http://localhost:${frontPort}  (un negocio: http://<subdominio>.localhost:${frontPort})`);

@@ -3,7 +3,7 @@
 // still unreachable. Skipped where no redis-server is installed.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/localdb.ts';
 import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 
@@ -19,13 +19,6 @@ let port = 0;
 let early: unknown[] = [];
 const sockets: Socket[] = [];
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as any).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function client(url: string, origin: string): Promise<unknown[]> {
   const got: unknown[] = [];
