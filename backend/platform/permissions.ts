@@ -1,8 +1,7 @@
 // Role guards and the permission test used by every domain.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { rows } from '../db.ts';
+import { rows, _currentDb } from '../db.ts';
 import { HttpError } from './http.ts';
-import { _currentDb } from '../db.ts';
 
 /** Route guard: only the named roles pass. */
 export function _requireRole(...roles: string[]) {
@@ -49,6 +48,14 @@ export async function _userCan(req: FastifyRequest, key: string): Promise<boolea
   } catch {
     return false;
   }
+}
+
+/** Whether the request's staff user sees the whole school: owner and admin always, others with `escuela_direccion`. */
+export async function _escVeTodoPlantel(req: FastifyRequest): Promise<boolean> {
+  const u = req._user;
+  if (!u) return false;
+  if (u.rol === 'owner' || u.rol === 'admin') return true;
+  return _userCan(req, 'escuela_direccion');
 }
 
 /** Guard that refuses with 403 `msg` unless the user holds `key`. */

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { FastifyRequest } from 'fastify';
+import { makePool, qp, withTenant } from '../db.ts';
+import { dropTestDbs, freshDb } from '../testing/db.ts';
+import { _escVeTodoPlantel, _userCan } from './permissions.ts';
+
+let db: string;
+beforeAll(async () => {
+  db = await freshDb('perm');
+  await qp(makePool(db), "INSERT IGNORE INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('cajero', 'make_sales', 1), ('cajero', 'escuela_direccion', 0), ('coordina', 'escuela_direccion', 1)");
+});
+afterAll(() => dropTestDbs());
+
+const as = (rol: string | null) => ({ _user: rol ? { id: 1, usuario: 'u', rol } : undefined }) as unknown as FastifyRequest;
+
+test.each([
+  // [role, key, expected] over the seeded permission rows and the grants above
+  ['owner', 'clave_que_no_existe', true],
+  ['admin', 'change_settings', true],
+  ['seller', 'change_settings', false],
+  ['seller', 'make_sales', true],
+  ['cocinero', 'ver_comandas', true],          // a built-in role with a column of its own
+  ['cocinero', 'make_sales', false],
+  ['cajero', 'make_sales', true],              // a custom role, by its grant
+  ['cajero', 'change_settings', false],
+  ['seller', 'clave_que_no_existe', false],
+  [null, 'make_sales', false],
+])('%s holds %s: %s', async (rol, key, want) => {
+  expect(await withTenant(db, () => _userCan(as(rol), key))).toBe(want);
+});
+
+test.each([
+  ['owner', true], ['admin', true], ['coordina', true], ['cajero', false], ['seller', false], [null, false],
+])('whole school for %s: %s', async (rol, want) => {
+  expect(await withTenant(db, () => _escVeTodoPlantel(as(rol)))).toBe(want);
+});
+
+test('a database failure answers false, never an error', async () => {
+  expect(await withTenant('base_que_no_existe', () => _userCan(as('seller'), 'make_sales'))).toBe(false);
+});
