@@ -68,6 +68,8 @@ describe('_emitNotif', () => {
       { title: 'ℹ️ Pago registrado', body: 'ok', tag: 'sistema', data: { url: '/#finanzas', tipo: 'sistema', producto_id: 3 } }],
     [{ tipo: 'oc_auto', titulo: '🛒 OC borrador #4', cuerpo: '' },
       { title: '🔔 🛒 OC borrador #4', body: '', tag: 'oc_auto', data: { url: '/', tipo: 'oc_auto', producto_id: null } }],
+    [{ tipo: 'constructor', titulo: 'Aviso' },
+      { title: '🔔 Aviso', body: '', tag: 'constructor', data: { url: '/', tipo: 'constructor', producto_id: null } }],
     [{ titulo: '' },
       { title: 'Mirelto', body: '', tag: 'mirelto', data: { url: '/', tipo: null, producto_id: null } }],
   ])('push message of %o', (n, msg) => {

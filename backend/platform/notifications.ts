@@ -38,7 +38,7 @@ export function notifPushMessage(n: NotifPayload): PushMessage {
   const tipo = n.tipo ? String(n.tipo) : '';
   const titulo = n.titulo ? String(n.titulo) : '';
   return {
-    title: titulo ? `${NOTIF_ICONS[tipo] ?? DEFAULT_ICON} ${titulo}` : 'Mirelto',
+    title: titulo ? `${Object.hasOwn(NOTIF_ICONS, tipo) ? NOTIF_ICONS[tipo] : DEFAULT_ICON} ${titulo}` : 'Mirelto',
     body: n.cuerpo ? String(n.cuerpo) : '',
     tag: tipo || 'mirelto',
     data: { url: n.url ? String(n.url) : '/', tipo: tipo || null, producto_id: n.producto_id ?? null },
