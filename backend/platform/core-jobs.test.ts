@@ -177,6 +177,23 @@ describe('expiry and stock check', () => {
     await withTenant(dbA, () => checkCaducidades(dbA));
     expect(await sql(dbA, 'SELECT peso_bruto FROM merma WHERE producto_id = ? ORDER BY id', [salsa])).toEqual([{ peso_bruto: '2.500' }, { peso_bruto: '1.000' }]);
   });
+
+  it('under the weighted average, spreads the written-off quantity over the layers in proportion, all at the average cost', async () => {
+    const db = await t.addTenant('c');
+    await sql(db, "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', '0'), ('valuacion_activa', '1'), ('valuacion_metodo', 'promedio') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+    const p = await product(db, await category(db), { nombre: 'Queso', stock: 8, tiene_caducidad: 1, fecha_caducidad: dayPlus(localToday(0), -1) });
+    await sql(db, `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES
+      (?, NULL, '2026-01-01', 5, 5, 10, 'alta'), (?, NULL, '2026-01-02', 10, 10, 12, 'oc')`, [p, p]);
+
+    await withTenant(db, () => checkCaducidades(db));
+
+    // Average (5 × 10 + 10 × 12) / 15 = 11.3333; the older layer gives 8 × 5 / 15, the last one the rest.
+    expect(await sql(db, 'SELECT cantidad, costo_unitario, costo_total FROM costo_consumos ORDER BY id')).toEqual([
+      { cantidad: '2.667', costo_unitario: '11.3333', costo_total: '30.2259' },
+      { cantidad: '5.333', costo_unitario: '11.3333', costo_total: '60.4405' },
+    ]);
+    expect(await sql(db, 'SELECT cantidad_restante FROM costo_capas ORDER BY id')).toEqual([{ cantidad_restante: '2.333' }, { cantidad_restante: '4.667' }]);
+  });
 });
 
 describe('automatic purchase orders', () => {
@@ -192,11 +209,11 @@ describe('automatic purchase orders', () => {
     const harina = await product(db, cat, { nombre: 'Harina', stock: 1, punto_reorden: 5, costo: 3 });
     const sal = await product(db, cat, { nombre: 'Sal', stock: 0, punto_reorden: 2, costo: 1 });
     const miel = await product(db, cat, { nombre: 'Miel', stock: 9, punto_reorden: 5, costo: 1 });
-    const order = async (prov: number | null, estado: string, prods: number[]) => {
-      const o = (await sql(db, 'INSERT INTO ordenes_compra (proveedor_id, estado) VALUES (?, ?)', [prov, estado])).insertId;
+    const order = async (prov: number | null, estado: string, prods: number[], nombre: string | null = null) => {
+      const o = (await sql(db, 'INSERT INTO ordenes_compra (proveedor_id, proveedor_nombre, estado) VALUES (?, ?, ?)', [prov, nombre, estado])).insertId;
       for (const p of prods) await sql(db, "INSERT INTO orden_compra_items (orden_id, producto_id, nombre_producto) VALUES (?, ?, 'x')", [o, p]);
     };
-    await order(s1, 'recibida', [aceite, azucar, miel]);
+    await order(s1, 'recibida', [aceite, azucar, miel], 'Lácteos del Sur'); // the name that order wrote is kept
     await order(s2, 'recibida', [aceite, cafe]); // the latest order decides Aceite's supplier
     await order(s1, 'borrador', [harina]);
     await order(null, 'recibida', [sal]);
@@ -213,12 +230,12 @@ describe('automatic purchase orders', () => {
     await withTenant(db, () => checkOCAutomatica(db));
     await withTenant(db, () => checkOCAutomatica(db)); // everything now stands on a draft
 
-    const orders = await sql(db, `SELECT id, proveedor_id, proveedor_nombre, empleado_nombre, estado, fecha_pedido, notas, total, metodo_pago, sucursal_id
+    const orders = await sql(db, `SELECT id, proveedor_id, proveedor_nombre, empleado_nombre, estado, fecha_pedido, notas, total, tipo_pago, metodo_pago, sucursal_id
       FROM ordenes_compra WHERE empleado_nombre = 'Sistema (auto)' ORDER BY id`);
-    const common = { empleado_nombre: 'Sistema (auto)', estado: 'borrador', fecha_pedido: localToday(360), metodo_pago: null, sucursal_id: null,
+    const common = { empleado_nombre: 'Sistema (auto)', estado: 'borrador', fecha_pedido: localToday(360), tipo_pago: 'contado', metodo_pago: 'cash', sucursal_id: null,
       notas: 'Generada automáticamente por punto de reorden. Revisa cantidades y confirma.' };
     expect(orders).toEqual([
-      { id: expect.any(Number), proveedor_id: s1, proveedor_nombre: 'Lácteos Sur', total: '94.50', ...common },
+      { id: expect.any(Number), proveedor_id: s1, proveedor_nombre: 'Lácteos del Sur', total: '94.50', ...common },
       { id: expect.any(Number), proveedor_id: s2, proveedor_nombre: 'Granos MX', total: '116.25', ...common },
     ]);
     expect(await sql(db, 'SELECT orden_id, producto_id, nombre_producto, cantidad_solicitada, costo_unitario, subtotal FROM orden_compra_items WHERE orden_id IN (?, ?) ORDER BY id',
@@ -228,14 +245,14 @@ describe('automatic purchase orders', () => {
       { orden_id: orders[1].id, producto_id: cafe, nombre_producto: 'Café', cantidad_solicitada: '5.000', costo_unitario: '7.25', subtotal: '36.25' },
     ]);
     expect(await sql(db, "SELECT titulo, cuerpo FROM notificaciones WHERE tipo = 'oc_auto' ORDER BY id")).toEqual([
-      { titulo: `🛒 OC borrador #${orders[0].id} — Lácteos Sur`, cuerpo: '1 producto(s) en punto de reorden: Azúcar. Revisa y confirma en Compras.' },
+      { titulo: `🛒 OC borrador #${orders[0].id} — Lácteos del Sur`, cuerpo: '1 producto(s) en punto de reorden: Azúcar. Revisa y confirma en Compras.' },
       { titulo: `🛒 OC borrador #${orders[1].id} — Granos MX`, cuerpo: '2 producto(s) en punto de reorden: Aceite, Café. Revisa y confirma en Compras.' },
     ]);
   });
 });
 
 describe('daily summary', () => {
-  it('sends the business-local day once, from the configured hour, with completed sales and expenses summed exactly', async () => {
+  it('sends the business-local day once, from the configured hour, with completed sales and expenses summed exactly and the receivables due', async () => {
     const db = dbB; // six hours west of UTC: the local 20th runs from 06:00 UTC to 05:59:59 UTC of the 21st
     const e = { id: (await sql(db, "INSERT INTO empleados (nombre, usuario, password) VALUES ('Turno', 'turno', 'x')")).insertId };
     for (const [fecha, estado, total] of [
@@ -244,6 +261,9 @@ describe('daily summary', () => {
     ]) await sql(db, 'INSERT INTO ventas (empleado_id, fecha, estado, total) VALUES (?, ?, ?, ?)', [e.id, fecha, estado, total]);
     await sql(db, `INSERT INTO gastos (fecha, descripcion, monto, tipo) VALUES
       ('2026-12-20', 'luz', 30.10, 'gasto'), ('2026-12-20', 'gas', 19.90, 'compra'), ('2026-12-20', 'fondo', 200, 'reposicion_caja'), ('2026-12-19', 'ayer', 7, 'gasto')`);
+    // Open accounts due by the local tomorrow count; settled, cancelled, later or undated ones do not.
+    for (const [estado, limite] of [['pendiente', '2026-12-21'], ['parcial', '2026-12-01'], ['pagada', '2026-12-19'], ['cancelada', '2026-12-19'],
+      ['pendiente', '2026-12-22'], ['pendiente', null]]) await sql(db, 'INSERT INTO cuentas_cobrar (total, estado, fecha_limite) VALUES (100, ?, ?)', [estado, limite]);
     const at = (local: string) => Date.parse(`${local}Z`) + 360 * MIN;
     const run = (local: string) => withTenant(db, () => resumenDiario(db, at(local)));
     const summaries = () => sql(db, "SELECT titulo, cuerpo FROM notificaciones WHERE tipo = 'resumen_diario' ORDER BY id");
@@ -252,7 +272,7 @@ describe('daily summary', () => {
     expect(await summaries()).toEqual([]);
     await Promise.all([run('2026-12-20T21:00:00'), run('2026-12-20T21:00:00')]);
     await run('2026-12-20T23:55:00');
-    expect(await summaries()).toEqual([{ titulo: 'Resumen del día 20/12/2026', cuerpo: 'Ventas completadas: 2 por $1,200.30. Gastos: $50.00.' }]);
+    expect(await summaries()).toEqual([{ titulo: 'Resumen del día 20/12/2026', cuerpo: 'Ventas completadas: 2 por $1,200.30. Gastos: $50.00. Cuentas por cobrar que vencen a más tardar mañana: 2.' }]);
 
     await sql(db, "INSERT INTO configuracion (clave, valor) VALUES ('resumen_diario_hora', '07:30')");
     await run('2026-12-21T07:29:00');

@@ -155,47 +155,68 @@ export async function checkHotelCheckoutRecordatorios(db: string, now = Date.now
 
 // ---------- cost layers ----------
 
-/** Thousandths of a stored quantity (DECIMAL with at most 3 places), exactly. */
-function milli(v: unknown): bigint {
+/** A stored decimal as a whole number of its `places`-th parts (DECIMAL text), exactly. */
+function scaled(v: unknown, places: number): bigint {
   const m = /^(-?)(\d*)(?:\.(\d*))?$/.exec(String(v ?? '0').trim());
   if (!m) return 0n;
-  const n = BigInt(`${m[2] || '0'}${(m[3] ?? '').padEnd(3, '0').slice(0, 3)}`);
+  const n = BigInt(`${m[2] || '0'}${(m[3] ?? '').padEnd(places, '0').slice(0, places)}`);
   return m[1] ? -n : n;
 }
 
-function milliText(n: bigint): string {
+function scaledText(n: bigint, places: number): string {
   const neg = n < 0n;
-  const a = (neg ? -n : n).toString().padStart(4, '0');
-  return `${neg ? '-' : ''}${a.slice(0, -3)}.${a.slice(-3)}`;
+  const a = (neg ? -n : n).toString().padStart(places + 1, '0');
+  return `${neg ? '-' : ''}${a.slice(0, -places)}.${a.slice(-places)}`;
+}
+
+/** Thousandths of a stored quantity (DECIMAL with at most 3 places), exactly. */
+function milli(v: unknown): bigint { return scaled(v, 3); }
+
+/** `a / b` rounded half up, for positive `b`. */
+function divRound(a: bigint, b: bigint): bigint {
+  return a >= 0n ? (2n * a + b) / (2n * b) : -((-2n * a + b) / (2n * b));
 }
 
 /**
- * Charges an exit of `cantidad` against the product's open global cost layers,
- * oldest first, on the caller's transaction; one consumption row per layer
- * touched, at the layer's unit cost. Nothing while valuation is off.
+ * Charges an exit of `cantidad` against the product's live cost layers without
+ * a branch, oldest first, on the caller's transaction. First in, first out takes
+ * from each layer in turn at its own cost; the weighted average takes from each
+ * layer but the last its share of what is still wanted, the last the rest, all at
+ * the average cost. One consumption row per layer touched; a quantity beyond the
+ * layers stays uncosted. Nothing while valuation is off.
  */
-async function consumeLayersFifo(t: Tx, productoId: number, cantidad: string, origen: string, origenId: number): Promise<void> {
-  const [v] = await t.rows("SELECT valor FROM configuracion WHERE clave = 'valuacion_activa'");
-  if (String(v?.valor ?? '') !== '1') return;
+async function consumeLayers(t: Tx, productoId: number, cantidad: string, origen: string, origenId: number): Promise<void> {
+  const cfg = await t.rows("SELECT clave, valor FROM configuracion WHERE clave IN ('valuacion_activa', 'valuacion_metodo')");
+  const val = (k: string) => String(cfg.find((r) => r.clave === k)?.valor ?? '');
+  if (val('valuacion_activa') !== '1') return;
+  const promedio = val('valuacion_metodo') === 'promedio';
   let left = milli(cantidad);
   if (left <= 0n) return;
   const capas = await t.rows(
-    `SELECT id, cantidad_restante FROM costo_capas
+    `SELECT id, cantidad_restante, costo_unitario FROM costo_capas
      WHERE producto_id = ? AND sucursal_id IS NULL AND cantidad_restante > 0
      ORDER BY fecha, id FOR UPDATE`,
     [productoId],
   );
-  for (const c of capas) {
-    if (left <= 0n) break;
-    const rest = milli(c.cantidad_restante);
-    const take = rest < left ? rest : left;
-    const q3 = milliText(take);
-    await t.exec('UPDATE costo_capas SET cantidad_restante = cantidad_restante - CAST(? AS DECIMAL(12,3)) WHERE id = ?', [q3, c.id]);
+  const rests = capas.map((c) => milli(c.cantidad_restante));
+  const total = rests.reduce((a, b) => a + b, 0n);
+  if (total <= 0n) return;
+  // Average cost in ten-thousandths: Σ remainder × cost over Σ remainder.
+  const avg = promedio
+    ? divRound(capas.reduce((a, c, i) => a + rests[i] * scaled(c.costo_unitario, 4), 0n), total)
+    : 0n;
+  for (let i = 0; i < capas.length && left > 0n; i++) {
+    const rest = rests[i];
+    const want = promedio && i < capas.length - 1 ? divRound(left * rest, total) : left;
+    const take = rest < want ? rest : want;
+    if (take <= 0n) continue;
+    const q3 = scaledText(take, 3);
+    const cost = promedio ? scaledText(avg, 4) : String(capas[i].costo_unitario);
+    await t.exec('UPDATE costo_capas SET cantidad_restante = cantidad_restante - CAST(? AS DECIMAL(12,3)) WHERE id = ?', [q3, capas[i].id]);
     await t.exec(
       `INSERT INTO costo_consumos (capa_id, producto_id, cantidad, costo_unitario, costo_total, origen, origen_id, sucursal_id)
-       SELECT id, producto_id, CAST(? AS DECIMAL(12,3)), costo_unitario, CAST(? AS DECIMAL(12,3)) * costo_unitario, ?, ?, NULL
-       FROM costo_capas WHERE id = ?`,
-      [q3, q3, origen, origenId, c.id],
+       VALUES (?, ?, CAST(? AS DECIMAL(12,3)), CAST(? AS DECIMAL(12,4)), CAST(? AS DECIMAL(12,3)) * CAST(? AS DECIMAL(12,4)), ?, ?, NULL)`,
+      [capas[i].id, productoId, q3, cost, q3, cost, origen, origenId],
     );
     left -= take;
   }
@@ -260,7 +281,7 @@ async function autoWaste(productoId: number, today: string, diasDefault: number)
       await t.exec('UPDATE stock_sucursal SET stock = GREATEST(0, stock - CAST(? AS DECIMAL(12,3))) WHERE producto_id = ?', [cantidad, p.id]);
       // A valuation problem must not keep the stock from being written off.
       try {
-        await consumeLayersFifo(t, p.id, cantidad, 'caducidad', w.insertId);
+        await consumeLayers(t, p.id, cantidad, 'caducidad', w.insertId);
       } catch (e) {
         log('jobs', `capas de costo de la merma ${w.insertId}: ${errText(e)}`, 'warn');
       }
@@ -381,14 +402,16 @@ const OC_NOTAS = 'Generada automáticamente por punto de reorden. Revisa cantida
 
 /**
  * Draft purchase orders, one per usual supplier, for the products at or under
- * their reorder point that stand on no open order.
+ * their reorder point that stand on no open order. A product's usual supplier is
+ * the one of its latest order that names a supplier, with the name that order
+ * wrote (the supplier's current name when it wrote none).
  */
 export async function checkOCAutomatica(_db: string): Promise<void> {
   if ((await getSetting('oc_auto_activo')).trim() === '0') return;
   const off = await _bizTzOffset();
   const today = localIso(Date.now(), off).slice(0, 10);
   const items = await rows(
-    `SELECT x.id, x.nombre, x.costo, o.proveedor_id, COALESCE(pv.nombre, o.proveedor_nombre, '') AS proveedor_nombre,
+    `SELECT x.id, x.nombre, x.costo, o.proveedor_id, COALESCE(NULLIF(o.proveedor_nombre, ''), pv.nombre, '') AS proveedor_nombre,
             GREATEST(
               COALESCE((SELECT CEILING(SUM(vi.cantidad) * 14 / 30) FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
                         WHERE vi.producto_id = x.id AND v.estado <> 'cancelled' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL 30 DAY), 0),
@@ -416,8 +439,9 @@ export async function checkOCAutomatica(_db: string): Promise<void> {
     const proveedor = String(lines[0].proveedor_nombre);
     const ordenId = await tx(async (t) => {
       const o = await t.exec(
-        `INSERT INTO ordenes_compra (proveedor_id, proveedor_nombre, empleado_nombre, estado, fecha_pedido, notas, total, metodo_pago, sucursal_id)
-         VALUES (?, ?, 'Sistema (auto)', 'borrador', ?, ?, 0, NULL, NULL)`,
+        // Terms and method are left to the table's defaults (cash, paid on the spot).
+        `INSERT INTO ordenes_compra (proveedor_id, proveedor_nombre, empleado_nombre, estado, fecha_pedido, notas, total, sucursal_id)
+         VALUES (?, ?, 'Sistema (auto)', 'borrador', ?, ?, 0, NULL)`,
         [proveedorId, proveedor, today, OC_NOTAS],
       );
       for (const l of lines) {
@@ -462,8 +486,8 @@ function summaryHour(v: string): string {
 }
 
 /**
- * The day's summary (completed sales, their total, expenses), once per
- * business-local day, from the configured hour on. The day is claimed in the
+ * The day's summary (completed sales, their total, expenses, receivables due by
+ * tomorrow), once per business-local day, from the configured hour on. The day is claimed in the
  * stored marker inside the same transaction that writes the notification, so
  * several instances or a restart never send it twice.
  */
@@ -489,11 +513,16 @@ export async function resumenDiario(_db: string, now = Date.now()): Promise<void
       "SELECT FORMAT(COALESCE(SUM(monto), 0), 2) AS total FROM gastos WHERE fecha = ? AND tipo <> 'reposicion_caja'",
       [today],
     );
+    // Open receivables that fall due tomorrow or already did.
+    const [c] = await t.rows(
+      "SELECT COUNT(*) AS n FROM cuentas_cobrar WHERE estado IN ('pendiente', 'parcial') AND fecha_limite <= ?",
+      [addDays(today, 1)],
+    );
     const dia = `${today.slice(8, 10)}/${today.slice(5, 7)}/${today.slice(0, 4)}`;
     const notice: Notice = {
       tipo: 'resumen_diario', producto_id: null,
       titulo: `Resumen del día ${dia}`,
-      cuerpo: `Ventas completadas: ${v.n} por $${v.total}. Gastos: $${g.total}.`,
+      cuerpo: `Ventas completadas: ${v.n} por $${v.total}. Gastos: $${g.total}. Cuentas por cobrar que vencen a más tardar mañana: ${c.n}.`,
     };
     await t.exec("INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES ('resumen_diario', ?, ?, NULL)",
       [notice.titulo, notice.cuerpo]);
