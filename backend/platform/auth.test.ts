@@ -114,8 +114,11 @@ describe('sign-in', () => {
     const r = await login(' vende ', 'clave123');
     expect(r.status).toBe(429);
     expect(r.json.msg).toMatch(/^Demasiados intentos para este usuario\. Espera (14:[0-5]\d|15:00) e intenta de nuevo\.$/);
-    // Another user is not locked.
+    // Another user is not locked, nor the same name at another business.
     expect((await login('duena', 'clave123')).status).toBe(200);
+    await t.addTenant('lejos');
+    const there = await t.req('lejos', 'POST', '/api/auth/login', { body: { usuario: 'vende', password: 'mala' } });
+    expect(there.json).toEqual({ ok: false, msg: 'Usuario o contraseña incorrectos' });
   });
 
   test('30 failed requests from one address get the limiter text; successes are not counted', async () => {

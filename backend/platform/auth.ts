@@ -70,6 +70,15 @@ const EPORTAL_PUBLIC = new Set([
   '/api/eportal/registro-clave', '/api/eportal/registro-alumno',
 ]);
 
+/**
+ * The sign-in routes. The staff ones sit ahead of the token check and the
+ * idempotency check; none of them is ever answered from, or stored in, the
+ * idempotency table, whose rows would otherwise hold issued tokens in clear.
+ */
+export const SIGN_IN_PATHS: ReadonlySet<string> = new Set([
+  '/api/auth/login', '/api/auth/has-owner', '/api/auth/setup', ...PORTAL_PUBLIC, ...EPORTAL_PUBLIC,
+]);
+
 /** Paths outside the token check besides _AUTH_SKIP (mounted before it). */
 const PUBLIC_PREFIXES = ['/api/whatsapp/'];
 
@@ -113,7 +122,7 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
   const c = await verifyToken(t);
   if (!c) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
   // A portal token or a school set-up ticket is no staff token.
-  if (c.portal || c.eportal || c.esetup || c.id === undefined || !c.usuario || !c.rol) {
+  if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) {
     return refuse(reply, 'No autorizado — inicia sesión');
   }
   // A token of another business is no session here.
@@ -127,7 +136,11 @@ const WINDOW_MS = 15 * 60 * 1000;
 
 /** Failed sign-ins per client address: 30 per 15 minutes; successful ones are not counted. */
 export const ipFailures = new Map<string, { n: number; since: number }>();
-/** Failures per user name (lower case, trimmed): 10 in 15 minutes lock the name. */
+/**
+ * Failures per user name (lower case, trimmed) of one business: 10 in 15 minutes
+ * lock the name. Keyed by the business's database too, so that failures at one
+ * business never lock a namesake at another.
+ */
 export const userFailures = new Map<string, { n: number; since: number }>();
 
 function windowed(m: Map<string, { n: number; since: number }>, k: string, now: number) {
@@ -191,7 +204,7 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
     return reply.code(status).send({ ok: false, msg });
   };
   if (!usuario || !password) return fail(400, 'Datos incompletos');
-  const name = usuario.toLowerCase();
+  const name = `${req._tenantDb}/${usuario.toLowerCase()}`;
   const left = userLockRemaining(name);
   if (left) return fail(429, `Demasiados intentos para este usuario. Espera ${left} e intenta de nuevo.`);
 
@@ -224,8 +237,12 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
   let init: unknown = null;
   if (initBuilder) {
     try {
-      req._user = { id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) };
-      init = await initBuilder(req);
+      // Built without a branch query: the head office's view of the whole catalogue.
+      const asInit = Object.assign(Object.create(req) as FastifyRequest, {
+        query: {},
+        _user: { id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) },
+      });
+      init = await initBuilder(asInit);
     } catch {
       init = null;
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import bcrypt from 'bcrypt';
 import { exec, makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './auth.ts';
@@ -78,6 +79,17 @@ test('keys are per business, expire after 7 days, and a broken stored answer rep
   await qp(makePool(db), "INSERT INTO request_dedup (client_uuid, response_json) VALUES ('k-5', '{roto')");
   expect((await send({ client_uuid: 'k-5', titulo: 'cinco' })).json).toEqual({ ok: true, duplicate: true });
   expect(await count('cinco')).toBe(0);
+});
+
+test('sign-in answers are never stored nor replayed', async () => {
+  const h = await bcrypt.hash('clave123', 4);
+  await qp(makePool(db), "INSERT INTO empleados (nombre, usuario, password, rol_id) VALUES ('Ana', 'ana', ?, 1)", [h]);
+  const signIn = (password: string) => t.req('demo', 'POST', '/api/auth/login', { body: { usuario: 'ana', password, client_uuid: 'k-login' } });
+  expect((await signIn('clave123')).json.token).toEqual(expect.any(String));
+  const wrong = await signIn('mala');
+  expect(wrong.status).toBe(401);
+  expect(wrong.json.token).toBeUndefined();
+  expect(await qp(makePool(db), "SELECT client_uuid FROM request_dedup WHERE client_uuid = 'k-login'")).toEqual([]);
 });
 
 test('GET requests and a missing table run without the check', async () => {

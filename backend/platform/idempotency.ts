@@ -8,6 +8,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { q, exec, withTenant } from '../db.ts';
 import { log, errText } from './log.ts';
+import { SIGN_IN_PATHS } from './auth.ts';
 
 const KEEP_DAYS = 7;
 /** a claim without an answer older than this belongs to a request that died */
@@ -22,6 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function keyOf(req: FastifyRequest): string | null {
   if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return null;
+  if (SIGN_IN_PATHS.has(req.url.split('?')[0])) return null;
   const b = req.body as any;
   if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) return null;
   const k = b.client_uuid;
