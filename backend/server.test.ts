@@ -1,12 +1,13 @@
 import { createServer } from 'node:net';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, test, vi } from 'vitest';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
-import { configureServer, closeAll } from './db.ts';
+import { configureServer, closeAll, qp, _defaultPool } from './db.ts';
 import { buildApp, listen } from './server.ts';
 import { freePort, startLocalDb, type LocalDb } from '../scripts/localdb.ts';
 import { scratchBase } from '../scripts/testdb.ts';
 import { runStartupMigrations } from './platform/migrations.ts';
+import { startRegistryLoader, stopRegistryLoader, _tenantRegistry } from './platform/tenants.ts';
 
 let db: LocalDb | null = null;
 afterAll(async () => {
@@ -28,6 +29,8 @@ test('a busy port falls through to the next one', async () => {
     const j = (await r.json()) as { ok: boolean; t: number };
     expect(j.ok).toBe(true);
     expect(Math.abs(j.t - Date.now())).toBeLessThan(5000);
+    // Every OPTIONS is answered 204, a preflight or not.
+    expect((await fetch(`http://127.0.0.1:${used}/api/ventas/save`, { method: 'OPTIONS' })).status).toBe(204);
   } finally {
     await app.close();
     blocker.close();
@@ -44,6 +47,9 @@ test('the server starts while the database is down and serves once it is up', as
     const down = await fetch(`http://127.0.0.1:${port}/health`);
     expect(down.status).toBe(503);
     expect((await fetch(`http://127.0.0.1:${port}/api/ping`)).status).toBe(200);
+    // The registry loader gives up its quick tries before the database is up, and
+    // still picks the businesses up with its later refreshes.
+    startRegistryLoader({ retryMs: 20, tries: 2, refreshMs: 200 });
     // Start-up migrations keep waiting for the database meanwhile.
     const migrations = runStartupMigrations({ retryMs: 200, tries: 200 });
     db = await startLocalDb({ baseDir: scratchBase(`mirelto-late-${process.pid}`), port: dbPort, fast: true });
@@ -55,7 +61,10 @@ test('the server starts while the database is down and serves once it is up', as
     expect(await up.json()).toMatchObject({ ok: true, database: 'arranque' });
     const owner = await fetch(`http://127.0.0.1:${port}/api/auth/has-owner`);
     expect(await owner.json()).toEqual({ ok: true, hasOwner: false });
+    await qp(_defaultPool(), "INSERT INTO tenants (subdominio, db_name, nombre) VALUES ('tarde', 'arranque_tarde', 'Tarde')");
+    await vi.waitFor(() => expect(_tenantRegistry.get('tarde')?.db).toBe('arranque_tarde'), { timeout: 3000, interval: 50 });
   } finally {
+    stopRegistryLoader();
     await app.close();
   }
 }, 90_000);

@@ -80,6 +80,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   //    routes that read them raw.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
 
+  // The realtime server shares the HTTP server; it exists before the bot is mounted.
+  attachRealtime(app);
+
   // 4. the WhatsApp bot, before tenant routing
   try {
     mountWhatsApp(app, { q });
@@ -96,6 +99,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     allowedHeaders: ['Content-Type', 'Authorization'],
     exposedHeaders: ['X-Tenant-Sub', 'X-Tenant-DB', 'X-Tenant-Src', 'X-Tenant-How'],
     optionsSuccessStatus: 204,
+    // Every OPTIONS is answered 204, also one without the preflight headers.
+    strictPreflight: false,
   });
   // 7. the sign-in routes carry their own per-address limiter (auth.ts)
   // 8. the token check
@@ -138,9 +143,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, fileRoutes);
   registerRoutes(app, networkRoutes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
-
-  // The realtime channel shares the HTTP server.
-  attachRealtime(app);
   return app;
 }
 

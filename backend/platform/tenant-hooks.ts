@@ -19,9 +19,10 @@ export function installTenantRouting(app: FastifyInstance): void {
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const path = req.url.split('?')[0];
     const outside = OUTSIDE_TENANT.some((p) => path.startsWith(p));
+    // The connectivity probe answers at once: it never waits for a registry reload.
     const resolving = outside
       ? Promise.resolve({ sub: '', db: defaultDb, src: '', how: 'defecto-bot', entry: null })
-      : resolveTenant(req.headers);
+      : resolveTenant(req.headers, path === '/api/ping' ? 0 : undefined);
     resolving.then((r) => {
       req._tenantDb = r.db;
       req._tenantSub = r.sub;

@@ -59,24 +59,32 @@ export async function loadRegistry(): Promise<boolean> {
 
 let refreshTimer: NodeJS.Timeout | null = null;
 
-/** Loads the registry (every 4 s, up to 60 tries), then refreshes it every 60 s. */
+/**
+ * Loads the registry (every 4 s, up to 60 tries), then refreshes it every 60 s.
+ * When the tries run out the 60 s refresh still starts, so the businesses come
+ * back by themselves once the database answers again.
+ */
 export function startRegistryLoader(opts: { retryMs?: number; tries?: number; refreshMs?: number } = {}): void {
   const retryMs = opts.retryMs ?? 4000;
   const tries = opts.tries ?? 60;
   const refreshMs = opts.refreshMs ?? 60_000;
   let n = 0;
+  const refresh = () => {
+    refreshTimer = setInterval(() => { void loadRegistry(); }, refreshMs);
+    refreshTimer.unref();
+  };
   const attempt = async () => {
     n++;
     const ok = await loadRegistry();
     if (ok) {
       log('tenants', `registro cargado: ${_tenantRegistry.size} negocio(s)`);
-      refreshTimer = setInterval(() => { void loadRegistry(); }, refreshMs);
-      refreshTimer.unref();
+      refresh();
     } else if (n < tries) {
       refreshTimer = setTimeout(attempt, retryMs);
       refreshTimer.unref();
     } else {
-      log('tenants', `el registro no cargó tras ${tries} intentos; se sigue con la base por defecto`, 'error');
+      log('tenants', `el registro no cargó tras ${tries} intentos; se reintenta cada ${Math.round(refreshMs / 1000)} s`, 'error');
+      refresh();
     }
   };
   void attempt();
