@@ -84,8 +84,14 @@ test('suspend, reactivate and rebind', async () => {
   expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).status).toBe(403);
   await admin('POST', '/negocios/tienda/reactivar', {});
   expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).status).toBe(200);
+  // A database already bound to a business is not given to another one.
+  const taken = await admin('POST', '/negocios', { subdominio: 'intrusa', nombre: 'Intrusa', tipo: 'general', db_name: db1 });
+  expect(taken.status).toBe(409);
+  expect(await qp(makePool(db1), "SELECT valor FROM configuracion WHERE clave = 'biz_name'")).toEqual([{ valor: 'Tienda' }]);
   const rb = await admin('POST', '/negocios/tienda/enlazar', { db_name: db2 });
   expect(rb.json.negocio.db_name).toBe(db2);
   expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).headers.get('x-tenant-db')).toBe(db2);
   expect((await admin('POST', '/negocios/nadie/suspender', {})).status).toBe(404);
+  await admin('POST', '/negocios', { subdominio: 'otra', nombre: 'Otra', tipo: 'general', db_name: db1 });
+  expect((await admin('POST', '/negocios/otra/enlazar', { db_name: db2 })).status).toBe(409);
 });

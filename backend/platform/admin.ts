@@ -61,6 +61,12 @@ async function bySub(sub: string) {
   return r[0];
 }
 
+/** A database belongs to one business: binding it to a second would mix their data. */
+async function ensureDbFree(db: string, sub: string): Promise<void> {
+  const r = await qp(_defaultPool(), 'SELECT subdominio FROM tenants WHERE db_name = ? AND subdominio <> ? LIMIT 1', [db, sub]);
+  if (r.length) throw new HttpError(409, `Esa base de datos ya pertenece al negocio "${String(r[0].subdominio)}".`);
+}
+
 async function prepareDatabase(db: string, nombre: string, tipo: string): Promise<void> {
   const rep = await migrateDatabase(db);
   if (rep.failed.length) log('admin', `${db}: ${rep.failed.length} sentencia(s) de esquema fallaron`, 'warn');
@@ -80,6 +86,7 @@ async function create(req: FastifyRequest) {
   if (!BIZ_TYPE_VALUES.has(tipo)) throw new HttpError(400, 'Tipo de negocio no válido.');
   const exists = await qp(_defaultPool(), 'SELECT id FROM tenants WHERE subdominio = ?', [sub]);
   if (exists.length) throw new HttpError(409, 'Ese subdominio ya está registrado.');
+  await ensureDbFree(db, sub);
   await prepareDatabase(db, nombre, tipo);
   try {
     await qp(_defaultPool(), 'INSERT INTO tenants (subdominio, db_name, nombre, tipo, activo, estado) VALUES (?, ?, ?, ?, 1, ?)',
@@ -97,6 +104,7 @@ async function rebind(req: FastifyRequest) {
   const sub = checkSub((req.params as any).sub);
   const db = checkDb(body(req).db_name);
   const t = await bySub(sub);
+  await ensureDbFree(db, sub);
   await prepareDatabase(db, String(t.nombre), String(t.tipo));
   await qp(_defaultPool(), 'UPDATE tenants SET db_name = ?, actualizado_en = UTC_TIMESTAMP() WHERE subdominio = ?', [db, sub]);
   await refresh();
