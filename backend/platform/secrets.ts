@@ -8,8 +8,19 @@ export const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   'admin_password',
 ]);
 
+/**
+ * A settings key as the store compares it: the table's collation ignores letter
+ * case, accents and trailing blanks, so "GYM_API_KEY" or "gym_api_key " name the
+ * same row as "gym_api_key" and must be just as secret.
+ */
+function keyForm(key: string): string {
+  return key.normalize('NFKD').toLowerCase().replace(/[^a-z0-9_]/g, '');
+}
+
+const SECRET_FORMS: ReadonlySet<string> = new Set([...SECRET_SETTINGS].map(keyForm));
+
 export function isSecretSetting(key: string): boolean {
-  return SECRET_SETTINGS.has(key);
+  return SECRET_FORMS.has(keyForm(key));
 }
 
 /** Field names whose values never go into an audit record, besides the secret settings. */

@@ -102,6 +102,17 @@ describe('POST /api/config/save', () => {
     expect(await sql("SELECT id FROM auditoria WHERE accion = 'config_change'")).toHaveLength(1);
   });
 
+  test('a secret key sent in another letter case (the same row to the store) stays secret', async () => {
+    await sql("DELETE FROM auditoria");
+    const r = await save({ BRIDGE_TOKEN: 'bt-SECRETO-9', 'Gym_Api_Key ': 'gk-SECRETO-8' });
+    expect(r.json.ok).toBe(true);
+    expect(JSON.stringify(r.json)).not.toContain('SECRETO');
+    const init = await t.req('caja', 'GET', '/api/init', { token: owner });
+    expect(JSON.stringify(init.json.settings)).not.toContain('SECRETO');
+    const [row] = await auditRows();
+    expect(row.cambios).not.toContain('SECRETO');
+  });
+
   test('sending a valuation key runs the registered hook', async () => {
     let calls = 0;
     const off = onValuationSettingsChanged(() => { calls++; });
