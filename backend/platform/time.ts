@@ -76,7 +76,11 @@ export function _fmtBizDatetime(utcText: unknown, offsetMinWest?: unknown): stri
   } else {
     const m = DT_RE.exec(String(utcText));
     if (!m) return String(utcText);
-    ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
+    const day = dayStartMs(`${m[1]}-${m[2]}-${m[3]}`);
+    const [h, mi, se] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+    // No such day or time (month 13, 31 April, 25:00): not readable.
+    if (day === null || h > 23 || mi > 59 || se > 59) return String(utcText);
+    ms = day + ((h * 60 + mi) * 60 + se) * 1000;
   }
   if (!Number.isFinite(ms)) return String(utcText);
   const given = offsetMinWest === undefined || offsetMinWest === null || offsetMinWest === '' ? NaN : Number(offsetMinWest);
