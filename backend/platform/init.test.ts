@@ -94,6 +94,12 @@ describe('initial data', () => {
       ['Agua', '3.000'], ['Café Norte', '4.000'], ['Refresco', '7.000'],
     ]);
     expect(norte.json.kits.map((k: any) => k.nombre)).toEqual(['Combo norte']);
+
+    // The sign-in answer is built without a branch, whatever its query.
+    const login = await t.req('tienda', 'POST', '/api/auth/login?sucursal_id=2&es_matriz=0', { body: { usuario: 'duena', password: 'secreto1' } });
+    expect(login.json.init.productos.map((p: any) => [p.nombre, p.stock])).toEqual(
+      head.json.productos.map((p: any) => [p.nombre, p.stock]));
+    expect(login.json.init.kits).toHaveLength(2);
   });
 
   test('needs a staff token', async () => {
