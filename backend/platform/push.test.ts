@@ -160,8 +160,8 @@ describe('Android wrapper push', () => {
     const blank = await t.req('a', 'POST', '/api/push/fcm-register', { token: tokA, body: { token: '   ' } });
     expect([blank.status, blank.json.msg]).toEqual([400, 'token requerido']);
     await t.req('a', 'POST', '/api/push/fcm-register', { token: await signStaff({ id: 6, usuario: 'beto', rol: 'cajero' }), body: { token: 'tk1', empleado_id: 6 } });
-    await t.req('a', 'POST', '/api/push/fcm-register', { token: tokA, body: { token: ' tk1 ', empleado_id: 99 } });
-    expect(await sql('SELECT token, empleado_id FROM fcm_tokens')).toEqual([{ token: 'tk1', empleado_id: 5 }]);
+    await t.req('a', 'POST', '/api/push/fcm-register', { token: tokA, body: { token: ' tk1 ', empleado_id: 99 }, headers: { 'user-agent': 'MireltoAndroid/1 ' + 'x'.repeat(400) } });
+    expect(await sql('SELECT token, empleado_id, CHAR_LENGTH(user_agent) AS ual FROM fcm_tokens')).toEqual([{ token: 'tk1', empleado_id: 5, ual: 255 }]);
     expect((await t.req('a', 'POST', '/api/push/fcm-unregister', { token: tokA, body: {} })).json).toEqual({ ok: true });
     await t.req('a', 'POST', '/api/push/fcm-unregister', { token: tokA, body: { token: 'tk1' } });
     expect(await sql('SELECT token FROM fcm_tokens')).toEqual([]);

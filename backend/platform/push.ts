@@ -307,9 +307,9 @@ export const pushRoutes: RouteDef[] = [
       if (token.length > 500) throw new HttpError(400, 'token inválido');
       // The token belongs to the signed-in employee, whatever the body says.
       await exec(
-        `INSERT INTO fcm_tokens (token, empleado_id) VALUES (?, ?)
-         ON DUPLICATE KEY UPDATE empleado_id = VALUES(empleado_id), actualizado_en = NOW()`,
-        [token, user(req).id || null],
+        `INSERT INTO fcm_tokens (token, empleado_id, user_agent) VALUES (?, ?, ?)
+         ON DUPLICATE KEY UPDATE empleado_id = VALUES(empleado_id), user_agent = VALUES(user_agent), actualizado_en = UTC_TIMESTAMP()`,
+        [token, user(req).id || null, userAgent(req.headers['user-agent'], 255)],
       );
       return { ok: true };
     },

@@ -200,6 +200,7 @@ const core: SchemaModule = {
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['token', 'VARCHAR(500) NOT NULL'],
         ['empleado_id', 'INT UNSIGNED NULL'],
+        ['user_agent', 'VARCHAR(255) NULL'],
         ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
         ['actualizado_en', 'DATETIME NULL DEFAULT NULL'],
       ],
