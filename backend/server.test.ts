@@ -29,6 +29,10 @@ test('a busy port falls through to the next one', async () => {
     const j = (await r.json()) as { ok: boolean; t: number };
     expect(j.ok).toBe(true);
     expect(Math.abs(j.t - Date.now())).toBeLessThan(5000);
+    // An empty JSON body reads as {}; a broken one is refused.
+    const post = (b?: string) => fetch(`http://127.0.0.1:${used}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: b });
+    expect(await (await post()).json()).toEqual({ ok: false, msg: 'Datos incompletos' });
+    expect(await (await post('{roto')).json()).toEqual({ ok: false, msg: 'El contenido enviado no es JSON válido.' });
     // Every OPTIONS is answered 204, a preflight or not.
     expect((await fetch(`http://127.0.0.1:${used}/api/ventas/save`, { method: 'OPTIONS' })).status).toBe(204);
   } finally {

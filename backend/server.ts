@@ -79,6 +79,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // 3. JSON bodies up to 20 MB (bodyLimit above); other bodies arrive as bytes for the
   //    routes that read them raw.
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, b, done) => done(null, b));
+  // The browser sends "Content-Type: application/json" on every call, DELETEs and
+  // body-less POSTs included: an empty JSON body reads as {}.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, b, done) => {
+    const t = String(b);
+    if (t.trim() === '') return done(null, {});
+    jsonParser(req, t, done);
+  });
 
   // The realtime server shares the HTTP server; it exists before the bot is mounted.
   attachRealtime(app);
