@@ -224,13 +224,16 @@ export function withTenant<T>(db: string, fn: () => Promise<T>): Promise<T> {
 
 // ---------- retries ----------
 
+// Connection lost, reset or timed out. "Too many connections" is not among them:
+// opening a connection waits that out by itself (getConn).
 const RETRYABLE = new Set([
   'PROTOCOL_CONNECTION_LOST', 'ECONNRESET', 'ETIMEDOUT', 'ECONNREFUSED', 'EPIPE',
-  'PROTOCOL_SEQUENCE_TIMEOUT', 'ER_SERVER_SHUTDOWN', 'EHOSTUNREACH', 'ENOTFOUND', 'ER_CON_COUNT_ERROR',
+  'PROTOCOL_SEQUENCE_TIMEOUT', 'ER_SERVER_SHUTDOWN', 'EHOSTUNREACH', 'ENOTFOUND',
 ]);
 
 export function isRetryable(e: any): boolean {
-  return Boolean(e && (RETRYABLE.has(e.code) || e.fatal === true && e.code !== 'ER_ACCESS_DENIED_ERROR'));
+  if (!e || e.code === 'ER_CON_COUNT_ERROR' || e.code === 'ER_ACCESS_DENIED_ERROR') return false;
+  return RETRYABLE.has(e.code) || e.fatal === true;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -299,10 +302,16 @@ export async function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
   const pool = 'pool' in p && 'db' in p ? (p as DbPool).pool : (p as Pool);
   let lastErr: any;
   for (let attempt = 1; attempt <= retryPolicy.attempts; attempt++) {
+    let conn: PoolConnection | null = null;
     try {
-      const [r] = await pool.query(sql);
+      conn = await getConn(pool);
+      const [r] = await conn.query(sql);
+      conn.release();
       return r;
     } catch (e: any) {
+      if (conn) {
+        if (isRetryable(e)) conn.destroy(); else conn.release();
+      }
       lastErr = e;
       if (!isRetryable(e) || attempt === retryPolicy.attempts) throw e;
       await sleep(retryPolicy.pauseMs * attempt);

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb } from './db.ts';
+import { freshDb, dropTestDbs } from './testing/db.ts';
+
+let db: string;
+beforeAll(async () => { db = await freshDb('q'); });
+afterAll(() => dropTestDbs());
+
+describe('statement retries', () => {
+  test('a statement whose connection is killed is tried again on a new connection', async () => {
+    const p = makePool(db);
+    const tag = `espera_${Date.now()}`;
+    const running = qp(p, `SELECT SLEEP(0.6) AS s, CONNECTION_ID() AS c, '${tag}' AS tag`);
+    let victim: number | null = null;
+    for (let i = 0; i < 50 && victim === null; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const pl = await qp(p, 'SELECT ID FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND INFO NOT LIKE ?', [`%${tag}%`, '%PROCESSLIST%']);
+      if (pl.length) victim = Number(pl[0].ID);
+    }
+    expect(victim).not.toBeNull();
+    await qp(p, `KILL CONNECTION ${victim}`);
+    const r = await running;
+    expect(Number(r[0].c)).not.toBe(victim);
+  });
+
+  test('any other error rejects at once with the database\'s own code and message', async () => {
+    const saved = retryPolicy.pauseMs;
+    retryPolicy.pauseMs = 5000;
+    try {
+      const t0 = Date.now();
+      await expect(qp(makePool(db), 'SELECT * FROM no_existe')).rejects.toMatchObject({ code: 'ER_NO_SUCH_TABLE', message: expect.stringContaining('no_existe') });
+      await expect(qp(makePool(db), 'SELECT ? AS a, ? AS b', [1])).rejects.toThrow();
+      await expect(qp(makePool(db), 'SELECT ? AS a', [undefined])).rejects.toThrow();
+      expect(Date.now() - t0).toBeLessThan(2000);
+    } finally {
+      retryPolicy.pauseMs = saved;
+    }
+  });
+});
+
+test('values come back as text where the browser expects text', async () => {
+  const [r] = await qp(makePool(db), "SELECT CAST('2026-03-04' AS DATE) d, CAST('2026-03-04 05:06:07' AS DATETIME) dt, CAST('08:09:10' AS TIME) t, CAST(8.5 AS DECIMAL(6,2)) a, CAST(8 AS DECIMAL(4,1)) b, COUNT(*) n, NULL z");
+  expect(r).toEqual({ d: '2026-03-04', dt: '2026-03-04 05:06:07', t: '08:09:10', a: '8.50', b: '8.0', n: 1, z: null });
+});
+
+test('a transaction commits as a whole or not at all; scopes name their database', async () => {
+  await withTenant(db, async () => {
+    expect(_currentDb()).toBe(db);
+    await expect(tx(async (t) => {
+      await t.exec("INSERT INTO configuracion (clave, valor) VALUES ('tx_a', '1')");
+      // A failing statement does not end the transaction by itself.
+      await t.exec('INSERT INTO no_existe VALUES (1)').catch(() => undefined);
+      await t.exec("INSERT INTO configuracion (clave, valor) VALUES ('tx_b', '1')");
+      throw new Error('abortar');
+    })).rejects.toThrow('abortar');
+    expect(await rows("SELECT clave FROM configuracion WHERE clave LIKE 'tx\\_%'")).toEqual([]);
+    await tx(async (t) => {
+      await t.exec("INSERT INTO configuracion (clave, valor) VALUES ('tx_c', '1')");
+      await t.exec("INSERT INTO configuracion (clave, valor) VALUES ('tx_d', '1')");
+    });
+    expect(await rows("SELECT clave FROM configuracion WHERE clave LIKE 'tx\\_%' ORDER BY clave")).toEqual([{ clave: 'tx_c' }, { clave: 'tx_d' }]);
+  });
+  expect(_currentDb()).toBe(defaultDb);
+});
