@@ -1,6 +1,8 @@
 // Server assembly: the request road in its fixed order, then the route tables in
 // their registration order. Run directly, it starts the whole server.
 import { createServer, type Server } from 'node:http';
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -183,7 +185,14 @@ export async function startServer(port = env.port): Promise<Started> {
   };
 }
 
-const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+function runDirectly(): boolean {
+  try {
+    return Boolean(process.argv[1]) && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+const isMain = runDirectly();
 if (isMain) {
   startServer().then((s) => {
     const stop = () => { void s.close().finally(() => process.exit(0)); };
