@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp } from '../db.ts';
+import type { FastifyRequest } from 'fastify';
+import { makePool, qp, withTenant } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './auth.ts';
 import { auditLimit } from './audit-routes.ts';
+import { _logAudit } from './audit.ts';
 
 let t: TestApp;
 let db: string;
@@ -68,4 +70,36 @@ test('actions: distinct and ascending, behind ver_auditoria', async () => {
   await qp(makePool(db), "UPDATE permisos SET seller = 0 WHERE clave = 'ver_auditoria'");
   const seller = await signStaff({ id: 2, usuario: 's', rol: 'seller' });
   expect(await t.req(SUB, 'GET', '/api/auditoria/acciones', { token: seller })).toMatchObject({ status: 403, json: { ok: false, msg: 'Sin permiso' } });
+});
+
+describe('_logAudit', () => {
+  test('fields as written: token employee, cuts, forwarded address, and the branch from the argument or the body', async () => {
+    const adb = await t.addTenant('audw');
+    const p = makePool(adb);
+    await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (30, 'Lucía Pérez', 'lucia', 'x', 2)");
+    const req = (b: unknown) => ({
+      _user: { id: 30, usuario: 'lucia', rol: 'admin' },
+      headers: { 'x-forwarded-for': '203.0.113.9, 10.0.0.1' },
+      socket: { remoteAddress: '127.0.0.1' },
+      body: b,
+    }) as unknown as FastifyRequest;
+    await withTenant(adb, async () => {
+      await _logAudit(req({ userName: 'Otro', sucursal_id: '4' }), 'a'.repeat(70), 'e'.repeat(50), null, 'n'.repeat(250), undefined);
+      await _logAudit(req({ sucursal_id: 4 }), 'con_rama', 'x', 12, null, { k: 1 }, 7);
+      await _logAudit(req({ sucursal_id: -3 }), 'rama_negativa', 'x', 'abc', null, null);
+      await _logAudit(req({ sucursal_id: 2.5 }), 'rama_fraccion', 'x', 1, null, null);
+    });
+    const r = await qp(p, 'SELECT * FROM auditoria ORDER BY id');
+    expect(r[0]).toMatchObject({
+      empleado_id: 30, empleado_nombre: 'Lucía Pérez', empleado_usuario: 'lucia', rol: 'admin',
+      accion: 'a'.repeat(60), entidad: 'e'.repeat(40), entidad_id: '', entidad_nombre: 'n'.repeat(200),
+      cambios: null, ip: '203.0.113.9', sucursal_id: 4,
+    });
+    expect(r.slice(1).map((x) => [x.accion, x.entidad_id, x.sucursal_id, x.cambios])).toEqual([
+      ['con_rama', '12', 7, '{"k":1}'],
+      // a branch that is no valid id still leaves its row, without a branch
+      ['rama_negativa', 'abc', null, null],
+      ['rama_fraccion', '1', null, null],
+    ]);
+  });
 });

@@ -4,6 +4,7 @@ import { q } from '../db.ts';
 import { log, errText } from './log.ts';
 import { body } from './http.ts';
 import { maskSecrets } from './secrets.ts';
+import { branchId } from './branches.ts';
 
 const cut = (v: unknown, n: number) => (v === undefined || v === null ? null : String(v).slice(0, n));
 
@@ -37,8 +38,10 @@ export async function _logAudit(
       nombre = r[0]?.nombre ?? null;
     }
     const b = req ? body(req) : {};
-    const suc = sucursal_id ?? b.sucursal_id ?? null;
-    const sucNum = suc === null || suc === '' || Number.isNaN(Number(suc)) ? null : Number(suc);
+    // A branch that is no valid id (negative, fractional, out of range) is stored as
+    // none rather than making the database refuse the whole row.
+    const suc = branchId(sucursal_id ?? b.sucursal_id);
+    const sucNum = suc !== null && suc <= 0xffffffff ? suc : null;
     const ch = cambios === undefined || cambios === null ? null : JSON.stringify(maskSecrets(cambios));
     await q(
       `INSERT INTO auditoria (fecha, empleado_id, empleado_nombre, empleado_usuario, rol, accion, entidad, entidad_id, entidad_nombre, cambios, ip, sucursal_id)
