@@ -159,8 +159,13 @@ function createPool(db: string | null): Pool {
     bigNumberStrings: false,
     connectionLimit: server.poolLimit,
     waitForConnections: true,
-    maxIdle: server.poolLimit,
+    // Every business has its own pool on the same database server: connections
+    // idle for a minute are closed, and each connection keeps a bounded set of
+    // prepared statements, so that many businesses stay within the server's
+    // connection and prepared-statement limits.
+    maxIdle: Math.max(1, server.poolLimit - 1),
     idleTimeout: 60_000,
+    maxPreparedStatements: 256,
     enableKeepAlive: true,
     connectTimeout: 10_000,
     multipleStatements: false,
