@@ -1,8 +1,6 @@
 // Server assembly: the request road in its fixed order, then the route tables in
 // their registration order. Run directly, it starts the whole server.
 import { createServer, type Server } from 'node:http';
-import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -33,6 +31,7 @@ import { jobRoutes, registerCoreJobs } from './platform/core-jobs.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
+import { isMainModule } from './platform/main-module.ts';
 
 export { listen };
 
@@ -185,14 +184,7 @@ export async function startServer(port = env.port): Promise<Started> {
   };
 }
 
-function runDirectly(): boolean {
-  try {
-    return Boolean(process.argv[1]) && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
-  } catch {
-    return false;
-  }
-}
-const isMain = runDirectly();
+const isMain = isMainModule(import.meta.url);
 if (isMain) {
   startServer().then((s) => {
     const stop = () => { void s.close().finally(() => process.exit(0)); };

@@ -12,6 +12,7 @@ import helmet from '@fastify/helmet';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { CSP_DIRECTIVES } from '../backend/platform/csp.ts';
 import { listen } from '../backend/platform/listen.ts';
+import { isMainModule } from '../backend/platform/main-module.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = resolve(here, '..', 'dist');
@@ -89,7 +90,7 @@ export async function buildFrontend(opts: FrontendOptions = {}): Promise<Fastify
   return app;
 }
 
-const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+const isMain = isMainModule(import.meta.url);
 if (isMain) {
   const port = Number(process.env.PORT) || 3001;
   buildFrontend().then(async (app) => {
