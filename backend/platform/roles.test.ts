@@ -149,4 +149,13 @@ describe('permissions', () => {
     expect(await grant(1)).toBe(1);
     expect(await grant(undefined)).toBe(0);
   });
+
+  test('a grant of a role with its own flag column (cocinero) moves that column too, so the permission test follows it', async () => {
+    const cook = async () => (await qp(p, "SELECT cocinero FROM permisos WHERE clave = 'make_sales'"))[0].cocinero;
+    expect(await cook()).toBe(0);
+    await post('/api/rol_permisos/save', 'owner', { rol: 'cocinero', clave: 'make_sales', val: true });
+    expect(await cook()).toBe(1);
+    await post('/api/rol_permisos/save', 'owner', { rol: 'cocinero', clave: 'make_sales', val: false });
+    expect(await cook()).toBe(0);
+  });
 });

@@ -98,17 +98,26 @@ async function deletePermission(req: FastifyRequest) {
   return { ok: true };
 }
 
+/** Roles granted through rol_permisos_custom that also have a flag column in `permisos`. */
+const GRANT_COLUMN_ROLES = ['cocinero', 'recepcionista', 'limpieza', 'medico', 'mesero'] as const;
+
 async function saveRoleGrant(req: FastifyRequest) {
   const b = body(req);
   const rol = text(b.rol);
   const clave = text(b.clave);
   if (!rol || !clave) throw new HttpError(400, 'Rol y permiso requeridos');
   const activo = flag(b.val);
-  await exec(
-    `INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES (?, ?, ?)
-     ON DUPLICATE KEY UPDATE activo = VALUES(activo)`,
-    [rol, clave, activo],
-  );
+  await tx(async (t) => {
+    await t.exec(
+      `INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES (?, ?, ?)
+       ON DUPLICATE KEY UPDATE activo = VALUES(activo)`,
+      [rol, clave, activo],
+    );
+    // These roles are edited as custom roles on the settings screen but also have a
+    // flag column of their own, which the permission test reads: keep both in step.
+    const col = GRANT_COLUMN_ROLES.find((r) => r === rol.toLowerCase());
+    if (col) await t.exec(`UPDATE permisos SET \`${col}\` = ? WHERE clave = ?`, [activo, clave]);
+  });
   void _logAudit(req, 'rol_permiso_toggle', 'rol_permiso', clave, rol, { rol, clave, activo });
   return { ok: true };
 }
