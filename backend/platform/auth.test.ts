@@ -160,6 +160,15 @@ describe('first-run owner', () => {
     expect((await t.req('nuevo', 'GET', '/api/auth/has-owner')).json).toEqual({ ok: true, hasOwner: true });
   });
 
+  test('two setups arriving together make one owner', async () => {
+    const db2 = await t.addTenant('carrera');
+    const setup = (u: string) => t.req('carrera', 'POST', '/api/auth/setup', { body: { nombre: u, usuario: u, password: '123456' } });
+    const answers = await Promise.all([setup('uno'), setup('dos'), setup('tres')]);
+    expect(answers.filter((a) => a.json.ok)).toHaveLength(1);
+    for (const a of answers.filter((x) => !x.json.ok)) expect(a.json.msg).toBe('Ya existe un dueño registrado.');
+    expect((await qp(makePool(db2), 'SELECT COUNT(*) n FROM empleados WHERE rol_id = 1'))[0].n).toBe(1);
+  });
+
   test('a taken user name is refused', async () => {
     await t.addTenant('tomado');
     const h = await bcrypt.hash('x', 4);

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import bcrypt from 'bcrypt';
-import { q, exec, rows, _currentDb } from '../db.ts';
+import { q, exec, rows, tx, _currentDb } from '../db.ts';
 import { env } from './env.ts';
 import { HttpError, body, text, user, type RouteDef, type StaffClaims } from './http.ts';
 import { _logAudit } from './audit.ts';
@@ -283,8 +283,17 @@ async function setupRoute(req: FastifyRequest) {
   const hash = await bcrypt.hash(password, BCRYPT_COST);
   let id: number;
   try {
-    const r = await exec('INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES (?, ?, ?, 1, 1)', [nombre, usuario, hash]);
-    id = r.insertId;
+    // The owner role's row serialises two first-run setups arriving together: the
+    // second one finds the first's owner and is refused.
+    const made = await tx(async (t) => {
+      await t.rows('SELECT id FROM roles WHERE id = 1 FOR UPDATE');
+      const again = await t.rows('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
+      if (Number(again[0]?.n ?? 0) > 0) return null;
+      const r = await t.exec('INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES (?, ?, ?, 1, 1)', [nombre, usuario, hash]);
+      return r.insertId;
+    });
+    if (made === null) return { ok: false, msg: 'Ya existe un dueño registrado.' };
+    id = made;
   } catch (e: any) {
     if (e?.code === 'ER_DUP_ENTRY') return { ok: false, msg: 'Ese usuario ya existe.' };
     throw e;
