@@ -4,6 +4,7 @@
 // Values come back as the browser expects them: DATE / DATETIME / TIME as text,
 // DECIMAL and SUM() as decimal text, integers and COUNT() as numbers. Every session
 // runs in UTC.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -241,7 +242,6 @@ export function isRetryable(e: any): boolean {
   return RETRYABLE.has(e.code) || e.fatal === true;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Pauses between query attempts (ms); tests shorten them. */
 export const retryPolicy = { attempts: 3, pauseMs: 1500, connAttempts: 12, connPauseMs: 1000 };

@@ -1,23 +1,19 @@
 // End-to-end harness: the real server and frontend server on free ports, and
 // Debian's Chromium driven by playwright-core.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
 import { startTestApp, type TestApp } from '../backend/testing/app.ts';
 import { buildFrontend } from '../frontend/server.ts';
 import { listen } from '../backend/platform/listen.ts';
 import { buildFrontendIfStale } from '../scripts/build-web.ts';
+import { findBinary } from '../scripts/localdb.ts';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
+  const found = findBinary(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+  if (found) return found;
   throw new Error('No se encontró Chromium: instala el paquete "chromium" o define CHROMIUM_PATH.');
 }
 

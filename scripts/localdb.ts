@@ -1,5 +1,6 @@
 // Private MariaDB server under a folder of our own: used by `npm start` when no
 // database is configured, by the test run, and by the desktop shell's local mode.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -27,7 +28,8 @@ export interface LocalDbOptions {
   fast?: boolean;
 }
 
-function findBinary(names: string[]): string | null {
+/** First of `names` found on PATH (or the usual system folders). */
+export function findBinary(names: string[]): string | null {
   const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin', '/usr/local/sbin', '/usr/bin', '/usr/local/bin'];
   for (const n of names) {
     for (const d of dirs) {
@@ -75,7 +77,6 @@ async function canConnect(socket: string): Promise<boolean> {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
   const bins = mariadbBinaries();

@@ -4,7 +4,7 @@ import { rows } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _sucFilter } from './branches.ts';
-import { _applyTzOffset } from './time.ts';
+import { _utcRange } from './time.ts';
 
 const DEFAULT_LIMIT = 500;
 const MAX_LIMIT = 2000;
@@ -24,14 +24,9 @@ function parseCambios(v: unknown): unknown {
 async function listAudit(req: FastifyRequest) {
   const b = body(req);
   const tz = Number.isFinite(Number(b.tzOffset)) && b.tzOffset !== '' && b.tzOffset !== null ? Number(b.tzOffset) : 0;
-  let from: string | null;
-  let to: string | null;
-  try {
-    from = _applyTzOffset(b.from, false, tz);
-    to = _applyTzOffset(b.to, true, tz);
-  } catch {
-    throw new HttpError(400, 'Fecha no válida');
-  }
+  const range = _utcRange(b.from, b.to, tz);
+  if (!range) throw new HttpError(400, 'Fecha no válida');
+  const { from, to } = range;
   let where = '1 = 1';
   const params: unknown[] = [];
   if (from) { where += ' AND fecha >= ?'; params.push(from); }

@@ -3,11 +3,11 @@
 // branch-scoped query shares.
 import type { FastifyRequest } from 'fastify';
 import { exec, rows, tx } from '../db.ts';
-import { HttpError, body, text, type RouteDef } from './http.ts';
+import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { requirePermission, _requireRole } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { _emit } from './realtime.ts';
-import { _applyTzOffset } from './time.ts';
+import { _utcRange } from './time.ts';
 
 // ---------- shared filters ----------
 
@@ -19,10 +19,6 @@ export interface SqlFragment {
 
 const COLUMN_RE = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
 
-/** A flag sent as true, 1, "1" or "true". */
-export function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
-}
 
 /** A branch id as a positive whole number, or null (empty, 0, not a number). */
 export function branchId(v: unknown): number | null {
@@ -224,18 +220,11 @@ async function fixMatriz() {
 async function branchStats(req: FastifyRequest) {
   const b = body(req);
   const tz = b.tzOffset;
-  let from: string | null;
-  let to: string | null;
-  let dayFrom: string | null;
-  let dayTo: string | null;
-  try {
-    from = _applyTzOffset(b.from, false, tz);
-    to = _applyTzOffset(b.to, true, tz);
-    dayFrom = from === null ? null : text(b.from).slice(0, 10);
-    dayTo = to === null ? null : text(b.to).slice(0, 10);
-  } catch {
-    throw new HttpError(400, 'Fecha no válida');
-  }
+  const range = _utcRange(b.from, b.to, tz);
+  if (!range) throw new HttpError(400, 'Fecha no válida');
+  const { from, to } = range;
+  const dayFrom = from === null ? null : text(b.from).slice(0, 10);
+  const dayTo = to === null ? null : text(b.to).slice(0, 10);
   const branches = await rows('SELECT id, nombre, direccion, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id');
   const out = [];
   for (const s of branches) {
@@ -305,14 +294,10 @@ async function liveState(req: FastifyRequest) {
     const today = isoDay(Date.now() - (tz ?? 0) * 60_000);
     ({ from: fromDay, to: toDay } = periodDays(period, today));
   }
-  let start: string;
-  let end: string;
-  try {
-    start = _applyTzOffset(fromDay, false, tz) as string;
-    end = _applyTzOffset(toDay, true, tz) as string;
-  } catch {
-    throw new HttpError(400, 'Fecha no válida');
-  }
+  const range = _utcRange(fromDay, toDay, tz);
+  if (!range) throw new HttpError(400, 'Fecha no válida');
+  const start = range.from as string;
+  const end = range.to as string;
 
   const branches = await rows('SELECT id, nombre, es_matriz FROM sucursales WHERE activa = 1 ORDER BY es_matriz DESC, id ASC');
   const out = [];

@@ -82,6 +82,11 @@ export function user(req: FastifyRequest): StaffClaims {
   return req._user;
 }
 
+/** A flag sent as true, 1, "1" or "true". */
+export function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
+}
+
 export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
 }

@@ -5,6 +5,7 @@
 // The key is claimed with a row whose answer is still empty; the request that
 // inserted it runs the route and stores the answer, or removes the claim when
 // the route refused. A request that finds a claim waits for the answer.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { q, exec, withTenant } from '../db.ts';
 import { log, errText } from './log.ts';
@@ -19,7 +20,6 @@ declare module 'fastify' {
   interface FastifyRequest { _dedupKey?: string }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function keyOf(req: FastifyRequest): string | null {
   if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return null;

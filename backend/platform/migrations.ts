@@ -1,25 +1,16 @@
 // Start-up migrations: the default database first, then every business
 // database in turn. The server answers requests meanwhile.
-import { createDatabase, defaultDb, makePool, qp, _defaultPool } from '../db.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createDatabase, defaultDb, makePool } from '../db.ts';
 import { migrate, type MigrateReport } from '../schema/runner.ts';
-import { tenantDatabases } from './tenants.ts';
+import { loadRegistry, tenantDatabases } from './tenants.ts';
 import { log, errText } from './log.ts';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Migrates one business database (creating it when absent). */
 export async function migrateDatabase(db: string, isDefault = false): Promise<MigrateReport> {
   await createDatabase(db).catch(() => undefined);
   return migrate(makePool(db), { isDefault });
-}
-
-async function registryDatabases(): Promise<string[]> {
-  try {
-    const r = await qp(_defaultPool(), 'SELECT DISTINCT db_name FROM tenants');
-    return r.map((x) => String(x.db_name));
-  } catch {
-    return [];
-  }
 }
 
 export interface StartupOptions { retryMs?: number; tries?: number }
@@ -41,9 +32,9 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
       await sleep(retryMs);
     }
   }
-  const dbs = new Set([...tenantDatabases(), ...(await registryDatabases())]);
-  dbs.delete(defaultDb);
-  for (const db of dbs) {
+  // The registry table exists now: read it, then every business it and TENANTS name.
+  await loadRegistry();
+  for (const db of tenantDatabases()) {
     try {
       const r = await migrateDatabase(db);
       reports.push(r);

@@ -2,10 +2,9 @@
 // `change_settings`; the audit entry names the employee of the verified token.
 import type { FastifyRequest } from 'fastify';
 import { exec, rows, tx } from '../db.ts';
-import { HttpError, body, text, type RouteDef } from './http.ts';
+import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit } from './audit.ts';
-import { isTrue } from './branches.ts';
 
 /** Roles that cannot be deleted. */
 export const BUILT_IN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'supervisor', 'seller']);

@@ -25,14 +25,20 @@ export async function getSetting(key: string): Promise<string> {
   return r.length ? settingText(r[0].valor) : '';
 }
 
-/** The values of `keys` (each '' when not stored). */
-export async function getSettings(keys: readonly string[]): Promise<Record<string, string>> {
+/** The stored values of those of `keys` that are stored (absent keys are left out). */
+async function storedSettings(keys: readonly string[]): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const k of keys) out[k] = '';
   if (!keys.length) return out;
   const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN (${keys.map(() => '?').join(', ')})`, [...keys]);
   for (const x of r) out[String(x.clave)] = settingText(x.valor);
   return out;
+}
+
+/** The values of `keys` (each '' when not stored). */
+export async function getSettings(keys: readonly string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const k of keys) out[k] = '';
+  return { ...out, ...(await storedSettings(keys)) };
 }
 
 /** Every stored setting, secret ones included: for the server's own use only. */
@@ -114,11 +120,7 @@ async function saveConfig(req: FastifyRequest) {
     incoming[k] = settingText(v);
   }
   const keys = Object.keys(incoming);
-  const stored: Record<string, string | null> = {};
-  if (keys.length) {
-    const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN (${keys.map(() => '?').join(', ')})`, keys);
-    for (const x of r) stored[String(x.clave)] = x.valor === null ? '' : String(x.valor);
-  }
+  const stored: Record<string, string | null> = await storedSettings(keys);
   const write = guardBulkSave(incoming, stored);
   const entries = Object.entries(write);
   if (entries.length) {

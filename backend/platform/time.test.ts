@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant } from '../db.ts';
 import { emptyDb, freshDb, dropTestDbs } from '../testing/db.ts';
-import { _applyTzOffset, _bizTodayISO, _bizTzOffset, _fmtBizDatetime, parseBizOffset } from './time.ts';
+import { _applyTzOffset, _bizTodayISO, _bizTzOffset, _fmtBizDatetime, _utcRange, parseBizOffset } from './time.ts';
 
 describe('_applyTzOffset', () => {
   test.each([
@@ -31,6 +31,17 @@ describe('_applyTzOffset', () => {
     ['ayer', undefined], ['hoy mismo', 360], ['2024-03-10', 'abc'],
   ])('%s with offset %s throws', (v, off) => {
     expect(() => _applyTzOffset(v, false, off)).toThrow();
+  });
+});
+
+describe('_utcRange', () => {
+  test.each([
+    ['2026-03-01', '2026-03-01', 360, { from: '2026-03-01 06:00:00', to: '2026-03-02 05:59:59' }],
+    ['', '2026-03-01', undefined, { from: null, to: '2026-03-01 23:59:59' }],
+    ['2026-02-30', '2026-03-01', 360, null],
+    ['2026-03-01', '2026-03-01', 'x', null],
+  ])('%s..%s at %s', (from, to, tz, want) => {
+    expect(_utcRange(from, to, tz)).toEqual(want);
   });
 });
 

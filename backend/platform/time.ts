@@ -59,6 +59,18 @@ export function _applyTzOffset(dateStr: unknown, endOfDay = false, tzOffsetMin?:
   return sqlText(endOfDay ? from + DAY_MS - 1 : from);
 }
 
+/**
+ * UTC bounds of the browser's days `from`..`to` (either may be empty: no bound),
+ * or null when one of them is no date or the offset cannot be read.
+ */
+export function _utcRange(from: unknown, to: unknown, tzOffsetMin?: unknown): { from: string | null; to: string | null } | null {
+  try {
+    return { from: _applyTzOffset(from, false, tzOffsetMin), to: _applyTzOffset(to, true, tzOffsetMin) };
+  } catch {
+    return null;
+  }
+}
+
 const DT_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/;
 
 const two = (n: number) => String(n).padStart(2, '0');
