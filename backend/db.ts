@@ -139,8 +139,6 @@ export async function configureServer(cfg: Partial<ServerConfig>): Promise<void>
   defaultDb = server.database;
 }
 
-export function serverConfig(): Readonly<ServerConfig> { return server; }
-
 const DB_NAME_RE = /^[A-Za-z0-9_]{1,64}$/;
 export function isValidDbName(db: string): boolean { return DB_NAME_RE.test(db); }
 

@@ -28,8 +28,6 @@ export function registerJob(j: JobDef): void {
   if (started) schedule(j);
 }
 
-export function registeredJobs(): readonly JobDef[] { return jobs; }
-
 export function databasesFor(scope: JobScope): string[] {
   if (scope === 'default') return [defaultDb];
   if (scope === 'tenants') return tenantDatabases();

@@ -5,12 +5,16 @@ import { createDatabase, defaultDb, makePool } from '../db.ts';
 import { migrate, type MigrateReport } from '../schema/runner.ts';
 import { loadRegistry, tenantDatabases } from './tenants.ts';
 import { log, errText } from './log.ts';
+import { forgetPermissionColumns } from './permissions.ts';
 
 
 /** Migrates one business database (creating it when absent). */
 export async function migrateDatabase(db: string, isDefault = false): Promise<MigrateReport> {
   await createDatabase(db).catch(() => undefined);
-  return migrate(makePool(db), { isDefault });
+  const r = await migrate(makePool(db), { isDefault });
+  // Role flag columns may have been added: the permission test reads them afresh.
+  if (r.changes) forgetPermissionColumns();
+  return r;
 }
 
 export interface StartupOptions { retryMs?: number; tries?: number }

@@ -17,10 +17,6 @@ export const BASE_SCHEMA_FILE = join(here, '..', 'mirelto_db.sql');
 
 // ---------- type normalisation ----------
 
-const INT_WIDTH: Record<string, [number, number]> = {
-  tinyint: [4, 3], smallint: [6, 5], mediumint: [9, 8], int: [11, 10], bigint: [20, 20],
-};
-
 /** The type part of a column definition ("VARCHAR(80) NOT NULL ..." -> "varchar(80)"). */
 export function typeOf(def: string): string {
   const s = def.trim();
@@ -79,8 +75,6 @@ export function normType(t: string): string {
 function declaredNullable(def: string): boolean {
   return !/\bNOT\s+NULL\b/i.test(def) && !/\bAUTO_INCREMENT\b/i.test(def);
 }
-
-export { INT_WIDTH };
 
 // ---------- reading the shape ----------
 
