@@ -8,9 +8,10 @@ import cors from '@fastify/cors';
 import { q } from './db.ts';
 import { env } from './platform/env.ts';
 import { log, errText } from './platform/log.ts';
-import { HttpError, registerRoutes, type RouteDef } from './platform/http.ts';
+import { HttpError, registerRoutes, STAFF_BODY_LIMIT, type RouteDef } from './platform/http.ts';
 import { installTenantRouting } from './platform/tenant-hooks.ts';
-import { _requireAuth, authRoutes } from './platform/auth.ts';
+import { authRoutes } from './platform/auth.ts';
+import { _requireAuth } from './platform/tokens.ts';
 import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
 import { healthRoutes } from './platform/health.ts';
 import { adminRoutes } from './platform/admin.ts';
@@ -35,8 +36,6 @@ import { isMainModule } from './platform/main-module.ts';
 
 export { listen };
 
-export const BODY_LIMIT = 20 * 1024 * 1024;
-
 function corsOrigin(origin: string | undefined, cb: (err: Error | null, allow: boolean) => void): void {
   const allowed = env.allowedDomain || (env.frontendUrl ? safeHost(env.frontendUrl) : '');
   if (!allowed || !origin) return cb(null, true);
@@ -60,7 +59,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   let server: Server | null = null;
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: STAFF_BODY_LIMIT,
     trustProxy: env.trustProxy === 'true' ? true : env.trustProxy === 'false' ? false : env.trustProxy,
     serverFactory: (handler) => {
       server = createServer((req, res) => handler(req, res));
@@ -113,8 +112,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     strictPreflight: false,
   });
   // 7. the sign-in routes carry their own per-address limiter (auth.ts)
-  // 8. the token check
-  app.addHook('preValidation', _requireAuth);
+  // 8. the token check, before the body is read: a stranger's body is never parsed
+  //    past the public limit
+  app.addHook('preParsing', async (req, reply, payload) => {
+    await _requireAuth(req, reply);
+    return payload;
+  });
   // 9. idempotency on client_uuid
   app.addHook('preHandler', idempotencyCheck);
   app.addHook('onSend', idempotencyStore);

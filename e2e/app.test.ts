@@ -47,7 +47,7 @@ test('the realtime channel reaches the business through the frontend server', as
   const { io } = await import('socket.io-client');
   const { withTenant } = await import('../backend/db.ts');
   const { _emit } = await import('../backend/platform/realtime.ts');
-  const { signStaff } = await import('../backend/platform/auth.ts');
+  const { signStaff } = await import('../backend/platform/tokens.ts');
   const token = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' }, demoDb);
   // Node's client sends no Origin of its own: the frontend server makes one from the Host it was called at.
   const s = io(`http://127.0.0.1:${stack.webPort}`, {

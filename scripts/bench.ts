@@ -10,7 +10,7 @@ import { Agent, request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
 import { migrate } from '../backend/schema/runner.ts';
 import { startTestApp } from '../backend/testing/app.ts';
-import { signStaff } from '../backend/platform/auth.ts';
+import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 
 setQuiet(true);

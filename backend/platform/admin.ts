@@ -136,13 +136,13 @@ function page(file: string, type: string) {
 }
 
 export const adminRoutes: RouteDef[] = [
-  { method: 'GET', path: '/admin', handler: page('index.html', 'text/html; charset=utf-8') },
-  { method: 'GET', path: '/admin/admin.js', handler: page('admin.js', 'text/javascript; charset=utf-8') },
-  { method: 'GET', path: '/admin/admin.css', handler: page('admin.css', 'text/css; charset=utf-8') },
-  { method: 'GET', path: '/admin/api/negocios', guards: [guard], handler: list },
-  { method: 'POST', path: '/admin/api/negocios', guards: [guard], handler: create },
-  { method: 'POST', path: '/admin/api/negocios/:sub/enlazar', guards: [guard], handler: rebind },
-  { method: 'POST', path: '/admin/api/negocios/:sub/suspender', guards: [guard], handler: (req) => setState(req, 0) },
-  { method: 'POST', path: '/admin/api/negocios/:sub/reactivar', guards: [guard], handler: (req) => setState(req, 1) },
+  { method: 'GET', auth: 'public', dedup: false, whileSuspended: true, path: '/admin', handler: page('index.html', 'text/html; charset=utf-8') },
+  { method: 'GET', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/admin.js', handler: page('admin.js', 'text/javascript; charset=utf-8') },
+  { method: 'GET', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/admin.css', handler: page('admin.css', 'text/css; charset=utf-8') },
+  { method: 'GET', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios', guards: [guard], handler: list },
+  { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios', guards: [guard], handler: create },
+  { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/enlazar', guards: [guard], handler: rebind },
+  { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/suspender', guards: [guard], handler: (req) => setState(req, 0) },
+  { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/reactivar', guards: [guard], handler: (req) => setState(req, 1) },
 ];
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { makePool, qp, withTenant } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { signStaff } from './auth.ts';
+import { signStaff } from './tokens.ts';
 import { auditLimit } from './audit-routes.ts';
 import { _logAudit } from './audit.ts';
 

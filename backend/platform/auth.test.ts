@@ -3,7 +3,8 @@ import bcrypt from 'bcrypt';
 import { SignJWT } from 'jose';
 import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { ipFailures, signStaff, signToken, userFailures } from './auth.ts';
+import { ipFailures, userFailures } from './auth.ts';
+import { signStaff, signToken } from './tokens.ts';
 
 let t: TestApp;
 let db: string;

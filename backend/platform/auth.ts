@@ -1,134 +1,13 @@
-// Tokens, the token check of every /api/ request, and staff sign-in.
+// Staff sign-in: the sign-in limits, the login, the first-run owner.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import bcrypt from 'bcrypt';
-import { q, exec, rows, tx, _currentDb } from '../db.ts';
-import { env } from './env.ts';
+import { q, exec, rows, tx } from '../db.ts';
+import { signStaff } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef, type StaffClaims } from './http.ts';
 import { _logAudit } from './audit.ts';
+import { _buildInit } from './init.ts';
 
-const key = new TextEncoder().encode(env.jwtSecret);
 export const BCRYPT_COST = 12;
-
-/**
- * Signs a token. Every token names the business that issued it (`tdb`, the
- * database of the current scope unless given): one signing key serves every
- * business, so without it a token of one business would open another's data.
- */
-export async function signToken(claims: Record<string, unknown>, expiresIn: string | number): Promise<string> {
-  const c = { ...claims, tdb: claims.tdb ?? _currentDb() };
-  return new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(key);
-}
-
-export function signStaff(c: StaffClaims, db?: string): Promise<string> {
-  return signToken({ id: c.id, usuario: c.usuario, rol: c.rol, ...(db ? { tdb: db } : {}) }, '12h');
-}
-
-/** Claims of a valid token, or null when the signature or expiry fails. */
-export async function verifyToken(token: string): Promise<Record<string, any> | null> {
-  try {
-    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-    return payload as Record<string, any>;
-  } catch (e) {
-    if (e instanceof joseErrors.JOSEError) return null;
-    return null;
-  }
-}
-
-function bearer(req: FastifyRequest): string {
-  const h = req.headers.authorization;
-  if (!h || !/^Bearer /i.test(h)) return '';
-  return h.slice(7).trim();
-}
-
-/** Public paths: exact match on the path, query string excluded. */
-export const _AUTH_SKIP = new Set<string>([
-  '/api/ping',
-  '/api/auth/login',
-  '/api/auth/has-owner',
-  '/api/auth/setup',
-  '/api/clip/webhook',
-  '/api/lealtad/tarjeta',
-  '/api/lealtad/registro',
-  '/api/mesa/menu',
-  '/api/mesa/registro',
-  '/api/mesa/pedido',
-  '/api/mesa/precuenta',
-  '/api/web/site',
-  '/api/escuela/auto/marcar',
-  '/api/escuela/admision/info',
-  '/api/escuela/admision/solicitar',
-  '/api/gym/socio',
-  '/api/gym/acceso-dispositivo',
-  // signed, expiring links of the local file store: the signature is the permission
-  '/api/archivos/local',
-]);
-
-const PORTAL_PUBLIC = new Set(['/api/portal/login', '/api/portal/token-login']);
-const EPORTAL_PUBLIC = new Set([
-  '/api/eportal/login', '/api/eportal/registro-inicio', '/api/eportal/registro-verif',
-  '/api/eportal/registro-clave', '/api/eportal/registro-alumno',
-]);
-
-/**
- * The sign-in routes. The staff ones sit ahead of the token check and the
- * idempotency check; none of them is ever answered from, or stored in, the
- * idempotency table, whose rows would otherwise hold issued tokens in clear.
- */
-export const SIGN_IN_PATHS: ReadonlySet<string> = new Set([
-  '/api/auth/login', '/api/auth/has-owner', '/api/auth/setup', ...PORTAL_PUBLIC, ...EPORTAL_PUBLIC,
-]);
-
-/** Paths outside the token check besides _AUTH_SKIP (mounted before it). */
-const PUBLIC_PREFIXES = ['/api/whatsapp/'];
-
-function pathOf(url: string): string {
-  const i = url.indexOf('?');
-  return i < 0 ? url : url.slice(0, i);
-}
-
-function refuse(reply: FastifyReply, msg: string): FastifyReply {
-  return reply.code(401).send({ ok: false, msg });
-}
-
-/** The token check. Runs for every request under /api/. */
-export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-  const path = pathOf(req.url);
-  if (!path.startsWith('/api/')) return;
-  if (_AUTH_SKIP.has(path) || PUBLIC_PREFIXES.some((p) => path.startsWith(p))) return;
-
-  if (path.startsWith('/api/portal/')) {
-    if (PORTAL_PUBLIC.has(path)) return;
-    const t = bearer(req);
-    if (!t) return refuse(reply, 'No autorizado');
-    const c = await verifyToken(t);
-    if (!c) return refuse(reply, 'Sesión expirada');
-    if (c.portal !== true || c.pid === undefined || c.pid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
-    req._portal = c as any;
-    return;
-  }
-  if (path.startsWith('/api/eportal/')) {
-    if (EPORTAL_PUBLIC.has(path)) return;
-    const t = bearer(req);
-    if (!t) return refuse(reply, 'No autorizado');
-    const c = await verifyToken(t);
-    if (!c) return refuse(reply, 'Sesión expirada');
-    if (!c.eportal || c.cid === undefined || c.cid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
-    req._eportal = c as any;
-    return;
-  }
-  const t = bearer(req);
-  if (!t) return refuse(reply, 'No autorizado — inicia sesión');
-  const c = await verifyToken(t);
-  if (!c) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
-  // A portal token or a school set-up ticket is no staff token.
-  if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) {
-    return refuse(reply, 'No autorizado — inicia sesión');
-  }
-  // A token of another business is no session here.
-  if (c.tdb !== req._tenantDb) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
-  req._user = { id: Number(c.id), usuario: String(c.usuario), rol: String(c.rol) };
-}
 
 // ---------- limits of the sign-in ----------
 
@@ -190,10 +69,6 @@ export function isBcryptHash(v: string): boolean {
 
 // ---------- routes ----------
 
-/** Filled by the initial-data unit; null until then or when building it fails. */
-let initBuilder: ((req: FastifyRequest) => Promise<unknown>) | null = null;
-export function setInitBuilder(fn: (req: FastifyRequest) => Promise<unknown>): void { initBuilder = fn; }
-
 async function login(req: FastifyRequest, reply: FastifyReply) {
   loginLimiter(req);
   const b = body(req);
@@ -235,14 +110,14 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
   safe.rol = emp.rol ?? '';
   const token = await signStaff({ id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) });
   let init: unknown = null;
-  if (initBuilder) {
+  {
     try {
       // Built without a branch query: the head office's view of the whole catalogue.
       const asInit = Object.assign(Object.create(req) as FastifyRequest, {
         query: {},
         _user: { id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) },
       });
-      init = await initBuilder(asInit);
+      init = await _buildInit(asInit);
     } catch {
       init = null;
     }
@@ -318,8 +193,8 @@ async function misSucursales(req: FastifyRequest) {
 }
 
 export const authRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/auth/login', handler: login },
-  { method: 'GET', path: '/api/auth/has-owner', handler: hasOwner },
-  { method: 'POST', path: '/api/auth/setup', handler: setupRoute },
+  { method: 'POST', path: '/api/auth/login', auth: 'public', dedup: false, handler: login },
+  { method: 'GET', path: '/api/auth/has-owner', auth: 'public', handler: hasOwner },
+  { method: 'POST', path: '/api/auth/setup', auth: 'public', dedup: false, handler: setupRoute },
   { method: 'POST', path: '/api/auth/mis-sucursales', handler: misSucursales },
 ];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { signStaff } from './auth.ts';
+import { signStaff } from './tokens.ts';
 import { _sucFilter, cashCents, periodDays } from './branches.ts';
 
 let t: TestApp;

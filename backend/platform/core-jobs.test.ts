@@ -3,7 +3,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { makePool, qp, withTenant } from '../db.ts';
 import { runJob } from './jobs.ts';
-import { signStaff } from './auth.ts';
+import { signStaff } from './tokens.ts';
 import { realtimeAuth } from '../testing/realtime.ts';
 import {
   CORE_JOBS, checkCaducidades, checkHotelCheckoutRecordatorios, checkOCAutomatica, resumenDiario,

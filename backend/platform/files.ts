@@ -128,6 +128,7 @@ export const fileRoutes: RouteDef[] = [
     // Public: the signature in the link is the permission.
     method: 'GET',
     path: LOCAL_LINK_PATH,
+    auth: 'public',
     handler: async (req, reply) => {
       const store = r2.local;
       if (!store) throw new HttpError(404, 'Archivo no encontrado');
@@ -150,6 +151,8 @@ export const fileRoutes: RouteDef[] = [
     // Public: the upload address handed out by firmar-subida for the local driver.
     method: 'PUT',
     path: LOCAL_LINK_PATH,
+    auth: 'public',
+    dedup: false,
     rawBodyLimit: UPLOAD_LIMIT,
     handler: async (req) => {
       const store = r2.local;

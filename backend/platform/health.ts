@@ -7,6 +7,8 @@ export const healthRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/ping',
+    auth: 'public',
+    whileSuspended: true,
     handler: (_req, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
       return { ok: true, t: Date.now() };
@@ -15,6 +17,8 @@ export const healthRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/health',
+    auth: 'public',
+    whileSuspended: true,
     handler: async (_req, reply: FastifyReply) => {
       reply.header('Cache-Control', 'no-store');
       const up = await pingDefault();

@@ -42,25 +42,72 @@ declare module 'fastify' {
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 export type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
 
+/**
+ * Who may call a route: a staff token of the business (the default), anyone, a
+ * patient-portal token, or a school-portal token.
+ */
+export type RouteAuth = 'staff' | 'public' | 'portal' | 'eportal';
+
 export interface RouteDef {
   method: Method;
   /** the whole path, e.g. '/api/auth/login' or '/api/sucursales/empleados/:sucursal_id' */
   path: string;
   handler: Handler;
+  /** who may call it; default 'staff' */
+  auth?: RouteAuth;
+  /** false: a repeated `client_uuid` is not answered from the idempotency table (sign-in, console) */
+  dedup?: false;
+  /** answered also while the business is suspended (connectivity probe, health, operator console) */
+  whileSuspended?: true;
+  /** serves no business of its own: runs on the default database (the bot's webhook) */
+  outside?: true;
   /** guards run in order before the handler */
   guards?: preHandlerHookHandler[];
   /** raw body of up to this many bytes, whatever its content type */
   rawBodyLimit?: number;
 }
 
+/** What the request road reads of the route that matched (its `config`). */
+export interface RouteConfig {
+  auth: RouteAuth;
+  dedup: boolean;
+  whileSuspended: boolean;
+  outside: boolean;
+  rawBody?: true;
+  /** the declared path, for log lines and the idempotency binding */
+  path: string;
+}
+
+/** Staff routes take JSON bodies of up to 20 MB; a route anyone may call, 1 MB. */
+export const STAFF_BODY_LIMIT = 20 * 1024 * 1024;
+export const PUBLIC_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Declared public paths (exact, query excluded), filled from the route tables as
+ * they are registered.
+ */
+export const _AUTH_SKIP = new Set<string>();
+
+/** Config of the route that matched, or null when none did (a 404). */
+export function routeConfig(req: FastifyRequest): RouteConfig | null {
+  const c = req.routeOptions?.config as Partial<RouteConfig> | undefined;
+  return c && typeof c.auth === 'string' ? (c as RouteConfig) : null;
+}
+
 export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
   for (const r of routes) {
+    const auth = r.auth ?? 'staff';
+    if (auth === 'public') _AUTH_SKIP.add(r.path);
+    const config: RouteConfig = {
+      auth, dedup: r.dedup !== false, whileSuspended: r.whileSuspended === true, outside: r.outside === true, path: r.path,
+      ...(r.rawBodyLimit ? { rawBody: true as const } : {}),
+    };
     app.route({
       method: r.method,
       url: r.path,
       preHandler: r.guards,
-      bodyLimit: r.rawBodyLimit,
-      config: r.rawBodyLimit ? { rawBody: true } : undefined,
+      bodyLimit: r.rawBodyLimit ?? (auth === 'public' ? PUBLIC_BODY_LIMIT : STAFF_BODY_LIMIT),
+      config,
       handler: async (req, reply) => {
         const out = await r.handler(req, reply);
         if (reply.sent) return reply;

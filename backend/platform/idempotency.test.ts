@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
 import { exec, makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { signStaff } from './auth.ts';
+import { signStaff } from './tokens.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 
 let t: TestApp;

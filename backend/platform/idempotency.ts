@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { q, exec, withTenant } from '../db.ts';
 import { log, errText } from './log.ts';
-import { SIGN_IN_PATHS } from './auth.ts';
+import { routeConfig } from './http.ts';
 
 const KEEP_DAYS = 7;
 /** a claim without an answer older than this belongs to a request that died */
@@ -23,7 +23,7 @@ declare module 'fastify' {
 
 function keyOf(req: FastifyRequest): string | null {
   if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return null;
-  if (SIGN_IN_PATHS.has(req.url.split('?')[0])) return null;
+  if (!routeConfig(req)?.dedup) return null;
   const b = req.body as any;
   if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) return null;
   const k = b.client_uuid;

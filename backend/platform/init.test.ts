@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
 import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { signStaff } from './auth.ts';
+import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.

@@ -7,7 +7,6 @@
 import type { FastifyRequest } from 'fastify';
 import { rows, type Row } from '../db.ts';
 import type { RouteDef } from './http.ts';
-import { setInitBuilder } from './auth.ts';
 import { allSettings, withoutSecrets } from './settings.ts';
 import { log, errText } from './log.ts';
 
@@ -177,7 +176,6 @@ export async function _buildInit(req: FastifyRequest): Promise<Record<string, un
   };
 }
 
-setInitBuilder(_buildInit);
 
 export const initRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/init', handler: (req) => _buildInit(req) },

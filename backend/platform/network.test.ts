@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { signStaff } from './auth.ts';
+import { signStaff } from './tokens.ts';
 import { frontendPort, lanIp } from './network.ts';
 
 const nic = (address: string, internal = false, family: 'IPv4' | 'IPv6' = 'IPv4') =>

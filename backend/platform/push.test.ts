@@ -4,7 +4,7 @@ import { createECDH, createHmac, createDecipheriv, generateKeyPairSync, randomBy
 import { importSPKI, jwtVerify } from 'jose';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { makePool, qp } from '../db.ts';
-import { signStaff } from './auth.ts';
+import { signStaff } from './tokens.ts';
 import { setQuiet } from './log.ts';
 import { fcmHttpV1Sender, pushToBusiness, setFcmSender } from './push.ts';
 

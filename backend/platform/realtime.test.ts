@@ -3,7 +3,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { dropTestDbs } from '../testing/db.ts';
 import { withTenant } from '../db.ts';
-import { signStaff, signToken } from './auth.ts';
+import { signStaff, signToken } from './tokens.ts';
 import { _emit, _emitBiz, _emitToStaff, realtimeServer } from './realtime.ts';
 import { realtimeAuth } from '../testing/realtime.ts';
 

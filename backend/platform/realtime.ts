@@ -16,7 +16,7 @@ import { createClient } from 'redis';
 import { _currentDb, defaultDb } from '../db.ts';
 import { env } from './env.ts';
 import { resolveTenant } from './tenants.ts';
-import { verifyToken } from './auth.ts';
+import { verifyToken } from './tokens.ts';
 import { log, errText } from './log.ts';
 import type { StaffClaims } from './http.ts';
 

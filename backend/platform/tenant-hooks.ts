@@ -5,6 +5,7 @@ import { AsyncResource } from 'node:async_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _tenantStorage, makePool, defaultDb } from '../db.ts';
 import { resolveTenant, isSuspended } from './tenants.ts';
+import { routeConfig } from './http.ts';
 
 declare module 'fastify' {
   interface FastifyRequest { _tenantScope?: AsyncResource }
@@ -12,17 +13,15 @@ declare module 'fastify' {
 
 export const SUSPENDED_MSG = 'Este negocio está suspendido. Comunícate con soporte para reactivarlo.';
 
-/** Paths that run outside any business (the bot serves the default database's business). */
-const OUTSIDE_TENANT = ['/api/whatsapp/'];
-
 export function installTenantRouting(app: FastifyInstance): void {
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    const path = req.url.split('?')[0];
-    const outside = OUTSIDE_TENANT.some((p) => path.startsWith(p));
-    // The connectivity probe answers at once: it never waits for a registry reload.
-    const resolving = outside
+    // Decided by the route that matched; a request that matched none is answered 404.
+    const cfg = routeConfig(req);
+    // Routes answered while suspended (the connectivity probe among them) never
+    // wait for a registry reload.
+    const resolving = cfg?.outside
       ? Promise.resolve({ sub: '', db: defaultDb, src: '', how: 'defecto-bot', entry: null })
-      : resolveTenant(req.headers, path === '/api/ping' ? 0 : undefined);
+      : resolveTenant(req.headers, !cfg || cfg.whileSuspended ? 0 : undefined);
     resolving.then((r) => {
       req._tenantDb = r.db;
       req._tenantSub = r.sub;
@@ -33,7 +32,7 @@ export function installTenantRouting(app: FastifyInstance): void {
       _tenantStorage.run({ pool: makePool(r.db) }, () => {
         req._tenantScope = new AsyncResource('mirelto-tenant');
         // Suspension: the business's API answers 403; the health probe still answers.
-        if (isSuspended(r.entry) && path.startsWith('/api/') && path !== '/api/ping') {
+        if (cfg && !cfg.whileSuspended && isSuspended(r.entry)) {
           reply.code(403).send({ ok: false, msg: SUSPENDED_MSG, suspendido: true });
           return;
         }

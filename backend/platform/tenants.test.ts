@@ -4,7 +4,7 @@ import { makePool, qp, rows } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { _tenantMap, subFromHost, tenantSource } from './tenants.ts';
 import type { RouteDef } from './http.ts';
-import { _AUTH_SKIP } from './auth.ts';
+import { _AUTH_SKIP } from './http.ts';
 
 describe('sub-domain of a request', () => {
   test.each([

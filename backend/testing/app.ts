@@ -7,7 +7,7 @@ const defaultDbName = () => liveDefaultDb;
 import { buildApp, listen } from '../server.ts';
 import type { RouteDef } from '../platform/http.ts';
 import { loadRegistry, forgetMisses, _tenantRegistry } from '../platform/tenants.ts';
-import { signToken, verifyToken } from '../platform/auth.ts';
+import { signToken, verifyToken, forgetStaff } from '../platform/tokens.ts';
 import { decodeJwt } from 'jose';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
 
@@ -27,9 +27,27 @@ async function forBusiness(token: string, sub: string | null): Promise<string> {
   if (!(await verifyToken(token))) return token; // forged or expired: sent as it is
   const c = decodeJwt(token);
   const db = (sub && _tenantRegistry.get(sub)?.db) || defaultDbName();
+  await ensureStaff(db, c);
   if (c.tdb === db) return token;
   const { iat: _iat, exp, ...claims } = c;
   return signToken({ ...claims, tdb: db }, exp ?? '12h');
+}
+
+/**
+ * The token check reads the employee behind a staff token: a staff token given
+ * to `req` stands for an employee of that id holding the token's role (created,
+ * active, when the business has none of that id).
+ */
+async function ensureStaff(db: string, c: Record<string, unknown>): Promise<void> {
+  const id = Number(c.id);
+  if (c.portal || c.eportal || c.esetup || !Number.isSafeInteger(id) || id <= 0 || !c.usuario || !c.rol) return;
+  const p = makePool(db);
+  const rol = String(c.rol);
+  await qp(p, 'INSERT INTO roles (nombre) SELECT ? FROM DUAL WHERE NOT EXISTS (SELECT 1 FROM roles WHERE nombre = ?)', [rol, rol]);
+  await qp(p, `INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo)
+    SELECT ?, ?, ?, '', id, 1 FROM roles WHERE nombre = ? LIMIT 1
+    ON DUPLICATE KEY UPDATE rol_id = VALUES(rol_id)`, [id, String(c.usuario), String(c.usuario), rol]);
+  forgetStaff(db, id);
 }
 
 export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Promise<TestApp> {

@@ -1,7 +1,7 @@
 // Realtime clients in tests: a connection joins its business's room only with a
 // token of that business, so test clients bring one.
 import { defaultDb } from '../db.ts';
-import { signStaff } from '../platform/auth.ts';
+import { signStaff } from '../platform/tokens.ts';
 import { _tenantRegistry, subFromHost } from '../platform/tenants.ts';
 
 /** Handshake `auth` with a staff token of the business that `origin` names (null: the default database's). */

@@ -1,0 +1,123 @@
+// Tokens: signing and checking, and the token check of every request.
+import { createSecretKey } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SignJWT, jwtVerify } from 'jose';
+import { _currentDb, makePool, qp } from '../db.ts';
+import { env } from './env.ts';
+import { routeConfig, type StaffClaims } from './http.ts';
+
+// Imported once: a raw byte key would be imported again at every check.
+const key = createSecretKey(Buffer.from(env.jwtSecret, 'utf8'));
+
+/**
+ * Signs a token. Every token names the business that issued it (`tdb`, the
+ * database of the current scope unless given): one signing key serves every
+ * business, so without it a token of one business would open another's data.
+ */
+export async function signToken(claims: Record<string, unknown>, expiresIn: string | number): Promise<string> {
+  const c = { ...claims, tdb: claims.tdb ?? _currentDb() };
+  return new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(key);
+}
+
+export function signStaff(c: StaffClaims, db?: string): Promise<string> {
+  return signToken({ id: c.id, usuario: c.usuario, rol: c.rol, ...(db ? { tdb: db } : {}) }, '12h');
+}
+
+/**
+ * Claims of a valid token, or null when the signature fails, it has expired, or
+ * it lacks its expiry or the business that issued it.
+ */
+export async function verifyToken(token: string): Promise<Record<string, any> | null> {
+  try {
+    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp', 'tdb'] });
+    return typeof payload.tdb === 'string' ? (payload as Record<string, any>) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------- the employee behind a staff token ----------
+
+/** What the staff table says now of a token's employee. */
+export interface StaffStatus { activo: boolean; rol: string; usuario: string }
+
+const STAFF_TTL_MS = 3000;
+const staffCache = new Map<string, { at: number; v: Promise<StaffStatus | null> }>();
+
+/**
+ * The employee's active flag and role as stored, read at most every few seconds:
+ * a deactivated or demoted employee loses the rights of a token that is still
+ * valid within that time. Null when the employee does not exist.
+ */
+export function staffStatus(db: string, id: number, now = Date.now()): Promise<StaffStatus | null> {
+  const k = `${db}\u0000${id}`;
+  const hit = staffCache.get(k);
+  if (hit && now - hit.at < STAFF_TTL_MS) return hit.v;
+  const v = qp(makePool(db),
+    'SELECT e.activo, e.usuario, r.nombre AS rol FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.id = ? LIMIT 1', [id])
+    .then((r) => (r[0] ? { activo: Number(r[0].activo) === 1, rol: String(r[0].rol ?? ''), usuario: String(r[0].usuario ?? '') } : null));
+  v.catch(() => staffCache.delete(k));
+  if (staffCache.size > 20_000) staffCache.clear();
+  staffCache.set(k, { at: now, v });
+  return v;
+}
+
+/** Forgets what was read of an employee (after changing its role or active flag). */
+export function forgetStaff(db?: string, id?: number): void {
+  if (db === undefined) staffCache.clear();
+  else staffCache.delete(`${db}\u0000${id}`);
+}
+
+function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  if (!h || !/^Bearer /i.test(h)) return '';
+  return h.slice(7).trim();
+}
+
+function refuse(reply: FastifyReply, msg: string): FastifyReply {
+  return reply.code(401).send({ ok: false, msg });
+}
+
+/**
+ * The token check, before the body is read. What a request needs is decided by
+ * the route that matched (its declared `auth`), never by the text of the URL; a
+ * request that matches no route goes on to the 404 answer.
+ */
+export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  const cfg = routeConfig(req);
+  if (!cfg || cfg.auth === 'public') return;
+
+  if (cfg.auth === 'portal') {
+    const t = bearer(req);
+    if (!t) return refuse(reply, 'No autorizado');
+    const c = await verifyToken(t);
+    if (!c) return refuse(reply, 'Sesión expirada');
+    if (c.portal !== true || c.pid === undefined || c.pid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
+    req._portal = c as any;
+    return;
+  }
+  if (cfg.auth === 'eportal') {
+    const t = bearer(req);
+    if (!t) return refuse(reply, 'No autorizado');
+    const c = await verifyToken(t);
+    if (!c) return refuse(reply, 'Sesión expirada');
+    if (!c.eportal || c.cid === undefined || c.cid === null || c.tdb !== req._tenantDb) return refuse(reply, 'Token inválido');
+    req._eportal = c as any;
+    return;
+  }
+  const t = bearer(req);
+  if (!t) return refuse(reply, 'No autorizado — inicia sesión');
+  const c = await verifyToken(t);
+  if (!c) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
+  // A portal token or a school set-up ticket is no staff token.
+  if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) {
+    return refuse(reply, 'No autorizado — inicia sesión');
+  }
+  // A token of another business is no session here.
+  if (c.tdb !== req._tenantDb) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
+  const id = Number(c.id);
+  // The role and the active flag are the stored ones, not the token's.
+  const now = Number.isSafeInteger(id) ? await staffStatus(req._tenantDb, id) : null;
+  if (!now || !now.activo) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
+  req._user = { id, usuario: now.usuario || String(c.usuario), rol: now.rol };
+}
