@@ -365,6 +365,15 @@ export async function tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
 
 export type { RowDataPacket, ResultSetHeader };
 
+/**
+ * Placeholders and values of an `IN (...)` list. An empty list gives `(NULL)`,
+ * which matches nothing, instead of the invalid `IN ()`.
+ */
+export function inList(values: readonly unknown[]): { sql: string; params: unknown[] } {
+  if (!values.length) return { sql: '(NULL)', params: [] };
+  return { sql: `(${values.map(() => '?').join(', ')})`, params: [...values] };
+}
+
 /** Creates a database when it does not exist (utf8mb4). */
 export async function createDatabase(db: string): Promise<void> {
   if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);

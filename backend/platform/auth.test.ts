@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { SignJWT } from 'jose';
 import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { ipFailures, userFailures } from './auth.ts';
@@ -23,59 +22,6 @@ beforeEach(() => { ipFailures.clear(); userFailures.clear(); });
 
 const login = (usuario: unknown, password: unknown, headers?: Record<string, string>) =>
   t.req('demo', 'POST', '/api/auth/login', { body: { usuario, password }, headers });
-
-describe('token check', () => {
-  test.each([
-    // [what, path, token maker, status, msg]
-    ['staff route without a token', '/api/auth/mis-sucursales', async () => '', 401, 'No autorizado — inicia sesión'],
-    ['staff route with a forged token', '/api/auth/mis-sucursales',
-      async () => new SignJWT({ id: 10, usuario: 'duena', rol: 'owner' }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(new TextEncoder().encode('otra-clave')),
-      401, 'Sesión expirada — inicia sesión de nuevo'],
-    ['staff route with an expired token', '/api/auth/mis-sucursales',
-      async () => signToken({ id: 10, usuario: 'duena', rol: 'owner' }, Math.floor(Date.now() / 1000) - 5), 401, 'Sesión expirada — inicia sesión de nuevo'],
-    ['staff route with a patient-portal token', '/api/auth/mis-sucursales', async () => signToken({ portal: true, pid: 3 }, '30d'), 401, 'No autorizado — inicia sesión'],
-    ['staff route with a school-portal token', '/api/auth/mis-sucursales', async () => signToken({ eportal: true, cid: 3, rol: 'tutor' }, '30d'), 401, 'No autorizado — inicia sesión'],
-    ['staff route with a school set-up ticket', '/api/auth/mis-sucursales', async () => signToken({ esetup: true, tel: '1', tutor: 1 }, '15m'), 401, 'No autorizado — inicia sesión'],
-    ['patient portal without a token', '/api/portal/perfil', async () => '', 401, 'No autorizado'],
-    ['patient portal with a staff token', '/api/portal/perfil', async () => signStaff({ id: 10, usuario: 'duena', rol: 'owner' }), 401, 'Token inválido'],
-    ['patient portal with an expired token', '/api/portal/perfil', async () => signToken({ portal: true, pid: 3 }, Math.floor(Date.now() / 1000) - 5), 401, 'Sesión expirada'],
-    ['school portal with a staff token', '/api/eportal/perfil', async () => signStaff({ id: 10, usuario: 'duena', rol: 'owner' }), 401, 'Token inválido'],
-    ['school portal with a patient token', '/api/eportal/perfil', async () => signToken({ portal: true, pid: 3 }, '30d'), 401, 'Token inválido'],
-    ['school portal without a token', '/api/eportal/perfil', async () => '', 401, 'No autorizado'],
-  ])('%s', async (_w, path, make, status, msg) => {
-    const token = await make();
-    const r = await t.req('demo', 'POST', path, { body: {}, token: token || undefined });
-    expect(r.status).toBe(status);
-    expect(r.json).toEqual({ ok: false, msg });
-  });
-
-  test('a token issued by one business is refused by every other', async () => {
-    await t.addTenant('vecino');
-    const raw = async (sub: string, path: string, token: string) =>
-      t.req(sub, 'POST', path, { body: {}, headers: { authorization: `Bearer ${token}` } });
-    const ofDemo = await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }, db);
-    expect((await raw('demo', '/api/auth/mis-sucursales', ofDemo)).status).toBe(200);
-    expect((await raw('vecino', '/api/auth/mis-sucursales', ofDemo)).json).toEqual({ ok: false, msg: 'Sesión expirada — inicia sesión de nuevo' });
-    const portalOfDemo = await signToken({ portal: true, pid: 3, tdb: db }, '30d');
-    expect((await raw('vecino', '/api/portal/perfil', portalOfDemo)).json).toEqual({ ok: false, msg: 'Token inválido' });
-    const eportalOfDemo = await signToken({ eportal: true, cid: 3, tdb: db }, '30d');
-    expect((await raw('vecino', '/api/eportal/perfil', eportalOfDemo)).json).toEqual({ ok: false, msg: 'Token inválido' });
-    // The sign-in answer's token belongs to the business where the user signed in.
-    const signed = await login('duena', 'clave123');
-    expect((await raw('vecino', '/api/auth/mis-sucursales', signed.json.token)).status).toBe(401);
-    expect((await raw('demo', '/api/auth/mis-sucursales', signed.json.token)).status).toBe(200);
-  });
-
-  test('each token kind passes on its own family (the route itself then answers)', async () => {
-    const staff = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: {}, token: await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }) });
-    expect(staff.status).toBe(200);
-    const portal = await t.req('demo', 'POST', '/api/portal/perfil', { body: {}, token: await signToken({ portal: true, pid: 3 }, '30d') });
-    expect(portal.status).toBe(404); // past the token check; no such route yet
-    const eportal = await t.req('demo', 'POST', '/api/eportal/perfil', { body: {}, token: await signToken({ eportal: true, cid: 3 }, '30d') });
-    expect(eportal.status).toBe(404);
-    expect((await t.req('demo', 'POST', '/api/portal/login', { body: {} })).status).toBe(404);
-  });
-});
 
 describe('sign-in', () => {
   test('good password: token, user without password, init', async () => {

@@ -1,0 +1,42 @@
+// One Redis connection per process for the state that several server instances
+// share (sign-in limits, registry notices, job claims), when REDIS_URL is set.
+// Realtime keeps its own pair of connections for the adapter.
+import { createClient } from 'redis';
+import { env } from './env.ts';
+import { log, errText } from './log.ts';
+
+const make = (url: string) => createClient({ url });
+export type Redis = ReturnType<typeof make>;
+
+let client: Redis | null = null;
+let warned = false;
+
+/**
+ * The shared connection, or null without REDIS_URL. Commands issued while Redis
+ * is away wait in the client's queue; callers that must answer at once check
+ * `isReady` and fall back to their own process.
+ */
+export function sharedRedis(): Redis | null {
+  if (!env.redisUrl) return null;
+  if (!client) {
+    // The address may carry a password: it is never logged.
+    const c = make(env.redisUrl);
+    c.on('error', (e: unknown) => {
+      if (!warned) log('redis', `sin conexión: ${errText(e)}`, 'warn');
+      warned = true;
+    });
+    c.on('ready', () => { warned = false; });
+    c.connect().catch(() => undefined); // reported by the 'error' listener; the client keeps retrying
+    client = c;
+  }
+  return client;
+}
+
+/** Closes the shared connection (server stop, tests). */
+export async function closeSharedRedis(): Promise<void> {
+  const c = client;
+  client = null;
+  if (!c) return;
+  if (c.isReady) await c.quit().catch(() => c.destroy());
+  else c.destroy();
+}
