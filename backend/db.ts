@@ -210,7 +210,11 @@ export async function closeAll(): Promise<void> {
 
 // ---------- tenant scope ----------
 
-export interface TenantScope { pool: DbPool }
+export interface TenantScope {
+  pool: DbPool;
+  /** client_uuid claimed by the request of this scope: its transactions mark it committed */
+  dedupKey?: string;
+}
 export const _tenantStorage = new AsyncLocalStorage<TenantScope>();
 
 /** Pool of the current scope, or the default database's outside any scope. */
@@ -332,13 +336,42 @@ export interface Tx {
   conn: PoolConnection;
 }
 
+/** Deadlock retries of a transaction (tests shorten the pause). */
+export const txRetry = { attempts: 4, pauseMs: 40 };
+
+export interface TxOptions {
+  /**
+   * Also run again after a lock-wait timeout. Safe only when `fn` does nothing
+   * outside the transaction; a deadlock is always retried, since the database has
+   * rolled the whole transaction back.
+   */
+  retryLockWait?: boolean;
+}
+
 /**
  * Runs `fn` inside one transaction on one connection of the current scope's pool.
  * Commits when `fn` resolves, rolls back when it throws; the connection is released
- * on every path.
+ * on every path. A transaction chosen as a deadlock's victim runs again, whole,
+ * after a short random pause (a bounded number of times), so `fn` must do its
+ * work through `t` only: side effects belong after the commit.
  */
-export async function tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
-  const conn = await getConn(currentPool().pool);
+export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await txOnce(fn);
+    } catch (e: any) {
+      const again = e?.code === 'ER_LOCK_DEADLOCK' || (opts.retryLockWait && e?.code === 'ER_LOCK_WAIT_TIMEOUT');
+      if (!again || attempt >= txRetry.attempts) throw e;
+      log('db', `transacción repetida tras ${e.code} (intento ${attempt + 1})`, 'warn');
+      await sleep(txRetry.pauseMs * attempt * (0.5 + Math.random()));
+    }
+  }
+}
+
+async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+  const scope = _tenantStorage.getStore();
+  const pool = currentPool();
+  const conn = await getConn(pool.pool);
   let released = false;
   try {
     await conn.beginTransaction();
@@ -350,6 +383,9 @@ export async function tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       exec: run as Tx['exec'],
     };
     const out = await fn(t);
+    // A request holding a client_uuid records, with its write, that the write
+    // happened: a resend after a crash before the answer never runs it again.
+    if (scope?.dedupKey) await markCommitted(conn, scope.dedupKey);
     await conn.commit();
     return out;
   } catch (e) {
@@ -360,6 +396,15 @@ export async function tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     throw e;
   } finally {
     if (!released) conn.release();
+  }
+}
+
+async function markCommitted(conn: PoolConnection, key: string): Promise<void> {
+  try {
+    await conn.execute('UPDATE request_dedup SET committed = 1 WHERE client_uuid = ?', [key]);
+  } catch (e: any) {
+    // A database not yet migrated has no such table or column: the write goes on.
+    if (e?.code !== 'ER_NO_SUCH_TABLE' && e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
   }
 }
 

@@ -1,9 +1,14 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
 import { exec, makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
+import { env } from './env.ts';
+import { REUSED_KEY_MSG, BAD_KEY_MSG, dedupTiming } from './idempotency.ts';
 
 let t: TestApp;
 let db: string;
@@ -11,6 +16,15 @@ let token: string;
 
 // A slow write: counts how often it really ran.
 const routes: RouteDef[] = [
+  {
+    // The crash server's route, here without the crash: the resend's target.
+    method: 'POST',
+    path: '/api/test/morir',
+    handler: async (req) => {
+      const r = await exec('INSERT INTO notificaciones (tipo, titulo) VALUES (?, ?)', ['sistema', String(body(req).titulo)]);
+      return { ok: r.affectedRows === 1 };
+    },
+  },
   {
     method: 'POST',
     path: '/api/test/escribir',
@@ -99,4 +113,98 @@ test('GET requests and a missing table run without the check', async () => {
   expect(r.json.ok).toBe(true);
   const r2 = await t.req('sintabla', 'POST', '/api/test/escribir', { body: { client_uuid: 'k-6', titulo: 'seis' }, token });
   expect(r2.json.duplicate).toBeUndefined();
+});
+
+describe('a stored answer belongs to the request it answered', () => {
+  test('the same key with another body, route or user is refused with 422 and writes nothing', async () => {
+    const first = await send({ client_uuid: 'b-1', titulo: 'ligada' });
+    expect(first.json.ok).toBe(true);
+    const otherBody = await send({ client_uuid: 'b-1', titulo: 'distinta' });
+    expect([otherBody.status, otherBody.json]).toEqual([422, { ok: false, msg: REUSED_KEY_MSG }]);
+    const otherRoute = await t.req('demo', 'POST', '/api/notificaciones/limpiar', { body: { client_uuid: 'b-1' }, token });
+    expect(otherRoute.status).toBe(422);
+    const otherUser = await t.req('demo', 'POST', '/api/test/escribir', {
+      body: { client_uuid: 'b-1', titulo: 'ligada' }, token: await signStaff({ id: 2, usuario: 'otra', rol: 'owner' }),
+    });
+    expect(otherUser.status).toBe(422);
+    expect(await count('distinta')).toBe(0);
+    expect(await count('ligada')).toBe(1);
+    // Key order in the body does not make another request.
+    expect((await t.req('demo', 'POST', '/api/test/escribir', { body: { titulo: 'ligada', client_uuid: 'b-1' }, token })).json.duplicate).toBe(true);
+  });
+
+  test('no answer is replayed before the token check, nor on a path that matched no route', async () => {
+    await send({ client_uuid: 'b-2', titulo: 'privada' });
+    const anon = await t.req('demo', 'POST', '/api/test/escribir', { body: { client_uuid: 'b-2', titulo: 'privada' } });
+    expect([anon.status, anon.json.id]).toEqual([401, undefined]);
+    const nowhere = await t.req('demo', 'POST', '/api/no/existe', { body: { client_uuid: 'b-3' }, token });
+    expect(nowhere.status).toBe(404);
+    expect(await qp(makePool(db), "SELECT client_uuid FROM request_dedup WHERE client_uuid = 'b-3'")).toEqual([]);
+  });
+
+  test.each([
+    ['a number', 12345],
+    ['an object', { a: 1 }],
+    ['101 characters', 'x'.repeat(101)],
+    ['blanks only', '   '],
+  ])('a client_uuid that is %s answers 400 and writes nothing', async (_w, k) => {
+    const r = await send({ client_uuid: k, titulo: 'clave-mala' });
+    expect([r.status, r.json]).toEqual([400, { ok: false, msg: BAD_KEY_MSG }]);
+    expect(await count('clave-mala')).toBe(0);
+  });
+});
+
+describe('a server that dies between the commit and the answer', () => {
+  const script = fileURLToPath(new URL('../testing/crash-server.ts', import.meta.url));
+  let child: ChildProcess | null = null;
+  afterAll(() => { child?.kill('SIGKILL'); });
+
+  /** Starts a server process on the same databases and sends it one write that kills it. */
+  async function sendToDyingServer(b: object): Promise<void> {
+    child = spawn(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, MR_TEST_DEFAULT_DB: t.defaultDb, JWT_SECRET: env.jwtSecret, MR_QUIET: '1', MR_JOBS: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      const rl = createInterface({ input: child!.stdout! });
+      rl.on('line', (l) => { const m = /^port (\d+)/.exec(l); if (m) resolve(Number(m[1])); });
+      child!.on('exit', (c) => reject(new Error(`crash server exited early (${c})`)));
+    });
+    const exited = new Promise((r) => child!.once('exit', r));
+    const tok = await signStaff({ id: 1, usuario: 'u', rol: 'owner' }, db);
+    await fetch(`http://127.0.0.1:${port}/api/test/morir`, {
+      method: 'POST',
+      headers: { origin: 'http://demo.localhost:3001', authorization: `Bearer ${tok}`, 'content-type': 'application/json' },
+      body: JSON.stringify(b),
+    }).then(() => { throw new Error('the server answered'); }, () => undefined);
+    await exited;
+    child = null;
+  }
+  // The resend goes to a live server with the same route table.
+  const resend = (b: object) => t.req('demo', 'POST', '/api/test/morir', { body: b, token });
+  const ageClaim = (k: string) => qp(makePool(db), 'UPDATE request_dedup SET created_at = UTC_TIMESTAMP() - INTERVAL 1 HOUR WHERE client_uuid = ?', [k]);
+
+  test('after the commit: a resend once the claim is stale answers the duplicate form and writes nothing', async () => {
+    const b = { client_uuid: 'c-1', titulo: 'tras-commit', cuando: 'despues' };
+    await sendToDyingServer(b);
+    expect(await count('tras-commit')).toBe(1);
+    await ageClaim('c-1');
+    const r = await resend(b);
+    expect([r.status, r.json]).toEqual([200, { ok: true, duplicate: true }]);
+    expect(await count('tras-commit')).toBe(1);
+  }, 60_000);
+
+  test('before the commit: nothing was written, and a resend once the claim is stale runs the write', async () => {
+    const b = { client_uuid: 'c-2', titulo: 'sin-commit', cuando: 'antes' };
+    await sendToDyingServer(b);
+    expect(await count('sin-commit')).toBe(0);
+    // While the claim is fresh, the resend waits for an answer that never comes.
+    dedupTiming.waitMs = 300;
+    expect((await resend(b)).status).toBe(409);
+    dedupTiming.waitMs = 30_000;
+    await ageClaim('c-2');
+    const r = await resend(b);
+    expect([r.status, r.json]).toEqual([200, { ok: true }]);
+    expect(await count('sin-commit')).toBe(1);
+  }, 60_000);
 });

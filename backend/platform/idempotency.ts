@@ -1,25 +1,43 @@
 // Idempotency on `client_uuid`: a write repeated with the same key answers the
 // first answer again (with duplicate: true) and never runs twice, even while the
-// first request is still running, here or on another server instance.
+// first request is still running, here or on another server instance, and even
+// when the server died between the write's commit and its answer.
+//
+// Only routes that matched and passed the token check take part, and only
+// those that do not opt out (`dedup: false`: sign-in, console). A stored answer
+// is bound to the request it answered: the business (each business has its own
+// table), the method, the route, the caller, and a hash of the body. The same
+// key sent with another request is refused, never answered with another's answer.
 //
 // The key is claimed with a row whose answer is still empty; the request that
 // inserted it runs the route and stores the answer, or removes the claim when
-// the route refused. A request that finds a claim waits for the answer.
+// the route refused. The route's own transaction marks the claim `committed`
+// (db.ts `tx`), so a claim left by a request that died after its commit answers
+// the duplicate form, while one whose write never committed may run again.
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { q, exec, withTenant } from '../db.ts';
 import { log, errText } from './log.ts';
-import { routeConfig } from './http.ts';
+import { HttpError, routeConfig } from './http.ts';
 
 const KEEP_DAYS = 7;
 /** a claim without an answer older than this belongs to a request that died */
-const STALE_CLAIM_S = 120;
-const WAIT_MS = 30_000;
+export const dedupTiming = { staleClaimS: 120, waitMs: 30_000 };
+export const KEY_MAX = 100;
+
+export const REUSED_KEY_MSG = 'Este identificador de operación (client_uuid) ya se usó para otra operación; genera uno nuevo.';
+export const BAD_KEY_MSG = 'client_uuid no válido: debe ser un texto de hasta 100 caracteres.';
+
+/**
+ * Body fields that do not define the write, left out of the request's hash: the
+ * key itself. A queue that stamps a field at send time adds it here.
+ */
+const NOT_HASHED = new Set(['client_uuid']);
 
 declare module 'fastify' {
   interface FastifyRequest { _dedupKey?: string }
 }
-
 
 function keyOf(req: FastifyRequest): string | null {
   if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return null;
@@ -28,27 +46,50 @@ function keyOf(req: FastifyRequest): string | null {
   if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) return null;
   const k = b.client_uuid;
   if (k === undefined || k === null || k === '') return null;
-  const s = String(k).trim();
-  return s ? s.slice(0, 100) : null;
+  if (typeof k !== 'string' || k.length > KEY_MAX || !k.trim()) throw new HttpError(400, BAD_KEY_MSG);
+  return k;
+}
+
+/** JSON with object keys in a fixed order, so equal bodies hash alike. */
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
+/** What defines the write: business, method, route and its parameters, caller, body. */
+export function requestHash(req: FastifyRequest): string {
+  const b = { ...(req.body as Record<string, unknown>) };
+  for (const k of NOT_HASHED) delete b[k];
+  const who = req._user ? `s${req._user.id}` : req._portal ? `p${req._portal.pid}` : req._eportal ? `e${req._eportal.cid}` : '-';
+  const parts = [req._tenantDb, req.method, routeConfig(req)?.path ?? '', canonical(req.params ?? {}), who, canonical(b)];
+  return createHash('sha256').update(parts.join('\u0000')).digest('hex');
 }
 
 function replay(stored: string | null): Record<string, unknown> {
   try {
     const v = JSON.parse(String(stored));
     if (v && typeof v === 'object' && !Array.isArray(v)) return { ...v, duplicate: true };
-  } catch {}
+  } catch { /* an unreadable answer still means the write was done */ }
   return { ok: true, duplicate: true };
 }
 
-async function tryClaim(k: string): Promise<boolean> {
-  const r = await exec('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at) VALUES (?, NULL, UTC_TIMESTAMP())', [k]);
+async function tryClaim(k: string, hash: string): Promise<boolean> {
+  const r = await exec(
+    'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0)',
+    [k, hash],
+  );
   if (r.affectedRows === 1) return true;
-  // Take over an expired answer or a claim left by a request that died.
+  // Take over an expired answer, or a claim left by a request that died before
+  // its write committed.
   const t = await exec(
-    `UPDATE request_dedup SET response_json = NULL, created_at = UTC_TIMESTAMP()
+    `UPDATE request_dedup SET response_json = NULL, created_at = UTC_TIMESTAMP(), req_hash = ?, committed = 0
      WHERE client_uuid = ? AND (created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY
-       OR (response_json IS NULL AND created_at < UTC_TIMESTAMP() - INTERVAL ${STALE_CLAIM_S} SECOND))`,
-    [k],
+       OR (response_json IS NULL AND committed = 0 AND created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND))`,
+    [hash, k, dedupTiming.staleClaimS],
   );
   return t.affectedRows === 1;
 }
@@ -57,22 +98,36 @@ async function tryClaim(k: string): Promise<boolean> {
 export async function idempotencyCheck(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const k = keyOf(req);
   if (!k) return;
-  return withTenant(req._tenantDb, () => check(k, req, reply));
+  const hash = requestHash(req);
+  return withTenant(req._tenantDb, () => check(k, hash, req, reply));
 }
 
-async function check(k: string, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+async function check(k: string, hash: string, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  let rows: Array<{ response_json: string | null; req_hash: string | null; committed: number; stale: number }>;
   try {
-    const deadline = Date.now() + WAIT_MS;
+    const deadline = Date.now() + dedupTiming.waitMs;
     for (;;) {
-      if (await tryClaim(k)) {
+      if (await tryClaim(k, hash)) {
         req._dedupKey = k;
+        // The route's transactions mark the claim as they commit.
+        if (req._tenantScopeStore) req._tenantScopeStore.dedupKey = k;
         return;
       }
-      const r = await q('SELECT response_json FROM request_dedup WHERE client_uuid = ?', [k]);
-      if (r.length && r[0].response_json !== null) {
-        return reply.code(200).send(replay(r[0].response_json));
+      rows = await q(
+        `SELECT response_json, req_hash, committed,
+           (created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND) AS stale
+         FROM request_dedup WHERE client_uuid = ?`,
+        [dedupTiming.staleClaimS, k],
+      );
+      if (!rows.length) continue; // the first request refused and released the key
+      const r = rows[0];
+      // A row of an older server without the hash is taken as the same request.
+      if (r.req_hash !== null && r.req_hash !== hash) {
+        return reply.code(422).send({ ok: false, msg: REUSED_KEY_MSG });
       }
-      if (!r.length) continue; // the first request refused and released the key
+      if (r.response_json !== null) return reply.code(200).send(replay(r.response_json));
+      // The write committed but its server died before answering.
+      if (Number(r.committed) === 1 && Number(r.stale) === 1) return reply.code(200).send({ ok: true, duplicate: true });
       if (Date.now() > deadline) {
         return reply.code(409).send({ ok: false, msg: 'La operación anterior con este identificador sigue en curso; intenta de nuevo en un momento.' });
       }
@@ -89,6 +144,7 @@ export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply,
   const k = req._dedupKey;
   if (!k) return payload;
   req._dedupKey = undefined;
+  if (req._tenantScopeStore) req._tenantScopeStore.dedupKey = undefined;
   return withTenant(req._tenantDb, () => store(k, reply, payload));
 }
 
@@ -106,7 +162,13 @@ async function store(k: string, reply: FastifyReply, payload: unknown): Promise<
         void exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`).catch(() => undefined);
       }
     } else {
-      await exec('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL', [k]);
+      // A refusal wrote nothing (its transaction rolled back), so the key is free
+      // again. A write that committed and then failed to answer is done all the
+      // same: a resend is told so.
+      const r = await exec('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0', [k]);
+      if (r.affectedRows === 0) {
+        await exec('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1', ['{"ok":true}', k]);
+      }
     }
   } catch (e) {
     log('dedup', `no se guardó la respuesta: ${errText(e)}`, 'warn');

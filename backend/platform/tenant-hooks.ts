@@ -3,12 +3,16 @@
 // async scope, and refuses suspended businesses.
 import { AsyncResource } from 'node:async_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { _tenantStorage, makePool, defaultDb } from '../db.ts';
+import { _tenantStorage, makePool, defaultDb, type TenantScope } from '../db.ts';
 import { resolveTenant, isSuspended } from './tenants.ts';
 import { routeConfig } from './http.ts';
 
 declare module 'fastify' {
-  interface FastifyRequest { _tenantScope?: AsyncResource }
+  interface FastifyRequest {
+    _tenantScope?: AsyncResource;
+    /** the request's scope record: its business's pool and the claimed client_uuid */
+    _tenantScopeStore?: TenantScope;
+  }
 }
 
 export const SUSPENDED_MSG = 'Este negocio está suspendido. Comunícate con soporte para reactivarlo.';
@@ -29,7 +33,9 @@ export function installTenantRouting(app: FastifyInstance): void {
       reply.header('X-Tenant-DB', r.db);
       reply.header('X-Tenant-Src', r.src.slice(0, 200));
       reply.header('X-Tenant-How', r.how);
-      _tenantStorage.run({ pool: makePool(r.db) }, () => {
+      const scope: TenantScope = { pool: makePool(r.db) };
+      req._tenantScopeStore = scope;
+      _tenantStorage.run(scope, () => {
         req._tenantScope = new AsyncResource('mirelto-tenant');
         // Suspension: the business's API answers 403; the health probe still answers.
         if (cfg && !cfg.whileSuspended && isSuspended(r.entry)) {

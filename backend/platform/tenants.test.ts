@@ -4,7 +4,6 @@ import { makePool, qp, rows } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { _tenantMap, subFromHost, tenantSource } from './tenants.ts';
 import type { RouteDef } from './http.ts';
-import { _AUTH_SKIP } from './http.ts';
 
 describe('sub-domain of a request', () => {
   test.each([
@@ -31,6 +30,7 @@ describe('routing to the business database', () => {
   const probe: RouteDef = {
     method: 'POST',
     path: '/api/test/probe',
+    auth: 'public',
     handler: async (req) => {
       const tag = String((req.body as any).tag);
       await qp(makePool(req._tenantDb), 'INSERT INTO configuracion (clave, valor) VALUES (?, ?)', [`probe_${tag}`, tag]);
@@ -41,7 +41,6 @@ describe('routing to the business database', () => {
   };
 
   beforeAll(async () => {
-    _AUTH_SKIP.add('/api/test/probe');
     t = await startTestApp({ extraRoutes: [probe] });
     dbA = await t.addTenant('alfa');
     dbB = await t.addTenant('beta');

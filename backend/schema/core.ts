@@ -25,12 +25,17 @@ const core: SchemaModule = {
     },
     {
       // First successful answer of a write, by its client_uuid (kept 7 days).
-      // A row with response_json NULL is a request still running.
+      // A row with response_json NULL is a request still running; `committed` is
+      // set by the write's own transaction, so a claim left by a server that died
+      // after its commit is never run again. `req_hash` binds the key to the
+      // request it was first sent with (business, method, route, user, body).
       name: 'request_dedup',
       columns: [
         ['client_uuid', 'VARCHAR(100) NOT NULL'],
         ['response_json', 'LONGTEXT NULL'],
         ['created_at', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        ['req_hash', 'CHAR(64) NULL'],
+        ['committed', 'TINYINT(1) NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['client_uuid'],
       keys: [{ name: 'idx_dedup_created', columns: ['created_at'] }],
