@@ -1,8 +1,15 @@
 // Tenant registry and the routing of a request (or realtime connection) to its
 // business's database by the first label of its Origin or Host.
+//
+// Several server instances: a change of the registry (the operator console) is
+// announced on the Redis channel `mirelto:registro` when REDIS_URL is set, and
+// every instance reloads its copy on the notice; the periodic reload (60 s) stays
+// as the fallback, and is all there is without Redis.
+import { randomUUID } from 'node:crypto';
 import { defaultDb, qp, _defaultPool, isValidDbName } from '../db.ts';
 import { env } from './env.ts';
 import { log, errText } from './log.ts';
+import { sharedRedis, type Redis } from './redis.ts';
 
 export interface TenantEntry { db: string; activo: number; estado: string; nombre: string }
 
@@ -30,9 +37,20 @@ export function parseTenantsEnv(v: string): Map<string, string> {
 
 for (const [k, v] of parseTenantsEnv(env.tenantsEnv)) _tenantMap.set(k, v);
 
-/** Reads the registry table once. Answers false when it could not be read. */
-export async function loadRegistry(): Promise<boolean> {
-  if (reloading) return reloading;
+type RegistryListener = () => void;
+const listeners = new Set<RegistryListener>();
+
+/** Runs `fn` after every successful read of the registry (e.g. to close a suspended business's connections). */
+export function onRegistryLoad(fn: RegistryListener): void { listeners.add(fn); }
+
+/**
+ * Reads the registry table once. Answers false when it could not be read.
+ * Calls made while a read is under way share it; with `fresh`, the caller has
+ * just changed the table, and a read that began before the change is followed
+ * by another.
+ */
+export async function loadRegistry(opts: { fresh?: boolean } = {}): Promise<boolean> {
+  if (reloading) return opts.fresh ? reloading.then(() => loadRegistry()) : reloading;
   reloading = (async () => {
     try {
       const rows = await qp(_defaultPool(), 'SELECT subdominio, db_name, activo, estado, nombre FROM tenants');
@@ -45,6 +63,9 @@ export async function loadRegistry(): Promise<boolean> {
       }
       registryLoaded = true;
       registryFailing = false;
+      for (const fn of listeners) {
+        try { fn(); } catch (e) { log('tenants', `aviso de registro: ${errText(e)}`, 'warn'); }
+      }
       return true;
     } catch (e) {
       if (!registryFailing) log('tenants', `no se pudo leer el registro de negocios: ${errText(e)}`, 'warn');
@@ -65,6 +86,7 @@ let refreshTimer: NodeJS.Timeout | null = null;
  * back by themselves once the database answers again.
  */
 export function startRegistryLoader(opts: { retryMs?: number; tries?: number; refreshMs?: number } = {}): void {
+  watchRegistry();
   const retryMs = opts.retryMs ?? 4000;
   const tries = opts.tries ?? 60;
   const refreshMs = opts.refreshMs ?? 60_000;
@@ -92,6 +114,49 @@ export function startRegistryLoader(opts: { retryMs?: number; tries?: number; re
 
 export function stopRegistryLoader(): void {
   if (refreshTimer) { clearTimeout(refreshTimer); clearInterval(refreshTimer); refreshTimer = null; }
+  const s = subscriber;
+  subscriber = null;
+  if (s) {
+    if (s.isReady) void s.quit().catch(() => s.destroy());
+    else s.destroy();
+  }
+}
+
+// ---------- registry changes across instances ----------
+
+export const REGISTRY_CHANNEL = 'mirelto:registro';
+/** this process, so that it skips its own notices */
+const instanceId = randomUUID();
+let subscriber: Redis | null = null;
+
+/**
+ * After a change of the `tenants` table: reloads this instance's registry, then
+ * tells the other instances to reload theirs. Answers whether the reload read
+ * the table.
+ */
+export async function registryChanged(): Promise<boolean> {
+  forgetMisses();
+  const ok = await loadRegistry({ fresh: true });
+  const r = sharedRedis();
+  // A notice that cannot leave now is not queued: the others' periodic reload catches up.
+  if (r?.isReady) await r.publish(REGISTRY_CHANNEL, instanceId).catch(() => undefined);
+  return ok;
+}
+
+/** Reloads the registry whenever another instance announces a change (with REDIS_URL). */
+function watchRegistry(): void {
+  const base = sharedRedis();
+  if (!base || subscriber) return;
+  const s = base.duplicate();
+  subscriber = s;
+  s.on('error', () => undefined); // the shared connection reports Redis outages
+  s.connect()
+    .then(() => s.subscribe(REGISTRY_CHANNEL, (from) => {
+      if (from === instanceId) return;
+      forgetMisses();
+      void loadRegistry({ fresh: true });
+    }))
+    .catch(() => undefined); // closed before it connected, or Redis away: the client retries and subscribes again
 }
 
 const IP_RE = /^(\d{1,3}\.){3}\d{1,3}$/;
