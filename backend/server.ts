@@ -1,6 +1,7 @@
 // Server assembly: the request road in its fixed order, then the route tables in
 // their registration order. Run directly, it starts the whole server.
 import { createServer, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -8,7 +9,7 @@ import cors from '@fastify/cors';
 import { q } from './db.ts';
 import { env } from './platform/env.ts';
 import { log, errText } from './platform/log.ts';
-import { HttpError, registerRoutes, STAFF_BODY_LIMIT, type RouteDef } from './platform/http.ts';
+import { HttpError, registerRoutes, routeConfig, STAFF_BODY_LIMIT, type RouteDef } from './platform/http.ts';
 import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { authRoutes } from './platform/auth.ts';
 import { _requireAuth } from './platform/tokens.ts';
@@ -49,6 +50,28 @@ function safeHost(u: string): string {
   try { return new URL(u.includes('://') ? u : `http://${u}`).hostname.toLowerCase(); } catch { return ''; }
 }
 
+const MAX_JSON_DEPTH = 64;
+
+/** Whether a parsed JSON value nests deeper than `max`, without recursion. */
+function depthOver(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (!x || typeof x !== 'object') continue;
+    if (d > max) return true;
+    for (const c of Object.values(x as object)) if (c && typeof c === 'object') stack.push([c, d + 1]);
+  }
+  return false;
+}
+
+/** Database refusals caused by the values a client sent: a 400 with the database's words. */
+const INPUT_DB_ERRORS = new Set([
+  'ER_DATA_TOO_LONG', 'ER_TRUNCATED_WRONG_VALUE', 'ER_TRUNCATED_WRONG_VALUE_FOR_FIELD', 'WARN_DATA_TRUNCATED',
+  'ER_WARN_DATA_OUT_OF_RANGE', 'ER_BAD_NULL_ERROR', 'ER_NO_DEFAULT_FOR_FIELD',
+]);
+
+export const PUBLIC_FAULT_MSG = 'Ocurrió un error inesperado. Intenta de nuevo en un momento.';
+
 export interface BuildOptions {
   logger?: boolean;
   /** extra route tables registered after the system's own (tests) */
@@ -60,6 +83,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: STAFF_BODY_LIMIT,
+    // `//api/x` is the same route as `/api/x`, as `/%61pi/x` is: whoever may call
+    // a route is decided by the route that matched, however its path was spelled.
+    routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: env.trustProxy === 'true' ? true : env.trustProxy === 'false' ? false : env.trustProxy,
     serverFactory: (handler) => {
       server = createServer((req, res) => handler(req, res));
@@ -86,7 +112,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, b, done) => {
     const t = String(b);
     if (t.trim() === '') return done(null, {});
-    jsonParser(req, t, done);
+    jsonParser(req, t, (err, v) => {
+      if (err) return done(err);
+      // Nesting this deep is no request of ours, and would overflow the stack of
+      // any code that walks it.
+      if (depthOver(v, MAX_JSON_DEPTH)) return done(new HttpError(400, 'El contenido enviado tiene demasiados niveles anidados.'));
+      done(null, v);
+    });
   });
 
   // The realtime server shares the HTTP server; it exists before the bot is mounted.
@@ -127,15 +159,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       return reply.code(err.status).send({ ok: false, [err.key]: err.message, ...(err.extra ?? {}) });
     }
     if (err?.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      if (req.routeOptions?.config && (req.routeOptions.config as any).rawBody) return reply.code(413).send('');
+      if (routeConfig(req)?.rawBody) return reply.code(413).send('');
       return reply.code(413).send({ ok: false, msg: 'El contenido enviado es demasiado grande.' });
     }
     if (err?.statusCode === 400 || err?.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err?.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(400).send({ ok: false, msg: 'El contenido enviado no es JSON válido.' });
     }
     if (err?.statusCode === 415) return reply.code(415).send({ ok: false, msg: 'Tipo de contenido no admitido.' });
-    log('server', `${req.method} ${req.url.split('?')[0]}: ${errText(err)}`, 'error');
-    return reply.code(500).send({ ok: false, msg: errText(err) });
+    if (INPUT_DB_ERRORS.has(err?.code)) return reply.code(400).send({ ok: false, msg: String(err.sqlMessage ?? err.message) });
+    if (err?.code === 'ER_PS_MANY_PARAM') return reply.code(400).send({ ok: false, msg: 'La solicitud lleva demasiados datos a la vez.' });
+    // A fault: logged whole under a reference that the answer carries.
+    const ref = randomBytes(6).toString('hex');
+    const cfg = routeConfig(req);
+    log('server', `[${ref}] ${req._tenantDb ?? '-'} ${req.method} ${cfg?.path ?? '(sin ruta)'}: ${err?.stack ?? errText(err)}`, 'error');
+    const msg = !cfg || cfg.auth === 'public' ? PUBLIC_FAULT_MSG : errText(err);
+    return reply.code(500).send({ ok: false, msg, ref });
   });
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ ok: false, msg: 'Ruta no encontrada' });

@@ -94,10 +94,14 @@ export function routeConfig(req: FastifyRequest): RouteConfig | null {
   return c && typeof c.auth === 'string' ? (c as RouteConfig) : null;
 }
 
+/** Every route registered in this process, by "METHOD path" (tests walk them). */
+export const _registeredRoutes = new Map<string, RouteDef>();
+
 export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
   for (const r of routes) {
     const auth = r.auth ?? 'staff';
     if (auth === 'public') _AUTH_SKIP.add(r.path);
+    _registeredRoutes.set(`${r.method} ${r.path}`, r);
     const config: RouteConfig = {
       auth, dedup: r.dedup !== false, whileSuspended: r.whileSuspended === true, outside: r.outside === true, path: r.path,
       ...(r.rawBodyLimit ? { rawBody: true as const } : {}),
