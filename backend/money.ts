@@ -1,0 +1,203 @@
+// Exact money and quantity arithmetic, for the server and the browser alike.
+//
+// The rule: money is never added, subtracted or multiplied as binary floats, in
+// the server or in the browser. Amounts travel as exact decimal text (the
+// database's DECIMAL columns arrive as text) and are worked on as whole numbers
+// of their smallest unit in bigint: cents for money, thousandths ("mills") for
+// quantities and for the settle rule (a remainder of at most 0.005 is settled).
+// Rounding is half up, away from zero, as the database's ROUND does on DECIMAL.
+//
+// Readers take decimal text, a JS number (read through its shortest text, so
+// 1.005 is "1.005") or a bigint of whole units; null, undefined and '' read as
+// zero (a stored NULL amount is none). Anything else — words, exponents such as
+// "1e308", NaN, Infinity, objects — throws a MoneyError; the exact readers
+// (toCents, toMills, toUnits) also throw when the text has more decimals than the
+// unit holds. Request input goes through backend/platform/input.ts, which turns
+// that error into a 400 answer with the route's own text.
+//
+// No Node-only imports here: the browser bundle imports this module too.
+
+export class MoneyError extends RangeError {
+  constructor(v: unknown, why = 'no es un importe exacto') {
+    super(`Importe no válido (${why}): ${describe(v)}`);
+    this.name = 'MoneyError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (typeof v === 'string') return JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v);
+  if (v === null || typeof v !== 'object') return String(v);
+  return Array.isArray(v) ? 'una lista' : 'un objeto';
+}
+
+/** Largest number of decimal places read (beyond this a text is refused, not rounded). */
+const MAX_PLACES = 12;
+/** Longest whole part read: no amount or quantity of this system comes near it. */
+const MAX_WHOLE_DIGITS = 24;
+
+const DECIMAL_RE = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+
+interface Decimal { neg: boolean; whole: string; frac: string }
+
+function numberText(n: number, v: unknown): string {
+  if (!Number.isFinite(n)) throw new MoneyError(v, 'no es un número finito');
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  // Exponent forms: tiny values are written out (they round to nothing), huge ones refused.
+  if (Math.abs(n) < 1) return n.toFixed(MAX_PLACES);
+  throw new MoneyError(v, 'demasiado grande');
+}
+
+function parse(v: unknown): Decimal {
+  if (v === null || v === undefined) return { neg: false, whole: '0', frac: '' };
+  let s: string;
+  if (typeof v === 'string') s = v.trim();
+  else if (typeof v === 'number') s = numberText(v, v);
+  else if (typeof v === 'bigint') s = v.toString();
+  else throw new MoneyError(v);
+  if (s === '') return { neg: false, whole: '0', frac: '' };
+  const m = DECIMAL_RE.exec(s);
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) throw new MoneyError(v);
+  const whole = m[2].replace(/^0+(?=\d)/, '') || '0';
+  const frac = (m[3] ?? '').replace(/0+$/, '');
+  if (whole.length > MAX_WHOLE_DIGITS) throw new MoneyError(v, 'demasiado grande');
+  if (frac.length > MAX_PLACES) throw new MoneyError(v, 'demasiados decimales');
+  return { neg: m[1] === '-' && (/[1-9]/.test(whole) || frac !== ''), whole, frac };
+}
+
+/** Whole units of `places` decimals, truncated toward zero, and whether digits were cut. */
+function scale(d: Decimal, places: number): { n: bigint; cut: string } {
+  const digits = d.whole + d.frac.padEnd(places, '0').slice(0, places);
+  const n = BigInt(digits);
+  return { n: d.neg ? -n : n, cut: d.frac.slice(places) };
+}
+
+/** Exact whole units of `places` decimals (2: cents, 3: mills); more decimals than that throw. */
+export function toUnits(v: unknown, places: number): bigint {
+  const { n, cut } = scale(parse(v), places);
+  if (cut !== '') throw new MoneyError(v, `más de ${places} decimales`);
+  return n;
+}
+
+/** Whole units of `places` decimals, rounded half up (away from zero). */
+export function roundUnits(v: unknown, places: number): bigint {
+  const d = parse(v);
+  const { n, cut } = scale(d, places);
+  if (cut === '' || cut[0] < '5') return n;
+  return d.neg ? n - 1n : n + 1n;
+}
+
+/** Decimal text of `n` units of `places` decimals: 1250n, 2 → "12.50". */
+export function unitsText(n: bigint, places: number): string {
+  const neg = n < 0n;
+  const a = (neg ? -n : n).toString().padStart(places + 1, '0');
+  const body = places > 0 ? `${a.slice(0, -places)}.${a.slice(-places)}` : a;
+  return neg ? `-${body}` : body;
+}
+
+/** Exact cents of a money amount; more than two decimals throw. */
+export const toCents = (v: unknown): bigint => toUnits(v, 2);
+/** Cents of an amount of any precision, rounded half up: "2.675" → 268n. */
+export const roundCents = (v: unknown): bigint => roundUnits(v, 2);
+/** Decimal text of cents: 123450n → "1234.50". */
+export const fromCents = (c: bigint): string => unitsText(c, 2);
+/** Exact thousandths of a quantity (or an amount); more than three decimals throw. */
+export const toMills = (v: unknown): bigint => toUnits(v, 3);
+/** Decimal text of thousandths: 3500n → "3.500". */
+export const fromMills = (m: bigint): string => unitsText(m, 3);
+
+/** An amount rounded half up to two decimals, as text: "2.675" → "2.68", "1.005" → "1.01". */
+export function round2(v: unknown): string {
+  return fromCents(roundCents(v));
+}
+
+/**
+ * Cents as a JS number of pesos, for a JSON answer only (a number that the client
+ * shows, never one it adds). Exact for every amount below 2^53 cents.
+ */
+export function centsNumber(c: bigint): number {
+  return Number(fromCents(c));
+}
+
+/** Sum of money amounts, exactly, as text with two decimals. */
+export function addMoney(...amounts: unknown[]): string {
+  return fromCents(amounts.reduce<bigint>((s, a) => s + toCents(a), 0n));
+}
+
+/** `a` minus `b`, exactly, as text with two decimals. */
+export function subMoney(a: unknown, b: unknown): string {
+  return fromCents(toCents(a) - toCents(b));
+}
+
+/** `a / b` rounded half up (away from zero); `b` must not be zero. */
+export function divRound(a: bigint, b: bigint): bigint {
+  if (b === 0n) throw new RangeError('División entre cero');
+  if (b < 0n) { a = -a; b = -b; }
+  return a >= 0n ? (2n * a + b) / (2n * b) : -((-2n * a + b) / (2n * b));
+}
+
+/** Cents of a money amount times a quantity (three decimals at most), rounded half up. */
+export function mulCents(amount: unknown, qty: unknown): bigint {
+  return divRound(toCents(amount) * toMills(qty), 1000n);
+}
+
+/** A money amount times a quantity, rounded half up to two decimals: "10.99" × "1.5" → "16.49". */
+export function mulMoney(amount: unknown, qty: unknown): string {
+  return fromCents(mulCents(amount, qty));
+}
+
+/** Exact comparison of two decimals of any precision: -1, 0 or 1. */
+export function cmpDecimal(a: unknown, b: unknown): -1 | 0 | 1 {
+  const x = parse(a);
+  const y = parse(b);
+  const places = Math.max(x.frac.length, y.frac.length);
+  const d = scale(x, places).n - scale(y, places).n;
+  return d < 0n ? -1 : d > 0n ? 1 : 0;
+}
+
+/** The largest remainder of an account that counts as settled. */
+export const SETTLE_LIMIT = '0.005';
+
+/** Whether a remainder is settled: at most 0.005 (an overpayment is settled too), compared exactly. */
+export function isSettled(remainder: unknown): boolean {
+  return cmpDecimal(remainder, SETTLE_LIMIT) <= 0;
+}
+
+/** Whether `paid` settles `total`: what is left is at most 0.005. */
+export function settles(total: unknown, paid: unknown): boolean {
+  const x = parse(total);
+  const y = parse(paid);
+  const places = Math.max(x.frac.length, y.frac.length, 3);
+  return scale(x, places).n - scale(y, places).n <= toUnits(SETTLE_LIMIT, places);
+}
+
+// ---------- formatting ----------
+
+function groupThousands(whole: string): string {
+  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/**
+ * Money text of the Mexican Spanish format: dollar sign, thousands separated by
+ * commas, two decimals, a minus sign in front of negatives ("$1,234.50",
+ * "-$0.50"); in euros with `currency` "EUR" ("EUR 1,234.50", a no-break space
+ * after EUR), as the browser's es-MX currency format writes them. The amount is rounded half up to cents;
+ * an empty amount is $0.00 and one that cannot be read too.
+ */
+export function formatMoney(v: unknown, currency = 'MXN'): string {
+  let c: bigint;
+  try { c = roundCents(v); } catch { c = 0n; }
+  const neg = c < 0n;
+  const t = fromCents(neg ? -c : c);
+  const dot = t.indexOf('.');
+  const body = `${groupThousands(t.slice(0, dot))}${t.slice(dot)}`;
+  const sym = currency === 'EUR' ? 'EUR\u00a0' : '$';
+  return `${neg ? '-' : ''}${sym}${body}`;
+}
+
+/** A quantity for a text: "3.500" → "3.5", "8.000" → "8", "-0.250" → "-0.25". */
+export function qtyText(v: unknown): string {
+  const d = parse(v);
+  const body = d.frac ? `${d.whole}.${d.frac}` : d.whole;
+  return d.neg ? `-${body}` : body;
+}
