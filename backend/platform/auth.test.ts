@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import bcrypt from 'bcrypt';
 import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { ipFailures, userFailures } from './auth.ts';
+import { resetLoginLimits } from './auth.ts';
+import { newSetupCode, SETUP_CODE_KEY } from './setup-code.ts';
 import { signStaff, signToken } from './tokens.ts';
 
 let t: TestApp;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (13, 'Baja', 'baja', ?, 4, 0)", [h]);
 });
 afterAll(() => t.close());
-beforeEach(() => { ipFailures.clear(); userFailures.clear(); });
+beforeEach(() => { resetLoginLimits(); });
 
 const login = (usuario: unknown, password: unknown, headers?: Record<string, string>) =>
   t.req('demo', 'POST', '/api/auth/login', { body: { usuario, password }, headers });
@@ -68,10 +69,62 @@ describe('sign-in', () => {
     expect(there.json).toEqual({ ok: false, msg: 'Usuario o contraseña incorrectos' });
   });
 
+  // Spellings the database takes for the same name: accents, letter case,
+  // full-width letters, a trailing zero-width space, trailing blanks.
+  const spellings = (n: string) => [
+    n, n.replace('o', 'ó'), n.toUpperCase(),
+    [...n].map((c) => (/[a-z]/.test(c) ? String.fromCharCode(c.charCodeAt(0) + 0xfee0) : c)).join(''),
+    `${n}\u200b`, `${n}\u200b  `,
+  ];
+
+  test('the lock follows the employee the name finds, whatever the spelling', async () => {
+    const h = await bcrypt.hash('clave123', 4);
+    await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (20, 'Beta', 'owner_beta', ?, 1)", [h]);
+    const names = spellings('owner_beta');
+    // Every spelling signs the same employee in.
+    for (const n of names) expect((await login(n, 'clave123')).json.user?.id).toBe(20);
+    for (let i = 0; i < 10; i++) expect((await login(names[i % names.length], 'mala')).status).toBe(401);
+    for (const n of names) {
+      const r = await login(n, 'clave123');
+      expect(r.status).toBe(429);
+      expect(r.json.msg).toMatch(/^Demasiados intentos para este usuario\. Espera /);
+    }
+  });
+
+  test('a name that finds no one locks as well, under every spelling, and answers like an existing one', async () => {
+    const names = spellings('fantasma');
+    const first = await Promise.all(Array.from({ length: 10 }, (_, i) => login(names[i % names.length], 'x')));
+    for (const r of first) expect(r.json.msg).toBe('Usuario o contraseña incorrectos');
+    for (const n of names) expect((await login(n, 'x')).status).toBe(429);
+    expect((await login('fantasmas', 'x')).status).toBe(401);
+  });
+
+  test('a missing user, an empty stored password and a wrong password cost about the same', async () => {
+    // Measured against a hash of the login's own cost.
+    const h12 = await bcrypt.hash('clave123', 12);
+    await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (30, 'Lenta', 'lenta', ?, 4), (31, 'Vacía', 'vacia', '', 4)", [h12]);
+    await login('nadie_primero', 'x'); // the stand-in hash is made once, on first use
+    const time = async (u: string) => {
+      const ms: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        expect((await login(u, 'equivocada')).status).toBe(401);
+        ms.push(performance.now() - t0);
+      }
+      return ms.sort((a, b) => a - b)[1];
+    };
+    const wrong = await time('lenta');
+    for (const other of [await time('nadie_en_absoluto'), await time('vacia'), await time('baja')]) {
+      expect(other / wrong).toBeGreaterThan(0.5);
+      expect(other / wrong).toBeLessThan(2);
+    }
+  });
+
   test('30 failed requests from one address get the limiter text; successes are not counted', async () => {
     const from = { 'x-forwarded-for': '203.0.113.7' };
     for (let i = 0; i < 40; i++) expect((await login('duena', 'clave123', from)).status).toBe(200);
-    for (let i = 0; i < 30; i++) await login(`nadie${i}`, 'x', from);
+    // At once: each costs a full password check.
+    await Promise.all(Array.from({ length: 30 }, (_, i) => login(`nadie${i}`, 'x', from)));
     const r = await login('duena', 'clave123', from);
     expect(r.status).toBe(429);
     expect(r.json.msg).toBe('Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
@@ -83,9 +136,13 @@ describe('sign-in', () => {
 describe('first-run owner', () => {
   test('setup refusals, creation with audit, then has-owner', async () => {
     const other = await t.addTenant('nuevo');
-    const setup = (b: object) => t.req('nuevo', 'POST', '/api/auth/setup', { body: b });
+    const codigo = await newSetupCode(makePool(other));
+    const setup = (b: object) => t.req('nuevo', 'POST', '/api/auth/setup', { body: { codigo, ...b } });
     expect((await t.req('nuevo', 'GET', '/api/auth/has-owner')).json).toEqual({ ok: true, hasOwner: false });
     for (const [b, msg] of [
+      [{ codigo: undefined, nombre: 'A', usuario: 'abc', password: '123456' }, 'Código de alta incorrecto.'],
+      [{ codigo: 'ABCD-EFGH-JKMN', nombre: 'A', usuario: 'abc', password: '123456' }, 'Código de alta incorrecto.'],
+      [{ codigo: { a: 1 }, nombre: 'A', usuario: 'abc', password: '123456' }, 'Código de alta incorrecto.'],
       [{ nombre: 'A', usuario: 'abc' }, 'Nombre, usuario y contraseña son requeridos.'],
       [{ nombre: 'A', usuario: 'ab', password: '123456' }, 'Usuario debe tener al menos 3 caracteres.'],
       [{ nombre: 'A', usuario: 'abc', password: '12345' }, 'Contraseña debe tener al menos 6 caracteres.'],
@@ -94,7 +151,11 @@ describe('first-run owner', () => {
       expect(r.status).toBe(200);
       expect(r.json).toEqual({ ok: false, msg });
     }
-    expect((await setup({ nombre: ' Rosa ', usuario: ' rosa ', password: '123456' })).json).toEqual({ ok: true });
+    // Letter case, blanks and dashes of the typed code do not count.
+    const typed = ` ${codigo.toLowerCase().replace(/-/g, ' ')} `;
+    expect((await setup({ codigo: typed, nombre: ' Rosa ', usuario: ' rosa ', password: '123456' })).json).toEqual({ ok: true });
+    // The code is spent with the owner's creation.
+    expect(await qp(makePool(other), 'SELECT * FROM configuracion WHERE clave = ?', [SETUP_CODE_KEY])).toEqual([]);
     const emp = await qp(makePool(other), 'SELECT nombre, usuario, rol_id, password FROM empleados');
     expect(emp[0]).toMatchObject({ nombre: 'Rosa', usuario: 'rosa', rol_id: 1 });
     expect(emp[0].password).toMatch(/^\$2[ab]\$12\$/);
@@ -107,9 +168,30 @@ describe('first-run owner', () => {
     expect((await t.req('nuevo', 'GET', '/api/auth/has-owner')).json).toEqual({ ok: true, hasOwner: true });
   });
 
+  test('a business without a stored code refuses every setup', async () => {
+    await t.addTenant('sincodigo');
+    for (const codigo of [undefined, '', ' - ']) {
+      const r = await t.req('sincodigo', 'POST', '/api/auth/setup', { body: { codigo, nombre: 'A', usuario: 'abc', password: '123456' } });
+      expect(r.json).toEqual({ ok: false, msg: 'Código de alta incorrecto.' });
+    }
+  });
+
+  test('wrong codes count against the address like failed sign-ins', async () => {
+    const db3 = await t.addTenant('adivina');
+    const codigo = await newSetupCode(makePool(db3));
+    const from = { 'x-forwarded-for': '198.51.100.9' };
+    for (let i = 0; i < 30; i++) {
+      const r = await t.req('adivina', 'POST', '/api/auth/setup', { body: { codigo: `AAAA-AAAA-AA${i}`, nombre: 'A', usuario: 'abc', password: '123456' }, headers: from });
+      expect(r.json.msg).toBe('Código de alta incorrecto.');
+    }
+    const r = await t.req('adivina', 'POST', '/api/auth/setup', { body: { codigo, nombre: 'A', usuario: 'abc', password: '123456' }, headers: from });
+    expect(r.status).toBe(429);
+  });
+
   test('two setups arriving together make one owner', async () => {
     const db2 = await t.addTenant('carrera');
-    const setup = (u: string) => t.req('carrera', 'POST', '/api/auth/setup', { body: { nombre: u, usuario: u, password: '123456' } });
+    const codigo = await newSetupCode(makePool(db2));
+    const setup = (u: string) => t.req('carrera', 'POST', '/api/auth/setup', { body: { codigo, nombre: u, usuario: u, password: '123456' } });
     const answers = await Promise.all([setup('uno'), setup('dos'), setup('tres')]);
     expect(answers.filter((a) => a.json.ok)).toHaveLength(1);
     for (const a of answers.filter((x) => !x.json.ok)) expect(a.json.msg).toBe('Ya existe un dueño registrado.');
@@ -117,11 +199,11 @@ describe('first-run owner', () => {
   });
 
   test('a taken user name is refused', async () => {
-    await t.addTenant('tomado');
+    const tp = makePool(await t.addTenant('tomado'));
     const h = await bcrypt.hash('x', 4);
-    const { _tenantRegistry } = await import('./tenants.ts');
-    await qp(makePool(_tenantRegistry.get('tomado')!.db), "INSERT INTO empleados (nombre, usuario, password, rol_id) VALUES ('V', 'pepe', ?, 4)", [h]);
-    const r = await t.req('tomado', 'POST', '/api/auth/setup', { body: { nombre: 'P', usuario: 'pepe', password: '123456' } });
+    await qp(tp, "INSERT INTO empleados (nombre, usuario, password, rol_id) VALUES ('V', 'pepe', ?, 4)", [h]);
+    const codigo = await newSetupCode(tp);
+    const r = await t.req('tomado', 'POST', '/api/auth/setup', { body: { codigo, nombre: 'P', usuario: 'pepe', password: '123456' } });
     expect(r.json).toEqual({ ok: false, msg: 'Ese usuario ya existe.' });
   });
 });

@@ -1,111 +1,147 @@
-// Staff sign-in: the sign-in limits, the login, the first-run owner.
+// Staff sign-in: the sign-in limits, the login, the first-run owner (behind the
+// business's one-time setup code).
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import bcrypt from 'bcrypt';
-import { q, exec, rows, tx } from '../db.ts';
+import { q, exec, rows, tx, currentPool } from '../db.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef, type StaffClaims } from './http.ts';
 import { _logAudit } from './audit.ts';
 import { _buildInit } from './init.ts';
+import { sharedCounters } from './limits.ts';
+import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
 
 export const BCRYPT_COST = 12;
 
 // ---------- limits of the sign-in ----------
 
 const WINDOW_MS = 15 * 60 * 1000;
+const ADDRESS_LIMIT = 30;
+const USER_LIMIT = 10;
 
 /** Failed sign-ins per client address: 30 per 15 minutes; successful ones are not counted. */
-export const ipFailures = new Map<string, { n: number; since: number }>();
+export const addressFailures = sharedCounters('ip', WINDOW_MS);
 /**
- * Failures per user name (lower case, trimmed) of one business: 10 in 15 minutes
- * lock the name. Keyed by the business's database too, so that failures at one
- * business never lock a namesake at another.
+ * Failures per account of one business: 10 in 15 minutes lock it. The account is
+ * the employee the name found (by id), so that every spelling the database takes
+ * for the same name shares one counter; a name that finds no one counts under the
+ * database's own folding of that name (a digest, so the key stays small).
  */
-export const userFailures = new Map<string, { n: number; since: number }>();
+export const userFailures = sharedCounters('usuario', WINDOW_MS);
 
-function windowed(m: Map<string, { n: number; since: number }>, k: string, now: number) {
-  const e = m.get(k);
-  if (!e || now - e.since >= WINDOW_MS) return null;
-  return e;
-}
-
-function countFailure(m: Map<string, { n: number; since: number }>, k: string, now: number): void {
-  const e = windowed(m, k, now);
-  if (e) e.n++;
-  else m.set(k, { n: 1, since: now });
-  if (m.size > 50_000) {
-    for (const [kk, v] of m) if (now - v.since >= WINDOW_MS) m.delete(kk);
-  }
+/** Forgets every counter held in this process (tests). */
+export function resetLoginLimits(): void {
+  addressFailures.memory.reset();
+  userFailures.memory.reset();
 }
 
 /**
- * Address of the client for the limiter: X-Forwarded-For is believed only from a
- * trusted proxy (TRUST_PROXY), so a client cannot dodge the limit by sending one.
+ * Address of the client for the limiter: X-Forwarded-For is believed only as far
+ * as the trusted proxies (TRUST_PROXY) go, so the key is the nearest address that
+ * no trusted proxy stands for, never a proxy's own.
  */
 function limiterKey(req: FastifyRequest): string { return req.ip || req.socket?.remoteAddress || ''; }
 
-/** Per-address limiter of the sign-in routes: call before the route, then report the outcome. */
-export function loginLimiter(req: FastifyRequest): void {
-  const e = windowed(ipFailures, limiterKey(req), Date.now());
-  if (e && e.n >= 30) throw new HttpError(429, 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
+/** Per-address limiter of the sign-in routes: await it before the route, then report a failure. */
+export async function loginLimiter(req: FastifyRequest): Promise<void> {
+  const c = await addressFailures.get(limiterKey(req));
+  if (c && c.n >= ADDRESS_LIMIT) throw new HttpError(429, 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
 }
 
-export function loginFailed(req: FastifyRequest): void {
-  countFailure(ipFailures, limiterKey(req), Date.now());
+export async function loginFailed(req: FastifyRequest): Promise<void> {
+  await addressFailures.hit(limiterKey(req));
 }
 
 function two(n: number): string { return String(n).padStart(2, '0'); }
 
-/** Remaining lock of a user name as "MM:SS", or null when not locked. */
-export function userLockRemaining(name: string, now = Date.now()): string | null {
-  const e = windowed(userFailures, name, now);
-  if (!e || e.n < 10) return null;
-  const left = Math.max(0, Math.ceil((e.since + WINDOW_MS - now) / 1000));
+/** A lock's remaining time as "MM:SS". */
+export function mmss(leftMs: number): string {
+  const left = Math.max(0, Math.ceil(leftMs / 1000));
   return `${two(Math.floor(left / 60))}:${two(left % 60)}`;
+}
+
+/** Remaining lock of an account key as "MM:SS", or null when not locked. */
+async function userLockRemaining(key: string): Promise<string | null> {
+  const c = await userFailures.get(key);
+  return c && c.n >= USER_LIMIT ? mmss(c.leftMs) : null;
 }
 
 export function isBcryptHash(v: string): boolean {
   return v.startsWith('$2a$') || v.startsWith('$2b$');
 }
 
+let dummy: Promise<string> | null = null;
+/**
+ * A hash of a random secret at the login's cost, made once: a sign-in with no
+ * password to check compares against it, so it takes as long as a wrong password.
+ */
+function dummyHash(): Promise<string> {
+  dummy ??= bcrypt.hash(randomBytes(18).toString('base64'), BCRYPT_COST);
+  return dummy;
+}
+
+function sameText(a: string, b: string): boolean {
+  const d = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+  return timingSafeEqual(d(a), d(b));
+}
+
 // ---------- routes ----------
 
+/** Longest name text folded for a failure key: longer names match no employee anyway. */
+const FOLD_MAX = 256;
+
+/**
+ * The active employee of a user name, as the database compares names (without
+ * regard to letter case, accents, full-width forms, ignorable characters or
+ * trailing blanks), and the key its failures count under.
+ */
+async function findAccount(usuario: string): Promise<{ emp: Record<string, any> | null; key: string }> {
+  const found = await rows(
+    `SELECT HEX(WEIGHT_STRING(CONVERT(? USING utf8mb4) COLLATE utf8mb4_unicode_ci)) AS pliegue_usuario, e.*, r.nombre AS rol
+     FROM (SELECT 1) AS uno
+     LEFT JOIN empleados e ON e.usuario = ? AND e.activo = 1
+     LEFT JOIN roles r ON r.id = e.rol_id
+     LIMIT 1`,
+    [usuario.slice(0, FOLD_MAX), usuario],
+  );
+  const { pliegue_usuario: fold, ...emp } = found[0] ?? {};
+  const db = currentPool().db;
+  if (emp.id !== null && emp.id !== undefined) return { emp, key: `${db}/e/${Number(emp.id)}` };
+  // The column's collation pads with blanks: trailing blank weights (0209) don't count.
+  const folded = String(fold ?? '').replace(/(0209)+$/, '');
+  return { emp: null, key: `${db}/n/${createHash('sha256').update(folded).digest('base64url').slice(0, 22)}` };
+}
+
+/** Whether `password` opens `emp`; a missing or empty password costs one bcrypt check all the same. */
+async function passwordOpens(emp: Record<string, any> | null, password: string): Promise<boolean> {
+  const stored = emp ? String(emp.password ?? '') : '';
+  if (isBcryptHash(stored)) return bcrypt.compare(password, stored);
+  await bcrypt.compare(password, await dummyHash());
+  if (!emp || stored === '' || !sameText(stored, password)) return false;
+  // A clear value from an older system: replace it by its hash now.
+  await exec('UPDATE empleados SET password = ? WHERE id = ?', [await bcrypt.hash(password, BCRYPT_COST), emp.id]);
+  return true;
+}
+
 async function login(req: FastifyRequest, reply: FastifyReply) {
-  loginLimiter(req);
+  await loginLimiter(req);
   const b = body(req);
   const usuario = text(b.usuario);
   const password = b.password === undefined || b.password === null ? '' : String(b.password);
-  const fail = (status: number, msg: string) => {
-    loginFailed(req);
+  const fail = async (status: number, msg: string) => {
+    await loginFailed(req);
     return reply.code(status).send({ ok: false, msg });
   };
   if (!usuario || !password) return fail(400, 'Datos incompletos');
-  const name = `${req._tenantDb}/${usuario.toLowerCase()}`;
-  const left = userLockRemaining(name);
+  const { emp, key } = await findAccount(usuario);
+  const left = await userLockRemaining(key);
   if (left) return fail(429, `Demasiados intentos para este usuario. Espera ${left} e intenta de nuevo.`);
 
-  const found = await rows(
-    `SELECT e.*, r.nombre AS rol FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id
-     WHERE e.usuario = ? AND e.activo = 1 LIMIT 1`,
-    [usuario],
-  );
-  const emp = found[0];
-  let good = false;
-  if (emp) {
-    const stored = String(emp.password ?? '');
-    if (isBcryptHash(stored)) {
-      good = await bcrypt.compare(password, stored);
-    } else if (stored !== '' && stored === password) {
-      // A clear value from an older system: replace it by its hash now.
-      good = true;
-      const hash = await bcrypt.hash(password, BCRYPT_COST);
-      await exec('UPDATE empleados SET password = ? WHERE id = ?', [hash, emp.id]);
-    }
-  }
-  if (!good) {
-    countFailure(userFailures, name, Date.now());
+  if (!(await passwordOpens(emp, password)) || !emp) {
+    await userFailures.hit(key);
     return fail(401, 'Usuario o contraseña incorrectos');
   }
-  userFailures.delete(name);
+  await userFailures.clear(key);
   const { password: _pw, ...safe } = emp;
   safe.rol = emp.rol ?? '';
   const token = await signStaff({ id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) });
@@ -141,12 +177,21 @@ export async function ensureBaseRoles(): Promise<void> {
   );
 }
 
-/** First-run owner. Every refusal answers 200 with ok false. */
+/**
+ * First-run owner. Every refusal answers 200 with ok false. The business's
+ * one-time setup code is asked first: a wrong code counts as a failed sign-in of
+ * the address, and tells nothing about the business's employees.
+ */
 async function setupRoute(req: FastifyRequest) {
+  await loginLimiter(req);
   await ensureBaseRoles();
   const b = body(req);
   const owners = await q('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
   if (Number(owners[0]?.n ?? 0) > 0) return { ok: false, msg: 'Ya existe un dueño registrado.' };
+  if (!setupCodeMatches(b.codigo, await readSetupCode(currentPool()))) {
+    await loginFailed(req);
+    return { ok: false, msg: 'Código de alta incorrecto.' };
+  }
   const nombre = text(b.nombre);
   const usuario = text(b.usuario);
   const password = b.password === undefined || b.password === null ? '' : String(b.password);
@@ -165,6 +210,8 @@ async function setupRoute(req: FastifyRequest) {
       const again = await t.rows('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
       if (Number(again[0]?.n ?? 0) > 0) return null;
       const r = await t.exec('INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES (?, ?, ?, 1, 1)', [nombre, usuario, hash]);
+      // The code has done its work: it opens nothing once the owner exists.
+      await t.exec('DELETE FROM configuracion WHERE clave = ?', [SETUP_CODE_KEY]);
       return r.insertId;
     });
     if (made === null) return { ok: false, msg: 'Ya existe un dueño registrado.' };

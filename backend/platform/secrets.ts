@@ -6,6 +6,7 @@ export const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   'clip_api_key',
   'clip_api_secret',
   'admin_password',
+  'codigo_alta',
 ]);
 
 /**
