@@ -4,7 +4,7 @@ import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { resetLoginLimits } from './auth.ts';
 import { newSetupCode, SETUP_CODE_KEY } from './setup-code.ts';
-import { signStaff, signToken } from './tokens.ts';
+import { signStaff } from './tokens.ts';
 
 let t: TestApp;
 let db: string;

@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import { q, exec, rows, tx, currentPool } from '../db.ts';
 import { signStaff } from './tokens.ts';
-import { HttpError, body, text, user, type RouteDef, type StaffClaims } from './http.ts';
+import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { _logAudit } from './audit.ts';
 import { _buildInit } from './init.ts';
 import { sharedCounters } from './limits.ts';
@@ -145,18 +145,16 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
   const { password: _pw, ...safe } = emp;
   safe.rol = emp.rol ?? '';
   const token = await signStaff({ id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) });
-  let init: unknown = null;
-  {
-    try {
-      // Built without a branch query: the head office's view of the whole catalogue.
-      const asInit = Object.assign(Object.create(req) as FastifyRequest, {
-        query: {},
-        _user: { id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) },
-      });
-      init = await _buildInit(asInit);
-    } catch {
-      init = null;
-    }
+  let init: unknown;
+  try {
+    // Built without a branch query: the head office's view of the whole catalogue.
+    const asInit = Object.assign(Object.create(req) as FastifyRequest, {
+      query: {},
+      _user: { id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) },
+    });
+    init = await _buildInit(asInit);
+  } catch {
+    init = null;
   }
   return { ok: true, user: safe, token, init };
 }

@@ -7,7 +7,7 @@ import { createClient } from 'redis';
 import { freePort } from '../../scripts/localdb.ts';
 import { memoryCounters, redisCounters, sharedCounters } from './limits.ts';
 import { env } from './env.ts';
-import { closeSharedRedis, sharedRedis } from './redis.ts';
+import { closeSharedRedis, sharedRedis, type Redis } from './redis.ts';
 
 describe('memory counters', () => {
   test('a window opens with the first failure and ends whole', async () => {
@@ -42,9 +42,9 @@ const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 describe.skipIf(!hasRedis)('Redis counters', () => {
   let redis: ChildProcess;
   let url = '';
-  const clients: Array<ReturnType<typeof createClient>> = [];
+  const clients: Redis[] = [];
   const connect = async () => {
-    const c = createClient({ url });
+    const c: Redis = createClient({ url });
     c.on('error', () => undefined);
     await c.connect();
     clients.push(c);
