@@ -32,7 +32,7 @@ describe('audit list', () => {
     ['local day at UTC-6', { from: '2026-03-01', to: '2026-03-01', tzOffset: 360 }, [4, 3, 2]],
     ['offset as text', { from: '2026-03-01', to: '2026-03-01', tzOffset: '360' }, [4, 3, 2]],
     ['no offset: UTC day', { from: '2026-03-01', to: '2026-03-01' }, [3, 2, 1]],
-    ['offset that is no number counts as 0', { from: '2026-03-02', tzOffset: 'abc' }, [5, 4]],
+    ['an empty offset counts as 0', { from: '2026-03-02', tzOffset: '' }, [5, 4]],
     ['a bound with a time is UTC', { from: '2026-03-01 12:00:00', to: '2026-03-02T05:59:59', tzOffset: 360 }, [4, 3]],
     ['employee', { empleado_id: 8 }, [4, 3]],
     ['action and entity', { accion: 'producto_edit', entidad: 'producto' }, [3, 1]],
@@ -54,8 +54,15 @@ describe('audit list', () => {
     expect([byId[2].cambios, byId[3].cambios, byId[4].cambios]).toEqual(['no es json', null, [1, 2]]);
   });
 
-  test('a date that is no date is refused', async () => {
-    expect(await list({ from: '2026-13-40' })).toMatchObject({ status: 400, json: { ok: false } });
+  test.each([
+    [{ from: '2026-13-40' }, 'Fecha no válida'],
+    [{ from: '2026-03-01', tzOffset: 'abc' }, 'Desfase horario no válido'],
+    [{ from: '2026-03-01', tzOffset: '1e308' }, 'Desfase horario no válido'],
+    [{ from: '2026-03-01', tzOffset: { a: 1 } }, 'Desfase horario no válido'],
+    [{ accion: { a: 1 } }, 'Filtro no válido'],
+    [{ entidad: 'e'.repeat(41) }, 'Filtro no válido'],
+  ])('%j is refused with 400 %s', async (body, msg) => {
+    expect(await list(body)).toMatchObject({ status: 400, json: { ok: false, msg } });
   });
 
   test.each([[undefined, 500], [0, 500], ['abc', 500], [-5, 1], [2.9, 2], [5000, 2000]])('limit %j -> %d', (v, n) => {
@@ -73,13 +80,15 @@ test('actions: distinct and ascending, behind ver_auditoria', async () => {
 });
 
 describe('_logAudit', () => {
-  test('fields as written: token employee, cuts, forwarded address, and the branch from the argument or the body', async () => {
+  test('fields as written: token employee, cuts, the address the proxy trust resolved, and the branch from the argument or the body', async () => {
     const adb = await t.addTenant('audw');
     const p = makePool(adb);
     await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (30, 'Lucía Pérez', 'lucia', 'x', 2)");
     const req = (b: unknown) => ({
       _user: { id: 30, usuario: 'lucia', rol: 'admin' },
-      headers: { 'x-forwarded-for': '203.0.113.9, 10.0.0.1' },
+      // Fastify resolved the address from the trusted proxy's header: the header itself is not read again.
+      ip: '203.0.113.9',
+      headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.9' },
       socket: { remoteAddress: '127.0.0.1' },
       body: b,
     }) as unknown as FastifyRequest;

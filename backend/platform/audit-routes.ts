@@ -1,7 +1,8 @@
 // Audit viewer routes: the filtered log and the list of recorded actions.
 import type { FastifyRequest } from 'fastify';
 import { rows } from '../db.ts';
-import { HttpError, body, text, type RouteDef } from './http.ts';
+import { HttpError, body, type RouteDef } from './http.ts';
+import { optText, tzOffset } from './input.ts';
 import { requirePermission } from './permissions.ts';
 import { _sucFilter } from './branches.ts';
 import { _utcRange } from './time.ts';
@@ -16,6 +17,9 @@ export function auditLimit(v: unknown): number {
   return Math.min(MAX_LIMIT, Math.max(1, n));
 }
 
+/** Equality filters and the longest value their column holds. */
+const FILTERS = [['empleado_id', 20], ['accion', 60], ['entidad', 40], ['entidad_id', 40]] as const;
+
 function parseCambios(v: unknown): unknown {
   if (typeof v !== 'string') return v;
   try { return JSON.parse(v); } catch { return v; }
@@ -23,17 +27,16 @@ function parseCambios(v: unknown): unknown {
 
 async function listAudit(req: FastifyRequest) {
   const b = body(req);
-  const tz = Number.isFinite(Number(b.tzOffset)) && b.tzOffset !== '' && b.tzOffset !== null ? Number(b.tzOffset) : 0;
-  const range = _utcRange(b.from, b.to, tz);
+  const range = _utcRange(b.from, b.to, tzOffset(b.tzOffset));
   if (!range) throw new HttpError(400, 'Fecha no válida');
   const { from, to } = range;
   let where = '1 = 1';
   const params: unknown[] = [];
   if (from) { where += ' AND fecha >= ?'; params.push(from); }
   if (to) { where += ' AND fecha <= ?'; params.push(to); }
-  for (const k of ['empleado_id', 'accion', 'entidad', 'entidad_id'] as const) {
-    const v = text(b[k]);
-    if (v !== '') { where += ` AND ${k} = ?`; params.push(v); }
+  for (const [k, max] of FILTERS) {
+    const v = optText(b[k], max, 'Filtro no válido', 'Filtro no válido');
+    if (v !== null) { where += ` AND ${k} = ?`; params.push(v); }
   }
   const suc = _sucFilter('sucursal_id', b.sucursal_id, b.es_matriz);
   where += suc.sql;

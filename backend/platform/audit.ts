@@ -4,15 +4,17 @@ import { q } from '../db.ts';
 import { log, errText } from './log.ts';
 import { body } from './http.ts';
 import { maskSecrets } from './secrets.ts';
-import { branchId } from './branches.ts';
+import { idOrNull } from './input.ts';
 
 const cut = (v: unknown, n: number) => (v === undefined || v === null ? null : String(v).slice(0, n));
 
-/** First address of X-Forwarded-For, else the connection's address. */
+/**
+ * The client's address as the server's proxy trust (TRUST_PROXY) resolves it, the
+ * same address the sign-in limiter counts: X-Forwarded-For is believed only from
+ * a trusted proxy, so a client cannot write an address of its choosing.
+ */
 export function clientIp(req: FastifyRequest): string {
-  const xff = req.headers['x-forwarded-for'];
-  const first = (Array.isArray(xff) ? xff[0] : xff)?.split(',')[0]?.trim();
-  return (first || req.socket?.remoteAddress || req.ip || '').slice(0, 45);
+  return (req.ip || req.socket?.remoteAddress || '').slice(0, 45);
 }
 
 /**
@@ -40,7 +42,7 @@ export async function _logAudit(
     const b = req ? body(req) : {};
     // A branch that is no valid id (negative, fractional, out of range) is stored as
     // none rather than making the database refuse the whole row.
-    const suc = branchId(sucursal_id ?? b.sucursal_id);
+    const suc = idOrNull(sucursal_id ?? b.sucursal_id);
     const sucNum = suc !== null && suc <= 0xffffffff ? suc : null;
     const ch = cambios === undefined || cambios === null ? null : JSON.stringify(maskSecrets(cambios));
     await q(

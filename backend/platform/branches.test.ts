@@ -100,6 +100,29 @@ describe('branch writes', () => {
     ]);
   });
 
+  test.each([
+    ['POST', '/api/sucursales/save', { nombre: { a: 1 } }, 'Nombre requerido'],
+    ['POST', '/api/sucursales/save', { nombre: ['Norte'] }, 'Nombre requerido'],
+    ['POST', '/api/sucursales/save', { nombre: 'N'.repeat(101) }, 'El nombre admite a lo más 100 caracteres'],
+    ['POST', '/api/sucursales/save', { nombre: 'Norte', telefono: '5'.repeat(31) }, 'El teléfono admite a lo más 30 caracteres'],
+    ['POST', '/api/sucursales/save', { nombre: 'Norte', direccion: { calle: 1 } }, 'Dirección no válida'],
+    ['POST', '/api/sucursales/save', { id: 'abc', nombre: 'Norte' }, 'ID de sucursal no válido'],
+    ['POST', '/api/sucursales/save', { id: 1.5, nombre: 'Norte' }, 'ID de sucursal no válido'],
+    ['POST', '/api/sucursales/delete', { id: [1] }, 'ID de sucursal no válido'],
+    ['POST', '/api/sucursales/asignar-empleado', { empleado_id: '1e3', sucursal_id: 1 }, 'Empleado no válido'],
+    ['POST', '/api/sucursales/quitar-empleado', { empleado_id: 1, sucursal_id: -2 }, 'Sucursal no válido'],
+    ['GET', '/api/sucursales/empleados/0', undefined, 'ID de sucursal no válido'],
+    ['POST', '/api/sucursales/stats', { from: '2026-01-01', tzOffset: 1e308 }, 'Desfase horario no válido'],
+    ['POST', '/api/sucursales/stats', { from: '2026-01-01', tzOffset: 'abc' }, 'Desfase horario no válido'],
+    ['POST', '/api/sucursales/stats', { from: '2026-02-30' }, 'Fecha no válida'],
+    ['GET', '/api/sucursales/estado-vivo?tzOffset=1e308', undefined, 'Desfase horario no válido'],
+    ['GET', '/api/sucursales/estado-vivo?tzOffset=-841', undefined, 'Desfase horario no válido'],
+  ])('%s %s %j answers 400 %s and writes nothing', async (method, path, b, msg) => {
+    const before = await qp(p, 'SELECT COUNT(*) AS n FROM sucursales');
+    expect(await call('suc', method, path, b)).toMatchObject({ status: 400, json: { ok: false, msg } });
+    expect(await qp(p, 'SELECT COUNT(*) AS n FROM sucursales')).toEqual(before);
+  });
+
   test('assignments, the branch employee list and the map; delete drops the branch\'s assignments', async () => {
     await qp(p, "INSERT INTO sucursales (id, nombre) VALUES (40, 'A'), (41, 'B')");
     await call('suc', 'POST', '/api/sucursales/asignar-empleado', { empleado_id: 10, sucursal_id: 40, es_principal: true });
@@ -122,9 +145,10 @@ describe('branch writes', () => {
 
 describe('estado-vivo and stats', () => {
   test('pure pieces: cash part of a payment and period days', () => {
-    expect(cashCents('cash', 1000)).toBe(1000);
-    expect(cashCents('split:cash(30.00)/card_debit(20.50)', 5050)).toBe(3000);
-    expect(cashCents('card_credit', 1000)).toBe(0);
+    expect(cashCents('cash', 1000n)).toBe(1000n);
+    expect(cashCents('split:cash(30.00)/card_debit(20.50)', 5050n)).toBe(3000n);
+    expect(cashCents('split:cash(10.10)/cash(0.20)/cash(1.2.3)', 5050n)).toBe(1030n);
+    expect(cashCents('card_credit', 1000n)).toBe(0n);
     expect(periodDays('week', '2026-01-01')).toEqual({ from: '2025-12-29', to: '2026-01-04' });
     expect(periodDays('month', '2024-02-10')).toEqual({ from: '2024-02-01', to: '2024-02-29' });
     expect(periodDays('year', '2024-02-10')).toEqual({ from: '2024-01-01', to: '2024-12-31' });

@@ -2,8 +2,10 @@
 // repair, per-branch figures, and the branch condition `_sucFilter` that every
 // branch-scoped query shares.
 import type { FastifyRequest } from 'fastify';
-import { exec, rows, tx } from '../db.ts';
-import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
+import { exec, inList, rows, tx } from '../db.ts';
+import { HttpError, body, text, type RouteDef } from './http.ts';
+import { flag, flag01, idOrNull, needId, needText, optId, optText, optTzOffset } from './input.ts';
+import { centsNumber, roundCents } from '../money.ts';
 import { requirePermission, _requireRole } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { _emit } from './realtime.ts';
@@ -20,13 +22,6 @@ export interface SqlFragment {
 const COLUMN_RE = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/;
 
 
-/** A branch id as a positive whole number, or null (empty, 0, not a number). */
-export function branchId(v: unknown): number | null {
-  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return null;
-  const n = Number(v);
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
-
 /**
  * Branch condition on `column` (a column name written in the caller's code, never
  * one from a request): no branch gives no condition; the head office sees its rows
@@ -35,9 +30,9 @@ export function branchId(v: unknown): number | null {
  */
 export function _sucFilter(column: string, sucursal_id: unknown, es_matriz: unknown): SqlFragment {
   if (!COLUMN_RE.test(column)) throw new Error(`Columna no válida: ${column}`);
-  const id = branchId(sucursal_id);
+  const id = idOrNull(sucursal_id);
   if (id === null) return { sql: '', params: [] };
-  if (isTrue(es_matriz)) return { sql: ` AND (${column} = ? OR ${column} IS NULL OR ${column} = 0)`, params: [id] };
+  if (flag(es_matriz)) return { sql: ` AND (${column} = ? OR ${column} IS NULL OR ${column} = 0)`, params: [id] };
   return { sql: ` AND ${column} = ?`, params: [id] };
 }
 
@@ -56,10 +51,11 @@ const NO_BRANCH = '(sucursal_id IS NULL OR sucursal_id = 0)';
 
 /** Which of `tables` exist in the business database with a `sucursal_id` column. */
 async function tablesWithBranch(tables: readonly string[]): Promise<string[]> {
+  const names = inList(tables);
   const r = await rows(
     `SELECT TABLE_NAME AS t FROM information_schema.COLUMNS
-     WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'sucursal_id' AND TABLE_NAME IN (${tables.map(() => '?').join(', ')})`,
-    [...tables],
+     WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'sucursal_id' AND TABLE_NAME IN ${names.sql}`,
+    names.params,
   );
   const have = new Set(r.map((x) => String(x.t)));
   return tables.filter((t) => have.has(t));
@@ -81,23 +77,13 @@ async function assignUnbranched(matrizId: number): Promise<number> {
 
 // ---------- helpers ----------
 
-const nullIfEmpty = (v: unknown): string | null => {
-  const s = text(v);
-  return s === '' ? null : s;
-};
+/** Lengths of the branch columns. */
+const NOMBRE_MAX = 100;
+const TELEFONO_MAX = 30;
+const DIRECCION_MAX = 1000;
 
-function needId(v: unknown, what: string): number {
-  const id = branchId(v);
-  if (id === null) throw new HttpError(400, `${what} no válido`);
-  return id;
-}
-
-const round2 = (cents: number) => Math.round(cents) / 100;
-/** Decimal text (or number) as whole cents. */
-const toCents = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-};
+/** Money of a stored amount as the number the answer carries, rounded half up to cents. */
+const pesos = (v: unknown): number => centsNumber(roundCents(v));
 
 // ---------- routes ----------
 
@@ -107,14 +93,12 @@ async function listBranches() {
 
 async function saveBranch(req: FastifyRequest) {
   const b = body(req);
-  const nombre = text(b.nombre);
-  if (!nombre) throw new HttpError(400, 'Nombre requerido');
-  const isNew = b.id === undefined || b.id === null || b.id === '';
-  const id = isNew ? null : needId(b.id, 'ID de sucursal');
-  const matriz = isTrue(b.es_matriz);
-  const activa = b.activa === undefined || b.activa === null || b.activa === '' ? 1 : isTrue(b.activa) ? 1 : 0;
-  const direccion = nullIfEmpty(b.direccion);
-  const telefono = nullIfEmpty(b.telefono);
+  const nombre = needText(b.nombre, 'Nombre requerido', NOMBRE_MAX, `El nombre admite a lo más ${NOMBRE_MAX} caracteres`);
+  const id = optId(b.id, 'ID de sucursal no válido');
+  const matriz = flag(b.es_matriz);
+  const activa = flag01(b.activa, 1);
+  const direccion = optText(b.direccion, DIRECCION_MAX, 'Dirección no válida', `La dirección admite a lo más ${DIRECCION_MAX} caracteres`);
+  const telefono = optText(b.telefono, TELEFONO_MAX, 'Teléfono no válido', `El teléfono admite a lo más ${TELEFONO_MAX} caracteres`);
 
   const savedId = await tx(async (t) => {
     if (matriz) {
@@ -143,7 +127,7 @@ async function saveBranch(req: FastifyRequest) {
 }
 
 async function deleteBranch(req: FastifyRequest) {
-  const id = needId(body(req).id, 'ID de sucursal');
+  const id = needId(body(req).id, 'ID de sucursal no válido');
   await tx(async (t) => {
     await t.exec('DELETE FROM empleado_sucursal WHERE sucursal_id = ?', [id]);
     await t.exec('DELETE FROM sucursales WHERE id = ?', [id]);
@@ -154,9 +138,9 @@ async function deleteBranch(req: FastifyRequest) {
 
 async function assignEmployee(req: FastifyRequest) {
   const b = body(req);
-  const empleado = needId(b.empleado_id, 'Empleado');
-  const sucursal = needId(b.sucursal_id, 'Sucursal');
-  const principal = isTrue(b.es_principal) ? 1 : 0;
+  const empleado = needId(b.empleado_id, 'Empleado no válido');
+  const sucursal = needId(b.sucursal_id, 'Sucursal no válido');
+  const principal = flag01(b.es_principal);
   await exec(
     `INSERT INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (?, ?, ?)
      ON DUPLICATE KEY UPDATE es_principal = VALUES(es_principal)`,
@@ -167,14 +151,14 @@ async function assignEmployee(req: FastifyRequest) {
 
 async function removeEmployee(req: FastifyRequest) {
   const b = body(req);
-  const empleado = needId(b.empleado_id, 'Empleado');
-  const sucursal = needId(b.sucursal_id, 'Sucursal');
+  const empleado = needId(b.empleado_id, 'Empleado no válido');
+  const sucursal = needId(b.sucursal_id, 'Sucursal no válido');
   await exec('DELETE FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ?', [empleado, sucursal]);
   return { ok: true };
 }
 
 async function branchEmployees(req: FastifyRequest) {
-  const id = needId((req.params as Record<string, string>).sucursal_id, 'ID de sucursal');
+  const id = needId((req.params as Record<string, string>).sucursal_id, 'ID de sucursal no válido');
   return rows(
     `SELECT es.empleado_id, es.sucursal_id, es.es_principal, e.nombre AS empleado_nombre
      FROM empleado_sucursal es JOIN empleados e ON e.id = es.empleado_id
@@ -219,7 +203,7 @@ async function fixMatriz() {
 
 async function branchStats(req: FastifyRequest) {
   const b = body(req);
-  const tz = b.tzOffset;
+  const tz = optTzOffset(b.tzOffset);
   const range = _utcRange(b.from, b.to, tz);
   if (!range) throw new HttpError(400, 'Fecha no válida');
   const { from, to } = range;
@@ -241,7 +225,7 @@ async function branchStats(req: FastifyRequest) {
     );
     out.push({
       id: s.id, nombre: s.nombre, direccion: s.direccion,
-      ventas_num: Number(v[0]?.n ?? 0), ventas_total: round2(toCents(v[0]?.t)), gastos_total: round2(toCents(g[0]?.t)),
+      ventas_num: Number(v[0]?.n ?? 0), ventas_total: pesos(v[0]?.t), gastos_total: pesos(g[0]?.t),
     });
   }
   return { ok: true, sucursales: out };
@@ -266,15 +250,20 @@ export function periodDays(period: string, todayISO: string): { from: string; to
   return { from: todayISO, to: todayISO };
 }
 
-/** Cash part of a payment method string for a sale of `totalCents`. */
-export function cashCents(metodo: unknown, totalCents: number): number {
+/**
+ * Cash part, in cents, of a payment method string for a sale of `totalCents`:
+ * all of it for `cash`, the amounts inside `cash(…)` of a `split:` string, else
+ * nothing. An amount that cannot be read counts as nothing.
+ */
+export function cashCents(metodo: unknown, totalCents: bigint): bigint {
   const m = String(metodo ?? '').trim();
   if (m === 'cash') return totalCents;
-  if (!m.startsWith('split:')) return 0;
-  let cash = 0;
+  if (!m.startsWith('split:')) return 0n;
+  let cash = 0n;
   for (const part of m.slice(6).split('/')) {
     const x = /^\s*cash\s*\(\s*(-?[\d.]+)\s*\)\s*$/.exec(part);
-    if (x) cash += toCents(x[1]);
+    if (!x) continue;
+    try { cash += roundCents(x[1]); } catch { /* no amount */ }
   }
   return cash;
 }
@@ -285,8 +274,7 @@ async function liveState(req: FastifyRequest) {
   const qy = (req.query ?? {}) as Record<string, unknown>;
   const rawPeriod = text(qy.period);
   const period = PERIODS.has(rawPeriod) ? rawPeriod : 'day';
-  const tzRaw = text(qy.tzOffset);
-  const tz = tzRaw !== '' && Number.isFinite(Number(tzRaw)) ? Number(tzRaw) : null;
+  const tz = optTzOffset(qy.tzOffset);
   let fromDay = text(qy.from).slice(0, 10);
   let toDay = text(qy.to).slice(0, 10);
   if (!fromDay || !toDay) {
@@ -309,22 +297,22 @@ async function liveState(req: FastifyRequest) {
        ORDER BY t.abierto_en, t.id`,
       [s.id, s.id],
     );
-    let fondo = 0, vCash = 0, vOther = 0, gCash = 0, gOther = 0, refills = 0;
+    let fondo = 0n, vCash = 0n, vOther = 0n, gCash = 0n, gOther = 0n, refills = 0n;
     for (const sh of shifts) {
-      fondo += toCents(sh.fondo_inicial);
+      fondo += roundCents(sh.fondo_inicial);
       const sales = await rows(
         `SELECT total, metodo_pago FROM ventas WHERE estado = 'completed' AND empleado_id = ? AND fecha >= ?`,
         [sh.empleado_id, sh.abierto_en],
       );
       for (const v of sales) {
-        const total = toCents(v.total);
+        const total = roundCents(v.total);
         const cash = cashCents(v.metodo_pago, total);
         vCash += cash;
-        vOther += Math.max(0, total - cash);
+        if (total > cash) vOther += total - cash;
       }
       const exps = await rows('SELECT monto, metodo_pago, tipo FROM gastos WHERE empleado_id = ? AND creado_en >= ?', [sh.empleado_id, sh.abierto_en]);
       for (const g of exps) {
-        const monto = toCents(g.monto);
+        const monto = roundCents(g.monto);
         if (!isCashMethod(g.metodo_pago)) gOther += monto;
         else if (g.tipo === 'reposicion_caja') refills += monto;
         else gCash += monto;
@@ -343,17 +331,17 @@ async function liveState(req: FastifyRequest) {
       es_matriz: Number(s.es_matriz) === 1,
       cajas_abiertas: shifts.length,
       cajas_detalle: shifts.map((sh) => ({
-        turno_id: sh.id, empleado_id: sh.empleado_id, fondo_inicial: round2(toCents(sh.fondo_inicial)), abierto_en: sh.abierto_en,
+        turno_id: sh.id, empleado_id: sh.empleado_id, fondo_inicial: pesos(sh.fondo_inicial), abierto_en: sh.abierto_en,
       })),
-      fondo_inicial_total: round2(fondo),
-      ventas_efectivo_turno: round2(vCash),
-      ventas_tarjeta_turno: round2(vOther),
-      gastos_efectivo_turno: round2(gCash),
-      gastos_tarjeta_turno: round2(gOther),
-      efectivo_caja: round2(fondo + vCash - gCash + refills),
+      fondo_inicial_total: centsNumber(fondo),
+      ventas_efectivo_turno: centsNumber(vCash),
+      ventas_tarjeta_turno: centsNumber(vOther),
+      gastos_efectivo_turno: centsNumber(gCash),
+      gastos_tarjeta_turno: centsNumber(gOther),
+      efectivo_caja: centsNumber(fondo + vCash - gCash + refills),
       ultima_venta: last[0]?.f ?? null,
       ventas_periodo: Number(per[0]?.n ?? 0),
-      ingresos_periodo: round2(toCents(per[0]?.t)),
+      ingresos_periodo: pesos(per[0]?.t),
     });
   }
   return { ok: true, sucursales: out, period, server_now: new Date().toISOString() };

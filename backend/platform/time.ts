@@ -4,6 +4,7 @@
 // that turns local days into UTC bounds, or UTC into business-local text, uses
 // these functions.
 import { getSetting } from './settings.ts';
+import { optTzOffset } from './input.ts';
 
 /** Offset of the business when it has none stored: UTC-6. */
 export const DEFAULT_BIZ_OFFSET_MIN = 360;
@@ -26,21 +27,13 @@ function sqlText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** The offset in minutes, or null when none was given; anything else that is no number throws. */
-function readOffset(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' && v.trim() === '') return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-  if (!Number.isFinite(n)) throw new TypeError(`Desfase horario no válido: ${String(v)}`);
-  return n;
-}
-
 /**
  * UTC bound "YYYY-MM-DD HH:MM:SS" of the local day `dateStr` for a browser at
  * `tzOffsetMin` minutes west of UTC: the start of the day, or with `endOfDay` its
  * last second. A value that already carries a time passes through ("T" made a
  * blank, cut to 19 characters). Without an offset the day is taken as it is.
- * An empty value gives null (no bound); a value that is not text or no date throws.
+ * An empty value gives null (no bound); a value that is not text or no date throws,
+ * and so does an offset that is no number within ±840 minutes (an HttpError 400).
  */
 export function _applyTzOffset(dateStr: unknown, endOfDay = false, tzOffsetMin?: unknown): string | null {
   if (dateStr === undefined || dateStr === null || dateStr === '') return null;
@@ -52,7 +45,7 @@ export function _applyTzOffset(dateStr: unknown, endOfDay = false, tzOffsetMin?:
   }
   const start = dayStartMs(dateStr);
   if (start === null) throw new RangeError(`Fecha no válida: ${dateStr}`);
-  const off = readOffset(tzOffsetMin);
+  const off = optTzOffset(tzOffsetMin);
   if (off === null) return `${dateStr} ${endOfDay ? '23:59:59' : '00:00:00'}`;
   const from = start + off * 60_000;
   // toISOString keeps the milliseconds; slicing to 19 characters cuts them.

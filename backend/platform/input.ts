@@ -1,0 +1,191 @@
+// Readers of request input. A route reads its body and query through these before
+// it touches the database: each answers the value in the form the route works
+// with, or throws HttpError(400, msg) with the route's own text, so a bad value
+// never reaches a statement (and never becomes "[object Object]" in a column).
+//
+// Only http.ts and money.ts are imported here, so any platform unit can use it
+// without closing an import ring.
+import { HttpError, isTrue } from './http.ts';
+import { MoneyError, toUnits, unitsText, cmpDecimal } from '../money.ts';
+
+/** The refusal envelope of the routes that answer 200 with `ok` false. */
+export function refusal(msg: string, extra?: Record<string, unknown>): { ok: false; msg: string } & Record<string, unknown> {
+  return { ...extra, ok: false, msg };
+}
+
+const absent = (v: unknown) => v === undefined || v === null || v === '';
+
+// ---------- ids ----------
+
+const DIGITS_RE = /^\d{1,16}$/;
+
+/** A positive safe whole number from a number or a digit string, else null (lenient: for filters). */
+export function idOrNull(v: unknown): number | null {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && DIGITS_RE.test(v.trim())) n = Number(v.trim());
+  else return null;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** A required id: a positive safe whole number (number or digit string). */
+export function needId(v: unknown, msg = 'ID no válido'): number {
+  const id = idOrNull(v);
+  if (id === null) throw new HttpError(400, msg);
+  return id;
+}
+
+/** An optional id: null when not sent (absent, null, ''), else as needId. */
+export function optId(v: unknown, msg = 'ID no válido'): number | null {
+  return absent(v) ? null : needId(v, msg);
+}
+
+// ---------- flags ----------
+
+/** A flag sent as true, 1, "1" or "true" (any other value is false). */
+export const flag: (v: unknown) => boolean = isTrue;
+
+/** A flag as the 1/0 a TINYINT column stores; absent gives `dflt`. */
+export function flag01(v: unknown, dflt: 0 | 1 = 0): 0 | 1 {
+  if (absent(v)) return dflt;
+  return isTrue(v) ? 1 : 0;
+}
+
+// ---------- text ----------
+
+/** Length in characters as the database counts them (code points, not UTF-16 units). */
+function chars(s: string): number {
+  let n = 0;
+  for (const _c of s) n++;
+  return n;
+}
+
+/** Text of a scalar, or null for a structure (objects, arrays, booleans are no text). */
+function scalarText(v: unknown): string | null {
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'bigint') return v.toString();
+  return null;
+}
+
+const tooLongMsg = (max: number) => `El texto es demasiado largo (máximo ${max} caracteres)`;
+
+/**
+ * Required text, trimmed: objects, arrays and booleans are refused with `msg`, as
+ * is empty text; text longer than `max` characters is refused with `long` (by
+ * default a text naming the limit).
+ */
+export function needText(v: unknown, msg: string, max = 255, long = tooLongMsg(max)): string {
+  const s = scalarText(v);
+  if (s === null || s === '') throw new HttpError(400, msg);
+  if (s.length > max && chars(s) > max) throw new HttpError(400, long);
+  return s;
+}
+
+/** Optional text, trimmed: null when absent or empty; a structure or text past `max` is refused. */
+export function optText(v: unknown, max = 255, msg = 'Texto no válido', long = tooLongMsg(max)): string | null {
+  if (absent(v)) return null;
+  const s = scalarText(v);
+  if (s === null) throw new HttpError(400, msg);
+  if (s === '') return null;
+  if (s.length > max && chars(s) > max) throw new HttpError(400, long);
+  return s;
+}
+
+// ---------- time ----------
+
+/** The farthest a clock is from UTC, in minutes (UTC+14). */
+export const MAX_TZ_OFFSET_MIN = 840;
+const BAD_TZ = 'Desfase horario no válido';
+
+/**
+ * The browser's offset in minutes west of UTC (as Date.getTimezoneOffset gives
+ * it), or null when none was sent. A value that is no finite number within
+ * ±840 minutes (words, 1e308, an object) is refused with 400.
+ */
+export function optTzOffset(v: unknown, msg = BAD_TZ): number | null {
+  if (absent(v) || (typeof v === 'string' && v.trim() === '')) return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > MAX_TZ_OFFSET_MIN) throw new HttpError(400, msg);
+  return n;
+}
+
+/** The browser's offset as optTzOffset, 0 (UTC days) when none was sent. */
+export function tzOffset(v: unknown, msg = BAD_TZ): number {
+  return optTzOffset(v, msg) ?? 0;
+}
+
+const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether "YYYY-MM-DD" is a real calendar day. */
+export function isDay(s: string): boolean {
+  const m = DAY_RE.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const back = new Date(Date.UTC(y, mo - 1, d));
+  return back.getUTCFullYear() === y && back.getUTCMonth() === mo - 1 && back.getUTCDate() === d;
+}
+
+/** A required day "YYYY-MM-DD" that exists on the calendar. */
+export function needDate(v: unknown, msg = 'Fecha no válida'): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  if (!isDay(s)) throw new HttpError(400, msg);
+  return s;
+}
+
+/** An optional day: null when not sent, else as needDate. */
+export function optDate(v: unknown, msg = 'Fecha no válida'): string | null {
+  return absent(v) || (typeof v === 'string' && v.trim() === '') ? null : needDate(v, msg);
+}
+
+// ---------- money and quantities ----------
+
+export interface AmountRule {
+  /** allow amounts below zero (default false) */
+  negative?: boolean;
+  /** allow zero (default true for money, false for quantities) */
+  zero?: boolean;
+  /** largest amount accepted, as decimal text */
+  max?: string;
+}
+
+/** Largest amount a money column of this system holds (DECIMAL(12,2)). */
+const MONEY_MAX = '9999999999.99';
+/** Largest quantity a quantity column holds (DECIMAL(12,3)). */
+const QTY_MAX = '999999999.999';
+
+function amount(v: unknown, places: number, msg: string, rule: Required<AmountRule>): string {
+  if (absent(v) || (typeof v !== 'string' && typeof v !== 'number') || (typeof v === 'string' && v.trim() === '')) {
+    throw new HttpError(400, msg);
+  }
+  let units: bigint;
+  try {
+    units = toUnits(v, places);
+  } catch (e) {
+    if (e instanceof MoneyError) throw new HttpError(400, msg);
+    throw e;
+  }
+  if ((!rule.negative && units < 0n) || (!rule.zero && units === 0n)) throw new HttpError(400, msg);
+  const text = unitsText(units, places);
+  if (cmpDecimal(text.replace('-', ''), rule.max) > 0) throw new HttpError(400, msg);
+  return text;
+}
+
+/**
+ * A required money amount as exact decimal text with two decimals ("12.50"):
+ * text or a number with at most two decimals, no exponent; not below zero unless
+ * the rule allows it.
+ */
+export function needMoney(v: unknown, msg = 'Monto no válido', rule: AmountRule = {}): string {
+  return amount(v, 2, msg, { negative: false, zero: true, max: MONEY_MAX, ...rule });
+}
+
+/** An optional money amount: null when not sent, else as needMoney. */
+export function optMoney(v: unknown, msg = 'Monto no válido', rule: AmountRule = {}): string | null {
+  return absent(v) || (typeof v === 'string' && v.trim() === '') ? null : needMoney(v, msg, rule);
+}
+
+/** A required quantity as exact decimal text with three decimals ("1.500"); above zero unless the rule allows it. */
+export function needQty(v: unknown, msg = 'Cantidad no válida', rule: AmountRule = {}): string {
+  return amount(v, 3, msg, { negative: false, zero: false, max: QTY_MAX, ...rule });
+}
