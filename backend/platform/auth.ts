@@ -9,6 +9,7 @@ import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { _logAudit } from './audit.ts';
 import { _buildInit } from './init.ts';
 import { sharedCounters } from './limits.ts';
+import { ensureBaseRoles } from './roles.ts';
 import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
 
 export const BCRYPT_COST = 12;
@@ -162,17 +163,6 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
 async function hasOwner() {
   const r = await q('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
   return { ok: true, hasOwner: Number(r[0]?.n ?? 0) > 0 };
-}
-
-export const BASE_ROLES: Array<[number, string]> = [
-  [1, 'owner'], [2, 'admin'], [3, 'supervisor'], [4, 'seller'], [5, 'cocinero'],
-];
-
-export async function ensureBaseRoles(): Promise<void> {
-  await exec(
-    `INSERT IGNORE INTO roles (id, nombre) VALUES ${BASE_ROLES.map(() => '(?, ?)').join(', ')}`,
-    BASE_ROLES.flat(),
-  );
 }
 
 /**

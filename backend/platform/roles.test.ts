@@ -97,11 +97,37 @@ describe('roles', () => {
     ['Admin', 'No se puede eliminar un rol predeterminado'],
     [' seller ', 'No se puede eliminar un rol predeterminado'],
     ['supervisor', 'No se puede eliminar un rol predeterminado'],
+    // Spellings the database matches to a built-in role.
+    ['ówner', 'No se puede eliminar un rol predeterminado'],
+    ['OWNER ', 'No se puede eliminar un rol predeterminado'],
+    ['ｏｗｎｅｒ', 'No se puede eliminar un rol predeterminado'],
+    ['owner\u200b', 'No se puede eliminar un rol predeterminado'],
+    ['Ａｄｍíｎ', 'No se puede eliminar un rol predeterminado'],
+    ['séller', 'No se puede eliminar un rol predeterminado'],
     ['no_existe', 'Rol no encontrado'],
     ['', 'Rol no encontrado'],
   ])('delete of %j is refused', async (nombre, msg) => {
+    await qp(p, "INSERT IGNORE INTO empleados (id, nombre, usuario, password, rol_id) VALUES (60, 'Dueño', 'dueno60', 'x', 1)");
     expect((await post('/api/roles/delete', 'owner', { nombre })).json).toEqual({ ok: false, msg });
     expect((await qp(p, "SELECT COUNT(*) n FROM roles WHERE nombre IN ('owner', 'admin', 'seller', 'supervisor')"))[0].n).toBe(4);
+    expect(await qp(p, 'SELECT rol_id FROM empleados WHERE id = 60')).toEqual([{ rol_id: 1 }]);
+  });
+
+  test('the last active owner keeps the role and stays active', async () => {
+    const { tx, withTenant } = await import('../db.ts');
+    const { keepAnOwner } = await import('./roles.ts');
+    await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (70, 'Solo', 'solo', 'x', 1, 1), (71, 'Ex', 'ex', 'x', 1, 0), (72, 'Vend', 'vend72', 'x', 4, 1)");
+    await qp(p, 'UPDATE empleados SET activo = 0 WHERE rol_id = 1 AND id <> 70');
+    const change = (id: number, rolId: number, activo: boolean) => withTenant(p.db, () => tx((t) => keepAnOwner(t, id, { rolId, activo })));
+    await expect(change(70, 4, true)).rejects.toMatchObject({ status: 409, message: 'Debe quedar al menos un dueño activo.' });
+    await expect(change(70, 1, false)).rejects.toMatchObject({ status: 409 });
+    await expect(change(70, 1, true)).resolves.toBeUndefined();
+    await expect(change(72, 4, false)).resolves.toBeUndefined();
+    await expect(change(71, 4, false)).resolves.toBeUndefined();
+    // With a second active owner either may go.
+    await qp(p, 'UPDATE empleados SET activo = 1 WHERE id = 71');
+    await expect(change(70, 4, true)).resolves.toBeUndefined();
+    await qp(p, 'UPDATE empleados SET activo = 1 WHERE rol_id = 1');
   });
 });
 
@@ -148,6 +174,17 @@ describe('permissions', () => {
     expect(await grant(false)).toBe(0);
     expect(await grant(1)).toBe(1);
     expect(await grant(undefined)).toBe(0);
+  });
+
+  test('a grant names the role and key as stored, whatever spelling the database matched', async () => {
+    const cook = async () => (await qp(p, "SELECT cocinero FROM permisos WHERE clave = 'view_costs'"))[0].cocinero;
+    await qp(p, "DELETE FROM rol_permisos_custom WHERE rol_nombre = 'cocinero' AND permiso_clave = 'view_costs'");
+    for (const [rol, clave, val, col] of [['Cocinéro', 'VIEW_COSTS', true, 1], ['ＣＯＣＩＮＥＲＯ ', 'view_cósts', false, 0], ['cocinero\u200b', 'View_Costs', true, 1]] as const) {
+      expect((await post('/api/rol_permisos/save', 'owner', { rol, clave, val })).json).toEqual({ ok: true });
+      expect(await cook()).toBe(col);
+      expect(await qp(p, "SELECT BINARY rol_nombre r, BINARY permiso_clave c, activo FROM rol_permisos_custom WHERE rol_nombre = 'cocinero' AND permiso_clave = 'view_costs'"))
+        .toEqual([{ r: Buffer.from('cocinero'), c: Buffer.from('view_costs'), activo: col }]);
+    }
   });
 
   test('a grant of a role with its own flag column (cocinero) moves that column too, so the permission test follows it', async () => {

@@ -1,13 +1,56 @@
 // Role and permission routes. Every write needs the owner or a role holding
 // `change_settings`; the audit entry names the employee of the verified token.
 import type { FastifyRequest } from 'fastify';
-import { exec, rows, tx } from '../db.ts';
+import { exec, rows, tx, type Tx } from '../db.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit } from './audit.ts';
 
 /** Roles that cannot be deleted. */
 export const BUILT_IN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'supervisor', 'seller']);
+
+/** The base roles with their fixed ids. */
+export const BASE_ROLES: Array<[number, string]> = [
+  [1, 'owner'], [2, 'admin'], [3, 'supervisor'], [4, 'seller'], [5, 'cocinero'],
+];
+const OWNER_ID = 1;
+const SELLER_ID = 4;
+
+export async function ensureBaseRoles(): Promise<void> {
+  await exec(
+    `INSERT IGNORE INTO roles (id, nombre) VALUES ${BASE_ROLES.map(() => '(?, ?)').join(', ')}`,
+    BASE_ROLES.flat(),
+  );
+}
+
+/**
+ * Whether a role row the database found is built in. Decided on the row, never on
+ * the client's text: the database matches "ówner" or "ＯＷＮＥＲ" to `owner`.
+ */
+function isBuiltIn(role: { id: unknown; nombre: unknown }): boolean {
+  const id = Number(role.id);
+  return (id >= OWNER_ID && id <= SELLER_ID) || BUILT_IN_ROLES.has(String(role.nombre).toLowerCase());
+}
+
+/** The role row a name finds, as the database compares names. */
+async function roleNamed(nombre: string): Promise<{ id: number; nombre: string } | null> {
+  if (!nombre) return null;
+  const r = await rows('SELECT id, nombre FROM roles WHERE nombre = ? LIMIT 1', [nombre]);
+  return r.length ? { id: Number(r[0].id), nombre: String(r[0].nombre) } : null;
+}
+
+/**
+ * Refuses a change of one employee that would leave the business without an
+ * active owner: run it inside the writing transaction, before the change, with
+ * the employee's role and active flag after it.
+ */
+export async function keepAnOwner(t: Tx, empleadoId: number, next: { rolId: number; activo: boolean }): Promise<void> {
+  if (next.rolId === OWNER_ID && next.activo) return;
+  const others = await t.rows('SELECT id FROM empleados WHERE rol_id = ? AND activo = 1 AND id <> ? FOR UPDATE', [OWNER_ID, empleadoId]);
+  if (others.length) return;
+  const self = await t.rows('SELECT id FROM empleados WHERE id = ? AND rol_id = ? AND activo = 1', [empleadoId, OWNER_ID]);
+  if (self.length) throw new HttpError(409, 'Debe quedar al menos un dueño activo.');
+}
 
 const flag = (v: unknown) => (isTrue(v) ? 1 : 0);
 
@@ -32,16 +75,12 @@ async function saveRole(req: FastifyRequest) {
 }
 
 async function deleteRole(req: FastifyRequest) {
-  const nombre = text(body(req).nombre);
-  // Names compare without regard to case, as the database does.
-  if (BUILT_IN_ROLES.has(nombre.toLowerCase())) return { ok: false, msg: 'No se puede eliminar un rol predeterminado' };
-  const found = await rows('SELECT id, nombre FROM roles WHERE nombre = ? LIMIT 1', [nombre]);
-  if (!nombre || !found.length) return { ok: false, msg: 'Rol no encontrado' };
-  const role = found[0];
+  const role = await roleNamed(text(body(req).nombre));
+  if (role && isBuiltIn(role)) return { ok: false, msg: 'No se puede eliminar un rol predeterminado' };
+  if (!role) return { ok: false, msg: 'Rol no encontrado' };
   const moved = await tx(async (t) => {
-    const seller = await t.rows('SELECT id FROM roles WHERE nombre = ? LIMIT 1', ['seller']);
-    if (!seller.length) throw new Error('No existe el rol seller');
-    const r = await t.exec('UPDATE empleados SET rol_id = ? WHERE rol_id = ?', [seller[0].id, role.id]);
+    if (!(await t.rows('SELECT id FROM roles WHERE id = ?', [SELLER_ID])).length) throw new Error('No existe el rol seller');
+    const r = await t.exec('UPDATE empleados SET rol_id = ? WHERE rol_id = ?', [SELLER_ID, role.id]);
     await t.exec('DELETE FROM rol_permisos_custom WHERE rol_nombre = ?', [role.nombre]);
     await t.exec('DELETE FROM roles WHERE id = ?', [role.id]);
     return r.affectedRows;
@@ -102,9 +141,14 @@ const GRANT_COLUMN_ROLES = ['cocinero', 'recepcionista', 'limpieza', 'medico', '
 
 async function saveRoleGrant(req: FastifyRequest) {
   const b = body(req);
-  const rol = text(b.rol);
-  const clave = text(b.clave);
-  if (!rol || !clave) throw new HttpError(400, 'Rol y permiso requeridos');
+  const sent = { rol: text(b.rol), clave: text(b.clave) };
+  if (!sent.rol || !sent.clave) throw new HttpError(400, 'Rol y permiso requeridos');
+  // The names as stored: the database matched the client's spelling to them, and
+  // the browser compares them as plain text.
+  const role = await roleNamed(sent.rol);
+  const perm = await rows('SELECT clave FROM permisos WHERE clave = ? LIMIT 1', [sent.clave]);
+  const rol = role?.nombre ?? sent.rol;
+  const clave = perm.length ? String(perm[0].clave) : sent.clave;
   const activo = flag(b.val);
   await tx(async (t) => {
     await t.exec(
@@ -114,7 +158,7 @@ async function saveRoleGrant(req: FastifyRequest) {
     );
     // These roles are edited as custom roles on the settings screen but also have a
     // flag column of their own, which the permission test reads: keep both in step.
-    const col = GRANT_COLUMN_ROLES.find((r) => r === rol.toLowerCase());
+    const col = role ? GRANT_COLUMN_ROLES.find((r) => r === role.nombre.toLowerCase()) : undefined;
     if (col) await t.exec(`UPDATE permisos SET \`${col}\` = ? WHERE clave = ?`, [activo, clave]);
   });
   void _logAudit(req, 'rol_permiso_toggle', 'rol_permiso', clave, rol, { rol, clave, activo });
