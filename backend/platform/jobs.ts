@@ -1,7 +1,16 @@
 // One scheduler for the process. A domain registers its jobs with a period, a
 // first delay and where they run; a job that fails for one business logs and the
 // scheduler goes on with the next business and the next run.
-import { defaultDb, withTenant } from '../db.ts';
+//
+// Several server instances: each run of a job for one business claims its period
+// slot (the time since the epoch cut into periods) in that business's database
+// before it runs, so that the job runs once per business and period whichever
+// instances are up, and an instance restarted within a period does not run it
+// again. The claim is one row of the settings store per job (`job_slot:<name>`,
+// the start of the last claimed slot in ms), moved forward by a conditional
+// UPDATE: it needs only the shared database, not Redis.
+import { createHash } from 'node:crypto';
+import { defaultDb, withTenant, q } from '../db.ts';
 import { tenantDatabases } from './tenants.ts';
 import { log, errText } from './log.ts';
 
@@ -14,8 +23,15 @@ export interface JobDef {
   firstDelayMs?: number;
   /** 'default': the default database; 'tenants': every business database; 'all': both */
   scope: JobScope;
-  /** runs once per database, inside that database's tenant scope */
-  run: (db: string) => Promise<void>;
+  /** runs once per database and period slot, inside that database's tenant scope */
+  run: (db: string, slot: SlotInfo) => Promise<void>;
+  /** runs in every instance, without claiming its slot (work on the process's own state) */
+  everyInstance?: true;
+}
+
+export interface SlotInfo {
+  /** start of the period slot this run claimed (ms since the epoch) */
+  start: number;
 }
 
 const jobs: JobDef[] = [];
@@ -34,16 +50,52 @@ export function databasesFor(scope: JobScope): string[] {
   return [defaultDb, ...tenantDatabases()];
 }
 
+/** Start of the period slot of `now`. */
+export function slotStart(periodMs: number, now = Date.now()): number {
+  return Math.floor(now / periodMs) * periodMs;
+}
+
+const SLOT_KEY_MAX = 80; // configuracion.clave
+
+function slotKey(name: string): string {
+  const k = `job_slot:${name}`;
+  return k.length <= SLOT_KEY_MAX ? k : `job_slot:#${createHash('sha256').update(name).digest('hex').slice(0, 40)}`;
+}
+
+/**
+ * Claims the slot starting at `start` for the job `name` in the current scope's
+ * business: true for the one caller (of any instance) that moves the stored slot
+ * forward, false when that slot or a later one is already claimed.
+ */
+export async function claimSlot(name: string, start: number): Promise<boolean> {
+  const key = slotKey(name);
+  await q("INSERT IGNORE INTO configuracion (clave, valor) VALUES (?, '')", [key]);
+  // Rows matched, not changed: the UPDATE's condition is the claim.
+  const r = await q(
+    "UPDATE configuracion SET valor = ? WHERE clave = ? AND (valor IS NULL OR valor NOT REGEXP '^[0-9]+$' OR CAST(valor AS UNSIGNED) < ?)",
+    [String(start), key, start],
+  );
+  return r.affectedRows === 1;
+}
+
 const running = new Set<string>();
 
-/** Runs a job once over its databases; one database's failure does not stop the others. */
-export async function runJob(j: JobDef): Promise<void> {
+/**
+ * Runs a job once over its databases, in each only when this instance claims the
+ * current period slot there (unless the job runs in every instance); one
+ * database's failure does not stop the others.
+ */
+export async function runJob(j: JobDef, now = Date.now()): Promise<void> {
   if (running.has(j.name)) return; // the previous run is still going
   running.add(j.name);
+  const slot: SlotInfo = { start: slotStart(j.periodMs, now) };
   try {
     for (const db of databasesFor(j.scope)) {
       try {
-        await withTenant(db, () => j.run(db));
+        await withTenant(db, async () => {
+          if (!j.everyInstance && !(await claimSlot(j.name, slot.start))) return;
+          await j.run(db, slot);
+        });
       } catch (e) {
         log('jobs', `${j.name} falló en ${db}: ${errText(e)}`, 'warn');
       }
