@@ -4,7 +4,8 @@
 // inside its own tenant scope (the scheduler does that), and tells only that
 // business's room. Times of appointments, stays and the daily summary are
 // business-local: the business's offset (`zona_horaria_offset`) decides its clock.
-import { tx, rows, exec, _currentDb, withTenant, type Tx } from '../db.ts';
+import { tx, rows, exec, inList, _currentDb, withTenant, type Tx } from '../db.ts';
+import { divRound, formatMoney, qtyText, toMills, toUnits, unitsText } from '../money.ts';
 import { registerJob, type JobDef } from './jobs.ts';
 import { getSetting, getSettings } from './settings.ts';
 import { _applyTzOffset, _bizTzOffset } from './time.ts';
@@ -36,12 +37,6 @@ function daysBetween(from: string, to: string): number {
 function bizInstant(day: string, time: string, off: number): number {
   const t = /^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time.slice(0, 8);
   return Date.parse(`${day}T${t}Z`) + off * MIN_MS;
-}
-
-/** A stored quantity for a text: "3.500" → "3.5", "8.000" → "8". */
-function qty(v: unknown): string {
-  const s = v === null || v === undefined ? '0' : String(v);
-  return s.includes('.') ? s.replace(/0+$/, '').replace(/\.$/, '') : s;
 }
 
 /** A whole-number setting, else `dflt`. */
@@ -155,42 +150,21 @@ export async function checkHotelCheckoutRecordatorios(db: string, now = Date.now
 
 // ---------- cost layers ----------
 
-/** A stored decimal as a whole number of its `places`-th parts (DECIMAL text), exactly. */
-function scaled(v: unknown, places: number): bigint {
-  const m = /^(-?)(\d*)(?:\.(\d*))?$/.exec(String(v ?? '0').trim());
-  if (!m) return 0n;
-  const n = BigInt(`${m[2] || '0'}${(m[3] ?? '').padEnd(places, '0').slice(0, places)}`);
-  return m[1] ? -n : n;
-}
-
-function scaledText(n: bigint, places: number): string {
-  const neg = n < 0n;
-  const a = (neg ? -n : n).toString().padStart(places + 1, '0');
-  return `${neg ? '-' : ''}${a.slice(0, -places)}.${a.slice(-places)}`;
-}
-
-/** Thousandths of a stored quantity (DECIMAL with at most 3 places), exactly. */
-function milli(v: unknown): bigint { return scaled(v, 3); }
-
-/** `a / b` rounded half up, for positive `b`. */
-function divRound(a: bigint, b: bigint): bigint {
-  return a >= 0n ? (2n * a + b) / (2n * b) : -((-2n * a + b) / (2n * b));
-}
-
 /**
  * Charges an exit of `cantidad` against the product's live cost layers without
  * a branch, oldest first, on the caller's transaction. First in, first out takes
  * from each layer in turn at its own cost; the weighted average takes from each
  * layer but the last its share of what is still wanted, the last the rest, all at
  * the average cost. One consumption row per layer touched; a quantity beyond the
- * layers stays uncosted. Nothing while valuation is off.
+ * layers stays uncosted. Nothing while valuation is off. Exported for the stock
+ * exits of other units until the inventory domain owns it.
  */
-async function consumeLayers(t: Tx, productoId: number, cantidad: string, origen: string, origenId: number): Promise<void> {
+export async function consumeLayers(t: Tx, productoId: number, cantidad: string, origen: string, origenId: number): Promise<void> {
   const cfg = await t.rows("SELECT clave, valor FROM configuracion WHERE clave IN ('valuacion_activa', 'valuacion_metodo')");
   const val = (k: string) => String(cfg.find((r) => r.clave === k)?.valor ?? '');
   if (val('valuacion_activa') !== '1') return;
   const promedio = val('valuacion_metodo') === 'promedio';
-  let left = milli(cantidad);
+  let left = toMills(cantidad);
   if (left <= 0n) return;
   const capas = await t.rows(
     `SELECT id, cantidad_restante, costo_unitario FROM costo_capas
@@ -198,20 +172,20 @@ async function consumeLayers(t: Tx, productoId: number, cantidad: string, origen
      ORDER BY fecha, id FOR UPDATE`,
     [productoId],
   );
-  const rests = capas.map((c) => milli(c.cantidad_restante));
+  const rests = capas.map((c) => toMills(c.cantidad_restante));
   const total = rests.reduce((a, b) => a + b, 0n);
   if (total <= 0n) return;
   // Average cost in ten-thousandths: Σ remainder × cost over Σ remainder.
   const avg = promedio
-    ? divRound(capas.reduce((a, c, i) => a + rests[i] * scaled(c.costo_unitario, 4), 0n), total)
+    ? divRound(capas.reduce((a, c, i) => a + rests[i] * toUnits(c.costo_unitario, 4), 0n), total)
     : 0n;
   for (let i = 0; i < capas.length && left > 0n; i++) {
     const rest = rests[i];
     const want = promedio && i < capas.length - 1 ? divRound(left * rest, total) : left;
     const take = rest < want ? rest : want;
     if (take <= 0n) continue;
-    const q3 = scaledText(take, 3);
-    const cost = promedio ? scaledText(avg, 4) : String(capas[i].costo_unitario);
+    const q3 = unitsText(take, 3);
+    const cost = promedio ? unitsText(avg, 4) : String(capas[i].costo_unitario);
     await t.exec('UPDATE costo_capas SET cantidad_restante = cantidad_restante - CAST(? AS DECIMAL(12,3)) WHERE id = ?', [q3, capas[i].id]);
     await t.exec(
       `INSERT INTO costo_consumos (capa_id, producto_id, cantidad, costo_unitario, costo_total, origen, origen_id, sucursal_id)
@@ -268,8 +242,8 @@ async function autoWaste(productoId: number, today: string, diasDefault: number)
       prepared ? [productoId, p.vence, p.ajuste] : [productoId, p.vence],
     );
     if (done) return false;
-    const cantidad = p.stock === null || milli(p.stock) < 0n ? '0' : String(p.stock);
-    const moved = milli(cantidad) > 0n;
+    const cantidad = p.stock === null || toMills(p.stock) < 0n ? '0' : String(p.stock);
+    const moved = toMills(cantidad) > 0n;
     const w = await t.exec(
       `INSERT INTO merma (fecha, producto_id, producto_nombre, categoria_merma, peso_bruto, peso_neto, unidad, costo_unitario,
                           notas, stock_ajustado, sucursal_id, auto_caducidad)
@@ -331,12 +305,12 @@ async function runCaducidades(db: string): Promise<void> {
     if (Number(p.agotado)) {
       notices.push({ tipo: 'stock_agotado', producto_id: id, titulo: `Sin stock: ${p.nombre}`, cuerpo: 'El producto se agotó.' });
     } else if (Number(p.bajo)) {
-      notices.push({ tipo: 'stock_bajo', producto_id: id, titulo: `Stock bajo: ${p.nombre}`, cuerpo: `Quedan ${qty(p.stock)} unidades.` });
+      notices.push({ tipo: 'stock_bajo', producto_id: id, titulo: `Stock bajo: ${p.nombre}`, cuerpo: `Quedan ${qtyText(p.stock)} unidades.` });
     }
     if (Number(p.reorden)) {
       notices.push({
         tipo: 'reorden', producto_id: id, titulo: `⚠️ Alerta de stock: ${p.nombre}`,
-        cuerpo: `Stock en punto de reorden. Quedan ${qty(p.stock)} unidades (punto de reorden: ${qty(p.punto_reorden)}).`,
+        cuerpo: `Stock en punto de reorden. Quedan ${qtyText(p.stock)} unidades (punto de reorden: ${qtyText(p.punto_reorden)}).`,
       });
     }
   }
@@ -362,14 +336,15 @@ async function runCaducidades(db: string): Promise<void> {
   for (const r of ruta) {
     notices.push(Number(r.agotado)
       ? { tipo: 'stock_agotado_ruta', producto_id: Number(r.id), titulo: `Sin stock en ruta: ${r.nombre}`, cuerpo: 'El producto se agotó en el almacén de ruta.' }
-      : { tipo: 'stock_bajo_ruta', producto_id: Number(r.id), titulo: `Stock bajo en ruta: ${r.nombre}`, cuerpo: `Quedan ${qty(r.stock)} unidades (mínimo: ${qty(r.stock_min)}).` });
+      : { tipo: 'stock_bajo_ruta', producto_id: Number(r.id), titulo: `Stock bajo en ruta: ${r.nombre}`, cuerpo: `Quedan ${qtyText(r.stock)} unidades (mínimo: ${qtyText(r.stock_min)}).` });
   }
 
   const since = _applyTzOffset(today, false, off);
+  const tipos = inList(CHECK_TIPOS);
   const told = new Set(
     (await rows(
-      `SELECT tipo, producto_id FROM notificaciones WHERE creado_en >= ? AND producto_id IS NOT NULL AND tipo IN (${CHECK_TIPOS.map(() => '?').join(', ')})`,
-      [since, ...CHECK_TIPOS],
+      `SELECT tipo, producto_id FROM notificaciones WHERE creado_en >= ? AND producto_id IS NOT NULL AND tipo IN ${tipos.sql}`,
+      [since, ...tipos.params],
     )).map((r) => `${r.tipo}:${r.producto_id}`),
   );
   for (const n of notices) {
@@ -504,13 +479,13 @@ export async function resumenDiario(_db: string, now = Date.now()): Promise<void
       [today, RESUMEN_MARK_KEY, today]);
     if (claim.affectedRows !== 1) return null;
     const [v] = await t.rows(
-      `SELECT COUNT(*) AS n, FORMAT(COALESCE(SUM(total), 0), 2) AS total FROM ventas
+      `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS total FROM ventas
        WHERE estado = 'completed' AND fecha BETWEEN ? AND ?`,
       [from, to],
     );
     // A refill of the drawer's fund is no expense of the day.
     const [g] = await t.rows(
-      "SELECT FORMAT(COALESCE(SUM(monto), 0), 2) AS total FROM gastos WHERE fecha = ? AND tipo <> 'reposicion_caja'",
+      "SELECT COALESCE(SUM(monto), 0) AS total FROM gastos WHERE fecha = ? AND tipo <> 'reposicion_caja'",
       [today],
     );
     // Open receivables that fall due tomorrow or already did.
@@ -522,7 +497,7 @@ export async function resumenDiario(_db: string, now = Date.now()): Promise<void
     const notice: Notice = {
       tipo: 'resumen_diario', producto_id: null,
       titulo: `Resumen del día ${dia}`,
-      cuerpo: `Ventas completadas: ${v.n} por $${v.total}. Gastos: $${g.total}. Cuentas por cobrar que vencen a más tardar mañana: ${c.n}.`,
+      cuerpo: `Ventas completadas: ${v.n} por ${formatMoney(v.total)}. Gastos: ${formatMoney(g.total)}. Cuentas por cobrar que vencen a más tardar mañana: ${c.n}.`,
     };
     await t.exec("INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES ('resumen_diario', ?, ?, NULL)",
       [notice.titulo, notice.cuerpo]);

@@ -113,6 +113,21 @@ describe('POST /api/config/save', () => {
     expect(row.cambios).not.toContain('SECRETO');
   });
 
+  test.each([
+    ['40,000 keys', Object.fromEntries(Array.from({ length: 40_000 }, (_, i) => [`k${i}`, 'v'])), 'Demasiadas claves de configuración en un solo guardado (máximo 1000)'],
+    ['1,001 keys', Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`k${i}`, 'v'])), 'Demasiadas claves de configuración en un solo guardado (máximo 1000)'],
+    ['a key longer than the column', { ['k'.repeat(81)]: 'v', k0: 'v' }, 'Clave de configuración no válida'],
+  ])('%s: 400 and nothing written', async (_name, b, msg) => {
+    expect(await save(b)).toMatchObject({ status: 400, json: { ok: false, msg } });
+    expect(await stored('k0')).toBeUndefined();
+  });
+
+  test('a save of the most keys allowed (and its idempotency key) is written whole', async () => {
+    const b = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`lim_${i}`, String(i)]));
+    expect((await save({ ...b, client_uuid: 'u-lim-1' })).json.ok).toBe(true);
+    expect((await sql("SELECT COUNT(*) AS n FROM configuracion WHERE clave LIKE 'lim\\_%'"))[0].n).toBe(1000);
+  });
+
   test('sending a valuation key runs the registered hook', async () => {
     let calls = 0;
     const off = onValuationSettingsChanged(() => { calls++; });

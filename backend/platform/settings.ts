@@ -1,7 +1,7 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
 import type { FastifyRequest } from 'fastify';
-import { rows, exec } from '../db.ts';
+import { rows, exec, inList } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit } from './audit.ts';
@@ -10,6 +10,11 @@ import { log, errText } from './log.ts';
 
 /** Longest key the store holds (`clave` VARCHAR(80)). */
 export const MAX_KEY_LENGTH = 80;
+/**
+ * Most keys one save may carry: far above the settings screen's full save, and
+ * low enough that the read and the upsert stay well within the statement limits.
+ */
+export const MAX_KEYS_PER_SAVE = 1000;
 
 /** Value as the store keeps it: text, '' for none, JSON text for structures. */
 export function settingText(v: unknown): string {
@@ -29,7 +34,8 @@ export async function getSetting(key: string): Promise<string> {
 async function storedSettings(keys: readonly string[]): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   if (!keys.length) return out;
-  const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN (${keys.map(() => '?').join(', ')})`, [...keys]);
+  const list = inList(keys);
+  const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN ${list.sql}`, list.params);
   for (const x of r) out[String(x.clave)] = settingText(x.valor);
   return out;
 }
@@ -113,6 +119,10 @@ export function guardBulkSave(incoming: Record<string, string>, stored: Record<s
 
 async function saveConfig(req: FastifyRequest) {
   const b = body(req);
+  const sent = Object.keys(b).filter((k) => k !== 'client_uuid');
+  if (sent.length > MAX_KEYS_PER_SAVE) {
+    throw new HttpError(400, `Demasiadas claves de configuración en un solo guardado (máximo ${MAX_KEYS_PER_SAVE})`);
+  }
   const incoming: Record<string, string> = {};
   for (const [k, v] of Object.entries(b)) {
     if (k === 'client_uuid') continue;
