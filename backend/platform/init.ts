@@ -5,8 +5,9 @@
 // does not have yet, a database hiccup) arrives empty and is logged, and the rest
 // still arrives.
 import type { FastifyRequest } from 'fastify';
-import { rows, type Row } from '../db.ts';
+import { inList, rows, type Row } from '../db.ts';
 import type { RouteDef } from './http.ts';
+import { flag, idOrNull } from './input.ts';
 import { allSettings, withoutSecrets } from './settings.ts';
 import { log, errText } from './log.ts';
 
@@ -15,9 +16,8 @@ export interface InitScope { sucursalId: number | null; headOffice: boolean }
 
 export function initScope(query: unknown): InitScope {
   const qy = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
-  const raw = String(qy.sucursal_id ?? '').trim();
-  const id = /^\d+$/.test(raw) && Number(raw) > 0 ? Number(raw) : null;
-  return { sucursalId: id, headOffice: id === null || String(qy.es_matriz ?? '').trim() === '1' };
+  const id = idOrNull(qy.sucursal_id);
+  return { sucursalId: id, headOffice: id === null || flag(qy.es_matriz) };
 }
 
 async function member<T>(name: string, empty: T, read: () => Promise<T>): Promise<T> {
@@ -28,8 +28,6 @@ async function member<T>(name: string, empty: T, read: () => Promise<T>): Promis
     return empty;
   }
 }
-
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 /** Active employees with their role's name; the password hash never leaves the server. */
 async function empleados(): Promise<Row[]> {
@@ -77,14 +75,14 @@ async function kits(s: InitScope): Promise<Row[]> {
     ? await rows('SELECT * FROM kits WHERE activo = 1 ORDER BY nombre, id')
     : await rows('SELECT * FROM kits WHERE activo = 1 AND sucursal_id = ? ORDER BY nombre, id', [s.sucursalId]);
   if (!list.length) return [];
-  const ids = list.map((k) => k.id);
+  const ids = inList(list.map((k) => k.id));
   const items = await rows(
     `SELECT ki.*, p.nombre AS producto_nombre, p.unidad, sv.nombre AS sv_nombre
      FROM kit_items ki
      LEFT JOIN productos p ON p.id = ki.producto_id
      LEFT JOIN sv_servicios sv ON sv.id = ki.sv_id
-     WHERE ki.kit_id IN (${placeholders(ids.length)}) ORDER BY ki.id`,
-    ids,
+     WHERE ki.kit_id IN ${ids.sql} ORDER BY ki.id`,
+    ids.params,
   );
   const byKit = new Map<number, Row[]>();
   for (const it of items) {

@@ -49,8 +49,11 @@ describe('notification routes', () => {
     const unread = async () => (await t.req('a', 'GET', '/api/notificaciones', { token: tok })).json.filter((n: any) => n.leida === 0).length;
     expect((await t.req('a', 'POST', '/api/notificaciones/leer', { token: tok, body: { id: 102 } })).json).toEqual({ ok: true });
     expect(await unread()).toBe(99);
-    const bad = await t.req('a', 'POST', '/api/notificaciones/leer', { token: tok, body: { id: 'x' } });
-    expect(bad.status).toBe(400);
+    for (const id of ['x', { id: 1 }, [102], 1.5, -3, true]) {
+      const bad = await t.req('a', 'POST', '/api/notificaciones/leer', { token: tok, body: { id } });
+      expect([bad.status, bad.json.msg], JSON.stringify(id)).toEqual([400, 'id inválido']);
+    }
+    expect(await unread()).toBe(99);
     await t.req('a', 'POST', '/api/notificaciones/leer', { token: tok, body: { id: null } });
     expect(await unread()).toBe(0);
 

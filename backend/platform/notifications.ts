@@ -4,7 +4,8 @@
 // calls `_emitNotif`, which tells the business's devices (realtime and push).
 // Notifications are shared by every user of the business.
 import { _currentDb, exec, rows } from '../db.ts';
-import { HttpError, body, type RouteDef } from './http.ts';
+import { body, type RouteDef } from './http.ts';
+import { optId } from './input.ts';
 import { _emitBiz } from './realtime.ts';
 import { pushToBusiness, type PushMessage } from './push.ts';
 import { log, errText } from './log.ts';
@@ -73,14 +74,9 @@ export const notificationRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/notificaciones/leer',
     handler: async (req) => {
-      const id = body(req).id;
-      if (id === null || id === undefined || id === '') {
-        await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
-        return { ok: true };
-      }
-      const n = Number(id);
-      if (!Number.isInteger(n) || n <= 0) throw new HttpError(400, 'id inválido');
-      await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [n]);
+      const id = optId(body(req).id, 'id inválido');
+      if (id === null) await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
+      else await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [id]);
       return { ok: true };
     },
   },

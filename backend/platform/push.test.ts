@@ -117,6 +117,8 @@ describe('web push', () => {
 
     const noEp = await t.req('a', 'POST', '/api/push/unsubscribe', { token: tokA, body: {} });
     expect([noEp.status, noEp.json.msg]).toEqual([400, 'endpoint requerido']);
+    const objEp = await t.req('a', 'POST', '/api/push/unsubscribe', { token: tokA, body: { endpoint: { url: d.sub.endpoint } } });
+    expect([objEp.status, objEp.json.msg]).toEqual([400, 'endpoint requerido']);
     await t.req('a', 'POST', '/api/push/unsubscribe', { token: tokA, body: { endpoint: d.sub.endpoint } });
     expect(await sql('SELECT id FROM push_subscriptions')).toEqual([]);
   });
@@ -159,6 +161,10 @@ describe('Android wrapper push', () => {
   it('registers one row per token for the signed-in employee, and unregisters it', async () => {
     const blank = await t.req('a', 'POST', '/api/push/fcm-register', { token: tokA, body: { token: '   ' } });
     expect([blank.status, blank.json.msg]).toEqual([400, 'token requerido']);
+    for (const [token, msg] of [[{ t: 1 }, 'token requerido'], [['tk'], 'token requerido'], ['t'.repeat(501), 'token inválido']] as const) {
+      const r = await t.req('a', 'POST', '/api/push/fcm-register', { token: tokA, body: { token } });
+      expect([r.status, r.json.msg]).toEqual([400, msg]);
+    }
     await t.req('a', 'POST', '/api/push/fcm-register', { token: await signStaff({ id: 6, usuario: 'beto', rol: 'cajero' }), body: { token: 'tk1', empleado_id: 6 } });
     await t.req('a', 'POST', '/api/push/fcm-register', { token: tokA, body: { token: ' tk1 ', empleado_id: 99 }, headers: { 'user-agent': 'MireltoAndroid/1 ' + 'x'.repeat(400) } });
     expect(await sql('SELECT token, empleado_id, CHAR_LENGTH(user_agent) AS ual FROM fcm_tokens')).toEqual([{ token: 'tk1', empleado_id: 5, ual: 255 }]);

@@ -8,7 +8,8 @@
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { SignJWT, importPKCS8 } from 'jose';
 import { makePool, qp, rows, exec, tx, withTenant, _currentDb, type DbPool } from '../db.ts';
-import { HttpError, body, text, user, type RouteDef } from './http.ts';
+import { HttpError, body, user, type RouteDef } from './http.ts';
+import { needText, optText } from './input.ts';
 import { log, errText } from './log.ts';
 
 /** What a device shows: the service worker and the wrapper read these fields. */
@@ -281,8 +282,7 @@ export const pushRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/push/unsubscribe',
     handler: async (req) => {
-      const endpoint = text(body(req).endpoint);
-      if (!endpoint) throw new HttpError(400, 'endpoint requerido');
+      const endpoint = needText(body(req).endpoint, 'endpoint requerido', 700, 'endpoint inválido');
       await exec('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
       return { ok: true };
     },
@@ -302,9 +302,7 @@ export const pushRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/push/fcm-register',
     handler: async (req) => {
-      const token = text(body(req).token);
-      if (!token) throw new HttpError(400, 'token requerido');
-      if (token.length > 500) throw new HttpError(400, 'token inválido');
+      const token = needText(body(req).token, 'token requerido', 500, 'token inválido');
       // The token belongs to the signed-in employee, whatever the body says.
       await exec(
         `INSERT INTO fcm_tokens (token, empleado_id, user_agent) VALUES (?, ?, ?)
@@ -318,7 +316,7 @@ export const pushRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/push/fcm-unregister',
     handler: async (req) => {
-      const token = text(body(req).token);
+      const token = optText(body(req).token, 500, 'token inválido', 'token inválido');
       if (token) await exec('DELETE FROM fcm_tokens WHERE token = ?', [token]);
       return { ok: true };
     },
