@@ -3,6 +3,7 @@ import { makePool, qp, rawQuery, serverPool } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';
 import { adminKeyOk } from './admin.ts';
+import { resetLoginLimits } from './auth.ts';
 
 let t: TestApp;
 const KEY = 'clave-de-operador-de-prueba';
@@ -67,6 +68,8 @@ test.each([
   [{ subdominio: 'bien', nombre: 'A', db_name: 'mysql' }, 'reservado'],
   [{ subdominio: 'bien', nombre: '', db_name: 'ok_db' }, 'obligatorio'],
   [{ subdominio: 'bien', nombre: 'A', tipo: 'banco', db_name: 'ok_db' }, 'Tipo de negocio no válido'],
+  [{ subdominio: 'cliente-bien', nombre: 'A' }, 'reservados para los clientes'],
+  [{ subdominio: 'bien', nombre: 'A', db_name: '20240101' }, 'no puede ser solo números'],
 ])('bad input is refused and changes nothing: %j', async (b, msg) => {
   const r = await admin('POST', '/negocios', b);
   expect(r.status).toBe(400);
@@ -92,6 +95,47 @@ test('suspend, reactivate and rebind', async () => {
   expect(rb.json.negocio.db_name).toBe(db2);
   expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).headers.get('x-tenant-db')).toBe(db2);
   expect((await admin('POST', '/negocios/nadie/suspender', {})).status).toBe(404);
-  await admin('POST', '/negocios', { subdominio: 'otra', nombre: 'Otra', tipo: 'general', db_name: db1 });
+  // db1 is bound to no one now: taking it again is asked for explicitly.
+  expect((await admin('POST', '/negocios', { subdominio: 'otra', nombre: 'Otra', tipo: 'general', db_name: db1 })).json.existente).toBe(true);
+  expect((await admin('POST', '/negocios', { subdominio: 'otra', nombre: 'Otra', tipo: 'general', db_name: db1, usar_existente: true })).json.ok).toBe(true);
   expect((await admin('POST', '/negocios/otra/enlazar', { db_name: db2 })).status).toBe(409);
+});
+
+test('a database that exists without a business is bound only when the operator asks for it', async () => {
+  const db = `t_adm_ex_${Date.now().toString(36)}`;
+  const db2 = `${db}_b`;
+  created.push(db, db2);
+  for (const d of [db, db2]) await rawQuery(serverPool(), `CREATE DATABASE \`${d}\``);
+  const refused = await admin('POST', '/negocios', { subdominio: 'existente', nombre: 'Existente', tipo: 'general', db_name: db });
+  expect(refused.status).toBe(409);
+  expect(refused.json).toMatchObject({ ok: false, existente: true });
+  expect(refused.json.msg).toContain('ya existe y no pertenece a ningún negocio');
+  expect((await qp(makePool(t.defaultDb), "SELECT COUNT(*) n FROM tenants WHERE subdominio = 'existente'"))[0].n).toBe(0);
+  const ok = await admin('POST', '/negocios', { subdominio: 'existente', nombre: 'Existente', tipo: 'general', db_name: db, usar_existente: true });
+  expect(ok.json.negocio.db_name).toBe(db);
+  // Rebinding: to another stray database only when asked; to its own always.
+  expect((await admin('POST', '/negocios/existente/enlazar', { db_name: db2 })).json.existente).toBe(true);
+  expect((await admin('POST', '/negocios/existente/enlazar', { db_name: db })).json.ok).toBe(true);
+  expect((await admin('POST', '/negocios/existente/enlazar', { db_name: db2, usar_existente: '1' })).json.negocio.db_name).toBe(db2);
+});
+
+test('the setup code: shown at creation, renewed on request, spent by the owner', async () => {
+  const db = `t_adm_code_${Date.now().toString(36)}`;
+  created.push(db);
+  resetLoginLimits();
+  const made = await admin('POST', '/negocios', { subdominio: 'alta', nombre: 'Alta', tipo: 'general', db_name: db });
+  const first = made.json.codigo_alta;
+  expect(first).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  const setup = (codigo: string, usuario = 'duena') => t.req('alta', 'POST', '/api/auth/setup', { body: { codigo, nombre: 'Dueña', usuario, password: '123456' } });
+
+  const renewed = await admin('POST', '/negocios/alta/codigo-alta', {});
+  expect(renewed.json.codigo_alta).not.toBe(first);
+  expect((await setup(first)).json).toEqual({ ok: false, msg: 'Código de alta incorrecto.' });
+  expect((await setup(renewed.json.codigo_alta)).json).toEqual({ ok: true });
+  expect((await setup(renewed.json.codigo_alta, 'otra')).json).toEqual({ ok: false, msg: 'Ya existe un dueño registrado.' });
+  const late = await admin('POST', '/negocios/alta/codigo-alta', {});
+  expect(late.status).toBe(409);
+  expect(late.json.msg).toBe('Ese negocio ya tiene dueño: el código de alta ya no se usa.');
+  expect((await admin('POST', '/negocios/nadie/codigo-alta', {})).status).toBe(404);
+  expect((await admin('POST', '/negocios/alta/codigo-alta', {}, 'otra')).status).toBe(401);
 });

@@ -9,11 +9,12 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db.ts';
 import { env } from './env.ts';
-import { HttpError, body, text, type RouteDef } from './http.ts';
+import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { BIZ_TYPES, BIZ_TYPE_VALUES } from './biz-types.ts';
-import { loadRegistry, forgetMisses } from './tenants.ts';
+import { registryChanged, _tenantMap } from './tenants.ts';
 import { migrateDatabase } from './migrations.ts';
 import { log } from './log.ts';
+import { ensureSetupCode, hasActiveOwner, newSetupCode } from './setup-code.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const asset = (f: string) => readFileSync(join(here, 'admin', f), 'utf8');
@@ -34,17 +35,23 @@ async function guard(req: FastifyRequest): Promise<void> {
 }
 
 const SUB_RE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** `cliente-<sub>` reaches the business `<sub>` (its customers' address). */
+const CUSTOMER_PREFIX = 'cliente-';
 
-function checkSub(v: unknown): string {
+function checkSub(v: unknown, isNew = false): string {
   const s = text(v).toLowerCase();
   if (!SUB_RE.test(s)) throw new HttpError(400, 'Subdominio no válido: usa letras minúsculas, números y guiones (máximo 63).');
   if (s === 'www' || s === 'admin' || s === 'api') throw new HttpError(400, 'Ese subdominio está reservado.');
+  if (isNew && s.startsWith(CUSTOMER_PREFIX)) {
+    throw new HttpError(400, `Los subdominios que empiezan con "${CUSTOMER_PREFIX}" están reservados para los clientes de cada negocio.`);
+  }
   return s;
 }
 
 function checkDb(v: unknown): string {
   const s = text(v);
   if (!isValidDbName(s)) throw new HttpError(400, 'Nombre de base de datos no válido: usa letras, números y guion bajo (máximo 64).');
+  if (/^\d+$/.test(s)) throw new HttpError(400, 'Nombre de base de datos no válido: no puede ser solo números.');
   if (s.toLowerCase() === defaultDb.toLowerCase()) throw new HttpError(400, 'Esa es la base por defecto; elige otra para el negocio.');
   if (['mysql', 'information_schema', 'performance_schema', 'sys'].includes(s.toLowerCase())) throw new HttpError(400, 'Ese nombre de base está reservado.');
   return s;
@@ -61,10 +68,24 @@ async function bySub(sub: string) {
   return r[0];
 }
 
-/** A database belongs to one business: binding it to a second would mix their data. */
-async function ensureDbFree(db: string, sub: string): Promise<void> {
+/**
+ * A database belongs to one business: binding it to a second would mix their
+ * data. One that exists without belonging to any business (another program's,
+ * an old copy) is bound only when the operator asks for it.
+ */
+async function ensureDbFree(db: string, sub: string, useExisting: boolean): Promise<void> {
   const r = await qp(_defaultPool(), 'SELECT subdominio FROM tenants WHERE db_name = ? AND subdominio <> ? LIMIT 1', [db, sub]);
   if (r.length) throw new HttpError(409, `Esa base de datos ya pertenece al negocio "${String(r[0].subdominio)}".`);
+  for (const [other, odb] of _tenantMap) {
+    if (other !== sub && odb.toLowerCase() === db.toLowerCase()) throw new HttpError(409, `Esa base de datos ya pertenece al negocio "${other}".`);
+  }
+  if (useExisting) return;
+  const own = await qp(_defaultPool(), 'SELECT 1 FROM tenants WHERE db_name = ? AND subdominio = ? LIMIT 1', [db, sub]);
+  if (own.length) return;
+  const found = await qp(_defaultPool(), 'SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ? LIMIT 1', [db]);
+  if (found.length) {
+    throw new HttpError(409, `La base de datos "${db}" ya existe y no pertenece a ningún negocio. Si quieres usarla, marca "Usar base existente".`, { existente: true });
+  }
 }
 
 async function prepareDatabase(db: string, nombre: string, tipo: string): Promise<void> {
@@ -78,7 +99,7 @@ async function prepareDatabase(db: string, nombre: string, tipo: string): Promis
 
 async function create(req: FastifyRequest) {
   const b = body(req);
-  const sub = checkSub(b.subdominio);
+  const sub = checkSub(b.subdominio, true);
   const db = checkDb(b.db_name || `mr_${sub.replace(/-/g, '_')}`);
   const nombre = text(b.nombre);
   const tipo = text(b.tipo) || 'restaurant';
@@ -86,8 +107,10 @@ async function create(req: FastifyRequest) {
   if (!BIZ_TYPE_VALUES.has(tipo)) throw new HttpError(400, 'Tipo de negocio no válido.');
   const exists = await qp(_defaultPool(), 'SELECT id FROM tenants WHERE subdominio = ?', [sub]);
   if (exists.length) throw new HttpError(409, 'Ese subdominio ya está registrado.');
-  await ensureDbFree(db, sub);
+  await ensureDbFree(db, sub, isTrue(b.usar_existente));
   await prepareDatabase(db, nombre, tipo);
+  // The first owner's setup asks for this code; an existing base with an owner has none.
+  const codigo = await ensureSetupCode(makePool(db));
   try {
     await qp(_defaultPool(), 'INSERT INTO tenants (subdominio, db_name, nombre, tipo, activo, estado) VALUES (?, ?, ?, ?, 1, ?)',
       [sub, db, nombre.slice(0, 150), tipo, 'activo']);
@@ -97,19 +120,31 @@ async function create(req: FastifyRequest) {
   }
   await refresh();
   log('admin', `negocio creado: ${sub} -> ${db}`);
-  return { ok: true, negocio: await bySub(sub) };
+  return { ok: true, negocio: await bySub(sub), codigo_alta: codigo };
 }
 
 async function rebind(req: FastifyRequest) {
   const sub = checkSub((req.params as any).sub);
-  const db = checkDb(body(req).db_name);
+  const b = body(req);
+  const db = checkDb(b.db_name);
   const t = await bySub(sub);
-  await ensureDbFree(db, sub);
+  await ensureDbFree(db, sub, isTrue(b.usar_existente));
   await prepareDatabase(db, String(t.nombre), String(t.tipo));
+  const codigo = await ensureSetupCode(makePool(db));
   await qp(_defaultPool(), 'UPDATE tenants SET db_name = ?, actualizado_en = UTC_TIMESTAMP() WHERE subdominio = ?', [db, sub]);
   await refresh();
   log('admin', `negocio ${sub} enlazado a ${db}`);
-  return { ok: true, negocio: await bySub(sub) };
+  return { ok: true, negocio: await bySub(sub), codigo_alta: codigo };
+}
+
+/** A fresh setup code for a business that has no owner yet; the earlier one stops working. */
+async function newCode(req: FastifyRequest) {
+  const sub = checkSub((req.params as any).sub);
+  const p = makePool(String((await bySub(sub)).db_name));
+  if (await hasActiveOwner(p)) throw new HttpError(409, 'Ese negocio ya tiene dueño: el código de alta ya no se usa.');
+  const codigo = await newSetupCode(p);
+  log('admin', `negocio ${sub}: nuevo código de alta`);
+  return { ok: true, codigo_alta: codigo };
 }
 
 async function setState(req: FastifyRequest, activo: 0 | 1) {
@@ -123,8 +158,7 @@ async function setState(req: FastifyRequest, activo: 0 | 1) {
 }
 
 async function refresh(): Promise<void> {
-  forgetMisses();
-  await loadRegistry();
+  await registryChanged();
 }
 
 function page(file: string, type: string) {
@@ -142,6 +176,7 @@ export const adminRoutes: RouteDef[] = [
   { method: 'GET', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios', guards: [guard], handler: list },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios', guards: [guard], handler: create },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/enlazar', guards: [guard], handler: rebind },
+  { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/codigo-alta', guards: [guard], handler: newCode },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/suspender', guards: [guard], handler: (req) => setState(req, 0) },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/reactivar', guards: [guard], handler: (req) => setState(req, 1) },
 ];

@@ -11,7 +11,7 @@ async function api(method, path, data) {
   });
   let j;
   try { j = await r.json(); } catch { j = { ok: false, msg: 'Respuesta no válida del servidor (' + r.status + ')' }; }
-  if (!r.ok || j.ok === false) throw new Error(j.msg || 'Error ' + r.status);
+  if (!r.ok || j.ok === false) throw Object.assign(new Error(j.msg || 'Error ' + r.status), { answer: j });
   return j;
 }
 
@@ -19,6 +19,15 @@ function say(text, isError) {
   const m = $('#msg');
   m.textContent = text;
   m.className = isError ? 'error' : '';
+}
+
+/** The setup code the business's first owner types, shown until another action. */
+function showCode(sub, code) {
+  const box = $('#codigo-alta');
+  if (!code) { box.hidden = true; return; }
+  $('#codigo-sub').textContent = sub;
+  $('#codigo-valor').textContent = code;
+  box.hidden = false;
 }
 
 function cell(tr, text, cls) {
@@ -68,18 +77,35 @@ async function load() {
     acts.appendChild(document.createTextNode(' '));
     acts.appendChild(button('Cambiar base', 'sec', () => {
       const db = prompt('Nueva base de datos para ' + n.subdominio, n.db_name);
-      if (db) act('/negocios/' + n.subdominio + '/enlazar', 'Base cambiada', { db_name: db });
+      if (db) act('/negocios/' + n.subdominio + '/enlazar', 'Base cambiada', { db_name: db }, n.subdominio);
     }));
+    acts.appendChild(document.createTextNode(' '));
+    acts.appendChild(button('Nuevo código de alta', 'sec', () => act('/negocios/' + n.subdominio + '/codigo-alta', 'Código de alta nuevo: el anterior ya no sirve', {}, n.subdominio)));
     body.appendChild(tr);
   }
 }
 
-async function act(path, okText, data) {
+/**
+ * POST to the console; a database that exists without a business is bound only
+ * after the operator confirms it.
+ */
+async function send(path, data) {
+  try {
+    return await api('POST', path, data);
+  } catch (e) {
+    if (!e.answer || !e.answer.existente || !confirm(e.message + '\n\n¿Usar esa base de todos modos?')) throw e;
+    return api('POST', path, { ...data, usar_existente: true });
+  }
+}
+
+async function act(path, okText, data, sub) {
   try {
     say('Procesando…');
-    await api('POST', path, data || {});
+    showCode();
+    const j = await send(path, data || {});
     await load();
     say(okText);
+    if (j.codigo_alta) showCode(sub, j.codigo_alta);
   } catch (e) {
     say(e.message, true);
   }
@@ -102,12 +128,15 @@ $('#nuevo').addEventListener('submit', async (ev) => {
   const f = new FormData(ev.target);
   const data = Object.fromEntries(f.entries());
   if (!data.db_name) delete data.db_name;
+  data.usar_existente = f.get('usar_existente') === '1';
   try {
     say('Creando negocio y su base de datos…');
-    await api('POST', '/negocios', data);
+    showCode();
+    const j = await send('/negocios', data);
     ev.target.reset();
     await load();
     say('Negocio creado');
+    showCode(j.negocio.subdominio, j.codigo_alta);
   } catch (e) {
     say(e.message, true);
   }
