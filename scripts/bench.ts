@@ -4,9 +4,17 @@
 // - an idempotent write through the road (key claimed, route, answer stored),
 //   against the route's one statement run straight;
 // The HTTP client runs in the same process, so the road's figures include it.
-// - a start-up migration of an up-to-date database.
+// - a start-up migration of an up-to-date database;
+// - the connectivity probe through the road against the same route on a bare
+//   Fastify with the same compression, security-header and CORS plugins.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB under /dev/shm.
 import { Agent, request } from 'node:http';
+import Fastify from 'fastify';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import { CSP_DIRECTIVES } from '../backend/platform/csp.ts';
+import { listen } from '../backend/platform/listen.ts';
 import { makePool, qp } from '../backend/db.ts';
 import { migrate } from '../backend/schema/runner.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -41,26 +49,50 @@ async function timed(label: string, n: number, one: (i: number) => Promise<unkno
   return ms;
 }
 
+/** A bare Fastify with the road's plugins and one probe route. */
+async function bareApp() {
+  const app = Fastify({ logger: false });
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(helmet, { contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES }, crossOriginEmbedderPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } });
+  await app.register(cors, { origin: true, optionsSuccessStatus: 204, strictPreflight: false });
+  app.get('/api/ping', (_req, reply) => { reply.header('Cache-Control', 'no-store'); return { ok: true, t: Date.now() }; });
+  await app.ready();
+  return { app, port: await listen(app, 0, '127.0.0.1') };
+}
+
 const t = await startTestApp();
+const bare = await bareApp();
 try {
   const db = await t.addTenant('bench');
   const pool = makePool(db);
+  await qp(pool, "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (1, 'Bench', 'bench', '', 1, 1)");
   const token = await signStaff({ id: 1, usuario: 'bench', rol: 'owner' }, db);
   const headers = { origin: 'http://bench.localhost:3001', authorization: `Bearer ${token}` };
 
   const direct = await timed('read, straight on the pool', N, () => qp(pool, 'SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1'));
   const road = await timed('read, through the whole request road', N, () => call(t.port, 'GET', '/api/auth/has-owner', headers));
   console.log(`  ratio road / straight: ${(road / direct).toFixed(2)}`);
+  const direct2 = await timed('staff read, straight on the pool', N, () => qp(pool, 'SELECT id, nombre, descripcion FROM roles ORDER BY id ASC'));
+  const road2 = await timed('staff read (token, employee), through the road', N, () => call(t.port, 'GET', '/api/roles', headers));
+  console.log(`  ratio road / straight: ${(road2 / direct2).toFixed(2)}`);
 
   const w1 = await timed('write, straight on the pool', N, (i) => qp(pool, 'DELETE FROM push_subscriptions WHERE endpoint = ?', [`https://push.example/${i}`]));
   const w2 = await timed('write with client_uuid, through the road', N, (i) => call(t.port, 'POST', '/api/push/unsubscribe',
     { ...headers, 'content-type': 'application/json' }, JSON.stringify({ client_uuid: `bench-${i}`, endpoint: `https://push.example/${i}` })));
   console.log(`  ratio road / straight: ${(w2 / w1).toFixed(2)}`);
 
+  const probe = { origin: 'http://bench.localhost:3001' };
+  await timed('probe warm-up', N, () => call(bare.port, 'GET', '/api/ping', probe));
+  await timed('probe warm-up', N, () => call(t.port, 'GET', '/api/ping', probe));
+  const pb = await timed('/api/ping on a bare Fastify, same plugins', N * 2, () => call(bare.port, 'GET', '/api/ping', probe));
+  const pr = await timed('/api/ping through the whole request road', N * 2, () => call(t.port, 'GET', '/api/ping', probe));
+  console.log(`  throughput road / bare: ${(pb / pr).toFixed(2)}`);
+
   const t0 = Date.now();
   const rep = await migrate(pool, { isDefault: false });
   console.log(`${'migration of an up-to-date database'.padEnd(48)} ${Date.now() - t0} ms, ${rep.changes} changes, ${rep.failed.length} failures`);
 } finally {
   keepAlive.destroy();
+  await bare.app.close();
   await t.close();
 }
