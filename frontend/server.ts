@@ -1,6 +1,6 @@
 // Static frontend server: serves the built pages, writes the backend address
 // into the app page, and forwards /api and the realtime channel to the server
-// with the Origin that tenant routing reads.
+// with the Origin that tenant routing reads and the caller's address.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,12 +24,33 @@ export interface FrontendOptions {
   distDir?: string;
 }
 
-/** Origin for the forwarded request: the browser's, else one made from the Host it used. */
-export function forwardedOrigin(req: { headers: IncomingHttpHeaders }, headers: IncomingHttpHeaders): IncomingHttpHeaders {
+/** The peer address of a connection, IPv4 addresses without their IPv6 wrapping. */
+function peerAddress(req: { socket?: { remoteAddress?: string } }): string {
+  const a = req.socket?.remoteAddress ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+/**
+ * Headers of a forwarded request: the Origin that tenant routing reads (the
+ * browser's, else one made from the Host it used), and X-Forwarded-For with the
+ * address this server was called from appended. What the client sent stays to
+ * its left, where the API believes it only as far as its trusted proxies go.
+ */
+export function forwardedHeaders(
+  req: { headers: IncomingHttpHeaders; socket?: { remoteAddress?: string } },
+  headers: IncomingHttpHeaders,
+): IncomingHttpHeaders {
   const origin = req.headers.origin && req.headers.origin !== 'null'
     ? req.headers.origin
     : `http://${req.headers.host ?? 'localhost'}`;
-  return { ...headers, origin };
+  const sent = req.headers['x-forwarded-for'];
+  const before = (Array.isArray(sent) ? sent.join(', ') : sent ?? '').trim();
+  const peer = peerAddress(req);
+  const xff = [before, peer].filter(Boolean).join(', ');
+  const out: IncomingHttpHeaders = { ...headers, origin };
+  if (xff) out['x-forwarded-for'] = xff;
+  else delete out['x-forwarded-for'];
+  return out;
 }
 
 const PAGES = new Set(['index', 'portal', 'portal-paciente', 'mesa', 'tarjeta', 'socio', 'acceso', 'asistencia', 'pantalla-cliente', 'web']);
@@ -44,7 +65,8 @@ export async function buildFrontend(opts: FrontendOptions = {}): Promise<Fastify
     crossOriginEmbedderPolicy: false,
   });
 
-  const rewrite = (req: { headers: IncomingHttpHeaders }, headers: IncomingHttpHeaders) => forwardedOrigin(req, headers);
+  const rewrite = (req: { headers: IncomingHttpHeaders; socket: { remoteAddress?: string } }, headers: IncomingHttpHeaders) =>
+    forwardedHeaders(req, headers);
   await app.register(proxy, {
     upstream: backend,
     prefix: '/api',
@@ -57,7 +79,7 @@ export async function buildFrontend(opts: FrontendOptions = {}): Promise<Fastify
     rewritePrefix: '/socket.io',
     websocket: true,
     replyOptions: { rewriteRequestHeaders: rewrite },
-    wsClientOptions: { rewriteRequestHeaders: (headers: IncomingHttpHeaders, req: IncomingMessage) => forwardedOrigin(req, headers) },
+    wsClientOptions: { rewriteRequestHeaders: (headers: IncomingHttpHeaders, req: IncomingMessage) => forwardedHeaders(req, headers) },
   } as any);
 
   if (!existsSync(join(dist, 'index.html'))) {
