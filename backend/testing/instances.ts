@@ -1,0 +1,136 @@
+// Several real server processes on the tests' MariaDB and one Redis server, for
+// the tests of several instances. Every process this module starts is stopped by
+// `close()`, and killed when the test process exits.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { connect as tcpConnect } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from '../../scripts/localdb.ts';
+import { configureServer, makePool, qp } from '../db.ts';
+import { env } from '../platform/env.ts';
+import { freshDb, useTestServer, dropTestDbs } from './db.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ENTRY = join(root, 'backend', 'testing', 'instance-main.ts');
+
+export const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+
+export const ADMIN_KEY = 'clave-de-operador-de-prueba';
+
+export interface Instance { name: string; port: number; url: string; proc: ChildProcess; output(): string }
+
+export interface Cluster {
+  defaultDb: string;
+  redisUrl: string;
+  instances: Instance[];
+  /** registers a business with a fresh database (straight in the table: no instance is told) */
+  addTenant(sub: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const live = new Set<ChildProcess>();
+process.once('exit', () => { for (const p of live) p.kill('SIGKILL'); });
+
+/** Resolves once `port` accepts TCP connections; throws after `timeoutMs`. */
+async function portOpen(port: number, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((res) => {
+      const s = tcpConnect(port, '127.0.0.1');
+      s.once('connect', () => { s.destroy(); res(true); });
+      s.once('error', () => res(false));
+    });
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`port ${port} never opened`);
+    await sleep(50);
+  }
+}
+
+function track(proc: ChildProcess): () => string {
+  live.add(proc);
+  proc.once('exit', () => live.delete(proc));
+  let out = '';
+  const keep = (b: Buffer) => { out = (out + b.toString('utf8')).slice(-20_000); };
+  proc.stdout?.on('data', keep);
+  proc.stderr?.on('data', keep);
+  return () => out;
+}
+
+async function stop(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const gone = new Promise<void>((res) => proc.once('exit', () => res()));
+  proc.kill('SIGTERM');
+  const killed = await Promise.race([gone.then(() => true), sleep(4000).then(() => false)]);
+  if (!killed) { proc.kill('SIGKILL'); await gone; }
+}
+
+/** Starts one server process and waits for its listening line. */
+async function startInstance(name: string, envv: NodeJS.ProcessEnv, procs: ChildProcess[], timeoutMs = 30_000): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+    cwd: root, env: { ...process.env, ...envv, MR_INSTANCE_NAME: name }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  procs.push(proc);
+  const output = track(proc);
+  const port = await new Promise<number>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`instance ${name} did not start:\n${output()}`)), timeoutMs);
+    let buf = '';
+    proc.stdout!.on('data', (b: Buffer) => {
+      buf += b.toString('utf8');
+      const m = /INSTANCE-LISTENING (\d+)/.exec(buf);
+      if (m) { clearTimeout(timer); res(Number(m[1])); }
+    });
+    proc.once('exit', (code) => { clearTimeout(timer); rej(new Error(`instance ${name} ended (${code}):\n${output()}`)); });
+  });
+  return { name, port, url: `http://127.0.0.1:${port}`, proc, output };
+}
+
+/**
+ * A fresh default database with the given businesses, a Redis server, and `n`
+ * server processes on both (all with the signing key of this test process).
+ */
+export async function startCluster(opts: { n?: number; tenants?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<Cluster & { tenantDbs: Record<string, string> }> {
+  const server = await useTestServer();
+  const defaultDb = await freshDb('d', true);
+  await configureServer({ database: defaultDb });
+  const addTenant = async (sub: string) => {
+    const db = await freshDb('b');
+    await qp(makePool(defaultDb), "INSERT INTO tenants (subdominio, db_name, nombre, activo, estado) VALUES (?, ?, ?, 1, 'activo')", [sub, db, sub]);
+    return db;
+  };
+  const tenantDbs: Record<string, string> = {};
+  for (const sub of opts.tenants ?? []) tenantDbs[sub] = await addTenant(sub);
+
+  const redisPort = await freePort();
+  const redis = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  track(redis);
+  const procs: ChildProcess[] = [redis];
+  const instances: Instance[] = [];
+  const close = async () => {
+    await Promise.all(procs.map(stop));
+    await dropTestDbs();
+  };
+  try {
+    await portOpen(redisPort, 5000);
+    const redisUrl = `redis://127.0.0.1:${redisPort}`;
+    const auth = server.user ? `${encodeURIComponent(server.user)}${server.password ? `:${encodeURIComponent(server.password)}` : ''}@` : '';
+    const common: NodeJS.ProcessEnv = {
+      MYSQL_URL: `mysql://${auth}${server.host}:${server.port}/${defaultDb}`,
+      DB_NAME: defaultDb,
+      REDIS_URL: redisUrl,
+      JWT_SECRET: env.jwtSecret,
+      ADMIN_SECRET_KEY: ADMIN_KEY,
+      PORT: '0',
+      MR_MIGRATE_DELAY_MS: '0',
+      MR_QUIET: '1',
+      MR_JOBS: '1', // the tests' own setting turns jobs off
+      ...opts.env,
+    };
+    const names = Array.from({ length: opts.n ?? 2 }, (_, i) => String.fromCharCode(65 + i));
+    instances.push(...(await Promise.all(names.map((name) => startInstance(name, common, procs)))));
+    return { defaultDb, redisUrl, instances, addTenant, close, tenantDbs };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
