@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Three projects: server tests against a real MariaDB, browser-module tests in
-// happy-dom, and end-to-end flows in Chromium.
+// happy-dom, and end-to-end flows in Chromium. The global setup names the run,
+// whose workers copy their fresh databases from templates migrated once.
 export default defineConfig({
   test: {
     projects: [
@@ -13,6 +14,7 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 120_000,
           pool: 'forks',
+          globalSetup: ['backend/testing/global-setup.ts'],
           env: { MR_QUIET: '1', MR_JOBS: '0' },
         },
       },
@@ -33,6 +35,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           pool: 'forks',
+          globalSetup: ['backend/testing/global-setup.ts'],
           env: { MR_QUIET: '1', MR_JOBS: '0' },
         },
       },
