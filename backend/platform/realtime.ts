@@ -221,7 +221,7 @@ function closeAt(socket: RtSocket, expMs: number): void {
   socket.once('disconnect', () => clearTimeout(timer));
 }
 
-let sweeping = false;
+const sweeping = new WeakSet<Server>();
 
 /**
  * Checks this instance's staff connections against the staff table: a
@@ -229,8 +229,8 @@ let sweeping = false;
  * role. A failed read keeps the connection.
  */
 export async function sweepStaff(io: Server | null = _io): Promise<void> {
-  if (!io || sweeping) return;
-  sweeping = true;
+  if (!io || sweeping.has(io)) return;
+  sweeping.add(io);
   try {
     const checks: Promise<void>[] = [];
     for (const raw of io.of('/').sockets.values()) {
@@ -245,7 +245,7 @@ export async function sweepStaff(io: Server | null = _io): Promise<void> {
     }
     await Promise.all(checks);
   } finally {
-    sweeping = false;
+    sweeping.delete(io);
   }
 }
 
