@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { keyFor, s3Store, storeFromEnv } from './r2.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isPassiveType, keyFor, localStore, s3Store, storeFromEnv } from './r2.ts';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
@@ -39,16 +42,18 @@ describe('storeFromEnv', () => {
 describe('S3-compatible driver', () => {
   let server: Server;
   let endpoint: string;
-  const seen: Array<{ method: string; url: URL; type?: string; body: string }> = [];
-  let answer = { status: 200, body: '' };
+  const seen: Array<{ method: string; url: URL; type?: string; disposition?: string; body: string }> = [];
+  let answer: { status: number; body: string } | ((url: URL) => { status: number; body: string }) = { status: 200, body: '' };
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c) => chunks.push(c));
       req.on('end', () => {
-        seen.push({ method: req.method!, url: new URL(req.url!, 'http://x'), type: req.headers['content-type'], body: Buffer.concat(chunks).toString() });
-        res.writeHead(answer.status).end(answer.body);
+        const url = new URL(req.url!, 'http://x');
+        seen.push({ method: req.method!, url, type: req.headers['content-type'], disposition: req.headers['content-disposition'], body: Buffer.concat(chunks).toString() });
+        const a = typeof answer === 'function' ? answer(url) : answer;
+        res.writeHead(a.status).end(a.body);
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -67,7 +72,7 @@ describe('S3-compatible driver', () => {
     expect(put.url.searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
 
     answer = { status: 500, body: `<Error>${'x'.repeat(300)}</Error>` };
-    await expect(store().putObject('db/a', Buffer.from('x'))).rejects.toThrow(new Error(`R2 PUT 500: ${answer.body.slice(0, 200)}`));
+    await expect(store().putObject('db/a', Buffer.from('x'))).rejects.toThrow(new Error(`R2 PUT 500: ${'<Error>' + 'x'.repeat(193)}`));
     expect(seen.at(-1)!.type).toBe('application/octet-stream');
   });
 
@@ -85,5 +90,55 @@ describe('S3-compatible driver', () => {
     const pub = store('https://cdn.example.com/');
     expect(pub.publico).toBe(true);
     expect(await pub.urlFor('db/a b/ñ#1.txt')).toBe('https://cdn.example.com/db/a%20b/%C3%B1%231.txt');
+  });
+
+  it('stores active content as a download of generic bytes, in a direct put and in a signed upload', async () => {
+    answer = { status: 200, body: '' };
+    await store().putObject('db/varios/u-a.html', Buffer.from('<script>'), 'text/html');
+    expect([seen.at(-1)!.type, seen.at(-1)!.disposition]).toEqual(['application/octet-stream', 'attachment']);
+    await store().putObject('db/varios/u-a.png', Buffer.from('png'), 'image/png');
+    expect([seen.at(-1)!.type, seen.at(-1)!.disposition]).toEqual(['image/png', undefined]);
+
+    const svg = await store().uploadUrl('db/chat/u-a.svg', 'image/svg+xml');
+    expect(svg.headers).toEqual({ 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment' });
+    expect(new URL(svg.url).searchParams.get('X-Amz-SignedHeaders')).toContain('content-disposition');
+    expect((await store().uploadUrl('db/chat/u-a.pdf', 'application/pdf')).headers).toEqual({ 'Content-Type': 'application/pdf' });
+  });
+
+  it('measures a business folder by listing it to the end', async () => {
+    const page = (sizes: number[], next?: string) => `<?xml version="1.0"?><ListBucketResult>${sizes.map((n) => `<Contents><Key>k</Key><Size>${n}</Size></Contents>`).join('')}`
+      + `<IsTruncated>${next ? 'true' : 'false'}</IsTruncated>${next ? `<NextContinuationToken>${next}</NextContinuationToken>` : ''}</ListBucketResult>`;
+    answer = (url) => ({ status: 200, body: url.searchParams.get('continuation-token') === 'a&b' ? page([5, 6]) : page([100, 200], 'a&amp;b') });
+    expect(await store().usage('db_1/')).toBe(311);
+    const lists = seen.slice(-2);
+    expect(lists.map((l) => [l.method, l.url.searchParams.get('list-type'), l.url.searchParams.get('prefix')])).toEqual([['GET', '2', 'db_1/'], ['GET', '2', 'db_1/']]);
+    answer = { status: 403, body: 'denegado' };
+    await expect(store().usage('db_1/')).rejects.toThrow('R2 LIST 403: denegado');
+  });
+});
+
+describe('served types', () => {
+  it.each([
+    ['image/png', true], ['IMAGE/JPEG', true], ['image/webp', true], ['application/pdf', true], ['audio/ogg', true], ['video/webm', true],
+    ['text/plain; charset=utf-8', true], ['text/csv', true], ['application/msword', true], ['application/vnd.ms-excel', true],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', true], ['application/vnd.oasis.opendocument.spreadsheet', true],
+    ['image/svg+xml', false], ['image/svg', false], ['text/html', false], ['application/xhtml+xml', false], ['text/xml', false],
+    ['application/xml', false], ['application/javascript', false], ['text/javascript', false], ['application/wasm', false],
+    ['application/octet-stream', false], ['', false], [null, false], ['text/plain2', false], ['image/png/x', false],
+  ])('%j is passive: %s', (t, want) => expect(isPassiveType(t)).toBe(want));
+});
+
+describe('local driver usage', () => {
+  it('sums the files under a business folder only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mr-r2-'));
+    try {
+      const s = localStore(dir);
+      await s.putObject('db_a/docs/u-1.txt', Buffer.alloc(10), 'text/plain');
+      await s.putObject('db_a/chat/sub/u-2.bin', Buffer.alloc(25));
+      await s.putObject('db_ab/docs/u-3.txt', Buffer.alloc(1000));
+      expect([await s.usage('db_a/'), await s.usage('db_ab/'), await s.usage('nadie/'), await s.usage('../')]).toEqual([35, 1000, 0, 0]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

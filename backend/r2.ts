@@ -10,10 +10,10 @@
 // reduced parts; the local driver maps a key to a path only after checking every
 // segment, so no key reaches outside its folder.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdir, rename, rm, stat, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { S3Client, PutObjectCommand, GetObjectCommand, DeleteObjectCommand } from '@aws-sdk/client-s3';
+import { S3Client, PutObjectCommand, GetObjectCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { env } from './platform/env.ts';
 
@@ -38,6 +38,56 @@ export interface ObjectStore {
   urlFor(key: string, seconds?: number): Promise<string>;
   /** an address the client can PUT the bytes to, with the headers it must send */
   uploadUrl(key: string, contentType: string, seconds?: number): Promise<{ url: string; headers: Record<string, string> }>;
+  /** bytes stored under a key prefix (a business's folder: "<database>/") */
+  usage(prefix: string): Promise<number>;
+}
+
+// ---------- how a stored file is served ----------
+
+/**
+ * Types a browser only shows or plays, never runs: images other than SVG, PDF,
+ * audio and video, office documents, plain text and CSV.
+ */
+const PASSIVE_RE = new RegExp(
+  '^(?:image/[a-z0-9.+-]+|audio/[a-z0-9.+-]+|video/[a-z0-9.+-]+|application/pdf|text/plain|text/csv'
+  + '|application/msword|application/vnd\\.ms-(?:excel|powerpoint)'
+  + '|application/vnd\\.openxmlformats-officedocument\\.[a-z0-9.+-]+|application/vnd\\.oasis\\.opendocument\\.[a-z0-9.+-]+)$',
+);
+
+/** Whether a stored file of this content type may be served with it, in place. */
+export function isPassiveType(contentType: unknown): boolean {
+  const t = String(contentType ?? '').split(';')[0].trim().toLowerCase();
+  // SVG and any XML or HTML flavour can carry script, whatever family they claim.
+  if (/svg|html|script|[/+]xml$/.test(t)) return false;
+  return PASSIVE_RE.test(t);
+}
+
+/**
+ * The type and disposition a stored file is served with: its own type, in place,
+ * when that type is passive; anything else (scripts, HTML, SVG, XML, WebAssembly,
+ * unknown types) as a download of generic bytes, so no uploaded file can run
+ * under the site's script policy, not even when a <script> tag includes it.
+ */
+export function servedAs(contentType: unknown): { contentType: string; disposition: 'inline' | 'attachment' } {
+  return isPassiveType(contentType)
+    ? { contentType: String(contentType).trim(), disposition: 'inline' }
+    : { contentType: DEFAULT_CONTENT_TYPE, disposition: 'attachment' };
+}
+
+/** The headers an object is stored with in a bucket (served as they are, public addresses included). */
+export function storedHeaders(contentType: unknown): Record<string, string> {
+  const s = servedAs(contentType || DEFAULT_CONTENT_TYPE);
+  return s.disposition === 'inline'
+    ? { 'Content-Type': s.contentType }
+    : { 'Content-Type': s.contentType, 'Content-Disposition': 'attachment' };
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function putCommand(Bucket: string, Key: string, contentType: unknown): { cmd: PutObjectCommand; headers: Record<string, string> } {
+  const headers = storedHeaders(contentType);
+  const cmd = new PutObjectCommand({ Bucket, Key, ContentType: headers['Content-Type'], ContentDisposition: headers['Content-Disposition'] });
+  return { cmd, headers };
 }
 
 // ---------- keys ----------
@@ -102,9 +152,9 @@ export function s3Store(c: S3Config): ObjectStore {
     bucket: Bucket,
     publico: !!publicBase,
     async putObject(key, bytes, contentType = DEFAULT_CONTENT_TYPE) {
-      const ContentType = contentType || DEFAULT_CONTENT_TYPE;
-      const url = await getSignedUrl(client, new PutObjectCommand({ Bucket, Key: key, ContentType }), { expiresIn: PUT_URL_SECONDS });
-      const r = await fetch(url, { method: 'PUT', headers: { 'Content-Type': ContentType }, body: bytes });
+      const { cmd, headers } = putCommand(Bucket, key, contentType);
+      const url = await getSignedUrl(client, cmd, { expiresIn: PUT_URL_SECONDS });
+      const r = await fetch(url, { method: 'PUT', headers, body: bytes });
       if (r.status < 200 || r.status > 299) {
         const t = await r.text().catch(() => '');
         throw new Error(`R2 PUT ${r.status}: ${t.slice(0, 200)}`);
@@ -122,9 +172,25 @@ export function s3Store(c: S3Config): ObjectStore {
       return getSignedUrl(client, new GetObjectCommand({ Bucket, Key: key }), { expiresIn: clampSeconds(seconds) });
     },
     async uploadUrl(key, contentType, seconds = PUT_URL_SECONDS) {
-      const ContentType = contentType || DEFAULT_CONTENT_TYPE;
-      const url = await getSignedUrl(client, new PutObjectCommand({ Bucket, Key: key, ContentType }), { expiresIn: clampSeconds(seconds, PUT_URL_SECONDS) });
-      return { url, headers: { 'Content-Type': ContentType } };
+      const { cmd, headers } = putCommand(Bucket, key, contentType);
+      const url = await getSignedUrl(client, cmd, { expiresIn: clampSeconds(seconds, PUT_URL_SECONDS) });
+      return { url, headers };
+    },
+    async usage(prefix) {
+      let total = 0;
+      let token: string | undefined;
+      // One listing page holds up to 1000 objects; the pages are followed to the end.
+      for (let page = 0; page < 10_000; page++) {
+        const cmd = new ListObjectsV2Command({ Bucket, Prefix: prefix, ContinuationToken: token });
+        const r = await fetch(await getSignedUrl(client, cmd, { expiresIn: PUT_URL_SECONDS }));
+        const xml = await r.text();
+        if (r.status !== 200) throw new Error(`R2 LIST ${r.status}: ${xml.slice(0, 200)}`);
+        for (const m of xml.matchAll(/<Size>(\d+)<\/Size>/g)) total += Number(m[1]);
+        const next = /<IsTruncated>true<\/IsTruncated>/.test(xml) ? /<NextContinuationToken>([^<]+)<\/NextContinuationToken>/.exec(xml)?.[1] : undefined;
+        token = next?.replace(/&(amp|lt|gt|quot|apos);/g, (_m, e: string) => XML_ENTITIES[e] ?? '');
+        if (!token) break;
+      }
+      return total;
     },
   };
 }
@@ -224,6 +290,27 @@ export function localStore(dir: string): LocalStore {
       const tipo = contentType || DEFAULT_CONTENT_TYPE;
       return { url: signLink('put', key, clampSeconds(seconds, PUT_URL_SECONDS), tipo), headers: { 'Content-Type': DEFAULT_CONTENT_TYPE } };
     },
+    async usage(prefix) {
+      const top = prefix.replace(/\/+$/, '');
+      if (!DIR_SEG.test(top)) return 0;
+      let total = 0;
+      const walk = async (dir: string): Promise<void> => {
+        let list;
+        try {
+          list = await readdir(dir, { withFileTypes: true });
+        } catch (e: any) {
+          if (e?.code === 'ENOENT') return;
+          throw e;
+        }
+        for (const e of list) {
+          const p = join(dir, e.name);
+          if (e.isDirectory()) await walk(p);
+          else if (e.isFile()) total += (await stat(p).catch(() => ({ size: 0 }))).size;
+        }
+      };
+      await walk(join(root, top));
+      return total;
+    },
     async find(key) {
       const file = pathOf(root, key);
       const meta = pathOf(metaRoot, key);
@@ -285,4 +372,5 @@ export const r2 = {
   del: (key: string) => need().del(key),
   urlFor: (key: string, seconds?: number) => need().urlFor(key, seconds),
   uploadUrl: (key: string, contentType: string, seconds?: number) => need().uploadUrl(key, contentType, seconds),
+  usage: (prefix: string) => need().usage(prefix),
 };

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, type TestApp } from '../testing/app.ts';
+import { makePool, qp } from '../db.ts';
 import { signStaff } from './tokens.ts';
 import { _AUTH_SKIP } from './http.ts';
 import { localStore, useStore, signLink, r2, LOCAL_LINK_PATH, type LocalStore } from '../r2.ts';
@@ -14,6 +15,8 @@ let store: LocalStore;
 let dbA: string;
 let dbB: string;
 let token: string;
+/** database of each business the raw uploads sign for */
+const dbOf: Record<string, string> = {};
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'mr-files-'));
@@ -27,7 +30,12 @@ beforeAll(async () => {
   t = await startTestApp();
   dbA = await t.addTenant('alfa');
   dbB = await t.addTenant('beta');
+  // The raw uploads below carry their own token: its employee must exist in each business.
+  for (const db of [dbA, dbB]) {
+    await qp(makePool(db), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) SELECT 1, 'Dueña', 'duena', '', id FROM roles WHERE nombre = 'owner'");
+  }
   token = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' });
+  Object.assign(dbOf, { alfa: dbA, beta: dbB });
 });
 
 afterAll(async () => {
@@ -37,7 +45,7 @@ afterAll(async () => {
 
 /** A raw upload as the browser sends it. */
 async function upload(sub: string, query: string, bytes: Uint8Array | string) {
-  const tok = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' }, sub === 'beta' ? dbB : dbA);
+  const tok = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' }, dbOf[sub] ?? dbA);
   const r = await fetch(`${t.url}/api/archivos/subir?${query}`, {
     method: 'POST',
     headers: { origin: `http://${sub}.localhost:3001`, authorization: `Bearer ${tok}`, 'content-type': 'application/octet-stream' },
@@ -129,10 +137,29 @@ describe('local driver', () => {
     expect((await t.req('alfa', 'POST', '/api/archivos/firmar-subida', { token, body: { tipo: 'image/png' } })).json.msg).toBe('Falta el nombre del archivo');
   });
 
-  it('serves active content as a download, not in place', async () => {
-    const up = await upload('alfa', 'nombre=x.html&tipo=text/html', '<script>alert(1)</script>');
+  it.each([
+    ['image/png', 'image/png', 'inline'],
+    ['application/pdf', 'application/pdf', 'inline'],
+    ['text/plain; charset=utf-8', 'text/plain; charset=utf-8', 'inline'],
+    ['text/csv', 'text/csv', 'inline'],
+    ['video/mp4', 'video/mp4', 'inline'],
+    ['audio/mpeg', 'audio/mpeg', 'inline'],
+    ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'inline'],
+    ['text/html', 'application/octet-stream', 'attachment'],
+    ['image/svg+xml', 'application/octet-stream', 'attachment'],
+    ['application/javascript', 'application/octet-stream', 'attachment'],
+    ['text/javascript', 'application/octet-stream', 'attachment'],
+    ['text/xml', 'application/octet-stream', 'attachment'],
+    ['application/xhtml+xml', 'application/octet-stream', 'attachment'],
+    ['application/wasm', 'application/octet-stream', 'attachment'],
+    ['application/x-hecho-en-casa', 'application/octet-stream', 'attachment'],
+  ])('a file stored as %s is served as %s, %s, never sniffed', async (tipo, served, disposition) => {
+    const up = await upload('alfa', `nombre=x.bin&tipo=${encodeURIComponent(tipo)}`, '<script>alert(1)</script>');
     const r = await get(up.json.url);
-    expect(r.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe(served);
+    expect(r.headers.get('content-disposition')).toBe(`${disposition}; filename="x.bin"`);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('runs the self-test and leaves nothing behind', async () => {
@@ -168,6 +195,14 @@ describe('ownership and refusals', () => {
     expect((await store.find(max.json.key))?.contentType).toBe('application/octet-stream');
   });
 
+  it.each([
+    ['nombre=' + 'n'.repeat(256), 'El nombre del archivo admite a lo más 255 caracteres'],
+    ['nombre=a.txt&nombre=b.txt', 'Falta el nombre del archivo'],
+    ['nombre=a.txt&carpeta=a&carpeta=b', 'Carpeta no válida'],
+  ])('upload query %s answers 400 %s', async (query, msg) => {
+    expect(await upload('alfa', query, 'x')).toEqual({ status: 400, json: { ok: false, msg } });
+  });
+
   it('answers 503 on every file route when storage is off', async () => {
     useStore(null);
     try {
@@ -181,5 +216,51 @@ describe('ownership and refusals', () => {
     } finally {
       useStore(store);
     }
+  });
+});
+
+describe('storage quota', () => {
+  const KB = 1024;
+  let dbG: string;
+  const quota = (mb: string) => qp(makePool(dbG), "INSERT INTO configuracion (clave, valor) VALUES ('archivos_cuota_mb', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [mb]);
+
+  beforeAll(async () => {
+    dbG = await t.addTenant('gama');
+    dbOf.gama = dbG;
+    await qp(makePool(dbG), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) SELECT 1, 'Dueña', 'duena', '', id FROM roles WHERE nombre = 'owner'");
+  });
+
+  it('refuses an upload that would pass the business\'s quota, counts only its own files, and frees room on removal', async () => {
+    await quota('1');
+    const full = { status: 413, json: { ok: false, msg: 'Se alcanzó el límite de almacenamiento de archivos de este negocio (1 MB).' } };
+    const first = await upload('gama', 'nombre=a.bin', new Uint8Array(700 * KB));
+    expect(first.json).toMatchObject({ ok: true });
+    expect(await upload('gama', 'nombre=b.bin', new Uint8Array(400 * KB))).toEqual(full);
+    // exactly up to the quota is accepted; the other businesses' files (30 MB of them) do not count
+    expect((await upload('gama', 'nombre=c.bin', new Uint8Array(324 * KB))).json.ok).toBe(true);
+    expect(await upload('gama', 'nombre=d.bin', new Uint8Array(1))).toEqual(full);
+    // at the quota, no upload address is signed either
+    const sign = await t.req('gama', 'POST', '/api/archivos/firmar-subida', { token, body: { nombre: 'e.png', tipo: 'image/png' } });
+    expect([sign.status, sign.json]).toEqual([full.status, full.json]);
+
+    expect((await t.req('gama', 'POST', '/api/archivos/eliminar', { token, body: { key: first.json.key } })).json.ok).toBe(true);
+    expect((await upload('gama', 'nombre=f.bin', new Uint8Array(600 * KB))).json.ok).toBe(true);
+  });
+
+  it('checks the signed upload\'s bytes against the quota of the business in its key', async () => {
+    await quota('2');
+    const f = await t.req('gama', 'POST', '/api/archivos/firmar-subida', { token, body: { nombre: 'g.bin' } });
+    expect(f.json.ok).toBe(true);
+    // 924 KB are stored; sent to the default business's host: the key says whose file it is
+    const put = (n: number) => fetch(t.url + f.json.url, { method: 'PUT', headers: f.json.headers, body: new Uint8Array(n) });
+    const over = await put(1200 * KB);
+    expect([over.status, await over.json()]).toEqual([413, { ok: false, msg: 'Se alcanzó el límite de almacenamiento de archivos de este negocio (2 MB).' }]);
+    expect(await store.find(f.json.key)).toBeNull();
+    expect((await put(100 * KB)).status).toBe(200);
+  });
+
+  it.each([['', 1024], ['0', 1024], ['abc', 1024], ['-5', 1024], ['2.5', 1024], ['50', 50], [' 10 ', 10]])('quota setting %j reads as %i MB', async (v, mb) => {
+    const { quotaMb } = await import('./files.ts');
+    expect(quotaMb(v)).toBe(mb);
   });
 });

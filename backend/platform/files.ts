@@ -5,9 +5,12 @@
 // LOCAL_LINK_PATH (download with GET, signed upload with PUT).
 import { createReadStream } from 'node:fs';
 import type { FastifyRequest } from 'fastify';
-import { r2, dbPart, verifyLink, clampSeconds, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
+import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
+import { withTenant } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
-import { errText } from './log.ts';
+import { flag, needText, optText } from './input.ts';
+import { getSetting } from './settings.ts';
+import { errText, log } from './log.ts';
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024;
 
@@ -15,10 +18,72 @@ const NOT_CONFIGURED = 'Almacenamiento no configurado';
 const BAD_KEY = 'Archivo no válido';
 const LINK_URL_SECONDS = 900;
 
+/** Folder of a business's files: the first segment of its keys. */
+const bizFolder = (tenantDb: unknown) => `${dbPart(tenantDb) || 'default'}/`;
+
 /** Whether a key names a file of the request's business. */
 export function _archKeyOk(req: FastifyRequest, key: unknown): boolean {
-  return typeof key === 'string' && key.startsWith(`${dbPart(req._tenantDb) || 'default'}/`) && !key.includes('..');
+  return typeof key === 'string' && key.startsWith(bizFolder(req._tenantDb)) && !key.includes('..');
 }
+
+// ---------- storage quota ----------
+
+/** Setting: the business's storage quota in MB (a whole number above 0). */
+export const QUOTA_KEY = 'archivos_cuota_mb';
+export const DEFAULT_QUOTA_MB = 1024;
+const MB = 1024 * 1024;
+/** How long a measured usage is trusted before the store is measured again. */
+const USAGE_TTL_MS = 60_000;
+
+/** The quota setting read as MB; empty, unreadable or 0 give the default. */
+export function quotaMb(v: unknown): number {
+  const s = String(v ?? '').trim();
+  return /^\d{1,9}$/.test(s) && Number(s) > 0 ? Number(s) : DEFAULT_QUOTA_MB;
+}
+
+export const quotaMsg = (mb: number) => `Se alcanzó el límite de almacenamiento de archivos de este negocio (${mb} MB).`;
+
+/**
+ * Bytes each business folder holds. The store itself is measured (the local
+ * folder walked, the bucket listed), so files removed or added by other means
+ * count as they are; the measure is kept a minute, with each accepted upload
+ * added to it and any removal forgetting it.
+ */
+const usageCache = new Map<string, { bytes: number; until: number }>();
+
+async function usedBytes(folder: string): Promise<number> {
+  const c = usageCache.get(folder);
+  if (c && c.until > Date.now()) return c.bytes;
+  const bytes = await r2.usage(folder);
+  usageCache.set(folder, { bytes, until: Date.now() + USAGE_TTL_MS });
+  return bytes;
+}
+
+/** The quota of the business whose folder is `folder`, read in that business. */
+async function folderQuotaMb(req: FastifyRequest, folder: string): Promise<number> {
+  if (folder === bizFolder(req._tenantDb)) return quotaMb(await getSetting(QUOTA_KEY));
+  // A signed upload address names its business in the key, whatever host it is sent to.
+  try {
+    return quotaMb(await withTenant(folder.slice(0, -1), () => getSetting(QUOTA_KEY)));
+  } catch (e) {
+    log('archivos', `cuota de ${folder} no leída: ${errText(e)}`, 'warn');
+    return DEFAULT_QUOTA_MB;
+  }
+}
+
+/** Refuses with 413 when storing `adding` more bytes would pass the business's quota. */
+async function checkQuota(req: FastifyRequest, folder: string, adding: number): Promise<void> {
+  const mb = await folderQuotaMb(req, folder);
+  const used = await usedBytes(folder);
+  if (adding > 0 ? used + adding > mb * MB : used >= mb * MB) throw new HttpError(413, quotaMsg(mb));
+}
+
+function counted(folder: string, bytes: number): void {
+  const c = usageCache.get(folder);
+  if (c) c.bytes += bytes;
+}
+
+const keyFolder = (key: string) => `${key.slice(0, key.indexOf('/'))}/`;
 
 function needStore(): void {
   if (!r2.enabled) throw new HttpError(503, NOT_CONFIGURED);
@@ -27,6 +92,7 @@ function needStore(): void {
 function ownedKey(req: FastifyRequest): string {
   needStore();
   const key = body(req).key;
+  if (typeof key === 'string' && key.length > 1024) throw new HttpError(403, BAD_KEY);
   if (!_archKeyOk(req, key)) throw new HttpError(403, BAD_KEY);
   return key as string;
 }
@@ -51,8 +117,17 @@ function rawBytes(req: FastifyRequest): Buffer {
   return Buffer.from(JSON.stringify(b), 'utf8');
 }
 
-/** Types a browser may show in place; anything else (HTML, SVG, scripts) downloads. */
-const INLINE_RE = /^(?:image\/(?!svg)|audio\/|video\/|application\/pdf\b|text\/plain\b)/i;
+/** Longest name and folder a client may give (the key keeps the name's last 80 characters). */
+const NAME_MAX = 255;
+const FOLDER_MAX = 200;
+
+function nameOf(v: unknown): string {
+  return needText(v, 'Falta el nombre del archivo', NAME_MAX, `El nombre del archivo admite a lo más ${NAME_MAX} caracteres`);
+}
+
+function folderOf(v: unknown): string {
+  return optText(v, FOLDER_MAX, 'Carpeta no válida', `La carpeta admite a lo más ${FOLDER_MAX} caracteres`) ?? 'varios';
+}
 
 export const fileRoutes: RouteDef[] = [
   {
@@ -63,8 +138,7 @@ export const fileRoutes: RouteDef[] = [
         return { ok: true, configurado: false, driver: 'ninguno', msg: 'R2 no configurado (faltan variables de entorno)' };
       }
       const out = { ok: true, configurado: true, driver: r2.driver, bucket: r2.bucket, publico: r2.publico };
-      const t = text((req.query as Record<string, unknown>).test);
-      if (t !== '1' && t !== 'true') return out;
+      if (!flag((req.query as Record<string, unknown>).test)) return out;
       try {
         const key = r2.keyFor(req._tenantDb, '_selftest', 'ping.txt');
         await r2.putObject(key, Buffer.from(`ping ${new Date().toISOString()}`), 'text/plain');
@@ -84,9 +158,10 @@ export const fileRoutes: RouteDef[] = [
     handler: async (req) => {
       needStore();
       const b = body(req);
-      const nombre = text(b.nombre);
-      if (!nombre) throw new HttpError(400, 'Falta el nombre del archivo');
-      const key = r2.keyFor(req._tenantDb, text(b.carpeta) || 'varios', nombre);
+      const nombre = nameOf(b.nombre);
+      const key = r2.keyFor(req._tenantDb, folderOf(b.carpeta), nombre);
+      // The size is not known yet: a business already at its quota gets no address.
+      await checkQuota(req, bizFolder(req._tenantDb), 0);
       const { url, headers } = await r2.uploadUrl(key, contentType(b.tipo), PUT_URL_SECONDS);
       return { ok: true, key, url, metodo: 'PUT', headers, expira: PUT_URL_SECONDS };
     },
@@ -98,12 +173,15 @@ export const fileRoutes: RouteDef[] = [
     handler: async (req) => {
       needStore();
       const qy = req.query as Record<string, unknown>;
-      const nombre = text(qy.nombre);
-      if (!nombre) throw new HttpError(400, 'Falta el nombre del archivo');
+      const nombre = nameOf(qy.nombre);
+      const carpeta = folderOf(qy.carpeta);
       const bytes = rawBytes(req);
       if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
-      const key = r2.keyFor(req._tenantDb, text(qy.carpeta) || 'varios', nombre);
+      const folder = bizFolder(req._tenantDb);
+      await checkQuota(req, folder, bytes.length);
+      const key = r2.keyFor(req._tenantDb, carpeta, nombre);
       await r2.putObject(key, bytes, contentType(qy.tipo));
+      counted(folder, bytes.length);
       return { ok: true, key, url: await r2.urlFor(key, LINK_URL_SECONDS) };
     },
   },
@@ -121,6 +199,7 @@ export const fileRoutes: RouteDef[] = [
     handler: async (req) => {
       const key = ownedKey(req);
       await r2.del(key);
+      usageCache.delete(keyFolder(key));
       return { ok: true };
     },
   },
@@ -139,10 +218,12 @@ export const fileRoutes: RouteDef[] = [
       if (!f) throw new HttpError(404, 'Archivo no encontrado');
       const name = key.slice(key.lastIndexOf('/') + 1).replace(/^[0-9a-f-]{36}-/, '');
       const left = Math.max(0, Number(qy.e) - Math.floor(Date.now() / 1000));
+      const served = servedAs(f.contentType);
       reply
-        .type(f.contentType)
+        .type(served.contentType)
         .header('Content-Length', f.size)
-        .header('Content-Disposition', `${INLINE_RE.test(f.contentType) ? 'inline' : 'attachment'}; filename="${name}"`)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', `${served.disposition}; filename="${name}"`)
         .header('Cache-Control', `private, max-age=${left}`);
       return reply.send(createReadStream(f.file));
     },
@@ -163,7 +244,10 @@ export const fileRoutes: RouteDef[] = [
       if (!verifyLink('put', key, qy.e, qy.s, tipo)) throw new HttpError(403, 'Enlace no válido o vencido');
       const bytes = rawBytes(req);
       if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
+      const folder = keyFolder(key);
+      await checkQuota(req, folder, bytes.length);
       await store.putObject(key, bytes, tipo);
+      counted(folder, bytes.length);
       return { ok: true, key };
     },
   },
