@@ -29,6 +29,7 @@ describe('_applyTzOffset', () => {
   test.each([
     [20240310, 360], [{}, 360], ['10/03/2024', 360], ['2024-02-30', 360], ['2024-3-1', 0],
     ['ayer', undefined], ['hoy mismo', 360], ['2024-03-10', 'abc'],
+    ['2024-03-10', '1e308'], ['2024-03-10', 841], ['2024-03-10', -841], ['2024-03-10', { m: 360 }],
   ])('%s with offset %s throws', (v, off) => {
     expect(() => _applyTzOffset(v, false, off)).toThrow();
   });

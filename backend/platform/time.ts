@@ -4,23 +4,16 @@
 // that turns local days into UTC bounds, or UTC into business-local text, uses
 // these functions.
 import { getSetting } from './settings.ts';
-import { optTzOffset } from './input.ts';
+import { isDay, optTzOffset } from './input.ts';
 
 /** Offset of the business when it has none stored: UTC-6. */
 export const DEFAULT_BIZ_OFFSET_MIN = 360;
 
-const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 
 /** UTC midnight of a calendar day "YYYY-MM-DD" in ms, or null when it is no real day. */
 function dayStartMs(day: string): number | null {
-  const m = DAY_RE.exec(day);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const ms = Date.UTC(y, mo - 1, d);
-  const back = new Date(ms);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return ms;
+  return isDay(day) ? Date.parse(`${day}T00:00:00Z`) : null;
 }
 
 function sqlText(ms: number): string {
