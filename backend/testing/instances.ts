@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect as tcpConnect } from 'node:net';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from '../../scripts/localdb.ts';
 import { configureServer, makePool, qp } from '../db.ts';
@@ -12,7 +12,8 @@ import { env } from '../platform/env.ts';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const ENTRY = join(root, 'backend', 'testing', 'instance-main.ts');
+const SETUP = join(root, 'backend', 'testing', 'instance-setup.ts');
+const SERVER = join(root, 'backend', 'server.ts');
 
 export const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 
@@ -65,10 +66,10 @@ async function stop(proc: ChildProcess): Promise<void> {
   if (!killed) { proc.kill('SIGKILL'); await gone; }
 }
 
-/** Starts one server process and waits for its listening line. */
+/** Starts one server process (the server's own entry) and waits for its listening line. */
 async function startInstance(name: string, envv: NodeJS.ProcessEnv, procs: ChildProcess[], timeoutMs = 30_000): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: root, env: { ...process.env, ...envv, MR_INSTANCE_NAME: name }, stdio: ['ignore', 'pipe', 'pipe'],
+  const proc = spawn(process.execPath, ['--import', 'tsx', '--import', pathToFileURL(SETUP).href, SERVER], {
+    cwd: root, env: { ...process.env, ...envv, PORT: String(await freePort()), MR_INSTANCE_NAME: name }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   procs.push(proc);
   const output = track(proc);
@@ -77,7 +78,8 @@ async function startInstance(name: string, envv: NodeJS.ProcessEnv, procs: Child
     let buf = '';
     proc.stdout!.on('data', (b: Buffer) => {
       buf += b.toString('utf8');
-      const m = /INSTANCE-LISTENING (\d+)/.exec(buf);
+      // The start-up line; the port may be the next one when the one given was taken meanwhile.
+      const m = /\[server\] escuchando en el puerto (\d+)/.exec(buf);
       if (m) { clearTimeout(timer); res(Number(m[1])); }
     });
     proc.once('exit', (code) => { clearTimeout(timer); rej(new Error(`instance ${name} ended (${code}):\n${output()}`)); });
@@ -120,9 +122,8 @@ export async function startCluster(opts: { n?: number; tenants?: string[]; env?:
       REDIS_URL: redisUrl,
       JWT_SECRET: env.jwtSecret,
       ADMIN_SECRET_KEY: ADMIN_KEY,
-      PORT: '0',
       MR_MIGRATE_DELAY_MS: '0',
-      MR_QUIET: '1',
+      MR_QUIET: '0', // the harness reads the start-up line
       MR_JOBS: '1', // the tests' own setting turns jobs off
       ...opts.env,
     };

@@ -1,14 +1,13 @@
-// One server instance as a process of its own, for the tests of several
-// instances: the real start-up (startServer) with the settings of its
-// environment, plus, with MR_TEST_JOB_MS, a job that records each run it makes
+// Loaded before the server's own entry (`node --import tsx --import <this>
+// backend/server.ts`) in the processes of the tests of several instances: the
+// real start-up with the settings of its environment, plus, with MR_TEST_JOB_MS,
+// a job that records each run it makes
 // (business, period slot, instance) in the business's notifications, and a
 // realtime event `prueba:emitir` that makes this instance send a change notice
 // and a domain event to the sender's business.
-import { startServer } from '../server.ts';
 import { registerJob } from '../platform/jobs.ts';
 import { onRealtimeConnection, _emit, _emitBiz } from '../platform/realtime.ts';
 import { q } from '../db.ts';
-import { log, errText } from '../platform/log.ts';
 
 export const TEST_JOB = 'pruebaInstancias';
 const name = process.env.MR_INSTANCE_NAME ?? String(process.pid);
@@ -29,15 +28,4 @@ onRealtimeConnection((socket) => {
     if (m?.event) _emitBiz(m.event, m.payload);
     ack?.(true);
   });
-});
-
-startServer(Number(process.env.PORT ?? 0)).then((s) => {
-  // The harness reads the port from this line.
-  process.stdout.write(`INSTANCE-LISTENING ${s.port}\n`);
-  const stop = () => { void s.close().finally(() => process.exit(0)); };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-}).catch((e) => {
-  log('server', `no se pudo iniciar: ${errText(e)}`, 'error');
-  process.exit(1);
 });
