@@ -1,8 +1,7 @@
-// App page start-up: checks that the server answers for this business.
-function backendBase(): string {
-  const meta = document.querySelector('meta[name="mr-backend"]');
-  return (meta?.getAttribute('content') ?? '').replace(/\/$/, '');
-}
+// App page start-up: checks that the server answers for this business, and
+// offers the first-run owner setup while it has no owner.
+import { backendBase } from './backend.ts';
+import { initSetup } from './setup/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');
@@ -25,3 +24,4 @@ export async function checkConnection(): Promise<boolean> {
 }
 
 void checkConnection();
+initSetup(document.getElementById('setup-root'));
