@@ -4,6 +4,7 @@ import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
+import { initScope } from './init.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
 const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'sucursales', 'empleadoSucursales'];
@@ -56,7 +57,9 @@ describe('initial data', () => {
   test('a fresh business gets every member, empty', async () => {
     const r = await init('nueva');
     expect(r.status).toBe(200);
-    for (const k of RECORD_LISTS) expect(r.json[k], k).toEqual([]);
+    // The one employee is the caller, whom the token check requires to exist; no password leaves the server.
+    for (const k of RECORD_LISTS) if (k !== 'empleados') expect(r.json[k], k).toEqual([]);
+    expect(r.json.empleados.map((e: any) => [e.id, 'password' in e])).toEqual([[expect.any(Number), false]]);
     for (const k of ['categorias', 'mesas', 'permisos', 'roles', 'customRolePerms']) expect(Array.isArray(r.json[k]), k).toBe(true);
     expect(r.json.permisos.find((p: any) => p.clave === 'change_settings')).toEqual(
       { clave: 'change_settings', etiqueta: 'Cambiar Configuración', owner: 1, seller: 0, supervisor: 0, admin: 1 });
@@ -107,3 +110,14 @@ describe('initial data', () => {
     expect(r.status).toBe(401);
   });
 });
+
+test.each([
+  [{}, { sucursalId: null, headOffice: true }],
+  [{ sucursal_id: '2' }, { sucursalId: 2, headOffice: false }],
+  [{ sucursal_id: '2', es_matriz: '1' }, { sucursalId: 2, headOffice: true }],
+  [{ sucursal_id: '2', es_matriz: 'true' }, { sucursalId: 2, headOffice: true }],
+  [{ sucursal_id: '2', es_matriz: '0' }, { sucursalId: 2, headOffice: false }],
+  [{ sucursal_id: 'abc' }, { sucursalId: null, headOffice: true }],
+  [{ sucursal_id: ['2', '3'] }, { sucursalId: null, headOffice: true }],
+  [null, { sucursalId: null, headOffice: true }],
+])('the query %j reads as the branch scope %j', (query, want) => expect(initScope(query)).toEqual(want));
