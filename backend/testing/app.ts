@@ -1,15 +1,34 @@
 // A running server on a fresh default database, for HTTP-level tests.
 import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { decodeJwt } from 'jose';
 import { configureServer, qp, makePool, defaultDb as liveDefaultDb } from '../db.ts';
-
-const defaultDbName = () => liveDefaultDb;
 import { buildApp, listen } from '../server.ts';
 import type { RouteDef } from '../platform/http.ts';
 import { loadRegistry, forgetMisses, _tenantRegistry } from '../platform/tenants.ts';
-import { signToken, verifyToken, forgetStaff } from '../platform/tokens.ts';
-import { decodeJwt } from 'jose';
+import { signToken, signStaff, verifyToken, forgetStaff } from '../platform/tokens.ts';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
+import * as fx from './fixtures.ts';
+
+const defaultDbName = () => liveDefaultDb;
+
+export interface Reply { status: number; json: any; headers: Headers }
+export interface ReqOptions { body?: unknown; token?: string; headers?: Record<string, string> }
+
+/** A signed-in staff client: an active employee of one role in one business. */
+export interface Client {
+  /** the employee's id, user name, role, database and token */
+  id: number;
+  usuario: string;
+  rol: string;
+  db: string;
+  token: string;
+  req(method: string, path: string, opts?: Omit<ReqOptions, 'token'>): Promise<Reply>;
+  get(path: string, opts?: Omit<ReqOptions, 'token' | 'body'>): Promise<Reply>;
+  post(path: string, body?: unknown, opts?: Omit<ReqOptions, 'token' | 'body'>): Promise<Reply>;
+  put(path: string, body?: unknown, opts?: Omit<ReqOptions, 'token' | 'body'>): Promise<Reply>;
+  del(path: string, opts?: Omit<ReqOptions, 'token' | 'body'>): Promise<Reply>;
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -19,7 +38,13 @@ export interface TestApp {
   /** registers a business with a fresh database; answers its database name */
   addTenant(sub: string, extra?: { activo?: number; estado?: string }): Promise<string>;
   /** fetch against the server as the business `sub` (Host header sub.localhost) */
-  req(sub: string | null, method: string, path: string, opts?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<{ status: number; json: any; headers: Headers }>;
+  req(sub: string | null, method: string, path: string, opts?: ReqOptions): Promise<Reply>;
+  /**
+   * A client signed in as an active employee of role `rol` in the business `sub`
+   * (by default the one business added, or the default business when none was):
+   * the employee is created at the first call and the same client answered after.
+   */
+  as(rol: string, sub?: string | null): Promise<Client>;
   close(): Promise<void>;
 }
 
@@ -42,11 +67,15 @@ async function ensureStaff(db: string, c: Record<string, unknown>): Promise<void
   const id = Number(c.id);
   if (c.portal || c.eportal || c.esetup || !Number.isSafeInteger(id) || id <= 0 || !c.usuario || !c.rol) return;
   const p = makePool(db);
-  const rol = String(c.rol);
-  await qp(p, 'INSERT INTO roles (nombre) SELECT ? FROM DUAL WHERE NOT EXISTS (SELECT 1 FROM roles WHERE nombre = ?)', [rol, rol]);
-  await qp(p, `INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo)
-    SELECT ?, ?, ?, '', id, 1 FROM roles WHERE nombre = ? LIMIT 1
-    ON DUPLICATE KEY UPDATE rol_id = VALUES(rol_id)`, [id, String(c.usuario), String(c.usuario), rol]);
+  const rolId = await fx.rol(p, String(c.rol));
+  const have = await qp(p, 'SELECT rol_id FROM empleados WHERE id = ?', [id]);
+  if (!have.length) {
+    // A user name taken by another employee gets a suffix: the stored name is the one requests see.
+    const taken = (await qp(p, 'SELECT 1 FROM empleados WHERE usuario = ?', [String(c.usuario)])).length > 0;
+    await fx.empleado(p, { id, usuario: taken ? fx.uniq(String(c.usuario)) : String(c.usuario), rol: String(c.rol) });
+  }
+  else if (Number(have[0].rol_id) === rolId) return;
+  else await qp(p, 'UPDATE empleados SET rol_id = ? WHERE id = ?', [rolId, id]);
   forgetStaff(db, id);
 }
 
@@ -58,10 +87,13 @@ export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Pro
   await app.ready();
   const port = await listen(app, 0, '127.0.0.1');
   const url = `http://127.0.0.1:${port}`;
-  return {
+  const added: string[] = [];
+  const clients = new Map<string, Promise<Client>>();
+  const t: TestApp = {
     app, port, url, defaultDb,
     async addTenant(sub, extra = {}) {
       const db = await freshDb('b');
+      added.push(sub);
       await qp(makePool(defaultDb), 'INSERT INTO tenants (subdominio, db_name, nombre, activo, estado) VALUES (?, ?, ?, ?, ?)',
         [sub, db, sub, extra.activo ?? 1, extra.estado ?? 'activo']);
       forgetMisses();
@@ -99,9 +131,42 @@ export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Pro
         r.end();
       });
     },
+    as(rol, sub) {
+      if (sub === undefined) {
+        if (added.length > 1) throw new Error(`t.as('${rol}'): name the business, this app has ${added.length}`);
+        sub = added[0] ?? null;
+      }
+      const k = `${sub ?? ''}\u0000${rol}`;
+      let c = clients.get(k);
+      if (!c) {
+        c = signIn(t, rol, sub);
+        c.catch(() => clients.delete(k));
+        clients.set(k, c);
+      }
+      return c;
+    },
     async close() {
       await app.close();
       await dropTestDbs();
     },
+  };
+  return t;
+}
+
+async function signIn(t: TestApp, rol: string, sub: string | null): Promise<Client> {
+  const db = (sub === null ? t.defaultDb : _tenantRegistry.get(sub)?.db);
+  if (!db) throw new Error(`t.as('${rol}'): no business '${sub}'`);
+  const usuario = fx.uniq(rol);
+  const id = await fx.empleado(makePool(db), { rol, usuario });
+  const token = await signStaff({ id, usuario, rol }, db);
+  // Sent as it is: the employee is real, so a change to it (deactivated, demoted) counts.
+  const req: Client['req'] = (method, path, opts = {}) =>
+    t.req(sub, method, path, { ...opts, headers: { ...opts.headers, authorization: `Bearer ${token}` } });
+  return {
+    id, usuario, rol, db, token, req,
+    get: (path, opts) => req('GET', path, opts),
+    post: (path, body, opts) => req('POST', path, { ...opts, body: body ?? {} }),
+    put: (path, body, opts) => req('PUT', path, { ...opts, body: body ?? {} }),
+    del: (path, opts) => req('DELETE', path, opts),
   };
 }

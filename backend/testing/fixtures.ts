@@ -1,0 +1,104 @@
+// Builders of the records every domain's tests need, imported as `fx`:
+//
+//   import * as fx from '../testing/fixtures.ts';
+//   const suc = await fx.sucursal(p, { es_matriz: 1 });
+//   const prod = await fx.producto(p, { precio_venta: '12.50', stock: '10', stockSucursal: { [otra]: '4' } });
+//
+// Each takes the pool of a business database and a partial record in the table's
+// own column names, fills the rest with defaults that satisfy the schema, and
+// answers the new row's id. Names that must be unique get a counter.
+//
+// One business per test file: make it once in beforeAll (`t.addTenant('demo')`,
+// or `freshDb()`), build what the file needs in it, and let each test build its
+// own rows instead of relying on another test's. A second business belongs only
+// in a test about isolation between businesses. Wait for a condition
+// (`waitFor`, in ./wait.ts), never for a fixed time.
+import bcrypt from 'bcrypt';
+import { qp, type DbPool } from '../db.ts';
+
+type Values = Record<string, unknown>;
+
+let seq = 0;
+/** A name unique within this test process. */
+export function uniq(base: string): string {
+  return `${base}_${process.pid.toString(36)}${(++seq).toString(36)}`;
+}
+
+const COLUMN_RE = /^[a-z_][a-z0-9_]*$/i;
+
+/** Inserts one row of `table` from `defaults` overridden by `values`; answers its id. */
+export async function insert(p: DbPool, table: string, defaults: Values, values: Values = {}): Promise<number> {
+  const row = { ...defaults, ...values };
+  const cols = Object.keys(row).filter((c) => row[c] !== undefined);
+  for (const c of [table, ...cols]) if (!COLUMN_RE.test(c)) throw new Error(`fixtures: nombre no válido: ${c}`);
+  const r = await qp(p, `INSERT INTO \`${table}\` (${cols.map((c) => `\`${c}\``).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    cols.map((c) => row[c]));
+  return Number(r.insertId || row.id);
+}
+
+/** Id of the role `nombre`, created when the business has none of that name. */
+export async function rol(p: DbPool, nombre: string): Promise<number> {
+  await qp(p, 'INSERT INTO roles (nombre) SELECT ? FROM DUAL WHERE NOT EXISTS (SELECT 1 FROM roles WHERE nombre = ?)', [nombre, nombre]);
+  return Number((await qp(p, 'SELECT id FROM roles WHERE nombre = ?', [nombre]))[0].id);
+}
+
+/** A branch; `es_matriz: 1` for the head office. */
+export function sucursal(p: DbPool, v: Values = {}): Promise<number> {
+  return insert(p, 'sucursales', { nombre: uniq('Sucursal'), activa: 1, es_matriz: 0 }, v);
+}
+
+export interface EmpleadoInput extends Values {
+  /** role name (default owner), created when missing */
+  rol?: string;
+  /** plain password, stored hashed (cheaply); without it the employee cannot sign in */
+  password?: string;
+  /** branches the employee works in; the first is the main one */
+  sucursales?: number[];
+}
+
+/** An active employee of a role. */
+export async function empleado(p: DbPool, v: EmpleadoInput = {}): Promise<number> {
+  const { rol: rolName = 'owner', password, sucursales = [], ...cols } = v;
+  const usuario = String(cols.usuario ?? uniq('emp'));
+  const id = await insert(p, 'empleados', {
+    nombre: usuario, usuario, activo: 1,
+    rol_id: await rol(p, rolName),
+    password: password === undefined ? '' : await bcrypt.hash(password, 4),
+  }, cols);
+  for (const [i, s] of sucursales.entries()) {
+    await qp(p, 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (?, ?, ?)', [id, s, i === 0 ? 1 : 0]);
+  }
+  return id;
+}
+
+/** A product category. */
+export function categoria(p: DbPool, v: Values = {}): Promise<number> {
+  return insert(p, 'categorias', { nombre: uniq('Categoría') }, v);
+}
+
+export interface ProductoInput extends Values {
+  /** stock of other branches than the head office, by branch id (rows of stock_sucursal) */
+  stockSucursal?: Record<number, string | number>;
+}
+
+/**
+ * A product, in a new category unless `categoria_id` is given. `stock` is the
+ * head office's stock (NULL: not tracked); other branches' stock is in `stockSucursal`.
+ */
+export async function producto(p: DbPool, v: ProductoInput = {}): Promise<number> {
+  const { stockSucursal = {}, ...cols } = v;
+  const id = await insert(p, 'productos', {
+    nombre: uniq('Producto'),
+    categoria_id: cols.categoria_id ?? await categoria(p),
+    precio_venta: '10.00', costo: '6.00', stock: '0',
+  }, cols);
+  for (const [suc, stock] of Object.entries(stockSucursal)) {
+    await qp(p, 'INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, ?, ?)', [id, Number(suc), stock]);
+  }
+  return id;
+}
+
+/** A customer. */
+export function cliente(p: DbPool, v: Values = {}): Promise<number> {
+  return insert(p, 'clientes', { nombre: uniq('Cliente'), telefono: null }, v);
+}
