@@ -69,8 +69,8 @@ export const realtimeTiming = { staffSweepMs: 5000 };
 
 export function tenantRoom(db: string): string { return `tenant:${db}`; }
 export function bridgeRoom(db: string): string { return `bridge:${db}`; }
-export function portalRoom(db: string, pid: number | string): string { return `portal:${db}:${pid}`; }
-export function eportalRoom(db: string, cid: number | string): string { return `eportal:${db}:${cid}`; }
+function portalRoom(db: string, pid: number | string): string { return `portal:${db}:${pid}`; }
+function eportalRoom(db: string, cid: number | string): string { return `eportal:${db}:${cid}`; }
 function staffRoom(db: string, empleadoId: number): string { return `emp:${db}:${empleadoId}`; }
 
 type ConnHandler = (socket: RtSocket) => void;
@@ -228,7 +228,7 @@ const sweeping = new WeakSet<Server>();
  * deactivated or removed employee's are closed, the others take the stored
  * role. A failed read keeps the connection.
  */
-export async function sweepStaff(io: Server | null = _io): Promise<void> {
+async function sweepStaff(io: Server | null = _io): Promise<void> {
   if (!io || sweeping.has(io)) return;
   sweeping.add(io);
   try {

@@ -124,7 +124,7 @@ export function stopRegistryLoader(): void {
 
 // ---------- registry changes across instances ----------
 
-export const REGISTRY_CHANNEL = 'mirelto:registro';
+const REGISTRY_CHANNEL = 'mirelto:registro';
 /** this process, so that it skips its own notices */
 const instanceId = randomUUID();
 let subscriber: Redis | null = null;
