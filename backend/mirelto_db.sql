@@ -11,6 +11,13 @@ CREATE TABLE IF NOT EXISTS `request_dedup` (
   KEY `idx_dedup_created` (`created_at`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `job_runs` (
+  `job` VARCHAR(100) NOT NULL,
+  `slot_start` BIGINT UNSIGNED NOT NULL DEFAULT 0,
+  `claimed_at` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (`job`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `roles` (
   `id` SMALLINT UNSIGNED NOT NULL AUTO_INCREMENT,
   `nombre` VARCHAR(30) NOT NULL,

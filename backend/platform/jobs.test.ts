@@ -63,6 +63,6 @@ describe('runJob', () => {
       'cache@a@0', 'cache@a@0', 'cache@b@0', 'cache@b@0',
       'contar@a@0', 'contar@a@1', 'contar@b@0',
     ]);
-    expect(await qp(makePool(t.defaultDb), "SELECT clave FROM configuracion WHERE clave LIKE 'job_slot:%'")).toEqual([]);
+    expect(await qp(makePool(t.defaultDb), 'SELECT job FROM job_runs')).toEqual([]);
   });
 });

@@ -6,9 +6,9 @@
 // slot (the time since the epoch cut into periods) in that business's database
 // before it runs, so that the job runs once per business and period whichever
 // instances are up, and an instance restarted within a period does not run it
-// again. The claim is one row of the settings store per job (`job_slot:<name>`,
-// the start of the last claimed slot in ms), moved forward by a conditional
-// UPDATE: it needs only the shared database, not Redis.
+// again. The claim is one row of `job_runs` per job (the start of the last
+// claimed slot in ms), moved forward by a conditional UPDATE: it needs only the
+// shared database, not Redis.
 import { createHash } from 'node:crypto';
 import { defaultDb, withTenant, q } from '../db.ts';
 import { tenantDatabases } from './tenants.ts';
@@ -55,11 +55,10 @@ export function slotStart(periodMs: number, now = Date.now()): number {
   return Math.floor(now / periodMs) * periodMs;
 }
 
-const SLOT_KEY_MAX = 80; // configuracion.clave
+const SLOT_KEY_MAX = 100; // job_runs.job
 
 function slotKey(name: string): string {
-  const k = `job_slot:${name}`;
-  return k.length <= SLOT_KEY_MAX ? k : `job_slot:#${createHash('sha256').update(name).digest('hex').slice(0, 40)}`;
+  return name.length <= SLOT_KEY_MAX ? name : `#${createHash('sha256').update(name).digest('hex').slice(0, 40)}`;
 }
 
 /**
@@ -69,12 +68,9 @@ function slotKey(name: string): string {
  */
 export async function claimSlot(name: string, start: number): Promise<boolean> {
   const key = slotKey(name);
-  await q("INSERT IGNORE INTO configuracion (clave, valor) VALUES (?, '')", [key]);
-  // Rows matched, not changed: the UPDATE's condition is the claim.
-  const r = await q(
-    "UPDATE configuracion SET valor = ? WHERE clave = ? AND (valor IS NULL OR valor NOT REGEXP '^[0-9]+$' OR CAST(valor AS UNSIGNED) < ?)",
-    [String(start), key, start],
-  );
+  await q('INSERT IGNORE INTO job_runs (job, slot_start) VALUES (?, 0)', [key]);
+  // The UPDATE's condition is the claim: only one caller moves the slot forward.
+  const r = await q('UPDATE job_runs SET slot_start = ?, claimed_at = UTC_TIMESTAMP() WHERE job = ? AND slot_start < ?', [start, key, start]);
   return r.affectedRows === 1;
 }
 

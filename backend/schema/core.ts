@@ -41,6 +41,17 @@ const core: SchemaModule = {
       keys: [{ name: 'idx_dedup_created', columns: ['created_at'] }],
     },
     {
+      // The period slot each scheduled job last claimed in this business: the one
+      // instance whose UPDATE moves it forward runs the job for that period.
+      name: 'job_runs',
+      columns: [
+        ['job', 'VARCHAR(100) NOT NULL'],
+        ['slot_start', 'BIGINT UNSIGNED NOT NULL DEFAULT 0'],
+        ['claimed_at', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['job'],
+    },
+    {
       name: 'roles',
       columns: [
         ['id', 'SMALLINT UNSIGNED NOT NULL AUTO_INCREMENT'],
