@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import mirelto from './scripts/eslint-rules.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.data/', 'coverage/', 'test-results/'] },
@@ -13,6 +14,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['backend/**/*.ts'],
+    plugins: { mirelto },
+    rules: { 'mirelto/import-boundaries': 'error' },
   },
   {
     files: ['frontend/**/*.ts', 'frontend/**/*.js', 'backend/platform/admin/*.js'],

@@ -1,0 +1,43 @@
+// The platform's front door: what a domain under backend/modules/ may use of the
+// platform. Domains import from here and nowhere else in backend/platform/ (the
+// lint rule in scripts/eslint-rules.js holds them to it); the platform itself never
+// imports a domain. A unit added here is part of the platform's promise to every
+// domain: add what domains need, not what happens to be exported.
+
+// Database: the request-bound statements, transactions, scopes outside requests.
+export { q, rows, exec, tx, withTenant, _currentDb, inList } from '../db.ts';
+export type { Tx, TxOptions, DbPool, Row, Params, WriteResult } from '../db.ts';
+
+// Routes: the table a domain exports, refusals, the request's body and user.
+export { HttpError, body, user, isTrue, text } from './http.ts';
+export type { RouteDef, RouteAuth, Handler, StaffClaims, PortalClaims, EportalClaims } from './http.ts';
+
+// Input readers and exact money: every value a route reads goes through them.
+export * from './input.ts';
+export * from '../money.ts';
+
+// Who may: permission guards and checks.
+export { requirePermission, _requireRole, _userCan } from './permissions.ts';
+
+// After a write: the audit record, change notices, domain events, notifications.
+export { _logAudit } from './audit.ts';
+export { _emit, _emitBiz, _emitToStaff, _emitToPortal, _emitToEportal, onRealtimeConnection } from './realtime.ts';
+export type { RtSocket } from './realtime.ts';
+export { _emitNotif } from './notifications.ts';
+export type { NotifPayload } from './notifications.ts';
+
+// Scheduled jobs a domain owns.
+export { registerJob } from './jobs.ts';
+export type { JobDef, JobScope } from './jobs.ts';
+
+// Stored settings, the business's clock, branches.
+export { getSetting, getSettings } from './settings.ts';
+export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO } from './time.ts';
+export { _sucFilter } from './branches.ts';
+export type { SqlFragment } from './branches.ts';
+
+// Files, tokens of the portals' own sign-ins, the log.
+export { r2 } from '../r2.ts';
+export { _archKeyOk } from './files.ts';
+export { signToken } from './tokens.ts';
+export { log, errText } from './log.ts';

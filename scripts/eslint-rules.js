@@ -1,0 +1,68 @@
+// Local lint rules. `import-boundaries` keeps the server's folders apart:
+//   1. a file of backend/modules/<a>/ imports another domain <b> only through
+//      backend/modules/<b>/index.ts;
+//   2. the platform (backend/platform/, backend/db.ts, backend/money.ts,
+//      backend/r2.ts) never imports a domain: where it must react to one, it
+//      offers a hook the domain subscribes to (backend/server.ts, which assembles
+//      the route tables, is no part of the platform here);
+//   3. a domain uses the platform only through backend/platform/index.ts
+//      (its tests may reach further, to set the platform up).
+// Only relative specifiers are read, as plain text: no file is opened.
+import path from 'node:path';
+
+const MODULES = 'backend/modules/';
+const PLATFORM_DIR = 'backend/platform/';
+const PLATFORM_FILES = new Set(['backend/db.ts', 'backend/money.ts', 'backend/r2.ts']);
+
+const isPlatform = (rel) => rel.startsWith(PLATFORM_DIR) || PLATFORM_FILES.has(rel);
+const domainOf = (rel) => (rel.startsWith(MODULES) ? rel.slice(MODULES.length).split('/')[0] || null : null);
+const isTest = (rel) => /\.test\.[cm]?[jt]s$/.test(rel);
+
+/** Whether `target` is the front door of the folder `dir` (its index file, or the folder itself). */
+function isFrontDoor(target, dir) {
+  if (target === dir) return true;
+  return target.startsWith(dir + '/') && /^index(\.[cm]?[jt]s)?$/.test(target.slice(dir.length + 1));
+}
+
+const importBoundaries = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'domains import each other and the platform through their front doors; the platform never imports a domain' },
+    schema: [],
+    messages: {
+      otherDomain: "'{{spec}}' is inside the domain '{{domain}}': import it through backend/modules/{{domain}}/index.ts",
+      platformImportsDomain: "the platform never imports a domain ('{{spec}}'): offer a hook that the domain subscribes to",
+      platformFrontDoor: "a domain uses the platform through backend/platform/index.ts, not '{{spec}}'",
+    },
+  },
+  create(context) {
+    const rel = path.relative(context.cwd, context.filename).split(path.sep).join('/');
+    const from = domainOf(rel);
+    const fromPlatform = isPlatform(rel);
+    if (!from && !fromPlatform) return {};
+    const dir = path.posix.dirname(rel);
+
+    function check(node) {
+      const spec = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
+      if (!spec || !spec.startsWith('.')) return;
+      const target = path.posix.normalize(path.posix.join(dir, spec));
+      const to = domainOf(target);
+      if (fromPlatform && to) {
+        context.report({ node, messageId: 'platformImportsDomain', data: { spec } });
+      } else if (from && to && to !== from && !isFrontDoor(target, MODULES + to)) {
+        context.report({ node, messageId: 'otherDomain', data: { spec, domain: to } });
+      } else if (from && !isTest(rel) && isPlatform(target) && !isFrontDoor(target, 'backend/platform')) {
+        context.report({ node, messageId: 'platformFrontDoor', data: { spec } });
+      }
+    }
+
+    return {
+      ImportDeclaration: (n) => check(n.source),
+      ExportAllDeclaration: (n) => check(n.source),
+      ExportNamedDeclaration: (n) => n.source && check(n.source),
+      ImportExpression: (n) => check(n.source),
+    };
+  },
+};
+
+export default { rules: { 'import-boundaries': importBoundaries } };
