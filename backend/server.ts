@@ -17,6 +17,7 @@ import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
 import { healthRoutes } from './platform/health.ts';
 import { adminRoutes } from './platform/admin.ts';
 import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
+import { closeSharedRedis } from './platform/redis.ts';
 import { runStartupMigrations } from './platform/migrations.ts';
 import { startJobs, stopJobs } from './platform/jobs.ts';
 import { mountWhatsApp } from './whatsapp/index.ts';
@@ -221,6 +222,7 @@ export async function startServer(port = env.port): Promise<Started> {
       stopRegistryLoader();
       stopJobs();
       await app.close();
+      await closeSharedRedis();
     },
   };
 }
