@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb } from './db.ts';
 import { freshDb, dropTestDbs } from './testing/db.ts';
+import { waitFor } from './testing/wait.ts';
 
 let db: string;
 beforeAll(async () => { db = await freshDb('q'); });
@@ -11,13 +12,10 @@ describe('statement retries', () => {
     const p = makePool(db);
     const tag = `espera_${Date.now()}`;
     const running = qp(p, `SELECT SLEEP(0.6) AS s, CONNECTION_ID() AS c, '${tag}' AS tag`);
-    let victim: number | null = null;
-    for (let i = 0; i < 50 && victim === null; i++) {
-      await new Promise((r) => setTimeout(r, 20));
+    const victim = await waitFor(async () => {
       const pl = await qp(p, 'SELECT ID FROM information_schema.PROCESSLIST WHERE INFO LIKE ? AND INFO NOT LIKE ?', [`%${tag}%`, '%PROCESSLIST%']);
-      if (pl.length) victim = Number(pl[0].ID);
-    }
-    expect(victim).not.toBeNull();
+      return pl.length ? Number(pl[0].ID) : null;
+    }, 'the sleeping statement in the process list', 1000, 20);
     await qp(p, `KILL CONNECTION ${victim}`);
     const r = await running;
     expect(Number(r[0].c)).not.toBe(victim);
