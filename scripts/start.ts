@@ -3,12 +3,37 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readServerConfig } from '../backend/db.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { closeAll, configureServer, makePool, readServerConfig } from '../backend/db.ts';
+import { ensureSetupCode } from '../backend/platform/setup-code.ts';
 import { startLocalDb, type LocalDb } from './localdb.ts';
 import { buildFrontendIfStale } from './build-web.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (m: string) => console.log(`[start] ${m}`);
+
+/**
+ * The default business's one-time setup code, made when it has none; null once it
+ * has an owner. Waits for the server's start-up migrations to make the tables.
+ */
+async function defaultSetupCode(env: NodeJS.ProcessEnv): Promise<string | null> {
+  const cfg = readServerConfig(env);
+  await configureServer(cfg);
+  const p = makePool(cfg.database);
+  try {
+    for (let i = 0; ; i++) {
+      try {
+        return await ensureSetupCode(p);
+      } catch (e: any) {
+        const notYet = e?.code === 'ER_NO_SUCH_TABLE' || e?.code === 'ER_BAD_DB_ERROR';
+        if (!notYet || i >= 240) throw e;
+        await sleep(250);
+      }
+    }
+  } finally {
+    await closeAll();
+  }
+}
 
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -61,7 +86,14 @@ async function main(): Promise<void> {
     return port;
   };
 
-  const usedPort = await launch('el servidor', 'backend/server.ts', 'server', { PORT: String(Number(env.PORT) || 3000) });
+  // One instance: its start-up migrations need not wait for others.
+  const usedPort = await launch('el servidor', 'backend/server.ts', 'server', {
+    PORT: String(Number(env.PORT) || 3000), MR_MIGRATE_DELAY_MS: env.MR_MIGRATE_DELAY_MS ?? '0',
+  });
+  const code = defaultSetupCode(env).catch((e: unknown) => {
+    say(`no se pudo leer el código de alta: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  });
   const frontPort = await launch('el servidor web', 'frontend/server.ts', 'frontend', {
     PORT: String(Number(env.FRONTEND_PORT) || 3001), BACKEND_URL: `http://127.0.0.1:${usedPort}`,
   });
@@ -70,6 +102,9 @@ async function main(): Promise<void> {
   say(`  aplicación:        http://localhost:${frontPort}  (un negocio: http://<subdominio>.localhost:${frontPort})`);
   say(`  API:               http://localhost:${usedPort}/api  · salud: http://localhost:${usedPort}/health`);
   say(`  consola operador:  http://localhost:${usedPort}/admin${env.ADMIN_SECRET_KEY ? '' : '  (desactivada: define ADMIN_SECRET_KEY)'}`);
+  const codigo = await code;
+  // For the operator's eyes only: it opens the default business's first owner account, once.
+  if (codigo) say(`  código de alta:    ${codigo}  (negocio por defecto: se pide al crear la cuenta del dueño)`);
   say('Ctrl+C detiene todo.');
 }
 
