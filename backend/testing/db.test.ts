@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { makePool, qp, serverPool } from '../db.ts';
 import { migrate } from '../schema/runner.ts';
-import { dropTestDbs, emptyDb, freshDb } from './db.ts';
+import { dropTestDbs, emptyDb, freshDb, templateName } from './db.ts';
 
 afterAll(() => dropTestDbs());
 
@@ -49,11 +49,15 @@ describe('fresh databases copied from the run template', () => {
       const migrated = await emptyDb('mg');
       const r = await migrate(makePool(migrated), { isDefault });
       expect(r.failed).toEqual([]);
-      const [a, b] = [await shape(copied), await shape(migrated)];
+      const [a, b, tpl] = [await shape(copied), await shape(migrated), await shape(templateName(isDefault))];
       expect(a.tables.length).toBeGreaterThan(100);
       expect(a.foreignKeys.length).toBeGreaterThan(0);
       expect((a.tables as any[]).some((t) => t.TABLE_NAME === 'tenants')).toBe(isDefault);
-      expect(a).toEqual(b);
+      // Counters after multi-row seeds vary between two migrations: the copy keeps its template's.
+      const counters = (s: Record<string, unknown[]>) => s.tables.map((t: any) => [t.TABLE_NAME, t.AUTO_INCREMENT]);
+      expect(counters(a)).toEqual(counters(tpl).filter(([t]) => t !== 'template_ready'));
+      const noCounters = (s: Record<string, unknown[]>) => ({ ...s, tables: s.tables.map((t: any) => ({ ...t, AUTO_INCREMENT: null })) });
+      expect(noCounters(a)).toEqual(noCounters(b));
       const [ra, rb] = [await contents(copied), await contents(migrated)];
       expect(Object.keys(ra).length).toBeGreaterThan(0);
       expect(ra).toEqual(rb);

@@ -8,7 +8,8 @@
 // never copied from a template of another schema; and the run's id
 // (MR_TEST_RUN, set by the global setup, whose teardown drops the run's
 // templates), so that two runs on one server never share one. The first worker
-// that needs a template makes it under a named lock; the others wait on it.
+// that needs a template makes it under a named lock and stores in it the copy
+// statements; the other workers wait on the lock, then read those in one query.
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -135,19 +136,31 @@ async function makeTemplate(isDefault: boolean): Promise<Template> {
   try {
     const [[lock]] = await conn.query('SELECT GET_LOCK(?, 300) AS ok', [name]) as any;
     if (Number(lock?.ok) !== 1) throw new Error(`no se obtuvo el candado de la plantilla ${name}`);
+    let body: string;
     try {
-      const [ready] = await conn.query('SELECT 1 FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', [name, READY_TABLE]) as any;
-      if (!ready.length) await migrateTemplate(conn, name, isDefault);
+      body = (await readyScript(conn, name)) ?? (await migrateTemplate(conn, name, isDefault));
     } finally {
       await conn.query('SELECT RELEASE_LOCK(?)', [name]);
     }
-    return { name, copyScript: await copyScriptOf(conn, name) };
+    return { name, copyScript: (db) => `CREATE DATABASE ${qi(db)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\nUSE ${qi(db)};\n${body}` };
   } finally {
     conn.release();
   }
 }
 
-async function migrateTemplate(conn: mysql.PoolConnection, name: string, isDefault: boolean): Promise<void> {
+/** The copy statements a finished template holds, or null when it is absent or half made. */
+async function readyScript(conn: mysql.PoolConnection, name: string): Promise<string | null> {
+  try {
+    const [r] = await conn.query(`SELECT script FROM ${qi(name)}.${qi(READY_TABLE)}`) as any;
+    return r.length ? String(r[0].script) : null;
+  } catch (e: any) {
+    if (e?.code === 'ER_BAD_DB_ERROR' || e?.code === 'ER_NO_SUCH_TABLE') return null;
+    throw e;
+  }
+}
+
+/** Migrates the template, then stores in it the statements that copy it (read by every worker). */
+async function migrateTemplate(conn: mysql.PoolConnection, name: string, isDefault: boolean): Promise<string> {
   await dropStaleTemplates(conn);
   // A template without its ready mark was left half made by a worker that died.
   await conn.query(`DROP DATABASE IF EXISTS ${qi(name)}`);
@@ -158,7 +171,10 @@ async function migrateTemplate(conn: mysql.PoolConnection, name: string, isDefau
     await conn.query(`DROP DATABASE IF EXISTS ${qi(name)}`);
     throw new Error(`schema failed on ${name}: ${r.failed.map((f) => `${f.tag}: ${f.error}`).join('; ')}`);
   }
-  await conn.query(`CREATE TABLE ${qi(name)}.${qi(READY_TABLE)} (id INT)`);
+  const body = await copyScriptOf(conn, name);
+  await conn.query(`CREATE TABLE ${qi(name)}.${qi(READY_TABLE)} (script LONGTEXT NOT NULL)`);
+  await conn.query(`INSERT INTO ${qi(name)}.${qi(READY_TABLE)} (script) VALUES (?)`, [body]);
+  return body;
 }
 
 async function dropStaleTemplates(conn: mysql.PoolConnection): Promise<void> {
@@ -170,15 +186,14 @@ async function dropStaleTemplates(conn: mysql.PoolConnection): Promise<void> {
   }
 }
 
-/** The statements that make a copy of the template `tpl` (read once per process). */
-async function copyScriptOf(conn: mysql.PoolConnection, tpl: string): Promise<(db: string) => string> {
-  const [other] = await conn.query(
-    `SELECT 'view' k FROM information_schema.VIEWS WHERE TABLE_SCHEMA = ?
-     UNION ALL SELECT 'trigger' FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = ?
-     UNION ALL SELECT 'routine' FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = ?
-     UNION ALL SELECT 'event' FROM information_schema.EVENTS WHERE EVENT_SCHEMA = ? LIMIT 1`, [tpl, tpl, tpl, tpl]) as any;
+/** The statements that make a copy of the template `tpl` in the current database. */
+async function copyScriptOf(conn: mysql.PoolConnection, tpl: string): Promise<string> {
   // Only tables are copied: a schema that grows other objects must teach the copy first.
-  if (other.length) throw new Error(`la plantilla ${tpl} tiene un objeto que la copia no sabe copiar (${other[0].k})`);
+  for (const [kind, table, col] of [['view', 'VIEWS', 'TABLE_SCHEMA'], ['trigger', 'TRIGGERS', 'TRIGGER_SCHEMA'],
+    ['routine', 'ROUTINES', 'ROUTINE_SCHEMA'], ['event', 'EVENTS', 'EVENT_SCHEMA']]) {
+    const [n] = await conn.query(`SELECT COUNT(*) AS n FROM information_schema.${table} WHERE ${col} = ?`, [tpl]) as any;
+    if (Number(n[0].n)) throw new Error(`la plantilla ${tpl} tiene un objeto que la copia no sabe copiar (${kind})`);
+  }
   const [tabs] = await conn.query(
     "SELECT TABLE_NAME t FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_TYPE = 'BASE TABLE' AND TABLE_NAME <> ? ORDER BY TABLE_NAME",
     [tpl, READY_TABLE]) as any;
@@ -201,6 +216,5 @@ async function copyScriptOf(conn: mysql.PoolConnection, tpl: string): Promise<(d
     const values = c.map((x) => (x.stamp ? `IF(${x.c} IS NULL, NULL, NOW())` : x.c));
     return `INSERT INTO ${qi(r.t)} (${c.map((x) => x.c).join(', ')}) SELECT ${values.join(', ')} FROM ${qi(tpl)}.${qi(r.t)}`;
   });
-  const body = ["SET SESSION time_zone = '+00:00', SESSION foreign_key_checks = 0", ...creates, ...copies, 'SET SESSION foreign_key_checks = 1'].join(';\n');
-  return (db) => `CREATE DATABASE ${qi(db)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;\nUSE ${qi(db)};\n${body}`;
+  return ["SET SESSION time_zone = '+00:00', SESSION foreign_key_checks = 0", ...creates, ...copies, 'SET SESSION foreign_key_checks = 1'].join(';\n');
 }
