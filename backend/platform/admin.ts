@@ -2,7 +2,6 @@
 // hosting operator to create businesses, bind them to databases, and suspend or
 // reactivate them. Every API call carries the header x-admin-key, compared in
 // constant time with ADMIN_SECRET_KEY; without that setting the console is off.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,17 +14,16 @@ import { registryChanged, _tenantMap } from './tenants.ts';
 import { migrateDatabase } from './migrations.ts';
 import { log } from './log.ts';
 import { ensureSetupCode, hasActiveOwner, newSetupCode } from './setup-code.ts';
+import { sameSecret } from './secrets.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const asset = (f: string) => readFileSync(join(here, 'admin', f), 'utf8');
 
 const OFF_MSG = 'La consola de operador está desactivada: define ADMIN_SECRET_KEY en el servidor.';
 
-function digest(s: string): Buffer { return createHash('sha256').update(s, 'utf8').digest(); }
-
 export function adminKeyOk(given: string | undefined, configured = env.adminKey): boolean {
   if (!configured || !given) return false;
-  return timingSafeEqual(digest(given), digest(configured));
+  return sameSecret(given, configured);
 }
 
 async function guard(req: FastifyRequest): Promise<void> {

@@ -1,7 +1,7 @@
 // Staff sign-in: the sign-in limits, the login, the first-run owner (behind the
 // business's one-time setup code).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import { q, exec, rows, tx, currentPool } from '../db.ts';
 import { signStaff } from './tokens.ts';
@@ -10,6 +10,7 @@ import { _logAudit } from './audit.ts';
 import { _buildInit } from './init.ts';
 import { sharedCounters } from './limits.ts';
 import { ensureBaseRoles } from './roles.ts';
+import { sameSecret } from './secrets.ts';
 import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
 
 export const BCRYPT_COST = 12;
@@ -81,11 +82,6 @@ function dummyHash(): Promise<string> {
   return dummy;
 }
 
-function sameText(a: string, b: string): boolean {
-  const d = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-  return timingSafeEqual(d(a), d(b));
-}
-
 // ---------- routes ----------
 
 /** Longest name text folded for a failure key: longer names match no employee anyway. */
@@ -118,7 +114,7 @@ async function passwordOpens(emp: Record<string, any> | null, password: string):
   const stored = emp ? String(emp.password ?? '') : '';
   if (isBcryptHash(stored)) return bcrypt.compare(password, stored);
   await bcrypt.compare(password, await dummyHash());
-  if (!emp || stored === '' || !sameText(stored, password)) return false;
+  if (!emp || stored === '' || !sameSecret(stored, password)) return false;
   // A clear value from an older system: replace it by its hash now.
   await exec('UPDATE empleados SET password = ? WHERE id = ?', [await bcrypt.hash(password, BCRYPT_COST), emp.id]);
   return true;

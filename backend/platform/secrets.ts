@@ -1,4 +1,7 @@
-// The one list of secret settings: never sent to a browser, masked in the audit.
+// The one list of secret settings: never sent to a browser, masked in the audit;
+// and the comparison of secrets.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
 export const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   'vapid_private_key',
   'bridge_token',
@@ -50,4 +53,10 @@ export function maskSecrets(v: unknown, depth = 0): unknown {
     out[k] = secretKey(k) ? maskAll(val) : maskSecrets(val, depth + 1);
   }
   return out;
+}
+
+/** Whether two secrets are equal, in a time that tells nothing of where they differ (nor of their lengths). */
+export function sameSecret(a: string, b: string): boolean {
+  const d = (v: string) => createHash('sha256').update(v, 'utf8').digest();
+  return timingSafeEqual(d(a), d(b));
 }

@@ -3,8 +3,9 @@
 // and `npm start` prints the default business's. It is a secret setting, deleted
 // when the owner is created. Works on an explicit pool, so that the console and
 // the launcher can use it outside a request.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { qp, type DbPool } from '../db.ts';
+import { sameSecret } from './secrets.ts';
 
 export const SETUP_CODE_KEY = 'codigo_alta';
 
@@ -27,9 +28,7 @@ export function normalizeSetupCode(v: unknown): string {
 export function setupCodeMatches(given: unknown, stored: string): boolean {
   const a = normalizeSetupCode(given);
   const b = normalizeSetupCode(stored);
-  if (!a || !b) return false;
-  const d = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-  return timingSafeEqual(d(a), d(b));
+  return Boolean(a && b) && sameSecret(a, b);
 }
 
 export async function hasActiveOwner(p: DbPool): Promise<boolean> {
