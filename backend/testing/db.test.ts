@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { makePool, qp, serverPool } from '../db.ts';
 import { migrate } from '../schema/runner.ts';
-import { dropTestDbs, emptyDb, freshDb, templateName } from './db.ts';
+import { dropTestDbs, emptyDb, freshDb } from './db.ts';
 
 afterAll(() => dropTestDbs());
 
@@ -49,13 +49,13 @@ describe('fresh databases copied from the run template', () => {
       const migrated = await emptyDb('mg');
       const r = await migrate(makePool(migrated), { isDefault });
       expect(r.failed).toEqual([]);
-      const [a, b, tpl] = [await shape(copied), await shape(migrated), await shape(templateName(isDefault))];
+      const [a, b] = [await shape(copied), await shape(migrated)];
       expect(a.tables.length).toBeGreaterThan(100);
       expect(a.foreignKeys.length).toBeGreaterThan(0);
       expect((a.tables as any[]).some((t) => t.TABLE_NAME === 'tenants')).toBe(isDefault);
-      // Counters after multi-row seeds vary between two migrations: the copy keeps its template's.
-      const counters = (s: Record<string, unknown[]>) => s.tables.map((t: any) => [t.TABLE_NAME, t.AUTO_INCREMENT]);
-      expect(counters(a)).toEqual(counters(tpl).filter(([t]) => t !== 'template_ready'));
+      // InnoDB reserves auto-increment values for a multi-row insert in batches, so the
+      // counter after a seeded table's rows varies (6 or 8 after 5 rows) between two
+      // migrations as between a copy and its template; the rows' ids are compared below.
       const noCounters = (s: Record<string, unknown[]>) => ({ ...s, tables: s.tables.map((t: any) => ({ ...t, AUTO_INCREMENT: null })) });
       expect(noCounters(a)).toEqual(noCounters(b));
       const [ra, rb] = [await contents(copied), await contents(migrated)];
