@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
-import { q } from './db.ts';
+import { q, _defaultPool } from './db.ts';
 import { env } from './platform/env.ts';
 import { log, errText } from './platform/log.ts';
 import { HttpError, registerRoutes, routeConfig, STAFF_BODY_LIMIT, type RouteDef } from './platform/http.ts';
@@ -19,6 +19,7 @@ import { adminRoutes } from './platform/admin.ts';
 import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
 import { closeSharedRedis } from './platform/redis.ts';
 import { runStartupMigrations } from './platform/migrations.ts';
+import { ensureSetupCode } from './platform/setup-code.ts';
 import { startJobs, stopJobs } from './platform/jobs.ts';
 import { mountWhatsApp } from './whatsapp/index.ts';
 import { initRoutes } from './platform/init.ts';
@@ -208,7 +209,9 @@ export async function startServer(port = env.port): Promise<Started> {
   log('server', `escuchando en el puerto ${used}`);
   const delay = Math.floor(Math.random() * Math.max(0, env.migrateDelayMs));
   const migTimer = setTimeout(() => {
-    runStartupMigrations().catch((e) => log('schema', errText(e), 'error'));
+    // A default business without an owner gets its one-time setup code (the
+    // launcher prints it; the operator console shows the others').
+    runStartupMigrations().then(() => ensureSetupCode(_defaultPool())).catch((e) => log('schema', errText(e), 'error'));
   }, delay);
   migTimer.unref();
   startRegistryLoader();
