@@ -147,6 +147,11 @@ export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Pro
     },
     async close() {
       await app.close();
+      // listen() opened the server itself, so Fastify's close leaves it listening.
+      if (app.server.listening) {
+        app.server.closeAllConnections();
+        await new Promise<void>((res) => app.server.close(() => res()));
+      }
       await dropTestDbs();
     },
   };
