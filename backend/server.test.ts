@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterAll, expect, test, vi } from 'vitest';
+import { afterAll, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { configureServer, closeAll, qp, _defaultPool } from './db.ts';
@@ -8,6 +8,7 @@ import { freePort, startLocalDb, type LocalDb } from '../scripts/localdb.ts';
 import { scratchBase } from '../scripts/testdb.ts';
 import { runStartupMigrations } from './platform/migrations.ts';
 import { startRegistryLoader, stopRegistryLoader, _tenantRegistry } from './platform/tenants.ts';
+import { waitFor } from './testing/wait.ts';
 
 let db: LocalDb | null = null;
 afterAll(async () => {
@@ -66,7 +67,7 @@ test('the server starts while the database is down and serves once it is up', as
     const owner = await fetch(`http://127.0.0.1:${port}/api/auth/has-owner`);
     expect(await owner.json()).toEqual({ ok: true, hasOwner: false });
     await qp(_defaultPool(), "INSERT INTO tenants (subdominio, db_name, nombre) VALUES ('tarde', 'arranque_tarde', 'Tarde')");
-    await vi.waitFor(() => expect(_tenantRegistry.get('tarde')?.db).toBe('arranque_tarde'), { timeout: 3000, interval: 50 });
+    await waitFor(() => _tenantRegistry.get('tarde')?.db === 'arranque_tarde', 'the registry loader to read the new business', 3000, 50);
   } finally {
     stopRegistryLoader();
     await app.close();
