@@ -90,7 +90,7 @@ const runId = process.env.MR_TEST_RUN || newRunId();
 if (!/^[0-9a-z]{11}$/.test(runId)) throw new Error(`MR_TEST_RUN no válido: ${runId}`);
 
 /** Hash of everything that decides a migrated database's shape and rows. */
-export function schemaHash(): string {
+function schemaHash(): string {
   const h = createHash('sha256');
   const files = readdirSync(SCHEMA_DIR).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort()
     .map((f) => join(SCHEMA_DIR, f));
@@ -98,8 +98,11 @@ export function schemaHash(): string {
   return h.digest('hex').slice(0, 12);
 }
 
-export function templateName(isDefault: boolean, hash = schemaHash(), run = runId): string {
-  return `tpl_${hash}_${isDefault ? 'd' : 'b'}_${run}`;
+// Read when the schema modules were just imported, so that it names what this process migrates.
+const loadedSchema = schemaHash();
+
+function templateName(isDefault: boolean): string {
+  return `tpl_${loadedSchema}_${isDefault ? 'd' : 'b'}_${runId}`;
 }
 
 interface Template { name: string; copyScript(db: string): string }
