@@ -225,6 +225,8 @@ export async function startServer(port = env.port): Promise<Started> {
       stopRegistryLoader();
       stopJobs();
       await app.close();
+      // The HTTP server was opened by `listen`, not by Fastify, which leaves it open.
+      if (app.server.listening) await new Promise<void>((r) => app.server.close(() => r()));
       await closeSharedRedis();
     },
   };

@@ -108,9 +108,14 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
   }
 
   const port = await freePort(opts.port);
+  // A temporary folder of its own: a server starting up clears its temporary
+  // folder, and a shared /tmp would take the files of another server's queries.
+  const tmpDir = join(baseDir, 'tmp');
+  mkdirSync(tmpDir, { recursive: true });
   const args = [
     '--no-defaults',
     `--datadir=${dataDir}`,
+    `--tmpdir=${tmpDir}`,
     `--socket=${socket}`,
     `--pid-file=${pidFile}`,
     `--port=${port}`,
