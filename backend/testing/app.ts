@@ -6,7 +6,7 @@ import { configureServer, qp, makePool, defaultDb as liveDefaultDb } from '../db
 import { buildApp, listen } from '../server.ts';
 import type { RouteDef } from '../platform/http.ts';
 import { loadRegistry, forgetMisses, _tenantRegistry } from '../platform/tenants.ts';
-import { signToken, signStaff, verifyToken, forgetStaff } from '../platform/tokens.ts';
+import { signToken, signStaff, verifyToken } from '../platform/tokens.ts';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
 import * as fx from './fixtures.ts';
 
@@ -52,31 +52,10 @@ async function forBusiness(token: string, sub: string | null): Promise<string> {
   if (!(await verifyToken(token))) return token; // forged or expired: sent as it is
   const c = decodeJwt(token);
   const db = (sub && _tenantRegistry.get(sub)?.db) || defaultDbName();
-  await ensureStaff(db, c);
+  await fx.ensureStaff(db, c);
   if (c.tdb === db) return token;
   const { iat: _iat, exp, ...claims } = c;
   return signToken({ ...claims, tdb: db }, exp ?? '12h');
-}
-
-/**
- * The token check reads the employee behind a staff token: a staff token given
- * to `req` stands for an employee of that id holding the token's role (created,
- * active, when the business has none of that id).
- */
-async function ensureStaff(db: string, c: Record<string, unknown>): Promise<void> {
-  const id = Number(c.id);
-  if (c.portal || c.eportal || c.esetup || !Number.isSafeInteger(id) || id <= 0 || !c.usuario || !c.rol) return;
-  const p = makePool(db);
-  const rolId = await fx.rol(p, String(c.rol));
-  const have = await qp(p, 'SELECT rol_id FROM empleados WHERE id = ?', [id]);
-  if (!have.length) {
-    // A user name taken by another employee gets a suffix: the stored name is the one requests see.
-    const taken = (await qp(p, 'SELECT 1 FROM empleados WHERE usuario = ?', [String(c.usuario)])).length > 0;
-    await fx.empleado(p, { id, usuario: taken ? fx.uniq(String(c.usuario)) : String(c.usuario), rol: String(c.rol) });
-  }
-  else if (Number(have[0].rol_id) === rolId) return;
-  else await qp(p, 'UPDATE empleados SET rol_id = ? WHERE id = ?', [rolId, id]);
-  forgetStaff(db, id);
 }
 
 export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Promise<TestApp> {

@@ -14,7 +14,8 @@
 // in a test about isolation between businesses. Wait for a condition
 // (`waitFor`, in ./wait.ts), never for a fixed time.
 import bcrypt from 'bcrypt';
-import { qp, type DbPool } from '../db.ts';
+import { qp, makePool, type DbPool } from '../db.ts';
+import { forgetStaff } from '../platform/tokens.ts';
 
 type Values = Record<string, unknown>;
 
@@ -101,4 +102,24 @@ export async function producto(p: DbPool, v: ProductoInput = {}): Promise<number
 /** A customer. */
 export function cliente(p: DbPool, v: Values = {}): Promise<number> {
   return insert(p, 'clientes', { nombre: uniq('Cliente'), telefono: null }, v);
+}
+
+/**
+ * The employee behind a staff token's claims, as the token check reads it: an
+ * employee of that id holding that role (created, active, when the business has
+ * none of that id; a user name taken by another employee gets a suffix).
+ * Claims of a portal token or without an id are left alone.
+ */
+export async function ensureStaff(db: string, c: Record<string, unknown>): Promise<void> {
+  const id = Number(c.id);
+  if (c.portal || c.eportal || c.esetup || !Number.isSafeInteger(id) || id <= 0 || !c.usuario || !c.rol) return;
+  const p = makePool(db);
+  const rolId = await rol(p, String(c.rol));
+  const have = await qp(p, 'SELECT rol_id FROM empleados WHERE id = ?', [id]);
+  if (!have.length) {
+    const taken = (await qp(p, 'SELECT 1 FROM empleados WHERE usuario = ?', [String(c.usuario)])).length > 0;
+    await empleado(p, { id, usuario: taken ? uniq(String(c.usuario)) : String(c.usuario), rol: String(c.rol) });
+  } else if (Number(have[0].rol_id) === rolId) return;
+  else await qp(p, 'UPDATE empleados SET rol_id = ? WHERE id = ?', [rolId, id]);
+  forgetStaff(db, id);
 }
