@@ -5,6 +5,7 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';
 import { signStaff } from './tokens.ts';
 import { clientIp } from './audit.ts';
+import { waitFor } from '../testing/wait.ts';
 
 describe('the audit record\'s address follows the proxy trust', () => {
   let t: TestApp;
@@ -28,11 +29,8 @@ describe('the audit record\'s address follows the proxy trust', () => {
       token, body: { ticket_message: 'Hola' }, headers: { 'x-forwarded-for': '203.0.113.50' },
     });
     expect(r.json.ok).toBe(true);
-    let row: { ip: string } | undefined;
-    for (let i = 0; i < 60 && !row; i++) {
-      row = (await qp(makePool(db), "SELECT ip FROM auditoria WHERE accion = 'config_change'"))[0] as { ip: string } | undefined;
-      if (!row) await new Promise((res) => setTimeout(res, 50));
-    }
+    const row = await waitFor(async () => (await qp(makePool(db), "SELECT ip FROM auditoria WHERE accion = 'config_change'"))[0] as { ip: string } | undefined,
+      'the audit row', 3000);
     expect(row?.ip).toMatch(/^(::ffff:)?127\.0\.0\.1$/);
   });
 

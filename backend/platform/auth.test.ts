@@ -5,6 +5,7 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { resetLoginLimits } from './auth.ts';
 import { newSetupCode, SETUP_CODE_KEY } from './setup-code.ts';
 import { signStaff } from './tokens.ts';
+import { waitFor } from '../testing/wait.ts';
 
 let t: TestApp;
 let db: string;
@@ -161,8 +162,10 @@ describe('first-run owner', () => {
     expect(emp[0].password).toMatch(/^\$2[ab]\$12\$/);
     const roles = await qp(makePool(other), 'SELECT id, nombre FROM roles WHERE id <= 5 ORDER BY id');
     expect(roles.map((r) => r.nombre)).toEqual(['owner', 'admin', 'supervisor', 'seller', 'cocinero']);
-    await new Promise((r) => setTimeout(r, 100));
-    const aud = await qp(makePool(other), "SELECT accion, empleado_usuario FROM auditoria WHERE accion = 'owner_setup'");
+    const aud = await waitFor(async () => {
+      const r = await qp(makePool(other), "SELECT accion, empleado_usuario FROM auditoria WHERE accion = 'owner_setup'");
+      return r.length ? r : null;
+    }, 'the owner_setup audit row');
     expect(aud).toEqual([{ accion: 'owner_setup', empleado_usuario: 'rosa' }]);
     expect((await setup({ nombre: 'Otro', usuario: 'otro', password: '123456' })).json).toEqual({ ok: false, msg: 'Ya existe un dueño registrado.' });
     expect((await t.req('nuevo', 'GET', '/api/auth/has-owner')).json).toEqual({ ok: true, hasOwner: true });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
+import { waitFor } from '../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -18,11 +19,9 @@ afterAll(async () => { await t?.close(); });
 
 /** Audit rows of `accion`, once the unawaited write has landed. */
 async function auditRows(accion: string) {
-  for (let i = 0; ; i++) {
-    const r = await qp(p, 'SELECT * FROM auditoria WHERE accion = ? ORDER BY id', [accion]);
-    if (r.length || i > 40) return r;
-    await new Promise((res) => setTimeout(res, 50));
-  }
+  const rows = () => qp(p, 'SELECT * FROM auditoria WHERE accion = ? ORDER BY id', [accion]);
+  await waitFor(async () => (await rows()).length > 0, `audit rows of ${accion}`, 2000).catch(() => undefined);
+  return rows();
 }
 
 /** Only `rol` (when given) holds `key`: built-in roles by their flag, others by a grant. */

@@ -3,6 +3,7 @@ import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { guardBulkSave, onValuationSettingsChanged } from './settings.ts';
+import { waitFor } from '../testing/wait.ts';
 
 describe('bulk guard of a settings save', () => {
   const five = { a: '1', b: '2', c: '3', d: '4' };
@@ -36,12 +37,9 @@ describe('POST /api/config/save', () => {
   const stored = async (k: string) => (await sql('SELECT valor FROM configuracion WHERE clave = ?', [k]))[0]?.valor;
   const save = (b: unknown, token = owner) => t.req('caja', 'POST', '/api/config/save', { body: b, token });
   const auditRows = async () => {
-    for (let i = 0; i < 40; i++) {
-      const r = await sql("SELECT * FROM auditoria WHERE accion = 'config_change' ORDER BY id");
-      if (r.length) return r;
-      await new Promise((res) => setTimeout(res, 50));
-    }
-    return [];
+    const rows = () => sql("SELECT * FROM auditoria WHERE accion = 'config_change' ORDER BY id");
+    await waitFor(async () => (await rows()).length > 0, 'the config_change audit row', 2000).catch(() => undefined);
+    return rows();
   };
 
   beforeAll(async () => {
