@@ -1,0 +1,100 @@
+// Categories, departments and the inventory history: the rules behind their
+// routes, and the look-ups by name that the product save and the import share.
+import { rows, type Row, type Tx, _sucFilter } from '../../platform/index.ts';
+
+/** The category that products fall back to: when none is typed, and when theirs is deleted. */
+export const GENERAL_CATEGORY = 'General';
+
+/** Longest name of a category or a department. */
+export const CATEGORY_NAME_MAX = 80;
+/** Longest storefront group of a category. */
+export const CATEGORY_GROUP_MAX = 20;
+
+/**
+ * Id of the category named `nombre` (the name's collation ignores case and
+ * accents), created when there is none. Safe against a concurrent creation of the
+ * same name: the unique name makes the second insert a no-op.
+ */
+export async function categoryIdByName(t: Tx, nombre: string): Promise<number> {
+  await t.exec('INSERT IGNORE INTO categorias (nombre) VALUES (?)', [nombre]);
+  const r = await t.rows('SELECT id FROM categorias WHERE nombre = ? ORDER BY id LIMIT 1', [nombre]);
+  return Number(r[0].id);
+}
+
+/**
+ * Deletes a category, moving every product it holds (active or not, of every
+ * branch) to "General" first, which is created when missing. Deleting "General"
+ * while products still belong to it fails on the products' reference to their
+ * category, and the whole change rolls back.
+ */
+export async function deleteCategory(t: Tx, id: number): Promise<void> {
+  const general = await categoryIdByName(t, GENERAL_CATEGORY);
+  if (general !== id) await t.exec('UPDATE productos SET categoria_id = ? WHERE categoria_id = ?', [general, id]);
+  await t.exec('DELETE FROM categorias WHERE id = ?', [id]);
+}
+
+/** The storefront fields of a category to write: only those sent; null clears one. */
+export interface CategoryWebMeta { grupo?: string | null; imagen?: string | null }
+
+/** Writes the storefront fields sent; answers whether anything was written. */
+export async function setCategoryWebMeta(t: Tx, id: number, meta: CategoryWebMeta): Promise<boolean> {
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  if (meta.grupo !== undefined) { sets.push('grupo = ?'); params.push(meta.grupo); }
+  if (meta.imagen !== undefined) { sets.push('imagen = ?'); params.push(meta.imagen); }
+  if (!sets.length) return false;
+  await t.exec(`UPDATE categorias SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  return true;
+}
+
+// ---------- departments ----------
+
+/**
+ * Id of the department named `nombre`, created when there is none; an existing
+ * one of that name is marked active again. Two creations of one name resolve to
+ * one department.
+ */
+export async function departmentIdByName(t: Tx, nombre: string): Promise<number> {
+  const r = await t.exec(
+    'INSERT INTO departamentos (nombre, activo) VALUES (?, 1) ON DUPLICATE KEY UPDATE activo = 1, id = LAST_INSERT_ID(id)',
+    [nombre],
+  );
+  return r.insertId;
+}
+
+/** Clears the department of every product that has it (active or not) and deletes it. */
+export async function deleteDepartment(t: Tx, id: number): Promise<void> {
+  await t.exec('UPDATE productos SET departamento_id = NULL WHERE departamento_id = ?', [id]);
+  await t.exec('DELETE FROM departamentos WHERE id = ?', [id]);
+}
+
+// ---------- inventory history ----------
+
+/** Most rows one read of the inventory history answers. */
+export const HISTORY_LIMIT = 500;
+
+export interface HistoryQuery {
+  /** UTC bounds "YYYY-MM-DD HH:MM:SS", both included; null: no bound */
+  from: string | null;
+  to: string | null;
+  sucursalId: number | null;
+  esMatriz: boolean;
+}
+
+/**
+ * Entries of the inventory history in a period, newest first, at most 500: a
+ * branch sees its own rows, the head office also those without a branch, no
+ * branch every row. Each row carries `fecha_iso`, its UTC time with a final "Z".
+ */
+export async function readHistory(h: HistoryQuery): Promise<Row[]> {
+  const where: string[] = ['1 = 1'];
+  const params: unknown[] = [];
+  if (h.from !== null) { where.push('fecha >= ?'); params.push(h.from); }
+  if (h.to !== null) { where.push('fecha <= ?'); params.push(h.to); }
+  const f = _sucFilter('sucursal_id', h.sucursalId, h.esMatriz);
+  return rows(
+    `SELECT *, DATE_FORMAT(fecha, '%Y-%m-%dT%H:%i:%sZ') AS fecha_iso FROM inventario_historial
+     WHERE ${where.join(' AND ')}${f.sql} ORDER BY fecha DESC, id DESC LIMIT ${HISTORY_LIMIT}`,
+    [...params, ...f.params],
+  );
+}
