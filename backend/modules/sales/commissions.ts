@@ -1,0 +1,153 @@
+// Tips and commissions credited to the staff when a sale is recorded. The rows are
+// written on the caller's connection (the sale's transaction); the settings are
+// read on the business's pool. Money is whole cents, rounded half up.
+import { divRound, fromCents, getSettings, idOrNull, roundCents, roundUnits, type Tx } from '../../platform/index.ts';
+import { paymentMethods } from './payment.ts';
+
+/** What the routine reads of a sale. */
+export interface CommissionSale {
+  atendido_id?: unknown;
+  empleado_id?: unknown;
+  total?: unknown;
+  propina?: unknown;
+  metodo_pago?: unknown;
+  items?: ReadonlyArray<{ sv_id?: unknown; precio_unit?: unknown; cantidad?: unknown }> | unknown;
+}
+
+const SETTING_KEYS = [
+  'propinas_activo', 'comisiones_activo', 'propina_tipo', 'comision_tipo', 'comision_trigger',
+  'comision_pct_venta', 'cargo_terminal_activo', 'cargo_terminal_pct', 'cargo_terminal_metodos',
+] as const;
+
+/** 100 % in the units percentages are read in (ten-thousandths of a percent). */
+const HUNDRED_PCT = 1_000_000n;
+
+/** A percentage in ten-thousandths of a percent; anything that is no number counts as 0. */
+export function pctUnits(v: unknown): bigint {
+  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 4); } catch { return 0n; }
+}
+
+/** Cents of an amount that may be no number (0 then). */
+function cents(v: unknown): bigint {
+  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
+}
+
+/** Thousandths of a quantity that may be no number (0 then). */
+function mills(v: unknown): bigint {
+  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 3); } catch { return 0n; }
+}
+
+export interface CommissionRow { empleado_id: number; servicio_id: number | null; cents: bigint }
+export interface CommissionPlan { tips: Array<{ empleado_id: number; cents: bigint }>; commissions: CommissionRow[] }
+
+/** What the routine needs besides the sale: the settings and the staff. */
+export interface CommissionFacts {
+  settings: Record<string, string>;
+  /** ids of the active employees (every branch) */
+  activeEmployees: number[];
+  /** commission rules of a service: employee and percentage */
+  rules(servicioId: number): Promise<Array<{ empleado_id: number; porcentaje: unknown }>>;
+}
+
+/** The rows a sale credits, computed from the settings and the staff (no writes). */
+export async function planCommissions(venta: CommissionSale, f: CommissionFacts): Promise<CommissionPlan> {
+  const plan: CommissionPlan = { tips: [], commissions: [] };
+  const e = idOrNull(venta.atendido_id) ?? idOrNull(venta.empleado_id);
+  if (e === null) return plan;
+  const s = f.settings;
+  const tipsOn = s.propinas_activo !== '0';
+  const commOn = s.comisiones_activo !== '0';
+  const grupalTip = s.propina_tipo === 'grupal';
+  const grupalComm = s.comision_tipo === 'grupal';
+
+  // Card-terminal fee taken out of tips paid (in any part) by a listed method.
+  const feePct = pctUnits(s.cargo_terminal_pct);
+  const feeMethods = String(s.cargo_terminal_metodos ?? '').split(',').map((x) => x.trim()).filter(Boolean);
+  const feeApplies = s.cargo_terminal_activo === '1' && feePct > 0n && feeMethods.length > 0
+    && paymentMethods(venta.metodo_pago).some((m) => feeMethods.includes(m));
+  const fee = (c: bigint) => (feeApplies ? divRound(c * (HUNDRED_PCT - feePct), HUNDRED_PCT) : c);
+
+  const tip = cents(venta.propina);
+  if (tipsOn && tip > 0n) {
+    if (grupalTip) {
+      const staff = f.activeEmployees;
+      if (staff.length) {
+        const share = divRound(tip, BigInt(staff.length));
+        for (const id of staff) plan.tips.push({ empleado_id: id, cents: fee(share) });
+      }
+    } else {
+      plan.tips.push({ empleado_id: e, cents: fee(tip) });
+    }
+  }
+
+  if (!commOn) return plan;
+  if (s.comision_trigger === 'venta') {
+    const raw = s.comision_pct_venta;
+    const pct = raw === undefined || raw === null || String(raw).trim() === '' ? 5n * 10_000n : pctUnits(raw);
+    const total = cents(venta.total);
+    if (total > 0n && pct > 0n) {
+      const amount = divRound(total * pct, HUNDRED_PCT);
+      if (grupalComm) {
+        const staff = f.activeEmployees;
+        if (staff.length) {
+          const share = divRound(amount, BigInt(staff.length));
+          for (const id of staff) plan.commissions.push({ empleado_id: id, servicio_id: null, cents: share });
+        }
+      } else {
+        plan.commissions.push({ empleado_id: e, servicio_id: null, cents: amount });
+      }
+    }
+    return plan;
+  }
+  const items = Array.isArray(venta.items) ? venta.items : [];
+  for (const it of items) {
+    const sv = idOrNull(it?.sv_id);
+    if (sv === null) continue;
+    // line amount (cents × thousandths) × percentage, rounded once
+    const line = cents(it.precio_unit) * mills(it.cantidad);
+    for (const r of await f.rules(sv)) {
+      const emp = idOrNull(r.empleado_id);
+      if (emp === null || (!grupalComm && emp !== e)) continue;
+      const amount = divRound(line * pctUnits(r.porcentaje), 1000n * HUNDRED_PCT);
+      if (amount > 0n) plan.commissions.push({ empleado_id: emp, servicio_id: sv, cents: amount });
+    }
+  }
+  return plan;
+}
+
+/**
+ * Credits the tip and the commissions of a stored sale (`sv_propinas`,
+ * `sv_comisiones_ganadas`, dated as the sale). Database errors go back to the
+ * caller, whose transaction rolls back with them.
+ */
+export async function _procesarComisionesPropinas(t: Tx, ventaId: number, venta: CommissionSale): Promise<void> {
+  if (idOrNull(venta.atendido_id) === null && idOrNull(venta.empleado_id) === null) return;
+  const settings = await getSettings(SETTING_KEYS);
+  let staff: number[] | null = null;
+  const needsStaff = settings.propina_tipo === 'grupal' || settings.comision_tipo === 'grupal';
+  if (needsStaff) staff = (await t.rows('SELECT id FROM empleados WHERE activo = 1 ORDER BY id')).map((r) => Number(r.id));
+  const plan = await planCommissions(venta, {
+    settings,
+    activeEmployees: staff ?? [],
+    rules: async (sv) => t.rows(
+      'SELECT empleado_id, porcentaje FROM sv_comisiones_config WHERE servicio_id = ? ORDER BY id', [sv],
+    ) as Promise<Array<{ empleado_id: number; porcentaje: unknown }>>,
+  });
+  if (!plan.tips.length && !plan.commissions.length) return;
+  const found = await t.rows('SELECT fecha FROM ventas WHERE id = ?', [ventaId]);
+  const fecha: string | null = found[0]?.fecha ?? null;
+  const when = fecha === null ? 'UTC_TIMESTAMP()' : '?';
+  if (plan.tips.length) {
+    await t.exec(
+      `INSERT INTO sv_propinas (venta_id, empleado_id, monto, fecha) VALUES ${plan.tips.map(() => `(?, ?, ?, ${when})`).join(', ')}`,
+      plan.tips.flatMap((r) => [ventaId, r.empleado_id, fromCents(r.cents), ...(fecha === null ? [] : [fecha])]),
+    );
+  }
+  if (plan.commissions.length) {
+    await t.exec(
+      `INSERT INTO sv_comisiones_ganadas (venta_id, empleado_id, servicio_id, monto, fecha)
+       VALUES ${plan.commissions.map(() => `(?, ?, ?, ?, ${when})`).join(', ')}`,
+      plan.commissions.flatMap((r) => [ventaId, r.empleado_id, r.servicio_id, fromCents(r.cents), ...(fecha === null ? [] : [fecha])]),
+    );
+  }
+}

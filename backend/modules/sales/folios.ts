@@ -1,0 +1,35 @@
+// Per-branch ticket numbers. `sucursal_folio_seq` holds, per branch (0 for sales
+// without branch), the last folio issued. Taking a folio raises the counter row in
+// one statement, which locks that row until the caller's transaction ends: sales
+// of one branch are numbered one after another, and a rolled-back sale gives its
+// number back.
+import { idOrNull, type Tx } from '../../platform/index.ts';
+
+/** Counter key of a branch: its id, or 0 for sales without branch. */
+export function folioKey(sucId: unknown): number {
+  return idOrNull(sucId) ?? 0;
+}
+
+/**
+ * The next folio of the branch, on the caller's connection. Inside a transaction
+ * the counter row stays locked until commit or rollback; on a connection without a
+ * transaction the number is taken at once.
+ */
+export async function _nextFolioSucursal(t: Pick<Tx, 'exec' | 'rows'>, sucId: unknown): Promise<number> {
+  const key = folioKey(sucId);
+  // LAST_INSERT_ID(expr) makes the statement's own insert id the folio, so the
+  // number comes back with the write (no second round trip).
+  const r = await t.exec(
+    `INSERT INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, LAST_INSERT_ID(1))
+     ON DUPLICATE KEY UPDATE next_folio = LAST_INSERT_ID(next_folio + 1)`,
+    [key],
+  );
+  if (r.insertId > 0) return r.insertId;
+  const back = await t.rows<{ f: number }>('SELECT LAST_INSERT_ID() AS f');
+  return Number(back[0]?.f) || 1;
+}
+
+/** Empties every counter: the next sale of every branch gets folio 1. */
+export async function resetFolios(t: Pick<Tx, 'exec'>): Promise<void> {
+  await t.exec('DELETE FROM sucursal_folio_seq');
+}

@@ -1,0 +1,51 @@
+// The payment method string: `cash`, `card_debit`, `card_credit`, `transfer`,
+// `clip`, `credito`, or `split:` followed by method(amount) parts joined by `/`.
+// Every reader of a sale's payment (commissions, shifts, the bank movement, the
+// closure) parses it here.
+import { roundCents } from '../../platform/index.ts';
+
+export interface PaymentPart {
+  /** method name as written (trimmed) */
+  metodo: string;
+  /** cents of the part; null for a whole (non-split) payment or an unreadable amount */
+  cents: bigint | null;
+}
+
+/**
+ * Parts of a payment method string: one part per `method(amount)` of a split
+ * payment, else the whole string as one part without an amount ("cash" when
+ * empty). A part whose amount cannot be read keeps its method with no amount.
+ */
+export function paymentParts(metodo: unknown): PaymentPart[] {
+  const m = String(metodo ?? '').trim();
+  if (!m.startsWith('split:')) return [{ metodo: m || 'cash', cents: null }];
+  const out: PaymentPart[] = [];
+  for (const raw of m.slice(6).split('/')) {
+    const open = raw.indexOf('(');
+    const name = (open >= 0 ? raw.slice(0, open) : raw).trim();
+    if (!name) continue;
+    let cents: bigint | null = null;
+    const x = open >= 0 ? /^\(\s*(-?[\d.]+)\s*\)\s*$/.exec(raw.slice(open)) : null;
+    if (x) {
+      try { cents = roundCents(x[1]); } catch { cents = null; }
+    }
+    out.push({ metodo: name, cents });
+  }
+  return out;
+}
+
+/** The method names a payment uses (each part's name for a split payment). */
+export function paymentMethods(metodo: unknown): string[] {
+  return paymentParts(metodo).map((p) => p.metodo);
+}
+
+/**
+ * Cash part, in cents, of a payment of `totalCents`: all of it for `cash`, the
+ * amounts of the `cash(…)` parts of a split payment, else nothing.
+ */
+export function cashCents(metodo: unknown, totalCents: bigint): bigint {
+  const m = String(metodo ?? '').trim();
+  if (m === 'cash') return totalCents;
+  if (!m.startsWith('split:')) return 0n;
+  return paymentParts(m).reduce((s, p) => (p.metodo === 'cash' && p.cents !== null ? s + p.cents : s), 0n);
+}
