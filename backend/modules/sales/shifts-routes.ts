@@ -1,0 +1,127 @@
+// Routes of the cash shifts. Refusals answer 200 with `ok` false; shifts send no
+// change notices and write no audit records.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, fromCents, centsNumber, _requireRole,
+  type RouteDef,
+} from '../../platform/index.ts';
+import {
+  activeShift, openShift, closeShift, shiftWindow, utcNowText, cents, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
+} from './shifts.ts';
+
+const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+
+/** A branch sent as its whole-number value; absent, 0 or not a number: no branch. */
+export function branchOf(v: unknown): number | null {
+  const n = Number.parseInt(String(v ?? ''), 10);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** Owner and admin see every employee's shifts. */
+const seesAll = (rol: string) => rol === 'owner' || rol === 'admin';
+
+/** Counted cash in cents: null when absent or the empty text. */
+function countedCents(v: unknown): bigint | null {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
+  try {
+    return roundCents(v);
+  } catch {
+    throw new HttpError(400, 'Efectivo contado no válido');
+  }
+}
+
+/** Rows of the history: absent, 0 and non-numbers give 50, above 200 gives 200. */
+export function historyLimit(v: unknown): number {
+  const n = Number.parseInt(String(v ?? ''), 10);
+  if (!Number.isFinite(n) || n === 0) return 50;
+  if (n < 0) throw new HttpError(400, 'Límite no válido');
+  return Math.min(n, 200);
+}
+
+async function active(req: FastifyRequest) {
+  const qy = query(req);
+  const empleadoId = idOrNull(qy.empleado_id);
+  if (empleadoId === null) return { ok: true, turno: null };
+  return { ok: true, turno: await activeShift({ rows }, empleadoId, branchOf(qy.sucursal_id)) };
+}
+
+async function open(req: FastifyRequest) {
+  const b = body(req);
+  const u = user(req);
+  const empleadoId = idOrNull(b.empleado_id) ?? u.id;
+  // A shift answers for a drawer: only the owner and an admin open one for someone else.
+  if (empleadoId !== u.id && !seesAll(u.rol)) throw new HttpError(403, 'Sin permiso para esta acción');
+  return tx((t) => openShift(t, {
+    empleadoId,
+    empleadoNombre: optText(b.empleado_nombre, 120),
+    fondoInicial: fromCents(cents(b.fondo_inicial)),
+    motivoFondoBajo: optText(b.motivo_fondo_bajo, 65_535),
+    sucursalId: branchOf(b.sucursal_id),
+  }));
+}
+
+async function preview(req: FastifyRequest) {
+  const id = idOrNull(query(req).id);
+  const turno = id === null ? null : (await rows('SELECT * FROM turnos_caja WHERE id = ?', [id]))[0];
+  if (!turno) return refusal('Turno no encontrado');
+  const w = await shiftWindow({ rows }, turno, utcNowText());
+  return {
+    ok: true,
+    ventas_efectivo: centsNumber(w.figures.ventasEfec),
+    gastos_efectivo: centsNumber(w.figures.gastosEfec),
+    reposiciones_efectivo: centsNumber(w.figures.reposicionesEfec),
+    efectivo_esperado: centsNumber(w.esperado),
+    num_ventas: w.ventas.length,
+    fondo_inicial: turno.fondo_inicial,
+    abierto_en: turno.abierto_en,
+  };
+}
+
+async function close(req: FastifyRequest) {
+  const b = body(req);
+  const id = idOrNull(b.id);
+  if (id === null) return refusal('Turno no encontrado o ya cerrado');
+  const contado = countedCents(b.efectivo_contado);
+  const notas = optText(b.notas, 65_535);
+  return tx((t) => closeShift(t, { id, userId: user(req).id, forced: false, contado, notas }));
+}
+
+async function forceClose(req: FastifyRequest) {
+  const b = body(req);
+  const id = idOrNull(b.id);
+  if (id === null) return refusal('Turno no encontrado o ya cerrado');
+  const motivo = optText(b.motivo, 60_000) ?? FORCED_NOTE_DEFAULT;
+  return tx((t) => closeShift(t, { id, userId: user(req).id, forced: true, contado: null, notas: FORCED_NOTE_PREFIX + motivo }));
+}
+
+async function detail(req: FastifyRequest) {
+  const id = idOrNull((req.params as Record<string, unknown>).id);
+  const turno = id === null ? null : (await rows('SELECT * FROM turnos_caja WHERE id = ?', [id]))[0];
+  if (!turno) return refusal('Turno no encontrado');
+  const u = user(req);
+  if (!seesAll(u.rol) && Number(turno.empleado_id) !== u.id) throw new HttpError(403, 'Sin permiso para esta acción');
+  const end = turno.estado === 'cerrado' && turno.cerrado_en ? String(turno.cerrado_en) : utcNowText();
+  const w = await shiftWindow({ rows }, turno, end);
+  return { ok: true, turno, ventas: w.ventas, gastos: w.gastos };
+}
+
+async function history(req: FastifyRequest) {
+  const b = body(req);
+  const u = user(req);
+  const limit = historyLimit(b.limit);
+  const empleadoId = seesAll(u.rol) ? idOrNull(b.empleado_id) : u.id;
+  const where = empleadoId === null ? '' : ' WHERE empleado_id = ?';
+  const turnos = await rows(`SELECT * FROM turnos_caja${where} ORDER BY abierto_en DESC, id DESC LIMIT ${limit}`,
+    empleadoId === null ? [] : [empleadoId]);
+  return { ok: true, turnos };
+}
+
+export const shiftRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/turnos/activo', handler: active },
+  { method: 'POST', path: '/api/turnos/abrir', handler: open },
+  { method: 'GET', path: '/api/turnos/preview', handler: preview },
+  { method: 'POST', path: '/api/turnos/cerrar', handler: close },
+  { method: 'POST', path: '/api/turnos/forzar-cierre', guards: [_requireRole('owner')], handler: forceClose },
+  { method: 'GET', path: '/api/turnos/detalle/:id', handler: detail },
+  { method: 'POST', path: '/api/turnos/historial', handler: history },
+];

@@ -1,0 +1,215 @@
+// Cash shifts: one employee answers for a cash drawer from the opening (with an
+// opening fund) to the close (with a count). Every shift figure comes from
+// `_calcEfectivoTurno` over the shift's window: the employee's completed sales
+// (credit sales aside) since the opening, and the employee's expenses of the
+// window's UTC calendar days. Amounts are worked in whole cents.
+import { HttpError, refusal, roundCents, centsNumber, fromCents, type Tx, type Row } from '../../platform/index.ts';
+// eslint-disable-next-line mirelto/import-boundaries -- the one reader of the payment-method string; not yet on the platform's front door
+import { cashCents } from '../../platform/branches.ts';
+
+/** What the readers here need of a connection: the tenant's pool or a transaction. */
+export type Reader = Pick<Tx, 'rows'>;
+
+export interface CashFigures {
+  /** cash taken by the window's sales */
+  ventasEfec: bigint;
+  /** cash paid out by the window's expenses, replenishments not included */
+  gastosEfec: bigint;
+  /** cash put into the drawer by fund replenishments */
+  reposicionesEfec: bigint;
+}
+
+/** Cents of an amount read leniently: what cannot be read counts as nothing. */
+export function cents(v: unknown): bigint {
+  try {
+    return roundCents(v);
+  } catch {
+    return 0n;
+  }
+}
+
+const methodOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** Cash part of a sale's or expense's method: all of `cash`, the `cash(…)` parts of a split string, else none. */
+function cashPart(metodo: string, amount: bigint): bigint {
+  if (metodo === 'cash') return amount;
+  if (metodo.startsWith('split:')) return cashCents(metodo, amount);
+  return 0n;
+}
+
+/**
+ * Cash of a shift's window. A sale's `cambio` never enters: a cash sale counts
+ * its whole total and a split sale its written cash part. A replenishment
+ * (`reposicion_caja`) counts only when paid in cash (or with no method), and
+ * then as money put in, not as an expense; an expense with no method is cash.
+ */
+export function _calcEfectivoTurno(ventas: readonly Row[], gastos: readonly Row[]): CashFigures {
+  let ventasEfec = 0n, gastosEfec = 0n, reposicionesEfec = 0n;
+  for (const v of ventas) ventasEfec += cashPart(methodOf(v.metodo_pago), cents(v.total));
+  for (const g of gastos) {
+    const metodo = methodOf(g.metodo_pago);
+    const monto = cents(g.monto);
+    if (g.tipo === 'reposicion_caja') {
+      if (metodo === '' || metodo === 'cash') reposicionesEfec += monto;
+    } else {
+      gastosEfec += metodo === '' ? monto : cashPart(metodo, monto);
+    }
+  }
+  return { ventasEfec, gastosEfec, reposicionesEfec };
+}
+
+/** Expected cash in the drawer: fund + cash sales − cash expenses + replenishments. */
+export function expectedCash(fondo: unknown, f: CashFigures): bigint {
+  return cents(fondo) + f.ventasEfec - f.gastosEfec + f.reposicionesEfec;
+}
+
+/** The current UTC instant as the database stores date-times. */
+export function utcNowText(now = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** UTC calendar days of a shift's window: the expenses and replenishments it takes. */
+function windowDays(abiertoEn: unknown, end: string): [string, string] {
+  return [String(abiertoEn).slice(0, 10), end.slice(0, 10)];
+}
+
+export interface ShiftWindow {
+  ventas: Row[];
+  gastos: Row[];
+  figures: CashFigures;
+  esperado: bigint;
+}
+
+/**
+ * The sales and expenses of a shift's window ending at `end`, and its figures.
+ * No branch condition: the employee's sales in every branch count.
+ */
+export async function shiftWindow(db: Reader, turno: Row, end: string): Promise<ShiftWindow> {
+  const ventas = await db.rows(
+    `SELECT id, fecha, total, metodo_pago, subtotal, impuesto, propina, descuento, monto_recibido, cambio
+     FROM ventas
+     WHERE estado = 'completed' AND empleado_id = ? AND fecha >= ? AND fecha <= ? AND metodo_pago <> 'credito'
+     ORDER BY fecha ASC, id ASC`,
+    [turno.empleado_id, turno.abierto_en, end],
+  );
+  const [fromDay, toDay] = windowDays(turno.abierto_en, end);
+  const gastos = await db.rows(
+    `SELECT id, fecha, descripcion, monto, metodo_pago, tipo FROM gastos
+     WHERE empleado_id = ? AND fecha >= ? AND fecha <= ?
+     ORDER BY fecha ASC, id ASC`,
+    [turno.empleado_id, fromDay, toDay],
+  );
+  const figures = _calcEfectivoTurno(ventas, gastos);
+  return { ventas, gastos, figures, esperado: expectedCash(turno.fondo_inicial, figures) };
+}
+
+// ---------- opening ----------
+
+export interface OpenShiftInput {
+  empleadoId: number;
+  empleadoNombre: string | null;
+  /** opening fund as exact decimal text */
+  fondoInicial: string;
+  motivoFondoBajo: string | null;
+  /** null: no branch */
+  sucursalId: number | null;
+}
+
+/** Open shifts of the employee that block an opening: with a branch, that branch's and those without one. */
+function blockingShiftSql(sucursalId: number | null): { sql: string; params: unknown[] } {
+  return sucursalId === null
+    ? { sql: '', params: [] }
+    : { sql: ' AND (sucursal_id = ? OR sucursal_id IS NULL OR sucursal_id = 0)', params: [sucursalId] };
+}
+
+/** The employee's open shift with the latest opening (with a branch: of that branch or without one), or null. */
+export async function activeShift(db: Reader, empleadoId: number, sucursalId: number | null): Promise<Row | null> {
+  const b = blockingShiftSql(sucursalId);
+  const r = await db.rows(
+    `SELECT * FROM turnos_caja WHERE empleado_id = ? AND estado = 'abierto'${b.sql}
+     ORDER BY abierto_en DESC, id DESC LIMIT 1`,
+    [empleadoId, ...b.params],
+  );
+  return r[0] ?? null;
+}
+
+/**
+ * Opens a shift, or answers the refusal naming the open shift that blocks it.
+ * The employee's row is locked first, so two openings of one employee run one
+ * after the other and the second sees the first's shift.
+ */
+export async function openShift(t: Tx, s: OpenShiftInput): Promise<{ ok: true; turno: Row } | ReturnType<typeof refusal>> {
+  await t.rows('SELECT id FROM empleados WHERE id = ? FOR UPDATE', [s.empleadoId]);
+  const b = blockingShiftSql(s.sucursalId);
+  const open = await t.rows(
+    `SELECT id FROM turnos_caja WHERE empleado_id = ? AND estado = 'abierto'${b.sql}
+     ORDER BY abierto_en DESC, id DESC LIMIT 1 FOR UPDATE`,
+    [s.empleadoId, ...b.params],
+  );
+  if (open.length) return refusal('Ya tienes un turno abierto en esta sucursal', { turno_id: open[0].id });
+  const r = await t.exec(
+    'INSERT INTO turnos_caja (empleado_id, empleado_nombre, fondo_inicial, motivo_fondo_bajo, sucursal_id) VALUES (?, ?, ?, ?, ?)',
+    [s.empleadoId, s.empleadoNombre, s.fondoInicial, s.motivoFondoBajo, s.sucursalId],
+  );
+  const turno = (await t.rows('SELECT * FROM turnos_caja WHERE id = ?', [r.insertId]))[0];
+  return { ok: true, turno };
+}
+
+// ---------- closing ----------
+
+export interface CloseShiftInput {
+  id: number;
+  /** the caller: only the shift's own employee closes it, unless forced */
+  userId: number;
+  /** forced close by the owner: no count, the forced-close note */
+  forced: boolean;
+  /** counted cash in cents; null without a count */
+  contado: bigint | null;
+  notas: string | null;
+}
+
+export const FORCED_NOTE_PREFIX = '[FORZADO POR DUEÑO] ';
+export const FORCED_NOTE_DEFAULT = 'Cierre administrativo desde consolidado';
+
+const GONE = 'Turno no encontrado o ya cerrado';
+
+/**
+ * Closes an open shift in one transaction: locks the shift, computes its window
+ * up to now, stores the figures once, and deletes the employee's fund
+ * replenishments of the window's days (they serve one shift only). A second close
+ * of the same shift waits on the lock and then finds it closed.
+ */
+export async function closeShift(t: Tx, c: CloseShiftInput, now = Date.now()) {
+  const turno = (await t.rows("SELECT * FROM turnos_caja WHERE id = ? AND estado = 'abierto' FOR UPDATE", [c.id]))[0];
+  if (!turno) return refusal(GONE);
+  if (!c.forced && Number(turno.empleado_id) !== c.userId) throw new HttpError(403, 'Sin permiso para esta acción');
+  const end = utcNowText(now);
+  const w = await shiftWindow(t, turno, end);
+  const diferencia = c.contado === null ? null : c.contado - w.esperado;
+  const upd = await t.exec(
+    `UPDATE turnos_caja SET estado = 'cerrado', cerrado_en = NOW(), ventas_efectivo = ?, gastos_efectivo = ?,
+       efectivo_esperado = ?, efectivo_contado = ?, diferencia = ?, notas = ?
+     WHERE id = ? AND estado = 'abierto'`,
+    [
+      fromCents(w.figures.ventasEfec), fromCents(w.figures.gastosEfec), fromCents(w.esperado),
+      c.contado === null ? null : fromCents(c.contado), diferencia === null ? null : fromCents(diferencia),
+      c.notas, c.id,
+    ],
+  );
+  if (!upd.affectedRows) return refusal(GONE);
+  const [fromDay, toDay] = windowDays(turno.abierto_en, end);
+  await t.exec("DELETE FROM gastos WHERE tipo = 'reposicion_caja' AND empleado_id = ? AND fecha >= ? AND fecha <= ?",
+    [turno.empleado_id, fromDay, toDay]);
+  const common = {
+    ok: true as const,
+    ventas_efectivo: centsNumber(w.figures.ventasEfec),
+    gastos_efectivo: centsNumber(w.figures.gastosEfec),
+  };
+  if (c.forced) return { ...common, efectivo_esperado: centsNumber(w.esperado) };
+  return {
+    ...common,
+    reposiciones_efectivo: centsNumber(w.figures.reposicionesEfec),
+    efectivo_esperado: centsNumber(w.esperado),
+    diferencia: diferencia === null ? null : centsNumber(diferencia),
+  };
+}
