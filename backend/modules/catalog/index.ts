@@ -1,0 +1,55 @@
+// The catalogue's front door: what other domains may call of it.
+//
+// Stock movements. Every writer that moves stock because of a business event
+// (sale, recipe, return, transfer, waste, purchase...) calls these inside its own
+// transaction (`t`), so the movement commits or rolls back with the rest of it.
+// The branch context is (branch id, head-office flag): the head office when the
+// id is absent (null/0) or the flag is set — then `productos.stock` moves, and a
+// NULL (untracked) stock is never changed; any other branch moves its
+// `stock_sucursal` row, made at its first movement from the head office's stock
+// (NULL as 0) plus the movement, the head office's own figure unchanged.
+// Quantities are exact decimal text (or numbers), rounded to three decimals.
+// Nothing is ever stored below 0: an exit beyond the stock leaves 0 (a floor,
+// not a refusal; a caller that must refuse a sale checks before it moves).
+// The rows moved stay locked until the caller's transaction ends; a writer that
+// moves several products calls `lockStock` first (product-id order).
+//
+//   _deductStock(t, productoId, amount, sucId, esMatriz)      take out `amount`
+//   _adjustStockTx(t, productoId, delta, sucId, esMatriz)     add a signed delta (0: nothing)
+//   _adjustStockQ(productoId, delta, sucId, esMatriz)         the same, committed at once (no caller transaction)
+//   _adjustReservado(productoId, delta)                       product-level reserved quantity, floor 0, committed at once
+//   _getSucursalEsMatriz(sucId, t?)                           the branch's head-office flag (false: no id / no branch)
+//   lockStock(t, productoIds, sucId, esMatriz)                lock the context's stock rows in product-id order
+//   branchStock(t | null, productoId, sucId, esMatriz)        the stock a branch reads (its row, else the head office's)
+//   isHeadOffice(sucId, esMatriz)                             the routing rule above
+//
+// Cost layers of the inventory valuation (settings `valuacion_activa` "1" and
+// `valuacion_metodo` "promedio" | anything else = first in, first out). Both do
+// nothing and answer null while valuation is off. Callers never let a valuation
+// failure block the movement: wrap the call in `bestEffort`, which undoes the
+// step's own writes (a savepoint) and logs, but lets a deadlock through so the
+// transaction is run again.
+//
+//   _addCostLayer(t | null, productoId, cantidad, costoUnitario, origen?, origenId?, sucursalId?)
+//       → layer id | null (nothing written for quantity ≤ 0, a negative or non-numeric cost; cost 0 opens one;
+//         origen defaults to 'manual')
+//   _consumeCost(t | null, productoId, cantidad, origen?, origenId?, sucursalId?)
+//       → { costoTotal, costoUnitarioProm, capasConsumidas: [{ capa_id, cantidad, costo_unitario, costo_total }] } | null
+//         decimal texts with 4 places; with a branch id, that branch's layers and the global ones, else only the global
+//         ones, oldest first; a shortfall beyond the layers is not charged; no open layer: product cost × quantity and
+//         nothing written; origen defaults to 'venta'. Without `t` it runs in a transaction of its own.
+//   _getValuacionConfig() → { metodo: 'peps' | 'promedio', activa }   cached per business, never fails
+//   _invalidarValuacionCache()                                        after a change of either setting
+//   bestEffort(t, logTag, what, fn) → fn's result | null on failure
+//
+// Origins in use: layers alta, ajuste, compra, oc, cfdi, transferencia, devolucion, entrega_cancelada,
+// entrega_ajuste, inicial, manual; consumptions ajuste, transferencia_envio, devolucion_reemplazo,
+// devolucion_cambio, venta, merma, caducidad.
+export {
+  _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz,
+  lockStock, branchStock, isHeadOffice,
+} from './stock.ts';
+export {
+  _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort,
+} from './layers.ts';
+export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';

@@ -1,0 +1,200 @@
+// Cost layers of the inventory valuation: the settings that switch it on and pick
+// the method, opening a layer when valued stock comes in, and charging an exit
+// against the open layers (first in, first out, or weighted average).
+//
+// Quantities are worked as whole thousandths and costs as whole ten-thousandths
+// (bigint), so nothing is added as a binary float; what is stored takes the
+// columns' precision (quantities 3 decimals, unit costs and totals 4).
+import {
+  q, rows, tx, _currentDb, log, errText, roundUnits, unitsText, divRound, toUnits,
+  type Tx,
+} from '../../platform/index.ts';
+
+export type ValuacionMetodo = 'peps' | 'promedio';
+export interface ValuacionConfig { metodo: ValuacionMetodo; activa: boolean }
+
+/** One layer touched by an exit. */
+export interface CapaConsumida { capa_id: number; cantidad: string; costo_unitario: string; costo_total: string }
+
+/** What an exit cost: decimal texts with four places. */
+export interface CostoConsumo {
+  costoTotal: string;
+  /** the average unit cost of what was charged ("0.0000" when nothing was) */
+  costoUnitarioProm: string;
+  capasConsumidas: CapaConsumida[];
+}
+
+// ---------- valuation settings ----------
+
+/**
+ * Entries older than this are read again, so that several server processes on the
+ * same databases converge on a settings change made through another one.
+ */
+export const VALUACION_CACHE_MS = 60_000;
+
+const _valuacionCache = new Map<string, ValuacionConfig & { at: number }>();
+
+/** The valuation settings of the current business, from the cache; never fails. */
+export async function _getValuacionConfig(): Promise<ValuacionConfig> {
+  const db = _currentDb();
+  const hit = _valuacionCache.get(db);
+  if (hit && Date.now() - hit.at < VALUACION_CACHE_MS) return { metodo: hit.metodo, activa: hit.activa };
+  let cfg: ValuacionConfig;
+  try {
+    const r = await rows("SELECT clave, valor FROM configuracion WHERE clave IN ('valuacion_metodo', 'valuacion_activa')");
+    const val = (k: string) => String(r.find((x) => x.clave === k)?.valor ?? '');
+    cfg = { metodo: val('valuacion_metodo') === 'promedio' ? 'promedio' : 'peps', activa: val('valuacion_activa') === '1' };
+  } catch (e) {
+    log('valuacion', `configuración ilegible en ${db}: ${errText(e)}`, 'warn');
+    cfg = { metodo: 'peps', activa: false };
+  }
+  _valuacionCache.set(db, { ...cfg, at: Date.now() });
+  return cfg;
+}
+
+/** Drops the current business's entry: its next read goes to the settings again. */
+export function _invalidarValuacionCache(): void {
+  _valuacionCache.delete(_currentDb());
+}
+
+// ---------- numbers ----------
+
+/** Thousandths of a quantity, rounded half up; a number is read through a fixed text (0.1 + 0.2 is 0.3). */
+export function qtyMills(v: unknown): bigint {
+  return roundUnits(typeof v === 'number' ? v.toFixed(9) : v, 3);
+}
+
+/** Ten-thousandths of a cost, or null when it is not a number. */
+function costUnits(v: unknown): bigint | null {
+  if (typeof v === 'boolean' || v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return null;
+  try {
+    return roundUnits(typeof v === 'number' ? v.toFixed(9) : v, 4);
+  } catch {
+    return null;
+  }
+}
+
+const txt3 = (n: bigint) => unitsText(n, 3);
+const txt4 = (n: bigint) => unitsText(n, 4);
+
+// ---------- best-effort steps ----------
+
+let spSeq = 0;
+
+/**
+ * Runs a step whose failure must not undo the caller's work (a valuation step,
+ * a history entry) inside a savepoint of the transaction: on failure its own
+ * writes are undone, the failure is logged under `tag`, and null is answered.
+ * A deadlock or a lost connection has ended the transaction itself, so it is
+ * thrown on for the transaction to be run again or failed.
+ */
+export async function bestEffort<T>(t: Tx, tag: string, what: string, fn: () => Promise<T>): Promise<T | null> {
+  const sp = `mr_sp_${++spSeq}`;
+  await t.conn.query(`SAVEPOINT ${sp}`);
+  try {
+    const out = await fn();
+    await t.conn.query(`RELEASE SAVEPOINT ${sp}`);
+    return out;
+  } catch (e: any) {
+    if (e?.code === 'ER_LOCK_DEADLOCK' || e?.fatal) throw e;
+    await t.conn.query(`ROLLBACK TO SAVEPOINT ${sp}`);
+    log(tag, `${what}: ${errText(e)}`, 'warn');
+    return null;
+  }
+}
+
+// ---------- opening a layer ----------
+
+/**
+ * Opens one cost layer of `cantidad` stock units at `costoUnitario` and answers
+ * its id, or null when nothing was written: valuation off, no product, a quantity
+ * not above 0, a cost that is no number or is negative (a cost of 0 opens one).
+ * With `t` it is part of the caller's transaction; without, one statement.
+ */
+export async function _addCostLayer(
+  t: Tx | null, productoId: number | null | undefined, cantidad: unknown, costoUnitario: unknown,
+  origen?: string | null, origenId?: number | null, sucursalId?: number | null,
+): Promise<number | null> {
+  if (!(await _getValuacionConfig()).activa) return null;
+  if (!productoId) return null;
+  const qty = qtyMills(cantidad);
+  const cost = costUnits(costoUnitario);
+  if (qty <= 0n || cost === null || cost < 0n) return null;
+  const sql = `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id)
+               VALUES (?, ?, UTC_TIMESTAMP(), ?, ?, ?, ?, ?)`;
+  const params = [productoId, sucursalId || null, txt3(qty), txt3(qty), txt4(cost), (origen || 'manual').slice(0, 30), origenId ?? null];
+  const r = t ? await t.exec(sql, params) : await q(sql, params);
+  return Number(r.insertId);
+}
+
+// ---------- consuming layers ----------
+
+/**
+ * Charges an exit of `cantidad` stock units against the product's open layers:
+ * with a branch id, that branch's layers and the global ones; without, only the
+ * global ones; oldest first (date, then id) under both methods. Answers null and
+ * writes nothing while valuation is off, without a product or for a quantity not
+ * above 0. The layers read are locked until the transaction ends, so two
+ * concurrent exits never take the same remainder. Without `t` it runs in a
+ * transaction of its own.
+ */
+export async function _consumeCost(
+  t: Tx | null, productoId: number | null | undefined, cantidad: unknown,
+  origen?: string | null, origenId?: number | null, sucursalId?: number | null,
+): Promise<CostoConsumo | null> {
+  const cfg = await _getValuacionConfig();
+  if (!cfg.activa || !productoId) return null;
+  const qty = qtyMills(cantidad);
+  if (qty <= 0n) return null;
+  if (!t) return tx((own) => consume(own, cfg.metodo, productoId, qty, origen || 'venta', origenId ?? null, sucursalId || null));
+  return consume(t, cfg.metodo, productoId, qty, origen || 'venta', origenId ?? null, sucursalId || null);
+}
+
+async function consume(
+  t: Tx, metodo: ValuacionMetodo, productoId: number, qty: bigint, origen: string, origenId: number | null, suc: number | null,
+): Promise<CostoConsumo> {
+  const capas = await t.rows(
+    `SELECT id, cantidad_restante, costo_unitario FROM costo_capas
+     WHERE producto_id = ? AND cantidad_restante > 0 AND ${suc ? '(sucursal_id IS NULL OR sucursal_id = ?)' : 'sucursal_id IS NULL'}
+     ORDER BY fecha, id FOR UPDATE`,
+    suc ? [productoId, suc] : [productoId],
+  );
+  if (!capas.length) {
+    const [p] = await t.rows('SELECT costo FROM productos WHERE id = ?', [productoId]);
+    const cost = costUnits(p?.costo) ?? 0n;
+    return { costoTotal: txt4(divRound(cost * qty, 1000n)), costoUnitarioProm: txt4(cost), capasConsumidas: [] };
+  }
+  const rest = capas.map((c) => toUnits(c.cantidad_restante, 3));
+  const costs = capas.map((c) => toUnits(c.costo_unitario, 4));
+  const total = rest.reduce((a, b) => a + b, 0n);
+  // Weighted average: Σ remainder × cost over Σ remainder, in ten-thousandths.
+  const avg = metodo === 'promedio' ? divRound(rest.reduce((a, r, i) => a + r * costs[i], 0n), total) : 0n;
+  const taken: { i: number; take: bigint; cost: bigint }[] = [];
+  let left = qty;
+  for (let i = 0; i < capas.length && left > 0n; i++) {
+    // Average: every layer but the last gives its share of what is still wanted.
+    const want = metodo === 'promedio' && i < capas.length - 1 ? divRound(left * rest[i], total) : left;
+    const take = rest[i] < want ? rest[i] : want;
+    if (take <= 0n) continue;
+    taken.push({ i, take, cost: metodo === 'promedio' ? avg : costs[i] });
+    left -= take;
+  }
+  const out: CapaConsumida[] = [];
+  let sum = 0n;
+  for (const { i, take } of taken) {
+    await t.exec('UPDATE costo_capas SET cantidad_restante = cantidad_restante - ? WHERE id = ?', [txt3(take), capas[i].id]);
+  }
+  for (const { i, take, cost } of taken) {
+    const line = divRound(take * cost, 1000n);
+    sum += line;
+    await t.exec(
+      `INSERT INTO costo_consumos (capa_id, producto_id, cantidad, costo_unitario, costo_total, fecha, origen, origen_id, sucursal_id)
+       VALUES (?, ?, ?, ?, ?, UTC_TIMESTAMP(), ?, ?, ?)`,
+      [capas[i].id, productoId, txt3(take), txt4(cost), txt4(line), origen.slice(0, 30), origenId, suc],
+    );
+    out.push({ capa_id: Number(capas[i].id), cantidad: txt3(take), costo_unitario: txt4(cost), costo_total: txt4(line) });
+  }
+  const charged = qty - left;
+  const prom = metodo === 'promedio' ? avg : charged > 0n ? divRound(sum * 1000n, charged) : 0n;
+  return { costoTotal: txt4(sum), costoUnitarioProm: txt4(prom), capasConsumidas: out };
+}

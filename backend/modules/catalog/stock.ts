@@ -1,0 +1,113 @@
+// Stock movements: where a branch's stock lives and how it moves.
+//
+// The head office's stock is `productos.stock` (NULL = not tracked, never
+// changed by a movement); every other branch keeps a `stock_sucursal` row, made
+// at its first movement from the head office's stock (NULL as 0). No movement
+// stores a value below 0: an exit larger than the stock leaves 0 (the floor is
+// the rule every caller relies on, not a refusal). The rows moved stay locked
+// until the caller's transaction ends, so movements of one product serialise.
+import { q, rows, tx, unitsText, type Tx } from '../../platform/index.ts';
+import { qtyMills } from './layers.ts';
+
+/** Whether a movement with this branch id and head-office flag moves the head office's stock. */
+export function isHeadOffice(sucId: number | null | undefined, esMatriz: boolean | number | null | undefined): boolean {
+  return !sucId || Boolean(Number(esMatriz ?? 0));
+}
+
+async function move(t: Tx, productoId: number, delta: bigint, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined): Promise<void> {
+  const d = unitsText(delta, 3);
+  if (isHeadOffice(sucId, esMatriz)) {
+    await t.exec('UPDATE productos SET stock = GREATEST(0, stock + ?) WHERE id = ? AND stock IS NOT NULL', [d, productoId]);
+    return;
+  }
+  // The row's existence is whether the change matched it (a row at 0 that stays
+  // at 0 exists), then a missing row is made from the head office's stock in one
+  // statement, so two first movements at once both land on the one row.
+  const r = await t.exec('UPDATE stock_sucursal SET stock = GREATEST(0, stock + ?) WHERE producto_id = ? AND sucursal_id = ?', [d, productoId, sucId]);
+  if (r.affectedRows > 0) return;
+  await t.exec(
+    `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
+     SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + ?) FROM productos p WHERE p.id = ?
+     ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + ?)`,
+    [sucId, d, productoId, d],
+  );
+}
+
+/** Takes `amount` out of the branch context's stock, on the caller's transaction (floor 0). */
+export async function _deductStock(
+  t: Tx, productoId: number | null | undefined, amount: unknown, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
+): Promise<void> {
+  if (!productoId) return;
+  const a = qtyMills(amount);
+  if (a === 0n) return;
+  await move(t, productoId, -a, sucId, esMatriz);
+}
+
+/** Adds the signed `delta` to the branch context's stock (positive puts back), on the caller's transaction (floor 0). */
+export async function _adjustStockTx(
+  t: Tx, productoId: number | null | undefined, delta: unknown, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
+): Promise<void> {
+  if (!productoId) return;
+  const d = qtyMills(delta);
+  if (d === 0n) return;
+  await move(t, productoId, d, sucId, esMatriz);
+}
+
+/** `_adjustStockTx` outside any transaction of the caller: it commits at once. */
+export async function _adjustStockQ(
+  productoId: number | null | undefined, delta: unknown, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
+): Promise<void> {
+  if (!productoId || qtyMills(delta) === 0n) return;
+  await tx((t) => _adjustStockTx(t, productoId, delta, sucId, esMatriz));
+}
+
+/** Moves the product's reserved quantity by `delta` (positive sets aside), floor 0; commits at once. */
+export async function _adjustReservado(productoId: number | null | undefined, delta: unknown): Promise<void> {
+  if (!productoId) return;
+  const d = qtyMills(delta);
+  if (d === 0n) return;
+  await q('UPDATE productos SET stock_reservado = GREATEST(0, COALESCE(stock_reservado, 0) + ?) WHERE id = ?', [unitsText(d, 3), productoId]);
+}
+
+/** Whether the branch is the head office; false without an id or for a branch that does not exist. */
+export async function _getSucursalEsMatriz(sucId: number | null | undefined, t?: Tx): Promise<boolean> {
+  if (!sucId) return false;
+  const sql = 'SELECT es_matriz FROM sucursales WHERE id = ?';
+  const r = t ? await t.rows(sql, [sucId]) : await rows(sql, [sucId]);
+  return Number(r[0]?.es_matriz ?? 0) === 1;
+}
+
+/**
+ * Locks the stock rows of the branch context for these products, in product-id
+ * order, before a writer moves several of them: writers that lock first never
+ * wait on each other in a cycle. Head office: the product rows; a branch: its
+ * existing stock rows (a missing one is made by the movement itself).
+ */
+export async function lockStock(
+  t: Tx, productoIds: Iterable<number | null | undefined>, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
+): Promise<void> {
+  const ids = [...new Set([...productoIds].filter((x): x is number => Boolean(x)))].sort((a, b) => a - b);
+  if (!ids.length) return;
+  const marks = ids.map(() => '?').join(', ');
+  if (isHeadOffice(sucId, esMatriz)) {
+    await t.rows(`SELECT id FROM productos WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, ids);
+  } else {
+    await t.rows(`SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks}) ORDER BY producto_id FOR UPDATE`, [sucId, ...ids]);
+  }
+}
+
+/**
+ * The stock a branch reads for one product: its own row, else the head office's
+ * figure (NULL included); the head office reads `productos.stock`. Null when the
+ * product does not exist or its stock is not tracked.
+ */
+export async function branchStock(t: Tx | null, productoId: number, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined): Promise<string | null> {
+  const head = isHeadOffice(sucId, esMatriz);
+  const sql = head
+    ? 'SELECT p.stock FROM productos p WHERE p.id = ?'
+    : `SELECT CASE WHEN ss.producto_id IS NULL THEN p.stock ELSE ss.stock END AS stock
+       FROM productos p LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ? WHERE p.id = ?`;
+  const params = head ? [productoId] : [sucId, productoId];
+  const r = t ? await t.rows(sql, params) : await rows(sql, params);
+  return r[0]?.stock ?? null;
+}
