@@ -4,8 +4,7 @@
 // (credit sales aside) since the opening, and the employee's expenses of the
 // window's UTC calendar days. Amounts are worked in whole cents.
 import { HttpError, refusal, roundCents, centsNumber, fromCents, type Tx, type Row } from '../../platform/index.ts';
-// eslint-disable-next-line mirelto/import-boundaries -- the one reader of the payment-method string; not yet on the platform's front door
-import { cashCents } from '../../platform/branches.ts';
+import { cashCents } from './payment.ts';
 
 /** What the readers here need of a connection: the tenant's pool or a transaction. */
 export type Reader = Pick<Tx, 'rows'>;
