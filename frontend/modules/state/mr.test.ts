@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { createClientState, applyDemoContents } from './mr.ts';
+import { MR } from './index.ts';
+
+describe('client state', () => {
+  it('starts empty outside demo mode, with the 16 default settings and the 19 permission rows', () => {
+    const mr = createClientState();
+    expect(mr.users).toEqual([]);
+    expect(mr.clients).toEqual([]);
+    expect(mr.products).toEqual([]);
+    expect(Object.keys(mr.settings)).toHaveLength(16);
+    expect(mr.settings.bizName).toBe('Mi Negocio');
+    expect(mr.permissions).toHaveLength(19);
+    expect(mr.permissions.find((p) => p.key === 'ver_contabilidad')).toEqual({ key: 'ver_contabilidad', label: 'Ver Contabilidad', seller: false, supervisor: false, admin: false });
+    expect(mr.carts).toEqual([{ id: 1, label: 'Ticket 1', items: [], orderType: 'dine-in', tableId: 'N/A', customerId: null }]);
+    expect(mr.getNextId()).toBe(2001);
+    expect(mr.getNextId()).toBe(2002);
+  });
+
+  it('is published on the page with the low-stock threshold', () => {
+    const w = window as unknown as Record<string, unknown>;
+    expect(w.MR).toBe(MR);
+    expect(w._mrStockThreshold).toBe(1);
+  });
+
+  it('looks ids up by type and value', () => {
+    const mr = createClientState();
+    applyDemoContents(mr);
+    expect(mr.getProductById(5)?.id).toBe(5);
+    expect(mr.getProductById('5')).toBeNull();
+    expect(mr.getUserById(99)).toBeNull();
+    expect(mr.users).toHaveLength(4);
+    expect(mr.clients.map((c) => c.discount)).toEqual([10, 5, 15]);
+    expect(mr.products).toHaveLength(12);
+  });
+
+  it('lists category names without blanks or repeats, in code-unit order', () => {
+    const mr = createClientState();
+    mr.categories = [{ id: 1, nombre: 'Bebidas' }, { id: 2, nombre: 'zumos' }, { id: 3, nombre: 'Ésta' }];
+    mr.products = [{ id: 1, category: 'Bebidas' }, { id: 2, category: 'Alimentos' }, { id: 3 }, { id: 4, category: '' }];
+    expect(mr.getCategories()).toEqual(['Alimentos', 'Bebidas', 'zumos', 'Ésta']);
+  });
+
+  it.each([
+    ['MXN', 12.5, /^\$12\.50$/],
+    ['USD', '12.5', /^\$12\.50$/],
+    ['EUR', 3, /(€|EUR)\s?3\.00|3\.00\s?(€|EUR)/],
+    ['MXN', null, /^\$0\.00$/],
+    ['MXN', '', /^\$0\.00$/],
+  ])('formats money with currency %s: %s', (currency, amount, re) => {
+    const mr = createClientState();
+    mr.settings.currency = currency;
+    expect(mr.formatCurrency(amount).replace(/\u00a0/g, ' ')).toMatch(re);
+  });
+
+  it('reads and writes the active tab through cart, and ignores a missing tab', () => {
+    const mr = createClientState();
+    mr.cart = [{ id: 1 }];
+    expect(mr.carts[0].items).toEqual([{ id: 1 }]);
+    mr.activeCartIdx = 3;
+    expect(mr.cart).toEqual([]);
+    mr.cart.push({ lost: true });
+    mr.cart = [{ id: 2 }];
+    expect(mr.carts).toHaveLength(1);
+    expect(mr.carts[0].items).toEqual([{ id: 1 }]);
+  });
+});
