@@ -1,0 +1,32 @@
+// Routes of the promotions. The three writes need `gestionar_promos`.
+import type { FastifyRequest } from 'fastify';
+import { body, needId, requirePermission, _emit, type RouteDef } from '../../platform/index.ts';
+import { readPromotion, savePromotion, logPromotionHistory, listPromotions, togglePromotion, deletePromotion } from './promotions.ts';
+
+async function save(req: FastifyRequest) {
+  const p = readPromotion(body(req));
+  await savePromotion(p);
+  _emit('promociones');
+  await logPromotionHistory(p, p.id === null);
+  return { ok: true };
+}
+
+async function toggle(req: FastifyRequest) {
+  await togglePromotion(needId(body(req).id));
+  return { ok: true };
+}
+
+async function remove(req: FastifyRequest) {
+  await deletePromotion(needId(body(req).id));
+  return { ok: true };
+}
+
+const canManage = requirePermission('gestionar_promos');
+
+export const promotionRoutes: RouteDef[] = [
+  // The branch query the client adds is ignored: a promotion applies at every branch.
+  { method: 'GET', path: '/api/promociones', handler: () => listPromotions() },
+  { method: 'POST', path: '/api/promociones/save', guards: [canManage], handler: save },
+  { method: 'POST', path: '/api/promociones/toggle', guards: [canManage], handler: toggle },
+  { method: 'POST', path: '/api/promociones/delete', guards: [canManage], handler: remove },
+];
