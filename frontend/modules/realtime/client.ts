@@ -1,0 +1,308 @@
+// Realtime client: the page's one connection to its business's room, the
+// domain-event notices and the change router that turns `data:update` into the
+// reloads of the screens showing the changed entity.
+//
+// The server admits a connection to the business's room only with a staff token
+// of that business, read from the handshake's `auth.token`; so the handshake
+// carries the token of this tab's sign-in, and the connection handshakes again
+// when that token changes (sign-in, sign-out, a refused token removed).
+import { io, type Socket } from 'socket.io-client';
+import { callGlobal, pageGlobal, publish } from '../globals.ts';
+import type { ClientState } from '../state/mr.ts';
+
+/** Kitchen state labels of the `comanda:estado` notice. */
+export const _estadoMsgs: Record<string, string> = {
+  preparando: '🔥 Preparando',
+  mitad: '⏳ Por la mitad',
+  listo: '✅ Listo',
+};
+
+/** How often the tab's token is compared with the one the connection signed in with. */
+export const TOKEN_CHECK_MS = 2000;
+/** Pause before reconnecting after the server closed the connection (an expired token, for one). */
+const SERVER_CLOSE_RETRY_MS = 1000;
+
+type Payload = Record<string, any> | null | undefined;
+type TableEntry = { estado: string; ticket_uuid: string | null; owner_name: string | null; owner_id: number | null };
+
+const mr = () => pageGlobal<ClientState>('MR');
+const api = () => pageGlobal<Record<string, unknown>>('mireltoAPI');
+const signedIn = () => Boolean(mr()?.currentUser);
+
+/** Calls a page function when it is defined; neither a throw nor a rejected promise escapes. */
+function later(name: string, ...args: unknown[]): unknown {
+  const r = callGlobal(name, ...args);
+  if (r && typeof (r as Promise<unknown>).then === 'function') return (r as Promise<unknown>).then(undefined, () => undefined);
+  return r;
+}
+
+function notice(text: string, type: 'info' | 'warning', ms?: number): void {
+  if (ms === undefined) callGlobal('showToast', text, type);
+  else callGlobal('showToast', text, type, ms);
+}
+
+/** Kitchen notices: allowed without a permission model, else by `recibir_notificaciones`. */
+function kitchenAllowed(): boolean {
+  const canDo = pageGlobal<(k: string) => boolean>('canDo');
+  if (typeof canDo !== 'function') return true;
+  try { return Boolean(canDo('recibir_notificaciones')); } catch { return false; }
+}
+
+function sectionOpen(name: string): boolean {
+  return Boolean(document.getElementById(`section-${name}`)?.classList.contains('active'));
+}
+
+/** A tab panel counts as shown when it exists and nothing hides it. */
+function panelShown(id: string): boolean {
+  const el = document.getElementById(id);
+  if (!el) return false;
+  return !el.hidden && !el.classList.contains('hidden') && el.style.display !== 'none';
+}
+
+const has = (v: unknown) => v !== undefined && v !== null && v !== '';
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The staff token of this tab's sign-in (the per-tab store; the durable one as a fallback). */
+export function readToken(): string {
+  try {
+    return sessionStorage.getItem('mr_token') || localStorage.getItem('mr_token') || '';
+  } catch {
+    return '';
+  }
+}
+
+/** Base address of the backend: the page global the frontend server writes, without its trailing "/". */
+function base(): string {
+  const b = pageGlobal<unknown>('BACKEND_URL');
+  return typeof b === 'string' ? b.replace(/\/$/, '') : '';
+}
+
+function currentBranchId(): unknown {
+  const s = mr()?.sucursalActual as unknown;
+  if (s && typeof s === 'object') return (s as { id?: unknown }).id;
+  return s;
+}
+
+function tableMap(): Record<string, TableEntry> {
+  let m = pageGlobal<Record<string, TableEntry>>('_mesaEstadoRemoto');
+  if (!m || typeof m !== 'object') {
+    m = {};
+    publish({ _mesaEstadoRemoto: m });
+  }
+  return m;
+}
+
+// ---- change router --------------------------------------------------------
+
+/**
+ * Reloads and redraws what shows `entity`. Answers a promise that settles when
+ * the reloads it waits for have settled (only `productos` waits); never rejects.
+ */
+export function _handleDataUpdate(entity: string): Promise<void> {
+  switch (entity) {
+    case 'ventas':
+      later('_refreshNotifBadge');
+      later('renderReports');
+      later('_refreshDashboard');
+      if (panelShown('inv-panel-lotes')) later('loadLotes');
+      break;
+    case 'productos':
+      return reloadProducts();
+    case 'gastos':
+      later('renderReports');
+      later('_refreshDashboard');
+      break;
+    case 'comisiones':
+      later('_refreshDashboard');
+      if (sectionOpen('sv-comisiones')) later('initSvComisiones');
+      break;
+    case 'clientes':
+      later('loadSidebar');
+      break;
+    case 'clinica_pacientes':
+      later('_reloadClinicaData');
+      break;
+    case 'cobros_cola':
+      later('_refreshCobrosCola', true);
+      break;
+    case 'transferencias':
+      if (sectionOpen('transferencias')) later('refrescarTransferencias');
+      if (signedIn()) notice('🔁 Transferencia actualizada', 'info');
+      break;
+    default:
+      break;
+  }
+  return Promise.resolve();
+}
+
+/** Products: the records of MR and the per-branch stock cache in parallel; the screens once both settled. */
+async function reloadProducts(): Promise<void> {
+  later('_refreshNotifBadge');
+  const records = (async () => {
+    const state = mr();
+    const list = api()?.listarProductos;
+    const mapProd = pageGlobal<(r: unknown) => unknown>('_mapProd');
+    if (!state || !Array.isArray(state.products) || typeof list !== 'function' || typeof mapProd !== 'function') return;
+    const rows = await (list as () => Promise<unknown>)();
+    if (Array.isArray(rows)) state.products = rows.map((r) => mapProd(r)) as ClientState['products'];
+  })();
+  const stock = Promise.resolve().then(() => later('_refreshInventoryStock'));
+  await Promise.allSettled([records, stock]);
+  later('renderInventoryTable');
+  if (panelShown('inv-panel-historial')) later('loadInvHistorial');
+  if (sectionOpen('recetas')) later('initRecetas');
+  later('_svRefreshCards');
+  if (sectionOpen('pos')) later('renderPOSProducts');
+}
+
+// ---- events -----------------------------------------------------------------
+
+/** The handlers of the business's events, by event name. */
+export const handlers: Record<string, (p: Payload) => void> = {
+  'comanda:nueva'(o) {
+    later('loadComandas');
+    if (o && o.origen_cliente && o.aprobada && has(o.mesa)) later('_autoCargarPedidoCliente', o.mesa);
+    if (kitchenAllowed() && signedIn()) {
+      notice(has(o?.mesa) ? `🔔 Mesa ${o!.mesa} — nueva orden` : '🔔 Nueva comanda — nueva orden', 'info');
+    }
+  },
+  'comanda:estado'(d) {
+    later('loadComandas');
+    if (!has(d?.estado) || !kitchenAllowed() || !signedIn()) return;
+    const label = _estadoMsgs[String(d!.estado)] ?? String(d!.estado);
+    notice(has(d!.mesa) ? `🔔 Mesa ${d!.mesa}: ${label}` : `🔔 Comanda: ${label}`, 'info');
+  },
+  'comanda:editada'(d) {
+    later('loadComandas');
+    if (!kitchenAllowed() || !signedIn()) return;
+    const mesa = d?.comanda?.mesa;
+    notice(has(mesa) ? `✏️ Mesa ${mesa}: comanda modificada` : '✏️ Comanda: comanda modificada', 'info');
+  },
+  'comanda:cerrada'() { later('loadComandas'); },
+  'comanda:eliminada'() { later('loadComandas'); },
+  'mesa:precuenta'(d) {
+    notice(`🧾 ${has(d?.titulo) ? d!.titulo : 'Una mesa'} solicita su cuenta`, 'info');
+    later('_playNotifSound');
+    later('_mcOnPrecuenta', d?.mesa);
+  },
+  'mesa:estado'(d) {
+    if (!d || !has(d.numero)) return;
+    const mine = currentBranchId();
+    if (has(mine) && has(d.sucursal_id) && String(mine) !== String(d.sucursal_id)) return;
+    const map = tableMap();
+    const key = String(d.numero);
+    if (!has(d.estado) || d.estado === 'libre') delete map[key];
+    else {
+      map[key] = {
+        estado: String(d.estado),
+        ticket_uuid: d.ticket_uuid ?? null,
+        owner_name: d.owner_name ?? null,
+        owner_id: d.owner_id ?? null,
+      };
+    }
+    later('_renderMesaMapGridIfOpen');
+    later('_mcOnMesaEstado', d.numero, d.estado);
+  },
+  'notificacion:nueva'(n) {
+    window.dispatchEvent(new CustomEvent('mr:notificacion', { detail: n }));
+    if (!signedIn()) return;
+    if (n?.tipo === 'comanda' && !kitchenAllowed()) return;
+    notice(`⚠️ ${text(n?.titulo)}: ${text(n?.cuerpo)}`, 'warning');
+  },
+  'cita:recordatorio'(d) {
+    if (!signedIn()) return;
+    const userId = (mr()?.currentUser as { id?: unknown } | null)?.id;
+    if (has(d?.empleado_id) && has(userId) && Number(d!.empleado_id) !== Number(userId)) return;
+    notice(`${text(d?.titulo)} — ${text(d?.cuerpo)}`, Number(d?.minutos) <= 15 ? 'warning' : 'info', 8000);
+    later('_refreshNotifBadge');
+  },
+  'hotel:checkout_recordatorio'(d) {
+    const titulo = has(d?.titulo) ? String(d!.titulo) : 'Check-out próximo';
+    notice(`${titulo} — ${text(d?.cuerpo)}`, Number(d?.minutos) <= 30 ? 'warning' : 'info', 8000);
+    document.dispatchEvent(new CustomEvent('hotel:checkout_reminder', { detail: d }));
+    later('_refreshNotifBadge');
+  },
+  'data:update'(p) {
+    window.dispatchEvent(new CustomEvent('mr:realtime', { detail: p }));
+    const entity = typeof p === 'string' ? p : p?.entity;
+    if (has(entity)) void _handleDataUpdate(String(entity));
+  },
+};
+
+// ---- connection -------------------------------------------------------------
+
+/** What every (re)connection catches up on: the kitchen board and the shared table state. */
+async function onConnect(): Promise<void> {
+  later('loadComandas');
+  const ask = api()?.mesasEstado;
+  if (typeof ask !== 'function') return;
+  try {
+    const r = (await (ask as () => Promise<any>)()) as Payload;
+    if (r && r.ok) {
+      publish({ _mesaEstadoRemoto: r.estado && typeof r.estado === 'object' ? r.estado : {} });
+      later('_renderMesaMapGridIfOpen');
+    }
+  } catch { /* the former state stays */ }
+}
+
+let socket: Socket | null = null;
+/** the token the current handshake carried */
+let signedWith = '';
+let tokenTimer: ReturnType<typeof setInterval> | undefined;
+
+/** Handshakes again when this tab's token is no longer the one the connection carries. */
+export function syncRealtimeToken(): void {
+  if (!socket || readToken() === signedWith) return;
+  socket.disconnect();
+  socket.connect();
+}
+
+/** Opens the page's one realtime connection (once; later calls do nothing). */
+export function _initSocket(): void {
+  if (socket) return;
+  if (typeof io !== 'function') return;
+  try {
+    const s = io(base() || location.origin, {
+      transports: ['websocket', 'polling'],
+      reconnection: true,
+      reconnectionAttempts: Infinity,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
+      // Read at every handshake, so a reconnection carries the token of the moment.
+      auth: (cb) => {
+        signedWith = readToken();
+        cb(signedWith ? { token: signedWith } : {});
+      },
+    });
+    socket = s;
+    publish({ _webSocket: s });
+    tableMap();
+    for (const [event, h] of Object.entries(handlers)) {
+      s.on(event, (p: Payload) => {
+        try { h(p); } catch (e) { console.warn(`[realtime] ${event}:`, e instanceof Error ? e.message : e); }
+      });
+    }
+    s.on('connect', () => { void onConnect(); });
+    s.on('disconnect', (reason) => {
+      console.log('[realtime] desconectado:', reason);
+      // The library does not retry a close made by the server; the connection must follow the page's life.
+      if (reason === 'io server disconnect') setTimeout(() => { if (!s.connected) s.connect(); }, SERVER_CLOSE_RETRY_MS);
+    });
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible') return;
+      if (!s.connected) s.connect();
+      later('loadComandas');
+    });
+    tokenTimer = setInterval(syncRealtimeToken, TOKEN_CHECK_MS);
+  } catch (e) {
+    console.warn('[realtime] sin tiempo real:', e instanceof Error ? e.message : e);
+  }
+}
+
+/** For tests: forgets the connection so that another can be opened. */
+export function _resetRealtimeForTests(): void {
+  socket?.disconnect();
+  socket = null;
+  clearInterval(tokenTimer);
+  signedWith = '';
+}
