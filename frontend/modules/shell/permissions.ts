@@ -3,6 +3,8 @@
 // rows, with a default table for keys that have no row; every other role name
 // is a custom role governed only by its own grants.
 
+import { MR } from '../state/index.ts';
+
 export interface PermRow { key: string; label?: string; seller: boolean; supervisor: boolean; admin: boolean }
 export type RoleGrants = Record<string, Record<string, boolean>>;
 /** What the model reads of the client state, at every call. */
@@ -147,4 +149,9 @@ export function decidePermission(state: PermState, permKey: string): boolean {
   // seller
   if (row) return !!row.seller;
   return def ? def.seller : false;
+}
+
+/** The client's permission predicate over the signed-in user and the loaded permission data. */
+export function canDo(permKey: string): boolean {
+  return decidePermission(MR as PermState, permKey);
 }

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { MR } from '../state/index.ts';
+import { _loadAppData } from './init-data.ts';
+
+const payload = (over: Record<string, unknown> = {}) => ({
+  ok: true,
+  empleados: [{ id: 1, nombre: 'Rosa', usuario: 'rosa', rol: 'owner', activo: 1, salario: '1500.50', dia_pago: 0 }],
+  clientes: [{ id: 3, nombre: 'Ana', descuento: 'x', fecha_nacimiento: '1990-05-01 00:00:00', tarjeta_codigo: '' }],
+  proveedores: [{ id: 2, nombre: 'Prov', activo: 0 }],
+  kits: [{ id: 5, nombre: 'Combo', precio_especial: '99.90', items: [
+    { producto_id: 7, sv_id: 0, producto_nombre: 'Café', cantidad: '2.000' },
+    { producto_id: null, sv_id: 4, cantidad: '1.000' },
+  ] }],
+  productos: [{ id: 7, nombre: 'Café', stock: '5.000' }],
+  settings: { stock_alert_threshold: '4', ruta_corte_modo: 'separado', biz_type: 'restaurant' },
+  permisos: [{ clave: 'make_sales', etiqueta: 'Realizar Ventas', seller: 1, supervisor: 1, admin: 0, owner: 1 }],
+  customRolePerms: [
+    { rol_nombre: 'cocinero', permiso_clave: 'ver_comandas', activo: 1 },
+    { rol_nombre: 'cocinero', permiso_clave: 'ver_comandas', activo: 0 },
+  ],
+  roles: [{ id: 1, nombre: 'owner' }, { id: 5, nombre: 'cocinero' }],
+  categorias: [{ id: 1, nombre: 'Bebidas' }],
+  sucursales: [{ id: 1, nombre: 'Centro', activa: 1, es_matriz: 1 }],
+  empleadoSucursales: [{ empleado_id: 2, sucursal_id: 1 }, { empleado_id: 2, sucursal_id: 3 }],
+  mesas: [{ id: 1, numero: '1', tipo: '', iva_personalizado: null }, { id: 2, numero: '2', tipo: 'vip', iva_personalizado: '8.00' }, { id: 3, numero: '3' }],
+  ...over,
+});
+
+let init: ReturnType<typeof vi.fn>;
+let listarRoles: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  document.body.innerHTML = '<div class="nav-ruta" style="display:none"></div><button id="report-btn-ruta"></button><div id="report-card-ruta"></div>';
+  init = vi.fn(async () => payload());
+  listarRoles = vi.fn(async () => []);
+  vi.stubGlobal('mireltoAPI', { init, listarRoles });
+});
+afterEach(() => { vi.unstubAllGlobals(); });
+
+test('a payload replaces every list, map and the settings of the client state', async () => {
+  await _loadAppData();
+  expect(MR.users[0]).toMatchObject({ name: 'Rosa', active: true, password: '', salario: 1500.5, dia_pago: null, frecuencia_pago: 'mes', direccion: '' });
+  expect(MR.clients[0]).toMatchObject({ discount: 0, fecha_nacimiento: '1990-05-01', card: null, monedero_saldo: 0, rfc: '' });
+  expect(MR.suppliers![0]).toMatchObject({ active: false, area: '' });
+  expect(MR.kits![0]).toMatchObject({ price: 99.9, items: [
+    { producto_id: 7, sv_id: null, name: 'Café', isService: false, cantidad: 2 },
+    { producto_id: null, sv_id: 4, name: 'Servicio', isService: true, cantidad: 1 },
+  ] });
+  expect(MR.products[0]).toMatchObject({ id: 7, stock: 5, disponible_venta: true });
+  expect(MR._settingsLoaded).toBe(true);
+  expect(MR.settings.stockAlertThreshold).toBe(4);
+  expect((window as any)._mrStockThreshold).toBe(4);
+  expect(MR.permissions).toEqual([{ key: 'make_sales', label: 'Realizar Ventas', seller: true, supervisor: true, admin: false }]);
+  expect(MR.customRolePerms).toEqual({ cocinero: { ver_comandas: false } });
+  expect(MR.roles).toEqual(['owner', 'cocinero']);
+  expect(MR.sucursales).toEqual([{ id: 1, nombre: 'Centro', direccion: '', telefono: '', activa: true, es_matriz: true }]);
+  expect(MR._empleadoSucursalMap).toEqual({ 2: 3 });
+  expect(MR.mesas).toEqual([
+    { id: 1, numero: '1', tipo: 'normal', iva: null }, { id: 2, numero: '2', tipo: 'vip', iva: '8.00' }, { id: 3, numero: '3', tipo: 'normal', iva: null },
+  ]);
+  expect(listarRoles).not.toHaveBeenCalled();
+  // Route elements are shown first; the separate route closing then hides its report button and card.
+  expect((document.querySelector('.nav-ruta') as HTMLElement).style.display).toBe('');
+  expect(document.getElementById('report-btn-ruta')!.style.display).toBe('none');
+  expect(document.getElementById('report-card-ruta')!.style.display).toBe('none');
+});
+
+test('an answer without ok changes nothing, _settingsLoaded included', async () => {
+  MR._settingsLoaded = undefined;
+  const before = { users: MR.users, settings: MR.settings };
+  init.mockResolvedValueOnce({ ok: false, offline: true });
+  await _loadAppData();
+  expect(MR.users).toBe(before.users);
+  expect(MR.settings).toBe(before.settings);
+  expect(MR._settingsLoaded).toBeUndefined();
+});
+
+test('empty roles in the payload and from the roles request leave the roles as they were', async () => {
+  MR.roles = ['owner', 'admin', 'supervisor', 'seller'];
+  init.mockResolvedValueOnce(payload({ roles: [] }));
+  await _loadAppData();
+  expect(listarRoles).toHaveBeenCalledOnce();
+  expect(MR.roles).toEqual(['owner', 'admin', 'supervisor', 'seller']);
+  listarRoles.mockResolvedValueOnce([{ id: 1, nombre: 'owner' }, { id: 2, nombre: 'admin' }]);
+  init.mockResolvedValueOnce(payload({ roles: [] }));
+  await _loadAppData();
+  expect(MR.roles).toEqual(['owner', 'admin']);
+});
+
+test('a slow load shows the time-out notice on the login card and gives its button back', async () => {
+  document.body.innerHTML = '<p id="login-error"></p><button id="login-btn" disabled>Conectando...</button>';
+  const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+  init.mockRejectedValueOnce(new Error('timeout after 35000 ms'));
+  await _loadAppData();
+  expect(document.getElementById('login-error')!.textContent).toBe('⏱ El servidor tardó demasiado. Verifica la conexión e intenta de nuevo.');
+  expect((document.getElementById('login-btn') as HTMLButtonElement).disabled).toBe(false);
+  expect(err).toHaveBeenCalledWith('_loadAppData error', expect.any(Error));
+});
