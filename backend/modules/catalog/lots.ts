@@ -24,14 +24,14 @@ export function lineDate(v: unknown): string | null {
   return v;
 }
 
-/**
- * The branch a new lot or kit belongs to, from the request body: none (the head
- * office) when absent, empty or 0.
- */
-export function branchOfBody(v: unknown): number | null {
+/** An id from a request body where 0, like absent or empty, means none. */
+export function idOrNone(v: unknown, msg: string): number | null {
   if (v === 0 || v === '0') return null;
-  return optId(v, 'Sucursal no válida');
+  return optId(v, msg);
 }
+
+/** The branch a new lot or kit belongs to: none (the head office) when absent, empty or 0. */
+export const branchOfBody = (v: unknown): number | null => idOrNone(v, 'Sucursal no válida');
 
 export interface LotScope {
   sucursalId: number | null;
