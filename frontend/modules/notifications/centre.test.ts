@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  _checkReordenAlert, _fetchStockAlertsDB, _onNuevaNotificacion, _pushSyntheticNotif, _refreshNotifBadge, _removeSyntheticNotifsPrefix,
+  _resetCentre, _testNotif, _toast, centre, refresh, toggleNotifications, type Notif,
+} from './centre.ts';
+import { ensureBell } from './index.ts';
+
+const w = window as unknown as Record<string, any>;
+let answers: unknown[];
+let api: Record<string, ReturnType<typeof vi.fn>>;
+const toasts = () => [...document.querySelectorAll<HTMLElement>('.mr-notif-toast')];
+const toastTitles = () => toasts().map((t) => t.querySelector('strong')!.textContent);
+const badge = () => document.getElementById('notif-badge')!;
+const n = (id: number, extra: Partial<Notif> = {}): Notif =>
+  ({ id, tipo: 'stock_bajo', titulo: `T${id}`, cuerpo: `C${id}`, leida: 0, creado_en: `2026-01-0${id % 9} 10:00:00`, ...extra });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+  _resetCentre();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  document.body.innerHTML = '<header class="topbar"></header>';
+  ensureBell();
+  answers = [];
+  api = {
+    listarNotificaciones: vi.fn(async () => answers.shift() ?? []),
+    leerNotificaciones: vi.fn(async () => ({ ok: true })),
+    limpiarNotificaciones: vi.fn(async () => ({ ok: true })),
+  };
+  w.mireltoAPI = api;
+  w.MR = { currentUser: { id: 1 }, products: [] };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete w._abrirChatDesdeNotif;
+  delete w._mrStockThreshold;
+});
+
+/** Lets the cooldown pass between alerts of one test. */
+const later = () => vi.advanceTimersByTime(1300);
+
+describe('refresh and alerts', () => {
+  test('the first answered refresh never alerts; a refused one before sign-in leaves the next one to alert once, for the newest unread', async () => {
+    answers.push({ ok: false, msg: 'Token requerido' }, [n(2), n(1)]);
+    await refresh();
+    expect(centre.firstLoad).toBe(false);
+    await refresh();
+    expect(toastTitles()).toEqual(['T2']);
+  });
+
+  test('an already-known first answer gives no alert; a new one or a changed body alerts, one per refresh', async () => {
+    answers.push([n(1, { leida: 1 })], [n(3), n(2), n(1, { leida: 1 })], [n(3), n(2), n(1, { leida: 1, cuerpo: 'otro' })], [n(4, { leida: 1 })]);
+    await refresh();
+    expect(toasts()).toEqual([]);
+    await refresh();
+    later();
+    await refresh();
+    later();
+    await refresh(); // a new entry that is already read does not alert
+    expect(toastTitles()).toEqual(['T3', 'T1']);
+  });
+
+  test('nobody signed in: no alert', async () => {
+    answers.push([], [n(1)]);
+    await refresh();
+    w.MR.currentUser = null;
+    await refresh();
+    expect(toasts()).toEqual([]);
+  });
+
+  test('a request that throws changes nothing', async () => {
+    answers.push([n(1)]);
+    await refresh();
+    api.listarNotificaciones.mockRejectedValueOnce(new Error('red'));
+    await refresh();
+    expect(centre.notifs.map((x) => x.id)).toEqual([1]);
+  });
+
+  test('a realtime notice gives one toast; the refresh right after it does not repeat it', async () => {
+    answers.push([], [n(5)]);
+    await refresh();
+    _onNuevaNotificacion(n(5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastTitles()).toEqual(['T5']);
+  });
+
+  test('two alerts 1 s apart: the second is dropped, but not a reorder alert or the test alert', () => {
+    _pushSyntheticNotif({ id: 'a', titulo: 'A' });
+    vi.advanceTimersByTime(1000);
+    _pushSyntheticNotif({ id: 'b', titulo: 'B' });
+    _checkReordenAlert([{ id: 9, name: 'Café', stock: 2, punto_reorden: 3 }]);
+    _testNotif();
+    expect(toastTitles()).toEqual(['A', '⚠️ Reordenar: Café', '🔔 Prueba de notificación']);
+  });
+
+  test('the badge counts unread entries, "99+" above 99, hidden at 0', async () => {
+    answers.push(Array.from({ length: 100 }, (_, i) => n(i + 1)), [n(1, { leida: 1 })]);
+    await refresh();
+    expect([badge().textContent, badge().classList.contains('hidden')]).toEqual(['99+', false]);
+    await refresh();
+    expect(badge().classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('page-only entries', () => {
+  test('a chat entry survives refreshes, its row opens the chat, and the prefix removes that chat\'s entries', async () => {
+    const opened: unknown[] = [];
+    w._abrirChatDesdeNotif = (...a: unknown[]) => opened.push(a);
+    _pushSyntheticNotif({ id: 'chat_4_10', tipo: 'chat', titulo: 'Ana', cuerpo: 'Hola', chat_id: '4' });
+    _pushSyntheticNotif({ id: 'chat_4_11', tipo: 'chat', titulo: 'Ana', cuerpo: 'Otra', chat_id: '4' });
+    _pushSyntheticNotif({ id: 'chat_5_1', tipo: 'chat', titulo: 'Luis', cuerpo: 'x', chat_id: 5 });
+    answers.push([n(1)], [n(1)]);
+    await refresh();
+    await refresh();
+    expect(centre.notifs.map((x) => x.id)).toEqual(['chat_5_1', 'chat_4_11', 'chat_4_10', 1]);
+    document.querySelector<HTMLElement>('[data-id="chat_4_10"]')!.click();
+    expect(opened).toEqual([[4, 'chat_4_10']]);
+    _removeSyntheticNotifsPrefix('chat_4_');
+    expect(centre.notifs.map((x) => x.id)).toEqual(['chat_5_1', 1]);
+  });
+
+  test('"✓" marks a server entry read, and removes a page-only one', async () => {
+    answers.push([n(3)]);
+    await refresh();
+    _pushSyntheticNotif({ id: 'x1', titulo: 'X' });
+    const mark = (id: string) => document.querySelector<HTMLElement>(`[data-id="${id}"] .notif-mark`)!.click();
+    mark('x1');
+    expect(centre.notifs.map((x) => x.id)).toEqual([3]);
+    mark('3');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.leerNotificaciones).toHaveBeenCalledWith(3);
+    expect(api.listarNotificaciones).toHaveBeenCalledTimes(2);
+  });
+
+  test('a push with the id of an existing entry replaces it at the top, unread and dated now', () => {
+    _pushSyntheticNotif({ id: 'k', titulo: 'Uno' });
+    _pushSyntheticNotif({ id: 'k', titulo: 'Dos', leida: 1 });
+    expect(centre.notifs).toEqual([{ id: 'k', titulo: 'Dos', leida: 1, creado_en: '2026-03-01 12:00:00' }]);
+  });
+});
+
+describe('reorder point', () => {
+  test('a product at its point alerts once, again only after rising above it; warnings are dropped by the next refresh', async () => {
+    const p = (stock: unknown) => [{ id: 7, nombre: 'Leche', stock, puntoReorden: '2.5' }];
+    _checkReordenAlert(p(2));
+    _checkReordenAlert(p('1'));
+    expect(toastTitles()).toEqual(['⚠️ Reordenar: Leche']);
+    expect(centre.notifs.map((x) => [x.tipo, x.cuerpo, x.producto_id])).toEqual([['reorden', 'Stock actual: 2 uds. (alerta: 2.5)', 7]]);
+    _checkReordenAlert(p(3));
+    expect(centre.notifs).toEqual([]);
+    _checkReordenAlert(p(2.5));
+    expect(toasts()).toHaveLength(2);
+    answers.push([]);
+    await refresh();
+    expect(centre.notifs).toEqual([]);
+  });
+
+  test('products without both numbers, and anything but a list, do nothing', () => {
+    _checkReordenAlert([{ id: 1, stock: null, punto_reorden: 3 }, { id: 2, stock: 1 }, { id: 3, stock: 'x', punto_reorden: 3 }]);
+    _checkReordenAlert('no');
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('toasts', () => {
+  test('three toasts sit at 24, 114 and 204 px; closing one lowers the next new one by 90, once', () => {
+    const a = _toast('a', '', 'info');
+    _toast('b', '', 'chat');
+    _toast('c', '', 'otro');
+    expect(toasts().map((t) => t.style.bottom)).toEqual(['24px', '114px', '204px']);
+    a.querySelector<HTMLElement>('button')!.click();
+    vi.advanceTimersByTime(320);
+    expect(a.isConnected).toBe(false);
+    vi.advanceTimersByTime(6000); // its own timer would have run out by now
+    expect(_toast('d', '', 'info').style.bottom).toBe('24px');
+  });
+
+  test('the pointer on a toast holds it; leaving it gives 2.5 s more', () => {
+    const t = _toast('a', 'cuerpo', 'caducidad');
+    vi.advanceTimersByTime(5000);
+    t.dispatchEvent(new Event('mouseenter'));
+    vi.advanceTimersByTime(10_000);
+    expect(t.isConnected).toBe(true);
+    t.dispatchEvent(new Event('mouseleave'));
+    vi.advanceTimersByTime(2500 + 320);
+    expect(t.isConnected).toBe(false);
+  });
+
+  test('texts from data are shown as text', () => {
+    const t = _toast('<img src=x onerror=alert(1)>', '<b>x</b>', 'info');
+    expect(t.querySelector('img')).toBeNull();
+    expect(t.textContent).toContain('<b>x</b>');
+  });
+});
+
+describe('panel', () => {
+  test('opens drawn, sorted newest first; a click outside closes it, a click inside keeps it', async () => {
+    answers.push([n(1, { creado_en: '2026-01-01 10:00:00' }), n(2, { creado_en: '2026-02-01 10:00:00' })]);
+    await refresh();
+    const panel = document.getElementById('notif-panel')!;
+    toggleNotifications();
+    expect(panel.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('notif-panel-title')!.textContent).toBe('Notificaciones');
+    expect([...panel.querySelectorAll('.notif-row')].map((r) => (r as HTMLElement).dataset.id)).toEqual(['2', '1']);
+    vi.advanceTimersByTime(0);
+    panel.querySelector<HTMLElement>('strong')!.click();
+    expect(panel.classList.contains('hidden')).toBe(false);
+    document.body.click();
+    expect(panel.classList.contains('hidden')).toBe(true);
+  });
+
+  test('an empty list reads "✅ Sin notificaciones"', async () => {
+    answers.push([]);
+    await refresh();
+    toggleNotifications();
+    expect(document.getElementById('notif-panel-body')!.textContent!.trim()).toBe('✅ Sin notificaciones');
+  });
+});
+
+describe('stock alerts', () => {
+  test('the server list when it answers, else the products in memory at most the threshold', async () => {
+    w._mrStockThreshold = 2;
+    api.stockAlertas = vi.fn(async () => [{ id: 1 }]);
+    expect(await _fetchStockAlertsDB()).toEqual([{ id: 1 }]);
+    expect(api.stockAlertas).toHaveBeenCalledWith(2);
+    api.stockAlertas = vi.fn(async () => { throw new Error('red'); });
+    w.MR.products = [{ id: 1, stock: 2 }, { id: 2, stock: '3' }, { id: 3, stock: null }, { id: 4, stock: '0' }];
+    expect((await _fetchStockAlertsDB()).map((p: any) => p.id)).toEqual([1, 4]);
+  });
+
+  test('the badge shows the low-stock count while nothing is unread; the recount never fails', async () => {
+    w.MR.products = [{ id: 1, stock: 0 }];
+    await _refreshNotifBadge();
+    expect(badge().textContent).toBe('1');
+    w.MR = undefined;
+    await expect(_refreshNotifBadge()).resolves.toBeUndefined();
+  });
+});
