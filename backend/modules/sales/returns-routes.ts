@@ -1,0 +1,36 @@
+// Routes of the returns. Saving needs `gestionar_devoluciones` and writes no audit
+// record; its change notices go out after the commit.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, user, rows, tx, idOrNull, requirePermission, _utcRange, _emit, type RouteDef,
+} from '../../platform/index.ts';
+import { readReturn, saveReturn, listReturns } from './returns.ts';
+
+async function save(req: FastifyRequest) {
+  // The refund is booked to the signed-in user: it lowers that user's expected shift cash.
+  const r = readReturn(body(req), user(req).id);
+  const id = await tx((t) => saveReturn(t, r));
+  _emit('devoluciones');
+  _emit('productos');
+  _emit('gastos');
+  return { ok: true, id };
+}
+
+async function list(req: FastifyRequest) {
+  const b = body(req);
+  const range = _utcRange(b.from ?? '', b.to ?? '', b.tzOffset);
+  if (!range) throw new HttpError(400, 'Fecha no válida');
+  return { ok: true, devoluciones: await listReturns({ rows }, range) };
+}
+
+async function items(req: FastifyRequest) {
+  const id = idOrNull((req.params as Record<string, unknown>).id);
+  if (id === null) return [];
+  return rows('SELECT * FROM devolucion_items WHERE devolucion_id = ? ORDER BY id', [id]);
+}
+
+export const returnRoutes: RouteDef[] = [
+  { method: 'POST', path: '/api/devoluciones/list', handler: list },
+  { method: 'GET', path: '/api/devoluciones/:id/items', handler: items },
+  { method: 'POST', path: '/api/devoluciones/save', guards: [requirePermission('gestionar_devoluciones')], handler: save },
+];

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { returnRoutes } from './returns-routes.ts';
+import { plainQty, refundDescription, refundExpense } from './returns.ts';
+
+let t: TestApp;
+let p: DbPool;
+let seller: Client;
+
+const one = async (sql: string, params: unknown[] = []) => (await qp(p, sql, params))[0] as Record<string, any>;
+const stock = async (id: number) => (await one('SELECT stock FROM productos WHERE id = ?', [id])).stock;
+const expenseOf = (id: number) => one("SELECT * FROM gastos WHERE tipo = 'reembolso' AND descripcion LIKE ?", [`Reembolso #${id} —%`]);
+
+async function lot(fecha: string | null, creado: string, producto: number, cantidad: string) {
+  const loteId = await fx.insert(p, 'lotes', { nombre: fx.uniq('Lote'), fecha_vencimiento: fecha, creado_en: creado, activo: 1 });
+  return fx.insert(p, 'lote_productos', { lote_id: loteId, producto_id: producto, cantidad_inicial: cantidad, cantidad_actual: cantidad });
+}
+const lineQty = async (lpId: number) => (await one('SELECT cantidad_actual FROM lote_productos WHERE id = ?', [lpId])).cantidad_actual;
+
+function save(b: Record<string, unknown>, c: Client = seller) {
+  return c.post('/api/devoluciones/save', { fecha: '2026-04-10 21:30:00', motivo: 'no le quedó', ...b });
+}
+const line = (producto_id: number | null, nombre: string, cantidad: string | number, precio_unit = '10.00') =>
+  ({ producto_id, nombre_producto: nombre, cantidad, precio_unit });
+
+beforeAll(async () => {
+  t = await startTestApp({ extraRoutes: returnRoutes });
+  p = makePool(await t.addTenant('devol'));
+  // Valuation on before any request reads (and caches) it.
+  await qp(p, "INSERT INTO configuracion (clave, valor) VALUES ('valuacion_activa', '1'), ('valuacion_metodo', 'peps') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+  seller = await t.as('seller');
+});
+afterAll(async () => { await t?.close(); });
+
+describe('expense text and amounts', () => {
+  test.each([['2.000', '2'], ['1.500', '1.5'], ['0.125', '0.125'], ['10', '10']])('quantity %s prints as %s', (q, want) => {
+    expect(plainQty(q)).toBe(want);
+  });
+
+  test('the description names every line, and a long one is cut to the column', () => {
+    const items = [{ nombre_producto: 'Agua', cantidad: '2.000' }, { nombre_producto: 'Pan', cantidad: '1.500' }] as any;
+    expect(refundDescription(17, items)).toBe('Reembolso #17 — Agua x2, Pan x1.5');
+    expect(refundDescription(17, [])).toBe('Reembolso #17 — ');
+    const long = refundDescription(1, Array.from({ length: 30 }, () => ({ nombre_producto: 'Producto largo', cantidad: '1' })) as any);
+    expect([...long]).toHaveLength(200);
+    expect(long.endsWith('…')).toBe(true);
+  });
+
+  test.each([
+    ['producto', '50.00', { monto: '0.00', metodo_pago: 'cash' }],
+    ['cambio', '12.00', { monto: '12.00', metodo_pago: 'cash' }],
+    ['transfer', '30.00', { monto: '30.00', metodo_pago: 'transfer' }],
+    ['card_debit', '30.00', { monto: '30.00', metodo_pago: 'card_debit' }],
+  ])('settlement %s with monto %s books %j', (metodo_reembolso, monto, want) => {
+    expect(refundExpense({ metodo_reembolso, monto })).toEqual(want);
+  });
+});
+
+describe('saving a return', () => {
+  test('money back in cash: stock up, a layer at the product cost, the whole quantity on the undated lot, a cash refund expense', async () => {
+    const prod = await fx.producto(p, { nombre: 'Agua', stock: '10', costo: '6.00' });
+    const dated = await lot('2025-03-01', '2025-01-01 10:00:00', prod, '2');
+    const undated = await lot(null, '2025-01-02 10:00:00', prod, '1');
+    const r = await save({ venta_id: 131, empleado_nombre: 'Ana', metodo_reembolso: 'cash', monto: '25.00', items: [line(prod, 'Agua', 2, '12.50')] });
+    expect(r.json).toEqual({ ok: true, id: expect.any(Number) });
+    const id = r.json.id;
+    expect(await stock(prod)).toBe('12.000');
+    expect(await one('SELECT * FROM devoluciones WHERE id = ?', [id])).toMatchObject({
+      venta_id: 131, empleado_id: seller.id, empleado_nombre: 'Ana', motivo: 'no le quedó', metodo_reembolso: 'cash', monto: '25.00', notas: null,
+    });
+    expect(await qp(p, 'SELECT producto_id, nombre_producto, cantidad, precio_unit, subtotal FROM devolucion_items WHERE devolucion_id = ?', [id]))
+      .toEqual([{ producto_id: prod, nombre_producto: 'Agua', cantidad: '2.000', precio_unit: '12.50', subtotal: '25.00' }]);
+    expect(await qp(p, 'SELECT cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, sucursal_id FROM costo_capas WHERE producto_id = ?', [prod]))
+      .toEqual([{ cantidad_inicial: '2.000', cantidad_restante: '2.000', costo_unitario: '6.0000', origen: 'devolucion', origen_id: id, sucursal_id: null }]);
+    expect([await lineQty(dated), await lineQty(undated)]).toEqual(['2.000', '3.000']);
+    expect(await expenseOf(id)).toMatchObject({
+      fecha: '2026-04-10', descripcion: `Reembolso #${id} — Agua x2`, monto: '25.00', empleado_id: seller.id, metodo_pago: 'cash', sucursal_id: null,
+    });
+  });
+
+  test('replacement: stock floored at 0, cost consumed, the dated lot cut first and the rest from no lot, an expense of 0', async () => {
+    const prod = await fx.producto(p, { nombre: 'Pan', stock: '3', costo: '4.00' });
+    await fx.insert(p, 'costo_capas', { producto_id: prod, cantidad_inicial: '10', cantidad_restante: '10', costo_unitario: '5', origen: 'compra' });
+    const undated = await lot(null, '2025-01-01 10:00:00', prod, '1');
+    const dated = await lot('2025-03-01', '2025-02-01 10:00:00', prod, '2');
+    const r = await save({ metodo_reembolso: 'producto', monto: '50.00', items: [line(prod, 'Pan', 5)] });
+    const id = r.json.id;
+    expect(await stock(prod)).toBe('0.000');
+    expect([await lineQty(dated), await lineQty(undated)]).toEqual(['0.000', '0.000']);
+    expect(await qp(p, 'SELECT cantidad, origen, origen_id, sucursal_id FROM costo_consumos WHERE producto_id = ?', [prod]))
+      .toEqual([{ cantidad: '5.000', origen: 'devolucion_reemplazo', origen_id: id, sucursal_id: null }]);
+    expect(await expenseOf(id)).toMatchObject({ monto: '0.00', metodo_pago: 'cash' });
+    expect((await one('SELECT monto FROM devoluciones WHERE id = ?', [id])).monto).toBe('50.00');
+  });
+
+  test('a replacement cuts the lot that expires first, even when it was created later', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const undated = await lot(null, '2025-01-01 10:00:00', prod, '5');
+    const dated = await lot('2025-03-01', '2025-02-01 10:00:00', prod, '5');
+    await save({ metodo_reembolso: 'producto', monto: '0', items: [line(prod, 'X', 1)] });
+    expect([await lineQty(dated), await lineQty(undated)]).toEqual(['4.000', '5.000']);
+  });
+
+  test('exchange of three lines: each line back to stock, the exchange product down by exactly 1, the difference in cash', async () => {
+    const [a, b, c] = await Promise.all(['A', 'B', 'C'].map((n) => fx.producto(p, { nombre: n, stock: '1' })));
+    const swap = await fx.producto(p, { nombre: 'Nuevo', stock: '4', precio_venta: '18.00' });
+    const r = await save({
+      metodo_reembolso: 'cambio', cambio_producto_id: swap, cambio_precio: '18.00', monto: '12.00',
+      items: [line(a, 'A', 1), line(b, 'B', 1), line(c, 'C', 1)],
+    });
+    expect(await Promise.all([a, b, c, swap].map(stock))).toEqual(['2.000', '2.000', '2.000', '3.000']);
+    expect(await expenseOf(r.json.id)).toMatchObject({ monto: '12.00', metodo_pago: 'cash', descripcion: `Reembolso #${r.json.id} — A x1, B x1, C x1` });
+    const cambio = await save({ metodo_reembolso: 'cambio', cambio_producto_id: swap, monto: '0', items: [line(a, 'A', 1)] });
+    expect(await expenseOf(cambio.json.id)).toMatchObject({ monto: '0.00', metodo_pago: 'cash' });
+    expect(await stock(swap)).toBe('2.000');
+  });
+
+  test('a line without product moves nothing; an untracked product keeps no stock but gets its layer; a transfer refund books transfer', async () => {
+    const untracked = await fx.producto(p, { stock: null, costo: '3.50' });
+    const before = Number((await one('SELECT COUNT(*) n FROM costo_capas')).n);
+    const r = await save({ metodo_reembolso: 'transfer', monto: '20.00', items: [line(null, 'Servicio', 1), line(untracked, 'Sin stock', 1)] });
+    expect(await stock(untracked)).toBeNull();
+    expect(Number((await one('SELECT COUNT(*) n FROM costo_capas')).n)).toBe(before + 1);
+    expect((await one('SELECT costo_unitario FROM costo_capas WHERE producto_id = ?', [untracked])).costo_unitario).toBe('3.5000');
+    expect((await qp(p, 'SELECT producto_id FROM devolucion_items WHERE devolucion_id = ? ORDER BY id', [r.json.id])).map((x: any) => x.producto_id)).toEqual([null, untracked]);
+    expect(await expenseOf(r.json.id)).toMatchObject({ metodo_pago: 'transfer', monto: '20.00' });
+  });
+
+  test('a return without lines keeps its header and expense; no date sent books the UTC day; the same sale can be returned again', async () => {
+    const r1 = await save({ venta_id: 55, monto: '5.00', fecha: undefined });
+    const r2 = await save({ venta_id: 55, monto: '5.00' });
+    expect(r2.json.id).toBeGreaterThan(r1.json.id);
+    const g = await expenseOf(r1.json.id);
+    expect(g.descripcion).toBe(`Reembolso #${r1.json.id} — `);
+    expect(g.fecha).toBe(new Date().toISOString().slice(0, 10));
+  });
+
+  test('a failure half-way leaves no header, no line, no stock change, no layer and no expense', async () => {
+    const prod = await fx.producto(p, { stock: '5', costo: '2.00' });
+    const count = async () => Promise.all(['devoluciones', 'devolucion_items', 'costo_capas', 'gastos'].map(async (x) => (await one(`SELECT COUNT(*) n FROM ${x}`)).n));
+    const before = await count();
+    // The second line's subtotal is too large for its column: the insert fails after the first line moved stock.
+    const r = await save({ monto: '1.00', items: [line(prod, 'Uno', 1), { ...line(prod, 'Dos', 1), subtotal: '999999999.00' }] });
+    // The platform answers a value its column cannot hold as bad input.
+    expect([r.status, r.json.ok]).toEqual([400, false]);
+    expect(await count()).toEqual(before);
+    expect(await stock(prod)).toBe('5.000');
+  });
+
+  test.each([
+    [{ items: [line(null, '', 1)] }, 'Nombre de producto requerido en la línea 1'],
+    [{ monto: undefined }, 'Monto no válido'],
+    [{ items: 'Agua' }, 'Líneas no válidas'],
+    [{ items: [line(null, 'X', 0)] }, 'Cantidad no válida en la línea 1'],
+    [{ fecha: 'ayer' }, 'Fecha no válida'],
+  ])('bad input %j answers 400 %s and writes nothing', async (b, msg) => {
+    const before = (await one('SELECT COUNT(*) n FROM devoluciones')).n;
+    const r = await save({ monto: '1.00', ...b });
+    expect([r.status, r.json]).toEqual([400, { ok: false, msg }]);
+    expect((await one('SELECT COUNT(*) n FROM devoluciones')).n).toBe(before);
+  });
+
+  test('a role without gestionar_devoluciones is refused', async () => {
+    const r = await save({ monto: '1.00' }, await t.as('cajero_sin_permiso'));
+    expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+  });
+
+  test('a repeated client_uuid records nothing again', async () => {
+    const prod = await fx.producto(p, { stock: '1' });
+    const b = { client_uuid: fx.uniq('dev'), monto: '1.00', items: [line(prod, 'Uno', 1)] };
+    const first = await save(b);
+    const again = await save(b);
+    expect(again.json).toMatchObject({ ok: true, id: first.json.id, duplicate: true });
+    expect(await stock(prod)).toBe('2.000');
+  });
+});
+
+describe('listing', () => {
+  test('local days through the offset, the sale total, newest first; lines as a bare array', async () => {
+    const venta = await fx.insert(p, 'ventas', { empleado_id: seller.id, total: '99.50', fecha: '2024-05-01 18:00:00' });
+    const inDay = await fx.insert(p, 'devoluciones', { venta_id: venta, fecha: '2024-05-02 05:30:00', monto: '10.00' });
+    const early = await fx.insert(p, 'devoluciones', { venta_id: 424242, fecha: '2024-05-01 06:00:00', monto: '3.00' });
+    await fx.insert(p, 'devoluciones', { fecha: '2024-05-01 05:59:59', monto: '1.00' });
+    await fx.insert(p, 'devolucion_items', { devolucion_id: inDay, nombre_producto: 'Agua', cantidad: '2', precio_unit: '5', subtotal: '10' });
+    const r = await seller.post('/api/devoluciones/list', { from: '2024-05-01', to: '2024-05-01', tzOffset: 360 });
+    expect(r.json.devoluciones.map((d: any) => [d.id, d.venta_total])).toEqual([[inDay, '99.50'], [early, null]]);
+    const fromOnly = await seller.post('/api/devoluciones/list', { from: '2024-05-01', tzOffset: 360 });
+    expect(fromOnly.json.devoluciones.map((d: any) => d.id)).toEqual(expect.arrayContaining([inDay, early]));
+    expect(fromOnly.json.devoluciones.length).toBeGreaterThan(2);
+    expect((await seller.post('/api/devoluciones/list', { from: '2024-13-01' })).status).toBe(400);
+    const items = await seller.get(`/api/devoluciones/${inDay}/items`);
+    expect(items.json).toEqual([expect.objectContaining({ devolucion_id: inDay, nombre_producto: 'Agua', cantidad: '2.000', subtotal: '10.00' })]);
+  });
+});
