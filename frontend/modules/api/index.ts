@@ -1,0 +1,39 @@
+// Start of the client transport: when the page has no client API object yet
+// (another host, such as the desktop shell, may have put its own), build
+// mireltoAPI, the write queue with its replay triggers and the read cache,
+// publish them, and arrange the realtime client's loader.
+import { publish, pageGlobal } from '../globals.ts';
+import '../state/index.ts';
+import { buildClientAPI, type ClientAPI } from './api.ts';
+import { _loadSocketScript } from './transport.ts';
+import {
+  _hasUnresolvedTemp, _idMapApply, _mrTempId, _onTempIdMapped, _syncQueue, installWriteQueue,
+} from '../offline/opqueue.ts';
+
+export { buildClientAPI } from './api.ts';
+export type { ClientAPI, Member } from './api.ts';
+
+/** The page's client API object; look members up on it at each call (other modules wrap or swap them). */
+export const getAPI = (): ClientAPI | undefined => pageGlobal<ClientAPI>('mireltoAPI');
+
+/** Whether this module built the page's client API object (false when a host provided its own). */
+export let webTransportActive = false;
+
+export function startWebTransport(): void {
+  if (pageGlobal('mireltoAPI') || webTransportActive) return;
+  webTransportActive = true;
+  const api = buildClientAPI();
+  publish({
+    mireltoAPI: api,
+    _mrSyncQueue: _syncQueue,
+    _mrIdMapApply: _idMapApply,
+    _mrHasUnresolvedTemp: _hasUnresolvedTemp,
+    _mrTempId,
+    _onTempIdMapped,
+  });
+  installWriteQueue();
+  console.info('[api] transporte web activo');
+  _loadSocketScript();
+}
+
+startWebTransport();

@@ -1,0 +1,311 @@
+// HTTP transport of the client API: bearer token, time-outs, retries, stable
+// idempotency keys, and a usable answer when the network is missing (a queued
+// write or the last stored copy of a read).
+import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject, sleep, TOKEN_KEY } from './base.ts';
+import { _bodyKey, _rcGet, _rcSet, cacheable } from '../offline/readcache.ts';
+import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
+import { callGlobal, pageGlobal } from '../globals.ts';
+
+export { _authHeaders, _newUuid };
+
+export type Answer = any;
+
+export const MSG_QUEUED = 'Sin conexión — guardado localmente. Se sincronizará al reconectarse.';
+export const MSG_QUEUED_DELETE = 'Sin conexión — eliminado localmente. Se sincronizará al reconectarse.';
+export const MSG_NOT_QUEUEABLE = 'Sin conexión. Intenta de nuevo cuando haya internet.';
+export const MSG_READ_NO_COPY = 'Sin conexión y sin datos guardados de esta pantalla.';
+export const MSG_NOT_STORED = '⚠️ Sin conexión y sin almacenamiento local disponible: no se guardó. Intenta de nuevo cuando haya internet.';
+
+const QUEUE_WORDS = ['save', 'delete', 'update', 'create', 'edit', 'add', 'remove', 'registrar', 'abonar', 'toggle',
+  'activar', 'desactivar', 'cancelar', 'reactivar', 'archivar', 'restaurar', 'guardar', 'eliminar', 'mover', 'ajustar',
+  'ajuste', 'liquidar', 'entregar', 'producir', 'pagar', 'abonar-cliente'];
+export const _QUEUEABLE_RE = [
+  new RegExp(`/(${QUEUE_WORDS.join('|')})(/|$)`, 'i'),
+  /(\/entregas\/confirmar|\/entregas\/ubicacion|\/asistencia\/marcar|\/asistencia\/save-grupo)$/,
+];
+export const _CRITICAL_RE = /(\/abonar|\/abonar-cliente|\/ventas\/save|\/entregas\/confirmar|\/entregas\/cancelar|\/entregas\/ajustar)$/;
+
+export function _isQueueable(url: string, method: string): boolean {
+  const m = (method || 'POST').toUpperCase();
+  if (m === 'PUT' || m === 'DELETE') return true;
+  if (m !== 'POST') return false;
+  return _QUEUEABLE_RE.some((re) => re.test(url));
+}
+
+/** Time of the last failed probe attempt (ms); shared by every POST of the page. */
+export const probe = { _netProbeFailAt: 0 };
+export const PROBE_QUIET_MS = 15_000;
+export const PROBE_TIMEOUT_MS = 6_000;
+export const RETRY_WAIT_MS = 900;
+
+/** Parses the answer; an HTTP 401 removes the token and, when one was stored, ends the login. */
+export async function _handleResponse(res: Response): Promise<Answer> {
+  if (res.status === 401) {
+    const had = !!getToken();
+    try { sessionStorage.removeItem(TOKEN_KEY); } catch {}
+    if (had) callGlobal('doLogout');
+  }
+  return res.json();
+}
+
+const jsonInit = (method: string, body?: unknown): RequestInit => {
+  const init: RequestInit = { method, headers: _authHeaders() };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  return init;
+};
+
+async function queueOrFail(path: string, body: unknown): Promise<Answer> {
+  if (!_isQueueable(path, 'POST')) return { ok: false, offline: true, msg: MSG_NOT_QUEUEABLE };
+  const stored = await _queueAdd(path, body, 'POST');
+  if (!stored) return { ok: false, offline: true, msg: MSG_NOT_STORED };
+  _showOfflineBanner();
+  const id = isObject(body) ? body.client_uuid : Date.now();
+  return { ok: true, offline: true, id, msg: MSG_QUEUED };
+}
+
+async function queueWrite(path: string, body: unknown, method: 'PUT' | 'DELETE'): Promise<Answer> {
+  const stored = await _queueAdd(path, body, method);
+  if (!stored) return { ok: false, offline: true, msg: MSG_NOT_STORED };
+  _showOfflineBanner();
+  return { ok: true, offline: true, msg: method === 'DELETE' ? MSG_QUEUED_DELETE : MSG_QUEUED };
+}
+
+export interface PostOptions { timeout?: number; retries?: number }
+
+export async function post(path: string, body?: unknown, opts: PostOptions = {}): Promise<Answer> {
+  const timeout = opts.timeout || 9000;
+  const attempts = (opts.retries || 0) + 1;
+  const queueable = _isQueueable(path, 'POST');
+  if (isObject(body) && !body.client_uuid && (queueable || _CRITICAL_RE.test(path))) body.client_uuid = _newUuid();
+  // A temporary id is replaced before a write's first sending, never after: the
+  // server binds the key to the exact body. One still unknown keeps the write
+  // on the device until the record it names reaches the server.
+  if (isObject(body)) {
+    _idMapApply(body);
+    if (queueable && _hasUnresolvedTemp(body)) return queueOrFail(path, body);
+  }
+  if (!browserOnline()) {
+    if (Date.now() - probe._netProbeFailAt < PROBE_QUIET_MS) return queueOrFail(path, body);
+    let res: Response;
+    try {
+      res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), Math.min(timeout, PROBE_TIMEOUT_MS));
+    } catch {
+      probe._netProbeFailAt = Date.now();
+      return queueOrFail(path, body);
+    }
+    _hideOfflineBanner();
+    return _handleResponse(res);
+  }
+  for (let i = 1; ; i++) {
+    let res: Response;
+    try {
+      res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), timeout);
+    } catch {
+      if (i < attempts) { await sleep(RETRY_WAIT_MS); continue; }
+      return queueOrFail(path, body);
+    }
+    return _handleResponse(res);
+  }
+}
+
+async function served(key: string, ans: Answer): Promise<Answer> {
+  if (isObject(ans) && ans.offline === true) {
+    const copy = await _rcGet(key);
+    return copy !== undefined ? copy : ans;
+  }
+  if (cacheable(key, ans)) void _rcSet(key, ans);
+  return ans;
+}
+
+export async function get(path: string, timeoutMs?: number): Promise<Answer> {
+  let ans: Answer;
+  try {
+    const res = await fetchWithin(BASE() + path, { method: 'GET', headers: _authHeaders() }, timeoutMs || 8000);
+    ans = await _handleResponse(res);
+  } catch (e) {
+    const copy = await _rcGet(path);
+    if (copy !== undefined) return copy;
+    throw e;
+  }
+  return served(path, ans);
+}
+
+export async function postRead(path: string, body?: unknown, timeoutMs?: number): Promise<Answer> {
+  const key = `${path}::${_bodyKey(body)}`;
+  const fallback = async () => {
+    const copy = await _rcGet(key);
+    return copy !== undefined ? copy : { ok: false, offline: true, msg: MSG_READ_NO_COPY };
+  };
+  if (!browserOnline()) return fallback();
+  let ans: Answer;
+  try {
+    const res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), timeoutMs || 9000);
+    ans = await _handleResponse(res);
+  } catch {
+    return fallback();
+  }
+  return served(key, ans);
+}
+
+export async function put(path: string, body?: unknown): Promise<Answer> {
+  if (!browserOnline()) return queueWrite(path, body, 'PUT');
+  let res: Response;
+  try {
+    res = await fetch(BASE() + path, jsonInit('PUT', body));
+  } catch {
+    return queueWrite(path, body, 'PUT');
+  }
+  return _handleResponse(res);
+}
+
+export async function del(path: string): Promise<Answer> {
+  if (!browserOnline()) return queueWrite(path, {}, 'DELETE');
+  let res: Response;
+  try {
+    res = await fetch(BASE() + path, { method: 'DELETE', headers: _authHeaders() });
+  } catch {
+    return queueWrite(path, {}, 'DELETE');
+  }
+  return _handleResponse(res);
+}
+
+// ---- branch context ----
+
+interface Branch { id?: unknown; es_matriz?: unknown }
+const mr = () => pageGlobal<Record<string, unknown>>('MR');
+export const currentBranch = (): Branch | null => (mr()?.sucursalActual as Branch | null) ?? null;
+/** The display branch: the consolidated picker's branch while no branch is current, else the current one. */
+export function _displaySuc(): Branch | null {
+  const cur = currentBranch();
+  if (cur) return cur;
+  return (mr()?._consolFilter as Branch | null) ?? null;
+}
+const qsOf = (b: Branch | null) => (b && b.id !== undefined && b.id !== null && b.id !== '' ? `?sucursal_id=${b.id}&es_matriz=${b.es_matriz ? 1 : 0}` : '');
+const idOf = (b: Branch | null) => (!b || b.es_matriz || b.id === undefined || b.id === null ? null : b.id);
+export const _sucQS = () => qsOf(currentBranch());
+export const _displayQS = () => qsOf(_displaySuc());
+export const _sucId = () => idOf(currentBranch());
+export const _displayId = () => idOf(_displaySuc());
+
+// ---- local periods in UTC ----
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const utcText = (d: Date) =>
+  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+
+export function _periodUtcRange(period: string, now = new Date()): { from: string; to: string } {
+  const y = now.getFullYear(), m = now.getMonth(), d = now.getDate();
+  let from: Date, to: Date;
+  if (period === 'week') {
+    const dow = now.getDay() === 0 ? 7 : now.getDay();
+    from = new Date(y, m, d - (dow - 1), 0, 0, 0, 0);
+    to = new Date(y, m, d - (dow - 1) + 6, 23, 59, 59, 999);
+  } else if (period === 'month') {
+    from = new Date(y, m, 1, 0, 0, 0, 0);
+    to = new Date(y, m + 1, 0, 23, 59, 59, 999);
+  } else if (period === 'year') {
+    from = new Date(y, 0, 1, 0, 0, 0, 0);
+    to = new Date(y, 11, 31, 23, 59, 59, 999);
+  } else {
+    from = new Date(y, m, d, 0, 0, 0, 0);
+    to = new Date(y, m, d, 23, 59, 59, 999);
+  }
+  return { from: utcText(from), to: utcText(to) };
+}
+
+/** The browser's offset from UTC in minutes, positive west of UTC, at the moment of the call. */
+export const tzOffset = () => new Date().getTimezoneOffset();
+
+// ---- raw uploads ----
+
+const SHRINKABLE = ['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'image/bmp'];
+export const SHRINK_MIN_BYTES = 327_680;
+
+export async function _comprimirImagen(file: Blob | null | undefined, opts: { maxLado?: number; calidad?: number } = {}): Promise<Blob | null | undefined> {
+  const maxLado = opts.maxLado || 1600;
+  const calidad = opts.calidad || 0.82;
+  try {
+    if (!file) return file;
+    if (!SHRINKABLE.includes(String(file.type || '').toLowerCase())) return file;
+    if (typeof file.size === 'number' && file.size < SHRINK_MIN_BYTES) return file;
+    let src: ImageBitmap | HTMLImageElement | null = null;
+    let w = 0, h = 0;
+    try {
+      if (typeof createImageBitmap === 'function') {
+        const bm = await createImageBitmap(file);
+        src = bm; w = bm.width; h = bm.height;
+      }
+    } catch { src = null; }
+    if (!src) {
+      const url = URL.createObjectURL(file);
+      try {
+        const img = new Image();
+        await new Promise<void>((ok, ko) => { img.onload = () => ok(); img.onerror = () => ko(new Error('imagen')); img.src = url; });
+        src = img; w = img.naturalWidth || img.width; h = img.naturalHeight || img.height;
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    }
+    if (!w || !h) return file;
+    const f = Math.min(1, maxLado / Math.max(w, h));
+    const nw = Math.max(1, Math.round(w * f)), nh = Math.max(1, Math.round(h * f));
+    const canvas = document.createElement('canvas');
+    canvas.width = nw; canvas.height = nh;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return file;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, nw, nh);
+    ctx.drawImage(src, 0, 0, nw, nh);
+    if ('close' in src && typeof src.close === 'function') src.close();
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', calidad));
+    if (!out || typeof file.size !== 'number' || out.size >= file.size) return file;
+    const oldName = (file as File).name || 'foto';
+    const name = oldName.replace(/\.[^.]*$/, '') + '.jpg';
+    try {
+      return new File([out], name, { type: 'image/jpeg' });
+    } catch {
+      return Object.assign(out, { name });
+    }
+  } catch {
+    return file;
+  }
+}
+
+async function rawUpload(path: string, fields: Record<string, string>, file: Blob): Promise<Answer> {
+  const token = getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${BASE()}${path}?${new URLSearchParams(fields).toString()}`, { method: 'POST', headers, body: file });
+  return res.json();
+}
+
+const fileName = (f: Blob | null | undefined) => (f as File | null)?.name || 'archivo';
+const fileType = (f: Blob | null | undefined) => f?.type || 'application/octet-stream';
+
+export function subirArchivo(file: Blob, carpeta?: string): Promise<Answer> {
+  return _comprimirImagen(file).then((small) =>
+    rawUpload('/api/archivos/subir', { carpeta: carpeta || 'varios', nombre: fileName(small), tipo: fileType(small) }, small ?? file));
+}
+
+export function escChatAdjuntar(conv_id: unknown, file: Blob): Promise<Answer> {
+  return _comprimirImagen(file).then((small) =>
+    rawUpload('/api/escuela/chat/adjuntar', { conv_id: String(conv_id ?? ''), nombre: fileName(small), tipo: fileType(small) }, small ?? file));
+}
+
+// ---- realtime client script ----
+
+export const SOCKET_SCRIPT_PATH = '/socket.io/socket.io.js';
+
+/** Loads the realtime library's browser script from the backend, then starts the realtime client once. */
+export function _loadSocketScript(): void {
+  const go = () => {
+    if (pageGlobal('io')) { callGlobal('_initSocket'); return; }
+    const s = document.createElement('script');
+    s.src = BASE() + SOCKET_SCRIPT_PATH;
+    s.onload = () => callGlobal('_initSocket');
+    s.onerror = () => console.warn('[realtime] no se pudo cargar el cliente de tiempo real; la app sigue sin actualizaciones en vivo');
+    document.head.appendChild(s);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
+  else go();
+}

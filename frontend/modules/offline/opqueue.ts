@@ -1,0 +1,301 @@
+// Durable write queue: a write that cannot reach the server is stored on the
+// device before the caller is told it was saved, and replayed in order, with
+// its idempotency key, once the server can be reached. Records created
+// offline carry negative temporary ids until the server gives their real ids.
+import { openDB, type IDBPDatabase } from 'idb';
+import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject } from '../api/base.ts';
+import { callGlobal, pageGlobal } from '../globals.ts';
+
+export interface QueueItem {
+  uid: string;
+  url: string;
+  body: unknown;
+  method: string;
+  ts: number;
+}
+
+const DB_NAME = 'mirelto-opqueue';
+const STORE = 'ops';
+export const MIRROR_KEY = 'mr_offline_queue';
+export const IDMAP_KEY = 'mr_idmap';
+export const WRITE_BANNER_ID = 'mr-offline-banner';
+const WRITE_BANNER_TEXT = '📡 Sin conexión — las ventas y gastos se guardan localmente y se sincronizan al reconectarse';
+/** A replay request that hangs this long counts as a network failure, so one stalled request cannot hold every later pass. */
+export const REPLAY_TIMEOUT_MS = 60_000;
+
+// ---- stores ----
+
+let dbPromise: Promise<IDBPDatabase | null> | null = null;
+
+export function _opDB(): Promise<IDBPDatabase | null> {
+  if (!dbPromise) {
+    dbPromise = openDB(DB_NAME, 1, {
+      upgrade(db) {
+        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'uid' });
+      },
+    }).catch(() => null);
+  }
+  return dbPromise;
+}
+
+export async function _opPut(item: QueueItem): Promise<boolean> {
+  try {
+    const db = await _opDB();
+    if (!db) return false;
+    await db.put(STORE, item);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function _opAll(): Promise<QueueItem[]> {
+  try {
+    const db = await _opDB();
+    if (!db) return [];
+    return (await db.getAll(STORE)) as QueueItem[];
+  } catch {
+    return [];
+  }
+}
+
+export async function _opDel(uid: string): Promise<void> {
+  try {
+    const db = await _opDB();
+    if (db) await db.delete(STORE, uid);
+  } catch {}
+}
+
+export function _lsLoad(): QueueItem[] {
+  try {
+    const v = JSON.parse(localStorage.getItem(MIRROR_KEY) ?? '[]');
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+export function _lsSave(list: QueueItem[]): boolean {
+  try {
+    localStorage.setItem(MIRROR_KEY, JSON.stringify(list));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function _hasPending(): Promise<boolean> {
+  if (_lsLoad().length > 0) return true;
+  return (await _opAll()).length > 0;
+}
+
+// ---- temporary ids ----
+
+const TEMP_LIMIT = -1e12;
+let tempSeq = 0;
+
+export const _isTempId = (v: unknown): boolean => typeof v === 'number' && v < TEMP_LIMIT;
+
+/** A new temporary id: minus (now in ms × 1000 + n), n advancing modulo 1000 before each use. */
+export function _mrTempId(): number {
+  tempSeq = (tempSeq + 1) % 1000;
+  return -(Date.now() * 1000 + tempSeq);
+}
+
+export function _idMapLoad(): Record<string, unknown> {
+  try {
+    const v = JSON.parse(localStorage.getItem(IDMAP_KEY) ?? '{}');
+    return isObject(v) && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export function _idMapSet(temp: number, real: unknown): void {
+  try {
+    const m = _idMapLoad();
+    m[String(temp)] = real;
+    localStorage.setItem(IDMAP_KEY, JSON.stringify(m));
+  } catch {}
+}
+
+function remap(node: unknown, map: Record<string, unknown>): void {
+  if (Array.isArray(node)) {
+    node.forEach((v, i) => {
+      if (_isTempId(v) && String(v) in map) node[i] = map[String(v)];
+      else remap(v, map);
+    });
+  } else if (isObject(node)) {
+    for (const k of Object.keys(node)) {
+      const v = node[k];
+      if (_isTempId(v) && String(v) in map) node[k] = map[String(v)];
+      else remap(v, map);
+    }
+  }
+}
+
+/** Replaces in place every temporary id of the body that the map knows (client_temp_id included); returns the body. */
+export function _idMapApply<T>(body: T): T {
+  const map = _idMapLoad();
+  if (Object.keys(map).length) remap(body, map);
+  return body;
+}
+
+/** True when the body still holds a temporary id outside client_temp_id (the record's own id). */
+export function _hasUnresolvedTemp(body: unknown): boolean {
+  if (_isTempId(body)) return true;
+  if (Array.isArray(body)) return body.some(_hasUnresolvedTemp);
+  if (isObject(body)) return Object.keys(body).some((k) => k !== 'client_temp_id' && _hasUnresolvedTemp(body[k]));
+  return false;
+}
+
+/** Default handler of a mapped temporary id: the records of MR take the real id and the open screens redraw. */
+export function _onTempIdMapped(temp: number, real: unknown): void {
+  try {
+    const mr = pageGlobal<Record<string, unknown>>('MR');
+    for (const list of ['products', 'clients', 'suppliers']) {
+      const l = mr?.[list];
+      if (Array.isArray(l)) for (const r of l) if (isObject(r) && r.id === temp) r.id = real;
+    }
+    const inv = document.getElementById('inv-search') as HTMLInputElement | null;
+    if (inv) {
+      callGlobal('buildInvCategories');
+      callGlobal('renderInventoryTable', inv.value);
+    }
+    const cli = document.getElementById('cli-search') as HTMLInputElement | null;
+    if (cli) callGlobal('renderClients', cli.value);
+  } catch {}
+}
+
+// ---- the strip ----
+
+export function _showOfflineBanner(): void {
+  if (typeof document === 'undefined' || !document.body || document.getElementById(WRITE_BANNER_ID)) return;
+  const el = document.createElement('div');
+  el.id = WRITE_BANNER_ID;
+  el.setAttribute('role', 'status');
+  el.textContent = WRITE_BANNER_TEXT;
+  Object.assign(el.style, {
+    position: 'fixed', top: '0', left: '0', right: '0', zIndex: '9999', background: '#f59e0b', color: '#fff',
+    fontWeight: 'bold', textAlign: 'center', padding: '6px 12px', fontSize: '14px',
+  });
+  document.body.insertBefore(el, document.body.firstChild);
+}
+
+export function _hideOfflineBanner(): void {
+  document.getElementById(WRITE_BANNER_ID)?.remove();
+}
+
+// ---- queueing ----
+
+/**
+ * Stores the write (mirror first, synchronously; then the durable store) and
+ * resolves at once with true when the mirror holds it; when the mirror could
+ * not be written it resolves with whether the durable store took it.
+ */
+export function _queueAdd(path: string, body: unknown, method = 'POST'): Promise<boolean> {
+  if (isObject(body) && !body.client_uuid) body.client_uuid = _newUuid();
+  const uid = isObject(body) && typeof body.client_uuid === 'string' ? body.client_uuid : _newUuid();
+  // The queued copy is the JSON the server would have got: later changes of the caller's object never reach it.
+  const snapshot = body === undefined ? undefined : JSON.parse(JSON.stringify(body));
+  const item: QueueItem = { uid, url: path, body: snapshot, method: method || 'POST', ts: Date.now() };
+  const list = _lsLoad();
+  list.push(item);
+  const mirrored = _lsSave(list);
+  const durable = _opPut(item);
+  console.warn(`[offline] escritura en cola: ${item.method} ${path} (${list.length} en cola)`);
+  return mirrored ? Promise.resolve(true) : durable;
+}
+
+// ---- replay ----
+
+let syncing = false;
+export const isSyncing = () => syncing;
+
+const isDone = (ans: unknown): boolean => {
+  if (!isObject(ans)) return false;
+  if (ans.ok === true || ans.duplicate === true) return true;
+  return typeof ans.msg === 'string' && /duplicate|duplicad/i.test(ans.msg);
+};
+
+/** One replay pass over the queue, oldest first; a pass asked for while one runs returns at once. */
+export async function _syncQueue(): Promise<void> {
+  if (syncing) return;
+  syncing = true;
+  try {
+    if (!getToken()) return;
+    const stored = await _opAll();
+    const mirror = _lsLoad();
+    const byUid = new Map<string, QueueItem>();
+    for (const it of stored) if (it && it.uid) byUid.set(it.uid, it);
+    for (const it of mirror) if (it && it.uid) byUid.set(it.uid, it); // the mirror's copy wins, keeping its place
+    const items = [...byUid.values()].sort((a, b) => (a.ts || 0) - (b.ts || 0));
+    if (!items.length) return;
+    const queuedBefore = new Set(mirror.map((i) => i?.uid));
+    const done = new Set<string>();
+    const stayed: QueueItem[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i];
+      _idMapApply(it.body);
+      if (_hasUnresolvedTemp(it.body)) { stayed.push(it); continue; }
+      const method = it.method || 'POST';
+      const init: RequestInit = { method, headers: _authHeaders() };
+      if (!(method === 'DELETE' && it.body === undefined)) init.body = JSON.stringify(it.body ?? {});
+      let ans: unknown;
+      try {
+        const res = await fetchWithin(BASE() + it.url, init, REPLAY_TIMEOUT_MS);
+        ans = await res.json();
+      } catch {
+        stayed.push(it);
+        continue;
+      }
+      if (!isDone(ans)) { stayed.push(it); continue; }
+      await _opDel(it.uid);
+      done.add(it.uid);
+      const temp = isObject(it.body) ? it.body.client_temp_id : undefined;
+      const real = isObject(ans) ? ans.id : undefined;
+      if (_isTempId(temp) && real !== undefined && real !== null && real !== temp) {
+        _idMapSet(temp as number, real);
+        for (let j = i + 1; j < items.length; j++) _idMapApply(items[j].body);
+        callGlobal('_onTempIdMapped', temp, real);
+      }
+    }
+    // Writes queued while this pass ran are in the mirror but not in this pass: keep them.
+    const arrived = _lsLoad().filter((x) => x && x.uid && !queuedBefore.has(x.uid) && !byUid.has(x.uid) && !done.has(x.uid));
+    _lsSave([...stayed, ...arrived]);
+    for (const it of stayed) void _opPut(it);
+    const n = done.size;
+    if (n > 0) {
+      callGlobal('showToast', `✅ ${n} operación${n > 1 ? 'es' : ''} sincronizada${n > 1 ? 's' : ''} con el servidor`, 'success');
+    }
+    if (stayed.length === 0 && arrived.length === 0) _hideOfflineBanner();
+  } finally {
+    syncing = false;
+  }
+}
+
+// ---- triggers ----
+
+let installed = false;
+export const HEARTBEAT_MS = 15_000;
+
+function replaySoon(ms: number) {
+  setTimeout(() => void _syncQueue(), ms);
+}
+
+/** Sets up the replay triggers once per page: start, online/offline, the 15 s heartbeat, visibility and focus. */
+export function installWriteQueue(): void {
+  if (installed) return;
+  installed = true;
+  if (browserOnline()) replaySoon(3000);
+  window.addEventListener('online', () => { _hideOfflineBanner(); replaySoon(800); });
+  window.addEventListener('offline', () => _showOfflineBanner());
+  setInterval(() => {
+    if (syncing || !browserOnline()) return;
+    void _hasPending().then((p) => { if (p) void _syncQueue(); });
+  }, HEARTBEAT_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && browserOnline()) replaySoon(600);
+  });
+  window.addEventListener('focus', () => { if (browserOnline()) replaySoon(600); });
+}
