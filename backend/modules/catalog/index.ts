@@ -42,6 +42,17 @@
 //   _invalidarValuacionCache()                                        after a change of either setting
 //   bestEffort(t, logTag, what, fn) → fn's result | null on failure
 //
+// The product record (reads and the save), for the domains that list or create products:
+//
+//   listProducts({ sucursalId, headOffice }) → the active products of a branch with `categoria` and its stock by the read rule
+//   productByPlu(code) → the active product with that PLU (trimmed) | null
+//   readProductSave(body) → the normalised save (400 HttpError on a value no column holds)
+//   saveProduct(t, save, { id, nombre }) → { ok: false, msg } (name taken) | { ok: true, id, created, fecha_ultimo_ajuste, ... }
+//   deleteProduct(t, id, actor, sucursalId) → the name of the product set inactive | null
+//   UNIDADES: the twelve unit codes
+//
+// Route table and scheduled jobs (registered by the server's assembly): catalogRoutes, catalogJobs.
+//
 // Origins in use: layers alta, ajuste, compra, oc, cfdi, transferencia, devolucion, entrega_cancelada,
 // entrega_ajuste, inicial, manual; consumptions ajuste, transferencia_envio, devolucion_reemplazo,
 // devolucion_cambio, venta, merma, caducidad.
@@ -53,3 +64,9 @@ export {
   _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort,
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
+export {
+  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES,
+} from './products.ts';
+export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult } from './products.ts';
+export { catalogRoutes } from './routes.ts';
+export { catalogJobs, checkCaducidades } from './jobs.ts';

@@ -1,8 +1,86 @@
 // The catalogue's handler table: product reads, save and delete, and the route
 // that starts the expiry and stock check.
-import type { RouteDef } from '../../platform/index.ts';
+import type { FastifyRequest } from 'fastify';
+import {
+  tx, rows, body, user, idOrNull, flag, refusal, requirePermission, _emit, _logAudit, HttpError,
+  type RouteDef,
+} from '../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
+import {
+  listProducts, productByPlu, alertThreshold, stockAlerts, setProductImage, readProductSave, saveProduct, deleteProduct,
+  type Actor, type BranchScope,
+} from './products.ts';
+
+const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+
+/** The branch of a read: `sucursal_id`, and `es_matriz` = 1 when that branch is the head office. */
+function readScope(req: FastifyRequest): BranchScope {
+  const qy = query(req);
+  const id = idOrNull(qy.sucursal_id);
+  return { sucursalId: id, headOffice: id === null || flag(qy.es_matriz) };
+}
+
+/** The employee who writes: the one of the token, named as the staff table names them. */
+async function actor(req: FastifyRequest): Promise<Actor> {
+  const u = user(req);
+  const [e] = await rows('SELECT nombre FROM empleados WHERE id = ?', [u.id]);
+  const sent = body(req).userName;
+  return { id: u.id, nombre: e?.nombre ?? (typeof sent === 'string' ? sent : null) };
+}
+
+function listProductos(req: FastifyRequest) {
+  return listProducts(readScope(req));
+}
+
+async function productoPorPlu(req: FastifyRequest) {
+  const code = String((req.params as Record<string, unknown>).plu ?? '');
+  const producto = await productByPlu(code);
+  if (!producto) throw new HttpError(404, 'PLU no encontrado');
+  return { ok: true, producto };
+}
+
+function alertasStock(req: FastifyRequest) {
+  return stockAlerts(alertThreshold(query(req).threshold));
+}
+
+async function imagenProducto(req: FastifyRequest) {
+  const b = body(req);
+  const id = idOrNull(b.id);
+  if (id === null) return refusal('Falta id');
+  await setProductImage(id, typeof b.imagen === 'string' ? b.imagen : null);
+  return { ok: true };
+}
+
+async function guardarProducto(req: FastifyRequest) {
+  const b = body(req);
+  const input = readProductSave(b);
+  const who = await actor(req);
+  const r = await tx((t) => saveProduct(t, input, who));
+  if (!r.ok) return refusal(r.msg);
+  _emit('productos');
+  if (r.categoriaCreada) _emit('categorias');
+  if (r.audit) void _logAudit(req, r.audit.accion, 'producto', r.id, input.fields.nombre, r.audit.cambios, input.sucursalId);
+  return { ok: true, id: r.id, fecha_ultimo_ajuste: r.fecha_ultimo_ajuste };
+}
+
+async function eliminarProducto(req: FastifyRequest) {
+  const b = body(req);
+  const id = idOrNull(b.id);
+  if (id === null) throw new HttpError(400, 'ID no válido');
+  const sucursalId = idOrNull(b.sucursal_id);
+  const who = await actor(req);
+  const nombre = await tx((t) => deleteProduct(t, id, who, sucursalId));
+  void _logAudit(req, 'producto_delete', 'producto', id, nombre, null, sucursalId);
+  _emit('productos');
+  return { ok: true };
+}
 
 export const catalogRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/productos', handler: listProductos },
+  { method: 'GET', path: '/api/productos/plu/:plu', handler: productoPorPlu },
+  { method: 'GET', path: '/api/stock/alerts', handler: alertasStock },
+  { method: 'POST', path: '/api/productos/imagen', handler: imagenProducto },
+  { method: 'POST', path: '/api/productos/save', guards: [requirePermission('editar_inventario')], handler: guardarProducto },
+  { method: 'POST', path: '/api/productos/delete', guards: [requirePermission('eliminar_inventario')], handler: eliminarProducto },
   { method: 'POST', path: '/api/caducidades/check', handler: startCaducidades },
 ];
