@@ -3,10 +3,13 @@ import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, 'frontend');
 
-// One entry per page; the app page comes first.
+// One entry per page; the app page comes first. The service worker is an entry
+// of its own, written as /sw.js at the root so that its scope is the whole site;
+// it imports nothing the pages share, so it stays one self-contained script.
+// frontend/public holds the manifest and the icons, copied as they are.
 export default defineConfig({
   root,
-  publicDir: false,
+  publicDir: resolve(root, 'public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -14,6 +17,10 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),
+        sw: resolve(root, 'sw.ts'),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
     },
   },

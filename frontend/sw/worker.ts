@@ -1,0 +1,185 @@
+// The service worker's behaviour: a versioned copy of the app page and its
+// files, the app's API reads answered from their last copy when the network
+// fails, map tiles kept apart across versions, and web-push notifications.
+// `frontend/sw.ts` installs it on the worker's global scope.
+
+/** Raised with every release of the app page that installed clients must receive. */
+export const CACHE_VERSION = 'mirelto-v455';
+export const STATIC_CACHE = `${CACHE_VERSION}-static`;
+export const RUNTIME_CACHE = `${CACHE_VERSION}-runtime`;
+export const TILE_CACHE = 'mirelto-map-tiles';
+
+export const PRECACHE_URLS = ['/', '/index.html', '/manifest.json', '/assets/icon-192.png', '/assets/icon-512.png'];
+
+/** The hosts the delivery map loads its tiles from (any sub-domain in front). */
+export const TILE_HOSTS = ['tile.openstreetmap.org', 'tile.osm.org'];
+/** Path of the realtime channel. */
+export const REALTIME_PATH = '/socket.io';
+
+export const OFFLINE_MSG = 'Sin conexión y sin caché disponible';
+
+export type Route = 'pass' | 'tile' | 'api' | 'page' | 'static';
+
+/** Which rule answers a request, the first that applies. */
+export function routeOf(url: URL, method: string, ownOrigin: string): Route {
+  if (url.pathname.startsWith(REALTIME_PATH)) return 'pass';
+  const host = url.hostname.toLowerCase();
+  if (TILE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))) return 'tile';
+  if (url.origin !== ownOrigin) return 'pass';
+  if (url.pathname.startsWith('/api/')) return method === 'GET' ? 'api' : 'pass';
+  if (url.pathname === '/' || url.pathname === '/index.html') return 'page';
+  return 'static';
+}
+
+export function offlineAnswer(): Response {
+  return new Response(JSON.stringify({ ok: false, offline: true, msg: OFFLINE_MSG }), {
+    status: 503,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** Starts a copy into a cache without holding the answer up; a failure to store is ignored. */
+function store(scope: ServiceWorkerGlobalScope, cacheName: string, req: Request, res: Response): void {
+  let copy: Response;
+  try { copy = res.clone(); } catch { return; }
+  void scope.caches.open(cacheName).then((c) => c.put(req, copy)).catch(() => undefined);
+}
+
+/** Looks in every cache of the origin. */
+const stored = (scope: ServiceWorkerGlobalScope, req: Request) =>
+  scope.caches.match(req).catch(() => undefined);
+
+async function tileFirst(scope: ServiceWorkerGlobalScope, req: Request): Promise<Response> {
+  const cache = await scope.caches.open(TILE_CACHE);
+  const hit = await cache.match(req).catch(() => undefined);
+  if (hit) return hit;
+  const res = await scope.fetch(req);
+  if (res.status === 200) store(scope, TILE_CACHE, req, res);
+  return res;
+}
+
+async function apiRead(scope: ServiceWorkerGlobalScope, req: Request): Promise<Response> {
+  try {
+    const res = await scope.fetch(req);
+    store(scope, RUNTIME_CACHE, req, res);
+    return res;
+  } catch {
+    return (await stored(scope, req)) ?? offlineAnswer();
+  }
+}
+
+async function appPage(scope: ServiceWorkerGlobalScope, req: Request): Promise<Response> {
+  try {
+    const res = await scope.fetch(req);
+    if (res.status === 200) store(scope, STATIC_CACHE, req, res);
+    return res;
+  } catch (e) {
+    const hit = await stored(scope, req);
+    if (hit) return hit;
+    throw e;
+  }
+}
+
+async function staleWhileRevalidate(scope: ServiceWorkerGlobalScope, req: Request, ev: FetchEvent): Promise<Response> {
+  const hit = await stored(scope, req);
+  const fresh = scope.fetch(req).then((res) => {
+    if (res.status === 200 && res.type === 'basic') store(scope, STATIC_CACHE, req, res);
+    return res;
+  });
+  if (hit) {
+    const refresh = fresh.catch(() => undefined);
+    try { ev.waitUntil(refresh); } catch { /* the event is already answered */ }
+    return hit;
+  }
+  return fresh;
+}
+
+function notificationTarget(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data && typeof data === 'object' && typeof (data as { url?: unknown }).url === 'string') return (data as { url: string }).url;
+  return '/';
+}
+
+/** Registers the worker's handlers on its global scope. */
+export function installServiceWorker(scope: ServiceWorkerGlobalScope): void {
+  scope.addEventListener('install', (ev) => {
+    // No skipWaiting: a new version waits until a page sends SKIP_WAITING.
+    ev.waitUntil(
+      scope.caches.open(STATIC_CACHE)
+        .then((c) => c.addAll(PRECACHE_URLS))
+        .catch((e) => { console.warn('[sw] precache fail:', e); }),
+    );
+  });
+
+  scope.addEventListener('activate', (ev) => {
+    ev.waitUntil((async () => {
+      const names = await scope.caches.keys();
+      await Promise.all(names
+        .filter((n) => !n.startsWith(CACHE_VERSION) && n !== TILE_CACHE)
+        .map((n) => scope.caches.delete(n)));
+      await scope.clients.claim();
+    })());
+  });
+
+  scope.addEventListener('fetch', (ev) => {
+    const req = ev.request;
+    let url: URL;
+    try { url = new URL(req.url); } catch { return; }
+    const route = routeOf(url, req.method, scope.location.origin);
+    if (route === 'pass') return;
+    if (route === 'tile') ev.respondWith(tileFirst(scope, req));
+    else if (route === 'api') ev.respondWith(apiRead(scope, req));
+    else if (route === 'page') ev.respondWith(appPage(scope, req));
+    else if (req.method === 'GET') ev.respondWith(staleWhileRevalidate(scope, req, ev));
+    // A write outside /api/ goes to the network and is never stored.
+  });
+
+  scope.addEventListener('message', (ev) => {
+    const data = ev.data;
+    if (data === 'SKIP_WAITING') void scope.skipWaiting();
+    else if (data === 'CLEAR_CACHE') {
+      ev.waitUntil(scope.caches.keys().then((names) => Promise.all(names.map((n) => scope.caches.delete(n)))).then(() => undefined));
+    } else if (data === 'GET_VERSION') {
+      const port = ev.ports?.[0];
+      if (port) port.postMessage(CACHE_VERSION);
+    }
+  });
+
+  scope.addEventListener('push', (ev) => {
+    let p: Record<string, any> = {};
+    if (ev.data) {
+      try {
+        const j = ev.data.json();
+        p = j && typeof j === 'object' ? j : { title: 'Mirelto', body: String(j) };
+      } catch {
+        p = { title: 'Mirelto', body: ev.data.text() };
+      }
+    }
+    const data = p.data !== undefined && p.data !== null ? p.data : p.url !== undefined && p.url !== null ? p.url : undefined;
+    ev.waitUntil(scope.registration.showNotification(typeof p.title === 'string' && p.title ? p.title : 'Mirelto', {
+      body: typeof p.body === 'string' ? p.body : '',
+      icon: '/assets/icon-192.png',
+      badge: '/assets/icon-192.png',
+      tag: typeof p.tag === 'string' && p.tag ? p.tag : 'mirelto',
+      renotify: Boolean(p.renotify),
+      data,
+      actions: Array.isArray(p.actions) ? p.actions : [],
+    } as NotificationOptions));
+  });
+
+  scope.addEventListener('notificationclick', (ev) => {
+    ev.notification.close();
+    const target = notificationTarget(ev.notification.data);
+    ev.waitUntil((async () => {
+      const wins = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const origin = scope.location.origin;
+      for (const c of wins) {
+        if (!c.url.includes(origin)) continue;
+        await c.focus();
+        if (target && target !== '/') await c.navigate(target).catch(() => null);
+        return;
+      }
+      await scope.clients.openWindow(target);
+    })());
+  });
+}
