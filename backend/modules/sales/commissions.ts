@@ -14,7 +14,8 @@ export interface CommissionSale {
   items?: ReadonlyArray<{ sv_id?: unknown; precio_unit?: unknown; cantidad?: unknown }> | unknown;
 }
 
-const SETTING_KEYS = [
+/** The settings the routine reads. */
+export const COMMISSION_SETTING_KEYS = [
   'propinas_activo', 'comisiones_activo', 'propina_tipo', 'comision_tipo', 'comision_trigger',
   'comision_pct_venta', 'cargo_terminal_activo', 'cargo_terminal_pct', 'cargo_terminal_metodos',
 ] as const;
@@ -118,11 +119,16 @@ export async function planCommissions(venta: CommissionSale, f: CommissionFacts)
 /**
  * Credits the tip and the commissions of a stored sale (`sv_propinas`,
  * `sv_comisiones_ganadas`, dated as the sale). Database errors go back to the
- * caller, whose transaction rolls back with them.
+ * caller, whose transaction rolls back with them. The settings are read on the
+ * pool unless the caller passes them: a caller inside a transaction should read
+ * them before it begins (`COMMISSION_SETTING_KEYS`), so that it never waits for a
+ * second connection while holding one.
  */
-export async function _procesarComisionesPropinas(t: Tx, ventaId: number, venta: CommissionSale): Promise<void> {
+export async function _procesarComisionesPropinas(
+  t: Tx, ventaId: number, venta: CommissionSale, readSettings?: Record<string, string>,
+): Promise<void> {
   if (idOrNull(venta.atendido_id) === null && idOrNull(venta.empleado_id) === null) return;
-  const settings = await getSettings(SETTING_KEYS);
+  const settings = readSettings ?? await getSettings(COMMISSION_SETTING_KEYS);
   let staff: number[] | null = null;
   const needsStaff = settings.propina_tipo === 'grupal' || settings.comision_tipo === 'grupal';
   if (needsStaff) staff = (await t.rows('SELECT id FROM empleados WHERE activo = 1 ORDER BY id')).map((r) => Number(r.id));

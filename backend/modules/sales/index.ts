@@ -1,0 +1,70 @@
+// The sale engine's front door: what other domains may call of it.
+//
+// Recording a sale
+//   saveSale(body) → { ok, id, folio_sucursal, duplicate? }
+//       The whole sale of a POST /api/ventas/save payload in one transaction: folio,
+//       header, lines, stock of every kind of line, lots, receivable, registered
+//       steps, tips and commissions, consignments, cost of goods, route bookkeeping.
+//       A `client_uuid` already stored answers that sale (`duplicate: true`) and
+//       applies nothing. Bad input: HttpError 400 before anything is written; any
+//       failure inside rolls everything back, the folio included.
+//   parseSale(body) → SaleInput                  the checked payload (throws 400)
+//
+// Extension points of the sale transaction
+//   registerSaleStep(name, (t, sale) => Promise<void>) → unregister
+//       Runs inside the sale's transaction, after the lines and the receivable and
+//       before tips and commissions, in registration order. This is where what is
+//       redeemed against a sale is applied — the customer's wallet, a store-credit
+//       voucher, a quote's reserved stock — each by a conditional update that
+//       refuses when the balance is short:
+//         const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ?
+//                                 WHERE id = ? AND monedero_saldo >= ?', [m, id, m]);
+//         if (r.affectedRows === 0) throw new HttpError(409, 'Saldo insuficiente');
+//       Throwing rolls the whole sale back and answers the error. A step reads its
+//       own fields from `sale.body`, writes through `t` only (the transaction may
+//       run again whole after a deadlock) and reads no settings on the pool.
+//       An offline sale replayed with its `client_uuid` is answered as a duplicate
+//       before any step runs, so nothing is redeemed twice.
+//   onSaleCommitted(name, (sale) => void | Promise<void>) → unregister
+//       After the commit of a newly stored sale (never a duplicate or a failure),
+//       not awaited, failures logged: the bank movement of the treasury
+//       (`_autoMovBancario` for a `metodo_pago` that is neither cash nor credito),
+//       reminders, and the like. The change notices `ventas`, `productos` and
+//       `comisiones` and the wallet accrual are the sale's own.
+//   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz },
+//       esLlevar, lines (StoredLine: id, input, productoId, cantidad, stockQty), settings.
+//
+// Shared by every writer of sales (hotel, quote conversion, receivable payments)
+//   _nextFolioSucursal(t, sucId) → folio         the branch's next folio (0 = no branch); row locked to the commit
+//   _procesarComisionesPropinas(t, ventaId, venta, settings?)
+//       tips and commissions of a stored sale; pass `settings` (COMMISSION_SETTING_KEYS,
+//       read before the transaction) when calling inside one
+//
+// Recipes and components (quantities in millionths: quantity.ts `micros`)
+//   _deductRecipeIngredients(t, recetaId, mult, depth?, branch?, esLlevar?, visited?)
+//   componentDeduction(t, productoId, qty, branch, esLlevar, recipe?)
+//   sellingRecipe(t, productoId), sellingRecipes(t, ids)
+//
+// Records (the closure and returns read sales through these)
+//   listSales(filters) → completed sales of a period, newest first, ≤ 500
+//   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
+//   shareTicket(id), renderTicket(parts), deleteSale(id), correctSale(...), resetFolio()
+//
+// Payment method string
+//   paymentParts(s) → [{ metodo, cents | null }], paymentMethods(s), cashCents(s, totalCents)
+export { saveSale, registerSaleStep, onSaleCommitted, walletEarned } from './sale.ts';
+export type { SaleContext, SaleStep, SaleListener, SaleReply, StoredLine } from './sale.ts';
+export { parseSale } from './payload.ts';
+export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
+export { _nextFolioSucursal, folioKey } from './folios.ts';
+export { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, planCommissions } from './commissions.ts';
+export type { CommissionSale } from './commissions.ts';
+export { _deductRecipeIngredients, componentDeduction, sellingRecipe, sellingRecipes } from './recipes.ts';
+export type { BranchCtx, SellingRecipe } from './recipes.ts';
+export { micros, qtyText3 } from './quantity.ts';
+export type { Micros } from './quantity.ts';
+export { listSales, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT } from './records.ts';
+export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
+export { paymentParts, paymentMethods, cashCents } from './payment.ts';
+export type { PaymentPart } from './payment.ts';
+export { salesRoutes } from './routes.ts';

@@ -1,0 +1,193 @@
+// The sale payload (body of POST /api/ventas/save) read into a checked record
+// before anything is written. Absent fields take their defaults; a field that is
+// present but cannot be stored (an amount that is no number, a list that is not a
+// list) refuses the sale with 400 and writes nothing.
+import { HttpError, flag, idOrNull, roundUnits, unitsText, isDay } from '../../platform/index.ts';
+import { micros, type Micros } from './quantity.ts';
+
+export type LineKind = 'kit' | 'menu' | 'servicio' | 'producto';
+
+export interface ModIngredient { id: number; qty: Micros }
+export interface MenuComponent { productId: number; qty: Micros }
+
+export interface SaleLineInput {
+  kind: LineKind;
+  /** position in the payload (0-based) */
+  index: number;
+  /** positive whole product id, else null (ad-hoc lines carry made-up ids) */
+  productoId: number | null;
+  kitId: number | null;
+  svId: number | null;
+  /** decimal text, 3 places */
+  cantidad: string;
+  /** decimal text, 2 places */
+  precioUnit: string;
+  nombre: string | null;
+  menuDetail: string | null;
+  menuComponents: MenuComponent[];
+  /** JSON text of the modifier names, or null */
+  modificadores: string | null;
+  /** stock units per unit sold (used only above 1) */
+  stockFactor: Micros;
+  modIngredientes: ModIngredient[];
+}
+
+export interface SaleInput {
+  clientUuid: string | null;
+  origen: string;
+  estado: 'pending' | 'completed';
+  empleadoId: number | null;
+  atendidoId: number | null;
+  clienteId: number | null;
+  mesa: string;
+  tipoOrden: string;
+  subtotal: string;
+  descuento: string;
+  impuesto: string;
+  total: string;
+  metodoPago: string;
+  notas: string;
+  montoRecibido: string;
+  cambio: string;
+  propina: string;
+  cargoEnvio: string;
+  sucursalId: number | null;
+  esMatriz: boolean;
+  repartidorId: number | null;
+  direccionEntrega: string | null;
+  metodoPagoPrevisto: string | null;
+  esCredito: boolean;
+  fechaLimite: string | null;
+  notasCredito: string | null;
+  /** base of the wallet accrual (cents text), null: the total */
+  lealtadBase: string | null;
+  rutaPedidoId: number | null;
+  rutaCargaId: number | null;
+  rutaItemsOrig: Array<{ productoId: number; cantidad: Micros }> | null;
+  items: SaleLineInput[];
+}
+
+const absent = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+function scalar(v: unknown): string | null {
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+/** Text of a field, cut to the column's length; a structure is refused. */
+function textField(v: unknown, max: number, field: string): string | null {
+  if (absent(v)) return null;
+  const s = scalar(v);
+  if (s === null) throw new HttpError(400, `Venta no válida: ${field} debe ser texto`);
+  return [...s].slice(0, max).join('');
+}
+
+/** A decimal rounded half up to `places` (the column's scale), as text; refused when it is no number. */
+function decimal(v: unknown, places: number, field: string, required: boolean): string | null {
+  if (absent(v)) {
+    if (required) throw new HttpError(400, `Venta no válida: falta ${field}`);
+    return null;
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, `Venta no válida: ${field} no es un número`);
+  try {
+    return unitsText(roundUnits(typeof v === 'string' ? v.trim() : v, places), places);
+  } catch {
+    throw new HttpError(400, `Venta no válida: ${field} no es un número`);
+  }
+}
+
+const money = (v: unknown, field: string, required = false) => decimal(v, 2, field, required);
+
+function list(v: unknown, field: string): unknown[] {
+  if (absent(v)) return [];
+  if (!Array.isArray(v)) throw new HttpError(400, `Venta no válida: ${field} debe ser una lista`);
+  return v;
+}
+
+function modifierNames(v: unknown): string | null {
+  if (!Array.isArray(v) || !v.length) return null;
+  const names = v
+    .map((m) => (typeof m === 'string' ? m : m && typeof m === 'object' ? (m as Record<string, unknown>).nombre : null))
+    .map((n) => (typeof n === 'string' ? n : typeof n === 'number' ? String(n) : ''))
+    .filter((n) => n !== '');
+  return JSON.stringify(names).slice(0, 2000);
+}
+
+function line(raw: unknown, index: number): SaleLineInput {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, `Venta no válida: la línea ${index + 1} no es un objeto`);
+  const l = raw as Record<string, any>;
+  const where = `la cantidad de la línea ${index + 1}`;
+  const cantidad = decimal(l.cantidad, 3, where, true)!;
+  if (cantidad.startsWith('-')) throw new HttpError(400, `Venta no válida: ${where} es negativa`);
+  const precioUnit = money(l.precio_unit, `el precio de la línea ${index + 1}`, true)!;
+  const menu = list(l.menuComponents, 'menuComponents');
+  const kind: LineKind = !absent(l.kit_id) ? 'kit' : menu.length ? 'menu' : !absent(l.sv_id) ? 'servicio' : 'producto';
+  const nombre = textField(l.nombre_producto ?? l.nombre_base ?? l.nombre, 200, 'nombre_producto');
+  const mods = list(l.mod_ingredientes ?? l.modIngredientes, 'mod_ingredientes')
+    .map((m: any) => ({ id: idOrNull(m?.id), qty: micros(m?.qty) }))
+    .filter((m): m is ModIngredient => m.id !== null && m.qty > 0n);
+  return {
+    kind,
+    index,
+    productoId: idOrNull(l.producto_id),
+    kitId: idOrNull(l.kit_id),
+    svId: idOrNull(l.sv_id),
+    cantidad,
+    precioUnit,
+    nombre,
+    menuDetail: textField(l.menu_detail, 65_535, 'menu_detail'),
+    menuComponents: menu
+      .map((c: any) => ({ productId: idOrNull(c?.productId), qty: absent(c?.qty) ? micros(1) : micros(c.qty) }))
+      .filter((c): c is MenuComponent => c.productId !== null),
+    modificadores: modifierNames(l.modifiers),
+    stockFactor: micros(l.stock_factor),
+    modIngredientes: mods,
+  };
+}
+
+/** Reads the sale payload; throws HttpError(400) for a payload that cannot be stored. */
+export function parseSale(b: Record<string, any>): SaleInput {
+  if (!Array.isArray(b.items)) throw new HttpError(400, 'Venta no válida: falta la lista de productos (items)');
+  const uuid = absent(b.client_uuid) ? null : textField(b.client_uuid, 1000, 'client_uuid');
+  if (uuid !== null && [...uuid].length > 60) throw new HttpError(400, 'client_uuid no válido: admite a lo más 60 caracteres');
+  const fechaLimite = absent(b.fecha_limite) ? null : String(b.fecha_limite).trim().slice(0, 10);
+  if (fechaLimite !== null && !isDay(fechaLimite)) throw new HttpError(400, 'Venta no válida: fecha_limite no es una fecha');
+  const origItems = list(b.ruta_items_orig, 'ruta_items_orig')
+    .map((x: any) => ({ productoId: idOrNull(x?.producto_id), cantidad: micros(x?.cantidad) }))
+    .filter((x): x is { productoId: number; cantidad: Micros } => x.productoId !== null && x.cantidad > 0n);
+  const direccion = textField(b.direccion_entrega, 500, 'direccion_entrega');
+  return {
+    clientUuid: uuid,
+    origen: textField(b.origen, 30, 'origen') || 'venta',
+    estado: b.estado === 'pending' ? 'pending' : 'completed',
+    empleadoId: idOrNull(b.empleado_id),
+    atendidoId: idOrNull(b.atendido_id),
+    clienteId: idOrNull(b.cliente_id),
+    mesa: textField(b.mesa, 20, 'mesa') ?? 'N/A',
+    tipoOrden: textField(b.tipo_orden, 30, 'tipo_orden') || 'dine-in',
+    subtotal: money(b.subtotal, 'subtotal', true)!,
+    descuento: money(b.descuento, 'descuento', true)!,
+    impuesto: money(b.impuesto, 'impuesto', true)!,
+    total: money(b.total, 'total', true)!,
+    metodoPago: textField(b.metodo_pago, 250, 'metodo_pago') || 'cash',
+    notas: textField(b.notas, 65_535, 'notas') ?? '',
+    montoRecibido: money(b.monto_recibido, 'monto_recibido') ?? '0.00',
+    cambio: money(b.cambio, 'cambio') ?? '0.00',
+    propina: money(b.propina, 'propina') ?? '0.00',
+    cargoEnvio: money(b.cargo_envio, 'cargo_envio') ?? '0.00',
+    sucursalId: idOrNull(b.sucursal_id),
+    esMatriz: flag(b.es_matriz),
+    repartidorId: absent(b.repartidor_id) ? null : idOrNull(b.repartidor_id),
+    direccionEntrega: direccion || null,
+    metodoPagoPrevisto: textField(b.metodo_pago_previsto, 60, 'metodo_pago_previsto'),
+    esCredito: flag(b.es_credito),
+    fechaLimite,
+    notasCredito: textField(b.notas_credito, 65_535, 'notas_credito'),
+    lealtadBase: money(b.lealtad_base, 'lealtad_base'),
+    rutaPedidoId: idOrNull(b.ruta_pedido_id),
+    rutaCargaId: idOrNull(b.ruta_carga_id),
+    rutaItemsOrig: origItems.length ? origItems : null,
+    items: b.items.map(line),
+  };
+}

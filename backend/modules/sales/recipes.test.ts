@@ -1,0 +1,141 @@
+import { describe, expect, test, beforeAll, afterAll } from 'vitest';
+import { freshDb, dropTestDbs } from '../../testing/db.ts';
+import { makePool, qp, withTenant, tx, type DbPool } from '../../db.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { _deductRecipeIngredients, componentDeduction, withWaste, type BranchCtx } from './recipes.ts';
+import { micros, qtyText3 } from './quantity.ts';
+
+let db: string;
+let p: DbPool;
+let branch: number;
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const HEAD: BranchCtx = { sucursalId: null, esMatriz: false };
+
+beforeAll(async () => {
+  db = await freshDb('rec');
+  p = makePool(db);
+  branch = await fx.sucursal(p);
+});
+afterAll(() => dropTestDbs());
+
+async function recipe(productoId: number, ings: Array<[number, string, string?]>, porciones = '1'): Promise<number> {
+  const r = await sql('INSERT INTO recetas (producto_id, nombre, porciones) VALUES (?, ?, ?)', [productoId, 'r', porciones]);
+  for (const [id, cant, aplica] of ings) {
+    await sql('INSERT INTO receta_ingredientes (receta_id, ingrediente_id, cantidad, aplica) VALUES (?, ?, ?, ?)', [r.insertId, id, cant, aplica ?? 'siempre']);
+  }
+  return r.insertId;
+}
+const stock = async (id: number) => (await sql('SELECT stock FROM productos WHERE id = ?', [id]))[0].stock;
+const run = (rid: number, mult: string, ctx = HEAD, llevar = false) =>
+  withTenant(db, () => tx((t) => _deductRecipeIngredients(t, rid, micros(mult), 0, ctx, llevar)));
+
+describe('waste factor', () => {
+  test.each([['30', '0.286'], ['0', '0.200'], ['100', '0.200'], ['150', '0.200'], ['-5', '0.200']])('merma %s%%: 0.2 taken as %s', (pct, out) => {
+    expect(qtyText3(withWaste(micros('0.2'), pct))).toBe(out);
+  });
+});
+
+describe('recipe deduction', () => {
+  test('0.1 per batch at 30 % waste, 2 sold: 0.2857 taken and one expected-waste row', async () => {
+    const dish = await fx.producto(p, { stock: null });
+    const ing = await fx.producto(p, { stock: '10', merma_pct: '30.00', unidad: 'kg', costo: '4.50' });
+    const rid = await recipe(dish, [[ing, '0.1']]);
+    await run(rid, '2', { sucursalId: null, esMatriz: false });
+    expect(await stock(ing)).toBe('9.714');
+    const m = await sql('SELECT * FROM merma WHERE producto_id = ?', [ing]);
+    expect(m).toHaveLength(1);
+    expect(m[0]).toMatchObject({
+      peso_bruto: '0.286', peso_neto: '0.200', categoria_merma: 'operativa', unidad: 'kg', costo_unitario: '4.50',
+      stock_ajustado: 1, sucursal_id: null, notas: `Merma auto-esperada 30% (receta #${rid})`,
+    });
+  });
+
+  test('an ingredient listed twice is deducted once for the total; no waste row without waste', async () => {
+    const ing = await fx.producto(p, { stock: '5' });
+    const rid = await recipe(await fx.producto(p), [[ing, '0.1'], [ing, '0.05']]);
+    await run(rid, '2');
+    expect(await stock(ing)).toBe('4.700');
+    expect(await sql('SELECT id FROM merma WHERE producto_id = ?', [ing])).toHaveLength(0);
+  });
+
+  test('untracked ingredient: nothing for it, its recipe from the base quantity without its waste', async () => {
+    const leaf = await fx.producto(p, { stock: '10' });
+    const sauce = await fx.producto(p, { stock: null, merma_pct: '50.00' });
+    await recipe(sauce, [[leaf, '1']], '4');
+    const lone = await fx.producto(p, { stock: null });
+    const rid = await recipe(await fx.producto(p), [[sauce, '2'], [lone, '3']]);
+    await run(rid, '1');
+    expect(await stock(leaf)).toBe('9.500');
+    expect(await stock(sauce)).toBeNull();
+  });
+
+  test('tracked ingredient with a recipe of its own: both its stock and its ingredients move', async () => {
+    const leaf = await fx.producto(p, { stock: '10' });
+    const mid = await fx.producto(p, { stock: '10' });
+    await recipe(mid, [[leaf, '2']]);
+    const rid = await recipe(await fx.producto(p), [[mid, '1']]);
+    await run(rid, '3');
+    expect([await stock(mid), await stock(leaf)]).toEqual(['7.000', '4.000']);
+  });
+
+  test('cycles: an ingredient met higher up the chain is skipped', async () => {
+    // X lists P; P's own recipe lists P again: P once.
+    const pp = await fx.producto(p, { stock: '10' });
+    await recipe(pp, [[pp, '1']]);
+    const rx = await recipe(await fx.producto(p), [[pp, '1']]);
+    await run(rx, '1');
+    expect(await stock(pp)).toBe('9.000');
+    // A lists B, B lists A: A is deducted inside B's recipe, B is not again inside A's.
+    const a = await fx.producto(p, { stock: '10' });
+    const b = await fx.producto(p, { stock: '10' });
+    const ra = await recipe(a, [[b, '1']]);
+    await recipe(b, [[a, '1']]);
+    await run(ra, '1');
+    expect([await stock(a), await stock(b)]).toEqual(['9.000', '9.000']);
+  });
+
+  test.each([
+    ['takeout', true, { llevar: '9.000', aqui: '10.000' }],
+    ['on site', false, { llevar: '10.000', aqui: '9.000' }],
+  ])('order %s: ingredients marked for it only', async (_n, llevar, want) => {
+    const cup = await fx.producto(p, { stock: '10' });
+    const plate = await fx.producto(p, { stock: '10' });
+    const salt = await fx.producto(p, { stock: '10' });
+    const rid = await recipe(await fx.producto(p), [[cup, '1', 'llevar'], [plate, '1', 'aqui'], [salt, '1', 'siempre']]);
+    await run(rid, '1', HEAD, llevar);
+    expect({ llevar: await stock(cup), aqui: await stock(plate), siempre: await stock(salt) }).toEqual({ ...want, siempre: '9.000' });
+  });
+
+  test('a chain ten levels deep: the ninth level is deducted, the tenth is not', async () => {
+    const items: number[] = [];
+    for (let i = 0; i < 11; i++) items.push(await fx.producto(p, { stock: '10' }));
+    // items[i] is made of items[i+1]; the recipe of items[0] is level 0.
+    const rids: number[] = [];
+    for (let i = 0; i < 10; i++) rids.push(await recipe(items[i], [[items[i + 1], '1']]));
+    await run(rids[0], '1');
+    // level k deducts items[k+1]: levels 0..8 reach items[9]; items[10] (level 9) untouched.
+    expect(await stock(items[9])).toBe('9.000');
+    expect(await stock(items[10])).toBe('10.000');
+  });
+
+  test('a branch sale takes from the branch row and marks the waste row with the branch', async () => {
+    const ing = await fx.producto(p, { stock: '10', merma_pct: '20' });
+    const rid = await recipe(await fx.producto(p), [[ing, '1']]);
+    await run(rid, '1', { sucursalId: branch, esMatriz: false });
+    expect(await stock(ing)).toBe('10.000');
+    expect((await sql('SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [ing, branch]))[0].stock).toBe('8.750');
+    expect((await sql('SELECT sucursal_id FROM merma WHERE producto_id = ?', [ing]))[0].sucursal_id).toBe(branch);
+  });
+
+  test('component deduction: through the recipe when there is one (quantity ÷ portions), else its own stock', async () => {
+    const leaf = await fx.producto(p, { stock: '10' });
+    const made = await fx.producto(p, { stock: '10' });
+    await recipe(made, [[leaf, '1']], '4');
+    const plain = await fx.producto(p, { stock: '10' });
+    await withTenant(db, () => tx(async (t) => {
+      await componentDeduction(t, made, micros('2'), HEAD, false);
+      await componentDeduction(t, plain, micros('0.6'), HEAD, false);
+    }));
+    expect([await stock(made), await stock(leaf), await stock(plain)]).toEqual(['10.000', '9.500', '9.400']);
+  });
+});

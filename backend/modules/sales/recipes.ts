@@ -1,0 +1,135 @@
+// Selling recipes: a product with an active recipe marked `descuenta_al_vender`
+// leaves stock through its ingredients, followed down as a bill of materials
+// (nine levels at most, each ingredient once per chain), with each ingredient's
+// expected waste added and recorded for the waste report. No cost layer is
+// consumed here.
+import { _bizTodayISO, inList, log, errText, qtyText, type Tx } from '../../platform/index.ts';
+import { micros, mulQ, divQ, qtyText3, type Micros } from './quantity.ts';
+import { _deductStock } from '../catalog/index.ts';
+
+/** Branch context of the sale's stock movements: the head office when no id or the flag is set. */
+export interface BranchCtx {
+  sucursalId: number | null;
+  esMatriz: boolean;
+  /** the business-local day of the sale, read before the transaction (else read on the pool for a waste row) */
+  today?: string;
+}
+
+export interface SellingRecipe { id: number; porciones: Micros }
+
+/** Deepest level deducted (levels 0 to 8). */
+const MAX_DEPTH = 8;
+
+/** The selling recipe of each product that has one (the first by id when several). */
+export async function sellingRecipes(t: Tx, productIds: readonly number[]): Promise<Map<number, SellingRecipe>> {
+  const out = new Map<number, SellingRecipe>();
+  const ids = [...new Set(productIds)];
+  if (!ids.length) return out;
+  const l = inList(ids);
+  const r = await t.rows(
+    `SELECT id, producto_id, porciones FROM recetas
+     WHERE producto_id IN ${l.sql} AND activo = 1 AND descuenta_al_vender = 1 ORDER BY id`,
+    l.params,
+  );
+  for (const x of r) {
+    const pid = Number(x.producto_id);
+    if (!out.has(pid)) out.set(pid, { id: Number(x.id), porciones: micros(x.porciones) });
+  }
+  return out;
+}
+
+export async function sellingRecipe(t: Tx, productoId: number): Promise<SellingRecipe | null> {
+  return (await sellingRecipes(t, [productoId])).get(productoId) ?? null;
+}
+
+interface IngredientRow {
+  id: number; cantidad: string; stock: string | null; merma_pct: string | null;
+  nombre: string; unidad: string | null; costo: string | null;
+}
+
+async function ingredients(t: Tx, recetaId: number, esLlevar: boolean): Promise<IngredientRow[]> {
+  const cols = `ri.ingrediente_id AS id, SUM(ri.cantidad) AS cantidad, p.stock, p.merma_pct, p.nombre, p.unidad, p.costo`;
+  const tail = 'GROUP BY ri.ingrediente_id, p.stock, p.merma_pct, p.nombre, p.unidad, p.costo ORDER BY MIN(ri.id)';
+  try {
+    return await t.rows<IngredientRow>(
+      `SELECT ${cols} FROM receta_ingredientes ri JOIN productos p ON p.id = ri.ingrediente_id
+       WHERE ri.receta_id = ? AND (ri.aplica IS NULL OR ri.aplica = 'siempre' OR ri.aplica = ?) ${tail}`,
+      [recetaId, esLlevar ? 'llevar' : 'aqui'],
+    );
+  } catch (e: any) {
+    // Older databases have no `aplica` column: every ingredient applies.
+    if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
+    return t.rows<IngredientRow>(
+      `SELECT ${cols} FROM receta_ingredientes ri JOIN productos p ON p.id = ri.ingrediente_id WHERE ri.receta_id = ? ${tail}`,
+      [recetaId],
+    );
+  }
+}
+
+/** Waste factor of a waste percentage, as the quantity taken for `base`: base ÷ (1 − p/100) for 0 < p < 100. */
+export function withWaste(base: Micros, mermaPct: unknown): Micros {
+  const p = micros(mermaPct);
+  const hundred = 100n * 1_000_000n;
+  if (p <= 0n || p >= hundred) return base;
+  return divQ(mulQ(base, hundred), hundred - p);
+}
+
+/**
+ * Deducts the ingredients of recipe `recetaId` for `mult` batches (millionths),
+ * in the sale's branch context; `esLlevar` picks the takeout ingredients.
+ * `visited` holds the ingredients met on the way down from the top recipe.
+ * Read and stock failures go back to the caller; a failing waste row is ignored.
+ */
+export async function _deductRecipeIngredients(
+  t: Tx, recetaId: number, mult: Micros, depth = 0, ctx: BranchCtx = { sucursalId: null, esMatriz: false },
+  esLlevar = false, visited: ReadonlySet<number> = new Set(),
+): Promise<void> {
+  if (depth > MAX_DEPTH) return;
+  const rows = await ingredients(t, recetaId, esLlevar);
+  if (!rows.length) return;
+  const subRecipes = await sellingRecipes(t, rows.map((r) => Number(r.id)));
+  for (const ing of rows) {
+    const id = Number(ing.id);
+    if (visited.has(id)) continue;
+    const base = mulQ(micros(ing.cantidad), mult);
+    const taken = withWaste(base, ing.merma_pct);
+    const sub = subRecipes.get(id);
+    const down = new Set(visited).add(id);
+    if (ing.stock !== null) {
+      await _deductStock(t, id, qtyText3(taken), ctx.sucursalId, ctx.esMatriz);
+      if (taken > base) await wasteRow(t, ing, taken, base, recetaId, ctx);
+    }
+    if (sub) await _deductRecipeIngredients(t, sub.id, divQ(base, sub.porciones), depth + 1, ctx, esLlevar, down);
+  }
+}
+
+async function wasteRow(t: Tx, ing: IngredientRow, taken: Micros, base: Micros, recetaId: number, ctx: BranchCtx): Promise<void> {
+  try {
+    await t.exec(
+      `INSERT INTO merma (fecha, producto_id, producto_nombre, categoria_merma, peso_bruto, peso_neto, unidad,
+         costo_unitario, notas, stock_ajustado, sucursal_id)
+       VALUES (?, ?, ?, 'operativa', ?, ?, ?, ?, ?, 1, ?)`,
+      [
+        ctx.today ?? await _bizTodayISO(), ing.id, ing.nombre, qtyText3(taken), qtyText3(base), ing.unidad || 'pza', ing.costo ?? 0,
+        `Merma auto-esperada ${qtyText(ing.merma_pct)}% (receta #${recetaId})`, ctx.sucursalId,
+      ],
+    );
+  } catch (e: any) {
+    // A deadlock or a lost connection ended the transaction itself: that fails the sale.
+    if (e?.code === 'ER_LOCK_DEADLOCK' || e?.fatal) throw e;
+    log('venta', `merma esperada no registrada: ${errText(e)}`, 'warn');
+  }
+}
+
+/**
+ * Deduction of a component (kit and menu components, products of a service,
+ * modifier ingredients): through its selling recipe when it has one, else from
+ * its own stock. No line, no lot trace, no cost layer.
+ */
+export async function componentDeduction(
+  t: Tx, productoId: number, qty: Micros, ctx: BranchCtx, esLlevar: boolean, recipe?: SellingRecipe | null,
+): Promise<void> {
+  const r = recipe === undefined ? await sellingRecipe(t, productoId) : recipe;
+  if (r) await _deductRecipeIngredients(t, r.id, divQ(qty, r.porciones), 0, ctx, esLlevar);
+  else await _deductStock(t, productoId, qtyText3(qty), ctx.sucursalId, ctx.esMatriz);
+}

@@ -1,0 +1,255 @@
+// Stored sales read back and corrected: the list of completed sales of a period,
+// the lines of a sale with the lots they drew, the shareable ticket (text, HTML,
+// e-mail and WhatsApp links), deleting a sale and restarting the folios.
+import {
+  HttpError, rows, tx, _sucFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull,
+  formatMoney, mulMoney, qtyText, cmpDecimal, type Tx,
+} from '../../platform/index.ts';
+import { resetFolios } from './folios.ts';
+
+// ---------- list ----------
+
+export interface SaleFilters {
+  from?: unknown; to?: unknown; tzOffset?: unknown;
+  empleado_id?: unknown; cliente_id?: unknown; origen?: unknown; excluir_origen?: unknown; sucursal_id?: unknown;
+}
+
+/** Most rows a list answers. */
+export const LIST_LIMIT = 500;
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** The browser's offset as an integer, or undefined when none was sent (days are then taken as UTC days). */
+function intOffset(v: unknown): number | undefined {
+  if (!given(v)) return undefined;
+  const n = Number.parseInt(String(v), 10);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * Completed sales of a period, newest first, at most 500, with the names of the
+ * customer and of the employees who rang and attended. A branch that is the head
+ * office also lists the sales without branch.
+ */
+export async function listSales(f: SaleFilters): Promise<Record<string, any>[]> {
+  const range = _utcRange(f.from, f.to, intOffset(f.tzOffset));
+  if (!range) throw new HttpError(400, 'Fecha no válida');
+  const where: string[] = ["v.estado = 'completed'"];
+  const params: unknown[] = [];
+  if (range.from) { where.push('v.fecha >= ?'); params.push(range.from); }
+  if (range.to) { where.push('v.fecha <= ?'); params.push(range.to); }
+  const emp = idOrNull(f.empleado_id);
+  if (given(f.empleado_id)) { where.push('v.empleado_id = ?'); params.push(emp ?? 0); }
+  const cli = idOrNull(f.cliente_id);
+  if (given(f.cliente_id)) { where.push('v.cliente_id = ?'); params.push(cli ?? 0); }
+  if (given(f.origen)) { where.push('v.origen = ?'); params.push(String(f.origen)); }
+  if (given(f.excluir_origen)) { where.push('(v.origen IS NULL OR v.origen <> ?)'); params.push(String(f.excluir_origen)); }
+  let branch = '';
+  const suc = idOrNull(f.sucursal_id);
+  if (suc !== null) {
+    const s = await rows('SELECT es_matriz FROM sucursales WHERE id = ?', [suc]);
+    const sf = _sucFilter('v.sucursal_id', suc, Number(s[0]?.es_matriz ?? 0) === 1);
+    branch = sf.sql;
+    params.push(...sf.params);
+  } else if (given(f.sucursal_id)) {
+    // A branch id that is no id matches no sale.
+    branch = ' AND 1 = 0';
+  }
+  return rows(
+    `SELECT v.*, c.nombre AS cliente_nombre, e.nombre AS empleado_nombre, a.nombre AS atendido_nombre
+     FROM ventas v
+     LEFT JOIN clientes c ON c.id = v.cliente_id
+     LEFT JOIN empleados e ON e.id = v.empleado_id
+     LEFT JOIN empleados a ON a.id = v.atendido_id
+     WHERE ${where.join(' AND ')}${branch}
+     ORDER BY v.fecha DESC, v.id DESC LIMIT ${LIST_LIMIT}`,
+    params,
+  );
+}
+
+// ---------- lines ----------
+
+export interface LotUsed { nombre: string; codigo: string | null; cantidad: number; fecha_vencimiento: string | null }
+
+/**
+ * The lines of a sale in stored order, each with `producto_nombre`, `unidad` and
+ * `lotes_usados` (every lot its product drew in this sale, in the order drawn).
+ * With `t`, read inside the caller's transaction.
+ */
+export async function saleLines(ventaId: number, t?: Tx): Promise<Record<string, any>[]> {
+  const read = (sql: string, p: unknown[]) => (t ? t.rows(sql, p) : rows(sql, p));
+  const lines = await read(
+    `SELECT vi.*, COALESCE(NULLIF(vi.nombre_producto, ''), p.nombre, s.nombre) AS producto_nombre, p.unidad AS unidad
+     FROM venta_items vi
+     LEFT JOIN productos p ON p.id = vi.producto_id
+     LEFT JOIN sv_servicios s ON s.id = vi.sv_id
+     WHERE vi.venta_id = ? ORDER BY vi.id`,
+    [ventaId],
+  );
+  const lots = await read(
+    'SELECT producto_id, lote_nombre, lote_codigo, cantidad, fecha_vencimiento FROM venta_item_lotes WHERE venta_id = ? ORDER BY id',
+    [ventaId],
+  );
+  const byProduct = new Map<number, LotUsed[]>();
+  for (const l of lots) {
+    const list = byProduct.get(Number(l.producto_id)) ?? [];
+    list.push({ nombre: l.lote_nombre, codigo: l.lote_codigo ?? null, cantidad: Number(l.cantidad), fecha_vencimiento: l.fecha_vencimiento ?? null });
+    byProduct.set(Number(l.producto_id), list);
+  }
+  return lines.map((l) => ({ ...l, lotes_usados: l.producto_id === null ? [] : byProduct.get(Number(l.producto_id)) ?? [] }));
+}
+
+// ---------- shareable ticket ----------
+
+/** The WhatsApp recipient of a phone: its digits, 52 in front of the last 10 unless it begins with 52; none under 10 digits. */
+export function waRecipient(phone: unknown): string {
+  const d = String(phone ?? '').replace(/\D/g, '');
+  if (d.length < 10) return '';
+  return d.startsWith('52') ? d : `52${d.slice(-10)}`;
+}
+
+const esc = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
+
+const RULE = '─'.repeat(32);
+const label = (s: string) => s.padEnd(11, ' ');
+
+export interface TicketParts {
+  sale: Record<string, any>;
+  lines: ReadonlyArray<Record<string, any>>;
+  bizName: string;
+  message: string;
+  message2: string | null;
+  currency: string;
+  offsetMin: number;
+}
+
+/** The ticket as text and as HTML, and its links. */
+export function renderTicket(p: TicketParts) {
+  const { sale: v } = p;
+  const money = (x: unknown) => {
+    const s = formatMoney(x);
+    return s.startsWith('-') ? `-${p.currency}${s.slice(2)}` : `${p.currency}${s.slice(1)}`;
+  };
+  const folio = v.folio_sucursal !== null && v.folio_sucursal !== undefined ? String(v.folio_sucursal) : `#${v.id}`;
+  const date = _fmtBizDatetime(v.fecha, p.offsetMin);
+  const hasDiscount = cmpDecimal(v.descuento ?? 0, 0) > 0;
+  const hasTip = cmpDecimal(v.propina ?? 0, 0) > 0;
+  const out: string[] = [`🧾 ${p.bizName}`];
+  if (v.sucursal_nombre) out.push(String(v.sucursal_nombre));
+  out.push(`Ticket: ${folio}  |  ${date}`);
+  if (v.cliente_nombre) out.push(`Cliente: ${v.cliente_nombre}`);
+  out.push(RULE);
+  for (const l of p.lines) {
+    out.push(`${qtyText(l.cantidad)} × ${l.producto_nombre || 'Item'}`);
+    out.push(`    ${money(l.precio_unit)} c/u   ${money(mulMoney(l.precio_unit, l.cantidad))}`);
+  }
+  out.push(RULE);
+  if (hasDiscount) out.push(`${label('Descuento:')}−${money(v.descuento)}`);
+  out.push(`${label('Subtotal:')}${money(v.subtotal)}`);
+  out.push(`${label('IVA:')}${money(v.impuesto)}`);
+  if (hasTip) out.push(`${label('Propina:')}${money(v.propina)}`);
+  out.push(`${label('TOTAL:')}${money(v.total)}`);
+  if (v.metodo_pago) out.push(`Pago: ${v.metodo_pago}`);
+  out.push('', p.message);
+  if (p.message2) out.push(p.message2);
+  const text = out.join('\n');
+
+  const row = (k: string, val: string, strong = false) =>
+    `<tr><td${strong ? ' style="font-weight:bold;font-size:1.15em"' : ''}>${esc(k)}</td><td style="text-align:right${strong ? ';font-weight:bold;font-size:1.15em' : ''}">${esc(val)}</td></tr>`;
+  const html = [
+    '<div style="max-width:380px;margin:0 auto;font-family:Arial,sans-serif;border:1px solid #ddd;border-radius:8px;padding:16px">',
+    `<h2 style="text-align:center;margin:0 0 4px">${esc(p.bizName)}</h2>`,
+    v.sucursal_nombre ? `<div style="text-align:center">${esc(v.sucursal_nombre)}</div>` : '',
+    `<div style="text-align:center;color:#555">${esc(`Ticket ${folio} · ${date}`)}</div>`,
+    v.cliente_nombre ? `<p><b>Cliente:</b> ${esc(v.cliente_nombre)}</p>` : '',
+    '<table style="width:100%;border-collapse:collapse">',
+    ...p.lines.map((l) => `<tr><td>${esc(`${qtyText(l.cantidad)} × ${l.producto_nombre || 'Item'}`)}</td><td style="text-align:right">${esc(money(mulMoney(l.precio_unit, l.cantidad)))}</td></tr>`),
+    '</table>',
+    '<hr style="border:none;border-top:1px dashed #999">',
+    '<table style="width:100%;border-collapse:collapse">',
+    hasDiscount ? row('Descuento', `−${money(v.descuento)}`) : '',
+    row('Subtotal', money(v.subtotal)),
+    row('IVA', money(v.impuesto)),
+    hasTip ? row('Propina', money(v.propina)) : '',
+    row('TOTAL', money(v.total), true),
+    '</table>',
+    `<p style="text-align:center">${esc(p.message)}${p.message2 ? `<br>${esc(p.message2)}` : ''}</p>`,
+    '</div>',
+  ].join('');
+
+  const mailto = `mailto:${v.cliente_email ?? ''}?subject=${encodeURIComponent(`Su ticket de ${p.bizName} - ${folio}`)}&body=${encodeURIComponent(text)}`;
+  const whatsapp = `https://wa.me/${waRecipient(v.cliente_telefono)}?text=${encodeURIComponent(text)}`;
+  return { ticket_text: text, ticket_html: html, mailto_url: mailto, whatsapp_url: whatsapp };
+}
+
+const TICKET_KEYS = ['biz_name', 'ticket_message', 'ticket_mensaje', 'ticket_message_2', 'moneda'] as const;
+
+export async function shareTicket(id: number) {
+  const found = await rows(
+    `SELECT v.*, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.email AS cliente_email,
+       e.nombre AS empleado_nombre, s.nombre AS sucursal_nombre
+     FROM ventas v
+     LEFT JOIN clientes c ON c.id = v.cliente_id
+     LEFT JOIN empleados e ON e.id = v.empleado_id
+     LEFT JOIN sucursales s ON s.id = v.sucursal_id
+     WHERE v.id = ?`,
+    [id],
+  );
+  if (!found.length) throw new HttpError(404, 'Venta no encontrada');
+  const sale = found[0];
+  const lines = await saleLines(id);
+  const s: Record<string, string> = await getSettings(TICKET_KEYS).catch(() => ({}));
+  const pick = (...vals: Array<string | undefined>) => vals.find((x) => x !== undefined && x !== '') ?? null;
+  const parts = renderTicket({
+    sale, lines,
+    bizName: pick(s.biz_name) ?? 'Mirelto',
+    message: pick(s.ticket_message, s.ticket_mensaje) ?? '¡Gracias por su compra!',
+    message2: pick(s.ticket_message_2),
+    currency: pick(s.moneda) ?? '$',
+    offsetMin: await _bizTzOffset(),
+  });
+  return {
+    ok: true, ...parts,
+    cliente: sale.cliente_id === null || sale.cliente_nombre === null
+      ? null
+      : { nombre: sale.cliente_nombre, email: sale.cliente_email ?? null, telefono: sale.cliente_telefono ?? null },
+  };
+}
+
+// ---------- corrections ----------
+
+const DATETIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Overwrites the payment method, the notes and (when given) the date of a sale. */
+export async function correctSale(id: number, metodoPago: string, notas: string, fecha: string | null): Promise<void> {
+  if (fecha !== null && !DATETIME_RE.test(fecha)) throw new HttpError(400, 'Fecha no válida');
+  await tx((t) => t.exec(
+    `UPDATE ventas SET metodo_pago = ?, notas = ?${fecha !== null ? ', fecha = ?' : ''} WHERE id = ?`,
+    [metodoPago, notas, ...(fecha !== null ? [fecha] : []), id],
+  ));
+}
+
+export interface SaleSnapshot {
+  id: number; folio_sucursal: number | null; total: string; metodo_pago: string;
+  cliente_id: number | null; empleado_id: number; fecha: string; sucursal_id: number | null;
+}
+
+/**
+ * Deletes a sale's lines and header together; answers the snapshot taken before
+ * (null when there was no such sale or it could not be read). Nothing else is
+ * undone: stock, lots, layers, commissions, receivables stay as they are.
+ */
+export async function deleteSale(id: number): Promise<SaleSnapshot | null> {
+  const snap = await rows<SaleSnapshot>(
+    'SELECT id, folio_sucursal, total, metodo_pago, cliente_id, empleado_id, fecha, sucursal_id FROM ventas WHERE id = ?', [id],
+  ).then((r) => r[0] ?? null, () => null);
+  await tx(async (t) => {
+    await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
+    await t.exec('DELETE FROM ventas WHERE id = ?', [id]);
+  });
+  return snap;
+}
+
+export async function resetFolio(): Promise<void> {
+  await tx((t) => resetFolios(t));
+}

@@ -1,0 +1,68 @@
+// Routes of the sale and its records. Handlers read their input and call the
+// rules of sale.ts and records.ts.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, needId, text, _userCan, _requireRole, _logAudit, _emit, type RouteDef,
+} from '../../platform/index.ts';
+import { saveSale } from './sale.ts';
+import { correctSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
+
+const DENIED = 'Sin permiso para esta acción';
+const paramId = (req: FastifyRequest) => needId((req.params as Record<string, string>).id, 'ID de venta no válido');
+
+async function saveVenta(req: FastifyRequest) {
+  return saveSale(body(req));
+}
+
+async function listVentas(req: FastifyRequest) {
+  return listSales(body(req));
+}
+
+async function ventaItems(req: FastifyRequest) {
+  return saleLines(paramId(req));
+}
+
+async function shareVentaTicket(req: FastifyRequest) {
+  return shareTicket(paramId(req));
+}
+
+async function updateVenta(req: FastifyRequest) {
+  const id = paramId(req);
+  const b = body(req);
+  const fecha = b.fecha === undefined || b.fecha === null || b.fecha === '' ? null : text(b.fecha);
+  if (!(await _userCan(req, 'edit_sale_reports'))) throw new HttpError(403, DENIED);
+  if (fecha !== null && !(await _userCan(req, 'editar_fecha_venta'))) throw new HttpError(403, DENIED);
+  const metodo = text(b.metodo_pago);
+  if (!metodo) throw new HttpError(400, 'Método de pago requerido');
+  if (metodo.length > 250) throw new HttpError(400, 'Método de pago no válido');
+  await correctSale(id, metodo, text(b.notas), fecha);
+  return { ok: true };
+}
+
+async function deleteVenta(req: FastifyRequest) {
+  if (!(await _userCan(req, 'edit_sale_reports'))) throw new HttpError(403, DENIED);
+  const b = body(req);
+  const id = needId(b.id, 'ID de venta no válido');
+  const snap = await deleteSale(id);
+  void _logAudit(
+    req, 'venta_delete', 'venta', id, snap ? `Folio #${snap.folio_sucursal ?? snap.id}` : null, snap, snap?.sucursal_id ?? null,
+  );
+  _emit('ventas');
+  return { ok: true };
+}
+
+async function resetFolioVentas(req: FastifyRequest) {
+  await resetFolio();
+  void _logAudit(req, 'reset_folio', 'ventas', null, 'Reinicio de folio de ventas', {});
+  return { ok: true };
+}
+
+export const salesRoutes: RouteDef[] = [
+  { method: 'POST', path: '/api/ventas/save', handler: saveVenta },
+  { method: 'POST', path: '/api/ventas/list', handler: listVentas },
+  { method: 'GET', path: '/api/ventas/:id/items', handler: ventaItems },
+  { method: 'GET', path: '/api/ventas/:id/share-ticket', handler: shareVentaTicket },
+  { method: 'POST', path: '/api/ventas/:id/update', handler: updateVenta },
+  { method: 'POST', path: '/api/ventas/delete', handler: deleteVenta },
+  { method: 'POST', path: '/api/ventas/reset-folio', guards: [_requireRole('owner', 'admin')], handler: resetFolioVentas },
+];

@@ -1,0 +1,465 @@
+// The sale transaction: one sale, with everything that follows from it, in one
+// transaction on one tenant connection. It takes the branch's folio first (the
+// counter row stays locked to the commit, so one branch's sales are recorded one
+// after another), writes the header and the lines, moves stock for every kind of
+// line, records the lots drawn, the receivable, the steps other domains register
+// (redemptions that must refuse when a balance is short), tips and commissions,
+// consignments, cost of goods and the route bookkeeping. Notices, the wallet
+// accrual and the listeners of a committed sale run after the commit.
+//
+// Settings are read before the transaction, on the pool: a statement on the pool
+// while the transaction holds a connection could wait for a free connection that
+// only the waiting transactions can give back.
+import {
+  HttpError, tx, exec, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
+  divRound, fromCents, fromMills, roundCents, unitsText, type Tx,
+} from '../../platform/index.ts';
+import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort } from '../catalog/index.ts';
+import { _nextFolioSucursal } from './folios.ts';
+import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
+import { _deductRecipeIngredients, componentDeduction, sellingRecipes, type BranchCtx, type SellingRecipe } from './recipes.ts';
+import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
+import { parseSale, type SaleInput, type SaleLineInput } from './payload.ts';
+import { routeBookkeeping } from './route-sales.ts';
+
+// ---------- extension points ----------
+
+/** A sale line as stored, with its id. */
+export interface StoredLine {
+  id: number;
+  /** the payload line it came from; null for a service line of a kit */
+  input: SaleLineInput | null;
+  productoId: number | null;
+  cantidad: string;
+  /** stock units the line took (quantity × package factor), product lines only */
+  stockQty: Micros;
+}
+
+/** What a step inside the transaction, or a listener after it, sees of the sale. */
+export interface SaleContext {
+  id: number;
+  folio: number;
+  input: SaleInput;
+  /** the request body as sent, for the fields a registered step owns */
+  body: Record<string, any>;
+  branch: BranchCtx;
+  esLlevar: boolean;
+  lines: StoredLine[];
+  /** business settings read for this sale */
+  settings: Record<string, string>;
+}
+
+/**
+ * A step run inside the sale's transaction, after the lines and the receivable
+ * and before tips and commissions. It writes through `t` only, and refuses the
+ * sale by throwing (an HttpError answers its own status): the whole sale rolls
+ * back. A redemption takes its balance with a conditional update that refuses
+ * when short (`UPDATE … SET saldo = saldo - ? WHERE id = ? AND saldo >= ?`, then
+ * throw when no row changed), so one balance can never pay two sales, also when
+ * an offline sale is replayed. The transaction may run again whole after a
+ * deadlock, so a step must not act outside `t`.
+ */
+export type SaleStep = (t: Tx, sale: SaleContext) => Promise<void>;
+/** Runs after the commit of a newly stored sale; its failure is logged, never answered. */
+export type SaleListener = (sale: SaleContext) => void | Promise<void>;
+
+const steps: Array<{ name: string; run: SaleStep }> = [];
+const listeners: Array<{ name: string; run: SaleListener }> = [];
+
+/** Registers a step of the sale transaction (in registration order); answers its removal. */
+export function registerSaleStep(name: string, run: SaleStep): () => void {
+  const s = { name, run };
+  steps.push(s);
+  return () => { const i = steps.indexOf(s); if (i >= 0) steps.splice(i, 1); };
+}
+
+/** Registers a listener of committed sales (the bank movement, reminders...); answers its removal. */
+export function onSaleCommitted(name: string, run: SaleListener): () => void {
+  const s = { name, run };
+  listeners.push(s);
+  return () => { const i = listeners.indexOf(s); if (i >= 0) listeners.splice(i, 1); };
+}
+
+// ---------- the answer ----------
+
+export interface SaleReply { ok: true; id: number; folio_sucursal: number | null; duplicate?: true }
+
+class DuplicateSale extends Error {}
+
+async function storedSale(uuid: string): Promise<SaleReply | null> {
+  const found = await rows('SELECT id, folio_sucursal FROM ventas WHERE client_uuid = ?', [uuid]);
+  return found.length ? { ok: true, id: Number(found[0].id), folio_sucursal: found[0].folio_sucursal ?? null, duplicate: true } : null;
+}
+
+const SALE_SETTING_KEYS = [
+  ...COMMISSION_SETTING_KEYS, 'lealtad_activo', 'lealtad_pct', 'lealtad_puntos_modo', 'ruta_inventario_modo',
+] as const;
+
+/**
+ * Records a sale from its payload: answers the stored sale (`duplicate`) when its
+ * `client_uuid` is already taken. Bad input throws HttpError(400) before anything
+ * is written; any failure inside rolls the whole sale back (its folio included).
+ */
+export async function saveSale(body: Record<string, any>): Promise<SaleReply> {
+  const input = parseSale(body);
+  const settings = await getSettings(SALE_SETTING_KEYS);
+  const today = await _bizTodayISO();
+  // Warms the valuation cache, so the cost step inside reads no settings.
+  const valuation = await _getValuacionConfig();
+  let sale: SaleContext | SaleReply;
+  try {
+    sale = await tx((t) => recordSale(t, input, body, settings, today, valuation.activa));
+  } catch (e) {
+    if (!(e instanceof DuplicateSale) || !input.clientUuid) throw e;
+    const dup = await storedSale(input.clientUuid);
+    if (!dup) throw e;
+    return dup;
+  }
+  if ('ok' in sale) return sale;
+  afterCommit(sale);
+  await walletAccrual(sale);
+  return { ok: true, id: sale.id, folio_sucursal: sale.folio };
+}
+
+function afterCommit(sale: SaleContext): void {
+  _emit('ventas');
+  _emit('productos');
+  _emit('comisiones');
+  for (const l of listeners) {
+    void (async () => l.run(sale))().catch((e) => log('venta', `${l.name}: ${errText(e)}`, 'warn'));
+  }
+}
+
+/** Wallet accrual of a customer sale: base × percentage, rounded to cents, added after the commit. */
+export function walletEarned(settings: Record<string, string>, base: string): bigint {
+  if (settings.lealtad_activo !== '1' || settings.lealtad_puntos_modo === 'manual') return 0n;
+  const raw = settings.lealtad_pct;
+  const pct = raw === undefined || String(raw).trim() === '' ? 5n * 10_000n : pctUnits(raw);
+  const b = roundCents(base);
+  if (pct <= 0n || b <= 0n) return 0n;
+  return divRound(b * pct, 1_000_000n);
+}
+
+async function walletAccrual(sale: SaleContext): Promise<void> {
+  const cliente = sale.input.clienteId;
+  if (cliente === null) return;
+  try {
+    const earned = walletEarned(sale.settings, sale.input.lealtadBase ?? sale.input.total);
+    log('lealtad', `venta ${sale.id}: activo=${sale.settings.lealtad_activo || '0'} pct=${sale.settings.lealtad_pct || '5'} abono=${fromCents(earned)}`);
+    if (earned <= 0n) return;
+    await exec('UPDATE clientes SET monedero_saldo = monedero_saldo + ? WHERE id = ?', [fromCents(earned), cliente]);
+  } catch (e) {
+    log('lealtad', `acumulacion fallida: ${errText(e)}`, 'warn');
+  }
+}
+
+// ---------- inside the transaction ----------
+
+interface Facts {
+  products: Map<number, { fecha_caducidad: string | null; en_consignacion: number }>;
+  recipes: Map<number, SellingRecipe>;
+  kitItems: Map<number, Array<{ producto_id: number | null; sv_id: number | null; cantidad: string }>>;
+  svNames: Map<number, string>;
+  svProducts: Map<number, Array<{ producto_id: number; cantidad: string }>>;
+}
+
+const ids = (xs: Iterable<number | null>) => [...new Set([...xs].filter((x): x is number => x !== null))];
+
+async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
+  const f: Facts = { products: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map() };
+  const productIds = ids(items.filter((l) => l.kind === 'producto').map((l) => l.productoId));
+  if (productIds.length) {
+    const l = inList(productIds);
+    for (const p of await t.rows(`SELECT id, fecha_caducidad, en_consignacion FROM productos WHERE id IN ${l.sql}`, l.params)) {
+      f.products.set(Number(p.id), { fecha_caducidad: p.fecha_caducidad ?? null, en_consignacion: Number(p.en_consignacion) });
+    }
+    const missing = productIds.filter((id) => !f.products.has(id));
+    if (missing.length) throw new HttpError(400, `Producto no encontrado: ${missing.join(', ')}`);
+    f.recipes = await sellingRecipes(t, productIds);
+  }
+  const kitIds = ids(items.filter((l) => l.kind === 'kit').map((l) => l.kitId));
+  if (kitIds.length) {
+    const l = inList(kitIds);
+    for (const k of await t.rows(`SELECT kit_id, producto_id, sv_id, cantidad FROM kit_items WHERE kit_id IN ${l.sql} ORDER BY id`, l.params)) {
+      const list = f.kitItems.get(Number(k.kit_id)) ?? [];
+      list.push({ producto_id: k.producto_id ?? null, sv_id: k.sv_id ?? null, cantidad: k.cantidad });
+      f.kitItems.set(Number(k.kit_id), list);
+    }
+  }
+  const svIds = ids([...f.kitItems.values()].flat().map((k) => k.sv_id ?? null));
+  if (svIds.length) {
+    const l = inList(svIds);
+    for (const s of await t.rows(`SELECT id, nombre FROM sv_servicios WHERE id IN ${l.sql}`, l.params)) f.svNames.set(Number(s.id), s.nombre);
+  }
+  const lineSv = ids(items.filter((l) => l.kind === 'servicio').map((l) => l.svId));
+  if (lineSv.length) {
+    const l = inList(lineSv);
+    for (const s of await t.rows(`SELECT servicio_id, producto_id, cantidad FROM sv_servicio_productos WHERE servicio_id IN ${l.sql} ORDER BY id`, l.params)) {
+      const list = f.svProducts.get(Number(s.servicio_id)) ?? [];
+      list.push({ producto_id: Number(s.producto_id), cantidad: s.cantidad });
+      f.svProducts.set(Number(s.servicio_id), list);
+    }
+  }
+  return f;
+}
+
+interface LineRow { input: SaleLineInput | null; productoId: number | null; cantidad: string; precio: string; kitId: number | null; svId: number | null; nombre: string | null; menuDetail: string | null; mods: string | null; stockQty: Micros }
+
+/** The rows the payload stores, in order: each line, a kit's service components right after it. */
+function lineRows(items: SaleLineInput[], f: Facts): LineRow[] {
+  const out: LineRow[] = [];
+  for (const l of items) {
+    const base = { input: l, cantidad: l.cantidad, precio: l.precioUnit, stockQty: 0n, mods: null, menuDetail: null };
+    if (l.kind === 'kit') {
+      out.push({ ...base, productoId: null, kitId: l.kitId, svId: null, nombre: l.nombre });
+      for (const c of f.kitItems.get(l.kitId!) ?? []) {
+        if (c.sv_id === null || c.producto_id !== null) continue;
+        const total = mulQ(micros(c.cantidad), micros(l.cantidad));
+        out.push({
+          input: null, productoId: null, cantidad: qtyText3(total), precio: '0.00', kitId: l.kitId, svId: Number(c.sv_id),
+          nombre: f.svNames.get(Number(c.sv_id)) ?? 'Servicio', menuDetail: null, mods: null, stockQty: 0n,
+        });
+      }
+    } else if (l.kind === 'menu') {
+      out.push({ ...base, productoId: null, kitId: null, svId: null, nombre: l.nombre ?? 'Menú del Día', menuDetail: l.menuDetail });
+    } else if (l.kind === 'servicio') {
+      out.push({ ...base, productoId: null, kitId: null, svId: l.svId, nombre: l.nombre ?? 'Servicio' });
+    } else {
+      const q = micros(l.cantidad);
+      const stockQty = l.stockFactor > ONE ? mulQ(q, l.stockFactor) : q;
+      out.push({ ...base, productoId: l.productoId, kitId: null, svId: null, nombre: l.nombre, mods: l.modificadores, stockQty });
+    }
+  }
+  return out;
+}
+
+async function recordSale(
+  t: Tx, input: SaleInput, body: Record<string, any>, settings: Record<string, string>, today: string, valuationOn: boolean,
+): Promise<SaleContext | SaleReply> {
+  if (input.clientUuid) {
+    const dup = await t.rows('SELECT id, folio_sucursal FROM ventas WHERE client_uuid = ?', [input.clientUuid]);
+    if (dup.length) return { ok: true, id: Number(dup[0].id), folio_sucursal: dup[0].folio_sucursal ?? null, duplicate: true };
+  }
+  let empleado = input.empleadoId ?? input.atendidoId;
+  if (empleado === null) {
+    try {
+      const r = await t.rows('SELECT MIN(id) AS id FROM empleados');
+      empleado = r[0]?.id === null || r[0]?.id === undefined ? null : Number(r[0].id);
+    } catch (e) {
+      log('venta', `fallback empleado_id falló: ${errText(e)}`, 'warn');
+    }
+  }
+  const atendido = input.atendidoId ?? empleado;
+  const sale: SaleInput = { ...input, empleadoId: empleado, atendidoId: atendido };
+
+  const folio = await _nextFolioSucursal(t, sale.sucursalId);
+  let id: number;
+  try {
+    const r = await t.exec(
+      `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
+         metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
+         repartidor_id, direccion_entrega, metodo_pago_previsto)
+       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        sale.clienteId, sale.empleadoId, sale.atendidoId, sale.mesa, sale.tipoOrden, sale.subtotal, sale.descuento, sale.impuesto,
+        sale.total, sale.metodoPago, sale.estado, sale.notas, sale.montoRecibido, sale.cambio, sale.propina, sale.cargoEnvio,
+        sale.origen, sale.sucursalId, folio, sale.clientUuid, sale.repartidorId, sale.direccionEntrega, sale.metodoPagoPrevisto,
+      ],
+    );
+    id = r.insertId;
+  } catch (e: any) {
+    // Another request stored a sale with this key first: answer that one.
+    if (e?.code === 'ER_DUP_ENTRY' && sale.clientUuid) throw new DuplicateSale(errText(e));
+    throw e;
+  }
+
+  const branch: BranchCtx = { sucursalId: sale.sucursalId, esMatriz: sale.esMatriz, today };
+  const esLlevar = sale.tipoOrden === 'takeout' || sale.tipoOrden === 'delivery';
+  const facts = await readFacts(t, sale.items);
+  const lines = await insertLines(t, id, lineRows(sale.items, facts));
+  const ctx: SaleContext = { id, folio, input: sale, body, branch, esLlevar, lines, settings };
+
+  for (const l of lines) {
+    if (l.input) await deductLine(t, ctx, l, facts);
+  }
+
+  if (sale.esCredito) {
+    await t.exec(
+      `INSERT INTO cuentas_cobrar (venta_id, cliente_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas)
+       VALUES (?, ?, ?, ?, ?, 0, 'pendiente', ?, ?)`,
+      [id, sale.clienteId, sale.empleadoId, today, sale.total, sale.fechaLimite, sale.notasCredito],
+    );
+  }
+
+  for (const s of steps) await s.run(t, ctx);
+
+  await _procesarComisionesPropinas(t, id, {
+    atendido_id: sale.atendidoId, empleado_id: sale.empleadoId, total: sale.total, propina: sale.propina,
+    metodo_pago: sale.metodoPago,
+    items: sale.items.map((l) => ({ sv_id: l.kind === 'servicio' ? l.svId : null, precio_unit: l.precioUnit, cantidad: l.cantidad })),
+  }, settings);
+
+  const withProduct = lines.filter((l) => l.productoId !== null);
+  if (withProduct.some((l) => facts.products.get(l.productoId!)?.en_consignacion)) {
+    await bestEffort(t, 'consignacion', 'descuento al vender', () => consignments(t, withProduct, facts));
+  }
+  if (valuationOn && withProduct.some((l) => !facts.recipes.has(l.productoId!))) {
+    await bestEffort(t, 'valuacion', 'cogs venta error', () => costOfGoods(t, ctx, withProduct, facts));
+  }
+  if (sale.origen === 'ruta' && (sale.rutaPedidoId !== null || sale.rutaCargaId !== null)) {
+    await bestEffort(t, 'ruta', 'bookkeeping en venta', () => routeBookkeeping(t, ctx));
+  }
+  return ctx;
+}
+
+async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<StoredLine[]> {
+  if (!rows.length) return [];
+  await t.exec(
+    `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    rows.flatMap((r) => [ventaId, r.productoId, r.cantidad, r.precio, r.kitId, r.svId, r.nombre, r.menuDetail, r.mods]),
+  );
+  // Ids in insertion order (one statement's rows get increasing ids).
+  const got = await t.rows('SELECT id FROM venta_items WHERE venta_id = ? ORDER BY id', [ventaId]);
+  return rows.map((r, i) => ({ id: Number(got[i].id), input: r.input, productoId: r.productoId, cantidad: r.cantidad, stockQty: r.stockQty }));
+}
+
+async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Promise<void> {
+  const l = line.input!;
+  const { branch, esLlevar } = ctx;
+  const qty = micros(l.cantidad);
+  if (l.kind === 'kit') {
+    for (const c of f.kitItems.get(l.kitId!) ?? []) {
+      if (c.producto_id === null) continue;
+      await componentDeduction(t, Number(c.producto_id), mulQ(micros(c.cantidad), qty), branch, esLlevar);
+    }
+  } else if (l.kind === 'menu') {
+    const menus = qty > 0n ? qty : ONE;
+    for (const c of l.menuComponents) await componentDeduction(t, c.productId, mulQ(c.qty, menus), branch, esLlevar);
+  } else if (l.kind === 'servicio') {
+    for (const p of f.svProducts.get(l.svId!) ?? []) {
+      await componentDeduction(t, p.producto_id, mulQ(micros(p.cantidad), qty), branch, esLlevar);
+    }
+  } else if (line.productoId !== null) {
+    const recipe = f.recipes.get(line.productoId);
+    if (recipe) {
+      await _deductRecipeIngredients(t, recipe.id, divQ(line.stockQty, recipe.porciones), 0, branch, esLlevar);
+    } else {
+      await _deductStock(t, line.productoId, qtyText3(line.stockQty), branch.sucursalId, branch.esMatriz);
+      await lotStep(t, ctx, line, f);
+    }
+  }
+  const per = qty > 0n ? qty : ONE;
+  for (const m of l.modIngredientes) await componentDeduction(t, m.id, mulQ(m.qty, per), branch, esLlevar);
+}
+
+// ---------- lots ----------
+
+interface LotEntry { loteProductoId: number | null; loteId: number | null; nombre: string | null; codigo: string | null; qty: bigint; vence: string | null }
+
+/**
+ * The order lots are drawn in: the loose stock (outside every lot, with the
+ * product's own expiry) and the lot lines, earliest expiry first, no expiry last;
+ * equal expiries keep their order (loose first). Quantities in thousandths.
+ */
+export function lotPlan(loose: LotEntry | null, lots: LotEntry[], want: bigint): Array<{ entry: LotEntry; take: bigint }> {
+  const key = (e: LotEntry) => e.vence ?? '9999-12-31';
+  const entries = [...(loose && loose.qty > 0n ? [loose] : []), ...lots]
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => (key(a.e) < key(b.e) ? -1 : key(a.e) > key(b.e) ? 1 : a.i - b.i))
+    .map((x) => x.e);
+  const out: Array<{ entry: LotEntry; take: bigint }> = [];
+  let left = want;
+  for (const e of entries) {
+    if (left <= 0n) break;
+    const take = e.qty < left ? e.qty : left;
+    if (take > 0n) out.push({ entry: e, take });
+    left -= take;
+  }
+  return out;
+}
+
+const mills = (v: unknown) => { try { return divRound(micros(v), 1000n); } catch { return 0n; } };
+
+async function lotStep(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Promise<void> {
+  const pid = line.productoId!;
+  const lots = await t.rows(
+    `SELECT lp.id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
+     FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
+     WHERE lp.producto_id = ? AND lp.cantidad_actual > 0 AND l.activo = 1
+     ORDER BY vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`,
+    [pid],
+  );
+  if (!lots.length) return;
+  await bestEffort(t, 'venta', `lotes del producto ${pid}`, async () => {
+    const want = divRound(line.stockQty, 1000n);
+    const entries: LotEntry[] = lots.map((r) => ({
+      loteProductoId: Number(r.id), loteId: Number(r.lote_id), nombre: r.nombre, codigo: r.codigo ?? null, qty: mills(r.cantidad_actual), vence: r.vence ?? null,
+    }));
+    const inLots = entries.reduce((s, e) => s + e.qty, 0n);
+    // The stock before the line: after the deduction plus what the line took.
+    const after = await t.rows(
+      ctx.branch.sucursalId && !ctx.branch.esMatriz
+        ? 'SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?'
+        : 'SELECT stock FROM productos WHERE id = ?',
+      ctx.branch.sucursalId && !ctx.branch.esMatriz ? [pid, ctx.branch.sucursalId] : [pid],
+    );
+    const tracked = after.length > 0 && after[0].stock !== null;
+    const before = tracked ? mills(after[0].stock) + want : 0n;
+    const looseQty = before > inLots ? before - inLots : 0n;
+    const loose: LotEntry = { loteProductoId: null, loteId: null, nombre: null, codigo: null, qty: looseQty, vence: f.products.get(pid)?.fecha_caducidad ?? null };
+    for (const { entry, take } of lotPlan(loose, entries, want)) {
+      if (entry.loteProductoId === null) continue;
+      const q3 = fromMills(take);
+      await t.exec('UPDATE lote_productos SET cantidad_actual = GREATEST(0, cantidad_actual - ?) WHERE id = ?', [q3, entry.loteProductoId]);
+      await t.exec(
+        `INSERT INTO venta_item_lotes (venta_id, producto_id, lote_id, lote_nombre, lote_codigo, cantidad, fecha_vencimiento)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [ctx.id, pid, entry.loteId, entry.nombre ?? '', entry.codigo, q3, entry.vence],
+      );
+    }
+  });
+}
+
+
+// ---------- consignments, cost of goods ----------
+
+async function consignments(t: Tx, lines: StoredLine[], f: Facts): Promise<void> {
+  for (const l of lines) {
+    if (!f.products.get(l.productoId!)?.en_consignacion) continue;
+    const items = await t.rows(
+      `SELECT ci.id, ci.consignacion_id, ci.cantidad_inicial - ci.cantidad_vendida AS disponible
+       FROM consignacion_items ci JOIN consignaciones c ON c.id = ci.consignacion_id
+       WHERE ci.producto_id = ? AND c.estado = 'activa' AND ci.cantidad_inicial - ci.cantidad_vendida > 0
+       ORDER BY c.fecha_entrega, ci.id FOR UPDATE`,
+      [l.productoId],
+    );
+    let left = divRound(l.stockQty, 1000n);
+    let first: number | null = null;
+    for (const it of items) {
+      if (left <= 0n) break;
+      const avail = mills(it.disponible);
+      const take = avail < left ? avail : left;
+      if (take <= 0n) continue;
+      await t.exec('UPDATE consignacion_items SET cantidad_vendida = cantidad_vendida + ? WHERE id = ?', [fromMills(take), it.id]);
+      first ??= Number(it.consignacion_id);
+      left -= take;
+    }
+    if (first !== null) await t.exec('UPDATE venta_items SET consignacion_id = ? WHERE id = ?', [first, l.id]);
+  }
+}
+
+async function costOfGoods(t: Tx, ctx: SaleContext, lines: StoredLine[], f: Facts): Promise<void> {
+  for (const l of lines) {
+    if (f.recipes.has(l.productoId!) || l.stockQty <= 0n) continue;
+    const c = await _consumeCost(t, l.productoId, qtyText3(l.stockQty), 'venta', ctx.id, ctx.branch.sucursalId);
+    if (!c) continue;
+    // Per unit of the line as sold (a box line: the cost of its pieces).
+    const perStock = micros(c.costoUnitarioProm);
+    if (perStock <= 0n) continue;
+    const perLine = divQ(mulQ(perStock, l.stockQty), micros(l.cantidad));
+    await t.exec('UPDATE venta_items SET costo_unit_real = ? WHERE id = ?', [micros4(perLine), l.id]);
+  }
+}
+
+const micros4 = (m: Micros) => unitsText(divRound(m, 100n), 4);
