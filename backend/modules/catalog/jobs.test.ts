@@ -3,6 +3,7 @@ import { startTestApp, type TestApp } from '../../testing/app.ts';
 import { makePool, qp, withTenant } from '../../db.ts';
 import { signStaff } from '../../platform/tokens.ts';
 import { waitFor } from '../../testing/wait.ts';
+import * as fx from '../../testing/fixtures.ts';
 import { catalogRoutes } from './routes.ts';
 import { checkCaducidades } from './jobs.ts';
 
@@ -16,15 +17,8 @@ const sql = (db: string, s: string, p: unknown[] = []) => qp(makePool(db), s, p)
 const localToday = (off: number) => new Date(Date.now() - off * MIN).toISOString().slice(0, 10);
 const dayPlus = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 
-async function category(db: string): Promise<number> {
-  return (await sql(db, "INSERT INTO categorias (nombre) VALUES ('Pruebas') ON DUPLICATE KEY UPDATE id = LAST_INSERT_ID(id)")).insertId;
-}
-
-async function product(db: string, cat: number, f: Record<string, unknown>): Promise<number> {
-  const cols = Object.keys(f);
-  return (await sql(db, `INSERT INTO productos (categoria_id, precio_venta, ${cols.join(', ')}) VALUES (?, 1, ${cols.map(() => '?').join(', ')})`,
-    [cat, ...Object.values(f)])).insertId;
-}
+/** A product of the business `db`, costing nothing unless `f` says. */
+const product = (db: string, f: fx.ProductoInput) => fx.producto(makePool(db), { costo: 0, ...f });
 
 beforeAll(async () => {
   t = await startTestApp({ extraRoutes: catalogRoutes });
@@ -40,19 +34,18 @@ afterAll(() => t.close());
 describe('expiry and stock check', () => {
   it('writes off expired stock once per cycle (product, branches, cost layers) and tells each kind once a day; the route runs it for its own business', async () => {
     const today = localToday(0);
-    const cat = await category(dbA);
     await sql(dbA, "INSERT INTO configuracion (clave, valor) VALUES ('valuacion_activa', '1') ON DUPLICATE KEY UPDATE valor = '1'");
-    const yogur = await product(dbA, cat, { nombre: 'Yogur', stock: 8, costo: 10, tiene_caducidad: 1, fecha_caducidad: dayPlus(today, -1) });
-    const salsa = await product(dbA, cat, { nombre: 'Salsa', stock: 2.5, unidad: 'lt', es_preparado: 1, dias_perecedero: 3, fecha_ultimo_ajuste: dayPlus(today, -4) });
-    const leche = await product(dbA, cat, { nombre: 'Leche', stock: 50, tiene_caducidad: 1, fecha_caducidad: dayPlus(today, 10) });
-    const arroz = await product(dbA, cat, { nombre: 'Arroz', stock: 3, punto_reorden: 4 });
-    await product(dbA, cat, { nombre: 'Frijol', stock: 30, punto_reorden: 4 });
+    const yogur = await product(dbA, { nombre: 'Yogur', stock: 8, costo: 10, tiene_caducidad: 1, fecha_caducidad: dayPlus(today, -1) });
+    const salsa = await product(dbA, { nombre: 'Salsa', stock: 2.5, unidad: 'lt', es_preparado: 1, dias_perecedero: 3, fecha_ultimo_ajuste: dayPlus(today, -4) });
+    const leche = await product(dbA, { nombre: 'Leche', stock: 50, tiene_caducidad: 1, fecha_caducidad: dayPlus(today, 10) });
+    const arroz = await product(dbA, { nombre: 'Arroz', stock: 3, punto_reorden: 4 });
+    await product(dbA, { nombre: 'Frijol', stock: 30, punto_reorden: 4 });
     await sql(dbA, 'INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, 2, 5), (?, 3, 20)', [yogur, yogur]);
     await sql(dbA, `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES
       (?, NULL, '2026-01-02', 10, 10, 12, 'oc'), (?, NULL, '2026-01-01', 5, 5, 10, 'alta'), (?, 2, '2025-01-01', 3, 3, 99, 'oc')`, [yogur, yogur, yogur]);
     const pan = (await sql(dbA, "INSERT INTO ruta_productos (nombre, stock, stock_min) VALUES ('Pan', 0, 5)")).insertId;
     // B holds an expired product too: A's check must not touch it.
-    const yogurB = await product(dbB, await category(dbB), { nombre: 'Yogur B', stock: 4, tiene_caducidad: 1, fecha_caducidad: dayPlus(localToday(360), -1) });
+    const yogurB = await product(dbB, { nombre: 'Yogur B', stock: 4, tiene_caducidad: 1, fecha_caducidad: dayPlus(localToday(360), -1) });
 
     const r = await t.req('a', 'POST', '/api/caducidades/check', { body: {}, token: await signStaff({ id: 1, usuario: 'ana', rol: 'owner' }) });
     expect(r.json).toEqual({ ok: true });
@@ -100,7 +93,7 @@ describe('expiry and stock check', () => {
   it('under the weighted average, spreads the written-off quantity over the layers in proportion, all at the average cost', async () => {
     const db = await t.addTenant('c');
     await sql(db, "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', '0'), ('valuacion_activa', '1'), ('valuacion_metodo', 'promedio') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
-    const p = await product(db, await category(db), { nombre: 'Queso', stock: 8, tiene_caducidad: 1, fecha_caducidad: dayPlus(localToday(0), -1) });
+    const p = await product(db, { nombre: 'Queso', stock: 8, tiene_caducidad: 1, fecha_caducidad: dayPlus(localToday(0), -1) });
     await sql(db, `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES
       (?, NULL, '2026-01-01', 5, 5, 10, 'alta'), (?, NULL, '2026-01-02', 10, 10, 12, 'oc')`, [p, p]);
 

@@ -271,6 +271,17 @@ describe('product save', () => {
     expect(await sql('SELECT id FROM departamentos WHERE nombre = ?', [dep])).toEqual([]);
   });
 
+  it('a repeated client_uuid answers the first save again and creates nothing more', async () => {
+    const nombre = fx.uniq('Idem');
+    const body = { nombre, stock: 2, costo: 1, client_uuid: fx.uniq('uuid') };
+    const first = await save(body);
+    const again = await save(body);
+    expect(again.json).toMatchObject({ ...first.json, duplicate: true });
+    expect(await sql('SELECT COUNT(*) AS n FROM productos WHERE nombre = ?', [nombre])).toEqual([{ n: 1 }]);
+    expect(await layers(first.json.id)).toHaveLength(1);
+    expect(await historyOf(first.json.id)).toHaveLength(1);
+  });
+
   it('without the permission answers 403 "Sin permiso" and writes nothing', async () => {
     const cook = await t.as('cocinero');
     const nombre = fx.uniq('SinPermiso');
