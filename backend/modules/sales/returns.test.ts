@@ -3,7 +3,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { returnRoutes } from './returns-routes.ts';
-import { plainQty, refundDescription, refundExpense } from './returns.ts';
+import { refundDescription, refundExpense } from './returns.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -35,13 +35,9 @@ beforeAll(async () => {
 afterAll(async () => { await t?.close(); });
 
 describe('expense text and amounts', () => {
-  test.each([['2.000', '2'], ['1.500', '1.5'], ['0.125', '0.125'], ['10', '10']])('quantity %s prints as %s', (q, want) => {
-    expect(plainQty(q)).toBe(want);
-  });
-
   test('the description names every line, and a long one is cut to the column', () => {
-    const items = [{ nombre_producto: 'Agua', cantidad: '2.000' }, { nombre_producto: 'Pan', cantidad: '1.500' }] as any;
-    expect(refundDescription(17, items)).toBe('Reembolso #17 — Agua x2, Pan x1.5');
+    const items = [{ nombre_producto: 'Agua', cantidad: '2.000' }, { nombre_producto: 'Pan', cantidad: '1.500' }, { nombre_producto: 'Sal', cantidad: '10.000' }] as any;
+    expect(refundDescription(17, items)).toBe('Reembolso #17 — Agua x2, Pan x1.5, Sal x10');
     expect(refundDescription(17, [])).toBe('Reembolso #17 — ');
     const long = refundDescription(1, Array.from({ length: 30 }, () => ({ nombre_producto: 'Producto largo', cantidad: '1' })) as any);
     expect([...long]).toHaveLength(200);

@@ -6,7 +6,7 @@
 // lot lines, and one refund expense (`gastos`, tipo `reembolso`), which is how a
 // refund reaches the expense lists, the income reports and the shift's cash.
 import {
-  HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, isDay,
+  HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort } from '../catalog/index.ts';
@@ -75,17 +75,12 @@ export function readReturn(b: Record<string, any>, empleadoId: number): ReturnIn
   };
 }
 
-/** A quantity as a plain number: 2.000 → "2", 1.500 → "1.5". */
-export function plainQty(q: string): string {
-  return fromMills(toMills(q)).replace(/\.?0+$/, '');
-}
-
 /** Longest text `gastos.descripcion` holds. */
 const DESC_MAX = 200;
 
 /** "Reembolso #17 — Agua x2, Pan x1.5", cut to the column with an ellipsis when the lines run long. */
 export function refundDescription(id: number, items: readonly ReturnLine[]): string {
-  const s = `Reembolso #${id} — ${items.map((l) => `${l.nombre_producto} x${plainQty(l.cantidad)}`).join(', ')}`;
+  const s = `Reembolso #${id} — ${items.map((l) => `${l.nombre_producto} x${qtyText(l.cantidad)}`).join(', ')}`;
   const chars = [...s];
   return chars.length <= DESC_MAX ? s : `${chars.slice(0, DESC_MAX - 1).join('')}…`;
 }
