@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch } from './fake-fetch.ts';
+import { buildClientAPI } from './api.ts';
+import { MR } from '../state/index.ts';
+
+const b = (id: number, es_matriz = false) => ({ id, nombre: `S${id}`, direccion: '', telefono: '', activa: true, es_matriz });
+let api: ReturnType<typeof buildClientAPI>;
+let f: ReturnType<typeof fakeFetch>;
+const call = (name: string, ...args: unknown[]) => (api[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+const last = () => f.calls[f.calls.length - 1];
+const lastBody = () => JSON.parse(last().body ?? 'null');
+const lastPath = () => last().url.replace(/^https?:\/\/[^/]+/, '');
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  api = buildClientAPI();
+  f = fakeFetch(() => ({ json: { ok: true, jornadas: [{ id: 1 }] } }));
+  MR.sucursalActual = undefined;
+  MR._consolFilter = undefined;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('client API members', () => {
+  it('is a plain mutable object of the web platform', () => {
+    expect(api.platform).toBe('web');
+    const orig = api.guardarVenta;
+    api.guardarVenta = () => 'wrapped';
+    expect((api.guardarVenta as () => string)()).toBe('wrapped');
+    api.guardarVenta = orig;
+  });
+
+  it.each([
+    ['consignacionesList', [], null, '/api/consignaciones'],
+    ['consignacionesList', ['activa'], b(3), '/api/consignaciones?estado=activa&sucursal_id=3&es_matriz=0'],
+    ['hotelReporteOcupacion', [], null, '/api/hotel/reportes/ocupacion?from=&to='],
+    ['respaldoTotal', ['2025-01-01'], null, '/api/respaldo/total'],
+    ['respaldoTotal', ['2025-01-01', '2025-01-31'], null, '/api/respaldo/total?desde=2025-01-01&hasta=2025-01-31'],
+    ['listarProductos', [], b(2), '/api/productos?sucursal_id=2&es_matriz=0'],
+    ['itemsVenta', [15], null, '/api/ventas/15/items'],
+    ['valeBuscar', ['A B/1'], null, '/api/vales/A%20B%2F1'],
+    ['posFavoritos', [], null, '/api/pos/favoritos?limit=24'],
+    ['listarEmpleados', [], b(5), '/api/empleados?sucursal_id=5'],
+    ['listarClientes', [null], null, '/api/clientes'],
+    ['rutaProductos', [true], null, '/api/ruta/productos?todos=1'],
+  ])('%s(%j) with branch %j reads %s', async (name, args, branch, path) => {
+    MR.sucursalActual = branch as never;
+    await call(name, ...args);
+    expect(lastPath()).toBe(path);
+    expect(last().method).toBe('GET');
+  });
+
+  it('estadoVivoSucursales without arguments sends tzOffset alone', async () => {
+    await call('estadoVivoSucursales');
+    expect(lastPath()).toBe(`/api/sucursales/estado-vivo?tzOffset=${new Date().getTimezoneOffset()}`);
+  });
+
+  it('listarJornadas drops missing values, sets the current branch and unwraps jornadas', async () => {
+    MR.sucursalActual = b(2);
+    expect(await call('listarJornadas', { empleado_id: 7, fecha_from: null })).toEqual([{ id: 1 }]);
+    expect(lastPath()).toBe('/api/jornadas?empleado_id=7&sucursal_id=2');
+    f = fakeFetch(() => ({ status: 500, json: { ok: false, msg: 'x' } }));
+    expect(await call('listarJornadas', {})).toEqual({ ok: false, msg: 'x' });
+  });
+
+  it('listarCobros in the consolidated view uses the picker branch', async () => {
+    MR.sucursalActual = null;
+    MR._consolFilter = b(4);
+    await call('listarCobros', { pendientes: true });
+    expect(lastPath()).toBe('/api/cobros?sucursal_id=4&pendientes=1');
+  });
+
+  it('branch fields come first in bodies, so the caller wins, except for abrirTurno', async () => {
+    MR.sucursalActual = b(2);
+    await call('guardarCliente', { nombre: 'x', sucursal_id: 9 });
+    expect(lastBody()).toMatchObject({ sucursal_id: 9, nombre: 'x' });
+    await call('abrirTurno', { sucursal_id: 9 });
+    expect(lastBody()).toMatchObject({ sucursal_id: 2 });
+    MR.sucursalActual = b(1, true);
+    await call('guardarProducto', { nombre: 'p' });
+    expect(lastBody()).toMatchObject({ sucursal_id: null, nombre: 'p' });
+    await call('guardarGasto', { monto: 1 });
+    expect(lastBody()).toMatchObject({ sucursal_id: 1 });
+  });
+
+  it.each([
+    ['eliminarProducto', [5], '/api/productos/delete', { id: 5 }],
+    ['eliminarProducto', [{ id: 5, sucursal_id: 2 }], '/api/productos/delete', { id: 5, sucursal_id: 2 }],
+    ['leerNotificaciones', [], '/api/notificaciones/leer', { id: null }],
+    ['guardarRolPermiso', ['cajero', 'make_sales', true], '/api/rol_permisos/save', { rol: 'cajero', clave: 'make_sales', val: true }],
+    ['actualizarEstadoComanda', [3, 'lista'], '/api/comandas/estado', { id: 3, estado: 'lista' }],
+    ['cerrarComandasTicket', ['u-1'], '/api/comandas/cerrar', { ticket_uuid: 'u-1' }],
+    ['hotelCancelarCheckin', [8], '/api/hotel/checkin/cancelar', { checkin_id: 8 }],
+    ['abonarCobro', [7, { monto: '5.00' }], '/api/cobros/7/abonar', { monto: '5.00' }],
+    ['escGrupoDelete', [2, true], '/api/escuela/grupos/delete', { id: 2, todo: 1 }],
+    ['ocLimpiarDuplicados', [], '/api/ordenes-compra/limpiar-duplicados', { confirmar: true }],
+    ['login', ['ana', 'x'], '/api/auth/login', { usuario: 'ana', password: 'x' }],
+  ])('%s(%j) posts %s', async (name, args, path, body) => {
+    await call(name, ...args);
+    expect(last().method).toBe('POST');
+    expect(lastPath()).toBe(path);
+    const { client_uuid: _k, ...rest } = lastBody();
+    expect(rest).toEqual(body);
+  });
+
+  it('the one PUT and the one DELETE', async () => {
+    await call('hotelActualizarCheckin', { id: 1 });
+    expect([last().method, lastPath()]).toEqual(['PUT', '/api/hotel/checkin']);
+    await call('clipCancel', 'ch 1');
+    expect([last().method, lastPath()]).toEqual(['DELETE', '/api/clip/charge/ch%201']);
+  });
+
+  it('topProductos sends the period with its UTC bounds', async () => {
+    await call('topProductos', 'day', 2, false);
+    expect(lastBody()).toMatchObject({ period: 'day', sucursal_id: 2, es_matriz: false, from: expect.any(String), to: expect.any(String) });
+  });
+});
