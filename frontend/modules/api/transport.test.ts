@@ -225,15 +225,16 @@ describe('branch context and periods', () => {
   });
 
   it('local periods in UTC at UTC-6, a Sunday belonging to the week begun six days earlier', () => {
-    const tz = process.env.TZ;
-    process.env.TZ = 'America/Mexico_City';
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const tz = env.TZ;
+    env.TZ = 'America/Mexico_City';
     try {
       expect(_periodUtcRange('day', new Date(2025, 2, 10, 12))).toEqual({ from: '2025-03-10 06:00:00', to: '2025-03-11 05:59:59' });
       expect(_periodUtcRange('week', new Date(2025, 2, 16, 12))).toEqual({ from: '2025-03-10 06:00:00', to: '2025-03-17 05:59:59' });
       expect(_periodUtcRange('month', new Date(2025, 1, 10))).toEqual({ from: '2025-02-01 06:00:00', to: '2025-03-01 05:59:59' });
       expect(_periodUtcRange('year', new Date(2025, 5, 1))).toEqual({ from: '2025-01-01 06:00:00', to: '2026-01-01 05:59:59' });
     } finally {
-      process.env.TZ = tz;
+      env.TZ = tz;
     }
   });
 });
