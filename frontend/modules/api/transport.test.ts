@@ -234,7 +234,8 @@ describe('branch context and periods', () => {
       expect(_periodUtcRange('month', new Date(2025, 1, 10))).toEqual({ from: '2025-02-01 06:00:00', to: '2025-03-01 05:59:59' });
       expect(_periodUtcRange('year', new Date(2025, 5, 1))).toEqual({ from: '2025-01-01 06:00:00', to: '2026-01-01 05:59:59' });
     } finally {
-      env.TZ = tz;
+      if (tz === undefined) delete env.TZ;
+      else env.TZ = tz;
     }
   });
 });
