@@ -205,6 +205,19 @@ describe('the shift window, preview and close', () => {
     expect((await c.get(`/api/turnos/preview?id=${turno.id}`)).json.ventas_efectivo).toBe(15);
   });
 
+  test('expenses count by the UTC days of the window: an evening opening at UTC-6 starts on the next calendar day', async () => {
+    const c = await staff();
+    const r = await c.post('/api/turnos/abrir', { empleado_id: c.id, fondo_inicial: '100.00' });
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const yesterday = day(Date.now() - 86_400_000);
+    const before = day(Date.now() - 2 * 86_400_000);
+    // 19:00 local time at UTC-6 on the day before yesterday is 01:00 UTC yesterday.
+    await qp(p, 'UPDATE turnos_caja SET abierto_en = ? WHERE id = ?', [`${yesterday} 01:00:00`, r.json.turno.id]);
+    await expense(c.id, before, { monto: '30.00', metodo_pago: 'cash' }); // dated with the evening's local day: outside
+    await expense(c.id, yesterday, { monto: '20.00', metodo_pago: 'cash', tipo: 'reposicion_caja' }); // the UTC day: inside
+    expect((await c.get(`/api/turnos/preview?id=${r.json.turno.id}`)).json).toMatchObject({ gastos_efectivo: 0, reposiciones_efectivo: 20, efectivo_esperado: 120 });
+  });
+
   test.each([
     ['another employee closing the shift', 'other', 403, 'Sin permiso para esta acción'],
     ['a count that is not a number', 'self', 400, 'Efectivo contado no válido'],
