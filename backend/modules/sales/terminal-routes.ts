@@ -61,7 +61,10 @@ async function charge(req: FastifyRequest, reply: FastifyReply) {
   const reference = optText(b.reference, 100, 'reference no válida') ?? '';
   let tip: string | null = null;
   if (!absent(b.tip_amount)) {
-    try { tip = fromCents(roundCents(b.tip_amount)); } catch { throw new HttpError(400, 'tip_amount no válido'); }
+    let c = -1n;
+    try { c = roundCents(b.tip_amount); } catch { /* refused below */ }
+    if (c < 0n) throw new HttpError(400, 'tip_amount no válido');
+    tip = fromCents(c);
   }
   const { creds, serial } = await readClip();
   if (!creds) throw new HttpError(400, 'Credenciales Clip no configuradas. Ve a Ajustes → Terminal Clip.');

@@ -128,6 +128,7 @@ describe('charging', () => {
     [{ amount: '0', reference: 'r' }, 'amount debe ser un número positivo'],
     [{ amount: 'abc', reference: 'r' }, 'amount debe ser un número positivo'],
     [{ amount: -3, reference: 'r' }, 'amount debe ser un número positivo'],
+    [{ amount: 3, reference: 'r', tip_amount: -1 }, 'tip_amount no válido'],
   ])('%j answers 400 %s and calls nobody', async (b, msg) => {
     await configure();
     const r = await seller.post('/api/clip/charge', b);
