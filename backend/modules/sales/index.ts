@@ -27,8 +27,9 @@
 //       before any step runs, so nothing is redeemed twice.
 //   onSaleCommitted(name, (sale) => void | Promise<void>) → unregister
 //       After the commit of a newly stored sale (never a duplicate or a failure),
-//       not awaited, failures logged: the bank movement of the treasury
-//       (`_autoMovBancario` for a `metodo_pago` that is neither cash nor credito),
+//       not awaited, failures logged: the bank movement of the treasury, which
+//       registers `(s) => { const m = saleBankMovement(s); if (m) void _autoMovBancario(m); }`
+//       (none for cash and credito; the whole payment string and total otherwise),
 //       reminders, and the like. The change notices `ventas`, `productos` and
 //       `comisiones` and the wallet accrual are the sale's own.
 //   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz },
@@ -52,8 +53,8 @@
 //
 // Payment method string
 //   paymentParts(s) → [{ metodo, cents | null }], paymentMethods(s), cashCents(s, totalCents)
-export { saveSale, registerSaleStep, onSaleCommitted, walletEarned } from './sale.ts';
-export type { SaleContext, SaleStep, SaleListener, SaleReply, StoredLine } from './sale.ts';
+export { saveSale, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement } from './sale.ts';
+export type { SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement } from './sale.ts';
 export { parseSale } from './payload.ts';
 export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
 export { _nextFolioSucursal, folioKey } from './folios.ts';

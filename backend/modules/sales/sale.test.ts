@@ -5,7 +5,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { HttpError } from '../../platform/index.ts';
 import { _invalidarValuacionCache } from '../catalog/index.ts';
-import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned } from './index.ts';
+import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext } from './index.ts';
 
 let t: TestApp;
 let db: string;
@@ -339,6 +339,16 @@ describe('route sales', () => {
 });
 
 describe('extension points', () => {
+  test.each([
+    ['cash', null],
+    ['credito', null],
+    ['card_debit', { metodo_pago: 'card_debit', monto: '100.00', tipo: 'entrada', descripcion: 'Venta #7', venta_id: 3 }],
+    ['split:cash(50.00)/card_debit(50.00)', { metodo_pago: 'split:cash(50.00)/card_debit(50.00)', monto: '100.00', tipo: 'entrada', descripcion: 'Venta #7', venta_id: 3 }],
+  ])('bank movement of a sale paid %s', (metodo, want) => {
+    const s = { id: 3, folio: 7, input: { metodoPago: metodo, total: '100.00' } } as unknown as SaleContext;
+    expect(saleBankMovement(s)).toEqual(want);
+  });
+
   test('a registered step runs inside the sale and its refusal rolls the whole sale back', async () => {
     const prod = await fx.producto(p, { stock: '10' });
     const cli = await fx.cliente(p, { monedero_saldo: '30.00' });

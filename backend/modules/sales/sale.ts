@@ -80,6 +80,21 @@ export function onSaleCommitted(name: string, run: SaleListener): () => void {
   return () => { const i = listeners.indexOf(s); if (i >= 0) listeners.splice(i, 1); };
 }
 
+/** What the treasury's bank movement of a sale receives. */
+export interface SaleBankMovement {
+  metodo_pago: string; monto: string; tipo: 'entrada'; descripcion: string; venta_id: number;
+}
+
+/**
+ * The bank movement a committed sale starts: none for cash and on-account sales;
+ * else the whole payment string and total (the treasury splits a mixed payment).
+ */
+export function saleBankMovement(sale: Pick<SaleContext, 'id' | 'folio' | 'input'>): SaleBankMovement | null {
+  const m = sale.input.metodoPago;
+  if (!m || m === 'cash' || m === 'credito') return null;
+  return { metodo_pago: m, monto: sale.input.total, tipo: 'entrada', descripcion: `Venta #${sale.folio || sale.id}`, venta_id: sale.id };
+}
+
 // ---------- the answer ----------
 
 export interface SaleReply { ok: true; id: number; folio_sucursal: number | null; duplicate?: true }
