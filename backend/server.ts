@@ -31,7 +31,10 @@ import { notificationRoutes } from './platform/notifications.ts';
 import { pushRoutes } from './platform/push.ts';
 import { fileRoutes } from './platform/files.ts';
 import { networkRoutes } from './platform/network.ts';
-import { jobRoutes, registerCoreJobs } from './platform/core-jobs.ts';
+import { registerCoreJobs } from './platform/core-jobs.ts';
+import { registerJob } from './platform/jobs.ts';
+import { onValuationSettingsChanged } from './platform/settings.ts';
+import { catalogRoutes, catalogJobs, _invalidarValuacionCache } from './modules/catalog/index.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
@@ -73,6 +76,9 @@ const INPUT_DB_ERRORS = new Set([
 ]);
 
 export const PUBLIC_FAULT_MSG = 'Ocurrió un error inesperado. Intenta de nuevo en un momento.';
+
+// A change of the valuation settings takes effect at once in the cost layers.
+onValuationSettingsChanged(_invalidarValuacionCache);
 
 export interface BuildOptions {
   logger?: boolean;
@@ -191,10 +197,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, branchRoutes);
   registerRoutes(app, auditRoutes);
   registerRoutes(app, notificationRoutes);
-  registerRoutes(app, jobRoutes);
   registerRoutes(app, pushRoutes);
   registerRoutes(app, fileRoutes);
   registerRoutes(app, networkRoutes);
+  // Domains, in the order their subsystems are built.
+  registerRoutes(app, catalogRoutes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;
 }
@@ -216,6 +223,7 @@ export async function startServer(port = env.port): Promise<Started> {
   migTimer.unref();
   startRegistryLoader();
   registerCoreJobs();
+  for (const j of catalogJobs) registerJob(j);
   if (env.jobsEnabled) startJobs();
   return {
     app,

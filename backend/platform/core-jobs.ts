@@ -12,7 +12,6 @@ import { _applyTzOffset, _bizTzOffset } from './time.ts';
 import { _emitNotif, type NotifPayload } from './notifications.ts';
 import { _emit, _emitBiz, realtimeServer } from './realtime.ts';
 import { log, errText } from './log.ts';
-import type { RouteDef } from './http.ts';
 
 const MIN_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -278,10 +277,3 @@ export const CORE_JOBS = {
 export function registerCoreJobs(): void {
   for (const j of Object.values(CORE_JOBS)) registerJob(j);
 }
-
-/**
- * Routes of the core's jobs. The expiry check's route and job belong to the
- * catalogue now (its stock write-off moves stock and cost layers); the table
- * stays so that the assembly keeps one line per block.
- */
-export const jobRoutes: RouteDef[] = [];

@@ -97,8 +97,16 @@ export function routeConfig(req: FastifyRequest): RouteConfig | null {
 /** Every route registered in this process, by "METHOD path" (tests walk them). */
 export const _registeredRoutes = new Map<string, RouteDef>();
 
+/** The route definitions each app has registered: the same definition twice is registered once. */
+const registeredOn = new WeakMap<FastifyInstance, Set<RouteDef>>();
+
 export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
+  let mine = registeredOn.get(app);
+  if (!mine) registeredOn.set(app, (mine = new Set()));
   for (const r of routes) {
+    // A test that passes a domain's table as extra routes gets the routes once.
+    if (mine.has(r)) continue;
+    mine.add(r);
     const auth = r.auth ?? 'staff';
     if (auth === 'public') _AUTH_SKIP.add(r.path);
     _registeredRoutes.set(`${r.method} ${r.path}`, r);

@@ -6,6 +6,9 @@ import {
   type RouteDef,
 } from '../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
+import { categoryRoutes } from './categories-routes.ts';
+import { lotRoutes } from './lots-routes.ts';
+import { kitRoutes } from './kits-routes.ts';
 import {
   listProducts, productByPlu, alertThreshold, stockAlerts, setProductImage, readProductSave, saveProduct, deleteProduct,
   type Actor, type BranchScope,
@@ -76,6 +79,9 @@ async function eliminarProducto(req: FastifyRequest) {
 }
 
 export const catalogRoutes: RouteDef[] = [
+  ...categoryRoutes,
+  ...lotRoutes,
+  ...kitRoutes,
   { method: 'GET', path: '/api/productos', handler: listProductos },
   { method: 'GET', path: '/api/productos/plu/:plu', handler: productoPorPlu },
   { method: 'GET', path: '/api/stock/alerts', handler: alertasStock },
