@@ -1,0 +1,135 @@
+// The sales queue's strip at the top of the page and its queue panel.
+import { html, render, nothing } from 'lit-html';
+import { pageGlobal } from '../globals.ts';
+import { LAST_SYNC_KEY, _offlineDeleteOne, _offlineRetryOne, _sync, bindViews, net, verColaOffline, type SaleRow } from './sales.ts';
+
+export const BANNER_ID = 'offline-banner';
+export const PANEL_ID = 'offline-queue-modal';
+export const BANNER_HEIGHT = 38;
+const AMBER = '#f59e0b', RED = '#dc2626', BLUE = '#2563eb';
+
+function ensure(id: string, setup: (el: HTMLElement) => void): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    setup(el);
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function _ensureBanner(): HTMLElement {
+  return ensure(BANNER_ID, (el) => {
+    el.setAttribute('role', 'status');
+    Object.assign(el.style, {
+      position: 'fixed', top: '0', left: '0', right: '0', height: `${BANNER_HEIGHT}px`, zIndex: '9998', display: 'none',
+      alignItems: 'center', gap: '8px', padding: '0 10px', color: '#fff', fontSize: '14px', fontWeight: '600', boxSizing: 'border-box',
+    });
+  });
+}
+
+const btn = 'background:rgba(255,255,255,.2);color:#fff;border:1px solid rgba(255,255,255,.5);border-radius:6px;padding:3px 8px;cursor:pointer;font:inherit;white-space:nowrap';
+
+function pushContent(on: boolean) {
+  document.body.style.marginTop = on ? `${BANNER_HEIGHT}px` : '';
+  const shell = document.querySelector<HTMLElement>('.app-shell');
+  if (shell) shell.style.height = on ? `calc(100vh - ${BANNER_HEIGHT}px)` : '';
+}
+
+export function drawBanner(rows: SaleRow[]): void {
+  const el = _ensureBanner();
+  const n = rows.length;
+  const errors = rows.filter((r) => r.estado === 'error').length;
+  if (net._online && n === 0) {
+    el.style.display = 'none';
+    pushContent(false);
+    return;
+  }
+  const open = () => void verColaOffline();
+  let text: string;
+  if (!net._online) {
+    el.style.background = AMBER;
+    text = `📡 Sin conexión — modo offline${n > 0 ? ` (${n} en cola)` : ''}`;
+  } else {
+    el.style.background = errors > 0 ? RED : BLUE;
+    text = errors > 0 ? `⚠️ ${errors} venta(s) con error al sincronizar` : '🔄 Conectado — sincronizando ventas pendientes';
+  }
+  render(html`
+    <span class="offline-banner-text" style="flex:1;cursor:pointer;overflow:hidden;text-overflow:ellipsis;white-space:nowrap" @click=${open}>${text}</span>
+    ${net._online ? html`<span class="offline-banner-badge" style="background:rgba(0,0,0,.25);border-radius:10px;padding:2px 8px;cursor:pointer;white-space:nowrap" @click=${open}>${n} en cola</span>` : nothing}
+    ${n > 0 ? html`<button type="button" class="offline-banner-ver" style=${btn} @click=${open}>📋 Ver cola</button>` : nothing}
+    ${net._online ? html`<button type="button" class="offline-banner-sync" style=${btn} @click=${() => void _sync()}>🔄 Sincronizar ahora</button>` : nothing}
+  `, el);
+  el.style.display = 'flex';
+  pushContent(true);
+}
+
+const when = (v: unknown) => {
+  if (v === null || v === undefined || v === '') return '';
+  const d = new Date(typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : (v as string));
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' });
+};
+
+function money(total: unknown): string {
+  const n = total === null || total === undefined || total === '' ? 0 : Number(total);
+  const mr = pageGlobal<{ formatCurrency?: (v: unknown) => string }>('MR');
+  if (mr && typeof mr.formatCurrency === 'function') return mr.formatCurrency(n);
+  return `$${(Number.isFinite(n) ? n : 0).toFixed(2)}`;
+}
+
+function hidePanel() {
+  const el = document.getElementById(PANEL_ID);
+  if (el) el.style.display = 'none';
+}
+
+export const panelOpen = () => {
+  const el = document.getElementById(PANEL_ID);
+  return !!el && el.style.display !== 'none';
+};
+
+export function drawPanel(rows: SaleRow[]): void {
+  const el = ensure(PANEL_ID, (e) => {
+    e.setAttribute('role', 'dialog');
+    e.setAttribute('aria-modal', 'true');
+    Object.assign(e.style, {
+      position: 'fixed', inset: '0', background: 'rgba(0,0,0,.5)', zIndex: '10000', alignItems: 'center', justifyContent: 'center', padding: '12px',
+    });
+  });
+  let last: string | null = null;
+  try { last = localStorage.getItem(LAST_SYNC_KEY); } catch {}
+  const lastText = last ? when(last) || 'nunca' : 'nunca';
+  const cell = 'padding:6px 8px;border-bottom:1px solid #eee;text-align:left';
+  render(html`
+    <div class="offline-queue-box" style="background:#fff;color:#111;border-radius:10px;max-width:560px;width:100%;max-height:90vh;overflow:auto;padding:14px">
+      <div style="display:flex;align-items:center;justify-content:space-between;gap:8px">
+        <h3 style="margin:0;font-size:17px">📋 Cola de ventas offline</h3>
+        <button type="button" class="offline-queue-close" aria-label="Cerrar" style="background:none;border:0;font-size:18px;cursor:pointer" @click=${hidePanel}>✕</button>
+      </div>
+      <p class="offline-queue-meta" style="margin:8px 0;color:#555;font-size:13px">Última sincronización: ${lastText} · ${rows.length} en cola</p>
+      <table style="width:100%;border-collapse:collapse;font-size:14px">
+        <thead><tr><th style=${cell}>Fecha</th><th style=${cell}>Total</th><th style=${cell}>Estado</th><th style=${cell}></th></tr></thead>
+        <tbody>
+          ${rows.length === 0
+            ? html`<tr><td colspan="4" style="${cell};text-align:center;color:#16a34a">Cola vacía ✓</td></tr>`
+            : rows.map((r) => html`<tr data-local-id=${String(r.localId)}>
+                <td style=${cell}>${when(r.fecha)}</td>
+                <td style="${cell};font-variant-numeric:tabular-nums">${money(r.venta?.total)}</td>
+                <td style="${cell};color:${r.estado === 'error' ? RED : BLUE}">${r.estado === 'error' ? `⚠️ ${String(r.lastError || 'error').slice(0, 40)}` : '⏳ en cola'}</td>
+                <td style="${cell};white-space:nowrap">
+                  <button type="button" class="offline-retry" title="Reintentar" @click=${() => void _offlineRetryOne(r.localId)}>🔄</button>
+                  <button type="button" class="offline-delete" title="Eliminar" @click=${() => void _offlineDeleteOne(r.localId)}>🗑</button>
+                </td>
+              </tr>`)}
+        </tbody>
+      </table>
+      <div style="display:flex;justify-content:flex-end;gap:8px;margin-top:12px">
+        <button type="button" class="offline-queue-cerrar" @click=${hidePanel}>Cerrar</button>
+        <button type="button" class="offline-queue-sync" @click=${() => void _sync()}>🔄 Sincronizar ahora</button>
+      </div>
+    </div>
+  `, el);
+  el.style.display = 'flex';
+}
+
+bindViews({ banner: drawBanner, panel: drawPanel, panelOpen });

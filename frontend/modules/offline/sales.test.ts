@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch, setOnline, type Sent } from '../api/fake-fetch.ts';
+import { buildClientAPI } from '../api/api.ts';
+import { probe as transportProbe } from '../api/transport.ts';
+import { _lsLoad, _lsSave, _opAll, _opDel, _syncQueue, _onTempIdMapped } from './opqueue.ts';
+import {
+  _dbDelete, _dbList, _offlineRetryOne, _offlineSyncAfterLogin, _sync, _wrapGuardarVenta, LAST_SYNC_KEY, MSG_LOGIN_TO_SYNC,
+  MSG_SAVED_LOCAL, net, leaveWarningText,
+} from './sales.ts';
+import { BANNER_ID, PANEL_ID, drawPanel } from './banner.ts';
+import { _refreshConnectivity, _setOfflineSensibilidad, probeState } from './probe.ts';
+
+const w = window as unknown as Record<string, any>;
+const T = -1_718_000_000_000_001;
+const path = (c: Sent) => c.url.replace(/^https?:\/\/[^/]+/, '');
+const sale = (extra: Record<string, unknown> = {}) => ({ total: '120.50', items: [{ producto_id: 1, cantidad: 1 }], ...extra });
+const saveVenta = (v: unknown) => w.mireltoAPI.guardarVenta(v);
+
+beforeEach(async () => {
+  localStorage.clear();
+  sessionStorage.clear();
+  for (const r of await _dbList()) await _dbDelete(r.localId);
+  for (const it of await _opAll()) await _opDel(it.uid);
+  sessionStorage.setItem('mr_token', 'tok');
+  setOnline(true);
+  transportProbe._netProbeFailAt = 0;
+  net._online = true;
+  net._syncInProgress = false;
+  w.mireltoAPI = buildClientAPI();
+  w._onTempIdMapped = _onTempIdMapped;
+  _wrapGuardarVenta();
+  w.showToast = vi.fn();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  delete w.mireltoAPI;
+  delete w.showToast;
+  delete w.mrConfirm;
+  document.getElementById(PANEL_ID)?.remove();
+});
+
+describe('the wrapped guardarVenta', () => {
+  it('is installed once and keeps the member it wraps', () => {
+    const first = w.mireltoAPI.guardarVenta;
+    _wrapGuardarVenta();
+    expect(w.mireltoAPI.guardarVenta).toBe(first);
+    expect(first._wrappedOffline).toBe(true);
+    expect(typeof first._origRef).toBe('function');
+  });
+
+  it('offline: stores the sale once with its key and answers from the log without calling the server', async () => {
+    net._online = false;
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    const v = sale();
+    const ans = await saveVenta(v);
+    expect(f.calls).toHaveLength(0);
+    expect(ans).toEqual({ ok: true, offline: true, localId: expect.any(Number), msg: MSG_SAVED_LOCAL });
+    const rows = await _dbList();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ localId: ans.localId, estado: 'pendiente', venta: { ...sale(), client_uuid: expect.any(String) } });
+    expect(document.getElementById(BANNER_ID)?.textContent).toContain('📡 Sin conexión — modo offline (1 en cola)');
+  });
+
+  it('offline without a usable store refuses the sale, so the cashier writes it down', async () => {
+    net._online = false;
+    const add = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => { throw new DOMException('full', 'QuotaExceededError'); });
+    try {
+      expect(await saveVenta(sale())).toEqual({
+        ok: false, offline: true,
+        msg: '⚠️ No se pudo guardar sin conexión en este dispositivo (almacenamiento local no disponible). Anota la venta y regístrala con internet.',
+      });
+    } finally {
+      add.mockRestore();
+    }
+    expect(await _dbList()).toEqual([]);
+  });
+
+  it.each([
+    ['ok', { ok: true, id: 7, folio_sucursal: 3 }, 0],
+    ['duplicate', { ok: true, duplicate: true, id: 7 }, 0],
+  ])('online, an answer with %s removes the row and reaches the caller unchanged', async (_t, json, left) => {
+    fakeFetch(() => ({ json }));
+    expect(await saveVenta(sale())).toEqual(json);
+    expect(await _dbList()).toHaveLength(left);
+  });
+
+  it('online, a refusal keeps the row as error with the server\'s message and returns the refusal', async () => {
+    fakeFetch(() => ({ status: 400, json: { ok: false, msg: 'Stock insuficiente' } }));
+    expect(await saveVenta(sale())).toEqual({ ok: false, msg: 'Stock insuficiente' });
+    const [row] = await _dbList();
+    expect(row).toMatchObject({ estado: 'error', lastError: 'Stock insuficiente' });
+  });
+
+  it('a timed-out sale stays in both queues; after the reconnection both replays leave one sale and no copy', async () => {
+    const stored = new Map<string, string>();
+    let down = true;
+    const f = fakeFetch((req) => {
+      if (down) return 'neterr';
+      const body = JSON.parse(req.body!);
+      const prev = stored.get(body.client_uuid);
+      if (prev !== undefined && prev !== req.body) return { status: 422, json: { ok: false, msg: 'reused key' } };
+      if (prev !== undefined) return { json: { ok: true, duplicate: true, id: 1 } };
+      stored.set(body.client_uuid, req.body!);
+      return { json: { ok: true, id: 1 } };
+    });
+    const ans = await saveVenta(sale({ estado: 'pending' }));
+    expect(ans).toMatchObject({ ok: true, offline: true, localId: expect.any(Number) });
+    expect(_lsLoad()).toHaveLength(1);
+    down = false;
+    net._online = true;
+    await _sync();
+    await _syncQueue();
+    expect(stored.size).toBe(1);
+    expect(await _dbList()).toEqual([]);
+    expect(_lsLoad()).toEqual([]);
+    // every sending carried the same body, the sale's own estado included
+    const sent = f.calls.slice(1).map((c) => c.body);
+    expect(new Set(sent).size).toBe(1);
+    expect(JSON.parse(sent[0]!).estado).toBe('pending');
+  });
+});
+
+describe('the replay pass', () => {
+  async function queueOffline(n: number, extra: Record<string, unknown> = {}) {
+    net._online = false;
+    for (let i = 0; i < n; i++) await saveVenta(sale({ n: i, ...extra }));
+    net._online = true;
+  }
+
+  it('sends the rows in the order queued, removes them and reports one toast', async () => {
+    await queueOffline(3);
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    await _sync();
+    expect(f.bodies().map((b: any) => b.n)).toEqual([0, 1, 2]);
+    expect(f.calls.every((c) => path(c) === '/api/ventas/save')).toBe(true);
+    expect(await _dbList()).toEqual([]);
+    expect(w.showToast).toHaveBeenCalledWith('✅ 3 ventas sincronizadas', 'success');
+    expect(Number(localStorage.getItem(LAST_SYNC_KEY))).toBeGreaterThan(0);
+  });
+
+  it('a refused row turns error, is never sent again by a pass, and the panel retry sends it', async () => {
+    await queueOffline(1);
+    let f = fakeFetch(() => ({ status: 500, json: { ok: false, msg: 'Error interno' } }));
+    await _sync();
+    const [row] = await _dbList();
+    expect(row).toMatchObject({ estado: 'error', lastError: 'Error interno', intentos: 1 });
+    expect(w.showToast).toHaveBeenCalledWith('⚠️ 1 venta con error — revísalas en 📋 Ver cola', 'warning');
+    await _sync();
+    expect(f.calls).toHaveLength(1);
+    expect(document.getElementById(BANNER_ID)?.style.background).toMatch(/220, 38, 38|#dc2626/);
+    f = fakeFetch(() => ({ json: { ok: true } }));
+    await _offlineRetryOne(row.localId);
+    expect(f.calls).toHaveLength(1);
+    expect(await _dbList()).toEqual([]);
+  });
+
+  it('a 401 keeps the row waiting with the sign-in text, signs nobody out, and the next login sends it', async () => {
+    await queueOffline(1);
+    const doLogout = vi.fn();
+    w.doLogout = doLogout;
+    fakeFetch(() => ({ status: 401, json: { ok: false, msg: 'Sesión expirada — inicia sesión de nuevo' } }));
+    await _sync();
+    const [row] = await _dbList();
+    expect(row).toMatchObject({ estado: 'pendiente', lastError: MSG_LOGIN_TO_SYNC });
+    expect(net._online).toBe(false);
+    expect(doLogout).not.toHaveBeenCalled();
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    await _offlineSyncAfterLogin();
+    await vi.waitFor(async () => expect(await _dbList()).toEqual([]));
+    expect(f.calls).toHaveLength(1);
+  });
+
+  it('the login repair puts back only rows refused for want of a session', async () => {
+    await queueOffline(2);
+    const rows = await _dbList();
+    const { _dbUpdate } = await import('./sales.ts');
+    await _dbUpdate(rows[0].localId, { estado: 'error', lastError: 'No autorizado — inicia sesión' });
+    await _dbUpdate(rows[1].localId, { estado: 'error', lastError: 'Stock insuficiente' });
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    await _offlineSyncAfterLogin();
+    await vi.waitFor(() => expect(f.calls).toHaveLength(1));
+    const left = await _dbList();
+    expect(left.map((r) => r.lastError)).toEqual(['Stock insuficiente']);
+  });
+
+  it('a network failure leaves the rows untouched, tries the others, and turns the flag offline', async () => {
+    await queueOffline(2);
+    const f = fakeFetch(() => 'neterr');
+    await _sync();
+    expect(f.calls).toHaveLength(2);
+    expect((await _dbList()).map((r) => r.estado)).toEqual(['pendiente', 'pendiente']);
+    expect(net._online).toBe(false);
+  });
+
+  it('a sale naming a customer created offline waits untouched until the create is replayed, then goes with the real id', async () => {
+    net._online = false;
+    _lsSave([{ uid: 'c', url: '/api/clientes/save', body: { client_uuid: 'c', client_temp_id: T }, method: 'POST', ts: 1 }]);
+    await saveVenta(sale({ cliente_id: T }));
+    net._online = true;
+    let f = fakeFetch(() => ({ json: { ok: true } }));
+    await _sync();
+    expect(f.calls).toHaveLength(0);
+    expect((await _dbList())[0]).toMatchObject({ estado: 'pendiente', lastError: null });
+    f = fakeFetch((req) => ({ json: path(req) === '/api/clientes/save' ? { ok: true, id: 57 } : { ok: true } }));
+    await _syncQueue();
+    await _sync();
+    expect(f.calls.map(path)).toEqual(['/api/clientes/save', '/api/ventas/save']);
+    expect(f.bodies()[1]).toMatchObject({ cliente_id: 57 });
+  });
+
+  it('online, a sale naming an unknown temporary id is held, not sent with it', async () => {
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    const ans = await saveVenta(sale({ cliente_id: T }));
+    expect(ans).toMatchObject({ ok: true, offline: true, localId: expect.any(Number) });
+    expect(f.calls).toHaveLength(0);
+  });
+});
+
+describe('the panel and the leave warning', () => {
+  it('an empty queue on a device that never synced', () => {
+    drawPanel([]);
+    const el = document.getElementById(PANEL_ID)!;
+    expect(el.textContent).toContain('Cola vacía ✓');
+    expect(el.textContent).toContain('Última sincronización: nunca · 0 en cola');
+  });
+
+  it('shows data as text and deletes a row only after the confirmation', async () => {
+    net._online = false;
+    await saveVenta(sale({ total: '<b>9</b>' }));
+    const [row] = await _dbList();
+    const { _dbUpdate, _offlineDeleteOne } = await import('./sales.ts');
+    await _dbUpdate(row.localId, { estado: 'error', lastError: '<img src=x onerror=alert(1)>' });
+    drawPanel(await _dbList());
+    const el = document.getElementById(PANEL_ID)!;
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.textContent).toContain('⚠️ <img src=x onerror=alert(1)>'.slice(0, 43));
+    w.mrConfirm = vi.fn(async () => false);
+    await _offlineDeleteOne(row.localId);
+    expect(await _dbList()).toHaveLength(1);
+    w.mrConfirm = vi.fn(async () => true);
+    await _offlineDeleteOne(row.localId);
+    expect(w.mrConfirm).toHaveBeenCalledWith('¿Eliminar esta venta de la cola? No se podrá recuperar.');
+    expect(await _dbList()).toHaveLength(0);
+  });
+
+  it('the leave text', () => {
+    expect(leaveWarningText(2)).toBe('Hay 2 venta(s) sin sincronizar. Si sales ahora podrían perderse. Espera a que se sincronicen (banner naranja → "Sincronizar ahora").');
+  });
+});
+
+describe('connectivity probe', () => {
+  beforeEach(() => { probeState._pingFails = 0; _setOfflineSensibilidad('normal'); });
+
+  it.each([
+    ['sensible', 2], ['normal', 3], ['tolerante', 4], ['otro', 3],
+  ])('at %s the app goes offline at bad probe number %i, and one good probe brings it back', async (lvl, fails) => {
+    _setOfflineSensibilidad(lvl);
+    net._online = true;
+    fakeFetch(() => 'neterr');
+    for (let i = 1; i < fails; i++) {
+      await _refreshConnectivity();
+      expect(net._online).toBe(true);
+    }
+    await _refreshConnectivity();
+    expect(net._online).toBe(false);
+    fakeFetch(() => ({ status: 404, json: {} }));
+    await _refreshConnectivity();
+    expect(net._online).toBe(true);
+  });
+
+  it('the browser reporting no network turns the app offline at once without a probe', async () => {
+    const f = fakeFetch(() => ({ json: { ok: true } }));
+    setOnline(false);
+    await _refreshConnectivity();
+    expect(net._online).toBe(false);
+    expect(f.calls).toHaveLength(0);
+  });
+
+  it('a probe answered after 7 s is bad at normal and good at tolerante', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fakeFetch(async () => { await new Promise((r) => setTimeout(r, 7000)); return { json: { ok: true } }; });
+    for (const [lvl, fails] of [['normal', 1], ['tolerante', 0]] as const) {
+      _setOfflineSensibilidad(lvl);
+      probeState._pingFails = 0;
+      const p = _refreshConnectivity();
+      await vi.advanceTimersByTimeAsync(7000);
+      await p;
+      expect(probeState._pingFails).toBe(fails);
+    }
+  });
+
+  it('the service worker\'s own offline answer does not count as the server', async () => {
+    _setOfflineSensibilidad('sensible');
+    fakeFetch(() => ({ status: 503, json: { ok: false, offline: true, msg: 'Sin conexión y sin caché disponible' } }));
+    await _refreshConnectivity();
+    await _refreshConnectivity();
+    expect(net._online).toBe(false);
+  });
+
+  it('finding the server again replays the sales 400 ms later and the write queue 600 ms later', async () => {
+    net._online = false;
+    probeState._pingFails = 3;
+    const syncQueue = vi.fn(async () => undefined);
+    w._mrSyncQueue = syncQueue;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakeFetch(() => ({ json: { ok: true } }));
+    await _refreshConnectivity();
+    expect(net._online).toBe(true);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(syncQueue).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(syncQueue).toHaveBeenCalledTimes(1);
+    delete w._mrSyncQueue;
+  });
+});

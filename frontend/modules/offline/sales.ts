@@ -1,0 +1,276 @@
+// Offline sales queue: every sale through guardarVenta is first written to a
+// durable log in the browser and leaves it only when the server confirmed it.
+// Offline, the sale is answered from the log at once; online again, the log
+// is replayed one sale at a time with the sale's own idempotency key.
+import { openDB, type IDBPDatabase } from 'idb';
+import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, isObject } from '../api/base.ts';
+import { callGlobal, pageGlobal } from '../globals.ts';
+import { _hasUnresolvedTemp, _idMapApply } from './opqueue.ts';
+
+export interface SaleRow {
+  localId: number;
+  fecha: string;
+  estado: 'pendiente' | 'error';
+  lastError: string | null;
+  intentos?: number;
+  /** the sale payload exactly as the caller gave it, kept apart from the queue fields */
+  venta: Record<string, unknown>;
+}
+
+const DB_NAME = 'mirelto-offline';
+const STORE = 'ventas_pendientes';
+export const LAST_SYNC_KEY = 'mr_offline_last_sync';
+/** A replay request that hangs this long counts as a network failure, so a stalled connection cannot hold every later pass. */
+export const SALE_REPLAY_TIMEOUT_MS = 60_000;
+
+export const MSG_NO_STORE = '⚠️ No se pudo guardar sin conexión en este dispositivo (almacenamiento local no disponible). Anota la venta y regístrala con internet.';
+export const MSG_SAVED_LOCAL = 'Venta guardada localmente. Se sincronizará al recuperar la conexión.';
+export const MSG_UNSTABLE = 'Sin conexión estable — guardada localmente.';
+export const MSG_UNSTABLE_RETRY = 'Sin conexión estable — venta guardada localmente, se reintentará.';
+export const MSG_LOGIN_TO_SYNC = 'Inicia sesión para sincronizar';
+
+/** The page's connectivity flag, shared with the connectivity probe. */
+export const net = {
+  _online: typeof navigator === 'undefined' ? true : navigator.onLine !== false,
+  _syncInProgress: false,
+  _pendingCount: 0,
+};
+
+// ---- store ----
+
+let dbPromise: Promise<IDBPDatabase> | null = null;
+
+function db(): Promise<IDBPDatabase> {
+  if (!dbPromise) {
+    dbPromise = openDB(DB_NAME, 1, {
+      upgrade(d) {
+        if (!d.objectStoreNames.contains(STORE)) {
+          const s = d.createObjectStore(STORE, { keyPath: 'localId', autoIncrement: true });
+          s.createIndex('fecha', 'fecha', { unique: false });
+        }
+      },
+    });
+    dbPromise.catch(() => { dbPromise = null; });
+  }
+  return dbPromise;
+}
+
+export async function _dbAdd(venta: Record<string, unknown>): Promise<number> {
+  const row = { fecha: new Date().toISOString(), estado: 'pendiente', lastError: null, venta };
+  return (await (await db()).add(STORE, row)) as number;
+}
+export async function _dbList(): Promise<SaleRow[]> {
+  return (await (await db()).getAll(STORE)) as SaleRow[];
+}
+export async function _dbDelete(localId: number): Promise<void> {
+  await (await db()).delete(STORE, localId);
+}
+export async function _dbUpdate(localId: number, patch: Partial<Omit<SaleRow, 'localId' | 'venta'>>): Promise<void> {
+  const d = await db();
+  const tx = d.transaction(STORE, 'readwrite');
+  const row = (await tx.store.get(localId)) as SaleRow | undefined;
+  if (row) await tx.store.put({ ...row, ...patch, localId });
+  await tx.done;
+}
+export async function _dbCount(): Promise<number> {
+  return (await db()).count(STORE);
+}
+
+export const _offlineQueue = { list: _dbList, add: _dbAdd, delete: _dbDelete, count: _dbCount };
+
+const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
+
+// ---- the wrapper ----
+
+type Api = Record<string, unknown>;
+type Member = ((...a: unknown[]) => Promise<any>) & { _wrappedOffline?: boolean; _origRef?: Member };
+
+export function _wrapGuardarVenta(): void {
+  const api = pageGlobal<Api>('mireltoAPI');
+  const orig = api?.guardarVenta as Member | undefined;
+  if (!api || typeof orig !== 'function' || orig._wrappedOffline) return;
+  const wrapper: Member = (venta: unknown) => guardarVentaOffline(venta as Record<string, unknown>, orig);
+  wrapper._wrappedOffline = true;
+  wrapper._origRef = orig;
+  api.guardarVenta = wrapper;
+}
+
+async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member): Promise<any> {
+  if (isObject(venta) && !venta.client_uuid) venta.client_uuid = _newUuid();
+  // The server binds the key to the exact body: temporary ids are replaced
+  // before the first sending, and a sale naming an unknown one is not sent yet.
+  try { _idMapApply(venta); } catch {}
+  let localId: number | null = null;
+  try { localId = await _dbAdd(venta); } catch {}
+  const held = localId !== null && _hasUnresolvedTemp(venta);
+  if (!net._online || held) {
+    if (localId === null) return { ok: false, offline: true, msg: MSG_NO_STORE };
+    void _updateBanner();
+    return { ok: true, offline: true, localId, msg: MSG_SAVED_LOCAL };
+  }
+  let ans: any;
+  try {
+    ans = await orig(venta);
+  } catch (e) {
+    net._online = false;
+    if (localId === null) throw e;
+    await quiet(_dbUpdate(localId, { estado: 'pendiente', lastError: (e as Error)?.message || 'Error de conexión' }));
+    void _updateBanner();
+    return { ok: true, offline: true, localId, msg: MSG_UNSTABLE_RETRY };
+  }
+  if (isObject(ans) && ans.ok === true && !ans.offline) {
+    if (localId !== null) await quiet(_dbDelete(localId));
+  } else if (isObject(ans) && ans.offline === true) {
+    void _updateBanner();
+    return localId === null ? ans : { ok: true, offline: true, localId, msg: (ans.msg as string) || MSG_UNSTABLE };
+  } else {
+    if (localId !== null) await quiet(_dbUpdate(localId, { estado: 'error', lastError: (isObject(ans) && (ans.msg as string)) || 'Rechazada por el servidor' }));
+    if (!ans) ans = { ok: false, msg: 'Sin respuesta del servidor' };
+  }
+  void _updateBanner();
+  return ans;
+}
+
+// ---- replay ----
+
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
+
+/** One replay pass over the sales log, in the order the sales were queued. */
+export async function _sync(): Promise<void> {
+  const api = pageGlobal<Api>('mireltoAPI');
+  if (net._syncInProgress || !net._online || !api || typeof api.guardarVenta !== 'function') return;
+  net._syncInProgress = true;
+  let done = 0, refused = 0, failed = false;
+  try {
+    const rows = await _dbList();
+    for (const row of rows) {
+      if (row.estado === 'error') continue;
+      const payload = row.venta;
+      try { _idMapApply(payload); } catch {}
+      if (_hasUnresolvedTemp(payload)) continue;
+      let res: Response, ans: any;
+      try {
+        res = await fetchWithin(`${BASE()}/api/ventas/save`, { method: 'POST', headers: _authHeaders(), body: JSON.stringify(payload) }, SALE_REPLAY_TIMEOUT_MS);
+        ans = await res.json();
+      } catch (e) {
+        failed = true;
+        console.warn('[offline] venta sin enviar:', (e as Error)?.message ?? e);
+        continue;
+      }
+      if (isObject(ans) && ans.ok === true) {
+        await quiet(_dbDelete(row.localId));
+        done++;
+      } else if (res.status === 401) {
+        await quiet(_dbUpdate(row.localId, { estado: 'pendiente', lastError: MSG_LOGIN_TO_SYNC }));
+        failed = true;
+      } else {
+        refused++;
+        await quiet(_dbUpdate(row.localId, {
+          estado: 'error',
+          lastError: (isObject(ans) && (ans.msg as string)) || 'Rechazada por el servidor',
+          intentos: (row.intentos ?? 0) + 1,
+        }));
+        console.warn('[offline] venta rechazada por el servidor:', isObject(ans) ? ans.msg : ans);
+      }
+    }
+    if (done > 0) {
+      try { localStorage.setItem(LAST_SYNC_KEY, String(Date.now())); } catch {}
+      callGlobal('showToast', `✅ ${done} ${plural(done, 'venta sincronizada', 'ventas sincronizadas')}`, 'success');
+    }
+    if (refused > 0) {
+      callGlobal('showToast', `⚠️ ${refused} ${plural(refused, 'venta con error', 'ventas con error')} — revísalas en 📋 Ver cola`, 'warning');
+    }
+    if (failed) net._online = false;
+  } catch (e) {
+    console.warn('[offline] no se pudo leer la cola de ventas:', (e as Error)?.message ?? e);
+  } finally {
+    net._syncInProgress = false;
+    await _updateBanner();
+  }
+}
+
+const LOGIN_ERR = /sesi[oó]n|autoriz|401|inicia/i;
+
+/** After a login: rows refused for want of a session go back to waiting, and a pass starts. */
+export async function _offlineSyncAfterLogin(): Promise<void> {
+  try {
+    for (const row of await _dbList()) {
+      if (row.estado === 'error' && LOGIN_ERR.test(String(row.lastError ?? ''))) {
+        await quiet(_dbUpdate(row.localId, { estado: 'pendiente', lastError: null }));
+      }
+    }
+  } catch {}
+  net._online = true;
+  void _sync();
+}
+
+export async function _offlineRetryOne(localId: number): Promise<void> {
+  await quiet(_dbUpdate(localId, { estado: 'pendiente', lastError: null }));
+  await _sync();
+  if (panelOpen()) await verColaOffline();
+}
+
+export async function _offlineDeleteOne(localId: number): Promise<void> {
+  const text = '¿Eliminar esta venta de la cola? No se podrá recuperar.';
+  const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
+  const yes = typeof ask === 'function' ? await ask(text) : window.confirm(text);
+  if (!yes) return;
+  await quiet(_dbDelete(localId));
+  await _updateBanner();
+  await verColaOffline();
+}
+
+// The strip and the panel are drawn by banner.ts; these late bindings keep
+// the two files free of an import cycle.
+let drawBanner: (rows: SaleRow[]) => void = () => undefined;
+let drawPanel: (rows: SaleRow[]) => void = () => undefined;
+let isPanelOpen: () => boolean = () => false;
+export function bindViews(v: { banner: typeof drawBanner; panel: typeof drawPanel; panelOpen: typeof isPanelOpen }) {
+  drawBanner = v.banner; drawPanel = v.panel; isPanelOpen = v.panelOpen;
+}
+const panelOpen = () => isPanelOpen();
+
+/** Refreshes the strip from the rows; never fails. */
+export async function _updateBanner(): Promise<void> {
+  let rows: SaleRow[] = [];
+  try { rows = await _dbList(); } catch {}
+  net._pendingCount = rows.length;
+  try { drawBanner(rows); } catch {}
+}
+
+/** Opens, or draws again, the queue panel. */
+export async function verColaOffline(): Promise<void> {
+  let rows: SaleRow[] = [];
+  try { rows = await _dbList(); } catch {}
+  try { drawPanel(rows); } catch {}
+}
+
+// ---- start-up pieces ----
+
+export const SALES_TIMER_MS = 5000;
+let started = false;
+
+export function leaveWarningText(n: number): string {
+  return `Hay ${n} venta(s) sin sincronizar. Si sales ahora podrían perderse. Espera a que se sincronicen (banner naranja → "Sincronizar ahora").`;
+}
+
+/** The timer, the leave warning and the online/visibility listeners of the sales queue. */
+export function startSalesQueue(probe: () => Promise<void>): void {
+  if (started) return;
+  started = true;
+  setInterval(() => { if (net._pendingCount > 0) void _sync(); }, SALES_TIMER_MS);
+  window.addEventListener('beforeunload', (e) => {
+    if (net._pendingCount <= 0) return;
+    const text = leaveWarningText(net._pendingCount);
+    e.preventDefault();
+    e.returnValue = text;
+    return text;
+  });
+  window.addEventListener('online', () => { net._online = true; void _sync(); });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || net._pendingCount <= 0) return;
+    void probe().then(() => { if (net._online) void _sync(); });
+  });
+}
+
+export const reportsNoNetwork = () => !browserOnline();
