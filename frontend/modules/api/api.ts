@@ -67,7 +67,7 @@ function periodFields() {
   return {
     tzOffset: tzOffset(),
     sucursal_id: b?.id ?? null,
-    es_matriz: !!(currentBranch()?.es_matriz || picker()?.es_matriz) && !!b,
+    es_matriz: !!b?.es_matriz,
   };
 }
 
@@ -170,7 +170,7 @@ export function buildClientAPI(): ClientAPI {
     abrirTurno: (data: unknown) => { const id = curId(); return post('/api/turnos/abrir', given(id) ? { ...(isObject(data) ? data : {}), sucursal_id: id } : data); },
     posFavoritos: (limit?: unknown) => { const b = currentBranch(); return get(`/api/pos/favoritos${query([['limit', limit ?? 24], ['sucursal_id', b?.id], ['es_matriz', b ? esM(b) : undefined]])}`); },
     historialInventario: (from: unknown, to: unknown, sucursal_id?: unknown) => post('/api/inventario/historial', {
-      from, to, sucursal_id: sucursal_id ?? null, es_matriz: !!(currentBranch()?.es_matriz || picker()?.es_matriz), tzOffset: tzOffset(),
+      from, to, sucursal_id: sucursal_id ?? null, es_matriz: !!curOrPicker()?.es_matriz, tzOffset: tzOffset(),
     }),
     reportePorDepartamento: (d: unknown, h: unknown, emp?: unknown) => get(`/api/reportes/por-departamento${query([['desde', d], ['hasta', h], ['tzOffset', tzOffset()], ['empleado_id', emp || undefined]])}`),
     reporteVendidosResumen: (d: unknown, h: unknown) => {
