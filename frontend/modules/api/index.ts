@@ -9,6 +9,10 @@ import { _loadSocketScript } from './transport.ts';
 import {
   _hasUnresolvedTemp, _idMapApply, _mrTempId, _onTempIdMapped, _syncQueue, installWriteQueue,
 } from '../offline/opqueue.ts';
+// The offline sales queue and the connectivity probe come with the transport, so
+// no page sells without them; they start after the page's modules have run and
+// also wrap a host's own client API object.
+import '../offline/index.ts';
 
 export { buildClientAPI } from './api.ts';
 export type { ClientAPI, Member } from './api.ts';

@@ -299,6 +299,7 @@ export const SOCKET_SCRIPT_PATH = '/socket.io/socket.io.js';
 /** Loads the realtime library's browser script from the backend, then starts the realtime client once. */
 export function _loadSocketScript(): void {
   const go = () => {
+    if (pageGlobal('_webSocket')) return; // the realtime client is bundled with the page and already started
     if (pageGlobal('io')) { callGlobal('_initSocket'); return; }
     const s = document.createElement('script');
     s.src = BASE() + SOCKET_SCRIPT_PATH;
@@ -306,6 +307,7 @@ export function _loadSocketScript(): void {
     s.onerror = () => console.warn('[realtime] no se pudo cargar el cliente de tiempo real; la app sigue sin actualizaciones en vivo');
     document.head.appendChild(s);
   };
+  // After the page's other modules have run, so a bundled realtime client is seen.
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
-  else go();
+  else setTimeout(go, 0);
 }

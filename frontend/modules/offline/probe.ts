@@ -82,11 +82,10 @@ export async function probeHeartbeat(): Promise<void> {
 
 let started = false;
 
-export function startProbe(): void {
+/** The probe's own triggers besides its timers: the online, offline, visibility and focus events. */
+export function installProbeListeners(): void {
   if (started) return;
   started = true;
-  setTimeout(() => void _refreshConnectivity(), PROBE_FIRST_MS);
-  setInterval(() => void probeHeartbeat(), PROBE_HEARTBEAT_MS);
   window.addEventListener('online', () => void _refreshConnectivity());
   window.addEventListener('offline', () => { net._online = false; void _updateBanner(); });
   document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void _refreshConnectivity(); });

@@ -3,7 +3,7 @@
 // Offline, the sale is answered from the log at once; online again, the log
 // is replayed one sale at a time with the sale's own idempotency key.
 import { openDB, type IDBPDatabase } from 'idb';
-import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, isObject } from '../api/base.ts';
+import { BASE, _authHeaders, _newUuid, fetchWithin, isObject } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { _hasUnresolvedTemp, _idMapApply } from './opqueue.ts';
 
@@ -254,11 +254,15 @@ export function leaveWarningText(n: number): string {
   return `Hay ${n} venta(s) sin sincronizar. Si sales ahora podrían perderse. Espera a que se sincronicen (banner naranja → "Sincronizar ahora").`;
 }
 
-/** The timer, the leave warning and the online/visibility listeners of the sales queue. */
-export function startSalesQueue(probe: () => Promise<void>): void {
+/** A timer tick: a pass only while sales are queued. */
+export function salesTick(): Promise<void> | undefined {
+  return net._pendingCount > 0 ? _sync() : undefined;
+}
+
+/** The leave warning and the listeners for the browser's online event and the page becoming visible. */
+export function installSalesListeners(probe: () => Promise<void>): void {
   if (started) return;
   started = true;
-  setInterval(() => { if (net._pendingCount > 0) void _sync(); }, SALES_TIMER_MS);
   window.addEventListener('beforeunload', (e) => {
     if (net._pendingCount <= 0) return;
     const text = leaveWarningText(net._pendingCount);
@@ -273,4 +277,3 @@ export function startSalesQueue(probe: () => Promise<void>): void {
   });
 }
 
-export const reportsNoNetwork = () => !browserOnline();
