@@ -239,3 +239,21 @@ describe('branch context and periods', () => {
     }
   });
 });
+
+describe('raw uploads', () => {
+  it.each([
+    ['a GIF of any size', 'image/gif', 2_000_000],
+    ['a photo under 320 KiB', 'image/jpeg', 300_000],
+    ['a document', 'application/pdf', 5_000_000],
+  ])('%s goes unchanged, as octet-stream, its real type in the query', async (_t, type, size) => {
+    const f = fakeFetch(() => ({ json: { ok: true, key: 'k', url: 'u' } }));
+    const file = new File([new Uint8Array(size)], 'foto 1.bin', { type });
+    const { subirArchivo, _comprimirImagen } = await import('./transport.ts');
+    expect(await _comprimirImagen(file)).toBe(file);
+    expect(await subirArchivo(file)).toEqual({ ok: true, key: 'k', url: 'u' });
+    const u = new URL(f.calls[0].url, 'http://x');
+    expect(u.pathname).toBe('/api/archivos/subir');
+    expect([...u.searchParams]).toEqual([['carpeta', 'varios'], ['nombre', 'foto 1.bin'], ['tipo', type]]);
+    expect(f.calls[0].headers).toEqual({ 'Content-Type': 'application/octet-stream', Authorization: 'Bearer tok' });
+  });
+});
