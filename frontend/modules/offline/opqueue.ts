@@ -197,7 +197,11 @@ export function _queueAdd(path: string, body: unknown, method = 'POST'): Promise
   if (isObject(body) && !body.client_uuid) body.client_uuid = _newUuid();
   const uid = isObject(body) && typeof body.client_uuid === 'string' ? body.client_uuid : _newUuid();
   // The queued copy is the JSON the server would have got: later changes of the caller's object never reach it.
-  const snapshot = body === undefined ? undefined : JSON.parse(JSON.stringify(body));
+  let snapshot: unknown = body;
+  try {
+    const text = JSON.stringify(body);
+    snapshot = text === undefined ? undefined : JSON.parse(text);
+  } catch {}
   const item: QueueItem = { uid, url: path, body: snapshot, method: method || 'POST', ts: Date.now() };
   const list = _lsLoad();
   list.push(item);
@@ -231,7 +235,6 @@ export async function _syncQueue(): Promise<void> {
     for (const it of mirror) if (it && it.uid) byUid.set(it.uid, it); // the mirror's copy wins, keeping its place
     const items = [...byUid.values()].sort((a, b) => (a.ts || 0) - (b.ts || 0));
     if (!items.length) return;
-    const queuedBefore = new Set(mirror.map((i) => i?.uid));
     const done = new Set<string>();
     const stayed: QueueItem[] = [];
     for (let i = 0; i < items.length; i++) {
@@ -261,7 +264,7 @@ export async function _syncQueue(): Promise<void> {
       }
     }
     // Writes queued while this pass ran are in the mirror but not in this pass: keep them.
-    const arrived = _lsLoad().filter((x) => x && x.uid && !queuedBefore.has(x.uid) && !byUid.has(x.uid) && !done.has(x.uid));
+    const arrived = _lsLoad().filter((x) => x && x.uid && !byUid.has(x.uid));
     _lsSave([...stayed, ...arrived]);
     for (const it of stayed) void _opPut(it);
     const n = done.size;
