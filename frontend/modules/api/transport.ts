@@ -3,7 +3,7 @@
 // write or the last stored copy of a read).
 import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject, sleep, TOKEN_KEY } from './base.ts';
 import { _bodyKey, _rcGet, _rcSet, cacheable } from '../offline/readcache.ts';
-import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
+import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _pathTempApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 
 export { _authHeaders, _newUuid };
@@ -80,10 +80,10 @@ export async function post(path: string, body?: unknown, opts: PostOptions = {})
   // A temporary id is replaced before a write's first sending, never after: the
   // server binds the key to the exact body. One still unknown keeps the write
   // on the device until the record it names reaches the server.
-  if (isObject(body)) {
-    _idMapApply(body);
-    if (queueable && _hasUnresolvedTemp(body)) return queueOrFail(path, body);
-  }
+  const inPath = _pathTempApply(path);
+  path = inPath.url;
+  if (isObject(body)) _idMapApply(body);
+  if (queueable && (inPath.unresolved || (isObject(body) && _hasUnresolvedTemp(body)))) return queueOrFail(path, body);
   if (!browserOnline()) {
     if (Date.now() - probe._netProbeFailAt < PROBE_QUIET_MS) return queueOrFail(path, body);
     let res: Response;

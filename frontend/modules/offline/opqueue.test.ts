@@ -177,6 +177,16 @@ describe('temporary ids', () => {
     expect(f.bodies()).toEqual([{ cliente_id: 80, total: '5.00', client_uuid: ans.id }]);
   });
 
+  it('a write whose path names a record created offline waits for it, then goes to the real path', async () => {
+    const f = fakeFetch((req) => ({ json: path(req) === '/api/clientes/save' ? { ok: true, id: 31 } : { ok: true } }));
+    await _queueAdd('/api/clientes/save', { client_temp_id: T, nombre: 'N' });
+    const ans = await post(`/api/cobros/${T}/abonar`, { monto: '10.00' });
+    expect(ans.offline).toBe(true);
+    expect(f.calls).toHaveLength(0);
+    await _syncQueue();
+    expect(f.calls.map(path)).toEqual(['/api/clientes/save', '/api/cobros/31/abonar']);
+  });
+
   it('a replay resends exactly the first sending\'s body after a lost answer', async () => {
     let n = 0;
     const f = fakeFetch(() => (++n === 1 ? 'neterr' : { json: { ok: true, duplicate: true } }));

@@ -149,6 +149,23 @@ export function _hasUnresolvedTemp(body: unknown): boolean {
   return false;
 }
 
+/**
+ * A path segment that is a temporary id (a record created offline, named in
+ * the path of a later write) is replaced by its real id when the map knows it;
+ * `unresolved` tells that one is still unknown, so the write must wait.
+ */
+export function _pathTempApply(url: string): { url: string; unresolved: boolean } {
+  const map = _idMapLoad();
+  let unresolved = false;
+  const out = url.replace(/\/(-\d{13,})(?=\/|\?|$)/g, (seg, num: string) => {
+    if (!_isTempId(Number(num))) return seg;
+    if (num in map) return `/${map[num]}`;
+    unresolved = true;
+    return seg;
+  });
+  return { url: out, unresolved };
+}
+
 /** Default handler of a mapped temporary id: the records of MR take the real id and the open screens redraw. */
 export function _onTempIdMapped(temp: number, real: unknown): void {
   try {
@@ -240,7 +257,9 @@ export async function _syncQueue(): Promise<void> {
     for (let i = 0; i < items.length; i++) {
       const it = items[i];
       _idMapApply(it.body);
-      if (_hasUnresolvedTemp(it.body)) { stayed.push(it); continue; }
+      const p = _pathTempApply(it.url);
+      it.url = p.url;
+      if (p.unresolved || _hasUnresolvedTemp(it.body)) { stayed.push(it); continue; }
       const method = it.method || 'POST';
       const init: RequestInit = { method, headers: _authHeaders() };
       if (!(method === 'DELETE' && it.body === undefined)) init.body = JSON.stringify(it.body ?? {});
