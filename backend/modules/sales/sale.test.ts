@@ -255,6 +255,15 @@ describe('lots and boxes', () => {
     expect(await stock(prod)).toBe('3.000');
   });
 
+  test('two lines of one product: the second draws what the first left', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    await lot(prod, '3', '2031-02-01', 'A');
+    await lot(prod, '5', '2031-03-01', 'B');
+    const r = await save(sale([line(prod, 4), line(prod, 4)]));
+    expect((await trace(r.json.id)).map((x) => [x.lote_nombre, x.cantidad])).toEqual([['A', '3.000'], ['B', '1.000'], ['B', '4.000']]);
+    expect((await sql('SELECT cantidad_actual FROM lote_productos WHERE producto_id = ? ORDER BY id', [prod])).map((x) => x.cantidad_actual)).toEqual(['0.000', '0.000']);
+  });
+
   test('3 boxes of 12: stock down 36 and the lots draw 36, earliest first', async () => {
     const prod = await fx.producto(p, { stock: '40' });
     await lot(prod, '20', '2031-05-01', 'B');

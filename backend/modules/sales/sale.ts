@@ -1,11 +1,15 @@
 // The sale transaction: one sale, with everything that follows from it, in one
-// transaction on one tenant connection. It takes the branch's folio first (the
-// counter row stays locked to the commit, so one branch's sales are recorded one
-// after another), writes the header and the lines, moves stock for every kind of
-// line, records the lots drawn, the receivable, the steps other domains register
-// (redemptions that must refuse when a balance is short), tips and commissions,
-// consignments, cost of goods and the route bookkeeping. Notices, the wallet
-// accrual and the listeners of a committed sale run after the commit.
+// transaction on one tenant connection. It writes the header and the lines, moves
+// stock for every kind of line (the sale's own product rows locked first, in id
+// order, so two sales never wait on each other in a cycle), records the lots
+// drawn and the receivable, then takes the branch's folio, runs the steps other
+// domains register (redemptions that must refuse when a balance is short), tips
+// and commissions, consignments, cost of goods and the route bookkeeping. The
+// folio's counter row stays locked to the commit: one branch's folios follow the
+// order of its commits, with no gap and no repeat (a rolled-back sale gives its
+// number back). It is taken late so that the branch's sales wait on each other
+// only for the tail of the transaction, not for its stock work. Notices, the
+// wallet accrual and the listeners of a committed sale run after the commit.
 //
 // Settings are read before the transaction, on the pool: a statement on the pool
 // while the transaction holds a connection could wait for a free connection that
@@ -14,10 +18,10 @@ import {
   HttpError, tx, exec, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
   divRound, fromCents, fromMills, roundCents, unitsText, type Tx,
 } from '../../platform/index.ts';
-import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort } from '../catalog/index.ts';
+import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort, lockStock } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
-import { _deductRecipeIngredients, componentDeduction, sellingRecipes, type BranchCtx, type SellingRecipe } from './recipes.ts';
+import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type SellingRecipe } from './recipes.ts';
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleInput, type SaleLineInput } from './payload.ts';
 import { routeBookkeeping } from './route-sales.ts';
@@ -50,8 +54,8 @@ export interface SaleContext {
 }
 
 /**
- * A step run inside the sale's transaction, after the lines and the receivable
- * and before tips and commissions. It writes through `t` only, and refuses the
+ * A step run inside the sale's transaction, after the lines, the receivable and
+ * the folio, and before tips and commissions. It writes through `t` only, and refuses the
  * sale by throwing (an HttpError answers its own status): the whole sale rolls
  * back. A redemption takes its balance with a conditional update that refuses
  * when short (`UPDATE … SET saldo = saldo - ? WHERE id = ? AND saldo >= ?`, then
@@ -172,6 +176,8 @@ async function walletAccrual(sale: SaleContext): Promise<void> {
 
 interface Facts {
   products: Map<number, { fecha_caducidad: string | null; en_consignacion: number }>;
+  /** open lot lines of the product lines' products, in drawing order, as this sale leaves them */
+  lots: Map<number, LotEntry[]>;
   recipes: Map<number, SellingRecipe>;
   kitItems: Map<number, Array<{ producto_id: number | null; sv_id: number | null; cantidad: string }>>;
   svNames: Map<number, string>;
@@ -181,16 +187,24 @@ interface Facts {
 const ids = (xs: Iterable<number | null>) => [...new Set([...xs].filter((x): x is number => x !== null))];
 
 async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
-  const f: Facts = { products: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map() };
+  const f: Facts = { products: new Map(), lots: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map() };
   const productIds = ids(items.filter((l) => l.kind === 'producto').map((l) => l.productoId));
   if (productIds.length) {
     const l = inList(productIds);
-    for (const p of await t.rows(`SELECT id, fecha_caducidad, en_consignacion FROM productos WHERE id IN ${l.sql}`, l.params)) {
+    // Each product with its selling recipe (the first by id), in one read.
+    const found = await t.rows(
+      `SELECT p.id, p.fecha_caducidad, p.en_consignacion, r.id AS receta_id, r.porciones
+       FROM productos p
+       LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
+       WHERE p.id IN ${l.sql}`,
+      l.params,
+    );
+    for (const p of found) {
       f.products.set(Number(p.id), { fecha_caducidad: p.fecha_caducidad ?? null, en_consignacion: Number(p.en_consignacion) });
+      if (p.receta_id !== null) f.recipes.set(Number(p.id), { id: Number(p.receta_id), porciones: micros(p.porciones) });
     }
     const missing = productIds.filter((id) => !f.products.has(id));
     if (missing.length) throw new HttpError(400, `Producto no encontrado: ${missing.join(', ')}`);
-    f.recipes = await sellingRecipes(t, productIds);
   }
   const kitIds = ids(items.filter((l) => l.kind === 'kit').map((l) => l.kitId));
   if (kitIds.length) {
@@ -251,10 +265,7 @@ function lineRows(items: SaleLineInput[], f: Facts): LineRow[] {
 async function recordSale(
   t: Tx, input: SaleInput, body: Record<string, any>, settings: Record<string, string>, today: string, valuationOn: boolean,
 ): Promise<SaleContext | SaleReply> {
-  if (input.clientUuid) {
-    const dup = await t.rows('SELECT id, folio_sucursal FROM ventas WHERE client_uuid = ?', [input.clientUuid]);
-    if (dup.length) return { ok: true, id: Number(dup[0].id), folio_sucursal: dup[0].folio_sucursal ?? null, duplicate: true };
-  }
+  // A key already stored is met at the header's unique key (below), before anything else is written.
   let empleado = input.empleadoId ?? input.atendidoId;
   if (empleado === null) {
     try {
@@ -267,7 +278,6 @@ async function recordSale(
   const atendido = input.atendidoId ?? empleado;
   const sale: SaleInput = { ...input, empleadoId: empleado, atendidoId: atendido };
 
-  const folio = await _nextFolioSucursal(t, sale.sucursalId);
   let id: number;
   try {
     const r = await t.exec(
@@ -278,7 +288,7 @@ async function recordSale(
       [
         sale.clienteId, sale.empleadoId, sale.atendidoId, sale.mesa, sale.tipoOrden, sale.subtotal, sale.descuento, sale.impuesto,
         sale.total, sale.metodoPago, sale.estado, sale.notas, sale.montoRecibido, sale.cambio, sale.propina, sale.cargoEnvio,
-        sale.origen, sale.sucursalId, folio, sale.clientUuid, sale.repartidorId, sale.direccionEntrega, sale.metodoPagoPrevisto,
+        sale.origen, sale.sucursalId, null, sale.clientUuid, sale.repartidorId, sale.direccionEntrega, sale.metodoPagoPrevisto,
       ],
     );
     id = r.insertId;
@@ -292,8 +302,10 @@ async function recordSale(
   const esLlevar = sale.tipoOrden === 'takeout' || sale.tipoOrden === 'delivery';
   const facts = await readFacts(t, sale.items);
   const lines = await insertLines(t, id, lineRows(sale.items, facts));
-  const ctx: SaleContext = { id, folio, input: sale, body, branch, esLlevar, lines, settings };
+  const ctx: SaleContext = { id, folio: 0, input: sale, body, branch, esLlevar, lines, settings };
 
+  await lockStock(t, lines.map((l) => l.productoId), branch.sucursalId, branch.esMatriz);
+  facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
   for (const l of lines) {
     if (l.input) await deductLine(t, ctx, l, facts);
   }
@@ -305,6 +317,9 @@ async function recordSale(
       [id, sale.clienteId, sale.empleadoId, today, sale.total, sale.fechaLimite, sale.notasCredito],
     );
   }
+
+  ctx.folio = await _nextFolioSucursal(t, sale.sucursalId);
+  await t.exec('UPDATE ventas SET folio_sucursal = ? WHERE id = ?', [ctx.folio, id]);
 
   for (const s of steps) await s.run(t, ctx);
 
@@ -396,28 +411,38 @@ export function lotPlan(loose: LotEntry | null, lots: LotEntry[], want: bigint):
 
 const mills = (v: unknown) => { try { return divRound(micros(v), 1000n); } catch { return 0n; } };
 
+/** The open lot lines of these products (active lots), locked, in drawing order per product. */
+async function readLots(t: Tx, productIds: number[]): Promise<Map<number, LotEntry[]>> {
+  const out = new Map<number, LotEntry[]>();
+  if (!productIds.length) return out;
+  const l = inList(productIds);
+  const r = await t.rows(
+    `SELECT lp.id, lp.producto_id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
+     FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
+     WHERE lp.producto_id IN ${l.sql} AND lp.cantidad_actual > 0 AND l.activo = 1
+     ORDER BY lp.producto_id, vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`,
+    l.params,
+  );
+  for (const x of r) {
+    const list = out.get(Number(x.producto_id)) ?? [];
+    list.push({ loteProductoId: Number(x.id), loteId: Number(x.lote_id), nombre: x.nombre, codigo: x.codigo ?? null, qty: mills(x.cantidad_actual), vence: x.vence ?? null });
+    out.set(Number(x.producto_id), list);
+  }
+  return out;
+}
+
 async function lotStep(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Promise<void> {
   const pid = line.productoId!;
-  const lots = await t.rows(
-    `SELECT lp.id, lp.lote_id, lp.cantidad_actual, COALESCE(lp.fecha_vencimiento, l.fecha_vencimiento) AS vence, l.nombre, l.codigo
-     FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
-     WHERE lp.producto_id = ? AND lp.cantidad_actual > 0 AND l.activo = 1
-     ORDER BY vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`,
-    [pid],
-  );
-  if (!lots.length) return;
+  const entries = (f.lots.get(pid) ?? []).filter((e) => e.qty > 0n);
+  if (!entries.length) return;
   await bestEffort(t, 'venta', `lotes del producto ${pid}`, async () => {
     const want = divRound(line.stockQty, 1000n);
-    const entries: LotEntry[] = lots.map((r) => ({
-      loteProductoId: Number(r.id), loteId: Number(r.lote_id), nombre: r.nombre, codigo: r.codigo ?? null, qty: mills(r.cantidad_actual), vence: r.vence ?? null,
-    }));
     const inLots = entries.reduce((s, e) => s + e.qty, 0n);
     // The stock before the line: after the deduction plus what the line took.
+    const branchRow = ctx.branch.sucursalId !== null && !ctx.branch.esMatriz;
     const after = await t.rows(
-      ctx.branch.sucursalId && !ctx.branch.esMatriz
-        ? 'SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?'
-        : 'SELECT stock FROM productos WHERE id = ?',
-      ctx.branch.sucursalId && !ctx.branch.esMatriz ? [pid, ctx.branch.sucursalId] : [pid],
+      branchRow ? 'SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?' : 'SELECT stock FROM productos WHERE id = ?',
+      branchRow ? [pid, ctx.branch.sucursalId] : [pid],
     );
     const tracked = after.length > 0 && after[0].stock !== null;
     const before = tracked ? mills(after[0].stock) + want : 0n;
@@ -432,10 +457,11 @@ async function lotStep(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Pro
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [ctx.id, pid, entry.loteId, entry.nombre ?? '', entry.codigo, q3, entry.vence],
       );
+      // A later line of the same product sees what this one left.
+      entry.qty -= take;
     }
   });
 }
-
 
 // ---------- consignments, cost of goods ----------
 
