@@ -1,15 +1,21 @@
-// Static frontend server: serves the built pages, writes the backend address
-// into the app page, and forwards /api and the realtime channel to the server
-// with the Origin that tenant routing reads and the caller's address.
-import { existsSync, readFileSync } from 'node:fs';
+// Static frontend server: serves the built pages, the service worker and the
+// download files; writes the backend address into the pages and stamps their
+// scripts and styles; gives the bare domain its landing page; and forwards /api
+// and the realtime channel to the backend with the Origin that tenant routing
+// reads and the caller's address.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import proxy from '@fastify/http-proxy';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { CSP_DIRECTIVES } from '../backend/platform/csp.ts';
 import { listen } from '../backend/platform/listen.ts';
 import { isMainModule } from '../backend/platform/main-module.ts';
@@ -17,113 +23,352 @@ import { isMainModule } from '../backend/platform/main-module.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = resolve(here, '..', 'dist');
 
+export const DEFAULT_BACKEND_URL = 'http://localhost:3000';
+/** The moment this process started: the stamp of the pages' scripts and styles. */
+export const BUILD_TS = Date.now();
+/** Path of the realtime channel. */
+export const REALTIME_PATH = '/socket.io';
+const NO_STORE = 'no-cache, no-store, must-revalidate';
+const ONE_YEAR = 'public, max-age=31536000, immutable';
+
 export interface FrontendOptions {
+  /** the backend's base address (BACKEND_URL) */
   backendUrl?: string;
-  /** address the page should call; empty means "this same origin" (through the proxy) */
+  /** address written into the pages; by default worked out per request (see `pageBackendAddress`) */
   publicBackendUrl?: string;
   distDir?: string;
 }
 
+/** BACKEND_URL with one trailing "/" removed. */
+export function backendUrlFrom(v: string | undefined): string {
+  return (v || DEFAULT_BACKEND_URL).replace(/\/$/, '');
+}
+
+let configuredBackend = backendUrlFrom(process.env.BACKEND_URL);
+
+type Req = { headers: IncomingHttpHeaders; socket?: { remoteAddress?: string } };
+
 /** The peer address of a connection, IPv4 addresses without their IPv6 wrapping. */
-function peerAddress(req: { socket?: { remoteAddress?: string } }): string {
+function peerAddress(req: Req): string {
   const a = req.socket?.remoteAddress ?? '';
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
 
+const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
+
+/** The host the caller used: the first value of X-Forwarded-Host, else Host. */
+function publicHost(req: Req): string {
+  const fwd = first(req.headers['x-forwarded-host']).split(',')[0].trim();
+  return fwd || first(req.headers.host).trim();
+}
+
 /**
  * Headers of a forwarded request: the Origin that tenant routing reads (the
- * browser's, else one made from the Host it used), and X-Forwarded-For with the
- * address this server was called from appended. What the client sent stays to
- * its left, where the API believes it only as far as its trusted proxies go.
+ * browser's, else one made from the public host it used), and X-Forwarded-For
+ * with the address this server was called from appended. What the client sent
+ * stays to its left, where the API believes it only as far as its trusted
+ * proxies go.
  */
-export function forwardedHeaders(
-  req: { headers: IncomingHttpHeaders; socket?: { remoteAddress?: string } },
-  headers: IncomingHttpHeaders,
-): IncomingHttpHeaders {
-  const origin = req.headers.origin && req.headers.origin !== 'null'
-    ? req.headers.origin
-    : `http://${req.headers.host ?? 'localhost'}`;
+export function forwardedHeaders(req: Req, headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const own = first(req.headers.origin);
+  const host = publicHost(req);
+  const origin = own && own !== 'null' ? own : host ? `https://${host}` : '';
   const sent = req.headers['x-forwarded-for'];
   const before = (Array.isArray(sent) ? sent.join(', ') : sent ?? '').trim();
   const peer = peerAddress(req);
   const xff = [before, peer].filter(Boolean).join(', ');
-  const out: IncomingHttpHeaders = { ...headers, origin };
+  const out: IncomingHttpHeaders = { ...headers };
+  if (origin) out.origin = origin;
+  else delete out.origin;
   if (xff) out['x-forwarded-for'] = xff;
   else delete out['x-forwarded-for'];
   return out;
 }
 
-const PAGES = new Set(['index', 'portal', 'portal-paciente', 'mesa', 'tarjeta', 'socio', 'acceso', 'asistencia', 'pantalla-cliente', 'web']);
+/** Whether a path is forwarded to the backend: /api and the realtime channel, and what lies below them. */
+export function isForwarded(url: string | undefined): boolean {
+  const path = (url ?? '/').split('?')[0];
+  return path === '/api' || path.startsWith('/api/') || path === REALTIME_PATH || path.startsWith(`${REALTIME_PATH}/`);
+}
+
+interface Upstream { mod: typeof http | typeof https; hostname: string; port: number; host: string; tls: boolean }
+
+function upstreamOf(backend: string): Upstream {
+  const u = new URL(backend);
+  const tls = u.protocol === 'https:';
+  return { mod: tls ? https : http, hostname: u.hostname.replace(/^\[|\]$/g, ''), port: u.port ? Number(u.port) : tls ? 443 : 80, host: u.host, tls };
+}
+
+function requestOptions(up: Upstream, req: IncomingMessage): http.RequestOptions & https.RequestOptions {
+  return {
+    hostname: up.hostname,
+    port: up.port,
+    method: req.method,
+    path: req.url,
+    headers: { ...forwardedHeaders(req, req.headers), host: up.host },
+    ...(up.tls ? { servername: up.hostname } : {}),
+  };
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Forwards one plain HTTP exchange, both bodies streamed; 502 when the backend cannot be reached. */
+export function forwardRequest(backend: string, req: IncomingMessage, res: ServerResponse): void {
+  let up: Upstream;
+  try { up = upstreamOf(backend); } catch (e) { return fail(res, e); }
+  const out = up.mod.request(requestOptions(up, req), (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.statusMessage ?? '', answer.rawHeaders);
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+  });
+  out.on('error', (e) => fail(res, e));
+  req.on('error', () => undefined);
+  req.pipe(out);
+}
+
+function fail(res: ServerResponse, e: unknown): void {
+  // Once part of the answer has been relayed, a 502 can no longer replace it: the connection is cut.
+  if (res.headersSent) { res.destroy(); return; }
+  res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ ok: false, msg: `Backend no disponible: ${errText(e)}` }));
+}
+
+/** Relays a WebSocket upgrade of the realtime channel, with the same headers as a forwarded request. */
+function forwardUpgrade(backend: string, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  socket.on('error', () => undefined);
+  if (!isForwarded(req.url)) { socket.destroy(); return; }
+  let up: Upstream;
+  try { up = upstreamOf(backend); } catch { socket.destroy(); return; }
+  const out = up.mod.request(requestOptions(up, req));
+  const headLines = (status: number | undefined, message: string | undefined, raw: string[]) => {
+    let s = `HTTP/1.1 ${status ?? 502} ${message ?? ''}\r\n`;
+    for (let i = 0; i < raw.length; i += 2) s += `${raw[i]}: ${raw[i + 1]}\r\n`;
+    return `${s}\r\n`;
+  };
+  out.on('upgrade', (answer, upSocket, upHead) => {
+    upSocket.on('error', () => socket.destroy());
+    socket.on('error', () => upSocket.destroy());
+    socket.write(headLines(answer.statusCode, answer.statusMessage, answer.rawHeaders));
+    if (upHead.length) socket.write(upHead);
+    if (head.length) upSocket.write(head);
+    upSocket.pipe(socket).pipe(upSocket);
+    socket.on('close', () => upSocket.destroy());
+    upSocket.on('close', () => socket.destroy());
+  });
+  out.on('response', (answer) => {
+    // The backend refused the upgrade: its answer goes back as it is.
+    socket.write(headLines(answer.statusCode, answer.statusMessage, answer.rawHeaders));
+    answer.pipe(socket);
+  });
+  out.on('error', () => socket.destroy());
+  out.end();
+}
+
+/**
+ * The backend address to write into the page for this request: BACKEND_URL for
+ * the hosted case and for the machine itself; for another device of the local
+ * network, BACKEND_URL with the machine's LAN address in place of its host.
+ */
+export function getNetworkBackendURL(req: Req, backendUrl: string = configuredBackend): string {
+  if (backendUrl.startsWith('https://')) return backendUrl;
+  if (backendUrl.startsWith('http://') && !backendUrl.includes('localhost') && !backendUrl.includes('127.0.0.1')) return backendUrl;
+  const client = first(req.headers['x-forwarded-for']) || req.socket?.remoteAddress || '';
+  if (client === '::1' || client === '127.0.0.1' || client.endsWith('127.0.0.1')) return backendUrl;
+  let lan = '';
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.family === 'IPv4' && !a.internal && !a.address.startsWith('169.254.')) { lan = a.address; break; }
+    }
+    if (lan) break;
+  }
+  if (!lan) return backendUrl;
+  try {
+    const u = new URL(backendUrl);
+    u.hostname = lan;
+    return u.toString().replace(/\/$/, '');
+  } catch {
+    return backendUrl;
+  }
+}
+
+/**
+ * What the page is told to call. The hosted case (an https backend at its own
+ * address) gets that address. A plain-http backend is never written into the
+ * page: the content policy admits connections only to the page's own origin and
+ * to https addresses, and this server forwards /api and the realtime channel
+ * anyway; such pages call their own origin (a phone on the local network
+ * included, since it reached this server by the machine's LAN address).
+ */
+export function pageBackendAddress(req: Req, backendUrl: string = configuredBackend): string {
+  const addr = getNetworkBackendURL(req, backendUrl);
+  return addr.startsWith('https://') ? addr : '';
+}
+
+/**
+ * A bare domain: it begins with "www." or has exactly two labels. A business
+ * under the one-label `localhost` (demo.localhost, as the launcher and the
+ * desktop shell open it) is a business's address, not a bare domain.
+ */
+export function isBareDomain(req: Req): boolean {
+  const raw = first(req.headers['x-forwarded-host']) || first(req.headers.host);
+  const host = raw.split(':')[0].toLowerCase();
+  const labels = host.split('.').filter(Boolean);
+  if (labels.at(-1) === 'localhost') return false;
+  return host.startsWith('www.') || labels.length === 2;
+}
+
+const CSP_NAMES = (k: string) => k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+/** The content policy of a page, its inline script admitted by a nonce of this answer only. */
+function pagePolicy(nonce: string): string {
+  return Object.entries(CSP_DIRECTIVES)
+    .map(([k, v]) => `${CSP_NAMES(k)} ${(k === 'scriptSrc' ? [...v, `'nonce-${nonce}'`] : v).join(' ')}`)
+    .join('; ');
+}
+
+const jsString = (s: string) => s.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/</g, '\\x3c').replace(/\n/g, '\\n');
+
+/**
+ * A page as served: the backend address written in (as `BACKEND_URL` on window
+ * and in the `mr-backend` meta tag), and the page's own `js/` scripts and `css/`
+ * styles stamped with the build stamp.
+ */
+export function renderPage(html: string, backend: string, nonce: string, stamp: number = BUILD_TS): string {
+  let out = html.replace(/<meta name="mr-backend" content="[^"]*">/, `<meta name="mr-backend" content="${backend.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`);
+  const i = out.indexOf('</head>');
+  if (i >= 0) out = `${out.slice(0, i)}<script nonce="${nonce}">window.BACKEND_URL = '${jsString(backend)}';</script>\n${out.slice(i)}`;
+  out = out.replace(/src="(js\/[^"?]*\.js)(\?[^"]*)?"/g, `src="$1?v=${stamp}"`);
+  out = out.replace(/href="(css\/[^"?]*\.css)(\?[^"]*)?"/g, `href="$1?v=${stamp}"`);
+  return out;
+}
+
+/** Names of the Vite build's own assets carry a content hash: they change whenever their content does. */
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
+/** Cache headers of this server's own answers, by path. */
+export function cacheHeaders(url: string): Record<string, string> {
+  const [path, query = ''] = url.split('?');
+  if (path === '/sw.js') {
+    return { 'content-type': 'text/javascript; charset=utf-8', 'service-worker-allowed': '/', 'cache-control': NO_STORE };
+  }
+  if (/\.(js|css)$/.test(path)) {
+    if (new URLSearchParams(query).get('v') || HASHED_ASSET.test(path)) return { 'cache-control': ONE_YEAR };
+    return { 'cache-control': NO_STORE, pragma: 'no-cache', expires: '0' };
+  }
+  return {};
+}
+
+/** The public pages beside the app page, each at its own name. */
+const PAGES = ['portal', 'portal-paciente', 'mesa', 'tarjeta', 'socio', 'acceso', 'asistencia', 'pantalla-cliente', 'web'];
 
 export async function buildFrontend(opts: FrontendOptions = {}): Promise<FastifyInstance> {
-  const backend = (opts.backendUrl ?? process.env.BACKEND_URL ?? 'http://localhost:3000').replace(/\/$/, '');
+  const backend = backendUrlFrom(opts.backendUrl ?? process.env.BACKEND_URL);
+  configuredBackend = backend;
   const dist = opts.distDir ?? DIST_DIR;
-  const app = Fastify({ logger: false });
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`No se encontró la aplicación compilada en ${dist}: ejecuta "npm run build".`);
+  }
+  // Forwarded exchanges are taken before the framework sees them: their bodies
+  // stream untouched, and no compression or header of this server is added.
+  const app = Fastify({
+    logger: false,
+    serverFactory: (handler) => {
+      const server = http.createServer((req, res) => {
+        if (isForwarded(req.url)) forwardRequest(backend, req, res);
+        else handler(req, res);
+      });
+      server.on('upgrade', (req, socket, head) => forwardUpgrade(backend, req, socket, head));
+      return server;
+    },
+  });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
     crossOriginEmbedderPolicy: false,
   });
-
-  const rewrite = (req: { headers: IncomingHttpHeaders; socket: { remoteAddress?: string } }, headers: IncomingHttpHeaders) =>
-    forwardedHeaders(req, headers);
-  await app.register(proxy, {
-    upstream: backend,
-    prefix: '/api',
-    rewritePrefix: '/api',
-    replyOptions: { rewriteRequestHeaders: rewrite },
+  app.addHook('onSend', async (req, reply, payload) => {
+    for (const [k, v] of Object.entries(cacheHeaders(req.url))) reply.header(k, v);
+    return payload;
   });
-  await app.register(proxy, {
-    upstream: backend,
-    prefix: '/socket.io',
-    rewritePrefix: '/socket.io',
-    websocket: true,
-    replyOptions: { rewriteRequestHeaders: rewrite },
-    wsClientOptions: { rewriteRequestHeaders: (headers: IncomingHttpHeaders, req: IncomingMessage) => forwardedHeaders(req, headers) },
-  } as any);
 
-  if (!existsSync(join(dist, 'index.html'))) {
-    throw new Error(`No se encontró la aplicación compilada en ${dist}: ejecuta "npm run build".`);
-  }
-  const pageCache = new Map<string, string>();
-  const page = (name: string): string => {
-    let html = pageCache.get(name);
-    if (html === undefined) {
-      html = readFileSync(join(dist, `${name}.html`), 'utf8');
-      const api = (opts.publicBackendUrl ?? '').replace(/"/g, '&quot;');
-      html = html.replace(/<meta name="mr-backend" content="[^"]*">/, `<meta name="mr-backend" content="${api}">`);
-      pageCache.set(name, html);
+  const page = (name: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(dist, `${name}.html`), 'utf8');
+    } catch (e) {
+      return reply.code(500).type('text/plain; charset=utf-8').send(`Error cargando index.html: ${errText(e)}`);
     }
-    return html;
+    const nonce = randomBytes(16).toString('base64');
+    const addr = opts.publicBackendUrl ?? pageBackendAddress(req.raw, backend);
+    reply.header('content-security-policy', pagePolicy(nonce));
+    reply.header('cache-control', NO_STORE).header('pragma', 'no-cache');
+    return reply.type('text/html; charset=utf-8').send(renderPage(html, addr, nonce));
   };
-  const sendPage = (name: string) => async (_req: unknown, reply: any) => {
-    reply.header('Cache-Control', 'no-cache');
-    return reply.type('text/html; charset=utf-8').send(page(name));
+  const appPage = page('index');
+  const appOrLanding = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (isBareDomain(req.raw)) {
+      try {
+        const landing = await readFile(join(dist, 'landing.html'), 'utf8');
+        return reply.type('text/html; charset=utf-8').send(landing);
+      } catch { /* no landing page: the app */ }
+    }
+    return appPage(req, reply);
   };
-  app.get('/', sendPage('index'));
-  app.get('/index.html', sendPage('index'));
+  app.get('/', appOrLanding);
+  app.get('/index.html', appOrLanding);
   for (const p of PAGES) {
-    if (p !== 'index' && existsSync(join(dist, `${p}.html`))) {
-      app.get(`/${p}`, sendPage(p));
-      app.get(`/${p}.html`, sendPage(p));
-    }
+    if (!existsSync(join(dist, `${p}.html`))) continue;
+    app.get(`/${p}`, page(p));
+    app.get(`/${p}.html`, page(p));
   }
-  await app.register(fastifyStatic, { root: dist, index: false, wildcard: true, cacheControl: true, maxAge: '1h' });
+  // Files as they are (no directory index, no dot files); whatever else is asked for by GET gets the app page.
+  await app.register(fastifyStatic, { root: dist, index: false, wildcard: true, dotfiles: 'deny', cacheControl: false });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return appPage(req, reply);
+    return reply.code(404).send({ ok: false, msg: 'No encontrado' });
+  });
   return app;
 }
 
-const isMain = isMainModule(import.meta.url);
-if (isMain) {
-  const port = Number(process.env.PORT) || 3001;
-  buildFrontend().then(async (app) => {
-    await app.ready();
-    const used = await listen(app, port);
-    console.log(`[frontend] escuchando en el puerto ${used}, servidor en ${process.env.BACKEND_URL ?? 'http://localhost:3000'}`);
-    const stop = () => { void app.close().finally(() => process.exit(0)); };
-    process.on('SIGTERM', stop);
-    process.on('SIGINT', stop);
+/**
+ * Starts the server on `port` (the next one while it is taken); answers the
+ * port it listens on. `built` receives the server, for a caller that stops it.
+ */
+export async function startServer(port: number, opts: FrontendOptions = {}, built?: (app: FastifyInstance) => void): Promise<number> {
+  const app = await buildFrontend(opts);
+  await app.ready();
+  built?.(app);
+  let p = port;
+  for (;;) {
+    try {
+      return await listen(app, p, '0.0.0.0', 1);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      console.warn(`⚠️ Puerto ${p} en uso, intentando ${p + 1}...`);
+      p++;
+    }
+  }
+}
+
+/** The start-up warnings of a hosted deployment still pointing at localhost. */
+export function hostingWarnings(env: NodeJS.ProcessEnv): string[] {
+  const hosted = Boolean(env.RAILWAY_ENVIRONMENT || env.RAILWAY_SERVICE_NAME);
+  if (!hosted || !backendUrlFrom(env.BACKEND_URL).includes('localhost')) return [];
+  return [
+    '⚠️ [frontend] BACKEND_URL apunta a localhost pero estamos en Railway.',
+    '⚠️ [frontend] Define BACKEND_URL en las variables del servicio del frontend en Railway.',
+    '⚠️ [frontend] Debe ser la dirección pública del backend, por ejemplo https://<tu-backend>.up.railway.app',
+  ];
+}
+
+if (isMainModule(import.meta.url)) {
+  for (const line of hostingWarnings(process.env)) console.warn(line);
+  const port = Number.parseInt(process.env.PORT ?? '', 10) || 3001;
+  startServer(port).then((used) => {
+    console.log(`✅ Mirelto frontend corriendo en puerto ${used} → backend: ${configuredBackend}`);
+    // The developers' launcher reads this line for the port.
+    console.log(`[frontend] escuchando en el puerto ${used}`);
   }).catch((e) => {
-    console.error(`[frontend] no se pudo iniciar: ${e instanceof Error ? e.message : String(e)}`);
+    console.error('Error al iniciar servidor frontend:', e);
     process.exit(1);
   });
 }

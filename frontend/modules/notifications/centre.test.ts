@@ -29,6 +29,7 @@ beforeEach(() => {
   };
   w.mireltoAPI = api;
   w.MR = { currentUser: { id: 1 }, products: [] };
+  sessionStorage.setItem('mr_token', 'tok');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -47,6 +48,18 @@ describe('refresh and alerts', () => {
     expect(centre.firstLoad).toBe(false);
     await refresh();
     expect(toastTitles()).toEqual(['T2']);
+  });
+
+  test('before sign-in the list is not asked for, and that counts as a refused refresh: the first one after sign-in alerts', async () => {
+    sessionStorage.clear();
+    w.MR.currentUser = null;
+    await refresh();
+    expect(api.listarNotificaciones).not.toHaveBeenCalled();
+    sessionStorage.setItem('mr_token', 'tok');
+    w.MR.currentUser = { id: 1 };
+    answers.push([n(1)]);
+    await refresh();
+    expect(toastTitles()).toEqual(['T1']);
   });
 
   test('an already-known first answer gives no alert; a new one or a changed body alerts, one per refresh', async () => {

@@ -4,6 +4,7 @@
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
 import type { ClientState } from '../state/mr.ts';
+import { getToken } from '../api/base.ts';
 
 export interface Notif {
   id: number | string;
@@ -241,7 +242,8 @@ export async function refresh(): Promise<void> {
   if (typeof ask !== 'function') return;
   let answer: unknown;
   try {
-    answer = await ask();
+    // Before sign-in the server refuses the list: that refusal is taken as it is, without asking.
+    answer = getToken() ? await ask() : [];
   } catch (e) {
     console.warn('[notif] no se pudieron leer las notificaciones:', e instanceof Error ? e.message : e);
     return;

@@ -110,6 +110,7 @@ describe('connection', () => {
   test('each (re)connection reloads the kitchen board and replaces the table state', async () => {
     stub('loadComandas', '_renderMesaMapGridIfOpen');
     w.mireltoAPI = { mesasEstado: vi.fn().mockResolvedValueOnce({ ok: true, estado: { 4: { estado: 'ocupada' } } }).mockResolvedValueOnce({ ok: true }) };
+    sessionStorage.setItem('mr_token', 'tok');
     _initSocket();
     w._mesaEstadoRemoto['9'] = { estado: 'ocupada' };
     sock().connect();
@@ -120,7 +121,16 @@ describe('connection', () => {
     expect(called('_renderMesaMapGridIfOpen')).toHaveLength(2);
   });
 
+  test('before sign-in the table state is not asked for (the read would be refused)', async () => {
+    w.mireltoAPI = { mesasEstado: vi.fn() };
+    _initSocket();
+    sock().connect();
+    await Promise.resolve();
+    expect(w.mireltoAPI.mesasEstado).not.toHaveBeenCalled();
+  });
+
   test('a refused table-state read leaves the former state', async () => {
+    sessionStorage.setItem('mr_token', 'tok');
     w.mireltoAPI = { mesasEstado: vi.fn().mockRejectedValue(new Error('x')) };
     _initSocket();
     w._mesaEstadoRemoto['2'] = { estado: 'ocupada' };

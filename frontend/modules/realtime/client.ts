@@ -9,6 +9,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import type { ClientState } from '../state/mr.ts';
+import { BASE, getToken } from '../api/base.ts';
 
 /** Kitchen state labels of the `comanda:estado` notice. */
 export const _estadoMsgs: Record<string, string> = {
@@ -62,19 +63,9 @@ function panelShown(id: string): boolean {
 const has = (v: unknown) => v !== undefined && v !== null && v !== '';
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/** The staff token of this tab's sign-in (the per-tab store; the durable one as a fallback). */
+/** The staff token of this tab's sign-in, read afresh ('' before sign-in). */
 export function readToken(): string {
-  try {
-    return sessionStorage.getItem('mr_token') || localStorage.getItem('mr_token') || '';
-  } catch {
-    return '';
-  }
-}
-
-/** Base address of the backend: the page global the frontend server writes, without its trailing "/". */
-function base(): string {
-  const b = pageGlobal<unknown>('BACKEND_URL');
-  return typeof b === 'string' ? b.replace(/\/$/, '') : '';
+  return getToken() ?? '';
 }
 
 function currentBranchId(): unknown {
@@ -235,7 +226,8 @@ export const handlers: Record<string, (p: Payload) => void> = {
 async function onConnect(): Promise<void> {
   later('loadComandas');
   const ask = api()?.mesasEstado;
-  if (typeof ask !== 'function') return;
+  // Without a token the read is refused anyway (and the connection hears no room).
+  if (typeof ask !== 'function' || !readToken()) return;
   try {
     const r = (await (ask as () => Promise<any>)()) as Payload;
     if (r && r.ok) {
@@ -262,7 +254,7 @@ export function _initSocket(): void {
   if (socket) return;
   if (typeof io !== 'function') return;
   try {
-    const s = io(base() || location.origin, {
+    const s = io(BASE() || location.origin, {
       transports: ['websocket', 'polling'],
       reconnection: true,
       reconnectionAttempts: Infinity,
