@@ -58,6 +58,21 @@ describe('one sale, once', () => {
     expect((await sql('SELECT id FROM ventas WHERE client_uuid = ?', [uuid])).length).toBe(1);
   });
 
+  test('five saves of one payload at the same moment: one sale, one stock move, every answer names it', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const uuid = randomUUID();
+    const body = sale([line(prod, 1)], { client_uuid: uuid });
+    const out = await Promise.all(Array.from({ length: 5 }, () => save(body)));
+    const stored = await sql('SELECT id, folio_sucursal FROM ventas WHERE client_uuid = ?', [uuid]);
+    expect(stored).toHaveLength(1);
+    for (const r of out) {
+      expect(r.status).toBe(200);
+      expect(r.json).toMatchObject({ ok: true, id: stored[0].id, folio_sucursal: stored[0].folio_sucursal });
+    }
+    expect(out.filter((r) => r.json.duplicate === true)).toHaveLength(4);
+    expect(await stock(prod)).toBe('9.000');
+  });
+
   test('a key the sale table holds (its answer long gone) answers that sale without applying anything', async () => {
     const prod = await fx.producto(p, { stock: '5' });
     const uuid = randomUUID();
