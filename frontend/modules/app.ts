@@ -1,7 +1,13 @@
-// App page start-up: checks that the server answers for this business, and
-// offers the first-run owner setup while it has no owner.
+// The app page's entry. The client state comes first, then the client API
+// object, then the shell and the other units; each unit publishes its own page
+// globals. The login screen shows whether the server answers for this business.
+import './state/index.ts';
+import './api/index.ts';
+import { initAvailability } from './availability/index.ts';
 import { backendBase } from './backend.ts';
-import { initSetup } from './setup/index.ts';
+import { initNotifications } from './notifications/index.ts';
+import { initRealtime } from './realtime/index.ts';
+import { startShell } from './shell/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');
@@ -23,5 +29,8 @@ export async function checkConnection(): Promise<boolean> {
   }
 }
 
+startShell();
+initAvailability();
+initNotifications();
+initRealtime();
 void checkConnection();
-initSetup(document.getElementById('setup-root'));

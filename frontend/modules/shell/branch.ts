@@ -1,0 +1,150 @@
+// Branch choice after an online login: where the user works today. The owner
+// may also pick the consolidated view (every branch, read-only for sales). The
+// branch in use scopes every later request of the page. Also the head-office
+// repair that each start-up asks the server for.
+import { html, render } from 'lit-html';
+import { callGlobal, pageGlobal } from '../globals.ts';
+import { MR, type BranchRecord } from '../state/index.ts';
+import { clientApi, hasApi } from './api-access.ts';
+import { _loadAppData, mapBranch } from './init-data.ts';
+import { renderLoginCard } from './login.ts';
+import { _applyPermissionsUI } from './permission-ui.ts';
+import { _afterLogin } from './startup.ts';
+
+export const MSG_NO_BRANCH = 'No tienes sucursales asignadas. Pide al administrador que te asigne una.';
+
+type Branch = Record<string, any>;
+/** The list the chooser shows; each button refers to its branch by position here. */
+export let _sucSelectorList: Branch[] = [];
+
+const isHeadOffice = (s: Branch) => s.es_matriz === true || Number(s.es_matriz) === 1;
+const card = () => document.querySelector<HTMLElement>('.login-card');
+
+function setBranch(s: Branch | null): void {
+  MR.sucursalActual = s as BranchRecord | null;
+}
+
+export async function _seleccionarSucursal(empleadoId: unknown, rol: unknown): Promise<void> {
+  let list: Branch[];
+  let esOwner: boolean;
+  try {
+    const r = (await clientApi()?.misSucursales({ empleado_id: empleadoId, rol })) as Record<string, any> | undefined;
+    list = Array.isArray(r?.sucursales) ? r!.sucursales : [];
+    esOwner = r?.es_owner === true;
+  } catch {
+    setBranch(null);
+    _afterLogin();
+    return;
+  }
+  if (list.length === 0) {
+    if (!esOwner) {
+      const err = document.getElementById('login-error');
+      if (err) err.textContent = MSG_NO_BRANCH;
+      MR.currentUser = null;
+      return;
+    }
+    setBranch(null);
+    _afterLogin();
+    return;
+  }
+  if (list.length === 1 && !esOwner) {
+    setBranch(list[0]);
+    _afterLogin();
+    return;
+  }
+  _showSucursalSelector(list, esOwner);
+}
+
+const branchButton = (s: Branch, idx: number) => {
+  const matriz = isHeadOffice(s);
+  return html`
+    <button type="button" class="suc-option ${matriz ? 'matriz' : ''}" data-idx=${idx} @click=${() => void _elegirSucursal(_sucSelectorList[idx])}>
+      <span class="suc-icon" aria-hidden="true">${matriz ? '🏛️' : '🏪'}</span>
+      <span class="suc-text">
+        <span class="suc-name">${String(s.nombre ?? '')}${matriz ? html` <span class="badge-matriz">Matriz</span>` : ''}</span>
+        ${s.direccion ? html`<span class="suc-addr">${String(s.direccion)}</span>` : ''}
+      </span>
+    </button>`;
+};
+
+const chooserTemplate = (list: Branch[], esOwner: boolean) => {
+  const order = list.map((s, i) => ({ s, i }));
+  const shown = [...order.filter((x) => isHeadOffice(x.s)), ...order.filter((x) => !isHeadOffice(x.s))];
+  return html`
+    <div class="suc-chooser">
+      <div class="login-header">
+        <div class="login-big-icon" aria-hidden="true">🏢</div>
+        <h1>Mirelto</h1>
+        <p class="login-sub">¿Dónde trabajas hoy?</p>
+      </div>
+      <div class="suc-list">${shown.map((x) => branchButton(x.s, x.i))}</div>
+      ${esOwner ? html`
+        <hr class="suc-sep">
+        <button type="button" class="suc-option suc-consolidado" @click=${() => void _elegirSucursal(null)}>
+          <span class="suc-icon" aria-hidden="true">📊</span>
+          <span class="suc-text">
+            <span class="suc-name">Ver todo — Consolidado</span>
+            <span class="suc-addr">Solo lectura · sin POS · sin operaciones</span>
+          </span>
+        </button>` : ''}
+    </div>`;
+};
+
+export function _showSucursalSelector(sucursales: Branch[], esOwner: boolean): void {
+  const c = card();
+  if (!c) {
+    setBranch(null);
+    _afterLogin();
+    return;
+  }
+  _sucSelectorList = sucursales;
+  render(chooserTemplate(sucursales, esOwner), c);
+}
+
+const loadingTemplate = () => html`
+  <div class="login-header login-loading">
+    <div class="login-big-icon" aria-hidden="true">🏪</div>
+    <h1>Mirelto</h1>
+    <p class="login-sub">⏳ Cargando datos...</p>
+  </div>`;
+
+export async function _elegirSucursal(suc: Branch | null): Promise<void> {
+  setBranch(suc ?? null);
+  callGlobal('_updateSucursalIndicator');
+  const c = card();
+  if (c) render(loadingTemplate(), c);
+  try {
+    await _loadAppData();
+  } catch {
+    // entry with the data already held
+  }
+  renderLoginCard();
+  _afterLogin();
+  _applyPermissionsUI();
+}
+
+/** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
+export async function repairHeadOffice(): Promise<void> {
+  if (!hasApi()) return;
+  try {
+    const api = clientApi()!;
+    if (typeof api.fixMatriz !== 'function') return;
+    const r = (await api.fixMatriz()) as Record<string, any> | undefined;
+    if (!r) return;
+    if (r.ok && r.autoDesignated && typeof api.listarSucursales === 'function') {
+      const all = await api.listarSucursales();
+      if (Array.isArray(all) && all.length) {
+        MR.sucursales = all.map(mapBranch) as BranchRecord[];
+        callGlobal('_updateSucursalIndicator');
+      }
+    }
+    if (Number(r.updated) > 0) {
+      setTimeout(() => {
+        const period = pageGlobal('dashPeriod');
+        if (typeof pageGlobal('changePeriod') === 'function' && period !== undefined) callGlobal('changePeriod', period);
+      }, 400);
+    }
+  } catch {
+    // ignored
+  }
+}

@@ -1,0 +1,58 @@
+// The shell's page globals, published from this one place with their final
+// behaviour, and its start on the app page.
+import { publish } from '../globals.ts';
+import { _elegirSucursal, _seleccionarSucursal, _showSucursalSelector, _sucSelectorList } from './branch.ts';
+import { _loadAppData } from './init-data.ts';
+import {
+  _cacheCred, _clearPersistedSession, _deviceSalt, _entrarOffline, _hashCred, _persistSession, _registerFcmIfAny, _restoringSession,
+  _showNoPermsMessage, _tryOfflineLogin, doLogin, doLogout, prefillLogin, renderLoginCard,
+} from './login.ts';
+import {
+  _MODAL_Z_BASE, _MODAL_Z_STEP, _modalStack, _mrConfirmDismiss, _repositionOverlay, closeAllModals, closeModal, debounce, ensureDialogLayer,
+  mrAlert, mrConfirm, mrConfirmCancel, mrConfirmOk, mrLockBtn, openModal, showToast,
+} from './modals.ts';
+import {
+  _hideSectionLoader, _showSectionLoader, _wrapInit, closeMobileSidebar, loadSidebar, navigate, showApp, startShellTimers,
+  syncCurrentSection, toggleMobileTicket, toggleSidebar, updateTopbarDate,
+} from './navigation.ts';
+import { _applyPermissionsUI } from './permission-ui.ts';
+import { _BUILTIN_ROLES, _DEFAULT_PERMS, canDo } from './permissions.ts';
+import { _mapProd } from './product.ts';
+import { _afterLogin, _startDataPolling } from './startup.ts';
+import { hasApi, isDemoMode } from './api-access.ts';
+
+import { renderAppShell } from './layout.ts';
+import { applyDemoContents, MR } from '../state/index.ts';
+
+export function publishShell(): void {
+  publish({
+    openModal, closeModal, closeAllModals, _repositionOverlay, mrConfirm, mrConfirmOk, mrConfirmCancel, _mrConfirmDismiss, mrAlert,
+    mrLockBtn, showToast, debounce, _modalStack, _MODAL_Z_BASE, _MODAL_Z_STEP,
+    _mapProd,
+    _loadAppData,
+    doLogin, doLogout, _persistSession, _clearPersistedSession, _tryOfflineLogin, _registerFcmIfAny, _showNoPermsMessage,
+    _hashCred, _cacheCred, _entrarOffline, _deviceSalt,
+    canDo, _DEFAULT_PERMS, _BUILTIN_ROLES,
+    navigate, _wrapInit, _showSectionLoader, _hideSectionLoader, syncCurrentSection, loadSidebar, showApp, updateTopbarDate,
+    toggleSidebar, closeMobileSidebar, toggleMobileTicket,
+    _applyPermissionsUI,
+    _afterLogin, _startDataPolling,
+    _seleccionarSucursal, _showSucursalSelector, _elegirSucursal,
+  });
+  // Read live: the flag and the chooser's list change while the page runs.
+  Object.defineProperty(window, '_restoringSession', { configurable: true, get: () => _restoringSession });
+  Object.defineProperty(window, '_sucSelectorList', { configurable: true, get: () => _sucSelectorList });
+  // The mode flags are computed once, when the shell starts after the client API object.
+  publish({ HAS_API: hasApi(), DEMO_MODE: isDemoMode() });
+}
+
+/** Page load of the app page: the dialog layer, the login card with the saved user name, the shell's timers. */
+export function startShell(): void {
+  publishShell();
+  if (isDemoMode()) applyDemoContents(MR);
+  ensureDialogLayer();
+  renderAppShell();
+  renderLoginCard();
+  prefillLogin();
+  startShellTimers();
+}

@@ -1,0 +1,103 @@
+// The app shell's markup: the sidebar menu, the top bar and one section per
+// module, drawn once from the section registry into the page's containers. A
+// module's screen later draws itself inside its own section; until then the
+// section shows a clean placeholder.
+import { html, render } from 'lit-html';
+import { callGlobal, pageGlobal } from '../globals.ts';
+import { doLogout } from './login.ts';
+import { navigate, SECTIONS, syncCurrentSection, toggleSidebar, closeMobileSidebar, type SectionDef } from './navigation.ts';
+
+// Menu items whose showing belongs to the business-type shaping: hidden until it shows them.
+const TYPE_ONLY = new Set(['laboratorio', 'gimnasio']);
+const NAV_CLASS: Record<string, string> = { ruta: 'nav-ruta', repartidor: 'nav-repartidor' };
+
+const SCHOOL_ITEMS: [string, string, string][] = [
+  ['alumnos', '🎓', 'Alumnos'], ['grupos', '👥', 'Grupos'], ['materias', '📚', 'Mis materias'], ['reportes', '📋', 'Reportes'],
+  ['direccion', '🏫', 'Dirección'], ['chat', '💬', 'Mensajes'], ['biblioteca', '📖', 'Biblioteca'], ['caja', '💵', 'Caja'],
+  ['croquis', '🗺️', 'Croquis'], ['horarios', '🕒', 'Horarios'], ['estatus', '📈', 'Estatus'], ['bitacora', '📓', 'Bitácora'],
+  ['config', '⚙️', 'Configuración'],
+];
+
+function go(section: string): void {
+  navigate(section);
+}
+
+function goSchool(tab: string): void {
+  if (typeof pageGlobal('_escIr') === 'function') callGlobal('_escIr', tab);
+  else navigate('escuela');
+}
+
+const navItem = (s: SectionDef) => html`
+  <button type="button" class="nav-item ${NAV_CLASS[s.name] ?? ''}" data-section=${s.name} title=${s.label}
+    style=${TYPE_ONLY.has(s.name) ? 'display:none' : ''} @click=${() => go(s.name)}>
+    <span class="nav-icon" aria-hidden="true">${s.icon}</span><span class="nav-label">${s.label}</span>
+  </button>`;
+
+const schoolItem = ([tab, icon, label]: [string, string, string]) => html`
+  <button type="button" class="nav-item nav-escuela" data-esc-tab=${tab} title=${label} style="display:none" @click=${() => goSchool(tab)}>
+    <span class="nav-icon" aria-hidden="true">${icon}</span><span class="nav-label">${label}</span>
+  </button>`;
+
+const sidebarTemplate = () => html`
+  <div class="sidebar-brand">
+    <span class="brand-mark" aria-hidden="true">🛒</span><span class="brand-name nav-label">Mirelto</span>
+  </div>
+  <nav class="sidebar-nav" aria-label="Secciones">
+    ${SECTIONS.filter((s) => s.menu).map(navItem)}
+    ${SCHOOL_ITEMS.map(schoolItem)}
+  </nav>
+  <div class="sidebar-footer">
+    <button type="button" class="sidebar-user" title="Mi perfil" @click=${() => callGlobal('openProfileModal')}>
+      <span id="sidebar-avatar" class="sidebar-avatar" aria-hidden="true"></span>
+      <span class="sidebar-user-text nav-label"><span id="sidebar-name" class="sidebar-name"></span><span id="sidebar-role" class="sidebar-role"></span></span>
+    </button>
+    <button type="button" class="nav-item nav-logout" title="Salir" @click=${() => doLogout()}>
+      <span class="nav-icon" aria-hidden="true">🚪</span><span class="nav-label">Salir</span>
+    </button>
+  </div>`;
+
+function refreshNetState(): void {
+  const el = document.getElementById('net-status');
+  if (!el) return;
+  const online = navigator.onLine !== false;
+  el.dataset.state = online ? 'online' : 'offline';
+  el.textContent = online ? 'En línea' : 'Sin conexión';
+  el.title = online ? 'Conectado' : 'Sin conexión: las ventas y los cambios se guardan y se envían al reconectar';
+}
+
+const topbarTemplate = () => html`
+  <button type="button" class="topbar-btn" id="sidebar-toggle" aria-label="Menú" title="Menú" @click=${() => toggleSidebar()}>☰</button>
+  <h1 id="topbar-title" class="topbar-title"></h1>
+  <span id="topbar-date" class="topbar-date"></span>
+  <span class="topbar-spacer"></span>
+  <span id="net-status" class="net-status" data-state="online" role="status">En línea</span>
+  <button type="button" class="topbar-btn" id="sync-btn" title="Sincronizar datos" aria-label="Sincronizar datos" @click=${() => void syncCurrentSection()}>🔄</button>
+  <span id="notif-slot" class="notif-slot"></span>
+  <button type="button" id="btn-nueva-venta" class="btn btn-primary btn-nueva-venta" @click=${() => go('pos')}>
+    <span aria-hidden="true">🛒</span><span class="btn-nueva-venta-text">Nueva Venta</span>
+  </button>`;
+
+const sectionTemplate = (s: SectionDef) => html`
+  <section id=${`section-${s.name}`} class="section" aria-label=${s.label}>
+    <div class="section-placeholder">
+      <div class="ph-icon" aria-hidden="true">${s.icon}</div>
+      <h2>${s.label}</h2>
+      <p>Este módulo aún no está disponible en esta versión.</p>
+    </div>
+  </section>`;
+
+/** Draws the menu, the top bar and the sections into the page's shell; once per page. */
+export function renderAppShell(): void {
+  const sidebar = document.getElementById('sidebar');
+  const topbar = document.getElementById('topbar');
+  const main = document.getElementById('main-content');
+  if (!sidebar || !topbar || !main || sidebar.dataset.drawn) return;
+  sidebar.dataset.drawn = '1';
+  render(sidebarTemplate(), sidebar);
+  render(topbarTemplate(), topbar);
+  render(html`${SECTIONS.map(sectionTemplate)}`, main);
+  document.getElementById('sidebar-backdrop')?.addEventListener('click', () => closeMobileSidebar());
+  refreshNetState();
+  window.addEventListener('online', refreshNetState);
+  window.addEventListener('offline', refreshNetState);
+}

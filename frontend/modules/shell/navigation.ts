@@ -1,0 +1,373 @@
+// Navigation between the sections of the app page: exactly one section is
+// visible; navigate() checks the user's permission, the owner's consolidated
+// view and unsaved settings, marks the menu item, and runs the section's init
+// every time it opens, behind a loader. Also the sidebar's user card and the
+// user-dependent pickers, the sync button, the top-bar date, and the sidebar
+// and ticket panel of narrow screens.
+import { html, render } from 'lit-html';
+import { callGlobal, pageGlobal, publish } from '../globals.ts';
+import { MR } from '../state/index.ts';
+import { hasApi } from './api-access.ts';
+import { _loadAppData } from './init-data.ts';
+import { closeAllModals, mrConfirm, showToast } from './modals.ts';
+import { canDo, SECTION_PERMS, USERS_KEYS } from './permissions.ts';
+
+export interface SectionDef { name: string; icon: string; label: string; init: string | null; menu: boolean }
+
+const S = (name: string, icon: string, label: string, init: string | null, menu = true): SectionDef => ({ name, icon, label, init, menu });
+
+/** Every section, in menu order; sections without a menu item last. */
+export const SECTIONS: readonly SectionDef[] = [
+  S('dashboard', '📊', 'General', 'initDashboard'),
+  S('pos', '🛍️', 'Ventas', 'initPOS'),
+  S('laboratorio', '🧪', 'Laboratorio', 'initLaboratorio'),
+  S('gimnasio', '🏋️', 'Gimnasio', 'initGimnasio'),
+  S('comandas', '🍽️', 'Comandas', 'initComandas'),
+  S('sv-agenda', '📅', 'Agenda', 'initSvAgenda'),
+  S('sv-cola', '⏳', 'Cola', 'initSvCola'),
+  S('inventory', '📦', 'Inventario', 'initInventory'),
+  S('sv-catalogo', '✨', 'Servicios', 'initSvCatalogo'),
+  S('recetas', '🍳', 'Recetas', 'initRecetas'),
+  S('users', '👥', 'Usuarios', 'initUsers'),
+  S('reservas', '📅', 'Reservas', 'initReservas'),
+  S('calendario', '📆', 'Calendario', 'initCalendario'),
+  S('reports', '📋', 'Reportes', 'initReports'),
+  S('contabilidad', '💰', 'Contabilidad', 'initContabilidad'),
+  S('sv-comisiones', '💸', 'Comisiones', 'initSvComisiones'),
+  S('cotizaciones', '📝', 'Cotizaciones', 'initCotizaciones'),
+  S('cobros', '💳', 'Cuentas por Cobrar', 'initCobros'),
+  S('pagos', '📤', 'Cuentas por Pagar', 'initPagos'),
+  S('menu-dia', '🍽️', 'Menú del Día', 'initMenuDia'),
+  S('compras', '🛒', 'Compras', 'loadOrdenesCompra'),
+  S('transferencias', '🔁', 'Transferencias', 'initTransferencias'),
+  S('ruta', '🚚', 'Vendedor de Ruta', 'initRuta'),
+  S('repartidor', '🛵', 'Repartidor', 'initRepartidor'),
+  S('escuela', '🎓', 'Escuela', 'initEscuela', false),
+  S('hotel-habitaciones', '🏨', 'Habitaciones', 'initHotelHabitaciones'),
+  S('hotel-checkin', '🛎️', 'Check-in/out', 'initHotelCheckin'),
+  S('hotel-housekeeping', '🧹', 'Housekeeping', 'initHotelHousekeeping'),
+  S('pacientes', '👤', 'Pacientes', null),
+  S('agenda', '📅', 'Agenda', 'initAgenda'),
+  S('consultas', '🩺', 'Consultas', 'initConsultas'),
+  S('muro-clinica', '🧠', 'Muro Clínico', 'initMuroClinica'),
+  S('finanzas', '📊', 'Estados Financieros', 'initFinanzas'),
+  S('auditoria', '🛡️', 'Auditoría', 'initAuditoria'),
+  S('settings', '⚙️', 'Ajustes', 'initSettings'),
+  S('cobros-clinica', '💵', 'Cobros de clínica', 'initCobrosClinica', false),
+  S('trabajadores-clinica', '🩺', 'Personal de clínica', 'initTrabajadoresClinica', false),
+];
+const INIT = new Map(SECTIONS.map((s) => [s.name, s.init]));
+
+const FIRST_GROUP = new Set(['dashboard', 'pos', 'inventory', 'ruta', 'repartidor', 'escuela', 'users', 'reports', 'settings', 'comandas',
+  'contabilidad', 'cotizaciones', 'cobros', 'pagos', 'auditoria', 'transferencias', 'finanzas']);
+const SECOND_GROUP = new Set(['compras', 'reservas', 'calendario', 'menu-dia', 'agenda', 'consultas', 'cobros-clinica', 'muro-clinica',
+  'laboratorio', 'gimnasio', 'trabajadores-clinica', 'sv-catalogo', 'sv-agenda', 'sv-cola', 'sv-comisiones', 'recetas',
+  'hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping']);
+export const BLOQUEADO_CONSOLIDADO = ['pos', 'comandas', 'compras', 'reservas', 'calendario', 'menu-dia'];
+const _CONSOL_PICK = new Set(['reports', 'inventory', 'contabilidad', 'cotizaciones', 'cobros', 'pagos', 'recetas', 'sv-comisiones']);
+const THEMES = ['theme-default', 'theme-minimal', 'theme-ruruza', 'theme-vadurevu'];
+const NARROW = 768;
+
+const LOADER_SAFETY_MS = 8000;
+const LOADER_MIN_MS = 350;
+
+let _sectionBusy = false;
+let _sectionBusyTimer: ReturnType<typeof setTimeout> | null = null;
+let _pendingUserTab: string | null = null;
+let _mobileTicketOpen = false;
+
+export const isSectionBusy = () => _sectionBusy;
+
+const byId = (id: string) => document.getElementById(id);
+const isNarrow = () => window.innerWidth <= NARROW;
+const role = () => (MR.currentUser as Record<string, any> | null)?.role;
+
+// --- section loader -----------------------------------------------------------
+export function _showSectionLoader(): void {
+  byId('section-loading-overlay')?.classList.add('visible');
+}
+
+export function _hideSectionLoader(): void {
+  byId('section-loading-overlay')?.classList.remove('visible');
+  _sectionBusy = false;
+  if (_sectionBusyTimer) clearTimeout(_sectionBusyTimer);
+  _sectionBusyTimer = null;
+}
+
+/** Runs a section init behind the loader; what it throws synchronously is rethrown. */
+export function _wrapInit(fn: unknown): unknown {
+  _sectionBusy = true;
+  _showSectionLoader();
+  if (_sectionBusyTimer) clearTimeout(_sectionBusyTimer);
+  _sectionBusyTimer = setTimeout(_hideSectionLoader, LOADER_SAFETY_MS);
+  let r: unknown;
+  try {
+    r = typeof fn === 'function' ? (fn as () => unknown)() : undefined;
+  } catch (e) {
+    _hideSectionLoader();
+    throw e;
+  }
+  if (r && typeof (r as Promise<unknown>).then === 'function') {
+    (r as Promise<unknown>).then(_hideSectionLoader, _hideSectionLoader);
+  } else {
+    setTimeout(_hideSectionLoader, LOADER_MIN_MS);
+  }
+  return r;
+}
+
+const initOf = (section: string) => {
+  const name = INIT.get(section);
+  return name ? pageGlobal(name) : undefined;
+};
+
+// --- navigation ------------------------------------------------------------------
+function allowedSection(section: string): boolean {
+  if (section === 'users') return USERS_KEYS.some((k) => canDo(k));
+  const key = SECTION_PERMS[section];
+  return !key || canDo(key);
+}
+
+function restoreSettingsSnapshot(): void {
+  const snap = pageGlobal<Record<string, unknown>>('_settingsSnapshot');
+  if (!snap) return;
+  Object.assign(MR.settings, snap);
+  const perms = pageGlobal<unknown[]>('_settingsSnapshotPerms');
+  if (Array.isArray(perms)) MR.permissions = perms.map((p) => ({ ...(p as object) })) as typeof MR.permissions;
+  const threshold = pageGlobal('_settingsSnapshotThreshold');
+  publish({ _mrStockThreshold: threshold === undefined || threshold === null ? 1 : threshold });
+  const theme = String(pageGlobal('_settingsSnapshotTheme') ?? 'default');
+  document.body.classList.remove(...THEMES);
+  document.body.classList.add(`theme-${theme}`);
+  try { localStorage.setItem('mr_ui_theme', theme); } catch { /* storage blocked */ }
+  for (const el of [document.documentElement, document.body]) {
+    for (const prop of [...el.style].filter((p) => p.startsWith('--'))) el.style.removeProperty(prop);
+  }
+  callGlobal('applyThemeFromSettings');
+  document.body.classList.toggle('dark-mode', !!MR.settings.darkMode);
+}
+
+function closeMobileTicketPanel(): void {
+  const panel = document.querySelector<HTMLElement>('.pos-ticket-panel');
+  if (panel) panel.style.display = 'none';
+  _mobileTicketOpen = false;
+  ticketLabels();
+}
+
+function ticketLabels(): void {
+  const badge = byId('mobile-ticket-badge');
+  if (badge) badge.textContent = _mobileTicketOpen ? 'Productos' : 'Ver Ticket';
+  const icon = byId('mobile-ticket-icon');
+  if (icon) icon.textContent = _mobileTicketOpen ? '🛍️' : '🧾';
+}
+
+export function navigate(section: string): void {
+  if (_sectionBusy) return;
+  let target = section;
+  if (target === 'pacientes') {
+    target = 'users';
+    _pendingUserTab = 'pacientes';
+  }
+  const r = role();
+  if (MR.currentUser && r !== 'owner') {
+    if (target === 'dashboard' && !canDo('ver_general')) target = canDo('make_sales') ? 'pos' : canDo('ver_comandas') ? 'comandas' : 'settings';
+    if (target === 'pos' && !canDo('make_sales')) target = canDo('ver_comandas') ? 'comandas' : 'settings';
+    if (!allowedSection(target)) {
+      showToast('Sin permiso para acceder a esta sección', 'warning');
+      document.querySelectorAll<HTMLElement>(`.nav-item[data-section="${target}"]`).forEach((el) => { el.style.display = 'none'; });
+      target = canDo('make_sales') ? 'pos' : canDo('ver_general') ? 'dashboard' : 'settings';
+    }
+  }
+  if (hasApi() && MR.sucursalActual === null && r === 'owner' && BLOQUEADO_CONSOLIDADO.includes(target)) {
+    showToast('Elige una sucursal para acceder a este módulo', 'info');
+    target = 'dashboard';
+  }
+  if (pageGlobal('_settingsDirty') && target !== 'settings' && byId('section-settings')?.classList.contains('active')) {
+    const to = target;
+    mrConfirm('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?', () => {
+      restoreSettingsSnapshot();
+      publish({ _settingsDirty: false });
+      navigate(to);
+    }, { okLabel: 'Salir sin guardar' });
+    return;
+  }
+
+  // switch
+  closeAllModals();
+  document.querySelectorAll('.section.active, .nav-item.active').forEach((el) => el.classList.remove('active'));
+  byId(`section-${target}`)?.classList.add('active');
+  document.querySelectorAll(`.nav-item[data-section="${target}"]`).forEach((el) => el.classList.add('active'));
+  const noPerms = byId('no-perms-msg');
+  if (noPerms) noPerms.hidden = true;
+  const title = byId('topbar-title');
+  if (title) title.textContent = SECTIONS.find((s) => s.name === target)?.label ?? '';
+
+  // narrow screens
+  if (isNarrow()) closeMobileSidebar();
+  const toggle = byId('mobile-ticket-toggle');
+  if (toggle) toggle.classList.toggle('force-hidden', target !== 'pos');
+  if (isNarrow()) closeMobileTicketPanel();
+
+  if (FIRST_GROUP.has(target)) {
+    const res = _wrapInit(initOf(target));
+    if (target === 'users') {
+      void Promise.resolve(res).catch(() => {}).then(() => {
+        if (_pendingUserTab) {
+          const t = _pendingUserTab;
+          _pendingUserTab = null;
+          callGlobal('switchUserType', t);
+        }
+      });
+    }
+    if (target === 'pos' && typeof initOf('pos') === 'function') setTimeout(() => callGlobal('_mdRefreshPosButton'), 300);
+  }
+  if (_CONSOL_PICK.has(target)) {
+    const reload = target === 'reports'
+      ? () => (typeof pageGlobal('renderReports') === 'function' ? callGlobal('renderReports') : callGlobal('initReports'))
+      : target === 'inventory' ? () => void reloadInventory() : () => callGlobal(INIT.get(target)!);
+    callGlobal('_renderConsolPicker', target, reload);
+  }
+  if (SECOND_GROUP.has(target)) _wrapInit(initOf(target));
+  if (target !== 'hotel-checkin') callGlobal('stopHotelCheckinTimer');
+}
+
+/** Inventory reload of the consolidated picker: stock of the branch on display, then its visible panel and the table. */
+export async function reloadInventory(): Promise<void> {
+  try {
+    if (typeof pageGlobal('_refreshInventoryStock') === 'function') await callGlobal('_refreshInventoryStock');
+    else await _loadAppData();
+    const panels: [string, string][] = [
+      ['inv-panel-historial', 'loadInvHistorial'], ['inv-panel-merma', 'loadMerma'], ['inv-panel-kits', 'renderKitsSection'],
+      ['inv-panel-lotes', 'loadLotes'], ['inv-panel-promociones', 'loadPromociones'],
+    ];
+    const shown = panels.find(([id]) => {
+      const el = byId(id);
+      return el && el.style.display !== 'none' && !el.hidden && !el.classList.contains('hidden');
+    });
+    if (shown) callGlobal(shown[1]);
+    callGlobal('renderInventoryTable', (byId('inv-search') as HTMLInputElement | null)?.value ?? '');
+  } catch {
+    // a background redraw
+  }
+}
+
+// --- sync button ----------------------------------------------------------------------
+const SYNC_REINIT: Record<string, string> = {
+  dashboard: 'initDashboard', pos: 'initPOS', inventory: 'initInventory', users: 'initUsers', reports: 'initReports',
+  settings: 'initSettings', 'sv-catalogo': '_svRefreshCards',
+};
+
+export async function syncCurrentSection(): Promise<void> {
+  const btn = byId('sync-btn');
+  btn?.classList.add('syncing');
+  try {
+    await _loadAppData();
+    const active = document.querySelector('.section.active')?.id.replace(/^section-/, '') ?? '';
+    if (SYNC_REINIT[active]) await callGlobal(SYNC_REINIT[active]);
+  } finally {
+    btn?.classList.remove('syncing');
+    showToast('Datos actualizados ✓', 'success');
+    callGlobal('_refreshNotifBadge');
+  }
+}
+
+// --- shell and sidebar --------------------------------------------------------------
+export function showApp(): void {
+  byId('login-screen')?.classList.remove('active');
+  byId('app-shell')?.classList.remove('hidden');
+  const np = byId('no-perms-msg');
+  if (np) np.hidden = true;
+}
+
+const ROLE_FALLBACK: Record<string, string> = { owner: 'Dueño', admin: 'Administrador', supervisor: 'Supervisor', seller: 'Vendedor' };
+
+export function loadSidebar(): void {
+  const u = MR.currentUser as Record<string, any> | null;
+  if (!u) return;
+  const name = String(u.name ?? '');
+  const avatar = byId('sidebar-avatar');
+  if (avatar) {
+    if (u.avatar) {
+      render(html`<img src=${String(u.avatar)} alt="">`, avatar);
+      avatar.style.background = '';
+    } else {
+      render(html`${name.charAt(0).toUpperCase()}`, avatar);
+      const color = pageGlobal('stringToColor');
+      avatar.style.background = typeof color === 'function' ? String(color(name)) : 'var(--primary)';
+    }
+  }
+  const nm = byId('sidebar-name');
+  if (nm) nm.textContent = name;
+  const rl = byId('sidebar-role');
+  if (rl) {
+    const label = pageGlobal('roleLabel');
+    rl.textContent = typeof label === 'function' ? String(label(u.role)) : (ROLE_FALLBACK[u.role] ?? String(u.role ?? ''));
+  }
+  const seller = byId('ticket-seller') as HTMLSelectElement | null;
+  if (seller) {
+    render(html`<option value=${String(u.id)} selected>${name}</option>`, seller);
+    seller.disabled = true;
+  }
+  const clients = MR.clients as Record<string, any>[];
+  const customer = byId('ticket-customer') as HTMLSelectElement | null;
+  if (customer) {
+    render(html`<option value="">+ Cliente (opcional)</option>${clients.map((c) =>
+      html`<option value=${String(c.id)}>${String(c.name ?? '')}${Number(c.discount) ? ` (-${c.discount}%)` : ''}</option>`)}`, customer);
+    customer.addEventListener('change', onCustomerChange);
+  }
+  const sf = byId('report-seller-filter') as HTMLSelectElement | null;
+  if (sf) render(html`<option value="">Todos los vendedores</option>${(MR.users as Record<string, any>[]).map((x) => html`<option value=${String(x.id)}>${String(x.name ?? '')}</option>`)}`, sf);
+  const cf = byId('report-client-filter') as HTMLSelectElement | null;
+  if (cf) render(html`<option value="">Todos los clientes</option>${clients.map((c) => html`<option value=${String(c.id)}>${String(c.name ?? '')}</option>`)}`, cf);
+}
+
+function onCustomerChange(): void {
+  if (typeof pageGlobal('saveActiveCartMeta') === 'function') callGlobal('saveActiveCartMeta');
+  else callGlobal('recalcTicket');
+}
+
+export function updateTopbarDate(): void {
+  const el = byId('topbar-date');
+  if (!el) return;
+  el.textContent = new Date().toLocaleDateString('es-MX', { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' });
+}
+
+export function toggleSidebar(): void {
+  const sb = byId('sidebar');
+  if (!sb) return;
+  if (isNarrow()) {
+    const open = sb.classList.toggle('mobile-open');
+    byId('sidebar-backdrop')?.classList.toggle('active', open);
+  } else {
+    sb.classList.toggle('collapsed');
+  }
+}
+
+export function closeMobileSidebar(): void {
+  byId('sidebar')?.classList.remove('mobile-open');
+  byId('sidebar-backdrop')?.classList.remove('active');
+}
+
+export function toggleMobileTicket(): void {
+  if (!isNarrow()) return;
+  _mobileTicketOpen = !_mobileTicketOpen;
+  const panel = document.querySelector<HTMLElement>('.pos-ticket-panel');
+  if (panel) panel.style.display = _mobileTicketOpen ? 'grid' : 'none';
+  ticketLabels();
+}
+
+let shellStarted = false;
+/** Timers and listeners of the shell, once per page: the top-bar date every 60 s, the wide-screen reset of the ticket panel. */
+export function startShellTimers(): void {
+  if (shellStarted) return;
+  shellStarted = true;
+  updateTopbarDate();
+  setInterval(updateTopbarDate, 60_000);
+  window.addEventListener('resize', () => {
+    if (isNarrow()) return;
+    const panel = document.querySelector<HTMLElement>('.pos-ticket-panel');
+    if (panel) panel.style.removeProperty('display');
+    _mobileTicketOpen = false;
+    ticketLabels();
+    closeMobileSidebar();
+  });
+}

@@ -1,0 +1,181 @@
+// The permission-driven interface: which menu items, buttons, tabs and cost
+// fields are visible, from the user's permissions, the business type and the
+// owner's consolidated view. It runs after the business-type shaping so that
+// permissions have the last word; the custom type's module filter runs last.
+// Hiding is presentation only: the navigation guard and the server check again.
+import { html, render } from 'lit-html';
+import { callGlobal } from '../globals.ts';
+import { MR } from '../state/index.ts';
+import { hasApi, isDemoMode } from './api-access.ts';
+import { canDo, SECTION_PERMS, USERS_KEYS } from './permissions.ts';
+
+const ESC_TABS: Record<string, string> = {
+  alumnos: 'esc_ver_alumnos', grupos: 'esc_ver_alumnos', bitacora: 'esc_ver_alumnos',
+  materias: 'esc_ver_materias', reportes: 'esc_ver_reportes', chat: 'esc_ver_mensajes', config: 'esc_config',
+  direccion: 'escuela_direccion', horarios: 'escuela_direccion', estatus: 'escuela_direccion',
+};
+const ESC_UNTOUCHED = new Set(['biblioteca', 'caja', 'croquis']);
+
+const ACTION_CONTROLS: Record<string, string> = {
+  'btn-registrar-gasto': 'log_expenses',
+  'btn-nueva-venta': 'make_sales',
+  'btn-agregar-producto': 'editar_inventario',
+  'btn-limpiar': 'cancel_tickets',
+  'btn-save-settings': 'change_settings',
+  'inv-tab-btn-historial': 'ver_historial_inventario',
+  'inv-tab-btn-merma': 'gestionar_merma',
+  'inv-tab-btn-promociones': 'gestionar_promos',
+  'btn-importar-productos': 'gestionar_importacion',
+  'btn-importar-clientes': 'gestionar_importacion',
+  'inv-tab-btn-valuacion': 'ver_valuacion',
+};
+
+const HOTEL_ITEMS: Record<string, string> = {
+  'hotel-habitaciones': 'ver_hotel', 'hotel-checkin': 'ver_checkin', 'hotel-housekeeping': 'ver_housekeeping',
+};
+
+/** Sections that need a chosen branch: hidden in the owner's consolidated view. */
+export const CONSOLIDATED_HIDDEN = [
+  'pos', 'comandas', 'reservas', 'calendario', 'menu-dia', 'compras', 'agenda', 'sv-cola', 'sv-agenda', 'sv-catalogo',
+  'hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping', 'recetas', 'settings', 'pacientes', 'consultas',
+  'cobros-clinica', 'trabajadores-clinica',
+];
+
+type El = HTMLElement;
+const setShown = (el: Element | null | undefined, on: boolean, display = '') => {
+  if (el) (el as El).style.display = on ? display : 'none';
+};
+const navItems = (section: string) => document.querySelectorAll<El>(`.nav-item[data-section="${section}"]`);
+const nav = (section: string, on: boolean) => navItems(section).forEach((el) => setShown(el, on));
+const navByKey = (section: string) => nav(section, canDo(SECTION_PERMS[section]));
+const byId = (id: string) => document.getElementById(id);
+
+function navCaption(section: string, text: string): void {
+  navItems(section).forEach((el) => {
+    const label = el.querySelector('.nav-label');
+    if (label) label.textContent = text;
+  });
+}
+
+function refillAttendants(): void {
+  const sel = byId('ticket-atendido-por') as HTMLSelectElement | null;
+  if (!sel) return;
+  const users = (MR.users as Record<string, any>[]).filter((u) => u.active);
+  render(html`<option value="">-- Empleado --</option>${users.map((u) => html`<option value=${String(u.id)}>${String(u.name ?? '')}</option>`)}`, sel);
+}
+
+function schoolShortcuts(): void {
+  if (byId('esc-users-links')) return;
+  const toolbar = byId('employees-panel')?.querySelector('.toolbar, .panel-toolbar');
+  if (!toolbar) return;
+  const row = document.createElement('div');
+  row.id = 'esc-users-links';
+  row.className = 'esc-users-links';
+  toolbar.appendChild(row);
+  render(html`
+    <button type="button" class="btn btn-secondary" @click=${() => callGlobal('_escIr', 'alumnos')}>🎓 Ver alumnos y tutores</button>
+    ${canDo('escuela_direccion') ? html`<button type="button" class="btn btn-secondary" @click=${() => callGlobal('_escIr', 'direccion')}>👨‍👩‍👧 Cuentas del portal</button>` : ''}`, row);
+}
+
+export function _applyPermissionsUI(): void {
+  const type = String((MR.settings as Record<string, unknown>)?.bizType ?? '');
+  const role = (MR.currentUser as Record<string, any> | null)?.role;
+
+  // 1. the seller selector of the point of sale, always
+  setShown(byId('ticket-seller-wrap'), true);
+  // 2. menu items by their section key
+  for (const section of Object.keys(SECTION_PERMS)) navByKey(section);
+  if (isDemoMode()) nav('transferencias', false);
+
+  // 3. school
+  if (type === 'escuela') {
+    const keep = new Set(['dashboard', 'users', 'settings']);
+    document.querySelectorAll<El>('.nav-item[data-section]').forEach((el) => {
+      if (!el.classList.contains('nav-escuela') && !keep.has(el.dataset.section ?? '')) setShown(el, false);
+    });
+    document.querySelectorAll<El>('.nav-escuela[data-esc-tab]').forEach((el) => {
+      const tab = el.dataset.escTab ?? '';
+      if (ESC_UNTOUCHED.has(tab)) return;
+      const key = ESC_TABS[tab];
+      setShown(el, !key || canDo(key));
+    });
+    for (const t of ['clients', 'proveedores', 'ruta-negocios']) setShown(document.querySelector(`.type-btn[data-utype="${t}"]`), false);
+    const emp = document.querySelector<El>('.type-btn[data-utype="employees"]');
+    if (emp) emp.textContent = '👷 Personal (maestros)';
+    schoolShortcuts();
+  }
+  // 4. store types
+  if (type === 'grocery' || type === 'materiales') for (const s of ['comandas', 'menu-dia', 'recetas', 'reservas']) nav(s, false);
+
+  // 5. one branch by type
+  if (type === 'clinica' || type === 'veterinaria') {
+    for (const s of ['comandas', 'menu-dia', 'transferencias', 'reservas', 'recetas', 'pacientes', 'sv-agenda', 'sv-cola']) nav(s, false);
+    for (const s of ['agenda', 'consultas', 'muro-clinica', 'sv-catalogo']) nav(s, true);
+    nav('laboratorio', type === 'clinica');
+    setShown(byId('utab-pacientes'), true);
+    navCaption('inventory', type === 'veterinaria' ? 'Productos' : 'Medicamentos');
+  } else if (type === 'servicios') {
+    for (const s of ['comandas', 'menu-dia', 'cobros', 'reservas', 'pacientes', 'agenda', 'consultas', 'muro-clinica']) nav(s, false);
+    for (const s of ['sv-catalogo', 'sv-agenda', 'sv-cola']) navByKey(s);
+    navCaption('inventory', 'Inventario');
+    setShown(byId('utab-pacientes'), false);
+    refillAttendants();
+  } else {
+    for (const s of ['pacientes', 'agenda', 'consultas', 'muro-clinica', 'sv-catalogo', 'sv-agenda', 'sv-cola']) nav(s, false);
+    navCaption('inventory', 'Inventario');
+    setShown(byId('utab-pacientes'), false);
+  }
+
+  // 6. hotel
+  for (const [s, key] of Object.entries(HOTEL_ITEMS)) nav(s, type === 'hotel' && canDo(key));
+  if (type === 'hotel') {
+    nav('menu-dia', false);
+    nav('reservas', false);
+    const checkin = navItems('hotel-checkin')[0];
+    const pos = navItems('pos')[0];
+    if (checkin && pos && checkin.parentElement === pos.parentElement) pos.before(checkin);
+    const label = byId('ticket-meta-table-group')?.querySelector('label');
+    if (label) label.textContent = 'Habitación';
+    callGlobal('hotelPopulatePosTable');
+    for (const s of ['sv-catalogo', 'sv-agenda', 'sv-cola']) navByKey(s);
+  }
+
+  // 7. users
+  nav('users', USERS_KEYS.some((k) => canDo(k)));
+  // 8. action controls
+  for (const [id, key] of Object.entries(ACTION_CONTROLS)) setShown(byId(id), canDo(key));
+  // 9. users screen tabs and their "new" buttons
+  const tabs: [string, string, string][] = [
+    ['employees', 'gestionar_empleados', 'employees-panel'],
+    ['clients', 'gestionar_clientes', 'clients-panel'],
+    ['proveedores', 'gestionar_proveedores', 'proveedores-panel'],
+  ];
+  for (const [utype, key, panel] of tabs) {
+    const allowed = canDo(key);
+    if (!(type === 'escuela' && utype !== 'employees')) setShown(document.querySelector(`.type-btn[data-utype="${utype}"]`), allowed);
+    byId(panel)?.querySelectorAll('.btn-primary').forEach((b) => setShown(b, allowed));
+  }
+  // 10. cost fields
+  const costs = canDo('view_costs');
+  setShown(byId('inv-th-costo'), costs);
+  document.querySelectorAll('.inv-cost-col').forEach((c) => setShown(c, costs));
+  setShown(byId('pm-cost-group'), costs);
+  // 11. dashboard
+  nav('dashboard', role === 'owner' || role === 'admin' || canDo('ver_general'));
+  // 12. the bell, always
+  setShown(byId('notif-btn'), true);
+  // 13. the owner's consolidated view
+  if (hasApi() && MR.sucursalActual === null && role === 'owner') for (const s of CONSOLIDATED_HIDDEN) nav(s, false);
+  // 14, 15
+  callGlobal('_syncComisionesNav');
+  callGlobal('renderEstadoEnVivo');
+  callGlobal('renderExportBar');
+  // 16. attendant group of the point of sale
+  const attendant = !['grocery', 'hotel', 'clinica', 'veterinaria'].includes(type);
+  setShown(byId('ticket-atendido-group'), attendant, 'block');
+  const attLabel = byId('ticket-atendido-label');
+  if (attLabel) attLabel.textContent = type === 'servicios' ? '✂️ Especialista' : '👤 Mesero';
+  if (attendant && type !== 'servicios') refillAttendants();
+  // 17. the custom type's module filter decides the section items alone
+  if (type === 'personalizado') callGlobal('_applyCustomModules');
+}

@@ -1,0 +1,130 @@
+// The one start-up routine every entry ends in (online after the branch choice,
+// offline, demo): theme, shell, sidebar, menus shaped by business type and
+// permissions, the first section the user may see, the follow-ups that need the
+// shell, and the data polling that keeps the open section in step when the
+// realtime channel is cut.
+import { callGlobal, pageGlobal } from '../globals.ts';
+import { MR } from '../state/index.ts';
+import { clientApi, hasApi } from './api-access.ts';
+import { repairHeadOffice } from './branch.ts';
+import { _registerFcmIfAny, _showNoPermsMessage } from './login.ts';
+import { loadSidebar, navigate, showApp } from './navigation.ts';
+import { _applyPermissionsUI } from './permission-ui.ts';
+import { canDo } from './permissions.ts';
+import { decimalOrNull } from './product.ts';
+
+export const POLL_MS = 8000;
+let _pollingTimer: ReturnType<typeof setInterval> | null = null;
+let _pollingCycle = 0;
+
+export const pollingState = () => ({ timer: _pollingTimer, cycle: _pollingCycle });
+
+const ROUTE_KEYS = ['ruta_ver_rutas', 'ruta_ver_preventa', 'ruta_ver_carga', 'ruta_ver_autoventa', 'ruta_ver_inventario', 'ruta_ver_compras',
+  'ruta_ver_cobranza', 'ruta_ver_app'];
+
+/** The first section the signed-in user may see, or null for none. */
+export function startSection(): string | null {
+  const role = (MR.currentUser as Record<string, any> | null)?.role;
+  const bizType = (MR.settings as Record<string, unknown>)?.bizType;
+  if (bizType === 'escuela' && canDo('ver_escuela')) return 'escuela';
+  if (role === 'owner') return 'dashboard';
+  if (canDo('ver_general')) return 'dashboard';
+  if (canDo('make_sales')) return 'pos';
+  if (canDo('ver_comandas')) return 'comandas';
+  if (canDo('manage_inventory') || canDo('editar_inventario')) return 'inventory';
+  if (canDo('view_reports') || canDo('ver_merma')) return 'reports';
+  if (canDo('gestionar_empleados') || canDo('gestionar_clientes') || canDo('gestionar_proveedores')) return 'users';
+  if (ROUTE_KEYS.some((k) => canDo(k))) return 'ruta';
+  if (canDo('view_settings')) return 'settings';
+  return null;
+}
+
+const nextTurn = (fn: () => void) => setTimeout(fn, 0);
+
+export function _afterLogin(): void {
+  callGlobal('applyThemeFromSettings');
+  callGlobal('_mrApplyAppDownloads');
+  showApp();
+  loadSidebar();
+  _registerFcmIfAny();
+  if (typeof navigator === 'undefined' || navigator.onLine !== false) {
+    setTimeout(() => {
+      try {
+        const p = callGlobal('_offlineSyncAfterLogin') as Promise<unknown> | undefined;
+        p?.catch?.(() => {});
+      } catch { /* ignored */ }
+      const q = callGlobal('_mrSyncQueue') as Promise<unknown> | undefined;
+      q?.catch?.(() => {});
+    }, 600);
+  }
+  const bizType = (MR.settings as Record<string, unknown>)?.bizType;
+  const applyBizType = pageGlobal('applyBizType');
+  if (typeof applyBizType === 'function' && bizType) {
+    try {
+      applyBizType(bizType);
+    } catch (e) {
+      console.warn('applyBizType:', e);
+    }
+  }
+  _applyPermissionsUI();
+  callGlobal('_rebuildRoleSelect');
+  callGlobal('_renderRolesList');
+  const section = startSection();
+  if (!section) {
+    _showNoPermsMessage();
+    nextTurn(() => callGlobal('_refreshNotifBadge'));
+    _startDataPolling();
+    return;
+  }
+  navigate(section);
+  nextTurn(() => callGlobal('_refreshNotifBadge'));
+  callGlobal('_updateSucursalIndicator');
+  setTimeout(() => callGlobal('_checkCumpleanerosHoy'), 1200);
+  if (hasApi()) void repairHeadOffice();
+  setTimeout(() => callGlobal('_initTurnos'), 600);
+  setTimeout(() => callGlobal('_mdRefreshPosButton'), 800);
+  _startDataPolling();
+}
+
+const awaitGlobal = async (name: string, ...args: unknown[]) => {
+  const fn = pageGlobal(name);
+  if (typeof fn === 'function') await fn(...args);
+};
+
+/** One polling tick: the open section, and the dashboard and notifications on every 4th tick. */
+export async function pollTick(): Promise<void> {
+  try {
+    if (!MR.currentUser || !hasApi()) return;
+    const active = document.querySelector('.section.active')?.id ?? '';
+    callGlobal('loadComandas');
+    if (active === 'section-reports') await awaitGlobal('renderReports', false);
+    else if (active === 'section-inventory') {
+      await awaitGlobal('_refreshInventoryStock');
+      await awaitGlobal('renderInventoryTable', (document.getElementById('inv-search') as HTMLInputElement | null)?.value ?? '');
+    } else if (active === 'section-pos') {
+      const api = clientApi();
+      const rows = typeof api?.listarProductos === 'function' ? await api.listarProductos() : null;
+      if (Array.isArray(rows) && rows.length) {
+        const byId = new Map(rows.map((r: Record<string, any>) => [r.id, r]));
+        for (const p of MR.products as Record<string, any>[]) {
+          const r = byId.get(p.id);
+          if (r) p.stock = decimalOrNull(r.stock);
+        }
+      }
+      await awaitGlobal('renderPOSProducts');
+    } else if (active === 'section-dashboard') await awaitGlobal('_refreshDashboard');
+    const next = (_pollingCycle + 1) % 4;
+    _pollingCycle = next;
+    if (next === 0) {
+      if (active !== 'section-dashboard') await awaitGlobal('_refreshDashboard');
+      await awaitGlobal('_reloadNotifs');
+    }
+  } catch {
+    // a tick ends silently
+  }
+}
+
+export function _startDataPolling(): void {
+  if (_pollingTimer) clearInterval(_pollingTimer);
+  _pollingTimer = setInterval(() => void pollTick(), POLL_MS);
+}
