@@ -18,7 +18,7 @@ import { env } from '../backend/platform/env.ts';
 import { listen } from '../backend/platform/listen.ts';
 import { resetLoginLimits } from '../backend/platform/auth.ts';
 import {
-  BUILD_TS, buildFrontend, cacheHeaders, forwardedHeaders, getNetworkBackendURL, hostingWarnings, isBareDomain, renderPage, startServer,
+  BUILD_TS, buildFrontend, cacheHeaders, forwardedHeaders, getNetworkBackendURL, hostingWarnings, isBareDomain, renderPage, startServer, withInstallTags,
 } from './server.ts';
 
 let api: TestApp;
@@ -257,6 +257,17 @@ describe('pages', () => {
     expect(renderPage('<head><script src="js/a.js?v=1&x=2"></script></head>', '', 'n', 42)).toContain('src="js/a.js?v=42"');
     expect(cacheHeaders('/x.css?v=')).toEqual({ 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' });
     expect(cacheHeaders('/logo.png')).toEqual({});
+  });
+
+  test('the app page gets the install tags its markup lacks, and keeps those it has', async () => {
+    const html = await (await get('/')).text();
+    expect(html).toContain('<link rel="manifest" href="/manifest.json">');
+    expect(html).toContain('<link rel="apple-touch-icon" href="/assets/icon-192.png?v=talvo2">');
+    expect(html).toContain('<meta name="apple-mobile-web-app-capable" content="yes">');
+    const own = withInstallTags('<head><meta name="theme-color" content="#111"><link rel="manifest" href="/m.json"></head>');
+    expect(own).not.toContain('/manifest.json');
+    expect(own).not.toContain('#2563eb');
+    expect(own).toContain('<meta name="mobile-web-app-capable" content="yes">');
   });
 
   test('the written address cannot break out of its script', () => {

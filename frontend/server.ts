@@ -227,6 +227,28 @@ function pagePolicy(nonce: string): string {
 
 const jsString = (s: string) => s.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/</g, '\\x3c').replace(/\n/g, '\\n');
 
+const ICON_192 = '/assets/icon-192.png?v=talvo2';
+/** The app page's install tags, each with the test that finds it already in the markup. */
+const INSTALL_TAGS: [RegExp, string][] = [
+  [/<link[^>]+rel="manifest"/, '<link rel="manifest" href="/manifest.json">'],
+  [/<meta[^>]+name="theme-color"/, '<meta name="theme-color" content="#2563eb">'],
+  [/<link[^>]+rel="icon"/, `<link rel="icon" type="image/png" href="${ICON_192}">`],
+  [/<link[^>]+rel="shortcut icon"/, `<link rel="shortcut icon" href="${ICON_192}">`],
+  [/<link[^>]+rel="apple-touch-icon"/, `<link rel="apple-touch-icon" href="${ICON_192}">`],
+  [/<meta[^>]+name="mobile-web-app-capable"/, '<meta name="mobile-web-app-capable" content="yes">'],
+  [/<meta[^>]+name="apple-mobile-web-app-capable"/, '<meta name="apple-mobile-web-app-capable" content="yes">'],
+  [/<meta[^>]+name="apple-mobile-web-app-status-bar-style"/, '<meta name="apple-mobile-web-app-status-bar-style" content="default">'],
+];
+
+/** Adds to the app page's head the install tags its markup lacks (the manifest link first of all). */
+export function withInstallTags(html: string): string {
+  const i = html.indexOf('</head>');
+  if (i < 0) return html;
+  const head = html.slice(0, i);
+  const missing = INSTALL_TAGS.filter(([found]) => !found.test(head)).map(([, tag]) => tag);
+  return missing.length ? `${head}${missing.join('\n')}\n${html.slice(i)}` : html;
+}
+
 /**
  * A page as served: the backend address written in (as `BACKEND_URL` on window
  * and in the `mr-backend` meta tag), and the page's own `js/` scripts and `css/`
@@ -301,7 +323,7 @@ export async function buildFrontend(opts: FrontendOptions = {}): Promise<Fastify
     const addr = opts.publicBackendUrl ?? pageBackendAddress(req.raw, backend);
     reply.header('content-security-policy', pagePolicy(nonce));
     reply.header('cache-control', NO_STORE).header('pragma', 'no-cache');
-    return reply.type('text/html; charset=utf-8').send(renderPage(html, addr, nonce));
+    return reply.type('text/html; charset=utf-8').send(renderPage(name === 'index' ? withInstallTags(html) : html, addr, nonce));
   };
   const appPage = page('index');
   const appOrLanding = async (req: FastifyRequest, reply: FastifyReply) => {
