@@ -9,7 +9,8 @@
 // line, folio, the claim marked), the stored answer — run straight on the database by as many workers,
 // each on its own connection. Prints sales per second, p50 and p99 latency, and
 // the ratio of the two throughputs. The statements of one sale through the
-// server are counted, so the two sides can be seen to do the same work.
+// server are counted, so the two sides can be seen to do the same work
+// (BENCH_VERBOSE=1 lists them).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -44,7 +45,7 @@ try {
   const payload = (worker: number) => {
     const where = worker % 2 ? { sucursal_id: head, es_matriz: 1 } : { sucursal_id: other };
     const items = [pick(), pick(), pick()].map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }));
-    return { client_uuid: randomUUID(), subtotal: '30.00', descuento: '0', impuesto: '0', total: '30.00', metodo_pago: 'cash', ...where, items };
+    return { client_uuid: randomUUID(), empleado_id: 900, subtotal: '30.00', descuento: '0', impuesto: '0', total: '30.00', metodo_pago: 'cash', ...where, items };
   };
 
   function post(agent: Agent, body: unknown): Promise<number> {
@@ -88,7 +89,13 @@ try {
     c.release();
     for (const m of ['execute', 'query', 'beginTransaction', 'commit']) {
       const orig = proto[m];
-      proto[m] = function (this: unknown, ...a: unknown[]) { if (counting) count++; return orig.apply(this, a); };
+      proto[m] = function (this: unknown, ...a: unknown[]) {
+        if (counting) {
+          count++;
+          if (process.env.BENCH_VERBOSE) console.log(`  ${m}: ${String(a[0] ?? '').replace(/\s+/g, ' ').slice(0, 110)}`);
+        }
+        return orig.apply(this, a);
+      };
     }
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     await post(agent, payload(0)); // warm caches (staff, valuation)
