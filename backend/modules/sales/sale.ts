@@ -364,8 +364,7 @@ async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): 
       await componentDeduction(t, Number(c.producto_id), mulQ(micros(c.cantidad), qty), branch, esLlevar);
     }
   } else if (l.kind === 'menu') {
-    const menus = qty > 0n ? qty : ONE;
-    for (const c of l.menuComponents) await componentDeduction(t, c.productId, mulQ(c.qty, menus), branch, esLlevar);
+    for (const c of l.menuComponents) await componentDeduction(t, c.productId, mulQ(c.qty, qty), branch, esLlevar);
   } else if (l.kind === 'servicio') {
     for (const p of f.svProducts.get(l.svId!) ?? []) {
       await componentDeduction(t, p.producto_id, mulQ(micros(p.cantidad), qty), branch, esLlevar);
