@@ -27,21 +27,21 @@ async function signedInPage(sub: string, token: string, user: { id: number; usua
   const ctx = await browser.newContext();
   contexts.push(ctx);
   // Where the login keeps the token of the tab, before the page's scripts run.
-  await ctx.addInitScript(({ t }) => { sessionStorage.setItem('mr_token', t); }, { t: token });
+  await ctx.addInitScript(({ t }) => { (globalThis as any).sessionStorage.setItem('mr_token', t); }, { t: token });
   const page = await ctx.newPage();
   await page.goto(stack.site(sub));
-  await expect.poll(() => page.evaluate(() => Boolean((window as any)._webSocket?.connected)), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => Boolean((globalThis as any)._webSocket?.connected)), { timeout: 15_000 }).toBe(true);
   await page.evaluate((u) => {
-    const w = window as any;
+    const w = globalThis as any;
     w.MR.currentUser = { id: u.id, name: u.usuario, username: u.usuario, role: 'owner', active: true };
     w.__seen = [];
-    window.addEventListener('mr:realtime', (e) => w.__seen.push((e as CustomEvent).detail?.entity));
+    w.addEventListener('mr:realtime', (e: any) => w.__seen.push(e.detail?.entity));
   }, user);
   return page;
 }
 
-const seen = (p: Page) => p.evaluate(() => (window as any).__seen as string[]);
-const productNames = (p: Page) => p.evaluate(() => ((window as any).MR.products as { name?: string }[]).map((x) => x.name));
+const seen = (p: Page) => p.evaluate(() => (globalThis as any).__seen as string[]);
+const productNames = (p: Page) => p.evaluate(() => ((globalThis as any).MR.products as { name?: string }[]).map((x) => x.name));
 
 test('a change in one browser reaches the other browser of the business, never the other business', async () => {
   const a = await stack.api.as('owner', 'rta');
@@ -51,7 +51,7 @@ test('a change in one browser reaches the other browser of the business, never t
   const b1 = await signedInPage('rtb', b.token, { id: b.id, usuario: b.usuario });
 
   // The first browser saves a product through the client API object.
-  const saved = await a1.evaluate(() => (window as any).mireltoAPI.guardarProducto({ nombre: 'Café de olla', precio_venta: '25.00' }));
+  const saved = await a1.evaluate(() => (globalThis as any).mireltoAPI.guardarProducto({ nombre: 'Café de olla', precio_venta: '25.00' }));
   expect(saved).toMatchObject({ ok: true });
 
   await expect.poll(() => seen(a2), { timeout: 10_000 }).toContain('productos');
@@ -60,7 +60,7 @@ test('a change in one browser reaches the other browser of the business, never t
   expect(await seen(a1)).toContain('productos');
 
   // The other business's browser is connected and hears its own business's changes only.
-  const other = await b1.evaluate(() => (window as any).mireltoAPI.guardarProducto({ nombre: 'Pan dulce', precio_venta: '12.00' }));
+  const other = await b1.evaluate(() => (globalThis as any).mireltoAPI.guardarProducto({ nombre: 'Pan dulce', precio_venta: '12.00' }));
   expect(other).toMatchObject({ ok: true });
   await expect.poll(() => productNames(b1), { timeout: 10_000 }).toContain('Pan dulce');
   expect(await productNames(b1)).not.toContain('Café de olla');
@@ -76,21 +76,21 @@ test('a page without a token hears nothing, and hears its business once signed i
   contexts.push(ctx);
   const page = await ctx.newPage();
   await page.goto(stack.site('rta'));
-  await expect.poll(() => page.evaluate(() => Boolean((window as any)._webSocket?.connected)), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => Boolean((globalThis as any)._webSocket?.connected)), { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => {
-    const w = window as any;
+    const w = globalThis as any;
     w.__seen = [];
-    window.addEventListener('mr:realtime', (e) => w.__seen.push((e as CustomEvent).detail?.entity));
+    w.addEventListener('mr:realtime', (e: any) => w.__seen.push(e.detail?.entity));
   });
   await a.post('/api/productos/save', { nombre: 'Tamal', precio_venta: '18.00' });
   await page.waitForTimeout(1200);
   expect(await seen(page)).toEqual([]);
 
   // Signing in puts the token in the tab; the connection handshakes again with it.
-  await page.evaluate((t) => sessionStorage.setItem('mr_token', t), a.token);
-  const socketId = await page.evaluate(() => (window as any)._webSocket.id as string);
-  await expect.poll(() => page.evaluate(() => (window as any)._webSocket.id as string), { timeout: 10_000 }).not.toBe(socketId);
-  await expect.poll(() => page.evaluate(() => Boolean((window as any)._webSocket.connected))).toBe(true);
+  await page.evaluate((t) => (globalThis as any).sessionStorage.setItem('mr_token', t), a.token);
+  const socketId = await page.evaluate(() => (globalThis as any)._webSocket.id as string);
+  await expect.poll(() => page.evaluate(() => (globalThis as any)._webSocket.id as string), { timeout: 10_000 }).not.toBe(socketId);
+  await expect.poll(() => page.evaluate(() => Boolean((globalThis as any)._webSocket.connected))).toBe(true);
   await a.post('/api/productos/save', { nombre: 'Atole', precio_venta: '15.00' });
   await expect.poll(() => seen(page), { timeout: 10_000 }).toContain('productos');
 });
