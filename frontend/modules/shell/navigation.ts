@@ -140,7 +140,9 @@ function restoreSettingsSnapshot(): void {
   document.body.classList.add(`theme-${theme}`);
   try { localStorage.setItem('mr_ui_theme', theme); } catch { /* storage blocked */ }
   for (const el of [document.documentElement, document.body]) {
-    for (const prop of [...el.style].filter((p) => p.startsWith('--'))) el.style.removeProperty(prop);
+    const props: string[] = [];
+    for (let i = 0; i < el.style.length; i++) props.push(el.style.item(i));
+    for (const prop of props) if (prop.startsWith('--')) el.style.removeProperty(prop);
   }
   callGlobal('applyThemeFromSettings');
   document.body.classList.toggle('dark-mode', !!MR.settings.darkMode);

@@ -3,9 +3,9 @@
 // rows, with a default table for keys that have no row; every other role name
 // is a custom role governed only by its own grants.
 
-import { MR } from '../state/index.ts';
+import { MR, type PermissionRow } from '../state/index.ts';
 
-export interface PermRow { key: string; label?: string; seller: boolean; supervisor: boolean; admin: boolean }
+export type PermRow = PermissionRow;
 export type RoleGrants = Record<string, Record<string, boolean>>;
 /** What the model reads of the client state, at every call. */
 export interface PermState {

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { MR } from '../state/index.ts';
+import { _elegirSucursal, _seleccionarSucursal, repairHeadOffice } from './branch.ts';
+import { activeSection, freshPage, signedIn, stubApi } from './testing.ts';
+
+const suc = (id: number, nombre: string, es_matriz = 0, direccion = '') => ({ id, nombre, es_matriz, direccion, activa: 1 });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  freshPage();
+});
+afterEach(async () => {
+  await vi.advanceTimersByTimeAsync(9000);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const chooserNames = () => [...document.querySelectorAll('.suc-option .suc-name')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+
+test('the owner of a business with one branch still chooses; the head office comes first and names stay text', async () => {
+  signedIn('owner');
+  const api = stubApi({ misSucursales: { ok: true, es_owner: true, sucursales: [suc(2, 'Norte <b>x</b>', 0, 'Av. <i>1</i>'), suc(1, 'Centro', 1)] } });
+  await _seleccionarSucursal(9, 'owner');
+  expect(api.misSucursales).toHaveBeenCalledWith({ empleado_id: 9, rol: 'owner' });
+  expect(document.querySelector('.login-card')!.textContent).toContain('¿Dónde trabajas hoy?');
+  expect(chooserNames()).toEqual(['Centro Matriz', 'Norte <b>x</b>', 'Ver todo — Consolidado']);
+  expect(document.querySelector('.suc-option b, .suc-option i')).toBeNull();
+  expect(document.querySelector('.suc-option.matriz .suc-name')!.textContent).toContain('Centro');
+});
+
+test('choosing loads the data for the branch, puts the login form back and enters', async () => {
+  signedIn('owner');
+  stubApi({ init: { ok: false } });
+  const indicator = vi.fn();
+  vi.stubGlobal('_updateSucursalIndicator', indicator);
+  await _elegirSucursal(null);
+  expect(MR.sucursalActual).toBeNull();
+  expect(indicator).toHaveBeenCalled();
+  expect(document.getElementById('login-form')).not.toBeNull();
+  expect(document.getElementById('setup-btn')!.hidden).toBe(true);
+  expect(activeSection()).toBe('section-dashboard');
+  // The consolidated view hides the point of sale.
+  expect((document.querySelector('.nav-item[data-section="pos"]') as HTMLElement).style.display).toBe('none');
+});
+
+test.each([
+  ['an employee with one branch enters it', { ok: true, es_owner: false, sucursales: [suc(4, 'Sur')] }, 'seller', 4, 'section-dashboard'],
+  ['the owner of a business without branches enters with none', { ok: true, es_owner: true, sucursales: [] }, 'owner', null, 'section-dashboard'],
+])('%s, without the chooser', async (_w, answer, role, branch, section) => {
+  signedIn(role);
+  stubApi({ misSucursales: answer, fixMatriz: { ok: true, updated: 0 } });
+  await _seleccionarSucursal(9, role);
+  expect(document.querySelector('.suc-option')).toBeNull();
+  expect((MR.sucursalActual as { id?: number } | null)?.id ?? null).toBe(branch);
+  expect(activeSection()).toBe(section);
+});
+
+test.each([
+  ['no assigned branch', { ok: true, es_owner: false, sucursales: [] }],
+  ['an error answer, even for the owner', { ok: false, msg: 'x' }],
+])('%s is refused on the login screen', async (_w, answer) => {
+  signedIn('owner');
+  stubApi({ misSucursales: answer });
+  document.getElementById('login-screen')!.classList.add('active');
+  await _seleccionarSucursal(9, 'seller');
+  expect(document.getElementById('login-error')!.textContent).toBe('No tienes sucursales asignadas. Pide al administrador que te asigne una.');
+  expect(MR.currentUser).toBeNull();
+  expect(document.getElementById('app-shell')!.classList.contains('hidden')).toBe(true);
+});
+
+test('a branch list call that throws enters with no branch', async () => {
+  signedIn('owner');
+  stubApi({ misSucursales: () => Promise.reject(new Error('red')) });
+  await _seleccionarSucursal(9, 'owner');
+  expect(MR.sucursalActual).toBeNull();
+  expect(activeSection()).toBe('section-dashboard');
+});
+
+test('a repair that names a head office refreshes the branches, inactive ones included; moved rows reload the dashboard', async () => {
+  const api = stubApi({
+    fixMatriz: { ok: true, autoDesignated: true, updated: 3 },
+    listarSucursales: [suc(1, 'Centro', 1), { id: 2, nombre: 'Vieja', activa: 0, es_matriz: 0 }],
+  });
+  const changePeriod = vi.fn();
+  vi.stubGlobal('changePeriod', changePeriod);
+  vi.stubGlobal('dashPeriod', 'week');
+  await repairHeadOffice();
+  expect(api.listarSucursales).toHaveBeenCalledOnce();
+  expect(MR.sucursales).toEqual([
+    { id: 1, nombre: 'Centro', direccion: '', telefono: '', activa: true, es_matriz: true },
+    { id: 2, nombre: 'Vieja', direccion: '', telefono: '', activa: false, es_matriz: false },
+  ]);
+  await vi.advanceTimersByTimeAsync(400);
+  expect(changePeriod).toHaveBeenCalledWith('week');
+});
+
+test('a repair with nothing moved reloads nothing', async () => {
+  stubApi({ fixMatriz: { ok: true, updated: 0 } });
+  const changePeriod = vi.fn();
+  vi.stubGlobal('changePeriod', changePeriod);
+  vi.stubGlobal('dashPeriod', 'week');
+  await repairHeadOffice();
+  await vi.advanceTimersByTimeAsync(500);
+  expect(changePeriod).not.toHaveBeenCalled();
+});
