@@ -3,9 +3,10 @@
 // Recording a sale
 //   saveSale(body) → { ok, id, folio_sucursal, duplicate? }
 //       The whole sale of a POST /api/ventas/save payload in one transaction:
-//       header, lines, stock of every kind of line, lots, receivable, folio,
-//       registered steps, tips and commissions, consignments, cost of goods, route
-//       bookkeeping.
+//       header, lines, stock of every kind of line, lots, receivable, registered
+//       steps, tips and commissions, consignments, cost of goods, route
+//       bookkeeping, and the branch's folio last (its counter row is held only
+//       from there to the commit).
 //       A `client_uuid` already stored answers that sale (`duplicate: true`) and
 //       applies nothing. Bad input: HttpError 400 before anything is written; any
 //       failure inside rolls everything back, the folio included.
@@ -13,8 +14,9 @@
 //
 // Extension points of the sale transaction
 //   registerSaleStep(name, (t, sale) => Promise<void>) → unregister
-//       Runs inside the sale's transaction, after the lines, the receivable and the
-//       folio and before tips and commissions, in registration order. This is where what is
+//       Runs inside the sale's transaction, after the lines and the receivable and
+//       before tips and commissions, in registration order (the folio is taken
+//       last, just before the commit: `sale.folio` is 0 inside a step). This is where what is
 //       redeemed against a sale is applied — the customer's wallet, a store-credit
 //       voucher, a quote's reserved stock — each by a conditional update that
 //       refuses when the balance is short:

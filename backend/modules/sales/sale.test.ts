@@ -382,8 +382,8 @@ describe('extension points', () => {
       const r = await tx.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ? WHERE id = ? AND monedero_saldo >= ?', [m, s.input.clienteId, m]);
       if (r.affectedRows === 0) throw new HttpError(409, 'Saldo insuficiente');
     });
-    const seen: number[] = [];
-    const offL = onSaleCommitted('probe', (s) => { seen.push(s.id); });
+    const seen: number[][] = [];
+    const offL = onSaleCommitted('probe', (s) => { seen.push([s.id, s.folio]); });
     try {
       const ok = await save(sale([line(prod, 1)], { cliente_id: cli, monedero_usado: '20.00' }));
       expect(ok.json.ok).toBe(true);
@@ -392,7 +392,7 @@ describe('extension points', () => {
       expect(short.json).toEqual({ ok: false, msg: 'Saldo insuficiente' });
       expect((await one('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli])).monedero_saldo).toBe('10.00');
       expect(await stock(prod)).toBe('9.000');
-      expect(seen).toEqual([ok.json.id]);
+      expect(seen).toEqual([[ok.json.id, ok.json.folio_sucursal]]);
     } finally {
       off();
       offL();

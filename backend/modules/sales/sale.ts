@@ -2,13 +2,13 @@
 // transaction on one tenant connection. It writes the header and the lines, moves
 // stock for every kind of line (the sale's own product rows locked first, in id
 // order, so two sales never wait on each other in a cycle), records the lots
-// drawn and the receivable, then takes the branch's folio, runs the steps other
-// domains register (redemptions that must refuse when a balance is short), tips
-// and commissions, consignments, cost of goods and the route bookkeeping. The
+// drawn and the receivable, runs the steps other domains register (redemptions
+// that must refuse when a balance is short), tips and commissions, consignments,
+// cost of goods and the route bookkeeping, and takes the branch's folio last. The
 // folio's counter row stays locked to the commit: one branch's folios follow the
 // order of its commits, with no gap and no repeat (a rolled-back sale gives its
-// number back). It is taken late so that the branch's sales wait on each other
-// only for the tail of the transaction, not for its stock work. Notices, the
+// number back). Taking it last means the branch's sales wait on each other only
+// for the commit, not for their stock work. Notices, the
 // wallet accrual and the listeners of a committed sale run after the commit.
 //
 // Settings are read before the transaction, on the pool: a statement on the pool
@@ -42,6 +42,7 @@ export interface StoredLine {
 /** What a step inside the transaction, or a listener after it, sees of the sale. */
 export interface SaleContext {
   id: number;
+  /** the branch folio; 0 until it is taken, at the end of the transaction */
   folio: number;
   input: SaleInput;
   /** the request body as sent, for the fields a registered step owns */
@@ -54,8 +55,9 @@ export interface SaleContext {
 }
 
 /**
- * A step run inside the sale's transaction, after the lines, the receivable and
- * the folio, and before tips and commissions. It writes through `t` only, and refuses the
+ * A step run inside the sale's transaction, after the lines and the receivable
+ * and before tips and commissions (the folio is taken later: `sale.folio` is 0
+ * here). It writes through `t` only, and refuses the
  * sale by throwing (an HttpError answers its own status): the whole sale rolls
  * back. A redemption takes its balance with a conditional update that refuses
  * when short (`UPDATE … SET saldo = saldo - ? WHERE id = ? AND saldo >= ?`, then
@@ -125,7 +127,7 @@ export async function saveSale(body: Record<string, any>): Promise<SaleReply> {
   const today = await _bizTodayISO();
   // Warms the valuation cache, so the cost step inside reads no settings.
   const valuation = await _getValuacionConfig();
-  let sale: SaleContext | SaleReply;
+  let sale: SaleContext;
   try {
     sale = await tx((t) => recordSale(t, input, body, settings, today, valuation.activa));
   } catch (e) {
@@ -134,7 +136,6 @@ export async function saveSale(body: Record<string, any>): Promise<SaleReply> {
     if (!dup) throw e;
     return dup;
   }
-  if ('ok' in sale) return sale;
   afterCommit(sale);
   await walletAccrual(sale);
   return { ok: true, id: sale.id, folio_sucursal: sale.folio };
@@ -264,7 +265,7 @@ function lineRows(items: SaleLineInput[], f: Facts): LineRow[] {
 
 async function recordSale(
   t: Tx, input: SaleInput, body: Record<string, any>, settings: Record<string, string>, today: string, valuationOn: boolean,
-): Promise<SaleContext | SaleReply> {
+): Promise<SaleContext> {
   // A key already stored is met at the header's unique key (below), before anything else is written.
   let empleado = input.empleadoId ?? input.atendidoId;
   if (empleado === null) {
@@ -318,9 +319,6 @@ async function recordSale(
     );
   }
 
-  ctx.folio = await _nextFolioSucursal(t, sale.sucursalId);
-  await t.exec('UPDATE ventas SET folio_sucursal = ? WHERE id = ?', [ctx.folio, id]);
-
   for (const s of steps) await s.run(t, ctx);
 
   await _procesarComisionesPropinas(t, id, {
@@ -339,6 +337,9 @@ async function recordSale(
   if (sale.origen === 'ruta' && (sale.rutaPedidoId !== null || sale.rutaCargaId !== null)) {
     await bestEffort(t, 'ruta', 'bookkeeping en venta', () => routeBookkeeping(t, ctx));
   }
+  // Last, so that the branch's sales wait on each other only from here to the commit.
+  ctx.folio = await _nextFolioSucursal(t, sale.sucursalId);
+  await t.exec('UPDATE ventas SET folio_sucursal = ? WHERE id = ?', [ctx.folio, id]);
   return ctx;
 }
 
