@@ -1,6 +1,6 @@
 // The shell's page globals, published from this one place with their final
 // behaviour, and its start on the app page.
-import { publish } from '../globals.ts';
+import { callGlobal, publish } from '../globals.ts';
 import { _elegirSucursal, _seleccionarSucursal, _showSucursalSelector, _sucSelectorList } from './branch.ts';
 import { _loadAppData } from './init-data.ts';
 import {
@@ -46,6 +46,24 @@ export function publishShell(): void {
   publish({ HAS_API: hasApi(), DEMO_MODE: isDemoMode() });
 }
 
+const THEME_CLASSES = ['theme-default', 'theme-minimal', 'theme-ruruza', 'theme-vadurevu'];
+
+/** Page load: the saved interface theme and the settings' colours (the defaults before login), and today in the date fields. */
+function restorePageDefaults(): void {
+  let theme = 'default';
+  try { theme = localStorage.getItem('mr_ui_theme') || 'default'; } catch { /* storage blocked */ }
+  document.body.classList.remove(...THEME_CLASSES);
+  document.body.classList.add(`theme-${theme}`);
+  callGlobal('applyThemeFromSettings');
+  const d = new Date();
+  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const exp = document.getElementById('exp-date') as HTMLInputElement | null;
+  if (exp) exp.value = today;
+  const from = document.getElementById('report-date-from') as HTMLInputElement | null;
+  const to = document.getElementById('report-date-to') as HTMLInputElement | null;
+  if (from && to) from.value = to.value = today;
+}
+
 /** Page load of the app page: the dialog layer, the login card with the saved user name, the shell's timers. */
 export function startShell(): void {
   publishShell();
@@ -55,4 +73,6 @@ export function startShell(): void {
   renderLoginCard();
   prefillLogin();
   startShellTimers();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', restorePageDefaults, { once: true });
+  else restorePageDefaults();
 }
