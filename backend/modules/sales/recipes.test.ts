@@ -106,6 +106,19 @@ describe('recipe deduction', () => {
     expect({ llevar: await stock(cup), aqui: await stock(plate), siempre: await stock(salt) }).toEqual({ ...want, siempre: '9.000' });
   });
 
+  test('a database without the aplica column: every ingredient applies whatever the order type', async () => {
+    const cup = await fx.producto(p, { stock: '10' });
+    const plate = await fx.producto(p, { stock: '10' });
+    const rid = await recipe(await fx.producto(p), [[cup, '1', 'llevar'], [plate, '1', 'aqui']]);
+    await sql('ALTER TABLE receta_ingredientes DROP COLUMN aplica');
+    try {
+      await run(rid, '1', HEAD, false);
+      expect([await stock(cup), await stock(plate)]).toEqual(['9.000', '9.000']);
+    } finally {
+      await sql("ALTER TABLE receta_ingredientes ADD COLUMN aplica VARCHAR(10) NOT NULL DEFAULT 'siempre'");
+    }
+  });
+
   test('a chain ten levels deep: the ninth level is deducted, the tenth is not', async () => {
     const items: number[] = [];
     for (let i = 0; i < 11; i++) items.push(await fx.producto(p, { stock: '10' }));
