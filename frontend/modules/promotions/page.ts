@@ -1,0 +1,89 @@
+// What the catalogue extras (promotions, lots, kits, returns) use of the page:
+// the client state, the client API object and the shell's dialogs, toasts and
+// permission test, all looked up by their page-global names at each call, so
+// these screens work under any host that publishes them and never hold a copy
+// of the shell's own module state.
+import { pageGlobal } from '../globals.ts';
+import type { ClientState } from '../state/mr.ts';
+import { clientApi, type ClientApi } from '../shell/api-access.ts';
+import { formatMoney } from '../../../backend/money.ts';
+
+export type Row = Record<string, any>;
+
+export const mr = (): ClientState | undefined => pageGlobal<ClientState>('MR');
+export const api = (): ClientApi | undefined => clientApi();
+
+type Fn = (...a: any[]) => any;
+const fn = (name: string): Fn | undefined => {
+  const f = pageGlobal<Fn>(name);
+  return typeof f === 'function' ? f : undefined;
+};
+
+export function toast(message: string, type: 'success' | 'error' | 'info' | 'warning' = 'info'): void {
+  fn('showToast')?.(message, type);
+}
+
+export function openDialog(id: string): void {
+  const open = fn('openModal');
+  if (open) open(id);
+  else document.getElementById(id)?.classList.add('visible');
+}
+
+export function closeDialog(id: string): void {
+  const close = fn('closeModal');
+  if (close) close(id);
+  else document.getElementById(id)?.classList.remove('visible');
+}
+
+/** The shell's confirmation in its promise form; without one the action goes ahead. */
+export async function ask(message: string, ok = 'Eliminar'): Promise<boolean> {
+  const confirm = fn('mrConfirm');
+  if (!confirm) return true;
+  return Boolean(await confirm(message, { ok, cancelar: 'Cancelar', peligro: true }));
+}
+
+/** The shell's permission test; a page without one allows everything. */
+export function can(key: string): boolean {
+  const canDo = fn('canDo');
+  return canDo ? Boolean(canDo(key)) : true;
+}
+
+/** Money text of an amount kept in state, in the business's currency. */
+export function money(amount: unknown): string {
+  let v: unknown = amount;
+  if (typeof v === 'number') v = Number.isFinite(v) ? String(Math.round(v * 10000) / 10000) : 0;
+  return formatMoney(v, mr()?.settings?.currency === 'EUR' ? 'EUR' : 'MXN');
+}
+
+/** The element of that id inside the page, created on first use as a child of the body with the given class. */
+export function host(id: string, className: string, tag = 'div'): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement(tag);
+    el.id = id;
+    el.className = className;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The browser's local date as YYYY-MM-DD. */
+export function localDay(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" in the browser's zone, es-MX; "—" when empty, as stored when unreadable. */
+export function utcText(v: unknown, withYear: boolean): string {
+  if (v === null || v === undefined || v === '') return '—';
+  const s = String(v);
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(s);
+  if (!m) return s;
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)));
+  if (Number.isNaN(d.getTime())) return s;
+  return d.toLocaleString('es-MX', {
+    day: '2-digit', month: 'short', ...(withYear ? { year: 'numeric' } : {}), hour: '2-digit', minute: '2-digit',
+  });
+}
