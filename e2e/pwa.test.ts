@@ -40,13 +40,18 @@ test('the manifest and the service worker are accepted, and the app opens offlin
 
   // The page registers its worker through the update gate; a page built without the gate gets it registered the same way here.
   const viaGate = await page.evaluate(() => typeof (globalThis as any)._versionSW === 'function');
-  if (!viaGate) await page.evaluate(() => (globalThis as any).navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }));
-  await page.evaluate(() => (globalThis as any).navigator.serviceWorker.ready);
-  // First visit: the worker takes control at once (the gate then reloads the page once).
-  await expect.poll(() => page.evaluate(() => Boolean((globalThis as any).navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
-  if (!viaGate) await page.reload();
+  if (!viaGate) {
+    await page.evaluate(() => (globalThis as any).navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }));
+    await expect.poll(() => page.evaluate(() => Boolean((globalThis as any).navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
+    await page.reload();
+  }
+  // First visit: the worker takes control at once, and the page reloads once under it (the gate's reload).
+  const controlledReload = () => page.evaluate(() => {
+    const g = globalThis as any;
+    return Boolean(g.navigator.serviceWorker.controller) && g.performance.getEntriesByType('navigation')[0]?.type === 'reload';
+  }).catch(() => false);
+  await expect.poll(controlledReload, { timeout: 15_000 }).toBe(true);
   await page.waitForLoadState('load');
-  await expect.poll(() => page.evaluate(() => Boolean((globalThis as any).navigator.serviceWorker.controller))).toBe(true);
 
   const version = await page.evaluate(() => new Promise<string>((resolve) => {
     const ch = new ((globalThis as any).MessageChannel)();

@@ -22,6 +22,20 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/**
+ * Waits until the page stands as it will stay: on a first visit the service
+ * worker takes control and the page reloads once under it (when the page has
+ * the update gate).
+ */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => {
+    const g = globalThis as any;
+    if (typeof g._versionSW !== 'function') return true;
+    return Boolean(g.navigator.serviceWorker?.controller) && g.performance.getEntriesByType('navigation')[0]?.type === 'reload';
+  }).catch(() => false), { timeout: 15_000 }).toBe(true);
+  await page.waitForLoadState('load');
+}
+
 /** A browser of business `sub` whose tab holds the staff token of `token`, with its page open and connected. */
 async function signedInPage(sub: string, token: string, user: { id: number; usuario: string }): Promise<Page> {
   const ctx = await browser.newContext();
@@ -30,6 +44,7 @@ async function signedInPage(sub: string, token: string, user: { id: number; usua
   await ctx.addInitScript(({ t }) => { (globalThis as any).sessionStorage.setItem('mr_token', t); }, { t: token });
   const page = await ctx.newPage();
   await page.goto(stack.site(sub));
+  await settled(page);
   await expect.poll(() => page.evaluate(() => Boolean((globalThis as any)._webSocket?.connected)), { timeout: 15_000 }).toBe(true);
   await page.evaluate((u) => {
     const w = globalThis as any;
@@ -76,6 +91,7 @@ test('a page without a token hears nothing, and hears its business once signed i
   contexts.push(ctx);
   const page = await ctx.newPage();
   await page.goto(stack.site('rta'));
+  await settled(page);
   await expect.poll(() => page.evaluate(() => Boolean((globalThis as any)._webSocket?.connected)), { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => {
     const w = globalThis as any;
