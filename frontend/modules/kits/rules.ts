@@ -4,7 +4,7 @@ import { addMoney, mulMoney, subMoney } from '../../../backend/money.ts';
 import type { Row } from '../promotions/page.ts';
 
 export interface KitItem { producto_id: unknown; sv_id: unknown; name: string; isService: boolean; cantidad: number }
-export interface ClientKit { id: unknown; name: string; description: string; price: number; image: string | null; items: KitItem[] }
+export interface ClientKit { id: unknown; name: string; description: string; price: number; image: string | null; items: KitItem[]; [k: string]: unknown }
 
 const idOrNull = (v: unknown) => (v === undefined || v === null || v === '' || Number(v) === 0 ? null : v);
 const num = (v: unknown, fallback: number) => {
