@@ -1,0 +1,244 @@
+// The figures of one checkout, the payment method string and the sale payload,
+// read from the active ticket, its header and the payment dialog. Money is
+// worked in exact cents (bigint) and written into the payload as numbers with
+// at most two decimals; a mixed payment's parts always add up, in cents, to what
+// was paid.
+import { divRound, fromCents, roundUnits } from '../../../backend/money.ts';
+import { pageGlobal } from '../globals.ts';
+import { MR } from '../state/index.ts';
+import { cents, pesos } from '../cash/rules.ts';
+
+export interface CartLine {
+  productId?: unknown; name?: unknown; price?: unknown; qty?: unknown;
+  isKit?: boolean; kitId?: unknown; isService?: boolean; svId?: unknown;
+  modifiers?: unknown[]; modifierExtra?: unknown; basePrice?: unknown; modIngredientes?: unknown[];
+  note?: unknown; nota?: unknown; cajaMode?: boolean; piezasPorCaja?: unknown;
+  menuComponents?: { productId?: unknown; qty?: unknown; name?: unknown }[]; menuDetail?: unknown;
+  [k: string]: unknown;
+}
+
+interface TicketCalc { total?: unknown; monederoDisc?: unknown; valeDisc?: unknown; aCobrar?: unknown }
+interface Vale { codigo?: unknown; monto?: unknown }
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const maxc = (a: bigint, b: bigint) => (a > b ? a : b);
+const minc = (a: bigint, b: bigint) => (a < b ? a : b);
+
+/** Money read back from its currency text ("$1,234.50"): signs and thousands commas dropped. */
+export const centsFromMoneyText = (t: unknown) => cents(String(t ?? '').replace(/[$€,\s]/g, ''));
+
+/** Whether a settings switch reads as on ("1", 1, true, "true"). */
+export const isOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+/** The VAT percentage of the active ticket, in hundredths of a percent (16 % → 1600). */
+function vatBp(): bigint {
+  const g = pageGlobal<() => unknown>('getEffectiveIVA');
+  let pct: unknown = typeof g === 'function' ? g() : undefined;
+  if (pct === undefined || pct === null || pct === '') pct = MR.settings?.tax ?? 16;
+  try { return roundUnits(pct, 2); } catch { return 1600n; }
+}
+
+function allowed(key: string): boolean {
+  const canDo = pageGlobal<(k: string) => boolean>('canDo');
+  return typeof canDo === 'function' ? !!canDo(key) : true;
+}
+
+/** The customer of the sale: the header selector, else the active tab's, else none. */
+export function saleCustomer(): unknown {
+  const sel = val('ticket-customer');
+  const raw = sel !== '' ? sel : MR.carts[MR.activeCartIdx]?.customerId;
+  if (raw === null || raw === undefined || raw === '') return null;
+  return typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
+}
+
+/** Line amount in units of 7 decimals (price to 4 places × quantity to 3 places), exact. */
+const lineUnits = (l: CartLine) => {
+  try { return roundUnits(l.price ?? 0, 4) * roundUnits(l.qty ?? 0, 3); } catch { return 0n; }
+};
+
+export interface Figures {
+  S: bigint; subtotal: bigint; d: bigint; p: bigint; T: bigint; vat: bigint; G: bigint; tip: bigint; F: bigint;
+  fee: bigint; C: bigint; w: bigint; v: bigint; bp: bigint;
+}
+
+/** The figures of the checkout (cents), from the ticket, its header, the settings and the ticket's totals object. */
+export function computeFigures(lines: CartLine[], customerId: unknown, orderType: string): Figures {
+  const S = divRound(lines.reduce((s, l) => s + lineUnits(l), 0n), 100_000n);
+  const bp = vatBp();
+  const client = customerId === null ? null : (MR.getClientById(customerId) as { discount?: unknown } | null);
+  let discBp: bigint;
+  try { discBp = client && allowed('apply_discounts') ? roundUnits(client.discount ?? 0, 2) : 0n; } catch { discBp = 0n; }
+  const d = divRound(S * discBp, 10_000n);
+  const promo = pageGlobal<() => unknown>('_calcPromoDiscount');
+  const p = typeof promo === 'function' ? cents(promo()) : 0n;
+  const T = maxc(0n, S - d - p);
+  const incl = isOn(MR.settings?.preciosIncluyenIva);
+  const vat = incl ? T - divRound(T * 10_000n, 10_000n + bp) : divRound(T * bp, 10_000n);
+  const G = incl ? T : T + vat;
+  const tipSel = val('ticket-tip');
+  let tip = 0n;
+  if (tipSel === 'custom') tip = cents(val('ticket-tip-amount'));
+  else if (tipSel !== '') {
+    try { tip = divRound(G * roundUnits(tipSel, 2), 10_000n); } catch { tip = 0n; }
+  }
+  const F = G + tip;
+  const fee = orderType === 'delivery' ? centsFromMoneyText($('ticket-envio')?.textContent) : 0n;
+
+  const calc = (pageGlobal<TicketCalc>('_ticketCalc') ?? {}) as TicketCalc;
+  const base = finite(calc.total) ? cents(calc.total) : F + fee;
+  const redeem = cents(pageGlobal('_monederoCanjeado'));
+  const w = finite(calc.monederoDisc) ? cents(calc.monederoDisc) : redeem > 0n ? minc(redeem, base) : 0n;
+  const vale = pageGlobal<Vale | null>('_activeVale');
+  const v = finite(calc.valeDisc) ? cents(calc.valeDisc)
+    : vale && vale.codigo ? minc(cents(vale.monto), maxc(0n, base - w)) : 0n;
+  const C = finite(calc.aCobrar) ? cents(calc.aCobrar) : maxc(0n, base - w - v);
+  const subtotal = incl ? divRound(S * 10_000n, 10_000n + bp) : S;
+  return { S, subtotal, d, p, T, vat, G, tip, F, fee, C, w, v, bp };
+}
+
+/** Parts of typed amounts in cents whose sum is the typed sum rounded: each part is the rounded running sum less the one before. */
+export function partsAddingUp(amounts: unknown[]): bigint[] {
+  // Exact running sums at 12 places, rounded to cents once each.
+  let run = 0n;
+  let prev = 0n;
+  return amounts.map((a) => {
+    let u: bigint;
+    try { u = roundUnits(typeof a === 'string' ? a.trim() : a ?? 0, 12); } catch { u = 0n; }
+    run += u;
+    const r = divRound(run, 10_000_000_000n);
+    const part = r - prev;
+    prev = r;
+    return part;
+  });
+}
+
+/** Equal shares of an amount in cents over n rows, adding up exactly to it. */
+export function equalShares(total: bigint, n: number): bigint[] {
+  const out: bigint[] = [];
+  let prev = 0n;
+  for (let k = 1; k <= n; k++) {
+    const r = divRound(total * BigInt(k), BigInt(n));
+    out.push(r - prev);
+    prev = r;
+  }
+  return out;
+}
+
+export interface Payment { metodo: string; recibido: bigint; cambio: bigint }
+
+/** The split rows as drawn: each row's method (empty: cash) and amount text. */
+function drawnSplitRows(): { method: string; amount: string }[] {
+  return [...document.querySelectorAll<HTMLElement>('#split-rows .split-row')].map((row) => ({
+    method: (row.querySelector<HTMLSelectElement>('.split-mth')?.value ?? '').trim() || 'cash',
+    amount: row.querySelector<HTMLInputElement>('.split-amt')?.value ?? '',
+  }));
+}
+
+/** The payment method string with the amount received and the change, from the payment dialog. */
+export function composePayment(C: bigint, orderType: string): Payment {
+  const method = String(pageGlobal('_selectedPayMethod') ?? 'cash');
+  if (method === 'cash') {
+    const recibido = orderType === 'delivery' ? 0n : cents(val('cash-received'));
+    return { metodo: 'cash', recibido, cambio: maxc(0n, recibido - C) };
+  }
+  if (method === 'split') {
+    const rows = drawnSplitRows();
+    const parts = pageGlobal('_splitMode') === 'equal' ? equalShares(C, rows.length) : partsAddingUp(rows.map((r) => r.amount));
+    const recibido = parts.reduce((s, c) => s + c, 0n);
+    const metodo = `split:${rows.map((r, i) => `${r.method}(${fromCents(parts[i])})`).join('/')}`;
+    return { metodo, recibido, cambio: maxc(0n, recibido - C) };
+  }
+  const metodo = method === 'card' ? (pageGlobal('_selectedCardSubtype') === 'credit' ? 'card_credit' : 'card_debit') : method;
+  return { metodo, recibido: C, cambio: 0n };
+}
+
+/** A fresh sale identity for every confirmation. */
+export function newSaleUuid(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  let r = '';
+  while (r.length < 8) r += Math.random().toString(36).slice(2);
+  return `mr-${Date.now()}-${r.slice(0, 8)}`;
+}
+
+const isDigits = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0) || (typeof v === 'string' && /^\d+$/.test(v));
+const has = (v: unknown) => v !== null && v !== undefined && v !== '';
+const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
+
+/** One sale line of the payload from a cart line. */
+export function saleLine(l: CartLine): Record<string, unknown> {
+  const menu = Array.isArray(l.menuComponents);
+  const numericId = !l.isKit && !l.isService && isDigits(l.productId);
+  const line: Record<string, unknown> = {
+    producto_id: numericId ? Number(l.productId) : null,
+    kit_id: l.isKit ? l.kitId ?? null : null,
+    sv_id: l.isService ? l.svId ?? null : null,
+  };
+  if (l.isService || (!l.isKit && !numericId) || menu) line.nombre_producto = l.name;
+  line.cantidad = l.qty;
+  line.precio_unit = l.price;
+  if (nonEmptyList(l.modifiers)) line.modifiers = l.modifiers;
+  if (has(l.modifierExtra) && Number(l.modifierExtra) !== 0) line.modifier_extra = l.modifierExtra;
+  if (nonEmptyList(l.modIngredientes)) line.modIngredientes = l.modIngredientes;
+  if (has(l.basePrice)) line.base_price = l.basePrice;
+  const note = l.note || l.nota;
+  if (note) line.nota = note;
+  if (l.cajaMode && Number(l.piezasPorCaja) > 1) line.stock_factor = Number(l.piezasPorCaja);
+  if (menu) {
+    line.menuComponents = l.menuComponents;
+    line.menu_detail = l.menuDetail ?? null;
+  }
+  return line;
+}
+
+const intOrNull = (s: string) => (/^-?\d+$/.test(s) ? parseInt(s, 10) : null);
+const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+
+export interface Checkout { payload: Record<string, unknown>; figures: Figures; payment: Payment; customerId: unknown; orderType: string }
+
+/** The sale payload of the active ticket, with the figures it was built from. */
+export function buildCheckout(): Checkout {
+  const lines = (MR.cart ?? []) as CartLine[];
+  const orderType = String(MR.orderType || 'dine-in');
+  const customerId = saleCustomer();
+  const f = computeFigures(lines, customerId, orderType);
+  const pay = composePayment(f.C, orderType);
+  const client = customerId === null ? null : (MR.getClientById(customerId) as Record<string, unknown> | null);
+  const branch = MR.sucursalActual ?? null;
+  const delivery = orderType === 'delivery';
+  const payload: Record<string, unknown> = {
+    cliente_id: customerId,
+    empleado_id: (MR.currentUser as { id?: unknown } | null)?.id ?? null,
+    atendido_id: intOrNull(val('ticket-atendido-por')),
+    sucursal_id: branch?.id ?? null,
+    es_matriz: branch?.es_matriz ? 1 : 0,
+    mesa: val('ticket-table') || 'N/A',
+    tipo_orden: orderType,
+    cliente_nombre: orNull(client?.name),
+    cliente_telefono: orNull(client?.phone),
+    cliente_direccion: orNull(client?.address),
+    client_uuid: newSaleUuid(),
+  };
+  if (orderType === 'delivery' || orderType === 'takeout') payload.estado = 'pending';
+  Object.assign(payload, {
+    direccion_entrega: delivery ? val('ticket-delivery-addr') || null : null,
+    repartidor_id: delivery ? intOrNull(val('ticket-repartidor')) : null,
+    subtotal: pesos(f.subtotal),
+    descuento: pesos(f.d + f.p + f.w + f.v),
+    impuesto: pesos(f.vat),
+    total: pesos(f.C),
+    propina: pesos(f.tip),
+    cargo_envio: pesos(f.fee),
+    metodo_pago: pay.metodo,
+    metodo_pago_previsto: delivery ? pay.metodo : null,
+    monto_recibido: pesos(pay.recibido),
+    cambio: pesos(pay.cambio),
+    lealtad_activo: isOn(MR.settings?.lealtadActivo) ? '1' : '0',
+    lealtad_pct: Number(MR.settings?.lealtadPct) || 0,
+    lealtad_base: pesos(f.F),
+    items: lines.map(saleLine),
+  });
+  return { payload, figures: f, payment: pay, customerId, orderType };
+}
