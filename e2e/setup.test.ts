@@ -27,11 +27,8 @@ test('the setup screen asks for the code; a wrong one is refused, the right one 
   const page = await browser.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // Requests of other units that answer an error status (routes not built yet) are logged by the
-  // browser as failed resources; the realtime client's script waits for the frontend server's realtime path.
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !/^Failed to load resource|socket\.io\.js/.test(m.text())) errors.push(m.text());
-  });
+  // Requests of units whose routes are not built yet answer 404, which the browser logs as a failed resource.
+  page.on('console', (m) => { if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) errors.push(m.text()); });
   await page.goto(stack.site('alta'));
 
   await page.locator('#setup-btn').click();

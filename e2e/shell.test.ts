@@ -35,9 +35,8 @@ function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    // A request the network cut made fail is expected while offline.
-    // The realtime client's script is served by the realtime path, which the frontend server does not forward yet.
-    if (m.type() === 'error' && !/ERR_INTERNET_DISCONNECTED|Failed to load resource|socket\.io\.js/.test(m.text())) errors.push(m.text());
+    // Requests the network cut made fail, and reads of units whose routes are not built yet (404), are logged as failed resources.
+    if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) errors.push(m.text());
   });
   return errors;
 }

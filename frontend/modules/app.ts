@@ -6,6 +6,7 @@ import './api/index.ts';
 import { initAvailability } from './availability/index.ts';
 import { backendBase } from './backend.ts';
 import { initNotifications } from './notifications/index.ts';
+import './offline/index.ts';
 import { initRealtime } from './realtime/index.ts';
 import { startShell } from './shell/index.ts';
 
