@@ -35,6 +35,7 @@ import { registerCoreJobs } from './platform/core-jobs.ts';
 import { registerJob } from './platform/jobs.ts';
 import { onValuationSettingsChanged } from './platform/settings.ts';
 import { catalogRoutes, catalogJobs, _invalidarValuacionCache } from './modules/catalog/index.ts';
+import { salesRoutes } from './modules/sales/index.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
@@ -202,6 +203,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, networkRoutes);
   // Domains, in the order their subsystems are built.
   registerRoutes(app, catalogRoutes);
+  registerRoutes(app, salesRoutes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
-import { _sucFilter, cashCents, periodDays } from './branches.ts';
+import { _sucFilter, periodDays } from './branches.ts';
+import { cashCents } from '../payment.ts';
 
 let t: TestApp;
 const tok = (rol: string, id = 1) => signStaff({ id, usuario: `u_${rol}`, rol });

@@ -10,6 +10,7 @@ import { requirePermission, _requireRole } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { _emit } from './realtime.ts';
 import { _utcRange } from './time.ts';
+import { cashCents } from '../payment.ts';
 
 // ---------- shared filters ----------
 
@@ -248,24 +249,6 @@ export function periodDays(period: string, todayISO: string): { from: string; to
   if (period === 'month') return { from: isoDay(Date.UTC(y, m - 1, 1)), to: isoDay(Date.UTC(y, m, 0)) };
   if (period === 'year') return { from: `${y}-01-01`, to: `${y}-12-31` };
   return { from: todayISO, to: todayISO };
-}
-
-/**
- * Cash part, in cents, of a payment method string for a sale of `totalCents`:
- * all of it for `cash`, the amounts inside `cash(…)` of a `split:` string, else
- * nothing. An amount that cannot be read counts as nothing.
- */
-export function cashCents(metodo: unknown, totalCents: bigint): bigint {
-  const m = String(metodo ?? '').trim();
-  if (m === 'cash') return totalCents;
-  if (!m.startsWith('split:')) return 0n;
-  let cash = 0n;
-  for (const part of m.slice(6).split('/')) {
-    const x = /^\s*cash\s*\(\s*(-?[\d.]+)\s*\)\s*$/.exec(part);
-    if (!x) continue;
-    try { cash += roundCents(x[1]); } catch { /* no amount */ }
-  }
-  return cash;
 }
 
 const isCashMethod = (v: unknown) => v === null || v === undefined || String(v).trim() === '' || String(v).trim() === 'cash';

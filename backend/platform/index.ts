@@ -15,6 +15,7 @@ export type { RouteDef, RouteAuth, Handler, StaffClaims, PortalClaims, EportalCl
 // Input readers and exact money: every value a route reads goes through them.
 export * from './input.ts';
 export * from '../money.ts';
+export * from '../payment.ts';
 
 // Who may: permission guards and checks.
 export { requirePermission, _requireRole, _userCan } from './permissions.ts';

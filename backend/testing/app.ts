@@ -90,6 +90,8 @@ export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Pro
       if (opts.body !== undefined) {
         payload = Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(JSON.stringify(opts.body));
         if (!headers['content-type']) headers['content-type'] = 'application/json';
+        // Framed by its length: Node's client sends a DELETE's body without chunking.
+        headers['content-length'] = String(payload.length);
       }
       // node:http rather than fetch, so that Host and Origin are sent exactly as given.
       return new Promise((resolve, reject) => {

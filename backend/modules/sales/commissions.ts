@@ -2,7 +2,7 @@
 // written on the caller's connection (the sale's transaction); the settings are
 // read on the business's pool. Money is whole cents, rounded half up.
 import { divRound, fromCents, getSettings, idOrNull, roundCents, roundUnits, type Tx } from '../../platform/index.ts';
-import { paymentMethods } from './payment.ts';
+import { paymentMethods } from '../../platform/index.ts';
 
 /** What the routine reads of a sale. */
 export interface CommissionSale {

@@ -55,7 +55,7 @@
 //   shareTicket(id), renderTicket(parts), deleteSale(id), correctSale(...), resetFolio()
 //
 // Payment method string
-//   paymentParts(s) → [{ metodo, cents | null }], paymentMethods(s), cashCents(s, totalCents)
+//   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
 export { saveSale, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement } from './sale.ts';
 export type { SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement } from './sale.ts';
 export { parseSale } from './payload.ts';
@@ -69,6 +69,4 @@ export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
 export { listSales, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT } from './records.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
-export { paymentParts, paymentMethods, cashCents } from './payment.ts';
-export type { PaymentPart } from './payment.ts';
 export { salesRoutes } from './routes.ts';

@@ -6,6 +6,11 @@ import {
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
 import { correctSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
+import { shiftRoutes } from './shifts-routes.ts';
+import { closureRoutes } from './closure-routes.ts';
+import { promotionRoutes } from './promotions-routes.ts';
+import { returnRoutes } from './returns-routes.ts';
+import { terminalRoutes } from './terminal-routes.ts';
 
 const DENIED = 'Sin permiso para esta acción';
 const paramId = (req: FastifyRequest) => needId((req.params as Record<string, string>).id, 'ID de venta no válido');
@@ -58,6 +63,11 @@ async function resetFolioVentas(req: FastifyRequest) {
 }
 
 export const salesRoutes: RouteDef[] = [
+  ...shiftRoutes,
+  ...closureRoutes,
+  ...promotionRoutes,
+  ...returnRoutes,
+  ...terminalRoutes,
   { method: 'POST', path: '/api/ventas/save', handler: saveVenta },
   { method: 'POST', path: '/api/ventas/list', handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', handler: ventaItems },

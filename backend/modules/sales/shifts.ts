@@ -4,7 +4,7 @@
 // (credit sales aside) since the opening, and the employee's expenses of the
 // window's UTC calendar days. Amounts are worked in whole cents.
 import { HttpError, refusal, roundCents, centsNumber, fromCents, type Tx, type Row } from '../../platform/index.ts';
-import { cashCents } from './payment.ts';
+import { cashCents } from '../../platform/index.ts';
 
 /** What the readers here need of a connection: the tenant's pool or a transaction. */
 export type Reader = Pick<Tx, 'rows'>;

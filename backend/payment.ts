@@ -1,8 +1,9 @@
 // The payment method string: `cash`, `card_debit`, `card_credit`, `transfer`,
 // `clip`, `credito`, or `split:` followed by method(amount) parts joined by `/`.
 // Every reader of a sale's payment (commissions, shifts, the bank movement, the
-// closure) parses it here.
-import { roundCents } from '../../platform/index.ts';
+// closure, the branches' live state, the browser's checkout) parses it here; like
+// the money module it has no Node imports, so the browser bundle uses it too.
+import { roundCents } from './money.ts';
 
 export interface PaymentPart {
   /** method name as written (trimmed) */
