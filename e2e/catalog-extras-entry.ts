@@ -1,0 +1,3 @@
+// The catalogue extras' screens as one bundle, loaded into an app page that does not host them yet.
+import '../frontend/modules/promotions/index.ts';
+import '../frontend/modules/kits/index.ts';

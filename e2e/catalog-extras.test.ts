@@ -1,0 +1,152 @@
+// Kits and promotions in Chromium against the real server and database: the
+// owner signs in through the login, opens the inventory, creates a kit and a
+// promotion in their dialogs and sees their cards; a promotion is paused from
+// its card.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { FastifyInstance } from 'fastify';
+import { launchBrowser } from './harness.ts';
+import { startTestApp, type TestApp } from '../backend/testing/app.ts';
+import { buildFrontend } from '../frontend/server.ts';
+import { listen } from '../backend/platform/listen.ts';
+import { buildFrontendIfStale } from '../scripts/build-web.ts';
+import { makePool, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { promotionRoutes } from '../backend/modules/sales/promotions-routes.ts';
+
+let api: TestApp;
+let web: FastifyInstance;
+let site: string;
+let browser: Browser;
+let pool: DbPool;
+let torta: number;
+// The screens' own bundle, for an app page that does not host them yet.
+let screens: { js: string; css: string } | null = null;
+
+async function bundleScreens(): Promise<{ js: string; css: string }> {
+  const root = resolve(import.meta.dirname, '..');
+  const out = await build({
+    configFile: false, root, logLevel: 'warn',
+    build: {
+      write: false, minify: false, cssCodeSplit: false,
+      lib: { entry: resolve(root, 'e2e/catalog-extras-entry.ts'), formats: ['es'], fileName: 'screens' },
+    },
+  });
+  const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  const js = chunks.filter((c) => c.type === 'chunk').map((c) => ('code' in c ? c.code : '')).join('\n');
+  const css = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String('source' in c ? c.source : '')).join('\n');
+  return { js, css };
+}
+
+beforeAll(async () => {
+  buildFrontendIfStale();
+  api = await startTestApp({ extraRoutes: promotionRoutes });
+  web = await buildFrontend({ backendUrl: api.url });
+  await web.ready();
+  site = `http://tienda.localhost:${await listen(web, 0, '127.0.0.1')}`;
+  const db = await api.addTenant('tienda');
+  pool = makePool(db);
+  await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Pérez', rol: 'owner', password: 'secreto1' });
+  torta = await fx.producto(pool, { nombre: 'Torta de Jamón', precio_venta: '45.00', stock: '20' });
+  await fx.producto(pool, { nombre: 'Refresco 600 ml', precio_venta: '18.00', stock: '40' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await api?.close();
+});
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource|socket\.io/.test(m.text())) errors.push(m.text());
+  });
+  return errors;
+}
+
+/** Signs in, opens the inventory and makes sure the Kits and Promotions panels are on screen. */
+async function openInventory(page: Page): Promise<void> {
+  await page.goto(site);
+  await expect.poll(() => page.locator('#estado-conexion').getAttribute('data-estado')).toBe('ok');
+  await page.fill('#login-user', 'rosa');
+  await page.fill('#login-pass', 'secreto1');
+  await page.locator('#login-btn').click();
+  await expect.poll(() => page.evaluate<boolean>("!document.getElementById('app-shell').classList.contains('hidden')")).toBe(true);
+  if (!(await page.evaluate<boolean>("typeof window.renderKitsSection === 'function'"))) {
+    screens ??= await bundleScreens();
+    await page.addStyleTag({ content: screens.css });
+    await page.addScriptTag({ content: screens.js, type: 'module' });
+    await expect.poll(() => page.evaluate<boolean>("typeof window.renderKitsSection === 'function'")).toBe(true);
+  }
+  await expect.poll(() => page.evaluate<boolean>("document.getElementById('section-loading-overlay').classList.contains('visible')")).toBe(false);
+  await page.evaluate("navigate('inventory')");
+  await expect.poll(() => page.evaluate<string | null>("document.querySelector('.section.active')?.id ?? null")).toBe('section-inventory');
+  // The inventory's tab bar shows these panels when it has them; else they are shown here.
+  await page.evaluate(`(() => {
+    if (!document.getElementById('kits-container')) _createKitsPanel();
+    if (!document.getElementById('promos-grid')) _createPromosPanel();
+    for (const id of ['inv-panel-kits', 'inv-panel-promos']) { const p = document.getElementById(id); if (p) p.style.display = ''; }
+    renderKitsSection();
+    return loadPromociones();
+  })()`);
+}
+
+test('the owner creates a kit and a promotion and sees their cards', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, bypassCSP: true });
+  const errors = watchErrors(page);
+  await openInventory(page);
+
+  // A kit of two tortas and a soft drink at a special price.
+  await page.getByText('No hay kits.').waitFor();
+  await page.locator('#btn-nuevo-kit').click();
+  await page.locator('#kit-modal.visible').waitFor();
+  await page.fill('#km-name', 'Combo Torta <b>');
+  await page.fill('#km-price', '99.50');
+  await page.locator('#km-price').dispatchEvent('change');
+  await page.locator('.kit-row .km-ref').first().selectOption({ label: 'Torta de Jamón' });
+  await page.locator('.kit-row .km-qty').first().fill('2');
+  await page.locator('#km-add').click();
+  await page.locator('.kit-row .km-ref').nth(1).selectOption({ label: 'Refresco 600 ml' });
+  await expect.poll(() => page.locator('#km-valor').textContent()).toContain('$108.00');
+  await page.locator('#km-save').click();
+  const kitCard = page.locator('.kit-card', { hasText: 'Combo Torta <b>' });
+  await kitCard.waitFor();
+  expect(await kitCard.locator('.kit-price').textContent()).toBe('$99.50');
+  expect(await kitCard.textContent()).toContain('Torta de Jamón ×2, Refresco 600 ml ×1');
+  expect(await kitCard.locator('b').count()).toBe(0);
+  const [kit] = await pool.pool.query('SELECT id, nombre, precio_especial FROM kits WHERE activo = 1') as unknown as [Record<string, unknown>[]];
+  expect(kit).toMatchObject([{ nombre: 'Combo Torta <b>', precio_especial: '99.50' }]);
+
+  // A 3×2 promotion on the torta.
+  await page.getByText('Sin promociones. ¡Crea una!').waitFor();
+  await page.locator('#btn-nueva-promo').click();
+  await page.locator('#promo-modal.visible').waitFor();
+  expect(await page.locator('#promo-modal-title').textContent()).toBe('Nueva Promoción');
+  await page.fill('#promo-nombre', '3×2 en tortas');
+  await page.locator('#promo-tipo').selectOption('nxm');
+  await page.fill('#promo-x', '3');
+  await page.fill('#promo-y', '3');
+  await page.locator('#promo-producto').selectOption(String(torta));
+  await page.locator('#promo-guardar').click();
+  await page.locator('.toast', { hasText: 'Y debe ser menor que X' }).waitFor();
+  await page.fill('#promo-y', '2');
+  await page.locator('#promo-guardar').click();
+  const promoCard = page.locator('.promo-card', { hasText: '3×2 en tortas' });
+  await promoCard.waitFor();
+  expect(await promoCard.textContent()).toContain('🛒 Torta de Jamón');
+  expect(await promoCard.textContent()).toContain('Lleva 3, paga 2');
+  expect(await page.locator('#promo-modal').isVisible()).toBe(false);
+
+  // Paused from its card: drawn dimmed, and stored so.
+  await promoCard.locator('.cx-switch').click();
+  await expect.poll(() => promoCard.getAttribute('class')).toContain('paused');
+  const [promo] = await pool.pool.query('SELECT tipo, valor, valor2, producto_id, activa FROM promociones') as unknown as [Record<string, unknown>[]];
+  expect(promo).toMatchObject([{ tipo: 'nxm', valor: '3.00', valor2: '2.00', producto_id: torta, activa: 0 }]);
+  expect(errors).toEqual([]);
+  if (process.env.MR_SHOTS_DIR) await page.screenshot({ path: `${process.env.MR_SHOTS_DIR}/catalog-extras.png`, fullPage: true });
+  await page.close();
+});
