@@ -185,11 +185,11 @@ describe('forwarding', () => {
     }
   });
 
-  test('the realtime channel is relayed over WebSocket, with the business of the page', async () => {
-    const s = ioClient(`http://127.0.0.1:${webPort}`, { transports: ['websocket'], extraHeaders: { host: 'xff.localhost' }, reconnection: false });
+  test.each(['websocket', 'polling'])('the realtime channel is relayed over %s', async (transport) => {
+    const s = ioClient(`http://127.0.0.1:${webPort}`, { transports: [transport], extraHeaders: { host: 'xff.localhost' }, reconnection: false, upgrade: false });
     try {
       await new Promise<void>((resolve, reject) => { s.on('connect', () => resolve()); s.on('connect_error', reject); });
-      expect(s.io.engine.transport.name).toBe('websocket');
+      expect(s.io.engine.transport.name).toBe(transport);
     } finally {
       s.close();
     }

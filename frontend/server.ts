@@ -122,6 +122,8 @@ export function forwardRequest(backend: string, req: IncomingMessage, res: Serve
     answer.on('error', () => res.destroy());
   });
   out.on('error', (e) => fail(res, e));
+  // A caller that goes away (a long-polling request of the realtime channel, say) ends the exchange upstream too.
+  res.on('close', () => { if (!res.writableFinished) out.destroy(); });
   req.on('error', () => undefined);
   req.pipe(out);
 }
