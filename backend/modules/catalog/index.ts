@@ -38,7 +38,8 @@
 //         decimal texts with 4 places; with a branch id, that branch's layers and the global ones, else only the global
 //         ones, oldest first; a shortfall beyond the layers is not charged; no open layer: product cost × quantity and
 //         nothing written; origen defaults to 'venta'. Without `t` it runs in a transaction of its own.
-//   _getValuacionConfig() → { metodo: 'peps' | 'promedio', activa }   cached per business, never fails
+//   _getValuacionConfig(t?) → { metodo: 'peps' | 'promedio', activa }   cached per business, never fails; read
+//       through `t` inside a transaction
 //   _invalidarValuacionCache()                                        after a change of either setting
 //   bestEffort(t, logTag, what, fn) → fn's result | null on failure
 //
@@ -68,5 +69,16 @@ export {
   listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES,
 } from './products.ts';
 export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult } from './products.ts';
+// Lots, kits and categories, for the sale, returns, purchasing and the import:
+//   drawableLotLines(t, productoId) → the lot lines a sale draws on, in drawing order, locked
+//   moveLotLine(t, lpId, delta)      a line's quantity by a signed delta, never below 0
+//   addToLot(t, loteId, productoId, cantidad, fecha)   a reception into a lot
+//   kitComponents(t, kitId)          a kit's components with the service names
+//   categoryIdByName(t, nombre), GENERAL_CATEGORY
+export { drawableLotLines, moveLotLine, addToLot } from './lots.ts';
+export type { DrawableLotLine } from './lots.ts';
+export { kitComponents } from './kits.ts';
+export type { KitComponent } from './kits.ts';
+export { categoryIdByName, GENERAL_CATEGORY } from './categories.ts';
 export { catalogRoutes } from './routes.ts';
 export { catalogJobs, checkCaducidades } from './jobs.ts';

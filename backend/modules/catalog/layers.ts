@@ -34,14 +34,20 @@ export const VALUACION_CACHE_MS = 60_000;
 
 const _valuacionCache = new Map<string, ValuacionConfig & { at: number }>();
 
-/** The valuation settings of the current business, from the cache; never fails. */
-export async function _getValuacionConfig(): Promise<ValuacionConfig> {
+/**
+ * The valuation settings of the current business, from the cache; never fails.
+ * Inside a transaction pass it: a read on the pool would need a second
+ * connection while this one is held, and under load every connection of the
+ * pool could end up waiting for another.
+ */
+export async function _getValuacionConfig(t?: Tx | null): Promise<ValuacionConfig> {
   const db = _currentDb();
   const hit = _valuacionCache.get(db);
   if (hit && Date.now() - hit.at < VALUACION_CACHE_MS) return { metodo: hit.metodo, activa: hit.activa };
   let cfg: ValuacionConfig;
   try {
-    const r = await rows("SELECT clave, valor FROM configuracion WHERE clave IN ('valuacion_metodo', 'valuacion_activa')");
+    const sql = "SELECT clave, valor FROM configuracion WHERE clave IN ('valuacion_metodo', 'valuacion_activa')";
+    const r = t ? await t.rows(sql) : await rows(sql);
     const val = (k: string) => String(r.find((x) => x.clave === k)?.valor ?? '');
     cfg = { metodo: val('valuacion_metodo') === 'promedio' ? 'promedio' : 'peps', activa: val('valuacion_activa') === '1' };
   } catch (e) {
@@ -115,7 +121,7 @@ export async function _addCostLayer(
   t: Tx | null, productoId: number | null | undefined, cantidad: unknown, costoUnitario: unknown,
   origen?: string | null, origenId?: number | null, sucursalId?: number | null,
 ): Promise<number | null> {
-  if (!(await _getValuacionConfig()).activa) return null;
+  if (!(await _getValuacionConfig(t)).activa) return null;
   if (!productoId) return null;
   const qty = qtyMills(cantidad);
   const cost = costUnits(costoUnitario);
@@ -142,7 +148,7 @@ export async function _consumeCost(
   t: Tx | null, productoId: number | null | undefined, cantidad: unknown,
   origen?: string | null, origenId?: number | null, sucursalId?: number | null,
 ): Promise<CostoConsumo | null> {
-  const cfg = await _getValuacionConfig();
+  const cfg = await _getValuacionConfig(t);
   if (!cfg.activa || !productoId) return null;
   const qty = qtyMills(cantidad);
   if (qty <= 0n) return null;
