@@ -3,7 +3,8 @@
 // sections; an employee with one branch enters it directly, one with none is
 // refused; the same user signs in again with the network cut, then online.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { activeSection, inPage, loaderGone, signIn, visibleNav, watchErrors } from './app-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -30,33 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    // Requests the network cut made fail, and reads of units whose routes are not built yet (404), are logged as failed resources.
-    if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) errors.push(m.text());
-  });
-  return errors;
-}
-
-async function signIn(page: Page, user: string, pass: string): Promise<void> {
-  await page.fill('#login-user', user);
-  await page.fill('#login-pass', pass);
-  await page.locator('#login-btn').click();
-}
-
-/** The visible section of the signed-in shell; null while the login screen shows. */
-// Expressions evaluated in the page (this project's type checks have no DOM).
-const activeSection = (page: Page) => page.evaluate<string | null>(
-  "document.getElementById('app-shell').classList.contains('hidden') ? null : (document.querySelector('.section.active')?.id ?? null)");
-// The section loader drops navigation while it shows.
-const loaderGone = (page: Page) =>
-  expect.poll(() => page.evaluate<boolean>("document.getElementById('section-loading-overlay').classList.contains('visible')")).toBe(false);
-const inPage = <T>(page: Page, expr: string) => page.evaluate<T>(expr);
-const visibleNav = (page: Page) => page.evaluate<string[]>(
-  "[...document.querySelectorAll('.nav-item[data-section]')].filter((e) => e.offsetParent !== null).map((e) => e.dataset.section)");
 
 test('the owner picks the consolidated view or a branch, lands on the first allowed section and moves between sections', async () => {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

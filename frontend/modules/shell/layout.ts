@@ -47,7 +47,7 @@ const sidebarTemplate = () => html`
     ${SCHOOL_ITEMS.map(schoolItem)}
   </nav>
   <div class="sidebar-footer">
-    <button type="button" class="sidebar-user" title="Mi perfil" @click=${() => callGlobal('openProfileModal')}>
+    <button type="button" class="sidebar-user" title="Mi perfil" @click=${() => callGlobal('openProfileEditor')}>
       <span id="sidebar-avatar" class="sidebar-avatar" aria-hidden="true"></span>
       <span class="sidebar-user-text nav-label"><span id="sidebar-name" class="sidebar-name"></span><span id="sidebar-role" class="sidebar-role"></span></span>
     </button>
