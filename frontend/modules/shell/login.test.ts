@@ -124,6 +124,23 @@ describe('online login', () => {
     expect(await _tryOfflineLogin('Luis', 'venta123')).toMatchObject({ id: 7 });
   });
 
+  test('a 401 during the first load ends the sign-in; the login puts the token back once and loads again', async () => {
+    let loads = 0;
+    const api = stubApi({
+      login: { ok: true, token: 'tok', user: empleado, init: null },
+      clearInitCache: undefined,
+      init: async () => { loads += 1; if (loads === 1) { sessionStorage.removeItem('mr_token'); doLogout(); } return { ok: false }; },
+      misSucursales: { ok: true, es_owner: false, sucursales: [{ id: 3, nombre: 'Norte' }] },
+    });
+    type('Luis', 'venta123');
+    await doLogin();
+    expect(api.clearInitCache).toHaveBeenCalledOnce();
+    expect(loads).toBe(2);
+    expect(sessionStorage.getItem('mr_token')).toBe('tok');
+    expect(MR.currentUser).toMatchObject({ id: 7 });
+    expect(document.getElementById('app-shell')!.classList.contains('hidden')).toBe(false);
+  });
+
   test('without a connection and a cached match, the offline message; with one, the offline entry', async () => {
     stubApi({ login: { ok: false, offline: true, msg: 'Sin conexión. Intenta de nuevo cuando haya internet.' }, init: { ok: false, offline: true } });
     type('luis', 'a1');
