@@ -154,7 +154,7 @@ export function s3Store(c: S3Config): ObjectStore {
     async putObject(key, bytes, contentType = DEFAULT_CONTENT_TYPE) {
       const { cmd, headers } = putCommand(Bucket, key, contentType);
       const url = await getSignedUrl(client, cmd, { expiresIn: PUT_URL_SECONDS });
-      const r = await fetch(url, { method: 'PUT', headers, body: bytes });
+      const r = await fetch(url, { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> });
       if (r.status < 200 || r.status > 299) {
         const t = await r.text().catch(() => '');
         throw new Error(`R2 PUT ${r.status}: ${t.slice(0, 200)}`);

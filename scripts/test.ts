@@ -29,6 +29,8 @@ async function main(): Promise<number> {
     run('tipos (servidor)', node, [tsc, '-p', 'tsconfig.json', '--noEmit']),
     run('tipos (navegador)', node, [tsc, '-p', 'tsconfig.web.json', '--noEmit']),
     run('tipos (escritorio)', node, [tsc, '-p', 'tsconfig.desktop.json', '--noEmit']),
+    // The flows' code runs in Node, but what they hand the page to evaluate sees the DOM.
+    run('tipos (flujos)', node, [tsc, '-p', 'tsconfig.e2e.json', '--noEmit']),
     run('lint', node, [bin('eslint/bin/eslint.js'), '.', '--max-warnings=0']),
     run('compilación web', node, [bin('vite/bin/vite.js'), 'build', '--logLevel', 'warn']),
   ]);
