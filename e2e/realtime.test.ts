@@ -1,18 +1,24 @@
 // Two browsers of one business and one of another, each signed in with its own
 // staff token: a product saved in the first browser reaches the second through
 // `data:update` (its change router reloads the product records), and never the
-// browser of the other business, whose own changes reach only it.
+// browser of the other business, whose own changes reach only it. A
+// notification the server announces shows on a signed-in screen at once: its
+// alert, the bell's count and panel, and marking it read.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { makePool, qp, withTenant } from '../backend/db.ts';
+import { _emitNotif } from '../backend/platform/notifications.ts';
+import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
 let browser: Browser;
+let dbA = '';
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
-  await stack.api.addTenant('rta');
+  dbA = await stack.api.addTenant('rta');
   await stack.api.addTenant('rtb');
   browser = await launchBrowser();
 });
@@ -109,4 +115,46 @@ test('a page without a token hears nothing, and hears its business once signed i
   await expect.poll(() => page.evaluate(() => Boolean((globalThis as any)._webSocket.connected))).toBe(true);
   await a.post('/api/productos/save', { nombre: 'Atole', precio_venta: '15.00' });
   await expect.poll(() => seen(page), { timeout: 10_000 }).toContain('productos');
+});
+
+test('a notification announced by the server alerts a signed-in user, counts on the bell and is marked read from its panel', async () => {
+  const p = makePool(dbA);
+  const branch = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(p, { usuario: 'marta', nombre: 'Marta Díaz', rol: 'seller', password: 'venta123', sucursales: [branch] });
+  const ctx = await browser.newContext();
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await page.goto(stack.site('rta'));
+  await settled(page);
+  await expect.poll(() => page.evaluate(() => Boolean((globalThis as any)._webSocket?.connected)), { timeout: 15_000 }).toBe(true);
+  const before = await page.evaluate(() => (globalThis as any)._webSocket.id as string);
+  await page.fill('#login-user', 'marta');
+  await page.fill('#login-pass', 'venta123');
+  await page.locator('#login-btn').click();
+  await expect.poll(() => page.locator('#notif-btn').isVisible(), { timeout: 15_000 }).toBe(true);
+  // Signed in, the connection has handshaken again with the user's token.
+  await expect.poll(() => page.evaluate((id) => {
+    const s = (globalThis as any)._webSocket;
+    return Boolean(s.connected) && s.id !== id;
+  }, before), { timeout: 10_000 }).toBe(true);
+  // The bell's first refresh after sign-in has its answer (an empty list) before the notice comes.
+  await page.waitForTimeout(600);
+
+  await qp(p, "INSERT INTO notificaciones (tipo, titulo, cuerpo, leida) VALUES ('stock_bajo', 'Stock bajo', 'Café de grano: quedan 2', 0)");
+  await withTenant(dbA, async () => { _emitNotif({ tipo: 'stock_bajo', titulo: 'Stock bajo', cuerpo: 'Café de grano: quedan 2' }); });
+
+  const alert = page.locator('.mr-notif-toast', { hasText: 'Stock bajo' });
+  await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(1);
+  expect(await alert.textContent()).toContain('Café de grano: quedan 2');
+  await expect.poll(() => page.locator('#notif-badge').textContent()).toBe('1');
+
+  await page.locator('#notif-btn').click();
+  const row = page.locator('#notif-panel .notif-row', { hasText: 'Café de grano: quedan 2' });
+  await expect.poll(() => row.isVisible()).toBe(true);
+  await row.locator('.notif-mark').click();
+  await expect.poll(async () => (await qp(p, 'SELECT leida FROM notificaciones'))[0]?.leida, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => page.locator('#notif-badge').evaluate((e) => (e as any).classList.contains('hidden'))).toBe(true);
+  // A click outside closes the panel.
+  await page.mouse.click(10, 400);
+  await expect.poll(() => page.locator('#notif-panel').isVisible()).toBe(false);
 });

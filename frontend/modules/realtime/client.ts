@@ -19,7 +19,7 @@ export const _estadoMsgs: Record<string, string> = {
 };
 
 /** How often the tab's token is compared with the one the connection signed in with. */
-export const TOKEN_CHECK_MS = 2000;
+export const TOKEN_CHECK_MS = 500;
 /** Pause before reconnecting after the server closed the connection (an expired token, for one). */
 const SERVER_CLOSE_RETRY_MS = 1000;
 
