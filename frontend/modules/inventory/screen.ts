@@ -268,6 +268,8 @@ function fillStockCell(cell: HTMLElement, b: StockBadge): void {
   render(html`<span class="inv-stock-badge ${b.kind}" title=${b.title ?? ''}>${b.text}</span>`, cell);
 }
 
+/** A secondary detail cell; on phones an empty one is left out of the card. */
+const meta = (v: unknown, cls: string) => `${cls} inv-meta${v === null || v === undefined || v === '' ? ' inv-empty-cell' : ''}`;
 const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
 const positive = (v: unknown) => v !== null && v !== undefined && v !== '' && Number(v) !== 0;
 
@@ -290,16 +292,16 @@ function rowTemplate(p: InvProduct, ctx: { costs: boolean; sku: boolean; edit: b
       ? html`<img class="inv-thumb" src=${String(p.image)} alt="" loading="lazy" width="40" height="40">`
       : html`<span class="inv-thumb inv-emoji" aria-hidden="true">${emojiOf(p.category)}</span>`}</td>
     <td class="inv-name"><strong>${String(p.name ?? '')}</strong>${desc ? html`<small>${desc.slice(0, 40)}</small>` : ''}</td>
-    <td><span class="inv-cat-badge">${String(p.category ?? '')}</span></td>
-    <td class="inv-mono">${dash(p.barcode)}</td>
-    <td class="inv-sku-col inv-mono" style=${hide(ctx.sku)}>${dash(p.sku_proveedor)}</td>
+    <td class="inv-category"><span class="inv-cat-badge">${String(p.category ?? '')}</span></td>
+    <td class=${meta(p.barcode, 'inv-mono inv-m-barcode')} data-label="Cód.">${dash(p.barcode)}</td>
+    <td class=${meta(p.sku_proveedor, 'inv-sku-col inv-mono')} data-label="SKU" style=${hide(ctx.sku)}>${dash(p.sku_proveedor)}</td>
     <td class="inv-stock" data-stock-id=${String(p.id)}></td>
-    <td class="inv-cost-col num" style=${hide(ctx.costs)}>${money(p.cost, currency())}</td>
+    <td class="inv-cost-col num inv-meta" data-label="Costo" style=${hide(ctx.costs)}>${money(p.cost, currency())}</td>
     <td class="num inv-price"><strong>${price.main}</strong>${price.sub ? html`<small>${price.sub}</small>` : ''}</td>
-    <td class="num">${positive(p.wholesale_price) ? money(p.wholesale_price, currency()) : '—'}</td>
-    <td class="num">${positive(p.wholesale_min_qty) ? qty(Number(p.wholesale_min_qty)) : '—'}</td>
-    <td>${unit ? html`<span class="inv-unit-badge ${unit.tone}">${unit.text}</span>` : '—'}</td>
-    <td><span class="inv-exp ${exp.kind}">${exp.text}</span></td>
+    <td class=${meta(positive(p.wholesale_price) ? 1 : null, 'num')} data-label="Mayoreo">${positive(p.wholesale_price) ? money(p.wholesale_price, currency()) : '—'}</td>
+    <td class=${meta(positive(p.wholesale_min_qty) ? 1 : null, 'num')} data-label="Desde">${positive(p.wholesale_min_qty) ? qty(Number(p.wholesale_min_qty)) : '—'}</td>
+    <td class=${unit ? 'inv-unit' : 'inv-unit inv-empty-cell'}>${unit ? html`<span class="inv-unit-badge ${unit.tone}">${unit.text}</span>` : '—'}</td>
+    <td class=${exp.kind === 'none' ? 'inv-expiry inv-empty-cell' : 'inv-expiry'}><span class="inv-exp ${exp.kind}">${exp.text}</span></td>
     <td class="inv-actions-col" style=${hide(ctx.actions)}>
       ${ctx.edit ? html`<button type="button" class="btn btn-secondary btn-sm inv-edit" @click=${() => callGlobal('openProductModal', p.id)}>✏️ Editar</button>` : ''}
       ${ctx.del ? html`<button type="button" class="btn btn-danger btn-sm inv-del" title="Eliminar" aria-label=${`Eliminar ${String(p.name ?? '')}`}
