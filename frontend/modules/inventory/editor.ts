@@ -55,12 +55,6 @@ const dialogTemplate = () => html`
       <button type="button" class="inv-dialog-x" aria-label="Cerrar" @click=${() => closeModal('product-modal')}>✕</button>
     </div>
     <div class="inv-form">
-      <div class="inv-photo" id="pm-image-area" role="button" tabindex="0" aria-label="Imagen del Producto"
-        @click=${() => byId('pm-image-input')?.click()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') byId('pm-image-input')?.click(); }}>
-        <img id="pm-image-preview" alt="" hidden>
-        <span id="pm-image-placeholder" class="inv-photo-ph"><span aria-hidden="true">📷</span>Imagen del Producto</span>
-      </div>
-      <input type="file" id="pm-image-input" accept="image/*" hidden @change=${(e: Event) => void onPhotoPicked(e.target as HTMLInputElement)}>
       <div class="inv-grid">
         ${field('Nombre del Producto *', html`<input type="text" id="pm-name" autocomplete="off">`, undefined, 'span-2')}
         ${field('Categoría', html`<input type="text" id="pm-category" list="pm-cat-list" autocomplete="off"><datalist id="pm-cat-list"></datalist>`)}
@@ -68,8 +62,6 @@ const dialogTemplate = () => html`
           html`<input type="text" id="pm-department" list="pm-dept-list" autocomplete="off"><datalist id="pm-dept-list"></datalist>`)}
         ${field('Código de Barras', html`<input type="text" id="pm-barcode" autocomplete="off" inputmode="numeric">`, 'pm-barcode-group')}
         ${field('SKU Proveedor', html`<input type="text" id="pm-sku" autocomplete="off">`, 'pm-sku-group')}
-        ${field('Unidad', html`<select id="pm-unit" @change=${(e: Event) => { toggleStockByUnit((e.target as HTMLSelectElement).value); calcPmGanancia(); }}>
-          ${UNITS.map((u) => html`<option value=${u}>${UNIT_LABELS[u]}</option>`)}</select>`)}
         <div class="inv-pack span-2" id="pm-caja-group">
           <label class="inv-field"><span class="inv-label" id="pm-precio-caja-label">Precio por Caja</span>
             <input type="number" id="pm-precio-caja" min="0" step="0.01" inputmode="decimal"></label>
@@ -78,14 +70,22 @@ const dialogTemplate = () => html`
         </div>
         <label class="inv-field"><span class="inv-label" id="pm-stock-label">Stock / Cantidad</span>
           <input type="number" id="pm-stock" min="0" step="1" placeholder="0" inputmode="decimal" @input=${() => pmStockUpdate()}></label>
-        <label class="inv-field"><span class="inv-label" id="pm-reorden-label">⚠️ Alerta de stock</span>
-          <input type="number" id="pm-reorden" min="0" step="1" inputmode="decimal"></label>
         <div class="inv-converter span-2" id="pm-cajas-box">
           <label class="inv-converter-fill"><span id="pm-cajas-fill-label">📦 Llenar desde cajas:</span>
             <input type="number" id="pm-cajas-input" min="0" step="any" placeholder="Nº cajas" inputmode="decimal" @input=${() => pmCajasHelper()}></label>
           <div class="inv-converter-now"><span id="pm-cajas-current-caption">Stock actual en piezas:</span> <strong id="pm-cajas-current">—</strong>
             <span id="pm-cajas-conv" class="inv-converter-conv"></span></div>
         </div>
+        <label class="inv-field"><span class="inv-label" id="pm-reorden-label">⚠️ Alerta de stock</span>
+          <input type="number" id="pm-reorden" min="0" step="1" inputmode="decimal"></label>
+        ${field('% Merma esperada', html`<input type="number" id="pm-merma" min="0" max="99" step="0.1" inputmode="decimal">`)}
+        <div class="inv-pack span-2" id="pm-carne-group">
+          ${field('Tipo de animal', html`<input type="text" id="pm-tipo-animal" list="pm-animal-list" autocomplete="off">
+            <datalist id="pm-animal-list">${ANIMALS.map((a) => html`<option value=${a}></option>`)}</datalist>`)}
+          ${field('Origen / Rastro (TIF)', html`<input type="text" id="pm-origen" autocomplete="off">`)}
+        </div>
+        ${field('Unidad', html`<select id="pm-unit" @change=${(e: Event) => { toggleStockByUnit((e.target as HTMLSelectElement).value); calcPmGanancia(); }}>
+          ${UNITS.map((u) => html`<option value=${u}>${UNIT_LABELS[u]}</option>`)}</select>`)}
         ${field('Costo de Compra / Producción', html`<input type="number" id="pm-cost" min="0" step="0.01" inputmode="decimal" @input=${() => calcPmGanancia()}>`, 'pm-cost-group')}
         <label class="inv-field"><span class="inv-label" id="pm-price-label">Precio de Venta *</span>
           <input type="number" id="pm-price" min="0" step="0.01" inputmode="decimal" @input=${() => calcPmGanancia()}>
@@ -93,12 +93,6 @@ const dialogTemplate = () => html`
         ${field('Precio Mayoreo (opcional)', html`<input type="number" id="pm-mayoreo" min="0" step="0.01" inputmode="decimal">`)}
         ${field('Cantidad mínima para mayoreo', html`<input type="number" id="pm-mayoreo-min" min="0" step="any" inputmode="decimal">`)}
         ${field('Precio de ruta (opcional)', html`<input type="number" id="pm-ruta" min="0" step="0.01" inputmode="decimal">`, 'pm-ruta-group')}
-        ${field('% Merma esperada', html`<input type="number" id="pm-merma" min="0" max="99" step="0.1" inputmode="decimal">`)}
-        <div class="inv-pack span-2" id="pm-carne-group">
-          ${field('Tipo de animal', html`<input type="text" id="pm-tipo-animal" list="pm-animal-list" autocomplete="off">
-            <datalist id="pm-animal-list">${ANIMALS.map((a) => html`<option value=${a}></option>`)}</datalist>`)}
-          ${field('Origen / Rastro (TIF)', html`<input type="text" id="pm-origen" autocomplete="off">`)}
-        </div>
         ${field('Descripción', html`<textarea id="pm-desc" rows="2"></textarea>`, undefined, 'span-2')}
         ${field('Área de Envío', html`<select id="pm-area"><option value="">— Sin área —</option><option value="cocina">Cocina</option>
           <option value="bar">Bar</option><option value="cocteleria">Coctelería</option></select>`, 'pm-area-group')}
@@ -126,6 +120,13 @@ const dialogTemplate = () => html`
           ${field('Hasta', html`<input type="date" id="pm-temp-hasta">`)}
         </div>
       </div>
+      <div class="inv-field"><span class="inv-label">Imagen del Producto</span>
+      <div class="inv-photo" id="pm-image-area" role="button" tabindex="0" aria-label="Imagen del Producto"
+        @click=${() => byId('pm-image-input')?.click()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') byId('pm-image-input')?.click(); }}>
+        <img id="pm-image-preview" alt="" hidden>
+        <span id="pm-image-placeholder" class="inv-photo-ph"><span aria-hidden="true">📷</span>Toca para elegir una foto</span>
+      </div></div>
+      <input type="file" id="pm-image-input" accept="image/*" hidden @change=${(e: Event) => void onPhotoPicked(e.target as HTMLInputElement)}>
     </div>
     <div class="inv-dialog-actions">
       <button type="button" class="btn btn-secondary" @click=${() => closeModal('product-modal')}>Cancelar</button>

@@ -159,7 +159,7 @@ export function initInventory(): void {
     renderInventoryTable();
     void Promise.resolve(callGlobal('_refreshInventoryStock')).then(() => _patchInvStockCells(), () => {});
   }
-  callGlobal('_updateOptimizarFotosBtn');
+  callGlobal('_actualizarBotonOptimizar');
 }
 
 function switchToProducts(): void {
@@ -193,8 +193,10 @@ export function switchInvTab(tab: Tab, button?: HTMLElement | null): void {
   if (tab === 'kits') callGlobal('renderKitsSection');
   if (tab === 'lotes') callGlobal('loadLotes');
   if (tab === 'historial') {
-    callGlobal('_resetInvHistorialPeriodo');
-    callGlobal('loadInvHistorial');
+    // Every opening starts again on "Hoy"; the period switch loads it.
+    if (typeof pageGlobal('changeInvHistPeriod') === 'function') {
+      callGlobal('changeInvHistPeriod', 'day', document.querySelector('#inv-panel-historial [data-period="day"]'));
+    } else callGlobal('loadInvHistorial');
   }
   if (tab === 'merma') callGlobal('loadMerma');
   if (tab === 'promociones') callGlobal('loadPromociones');
