@@ -4,12 +4,15 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
-/** Page errors and console errors; requests that answer an error status (routes of units not built yet, or the network cut) are left out. */
+/**
+ * Page errors and console errors. Left out: requests that answer an error status (routes of units not
+ * built yet) and connections the network cut refused (the realtime client keeps reconnecting).
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) errors.push(m.text());
+    if (m.type() === 'error' && !/^Failed to load resource|net::ERR_INTERNET_DISCONNECTED/.test(m.text())) errors.push(m.text());
   });
   return errors;
 }
