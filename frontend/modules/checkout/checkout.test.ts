@@ -25,6 +25,8 @@ const DOM = `
 
 let toasts: [string, string][];
 let sent: Record<string, unknown>[];
+let others: [string, unknown][];
+let walletAnswer: unknown;
 let saleAnswer: unknown;
 
 function ticket(lines: Record<string, unknown>[], aCobrar?: number, extra: Record<string, unknown> = {}) {
@@ -65,11 +67,15 @@ beforeEach(async () => {
   MR.products = [{ id: 1, name: 'Café', stock: 10 }, { id: 2, name: 'Pan', stock: null }];
   toasts = [];
   sent = [];
+  others = [];
+  walletAnswer = { ok: true };
   saleAnswer = { ok: true, id: 77, folio_sucursal: 12 };
   fakeFetch((req) => {
     const p = path(req.url);
     if (p === '/api/ventas/save') { sent.push(JSON.parse(req.body!)); return { json: saleAnswer }; }
     if (p === '/api/productos' || p === '/api/clientes') return { json: [] };
+    others.push([p, req.body === undefined ? undefined : JSON.parse(req.body)]);
+    if (p.endsWith('/monedero/canjear')) return { json: walletAnswer };
     return { json: { ok: true } };
   });
   w.mireltoAPI = buildClientAPI();
@@ -81,7 +87,8 @@ afterEach(async () => {
   // The refresh after a sale runs on in the background: let it finish against the fake server.
   await new Promise((r) => setTimeout(r, 30));
   vi.unstubAllGlobals();
-  for (const k of ['mireltoAPI', 'showToast', '_ticketCalc', '_selectedPayMethod', '_activeVale', '_monederoCanjeado', 'canDo', 'openAbrirTurnoModal', 'routePrintSale']) delete w[k];
+  for (const k of ['mireltoAPI', 'showToast', '_ticketCalc', '_selectedPayMethod', '_activeVale', '_monederoCanjeado', 'canDo', 'openAbrirTurnoModal', 'routePrintSale', 'recalcTicket']) delete w[k];
+  vi.restoreAllMocks();
 });
 
 describe('the payment method, the amount received and the change', () => {
@@ -160,7 +167,39 @@ describe('the figures of the sale', () => {
     pay('cash', { received: '150' });
     await confirmPayment();
     expect(lastSale()).toMatchObject({ total: 150, descuento: 50, lealtad_base: 200, cambio: 0 });
+    expect(others).toContainEqual(['/api/clientes/3/monedero/canjear', { monto: 50 }]);
     expect(MR.getClientById(3)!.monedero_saldo).toBe(30);
+  });
+
+  it('a refused wallet redemption leaves the local balance as the server keeps it', async () => {
+    walletAnswer = { ok: false, msg: 'Saldo insuficiente' };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    ticket([{ productId: 1, name: 'Café', price: 200, qty: 1 }], 150, { total: 200, monederoDisc: 50 });
+    pay('card');
+    await confirmPayment();
+    expect(MR.getClientById(3)!.monedero_saldo).toBe(80);
+  });
+
+  it('a voucher is applied to the recorded sale for the discount used and then cleared; a queued sale names no sale', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    w.recalcTicket = vi.fn();
+    w._activeVale = { codigo: 'V-1', monto: 500 };
+    ticket([{ productId: 1, name: 'Café', price: 120, qty: 1 }], 0, { total: 120, valeDisc: 120 });
+    pay('card');
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ total: 0, descuento: 120 });
+    expect(others).toContainEqual(['/api/vales/aplicar', { codigo: 'V-1', monto_a_usar: 120, venta_id: 77 }]);
+    expect(w._activeVale).toBeNull();
+    vi.advanceTimersByTime(100);
+    expect(w.recalcTicket).toHaveBeenCalled();
+    vi.useRealTimers();
+    saleAnswer = { ok: true, offline: true, localId: 1, msg: 'x' };
+    w._activeVale = { codigo: 'V-2', monto: 10 };
+    ticket([{ productId: 1, name: 'Café', price: 120, qty: 1 }], 110, { total: 120, valeDisc: 10 });
+    pay('card');
+    await confirmPayment();
+    expect(others.find(([p, b]) => p === '/api/vales/aplicar' && (b as { codigo: string }).codigo === 'V-2')![1]).toEqual({ codigo: 'V-2', monto_a_usar: 10 });
   });
 
   it('lines: an ad-hoc charge, a box line, a kit and a service', async () => {

@@ -98,8 +98,10 @@ async function settleWalletAndVoucher(a: Api, c: Checkout, saleId: unknown, queu
   const f = c.figures;
   if (c.customerId !== null && f.w > 0n) {
     try {
-      await a.monederoCanjear(c.customerId, pesos(f.w));
-      const cl = MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null;
+      const r = await a.monederoCanjear(c.customerId, pesos(f.w));
+      // A refused redemption (offline, or a short balance) leaves the balance the server keeps.
+      if (r && r.ok === false) console.warn('[checkout] monedero no canjeado:', r.msg);
+      const cl = r && r.ok === false ? null : (MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null);
       if (cl) {
         const left = cents(cl.monedero_saldo) - f.w;
         cl.monedero_saldo = pesos(left > 0n ? left : 0n);
