@@ -3,7 +3,7 @@ import { MR, defaultSettings } from '../state/index.ts';
 import { closeAllModals, closeModal, openModal } from '../shell/modals.ts';
 import { _buildCorteData, _splitCashDigital, corteMovements } from './rules.ts';
 import {
-  closeCortePorVendedor, corteTimer, getCorteState, openCortePorDia, openCortePorVendedor, resetCorteState, CORTE_REFRESH_MS,
+  closeCortePorVendedor, corteTimer, getCorteState, openCortePorDia, openCortePorVendedor, renderCorteCajaBar, resetCorteState, CORTE_REFRESH_MS,
 } from './closure.ts';
 import { _initTurnos, resetShiftState } from './shifts.ts';
 
@@ -157,5 +157,23 @@ describe('the closure modals', () => {
     await new Promise((r) => setTimeout(r, 200));
     await Promise.resolve();
     expect(corteTimer('cv')).toBeNull();
+  });
+});
+
+describe('the closure bar of the reports screen', () => {
+  it('draws the menu and the shift bar; the menu toggles and a later click elsewhere hides it', async () => {
+    document.body.innerHTML = '<div id="bar"></div>';
+    resetShiftState();
+    renderCorteCajaBar(document.getElementById('bar')!);
+    expect(document.getElementById('turno-status-bar')!.textContent).toContain('Sin turno activo');
+    const menu = document.getElementById('corte-caja-menu')!;
+    const btn = document.querySelector<HTMLButtonElement>('.corte-bar .btn')!;
+    expect(btn.textContent).toBe('🏧 Corte de Caja ▾');
+    btn.click();
+    expect(menu.classList.contains('hidden')).toBe(false);
+    expect(menu.textContent).toContain('⏰ Gestionar Mi Turno');
+    await new Promise((r) => setTimeout(r, 80));
+    document.body.click();
+    expect(menu.classList.contains('hidden')).toBe(true);
   });
 });

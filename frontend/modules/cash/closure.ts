@@ -8,7 +8,7 @@ import { MR } from '../state/index.ts';
 import {
   _buildCorteData, _corteTimeStr, _corteTodayStr, corteMovements, movementTime, type CorteData, type Gasto, type Movement, type Venta,
 } from './rules.ts';
-import { getActiveTurno, openCerrarTurnoModal, openGestionarTurnoModal, openHistorialTurnos } from './shifts.ts';
+import { _updateTurnoStatusBar, getActiveTurno, openCerrarTurnoModal, openGestionarTurnoModal, openHistorialTurnos } from './shifts.ts';
 
 export interface CorteState { d: CorteData; ventas: Venta[]; gastos: Gasto[]; fecha: string; hora: string; vendedor: string }
 export type CorteKind = 'cv' | 'cd';
@@ -150,7 +150,7 @@ export function renderCorteCajaBar(container: HTMLElement): void {
       <button type="button" class="btn btn-secondary" @click=${() => void openHistorialTurnos()}>📋 Historial</button>
     </div>
     <div id="turno-status-bar" class="turno-status-bar hidden"></div>`, container);
-  callGlobal('_updateTurnoStatusBar');
+  _updateTurnoStatusBar();
 }
 
 /** `toggleCorteCajaMenu`: shows or hides the closure menu; once shown, the next click anywhere hides it. */
