@@ -85,13 +85,26 @@ async function openInventory(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate<boolean>("document.getElementById('section-loading-overlay').classList.contains('visible')")).toBe(false);
   await page.evaluate("navigate('inventory')");
   await expect.poll(() => page.evaluate<string | null>("document.querySelector('.section.active')?.id ?? null")).toBe('section-inventory');
-  // The inventory's tab bar shows these panels when it has them; else they are shown here.
+}
+
+const PANELS: Record<string, [string, string]> = {
+  kits: ['inv-panel-kits', '_createKitsPanel(); renderKitsSection()'],
+  promociones: ['inv-panel-promociones', '_createPromosPanel(); loadPromociones()'],
+  lotes: ['inv-panel-lotes', '_createLotesPanel(); loadLotes()'],
+};
+
+/** Opens an inventory tab through its button; a page whose inventory has no tab bar yet shows the panel itself. */
+async function openTab(page: Page, tab: string): Promise<void> {
+  const button = page.locator(`#inv-tab-btn-${tab}`);
+  if (await button.count()) {
+    await button.click();
+    return;
+  }
+  const [panel, load] = PANELS[tab];
   await page.evaluate(`(() => {
-    if (!document.getElementById('kits-container')) _createKitsPanel();
-    if (!document.getElementById('promos-grid')) _createPromosPanel();
-    for (const id of ['inv-panel-kits', 'inv-panel-promos']) { const p = document.getElementById(id); if (p) p.style.display = ''; }
-    renderKitsSection();
-    return loadPromociones();
+    document.querySelectorAll('.inv-panel').forEach((p) => { p.style.display = 'none'; });
+    ${load};
+    document.getElementById('${panel}').style.display = '';
   })()`);
 }
 
@@ -101,6 +114,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
   await openInventory(page);
 
   // A kit of two tortas and a soft drink at a special price.
+  await openTab(page, 'kits');
   await page.getByText('No hay kits.').waitFor();
   await page.locator('#btn-nuevo-kit').click();
   await page.locator('#kit-modal.visible').waitFor();
@@ -122,6 +136,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
   expect(kit).toMatchObject([{ nombre: 'Combo Torta <b>', precio_especial: '99.50' }]);
 
   // A 3×2 promotion on the torta.
+  await openTab(page, 'promociones');
   await page.getByText('Sin promociones. ¡Crea una!').waitFor();
   await page.locator('#btn-nueva-promo').click();
   await page.locator('#promo-modal.visible').waitFor();
@@ -148,5 +163,35 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
   expect(promo).toMatchObject([{ tipo: 'nxm', valor: '3.00', valor2: '2.00', producto_id: torta, activa: 0 }]);
   expect(errors).toEqual([]);
   if (process.env.MR_SHOTS_DIR) await page.screenshot({ path: `${process.env.MR_SHOTS_DIR}/catalog-extras.png`, fullPage: true });
+  await page.close();
+});
+
+test('the owner creates a lot with a dated product line and sees its card', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, bypassCSP: true });
+  const errors = watchErrors(page);
+  await openInventory(page);
+  await openTab(page, 'lotes');
+  await page.getByText('No hay lotes creados aún').waitFor();
+  await page.locator('#btn-nuevo-lote').click();
+  await page.locator('#lote-modal.visible').waitFor();
+  await page.fill('#lote-nombre', 'Lote Marzo 2027');
+  await page.fill('#lote-codigo', 'L001');
+  await page.fill('#lote-fecha', '2027-03-31');
+  await page.fill('#lote-prod-search', 'torta');
+  await page.locator('#lote-prod-results button', { hasText: 'Torta de Jamón' }).click();
+  await page.fill('.lote-entry-qty', '5');
+  await page.fill('.lote-entry-date', '2027-02-15');
+  await page.locator('.lote-entry-ok').click();
+  await page.locator('.cx-tag', { hasText: 'nuevo' }).waitFor();
+  await page.locator('#lote-guardar').click();
+  await page.locator('.toast', { hasText: 'Lote creado correctamente' }).waitFor();
+  const card = page.locator('.lote-card', { hasText: 'Lote Marzo 2027' });
+  await card.waitFor();
+  expect(await card.textContent()).toContain('📦 Productos (1)');
+  expect(await card.locator('.lote-line-date').textContent()).toContain('2027-02-15');
+  expect(await card.locator('.cx-card-foot b').textContent()).toBe('5');
+  const [lines] = await pool.pool.query('SELECT producto_id, cantidad_actual, fecha_vencimiento FROM lote_productos') as unknown as [Record<string, unknown>[]];
+  expect(lines.map((l) => [l.producto_id, l.cantidad_actual])).toEqual([[torta, '5.000']]);
+  expect(errors).toEqual([]);
   await page.close();
 });

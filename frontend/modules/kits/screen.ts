@@ -2,7 +2,7 @@
 // and service components, and the kit cards the point-of-sale grid appends.
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../globals.ts';
-import { api, ask, can, closeDialog, host, money, mr, openDialog, toast, type Row } from '../promotions/page.ts';
+import { api, ask, can, closeDialog, host, money, mr, openDialog, tabPanel, toast, type Row } from '../promotions/page.ts';
 import { checkKit, kitComponentsText, kitValue, toClientKit, type ClientKit, type KitItem, type KitRow } from './rules.ts';
 import '../../css/catalog-extras.css';
 
@@ -15,20 +15,12 @@ const hasApi = () => api() !== undefined;
 
 /** The tab's markup, for a host that has none: the line, "+ Nuevo Kit" and the card grid. */
 export function _createKitsPanel(parent?: HTMLElement | null): HTMLElement {
-  let panel = document.getElementById('inv-panel-kits');
-  if (!panel) {
-    panel = document.createElement('div');
-    panel.id = 'inv-panel-kits';
-    panel.className = 'inv-tab-panel cx-panel';
-    panel.style.display = 'none';
-    (parent ?? document.getElementById('section-inventory') ?? document.body).appendChild(panel);
-    render(html`
-      <div class="cx-head">
-        <p class="cx-sub">Combos o paquetes de productos con precio especial</p>
-        <button type="button" class="btn btn-primary" id="btn-nuevo-kit" @click=${() => void openKitModal()}>+ Nuevo Kit</button>
-      </div>
-      <div id="kits-container" class="cx-grid"></div>`, panel);
-  }
+  const panel = tabPanel('inv-panel-kits', () => html`
+    <div class="cx-head">
+      <p class="cx-sub">Combos o paquetes de productos con precio especial</p>
+      <button type="button" class="btn btn-primary" id="btn-nuevo-kit" @click=${() => void openKitModal()}>+ Nuevo Kit</button>
+    </div>
+    <div id="kits-container" class="cx-grid"></div>`, parent);
   ensureKitModal();
   return panel;
 }
@@ -50,6 +42,8 @@ const kitCard = (k: ClientKit, editable: boolean) => html`
   </div>`;
 
 export function renderKitsSection(): void {
+  // The inventory screen's Kits panel comes empty: its markup is drawn here on first use.
+  if (!document.getElementById('kits-container') && document.getElementById('inv-panel-kits')) _createKitsPanel();
   const grid = document.getElementById('kits-container');
   if (!grid) return;
   const editable = can('gestionar_kits');

@@ -4,7 +4,7 @@
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
 import { addMoney } from '../../../backend/money.ts';
-import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, toast, utcText, type Row } from '../promotions/page.ts';
+import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../promotions/page.ts';
 import {
   expiryMark, filterLots, lineDate, lineMark, payLabel, plainQty, salesCount, searchProducts, totalText, unitMark,
 } from './rules.ts';
@@ -35,20 +35,12 @@ export const _loteFmtDate = (v: unknown): string => utcText(v, false);
 // ---- panel and cards ----
 
 export function _createLotesPanel(parent?: HTMLElement | null): HTMLElement {
-  let panel = document.getElementById(PANEL_ID);
-  if (!panel) {
-    panel = document.createElement('div');
-    panel.id = PANEL_ID;
-    panel.className = 'inv-tab-panel cx-panel';
-    panel.style.display = 'none';
-    (parent ?? document.getElementById('section-inventory') ?? document.body).appendChild(panel);
-    render(html`
-      <div class="cx-head">
-        <input id="lotes-search" type="search" placeholder="Buscar lote..." aria-label="Buscar lote" @input=${(e: Event) => renderLotesCards((e.target as HTMLInputElement).value)}>
-        <button type="button" class="btn btn-primary" id="btn-nuevo-lote" @click=${() => void openLoteModal()}>+ Nuevo Lote</button>
-      </div>
-      <div id="lotes-grid" class="cx-grid"></div>`, panel);
-  }
+  const panel = tabPanel(PANEL_ID, () => html`
+    <div class="cx-head">
+      <input id="lotes-search" type="search" placeholder="Buscar lote..." aria-label="Buscar lote" @input=${(e: Event) => renderLotesCards((e.target as HTMLInputElement).value)}>
+      <button type="button" class="btn btn-primary" id="btn-nuevo-lote" @click=${() => void openLoteModal()}>+ Nuevo Lote</button>
+    </div>
+    <div id="lotes-grid" class="cx-grid"></div>`, parent);
   ensureDialogs();
   return panel;
 }

@@ -3,6 +3,7 @@
 // permission test, all looked up by their page-global names at each call, so
 // these screens work under any host that publishes them and never hold a copy
 // of the shell's own module state.
+import { render, type TemplateResult } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
 import type { ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
@@ -53,6 +54,29 @@ export function money(amount: unknown): string {
   let v: unknown = amount;
   if (typeof v === 'number') v = Number.isFinite(v) ? String(Math.round(v * 10000) / 10000) : 0;
   return formatMoney(v, mr()?.settings?.currency === 'EUR' ? 'EUR' : 'MXN');
+}
+
+/**
+ * A tab panel of the inventory, drawn once: the inventory screen's own empty
+ * panel of that id when it has one, else a new hidden one in the inventory
+ * screen (or the given parent, or the section of that name).
+ */
+export function tabPanel(id: string, content: () => TemplateResult, parent?: HTMLElement | null, section = 'inventory'): HTMLElement {
+  let panel = document.getElementById(id);
+  if (!panel) {
+    panel = document.createElement('div');
+    panel.id = id;
+    panel.className = 'inv-panel';
+    if (section === 'inventory') panel.style.display = 'none';
+    const home = parent ?? document.querySelector('#inv-root .inv-screen') ?? document.getElementById(`section-${section}`) ?? document.body;
+    home.appendChild(panel);
+  }
+  if (!panel.dataset.drawn) {
+    panel.dataset.drawn = '1';
+    panel.classList.add('cx-panel');
+    render(content(), panel);
+  }
+  return panel;
 }
 
 /** The element of that id inside the page, created on first use as a child of the body with the given class. */

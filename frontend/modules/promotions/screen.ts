@@ -2,7 +2,7 @@
 // and the editor, which opens on its own outside the shared dialog stack.
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
-import { api, ask, host, localDay, mr, toast, type Row } from './page.ts';
+import { api, ask, host, localDay, mr, tabPanel, toast, type Row } from './page.ts';
 import {
   PROMO_KINDS, checkPromo, emptyPromoForm, isServicePromo, kindBadge, mainItemLine, promoDetail, promoFormFrom, type PromoForm,
 } from './rules.ts';
@@ -12,7 +12,7 @@ export let _promosRows: Row[] = [];
 export let _editingPromoId: number | null = null;
 let form: PromoForm = emptyPromoForm(localDay());
 
-const PANEL_ID = 'inv-panel-promos';
+const PANEL_ID = 'inv-panel-promociones';
 const GRID_ID = 'promos-grid';
 const MODAL_ID = 'promo-modal';
 
@@ -26,20 +26,12 @@ export function _mrModal(id: string, show: boolean): void {
 
 /** The tab's panel, hidden, inside the inventory section (or the given parent); the editor once per page. */
 export function _createPromosPanel(parent?: HTMLElement | null): HTMLElement {
-  let panel = document.getElementById(PANEL_ID);
-  if (!panel) {
-    panel = document.createElement('div');
-    panel.id = PANEL_ID;
-    panel.className = 'inv-tab-panel cx-panel';
-    panel.style.display = 'none';
-    (parent ?? document.getElementById('section-inventory') ?? document.body).appendChild(panel);
-    render(html`
-      <div class="cx-head">
-        <h3>Promociones</h3>
-        <button type="button" class="btn btn-primary" id="btn-nueva-promo" @click=${() => openPromoModal()}>➕ Nueva Promo</button>
-      </div>
-      <div id=${GRID_ID} class="cx-grid"></div>`, panel);
-  }
+  const panel = tabPanel(PANEL_ID, () => html`
+    <div class="cx-head">
+      <h3>Promociones</h3>
+      <button type="button" class="btn btn-primary" id="btn-nueva-promo" @click=${() => openPromoModal()}>➕ Nueva Promo</button>
+    </div>
+    <div id=${GRID_ID} class="cx-grid"></div>`, parent);
   if (!document.getElementById(MODAL_ID)) {
     host(MODAL_ID, 'modal cx-own-modal hidden');
     renderEditor();

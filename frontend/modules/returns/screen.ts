@@ -4,7 +4,7 @@
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../globals.ts';
 import { addMoney } from '../../../backend/money.ts';
-import { api, closeDialog, errText, host, money, mr, openDialog, toast, utcText, type Row } from '../promotions/page.ts';
+import { api, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../promotions/page.ts';
 import {
   _devLocalNow, applyShownStock, buildReturn, clampQty, exchangeProduct, metodoLabel, returnLinesFrom, successLabel, totalLine,
   type ReturnLine,
@@ -27,30 +27,23 @@ export const _escDev = (s: unknown): string => String(s ?? '').replace(/&/g, '&a
 
 /** The box inside the reports section (or the given parent), built once; its list loads when a date changes. */
 export function _createDevolucionesBox(parent?: HTMLElement | null): HTMLElement {
-  let box = document.getElementById(BOX_ID);
-  if (!box) {
-    box = document.createElement('div');
-    box.id = BOX_ID;
-    box.className = 'cx-panel';
-    (parent ?? document.getElementById('section-reports') ?? document.body).appendChild(box);
-    render(html`
-      <div class="cx-head">
-        <h3>Devoluciones / Reembolsos</h3>
-        <span style="display:flex;gap:6px;align-items:center">
-          <input id="dev-from" type="date" aria-label="Desde" @change=${() => void loadDevoluciones()}> –
-          <input id="dev-to" type="date" aria-label="Hasta" @change=${() => void loadDevoluciones()}>
-        </span>
-        <button type="button" class="btn btn-primary" id="btn-nueva-devolucion" @click=${() => openNuevaDevolucion()}>+ Nueva Devolución</button>
-      </div>
-      <div class="cx-totals">
-        <div class="cx-total"><small>TOTAL REEMBOLSADO</small><b id="dev-total">$0.00</b></div>
-        <div class="cx-total"><small>N° DEVOLUCIONES</small><b id="dev-count">0</b></div>
-      </div>
-      <div class="cx-table-wrap"><table class="cx-table">
-        <thead><tr><th>#</th><th>Fecha</th><th>Ticket Orig.</th><th>Empleado</th><th>Método</th><th class="num">Monto</th><th>Acciones</th></tr></thead>
-        <tbody id="dev-tbody"></tbody>
-      </table></div>`, box);
-  }
+  const box = tabPanel(BOX_ID, () => html`
+    <div class="cx-head">
+      <h3>Devoluciones / Reembolsos</h3>
+      <span style="display:flex;gap:6px;align-items:center">
+        <input id="dev-from" type="date" aria-label="Desde" @change=${() => void loadDevoluciones()}> –
+        <input id="dev-to" type="date" aria-label="Hasta" @change=${() => void loadDevoluciones()}>
+      </span>
+      <button type="button" class="btn btn-primary" id="btn-nueva-devolucion" @click=${() => openNuevaDevolucion()}>+ Nueva Devolución</button>
+    </div>
+    <div class="cx-totals">
+      <div class="cx-total"><small>TOTAL REEMBOLSADO</small><b id="dev-total">$0.00</b></div>
+      <div class="cx-total"><small>N° DEVOLUCIONES</small><b id="dev-count">0</b></div>
+    </div>
+    <div class="cx-table-wrap"><table class="cx-table">
+      <thead><tr><th>#</th><th>Fecha</th><th>Ticket Orig.</th><th>Empleado</th><th>Método</th><th class="num">Monto</th><th>Acciones</th></tr></thead>
+      <tbody id="dev-tbody"></tbody>
+    </table></div>`, parent, 'reports');
   ensureDialogs();
   return box;
 }
