@@ -122,3 +122,18 @@ describe('kits in the page', () => {
     expect(add).toHaveBeenCalledWith(MR.kits[0]);
   });
 });
+
+test('the tabs draw into the inventory screen\'s own empty panels, once', async () => {
+  freshPage();
+  const section = document.getElementById('section-inventory')!;
+  section.innerHTML = '<div id="inv-root"><div class="inv-screen"><div class="inv-panel" id="inv-panel-kits" style="display:none"></div></div></div>';
+  MR.kits = [];
+  renderKitsSection();
+  renderKitsSection();
+  const panel = document.getElementById('inv-panel-kits')!;
+  expect(panel.querySelectorAll('#kits-container')).toHaveLength(1);
+  expect(panel.style.display).toBe('none');
+  const { _createPromosPanel } = await import('../promotions/index.ts');
+  expect(_createPromosPanel().parentElement!.className).toBe('inv-screen');
+  expect(document.querySelectorAll('#inv-panel-promociones #promos-grid')).toHaveLength(1);
+});
