@@ -24,6 +24,7 @@ let pool: DbPool;
 let torta: number;
 // The screens' own bundle, for an app page that does not host them yet.
 let screens: { js: string; css: string } | null = null;
+const SHOTS = process.env.MR_SHOTS_DIR;
 
 async function bundleScreens(): Promise<{ js: string; css: string }> {
   const root = resolve(import.meta.dirname, '..');
@@ -126,6 +127,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
   await page.locator('#km-add').click();
   await page.locator('.kit-row .km-ref').nth(1).selectOption({ label: 'Refresco 600 ml' });
   await expect.poll(() => page.locator('#km-valor').textContent()).toContain('$108.00');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/kit-dialog.png` });
   await page.locator('#km-save').click();
   const kitCard = page.locator('.kit-card', { hasText: 'Combo Torta <b>' });
   await kitCard.waitFor();
@@ -149,6 +151,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
   await page.locator('#promo-guardar').click();
   await page.locator('.toast', { hasText: 'Y debe ser menor que X' }).waitFor();
   await page.fill('#promo-y', '2');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/promo-editor.png` });
   await page.locator('#promo-guardar').click();
   const promoCard = page.locator('.promo-card', { hasText: '3×2 en tortas' });
   await promoCard.waitFor();
@@ -162,7 +165,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
   const [promo] = await pool.pool.query('SELECT tipo, valor, valor2, producto_id, activa FROM promociones') as unknown as [Record<string, unknown>[]];
   expect(promo).toMatchObject([{ tipo: 'nxm', valor: '3.00', valor2: '2.00', producto_id: torta, activa: 0 }]);
   expect(errors).toEqual([]);
-  if (process.env.MR_SHOTS_DIR) await page.screenshot({ path: `${process.env.MR_SHOTS_DIR}/catalog-extras.png`, fullPage: true });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/catalog-extras.png`, fullPage: true });
   await page.close();
 });
 
@@ -183,6 +186,7 @@ test('the owner creates a lot with a dated product line and sees its card', asyn
   await page.fill('.lote-entry-date', '2027-02-15');
   await page.locator('.lote-entry-ok').click();
   await page.locator('.cx-tag', { hasText: 'nuevo' }).waitFor();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/lot-form.png` });
   await page.locator('#lote-guardar').click();
   await page.locator('.toast', { hasText: 'Lote creado correctamente' }).waitFor();
   const card = page.locator('.lote-card', { hasText: 'Lote Marzo 2027' });
@@ -190,6 +194,7 @@ test('the owner creates a lot with a dated product line and sees its card', asyn
   expect(await card.textContent()).toContain('📦 Productos (1)');
   expect(await card.locator('.lote-line-date').textContent()).toContain('2027-02-15');
   expect(await card.locator('.cx-card-foot b').textContent()).toBe('5');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/lot-card.png` });
   const [lines] = await pool.pool.query('SELECT producto_id, cantidad_actual, fecha_vencimiento FROM lote_productos') as unknown as [Record<string, unknown>[]];
   expect(lines.map((l) => [l.producto_id, l.cantidad_actual])).toEqual([[torta, '5.000']]);
   expect(errors).toEqual([]);
