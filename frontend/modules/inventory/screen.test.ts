@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  publish({ mireltoAPI: undefined });
+  publish({ mireltoAPI: undefined, _renderConsolPicker: undefined });
 });
 
 describe('the table', () => {
@@ -79,6 +79,7 @@ describe('the table', () => {
   test('the consolidated view with a branch picker draws no rows until the picker reloads; without branches it draws at once', () => {
     MR.sucursalActual = null;
     MR.sucursales = [{ id: 2, nombre: 'Norte' } as never];
+    publish({ _renderConsolPicker: () => {} });
     initInventory();
     expect(names()).toEqual([]);
     expect(api.listarProductosBranch).not.toHaveBeenCalled();

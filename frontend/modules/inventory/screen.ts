@@ -149,7 +149,9 @@ export function initInventory(): void {
   show(byId('btn-importar-productos'), canDo('gestionar_importacion'));
   buildInvCategories();
   const consolidated = !MR.sucursalActual;
-  const pickerShown = consolidated && MR.currentUser?.role === 'owner' && (MR.sucursales ?? []).length > 0 && !!clientApi();
+  // Without the picker's module there is no reload to wait for: the table is drawn at once.
+  const pickerShown = consolidated && MR.currentUser?.role === 'owner' && (MR.sucursales ?? []).length > 0 && !!clientApi()
+    && typeof pageGlobal('_renderConsolPicker') === 'function';
   if (pickerShown) {
     // The picker's reload refreshes the stock cache and then draws the table: no rows of another branch meanwhile.
     renderLoading();
