@@ -15,6 +15,8 @@ import { buildFrontendIfStale } from '../scripts/build-web.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { promotionRoutes } from '../backend/modules/sales/promotions-routes.ts';
+import { returnRoutes } from '../backend/modules/sales/returns-routes.ts';
+import { salesRoutes } from '../backend/modules/sales/index.ts';
 
 let api: TestApp;
 let web: FastifyInstance;
@@ -43,7 +45,7 @@ async function bundleScreens(): Promise<{ js: string; css: string }> {
 
 beforeAll(async () => {
   buildFrontendIfStale();
-  api = await startTestApp({ extraRoutes: promotionRoutes });
+  api = await startTestApp({ extraRoutes: [...promotionRoutes, ...returnRoutes, ...salesRoutes] });
   web = await buildFrontend({ backendUrl: api.url });
   await web.ready();
   site = `http://tienda.localhost:${await listen(web, 0, '127.0.0.1')}`;
@@ -83,9 +85,14 @@ async function openInventory(page: Page): Promise<void> {
     await page.addScriptTag({ content: screens.js, type: 'module' });
     await expect.poll(() => page.evaluate<boolean>("typeof window.renderKitsSection === 'function'")).toBe(true);
   }
+  await goSection(page, 'inventory');
+}
+
+/** Opens a section through the shell's navigation once no section is loading (navigation is dropped meanwhile). */
+async function goSection(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.evaluate<boolean>("document.getElementById('section-loading-overlay').classList.contains('visible')")).toBe(false);
-  await page.evaluate("navigate('inventory')");
-  await expect.poll(() => page.evaluate<string | null>("document.querySelector('.section.active')?.id ?? null")).toBe('section-inventory');
+  await page.evaluate(`navigate('${name}')`);
+  await expect.poll(() => page.evaluate<string | null>("document.querySelector('.section.active')?.id ?? null")).toBe(`section-${name}`);
 }
 
 const PANELS: Record<string, [string, string]> = {
@@ -197,6 +204,45 @@ test('the owner creates a lot with a dated product line and sees its card', asyn
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/lot-card.png` });
   const [lines] = await pool.pool.query('SELECT producto_id, cantidad_actual, fecha_vencimiento FROM lote_productos') as unknown as [Record<string, unknown>[]];
   expect(lines.map((l) => [l.producto_id, l.cantidad_actual])).toEqual([[torta, '5.000']]);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test('part of a ticket is returned in cash: the refund is listed and the stock goes back', async () => {
+  const seller = await api.as('owner', 'tienda');
+  const sold = await seller.post('/api/ventas/save', {
+    subtotal: '90.00', descuento: '0', impuesto: '0', total: '90.00', metodo_pago: 'cash',
+    items: [{ producto_id: torta, nombre: 'Torta de Jamón', cantidad: 2, precio_unit: '45.00' }],
+  });
+  expect(sold.json).toMatchObject({ ok: true });
+  const ventaId = Number(sold.json.id);
+
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, bypassCSP: true });
+  const errors = watchErrors(page);
+  await openInventory(page);
+  await goSection(page, 'reports');
+  await page.evaluate('_createDevolucionesBox()');
+  await page.locator('#btn-nueva-devolucion').click();
+  await page.locator('#dev-modal.visible').waitFor();
+  await page.fill('#dev-ticket', String(ventaId));
+  await page.locator('#dev-buscar').click();
+  await page.locator('.dev-line', { hasText: 'Torta de Jamón' }).waitFor();
+  expect(await page.locator('#dev-total-reembolso').textContent()).toBe('$90.00');
+  await page.fill('.dev-qty', '1');
+  await page.locator('.dev-qty').dispatchEvent('change');
+  await expect.poll(() => page.locator('#dev-total-reembolso').textContent()).toBe('$45.00');
+  await page.fill('#dev-motivo', 'Llegó fría');
+  await page.locator('#dev-confirmar').click();
+  await page.locator('.toast', { hasText: 'registrada — Reembolso de $45.00' }).waitFor();
+  await page.locator('#dev-tbody tr', { hasText: `#${ventaId}` }).waitFor();
+  expect(await page.locator('#dev-total').textContent()).toBe('$45.00');
+  expect(await page.locator('#dev-count').textContent()).toBe('1');
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/returns-box.png` });
+
+  const [[prod]] = await pool.pool.query('SELECT stock FROM productos WHERE id = ?', [torta]) as unknown as [Record<string, unknown>[]];
+  expect(prod.stock).toBe('19.000');
+  const [gastos] = await pool.pool.query("SELECT monto, metodo_pago FROM gastos WHERE tipo = 'reembolso'") as unknown as [Record<string, unknown>[]];
+  expect(gastos).toMatchObject([{ monto: '45.00', metodo_pago: 'cash' }]);
   expect(errors).toEqual([]);
   await page.close();
 });
