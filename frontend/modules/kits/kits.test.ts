@@ -109,6 +109,18 @@ describe('kits in the page', () => {
     expect(toasts()).toEqual(['Sin permiso para gestionar kits', 'Sin permiso para eliminar kits']);
   });
 
+  test('a deletion takes the card off at once, whatever the server answers', async () => {
+    const api = stubApi({ eliminarKit: () => Promise.reject(new Error('sin red')) });
+    vi.stubGlobal('mrConfirm', async () => true);
+    MR.kits = [toClientKit(kitRow)];
+    renderKitsSection();
+    await deleteKit(4);
+    expect(api.eliminarKit).toHaveBeenCalledWith(4);
+    expect(MR.kits).toEqual([]);
+    expect(document.getElementById('kits-container')!.textContent).toContain('No hay kits.');
+    expect(toasts()).toContain('Kit eliminado');
+  });
+
   test('the point-of-sale cards filter by name, ignoring case, and a click adds the kit', () => {
     MR.kits = [toClientKit(kitRow), toClientKit({ ...kitRow, id: 5, nombre: 'Desayuno', items: [] })];
     expect(kitsForPos('COMBO').map((k) => k.id)).toEqual([4]);

@@ -116,6 +116,20 @@ describe('the lots tab in the page', () => {
     expect(api.loteActualizarProd).toHaveBeenCalledWith({ lp_id: 30, cantidad_actual: 4 });
   });
 
+  test('removing a saved line asks first, names the product in the toast and reloads', async () => {
+    const api = stubApi({ listarLotes: { ok: true, lotes: [lot] }, loteEliminarProd: { ok: true } });
+    const confirm = vi.fn(async () => false);
+    vi.stubGlobal('mrConfirm', confirm);
+    await openLoteModal(3);
+    (document.querySelector('[data-lp="30"] .cx-del') as HTMLElement).click();
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledWith('¿Quitar "Leche" del lote?', expect.objectContaining({ ok: 'Quitar' })));
+    expect(api.loteEliminarProd).not.toHaveBeenCalled();
+    confirm.mockResolvedValue(true);
+    (document.querySelector('[data-lp="30"] .cx-del') as HTMLElement).click();
+    await vi.waitFor(() => expect(toasts()).toContain('"Leche" removido del lote'));
+    expect(api.loteEliminarProd).toHaveBeenCalledWith(30);
+  });
+
   test('the sales view counts and adds the totals exactly', async () => {
     stubApi({ loteVentas: { ok: true, ventas: [
       { id: 7, fecha: '2026-12-20 18:00:00', total: '10.10', metodo_pago: 'cash', empleado_nombre: 'Ana' },
