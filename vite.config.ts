@@ -11,6 +11,8 @@ export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
   build: {
+    // The workbook library (about 0.9 MB) is its own chunk, loaded only when a closure is exported.
+    chunkSizeWarningLimit: 1000,
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     sourcemap: true,

@@ -45,13 +45,11 @@ test('the manifest and the service worker are accepted, and the app opens offlin
     await expect.poll(() => page.evaluate(() => Boolean((globalThis as any).navigator.serviceWorker.controller)), { timeout: 15_000 }).toBe(true);
     await page.reload();
   }
-  // First visit: the worker takes control at once, and the page reloads once under it (the gate's reload).
-  const controlledReload = () => page.evaluate(() => {
-    const g = globalThis as any;
-    return Boolean(g.navigator.serviceWorker.controller) && g.performance.getEntriesByType('navigation')[0]?.type === 'reload';
-  }).catch(() => false);
-  await expect.poll(controlledReload, { timeout: 15_000 }).toBe(true);
-  await page.waitForLoadState('load');
+  // First visit: the worker takes control at once, and the page stays as it is (no reload:
+  // nothing it shows changed, and the user may be typing).
+  const controlled = () => page.evaluate(() => Boolean((globalThis as any).navigator.serviceWorker.controller)).catch(() => false);
+  await expect.poll(controlled, { timeout: 15_000 }).toBe(true);
+  expect(await page.evaluate(() => (globalThis as any).performance.getEntriesByType('navigation')[0]?.type)).toBe('navigate');
 
   const version = await page.evaluate(() => new Promise<string>((resolve) => {
     const ch = new ((globalThis as any).MessageChannel)();

@@ -30,14 +30,13 @@ afterAll(async () => {
 
 /**
  * Waits until the page stands as it will stay: on a first visit the service
- * worker takes control and the page reloads once under it (when the page has
- * the update gate).
+ * worker takes control of it (without a reload) when the page has the update gate.
  */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => {
     const g = globalThis as any;
     if (typeof g._versionSW !== 'function') return true;
-    return Boolean(g.navigator.serviceWorker?.controller) && g.performance.getEntriesByType('navigation')[0]?.type === 'reload';
+    return Boolean(g.navigator.serviceWorker?.controller);
   }).catch(() => false), { timeout: 15_000 }).toBe(true);
   await page.waitForLoadState('load');
 }

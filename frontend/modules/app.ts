@@ -9,6 +9,10 @@ import { initNotifications } from './notifications/index.ts';
 import './offline/index.ts';
 import { initRealtime } from './realtime/index.ts';
 import { startShell } from './shell/index.ts';
+import { initServiceWorkerGate } from './sw-gate/index.ts';
+// Cash shifts, the closure and the checkout publish their page globals as they load.
+import './cash/index.ts';
+import './checkout/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');
@@ -34,4 +38,6 @@ startShell();
 initAvailability();
 initNotifications();
 initRealtime();
+// Registers the service worker through the update gate (it hands the offline queues their start).
+initServiceWorkerGate();
 void checkConnection();

@@ -130,7 +130,7 @@ describe('registration', () => {
     expect(c.register).toHaveBeenCalledWith('/sw.js', { scope: '/', updateViaCache: 'none' });
   });
 
-  test('first visit: a worker that installs while the page has no controller brings no gate; its taking control reloads once', async () => {
+  test('first visit: a worker that installs while the page has no controller brings no gate, and its taking control does not reload', async () => {
     const f = fakeContainer({ controller: false });
     registerServiceWorker();
     await settle();
@@ -140,6 +140,14 @@ describe('registration', () => {
     nw.state = 'installed';
     nw.change();
     expect(gateEl()).toBeNull();
+    f.fire('controllerchange');
+    expect(reloads).toBe(0);
+  });
+
+  test('a page a worker already served reloads once when a new worker takes control', async () => {
+    const f = fakeContainer({ controller: true });
+    registerServiceWorker();
+    await settle();
     f.fire('controllerchange');
     f.fire('controllerchange');
     expect(reloads).toBe(1);

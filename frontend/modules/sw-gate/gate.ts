@@ -153,8 +153,12 @@ export function _versionSW(): Promise<string> {
 export function registerServiceWorker(): void {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!sw) return;
+  // Only a page that a worker already served reloads for a new one: on a first
+  // visit the first worker taking control changes nothing the page shows, and a
+  // reload then would throw away what the user is typing (the sign-in form).
+  const servedByWorker = Boolean(sw.controller);
   sw.addEventListener('controllerchange', () => {
-    if (gate._swRefreshing) return;
+    if (gate._swRefreshing || !servedByWorker) return;
     console.log('[sw] nueva versión activa — recargando');
     reloadOnce();
   });
