@@ -581,13 +581,6 @@ export function _toggleBatchDetail(rowClass: string, button?: HTMLElement | null
   if (button) button.textContent = shown ? '▼ Detalle' : '▲ Ocultar';
 }
 
-export function _mrModal(id: string, on: boolean): void {
-  const el = byId(id);
-  if (!el) return;
-  el.style.display = on ? 'flex' : 'none';
-  el.classList.toggle('hidden', !on);
-}
-
 /** For tests: the screen state back to its first value. */
 export function _resetInventoryState(): void {
   invCategoryFilter = 'all';
