@@ -203,6 +203,21 @@ describe('category bar', () => {
     expect(names()).toEqual(['Coca Cola 600', 'Agua <b>1 L</b>']);
   });
 
+  test('the storefront group is kept through its member when the client API has one, and not offered when it has none', async () => {
+    initInventory();
+    openCatContextMenu('Bebidas', 10, 10);
+    openEditCatModal();
+    expect(shown('edit-cat-grupo-field')).toBe(false);
+    api.guardarCategoriaWeb = vi.fn(async () => ({ ok: true }));
+    openEditCatModal();
+    expect(shown('edit-cat-grupo-field')).toBe(true);
+    (document.getElementById('edit-cat-grupo') as HTMLSelectElement).value = 'bebidas';
+    await saveCatName();
+    expect(api.guardarCategoriaWeb).toHaveBeenCalledWith({ id: 1, grupo: 'bebidas' });
+    expect(MR.categories[0].grupo).toBe('bebidas');
+    expect(api.renombrarCategoria).toHaveBeenCalledWith(1, 'Bebidas');
+  });
+
   test('a butcher shop gets the butcher categories in the editor suggestions, once each', () => {
     MR.settings.bizType = 'carniceria';
     MR.categories.push({ id: 9, nombre: 'Res', grupo: '', imagen: null });

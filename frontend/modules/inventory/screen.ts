@@ -372,10 +372,10 @@ const catDialogTemplate = () => html`
   <div id="edit-cat-modal" class="modal small hidden inv-dialog" role="dialog" aria-modal="true" aria-labelledby="edit-cat-title">
     <h3 id="edit-cat-title" class="inv-dialog-title">Editar Categoría</h3>
     <label class="inv-field"><span>Nombre de la Categoría</span><input type="text" id="edit-cat-name" placeholder="Ej: Bebidas"></label>
-    <label class="inv-field"><span>Grupo en la página web</span>
+    <label class="inv-field" id="edit-cat-grupo-field"><span>Grupo en la página web</span>
       <select id="edit-cat-grupo">${GROUPS.map(([v, l]) => html`<option value=${v}>${l}</option>`)}</select>
       <small class="inv-hint">Sirve para separar Comida y Bebidas en tu página web.</small></label>
-    <div class="inv-field"><span>Foto del círculo (web)</span>
+    <div class="inv-field" id="edit-cat-photo-field"><span>Foto del círculo (web)</span>
       <div class="inv-cat-photo">
         <img id="edit-cat-img-preview" class="inv-cat-photo-img" alt="" hidden>
         <span id="edit-cat-img-empty" class="inv-cat-photo-img inv-cat-photo-empty" aria-hidden="true">🖼️</span>
@@ -420,6 +420,9 @@ export function openEditCatModal(): void {
   const input = byId<HTMLInputElement>('edit-cat-img-input');
   if (input) input.value = '';
   showCatPhoto(cat?.imagen ? String(cat.imagen) : null);
+  const web = webMetaSaver();
+  show(byId('edit-cat-grupo-field'), web);
+  show(byId('edit-cat-photo-field'), web);
   openModal('edit-cat-modal');
 }
 
@@ -464,21 +467,26 @@ export function clearCatImg(): void {
 
 const failed = (r: unknown) => !r || (r as { ok?: unknown }).ok === false;
 
-/** The group and photo go to the storefront's category fields when the client API offers that member; the rename never waits on it. */
-function saveCatWebMeta(id: unknown): void {
+/** Whether the dialog can keep the storefront group and photo: through the client API's member for them, or in memory on the demo page. */
+const webMetaSaver = () => {
   const api = clientApi();
+  return !api || typeof api.guardarCategoriaWeb === 'function';
+};
+
+/** The storefront group and photo of the category, when they changed; the rename never waits on them. */
+function saveCatWebMeta(cat: Record<string, any> | undefined): void {
+  if (!cat || !webMetaSaver()) return;
   const grupo = byId<HTMLSelectElement>('edit-cat-grupo')?.value ?? '';
-  const cat = MR.categories.find((c) => c.id === id) as Record<string, any> | undefined;
-  const changed = (cat && String(cat.grupo ?? '') !== grupo) || _catEditImg !== undefined;
-  if (!changed) return;
-  const body: Record<string, unknown> = { id, grupo };
+  if (String(cat.grupo ?? '') === grupo && _catEditImg === undefined) return;
+  const body: Record<string, unknown> = { id: cat.id, grupo };
   if (_catEditImg !== undefined) body.imagen = _catEditImg;
-  if (cat) {
-    cat.grupo = grupo;
-    if (_catEditImg !== undefined) cat.imagen = _catEditImg || null;
-  }
-  if (id === null || id === undefined || typeof api?.guardarCategoriaWeb !== 'function') return;
-  void Promise.resolve(api.guardarCategoriaWeb(body)).catch(() => {});
+  cat.grupo = grupo;
+  if (_catEditImg !== undefined) cat.imagen = _catEditImg || null;
+  const api = clientApi();
+  if (!api || cat.id === null || cat.id === undefined) return;
+  void Promise.resolve(api.guardarCategoriaWeb(body)).then((r) => {
+    if (failed(r)) showToast('Error al guardar el grupo o la foto de la categoría', 'error');
+  }, () => showToast('Error al guardar el grupo o la foto de la categoría', 'error'));
 }
 
 export async function saveCatName(): Promise<void> {
@@ -499,7 +507,7 @@ export async function saveCatName(): Promise<void> {
       return;
     }
   }
-  saveCatWebMeta(cat?.id);
+  saveCatWebMeta(cat);
   if (name === old) {
     closeModal('edit-cat-modal');
     return;
