@@ -13,6 +13,11 @@ import { initServiceWorkerGate } from './sw-gate/index.ts';
 // Cash shifts, the closure and the checkout publish their page globals as they load.
 import './cash/index.ts';
 import './checkout/index.ts';
+// Promotions, kits and lots (tabs of the inventory) and returns (a box of the reports).
+import './promotions/index.ts';
+import './kits/index.ts';
+import './lots/index.ts';
+import './returns/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');

@@ -321,7 +321,7 @@ premiosCliente GET /api/lealtad/premios-cliente/:id
 eliminarLote POST /api/lotes/delete {id}
 loteAgregarProducto POST /api/lotes/producto/add d
 loteActualizarProd POST /api/lotes/producto/update d
-loteEliminarProd POST /api/lotes/producto/remove {id}
+loteEliminarProd POST /api/lotes/producto/remove {lp_id}
 loteVentas GET /api/lotes/:id/ventas
 listarMenuDia GET /api/menu-dia
 guardarMenuDia POST /api/menu-dia/save d

@@ -210,6 +210,17 @@ export function _hideOfflineBanner(): void {
  * resolves at once with true when the mirror holds it; when the mirror could
  * not be written it resolves with whether the durable store took it.
  */
+let lastStamp = 0;
+/**
+ * The replay order: the time of queueing, made strictly increasing, so that two
+ * writes queued within one millisecond replay in the order they were made (a
+ * write naming a record created offline comes after that record's creation).
+ */
+function nextStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 export function _queueAdd(path: string, body: unknown, method = 'POST'): Promise<boolean> {
   if (isObject(body) && !body.client_uuid) body.client_uuid = _newUuid();
   const uid = isObject(body) && typeof body.client_uuid === 'string' ? body.client_uuid : _newUuid();
@@ -219,7 +230,7 @@ export function _queueAdd(path: string, body: unknown, method = 'POST'): Promise
     const text = JSON.stringify(body);
     snapshot = text === undefined ? undefined : JSON.parse(text);
   } catch {}
-  const item: QueueItem = { uid, url: path, body: snapshot, method: method || 'POST', ts: Date.now() };
+  const item: QueueItem = { uid, url: path, body: snapshot, method: method || 'POST', ts: nextStamp() };
   const list = _lsLoad();
   list.push(item);
   const mirrored = _lsSave(list);
