@@ -168,6 +168,9 @@ function createPool(db: string | null): Pool {
     enableKeepAlive: true,
     connectTimeout: 10_000,
     multipleStatements: false,
+    // No stack captured at every statement's call (a tenth of a busy server's
+    // time): a failing statement's error still carries its code, message and SQL.
+    trace: false,
     ssl: server.ssl ? { rejectUnauthorized: process.env.DB_SSL_REJECT_UNAUTHORIZED !== '0' } : undefined,
   });
   // mysql2's pool emits 'connection' on the callback pool object.
