@@ -13,6 +13,8 @@ import { initServiceWorkerGate } from './sw-gate/index.ts';
 // Cash shifts, the closure and the checkout publish their page globals as they load.
 import './cash/index.ts';
 import './checkout/index.ts';
+// The inventory screen (the shell's navigation opens it by name).
+import './inventory/index.ts';
 // Promotions, kits and lots (tabs of the inventory) and returns (a box of the reports).
 import './promotions/index.ts';
 import './kits/index.ts';

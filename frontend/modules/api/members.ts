@@ -33,6 +33,7 @@ bridgeRegenerar POST /api/bridge/token/regenerar
 checkCaducidades POST /api/caducidades/check
 renombrarCategoria POST /api/categorias/rename {id,nombre}
 eliminarCategoria POST /api/categorias/delete {id}
+guardarCategoriaWeb POST /api/categorias/web-meta d
 centrosCostoList GET /api/centros-costo
 centroCostoSave POST /api/centros-costo/save d
 centroCostoDelete POST /api/centros-costo/delete {id}

@@ -68,7 +68,8 @@ export function tabPanel(id: string, content: () => TemplateResult, parent?: HTM
     panel.id = id;
     panel.className = 'inv-panel';
     if (section === 'inventory') panel.style.display = 'none';
-    const home = parent ?? document.querySelector('#inv-root .inv-screen') ?? document.getElementById(`section-${section}`) ?? document.body;
+    const inventory = section === 'inventory' ? document.querySelector('#inv-root .inv-screen') : null;
+    const home = parent ?? inventory ?? document.getElementById(`section-${section}`) ?? document.body;
     home.appendChild(panel);
   }
   if (!panel.dataset.drawn) {
