@@ -1,0 +1,15 @@
+// The sale records' page globals, from this one place: the records box of the
+// reports, ticket sharing and the folio reset of the printer settings.
+import { publish } from '../globals.ts';
+import {
+  _createVentasBox, deleteVenta, loadVentasRegistro, openVentaEdit, openVentaItems, renderVentasRegistro, resetearFolio, saveVentaEdit,
+} from './screen.ts';
+import { _shareCopy, _shareDownloadHtml, _shareEmail, _shareEsc, _shareWhatsApp, compartirTicket } from './share.ts';
+
+export * from './screen.ts';
+export * from './share.ts';
+
+publish({
+  _createVentasBox, loadVentasRegistro, renderVentasRegistro, openVentaItems, openVentaEdit, saveVentaEdit, deleteVenta, resetearFolio,
+  compartirTicket, _shareWhatsApp, _shareEmail, _shareCopy, _shareEsc, _shareDownloadHtml,
+});
