@@ -34,7 +34,8 @@ import { networkRoutes } from './platform/network.ts';
 import { registerCoreJobs } from './platform/core-jobs.ts';
 import { registerJob } from './platform/jobs.ts';
 import { onValuationSettingsChanged } from './platform/settings.ts';
-import { catalogRoutes, catalogJobs, _invalidarValuacionCache } from './modules/catalog/index.ts';
+import { catalogRoutes, catalogJobs, listKits, _invalidarValuacionCache } from './modules/catalog/index.ts';
+import { provideInitMember } from './platform/init.ts';
 import { salesRoutes } from './modules/sales/index.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
@@ -80,6 +81,8 @@ export const PUBLIC_FAULT_MSG = 'Ocurrió un error inesperado. Intenta de nuevo 
 
 // A change of the valuation settings takes effect at once in the cost layers.
 onValuationSettingsChanged(_invalidarValuacionCache);
+// The initial data's kits are the catalogue's reading of them.
+provideInitMember('kits', (s) => listKits({ sucursalId: s.sucursalId, esMatriz: s.headOffice }));
 
 export interface BuildOptions {
   logger?: boolean;

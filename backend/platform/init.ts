@@ -5,7 +5,7 @@
 // does not have yet, a database hiccup) arrives empty and is logged, and the rest
 // still arrives.
 import type { FastifyRequest } from 'fastify';
-import { inList, rows, type Row } from '../db.ts';
+import { rows, type Row } from '../db.ts';
 import type { RouteDef } from './http.ts';
 import { flag, idOrNull } from './input.ts';
 import { allSettings, withoutSecrets } from './settings.ts';
@@ -66,32 +66,16 @@ function productos(s: InitScope): Promise<Row[]> {
   );
 }
 
-/**
- * Active kits with their components. The head office sees every kit; another
- * branch only the kits that carry its own id.
- */
-async function kits(s: InitScope): Promise<Row[]> {
-  const list = s.headOffice
-    ? await rows('SELECT * FROM kits WHERE activo = 1 ORDER BY nombre, id')
-    : await rows('SELECT * FROM kits WHERE activo = 1 AND sucursal_id = ? ORDER BY nombre, id', [s.sucursalId]);
-  if (!list.length) return [];
-  const ids = inList(list.map((k) => k.id));
-  const items = await rows(
-    `SELECT ki.*, p.nombre AS producto_nombre, p.unidad, sv.nombre AS sv_nombre
-     FROM kit_items ki
-     LEFT JOIN productos p ON p.id = ki.producto_id
-     LEFT JOIN sv_servicios sv ON sv.id = ki.sv_id
-     WHERE ki.kit_id IN ${ids.sql} ORDER BY ki.id`,
-    ids.params,
-  );
-  const byKit = new Map<number, Row[]>();
-  for (const it of items) {
-    const l = byKit.get(it.kit_id) ?? [];
-    l.push(it);
-    byKit.set(it.kit_id, l);
-  }
-  return list.map((k) => ({ ...k, items: byKit.get(k.id) ?? [] }));
+/** A member of the initial data that a domain reads (the platform holds no domain's reader). */
+export type InitMemberReader = (s: InitScope) => Promise<unknown[]>;
+const providedMembers = new Map<'kits', InitMemberReader>();
+
+/** A domain provides a member of the initial data: the catalogue its kits. */
+export function provideInitMember(name: 'kits', read: InitMemberReader): void {
+  providedMembers.set(name, read);
 }
+
+const provided = (name: 'kits', s: InitScope): Promise<unknown[]> => providedMembers.get(name)?.(s) ?? Promise.resolve([]);
 
 /** Settings without the secret ones, plus whether the card terminal's credentials are stored. */
 async function settings(): Promise<Record<string, string>> {
@@ -147,7 +131,7 @@ export async function _buildInit(req: FastifyRequest): Promise<Record<string, un
     member('roles', [], () => rows('SELECT id, nombre, descripcion FROM roles ORDER BY id')),
     member('customRolePerms', [], () => rows('SELECT rol_nombre, permiso_clave, COALESCE(activo, 0) AS activo FROM rol_permisos_custom')),
     member('proveedores', [], () => rows('SELECT * FROM proveedores WHERE activo = 1 ORDER BY nombre, id')),
-    member('kits', [], () => kits(s)),
+    member('kits', [] as unknown[], () => provided('kits', s)),
     member('sucursales', [], () => rows('SELECT id, nombre, direccion, telefono, activa, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id')),
     member('empleadoSucursales', [], () => rows('SELECT empleado_id, sucursal_id FROM empleado_sucursal')),
     member('recetaIngredientsMap', {}, recetaIngredientsMap),

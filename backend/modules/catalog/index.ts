@@ -74,10 +74,11 @@ export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult } from 
 //   moveLotLine(t, lpId, delta)      a line's quantity by a signed delta, never below 0
 //   addToLot(t, loteId, productoId, cantidad, fecha)   a reception into a lot
 //   kitComponents(t, kitId)          a kit's components with the service names
+//   listKits({ sucursalId, esMatriz }) the active kits a branch sees, with their components
 //   categoryIdByName(t, nombre), GENERAL_CATEGORY
 export { drawableLotLines, moveLotLine, addToLot } from './lots.ts';
 export type { DrawableLotLine } from './lots.ts';
-export { kitComponents } from './kits.ts';
+export { kitComponents, listKits } from './kits.ts';
 export type { KitComponent } from './kits.ts';
 export { categoryIdByName, GENERAL_CATEGORY } from './categories.ts';
 export { catalogRoutes } from './routes.ts';
