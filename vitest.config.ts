@@ -34,6 +34,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A page under a full parallel run (bcrypt at cost 12, several browsers) can
+          // take seconds to reach a state: polls wait up to 15 s.
+          expect: { poll: { timeout: 15_000 } },
           pool: 'forks',
           globalSetup: ['backend/testing/global-setup.ts'],
           env: { MR_QUIET: '1', MR_JOBS: '0' },
