@@ -4,12 +4,16 @@ import { publish } from '../globals.ts';
 import {
   _createVentasBox, deleteVenta, loadVentasRegistro, openVentaEdit, openVentaItems, renderVentasRegistro, resetearFolio, saveVentaEdit,
 } from './screen.ts';
-import { _shareCopy, _shareDownloadHtml, _shareEmail, _shareEsc, _shareWhatsApp, compartirTicket } from './share.ts';
+import {
+  _shareCopy, _shareCopyImage, _shareDownloadBlob, _shareDownloadHtml, _shareDownloadImage, _shareEmail, _shareEsc, _shareGenerateImage, _shareWhatsApp,
+  compartirTicket,
+} from './share.ts';
 
 export * from './screen.ts';
 export * from './share.ts';
 
 publish({
   _createVentasBox, loadVentasRegistro, renderVentasRegistro, openVentaItems, openVentaEdit, saveVentaEdit, deleteVenta, resetearFolio,
-  compartirTicket, _shareWhatsApp, _shareEmail, _shareCopy, _shareEsc, _shareDownloadHtml,
+  compartirTicket, _shareWhatsApp, _shareEmail, _shareCopy, _shareEsc, _shareDownloadHtml, _shareCopyImage, _shareDownloadImage,
+  _shareGenerateImage, _shareDownloadBlob,
 });

@@ -5,7 +5,7 @@ import { MR } from '../state/index.ts';
 import { publishShell } from '../shell/index.ts';
 import { freshPage, perm, signedIn, toasts } from '../shell/testing.ts';
 import {
-  DELETE_TEXT, RESET_TEXT, _createVentasBox, _shareEmail, _shareEsc, _shareTicketData, _shareWhatsApp, _ventasRegistro, compartirTicket, deleteVenta,
+  DELETE_TEXT, RESET_TEXT, _createVentasBox, _shareDownloadImage, ticketImageLayout, _shareEmail, _shareEsc, _shareTicketData, _shareWhatsApp, _ventasRegistro, compartirTicket, deleteVenta,
   loadVentasRegistro, openVentaEdit, openVentaItems, resetearFolio, saveVentaEdit, ticketFileBase, waPhone,
 } from './index.ts';
 
@@ -241,6 +241,24 @@ describe('sharing a ticket', () => {
   test.each([
     [TEXT, '31'], ['x\ny\nTicket: 57  |  01/01/2024 10:00', '57'], ['Ticket: a/b\\c', 'abc'], ['sin folio', 'ticket'],
   ])('the file name of the ticket %j is %s', (t, name) => expect(ticketFileBase(t)).toBe(name));
+
+  test('the ticket image: height from the line count, bold totals, grey rules, the footer 10 above the bottom', () => {
+    const L = ticketImageLayout(`Ticket: 5\n${'─'.repeat(32)}\nSubtotal:  $1.00\nTOTAL:     $1.16\nIVA:       $0.16\nPago: cash`, 'La Tiendita');
+    expect([L.width, L.height, L.footerY, L.title]).toEqual([380, 50 + 40 + 6 * 18 + 30, 50 + 40 + 6 * 18 + 20, '🧾 La Tiendita']);
+    expect(L.lines.map((l) => [l.y, l.bold, l.color])).toEqual([
+      [83, false, '#111827'], [101, false, '#9ca3af'], [119, true, '#111827'], [137, true, '#111827'], [155, true, '#111827'], [173, false, '#111827'],
+    ]);
+  });
+
+  test('without a drawing surface the image buttons say so', async () => {
+    answer = () => reply;
+    await compartirTicket(31);
+    const proto = HTMLCanvasElement.prototype as unknown as { getContext: () => null };
+    const spy = vi.spyOn(proto, 'getContext').mockReturnValue(null);
+    await _shareDownloadImage();
+    expect(toasts()).toContain('Error al generar imagen');
+    spy.mockRestore();
+  });
 
   test('escaping for markup built as text', () => expect(_shareEsc(`<a href="x">O'Brien & co</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;O&#39;Brien &amp; co&lt;/a&gt;'));
 });

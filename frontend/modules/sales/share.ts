@@ -1,7 +1,8 @@
 // Sharing a stored sale's ticket: the server renders it (text, HTML, e-mail and
 // WhatsApp links); this dialog hands the text to the user's own apps (WhatsApp
 // on the customer's number, a Gmail or Outlook compose window, a mailto: link,
-// the clipboard) and saves the HTML rendering as a file named after the folio.
+// the clipboard), draws it as an image, and saves the image or the HTML
+// rendering as a file named after the folio.
 // The share request goes straight to the server with the staff token: neither
 // the offline queue nor the read cache takes part.
 import { html, render, nothing } from 'lit-html';
@@ -106,17 +107,25 @@ export function _shareTicketRenderModal(saleId: unknown, reply: ShareReply): voi
       <div class="share-title"><span>📲 Compartir ticket</span>
         <button type="button" class="share-x" aria-label="Cerrar" @click=${() => el.remove()}>✕</button></div>
       ${c?.nombre ? html`<p class="share-client">Cliente: <b>${c.nombre}</b></p>` : nothing}
+      <section class="share-box share-img">
+        <h4>⚡ Más rápido: copiar como imagen</h4>
+        <small>Genera una imagen del ticket. Después abre WhatsApp/Gmail y pega con <b>Ctrl+V</b>. Se envía como foto en 1 segundo.</small>
+        <span class="share-row">
+          <button type="button" class="btn btn-primary" @click=${() => void _shareCopyImage()}>📸 Copiar imagen</button>
+          <button type="button" class="btn btn-secondary" @click=${() => void _shareDownloadImage()}>💾 Descargar PNG</button>
+        </span>
+      </section>
       <section class="share-box share-wa">
         <h4>📱 Abrir WhatsApp con texto</h4>
         <input id="share-wa-tel" type="tel" inputmode="tel" placeholder="Teléfono (10 dígitos)" .value=${String(c?.telefono ?? '')}>
         <button type="button" class="btn btn-success" @click=${() => _shareWhatsApp()}>📤 Abrir WhatsApp</button>
-        <small>Abre WhatsApp Web con el texto pre-llenado.</small>
+        <small>Abre WhatsApp Web con el texto pre-llenado. Tip: usa "Copiar imagen" arriba primero y pega con Ctrl+V en WhatsApp para mandar foto.</small>
       </section>
       <section class="share-box share-mail">
         <h4>📧 Abrir Gmail con texto</h4>
         <input id="share-email" type="email" placeholder="cliente@ejemplo.com" .value=${String(c?.email ?? '')}>
         <button type="button" class="btn btn-danger" @click=${() => _shareEmail('gmail')}>📤 Abrir Gmail</button>
-        <small>Abre Gmail web con el ticket en el cuerpo.</small>
+        <small>Abre Gmail web con el ticket en el cuerpo. Si quieres adjuntar imagen, primero usa "Copiar imagen" y pega adentro.</small>
       </section>
       <section class="share-box share-other">
         <button type="button" class="btn btn-secondary" @click=${() => void _shareCopy()}>📋 Copiar texto</button>
@@ -126,6 +135,107 @@ export function _shareTicketRenderModal(saleId: unknown, reply: ShareReply): voi
         <pre id="share-preview" class="share-preview">${reply.ticket_text}</pre></details>
     </div>`, el);
   el.style.display = '';
+}
+
+// ---- the ticket image ----
+
+export interface ImageLine { text: string; y: number; bold: boolean; color: string }
+export interface ImageLayout { width: number; height: number; title: string; lines: ImageLine[]; footerY: number }
+
+const IMG_W = 380;
+const IMG_MARGIN = 20;
+const IMG_LINE = 18;
+const IMG_HEAD = 50;
+
+/** Where each part of the ticket image goes (CSS pixels): the header band, one line of text per line, the footer. */
+export function ticketImageLayout(text: string, bizName: string): ImageLayout {
+  const rows = text.split('\n');
+  const height = IMG_HEAD + 2 * IMG_MARGIN + rows.length * IMG_LINE + 30;
+  return {
+    width: IMG_W, height, title: `🧾 ${bizName}`, footerY: height - 10,
+    lines: rows.map((t, i) => ({
+      text: t,
+      y: IMG_HEAD + IMG_MARGIN + (i + 1) * IMG_LINE - 5,
+      bold: /^(TOTAL|Subtotal|IVA|Total)/.test(t),
+      color: /^[─=]+$/.test(t.trim()) ? '#9ca3af' : '#111827',
+    })),
+  };
+}
+
+/** `_shareGenerateImage`: the ticket text drawn as a PNG; null when the browser makes no image. */
+export async function _shareGenerateImage(): Promise<Blob | null> {
+  const L = ticketImageLayout(_shareTicketData?.ticket_text ?? '', String(MR.settings?.bizName || 'Mirelto'));
+  const ratio = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = L.width * ratio;
+  canvas.height = L.height * ratio;
+  let ctx: CanvasRenderingContext2D | null;
+  try { ctx = canvas.getContext('2d'); } catch { ctx = null; }
+  if (!ctx || typeof canvas.toBlob !== 'function') return null;
+  ctx.scale(ratio, ratio);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, L.width, L.height);
+  ctx.fillStyle = '#1e3a5f';
+  ctx.fillRect(0, 0, L.width, IMG_HEAD);
+  ctx.fillStyle = '#ffffff';
+  ctx.font = 'bold 18px Arial, sans-serif';
+  ctx.textAlign = 'center';
+  ctx.fillText(L.title, L.width / 2, 32);
+  ctx.textAlign = 'left';
+  for (const l of L.lines) {
+    ctx.font = `${l.bold ? 'bold ' : ''}13px 'Courier New', monospace`;
+    ctx.fillStyle = l.color;
+    ctx.fillText(l.text, IMG_MARGIN, l.y);
+  }
+  ctx.font = '9px Arial, sans-serif';
+  ctx.fillStyle = '#9ca3af';
+  ctx.textAlign = 'center';
+  ctx.fillText('Generado por Mirelto POS', L.width / 2, L.footerY);
+  return new Promise((ok) => canvas.toBlob((b) => ok(b), 'image/png'));
+}
+
+/** `_shareDownloadBlob`: saves a file named after the ticket's folio. */
+export function _shareDownloadBlob(blob: Blob, ext = 'png'): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = `${ticketFileBase(_shareTicketData?.ticket_text ?? '')}.${ext}`;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1500);
+}
+
+/** `_shareCopyImage`: the image to the clipboard, downloaded where the browser cannot copy images. */
+export async function _shareCopyImage(): Promise<void> {
+  try {
+    const blob = await _shareGenerateImage();
+    if (!blob) {
+      toast('Error al generar imagen', 'error');
+      return;
+    }
+    const Item = (globalThis as { ClipboardItem?: new (d: Record<string, Blob>) => unknown }).ClipboardItem;
+    if (Item && navigator.clipboard && typeof navigator.clipboard.write === 'function') {
+      await navigator.clipboard.write([new Item({ 'image/png': blob }) as ClipboardItem]);
+      toast('✅ Imagen copiada — pega con Ctrl+V en WhatsApp/Gmail', 'success');
+      return;
+    }
+    _shareDownloadBlob(blob);
+    toast('Tu navegador no soporta copiar imagen — se descargó en su lugar', 'info');
+  } catch (e) {
+    toast(`Error: ${errText(e)}`, 'error');
+  }
+}
+
+/** `_shareDownloadImage`: the image as a PNG file. */
+export async function _shareDownloadImage(): Promise<void> {
+  const blob = await _shareGenerateImage();
+  if (!blob) {
+    toast('Error al generar imagen', 'error');
+    return;
+  }
+  _shareDownloadBlob(blob);
+  toast('✅ Imagen descargada', 'success');
 }
 
 // ---- the controls ----
@@ -181,14 +291,6 @@ export async function _shareCopy(): Promise<void> {
 export function _shareDownloadHtml(): void {
   const d = _shareTicketData;
   if (!d) return;
-  const blob = new Blob([`<!doctype html><meta charset="utf-8"><title>Ticket</title>${d.ticket_html}`], { type: 'text/html' });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = `${ticketFileBase(d.ticket_text)}.html`;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1500);
+  _shareDownloadBlob(new Blob([`<!doctype html><meta charset="utf-8"><title>Ticket</title>${d.ticket_html}`], { type: 'text/html' }), 'html');
   toast('✅ Ticket descargado', 'success');
 }
