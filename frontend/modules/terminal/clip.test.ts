@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import { stubApi } from '../shell/testing.ts';
+import { buildClientAPI } from '../api/api.ts';
+import { fakeFetch, setOnline } from '../api/fake-fetch.ts';
 import {
   _clipPendingId, cancelClipPayment, clipReference, loadClipSettingsState, renderClipSettingsPanel, saveClipSettings, startClipPayment,
 } from './index.ts';
@@ -232,5 +234,39 @@ describe('settings panel', () => {
     expect(text('clip-config-state')).toBe(line);
     expect(document.getElementById('clip-config-state')!.classList.contains('clip-state-ok')).toBe(green);
     expect((document.getElementById('clip-api-key') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('through the client API', () => {
+  const path = (u: string) => u.replace(/^https?:\/\/[^/]+/, '');
+
+  test('charge, status and cancel reach the terminal routes; the cancel names the payment encoded', async () => {
+    const f = fakeFetch((r) => ({
+      json: path(r.url) === '/api/clip/charge' ? { ok: true, pinpad_request_id: 'a/b 1' } : { ok: true, status: 'pending' },
+    }));
+    vi.stubGlobal('mireltoAPI', buildClientAPI());
+    await startClipPayment();
+    await vi.advanceTimersByTimeAsync(2500);
+    await cancelClipPayment();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.calls.map((c) => `${c.method} ${path(c.url)}`)).toEqual([
+      'POST /api/clip/charge', 'GET /api/clip/status/a%2Fb%201', 'DELETE /api/clip/charge/a%2Fb%201',
+    ]);
+    expect(f.bodies()[0]).toMatchObject({ amount: '1234.50' });
+  });
+
+  test('without a connection the charge is not queued: the cashier reads the transport\'s message and may retry', async () => {
+    const f = fakeFetch(() => 'neterr');
+    setOnline(false);
+    try {
+      vi.stubGlobal('mireltoAPI', buildClientAPI());
+      await startClipPayment();
+      expect(text('clip-status-display')).toBe('❌ Sin conexión. Intenta de nuevo cuando haya internet.');
+      expect(btn('btn-clip-charge').textContent).toBe('💳 Cobrar con Clip');
+      expect(_clipPendingId).toBeNull();
+      expect(f.calls.every((c) => !path(c.url).startsWith('/api/clip/status'))).toBe(true);
+    } finally {
+      setOnline(true);
+    }
   });
 });

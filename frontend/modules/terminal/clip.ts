@@ -129,7 +129,8 @@ async function pollOnce(id: string): Promise<void> {
   let ans: any;
   let failed = false;
   try {
-    ans = await clientApi()?.clipStatus?.(id);
+    // The member puts its argument in the path as given: the vendor's id is encoded here.
+    ans = await clientApi()?.clipStatus?.(encodeURIComponent(id));
   } catch {
     failed = true; // a network failure: polling goes on
   }
