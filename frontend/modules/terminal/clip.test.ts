@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR, newCartTab } from '../state/index.ts';
+import { confirmPayment } from '../checkout/index.ts';
 import { stubApi } from '../shell/testing.ts';
 import { buildClientAPI } from '../api/api.ts';
 import { fakeFetch, setOnline } from '../api/fake-fetch.ts';
@@ -269,4 +270,26 @@ describe('through the client API', () => {
       setOnline(true);
     }
   });
+});
+
+test('an approved charge records the sale once through the checkout: method clip, the total received, no change', async () => {
+  document.getElementById('payment-modal')!.insertAdjacentHTML('beforeend', '<button id="btn-confirm-payment" class="hidden" disabled>✅ Confirmar Pago</button>');
+  vi.stubGlobal('confirmPayment', confirmPayment);
+  MR.carts = [newCartTab(1)];
+  MR.activeCartIdx = 0;
+  MR.orderType = 'dine-in';
+  MR.cart = [{ productId: 1, name: 'Café', price: 1234.5, qty: 1 }];
+  vi.stubGlobal('_ticketCalc', { total: 1234.5, monederoDisc: 0, valeDisc: 0, aCobrar: 1234.5 });
+  const api = stubApi({
+    clipCharge: { ok: true, pinpad_request_id: 'pp-5' },
+    clipStatus: { ok: true, status: 'approved' },
+    guardarVenta: { ok: true, id: 77, folio_sucursal: 12 },
+    listarProductos: [], listarClientes: [],
+  });
+  await startClipPayment();
+  await vi.advanceTimersByTimeAsync(2500 + 800);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(api.guardarVenta).toHaveBeenCalledTimes(1);
+  expect(api.guardarVenta.mock.calls[0][0]).toMatchObject({ metodo_pago: 'clip', total: 1234.5, monto_recibido: 1234.5, cambio: 0 });
+  expect(toast).toHaveBeenCalledWith('Venta #12 completada — $1,234.50', 'success');
 });
