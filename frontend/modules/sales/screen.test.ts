@@ -45,6 +45,7 @@ describe('the records list', () => {
   test('the chosen period and filters reach the list route with the browser offset; rows show folio, names as text, labels and totals', async () => {
     setVal('vr-from', '2024-05-01'); setVal('vr-to', '2024-05-03'); setVal('vr-empleado', '4'); setVal('vr-cliente', '17'); setVal('vr-origen', '!ruta');
     await loadVentasRegistro();
+    expect(document.querySelector('#section-reports #ventas-registro-box')).not.toBeNull();
     const sent = f.calls.find((c) => path(c) === '/api/ventas/list')!;
     expect(body(sent)).toEqual({
       tzOffset: new Date().getTimezoneOffset(), sucursal_id: null, es_matriz: false,
