@@ -20,6 +20,9 @@ import './promotions/index.ts';
 import './kits/index.ts';
 import './lots/index.ts';
 import './returns/index.ts';
+// Sale records (a box of the reports) and the card terminal (payment dialog, settings).
+import './sales/index.ts';
+import './terminal/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');
