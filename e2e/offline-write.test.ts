@@ -70,6 +70,16 @@ const durable = (page: Page) => page.evaluate<number>(`new Promise((ok) => {
   r.onsuccess = () => { const c = r.result.transaction('ops').objectStore('ops').count(); c.onsuccess = () => ok(c.result); };
   r.onerror = () => ok(-1);
 })`);
+/** Where the two strips and the top bar sit: each strip's text must be the element found at its own centre. */
+const stripsLayout = (page: Page) => page.evaluate(`(() => {
+  const box = (sel) => document.querySelector(sel).getBoundingClientRect();
+  const shown = (sel) => { const b = box(sel); return document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest(sel) != null; };
+  const w = box('#mr-offline-banner'), p = box('#offline-banner'), t = box('.topbar');
+  return {
+    writeShown: shown('#mr-offline-banner'), probeShown: shown('#offline-banner .offline-banner-text'),
+    probeTop: Math.abs(p.top - w.bottom) < 1 ? 'writeBottom' : p.top, topbarTop: Math.abs(t.top - p.bottom) < 1 ? 'probeBottom' : t.top,
+  };
+})()`);
 /** Waits for a toast with that text (toasts last about 3 s). */
 const toast = (page: Page, text: string, timeout = 10_000) =>
   expect.poll(() => page.locator('#toast-container .toast-msg').allTextContents(), { timeout }).toContain(text);
@@ -110,6 +120,8 @@ test('a product created offline is kept on the device and saved once when the co
   // Both strips tell the user: the write queue's and the connection's.
   expect(await page.locator('#mr-offline-banner').textContent()).toBe(WRITE_STRIP);
   await expect.poll(() => page.locator('#offline-banner .offline-banner-text').textContent()).toBe('📡 Sin conexión — modo offline');
+  // They stack without covering each other, and the top bar starts right below them.
+  expect(await stripsLayout(page)).toEqual({ writeShown: true, probeShown: true, probeTop: 'writeBottom', topbarTop: 'probeBottom' });
   // The screen shows the product under a temporary id; the server has nothing yet.
   await expect.poll(() => page.locator('#inventory-tbody .inv-name strong').allTextContents()).toContain('Paleta de tamarindo');
   const temp = (await clientId(page, 'Paleta de tamarindo')) as number;
@@ -122,6 +134,11 @@ test('a product created offline is kept on the device and saved once when the co
   expect(await durable(page)).toBe(1);
   expect(await dbRows('Paleta de tamarindo')).toEqual([]);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-write-queued.png` });
+  // On a phone the write strip's text takes more lines, and the rest of the page still sits below it.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await expect.poll(() => stripsLayout(page)).toEqual({ writeShown: true, probeShown: true, probeTop: 'writeBottom', topbarTop: 'probeBottom' });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-write-queued-phone.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   await ctx.setOffline(false);
   await toast(page, '✅ 1 operación sincronizada con el servidor', 15_000);

@@ -19,11 +19,15 @@ function ensure(id: string, setup: (el: HTMLElement) => void): HTMLElement {
   return el;
 }
 
+// The write queue's strip, when it shows, holds the very top (its height is the
+// page's --strip-h); this strip sits right below it and pushes the page down by its own height.
+const BELOW_WRITE_STRIP = 'var(--strip-h, 0px)';
+
 function _ensureBanner(): HTMLElement {
   return ensure(BANNER_ID, (el) => {
     el.setAttribute('role', 'status');
     Object.assign(el.style, {
-      position: 'fixed', top: '0', left: '0', right: '0', height: `${BANNER_HEIGHT}px`, zIndex: '9998', display: 'none',
+      position: 'fixed', top: BELOW_WRITE_STRIP, left: '0', right: '0', height: `${BANNER_HEIGHT}px`, zIndex: '9998', display: 'none',
       alignItems: 'center', gap: '8px', padding: '0 10px', color: '#fff', fontSize: '14px', fontWeight: '600', boxSizing: 'border-box',
     });
   });
@@ -34,7 +38,7 @@ const btn = 'background:rgba(255,255,255,.2);color:#fff;border:1px solid rgba(25
 function pushContent(on: boolean) {
   document.body.style.marginTop = on ? `${BANNER_HEIGHT}px` : '';
   const shell = document.querySelector<HTMLElement>('.app-shell');
-  if (shell) shell.style.height = on ? `calc(100vh - ${BANNER_HEIGHT}px)` : '';
+  if (shell) shell.style.height = on ? `calc(100vh - ${BANNER_HEIGHT}px - ${BELOW_WRITE_STRIP})` : '';
 }
 
 export function drawBanner(rows: SaleRow[]): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, setOnline, type Sent } from '../api/fake-fetch.ts';
 import {
   _hasUnresolvedTemp, _idMapApply, _idMapLoad, _isTempId, _lsLoad, _lsSave, _mrTempId, _onTempIdMapped, _opAll, _opDel, _opPut,
-  _queueAdd, _syncQueue, WRITE_BANNER_ID, type QueueItem,
+  _queueAdd, _syncQueue, _showOfflineBanner, _hideOfflineBanner, WRITE_BANNER_ID, type QueueItem,
 } from './opqueue.ts';
 import { post, probe } from '../api/transport.ts';
 import { MR } from '../state/index.ts';
@@ -196,5 +196,34 @@ describe('temporary ids', () => {
     expect(f.calls).toHaveLength(2);
     expect(f.calls[1].body).toBe(f.calls[0].body);
     expect(_lsLoad()).toEqual([]);
+  });
+});
+
+describe('the write strip', () => {
+  it('leaves the page its real height, which follows the wrapping of its text, and gives the top back when it goes', () => {
+    // happy-dom lays nothing out: the strip's height is whatever its text takes on this screen.
+    let height = 32;
+    const real = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true, get(this: HTMLElement) { return this.id === WRITE_BANNER_ID ? height : 0; },
+    });
+    const stripH = () => document.body.style.getPropertyValue('--strip-h');
+    try {
+      _showOfflineBanner();
+      _showOfflineBanner();
+      expect(document.querySelectorAll(`#${WRITE_BANNER_ID}`)).toHaveLength(1);
+      expect(stripH()).toBe('32px');
+      height = 70; // a phone turned upright: three lines
+      window.dispatchEvent(new Event('resize'));
+      expect(stripH()).toBe('70px');
+      _hideOfflineBanner();
+      expect(document.getElementById(WRITE_BANNER_ID)).toBeNull();
+      expect(stripH()).toBe('');
+      window.dispatchEvent(new Event('resize'));
+      expect(stripH()).toBe('');
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', real);
+      _hideOfflineBanner();
+    }
   });
 });

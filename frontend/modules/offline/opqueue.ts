@@ -197,10 +197,30 @@ export function _showOfflineBanner(): void {
     fontWeight: 'bold', textAlign: 'center', padding: '6px 12px', fontSize: '14px',
   });
   document.body.insertBefore(el, document.body.firstChild);
+  fitStrip();
+  if (!fitOnResize) {
+    fitOnResize = true;
+    window.addEventListener('resize', fitStrip);
+  }
 }
 
 export function _hideOfflineBanner(): void {
-  document.getElementById(WRITE_BANNER_ID)?.remove();
+  const el = document.getElementById(WRITE_BANNER_ID);
+  if (!el) return;
+  el.remove();
+  fitStrip();
+}
+
+let fitOnResize = false;
+
+/**
+ * The page's --strip-h (what the shell and the connection strip leave free at the top) follows the strip's
+ * real height, which grows when its text wraps on a phone; without a measured height the stylesheet's value stands.
+ */
+function fitStrip(): void {
+  const h = document.getElementById(WRITE_BANNER_ID)?.offsetHeight ?? 0;
+  if (h > 0) document.body.style.setProperty('--strip-h', `${h}px`);
+  else document.body.style.removeProperty('--strip-h');
 }
 
 // ---- queueing ----
