@@ -2,7 +2,8 @@
 // database: the owner signs in, the network is cut, a product is created on the
 // inventory screen and kept on the device (with the offline strips on screen);
 // when the network returns the queued save reaches the server once, with its
-// client_uuid, and later replay passes or a lost answer never write it twice.
+// client_uuid, and later replay passes or a lost answer never write it twice; a
+// save queued before the app was closed waits for the next login.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -213,6 +214,43 @@ test('a replay whose answer was lost is sent again with the same key, answered a
   expect(rows[0].id).toBe(lost[0].answer.id);
   expect(await mirror(page)).toEqual([]);
   expect(await clientId(page, 'Mazapán de cacahuate')).toBe(rows[0].id);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('a write queued before the app was closed waits for the next login and is then saved once', async () => {
+  const ctx = await appContext();
+  const first = await ctx.newPage();
+  const errors = watchErrors(first);
+  await openInventory(first);
+  await ctx.setOffline(true);
+  await createProduct(first, 'Cocada horneada', '12.00', '15');
+  await toast(first, 'Cocada horneada guardado local — se sincroniza al reconectar');
+  const [item] = await mirror(first);
+  await first.close();
+
+  // The app is opened again with the network back: nothing is sent while nobody is signed in.
+  await ctx.setOffline(false);
+  const page = await ctx.newPage();
+  errors.push(...watchErrors(page));
+  const sent = watchSaves(page);
+  await page.goto(stack.site('miscelanea'));
+  await page.locator('#login-form').waitFor();
+  await page.waitForTimeout(3_500); // past the replay 3 s after the page loads
+  expect(sent).toEqual([]);
+  expect((await mirror(page)).map((x) => x.uid)).toEqual([item.uid]);
+  expect(await dbRows('Cocada horneada')).toEqual([]);
+
+  await signIn(page, 'marta', 'secreto1');
+  await toast(page, '✅ 1 operación sincronizada con el servidor', 15_000);
+  await expect.poll(() => sent.filter((s) => !s.failed).length).toBe(1);
+  const [answered] = sent.filter((s) => !s.failed);
+  const rows = await dbRows('Cocada horneada');
+  expect(rows).toHaveLength(1);
+  expect(answered.body.client_uuid).toBe(item.uid);
+  expect(answered.answer).toMatchObject({ ok: true, id: rows[0].id });
+  expect(await mirror(page)).toEqual([]);
+  expect(await durable(page)).toBe(0);
   expect(errors).toEqual([]);
   await ctx.close();
 });
