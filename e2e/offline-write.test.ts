@@ -106,6 +106,15 @@ async function createProduct(page: Page, name: string, price: string, stock: str
   await page.getByRole('button', { name: 'Guardar Producto' }).click();
 }
 
+/** Cuts the network and creates the product on the inventory screen, which says it was kept on the device; resolves with the queued write. */
+async function createOffline(ctx: BrowserContext, page: Page, name: string, price: string, stock: string) {
+  await ctx.setOffline(true);
+  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('offline');
+  await createProduct(page, name, price, stock);
+  await toast(page, `${name} guardado local — se sincroniza al reconectar`);
+  return (await mirror(page)).find((x) => x.body?.nombre === name)!;
+}
+
 test('a product created offline is kept on the device and saved once when the connection returns', async () => {
   const ctx = await appContext();
   const page = await ctx.newPage();
@@ -113,10 +122,7 @@ test('a product created offline is kept on the device and saved once when the co
   const sent = watchSaves(page);
   await openInventory(page);
 
-  await ctx.setOffline(true);
-  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('offline');
-  await createProduct(page, 'Paleta de tamarindo', '8.50', '30');
-  await toast(page, 'Paleta de tamarindo guardado local — se sincroniza al reconectar');
+  await createOffline(ctx, page, 'Paleta de tamarindo', '8.50', '30');
   await page.locator('#product-modal').waitFor({ state: 'hidden' });
   // Both strips tell the user: the write queue's and the connection's.
   expect(await page.locator('#mr-offline-banner').textContent()).toBe(WRITE_STRIP);
@@ -181,10 +187,7 @@ test('a replay whose answer was lost is sent again with the same key, answered a
   const sent = watchSaves(page);
   await openInventory(page);
 
-  await ctx.setOffline(true);
-  await createProduct(page, 'Mazapán de cacahuate', '6.00', '40');
-  await toast(page, 'Mazapán de cacahuate guardado local — se sincroniza al reconectar');
-  const [item] = await mirror(page);
+  const item = await createOffline(ctx, page, 'Mazapán de cacahuate', '6.00', '40');
 
   // The first replay reaches the server, which saves the product, but its answer never arrives.
   const lost: Array<{ key: unknown; answer: Record<string, any> }> = [];
@@ -223,10 +226,7 @@ test('a write queued before the app was closed waits for the next login and is t
   const first = await ctx.newPage();
   const errors = watchErrors(first);
   await openInventory(first);
-  await ctx.setOffline(true);
-  await createProduct(first, 'Cocada horneada', '12.00', '15');
-  await toast(first, 'Cocada horneada guardado local — se sincroniza al reconectar');
-  const [item] = await mirror(first);
+  const item = await createOffline(ctx, first, 'Cocada horneada', '12.00', '15');
   await first.close();
 
   // The app is opened again with the network back: nothing is sent while nobody is signed in.
