@@ -3,9 +3,7 @@
 // promotion in their dialogs and sees their cards; a promotion is paused from
 // its card.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import type { FastifyInstance } from 'fastify';
 import { launchBrowser } from './harness.ts';
 import { startTestApp, type TestApp } from '../backend/testing/app.ts';
@@ -24,24 +22,7 @@ let site: string;
 let browser: Browser;
 let pool: DbPool;
 let torta: number;
-// The screens' own bundle, for an app page that does not host them yet.
-let screens: { js: string; css: string } | null = null;
 const SHOTS = process.env.MR_SHOTS_DIR;
-
-async function bundleScreens(): Promise<{ js: string; css: string }> {
-  const root = resolve(import.meta.dirname, '..');
-  const out = await build({
-    configFile: false, root, logLevel: 'warn',
-    build: {
-      write: false, minify: false, cssCodeSplit: false,
-      lib: { entry: resolve(root, 'e2e/catalog-extras-entry.ts'), formats: ['es'], fileName: 'screens' },
-    },
-  });
-  const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const js = chunks.filter((c) => c.type === 'chunk').map((c) => ('code' in c ? c.code : '')).join('\n');
-  const css = chunks.filter((c) => c.type === 'asset' && c.fileName.endsWith('.css')).map((c) => String('source' in c ? c.source : '')).join('\n');
-  return { js, css };
-}
 
 beforeAll(async () => {
   buildFrontendIfStale();
@@ -79,12 +60,6 @@ async function openInventory(page: Page): Promise<void> {
   await page.fill('#login-pass', 'secreto1');
   await page.locator('#login-btn').click();
   await expect.poll(() => page.evaluate<boolean>("!document.getElementById('app-shell').classList.contains('hidden')")).toBe(true);
-  if (!(await page.evaluate<boolean>("typeof window.renderKitsSection === 'function'"))) {
-    screens ??= await bundleScreens();
-    await page.addStyleTag({ content: screens.css });
-    await page.addScriptTag({ content: screens.js, type: 'module' });
-    await expect.poll(() => page.evaluate<boolean>("typeof window.renderKitsSection === 'function'")).toBe(true);
-  }
   await goSection(page, 'inventory');
 }
 
@@ -117,7 +92,7 @@ async function openTab(page: Page, tab: string): Promise<void> {
 }
 
 test('the owner creates a kit and a promotion and sees their cards', async () => {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, bypassCSP: true });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   const errors = watchErrors(page);
   await openInventory(page);
 
@@ -177,7 +152,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
 });
 
 test('the owner creates a lot with a dated product line and sees its card', async () => {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, bypassCSP: true });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   const errors = watchErrors(page);
   await openInventory(page);
   await openTab(page, 'lotes');
@@ -217,7 +192,7 @@ test('part of a ticket is returned in cash: the refund is listed and the stock g
   expect(sold.json).toMatchObject({ ok: true });
   const ventaId = Number(sold.json.id);
 
-  const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, bypassCSP: true });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   const errors = watchErrors(page);
   await openInventory(page);
   await goSection(page, 'reports');

@@ -3,10 +3,7 @@
 // product editor, edits it and deletes it, reading what the screen shows and
 // what the database keeps.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -34,42 +31,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** The app page's script and the inventory's styles built from an entry that adds the inventory unit. */
-async function bundleWithInventory(): Promise<{ js: string; css: string }> {
-  const root = resolve(import.meta.dirname, '..');
-  const out = await build({
-    configFile: false, root, logLevel: 'warn',
-    build: {
-      write: false, minify: false, cssCodeSplit: false,
-      lib: { entry: resolve(root, 'e2e/inventory-app-entry.ts'), formats: ['es'], fileName: 'app' },
-      rollupOptions: { output: { codeSplitting: false } },
-    },
-  });
-  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const js = files.filter((f) => f.type === 'chunk').map((f) => ('code' in f ? f.code : '')).join('\n');
-  const css = files.filter((f) => f.type === 'asset' && f.fileName.endsWith('.css')).map((f) => String('source' in f ? f.source : '')).join('\n');
-  return { js, css };
-}
-
-/**
- * A page of the app with the inventory unit: the app page as served when its entry loads the unit;
- * until then the same page with its script and styles swapped for a build that adds it.
- */
+/** A page of the app. */
 async function openAppPage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(stack.site('abarrotes'));
-  if (await page.evaluate(() => typeof (window as any).initInventory === 'function')) return page;
-  await page.close();
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const b = await bundleWithInventory();
-  await ctx.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: b.js }));
-  await ctx.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
-    const built = readFileSync(resolve(import.meta.dirname, '..', 'dist', new URL(route.request().url()).pathname.slice(1)), 'utf8');
-    await route.fulfill({ contentType: 'text/css', body: `${built}\n${b.css}` });
-  });
-  const swapped = await ctx.newPage();
-  await swapped.goto(stack.site('abarrotes'));
-  return swapped;
+  return page;
 }
 
 function watchErrors(page: Page): string[] {

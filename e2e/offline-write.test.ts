@@ -8,14 +8,12 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, signIn, watchErrors } from './app-page.ts';
-import { bundleEntry, swapAppBundle, type Bundle } from './unit-bundle.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
 let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
-let withInventory: Bundle | null = null;
 
 const SHOTS = process.env.MR_SHOTS_DIR;
 const SAVE_PATH = '/api/productos/save';
@@ -34,16 +32,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** A context whose app page has the inventory unit (swapped in while the app entry does not load it). */
-async function appContext(): Promise<BrowserContext> {
-  const probe = await browser.newContext();
-  const page = await probe.newPage();
-  await page.goto(stack.site('miscelanea'));
-  const hosted = await inPage<boolean>(page, "typeof window.initInventory === 'function'");
-  await probe.close();
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  if (!hosted) await swapAppBundle(ctx, (withInventory ??= await bundleEntry('e2e/inventory-app-entry.ts')));
-  return ctx;
+/** A browser context of the app. */
+function appContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 } });
 }
 
 interface Sent { body: Record<string, any>; answer: Record<string, any> | null; failed: boolean }
