@@ -7,6 +7,7 @@ import { clientApi } from './api-access.ts';
 import { canDo } from './permissions.ts';
 import { _mapProd, decimalOr, flagOn } from './product.ts';
 import { buildSettings } from './settings-map.ts';
+import { toClientKit } from '../kits/rules.ts';
 
 type Row = Record<string, any>;
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
@@ -57,24 +58,6 @@ const mapSupplier = (s: Row) => ({
   email: orEmpty(s.email),
   notes: orEmpty(s.notas),
   active: flagOn(s.activo),
-});
-
-const mapKit = (k: Row) => ({
-  id: k.id,
-  name: k.nombre,
-  description: orEmpty(k.descripcion),
-  price: decimalOr(k.precio_especial, 0),
-  image: k.imagen ?? null,
-  items: list(k.items).map((it) => {
-    const svId = it.sv_id === undefined || it.sv_id === null || Number(it.sv_id) === 0 ? null : it.sv_id;
-    return {
-      producto_id: it.producto_id === undefined || it.producto_id === null || Number(it.producto_id) === 0 ? null : it.producto_id,
-      sv_id: svId,
-      name: svId !== null ? (it.sv_nombre || 'Servicio') : orEmpty(it.producto_nombre),
-      isService: svId !== null,
-      cantidad: decimalOr(it.cantidad, 0),
-    };
-  }),
 });
 
 export const mapBranch = (s: Row) => ({
@@ -134,7 +117,7 @@ export async function _loadAppData(): Promise<void> {
     MR.users = list(d.empleados).map(mapUser);
     MR.clients = list(d.clientes).map(mapClient);
     MR.suppliers = list(d.proveedores).map(mapSupplier);
-    MR.kits = list(d.kits).map(mapKit);
+    MR.kits = list(d.kits).map(toClientKit);
     MR.products = list(d.productos).map((r) => _mapProd(r)!) as unknown as typeof MR.products;
     if (d.settings) {
       MR._settingsLoaded = true;
