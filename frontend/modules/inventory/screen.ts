@@ -4,6 +4,7 @@
 // Other modules redraw the table through renderInventoryTable whenever they
 // change products or stock; each call rebuilds it from the current state.
 import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
@@ -327,7 +328,9 @@ export function renderInventoryTable(query?: string): void {
   if (list.length === 0) {
     render(html`<tr class="inv-empty"><td colspan="13">Sin resultados</td></tr>`, tbody);
   } else {
-    render(html`${list.map((p) => rowTemplate(p, ctx))}`, tbody);
+    // Keyed by product: a row keeps its product when the list is redrawn in another
+    // order (a reload landing while the user reaches for a row's button).
+    render(html`${repeat(list, (p) => String(p.id), (p) => rowTemplate(p, ctx))}`, tbody);
     _patchInvStockCells();
   }
   show(byId('inv-th-costo'), costs);
