@@ -3,7 +3,8 @@
 // and category filter, the price cell, the editor's margin line, the package
 // converter and the expiry date a save sends. The package rules themselves live
 // in the catalogue's units module, which the browser shares with the server.
-import { divRound, formatMoney, roundUnits, unitsText } from '../../../backend/money.ts';
+import { divRound, roundUnits, unitsText } from '../../../backend/money.ts';
+import { formatCurrencyWith } from '../state/mr.ts';
 import { getMultiUnitMeta, isMultiUnit, splitPackages, type UnitProduct } from '../../../backend/modules/catalog/units.ts';
 
 export interface InvProduct extends UnitProduct {
@@ -27,8 +28,7 @@ export interface InvProduct extends UnitProduct {
 }
 
 /** Money text from the amount kept in state, in the business's currency. */
-export const money = (amount: unknown, currency?: unknown): string =>
-  formatMoney(typeof amount === 'number' ? String(Math.round(amount * 10000) / 10000) : amount, currency === 'EUR' ? 'EUR' : 'MXN');
+export const money = (amount: unknown, currency?: unknown): string => formatCurrencyWith(currency, amount);
 
 /** A quantity as the number it is, with at most three decimals: 0.5 → "0.5", 24 → "24". */
 export function qty(n: number): string {

@@ -5,9 +5,8 @@
 // of the shell's own module state.
 import { render, type TemplateResult } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
-import type { ClientState } from '../state/mr.ts';
+import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
-import { formatMoney } from '../../../backend/money.ts';
 
 export type Row = Record<string, any>;
 
@@ -51,9 +50,7 @@ export function can(key: string): boolean {
 
 /** Money text of an amount kept in state, in the business's currency. */
 export function money(amount: unknown): string {
-  let v: unknown = amount;
-  if (typeof v === 'number') v = Number.isFinite(v) ? String(Math.round(v * 10000) / 10000) : 0;
-  return formatMoney(v, mr()?.settings?.currency === 'EUR' ? 'EUR' : 'MXN');
+  return formatCurrencyWith(mr()?.settings?.currency, amount);
 }
 
 /**

@@ -1,5 +1,6 @@
 // The page-wide client state: the signed-in user's working data. A load
 // replaces whole lists and maps; nothing of it is stored as a whole.
+import { formatMoney } from '../../../backend/money.ts';
 
 export interface CartTab {
   id: number;
@@ -65,11 +66,19 @@ const byId = <T extends IdRecord>(list: T[] | undefined, id: unknown): T | null 
   (list ?? []).find((r) => r.id === id) ?? null;
 
 /** Money text of the es-MX locale: euros when the currency setting is exactly "EUR", else pesos. */
+/**
+ * Money text of an amount in the business's currency, through the money module
+ * (exact, half up). A number is first cut to four decimals, so float noise such
+ * as 0.1 + 0.2 never shows; anything that is no amount shows as 0.
+ */
 export function formatCurrencyWith(currency: unknown, amount: unknown): string {
-  const n = amount === null || amount === undefined || amount === '' ? 0 : Number(amount);
-  return new Intl.NumberFormat('es-MX', {
-    style: 'currency', currency: currency === 'EUR' ? 'EUR' : 'MXN', minimumFractionDigits: 2, maximumFractionDigits: 2,
-  }).format(Number.isFinite(n) ? n : 0);
+  const cur = currency === 'EUR' ? 'EUR' : 'MXN';
+  const v = typeof amount === 'number' ? (Number.isFinite(amount) ? String(Math.round(amount * 10000) / 10000) : '0') : amount;
+  try {
+    return formatMoney(v, cur);
+  } catch {
+    return formatMoney('0', cur);
+  }
 }
 
 export class ClientState {
