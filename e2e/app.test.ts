@@ -49,9 +49,9 @@ test('the realtime channel reaches the business through the frontend server', as
   const { withTenant } = await import('../backend/db.ts');
   const { _emit } = await import('../backend/platform/realtime.ts');
   const { signStaff } = await import('../backend/platform/tokens.ts');
-  const { ensureEmployee } = await import('../backend/testing/realtime.ts');
+  const { ensureStaff } = await import('../backend/testing/fixtures.ts');
   // Only an active employee's connection joins the business's room.
-  await ensureEmployee(demoDb, { id: 1, usuario: 'duena', rol: 'owner' });
+  await ensureStaff(demoDb, { id: 1, usuario: 'duena', rol: 'owner' });
   const token = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' }, demoDb);
   // Node's client sends no Origin of its own: the frontend server makes one from the Host it was called at.
   const s = io(`http://127.0.0.1:${stack.webPort}`, {

@@ -8,7 +8,7 @@ import { makePool, qp, rawQuery, serverPool } from '../db.ts';
 import { signStaff, signToken } from './tokens.ts';
 import { SUSPENDED_MSG } from './tenant-hooks.ts';
 import { startCluster, hasRedisServer, ADMIN_KEY, type Cluster, type Instance } from '../testing/instances.ts';
-import { ensureEmployee } from '../testing/realtime.ts';
+import { ensureStaff } from '../testing/fixtures.ts';
 import { waitFor } from '../testing/wait.ts';
 
 let c: Cluster & { tenantDbs: Record<string, string> };
@@ -44,7 +44,7 @@ async function client(i: Instance, sub: string, token?: string): Promise<Client>
 
 async function staff(i: Instance, sub: string, db: string, id = 1): Promise<Client> {
   const who = { id, usuario: `u${id}`, rol: 'owner' };
-  await ensureEmployee(db, who);
+  await ensureStaff(db, who);
   return client(i, sub, await signStaff(who, db));
 }
 
@@ -135,7 +135,7 @@ describe.skipIf(!hasRedisServer)('several server instances', () => {
     expect((await login(A, '203.0.113.11', 'alguien', '')).status).toBe(400); // another address
 
     // 10 failures for one user name, from several addresses over both instances, lock that user.
-    await ensureEmployee(dbA, { id: 9, usuario: 'cajero', rol: 'seller' });
+    await ensureStaff(dbA, { id: 9, usuario: 'cajero', rol: 'seller' });
     const tries = await Promise.all(Array.from({ length: 10 }, (_, n) => login(n % 2 ? B : A, `203.0.113.${20 + n}`, 'cajero', 'mala')));
     expect(tries.map((r) => r.status)).toEqual(Array(10).fill(401));
     for (const i of [A, B]) {

@@ -10,7 +10,8 @@ import {
 } from './realtime.ts';
 import { loadRegistry } from './tenants.ts';
 import { SUSPENDED_MSG } from './tenant-hooks.ts';
-import { realtimeAuth, ensureEmployee } from '../testing/realtime.ts';
+import { realtimeAuth } from '../testing/realtime.ts';
+import { ensureStaff } from '../testing/fixtures.ts';
 import { waitFor } from '../testing/wait.ts';
 
 interface Client { s: Socket; got: { ev: string; p: any; at: number }[]; gone: boolean }
@@ -97,7 +98,7 @@ describe('business rooms', () => {
   });
 
   it("ties a connection to its staff user within its business", async () => {
-    await ensureEmployee(dbA, { id: 7, usuario: 'doc', rol: 'admin' });
+    await ensureStaff(dbA, { id: 7, usuario: 'doc', rol: 'admin' });
     const tok = await signStaff({ id: 7, usuario: 'doc', rol: 'admin' }, dbA);
     const mine = await client('http://a.localhost:3001', tok);
     const other = await client('http://a.localhost:3001');
@@ -113,7 +114,7 @@ describe('business rooms', () => {
   it("puts staff of the business in its room, each portal account in a room of its own, and nobody else", async () => {
     const portal = (pid: number, db = dbA) => signToken({ portal: true, pid, tdb: db }, '30d');
     const eportal = (cid: number, db = dbA) => signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '30d');
-    await ensureEmployee(dbA, { id: 31, usuario: 'baja', rol: 'seller' });
+    await ensureStaff(dbA, { id: 31, usuario: 'baja', rol: 'seller' });
     await sql(dbA, 'UPDATE empleados SET activo = 0 WHERE id = 31');
     const cases: [string, string | null, string[]][] = [
       ['staff token of the business', (await realtimeAuth('http://a.localhost:3001')).token, ['comanda:nueva']],
@@ -184,7 +185,7 @@ describe('connections that lose their right', () => {
   });
 
   it('closes a connection when its token expires', async () => {
-    await ensureEmployee(dbA, { id: 1, usuario: 'prueba', rol: 'owner' });
+    await ensureStaff(dbA, { id: 1, usuario: 'prueba', rol: 'owner' });
     const staff = await client('http://a.localhost:3001', await signToken({ id: 1, usuario: 'prueba', rol: 'owner', tdb: dbA }, '2s'));
     const portal = await client('http://a.localhost:3001', await signToken({ portal: true, pid: 4, tdb: dbA }, '2s'));
     const lasting = await client('http://a.localhost:3001');
@@ -196,7 +197,7 @@ describe('connections that lose their right', () => {
 
   it("closes a deactivated or removed employee's connections within seconds, and a demoted one's follows the stored role", async () => {
     const who = (id: number) => ({ id, usuario: `e${id}`, rol: 'admin' });
-    const conn = async (id: number) => { await ensureEmployee(dbA, who(id)); return client('http://a.localhost:3001', await signStaff(who(id), dbA)); };
+    const conn = async (id: number) => { await ensureStaff(dbA, who(id)); return client('http://a.localhost:3001', await signStaff(who(id), dbA)); };
     const [off, removed, demoted, kicked, stays] = await Promise.all([41, 42, 43, 44, 45].map(conn));
     await sql(dbA, 'UPDATE empleados SET activo = 0 WHERE id = 41');
     await sql(dbA, 'DELETE FROM empleados WHERE id = 42');

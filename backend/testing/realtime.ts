@@ -14,9 +14,6 @@ import { _tenantRegistry, subFromHost } from '../platform/tenants.ts';
 export async function realtimeAuth(origin: string | null, claims = { id: 1, usuario: 'prueba', rol: 'owner' }): Promise<{ token: string }> {
   const sub = origin ? subFromHost(origin) : '';
   const db = (sub && _tenantRegistry.get(sub)?.db) || defaultDb;
-  await ensureEmployee(db, claims);
+  await ensureStaff(db, claims);
   return { token: await signStaff(claims, db) };
 }
-
-/** An active employee of that id, user name and role in the business `db`. */
-export const ensureEmployee = (db: string, c: { id: number; usuario: string; rol: string }): Promise<void> => ensureStaff(db, c);
