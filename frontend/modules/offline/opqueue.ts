@@ -2,7 +2,7 @@
 // device before the caller is told it was saved, and replayed in order, with
 // its idempotency key, once the server can be reached. Records created
 // offline carry negative temporary ids until the server gives their real ids.
-import { openDB, type IDBPDatabase } from 'idb';
+import { oneStoreDB } from './idb.ts';
 import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 
@@ -25,18 +25,8 @@ export const REPLAY_TIMEOUT_MS = 60_000;
 
 // ---- stores ----
 
-let dbPromise: Promise<IDBPDatabase | null> | null = null;
-
-export function _opDB(): Promise<IDBPDatabase | null> {
-  if (!dbPromise) {
-    dbPromise = openDB(DB_NAME, 1, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'uid' });
-      },
-    }).catch(() => null);
-  }
-  return dbPromise;
-}
+/** The queue's database, opened once per page; null from then on when it cannot be opened. */
+export const _opDB = oneStoreDB(DB_NAME, STORE, 'uid');
 
 export async function _opPut(item: QueueItem): Promise<boolean> {
   try {

@@ -1,23 +1,12 @@
 // Read cache: the last good answer of every GET and of every read sent as a
 // POST, so a screen opened without a network shows what this device last saw.
-import { openDB, type IDBPDatabase } from 'idb';
+import { oneStoreDB } from './idb.ts';
 
 const DB_NAME = 'mirelto-readcache';
 const STORE = 'gets';
 
-let dbPromise: Promise<IDBPDatabase | null> | null = null;
-
 /** The database, opened once per page; null from then on when it cannot be opened. */
-export function _rcDB(): Promise<IDBPDatabase | null> {
-  if (!dbPromise) {
-    dbPromise = openDB(DB_NAME, 1, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'url' });
-      },
-    }).catch(() => null);
-  }
-  return dbPromise;
-}
+export const _rcDB = oneStoreDB(DB_NAME, STORE, 'url');
 
 export async function _rcGet(key: string): Promise<unknown> {
   try {
