@@ -1,0 +1,2 @@
+// The printing domain's front door.
+export { printingRoutes } from './routes.ts';
