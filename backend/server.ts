@@ -37,6 +37,7 @@ import { onValuationSettingsChanged } from './platform/settings.ts';
 import { catalogRoutes, catalogJobs, listKits, _invalidarValuacionCache } from './modules/catalog/index.ts';
 import { provideInitMember } from './platform/init.ts';
 import { salesRoutes } from './modules/sales/index.ts';
+import { printingRoutes } from './modules/printing/index.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
@@ -207,6 +208,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // Domains, in the order their subsystems are built.
   registerRoutes(app, catalogRoutes);
   registerRoutes(app, salesRoutes);
+  registerRoutes(app, printingRoutes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;
 }

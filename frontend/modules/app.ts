@@ -23,6 +23,9 @@ import './returns/index.ts';
 // Sale records (a box of the reports) and the card terminal (payment dialog, settings).
 import './sales/index.ts';
 import './terminal/index.ts';
+// The selling screen and the browser's printing.
+import './pos/index.ts';
+import './print/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');
