@@ -24,6 +24,10 @@ export { requirePermission, _requireRole, _userCan } from './permissions.ts';
 export { _logAudit } from './audit.ts';
 export { _emit, _emitBiz, _emitToStaff, _emitToPortal, _emitToEportal, onRealtimeConnection } from './realtime.ts';
 export type { RtSocket } from './realtime.ts';
+// The print bridge: its room per business, one connection addressed at a time.
+export { realtimeServer, bridgeRoom, _joinBridge, _leaveBridge, _roomMembers, _emitToSocket } from './realtime.ts';
+export { _resolveTenantEntry } from './tenants.ts';
+export { sameSecret } from './secrets.ts';
 export { _emitNotif } from './notifications.ts';
 export type { NotifPayload } from './notifications.ts';
 

@@ -52,6 +52,8 @@ export interface ConnData {
   eportal?: { cid: number | string; rol?: string };
   /** when the handshake token expires (ms) */
   exp?: number;
+  /** database of the business this connection registered for as its print bridge */
+  bridgeDb?: string;
 }
 
 export type RtSocket = Socket<any, any, any, ConnData>;
@@ -404,9 +406,22 @@ export function _emitToStaff(empleadoIds: Iterable<number>, event: string, paylo
   }
 }
 
-/** Puts a connection in its business's print-bridge room. */
-export async function _joinBridge(socket: RtSocket): Promise<void> {
-  await socket.join(bridgeRoom(socket.data.tenantDb));
+/**
+ * Puts a connection in the print-bridge room of the business `db`. A bridge
+ * proves its business with that business's token, not with its handshake, so
+ * the room is the one of the business it registered for.
+ */
+export async function _joinBridge(socket: RtSocket, db: string): Promise<void> {
+  const before = socket.data.bridgeDb;
+  if (before && before !== db) await socket.leave(bridgeRoom(before));
+  await socket.join(bridgeRoom(db));
+  socket.data.bridgeDb = db;
+}
+
+/** Takes a connection of this instance out of the print-bridge room of `db` (it stays connected). */
+export async function _leaveBridge(socketId: string, db: string): Promise<void> {
+  const s = _io?.of('/').sockets.get(socketId);
+  if (s) await s.leave(bridgeRoom(db));
 }
 
 /** Ids of this instance's connections in a room, oldest member first. */
