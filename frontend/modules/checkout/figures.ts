@@ -114,16 +114,24 @@ export function partsAddingUp(amounts: unknown[]): bigint[] {
   });
 }
 
-/** Equal shares of an amount in cents over n rows, adding up exactly to it. */
+/**
+ * Equal shares of an amount in cents over n rows: every row the share rounded
+ * to the cent, the last row what is left, so the parts always add up to the
+ * amount (100.00 over 3 is 33.33, 33.33, 33.34). When rounding up would leave
+ * the last row short (0.02 over 4), every row takes the share rounded down.
+ */
 export function equalShares(total: bigint, n: number): bigint[] {
-  const out: bigint[] = [];
-  let prev = 0n;
-  for (let k = 1; k <= n; k++) {
-    const r = divRound(total * BigInt(k), BigInt(n));
-    out.push(r - prev);
-    prev = r;
-  }
-  return out;
+  if (n <= 0) return [];
+  const rows = BigInt(n);
+  let share = divRound(total, rows);
+  if (share * (rows - 1n) > total) share = total / rows;
+  return Array.from({ length: n }, (_, k) => (k === n - 1 ? total - share * (rows - 1n) : share));
+}
+
+/** The amount to charge of the active ticket, in cents: the ticket's totals object, never the text on screen. */
+export function chargeCents(): bigint {
+  const calc = pageGlobal<TicketCalc>('_ticketCalc');
+  return calc && finite(calc.aCobrar) ? cents(calc.aCobrar) : 0n;
 }
 
 export interface Payment { metodo: string; recibido: bigint; cambio: bigint }

@@ -14,9 +14,10 @@ const shown = (id: string) => !btn(id).classList.contains('hidden');
 let toast: ReturnType<typeof vi.fn>;
 let confirm: ReturnType<typeof vi.fn>;
 
-function dialog(total = '$1,234.50'): void {
+function dialog(aCobrar = 1234.5): void {
+  vi.stubGlobal('_ticketCalc', { aCobrar });
   document.body.innerHTML = `<div id="payment-modal"><button class="modal-close">✕</button>
-    <div id="payment-total-display">${total}</div>
+    <div id="payment-total-display">${MR.formatCurrency(aCobrar)}</div>
     <div id="clip-section"><div id="clip-status-display"></div><button id="btn-clip-cancel" class="hidden">✕ Cancelar cobro</button></div>
     <button id="btn-clip-charge">💳 Cobrar con Clip</button><button id="payment-clip-btn" class="hidden">Clip</button></div>`;
 }
@@ -41,7 +42,7 @@ test('the payment reference is mr-, the time and up to six base-36 characters', 
 });
 
 describe('charging', () => {
-  test.each(['$0.00', 'abc', '-$5.00'])('a dialog amount of %s warns "Total inválido" and sends nothing', async (t) => {
+  test.each([0, NaN, -5])('an amount to charge of %s warns "Total inválido" and sends nothing', async (t) => {
     dialog(t);
     const api = stubApi({ clipCharge: { ok: true } });
     await startClipPayment();
@@ -49,7 +50,7 @@ describe('charging', () => {
     expect(api.clipCharge).not.toHaveBeenCalled();
   });
 
-  test('the amount is read back from the dialog with two decimals; the wait shows the reference and locks the close cross', async () => {
+  test('the amount is the ticket\'s amount to charge with two decimals; the wait shows the reference and locks the close cross', async () => {
     const api = stubApi({ clipCharge: { ok: true, pinpad_request_id: 'pp-1' }, clipStatus: { ok: true, status: 'pending' } });
     await startClipPayment();
     const sent = api.clipCharge.mock.calls[0][0];

@@ -2,13 +2,14 @@
 // sent to the business's pin-pad through the server, its result is polled every
 // 2.5 s for up to 63 s, and an approved payment completes the sale through the
 // checkout (which records the method `clip`, the amount charged as received and
-// no change). The dialog's elements are the payment dialog's own, by id.
+// no change). The dialog's elements are the payment dialog's own, by id; the
+// amount is the ticket's amount to charge, which the dialog shows.
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents } from '../../../backend/money.ts';
 import { callGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
-import { centsFromMoneyText } from '../checkout/figures.ts';
+import { chargeCents } from '../checkout/figures.ts';
 
 export const POLL_MS = 2500;
 export const LIMIT_MS = 63_000;
@@ -86,7 +87,8 @@ function retry(text: string): void {
 
 /** `startClipPayment`: the "💳 Cobrar con Clip" button. */
 export async function startClipPayment(): Promise<void> {
-  const c = centsFromMoneyText($('payment-total-display')?.textContent);
+  // The ticket's amount to charge, never the dialog's text (a currency such as "EUR 1,234.50" does not read back).
+  const c = chargeCents();
   if (c <= 0n) {
     toast('Total inválido', 'warning');
     return;
