@@ -27,12 +27,19 @@ export function _updateCobrarBtnLabel(): void {
 const inactive = (u: Record<string, unknown>) => u.active === false || u.active === 0 || u.active === '0';
 
 /** The driver choices: every active user but the owner; the choice made before stays when still offered. */
+function option(text: string, value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = text;
+  return o;
+}
+
 function fillDrivers(sel: HTMLSelectElement): void {
   const before = sel.value;
-  const options = [new Option(DRIVER_PLACEHOLDER, '')];
+  const options = [option(DRIVER_PLACEHOLDER, '')];
   for (const u of MR.users as Record<string, unknown>[]) {
     if (inactive(u) || u.role === 'owner') continue;
-    options.push(new Option(String(u.name ?? ''), String(u.id)));
+    options.push(option(String(u.name ?? ''), String(u.id)));
   }
   sel.replaceChildren(...options);
   sel.value = options.some((o) => o.value === before) ? before : '';
