@@ -1,6 +1,9 @@
 // The device's own day decides whether a promotion is in force: these cases run
 // in Mexico City (UTC−6 all year) with the clock fixed near midnight.
-process.env.TZ = 'America/Mexico_City';
+// Node reads TZ again whenever it is assigned, so this runs before any case makes
+// a date (imports go first, and none of them keeps one); the web types lack `process`.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+env.TZ = 'America/Mexico_City';
 
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR, newCartTab } from '../state/index.ts';
@@ -64,7 +67,7 @@ afterEach(() => {
   for (const k of ['showToast', 'renderTicket', 'mireltoAPI']) delete w[k];
 });
 
-afterAll(() => { delete process.env.TZ; });
+afterAll(() => { delete env.TZ; });
 
 describe('the discount of the applied promotion on the active tab', () => {
   test.each<[string, Row, Row[], number]>([
