@@ -106,6 +106,9 @@ export function buildClientAPI(): ClientAPI {
     escEstatus: (grupo_id: unknown) => postRead('/api/escuela/estatus', { grupo_id }, 40_000),
     mesasCroquis: () => get('/api/mesas/croquis', 8000),
     cobrosColaListar: () => get('/api/cobros-cola', 8000),
+    // The server waits up to 12 s for the print bridge and retries an absent one after 0.9 s: giving up
+    // sooner would print the ticket a second time in the browser while the bridge still prints it.
+    printEscpos: (req: unknown) => post('/api/print/escpos', req, { timeout: 15_000, retries: 0 }),
 
     init,
     clearInitCache,

@@ -361,7 +361,6 @@ preciosHistorial POST /api/precios/historial d
 presupuestosList POST /api/presupuestos/list d
 presupuestoSave POST /api/presupuestos/save d
 presupuestoDelete POST /api/presupuestos/delete {id}
-printEscpos POST /api/print/escpos d
 printTest POST /api/print/test d
 actualizarImagenProducto POST /api/productos/imagen {id,imagen}
 importarProductos POST /api/productos/import d

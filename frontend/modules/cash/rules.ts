@@ -3,7 +3,7 @@
 // money and dates the shift and closure screens share. Amounts are worked in
 // exact cents and handed out as plain numbers only for display and export.
 import { centsNumber, formatMoney, roundCents } from '../../../backend/money.ts';
-import { pageGlobal } from '../globals.ts';
+import { _fmtDatetime as fmtDatetime, _payLabel as payLabel } from '../print/labels.ts';
 import { MR } from '../state/index.ts';
 
 /** Cents of an amount as stored or typed; anything that does not read as a number is 0. */
@@ -118,37 +118,8 @@ export const _corteTodayStr = () => localDay(new Date());
 /** `_corteTimeStr`: the browser's local time now. */
 export const _corteTimeStr = () => localTime(new Date());
 
-/** `_fmtDatetime` of the reports when the page has it, else the same rule: local "YYYY-MM-DD HH:MM", "—" when empty. */
-export function fmtDatetime(dt: unknown): string {
-  const g = pageGlobal<(v: unknown) => string>('_fmtDatetime');
-  if (typeof g === 'function') return g(dt);
-  if (dt === null || dt === undefined || dt === '') return '—';
-  const d = parseStoredUtc(dt);
-  if (!d) return String(dt).slice(0, 16).replace('T', ' ');
-  return `${localDay(d)} ${localTime(d)}`;
-}
-
-const PART_LABEL: Record<string, string> = {
-  cash: 'Efectivo', card_debit: 'Débito', card_credit: 'Crédito', transfer: 'Transf.', clip: 'Clip',
-};
-const SINGLE_LABEL: Record<string, string> = {
-  cash: 'Efectivo', card: 'Tarjeta', card_debit: 'T. Débito', card_credit: 'T. Crédito', transfer: 'Transferencia',
-  split: 'Dividido', other: 'Otro', clip: 'Clip',
-};
-
-/** `_payLabel` of the reports when the page has it, else the same labels. */
-export function payLabel(method: unknown): string {
-  const g = pageGlobal<(m: unknown) => string>('_payLabel');
-  if (typeof g === 'function') return g(method);
-  const m = method == null ? '' : String(method);
-  if (m === '') return '—';
-  if (m.startsWith('split:')) {
-    const fmt = moneyFmt();
-    return `Dividido: ${splitParts(m).map((p) => `${PART_LABEL[p.method] ?? p.method}: ${fmt(pesos(p.cents))}`).join(' + ')}`;
-  }
-  if (m.includes('+')) return m.split('+').map((x) => SINGLE_LABEL[x] ?? x).join(' + ');
-  return SINGLE_LABEL[m] ?? m;
-}
+// Payment and date labels are the printing unit's, one rule for the whole app.
+export { payLabel, fmtDatetime };
 
 // ---- closure figures ----
 

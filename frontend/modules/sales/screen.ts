@@ -6,7 +6,7 @@
 import { html, render, nothing } from 'lit-html';
 import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText } from '../promotions/page.ts';
 
-import { payLabel } from '../cash/rules.ts';
+import { _payLabel as payLabel } from '../print/labels.ts';
 import { compartirTicket } from './share.ts';
 import {
   METODOS, ORIGENES, SIN_RUTA, canCorrect, canMoveDate, correctionBody, folioText, lineAmount, lineQty, localDayOf, lotText, origenLabel,
