@@ -222,17 +222,18 @@ describe('the figures of the sale', () => {
     expect(MR.getProductById(1)!.stock).toBe(8);
   });
 
-  it('a delivery paid in cash: pending, expected method cash, nothing received, the delivery notice', async () => {
+  it('a delivery paid in cash: pending, expected method cash, nothing received, the fee of the settings (not of its text, EUR too), the delivery notice', async () => {
     MR.orderType = 'delivery';
+    Object.assign(MR.settings, { cargoEnvio: 10, cargoEnvioFijo: 1000, currency: 'EUR' });
     $<HTMLInputElement>('ticket-delivery-addr').value = '  Av. Juárez 10 ';
     $<HTMLSelectElement>('ticket-repartidor').value = '11';
-    $('ticket-envio').textContent = '$1,030.00';
-    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }]);
+    $('ticket-envio').textContent = MR.formatCurrency(1010);
+    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }], 1110);
     pay('cash', { received: '' });
     await confirmPayment();
     expect(lastSale()).toMatchObject({
       estado: 'pending', metodo_pago: 'cash', metodo_pago_previsto: 'cash', monto_recibido: 0, cambio: 0,
-      direccion_entrega: 'Av. Juárez 10', repartidor_id: 11, cargo_envio: 1030,
+      direccion_entrega: 'Av. Juárez 10', repartidor_id: 11, cargo_envio: 1010, total: 1110,
     });
     expect(toasts.find((t) => t[1] === 'success')![0]).toMatch(/^🛵 Entrega #12 registrado \(pendiente\)/);
     expect(MR.orderType).toBe('dine-in');

@@ -9,7 +9,8 @@ import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
-import { buildCheckout, isOn, type CartLine, type Checkout } from './figures.ts';
+import { settingOn } from '../pos/totals.ts';
+import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 const api = () => pageGlobal<Api>('mireltoAPI');
@@ -126,7 +127,7 @@ async function settleWalletAndVoucher(a: Api, c: Checkout, saleId: unknown, queu
 }
 
 async function printTicket(payload: Record<string, unknown>, number: unknown): Promise<void> {
-  if (!isOn(MR.settings?.autoprint)) return;
+  if (!settingOn(MR.settings?.autoprint)) return;
   try {
     const route = pageGlobal<(p: unknown, n: unknown) => unknown>('routePrintSale');
     if (typeof route === 'function') await route(payload, number);
@@ -148,7 +149,7 @@ export async function confirmPayment(): Promise<void> {
   confirming = true;
   if (btn) { btn.disabled = true; btn.textContent = BUSY_LABEL; }
   try {
-    if (isOn(MR.settings?.turnosObligatorio) && !getActiveTurno()) {
+    if (settingOn(MR.settings?.turnosObligatorio) && !getActiveTurno()) {
       toast('Debes abrir un turno antes de realizar ventas', 'warning');
       callGlobal('openAbrirTurnoModal');
       return;

@@ -4,6 +4,7 @@
 // at most two decimals; a mixed payment's parts always add up, in cents, to what
 // was paid.
 import { divRound, fromCents, roundUnits } from '../../../backend/money.ts';
+import { currentTicketTotals, settingOn, type TicketTotals } from '../pos/totals.ts';
 import { pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
@@ -18,32 +19,11 @@ export interface CartLine {
 }
 
 interface TicketCalc { total?: unknown; monederoDisc?: unknown; valeDisc?: unknown; aCobrar?: unknown }
-interface Vale { codigo?: unknown; monto?: unknown }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const maxc = (a: bigint, b: bigint) => (a > b ? a : b);
-const minc = (a: bigint, b: bigint) => (a < b ? a : b);
-
-/** Money read back from its currency text ("$1,234.50"): signs and thousands commas dropped. */
-export const centsFromMoneyText = (t: unknown) => cents(String(t ?? '').replace(/[$€,\s]/g, ''));
-
-/** Whether a settings switch reads as on ("1", 1, true, "true"). */
-export const isOn = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
-
-/** The VAT percentage of the active ticket, in hundredths of a percent (16 % → 1600). */
-function vatBp(): bigint {
-  const g = pageGlobal<() => unknown>('getEffectiveIVA');
-  let pct: unknown = typeof g === 'function' ? g() : undefined;
-  if (pct === undefined || pct === null || pct === '') pct = MR.settings?.tax ?? 16;
-  try { return roundUnits(pct, 2); } catch { return 1600n; }
-}
-
-function allowed(key: string): boolean {
-  const canDo = pageGlobal<(k: string) => boolean>('canDo');
-  return typeof canDo === 'function' ? !!canDo(key) : true;
-}
 
 /** The customer of the sale: the header selector, else the active tab's, else none. */
 export function saleCustomer(): unknown {
@@ -53,49 +33,57 @@ export function saleCustomer(): unknown {
   return typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
 }
 
-/** Line amount in units of 7 decimals (price to 4 places × quantity to 3 places), exact. */
-const lineUnits = (l: CartLine) => {
-  try { return roundUnits(l.price ?? 0, 4) * roundUnits(l.qty ?? 0, 3); } catch { return 0n; }
-};
-
+/** The figures of a checkout in cents, under the names the sale and the pre-bill use. */
 export interface Figures {
-  S: bigint; subtotal: bigint; d: bigint; p: bigint; T: bigint; vat: bigint; G: bigint; tip: bigint; F: bigint;
-  fee: bigint; C: bigint; w: bigint; v: bigint; bp: bigint;
+  /** Σ price × qty. */
+  S: bigint;
+  /** The subtotal before VAT (the "Subtotal" row). */
+  subtotal: bigint;
+  /** Customer discount. */
+  d: bigint;
+  /** Promotion discount. */
+  p: bigint;
+  /** VAT. */
+  vat: bigint;
+  /** Tip. */
+  tip: bigint;
+  /** Amount with VAT and tip: the base of the loyalty accrual. */
+  F: bigint;
+  /** Delivery fee. */
+  fee: bigint;
+  /** Total before wallet and voucher. */
+  total: bigint;
+  /** Wallet redeemed. */
+  w: bigint;
+  /** Voucher used. */
+  v: bigint;
+  /** The amount charged. */
+  C: bigint;
+  /** Effective VAT in hundredths of a percent. */
+  bp: bigint;
+  /** The whole computation the figures come from. */
+  totals: TicketTotals;
 }
 
-/** The figures of the checkout (cents), from the ticket, its header, the settings and the ticket's totals object. */
-export function computeFigures(lines: CartLine[], customerId: unknown, orderType: string): Figures {
-  const S = divRound(lines.reduce((s, l) => s + lineUnits(l), 0n), 100_000n);
-  const bp = vatBp();
-  const client = customerId === null ? null : (MR.getClientById(customerId) as { discount?: unknown } | null);
-  let discBp: bigint;
-  try { discBp = client && allowed('apply_discounts') ? roundUnits(client.discount ?? 0, 2) : 0n; } catch { discBp = 0n; }
-  const d = divRound(S * discBp, 10_000n);
-  const promo = pageGlobal<() => unknown>('_calcPromoDiscount');
-  const p = typeof promo === 'function' ? cents(promo()) : 0n;
-  const T = maxc(0n, S - d - p);
-  const incl = isOn(MR.settings?.preciosIncluyenIva);
-  const vat = incl ? T - divRound(T * 10_000n, 10_000n + bp) : divRound(T * bp, 10_000n);
-  const G = incl ? T : T + vat;
-  const tipSel = val('ticket-tip');
-  let tip = 0n;
-  if (tipSel === 'custom') tip = cents(val('ticket-tip-amount'));
-  else if (tipSel !== '') {
-    try { tip = divRound(G * roundUnits(tipSel, 2), 10_000n); } catch { tip = 0n; }
-  }
-  const F = G + tip;
-  const fee = orderType === 'delivery' ? centsFromMoneyText($('ticket-envio')?.textContent) : 0n;
+const fromCalc = (v: unknown, dflt: bigint) => (finite(v) ? cents(v) : dflt);
 
+/**
+ * The figures of the checkout: the ticket's one totals computation over these
+ * lines and this customer, with the total, the wallet, the voucher and the
+ * amount charged as the ticket's totals object holds them (what the cashier saw
+ * and the payment dialog asked for); without that object, as computed.
+ */
+export function computeFigures(lines: CartLine[], customerId: unknown, _orderType?: string): Figures {
+  const t = currentTicketTotals({ lines, customerId });
   const calc = (pageGlobal<TicketCalc>('_ticketCalc') ?? {}) as TicketCalc;
-  const base = finite(calc.total) ? cents(calc.total) : F + fee;
-  const redeem = cents(pageGlobal('_monederoCanjeado'));
-  const w = finite(calc.monederoDisc) ? cents(calc.monederoDisc) : redeem > 0n ? minc(redeem, base) : 0n;
-  const vale = pageGlobal<Vale | null>('_activeVale');
-  const v = finite(calc.valeDisc) ? cents(calc.valeDisc)
-    : vale && vale.codigo ? minc(cents(vale.monto), maxc(0n, base - w)) : 0n;
-  const C = finite(calc.aCobrar) ? cents(calc.aCobrar) : maxc(0n, base - w - v);
-  const subtotal = incl ? divRound(S * 10_000n, 10_000n + bp) : S;
-  return { S, subtotal, d, p, T, vat, G, tip, F, fee, C, w, v, bp };
+  return {
+    S: t.subtotal, subtotal: t.subtotalShown, d: t.discount, p: t.promoDisc, vat: t.tax, tip: t.tipAmount,
+    F: t.grossWithTip, fee: t.envioAmount, bp: t.vatBp, totals: t,
+    total: fromCalc(calc.total, t.total),
+    w: fromCalc(calc.monederoDisc, t.monederoDisc),
+    v: fromCalc(calc.valeDisc, t.valeDisc),
+    C: fromCalc(calc.aCobrar, t.aCobrar),
+  };
 }
 
 /** Parts of typed amounts in cents whose sum is the typed sum rounded: each part is the rounded running sum less the one before. */
@@ -128,10 +116,10 @@ export function equalShares(total: bigint, n: number): bigint[] {
   return Array.from({ length: n }, (_, k) => (k === n - 1 ? total - share * (rows - 1n) : share));
 }
 
-/** The amount to charge of the active ticket, in cents: the ticket's totals object, never the text on screen. */
+/** The amount to charge of the active ticket, in cents: the ticket's totals object (else its computation), never the text on screen. */
 export function chargeCents(): bigint {
   const calc = pageGlobal<TicketCalc>('_ticketCalc');
-  return calc && finite(calc.aCobrar) ? cents(calc.aCobrar) : 0n;
+  return calc && finite(calc.aCobrar) ? cents(calc.aCobrar) : currentTicketTotals().aCobrar;
 }
 
 export interface Payment { metodo: string; recibido: bigint; cambio: bigint }
@@ -243,7 +231,7 @@ export function buildCheckout(): Checkout {
     metodo_pago_previsto: delivery ? pay.metodo : null,
     monto_recibido: pesos(pay.recibido),
     cambio: pesos(pay.cambio),
-    lealtad_activo: isOn(MR.settings?.lealtadActivo) ? '1' : '0',
+    lealtad_activo: settingOn(MR.settings?.lealtadActivo) ? '1' : '0',
     lealtad_pct: Number(MR.settings?.lealtadPct) || 0,
     lealtad_base: pesos(f.F),
     items: lines.map(saleLine),

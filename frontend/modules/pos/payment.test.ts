@@ -6,6 +6,7 @@ import { resetShiftState } from '../cash/shifts.ts';
 import { buildCheckout } from '../checkout/index.ts';
 import { cancelClipPayment, startClipPayment } from '../terminal/index.ts';
 import { proceedPayment, removeSplitRow } from './payment.ts';
+import { currentTicketTotals, ticketCalcOf } from './totals.ts';
 
 const w = window as unknown as Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -119,9 +120,10 @@ describe('opening', () => {
   it('recalculates the ticket first when no totals object exists yet', () => {
     delete w._ticketCalc;
     MR.cart = [{ productId: 1, name: 'Café', price: 42, qty: 1 }];
-    vi.stubGlobal('recalcTicket', () => { w._ticketCalc = { total: 42, aCobrar: 42 }; });
+    // The recalculation's object is what the dialog asks for (here with 2.00 of wallet taken off).
+    vi.stubGlobal('recalcTicket', () => { w._ticketCalc = { total: 42, monederoDisc: 2, aCobrar: 40 }; });
     proceedPayment();
-    expect(text($('payment-total-display'))).toBe('$42.00');
+    expect(text($('payment-total-display'))).toBe('$40.00');
   });
 
   it.each([[true, true], ['1', true], [false, false], [undefined, false]])('with the card terminal configured %s the Clip button is shown: %s', (setting, visible) => {
@@ -282,6 +284,18 @@ describe('the hand-over to the checkout', () => {
       expect(payload).toMatchObject({ total: amount, metodo_pago: metodo, monto_recibido: received, cambio: change });
       expect(payload.total).toBe(w._ticketCalc.aCobrar);
     });
+
+  it('one computation: 0.110 kg at $50.50 plus VAT and a delivery fee shows, asks for and stores the same cents', () => {
+    Object.assign(MR.settings, { preciosIncluyenIva: '0', tax: 16, cargoEnvio: 10, cargoEnvioFijo: 30 });
+    MR.orderType = 'delivery';
+    MR.cart = [{ productId: 1, name: 'Arrachera', price: 50.5, qty: 0.11, unit: 'kg' }];
+    w._ticketCalc = ticketCalcOf(currentTicketTotals());
+    proceedPayment();
+    // 5.555 → 5.56; VAT 0.89; gross 6.45; fee 0.65 + 30 = 30.65; total 37.10.
+    expect(text($('payment-total-display'))).toBe('$37.10');
+    click(methodBtn('transfer'));
+    expect(buildCheckout().payload).toMatchObject({ subtotal: 5.56, impuesto: 0.89, cargo_envio: 30.65, total: 37.1, monto_recibido: 37.1, metodo_pago: 'transfer' });
+  });
 
   it('with currency EUR the dialog shows euros and still works out the change and what is missing', () => {
     open(1234.5, { currency: 'EUR' });

@@ -12,7 +12,8 @@ import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
-import { chargeCents, equalShares, isOn, partsAddingUp } from '../checkout/figures.ts';
+import { chargeCents, equalShares, partsAddingUp } from '../checkout/figures.ts';
+import { settingOn } from './totals.ts';
 import { CONFIRM_LABEL } from '../checkout/checkout.ts';
 import { CHARGE_LABEL, IDLE_TEXT, clipWaiting } from '../terminal/clip.ts';
 import '../../css/pos-payment.css';
@@ -171,7 +172,7 @@ export function proceedPayment(): void {
     toast('Agrega productos al ticket primero', 'warning');
     return;
   }
-  if (isOn(MR.settings?.turnosObligatorio) && !getActiveTurno()) {
+  if (settingOn(MR.settings?.turnosObligatorio) && !getActiveTurno()) {
     toast('Debes abrir un turno antes de realizar ventas', 'warning');
     callGlobal('openAbrirTurnoModal');
     return;
@@ -199,7 +200,7 @@ export function proceedPayment(): void {
   show($('cash-change-section'), !delivery);
   for (const id of ['card-subtype-section', 'split-section', 'clip-section']) show($(id), false);
   markOnly('#payment-modal .split-mode-btn', $('split-mode-custom'));
-  show($('payment-clip-btn'), isOn(MR.settings?.clipConfigured));
+  show($('payment-clip-btn'), settingOn(MR.settings?.clipConfigured));
   show($('btn-clip-charge'), false);
   show(confirm, true);
   if (!clipWaiting()) {
