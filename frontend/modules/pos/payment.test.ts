@@ -254,7 +254,7 @@ describe('split', () => {
     open(100);
     split(['10', '20', '30']);
     expect(rows().map((r) => text(r.querySelector('.split-row-label')))).toEqual(['Pago 1', 'Pago 2', 'Pago 3']);
-    const removers = () => document.querySelectorAll<HTMLButtonElement>('#split-rows button.split-remove-btn');
+    const removers = () => document.querySelectorAll<HTMLButtonElement>('#split-rows .split-remove-btn');
     expect(removers()).toHaveLength(3);
     expect(removers()[0].title).toBe('Eliminar');
     click(removers()[1]);

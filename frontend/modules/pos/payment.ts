@@ -306,7 +306,7 @@ const rowTpl = (row: SplitRow, i: number, count: number, equal: boolean, share: 
     </select>
     ${count > 2
       ? html`<button type="button" class="split-remove-btn" title="Eliminar" aria-label="Eliminar" @click=${() => removeSplitRow(i)}>✕</button>`
-      : html`<span class="split-remove-btn split-remove-placeholder" aria-hidden="true"></span>`}
+      : html`<span class="split-remove-placeholder" aria-hidden="true"></span>`}
   </div>`;
 
 /** `renderSplitRows`: draws the rows (equal mode: each row's share, read-only) and updates the remainder. */
