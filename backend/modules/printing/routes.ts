@@ -8,8 +8,7 @@ import {
   HttpError, body, text, isTrue, exec, getSetting, getSettings, requirePermission, _currentDb, log, errText,
   type RouteDef,
 } from '../../platform/index.ts';
-// TEMP until the builders land: loaded on use so the app starts without them.
-const escpos = (): Promise<any> => import('../../' + 'escpos.ts');
+import { buildSaleTicket, buildComandaTicket, buildTestTicket, buildDrawerKick, sendToPrinter } from '../../escpos.ts';
 import { _sendToBridge, _bridgeConnected, evictBusinessBridges, BRIDGE_TOKEN_KEY, type BridgeResult } from './bridge.ts';
 import { printerAddress } from './address.ts';
 
@@ -46,7 +45,6 @@ const record = (v: unknown): Record<string, any> =>
   (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
 async function sendDirect(host: string, port: number, bytes: Buffer, timeoutMs: number): Promise<void> {
-  const { sendToPrinter } = await escpos();
   const ip = await printerAddress(host);
   await sendToPrinter(ip, port, bytes, { timeoutMs });
 }
@@ -62,7 +60,6 @@ async function printEscpos(req: FastifyRequest) {
 }
 
 async function printRequest(req: FastifyRequest) {
-  const { buildSaleTicket, buildComandaTicket, buildTestTicket, buildDrawerKick } = await escpos();
   const b = body(req);
   const type = text(b.type);
   const target = text(b.target) || 'ticket';
@@ -125,7 +122,6 @@ async function printTest(req: FastifyRequest) {
   if (!ip) throw new HttpError(400, 'IP requerida');
   const width = text(b.width) === '58' ? 32 : 42;
   const beep = b.beep === undefined || b.beep === null || b.beep === '' ? true : isTrue(b.beep);
-  const { buildTestTicket } = await escpos();
   const bytes = buildTestTicket({ width, beep, label: text(b.label) || 'PRUEBA' });
   try {
     await sendDirect(ip, portOf(b.port), bytes, printTiming.testTimeoutMs);
