@@ -318,6 +318,12 @@ describe('the hand-over to the checkout', () => {
     await vi.waitFor(() => expect(api.clipCharge).toHaveBeenCalled());
     expect(api.clipCharge.mock.calls[0][0].amount).toBe('1234.50');
     await vi.waitFor(() => expect(shown('btn-clip-cancel')).toBe(true));
+    expect(text($('clip-status-display'))).toMatch(/^💳\s*Esperando al cliente\.\.\./);
+    // Opened again while nothing waits: the idle text alone, and confirm back in place of the terminal's button.
+    await cancelClipPayment();
+    open(10);
+    expect(text($('clip-status-display'))).toBe('Presiona el botón para enviar el cobro a tu terminal Clip.');
+    expect([shown('btn-clip-charge'), shown('btn-confirm-payment')]).toEqual([false, true]);
   });
 
   it('the confirm button records the sale through the checkout and the dialog closes', async () => {

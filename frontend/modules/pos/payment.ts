@@ -112,7 +112,7 @@ const dialogTpl = () => html`
     </div>
     <div id="clip-section" class="payment-section hidden">
       <div class="payment-field">Terminal Clip PinPad</div>
-      <div id="clip-status-display">${IDLE_TEXT}</div>
+      <div id="clip-status-display"></div>
       <button type="button" id="btn-clip-cancel" class="btn btn-secondary btn-sm hidden" @click=${() => void callGlobal('cancelClipPayment')}>✕ Cancelar cobro</button>
     </div>
     <div class="payment-foot">
@@ -129,6 +129,13 @@ export function ensurePaymentDialog(): void {
   host.id = 'pos-payment-dialog';
   document.body.appendChild(host);
   render(dialogTpl(), host);
+  clipIdle();
+}
+
+/** The terminal's idle text; drawn as the terminal draws its statuses, so its later drawings replace it. */
+function clipIdle(): void {
+  const el = $('clip-status-display');
+  if (el) render(html`${IDLE_TEXT}`, el);
 }
 
 // ---- small view helpers ----
@@ -207,7 +214,7 @@ export function proceedPayment(): void {
     const charge = $<HTMLButtonElement>('btn-clip-charge')!;
     charge.textContent = CHARGE_LABEL;
     charge.disabled = false;
-    $('clip-status-display')!.textContent = IDLE_TEXT;
+    clipIdle();
     show($('btn-clip-cancel'), false);
   }
   renderSplitRows();
