@@ -375,7 +375,7 @@ export function runPrintStep(win: Window, doc: Document, step: PrintStep): void 
   };
   whenLoaded(doc, win, () => {
     if (!step.waitImages) { finish(); return; }
-    const imgs = Array.from(doc.images ?? []);
+    const imgs = Array.from(doc.querySelectorAll('img'));
     let left = imgs.length;
     if (left === 0) { finish(); return; }
     const count = () => { if (--left <= 0) finish(); };
