@@ -4,6 +4,7 @@ import { makePool, qp } from '../backend/db.ts';
 import { waitFor } from '../backend/testing/wait.ts';
 import { realtimeServer, bridgeRoom, _roomMembers } from '../backend/platform/realtime.ts';
 import { startPrinter, ruleWidth, type PrinterStandIn } from '../backend/modules/printing/printer-standin.ts';
+import { escposText } from '../backend/testing/escpos-decode.ts';
 import { startBridge, parsePrinter, main, type RunningBridge, type BridgeOptions } from './print-bridge.ts';
 
 let t: TestApp;
@@ -67,7 +68,7 @@ describe('the print bridge program', () => {
     expect((await owner.post('/api/print/escpos', sale)).json).toEqual({ ok: true });
     await waitFor(() => home.jobs.length === 1, 'the printed ticket');
     expect(ruleWidth(home.jobs[0])).toBe(48);
-    expect(home.jobs[0].toString('latin1')).toContain('2x Pan');
+    expect(escposText(home.jobs[0])).toContainEqual(expect.stringMatching(/^2x Pan +\$20\.00$/));
     expect(b.acks).toEqual([{ jobId: expect.stringMatching(/^j/), ok: true }]);
 
     const first = b.socket.id!;

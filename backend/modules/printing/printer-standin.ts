@@ -1,6 +1,7 @@
 // A network printer for tests: a TCP listener on loopback that keeps what each
 // connection sent.
 import { createServer, type Server, type Socket } from 'node:net';
+import { escposText } from '../../testing/escpos-decode.ts';
 
 export interface PrinterStandIn {
   port: number;
@@ -37,7 +38,6 @@ export async function closedPort(): Promise<number> {
 }
 
 /** Columns of an ESC/POS ticket: the length of its first rule of "=" (every document draws one). */
-export function ruleWidth(bytes: Buffer): number {
-  const m = /(={8,})\n/.exec(bytes.toString('latin1'));
-  return m ? m[1].length : 0;
+export function ruleWidth(bytes: Uint8Array): number {
+  return escposText(bytes).find((l) => /^=+$/.test(l))?.length ?? 0;
 }

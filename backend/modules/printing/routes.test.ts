@@ -5,6 +5,7 @@ import { makePool, qp } from '../../db.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { startPrinter, closedPort, ruleWidth, type PrinterStandIn } from './printer-standin.ts';
 import { ADDRESS_REFUSED } from './address.ts';
+import { decodeEscpos, escposText } from '../../testing/escpos-decode.ts';
 
 let t: TestApp;
 let db: string;
@@ -23,7 +24,8 @@ async function settings(map: Record<string, string>): Promise<void> {
 /** A staff client of the business under test (a second one joins later). */
 const as = (rol: string) => t.as(rol, 'alfa');
 const print = (body: unknown) => owner.post('/api/print/escpos', body);
-const latin = (b: Buffer) => b.toString('latin1');
+/** The printed text, one line per line. */
+const txt = (b: Uint8Array) => escposText(b).join('\n');
 
 /** A registered print bridge of the business that records its jobs and answers them with `ok`. */
 async function bridge(token: string, answer = true): Promise<{ s: Socket; jobs: any[] }> {
@@ -89,7 +91,7 @@ describe('POST /api/print/escpos: the order of the checks', () => {
     expect(r.json).toEqual({ ok: true });
     expect(printer.jobs).toHaveLength(1);
     expect(ruleWidth(printer.jobs[0])).toBe(cols);
-    expect(latin(printer.jobs[0])).toContain('1x Cafe');
+    expect(escposText(printer.jobs[0])).toContainEqual(expect.stringMatching(/^1x Cafe +\$45\.00$/));
   });
 
   it('a modification order prints as such on an area set to layout B; without modifications it prints the list', async () => {
@@ -100,14 +102,14 @@ describe('POST /api/print/escpos: the order of the checks', () => {
     const order = { comandaId: 7, estacion: 'BAR', items: [{ qty: 2, name: 'Mojito' }], formato: 'C' };
     expect((await print({ type: 'comanda', target: 'bar', payload: { ...order, modificaciones: { agregar: [{ qty: 1, name: 'Limonada' }] } } })).json).toEqual({ ok: true });
     expect((await print({ type: 'comanda', target: 'bar', payload: order })).json).toEqual({ ok: true });
-    const [mod, list] = printer.jobs.map(latin);
+    const [mod, list] = printer.jobs.map(txt);
     expect(mod).toContain('** MODIFICACION **');
     expect(mod).toContain('Limonada');
     expect(mod).not.toContain('TOTAL ITEMS');
     expect(list).toContain('*** BAR ***');
     expect(list).toContain('TOTAL ITEMS: 2');
-    // The area's beep setting wins over the payload.
-    expect(latin(printer.jobs[0])).not.toContain('\x1bB\x03\x02');
+    // The area's beep setting (off) holds.
+    expect(decodeEscpos(printer.jobs[0])).not.toContain('BEEP 3 2');
   });
 
   it('an unreachable printer answers 500 with the network error; a refused address is never contacted', async () => {
@@ -150,7 +152,7 @@ describe('POST /api/print/escpos through the print bridge', () => {
     expect(jobId).toMatch(/^j[0-9a-f]{32}$/);
     expect(rest).toEqual(meta);
     expect(ruleWidth(Buffer.from(bytes, 'base64'))).toBe(32);
-    expect(latin(Buffer.from(bytes, 'base64'))).toContain('PRE-CUENTA * Mesa 4');
+    expect(escposText(Buffer.from(bytes, 'base64'))).toContain('Ticket: PRE-CUENTA * Mesa 4');
     b.s.close();
   });
 
@@ -180,9 +182,11 @@ describe('POST /api/print/test', () => {
     const r = await owner.post('/api/print/test', { ip: '127.0.0.1', port: printer.port, width });
     expect(r.json).toEqual({ ok: true });
     expect(ruleWidth(printer.jobs[0])).toBe(cols);
-    expect(latin(printer.jobs[0])).toContain('*** PRUEBA ***');
-    // No drawer pulse on a test from the settings screen.
-    expect(latin(printer.jobs[0])).not.toContain('\x1bp');
+    expect(escposText(printer.jobs[0])).toContain('*** PRUEBA ***');
+    // A beep, and no drawer pulse on a test from the settings screen.
+    const tokens = decodeEscpos(printer.jobs[0]);
+    expect(tokens).toContain('BEEP 3 2');
+    expect(tokens.filter((x) => x.startsWith('KICK'))).toEqual([]);
   });
 
   it('needs an address, the permission to change settings, and an address the server may reach', async () => {
