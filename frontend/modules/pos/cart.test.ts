@@ -3,7 +3,7 @@ import { openDB } from 'idb';
 import { MR } from '../state/index.ts';
 import { $, confirms, freshPanel, lastToast, shown } from './cart-fixture.ts';
 import {
-  _stockReserved, availableQty, closeCart, initTabs, newTicket, openPosCtxMenu, saveActiveCartMeta, switchCart,
+  _stockReserved, availableQty, closeCart, initTabs, newTicket, saveActiveCartMeta, switchCart,
 } from './cart.ts';
 import { resetTicket } from '../checkout/checkout.ts';
 import { flushTabsSave } from './tabs-store.ts';
@@ -146,7 +146,6 @@ describe('ticket tabs', () => {
     expect(w.navigate).toHaveBeenCalledWith('pos');
     expect(MR.carts).toHaveLength(2);
     expect(shown('pos-new-ctx-menu')).toBe(false);
-    void openPosCtxMenu;
   });
 });
 
@@ -160,6 +159,26 @@ describe('tabs kept on the device', () => {
     await cart.initTabs();
     return (await import('../state/index.ts')).MR;
   }
+
+  it('a paid tab is kept emptied, and lines emptied behind its back are kept when the page is hidden', async () => {
+    MR.cart = [{ productId: 2, name: 'Café', price: 25, qty: 2 }];
+    newTicket();
+    MR.cart = [{ productId: 3, name: 'Té', price: 20, qty: 1 }];
+    await flushTabsSave();
+    resetTicket();
+    switchCart(0);
+    await flushTabsSave();
+    // Signing out empties the active tab's lines without drawing anything.
+    MR.cart = [];
+    dispatchEvent(new Event('pagehide'));
+    await new Promise((r) => setTimeout(r, 30));
+    const db = await openDB('mr_pos_tabs', 1);
+    const stored = JSON.parse((await db.get('tabs', 'open')).text);
+    db.close();
+    expect(stored.carts[0].items).toEqual([]);
+    const mr = await reload();
+    expect(mr.carts.map((t) => [t.label, t.items.length])).toEqual([['Ticket 1', 0], ['Ticket 3', 0]]);
+  });
 
   it('every tab, its lines, the active tab and the counter survive a reload', async () => {
     newTicket();

@@ -176,9 +176,11 @@ export function changeQty(index: number, delta: number): void {
   if (step === 0n) return;
   const sent = sentMills(tab, line.productId);
   if (line.unit === 'kg') {
-    const next = mills(line.qty) + step * 100n;
+    // A weighed line never drops out through "−": it stops at one gram.
+    const raw = mills(line.qty) + step * 100n;
+    const next = raw > 1n ? raw : 1n;
     if (next < sent) { toast(REFUSE_SENT, 'warning'); return; }
-    line.qty = qtyNumber(next > 1n ? next : 1n);
+    line.qty = qtyNumber(next);
   } else {
     const product = productById(line.productId);
     if (step > 0n) {
