@@ -6,6 +6,7 @@ env.TZ = 'Etc/GMT+6';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { MR, defaultSettings } from '../state/index.ts';
 import { _fmtDateOnly, _fmtDatetime, _origenBadge, _payLabel } from './labels.ts';
+import { _tDateStr } from './thermal.ts';
 
 afterAll(() => { delete env.TZ; });
 afterEach(() => { MR.settings = defaultSettings(); });
@@ -74,4 +75,11 @@ describe('stored dates', () => {
     ['basura de texto', 'basura de '],
     ['', '—'], [null, '—'],
   ])('date %j shows %j', (v, out) => expect(_fmtDateOnly(v)).toBe(out));
+
+  test.each<[unknown, string]>([
+    ['2024-05-01 18:30:00', '01/05/2024, 12:30'],
+    ['2024-05-01T18:30:00Z', '01/05/2024, 12:30'],
+    ['2024-05-01T18:30:00', '01/05/2024, 18:30'],
+    ['', ''], ['ayer', 'ayer'],
+  ])('ticket date of a stored %j reads %j', (v, out) => expect(_tDateStr(v)).toBe(out));
 });
