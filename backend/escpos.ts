@@ -253,6 +253,10 @@ function itemCount(items: Record<string, unknown>[]): string {
   return qtyText(fromMills(mills));
 }
 
+/** "  2 x Taco": an order line's quantity (1 when absent) and name. */
+const qtyName = (it: Record<string, unknown>): string =>
+  `  ${String(pick(it, 'qty', 'cantidad', 1))} x ${String(pick(it, 'name', 'nombre', ''))}`;
+
 /** Kitchen order: layouts A and B are the same list, C is the modification ticket. */
 export function buildComandaTicket(options: ComandaTicketOptions = {}): Buffer {
   const o = (options ?? {}) as Record<string, unknown>;
@@ -285,8 +289,7 @@ export function buildComandaTicket(options: ComandaTicketOptions = {}): Buffer {
     if (agregar.length) {
       out.push(CMD.BOLD_ON, line('[+] AGREGAR:'), CMD.BOLD_OFF);
       for (const it of agregar) {
-        out.push(CMD.DOUBLE_HEIGHT, line(`  ${String(pick(it, 'qty', 'cantidad', 1))} x ${String(pick(it, 'name', 'nombre', ''))}`),
-          CMD.NORMAL_SIZE);
+        out.push(CMD.DOUBLE_HEIGHT, line(qtyName(it)), CMD.NORMAL_SIZE);
         if (present(it.notas)) out.push(line(`      * ${String(it.notas)}`));
       }
       out.push(CMD.LINE_FEED);
@@ -294,10 +297,7 @@ export function buildComandaTicket(options: ComandaTicketOptions = {}): Buffer {
     const cancelar = list(m.cancelar);
     if (cancelar.length) {
       out.push(CMD.BOLD_ON, line('[-] CANCELAR:'), CMD.BOLD_OFF);
-      for (const it of cancelar) {
-        out.push(CMD.DOUBLE_HEIGHT, line(`  ${String(pick(it, 'qty', 'cantidad', 1))} x ${String(pick(it, 'name', 'nombre', ''))}`),
-          CMD.NORMAL_SIZE);
-      }
+      for (const it of cancelar) out.push(CMD.DOUBLE_HEIGHT, line(qtyName(it)), CMD.NORMAL_SIZE);
       out.push(CMD.LINE_FEED);
     }
     const cambiar = list(m.cambiar);
@@ -316,9 +316,7 @@ export function buildComandaTicket(options: ComandaTicketOptions = {}): Buffer {
     }
   } else {
     for (const it of items) {
-      out.push(CMD.DOUBLE_HEIGHT, CMD.BOLD_ON,
-        line(`  ${String(pick(it, 'qty', 'cantidad', 1))} x ${String(pick(it, 'name', 'nombre', ''))}`),
-        CMD.NORMAL_SIZE, CMD.BOLD_OFF);
+      out.push(CMD.DOUBLE_HEIGHT, CMD.BOLD_ON, line(qtyName(it)), CMD.NORMAL_SIZE, CMD.BOLD_OFF);
       for (const p of notePieces(it.notas)) out.push(line(`      >> ${p}`));
       out.push(CMD.LINE_FEED);
     }
