@@ -11,7 +11,7 @@ import { _ingredientStockOk, _isProductAvailableForSale, _isProductExpired, _isP
 import { getMultiUnitMeta, isMultiUnit, splitPackages } from '../../../backend/modules/catalog/units.ts';
 import { priceCell, type InvProduct } from '../inventory/rules.ts';
 import { isStoreLikeNow } from '../inventory/units.ts';
-import * as cart from './cart.ts';
+import { availableQty } from './cart.ts';
 
 type Rec = Record<string, any>;
 
@@ -21,49 +21,54 @@ export const PAGE_AHEAD = '600px';
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const off = (v: unknown) => v === false || v === 0 || v === '0';
+const holds = (v: unknown) => v === true || v === 1 || v === '1';
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 // ---- search ----
 
-interface SearchKeys { src: unknown[]; keys: string[] }
-// Lower-case texts per product, recomputed only when one of the four fields changed
-// (compared by value), so that every keystroke stays exact over a large catalogue.
-const keyCache = new WeakMap<object, SearchKeys>();
+interface SearchRow { p: Rec; n: unknown; b: unknown; c: unknown; s: unknown; keys: string[] }
+// Lower-case texts of the catalogue by position, rebuilt for a position only when its
+// product or one of the four fields changed (compared by value), so that every
+// keystroke stays exact over a large catalogue. Kept apart from the product records.
+let searchRows: (SearchRow | undefined)[] = [];
 const lower = (v: unknown) => (v === null || v === undefined ? '' : String(v).toLowerCase());
 
-function searchKeys(p: Rec): string[] {
-  const src = [p.name, p.barcode, p.category, p.sku_proveedor];
-  const hit = keyCache.get(p);
-  if (hit && hit.src[0] === src[0] && hit.src[1] === src[1] && hit.src[2] === src[2] && hit.src[3] === src[3]) return hit.keys;
-  const keys = src.map(lower);
-  keyCache.set(p, { src, keys });
-  return keys;
+function searchRow(p: Rec, i: number): SearchRow {
+  const hit = searchRows[i];
+  if (hit && hit.p === p && hit.n === p.name && hit.b === p.barcode && hit.c === p.category && hit.s === p.sku_proveedor) return hit;
+  const row = { p, n: p.name, b: p.barcode, c: p.category, s: p.sku_proveedor, keys: [lower(p.name), lower(p.barcode), lower(p.category), lower(p.sku_proveedor)] };
+  searchRows[i] = row;
+  return row;
 }
+
+const holdsQuery = (keys: string[], q: string) => keys[0].includes(q) || keys[1].includes(q) || keys[2].includes(q) || keys[3].includes(q);
 
 /** Whether the product's name, barcode, category or supplier code holds q (already lower case, non-empty). */
 export function matchesQuery(p: Rec, q: string): boolean {
-  const k = searchKeys(p);
-  return k[0].includes(q) || k[1].includes(q) || k[2].includes(q) || k[3].includes(q);
+  return holdsQuery([lower(p.name), lower(p.barcode), lower(p.category), lower(p.sku_proveedor)], q);
 }
 
 /** For sale now: offered for sale, in season, not expired, and no recipe ingredient expired at any depth. */
 export function isOnSale(p: Rec): boolean {
   if (off(p.disponible_venta)) return false;
-  if (!_isProductInSeason(p)) return false;
+  // The date checks only for products that carry dates: most of a large catalogue has none.
+  if ((present(p.temporada_desde) || present(p.temporada_hasta)) && !_isProductInSeason(p)) return false;
   const recipe = (MR.recetaIngredientsMap as Record<string, unknown[]> | undefined)?.[String(p.id)];
   // Without a recipe the full check is only the expiry of the product itself; skipping its
   // lookup of the product by id keeps a catalogue of thousands linear.
   if (Array.isArray(recipe) && recipe.length) return _isProductAvailableForSale(p.id);
-  return !_isProductExpired(p);
+  return !(holds(p.tiene_caducidad) || holds(p.es_preparado)) || !_isProductExpired(p);
 }
 
 /** The products a category ("all" or an exact name) and a query (lower case, trimmed) show, in catalogue order. */
 export function posMatches(products: readonly Rec[], category: string, q: string): Rec[] {
   const out: Rec[] = [];
-  for (const p of products) {
+  if (searchRows.length > products.length) searchRows = searchRows.slice(0, products.length);
+  for (let i = 0; i < products.length; i++) {
+    const p = products[i];
     if (!p) continue;
     if (category !== 'all' && p.category !== category) continue;
-    if (q && !matchesQuery(p, q)) continue;
+    if (q && !holdsQuery(searchRow(p, i).keys, q)) continue;
     if (!isOnSale(p)) continue;
     out.push(p);
   }
@@ -72,26 +77,10 @@ export function posMatches(products: readonly Rec[], category: string, q: string
 
 // ---- stock and price of a card ----
 
-const thousandths = (v: unknown) => Math.round(Number(v) * 1000);
-
-/** Available quantity by the cart's rule when it is loaded; the same rule here until then. */
-function ownAvailable(p: Rec): number | null {
-  const branch = MR.sucursalActual as Rec | null | undefined;
-  const cache = MR._invStockCache as Record<string, unknown> | undefined;
-  let stock: unknown = p.stock;
-  if (branch && present(branch.id) && present(MR._invStockCacheSucId) && Number(MR._invStockCacheSucId) === Number(branch.id)
-    && cache && Object.hasOwn(cache, String(p.id))) stock = cache[String(p.id)];
-  if (!present(stock) || !Number.isFinite(Number(stock))) return null;
-  const reserved = Number.isFinite(Number(p.reserved)) ? Number(p.reserved) : 0;
-  return (thousandths(stock) - thousandths(reserved)) / 1000;
-}
-
-/** The available quantity of a product, or null when its stock is not tracked. */
+/** The available quantity of a product (the cart's rule), or null when its stock is not tracked. */
 export function availableOf(p: Rec): number | null {
-  const rule = (cart as unknown as Record<string, unknown>).availableQty ?? pageGlobal('availableQty');
-  if (typeof rule !== 'function') return ownAvailable(p);
-  const v = (rule as (x: Rec) => unknown)(p);
-  return v === null || v === undefined || !Number.isFinite(Number(v)) ? null : Number(v);
+  const v = availableQty(p);
+  return v === null || !Number.isFinite(v) ? null : v;
 }
 
 const qtyShown = (n: number) => String(Math.round(n * 1000) / 1000);
