@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MR } from '../state/index.ts';
 import { $, freshPanel, shown, text } from './cart-fixture.ts';
-import { initTabs } from './cart.ts';
+import { initTabs, newTicket } from './cart.ts';
 import { recalcTicket, renderTicket } from './ticket.ts';
 
 const w = window as unknown as Record<string, any>;
@@ -44,6 +44,7 @@ describe('summary rows', () => {
   it('a customer discount without apply_discounts shows "$0.00" and takes nothing off', () => {
     MR.clients = [{ id: 3, name: 'Cli', discount: 10 }];
     ($('ticket-customer') as HTMLSelectElement).value = '3';
+    MR.carts[0].customerId = 3;
     w.canDo = () => false;
     MR.cart = [line()];
     renderTicket();
@@ -111,6 +112,14 @@ describe('summary rows', () => {
 });
 
 describe('the line list', () => {
+  it('a freshly drawn screen shows the active tab in its header, so leaving the tab keeps its table and customer', () => {
+    Object.assign(MR.carts[0], { label: 'Mesa 7', tableId: '7', customerId: 4, orderType: 'dine-in' });
+    renderTicket();
+    expect([($('ticket-table') as HTMLSelectElement).value, ($('ticket-customer') as HTMLSelectElement).value]).toEqual(['7', '4']);
+    newTicket();
+    expect(MR.carts[0]).toMatchObject({ tableId: '7', customerId: 4 });
+  });
+
   it('new lines without areas keep cart order with no headers; names are text', () => {
     MR.cart = [line({ name: '<img src=x onerror="alert(1)">' }), line({ productId: 2, name: 'Agua', qty: 2, price: 12 })];
     renderTicket();

@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText } from '../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
-import { mills, qtyNumber, renderTicketTabs } from './cart.ts';
+import { mills, qtyNumber, renderTicketTabs, showHeader } from './cart.ts';
 import { _refreshComandaButtonState, changeQty, removeFromCart, sentMills, toggleCancelSent } from './lines.ts';
 import { scheduleTabsSave } from './tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
@@ -232,11 +232,20 @@ function linesHost(list: HTMLElement): HTMLElement {
   return host;
 }
 
+let drawnList: HTMLElement | null = null;
+
 /** `renderTicket`: redraws the active tab's lines, then the totals, the tabs bar and the kitchen-order button. */
 export function renderTicket(): void {
   const list = $('ticket-items');
   const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
   const lines = (tab?.items ?? []) as Rec[];
+  if (list && list !== drawnList) {
+    // A freshly drawn screen starts with an empty header: it shows the active tab (a restored one may hold a table),
+    // so that the next switch or save does not copy the empty header over the tab.
+    drawnList = list;
+    const active = MR.carts[MR.activeCartIdx];
+    if (active) showHeader(active);
+  }
   if (list) {
     const empty = $('ticket-empty');
     const host = linesHost(list);
