@@ -95,9 +95,12 @@ function bp(v: unknown): bigint {
 }
 
 /** One line in units of 7 decimals (price to 4 places × quantity to 3), exact. */
-function lineUnits(l: TotalsLine): bigint {
+export function lineUnits(l: TotalsLine): bigint {
   try { return roundUnits(l.price ?? 0, 4) * roundUnits(l.qty ?? 0, 3); } catch { return 0n; }
 }
+
+/** A line's amount in cents, rounded once (price × quantity). */
+export const lineCents = (l: TotalsLine): bigint => divRound(lineUnits(l), 100_000n);
 
 /** Whether a settings switch reads as on (true, 1, "1", "true"). */
 export const settingOn = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
