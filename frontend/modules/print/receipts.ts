@@ -7,7 +7,7 @@ import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { _payLabel, amountNumber } from './labels.ts';
 import {
-  _buildThermalHTML, _esc, _tDateStr, _tfmt, _thermalOpen, REPRINT_BUTTON, lineTotal, present, runPrintStep, shareSetup, thermalPage,
+  _buildThermalHTML, _esc, _row, _tDateStr, _tfmt, _thermalOpen, REPRINT_BUTTON, lineTotal, present, runPrintStep, shareSetup, thermalPage,
   type TicketItem, type TicketOptions,
 } from './thermal.ts';
 
@@ -15,7 +15,8 @@ type Row = Record<string, unknown>;
 const settings = (): Row => (MR.settings ?? {}) as Row;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
-const findById = (list: unknown, id: unknown): Row | null =>
+/** The record of a list whose id matches (as text, so 7 and "7" are one id). */
+export const findById = (list: unknown, id: unknown): Row | null =>
   (Array.isArray(list) ? (list as Row[]) : []).find((r) => r && sameId(r.id, id)) ?? null;
 const name = (r: Row | null | undefined): string => (r && present(r.name) ? String(r.name) : '');
 
@@ -125,24 +126,20 @@ export function expenseVoucherHTML(g: Row): string {
     `<div class="c biz-name">${_esc(present(s.bizName) ? s.bizName : 'Mirelto')}</div>`,
     '<div class="c b sm">COMPROBANTE DE GASTO</div>',
     '<div class="hr"></div>',
-    rowLine('ID', `#${String(g.id)}`),
-    rowLine('Fecha', present(g.fecha) ? g.fecha : '—'),
-    rowLine('Descripción', present(g.descripcion) ? g.descripcion : '—'),
+    _row('ID', `#${String(g.id)}`),
+    _row('Fecha', present(g.fecha) ? g.fecha : '—'),
+    _row('Descripción', present(g.descripcion) ? g.descripcion : '—'),
     '<div class="hr"></div><div class="hr-s"></div>',
     `<div class="row grand"><span class="row-lbl">MONTO</span><span class="row-val">${_esc(_tfmt(g.monto))}</span></div>`,
     '<div class="hr-s"></div>',
-    rowLine('Método', present(g.metodo_pago) ? _payLabel(g.metodo_pago) : '—'),
+    _row('Método', present(g.metodo_pago) ? _payLabel(g.metodo_pago) : '—'),
     '<div class="hr"></div>',
-    rowLine('Registrado por', present(g.empleado_nombre) ? g.empleado_nombre : '—'),
+    _row('Registrado por', present(g.empleado_nombre) ? g.empleado_nombre : '—'),
     '<div class="hr"></div>',
     '<div class="c sm" style="margin-bottom:4px">&nbsp;</div>',
     REPRINT_BUTTON,
   ].join('');
   return thermalPage(`Gasto #${String(g.id)}`, body, { auto: true, delayMs: 350, waitImages: false, close: true, focus: false });
-}
-
-function rowLine(label: string, value: unknown): string {
-  return `<div class="row"><span class="row-lbl">${_esc(label)}</span><span class="row-val">${_esc(value)}</span></div>`;
 }
 
 /** `reprintExpense`: the voucher of an expense of the reports screen's list. */

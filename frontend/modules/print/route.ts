@@ -5,7 +5,7 @@
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { amountNumber } from './labels.ts';
-import { printSaleReceipt, saleLineName } from './receipts.ts';
+import { findById, printSaleReceipt, saleLineName } from './receipts.ts';
 import { _buildThermalHTML, _thermalOpen, lineTotal, present, type TicketOptions } from './thermal.ts';
 
 type Row = Record<string, unknown>;
@@ -72,8 +72,7 @@ export function usesServer(cfg: PrinterCfg): boolean {
 const nowEsMx = () => new Date().toLocaleString('es-MX');
 const footerLines = () => [settings().ticketMsg, settings().ticketMsg2].filter(present).map(String).join('\n');
 const userName = (id: unknown): string => {
-  if (!present(id)) return '';
-  const u = ((MR.users ?? []) as Row[]).find((r) => r && present(r.id) && String(r.id) === String(id));
+  const u = findById(MR.users, id);
   return u && present(u.name) ? String(u.name) : '';
 };
 
@@ -82,9 +81,7 @@ export function _saleToEscposPayload(ventaData: Row, ticketId: unknown): Row {
   const s = settings();
   const v = ventaData ?? {};
   const me = MR.currentUser as Row | null;
-  const customer = present(v.cliente_id)
-    ? ((MR.clients ?? []) as Row[]).find((c) => c && String(c.id) === String(v.cliente_id)) ?? null
-    : null;
+  const customer = findById(MR.clients, v.cliente_id);
   const items = (Array.isArray(v.items) ? (v.items as Row[]) : []).map((l) => ({
     qty: present(l.cantidad) ? amountQty(l.cantidad) : 1,
     name: saleLineName(l),
