@@ -4,6 +4,7 @@ import { _parseBasculaBarcode, handleBarcode, posScannerEnter, setupBarcodeListe
 import { _ean13Check } from './weight.ts';
 
 type Rec = Record<string, any>;
+type Prod = Rec & { id: unknown };
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let toasts: [string, string][];
@@ -11,7 +12,7 @@ let added: Rec[];
 let promos: unknown[];
 let metaSaves: number;
 
-const product = (id: number, name: string, barcode: string, extra: Rec = {}): Rec =>
+const product = (id: number, name: string, barcode: string, extra: Rec = {}): Prod =>
   ({ id, name, barcode, price: 189.9, unit: 'kg', image: null, category: 'Carnes', stock: null, reserved: 0, sku_proveedor: null, ...extra });
 
 /** A scale label: "2", the item code, five digits of value and the check digit. */

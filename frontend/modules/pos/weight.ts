@@ -5,10 +5,11 @@
 // whether one unit or one whole package goes on the ticket.
 import { html, render } from 'lit-html';
 import JsBarcode from 'jsbarcode';
-import { divRound, fromCents, fromMills, qtyText, roundUnits } from '../../../backend/money.ts';
+import { fromCents, fromMills, qtyText, roundUnits } from '../../../backend/money.ts';
 import { getMultiUnitMeta, splitPackages, type MultiUnitMeta } from '../../../backend/modules/catalog/units.ts';
 import { callGlobal, publish } from '../globals.ts';
 import { MR, type IdRecord } from '../state/index.ts';
+import { lineCents } from './totals.ts';
 import '../../css/pos-weight.css';
 
 type Rec = Record<string, any>;
@@ -27,13 +28,6 @@ function mills(v: unknown): bigint {
   } catch {
     return 0n;
   }
-}
-
-/** Cents of a unit price times a quantity in thousandths, rounded once, as the ticket does. */
-function lineCents(price: unknown, qtyMills: bigint): bigint {
-  let p: bigint;
-  try { p = roundUnits(typeof price === 'string' ? price.trim() : price ?? 0, 4); } catch { p = 0n; }
-  return divRound(p * qtyMills, 100_000n);
 }
 
 const maxMills = (a: bigint, b: bigint) => (a > b ? a : b);
@@ -160,7 +154,7 @@ export function _kgUpdatePreview(): void {
   const p = kgProduct();
   if (!p) { render(html``, box); return; }
   const net = netMills();
-  render(html`${fromMills(net)} ${unitOf(p)} × ${fmt(p.price)} = <strong>${fmt(fromCents(lineCents(p.price, net)))}</strong>`, box);
+  render(html`${fromMills(net)} ${unitOf(p)} × ${fmt(p.price)} = <strong>${fmt(fromCents(lineCents({ price: p.price, qty: fromMills(net) })))}</strong>`, box);
 }
 
 /** `setKg(v)`: a quick weight button. */
@@ -294,7 +288,7 @@ export function imprimirEtiquetaPeso(): void {
     toast('Peso inválido (revisa peso y tara)', 'error');
     return;
   }
-  const total = lineCents(p.price, net);
+  const total = lineCents({ price: p.price, qty: fromMills(net) });
   const unit = unitOf(p);
   const code = weightLabelCode(p, net, total, MR.settings?.basculaFormato);
   let win: Window | null;
