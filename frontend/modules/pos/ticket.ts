@@ -254,6 +254,8 @@ export function renderTicket(): void {
       if (empty) { empty.classList.remove('hidden'); empty.style.display = ''; }
       recalcTicket();
       renderTicketTabs();
+      // The kitchen button must not keep the state of the tab left or of the lines just cleared.
+      _refreshComandaButtonState();
       return;
     }
     if (empty) empty.classList.add('hidden');
