@@ -8,7 +8,7 @@ import { pageGlobal, publish } from '../globals.ts';
 import { MR, newCartTab, type CartTab } from '../state/index.ts';
 
 const openDb = oneStoreDB('mr_pos_tabs', 'tabs', 'key');
-const KEY = 'open';
+const LEGACY_KEY = 'open';
 const VERSION = 1;
 const SAVE_DELAY_MS = 250;
 
@@ -66,14 +66,17 @@ function currentText(): string {
   return JSON.stringify({ v: VERSION, carts: MR.carts, activeCartIdx: MR.activeCartIdx, counter: tabCounter() });
 }
 
-const pristine = () =>
-  MR.carts.length === 1 && MR.carts[0].items.length === 0 && (MR.carts[0].tableId ?? 'N/A') === 'N/A' && !MR.carts[0].customerId;
+const pristineTab = (t: CartTab) =>
+  (t.items ?? []).length === 0 && (t.tableId ?? 'N/A') === 'N/A' && !t.customerId && !t.comandaRef;
+const pristine = () => MR.carts.length === 1 && pristineTab(MR.carts[0]);
 
 let restored = false;
 let restoring: Promise<void> | null = null;
 let lastWritten: string | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let writing: Promise<void> = Promise.resolve();
+/** The record this page writes: its window's own, or the one record of the device where windows cannot be told apart. */
+let recordKey = LEGACY_KEY;
 
 /** Puts a stored set of tabs on the page: in place of an untouched first tab, else after the tabs opened meanwhile. */
 function adopt(snap: TabsSnapshot): void {
@@ -83,20 +86,114 @@ function adopt(snap: TabsSnapshot): void {
     MR.orderType = String(snap.carts[snap.activeCartIdx].orderType || 'dine-in');
   } else {
     const here = new Set(MR.carts.map((t) => JSON.stringify(t)));
-    for (const t of snap.carts) if (t.items.length > 0 && !here.has(JSON.stringify(t))) MR.carts.push(t);
+    for (const t of snap.carts) if (!pristineTab(t) && !here.has(JSON.stringify(t))) MR.carts.push(t);
   }
   const top = Math.max(snap.counter, tabCounter(), ...MR.carts.map((t) => t.id));
   publish({ _ticketTabCounter: top });
 }
 
-async function readStored(): Promise<unknown> {
-  const db = await openDb();
-  if (!db) return null;
+const snapOf = (rec: unknown): TabsSnapshot | null => {
+  const text = isRec(rec) ? rec.text : null;
+  if (typeof text !== 'string') return null;
+  try { return readSnapshot(JSON.parse(text)); } catch { return null; }
+};
+
+/** A window's own tabs first, then the tabs in use of windows that are gone; null when there are none. */
+function joined(own: TabsSnapshot | null, gone: TabsSnapshot[]): TabsSnapshot | null {
+  const extra = gone.flatMap((g) => g.carts.filter((t) => !pristineTab(t)));
+  if (!own && extra.length === 0) return null;
+  const carts = [...(own?.carts ?? []), ...extra];
+  const counter = Math.max(own?.counter ?? 1, ...gone.map((g) => g.counter), ...carts.map((t) => t.id));
+  return { carts, activeCartIdx: own ? own.activeCartIdx : 0, counter };
+}
+
+// ---------- windows ----------
+// Each window of the app keeps its own record, tied to it by an id in its
+// per-tab storage (which a reload keeps) and by a lock it holds while open
+// (which the browser lets go when the window closes). A window that opens takes
+// its own record back and the records of windows no longer open, so a second
+// window never copies the tabs of a first one still open, and the tabs of a
+// closed window are not lost.
+
+interface LockLike { name?: string }
+interface LockManagerLike {
+  request(name: string, opts: { ifAvailable?: boolean; signal?: AbortSignal }, cb: (lock: LockLike | null) => Promise<unknown>): Promise<unknown>;
+  request(name: string, cb: (lock: LockLike | null) => Promise<unknown>): Promise<unknown>;
+  query(): Promise<{ held?: LockLike[] }>;
+}
+
+const WINDOW_ID_KEY = 'mr_pos_tabs_window';
+const ADOPT_LOCK = 'mr_pos_tabs:adopt';
+const windowLock = (id: string) => `mr_pos_tabs:${id}`;
+/** How long a reloaded window waits for the page it replaces to let go of the window's lock. */
+export const RELOAD_WAIT_MS = 1500;
+
+function lockManager(): LockManagerLike | null {
+  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
   try {
-    return ((await db.get('tabs', KEY)) as Rec | undefined)?.text ?? null;
+    if (!nav?.locks || typeof sessionStorage === 'undefined') return null;
   } catch {
     return null;
   }
+  return nav.locks;
+}
+
+const newWindowId = () => {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  return typeof c?.randomUUID === 'function' ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+};
+
+/** Holds the window's lock for the rest of the page's life; true once held, false when another page keeps it past `waitMs`. */
+function holdWindowLock(locks: LockManagerLike, id: string, waitMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+    const t = ctl ? setTimeout(() => ctl.abort(), waitMs) : null;
+    const opts = ctl ? { signal: ctl.signal } : { ifAvailable: true };
+    locks.request(windowLock(id), opts, (lock) => {
+      if (t) clearTimeout(t);
+      resolve(lock !== null);
+      return lock === null ? Promise.resolve() : new Promise<never>(() => {});
+    }).catch(() => resolve(false));
+  });
+}
+
+/** This window's record and the records of windows no longer open, taken over in one step; the others' records stay theirs. */
+async function restoreWindow(locks: LockManagerLike): Promise<void> {
+  await locks.request(ADOPT_LOCK, async () => {
+    let id = sessionStorage.getItem(WINDOW_ID_KEY);
+    // A reload waits for the page it replaces; a duplicated browser tab (same id, still open) becomes a window of its own.
+    if (!id || !(await holdWindowLock(locks, id, RELOAD_WAIT_MS))) {
+      id = newWindowId();
+      await holdWindowLock(locks, id, RELOAD_WAIT_MS);
+    }
+    sessionStorage.setItem(WINDOW_ID_KEY, id);
+    recordKey = id;
+    const db = await openDb();
+    if (!db) return;
+    const held = new Set(((await locks.query()).held ?? []).map((l) => l.name));
+    let all: Rec[];
+    try { all = (await db.getAll('tabs')) as Rec[]; } catch { all = []; }
+    const own = snapOf(all.find((r) => r.key === id));
+    const gone = all.filter((r) => r.key !== id && !held.has(windowLock(String(r.key))));
+    const snap = joined(own, gone.map(snapOf).filter((g): g is TabsSnapshot => g !== null));
+    if (snap) adopt(snap);
+    if (gone.length === 0) return;
+    // The taken-over tabs are written under this window before the records they came from are dropped.
+    const text = currentText();
+    const tx = db.transaction('tabs', 'readwrite');
+    void tx.store.put({ key: id, text, at: Date.now() });
+    for (const r of gone) void tx.store.delete(r.key as string);
+    await tx.done;
+    lastWritten = text;
+  });
+}
+
+async function restoreDevice(): Promise<void> {
+  const db = await openDb();
+  let rec: unknown;
+  try { rec = db ? await db.get('tabs', LEGACY_KEY) : null; } catch { rec = null; }
+  const snap = snapOf(rec);
+  if (snap) adopt(snap);
 }
 
 /**
@@ -106,15 +203,15 @@ async function readStored(): Promise<unknown> {
  */
 export function restoreTabs(): Promise<void> {
   restoring ??= (async () => {
-    let snap: TabsSnapshot | null = null;
     try {
-      const text = await readStored();
-      if (typeof text === 'string') snap = readSnapshot(JSON.parse(text));
-    } catch {
-      snap = null;
+      const locks = lockManager();
+      if (locks) await restoreWindow(locks);
+      else await restoreDevice();
+    } catch (e) {
+      console.warn('[tabs] no se pudieron leer los tickets abiertos', e);
     }
-    if (snap) adopt(snap);
-    else if (MR.carts.length === 0) MR.carts = [newCartTab(tabCounter())];
+    if (MR.carts.length === 0) MR.carts = [newCartTab(tabCounter())];
+    if (!MR.carts[MR.activeCartIdx]) MR.activeCartIdx = 0;
     restored = true;
     if (timer === null) scheduleTabsSave();
   })();
@@ -129,7 +226,7 @@ function write(text: string): Promise<void> {
     const db = await openDb();
     if (!db) return;
     try {
-      await db.put('tabs', { key: KEY, text, at: Date.now() });
+      await db.put('tabs', { key: recordKey, text, at: Date.now() });
       lastWritten = text;
     } catch (e) {
       console.warn('[tabs] no se pudieron guardar los tickets abiertos', e);
