@@ -129,7 +129,7 @@ const productCard = (p: Rec): TemplateResult => {
   const img = present(p.image) ? String(p.image) : '';
   return html`
     <div class="product-card pos-card${s.out ? ' out-of-stock' : ''}${s.low ? ' low-stock' : ''}" role="button"
-      tabindex=${s.out ? '-1' : '0'} aria-disabled=${s.out ? 'true' : 'false'} data-id=${String(p.id)}>
+      tabindex=${s.out ? '-1' : '0'} aria-disabled=${s.out ? 'true' : 'false'} data-product-id=${String(p.id)}>
       <div class="pos-card-img">${img
         ? html`<img src=${img} alt="" loading="lazy" decoding="async">`
         : html`<span class="pos-card-emoji" aria-hidden="true">${categoryEmoji(p.category)}</span>`}</div>

@@ -73,5 +73,5 @@ export function freshPos(settings: Rec = {}): void {
 
 export const cards = () => [...document.querySelectorAll<HTMLElement>('#pos-products-grid .pos-card')];
 export const cardNames = () => cards().map((c) => c.querySelector('.pos-card-name')!.textContent);
-export const badgeOf = (id: unknown) => document.querySelector(`#pos-products-grid [data-id="${String(id)}"] .pos-card-stock`)?.textContent;
-export const cardOf = (id: unknown) => document.querySelector<HTMLElement>(`#pos-products-grid [data-id="${String(id)}"]`)!;
+export const badgeOf = (id: unknown) => document.querySelector(`#pos-products-grid [data-product-id="${String(id)}"] .pos-card-stock`)?.textContent;
+export const cardOf = (id: unknown) => document.querySelector<HTMLElement>(`#pos-products-grid [data-product-id="${String(id)}"]`)!;

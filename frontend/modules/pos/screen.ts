@@ -53,7 +53,7 @@ function onGridActivate(e: Event): void {
   const card = (e.target as Element | null)?.closest?.<HTMLElement>('.pos-card');
   if (!card || card.classList.contains('out-of-stock')) return;
   if (e instanceof KeyboardEvent) e.preventDefault();
-  const p = shownProduct(card.dataset.id ?? '');
+  const p = shownProduct(card.dataset.productId ?? '');
   if (p) callGlobal('addToCart', p);
 }
 
