@@ -6,7 +6,6 @@
 // Without a network a third sale is queued and counted by the banner, and stored
 // exactly once when the network returns. With the ticket printer at a network
 // address, the charge's ticket arrives there as ESC/POS bytes of the sale.
-import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -14,13 +13,12 @@ import { inPage, loaderGone, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
+import { startPrinter, type PrinterStandIn } from '../backend/modules/printing/printer-standin.ts';
 
 let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
-let printer: Server;
-let printerPort = 0;
-const jobs: Buffer[] = [];
+let printer: PrinterStandIn;
 const ids: Record<string, number> = {};
 
 async function setting(clave: string, valor: string): Promise<void> {
@@ -36,13 +34,7 @@ async function category(nombre: string): Promise<number> {
 beforeAll(async () => {
   // The ticket printer stands on this machine's loopback: the server may reach it only when allowed.
   process.env.PRINT_ALLOW_ADDRESSES = 'loopback';
-  printer = createServer((sock) => {
-    const parts: Buffer[] = [];
-    sock.on('data', (d) => parts.push(d));
-    sock.on('end', () => { jobs.push(Buffer.concat(parts)); sock.end(); });
-  });
-  await new Promise<void>((ok) => printer.listen(0, '127.0.0.1', ok));
-  printerPort = (printer.address() as { port: number }).port;
+  printer = await startPrinter();
 
   stack = await startStack();
   pool = makePool(await stack.api.addTenant('abarrotes'));
@@ -63,7 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
-  await new Promise<void>((ok) => (printer ? printer.close(() => ok()) : ok()));
+  await printer?.close();
   delete process.env.PRINT_ALLOW_ADDRESSES;
 });
 
@@ -201,7 +193,7 @@ test('a sale charged without a network is queued, counted, and stored once when 
 test('an open ticket survives a reload; with the ticket printer at a network address, the charge prints there', async () => {
   await setting('printer_ticket_mode', 'ip');
   await setting('printer_ticket_ip', '127.0.0.1');
-  await setting('printer_ticket_port', String(printerPort));
+  await setting('printer_ticket_port', String(printer.port));
   await setting('printer_ticket_width', '58');
   // A ticket left open, then the page reloads (an update, a crash): the line is still there after signing in again.
   await tapCard(page, ids.cola);
@@ -211,13 +203,13 @@ test('an open ticket survives a reload; with the ticket printer at a network add
   await openPos(page);
   await expect.poll(() => lines(page)).toEqual([{ name: 'Refresco de Cola 600 ml', qty: 1, price: 18 }]);
 
-  const before = jobs.length;
+  const before = printer.jobs.length;
   await charge(page);
   await page.fill('#cash-received', '50');
   await page.locator('#btn-confirm-payment').click();
   await toast(page, /^Venta #4 completada — \$18\.00$/);
-  await expect.poll(() => jobs.length).toBe(before + 1);
-  const text = escposText(jobs[before]).join('\n');
+  await expect.poll(() => printer.jobs.length).toBe(before + 1);
+  const text = escposText(printer.jobs[before]).join('\n');
   expect(text).toMatch(/Abarrotes Lucia/);
   expect(text).toMatch(/^1x Refresco de Cola 600 +\$18\.00$/m);
   expect(text).toMatch(/TOTAL/);
