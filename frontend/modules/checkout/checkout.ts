@@ -62,7 +62,9 @@ export function resetTicket(): void {
     publish({ _ticketTabCounter: n });
     Object.assign(tab, { label: `Ticket ${n}`, tableId: 'N/A', customerId: null, orderType: 'dine-in', comandaRef: null, sentQtys: {}, cuentaPedida: false });
   }
-  MR._activePromo = null;
+  // The promotion ends with the sale, and so do its gift lines on the other tabs.
+  if (typeof pageGlobal('dropActivePromo') === 'function') callGlobal('dropActivePromo');
+  else MR._activePromo = null;
   $('ticket-promo-row')?.classList.add('hidden');
   const table = $<HTMLSelectElement>('ticket-table');
   if (table) { table.value = 'N/A'; table.disabled = false; }

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vit
 import { MR, newCartTab } from '../state/index.ts';
 import {
   _autoApplyPromotion, _calcPromoDiscount, _loadPromotionsBackground, _premiosTarjetaCliente, applyPromo, openPromoSelector,
-  removeActivePromo, selectorDetail,
+  dropActivePromo, removeActivePromo, selectorDetail,
 } from './promos.ts';
 
 const w = window as unknown as Record<string, any>;
@@ -212,6 +212,19 @@ describe('gift promotions', () => {
     expect(gifts()).toEqual([{ productId: 1, name: '🎁 Café', price: 0, qty: 1, _freePromo: true }]);
     setQty(1, 0);
     expect([activeId(), lines()]).toEqual([null, []]);
+  });
+
+  test('when the promotion ends with a sale its gift lines go from every tab, without a message', () => {
+    MR._promosList = [gift()];
+    setQty(1, 2);
+    MR.activeCartIdx = 1;
+    setQty(1, 2);
+    MR.activeCartIdx = 0;
+    expect([gifts(0).length, gifts(1).length]).toEqual([1, 1]);
+    toasts = [];
+    dropActivePromo();
+    expect([activeId(), gifts(0), gifts(1), toasts]).toEqual([null, [], [], []]);
+    expect(lines(1)).toEqual([{ productId: 1, name: 'P1', price: 10, qty: 2 }]);
   });
 
   test('a gift product missing from the catalogue applies the promotion without a line', () => {

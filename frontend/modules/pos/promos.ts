@@ -84,6 +84,15 @@ function appendGift(gift: Row): void {
   MR.cart = [...tabLines(), line];
 }
 
+/**
+ * No promotion stays applied and its gift lines go from every tab, quietly: what
+ * a sale or an emptied ticket does (the panel's "Quitar promo" also tells the cashier).
+ */
+export function dropActivePromo(): void {
+  setActive(null);
+  dropTabGifts();
+}
+
 /** Makes `p` the applied promotion; gifts of a promotion it replaces go from every tab. */
 function setActive(p: Row | null): void {
   const before = active();
@@ -280,5 +289,5 @@ export function removeActivePromo(): void {
 
 publish({
   _loadPromotionsBackground, _calcPromoDiscount, _autoApplyPromotion, openPromoSelector, applyPromo, removeActivePromo,
-  closePromoSelector, _premiosTarjetaCliente,
+  closePromoSelector, _premiosTarjetaCliente, dropActivePromo,
 });
