@@ -157,6 +157,22 @@ describe('tabs kept on the device', () => {
     document.body.innerHTML = '';
     const cart = await import('./cart.ts');
     await cart.initTabs();
+    // The page before is gone: only the new one may write from now on.
+    await (await import('./tabs-store.ts')).flushTabsSave();
+    return (await import('../state/index.ts')).MR;
+  }
+
+  /** A window that has never been open: an empty per-tab storage and the device record given. */
+  async function freshWindowWith(text: unknown) {
+    await flushTabsSave();
+    sessionStorage.clear();
+    const db = await openDB('mr_pos_tabs', 1);
+    await db.put('tabs', { key: 'open', text });
+    db.close();
+    vi.resetModules();
+    const cart = await import('./cart.ts');
+    await cart.initTabs();
+    await (await import('./tabs-store.ts')).flushTabsSave();
     return (await import('../state/index.ts')).MR;
   }
 
@@ -203,28 +219,15 @@ describe('tabs kept on the device', () => {
     ['another shape', JSON.stringify({ v: 1, carts: 'x' })],
     ['tabs that are no records', JSON.stringify({ v: 1, carts: [1, null], activeCartIdx: 0 })],
   ])('a stored record with %s gives one empty tab', async (_n, raw) => {
-    await flushTabsSave();
-    const db = await openDB('mr_pos_tabs', 1);
-    await db.put('tabs', { key: 'open', text: raw });
-    db.close();
-    vi.resetModules();
-    const cart = await import('./cart.ts');
-    await cart.initTabs();
-    const mr = (await import('../state/index.ts')).MR;
+    const mr = await freshWindowWith(raw);
     expect(mr.carts).toHaveLength(1);
     expect(mr.carts[0].items).toEqual([]);
   });
 
   it('a stored tab is made sound: bad fields take their defaults and the active position stays in range', async () => {
-    const db = await openDB('mr_pos_tabs', 1);
-    await db.put('tabs', { key: 'open', text: JSON.stringify({ v: 1, activeCartIdx: 5, counter: 'x', carts: [
+    const mr = await freshWindowWith(JSON.stringify({ v: 1, activeCartIdx: 5, counter: 'x', carts: [
       { id: 4, label: 'Mesa 2', items: [{ productId: 1, qty: 1, price: 5 }, 'junk'], orderType: 'boat', tableId: '2', customerId: '12', sentQtys: 3 },
-    ] }) });
-    db.close();
-    vi.resetModules();
-    const cart = await import('./cart.ts');
-    await cart.initTabs();
-    const mr = (await import('../state/index.ts')).MR;
+    ] }));
     expect(mr.carts[0]).toMatchObject({ id: 4, label: 'Mesa 2', orderType: 'dine-in', tableId: '2', customerId: 12, sentQtys: {} });
     expect(mr.carts[0].items).toHaveLength(1);
     expect(mr.activeCartIdx).toBe(0);

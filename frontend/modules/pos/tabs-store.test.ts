@@ -50,9 +50,9 @@ beforeEach(async () => {
 afterAll(() => { Object.defineProperty(navigator, 'locks', { value: null, configurable: true }); });
 
 /** A window of the app: its own page modules and per-tab storage (`session`: the id a reload or a duplicated tab brings). */
-async function openWindow(session: string | null) {
+async function openWindow(session: string | null, keepTabStorage = false) {
   vi.resetModules();
-  sessionStorage.clear();
+  if (!keepTabStorage) sessionStorage.clear();
   if (session) sessionStorage.setItem(WINDOW_KEY, session);
   const cart = await import('./cart.ts');
   const store = await import('./tabs-store.ts');
@@ -109,7 +109,9 @@ it('a reload waits for the page it replaces; a duplicated browser tab does not c
   const a2 = await openWindow(a.id);
   expect([a2.id, names(a2.MR)]).toEqual([a.id, [['Agua']]]);
 
-  const dup = await openWindow(a.id);
+  // The duplicate brings a copy of the per-tab storage, page-leave copy included.
+  a2.store.mirrorTabsNow();
+  const dup = await openWindow(a.id, true);
   expect(dup.id).not.toBe(a.id);
   expect(names(dup.MR)).toEqual([[]]);
   await Promise.all([a2.close(), dup.close()]);
@@ -123,4 +125,22 @@ it('the one record of an older version passes to the first window', async () => 
   expect(names(w.MR)).toEqual([['Sopa']]);
   expect(await storedKeys()).not.toContain('open');
   await w.close();
+});
+
+it('a reload takes the page-leave copy when the last write to the device was cut off', async () => {
+  const a = await openWindow(null);
+  a.MR.cart = [line('Pan')];
+  await a.store.flushTabsSave();
+  const db = await openDB('mr_pos_tabs', 1);
+  const kept = await db.get('tabs', a.id);
+  // Lines change behind the screen's back, then the page goes away and its database write never lands.
+  (a.MR.cart as unknown[]).push(line('Leche'));
+  a.store.mirrorTabsNow();
+  await a.store.flushTabsSave();
+  await db.put('tabs', kept);
+  db.close();
+  locks.release(`mr_pos_tabs:${a.id}`);
+  const a2 = await openWindow(a.id, true);
+  expect(names(a2.MR)).toEqual([['Pan', 'Leche']]);
+  await a2.close();
 });

@@ -10,7 +10,10 @@ import { MR, newCartTab, type CartTab } from '../state/index.ts';
 const openDb = oneStoreDB('mr_pos_tabs', 'tabs', 'key');
 const LEGACY_KEY = 'open';
 const VERSION = 1;
-const SAVE_DELAY_MS = 250;
+// One write per user action: the redraws of one action come in one go, before the next turn.
+const SAVE_DELAY_MS = 0;
+/** Per-tab copy written as the page goes away: a reload keeps it even when the device database's last write is cut off. */
+const MIRROR_KEY = 'mr_pos_tabs_mirror';
 
 export interface TabsSnapshot { carts: CartTab[]; activeCartIdx: number; counter: number }
 
@@ -98,6 +101,19 @@ const snapOf = (rec: unknown): TabsSnapshot | null => {
   try { return readSnapshot(JSON.parse(text)); } catch { return null; }
 };
 
+/** The page-leave copy of this window, when it is newer than the stored record. */
+function newerMirror(rec: unknown): unknown {
+  let m: Rec | null;
+  try { m = JSON.parse(sessionStorage.getItem(MIRROR_KEY) ?? 'null') as Rec | null; } catch { m = null; }
+  if (!isRec(m) || typeof m.text !== 'string') return rec;
+  const at = isRec(rec) && typeof rec.at === 'number' ? rec.at : -1;
+  return typeof m.at === 'number' && m.at >= at ? m : rec;
+}
+
+function dropMirror(): void {
+  try { sessionStorage.removeItem(MIRROR_KEY); } catch { /* storage off */ }
+}
+
 /** A window's own tabs first, then the tabs in use of windows that are gone; null when there are none. */
 function joined(own: TabsSnapshot | null, gone: TabsSnapshot[]): TabsSnapshot | null {
   const extra = gone.flatMap((g) => g.carts.filter((t) => !pristineTab(t)));
@@ -165,6 +181,8 @@ async function restoreWindow(locks: LockManagerLike): Promise<void> {
     if (!id || !(await holdWindowLock(locks, id, RELOAD_WAIT_MS))) {
       id = newWindowId();
       await holdWindowLock(locks, id, RELOAD_WAIT_MS);
+      // A duplicated browser tab brings the other window's page-leave copy along: it is not this window's.
+      dropMirror();
     }
     sessionStorage.setItem(WINDOW_ID_KEY, id);
     recordKey = id;
@@ -173,7 +191,7 @@ async function restoreWindow(locks: LockManagerLike): Promise<void> {
     const held = new Set(((await locks.query()).held ?? []).map((l) => l.name));
     let all: Rec[];
     try { all = (await db.getAll('tabs')) as Rec[]; } catch { all = []; }
-    const own = snapOf(all.find((r) => r.key === id));
+    const own = snapOf(newerMirror(all.find((r) => r.key === id)));
     const gone = all.filter((r) => r.key !== id && !held.has(windowLock(String(r.key))));
     const snap = joined(own, gone.map(snapOf).filter((g): g is TabsSnapshot => g !== null));
     if (snap) adopt(snap);
@@ -192,7 +210,7 @@ async function restoreDevice(): Promise<void> {
   const db = await openDb();
   let rec: unknown;
   try { rec = db ? await db.get('tabs', LEGACY_KEY) : null; } catch { rec = null; }
-  const snap = snapOf(rec);
+  const snap = snapOf(newerMirror(rec));
   if (snap) adopt(snap);
 }
 
@@ -250,14 +268,20 @@ export function scheduleTabsSave(): void {
   timer = setTimeout(() => { timer = null; void flushTabsSave(); }, SAVE_DELAY_MS);
 }
 
+/** The page-leave copy, written at once (a write to the device database started now may never finish). */
+export function mirrorTabsNow(): void {
+  if (!restored) return;
+  try { sessionStorage.setItem(MIRROR_KEY, JSON.stringify({ at: Date.now(), text: currentText() })); } catch { /* storage off or full */ }
+}
+
 let bound = false;
 /** Writes the tabs whenever the page is hidden or left (the write starts before the page may be frozen). */
 export function bindTabsFlush(): void {
   if (bound || typeof document === 'undefined') return;
   bound = true;
-  addEventListener('pagehide', () => void flushTabsSave());
+  addEventListener('pagehide', () => { mirrorTabsNow(); void flushTabsSave(); });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') void flushTabsSave();
+    if (document.visibilityState === 'hidden') { mirrorTabsNow(); void flushTabsSave(); }
   });
 }
 
