@@ -3,7 +3,7 @@ import { openDB } from 'idb';
 import { MR } from '../state/index.ts';
 import { $, confirms, freshPanel, lastToast, shown } from './cart-fixture.ts';
 import {
-  _stockReserved, availableQty, closeCart, initTabs, newTicket, saveActiveCartMeta, switchCart,
+  _stockReserved, availableQty, closeCart, initTabs, newTicket, productById, saveActiveCartMeta, switchCart,
 } from './cart.ts';
 import { resetTicket } from '../checkout/checkout.ts';
 import { flushTabsSave } from './tabs-store.ts';
@@ -24,6 +24,14 @@ describe('available and held quantities', () => {
     newTicket();
     MR.cart = [line('5', 0.1, { unit: 'kg' }), line(6, 3, { cajaMode: 'pieza', piezasPorCaja: 1 })];
     expect([_stockReserved(5), _stockReserved(6), _stockReserved(7)]).toEqual([3.1, 27, 0]);
+  });
+
+  it('finds catalogue products by id, also after an offline id is replaced in place; other ids name none', () => {
+    MR.products = [{ id: 1, name: 'A' }, { id: -5, name: 'Nuevo' }];
+    expect(productById('1')?.name).toBe('A');
+    expect(productById(-5)?.name).toBe('Nuevo');
+    MR.products[1].id = 40;
+    expect([productById(40)?.name, productById(-5), productById('sv_1'), productById('gym-3-1')]).toEqual(['Nuevo', null, null, null]);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, number | null]>([

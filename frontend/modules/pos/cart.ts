@@ -42,9 +42,12 @@ export function productById(id: unknown): Rec | null {
   }
   const hit = index.get(String(id));
   if (hit && sameId(hit.id, id)) return hit;
-  // A product replaced in place under another id: read the list itself once.
-  indexOf = null;
-  return (list.find((p) => p && sameId(p.id, id)) as Rec | undefined) ?? null;
+  // Catalogue ids are whole numbers (negative while created offline): service and made-up lines name none.
+  if (!/^-?\d+$/.test(String(id))) return null;
+  // A product whose id changed in place (an offline id replaced by the real one): read the list, then index it again.
+  const found = (list.find((p) => p && sameId(p.id, id)) as Rec | undefined) ?? null;
+  if (found || hit) indexOf = null;
+  return found;
 }
 
 /** Whether a stock figure means a tracked product (empty = not tracked). */
