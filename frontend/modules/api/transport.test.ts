@@ -129,6 +129,20 @@ describe('HTTP 401', () => {
     expect(sessionStorage.getItem('mr_token')).toBeNull();
     expect(doLogout).toHaveBeenCalledTimes(logouts);
   });
+
+  it('a refusal of a request sent before the sign-in, arriving after it, leaves the new session alone', async () => {
+    sessionStorage.removeItem('mr_token');
+    const doLogout = vi.fn();
+    w.doLogout = doLogout;
+    let answer: () => void = () => undefined;
+    fakeFetch(() => new Promise((ok) => { answer = () => ok({ status: 401, json: { ok: false, msg: 'No autorizado' } }); }));
+    const late = get('/api/promociones');
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    sessionStorage.setItem('mr_token', 'nuevo');
+    answer();
+    expect(await late).toEqual({ ok: false, msg: 'No autorizado' });
+    expect([sessionStorage.getItem('mr_token'), doLogout.mock.calls.length]).toEqual(['nuevo', 0]);
+  });
 });
 
 describe('GET and the read cache', () => {

@@ -39,11 +39,18 @@ export const PROBE_TIMEOUT_MS = 6_000;
 export const RETRY_WAIT_MS = 900;
 
 /** Parses the answer; an HTTP 401 removes the token and, when one was stored, ends the login. */
-export async function _handleResponse(res: Response): Promise<Answer> {
+/**
+ * The answer's body; a 401 to the token this page holds ends the session. `sent`
+ * is the token the request carried: a request sent before the sign-in (or with
+ * an older token) that is refused late must not sign the new session out.
+ */
+export async function _handleResponse(res: Response, sent: string | null = getToken()): Promise<Answer> {
   if (res.status === 401) {
-    const had = !!getToken();
-    try { sessionStorage.removeItem(TOKEN_KEY); } catch {}
-    if (had) callGlobal('doLogout');
+    const held = getToken();
+    if (!held || sent === held) {
+      try { sessionStorage.removeItem(TOKEN_KEY); } catch {}
+      if (held) callGlobal('doLogout');
+    }
   }
   return res.json();
 }
@@ -87,6 +94,7 @@ export async function post(path: string, body?: unknown, opts: PostOptions = {})
   if (!browserOnline()) {
     if (Date.now() - probe._netProbeFailAt < PROBE_QUIET_MS) return queueOrFail(path, body);
     let res: Response;
+    const sent = getToken();
     try {
       res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), Math.min(timeout, PROBE_TIMEOUT_MS));
     } catch {
@@ -94,17 +102,18 @@ export async function post(path: string, body?: unknown, opts: PostOptions = {})
       return queueOrFail(path, body);
     }
     _hideOfflineBanner();
-    return _handleResponse(res);
+    return _handleResponse(res, sent);
   }
   for (let i = 1; ; i++) {
     let res: Response;
+    const sent = getToken();
     try {
       res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), timeout);
     } catch {
       if (i < attempts) { await sleep(RETRY_WAIT_MS); continue; }
       return queueOrFail(path, body);
     }
-    return _handleResponse(res);
+    return _handleResponse(res, sent);
   }
 }
 
@@ -120,8 +129,9 @@ async function served(key: string, ans: Answer): Promise<Answer> {
 export async function get(path: string, timeoutMs?: number): Promise<Answer> {
   let ans: Answer;
   try {
+    const sent = getToken();
     const res = await fetchWithin(BASE() + path, { method: 'GET', headers: _authHeaders() }, timeoutMs || 8000);
-    ans = await _handleResponse(res);
+    ans = await _handleResponse(res, sent);
   } catch (e) {
     const copy = await _rcGet(path);
     if (copy !== undefined) return copy;
@@ -139,8 +149,9 @@ export async function postRead(path: string, body?: unknown, timeoutMs?: number)
   if (!browserOnline()) return fallback();
   let ans: Answer;
   try {
+    const sent = getToken();
     const res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), timeoutMs || 9000);
-    ans = await _handleResponse(res);
+    ans = await _handleResponse(res, sent);
   } catch {
     return fallback();
   }
@@ -150,23 +161,25 @@ export async function postRead(path: string, body?: unknown, timeoutMs?: number)
 export async function put(path: string, body?: unknown): Promise<Answer> {
   if (!browserOnline()) return queueWrite(path, body, 'PUT');
   let res: Response;
+  const sent = getToken();
   try {
     res = await fetch(BASE() + path, jsonInit('PUT', body));
   } catch {
     return queueWrite(path, body, 'PUT');
   }
-  return _handleResponse(res);
+  return _handleResponse(res, sent);
 }
 
 export async function del(path: string): Promise<Answer> {
   if (!browserOnline()) return queueWrite(path, {}, 'DELETE');
   let res: Response;
+  const sent = getToken();
   try {
     res = await fetch(BASE() + path, { method: 'DELETE', headers: _authHeaders() });
   } catch {
     return queueWrite(path, {}, 'DELETE');
   }
-  return _handleResponse(res);
+  return _handleResponse(res, sent);
 }
 
 // ---- branch context ----
