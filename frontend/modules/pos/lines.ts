@@ -271,7 +271,9 @@ export function clearTicket(): void {
   if (!tab || lines().length === 0) return;
   if (!allowed('cancel_tickets')) { toast('Sin permiso para cancelar el ticket', 'error'); return; }
   MR.cart = [];
-  MR._activePromo = null;
+  // The promotion goes with the emptied ticket, and so do its gift lines on the other tabs.
+  if (typeof pageGlobal('dropActivePromo') === 'function') callGlobal('dropActivePromo');
+  else MR._activePromo = null;
   $('ticket-promo-row')?.classList.add('hidden');
   const cust = $<HTMLSelectElement>('ticket-customer');
   if (cust) cust.value = '';
