@@ -34,13 +34,13 @@ afterAll(async () => {
 /** Signs in on the login card, then opens the selling screen. */
 async function openPos(page: Page): Promise<void> {
   await signIn(page, 'lucia', 'secreto1');
-  // Signed in once the token is kept and the first section has loaded.
-  await expect.poll(() => inPage<boolean>(page, "!!sessionStorage.getItem('mr_token') && !!MR.currentUser")).toBe(true);
-  await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-loading-overlay').classList.contains('visible')"), { timeout: 30_000 }).toBe(false);
   // The owner chooses the branch (the consolidated view has no selling screen).
   const branch = page.locator('.suc-option:not(.suc-consolidado)').first();
-  if (await branch.count()) await branch.click();
-  await expect.poll(() => inPage<boolean>(page, 'MR.sucursalActual !== null')).toBe(true);
+  await branch.waitFor({ state: 'visible', timeout: 30_000 });
+  await branch.click();
+  // In once the shell shows a section with the branch's data and its loader is gone.
+  await expect.poll(() => inPage<boolean>(page, "!!MR.currentUser && MR.sucursalActual != null && !document.getElementById('app-shell').classList.contains('hidden') && !!document.querySelector('.section.active')"), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-loading-overlay').classList.contains('visible')"), { timeout: 30_000 }).toBe(false);
   await page.evaluate("navigate('pos')");
   await expect.poll(() => page.locator('#ticket-tabs-bar .ticket-tab').count()).toBeGreaterThan(0);
 }
