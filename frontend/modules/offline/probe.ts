@@ -54,7 +54,11 @@ export async function _refreshConnectivity(): Promise<void> {
   }
   const ms = await _pingServer();
   const bad = ms === null || ms > lvl.slow;
-  if (bad) {
+  if (!browserOnline()) {
+    // The browser went offline while the ping was out: its late answer says nothing about now.
+    probeState._pingFails = lvl.fails;
+    net._online = false;
+  } else if (bad) {
     probeState._pingFails++;
     net._online = probeState._pingFails < lvl.fails;
   } else {

@@ -277,6 +277,17 @@ describe('connectivity probe', () => {
     expect(f.calls).toHaveLength(0);
   });
 
+  it('a ping sent while online and answered after the browser went offline leaves the app offline', async () => {
+    net._online = true;
+    setOnline(true);
+    fakeFetch(() => {
+      setOnline(false);
+      return { json: { ok: true } };
+    });
+    await _refreshConnectivity();
+    expect(net._online).toBe(false);
+  });
+
   it('a probe answered after 7 s is bad at normal and good at tolerante', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     fakeFetch(async () => { await new Promise((r) => setTimeout(r, 7000)); return { json: { ok: true } }; });
