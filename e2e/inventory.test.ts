@@ -96,7 +96,7 @@ test('the owner lists, creates, edits and deletes a product on the inventory scr
   await page.getByRole('button', { name: 'Guardar Producto' }).click();
   await page.getByText('Galletas Marías guardado').waitFor();
   await page.locator('#product-modal').waitFor({ state: 'hidden' });
-  await expect.poll(() => rowNames(page), { timeout: 5000 }).toContain('Galletas Marías');
+  await expect.poll(() => rowNames(page)).toContain('Galletas Marías');
   const created = await dbProduct('Galletas Marías');
   expect(created).toMatchObject({ precio_venta: '15.00', stock: '36.000', activo: 1, codigo_barras: '750100011' });
   const tabs = await page.locator('#inv-cat-bar .inv-cat').allTextContents();
@@ -113,7 +113,7 @@ test('the owner lists, creates, edits and deletes a product on the inventory scr
   await page.fill('#pm-price', '16.50');
   await page.getByRole('button', { name: 'Guardar Producto' }).click();
   await page.locator('#product-modal').waitFor({ state: 'hidden' });
-  await expect.poll(() => rowOf(page, 'Galletas Marías').locator('.inv-price strong').textContent(), { timeout: 5000 }).toBe('$16.50');
+  await expect.poll(() => rowOf(page, 'Galletas Marías').locator('.inv-price strong').textContent()).toBe('$16.50');
   expect((await dbProduct('Galletas Marías')).precio_venta).toBe('16.50');
   await page.fill('#inv-search', 'gm-40');
   await expect.poll(() => rowNames(page)).toEqual(['Galletas Marías']);
@@ -139,7 +139,7 @@ test('the owner lists, creates, edits and deletes a product on the inventory scr
   await page.getByText('¿Eliminar "Galletas Marías"?').waitFor();
   await page.locator('#mr-confirm-ok-btn').click();
   await page.getByText('Producto eliminado').waitFor();
-  await expect.poll(() => rowNames(page), { timeout: 5000 }).toEqual(['Agua <b>Natural</b>', 'Refresco de Cola 600 ml']);
+  await expect.poll(() => rowNames(page)).toEqual(['Agua <b>Natural</b>', 'Refresco de Cola 600 ml']);
   await expect.poll(async () => (await dbProduct('Galletas Marías')).activo).toBe(0);
 
   // a phone shows the same screen without the page scrolling sideways

@@ -33,8 +33,15 @@ afterAll(async () => {
 });
 
 /** A browser context of the app. */
-function appContext(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function appContext(): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // Every toast the page shows, kept: one lasts about 3 s, which a busy machine can miss between two looks.
+  await ctx.addInitScript(`window.__toasts = [];
+    new MutationObserver((records) => { for (const r of records) for (const n of r.addedNodes) {
+      if (n.nodeType !== 1) continue;
+      for (const m of [n, ...n.querySelectorAll('.toast-msg')]) if (m.matches('#toast-container .toast-msg')) window.__toasts.push(m.textContent);
+    } }).observe(document, { childList: true, subtree: true });`);
+  return ctx;
 }
 
 interface Sent { body: Record<string, any>; answer: Record<string, any> | null; failed: boolean }
@@ -74,7 +81,7 @@ const stripsLayout = (page: Page) => page.evaluate(`(() => {
 })()`);
 /** Waits for a toast with that text (toasts last about 3 s). */
 const toast = (page: Page, text: string, timeout = 10_000) =>
-  expect.poll(() => page.locator('#toast-container .toast-msg').allTextContents(), { timeout }).toContain(text);
+  expect.poll(() => inPage<string[]>(page, 'window.__toasts'), { timeout }).toContain(text);
 const clientId = (page: Page, name: string) => inPage<unknown>(page, `MR.products.find((p) => p.name === ${JSON.stringify(name)})?.id ?? null`);
 
 async function openInventory(page: Page): Promise<void> {
@@ -119,6 +126,8 @@ test('a product created offline is kept on the device and saved once when the co
   expect(await page.locator('#mr-offline-banner').textContent()).toBe(WRITE_STRIP);
   await expect.poll(() => page.locator('#offline-banner .offline-banner-text').textContent()).toBe('📡 Sin conexión — modo offline');
   // They stack without covering each other, and the top bar starts right below them.
+  // (read with the page at its top: once the page scrolls, the sticky top bar rests under the strips)
+  await page.evaluate('window.scrollTo(0, 0)');
   expect(await stripsLayout(page)).toEqual({ writeShown: true, probeShown: true, probeTop: 'writeBottom', topbarTop: 'probeBottom' });
   // The screen shows the product under a temporary id; the server has nothing yet.
   await expect.poll(() => page.locator('#inventory-tbody .inv-name strong').allTextContents()).toContain('Paleta de tamarindo');
