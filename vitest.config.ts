@@ -38,9 +38,10 @@ export default defineConfig({
           // take seconds to reach a state: polls wait up to 15 s.
           expect: { poll: { timeout: 15_000 } },
           pool: 'forks',
-          // Each flow runs a server, a web server and a browser: a few at a time keep the
-          // machine responsive enough for their time limits next to the other projects.
-          maxWorkers: 4,
+          // Each flow runs a server, a web server and a browser: they run after the other
+          // projects, a few at a time, so that a busy machine keeps them within their time limits.
+          maxWorkers: 5,
+          sequence: { groupOrder: 1 },
           globalSetup: ['backend/testing/global-setup.ts'],
           env: { MR_QUIET: '1', MR_JOBS: '0' },
         },
