@@ -2,7 +2,7 @@
 // through the login card, and reading the shell's state. Expressions run in the
 // page as text, since the e2e type checks have no DOM library.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /**
  * Page errors and console errors. Left out: requests that answer an error status (routes of units not
@@ -38,3 +38,22 @@ export const visibleNav = (page: Page) => page.evaluate<string[]>(
 
 /** Value of an expression in the page (page globals such as MR, navigate). */
 export const inPage = <T>(page: Page, expr: string) => page.evaluate<T>(expr);
+
+/**
+ * Keeps every toast the context's pages show, in order: a toast lasts about 3 s,
+ * which a busy machine can miss between two looks at the page.
+ */
+export async function recordToasts(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(`window.__toasts = [];
+    new MutationObserver((records) => { for (const r of records) for (const n of r.addedNodes) {
+      if (n.nodeType !== 1) continue;
+      for (const m of [n, ...n.querySelectorAll('.toast-msg')]) if (m.matches('#toast-container .toast-msg')) window.__toasts.push(m.textContent);
+    } }).observe(document, { childList: true, subtree: true });`);
+}
+
+/** The toasts shown so far on the page (see recordToasts). */
+export const shownToasts = (page: Page) => page.evaluate<string[]>('window.__toasts ?? []');
+
+/** The product editor is open and has put the cursor in its name field (it does so just after opening): typing may start. */
+export const editorReady = (page: Page) =>
+  expect.poll(() => page.evaluate<string | undefined>('document.activeElement?.id')).toBe('pm-name');

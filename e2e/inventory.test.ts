@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { editorReady } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -83,6 +84,7 @@ test('the owner lists, creates, edits and deletes a product on the inventory scr
   // create
   await page.getByRole('button', { name: '+ Agregar Producto' }).click();
   await page.locator('#product-modal.visible').waitFor();
+  await editorReady(page);
   expect(await page.locator('#pm-title').textContent()).toBe('Nuevo Producto');
   await page.fill('#pm-name', 'Galletas Marías');
   await page.fill('#pm-category', 'Abarrotes');
@@ -108,6 +110,7 @@ test('the owner lists, creates, edits and deletes a product on the inventory scr
   // edit
   await rowOf(page, 'Galletas Marías').getByRole('button', { name: '✏️ Editar' }).click();
   await page.locator('#product-modal.visible').waitFor();
+  await editorReady(page);
   expect(await page.locator('#pm-title').textContent()).toBe('Editar Producto');
   expect(await page.locator('#pm-stock').inputValue()).toBe('36');
   await page.fill('#pm-price', '16.50');

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, signIn, watchErrors } from './app-page.ts';
+import { editorReady, inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -35,12 +35,7 @@ afterAll(async () => {
 /** A browser context of the app. */
 async function appContext(): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  // Every toast the page shows, kept: one lasts about 3 s, which a busy machine can miss between two looks.
-  await ctx.addInitScript(`window.__toasts = [];
-    new MutationObserver((records) => { for (const r of records) for (const n of r.addedNodes) {
-      if (n.nodeType !== 1) continue;
-      for (const m of [n, ...n.querySelectorAll('.toast-msg')]) if (m.matches('#toast-container .toast-msg')) window.__toasts.push(m.textContent);
-    } }).observe(document, { childList: true, subtree: true });`);
+  await recordToasts(ctx);
   return ctx;
 }
 
@@ -81,7 +76,7 @@ const stripsLayout = (page: Page) => page.evaluate(`(() => {
 })()`);
 /** Waits for a toast with that text (toasts last about 3 s). */
 const toast = (page: Page, text: string, timeout = 10_000) =>
-  expect.poll(() => inPage<string[]>(page, 'window.__toasts'), { timeout }).toContain(text);
+  expect.poll(() => shownToasts(page), { timeout }).toContain(text);
 const clientId = (page: Page, name: string) => inPage<unknown>(page, `MR.products.find((p) => p.name === ${JSON.stringify(name)})?.id ?? null`);
 
 async function openInventory(page: Page): Promise<void> {
@@ -97,6 +92,7 @@ async function openInventory(page: Page): Promise<void> {
 async function createProduct(page: Page, name: string, price: string, stock: string): Promise<void> {
   await page.getByRole('button', { name: '+ Agregar Producto' }).click();
   await page.locator('#product-modal.visible').waitFor();
+  await editorReady(page);
   await page.fill('#pm-name', name);
   await page.fill('#pm-category', 'Dulces');
   await page.fill('#pm-stock', stock);

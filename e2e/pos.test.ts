@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, signIn, watchErrors } from './app-page.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
@@ -60,7 +60,7 @@ afterAll(async () => {
 });
 
 const toast = (page: Page, text: RegExp, timeout = 15_000) =>
-  expect.poll(async () => (await page.locator('#toast-container .toast-msg').allTextContents()).some((t) => text.test(t)), { timeout }).toBe(true);
+  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
 const lines = (page: Page) => inPage<Array<{ name: string; qty: number; price: number }>>(page, 'MR.cart.map((l) => ({ name: l.name, qty: l.qty, price: l.price }))');
 const stock = async (id: number) => Number(((await qp(pool, 'SELECT stock FROM productos WHERE id = ?', [id])) as Array<{ stock: string }>)[0].stock);
 const sales = async () => (await qp(pool, 'SELECT id, folio_sucursal, total, metodo_pago, monto_recibido, cambio, client_uuid FROM ventas ORDER BY id')) as Array<Record<string, any>>;
@@ -89,6 +89,7 @@ let errors: string[];
 test('a cashier sells from two tabs, in cash with change and split between cash and card', async () => {
   context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
   await context.addInitScript('window.__printed = 0; window.print = () => { window.__printed++; };');
+  await recordToasts(context);
   page = await context.newPage();
   errors = watchErrors(page);
   await page.goto(stack.site('abarrotes'));
@@ -115,9 +116,12 @@ test('a cashier sells from two tabs, in cash with change and split between cash 
   // A product by weight: 1.250 kg on the scale with a 50 g tray gives 1.200 kg.
   await tapCard(page, ids.manzana);
   await expect.poll(() => page.locator('#kg-modal').isVisible()).toBe(true);
+  // The dialog puts the cursor in the amount field as it opens: type once it is there.
+  await expect.poll(() => inPage<string>(page, 'document.activeElement?.id')).toBe('kg-amount');
   await page.fill('#kg-amount', '1.250');
   await page.fill('#kg-tara', '50');
   await page.locator('#kg-modal').getByRole('button', { name: 'Agregar al Ticket' }).click();
+  await toast(page, /^1\.200 kg de Manzana Roja agregado$/);
   await expect.poll(async () => (await lines(page))[2]).toEqual({ name: 'Manzana Roja', qty: 1.2, price: 45 });
   // 2 × 12 + 18 + 1.2 × 45 = 96.00
   await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$96.00');
