@@ -38,6 +38,7 @@ import { catalogRoutes, catalogJobs, listKits, _invalidarValuacionCache } from '
 import { provideInitMember } from './platform/init.ts';
 import { salesRoutes } from './modules/sales/index.ts';
 import { printingRoutes } from './modules/printing/index.ts';
+import { customersRoutes } from './modules/customers/index.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
@@ -209,6 +210,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, catalogRoutes);
   registerRoutes(app, salesRoutes);
   registerRoutes(app, printingRoutes);
+  registerRoutes(app, customersRoutes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;
 }

@@ -26,6 +26,8 @@ import './terminal/index.ts';
 // The selling screen and the browser's printing.
 import './pos/index.ts';
 import './print/index.ts';
+// Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
+import './import-masivo/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');

@@ -17,6 +17,10 @@ import {
 } from './editor.ts';
 import { _cajasLabel, stockBadge, stockThreshold } from './rules.ts';
 import { installUnitMethods, isStoreLikeNow } from './units.ts';
+// The history tab, the photo optimiser and the label sheets publish their own page globals.
+import './history.ts';
+import './photos.ts';
+import './labels.ts';
 import { pageGlobal } from '../globals.ts';
 import type { UnitProduct } from '../../../backend/modules/catalog/units.ts';
 

@@ -1,0 +1,2 @@
+// The customers domain's front door.
+export { customersRoutes } from './routes.ts';
