@@ -4,7 +4,7 @@
 // at most two decimals; a mixed payment's parts always add up, in cents, to what
 // was paid.
 import { divRound, fromCents, roundUnits } from '../../../backend/money.ts';
-import { currentTicketTotals, settingOn, type TicketTotals } from '../pos/totals.ts';
+import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/totals.ts';
 import { pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
@@ -25,13 +25,8 @@ const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const maxc = (a: bigint, b: bigint) => (a > b ? a : b);
 
-/** The customer of the sale: the header selector, else the active tab's, else none. */
-export function saleCustomer(): unknown {
-  const sel = val('ticket-customer');
-  const raw = sel !== '' ? sel : MR.carts[MR.activeCartIdx]?.customerId;
-  if (raw === null || raw === undefined || raw === '') return null;
-  return typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
-}
+/** The customer of the sale: the same reader as the ticket's (the header selector, else the active tab's, else none). */
+export const saleCustomer = ticketCustomerId;
 
 /** The figures of a checkout in cents, under the names the sale and the pre-bill use. */
 export interface Figures {

@@ -85,6 +85,16 @@ describe('totals read from the page', () => {
     expect(currentTicketTotals().discount).toBe(0n);
   });
 
+  it('with nothing chosen in the header yet, the tab\'s customer counts, for the ticket and for the sale alike', async () => {
+    const { buildCheckout } = await import('../checkout/figures.ts');
+    MR.orderType = 'dine-in';
+    MR.cart = [{ price: 100, qty: 1 }];
+    MR.carts[0].customerId = 3;
+    const t = currentTicketTotals();
+    expect([t.discount, t.aCobrar]).toEqual([1000n, 9000n]);
+    expect(buildCheckout().payload).toMatchObject({ cliente_id: 3, total: 90 });
+  });
+
   it('without a VAT function the business rate counts; a VIP rate from it replaces it', () => {
     MR.orderType = 'dine-in';
     MR.settings.preciosIncluyenIva = false;

@@ -169,12 +169,14 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) =>
   (typeof document === 'undefined' ? null : (document.getElementById(id) as T | null));
 
 /**
- * The customer whose discount the ticket takes: the header's customer select
- * when the page has one, else the active tab's stored customer; null for none.
+ * The customer of the ticket and of its sale: the header's customer select, else
+ * (nothing chosen there, e.g. before the customer list has arrived) the active
+ * tab's stored customer; null for none. The ticket's discount and the stored
+ * sale read the same customer.
  */
 export function ticketCustomerId(): unknown {
-  const sel = $<HTMLSelectElement>('ticket-customer');
-  const raw = sel ? sel.value.trim() : MR.carts[MR.activeCartIdx]?.customerId;
+  const sel = ($<HTMLSelectElement>('ticket-customer')?.value ?? '').trim();
+  const raw = sel !== '' ? sel : MR.carts[MR.activeCartIdx]?.customerId;
   if (raw === null || raw === undefined || raw === '') return null;
   return typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
 }
