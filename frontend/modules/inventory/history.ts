@@ -109,7 +109,7 @@ const panelTemplate = () => html`
     <div class="ih-table-wrap">
       <table class="ih-table">
         <thead><tr><th>Fecha / Hora</th><th>Usuario</th><th>Acción</th><th>Producto</th><th>Detalle del cambio</th></tr></thead>
-        <tbody id="inv-hist-tbody">${messageRow('Selecciona el período para ver movimientos')}</tbody>
+        <tbody id="inv-hist-tbody"></tbody>
       </table>
     </div>
   </div>`;
@@ -118,7 +118,11 @@ const panelTemplate = () => html`
 function ensurePanel(): HTMLElement | null {
   const panel = byId('inv-panel-historial');
   if (!panel) return null;
-  if (!byId('inv-hist-tbody')) render(panelTemplate(), panel);
+  if (!byId('inv-hist-tbody')) {
+    render(panelTemplate(), panel);
+    // The body is drawn on its own: each later rendering replaces its rows.
+    render(messageRow('Selecciona el período para ver movimientos'), byId('inv-hist-tbody')!);
+  }
   return panel;
 }
 
