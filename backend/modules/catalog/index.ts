@@ -81,5 +81,9 @@ export type { DrawableLotLine } from './lots.ts';
 export { kitComponents, listKits } from './kits.ts';
 export type { KitComponent } from './kits.ts';
 export { categoryIdByName, GENERAL_CATEGORY } from './categories.ts';
+// The import's value readers and request checks, shared with the customer import.
+export { _str, _toFloat, _toInt, importItems } from './import.ts';
+export { readImportBody } from './import-routes.ts';
+export type { ImportError, ImportResult } from './import.ts';
 export { catalogRoutes } from './routes.ts';
 export { catalogJobs, checkCaducidades } from './jobs.ts';

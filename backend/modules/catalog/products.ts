@@ -310,7 +310,7 @@ async function history(t: Tx, a: Actor, accion: string, productoId: number | nul
 }
 
 /** Writes the branch's stock row for the product: inserted, or its stock replaced (null as 0). */
-async function writeBranchRow(t: Tx, productoId: number, sucursalId: number, stock: string | null): Promise<void> {
+export async function writeBranchRow(t: Tx, productoId: number, sucursalId: number, stock: string | null): Promise<void> {
   await t.exec(
     'INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, ?, ?) ON DUPLICATE KEY UPDATE stock = VALUES(stock)',
     [productoId, sucursalId, stock ?? '0'],

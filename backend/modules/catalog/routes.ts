@@ -9,6 +9,7 @@ import { startCaducidades } from './jobs.ts';
 import { categoryRoutes } from './categories-routes.ts';
 import { lotRoutes } from './lots-routes.ts';
 import { kitRoutes } from './kits-routes.ts';
+import { importRoutes } from './import-routes.ts';
 import {
   listProducts, productByPlu, alertThreshold, stockAlerts, setProductImage, readProductSave, saveProduct, deleteProduct,
   type Actor, type BranchScope,
@@ -82,6 +83,7 @@ export const catalogRoutes: RouteDef[] = [
   ...categoryRoutes,
   ...lotRoutes,
   ...kitRoutes,
+  ...importRoutes,
   { method: 'GET', path: '/api/productos', handler: listProductos },
   { method: 'GET', path: '/api/productos/plu/:plu', handler: productoPorPlu },
   { method: 'GET', path: '/api/stock/alerts', handler: alertasStock },

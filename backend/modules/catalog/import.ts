@@ -1,0 +1,176 @@
+// Bulk import of products from a spreadsheet the browser has already read: every
+// value arrives as text, each row is converted, checked and written on its own,
+// and a bad row is reported with its number while the others go on. A row's
+// writes (its category, the product and its branch stock row) commit together,
+// so a row that fails half way leaves nothing of itself behind.
+import { tx, log, errText, type Tx } from '../../platform/index.ts';
+import { categoryIdByName, GENERAL_CATEGORY } from './categories.ts';
+import { UNIDADES, writeBranchRow } from './products.ts';
+
+export const IMPORT_MODES_PRODUCTOS = ['create-only', 'upsert-by-name', 'upsert-by-barcode'] as const;
+export const MSG_NO_ROWS = 'No hay filas para importar';
+export const MSG_BAD_MODE = 'Modo de importación inválido';
+
+export interface ImportError { row: number; msg: string }
+export interface ImportResult { created: number; updated: number; errors: ImportError[] }
+
+/** The value as trimmed text, cut to `max`; null when absent or empty. */
+export function _str(v: unknown, max?: number): string | null {
+  if (v === undefined || v === null) return null;
+  const s = String(v).trim();
+  if (!s) return null;
+  return max ? [...s].slice(0, max).join('') : s;
+}
+
+/**
+ * The leading decimal number of a typed value, as exact decimal text (never a
+ * binary float, since prices and costs are stored from it). A comma is a
+ * decimal point ("15,50"); currency signs and blanks are dropped ("$ 8.50");
+ * reading stops at a second point. Null when nothing readable.
+ */
+export function _toFloat(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  const s = String(v).replace(/,/g, '.').replace(/[^0-9.-]/g, '');
+  const m = /^(-?)(\d*)(?:\.(\d*))?/.exec(s);
+  if (!m || !/\d/.test((m[2] ?? '') + (m[3] ?? ''))) return null;
+  const int = (m[2] || '0').replace(/^0+(?=\d)/, '');
+  const frac = (m[3] ?? '').replace(/0+$/, '');
+  const zero = /^0*$/.test(int + frac);
+  return `${m[1] && !zero ? '-' : ''}${int}${frac ? `.${frac}` : ''}`;
+}
+
+/** `_toFloat` truncated toward zero. */
+export function _toInt(v: unknown): string | null {
+  const f = _toFloat(v);
+  if (f === null) return null;
+  const t = f.split('.')[0];
+  return t === '-0' ? '0' : t;
+}
+
+export const _UNIDADES_VALIDAS: readonly string[] = UNIDADES;
+
+const isNegative = (d: string) => d.startsWith('-');
+
+/** The rows of a body: anything but a list is none; an element that is not an object is an empty row. */
+export function importItems(v: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((x) => (x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>) : {}));
+}
+
+interface ProductRow {
+  nombre: string; unidad: string; precio_venta: string; costo: string; stock: string | null;
+  codigo_barras: string; descripcion: string; precio_mayoreo: string | null; precio_mayoreo_minqty: string | null;
+  sku_proveedor: string | null; punto_reorden: string | null; categoria: string;
+}
+
+/** The row's values, or the message that rejects it. */
+export function readProductRow(r: Record<string, unknown>): ProductRow | string {
+  const nombre = _str(r.nombre, 150);
+  if (!nombre) return 'Nombre vacío';
+  const unidad = (_str(r.unidad, 10) ?? 'pza').toLowerCase();
+  if (!_UNIDADES_VALIDAS.includes(unidad)) return `Unidad inválida "${unidad}". Válidas: ${_UNIDADES_VALIDAS.join(', ')}`;
+  const precio = _toFloat(r.precio_venta);
+  if (precio === null || isNegative(precio)) return 'Precio de venta inválido';
+  return {
+    nombre, unidad, precio_venta: precio,
+    costo: _toFloat(r.costo) ?? '0',
+    stock: unidad === 'na' ? null : (_toFloat(r.stock) ?? '0'),
+    codigo_barras: _str(r.codigo_barras, 50) ?? '',
+    descripcion: _str(r.descripcion, 500) ?? '',
+    precio_mayoreo: _toFloat(r.precio_mayoreo),
+    precio_mayoreo_minqty: _toFloat(r.precio_mayoreo_minqty),
+    sku_proveedor: _str(r.sku_proveedor, 100),
+    punto_reorden: _toInt(r.punto_reorden),
+    categoria: _str(r.categoria) ?? GENERAL_CATEGORY,
+  };
+}
+
+const FIELDS = ['nombre', 'categoria_id', 'codigo_barras', 'stock', 'unidad', 'costo', 'precio_venta', 'descripcion',
+  'precio_mayoreo', 'precio_mayoreo_minqty', 'sku_proveedor', 'punto_reorden'] as const;
+
+type Outcome = 'created' | 'updated' | string;
+
+async function importOne(
+  t: Tx, p: ProductRow, mode: string, sucursalId: number | null, categoryId: (t: Tx, key: string) => Promise<number>,
+): Promise<Outcome> {
+  // The category is resolved before the duplicate test: a rejected row may still have added it.
+  const categoria_id = await categoryId(t, p.categoria);
+  let match: number | null = null;
+  if (mode === 'upsert-by-name' || mode === 'create-only') {
+    const [r] = await t.rows('SELECT id FROM productos WHERE nombre = ? AND activo = 1 ORDER BY id LIMIT 1', [p.nombre]);
+    if (r && mode === 'create-only') return `Ya existe un producto con el nombre "${p.nombre}"`;
+    match = r ? Number(r.id) : null;
+  } else if (p.codigo_barras) {
+    const [r] = await t.rows('SELECT id FROM productos WHERE codigo_barras = ? AND activo = 1 ORDER BY id LIMIT 1', [p.codigo_barras]);
+    match = r ? Number(r.id) : null;
+  }
+  const values = { ...p, categoria_id };
+  const params = FIELDS.map((f) => values[f]);
+  if (match !== null) {
+    // The imported stock is the product's own figure whatever branch imports it; branch rows keep theirs.
+    await t.exec(`UPDATE productos SET ${FIELDS.map((f) => `${f} = ?`).join(', ')}, fecha_ultimo_ajuste = CURDATE() WHERE id = ?`, [...params, match]);
+    return 'updated';
+  }
+  const ins = await t.exec(
+    `INSERT INTO productos (${FIELDS.join(', ')}, sucursal_id, fecha_ultimo_ajuste, activo) VALUES (${FIELDS.map(() => '?').join(', ')}, ?, CURDATE(), 1)`,
+    [...params, sucursalId],
+  );
+  if (sucursalId !== null && p.stock !== null) await writeBranchRow(t, ins.insertId, sucursalId, p.stock);
+  return 'created';
+}
+
+/** Rows committed together: each row still rolls back alone (a savepoint), the commit is shared. */
+export const ROWS_PER_COMMIT = 250;
+
+const isDeadlock = (e: unknown) => (e as { errno?: number })?.errno === 1213;
+
+/**
+ * Imports the rows in order, one after the other. Row numbers count the
+ * header as row 1. A row that fails is undone back to its savepoint and
+ * reported; the rows around it stay. A deadlock undoes the whole group, which
+ * the transaction then runs again from its first row.
+ */
+export async function importProductos(items: Record<string, unknown>[], mode: string, sucursalId: number | null): Promise<ImportResult> {
+  const res: ImportResult = { created: 0, updated: 0, errors: [] };
+  // Categories resolved in this import; those a group made are remembered only once it has committed.
+  const cache = new Map<string, number>();
+  for (let start = 0; start < items.length; start += ROWS_PER_COMMIT) {
+    const group = await tx(async (t) => {
+      const g: ImportResult = { created: 0, updated: 0, errors: [] };
+      const made = new Map<string, number>();
+      for (let i = start; i < Math.min(items.length, start + ROWS_PER_COMMIT); i++) {
+        const row = i + 2;
+        const p = readProductRow(items[i]);
+        if (typeof p === 'string') { g.errors.push({ row, msg: p }); continue; }
+        const seen: [string, number][] = [];
+        const categoryId = async (tt: Tx, key: string) => {
+          const k = key.toLocaleLowerCase('es');
+          const hit = cache.get(k) ?? made.get(k);
+          if (hit !== undefined) return hit;
+          const id = await categoryIdByName(tt, key);
+          seen.push([k, id]);
+          return id;
+        };
+        await t.exec('SAVEPOINT fila');
+        try {
+          const out = await importOne(t, p, mode, sucursalId, categoryId);
+          for (const [k, id] of seen) made.set(k, id);
+          if (out === 'created') g.created++;
+          else if (out === 'updated') g.updated++;
+          else g.errors.push({ row, msg: out });
+        } catch (e) {
+          if (isDeadlock(e)) throw e;
+          await t.exec('ROLLBACK TO SAVEPOINT fila');
+          log('import', `fila ${row}: ${errText(e)}`, 'warn');
+          g.errors.push({ row, msg: errText(e) });
+        }
+      }
+      return { g, made };
+    });
+    for (const [k, id] of group.made) cache.set(k, id);
+    res.created += group.g.created;
+    res.updated += group.g.updated;
+    res.errors.push(...group.g.errors);
+  }
+  return res;
+}
