@@ -1,0 +1,65 @@
+import { describe, it, expect, beforeAll, afterAll, test } from 'vitest';
+import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { customersRoutes } from './routes.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const importar = (body: unknown, c = owner) => c.post('/api/clientes/import', body);
+
+beforeAll(async () => {
+  t = await startTestApp({ extraRoutes: customersRoutes });
+  p = makePool(await t.addTenant('demo'));
+  owner = await t.as('owner');
+});
+afterAll(() => t.close());
+
+const ROWS = [
+  { nombre: 'José Pérez', telefono: '5512345678', descuento: '5,5', email: 'jose@correo.mx' },
+  { nombre: '', telefono: '5500000000' },
+  { nombre: 'Ana Núñez', telefono: '5512345678', rfc: 'NUAA850101AB3' },
+  { nombre: 'Luis Ríos', descuento: '150' },
+];
+
+describe('customer import', () => {
+  // Existing customer, mode, and what the rows give.
+  test.each([
+    ['create-only', null, 2, 0, [[3, 'Nombre vacío'], [5, 'Descuento inválido (0-100)']], ['José Pérez', 'Ana Núñez']],
+    ['create-only', 'JOSE PEREZ', 1, 0, [[2, 'Ya existe un cliente con el nombre "José Pérez"'], [3, 'Nombre vacío'], [5, 'Descuento inválido (0-100)']], ['JOSE PEREZ', 'Ana Núñez']],
+    ['upsert-by-name', 'jose perez', 1, 1, [[3, 'Nombre vacío'], [5, 'Descuento inválido (0-100)']], ['José Pérez', 'Ana Núñez']],
+    // Ana has José's phone: she updates him.
+    ['upsert-by-phone', null, 1, 1, [[3, 'Nombre vacío'], [5, 'Descuento inválido (0-100)']], ['Ana Núñez']],
+  ])('%s over %j: %i created, %i updated', async (mode, existing, created, updated, errors, names) => {
+    await sql('DELETE FROM clientes');
+    if (existing) await fx.cliente(p, { nombre: existing });
+    const r = await importar({ items: ROWS, mode });
+    expect(r.json).toEqual({ ok: true, created, updated, errors: errors.map(([row, msg]) => ({ row, msg })) });
+    expect((await sql('SELECT nombre FROM clientes ORDER BY id')).map((x) => x.nombre)).toEqual(names);
+  });
+
+  it('stores the converted fields, cut to the columns, with the branch', async () => {
+    await sql('DELETE FROM clientes');
+    const suc = await fx.sucursal(p);
+    await importar({ items: [{ nombre: 'Ñ'.repeat(140), telefono: '1'.repeat(30), descuento: '5,5', notas: '=cmd|x' }], sucursal_id: suc });
+    const [c] = await sql('SELECT nombre, telefono, descuento, notas, sucursal_id FROM clientes');
+    expect([c.nombre.length, c.telefono.length, c.descuento, c.notas, c.sucursal_id]).toEqual([120, 20, '5.50', '=cmd|x', suc]);
+    const [a] = await sql("SELECT cambios FROM auditoria WHERE accion = 'cliente_import' ORDER BY id DESC LIMIT 1");
+    expect(JSON.parse(a.cambios)).toEqual({ mode: 'create-only', total: 1, created: 1, updated: 0, errors: 0 });
+  });
+
+  test.each([
+    [{ items: [] }, 400, 'No hay filas para importar'],
+    [{ items: [{ nombre: 'x' }], mode: 'upsert-by-barcode' }, 400, 'Modo de importación inválido'],
+  ])('body %j answers %i %s', async (b, status, msg) => {
+    const r = await importar(b);
+    expect([r.status, r.json]).toEqual([status, { ok: false, msg }]);
+  });
+
+  it('a seller is refused with 403 "Sin permiso"', async () => {
+    const r = await importar({ items: [{ nombre: 'Nadie' }] }, await t.as('seller'));
+    expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+  });
+});

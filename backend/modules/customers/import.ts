@@ -1,0 +1,87 @@
+// Bulk import of customers: the same request shape and answer as the product
+// import, each row converted and written on its own.
+import type { FastifyRequest } from 'fastify';
+import { exec, rows, log, errText, _emit, _logAudit } from '../../platform/index.ts';
+import { _str, _toFloat, readImportBody, type ImportResult } from '../catalog/index.ts';
+
+export const IMPORT_MODES_CLIENTES = ['create-only', 'upsert-by-name', 'upsert-by-phone'] as const;
+
+// The table's own widths where they are narrower than the list allows: a longer
+// name or phone is cut rather than refused by the database.
+const NOMBRE_MAX = 120;
+const TELEFONO_MAX = 20;
+
+interface CustomerRow {
+  nombre: string; telefono: string | null; email: string | null; direccion: string | null; rfc: string | null;
+  razon_social: string | null; direccion_fiscal: string | null; notas: string | null; descuento: string;
+}
+
+/** The row's values, or the message that rejects it. */
+export function readCustomerRow(r: Record<string, unknown>): CustomerRow | string {
+  const nombre = _str(r.nombre, Math.min(150, NOMBRE_MAX));
+  if (!nombre) return 'Nombre vacío';
+  const descuento = _toFloat(r.descuento) ?? '0';
+  // A discount is a percentage: beyond 0–100 it would give money back on every sale.
+  if (descuento.startsWith('-') || Number(descuento) > 100) return 'Descuento inválido (0-100)';
+  return {
+    nombre,
+    telefono: _str(r.telefono, Math.min(30, TELEFONO_MAX)),
+    email: _str(r.email, 120),
+    direccion: _str(r.direccion, 500),
+    rfc: _str(r.rfc, 20),
+    razon_social: _str(r.razon_social, 200),
+    direccion_fiscal: _str(r.direccion_fiscal, 500),
+    notas: _str(r.notas, 500),
+    descuento,
+  };
+}
+
+const FIELDS = ['nombre', 'telefono', 'email', 'direccion', 'rfc', 'razon_social', 'direccion_fiscal', 'notas', 'descuento'] as const;
+
+/** One row, one statement after its look-up: a row is written whole or not at all. */
+async function importOne(c: CustomerRow, mode: string, sucursalId: number | null): Promise<'created' | 'updated' | string> {
+  let match: number | null = null;
+  if (mode === 'create-only' || mode === 'upsert-by-name') {
+    const [r] = await rows('SELECT id FROM clientes WHERE nombre = ? ORDER BY id LIMIT 1', [c.nombre]);
+    if (r && mode === 'create-only') return `Ya existe un cliente con el nombre "${c.nombre}"`;
+    match = r ? Number(r.id) : null;
+  } else if (c.telefono) {
+    const [r] = await rows('SELECT id FROM clientes WHERE telefono = ? ORDER BY id LIMIT 1', [c.telefono]);
+    match = r ? Number(r.id) : null;
+  }
+  const params = FIELDS.map((f) => c[f]);
+  if (match !== null) {
+    await exec(`UPDATE clientes SET ${FIELDS.map((f) => `${f} = ?`).join(', ')} WHERE id = ?`, [...params, match]);
+    return 'updated';
+  }
+  await exec(`INSERT INTO clientes (${FIELDS.join(', ')}, sucursal_id) VALUES (${FIELDS.map(() => '?').join(', ')}, ?)`, [...params, sucursalId]);
+  return 'created';
+}
+
+export async function importClientes(items: Record<string, unknown>[], mode: string, sucursalId: number | null): Promise<ImportResult> {
+  const res: ImportResult = { created: 0, updated: 0, errors: [] };
+  for (let i = 0; i < items.length; i++) {
+    const row = i + 2;
+    const c = readCustomerRow(items[i]);
+    if (typeof c === 'string') { res.errors.push({ row, msg: c }); continue; }
+    try {
+      const out = await importOne(c, mode, sucursalId);
+      if (out === 'created') res.created++;
+      else if (out === 'updated') res.updated++;
+      else res.errors.push({ row, msg: out });
+    } catch (e) {
+      log('import', `cliente fila ${row}: ${errText(e)}`, 'warn');
+      res.errors.push({ row, msg: errText(e) });
+    }
+  }
+  return res;
+}
+
+export async function importarClientes(req: FastifyRequest) {
+  const { items, mode, sucursalId } = readImportBody(req, IMPORT_MODES_CLIENTES);
+  const r = await importClientes(items, mode, sucursalId);
+  void _logAudit(req, 'cliente_import', 'cliente', null, null,
+    { mode, total: items.length, created: r.created, updated: r.updated, errors: r.errors.length }, sucursalId);
+  _emit('clientes');
+  return { ok: true, ...r };
+}
