@@ -147,7 +147,7 @@ export function buildCorteWorkbook(Excel: ExcelJS, state: CorteState, isDia: boo
 }
 
 /** `_xlsDownload` of the reports when the page has it, else the same: write the file and start the download. */
-async function xlsDownload(wb: ExcelJSNS.Workbook, name: string): Promise<void> {
+export async function xlsDownload(wb: ExcelJSNS.Workbook, name: string): Promise<void> {
   const g = pageGlobal<(wb: unknown, n: string) => Promise<void>>('_xlsDownload');
   if (typeof g === 'function') { await g(wb, name); return; }
   const buf = await wb.xlsx.writeBuffer();
