@@ -168,3 +168,27 @@ describe('the dialog', () => {
     expect(text('#imp-error-list li')).toBe('Fila 2 Nombre vacío');
   });
 });
+
+describe('closing while the rows are sent', () => {
+  beforeEach(() => { freshPage(); publishShell(); signedIn('owner'); });
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('the rows still go and the data is reloaded, but a later opening shows none of that run', async () => {
+    let release!: () => void;
+    const api = stubApi({
+      importarProductos: () => new Promise((ok) => { release = () => ok({ ok: true, created: 1, updated: 0, errors: [] }); }),
+      init: { ok: true, productos: [], clientes: [] },
+    });
+    open();
+    await choose('a.csv', 'nombre,precio_venta\nA,1');
+    const run = _impEjecutar();
+    (pageGlobal('cerrarImportMasivo') as () => void)();
+    open();
+    release();
+    await run;
+    expect(api.importarProductos).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(api.init).toHaveBeenCalled());
+    expect(modal().querySelector('[data-step]')?.getAttribute('data-step')).toBe('1');
+    expect(modal().querySelector('#imp-progress')).toBeNull();
+  });
+});

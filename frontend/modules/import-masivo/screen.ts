@@ -40,6 +40,8 @@ let mode = 'create-only';
 let busy = false;
 let progress: { done: number; total: number } | null = null;
 let step = 1;
+/** Which opening of the dialog is showing: a run started under an earlier one draws nothing. */
+let opening = 0;
 
 const cfg = () => (_impCurrentType ? _IMP_CONFIG[_impCurrentType] : null);
 
@@ -59,6 +61,7 @@ function ensureModal(): HTMLElement {
 
 export function abrirImportMasivo(tipo: unknown): void {
   if (tipo !== 'productos' && tipo !== 'clientes') return;
+  opening++;
   _impCurrentType = tipo;
   _impParsedRows = [];
   lastResult = null;
@@ -72,6 +75,7 @@ export function abrirImportMasivo(tipo: unknown): void {
 
 export function cerrarImportMasivo(): void {
   closeDialog(MODAL_ID);
+  opening++;
   _impCurrentType = null;
   _impParsedRows = [];
   lastResult = null;
@@ -162,6 +166,8 @@ export async function _impEjecutar(): Promise<void> {
   const tipo = _impCurrentType;
   const rows = _impParsedRows;
   if (!tipo || !rows.length || busy) return;
+  const mine = opening;
+  const shown = () => opening === mine;
   busy = true;
   progress = { done: 0, total: rows.length };
   _impRenderStep(2);
@@ -170,21 +176,22 @@ export async function _impEjecutar(): Promise<void> {
     if (typeof member !== 'function') throw new Error(MSG.noApi);
     const branch = mr()?.sucursalActual as { id?: unknown } | null | undefined;
     const result = await sendAll((d) => (member as Send).call(api(), d), rows, branch?.id ?? null, (done) => {
+      if (!shown()) return;
       progress = { done, total: rows.length };
-      if (_impCurrentType === tipo) _impRenderStep(2);
+      _impRenderStep(2);
     });
+    if (!shown()) { void refreshData(tipo); return; }
     busy = false;
     progress = null;
-    if (_impCurrentType === tipo) {
-      lastResult = result;
-      _impRenderStep(3);
-    }
+    lastResult = result;
+    _impRenderStep(3);
     void refreshData(tipo);
   } catch (e) {
+    toast(`Error: ${errText(e)}`, 'error');
+    if (!shown()) return;
     busy = false;
     progress = null;
-    toast(`Error: ${errText(e)}`, 'error');
-    if (_impCurrentType === tipo) _impRenderStep(2);
+    _impRenderStep(2);
   }
 }
 
