@@ -14,7 +14,8 @@ import { _mapProd, type ClientProduct } from '../shell/product.ts';
 import {
   _cajasLabel, expiryToSend, localDay, marginLine, packageOf, shownBranchId, shownStock, stockFromPackages, unitEntry,
 } from './rules.ts';
-import { loadImage, buildInvCategories, renderInventoryTable } from './screen.ts';
+import { buildInvCategories, renderInventoryTable } from './screen.ts';
+import { _comprimirDataUrl } from './photos.ts';
 import { isStoreLikeNow } from './units.ts';
 
 /** The id of the product being edited; null for a new one. */
@@ -32,7 +33,6 @@ const BASE_CAPTION: Record<string, string> = { caja: 'Piezas', saco: 'Kg', rollo
 const PKG_CAPTION: Record<string, string> = { caja: 'Caja', saco: 'Saco', rollo: 'Rollo' };
 const PER_PKG_PLACEHOLDER: Record<string, string> = { caja: 'Ej. 12', saco: 'Ej. 50', rollo: 'Ej. 100' };
 const CURRENT_CAPTION: Record<string, string> = { caja: 'Stock actual en piezas:', saco: 'Stock actual en kg:', rollo: 'Stock actual en metros:' };
-const PHOTO_MAX = 600;
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
@@ -169,20 +169,8 @@ async function onPhotoPicked(input: HTMLInputElement): Promise<void> {
       fr.onerror = () => reject(fr.error);
       fr.readAsDataURL(file);
     });
-    let out = original;
-    try {
-      const img = await loadImage(file);
-      const k = Math.min(1, PHOTO_MAX / Math.max(img.naturalWidth, img.naturalHeight));
-      const canvas = document.createElement('canvas');
-      canvas.width = Math.max(1, Math.round(img.naturalWidth * k));
-      canvas.height = Math.max(1, Math.round(img.naturalHeight * k));
-      const g = canvas.getContext('2d');
-      if (g) {
-        g.drawImage(img, 0, 0, canvas.width, canvas.height);
-        const jpeg = canvas.toDataURL('image/jpeg', 0.72);
-        if (jpeg.startsWith('data:image/jpeg') && jpeg.length < original.length) out = jpeg;
-      }
-    } catch { /* keep the picked file */ }
+    // Shrunk the same way as the photo optimiser's (on white, so a transparent PNG never turns black); else the file as picked.
+    const out = (await _comprimirDataUrl(original)) ?? original;
     showPhoto(out);
   } catch {
     showToast('No se pudo leer la imagen', 'error');
