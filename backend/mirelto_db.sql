@@ -222,7 +222,8 @@ CREATE TABLE IF NOT EXISTS `productos` (
   KEY `idx_productos_categoria` (`categoria_id`),
   KEY `idx_productos_plu` (`plu`),
   KEY `idx_productos_codigo_barras` (`codigo_barras`),
-  KEY `idx_productos_sucursal` (`sucursal_id`)
+  KEY `idx_productos_sucursal` (`sucursal_id`),
+  KEY `idx_productos_nombre` (`nombre`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `stock_sucursal` (

@@ -82,6 +82,8 @@ const catalog: SchemaModule = {
         { name: 'idx_productos_plu', columns: ['plu'] },
         { name: 'idx_productos_codigo_barras', columns: ['codigo_barras'] },
         { name: 'idx_productos_sucursal', columns: ['sucursal_id'] },
+        // A bulk import looks each row's product up by its name.
+        { name: 'idx_productos_nombre', columns: ['nombre'] },
       ],
       foreignKeys: [{ name: 'fk_productos_categoria', columns: ['categoria_id'], references: 'categorias(id)' }],
     },
