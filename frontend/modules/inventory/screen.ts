@@ -58,9 +58,9 @@ const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display
 
 // ---- header tools of the products tab (other modules' tools, shown when those modules are loaded) ----
 
-interface Tool { label: string; fn: string; args?: unknown[]; when?: (type: string) => boolean; id?: string }
+interface Tool { label: string; fn: string; args?: unknown[]; when?: (type: string) => boolean; id?: string; title?: string }
 const TOOLS: Tool[] = [
-  { label: '🏷️ Etiquetas', fn: 'abrirEtiquetasModal' },
+  { label: '🏷️ Etiquetas', fn: 'abrirEtiquetasModal', title: 'Imprimir etiquetas con código de barras' },
   { label: '🎫 Vales', fn: 'abrirValesModal' },
   { label: '📦 Consignaciones', fn: 'abrirConsignaciones' },
   { label: '🏗️ Obras', fn: 'abrirObrasModal', when: (t) => t === 'materiales' },
@@ -75,7 +75,7 @@ const TOOLS: Tool[] = [
 function toolButton(t: Tool, type: string): TemplateResult | string {
   if (typeof pageGlobal(t.fn) !== 'function') return '';
   if (t.when && !t.when(type)) return '';
-  return html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => callGlobal(t.fn, ...(t.args ?? []))}>${t.label}</button>`;
+  return html`<button type="button" class="btn btn-secondary btn-sm" title=${t.title ?? ''} @click=${() => callGlobal(t.fn, ...(t.args ?? []))}>${t.label}</button>`;
 }
 
 const screenTemplate = () => {
