@@ -28,6 +28,9 @@ import './pos/index.ts';
 import './print/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import './import-masivo/index.ts';
+// Web push subscription and the app downloads and update channels.
+import './push/index.ts';
+import './apk-update/index.ts';
 
 export async function checkConnection(): Promise<boolean> {
   const el = document.getElementById('estado-conexion');

@@ -1,0 +1,2 @@
+// Filled in by the shell work.
+export {};
