@@ -33,6 +33,8 @@ export function startWebTransport(): void {
     _mrIdMapApply: _idMapApply,
     _mrHasUnresolvedTemp: _hasUnresolvedTemp,
     _mrTempId,
+    // The same generator under the name older screens call: one counter for every temporary id of the page.
+    _spTempId: _mrTempId,
     _onTempIdMapped,
   });
   installWriteQueue();

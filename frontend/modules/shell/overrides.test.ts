@@ -1,0 +1,115 @@
+// Markup, the shell and other units call the shared operations by name on
+// window. The whole page entry is loaded here once, as the app page loads it,
+// so what is checked is what a call by name reaches after every unit has
+// published: the final behaviour, whatever the order the units loaded in.
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import page from '../../index.html?raw';
+import * as checkout from '../checkout/checkout.ts';
+import * as editor from '../inventory/editor.ts';
+import * as invScreen from '../inventory/screen.ts';
+import * as centre from '../notifications/centre.ts';
+import * as opqueue from '../offline/opqueue.ts';
+import * as receipts from '../print/receipts.ts';
+import { MR } from '../state/index.ts';
+import * as login from './login.ts';
+import { stubApi } from './testing.ts';
+
+const w = window as unknown as Record<string, any>;
+
+beforeAll(async () => {
+  vi.useFakeTimers();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
+  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
+  await import('../app.ts');
+  // The page has loaded and the notification centre has seen the client API object.
+  await vi.advanceTimersByTimeAsync(2000);
+});
+afterEach(() => {
+  // Back to the page's own client API object and fetch stand-in.
+  vi.unstubAllGlobals();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
+});
+
+describe('each name reaches its final definition after the whole page has loaded', () => {
+  test.each([
+    ['doLogin', login.doLogin],
+    ['saveProduct', editor.saveProduct],
+    ['deleteProduct', editor.deleteProduct],
+    ['deleteCat', invScreen.deleteCat],
+    ['saveCatName', invScreen.saveCatName],
+    ['confirmPayment', checkout.confirmPayment],
+    ['reprintExpense', receipts.reprintExpense],
+    ['_refreshNotifBadge', centre._refreshNotifBadge],
+    ['toggleNotifications', centre.toggleNotifications],
+    // The bell's clearing function: the centre's own, not the one that serves before it starts.
+    ['clearNotifications', centre.clearNotifications],
+    ['_spTempId', opqueue._mrTempId],
+  ])('%s', (name, fn) => {
+    expect(w[name]).toBe(fn);
+  });
+});
+
+describe('edge cases of the names replaced by later units', () => {
+  test.todo('the settings loader calling renderPermissionsTable by name draws the owner and custom-role columns');
+  test.todo('reprinting a ticket from the reports screen runs ticket printing\'s reprint');
+
+  test('opening the bell panel after the page has loaded runs the notification centre\'s toggle', async () => {
+    const panel = document.getElementById('notif-panel')!;
+    expect(panel.classList.contains('hidden')).toBe(true);
+    document.getElementById('notif-btn')!.click();
+    expect(panel.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('notif-panel-title')!.textContent).toBe('Notificaciones');
+    // From the next turn a click outside closes it, as the centre's toggle arranges.
+    await vi.advanceTimersByTimeAsync(0);
+    document.body.click();
+    expect(panel.classList.contains('hidden')).toBe(true);
+  });
+
+  test.todo('initDashboard loads the current period (or the day) from the server, then runs the dashboard\'s own start');
+  test.todo('the dashboard\'s renderer calling setChange and setText by name gets "▲ "/"▼ " with one decimal and "%", and "—" for an absent value');
+  test.todo('without the client API object deleteMesaFromDB does nothing and the dashboard draws from its local data');
+});
+
+describe('server-backed versions with the local behaviour as fallback', () => {
+  const renameTo = async (next: string) => {
+    MR.categories = [{ id: 4, nombre: 'Bebidas', grupo: '', imagen: null }] as typeof MR.categories;
+    MR.products = [{ id: 1, name: 'Agua', category: 'Bebidas' }] as unknown as typeof MR.products;
+    w.openCatContextMenu('Bebidas', 10, 10);
+    w.openEditCatModal();
+    (document.getElementById('edit-cat-name') as HTMLInputElement).value = next;
+    await w.saveCatName();
+    return { cat: MR.categories[0].nombre, product: (MR.products[0] as unknown as { category: string }).category };
+  };
+
+  test.each([
+    ['with the client API object: renamed on the server, then here', () => stubApi({ renombrarCategoria: { ok: true } }), true, 'Refrescos'],
+    ['the server refuses: nothing renamed here', () => stubApi({ renombrarCategoria: { ok: false, msg: 'Duplicado' } }), true, 'Bebidas'],
+    ['without the client API object: renamed here only', () => { vi.stubGlobal('mireltoAPI', undefined); return null; }, false, 'Refrescos'],
+  ])('saveCatName %s', async (_w, setUp, asked, name) => {
+    const api = setUp();
+    const got = await renameTo('Refrescos');
+    if (asked) expect(api!.renombrarCategoria).toHaveBeenCalledWith(4, 'Refrescos');
+    expect(got).toEqual({ cat: name, product: name });
+  });
+
+  test.each([
+    ['with the client API object the server is asked', true, ''],
+    ['without it the page says it has no connection to the data', false, 'Error de conexión con la base de datos.'],
+  ])('doLogin %s', async (_w, withApi, message) => {
+    const api = withApi ? stubApi({ login: { ok: false, msg: 'Usuario o contraseña incorrectos.' } }) : null;
+    if (!withApi) vi.stubGlobal('mireltoAPI', undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    (document.getElementById('login-user') as HTMLInputElement).value = 'rosa';
+    (document.getElementById('login-pass') as HTMLInputElement).value = 'secreta';
+    await w.doLogin();
+    if (api) expect(api.login).toHaveBeenCalledWith('rosa', 'secreta');
+    else expect(document.getElementById('login-error')!.textContent).toBe(message);
+  });
+
+  test('_spTempId and _mrTempId share one counter: every id is new and far below -10^12', () => {
+    const ids = [w._spTempId(), w._mrTempId(), w._spTempId()];
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toBeLessThan(-1e12);
+    expect(ids[0] - ids[1]).toBe(1);
+  });
+});
