@@ -12,6 +12,7 @@ import * as opqueue from '../offline/opqueue.ts';
 import * as receipts from '../print/receipts.ts';
 import { MR } from '../state/index.ts';
 import * as login from './login.ts';
+import * as roles from './roles-editor.ts';
 import { stubApi } from './testing.ts';
 
 const w = window as unknown as Record<string, any>;
@@ -33,6 +34,8 @@ afterEach(() => {
 describe('each name reaches its final definition after the whole page has loaded', () => {
   test.each([
     ['doLogin', login.doLogin],
+    ['renderPermissionsTable', roles.renderPermissionsTable],
+    ['updatePermission', roles.updatePermission],
     ['saveProduct', editor.saveProduct],
     ['deleteProduct', editor.deleteProduct],
     ['deleteCat', invScreen.deleteCat],
@@ -50,7 +53,22 @@ describe('each name reaches its final definition after the whole page has loaded
 });
 
 describe('edge cases of the names replaced by later units', () => {
-  test.todo('the settings loader calling renderPermissionsTable by name draws the owner and custom-role columns');
+  test('the settings loader calling renderPermissionsTable by name draws the owner and custom-role columns', () => {
+    // The settings screen's own table, as its loader finds it.
+    const host = document.createElement('table');
+    host.innerHTML = '<thead><tr id="perm-thead-tr"></tr></thead><tbody id="permissions-tbody"></tbody>';
+    document.getElementById('section-settings')!.appendChild(host);
+    MR.roles = ['owner', 'admin', 'supervisor', 'seller', 'cajero_noche'] as typeof MR.roles;
+    MR.permissions = [{ key: 'make_sales', label: 'Vender', seller: true, supervisor: true, admin: true }] as typeof MR.permissions;
+    MR.customRolePerms = { cajero_noche: { make_sales: true } };
+    w.renderPermissionsTable();
+    expect([...host.querySelectorAll('th')].map((th) => th.textContent)).toEqual(
+      ['Permiso', 'Dueño', 'Vendedor', 'Supervisor', 'Admin', 'Cajero noche', '']);
+    const owner = host.querySelector<HTMLInputElement>('input[data-role="owner"]')!;
+    expect([owner.checked, owner.disabled]).toEqual([true, true]);
+    expect(host.querySelector<HTMLInputElement>('input[data-role="cajero_noche"]')!.checked).toBe(true);
+    host.remove();
+  });
   test.todo('reprinting a ticket from the reports screen runs ticket printing\'s reprint');
 
   test('opening the bell panel after the page has loaded runs the notification centre\'s toggle', async () => {
