@@ -139,6 +139,17 @@ describe('the table', () => {
   });
 });
 
+test('the panel is drawn once however often the chips are; without the settings section nothing is drawn', () => {
+  _renderRolesList();
+  _renderRolesList();
+  expect($$('#pos-role-perms-group').length).toBe(1);
+  expect($$('#new-role-modal').length).toBe(1);
+  document.getElementById('section-settings')!.remove();
+  document.getElementById('roles-editor-host')?.remove();
+  expect(() => { _renderRolesList(); renderPermissionsTable(); _applyBizTypeToPermsUI(); }).not.toThrow();
+  expect($('#permissions-tbody')).toBeNull();
+});
+
 describe('new permission', () => {
   test.each([
     ['   ', 'Escribe el nombre del permiso'],
@@ -271,6 +282,14 @@ describe('roles', () => {
     await _confirmDeleteRole('supervisor');
     expect(toasts()).toEqual(['No puedes eliminar el rol con el que estás conectado']);
     expect(confirmOpen()).toBe(false);
+  });
+
+  test('offline the queued write answers at once and the role is added locally', async () => {
+    api.guardarRol.mockResolvedValueOnce({ ok: true, offline: true, id: 'c0ffee' });
+    typeInto('nrm-name', 'Cajero');
+    await saveNewRole();
+    expect(MR.roles.at(-1)).toBe('Cajero');
+    expect(toasts()).toContain('Rol "Cajero" agregado ✓');
   });
 
   test('without the client API object a new role changes only the local lists', async () => {
