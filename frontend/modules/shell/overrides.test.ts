@@ -9,8 +9,10 @@ import * as editor from '../inventory/editor.ts';
 import * as invScreen from '../inventory/screen.ts';
 import * as centre from '../notifications/centre.ts';
 import * as opqueue from '../offline/opqueue.ts';
+import * as tableSelect from '../pos/table-select.ts';
 import * as receipts from '../print/receipts.ts';
 import { MR } from '../state/index.ts';
+import * as birthdays from './birthdays.ts';
 import * as login from './login.ts';
 import * as roles from './roles-editor.ts';
 import { stubApi } from './testing.ts';
@@ -47,6 +49,9 @@ describe('each name reaches its final definition after the whole page has loaded
     // The bell's clearing function: the centre's own, not the one that serves before it starts.
     ['clearNotifications', centre.clearNotifications],
     ['_spTempId', opqueue._mrTempId],
+    // Called by name after the data load and after sign-in.
+    ['_rebuildTableSelect', tableSelect._rebuildTableSelect],
+    ['_checkCumpleanerosHoy', birthdays._checkCumpleanerosHoy],
   ])('%s', (name, fn) => {
     expect(w[name]).toBe(fn);
   });
