@@ -18,7 +18,7 @@ archivoEliminar POST /api/archivos/eliminar {key}
 auditoriaList POST /api/auditoria/list d
 auditoriaAcciones GET /api/auditoria/acciones
 hasOwner GET /api/auth/has-owner
-setupOwner POST /api/auth/setup {nombre,usuario,password}
+setupOwner POST /api/auth/setup {nombre,usuario,password,codigo}
 misSucursales POST /api/auth/mis-sucursales d
 balanzaConfig GET /api/balanza/config
 balanzaSaveConfig POST /api/balanza/save-config d

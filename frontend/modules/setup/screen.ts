@@ -4,7 +4,7 @@
 // business). The server decides and enforces everything; this only collects
 // the fields and shows its answer.
 import { html, render } from 'lit-html';
-import { hasOwner, setupOwner } from './api.ts';
+import { clientApi } from '../shell/api-access.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const field = (id: string) => $<HTMLInputElement>(id);
@@ -68,9 +68,12 @@ let checked = false;
 export async function checkFirstRun(): Promise<void> {
   if (checked) return;
   checked = true;
+  // Only with the client API object: demo mode and a page without it have no business to set up.
+  const api = clientApi();
+  if (typeof api?.hasOwner !== 'function') return;
   try {
-    const r = await hasOwner();
-    if (r.ok && r.hasOwner === false) {
+    const r = await api.hasOwner();
+    if (r?.ok && r.hasOwner === false) {
       const b = $('setup-btn');
       if (b) b.hidden = false;
     }
@@ -90,9 +93,10 @@ export async function doSetup(): Promise<void> {
     return;
   }
   try {
-    const r = await setupOwner(nombre, usuario, password, codigo);
-    if (!r.ok) {
-      setError(r.msg || 'Error al crear usuario.');
+    // Through the transport: without a connection it answers its own refusal with a message.
+    const r = await clientApi()!.setupOwner(nombre, usuario, password, codigo) as { ok?: boolean; msg?: string } | null;
+    if (!r?.ok) {
+      setError(r?.msg || 'Error al crear usuario.');
       return;
     }
     const btn = $('setup-btn');
