@@ -1,8 +1,10 @@
-// Web push in Chromium against the real server: a signed-in employee activates
-// notifications from the settings widget, the server stores the subscription
+// Web push in Chromium against the real server: on a device where notifications
+// were allowed the page re-subscribes after the sign-in; the employee deactivates
+// and activates them from the settings widget, the server stores the subscription
 // and sends the test push, which a local push endpoint receives, checks (VAPID
 // signature) and decrypts; deactivation drops the row; an endpoint the push
-// service reports gone is deleted.
+// service reports gone is deleted. Inside the Android wrapper (its user-agent
+// marker) the version file brings the update banner and then the mandatory gate.
 //
 // Headless Chromium on this machine reaches no push service, so the browser's
 // PushManager is given a stand-in subscription whose keys are a real P-256 key
@@ -119,7 +121,7 @@ const press = (page: Page, label: string) => page.locator('#settings-push-contai
 const subsOf = () => qp<{ endpoint: string; empleado_id: number; p256dh: string; auth: string; user_agent: string }>(
   pool, 'SELECT endpoint, empleado_id, p256dh, auth, user_agent FROM push_subscriptions ORDER BY id');
 
-test('activate, receive the test push at the endpoint, deactivate; a gone endpoint is deleted', async () => {
+test('re-subscribed after sign-in, deactivate, activate and receive the test push at the endpoint; a gone endpoint is deleted', async () => {
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.goto(stack.site('avisos'));
@@ -127,27 +129,34 @@ test('activate, receive the test push at the endpoint, deactivate; a gone endpoi
   await expect.poll(() => page.evaluate<boolean>("!document.getElementById('app-shell').classList.contains('hidden')")).toBe(true);
   expect(await page.evaluate<boolean>('isPushSupported()')).toBe(true);
 
+  // Notifications were allowed on this device before: the page re-subscribes by itself after the sign-in, without a test push.
+  await expect.poll(async () => (await subsOf()).length).toBe(1);
+  const serverKey = await page.evaluate<string>('mireltoAPI.pushVapidKey().then((r) => r.publicKey)');
+  expect(serverKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+  // The browser subscribed under the server's own public key.
+  const asked = await page.evaluate<string[]>('__push.serverKeys');
+  expect(asked.map((k) => Buffer.from(k, 'base64').toString('base64url'))).toEqual([serverKey]);
+  // The server keeps one row for the endpoint, for the signed-in employee.
+  const subs = await subsOf();
+  expect(subs[0]).toMatchObject({ endpoint: `${endpointBase}/push/dispositivo-1`, empleado_id: luis, p256dh: b64u(device.getPublicKey()), auth: b64u(authSecret) });
+  expect(subs[0].user_agent).toContain('Chrome');
+  expect(received).toHaveLength(0);
+
   // The settings screen's container, with its first content: the widget is drawn on demand.
   await page.evaluate("document.body.insertAdjacentHTML('beforeend', '<div id=\"settings-push-container\"><button type=\"button\" id=\"load-push\">Cargar estado</button></div>');"
     + "document.getElementById('load-push').addEventListener('click', () => _renderPushSettings())");
   await page.locator('#load-push').click();
+  await expect.poll(() => badge(page)).toBe('✅ Activadas');
+
+  await press(page, 'Desactivar');
   await expect.poll(() => badge(page)).toBe('⏳ Inactivas');
+  await expect.poll(() => shownToasts(page)).toContain('Notificaciones desactivadas');
+  expect(await subsOf()).toEqual([]);
 
   await press(page, '🔔 Activar notificaciones');
   await expect.poll(() => badge(page)).toBe('✅ Activadas');
   await expect.poll(() => shownToasts(page)).toContain('🔔 Notificaciones activadas');
-
-  // The browser subscribed under the server's own public key.
-  const serverKey = await page.evaluate<string>('mireltoAPI.pushVapidKey().then((r) => r.publicKey)');
-  expect(serverKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
-  const asked = await page.evaluate<string[]>('__push.serverKeys');
-  expect(asked.map((k) => Buffer.from(k, 'base64').toString('base64url'))).toEqual([serverKey]);
-
-  // The server keeps one row for the endpoint, for the signed-in employee.
-  const subs = await subsOf();
-  expect(subs).toHaveLength(1);
-  expect(subs[0]).toMatchObject({ endpoint: `${endpointBase}/push/dispositivo-1`, empleado_id: luis, p256dh: b64u(device.getPublicKey()), auth: b64u(authSecret) });
-  expect(subs[0].user_agent).toContain('Chrome');
+  expect(await subsOf()).toHaveLength(1);
 
   // The test push reached the endpoint, signed with the business's VAPID key and readable only with the device's keys.
   await expect.poll(() => received.length).toBe(1);
@@ -166,14 +175,12 @@ test('activate, receive the test push at the endpoint, deactivate; a gone endpoi
   await expect.poll(() => shownToasts(page)).toContain('Prueba enviada');
 
   // Activating again while subscribed reuses the subscription: still one row, no new subscribe.
+  const before = await page.evaluate<number>('__push.serverKeys.length');
   expect(await page.evaluate<boolean>('activarPush()')).toBe(true);
-  expect(await page.evaluate<number>('__push.serverKeys.length')).toBe(1);
+  expect(await page.evaluate<number>('__push.serverKeys.length')).toBe(before);
   expect(await subsOf()).toHaveLength(1);
-
   await press(page, 'Desactivar');
-  await expect.poll(() => badge(page)).toBe('⏳ Inactivas');
-  await expect.poll(() => shownToasts(page)).toContain('Notificaciones desactivadas');
-  expect(await subsOf()).toEqual([]);
+  await expect.poll(async () => (await subsOf()).length).toBe(0);
 
   // A device whose endpoint the push service reports gone (410): the server deletes its row at the next push.
   await page.evaluate(`__push.endpoint = '${endpointBase}/push/gone'`);
@@ -183,4 +190,34 @@ test('activate, receive the test push at the endpoint, deactivate; a gone endpoi
   await expect.poll(async () => (await subsOf()).length).toBe(0);
 
   expect(errors).toEqual([]);
+});
+
+test('inside the Android wrapper the version file brings the update banner, then a mandatory gate', async () => {
+  const wrapper = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 13; wv) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36 MireltoApp/10' });
+  let file: unknown = { android: { version: 11, url: 'https://descargas.example.test/mirelto-11.apk', notas: 'Mejoras de caja' } };
+  const asked: string[] = [];
+  await wrapper.route('**/version.json*', (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(file) });
+  });
+  const page = await wrapper.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('avisos'));
+  const banner = page.locator('#apk-update-banner');
+  await banner.waitFor({ timeout: 15_000 });
+  expect(await banner.textContent()).toContain('Mejoras de caja · Instálala encima; trae todo. No necesitas reiniciar.');
+  expect(asked[0]).toMatch(/\/version\.json\?t=\d+$/);
+  await banner.locator('button', { hasText: 'Después' }).click();
+  expect(await banner.count()).toBe(0);
+  expect(await page.evaluate<string | null>("localStorage.getItem('mr_apk_dismiss')")).toBe('11');
+
+  file = { android: { version: 12, url: 'https://descargas.example.test/mirelto-12.apk', forzar: true } };
+  await page.reload();
+  const gate = page.locator('#apk-update-gate');
+  await gate.waitFor({ timeout: 15_000 });
+  expect(await gate.locator('h2').textContent()).toBe('Actualiza la app para continuar');
+  // The gate covers the login card: nothing under it can be clicked.
+  expect(await page.evaluate<string | null>("document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#apk-update-gate')?.id ?? null")).toBe('apk-update-gate');
+  expect(errors).toEqual([]);
+  await wrapper.close();
 });
