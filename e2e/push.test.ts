@@ -6,7 +6,8 @@
 // service reports gone is deleted. Inside the Android wrapper (its user-agent
 // marker) the version file brings the update banner and then the mandatory gate.
 //
-// Headless Chromium on this machine reaches no push service, so the browser's
+// Headless Chromium here refuses a real subscription ("Registration failed -
+// permission denied") and could reach no push service anyway, so the browser's
 // PushManager is given a stand-in subscription whose keys are a real P-256 key
 // pair and auth secret made here: everything else (the page's code, the
 // transport, the server's storage and its encryption) is the real thing.

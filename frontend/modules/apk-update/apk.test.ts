@@ -72,6 +72,8 @@ describe('the Android check', () => {
     ['version as text with trailing letters', 10, { version: '12b', url: 'u' }, null, 'banner'],
     ['version 0', 10, { version: 0, url: 'u' }, null, 'none'],
     ['no url', 10, { version: 11 }, null, 'none'],
+    ['a script address', 10, { version: 11, url: 'javascript:alert(1)', forzar: true }, null, 'none'],
+    ['a data address', 10, { version: 11, url: 'data:text/html,<b>x</b>' }, null, 'none'],
   ])('%s', async (_name, installed, android, dismissed, expected) => {
     userAgent(WRAPPER_UA(installed));
     if (dismissed !== null) localStorage.setItem(DISMISS_KEY, dismissed);

@@ -163,6 +163,16 @@ function gate(url: string, notas: string): void {
   document.body.appendChild(overlay);
 }
 
+/** Only a web address is opened: the page itself goes there when the wrapper refuses, so a script address would run in it. */
+function packageUrl(raw: string): string | null {
+  try {
+    const u = new URL(raw, location.href);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
 let gateWait: ReturnType<typeof setTimeout> | undefined;
 
 /** The Android check; resolves when done (nothing is ever reported). */
@@ -186,15 +196,17 @@ export async function chequear(): Promise<void> {
   }
   const a = file && typeof file === 'object' ? file.android : null;
   if (!a || typeof a !== 'object' || !a.version || !a.url || typeof a.url !== 'string') return;
+  const url = packageUrl(a.url);
+  if (!url) return;
   const newest = wholeNumber(a.version);
   const min = wholeNumber(a.min);
   const notas = typeof a.notas === 'string' ? a.notas : '';
   const mandatory = a.forzar === true || (min > 0 && installed < min);
   if (mandatory && newest > installed) {
-    gate(a.url, notas);
+    gate(url, notas);
     return;
   }
-  if (newest > installed && newest > dismissed) banner(newest, a.url, notas);
+  if (newest > installed && newest > dismissed) banner(newest, url, notas);
 }
 
 // ---------- desktop shell ----------
