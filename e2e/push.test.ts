@@ -71,6 +71,8 @@ async function checkVapid(headers: IncomingHttpHeaders, endpoint: string): Promi
 }
 
 beforeAll(async () => {
+  // The test's push endpoints listen on this machine's loopback, which the server refuses unless allowed.
+  process.env.PUSH_ALLOW_ADDRESSES = 'loopback';
   endpointServer = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

@@ -28,6 +28,7 @@ export type { RtSocket } from './realtime.ts';
 export { realtimeServer, bridgeRoom, _joinBridge, _leaveBridge, _roomMembers, _emitToSocket } from './realtime.ts';
 export { _resolveTenantEntry } from './tenants.ts';
 export { sameSecret } from './secrets.ts';
+export { addressAllowed, allowListOf, outboundAddress, parseAllowList } from './outbound.ts';
 export { _emitNotif } from './notifications.ts';
 export type { NotifPayload } from './notifications.ts';
 

@@ -18,6 +18,8 @@ const pushed: string[] = [];
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
+  // The test's push endpoints listen on this machine's loopback, which the server refuses unless allowed.
+  process.env.PUSH_ALLOW_ADDRESSES = 'loopback';
   standin = createServer((req, res) => { pushed.push(req.url ?? ''); req.resume(); req.on('end', () => { res.writeHead(201); res.end(); }); });
   await new Promise<void>((r) => standin.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(standin.address() as any).port}`;

@@ -65,6 +65,8 @@ let tokA: string;
 const hitsFor = (name: string) => hits.filter((h) => h.path.endsWith('/' + name));
 
 beforeAll(async () => {
+  // The test's push endpoints listen on this machine's loopback, which the server refuses unless allowed.
+  process.env.PUSH_ALLOW_ADDRESSES = 'loopback';
   standin = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
@@ -109,6 +111,13 @@ describe('web push', () => {
       const r = await t.req('a', 'POST', '/api/push/subscribe', { token: tokA, body: { subscription } });
       expect([r.status, r.json.msg]).toEqual([400, 'Suscripción inválida']);
     }
+    // An endpoint on the server's own loopback or a link-local address is refused unless allowed.
+    process.env.PUSH_ALLOW_ADDRESSES = '';
+    for (const endpoint of [d.sub.endpoint, 'http://169.254.169.254/latest/x', 'http://[::1]:9/x']) {
+      const r = await t.req('a', 'POST', '/api/push/subscribe', { token: tokA, body: { subscription: { ...d.sub, endpoint } } });
+      expect([r.status, r.json.msg]).toEqual([400, 'Suscripción inválida']);
+    }
+    process.env.PUSH_ALLOW_ADDRESSES = 'loopback';
     const ua = 'U'.repeat(400);
     await t.req('a', 'POST', '/api/push/subscribe', { token: tokA, body: { subscription: { ...d.sub, keys: { ...d.sub.keys, auth: 'old' } } } });
     const ok = await t.req('a', 'POST', '/api/push/subscribe', { token: tokA, body: { subscription: d.sub }, headers: { 'user-agent': ua } });

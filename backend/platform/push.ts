@@ -11,6 +11,7 @@ import { makePool, qp, rows, exec, tx, withTenant, _currentDb, type DbPool } fro
 import { HttpError, body, user, type RouteDef } from './http.ts';
 import { needText, optText } from './input.ts';
 import { log, errText } from './log.ts';
+import { outboundAddress } from './outbound.ts';
 
 /** What a device shows: the service worker and the wrapper read these fields. */
 export interface PushMessage {
@@ -270,6 +271,10 @@ export const pushRoutes: RouteDef[] = [
       if (!endpoint || !p256dh || !auth || endpoint.length > 700 || p256dh.length > 255 || auth.length > 255 || !isPushUrl(endpoint)) {
         throw new HttpError(400, 'Suscripción inválida');
       }
+      // Every push to this device makes the server post to the endpoint: it must not be one of the server's own
+      // or link-local addresses (PUSH_ALLOW_ADDRESSES lets named ones through).
+      const reachable = await outboundAddress(new URL(endpoint).hostname, 'PUSH_ALLOW_ADDRESSES').catch(() => null);
+      if (!reachable) throw new HttpError(400, 'Suscripción inválida');
       await exec(
         `INSERT INTO push_subscriptions (endpoint, empleado_id, p256dh, auth, user_agent) VALUES (?, ?, ?, ?, ?)
          ON DUPLICATE KEY UPDATE empleado_id = VALUES(empleado_id), p256dh = VALUES(p256dh), auth = VALUES(auth), user_agent = VALUES(user_agent)`,

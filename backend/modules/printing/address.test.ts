@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { networkInterfaces } from 'node:os';
-import { addressAllowed, parseAllowList, printerAddress, ADDRESS_REFUSED } from './address.ts';
+import { addressAllowed, parseAllowList } from '../../platform/index.ts';
+import { printerAddress, ADDRESS_REFUSED } from './address.ts';
 
 const own = Object.values(networkInterfaces()).flat().map((a) => a!.address).find((a) => !a.startsWith('127.') && a !== '::1');
 
