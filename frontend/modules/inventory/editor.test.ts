@@ -66,6 +66,8 @@ describe('saving', () => {
     ['Pan', '', 'El precio es obligatorio'],
   ])('name %j and price %j are refused and the dialog stays open', async (name, price, msg) => {
     openProductModal();
+    // The cursor is in the name field as soon as the editor opens.
+    expect(document.activeElement?.id).toBe('pm-name');
     type('pm-name', name);
     type('pm-price', price);
     await saveProduct();

@@ -350,7 +350,8 @@ export function openProductModal(productId?: unknown): void {
   else fillEmpty();
   calcPmGanancia();
   openModal('product-modal');
-  setTimeout(() => byId('pm-name')?.focus(), 60);
+  // At once, not a moment later: typing that starts right away must not move to another field.
+  byId('pm-name')?.focus();
 }
 
 function fillFrom(p: ClientProduct): void {

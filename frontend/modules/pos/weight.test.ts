@@ -64,6 +64,8 @@ describe('weight dialog', () => {
     expect(text($('kg-modal-title'))).toBe('Jamón (KG)');
     expect(text($('kg-unit-label'))).toBe('kg');
     expect($<HTMLInputElement>('kg-amount').value).toBe('1.000');
+    // The cursor is in the amount field as soon as the dialog opens.
+    expect(document.activeElement?.id).toBe('kg-amount');
     expect(text($('kg-preview'))).toBe('1.000 kg × $100.00 = $100.00');
     type('kg-amount', '1.250');
     type('kg-tara', '50');

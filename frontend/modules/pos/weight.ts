@@ -128,7 +128,10 @@ export function openKgModal(product: Rec): void {
   if (weighs) $<HTMLInputElement>('kg-tara')!.value = '0';
   _kgUpdatePreview();
   callGlobal('openModal', 'kg-modal');
-  setTimeout(() => { const f = $<HTMLInputElement>('kg-amount'); f?.focus(); f?.select?.(); }, 80);
+  // At once, not a moment later: typing (or a scale's reading) that starts right away must land in this field.
+  const f = $<HTMLInputElement>('kg-amount');
+  f?.focus();
+  f?.select?.();
 }
 
 /** The net amount of the dialog in thousandths: gross less the tare (grams) while the tare row shows, never below 0. */
