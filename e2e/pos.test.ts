@@ -13,7 +13,7 @@ import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } fr
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
-import { startPrinter, type PrinterStandIn } from '../backend/modules/printing/printer-standin.ts';
+import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
 
 let stack: Stack;
 let browser: Browser;

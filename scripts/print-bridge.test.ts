@@ -3,7 +3,7 @@ import { startTestApp, type TestApp, type Client } from '../backend/testing/app.
 import { makePool, qp } from '../backend/db.ts';
 import { waitFor } from '../backend/testing/wait.ts';
 import { realtimeServer, bridgeRoom, _roomMembers } from '../backend/platform/realtime.ts';
-import { startPrinter, ruleWidth, type PrinterStandIn } from '../backend/modules/printing/printer-standin.ts';
+import { startPrinter, ruleWidth, type PrinterStandIn } from '../backend/testing/printer.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
 import { startBridge, parsePrinter, main, type RunningBridge, type BridgeOptions } from './print-bridge.ts';
 

@@ -3,7 +3,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
 import { makePool, qp } from '../../db.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { startPrinter, closedPort, ruleWidth, type PrinterStandIn } from './printer-standin.ts';
+import { startPrinter, closedPort, ruleWidth, type PrinterStandIn } from '../../testing/printer.ts';
 import { ADDRESS_REFUSED } from './address.ts';
 import { decodeEscpos, escposText } from '../../testing/escpos-decode.ts';
 

@@ -1,7 +1,7 @@
 // A network printer for tests: a TCP listener on loopback that keeps what each
 // connection sent.
 import { createServer, type Server, type Socket } from 'node:net';
-import { escposText } from '../../testing/escpos-decode.ts';
+import { escposText } from './escpos-decode.ts';
 
 export interface PrinterStandIn {
   port: number;
