@@ -22,10 +22,9 @@ import { _afterLogin, _startDataPolling } from './startup.ts';
 import { hasApi, isDemoMode } from './api-access.ts';
 
 import { renderAppShell } from './layout.ts';
-// The roles editor, the module overrides, the birthday banner, the product search
+// The roles editor, the birthday banner, the product search
 // widget and the profile and theme helpers publish their own page globals.
 import './roles-editor.ts';
-import './overrides.ts';
 import './birthdays.ts';
 import './product-search.ts';
 import './profile.ts';

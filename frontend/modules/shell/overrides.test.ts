@@ -2,6 +2,9 @@
 // window. The whole page entry is loaded here once, as the app page loads it,
 // so what is checked is what a call by name reaches after every unit has
 // published: the final behaviour, whatever the order the units loaded in.
+// Each name is published once, by the unit that owns its final behaviour, with
+// its fallback when the page has no client API object; nothing is put in place
+// over an earlier definition.
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import page from '../../index.html?raw';
 import * as checkout from '../checkout/checkout.ts';
