@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { catalogRoutes } from './routes.ts';
 import { _toFloat, _toInt, _str, readProductRow } from './import.ts';
 import { _impParseCSV, _impParseExcel } from '../../../frontend/modules/import-masivo/readers.ts';
@@ -149,9 +150,13 @@ describe('branches, audit and refusals', () => {
     await importar({ items: [{ nombre: 'Tornillo 1/4', precio_venta: '2', stock: '7' }], mode: 'upsert-by-name', sucursal_id: String(suc2) });
     const [after] = await sql("SELECT p.stock, p.precio_venta, ss.stock AS ss FROM productos p JOIN stock_sucursal ss ON ss.producto_id = p.id WHERE p.nombre = 'Tornillo 1/4' AND p.activo = 1");
     expect(after).toEqual({ stock: '7.000', precio_venta: '2.00', ss: '100.000' });
-    const [audit] = await sql("SELECT accion, entidad, entidad_id, cambios, sucursal_id FROM auditoria WHERE accion = 'producto_import' ORDER BY id DESC LIMIT 1");
+    // The audit entry is written after the answer: wait for this import's own (total 1).
+    const audit = await waitFor(async () => {
+      const [row] = await sql("SELECT accion, entidad, entidad_id, cambios, sucursal_id FROM auditoria WHERE accion = 'producto_import' ORDER BY id DESC LIMIT 1");
+      return row && JSON.parse(row.cambios).total === 1 ? row : null;
+    }, 'the audit entry of the import');
     expect(audit).toMatchObject({ accion: 'producto_import', entidad: 'producto', sucursal_id: suc2 });
-    expect(JSON.parse(audit.cambios)).toEqual({ mode: 'upsert-by-name', total: 1, created: 0, updated: 1, errors: 0 });
+    expect(JSON.parse(audit!.cambios)).toEqual({ mode: 'upsert-by-name', total: 1, created: 0, updated: 1, errors: 0 });
   });
 
   it('the head office seeds its own row; a row that fails in the database takes its new category with it', async () => {

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, test } from 'vitest';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { customersRoutes } from './routes.ts';
 
 let t: TestApp;
@@ -46,8 +47,12 @@ describe('customer import', () => {
     await importar({ items: [{ nombre: 'Ñ'.repeat(140), telefono: '1'.repeat(30), descuento: '5,5', notas: '=cmd|x' }], sucursal_id: suc });
     const [c] = await sql('SELECT nombre, telefono, descuento, notas, sucursal_id FROM clientes');
     expect([c.nombre.length, c.telefono.length, c.descuento, c.notas, c.sucursal_id]).toEqual([120, 20, '5.50', '=cmd|x', suc]);
-    const [a] = await sql("SELECT cambios FROM auditoria WHERE accion = 'cliente_import' ORDER BY id DESC LIMIT 1");
-    expect(JSON.parse(a.cambios)).toEqual({ mode: 'create-only', total: 1, created: 1, updated: 0, errors: 0 });
+    // The audit entry is written after the answer: wait for this import's own (total 1).
+    const a = await waitFor(async () => {
+      const [row] = await sql("SELECT cambios FROM auditoria WHERE accion = 'cliente_import' ORDER BY id DESC LIMIT 1");
+      return row && JSON.parse(row.cambios).total === 1 ? row : null;
+    }, 'the audit entry of the import');
+    expect(JSON.parse(a!.cambios)).toEqual({ mode: 'create-only', total: 1, created: 1, updated: 0, errors: 0 });
   });
 
   test.each([
