@@ -37,9 +37,12 @@ export interface Stack {
 }
 
 export async function startStack(): Promise<Stack> {
-  buildFrontendIfStale();
+  // MR_E2E_DIST: a build made beforehand elsewhere (several developers' runs side by side
+  // in one tree would otherwise rebuild dist/ under each other).
+  const distDir = process.env.MR_E2E_DIST || undefined;
+  if (!distDir) buildFrontendIfStale();
   const api = await startTestApp();
-  const web = await buildFrontend({ backendUrl: api.url });
+  const web = await buildFrontend({ backendUrl: api.url, distDir });
   await web.ready();
   const webPort = await listen(web, 0, '127.0.0.1');
   return {

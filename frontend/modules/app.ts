@@ -26,6 +26,17 @@ import './terminal/index.ts';
 // The selling screen and the browser's printing.
 import './pos/index.ts';
 import './print/index.ts';
+// Ticket bytes, USB / Bluetooth printers, the serial scale and ticket sharing.
+import './thermalprint/index.ts';
+import './webusb-printer/index.ts';
+import './webbt-printer/index.ts';
+import './scale-serial/index.ts';
+import './compartir-ticket/index.ts';
+// Customers: wallet at the counter, quotes, the loyalty card at the counter; settings panels.
+import './customers/index.ts';
+import './cotizaciones/index.ts';
+import './lealtad-scan/index.ts';
+import './settings/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import './import-masivo/index.ts';
 // Web push subscription and the app downloads and update channels.

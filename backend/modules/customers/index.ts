@@ -1,2 +1,10 @@
-// The customers domain's front door.
-export { customersRoutes } from './routes.ts';
+// The customers domain's front door: customer records, wallet and discount
+// scale, vouchers, layaways, quotes and the loyalty card.
+import type { RouteDef } from '../../platform/index.ts';
+import { customersRoutes as recordRoutes } from './routes.ts';
+import { voucherRoutes } from './vouchers-routes.ts';
+import { layawayRoutes } from './layaways-routes.ts';
+import { quoteRoutes } from './quotes-routes.ts';
+import { loyaltyRoutes } from './loyalty-routes.ts';
+
+export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, ...layawayRoutes, ...quoteRoutes, ...loyaltyRoutes];

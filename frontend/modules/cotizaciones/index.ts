@@ -1,0 +1,2 @@
+// Customer quotes: the quote screen, its view, printable document and export.
+export {};

@@ -1,0 +1,2 @@
+// Customers in the browser: wallet and discount scale at the counter.
+export {};

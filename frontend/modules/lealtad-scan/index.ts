@@ -1,0 +1,2 @@
+// The loyalty card at the counter: scanning a card, stamps and points.
+export {};

@@ -1,0 +1,2 @@
+// A scale on a serial port, read through the browser's Web Serial.
+export {};

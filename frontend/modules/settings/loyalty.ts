@@ -1,0 +1,2 @@
+// The loyalty programme's settings panel.
+export {};

@@ -1,0 +1,2 @@
+// The printer settings panel.
+export {};

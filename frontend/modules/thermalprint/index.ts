@@ -1,0 +1,2 @@
+// ESC/POS bytes built in the browser: sale ticket, pre-bill, kitchen order, test ticket, drawer kick, logo.
+export {};

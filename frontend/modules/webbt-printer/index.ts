@@ -1,0 +1,2 @@
+// A thermal printer on Bluetooth, reached through the browser's Web Bluetooth.
+export {};

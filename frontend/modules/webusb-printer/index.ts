@@ -1,0 +1,2 @@
+// A thermal printer on USB, reached through the browser's WebUSB.
+export {};
