@@ -61,6 +61,8 @@ if (mode === 'test' && !onPath(['redis-server'])) {
   if (isRoot) needs.push('redis-server');
   else say('redis-server no está instalado: se omiten las pruebas de varias instancias');
 }
+// Printed tickets are checked as PDF by poppler's readers (pdfinfo, pdftotext).
+if (mode === 'test' && !onPath(['pdfinfo'])) needs.push('poppler-utils');
 if (needs.length) {
   if (!isRoot) fail(`faltan paquetes del sistema: instala ${needs.join(' y ')} (por ejemplo: sudo apt-get install ${needs.join(' ')})`);
   if (!onPath(['apt-get'])) fail(`faltan ${needs.join(', ')} y no hay apt-get para instalarlos`);
