@@ -630,6 +630,7 @@ CREATE TABLE IF NOT EXISTS `apartado_abonos` (
   `fecha` DATETIME NULL DEFAULT CURRENT_TIMESTAMP,
   `empleado_id` INT UNSIGNED NULL,
   `notas` TEXT NULL,
+  `venta_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_apartado_abonos_apartado` (`apartado_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
@@ -640,7 +641,7 @@ CREATE TABLE IF NOT EXISTS `cotizaciones` (
   `empleado_id` INT UNSIGNED NULL,
   `fecha` DATE NOT NULL DEFAULT (CURRENT_DATE),
   `estado` ENUM('pendiente','aceptada','rechazada','convertida') NOT NULL DEFAULT 'pendiente',
-  `validez_dias` TINYINT UNSIGNED NOT NULL DEFAULT 7,
+  `validez_dias` SMALLINT UNSIGNED NOT NULL DEFAULT 7,
   `notas` TEXT NULL,
   `subtotal` DECIMAL(12,2) NOT NULL DEFAULT 0,
   `descuento_pct` DECIMAL(5,2) NOT NULL DEFAULT 0,

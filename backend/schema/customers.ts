@@ -128,6 +128,8 @@ const customers: SchemaModule = {
         ['fecha', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
         ['empleado_id', 'INT UNSIGNED NULL'],
         ['notas', 'TEXT NULL'],
+        // the payment sale (origin abono) through which the instalment reaches the cash and income figures
+        ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_apartado_abonos_apartado', columns: ['apartado_id'] }],
@@ -141,7 +143,8 @@ const customers: SchemaModule = {
         ['empleado_id', 'INT UNSIGNED NULL'],
         ['fecha', 'DATE NOT NULL DEFAULT (CURRENT_DATE)'],
         ['estado', "ENUM('pendiente','aceptada','rechazada','convertida') NOT NULL DEFAULT 'pendiente'"],
-        ['validez_dias', 'TINYINT UNSIGNED NOT NULL DEFAULT 7'],
+        // days of validity; the editor offers up to 365, beyond a one-byte column
+        ['validez_dias', 'SMALLINT UNSIGNED NOT NULL DEFAULT 7'],
         ['notas', 'TEXT NULL'],
         ['subtotal', 'DECIMAL(12,2) NOT NULL DEFAULT 0'],
         ['descuento_pct', 'DECIMAL(5,2) NOT NULL DEFAULT 0'],
