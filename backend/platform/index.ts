@@ -47,3 +47,7 @@ export { r2 } from '../r2.ts';
 export { _archKeyOk } from './files.ts';
 export { signToken } from './tokens.ts';
 export { log, errText } from './log.ts';
+
+// Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
+export { sharedCounters } from './limits.ts';
+export type { Count, CounterStore, MemoryStore } from './limits.ts';
