@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts', 'frontend/server.test.ts'],
+          include: ['backend/**/*.test.ts', 'scripts/**/*.test.ts', 'desktop/**/*.test.ts', 'frontend/server.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 120_000,
           pool: 'forks',
