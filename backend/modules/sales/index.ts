@@ -11,6 +11,10 @@
 //       applies nothing. Bad input: HttpError 400 before anything is written; any
 //       failure inside rolls everything back, the folio included.
 //   parseSale(body) → SaleInput                  the checked payload (throws 400)
+//   prepareSale(body) → PreparedSale             the checked payload and what its transaction reads on the pool
+//   recordSaleIn(t, prepared) → SaleContext      the same sale on the caller's transaction (a writer whose
+//       own rows and the sale commit together: quote conversion, layaway payments); the caller sends the
+//       notices after its commit, and no listener or wallet accrual runs
 //
 // Extension points of the sale transaction
 //   registerSaleStep(name, (t, sale) => Promise<void>) → unregister
@@ -56,8 +60,8 @@
 //
 // Payment method string
 //   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
-export { saveSale, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement } from './sale.ts';
-export type { SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement } from './sale.ts';
+export { saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement } from './sale.ts';
+export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement } from './sale.ts';
 export { parseSale } from './payload.ts';
 export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
 export { _nextFolioSucursal, folioKey } from './folios.ts';

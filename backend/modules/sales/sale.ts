@@ -122,23 +122,53 @@ const SALE_SETTING_KEYS = [
  * is written; any failure inside rolls the whole sale back (its folio included).
  */
 export async function saveSale(body: Record<string, any>): Promise<SaleReply> {
-  const input = parseSale(body);
-  const settings = await getSettings(SALE_SETTING_KEYS);
-  const today = await _bizTodayISO();
-  // Warms the valuation cache, so the cost step inside reads no settings.
-  const valuation = await _getValuacionConfig();
+  const prep = await prepareSale(body);
   let sale: SaleContext;
   try {
-    sale = await tx((t) => recordSale(t, input, body, settings, today, valuation.activa));
+    sale = await tx((t) => recordSaleIn(t, prep));
   } catch (e) {
-    if (!(e instanceof DuplicateSale) || !input.clientUuid) throw e;
-    const dup = await storedSale(input.clientUuid);
+    if (!(e instanceof DuplicateSale) || !prep.input.clientUuid) throw e;
+    const dup = await storedSale(prep.input.clientUuid);
     if (!dup) throw e;
     return dup;
   }
   afterCommit(sale);
   await walletAccrual(sale);
   return { ok: true, id: sale.id, folio_sucursal: sale.folio };
+}
+
+/** A sale payload read and checked, with what its transaction needs read beforehand on the pool. */
+export interface PreparedSale {
+  input: SaleInput;
+  body: Record<string, any>;
+  settings: Record<string, string>;
+  today: string;
+  valuationOn: boolean;
+}
+
+/**
+ * Reads the payload (HttpError 400 before anything is written) and, on the pool,
+ * the settings, the business day and the valuation switch the sale transaction
+ * uses. Call it before the transaction begins.
+ */
+export async function prepareSale(body: Record<string, any>): Promise<PreparedSale> {
+  const input = parseSale(body);
+  const settings = await getSettings(SALE_SETTING_KEYS);
+  const today = await _bizTodayISO();
+  // Warms the valuation cache, so the cost step inside reads no settings.
+  const valuation = await _getValuacionConfig();
+  return { input, body, settings, today, valuationOn: valuation.activa };
+}
+
+/**
+ * Records a prepared sale on the caller's transaction, exactly as saveSale does
+ * inside its own (folio last), for writers whose own work and the sale must
+ * commit together (the quote conversion, layaway payments). What follows a
+ * commit stays with the caller: no change notice, listener or wallet accrual runs
+ * here. A payload with a `client_uuid` already stored throws.
+ */
+export function recordSaleIn(t: Tx, p: PreparedSale): Promise<SaleContext> {
+  return recordSale(t, p.input, p.body, p.settings, p.today, p.valuationOn);
 }
 
 function afterCommit(sale: SaleContext): void {
