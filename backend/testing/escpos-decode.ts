@@ -7,6 +7,7 @@
 //     "ALIGN left|center|right"  ESC a n
 //     "BOLD on|off"              ESC E n
 //     "UNDERLINE n"              ESC - n
+//     "MODE 0xNN"                ESC ! n (print mode: emphasis, double height and width bits)
 //     "SIZE normal|tall|wide|double"  GS ! 0x00 / 0x01 / 0x10 / 0x11 (other values "SIZE 0xNN")
 //     "CUT full|partial"         GS V 0 / 1
 //     "KICK pin2 64 80"          ESC p m t1 t2 (m 0 = pin 2, 1 = pin 5; on and off times)
@@ -20,6 +21,7 @@
 //     "TRUNCATED ESC 0xNN"       a known sequence cut short by the end of the stream
 //
 //   escposText(bytes) → string[]   only the text lines ("> " dropped), for layout assertions
+//   rasters(bytes) → the GS v 0 images of a stream: bytes per row, rows and their data
 //   hex(bytes) → "1B 40 0A"
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -71,6 +73,7 @@ export function decodeEscpos(bytes: Uint8Array): string[] {
           continue;
         }
         if (op === 0x45) { if (need(3)) cmd(`BOLD ${arg(1) & 1 ? 'on' : 'off'}`, 3); continue; }
+        if (op === 0x21) { if (need(3)) cmd(`MODE ${h2(arg(1))}`, 3); continue; }
         if (op === 0x2d) { if (need(3)) cmd(`UNDERLINE ${arg(1)}`, 3); continue; }
         if (op === 0x70) {
           if (need(5)) {
@@ -117,4 +120,19 @@ export function decodeEscpos(bytes: Uint8Array): string[] {
 /** The text lines of a stream, without their marker. */
 export function escposText(bytes: Uint8Array): string[] {
   return decodeEscpos(bytes).filter((t) => t.startsWith('> ') || t === 'LF').map((t) => (t === 'LF' ? '' : t.slice(2)));
+}
+
+export interface Raster { bytesPerRow: number; rows: number; mode: number; data: Uint8Array }
+
+/** The GS v 0 images of a stream, in order (the decoder above names them; this gives their dots). */
+export function rasters(bytes: Uint8Array): Raster[] {
+  const out: Raster[] = [];
+  for (let i = 0; i + 8 <= bytes.length; i++) {
+    if (bytes[i] !== GS || bytes[i + 1] !== 0x76 || bytes[i + 2] !== 0x30) continue;
+    const bytesPerRow = bytes[i + 4] | (bytes[i + 5] << 8);
+    const rows = bytes[i + 6] | (bytes[i + 7] << 8);
+    out.push({ bytesPerRow, rows, mode: bytes[i + 3], data: bytes.slice(i + 8, i + 8 + bytesPerRow * rows) });
+    i += 7 + bytesPerRow * rows;
+  }
+  return out;
 }
