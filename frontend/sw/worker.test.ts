@@ -132,6 +132,13 @@ describe('fetch', () => {
     expect([r.status, await r.json()]).toEqual([401, { ok: false, msg: 'Token requerido' }]);
   });
 
+  test('an API read answered with no-store (a secret) is never kept', async () => {
+    net.mockResolvedValueOnce(new Response('{"ok":true,"token":"brg_x"}', { headers: { 'Cache-Control': 'no-store' } }));
+    expect(await (await fetchThrough(`${ORIGIN}/api/bridge/token`) as Response).json()).toEqual({ ok: true, token: 'brg_x' });
+    offline();
+    expect((await fetchThrough(`${ORIGIN}/api/bridge/token`) as Response).status).toBe(503);
+  });
+
   test('writes under /api/ and outside it go to the network untouched', async () => {
     expect(await fetchThrough(`${ORIGIN}/api/ventas/save`, 'POST')).toBe('network');
     expect(await fetchThrough(`${ORIGIN}/algo`, 'POST')).toBe('network');

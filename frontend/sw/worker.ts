@@ -61,7 +61,8 @@ async function tileFirst(scope: ServiceWorkerGlobalScope, req: Request): Promise
 async function apiRead(scope: ServiceWorkerGlobalScope, req: Request): Promise<Response> {
   try {
     const res = await scope.fetch(req);
-    store(scope, RUNTIME_CACHE, req, res);
+    // An answer that carries a secret (the print bridge's token) says so and is never kept on the device.
+    if (!/no-store/i.test(res.headers.get('Cache-Control') ?? '')) store(scope, RUNTIME_CACHE, req, res);
     return res;
   } catch {
     return (await stored(scope, req)) ?? offlineAnswer();

@@ -209,20 +209,26 @@ describe('POST /api/print/test', () => {
 });
 
 describe('bridge token', () => {
-  it('is made once, shown only with view_settings, and replaced only with change_settings', async () => {
-    const sup = await as('supervisor');
-    const a = await sup.get('/api/bridge/token');
+  it('is made once, shown and replaced only with change_settings, and never kept by a cache', async () => {
+    const admin = await as('admin');
+    const a = await admin.get('/api/bridge/token');
     expect(a.json).toEqual({ ok: true, token: expect.stringMatching(/^brg_[0-9a-f]{36}$/), subdominio: 'alfa', connected: false });
+    expect(a.headers.get('cache-control')).toBe('no-store');
     expect((await owner.get('/api/bridge/token')).json.token).toBe(a.json.token);
-    const seller = await as('seller');
-    expect([(await seller.get('/api/bridge/token')).status, (await seller.get('/api/bridge/token')).json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
-    expect((await sup.post('/api/bridge/token/regenerar', {})).json).toEqual({ ok: false, msg: 'Sin permiso' });
-    expect((await sup.get('/api/bridge/token')).json.token).toBe(a.json.token);
+    // Staff who may only look at the settings get neither the secret nor a new one.
+    for (const rol of ['seller', 'supervisor']) {
+      const c = await as(rol);
+      const read = await c.get('/api/bridge/token');
+      expect([read.status, read.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+      expect((await c.post('/api/bridge/token/regenerar', {})).json).toEqual({ ok: false, msg: 'Sin permiso' });
+    }
+    expect((await owner.get('/api/bridge/token')).json.token).toBe(a.json.token);
 
-    const n = await (await as('admin')).post('/api/bridge/token/regenerar', {});
+    const n = await admin.post('/api/bridge/token/regenerar', {});
     expect(n.json).toEqual({ ok: true, token: expect.stringMatching(/^brg_[0-9a-f]{36}$/) });
+    expect(n.headers.get('cache-control')).toBe('no-store');
     expect(n.json.token).not.toBe(a.json.token);
-    expect((await sup.get('/api/bridge/token')).json.token).toBe(n.json.token);
+    expect((await owner.get('/api/bridge/token')).json.token).toBe(n.json.token);
   });
 
   it('two first reads at once store one token', async () => {

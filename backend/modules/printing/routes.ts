@@ -3,7 +3,7 @@
 // test and the serial scale's settings.
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, body, text, isTrue, exec, getSetting, getSettings, requirePermission, _currentDb, log, errText,
   type RouteDef,
@@ -134,7 +134,9 @@ async function printTest(req: FastifyRequest) {
 
 const newToken = () => `brg_${randomBytes(18).toString('hex')}`;
 
-async function bridgeToken(req: FastifyRequest) {
+async function bridgeToken(req: FastifyRequest, reply: FastifyReply) {
+  // A secret: no cache on the way (browser, proxy, service worker) may keep a copy.
+  reply.header('Cache-Control', 'no-store');
   let token = await getSetting(BRIDGE_TOKEN_KEY);
   if (!token) {
     // Two first reads at once store one token: a stored one is never overwritten here.
@@ -148,7 +150,8 @@ async function bridgeToken(req: FastifyRequest) {
   return { ok: true, token, subdominio: req._tenantSub || '', connected: _bridgeConnected(_currentDb()) };
 }
 
-async function regenerateToken() {
+async function regenerateToken(_req: FastifyRequest, reply: FastifyReply) {
+  reply.header('Cache-Control', 'no-store');
   const token = newToken();
   await exec('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [BRIDGE_TOKEN_KEY, token]);
   // A bridge registered with the old token would go on receiving the tickets.
@@ -172,7 +175,9 @@ async function saveScaleConfig(req: FastifyRequest) {
 export const printingRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/print/escpos', handler: printEscpos },
   { method: 'POST', path: '/api/print/test', guards: [requirePermission('change_settings')], handler: printTest },
-  { method: 'GET', path: '/api/bridge/token', guards: [requirePermission('view_settings')], handler: bridgeToken },
+  // The token lets a program print as this business and receive its tickets: only those who may change the
+  // settings see it (a seller or supervisor could otherwise copy it to a bridge of their own).
+  { method: 'GET', path: '/api/bridge/token', guards: [requirePermission('change_settings')], handler: bridgeToken },
   { method: 'POST', path: '/api/bridge/token/regenerar', guards: [requirePermission('change_settings')], handler: regenerateToken },
   { method: 'GET', path: '/api/balanza/config', handler: scaleConfig },
   { method: 'POST', path: '/api/balanza/save-config', guards: [requirePermission('change_settings')], handler: saveScaleConfig },
