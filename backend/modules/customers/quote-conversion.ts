@@ -1,0 +1,142 @@
+// A quote turned into an ordinary completed sale of the business, paid at once or
+// on account, in one transaction: the quote is claimed first (a conditional
+// update, so two conversions of one quote at once give one sale), a reservation
+// it holds is given back, and the sale is recorded by the sale engine like any
+// other (stock, lots, cost of goods, receivable, tips and commissions, the
+// branch's folio last). A reserved quote's stock thus leaves through the sale
+// itself and nets to what the reservation had taken.
+import {
+  HttpError, rows, tx, idOrNull, optDate, optMoney, optText, refusal, settles,
+  addMoney, subMoney, cmpDecimal, _emit, type Tx, type Row,
+} from '../../platform/index.ts';
+import { parseSale, prepareSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
+import { _getSucursalEsMatriz } from '../catalog/index.ts';
+import { CONVERTED_MSG, discountAmount, heldLines, holdsReservation, lockQuote, quoteLines, quoteBranch } from './quotes.ts';
+import { returnHeld } from './quotes-stock.ts';
+
+/** What the conversion dialog sends, read and checked. */
+export interface ConversionExtras {
+  credito: boolean;
+  metodoPago: string;
+  /** the employee who attended the customer (commissions); null: the converting user */
+  atendidoId: number | null;
+  propina: string;
+  /** null or 0: the total plus tip */
+  montoRecibido: string | null;
+  fechaLimite: string | null;
+}
+
+export function readConversion(b: Record<string, any>): ConversionExtras {
+  const credito = b.tipo === 'credito';
+  const metodo = optText(b.metodo_pago, 250, 'Método de pago no válido');
+  return {
+    credito,
+    metodoPago: credito ? 'credito' : metodo ?? 'cash',
+    atendidoId: idOrNull(b.atendido_id),
+    propina: optMoney(b.propina, 'Propina no válida') ?? '0.00',
+    montoRecibido: optMoney(b.monto_recibido, 'Monto recibido no válido'),
+    fechaLimite: optDate(b.fecha_limite, 'Fecha límite no válida'),
+  };
+}
+
+/**
+ * The sale payload of a quote: header as the quote and the payment give it, one
+ * line per product or service line (a free line has none: its amount stays in the
+ * totals only). Refuses cash that does not cover the total plus tip (0.005 settles).
+ */
+export function conversionSale(q: Row, lines: Row[], x: ConversionExtras, empleadoId: number, esMatriz: boolean): Record<string, unknown> {
+  const total = String(q.total);
+  const target = addMoney(total, x.propina);
+  let recibido = '0.00';
+  let cambio = '0.00';
+  if (!x.credito) {
+    recibido = x.montoRecibido === null || cmpDecimal(x.montoRecibido, 0) === 0 ? target : x.montoRecibido;
+    if (x.metodoPago === 'cash' && !settles(target, recibido)) {
+      throw new HttpError(400, `Monto recibido insuficiente: faltan ${subMoney(target, recibido)}`);
+    }
+    const diff = subMoney(recibido, target);
+    cambio = cmpDecimal(diff, 0) > 0 ? diff : '0.00';
+  }
+  const nota = `Cotización #${q.id}`;
+  return {
+    origen: x.credito ? 'cotizacion_credito' : 'cotizacion',
+    estado: 'completed',
+    cliente_id: q.cliente_id ?? null,
+    empleado_id: empleadoId,
+    atendido_id: x.atendidoId ?? empleadoId,
+    mesa: 'N/A',
+    tipo_orden: 'delivery',
+    subtotal: String(q.subtotal),
+    descuento: discountAmount(q.subtotal, q.descuento_pct),
+    impuesto: '0',
+    total,
+    metodo_pago: x.metodoPago,
+    notas: nota,
+    monto_recibido: recibido,
+    cambio,
+    propina: x.propina,
+    sucursal_id: q.sucursal_id ?? null,
+    es_matriz: esMatriz ? 1 : 0,
+    es_credito: x.credito ? 1 : 0,
+    fecha_limite: x.credito ? x.fechaLimite : null,
+    notas_credito: nota,
+    items: lines.flatMap((l): Array<Record<string, unknown>> => {
+      if (l.producto_id !== null && l.producto_id !== undefined) {
+        return [{ producto_id: l.producto_id, cantidad: l.cantidad, precio_unit: l.precio_unit, stock_factor: l.stock_factor }];
+      }
+      if (l.servicio_id !== null && l.servicio_id !== undefined) {
+        return [{ sv_id: l.servicio_id, cantidad: l.cantidad, precio_unit: l.precio_unit }];
+      }
+      return [];
+    }),
+  };
+}
+
+class Refused extends Error {}
+
+async function convertIn(t: Tx, id: number, x: ConversionExtras, empleadoId: number, prep: PreparedSale) {
+  const q = await lockQuote(t, id);
+  if (!q) throw new Refused('Cotización no encontrada');
+  const claim = await t.exec("UPDATE cotizaciones SET estado = 'convertida' WHERE id = ? AND estado <> 'convertida'", [id]);
+  if (claim.affectedRows !== 1) throw new Refused(CONVERTED_MSG);
+  const lines = await quoteLines(id, t);
+  // The quote as it stands now (the pre-read may be older): the sale is rebuilt from it.
+  const branch = await quoteBranch(t, q.sucursal_id);
+  const body = conversionSale(q, lines, x, empleadoId, branch.esMatriz);
+  if (holdsReservation(q)) await returnHeld(t, heldLines(lines), branch);
+  const sale = await recordSaleIn(t, { ...prep, body, input: parseSale(body) });
+  let cobroId: number | null = null;
+  if (x.credito) {
+    const c = await t.rows('SELECT id FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id LIMIT 1', [sale.id]);
+    cobroId = c.length ? Number(c[0].id) : null;
+    await t.exec('UPDATE ventas SET es_credito = 1, cuenta_cobrar_id = ? WHERE id = ?', [cobroId, sale.id]);
+  }
+  return { venta_id: sale.id, cobro_id: cobroId };
+}
+
+/**
+ * Converts the quote `id`. A quote that does not exist or is already converted is
+ * refused with `ok` false and nothing written; any failure inside rolls back the
+ * sale, its folio, the stock and the claim alike.
+ */
+export async function convertQuote(id: number, x: ConversionExtras, empleadoId: number) {
+  const found = await rows('SELECT * FROM cotizaciones WHERE id = ?', [id]);
+  const q = found[0];
+  if (!q) return refusal('Cotización no encontrada');
+  if (q.estado === 'convertida') return refusal(CONVERTED_MSG);
+  const esMatriz = await _getSucursalEsMatriz(idOrNull(q.sucursal_id));
+  // Checks the payment and reads, on the pool, what the sale transaction needs.
+  const prep = await prepareSale(conversionSale(q, await quoteLines(id), x, empleadoId, esMatriz));
+  let out: { venta_id: number; cobro_id: number | null };
+  try {
+    out = await tx((t) => convertIn(t, id, x, empleadoId, prep));
+  } catch (e) {
+    if (e instanceof Refused) return refusal(e.message);
+    throw e;
+  }
+  _emit('ventas');
+  _emit('productos');
+  _emit('comisiones');
+  _emit('cotizaciones');
+  return { ok: true as const, ...out };
+}

@@ -1,0 +1,84 @@
+// Goods held out of a branch's stock for a customer: a quote's reservation and a
+// layaway's goods. What is taken must be exactly what is later given back, so a
+// hold never takes more than the branch has (the catalogue's movements stop at 0
+// and the return would then give back more than was taken): the branch's rows are
+// locked, the stock read, and a short line refuses the whole write. A product
+// whose stock the branch does not track moves nothing, neither when taken nor when
+// given back.
+import { HttpError, fromMills, qtyText, roundUnits, type Tx } from '../../platform/index.ts';
+import { _deductStock, _adjustStockTx, branchStock, lockStock } from '../catalog/index.ts';
+
+export interface HeldLine {
+  productoId: number;
+  /** base units of stock, in thousandths */
+  qty: bigint;
+  /** the name the refusal shows */
+  nombre: string;
+}
+
+export interface HoldBranch { sucursalId: number | null; esMatriz: boolean }
+
+/** Thousandths of a stored stock figure (DECIMAL text, any scale). */
+const stockMills = (v: unknown) => roundUnits(v, 3);
+
+/**
+ * Locks the stock the lines draw on: the product rows first (a branch's missing
+ * row is made from them at its first movement), then the branch's own rows, each
+ * in product-id order. Answers the distinct product ids, ordered.
+ */
+async function lockFor(t: Tx, lines: HeldLine[], b: HoldBranch): Promise<number[]> {
+  const ids = [...new Set(lines.filter((l) => l.qty > 0n).map((l) => l.productoId))].sort((x, y) => x - y);
+  if (!ids.length) return ids;
+  await lockStock(t, ids, null, true);
+  if (b.sucursalId && !b.esMatriz) await lockStock(t, ids, b.sucursalId, b.esMatriz);
+  return ids;
+}
+
+/** The products among `ids` whose stock the branch tracks, with that stock in thousandths. */
+async function trackedStock(t: Tx, ids: number[], b: HoldBranch): Promise<Map<number, bigint>> {
+  const out = new Map<number, bigint>();
+  for (const id of ids) {
+    const s = await branchStock(t, id, b.sucursalId, b.esMatriz);
+    if (s !== null) out.set(id, stockMills(s));
+  }
+  return out;
+}
+
+/**
+ * Takes the lines' quantities out of the branch's stock on `t`. A product whose
+ * tracked stock is below what the lines ask of it (all its lines together)
+ * refuses with 409 before anything moves.
+ */
+export async function takeHeld(t: Tx, lines: HeldLine[], b: HoldBranch): Promise<void> {
+  const ids = await lockFor(t, lines, b);
+  if (!ids.length) return;
+  const stock = await trackedStock(t, ids, b);
+  const want = new Map<number, bigint>();
+  for (const l of lines) if (l.qty > 0n) want.set(l.productoId, (want.get(l.productoId) ?? 0n) + l.qty);
+  for (const id of ids) {
+    const have = stock.get(id);
+    const need = want.get(id) ?? 0n;
+    if (have === undefined || have >= need) continue;
+    const name = lines.find((l) => l.productoId === id)?.nombre || `Producto #${id}`;
+    throw new HttpError(409, `Stock insuficiente para "${name}" (disponible: ${qtyText(fromMills(have))}, solicitado: ${qtyText(fromMills(need))})`);
+  }
+  for (const l of lines) {
+    if (l.qty > 0n && stock.has(l.productoId)) await _deductStock(t, l.productoId, fromMills(l.qty), b.sucursalId, b.esMatriz);
+  }
+}
+
+/** Gives the lines' quantities back to the branch's stock on `t` (tracked products only, as they were taken). */
+export async function returnHeld(t: Tx, lines: HeldLine[], b: HoldBranch): Promise<void> {
+  const ids = await lockFor(t, lines, b);
+  if (!ids.length) return;
+  const stock = await trackedStock(t, ids, b);
+  for (const l of lines) {
+    if (l.qty > 0n && stock.has(l.productoId)) await _adjustStockTx(t, l.productoId, fromMills(l.qty), b.sucursalId, b.esMatriz);
+  }
+}
+
+/** Base units of a line quoted in packages of `factor` units: quantity × factor, in thousandths. */
+export function heldQty(cantidad: unknown, factor: unknown = 1): bigint {
+  const f = BigInt(Math.max(1, Math.trunc(Number(factor) || 1)));
+  return stockMills(cantidad) * f;
+}
