@@ -261,11 +261,16 @@ export function letterNoteHTML(v: Row, lines: Row[]): string {
     + '<button type="button" class="btn no-print" data-mr-reprint="1">🖨️ Imprimir</button></body></html>';
 }
 
-async function findSale(saleId: unknown): Promise<Row | null> {
+/**
+ * A stored sale by id: the row the reports screen shows, else the server's list of recent sales (`asking` runs
+ * just before that request). A failed request counts as not found.
+ */
+export async function findSale(saleId: unknown, asking?: () => void): Promise<Row | null> {
   const shown = findById(pageGlobal('_currentReportVentas'), saleId);
   if (shown) return shown;
   const api = pageGlobal<Row>('mireltoAPI');
   if (!api || typeof api.listarVentas !== 'function') return null;
+  asking?.();
   try {
     return findById(await (api.listarVentas as (f: unknown) => Promise<unknown>)({}), saleId);
   } catch {
@@ -273,7 +278,8 @@ async function findSale(saleId: unknown): Promise<Row | null> {
   }
 }
 
-async function saleLines(saleId: unknown): Promise<Row[]> {
+/** The stored lines of a sale; a failure or an answer that is no list gives none. */
+export async function saleLines(saleId: unknown): Promise<Row[]> {
   const api = pageGlobal<Row>('mireltoAPI');
   if (!api || typeof api.itemsVenta !== 'function') return [];
   try {
