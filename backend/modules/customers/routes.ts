@@ -1,7 +1,24 @@
-// The customers domain's handler table.
-import { requirePermission, type RouteDef } from '../../platform/index.ts';
+// The customers domain's handler table: customer records, the wallet and the discount scale.
+import { requirePermission, _requireRole, type RouteDef } from '../../platform/index.ts';
 import { importarClientes } from './import.ts';
+import {
+  listarClientes, guardarCliente, eliminarCliente, guardarNotasTecnico, cumpleaneros, clienteHistorial, clienteListaCompra,
+} from './records.ts';
+import { monederoCanjear, monederoAjustar, escalaList, escalaSave, descuentoCalcular } from './wallet.ts';
 
 export const customersRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/clientes', handler: listarClientes },
+  { method: 'POST', path: '/api/clientes/save', guards: [requirePermission('gestionar_clientes')], handler: guardarCliente },
+  { method: 'POST', path: '/api/clientes/delete', guards: [requirePermission('gestionar_clientes')], handler: eliminarCliente },
+  { method: 'GET', path: '/api/clientes/cumpleaneros', handler: cumpleaneros },
   { method: 'POST', path: '/api/clientes/import', guards: [requirePermission('gestionar_importacion')], handler: importarClientes },
+  { method: 'POST', path: '/api/clientes/:id/notas-tecnico', handler: guardarNotasTecnico },
+  { method: 'GET', path: '/api/clientes/:id/historial', handler: clienteHistorial },
+  { method: 'GET', path: '/api/clientes/:id/lista-compra', handler: clienteListaCompra },
+  { method: 'POST', path: '/api/clientes/:id/monedero/canjear', handler: monederoCanjear },
+  // Crediting a wallet by hand is giving money away: the owner's and the administrator's call, with an audit entry.
+  { method: 'POST', path: '/api/clientes/:id/monedero/ajustar', guards: [_requireRole('owner', 'admin')], handler: monederoAjustar },
+  { method: 'GET', path: '/api/clientes/:id/descuento-escala', handler: escalaList },
+  { method: 'POST', path: '/api/clientes/:id/descuento-escala/save', guards: [requirePermission('gestionar_clientes')], handler: escalaSave },
+  { method: 'POST', path: '/api/clientes/:id/descuento-calcular', handler: descuentoCalcular },
 ];

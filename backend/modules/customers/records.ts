@@ -1,0 +1,212 @@
+// Customer records: the list, the save, the delete, the technician's notes, the
+// birthdays of a month, the purchase history and the most-bought products.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, rows, exec, log, errText, _emit, _bizTodayISO,
+  idOrNull, needId, optText, needMoney, cmpDecimal,
+} from '../../platform/index.ts';
+
+const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
+const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+const has = (b: Record<string, unknown>, k: string) => Object.prototype.hasOwnProperty.call(b, k) && b[k] !== undefined;
+
+export const MSG_NO_CLIENTE = 'Cliente no encontrado';
+export const MSG_DESCUENTO = 'Descuento inválido (0-100)';
+
+/** A whole number of the path or query, else null. */
+export const wholeOrNull = (v: unknown): number | null => {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return /^-?\d+$/.test(s) ? Number(s) : null;
+};
+
+// ---------- list ----------
+
+export async function listarClientes(req: FastifyRequest) {
+  const qs = query(req);
+  const ruta = qs.ruta === '1' || qs.ruta === 'true';
+  const where: string[] = [ruta ? 'es_ruta = 1' : '(es_ruta = 0 OR es_ruta IS NULL)'];
+  const vals: unknown[] = [];
+  const suc = wholeOrNull(qs.sucursal_id);
+  // Route businesses are served from every branch; ordinary customers without a branch are seen by every branch.
+  if (suc !== null && suc !== 0) { where.push('(sucursal_id = ? OR sucursal_id IS NULL)'); vals.push(suc); }
+  return rows(`SELECT * FROM clientes WHERE ${where.join(' AND ')} ORDER BY nombre, id`, vals);
+}
+
+// ---------- save ----------
+
+/** "YYYY-MM-DD…" gives its first ten characters; anything else no birthday. */
+export function normBirthday(v: unknown): string | null {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) ? v.slice(0, 10) : null;
+}
+
+/** The route flag as stored: 1 for the number 1, "1" or true; else 0. */
+export const routeFlag = (v: unknown): 0 | 1 => (v === 1 || v === '1' || v === true ? 1 : 0);
+
+/** A standing discount: a percentage 0–100, as decimal text. */
+export function discountPct(v: unknown): string {
+  if (v === undefined || v === null || v === '') return '0.00';
+  const d = needMoney(v, MSG_DESCUENTO);
+  if (cmpDecimal(d, '100') > 0) throw new HttpError(400, MSG_DESCUENTO);
+  return d;
+}
+
+type Col = [column: string, read: (v: unknown) => unknown];
+const textOr = (max: number, empty: '' | null) => (v: unknown) => optText(v, max) ?? empty;
+
+// Each column the save writes, with how a sent value is stored.
+const COLUMNS: Col[] = [
+  ['telefono', textOr(20, '')],
+  ['email', textOr(120, '')],
+  ['notas', textOr(65_535, '')],
+  ['descuento', discountPct],
+  ['avatar', textOr(16_000_000, null)],
+  ['direccion', textOr(65_535, null)],
+  ['rfc', textOr(20, null)],
+  ['razon_social', textOr(200, null)],
+  ['direccion_fiscal', textOr(65_535, null)],
+  ['fecha_nacimiento', normBirthday],
+  ['es_ruta', routeFlag],
+];
+
+const MSG_NOMBRE = 'El nombre del cliente es obligatorio';
+
+/**
+ * Creates a customer, or updates one with only the fields the body carries: the
+ * callers that send part of a record (the route-sales save, the users dialog)
+ * must not clear what they did not send.
+ */
+export async function guardarCliente(req: FastifyRequest) {
+  const b = body(req);
+  const id = idOrNull(b.id);
+  const set: Array<[string, unknown]> = [];
+  if (id === null || has(b, 'nombre')) set.push(['nombre', optText(b.nombre, 120) ?? (() => { throw new HttpError(400, MSG_NOMBRE); })()]);
+  for (const [col, read] of COLUMNS) {
+    if (id === null || has(b, col)) set.push([col, read(b[col])]);
+  }
+  // Landmarks are also written by the delivery module: a save without them keeps them.
+  if (b.referencia_direccion !== undefined && b.referencia_direccion !== null) {
+    set.push(['referencia_direccion', optText(b.referencia_direccion, 255) ?? '']);
+  } else if (id === null) set.push(['referencia_direccion', '']);
+  if (id !== null) {
+    if (set.length) await exec(`UPDATE clientes SET ${set.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [...set.map(([, v]) => v), id]);
+    _emit('clientes');
+    return { ok: true, id };
+  }
+  set.push(['sucursal_id', idOrNull(b.sucursal_id)]);
+  const r = await exec(`INSERT INTO clientes (${set.map(([c]) => c).join(', ')}) VALUES (${set.map(() => '?').join(', ')})`, set.map(([, v]) => v));
+  _emit('clientes');
+  return { ok: true, id: Number(r.insertId) };
+}
+
+export async function eliminarCliente(req: FastifyRequest) {
+  const id = needId(body(req).id, 'id requerido');
+  await exec('DELETE FROM clientes WHERE id = ?', [id]);
+  _emit('clientes');
+  return { ok: true };
+}
+
+export async function guardarNotasTecnico(req: FastifyRequest) {
+  const id = needId(params(req).id, MSG_NO_CLIENTE);
+  const notas = optText(body(req).notas, 65_535) ?? '';
+  await exec('UPDATE clientes SET notas_tecnico = ? WHERE id = ?', [notas, id]);
+  return { ok: true };
+}
+
+// ---------- birthdays ----------
+
+export async function cumpleaneros(req: FastifyRequest) {
+  const today = await _bizTodayISO();
+  const asked = wholeOrNull(query(req).mes);
+  const mes = asked === null || asked === 0 ? Number(today.slice(5, 7)) : asked;
+  if (mes < 1 || mes > 12) return { ok: true, mes, cumpleaneros: [] };
+  const list = await rows(
+    `SELECT id, nombre, telefono, email, fecha_nacimiento, monedero_saldo,
+            DAY(fecha_nacimiento) AS dia, TIMESTAMPDIFF(YEAR, fecha_nacimiento, ?) AS edad_actual
+     FROM clientes WHERE fecha_nacimiento IS NOT NULL AND MONTH(fecha_nacimiento) = ?
+     ORDER BY dia, nombre`, [today, mes]);
+  return { ok: true, mes, cumpleaneros: list.map((r) => ({ ...r, dia: Number(r.dia), edad_actual: Number(r.edad_actual) })) };
+}
+
+// ---------- history ----------
+
+const HISTORY_MAX = 100;
+
+/** `s` for a LIKE pattern that matches it literally (with ESCAPE '\\'). */
+export const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+async function agendaAppointments(nombre: string, telefono: string): Promise<Record<string, unknown>[]> {
+  const cond: string[] = [];
+  const vals: unknown[] = [];
+  // The name is looked for anywhere in the appointment's name, as typed: a name with % or _ matches only itself.
+  if (nombre) { cond.push("c.cliente_nombre LIKE CONCAT('%', ?, '%') ESCAPE '\\\\'"); vals.push(likeLiteral(nombre)); }
+  if (telefono) { cond.push('c.cliente_telefono = ?'); vals.push(telefono); }
+  if (!cond.length) return [];
+  try {
+    return await rows(
+      `SELECT c.fecha, c.hora, s.nombre AS servicio_nombre, e.nombre AS tecnico_nombre, c.estado
+       FROM sv_citas c LEFT JOIN sv_servicios s ON s.id = c.servicio_id LEFT JOIN empleados e ON e.id = c.empleado_id
+       WHERE ${cond.join(' OR ')} ORDER BY c.fecha DESC, c.hora DESC LIMIT ${HISTORY_MAX}`, vals);
+  } catch (e) {
+    log('clientes', `historial: agenda no disponible: ${errText(e)}`);
+    return [];
+  }
+}
+
+async function chargedServices(clienteId: number): Promise<Record<string, unknown>[]> {
+  try {
+    return await rows(
+      `SELECT DATE(v.fecha) AS fecha, '' AS hora, COALESCE(s.nombre, vi.nombre_producto) AS servicio_nombre,
+              e.nombre AS tecnico_nombre, 'cobrado' AS estado,
+              CASE WHEN v.subtotal = 0 THEN '' ELSE CAST(ROUND(vi.cantidad * vi.precio_unit / v.subtotal * v.total, 2) AS CHAR) END AS total
+       FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+       LEFT JOIN sv_servicios s ON s.id = vi.sv_id LEFT JOIN empleados e ON e.id = v.empleado_id
+       WHERE v.cliente_id = ? AND v.estado <> 'cancelled' AND vi.sv_id IS NOT NULL
+       ORDER BY v.fecha DESC, vi.id DESC LIMIT ${HISTORY_MAX}`, [clienteId]);
+  } catch (e) {
+    log('clientes', `historial: servicios no disponibles: ${errText(e)}`);
+    return [];
+  }
+}
+
+export async function clienteHistorial(req: FastifyRequest) {
+  const id = idOrNull(params(req).id);
+  const [cliente] = id === null ? [] : await rows('SELECT * FROM clientes WHERE id = ?', [id]);
+  if (!cliente) throw new HttpError(404, MSG_NO_CLIENTE);
+  const ventas = await rows(
+    `SELECT v.id, v.fecha, v.total, v.metodo_pago,
+            COALESCE((SELECT GROUP_CONCAT(CONCAT(CAST(vi.cantidad AS UNSIGNED), 'x ', COALESCE(p.nombre, vi.nombre_producto, '—')) SEPARATOR ', ')
+                      FROM venta_items vi LEFT JOIN productos p ON p.id = vi.producto_id WHERE vi.venta_id = v.id), '') AS productos
+     FROM ventas v WHERE v.cliente_id = ? AND v.estado <> 'cancelled'
+     ORDER BY v.fecha DESC, v.id DESC LIMIT ${HISTORY_MAX}`, [id]);
+  const [sum] = await rows(
+    `SELECT COUNT(*) AS total_visitas, COALESCE(SUM(total), 0) AS total_gastado, MAX(fecha) AS ultima_visita
+     FROM ventas WHERE cliente_id = ? AND estado <> 'cancelled'`, [id]);
+  const agenda = await agendaAppointments(String(cliente.nombre ?? '').trim(), String(cliente.telefono ?? '').trim());
+  const charged = await chargedServices(id!);
+  // Stable: on one date the agenda's entries stay before the charged services.
+  const citas = [...agenda, ...charged]
+    .sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')))
+    .slice(0, HISTORY_MAX);
+  return {
+    ok: true, cliente, ventas, citas,
+    resumen: { total_visitas: Number(sum.total_visitas), total_gastado: String(sum.total_gastado), ultima_visita: sum.ultima_visita ?? '' },
+  };
+}
+
+// ---------- most-bought products ----------
+
+export async function clienteListaCompra(req: FastifyRequest) {
+  const id = idOrNull(params(req).id);
+  const asked = wholeOrNull(query(req).limit);
+  const limit = asked === null || asked <= 0 ? 30 : Math.min(asked, 100);
+  if (id === null) return { ok: true, lista: [] };
+  const lista = await rows(
+    `SELECT p.id AS producto_id, p.nombre, p.precio_venta, p.imagen, COALESCE(c.nombre, '') AS categoria,
+            SUM(vi.cantidad) AS unidades_total, COUNT(DISTINCT v.id) AS veces_comprado, MAX(v.fecha) AS ultima_compra
+     FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
+     LEFT JOIN categorias c ON c.id = p.categoria_id
+     WHERE v.cliente_id = ? AND v.estado = 'completed' AND p.activo = 1
+     GROUP BY p.id, p.nombre, p.precio_venta, p.imagen, c.nombre
+     ORDER BY veces_comprado DESC, unidades_total DESC LIMIT ${limit}`, [id]);
+  return { ok: true, lista: lista.map((r) => ({ ...r, veces_comprado: Number(r.veces_comprado) })) };
+}

@@ -1,0 +1,241 @@
+// Store-credit vouchers (`vales`). A voucher is spent by a conditional update
+// that also requires a spendable state, enough remaining amount and a date not
+// past its expiry, so two applications at the same moment never spend more than
+// it holds. A voucher expires at the end of its expiry date in the business's
+// own time zone, for the lookup, the application and the purge alike. A sale
+// that uses a voucher spends it inside its own transaction (the `vale` step).
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, rows, exec, refusal, _logAudit, _bizTodayISO, idOrNull, optText, needMoney,
+  toUnits, unitsText, cmpDecimal, type Tx,
+} from '../../platform/index.ts';
+import { parseBizOffset } from '../../platform/time.ts';
+import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
+
+const MSG_NO_VALE = 'Vale no encontrado';
+const MSG_NO_DISPONIBLE = 'Vale no disponible';
+const MSG_EXCEDE = 'Monto inválido (excede el restante del vale)';
+const MSG_VENCIDO = 'Vale vencido';
+const SPENDABLE = ['activo', 'parcial'];
+/** A remainder at most this small uses the voucher up. */
+const USED_UP = '0.001';
+
+/** Codes are compared in upper case without surrounding blanks. */
+export const normCode = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim().toUpperCase();
+
+/** "VL-" and six upper-case hexadecimal digits from three cryptographically strong random bytes. */
+export const drawCode = () => `VL-${randomBytes(3).toString('hex').toUpperCase()}`;
+
+/** Whether an expiry date "YYYY-MM-DD" is past on the business's day `today` (it is valid through its last day). */
+export const isExpired = (fecha: unknown, today: string) => typeof fecha === 'string' && fecha !== '' && fecha.slice(0, 10) < today;
+
+/** An amount to spend, exact to six decimals, as text; null when it is no number. */
+function spendAmount(v: unknown): string | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  try {
+    return unitsText(toUnits(v, 6), 6);
+  } catch {
+    return null;
+  }
+}
+
+// ---------- list and lookup ----------
+
+export async function listVales(req: FastifyRequest) {
+  const qs = (req.query ?? {}) as Record<string, unknown>;
+  const where: string[] = [];
+  const vals: unknown[] = [];
+  if (typeof qs.estado === 'string' && qs.estado !== '') { where.push('estado = ?'); vals.push(qs.estado); }
+  const cli = idOrNull(qs.cliente_id);
+  if (cli !== null) { where.push('cliente_id = ?'); vals.push(cli); }
+  const vales = await rows(`SELECT * FROM vales ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY fecha_emision DESC, id DESC LIMIT 500`, vals);
+  return { ok: true, vales };
+}
+
+export async function buscarVale(req: FastifyRequest) {
+  const codigo = normCode(((req.params ?? {}) as Record<string, string>).codigo);
+  const [vale] = await rows('SELECT * FROM vales WHERE codigo = ?', [codigo]);
+  if (!vale) throw new HttpError(404, MSG_NO_VALE);
+  if (!SPENDABLE.includes(vale.estado)) return refusal(`Vale ${vale.estado}`, { vale });
+  if (isExpired(vale.fecha_vencimiento, await _bizTodayISO())) {
+    await exec("UPDATE vales SET estado = 'vencido' WHERE id = ? AND estado IN ('activo', 'parcial')", [vale.id]);
+    return refusal(MSG_VENCIDO, { vale });
+  }
+  return { ok: true, vale };
+}
+
+// ---------- issue ----------
+
+export interface VoucherInput {
+  monto: string;
+  clienteId: number | null;
+  clienteNombre: string | null;
+  dias: number | null;
+  notas: string | null;
+  sucursalId: number | null;
+  devolucionId: number | null;
+}
+
+/** `dias_vigencia`: null (never expires) when not given or the number 0; else its leading whole number. */
+export function validityDays(v: unknown): number | null {
+  if (v === undefined || v === null || v === '' || v === 0) return null;
+  const m = /^\s*([+-]?\d+)/.exec(String(v));
+  if (!m) throw new HttpError(400, 'Días de vigencia inválidos');
+  const n = Number(m[1]);
+  if (n < 0 || n > 36_500) throw new HttpError(400, 'Días de vigencia inválidos');
+  return n;
+}
+
+const DRAWS = 5;
+
+/**
+ * Writes a new voucher under a freshly drawn code; a code already in use is
+ * drawn again (a few times) before the issue fails.
+ */
+export async function insertVoucher(v: VoucherInput, today: string, draw: () => string = drawCode): Promise<{ id: number; codigo: string }> {
+  for (let i = 1; ; i++) {
+    const codigo = draw();
+    try {
+      const r = await exec(
+        `INSERT INTO vales (codigo, cliente_id, cliente_nombre, monto_inicial, monto_restante, devolucion_id, fecha_vencimiento, estado, notas, sucursal_id)
+         VALUES (?, ?, ?, ?, ?, ?, ${v.dias === null ? 'NULL' : 'DATE_ADD(?, INTERVAL ? DAY)'}, 'activo', ?, ?)`,
+        [codigo, v.clienteId, v.clienteNombre, v.monto, v.monto, v.devolucionId, ...(v.dias === null ? [] : [today, v.dias]), v.notas, v.sucursalId]);
+      return { id: Number(r.insertId), codigo };
+    } catch (e: any) {
+      if (e?.code !== 'ER_DUP_ENTRY' || i >= DRAWS) throw e;
+    }
+  }
+}
+
+export async function emitirVale(req: FastifyRequest) {
+  const b = body(req);
+  const monto = needMoney(b.monto ?? '0', 'Monto inválido');
+  if (cmpDecimal(monto, '0') <= 0) throw new HttpError(400, 'Monto inválido');
+  const input: VoucherInput = {
+    monto,
+    clienteId: idOrNull(b.cliente_id),
+    clienteNombre: optText(b.cliente_nombre, 120),
+    dias: validityDays(b.dias_vigencia),
+    notas: optText(b.notas, 65_535),
+    sucursalId: idOrNull(b.sucursal_id),
+    devolucionId: idOrNull(b.devolucion_id),
+  };
+  const { id, codigo } = await insertVoucher(input, await _bizTodayISO());
+  void _logAudit(req, 'vale_emit', 'vale', id, codigo, { monto, cliente: input.clienteNombre }, input.sucursalId);
+  return { ok: true, id, codigo };
+}
+
+// ---------- spending ----------
+
+interface Spent { id: number; codigo: string; restante: string; estado: string }
+
+/**
+ * Spends `monto` of the voucher `codigo` in one conditional update; refuses with
+ * the reason when the voucher is missing, not spendable, expired or short.
+ */
+export async function spendVoucher(t: Pick<Tx, 'exec' | 'rows'>, codigo: string, monto: string, ventaId: number | null, today: string): Promise<Spent> {
+  const r = await t.exec(
+    `UPDATE vales SET estado = IF(monto_restante - ? <= ${USED_UP}, 'usado', 'parcial'),
+                      monto_restante = GREATEST(0, monto_restante - ?), venta_aplicada = ?, fecha_uso = UTC_TIMESTAMP()
+     WHERE codigo = ? AND estado IN ('activo', 'parcial') AND monto_restante >= ?
+       AND (fecha_vencimiento IS NULL OR fecha_vencimiento >= ?)`,
+    [monto, monto, ventaId, codigo, monto, today]);
+  const [v] = await t.rows('SELECT id, codigo, estado, monto_restante, fecha_vencimiento FROM vales WHERE codigo = ?', [codigo]);
+  if (!v) throw new HttpError(404, MSG_NO_VALE);
+  if (r.affectedRows === 0) {
+    if (!SPENDABLE.includes(v.estado)) throw new HttpError(400, MSG_NO_DISPONIBLE);
+    if (isExpired(v.fecha_vencimiento, today)) throw new HttpError(400, MSG_VENCIDO);
+    throw new HttpError(400, MSG_EXCEDE);
+  }
+  return { id: Number(v.id), codigo: v.codigo, restante: v.monto_restante, estado: v.estado };
+}
+
+// Outside a sale the single conditional update is its own unit.
+const plain = { exec, rows } as unknown as Pick<Tx, 'exec' | 'rows'>;
+
+export async function aplicarVale(req: FastifyRequest) {
+  const b = body(req);
+  const codigo = normCode(b.codigo);
+  const monto = spendAmount(b.monto_a_usar);
+  const today = await _bizTodayISO();
+  const [v] = await rows('SELECT id, estado, fecha_vencimiento FROM vales WHERE codigo = ?', [codigo]);
+  if (!v) throw new HttpError(404, MSG_NO_VALE);
+  if (!SPENDABLE.includes(v.estado)) throw new HttpError(400, MSG_NO_DISPONIBLE);
+  if (isExpired(v.fecha_vencimiento, today)) {
+    await exec("UPDATE vales SET estado = 'vencido' WHERE id = ? AND estado IN ('activo', 'parcial')", [v.id]);
+    throw new HttpError(400, MSG_VENCIDO);
+  }
+  if (monto === null || cmpDecimal(monto, '0') <= 0) throw new HttpError(400, MSG_EXCEDE);
+  const ventaId = idOrNull(b.venta_id);
+  const s = await spendVoucher(plain, codigo, monto, ventaId, today);
+  void _logAudit(req, 'vale_apply', 'vale', s.id, s.codigo, { monto_usado: monto, venta_id: ventaId });
+  return { ok: true, monto_usado: monto, restante: s.restante, estado: s.estado };
+}
+
+// ---------- inside a sale ----------
+
+const spentInSale = new WeakMap<SaleContext, { spent: Spent; monto: string }>();
+
+/** The voucher a sale payload spends (`vale_codigo`, `vale_usado`), or null when none. */
+export function voucherUse(b: Record<string, unknown>): { codigo: string; monto: string } | null {
+  const codigo = normCode(b.vale_codigo);
+  const v = b.vale_usado;
+  if (!codigo || v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
+  const monto = needMoney(v, 'Venta no válida: vale_usado no es un importe');
+  return cmpDecimal(monto, '0') > 0 ? { codigo, monto } : null;
+}
+
+/** Business day from the offset stored in the settings, read through the sale's own transaction. */
+async function bizTodayIn(t: Tx): Promise<string> {
+  const [r] = await t.rows("SELECT valor FROM configuracion WHERE clave = 'zona_horaria_offset' LIMIT 1");
+  return new Date(Date.now() - parseBizOffset(r?.valor) * 60_000).toISOString().slice(0, 10);
+}
+
+export async function spendInSale(t: Tx, sale: SaleContext): Promise<void> {
+  const use = voucherUse(sale.body);
+  if (use === null) return;
+  const spent = await spendVoucher(t, use.codigo, use.monto, sale.id, await bizTodayIn(t));
+  spentInSale.set(sale, { spent, monto: use.monto });
+}
+
+registerSaleStep('vale', spendInSale);
+onSaleCommitted('vale', (sale) => {
+  const x = spentInSale.get(sale);
+  if (x) void _logAudit(null, 'vale_apply', 'vale', x.spent.id, x.spent.codigo, { monto_usado: x.monto, venta_id: sale.id }, sale.input.sucursalId);
+});
+
+// ---------- cancel, delete, purge ----------
+
+export async function cancelarVale(req: FastifyRequest) {
+  const b = body(req);
+  const id = idOrNull(b.id);
+  const motivo = b.motivo === undefined || b.motivo === null ? '' : String(b.motivo).slice(0, 1000);
+  await exec("UPDATE vales SET estado = 'cancelado', notas = CONCAT(COALESCE(notas, ''), ' | Cancelado: ', ?) WHERE id = ?", [motivo, id]);
+  void _logAudit(req, 'vale_cancel', 'vale', id, null, { motivo });
+  return { ok: true };
+}
+
+export async function eliminarVale(req: FastifyRequest) {
+  const id = idOrNull(body(req).id);
+  if (id === null) throw new HttpError(400, 'id requerido');
+  const [v] = await rows('SELECT codigo, estado FROM vales WHERE id = ?', [id]);
+  if (!v) throw new HttpError(404, MSG_NO_VALE);
+  // Only a terminal voucher goes; the state is checked again by the delete itself.
+  const r = SPENDABLE.includes(v.estado) ? { affectedRows: 0 } : await exec("DELETE FROM vales WHERE id = ? AND estado IN ('usado', 'vencido', 'cancelado')", [id]);
+  if (r.affectedRows === 0) {
+    const [now] = await rows('SELECT estado FROM vales WHERE id = ?', [id]);
+    throw new HttpError(400, `No se puede eliminar un vale ${now?.estado ?? v.estado}. Cancélalo primero.`);
+  }
+  void _logAudit(req, 'vale_delete', 'vale', id, v.codigo, { estado_previo: v.estado });
+  return { ok: true };
+}
+
+export async function limpiarCaducados(req: FastifyRequest) {
+  await exec("UPDATE vales SET estado = 'vencido' WHERE estado IN ('activo', 'parcial') AND fecha_vencimiento IS NOT NULL AND fecha_vencimiento < ?",
+    [await _bizTodayISO()]);
+  const r = await exec("DELETE FROM vales WHERE estado IN ('vencido', 'usado', 'cancelado')");
+  void _logAudit(req, 'vales_purge', 'vale', null, null, { eliminados: r.affectedRows });
+  return { ok: true, eliminados: r.affectedRows };
+}
+

@@ -1,0 +1,164 @@
+// The customer's wallet (`monedero_saldo`) and discount scale. Every change of
+// the balance is a statement that adds to or takes from the stored value, never
+// a value computed here and written back, so concurrent credits all count; a
+// redemption takes its amount with a conditional update, so the balance never
+// goes below zero. A sale that uses the wallet redeems it inside its own
+// transaction (the `monedero` step): a short balance refuses the sale.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, tx, rows, refusal, _logAudit, idOrNull, needMoney, toUnits, roundUnits, unitsText, cmpDecimal,
+  MoneyError, type Tx,
+} from '../../platform/index.ts';
+import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
+import { MSG_NO_CLIENTE } from './records.ts';
+
+const pathId = (req: FastifyRequest) => idOrNull(((req.params ?? {}) as Record<string, string>).id);
+const MSG_MONTO = 'Monto inválido';
+export const MSG_SALDO = 'Saldo insuficiente';
+export const MSG_SALDO_VENTA = 'Saldo insuficiente en el monedero del cliente';
+
+/** A positive amount of money, as decimal text with two decimals. */
+function positiveMoney(v: unknown, msg: string): string {
+  const m = needMoney(v ?? '0', msg);
+  if (cmpDecimal(m, '0') <= 0) throw new HttpError(400, msg);
+  return m;
+}
+
+interface WalletRow { nombre: string; monedero_saldo: string }
+
+async function lockCustomer(t: Tx, id: number | null): Promise<WalletRow> {
+  const [c] = id === null ? [] : await t.rows<WalletRow>('SELECT nombre, monedero_saldo FROM clientes WHERE id = ? FOR UPDATE', [id]);
+  if (!c) throw new HttpError(404, MSG_NO_CLIENTE);
+  return c;
+}
+
+const balance = async (t: Tx, id: number) => (await t.rows<WalletRow>('SELECT monedero_saldo FROM clientes WHERE id = ?', [id]))[0].monedero_saldo;
+
+// ---------- redeem and adjust ----------
+
+export async function monederoCanjear(req: FastifyRequest) {
+  const monto = positiveMoney(body(req).monto, MSG_MONTO);
+  const id = pathId(req);
+  const out = await tx(async (t) => {
+    const c = await lockCustomer(t, id);
+    const taken = cmpDecimal(monto, c.monedero_saldo) < 0 ? monto : c.monedero_saldo;
+    if (cmpDecimal(taken, '0') <= 0) return null;
+    const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ? WHERE id = ? AND monedero_saldo >= ?', [taken, id, taken]);
+    if (r.affectedRows === 0) return null;
+    return { nombre: c.nombre, antes: c.monedero_saldo, taken, despues: await balance(t, id!) };
+  });
+  if (!out) return refusal(MSG_SALDO);
+  void _logAudit(req, 'monedero_canjear', 'cliente', id, out.nombre, { saldo_antes: out.antes, canjeado: out.taken, saldo_despues: out.despues });
+  return { ok: true, canjeado: out.taken, saldo_nuevo: out.despues };
+}
+
+export async function monederoAjustar(req: FastifyRequest) {
+  const b = body(req);
+  const delta = needMoney(b.delta ?? '0', MSG_MONTO, { negative: true });
+  if (cmpDecimal(delta, '0') === 0) return refusal('Delta 0');
+  const motivo = b.motivo === undefined || b.motivo === null ? '' : String(b.motivo).slice(0, 500);
+  const id = pathId(req);
+  const out = await tx(async (t) => {
+    const c = await lockCustomer(t, id);
+    await t.exec('UPDATE clientes SET monedero_saldo = GREATEST(0, monedero_saldo + ?) WHERE id = ?', [delta, id]);
+    return { nombre: c.nombre, antes: c.monedero_saldo, despues: await balance(t, id!) };
+  });
+  void _logAudit(req, 'monedero_ajustar', 'cliente', id, out.nombre, { saldo_antes: out.antes, delta, saldo_despues: out.despues, motivo });
+  return { ok: true, saldo_nuevo: out.despues };
+}
+
+// ---------- redemption inside a sale ----------
+
+/** What the `monedero` step took, for the audit entry written after the commit. */
+const redeemed = new WeakMap<SaleContext, { cliente: number; nombre: string; antes: string; canjeado: string; despues: string }>();
+
+/** The wallet amount a sale payload redeems (`monedero_usado`), or null when none. */
+export function walletUse(b: Record<string, unknown>): string | null {
+  const v = b.monedero_usado;
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return null;
+  const m = needMoney(v, 'Venta no válida: monedero_usado no es un importe');
+  return cmpDecimal(m, '0') > 0 ? m : null;
+}
+
+export async function redeemInSale(t: Tx, sale: SaleContext): Promise<void> {
+  const m = walletUse(sale.body);
+  if (m === null) return;
+  const cliente = sale.input.clienteId;
+  if (cliente === null) throw new HttpError(400, 'Venta no válida: el monedero se canjea solo con un cliente');
+  const c = await lockCustomer(t, cliente);
+  const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ? WHERE id = ? AND monedero_saldo >= ?', [m, cliente, m]);
+  if (r.affectedRows === 0) throw new HttpError(409, MSG_SALDO_VENTA, { saldo: c.monedero_saldo });
+  redeemed.set(sale, { cliente, nombre: c.nombre, antes: c.monedero_saldo, canjeado: m, despues: await balance(t, cliente) });
+}
+
+registerSaleStep('monedero', redeemInSale);
+onSaleCommitted('monedero', (sale) => {
+  const x = redeemed.get(sale);
+  if (!x) return;
+  void _logAudit(null, 'monedero_canjear', 'cliente', x.cliente, x.nombre,
+    { saldo_antes: x.antes, canjeado: x.canjeado, saldo_despues: x.despues, venta_id: sale.id, empleado_id: sale.input.empleadoId },
+    sale.input.sucursalId);
+});
+
+// ---------- discount scale ----------
+
+export async function escalaList(req: FastifyRequest) {
+  const escalas = await rows('SELECT * FROM cliente_descuento_escala WHERE cliente_id = ? ORDER BY monto_min, id', [pathId(req)]);
+  return { ok: true, escalas };
+}
+
+/** A decimal of the body rounded to cents, or null when it is no number. */
+function decimalOrNull(v: unknown): string | null {
+  if (typeof v !== 'number' && typeof v !== 'string') return null;
+  if (typeof v === 'string' && v.trim() === '') return null;
+  try {
+    return unitsText(roundUnits(v, 2), 2);
+  } catch (e) {
+    if (e instanceof MoneyError) return null;
+    throw e;
+  }
+}
+
+/** The steps of a save that can be stored: both numbers read and the percentage within 0–100. */
+export function scaleSteps(list: unknown): Array<{ monto_min: string; porcentaje: string; descripcion: string }> {
+  if (!Array.isArray(list)) return [];
+  const out = [];
+  for (const s of list as Array<Record<string, unknown> | null>) {
+    const monto = decimalOrNull(s?.monto_min);
+    const pct = decimalOrNull(s?.porcentaje);
+    if (monto === null || pct === null || cmpDecimal(pct, '0') < 0 || cmpDecimal(pct, '100') > 0) continue;
+    const d = s?.descripcion;
+    out.push({ monto_min: monto, porcentaje: pct, descripcion: d === undefined || d === null ? '' : [...String(d)].slice(0, 120).join('') });
+  }
+  return out;
+}
+
+export async function escalaSave(req: FastifyRequest) {
+  const id = pathId(req);
+  if (id === null) throw new HttpError(404, MSG_NO_CLIENTE);
+  const steps = scaleSteps(body(req).escalas);
+  await tx(async (t) => {
+    // The customer row is the lock of its scale: two saves never leave a mixture.
+    await t.rows('SELECT id FROM clientes WHERE id = ? FOR UPDATE', [id]);
+    await t.exec('DELETE FROM cliente_descuento_escala WHERE cliente_id = ?', [id]);
+    for (const s of steps) {
+      await t.exec('INSERT INTO cliente_descuento_escala (cliente_id, monto_min, porcentaje, descripcion) VALUES (?, ?, ?, ?)',
+        [id, s.monto_min, s.porcentaje, s.descripcion]);
+    }
+  });
+  return { ok: true };
+}
+
+export async function descuentoCalcular(req: FastifyRequest) {
+  const v = body(req).monto;
+  let monto: string;
+  try {
+    monto = v === undefined || v === null || v === '' ? '0' : unitsText(toUnits(v, 6), 6);
+  } catch {
+    throw new HttpError(400, MSG_MONTO);
+  }
+  const [s] = await rows(
+    'SELECT porcentaje, descripcion FROM cliente_descuento_escala WHERE cliente_id = ? AND monto_min <= ? ORDER BY monto_min DESC, id DESC LIMIT 1',
+    [pathId(req), monto]);
+  return { ok: true, porcentaje: s ? Number(s.porcentaje) : 0, descripcion: s?.descripcion ?? '' };
+}
