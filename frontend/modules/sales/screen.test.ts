@@ -210,7 +210,7 @@ describe('sharing a ticket', () => {
     const open = vi.fn((_u: string, _t?: string, _f?: string) => ({}) as Window);
     vi.stubGlobal('open', open);
     _shareWhatsApp();
-    expect(open).toHaveBeenCalledWith(`https://api.whatsapp.com/send?phone=525512345678&text=${encodeURIComponent(TEXT)}`, '_blank', 'noopener');
+    expect(open).toHaveBeenCalledWith(`https://api.whatsapp.com/send?phone=525512345678&text=${encodeURIComponent(TEXT)}`, '_blank');
     expect(toasts()).toContain('✅ WhatsApp abierto');
     setVal('share-wa-tel', '1234-5678');
     _shareWhatsApp();

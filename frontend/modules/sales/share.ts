@@ -7,8 +7,13 @@
 // the offline queue nor the read cache takes part.
 import { html, render, nothing } from 'lit-html';
 import { BASE, getToken } from '../api/base.ts';
+import { downloadBlob, drawTicketImage, ticketFileBase, validEmail, waPhone } from '../compartir-ticket/image.ts';
+import { gmailComposeLink, mailtoLink, openOutside, outlookComposeLink, whatsappSendLink } from '../compartir-ticket/outside.ts';
 import { callGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
+
+// The phone rule, the file name and the image layout are shared with the share panel of printed tickets.
+export { ticketFileBase, ticketImageLayout, validEmail, waPhone, type ImageLayout, type ImageLine } from '../compartir-ticket/image.ts';
 
 export interface ShareReply {
   ok: true; ticket_text: string; ticket_html: string; mailto_url: string; whatsapp_url: string;
@@ -26,41 +31,16 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export const _shareEsc = (s: unknown): string =>
   String(s ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
-/** The folio after "Ticket:" in the ticket text (without "#", "\" or "/"), for file names; "ticket" when there is none. */
-export function ticketFileBase(text: string): string {
-  const m = /Ticket:\s*([^\s|]+)/.exec(text);
-  const f = m ? m[1].replace(/[#\\/]/g, '') : '';
-  return f || 'ticket';
-}
-
-/** WhatsApp's recipient from a phone: its digits whole when they begin with 52, else 52 and the last 10; null under 10 digits. */
-export function waPhone(phone: unknown): string | null {
-  const d = String(phone ?? '').replace(/\D/g, '');
-  if (d.length < 10) return null;
-  return d.startsWith('52') ? d : `52${d.slice(-10)}`;
-}
-
-export const validEmail = (e: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e);
-
 const subject = () => `Su ticket de ${String(MR.settings?.bizName || 'Mirelto')}`;
-const enc = encodeURIComponent;
 
 /** The compose address of an e-mail mode: Gmail's and Outlook's web compose windows, else a mailto: link. */
 export function emailLink(mode: string, to: string, text: string): string {
-  if (mode === 'gmail') return `https://mail.google.com/mail/?view=cm&fs=1&to=${enc(to)}&su=${enc(subject())}&body=${enc(text)}`;
-  if (mode === 'outlook') return `https://outlook.office.com/mail/0/deeplink/compose?to=${enc(to)}&subject=${enc(subject())}&body=${enc(text)}`;
-  return `mailto:${to}?subject=${enc(subject())}&body=${enc(text)}`;
+  if (mode === 'gmail') return gmailComposeLink(to, subject(), text);
+  if (mode === 'outlook') return outlookComposeLink(to, subject(), text);
+  return mailtoLink(to, subject(), text);
 }
 
-export const whatsappLink = (phone: string, text: string) => `https://api.whatsapp.com/send?phone=${phone}&text=${enc(text)}`;
-
-/** Opens a link in a new window; where the browser refuses one, the page itself goes there. */
-function openLink(url: string): boolean {
-  const w = typeof window.open === 'function' ? window.open(url, '_blank', 'noopener') : null;
-  if (w) return true;
-  location.href = url;
-  return false;
-}
+export const whatsappLink = (phone: string, text: string) => whatsappSendLink(phone, text);
 
 // ---- loading and the dialog ----
 
@@ -127,10 +107,6 @@ export function _shareTicketRenderModal(saleId: unknown, reply: ShareReply): voi
         <button type="button" class="btn btn-danger" @click=${() => _shareEmail('gmail')}>📤 Abrir Gmail</button>
         <small>Abre Gmail web con el ticket en el cuerpo. Si quieres adjuntar imagen, primero usa "Copiar imagen" y pega adentro.</small>
       </section>
-      <section class="share-box share-other">
-        <button type="button" class="btn btn-secondary" @click=${() => void _shareCopy()}>📋 Copiar texto</button>
-        <button type="button" class="btn btn-secondary" @click=${() => _shareDownloadHtml()}>💾 Descargar HTML</button>
-      </section>
       <details class="share-details"><summary>Ver el ticket que se enviará</summary>
         <pre id="share-preview" class="share-preview">${reply.ticket_text}</pre></details>
     </div>`, el);
@@ -139,71 +115,14 @@ export function _shareTicketRenderModal(saleId: unknown, reply: ShareReply): voi
 
 // ---- the ticket image ----
 
-export interface ImageLine { text: string; y: number; bold: boolean; color: string }
-export interface ImageLayout { width: number; height: number; title: string; lines: ImageLine[]; footerY: number }
-
-const IMG_W = 380;
-const IMG_MARGIN = 20;
-const IMG_LINE = 18;
-const IMG_HEAD = 50;
-
-/** Where each part of the ticket image goes (CSS pixels): the header band, one line of text per line, the footer. */
-export function ticketImageLayout(text: string, bizName: string): ImageLayout {
-  const rows = text.split('\n');
-  const height = IMG_HEAD + 2 * IMG_MARGIN + rows.length * IMG_LINE + 30;
-  return {
-    width: IMG_W, height, title: `🧾 ${bizName}`, footerY: height - 10,
-    lines: rows.map((t, i) => ({
-      text: t,
-      y: IMG_HEAD + IMG_MARGIN + (i + 1) * IMG_LINE - 5,
-      bold: /^(TOTAL|Subtotal|IVA|Total)/.test(t),
-      color: /^[─=]+$/.test(t.trim()) ? '#9ca3af' : '#111827',
-    })),
-  };
-}
-
-/** `_shareGenerateImage`: the ticket text drawn as a PNG; null when the browser makes no image. */
-export async function _shareGenerateImage(): Promise<Blob | null> {
-  const L = ticketImageLayout(_shareTicketData?.ticket_text ?? '', String(MR.settings?.bizName || 'Mirelto'));
-  const ratio = window.devicePixelRatio || 1;
-  const canvas = document.createElement('canvas');
-  canvas.width = L.width * ratio;
-  canvas.height = L.height * ratio;
-  let ctx: CanvasRenderingContext2D | null;
-  try { ctx = canvas.getContext('2d'); } catch { ctx = null; }
-  if (!ctx || typeof canvas.toBlob !== 'function') return null;
-  ctx.scale(ratio, ratio);
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, L.width, L.height);
-  ctx.fillStyle = '#1e3a5f';
-  ctx.fillRect(0, 0, L.width, IMG_HEAD);
-  ctx.fillStyle = '#ffffff';
-  ctx.font = 'bold 18px Arial, sans-serif';
-  ctx.textAlign = 'center';
-  ctx.fillText(L.title, L.width / 2, 32);
-  ctx.textAlign = 'left';
-  for (const l of L.lines) {
-    ctx.font = `${l.bold ? 'bold ' : ''}13px 'Courier New', monospace`;
-    ctx.fillStyle = l.color;
-    ctx.fillText(l.text, IMG_MARGIN, l.y);
-  }
-  ctx.font = '9px Arial, sans-serif';
-  ctx.fillStyle = '#9ca3af';
-  ctx.textAlign = 'center';
-  ctx.fillText('Generado por Mirelto POS', L.width / 2, L.footerY);
-  return new Promise((ok) => canvas.toBlob((b) => ok(b), 'image/png'));
+/** `_shareGenerateImage`: the ticket text drawn as a PNG (the printed ticket's image without a logo band); null when the browser makes no image. */
+export function _shareGenerateImage(): Promise<Blob | null> {
+  return drawTicketImage({ text: _shareTicketData?.ticket_text ?? '', bizName: String(MR.settings?.bizName || 'Mirelto') });
 }
 
 /** `_shareDownloadBlob`: saves a file named after the ticket's folio. */
 export function _shareDownloadBlob(blob: Blob, ext = 'png'): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = `${ticketFileBase(_shareTicketData?.ticket_text ?? '')}.${ext}`;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1500);
+  downloadBlob(blob, `${ticketFileBase(_shareTicketData?.ticket_text ?? '')}.${ext}`);
 }
 
 /** `_shareCopyImage`: the image to the clipboard, downloaded where the browser cannot copy images. */
@@ -249,7 +168,7 @@ export function _shareWhatsApp(): void {
     toast('Teléfono inválido (mínimo 10 dígitos)', 'warning');
     return;
   }
-  if (openLink(whatsappLink(phone, _shareTicketData?.ticket_text ?? ''))) toast('✅ WhatsApp abierto', 'success');
+  if (openOutside(whatsappLink(phone, _shareTicketData?.ticket_text ?? ''))) toast('✅ WhatsApp abierto', 'success');
 }
 
 /** `_shareEmail`: the ticket text in an e-mail to the typed address (`gmail`, `outlook`, or a mailto: link). */
@@ -262,11 +181,11 @@ export function _shareEmail(mode = 'gmail'): void {
   if (!_shareTicketData) return;
   const url = emailLink(mode, to, _shareTicketData.ticket_text);
   if (mode === 'gmail' || mode === 'outlook') {
-    openLink(url);
+    openOutside(url);
     toast(mode === 'gmail' ? '✅ Gmail abierto' : '✅ Outlook abierto', 'success');
     return;
   }
-  location.href = url;
+  openOutside(url, { how: 'page' });
   toast('Si no abrió ninguna app, usa Gmail o Outlook arriba', 'info');
 }
 
