@@ -7,10 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, exec, refusal, _logAudit, _bizTodayISO, idOrNull, optText, needMoney,
+  HttpError, body, rows, exec, refusal, _logAudit, _bizTodayISO, _fmtBizDatetime, idOrNull, optText, needMoney,
   toUnits, unitsText, cmpDecimal, type Tx,
 } from '../../platform/index.ts';
-import { parseBizOffset } from '../../platform/time.ts';
 import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
 
 const MSG_NO_VALE = 'Vale no encontrado';
@@ -186,10 +185,14 @@ export function voucherUse(b: Record<string, unknown>): { codigo: string; monto:
   return cmpDecimal(monto, '0') > 0 ? { codigo, monto } : null;
 }
 
-/** Business day from the offset stored in the settings, read through the sale's own transaction. */
+/**
+ * The business's day, its offset read through the sale's own transaction (a
+ * read on the pool there could wait for a connection the waiting sales hold).
+ */
 async function bizTodayIn(t: Tx): Promise<string> {
   const [r] = await t.rows("SELECT valor FROM configuracion WHERE clave = 'zona_horaria_offset' LIMIT 1");
-  return new Date(Date.now() - parseBizOffset(r?.valor) * 60_000).toISOString().slice(0, 10);
+  const [d, m, y] = _fmtBizDatetime(new Date(), r?.valor).slice(0, 10).split('/');
+  return `${y}-${m}-${d}`;
 }
 
 export async function spendInSale(t: Tx, sale: SaleContext): Promise<void> {
