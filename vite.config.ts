@@ -19,6 +19,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(root, 'index.html'),
+        tarjeta: resolve(root, 'tarjeta.html'),
         sw: resolve(root, 'sw.ts'),
       },
       output: {
