@@ -200,8 +200,10 @@ export function buildClientAPI(): ClientAPI {
     clienteListaCompra: (cliId: unknown, limit?: unknown) => get(`/api/clientes/${cliId}/lista-compra?limit=${limit ?? 30}`),
     vetVacunasProximas: (dias?: unknown) => get(`/api/vet/vacunas/proximas?dias=${dias ?? 15}`),
     vetInactivos: (dias?: unknown) => get(`/api/vet/campanas/inactivos?dias=${dias ?? 90}`),
-    lealtadVisita: (codigo: unknown, venta_id?: unknown) => post('/api/lealtad/visita', { codigo, venta_id: venta_id ?? null }),
-    lealtadPuntosManual: (codigo: unknown, monto?: unknown) => post('/api/lealtad/puntos-manual', { codigo, monto: monto ?? 0 }),
+    lealtadVisita: (codigo: unknown, venta_id?: unknown, client_uuid?: string) =>
+      post('/api/lealtad/visita', { codigo, venta_id: venta_id ?? null, ...(client_uuid ? { client_uuid } : {}) }),
+    lealtadPuntosManual: (codigo: unknown, monto?: unknown, client_uuid?: string) =>
+      post('/api/lealtad/puntos-manual', { codigo, monto: monto ?? 0, ...(client_uuid ? { client_uuid } : {}) }),
     leerNotificaciones: (id?: unknown) => post('/api/notificaciones/leer', { id: id ?? null }),
     fcmRegister: (token: unknown, empId?: unknown) => post('/api/push/fcm-register', { token, empleado_id: empId ?? null }),
     clinicaEliminarChat: (id: unknown, usuarioId?: unknown) => post(`/api/clinica/chats/${id}/eliminar`, { usuario_id: usuarioId ?? null }),
