@@ -33,7 +33,8 @@ export const isExpired = (fecha: unknown, today: string) => typeof fecha === 'st
 function spendAmount(v: unknown): string | null {
   if (typeof v !== 'number' && typeof v !== 'string') return null;
   try {
-    return unitsText(toUnits(v, 6), 6);
+    // Exact to six decimals, written with two at least: "40.00", "59.9995".
+    return unitsText(toUnits(v, 6), 6).replace(/(\.\d\d\d*?)0+$/, '$1');
   } catch {
     return null;
   }
