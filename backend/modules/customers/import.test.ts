@@ -56,6 +56,22 @@ describe('customer import', () => {
   });
 
   test.each([
+    ['5%', '5.00'], ['1,5', '1.50'], ['1,234.50', '1.23'], ['', '0.00'], ['abc', '0.00'],
+  ])('a discount cell %j is stored as %s', async (descuento, stored) => {
+    await sql('DELETE FROM clientes');
+    expect((await importar({ items: [{ nombre: 'Desc', descuento }] })).json.created).toBe(1);
+    expect((await sql('SELECT descuento FROM clientes'))[0].descuento).toBe(stored);
+  });
+
+  it('upsert-by-phone creates a row without a phone even when its name exists', async () => {
+    await sql('DELETE FROM clientes');
+    await fx.cliente(p, { nombre: 'Ana', telefono: '5511' });
+    const r = await importar({ items: [{ nombre: 'Ana' }, { nombre: 'Ana B', telefono: '5511' }], mode: 'upsert-by-phone' });
+    expect(r.json).toMatchObject({ created: 1, updated: 1, errors: [] });
+    expect((await sql('SELECT nombre, telefono FROM clientes ORDER BY id')).map((c) => [c.nombre, c.telefono])).toEqual([['Ana B', '5511'], ['Ana', null]]);
+  });
+
+  test.each([
     [{ items: [] }, 400, 'No hay filas para importar'],
     [{ items: [{ nombre: 'x' }], mode: 'upsert-by-barcode' }, 400, 'Modo de importación inválido'],
   ])('body %j answers %i %s', async (b, status, msg) => {

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+
+let t: TestApp;
+let p: DbPool;
+let seller: Client;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const row = async (id: number) => (await sql('SELECT * FROM clientes WHERE id = ?', [id]))[0];
+const save = (b: Record<string, unknown>, c = seller) => c.post('/api/clientes/save', b);
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('clientes'));
+  seller = await t.as('seller');
+});
+afterAll(() => t?.close());
+
+describe('list', () => {
+  test('by branch (customers without one are in every branch) and by route flag', async () => {
+    await sql('DELETE FROM clientes');
+    const [b1, b2] = [await fx.sucursal(p, { es_matriz: 1 }), await fx.sucursal(p)];
+    await fx.cliente(p, { nombre: 'Ana', sucursal_id: b1 });
+    await fx.cliente(p, { nombre: 'Beto', sucursal_id: b2 });
+    await fx.cliente(p, { nombre: 'Carla' });
+    await fx.cliente(p, { nombre: 'Ruta Uno', es_ruta: 1, sucursal_id: b2 });
+    const names = async (q: string) => ((await seller.get(`/api/clientes${q}`)).json as any[]).map((c) => c.nombre);
+    expect(await names('')).toEqual(['Ana', 'Beto', 'Carla']);
+    expect(await names(`?sucursal_id=${b1}`)).toEqual(['Ana', 'Carla']);
+    expect(await names(`?sucursal_id=${b2}`)).toEqual(['Beto', 'Carla']);
+    expect(await names('?sucursal_id=0')).toEqual(['Ana', 'Beto', 'Carla']);
+    expect(await names('?ruta=1')).toEqual(['Ruta Uno']);
+    expect(await names('?ruta=true')).toEqual(['Ruta Uno']);
+  });
+});
+
+describe('save', () => {
+  test.each([
+    ['1990-05-17T00:00:00Z', '1990-05-17'], ['1990-05-17', '1990-05-17'], ['17/05/1990', null], ['', null], [19900517, null],
+  ])('birthday %j is stored as %s', async (fecha_nacimiento, stored) => {
+    const r = await save({ nombre: 'Cumple', fecha_nacimiento });
+    expect((await row(r.json.id)).fecha_nacimiento).toBe(stored);
+  });
+
+  test('a new customer takes the branch sent and the defaults', async () => {
+    const suc = await fx.sucursal(p);
+    const r = await save({ nombre: 'Nueva', es_ruta: '1', sucursal_id: suc, descuento: '7.5' });
+    expect(r.json).toEqual({ ok: true, id: expect.any(Number) });
+    expect(await row(r.json.id)).toMatchObject({ nombre: 'Nueva', telefono: '', email: '', notas: '', descuento: '7.50', es_ruta: 1, sucursal_id: suc, referencia_direccion: '' });
+  });
+
+  test('an update writes only the fields sent; landmarks change only with a value, the branch never', async () => {
+    const suc = await fx.sucursal(p);
+    const id = await fx.cliente(p, {
+      nombre: 'Ruta Dos', telefono: '555', email: 'a@b.mx', rfc: 'XAXX010101000', descuento: '5.00', notas: 'vip',
+      fecha_nacimiento: '1980-01-02', es_ruta: 1, referencia_direccion: 'junto al parque', sucursal_id: suc,
+    });
+    // The route-sales save: name, phone, address and the flag.
+    expect((await save({ id, nombre: 'Ruta 2', telefono: '556', direccion: 'Calle 1', es_ruta: 1, sucursal_id: 99 })).json).toEqual({ ok: true, id });
+    expect(await row(id)).toMatchObject({
+      nombre: 'Ruta 2', telefono: '556', direccion: 'Calle 1', email: 'a@b.mx', rfc: 'XAXX010101000', descuento: '5.00', notas: 'vip',
+      fecha_nacimiento: '1980-01-02', es_ruta: 1, referencia_direccion: 'junto al parque', sucursal_id: suc,
+    });
+    await save({ id, referencia_direccion: null, email: '' });
+    expect(await row(id)).toMatchObject({ referencia_direccion: 'junto al parque', email: '' });
+    await save({ id, referencia_direccion: '', es_ruta: 0 });
+    expect(await row(id)).toMatchObject({ referencia_direccion: '', es_ruta: 0 });
+  });
+
+  test.each([
+    [{ nombre: 'X', descuento: 150 }, 400, 'Descuento inválido (0-100)'],
+    [{ nombre: 'X', descuento: -1 }, 400, 'Descuento inválido (0-100)'],
+    [{ nombre: '' }, 400, 'El nombre del cliente es obligatorio'],
+    [{ nombre: 'X', telefono: '1'.repeat(21) }, 400, 'El texto es demasiado largo (máximo 20 caracteres)'],
+  ])('%j is refused %i "%s" and nothing is written', async (b, status, msg) => {
+    const before = (await sql('SELECT COUNT(*) n FROM clientes'))[0].n;
+    const r = await save(b);
+    expect([r.status, r.json]).toEqual([status, { ok: false, msg }]);
+    expect((await sql('SELECT COUNT(*) n FROM clientes'))[0].n).toBe(before);
+  });
+
+  test('save and delete need gestionar_clientes; delete removes the row for good', async () => {
+    const id = await fx.cliente(p);
+    const other = await t.as('mirador');
+    for (const r of [await save({ nombre: 'Nadie' }, other), await other.post('/api/clientes/delete', { id })]) {
+      expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+    }
+    expect((await seller.post('/api/clientes/delete', { id })).json).toEqual({ ok: true });
+    expect(await row(id)).toBeUndefined();
+  });
+});
+
+describe('history', () => {
+  async function sale(cliente: number, total: string, estado = 'completed', fecha = '2026-01-01 10:00:00') {
+    return fx.insert(p, 'ventas', { empleado_id: seller.id, total, subtotal: total, estado, fecha, cliente_id: cliente });
+  }
+
+  test('the summary counts every non-cancelled sale, not only the 100 listed', async () => {
+    const id = await fx.cliente(p, { nombre: 'Frecuente' });
+    await sql(`INSERT INTO ventas (empleado_id, total, subtotal, estado, fecha, cliente_id)
+      SELECT ?, 10.00, 10.00, IF(seq % 2 = 0, 'completed', 'pending'), DATE_ADD('2025-01-01', INTERVAL seq HOUR), ? FROM seq_1_to_120`, [seller.id, id]);
+    await sale(id, '500.00', 'cancelled', '2027-01-01 00:00:00');
+    const r = (await seller.get(`/api/clientes/${id}/historial`)).json;
+    expect(r.ventas).toHaveLength(100);
+    expect(r.resumen).toEqual({ total_visitas: 120, total_gastado: '1200.00', ultima_visita: '2025-01-06 00:00:00' });
+  });
+
+  test('a customer whose sales are all cancelled has an empty history; an unknown one answers 404', async () => {
+    const id = await fx.cliente(p);
+    await sale(id, '50.00', 'cancelled');
+    expect((await seller.get(`/api/clientes/${id}/historial`)).json).toMatchObject({ ventas: [], resumen: { total_visitas: 0, total_gastado: '0.00', ultima_visita: '' } });
+    const r = await seller.get('/api/clientes/99999999/historial');
+    expect([r.status, r.json]).toEqual([404, { ok: false, msg: 'Cliente no encontrado' }]);
+  });
+
+  test('product text rounds the quantities and falls back to the stored name', async () => {
+    const id = await fx.cliente(p);
+    const v = await sale(id, '30.00');
+    const prod = await fx.producto(p, { nombre: 'Queso' });
+    await fx.insert(p, 'venta_items', { venta_id: v, producto_id: prod, cantidad: '0.400', precio_unit: '10.00' });
+    await fx.insert(p, 'venta_items', { venta_id: v, producto_id: null, nombre_producto: 'Bolsa', cantidad: '2.500', precio_unit: '2.00' });
+    const [s] = (await seller.get(`/api/clientes/${id}/historial`)).json.ventas;
+    expect(s.productos.split(', ').sort()).toEqual(['0x Queso', '3x Bolsa']);
+  });
+
+  test.each([
+    ['Ana', null, ['Ana', 'Mariana']],
+    ['100%_real', null, ['100%_real']],
+    ['', '5512345678', ['Pepe']],
+  ])('appointments of %j / phone %s match %j, never through a wildcard', async (nombre, telefono, want) => {
+    await sql('DELETE FROM sv_citas');
+    // Each appointment's time tells which one it is.
+    const agenda: Array<[string, string | null]> = [['Ana', null], ['Mariana', null], ['100%_real', null], ['1000 reales', null], ['Pepe', '5512345678'], ['Zoe', null]];
+    for (const [i, [n, tel]] of agenda.entries()) {
+      await fx.insert(p, 'sv_citas', { cliente_nombre: n, cliente_telefono: tel, fecha: '2026-02-01', hora: `10:00:0${i}` });
+    }
+    const id = await fx.cliente(p, { nombre: nombre || 'x', telefono });
+    if (!nombre) await sql("UPDATE clientes SET nombre = '' WHERE id = ?", [id]);
+    const r = (await seller.get(`/api/clientes/${id}/historial`)).json;
+    expect(r.citas.map((c: any) => agenda[Number(c.hora.slice(-1))][0]).sort()).toEqual(want);
+  });
+});
+
+describe('birthdays and most-bought', () => {
+  test('birthdays of a month, by day then name, with age; a month out of range gives none', async () => {
+    await sql('UPDATE clientes SET fecha_nacimiento = NULL');
+    await fx.cliente(p, { nombre: 'Berta', fecha_nacimiento: '1990-05-17' });
+    await fx.cliente(p, { nombre: 'Abel', fecha_nacimiento: '2000-05-17' });
+    await fx.cliente(p, { nombre: 'Ciro', fecha_nacimiento: '1985-05-02' });
+    const r = (await seller.get('/api/clientes/cumpleaneros?mes=5')).json;
+    expect(r.mes).toBe(5);
+    expect(r.cumpleaneros.map((c: any) => [c.nombre, c.dia])).toEqual([['Ciro', 2], ['Abel', 17], ['Berta', 17]]);
+    expect(typeof r.cumpleaneros[0].edad_actual).toBe('number');
+    expect((await seller.get('/api/clientes/cumpleaneros?mes=13')).json).toEqual({ ok: true, mes: 13, cumpleaneros: [] });
+  });
+
+  test('most-bought counts completed sales of active products, bounded to 100', async () => {
+    const id = await fx.cliente(p);
+    const [a, b] = [await fx.producto(p, { nombre: 'Pan' }), await fx.producto(p, { nombre: 'Leche' })];
+    for (const [estado, prod, qty] of [['completed', a, '1'], ['completed', a, '2'], ['completed', b, '5'], ['pending', b, '9']] as const) {
+      const v = await fx.insert(p, 'ventas', { empleado_id: seller.id, total: '1', estado, cliente_id: id });
+      await fx.insert(p, 'venta_items', { venta_id: v, producto_id: prod, cantidad: qty, precio_unit: '1.00' });
+    }
+    const r = (await seller.get(`/api/clientes/${id}/lista-compra?limit=500`)).json;
+    expect(r.lista.map((x: any) => [x.nombre, x.veces_comprado, x.unidades_total])).toEqual([['Pan', 2, '3.000'], ['Leche', 1, '5.000']]);
+  });
+});
