@@ -11,8 +11,8 @@ import {
 } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
 import { _getSucursalEsMatriz } from '../catalog/index.ts';
-import { CONVERTED_MSG, discountAmount, heldLines, holdsReservation, lockQuote, quoteLines, quoteBranch } from './quotes.ts';
-import { returnHeld } from './quotes-stock.ts';
+import { CONVERTED_MSG, discountAmount, heldLines, holdsReservation, lockQuote, quoteLines } from './quotes.ts';
+import { returnHeld, holdBranch } from './quotes-stock.ts';
 
 /** What the conversion dialog sends, read and checked. */
 export interface ConversionExtras {
@@ -101,7 +101,7 @@ async function convertIn(t: Tx, id: number, x: ConversionExtras, empleadoId: num
   if (claim.affectedRows !== 1) throw new Refused(CONVERTED_MSG);
   const lines = await quoteLines(id, t);
   // The quote as it stands now (the pre-read may be older): the sale is rebuilt from it.
-  const branch = await quoteBranch(t, q.sucursal_id);
+  const branch = await holdBranch(t, q.sucursal_id);
   const body = conversionSale(q, lines, x, empleadoId, branch.esMatriz);
   if (holdsReservation(q)) await returnHeld(t, heldLines(lines), branch);
   const sale = await recordSaleIn(t, { ...prep, body, input: parseSale(body) });

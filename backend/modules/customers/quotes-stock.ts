@@ -5,8 +5,8 @@
 // locked, the stock read, and a short line refuses the whole write. A product
 // whose stock the branch does not track moves nothing, neither when taken nor when
 // given back.
-import { HttpError, fromMills, qtyText, roundUnits, type Tx } from '../../platform/index.ts';
-import { _deductStock, _adjustStockTx, branchStock, lockStock } from '../catalog/index.ts';
+import { HttpError, fromMills, idOrNull, qtyText, roundUnits, type Tx } from '../../platform/index.ts';
+import { _deductStock, _adjustStockTx, _getSucursalEsMatriz, branchStock, lockStock } from '../catalog/index.ts';
 
 export interface HeldLine {
   productoId: number;
@@ -17,6 +17,12 @@ export interface HeldLine {
 }
 
 export interface HoldBranch { sucursalId: number | null; esMatriz: boolean }
+
+/** The branch whose stock holds the goods, with its head-office flag read on `t` (a branch that does not exist is not the head office). */
+export async function holdBranch(t: Tx, sucursalId: unknown): Promise<HoldBranch> {
+  const suc = idOrNull(sucursalId);
+  return { sucursalId: suc, esMatriz: await _getSucursalEsMatriz(suc, t) };
+}
 
 /** Thousandths of a stored stock figure (DECIMAL text, any scale). */
 const stockMills = (v: unknown) => roundUnits(v, 3);

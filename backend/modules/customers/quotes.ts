@@ -9,8 +9,7 @@
 import {
   HttpError, rows, idOrNull, optText, divRound, fromCents, roundUnits, unitsText, type Tx, type Row,
 } from '../../platform/index.ts';
-import { _getSucursalEsMatriz } from '../catalog/index.ts';
-import { takeHeld, returnHeld, heldQty, type HeldLine, type HoldBranch } from './quotes-stock.ts';
+import { takeHeld, returnHeld, heldQty, holdBranch, type HeldLine } from './quotes-stock.ts';
 
 export const ESTADOS = ['pendiente', 'aceptada', 'rechazada', 'convertida'] as const;
 export type Estado = (typeof ESTADOS)[number];
@@ -180,11 +179,6 @@ export function heldLines(lines: Row[]): HeldLine[] {
   return out;
 }
 
-export async function quoteBranch(t: Tx, sucursalId: unknown): Promise<HoldBranch> {
-  const suc = idOrNull(sucursalId);
-  return { sucursalId: suc, esMatriz: await _getSucursalEsMatriz(suc, t) };
-}
-
 /** The stored quote, its row locked to the end of the transaction. */
 export async function lockQuote(t: Tx, id: number): Promise<Row | null> {
   const r = await t.rows('SELECT * FROM cotizaciones WHERE id = ? FOR UPDATE', [id]);
@@ -195,7 +189,7 @@ export async function lockQuote(t: Tx, id: number): Promise<Row | null> {
 export async function releaseReservation(t: Tx, q: Row): Promise<boolean> {
   if (!holdsReservation(q)) return false;
   const held = heldLines(await quoteLines(Number(q.id), t));
-  await returnHeld(t, held, await quoteBranch(t, q.sucursal_id));
+  await returnHeld(t, held, await holdBranch(t, q.sucursal_id));
   return held.length > 0;
 }
 
@@ -238,7 +232,7 @@ export async function saveQuote(t: Tx, s: QuoteSave, empleadoId: number | null):
   }
   if (holdsReservation({ aparta_stock: s.apartaStock, estado: s.id === null ? 'pendiente' : estado })) {
     const held = heldLines(s.items.map((l) => ({ producto_id: l.productoId, cantidad: l.cantidad, stock_factor: l.factor, nombre_producto: l.nombre })));
-    await takeHeld(t, held, await quoteBranch(t, sucursalId));
+    await takeHeld(t, held, await holdBranch(t, sucursalId));
     moved ||= held.length > 0;
   }
   return { id, moved };
@@ -260,7 +254,7 @@ export async function setQuoteState(t: Tx, id: number, estado: Estado): Promise<
   if (before && !after) moved = await releaseReservation(t, q);
   if (!before && after) {
     const held = heldLines(await quoteLines(id, t));
-    await takeHeld(t, held, await quoteBranch(t, q.sucursal_id));
+    await takeHeld(t, held, await holdBranch(t, q.sucursal_id));
     moved = held.length > 0;
   }
   await t.exec('UPDATE cotizaciones SET estado = ? WHERE id = ?', [estado, id]);
