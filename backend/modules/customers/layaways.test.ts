@@ -165,6 +165,18 @@ describe('instalments', () => {
   });
 });
 
+describe('a lost answer', () => {
+  test('an instalment sent again with its client_uuid is recorded once', async () => {
+    const id = await created([item(await fx.producto(p, { stock: '1' }), 1, '100')]);
+    const body = { monto: '25', metodo_pago: 'cash', notas: '', client_uuid: `abono-${id}` };
+    const a = await owner.post(`/api/apartados/${id}/abonar`, body);
+    const b = await owner.post(`/api/apartados/${id}/abonar`, body);
+    expect(b.json).toEqual({ ...a.json, duplicate: true });
+    expect(await layaway(id)).toMatchObject({ abonado: '25.00' });
+    expect(await count('apartado_abonos WHERE apartado_id = ?', [id])).toBe(1);
+  });
+});
+
 describe('all or nothing', () => {
   test('a payment sale that fails rolls back the creation (stock included) and an instalment', async () => {
     const prod = await fx.producto(p, { stock: '10' });

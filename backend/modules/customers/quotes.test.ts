@@ -127,6 +127,19 @@ describe('the reservation follows the quote', () => {
   });
 });
 
+describe('at the same moment', () => {
+  test('two new quotes for the last units: one reserves, the other is refused; a replayed save is stored once', async () => {
+    const prod = await fx.producto(p, { stock: '5' });
+    const out = await Promise.all([save([line(prod, 3)]), save([line(prod, 3)])]);
+    expect(out.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(await stock(prod)).toBe('2.000');
+    const body = { client_uuid: `cot-${prod}`, validez_dias: 7, items: [line(prod, 1)] };
+    const [a, b] = [await owner.post('/api/cotizaciones/save', body), await owner.post('/api/cotizaciones/save', body)];
+    expect(b.json).toEqual({ ...a.json, duplicate: true });
+    expect(await stock(prod)).toBe('1.000');
+  });
+});
+
 describe('a converted quote stays converted', () => {
   test('saving it, changing its state or asking for convertida is refused; its delete gives nothing back', async () => {
     const prod = await fx.producto(p, { stock: '10' });
