@@ -26,7 +26,6 @@ const DOM = `
 let toasts: [string, string][];
 let sent: Record<string, unknown>[];
 let others: [string, unknown][];
-let walletAnswer: unknown;
 let saleAnswer: unknown;
 
 function ticket(lines: Record<string, unknown>[], aCobrar?: number, extra: Record<string, unknown> = {}) {
@@ -68,14 +67,12 @@ beforeEach(async () => {
   toasts = [];
   sent = [];
   others = [];
-  walletAnswer = { ok: true };
   saleAnswer = { ok: true, id: 77, folio_sucursal: 12 };
   fakeFetch((req) => {
     const p = path(req.url);
     if (p === '/api/ventas/save') { sent.push(JSON.parse(req.body!)); return { json: saleAnswer }; }
     if (p === '/api/productos' || p === '/api/clientes') return { json: [] };
     others.push([p, req.body === undefined ? undefined : JSON.parse(req.body)]);
-    if (p.endsWith('/monedero/canjear')) return { json: walletAnswer };
     return { json: { ok: true } };
   });
   w.mireltoAPI = buildClientAPI();
@@ -162,46 +159,54 @@ describe('the figures of the sale', () => {
     expect(lastSale()).toMatchObject({ descuento: 10, impuesto: 14.4, subtotal: 100, lealtad_base: 104.4 });
   });
 
-  it('200 with 50 from the wallet: total 150, the 50 in the discount, loyalty base 200, the wallet redeemed and lowered locally', async () => {
+  it('200 with 50 from the wallet: total 150, the 50 in the discount and in the sale as monedero_usado, lowered locally, no call after the sale', async () => {
     $<HTMLSelectElement>('ticket-customer').value = '3';
     w.canDo = (k: string) => k !== 'apply_discounts';
     ticket([{ productId: 1, name: 'Café', price: 200, qty: 1 }], 150, { total: 200, monederoDisc: 50 });
     pay('cash', { received: '150' });
     await confirmPayment();
-    expect(lastSale()).toMatchObject({ total: 150, descuento: 50, lealtad_base: 200, cambio: 0 });
-    expect(others).toContainEqual(['/api/clientes/3/monedero/canjear', { monto: 50 }]);
+    expect(lastSale()).toMatchObject({ total: 150, descuento: 50, lealtad_base: 200, cambio: 0, cliente_id: 3, monedero_usado: '50.00' });
+    expect(lastSale()).not.toHaveProperty('vale_codigo');
+    expect(others.filter(([p]) => p.includes('/monedero/') || p.includes('/vales/'))).toEqual([]);
     expect(MR.getClientById(3)!.monedero_saldo).toBe(30);
   });
 
-  it('a refused wallet redemption leaves the local balance as the server keeps it', async () => {
-    walletAnswer = { ok: false, msg: 'Saldo insuficiente' };
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it('a sale refused for a short wallet keeps the ticket, says why and shows the balance the server holds', async () => {
+    saleAnswer = { ok: false, msg: 'Saldo insuficiente en el monedero del cliente', saldo: '20.00' };
+    w.updateMonederoBadge = vi.fn();
     $<HTMLSelectElement>('ticket-customer').value = '3';
     ticket([{ productId: 1, name: 'Café', price: 200, qty: 1 }], 150, { total: 200, monederoDisc: 50 });
     pay('card');
     await confirmPayment();
-    expect(MR.getClientById(3)!.monedero_saldo).toBe(80);
+    expect(toasts).toContainEqual(['Error al guardar venta: Saldo insuficiente en el monedero del cliente', 'error']);
+    expect(MR.cart).toHaveLength(1);
+    expect(MR.getClientById(3)!.monedero_saldo).toBe(20);
+    expect(w.updateMonederoBadge).toHaveBeenCalled();
+    delete w.updateMonederoBadge;
   });
 
-  it('a voucher is applied to the recorded sale for the discount used and then cleared; a queued sale names no sale', async () => {
+  it('a voucher travels in the sale for the discount used and is then cleared; a queued sale carries it to its replay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     w.recalcTicket = vi.fn();
-    w._activeVale = { codigo: 'V-1', monto: 500 };
+    w._activeVale = { codigo: 'VL-00000A', monto: 500 };
     ticket([{ productId: 1, name: 'Café', price: 120, qty: 1 }], 0, { total: 120, valeDisc: 120 });
     pay('card');
     await confirmPayment();
-    expect(lastSale()).toMatchObject({ total: 0, descuento: 120 });
-    expect(others).toContainEqual(['/api/vales/aplicar', { codigo: 'V-1', monto_a_usar: 120, venta_id: 77 }]);
+    expect(lastSale()).toMatchObject({ total: 0, descuento: 120, vale_codigo: 'VL-00000A', vale_usado: '120.00' });
+    expect(others.filter(([p]) => p.includes('/vales/'))).toEqual([]);
     expect(w._activeVale).toBeNull();
     vi.advanceTimersByTime(100);
     expect(w.recalcTicket).toHaveBeenCalled();
     vi.useRealTimers();
-    saleAnswer = { ok: true, offline: true, localId: 1, msg: 'x' };
-    w._activeVale = { codigo: 'V-2', monto: 10 };
-    ticket([{ productId: 1, name: 'Café', price: 120, qty: 1 }], 110, { total: 120, valeDisc: 10 });
+    net._online = false;
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    w._activeVale = { codigo: 'VL-00000B', monto: 10 };
+    ticket([{ productId: 1, name: 'Café', price: 120, qty: 1 }], 100, { total: 120, valeDisc: 10, monederoDisc: 10 });
     pay('card');
     await confirmPayment();
-    expect(others.find(([p, b]) => p === '/api/vales/aplicar' && (b as { codigo: string }).codigo === 'V-2')![1]).toEqual({ codigo: 'V-2', monto_a_usar: 10 });
+    const [row] = await _dbList();
+    expect(row.venta).toMatchObject({ vale_codigo: 'VL-00000B', vale_usado: '10.00', monedero_usado: '10.00', cliente_id: 3 });
+    expect(MR.getClientById(3)!.monedero_saldo).toBe(70);
   });
 
   it('lines: an ad-hoc charge, a box line, a kit and a service', async () => {

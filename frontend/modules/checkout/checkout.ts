@@ -1,7 +1,7 @@
 // The checkout: turns the active ticket into a recorded sale. The sale goes
 // through the client API's guardarVenta, which the offline sales queue wraps,
 // so a sale charged without a connection is kept and sent later under the same
-// key; the wallet and the voucher are settled once the sale is recorded; then
+// key; the wallet and the voucher travel in the sale and are spent with it; then
 // the ticket is reset, announced, printed where a printing channel exists, and
 // the screens refresh in the background.
 import { fromMills, roundUnits } from '../../../backend/money.ts';
@@ -97,35 +97,32 @@ export function saleNotice(orderType: string, number: unknown, charged: number):
   return `Venta #${number} completada — ${MR.formatCurrency(charged)}`;
 }
 
-async function settleWalletAndVoucher(a: Api, c: Checkout, saleId: unknown, queued: boolean): Promise<void> {
+/**
+ * After the sale took the wallet and the voucher: the customer's local balance
+ * follows until the next load, and the voucher leaves the selling screen.
+ */
+function afterRedemptions(c: Checkout): void {
   const f = c.figures;
-  if (c.customerId !== null && f.w > 0n) {
-    try {
-      const r = await a.monederoCanjear(c.customerId, pesos(f.w));
-      // A refused redemption (offline, or a short balance) leaves the balance the server keeps.
-      if (r && r.ok === false) console.warn('[checkout] monedero no canjeado:', r.msg);
-      const cl = r && r.ok === false ? null : (MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null);
-      if (cl) {
-        const left = cents(cl.monedero_saldo) - f.w;
-        cl.monedero_saldo = pesos(left > 0n ? left : 0n);
-      }
-    } catch (e) {
-      console.warn('[checkout] monedero', e);
+  if (c.payload.monedero_usado !== undefined) {
+    const cl = MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null;
+    if (cl) {
+      const left = cents(cl.monedero_saldo) - f.w;
+      cl.monedero_saldo = pesos(left > 0n ? left : 0n);
     }
   }
-  const vale = pageGlobal<{ codigo?: unknown } | null>('_activeVale');
-  if (vale && vale.codigo && f.v > 0n) {
-    try {
-      // A queued sale has no server id yet: its local number names no sale, so the voucher records none.
-      const body: Record<string, unknown> = { codigo: vale.codigo, monto_a_usar: pesos(f.v) };
-      if (!queued) body.venta_id = saleId;
-      await a.valeAplicar(body);
-    } catch (e) {
-      console.warn('[checkout] vale', e);
-    }
+  if (c.payload.vale_codigo !== undefined) {
     publish({ _activeVale: null });
     setTimeout(() => callGlobal('recalcTicket'), 100);
   }
+}
+
+/** A sale refused for the wallet answers the balance the server holds: the badge shows it. */
+function walletRefused(c: Checkout, ans: { saldo?: unknown }): void {
+  if (c.payload.monedero_usado === undefined || ans.saldo === undefined) return;
+  const cl = MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null;
+  if (!cl) return;
+  cl.monedero_saldo = Number(ans.saldo) || 0;
+  callGlobal('updateMonederoBadge');
 }
 
 async function printTicket(payload: Record<string, unknown>, number: unknown): Promise<void> {
@@ -179,11 +176,12 @@ async function recordSale(): Promise<void> {
     const ans = await a.guardarVenta(payload);
     if (!ans || ans.ok !== true) {
       toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
+      if (ans) walletRefused(c, ans);
       return;
     }
     if (ans.id !== undefined && ans.id !== null) number = ans.id;
     folio = ans.folio_sucursal ?? null;
-    await settleWalletAndVoucher(a, c, number, ans.offline === true);
+    afterRedemptions(c);
   }
   lowerLocalStock(lines);
   const pending = orderType === 'delivery' || orderType === 'takeout';

@@ -231,5 +231,14 @@ export function buildCheckout(): Checkout {
     lealtad_base: pesos(f.F),
     items: lines.map(saleLine),
   });
+  // The wallet and the voucher are spent by the sale itself, inside its
+  // transaction: a short balance refuses the sale, and a sale replayed from the
+  // offline queue spends them once.
+  if (customerId !== null && f.w > 0n) payload.monedero_usado = fromCents(f.w);
+  const vale = pageGlobal<{ codigo?: unknown } | null>('_activeVale');
+  if (vale && vale.codigo && f.v > 0n) {
+    payload.vale_codigo = String(vale.codigo);
+    payload.vale_usado = fromCents(f.v);
+  }
   return { payload, figures: f, payment: pay, customerId, orderType };
 }
