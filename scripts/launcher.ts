@@ -19,6 +19,8 @@ const HOSTING = 'Talvorin Cloud';
 const BACKEND_PORT = 3000;
 const FRONTEND_PORT = 3001;
 export const UPDATE_FLAG = '--actualizar';
+/** The desktop shell's runtime, as installed among the project's packages. */
+const DESKTOP_RUNTIME = 'electron';
 
 export const C = {
   reset: '\x1b[0m', bright: '\x1b[1m', green: '\x1b[32m', cyan: '\x1b[36m', yellow: '\x1b[33m', magenta: '\x1b[35m', red: '\x1b[31m',
@@ -250,7 +252,7 @@ export function createLauncher(io: LauncherIO) {
   function startDesktop(): void {
     say('yellow', '🖥️  Iniciando la app de escritorio...');
     const win = io.platform === 'win32';
-    const runtime = join(io.root, 'node_modules', '.bin', win ? 'electron.cmd' : 'electron');
+    const runtime = join(io.root, 'node_modules', '.bin', win ? `${DESKTOP_RUNTIME}.cmd` : DESKTOP_RUNTIME);
     const env = local
       ? { ...io.env, MR_FRONTEND_PORT: String(FRONTEND_PORT), MR_BACKEND_PORT: String(BACKEND_PORT) }
       : { ...io.env, MR_FRONTEND_URL: HOSTED_FRONTEND, MR_BACKEND_URL: HOSTED_BACKEND };

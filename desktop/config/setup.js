@@ -30,7 +30,7 @@ function start() {
     const problem = addressProblem(text);
     error.textContent = problem;
     if (problem) return;
-    bridge.save(text);
+    bridge?.save(text);
   });
 
   Promise.resolve()
