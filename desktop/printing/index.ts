@@ -205,3 +205,22 @@ const shared = createRawPrinter();
 
 /** The shell's raw printer, one per process. */
 export const printRaw = shared.printRaw;
+
+export interface PrintAnswer { ok: boolean; msg?: string }
+
+/**
+ * The answer of the `mr:print-raw` channel: the page's base64 job decoded and
+ * printed; a failure's message goes back for the page to show.
+ */
+export async function answerPrintRaw(
+  dataB64: unknown, target: unknown, userDataDir: string, print: typeof printRaw = printRaw,
+): Promise<PrintAnswer> {
+  const bytes = typeof dataB64 === 'string' ? Buffer.from(dataB64, 'base64') : Buffer.alloc(0);
+  if (bytes.length === 0) return { ok: false, msg: 'Ticket vacío' };
+  try {
+    await print(typeof target === 'string' ? target : '', bytes, userDataDir);
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, msg: message(e) };
+  }
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort, startPrinter, type PrinterStandIn } from '../../backend/testing/printer.ts';
-import { createRawPrinter, libraryName, networkTarget, SCRIPT_NAME, scriptText } from './index.ts';
+import { answerPrintRaw, createRawPrinter, libraryName, networkTarget, SCRIPT_NAME, scriptText } from './index.ts';
 
 const ticket = Uint8Array.from([0x1b, 0x40, 0x48, 0x6f, 0x6c, 0x61, 0x0a, 0x1d, 0x56, 0x00]);
 const HINT = '. Revisa que esté encendida, en línea y con papel.';
@@ -213,5 +213,18 @@ describe('print script', () => {
   it('the library name follows the script text', () => {
     expect(libraryName(text)).toMatch(/^mr-rawprint-cache-[0-9a-f]{16}\.dll$/);
     expect(libraryName(`${text}\r\n# otro`)).not.toBe(libraryName(text));
+  });
+});
+
+describe('the shell\'s print channel', () => {
+  it('decodes the page\'s job, refuses an empty one and answers failures as text', async () => {
+    const printed: [string, number[], string][] = [];
+    const print = async (t: string, b: Uint8Array, d = '') => { printed.push([t, [...b], d]); };
+    const b64 = Buffer.from(ticket).toString('base64');
+    expect(await answerPrintRaw(b64, 'EPSON', '/datos', print)).toEqual({ ok: true });
+    expect(printed).toEqual([['EPSON', [...ticket], '/datos']]);
+    for (const empty of ['', undefined, 42]) expect(await answerPrintRaw(empty, 'EPSON', '/datos', print)).toEqual({ ok: false, msg: 'Ticket vacío' });
+    expect(printed).toHaveLength(1);
+    expect(await answerPrintRaw(b64, '   ', '/datos')).toEqual({ ok: false, msg: 'No hay impresora seleccionada.' });
   });
 });
