@@ -24,7 +24,11 @@ export const state = {
 };
 
 const root = () => document.getElementById('tarjeta-app') as HTMLElement;
-const show = (t: TemplateResult) => render(t, root());
+function show(t: TemplateResult): void {
+  // The markup's own loading line goes with the first screen drawn over it.
+  root().querySelector(':scope > [data-boot]')?.remove();
+  render(t, root());
+}
 
 // ---------- the server ----------
 

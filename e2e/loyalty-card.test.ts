@@ -1,0 +1,206 @@
+// A customer's loyalty card on a phone, in Chromium against the real server and
+// database. Stamp card: the customer opens the business's card page, is refused a
+// short phone, registers and sees an empty card of 3; the card's QR code and
+// barcode, read back from screenshots, carry `MRL:` and the stored code; stamps
+// given at the counter fill the grid and the completed card shows its prize; the
+// share link carries the phone; another business's page does not know it.
+// Cashback card: a sale of 200 at 5 % shows "10 pts", a next sale that redeems
+// them leaves the card at "0 pts".
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import {
+  BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource,
+} from '@zxing/library';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import type { Client } from '../backend/testing/app.ts';
+
+let stack: Stack;
+let browser: Browser;
+let cafe: DbPool;
+let tienda: DbPool;
+
+async function settings(p: DbPool, s: Record<string, string>): Promise<void> {
+  for (const [k, v] of Object.entries(s)) {
+    await qp(p, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
+  }
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  cafe = makePool(await stack.api.addTenant('cafe'));
+  tienda = makePool(await stack.api.addTenant('tienda'));
+  await settings(cafe, { biz_name: 'Café Aurora', lealtad_activo: '1', lealtad_modo: 'sellos', lealtad_visitas_x: '3', lealtad_acento_card: '#e0b040' });
+  await fx.insert(cafe, 'promociones', { nombre: 'Café gratis', tipo: 'lleva_gratis', valor: 0, para_tarjeta: 1, activa: 1, sello_objetivo: 3 }, {});
+  await settings(tienda, { biz_name: 'Tienda Luna', lealtad_activo: '1', lealtad_modo: 'cashback', lealtad_puntos_modo: 'auto', lealtad_pct: '5' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Phone { ctx: BrowserContext; page: Page; errors: string[]; outside: string[]; lookups: string[] }
+
+/** A phone-sized browser whose requests stay on this machine (any other is answered by a local stub and noted). */
+async function phone(): Promise<Phone> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-MX' });
+  const outside: string[] = [];
+  await ctx.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1') return route.continue();
+    outside.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stub</title>' });
+  });
+  const page = await ctx.newPage();
+  const lookups: string[] = [];
+  page.on('request', (r) => { if (r.url().includes('/api/lealtad/tarjeta?')) lookups.push(r.url()); });
+  return { ctx, page, errors: watchErrors(page), outside, lookups };
+}
+
+const circles = (page: Page) => page.locator('.tj-stamp').allTextContents();
+
+/** The text of the QR code or CODE128 barcode in a PNG, read by an independent decoder. */
+function decode(png: Buffer, format: BarcodeFormat): string {
+  const img = PNG.sync.read(png);
+  const lum = new Uint8ClampedArray(img.width * img.height);
+  for (let i = 0; i < lum.length; i++) {
+    const [r, g, b, a] = img.data.subarray(i * 4, i * 4 + 4);
+    // Over white paper: a transparent pixel is white.
+    const mix = (c: number) => (c * a + 255 * (255 - a)) / 255;
+    lum[i] = (mix(r) * 299 + mix(g) * 587 + mix(b) * 114) / 1000;
+  }
+  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, [format]], [DecodeHintType.TRY_HARDER, true]]);
+  const reader = new MultiFormatReader();
+  return reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, img.width, img.height))), hints).getText();
+}
+
+/** A screenshot of an element with some of the white box around it (a barcode is drawn without its quiet zone). */
+async function shotAround(page: Page, el: Locator, pad: number): Promise<Buffer> {
+  const bb = await el.boundingBox();
+  if (!bb) throw new Error('element not on screen');
+  return page.screenshot({ clip: { x: bb.x - pad, y: bb.y - pad, width: bb.width + 2 * pad, height: bb.height + 2 * pad } });
+}
+
+let owner: Client;
+
+test('stamp card: refused short phone, registration, codes read back, stamps and the prize, another business', async () => {
+  owner = await stack.api.as('owner', 'cafe');
+  const { ctx, page, errors, outside, lookups } = await phone();
+  await page.goto(`${stack.site('cafe')}/tarjeta.html`);
+  await expect.poll(() => page.title()).toBe('Tarjeta de sellos · Café Aurora');
+  await expect.poll(() => page.locator('.tj-biz').textContent()).toBe('Café Aurora');
+  const field = page.locator('#tj-tel');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tj-tel');
+
+  // Six digits: the page says so and asks nothing.
+  await field.fill('55 12-34');
+  await page.getByRole('button', { name: 'Ver mi tarjeta de sellos' }).click();
+  await expect.poll(() => page.locator('.tj-error').textContent()).toBe('Escribe un teléfono válido.');
+  expect(lookups).toEqual([]);
+
+  // A phone not on file, typed with brackets and a hyphen: the registration, with its digits.
+  await field.fill('(55) 1234-5678');
+  await field.press('Enter');
+  await expect.poll(() => page.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
+  expect(lookups.map((u) => new URL(u).searchParams.get('tel'))).toEqual(['5512345678']);
+  expect(await page.locator('#tj-reg-tel').inputValue()).toBe('5512345678');
+  await page.getByRole('button', { name: 'Crear mi tarjeta' }).click();
+  await expect.poll(() => page.locator('.tj-error').textContent()).toBe('Escribe tu nombre.');
+  await page.locator('#tj-nombre').fill('Marta Ruiz');
+  await page.getByRole('button', { name: 'Crear mi tarjeta' }).click();
+
+  await expect.poll(() => page.locator('.tj-progress').textContent()).toBe('0 de 3 sellos');
+  expect(await page.locator('.tj-name').textContent()).toBe('Marta Ruiz! 👋');
+  expect(await circles(page)).toEqual(['☆', '☆', '☆']);
+  const [stored] = await qp(cafe, "SELECT id, nombre, telefono, tarjeta_codigo FROM clientes WHERE telefono = '5512345678'");
+  expect(stored).toMatchObject({ nombre: 'Marta Ruiz', tarjeta_codigo: expect.stringMatching(/^[0-9A-Z]{10}$/) });
+  const code: string = stored.tarjeta_codigo;
+  expect(await page.locator('.tj-code').textContent()).toBe(code);
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBe('5512345678');
+
+  // What the counter's reader sees: the QR code and the barcode both carry MRL: + the stored code.
+  const qr = page.locator('.tj-qr');
+  expect(await qr.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight, getComputedStyle(c).imageRendering]))
+    .toEqual([21 * 5 + 16, 21 * 5 + 16, 180, 180, 'pixelated']);
+  expect(decode(await qr.screenshot(), BarcodeFormat.QR_CODE)).toBe(`MRL:${code}`);
+  const bars = page.locator('.tj-barcode');
+  expect((await bars.boundingBox())!.height).toBe(56);
+  expect(decode(await shotAround(page, bars, 14), BarcodeFormat.CODE_128)).toBe(`MRL:${code}`);
+
+  // Two stamps at the counter: the next visit (the phone remembered) shows them, the prize marker on the third.
+  for (let i = 0; i < 2; i++) expect((await owner.post('/api/lealtad/visita', { codigo: code })).json.ok).toBe(true);
+  await page.reload();
+  await expect.poll(() => page.locator('.tj-progress').textContent()).toBe('2 de 3 sellos');
+  expect(await circles(page)).toEqual(['★', '★', '🎁']);
+  expect(await page.locator('.tj-stamp').nth(2).getAttribute('title')).toBe('Premio en el sello 3: Café gratis');
+  expect(await page.locator('.tj-legend').textContent()).toBe('🎁 = premio en ese sello');
+  // The third completes the card: it starts again, with the prize won.
+  expect((await owner.post('/api/lealtad/visita', { codigo: code })).json).toMatchObject({ visitas: 3, completado: true, premios: [{ nombre: 'Café gratis' }] });
+  await page.reload();
+  await expect.poll(() => page.locator('.tj-progress').textContent()).toBe('0 de 3 sellos · 1 premio ganado 🎁');
+  expect(await page.locator('.tj-prize').innerText()).toMatch(/¡Tienes un premio!\s+Café gratis\s+Muéstralo en caja para canjearlo/);
+
+  // The share link: WhatsApp with no recipient, the business and this card's address.
+  const [popup] = await Promise.all([ctx.waitForEvent('page'), page.getByRole('button', { name: 'Compartir por WhatsApp' }).click()]);
+  await popup.waitForLoadState();
+  const shared = new URL(popup.url());
+  expect([shared.origin + shared.pathname, shared.searchParams.get('phone'), shared.searchParams.get('text')]).toEqual([
+    'https://api.whatsapp.com/send', null, `Aquí está mi tarjeta en Café Aurora:\n${stack.site('cafe')}/tarjeta.html?tel=5512345678`,
+  ]);
+  await popup.close();
+
+  // Another phone: the start screen, empty, also after a reload.
+  await page.getByRole('button', { name: 'Usar otro teléfono' }).click();
+  await page.reload();
+  await expect.poll(() => page.locator('#tj-tel').count()).toBe(1);
+  expect(await page.locator('#tj-tel').inputValue()).toBe('');
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBeNull();
+
+  // Another business's page, opened with the phone in the address, does not know it.
+  await page.goto(`${stack.site('tienda')}/tarjeta.html?tel=5512345678`);
+  await expect.poll(() => page.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
+  expect(await page.locator('.tj-biz').textContent()).toBe('Tienda Luna');
+  expect(await page.title()).toBe('Tarjeta de puntos · Tienda Luna');
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBeNull();
+
+  expect(outside.filter((u) => !u.startsWith('https://api.whatsapp.com/'))).toEqual([]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('cashback card: 5 % of a 200 sale shows 10 pts, the next sale redeems them', async () => {
+  const seller = await stack.api.as('owner', 'tienda');
+  const suc = await fx.sucursal(tienda, { es_matriz: 1 });
+  const prod = await fx.producto(tienda, { nombre: 'Pan dulce', stock: '50', precio_venta: '10.00' });
+  const cli = await fx.cliente(tienda, { nombre: 'Jorge Luna', telefono: '55 7788-9900' });
+  const sale = (extra: Record<string, unknown>) => seller.post('/api/ventas/save', {
+    metodo_pago: 'cash', impuesto: '0', descuento: '0', sucursal_id: suc, cliente_id: cli, ...extra,
+  });
+  const { ctx, page, errors } = await phone();
+
+  const first = await sale({ subtotal: '200.00', total: '200.00', items: [{ producto_id: prod, cantidad: 20, precio_unit: '10.00' }] });
+  expect(first.json.ok).toBe(true);
+  // The wallet is credited just after the sale's answer.
+  await expect.poll(async () => (await qp(tienda, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [cli]))[0].monedero_saldo).toBe('10.00');
+  await page.goto(`${stack.site('tienda')}/tarjeta.html?tel=5577889900`);
+  await expect.poll(() => page.locator('.tj-points').textContent()).toBe('10 pts');
+  expect(await page.locator('.tj-balance').textContent()).toBe('Tienes $10.00 para usar en tu próxima compra.');
+  expect(await page.locator('.tj-badge').textContent()).toBe('1 punto = $1 MXN');
+  expect(await page.locator('.tj-show-line').textContent()).toBe('Escanean tu código para sumar o usar tus puntos.');
+  // Opened from the address: the phone is not remembered.
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBeNull();
+
+  // The next sale of 12 pays 10 from the wallet and 2 in cash; those 2 earn 0.10 back.
+  const second = await sale({ subtotal: '12.00', descuento: '10.00', total: '2.00', monedero_usado: '10.00', items: [{ producto_id: prod, cantidad: 1.2, precio_unit: '10.00' }] });
+  expect(second.json.ok).toBe(true);
+  await expect.poll(async () => (await qp(tienda, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [cli]))[0].monedero_saldo).toBe('0.10');
+  await page.reload();
+  await expect.poll(() => page.locator('.tj-points').textContent()).toBe('0 pts');
+  expect(await page.locator('.tj-balance').textContent()).toBe('Tienes $0.10 para usar en tu próxima compra.');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

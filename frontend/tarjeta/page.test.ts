@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { darken, pointsText, progressText, stampCard, themeOf } from './card.ts';
+import { buscar, registrar, start, state } from './page.ts';
+
+describe('card rules', () => {
+  test.each([
+    ['#7A2318', '#5f1b13'], ['#ffffff', '#c7c7c7'], ['#000000', '#000000'],
+    ['red', '#5f1a11'], ['#fff', '#5f1a11'], ['#12345g', '#5f1a11'], ['', '#5f1a11'],
+  ])('darken(%j) is %s', (c, d) => expect(darken(c, 0.22)).toBe(d));
+
+  test.each([
+    [{ colorCard: '#112233' }, { color: '#445566' }, '#112233'],
+    [{ colorCard: '' }, { color: '#445566' }, '#445566'],
+    [{}, { color: '' }, '#7A2318'],
+    [{}, null, '#7A2318'],
+  ])('card colour of %j with branding %j is %s', (d, b, primary) => {
+    const branding = b ? { nombre: 'X', logo: '', ...b } : null;
+    expect(themeOf(d, branding).primary).toBe(primary);
+  });
+
+  test('theme defaults: gold accent, Poppins for unknown fonts, the logo unless false', () => {
+    expect(themeOf({ fontCard: 'comic', logoCard: null }, null)).toMatchObject({ accent: '#d4af37', font: 'poppins', logoCard: true, mensaje: '' });
+    expect(themeOf({ fontCard: 'cinzel', logoCard: false, acentoCard: '#00ff00' }, null)).toMatchObject({ accent: '#00ff00', font: 'cinzel', logoCard: false });
+  });
+
+  test.each([
+    [23, 10, 3, '3 de 10 sellos', '2 premios ganados 🎁'],
+    [10, 10, 0, '0 de 10 sellos', '1 premio ganado 🎁'],
+    [0, 10, 0, '0 de 10 sellos', ''],
+    [7, 0, 7, '7 de 10 sellos', ''],
+  ])('%i stamps on a card of %i: %i filled, "%s" %s', (v, x, filled, line, won) => {
+    const c = stampCard(v, x, []);
+    expect(c.circles.filter((s) => s.filled).length).toBe(filled);
+    expect(progressText(c)).toEqual({ line, won });
+  });
+
+  test('prize markers: the later prize of a shared stamp marks it; the box shows the first prize once a card is complete', () => {
+    const prizes = [{ nombre: 'Uno', sello_objetivo: 5 }, { nombre: 'Dos', sello_objetivo: 5 }, { nombre: 'Final', sello_objetivo: null }];
+    const c = stampCard(12, 12, prizes);
+    expect([c.circles.length, c.columns, c.legend]).toEqual([12, 10, true]);
+    expect(c.circles[4]).toMatchObject({ prize: { nombre: 'Dos' }, title: 'Premio en el sello 5: Dos' });
+    expect(c.circles[0].title).toBe('Sello 1');
+    expect(c.prizeBox?.nombre).toBe('Uno');
+    expect(stampCard(11, 12, prizes).prizeBox).toBeNull();
+    expect(stampCard(12, 12, [{ nombre: 'Final', sello_objetivo: null }]).legend).toBe(false);
+  });
+
+  test.each([[57.8, '57 pts'], [10, '10 pts'], [0.99, '0 pts'], [undefined, '0 pts']])('a balance of %j shows %s', (s, t) => expect(pointsText(s)).toBe(t));
+});
+
+// ---------- the page, against a stand-in server ----------
+
+type Answer = Record<string, unknown> | Error | 'not-json';
+let answers: { lookup?: (tel: string | null) => Answer; registro?: (b: any) => Answer };
+let calls: Array<{ url: string; body?: any }>;
+const LOOK = { lealtadActivo: true, modo: 'sellos', visitasX: 10, colorCard: '', fontCard: 'poppins', logoCard: true, acentoCard: '', mensajeCard: '' };
+const NEGOCIO = { nombre: 'Café <Aurora>', logo: '', color: '#123456' };
+const branding = (extra: Record<string, unknown> = {}) => ({ ok: true, encontrado: false, negocio: NEGOCIO, ...LOOK, ...extra });
+const found = (cliente: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  branding({ encontrado: true, cliente: { nombre: 'Ana', codigo: 'ABC123XYZ0', ...cliente }, promosSellos: [], ...extra });
+
+function reply(a: Answer): Response {
+  if (a instanceof Error) throw a;
+  return { json: async () => { if (a === 'not-json') throw new SyntaxError('Unexpected token'); return a; } } as unknown as Response;
+}
+
+const app = () => document.getElementById('tarjeta-app')!;
+const text = (sel: string) => app().querySelector(sel)?.textContent?.trim() ?? null;
+const open = vi.fn();
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="tarjeta-app"><p class="tj-status" data-boot>⏳ Cargando…</p></main>';
+  localStorage.clear();
+  calls = [];
+  answers = {};
+  Object.assign(state, { branding: null, kind: 'cashback', perCard: 10, tel: '' });
+  window.open = open as unknown as typeof window.open;
+  open.mockReset();
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
+    const body = init?.body ? JSON.parse(String(init.body)) : undefined;
+    calls.push({ url, body });
+    const u = new URL(url, 'http://cafe.localhost');
+    if (u.pathname === '/api/lealtad/tarjeta') return reply(answers.lookup?.(u.searchParams.get('tel')) ?? branding());
+    return reply(answers.registro?.(body) ?? { ok: false });
+  }));
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const at = (query: string) => history.replaceState(null, '', `/tarjeta.html${query}`);
+
+describe('the card page', () => {
+  test('opened with a phone on a device that remembers none: the card, nothing remembered, the share link carries that phone', async () => {
+    at('?tel=5512345678');
+    answers.lookup = () => found({ visitas: 23 }, { promosSellos: [{ nombre: 'Pastel', sello_objetivo: null }] });
+    await start();
+    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta?tel=5512345678']);
+    expect(text('.tj-progress')).toBe('3 de 10 sellos · 2 premios ganados 🎁');
+    expect(app().querySelectorAll('.tj-stamp.is-filled').length).toBe(3);
+    expect(text('.tj-prize-name')).toBe('Pastel');
+    expect(localStorage.getItem('mr_tarjeta_tel')).toBeNull();
+    expect(document.title).toBe('Tarjeta de sellos · Café <Aurora>');
+    // The business name is text, not markup.
+    expect(text('.tj-biz')).toBe('Café <Aurora>');
+    (app().querySelector('.tj-btn-wa') as HTMLButtonElement).click();
+    const [url, target] = open.mock.calls[0];
+    expect(target).toBe('_blank');
+    expect(new URL(url).searchParams.get('text')).toBe(`Aquí está mi tarjeta en Café <Aurora>:\n${location.origin}/tarjeta.html?tel=5512345678`);
+    // No canvas in this browser: the code as text takes the QR's place.
+    expect(text('.tj-qr-text')).toBe('ABC123XYZ0');
+    expect(app().textContent).not.toContain('Cargando');
+  });
+
+  test('a phone in the address with fewer than 7 digits: no lookup, the start screen with it and the message', async () => {
+    at('?tel=551234');
+    await start();
+    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta']);
+    expect((app().querySelector('#tj-tel') as HTMLInputElement).value).toBe('551234');
+    expect(text('.tj-error')).toBe('Escribe un teléfono válido.');
+  });
+
+  test.each([
+    ['the start', '', null],
+    ['a lookup from the address', '?tel=5512345678', null],
+    ['a remembered phone', '', '5512345678'],
+  ])('with the programme off %s ends on the inactive notice', async (_w, query, saved) => {
+    at(query);
+    if (saved) localStorage.setItem('mr_tarjeta_tel', saved);
+    answers.lookup = () => branding({ lealtadActivo: false });
+    await start();
+    expect(text('.tj-notice')).toBe('El programa de lealtad no está disponible por ahora.');
+  });
+
+  test.each([
+    ['an error answer', { ok: false, msg: 'x' }, '#tj-tel'],
+    ['a failed request', new Error('offline'), '.tj-failed'],
+    ['an answer that is not JSON', 'not-json', '.tj-failed'],
+  ] as const)('at start, %s leads to %s', async (_w, a, sel) => {
+    at('');
+    answers.lookup = () => a as Answer;
+    await start();
+    expect(app().querySelector(sel)).not.toBeNull();
+    if (sel === '#tj-tel') expect(document.title).toBe('Mi tarjeta');
+  });
+
+  test('during a lookup an error answer shows the error screen; a phone typed with separators is sent as digits', async () => {
+    at('');
+    await start();
+    answers.lookup = () => ({ ok: false, msg: 'Demasiadas consultas.' });
+    await buscar('(55) 12-34 56 78', false);
+    expect(calls.at(-1)!.url).toBe('/api/lealtad/tarjeta?tel=5512345678');
+    expect(text('.tj-failed p:nth-child(2)')).toBe('No se pudo cargar. Intenta de nuevo.');
+  });
+
+  test('an unknown phone: registration with the phone filled in; its refusals and the new card', async () => {
+    at('');
+    await start();
+    answers.lookup = () => branding({ visitasX: 10 });
+    await buscar('5598765432', false);
+    expect(text('.tj-title')).toBe('¡Primera vez! 🎉');
+    expect((app().querySelector('#tj-reg-tel') as HTMLInputElement).value).toBe('5598765432');
+    await registrar();
+    expect(text('.tj-error')).toBe('Escribe tu nombre.');
+    (app().querySelector('#tj-nombre') as HTMLInputElement).value = '  Rosa <b>Díaz</b> ';
+    (app().querySelector('#tj-reg-tel') as HTMLInputElement).value = '55-123';
+    await registrar();
+    expect(text('.tj-error')).toBe('Teléfono inválido.');
+    (app().querySelector('#tj-reg-tel') as HTMLInputElement).value = '55 9876 5432';
+    answers.registro = () => ({ ok: false });
+    await registrar();
+    expect(text('.tj-error')).toBe('No se pudo registrar.');
+    answers.registro = () => new Error('offline');
+    await registrar();
+    expect(text('.tj-error')).toBe('Error de conexión.');
+    answers.registro = (b) => ({ ok: true, negocio: NEGOCIO, cliente: { nombre: b.nombre, codigo: 'NUEVO00001' } });
+    await registrar();
+    expect(calls.at(-1)!.body).toEqual({ nombre: 'Rosa <b>Díaz</b>', telefono: '5598765432' });
+    expect(text('.tj-name')).toBe('Rosa <b>Díaz</b>! 👋');
+    expect(text('.tj-progress')).toBe('0 de 10 sellos');
+    expect([...app().querySelectorAll('.tj-stamp')].map((s) => s.textContent)).toEqual(Array(10).fill('☆'));
+    expect(localStorage.getItem('mr_tarjeta_tel')).toBe('5598765432');
+  });
+
+  test('cashback: the points, the balance as money; "Usar otro teléfono" forgets the phone', async () => {
+    at('');
+    localStorage.setItem('mr_tarjeta_tel', '5512345678');
+    answers.lookup = () => found({ saldo: 57.8 }, { modo: 'cashback' });
+    await start();
+    expect(text('.tj-points')).toBe('57 pts');
+    expect(text('.tj-balance')).toBe('Tienes $57.80 para usar en tu próxima compra.');
+    expect(document.title).toBe('Tarjeta de puntos · Café <Aurora>');
+    expect(localStorage.getItem('mr_tarjeta_tel')).toBe('5512345678');
+    (app().querySelector('.tj-btn-ghost') as HTMLButtonElement).click();
+    expect(localStorage.getItem('mr_tarjeta_tel')).toBeNull();
+    expect((app().querySelector('#tj-tel') as HTMLInputElement).value).toBe('');
+    expect(text('.tj-btn')).toBe('Ver mis puntos');
+  });
+
+  test('a typed phone of 6 digits sends nothing', async () => {
+    at('');
+    await start();
+    const before = calls.length;
+    await buscar('55-12 34', false);
+    expect(calls.length).toBe(before);
+    expect(text('.tj-error')).toBe('Escribe un teléfono válido.');
+  });
+});
