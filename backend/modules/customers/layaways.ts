@@ -12,7 +12,7 @@ import {
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
-import { takeHeld, returnHeld, holdBranch, type HeldLine } from './quotes-stock.ts';
+import { takeHeld, returnHeld, heldLines, holdBranch } from './quotes-stock.ts';
 
 export const NOT_FOUND = 'Apartado no encontrado';
 const LIST_LIMIT = 500;
@@ -143,14 +143,6 @@ async function recordPayment(
   return sale.id;
 }
 
-/** The goods of stored lines, in base units. */
-const heldOf = (lines: Row[]): HeldLine[] =>
-  lines.flatMap((l) => {
-    const pid = idOrNull(l.producto_id);
-    const qty = roundUnits(l.cantidad, 3);
-    return pid === null || qty <= 0n ? [] : [{ productoId: pid, qty, nombre: String(l.nombre_producto ?? '') }];
-  });
-
 // ---------- reads ----------
 
 export function listLayaways(estado: string | null): Promise<Row[]> {
@@ -231,7 +223,7 @@ export async function cancelLayaway(t: Tx, id: number): Promise<Row> {
   const a = await lockLayaway(t, id);
   if (a.estado !== 'activo') throw new HttpError(400, `Apartado ${a.estado}`);
   const lines = await t.rows('SELECT producto_id, cantidad, nombre_producto FROM apartado_items WHERE apartado_id = ? ORDER BY id', [id]);
-  await returnHeld(t, heldOf(lines), await holdBranch(t, a.sucursal_id));
+  await returnHeld(t, heldLines(lines), await holdBranch(t, a.sucursal_id));
   await t.exec("UPDATE apartados SET estado = 'cancelado' WHERE id = ?", [id]);
   return a;
 }

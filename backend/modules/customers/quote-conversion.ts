@@ -11,8 +11,8 @@ import {
 } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
 import { _getSucursalEsMatriz } from '../catalog/index.ts';
-import { CONVERTED_MSG, discountAmount, heldLines, holdsReservation, lockQuote, quoteLines } from './quotes.ts';
-import { returnHeld, holdBranch } from './quotes-stock.ts';
+import { CONVERTED_MSG, discountAmount, holdsReservation, lockQuote, quoteLines } from './quotes.ts';
+import { returnHeld, heldLines, holdBranch } from './quotes-stock.ts';
 
 /** What the conversion dialog sends, read and checked. */
 export interface ConversionExtras {

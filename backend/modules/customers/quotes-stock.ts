@@ -5,7 +5,7 @@
 // locked, the stock read, and a short line refuses the whole write. A product
 // whose stock the branch does not track moves nothing, neither when taken nor when
 // given back.
-import { HttpError, fromMills, idOrNull, qtyText, roundUnits, type Tx } from '../../platform/index.ts';
+import { HttpError, fromMills, idOrNull, qtyText, roundUnits, type Row, type Tx } from '../../platform/index.ts';
 import { _deductStock, _adjustStockTx, _getSucursalEsMatriz, branchStock, lockStock } from '../catalog/index.ts';
 
 export interface HeldLine {
@@ -83,8 +83,19 @@ export async function returnHeld(t: Tx, lines: HeldLine[], b: HoldBranch): Promi
   }
 }
 
-/** Base units of a line quoted in packages of `factor` units: quantity × factor, in thousandths. */
-export function heldQty(cantidad: unknown, factor: unknown = 1): bigint {
-  const f = BigInt(Math.max(1, Math.trunc(Number(factor) || 1)));
-  return stockMills(cantidad) * f;
+/**
+ * The goods stored lines hold (quote or layaway lines: `producto_id`, `cantidad`,
+ * `stock_factor` when quoted by package, `nombre_producto`), in base units:
+ * quantity × factor. Lines without product or quantity hold nothing.
+ */
+export function heldLines(lines: Row[]): HeldLine[] {
+  const out: HeldLine[] = [];
+  for (const l of lines) {
+    const pid = idOrNull(l.producto_id);
+    if (pid === null) continue;
+    const factor = BigInt(Math.max(1, Math.trunc(Number(l.stock_factor ?? 1) || 1)));
+    const qty = stockMills(l.cantidad) * factor;
+    if (qty > 0n) out.push({ productoId: pid, qty, nombre: String(l.nombre_producto ?? '') });
+  }
+  return out;
 }

@@ -9,7 +9,7 @@
 import {
   HttpError, rows, idOrNull, optText, divRound, fromCents, roundUnits, unitsText, type Tx, type Row,
 } from '../../platform/index.ts';
-import { takeHeld, returnHeld, heldQty, holdBranch, type HeldLine } from './quotes-stock.ts';
+import { takeHeld, returnHeld, heldLines, holdBranch } from './quotes-stock.ts';
 
 export const ESTADOS = ['pendiente', 'aceptada', 'rechazada', 'convertida'] as const;
 export type Estado = (typeof ESTADOS)[number];
@@ -167,18 +167,6 @@ export function quoteLines(id: number, t?: Tx): Promise<Row[]> {
 
 // ---------- the reservation ----------
 
-/** The stock a quote's stored product lines hold, in base units. */
-export function heldLines(lines: Row[]): HeldLine[] {
-  const out: HeldLine[] = [];
-  for (const l of lines) {
-    const pid = idOrNull(l.producto_id);
-    if (pid === null) continue;
-    const qty = heldQty(l.cantidad, l.stock_factor);
-    if (qty > 0n) out.push({ productoId: pid, qty, nombre: String(l.nombre_producto ?? '') });
-  }
-  return out;
-}
-
 /** The stored quote, its row locked to the end of the transaction. */
 export async function lockQuote(t: Tx, id: number): Promise<Row | null> {
   const r = await t.rows('SELECT * FROM cotizaciones WHERE id = ? FOR UPDATE', [id]);
@@ -200,7 +188,8 @@ export async function saveQuote(t: Tx, s: QuoteSave, empleadoId: number | null):
   let id: number;
   let moved = false;
   let sucursalId: unknown;
-  const estado: Estado = s.estado ?? 'pendiente';
+  // a new quote is always created pendiente; an edit takes the state sent, else pendiente
+  const estado: Estado = s.id === null ? 'pendiente' : s.estado ?? 'pendiente';
   if (s.id !== null) {
     const old = await lockQuote(t, s.id);
     if (!old) throw new HttpError(404, 'Cotización no encontrada');
@@ -230,7 +219,7 @@ export async function saveQuote(t: Tx, s: QuoteSave, empleadoId: number | null):
       s.items.flatMap((l) => [id, l.productoId, l.servicioId, l.nombre, l.cantidad, l.precio, l.total, l.factor]),
     );
   }
-  if (holdsReservation({ aparta_stock: s.apartaStock, estado: s.id === null ? 'pendiente' : estado })) {
+  if (holdsReservation({ aparta_stock: s.apartaStock, estado })) {
     const held = heldLines(s.items.map((l) => ({ producto_id: l.productoId, cantidad: l.cantidad, stock_factor: l.factor, nombre_producto: l.nombre })));
     await takeHeld(t, held, await holdBranch(t, sucursalId));
     moved ||= held.length > 0;
