@@ -128,7 +128,7 @@ test('network printer: a cash sale reaches the printer with the drawer kick befo
   expect(kick).toBeLessThan(firstText(tokens));
   const text = escposText(printer.jobs[before]).join('\n');
   expect(text).toContain('Papeleria Irma');
-  expect(text).toContain(String(sale.folio));
+  expect(text).toMatch(new RegExp(`^Ticket: ${sale.folio}$`, 'm'));
   expect(await prints(c.page)).toEqual([]);
   expect(c.errors).toEqual([]);
   await c.context.close();
@@ -151,6 +151,7 @@ test('USB printer: the sale prints with the kick first; its reprint carries no k
   expect(lines.every((l) => l.length <= 32)).toBe(true);
   expect(lines.join('\n')).toMatch(/Cuaderno Profesional/);
   expect(lines.join('\n')).toMatch(/\$70\.00/);
+  expect(lines).toContain(`Ticket: ${sale.folio}`);
 
   // The reprint of that sale (the reports screen's ticket row calls it by name).
   const n = saleBytes.length;
@@ -159,8 +160,10 @@ test('USB printer: the sale prints with the kick first; its reprint carries no k
   await expect.poll(async () => escposText((await sent()).slice(n)).some((l) => /TOTAL/.test(l))).toBe(true);
   const again = (await sent()).slice(n);
   expect(decodeEscpos(again)).not.toContain(KICK[0]);
-  expect(escposText(again).join('\n')).toContain(String(sale.folio));
+  // The stored folio, seller and date (day/month/year, hour:minute, as stored tickets show it).
+  expect(escposText(again)).toContain(`Ticket: ${sale.folio}`);
   expect(escposText(again).join('\n')).toMatch(/Irma Salas/);
+  expect(escposText(again).join('\n')).toMatch(/^Fecha: +\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}$/m);
   // Nothing went to the network printer, and no print dialog opened.
   expect(printer.jobs.length).toBe(jobs);
   expect(await prints(c.page)).toEqual([]);

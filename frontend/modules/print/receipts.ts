@@ -92,23 +92,25 @@ export function saleReceiptOptions(ventaData: Row, ticketId: unknown): TicketOpt
     mesa: v.mesa,
     tipoOrden: v.tipo_orden,
     items: receiptItems(v),
-    discount: v.descuento,
-    propina: v.propina,
-    total: v.total,
-    metodoPago: v.metodo_pago,
-    pago: v.monto_recibido,
-    cambio: v.cambio,
+    ...saleFigureOptions(v),
     ventaId: ticketId,
     clienteTel: present(v.cliente_telefono) ? v.cliente_telefono : customer?.phone,
     clienteEmail: customer?.email,
     clienteDir: present(v.cliente_direccion) ? v.cliente_direccion : customer?.address,
   };
-  if (ivaShown()) {
-    opts.subtotal = v.subtotal;
-    opts.tax = v.impuesto;
-    opts.taxPct = s.tax;
-  }
   return opts;
+}
+
+/** A sale's figures as ticket options: VAT lines only when VAT is broken down (its rate the setting's, else 16). */
+export function saleFigureOptions(v: Row): TicketOptions {
+  const o: TicketOptions = {
+    discount: v.descuento, propina: v.propina, total: v.total, metodoPago: v.metodo_pago, pago: v.monto_recibido, cambio: v.cambio,
+  };
+  if (ivaShown()) {
+    const tax = settings().tax;
+    Object.assign(o, { subtotal: v.subtotal, tax: v.impuesto, taxPct: present(tax) ? tax : 16 });
+  }
+  return o;
 }
 
 /** `printSaleReceipt`: the browser ticket of a sale just charged. */

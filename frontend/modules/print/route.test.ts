@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeEscpos, escposText } from '../../../backend/testing/escpos-decode.ts';
 import { buildClientAPI } from '../api/api.ts';
+import { OUTSIDE_EVENT } from '../compartir-ticket/outside.ts';
 import { setOnline } from '../api/fake-fetch.ts';
 import { buildSettings } from '../shell/settings-map.ts';
 import { MR, defaultSettings } from '../state/index.ts';
@@ -24,6 +25,7 @@ const setSettings = (raw: Record<string, string> = {}) => {
   } as typeof MR.settings;
 };
 let toast: ReturnType<typeof vi.fn>;
+let outside: ((e: Event) => void) | null = null;
 let warn: ReturnType<typeof vi.spyOn>;
 const warned = (tag: string) => warn.mock.calls.filter((c: unknown[]) => String(c[0]).startsWith(tag)).map((c: unknown[]) => String(c[0]));
 
@@ -43,6 +45,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   for (const k of GLOBALS) delete w[k];
+  if (outside) window.removeEventListener(OUTSIDE_EVENT, outside);
+  outside = null;
 });
 
 const sale = (extra: Row = {}): Row => ({
@@ -63,6 +67,7 @@ interface World {
 interface WorldOpts { server?: Answer | Answer[] | false; usb?: boolean | 'fails'; bt?: boolean | 'fails'; desktop?: Answer | false }
 
 function world(o: WorldOpts = {}): World {
+  if (outside) window.removeEventListener(OUTSIDE_EVENT, outside);
   const wd: World = { tried: [], usbBytes: [], btBytes: [], desktopJobs: [], requests: [], windows: [], rawbt: [] };
   if (o.server !== false && o.server !== undefined) {
     const answers = Array.isArray(o.server) ? [...o.server] : null;
@@ -107,7 +112,11 @@ function world(o: WorldOpts = {}): World {
     wd.windows.push(f);
     return f as unknown as Window;
   });
-  vi.spyOn(window.location, 'assign').mockImplementation((url: string | URL) => { wd.tried.push('rawbt'); wd.rawbt.push(String(url)); });
+  outside = (e: Event) => {
+    const url = String((e as CustomEvent<{ url: string }>).detail.url);
+    if (url.startsWith('rawbt:')) { wd.tried.push('rawbt'); wd.rawbt.push(url); }
+  };
+  window.addEventListener(OUTSIDE_EVENT, outside);
   return wd;
 }
 const fromB64 = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

@@ -17,13 +17,14 @@
 // (*) the drawer asks the server only in the server modes; any open USB or
 // Bluetooth printer takes the drawer kick whatever the mode. The browser's
 // dialog cannot kick the drawer, so its sale road asks the drawer first.
+import { openOutside, rawbtLink } from '../compartir-ticket/outside.ts';
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import {
   _buildComandaHTML, _bytesToB64, _comandaHtmlToBytes, _concatBytes, _logoBase64ForWidth, _logoEscposBytes, _precuentaToEscposBytes,
   _saleToEscposBytes, _saleToPlainText, _testTicketBytes, _U_DRAWER,
 } from '../thermalprint/index.ts';
-import { findById, findSale, ivaShown, printSaleReceipt, receiptHeaderLines, saleLines } from './receipts.ts';
+import { findById, findSale, printSaleReceipt, receiptHeaderLines, saleFigureOptions, saleLines } from './receipts.ts';
 import {
   _printerCfg, _saleToEscposPayload, columnsOf, comandaPayload, logoDotsOf, preCuentaPayload, reprintPayload, storedLineName, storedTicketId, txt,
   type ComandaOpts, type PrinterCfg, type PrintRequest,
@@ -71,13 +72,6 @@ export function usesServer(cfg: PrinterCfg): boolean {
 
 const answerMsg = (r: PrintAnswer | null | undefined) => (r?.skipped ? 'skipped' : txt(r?.msg) || 'sin respuesta');
 const took = (r: PrintAnswer | null | undefined) => !!r && r.ok === true;
-
-// ---- outside navigation ----
-
-/** `openExternal`: sends the page to an outside address (the RawBT app's `rawbt:` scheme); the one road out of the app. */
-export function openExternal(url: string): void {
-  window.location.assign(url);
-}
 
 // ---- desktop shell ----
 
@@ -194,7 +188,7 @@ export async function routePrintSale(ventaData: Row, ticketId: unknown): Promise
   const steps: Step[] = [];
   if (cfg.mode === 'rawbt') {
     // The RawBT app prints what it is handed and answers nothing; it has no drawer kick.
-    steps.push({ name: 'RawBT', run: async () => { openExternal(`rawbt:${encodeURIComponent(_saleToPlainText(v, ticketId, cols))}`); return true; } });
+    steps.push({ name: 'RawBT', run: async () => { openOutside(rawbtLink(_saleToPlainText(v, ticketId, cols)), { how: 'page' }); return true; } });
   }
   if (_isDesktopMode(cfg)) {
     steps.push({ name: 'desktop', run: async () => {
@@ -241,11 +235,10 @@ function storedSaleData(v: Row, lines: Row[]): Row {
 
 /** The browser ticket's options of a stored sale: everything as stored, the catalogue customer filling the gaps. */
 function reprintOptions(v: Row, lines: Row[]): TicketOptions {
-  const s = settings();
   const c = present(v.cliente_id) ? findById(MR.clients, v.cliente_id) : null;
   const or = (stored: unknown, fallback: unknown) => (present(stored) ? stored : present(fallback) ? fallback : '');
-  const o: TicketOptions = {
-    bizName: s.bizName,
+  return {
+    bizName: settings().bizName,
     headerLines: receiptHeaderLines(),
     ticketId: storedTicketId(v),
     fecha: _tDateStr(v.fecha),
@@ -255,23 +248,12 @@ function reprintOptions(v: Row, lines: Row[]): TicketOptions {
     mesa: v.mesa,
     tipoOrden: v.tipo_orden,
     items: lines.map((l) => ({ qty: l.cantidad, name: storedLineName(l) || '—', price: lineTotal(l.precio_unit, l.cantidad) })),
-    discount: v.descuento,
-    propina: v.propina,
-    total: v.total,
-    metodoPago: v.metodo_pago,
-    pago: v.monto_recibido,
-    cambio: v.cambio,
+    ...saleFigureOptions(v),
     ventaId: v.id,
     clienteTel: or(v.cliente_telefono, c?.phone),
     clienteEmail: or(v.cliente_email, c?.email),
     clienteDir: or(v.cliente_direccion, c?.address),
   };
-  if (ivaShown()) {
-    o.subtotal = v.subtotal;
-    o.tax = v.impuesto;
-    o.taxPct = present(s.tax) ? s.tax : 16;
-  }
-  return o;
 }
 
 /** `reprintTicket`: the ticket of a stored sale; nothing opens the drawer on any channel. */
@@ -422,6 +404,6 @@ export async function abrirCajonDinero(): Promise<boolean> {
 }
 
 publish({
-  routePrintSale, reprintTicket, printPreCuentaTermal, routePrintComanda, abrirCajonDinero, _mesaEnRango, openExternal,
+  routePrintSale, reprintTicket, printPreCuentaTermal, routePrintComanda, abrirCajonDinero, _mesaEnRango,
   mrDesktopDisponible, mrDesktopListarImpresoras, mrDesktopPrueba,
 });
