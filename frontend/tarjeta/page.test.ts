@@ -76,6 +76,8 @@ beforeEach(() => {
   Object.assign(state, { branding: null, kind: 'cashback', perCard: 10, tel: '' });
   window.open = open as unknown as typeof window.open;
   open.mockReset();
+  // An opened window: the page itself stays.
+  open.mockReturnValue({});
   vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;
     calls.push({ url, body });

@@ -8,8 +8,8 @@ import {
   pointsText, progressText, shareText, stampCard, themeOf, type Branding, type Prize, type Theme,
 } from './card.ts';
 import { drawBarcode, drawQr } from './codes.ts';
-
-const WHATSAPP = 'https://api.whatsapp.com';
+import { OUTSIDE_ADDRESSES } from '../modules/compartir-ticket/addresses.ts';
+import { openOutside } from '../modules/compartir-ticket/outside.ts';
 
 interface Cliente { nombre?: string; codigo?: string; saldo?: number; visitas?: number; visitasX?: number }
 
@@ -290,7 +290,8 @@ export async function registrar(): Promise<void> {
 /** "Compartir por WhatsApp": the card's address in a chat the customer picks. */
 function compartir(): void {
   const text = shareText(state.branding?.nombre ?? '', cardAddress(location.origin, state.tel));
-  window.open(`${WHATSAPP}/send?text=${encodeURIComponent(text)}`, '_blank', 'noopener');
+  // Click-to-chat with no recipient: the customer picks the chat.
+  openOutside(`${OUTSIDE_ADDRESSES.whatsapp}/send?text=${encodeURIComponent(text)}`);
 }
 
 /** "Usar otro teléfono": forgets this device's phone and starts over. */
