@@ -40,13 +40,20 @@ beforeEach(() => {
   w.showToast = toast;
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+// A failed channel is only logged under its entry point's tag; the cashier sees no other message than these.
+const TAGS = /^\[(printSale|reprint|precuenta|printComanda|desktopPrint)\]( |$)/;
+const TOASTS = ['⚠️ No se pudo abrir el cajón automáticamente — ábrelo a mano', 'Cargando ticket…', 'No se encontró el ticket'];
 afterEach(() => {
+  const logged = warn.mock.calls.map((c: unknown[]) => String(c[0]));
+  const shown = toast.mock.calls.map((c: unknown[]) => c[0]);
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   for (const k of GLOBALS) delete w[k];
   if (outside) window.removeEventListener(OUTSIDE_EVENT, outside);
   outside = null;
+  for (const l of logged) expect(l).toMatch(TAGS);
+  for (const t of shown) expect(TOASTS).toContain(t);
 });
 
 const sale = (extra: Row = {}): Row => ({

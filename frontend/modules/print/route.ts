@@ -5,18 +5,19 @@
 //
 // Which channels a mode allows (the drivers' `available` flags read at each call):
 //
-//   mode      sale print        reprint            pre-bill / kitchen   drawer
-//   rawbt     RawBT text        browser            browser              server* / USB / BT
-//   desktop   desktop shell     desktop shell      desktop shell        desktop / USB / BT
-//   ip+addr   server            server             server               server / USB / BT
-//   bridge    server            server             server               server / USB / BT
-//   usb       USB when open     USB when open      USB when open        USB / BT
-//   bt        BT when open      BT when open       BT when open         USB / BT
-//   other     browser           browser            browser              USB / BT
+//   mode        sale print      reprint         pre-bill, kitchen   drawer kick alone
+//   rawbt       RawBT text      browser         browser             USB / BT
+//   desktop     desktop shell   desktop shell   desktop shell       desktop / USB / BT
+//   ip + addr   server          server          server              server / USB / BT
+//   bridge      server          server          server              server / USB / BT
+//   usb         USB when open   USB when open   USB when open       USB / BT
+//   bt          BT when open    BT when open    BT when open        USB / BT
+//   any other   browser         browser         browser             USB / BT
 //
-// (*) the drawer asks the server only in the server modes; any open USB or
-// Bluetooth printer takes the drawer kick whatever the mode. The browser's
-// dialog cannot kick the drawer, so its sale road asks the drawer first.
+// The desktop shell counts only inside it (an ordinary browser falls through to
+// the dialog). Any open USB or Bluetooth printer takes a drawer kick whatever the
+// mode; the browser's dialog cannot kick the drawer, so a cash sale printed
+// there asks the drawer's channels first. Every road ends in the browser.
 import { openOutside, rawbtLink } from '../compartir-ticket/outside.ts';
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
