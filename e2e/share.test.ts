@@ -1,0 +1,172 @@
+// Sharing tickets in Chromium against the real server and database. From the
+// sales records of the reports, the owner shares a stored sale: WhatsApp opens
+// on the customer's number with 52 in front and the server's ticket text, Gmail
+// on the customer's address, the image is downloaded as a PNG named by the
+// folio and copied to the clipboard at the screen's pixel ratio. A printed
+// ticket's own share panel does the same from the ticket window. No request
+// leaves the machine: outside addresses are answered by a local stub.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { activeSection, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+const SUB = 'compartir';
+const RATIO = 2;
+let stack: Stack;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+let pool: DbPool;
+let errors: string[];
+let folio = 0;
+let saleId = 0;
+const outside: string[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant(SUB));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'owner', password: 'secreto1', sucursales: [centro] });
+  for (const [k, v] of Object.entries({ biz_name: 'Café Lupita', ticket_message: '¡Gracias por su compra!' })) {
+    await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
+  }
+  const ana = await fx.cliente(pool, { nombre: 'Ana López', telefono: '55 1234 5678', email: 'ana@correo.mx' });
+  const jugo = await fx.producto(pool, { nombre: 'Jugo de naranja', stock: '50', precio_venta: '20.00' });
+  const owner = await stack.api.as('owner', SUB);
+  const saved = await owner.post('/api/ventas/save', {
+    sucursal_id: centro, cliente_id: ana, subtotal: '34.48', descuento: '0', impuesto: '5.52', total: '40.00', metodo_pago: 'cash',
+    monto_recibido: '50', cambio: '10', items: [{ producto_id: jugo, cantidad: 2, precio_unit: '20.00' }],
+  });
+  expect(saved.json).toMatchObject({ ok: true });
+  folio = saved.json.folio_sucursal;
+  saleId = saved.json.id;
+
+  browser = await launchBrowser();
+  ctx = await browser.newContext({ deviceScaleFactor: RATIO, acceptDownloads: true });
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.site(SUB) });
+  await recordToasts(ctx);
+  // Anything outside this machine is answered here and remembered.
+  await ctx.route((url) => !['localhost', '127.0.0.1'].includes(url.hostname) && !url.hostname.endsWith('.localhost'), (route) => {
+    outside.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stub</title>' });
+  });
+  page = await ctx.newPage();
+  errors = watchErrors(page);
+  await page.goto(stack.site(SUB));
+  await signIn(page, 'marta', 'secreto1');
+  // An owner picks where she works today: the branch.
+  await page.getByText('Centro Matriz').click();
+  await page.waitForFunction(() => !!(globalThis as any).MR?.currentUser && !!(globalThis as any).document.querySelector('.section.active'), undefined, { timeout: 20_000 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const toast = (text: string) => expect.poll(async () => (await shownToasts(page)).includes(text), { timeout: 10_000 }).toBe(true);
+/** The next window the context opens while `act` runs, once it has an address. */
+async function popupOf(act: () => Promise<unknown>): Promise<Page> {
+  const [p] = await Promise.all([ctx.waitForEvent('page'), act()]);
+  await p.waitForURL((u) => u.href !== 'about:blank');
+  return p;
+}
+const sizeOf = (bytes: Buffer) => { const png = PNG.sync.read(bytes); return [png.width, png.height]; };
+
+/** The server's ticket text of the sale (what the dialog hands on). */
+async function serverText(): Promise<string> {
+  const owner = await stack.api.as('owner', SUB);
+  return (await owner.get(`/api/ventas/${saleId}/share-ticket`)).json.ticket_text;
+}
+
+test('a stored sale shared from the sales records: WhatsApp, Gmail, the PNG download and the clipboard image', async () => {
+  await loaderGone(page);
+  await page.evaluate("navigate('reports')");
+  await expect.poll(() => activeSection(page)).toBe('section-reports');
+  await loaderGone(page);
+  await page.evaluate('loadVentasRegistro()');
+  const row = page.locator(`#vr-tbody tr[data-id="${saleId}"]`);
+  await row.locator('button[title="Compartir (email/WhatsApp)"]').click();
+  const modal = page.locator('#share-ticket-modal');
+  await expect.poll(() => modal.isVisible()).toBe(true);
+  const text = await serverText();
+  expect(text).toContain(`Ticket: ${folio}  |  `);
+  expect(await modal.locator('.share-client b').textContent()).toBe('Ana López');
+  expect(await page.inputValue('#share-wa-tel')).toBe('55 1234 5678');
+  expect(await page.inputValue('#share-email')).toBe('ana@correo.mx');
+
+  // WhatsApp: a new window on the customer's number with 52 in front; the app stays where it was.
+  const appUrl = page.url();
+  const wa = new URL((await popupOf(() => modal.getByText('📤 Abrir WhatsApp').click())).url());
+  expect(wa.origin + wa.pathname).toBe('https://api.whatsapp.com/send');
+  expect(wa.searchParams.get('phone')).toBe('525512345678');
+  expect(wa.searchParams.get('text')).toBe(text);
+  await toast('✅ WhatsApp abierto');
+  expect(page.url()).toBe(appUrl);
+
+  // A phone too short is refused and nothing opens.
+  const before = ctx.pages().length;
+  await page.fill('#share-wa-tel', '1234-5678');
+  await modal.getByText('📤 Abrir WhatsApp').click();
+  await toast('Teléfono inválido (mínimo 10 dígitos)');
+  expect(ctx.pages().length).toBe(before);
+
+  // Gmail's compose window with the subject and the ticket as body.
+  const gm = new URL((await popupOf(() => modal.getByText('📤 Abrir Gmail').click())).url());
+  expect(gm.origin + gm.pathname).toBe('https://mail.google.com/mail/');
+  expect(Object.fromEntries(gm.searchParams)).toEqual({ view: 'cm', fs: '1', to: 'ana@correo.mx', su: 'Su ticket de Café Lupita', body: text });
+  await toast('✅ Gmail abierto');
+
+  // The PNG, named by the folio, 380 × (120 + 18 n) CSS pixels at the screen's ratio.
+  const lines = text.split('\n').length;
+  const [download] = await Promise.all([page.waitForEvent('download'), modal.getByText('💾 Descargar PNG').click()]);
+  expect(download.suggestedFilename()).toBe(`${folio}.png`);
+  expect(sizeOf(readFileSync((await download.path())!))).toEqual([380 * RATIO, (120 + 18 * lines) * RATIO]);
+  await toast('✅ Imagen descargada');
+
+  // The same image copied to the clipboard.
+  await modal.getByText('📸 Copiar imagen').click();
+  await toast('✅ Imagen copiada — pega con Ctrl+V en WhatsApp/Gmail');
+  const copied = await page.evaluate(async () => {
+    const [item] = await (navigator as any).clipboard.read();
+    return Array.from(new Uint8Array(await (await item.getType('image/png')).arrayBuffer()));
+  });
+  expect(sizeOf(Buffer.from(copied))).toEqual([380 * RATIO, (120 + 18 * lines) * RATIO]);
+
+  // "✕" removes the dialog; the next sharing builds it again.
+  await modal.locator('.share-x').click();
+  expect(await page.locator('#share-ticket-modal').count()).toBe(0);
+  await row.locator('button[title="Compartir (email/WhatsApp)"]').click();
+  await expect.poll(() => page.locator('#share-ticket-modal').isVisible()).toBe(true);
+  expect(outside.every((u) => /^https:\/\/(api\.whatsapp\.com|mail\.google\.com)\//.test(u))).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('a printed ticket shares itself from its own window: WhatsApp on the stored number and the image to the clipboard', async () => {
+  // The ticket window is written by the app: it keeps the blank address.
+  const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`printSaleReceipt({ cliente_telefono: '33 1234 5678',
+    items: [{ cantidad: 2, nombre: 'Jugo "natural" \\\\ </script>', precio_unit: 10 }], subtotal: 17.24, impuesto: 2.76, total: 20, metodo_pago: 'cash' }, 57)`)]);
+  await expect.poll(() => win.locator('#tkt-share-panel [data-share="wa"]').count()).toBe(1);
+  expect(await win.locator('script').count()).toBe(0);
+
+  const wa = new URL((await popupOf(() => win.locator('[data-share="wa"]').click())).url());
+  expect(wa.origin + wa.pathname).toBe('https://api.whatsapp.com/send');
+  expect(wa.searchParams.get('phone')).toBe('523312345678');
+  const text = wa.searchParams.get('text')!;
+  expect(text.split('\n').slice(0, 5)).toEqual(['🧾 Café Lupita', expect.stringMatching(/^Ticket: #57 {2}\| {2}\d\d\/\d\d\/\d{4}, \d\d:\d\d$/), '─'.repeat(28), '2 × Jugo "natural" \\ </script>  $20.00', '─'.repeat(28)]);
+
+  const alerts: string[] = [];
+  win.on('dialog', (d: Dialog) => { alerts.push(d.message()); void d.accept(); });
+  await win.locator('[data-share="img"]').click();
+  await expect.poll(() => alerts).toEqual(['✅ Imagen copiada\n\nAhora abre WhatsApp/Gmail y pega con Ctrl+V para enviar como foto.']);
+  await page.bringToFront();
+  const copied = await page.evaluate(async () => {
+    const [item] = await (navigator as any).clipboard.read();
+    return Array.from(new Uint8Array(await (await item.getType('image/png')).arrayBuffer()));
+  });
+  expect(sizeOf(Buffer.from(copied))).toEqual([380 * RATIO, (120 + 18 * text.split('\n').length) * RATIO]);
+  expect(errors).toEqual([]);
+});
