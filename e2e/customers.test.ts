@@ -1,0 +1,114 @@
+// A customer spends wallet credit at the counter, in Chromium against the real
+// server and database: the cashier picks the customer, redeems her balance
+// against part of a cash sale, and the stored sale and the balance agree. A sale charged without a
+// network carries its redemption in the queue and, when the network returns, is
+// stored once with the wallet lowered once.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+const ids: Record<string, number> = {};
+
+const one = async (s: string, v: unknown[] = []) => ((await qp(pool, s, v)) as Array<Record<string, any>>)[0];
+const balance = async () => (await one('SELECT monedero_saldo FROM clientes WHERE id = ?', [ids.cliente])).monedero_saldo;
+const customerSales = async () => (await qp(pool, 'SELECT id, total, descuento, metodo_pago FROM ventas WHERE cliente_id = ? ORDER BY id', [ids.cliente])) as Array<Record<string, any>>;
+const toast = (text: RegExp) => expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout: 15_000 }).toBe(true);
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('cafeteria'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Díaz', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  // The wallet is on; points are credited by hand only, so the sale itself adds no cashback.
+  for (const [k, v] of Object.entries({ biz_name: 'Café Rosa', tax_percent: '16', precios_incluyen_iva: '1', lealtad_activo: '1', lealtad_puntos_modo: 'manual' })) {
+    await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
+  }
+  const [cat] = (await qp(pool, 'SELECT id FROM categorias ORDER BY id LIMIT 1')) as Array<{ id: number }>;
+  ids.cafe = await fx.producto(pool, { nombre: 'Café americano', categoria_id: cat?.id ?? (await fx.categoria(pool)), stock: '50', precio_venta: '30.00' });
+  ids.cliente = await fx.cliente(pool, { nombre: 'Marta Gil', telefono: '5512340000', monedero_saldo: '50.00' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function ticketFor(qty: number): Promise<void> {
+  for (let i = 0; i < qty; i++) await page.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).first().click();
+  await page.selectOption('#ticket-customer', String(ids.cliente));
+  await expect.poll(() => page.locator('#monedero-badge-row').isVisible()).toBe(true);
+  await page.locator('#btn-canjear-monedero').click();
+}
+
+async function payCash(received: string): Promise<void> {
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await page.fill('#cash-received', received);
+  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await page.locator('#btn-confirm-payment').click();
+}
+
+test('at the counter a customer\'s wallet pays part of a cash sale; the stored sale and the balance agree', async () => {
+  context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await context.addInitScript('window.print = () => {};');
+  await recordToasts(context);
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await page.goto(stack.site('cafeteria'));
+  await signIn(page, 'rosa', 'secreto1');
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  await page.evaluate("navigate('pos')");
+  await expect.poll(() => page.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).count()).toBeGreaterThan(0);
+
+  // 3 coffees (90.00) against a balance of 50.00: the wallet pays 50.00, cash the other 40.00.
+  await ticketFor(3);
+  await expect.poll(() => page.locator('#ticket-monedero-discount').textContent()).toBe('-$50.00');
+  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$40.00');
+  await payCash('50');
+  await toast(/^Venta #1 completada — \$40\.00$/);
+
+  expect(await customerSales()).toEqual([{ id: expect.any(Number), total: '40.00', descuento: '50.00', metodo_pago: 'cash' }]);
+  expect(await balance()).toBe('0.00');
+  await expect.poll(() => inPage<number>(page, `Number(MR.getClientById(${ids.cliente}).monedero_saldo)`)).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('an offline sale carrying a redemption replays once and lowers the wallet once', async () => {
+  // Points credited by hand; the page learns the balance as it does after every sale.
+  await qp(pool, "UPDATE clientes SET monedero_saldo = '20.00' WHERE id = ?", [ids.cliente]);
+  await page.evaluate('_syncAfterSale()');
+  await expect.poll(() => inPage<number>(page, `Number(MR.getClientById(${ids.cliente}).monedero_saldo)`)).toBe(20);
+
+  await context.setOffline(true);
+  await page.evaluate("window.dispatchEvent(new Event('offline'))");
+  // One coffee (30.00): 20.00 from the wallet, 10.00 in cash.
+  await ticketFor(1);
+  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$10.00');
+  await payCash('10');
+  await expect.poll(() => page.locator('#offline-banner').textContent()).toMatch(/\(1 en cola\)/);
+  expect(await customerSales()).toHaveLength(1);
+  expect(await balance()).toBe('20.00');
+
+  await context.setOffline(false);
+  await page.evaluate("window.dispatchEvent(new Event('online'))");
+  await expect.poll(async () => (await customerSales()).length, { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => page.locator('#offline-banner').isVisible(), { timeout: 30_000 }).toBe(false);
+  // Another pass of the queue finds nothing left to send.
+  await page.evaluate('window.dispatchEvent(new Event("online"))');
+  await page.waitForTimeout(1000);
+  const stored = await customerSales();
+  expect(stored).toHaveLength(2);
+  expect(stored[1]).toMatchObject({ total: '10.00', descuento: '20.00' });
+  expect(await balance()).toBe('0.00');
+  expect(errors).toEqual([]);
+});
