@@ -7,7 +7,8 @@
 //   load): the sale's bytes go to the printer with the kick first, and the
 //   reprint of that sale carries no kick and the stored folio;
 // - the browser's own ticket: a cash sale prints its page once, and that page
-//   rendered to PDF at 58 mm is 58 mm wide and reads the sale.
+//   rendered to PDF at 58 mm is 58 mm wide and reads the sale; with the ticket
+//   window refused, a hidden frame of the page prints the next one once.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -171,7 +172,7 @@ test('USB printer: the sale prints with the kick first; its reprint carries no k
   await c.context.close();
 });
 
-test('browser ticket: a cash sale prints its page once, 58 mm wide as PDF, reading the sale', async () => {
+test('browser ticket: a cash sale prints its page once, 58 mm wide as PDF, reading the sale; a refused window prints from a frame', async () => {
   await setting('printer_ticket_mode', 'browser');
   await setting('thermal_width', '58');
   const c = await cashier();
@@ -198,6 +199,14 @@ test('browser ticket: a cash sale prints its page once, 58 mm wide as PDF, readi
   await view.close();
   // Still once: nothing printed it a second time.
   expect(await prints(c.page)).toHaveLength(1);
+
+  // With the ticket window refused, the next sale prints once from a hidden frame of the page, gone soon after.
+  await c.page.evaluate('window.open = () => null');
+  const next = await sellInCash(c.page);
+  await expect.poll(async () => (await prints(c.page)).length).toBe(2);
+  expect((await prints(c.page))[1]).toContain(`#${next.folio}`);
+  await expect.poll(() => c.page.locator('#_thermal_print_frame').count(), { timeout: 5000 }).toBe(0);
+  expect(await prints(c.page)).toHaveLength(2);
   expect(c.errors).toEqual([]);
   await c.context.close();
 });
