@@ -99,7 +99,11 @@ const prizeRow = (p: Rec): TemplateResult => {
 };
 
 /** `_renderSellosPromos`: the promotions marked for the stamp card, by target stamp. */
+let promosDraw = 0;
+
 export async function _renderSellosPromos(): Promise<void> {
+  // A kind change while an earlier fetch runs: only the latest call draws.
+  const mine = ++promosDraw;
   let list: Rec[];
   const held = pageGlobal<unknown>('_promosRows');
   if (Array.isArray(held) && held.length) list = held as Rec[];
@@ -112,7 +116,7 @@ export async function _renderSellosPromos(): Promise<void> {
     }
   }
   const box = byId('lealtad-sellos-promos');
-  if (!box) return;
+  if (!box || mine !== promosDraw) return;
   const prizes = cardPrizes(list);
   render(prizes.length
     ? html`${prizes.map(prizeRow)}`
