@@ -22,10 +22,10 @@ async function voucher(v: Record<string, unknown> = {}): Promise<string> {
 }
 const apply = (codigo: string, monto: unknown, extra: Record<string, unknown> = {}) =>
   seller.post('/api/vales/aplicar', { codigo, monto_a_usar: monto, ...extra });
-const lastAudit = (accion: string) => waitFor(async () => {
-  const [a] = await sql('SELECT entidad_id, entidad_nombre, cambios FROM auditoria WHERE accion = ? ORDER BY id DESC LIMIT 1', [accion]);
-  return a ? { ...a, cambios: JSON.parse(a.cambios) } : null;
-}, `the audit entry ${accion}`);
+const lastAudit = async (accion: string): Promise<{ entidad_nombre: string | null; cambios: unknown }> => (await waitFor(async () => {
+  const [a] = await sql('SELECT entidad_nombre, cambios FROM auditoria WHERE accion = ? ORDER BY id DESC LIMIT 1', [accion]);
+  return a ? { entidad_nombre: a.entidad_nombre, cambios: JSON.parse(a.cambios) } : null;
+}, `the audit entry ${accion}`))!;
 const clearAudit = () => sql('DELETE FROM auditoria');
 
 beforeAll(async () => {
