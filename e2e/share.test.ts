@@ -170,3 +170,23 @@ test('a printed ticket shares itself from its own window: WhatsApp on the stored
   expect(sizeOf(Buffer.from(copied))).toEqual([380 * RATIO, (120 + 18 * text.split('\n').length) * RATIO]);
   expect(errors).toEqual([]);
 });
+
+test('with a logo the printed ticket\'s image has its logo band: 190 + 18 n high', async () => {
+  const logo = new PNG({ width: 300, height: 100 });
+  logo.data.fill(0);
+  for (let i = 3; i < logo.data.length; i += 4) logo.data[i] = 255;
+  const src = `data:image/png;base64,${PNG.sync.write(logo).toString('base64')}`;
+  const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`MR.settings.ticketLogo = ${JSON.stringify(src)};
+    printSaleReceipt({ items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'card_debit' }, 58)`)]);
+  await expect.poll(() => win.locator('[data-share="img"]').count()).toBe(1);
+  win.on('dialog', (d: Dialog) => { void d.accept(); });
+  await win.locator('[data-share="img"]').click();
+  await page.bringToFront();
+  await expect.poll(async () => {
+    const copied = await page.evaluate(async () => {
+      const [item] = await (navigator as any).clipboard.read();
+      return Array.from(new Uint8Array(await (await item.getType('image/png')).arrayBuffer()));
+    });
+    return sizeOf(Buffer.from(copied));
+  }).toEqual([380 * RATIO, (190 + 18 * 7) * RATIO]);
+});
