@@ -4,8 +4,8 @@
 // barcode, read back from screenshots, carry `MRL:` and the stored code; stamps
 // given at the counter fill the grid and the completed card shows its prize; the
 // share link carries the phone; another business's page does not know it.
-// Cashback card: a sale of 200 at 5 % shows "10 pts", a next sale that redeems
-// them leaves the card at "0 pts".
+// Cashback card: a sale of 200 at 5 % charged at the counter shows "10 pts", the
+// next sale there redeems them and the card shows "0 pts".
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -13,7 +13,7 @@ import {
   BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource,
 } from '@zxing/library';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { watchErrors } from './app-page.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
@@ -172,20 +172,49 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   await ctx.close();
 });
 
-test('cashback card: 5 % of a 200 sale shows 10 pts, the next sale redeems them', async () => {
-  const seller = await stack.api.as('owner', 'tienda');
-  const suc = await fx.sucursal(tienda, { es_matriz: 1 });
-  const prod = await fx.producto(tienda, { nombre: 'Pan dulce', stock: '50', precio_venta: '10.00' });
+test('cashback card: a sale of 200 at 5 % shows 10 pts on the card, the next sale at the counter redeems them', async () => {
+  // Prices include their tax: a 200 cake is a 200 ticket.
+  await settings(tienda, { tax_percent: '16', precios_incluyen_iva: '1' });
+  const suc = await fx.sucursal(tienda, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(tienda, { usuario: 'rosa', nombre: 'Rosa Díaz', rol: 'seller', password: 'secreto1', sucursales: [suc] });
+  const [cat] = await qp(tienda, 'SELECT id FROM categorias ORDER BY id LIMIT 1');
+  const pastel = await fx.producto(tienda, { nombre: 'Pastel entero', categoria_id: cat?.id ?? (await fx.categoria(tienda)), stock: '10', precio_venta: '200.00' });
+  const pan = await fx.producto(tienda, { nombre: 'Pan dulce', categoria_id: cat?.id ?? (await fx.categoria(tienda)), stock: '50', precio_venta: '12.00' });
   const cli = await fx.cliente(tienda, { nombre: 'Jorge Luna', telefono: '55 7788-9900' });
-  const sale = (extra: Record<string, unknown>) => seller.post('/api/ventas/save', {
-    metodo_pago: 'cash', impuesto: '0', descuento: '0', sucursal_id: suc, cliente_id: cli, ...extra,
-  });
-  const { ctx, page, errors } = await phone();
+  const balance = async () => (await qp(tienda, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [cli]))[0].monedero_saldo as string;
 
-  const first = await sale({ subtotal: '200.00', total: '200.00', items: [{ producto_id: prod, cantidad: 20, precio_unit: '10.00' }] });
-  expect(first.json.ok).toBe(true);
-  // The wallet is credited just after the sale's answer.
-  await expect.poll(async () => (await qp(tienda, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [cli]))[0].monedero_saldo).toBe('10.00');
+  // The cashier's counter.
+  const desk = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await desk.addInitScript('window.print = () => {};');
+  await recordToasts(desk);
+  const pos = await desk.newPage();
+  const posErrors = watchErrors(pos);
+  await pos.goto(stack.site('tienda'));
+  await signIn(pos, 'rosa', 'secreto1');
+  await expect.poll(() => inPage<boolean>(pos, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(pos);
+  await pos.evaluate("navigate('pos')");
+  await expect.poll(() => pos.locator(`#pos-products-grid [data-product-id="${pastel}"]`).count()).toBeGreaterThan(0);
+  const sell = async (product: number, redeem: boolean, received: string, folio: number) => {
+    await pos.locator(`#pos-products-grid [data-product-id="${product}"]`).first().click();
+    await pos.selectOption('#ticket-customer', String(cli));
+    if (redeem) {
+      await expect.poll(() => pos.locator('#monedero-badge-row').isVisible()).toBe(true);
+      await pos.locator('#btn-canjear-monedero').click();
+      await expect.poll(() => pos.locator('#ticket-monedero-discount').textContent()).toBe('-$10.00');
+    }
+    await pos.locator('#btn-cobrar').click();
+    await expect.poll(() => pos.locator('#payment-modal').isVisible()).toBe(true);
+    await pos.fill('#cash-received', received);
+    await expect.poll(() => pos.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+    await pos.locator('#btn-confirm-payment').click();
+    await expect.poll(async () => (await shownToasts(pos)).some((t) => t.startsWith(`Venta #${folio} completada`)), { timeout: 15_000 }).toBe(true);
+  };
+
+  await sell(pastel, false, '200', 1);
+  // The cashback is credited just after the sale's answer.
+  await expect.poll(balance).toBe('10.00');
+  const { ctx, page, errors } = await phone();
   await page.goto(`${stack.site('tienda')}/tarjeta.html?tel=5577889900`);
   await expect.poll(() => page.locator('.tj-points').textContent()).toBe('10 pts');
   expect(await page.locator('.tj-balance').textContent()).toBe('Tienes $10.00 para usar en tu próxima compra.');
@@ -194,13 +223,17 @@ test('cashback card: 5 % of a 200 sale shows 10 pts, the next sale redeems them'
   // Opened from the address: the phone is not remembered.
   expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBeNull();
 
-  // The next sale of 12 pays 10 from the wallet and 2 in cash; those 2 earn 0.10 back.
-  const second = await sale({ subtotal: '12.00', descuento: '10.00', total: '2.00', monedero_usado: '10.00', items: [{ producto_id: prod, cantidad: 1.2, precio_unit: '10.00' }] });
-  expect(second.json.ok).toBe(true);
-  await expect.poll(async () => (await qp(tienda, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [cli]))[0].monedero_saldo).toBe('0.10');
+  // The next sale, a bread of 12: the 10 points pay for most of it, 2 in cash; its own cashback is under a point.
+  await sell(pan, true, '2', 2);
+  const [last] = await qp(tienda, 'SELECT total, descuento FROM ventas WHERE cliente_id = ? ORDER BY id DESC LIMIT 1', [cli]);
+  expect(last).toMatchObject({ total: '2.00', descuento: '10.00' });
+  // Redeemed in the sale, then that sale's cashback credited after it: a balance of a few cents.
+  await expect.poll(balance).toMatch(/^0\.(0[1-9]|[1-9]\d)$/);
   await page.reload();
   await expect.poll(() => page.locator('.tj-points').textContent()).toBe('0 pts');
-  expect(await page.locator('.tj-balance').textContent()).toBe('Tienes $0.10 para usar en tu próxima compra.');
+  expect(await page.locator('.tj-balance').textContent()).toBe(`Tienes $${await balance()} para usar en tu próxima compra.`);
   expect(errors).toEqual([]);
+  expect(posErrors).toEqual([]);
   await ctx.close();
+  await desk.close();
 });
