@@ -287,24 +287,28 @@ describe('sale print: the channel of each mode', () => {
     expect(toast).toHaveBeenCalledTimes(2);
   });
 
-  test('a bridge print that takes 12.9 s on the server is still awaited: no second ticket in the browser', async () => {
+  // The server waits up to 12 s for the bridge, and 0.9 s more when it first retries an absent one.
+  test.each<[string, number, number]>([
+    ['a bridge print answered after the server\'s longest wait (12.9 s) is awaited: no second ticket in the browser', 12_900, 0],
+    ['a server silent past the client\'s limit: one request, then the browser ticket once', 20_000, 1],
+  ])('%s', async (_what, answerAfter, dialogs) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setOnline(true);
     setSettings({ printer_ticket_mode: 'bridge' });
-    // The server answers after its bridge wait; the request gives up only when its own time-out aborts it.
+    // The request gives up only when its own time-out aborts it.
     const urls: string[] = [];
     vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit = {}) => new Promise<Response>((ok, ko) => {
       urls.push(String(url).replace(/^https?:\/\/[^/]+/, ''));
-      const t = setTimeout(() => ok(new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } })), 12_900);
+      const t = setTimeout(() => ok(new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } })), answerAfter);
       init.signal?.addEventListener('abort', () => { clearTimeout(t); ko(new DOMException('aborted', 'AbortError')); });
     })));
     w.mireltoAPI = buildClientAPI();
     const { spy } = stubOpen();
     const done = routePrintSale(sale({ metodo_pago: 'card_debit' }), 4);
-    await vi.advanceTimersByTimeAsync(13_000);
+    await vi.advanceTimersByTimeAsync(answerAfter + 1000);
     expect(await done).toBe(true);
     expect(urls).toEqual(['/api/print/escpos']);
-    expect(spy).not.toHaveBeenCalled();
+    expect(spy).toHaveBeenCalledTimes(dialogs);
   });
 });
 
