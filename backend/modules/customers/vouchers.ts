@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, exec, refusal, _logAudit, _bizTodayISO, _fmtBizDatetime, idOrNull, optText, needMoney,
-  toUnits, unitsText, cmpDecimal, type Tx,
+  toUnits, unitsText, cmpDecimal, SETTLE_LIMIT, type Tx,
 } from '../../platform/index.ts';
 import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
 
@@ -17,8 +17,12 @@ const MSG_NO_DISPONIBLE = 'Vale no disponible';
 const MSG_EXCEDE = 'Monto inválido (excede el restante del vale)';
 const MSG_VENCIDO = 'Vale vencido';
 const SPENDABLE = ['activo', 'parcial'];
-/** A remainder at most this small uses the voucher up. */
-const USED_UP = '0.001';
+/**
+ * A remainder at most this small uses the voucher up: the settle rule of every
+ * account of the system. With a smaller one, a remainder the two-decimal column
+ * stores as 0.00 would leave a spendable voucher worth nothing.
+ */
+const USED_UP = SETTLE_LIMIT;
 
 /** Codes are compared in upper case without surrounding blanks. */
 export const normCode = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim().toUpperCase();
@@ -136,9 +140,12 @@ interface Spent { id: number; codigo: string; restante: string; estado: string }
  */
 export async function spendVoucher(t: Pick<Tx, 'exec' | 'rows'>, codigo: string, monto: string, ventaId: number | null, today: string): Promise<Spent> {
   const r = await t.exec(
-    `UPDATE vales SET estado = IF(monto_restante - ? <= ${USED_UP}, 'usado', 'parcial'),
-                      monto_restante = GREATEST(0, monto_restante - ?), venta_aplicada = ?, fecha_uso = UTC_TIMESTAMP()
-     WHERE codigo = ? AND estado IN ('activo', 'parcial') AND monto_restante >= ?
+    // Assignments run in order: the remainder reads the new state, and a used-up voucher keeps 0.
+    // The amount is cast: text in arithmetic would be a binary float (60.00 − 59.995 > 0.005).
+    `UPDATE vales SET estado = IF(monto_restante - CAST(? AS DECIMAL(20,6)) <= ${USED_UP}, 'usado', 'parcial'),
+                      monto_restante = IF(estado = 'usado', 0, monto_restante - CAST(? AS DECIMAL(20,6))),
+                      venta_aplicada = ?, fecha_uso = UTC_TIMESTAMP()
+     WHERE codigo = ? AND estado IN ('activo', 'parcial') AND monto_restante >= CAST(? AS DECIMAL(20,6))
        AND (fecha_vencimiento IS NULL OR fecha_vencimiento >= ?)`,
     [monto, monto, ventaId, codigo, monto, today]);
   const [v] = await t.rows('SELECT id, codigo, estado, monto_restante, fecha_vencimiento FROM vales WHERE codigo = ?', [codigo]);

@@ -3,7 +3,9 @@
 // a value computed here and written back, so concurrent credits all count; a
 // redemption takes its amount with a conditional update, so the balance never
 // goes below zero. A sale that uses the wallet redeems it inside its own
-// transaction (the `monedero` step): a short balance refuses the sale.
+// transaction (the `monedero` step): a short balance refuses the sale. Amounts
+// are bound as decimal text and cast, so the database never works them as
+// binary floats.
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, tx, rows, refusal, _logAudit, idOrNull, needMoney, toUnits, roundUnits, unitsText, cmpDecimal,
@@ -43,7 +45,7 @@ export async function monederoCanjear(req: FastifyRequest) {
     const c = await lockCustomer(t, id);
     const taken = cmpDecimal(monto, c.monedero_saldo) < 0 ? monto : c.monedero_saldo;
     if (cmpDecimal(taken, '0') <= 0) return null;
-    const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ? WHERE id = ? AND monedero_saldo >= ?', [taken, id, taken]);
+    const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))', [taken, id, taken]);
     if (r.affectedRows === 0) return null;
     return { nombre: c.nombre, antes: c.monedero_saldo, taken, despues: await balance(t, id!) };
   });
@@ -60,7 +62,7 @@ export async function monederoAjustar(req: FastifyRequest) {
   const id = pathId(req);
   const out = await tx(async (t) => {
     const c = await lockCustomer(t, id);
-    await t.exec('UPDATE clientes SET monedero_saldo = GREATEST(0, monedero_saldo + ?) WHERE id = ?', [delta, id]);
+    await t.exec('UPDATE clientes SET monedero_saldo = GREATEST(0, monedero_saldo + CAST(? AS DECIMAL(12,2))) WHERE id = ?', [delta, id]);
     return { nombre: c.nombre, antes: c.monedero_saldo, despues: await balance(t, id!) };
   });
   void _logAudit(req, 'monedero_ajustar', 'cliente', id, out.nombre, { saldo_antes: out.antes, delta, saldo_despues: out.despues, motivo });
@@ -86,7 +88,7 @@ export async function redeemInSale(t: Tx, sale: SaleContext): Promise<void> {
   const cliente = sale.input.clienteId;
   if (cliente === null) throw new HttpError(400, 'Venta no válida: el monedero se canjea solo con un cliente');
   const c = await lockCustomer(t, cliente);
-  const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ? WHERE id = ? AND monedero_saldo >= ?', [m, cliente, m]);
+  const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))', [m, cliente, m]);
   if (r.affectedRows === 0) throw new HttpError(409, MSG_SALDO_VENTA, { saldo: c.monedero_saldo });
   redeemed.set(sale, { cliente, nombre: c.nombre, antes: c.monedero_saldo, canjeado: m, despues: await balance(t, cliente) });
 }
