@@ -374,10 +374,11 @@ describe('extension points', () => {
   });
 
   test('a registered step runs inside the sale and its refusal rolls the whole sale back', async () => {
+    // A field of its own: the customers domain's real wallet step reads `monedero_usado`.
     const prod = await fx.producto(p, { stock: '10' });
     const cli = await fx.cliente(p, { monedero_saldo: '30.00' });
-    const off = registerSaleStep('monedero', async (tx, s) => {
-      const m = s.body.monedero_usado;
+    const off = registerSaleStep('probe-balance', async (tx, s) => {
+      const m = s.body.probe_redeem;
       if (!m) return;
       const r = await tx.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ? WHERE id = ? AND monedero_saldo >= ?', [m, s.input.clienteId, m]);
       if (r.affectedRows === 0) throw new HttpError(409, 'Saldo insuficiente');
@@ -385,9 +386,9 @@ describe('extension points', () => {
     const seen: number[][] = [];
     const offL = onSaleCommitted('probe', (s) => { seen.push([s.id, s.folio]); });
     try {
-      const ok = await save(sale([line(prod, 1)], { cliente_id: cli, monedero_usado: '20.00' }));
+      const ok = await save(sale([line(prod, 1)], { cliente_id: cli, probe_redeem: '20.00' }));
       expect(ok.json.ok).toBe(true);
-      const short = await save(sale([line(prod, 1)], { cliente_id: cli, monedero_usado: '20.00' }));
+      const short = await save(sale([line(prod, 1)], { cliente_id: cli, probe_redeem: '20.00' }));
       expect(short.status).toBe(409);
       expect(short.json).toEqual({ ok: false, msg: 'Saldo insuficiente' });
       expect((await one('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli])).monedero_saldo).toBe('10.00');
