@@ -3,7 +3,7 @@ import { fakeFetch, setOnline } from '../api/fake-fetch.ts';
 import { buildClientAPI } from '../api/api.ts';
 import { probe as transportProbe } from '../api/transport.ts';
 import { _opAll, _opDel } from '../offline/opqueue.ts';
-import { _dbDelete, _dbList, _wrapGuardarVenta, net } from '../offline/sales.ts';
+import { _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../offline/sales.ts';
 import { MR, defaultSettings, newCartTab } from '../state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
 import { confirmPayment } from './checkout.ts';
@@ -304,6 +304,27 @@ describe('refusals and the offline road', () => {
     expect(printed).toEqual([2001]);
     expect(MR.cart).toEqual([]);
     expect(MR.tickets[0]).toMatchObject({ id: 2001, folio_sucursal: null });
+  });
+
+  it('an offline sale whose wallet is short when it replays stays in the queue with the reason, never dropped', async () => {
+    net._online = false;
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }], 20, { total: 100, monederoDisc: 80 });
+    pay('cash', { received: '20' });
+    await confirmPayment();
+    saleAnswer = { ok: false, msg: 'Saldo insuficiente en el monedero del cliente', saldo: '10.00' };
+    fakeFetch((req) => {
+      const p = path(req.url);
+      if (p === '/api/ventas/save') { sent.push(JSON.parse(req.body!)); return { status: 409, json: saleAnswer }; }
+      return { json: [] };
+    });
+    net._online = true;
+    await _sync();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ monedero_usado: '80.00', cliente_id: 3 });
+    const [row] = await _dbList();
+    expect(row).toMatchObject({ estado: 'error', lastError: 'Saldo insuficiente en el monedero del cliente', venta: { monedero_usado: '80.00' } });
+    expect(toasts).toContainEqual(['⚠️ 1 venta con error — revísalas en 📋 Ver cola', 'warning']);
   });
 
   it('online, a sale that cannot reach the server stays queued and the checkout goes on', async () => {
