@@ -79,7 +79,11 @@ export async function guardarCliente(req: FastifyRequest) {
   const b = body(req);
   const id = idOrNull(b.id);
   const set: Array<[string, unknown]> = [];
-  if (id === null || has(b, 'nombre')) set.push(['nombre', optText(b.nombre, 120) ?? (() => { throw new HttpError(400, MSG_NOMBRE); })()]);
+  if (id === null || has(b, 'nombre')) {
+    const nombre = optText(b.nombre, 120);
+    if (nombre === null) throw new HttpError(400, MSG_NOMBRE);
+    set.push(['nombre', nombre]);
+  }
   for (const [col, read] of COLUMNS) {
     if (id === null || has(b, col)) set.push([col, read(b[col])]);
   }
