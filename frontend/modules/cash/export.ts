@@ -7,6 +7,8 @@ import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { _buildCorteData, _corteTodayStr, corteMovements, localDay, localTime, movementTime, parseStoredUtc } from './rules.ts';
 import { getCorteState, type CorteState } from './closure.ts';
+import { openOutside, rawbtLink } from '../compartir-ticket/outside.ts';
+import { downloadBlob } from '../compartir-ticket/image.ts';
 
 type ExcelJS = typeof ExcelJSNS;
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
@@ -151,14 +153,7 @@ export async function xlsDownload(wb: ExcelJSNS.Workbook, name: string): Promise
   const g = pageGlobal<(wb: unknown, n: string) => Promise<void>>('_xlsDownload');
   if (typeof g === 'function') { await g(wb, name); return; }
   const buf = await wb.xlsx.writeBuffer();
-  const url = URL.createObjectURL(new Blob([buf], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1500);
+  downloadBlob(new Blob([buf], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }), name);
 }
 
 /** `_exportCorteExcelStyled`: builds the workbook of a closure state and hands it to the download. */
@@ -228,8 +223,8 @@ export function corteTicketHtml(state: CorteState, isDia: boolean, width: '58' |
   </body></html>`;
 }
 
-/** Where the RawBT address is handed over (the page's own address, replaced in tests). */
-export const navigation = { go: (url: string) => { window.location.href = url; } };
+/** Where the RawBT address is handed over: the app's one road out (replaced in tests). */
+export const navigation = { go: (url: string) => { openOutside(url, { how: 'page' }); } };
 
 /** `_printCorte`: prints a closure state on ticket paper, through RawBT when this device is set up for it. */
 export function _printCorte(state: CorteState | null, isDia: boolean, width: '58' | '80'): void {
@@ -238,7 +233,7 @@ export function _printCorte(state: CorteState | null, isDia: boolean, width: '58
   try { rawbt = localStorage.getItem('mr_ruta_print') === 'rawbt'; } catch {}
   if (rawbt) {
     try {
-      navigation.go(`rawbt:${encodeURIComponent(rawbtText(state))}`);
+      navigation.go(rawbtLink(rawbtText(state)));
       return;
     } catch (e) {
       console.warn('[corte] rawbt', e);
