@@ -1,0 +1,213 @@
+// The owner in the printer panel, in Chromium against the real server: the sale
+// ticket set to the print bridge and saved, a test printed through the bridge
+// program (a child process holding the realtime connection, printing on a
+// loopback printer), the bridge stopped, the token regenerated so the old
+// bridge is refused, the ticket numbering restarted by the owner and refused to
+// a seller, and a USB printer connected through the WebUSB stand-in.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { escposText } from '../backend/testing/escpos-decode.ts';
+import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let printer: PrinterStandIn;
+const bridges: ChildProcess[] = [];
+
+interface Bridge { proc: ChildProcess; out: string[]; exited: Promise<number | null> }
+
+/** The bridge program as the business would run it, against the test server. */
+function startBridge(token: string): Bridge {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/print-bridge.ts',
+    '--server', stack.api.url, '--subdominio', 'taller', '--printer', `127.0.0.1:${printer.port}`], {
+    env: { ...process.env, MR_BRIDGE_TOKEN: token }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  bridges.push(proc);
+  const out: string[] = [];
+  proc.stdout!.on('data', (c: Buffer) => out.push(c.toString()));
+  proc.stderr!.on('data', (c: Buffer) => out.push(c.toString()));
+  const exited = new Promise<number | null>((res) => proc.once('exit', (code) => res(code)));
+  return { proc, out, exited };
+}
+
+beforeAll(async () => {
+  printer = await startPrinter();
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('taller'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'dueno', nombre: 'Dueña Marta', rol: 'owner', password: 'secreto1', sucursales: [centro] });
+  await fx.empleado(pool, { usuario: 'beto', nombre: 'Beto Ruiz', rol: 'seller', password: 'secreto2', sucursales: [centro] });
+  await qp(pool, "INSERT INTO configuracion (clave, valor) VALUES ('biz_name', 'Taller Marta') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const b of bridges) if (b.exitCode === null) b.kill('SIGTERM');
+  await browser?.close();
+  await stack?.close();
+  await printer?.close();
+});
+
+const toast = (page: Page, text: string) =>
+  expect.poll(async () => (await shownToasts(page)).some((t) => t.startsWith(text))).toBe(true);
+
+async function open(ctx: BrowserContext, user: string, pass: string): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.goto(stack.site('taller'));
+  await signIn(page, user, pass);
+  // The owner picks the branch to work in.
+  if (user === 'dueno') await page.locator('.suc-option.matriz').click();
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  return page;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.evaluate("navigate('settings')");
+  await expect.poll(() => page.locator('#setting-printer-ticket-mode').isVisible()).toBe(true);
+}
+
+/** Opens (or reopens) the bridge section, which loads the token and the state afresh. */
+async function openBridge(page: Page): Promise<string> {
+  if (await page.locator('#bridge-panel').evaluate((d) => (d as HTMLDetailsElement).open)) await page.locator('#bridge-panel summary').click();
+  await page.locator('#bridge-panel summary').click();
+  await expect.poll(() => page.locator('#bridge-token-input').inputValue()).toMatch(/^brg_/);
+  return page.locator('#bridge-token-input').inputValue();
+}
+const bridgeState = (page: Page) => page.locator('#bridge-status').textContent();
+
+let ctx: BrowserContext;
+let page: Page;
+let errors: string[];
+
+test('the owner sets the sale ticket to the bridge and prints a test through the bridge program', async () => {
+  ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await recordToasts(ctx);
+  await ctx.addInitScript(deviceStubsScript({ usb: { devices: [{ vendorId: 0x04b8, productName: 'TM-T20II' }] }, bluetooth: false }));
+  // Nothing leaves the machine.
+  await ctx.route(/^https?:\/\/(?!([a-z0-9-]+\.)?localhost|127\.0\.0\.1)/, (r) => r.fulfill({ status: 204, body: '' }));
+  page = await open(ctx, 'dueno', 'secreto1');
+  errors = watchErrors(page);
+  await openSettings(page);
+
+  // A new business: the sale ticket prints with the browser's dialog.
+  expect(await page.locator('#setting-printer-ticket-mode').inputValue()).toBe('browser');
+  await page.selectOption('#setting-printer-ticket-mode', 'bridge');
+  await expect.poll(() => page.locator('#ticket-ip-fields').isVisible()).toBe(true);
+
+  // Not saved yet: the server still has the browser mode stored.
+  await page.locator('#ticket-ip-fields .pp-test').click();
+  await toast(page, '⚠️ Guarda los ajustes (modo "Puente local") antes de probar.');
+  await page.locator('#printer-panel-save').click();
+  await toast(page, 'Configuración guardada ✓');
+  const stored = await qp(pool, "SELECT valor FROM configuracion WHERE clave = 'printer_ticket_mode'") as Array<{ valor: string }>;
+  expect(stored).toEqual([{ valor: 'bridge' }]);
+
+  const token = await openBridge(page);
+  await expect.poll(() => bridgeState(page)).toBe('Estado: ○ Puente NO conectado — inicia el programa en la PC/Android.');
+  const bridge = startBridge(token);
+  await expect.poll(() => bridge.out.join('')).toContain('registrado como puente de "taller"');
+  await openBridge(page);
+  await expect.poll(() => bridgeState(page)).toBe('Estado: ● Puente conectado y listo');
+
+  await page.locator('#ticket-ip-fields .pp-test').click();
+  await toast(page, '✅ Ticket de prueba enviado por el puente (debe abrir el cajón)');
+  await expect.poll(() => printer.jobs.length).toBe(1);
+  expect(escposText(printer.jobs[0]).join('\n')).toContain('TICKET');
+
+  // The bridge program stops: the test says so (after the server's second try).
+  bridge.proc.kill('SIGTERM');
+  expect(await bridge.exited).toBe(0);
+  await page.locator('#ticket-ip-fields .pp-test').click();
+  await toast(page, '⚠️ El puente no está conectado. Abre el programa del puente en la PC.');
+  expect(printer.jobs).toHaveLength(1);
+});
+
+test('a regenerated token leaves the old bridge refused', async () => {
+  const old = await openBridge(page);
+  const bridge = startBridge(old);
+  await expect.poll(() => bridge.out.join('')).toContain('registrado como puente');
+
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('#bridge-regen').click();
+  await toast(page, 'Token regenerado — actualiza el config.json del puente');
+  const fresh = await page.locator('#bridge-token-input').inputValue();
+  expect(fresh).toMatch(/^brg_[0-9a-f]{36}$/);
+  expect(fresh).not.toBe(old);
+
+  // The running bridge is thrown out, and the old token no longer registers: that program stops with code 1.
+  await bridge.exited;
+  const stale = startBridge(old);
+  expect(await stale.exited).toBe(1);
+  expect(stale.out.join('')).toContain('el servidor no acepta el token');
+  await page.locator('#ticket-ip-fields .pp-test').click();
+  await toast(page, '⚠️ El puente no está conectado. Abre el programa del puente en la PC.');
+
+  // With the new token the bridge prints again.
+  const renewed = startBridge(fresh);
+  await expect.poll(() => renewed.out.join('')).toContain('registrado como puente');
+  const before = (await shownToasts(page)).length;
+  await page.locator('#ticket-ip-fields .pp-test').click();
+  await expect.poll(async () => (await shownToasts(page)).slice(before)).toContain('✅ Ticket de prueba enviado por el puente (debe abrir el cajón)');
+  await expect.poll(() => printer.jobs.length).toBe(2);
+  renewed.proc.kill('SIGTERM');
+  await renewed.exited;
+
+  // The copy puts the new token on the clipboard.
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.site('taller') });
+  await page.locator('#bridge-copy').click();
+  await toast(page, 'Token copiado');
+  expect(await page.evaluate('navigator.clipboard.readText()')).toBe(fresh);
+}, 60_000);
+
+test('the owner restarts the ticket numbering; a seller is refused', async () => {
+  const seqs = async () => ((await qp(pool, 'SELECT COUNT(*) AS n FROM sucursal_folio_seq')) as Array<{ n: number }>)[0].n;
+  await qp(pool, 'INSERT INTO sucursal_folio_seq (sucursal_id) SELECT id FROM sucursales');
+  expect(await seqs()).toBeGreaterThan(0);
+  await page.locator('#btn-reset-folio').click();
+  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toContain('¿Reiniciar la numeración de tickets?');
+  expect(await page.locator('#mr-confirm-ok-btn').textContent()).toBe('🔄 Reiniciar folio');
+  await page.locator('#mr-confirm-ok-btn').click();
+  await toast(page, '✅ Folio reiniciado. El próximo ticket será el #1.');
+  expect(await seqs()).toBe(0);
+
+  const sellerCtx = await browser.newContext();
+  await recordToasts(sellerCtx);
+  const seller = await open(sellerCtx, 'beto', 'secreto2');
+  // The seller reaches the reset only by name: the server refuses it.
+  await seller.evaluate('resetearFolio()');
+  await seller.locator('#mr-confirm-ok-btn').click();
+  await toast(seller, 'Error: Sin permiso para esta acción');
+  await sellerCtx.close();
+});
+
+test('a USB printer is connected through the browser and prints the kitchen test with the drawer pulse', async () => {
+  await page.selectOption('#setting-printer-ticket-mode', 'usb');
+  await page.locator('#btn-usb-connect').click();
+  await toast(page, 'Impresora USB conectada');
+  await expect.poll(() => page.locator('#usb-status-ticket').textContent()).toBe('🟢 USB conectada (TM-T20II)');
+
+  await page.locator('#setting-printer-cocina-enabled').check();
+  await page.selectOption('#setting-printer-cocina-mode', 'usb');
+  await page.locator('#setting-printer-cocina-beep').check();
+  await page.locator('#cocina-config-block .pp-test').click();
+  await toast(page, '✅ Ticket de prueba enviado por USB (debe abrir el cajón)');
+  const sent = await usbTransfers(page);
+  expect(sent).toHaveLength(1);
+  const bytes = sent[0];
+  expect(bytes.slice(0, 12)).toEqual([0x1b, 0x40, 0x1b, 0x70, 0x00, 0x40, 0x50, 0x1b, 0x70, 0x01, 0x40, 0x50]);
+  expect(Buffer.from(bytes).toString('utf8')).toContain('PRUEBA COCINA\n');
+  expect(bytes.slice(-10)).toEqual([0x0a, 0x0a, 0x0a, 0x1b, 0x42, 0x03, 0x02, 0x1d, 0x56, 0x01]);
+
+  // Unplugged: the badge follows the driver's notice.
+  await page.evaluate('window.__devStubs.usbUnplug(0)');
+  await expect.poll(() => page.locator('#usb-status-ticket').textContent()).toBe('⚪ Sin impresora USB conectada');
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
