@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, text, rows, exec, tx, idOrNull, optId, refusal, requirePermission, getSettings, sharedCounters,
-  _emit, _logAudit, _currentDb, roundCents, fromCents, centsNumber, type RouteDef,
+  _emit, _logAudit, roundCents, fromCents, centsNumber, type RouteDef,
 } from '../../platform/index.ts';
 import { walletEarned } from '../sales/index.ts';
 import {
@@ -91,8 +91,7 @@ async function tarjeta(req: FastifyRequest) {
 
 /**
  * POST /api/lealtad/registro {nombre, telefono}: a customer's own sign-up. A
- * phone already on file answers that customer (the name sent is ignored); a
- * named lock keeps a double tap from creating the customer twice.
+ * phone already on file answers that customer (the name sent is ignored).
  */
 async function registro(req: FastifyRequest) {
   await publicLimit(req);
@@ -105,24 +104,18 @@ async function registro(req: FastifyRequest) {
   const [negocio, s] = await Promise.all([_negocioBranding(), getSettings(LOYALTY_KEYS)]);
   const look = cardLook(s);
   if (!look.lealtadActivo) throw new HttpError(403, INACTIVE_MSG);
-  const lock = `mirelto_lealtad_registro:${_currentDb()}`;
   const { c, created } = await tx(async (t) => {
-    await t.q('SELECT GET_LOCK(?, 10)', [lock]);
-    try {
-      // Written outside the lock's transaction, so it is committed before the lock goes.
-      const found = await _findClienteByTel(tel);
-      if (found) {
-        await _ensureCardCode(found);
-        return { c: found, created: false };
-      }
-      const codigo = await freshCardCode();
-      const r = await exec('INSERT INTO clientes (nombre, telefono, tarjeta_codigo) VALUES (?, ?, ?)', [nombre, tel, codigo]);
-      const fresh: CardCustomer = { id: r.insertId, nombre, telefono: tel, monedero_saldo: '0.00', tarjeta_codigo: codigo };
-      return { c: fresh, created: true };
-    } finally {
-      await t.q('SELECT RELEASE_LOCK(?)', [lock]);
-    }
+    // Sign-ups of one business queue on the programme's switch (a row lock, held to the
+    // commit): the second of a double tap finds the customer the first one stored.
+    await t.rows("SELECT valor FROM configuracion WHERE clave = 'lealtad_activo' FOR UPDATE");
+    const found = await _findClienteByTel(tel, t.rows);
+    if (found) return { c: found, created: false };
+    const codigo = await freshCardCode();
+    const r = await t.exec('INSERT INTO clientes (nombre, telefono, tarjeta_codigo) VALUES (?, ?, ?)', [nombre, tel, codigo]);
+    const fresh: CardCustomer = { id: r.insertId, nombre, telefono: tel, monedero_saldo: '0.00', tarjeta_codigo: codigo };
+    return { c: fresh, created: true };
   });
+  if (!created) await _ensureCardCode(c);
   if (created) _emit('clientes');
   const codigo = c.tarjeta_codigo ?? '';
   const cliente = look.modo === 'sellos' ? { nombre: c.nombre, codigo } : { nombre: c.nombre, codigo, saldo: Number(c.monedero_saldo) };

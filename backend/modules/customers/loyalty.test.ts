@@ -295,7 +295,11 @@ describe('public card lookup and registration', () => {
 
   test('registration: a new phone makes one customer (digits only, with a code); a known one answers the stored customer', async () => {
     await settings(CASHBACK);
-    const twice = await Promise.all([register({ nombre: '  Rosa Díaz ', telefono: '55-8800-1122' }), register({ nombre: 'Rosa Díaz', telefono: '5588001122' })]);
+    // A double tap, and more: at once.
+    const twice = await Promise.all([
+      register({ nombre: '  Rosa Díaz ', telefono: '55-8800-1122' }),
+      ...Array.from({ length: 4 }, () => register({ nombre: 'Rosa Díaz', telefono: '5588001122' })),
+    ]);
     const rows = await sql("SELECT id, nombre, telefono, tarjeta_codigo, sucursal_id, monedero_saldo FROM clientes WHERE telefono = '5588001122'");
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ nombre: 'Rosa Díaz', telefono: '5588001122', sucursal_id: null, monedero_saldo: '0.00' });

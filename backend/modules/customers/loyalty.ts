@@ -57,10 +57,10 @@ const CUSTOMER_COLS = 'id, nombre, telefono, monedero_saldo, tarjeta_codigo';
  * digits (the oldest when several share it). A phone stored with other
  * characters (brackets, dots, a leading "+") is not found.
  */
-export async function _findClienteByTel(tel: unknown): Promise<CardCustomer | null> {
+export async function _findClienteByTel(tel: unknown, read: typeof rows = rows): Promise<CardCustomer | null> {
   const digits = telDigits(tel);
   if (!digits) return null;
-  const r = await rows<CardCustomer>(
+  const r = await read<CardCustomer>(
     `SELECT ${CUSTOMER_COLS} FROM clientes WHERE REPLACE(REPLACE(telefono, ' ', ''), '-', '') = ? ORDER BY id LIMIT 1`,
     [digits],
   );
