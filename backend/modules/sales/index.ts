@@ -24,8 +24,9 @@
 //       redeemed against a sale is applied — the customer's wallet, a store-credit
 //       voucher, a quote's reserved stock — each by a conditional update that
 //       refuses when the balance is short:
-//         const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - ?
-//                                 WHERE id = ? AND monedero_saldo >= ?', [m, id, m]);
+//         const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2))
+//                                 WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))', [m, id, m]);
+//       (an amount bound as text would be worked as a binary float: cast it to DECIMAL)
 //         if (r.affectedRows === 0) throw new HttpError(409, 'Saldo insuficiente');
 //       Throwing rolls the whole sale back and answers the error. A step reads its
 //       own fields from `sale.body`, writes through `t` only (the transaction may

@@ -197,7 +197,7 @@ async function walletAccrual(sale: SaleContext): Promise<void> {
     const earned = walletEarned(sale.settings, sale.input.lealtadBase ?? sale.input.total);
     log('lealtad', `venta ${sale.id}: activo=${sale.settings.lealtad_activo || '0'} pct=${sale.settings.lealtad_pct || '5'} abono=${fromCents(earned)}`);
     if (earned <= 0n) return;
-    await exec('UPDATE clientes SET monedero_saldo = monedero_saldo + ? WHERE id = ?', [fromCents(earned), cliente]);
+    await exec('UPDATE clientes SET monedero_saldo = monedero_saldo + CAST(? AS DECIMAL(12,2)) WHERE id = ?', [fromCents(earned), cliente]);
   } catch (e) {
     log('lealtad', `acumulacion fallida: ${errText(e)}`, 'warn');
   }
