@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
-import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
+import { btWrites, deviceStubsScript, readDeviceLog, usbTransfers } from './device-stubs.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
@@ -210,4 +210,48 @@ test('a USB printer is connected through the browser and prints the kitchen test
   await expect.poll(() => page.locator('#usb-status-ticket').textContent()).toBe('⚪ Sin impresora USB conectada');
   expect(errors).toEqual([]);
   await ctx.close();
+});
+
+test('an authorised USB printer is reopened at every load, a Bluetooth printer is chosen again; Bluetooth jobs go in paced chunks', async () => {
+  const c = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await recordToasts(c);
+  await c.addInitScript(deviceStubsScript({
+    usb: { devices: [{ vendorId: 0x0519, productName: 'TSP143', authorised: true }] },
+    bluetooth: { devices: [{ name: 'MTP-58', services: [{ uuid: 0x18f0, characteristics: [{ uuid: '2af1', writeWithoutResponse: true }] }] }] },
+  }));
+  await c.route(/^https?:\/\/(?!([a-z0-9-]+\.)?localhost|127\.0\.0\.1)/, (r) => r.fulfill({ status: 204, body: '' }));
+  const p = await open(c, 'dueno', 'secreto1');
+  const errs = watchErrors(p);
+  await openSettings(p);
+  await expect.poll(() => p.locator('#usb-status-ticket').textContent()).toBe('🟢 USB conectada (TSP143)');
+  expect((await readDeviceLog(p)).filter((e) => e.kind === 'open')).toHaveLength(1);
+
+  await p.selectOption('#setting-printer-ticket-mode', 'bt');
+  expect(await p.locator('#bt-status-ticket').textContent()).toBe('⚪ Sin impresora Bluetooth conectada');
+  await p.locator('#btn-bt-connect').click();
+  await toast(p, 'Impresora Bluetooth conectada');
+  await expect.poll(() => p.locator('#bt-status-ticket').textContent()).toBe('🟢 Bluetooth conectada (MTP-58)');
+  // The sale ticket's test of the Bluetooth box, and a 1,000-byte job straight to the driver.
+  await p.locator('#ticket-bt-fields .pp-test').click();
+  await toast(p, '✅ Ticket de prueba enviado por Bluetooth');
+  const test = (await btWrites(p)).flat();
+  expect(Buffer.from(test).toString('utf8')).toContain('Mirelto Bluetooth\n');
+  expect(test.slice(-6)).toEqual([0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x01]);
+  const before = (await readDeviceLog(p)).filter((e) => e.kind === 'write').length;
+  await p.evaluate('MR_BT.print(new Uint8Array(1000).fill(7))');
+  const job = (await readDeviceLog(p)).filter((e) => e.kind === 'write').slice(before);
+  expect(job.map((e) => e.bytes?.length)).toEqual([180, 180, 180, 180, 180, 100]);
+  for (let i = 1; i < job.length; i++) expect(job[i].t - job[i - 1].end).toBeGreaterThanOrEqual(17);
+
+  // The link drops: the badge says so, and the next job reconnects once by itself.
+  await p.evaluate('window.__devStubs.btDrop(0)');
+  await expect.poll(() => p.locator('#bt-status-ticket').textContent()).toBe('⚪ Sin impresora Bluetooth conectada');
+  await p.evaluate('MR_BT.print([0x1b, 0x40])');
+  await expect.poll(() => p.locator('#bt-status-ticket').textContent()).toBe('🟢 Bluetooth conectada (MTP-58)');
+
+  await p.reload();
+  await expect.poll(() => inPage<boolean>(p, 'MR_USB.available === true && MR_USB.device.productName === "TSP143"')).toBe(true);
+  expect(await inPage(p, '[MR_BT.available, MR_BT.device]')).toEqual([false, null]);
+  expect(errs).toEqual([]);
+  await c.close();
 });
