@@ -361,8 +361,14 @@ export async function _cotQtyRightClick(e: MouseEvent, input: HTMLInputElement):
 
 /** `_cotInitBuscador`: the shared search box; a pick adds a row of that item with quantity 1. */
 export function _cotInitBuscador(): void {
+  const box = byId('cot-buscador');
+  if (!box) return;
+  // A fresh container each time: the widget draws with lit-html, which cannot draw twice into
+  // a container whose content was emptied under it.
+  const host = document.createElement('div');
+  box.replaceChildren(host);
   mrBuscadorProductos({
-    contenedor: 'cot-buscador',
+    contenedor: host,
     servicios: true,
     placeholder: 'Buscar por nombre, SKU o código de barras… (o escanea)',
     onPick: (item: SearchItem) => {

@@ -1,0 +1,160 @@
+// Quotes in Chromium against the real server and database. The manager quotes
+// two sacks of cement by package (package price 100, 10 % off: 180.00); the
+// quote reserves 100 kg, so the cashier of the same branch finds the cement
+// sold out; the quote is converted in cash, 200 received for 180 plus a 10 %
+// tip, change 2.00, into a sale, and reads "convertida" with the stock left as
+// the reservation took it. A second quote, taken on account, becomes a
+// receivable; its printable document is a page of its own with the VAT
+// breakdown of a materials business.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('ferreteria'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', direccion: 'Av. Hidalgo 4', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'admin', password: 'secreto1', sucursales: [centro] });
+  await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  for (const [k, v] of Object.entries({ biz_name: 'Ferretería Hidalgo', biz_type: 'materiales', comisiones_activo: '0' })) {
+    await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
+  }
+  ids.cemento = await fx.producto(pool, {
+    nombre: 'Cemento gris', unidad: 'saco', precio_venta: '2.50', precio_caja: '100.00', piezas_por_caja: '50', stock: '100',
+  });
+  ids.pala = await fx.producto(pool, { nombre: 'Pala cuadrada', precio_venta: '150.00', stock: '5' });
+  ids.ana = await fx.cliente(pool, { nombre: 'Ana Torres', telefono: '5512345678' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const toast = (page: Page, text: RegExp, timeout = 15_000) =>
+  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
+const stock = async (id: number) => Number(((await qp(pool, 'SELECT stock FROM productos WHERE id = ?', [id])) as Array<{ stock: string }>)[0].stock);
+
+async function staffPage(user: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'es-MX' });
+  // Printed pages stay on screen; nothing leaves the machine.
+  await ctx.addInitScript('window.__printed = 0; window.print = () => { window.__printed++; };');
+  await ctx.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1') return route.continue();
+    return route.fulfill({ status: 200, contentType: 'text/plain', body: '' });
+  });
+  await recordToasts(ctx);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('ferreteria'));
+  await signIn(page, user, 'secreto1');
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  return { ctx, page, errors };
+}
+
+async function openQuotes(page: Page): Promise<void> {
+  await page.evaluate("navigate('cotizaciones')");
+  await expect.poll(() => page.locator('#cot-tbody tr').count()).toBeGreaterThan(0);
+}
+
+const rowOf = (page: Page, id: number) => page.locator(`#cot-tbody tr[data-cot-id="${id}"]`);
+
+test('a quote by package reserves its stock, is converted in cash with change, and a second one becomes a receivable', async () => {
+  const { page, errors } = await staffPage('marta');
+  await openQuotes(page);
+  await expect.poll(() => page.locator('#cot-tbody').textContent()).toContain('Sin cotizaciones');
+
+  // Two sacks by package, 10 % off.
+  await page.getByRole('button', { name: '+ Nueva Cotización' }).click();
+  await expect.poll(() => page.locator('#modal-cotizacion').isVisible()).toBe(true);
+  await page.selectOption('#cot-cliente', String(ids.ana));
+  const row = page.locator('#modal-cotizacion .cot-item-row').first();
+  await row.locator('.cot-item').selectOption(`p_${ids.cemento}`);
+  await expect.poll(() => row.locator('.cot-item option:checked').textContent()).toBe('Cemento gris (2 sacos)');
+  await row.locator('.cot-modo').selectOption('caja');
+  await expect.poll(() => row.locator('.cot-price').inputValue()).toBe('100');
+  await row.locator('.cot-qty').fill('3');
+  await expect.poll(() => row.locator('.cot-stock-warn').textContent()).toBe('⚠️ Stock insuficiente (disponible: 2 sacos)');
+  await row.locator('.cot-qty').fill('2');
+  await expect.poll(() => row.locator('.cot-stock-warn').isVisible()).toBe(false);
+  await page.fill('#cot-descuento', '10');
+  await expect.poll(() => page.locator('#cot-total').textContent()).toBe('$180.00');
+  await expect.poll(() => page.locator('#cot-descuento-monto').textContent()).toBe('$20.00');
+  await page.locator('#cot-save').click();
+  await toast(page, /^Cotización #\d+ guardada$/);
+  const [quote] = (await qp(pool, 'SELECT id, total, subtotal, aparta_stock FROM cotizaciones')) as Array<Record<string, any>>;
+  expect([quote.total, quote.subtotal, quote.aparta_stock]).toEqual(['180.00', '200.00', 1]);
+  await expect.poll(() => rowOf(page, quote.id).locator('td').nth(4).textContent()).toBe('$180.00');
+  expect(await stock(ids.cemento)).toBe(0);
+
+  // The cashier of the branch cannot sell the reserved cement.
+  const cashier = await staffPage('lucia');
+  await cashier.page.evaluate("navigate('pos')");
+  const card = cashier.page.locator(`#pos-products-grid [data-product-id="${ids.cemento}"]`).first();
+  await expect.poll(() => card.getAttribute('aria-disabled')).toBe('true');
+  await expect.poll(() => card.textContent()).toContain('Agotado');
+  await card.click({ force: true });
+  expect(await inPage<number>(cashier.page, 'MR.cart.length')).toBe(0);
+  await cashier.ctx.close();
+
+  // Conversion in cash: 200 for 180 plus a 10 % tip (18.00), change 2.00.
+  await rowOf(page, quote.id).getByRole('button', { name: '✔ Convertir' }).click();
+  await expect.poll(() => page.locator('#modal-convertir-cot').isVisible()).toBe(true);
+  await page.getByRole('button', { name: '💵 Pago al contado (efectivo / tarjeta)' }).click();
+  await page.getByRole('button', { name: '💵 Efectivo' }).click();
+  await page.selectOption('#cot-conv-tip-choice', '10');
+  await expect.poll(() => page.locator('#cot-conv-tip').inputValue()).toBe('18.00');
+  await page.fill('#cot-conv-recibido', '190');
+  await expect.poll(() => page.locator('#cot-conv-change').innerText()).toBe('Falta: $8.00');
+  await expect.poll(() => page.locator('#cot-conv-confirm').isDisabled()).toBe(true);
+  await page.fill('#cot-conv-recibido', '200');
+  await expect.poll(() => page.locator('#cot-conv-change').innerText()).toBe('Cambio: $2.00');
+  await page.locator('#cot-conv-confirm').click();
+  await toast(page, /^Venta #\d+ creada ✓$/);
+  const [sale] = (await qp(pool, 'SELECT id, total, propina, monto_recibido, cambio, metodo_pago, origen FROM ventas')) as Array<Record<string, any>>;
+  expect(String(await shownToasts(page))).toContain(`Venta #${sale.id} creada ✓`);
+  expect([sale.total, sale.propina, sale.monto_recibido, sale.cambio, sale.metodo_pago, sale.origen])
+    .toEqual(['180.00', '18.00', '200.00', '2.00', 'cash', 'cotizacion']);
+  await expect.poll(() => rowOf(page, quote.id).locator('.cot-badge').textContent()).toBe('convertida');
+  await expect.poll(() => rowOf(page, quote.id).getByRole('button', { name: '✔ Convertir' }).count()).toBe(0);
+  expect(await stock(ids.cemento)).toBe(0);
+
+  // A second quote, on account.
+  await page.getByRole('button', { name: '+ Nueva Cotización' }).click();
+  await expect.poll(() => page.locator('#modal-cotizacion').isVisible()).toBe(true);
+  const second = page.locator('#modal-cotizacion .cot-item-row').first();
+  await second.locator('.cot-item').selectOption(`p_${ids.pala}`);
+  await page.selectOption('#cot-cliente', String(ids.ana));
+  // Saved and printed: the document is a page of its own, with no script, printed once.
+  const popup = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: '💾 Guardar e Imprimir' }).click();
+  const doc = await popup;
+  await expect.poll(() => doc.evaluate('window.__printed')).toBe(1);
+  const text = String(await doc.evaluate('document.body.innerText'));
+  const flat = text.replace(/\s+/g, ' ');
+  for (const part of ['Ferretería Hidalgo', 'Cliente: Ana Torres', 'Cotización #', 'Pala cuadrada 1.000 $150.00 $150.00', 'Subtotal s/IVA: $129.31',
+    'IVA (16%): $20.69', 'Total (c/IVA): $150.00', 'Validez: 7 días.']) expect(flat).toContain(part);
+  expect(await doc.evaluate('document.scripts.length')).toBe(0);
+  await expect.poll(async () => ((await qp(pool, 'SELECT id FROM cotizaciones')) as unknown[]).length).toBe(2);
+  const quotes = (await qp(pool, 'SELECT id FROM cotizaciones ORDER BY id')) as Array<{ id: number }>;
+  const secondId = quotes[1].id;
+  await toast(page, new RegExp(`^Cotización #${secondId} guardada$`));
+  await rowOf(page, secondId).getByRole('button', { name: '✔ Convertir' }).click();
+  await page.getByRole('button', { name: '📋 Crédito → crear Cuenta por Cobrar' }).click();
+  await page.locator('#cot-conv-confirm').click();
+  await toast(page, /^Cuenta por cobrar #\d+ creada ✓$/);
+  const [cxc] = (await qp(pool, 'SELECT id, total, cliente_id FROM cuentas_cobrar')) as Array<Record<string, any>>;
+  expect([cxc.total, cxc.cliente_id]).toEqual(['150.00', ids.ana]);
+  expect(String(await shownToasts(page))).toContain(`Cuenta por cobrar #${cxc.id} creada ✓`);
+  expect(errors).toEqual([]);
+});
