@@ -226,6 +226,21 @@ export function _refreshBtBadge(): void {
 
 // ---- connections --------------------------------------------------------------------------
 
+/**
+ * Opens the browser's chooser through a driver. `quietCancel`: a closed chooser
+ * (NotFoundError, or a message about cancelling) is the user's choice and says nothing.
+ */
+async function connectDriver(d: Driver, done: string, refresh: () => void, quietCancel: boolean): Promise<void> {
+  try {
+    await d.connect();
+    toast(done, 'success');
+    refresh();
+  } catch (e) {
+    if (quietCancel && ((e as { name?: unknown })?.name === 'NotFoundError' || /cancel/i.test(errMsg(e)))) return;
+    toast(`No se pudo conectar: ${errMsg(e)}`, 'error');
+  }
+}
+
 export async function connectUsbPrinter(): Promise<void> {
   const d = usb();
   if (!d || !d.supported) {
@@ -234,13 +249,7 @@ export async function connectUsbPrinter(): Promise<void> {
       : 'WebUSB requiere HTTPS o acceder por localhost. Si usas la app desde la red local, configura HTTPS o usa el modo "Diálogo navegador".', 'error');
     return;
   }
-  try {
-    await d.connect();
-    toast('Impresora USB conectada', 'success');
-    _refreshUsbBadge();
-  } catch (e) {
-    toast(`No se pudo conectar: ${errMsg(e)}`, 'error');
-  }
+  await connectDriver(d, 'Impresora USB conectada', _refreshUsbBadge, false);
 }
 
 export async function connectBtPrinter(): Promise<void> {
@@ -251,15 +260,7 @@ export async function connectBtPrinter(): Promise<void> {
       : 'Bluetooth web no soportado. Usa Chrome/Edge en Android o PC.', 'error');
     return;
   }
-  try {
-    await d.connect();
-    toast('Impresora Bluetooth conectada', 'success');
-    _refreshBtBadge();
-  } catch (e) {
-    // The user closed the chooser: nothing to say.
-    if ((e as { name?: unknown })?.name === 'NotFoundError' || /cancel/i.test(errMsg(e))) return;
-    toast(`No se pudo conectar: ${errMsg(e)}`, 'error');
-  }
+  await connectDriver(d, 'Impresora Bluetooth conectada', _refreshBtBadge, true);
 }
 
 async function disconnectDriver(d: Driver | undefined, done: string, refresh: () => void): Promise<void> {

@@ -1,7 +1,7 @@
 // The Bluetooth driver `MR_BT`: one BLE thermal printer per page over Web
 // Bluetooth. Jobs go out in small chunks with a pause after each, since these
 // printers have small buffers; a dropped link is reconnected once by the next job.
-import { jobQueue, listenerSet, toBytes, type DriverState, type StateListener } from '../webusb-printer/driver.ts';
+import { jobQueue, listenerSet, toBytes, type PrinterDriver } from '../webusb-printer/driver.ts';
 
 /** GATT services of thermal printers: optional services of the chooser, tried in order when none are listed. */
 export const KNOWN_SERVICES: readonly (number | string)[] = [
@@ -73,19 +73,11 @@ export async function _findWritable(server: BtServerLike): Promise<BtCharacteris
   return null;
 }
 
-export interface BtDriver {
+export interface BtDriver extends PrinterDriver {
   device: BtDeviceLike | null;
   characteristic: BtCharacteristicLike | null;
-  supported: boolean;
-  available: boolean;
-  listeners: StateListener[];
-  connect(): Promise<boolean>;
-  disconnect(): Promise<void>;
-  print(bytes: ArrayLike<number>): Promise<void>;
-  onChange(fn: unknown): () => void;
   _connectDevice(device: BtDeviceLike | null | undefined): Promise<boolean>;
   _onDisconnected(): void;
-  _notify(state: DriverState): void;
   /** page-load start: only the state is announced (choosing a device needs a user gesture) */
   _start(): void;
 }

@@ -87,20 +87,26 @@ export function jobQueue() {
   };
 }
 
-export interface UsbDriver {
-  device: UsbDeviceLike | null;
-  iface: UsbInterfaceLike | null;
-  epOut: UsbEndpointLike | null;
+/** What both printer drivers offer their callers. */
+export interface PrinterDriver {
+  /** the browser offers the device interface (set once at load) */
   supported: boolean;
+  /** a printer is open and ready; changed only by the state notifications */
   available: boolean;
   listeners: StateListener[];
   connect(): Promise<boolean>;
   disconnect(): Promise<void>;
   print(bytes: ArrayLike<number>): Promise<void>;
   onChange(fn: unknown): () => void;
+  _notify(state: DriverState): void;
+}
+
+export interface UsbDriver extends PrinterDriver {
+  device: UsbDeviceLike | null;
+  iface: UsbInterfaceLike | null;
+  epOut: UsbEndpointLike | null;
   _openDevice(device: UsbDeviceLike | null | undefined): Promise<boolean>;
   _autoReconnect(): Promise<void>;
-  _notify(state: DriverState): void;
   /** page-load start: the state at load, the reopening and the hot-plug listeners */
   _start(): Promise<void>;
 }
