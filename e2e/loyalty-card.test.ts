@@ -93,6 +93,10 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   await page.goto(`${stack.site('cafe')}/tarjeta.html`);
   await expect.poll(() => page.title()).toBe('Tarjeta de sellos · Café Aurora');
   await expect.poll(() => page.locator('.tj-biz').textContent()).toBe('Café Aurora');
+  // The fonts come with the page: the business name in Cinzel, the rest in Poppins.
+  expect(await page.evaluate(async () => { await document.fonts.ready; return [document.fonts.check('700 24px Cinzel'), document.fonts.check('400 16px Poppins')]; }))
+    .toEqual([true, true]);
+  expect(await page.locator('.tj-biz').evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^"?Cinzel/);
   const field = page.locator('#tj-tel');
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tj-tel');
 
@@ -232,6 +236,12 @@ test('cashback card: a sale of 200 at 5 % shows 10 pts on the card, the next sal
   await page.reload();
   await expect.poll(() => page.locator('.tj-points').textContent()).toBe('0 pts');
   expect(await page.locator('.tj-balance').textContent()).toBe(`Tienes $${await balance()} para usar en tu próxima compra.`);
+
+  // The programme switched off: the same card now shows only the notice.
+  await settings(tienda, { lealtad_activo: '0' });
+  await page.reload();
+  await expect.poll(() => page.locator('.tj-notice').textContent()).toBe('El programa de lealtad no está disponible por ahora.');
+  expect(await page.locator('.tj-card').count()).toBe(0);
   expect(errors).toEqual([]);
   expect(posErrors).toEqual([]);
   await ctx.close();

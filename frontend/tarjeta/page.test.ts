@@ -197,6 +197,23 @@ describe('the card page', () => {
     expect(text('.tj-btn')).toBe('Ver mis puntos');
   });
 
+  test('the look of the answer: card colour, its dark shade, accent, typeface, the logo inside the card and the message', async () => {
+    at('?tel=5512345678');
+    answers.lookup = () => found({ visitas: 1 }, {
+      colorCard: '#7A2318', acentoCard: '#00aa00', fontCard: 'cinzel', mensajeCard: '¡Gracias por venir!', negocio: { ...NEGOCIO, logo: 'data:image/png;base64,AAAA' },
+    });
+    await start();
+    const css = document.documentElement.style;
+    expect([css.getPropertyValue('--tj-primary'), css.getPropertyValue('--tj-dark'), css.getPropertyValue('--tj-accent')]).toEqual(['#7A2318', '#5f1b13', '#00aa00']);
+    expect(document.body.dataset.font).toBe('cinzel');
+    expect(text('.tj-message')).toBe('¡Gracias por venir!');
+    expect(app().querySelector('.tj-card-logo')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    answers.lookup = () => found({ visitas: 1 }, { logoCard: false, fontCard: 'system', negocio: { ...NEGOCIO, logo: 'data:image/png;base64,AAAA' } });
+    await buscar('5512345678', true);
+    expect([app().querySelector('.tj-card-logo'), document.body.dataset.font, app().querySelector('.tj-message')]).toEqual([null, 'system', null]);
+    expect(app().querySelector('.tj-logo')).not.toBeNull();
+  });
+
   test('a typed phone of 6 digits sends nothing', async () => {
     at('');
     await start();
