@@ -75,7 +75,7 @@ export function applyTheme(d: Record<string, any>): void {
   document.title = pageTitle(state.kind, state.branding);
 }
 
-// ---------- pieces ----------
+// ---------- shared blocks ----------
 
 /** `topHtml`: the business's logo and name, and which card this is. */
 export function topHtml(): TemplateResult {
