@@ -24,7 +24,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['frontend/**/*.test.ts'],
           exclude: ['frontend/server.test.ts'],
-          setupFiles: ['fake-indexeddb/auto'],
+          setupFiles: ['fake-indexeddb/auto', 'frontend/testing/pending-timers.ts'],
         },
       },
       {
