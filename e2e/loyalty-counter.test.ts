@@ -1,0 +1,114 @@
+// The stamp card at the counter, in Chromium against the real server and
+// database. The owner turns the programme into a stamp card of 3 stamps in the
+// settings panel (each choice stored at once, the card's font and colour too) and sees the card promotion of
+// stamp 3 among the prizes. The cashier then opens "📷 Lealtad" and types the
+// customer's card payload in lower case with blanks around it three times: two
+// stamps, then "🎉 ¡Tarjeta completada! 3 de 3" with the prize; each scan is
+// stored once.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let ana: number;
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('panaderia'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Pérez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
+  await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  await qp(pool, "INSERT INTO configuracion (clave, valor) VALUES ('biz_name', 'Panadería Rosa') ON DUPLICATE KEY UPDATE valor = VALUES(valor)", []);
+  await fx.producto(pool, { nombre: 'Concha', precio_venta: '12.00', stock: '50' });
+  ana = await fx.cliente(pool, { nombre: 'Ana Torres', telefono: '5512345678', tarjeta_codigo: 'AB12CD34EF' });
+  await fx.insert(pool, 'promociones', { nombre: 'Pan dulce gratis', tipo: 'lleva_gratis', valor: 0, para_tarjeta: 1, activa: 1, sello_objetivo: 3 }, {});
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const setting = async (clave: string) =>
+  ((await qp(pool, 'SELECT valor FROM configuracion WHERE clave = ?', [clave])) as Array<{ valor: string }>)[0]?.valor;
+
+async function signedIn(user: string): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'es-MX' });
+  await ctx.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1') return route.continue();
+    return route.fulfill({ status: 200, contentType: 'text/plain', body: '' });
+  });
+  await recordToasts(ctx);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('panaderia'));
+  await signIn(page, user, 'secreto1');
+  // The owner is asked where she works today: the head office.
+  const head = page.locator('.suc-option.matriz');
+  await expect.poll(async () => (await head.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
+  if (await head.count()) await head.click();
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  return { page, errors };
+}
+
+test('the owner makes a stamp card of 3; the cashier types the payload three times and the card is completed with its prize', async () => {
+  const owner = await signedIn('rosa');
+  await owner.page.evaluate("navigate('settings')");
+  const panel = owner.page.locator('#loyalty-settings-group');
+  await expect.poll(() => panel.isVisible()).toBe(true);
+  await expect.poll(() => owner.page.locator('#lealtad-sellos-block').isVisible()).toBe(false);
+  await panel.getByText('🎟️ Tarjeta de sellos / Visitas').click();
+  await expect.poll(() => owner.page.locator('#lealtad-sellos-block').isVisible()).toBe(true);
+  await panel.getByText('Activar tarjeta de sellos').click();
+  await owner.page.fill('#setting-lealtad-visitas-x', '3');
+  await owner.page.locator('#setting-lealtad-visitas-x').press('Tab');
+  await expect.poll(async () => [await setting('lealtad_modo'), await setting('lealtad_activo'), await setting('lealtad_visitas_x')]).toEqual(['sellos', '1', '3']);
+  // The card's look is stored at once too (the settings screen's Save does not carry these keys).
+  await owner.page.selectOption('#setting-lealtad-font-card', 'cinzel');
+  await owner.page.locator('#setting-lealtad-color-card').evaluate((el) => {
+    const input = el as unknown as { value: string; dispatchEvent(e: unknown): void };
+    input.value = '#7a2318';
+    input.dispatchEvent(new (globalThis as unknown as { Event: new (t: string) => unknown }).Event('change'));
+  });
+  await expect.poll(async () => [await setting('lealtad_font_card'), await setting('lealtad_color_card')]).toEqual(['cinzel', '#7a2318']);
+  await expect.poll(() => owner.page.locator('#lealtad-sellos-promos').innerText()).toMatch(/Pan dulce gratis\s+🎯 Sello 3\s+Producto gratis/);
+  expect(owner.errors).toEqual([]);
+
+  const cashier = await signedIn('lucia');
+  const page = cashier.page;
+  await page.evaluate("navigate('pos')");
+  // Among the ticket's secondary actions.
+  await page.locator('#btn-mas-acciones').click();
+  const button = page.locator('#btn-lealtad-scan');
+  await expect.poll(() => button.isVisible()).toBe(true);
+  await button.click();
+  await expect.poll(() => page.locator('#modal-lealtad-scan').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#lealtad-scan-title').textContent()).toBe('📷 Sumar sello — escanear cliente');
+  await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
+
+  const result = page.locator('#lealtad-scan-result');
+  const shown = ['✓ Sello agregado — 1 de 3', '✓ Sello agregado — 2 de 3'];
+  for (const want of shown) {
+    await page.keyboard.type('  mrl:ab12cd34ef  ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => result.innerText()).toBe(want);
+    // The field is empty and takes the next card by itself.
+    await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
+    expect(await page.locator('#lealtad-scan-input').inputValue()).toBe('');
+  }
+  await page.keyboard.type('  mrl:ab12cd34ef  ');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => result.innerText()).toMatch(/^🎉 ¡Tarjeta completada! 3 de 3\s+La tarjeta se reinició\.\s+🎁 ¡Premio ganado!\s+Pan dulce gratis$/);
+  await expect.poll(async () => (await shownToasts(page)).includes('🎉 ¡Sello completado! Premio ganado')).toBe(true);
+  expect(await shownToasts(page)).toEqual(expect.arrayContaining(['✓ Sello 1/3', '✓ Sello 2/3']));
+  const stamps = (await qp(pool, 'SELECT cliente_id FROM lealtad_visitas')) as Array<{ cliente_id: number }>;
+  expect(stamps.map((s) => s.cliente_id)).toEqual([ana, ana, ana]);
+  expect(cashier.errors).toEqual([]);
+});
