@@ -10,6 +10,7 @@ import { MR } from '../state/index.ts';
 import { buildSettings, settingsField } from '../shell/settings-map.ts';
 import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes } from '../thermalprint/index.ts';
 import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
+import '../../css/printers.css';
 
 export const _PRINTER_TARGETS = ['ticket', 'cocina', 'bar', 'bar2', 'cocteleria', 'precuenta'] as const;
 export type PanelTarget = (typeof _PRINTER_TARGETS)[number];
