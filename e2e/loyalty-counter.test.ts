@@ -6,9 +6,10 @@
 // stamps, then "🎉 ¡Tarjeta completada! 3 de 3" with the prize; each scan is
 // stored once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, shownToasts } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -37,26 +38,7 @@ afterAll(async () => {
 const setting = async (clave: string) =>
   ((await qp(pool, 'SELECT valor FROM configuracion WHERE clave = ?', [clave])) as Array<{ valor: string }>)[0]?.valor;
 
-async function signedIn(user: string): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'es-MX' });
-  await ctx.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1') return route.continue();
-    return route.fulfill({ status: 200, contentType: 'text/plain', body: '' });
-  });
-  await recordToasts(ctx);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await page.goto(stack.site('panaderia'));
-  await signIn(page, user, 'secreto1');
-  // The owner is asked where she works today: the head office.
-  const head = page.locator('.suc-option.matriz');
-  await expect.poll(async () => (await head.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
-  if (await head.count()) await head.click();
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
-  await loaderGone(page);
-  return { page, errors };
-}
+const signedIn = (user: string) => staffPage(browser, stack.site('panaderia'), user, 'secreto1');
 
 test('the owner makes a stamp card of 3; the cashier types the payload three times and the card is completed with its prize', async () => {
   const owner = await signedIn('rosa');

@@ -7,9 +7,10 @@
 // receivable; its printable document is a page of its own with the VAT
 // breakdown of a materials business.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, shownToasts } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -43,24 +44,7 @@ const toast = (page: Page, text: RegExp, timeout = 15_000) =>
   expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
 const stock = async (id: number) => Number(((await qp(pool, 'SELECT stock FROM productos WHERE id = ?', [id])) as Array<{ stock: string }>)[0].stock);
 
-async function staffPage(user: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'es-MX' });
-  // Printed pages stay on screen; nothing leaves the machine.
-  await ctx.addInitScript('window.__printed = 0; window.print = () => { window.__printed++; };');
-  await ctx.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1') return route.continue();
-    return route.fulfill({ status: 200, contentType: 'text/plain', body: '' });
-  });
-  await recordToasts(ctx);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await page.goto(stack.site('ferreteria'));
-  await signIn(page, user, 'secreto1');
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
-  await loaderGone(page);
-  return { ctx, page, errors };
-}
+const staff = (user: string) => staffPage(browser, stack.site('ferreteria'), user, 'secreto1');
 
 async function openQuotes(page: Page): Promise<void> {
   await page.evaluate("navigate('cotizaciones')");
@@ -70,7 +54,7 @@ async function openQuotes(page: Page): Promise<void> {
 const rowOf = (page: Page, id: number) => page.locator(`#cot-tbody tr[data-cot-id="${id}"]`);
 
 test('a quote by package reserves its stock, is converted in cash with change, and a second one becomes a receivable', async () => {
-  const { page, errors } = await staffPage('marta');
+  const { page, errors } = await staff('marta');
   await openQuotes(page);
   await expect.poll(() => page.locator('#cot-tbody').textContent()).toContain('Sin cotizaciones');
 
@@ -98,7 +82,7 @@ test('a quote by package reserves its stock, is converted in cash with change, a
   expect(await stock(ids.cemento)).toBe(0);
 
   // The cashier of the branch cannot sell the reserved cement.
-  const cashier = await staffPage('lucia');
+  const cashier = await staff('lucia');
   await cashier.page.evaluate("navigate('pos')");
   const card = cashier.page.locator(`#pos-products-grid [data-product-id="${ids.cemento}"]`).first();
   await expect.poll(() => card.getAttribute('aria-disabled')).toBe('true');

@@ -7,6 +7,7 @@ import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
+import { modalElement } from './dialog.ts';
 import { findQuote, initCotizaciones } from './screen.ts';
 import { fromCents } from '../../../backend/money.ts';
 import { centsOf, pctOf, plus, type Rec } from './rules.ts';
@@ -130,18 +131,7 @@ function draw(): void {
   if (el && st) render(dialogTemplate(st), el);
 }
 
-function ensureDialog(): HTMLElement {
-  let el = byId(CONVERT_ID);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = CONVERT_ID;
-    el.className = 'modal hidden cot-modal cot-conv-modal';
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-modal', 'true');
-    document.body.appendChild(el);
-  }
-  return el;
-}
+const ensureDialog = () => modalElement(CONVERT_ID, 'cot-modal cot-conv-modal');
 
 async function staffList(): Promise<Rec[]> {
   const held = Array.isArray(MR.users) ? (MR.users as Rec[]) : [];

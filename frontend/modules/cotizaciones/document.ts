@@ -9,6 +9,7 @@ import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
 import { _esc, runPrintStep } from '../print/thermal.ts';
+import { modalElement } from './dialog.ts';
 import { materials } from './editor.ts';
 import { findQuote, shownQuotes } from './screen.ts';
 import { esMxDate, lineTotal, localDate, num, totalsBlock, validUntil, type Rec, type TotalsLine } from './rules.ts';
@@ -18,7 +19,6 @@ const NOT_FOUND = 'Cotización no encontrada';
 
 const settings = () => MR.settings as Rec;
 const money = (v: unknown) => MR.formatCurrency(v);
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function quoteTotals(q: Rec, plainLast: string, ivaLast: string): TotalsLine[] {
   const s = settings();
@@ -38,18 +38,7 @@ const amountText = (l: TotalsLine) => `${l.negative ? '-' : ''}${money(l.amount)
 
 // ---------- the view ----------
 
-function ensureView(): HTMLElement {
-  let el = byId(VIEW_ID);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = VIEW_ID;
-    el.className = 'modal hidden cot-modal cot-view-modal';
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-modal', 'true');
-    document.body.appendChild(el);
-  }
-  return el;
-}
+const ensureView = () => modalElement(VIEW_ID, 'cot-modal cot-view-modal');
 
 const viewTemplate = (q: Rec, lines: Rec[]) => html`
   <div class="cot-modal-head"><h3>Cotización #${String(q.id)}</h3>

@@ -9,6 +9,7 @@ import { _newUuid } from '../api/base.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
+import { modalElement } from '../cotizaciones/dialog.ts';
 
 export const SCAN_ID = 'modal-lealtad-scan';
 type Rec = Record<string, any>;
@@ -67,17 +68,10 @@ const dialogTemplate = () => html`
   </div>`;
 
 export function ensureScanDialog(): HTMLElement {
-  let el = byId(SCAN_ID);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = SCAN_ID;
-    el.className = 'modal small hidden lealtad-modal';
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-modal', 'true');
-    el.setAttribute('aria-labelledby', 'lealtad-scan-title');
-    document.body.appendChild(el);
-    render(dialogTemplate(), el);
-  }
+  const drawn = byId(SCAN_ID);
+  if (drawn) return drawn;
+  const el = modalElement(SCAN_ID, 'small lealtad-modal', 'lealtad-scan-title');
+  render(dialogTemplate(), el);
   return el;
 }
 

@@ -1,0 +1,31 @@
+// A member of staff signed in to the app page of a business, in a context of
+// their own: every request that would leave the machine is answered by a local
+// stub, the toasts are kept, print dialogs are counted (window.__printed), an
+// owner asked where she works picks the head office, and the business's data is
+// on the page before the flow goes on.
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inPage, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
+
+export interface StaffPage { ctx: BrowserContext; page: Page; errors: string[] }
+
+const local = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1';
+
+export async function staffPage(browser: Browser, site: string, user: string, password: string): Promise<StaffPage> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'es-MX' });
+  await ctx.addInitScript('window.__printed = 0; window.print = () => { window.__printed++; };');
+  await ctx.route('**/*', (route) => (local(new URL(route.request().url()).hostname)
+    ? route.continue()
+    : route.fulfill({ status: 200, contentType: 'text/plain', body: '' })));
+  await recordToasts(ctx);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(site);
+  await signIn(page, user, password);
+  const head = page.locator('.suc-option.matriz');
+  await expect.poll(async () => (await head.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
+  if (await head.count()) await head.click();
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  return { ctx, page, errors };
+}
