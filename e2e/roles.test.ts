@@ -102,7 +102,8 @@ test('the owner creates a role with two permissions; its employee sees exactly t
   expect(await box.isChecked()).toBe(false);
 
   // The server: what the grants allow passes, the rest is refused and nothing is written.
-  expect((await call(page, 'GET', '/api/bridge/token')).status).not.toBe(403);
+  // Looking at the settings does not hand out the print bridge's secret: that takes the right to change them.
+  expect((await call(page, 'GET', '/api/bridge/token')).status).toBe(403);
   expect(await call(page, 'POST', '/api/rol_permisos/save', { rol: ROLE, clave: 'view_costs', val: true }))
     .toEqual({ status: 403, json: { ok: false, msg: 'Sin permiso para esta acción' } });
   expect((await call(page, 'POST', '/api/roles/save', { nombre: 'Intruso' })).status).toBe(403);
