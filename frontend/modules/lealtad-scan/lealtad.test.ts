@@ -128,6 +128,22 @@ describe('the scan dialog', () => {
     expect(stop).toHaveBeenCalled();
     expect($('#lealtad-scan-cam').hidden).toBe(true);
   });
+
+  test('closing every modal also stops a running camera', async () => {
+    const stop = vi.fn();
+    vi.stubGlobal('BarcodeDetector', class { async detect() { return []; } });
+    const media = new MediaStream();
+    media.getTracks = () => [{ stop } as unknown as MediaStreamTrack];
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => media) } });
+    HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
+    abrirEscaneoLealtad();
+    await lealtadScanCamara();
+    expect($('#lealtad-scan-cam').hidden).toBe(false);
+    $<HTMLElement>('#modal-overlay').click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stop).toHaveBeenCalled();
+    expect(api.lealtadVisita).not.toHaveBeenCalled();
+  });
 });
 
 describe('the customer card', () => {

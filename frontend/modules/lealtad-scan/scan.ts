@@ -198,6 +198,8 @@ export async function lealtadScanCamara(): Promise<void> {
     running = true;
     const tick = async () => {
       if (!running) return;
+      // The dialog closed another way (the overlay closes every modal): the camera goes with it.
+      if (byId(SCAN_ID)?.classList.contains('hidden')) { _stopCam(); return; }
       try {
         const found = await detector.detect(video);
         const v = found[0]?.rawValue;
