@@ -209,6 +209,29 @@ describe('conversion', () => {
     expect(toasts()).toContain('Venta #77 creada ✓');
   });
 
+  test('commissions on: the staff are loaded, the signed-in user preset; back clears the method; a card needs no amount', async () => {
+    MR.settings = { ...MR.settings, comisionesActivo: true, propinasActivo: false };
+    MR.users = [];
+    api.listarEmpleados = vi.fn(async () => [{ id: 9, nombre: 'Rosa', activo: 1 }, { id: 4, nombre: 'Beto', activo: 1 }, { id: 3, nombre: 'Ido', activo: 0 }]);
+    await convertirCotizacion(12);
+    [...$$<HTMLButtonElement>('#cot-conv-step1 button')][0].click();
+    const who = $<HTMLSelectElement>('#cot-conv-atendido');
+    expect([...who.options].map((o) => o.textContent)).toEqual(['—', 'Rosa', 'Beto']);
+    expect(who.value).toBe('9');
+    expect($('#cot-conv-tip-choice')).toBeNull();
+    $<HTMLButtonElement>('[data-metodo="card_debit"]').click();
+    expect(confirmBtn().disabled).toBe(false);
+    [...$$<HTMLButtonElement>('#cot-conv-step2 button')].find((b) => b.textContent === '← Volver')!.click();
+    expect(confirmBtn().disabled).toBe(true);
+    [...$$<HTMLButtonElement>('#cot-conv-step1 button')][0].click();
+    $<HTMLButtonElement>('[data-metodo="transfer"]').click();
+    who.value = '4';
+    who.dispatchEvent(new Event('change'));
+    confirmBtn().click();
+    await flush();
+    expect(api.convertirCotizacion.mock.calls[0][1]).toMatchObject({ atendido_id: 4, metodo_pago: 'transfer', monto_recibido: 180, propina: 0 });
+  });
+
   test('on account: the receivable toast and the receivables section', async () => {
     MR.settings = { ...MR.settings, comisionesActivo: false, propinasActivo: false };
     api.convertirCotizacion.mockResolvedValueOnce({ ok: true, venta_id: 78, cobro_id: 5 });
