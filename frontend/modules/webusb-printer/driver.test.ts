@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDeviceStubs, type DeviceStubControls, type DeviceStubOptions } from '../../../e2e/device-stubs.ts';
 import {
-  MSG_CLAIM, MSG_NO_OUT, MSG_NO_WEBUSB, MSG_USB_NOT_CONNECTED, USB_VENDORS, createUsbDriver, type DriverState, type UsbLike,
+  MSG_CLAIM, MSG_NO_OUT, MSG_NO_WEBUSB, MSG_USB_NOT_CONNECTED, USB_VENDORS, createUsbDriver, jobQueue, type DriverState, type UsbLike,
 } from './driver.ts';
 
 const EPSON = 0x04b8;
@@ -159,5 +159,24 @@ describe('listeners', () => {
     drv._notify('disconnected');
     expect(calls).toEqual(['f:disconnected']);
     expect(drv.listeners).toHaveLength(3);
+  });
+});
+
+describe('the job queue', () => {
+  it('a job that never settles holds the next one only for the wait limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const run = jobQueue(1000);
+      const order: string[] = [];
+      void run(() => new Promise(() => { order.push('hung'); }));
+      const next = run(async () => { order.push('next'); });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(order).toEqual(['hung']);
+      await vi.advanceTimersByTimeAsync(1);
+      await next;
+      expect(order).toEqual(['hung', 'next']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -74,14 +74,22 @@ export function listenerSet() {
   };
 }
 
+/** How long a job waits for the one before it: a printer that never answers must not hold every later ticket. */
+export const JOB_WAIT_MS = 20_000;
+
 /**
- * One job at a time: a job starts only when the previous one has settled, so two
- * tickets sent at once never mix on the paper.
+ * One job at a time: a job starts only when the previous one has settled (or has
+ * hung for `waitMs`), so two tickets sent at once never mix on the paper.
  */
-export function jobQueue() {
+export function jobQueue(waitMs = JOB_WAIT_MS) {
   let last: Promise<unknown> = Promise.resolve();
   return <T>(job: () => Promise<T>): Promise<T> => {
-    const run = last.then(job, job);
+    const before = last;
+    const turn = new Promise<void>((go) => {
+      const timer = setTimeout(go, waitMs);
+      void before.then(() => { clearTimeout(timer); go(); });
+    });
+    const run = turn.then(job);
     last = run.catch(() => undefined);
     return run;
   };
