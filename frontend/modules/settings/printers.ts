@@ -538,6 +538,7 @@ export async function savePrinterSettings(): Promise<void> {
     const r = await save(keys);
     if (!r?.ok) { toast('Error al guardar configuración', 'error'); return; }
     const fresh = buildSettings(keys);
+    if (!MR.settings) (MR as unknown as Row).settings = {};
     const into = MR.settings as unknown as Row;
     for (const k of Object.keys(keys)) into[settingsField(k)] = fresh[settingsField(k)];
     toast('Configuración guardada ✓', 'success');
