@@ -92,5 +92,10 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   expect(await shownToasts(page)).toEqual(expect.arrayContaining(['✓ Sello 1/3', '✓ Sello 2/3']));
   const stamps = (await qp(pool, 'SELECT cliente_id FROM lealtad_visitas')) as Array<{ cliente_id: number }>;
   expect(stamps.map((s) => s.cliente_id)).toEqual([ana, ana, ana]);
+  // A scan whose request is sent again (same key) is stored once.
+  const again = "mireltoAPI.lealtadVisita('AB12CD34EF', null, 'scan-key-1')";
+  const answers = await inPage<Array<Record<string, unknown>>>(page, `(async () => [await ${again}, await ${again}])()`);
+  expect(answers.map((a) => [a.ok, a.visitas])).toEqual([[true, 1], [true, 1]]);
+  expect(((await qp(pool, 'SELECT id FROM lealtad_visitas')) as unknown[]).length).toBe(4);
   expect(cashier.errors).toEqual([]);
 });

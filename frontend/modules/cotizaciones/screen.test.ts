@@ -301,6 +301,10 @@ describe('view, document and workbook', () => {
     expect(ws.getRow(2).values).toEqual([undefined, 11, '10/1/2025', 'Sin cliente', '—', 50, 'convertida', '17/1/2025']);
     expect((ws.getCell('A1').fill as any).fgColor.argb).toBe('FF374151');
     expect(ws.getCell('E2').numFmt).toBe('"$"#,##0.00');
+    filterCotizaciones('pendiente');
+    await exportCotizacionesExcel();
+    expect(book!.getWorksheet('Cotizaciones')!.getRow(2).values).toEqual(
+      [undefined, 12, '15/1/2025', '<b>Ana</b>', 'Cemento (saco)', 180, 'pendiente', '14/2/2025']);
     filterCotizaciones('aceptada');
     await exportCotizacionesExcel();
     expect(toasts()).toContain('No hay cotizaciones para exportar');
