@@ -105,6 +105,21 @@ describe('loading', () => {
     expect(marked).toHaveBeenCalledTimes(3);
   });
 
+  it('loads again each time the settings section is shown, so unsaved edits give way to the stored values', async () => {
+    const section = $<HTMLElement>('section-settings');
+    choose('setting-printer-ticket-mode', 'ip');
+    MR.settings = { printerTicketMode: 'usb' } as unknown as typeof MR.settings;
+    section.classList.add('active');
+    await flush();
+    expect([$('setting-printer-ticket-mode').value, shown('ticket-usb-fields')]).toEqual(['usb', true]);
+    choose('setting-printer-ticket-mode', 'bt');
+    section.classList.remove('active');
+    await flush();
+    section.classList.add('active');
+    await flush();
+    expect($('setting-printer-ticket-mode').value).toBe('usb');
+  });
+
   it('subscribes each badge to its driver once however often the screen opens', () => {
     const stubs = installDeviceStubs({ navigator: {} }, { usb: { devices: [] } });
     const drv = createUsbDriver(stubs.usb as UsbLike);

@@ -604,7 +604,8 @@ publish({
 function loadWhenOpened(): void {
   if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
   let wasActive = false;
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
+    if (!records.some((r) => (r.target as Element).id === 'section-settings')) return;
     const active = byId('section-settings')?.classList.contains('active') === true;
     if (active && !wasActive && typeof pageGlobal('initSettings') !== 'function') _loadPrinterSettings();
     wasActive = active;
