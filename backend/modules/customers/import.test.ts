@@ -45,8 +45,10 @@ describe('customer import', () => {
     await sql('DELETE FROM clientes');
     const suc = await fx.sucursal(p);
     await importar({ items: [{ nombre: 'Ñ'.repeat(140), telefono: '1'.repeat(30), descuento: '5,5', notas: '=cmd|x' }], sucursal_id: suc });
-    const [c] = await sql('SELECT nombre, telefono, descuento, notas, sucursal_id FROM clientes');
+    const [c] = await sql('SELECT nombre, telefono, email, rfc, descuento, notas, sucursal_id FROM clientes');
     expect([c.nombre.length, c.telefono.length, c.descuento, c.notas, c.sucursal_id]).toEqual([120, 20, '5.50', '=cmd|x', suc]);
+    // An empty e-mail is empty text, as a save stores it; the tax fields stay empty.
+    expect([c.email, c.rfc]).toEqual(['', null]);
     // The audit entry is written after the answer: wait for this import's own (total 1).
     const a = await waitFor(async () => {
       const [row] = await sql("SELECT cambios FROM auditoria WHERE accion = 'cliente_import' ORDER BY id DESC LIMIT 1");
@@ -68,7 +70,7 @@ describe('customer import', () => {
     await fx.cliente(p, { nombre: 'Ana', telefono: '5511' });
     const r = await importar({ items: [{ nombre: 'Ana' }, { nombre: 'Ana B', telefono: '5511' }], mode: 'upsert-by-phone' });
     expect(r.json).toMatchObject({ created: 1, updated: 1, errors: [] });
-    expect((await sql('SELECT nombre, telefono FROM clientes ORDER BY id')).map((c) => [c.nombre, c.telefono])).toEqual([['Ana B', '5511'], ['Ana', null]]);
+    expect((await sql('SELECT nombre, telefono FROM clientes ORDER BY id')).map((c) => [c.nombre, c.telefono])).toEqual([['Ana B', '5511'], ['Ana', '']]);
   });
 
   test.each([

@@ -12,8 +12,8 @@ const NOMBRE_MAX = 120;
 const TELEFONO_MAX = 20;
 
 interface CustomerRow {
-  nombre: string; telefono: string | null; email: string | null; direccion: string | null; rfc: string | null;
-  razon_social: string | null; direccion_fiscal: string | null; notas: string | null; descuento: string;
+  nombre: string; telefono: string; email: string; direccion: string | null; rfc: string | null;
+  razon_social: string | null; direccion_fiscal: string | null; notas: string; descuento: string;
 }
 
 /** The row's values, or the message that rejects it. */
@@ -23,15 +23,16 @@ export function readCustomerRow(r: Record<string, unknown>): CustomerRow | strin
   const descuento = _toFloat(r.descuento) ?? '0';
   // A discount is a percentage: beyond 0–100 it would give money back on every sale.
   if (descuento.startsWith('-') || Number(descuento) > 100) return 'Descuento inválido (0-100)';
+  // Phone, e-mail and notes are text columns the screens read as text: an empty cell stores empty text, as a save does.
   return {
     nombre,
-    telefono: _str(r.telefono, Math.min(30, TELEFONO_MAX)),
-    email: _str(r.email, 120),
+    telefono: _str(r.telefono, Math.min(30, TELEFONO_MAX)) ?? '',
+    email: _str(r.email, 120) ?? '',
     direccion: _str(r.direccion, 500),
     rfc: _str(r.rfc, 20),
     razon_social: _str(r.razon_social, 200),
     direccion_fiscal: _str(r.direccion_fiscal, 500),
-    notas: _str(r.notas, 500),
+    notas: _str(r.notas, 500) ?? '',
     descuento,
   };
 }
