@@ -160,3 +160,15 @@ test('a container id that names no element builds nothing; the handle focuses an
   expect(document.activeElement).toBe(input);
   expect((window as unknown as Rec).mrBuscadorProductos).toBe(mrBuscadorProductos);
 });
+
+test('built again into the same container, the search is drawn anew and works', () => {
+  document.body.innerHTML = '<div id="host"></div>';
+  const host = document.getElementById('host')!;
+  mrBuscadorProductos({ contenedor: host });
+  picked = [];
+  mrBuscadorProductos({ contenedor: host, onPick: (i) => picked.push(i) });
+  expect(host.querySelectorAll('.mr-busca-input')).toHaveLength(1);
+  input = host.querySelector<HTMLInputElement>('.mr-busca-input')!;
+  type('caf');
+  expect(shown()).toEqual(['Café molido']);
+});

@@ -124,14 +124,18 @@ export function mrBuscadorProductos(options: BuscadorOptions): BuscadorHandle | 
   if (!host || typeof (host as HTMLElement).appendChild !== 'function') return null;
   const withServices = opts.servicios === true;
 
-  host.textContent = '';
+  // A fresh box each time: lit-html remembers what it drew into a container, so
+  // drawing again into an emptied one would draw nothing.
+  const box = document.createElement('div');
+  box.style.display = 'contents';
+  host.replaceChildren(box);
   render(html`
     <div class="mr-busca-wrap">
       <span class="mr-busca-icon" aria-hidden="true">🔍</span>
       <input type="text" class="mr-busca-input" autocomplete="off" autocorrect="off" spellcheck="false"
         placeholder=${opts.placeholder ?? DEFAULT_PLACEHOLDER}>
       <div class="mr-busca-results" role="listbox" hidden></div>
-    </div>`, host);
+    </div>`, box);
   const input = host.querySelector<HTMLInputElement>('.mr-busca-input')!;
   const list = host.querySelector<HTMLElement>('.mr-busca-results')!;
 
