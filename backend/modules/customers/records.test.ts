@@ -125,6 +125,29 @@ describe('history', () => {
     expect(s.productos.split(', ').sort()).toEqual(['0x Queso', '3x Bolsa']);
   });
 
+  test('services charged at the counter join the agenda, newest date first, priced by the sale\'s discount', async () => {
+    await sql('DELETE FROM sv_citas');
+    const id = await fx.cliente(p, { nombre: 'Sofía Luna' });
+    const emp = await fx.empleado(p, { nombre: 'Tere' });
+    const [corte, tinte] = [await fx.insert(p, 'sv_servicios', { nombre: 'Corte' }), await fx.insert(p, 'sv_servicios', { nombre: 'Tinte' })];
+    await fx.insert(p, 'sv_citas', { cliente_nombre: 'Sofía Luna', fecha: '2026-02-10', hora: '11:00:00', servicio_id: tinte, empleado_id: emp, estado: 'completada' });
+    // 200.00 of lines sold for 150.00: the 100.00 cut is worth 75.00 of the total.
+    const a = await fx.insert(p, 'ventas', { empleado_id: emp, subtotal: '200.00', total: '150.00', estado: 'completed', fecha: '2026-03-01 18:30:00', cliente_id: id });
+    await fx.insert(p, 'venta_items', { venta_id: a, sv_id: corte, nombre_producto: 'Corte dama', cantidad: '1', precio_unit: '100.00' });
+    await fx.insert(p, 'venta_items', { venta_id: a, producto_id: await fx.producto(p), cantidad: '1', precio_unit: '100.00' });
+    // A free sale (subtotal 0) has no price; a service no longer in the catalogue keeps its stored name.
+    const b = await fx.insert(p, 'ventas', { empleado_id: emp, subtotal: '0.00', total: '0.00', estado: 'completed', fecha: '2026-01-05 10:00:00', cliente_id: id });
+    await fx.insert(p, 'venta_items', { venta_id: b, sv_id: 999999, nombre_producto: 'Peinado', cantidad: '1', precio_unit: '0.00' });
+    const c = await fx.insert(p, 'ventas', { empleado_id: emp, subtotal: '80.00', total: '80.00', estado: 'cancelled', fecha: '2026-04-01 10:00:00', cliente_id: id });
+    await fx.insert(p, 'venta_items', { venta_id: c, sv_id: corte, cantidad: '1', precio_unit: '80.00' });
+    const r = (await seller.get(`/api/clientes/${id}/historial`)).json;
+    expect(r.citas).toEqual([
+      { fecha: '2026-03-01', hora: '', servicio_nombre: 'Corte', tecnico_nombre: 'Tere', estado: 'cobrado', total: '75.00' },
+      { fecha: '2026-02-10', hora: '11:00:00', servicio_nombre: 'Tinte', tecnico_nombre: 'Tere', estado: 'completada' },
+      { fecha: '2026-01-05', hora: '', servicio_nombre: 'Peinado', tecnico_nombre: 'Tere', estado: 'cobrado', total: '' },
+    ]);
+  });
+
   test.each([
     ['Ana', null, ['Ana', 'Mariana']],
     ['100%_real', null, ['100%_real']],
@@ -165,5 +188,17 @@ describe('birthdays and most-bought', () => {
     }
     const r = (await seller.get(`/api/clientes/${id}/lista-compra?limit=500`)).json;
     expect(r.lista.map((x: any) => [x.nombre, x.veces_comprado, x.unidades_total])).toEqual([['Pan', 2, '3.000'], ['Leche', 1, '5.000']]);
+  });
+
+  test('the most-bought list is 30 long by default and never longer than 100', async () => {
+    const id = await fx.cliente(p);
+    const v = await fx.insert(p, 'ventas', { empleado_id: seller.id, total: '105.00', estado: 'completed', cliente_id: id });
+    const cat = await fx.categoria(p);
+    await sql(`INSERT INTO productos (nombre, precio_venta, activo, categoria_id) SELECT CONCAT('Lista ', ?, ' ', seq), 1.00, 1, ? FROM seq_1_to_105`, [id, cat]);
+    await sql(`INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit)
+      SELECT ?, id, 1, 1.00 FROM productos WHERE nombre LIKE CONCAT('Lista ', ?, ' %')`, [v, id]);
+    for (const [limit, n] of [['500', 100], ['0', 30], ['', 30], ['abc', 30], ['7', 7]] as const) {
+      expect([limit, (await seller.get(`/api/clientes/${id}/lista-compra?limit=${limit}`)).json.lista.length]).toEqual([limit, n]);
+    }
   });
 });
