@@ -14,6 +14,7 @@ import * as centre from '../notifications/centre.ts';
 import * as opqueue from '../offline/opqueue.ts';
 import * as tableSelect from '../pos/table-select.ts';
 import * as receipts from '../print/receipts.ts';
+import * as printRoute from '../print/route.ts';
 import { MR } from '../state/index.ts';
 import * as birthdays from './birthdays.ts';
 import * as login from './login.ts';
@@ -47,6 +48,8 @@ describe('each name reaches its final definition after the whole page has loaded
     ['saveCatName', invScreen.saveCatName],
     ['confirmPayment', checkout.confirmPayment],
     ['reprintExpense', receipts.reprintExpense],
+    // The reports' rows reprint a ticket by name: ticket printing's reprint, with its channels.
+    ['reprintTicket', printRoute.reprintTicket],
     ['_refreshNotifBadge', centre._refreshNotifBadge],
     ['toggleNotifications', centre.toggleNotifications],
     // The bell's clearing function: the centre's own, not the one that serves before it starts.
@@ -77,8 +80,6 @@ describe('edge cases of the names replaced by later units', () => {
     expect(host.querySelector<HTMLInputElement>('input[data-role="cajero_noche"]')!.checked).toBe(true);
     host.remove();
   });
-  test.todo('reprinting a ticket from the reports screen runs ticket printing\'s reprint');
-
   test('opening the bell panel after the page has loaded runs the notification centre\'s toggle', async () => {
     const panel = document.getElementById('notif-panel')!;
     expect(panel.classList.contains('hidden')).toBe(true);
