@@ -68,6 +68,8 @@ describe('spending a voucher', () => {
     expect(out.filter((r) => r.json.ok === true)).toHaveLength(6);
     expect(out.filter((r) => r.status === 400).map((r) => r.json.msg)).toEqual(Array(4).fill('Monto inválido (excede el restante del vale)'));
     expect(await vale(c)).toMatchObject({ estado: 'parcial', monto_restante: '10.00' });
+    // Each answer tells what its own application left, never a later one's.
+    expect(out.filter((r) => r.json.ok === true).map((r) => r.json.restante).sort()).toEqual(['10.00', '25.00', '40.00', '55.00', '70.00', '85.00']);
   });
 
   test('a sale spends the voucher inside its transaction, once when replayed; a short voucher refuses the sale', async () => {
@@ -180,6 +182,14 @@ describe('issue, cancel, delete, purge', () => {
     expect((await lastAudit('vale_delete')).cambios).toEqual({ estado_previo: 'cancelado' });
     expect([(await del()).status, (await del()).json.msg]).toEqual([404, 'Vale no encontrado']);
     expect([(await seller.post('/api/vales/eliminar', {})).status]).toEqual([400]);
+  });
+
+  test('a cancellation turns any state into cancelado, a used voucher too, and is audited with its reason', async () => {
+    const c = await voucher({ estado: 'usado', monto_restante: '0.00' });
+    const [{ id }] = await sql('SELECT id FROM vales WHERE codigo = ?', [c]);
+    expect((await seller.post('/api/vales/cancelar', { id })).json).toEqual({ ok: true });
+    expect((await sql('SELECT estado, notas FROM vales WHERE id = ?', [id]))[0]).toEqual({ estado: 'cancelado', notas: ' | Cancelado: ' });
+    expect(await lastAudit('vale_cancel')).toEqual({ entidad_nombre: null, cambios: { motivo: '' } });
   });
 
   test('the purge removes every terminal voucher, counts them and is audited, also when there are none', async () => {

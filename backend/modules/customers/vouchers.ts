@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, exec, refusal, _logAudit, _bizTodayISO, _fmtBizDatetime, idOrNull, optText, needMoney,
+  HttpError, body, rows, exec, tx, refusal, _logAudit, _bizTodayISO, _fmtBizDatetime, idOrNull, optText, needMoney,
   toUnits, unitsText, cmpDecimal, SETTLE_LIMIT, type Tx,
 } from '../../platform/index.ts';
 import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
@@ -158,9 +158,6 @@ export async function spendVoucher(t: Pick<Tx, 'exec' | 'rows'>, codigo: string,
   return { id: Number(v.id), codigo: v.codigo, restante: v.monto_restante, estado: v.estado };
 }
 
-// Outside a sale the single conditional update is its own unit.
-const plain = { exec, rows } as unknown as Pick<Tx, 'exec' | 'rows'>;
-
 export async function aplicarVale(req: FastifyRequest) {
   const b = body(req);
   const codigo = normCode(b.codigo);
@@ -175,7 +172,8 @@ export async function aplicarVale(req: FastifyRequest) {
   }
   if (monto === null || cmpDecimal(monto, '0') <= 0) throw new HttpError(400, MSG_EXCEDE);
   const ventaId = idOrNull(b.venta_id);
-  const s = await spendVoucher(plain, codigo, monto, ventaId, today);
+  // The update's row lock holds until the read-back: the answer is this application's remainder, never a later one's.
+  const s = await tx((t) => spendVoucher(t, codigo, monto, ventaId, today));
   void _logAudit(req, 'vale_apply', 'vale', s.id, s.codigo, { monto_usado: monto, venta_id: ventaId });
   return { ok: true, monto_usado: monto, restante: s.restante, estado: s.estado };
 }
