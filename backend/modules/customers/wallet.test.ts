@@ -171,6 +171,16 @@ describe('discount scale', () => {
     expect((await seller.get(`/api/clientes/${id}/descuento-escala`)).json.escalas).toEqual([]);
   });
 
+  test('parallel saves of one scale leave the steps of one of them, never a mixture', async () => {
+    const id = await fx.cliente(p);
+    const steps = (k: number) => [0, 1000, 5000].map((monto_min, i) => ({ monto_min, porcentaje: i * 5, descripcion: `save ${k}` }));
+    const out = await Promise.all(Array.from({ length: 8 }, (_, k) => seller.post(`/api/clientes/${id}/descuento-escala/save`, { escalas: steps(k) })));
+    expect(out.map((r) => r.json)).toEqual(Array(8).fill({ ok: true }));
+    const left = await sql('SELECT descripcion FROM cliente_descuento_escala WHERE cliente_id = ?', [id]);
+    expect(left).toHaveLength(3);
+    expect(new Set(left.map((s) => s.descripcion)).size).toBe(1);
+  });
+
   test('a role without gestionar_clientes cannot change a scale', async () => {
     const id = await fx.cliente(p);
     const r = await (await t.as('mirador')).post(`/api/clientes/${id}/descuento-escala/save`, { escalas: [{ monto_min: 0, porcentaje: 50 }] });
