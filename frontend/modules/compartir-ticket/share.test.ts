@@ -6,13 +6,20 @@ import { MR, defaultSettings } from '../state/index.ts';
 import { _buildThermalHTML, type TicketOptions } from '../print/thermal.ts';
 import { fakeWindow } from '../print/testing.ts';
 import { OUTSIDE_EVENT, openOutside, rawbtLink } from './outside.ts';
-import { logoBox, ticketFileBase, ticketImageLayout, waPhone } from './image.ts';
-import { _shareTktBind, shareTicketText } from './panel.ts';
+
+// The drawing itself needs a real canvas (checked in Chromium): here a drawn image can be handed in.
+const drawn = vi.hoisted(() => ({ blob: null as Blob | null }));
+vi.mock('./image.ts', async (orig) => {
+  const real = await orig<typeof import('./image.ts')>();
+  return { ...real, drawTicketImage: vi.fn((i: Parameters<typeof real.drawTicketImage>[0]) => (drawn.blob ? Promise.resolve(drawn.blob) : real.drawTicketImage(i))) };
+});
+const { logoBox, ticketFileBase, ticketImageLayout, waPhone } = await import('./image.ts');
+const { _shareTktBind, shareTicketText } = await import('./panel.ts');
 
 beforeEach(() => {
   MR.settings = { ...defaultSettings(), bizName: 'Café Lupita', ticketMsg: '¡Gracias por su compra!', ticketMsg2: 'Vuelva pronto' } as typeof MR.settings;
 });
-afterEach(() => { vi.restoreAllMocks(); vi.unstubAllGlobals(); });
+afterEach(() => { vi.restoreAllMocks(); vi.unstubAllGlobals(); drawn.blob = null; });
 
 const sale: TicketOptions = {
   bizName: 'Café Lupita', ticketId: 123, fecha: '02/05/2024 20:15', cliente: 'Ana',
@@ -158,6 +165,35 @@ describe('share panel of a ticket page', () => {
     click('wa');
     const text = opened(win).searchParams.get('text')!;
     expect(text.split('\n').slice(0, 3)).toEqual([`🧾 ${name}`, 'Ticket: #123  |  02/05/2024 20:15', `Cliente: ${name}`]);
+  });
+
+  test.each([
+    ['copied', 'ok', [], ['✅ Imagen copiada\n\nAhora abre WhatsApp/Gmail y pega con Ctrl+V para enviar como foto.']],
+    ['refused by the clipboard: downloaded instead, and said', 'refuse', ['ticket.png'], ['Tu navegador no copió la imagen, se descargó. Adjúntala en WhatsApp/Gmail.']],
+    ['no image clipboard: downloaded without a word', 'none', ['ticket.png'], []],
+  ] as const)('the image %s', async (_n, clipboard, files, alerts) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const blob = new Blob([Uint8Array.of(0x89, 0x50)], { type: 'image/png' });
+    drawn.blob = blob;
+    const { win, click } = page(sale);
+    const write = vi.fn(async () => { if (clipboard === 'refuse') throw new Error('denied'); });
+    if (clipboard !== 'none') {
+      Object.assign(win, { ClipboardItem: class { constructor(public items: Record<string, Blob>) {} }, navigator: { clipboard: { write } } });
+    }
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { names.push(this.download); });
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    click('img');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    if (clipboard !== 'none') expect((write.mock.calls[0] as unknown as [{ items: Record<string, Blob> }[]])[0][0].items['image/png']).toBe(blob);
+    expect(names).toEqual(files);
+    expect(win.alert.mock.calls.map((c) => c[0])).toEqual(alerts);
+    // the download's object address is released 1.5 s later
+    vi.advanceTimersByTime(1499);
+    expect(revoke).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(revoke).toHaveBeenCalledTimes(files.length);
+    vi.useRealTimers();
   });
 
   test('without a canvas the image button says so', async () => {

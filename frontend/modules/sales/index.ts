@@ -6,7 +6,7 @@ import {
 } from './screen.ts';
 import {
   _shareCopy, _shareCopyImage, _shareDownloadBlob, _shareDownloadHtml, _shareDownloadImage, _shareEmail, _shareEsc, _shareGenerateImage, _shareWhatsApp,
-  compartirTicket,
+  _shareTicketData, compartirTicket,
 } from './share.ts';
 
 export * from './screen.ts';
@@ -17,3 +17,5 @@ publish({
   compartirTicket, _shareWhatsApp, _shareEmail, _shareCopy, _shareEsc, _shareDownloadHtml, _shareCopyImage, _shareDownloadImage,
   _shareGenerateImage, _shareDownloadBlob,
 });
+// The reply on show is read live: each successful opening replaces it.
+Object.defineProperty(window, '_shareTicketData', { configurable: true, get: () => _shareTicketData });

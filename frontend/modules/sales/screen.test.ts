@@ -191,6 +191,7 @@ describe('sharing a ticket', () => {
     expect((document.getElementById('share-wa-tel') as HTMLInputElement).value).toBe('(55) 1234-5678');
     expect((document.getElementById('share-email') as HTMLInputElement).value).toBe('ana@correo.mx');
     expect(_shareTicketData).toEqual(reply);
+    expect((window as unknown as { _shareTicketData: unknown })._shareTicketData).toBe(_shareTicketData);
   });
 
   test.each([

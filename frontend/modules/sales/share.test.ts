@@ -13,7 +13,7 @@ vi.mock('../compartir-ticket/image.ts', async (orig) => ({
   ...(await orig<typeof import('../compartir-ticket/image.ts')>()),
   drawTicketImage: vi.fn(async () => draw.blob),
 }));
-const { _shareCopy, _shareCopyImage, _shareDownloadImage, _shareEmail, compartirTicket } = await import('./share.ts');
+const { _shareCopy, _shareCopyImage, _shareDownloadImage, _shareEmail, _shareWhatsApp, compartirTicket } = await import('./share.ts');
 
 const reply = (n: number, cliente: Record<string, unknown> | null) => ({
   ok: true, ticket_text: `🧾 Tienda\nTicket: #${n}  |  hoy\nTOTAL:     $${n}.00`, ticket_html: '', mailto_url: '', whatsapp_url: '', cliente,
@@ -83,6 +83,22 @@ describe('e-mail', () => {
     expect(hrefs).toEqual([outside[0].url]);
     expect(toasts()).toContain('Si no abrió ninguna app, usa Gmail o Outlook arriba');
   });
+});
+
+test.each([
+  ['WhatsApp, without the toast', () => _shareWhatsApp(), 'https://api.whatsapp.com/send?', []],
+  ['Gmail, with its toast', () => _shareEmail('gmail'), 'https://mail.google.com/mail/?', ['✅ Gmail abierto']],
+] as const)('a refused window sends the app page itself to %s', async (_n, act, start, said) => {
+  next = reply(8, { nombre: 'Ana', email: 'ana@correo.mx', telefono: '5512345678' });
+  await compartirTicket(8);
+  vi.stubGlobal('open', vi.fn(() => null));
+  const hrefs: string[] = [];
+  vi.spyOn(window, 'location', 'get').mockReturnValue({ set href(v: string) { hrefs.push(v); } } as unknown as Location);
+  const before = toasts().length;
+  act();
+  expect(hrefs).toHaveLength(1);
+  expect(hrefs[0].startsWith(start)).toBe(true);
+  expect(toasts().slice(before)).toEqual(said);
 });
 
 describe('the image and the text', () => {
