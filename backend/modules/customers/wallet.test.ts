@@ -181,6 +181,15 @@ describe('discount scale', () => {
     expect(new Set(left.map((s) => s.descripcion)).size).toBe(1);
   });
 
+  test('a save the database refuses part-way keeps the previous steps', async () => {
+    const id = await fx.cliente(p);
+    await seller.post(`/api/clientes/${id}/descuento-escala/save`, { escalas: [{ monto_min: 1000, porcentaje: 5, descripcion: 'Mayoreo' }] });
+    // The second step's amount does not fit the column: the removal and the first step go back too.
+    const r = await seller.post(`/api/clientes/${id}/descuento-escala/save`, { escalas: [{ monto_min: 0, porcentaje: 2 }, { monto_min: '99999999999', porcentaje: 9 }] });
+    expect([r.status, r.json.ok]).toEqual([400, false]);
+    expect((await seller.get(`/api/clientes/${id}/descuento-escala`)).json.escalas.map((s: any) => [s.monto_min, s.porcentaje, s.descripcion])).toEqual([['1000.00', '5.00', 'Mayoreo']]);
+  });
+
   test('a role without gestionar_clientes cannot change a scale', async () => {
     const id = await fx.cliente(p);
     const r = await (await t.as('mirador')).post(`/api/clientes/${id}/descuento-escala/save`, { escalas: [{ monto_min: 0, porcentaje: 50 }] });
