@@ -3,17 +3,20 @@
 // `make_sales`; the reads need only the staff token.
 import type { FastifyRequest } from 'fastify';
 import {
-  body, user, tx, needId, optText, divRound, fromCents, requirePermission, _emit, _logAudit, type RouteDef,
+  HttpError, body, user, tx, idOrNull, optText, requirePermission, _emit, _logAudit, type RouteDef,
 } from '../../platform/index.ts';
 import { prepareSale } from '../sales/index.ts';
 import {
   readLayaway, readPayment, createLayaway, payLayaway, cancelLayaway, listLayaways, layawayDetail, paymentSaleBody, NOT_FOUND,
 } from './layaways.ts';
 
-/** An amount read in millionths, as the cents text the audit shows. */
-const pesos = (micros: bigint) => fromCents(divRound(micros, 10_000n));
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
-const pathId = (req: FastifyRequest) => needId(params(req).id, NOT_FOUND);
+/** A path that names no layaway number names no layaway. */
+function pathId(req: FastifyRequest): number {
+  const id = idOrNull(params(req).id);
+  if (id === null) throw new HttpError(404, NOT_FOUND);
+  return id;
+}
 
 /** What the payment sale's transaction reads beforehand (settings); its body is rebuilt inside with the layaway's own fields. */
 const preparePayment = (metodo: string, empleadoId: number) =>
@@ -41,7 +44,7 @@ async function guardarApartado(req: FastifyRequest) {
   _emit('apartados');
   _emit('productos');
   if (r.paid) paymentNotices();
-  void _logAudit(req, 'apartado_create', 'apartado', r.id, s.clienteNombre, { total: s.total, abono_inicial: pesos(s.abono) }, s.sucursalId);
+  void _logAudit(req, 'apartado_create', 'apartado', r.id, s.clienteNombre, { total: s.total, abono_inicial: r.abono }, s.sucursalId);
   return { ok: true, id: r.id, total: s.totalExact };
 }
 
@@ -50,10 +53,10 @@ async function abonarApartado(req: FastifyRequest) {
   const id = pathId(req);
   const me = user(req).id;
   const prep = await preparePayment(p.metodoPago, me);
-  const r = await tx((t) => payLayaway(t, id, p, me, prep));
+  const { recorded, ...r } = await tx((t) => payLayaway(t, id, p, me, prep));
   _emit('apartados');
   paymentNotices();
-  void _logAudit(req, 'apartado_abonar', 'apartado', id, null, { monto: pesos(p.monto), abonado: r.abonado, estado: r.estado });
+  void _logAudit(req, 'apartado_abonar', 'apartado', id, null, { monto: recorded, abonado: r.abonado, estado: r.estado });
   return { ok: true, ...r };
 }
 

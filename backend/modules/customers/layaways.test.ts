@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { HttpError } from '../../platform/index.ts';
 import { registerSaleStep } from '../sales/index.ts';
 import { layawayRoutes } from './layaways-routes.ts';
@@ -144,7 +145,10 @@ describe('instalments', () => {
     expect((await pay(gone, '1')).json).toEqual({ ok: false, msg: 'Apartado cancelado, no se puede abonar' });
     expect([(await cancel(done)).status, (await cancel(done)).json]).toEqual([400, { ok: false, msg: 'Apartado completado' }]);
     expect((await cancel(gone)).json).toEqual({ ok: false, msg: 'Apartado cancelado' });
-    for (const r of [await pay(999_999, '1'), await cancel(999_999), await owner.get('/api/apartados/999999')]) {
+    for (const r of [
+      await pay(999_999, '1'), await cancel(999_999), await owner.get('/api/apartados/999999'),
+      await owner.get('/api/apartados/uno'), await owner.post('/api/apartados/uno/abonar', { monto: '1' }), await owner.post('/api/apartados/0/cancelar', {}),
+    ]) {
       expect([r.status, r.json]).toEqual([404, { ok: false, msg: 'Apartado no encontrado' }]);
     }
     expect(await stock(prod)).toBe('4.000');
@@ -162,6 +166,24 @@ describe('instalments', () => {
     expect(await stock(prod)).toBe('10.000');
     // the payments stay recorded
     expect(await layaway(id)).toMatchObject({ abonado: '20.00', estado: 'cancelado' });
+  });
+});
+
+describe('the audit trail', () => {
+  const audit = (accion: string, id: number) => waitFor(async () => {
+    const [a] = await sql('SELECT entidad, entidad_nombre, cambios FROM auditoria WHERE accion = ? AND entidad_id = ?', [accion, String(id)]);
+    return a ? { ...a, cambios: JSON.parse(a.cambios) } : null;
+  }, `the audit entry ${accion} of ${id}`);
+
+  test('create, instalment and cancel are recorded with what was stored (a payment that settles the rest records the rest)', async () => {
+    const prod = await fx.producto(p, { stock: '5' });
+    const id = await created([item(prod, 1, '100')], { abono_inicial: '60', cliente_nombre: 'Rosa' });
+    expect(await audit('apartado_create', id)).toEqual({ entidad: 'apartado', entidad_nombre: 'Rosa', cambios: { total: '100.00', abono_inicial: '60.00' } });
+    expect((await pay(id, '40.005')).json).toMatchObject({ abonado: 100, estado: 'completado' });
+    expect(await audit('apartado_abonar', id)).toEqual({ entidad: 'apartado', entidad_nombre: null, cambios: { monto: '40.00', abonado: 100, estado: 'completado' } });
+    const other = await created([item(prod, 1, '10')]);
+    await cancel(other);
+    expect(await audit('apartado_cancel', other)).toEqual({ entidad: 'apartado', entidad_nombre: null, cambios: { motivo: 'Cancelación manual' } });
   });
 });
 

@@ -168,8 +168,8 @@ export async function layawayDetail(id: number): Promise<{ apartado: Row; items:
 
 // ---------- writes ----------
 
-/** Creates a layaway on `t`: its row, lines, the goods out of stock and the initial payment. */
-export async function createLayaway(t: Tx, s: LayawayInput, empleadoId: number, prep: PreparedSale): Promise<{ id: number; paid: boolean }> {
+/** Creates a layaway on `t`: its row, lines, the goods out of stock and the initial payment (answered as recorded, cents text). */
+export async function createLayaway(t: Tx, s: LayawayInput, empleadoId: number, prep: PreparedSale): Promise<{ id: number; paid: boolean; abono: string }> {
   const totalCents = roundUnits(s.total, 2);
   const abono = s.abono > 0n ? payable(s.abono, totalCents, 'Monto inválido') : 0n;
   const estado = abono > 0n && settles(s.total, fromCents(abono)) ? 'completado' : 'activo';
@@ -189,7 +189,7 @@ export async function createLayaway(t: Tx, s: LayawayInput, empleadoId: number, 
   if (abono > 0n) {
     await recordPayment(t, prep, { id, cliente_id: s.clienteId, sucursal_id: s.sucursalId }, abono, s.metodoPago, 'Abono inicial', null, empleadoId, branch.esMatriz);
   }
-  return { id, paid: abono > 0n };
+  return { id, paid: abono > 0n, abono: fromCents(abono) };
 }
 
 async function lockLayaway(t: Tx, id: number): Promise<Row> {
@@ -198,7 +198,11 @@ async function lockLayaway(t: Tx, id: number): Promise<Row> {
   return r[0];
 }
 
-export interface PaymentResult { abonado: number; restante: number; estado: 'activo' | 'completado' }
+export interface PaymentResult {
+  abonado: number; restante: number; estado: 'activo' | 'completado';
+  /** what was recorded: the amount sent, or exactly what was left when it settles it */
+  recorded: string;
+}
 
 /** Records an instalment on `t`; what is left within 0.005 completes the layaway. */
 export async function payLayaway(t: Tx, id: number, p: PaymentInput, empleadoId: number, prep: PreparedSale): Promise<PaymentResult> {
@@ -215,7 +219,7 @@ export async function payLayaway(t: Tx, id: number, p: PaymentInput, empleadoId:
   await recordPayment(t, prep, { id, cliente_id: a.cliente_id ?? null, sucursal_id: a.sucursal_id ?? null }, cents, p.metodoPago, p.notas, p.notas, empleadoId, branch.esMatriz);
   await t.exec('UPDATE apartados SET abonado = abonado + ?, estado = ? WHERE id = ?', [fromCents(cents), estado, id]);
   const rest = total - after > 0n ? total - after : 0n;
-  return { abonado: centsNumber(after), restante: centsNumber(rest), estado };
+  return { abonado: centsNumber(after), restante: centsNumber(rest), estado, recorded: fromCents(cents) };
 }
 
 /** Cancels an active layaway on `t`: every line's quantity back to the branch, the payments kept. */
