@@ -49,7 +49,7 @@ describe('the sale a quote becomes', () => {
   test('cash with a tip: header from the quote, product and service lines, the free line only in the totals, folio, quote converted', async () => {
     const prod = await fx.producto(p, { stock: '10' });
     const cli = await fx.cliente(p);
-    const id = await quote([line(prod, 2, '50.00'), line(null, 1, '60.00', { servicio_id: servicio }), line(null, 1, '40.00')],
+    const id = await quote([line(prod, 2, '50.00'), line(null, 1, '60.00', { servicio_id: servicio, nombre_producto: 'Instalación' }), line(null, 1, '40.00')],
       { descuento_pct: 10, cliente_id: cli, sucursal_id: branch });
     const folio = await nextFolio(branch);
     const r = await convert(id, { tipo: 'venta', metodo_pago: 'cash', propina: '18.00', monto_recibido: '200', atendido_id: null, empleado_id: 424242 });
@@ -60,10 +60,11 @@ describe('the sale a quote becomes', () => {
       notas: `Cotización #${id}`, monto_recibido: '200.00', cambio: '2.00', propina: '18.00', es_credito: 0,
       origen: 'cotizacion', sucursal_id: branch, folio_sucursal: folio, cuenta_cobrar_id: null,
     });
-    const lines = await sql('SELECT producto_id, sv_id, cantidad, precio_unit FROM venta_items WHERE venta_id = ? ORDER BY id', [r.json.venta_id]);
+    const lines = await sql('SELECT producto_id, sv_id, nombre_producto, cantidad, precio_unit FROM venta_items WHERE venta_id = ? ORDER BY id', [r.json.venta_id]);
+    // the product line carries no name of its own (the ticket reads the product's); the service line its service's
     expect(lines).toEqual([
-      { producto_id: prod, sv_id: null, cantidad: '2.000', precio_unit: '50.00' },
-      { producto_id: null, sv_id: servicio, cantidad: '1.000', precio_unit: '60.00' },
+      { producto_id: prod, sv_id: null, nombre_producto: null, cantidad: '2.000', precio_unit: '50.00' },
+      { producto_id: null, sv_id: servicio, nombre_producto: 'Instalación', cantidad: '1.000', precio_unit: '60.00' },
     ]);
     expect((await one('SELECT estado FROM cotizaciones WHERE id = ?', [id])).estado).toBe('convertida');
     // the reservation taken at the save is the sale's stock: the branch row stays where the save left it
@@ -88,6 +89,9 @@ describe('the sale a quote becomes', () => {
     expect(r.json).toEqual({ ok: false, msg: 'Monto recibido insuficiente: faltan 0.01' });
     expect(await count('ventas')).toBe(sales);
     expect((await one('SELECT estado FROM cotizaciones WHERE id = ?', [id])).estado).toBe('pendiente');
+    // paid at once but "on account": no receivable would collect it
+    expect((await convert(id, { tipo: 'venta', metodo_pago: 'credito' })).json).toEqual({ ok: false, msg: 'Método de pago no válido' });
+    expect(await count('ventas')).toBe(sales);
     const ok = await convert(id, { tipo: 'venta', metodo_pago: 'cash', propina: '18', monto_recibido: '198' });
     expect(await sale(ok.json.venta_id)).toMatchObject({ monto_recibido: '198.00', cambio: '0.00' });
   });
@@ -149,7 +153,10 @@ describe('once and all or nothing', () => {
     expect((await convert(id, { tipo: 'venta', metodo_pago: 'cash' })).json.ok).toBe(true);
     const sales = await count('ventas');
     expect((await convert(id, { tipo: 'venta', metodo_pago: 'cash' })).json).toEqual({ ok: false, msg: 'La cotización ya fue convertida en venta' });
-    expect((await convert(999_999, { tipo: 'venta' })).json).toEqual({ ok: false, msg: 'Cotización no encontrada' });
+    for (const path of ['999999', 'uno', '0']) {
+      const r = await owner.post(`/api/cotizaciones/${path}/convertir`, { tipo: 'venta' });
+      expect([r.status, r.json]).toEqual([200, { ok: false, msg: 'Cotización no encontrada' }]);
+    }
     expect(await count('ventas')).toBe(sales);
   });
 

@@ -29,6 +29,8 @@ export interface ConversionExtras {
 export function readConversion(b: Record<string, any>): ConversionExtras {
   const credito = b.tipo === 'credito';
   const metodo = optText(b.metodo_pago, 250, 'Método de pago no válido');
+  // A sale paid at once "on account" would be left out of the income with no receivable to collect it.
+  if (!credito && metodo === 'credito') throw new HttpError(400, 'Método de pago no válido');
   return {
     credito,
     metodoPago: credito ? 'credito' : metodo ?? 'cash',
@@ -85,7 +87,8 @@ export function conversionSale(q: Row, lines: Row[], x: ConversionExtras, emplea
         return [{ producto_id: l.producto_id, cantidad: l.cantidad, precio_unit: l.precio_unit, stock_factor: l.stock_factor }];
       }
       if (l.servicio_id !== null && l.servicio_id !== undefined) {
-        return [{ sv_id: l.servicio_id, cantidad: l.cantidad, precio_unit: l.precio_unit }];
+        // The quote names a service line by its service; without a name the sale would store the engine's generic "Servicio".
+        return [{ sv_id: l.servicio_id, cantidad: l.cantidad, precio_unit: l.precio_unit, nombre_producto: l.nombre_producto }];
       }
       return [];
     }),

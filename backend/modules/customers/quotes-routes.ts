@@ -3,7 +3,7 @@
 // the conversion included, needs `gestionar_cotizaciones`.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, idOrNull, needId, requirePermission, _emit, type RouteDef,
+  HttpError, body, user, tx, idOrNull, needId, refusal, requirePermission, _emit, type RouteDef,
 } from '../../platform/index.ts';
 import { readQuoteSave, saveQuote, setQuoteState, deleteQuote, listQuotes, quoteLines, ESTADOS, BAD_STATE_MSG, type Estado } from './quotes.ts';
 import { convertQuote, readConversion } from './quote-conversion.ts';
@@ -50,8 +50,10 @@ async function eliminarCotizacion(req: FastifyRequest) {
 }
 
 async function convertirCotizacion(req: FastifyRequest) {
-  const id = needId(params(req).id, 'ID de cotización no válido');
-  return convertQuote(id, readConversion(body(req)), user(req).id);
+  const id = idOrNull(params(req).id);
+  const x = readConversion(body(req));
+  // a path that names no quote number names no quote
+  return id === null ? refusal('Cotización no encontrada') : convertQuote(id, x, user(req).id);
 }
 
 const manage = [requirePermission('gestionar_cotizaciones')];
