@@ -6,7 +6,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, shownToasts } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -58,15 +59,7 @@ async function payCash(received: string): Promise<void> {
 }
 
 test('at the counter a customer\'s wallet pays part of a cash sale; the stored sale and the balance agree', async () => {
-  context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
-  await context.addInitScript('window.print = () => {};');
-  await recordToasts(context);
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await page.goto(stack.site('cafeteria'));
-  await signIn(page, 'rosa', 'secreto1');
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
-  await loaderGone(page);
+  ({ ctx: context, page, errors } = await staffPage(browser, stack.site('cafeteria'), 'rosa', 'secreto1'));
   await page.evaluate("navigate('pos')");
   await expect.poll(() => page.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).count()).toBeGreaterThan(0);
 
