@@ -57,3 +57,17 @@ export const shownToasts = (page: Page) => page.evaluate<string[]>('window.__toa
 /** The product editor is open and has put the cursor in its name field (it does so just after opening): typing may start. */
 export const editorReady = (page: Page) =>
   expect.poll(() => page.evaluate<string | undefined>('document.activeElement?.id')).toBe('pm-name');
+
+const isLocalHost = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1';
+
+/**
+ * Answers every request of the context's pages that would leave the machine with an empty local stub;
+ * the addresses it answered are kept in `outside`, for a flow that must reach none.
+ */
+export async function keepLocal(ctx: BrowserContext, outside: string[] = []): Promise<string[]> {
+  await ctx.route((url) => !isLocalHost(url.hostname), (route) => {
+    outside.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/plain', body: '' });
+  });
+  return outside;
+}
