@@ -618,6 +618,7 @@ CREATE TABLE IF NOT EXISTS `apartado_items` (
   `cantidad` DECIMAL(12,3) NULL DEFAULT 1,
   `precio_unit` DECIMAL(12,2) NULL DEFAULT 0,
   `subtotal` DECIMAL(14,2) NULL DEFAULT 0,
+  `stock_tomado` TINYINT(1) NULL,
   PRIMARY KEY (`id`),
   KEY `idx_apartado_items_apartado` (`apartado_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
@@ -665,6 +666,7 @@ CREATE TABLE IF NOT EXISTS `cotizacion_items` (
   `total` DECIMAL(12,2) NOT NULL DEFAULT 0,
   `stock_factor` INT UNSIGNED NOT NULL DEFAULT 1,
   `especificacion` TEXT NULL,
+  `stock_tomado` TINYINT(1) NULL,
   PRIMARY KEY (`id`),
   KEY `idx_cotizacion_items_cot` (`cotizacion_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

@@ -114,6 +114,8 @@ const customers: SchemaModule = {
         ['cantidad', 'DECIMAL(12,3) NULL DEFAULT 1'],
         ['precio_unit', 'DECIMAL(12,2) NULL DEFAULT 0'],
         ['subtotal', 'DECIMAL(14,2) NULL DEFAULT 0'],
+        // 1: the line's quantity left the branch's stock at the creation (a cancellation gives back exactly that)
+        ['stock_tomado', 'TINYINT(1) NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_apartado_items_apartado', columns: ['apartado_id'] }],
@@ -172,6 +174,8 @@ const customers: SchemaModule = {
         // base units of stock per quoted unit
         ['stock_factor', 'INT UNSIGNED NOT NULL DEFAULT 1'],
         ['especificacion', 'TEXT NULL'],
+        // 1: the reservation took this line's stock (what ending it gives back)
+        ['stock_tomado', 'TINYINT(1) NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_cotizacion_items_cot', columns: ['cotizacion_id'] }],
