@@ -73,6 +73,11 @@ describe('creating a layaway', () => {
     expect(await stock(untracked)).toBeNull();
     await cancel(id);
     expect(await stock(untracked)).toBeNull();
+    // at a branch whose first movement of it makes its row before the cancel, nothing is given back either
+    const there = await created([item(untracked, 2)], { sucursal_id: branch });
+    await sql('INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, ?, 0)', [untracked, branch]);
+    await cancel(there);
+    expect(await branchRow(untracked, branch)).toBe('0.000');
   });
 
   test('at a branch without a stock row: the row is made from the head office stock minus the quantity; the cancel adds it back there', async () => {

@@ -12,7 +12,7 @@ import {
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
-import { takeHeld, returnHeld, heldLines, holdBranch } from './quotes-stock.ts';
+import { takeHeld, returnHeld, heldLines, holdBranch, markTaken } from './quotes-stock.ts';
 
 export const NOT_FOUND = 'Apartado no encontrado';
 const LIST_LIMIT = 500;
@@ -185,7 +185,7 @@ export async function createLayaway(t: Tx, s: LayawayInput, empleadoId: number, 
     s.lines.flatMap((l) => [id, l.productoId, l.nombre, l.cantidad, l.precio, l.subtotal]),
   );
   const branch = await holdBranch(t, s.sucursalId);
-  await takeHeld(t, s.lines.map((l) => ({ productoId: l.productoId, qty: l.qty, nombre: l.nombre })), branch);
+  await markTaken(t, { apartado_id: id }, await takeHeld(t, s.lines.map((l) => ({ productoId: l.productoId, qty: l.qty, nombre: l.nombre })), branch));
   if (abono > 0n) {
     await recordPayment(t, prep, { id, cliente_id: s.clienteId, sucursal_id: s.sucursalId }, abono, s.metodoPago, 'Abono inicial', null, empleadoId, branch.esMatriz);
   }
@@ -226,7 +226,7 @@ export async function payLayaway(t: Tx, id: number, p: PaymentInput, empleadoId:
 export async function cancelLayaway(t: Tx, id: number): Promise<Row> {
   const a = await lockLayaway(t, id);
   if (a.estado !== 'activo') throw new HttpError(400, `Apartado ${a.estado}`);
-  const lines = await t.rows('SELECT producto_id, cantidad, nombre_producto FROM apartado_items WHERE apartado_id = ? ORDER BY id', [id]);
+  const lines = await t.rows('SELECT producto_id, cantidad, nombre_producto, stock_tomado FROM apartado_items WHERE apartado_id = ? ORDER BY id', [id]);
   await returnHeld(t, heldLines(lines), await holdBranch(t, a.sucursal_id));
   await t.exec("UPDATE apartados SET estado = 'cancelado' WHERE id = ?", [id]);
   return a;

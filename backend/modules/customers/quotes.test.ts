@@ -109,6 +109,24 @@ describe('the reservation follows the quote', () => {
     expect(await stock(prod)).toBe('20.000');
   });
 
+  test('stock not counted when reserved gives nothing back, even once it is counted (at the head office, at a branch)', async () => {
+    const prod = await fx.producto(p, { stock: null });
+    const atHead = await saved([line(prod, 4)]);
+    const atBranch = await saved([line(prod, 3)], { sucursal_id: branch });
+    // meanwhile the owner starts counting it, and the branch's first movement of it makes its row
+    await sql('UPDATE productos SET stock = 10 WHERE id = ?', [prod]);
+    await sql('INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, ?, 0)', [prod, branch]);
+    await del(atHead);
+    await estado(atBranch, 'rechazada');
+    expect([await stock(prod), await branchRow(prod, branch)]).toEqual(['10.000', '0.000']);
+    // reopened now that it is counted, the reservation takes it, and rejecting gives exactly that back
+    await sql('UPDATE stock_sucursal SET stock = 5 WHERE producto_id = ? AND sucursal_id = ?', [prod, branch]);
+    await estado(atBranch, 'pendiente');
+    expect(await branchRow(prod, branch)).toBe('2.000');
+    await estado(atBranch, 'rechazada');
+    expect(await branchRow(prod, branch)).toBe('5.000');
+  });
+
   test('short stock refuses the save inside its transaction: no quote, no lines, no stock moved (lines of one product add up)', async () => {
     const prod = await fx.producto(p, { stock: '5' });
     const before = (await one('SELECT COUNT(*) n FROM cotizaciones')).n;

@@ -9,7 +9,7 @@
 import {
   HttpError, rows, idOrNull, optText, divRound, fromCents, roundUnits, unitsText, type Tx, type Row,
 } from '../../platform/index.ts';
-import { takeHeld, returnHeld, heldLines, holdBranch } from './quotes-stock.ts';
+import { takeHeld, returnHeld, heldLines, holdBranch, markTaken } from './quotes-stock.ts';
 
 export const ESTADOS = ['pendiente', 'aceptada', 'rechazada', 'convertida'] as const;
 export type Estado = (typeof ESTADOS)[number];
@@ -221,7 +221,7 @@ export async function saveQuote(t: Tx, s: QuoteSave, empleadoId: number | null):
   }
   if (holdsReservation({ aparta_stock: s.apartaStock, estado })) {
     const held = heldLines(s.items.map((l) => ({ producto_id: l.productoId, cantidad: l.cantidad, stock_factor: l.factor, nombre_producto: l.nombre })));
-    await takeHeld(t, held, await holdBranch(t, sucursalId));
+    await markTaken(t, { cotizacion_id: id }, await takeHeld(t, held, await holdBranch(t, sucursalId)));
     moved ||= held.length > 0;
   }
   return { id, moved };
@@ -243,7 +243,7 @@ export async function setQuoteState(t: Tx, id: number, estado: Estado): Promise<
   if (before && !after) moved = await releaseReservation(t, q);
   if (!before && after) {
     const held = heldLines(await quoteLines(id, t));
-    await takeHeld(t, held, await holdBranch(t, q.sucursal_id));
+    await markTaken(t, { cotizacion_id: id }, await takeHeld(t, held, await holdBranch(t, q.sucursal_id)));
     moved = held.length > 0;
   }
   await t.exec('UPDATE cotizaciones SET estado = ? WHERE id = ?', [estado, id]);
