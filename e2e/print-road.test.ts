@@ -6,6 +6,10 @@
 // - ticket printer on USB (a WebUSB stand-in, authorised before, reopened at
 //   load): the sale's bytes go to the printer with the kick first, and the
 //   reprint of that sale carries no kick and the stored folio;
+// - ticket printer through the desktop shell (its raw-print channel is the
+//   shell's own print module, reached from the page as the shell's bridge does):
+//   a network printer gets the sale with the kick first; a Windows printer name
+//   on this system fails, and the browser's ticket and the drawer warning follow;
 // - the browser's own ticket: a cash sale prints its page once, and that page
 //   rendered to PDF at 58 mm is 58 mm wide and reads the sale; with the ticket
 //   window refused, a hidden frame of the page prints the next one once.
@@ -16,12 +20,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { decodeEscpos, escposText } from '../backend/testing/escpos-decode.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
+import { answerPrintRaw } from '../desktop/printing/index.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -71,12 +76,14 @@ const COUNT_PRINTS = `(() => {
   };
 })();`;
 
-interface Counter { context: BrowserContext; page: Page; errors: string[] }
+/** A cashier's signed-in page; `outside` holds every request that would have left the machine (stubbed). */
+interface Counter { context: BrowserContext; page: Page; errors: string[]; outside: string[] }
 
 async function cashier(initScripts: string[] = []): Promise<Counter> {
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
   for (const s of [COUNT_PRINTS, ...initScripts]) await context.addInitScript(s);
   await recordToasts(context);
+  const outside = await keepLocal(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(stack.site('papeleria'));
@@ -85,7 +92,7 @@ async function cashier(initScripts: string[] = []): Promise<Counter> {
   await loaderGone(page);
   await page.evaluate("navigate('pos')");
   await expect.poll(() => page.locator(`#pos-products-grid [data-product-id="${ids.cuaderno}"]`).count()).toBeGreaterThan(0);
-  return { context, page, errors };
+  return { context, page, errors, outside };
 }
 
 /** Rings up two notebooks and charges them in cash (100 received); answers the stored sale. */
@@ -132,6 +139,7 @@ test('network printer: a cash sale reaches the printer with the drawer kick befo
   expect(text).toMatch(new RegExp(`^Ticket: ${sale.folio}$`, 'm'));
   expect(await prints(c.page)).toEqual([]);
   expect(c.errors).toEqual([]);
+  expect(c.outside).toEqual([]);
   await c.context.close();
 });
 
@@ -169,7 +177,61 @@ test('USB printer: the sale prints with the kick first; its reprint carries no k
   expect(printer.jobs.length).toBe(jobs);
   expect(await prints(c.page)).toEqual([]);
   expect(c.errors).toEqual([]);
+  expect(c.outside).toEqual([]);
   await c.context.close();
+});
+
+// The desktop shell's bridge script puts `mrDesktop` on the page; its `printRaw` reaches the main process's
+// `mr:print-raw` answer, which runs the shell's raw printing. Here the binding stands for that channel.
+const DESKTOP_SHELL = `window.mrDesktop = {
+  isDesktop: true, platform: 'win32',
+  listPrinters: async () => ({ ok: true, printers: [] }),
+  printRaw: (dataB64, target) => window.__mrPrintRaw(dataB64, target),
+};`;
+
+test('desktop shell: a network printer gets the sale with the kick first; a printer name here fails and the browser ticket follows', async () => {
+  await setting('printer_ticket_mode', 'desktop');
+  await setting('printer_ticket_ip', '127.0.0.1');
+  await setting('printer_ticket_port', String(printer.port));
+  await setting('printer_ticket_printername', '');
+  const handed: string[] = [];
+  const userData = mkdtempSync(join(tmp, 'shell-'));
+  const inShell = async () => {
+    const counter = await cashier([DESKTOP_SHELL]);
+    await counter.context.exposeFunction('__mrPrintRaw', (dataB64: unknown, target: unknown) => {
+      handed.push(String(target));
+      return answerPrintRaw(dataB64, target, userData);
+    });
+    return counter;
+  };
+  const c = await inShell();
+  const before = printer.jobs.length;
+  const sale = await sellInCash(c.page);
+  await expect.poll(() => printer.jobs.length).toBe(before + 1);
+  expect(handed).toEqual([`127.0.0.1:${printer.port}`]);
+  const tokens = decodeEscpos(printer.jobs[before]);
+  expect(tokens.slice(0, 2)).toEqual(KICK);
+  expect(escposText(printer.jobs[before])).toContain(`Ticket: ${sale.folio}`);
+  expect(await prints(c.page)).toEqual([]);
+  expect(await shownToasts(c.page)).not.toContain('⚠️ No se pudo abrir el cajón automáticamente — ábrelo a mano');
+  expect(c.errors).toEqual([]);
+  expect(c.outside).toEqual([]);
+  await c.context.close();
+
+  // A Windows printer by name: this system has no spooler, so the shell refuses the job, then the drawer kick.
+  await setting('printer_ticket_printername', 'EPSON TM-T20');
+  handed.length = 0;
+  const d = await inShell();
+  const next = await sellInCash(d.page);
+  await expect.poll(async () => (await prints(d.page)).length).toBe(1);
+  expect(handed).toEqual(['EPSON TM-T20', 'EPSON TM-T20']);
+  expect((await prints(d.page))[0]).toContain(`#${next.folio}`);
+  await expect.poll(() => shownToasts(d.page)).toContain('⚠️ No se pudo abrir el cajón automáticamente — ábrelo a mano');
+  expect(printer.jobs.length).toBe(before + 1);
+  expect(d.errors).toEqual([]);
+  expect(d.outside).toEqual([]);
+  await d.context.close();
+  await setting('printer_ticket_printername', '');
 });
 
 test('browser ticket: a cash sale prints its page once, 58 mm wide as PDF, reading the sale; a refused window prints from a frame', async () => {
@@ -208,5 +270,6 @@ test('browser ticket: a cash sale prints its page once, 58 mm wide as PDF, readi
   await expect.poll(() => c.page.locator('#_thermal_print_frame').count(), { timeout: 5000 }).toBe(0);
   expect(await prints(c.page)).toHaveLength(2);
   expect(c.errors).toEqual([]);
+  expect(c.outside).toEqual([]);
   await c.context.close();
 });

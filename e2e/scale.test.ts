@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { serialStub } from './serial-stub.ts';
@@ -43,6 +43,7 @@ async function openPos(page: Page): Promise<void> {
 test('"📐 Leer báscula" fills the weight the scale sends and the price follows it', async () => {
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
   await recordToasts(context);
+  const outside = await keepLocal(context);
   await context.addInitScript(serialStub, { lines: ['ST,GS,+00.123kg\r\n'], everyMs: 150 });
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -74,5 +75,6 @@ test('"📐 Leer báscula" fills the weight the scale sends and the price follow
   await expect.poll(() => page.inputValue('#kg-amount')).toBe('0.123');
   expect(await inPage(page, 'window.__serial.asked')).toBe(1);
   expect(errors).toEqual([]);
+  expect(outside).toEqual([]);
   await context.close();
 });
