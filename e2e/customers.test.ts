@@ -2,7 +2,8 @@
 // server and database: the cashier picks the customer, redeems her balance
 // against part of a cash sale, and the stored sale and the balance agree. A sale charged without a
 // network carries its redemption in the queue and, when the network returns, is
-// stored once with the wallet lowered once.
+// stored once with the wallet lowered once. Two counters spending one balance at
+// the same moment sell once; the other is refused and learns what is left.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -29,6 +30,7 @@ beforeAll(async () => {
   pool = makePool(await stack.api.addTenant('cafeteria'));
   const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
   await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Díaz', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  await fx.empleado(pool, { usuario: 'luis', nombre: 'Luis Mora', rol: 'seller', password: 'secreto2', sucursales: [centro] });
   // The wallet is on; points are credited by hand only, so the sale itself adds no cashback.
   for (const [k, v] of Object.entries({ biz_name: 'Café Rosa', tax_percent: '16', precios_incluyen_iva: '1', lealtad_activo: '1', lealtad_puntos_modo: 'manual' })) {
     await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
@@ -43,18 +45,23 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function ticketFor(qty: number): Promise<void> {
-  for (let i = 0; i < qty; i++) await page.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).first().click();
-  await page.selectOption('#ticket-customer', String(ids.cliente));
-  await expect.poll(() => page.locator('#monedero-badge-row').isVisible()).toBe(true);
-  await page.locator('#btn-canjear-monedero').click();
+async function ticketFor(qty: number, p = page): Promise<void> {
+  for (let i = 0; i < qty; i++) await p.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).first().click();
+  await p.selectOption('#ticket-customer', String(ids.cliente));
+  await expect.poll(() => p.locator('#monedero-badge-row').isVisible()).toBe(true);
+  await p.locator('#btn-canjear-monedero').click();
+}
+
+/** Opens the payment dialog and types the cash received, up to an enabled confirm button. */
+async function readyToPay(received: string, p = page): Promise<void> {
+  await p.locator('#btn-cobrar').click();
+  await expect.poll(() => p.locator('#payment-modal').isVisible()).toBe(true);
+  await p.fill('#cash-received', received);
+  await expect.poll(() => p.locator('#btn-confirm-payment').isEnabled()).toBe(true);
 }
 
 async function payCash(received: string): Promise<void> {
-  await page.locator('#btn-cobrar').click();
-  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
-  await page.fill('#cash-received', received);
-  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await readyToPay(received);
   await page.locator('#btn-confirm-payment').click();
 }
 
@@ -104,4 +111,42 @@ test('an offline sale carrying a redemption replays once and lowers the wallet o
   expect(stored[1]).toMatchObject({ total: '10.00', descuento: '20.00' });
   expect(await balance()).toBe('0.00');
   expect(errors).toEqual([]);
+});
+
+test('two counters redeeming the same balance at once: one sale takes it, the other is refused and shows what is left', async () => {
+  await qp(pool, "UPDATE clientes SET monedero_saldo = '10.00' WHERE id = ?", [ids.cliente]);
+  const other = await staffPage(browser, stack.site('cafeteria'), 'luis', 'secreto2');
+  try {
+    await other.page.evaluate("navigate('pos')");
+    await expect.poll(() => other.page.locator(`#pos-products-grid [data-product-id="${ids.cafe}"]`).count()).toBeGreaterThan(0);
+    await page.evaluate('_syncAfterSale()');
+    const before = (await customerSales()).length;
+    // One coffee (30.00) on each counter, both redeeming the whole 10.00.
+    for (const p of [page, other.page]) {
+      await expect.poll(() => inPage<number>(p, `Number(MR.getClientById(${ids.cliente}).monedero_saldo)`)).toBe(10);
+      await ticketFor(1, p);
+      await expect.poll(() => p.locator('#ticket-total').textContent()).toBe('$20.00');
+      await readyToPay('20', p);
+    }
+    await Promise.all([page, other.page].map((p) => p.locator('#btn-confirm-payment').click()));
+
+    const refusal = 'Error al guardar venta: Saldo insuficiente en el monedero del cliente';
+    const outcome = async (p: Page) => {
+      const shown = await shownToasts(p);
+      if (shown.includes(refusal)) return 'refused';
+      return shown.some((t) => /^Venta #\d+ completada — \$20\.00$/.test(t)) ? 'sold' : 'waiting';
+    };
+    await expect.poll(async () => [await outcome(page), await outcome(other.page)].sort(), { timeout: 15_000 }).toEqual(['refused', 'sold']);
+    const refused = (await outcome(page)) === 'refused' ? page : other.page;
+    const sales = await customerSales();
+    expect(sales).toHaveLength(before + 1);
+    expect(sales.at(-1)).toMatchObject({ total: '20.00', descuento: '10.00' });
+    expect(await balance()).toBe('0.00');
+    // The refused counter keeps its dialog open and its badge now shows the balance the server holds.
+    expect(await refused.locator('#payment-modal').isVisible()).toBe(true);
+    await expect.poll(() => refused.locator('#monedero-saldo').textContent()).toBe('$0.00');
+    expect([...errors, ...other.errors]).toEqual([]);
+  } finally {
+    await other.ctx.close();
+  }
 });
