@@ -418,7 +418,8 @@ export async function saveCotizacion(action?: string): Promise<void> {
   } finally {
     saving = false;
   }
-  if (!r || (!r.ok && !r.offline)) { showToast('Error al guardar cotización', 'error'); return; }
+  // Offline, only a write the queue kept answers ok; one it could not keep was not saved anywhere.
+  if (!r || !r.ok) { showToast(r?.offline && r.msg ? String(r.msg) : 'Error al guardar cotización', 'error'); return; }
   const offline = r.offline === true;
   let id = r.id ?? _editingCotId;
   if (id === null || id === undefined) id = callGlobal('_mrTempId') as number;
@@ -439,7 +440,7 @@ export function deleteCotizacion(id: unknown): void {
     } catch (e) {
       r = { ok: false, msg: e instanceof Error ? e.message : String(e) };
     }
-    if (!r || (!r.ok && !r.offline)) { showToast(`Error: ${String(r?.msg ?? '')}`, 'error'); return; }
+    if (!r || !r.ok) { showToast(`Error: ${String(r?.msg ?? '')}`, 'error'); return; }
     await initCotizaciones();
     showToast('Cotización eliminada', 'info');
   }, { okLabel: 'Eliminar' });

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { MR } from '../state/index.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../shell/testing.ts';
+import { mrConfirmOk } from '../shell/modals.ts';
 import '../shell/index.ts';
 import './index.ts';
-import { addCotItemRow, openEditCotizacion, openNewCotizacion, saveCotizacion } from './editor.ts';
+import { addCotItemRow, deleteCotizacion, openEditCotizacion, openNewCotizacion, saveCotizacion } from './editor.ts';
 import { convertirCotizacion } from './convert.ts';
 import { exportCotizacionesExcel, printCotizacion, quoteDocumentHTML, viewCotizacion } from './document.ts';
 import { filterCotizaciones, initCotizaciones, resetQuoteFilters } from './screen.ts';
@@ -64,6 +65,7 @@ describe('the list', () => {
     const actions = (tr: HTMLElement) => [...tr.querySelectorAll('.cot-actions button')].map((b) => b.getAttribute('title') ?? b.textContent);
     expect(actions(trs[0])).toEqual(['Imprimir', 'Ver digital', '✔ Convertir', 'Editar', 'Eliminar']);
     expect(actions(trs[1])).toEqual(['Imprimir', 'Ver digital', 'Eliminar']);
+    expect([...trs[0].querySelectorAll('.cot-actions button')].slice(0, 2).map((b) => b.textContent)).toEqual(['🖨️ Imprimir', '👁️ Ver']);
     expect((window as any)._cotizaciones).toHaveLength(3);
   });
 
@@ -177,10 +179,61 @@ describe('the editor', () => {
     await saveCotizacion();
     expect(toasts()).toContain('Error al guardar cotización');
     expect(rows()).toHaveLength(1);
+    // Offline with no room in the local queue: nothing was kept, so the editor stays open with the reason.
+    api.guardarCotizacion.mockResolvedValueOnce({ ok: false, offline: true, msg: 'no se guardó' });
+    await saveCotizacion();
+    expect(toasts()).toContain('no se guardó');
+    expect(toasts()).not.toContain('Cotización guardada local — se sincroniza al reconectar');
+    expect($('#modal-cotizacion').classList.contains('hidden')).toBe(false);
+    expect(rows()).toHaveLength(1);
     api.guardarCotizacion.mockResolvedValueOnce({ ok: true, offline: true, id: 'uuid-1' });
     await saveCotizacion('print');
     expect(toasts()).toContain('Cotización guardada local — se sincroniza al reconectar');
     expect(api.cotizacionItems).not.toHaveBeenCalled();
+  });
+
+  test('a right-click asks before it unlocks a locked price; an open field keeps the browser menu', async () => {
+    await openNewCotizacion();
+    pick(rows()[0], 'p_3');
+    const price = inRow<HTMLInputElement>(rows()[0], 'cot-price');
+    const menu = new MouseEvent('contextmenu', { cancelable: true });
+    price.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    expect($('#mr-confirm-message').textContent).toBe('¿Seguro que quieres editar el precio?');
+    expect($('#mr-confirm-ok-btn').textContent).toBe('Sí, editar');
+    mrConfirmOk();
+    await flush();
+    expect(price.readOnly).toBe(false);
+    expect(document.activeElement).toBe(price);
+    const again = new MouseEvent('contextmenu', { cancelable: true });
+    price.dispatchEvent(again);
+    expect(again.defaultPrevented).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  test('asks first; a refusal shows the server message and keeps the row; offline without a queue is no delete', async () => {
+    deleteCotizacion(12);
+    expect($('#mr-confirm-message').textContent).toBe('¿Eliminar esta cotización?');
+    expect($('#mr-confirm-ok-btn').textContent).toBe('Eliminar');
+    expect(api.eliminarCotizacion).not.toHaveBeenCalled();
+    api.eliminarCotizacion.mockResolvedValueOnce({ ok: false, msg: 'Cotización no encontrada' });
+    mrConfirmOk();
+    await flush();
+    expect(toasts()).toContain('Error: Cotización no encontrada');
+    api.eliminarCotizacion.mockResolvedValueOnce({ ok: false, offline: true, msg: 'no se guardó' });
+    deleteCotizacion(12);
+    mrConfirmOk();
+    await flush();
+    expect(toasts()).toContain('Error: no se guardó');
+    expect(toasts()).not.toContain('Cotización eliminada');
+    expect(api.listarCotizaciones).toHaveBeenCalledTimes(1);
+    deleteCotizacion(12);
+    mrConfirmOk();
+    await flush();
+    expect(api.eliminarCotizacion.mock.calls.at(-1)![0]).toBe(12);
+    expect(toasts()).toContain('Cotización eliminada');
+    expect(api.listarCotizaciones).toHaveBeenCalledTimes(2);
   });
 });
 

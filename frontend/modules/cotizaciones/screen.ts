@@ -84,8 +84,8 @@ function rowTemplate(q: Rec, manage: boolean): TemplateResult {
     <td><span class="cot-badge ${stateClass(q.estado)}">${String(q.estado ?? '')}</span></td>
     <td>${validUntil(q.fecha, q.validez_dias)}</td>
     <td class="cot-actions">
-      ${icon('🖨️', 'Imprimir', 'btn-secondary cot-act-print', () => void callGlobal('printCotizacion', q.id))}
-      ${icon('👁️', 'Ver digital', 'btn-secondary cot-act-view', () => void callGlobal('viewCotizacion', q.id))}
+      ${icon('🖨️ Imprimir', 'Imprimir', 'btn-secondary cot-act-print', () => void callGlobal('printCotizacion', q.id))}
+      ${icon('👁️ Ver', 'Ver digital', 'btn-secondary cot-act-view', () => void callGlobal('viewCotizacion', q.id))}
       ${q.estado !== 'convertida'
         ? html`<button type="button" class="btn btn-sm btn-primary cot-act-convert" @click=${() => void callGlobal('convertirCotizacion', q.id)}>✔ Convertir</button>` : ''}
       ${manage && q.estado === 'pendiente' ? icon('✏️', 'Editar', 'btn-secondary cot-act-edit', () => void callGlobal('openEditCotizacion', q.id)) : ''}
