@@ -42,6 +42,7 @@ describe('spending a voucher', () => {
   test('100 − 40 leaves parcial 60, − 60 leaves usado 0, and a used voucher is no longer spendable', async () => {
     const c = await voucher();
     expect((await apply(c, 40, { venta_id: 7 })).json).toEqual({ ok: true, monto_usado: '40.00', restante: '60.00', estado: 'parcial' });
+    expect(await lastAudit('vale_apply')).toEqual({ entidad_nombre: c, cambios: { monto_usado: '40.00', venta_id: 7 } });
     expect((await apply(c, '60')).json).toMatchObject({ ok: true, restante: '0.00', estado: 'usado' });
     expect(await vale(c)).toEqual({ estado: 'usado', monto_restante: '0.00', venta_aplicada: null });
     expect([(await apply(c, 1)).status, (await apply(c, 1)).json.msg]).toEqual([400, 'Vale no disponible']);
