@@ -75,6 +75,15 @@ describe('each control stores its own key at once', () => {
     });
   });
 
+  test("the settings screen's kind handler, once it exists, takes the kind change", async () => {
+    const handler = vi.fn();
+    vi.stubGlobal('onLealtadModoChange', handler);
+    change('#lealtad-modo-sellos', true);
+    await flush();
+    expect(handler).toHaveBeenCalledWith('sellos');
+    expect(api.guardarConfig).not.toHaveBeenCalled();
+  });
+
   test('the cashback percent reads 5 when unreadable; the points list shows the counter button', async () => {
     document.body.insertAdjacentHTML('beforeend', '<button id="btn-lealtad-scan" style="display:none"></button>');
     change('#setting-lealtad-activo', true);

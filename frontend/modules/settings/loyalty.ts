@@ -63,6 +63,8 @@ export function _applyLealtadModo(modo: unknown): void {
 }
 
 function chooseKind(modo: 'cashback' | 'sellos'): void {
+  // Once the settings screen has its own kind handler, the whole change is its.
+  if (typeof pageGlobal('onLealtadModoChange') === 'function') { callGlobal('onLealtadModoChange', modo); return; }
   void saveLoyaltyKey('lealtad_modo', modo);
   _applyLealtadModo(modo);
   void _renderSellosPromos();
