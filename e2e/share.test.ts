@@ -190,3 +190,32 @@ test('with a logo the printed ticket\'s image has its logo band: 190 + 18 n high
     return sizeOf(Buffer.from(copied));
   }).toEqual([380 * RATIO, (190 + 18 * 7) * RATIO]);
 });
+
+test('a logo from another site that does not allow reading it back: the image is made without it, its band kept white', async () => {
+  const logo = new PNG({ width: 60, height: 20 });
+  logo.data.fill(0);
+  await ctx.route('https://cdn.logos.test/tienda.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG.sync.write(logo) }));
+  // The panel is bound here in the app page: the stand-in site answers the app page's requests, not a written window's.
+  await page.bringToFront();
+  await page.evaluate(`document.getElementById('share-ticket-modal')?.remove();
+    MR.settings.ticketLogo = 'https://cdn.logos.test/tienda.png';
+    document.body.insertAdjacentHTML('beforeend', '<div id="tkt-share-panel"></div>');
+    _shareTktBind(document, window, { bizName: 'Café Lupita', ticketId: 59, ventaId: 59, items: [{ qty: 1, name: 'Té', price: 12 }], total: 12 })`);
+  const alerts: string[] = [];
+  const onDialog = (d: Dialog) => { alerts.push(d.message()); void d.accept(); };
+  page.on('dialog', onDialog);
+  await page.locator('#tkt-share-panel [data-share="img"]').click();
+  await expect.poll(() => alerts, { timeout: 10_000 }).toHaveLength(1);
+  page.off('dialog', onDialog);
+  expect(alerts[0]).toMatch(/^✅ Imagen copiada/);
+  const copied = await page.evaluate(async () => {
+    const [item] = await (navigator as any).clipboard.read();
+    return Array.from(new Uint8Array(await (await item.getType('image/png')).arrayBuffer()));
+  });
+  const png = PNG.sync.read(Buffer.from(copied));
+  const lines = 7;
+  expect([png.width, png.height]).toEqual([380 * RATIO, (190 + 18 * lines) * RATIO]);
+  // the logo band is white all across
+  for (let y = 0; y < 70 * RATIO; y += 7) for (let x = 0; x < png.width; x += 9) expect(png.data[(y * png.width + x) * 4]).toBe(255);
+  await page.evaluate(() => { document.getElementById('tkt-share-panel')?.remove(); (globalThis as any).MR.settings.ticketLogo = ''; });
+});

@@ -61,6 +61,9 @@ export function logoBox(imgW: number, imgH: number, width = IMG_W, band = IMG_LO
 function loadLogo(src: string, doc: Document): Promise<HTMLImageElement | null> {
   return new Promise((ok) => {
     const img = doc.createElement('img');
+    // A picture from another site that does not allow reading it back would taint the canvas and lose the
+    // whole image: asked for openly, it fails to load instead and the image is drawn without it.
+    if (!/^(data|blob):/i.test(src)) img.crossOrigin = 'anonymous';
     img.onload = () => ok(img);
     img.onerror = () => ok(null);
     img.src = src;
