@@ -6,12 +6,11 @@ import type ExcelJSNS from 'exceljs';
 import { fromMills, qtyText, roundUnits } from '../../../backend/money.ts';
 import { loadExcel, styleCell, xlsDownload } from '../cash/export.ts';
 import { MR } from '../state/index.ts';
-import { clientApi } from '../shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
 import { _esc, runPrintStep } from '../print/thermal.ts';
 import { modalElement } from './dialog.ts';
 import { materials } from './editor.ts';
-import { findQuote, shownQuotes } from './screen.ts';
+import { findQuote, quoteLines, shownQuotes } from './screen.ts';
 import { esMxDate, lineTotal, localDate, num, totalsBlock, validUntil, type Rec, type TotalsLine } from './rules.ts';
 
 export const VIEW_ID = 'modal-ver-cotizacion';
@@ -25,14 +24,6 @@ function quoteTotals(q: Rec, plainLast: string, ivaLast: string): TotalsLine[] {
   return totalsBlock(q, { materials: materials(), ivaDesglosado: s.ivaDesglosado !== false, taxPercent: s.tax }, { plain: plainLast, iva: ivaLast });
 }
 
-async function quoteLines(id: unknown): Promise<Rec[] | null> {
-  try {
-    const r = await clientApi()?.cotizacionItems(id);
-    return Array.isArray(r) ? (r as Rec[]) : null;
-  } catch {
-    return null;
-  }
-}
 
 const amountText = (l: TotalsLine) => `${l.negative ? '-' : ''}${money(l.amount)}`;
 

@@ -10,7 +10,7 @@ import { clientApi } from '../shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../shell/modals.ts';
 import { canDo } from '../shell/permissions.ts';
 import { mrBuscadorProductos, type SearchItem } from '../shell/product-search.ts';
-import { findQuote, initCotizaciones } from './screen.ts';
+import { findQuote, initCotizaciones, quoteLines } from './screen.ts';
 import {
   buildLines, cotMulti, isMaterialsBiz, modeLabels, num, plain, quoteTotals, rowStock, stockLabel, validezDias,
   type EditorRow, type Rec,
@@ -153,13 +153,9 @@ export async function openEditCotizacion(id: unknown): Promise<void> {
   byId('cot-items')!.replaceChildren();
   await fillServicesCache();
   _cotInitBuscador();
-  let lines: Rec[];
-  try {
-    const r = await clientApi()?.cotizacionItems(id);
-    lines = Array.isArray(r) ? (r as Rec[]) : [];
-  } catch {
-    lines = [];
-  }
+  // Without its lines the editor stays closed: saving an empty copy would replace them.
+  const lines = await quoteLines(id);
+  if (!lines) return;
   for (const l of lines) addCotItemRow(l);
   recalcCotTotal();
   openModal(MODAL_ID);

@@ -315,6 +315,22 @@ describe('view, document and workbook', () => {
     expect(toasts()).toContain('Cotización no encontrada');
   });
 
+  test('lines that neither the server nor the read cache has: the reason, and no view or document', async () => {
+    const open = vi.spyOn(window, 'open');
+    api.cotizacionItems.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await viewCotizacion(12);
+    expect(toasts()).toContain('No se pudieron cargar las líneas de la cotización');
+    expect($('#modal-ver-cotizacion')?.classList.contains('hidden') ?? true).toBe(true);
+    api.cotizacionItems.mockResolvedValueOnce({ ok: false, msg: 'Sin conexión y sin caché disponible' });
+    await printCotizacion(12);
+    expect(toasts()).toContain('Sin conexión y sin caché disponible');
+    expect(open).not.toHaveBeenCalled();
+    // An editor without the stored lines would save an empty copy over them.
+    api.cotizacionItems.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await openEditCotizacion(12);
+    expect($('#modal-cotizacion').classList.contains('hidden')).toBe(true);
+  });
+
   test('the document escapes every text, uses a branch address away from the head office, and has no script', () => {
     MR.settings = { ...MR.settings, bizName: 'Ferre <Sol>', bizAddress: 'Calle 1\nCentro', cotLogo: 'data:image/png;base64,AAA" onerror="x' };
     MR.sucursalActual = { id: 2, nombre: 'Norte', direccion: 'Av. Norte 5', telefono: '555', activa: true, es_matriz: false };

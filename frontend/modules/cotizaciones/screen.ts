@@ -6,6 +6,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
+import { showToast } from '../shell/modals.ts';
 import { canDo } from '../shell/permissions.ts';
 import { filterQuotes, productsCell, stateClass, validUntil, type Rec } from './rules.ts';
 
@@ -22,6 +23,20 @@ export function setQuotes(list: Rec[]): void {
 }
 
 export const findQuote = (id: unknown): Rec | null => _cotizaciones.find((q) => String(q.id) === String(id)) ?? null;
+
+/** The lines of a quote; null (and the reason shown) when neither the server nor the read cache has them. */
+export async function quoteLines(id: unknown): Promise<Rec[] | null> {
+  let r: unknown;
+  try {
+    r = await clientApi()?.cotizacionItems(id);
+  } catch {
+    r = null;
+  }
+  if (Array.isArray(r)) return r as Rec[];
+  const msg = (r as Rec | null)?.msg;
+  showToast(typeof msg === 'string' && msg !== '' ? msg : 'No se pudieron cargar las líneas de la cotización', 'error');
+  return null;
+}
 
 /** The quotes the list shows now. */
 export const shownQuotes = (): Rec[] => filterQuotes(_cotizaciones, _cotFilter, _cotPeriodFilter);
