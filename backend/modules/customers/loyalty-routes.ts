@@ -86,7 +86,9 @@ async function tarjeta(req: FastifyRequest) {
   const c = await _findClienteByTel(digits);
   if (!c) return none;
   const codigo = await _ensureCardCode(c);
-  return { ...none, encontrado: true, ...(await publicCard(c, codigo, look)) };
+  // The cashback percentage as the browser reads it: 0, empty or unreadable is 5.
+  const lealtadPct = Number(s.lealtad_pct) || 5;
+  return { ...none, encontrado: true, lealtadPct, ...(await publicCard(c, codigo, look)) };
 }
 
 /**

@@ -257,7 +257,7 @@ describe('public card lookup and registration', () => {
     const look = { lealtadActivo: true, visitasX: 10, colorCard: '', fontCard: 'poppins', logoCard: true, acentoCard: '', mensajeCard: '' };
     const negocio = (await lookup()).json.negocio;
     expect((await lookup('5544001100')).json).toEqual({
-      ok: true, encontrado: true, negocio, ...look, modo: 'cashback',
+      ok: true, encontrado: true, negocio, ...look, modo: 'cashback', lealtadPct: 5,
       cliente: { nombre: 'Lupe', codigo: 'LUPE000001', saldo: 12 }, promosSellos: [],
     });
     await settings(STAMPS);
@@ -266,10 +266,16 @@ describe('public card lookup and registration', () => {
     await prize({ nombre: 'En el 7', sello_objetivo: 7 });
     await prize({ nombre: 'En el 3', sello_objetivo: 3 });
     expect((await lookup('5544001100')).json).toEqual({
-      ok: true, encontrado: true, negocio, ...look, modo: 'sellos',
+      ok: true, encontrado: true, negocio, ...look, modo: 'sellos', lealtadPct: 5,
       cliente: { nombre: 'Lupe', codigo: 'LUPE000001', visitas: 2, visitasX: 10, sellosGanados: 0 },
       promosSellos: [{ nombre: 'En el 3', sello_objetivo: 3 }, { nombre: 'En el 7', sello_objetivo: 7 }, { nombre: 'Sin meta', sello_objetivo: null }],
     });
+  });
+
+  test.each([['7.5', 7.5], ['0', 5], ['', 5], ['abc', 5]])('a card looked up with lealtad_pct %j answers lealtadPct %d', async (pct, answered) => {
+    await settings({ ...CASHBACK, lealtad_pct: pct });
+    await fx.cliente(p, { telefono: '5544002200' });
+    expect((await lookup('5544002200')).json).toMatchObject({ encontrado: true, lealtadPct: answered });
   });
 
   test('with the programme off the page only shows its notice: no card is answered, none is made, no one registers', async () => {
