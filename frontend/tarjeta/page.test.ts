@@ -214,6 +214,26 @@ describe('the card page', () => {
     expect(app().querySelector('.tj-logo')).not.toBeNull();
   });
 
+  test('the server named in the page, without its trailing slash, answers the page', async () => {
+    at('');
+    (window as unknown as { BACKEND_URL?: string }).BACKEND_URL = 'https://api.negocio.mx/';
+    try {
+      await start();
+    } finally {
+      delete (window as unknown as { BACKEND_URL?: string }).BACKEND_URL;
+    }
+    expect(calls.map((c) => c.url)).toEqual(['https://api.negocio.mx/api/lealtad/tarjeta']);
+  });
+
+  test('a remembered value that is no phone is dropped: the start screen, not an endless loading line', async () => {
+    at('');
+    localStorage.setItem('mr_tarjeta_tel', '12-3');
+    await start();
+    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta']);
+    expect(app().querySelector('#tj-tel')).not.toBeNull();
+    expect(localStorage.getItem('mr_tarjeta_tel')).toBeNull();
+  });
+
   test('a typed phone of 6 digits sends nothing', async () => {
     at('');
     await start();

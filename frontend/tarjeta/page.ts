@@ -10,6 +10,7 @@ import {
 import { drawBarcode, drawQr } from './codes.ts';
 import { OUTSIDE_ADDRESSES } from '../modules/compartir-ticket/addresses.ts';
 import { openOutside } from '../modules/compartir-ticket/outside.ts';
+import { BASE } from '../modules/api/base.ts';
 
 interface Cliente { nombre?: string; codigo?: string; saldo?: number; visitas?: number; visitasX?: number }
 
@@ -32,14 +33,9 @@ function show(t: TemplateResult): void {
 
 // ---------- the server ----------
 
-/** The server's address: `BACKEND_URL` when the page was given one, else this page's own origin. */
-export function apiBase(): string {
-  const injected = (window as unknown as { BACKEND_URL?: unknown }).BACKEND_URL;
-  return typeof injected === 'string' ? injected.replace(/\/$/, '') : '';
-}
-
+// The server: `BACKEND_URL` when the page was given one, else this page's own origin.
 async function call(path: string, init: RequestInit = {}): Promise<Record<string, any>> {
-  const r = await fetch(`${apiBase()}${path}`, { ...init, headers: { 'Content-Type': 'application/json' } });
+  const r = await fetch(`${BASE()}${path}`, { ...init, headers: { 'Content-Type': 'application/json' } });
   const d = await r.json();
   if (!d || typeof d !== 'object') throw new Error('respuesta no válida');
   return d;
@@ -309,6 +305,9 @@ export async function start(): Promise<void> {
     return cargarBranding(fromAddress, 'Escribe un teléfono válido.');
   }
   const saved = remembered();
-  if (saved) return buscar(saved, false);
+  if (digitsOf(saved).length >= TEL_MIN) return buscar(saved, false);
+  // A remembered value that is no phone (kept by hand or by an older page) would
+  // leave the loading line on screen: it is dropped and the page starts afresh.
+  if (saved) forget();
   return cargarBranding();
 }
