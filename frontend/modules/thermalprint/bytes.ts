@@ -9,7 +9,7 @@ import { fromCents, roundCents } from '../../../backend/money.ts';
 import { MR } from '../state/index.ts';
 import { _payLabel } from '../print/labels.ts';
 import { findById, ivaShown, saleLineName } from '../print/receipts.ts';
-import { _printerCfg, _saleToEscposPayload } from '../print/route.ts';
+import { _printerCfg, _saleToEscposPayload } from '../print/targets.ts';
 import { lineTotal, present } from '../print/thermal.ts';
 
 type Row = Record<string, unknown>;
@@ -35,9 +35,6 @@ const TEST_BIG = _b(0x1b, 0x21, 0x18);
 const TEST_PLAIN = _b(0x1b, 0x21, 0x00);
 const CUT_FULL = _b(0x1d, 0x56, 0x00);
 const END = [_U_FEED, _U_FEED, _U_FEED, _U_CUT];
-
-/** Text columns of a paper width: 32 for "58", 42 for any other. */
-export const escColumns = (width: unknown): number => (String(width ?? '') === '58' ? 32 : 42);
 
 /** `_concatBytes`: the arrays joined in order into one new array (the total length first, each part copied once). */
 export function _concatBytes(parts: ArrayLike<number>[]): Uint8Array {
@@ -207,8 +204,9 @@ export function itemsTotal(items: Row[]): string {
 }
 
 export const comandaNumber = (id: unknown): string => txt(id).padStart(4, '0');
-const lineQty = (it: Row): string => (present(it.qty) ? String(it.qty) : present(it.cantidad) ? String(it.cantidad) : '1');
-const lineName = (it: Row): string => (present(it.name) ? String(it.name) : txt(it.nombre));
+/** An order line's quantity (`qty`, else `cantidad`, else 1) and name (`name`, else `nombre`): the edit dialog's lines spell them in Spanish. */
+export const lineQty = (it: Row): string => (present(it.qty) ? String(it.qty) : present(it.cantidad) ? String(it.cantidad) : '1');
+export const lineName = (it: Row): string => (present(it.name) ? String(it.name) : txt(it.nombre));
 
 /** `_comandaHtmlToBytes`: the kitchen ticket of a `comanda` payload (the current lines, whatever the format). */
 export function _comandaHtmlToBytes(payload: Row, width = 42): Uint8Array {

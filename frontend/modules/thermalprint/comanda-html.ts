@@ -3,12 +3,10 @@
 // opener (`_thermalOpen`) runs its print step and binds its print button.
 import { MR } from '../state/index.ts';
 import { _esc, _thermalCSS, present, printStepAttrs } from '../print/thermal.ts';
-import { comandaNumber, itemsTotal, notePieces } from './bytes.ts';
+import { comandaNumber, itemsTotal, lineName, lineQty, notePieces } from './bytes.ts';
 
 type Row = Record<string, unknown>;
 const txt = (v: unknown): string => (present(v) ? String(v) : '');
-const qtyOf = (l: Row): string => (present(l.qty) ? String(l.qty) : present(l.cantidad) ? String(l.cantidad) : '1');
-const nameOf = (l: Row): string => (present(l.name) ? String(l.name) : txt(l.nombre));
 const list = (v: unknown): Row[] => (Array.isArray(v) ? (v as Row[]).filter((x) => x && typeof x === 'object') : []);
 
 function modificationBody(p: Row, mesaLabel: string): string {
@@ -23,14 +21,14 @@ function modificationBody(p: Row, mesaLabel: string): string {
   if (add.length) {
     b.push('<div class="b">[+] AGREGAR:</div>');
     for (const l of add) {
-      b.push(`<div style="font-size:14px">  ${_esc(qtyOf(l))} × ${_esc(nameOf(l))}</div>`);
+      b.push(`<div style="font-size:14px">  ${_esc(lineQty(l))} × ${_esc(lineName(l))}</div>`);
       if (present(l.notas)) b.push(`<div class="sm">      » ${_esc(l.notas)}</div>`);
     }
   }
   const del = list(m.cancelar);
   if (del.length) {
     b.push('<div class="b">[-] CANCELAR:</div>');
-    for (const l of del) b.push(`<div style="text-decoration:line-through">  ${_esc(qtyOf(l))} × ${_esc(nameOf(l))}</div>`);
+    for (const l of del) b.push(`<div style="text-decoration:line-through">  ${_esc(lineQty(l))} × ${_esc(lineName(l))}</div>`);
   }
   const chg = list(m.cambiar);
   if (chg.length) {
@@ -56,7 +54,7 @@ function stationBody(p: Row, mesaLabel: string): string {
   b.push('<div class="hr"></div>');
   const items = list(p.items);
   for (const l of items) {
-    b.push(`<div class="b" style="font-size:14px;margin-top:4px">${_esc(qtyOf(l))} × ${_esc(nameOf(l))}</div>`);
+    b.push(`<div class="b" style="font-size:14px;margin-top:4px">${_esc(lineQty(l))} × ${_esc(lineName(l))}</div>`);
     for (const piece of notePieces(l.notas)) b.push(`<div class="sm" style="padding-left:12px">» ${_esc(piece)}</div>`);
   }
   b.push(`<div class="hr"></div><div class="c b">TOTAL ITEMS: ${_esc(itemsTotal(items))}</div>`);

@@ -4,6 +4,7 @@
 // block in base64 and inserts it into its own tickets unchanged.
 import { MR } from '../state/index.ts';
 import { present } from '../print/thermal.ts';
+import { logoDotsOf } from '../print/targets.ts';
 import { _U_CENTER, _U_FEED, _U_LEFT, _b, _bytesToBase64, _concatBytes } from './bytes.ts';
 
 const EMPTY = () => new Uint8Array(0);
@@ -91,7 +92,7 @@ export async function _logoEscposBytes(maxWidthDots = 384): Promise<Uint8Array> 
 /** `_logoBase64ForWidth`: the logo block in base64 for a paper width (384 dots for "58", else 576); empty on any failure. */
 export async function _logoBase64ForWidth(width: unknown): Promise<string> {
   try {
-    return _bytesToBase64(await _logoEscposBytes(String(width ?? '') === '58' ? 384 : 576));
+    return _bytesToBase64(await _logoEscposBytes(logoDotsOf(width)));
   } catch {
     return '';
   }
