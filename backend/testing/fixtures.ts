@@ -123,3 +123,23 @@ export async function ensureStaff(db: string, c: Record<string, unknown>): Promi
   else await qp(p, 'UPDATE empleados SET rol_id = ? WHERE id = ?', [rolId, id]);
   forgetStaff(db, id);
 }
+
+/**
+ * Runs `fn` with the business's clock (`zona_horaria_offset`) set 12 hours from
+ * UTC, on the side that puts the business on another day than UTC right now, and
+ * answers that business day; the setting is put back afterwards. For records a
+ * server dates by the business's day rather than the UTC session's.
+ */
+export async function onAnotherBusinessDay(p: DbPool, fn: () => Promise<void>): Promise<string> {
+  const off = new Date().getUTCHours() >= 12 ? -720 : 720;
+  const [before] = await qp(p, "SELECT valor FROM configuracion WHERE clave = 'zona_horaria_offset'");
+  await qp(p, "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [String(off)]);
+  try {
+    const day = new Date(Date.now() - off * 60_000).toISOString().slice(0, 10);
+    await fn();
+    return day;
+  } finally {
+    if (before) await qp(p, "UPDATE configuracion SET valor = ? WHERE clave = 'zona_horaria_offset'", [before.valor]);
+    else await qp(p, "DELETE FROM configuracion WHERE clave = 'zona_horaria_offset'");
+  }
+}
