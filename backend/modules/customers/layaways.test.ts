@@ -50,6 +50,14 @@ describe('creating a layaway', () => {
     expect(await stock(prod)).toBe('7.000');
   });
 
+  test('a layaway is dated by the business day, not the UTC date', async () => {
+    const prod = await fx.producto(p, { stock: '1' });
+    let id = 0;
+    const day = await fx.onAnotherBusinessDay(p, async () => { id = await created([item(prod, 1)]); });
+    expect(day).not.toBe(new Date().toISOString().slice(0, 10));
+    expect((await layaway(id)).fecha).toBe(day);
+  });
+
   test.each([
     ['no line has a product', [item(null, 1)]],
     ['every quantity is 0', [item(1, 0), item(2, '0.000')]],

@@ -175,8 +175,9 @@ export async function createLayaway(t: Tx, s: LayawayInput, empleadoId: number, 
   const estado = abono > 0n && settles(s.total, fromCents(abono)) ? 'completado' : 'activo';
   const r = await t.exec(
     `INSERT INTO apartados (cliente_id, cliente_nombre, fecha, fecha_limite, total, abonado, estado, notas, sucursal_id)
-     VALUES (?, ?, CURRENT_DATE, ?, ?, ?, ?, ?, ?)`,
-    [s.clienteId, s.clienteNombre, s.fechaLimite, s.total, fromCents(abono), estado, s.notas, s.sucursalId],
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    // dated by the business's day (the session's UTC date is already tomorrow on a Mexican evening)
+    [s.clienteId, s.clienteNombre, prep.today, s.fechaLimite, s.total, fromCents(abono), estado, s.notas, s.sucursalId],
   );
   const id = r.insertId;
   await t.exec(

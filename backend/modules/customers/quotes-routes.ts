@@ -3,7 +3,7 @@
 // the conversion included, needs `gestionar_cotizaciones`.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, idOrNull, needId, refusal, requirePermission, _emit, type RouteDef,
+  HttpError, body, user, tx, idOrNull, needId, refusal, requirePermission, _emit, _bizTodayISO, type RouteDef,
 } from '../../platform/index.ts';
 import { readQuoteSave, saveQuote, setQuoteState, deleteQuote, listQuotes, quoteLines, ESTADOS, BAD_STATE_MSG, type Estado } from './quotes.ts';
 import { convertQuote, readConversion } from './quote-conversion.ts';
@@ -29,7 +29,8 @@ async function cotizacionItems(req: FastifyRequest) {
 async function guardarCotizacion(req: FastifyRequest) {
   const s = readQuoteSave(body(req));
   // The quote is saved by the signed-in user, whatever the body names.
-  const r = await tx((t) => saveQuote(t, s, user(req).id));
+  const today = await _bizTodayISO();
+  const r = await tx((t) => saveQuote(t, s, user(req).id, today));
   afterWrite(true);
   return { ok: true, id: r.id };
 }

@@ -209,6 +209,15 @@ describe('totals', () => {
     expect((await one('SELECT COUNT(*) n FROM cotizaciones')).n).toBe(before);
   });
 
+  test('a new quote is dated by the business day, not the UTC date; an edit keeps its date', async () => {
+    let id = 0;
+    const day = await fx.onAnotherBusinessDay(p, async () => { id = await saved([]); });
+    expect(day).not.toBe(new Date().toISOString().slice(0, 10));
+    expect((await quote(id)).fecha).toBe(day);
+    await saved([], { id });
+    expect((await quote(id)).fecha).toBe(day);
+  });
+
   test('validity: 365 is stored, 0 and absent become 7', async () => {
     expect((await quote(await saved([], { validez_dias: 365 }))).validez_dias).toBe(365);
     expect((await quote(await saved([], { validez_dias: 0 }))).validez_dias).toBe(7);

@@ -183,8 +183,12 @@ export async function releaseReservation(t: Tx, q: Row): Promise<boolean> {
 
 // ---------- writes ----------
 
-/** Saves a quote on `t`; answers its id and whether stock moved. */
-export async function saveQuote(t: Tx, s: QuoteSave, empleadoId: number | null): Promise<{ id: number; moved: boolean }> {
+/**
+ * Saves a quote on `t`; answers its id and whether stock moved. A new quote is
+ * dated `today`, the business's day (read before the transaction): the session
+ * runs in UTC, whose date is already tomorrow on a Mexican evening.
+ */
+export async function saveQuote(t: Tx, s: QuoteSave, empleadoId: number | null, today: string): Promise<{ id: number; moved: boolean }> {
   let id: number;
   let moved = false;
   let sucursalId: unknown;
@@ -206,8 +210,8 @@ export async function saveQuote(t: Tx, s: QuoteSave, empleadoId: number | null):
   } else {
     const r = await t.exec(
       `INSERT INTO cotizaciones (cliente_id, empleado_id, fecha, estado, validez_dias, notas, subtotal, descuento_pct, aumento_pct, total, aparta_stock, sucursal_id)
-       VALUES (?, ?, CURRENT_DATE, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [s.clienteId, empleadoId, s.validezDias, s.notas, s.subtotal, s.descuentoPct, s.aumentoPct, s.total, s.apartaStock, s.sucursalId],
+       VALUES (?, ?, ?, 'pendiente', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [s.clienteId, empleadoId, today, s.validezDias, s.notas, s.subtotal, s.descuentoPct, s.aumentoPct, s.total, s.apartaStock, s.sucursalId],
     );
     id = r.insertId;
     sucursalId = s.sucursalId;
