@@ -137,6 +137,15 @@ describe('desktop printer list', () => {
     expect(opts).toEqual([['', '(Abre Mirelto desde la app de escritorio de Windows para ver tus impresoras)']]);
   });
 
+  it('a Save made outside the desktop app keeps the stored printer of the desktop mode', () => {
+    MR.settings = { printerTicketMode: 'ip', printerTicketPrinterName: 'EPSON TM-T20' } as unknown as typeof MR.settings;
+    _loadPrinterSettings();
+    expect(collectPrinterSettings().printer_ticket_printername).toBe('EPSON TM-T20');
+    choose('setting-printer-ticket-mode', 'desktop');
+    expect($<HTMLSelectElement>('setting-printer-ticket-printername').value).toBe('');
+    expect(collectPrinterSettings().printer_ticket_printername).toBe('EPSON TM-T20');
+  });
+
   it.each([
     ['the stored printer is selected', 'Cocina', [{ name: 'Caja', display: 'Caja <"1"> & co', isDefault: true }, { name: 'Cocina' }],
       [['Caja', 'Caja <"1"> & co — predeterminada'], ['Cocina', 'Cocina']], 'Cocina'],
@@ -355,8 +364,17 @@ describe('folio reset and the panel\'s own save', () => {
     expect(toasts).toEqual([shownToast]);
   });
 
+  it('refuses to save before the settings came from the server, so defaults never overwrite the stored printers', async () => {
+    stubApi({ guardarConfig: { ok: true } });
+    MR._settingsLoaded = undefined;
+    await savePrinterSettings();
+    expect([api.guardarConfig.mock.calls.length, toasts])
+      .toEqual([0, [['⚠️ La configuración aún no cargó. Recarga la página (Ctrl+Shift+R) antes de guardar.', 'warning']]]);
+  });
+
   it('saves the printer keys as the controls stand and puts the new values in the settings at once', async () => {
     stubApi({ guardarConfig: { ok: true } });
+    MR._settingsLoaded = true;
     choose('setting-printer-ticket-mode', 'bridge');
     tick('setting-printer-comanda-unificada', false);
     tick('setting-printer-bar2-enabled', true);

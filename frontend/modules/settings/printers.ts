@@ -76,6 +76,12 @@ const or = (v: unknown, d: string) => (str(v) === '' ? d : str(v));
 
 /** The stored Windows printer of the sale ticket, kept aside until the desktop list is filled. */
 const remembered: Record<string, string> = {};
+/**
+ * Whether the desktop list shows this machine's answer, so that its choice is the user's.
+ * Until then (outside the desktop app, or while it loads) a Save keeps the stored printer:
+ * the owner editing the settings from a phone must not erase the counter PC's printer.
+ */
+const listed: Record<string, boolean> = {};
 let usbOff: (() => void) | null = null;
 let btOff: (() => void) | null = null;
 
@@ -89,6 +95,7 @@ export function _loadPrinterSettings(): void {
   setValue('setting-printer-ticket-width', width);
   setValue('setting-printer-ticket-width-desktop', width);
   remembered.ticket = str(s.printerTicketPrinterName);
+  listed.ticket = false;
   const list = field<HTMLSelectElement>('ticket', 'printername');
   if (list) list.dataset.remembered = remembered.ticket;
 
@@ -164,6 +171,7 @@ function singleEntry(list: HTMLSelectElement, text: string): void {
 export async function _llenarImpresorasDesktop(target: string): Promise<void> {
   const list = field<HTMLSelectElement>(target, 'printername');
   if (!list) return;
+  listed[target] = false;
   if (pageGlobal('mrDesktopDisponible') === undefined || callGlobal('mrDesktopDisponible') !== true) {
     singleEntry(list, '(Abre Mirelto desde la app de escritorio de Windows para ver tus impresoras)');
     return;
@@ -179,6 +187,7 @@ export async function _llenarImpresorasDesktop(target: string): Promise<void> {
     printers = [];
   }
   if (run !== fills[target]) return; // a later fill is under way
+  listed[target] = true;
   if (!printers.length) {
     singleEntry(list, '(No se encontraron impresoras en esta PC)');
     return;
@@ -502,7 +511,7 @@ export function collectPrinterSettings(): Record<string, string> {
     printer_ticket_ip: val('ticket', 'ip'),
     printer_ticket_port: val('ticket', 'port') || '9100',
     printer_ticket_width: val('ticket', 'width') || '80',
-    printer_ticket_printername: val('ticket', 'printername'),
+    printer_ticket_printername: listed.ticket || remembered.ticket === undefined ? val('ticket', 'printername') : remembered.ticket,
     printer_precuenta_mode: val('precuenta', 'mode') || 'browser',
     printer_precuenta_ip: val('precuenta', 'ip'),
     printer_precuenta_port: val('precuenta', 'port') || '9100',
@@ -531,6 +540,11 @@ export async function savePrinterSettings(): Promise<void> {
   if (!save) return;
   if (typeof pageGlobal('canDo') === 'function' && callGlobal('canDo', 'change_settings') !== true) {
     toast('Sin permiso para cambiar la configuración', 'error');
+    return;
+  }
+  // Controls filled from defaults instead of the stored values would overwrite every stored printer key.
+  if (MR._settingsLoaded !== true) {
+    toast('⚠️ La configuración aún no cargó. Recarga la página (Ctrl+Shift+R) antes de guardar.', 'warning');
     return;
   }
   const keys = collectPrinterSettings();
