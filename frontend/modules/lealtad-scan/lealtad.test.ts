@@ -105,12 +105,17 @@ describe('the scan dialog', () => {
     expect(result()).toBe('Error de conexión.');
   });
 
-  test('without barcode detection the camera says so and typing still works', async () => {
+  test('without barcode detection, or with the camera refused, the dialog says so and typing still works', async () => {
     abrirEscaneoLealtad();
     await lealtadScanCamara();
     expect(result()).toBe('Este dispositivo no soporta escanear por cámara. Usa un lector USB o escribe el código.');
     await enter('AB');
     expect(api.lealtadVisita).toHaveBeenCalledTimes(1);
+    vi.stubGlobal('BarcodeDetector', class { async detect() { return []; } });
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => { throw new Error('Permission denied'); }) } });
+    await lealtadScanCamara();
+    expect(result()).toBe('No se pudo abrir la cámara: Permission denied. Usa un lector USB o escribe el código.');
+    expect($('#lealtad-scan-cam').hidden).toBe(true);
   });
 
   test('the camera registers one sighting once and stops its tracks', async () => {
