@@ -170,6 +170,21 @@ describe('once and all or nothing', () => {
     expect(await stock(prod)).toBe('8.000');
   });
 
+  test('an edit and a conversion at the same moment: the sale is the quote as the one that came first left it', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const id = await quote([line(prod, 5, '10')]);
+    const [edit, conv] = await Promise.all([
+      owner.post('/api/cotizaciones/save', { id, validez_dias: 7, items: [line(prod, 3, '10')] }),
+      convert(id, { tipo: 'venta', metodo_pago: 'card_debit' }),
+    ]);
+    expect(conv.json.ok).toBe(true);
+    const sold = await one('SELECT cantidad FROM venta_items WHERE venta_id = ?', [conv.json.venta_id]);
+    // the edit either came first (the sale is of 3) or found the quote converted
+    expect([sold.cantidad, edit.status]).toEqual(sold.cantidad === '3.000' ? ['3.000', 200] : ['5.000', 409]);
+    expect((await sale(conv.json.venta_id)).total).toBe(sold.cantidad === '3.000' ? '30.00' : '50.00');
+    expect(await stock(prod)).toBe(sold.cantidad === '3.000' ? '7.000' : '5.000');
+  });
+
   test('a failure after the header leaves no sale, no folio used, no stock moved and the quote open', async () => {
     const prod = await fx.producto(p, { stock: '10' });
     const reserved = await quote([line(prod, 3, '10')], { sucursal_id: branch });
