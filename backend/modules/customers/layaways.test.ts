@@ -114,6 +114,7 @@ describe('creating a layaway', () => {
     const over = await create([item(prod, 1, '100')], { abono_inicial: '100.01' });
     expect(over.status).toBe(400);
     expect((await create([item(prod, 1, '100')], { abono_inicial: '-1' })).json).toEqual({ ok: false, msg: 'Monto inválido' });
+    expect((await create([item(prod, 1, '100')], { abono_inicial: '10', metodo_pago: 'credito' })).json).toEqual({ ok: false, msg: 'Método de pago no válido' });
   });
 });
 
@@ -139,10 +140,12 @@ describe('instalments', () => {
   test.each([
     [0, 'Monto inválido'], ['-5', 'Monto inválido'], ['abc', 'Monto inválido'], ['0.004', 'Monto inválido'],
     ['40.006', 'El abono es mayor que lo que resta por pagar ($40.00)'],
+    [['10', 'credito'], 'Método de pago no válido'],
   ])('monto %j is refused with 400 %s and nothing is recorded', async (monto, msg) => {
     const id = await created([item(await fx.producto(p, { stock: '1' }), 1, '100')], { abono_inicial: '60' });
     const sales = await count('ventas');
-    const r = await pay(id, monto);
+    const [amount, metodo_pago] = Array.isArray(monto) ? monto : [monto, 'cash'];
+    const r = await pay(id, amount, { metodo_pago });
     expect([r.status, r.json]).toEqual([400, { ok: false, msg }]);
     expect(await count('apartado_abonos WHERE apartado_id = ?', [id])).toBe(1);
     expect(await count('ventas')).toBe(sales);

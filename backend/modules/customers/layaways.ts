@@ -88,8 +88,18 @@ export function readLayaway(b: Record<string, any>): LayawayInput {
     total: fromCents(totalCents),
     totalExact: Number(unitsText(sum, 9)),
     abono,
-    metodoPago: optText(b.metodo_pago, 30, 'Método de pago no válido') ?? 'cash',
+    metodoPago: abono > 0n ? paymentMethod(b.metodo_pago) : 'cash',
   };
+}
+
+/**
+ * The method of a payment taken now. "On account" is none: its sale would be
+ * left out of the income with no receivable to collect it.
+ */
+function paymentMethod(v: unknown): string {
+  const m = optText(v, 30, 'Método de pago no válido') ?? 'cash';
+  if (m === 'credito') throw new HttpError(400, 'Método de pago no válido');
+  return m;
 }
 
 export interface PaymentInput { monto: bigint; metodoPago: string; notas: string | null }
@@ -100,7 +110,7 @@ export function readPayment(b: Record<string, any>): PaymentInput {
   if (m === null || m <= 0n || divRound(m, 10_000n) <= 0n) throw new HttpError(400, 'Monto inválido');
   return {
     monto: m,
-    metodoPago: optText(b.metodo_pago, 30, 'Método de pago no válido') ?? 'cash',
+    metodoPago: paymentMethod(b.metodo_pago),
     notas: optText(b.notas, 65_535, 'Notas no válidas'),
   };
 }
