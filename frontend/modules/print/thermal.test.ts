@@ -170,6 +170,18 @@ describe('opener', () => {
     expect(f.print).toHaveBeenCalledTimes(2);
   });
 
+  test('a ticket of a sale, with its share panel, prints once and stays open for sharing', () => {
+    vi.useFakeTimers();
+    const { opened } = stubOpen(fakeWindow());
+    _thermalOpen(_buildThermalHTML({ bizName: 'Tienda', total: 5, ventaId: 12 }));
+    const f = opened[0];
+    f.fire('load');
+    vi.advanceTimersByTime(120);
+    expect(f.print).toHaveBeenCalledTimes(1);
+    f.fire('afterprint');
+    expect(f.close).not.toHaveBeenCalled();
+  });
+
   test('a logo holds printing until it loads, or 3 s at most', () => {
     vi.useFakeTimers();
     setSettings({ ticket_logo: 'data:image/png;base64,AAAA' });

@@ -325,6 +325,7 @@ export function _buildThermalHTML(options: TicketOptions = {}): string {
 // ---- opener ----
 
 const FRAME_ID = '_thermal_print_frame';
+const SHARE_PANEL_ID = 'tkt-share-panel';
 const attr = (el: Element | null, name: string) => el?.getAttribute(name) ?? null;
 
 /** The print step a written page describes; a page that describes none prints as a thermal ticket. */
@@ -454,6 +455,8 @@ export function _thermalOpen(html: string, setup?: PageSetup): void {
     bindReprint(doc, win);
     runSetup(setup, doc, win);
     const step = readPrintStep(doc);
+    // A ticket with its share panel stays open after printing: the panel is used afterwards.
+    if (doc.getElementById(SHARE_PANEL_ID)) step.close = false;
     if (step.auto) runPrintStep(win, doc, step);
   } catch (e) {
     console.warn('[thermal] ventana de impresión:', e);
