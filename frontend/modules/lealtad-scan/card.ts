@@ -6,6 +6,7 @@ import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { showToast } from '../shell/modals.ts';
 import { openOutside, whatsappSendLink } from '../compartir-ticket/outside.ts';
+import { waPhone } from '../compartir-ticket/image.ts';
 
 export const CARD_ID = 'mr-tarjeta-cliente';
 type Rec = Record<string, any>;
@@ -13,8 +14,11 @@ type Rec = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const STAMP_LABEL = '➕ Registrar sello (vino hoy)';
 
-/** The number WhatsApp is sent to: a 10-digit number gets Mexico's 52 in front, other lengths go as they are. */
-export const cardWhatsappNumber = (digits: string): string => (digits.length === 10 ? `52${digits}` : digits);
+/**
+ * The number WhatsApp is sent to, by the app's one rule for phones (10 digits get Mexico's 52, a number
+ * beginning with 52 goes whole, a longer one is 52 and its last 10); a number too short for it goes as it is.
+ */
+export const cardWhatsappNumber = (digits: string): string => waPhone(digits) ?? digits;
 
 export const cardAddress = (digits: string): string => `${location.origin}/tarjeta.html?tel=${encodeURIComponent(digits)}`;
 

@@ -159,7 +159,7 @@ describe('the customer card', () => {
     vi.spyOn(window, 'open').mockReturnValue({} as Window);
   });
 
-  test.each([['5512345678', '525512345678'], ['12345678', '12345678'], ['(55) 1234-5678', '525512345678']])('phone %s goes to WhatsApp as %s', async (tel, number) => {
+  test.each([['5512345678', '525512345678'], ['12345678', '12345678'], ['(55) 1234-5678', '525512345678'], ['1 55 1234 5678', '525512345678'], ['52 55 1234 5678', '525512345678']])('phone %s goes to WhatsApp as %s', async (tel, number) => {
     await verTarjetaCliente(tel, 'Ana', 5);
     $<HTMLButtonElement>('#mr-tarjeta-wa').click();
     const url = new URL(links.at(-1)!);
