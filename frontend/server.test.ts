@@ -236,8 +236,10 @@ describe('pages', () => {
     }
   });
 
-  test('a POST outside /api is not found; dot files are never served', async () => {
+  test('a POST outside /api is not found; dot files are never served; a missing download is missing', async () => {
     expect((await get('/caja', {}, 'POST', '')).status).toBe(404);
+    const dl = await get('/descargas/print-bridge.zip');
+    expect([dl.status, await dl.text()]).toEqual([404, 'Archivo no disponible']);
     const r = await get('/.env');
     expect(await r.text()).not.toContain('SECRET');
   });

@@ -347,6 +347,8 @@ export async function buildFrontend(opts: FrontendOptions = {}): Promise<Fastify
   // Files as they are (no directory index, no dot files); whatever else is asked for by GET gets the app page.
   await app.register(fastifyStatic, { root: dist, index: false, wildcard: true, dotfiles: 'deny', cacheControl: false });
   app.setNotFoundHandler((req, reply) => {
+    // A download that is not on this server is missing, not the app page saved under a .zip name.
+    if (req.url.startsWith('/descargas/')) return reply.code(404).type('text/plain; charset=utf-8').send('Archivo no disponible');
     if (req.method === 'GET' || req.method === 'HEAD') return appPage(req, reply);
     return reply.code(404).send({ ok: false, msg: 'No encontrado' });
   });
