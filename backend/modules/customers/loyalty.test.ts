@@ -6,6 +6,9 @@ import { waitFor } from '../../testing/wait.ts';
 import { PUBLIC_LIMIT, publicRequests } from './loyalty-routes.ts';
 import { _genCardCode, freshCardCode, stampPosition, stampsPerCard } from './loyalty.ts';
 import { withTenant } from '../../db.ts';
+import { io as connect } from 'socket.io-client';
+import { realtimeAuth } from '../../testing/realtime.ts';
+import { _emit } from '../../platform/index.ts';
 
 // Draws of the code generator that a test forces (digit values 0-35), then the real generator.
 const forced: number[] = [];
@@ -317,6 +320,26 @@ describe('public card lookup and registration', () => {
     expect(known.json.cliente).toMatchObject({ nombre: 'Guardado', saldo: 3 });
     expect(known.json.cliente.codigo).toMatch(/^[0-9A-Z]{10}$/);
     expect((await sql("SELECT COUNT(*) AS n FROM clientes WHERE nombre = 'Otro nombre'"))[0].n).toBe(0);
+  });
+
+  test('a sign-up of a new phone tells the staff screens; one of a known phone does not', async () => {
+    await settings(CASHBACK);
+    const origin = 'http://demo.localhost:3001';
+    const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
+    try {
+      const got: string[] = [];
+      s.on('data:update', (m: { entity: string }) => got.push(m.entity));
+      await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+      expect((await register({ nombre: 'Aviso Nuevo', telefono: '5588112233' })).json.ok).toBe(true);
+      await waitFor(() => got.includes('clientes'));
+      expect((await register({ nombre: 'Aviso Nuevo', telefono: '5588112233' })).json.ok).toBe(true);
+      // A notice sent after the second sign-up arrives after any notice of it.
+      withTenant(p.db, () => _emit('fin-de-prueba'));
+      await waitFor(() => got.includes('fin-de-prueba'));
+      expect(got).toEqual(['clientes', 'fin-de-prueba']);
+    } finally {
+      s.close();
+    }
   });
 
   test.each([
