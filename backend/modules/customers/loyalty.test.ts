@@ -334,7 +334,7 @@ describe('public card lookup and registration', () => {
       await waitFor(() => got.includes('clientes'));
       expect((await register({ nombre: 'Aviso Nuevo', telefono: '5588112233' })).json.ok).toBe(true);
       // A notice sent after the second sign-up arrives after any notice of it.
-      withTenant(p.db, () => _emit('fin-de-prueba'));
+      await withTenant(p.db, async () => _emit('fin-de-prueba'));
       await waitFor(() => got.includes('fin-de-prueba'));
       expect(got).toEqual(['clientes', 'fin-de-prueba']);
     } finally {
