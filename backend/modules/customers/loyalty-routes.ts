@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, text, rows, exec, tx, idOrNull, optId, refusal, requirePermission, getSettings, sharedCounters,
-  _emit, _logAudit, roundCents, fromCents, centsNumber, type RouteDef,
+  _emit, _logAudit, _currentDb, roundCents, fromCents, centsNumber, type RouteDef,
 } from '../../platform/index.ts';
 import { walletEarned } from '../sales/index.ts';
 import {
@@ -14,16 +14,20 @@ import {
 // ---------- the public routes ----------
 
 /**
- * Every request of the two public routes counts against its address (a lookup
+ * Every lookup of a phone and every sign-up counts against its address (a lookup
  * answers a customer's card to whoever knows the phone): 60 per 15 minutes, the
- * sign-in's window.
+ * sign-in's window. The count is kept per business: customers of several
+ * businesses often share one public address (a carrier's, a shopping centre's
+ * network), and one business's page must not use up another's. A lookup without
+ * a phone tells nothing of anyone and every page makes one at start, so it is not
+ * counted.
  */
 const PUBLIC_WINDOW_MS = 15 * 60 * 1000;
 export const PUBLIC_LIMIT = 60;
 export const publicRequests = sharedCounters('lealtad', PUBLIC_WINDOW_MS);
 
 async function publicLimit(req: FastifyRequest): Promise<void> {
-  const c = await publicRequests.hit(req.ip || req.socket?.remoteAddress || '');
+  const c = await publicRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
   if (c.n > PUBLIC_LIMIT) throw new HttpError(429, 'Demasiadas consultas. Espera 15 minutos e intenta de nuevo.');
 }
 
@@ -77,8 +81,8 @@ function phoneOf(v: unknown): string {
  * its notice, so no customer is looked up.
  */
 async function tarjeta(req: FastifyRequest) {
-  await publicLimit(req);
   const digits = phoneOf((req.query as Record<string, unknown> | undefined)?.tel);
+  if (digits) await publicLimit(req);
   const [negocio, s] = await Promise.all([_negocioBranding(), getSettings(LOYALTY_KEYS)]);
   const look = cardLook(s);
   const none = { ok: true, encontrado: false, negocio, ...look };

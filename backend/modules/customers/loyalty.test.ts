@@ -364,9 +364,13 @@ describe('public card lookup and registration', () => {
     expect((await lookup('5599001122', 'otro')).json.encontrado).toBe(false);
   });
 
-  test(`past ${PUBLIC_LIMIT} public requests in the window an address is refused with 429`, async () => {
-    for (let i = 0; i < PUBLIC_LIMIT; i++) expect((await lookup()).status).toBe(200);
+  test(`past ${PUBLIC_LIMIT} lookups of a phone in the window an address is refused with 429 on that business only`, async () => {
+    await settings(CASHBACK);
+    await settings(CASHBACK, pB);
+    for (let i = 0; i < PUBLIC_LIMIT; i++) expect((await lookup('5599001122')).status).toBe(200);
     const over = [await lookup('5599001122'), await register({ nombre: 'Ana', telefono: '5512345678' })];
     expect(over.map((r) => [r.status, r.json.ok])).toEqual([[429, false], [429, false]]);
+    // The page's start (no phone) still learns the look, and another business's page is untouched.
+    expect([(await lookup()).status, (await lookup('5599001122', 'otro')).status]).toEqual([200, 200]);
   });
 });
