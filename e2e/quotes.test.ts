@@ -1,15 +1,19 @@
 // Quotes in Chromium against the real server and database. The manager quotes
 // two sacks of cement by package (package price 100, 10 % off: 180.00); the
 // quote reserves 100 kg, so the cashier of the same branch finds the cement
-// sold out; the quote is converted in cash, 200 received for 180 plus a 10 %
-// tip, change 2.00, into a sale, and reads "convertida" with the stock left as
-// the reservation took it. A second quote, taken on account, becomes a
+// sold out. Its view shows the stored lines; its edit keeps the package line,
+// and keeping 2 sacks is refused, since the reservation left none. The quote
+// is converted in cash, 200 received for 180 plus a 10 % tip, change 2.00,
+// into a sale, and reads "convertida" with the stock left as the reservation
+// took it. A second quote, taken on account, becomes a
 // receivable; its printable document is a page of its own with the VAT
-// breakdown of a materials business.
+// breakdown of a materials business. The workbook of the converted quotes is
+// read back.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import ExcelJS from 'exceljs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, shownToasts } from './app-page.ts';
+import { inPage, loaderGone, shownToasts } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -47,7 +51,10 @@ const stock = async (id: number) => Number(((await qp(pool, 'SELECT stock FROM p
 const staff = (user: string) => staffPage(browser, stack.site('ferreteria'), user, 'secreto1');
 
 async function openQuotes(page: Page): Promise<void> {
+  // A section still loading keeps the page where it is.
+  await loaderGone(page);
   await page.evaluate("navigate('cotizaciones')");
+  await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-cotizaciones').classList.contains('active')")).toBe(true);
   await expect.poll(() => page.locator('#cot-tbody tr').count()).toBeGreaterThan(0);
 }
 
@@ -80,6 +87,27 @@ test('a quote by package reserves its stock, is converted in cash with change, a
   expect([quote.total, quote.subtotal, quote.aparta_stock]).toEqual(['180.00', '200.00', 1]);
   await expect.poll(() => rowOf(page, quote.id).locator('td').nth(4).textContent()).toBe('$180.00');
   expect(await stock(ids.cemento)).toBe(0);
+
+  // The view shows the stored lines and the VAT form of a materials business.
+  await rowOf(page, quote.id).getByRole('button', { name: 'Ver digital' }).click();
+  const view = page.locator('#modal-ver-cotizacion');
+  await expect.poll(() => view.isVisible()).toBe(true);
+  const viewText = (await view.innerText()).replace(/\s+/g, ' ');
+  for (const part of [`Cotización #${quote.id}`, 'Cliente: Ana Torres', 'Estado: pendiente', 'Cemento gris (saco) 2 $100.00 $200.00',
+    'Subtotal s/IVA: $155.17', 'IVA (16%): $24.83', 'Total: $180.00']) expect(viewText).toContain(part);
+  await view.locator('.cot-modal-actions').getByRole('button', { name: 'Cerrar' }).click();
+  // Its edit prefills the package line; keeping 2 sacks is refused, as the quote's own reservation left none.
+  await rowOf(page, quote.id).getByRole('button', { name: 'Editar' }).click();
+  await expect.poll(() => page.locator('#cot-modal-title').textContent()).toBe(`Editar Cotización #${quote.id}`);
+  const edited = page.locator('#modal-cotizacion .cot-item-row');
+  await expect.poll(() => edited.count()).toBe(1);
+  expect(await edited.locator('.cot-modo').inputValue()).toBe('caja');
+  expect(await edited.locator('.cot-price').getAttribute('readonly')).not.toBeNull();
+  await expect.poll(() => inPage<number>(page, `Number(MR.getProductById(${ids.cemento}).stock)`)).toBe(0);
+  await page.locator('#cot-save').click();
+  await toast(page, /^Stock insuficiente para "Cemento gris" \(disponible: 0 sacos, solicitado: 2 sacos\)$/);
+  await page.locator('#modal-cotizacion .cot-modal-actions').getByRole('button', { name: 'Cancelar' }).click();
+  await expect.poll(() => page.locator('#modal-cotizacion').isVisible()).toBe(false);
 
   // The cashier of the branch cannot sell the reserved cement.
   const cashier = await staff('lucia');
@@ -140,5 +168,18 @@ test('a quote by package reserves its stock, is converted in cash with change, a
   const [cxc] = (await qp(pool, 'SELECT id, total, cliente_id FROM cuentas_cobrar')) as Array<Record<string, any>>;
   expect([cxc.total, cxc.cliente_id]).toEqual(['150.00', ids.ana]);
   expect(String(await shownToasts(page))).toContain(`Cuenta por cobrar #${cxc.id} creada ✓`);
+
+  // The workbook of the list as filtered (back from the receivables): the converted quotes, newest first.
+  await openQuotes(page);
+  await page.locator('#cot-state-filters [data-filter="convertida"]').click();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '📊 Exportar Excel' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^Cotizaciones_\d{4}-\d{2}-\d{2}\.xlsx$/);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(await download.path());
+  const ws = wb.getWorksheet('Cotizaciones')!;
+  expect(ws.rowCount).toBe(3);
+  expect([2, 3].map((r) => [ws.getCell(r, 1).value, ws.getCell(r, 3).value, ws.getCell(r, 5).value, ws.getCell(r, 6).value]))
+    .toEqual([[secondId, 'Ana Torres', 150, 'convertida'], [quote.id, 'Ana Torres', 180, 'convertida']]);
+  expect(ws.getCell('E2').numFmt).toBe('"$"#,##0.00');
   expect(errors).toEqual([]);
 });
