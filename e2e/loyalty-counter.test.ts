@@ -4,7 +4,9 @@
 // stamp 3 among the prizes. The cashier then opens "📷 Lealtad" and types the
 // customer's card payload in lower case with blanks around it three times: two
 // stamps, then "🎉 ¡Tarjeta completada! 3 de 3" with the prize; each scan is
-// stored once.
+// stored once. Then the owner turns the programme into cashback added by hand:
+// the cashier scans the card for the sale on the ticket and its 5 % reaches the
+// customer's wallet.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -17,6 +19,7 @@ let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
 let ana: number;
+let concha: number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -25,7 +28,7 @@ beforeAll(async () => {
   await fx.empleado(pool, { usuario: 'rosa', nombre: 'Rosa Pérez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
   await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
   await qp(pool, "INSERT INTO configuracion (clave, valor) VALUES ('biz_name', 'Panadería Rosa') ON DUPLICATE KEY UPDATE valor = VALUES(valor)", []);
-  await fx.producto(pool, { nombre: 'Concha', precio_venta: '12.00', stock: '50' });
+  concha = await fx.producto(pool, { nombre: 'Concha', precio_venta: '12.00', stock: '50' });
   ana = await fx.cliente(pool, { nombre: 'Ana Torres', telefono: '5512345678', tarjeta_codigo: 'AB12CD34EF' });
   await fx.insert(pool, 'promociones', { nombre: 'Pan dulce gratis', tipo: 'lleva_gratis', valor: 0, para_tarjeta: 1, activa: 1, sello_objetivo: 3 }, {});
   browser = await launchBrowser();
@@ -97,5 +100,48 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   const answers = await inPage<Array<Record<string, unknown>>>(page, `(async () => [await ${again}, await ${again}])()`);
   expect(answers.map((a) => [a.ok, a.visitas])).toEqual([[true, 1], [true, 1]]);
   expect(((await qp(pool, 'SELECT id FROM lealtad_visitas')) as unknown[]).length).toBe(4);
+  expect(cashier.errors).toEqual([]);
+});
+
+test('manual cashback: the owner chooses points by scan; the cashier scans the card and the ticket\'s 5 % reaches the wallet', async () => {
+  const owner = await signedIn('rosa');
+  await owner.page.evaluate("navigate('settings')");
+  const panel = owner.page.locator('#loyalty-settings-group');
+  await expect.poll(() => panel.isVisible()).toBe(true);
+  await panel.getByText('💰 Monedero / Cashback').click();
+  await expect.poll(() => owner.page.locator('#lealtad-cashback-block').isVisible()).toBe(true);
+  // The activation is the one switch of both kinds: on since the stamp card.
+  expect(await owner.page.locator('#setting-lealtad-activo').isChecked()).toBe(true);
+  await expect.poll(() => owner.page.locator('#lealtad-pct-row').isVisible()).toBe(true);
+  await owner.page.selectOption('#setting-lealtad-puntos-modo', 'manual');
+  await expect.poll(async () => [await setting('lealtad_modo'), await setting('lealtad_puntos_modo')]).toEqual(['cashback', 'manual']);
+  expect(owner.errors).toEqual([]);
+
+  const cashier = await signedIn('lucia');
+  const page = cashier.page;
+  await page.evaluate("navigate('pos')");
+  const card = page.locator(`#pos-products-grid [data-product-id="${concha}"]`).first();
+  await card.click();
+  await card.click();
+  await expect.poll(() => inPage<number>(page, 'MR.cart.reduce((n, l) => n + Number(l.qty), 0)')).toBe(2);
+  await page.locator('#btn-mas-acciones').click();
+  await page.locator('#btn-lealtad-scan').click();
+  await expect.poll(() => page.locator('#lealtad-scan-title').textContent()).toBe('📷 Sumar puntos — escanear cliente');
+  expect(await page.locator('#lealtad-scan-hint').innerText())
+    .toBe('Escanea el código del cliente para sumarle los puntos de esta venta (total actual: $24.00).');
+  expect(await page.locator('#lealtad-scan-ok').textContent()).toBe('✓ Sumar puntos');
+  await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
+  await page.keyboard.type('MRL:AB12CD34EF');
+  await page.locator('#lealtad-scan-ok').click();
+  await expect.poll(() => page.locator('#lealtad-scan-result').innerText()).toMatch(/^✓ \+\$1\.20 en puntos · Ana Torres\s+Saldo nuevo: \$1\.20$/);
+  await expect.poll(async () => (await shownToasts(page)).includes('✓ +$1.20 en puntos')).toBe(true);
+  const [wallet] = (await qp(pool, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [ana])) as Array<{ monedero_saldo: string }>;
+  expect(wallet.monedero_saldo).toBe('1.20');
+  // An unknown card says so and leaves the field ready for the next one.
+  await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
+  await page.keyboard.type('ZZZ');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('#lealtad-scan-result').innerText()).toBe('✗ Código no encontrado');
+  await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
   expect(cashier.errors).toEqual([]);
 });
