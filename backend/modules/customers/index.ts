@@ -8,3 +8,6 @@ import { quoteRoutes } from './quotes-routes.ts';
 import { loyaltyRoutes } from './loyalty-routes.ts';
 
 export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, ...layawayRoutes, ...quoteRoutes, ...loyaltyRoutes];
+
+// The business's look on its public customer pages (the loyalty card; the gym's member page too).
+export { _negocioBranding } from './loyalty.ts';
