@@ -38,6 +38,18 @@ test.each([
   [[], '0.00'], [[{ price: 50, qty: 0 }], '50.00'], [[{ price: '0.1', qty: 3 }, { price: 'x', qty: 2 }], '0.30'], [[{ price: 10.5, qty: 'abc' }], '10.50'],
 ])('ticket amount of %j is %s', (cart, want) => expect(_ticketTotal(cart)).toBe(want));
 
+/** A code detector that sees `codes` in every frame and a camera whose tracks report their stop (or that refuses with `refusal`). */
+function fakeCamera(codes: { rawValue: string }[], refusal?: Error): ReturnType<typeof vi.fn> {
+  const stop = vi.fn();
+  vi.stubGlobal('BarcodeDetector', class { async detect() { return codes; } });
+  const media = new MediaStream();
+  media.getTracks = () => [{ stop } as unknown as MediaStreamTrack];
+  const getUserMedia = vi.fn(async () => { if (refusal) throw refusal; return media; });
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+  HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
+  return stop;
+}
+
 describe('the scan dialog', () => {
   test('the stamp texts, the same card typed three ways, a key per scan, the field emptied and refocused', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -111,20 +123,14 @@ describe('the scan dialog', () => {
     expect(result()).toBe('Este dispositivo no soporta escanear por cámara. Usa un lector USB o escribe el código.');
     await enter('AB');
     expect(api.lealtadVisita).toHaveBeenCalledTimes(1);
-    vi.stubGlobal('BarcodeDetector', class { async detect() { return []; } });
-    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => { throw new Error('Permission denied'); }) } });
+    fakeCamera([], new Error('Permission denied'));
     await lealtadScanCamara();
     expect(result()).toBe('No se pudo abrir la cámara: Permission denied. Usa un lector USB o escribe el código.');
     expect($('#lealtad-scan-cam').hidden).toBe(true);
   });
 
   test('the camera registers one sighting once and stops its tracks', async () => {
-    const stop = vi.fn();
-    vi.stubGlobal('BarcodeDetector', class { async detect() { return [{ rawValue: ' MRL:CAM1 ' }]; } });
-    const media = new MediaStream();
-    media.getTracks = () => [{ stop } as unknown as MediaStreamTrack];
-    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => media) } });
-    HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
+    const stop = fakeCamera([{ rawValue: ' MRL:CAM1 ' }]);
     abrirEscaneoLealtad();
     await lealtadScanCamara();
     await new Promise((r) => setTimeout(r, 80));
@@ -135,12 +141,7 @@ describe('the scan dialog', () => {
   });
 
   test('closing every modal also stops a running camera', async () => {
-    const stop = vi.fn();
-    vi.stubGlobal('BarcodeDetector', class { async detect() { return []; } });
-    const media = new MediaStream();
-    media.getTracks = () => [{ stop } as unknown as MediaStreamTrack];
-    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => media) } });
-    HTMLMediaElement.prototype.play = vi.fn(async () => undefined);
+    const stop = fakeCamera([]);
     abrirEscaneoLealtad();
     await lealtadScanCamara();
     expect($('#lealtad-scan-cam').hidden).toBe(false);
