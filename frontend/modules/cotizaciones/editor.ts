@@ -85,13 +85,16 @@ export function ensureEditor(): HTMLElement {
   return el;
 }
 
-function fillClients(selected: unknown): void {
+function fillClients(selected: unknown, selectedName?: unknown): void {
   const sel = byId<HTMLSelectElement>('cot-cliente');
   if (!sel) return;
   const clients = (Array.isArray(MR.clients) ? MR.clients : []) as Rec[];
-  render(html`<option value="">Sin cliente</option>${clients.map((c) => html`<option value=${String(c.id)}>${String(c.name ?? c.nombre ?? '')}</option>`)}`, sel);
-  sel.value = selected === null || selected === undefined ? '' : String(selected);
-  if (sel.value !== String(selected ?? '')) sel.value = '';
+  const picked = selected === null || selected === undefined || selected === '' ? null : String(selected);
+  // A stored quote's customer missing from the loaded list (another branch's) keeps its place, so a save keeps it.
+  const extra = picked !== null && !clients.some((c) => String(c.id) === picked)
+    ? html`<option value=${picked}>${String(selectedName ?? '') || `#${picked}`}</option>` : '';
+  render(html`<option value="">Sin cliente</option>${clients.map((c) => html`<option value=${String(c.id)}>${String(c.name ?? c.nombre ?? '')}</option>`)}${extra}`, sel);
+  sel.value = picked ?? '';
 }
 
 function setTitle(t: string): void {
@@ -144,7 +147,7 @@ export async function openEditCotizacion(id: unknown): Promise<void> {
   setTitle(`Editar Cotización #${String(id)}`);
   const q = findQuote(id);
   if (!q) return;
-  fillClients(q.cliente_id);
+  fillClients(q.cliente_id, q.cliente_nombre);
   byId<HTMLInputElement>('cot-validez')!.value = String(validezDias(q.validez_dias));
   byId<HTMLInputElement>('cot-descuento')!.value = String(num(q.descuento_pct));
   byId<HTMLInputElement>('cot-aumento')!.value = String(num(q.aumento_pct));

@@ -154,9 +154,12 @@ describe('the editor', () => {
     expect(['#cot-subtotal', '#cot-aumento-monto', '#cot-descuento-monto', '#cot-total'].map((s) => $(s).textContent)).toEqual(['$100.00', '$10.00', '$11.00', '$99.00']);
   });
 
-  test('editing a stored package line and saving it unchanged keeps factor 50 and the suffix', async () => {
+  test('editing a stored package line and saving it unchanged keeps factor 50, the suffix and the customer', async () => {
     MR.products[0].stock = 120;
+    // The quote's customer is not among the loaded ones (another branch's): the choice still holds her.
+    MR.clients = [{ id: 7, name: 'Luis' }];
     await openEditCotizacion(12);
+    expect($<HTMLSelectElement>('#cot-cliente').selectedOptions[0].textContent).toBe('<b>Ana</b>');
     expect($('#cot-modal-title').textContent).toBe('Editar Cotización #12');
     const r = rows()[0];
     expect(inRow<HTMLSelectElement>(r, 'cot-modo').value).toBe('caja');
@@ -165,7 +168,7 @@ describe('the editor', () => {
     expect($('#cot-total').textContent).toBe('$180.00');
     await saveCotizacion();
     const data = api.guardarCotizacion.mock.calls[0][0];
-    expect(data.id).toBe(12);
+    expect([data.id, data.cliente_id]).toEqual([12, 5]);
     expect(data.items).toEqual([{ producto_id: 1, servicio_id: null, nombre_producto: 'Cemento (saco)', cantidad: 2, precio_unit: 100, stock_factor: 50 }]);
   });
 
