@@ -236,8 +236,18 @@ export function addCotItemRow(prefill?: Rec | null): HTMLElement | null {
     price.value = prefill.precio_unit !== null && prefill.precio_unit !== undefined && prefill.precio_unit !== '' ? String(num(prefill.precio_unit)) : '0';
     const value = prefill.producto_id ? `p_${String(prefill.producto_id)}` : prefill.servicio_id ? `sv_${String(prefill.servicio_id)}` : '';
     if (value) {
+      const name = String(prefill.nombre_producto ?? '');
+      if (![...select.options].some((o) => o.value === value)) {
+        // An item no longer offered (a service switched off, a product gone) keeps its stored line.
+        const o = document.createElement('option');
+        o.value = value;
+        o.textContent = name;
+        Object.assign(o.dataset, { name, price: price.value, stock: '' });
+        select.appendChild(o);
+      }
       select.value = value;
-      row.dataset.nombre = String(prefill.nombre_producto ?? '');
+      row.dataset.factor = String(Math.trunc(num(prefill.stock_factor)) || 1);
+      row.dataset.nombre = name;
       lock(price, PRICE_TIP);
       if (prefill.producto_id) {
         const p = productById(Number(prefill.producto_id));
@@ -326,6 +336,7 @@ function readRow(row: HTMLElement): EditorRow {
     qty: part<HTMLInputElement>(row, 'cot-qty').value,
     price: part<HTMLInputElement>(row, 'cot-price').value,
     name: row.dataset.nombre ?? '',
+    storedFactor: num(row.dataset.factor) || 1,
   };
 }
 

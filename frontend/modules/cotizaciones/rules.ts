@@ -183,6 +183,7 @@ export interface EditorRow {
   qty: unknown;
   price: unknown;
   name: string;            // the name the row keeps
+  storedFactor?: number;   // the package factor of the stored line the row was filled from
 }
 
 export interface QuoteLine {
@@ -212,7 +213,8 @@ export function buildLines(rows: EditorRow[], productById: (id: number) => Rec |
     const sm = /^sv_(\d+)$/.exec(r.item);
     if (pm) {
       const p = productById(Number(pm[1]));
-      const factor = packageFactor(p, r.mode, materials);
+      // A product the page no longer holds keeps the stored line's name and factor.
+      const factor = p ? packageFactor(p, r.mode, materials) : Math.trunc(r.storedFactor ?? 1) || 1;
       if (!error && p && p.stock !== null && p.stock !== undefined && p.stock !== '') {
         const stockMills = mills(p.stock);
         if (qMills * BigInt(factor) > stockMills) {

@@ -172,6 +172,20 @@ describe('the editor', () => {
     expect(data.items).toEqual([{ producto_id: 1, servicio_id: null, nombre_producto: 'Cemento (saco)', cantidad: 2, precio_unit: 100, stock_factor: 50 }]);
   });
 
+  test('a stored line of an item no longer offered keeps its item, name and factor through an edit', async () => {
+    api.cotizacionItems.mockResolvedValueOnce([
+      { producto_id: null, servicio_id: 6, nombre_producto: 'Viejo', cantidad: '1.000', precio_unit: '80.00', stock_factor: 1 },
+      { producto_id: 99, servicio_id: null, nombre_producto: 'Arena (saco)', cantidad: '2.000', precio_unit: '40.00', stock_factor: 50 },
+    ]);
+    await openEditCotizacion(12);
+    expect(rows().map((r) => inRow<HTMLSelectElement>(r, 'cot-item').selectedOptions[0].textContent)).toEqual(['Viejo', 'Arena (saco)']);
+    await saveCotizacion();
+    expect(api.guardarCotizacion.mock.calls[0][0].items).toEqual([
+      { producto_id: null, servicio_id: 6, nombre_producto: 'Viejo', cantidad: 1, precio_unit: 80, stock_factor: 1 },
+      { producto_id: 99, servicio_id: null, nombre_producto: 'Arena (saco)', cantidad: 2, precio_unit: 40, stock_factor: 50 },
+    ]);
+  });
+
   test('no line, a refused save and an offline save', async () => {
     await openNewCotizacion();
     rows()[0].querySelector<HTMLButtonElement>('.cot-remove')!.click();
