@@ -97,6 +97,22 @@ describe('each control stores its own key at once', () => {
     expect($('#btn-lealtad-scan').style.display).toBe('none');
   });
 
+  test('the card link is copied, or offered in a prompt where the clipboard refuses', async () => {
+    const url = `${location.origin}/tarjeta.html`;
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    const ask = vi.fn(() => null);
+    vi.stubGlobal('prompt', ask);
+    $<HTMLButtonElement>('#lealtad-copiar-link').click();
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(url);
+    expect(toasts()).toContain('Link copiado');
+    writeText.mockRejectedValueOnce(new Error('denied'));
+    $<HTMLButtonElement>('#lealtad-copiar-link').click();
+    await flush();
+    expect(ask).toHaveBeenCalledWith('Copia el link:', url);
+  });
+
   test('a failed instant save is reported and the value stays', async () => {
     api.guardarConfig.mockResolvedValueOnce({ ok: false, msg: 'Sin permiso para esta acción' });
     change('#setting-lealtad-font-card', 'system');
