@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import QRCode from 'qrcode';
 import { MR } from '../state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../shell/testing.ts';
 import '../shell/index.ts';
@@ -167,6 +168,19 @@ describe('the customer card', () => {
     expect(url.searchParams.get('phone')).toBe(number);
     const digits = tel.replace(/\D/g, '');
     expect(url.searchParams.get('text')).toBe(`Aquí está tu tarjeta de sellos en Café <Sol>:\n${location.origin}/tarjeta.html?tel=${digits}`);
+  });
+
+  test('without a QR image the link takes its place; a stamp request that fails says why and frees the button', async () => {
+    vi.spyOn(QRCode, 'toDataURL').mockRejectedValueOnce(new Error('sin canvas') as never);
+    await verTarjetaCliente('5512345678', 'Ana', 5);
+    const link = $<HTMLAnchorElement>('.lealtad-card-qr a');
+    expect([link.textContent, link.getAttribute('href')]).toEqual(['Ver tarjeta →', `${location.origin}/tarjeta.html?tel=5512345678`]);
+    expect($('.lealtad-card-qr img')).toBeNull();
+    api.lealtadVisitaManual.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await registrarSelloManual(5);
+    expect(toasts()).toContain('Error: Failed to fetch');
+    const btn = $<HTMLButtonElement>('#mr-tarjeta-sello');
+    expect([btn.disabled, btn.textContent]).toEqual([false, '➕ Registrar sello (vino hoy)']);
   });
 
   test('no phone digits: a warning and no card', async () => {
