@@ -61,13 +61,14 @@ export const editorReady = (page: Page) =>
 const isLocalHost = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1';
 
 /**
- * Answers every request of the context's pages that would leave the machine with an empty local stub;
- * the addresses it answered are kept in `outside`, for a flow that must reach none.
+ * Answers every request of the context's pages that would leave the machine with an empty local page
+ * (a window opened on an outside link loads it); the addresses it answered are kept in `outside`, for a
+ * flow that must reach none or reads where a link went.
  */
 export async function keepLocal(ctx: BrowserContext, outside: string[] = []): Promise<string[]> {
   await ctx.route((url) => !isLocalHost(url.hostname), (route) => {
     outside.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'text/plain', body: '' });
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stub</title>' });
   });
   return outside;
 }

@@ -13,7 +13,7 @@ import {
   BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource,
 } from '@zxing/library';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
@@ -48,13 +48,7 @@ interface Phone { ctx: BrowserContext; page: Page; errors: string[]; outside: st
 /** A phone-sized browser whose requests stay on this machine (any other is answered by a local stub and noted). */
 async function phone(): Promise<Phone> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-MX' });
-  const outside: string[] = [];
-  await ctx.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1') return route.continue();
-    outside.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stub</title>' });
-  });
+  const outside = await keepLocal(ctx);
   const page = await ctx.newPage();
   const lookups: string[] = [];
   page.on('request', (r) => { if (r.url().includes('/api/lealtad/tarjeta?')) lookups.push(r.url()); });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { activeSection, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { activeSection, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -50,10 +50,7 @@ beforeAll(async () => {
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.site(SUB) });
   await recordToasts(ctx);
   // Anything outside this machine is answered here and remembered.
-  await ctx.route((url) => !['localhost', '127.0.0.1'].includes(url.hostname) && !url.hostname.endsWith('.localhost'), (route) => {
-    outside.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stub</title>' });
-  });
+  await keepLocal(ctx, outside);
   page = await ctx.newPage();
   errors = watchErrors(page);
   await page.goto(stack.site(SUB));

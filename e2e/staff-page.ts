@@ -5,18 +5,14 @@
 // on the page before the flow goes on.
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inPage, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
 
 export interface StaffPage { ctx: BrowserContext; page: Page; errors: string[] }
-
-const local = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1';
 
 export async function staffPage(browser: Browser, site: string, user: string, password: string): Promise<StaffPage> {
   const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'es-MX' });
   await ctx.addInitScript('window.__printed = 0; window.print = () => { window.__printed++; };');
-  await ctx.route('**/*', (route) => (local(new URL(route.request().url()).hostname)
-    ? route.continue()
-    : route.fulfill({ status: 200, contentType: 'text/plain', body: '' })));
+  await keepLocal(ctx);
   await recordToasts(ctx);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
