@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { isDeepStrictEqual } from 'node:util';
 import { waitFor } from '../../testing/wait.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { insertVoucher } from './vouchers.ts';
@@ -22,10 +23,19 @@ async function voucher(v: Record<string, unknown> = {}): Promise<string> {
 }
 const apply = (codigo: string, monto: unknown, extra: Record<string, unknown> = {}) =>
   seller.post('/api/vales/aplicar', { codigo, monto_a_usar: monto, ...extra });
-const lastAudit = async (accion: string): Promise<{ entidad_nombre: string | null; cambios: unknown }> => (await waitFor(async () => {
+type AuditEntry = { entidad_nombre: string | null; cambios: unknown };
+const newestAudit = async (accion: string): Promise<AuditEntry | null> => {
   const [a] = await sql('SELECT entidad_nombre, cambios FROM auditoria WHERE accion = ? ORDER BY id DESC LIMIT 1', [accion]);
   return a ? { entidad_nombre: a.entidad_nombre, cambios: JSON.parse(a.cambios) } : null;
-}, `the audit entry ${accion}`))!;
+};
+/** The audit entry is written after the answer, and an earlier one of the action may be there: wait for the one expected. */
+const expectAudit = async (accion: string, want: Partial<AuditEntry>) => {
+  await waitFor(async () => {
+    const a = await newestAudit(accion);
+    return a !== null && Object.entries(want).every(([k, v]) => isDeepStrictEqual(a[k as keyof AuditEntry], v));
+  }, `the audit entry ${accion}`).catch(() => undefined);
+  expect(await newestAudit(accion)).toMatchObject(want);
+};
 const clearAudit = () => sql('DELETE FROM auditoria');
 
 beforeAll(async () => {
@@ -42,7 +52,7 @@ describe('spending a voucher', () => {
   test('100 − 40 leaves parcial 60, − 60 leaves usado 0, and a used voucher is no longer spendable', async () => {
     const c = await voucher();
     expect((await apply(c, 40, { venta_id: 7 })).json).toEqual({ ok: true, monto_usado: '40.00', restante: '60.00', estado: 'parcial' });
-    expect(await lastAudit('vale_apply')).toEqual({ entidad_nombre: c, cambios: { monto_usado: '40.00', venta_id: 7 } });
+    await expectAudit('vale_apply', { entidad_nombre: c, cambios: { monto_usado: '40.00', venta_id: 7 } });
     expect((await apply(c, '60')).json).toMatchObject({ ok: true, restante: '0.00', estado: 'usado' });
     expect(await vale(c)).toEqual({ estado: 'usado', monto_restante: '0.00', venta_aplicada: null });
     expect([(await apply(c, 1)).status, (await apply(c, 1)).json.msg]).toEqual([400, 'Vale no disponible']);
@@ -148,7 +158,7 @@ describe('issue, cancel, delete, purge', () => {
     const [v] = await sql('SELECT monto_inicial, monto_restante, fecha_vencimiento, estado FROM vales WHERE id = ?', [r.json.id]);
     expect(v).toMatchObject({ estado: 'activo', fecha_vencimiento: expiry });
     expect(v.monto_inicial).toBe(v.monto_restante);
-    expect((await lastAudit('vale_emit')).entidad_nombre).toBe(r.json.codigo);
+    await expectAudit('vale_emit', { entidad_nombre: r.json.codigo });
   });
 
   test.each([
@@ -180,7 +190,7 @@ describe('issue, cancel, delete, purge', () => {
     expect((await seller.post('/api/vales/cancelar', { id, motivo: 'Cancelado manualmente' })).json).toEqual({ ok: true });
     expect((await sql('SELECT estado, notas FROM vales WHERE id = ?', [id]))[0]).toEqual({ estado: 'cancelado', notas: 'regalo | Cancelado: Cancelado manualmente' });
     expect((await del()).json).toEqual({ ok: true });
-    expect((await lastAudit('vale_delete')).cambios).toEqual({ estado_previo: 'cancelado' });
+    await expectAudit('vale_delete', { cambios: { estado_previo: 'cancelado' } });
     expect([(await del()).status, (await del()).json.msg]).toEqual([404, 'Vale no encontrado']);
     expect([(await seller.post('/api/vales/eliminar', {})).status]).toEqual([400]);
   });
@@ -190,7 +200,7 @@ describe('issue, cancel, delete, purge', () => {
     const [{ id }] = await sql('SELECT id FROM vales WHERE codigo = ?', [c]);
     expect((await seller.post('/api/vales/cancelar', { id })).json).toEqual({ ok: true });
     expect((await sql('SELECT estado, notas FROM vales WHERE id = ?', [id]))[0]).toEqual({ estado: 'cancelado', notas: ' | Cancelado: ' });
-    expect(await lastAudit('vale_cancel')).toEqual({ entidad_nombre: null, cambios: { motivo: '' } });
+    await expectAudit('vale_cancel', { entidad_nombre: null, cambios: { motivo: '' } });
   });
 
   test('the purge removes every terminal voucher, counts them and is audited, also when there are none', async () => {
@@ -198,10 +208,10 @@ describe('issue, cancel, delete, purge', () => {
     await clearAudit();
     for (const estado of ['usado', 'vencido', 'cancelado', 'activo', 'parcial']) await voucher({ estado });
     expect((await seller.post('/api/vales/limpiar-caducados', {})).json).toEqual({ ok: true, eliminados: 3 });
-    expect((await lastAudit('vales_purge')).cambios).toEqual({ eliminados: 3 });
+    await expectAudit('vales_purge', { cambios: { eliminados: 3 } });
     await clearAudit();
     expect((await seller.post('/api/vales/limpiar-caducados', {})).json).toEqual({ ok: true, eliminados: 0 });
-    expect((await lastAudit('vales_purge')).cambios).toEqual({ eliminados: 0 });
+    await expectAudit('vales_purge', { cambios: { eliminados: 0 } });
     expect((await seller.get('/api/vales?estado=parcial')).json.vales).toHaveLength(1);
   });
 });
