@@ -1,16 +1,18 @@
 // The stamp card at the counter, in Chromium against the real server and
 // database. The owner turns the programme into a stamp card of 3 stamps in the
 // settings panel (each choice stored at once, the card's font and colour too) and sees the card promotion of
-// stamp 3 among the prizes. The cashier then opens "📷 Lealtad" and types the
+// stamp 3 among the prizes. A customer opens the business's card page on her
+// phone and registers. The cashier then opens "📷 Lealtad" and types the
 // customer's card payload in lower case with blanks around it three times: two
 // stamps, then "🎉 ¡Tarjeta completada! 3 de 3" with the prize; each scan is
-// stored once. Then the owner turns the programme into cashback added by hand:
+// stored once, and the customer's page shows the card started again with the
+// prize won. Then the owner turns the programme into cashback added by hand:
 // the cashier scans the card for the sale on the ticket and its 5 % reaches the
 // customer's wallet.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, shownToasts } from './app-page.ts';
+import { inPage, keepLocal, shownToasts } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -19,6 +21,7 @@ let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
 let ana: number;
+let code: string;
 let concha: number;
 
 beforeAll(async () => {
@@ -29,7 +32,6 @@ beforeAll(async () => {
   await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
   await qp(pool, "INSERT INTO configuracion (clave, valor) VALUES ('biz_name', 'Panadería Rosa') ON DUPLICATE KEY UPDATE valor = VALUES(valor)", []);
   concha = await fx.producto(pool, { nombre: 'Concha', precio_venta: '12.00', stock: '50' });
-  ana = await fx.cliente(pool, { nombre: 'Ana Torres', telefono: '5512345678', tarjeta_codigo: 'AB12CD34EF' });
   await fx.insert(pool, 'promociones', { nombre: 'Pan dulce gratis', tipo: 'lleva_gratis', valor: 0, para_tarjeta: 1, activa: 1, sello_objetivo: 3 }, {});
   browser = await launchBrowser();
 });
@@ -66,6 +68,22 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   await expect.poll(() => owner.page.locator('#lealtad-sellos-promos').innerText()).toMatch(/Pan dulce gratis\s+🎯 Sello 3\s+Producto gratis/);
   expect(owner.errors).toEqual([]);
 
+  // The customer registers on the card page, on her phone.
+  const phoneCtx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-MX' });
+  await keepLocal(phoneCtx);
+  const phone = await phoneCtx.newPage();
+  await phone.goto(`${stack.site('panaderia')}/tarjeta.html`);
+  await phone.locator('#tj-tel').fill('55 1234 5678');
+  await phone.locator('#tj-tel').press('Enter');
+  await expect.poll(() => phone.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
+  await phone.locator('#tj-nombre').fill('Ana Torres');
+  await phone.getByRole('button', { name: 'Crear mi tarjeta' }).click();
+  await expect.poll(() => phone.locator('.tj-progress').textContent()).toBe('0 de 3 sellos');
+  code = String(await phone.locator('.tj-code').textContent());
+  const [me] = (await qp(pool, 'SELECT id, tarjeta_codigo FROM clientes WHERE telefono = ?', ['5512345678'])) as Array<{ id: number; tarjeta_codigo: string }>;
+  expect(me.tarjeta_codigo).toBe(code);
+  ana = me.id;
+
   const cashier = await signedIn('lucia');
   const page = cashier.page;
   await page.evaluate("navigate('pos')");
@@ -81,14 +99,14 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   const result = page.locator('#lealtad-scan-result');
   const shown = ['✓ Sello agregado — 1 de 3', '✓ Sello agregado — 2 de 3'];
   for (const want of shown) {
-    await page.keyboard.type('  mrl:ab12cd34ef  ');
+    await page.keyboard.type(`  mrl:${code.toLowerCase()}  `);
     await page.keyboard.press('Enter');
     await expect.poll(() => result.innerText()).toBe(want);
     // The field is empty and takes the next card by itself.
     await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
     expect(await page.locator('#lealtad-scan-input').inputValue()).toBe('');
   }
-  await page.keyboard.type('  mrl:ab12cd34ef  ');
+  await page.keyboard.type(`  mrl:${code.toLowerCase()}  `);
   await page.keyboard.press('Enter');
   await expect.poll(() => result.innerText()).toMatch(/^🎉 ¡Tarjeta completada! 3 de 3\s+La tarjeta se reinició\.\s+🎁 ¡Premio ganado!\s+Pan dulce gratis$/);
   await expect.poll(async () => (await shownToasts(page)).includes('🎉 ¡Sello completado! Premio ganado')).toBe(true);
@@ -96,11 +114,16 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   const stamps = (await qp(pool, 'SELECT cliente_id FROM lealtad_visitas')) as Array<{ cliente_id: number }>;
   expect(stamps.map((s) => s.cliente_id)).toEqual([ana, ana, ana]);
   // A scan whose request is sent again (same key) is stored once.
-  const again = "mireltoAPI.lealtadVisita('AB12CD34EF', null, 'scan-key-1')";
+  const again = `mireltoAPI.lealtadVisita('${code}', null, 'scan-key-1')`;
   const answers = await inPage<Array<Record<string, unknown>>>(page, `(async () => [await ${again}, await ${again}])()`);
   expect(answers.map((a) => [a.ok, a.visitas])).toEqual([[true, 1], [true, 1]]);
   expect(((await qp(pool, 'SELECT id FROM lealtad_visitas')) as unknown[]).length).toBe(4);
   expect(cashier.errors).toEqual([]);
+  // The customer's page, opened again: the card started again (the fourth stamp is the one sent twice)
+  // and the prize is hers.
+  await phone.reload();
+  await expect.poll(() => phone.locator('.tj-progress').textContent()).toBe('1 de 3 sellos · 1 premio ganado 🎁');
+  await phoneCtx.close();
 });
 
 test('manual cashback: the owner chooses points by scan; the cashier scans the card and the ticket\'s 5 % reaches the wallet', async () => {
@@ -131,7 +154,7 @@ test('manual cashback: the owner chooses points by scan; the cashier scans the c
     .toBe('Escanea el código del cliente para sumarle los puntos de esta venta (total actual: $24.00).');
   expect(await page.locator('#lealtad-scan-ok').textContent()).toBe('✓ Sumar puntos');
   await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
-  await page.keyboard.type('MRL:AB12CD34EF');
+  await page.keyboard.type(`MRL:${code}`);
   await page.locator('#lealtad-scan-ok').click();
   await expect.poll(() => page.locator('#lealtad-scan-result').innerText()).toMatch(/^✓ \+\$1\.20 en puntos · Ana Torres\s+Saldo nuevo: \$1\.20$/);
   await expect.poll(async () => (await shownToasts(page)).includes('✓ +$1.20 en puntos')).toBe(true);
