@@ -14,6 +14,7 @@ import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { showToast } from '../shell/modals.ts';
 import { buildSettings, settingsField } from '../shell/settings-map.ts';
+import { onSettingsOpened, settingsPanelHost } from '../shell/settings-host.ts';
 import '../../css/lealtad.css';
 
 type Rec = Record<string, any>;
@@ -249,45 +250,15 @@ const panelTemplate = () => {
 
 /** Draws (or redraws with the current settings) the panel into its container in the settings section. */
 export function renderLoyaltyPanel(): void {
-  let host = byId(HOST_ID);
-  if (!host) {
-    // The settings screen's own group takes precedence once it exists.
-    if (byId(GROUP_ID)) return;
-    const section = byId('section-settings');
-    if (!section) return;
-    section.querySelector<HTMLElement>(':scope > .section-placeholder')?.setAttribute('hidden', '');
-    host = document.createElement('div');
-    host.id = HOST_ID;
-    section.appendChild(host);
-  }
+  // The settings screen's own group takes precedence once it exists.
+  if (!byId(HOST_ID) && byId(GROUP_ID)) return;
+  const host = settingsPanelHost(HOST_ID);
+  if (!host) return;
   render(panelTemplate(), host);
   _applyLealtadModo(s().lealtadModo);
   void _renderSellosPromos();
 }
 
-let watching: MutationObserver | null = null;
-
-/** Fills the panel whenever the settings section becomes the one shown. */
-function watchSettingsSection(): void {
-  if (watching || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
-  const attach = (): boolean => {
-    const section = byId('section-settings');
-    if (!section) return false;
-    let shown = section.classList.contains('active');
-    watching = new MutationObserver(() => {
-      const now = section.classList.contains('active');
-      if (now && !shown) renderLoyaltyPanel();
-      shown = now;
-    });
-    watching.observe(section, { attributes: true, attributeFilter: ['class'] });
-    if (shown) renderLoyaltyPanel();
-    return true;
-  };
-  if (attach()) return;
-  // The shell draws the sections after this module loads.
-  const wait = new MutationObserver(() => { if (attach()) wait.disconnect(); });
-  wait.observe(document.documentElement, { childList: true, subtree: true });
-}
-
 publish({ _applyLealtadModo, _renderSellosPromos });
-watchSettingsSection();
+// Filled whenever the settings section becomes the one shown.
+onSettingsOpened(renderLoyaltyPanel);

@@ -8,6 +8,7 @@ import { render } from 'lit-html';
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { buildSettings, settingsField } from '../shell/settings-map.ts';
+import { onSettingsOpened, settingsPanelHost } from '../shell/settings-host.ts';
 import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes } from '../thermalprint/index.ts';
 import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
 import '../../css/printers.css';
@@ -589,13 +590,8 @@ const actions = (standalone: boolean): PanelActions => ({
  */
 export function mountPrinterPanel(): void {
   if (byId('setting-printer-ticket-mode')) return;
-  const section = byId('section-settings');
-  if (!section) return;
-  section.querySelector<HTMLElement>(':scope > .section-placeholder')?.setAttribute('hidden', '');
-  const host = document.createElement('div');
-  host.id = 'printer-panel-host';
-  section.appendChild(host);
-  render(printerPanelTemplate(actions(true)), host);
+  const host = settingsPanelHost('printer-panel-host');
+  if (host) render(printerPanelTemplate(actions(true)), host);
 }
 
 /** Draws the panel into a given container (the settings screen's printing group), without a Save of its own. */
@@ -615,14 +611,4 @@ publish({
  * Until the settings screen exists (it calls `_loadPrinterSettings` at the end of
  * its own load), the panel loads itself each time the settings section opens.
  */
-function loadWhenOpened(): void {
-  if (typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
-  let wasActive = false;
-  new MutationObserver((records) => {
-    if (!records.some((r) => (r.target as Element).id === 'section-settings')) return;
-    const active = byId('section-settings')?.classList.contains('active') === true;
-    if (active && !wasActive && typeof pageGlobal('initSettings') !== 'function') _loadPrinterSettings();
-    wasActive = active;
-  }).observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['class'] });
-}
-loadWhenOpened();
+onSettingsOpened(() => { if (typeof pageGlobal('initSettings') !== 'function') _loadPrinterSettings(); });

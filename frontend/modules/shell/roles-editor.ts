@@ -10,6 +10,7 @@ import { MR, type PermissionRow } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from './modals.ts';
 import { _BUILTIN_ROLES, canDo } from './permissions.ts';
+import { settingsPanelHost } from './settings-host.ts';
 import '../../css/roles-editor.css';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
@@ -409,12 +410,8 @@ export function mountRolesPanel(): void {
     render(dialogsTemplate(), host);
   }
   if (byId('pos-role-perms-group') || byId('permissions-tbody')) return;
-  const section = byId('section-settings');
-  if (!section) return;
-  section.querySelector<HTMLElement>(':scope > .section-placeholder')?.setAttribute('hidden', '');
-  const host = document.createElement('div');
-  host.id = 'roles-editor-host';
-  section.appendChild(host);
+  const host = settingsPanelHost('roles-editor-host');
+  if (!host) return;
   render(panelTemplate(), host);
   renderPermissionsTable();
 }
