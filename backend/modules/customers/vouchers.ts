@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, exec, tx, refusal, _logAudit, _bizTodayISO, _fmtBizDatetime, idOrNull, optText, needMoney,
+  HttpError, body, rows, exec, tx, refusal, _logAudit, _bizTodayISO, idOrNull, optText, needMoney,
   toUnits, unitsText, cmpDecimal, SETTLE_LIMIT, type Tx,
 } from '../../platform/index.ts';
 import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
@@ -191,20 +191,11 @@ export function voucherUse(b: Record<string, unknown>): { codigo: string; monto:
   return cmpDecimal(monto, '0') > 0 ? { codigo, monto } : null;
 }
 
-/**
- * The business's day, its offset read through the sale's own transaction (a
- * read on the pool there could wait for a connection the waiting sales hold).
- */
-async function bizTodayIn(t: Tx): Promise<string> {
-  const [r] = await t.rows("SELECT valor FROM configuracion WHERE clave = 'zona_horaria_offset' LIMIT 1");
-  const [d, m, y] = _fmtBizDatetime(new Date(), r?.valor).slice(0, 10).split('/');
-  return `${y}-${m}-${d}`;
-}
-
 export async function spendInSale(t: Tx, sale: SaleContext): Promise<void> {
   const use = voucherUse(sale.body);
   if (use === null) return;
-  const spent = await spendVoucher(t, use.codigo, use.monto, sale.id, await bizTodayIn(t));
+  // The sale's business day, read by the sale before its transaction.
+  const spent = await spendVoucher(t, use.codigo, use.monto, sale.id, sale.branch.today);
   spentInSale.set(sale, { spent, monto: use.monto });
 }
 

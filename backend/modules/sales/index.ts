@@ -40,7 +40,7 @@
 //       (none for cash and credito; the whole payment string and total otherwise),
 //       reminders, and the like. The change notices `ventas`, `productos` and
 //       `comisiones` and the wallet accrual are the sale's own.
-//   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz },
+//   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz, today },
 //       esLlevar, lines (StoredLine: id, input, productoId, cantidad, stockQty), settings.
 //
 // Shared by every writer of sales (hotel, quote conversion, receivable payments)

@@ -47,7 +47,8 @@ export interface SaleContext {
   input: SaleInput;
   /** the request body as sent, for the fields a registered step owns */
   body: Record<string, any>;
-  branch: BranchCtx;
+  /** the sale's branch and its business-local day */
+  branch: BranchCtx & { today: string };
   esLlevar: boolean;
   lines: StoredLine[];
   /** business settings read for this sale */
@@ -329,7 +330,7 @@ async function recordSale(
     throw e;
   }
 
-  const branch: BranchCtx = { sucursalId: sale.sucursalId, esMatriz: sale.esMatriz, today };
+  const branch: BranchCtx & { today: string } = { sucursalId: sale.sucursalId, esMatriz: sale.esMatriz, today };
   const esLlevar = sale.tipoOrden === 'takeout' || sale.tipoOrden === 'delivery';
   const facts = await readFacts(t, sale.items);
   const lines = await insertLines(t, id, lineRows(sale.items, facts));
