@@ -7,7 +7,7 @@
 // page, and the handlers run here with the ticket's data in their closure, so
 // no text of the sale ever becomes script source.
 import { MR } from '../state/index.ts';
-import { _tfmt, present, type TicketOptions } from '../print/thermal.ts';
+import { SHARE_PANEL_ID, _tfmt, present, type TicketOptions } from '../print/thermal.ts';
 import { downloadBlob, drawTicketImage, validEmail, waPhone } from './image.ts';
 import { gmailComposeLink, openOutside, whatsappSendLink } from './outside.ts';
 
@@ -113,7 +113,7 @@ const BUTTON = 'min-width:130px;padding:8px 12px;border:0;border-radius:6px;colo
  * the panel is left alone. Called by the ticket opener.
  */
 export function _shareTktBind(doc: Document, win: Window, options: TicketOptions): void {
-  const host = doc.getElementById('tkt-share-panel');
+  const host = doc.getElementById(SHARE_PANEL_ID);
   if (!host) return;
   const c = shareContext(doc, win, options ?? {});
   host.classList.add('no-print');

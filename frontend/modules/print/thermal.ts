@@ -15,6 +15,8 @@ import { _payLabel, amountNumber, labelMoney } from './labels.ts';
 type Settings = Record<string, unknown>;
 const settings = (): Settings => (MR.settings ?? {}) as Settings;
 
+/** The share panel's place on a sale's ticket page (filled by the share unit). */
+export const SHARE_PANEL_ID = 'tkt-share-panel';
 export const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 const text = (v: unknown): string => (present(v) ? String(v) : '');
 
@@ -317,7 +319,7 @@ export function _buildThermalHTML(options: TicketOptions = {}): string {
   b.push('<div class="c sm" style="margin-bottom:4px">&nbsp;</div>');
   b.push(REPRINT_BUTTON);
   // Filled and bound by the share panel when the page has one.
-  if (present(o.ventaId)) b.push(`<div class="no-print" id="tkt-share-panel" data-venta-id="${_esc(String(o.ventaId))}"></div>`);
+  if (present(o.ventaId)) b.push(`<div class="no-print" id="${SHARE_PANEL_ID}" data-venta-id="${_esc(String(o.ventaId))}"></div>`);
 
   return thermalPage(title, b.join(''), { ...THERMAL_STEP, auto: o.autoprint !== false });
 }
@@ -325,7 +327,6 @@ export function _buildThermalHTML(options: TicketOptions = {}): string {
 // ---- opener ----
 
 const FRAME_ID = '_thermal_print_frame';
-const SHARE_PANEL_ID = 'tkt-share-panel';
 const attr = (el: Element | null, name: string) => el?.getAttribute(name) ?? null;
 
 /** The print step a written page describes; a page that describes none prints as a thermal ticket. */
