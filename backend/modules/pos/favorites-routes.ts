@@ -1,0 +1,3 @@
+import type { RouteDef } from '../../platform/index.ts';
+
+export const favoriteRoutes: RouteDef[] = [];

@@ -1,0 +1,2 @@
+// The ABC rotation report.
+export {};

@@ -1,0 +1,2 @@
+// The month's birthdays dialog.
+export {};

@@ -1,0 +1,2 @@
+// The dashboard: period choice, data loading and staff performance.
+export {};

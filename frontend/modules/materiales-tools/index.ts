@@ -1,0 +1,2 @@
+// Building-materials tools: quantity calculator, discount tiers, construction jobs, site deliveries, layaways.
+export {};

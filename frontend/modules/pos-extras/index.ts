@@ -1,0 +1,2 @@
+// Keyboard shortcuts, the camera scanner and the customer display's sender.
+export {};
