@@ -11,3 +11,4 @@ import './scanner.ts';
 import './weight.ts';
 import './promos.ts';
 import './order-type.ts';
+import './modifiers.ts';

@@ -135,13 +135,14 @@ const fixedPrice = (l: Rec) => l.isKit || l.cajaMode === 'caja' || l._freePromo 
 
 const units4 = (v: unknown): bigint => { try { return roundUnits(v ?? 0, 4); } catch { return 0n; } };
 
-/** The unit price at a quantity: the wholesale price from its minimum (when the product has both), else the price; the modifier extra on top. */
+/** The unit price at a quantity: the wholesale price from its minimum (when the product has both), else the price; the options' extras on top. */
 function reprice(l: Rec, product: Rec): void {
   const wp = num(product.wholesale_price);
   const min = num(product.wholesale_min_qty);
   const base = wp > 0 && min > 0 && mills(l.qty) >= mills(min) ? product.wholesale_price : product.price;
   const b = units4(base);
-  const extra = units4(l.modifierExtra);
+  // A line of chosen options keeps what they add to its price, a negative sum included (its `modifierExtra` stays 0 then).
+  const extra = hasModifiers(l) && present(l.basePrice) ? units4(l.price) - units4(l.basePrice) : units4(l.modifierExtra);
   l.basePrice = Number(unitsText(b, 4));
   l.price = Number(unitsText(b + extra, 4));
 }
