@@ -1,3 +1,46 @@
-import type { RouteDef } from '../../platform/index.ts';
+// Construction jobs: the handler table. Staff token only, as every counter tool
+// of the store; no change notice (other devices see changes at their next opening).
+import type { FastifyRequest } from 'fastify';
+import { body, needId, optId, optText, _logAudit, type RouteDef } from '../../platform/index.ts';
+import { cancelObra, insertObra, listObras, obraBalance, readObra, updateObra } from './obras.ts';
 
-export const obraRoutes: RouteDef[] = [];
+async function listarObras(req: FastifyRequest) {
+  const qy = (req.query ?? {}) as Record<string, unknown>;
+  const obras = await listObras({
+    estado: optText(qy.estado, 30, 'Estado no válido'),
+    cliente_id: optId(qy.cliente_id, 'Cliente no válido'),
+  });
+  return { ok: true, obras };
+}
+
+async function guardarObra(req: FastifyRequest) {
+  const b = body(req);
+  const o = readObra(b);
+  const id = optId(b.id);
+  if (id !== null) {
+    await updateObra(id, o);
+    void _logAudit(req, 'obra_edit', 'obra', id, o.nombre, o);
+    return { ok: true, id };
+  }
+  const nuevo = await insertObra(o);
+  void _logAudit(req, 'obra_create', 'obra', nuevo, o.nombre, o, o.sucursal_id);
+  return { ok: true, id: nuevo };
+}
+
+async function cancelarObra(req: FastifyRequest) {
+  const id = needId(body(req).id);
+  await cancelObra(id);
+  void _logAudit(req, 'obra_cancel', 'obra', id, null, { estado: 'cancelada' });
+  return { ok: true };
+}
+
+async function balanceObra(req: FastifyRequest) {
+  return { ok: true, ...(await obraBalance((req.params as Record<string, string>).id)) };
+}
+
+export const obraRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/obras', handler: listarObras },
+  { method: 'POST', path: '/api/obras/save', handler: guardarObra },
+  { method: 'POST', path: '/api/obras/delete', handler: cancelarObra },
+  { method: 'GET', path: '/api/obras/:id/balance', handler: balanceObra },
+];
