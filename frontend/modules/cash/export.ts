@@ -8,53 +8,22 @@ import { MR } from '../state/index.ts';
 import { _buildCorteData, _corteTodayStr, corteMovements, localDay, localTime, movementTime, parseStoredUtc } from './rules.ts';
 import { getCorteState, type CorteState } from './closure.ts';
 import { openOutside, rawbtLink } from '../compartir-ticket/outside.ts';
-import { downloadBlob } from '../compartir-ticket/image.ts';
 
 type ExcelJS = typeof ExcelJSNS;
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 const api = () => pageGlobal<Api>('mireltoAPI');
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
-export const MSG_NO_XLSX = 'Librería Excel no disponible. Verifica tu conexión.';
+import { MSG_NO_XLSX, loadExcel, styleCell, xlsDownload, type CellStyle } from '../reports/workbook.ts';
+
+export { MSG_NO_XLSX, loadExcel, styleCell, xlsDownload };
 export const MSG_NO_STATE = 'Primero actualiza el corte para cargar los datos';
-
-let excelLoading: Promise<ExcelJS> | null = null;
-
-/** The .xlsx writer, fetched the first time a workbook is asked for; null when it cannot be loaded. */
-export async function loadExcel(): Promise<ExcelJS | null> {
-  const g = pageGlobal<ExcelJS>('ExcelJS');
-  if (g) return g;
-  try {
-    excelLoading ??= import('exceljs').then((m) => ((m as { default?: ExcelJS }).default ?? (m as unknown as ExcelJS)));
-    return await excelLoading;
-  } catch (e) {
-    excelLoading = null;
-    console.warn('[corte] exceljs', e);
-    return null;
-  }
-}
 
 const C = {
   navy: 'FF1E3A5F', white: 'FFFFFFFF', blue: 'FF2563EB', grey: 'FF4B5563', info: 'FFE0EEFF', pale: 'FFEFF6FF',
   light: 'FFF1F5F9', head: 'FF374151', border: 'FFCBD5E1', text: 'FF111827',
 };
 const MONEY_FMT = '"$"#,##0.00';
-
-interface CellStyle { bold?: boolean; size?: number; color?: string; fill?: string; align?: 'left' | 'center' | 'right'; border?: boolean; wrap?: boolean; numFmt?: string }
-
-/** `_xlsStyleCell` of the reports when the page has it, else the same styling. */
-export function styleCell(cell: ExcelJSNS.Cell, o: CellStyle): void {
-  const g = pageGlobal<(c: unknown, o: CellStyle) => void>('_xlsStyleCell');
-  if (typeof g === 'function') { g(cell, o); return; }
-  if (o.bold || o.size || o.color) cell.font = { bold: !!o.bold, size: o.size ?? 11, color: { argb: o.color ?? C.text } };
-  if (o.fill) cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: o.fill } };
-  if (o.align || o.wrap) cell.alignment = { horizontal: o.align, vertical: 'middle', wrapText: !!o.wrap };
-  if (o.border) {
-    const s = { style: 'thin' as const, color: { argb: C.border } };
-    cell.border = { top: s, left: s, bottom: s, right: s };
-  }
-  if (o.numFmt) cell.numFmt = o.numFmt;
-}
 
 const dash = (s: string) => s || '—';
 const nowStamp = () => { const d = new Date(); return `${localDay(d)} ${localTime(d)}`; };
@@ -146,14 +115,6 @@ export function buildCorteWorkbook(Excel: ExcelJS, state: CorteState, isDia: boo
     });
   });
   return wb;
-}
-
-/** `_xlsDownload` of the reports when the page has it, else the same: write the file and start the download. */
-export async function xlsDownload(wb: ExcelJSNS.Workbook, name: string): Promise<void> {
-  const g = pageGlobal<(wb: unknown, n: string) => Promise<void>>('_xlsDownload');
-  if (typeof g === 'function') { await g(wb, name); return; }
-  const buf = await wb.xlsx.writeBuffer();
-  downloadBlob(new Blob([buf], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }), name);
 }
 
 /** `_exportCorteExcelStyled`: builds the workbook of a closure state and hands it to the download. */

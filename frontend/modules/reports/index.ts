@@ -1,2 +1,5 @@
 // The sales and expense reports, their workbooks, and the department, sold-items and route-seller reports.
-export {};
+import { publish } from '../globals.ts';
+import { _xlsDownload, _xlsReportMeta, _xlsStyleCell } from './workbook.ts';
+
+publish({ _xlsStyleCell, _xlsDownload, _xlsReportMeta });
