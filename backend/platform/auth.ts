@@ -120,6 +120,31 @@ async function passwordOpens(emp: Record<string, any> | null, password: string):
   return true;
 }
 
+export const MSG_BAD_LOGIN = 'Usuario o contraseña incorrectos';
+
+/**
+ * Checks a user name and password of the current business with the account's
+ * failure lock: the employee record without its password, or the refusal to show.
+ * One message for an unknown name and a wrong password, so the answer tells
+ * nobody which names exist. Callers without a request (the desktop's data
+ * service) use it as the login route does.
+ */
+export async function staffSignIn(usuario: string, password: string):
+  Promise<{ ok: true; user: Record<string, any> } | { ok: false; msg: string; locked?: true }> {
+  if (!usuario || !password) return { ok: false, msg: 'Datos incompletos' };
+  const { emp, key } = await findAccount(usuario);
+  const left = await userLockRemaining(key);
+  if (left) return { ok: false, locked: true, msg: `Demasiados intentos para este usuario. Espera ${left} e intenta de nuevo.` };
+  if (!(await passwordOpens(emp, password)) || !emp) {
+    await userFailures.hit(key);
+    return { ok: false, msg: MSG_BAD_LOGIN };
+  }
+  await userFailures.clear(key);
+  const { password: _pw, ...safe } = emp;
+  safe.rol = emp.rol ?? '';
+  return { ok: true, user: safe };
+}
+
 async function login(req: FastifyRequest, reply: FastifyReply) {
   await loginLimiter(req);
   const b = body(req);
@@ -130,17 +155,10 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
     return reply.code(status).send({ ok: false, msg });
   };
   if (!usuario || !password) return fail(400, 'Datos incompletos');
-  const { emp, key } = await findAccount(usuario);
-  const left = await userLockRemaining(key);
-  if (left) return fail(429, `Demasiados intentos para este usuario. Espera ${left} e intenta de nuevo.`);
-
-  if (!(await passwordOpens(emp, password)) || !emp) {
-    await userFailures.hit(key);
-    return fail(401, 'Usuario o contraseña incorrectos');
-  }
-  await userFailures.clear(key);
-  const { password: _pw, ...safe } = emp;
-  safe.rol = emp.rol ?? '';
+  const r = await staffSignIn(usuario, password);
+  if (!r.ok) return fail(r.locked ? 429 : 401, r.msg);
+  const safe = r.user;
+  const emp = safe;
   const token = await signStaff({ id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) });
   let init: unknown;
   try {

@@ -18,7 +18,10 @@ export * from '../money.ts';
 export * from '../payment.ts';
 
 // Who may: permission guards and checks.
-export { requirePermission, _requireRole, _userCan } from './permissions.ts';
+export { requirePermission, _requireRole, _userCan, roleCan } from './permissions.ts';
+// Staff sign-in and the role rules, for callers without a request (the desktop's data service).
+export { staffSignIn, BCRYPT_COST, MSG_BAD_LOGIN } from './auth.ts';
+export { BUILT_IN_ROLES, normalizeKey } from './roles.ts';
 
 // After a write: the audit record, change notices, domain events, notifications.
 export { _logAudit } from './audit.ts';
@@ -37,7 +40,10 @@ export { registerJob } from './jobs.ts';
 export type { JobDef, JobScope } from './jobs.ts';
 
 // Stored settings, the business's clock, branches.
-export { getSetting, getSettings } from './settings.ts';
+export { getSetting, getSettings, allSettings, withoutSecrets } from './settings.ts';
+// The schema of a business database, brought up to date (the desktop's data service runs it once per process).
+export { migrateDatabase } from './migrations.ts';
+export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO } from './time.ts';
 export { _sucFilter } from './branches.ts';
 export type { SqlFragment } from './branches.ts';

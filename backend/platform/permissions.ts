@@ -34,16 +34,21 @@ export function forgetPermissionColumns(): void { flagColumns.clear(); }
 
 /** Whether the request's user holds the permission `key`. Never rejects. */
 export async function _userCan(req: FastifyRequest, key: string): Promise<boolean> {
+  const u = req._user;
+  return u ? roleCan(u.rol, key) : false;
+}
+
+/** Whether the role named `rol` holds the permission `key` (for callers without a request). Never rejects. */
+export async function roleCan(rol: string, key: string): Promise<boolean> {
   try {
-    const u = req._user;
-    if (!u) return false;
-    if (u.rol === 'owner') return true;
+    if (!rol) return false;
+    if (rol === 'owner') return true;
     const cols = await roleColumns();
-    if (cols.has(u.rol)) {
-      const r = await rows(`SELECT \`${u.rol.replace(/`/g, '')}\` AS v FROM permisos WHERE clave = ? LIMIT 1`, [key]);
+    if (cols.has(rol)) {
+      const r = await rows(`SELECT \`${rol.replace(/`/g, '')}\` AS v FROM permisos WHERE clave = ? LIMIT 1`, [key]);
       return Number(r[0]?.v ?? 0) === 1;
     }
-    const r = await rows('SELECT activo FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ? LIMIT 1', [u.rol, key]);
+    const r = await rows('SELECT activo FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ? LIMIT 1', [rol, key]);
     return Number(r[0]?.activo ?? 0) === 1;
   } catch {
     return false;

@@ -66,7 +66,7 @@ export {
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {
-  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES,
+  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES, stockAlerts, alertThreshold,
 } from './products.ts';
 export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult } from './products.ts';
 // Lots, kits and categories, for the sale, returns, purchasing and the import:
@@ -80,7 +80,7 @@ export { drawableLotLines, moveLotLine, addToLot } from './lots.ts';
 export type { DrawableLotLine } from './lots.ts';
 export { kitComponents, listKits } from './kits.ts';
 export type { KitComponent } from './kits.ts';
-export { categoryIdByName, GENERAL_CATEGORY } from './categories.ts';
+export { categoryIdByName, deleteCategory, GENERAL_CATEGORY } from './categories.ts';
 // The import's value readers and request checks, shared with the customer import.
 export { _str, _toFloat, _toInt, importItems } from './import.ts';
 export { readImportBody } from './import-routes.ts';

@@ -11,3 +11,7 @@ export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, .
 
 // The business's look on its public customer pages (the loyalty card; the gym's member page too).
 export { _negocioBranding } from './loyalty.ts';
+
+// The wallet's balance rules, for callers outside the routes (the desktop's data service).
+export { redeemWallet, adjustWallet, MSG_SALDO } from './wallet.ts';
+export type { WalletChange } from './wallet.ts';

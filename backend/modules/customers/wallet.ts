@@ -38,10 +38,16 @@ const balance = async (t: Tx, id: number) => (await t.rows<WalletRow>('SELECT mo
 
 // ---------- redeem and adjust ----------
 
-export async function monederoCanjear(req: FastifyRequest) {
-  const monto = positiveMoney(body(req).monto, MSG_MONTO);
-  const id = pathId(req);
-  const out = await tx(async (t) => {
+export interface WalletChange { nombre: string; antes: string; despues: string }
+
+/**
+ * Takes up to `monto` (positive decimal text) from a customer's wallet: the
+ * smaller of it and the balance, by a conditional update on the locked row, so
+ * two redemptions at once never take the balance below zero. Null when nothing
+ * could be taken; HttpError 404 for a missing customer.
+ */
+export async function redeemWallet(id: number | null, monto: string): Promise<(WalletChange & { taken: string }) | null> {
+  return tx(async (t) => {
     const c = await lockCustomer(t, id);
     const taken = cmpDecimal(monto, c.monedero_saldo) < 0 ? monto : c.monedero_saldo;
     if (cmpDecimal(taken, '0') <= 0) return null;
@@ -49,6 +55,21 @@ export async function monederoCanjear(req: FastifyRequest) {
     if (r.affectedRows === 0) return null;
     return { nombre: c.nombre, antes: c.monedero_saldo, taken, despues: await balance(t, id!) };
   });
+}
+
+/** Adds a signed delta (decimal text, not 0) to a customer's wallet, never below zero; HttpError 404 for a missing customer. */
+export async function adjustWallet(id: number | null, delta: string): Promise<WalletChange> {
+  return tx(async (t) => {
+    const c = await lockCustomer(t, id);
+    await t.exec('UPDATE clientes SET monedero_saldo = GREATEST(0, monedero_saldo + CAST(? AS DECIMAL(12,2))) WHERE id = ?', [delta, id]);
+    return { nombre: c.nombre, antes: c.monedero_saldo, despues: await balance(t, id!) };
+  });
+}
+
+export async function monederoCanjear(req: FastifyRequest) {
+  const monto = positiveMoney(body(req).monto, MSG_MONTO);
+  const id = pathId(req);
+  const out = await redeemWallet(id, monto);
   if (!out) return refusal(MSG_SALDO);
   void _logAudit(req, 'monedero_canjear', 'cliente', id, out.nombre, { saldo_antes: out.antes, canjeado: out.taken, saldo_despues: out.despues });
   return { ok: true, canjeado: out.taken, saldo_nuevo: out.despues };
@@ -60,11 +81,7 @@ export async function monederoAjustar(req: FastifyRequest) {
   if (cmpDecimal(delta, '0') === 0) return refusal('Delta 0');
   const motivo = b.motivo === undefined || b.motivo === null ? '' : String(b.motivo).slice(0, 500);
   const id = pathId(req);
-  const out = await tx(async (t) => {
-    const c = await lockCustomer(t, id);
-    await t.exec('UPDATE clientes SET monedero_saldo = GREATEST(0, monedero_saldo + CAST(? AS DECIMAL(12,2))) WHERE id = ?', [delta, id]);
-    return { nombre: c.nombre, antes: c.monedero_saldo, despues: await balance(t, id!) };
-  });
+  const out = await adjustWallet(id, delta);
   void _logAudit(req, 'monedero_ajustar', 'cliente', id, out.nombre, { saldo_antes: out.antes, delta, saldo_despues: out.despues, motivo });
   return { ok: true, saldo_nuevo: out.despues };
 }
