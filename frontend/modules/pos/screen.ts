@@ -87,6 +87,12 @@ const productPanel = () => html`
         @click=${call('abrirScannerCamara')}>📷</button>
       <button type="button" class="pos-icon-btn hidden" id="btn-pantalla-cliente" title="Abrir pantalla del cliente (2º monitor)"
         aria-label="Abrir pantalla del cliente" @click=${call('abrirPantallaCliente')}>🖥️</button>
+      <button type="button" class="pos-icon-btn" id="btn-favoritos-pos" title="Favoritos (más vendidos)" aria-label="Favoritos"
+        @click=${call('abrirFavoritosPOS')}>⭐</button>
+      <button type="button" class="pos-icon-btn" id="btn-lista-compra" title="Lista de compra del cliente" aria-label="Lista de compra del cliente"
+        @click=${call('abrirListaCompraCliente')}>🛒</button>
+      <button type="button" class="pos-icon-btn" id="btn-plu-pos" title="Buscar por PLU" aria-label="Buscar por PLU"
+        @click=${call('abrirPLUPOS')}>🔢</button>
       <button type="button" class="btn btn-secondary btn-sm hidden" id="btn-cobros-cola" @click=${call('_openCobrosColaModal')}>
         📤 Cobros pendientes <span class="pos-count-badge" id="cobros-cola-count">0</span></button>
     </div>
