@@ -243,6 +243,8 @@ export function ensurePosScreen(): HTMLElement | null {
     _rebuildTableSelect();
     // The shell shaped the page before this frame existed: the clear button, the attendant field.
     callGlobal('_applyPermissionsUI');
+    // The counter extras show their buttons (camera, customer display) once the frame exists.
+    callGlobal('posExtrasStartup');
   }
   return root;
 }
