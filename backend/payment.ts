@@ -50,3 +50,29 @@ export function cashCents(metodo: unknown, totalCents: bigint): bigint {
   if (!m.startsWith('split:')) return 0n;
   return paymentParts(m).reduce((s, p) => (p.metodo === 'cash' && p.cents !== null ? s + p.cents : s), 0n);
 }
+
+/** A well-formed part of a mixed payment for the reports: a method word and, right after it, an amount in parentheses. */
+const REPORT_PIECE = /^([A-Za-z0-9_]+)\(([^)]*)\)$/;
+
+const centsOr0 = (v: unknown): bigint => {
+  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
+};
+
+/**
+ * Cents per bucket of one sale's payment, as the reports split it: each
+ * well-formed `method(amount)` part of a mixed payment adds its amount to the
+ * bucket of its method (any other part adds nothing, so the buckets need not add
+ * up to the total); any other method string adds the whole total to the bucket
+ * of that string. `bucketOf` is the report's own map of method to bucket.
+ */
+export function paymentBuckets<K extends string>(metodo: unknown, total: unknown, bucketOf: (method: string) => K): Map<K, bigint> {
+  const out = new Map<K, bigint>();
+  const add = (k: K, c: bigint) => out.set(k, (out.get(k) ?? 0n) + c);
+  const m = metodo === null || metodo === undefined ? '' : String(metodo);
+  if (!m.startsWith('split:')) { add(bucketOf(m), centsOr0(total)); return out; }
+  for (const piece of m.slice('split:'.length).split('/')) {
+    const p = REPORT_PIECE.exec(piece);
+    if (p) add(bucketOf(p[1]), centsOr0(p[2]));
+  }
+  return out;
+}

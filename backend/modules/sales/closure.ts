@@ -24,6 +24,18 @@ export function dayBound(v: unknown): string | null {
   return day;
 }
 
+/** The WHERE of the expenses a filter names (alias `g`), with its parameters: the list and the reports' totals share it. */
+export function expenseFilterSql(f: ExpenseFilters): { sql: string; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (f.from) { where.push('g.fecha >= ?'); params.push(f.from); }
+  if (f.to) { where.push('g.fecha <= ?'); params.push(f.to); }
+  if (f.empleadoId !== null) { where.push('g.empleado_id = ?'); params.push(f.empleadoId); }
+  if (f.tipo !== null) { where.push('g.tipo = ?'); params.push(f.tipo); }
+  const suc = _sucFilter('g.sucursal_id', f.sucursalId, f.esMatriz);
+  return { sql: `1 = 1${where.map((w) => ` AND ${w}`).join('')}${suc.sql}`, params: [...params, ...suc.params] };
+}
+
 /**
  * Expense rows, newest date first, without a limit: every column plus who
  * recorded it (`empleado_nombre`), the supplier's name and the purchased products
@@ -32,13 +44,7 @@ export function dayBound(v: unknown): string | null {
  * without a branch.
  */
 export function listExpenses(f: ExpenseFilters): Promise<Row[]> {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (f.from) { where.push('g.fecha >= ?'); params.push(f.from); }
-  if (f.to) { where.push('g.fecha <= ?'); params.push(f.to); }
-  if (f.empleadoId !== null) { where.push('g.empleado_id = ?'); params.push(f.empleadoId); }
-  if (f.tipo !== null) { where.push('g.tipo = ?'); params.push(f.tipo); }
-  const suc = _sucFilter('g.sucursal_id', f.sucursalId, f.esMatriz);
+  const { sql, params } = expenseFilterSql(f);
   return rows(
     `SELECT g.*, e.nombre AS empleado_nombre, pv.nombre AS proveedor_nombre,
        (SELECT GROUP_CONCAT(CONCAT(COALESCE(p.nombre, CONCAT('Producto #', ci.producto_id)), '×',
@@ -47,8 +53,8 @@ export function listExpenses(f: ExpenseFilters): Promise<Row[]> {
      FROM gastos g
      LEFT JOIN empleados e ON e.id = g.empleado_id
      LEFT JOIN proveedores pv ON pv.id = g.proveedor_id
-     WHERE 1 = 1${where.map((w) => ` AND ${w}`).join('')}${suc.sql}
+     WHERE ${sql}
      ORDER BY g.fecha DESC, g.id DESC`,
-    [...params, ...suc.params],
+    params,
   );
 }

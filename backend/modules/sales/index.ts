@@ -56,6 +56,7 @@
 //
 // Records (the closure and returns read sales through these)
 //   listSales(filters) → completed sales of a period, newest first, ≤ 500
+//   saleFilterSql(filters), expenseFilterSql(filters) → the WHERE those lists use, for totals over the same rows
 //   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
 //   shareTicket(id), renderTicket(parts), deleteSale(id), correctSale(...), resetFolio()
 //
@@ -72,6 +73,8 @@ export { _deductRecipeIngredients, componentDeduction, sellingRecipe, sellingRec
 export type { BranchCtx, SellingRecipe } from './recipes.ts';
 export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
-export { listSales, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT } from './records.ts';
+export { listSales, saleFilterSql, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT } from './records.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
+export { expenseFilterSql, dayBound } from './closure.ts';
+export type { ExpenseFilters } from './closure.ts';
 export { salesRoutes } from './routes.ts';

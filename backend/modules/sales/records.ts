@@ -27,11 +27,11 @@ function intOffset(v: unknown): number | undefined {
 }
 
 /**
- * Completed sales of a period, newest first, at most 500, with the names of the
- * customer and of the employees who rang and attended. A branch that is the head
- * office also lists the sales without branch.
+ * The WHERE of the completed sales a list filter names (alias `v` for ventas),
+ * with its parameters: the list below and the reports' totals over the same
+ * sales read it, so a figure and its rows always agree.
  */
-export async function listSales(f: SaleFilters): Promise<Record<string, any>[]> {
+export async function saleFilterSql(f: SaleFilters): Promise<{ sql: string; params: unknown[] }> {
   const range = _utcRange(f.from, f.to, intOffset(f.tzOffset));
   if (!range) throw new HttpError(400, 'Fecha no válida');
   const where: string[] = ["v.estado = 'completed'"];
@@ -55,13 +55,23 @@ export async function listSales(f: SaleFilters): Promise<Record<string, any>[]> 
     // A branch id that is no id matches no sale.
     branch = ' AND 1 = 0';
   }
+  return { sql: `${where.join(' AND ')}${branch}`, params };
+}
+
+/**
+ * Completed sales of a period, newest first, at most 500, with the names of the
+ * customer and of the employees who rang and attended. A branch that is the head
+ * office also lists the sales without branch.
+ */
+export async function listSales(f: SaleFilters): Promise<Record<string, any>[]> {
+  const { sql, params } = await saleFilterSql(f);
   return rows(
     `SELECT v.*, c.nombre AS cliente_nombre, e.nombre AS empleado_nombre, a.nombre AS atendido_nombre
      FROM ventas v
      LEFT JOIN clientes c ON c.id = v.cliente_id
      LEFT JOIN empleados e ON e.id = v.empleado_id
      LEFT JOIN empleados a ON a.id = v.atendido_id
-     WHERE ${where.join(' AND ')}${branch}
+     WHERE ${sql}
      ORDER BY v.fecha DESC, v.id DESC LIMIT ${LIST_LIMIT}`,
     params,
   );
