@@ -21,7 +21,9 @@ export * from '../payment.ts';
 export { requirePermission, _requireRole, _userCan, roleCan } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
 export { staffSignIn, BCRYPT_COST, MSG_BAD_LOGIN } from './auth.ts';
-export { BUILT_IN_ROLES, normalizeKey } from './roles.ts';
+export { BUILT_IN_ROLES, normalizeKey, roleRoutes } from './roles.ts';
+export { configRoutes } from './settings.ts';
+export { notificationRoutes } from './notifications.ts';
 
 // After a write: the audit record, change notices, domain events, notifications.
 export { _logAudit } from './audit.ts';

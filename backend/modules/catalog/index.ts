@@ -80,7 +80,7 @@ export { drawableLotLines, moveLotLine, addToLot } from './lots.ts';
 export type { DrawableLotLine } from './lots.ts';
 export { kitComponents, listKits } from './kits.ts';
 export type { KitComponent } from './kits.ts';
-export { categoryIdByName, deleteCategory, GENERAL_CATEGORY } from './categories.ts';
+export { categoryIdByName, deleteCategory, readHistory, GENERAL_CATEGORY } from './categories.ts';
 // The import's value readers and request checks, shared with the customer import.
 export { _str, _toFloat, _toInt, importItems } from './import.ts';
 export { readImportBody } from './import-routes.ts';

@@ -15,3 +15,5 @@ export { _negocioBranding } from './loyalty.ts';
 // The wallet's balance rules, for callers outside the routes (the desktop's data service).
 export { redeemWallet, adjustWallet, MSG_SALDO } from './wallet.ts';
 export type { WalletChange } from './wallet.ts';
+// The customer record's rules, for callers outside the routes (the desktop's data service).
+export { guardarCliente, eliminarCliente, guardarNotasTecnico, clienteHistorial, MSG_NO_CLIENTE } from './records.ts';

@@ -78,3 +78,7 @@ export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
 export { expenseFilterSql, dayBound } from './closure.ts';
 export type { ExpenseFilters } from './closure.ts';
 export { salesRoutes } from './routes.ts';
+// The expense list the closure and the shift screens read.
+export { listExpenses } from './closure.ts';
+// Cash shifts: opening, closing and the window's figures.
+export { openShift, closeShift, shiftWindow, activeShift, utcNowText } from './shifts.ts';
