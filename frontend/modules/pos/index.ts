@@ -12,3 +12,4 @@ import './weight.ts';
 import './promos.ts';
 import './order-type.ts';
 import './modifiers.ts';
+import './tables.ts';
