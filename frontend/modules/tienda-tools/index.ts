@@ -1,2 +1,18 @@
-// Store tools at the counter: vouchers, favourites, a customer's repeat list, PLU lookup.
-export {};
+// Store tools at the counter: vouchers, favourites, a customer's repeat list, PLU
+// lookup. Their page globals are published from here.
+import '../../css/tienda-tools.css';
+import '../finanzas/index.ts';
+import { pageGlobal, publish } from '../globals.ts';
+import {
+  abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
+  aplicarValeAlTicket, quitarValeDelTicket,
+} from './vales.ts';
+import { abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS } from './favoritos.ts';
+
+publish({
+  abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
+  aplicarValeAlTicket, aplicarValeEnPOS: aplicarValeAlTicket, quitarValeDelTicket,
+  abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS,
+});
+// No voucher is applied when the page starts.
+if (pageGlobal('_activeVale') === undefined) publish({ _activeVale: null });
