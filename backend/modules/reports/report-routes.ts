@@ -1,3 +1,200 @@
-import type { RouteDef } from '../../platform/index.ts';
+// The server reports of the reports screen: sales by department, the items sold
+// and the route sellers (read-only, every branch), and the totals of the sales
+// and expense lists over their whole range, which the screen's cards show even
+// when the sale list itself stops at its newest 500 rows.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, rows, body, log, errText, optId, _userCan, _utcRange, paymentBuckets, fromCents, roundCents, type RouteDef,
+} from '../../platform/index.ts';
+import { saleFilterSql, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
+import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
 
-export const reportRoutes: RouteDef[] = [];
+const DENIED = 'Sin permiso';
+const NEED_RANGE = 'desde y hasta requeridos';
+
+async function needReports(req: FastifyRequest): Promise<void> {
+  if (!(await _userCan(req, 'view_reports'))) throw new HttpError(403, DENIED);
+}
+
+type Query = Record<string, unknown>;
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** The UTC bounds of the query's local days; 400 without either day or with one that does not read. */
+function range(qs: Query): { desde: string; hasta: string; from: string; to: string } {
+  if (!given(qs.desde) || !given(qs.hasta)) throw new HttpError(400, NEED_RANGE);
+  const desde = String(qs.desde);
+  const hasta = String(qs.hasta);
+  let off: number | undefined;
+  if (given(qs.tzOffset)) {
+    const n = Number(qs.tzOffset);
+    if (!Number.isInteger(n)) throw new HttpError(400, 'Zona horaria no válida');
+    off = n;
+  }
+  const r = _utcRange(desde, hasta, off);
+  if (!r?.from || !r.to) throw new HttpError(400, 'Fecha no válida');
+  return { desde, hasta, from: r.from, to: r.to };
+}
+
+const COUNTED = "v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?";
+
+async function porDepartamento(req: FastifyRequest) {
+  await needReports(req);
+  const qs = req.query as Query;
+  const r = range(qs);
+  let where = COUNTED;
+  const params: unknown[] = [r.from, r.to];
+  if (given(qs.empleado_id)) {
+    where += ' AND v.empleado_id = ?';
+    params.push(optId(qs.empleado_id, 'Empleado no válido'));
+  }
+  const sales = await rows(`SELECT v.id, v.total, v.metodo_pago FROM ventas v WHERE ${where} ORDER BY v.id`, params);
+  const lines = await rows(
+    `SELECT vi.venta_id, vi.cantidad, vi.precio_unit, p.costo, d.nombre AS departamento
+     FROM venta_items vi
+     JOIN ventas v ON v.id = vi.venta_id
+     LEFT JOIN productos p ON p.id = vi.producto_id
+     LEFT JOIN departamentos d ON d.id = p.departamento_id
+     WHERE ${where} ORDER BY vi.venta_id, vi.id`,
+    params,
+  );
+  return {
+    ok: true, desde: r.desde, hasta: r.hasta,
+    departamentos: departmentRows(sales as never[], lines as never[]),
+  };
+}
+
+async function vendidosResumen(req: FastifyRequest) {
+  await needReports(req);
+  const qs = req.query as Query;
+  const r = range(qs);
+  let where = `${COUNTED} AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')`;
+  if (given(qs.excluir_ruta)) where += " AND (v.origen IS NULL OR v.origen <> 'ruta')";
+  const params = [r.from, r.to];
+  const products = await rows(
+    `SELECT p.nombre, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+     FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
+     WHERE ${where} GROUP BY p.id, p.nombre ORDER BY p.id`,
+    params,
+  );
+  let services: Record<string, unknown>[] = [];
+  try {
+    // A line that names a product is counted as the product only.
+    services = await rows(
+      `SELECT s.nombre, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+       FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN sv_servicios s ON s.id = vi.sv_id
+       WHERE ${where} AND vi.producto_id IS NULL GROUP BY s.id, s.nombre ORDER BY s.id`,
+      params,
+    );
+  } catch (e) {
+    log('vendidos-resumen', `servicios: ${errText(e)}`, 'error');
+  }
+  return { ok: true, desde: r.desde, hasta: r.hasta, ...soldItems(products as never[], services as never[]) };
+}
+
+async function reporteRuta(req: FastifyRequest) {
+  await needReports(req);
+  const r = range(req.query as Query);
+  const sales = await rows(
+    `SELECT v.total, v.metodo_pago, e.nombre AS vendedor
+     FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id
+     WHERE ${COUNTED} AND v.origen = 'ruta' ORDER BY v.id`,
+    [r.from, r.to],
+  );
+  return { ok: true, desde: r.desde, hasta: r.hasta, vendedores: sellerRows(sales as never[]) };
+}
+
+// ---- totals of the reports screen ----
+
+type ScreenBucket = 'cash' | 'card' | 'transfer' | 'other';
+
+/** The reports screen's buckets: cash; any card method; transfer; anything else, the card terminal included. */
+export function screenBucket(method: string): ScreenBucket {
+  const m = method === '' ? 'cash' : method;
+  if (m === 'cash') return 'cash';
+  if (m.startsWith('card')) return 'card';
+  if (m === 'transfer') return 'transfer';
+  return 'other';
+}
+
+const emptyBuckets = (): Record<ScreenBucket, bigint> => ({ cash: 0n, card: 0n, transfer: 0n, other: 0n });
+const texts = (b: Record<ScreenBucket, bigint>) => ({
+  cash: fromCents(b.cash), card: fromCents(b.card), transfer: fromCents(b.transfer), other: fromCents(b.other),
+});
+
+/** A SQL decimal sum as cents; an empty sum is 0. */
+const cents = (v: unknown): bigint => roundCents(v === null || v === undefined ? '0' : String(v));
+
+/**
+ * `POST /api/reportes/resumen`: the figures of the reports screen's cards over
+ * the whole range and filters of its two lists. Sales on account and quote
+ * conversions on credit are left out (their payments arrive later as sales of
+ * origin `abono`), and so are refills of the cash fund. Grouped by payment text
+ * in SQL, so each distinct mixed payment is split once whatever the number of
+ * its sales.
+ */
+async function resumen(req: FastifyRequest) {
+  await needReports(req);
+  const b = body(req);
+  const sf = await saleFilterSql(b);
+  const groups = await rows(
+    `SELECT COALESCE(v.metodo_pago, '') AS metodo, (v.origen = 'ruta') AS ruta, COUNT(*) AS n, SUM(v.total) AS total
+     FROM ventas v
+     WHERE ${sf.sql} AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')
+     GROUP BY metodo, ruta`,
+    sf.params,
+  );
+  let count = 0;
+  let total = 0n;
+  let rutaTotal = 0n;
+  let rutaCount = 0;
+  const all = emptyBuckets();
+  const ruta = emptyBuckets();
+  for (const g of groups) {
+    const n = Number(g.n);
+    const sum = cents(g.total);
+    count += n;
+    total += sum;
+    const metodo = String(g.metodo);
+    // A whole payment adds its sum; a mixed one its pieces, once per sale.
+    const split = metodo.startsWith('split:');
+    const per = paymentBuckets(metodo, split ? '0' : fromCents(sum), screenBucket);
+    const isRuta = Number(g.ruta) === 1;
+    if (isRuta) { rutaTotal += sum; rutaCount += n; }
+    for (const [k, c] of per) {
+      const add = split ? c * BigInt(n) : c;
+      all[k] += add;
+      if (isRuta) ruta[k] += add;
+    }
+  }
+  const ef = expenseFilterSql({
+    from: dayBound(b.from), to: dayBound(b.to), empleadoId: optId(b.empleado_id, 'Empleado no válido'), tipo: null,
+    sucursalId: b.sucursal_id, esMatriz: b.es_matriz,
+  });
+  const exp = await rows(
+    `SELECT (g.tipo = 'reembolso') AS reembolso, COUNT(*) AS n, SUM(g.monto) AS monto
+     FROM gastos g WHERE ${ef.sql} AND g.tipo <> 'reposicion_caja' GROUP BY reembolso`,
+    ef.params,
+  );
+  let refunds = 0n;
+  let others = 0n;
+  let expenseCount = 0;
+  for (const e of exp) {
+    expenseCount += Number(e.n);
+    if (Number(e.reembolso) === 1) refunds += cents(e.monto); else others += cents(e.monto);
+  }
+  return {
+    ok: true,
+    ventas: {
+      count, total: fromCents(total), ...texts(all), limite: LIST_LIMIT,
+      ruta: { count: rutaCount, total: fromCents(rutaTotal), ...texts(ruta) },
+    },
+    gastos: { count: expenseCount, reembolsos: fromCents(refunds), otros: fromCents(others) },
+  };
+}
+
+export const reportRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/reportes/por-departamento', handler: porDepartamento },
+  { method: 'GET', path: '/api/reportes/vendidos-resumen', handler: vendidosResumen },
+  { method: 'GET', path: '/api/reportes/ruta', handler: reporteRuta },
+  { method: 'POST', path: '/api/reportes/resumen', handler: resumen },
+];
