@@ -192,6 +192,8 @@ async function recordSale(): Promise<void> {
     subtotal: pesos(f.S), discount: pesos(f.d), tax: pesos(f.vat), total: pesos(f.F),
     status: pending ? 'pending' : 'completed', orderType, table: payload.mesa,
   });
+  // Queued clinic charges on these lines are closed now that their sale is stored.
+  callGlobal('_cobrosColaVentaGuardada', lines);
   resetTicket();
   const shown = folio !== null && folio !== undefined && folio !== '' ? folio : number;
   toast(saleNotice(orderType, shown, pesos(f.C)), 'success');
