@@ -1,0 +1,5 @@
+// Entry of the customer display page.
+import { startDisplay } from './page.ts';
+import './pantalla-cliente.css';
+
+startDisplay();
