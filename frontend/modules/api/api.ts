@@ -155,6 +155,7 @@ export function buildClientAPI(): ClientAPI {
     listarVentas: (filters?: unknown) => post('/api/ventas/list', withBody(periodFields(), filters)),
     listarGastos: (filters?: unknown) => post('/api/gastos/list', withBody(periodFields(), filters)),
     contabilidadResumen: (filters?: unknown) => post('/api/contabilidad/resumen', withBody(periodFields(), filters)),
+    reportesResumen: (filters?: unknown) => post('/api/reportes/resumen', withBody(periodFields(), filters)),
     listarSvComisionesGanadas: () => { const b = curOrPicker(); return get(`/api/sv/comisiones-ganadas${b && given(b.id) ? `?sucursal_id=${b.id}&es_matriz=${esM(b)}` : ''}`); },
     listarSvPropinas: () => { const b = curOrPicker(); return get(`/api/sv/propinas${b && given(b.id) ? `?sucursal_id=${b.id}&es_matriz=${esM(b)}` : ''}`); },
     transferenciaAprobar: transferMember('aprobar'),
