@@ -1,0 +1,164 @@
+// A taquería's counter in Chromium against the real server and database: a
+// taco with option groups opens its dialog from the grid, the sauce group shows
+// only with its meat, the required meat is asked for, extras add to the price;
+// the two lines are put on a table picked from the table map, the bill is
+// requested and shows on the map, and the charge stores each line with its
+// options and price, takes the linked ingredient's stock and frees the table.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const ids: Record<string, number> = {};
+
+async function setting(clave: string, valor: string): Promise<void> {
+  await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [clave, valor]);
+}
+
+async function category(nombre: string): Promise<number> {
+  const found = (await qp(pool, 'SELECT id FROM categorias WHERE nombre = ?', [nombre])) as Array<{ id: number }>;
+  return found[0]?.id ?? fx.categoria(pool, { nombre });
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('taqueria'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'memo', nombre: 'Guillermo Ruiz', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  for (const [k, v] of Object.entries({ biz_name: 'Taquería El Güero', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1' })) {
+    await setting(k, v);
+  }
+  const tacos = await category('Tacos');
+  ids.queso = await fx.producto(pool, { nombre: 'Queso Oaxaca (porción)', categoria_id: tacos, stock: '10', precio_venta: '15.00' });
+  const config = {
+    grupos: [
+      { nombre: 'Carne', tipo: 'single', obligatorio: true, opciones: [{ nombre: 'Pastor' }, { nombre: 'Suadero' }, { nombre: 'Costilla', extra: 20 }] },
+      { nombre: 'Salsa', tipo: 'single', obligatorio: true, depende: { grupo: 'Carne', opcion: 'Pastor' }, opciones: [{ nombre: 'Verde' }, { nombre: 'Roja' }] },
+      { nombre: 'Extras', tipo: 'multi', opciones: [{ nombre: 'Queso', extra: 15, ing_id: ids.queso, ing_qty: 0.5 }, { nombre: 'Cebolla' }] },
+    ],
+  };
+  ids.taco = await fx.producto(pool, {
+    nombre: 'Taco', categoria_id: tacos, precio_venta: '25.00', stock: null, comanda_area: 'cocina', modificadores_config: JSON.stringify(config),
+  });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const toast = (page: Page, text: RegExp, timeout = 15_000) =>
+  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
+const modal = (page: Page) => page.locator('#modifier-modal');
+const option = (page: Page, group: string, name: string) =>
+  modal(page).locator('.mod-group', { has: page.locator('.mod-group-name', { hasText: group }) }).locator('label.mod-option', { hasText: name });
+const groupShown = (page: Page, group: string) =>
+  modal(page).locator('.mod-group', { has: page.locator('.mod-group-name', { hasText: group }) }).isVisible();
+const mapCard = (page: Page, n: string) => page.locator(`#mesa-map-modal .mesa-card[data-numero="${n}"]`);
+
+async function openPos(page: Page): Promise<void> {
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  await page.evaluate("navigate('pos')");
+  await expect.poll(() => page.locator(`#pos-products-grid [data-product-id="${ids.taco}"]`).count()).toBeGreaterThan(0);
+}
+
+test('a taco with options goes on a table\'s ticket, the bill is asked for, and the sale stores the options and frees the table', async () => {
+  const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await context.addInitScript('window.print = () => {};');
+  await recordToasts(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('taqueria'));
+  await signIn(page, 'memo', 'secreto1');
+  await openPos(page);
+
+  // The taco opens its dialog; nothing is on the ticket yet.
+  await page.locator(`#pos-products-grid [data-product-id="${ids.taco}"]`).first().click();
+  await expect.poll(() => modal(page).isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#modifier-modal-title').textContent()).toBe('Taco');
+  expect(await groupShown(page, 'Salsa')).toBe(false);
+  await modal(page).getByRole('button', { name: 'Agregar al ticket' }).click();
+  await toast(page, /^Selecciona una opción de "Carne"$/);
+  expect(await inPage<number>(page, 'MR.cart.length')).toBe(0);
+
+  // Pastor shows the sauces; the cheese costs 15 more.
+  await option(page, 'Carne', 'Pastor').click();
+  await expect.poll(() => groupShown(page, 'Salsa')).toBe(true);
+  await option(page, 'Salsa', 'Roja').click();
+  await option(page, 'Extras', 'Queso').click();
+  await expect.poll(() => page.locator('#modifier-extras').textContent()).toMatch(/Extras:\s*\+\$15\.00/);
+  await page.fill('#modifier-note', 'bien dorado');
+  await modal(page).getByRole('button', { name: 'Agregar al ticket' }).click();
+  await toast(page, /^Taco agregado \(\+\$15\.00 extras\)$/);
+  await expect.poll(() => modal(page).isVisible()).toBe(false);
+
+  // A second taco: costilla with no sauce group; another meat first hides the sauces again.
+  await page.locator(`#pos-products-grid [data-product-id="${ids.taco}"]`).first().click();
+  await expect.poll(() => modal(page).isVisible()).toBe(true);
+  await option(page, 'Carne', 'Pastor').click();
+  await expect.poll(() => groupShown(page, 'Salsa')).toBe(true);
+  await option(page, 'Carne', 'Costilla').click();
+  await expect.poll(() => groupShown(page, 'Salsa')).toBe(false);
+  await modal(page).getByRole('button', { name: 'Agregar al ticket' }).click();
+  await toast(page, /^Taco agregado \(\+\$20\.00 extras\)$/);
+
+  const items = page.locator('#ticket-items .ticket-item');
+  await expect.poll(() => items.count()).toBe(2);
+  expect(await items.nth(0).locator('.ticket-item-sub').allTextContents()).toEqual(['Pastor, Roja, Queso (+$15.00)', '📝 bien dorado']);
+  expect(await items.nth(0).locator('.ticket-item-total').textContent()).toBe('$40.00');
+  expect(await items.nth(1).locator('.ticket-item-sub').allTextContents()).toEqual(['Costilla (+$20.00)']);
+  expect(await items.nth(1).locator('.ticket-item-total').textContent()).toBe('$45.00');
+  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$85.00');
+
+  // The table map: Mesa 5 is free; picking it gives the tab its table.
+  await page.locator('#btn-mesa-map').click();
+  await expect.poll(() => mapCard(page, '5').isVisible()).toBe(true);
+  expect(await mapCard(page, '5').locator('.mesa-card-state').textContent()).toBe('Libre');
+  await mapCard(page, '5').click();
+  await toast(page, /^Mesa 5 seleccionada$/);
+  await expect.poll(() => page.locator('#ticket-tabs-bar .ticket-tab.active .ticket-tab-label').textContent()).toBe('Mesa 5');
+  await expect.poll(() => page.locator('#ticket-table').inputValue()).toBe('5');
+
+  // The bill is asked for: the button is marked and the map shows the table in red.
+  await page.locator('#btn-mas-acciones').click();
+  await page.locator('#btn-solicitar-cuenta').click();
+  await toast(page, /^Mesa 5: cuenta solicitada 🧾$/);
+  expect(await page.locator('#btn-solicitar-cuenta').getAttribute('title')).toBe('Cuenta ya solicitada');
+  await page.locator('#btn-mesa-map').click();
+  await expect.poll(() => mapCard(page, '5').getAttribute('data-estado')).toBe('cuenta');
+  expect(await mapCard(page, '5').locator('.mesa-card-state').textContent()).toBe('Cuenta');
+  expect(await mapCard(page, '5').evaluate((el) => el.classList.contains('is-active'))).toBe(true);
+  await page.locator('#mesa-map-modal').getByRole('button', { name: 'Cerrar', exact: true }).last().click();
+  await expect.poll(() => page.locator('#mesa-map-modal').isVisible()).toBe(false);
+
+  // Charged in cash.
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#payment-total-display').textContent()).toBe('$85.00');
+  await page.fill('#cash-received', '100');
+  await page.locator('#btn-confirm-payment').click();
+  await toast(page, /^Venta #1 completada — \$85\.00$/);
+
+  const stored = (await qp(pool, `SELECT vi.producto_id, vi.cantidad, vi.precio_unit, vi.modificadores, v.total, v.mesa
+    FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id ORDER BY vi.id`)) as Array<Record<string, any>>;
+  expect(stored.map((r) => [r.producto_id, Number(r.cantidad), r.precio_unit, JSON.parse(r.modificadores)])).toEqual([
+    [ids.taco, 1, '40.00', ['Pastor', 'Roja', 'Queso (+$15.00)']],
+    [ids.taco, 1, '45.00', ['Costilla (+$20.00)']],
+  ]);
+  expect([stored[0].total, String(stored[0].mesa)]).toEqual(['85.00', '5']);
+  // Half a portion of cheese per taco with cheese.
+  const [{ stock }] = (await qp(pool, 'SELECT stock FROM productos WHERE id = ?', [ids.queso])) as Array<{ stock: string }>;
+  expect(Number(stock)).toBe(9.5);
+
+  // The sale freed the table.
+  await page.locator('#btn-mesa-map').click();
+  await expect.poll(() => mapCard(page, '5').getAttribute('data-estado')).toBe('libre');
+  await context.close();
+  expect(errors).toEqual([]);
+});
