@@ -2,7 +2,7 @@
 // database is configured, by the test run, and by the desktop shell's local mode.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, openSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, openSync, unlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import mysql from 'mysql2/promise';
@@ -26,7 +26,30 @@ export interface LocalDbOptions {
   port?: number;
   /** test settings: no flush at commit, no doublewrite, small buffers */
   fast?: boolean;
+  /** the data folder itself (default: data/ under baseDir) */
+  dataDir?: string;
+  /** socket and process-id files (default: in baseDir) */
+  socket?: string;
+  pidFile?: string;
+  /**
+   * A folder of the server programs (initialiser, server, administration tool)
+   * used instead of the ones on PATH: the first name of each pair found there,
+   * else the first name.
+   */
+  binDir?: string;
+  /**
+   * Password of every root account. It is set by the server's init file, which
+   * runs before the server accepts its first connection, so root never answers
+   * TCP with an empty password; it is never put on a command line.
+   */
+  rootPassword?: string;
+  /** how long the server may take to accept connections (default 60 s) */
+  readyTimeoutMs?: number;
 }
+
+/** What a failed start was doing: the initialiser's run, or the wait for the server. */
+export type LocalDbStage = 'init' | 'timeout' | 'exited';
+export type LocalDbError = Error & { stage?: LocalDbStage; stdout?: unknown; stderr?: unknown };
 
 /** First of `names` found on PATH (or the usual system folders). */
 export function findBinary(names: string[]): string | null {
@@ -40,10 +63,25 @@ export function findBinary(names: string[]): string | null {
   return null;
 }
 
-export function mariadbBinaries(): { server: string; installDb: string } | null {
+/** The program of a pair in `binDir` (".exe" on Windows): the first whose file exists, else the first. */
+export function programIn(binDir: string, names: [string, string]): string {
+  const ext = process.platform === 'win32' ? '.exe' : '';
+  const paths = names.map((n) => join(binDir, n + ext));
+  return paths.find((p) => existsSync(p)) ?? paths[0];
+}
+
+export function mariadbBinaries(binDir?: string): { server: string; installDb: string; admin: string | null } | null {
+  if (binDir) {
+    return {
+      server: programIn(binDir, ['mariadbd', 'mysqld']),
+      installDb: programIn(binDir, ['mariadb-install-db', 'mysql_install_db']),
+      admin: programIn(binDir, ['mariadb-admin', 'mysqladmin']),
+    };
+  }
+  const admin = findBinary(['mariadb-admin', 'mysqladmin']);
   const server = process.env.MARIADBD_PATH || findBinary(['mariadbd', 'mysqld']);
   const installDb = findBinary(['mariadb-install-db', 'mysql_install_db']);
-  return server && installDb ? { server, installDb } : null;
+  return server && installDb ? { server, installDb, admin } : null;
 }
 
 export function freePort(preferred?: number): Promise<number> {
@@ -67,9 +105,11 @@ function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
 }
 
-async function canConnect(socket: string): Promise<boolean> {
+async function canConnect(socket: string, password?: string, port?: number): Promise<boolean> {
   try {
-    const c = await mysql.createConnection({ socketPath: socket, user: 'root', connectTimeout: 1000 });
+    // With a password the wait goes over TCP, as every later client does.
+    const where = password === undefined ? { socketPath: socket } : { host: '127.0.0.1', port };
+    const c = await mysql.createConnection({ ...where, user: 'root', password, connectTimeout: 1000 });
     await c.end();
     return true;
   } catch {
@@ -78,13 +118,30 @@ async function canConnect(socket: string): Promise<boolean> {
 }
 
 
+/** SQL text literal (the init file is read by the server, not sent by a client that binds). */
+const sqlText = (v: string) => `'${v.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+
+/** The init file's statements: every root account gets the password, and root may come over TCP from 127.0.0.1. */
+export function rootPasswordSql(password: string): string {
+  const pw = sqlText(password);
+  return [
+    // One line per statement: that is how the server reads an init file.
+    `BEGIN NOT ATOMIC FOR r IN (SELECT host FROM mysql.user WHERE user = 'root') DO EXECUTE IMMEDIATE CONCAT('ALTER USER root@', QUOTE(r.host), ' IDENTIFIED BY ', QUOTE(${pw})); END FOR; END;`,
+    `CREATE USER IF NOT EXISTS 'root'@'127.0.0.1' IDENTIFIED BY ${pw};`,
+    "GRANT ALL PRIVILEGES ON *.* TO 'root'@'127.0.0.1' WITH GRANT OPTION;",
+    '',
+  ].join('\n');
+}
+
 export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
-  const bins = mariadbBinaries();
+  const bins = mariadbBinaries(opts.binDir);
   if (!bins) throw new Error('No se encontró MariaDB (mariadbd). Instala el paquete "mariadb-server".');
   const baseDir = opts.baseDir;
-  const dataDir = join(baseDir, 'data');
-  const socket = join(baseDir, 'mysqld.sock');
-  const pidFile = join(baseDir, 'mysqld.pid');
+  const dataDir = opts.dataDir ?? join(baseDir, 'data');
+  const socket = opts.socket ?? join(baseDir, 'mysqld.sock');
+  const pidFile = opts.pidFile ?? join(baseDir, 'mysqld.pid');
+  const password = opts.rootPassword;
+  const secret = password === undefined ? {} : { password, admin: bins.admin, baseDir };
   const portFile = join(baseDir, 'port');
   const logFile = join(baseDir, 'mysqld.log');
   mkdirSync(baseDir, { recursive: true });
@@ -94,8 +151,8 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
   if (existsSync(pidFile) && existsSync(portFile)) {
     const pid = Number(readFileSync(pidFile, 'utf8').trim());
     const port = Number(readFileSync(portFile, 'utf8').trim());
-    if (pid && alive(pid) && (await canConnect(socket))) {
-      return handle({ pid, port, socket, dataDir, owned: false });
+    if (pid && alive(pid) && (await canConnect(socket, password, port))) {
+      return handle({ pid, port, socket, dataDir, owned: false, ...secret });
     }
   }
 
@@ -104,7 +161,11 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
     mkdirSync(dataDir, { recursive: true });
     const args = ['--no-defaults', `--datadir=${dataDir}`, '--auth-root-authentication-method=normal', '--skip-test-db'];
     if (asRoot) args.push('--user=root');
-    execFileSync(bins.installDb, args, { stdio: 'pipe' });
+    try {
+      execFileSync(bins.installDb, args, { stdio: 'pipe', windowsHide: true });
+    } catch (e) {
+      throw Object.assign(e as LocalDbError, { stage: 'init' });
+    }
   }
 
   const port = await freePort(opts.port);
@@ -140,23 +201,35 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
     );
   }
   if (asRoot) args.push('--user=root');
+  const initFile = join(baseDir, 'init.sql');
+  if (password !== undefined) {
+    writeFileSync(initFile, rootPasswordSql(password), { mode: 0o600 });
+    args.push(`--init-file=${initFile}`);
+  }
+  const dropInit = () => { if (password !== undefined) { try { unlinkSync(initFile); } catch { /* gone */ } } };
   const out = openSync(logFile, 'a');
-  const child = spawn(bins.server, args, { stdio: ['ignore', out, out], detached: true });
+  const child = spawn(bins.server, args, { stdio: ['ignore', out, out], detached: true, windowsHide: true });
   child.unref();
   const pid = child.pid!;
   let exited = false;
   child.once('exit', () => { exited = true; });
   writeFileSync(portFile, String(port));
 
-  const deadline = Date.now() + 60_000;
-  while (!(await canConnect(socket))) {
+  const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
+  while (!(await canConnect(socket, password, port))) {
     if (exited || !alive(pid) || Date.now() > deadline) {
+      dropInit();
       let tail = '';
       try { tail = readFileSync(logFile, 'utf8').split('\n').slice(-15).join('\n'); } catch {}
-      throw new Error(`MariaDB no arrancó (ver ${logFile}):\n${tail}`);
+      const stage: LocalDbStage = exited || !alive(pid) ? 'exited' : 'timeout';
+      // A server that never came up is not left behind.
+      if (stage === 'timeout' && opts.readyTimeoutMs !== undefined) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+      throw Object.assign(new Error(`MariaDB no arrancó (ver ${logFile}):\n${tail}`), { stage });
     }
     await sleep(150);
   }
+  dropInit();
+  if (password !== undefined) return handle({ pid, port, socket, dataDir, owned: true, isAlive: () => !exited && alive(pid), ...secret });
   // Root over TCP from 127.0.0.1 (install-db only makes the socket account).
   const c = await mysql.createConnection({ socketPath: socket, user: 'root' });
   await c.query("CREATE USER IF NOT EXISTS 'root'@'127.0.0.1' IDENTIFIED BY ''");
@@ -165,18 +238,48 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
   return handle({ pid, port, socket, dataDir, owned: true, isAlive: () => !exited && alive(pid) });
 }
 
-function handle(h: { pid: number; port: number; socket: string; dataDir: string; owned: boolean; isAlive?: () => boolean }): LocalDb {
+interface Handle {
+  pid: number; port: number; socket: string; dataDir: string; owned: boolean; isAlive?: () => boolean;
+  /** with a root password: the administration program and the folder of its option file */
+  password?: string; admin?: string | null; baseDir?: string;
+}
+
+/**
+ * A clean shutdown through the administration program. Its password goes in an
+ * option file only the user can read, named on its command line, and removed
+ * after the run.
+ */
+async function adminShutdown(h: Handle): Promise<void> {
+  if (!h.admin || !existsSync(h.admin) || !h.baseDir || h.password === undefined) return;
+  const cnf = join(h.baseDir, 'admin.cnf');
+  writeFileSync(cnf, `[client]\nuser=root\npassword=${h.password}\nhost=127.0.0.1\nport=${h.port}\nprotocol=tcp\n`, { mode: 0o600 });
+  try {
+    await new Promise<void>((resolve) => {
+      const c = spawn(h.admin!, [`--defaults-file=${cnf}`, 'shutdown'], { stdio: 'ignore', windowsHide: true });
+      const timer = setTimeout(() => { try { c.kill('SIGKILL'); } catch { /* gone */ } }, 30_000);
+      c.once('error', () => { clearTimeout(timer); resolve(); });
+      c.once('exit', () => { clearTimeout(timer); resolve(); });
+    });
+  } finally {
+    try { unlinkSync(cnf); } catch { /* gone */ }
+  }
+}
+
+function handle(h: Handle): LocalDb {
   const isAlive = h.isAlive ?? (() => alive(h.pid));
+  const password = h.password ?? '';
   return {
     host: '127.0.0.1',
     port: h.port,
     socket: h.socket,
     user: 'root',
-    password: '',
+    password,
     pid: h.pid,
     dataDir: h.dataDir,
-    url: `mysql://root@127.0.0.1:${h.port}`,
+    url: password ? `mysql://root:${encodeURIComponent(password)}@127.0.0.1:${h.port}` : `mysql://root@127.0.0.1:${h.port}`,
     async stop() {
+      if (!isAlive()) return;
+      try { await adminShutdown(h); } catch { /* the signal below ends it */ }
       if (!isAlive()) return;
       try { process.kill(h.pid, 'SIGTERM'); } catch { return; }
       const deadline = Date.now() + 30_000;
