@@ -77,6 +77,19 @@ export function categoria(p: DbPool, v: Values = {}): Promise<number> {
   return insert(p, 'categorias', { nombre: uniq('Categoría') }, v);
 }
 
+/** The business's category of that name, made when missing (a new business already seeds some). */
+export async function categoriaNamed(p: DbPool, nombre: string): Promise<number> {
+  const found = (await qp(p, 'SELECT id FROM categorias WHERE nombre = ?', [nombre])) as Array<{ id: number }>;
+  return found[0]?.id ?? categoria(p, { nombre });
+}
+
+/** Business settings (`configuracion`), each key written or replaced. */
+export async function settings(p: DbPool, values: Record<string, string>): Promise<void> {
+  for (const [clave, valor] of Object.entries(values)) {
+    await qp(p, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [clave, valor]);
+  }
+}
+
 export interface ProductoInput extends Values {
   /** stock of other branches than the head office, by branch id (rows of stock_sucursal) */
   stockSucursal?: Record<number, string | number>;
