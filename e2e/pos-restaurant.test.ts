@@ -16,24 +16,13 @@ let browser: Browser;
 let pool: DbPool;
 const ids: Record<string, number> = {};
 
-async function setting(clave: string, valor: string): Promise<void> {
-  await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [clave, valor]);
-}
-
-async function category(nombre: string): Promise<number> {
-  const found = (await qp(pool, 'SELECT id FROM categorias WHERE nombre = ?', [nombre])) as Array<{ id: number }>;
-  return found[0]?.id ?? fx.categoria(pool, { nombre });
-}
-
 beforeAll(async () => {
   stack = await startStack();
   pool = makePool(await stack.api.addTenant('taqueria'));
   const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
   await fx.empleado(pool, { usuario: 'memo', nombre: 'Guillermo Ruiz', rol: 'seller', password: 'secreto1', sucursales: [centro] });
-  for (const [k, v] of Object.entries({ biz_name: 'Taquería El Güero', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1' })) {
-    await setting(k, v);
-  }
-  const tacos = await category('Tacos');
+  await fx.settings(pool, { biz_name: 'Taquería El Güero', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1' });
+  const tacos = await fx.categoriaNamed(pool, 'Tacos');
   ids.queso = await fx.producto(pool, { nombre: 'Queso Oaxaca (porción)', categoria_id: tacos, stock: '10', precio_venta: '15.00' });
   const config = {
     grupos: [

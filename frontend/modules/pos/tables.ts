@@ -175,17 +175,21 @@ function setTitle(t: string): void {
   if (el) el.textContent = t;
 }
 
-/** Reads the branch's live states and paints with them; a failed read paints with what was known. */
-async function readAndPaint(): Promise<void> {
+/** Reads the branch's live states into the page; a failed read leaves the former ones. */
+async function readLive(): Promise<void> {
   const read = member<() => Promise<Rec>>('mesasEstado');
-  if (read) {
-    try {
-      const r = await read();
-      if (r && r.ok) replaceLive(r.estado);
-    } catch (e) {
-      console.warn('[mesas] no se pudo leer el estado de las mesas', e);
-    }
+  if (!read) return;
+  try {
+    const r = await read();
+    if (r && r.ok) replaceLive(r.estado);
+  } catch (e) {
+    console.warn('[mesas] no se pudo leer el estado de las mesas', e);
   }
+}
+
+/** Paints with the states read, or with what was known when the read fails. */
+async function readAndPaint(): Promise<void> {
+  await readLive();
   if (!showingRooms) _renderMesaMapGrid();
 }
 
@@ -331,15 +335,7 @@ export function _publishLocalMesaStates(): void {
 export async function resetMesaStatesForBranch(): Promise<void> {
   replaceLive({});
   _lastPublishedMesas = {};
-  const read = member<() => Promise<Rec>>('mesasEstado');
-  if (read) {
-    try {
-      const r = await read();
-      if (r && r.ok) replaceLive(r.estado);
-    } catch (e) {
-      console.warn('[mesas] no se pudo leer el estado de las mesas', e);
-    }
-  }
+  await readLive();
   _renderMesaMapGridIfOpen();
 }
 
