@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { waitFor } from '../../testing/wait.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { _invalidarValuacionCache } from '../catalog/index.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let driver: Client;
+let matriz: number;
+let otra: number;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const stockOf = async (id: number) => (await sql('SELECT stock FROM productos WHERE id = ?', [id]))[0].stock;
+const branchStockOf = async (id: number, suc: number) =>
+  (await sql('SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [id, suc]))[0]?.stock ?? null;
+const venta = async (id: number) => (await sql('SELECT estado, metodo_pago, monto_recibido, cambio, notas, fecha FROM ventas WHERE id = ?', [id]))[0];
+
+/** A take-away or delivery order stored pending by the real sale route (its stock taken). */
+async function pedido(items: { producto_id?: number | null; cantidad: string; precio_unit?: string; nombre_producto?: string }[], v: Record<string, unknown> = {}) {
+  const r = await owner.post('/api/ventas/save', {
+    subtotal: '187.50', descuento: '0', impuesto: '0', total: '187.50', metodo_pago: 'cash', estado: 'pending', tipo_orden: 'delivery',
+    client_uuid: randomUUID(), items: items.map((i) => ({ precio_unit: '10.00', ...i })), ...v,
+  });
+  expect(r.json).toMatchObject({ ok: true });
+  return Number(r.json.id);
+}
+const pendientes = async (c: Client, filtros: Record<string, unknown> = {}) => {
+  const r = await c.post('/api/entregas/pendientes', filtros);
+  expect(r.status).toBe(200);
+  return r.json.entregas as Record<string, any>[];
+};
+const audit = (accion: string, id: number) =>
+  waitFor(async () => (await sql('SELECT cambios FROM auditoria WHERE accion = ? AND entidad_id = ?', [accion, id]))[0], `audit ${accion}`);
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('entregas'));
+  owner = await t.as('owner');
+  matriz = await fx.sucursal(p, { es_matriz: 1 });
+  otra = await fx.sucursal(p);
+  // A driver of a custom role without `ver_todas_entregas`: he sees only his own deliveries.
+  driver = await t.as('repartidor');
+});
+afterAll(() => t?.close());
+
+describe('the pending list', () => {
+  test('pending delivery and take-away orders only, oldest first, with the customer, the driver and the lines; address and place fall back to the customer', async () => {
+    await sql("DELETE FROM ventas WHERE estado = 'pending'");
+    const cli = await fx.cliente(p, { nombre: 'Ana', telefono: '5551234', direccion: 'Calle 1', direccion_lat: '19.4', direccion_lng: '-99.1', referencia_direccion: 'Portón verde' });
+    const agua = await fx.producto(p, { nombre: 'Agua', stock: '10' });
+    const a = await pedido([{ producto_id: agua, cantidad: '2' }, { producto_id: null, cantidad: '1', nombre_producto: 'Envoltura' }, { cantidad: '1', nombre_producto: '' }],
+      { cliente_id: cli, direccion_entrega: '   ', repartidor_id: driver.id, notas: 'Tocar fuerte' });
+    const b = await pedido([{ producto_id: agua, cantidad: '1.5' }], { tipo_orden: 'takeout', direccion_entrega: 'Av. Sur 9' });
+    await pedido([{ producto_id: agua, cantidad: '1' }], { tipo_orden: 'dine-in' });
+    await pedido([{ producto_id: agua, cantidad: '1' }], { estado: 'completed' });
+    await sql('UPDATE ventas SET fecha = fecha - INTERVAL 1 HOUR WHERE id = ?', [a]);
+
+    const list = await pendientes(owner);
+    expect(list.map((e) => e.id)).toEqual([a, b]);
+    expect(list[0]).toMatchObject({
+      tipo_orden: 'delivery', total: '187.50', cliente_nombre: 'Ana', cliente_telefono: '5551234', cliente_direccion: 'Calle 1',
+      entrega_lat: '19.4000000', entrega_lng: '-99.1000000', referencia_entrega: 'Portón verde', repartidor_id: driver.id,
+      repartidor_nombre: expect.any(String), notas: 'Tocar fuerte', items_resumen: 'Agua ×2.000, Envoltura ×1.000, Item ×1.000',
+    });
+    expect(list[1]).toMatchObject({ tipo_orden: 'takeout', cliente_nombre: null, cliente_direccion: 'Av. Sur 9', items_resumen: 'Agua ×1.500' });
+  });
+
+  test('branch filter: the head office also sees orders without a branch; a restricted driver sees only his own', async () => {
+    await sql("DELETE FROM ventas WHERE estado = 'pending'");
+    const x = await fx.producto(p, { stock: '10' });
+    const deMatriz = await pedido([{ producto_id: x, cantidad: '1' }], { sucursal_id: matriz, es_matriz: 1 });
+    const deOtra = await pedido([{ producto_id: x, cantidad: '1' }], { sucursal_id: otra, repartidor_id: driver.id });
+    const sinSuc = await pedido([{ producto_id: x, cantidad: '1' }], { tipo_orden: 'takeout' });
+    const ids = async (c: Client, f: Record<string, unknown>) => (await pendientes(c, f)).map((e) => e.id).sort((m, n) => m - n);
+    expect(await ids(owner, { sucursal_id: matriz, es_matriz: 1 })).toEqual([deMatriz, sinSuc].sort((m, n) => m - n));
+    expect(await ids(owner, { sucursal_id: otra, es_matriz: 0 })).toEqual([deOtra]);
+    expect(await ids(owner, {})).toEqual([deMatriz, deOtra, sinSuc].sort((m, n) => m - n));
+    expect(await ids(driver, {})).toEqual([deOtra]);
+  });
+});
+
+describe('confirming a delivery', () => {
+  test('completed with the method, the amount received and the change, dated now; audited; a second confirmation is refused', async () => {
+    const x = await fx.producto(p, { stock: '10' });
+    const id = await pedido([{ producto_id: x, cantidad: '1' }], { sucursal_id: matriz, es_matriz: 1 });
+    await sql('UPDATE ventas SET fecha = NOW() - INTERVAL 3 DAY WHERE id = ?', [id]);
+    const r = await owner.post('/api/entregas/confirmar', { id, metodo_pago: 'cash', monto_recibido: 200, cambio: '12.50', client_uuid: randomUUID() });
+    expect(r.json).toEqual({ ok: true });
+    const v = await venta(id);
+    expect(v).toMatchObject({ estado: 'completed', metodo_pago: 'cash', monto_recibido: '200.00', cambio: '12.50' });
+    expect(Date.now() - Date.parse(`${v.fecha.replace(' ', 'T')}Z`)).toBeLessThan(120_000);
+    expect(await stockOf(x)).toBe('9.000');
+    expect(JSON.parse((await audit('entrega_confirmada', id)).cambios)).toEqual({ total: '187.50', metodo_pago: 'cash' });
+    const again = await owner.post('/api/entregas/confirmar', { id, metodo_pago: 'card_debit', client_uuid: randomUUID() });
+    expect([again.status, again.json]).toEqual([200, { ok: false, msg: 'La entrega ya no está pendiente' }]);
+    expect((await venta(id)).metodo_pago).toBe('cash');
+  });
+
+  test.each([
+    ['nothing received', {}, { metodo_pago: 'cash', monto_recibido: '187.50', cambio: '0.00' }],
+    ['0 received', { metodo_pago: '', monto_recibido: 0 }, { metodo_pago: 'cash', monto_recibido: '187.50', cambio: '0.00' }],
+    ['a split payment', { metodo_pago: 'split:cash(100.00)/card_debit(87.50)' }, { metodo_pago: 'split:cash(100.00)/card_debit(87.50)' }],
+  ])('%s', async (_c, sent, want) => {
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }]);
+    expect((await owner.post('/api/entregas/confirmar', { id, client_uuid: randomUUID(), ...sent })).json).toEqual({ ok: true });
+    expect(await venta(id)).toMatchObject(want);
+  });
+
+  test.each([
+    [{}, 400, 'Falta id'],
+    [{ id: 'abc' }, 400, 'Falta id'],
+    [{ id: 99_999_999 }, 404, 'Entrega no encontrada'],
+    [{ id: -1, metodo_pago: 'cash' }, 400, 'Falta id'],
+  ])('%j answers %i', async (sent, status, msg) => {
+    const r = await owner.post('/api/entregas/confirmar', { client_uuid: randomUUID(), ...sent });
+    expect([r.status, r.json]).toEqual([status, { ok: false, msg }]);
+  });
+
+  test('a bad amount or method changes nothing', async () => {
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }]);
+    for (const bad of [{ monto_recibido: 'mucho' }, { cambio: -5 }, { metodo_pago: "cash'; DROP TABLE ventas" }, { metodo_pago: 'split:cash/card' }]) {
+      expect((await owner.post('/api/entregas/confirmar', { id, client_uuid: randomUUID(), ...bad })).status).toBe(400);
+    }
+    expect((await venta(id)).estado).toBe('pending');
+  });
+
+  test('a restricted driver cannot confirm another driver\'s delivery', async () => {
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }], { repartidor_id: owner.id });
+    const r = await driver.post('/api/entregas/confirmar', { id, client_uuid: randomUUID() });
+    expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+    expect((await venta(id)).estado).toBe('pending');
+  });
+});
+
+describe('cancelling a delivery', () => {
+  test('the head office gets its stock back, untracked stock stays untracked, the reason goes to the notes and the returns log', async () => {
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('valuacion_activa', '1') ON DUPLICATE KEY UPDATE valor = '1'");
+    await withTenant(p.db, async () => _invalidarValuacionCache());
+    const tracked = await fx.producto(p, { nombre: 'Refresco', stock: '10', costo: '7.50' });
+    const untracked = await fx.producto(p, { nombre: 'Servilletas', stock: null });
+    const cli = await fx.cliente(p, { nombre: 'Luis' });
+    const id = await pedido([{ producto_id: tracked, cantidad: '2' }, { producto_id: untracked, cantidad: '3' }, { cantidad: '1', nombre_producto: 'Libre' }],
+      { sucursal_id: matriz, es_matriz: 1, cliente_id: cli, notas: 'Llamar' });
+    expect(await stockOf(tracked)).toBe('8.000');
+    const r = await owner.post('/api/entregas/cancelar', { id, motivo: 'No estaba', fecha_local: '26/12/2026 10:00', client_uuid: randomUUID() });
+    expect(r.json).toEqual({ ok: true });
+    expect(await stockOf(tracked)).toBe('10.000');
+    expect(await stockOf(untracked)).toBeNull();
+    expect(await venta(id)).toMatchObject({ estado: 'cancelled', notas: 'Llamar [Entrega cancelada: No estaba]' });
+    const log = await sql('SELECT producto_nombre, cantidad, tipo, motivo, cliente_nombre, usuario_nombre, fecha_local FROM entrega_devoluciones WHERE venta_id = ? ORDER BY id', [id]);
+    expect(log).toEqual([
+      { producto_nombre: 'Refresco', cantidad: '2.000', tipo: 'cancelacion', motivo: 'No estaba', cliente_nombre: 'Luis', usuario_nombre: owner.usuario, fecha_local: '26/12/2026 10:00' },
+      { producto_nombre: 'Servilletas', cantidad: '3.000', tipo: 'cancelacion', motivo: 'No estaba', cliente_nombre: 'Luis', usuario_nombre: owner.usuario, fecha_local: '26/12/2026 10:00' },
+    ]);
+    const capas = await sql("SELECT producto_id, cantidad_inicial, costo_unitario FROM costo_capas WHERE origen = 'entrega_cancelada' AND origen_id = ?", [id]);
+    expect(capas.map((c) => [c.producto_id, c.cantidad_inicial, Number(c.costo_unitario)])).toContainEqual([tracked, '2.000', 7.5]);
+    expect(JSON.parse((await audit('entrega_cancelada', id)).cambios)).toEqual({ total: '187.50', motivo: 'No estaba' });
+    const again = await owner.post('/api/entregas/cancelar', { id, client_uuid: randomUUID() });
+    expect([again.status, again.json]).toEqual([200, { ok: false, msg: 'La entrega ya no está pendiente' }]);
+    expect(await stockOf(tracked)).toBe('10.000');
+  });
+
+  test('another branch gets its own stock row back, the head office\'s stays; no reason reads "sin motivo"', async () => {
+    const x = await fx.producto(p, { stock: '50', stockSucursal: { [otra]: '5' } });
+    const id = await pedido([{ producto_id: x, cantidad: '2' }], { sucursal_id: otra });
+    expect(await branchStockOf(x, otra)).toBe('3.000');
+    expect((await owner.post('/api/entregas/cancelar', { id, client_uuid: randomUUID() })).json).toEqual({ ok: true });
+    expect(await branchStockOf(x, otra)).toBe('5.000');
+    expect(await stockOf(x)).toBe('50.000');
+    expect((await venta(id)).notas).toBe(' [Entrega cancelada: sin motivo]');
+    expect((await sql('SELECT motivo FROM entrega_devoluciones WHERE venta_id = ?', [id]))[0].motivo).toBeNull();
+  });
+
+  test('a confirmed order cannot be cancelled, and two devices cancelling at once give the stock back once', async () => {
+    const x = await fx.producto(p, { stock: '10' });
+    const id = await pedido([{ producto_id: x, cantidad: '4' }]);
+    const both = await Promise.all([1, 2].map(() => owner.post('/api/entregas/cancelar', { id, motivo: 'x', client_uuid: randomUUID() })));
+    expect(both.map((r) => r.json.ok).sort()).toEqual([false, true]);
+    expect(await stockOf(x)).toBe('10.000');
+    const done = await pedido([{ producto_id: x, cantidad: '1' }]);
+    await owner.post('/api/entregas/confirmar', { id: done, client_uuid: randomUUID() });
+    expect((await owner.post('/api/entregas/cancelar', { id: done, client_uuid: randomUUID() })).json).toEqual({ ok: false, msg: 'La entrega ya no está pendiente' });
+    expect(await stockOf(x)).toBe('9.000');
+  });
+
+  test('errors: no id, a missing sale, another driver\'s delivery', async () => {
+    expect((await owner.post('/api/entregas/cancelar', { client_uuid: randomUUID() })).json).toEqual({ ok: false, msg: 'Falta id' });
+    const missing = await owner.post('/api/entregas/cancelar', { id: 99_999_999, client_uuid: randomUUID() });
+    expect([missing.status, missing.json]).toEqual([404, { ok: false, msg: 'No encontrada' }]);
+    const x = await fx.producto(p, { stock: '10' });
+    const id = await pedido([{ producto_id: x, cantidad: '1' }], { repartidor_id: owner.id });
+    const r = await driver.post('/api/entregas/cancelar', { id, client_uuid: randomUUID() });
+    expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+    expect((await venta(id)).estado).toBe('pending');
+    expect(await stockOf(x)).toBe('9.000');
+  });
+});

@@ -1,0 +1,182 @@
+// Pending home deliveries: the take-away and delivery orders that the checkout
+// stored as `pending` (their stock already taken), listed for the drivers and
+// the counter, then closed by a confirmation with the payment actually received
+// or by a cancellation that gives their stock back.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, inList, rows, user, _sucFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts,
+  type Tx, type Row,
+} from '../../platform/index.ts';
+import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
+
+export const MSG_NO_PENDIENTE = 'La entrega ya no está pendiente';
+export const MSG_SIN_PERMISO = 'Sin permiso';
+export const DELIVERY_TYPES = ['delivery', 'takeout'] as const;
+
+/** Whether the user sees every delivery, or only those assigned to him as driver. */
+export const seesAll = (req: FastifyRequest): Promise<boolean> => _userCan(req, 'ver_todas_entregas');
+
+/** The own-delivery rule for one sale: a restricted driver may act only on his own deliveries. */
+export async function checkOwn(req: FastifyRequest, repartidorId: unknown): Promise<void> {
+  if (await seesAll(req)) return;
+  if (Number(repartidorId) !== user(req).id) throw new HttpError(403, MSG_SIN_PERMISO);
+}
+
+/** "Folio #" and the branch folio, else the sale id: the name audit entries give a sale. */
+export const folioName = (v: Row): string => `Folio #${v.folio_sucursal ?? v.id}`;
+
+const blankToNull = (s: unknown) => (typeof s === 'string' && s.trim() !== '' ? s : null);
+
+/** A line as the lists name it: the product's name, else the name it was sold by, else "Item". */
+const lineName = (r: Row): string => blankToNull(r.producto_nombre) ?? blankToNull(r.nombre_producto) ?? 'Item';
+
+/** The pending delivery and take-away orders a user may see in a branch context, oldest first. */
+export async function pendingDeliveries(req: FastifyRequest, sucursalId: unknown, esMatriz: unknown): Promise<Row[]> {
+  const suc = _sucFilter('v.sucursal_id', sucursalId, esMatriz);
+  const own = (await seesAll(req)) ? { sql: '', params: [] as unknown[] } : { sql: ' AND v.repartidor_id = ?', params: [user(req).id] };
+  const types = inList(DELIVERY_TYPES);
+  const list = await rows(
+    `SELECT v.id, v.fecha, v.total, v.cliente_id, v.notas, v.folio_sucursal, v.sucursal_id, v.tipo_orden, v.repartidor_id,
+            v.metodo_pago_previsto,
+            COALESCE(v.entrega_lat, c.direccion_lat) AS entrega_lat, COALESCE(v.entrega_lng, c.direccion_lng) AS entrega_lng,
+            CASE WHEN TRIM(COALESCE(v.referencia_entrega, '')) <> '' THEN v.referencia_entrega ELSE c.referencia_direccion END AS referencia_entrega,
+            e.nombre AS repartidor_nombre, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono,
+            CASE WHEN TRIM(COALESCE(v.direccion_entrega, '')) <> '' THEN v.direccion_entrega ELSE c.direccion END AS cliente_direccion
+       FROM ventas v
+       LEFT JOIN clientes c ON c.id = v.cliente_id
+       LEFT JOIN empleados e ON e.id = v.repartidor_id
+      WHERE v.estado = 'pending' AND v.tipo_orden IN ${types.sql}${suc.sql}${own.sql}
+      ORDER BY v.fecha ASC, v.id ASC`,
+    [...types.params, ...suc.params, ...own.params],
+  );
+  if (!list.length) return [];
+  const ids = inList(list.map((v) => v.id));
+  const lines = await rows(
+    `SELECT vi.venta_id, vi.cantidad, vi.nombre_producto, p.nombre AS producto_nombre
+       FROM venta_items vi LEFT JOIN productos p ON p.id = vi.producto_id
+      WHERE vi.venta_id IN ${ids.sql} ORDER BY vi.venta_id, vi.id`,
+    ids.params,
+  );
+  const byVenta = new Map<number, string[]>();
+  for (const l of lines) {
+    const k = Number(l.venta_id);
+    if (!byVenta.has(k)) byVenta.set(k, []);
+    byVenta.get(k)!.push(`${lineName(l)} ×${String(l.cantidad)}`);
+  }
+  return list.map((v) => ({ ...v, items_resumen: (byVenta.get(Number(v.id)) ?? []).join(', ') }));
+}
+
+// ---------- confirmation ----------
+
+export interface Confirmation { metodo: string; recibido: string | null; cambio: string }
+
+/** Any method string a sale may carry ("cash" when none); a split payment must name each part with its amount. */
+function readMethod(v: unknown): string {
+  const m = typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : null;
+  if (m === null || m.length > 250) throw new HttpError(400, 'Método de pago no válido');
+  if (m === '') return 'cash';
+  const parts = paymentParts(m);
+  const bad = m.startsWith('split:')
+    ? parts.length === 0 || parts.some((p) => p.cents === null || !/^[A-Za-z0-9_]+$/.test(p.metodo))
+    : !/^[A-Za-z0-9_]+$/.test(m);
+  if (bad) throw new HttpError(400, 'Método de pago no válido');
+  return m;
+}
+
+export function readConfirmation(b: Record<string, unknown>): Confirmation {
+  const recibido = optMoney(b.monto_recibido, 'Monto recibido no válido');
+  return {
+    metodo: readMethod(b.metodo_pago),
+    // None or 0 received: the order was paid exactly.
+    recibido: recibido === null || cmpDecimal(recibido, '0') === 0 ? null : recibido,
+    cambio: b.cambio === undefined || b.cambio === null || b.cambio === '' ? '0.00' : needMoney(b.cambio, 'Cambio no válido'),
+  };
+}
+
+/**
+ * Closes a pending order as delivered and paid, dated now so that the income
+ * falls on the day of delivery. Answers the sale row read, or null when another
+ * device closed it first (the update is conditional on `pending`).
+ */
+export async function confirmDelivery(t: Tx, venta: Row, c: Confirmation): Promise<boolean> {
+  const r = await t.exec(
+    `UPDATE ventas SET estado = 'completed', metodo_pago = ?, monto_recibido = COALESCE(?, total), cambio = ?, fecha = UTC_TIMESTAMP()
+      WHERE id = ? AND estado = 'pending'`,
+    [c.metodo, c.recibido, c.cambio, venta.id],
+  );
+  return r.affectedRows > 0;
+}
+
+// ---------- cancellation ----------
+
+export const CANCEL_MARK = (motivo: string | null) => ` [Entrega cancelada: ${motivo ?? 'sin motivo'}]`;
+
+export interface CancelInput { motivo: string | null; fechaLocal: string | null }
+
+export function readCancel(b: Record<string, unknown>): CancelInput {
+  const fecha = typeof b.fecha_local === 'string' ? b.fecha_local.trim().slice(0, 30) : null;
+  return { motivo: optText(b.motivo, 1000, 'Motivo no válido'), fechaLocal: fecha || null };
+}
+
+/** The sale, held for the rest of the transaction so that no confirmation or other change of it interleaves. */
+export async function lockSale(t: Tx, id: number): Promise<Row | null> {
+  const [v] = await t.rows(
+    `SELECT id, estado, sucursal_id, folio_sucursal, total, cliente_id, repartidor_id, cargo_envio
+       FROM ventas WHERE id = ? FOR UPDATE`, [id]);
+  return v ?? null;
+}
+
+interface Actor { usuario: string }
+
+/**
+ * One row of the delivery returns log, on the caller's transaction; nothing for
+ * a quantity not above 0. The names looked up fail quietly to null.
+ */
+export async function _logDevolucionEntrega(
+  t: Tx, actor: Actor, venta: Row, productoId: number | null, productoNombre: string | null, cantidad: string,
+  tipo: 'cancelacion' | 'ajuste', motivo: string | null, fechaLocal: string | null,
+): Promise<void> {
+  if (cmpDecimal(cantidad, '0') <= 0) return;
+  const name = async (sql: string, id: unknown): Promise<string | null> => {
+    if (id === null || id === undefined) return null;
+    try { return ((await t.rows(sql, [id]))[0]?.nombre as string | undefined) ?? null; } catch { return null; }
+  };
+  const cliente = await name('SELECT nombre FROM clientes WHERE id = ?', venta.cliente_id);
+  const repartidor = await name('SELECT nombre FROM empleados WHERE id = ?', venta.repartidor_id);
+  const producto = productoNombre ?? await name('SELECT nombre FROM productos WHERE id = ?', productoId);
+  const m = (motivo ?? '').slice(0, 255);
+  await t.exec(
+    `INSERT INTO entrega_devoluciones (venta_id, folio, producto_id, producto_nombre, cantidad, tipo, motivo, cliente_id, cliente_nombre,
+                                       repartidor_id, repartidor_nombre, usuario_nombre, sucursal_id, fecha_local)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [venta.id, String(venta.folio_sucursal ?? venta.id), productoId, producto, cantidad, tipo, m === '' ? null : m,
+      venta.cliente_id ?? null, cliente, venta.repartidor_id ?? null, repartidor, actor.usuario, venta.sucursal_id ?? null, fechaLocal],
+  );
+}
+
+/**
+ * Gives back the stock of every product line of a pending order where the sale
+ * took it (the branch's row, or the head office's tracked stock), opens a cost
+ * layer for it at the product's cost, logs it as a return, and marks the sale
+ * cancelled with the reason appended to its notes. The sale must be held
+ * (`lockSale`) and pending.
+ */
+export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: CancelInput): Promise<void> {
+  const sucId = venta.sucursal_id === null || venta.sucursal_id === undefined ? null : Number(venta.sucursal_id);
+  const esMatriz = await _getSucursalEsMatriz(sucId, t);
+  const lines = await t.rows(
+    `SELECT vi.id, vi.producto_id, vi.cantidad, p.nombre, p.costo
+       FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
+      WHERE vi.venta_id = ? ORDER BY vi.id`, [venta.id]);
+  await lockStock(t, [...new Set(lines.map((l) => Number(l.producto_id)))], sucId, esMatriz);
+  for (const l of lines) {
+    const pid = Number(l.producto_id);
+    await _adjustStockTx(t, pid, l.cantidad, sucId, esMatriz);
+    await bestEffort(t, 'entregas', 'capa de costo al cancelar', () =>
+      _addCostLayer(t, pid, l.cantidad, l.costo ?? 0, 'entrega_cancelada', Number(venta.id), sucId));
+    await bestEffort(t, 'entregas', 'registro de devolución', () =>
+      _logDevolucionEntrega(t, actor, venta, pid, l.nombre ?? null, String(l.cantidad), 'cancelacion', input.motivo, input.fechaLocal));
+  }
+  await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?",
+    [CANCEL_MARK(input.motivo), venta.id]);
+}
