@@ -39,6 +39,9 @@ import { provideInitMember } from './platform/init.ts';
 import { salesRoutes } from './modules/sales/index.ts';
 import { printingRoutes } from './modules/printing/index.ts';
 import { customersRoutes } from './modules/customers/index.ts';
+import { posRoutes } from './modules/pos/index.ts';
+import { rutasRoutes } from './modules/rutas/index.ts';
+import { reportsRoutes } from './modules/reports/index.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
@@ -211,6 +214,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, salesRoutes);
   registerRoutes(app, printingRoutes);
   registerRoutes(app, customersRoutes);
+  registerRoutes(app, posRoutes);
+  registerRoutes(app, rutasRoutes);
+  registerRoutes(app, reportsRoutes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;
 }
