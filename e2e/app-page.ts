@@ -54,6 +54,10 @@ export async function recordToasts(ctx: BrowserContext): Promise<void> {
 /** The toasts shown so far on the page (see recordToasts). */
 export const shownToasts = (page: Page) => page.evaluate<string[]>('window.__toasts ?? []');
 
+/** Waits until a toast matching `text` has been shown (see recordToasts). */
+export const toastSeen = (page: Page, text: RegExp, timeout = 15_000) =>
+  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
+
 /** The product editor is open and has put the cursor in its name field (it does so just after opening): typing may start. */
 export const editorReady = (page: Page) =>
   expect.poll(() => page.evaluate<string | undefined>('document.activeElement?.id')).toBe('pm-name');
