@@ -121,14 +121,23 @@ async function canConnect(socket: string, password?: string, port?: number): Pro
 /** SQL text literal (the init file is read by the server, not sent by a client that binds). */
 const sqlText = (v: string) => `'${v.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 
-/** The init file's statements: every root account gets the password, and root may come over TCP from 127.0.0.1. */
+/**
+ * The init file's statements: every root account gets the password, root may
+ * come over TCP from 127.0.0.1, and the initialiser's root account named after
+ * the computer (which no connection matches without host-name resolution, and
+ * whose password cannot be changed without it) is removed.
+ */
 export function rootPasswordSql(password: string): string {
   const pw = sqlText(password);
   return [
     // One line per statement: that is how the server reads an init file.
-    `BEGIN NOT ATOMIC FOR r IN (SELECT host FROM mysql.user WHERE user = 'root') DO EXECUTE IMMEDIATE CONCAT('ALTER USER root@', QUOTE(r.host), ' IDENTIFIED BY ', QUOTE(${pw})); END FOR; END;`,
+    `ALTER USER IF EXISTS 'root'@'localhost' IDENTIFIED BY ${pw};`,
+    `ALTER USER IF EXISTS 'root'@'::1' IDENTIFIED BY ${pw};`,
     `CREATE USER IF NOT EXISTS 'root'@'127.0.0.1' IDENTIFIED BY ${pw};`,
+    `ALTER USER 'root'@'127.0.0.1' IDENTIFIED BY ${pw};`,
     "GRANT ALL PRIVILEGES ON *.* TO 'root'@'127.0.0.1' WITH GRANT OPTION;",
+    "DELETE FROM mysql.global_priv WHERE user = 'root' AND host NOT IN ('localhost', '127.0.0.1', '::1');",
+    'FLUSH PRIVILEGES;',
     '',
   ].join('\n');
 }
