@@ -156,6 +156,23 @@ describe('painting the map', () => {
     expect(card('4').estado).toBe('libre');
   });
 
+  it('a hotel paints its rooms into the dialog, which live notices leave alone; its second map shows the tables again', () => {
+    MR.settings.bizType = 'hotel';
+    const rooms = vi.fn(() => { $('mesa-map-legend').textContent = 'Disponible'; $('mesa-map-grid').textContent = 'habitaciones'; });
+    publish({ hotelRenderRoomMapGrid: rooms });
+    void openMesaMap('transfer');
+    expect($('mesa-map-title').textContent).toBe('Cambiar habitación');
+    void openMesaMap();
+    expect($('mesa-map-title').textContent).toBe('Mapa de Habitaciones');
+    expect(rooms).toHaveBeenCalledTimes(2);
+    handlers['mesa:estado']({ numero: 4, estado: 'ocupada' });
+    expect($('mesa-map-grid').textContent).toBe('habitaciones');
+    openMesaMapRestaurant();
+    expect(card('4').estado).toBe('ocupada');
+    expect($('mesa-map-legend').textContent).toBe('LibreOcupadaCuenta pedida');
+    publish({ hotelRenderRoomMapGrid: undefined });
+  });
+
   it('holders\' names are text', () => {
     publish({ _mesaEstadoRemoto: { 4: { estado: 'ocupada', owner_name: '<img src=x onerror=alert(1)>' } } });
     openMesaMapRestaurant();

@@ -116,7 +116,25 @@ const mapOpen = () => {
   return el.classList.contains('visible') || !el.classList.contains('hidden');
 };
 
+/** Who last drew the legend and the grid: the hotel's room map draws into the same places in its own way. */
+let slotsOwner: 'tables' | 'rooms' = 'tables';
+
+/** New, empty legend and grid elements in place of the old ones, so that each painter starts from a clean element. */
+function freshSlots(owner: 'tables' | 'rooms'): void {
+  for (const id of ['mesa-map-legend', 'mesa-map-grid']) {
+    const old = $(id);
+    if (!old) continue;
+    const el = document.createElement(old.tagName.toLowerCase());
+    el.id = id;
+    el.className = old.className;
+    old.replaceWith(el);
+  }
+  slotsOwner = owner;
+}
+const tablesOwnSlots = () => { if (slotsOwner !== 'tables') freshSlots('tables'); };
+
 function tableLegend(): void {
+  tablesOwnSlots();
   const legend = $('mesa-map-legend');
   if (legend) render(html`${LEGEND.map(([k, t]) => html`<span class="mesa-legend-item"><span class="mesa-dot ${k}"></span>${t}</span>`)}`, legend);
 }
@@ -149,7 +167,9 @@ function cardTpl(numero: string, estado: string, holder: string | null, active: 
 
 /** `_renderMesaMapGrid()`: one card per configured table, in the order of the tables. */
 export function _renderMesaMapGrid(): void {
-  const grid = $('mesa-map-grid') ?? (mapDialog(), $('mesa-map-grid'));
+  if (!$('mesa-map-grid')) mapDialog();
+  tablesOwnSlots();
+  const grid = $('mesa-map-grid');
   if (!grid) return;
   const mesas = (Array.isArray(MR.mesas) ? MR.mesas : []) as Rec[];
   if (mesas.length === 0) {
@@ -202,6 +222,7 @@ export function openMesaMap(mode?: string): Promise<void> {
   if (bizType() === 'hotel' && typeof rooms === 'function') {
     showingRooms = true;
     setTitle(_mesaMapMode === 'transfer' ? 'Cambiar habitación' : 'Mapa de Habitaciones');
+    freshSlots('rooms');
     callGlobal('hotelRenderRoomMapGrid');
   } else {
     showingRooms = false;
