@@ -2,6 +2,8 @@
 // lookup. Their page globals are published from here.
 import '../../css/tienda-tools.css';
 import '../finanzas/index.ts';
+// The selling screen's pending deliveries load with the store tools.
+import '../pos/pending-deliveries.ts';
 import { pageGlobal, publish } from '../globals.ts';
 import {
   abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
