@@ -113,6 +113,18 @@ describe('painting the map', () => {
     expect([...document.querySelectorAll(`#${MAP_ID} .mesa-legend-item`)].map((e) => e.textContent)).toEqual(['Libre', 'Ocupada', 'Cuenta pedida']);
   });
 
+  it('"Croquis del local" closes the map and opens the live floor plan; without a floor plan it is not offered', () => {
+    openMesaMapRestaurant();
+    expect(shownBtn('mesa-map-croquis')).toBe(false);
+    const croquis = vi.fn();
+    publish({ abrirMesasCroquis: croquis });
+    openMesaMapRestaurant();
+    $('mesa-map-croquis').click();
+    expect(croquis).toHaveBeenCalledWith('vivo');
+    expect(_modalStack).not.toContain(MAP_ID);
+    publish({ abrirMesasCroquis: undefined });
+  });
+
   it('without tables the grid says so', () => {
     MR.mesas = [];
     openMesaMapRestaurant();

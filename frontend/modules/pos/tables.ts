@@ -105,6 +105,8 @@ const frameTpl = () => html`
 function mapDialog(): HTMLElement {
   const el = modalElement(MAP_ID, 'mesa-map-modal', 'mesa-map-title');
   if (!el.querySelector('#mesa-map-grid')) render(frameTpl(), el);
+  // The floor plan comes with the restaurant's own screens: no button leads nowhere before they are there.
+  showEl('mesa-map-croquis', typeof pageGlobal('abrirMesasCroquis') === 'function');
   return el;
 }
 const closeMap = () => callGlobal('closeModal', MAP_ID);
