@@ -1,3 +1,208 @@
-import type { RouteDef } from '../../platform/index.ts';
+// The dashboard's figures: one aggregate query per figure over the period's
+// whole window (never a capped list of rows), and the most and least sold items.
+// Read-only; nothing is cached.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, rows, body, log, errText, optId, flag, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO, type RouteDef,
+} from '../../platform/index.ts';
+import {
+  _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts,
+  type ItemRow, type Window,
+} from './stats.ts';
 
-export const statsRoutes: RouteDef[] = [];
+const DENIED = 'Sin permiso';
+
+async function needDashboard(req: FastifyRequest): Promise<void> {
+  if (!(await _userCan(req, 'ver_general'))) throw new HttpError(403, DENIED);
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** A figure as a JSON number (sums arrive as decimal text; an empty sum is 0). */
+const num = (v: unknown): number => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Completed sales that count as income now: not on account, not a quote converted on account. */
+export const COUNTED_SALE = "v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')";
+
+function checked(v: unknown, re: RegExp, msg: string): string | null {
+  if (!given(v)) return null;
+  if (typeof v !== 'string' || !re.test(v)) throw new HttpError(400, msg);
+  return v;
+}
+
+function offsetOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isInteger(n)) return 0;
+  return Math.min(365, Math.max(0, n));
+}
+
+async function salesIn(w: Window, branch: { sql: string; params: unknown[] }) {
+  const [r] = await rows(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(v.total), 0) AS s FROM ventas v
+     WHERE ${COUNTED_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`,
+    [w.from, w.to, ...branch.params],
+  );
+  return { n: Number(r.n), s: num(r.s) };
+}
+
+async function statsGet(req: FastifyRequest) {
+  await needDashboard(req);
+  const b = body(req);
+  if (given(b.period) && !_VALID_PERIODS.has(String(b.period))) throw new HttpError(400, 'Período inválido');
+  const from = checked(b.from, _VALID_DATETIME_RE, 'Fecha inválida (from)');
+  const to = checked(b.to, _VALID_DATETIME_RE, 'Fecha inválida (to)');
+  const fromDate = checked(b.fromDate, _VALID_DATE_RE, 'Fecha inválida (fromDate)');
+  const toDate = checked(b.toDate, _VALID_DATE_RE, 'Fecha inválida (toDate)');
+  const sucId = optId(b.sucursal_id, 'Sucursal no válida');
+  const off = await _bizTzOffset();
+  const w = statsWindows(
+    { period: given(b.period) ? String(b.period) : null, offset: offsetOf(b.offset), from, to, fromDate, toDate },
+    await _bizTodayISO(), off,
+  );
+  // A sale without a branch counts for every branch; commissions and tips follow their sale.
+  const branch = _sucFilter('v.sucursal_id', sucId, true);
+  const cur = await salesIn(w.cur, branch);
+  const prev = await salesIn(w.prev, branch);
+  const [g] = await rows(
+    `SELECT COALESCE(SUM(CASE WHEN tipo = 'reembolso' THEN 0 ELSE monto END), 0) AS gastos,
+            COALESCE(SUM(CASE WHEN tipo = 'reembolso' THEN monto ELSE 0 END), 0) AS reembolsos
+     FROM gastos WHERE fecha >= ? AND fecha <= ?`,
+    [w.days.from, w.days.to],
+  );
+  const [m] = await rows(
+    'SELECT COALESCE(SUM((peso_bruto - peso_neto) * costo_unitario), 0) AS s FROM merma WHERE fecha >= ? AND fecha <= ?',
+    [w.days.from, w.days.to],
+  );
+  const [e] = await rows('SELECT COUNT(*) AS n, COALESCE(SUM(salario), 0) AS s FROM empleados WHERE activo = 1');
+  const [c] = await rows('SELECT COUNT(*) AS n FROM clientes');
+  const earned = async (table: 'sv_comisiones_ganadas' | 'sv_propinas') => {
+    const [r] = await rows(
+      `SELECT COALESCE(SUM(x.monto), 0) AS s FROM ${table} x JOIN ventas v ON v.id = x.venta_id
+       WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`,
+      [w.cur.from, w.cur.to, ...branch.params],
+    );
+    return num(r.s);
+  };
+  return {
+    ok: true,
+    revenue: cur.s, prevRevenue: prev.s, sales: cur.n, prevSales: prev.n,
+    expenses: num(g.gastos), reembolsos: num(g.reembolsos), merma_perdida: num(m.s),
+    sellers: Number(e.n), clients: Number(c.n), totalNomina: num(e.s),
+    comisiones_periodo: await earned('sv_comisiones_ganadas'),
+    propinas_periodo: await earned('sv_propinas'),
+  };
+}
+
+// ---- item lists ----
+
+async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<ItemRow[]> {
+  await needDashboard(req);
+  const b = body(req);
+  const tag = dir === 'top' ? 'top-products' : 'bottom-products';
+  const w = itemsWindow(b.from, b.to, b.period, await _bizTodayISO(), await _bizTzOffset());
+  const sucId = optId(b.sucursal_id, 'Sucursal no válida');
+  // Here a sale without a branch belongs to the head office only.
+  const branch = _sucFilter('v.sucursal_id', sucId, flag(b.es_matriz));
+  const where = `${COUNTED_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
+  const params = [w.from, w.to, ...branch.params];
+  const order = dir === 'top' ? 'DESC' : 'ASC';
+  // Each source keeps its own first 10: the merged first 10 are always among them.
+  const products = (await rows(
+    `SELECT p.id, p.nombre, p.imagen, p.costo, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue,
+            SUM(p.costo * vi.cantidad) AS cost_total
+     FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
+     WHERE ${where} GROUP BY p.id ORDER BY qty ${order}, p.id LIMIT 10`,
+    params,
+  )).map((r) => itemRow(r, 'producto'));
+  let services: ItemRow[] = [];
+  try {
+    services = (await rows(
+      `SELECT s.id, s.nombre, s.costo, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue,
+              SUM(s.costo * vi.cantidad) AS cost_total
+       FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN sv_servicios s ON s.id = vi.sv_id
+       WHERE ${where} AND vi.producto_id IS NULL GROUP BY s.id ORDER BY qty ${order}, s.id LIMIT 10`,
+      params,
+    )).map((r) => itemRow(r, 'servicio'));
+  } catch (e) {
+    log(tag, `servicios query failed: ${errText(e)}`, 'error');
+  }
+  let hotel: ItemRow[] = [];
+  try {
+    hotel = (await rows(
+      `SELECT NULL AS id, vi.nombre_producto AS nombre, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+       FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+       WHERE ${where} AND vi.producto_id IS NULL AND vi.sv_id IS NULL AND v.tipo_orden = 'hotel' AND vi.precio_unit > 0
+       GROUP BY vi.nombre_producto ORDER BY qty ${order} LIMIT 10`,
+      params,
+    )).map((r) => itemRow(r, 'habitacion'));
+  } catch (e) {
+    log(tag, `hotel query failed: ${errText(e)}`, 'error');
+  }
+  const list = rankItems(products, services, hotel, dir);
+  if (dir === 'top') {
+    const ids = list.filter((r) => r.tipo === 'producto' && r.id !== null).map((r) => r.id as number);
+    if (ids.length) {
+      try {
+        // Every completed sale here: the choices of sales on account count too.
+        const lines = await rows(
+          `SELECT vi.producto_id, vi.cantidad, vi.modificadores FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+           WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${branch.sql}
+             AND vi.producto_id IN (${ids.map(() => '?').join(', ')}) AND vi.modificadores IS NOT NULL AND vi.modificadores <> ''`,
+          [w.from, w.to, ...branch.params, ...ids],
+        );
+        const counts = modifierCounts(lines as never[]);
+        for (const r of list) {
+          const m = r.tipo === 'producto' && r.id !== null ? counts.get(r.id) : undefined;
+          if (m?.length) r.top_mods = m;
+        }
+      } catch (e) {
+        log('top-products', `desglose modificadores falló: ${errText(e)}`, 'error');
+      }
+    }
+  }
+  return list;
+}
+
+// ---- chart series (no screen calls it) ----
+
+const CHART: Record<string, { unit: string; n: number; key: string; label: string }> = {
+  week: { unit: 'WEEK', n: 8, key: 'YEARWEEK(f, 1)', label: "CONCAT('Sem ', WEEK(f, 1))" },
+  month: { unit: 'MONTH', n: 6, key: "DATE_FORMAT(f, '%Y-%m')", label: "DATE_FORMAT(f, '%b %Y')" },
+  day: { unit: 'DAY', n: 7, key: 'DATE(f)', label: "DATE_FORMAT(f, '%a %d')" },
+  year: { unit: 'YEAR', n: 4, key: 'YEAR(f)', label: 'YEAR(f)' },
+};
+
+async function chart(req: FastifyRequest) {
+  await needDashboard(req);
+  const period = String((req.params as Record<string, unknown>).period ?? '');
+  const c = CHART[period] ?? CHART.year;
+  const off = await _bizTzOffset();
+  // Buckets on the business's calendar: each sale's time shifted to local time first.
+  const series = await rows(
+    `SELECT ${c.label} AS label, SUM(total) AS revenue, SUM(descuento) AS discounts, COUNT(*) AS tickets
+     FROM (SELECT v.fecha - INTERVAL ? MINUTE AS f, v.total, v.descuento FROM ventas v
+           WHERE v.estado = 'completed' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL ${c.n} ${c.unit}) s
+     GROUP BY ${c.key}, label ORDER BY MIN(f)`,
+    [off],
+  );
+  const top = await rows(
+    `SELECT p.nombre, SUM(vi.cantidad) AS qty FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
+     WHERE v.estado = 'completed' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL 30 DAY
+     GROUP BY p.id, p.nombre ORDER BY qty DESC LIMIT 5`,
+  );
+  return {
+    ok: true,
+    chart: series.map((r) => ({ label: String(r.label), revenue: num(r.revenue), discounts: num(r.discounts), tickets: Number(r.tickets) })),
+    top: top.map((r) => ({ nombre: String(r.nombre), qty: num(r.qty) })),
+  };
+}
+
+export const statsRoutes: RouteDef[] = [
+  { method: 'POST', path: '/api/stats/get', handler: statsGet },
+  { method: 'POST', path: '/api/stats/top-products', handler: (req) => itemList(req, 'top') },
+  { method: 'POST', path: '/api/stats/bottom-products', handler: (req) => itemList(req, 'bottom') },
+  { method: 'GET', path: '/api/stats/chart/:period', handler: chart },
+];
