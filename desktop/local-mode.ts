@@ -2,12 +2,15 @@
 // switch lives in `mr-mode.json`; when it is on, the shell starts the local
 // database, hands its connection to the server through the environment and
 // runs the local stack. A change of the switch applies at the next start.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LocalDbUnit, LocalDbValues } from './localdb.ts';
 import type { ShellRuntime } from './runtime.ts';
 
 export const MODE_FILE = 'mr-mode.json';
+/** the local server's session-signing key, kept so that sign-ins outlive a restart of the shell */
+export const SESSION_KEY_FILE = 'mr-session-key';
 
 /** On only when `mr-mode.json` holds `local: true`; anything else (missing, unreadable, garbled) is off. */
 export function isLocalMode(userDataDir: string): boolean {
@@ -57,6 +60,18 @@ export function connectionEnv(v: LocalDbValues): Record<string, string> {
   return { DB_HOST: v.host, DB_PORT: v.port, DB_USER: v.user, DB_PASSWORD: v.password, DB_NAME: v.database };
 }
 
+/** The key of this computer and user, made once, readable by the user only. */
+export function sessionKey(userDataDir: string): string {
+  const file = join(userDataDir, SESSION_KEY_FILE);
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64,}$/.test(key)) return key;
+  }
+  const key = randomBytes(48).toString('hex');
+  writeFileSync(file, key, { mode: 0o600 });
+  return key;
+}
+
 /**
  * `startLocalMode`: completes once the database, the server and the static
  * frontend server are up. The local addresses carry no sub-domain, so every
@@ -68,11 +83,14 @@ export async function startLocalMode(d: LocalModeDeps, userDataDir: string): Pro
   delete d.env.MYSQL_URL;
   delete d.env.MYSQL_PUBLIC_URL;
   Object.assign(d.env, connectionEnv(values));
+  const ownKey = !d.env.JWT_SECRET;
+  if (ownKey) d.env.JWT_SECRET = sessionKey(userDataDir);
   d.rt.onWillQuit(() => d.localdb.stop());
   try {
     await d.startLocalStack();
   } finally {
-    // Read by the server when it was loaded; no process the shell starts later inherits it.
+    // Read by the server when it was loaded; no process the shell starts later inherits them.
     delete d.env.DB_PASSWORD;
+    if (ownKey) delete d.env.JWT_SECRET;
   }
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,7 +49,7 @@ function harness(o: { env?: NodeJS.ProcessEnv; rt?: Partial<StandInOptions>; loc
     log: (l) => h.log.push(l),
     interfaces: () => ({ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true } as never], eth0: [{ address: '169.254.9.9', family: 'IPv4', internal: false } as never, { address: '192.168.1.40', family: 'IPv4', internal: false } as never] }),
     startServer: async (port) => {
-      h.started.push(`server ${port} DB_PASSWORD=${env.DB_PASSWORD ?? ''} DB_NAME=${env.DB_NAME ?? ''}`);
+      h.started.push(`server ${port} DB_PASSWORD=${env.DB_PASSWORD ?? ''} DB_NAME=${env.DB_NAME ?? ''}${env.JWT_SECRET ? ` JWT_SECRET=${env.JWT_SECRET}` : ''}`);
       return { port: be, server: { listeners: () => [], removeAllListeners: () => undefined, on: () => undefined } as unknown as Server };
     },
     startFrontend: async (port) => { h.started.push(`frontend ${port} BACKEND_URL=${env.BACKEND_URL}`); return fe; },
@@ -106,11 +106,15 @@ describe('start-up order', () => {
     saveTenant('https://tienda.mirelto.mx');
     const h = harness({ env: { MYSQL_URL: 'mysql://otra', DB_PASSWORD: 'vieja' }, ports: [3002, 3003] });
     await started(h);
+    const key = readFileSync(join(dir, 'mr-session-key'), 'utf8');
+    expect(key).toMatch(/^[0-9a-f]{96}$/);
+    expect(statSync(join(dir, 'mr-session-key')).mode & 0o777).toBe(0o600);
     expect(h.started).toEqual([
       `localdb ${dir}`,
-      `server 3000 DB_PASSWORD=${'f'.repeat(36)} DB_NAME=mirelto_local`,
+      `server 3000 DB_PASSWORD=${'f'.repeat(36)} DB_NAME=mirelto_local JWT_SECRET=${key}`,
       'frontend 3001 BACKEND_URL=http://localhost:3002',
     ]);
+    expect(h.env.JWT_SECRET).toBeUndefined();
     expect(h.rt.open().map((w) => w.url)).toEqual(['http://localhost:3003']);
     expect(h.env).toMatchObject({ DB_HOST: '127.0.0.1', DB_PORT: '3307', DB_USER: 'root', DB_NAME: 'mirelto_local' });
     expect(h.env.DB_PASSWORD).toBeUndefined();

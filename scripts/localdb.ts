@@ -221,7 +221,10 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
   child.unref();
   const pid = child.pid!;
   let exited = false;
+  let spawnError = '';
   child.once('exit', () => { exited = true; });
+  // A program that cannot be started (missing, not executable) fails this start, not the process.
+  child.once('error', (e) => { exited = true; spawnError = e.message; });
   writeFileSync(portFile, String(port));
 
   const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
@@ -233,7 +236,7 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
       const stage: LocalDbStage = exited || !alive(pid) ? 'exited' : 'timeout';
       // A server that never came up is not left behind.
       if (stage === 'timeout' && opts.readyTimeoutMs !== undefined) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
-      throw Object.assign(new Error(`MariaDB no arrancó (ver ${logFile}):\n${tail}`), { stage });
+      throw Object.assign(new Error(spawnError ? `MariaDB no arrancó: ${spawnError}` : `MariaDB no arrancó (ver ${logFile}):\n${tail}`), { stage });
     }
     await sleep(150);
   }
