@@ -2,12 +2,13 @@
 // taco with option groups opens its dialog from the grid, the sauce group shows
 // only with its meat, the required meat is asked for, extras add to the price;
 // the two lines are put on a table picked from the table map, the bill is
-// requested and shows on the map, and the charge stores each line with its
-// options and price, takes the linked ingredient's stock and frees the table.
+// requested and shows on the map, the tab moves to another table, and the
+// charge stores each line with its options and price, takes the linked
+// ingredient's stock and frees the table.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, loaderGone, recordToasts, signIn, toastSeen, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -41,8 +42,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const toast = (page: Page, text: RegExp, timeout = 15_000) =>
-  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
+const toast = toastSeen;
 const modal = (page: Page) => page.locator('#modifier-modal');
 const option = (page: Page, group: string, name: string) =>
   modal(page).locator('.mod-group', { has: page.locator('.mod-group-name', { hasText: group }) }).locator('label.mod-option', { hasText: name });
@@ -126,6 +126,20 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   await page.locator('#mesa-map-modal').getByRole('button', { name: 'Cerrar', exact: true }).last().click();
   await expect.poll(() => page.locator('#mesa-map-modal').isVisible()).toBe(false);
 
+  // The party moves to Mesa 7: the tab goes with it, bill request and all.
+  if (!(await page.locator('#btn-transferir-mesa').isVisible())) await page.locator('#btn-mas-acciones').click();
+  await page.locator('#btn-transferir-mesa').click();
+  await expect.poll(() => page.locator('#mesa-map-title').textContent()).toBe('Transferir a mesa');
+  await expect.poll(() => mapCard(page, '7').isVisible()).toBe(true);
+  await mapCard(page, '7').click();
+  await toast(page, /^Ticket transferido a Mesa 7$/);
+  await expect.poll(() => page.locator('#ticket-tabs-bar .ticket-tab.active .ticket-tab-label').textContent()).toBe('Mesa 7');
+  await page.locator('#btn-mesa-map').click();
+  await expect.poll(() => mapCard(page, '7').getAttribute('data-estado')).toBe('cuenta');
+  expect(await mapCard(page, '5').getAttribute('data-estado')).toBe('libre');
+  await page.locator('#mesa-map-modal').getByRole('button', { name: 'Cerrar', exact: true }).last().click();
+  await expect.poll(() => page.locator('#mesa-map-modal').isVisible()).toBe(false);
+
   // Charged in cash.
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
@@ -140,14 +154,14 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
     [ids.taco, 1, '40.00', ['Pastor', 'Roja', 'Queso (+$15.00)']],
     [ids.taco, 1, '45.00', ['Costilla (+$20.00)']],
   ]);
-  expect([stored[0].total, String(stored[0].mesa)]).toEqual(['85.00', '5']);
+  expect([stored[0].total, String(stored[0].mesa)]).toEqual(['85.00', '7']);
   // Half a portion of cheese per taco with cheese.
   const [{ stock }] = (await qp(pool, 'SELECT stock FROM productos WHERE id = ?', [ids.queso])) as Array<{ stock: string }>;
   expect(Number(stock)).toBe(9.5);
 
   // The sale freed the table.
   await page.locator('#btn-mesa-map').click();
-  await expect.poll(() => mapCard(page, '5').getAttribute('data-estado')).toBe('libre');
+  await expect.poll(() => mapCard(page, '7').getAttribute('data-estado')).toBe('libre');
   await context.close();
   expect(errors).toEqual([]);
 });
