@@ -1,0 +1,260 @@
+// Counter extras in Chromium against the real server and database: the cashier
+// opens the customer display (a second window of the same browser) and it
+// follows the ticket line by line, then thanks the customer for 4 s after the
+// sale; F2 charges, F3 goes to the search field and F4 kicks the drawer of the
+// network printer; a first-time customer made from the selling screen lands on
+// the ticket and on its sale. In a veterinary practice a charge sent from the
+// consultation (the queue's server side stands in here) is loaded and charged,
+// and it is closed only once its sale is stored.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
+
+let stack: Stack;
+let browser: Browser;
+let shop: DbPool;
+let vet: DbPool;
+let printer: PrinterStandIn;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  process.env.PRINT_ALLOW_ADDRESSES = 'loopback';
+  printer = await startPrinter();
+  stack = await startStack();
+
+  shop = makePool(await stack.api.addTenant('papeleria'));
+  const centro = await fx.sucursal(shop, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(shop, { usuario: 'marta', nombre: 'Marta Gil', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  await fx.settings(shop, {
+    biz_name: 'Papelería <Luz> & Co', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '1',
+    printer_ticket_mode: 'ip', printer_ticket_ip: '127.0.0.1', printer_ticket_port: String(printer.port), printer_ticket_width: '58',
+  });
+  const general = await fx.categoriaNamed(shop, 'General');
+  ids.cuaderno = await fx.producto(shop, { nombre: 'Cuaderno <Profesional>', categoria_id: general, stock: '30', precio_venta: '45.50' });
+  ids.lapiz = await fx.producto(shop, { nombre: 'Lápiz HB', categoria_id: general, stock: '100', precio_venta: '1234.50' });
+
+  vet = makePool(await stack.api.addTenant('vetluna'));
+  const matriz = await fx.sucursal(vet, { nombre: 'Consultorio', es_matriz: 1 });
+  await fx.empleado(vet, { usuario: 'caja', nombre: 'Caja Uno', rol: 'seller', password: 'secreto1', sucursales: [matriz] });
+  await fx.settings(vet, { biz_name: 'Veterinaria Luna', biz_type: 'veterinaria', tax_percent: '16', precios_incluyen_iva: '1', printer_ticket_mode: 'browser' });
+  ids.vacuna = await fx.producto(vet, { nombre: 'Vacuna triple', categoria_id: await fx.categoriaNamed(vet, 'General'), stock: '10', precio_venta: '280.00' });
+  ids.cliVet = await fx.cliente(vet, { nombre: 'Ana López' });
+
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await printer?.close();
+  delete process.env.PRINT_ALLOW_ADDRESSES;
+});
+
+const toast = (page: Page, text: RegExp, timeout = 15_000) =>
+  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
+const lines = (page: Page) => inPage<Array<{ name: string; qty: number; price: number }>>(page, 'MR.cart.map((l) => ({ name: l.name, qty: l.qty, price: l.price }))');
+const tapCard = (page: Page, id: number) => page.locator(`#pos-products-grid [data-product-id="${id}"]`).first().click();
+
+async function openPos(page: Page): Promise<void> {
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  await page.evaluate("navigate('pos')");
+  await expect.poll(() => page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
+}
+
+/** What the display window shows: its rows, total, business name and whether the thank-you covers it. */
+const display = (p: Page) => p.evaluate(`({
+  rows: [...document.querySelectorAll('.pc-row')].map((r) => [...r.children].map((c) => c.textContent)),
+  total: document.getElementById('pc-total').textContent,
+  biz: document.getElementById('pc-biz').textContent,
+  welcome: !!document.querySelector('.pc-welcome'),
+  thanks: !document.getElementById('pc-thanks').hidden,
+})`) as Promise<{ rows: string[][]; total: string; biz: string; welcome: boolean; thanks: boolean }>;
+
+/** Drawer kicks (ESC p) that reached the network printer. */
+const drawerKicks = () => printer.jobs.filter((j) => j.includes(Buffer.from([0x1b, 0x70]))).length;
+
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+test('the customer display follows the ticket in a second window and thanks the customer for 4 s after the sale; F2, F3 and F4 act', async () => {
+  context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await context.addInitScript(`window.__keys = [];
+    window.addEventListener('keydown', (e) => window.__keys.push([e.key, e.defaultPrevented]));`);
+  await recordToasts(context);
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await page.goto(stack.site('papeleria'));
+  await signIn(page, 'marta', 'secreto1');
+  await openPos(page);
+
+  // Linux Chromium has no barcode detector: no camera button; the display button shows on every device.
+  await expect.poll(() => page.locator('#btn-pantalla-cliente').isVisible()).toBe(true);
+  expect(await page.locator('#btn-scan-cam').isVisible()).toBe(false);
+
+  const opened = context.waitForEvent('page');
+  await page.locator('#btn-pantalla-cliente').click();
+  const screen = await opened;
+  const displayErrors = watchErrors(screen);
+  await screen.waitForLoadState();
+  expect(await screen.title()).toBe('Pantalla del cliente — Mirelto');
+  await toast(page, /^Pantalla-cliente abierta — arrástrala al 2º monitor$/);
+  // The current (empty) ticket arrives shortly after opening.
+  await expect.poll(() => display(screen)).toMatchObject({ rows: [], total: '$0.00', welcome: true, thanks: false, biz: 'Papelería <Luz> & Co' });
+
+  // A second press reloads the same window instead of opening another.
+  await page.locator('#btn-pantalla-cliente').click();
+  await page.waitForTimeout(300);
+  expect(context.pages()).toHaveLength(2);
+
+  await tapCard(page, ids.cuaderno);
+  await expect.poll(() => display(screen)).toMatchObject({ rows: [['1×', 'Cuaderno <Profesional>', '$45.50']], total: '$45.50', welcome: false });
+  await tapCard(page, ids.cuaderno);
+  await tapCard(page, ids.lapiz);
+  await expect.poll(() => display(screen)).toMatchObject({
+    rows: [['2×', 'Cuaderno <Profesional>', '$91.00'], ['1×', 'Lápiz HB', '$1,234.50']], total: '$1,325.50',
+  });
+  expect(await screen.locator('.pc-name *').count()).toBe(0);
+
+  // F3 from anywhere puts the cursor in the search field with its text selected, instead of the browser's find.
+  await page.fill('#pos-search', 'cua');
+  await page.locator('#ticket-tip').focus();
+  await page.keyboard.press('F3');
+  await expect.poll(() => inPage<string>(page, 'document.activeElement?.id')).toBe('pos-search');
+  expect(await inPage<number[]>(page, '[document.activeElement.selectionStart, document.activeElement.selectionEnd]')).toEqual([0, 3]);
+  await page.fill('#pos-search', '');
+
+  // F4 kicks the drawer through the network printer, and nothing else prints.
+  const jobsBefore = printer.jobs.length;
+  await page.keyboard.press('F4');
+  await expect.poll(() => drawerKicks()).toBe(1);
+  expect(printer.jobs.length).toBe(jobsBefore + 1);
+
+  // F2 while typing in the search field still charges.
+  await page.locator('#pos-search').focus();
+  await page.keyboard.press('F2');
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#payment-total-display').textContent()).toBe('$1,325.50');
+  const keys = await inPage<[string, boolean][]>(page, 'window.__keys.filter(([k]) => /^F[234]$/.test(k))');
+  expect(keys).toEqual([['F3', true], ['F4', true], ['F2', true]]);
+
+  await page.fill('#cash-received', '1400');
+  await page.locator('#btn-confirm-payment').click();
+  await toast(page, /^Venta #\d+ completada/);
+  // The reset ticket goes first, the thank-you covers it, and 4 s later the welcome shows.
+  await expect.poll(() => display(screen), { timeout: 3000, interval: 100 }).toMatchObject({ thanks: true, welcome: true, total: '$0.00' });
+  const shownAt = Date.now();
+  await expect.poll(async () => (await display(screen)).thanks, { timeout: 8000, interval: 100 }).toBe(false);
+  const lasted = Date.now() - shownAt;
+  expect(lasted).toBeGreaterThan(3000);
+  expect(lasted).toBeLessThan(5500);
+  expect((await display(screen)).welcome).toBe(true);
+
+  // A display opened later (another page of the profile) starts from the last state the counter published.
+  await tapCard(page, ids.lapiz);
+  const late = await context.newPage();
+  await late.goto(`${stack.site('papeleria')}/pantalla-cliente`);
+  await expect.poll(() => display(late)).toMatchObject({ rows: [['1×', 'Lápiz HB', '$1,234.50']], total: '$1,234.50' });
+  await late.close();
+  await page.evaluate("MR.cart = []; renderTicket()");
+  await expect.poll(() => display(screen)).toMatchObject({ welcome: true, total: '$0.00' });
+
+  expect(errors).toEqual([]);
+  expect(displayErrors).toEqual([]);
+});
+
+test('a first-time customer made from the selling screen lands on the ticket and on its sale', async () => {
+  await page.locator('#btn-cliente-rapido').click();
+  await expect.poll(() => inPage<string>(page, 'document.activeElement?.id')).toBe('quick-cli-nombre');
+  // The name is required.
+  await page.getByRole('button', { name: 'Guardar y seleccionar' }).click();
+  await toast(page, /^El nombre es obligatorio$/);
+  await page.fill('#quick-cli-nombre', '  Rocío Méndez ');
+  await page.fill('#quick-cli-tel', '5512345678');
+  await page.fill('#quick-cli-dir', 'Calle Pino 4, col. Centro');
+  await page.getByRole('button', { name: 'Guardar y seleccionar' }).click();
+  await toast(page, /^Cliente agregado ✓$/);
+  await expect.poll(() => page.locator('#quick-cli-layer').count()).toBe(0);
+
+  const stored = (await qp(shop, 'SELECT id, nombre, telefono, direccion FROM clientes WHERE nombre = ?', ['Rocío Méndez'])) as Array<Record<string, any>>;
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ telefono: '5512345678', direccion: 'Calle Pino 4, col. Centro' });
+  const id = Number(stored[0].id);
+  await expect.poll(() => page.locator('#ticket-customer').inputValue()).toBe(String(id));
+  expect(await page.locator('#ticket-customer option:checked').textContent()).toMatch(/^Rocío Méndez/);
+  expect(await inPage<unknown>(page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(id);
+
+  // The change notice of the new customer redraws the selector; the ticket keeps her, and so does the sale.
+  await page.waitForTimeout(1000);
+  await tapCard(page, ids.cuaderno);
+  await page.keyboard.press('F2');
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await page.fill('#cash-received', '50');
+  await page.locator('#btn-confirm-payment').click();
+  await toast(page, /^Venta #\d+ completada — \$45\.50$/);
+  const sale = (await qp(shop, 'SELECT cliente_id FROM ventas ORDER BY id DESC LIMIT 1')) as Array<{ cliente_id: number | null }>;
+  expect(sale[0].cliente_id).toBe(id);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a veterinary charge from the queue is loaded, charged, and closed on the server only once its sale is stored', async () => {
+  // The queue's server side, as its contract describes it.
+  const queue = [{
+    id: 31, paciente_id: 5, paciente_nombre: 'Firulais', cliente_id: ids.cliVet, cliente_nombre: 'Ana López',
+    items: [{ productId: ids.vacuna, name: 'Vacuna triple', price: 250, qty: 1, unit: 'pza' }, { productId: null, name: 'Consulta general', price: 350, qty: 1, unit: 'pza' }],
+    total: 600, origen: 'consulta', nota: 'Vacunación anual', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 10:15',
+  }];
+  const closes: Array<{ id: unknown; estado: unknown; salesThen: number }> = [];
+  const vetSales = async () => Number(((await qp(vet, 'SELECT COUNT(*) AS n FROM ventas')) as Array<{ n: number }>)[0].n);
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await recordToasts(ctx);
+  await ctx.route(/\/api\/cobros-cola(\/cerrar)?(\?.*)?$/, async (route: Route) => {
+    const req = route.request();
+    if (req.method() === 'GET') return route.fulfill({ json: { ok: true, cola: queue } });
+    const b = req.postDataJSON() as { id: unknown; estado: unknown };
+    closes.push({ ...b, salesThen: await vetSales() });
+    const at = queue.findIndex((c) => c.id === b.id);
+    if (at >= 0) queue.splice(at, 1);
+    return route.fulfill({ json: { ok: true } });
+  });
+  const p = await ctx.newPage();
+  const errs = watchErrors(p);
+  await p.goto(stack.site('vetluna'));
+  await signIn(p, 'caja', 'secreto1');
+  await openPos(p);
+
+  await expect.poll(() => p.locator('#btn-cobros-cola').isVisible()).toBe(true);
+  expect(await p.locator('#cobros-cola-count').textContent()).toBe('1');
+  await p.locator('#btn-cobros-cola').click();
+  const card = p.locator('.cola-card');
+  await expect.poll(() => card.count()).toBe(1);
+  expect((await card.innerText()).replace(/\s+/g, ' ')).toMatch(/🐾 Firulais · Ana López 2 conceptos · Vacunación anual 2026-03-02 10:15 · por Dra\. Paz \$600\.00/);
+  await card.getByRole('button', { name: '🛒 Cargar al ticket' }).click();
+  await toast(p, /^🛒 Cobro cargado al ticket\.$/);
+  // The vaccine at today's catalogue price; the consultation as a line of its own name.
+  await expect.poll(() => lines(p)).toEqual([{ name: 'Vacuna triple', qty: 1, price: 280 }, { name: 'Consulta general', qty: 1, price: 350 }]);
+  await expect.poll(() => p.locator('#ticket-customer').inputValue()).toBe(String(ids.cliVet));
+  await expect.poll(() => p.locator('#ticket-total').textContent()).toBe('$630.00');
+  // Loaded is not charged yet.
+  expect(closes).toEqual([]);
+  await expect.poll(() => p.locator('#btn-cobros-cola').isVisible()).toBe(false);
+
+  await p.keyboard.press('F2');
+  await expect.poll(() => p.locator('#payment-modal').isVisible()).toBe(true);
+  await p.fill('#cash-received', '700');
+  await p.locator('#btn-confirm-payment').click();
+  await toast(p, /^Venta #\d+ completada — \$630\.00$/);
+  await expect.poll(() => closes.length).toBe(1);
+  expect(closes[0]).toEqual({ id: 31, estado: 'cobrado', salesThen: 1 });
+  const sold = (await qp(vet, 'SELECT v.cliente_id, v.total, GROUP_CONCAT(vi.nombre_producto ORDER BY vi.id) AS nombres FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id GROUP BY v.id')) as Array<Record<string, any>>;
+  expect(sold).toHaveLength(1);
+  expect(sold[0]).toMatchObject({ cliente_id: ids.cliVet, total: '630.00' });
+  expect(sold[0].nombres).toMatch(/Consulta general/);
+  expect(errs).toEqual([]);
+  await ctx.close();
+});
