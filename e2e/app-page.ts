@@ -76,3 +76,18 @@ export async function keepLocal(ctx: BrowserContext, outside: string[] = []): Pr
   });
   return outside;
 }
+
+/** Once signed in with the business's data on the page, enters the selling screen and waits for its product cards. */
+export async function enterPos(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate<boolean>('!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  await page.evaluate("navigate('pos')");
+  await expect.poll(() => page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
+}
+
+/** Presses the selling screen's grid card of a product. */
+export const tapProductCard = (page: Page, id: number) => page.locator(`#pos-products-grid [data-product-id="${id}"]`).first().click();
+
+/** The active ticket's lines as name, quantity and unit price. */
+export const cartLines = (page: Page) =>
+  page.evaluate<Array<{ name: string; qty: number; price: number }>>('MR.cart.map((l) => ({ name: l.name, qty: l.qty, price: l.price }))');
