@@ -1,0 +1,211 @@
+// A building-materials store in Chromium against the real server and database.
+// The Inventory header's calculator works out 4 × 2.5 m with 10 % waste as
+// 11.00 m2; opened for a tile sold by the box it puts the 8 boxes on the ticket,
+// which is charged in cash. A construction job is created in its editor and,
+// with that sale and a pending one tied to it, its card and balance show the
+// budget less what the completed sale bought. The driver records the sale's
+// delivery on a phone-sized screen: a signature drawn with the mouse on the pad
+// (shown narrower than its drawing size, so the ink must land under the
+// pointer) and a photo; the proof is read back by its id and by the sale. A
+// layaway's last payment completes it.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, shownToasts } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const ids: Record<string, number> = {};
+
+// A 2 × 2 red PNG.
+const PHOTO = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000002000000020802000000fdd49a73000000154944415478da63f8cfc0f09f8181818181e13f0300' +
+  '1ff003fd1aef7f9b0000000049454e44ae426082', 'hex');
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('materiales'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', direccion: 'Av. Hidalgo 4', es_matriz: 1 });
+  ids.centro = centro;
+  ids.marta = await fx.empleado(pool, { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'admin', password: 'secreto1', sucursales: [centro] });
+  for (const [k, v] of Object.entries({ biz_name: 'Materiales Hidalgo', biz_type: 'materiales', comisiones_activo: '0', printer_ticket_mode: 'browser', tax_percent: '16', precios_incluyen_iva: '1' })) {
+    await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
+  }
+  ids.piso = await fx.producto(pool, { nombre: 'Piso cerámico 33×33', unidad: 'caja', piezas_por_caja: '9', precio_venta: '250.00', stock: '40' });
+  ids.cliente = await fx.cliente(pool, { nombre: 'Constructora Ruiz' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const toast = (page: Page, text: RegExp, timeout = 15_000) =>
+  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
+const one = async (sql: string, v: unknown[] = []) => ((await qp(pool, sql, v)) as Array<Record<string, any>>)[0];
+
+async function openInventory(page: Page): Promise<void> {
+  await loaderGone(page);
+  await page.evaluate("navigate('inventory')");
+  await expect.poll(() => page.locator('#inv-header-productos').isVisible()).toBe(true);
+}
+
+const tool = (page: Page, title: string) => page.locator(`#inv-header-productos button[title="${title}"]`);
+
+test('the calculator puts boxes on the ticket; a job shows its balance; a delivery is signed and photographed; a layaway is paid off', async () => {
+  const { page, errors } = await staffPage(browser, stack.site('materiales'), 'marta', 'secreto1');
+
+  // ---- the area calculator of the Inventory header ----
+  await openInventory(page);
+  await tool(page, 'Calculadora de área/volumen').click();
+  const calc = page.locator('#calc-area-modal');
+  await expect.poll(() => calc.isVisible()).toBe(true);
+  await expect.poll(() => calc.locator('h3').textContent()).toBe('📐 Calculadora de área');
+  expect(await calc.getByRole('button', { name: 'Usar en POS' }).count()).toBe(0);
+  await calc.getByLabel('Largo (m)').fill('4');
+  await calc.getByLabel('Ancho (m)').fill('2.5');
+  await expect.poll(() => calc.locator('#calc-result-value').textContent()).toBe('11.00 m2');
+  await expect.poll(() => calc.locator('#calc-result-detail').innerText()).toBe('10.00 m2 + 10% desperdicio');
+  await calc.locator('.mt-foot').getByRole('button', { name: 'Cerrar' }).click();
+
+  // ---- for the tile sold by the box: 11 m² at 1.5 m² a box is 8 boxes ----
+  // No screen of the store opens the calculator with a product yet: its page global does.
+  await page.evaluate(`abrirCalculadoraAreaVolumen(MR.getProductById(${ids.piso}))`);
+  await expect.poll(() => calc.locator('.mt-product').textContent()).toBe('Piso cerámico 33×33 (caja)');
+  await calc.getByLabel('Largo (m)').fill('4');
+  await calc.getByLabel('Ancho (m)').fill('2.5');
+  await expect.poll(() => calc.locator('.mt-calc-boxes').textContent()).toBe('📦 8 cajas (1.5 caja/caja)');
+  await calc.getByRole('button', { name: 'Usar en POS' }).click();
+  await toast(page, /^\+ 8 cajas de Piso cerámico 33×33$/);
+
+  await loaderGone(page);
+  await page.evaluate("navigate('pos')");
+  await expect.poll(() => inPage<unknown>(page, 'MR.cart.map((l) => [l.name, l.qty])')).toEqual([['Piso cerámico 33×33', 8]]);
+  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$2,000.00');
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await page.fill('#cash-received', '2000');
+  await page.locator('#btn-confirm-payment').click();
+  await toast(page, /^Venta #1 completada — \$2,000\.00$/);
+  const sale = await one("SELECT id, total, estado FROM ventas WHERE total = '2000.00'");
+  expect(sale).toMatchObject({ estado: 'completed' });
+  expect(Number((await one('SELECT stock FROM productos WHERE id = ?', [ids.piso])).stock)).toBe(32);
+
+  // ---- a construction job with its editor ----
+  await openInventory(page);
+  await tool(page, 'Proyectos de obra').click();
+  const obras = page.locator('#obras-modal');
+  await expect.poll(() => obras.locator('#obras-list').innerText()).toBe('Sin obras registradas');
+  await obras.getByRole('button', { name: '+ Nueva obra' }).click();
+  const fin = page.locator('#fin-modal');
+  await expect.poll(() => fin.locator('h3').textContent()).toBe('Nueva obra');
+  await fin.getByLabel('Nombre *').fill('Torre <A>');
+  await fin.getByLabel('Cliente').selectOption(String(ids.cliente));
+  await fin.getByLabel('Presupuesto').fill('10000');
+  await fin.getByLabel('Ubicación').fill('Calle 3 #40');
+  await fin.getByRole('button', { name: '💾 Guardar' }).click();
+  await expect.poll(() => obras.locator('.mt-card-name').allTextContents()).toEqual(['Torre <A>']);
+  const job = await one('SELECT * FROM obras');
+  expect(job).toMatchObject({ nombre: 'Torre <A>', cliente_id: ids.cliente, presupuesto: '10000.00', estado: 'activa', ubicacion: 'Calle 3 #40', sucursal_id: ids.centro });
+
+  // Nothing at the counter ties a sale to a job yet: the sale and a pending one are tied here.
+  await qp(pool, 'UPDATE ventas SET obra_id = ? WHERE id = ?', [job.id, sale.id]);
+  await fx.insert(pool, 'ventas', { empleado_id: ids.marta, subtotal: '900.00', total: '900.00', estado: 'pending', obra_id: job.id });
+  await obras.getByRole('button', { name: 'Cerrar' }).click();
+  await tool(page, 'Proyectos de obra').click();
+  await expect.poll(() => obras.locator('.mt-card-amounts').textContent()).toBe('$2,000.00 / $10,000.00');
+  await expect.poll(() => obras.locator('.mt-card-sub').textContent()).toBe('Constructora Ruiz · Calle 3 #40');
+  expect(await obras.locator('.mt-card-pct').textContent()).toBe('20.0% · 2 ventas');
+  await obras.getByRole('button', { name: '📊 Balance' }).click();
+  await expect.poll(() => fin.locator('h3').textContent()).toBe('Balance — Torre <A>');
+  expect(await fin.locator('.mt-tile').allInnerTexts()).toEqual([
+    expect.stringMatching(/Presupuesto\s+\$10,000\.00/), expect.stringMatching(/Gastado\s+\$2,000\.00\s+20\.0%/), expect.stringMatching(/Disponible\s+\$8,000\.00/),
+  ]);
+  expect(await fin.locator('h4').textContent()).toBe('Ventas asociadas (1)');
+  expect(await fin.locator('tbody tr td').allTextContents()).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), '#1', 'cash', '$2,000.00']);
+  await fin.locator('.fin-modal-foot').getByRole('button', { name: 'Cerrar' }).click();
+  expect(errors).toEqual([]);
+  await page.context().close();
+
+  // ---- the delivery, recorded by the driver on a phone ----
+  const driver = await staffPage(browser, stack.site('materiales'), 'marta', 'secreto1');
+  const phone = driver.page;
+  await phone.setViewportSize({ width: 420, height: 860 });
+  // No screen opens the proof for a sale yet: its page global does.
+  await phone.evaluate(`abrirEntregaModal(${sale.id})`);
+  const dlg = phone.locator('#entrega-modal');
+  await expect.poll(() => dlg.locator('h3').textContent()).toBe(`🚛 Comprobante de entrega — Venta #${sale.id}`);
+  await dlg.getByPlaceholder('Calle, número, colonia...').fill('Calle 3 #40, Col. Centro');
+  await dlg.getByPlaceholder('Nombre del receptor').fill('Juan Pérez');
+  await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
+  await toast(phone, /^Falta la firma del receptor$/);
+
+  const pad = dlg.locator('#entrega-firma');
+  const box = (await pad.boundingBox())!;
+  expect(box.width).toBeLessThan(560);
+  // A stroke across the pad, drawn with the mouse.
+  const points = [[0.1, 0.3], [0.4, 0.7], [0.7, 0.4], [0.9, 0.6]].map(([fx_, fy]) => [box.x + box.width * fx_, box.y + box.height * fy]);
+  await phone.mouse.move(points[0][0], points[0][1]);
+  await phone.mouse.down();
+  for (const [x, y] of points.slice(1)) await phone.mouse.move(x, y, { steps: 8 });
+  await phone.mouse.up();
+  // The ink lies under the pointer, in the pad's own pixels.
+  const inked = await phone.evaluate(`(() => {
+    const c = document.getElementById('entrega-firma');
+    const r = c.getBoundingClientRect();
+    const ctx = c.getContext('2d');
+    return ${JSON.stringify(points)}.map(([x, y]) => {
+      const px = Math.round((x - r.left) * c.width / r.width), py = Math.round((y - r.top) * c.height / r.height);
+      const d = ctx.getImageData(px - 1, py - 1, 3, 3).data;
+      let alpha = 0; for (let i = 3; i < d.length; i += 4) alpha = Math.max(alpha, d[i]);
+      return alpha > 0;
+    });
+  })()`);
+  expect(inked).toEqual([true, true, true, true]);
+
+  await dlg.locator('#entrega-foto').setInputFiles({ name: 'entrega.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect.poll(() => dlg.locator('#entrega-foto-preview img').count()).toBe(1);
+  await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
+  await toast(phone, /^Entrega registrada$/);
+  await expect.poll(() => dlg.isVisible()).toBe(false);
+
+  // Read back by the sale, through the page's client API, and by its id.
+  const bySale = await phone.evaluate<Record<string, any>>(`mireltoAPI.entregaPorVenta(${sale.id})`);
+  expect(bySale.ok).toBe(true);
+  expect(bySale.entrega).toMatchObject({ venta_id: sale.id, recibido_por: 'Juan Pérez', direccion: 'Calle 3 #40, Col. Centro', foto: `data:image/png;base64,${PHOTO.toString('base64')}` });
+  expect(bySale.entrega.firma).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+  const token = await phone.evaluate<string>("sessionStorage.getItem('mr_token')");
+  const byId = await stack.api.req('materiales', 'GET', `/api/entregas/${bySale.entrega.id}`, { headers: { authorization: `Bearer ${token}` } });
+  expect(byId.json).toEqual({ ok: true, entrega: bySale.entrega });
+
+  // ---- a layaway paid off ----
+  const owner = await stack.api.as('owner', 'materiales');
+  const created = await owner.post('/api/apartados/save', {
+    cliente_id: ids.cliente, cliente_nombre: 'Otro nombre', fecha_limite: '2027-03-01', sucursal_id: ids.centro, abono_inicial: '100', metodo_pago: 'cash',
+    items: [{ producto_id: ids.piso, nombre_producto: 'Piso cerámico 33×33', cantidad: 2, precio_unit: '250.00' }],
+  });
+  expect(created.json).toMatchObject({ ok: true });
+  await phone.setViewportSize({ width: 1366, height: 860 });
+  await openInventory(phone);
+  await tool(phone, 'Apartados con pago parcial').click();
+  const list = phone.locator('#apartados-modal');
+  const row = list.locator(`tr[data-apartado-id="${created.json.id}"]`);
+  await expect.poll(() => row.locator('td').allInnerTexts()).toEqual([
+    'Constructora Ruiz', expect.stringMatching(/^\d{4}-\d\d-\d\d → 2027-03-01$/), '$500.00', '$100.00', '$400.00', 'activo', expect.stringContaining('Abonar'),
+  ]);
+  await row.getByRole('button', { name: '💵 Abonar' }).click();
+  const payFin = phone.locator('#fin-modal');
+  await expect.poll(() => payFin.locator('h3').textContent()).toBe('Abonar a apartado');
+  await payFin.getByLabel('Monto a abonar *').fill('400');
+  await payFin.getByLabel('Método').selectOption('transfer');
+  await payFin.getByRole('button', { name: '💵 Abonar' }).click();
+  await toast(phone, /^Abono registrado$/);
+  await expect.poll(() => row.locator('td').nth(5).textContent()).toBe('completado');
+  expect(await row.locator('button').count()).toBe(0);
+  expect(await one('SELECT abonado, estado FROM apartados WHERE id = ?', [created.json.id])).toEqual({ abonado: '500.00', estado: 'completado' });
+  expect(driver.errors).toEqual([]);
+});
