@@ -380,3 +380,34 @@ describe('updates', () => {
     expect(existsSync(join(dir, 'mr-tenant.json'))).toBe(true);
   });
 });
+
+describe('desktop IPC data service hook', () => {
+  it('registers the service at start, for the main window on the local frontend only', async () => {
+    let allow: ((e: any) => boolean) | null = null;
+    const seen: unknown[] = [];
+    const ipcService = {
+      preload: '/p/main-window-ipc.cjs',
+      register: (ipc: { handle(ch: string, fn: (e: any, ...a: any[]) => unknown): void }, allowSender: (e: any) => boolean) => {
+        allow = allowSender;
+        ipc.handle('productos:list', (e, ...a) => { seen.push([allowSender(e), ...a]); return []; });
+      },
+    };
+    writeFileSync(join(dir, 'db.config.json'), '{}');
+    const h = harness({ deps: { ipcService } });
+    await started(h);
+    const [w] = h.rt.open();
+    expect(w.url).toBe('http://localhost:3001');
+    expect(w.opts.preload).toBe('/p/main-window-ipc.cjs');
+    await h.rt.invoke('productos:list', w.sender('http://localhost:3001/#pos'), 7);
+    await h.rt.invoke('productos:list', w.sender('http://localhost:3002/'), 7);
+    await h.rt.invoke('productos:list', { windowId: 42, frameUrl: 'http://localhost:3001/' }, 7);
+    expect(seen).toEqual([[true, 7], [false, 7], [false, 7]]);
+
+    rmSync(join(dir, 'db.config.json'));
+    saveTenant('https://tienda.mirelto.mx');
+    const hosted = harness({ deps: { ipcService } });
+    await started(hosted);
+    const [hw] = hosted.rt.open();
+    expect(allow!({ sender: { id: hw.id }, senderFrame: { url: 'https://tienda.mirelto.mx/' } })).toBe(false);
+  });
+});

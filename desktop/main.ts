@@ -41,6 +41,21 @@ export interface ShellDeps {
   /** the first-run owner code of a fresh local database, once its schema is in place (null: an owner exists) */
   firstRunCode?: () => Promise<string | null>;
   setInterval?: (fn: () => void, ms: number) => unknown;
+  /**
+   * The desktop IPC data service, in a shell built to run it: its handlers are
+   * registered at start and answer only the main window's page on the local
+   * frontend; that window then loads `preload`, which adds the service's
+   * window-side object to `mrDesktop`.
+   */
+  ipcService?: IpcServiceHook;
+}
+
+/** The event the service's handlers read: the sending window and its frame's address. */
+export interface IpcServiceEvent { sender: { id: number | null }; senderFrame: { url: string } }
+
+export interface IpcServiceHook {
+  register(ipc: { handle(channel: string, fn: (e: IpcServiceEvent, ...args: any[]) => unknown): void }, allowSender: (e: IpcServiceEvent) => boolean): void;
+  preload: string;
 }
 
 /** Permissions the app's page uses: the camera of the scanner, the scale's serial port, USB printers, the clipboard, notices. */
@@ -171,7 +186,7 @@ export function createShell(d: ShellDeps) {
     const win = rt.createWindow({
       width: 1280, height: 800, minWidth: 900, minHeight: 600, show: false,
       icon: existsSync(d.iconFile) ? d.iconFile : undefined,
-      preload: d.preloads.main,
+      preload: d.ipcService?.preload ?? d.preloads.main,
     });
     mainWindow = win;
     win.onceReadyToShow(() => win.show());
@@ -291,7 +306,17 @@ export function createShell(d: ShellDeps) {
     return answerPrintRaw(dataB64, target, userData(), print);
   }
 
+  /** The data service's windows: the main window, on the local frontend that this shell runs. */
+  const localWindowSender = (e: IpcServiceEvent) => Boolean(
+    _frontendPort && appOrigin === `http://localhost:${_frontendPort}`
+      && fromMainPage({ windowId: e?.sender?.id ?? null, frameUrl: String(e?.senderFrame?.url ?? '') }),
+  );
+
   function registerChannels(): void {
+    d.ipcService?.register(
+      { handle: (channel, fn) => rt.handle(channel, (s, ...args) => fn({ sender: { id: s.windowId }, senderFrame: { url: s.frameUrl } }, ...args)) },
+      localWindowSender,
+    );
     rt.handle('mr:list-printers', (s) => listPrinters(s));
     rt.handle('mr:print-raw', (s, dataB64, target) => printRawChannel(s, dataB64, target));
     rt.handle('mr:get-update-status', (s) => (fromMainPage(s) ? _updateReadyInfo : null));
