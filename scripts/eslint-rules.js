@@ -6,13 +6,18 @@
 //      offers a hook the domain subscribes to (backend/server.ts, which assembles
 //      the route tables, is no part of the platform here);
 //   3. a domain uses the platform only through backend/platform/index.ts
-//      (its tests may reach further, to set the platform up).
+//      (its tests may reach further, to set the platform up);
+//   4. the desktop's data service (backend/ipc-handlers/) is held to the rules
+//      of a domain: other domains through their index.ts, the platform through
+//      its front door.
 // Only relative specifiers are read, as plain text: no file is opened.
 import path from 'node:path';
 
 const MODULES = 'backend/modules/';
 const PLATFORM_DIR = 'backend/platform/';
 const PLATFORM_FILES = new Set(['backend/db.ts', 'backend/money.ts', 'backend/r2.ts']);
+
+const IPC_SERVICE = 'backend/ipc-handlers/';
 
 const isPlatform = (rel) => rel.startsWith(PLATFORM_DIR) || PLATFORM_FILES.has(rel);
 const domainOf = (rel) => (rel.startsWith(MODULES) ? rel.slice(MODULES.length).split('/')[0] || null : null);
@@ -37,7 +42,7 @@ const importBoundaries = {
   },
   create(context) {
     const rel = path.relative(context.cwd, context.filename).split(path.sep).join('/');
-    const from = domainOf(rel);
+    const from = domainOf(rel) ?? (rel.startsWith(IPC_SERVICE) ? 'ipc-handlers' : null);
     const fromPlatform = isPlatform(rel);
     if (!from && !fromPlatform) return {};
     const dir = path.posix.dirname(rel);

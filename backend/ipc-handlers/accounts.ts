@@ -1,0 +1,228 @@
+// The accounting summary of a period, and receivables and payables with their
+// payments. Amounts are worked in whole cents; every payment runs in one
+// transaction (payment row, paid sum, state, and its sale or expense).
+import {
+  rows, exec, tx, HttpError, roundCents, centsNumber, divRound, settles, needMoney, cmpDecimal, isDay,
+  type Tx,
+} from '../platform/index.ts';
+import {
+  catching, listingOrEmpty, idOf, needIdArg, rec, txt, who, wholeNumber, bizToday, _localDayToUTC, type Handlers,
+} from './frame.ts';
+
+const VIEW_ACCOUNTING = { perm: 'ver_contabilidad' } as const;
+const RECEIVABLES = { perm: 'gestionar_cuentas_cobrar' } as const;
+const PAYABLES = { perm: 'gestionar_cuentas_pagar' } as const;
+const SEE_RECEIVABLES = { perm: 'ver_cuentas_cobrar' } as const;
+const SEE_PAYABLES = { perm: 'ver_cuentas_pagar' } as const;
+
+const cents = (v: unknown): bigint => { try { return roundCents(v ?? 0); } catch { return 0n; } };
+const DAY_MS = 86_400_000;
+
+/** The state an account takes from its total and paid sum: 0.005 or less to go is settled. */
+export function accountState(total: unknown, paid: unknown): 'pendiente' | 'parcial' | 'pagada' {
+  if (settles(String(total), String(paid))) return 'pagada';
+  return cmpDecimal(paid, '0') > 0 ? 'parcial' : 'pendiente';
+}
+
+/** Payroll share of a period: a month is 1, a week 7/B, a day 1/B, anything else its days/B (B: 28 in February, else 30). */
+export function payrollFactor(from: string, to: string, periodo: unknown): [bigint, bigint] {
+  const base = from.slice(5, 7) === '02' ? 28n : 30n;
+  if (periodo === 'month') return [1n, 1n];
+  if (periodo === 'week') return [7n, base];
+  if (periodo === 'day') return [1n, base];
+  const days = Math.max(1, Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS) + 1);
+  return [BigInt(days), base];
+}
+
+async function summary(params: unknown) {
+  const p = rec(params);
+  const from = String(txt(p.from) ?? '').slice(0, 10);
+  const to = String(txt(p.to) ?? '').slice(0, 10);
+  if (!isDay(from) || !isDay(to)) throw new HttpError(400, 'Fecha no válida');
+  const [a, b] = [await _localDayToUTC(from), await _localDayToUTC(to, true)];
+  const [ventas, gastos, empleados, proveedores] = await Promise.all([
+    rows(`SELECT COUNT(*) AS num, COALESCE(SUM(total), 0) AS total FROM ventas
+          WHERE estado = 'completed' AND metodo_pago <> 'credito' AND (origen IS NULL OR origen <> 'cotizacion_credito')
+            AND fecha >= ? AND fecha <= ?`, [a, b]),
+    rows(`SELECT COALESCE(tipo, 'gasto') AS tipo, SUM(monto) AS total FROM gastos WHERE fecha >= ? AND fecha <= ?
+          GROUP BY COALESCE(tipo, 'gasto')`, [from, to]),
+    rows(`SELECT e.id, e.nombre, e.salario, e.dia_pago, e.frecuencia_pago, r.nombre AS rol
+          FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.activo = 1 ORDER BY e.nombre`),
+    rows(`SELECT pv.id, pv.nombre, COUNT(g.id) AS num_compras, SUM(g.monto) AS total_gastado,
+            MIN(g.fecha) AS primera_compra, MAX(g.fecha) AS ultima_compra
+          FROM proveedores pv JOIN gastos g ON g.proveedor_id = pv.id AND g.tipo = 'compra'
+          WHERE g.fecha >= DATE_SUB(?, INTERVAL 12 MONTH)
+          GROUP BY pv.id, pv.nombre ORDER BY total_gastado DESC`, [await bizToday()]),
+  ]);
+  const byType = new Map(gastos.map((g) => [String(g.tipo), cents(g.total)]));
+  const R = byType.get('reembolso') ?? 0n;
+  let E = 0n;
+  for (const [t, v] of byType) if (t !== 'reembolso') E += v;
+  const G = cents(ventas[0].total);
+  const N = G - R > 0n ? G - R : 0n;
+  const M = empleados.reduce((s, e) => s + cents(e.salario), 0n);
+  const [num, den] = payrollFactor(from, to, p.periodo);
+  const S = divRound(M * num, den);
+  const n = (c: bigint) => centsNumber(c);
+  return {
+    ok: true,
+    ventas: { num: Number(ventas[0].num), total: n(N), bruto: n(G), reembolsos: n(R) },
+    gastos: { total: n(E), compras: n(byType.get('compra') ?? 0n), generales: n(byType.get('gasto') ?? 0n), reembolsos: n(R) },
+    salarios: {
+      total_mensual: n(M), estimado_periodo: n(S),
+      empleados: empleados.filter((e) => cents(e.salario) > 0n).map((e) => ({
+        id: e.id, nombre: e.nombre, rol: e.rol, salario: n(cents(e.salario)),
+        dia_pago: e.dia_pago ?? null, frecuencia_pago: e.frecuencia_pago || 'mes',
+      })),
+    },
+    proveedores,
+    egresos_total: n(E + S),
+    utilidad: n(N - E - S),
+  };
+}
+
+interface Payment { monto: string; metodo: string; empleadoId: number; notas: string | null }
+
+/** A payment as the window sends it; the amount must be above 0. */
+function readPayment(userId: number, data: unknown): Payment {
+  const d = rec(data);
+  let monto: string;
+  try { monto = needMoney(d.monto, 'Monto inválido'); } catch { throw new HttpError(400, 'Monto inválido'); }
+  if (cmpDecimal(monto, '0') <= 0) throw new HttpError(400, 'Monto inválido');
+  const metodo = String(txt(d.metodo_pago, 'cash'));
+  if (metodo.length > 30) throw new HttpError(400, 'Método de pago no válido');
+  return { monto, metodo, empleadoId: idOf(d.empleado_id) ?? userId, notas: txt(d.notas, null) };
+}
+
+type Side = 'cobrar' | 'pagar';
+const SIDE = {
+  cobrar: { table: 'cuentas_cobrar', pays: 'abonos_cobrar', paid: 'abonado', cols: 'total, abonado, cliente_id' },
+  pagar: { table: 'cuentas_pagar', pays: 'abonos_pagar', paid: 'pagado', cols: 'total, pagado, proveedor_id, concepto, orden_compra_id' },
+} as const;
+
+/**
+ * Records a payment on an account inside `t`: the payment row, the paid sum
+ * raised in one statement, and the state derived from what it reads after its
+ * own update. A cancelled or missing account takes no payment.
+ */
+async function recordPayment(t: Tx, side: Side, id: number, pay: Payment): Promise<Record<string, any>> {
+  const s = SIDE[side];
+  const [acc] = await t.rows(`SELECT estado FROM ${s.table} WHERE id = ? FOR UPDATE`, [id]);
+  if (!acc) throw new HttpError(404, 'Cuenta no encontrada');
+  if (acc.estado === 'cancelada') throw new HttpError(409, 'La cuenta está cancelada');
+  await t.exec(`INSERT INTO ${s.pays} (cuenta_id, monto, metodo_pago, empleado_id, notas) VALUES (?, ?, ?, ?, ?)`,
+    [id, pay.monto, pay.metodo, pay.empleadoId, pay.notas]);
+  await t.exec(`UPDATE ${s.table} SET ${s.paid} = ${s.paid} + CAST(? AS DECIMAL(12,2)) WHERE id = ?`, [pay.monto, id]);
+  const [row] = await t.rows(`SELECT ${s.cols} FROM ${s.table} WHERE id = ?`, [id]);
+  await t.exec(`UPDATE ${s.table} SET estado = ? WHERE id = ?`, [accountState(row.total, row[s.paid]), id]);
+  return row;
+}
+
+async function payReceivable(userId: number, idArg: unknown, data: unknown) {
+  const id = needIdArg(wholeNumber(idArg), 'Cuenta no válida');
+  const pay = readPayment(userId, data);
+  const ventaId = await tx(async (t) => {
+    const acc = await recordPayment(t, 'cobrar', id, pay);
+    const notas = `Abono Cta. Cobrar #${id}${pay.notas ? ` — ${pay.notas}` : ''}`;
+    const r = await t.exec(
+      `INSERT INTO ventas (fecha, cliente_id, empleado_id, mesa, tipo_orden, subtotal, total, descuento, impuesto, metodo_pago, estado,
+         notas, monto_recibido, cambio, propina, es_credito, cuenta_cobrar_id, origen)
+       VALUES (UTC_TIMESTAMP(), ?, ?, 'N/A', 'delivery', ?, ?, 0, 0, ?, 'completed', ?, ?, 0, 0, 0, ?, 'abono')`,
+      [idOf(acc.cliente_id), pay.empleadoId, pay.monto, pay.monto, pay.metodo, notas, pay.monto, id],
+    );
+    return r.insertId;
+  });
+  return { ok: true, venta_id: ventaId };
+}
+
+async function payPayable(userId: number, idArg: unknown, data: unknown) {
+  const id = needIdArg(wholeNumber(idArg), 'Cuenta no válida');
+  const pay = readPayment(userId, data);
+  const today = await bizToday();
+  const gastoId = await tx(async (t) => {
+    const acc = await recordPayment(t, 'pagar', id, pay);
+    // A payable that comes from a purchase order had its expense recorded at the reception.
+    if (idOf(acc.orden_compra_id) !== null) return null;
+    const desc = `Pago Cta. Pagar #${id}${acc.concepto ? ` — ${acc.concepto}` : ''}${pay.notas ? ` — ${pay.notas}` : ''}`;
+    const g = await t.exec(
+      "INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, proveedor_id) VALUES (?, ?, ?, ?, ?, 'gasto', ?)",
+      [today, desc.slice(0, 255), pay.monto, pay.empleadoId, pay.metodo, idOf(acc.proveedor_id)],
+    );
+    await t.exec(
+      'UPDATE abonos_pagar SET gasto_id = ? WHERE cuenta_id = ? AND gasto_id IS NULL ORDER BY id DESC LIMIT 1', [g.insertId, id],
+    );
+    return g.insertId;
+  });
+  return { ok: true, gasto_id: gastoId };
+}
+
+const moneyOr0 = (v: unknown) => (v === undefined || v === null || v === '' ? '0' : needMoney(v, 'Total no válido'));
+
+export const accountChannels: Handlers = {
+  'contabilidad:resumen': catching(VIEW_ACCOUNTING, (_c, params: unknown) => summary(params)),
+
+  'cobros:list': listingOrEmpty(SEE_RECEIVABLES, () => rows(
+    `SELECT c.*, cl.nombre AS cliente_nombre, e.nombre AS empleado_nombre, c.total - c.abonado AS saldo
+     FROM cuentas_cobrar c LEFT JOIN clientes cl ON cl.id = c.cliente_id LEFT JOIN empleados e ON e.id = c.empleado_id
+     WHERE c.estado <> 'cancelada' ORDER BY c.id DESC`,
+  )),
+  'cobros:abonos': listingOrEmpty(SEE_RECEIVABLES, (_c, id: unknown) => rows(
+    `SELECT a.*, e.nombre AS empleado_nombre FROM abonos_cobrar a LEFT JOIN empleados e ON e.id = a.empleado_id
+     WHERE a.cuenta_id = ? ORDER BY a.fecha, a.id`, [idOf(id) ?? 0],
+  )),
+  'cobros:save': catching(RECEIVABLES, async (ctx, data: unknown) => {
+    const d = rec(data);
+    const id = idOf(d.id);
+    const total = moneyOr0(d.total);
+    if (id !== null) {
+      await exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ? WHERE id = ?',
+        [txt(d.notas, null), txt(d.fecha_limite, null), idOf(d.cliente_id), total, id]);
+      return { ok: true, id };
+    }
+    const r = await exec(
+      'INSERT INTO cuentas_cobrar (cliente_id, empleado_id, cotizacion_id, fecha, total, fecha_limite, notas) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [idOf(d.cliente_id), idOf(d.empleado_id) ?? who(ctx).id, idOf(d.cotizacion_id), await bizToday(), total, txt(d.fecha_limite, null), txt(d.notas, null)],
+    );
+    return { ok: true, id: r.insertId };
+  }),
+  'cobros:abonar': catching(RECEIVABLES, (ctx, id: unknown, data: unknown) => payReceivable(who(ctx).id, id, data)),
+  'cobros:delete': catching(RECEIVABLES, async (_c, id: unknown) => {
+    await exec("UPDATE cuentas_cobrar SET estado = 'cancelada' WHERE id = ?", [needIdArg(id)]);
+    return { ok: true };
+  }),
+
+  'pagos:list': listingOrEmpty(SEE_PAYABLES, () => rows(
+    `SELECT c.*, pv.nombre AS proveedor_nombre, e.nombre AS empleado_nombre, c.total - c.pagado AS saldo
+     FROM cuentas_pagar c LEFT JOIN proveedores pv ON pv.id = c.proveedor_id LEFT JOIN empleados e ON e.id = c.empleado_id
+     WHERE c.estado <> 'cancelada' ORDER BY c.id DESC`,
+  )),
+  'pagos:abonos': listingOrEmpty(SEE_PAYABLES, (_c, id: unknown) => rows(
+    `SELECT a.*, e.nombre AS empleado_nombre FROM abonos_pagar a LEFT JOIN empleados e ON e.id = a.empleado_id
+     WHERE a.cuenta_id = ? ORDER BY a.fecha, a.id`, [idOf(id) ?? 0],
+  )),
+  'pagos:save': catching(PAYABLES, async (ctx, data: unknown) => {
+    const d = rec(data);
+    const id = idOf(d.id);
+    const total = moneyOr0(d.total);
+    const tipoPago = d.tipo_pago === 'credito' ? 'credito' : 'contado';
+    if (id !== null) {
+      await exec('UPDATE cuentas_pagar SET proveedor_id = ?, concepto = ?, notas = ?, fecha_limite = ?, total = ?, tipo_pago = ? WHERE id = ?',
+        [idOf(d.proveedor_id), txt(d.concepto, null), txt(d.notas, null), txt(d.fecha_limite, null), total, tipoPago, id]);
+      return { ok: true, id };
+    }
+    const pagado = moneyOr0(d.pagado);
+    const estado = ['pendiente', 'parcial', 'pagada'].includes(String(d.estado)) ? String(d.estado) : 'pendiente';
+    const r = await exec(
+      `INSERT INTO cuentas_pagar (proveedor_id, empleado_id, fecha, total, fecha_limite, concepto, notas, orden_compra_id, compra_id,
+         tipo_pago, pagado, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [idOf(d.proveedor_id), idOf(d.empleado_id) ?? who(ctx).id, await bizToday(), total, txt(d.fecha_limite, null), txt(d.concepto, null),
+        txt(d.notas, null), idOf(d.orden_compra_id), idOf(d.compra_id), tipoPago, pagado, estado],
+    );
+    return { ok: true, id: r.insertId };
+  }),
+  'pagos:pagar': catching(PAYABLES, (ctx, id: unknown, data: unknown) => payPayable(who(ctx).id, id, data)),
+  'pagos:delete': catching(PAYABLES, async (_c, id: unknown) => {
+    await exec("UPDATE cuentas_pagar SET estado = 'cancelada' WHERE id = ?", [needIdArg(id)]);
+    return { ok: true };
+  }),
+};

@@ -1,0 +1,81 @@
+// Catalogue channels: categories, tables, products, stock alerts and the
+// inventory history. Product saves and deletions, the category deletion and the
+// stock alerts are the catalogue's own functions, the same the HTTP routes run.
+import { rows, exec, tx, HttpError } from '../platform/index.ts';
+import {
+  readProductSave, saveProduct, deleteProduct, deleteCategory, stockAlerts, alertThreshold, readHistory,
+} from '../modules/catalog/index.ts';
+import {
+  envelope, listing, needIdArg, idOf, rec, txt, who, _localDayToUTC, type Handlers, type Ctx,
+} from './frame.ts';
+
+const EDIT = { perm: 'editar_inventario' } as const;
+const REMOVE = { perm: 'eliminar_inventario' } as const;
+const TABLES = { roles: ['owner', 'admin', 'supervisor'] } as const;
+
+const actor = (ctx: Ctx) => ({ id: who(ctx).id, nombre: who(ctx).nombre });
+
+export const catalogChannels: Handlers = {
+  'categorias:rename': envelope(EDIT, async (_c, id: unknown, nombre: unknown) => {
+    const name = String(txt(nombre) ?? '').trim();
+    if (!name) throw new HttpError(400, 'Nombre requerido');
+    await exec('UPDATE categorias SET nombre = ? WHERE id = ?', [name, needIdArg(id)]);
+    return { ok: true };
+  }),
+  // Deleting "General" while it holds products fails on their reference to it
+  // and changes nothing, rather than leaving them on a category that is gone.
+  'categorias:delete': envelope(REMOVE, async (_c, id: unknown) => {
+    await tx((t) => deleteCategory(t, needIdArg(id)));
+    return { ok: true };
+  }),
+
+  'mesas:list': listing('user', () => rows(
+    "SELECT * FROM mesas ORDER BY CAST(REGEXP_SUBSTR(numero, '^[0-9]+') AS UNSIGNED), numero, id",
+  )),
+  'mesas:save': envelope(TABLES, async (_c, data: unknown) => {
+    const d = rec(data);
+    const numero = String(txt(d.numero) ?? '').trim();
+    if (!numero) throw new HttpError(400, 'Número de mesa requerido');
+    const tipo = d.tipo === 'vip' ? 'vip' : 'normal';
+    const iva = d.iva === undefined || d.iva === null || d.iva === '' || Number(d.iva) === 0 ? null : String(d.iva);
+    const id = idOf(d.id);
+    if (id !== null) {
+      await exec('UPDATE mesas SET numero = ?, tipo = ?, iva_personalizado = ?, activa = ? WHERE id = ?',
+        [numero, tipo, iva, d.activa === false ? 0 : 1, id]);
+      return { ok: true, id };
+    }
+    const r = await exec('INSERT INTO mesas (numero, tipo, iva_personalizado, activa) VALUES (?, ?, ?, 1)', [numero, tipo, iva]);
+    return { ok: true, id: r.insertId };
+  }),
+  'mesas:delete': envelope(TABLES, async (_c, id: unknown) => {
+    await exec('DELETE FROM mesas WHERE id = ?', [needIdArg(id)]);
+    return { ok: true };
+  }),
+
+  'productos:list': listing('user', () => rows(
+    `SELECT p.*, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
+     WHERE p.activo = 1 ORDER BY p.nombre`,
+  )),
+  // The catalogue's save: the category found or made by name, the history entry,
+  // the name kept unique; the acting employee is the window's signed-in one.
+  'productos:save': envelope(EDIT, async (ctx, data: unknown) => {
+    const save = readProductSave(rec(data));
+    const r = await tx((t) => saveProduct(t, save, actor(ctx)));
+    if (!r.ok) return r;
+    return { ok: true, id: r.id };
+  }),
+  'productos:delete': envelope(REMOVE, async (ctx, data: unknown) => {
+    const id = needIdArg(typeof data === 'object' && data !== null ? rec(data).id : data);
+    await tx((t) => deleteProduct(t, id, actor(ctx), null));
+    return { ok: true };
+  }),
+
+  'stock:alerts': listing('user', (_c, threshold: unknown) => stockAlerts(alertThreshold(threshold))),
+  // No start or end day: no bound matches, so the list is empty.
+  'inventario:historial': listing('user', async (_c, from: unknown, to: unknown) => {
+    const a = await _localDayToUTC(from);
+    const b = await _localDayToUTC(to, true);
+    if (a === null || b === null) return [];
+    return readHistory({ from: a, to: b, sucursalId: null, esMatriz: true });
+  }),
+};

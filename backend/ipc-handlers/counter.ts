@@ -1,0 +1,209 @@
+// Promotions, suppliers, kitchen orders and daily menus. Promotions are the
+// sale engine's own routes; suppliers, kitchen orders and menus are written on
+// their tables here, every several-row write in one transaction, and the
+// kitchen's events go out to the business's room after the commit.
+import { rows, exec, tx, HttpError, _emitBiz, defaultDb, log, errText, type Row } from '../platform/index.ts';
+import { salesRoutes } from '../modules/sales/index.ts';
+import {
+  envelope, catching, listing, idOf, needIdArg, rec, txt, bit, asRequest, routeHandler, bizToday, type Handlers,
+} from './frame.ts';
+
+const PROMOS = { perm: 'gestionar_promos' } as const;
+const SUPPLIERS = { perm: 'gestionar_proveedores' } as const;
+const MENU = { perm: 'gestionar_menu_dia' } as const;
+const KITCHEN = { perm: 'ver_comandas' } as const;
+
+const listPromos = routeHandler(salesRoutes, 'GET', '/api/promociones');
+const savePromo = routeHandler(salesRoutes, 'POST', '/api/promociones/save');
+const togglePromo = routeHandler(salesRoutes, 'POST', '/api/promociones/toggle');
+const deletePromo = routeHandler(salesRoutes, 'POST', '/api/promociones/delete');
+
+const ph = (ids: readonly unknown[]) => ids.map(() => '?').join(', ');
+const emit = (event: string, payload: unknown) => _emitBiz(event, payload, defaultDb);
+
+// ---------- kitchen orders ----------
+
+const ORDER_COLS = 'id, ticket_uuid, mesa, cliente_nombre, descripcion, estado, area, creado_en';
+
+/** Orders with their lines, read in two statements whatever their number. */
+async function withItems(orders: Row[]): Promise<Row[]> {
+  if (!orders.length) return [];
+  const ids = orders.map((o) => o.id);
+  const items = await rows(`SELECT id, comanda_id, nombre, cantidad, area, notas FROM comanda_items WHERE comanda_id IN (${ph(ids)}) ORDER BY id`, ids);
+  return orders.map((o) => ({ ...o, items: items.filter((i) => i.comanda_id === o.id) }));
+}
+
+const STATE_BODY: Record<string, string> = {
+  preparando: 'Pedido recibido y preparándose 🔥',
+  mitad: 'Por la mitad ⏳',
+  listo: 'Pedido terminado ✅',
+};
+
+/** The state notice of a kitchen order: its title by table and its body by state. */
+export function stateNotice(mesa: unknown, estado: string): { titulo: string; cuerpo: string } {
+  const m = mesa === null || mesa === undefined ? '' : String(mesa);
+  return { titulo: m ? `Mesa ${m}` : 'Comanda', cuerpo: STATE_BODY[estado] ?? estado };
+}
+
+async function saveOrder(data: unknown) {
+  const d = rec(data);
+  const uuid = String(txt(d.ticket_uuid) ?? '');
+  if (!uuid || uuid.length > 36) throw new HttpError(400, 'ticket_uuid requerido (máximo 36 caracteres)');
+  const area = txt(d.area, null);
+  const items = Array.isArray(d.items) ? d.items.map(rec) : [];
+  try {
+    const id = await tx(async (t) => {
+      const r = await t.exec('INSERT INTO comandas (ticket_uuid, mesa, cliente_nombre, descripcion, area) VALUES (?, ?, ?, ?, ?)',
+        [uuid, txt(d.mesa, null), txt(d.cliente_nombre, null), txt(d.descripcion, null), area]);
+      for (const it of items) {
+        await t.exec('INSERT INTO comanda_items (comanda_id, nombre, cantidad, area, notas) VALUES (?, ?, ?, ?, ?)',
+          [r.insertId, txt(it.nombre), txt(it.cantidad, '1'), txt(it.area, area), txt(it.notas, null)]);
+      }
+      return r.insertId;
+    });
+    const [order] = await withItems(await rows(`SELECT ${ORDER_COLS} FROM comandas WHERE id = ?`, [id]));
+    emit('comanda:nueva', order);
+    return { ok: true, id };
+  } catch (e) {
+    log('comandas:save', errText(e), 'warn');
+    throw e;
+  }
+}
+
+async function setOrderState(id: number, estado: string) {
+  await exec('UPDATE comandas SET estado = ? WHERE id = ?', [estado, id]);
+  const [o] = await rows('SELECT mesa FROM comandas WHERE id = ?', [id]);
+  const n = stateNotice(o?.mesa, estado);
+  await exec("INSERT INTO notificaciones (tipo, titulo, cuerpo) VALUES ('comanda', ?, ?)", [n.titulo, n.cuerpo]);
+  emit('comanda:estado', { id, estado, mesa: o?.mesa ?? null });
+  emit('notificacion:nueva', { tipo: 'comanda', titulo: n.titulo, cuerpo: n.cuerpo, producto_id: null });
+  return { ok: true };
+}
+
+// ---------- daily menus ----------
+
+/** Every menu with its dates and courses (each with its options), in at most four reads. */
+export async function _buildMenuList(): Promise<Row[]> {
+  const menus = await rows('SELECT * FROM menu_dia ORDER BY creado_en DESC, id DESC');
+  if (!menus.length) return [];
+  const ids = menus.map((m) => m.id);
+  const [fechas, cursos] = await Promise.all([
+    rows(`SELECT menu_id, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha FROM menu_dia_fechas WHERE menu_id IN (${ph(ids)}) ORDER BY fecha`, ids),
+    rows(`SELECT * FROM menu_dia_cursos WHERE menu_id IN (${ph(ids)}) ORDER BY orden, id`, ids),
+  ]);
+  const opciones = cursos.length
+    ? await rows(`SELECT * FROM menu_dia_opciones WHERE curso_id IN (${ph(cursos.map((c) => c.id))}) ORDER BY id`, cursos.map((c) => c.id))
+    : [];
+  return menus.map((m) => ({
+    ...m,
+    fechas: fechas.filter((f) => f.menu_id === m.id).map((f) => f.fecha),
+    cursos: cursos.filter((c) => c.menu_id === m.id).map((c) => ({ ...c, opciones: opciones.filter((o) => o.curso_id === c.id) })),
+  }));
+}
+
+async function saveMenu(data: unknown) {
+  const d = rec(data);
+  const nombre = String(txt(d.nombre) ?? '').trim();
+  if (!nombre) throw new HttpError(400, 'Nombre requerido');
+  const fechas = Array.isArray(d.fechas) ? d.fechas.map(String) : [];
+  const cursos = Array.isArray(d.cursos) ? d.cursos.map(rec) : [];
+  const activo = d.activo === undefined || d.activo === null ? 1 : bit(d.activo);
+  const id = await tx(async (t) => {
+    let menuId = idOf(d.id);
+    if (menuId !== null) {
+      await t.exec('UPDATE menu_dia SET nombre = ?, notas = ?, activo = ? WHERE id = ?', [nombre, txt(d.notas, null), activo, menuId]);
+    } else {
+      menuId = (await t.exec('INSERT INTO menu_dia (nombre, notas, activo) VALUES (?, ?, ?)', [nombre, txt(d.notas, null), activo])).insertId;
+    }
+    await t.exec('DELETE FROM menu_dia_fechas WHERE menu_id = ?', [menuId]);
+    // A date another menu holds stays with it: one menu a day.
+    for (const f of fechas) {
+      await t.exec(
+        `INSERT INTO menu_dia_fechas (menu_id, fecha) SELECT ?, ? FROM DUAL
+         WHERE NOT EXISTS (SELECT 1 FROM menu_dia_fechas WHERE fecha = ? AND menu_id <> ?)`,
+        [menuId, f, f, menuId],
+      );
+    }
+    await t.exec('DELETE o FROM menu_dia_opciones o JOIN menu_dia_cursos c ON c.id = o.curso_id WHERE c.menu_id = ?', [menuId]);
+    await t.exec('DELETE FROM menu_dia_cursos WHERE menu_id = ?', [menuId]);
+    for (const [orden, c] of cursos.entries()) {
+      const cursoId = (await t.exec('INSERT INTO menu_dia_cursos (menu_id, tipo, nombre_curso, orden) VALUES (?, ?, ?, ?)',
+        [menuId, txt(c.tipo), txt(c.nombre_curso), orden])).insertId;
+      for (const o of Array.isArray(c.opciones) ? c.opciones.map(rec) : []) {
+        await t.exec(
+          'INSERT INTO menu_dia_opciones (curso_id, producto_id, nombre_opcion, precio_menu, cantidad_por_menu) VALUES (?, ?, ?, ?, ?)',
+          [cursoId, idOf(o.producto_id), txt(o.nombre_opcion), txt(o.precio_menu, '0'), txt(o.cantidad_por_menu, '1')],
+        );
+      }
+    }
+    return menuId;
+  });
+  return { ok: true, id };
+}
+
+export const counterChannels: Handlers = {
+  'promociones:list': listing('user', (ctx) => listPromos(asRequest(ctx, {}))),
+  'promociones:save': envelope(PROMOS, (ctx, data: unknown) => savePromo(asRequest(ctx, rec(data)))),
+  'promociones:toggle': envelope(PROMOS, (ctx, id: unknown) => togglePromo(asRequest(ctx, { id }))),
+  'promociones:delete': envelope(PROMOS, (ctx, id: unknown) => deletePromo(asRequest(ctx, { id }))),
+
+  'proveedores:list': listing('user', () => rows('SELECT * FROM proveedores ORDER BY nombre')),
+  'proveedores:save': envelope(SUPPLIERS, async (_c, data: unknown) => {
+    const d = rec(data);
+    const nombre = String(txt(d.nombre) ?? '').trim();
+    if (!nombre) throw new HttpError(400, 'Nombre requerido');
+    const vals = [nombre, txt(d.area, null), txt(d.telefono, null), txt(d.email, null), txt(d.notas, null),
+      d.activo === undefined || d.activo === null ? 1 : bit(d.activo)];
+    const id = idOf(d.id);
+    if (id !== null) await exec('UPDATE proveedores SET nombre = ?, area = ?, telefono = ?, email = ?, notas = ?, activo = ? WHERE id = ?', [...vals, id]);
+    else await exec('INSERT INTO proveedores (nombre, area, telefono, email, notas, activo) VALUES (?, ?, ?, ?, ?, ?)', vals);
+    return { ok: true };
+  }),
+  'proveedores:delete': envelope(SUPPLIERS, async (_c, id: unknown) => {
+    await exec('UPDATE proveedores SET activo = 0 WHERE id = ?', [needIdArg(id)]);
+    return { ok: true };
+  }),
+
+  'comandas:save': catching('user', (_c, data: unknown) => saveOrder(data)),
+  'comandas:activas': envelope('user', async () => ({
+    ok: true,
+    comandas: await withItems(await rows(`SELECT ${ORDER_COLS} FROM comandas WHERE activa = 1 ORDER BY creado_en, id`)),
+  })),
+  'comandas:estado': envelope(KITCHEN, (_c, id: unknown, estado: unknown) => setOrderState(needIdArg(id), String(txt(estado) ?? ''))),
+  'comandas:cerrar': envelope('user', async (_c, uuid: unknown) => {
+    const ticket = String(txt(uuid) ?? '');
+    await exec('UPDATE comandas SET activa = 0 WHERE ticket_uuid = ?', [ticket]);
+    emit('comanda:cerrada', { ticket_uuid: ticket });
+    return { ok: true };
+  }),
+  'comandas:eliminar': catching(KITCHEN, async (_c, id: unknown) => {
+    const cid = needIdArg(id);
+    await tx(async (t) => {
+      await t.exec('DELETE FROM comanda_items WHERE comanda_id = ?', [cid]);
+      await t.exec('DELETE FROM comandas WHERE id = ?', [cid]);
+    });
+    emit('comanda:eliminada', { id: cid });
+    return { ok: true };
+  }),
+
+  'menu:list': catching('user', async () => ({ ok: true, menus: await _buildMenuList() })),
+  'menu:getHoy': catching('user', async () => {
+    const [hoy] = await rows(
+      'SELECT f.menu_id FROM menu_dia_fechas f JOIN menu_dia m ON m.id = f.menu_id WHERE f.fecha = ? AND m.activo = 1 LIMIT 1',
+      [await bizToday()],
+    );
+    if (!hoy) return { ok: true, menu: null };
+    return { ok: true, menu: (await _buildMenuList()).find((m) => m.id === hoy.menu_id) ?? null };
+  }),
+  'menu:save': catching(MENU, (_c, data: unknown) => saveMenu(data)),
+  'menu:delete': catching(MENU, async (_c, id: unknown) => {
+    const mid = needIdArg(id);
+    await tx(async (t) => {
+      await t.exec('DELETE o FROM menu_dia_opciones o JOIN menu_dia_cursos c ON c.id = o.curso_id WHERE c.menu_id = ?', [mid]);
+      await t.exec('DELETE FROM menu_dia_cursos WHERE menu_id = ?', [mid]);
+      await t.exec('DELETE FROM menu_dia_fechas WHERE menu_id = ?', [mid]);
+      await t.exec('DELETE FROM menu_dia WHERE id = ?', [mid]);
+    });
+    return { ok: true };
+  }),
+};

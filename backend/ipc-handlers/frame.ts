@@ -1,0 +1,221 @@
+// What every channel of the desktop's data service shares: the IPC object it
+// registers on, the signed-in user of each window, the guard of each channel,
+// the answer and failure style, and the day bounds.
+//
+// The service runs in the desktop's main process on the default database (in
+// local mode the database on the machine). Statements go through the
+// platform's `q`/`tx`, which already retry lost connections (three tries,
+// 1.5 s and 3 s apart) and fail at once on any other error. A window reaches
+// nothing before it signs in on `auth:login`, and every write checks the
+// signed-in user's permission as the HTTP server does.
+import {
+  HttpError, roleCan, errText, log, _applyTzOffset, _bizTzOffset, _bizTodayISO,
+} from '../platform/index.ts';
+
+/** What the service needs of the calling window's event: who sent it. */
+export interface IpcEvent {
+  sender?: { id?: number } | null;
+  senderFrame?: { url?: string } | null;
+}
+
+export type IpcHandlerFn = (event: IpcEvent, ...args: any[]) => unknown;
+
+/** The main process's request-and-answer object (the desktop runtime's, or a stand-in). */
+export interface IpcMainLike {
+  handle(channel: string, fn: IpcHandlerFn): void;
+}
+
+/** The employee signed in on a window. */
+export interface SessionUser { id: number; nombre: string; usuario: string; rol: string }
+
+/**
+ * Who may call a channel: `open` anyone (only the sign-in), `user` any
+ * signed-in employee, `{ perm }` an employee whose role holds the permission,
+ * `{ roles }` an employee of one of the roles.
+ */
+export type Guard = 'open' | 'user' | { perm: string } | { roles: readonly string[] };
+
+/**
+ * How a failure reaches the window: `fails` rejects the call with the error's
+ * text; `catches` answers `{ ok: false, msg }`; `list` answers an empty list.
+ * A refusal (HttpError: bad input, no permission) answers `{ ok: false, msg }`
+ * on envelope channels and rejects the call on the others.
+ */
+export type FailStyle = 'fails' | 'catches' | 'list';
+
+export interface Ctx { user: SessionUser | null; key: string; event: IpcEvent }
+
+export interface ChannelDef {
+  name: string;
+  /** the bridge members that invoke the channel */
+  members: readonly string[];
+  guard: Guard;
+  style: FailStyle;
+  /** whether the answer is an envelope (`ok` true or false) */
+  envelope: boolean;
+  run: (ctx: Ctx, ...args: any[]) => unknown;
+}
+
+/** A channel that the bridge invokes and nothing registers. */
+export interface UnservedDef { name: string; members: readonly string[] }
+
+export const MSG_NO_SESSION = 'Sesión no iniciada';
+export const MSG_NO_PERM = 'Sin permiso para esta acción';
+export const MSG_BAD_SENDER = 'Ventana no autorizada';
+
+// ---------- sessions ----------
+
+/** Signed-in user per window (the sender's id); the window never sends who it is. */
+export class Sessions {
+  private byWindow = new Map<string, SessionUser>();
+  keyOf(e: IpcEvent): string { return String(e?.sender?.id ?? 'default'); }
+  get(key: string): SessionUser | null { return this.byWindow.get(key) ?? null; }
+  set(key: string, u: SessionUser): void { this.byWindow.set(key, u); }
+  clear(key: string): void { this.byWindow.delete(key); }
+}
+
+async function allowed(g: Guard, u: SessionUser | null): Promise<string | null> {
+  if (g === 'open') return null;
+  if (!u) return MSG_NO_SESSION;
+  if (g === 'user') return null;
+  if ('roles' in g) return g.roles.includes(u.rol) ? null : MSG_NO_PERM;
+  return (await roleCan(u.rol, g.perm)) ? null : MSG_NO_PERM;
+}
+
+export interface FrameOptions {
+  sessions: Sessions;
+  /** whether a window may use the service at all (the shell passes its own window check) */
+  allowSender?: (e: IpcEvent) => boolean;
+}
+
+/** The function registered for a channel: sender check, guard, handler, failure style. */
+export function wrapChannel(def: ChannelDef, o: FrameOptions): IpcHandlerFn {
+  return async (event, ...args) => {
+    const refuse = (msg: string, extra?: Record<string, unknown>) => {
+      if (def.envelope) return { ...extra, ok: false, msg };
+      throw new Error(msg);
+    };
+    if (o.allowSender && !o.allowSender(event)) throw new Error(MSG_BAD_SENDER);
+    const key = o.sessions.keyOf(event);
+    const user = o.sessions.get(key);
+    const denied = await allowed(def.guard, user);
+    if (denied) return refuse(denied);
+    try {
+      return await def.run({ user, key, event }, ...args);
+    } catch (e) {
+      if (e instanceof HttpError) return refuse(e.message, e.extra);
+      if (def.style === 'fails') throw e instanceof Error ? e : new Error(errText(e));
+      log('ipc', `${def.name}: ${errText(e)}`, 'warn');
+      if (def.style === 'list') return [];
+      return { ok: false, msg: errText(e) };
+    }
+  };
+}
+
+// ---------- values ----------
+
+const absent = (v: unknown) => v === undefined || v === null || v === '';
+
+/** Text of a field, `dflt` when missing or empty. */
+export function txt(v: unknown, dflt: string | null = ''): string | null {
+  return absent(v) ? dflt : String(v);
+}
+
+/** Whole positive id, or null. */
+export function idOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+/** An id the channel cannot do without: a refusal otherwise. */
+export function needIdArg(v: unknown, msg = 'ID no válido'): number {
+  const id = idOf(v);
+  if (id === null) throw new HttpError(400, msg);
+  return id;
+}
+
+/** 1 or 0 of a flag sent as true/false, 1/0 or text. */
+export function bit(v: unknown): 0 | 1 {
+  return v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0;
+}
+
+/** The whole-number value of a text or number (leading digits), or NaN. */
+export function wholeNumber(v: unknown): number {
+  if (typeof v === 'number') return Math.trunc(v);
+  const m = /^\s*(-?\d+)/.exec(String(v ?? ''));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** A record argument, `{}` when none was sent. */
+export function rec(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
+// ---------- days ----------
+
+/**
+ * Bound of a day as the database stores date-times: the start of the day (or
+ * with `endOfDay` its last second) of the business's calendar, in UTC, the way
+ * the HTTP server bounds the same days; a value with a time passes through ("T"
+ * made a blank, cut to seconds); empty text gives null.
+ */
+export async function _localDayToUTC(day: unknown, endOfDay = false): Promise<string | null> {
+  if (absent(day)) return null;
+  const s = String(day);
+  if (s.includes(' ') || s.includes('T')) return _applyTzOffset(s, endOfDay);
+  try {
+    return _applyTzOffset(s, endOfDay, await _bizTzOffset());
+  } catch {
+    throw new HttpError(400, `Fecha no válida: ${s}`);
+  }
+}
+
+/** "YYYY-MM-DD" of a date on the service's local calendar. */
+export function _localDate(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Today on the business's calendar. */
+export const bizToday = (): Promise<string> => _bizTodayISO();
+
+export { _applyTzOffset };
+
+// ---------- handler tables ----------
+
+export type HandlerDef = Omit<ChannelDef, 'name' | 'members'>;
+export type Handlers = Record<string, HandlerDef>;
+type Run = ChannelDef['run'];
+
+/** An envelope channel whose database failure fails the call. */
+export const envelope = (guard: Guard, run: Run): HandlerDef => ({ guard, style: 'fails', envelope: true, run });
+/** An envelope channel that answers a database failure as `ok` false. */
+export const catching = (guard: Guard, run: Run): HandlerDef => ({ guard, style: 'catches', envelope: true, run });
+/** A bare list (or row) channel whose failure fails the call. */
+export const listing = (guard: Guard, run: Run): HandlerDef => ({ guard, style: 'fails', envelope: false, run });
+/** A bare list channel that answers a database failure with an empty list. */
+export const listingOrEmpty = (guard: Guard, run: Run): HandlerDef => ({ guard, style: 'list', envelope: false, run });
+
+/** The signed-in user of a guarded channel (the guard already refused a window without one). */
+export function who(ctx: Ctx): SessionUser {
+  if (!ctx.user) throw new HttpError(401, MSG_NO_SESSION);
+  return ctx.user;
+}
+
+/**
+ * A request-shaped record for the domains' route functions that read only the
+ * body, the path parameters and the user: the channel runs the same rules as
+ * the HTTP route, with the window's signed-in user.
+ */
+export function asRequest(ctx: Ctx, body: unknown, params: Record<string, unknown> = {}): any {
+  const u = ctx.user;
+  return { body: body ?? {}, params, query: {}, headers: {}, _user: u ? { id: u.id, usuario: u.usuario, rol: u.rol } : undefined };
+}
+
+/** The handler of a route of a domain's table, called with a request-shaped record (see `asRequest`). */
+export function routeHandler(table: readonly { method: string; path: string; handler: (...a: any[]) => unknown }[], method: string, path: string) {
+  const r = table.find((x) => x.method === method && x.path === path);
+  if (!r) throw new Error(`ruta ${method} ${path} no encontrada`);
+  const reply = { code() { return reply; }, header() { return reply; }, send(x: unknown) { return x; } };
+  return (req: unknown) => Promise.resolve(r.handler(req, reply));
+}

@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import bcrypt from 'bcrypt';
+import { configureServer, makePool, qp, type DbPool } from '../db.ts';
+import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
+import * as fx from '../testing/fixtures.ts';
+import { registerIpcService, CHANNEL_TABLE, migrationFlag, type IpcHandlerFn } from './index.ts';
+import { payrollFactor, accountState } from './accounts.ts';
+import { MSG_NO_PERM, MSG_NO_SESSION } from './frame.ts';
+
+/** The main process's IPC object as the service sees it, recording what is registered. */
+class RecordingIpc {
+  handlers = new Map<string, IpcHandlerFn>();
+  order: string[] = [];
+  handle(channel: string, fn: IpcHandlerFn) {
+    if (this.handlers.has(channel)) throw new Error(`dos veces: ${channel}`);
+    this.handlers.set(channel, fn);
+    this.order.push(channel);
+  }
+  /** A window's call: `win` is the sender's id. */
+  call(win: number, channel: string, ...args: unknown[]): Promise<any> {
+    const h = this.handlers.get(channel);
+    if (!h) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    return Promise.resolve(h({ sender: { id: win } }, ...args));
+  }
+}
+
+let p: DbPool;
+let ipc: RecordingIpc;
+const OWNER = 1, SELLER = 2;
+let ownerId: number;
+let sellerId: number;
+
+const scalar = async (sql: string, params: unknown[] = []) => Object.values((await qp(p, sql, params))[0] ?? {})[0] as any;
+
+beforeAll(async () => {
+  await useTestServer();
+  const db = await freshDb('ipc', true);
+  await configureServer({ database: db });
+  p = makePool(db);
+  ownerId = await fx.empleado(p, { usuario: 'duena', nombre: 'Dueña', password: 'secreta', rol: 'owner' });
+  sellerId = await fx.empleado(p, { usuario: 'vende', nombre: 'Vendedor', password: 'secreta', rol: 'seller' });
+  ipc = new RecordingIpc();
+  registerIpcService(ipc);
+  expect((await ipc.call(OWNER, 'auth:login', 'duena', 'secreta')).ok).toBe(true);
+  expect((await ipc.call(SELLER, 'auth:login', 'vende', 'secreta')).ok).toBe(true);
+});
+afterAll(() => dropTestDbs());
+
+describe('channel table', () => {
+  test('registers every served channel once, in the table order, and leaves the seven unserved ones without a handler', async () => {
+    const served = CHANNEL_TABLE.filter((r) => r.served).map((r) => r.name);
+    expect(served).toHaveLength(92);
+    expect(ipc.order).toEqual(served);
+    expect(CHANNEL_TABLE.flatMap((r) => r.members)).toHaveLength(100);
+    expect(new Set(CHANNEL_TABLE.flatMap((r) => r.members)).size).toBe(100);
+    expect(CHANNEL_TABLE.find((r) => r.name === 'cobros:abonos')!.members).toEqual(['abonosCobro', 'cobrosAbonos']);
+    const unserved = CHANNEL_TABLE.filter((r) => !r.served).map((r) => r.name);
+    expect(unserved).toEqual(['network:info', 'network:qr', 'cotizaciones:list', 'cotizaciones:save', 'cotizaciones:delete',
+      'cotizaciones:convertir', 'cotizaciones:items']);
+    await expect(ipc.call(OWNER, 'network:info')).rejects.toThrow(/No handler/);
+  });
+
+  test('a window that has not signed in reaches nothing, and a seller is refused the writes of her role', async () => {
+    expect(await ipc.call(99, 'app:init')).toEqual({ ok: false, msg: MSG_NO_SESSION });
+    await expect(ipc.call(99, 'productos:list')).rejects.toThrow(MSG_NO_SESSION);
+    expect(await ipc.call(SELLER, 'config:save', { biz_name: 'Otra' })).toEqual({ ok: false, msg: MSG_NO_PERM });
+    expect(await ipc.call(SELLER, 'empleados:save', { nombre: 'Jefa', usuario: 'jefa', password: 'x', rol: 'owner' }))
+      .toEqual({ ok: false, msg: MSG_NO_PERM });
+    expect(await scalar("SELECT COUNT(*) FROM empleados WHERE usuario = 'jefa'")).toBe(0);
+  });
+});
+
+describe('sign-in and initial load', () => {
+  test('one message for an unknown name, a wrong password and an inactive employee; a clear legacy password is upgraded once', async () => {
+    await fx.empleado(p, { usuario: 'baja', password: 'secreta', rol: 'seller', activo: 0 });
+    await qp(p, "INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES ('Vieja', 'vieja', 'texto', 4, 1)");
+    const bad = { ok: false, msg: 'Usuario o contraseña incorrectos' };
+    expect(await ipc.call(7, 'auth:login', 'nadie', 'x')).toEqual(bad);
+    expect(await ipc.call(7, 'auth:login', 'duena', 'mala')).toEqual(bad);
+    expect(await ipc.call(7, 'auth:login', 'baja', 'secreta')).toEqual(bad);
+    const ok = await ipc.call(7, 'auth:login', 'vieja', 'texto');
+    expect(ok.ok).toBe(true);
+    expect(ok.user).not.toHaveProperty('password');
+    expect(ok.user.rol).toBe('seller');
+    const stored = String(await scalar("SELECT password FROM empleados WHERE usuario = 'vieja'"));
+    expect(await bcrypt.compare('texto', stored)).toBe(true);
+    expect((await ipc.call(7, 'auth:login', 'vieja', 'texto')).ok).toBe(true);
+  });
+
+  test('app:init leaves secrets out, orders tables by number, names a lost category "General", and migrates only once', async () => {
+    await fx.settings(p, { biz_name: 'Tienda', clip_api_key: 'sk-secreto' });
+    await qp(p, 'DELETE FROM mesas');
+    for (const n of ['10', '2', '1']) await qp(p, 'INSERT INTO mesas (numero) VALUES (?)', [n]);
+    const cat = await fx.categoria(p);
+    const lost = await fx.producto(p, { nombre: 'Huérfano', categoria_id: cat });
+    await qp(p, 'SET FOREIGN_KEY_CHECKS = 0');
+    await qp(p, 'DELETE FROM categorias WHERE id = ?', [cat]);
+    await qp(p, 'SET FOREIGN_KEY_CHECKS = 1');
+    migrationFlag.reset();
+    const d = await ipc.call(OWNER, 'app:init');
+    expect(migrationFlag.done).toBe(true);
+    expect(d.settings.biz_name).toBe('Tienda');
+    expect(d.settings).not.toHaveProperty('clip_api_key');
+    expect(d.mesas.map((m: any) => m.numero)).toEqual(['1', '2', '10']);
+    expect(d.productos.find((x: any) => x.id === lost).categoria).toBe('General');
+    expect(d.empleados[0]).not.toHaveProperty('password');
+    for (const k of ['clientes', 'categorias', 'permisos', 'roles', 'customRolePerms']) expect(Array.isArray(d[k])).toBe(true);
+    // The listing of the catalogue leaves a product without its category out.
+    expect((await ipc.call(OWNER, 'productos:list')).some((x: any) => x.id === lost)).toBe(false);
+    expect((await ipc.call(OWNER, 'mesas:list')).map((m: any) => m.numero)).toEqual(['1', '2', '10']);
+  });
+});
+
+describe('sale', () => {
+  let tracked: number, untracked: number;
+  beforeEach(async () => {
+    tracked = await fx.producto(p, { stock: '2' });
+    untracked = await fx.producto(p, { stock: null });
+  });
+
+  test('lowers tracked stock to 0 at most, leaves untracked stock NULL and credits the wallet after the sale', async () => {
+    await fx.settings(p, { lealtad_activo: '1', lealtad_pct: '5' });
+    const cli = await fx.cliente(p);
+    const r = await ipc.call(SELLER, 'ventas:save', {
+      cliente_id: cli, subtotal: '199.99', descuento: '0', impuesto: '0', total: '199.99', metodo_pago: 'cash',
+      items: [{ producto_id: tracked, cantidad: 3, precio_unit: '50.00' }, { producto_id: untracked, cantidad: 1, precio_unit: '49.99' }],
+    });
+    expect(r.ok).toBe(true);
+    expect(await scalar('SELECT empleado_id FROM ventas WHERE id = ?', [r.id])).toBe(sellerId);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [tracked])).toBe('0.000');
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [untracked])).toBeNull();
+    expect(await scalar('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli])).toBe('10.00');
+  });
+
+  test('a failure inside the sale rolls it back whole: no header, no line, no stock moved', async () => {
+    const cli = await fx.cliente(p, { monedero_saldo: '5.00' });
+    const before = await scalar('SELECT COUNT(*) FROM ventas');
+    const lines = await scalar('SELECT COUNT(*) FROM venta_items');
+    // The lines are written and the stock taken before the wallet step refuses the short balance.
+    const r = await ipc.call(SELLER, 'ventas:save', {
+      cliente_id: cli, subtotal: '20', descuento: '0', impuesto: '0', total: '20', monedero_usado: '10',
+      items: [{ producto_id: tracked, cantidad: 1, precio_unit: '10' }, { producto_id: untracked, cantidad: 1, precio_unit: '10' }],
+    });
+    expect(r).toEqual({ ok: false, msg: 'Saldo insuficiente en el monedero del cliente', saldo: '5.00' });
+    expect(await scalar('SELECT COUNT(*) FROM ventas')).toBe(before);
+    expect(await scalar('SELECT COUNT(*) FROM venta_items')).toBe(lines);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [tracked])).toBe('2.000');
+    expect(await scalar('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli])).toBe('5.00');
+    const bad = await ipc.call(SELLER, 'ventas:save', { subtotal: '1', descuento: '0', impuesto: '0', total: '1', items: [{ producto_id: tracked, cantidad: 'dos', precio_unit: '1' }] });
+    expect(bad.ok).toBe(false);
+  });
+
+  test('deleting a sale gives back the stock its lines took', async () => {
+    const r = await ipc.call(OWNER, 'ventas:save', { subtotal: '20', descuento: '0', impuesto: '0', total: '20', items: [{ producto_id: tracked, cantidad: 2, precio_unit: '10' }] });
+    expect(r).toMatchObject({ ok: true });
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [tracked])).toBe('0.000');
+    expect(await ipc.call(SELLER, 'ventas:delete', r.id)).toEqual({ ok: false, msg: MSG_NO_PERM });
+    expect(await ipc.call(OWNER, 'ventas:delete', r.id)).toEqual({ ok: true });
+    expect(await scalar('SELECT COUNT(*) FROM ventas WHERE id = ?', [r.id])).toBe(0);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [tracked])).toBe('2.000');
+  });
+});
+
+describe('wallet', () => {
+  test('two redemptions at the same moment never take the balance below zero', async () => {
+    const cli = await fx.cliente(p, { monedero_saldo: '30.00' });
+    const [a, b] = await Promise.all([
+      ipc.call(SELLER, 'clientes:monedero:canjear', cli, '20'),
+      ipc.call(SELLER, 'clientes:monedero:canjear', cli, '20'),
+    ]);
+    expect([a.canjeado, b.canjeado].sort()).toEqual([10, 20]);
+    expect(await scalar('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli])).toBe('0.00');
+    expect(await ipc.call(SELLER, 'clientes:monedero:canjear', cli, '5')).toEqual({ ok: false, msg: 'Saldo insuficiente' });
+    expect(await ipc.call(SELLER, 'clientes:monedero:canjear', cli, '-5')).toEqual({ ok: false, msg: 'Monto inválido' });
+    expect(await ipc.call(OWNER, 'clientes:monedero:ajustar', cli, '-50')).toEqual({ ok: true, saldo_nuevo: 0 });
+    expect(await ipc.call(OWNER, 'clientes:monedero:ajustar', cli, '0')).toEqual({ ok: false, msg: 'Delta 0' });
+  });
+});
+
+describe('purchases and waste move stock once', () => {
+  test('editing a purchase replaces its receipt instead of adding the stock twice; deleting it takes the stock back', async () => {
+    const prod = await fx.producto(p, { stock: null });
+    const day = new Date().toISOString().slice(0, 10);
+    const r = await ipc.call(OWNER, 'gastos:save', {
+      fecha: day, descripcion: 'Compra', monto: '50', tipo: 'compra', items: [{ producto_id: prod, cantidad: 5 }, { producto_id: prod, cantidad: 0 }],
+    });
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('5.000');
+    await ipc.call(OWNER, 'gastos:save', { id: r.id, fecha: day, descripcion: 'Compra', monto: '60', tipo: 'compra', items: [{ producto_id: prod, cantidad: 6 }] });
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('6.000');
+    expect(await scalar('SELECT COUNT(*) FROM compra_items WHERE gasto_id = ?', [r.id])).toBe(1);
+    await ipc.call(OWNER, 'gastos:delete', r.id);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('0.000');
+  });
+
+  test('waste of gross 10 and net 8 takes 2; edited to net 9 it gives back 2 and takes 1; deleted it gives back 1', async () => {
+    const prod = await fx.producto(p, { stock: '20' });
+    const base = { fecha: '2026-03-01', producto_id: prod, producto_nombre: 'X', categoria_merma: 'otros', peso_bruto: '10' };
+    await ipc.call(OWNER, 'merma:save', { ...base, peso_neto: '8' });
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('18.000');
+    const id = await scalar('SELECT MAX(id) FROM merma');
+    await ipc.call(OWNER, 'merma:save', { ...base, id, peso_neto: '9' });
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('19.000');
+    const [row] = await ipc.call(OWNER, 'merma:list', { from: '2026-03-01', to: '2026-03-01' });
+    expect(Number(row.pct_merma)).toBe(10);
+    await ipc.call(OWNER, 'merma:delete', id);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('20.000');
+    expect((await ipc.call(OWNER, 'merma:resumen', { from: '2026-03-01', to: '2026-03-01' })).registros).toBe(0);
+  });
+});
+
+describe('cash shift', () => {
+  test('the expected cash counts cash and the cash part of splits, closing stores the difference, a second close is refused', async () => {
+    const cajero = await fx.empleado(p, { usuario: 'cajero', password: 'secreta', rol: 'seller' });
+    await ipc.call(3, 'auth:login', 'cajero', 'secreta');
+    const open = await ipc.call(3, 'turnos:abrir', { fondo_inicial: '500' });
+    expect(open.ok).toBe(true);
+    const again = await ipc.call(3, 'turnos:abrir', { fondo_inicial: '1' });
+    expect(again).toMatchObject({ ok: false, msg: 'Ya tienes un turno abierto', turno_id: open.turno.id });
+    const sale = (total: string, metodo: string) =>
+      qp(p, "INSERT INTO ventas (fecha, empleado_id, total, subtotal, metodo_pago, estado) VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, 'completed')",
+        [cajero, total, total, metodo]);
+    await sale('100', 'cash'); await sale('80', 'split:cash(50.00)/debito(30.00)'); await sale('40', 'tarjeta'); await sale('70', 'credito');
+    await qp(p, 'INSERT INTO ventas (fecha, empleado_id, total, subtotal, metodo_pago, estado) VALUES (UTC_TIMESTAMP(), ?, 900, 900, ?, ?)', [ownerId, 'cash', 'completed']);
+    const day = String(open.turno.abierto_en).slice(0, 10);
+    await qp(p, 'INSERT INTO gastos (fecha, descripcion, monto, metodo_pago, empleado_id) VALUES (?, ?, 20, ?, ?)', [day, 'a', '', cajero]);
+    await qp(p, 'INSERT INTO gastos (fecha, descripcion, monto, metodo_pago, empleado_id) VALUES (?, ?, 15, ?, ?)', [day, 'b', 'split:cash(5.00)/transferencia(10.00)', cajero]);
+    expect(await ipc.call(3, 'turnos:preview', open.turno.id)).toMatchObject({
+      ok: true, ventas_efectivo: 150, gastos_efectivo: 25, efectivo_esperado: 625, num_ventas: 3,
+    });
+    expect(await ipc.call(OWNER, 'turnos:cerrar', { id: open.turno.id, efectivo_contado: '600' })).toMatchObject({ ok: false });
+    expect(await ipc.call(3, 'turnos:cerrar', { id: open.turno.id, efectivo_contado: '600' })).toEqual({
+      ok: true, ventas_efectivo: 150, gastos_efectivo: 25, efectivo_esperado: 625, diferencia: -25,
+    });
+    expect(await scalar('SELECT diferencia FROM turnos_caja WHERE id = ?', [open.turno.id])).toBe('-25.00');
+    expect(await ipc.call(3, 'turnos:cerrar', { id: open.turno.id, efectivo_contado: '600' }))
+      .toEqual({ ok: false, msg: 'Turno no encontrado o ya cerrado' });
+    expect((await ipc.call(3, 'turnos:historial', { limit: 'x' })).turnos.length).toBeGreaterThan(0);
+  });
+});
+
+describe('accounts', () => {
+  test('payments of 60, 39.99 and 0.01 settle a receivable of 100, each as a sale of origin abono; bad payments change nothing', async () => {
+    const { id } = await ipc.call(OWNER, 'cobros:save', { total: '100.00', cliente_id: await fx.cliente(p) });
+    const states: string[] = [];
+    for (const monto of ['60', '39.99', '0.01']) {
+      const r = await ipc.call(OWNER, 'cobros:abonar', id, { monto });
+      expect(r.ok).toBe(true);
+      expect(await scalar('SELECT origen FROM ventas WHERE id = ?', [r.venta_id])).toBe('abono');
+      states.push(await scalar('SELECT estado FROM cuentas_cobrar WHERE id = ?', [id]));
+    }
+    expect(states).toEqual(['parcial', 'parcial', 'pagada']);
+    expect(await ipc.call(OWNER, 'cobros:abonar', id, { monto: '0' })).toEqual({ ok: false, msg: 'Monto inválido' });
+    await ipc.call(OWNER, 'cobros:delete', id);
+    const sales = await scalar("SELECT COUNT(*) FROM ventas WHERE origen = 'abono'");
+    expect((await ipc.call(OWNER, 'cobros:abonar', id, { monto: '5' })).ok).toBe(false);
+    expect(await scalar("SELECT COUNT(*) FROM ventas WHERE origen = 'abono'")).toBe(sales);
+    expect(await scalar('SELECT estado FROM cuentas_cobrar WHERE id = ?', [id])).toBe('cancelada');
+    expect(await ipc.call(OWNER, 'cobrosAbonos' as never, id).catch(() => 'no channel')).toBe('no channel');
+    expect(await ipc.call(OWNER, 'cobros:abonos', id)).toHaveLength(3);
+  });
+
+  test('a payable from a purchase order writes no expense; another writes one that names its concept and notes', async () => {
+    const oc = await ipc.call(OWNER, 'pagos:save', { total: '50', orden_compra_id: 9 });
+    expect(await ipc.call(OWNER, 'pagos:pagar', oc.id, { monto: '50' })).toEqual({ ok: true, gasto_id: null });
+    const plain = await ipc.call(OWNER, 'pagos:save', { total: '50', concepto: 'Renta' });
+    const r = await ipc.call(OWNER, 'pagos:pagar', plain.id, { monto: '20', notas: 'marzo' });
+    expect(await scalar('SELECT descripcion FROM gastos WHERE id = ?', [r.gasto_id])).toBe(`Pago Cta. Pagar #${plain.id} — Renta — marzo`);
+    expect(await scalar('SELECT gasto_id FROM abonos_pagar WHERE cuenta_id = ?', [plain.id])).toBe(r.gasto_id);
+    expect(await scalar('SELECT estado FROM cuentas_pagar WHERE id = ?', [plain.id])).toBe('parcial');
+  });
+
+  test.each([
+    ['2026-02-01', '2026-02-14', undefined, 14n, 28n],
+    ['2026-02-01', '2026-02-14', 'week', 7n, 28n],
+    ['2026-03-01', '2026-03-14', undefined, 14n, 30n],
+    ['2026-03-01', '2026-03-31', 'month', 1n, 1n],
+  ])('payroll share of %s..%s (%s) is %d/%d', (from, to, periodo, num, den) => {
+    expect(payrollFactor(from, to, periodo)).toEqual([num, den]);
+  });
+
+  test.each([['100.00', '0', 'pendiente'], ['100.00', '99.99', 'parcial'], ['100.00', '99.995', 'pagada'], ['100.00', '120', 'pagada']])(
+    'an account of %s with %s paid is %s', (total, paid, state) => expect(accountState(total, paid)).toBe(state));
+});
+
+describe('counter channels', () => {
+  test('a menu save skips a date another menu holds, stores courses in order, and a bad course rolls it all back', async () => {
+    const a = await ipc.call(OWNER, 'menu:save', { nombre: 'A', fechas: ['2026-05-01'] });
+    const b = await ipc.call(OWNER, 'menu:save', {
+      nombre: 'B', fechas: ['2026-05-01', '2026-05-02'],
+      cursos: [{ tipo: 'postre', nombre_curso: 'P', opciones: [{ nombre_opcion: 'Flan' }] }, { tipo: 'bebida', nombre_curso: 'B' }],
+    });
+    const menus = (await ipc.call(OWNER, 'menu:list')).menus;
+    const mb = menus.find((m: any) => m.id === b.id);
+    expect(mb.fechas).toEqual(['2026-05-02']);
+    expect(mb.cursos.map((c: any) => [c.tipo, c.orden])).toEqual([['postre', 0], ['bebida', 1]]);
+    expect(mb.cursos[0].opciones[0].nombre_opcion).toBe('Flan');
+    expect(menus.find((m: any) => m.id === a.id).fechas).toEqual(['2026-05-01']);
+    const bad = await ipc.call(OWNER, 'menu:save', { id: b.id, nombre: 'B2', fechas: [], cursos: [{ tipo: 'sopa', nombre_curso: 'S' }] });
+    expect(bad.ok).toBe(false);
+    const again = (await ipc.call(OWNER, 'menu:list')).menus.find((m: any) => m.id === b.id);
+    expect([again.nombre, again.fechas, again.cursos.length]).toEqual(['B', ['2026-05-02'], 2]);
+  });
+
+  test('a kitchen order state writes its notice by table and state; closing a ticket closes all its orders', async () => {
+    const o = await ipc.call(OWNER, 'comandas:save', { ticket_uuid: 't-1', mesa: '4', area: 'cocina', items: [{ nombre: 'Taco', cantidad: 2 }] });
+    await ipc.call(OWNER, 'comandas:save', { ticket_uuid: 't-1', items: [] });
+    const act = (await ipc.call(OWNER, 'comandas:activas')).comandas.filter((c: any) => c.ticket_uuid === 't-1');
+    expect(act).toHaveLength(2);
+    expect(act[0].items[0]).toMatchObject({ nombre: 'Taco', area: 'cocina' });
+    await ipc.call(OWNER, 'comandas:estado', o.id, 'listo');
+    expect((await qp(p, 'SELECT titulo, cuerpo FROM notificaciones ORDER BY id DESC LIMIT 1'))[0]).toEqual({ titulo: 'Mesa 4', cuerpo: 'Pedido terminado ✅' });
+    await ipc.call(OWNER, 'comandas:cerrar', 't-1');
+    expect(await scalar("SELECT COUNT(*) FROM comandas WHERE ticket_uuid = 't-1' AND activa = 1")).toBe(0);
+  });
+});

@@ -1,0 +1,209 @@
+// Sale and expense channels, settings, roles and permissions, notifications.
+// The sale is the sale engine's own (`saveSale`: the payload checked, header,
+// lines, stock of every kind of line, wallet redemption and accrual, the
+// `client_uuid` de-duplication, all in one transaction); roles, permissions and
+// settings are the platform's routes run with the window's user.
+import {
+  rows, exec, tx, HttpError, _bizTzOffset, roleRoutes, configRoutes, notificationRoutes,
+  needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
+} from '../platform/index.ts';
+import { saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound } from '../modules/sales/index.ts';
+import { _adjustStockTx, _getSucursalEsMatriz } from '../modules/catalog/index.ts';
+import {
+  envelope, catching, listing, needIdArg, idOf, rec, txt, who, asRequest, routeHandler, MSG_NO_PERM, type Handlers, type Ctx,
+} from './frame.ts';
+
+const SETTINGS = { perm: 'change_settings' } as const;
+const SALE_EDIT = { perm: 'edit_sale_reports' } as const;
+const EXPENSE_EDIT = { perm: 'edit_expense_reports' } as const;
+
+const updateSale = routeHandler(salesRoutes, 'POST', '/api/ventas/:id/update');
+const saveConfig = routeHandler(configRoutes, 'POST', '/api/config/save');
+const saveRole = routeHandler(roleRoutes, 'POST', '/api/roles/save');
+const deleteRole = routeHandler(roleRoutes, 'POST', '/api/roles/delete');
+const savePerms = routeHandler(roleRoutes, 'POST', '/api/permisos/save');
+const addPerm = routeHandler(roleRoutes, 'POST', '/api/permisos/add');
+const deletePerm = routeHandler(roleRoutes, 'POST', '/api/permisos/delete');
+const saveGrant = routeHandler(roleRoutes, 'POST', '/api/rol_permisos/save');
+const listNotifs = routeHandler(notificationRoutes, 'GET', '/api/notificaciones');
+
+/**
+ * Deletes a sale with its lines in one transaction and gives back the stock
+ * its product lines took (in the branch the sale was made in), so that
+ * deleting a sale does not lose that merchandise from the inventory.
+ */
+async function deleteSaleWithStock(t: Tx, id: number): Promise<void> {
+  const [v] = await t.rows('SELECT id, sucursal_id FROM ventas WHERE id = ? FOR UPDATE', [id]);
+  if (!v) return;
+  const lines = await t.rows(
+    'SELECT producto_id, SUM(cantidad) AS cantidad FROM venta_items WHERE venta_id = ? AND producto_id IS NOT NULL GROUP BY producto_id ORDER BY producto_id',
+    [id],
+  );
+  const suc = idOf(v.sucursal_id);
+  const esMatriz = await _getSucursalEsMatriz(suc, t);
+  for (const l of lines) await _adjustStockTx(t, Number(l.producto_id), l.cantidad, suc, esMatriz);
+  await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
+  await t.exec('DELETE FROM ventas WHERE id = ?', [id]);
+}
+
+interface PurchaseItem { productoId: number; cantidad: string; costo: string | null }
+
+function purchaseItems(v: unknown): PurchaseItem[] {
+  if (!Array.isArray(v)) return [];
+  const out: PurchaseItem[] = [];
+  for (const it of v) {
+    const r = rec(it);
+    const productoId = idOf(r.producto_id);
+    let cantidad: string;
+    try { cantidad = needQty(r.cantidad ?? '0', 'Cantidad no válida', { negative: true }); } catch { continue; }
+    if (productoId === null || cmpDecimal(cantidad, '0') <= 0) continue;
+    const costo = r.costo_unitario === undefined || r.costo_unitario === null || r.costo_unitario === '' ? null : needMoney(r.costo_unitario, 'Costo no válido');
+    out.push({ productoId, cantidad, costo });
+  }
+  return out;
+}
+
+/** Stock a purchase's items move: added on receipt, taken back when the purchase is edited or deleted. */
+async function movePurchaseStock(t: Tx, items: readonly Record<string, any>[], sign: 1 | -1): Promise<void> {
+  for (const it of [...items].sort((a, b) => Number(a.producto_id) - Number(b.producto_id))) {
+    const pid = Number(it.producto_id);
+    // A product without stock control gains it at its first receipt.
+    if (sign > 0) await t.exec('UPDATE productos SET stock = 0 WHERE id = ? AND stock IS NULL', [pid]);
+    await _adjustStockTx(t, pid, sign > 0 ? String(it.cantidad) : `-${String(it.cantidad)}`, null, true);
+  }
+}
+
+async function saveExpense(ctx: Ctx, data: unknown) {
+  const d = rec(data);
+  const user = who(ctx);
+  const id = idOf(d.id);
+  const fecha = String(txt(d.fecha) ?? '').slice(0, 10);
+  if (!isDay(fecha)) throw new HttpError(400, 'Fecha no válida');
+  const monto = needMoney(d.monto, 'Monto no válido');
+  const descripcion = String(txt(d.descripcion) ?? '').trim();
+  if (!descripcion) throw new HttpError(400, 'Descripción requerida');
+  const tipo = txt(d.tipo, 'gasto')!;
+  const proveedorId = idOf(d.proveedor_id);
+  const items = tipo === 'compra' ? purchaseItems(d.items) : [];
+  const fields = [
+    fecha, descripcion, monto, txt(d.metodo_pago, 'cash'), txt(d.categoria_merma, null), idOf(d.producto_id),
+    txt(d.peso_bruto, null), txt(d.peso_neto, null), txt(d.unidad_merma, null), tipo, proveedorId,
+  ];
+  return tx(async (t) => {
+    let gastoId: number;
+    if (id !== null) {
+      const [cur] = await t.rows('SELECT id FROM gastos WHERE id = ? FOR UPDATE', [id]);
+      if (!cur) throw new HttpError(404, 'Gasto no encontrado');
+      await t.exec(
+        `UPDATE gastos SET fecha = ?, descripcion = ?, monto = ?, metodo_pago = ?, categoria_merma = ?, producto_id = ?,
+           peso_bruto = ?, peso_neto = ?, unidad_merma = ?, tipo = ?, proveedor_id = ? WHERE id = ?`,
+        [...fields, id],
+      );
+      gastoId = id;
+    } else {
+      const r = await t.exec(
+        `INSERT INTO gastos (fecha, descripcion, monto, metodo_pago, categoria_merma, producto_id, peso_bruto, peso_neto,
+           unidad_merma, tipo, proveedor_id, empleado_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [...fields, user.id],
+      );
+      gastoId = r.insertId;
+    }
+    if (tipo !== 'compra' || !Array.isArray(d.items) || d.items.length === 0) return { ok: true, id: gastoId };
+    // An edit replaces the receipt: the stock the earlier items added is taken
+    // back before the new items add theirs, so the purchase counts once.
+    if (id !== null) {
+      const before = await t.rows('SELECT producto_id, cantidad FROM compra_items WHERE gasto_id = ?', [id]);
+      await movePurchaseStock(t, before, -1);
+      await t.exec('DELETE FROM compra_items WHERE gasto_id = ?', [id]);
+    }
+    const [prov] = proveedorId === null ? [] : await t.rows('SELECT nombre FROM proveedores WHERE id = ?', [proveedorId]);
+    for (const it of items) {
+      await t.exec('INSERT INTO compra_items (gasto_id, producto_id, cantidad, costo_unitario) VALUES (?, ?, ?, ?)',
+        [gastoId, it.productoId, it.cantidad, it.costo]);
+    }
+    await movePurchaseStock(t, items.map((i) => ({ producto_id: i.productoId, cantidad: i.cantidad })), 1);
+    const names = new Map((await t.rows(
+      `SELECT id, nombre FROM productos WHERE id IN (${items.map(() => '?').join(', ')})`, items.map((i) => i.productoId),
+    )).map((p) => [Number(p.id), String(p.nombre)]));
+    for (const it of items) {
+      await t.exec(
+        `INSERT INTO inventario_historial (empleado_id, empleado_nombre, accion, producto_id, producto_nombre, detalle)
+         VALUES (?, ?, 'agregó', ?, ?, ?)`,
+        [user.id, user.nombre, it.productoId, names.get(it.productoId) ?? 'Producto',
+          `+${it.cantidad} uds — compra a proveedor${prov ? ` ${prov.nombre}` : ''}`],
+      );
+    }
+    return { ok: true, id: gastoId };
+  });
+}
+
+export const salesChannels: Handlers = {
+  // The window's sale payload is the HTTP one; the sale is recorded by the same
+  // engine. A failure answers its text and leaves nothing behind.
+  'ventas:save': catching({ perm: 'make_sales' }, async (ctx, venta: unknown) => {
+    const b = { ...rec(venta) };
+    if (b.empleado_id === undefined || b.empleado_id === null || b.empleado_id === '') b.empleado_id = who(ctx).id;
+    const r = await saveSale(b);
+    return { ok: true, id: r.id, folio_sucursal: r.folio_sucursal, ...(r.duplicate ? { duplicate: true } : {}) };
+  }),
+  'ventas:list': listing('user', async (_c, filters: unknown) => {
+    const f = rec(filters);
+    return listSales({ ...f, sucursal_id: f.sucursal_id, tzOffset: f.tzOffset ?? (await _bizTzOffset()) });
+  }),
+  // Lines without a product row (menus, services, free text) are not listed.
+  'ventas:items': listing('user', async (_c, ventaId: unknown) =>
+    (await saleLines(needIdArg(ventaId))).filter((l) => l.producto_id !== null && l.producto_nombre !== null && l.producto_nombre !== undefined)),
+  'ventas:update': envelope(SALE_EDIT, (ctx, id: unknown, data: unknown) => {
+    const d = rec(data);
+    return updateSale(asRequest(ctx, { metodo_pago: d.metodo_pago, notas: d.notas ?? '', fecha: d.fecha }, { id: needIdArg(id) }));
+  }),
+  'ventas:delete': envelope(SALE_EDIT, async (_c, id: unknown) => {
+    await tx((t) => deleteSaleWithStock(t, needIdArg(id)));
+    return { ok: true };
+  }),
+
+  'gastos:list': listing('user', (_c, filters: unknown) => {
+    const f = rec(filters);
+    return listExpenses({ from: dayBound(f.from), to: dayBound(f.to), empleadoId: idOf(f.empleado_id), tipo: null, sucursalId: null, esMatriz: null });
+  }),
+  // Recording needs `log_expenses`; changing a recorded one also `edit_expense_reports`.
+  'gastos:save': envelope({ perm: 'log_expenses' }, async (ctx, data: unknown) => {
+    if (idOf(rec(data).id) !== null && !(await roleCan(who(ctx).rol, EXPENSE_EDIT.perm))) throw new HttpError(403, MSG_NO_PERM);
+    return saveExpense(ctx, data);
+  }),
+  // The purchase's stock goes with it: deleting a purchase takes back what it added.
+  'gastos:delete': envelope(EXPENSE_EDIT, async (_c, id: unknown) => {
+    const gid = needIdArg(id);
+    await tx(async (t) => {
+      const [g] = await t.rows('SELECT id FROM gastos WHERE id = ? FOR UPDATE', [gid]);
+      if (!g) return;
+      await movePurchaseStock(t, await t.rows('SELECT producto_id, cantidad FROM compra_items WHERE gasto_id = ?', [gid]), -1);
+      await t.exec('DELETE FROM compra_items WHERE gasto_id = ?', [gid]);
+      await t.exec('DELETE FROM gastos WHERE id = ?', [gid]);
+    });
+    return { ok: true };
+  }),
+
+  'config:save': envelope(SETTINGS, (ctx, settings: unknown) => saveConfig(asRequest(ctx, rec(settings)))),
+
+  'permisos:save': envelope(SETTINGS, (ctx, list: unknown) => savePerms(asRequest(ctx, Array.isArray(list) ? list : []))),
+  'permisos:add': envelope(SETTINGS, (ctx, data: unknown) => addPerm(asRequest(ctx, rec(data)))),
+  'permisos:delete': envelope(SETTINGS, (ctx, clave: unknown) => deletePerm(asRequest(ctx, { clave }))),
+  'roles:list': listing('user', () => rows('SELECT * FROM roles ORDER BY id')),
+  'roles:save': envelope(SETTINGS, (ctx, nombre: unknown) => saveRole(asRequest(ctx, { nombre }))),
+  'roles:delete': envelope(SETTINGS, (ctx, nombre: unknown) => deleteRole(asRequest(ctx, { nombre }))),
+  'rol_permisos:save': envelope(SETTINGS, (ctx, rol: unknown, clave: unknown, activo: unknown) =>
+    saveGrant(asRequest(ctx, { rol, clave, val: activo }))),
+
+  'notificaciones:list': listing('user', (ctx) => listNotifs(asRequest(ctx, {}))),
+  'notificaciones:leer': envelope('user', async (_c, id?: unknown) => {
+    const n = idOf(id);
+    if (n === null) await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
+    else await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [n]);
+    return { ok: true };
+  }),
+  'notificaciones:limpiar': envelope('user', async () => {
+    await exec('DELETE FROM notificaciones WHERE leida = 1');
+    return { ok: true };
+  }),
+};
