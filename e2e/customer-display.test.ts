@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { cartLines, enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
@@ -53,18 +53,6 @@ afterAll(async () => {
   delete process.env.PRINT_ALLOW_ADDRESSES;
 });
 
-const toast = (page: Page, text: RegExp, timeout = 15_000) =>
-  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
-const lines = (page: Page) => inPage<Array<{ name: string; qty: number; price: number }>>(page, 'MR.cart.map((l) => ({ name: l.name, qty: l.qty, price: l.price }))');
-const tapCard = (page: Page, id: number) => page.locator(`#pos-products-grid [data-product-id="${id}"]`).first().click();
-
-async function openPos(page: Page): Promise<void> {
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
-  await loaderGone(page);
-  await page.evaluate("navigate('pos')");
-  await expect.poll(() => page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
-}
-
 /** What the display window shows: its rows, total, business name and whether the thank-you covers it. */
 const display = (p: Page) => p.evaluate(`({
   rows: [...document.querySelectorAll('.pc-row')].map((r) => [...r.children].map((c) => c.textContent)),
@@ -90,7 +78,7 @@ test('the customer display follows the ticket in a second window and thanks the 
   errors = watchErrors(page);
   await page.goto(stack.site('papeleria'));
   await signIn(page, 'marta', 'secreto1');
-  await openPos(page);
+  await enterPos(page);
 
   // Linux Chromium has no barcode detector: no camera button; the display button shows on every device.
   await expect.poll(() => page.locator('#btn-pantalla-cliente').isVisible()).toBe(true);
@@ -102,7 +90,7 @@ test('the customer display follows the ticket in a second window and thanks the 
   const displayErrors = watchErrors(screen);
   await screen.waitForLoadState();
   expect(await screen.title()).toBe('Pantalla del cliente — Mirelto');
-  await toast(page, /^Pantalla-cliente abierta — arrástrala al 2º monitor$/);
+  await toastSeen(page, /^Pantalla-cliente abierta — arrástrala al 2º monitor$/);
   // The current (empty) ticket arrives shortly after opening.
   await expect.poll(() => display(screen)).toMatchObject({ rows: [], total: '$0.00', welcome: true, thanks: false, biz: 'Papelería <Luz> & Co' });
 
@@ -111,10 +99,10 @@ test('the customer display follows the ticket in a second window and thanks the 
   await page.waitForTimeout(300);
   expect(context.pages()).toHaveLength(2);
 
-  await tapCard(page, ids.cuaderno);
+  await tapProductCard(page, ids.cuaderno);
   await expect.poll(() => display(screen)).toMatchObject({ rows: [['1×', 'Cuaderno <Profesional>', '$45.50']], total: '$45.50', welcome: false });
-  await tapCard(page, ids.cuaderno);
-  await tapCard(page, ids.lapiz);
+  await tapProductCard(page, ids.cuaderno);
+  await tapProductCard(page, ids.lapiz);
   await expect.poll(() => display(screen)).toMatchObject({
     rows: [['2×', 'Cuaderno <Profesional>', '$91.00'], ['1×', 'Lápiz HB', '$1,234.50']], total: '$1,325.50',
   });
@@ -144,7 +132,7 @@ test('the customer display follows the ticket in a second window and thanks the 
 
   await page.fill('#cash-received', '1400');
   await page.locator('#btn-confirm-payment').click();
-  await toast(page, /^Venta #\d+ completada/);
+  await toastSeen(page, /^Venta #\d+ completada/);
   // The reset ticket goes first, the thank-you covers it, and 4 s later the welcome shows.
   await expect.poll(() => display(screen), { timeout: 3000, interval: 100 }).toMatchObject({ thanks: true, welcome: true, total: '$0.00' });
   const shownAt = Date.now();
@@ -155,7 +143,7 @@ test('the customer display follows the ticket in a second window and thanks the 
   expect((await display(screen)).welcome).toBe(true);
 
   // A display opened later (another page of the profile) starts from the last state the counter published.
-  await tapCard(page, ids.lapiz);
+  await tapProductCard(page, ids.lapiz);
   const late = await context.newPage();
   await late.goto(`${stack.site('papeleria')}/pantalla-cliente`);
   await expect.poll(() => display(late)).toMatchObject({ rows: [['1×', 'Lápiz HB', '$1,234.50']], total: '$1,234.50' });
@@ -172,12 +160,12 @@ test('a first-time customer made from the selling screen lands on the ticket and
   await expect.poll(() => inPage<string>(page, 'document.activeElement?.id')).toBe('quick-cli-nombre');
   // The name is required.
   await page.getByRole('button', { name: 'Guardar y seleccionar' }).click();
-  await toast(page, /^El nombre es obligatorio$/);
+  await toastSeen(page, /^El nombre es obligatorio$/);
   await page.fill('#quick-cli-nombre', '  Rocío Méndez ');
   await page.fill('#quick-cli-tel', '5512345678');
   await page.fill('#quick-cli-dir', 'Calle Pino 4, col. Centro');
   await page.getByRole('button', { name: 'Guardar y seleccionar' }).click();
-  await toast(page, /^Cliente agregado ✓$/);
+  await toastSeen(page, /^Cliente agregado ✓$/);
   await expect.poll(() => page.locator('#quick-cli-layer').count()).toBe(0);
 
   const stored = (await qp(shop, 'SELECT id, nombre, telefono, direccion FROM clientes WHERE nombre = ?', ['Rocío Méndez'])) as Array<Record<string, any>>;
@@ -190,12 +178,12 @@ test('a first-time customer made from the selling screen lands on the ticket and
 
   // The change notice of the new customer redraws the selector; the ticket keeps her, and so does the sale.
   await page.waitForTimeout(1000);
-  await tapCard(page, ids.cuaderno);
+  await tapProductCard(page, ids.cuaderno);
   await page.keyboard.press('F2');
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
   await page.fill('#cash-received', '50');
   await page.locator('#btn-confirm-payment').click();
-  await toast(page, /^Venta #\d+ completada — \$45\.50$/);
+  await toastSeen(page, /^Venta #\d+ completada — \$45\.50$/);
   const sale = (await qp(shop, 'SELECT cliente_id FROM ventas ORDER BY id DESC LIMIT 1')) as Array<{ cliente_id: number | null }>;
   expect(sale[0].cliente_id).toBe(id);
   expect(errors).toEqual([]);
@@ -226,7 +214,7 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   const errs = watchErrors(p);
   await p.goto(stack.site('vetluna'));
   await signIn(p, 'caja', 'secreto1');
-  await openPos(p);
+  await enterPos(p);
 
   await expect.poll(() => p.locator('#btn-cobros-cola').isVisible()).toBe(true);
   expect(await p.locator('#cobros-cola-count').textContent()).toBe('1');
@@ -235,9 +223,9 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await expect.poll(() => card.count()).toBe(1);
   expect((await card.innerText()).replace(/\s+/g, ' ')).toMatch(/🐾 Firulais · Ana López 2 conceptos · Vacunación anual 2026-03-02 10:15 · por Dra\. Paz \$600\.00/);
   await card.getByRole('button', { name: '🛒 Cargar al ticket' }).click();
-  await toast(p, /^🛒 Cobro cargado al ticket\.$/);
+  await toastSeen(p, /^🛒 Cobro cargado al ticket\.$/);
   // The vaccine at today's catalogue price; the consultation as a line of its own name.
-  await expect.poll(() => lines(p)).toEqual([{ name: 'Vacuna triple', qty: 1, price: 280 }, { name: 'Consulta general', qty: 1, price: 350 }]);
+  await expect.poll(() => cartLines(p)).toEqual([{ name: 'Vacuna triple', qty: 1, price: 280 }, { name: 'Consulta general', qty: 1, price: 350 }]);
   await expect.poll(() => p.locator('#ticket-customer').inputValue()).toBe(String(ids.cliVet));
   await expect.poll(() => p.locator('#ticket-total').textContent()).toBe('$630.00');
   // Loaded is not charged yet.
@@ -248,7 +236,7 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await expect.poll(() => p.locator('#payment-modal').isVisible()).toBe(true);
   await p.fill('#cash-received', '700');
   await p.locator('#btn-confirm-payment').click();
-  await toast(p, /^Venta #\d+ completada — \$630\.00$/);
+  await toastSeen(p, /^Venta #\d+ completada — \$630\.00$/);
   await expect.poll(() => closes.length).toBe(1);
   expect(closes[0]).toEqual({ id: 31, estado: 'cobrado', salesThen: 1 });
   const sold = (await qp(vet, 'SELECT v.cliente_id, v.total, GROUP_CONCAT(vi.nombre_producto ORDER BY vi.id) AS nombres FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id GROUP BY v.id')) as Array<Record<string, any>>;
