@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, signIn, toastSeen, watchErrors } from './app-page.ts';
+import { enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -50,13 +50,6 @@ const groupShown = (page: Page, group: string) =>
   modal(page).locator('.mod-group', { has: page.locator('.mod-group-name', { hasText: group }) }).isVisible();
 const mapCard = (page: Page, n: string) => page.locator(`#mesa-map-modal .mesa-card[data-numero="${n}"]`);
 
-async function openPos(page: Page): Promise<void> {
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
-  await loaderGone(page);
-  await page.evaluate("navigate('pos')");
-  await expect.poll(() => page.locator(`#pos-products-grid [data-product-id="${ids.taco}"]`).count()).toBeGreaterThan(0);
-}
-
 test('a taco with options goes on a table\'s ticket, the bill is asked for, and the sale stores the options and frees the table', async () => {
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
   await context.addInitScript('window.print = () => {};');
@@ -65,10 +58,10 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   const errors = watchErrors(page);
   await page.goto(stack.site('taqueria'));
   await signIn(page, 'memo', 'secreto1');
-  await openPos(page);
+  await enterPos(page);
 
   // The taco opens its dialog; nothing is on the ticket yet.
-  await page.locator(`#pos-products-grid [data-product-id="${ids.taco}"]`).first().click();
+  await tapProductCard(page, ids.taco);
   await expect.poll(() => modal(page).isVisible()).toBe(true);
   await expect.poll(() => page.locator('#modifier-modal-title').textContent()).toBe('Taco');
   expect(await groupShown(page, 'Salsa')).toBe(false);
@@ -88,7 +81,7 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   await expect.poll(() => modal(page).isVisible()).toBe(false);
 
   // A second taco: costilla with no sauce group; another meat first hides the sauces again.
-  await page.locator(`#pos-products-grid [data-product-id="${ids.taco}"]`).first().click();
+  await tapProductCard(page, ids.taco);
   await expect.poll(() => modal(page).isVisible()).toBe(true);
   await option(page, 'Carne', 'Pastor').click();
   await expect.poll(() => groupShown(page, 'Salsa')).toBe(true);
