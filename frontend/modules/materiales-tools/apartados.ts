@@ -2,9 +2,9 @@
 // The layaway's rules (reservation, completion, stock return, what a payment may
 // be) are the layaway routes'; this list only shows their answers.
 import { html, render, type TemplateResult } from 'lit-html';
-import { fromCents, roundCents } from '../../../backend/money.ts';
+import { fromCents } from '../../../backend/money.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../shell/modals.ts';
-import { apiCall, byId, finDialog, hideFinDialog, inputValue, money, okList, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, cents, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
 import { badgeClass } from './obras.ts';
 
 const MODAL_ID = 'apartados-modal';
@@ -14,10 +14,6 @@ export const METODOS: Array<[string, string]> = [
   ['Efectivo', 'cash'], ['Tarjeta débito', 'card_debit'], ['Tarjeta crédito', 'card_credit'], ['Transferencia', 'transfer'],
 ];
 
-const cents = (v: unknown): bigint => {
-  try { return roundCents(v === null || v === undefined || v === '' ? 0 : v); } catch { return 0n; }
-};
-
 /** What is left to pay, exactly: total minus paid, not clamped (an overpaid layaway shows a negative remainder). */
 export const restante = (a: Rec): string => fromCents(cents(a.total) - cents(a.abonado));
 
@@ -25,6 +21,8 @@ export const customerName = (a: Rec): string =>
   String(a.cliente_nombre_real || a.cliente_nombre || 'Sin cliente');
 
 const close = () => closeModal(MODAL_ID);
+/** Materials stores take part payments, butcher shops advance payments on event orders. */
+const forLayaways = () => isBizType('materiales', 'carniceria');
 
 function row(a: Rec): TemplateResult {
   const rest = restante(a);
@@ -44,6 +42,7 @@ function row(a: Rec): TemplateResult {
 
 /** `abrirApartadosModal()`: the layaway list, loaded again (a failed load is an empty list). */
 export async function abrirApartadosModal(): Promise<void> {
+  if (!forLayaways()) return;
   const list = okList(await apiCall('apartadosList'), 'apartados');
   const el = toolDialog(MODAL_ID, 'apartados-title');
   render(html`
@@ -83,6 +82,7 @@ async function sendPayment(id: unknown): Promise<void> {
 
 /** `_apartadoAbonar(id, restante)`: the payment dialog of a layaway, above the list. */
 export function _apartadoAbonar(id: unknown, rest: unknown): void {
+  if (!forLayaways()) return;
   const left = String(rest ?? 0);
   finDialog('Abonar a apartado', html`
     <div class="mt-form">
@@ -101,6 +101,7 @@ export function _apartadoAbonar(id: unknown, rest: unknown): void {
 
 /** `_apartadoCancelar(id)`: asks, then cancels; the reloaded list shows whether the route accepted. */
 export function _apartadoCancelar(id: unknown): void {
+  if (!forLayaways()) return;
   mrConfirm('Esto liberará el stock reservado.\n¿Cancelar el apartado?', async () => {
     await apiCall('apartadoCancelar', id, { motivo: 'Cancelación manual' });
     await abrirApartadosModal();

@@ -7,7 +7,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { callGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
-import { byId, fieldNumber, inputValue, toolDialog, type Rec } from './shared.ts';
+import { byId, fieldNumber, inputValue, isBizType, toolDialog, type Rec } from './shared.ts';
 
 export type CalcMode = 'lineal' | 'volumen' | 'area';
 
@@ -135,6 +135,7 @@ function calcTemplate(s: CalcState, product: Rec | null): TemplateResult {
 
 /** `abrirCalculadoraAreaVolumen(product)`: the calculator for a product of the catalogue, or for an area without one. */
 export function abrirCalculadoraAreaVolumen(product?: Rec | null): void {
+  if (!isBizType('materiales')) return;
   const p = product && typeof product === 'object' ? product : null;
   const unit = String(p?.unit || 'm2');
   const ppc = fieldNumber(p?.piezas_por_caja);

@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
-import { apiCall, byId, inputValue, toolDialog } from './shared.ts';
+import { apiCall, byId, inputValue, isBizType, toolDialog } from './shared.ts';
 
 const MODAL_ID = 'entrega-modal';
 const PAD_ID = 'entrega-firma';
@@ -166,6 +166,7 @@ const dialogTemplate = (ventaId: unknown) => html`
 
 /** `abrirEntregaModal(ventaId)`: the proof dialog for a sale (or none), empty, with a fresh pad. */
 export function abrirEntregaModal(ventaId?: unknown): void {
+  if (!isBizType('materiales')) return;
   _entState.foto = null;
   _entState.firma = null;
   ventaAbierta = ventaId ?? null;

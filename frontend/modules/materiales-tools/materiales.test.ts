@@ -425,6 +425,25 @@ describe('layaways', () => {
   });
 });
 
+test.each([['restaurant'], ['grocery']])('in a business of type %s the tools show nothing', async (bizType) => {
+  signedIn('owner', [], { bizType });
+  const api = stubApi({ obrasList: { ok: true, obras: [] }, apartadosList: { ok: true, apartados: [] }, escalaDescuentoList: { ok: true, escalas: [] } });
+  abrirCalculadoraAreaVolumen();
+  await abrirObrasModal();
+  await abrirApartadosModal();
+  await abrirEscalaDescuento(5);
+  abrirEntregaModal(1);
+  expect(_modalStack).toEqual([]);
+  expect(api.obrasList).not.toHaveBeenCalled();
+});
+
+test('a butcher shop has the layaway list', async () => {
+  signedIn('owner', [], { bizType: 'carniceria' });
+  stubApi({ apartadosList: { ok: true, apartados: [] } });
+  await abrirApartadosModal();
+  expect(isOpen('apartados-modal')).toBe(true);
+});
+
 test.each([
   ['/api/obras/save'], ['/api/obras/delete'], ['/api/entregas/save'], ['/api/apartados/4/abonar'], ['/api/apartados/4/cancelar'],
   ['/api/clientes/5/descuento-escala/save'],

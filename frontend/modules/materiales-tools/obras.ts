@@ -2,20 +2,16 @@
 // editor and the project's balance of budget against what its sales bought.
 // Every opening reloads from the server (or the device's last copy offline).
 import { html, render, type TemplateResult } from 'lit-html';
-import { divRound, roundCents } from '../../../backend/money.ts';
+import { divRound } from '../../../backend/money.ts';
 import { MR } from '../state/index.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
-import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, money, okList, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, cents, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
 
 const MODAL_ID = 'obras-modal';
 const CRANE = '🏗️';
 
 const BADGE: Record<string, string> = { activa: 'green', pausada: 'amber', completada: 'blue', cancelada: 'red' };
 export const badgeClass = (map: Record<string, string>, estado: unknown): string => `mt-badge mt-badge-${map[String(estado)] ?? 'grey'}`;
-
-const cents = (v: unknown): bigint => {
-  try { return roundCents(v === null || v === undefined || v === '' ? 0 : v); } catch { return 0n; }
-};
 
 /** The share of the budget spent, in percent to one decimal (worked from exact cents); 0 without a budget. */
 export function cardPct(gastado: unknown, presupuesto: unknown): number {
@@ -50,6 +46,7 @@ function obraCard(o: Rec): TemplateResult {
 
 /** `abrirObrasModal()`: the project list, loaded again (a failed load is an empty list). */
 export async function abrirObrasModal(): Promise<void> {
+  if (!isBizType('materiales')) return;
   const obras = okList(await apiCall('obrasList'), 'obras');
   const el = toolDialog(MODAL_ID, 'obras-title');
   render(html`
@@ -127,6 +124,7 @@ async function saveObra(found: Rec | null): Promise<void> {
 
 /** `_obraEditar(id)`: the editor of that project, or of a new one when the id is null or not found. */
 export async function _obraEditar(id: unknown): Promise<void> {
+  if (!isBizType('materiales')) return;
   let found: Rec | null = null;
   if (id !== null && id !== undefined && id !== '') {
     found = okList(await apiCall('obrasList'), 'obras').find((o) => String(o.id) === String(id)) ?? null;
@@ -171,6 +169,7 @@ function balanceBody(b: Rec): TemplateResult {
 
 /** `_obraVerBalance(id)`: budget, spent and available of a project with its sales; a failed load shows nothing. */
 export async function _obraVerBalance(id: unknown): Promise<void> {
+  if (!isBizType('materiales')) return;
   const b = await apiCall('obraBalance', id);
   if (!b?.ok) return;
   finDialog(`Balance — ${String(b.obra?.nombre ?? '')}`, balanceBody(b), [{ lbl: 'Cerrar', cls: 'btn-secondary', fn: () => hideFinDialog() }], 720);

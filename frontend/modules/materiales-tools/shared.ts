@@ -3,8 +3,9 @@
 // above them, money text and the client API calls whose failures count as
 // "nothing came back".
 import type { TemplateResult } from 'lit-html';
-import { formatMoney } from '../../../backend/money.ts';
+import { formatMoney, roundCents } from '../../../backend/money.ts';
 import { pageGlobal } from '../globals.ts';
+import { MR } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { modalElement } from '../cotizaciones/dialog.ts';
 import type { FinAction } from '../finanzas/fin-modal.ts';
@@ -15,6 +16,14 @@ export type Rec = Record<string, any>;
 
 /** "$" and the amount with thousands separators and two decimals; an empty value is $0.00. */
 export const money = (v: unknown): string => formatMoney(v === null || v === undefined || v === '' ? 0 : v);
+
+/** Cents of a stored amount (text or number); empty or unreadable is 0. */
+export function cents(v: unknown): bigint {
+  try { return roundCents(v === null || v === undefined || v === '' ? 0 : v); } catch { return 0n; }
+}
+
+/** Whether the business is of one of these types: each tool belongs to some kinds of business only. */
+export const isBizType = (...types: string[]): boolean => types.includes(String((MR.settings as Rec | undefined)?.bizType ?? ''));
 
 /** A number typed in a field: empty or unreadable text is 0. */
 export function fieldNumber(v: unknown): number {

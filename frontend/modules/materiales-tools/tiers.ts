@@ -7,7 +7,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { MR } from '../state/index.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
-import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, okList, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, isBizType, okList, toolDialog, type Rec } from './shared.ts';
 
 export interface Tier { monto_min: number; porcentaje: number; descripcion: string }
 export interface TierEditor { clienteId: number; tiers: Tier[] }
@@ -99,6 +99,7 @@ function pickCustomer(): void {
 
 /** `abrirEscalaDescuento(clienteId)`: the tier editor of a customer, or a customer picker first. */
 export async function abrirEscalaDescuento(clienteId?: unknown): Promise<void> {
+  if (!isBizType('materiales')) return;
   const id = Number.parseInt(String(clienteId ?? ''), 10);
   if (!Number.isFinite(id) || id <= 0) { pickCustomer(); return; }
   const stored = okList(await apiCall('escalaDescuentoList', id), 'escalas');
