@@ -7,7 +7,8 @@
 // delivery on a phone-sized screen: a signature drawn with the mouse on the pad
 // (shown narrower than its drawing size, so the ink must land under the
 // pointer) and a photo; the proof is read back by its id and by the sale. A
-// layaway's last payment completes it.
+// second proof recorded without a network is kept on the phone and stored once,
+// photo included, when the network returns. A layaway's last payment completes it.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -52,6 +53,29 @@ async function openInventory(page: Page): Promise<void> {
   await loaderGone(page);
   await page.evaluate("navigate('inventory')");
   await expect.poll(() => page.locator('#inv-header-productos').isVisible()).toBe(true);
+}
+
+/** Draws a stroke across the signature pad with the mouse; answers, for each point passed, whether the pad is inked under it. */
+async function sign(page: Page): Promise<boolean[]> {
+  const box = (await page.locator('#entrega-firma').boundingBox())!;
+  // Shown narrower than its 560 drawing pixels: the pointer's position must be scaled.
+  expect(box.width).toBeLessThan(560);
+  const points = [[0.1, 0.3], [0.4, 0.7], [0.7, 0.4], [0.9, 0.6]].map(([x, y]) => [box.x + box.width * x, box.y + box.height * y]);
+  await page.mouse.move(points[0][0], points[0][1]);
+  await page.mouse.down();
+  for (const [x, y] of points.slice(1)) await page.mouse.move(x, y, { steps: 8 });
+  await page.mouse.up();
+  return page.evaluate(`(() => {
+    const c = document.getElementById('entrega-firma');
+    const r = c.getBoundingClientRect();
+    const ctx = c.getContext('2d');
+    return ${JSON.stringify(points)}.map(([x, y]) => {
+      const px = Math.round((x - r.left) * c.width / r.width), py = Math.round((y - r.top) * c.height / r.height);
+      const d = ctx.getImageData(px - 1, py - 1, 3, 3).data;
+      let alpha = 0; for (let i = 3; i < d.length; i += 4) alpha = Math.max(alpha, d[i]);
+      return alpha > 0;
+    });
+  })()`);
 }
 
 const tool = (page: Page, title: string) => page.locator(`#inv-header-productos button[title="${title}"]`);
@@ -144,28 +168,8 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
   await toast(phone, /^Falta la firma del receptor$/);
 
-  const pad = dlg.locator('#entrega-firma');
-  const box = (await pad.boundingBox())!;
-  expect(box.width).toBeLessThan(560);
-  // A stroke across the pad, drawn with the mouse.
-  const points = [[0.1, 0.3], [0.4, 0.7], [0.7, 0.4], [0.9, 0.6]].map(([fx_, fy]) => [box.x + box.width * fx_, box.y + box.height * fy]);
-  await phone.mouse.move(points[0][0], points[0][1]);
-  await phone.mouse.down();
-  for (const [x, y] of points.slice(1)) await phone.mouse.move(x, y, { steps: 8 });
-  await phone.mouse.up();
-  // The ink lies under the pointer, in the pad's own pixels.
-  const inked = await phone.evaluate(`(() => {
-    const c = document.getElementById('entrega-firma');
-    const r = c.getBoundingClientRect();
-    const ctx = c.getContext('2d');
-    return ${JSON.stringify(points)}.map(([x, y]) => {
-      const px = Math.round((x - r.left) * c.width / r.width), py = Math.round((y - r.top) * c.height / r.height);
-      const d = ctx.getImageData(px - 1, py - 1, 3, 3).data;
-      let alpha = 0; for (let i = 3; i < d.length; i += 4) alpha = Math.max(alpha, d[i]);
-      return alpha > 0;
-    });
-  })()`);
-  expect(inked).toEqual([true, true, true, true]);
+  // A stroke across the pad, drawn with the mouse; the ink lies under the pointer, in the pad's own pixels.
+  expect(await sign(phone)).toEqual([true, true, true, true]);
 
   await dlg.locator('#entrega-foto').setInputFiles({ name: 'entrega.png', mimeType: 'image/png', buffer: PHOTO });
   await expect.poll(() => dlg.locator('#entrega-foto-preview img').count()).toBe(1);
@@ -181,6 +185,24 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   const token = await phone.evaluate<string>("sessionStorage.getItem('mr_token')");
   const byId = await stack.api.req('materiales', 'GET', `/api/entregas/${bySale.entrega.id}`, { headers: { authorization: `Bearer ${token}` } });
   expect(byId.json).toEqual({ ok: true, entrega: bySale.entrega });
+
+  // ---- a second delivery of the sale, recorded without a network: kept on the phone, stored once on return ----
+  await driver.ctx.setOffline(true);
+  await expect.poll(() => phone.locator('#net-status').getAttribute('data-state')).toBe('offline');
+  await phone.evaluate(`abrirEntregaModal(${sale.id})`);
+  await expect.poll(() => dlg.locator('#entrega-foto-preview img').count()).toBe(0);
+  await dlg.getByPlaceholder('Nombre del receptor').fill('Rosa Díaz');
+  expect(await sign(phone)).toEqual([true, true, true, true]);
+  await dlg.locator('#entrega-foto').setInputFiles({ name: 'segunda.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect.poll(() => dlg.locator('#entrega-foto-preview img').count()).toBe(1);
+  await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
+  await expect.poll(async () => (await shownToasts(phone)).filter((t) => t === 'Entrega registrada').length).toBe(2);
+  const proofs = () => qp(pool, 'SELECT recibido_por, foto FROM entregas_obra ORDER BY id') as Promise<Array<Record<string, any>>>;
+  expect((await proofs()).map((p) => p.recibido_por)).toEqual(['Juan Pérez']);
+  await driver.ctx.setOffline(false);
+  await toast(phone, /^✅ 1 operación sincronizada con el servidor$/);
+  await expect.poll(async () => (await proofs()).map((p) => p.recibido_por)).toEqual(['Juan Pérez', 'Rosa Díaz']);
+  expect((await proofs())[1].foto).toBe(`data:image/png;base64,${PHOTO.toString('base64')}`);
 
   // ---- a layaway paid off ----
   const owner = await stack.api.as('owner', 'materiales');
