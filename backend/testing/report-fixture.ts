@@ -181,6 +181,71 @@ export const REPORT_EXPECTED = {
     anaChange: { ventas: '▲ 600%', ingreso: '▲ 592.9%' },
     totals: { ventas: 11, ingreso: '720.00' },
   },
+  /**
+   * The reports screen and its server reports, the Wednesday, every branch.
+   */
+  reports: {
+    /**
+     * `POST /api/reportes/resumen`: the kept sales of the screen (v5 on account
+     * and q2 on credit left out): v3 v7 v1 q1 v2 v6 a1 v8 v4. Card is v3 50 and
+     * v2's 40; the card terminal (v4 clip 30) is "other". Route: v6. Expenses:
+     * the refill left out, the refund of v8 apart from the 40.00.
+     */
+    screenTotals: {
+      day: {
+        ventas: {
+          count: 9, total: '580.00', cash: '460.00', card: '90.00', transfer: '0.00', other: '30.00',
+          ruta: { count: 1, total: '45.00', cash: '45.00', card: '0.00', transfer: '0.00', other: '0.00' },
+        },
+        gastos: { count: 2, reembolsos: '150.00', otros: '40.00' },
+      },
+    },
+    /**
+     * The screen's cards from those totals, with no accounting summary yet:
+     * income 580 − 150, outflows the expenses 40, profit 390.
+     */
+    screenCards: { income: '$430.00', cash: '$460.00', card: '$90.00', transfer: '$0.00', otros: 'Otros: $30.00', ruta: '$45.00', tickets: '9', expenses: '$40.00', profit: '$390.00', refunds: '$150.00' },
+    /**
+     * `GET /api/reportes/por-departamento`: every completed sale with lines
+     * (a1 has none), credit and quote credit included; no product has a
+     * department. Cash v7 20 + v1 100 + q1 50 + v2's 60 + v6 45 + v8 150;
+     * card v3 50 + v2's 40 + v4 30 (clip); credit q2 60 + v5 80. Units 1+4+2+2+4+3+2+3+3+3;
+     * cost at today's cost: Café 7 × 20 + Pan 9 × 10 + Galleta 10 × 4 (the service costs 0).
+     */
+    departments: {
+      day: [{
+        nombre: 'Sin departamento', ingreso: 685, unidades: 27, costo: 270, utilidad: 415,
+        metodos: { efectivo: 425, tarjeta: 120, transferencia: 0, credito: 140, otro: 0 },
+      }],
+    },
+    /**
+     * `GET /api/reportes/vendidos-resumen`: q2 (quote on credit) left out, v5 on
+     * account in. Café v3 1 + v1 2 + v8 3; Pan q1 2 + v2 4 + v6 1 + v5 2; Galleta
+     * v7 4 × 5 + v6 2 × 10 + v4 3 × 10; the service Envoltura of v5.
+     */
+    soldItems: {
+      day: {
+        items: [
+          { nombre: 'Café', tipo: 'producto', qty: 6, revenue: 300 },
+          { nombre: 'Pan', tipo: 'producto', qty: 9, revenue: 225 },
+          { nombre: 'Galleta', tipo: 'producto', qty: 9, revenue: 70 },
+          { nombre: 'Envoltura', tipo: 'servicio', qty: 1, revenue: 30 },
+        ],
+        totalUnidades: 25, totalIngreso: 625, totalItems: 4,
+      },
+      /** Without the route sale v6 (Pan 1 × 25, Galleta 2 × 10). */
+      dayWithoutRoute: [
+        { nombre: 'Café', tipo: 'producto', qty: 6, revenue: 300 },
+        { nombre: 'Pan', tipo: 'producto', qty: 8, revenue: 200 },
+        { nombre: 'Galleta', tipo: 'producto', qty: 7, revenue: 50 },
+        { nombre: 'Envoltura', tipo: 'servicio', qty: 1, revenue: 30 },
+      ],
+    },
+    /** `GET /api/reportes/ruta`: v6 alone. */
+    routeSellers: {
+      day: [{ vendedor: 'Beto', ingreso: 45, ventas: 1, metodos: { efectivo: 45, tarjeta: 0, transferencia: 0, credito: 0, otro: 0 } }],
+    },
+  },
 } as const;
 
 /** UTC text of a business-local time at UTC−6. */
