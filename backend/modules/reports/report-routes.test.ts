@@ -3,6 +3,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { _normMetodo, _pagosVenta, departmentRows } from './report-rules.ts';
+import { FIXTURE_DAY, FIXTURE_TZ_OFFSET, REPORT_EXPECTED, buildReportFixture } from '../../testing/report-fixture.ts';
 
 describe('payment buckets', () => {
   test.each([
@@ -193,5 +194,29 @@ describe('the reports screen totals', () => {
     const other = await owner.post('/api/reportes/resumen', { from: day, to: day, tzOffset: 360, empleado_id: seller.id });
     expect(other.json.ventas).toMatchObject({ count: 0, total: '0.00' });
     expect(other.json.gastos).toMatchObject({ count: 0, reembolsos: '0.00', otros: '0.00' });
+  });
+});
+
+describe('on the report fixture', () => {
+  let o: Client;
+  const E = () => REPORT_EXPECTED.reports;
+  beforeAll(async () => {
+    const fp = makePool(await t.addTenant('repfix'));
+    o = await t.as('owner', 'repfix');
+    await buildReportFixture(fp, o);
+  });
+  const day = `desde=${FIXTURE_DAY}&hasta=${FIXTURE_DAY}&tzOffset=${FIXTURE_TZ_OFFSET}`;
+
+  test('the reports screen totals of the Wednesday, every branch', async () => {
+    const r = await o.post('/api/reportes/resumen', { from: FIXTURE_DAY, to: FIXTURE_DAY, tzOffset: FIXTURE_TZ_OFFSET });
+    expect(r.json).toMatchObject({ ok: true, ...E().screenTotals.day });
+  });
+
+  test('by department, sold items and route sellers of the Wednesday', async () => {
+    expect((await o.get(`/api/reportes/por-departamento?${day}`)).json.departamentos).toEqual(E().departments.day);
+    const sold = (await o.get(`/api/reportes/vendidos-resumen?${day}`)).json;
+    expect(sold).toMatchObject(E().soldItems.day);
+    expect((await o.get(`/api/reportes/vendidos-resumen?${day}&excluir_ruta=1`)).json.items).toEqual(E().soldItems.dayWithoutRoute);
+    expect((await o.get(`/api/reportes/ruta?${day}`)).json.vendedores).toEqual(E().routeSellers.day);
   });
 });
