@@ -124,6 +124,16 @@ describe('start-up order', () => {
     expect(h.dbStops).toBe(1);
   });
 
+  it('local mode on a fresh database tells the setup code the owner\'s account asks for', async () => {
+    localOn();
+    const h = harness({ deps: { firstRunCode: async () => 'ABCD-EFGH-JKMN' } });
+    await started(h);
+    expect(h.rt.messages).toEqual([expect.objectContaining({ message: 'Código de alta: ABCD-EFGH-JKMN', detail: 'Escríbelo en esta computadora al crear la cuenta del dueño del negocio.' })]);
+    const owned = harness({ deps: { firstRunCode: async () => null } });
+    await started(owned);
+    expect(owned.rt.messages).toEqual([]);
+  });
+
   it('local mode failing: the error box, then the saved address', async () => {
     localOn();
     saveTenant('https://tienda.mirelto.mx');

@@ -133,6 +133,29 @@ export interface ShellRuntime {
 /* The framework's objects are reached untyped here and only here. */
 
 
+/** The page's own windows (ticket and label prints, the customer display): no bridge script, the same isolation. */
+const CHILD_WINDOW = {
+  webPreferences: { preload: undefined, contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, allowRunningInsecureContent: false, webviewTag: false },
+};
+const isBlank = (url: string) => url === '' || url === 'about:blank';
+
+/**
+ * Navigations and redirects must stay where `allow` says; a new window opens
+ * only on a blank page (the app writes its prints into one) or an allowed
+ * address, without the bridge, and is held to the same rule.
+ */
+function guardContents(wc: any, allow: (url: string) => boolean, outside: (url: string) => void): void {
+  const stop = (e: any, url: string) => { if (!allow(url)) { e.preventDefault(); outside(url); } };
+  wc.on('will-navigate', stop);
+  wc.on('will-redirect', stop);
+  wc.setWindowOpenHandler(({ url }: { url: string }) => {
+    if (isBlank(url) || allow(url)) return { action: 'allow', overrideBrowserWindowOptions: CHILD_WINDOW };
+    outside(url);
+    return { action: 'deny' };
+  });
+  wc.on('did-create-window', (child: any) => guardContents(child.webContents, allow, outside));
+}
+
 function wrapWindow(win: any): ShellWindow {
   const wc = win.webContents;
   return {
@@ -157,15 +180,7 @@ function wrapWindow(win: any): ShellWindow {
       });
       wc.session.setPermissionCheckHandler((_wc: any, permission: string, origin: string) => check(permission, origin));
     },
-    guardNavigation: (allow, outside) => {
-      const stop = (e: any, url: string) => { if (!allow(url)) { e.preventDefault(); outside(url); } };
-      wc.on('will-navigate', stop);
-      wc.on('will-redirect', stop);
-      wc.setWindowOpenHandler(({ url }: { url: string }) => {
-        if (!allow(url)) outside(url);
-        return { action: 'deny' };
-      });
-    },
+    guardNavigation: (allow, outside) => guardContents(wc, allow, outside),
   };
 }
 
@@ -209,14 +224,15 @@ function toTemplate(items: MenuItemSpec[]): any[] {
  * answers only there; the update facility is optional (a shell built without
  * it simply has no updates).
  */
-export function frameworkRuntime(): ShellRuntime {
+export function frameworkRuntime(framework?: any, updaterModule?: () => any): ShellRuntime {
   const req = createRequire(import.meta.url);
-  const { app, BrowserWindow, ipcMain, Menu, dialog, shell } = req('electron');
+  const { app, BrowserWindow, ipcMain, Menu, dialog, shell } = framework ?? req('electron');
   let updater: AutoUpdateFacility | null | undefined;
+  const resourcesDir = String((process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? '');
   return {
     platform: process.platform,
     isPackaged: app.isPackaged,
-    resourcesDir: (process as NodeJS.Process & { resourcesPath: string }).resourcesPath,
+    resourcesDir,
     userDataDir: () => app.getPath('userData'),
     engineSwitch: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -255,9 +271,9 @@ export function frameworkRuntime(): ShellRuntime {
     autoUpdater: () => {
       if (updater !== undefined) return updater;
       try {
-        const { autoUpdater } = req('electron-updater');
+        const { autoUpdater } = updaterModule ? updaterModule() : req('electron-updater');
         updater = {
-          feedUrl: () => feedOf((process as NodeJS.Process & { resourcesPath: string }).resourcesPath),
+          feedUrl: () => feedOf(resourcesDir),
           get autoDownload() { return autoUpdater.autoDownload; },
           set autoDownload(v) { autoUpdater.autoDownload = v; },
           get autoInstallOnAppQuit() { return autoUpdater.autoInstallOnAppQuit; },
