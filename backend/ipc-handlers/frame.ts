@@ -14,7 +14,7 @@ import {
 
 /** What the service needs of the calling window's event: who sent it. */
 export interface IpcEvent {
-  sender?: { id?: number } | null;
+  sender?: { id?: number | null } | null;
   senderFrame?: { url?: string } | null;
 }
 

@@ -54,3 +54,15 @@ export function registerIpcService(ipc: IpcMainLike, opts: IpcServiceOptions = {
   for (const d of defs) ipc.handle(d.name, wrapChannel(d, { sessions, allowSender: opts.allowSender }));
   return { sessions, channels: defs.map((d) => d.name) };
 }
+
+/**
+ * The shell's hook for the service (its `ipcService` option): the channels
+ * registered on its IPC object for the windows it allows, and the bridge
+ * script (`desktop/ipc-bridge-preload.ts`, built) that such a window loads.
+ */
+export function ipcServiceHook(preload: string) {
+  return {
+    preload,
+    register: (ipc: IpcMainLike, allowSender: (e: IpcEvent) => boolean) => { registerIpcService(ipc, { allowSender }); },
+  };
+}
