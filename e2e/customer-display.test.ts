@@ -7,8 +7,8 @@
 // consultation (the queue's server side stands in here) is loaded and charged,
 // and it is closed only once its sale is stored.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, launchBrowser, startStack, type Stack } from './harness.ts';
 import { cartLines, enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -34,7 +34,7 @@ beforeAll(async () => {
     printer_ticket_mode: 'ip', printer_ticket_ip: '127.0.0.1', printer_ticket_port: String(printer.port), printer_ticket_width: '58',
   });
   const general = await fx.categoriaNamed(shop, 'General');
-  ids.cuaderno = await fx.producto(shop, { nombre: 'Cuaderno <Profesional>', categoria_id: general, stock: '30', precio_venta: '45.50' });
+  ids.cuaderno = await fx.producto(shop, { nombre: 'Cuaderno <Profesional>', categoria_id: general, codigo_barras: '7501000000017', stock: '30', precio_venta: '45.50' });
   ids.lapiz = await fx.producto(shop, { nombre: 'Lápiz HB', categoria_id: general, stock: '100', precio_venta: '1234.50' });
 
   vet = makePool(await stack.api.addTenant('vetluna'));
@@ -245,4 +245,50 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   expect(sold[0].nombres).toMatch(/Consulta general/);
   expect(errs).toEqual([]);
   await ctx.close();
+});
+
+test('with a camera and a code detector, one opening of the camera scanner adds one product and releases the camera', async () => {
+  // Chromium's stand-in camera; the detector stands in for the platform's (Linux Chromium has none).
+  const camBrowser = await chromium.launch({
+    executablePath: findChromium(), headless: true,
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const ctx = await camBrowser.newContext({ viewport: { width: 1366, height: 860 }, permissions: ['camera'] });
+    await ctx.addInitScript(`window.__stops = 0; window.__detects = 0;
+      const stop = MediaStreamTrack.prototype.stop;
+      MediaStreamTrack.prototype.stop = function () { window.__stops++; return stop.call(this); };
+      window.BarcodeDetector = class {
+        async detect(video) { window.__detects++; return window.__detects >= 3 && video.readyState >= 2 ? [{ rawValue: ' 7501000000017 ' }] : []; }
+      };`);
+    await recordToasts(ctx);
+    const p = await ctx.newPage();
+    const errs = watchErrors(p);
+    await p.goto(stack.site('papeleria'));
+    await signIn(p, 'marta', 'secreto1');
+    await enterPos(p);
+    await p.evaluate('MR.cart = []; renderTicket()');
+
+    await expect.poll(() => p.locator('#btn-scan-cam').isVisible()).toBe(true);
+    await p.locator('#btn-scan-cam').click();
+    await expect.poll(() => p.locator('#scanner-cam-overlay').isVisible()).toBe(true);
+    await expect.poll(() => cartLines(p)).toEqual([{ name: 'Cuaderno <Profesional>', qty: 1, price: 45.5 }]);
+    expect(await p.locator('#scanner-cam-hint').textContent()).toBe('✓ 7501000000017');
+    await expect.poll(() => p.locator('#scanner-cam-overlay').isVisible()).toBe(false);
+    expect(await inPage<boolean>(p, "document.getElementById('scanner-cam-video').srcObject === null")).toBe(true);
+    expect(await inPage<number>(p, 'window.__stops')).toBeGreaterThan(0);
+    // The loop ended with the hit: no detection runs while the overlay is closed.
+    const detects = await inPage<number>(p, 'window.__detects');
+    await p.waitForTimeout(300);
+    expect(await inPage<number>(p, 'window.__detects')).toBe(detects);
+
+    // Opening again reads the same code again at once: one more of the same product.
+    await p.locator('#btn-scan-cam').click();
+    await expect.poll(() => cartLines(p)).toEqual([{ name: 'Cuaderno <Profesional>', qty: 2, price: 45.5 }]);
+    await expect.poll(() => p.locator('#scanner-cam-overlay').isVisible()).toBe(false);
+    expect(errs).toEqual([]);
+    await ctx.close();
+  } finally {
+    await camBrowser.close();
+  }
 });

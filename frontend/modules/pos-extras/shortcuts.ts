@@ -194,7 +194,8 @@ export function renderAtajosEditor(container: HTMLElement): void {
  * has a container of its own in the settings section, drawn when it first opens.
  */
 export function mountAtajosEditor(): void {
-  if (document.getElementById('atajos-editor')) return;
+  // Drawn already: show the map as it stands now (another window of the profile may have changed it).
+  if (document.getElementById('atajos-editor')) { atajosInitUI(); return; }
   const host = settingsPanelHost('atajos-panel-host');
   if (host) renderAtajosEditor(host);
 }
