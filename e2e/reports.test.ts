@@ -1,0 +1,123 @@
+// The reports screen in Chromium (the business's zone, America/Mexico_City)
+// against the real server and database, on the one report fixture moved to
+// today: the owner opens the reports on "Hoy" in the consolidated view and
+// reads the fixture's figures; a sale rung from a second browser reaches the
+// screen by change notice while another section is open; the downloaded sales
+// workbook carries the listed rows and their totals.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import ExcelJS from 'exceljs';
+import { readFile } from 'node:fs/promises';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { FIXTURE_DAY, REPORT_EXPECTED, buildReportFixture, type ReportFixture } from '../backend/testing/report-fixture.ts';
+
+const ZONE = 'America/Mexico_City';
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let fix: ReportFixture;
+let today: string;
+
+/** Today in the business's zone (UTC−6 all year). */
+const localToday = () => new Date(Date.now() - 6 * 3_600_000).toISOString().slice(0, 10);
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('reportes'));
+  await fx.settings(pool, { biz_name: 'Abarrotes Sol' });
+  fix = await buildReportFixture(pool, await stack.api.as('owner', 'reportes'));
+  // The fixture's Wednesday becomes today, every row moved by the same number of days.
+  today = localToday();
+  const days = Math.round((Date.parse(`${today}T00:00:00Z`) - Date.parse(`${FIXTURE_DAY}T00:00:00Z`)) / 86_400_000);
+  await qp(pool, 'UPDATE ventas SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
+  await qp(pool, 'UPDATE gastos SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
+  await qp(pool, 'UPDATE merma SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
+  await fx.empleado(pool, { usuario: 'dueña', nombre: 'Dueña', rol: 'owner', password: 'secreto1' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function owner(): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId: ZONE, acceptDownloads: true });
+  await keepLocal(ctx);
+  await recordToasts(ctx);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('reportes'));
+  await signIn(page, 'dueña', 'secreto1');
+  // Every branch: the consolidated view.
+  const all = page.locator('.suc-option.suc-consolidado');
+  await expect.poll(async () => (await all.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
+  if (await all.count()) await all.click();
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  return { page, errors };
+}
+
+const card = (page: Page, id: string) => page.locator(`#${id}`).evaluate((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ').trim());
+
+test('the owner reads the day\'s figures, a sale from a second browser updates them, and the workbook carries the same rows', async () => {
+  const { page, errors } = await owner();
+  await page.evaluate("navigate('reports')");
+  await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-reports').classList.contains('active')")).toBe(true);
+  await expect.poll(() => page.locator('#report-date-from').inputValue()).toBe(today);
+  const want = REPORT_EXPECTED.reports.screenCards;
+  await expect.poll(() => card(page, 'report-total-tickets')).toBe(want.tickets);
+  expect({
+    income: await card(page, 'report-total-income'), cash: await card(page, 'report-income-cash'), card: await card(page, 'report-income-card'),
+    transfer: await card(page, 'report-income-transfer'), otros: await card(page, 'report-income-breakdown'), ruta: await card(page, 'report-income-ruta'),
+    tickets: await card(page, 'report-total-tickets'), expenses: await card(page, 'report-total-expenses'), profit: await card(page, 'report-total-profit'),
+    refunds: await card(page, 'report-total-devoluciones'),
+  }).toEqual(want);
+  // The rows: the kept sales, newest first; the sale at 00:00:30 is today's, the one at 23:59 of yesterday is not.
+  expect(await page.locator('#report-tickets-body tr').count()).toBe(9);
+  const times = await page.locator('#report-tickets-body tr td:nth-child(2)').allTextContents();
+  expect(times[0]).toBe(`${today} 23:59`);
+  expect(times[times.length - 1]).toBe(`${today} 00:00`);
+  expect(await page.locator('#report-expenses-body tr').count()).toBe(2);
+  // The search narrows the rows only.
+  await page.fill('#ticket-search', 'beto');
+  await expect.poll(() => page.locator('#report-tickets-body tr:not([hidden])').count()).toBe(3);
+  await page.fill('#ticket-search', '');
+
+  // Another section is open when the second browser rings a sale: the change notice renders the reports.
+  await page.evaluate("navigate('dashboard')");
+  await loaderGone(page);
+  const second = await owner();
+  const saved = await second.page.evaluate(`mireltoAPI.guardarVenta({
+    subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash', monto_recibido: '10.00',
+    empleado_id: ${fix.ana}, atendido_id: ${fix.ana}, sucursal_id: ${fix.centro}, es_matriz: 1,
+    items: [{ producto_id: ${fix.products.galleta}, cantidad: 1, precio_unit: '10.00' }],
+  })`) as { ok?: boolean };
+  expect(saved.ok).toBe(true);
+  await expect.poll(() => card(page, 'report-total-tickets'), { timeout: 20_000 }).toBe('10');
+  expect(await card(page, 'report-total-income')).toBe('$440.00');
+  expect(await card(page, 'report-income-cash')).toBe('$470.00');
+
+  // Back on the reports: the sales workbook of what the screen lists.
+  await page.evaluate("navigate('reports')");
+  await expect.poll(() => page.locator('#report-tickets-body tr').count()).toBe(10);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#btn-export-ventas').click()]);
+  expect(download.suggestedFilename()).toBe(`Reporte_Ventas_${today}_${today}.xlsx`);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load((await readFile((await download.path())!)) as unknown as ArrayBuffer);
+  const ws = wb.getWorksheet('Ventas')!;
+  expect(ws.getCell('A2').value).toBe(`Período: Hoy  (${today}  al  ${today})`);
+  // Income of the listed sales (refunds not taken off), the count, every listed expense, the difference.
+  expect([8, 9, 10, 11].map((r) => ws.getCell(`B${r}`).value)).toEqual([590, 10, 190, 400]);
+  const rows: unknown[][] = [];
+  for (let r = 14; r < 24; r++) rows.push([ws.getCell(`A${r}`).value, ws.getCell(`E${r}`).value]);
+  const listed = await page.locator('#report-tickets-body tr').evaluateAll((trs) => trs.map((tr) => [
+    tr.children[0].textContent, Number((tr.children[4].textContent ?? '').replace(/[^\d.]/g, '')),
+  ]));
+  expect(rows).toEqual(listed);
+  expect([ws.getCell('D24').value, ws.getCell('E24').value]).toEqual(['TOTAL', 590]);
+  expect(errors).toEqual([]);
+  expect(second.errors).toEqual([]);
+});
