@@ -3,7 +3,8 @@
 // Read-only; nothing is cached.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, flag, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO, type RouteDef,
+  HttpError, rows, body, log, errText, optId, flag, mulMoney, roundUnits, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO,
+  type RouteDef, type Row,
 } from '../../platform/index.ts';
 import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts,
@@ -98,6 +99,39 @@ async function statsGet(req: FastifyRequest) {
 
 // ---- item lists ----
 
+const mills = (v: unknown): bigint => {
+  try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 3); } catch { return 0n; }
+};
+
+/** Groups ordered by quantity (read exactly), most first for the top list; equal ones by id. */
+function sortByQty(list: Row[], dir: 'top' | 'bottom'): Row[] {
+  const key = (g: Row) => mills(g.qty);
+  return [...list].sort((a, b) => {
+    const x = key(a);
+    const y = key(b);
+    if (x !== y) return (x < y ? -1 : 1) * (dir === 'top' ? -1 : 1);
+    return Number(a.pid ?? a.sid ?? 0) - Number(b.pid ?? b.sid ?? 0);
+  });
+}
+
+/**
+ * The first 10 groups of products or services whose record exists, as item
+ * rows with today's name and cost (cost total = cost × units, exact to the cent).
+ */
+async function named(
+  groups: Row[], kind: 'productos' | 'servicios', idKey: 'pid' | 'sid', dir: 'top' | 'bottom',
+  read: (ids: number[]) => Promise<Row[]>,
+): Promise<ItemRow[]> {
+  if (!groups.length) return [];
+  const found = new Map((await read(groups.map((g) => Number(g[idKey])))).map((r) => [Number(r.id), r]));
+  return sortByQty(groups.filter((g) => found.has(Number(g[idKey]))), dir).slice(0, 10).map((g) => {
+    const rec = found.get(Number(g[idKey]))!;
+    return itemRow({
+      id: rec.id, nombre: rec.nombre, costo: rec.costo, qty: g.qty, revenue: g.revenue, cost_total: mulMoney(rec.costo ?? 0, g.qty),
+    }, kind === 'productos' ? 'producto' : 'servicio');
+  });
+}
+
 async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<ItemRow[]> {
   await needDashboard(req);
   const b = body(req);
@@ -108,39 +142,39 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   const branch = _sucFilter('v.sucursal_id', sucId, flag(b.es_matriz));
   const where = `${COUNTED_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
   const params = [w.from, w.to, ...branch.params];
-  const order = dir === 'top' ? 'DESC' : 'ASC';
-  // Each source keeps its own first 10: the merged first 10 are always among them.
-  const products = (await rows(
-    `SELECT p.id, p.nombre, p.imagen, p.costo, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue,
-            SUM(p.costo * vi.cantidad) AS cost_total
-     FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
-     WHERE ${where} GROUP BY p.id ORDER BY qty ${order}, p.id LIMIT 10`,
+  // One grouped pass over the period's lines for the three sources; names,
+  // costs and images are then read for the groups kept only.
+  const groups = await rows(
+    `SELECT vi.producto_id AS pid, IF(vi.producto_id IS NULL, vi.sv_id, NULL) AS sid,
+            IF(vi.producto_id IS NULL AND vi.sv_id IS NULL, vi.nombre_producto, NULL) AS hname,
+            SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+     FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+     WHERE ${where} AND (vi.producto_id IS NOT NULL OR vi.sv_id IS NOT NULL OR (v.tipo_orden = 'hotel' AND vi.precio_unit > 0))
+     GROUP BY pid, sid, hname`,
     params,
-  )).map((r) => itemRow(r, 'producto'));
+  );
+  const byQty = (list: Row[]) => sortByQty(list, dir);
+  const pg = groups.filter((g) => g.pid !== null);
+  const sg = groups.filter((g) => g.pid === null && g.sid !== null);
+  const hg = groups.filter((g) => g.pid === null && g.sid === null && g.hname !== null);
+
+  const products = await named(pg, 'productos', 'pid', dir, async (ids) => rows(
+    `SELECT id, nombre, costo FROM productos WHERE id IN (${ids.map(() => '?').join(', ')})`, ids,
+  ));
+  if (products.length) {
+    const img = await rows(`SELECT id, imagen FROM productos WHERE id IN (${products.map(() => '?').join(', ')})`, products.map((r) => r.id));
+    const byId = new Map(img.map((r) => [Number(r.id), r.imagen ? String(r.imagen) : null]));
+    for (const r of products) r.imagen = byId.get(r.id as number) ?? null;
+  }
   let services: ItemRow[] = [];
   try {
-    services = (await rows(
-      `SELECT s.id, s.nombre, s.costo, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue,
-              SUM(s.costo * vi.cantidad) AS cost_total
-       FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN sv_servicios s ON s.id = vi.sv_id
-       WHERE ${where} AND vi.producto_id IS NULL GROUP BY s.id ORDER BY qty ${order}, s.id LIMIT 10`,
-      params,
-    )).map((r) => itemRow(r, 'servicio'));
+    services = await named(sg, 'servicios', 'sid', dir, async (ids) => rows(
+      `SELECT id, nombre, costo FROM sv_servicios WHERE id IN (${ids.map(() => '?').join(', ')})`, ids,
+    ));
   } catch (e) {
     log(tag, `servicios query failed: ${errText(e)}`, 'error');
   }
-  let hotel: ItemRow[] = [];
-  try {
-    hotel = (await rows(
-      `SELECT NULL AS id, vi.nombre_producto AS nombre, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
-       FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
-       WHERE ${where} AND vi.producto_id IS NULL AND vi.sv_id IS NULL AND v.tipo_orden = 'hotel' AND vi.precio_unit > 0
-       GROUP BY vi.nombre_producto ORDER BY qty ${order} LIMIT 10`,
-      params,
-    )).map((r) => itemRow(r, 'habitacion'));
-  } catch (e) {
-    log(tag, `hotel query failed: ${errText(e)}`, 'error');
-  }
+  const hotel = byQty(hg).slice(0, 10).map((g) => itemRow({ id: null, nombre: g.hname, qty: g.qty, revenue: g.revenue }, 'habitacion'));
   const list = rankItems(products, services, hotel, dir);
   if (dir === 'top') {
     const ids = list.filter((r) => r.tipo === 'producto' && r.id !== null).map((r) => r.id as number);

@@ -1,0 +1,134 @@
+// npm run bench -- reports: the dashboard's answers over a busy month.
+//
+// A business with 20,000 completed sales in one month (BENCH_SALES), 3 lines
+// each over 500 products and 20 services, a tenth of them on account, spread
+// over two branches and none; 600 expenses and 300 waste rows; 40 employees with
+// tips and commissions on a fifth of the sales. Then, for the month, the week
+// and the day: the statistics answer and both item lists, each asked BENCH_N
+// times (default 20) one after another, and the dashboard's batch (the three
+// sent together, as the page does). Prints p50 and worst latency, and the ratio
+// of the month's statistics answer to one plain count-and-sum over the same
+// month run straight on the pool.
+// Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { Agent, request } from 'node:http';
+import { makePool, qp } from '../backend/db.ts';
+import { startTestApp } from '../backend/testing/app.ts';
+import { signStaff } from '../backend/platform/tokens.ts';
+import { setQuiet } from '../backend/platform/log.ts';
+
+setQuiet(true);
+const SALES = Number(process.env.BENCH_SALES) || 20_000;
+const N = Number(process.env.BENCH_N) || 20;
+const PRODUCTS = 500;
+const SERVICES = 20;
+// March 2024 at UTC−6: 2024-03-01 06:00 UTC to 2024-04-01 05:59:59 UTC
+const MONTH = { from: '2024-03-01 06:00:00', to: '2024-04-01 05:59:59', fromDate: '2024-03-01', toDate: '2024-03-31' };
+const WEEK = { from: '2024-03-11 06:00:00', to: '2024-03-18 05:59:59', fromDate: '2024-03-11', toDate: '2024-03-17' };
+const DAY = { from: '2024-03-13 06:00:00', to: '2024-03-14 05:59:59', fromDate: '2024-03-13', toDate: '2024-03-13' };
+
+const keepAlive = new Agent({ keepAlive: true, maxSockets: 8 });
+
+const t = await startTestApp();
+try {
+  const db = await t.addTenant('benchreports');
+  const p = makePool(db);
+  const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+  await sql("INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', '360') ON DUPLICATE KEY UPDATE valor = '360'");
+  await sql("INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (900, 'Bench', 'benchr', '', 1, 1)");
+  const staff = [900];
+  for (let i = 0; i < 39; i++) staff.push(Number((await sql("INSERT INTO empleados (nombre, usuario, password, rol_id, activo, salario) VALUES (?, ?, '', 1, 1, 8000)", [`Vendedor ${i}`, `v${i}`])).insertId));
+  const head = Number((await sql("INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Matriz', 1, 1)")).insertId);
+  const other = Number((await sql("INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Norte', 1, 0)")).insertId);
+  const cat = Number((await sql("INSERT INTO categorias (nombre) VALUES ('Bench')")).insertId);
+  const first = Number((await sql(`INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock) VALUES ${
+    Array.from({ length: PRODUCTS }, (_, i) => `('Producto ${i + 1}', ${cat}, 10.00, 6.00, 1000)`).join(', ')}`)).insertId);
+  const firstSv = Number((await sql(`INSERT INTO sv_servicios (nombre, costo) VALUES ${
+    Array.from({ length: SERVICES }, (_, i) => `('Servicio ${i + 1}', 2.00)`).join(', ')}`)).insertId);
+
+  const t0 = Date.now();
+  const start = Date.parse('2024-03-01T06:00:00Z');
+  const span = Date.parse('2024-04-01T05:59:59Z') - start;
+  const CHUNK = 1000;
+  for (let done = 0; done < SALES; done += CHUNK) {
+    const n = Math.min(CHUNK, SALES - done);
+    const sales: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const k = done + i;
+      const at = new Date(start + Math.floor((k / SALES) * span)).toISOString().slice(0, 19).replace('T', ' ');
+      const suc = k % 3 === 0 ? 'NULL' : k % 3 === 1 ? head : other;
+      const metodo = k % 10 === 0 ? 'credito' : k % 7 === 0 ? 'split:cash(10.00)/card_debit(20.00)' : k % 2 ? 'cash' : 'card_debit';
+      sales.push(`('${at}', ${staff[k % staff.length]}, 30.00, 30.00, 'completed', '${metodo}', 'venta', ${suc}, ${k % 5 === 0 ? 5 : 0})`);
+    }
+    const r = await sql(`INSERT INTO ventas (fecha, empleado_id, subtotal, total, estado, metodo_pago, origen, sucursal_id, propina) VALUES ${sales.join(', ')}`);
+    const ids = Array.from({ length: n }, (_, i) => Number(r.insertId) + i);
+    const lines: string[] = [];
+    for (const id of ids) {
+      for (let j = 0; j < 3; j++) {
+        if (j === 2 && id % 4 === 0) lines.push(`(${id}, NULL, ${firstSv + (id % SERVICES)}, 'Servicio', 1, 10.00, NULL)`);
+        else lines.push(`(${id}, ${first + ((id * 7 + j * 131) % PRODUCTS)}, NULL, 'P', ${1 + (id % 3)}, 10.00, ${id % 9 === 0 ? `'["Extra queso"," Sin sal "]'` : 'NULL'})`);
+      }
+    }
+    await sql(`INSERT INTO venta_items (venta_id, producto_id, sv_id, nombre_producto, cantidad, precio_unit, modificadores) VALUES ${lines.join(', ')}`);
+    const tips = ids.filter((id) => id % 5 === 0);
+    if (tips.length) {
+      await sql(`INSERT INTO sv_propinas (venta_id, empleado_id, monto, fecha) VALUES ${tips.map((id) => `(${id}, 900, 5.00, '2024-03-10 12:00:00')`).join(', ')}`);
+      await sql(`INSERT INTO sv_comisiones_ganadas (venta_id, empleado_id, monto, fecha) VALUES ${tips.map((id) => `(${id}, 900, 1.50, '2024-03-10 12:00:00')`).join(', ')}`);
+    }
+  }
+  const days = Array.from({ length: 31 }, (_, i) => `2024-03-${String(i + 1).padStart(2, '0')}`);
+  await sql(`INSERT INTO gastos (fecha, descripcion, monto, tipo) VALUES ${Array.from({ length: 600 }, (_, i) =>
+    `('${days[i % 31]}', 'Gasto ${i}', 40.00, '${i % 6 === 0 ? 'reembolso' : 'gasto'}')`).join(', ')}`);
+  await sql(`INSERT INTO merma (fecha, producto_nombre, peso_bruto, peso_neto, costo_unitario) VALUES ${Array.from({ length: 300 }, (_, i) =>
+    `('${days[i % 31]}', 'Merma ${i}', 10, 9, 12.50)`).join(', ')}`);
+  await sql('ANALYZE TABLE ventas, venta_items');
+  console.log(`${SALES} sales (${SALES * 3} lines) in one month written in ${Date.now() - t0} ms`);
+
+  const token = await signStaff({ id: 900, usuario: 'benchr', rol: 'owner' }, db);
+  const headers = { origin: 'http://benchreports.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  function post(path: string, body: unknown): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const r = request({ host: '127.0.0.1', port: t.port, method: 'POST', path, headers, agent: keepAlive }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve(200) : reject(new Error(`${path}: ${res.statusCode}`))));
+      });
+      r.on('error', reject);
+      r.end(JSON.stringify(body));
+    });
+  }
+  async function timed(label: string, one: () => Promise<unknown>): Promise<number> {
+    await one(); // warm
+    const lat: number[] = [];
+    for (let i = 0; i < N; i++) {
+      const s = process.hrtime.bigint();
+      await one();
+      lat.push(Number(process.hrtime.bigint() - s) / 1e6);
+    }
+    lat.sort((a, b) => a - b);
+    const p50 = lat[Math.floor(lat.length / 2)];
+    console.log(`${label.padEnd(52)} p50 ${p50.toFixed(1).padStart(7)} ms   worst ${lat[lat.length - 1].toFixed(1).padStart(7)} ms`);
+    return p50;
+  }
+
+  const straight = await timed('month: one count and sum, straight on the pool', () =>
+    sql("SELECT COUNT(*), SUM(total) FROM ventas WHERE estado = 'completed' AND fecha >= ? AND fecha <= ?", [MONTH.from, MONTH.to]));
+  let monthStats = 0;
+  for (const [name, w, period] of [['month', MONTH, 'month'], ['week', WEEK, 'week'], ['day', DAY, 'day']] as const) {
+    const s = await timed(`${name}: POST /api/stats/get`, () => post('/api/stats/get', { period, ...w }));
+    if (name === 'month') monthStats = s;
+    await timed(`${name}: POST /api/stats/get, branch Norte`, () => post('/api/stats/get', { period, ...w, sucursal_id: other }));
+    await timed(`${name}: POST /api/stats/top-products`, () => post('/api/stats/top-products', { period, from: w.from, to: w.to }));
+    await timed(`${name}: POST /api/stats/bottom-products`, () => post('/api/stats/bottom-products', { period, from: w.from, to: w.to }));
+    await timed(`${name}: the three together (the dashboard's batch)`, () => Promise.all([
+      post('/api/stats/get', { period, ...w }),
+      post('/api/stats/top-products', { period, from: w.from, to: w.to }),
+      post('/api/stats/bottom-products', { period, from: w.from, to: w.to }),
+    ]));
+  }
+  await timed('month: POST /api/stats/desempeno with the month before', () => post('/api/stats/desempeno', {
+    from: MONTH.from, to: MONTH.to, from_prev: '2024-01-30 06:00:00', to_prev: '2024-03-01 05:59:59',
+  }));
+  console.log(`  month statistics answer / one straight count and sum: ${(monthStats / straight).toFixed(2)}`);
+} finally {
+  keepAlive.destroy();
+  await t.close();
+}
