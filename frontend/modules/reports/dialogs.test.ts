@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../shell/testing.ts';
+import { publishShell } from '../shell/index.ts';
+import './index.ts';
+import { initReports } from './screen.ts';
+import { abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const cells = (sel: string) => [...document.querySelectorAll(`${sel} td`)].map((t) => t.textContent!.replace(/\u00a0/g, ' ').trim());
+
+beforeEach(async () => {
+  freshPage();
+  publishShell();
+  signedIn('owner');
+  MR.users = [{ id: 3, name: 'Ana', active: true }] as never;
+  stubApi({ listarVentas: [], listarGastos: [] });
+  await initReports();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the server report dialogs', () => {
+  test('by department: the screen\'s range and seller, a total row, the note; an error answer says so', async () => {
+    const api = stubApi({
+      reportePorDepartamento: { ok: true, departamentos: [
+        { nombre: 'Bebidas', ingreso: 60, unidades: 2, costo: 10, utilidad: 50, metodos: { efectivo: 30, tarjeta: 0, transferencia: 30, credito: 0, otro: 0 } },
+        { nombre: '<b>Abarrotes</b>', ingreso: 40.1, unidades: 2.5, costo: 10, utilidad: 30.1, metodos: { efectivo: 20.1, tarjeta: 0, transferencia: 20, credito: 0, otro: 0 } },
+      ] },
+    });
+    const sel = $<HTMLSelectElement>('#report-seller-filter');
+    sel.value = '3';
+    await abrirReporteDepartamentos();
+    const from = $<HTMLInputElement>('#report-date-from').value;
+    expect(api.reportePorDepartamento).toHaveBeenCalledWith(from, from, '3');
+    expect($('#rep-departamentos-modal .rep-range').textContent).toBe(`${from} al ${from} · Vendedor: Ana`);
+    expect(cells('#rep-departamentos-modal .rep-total')).toEqual(['TOTAL', '$100.10', '$50.10', '$0.00', '$50.00', '$0.00', '4.5', '$80.10']);
+    expect(cells('#rep-departamentos-modal tbody tr:nth-child(2)')[0]).toBe('<b>Abarrotes</b>');
+    expect($('#rep-departamentos-modal .rep-note').textContent).toContain('El cajón físico es uno');
+    stubApi({ reportePorDepartamento: { ok: false, msg: 'Sin permiso' } });
+    await abrirReporteDepartamentos();
+    expect($('#rep-departamentos-modal-body').textContent).toContain('Error: Sin permiso');
+    $<HTMLInputElement>('#report-date-from').value = '';
+    await abrirReporteDepartamentos();
+    expect(toasts()).toContain('Elige el rango de fechas arriba');
+  });
+
+  test('sold items by tab; route sellers with their cards', async () => {
+    const api = stubApi({
+      reporteVendidosResumen: { ok: true, items: [{ nombre: 'Corte', tipo: 'servicio', qty: 1, revenue: 30 }], totalUnidades: 1, totalIngreso: 30, totalItems: 1 },
+      reporteRuta: { ok: true, vendedores: [{ vendedor: 'Beto', ingreso: 45, ventas: 1, metodos: { efectivo: 45, tarjeta: 0, transferencia: 0, credito: 0, otro: 0 } }] },
+      listarVentas: [],
+    });
+    await abrirResumenVendidos('day');
+    expect(cells('#rep-vendidos-modal tbody tr:first-child')).toEqual(['Corte', '✨ Servicio', '1', '$30.00']);
+    ($('#rep-vendidos-modal .rep-tab[data-period="month"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(api.reporteVendidosResumen).toHaveBeenCalledTimes(2));
+    const [from, to] = api.reporteVendidosResumen.mock.calls[1] as string[];
+    expect(from.endsWith('-01')).toBe(true);
+    expect(to > from).toBe(true);
+    await abrirReporteRuta('day');
+    expect(api.listarVentas).toHaveBeenCalledWith(expect.objectContaining({ origen: 'ruta' }));
+    expect([...document.querySelectorAll('#rep-ruta-modal .report-card-value')].map((e) => e.textContent!.replace(/\u00a0/g, ' ')))
+      .toEqual(['$45.00', '$45.00', '$0.00', '$0.00', '$0.00', '1']);
+  });
+});

@@ -1,0 +1,152 @@
+// The dialogs of the reports screen over the server reports: sales by
+// department (payments shared out by line), the products and services sold,
+// and the route sellers' totals.
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { callGlobal, pageGlobal } from '../globals.ts';
+import { MR } from '../state/index.ts';
+import { centsNumber } from '../../../backend/money.ts';
+import { modalElement } from '../cotizaciones/dialog.ts';
+import { centsOf, periodDays } from './screen.ts';
+
+type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
+type Row = Record<string, any>;
+const api = () => pageGlobal<Api>('mireltoAPI');
+const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
+const value = (id: string) => ((document.getElementById(id) as HTMLInputElement | null)?.value ?? '').trim();
+const fmt = (n: unknown) => {
+  const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
+  return typeof f === 'function' ? f.call(MR, n) : String(n);
+};
+/** The sum of a field over rows, exact to the cent. */
+const sum = (rows: Row[], get: (r: Row) => unknown) => centsNumber(rows.reduce((s, r) => s + centsOf(String(get(r) ?? 0)), 0n));
+
+function show(id: string, title: string, body: TemplateResult): void {
+  const el = modalElement(id, 'rep-dialog', `${id}-title`);
+  render(html`<div class="modal-content rep-dialog-box">
+    <div class="modal-header"><h3 id=${`${id}-title`}>${title}</h3>
+      <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => hide(id)}>✕</button></div>
+    <div class="rep-dialog-body" id=${`${id}-body`}>${body}</div>
+    <div class="modal-footer"><button type="button" class="btn btn-secondary" @click=${() => hide(id)}>Cerrar</button></div>
+  </div>`, el);
+  if (el.classList.contains('hidden')) {
+    if (typeof pageGlobal('openModal') === 'function') callGlobal('openModal', id);
+    else el.classList.remove('hidden');
+  }
+}
+
+function hide(id: string): void {
+  if (typeof pageGlobal('closeModal') === 'function') callGlobal('closeModal', id);
+  else document.getElementById(id)?.classList.add('hidden');
+}
+
+const loading = html`<p class="rep-empty">⏳ Cargando…</p>`;
+const failed = (msg: unknown) => html`<p class="rep-error">Error: ${String(msg ?? 'sin respuesta')}</p>`;
+
+// ---- by department ----
+
+const DEPT_ID = 'rep-departamentos-modal';
+
+/** `abrirReporteDepartamentos`: sales by department of the screen's range and seller. */
+export async function abrirReporteDepartamentos(): Promise<void> {
+  const from = value('report-date-from');
+  const to = value('report-date-to');
+  if (!from || !to) { toast('Elige el rango de fechas arriba', 'warning'); return; }
+  const sel = document.getElementById('report-seller-filter') as HTMLSelectElement | null;
+  const seller = sel?.value ? sel.value : '';
+  const sellerName = seller ? sel!.options[sel!.selectedIndex]?.text ?? '' : 'Todos';
+  const head = html`<p class="rep-range">${from} al ${to} · Vendedor: ${sellerName}</p>`;
+  show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${loading}`);
+  let ans: any;
+  try { ans = await api()?.reportePorDepartamento?.(from, to, seller || undefined); } catch (e) { ans = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+  if (!ans?.ok) { show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${failed(ans?.msg)}`); return; }
+  const rows: Row[] = Array.isArray(ans.departamentos) ? ans.departamentos : [];
+  const m = (r: Row, k: string) => r.metodos?.[k] ?? 0;
+  const body = rows.length ? html`<table class="report-table rep-dept-table">
+      <thead><tr><th>Departamento</th><th>Ingreso</th><th>Efectivo</th><th>Tarjeta</th><th>Transfer.</th><th>Crédito</th><th>Unid.</th><th>Utilidad</th></tr></thead>
+      <tbody>${rows.map((r) => html`<tr><td>${String(r.nombre ?? '')}</td><td>${fmt(r.ingreso)}</td><td>${fmt(m(r, 'efectivo'))}</td>
+        <td>${fmt(m(r, 'tarjeta'))}</td><td>${fmt(m(r, 'transferencia'))}</td><td>${fmt(m(r, 'credito'))}</td><td>${String(r.unidades ?? 0)}</td>
+        <td>${fmt(r.utilidad)}</td></tr>`)}
+        <tr class="rep-total"><td>TOTAL</td><td>${fmt(sum(rows, (r) => r.ingreso))}</td><td>${fmt(sum(rows, (r) => m(r, 'efectivo')))}</td>
+          <td>${fmt(sum(rows, (r) => m(r, 'tarjeta')))}</td><td>${fmt(sum(rows, (r) => m(r, 'transferencia')))}</td>
+          <td>${fmt(sum(rows, (r) => m(r, 'credito')))}</td><td>${String(sum(rows, (r) => r.unidades))}</td><td>${fmt(sum(rows, (r) => r.utilidad))}</td></tr>
+      </tbody></table>
+    <p class="rep-note">El pago de cada venta se reparte entre líneas según lo vendido de cada una. El cajón físico es uno; esto es informativo (cuánto le toca a cada línea).</p>`
+    : html`<p class="rep-empty">Sin ventas en el período.</p>`;
+  show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${body}`);
+}
+
+// ---- tabs of the two period dialogs ----
+
+type Period = 'day' | 'week' | 'month';
+const TABS: [Period, string][] = [['day', 'Hoy'], ['week', 'Esta semana'], ['month', 'Este mes']];
+const asPeriod = (p: unknown): Period => (p === 'week' || p === 'month' ? p : 'day');
+const tabs = (current: Period, go: (p: Period) => void) => html`<div class="rep-tabs" role="group">
+  ${TABS.map(([p, label]) => html`<button type="button" class="btn btn-sm ${p === current ? 'btn-primary active' : 'btn-secondary'} rep-tab" data-period=${p}
+    @click=${() => go(p)}>${label}</button>`)}</div>`;
+
+// ---- sold items ----
+
+const SOLD_ID = 'rep-vendidos-modal';
+
+/** `abrirResumenVendidos`: the products and services sold in today, this week or this month. */
+export async function abrirResumenVendidos(period?: unknown): Promise<void> {
+  const p = asPeriod(period);
+  const [from, to] = periodDays(p);
+  const go = (x: Period) => void abrirResumenVendidos(x);
+  const title = '📦 Productos y servicios vendidos';
+  show(SOLD_ID, title, html`${tabs(p, go)}${loading}`);
+  let ans: any;
+  try { ans = await api()?.reporteVendidosResumen?.(from, to); } catch (e) { ans = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+  if (!ans?.ok) { show(SOLD_ID, title, html`${tabs(p, go)}${failed(ans?.msg)}`); return; }
+  const items: Row[] = Array.isArray(ans.items) ? ans.items : [];
+  const body = items.length ? html`<p class="rep-range">${from} al ${to} · ${items.length} productos/servicios distintos</p>
+    <table class="report-table rep-sold-table"><thead><tr><th>Producto / Servicio</th><th>Tipo</th><th>Cant.</th><th>Ingreso</th></tr></thead>
+      <tbody>${items.map((i) => html`<tr><td>${String(i.nombre ?? '')}</td><td>${i.tipo === 'servicio' ? '✨ Servicio' : '📦 Producto'}</td>
+        <td>${String(i.qty ?? 0)}</td><td>${fmt(i.revenue)}</td></tr>`)}
+      <tr class="rep-total"><td>TOTAL</td><td></td><td>${String(ans.totalUnidades ?? 0)}</td><td>${fmt(ans.totalIngreso ?? 0)}</td></tr></tbody></table>`
+    : html`<p class="rep-empty">Sin ventas en el período (${from} al ${to})</p>`;
+  show(SOLD_ID, title, html`${tabs(p, go)}${body}`);
+}
+
+// ---- route sellers ----
+
+const RUTA_ID = 'rep-ruta-modal';
+
+/** The last route answer (what a closing would print). */
+export let _rutaUltimo: { vendedores: Row[]; ventas: Row[]; desde: string; hasta: string } | null = null;
+
+/** `abrirReporteRuta`: the route sellers' totals and tickets of today, this week or this month. */
+export async function abrirReporteRuta(period?: unknown): Promise<void> {
+  const p = asPeriod(period);
+  const [from, to] = periodDays(p);
+  const go = (x: Period) => void abrirReporteRuta(x);
+  const title = '🚚 Reportes de Vendedor de Ruta';
+  show(RUTA_ID, title, html`${tabs(p, go)}${loading}`);
+  const a = api();
+  let ans: any;
+  let sales: unknown = [];
+  try {
+    [ans, sales] = await Promise.all([
+      a?.reporteRuta?.(from, to),
+      a?.listarVentas ? a.listarVentas({ from, to, origen: 'ruta' }).catch(() => []) : Promise.resolve([]),
+    ]);
+  } catch (e) { ans = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+  if (!ans?.ok) { show(RUTA_ID, title, html`${tabs(p, go)}${failed(ans?.msg)}`); return; }
+  const sellers: Row[] = Array.isArray(ans.vendedores) ? ans.vendedores : [];
+  const tickets: Row[] = Array.isArray(sales) ? sales as Row[] : [];
+  _rutaUltimo = { vendedores: sellers, ventas: tickets, desde: from, hasta: to };
+  const b = (k: string) => sum(sellers, (r) => r.metodos?.[k]);
+  const cardOf = (label: string, v: string | TemplateResult) => html`<div class="report-card"><div class="report-card-label">${label}</div><div class="report-card-value">${v}</div></div>`;
+  const body = html`<div class="report-cards rep-ruta-cards">
+      ${cardOf('Total ingresos', fmt(sum(sellers, (r) => r.ingreso)))}${cardOf('Efectivo', fmt(b('efectivo')))}${cardOf('Tarjeta', fmt(b('tarjeta')))}
+      ${cardOf('Transferencia', fmt(b('transferencia')))}${cardOf('Crédito', fmt(b('credito')))}
+      ${cardOf('N° Tickets', String(tickets.length || sellers.reduce((s, r) => s + (Number(r.ventas) || 0), 0)))}
+    </div>
+    ${sellers.length ? html`<table class="report-table rep-ruta-table"><thead><tr><th>Vendedor</th><th>Ventas</th><th>Ingreso</th><th>Efectivo</th><th>Tarjeta</th><th>Transferencia</th><th>Crédito</th></tr></thead>
+      <tbody>${sellers.map((r) => html`<tr><td>${String(r.vendedor ?? '—')}</td><td>${String(r.ventas ?? 0)}</td><td>${fmt(r.ingreso)}</td>
+        <td>${fmt(r.metodos?.efectivo ?? 0)}</td><td>${fmt(r.metodos?.tarjeta ?? 0)}</td><td>${fmt(r.metodos?.transferencia ?? 0)}</td><td>${fmt(r.metodos?.credito ?? 0)}</td></tr>`)}</tbody></table>`
+      : html`<p class="rep-empty">Sin ventas de ruta en el período (${from} al ${to})</p>`}
+    ${tickets.length ? html`<h4>Tickets de ruta</h4><table class="report-table"><tbody>${tickets.map((v) => html`<tr><td>#${String(v.folio_sucursal || v.id)}</td>
+      <td>${String(v.empleado_nombre ?? '—')}</td><td>${fmt(centsNumber(centsOf(v.total)))}</td></tr>`)}</tbody></table>` : nothing}`;
+  show(RUTA_ID, title, html`${tabs(p, go)}${body}`);
+}
