@@ -5,6 +5,7 @@ import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isO
 import { _bodyKey, _rcGet, _rcSet, cacheable } from '../offline/readcache.ts';
 import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _pathTempApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
+import { _localDateToUTCStr, bizToday, periodLocalDays } from '../shell/business-days.ts';
 
 export { _authHeaders, _newUuid };
 
@@ -202,28 +203,10 @@ export const _displayId = () => idOf(_displaySuc());
 
 // ---- local periods in UTC ----
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const utcText = (d: Date) =>
-  `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-
+/** UTC bounds of the current day, week (Monday first), month or year on the business's calendar. */
 export function _periodUtcRange(period: string, now = new Date()): { from: string; to: string } {
-  const y = now.getFullYear(), m = now.getMonth(), d = now.getDate();
-  let from: Date, to: Date;
-  if (period === 'week') {
-    const dow = now.getDay() === 0 ? 7 : now.getDay();
-    from = new Date(y, m, d - (dow - 1), 0, 0, 0, 0);
-    to = new Date(y, m, d - (dow - 1) + 6, 23, 59, 59, 999);
-  } else if (period === 'month') {
-    from = new Date(y, m, 1, 0, 0, 0, 0);
-    to = new Date(y, m + 1, 0, 23, 59, 59, 999);
-  } else if (period === 'year') {
-    from = new Date(y, 0, 1, 0, 0, 0, 0);
-    to = new Date(y, 11, 31, 23, 59, 59, 999);
-  } else {
-    from = new Date(y, m, d, 0, 0, 0, 0);
-    to = new Date(y, m, d, 23, 59, 59, 999);
-  }
-  return { from: utcText(from), to: utcText(to) };
+  const days = periodLocalDays(period, bizToday(now));
+  return { from: _localDateToUTCStr(days.from) as string, to: _localDateToUTCStr(days.to, true) as string };
 }
 
 /** The browser's offset from UTC in minutes, positive west of UTC, at the moment of the call. */

@@ -62,6 +62,11 @@ CONVERSIONS.tax_percent = (r, k) => {
   const n = parseFloat(str(r[k]));
   return Number.isNaN(n) ? 16 : n;
 };
+// The business's clock, minutes west of UTC; none when unset (the device's clock then).
+CONVERSIONS.zona_horaria_offset = (r, k) => {
+  const n = parseInt(str(r[k]), 10);
+  return Number.isNaN(n) ? null : n;
+};
 CONVERSIONS.checador_tz_offset = (r, k) => {
   const n = parseInt(str(r[k]), 10);
   return Number.isNaN(n) ? 360 : n;

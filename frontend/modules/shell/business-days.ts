@@ -1,0 +1,58 @@
+// The business's calendar in the browser. Figures follow the business's days
+// (its setting `zona_horaria_offset`, minutes west of UTC), so a device in
+// another time zone shows the same "Hoy" as the counter; without that setting
+// the device's own clock decides, as it always did.
+import { pageGlobal } from '../globals.ts';
+
+const DAY_MS = 86_400_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const sqlText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+/** The business's offset in minutes west of UTC, or null when the page has none. */
+export function bizOffsetSetting(): number | null {
+  const v = pageGlobal<{ settings?: Record<string, unknown> }>('MR')?.settings?.zonaHorariaOffset;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && Math.abs(n) <= 840 ? n : null;
+}
+
+/** Today "YYYY-MM-DD" on the business's calendar. */
+export function bizToday(now: Date = new Date()): string {
+  const biz = bizOffsetSetting();
+  if (biz === null) return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return isoDay(now.getTime() - biz * 60_000);
+}
+
+/** A calendar day moved by `n` days. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return isoDay(Date.UTC(y, m - 1, d) + n * DAY_MS);
+}
+
+/**
+ * `_localDateToUTCStr`: the UTC time "YYYY-MM-DD HH:MM:SS" of the local day's
+ * 00:00:00, or of its 23:59:59 with `endOfDay`; an empty value comes back as it is.
+ */
+export function _localDateToUTCStr<T>(dateStr: T, endOfDay = false): T | string {
+  if (dateStr === undefined || dateStr === null || (dateStr as unknown) === '') return dateStr;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(dateStr));
+  if (!m) return dateStr;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const biz = bizOffsetSetting();
+  // Without the business's offset, the device's own on that day (it may keep summer time).
+  const off = biz ?? new Date(y, mo - 1, d, endOfDay ? 23 : 0, endOfDay ? 59 : 0).getTimezoneOffset();
+  const start = Date.UTC(y, mo - 1, d) + off * 60_000;
+  return sqlText(endOfDay ? start + DAY_MS - 1000 : start);
+}
+
+/** Local days of a period holding `today`: the day; Monday to Sunday; the calendar month; the year. */
+export function periodLocalDays(period: string, today: string): { from: string; to: string } {
+  const [y, m, d] = today.split('-').map(Number);
+  if (period === 'week') {
+    const dow = (new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7; // Monday = 0
+    return { from: addDays(today, -dow), to: addDays(today, 6 - dow) };
+  }
+  if (period === 'month') return { from: isoDay(Date.UTC(y, m - 1, 1)), to: isoDay(Date.UTC(y, m, 0)) };
+  if (period === 'year') return { from: `${y}-01-01`, to: `${y}-12-31` };
+  return { from: today, to: today };
+}
