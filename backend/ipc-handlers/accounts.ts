@@ -158,18 +158,40 @@ async function payPayable(userId: number, idArg: unknown, data: unknown) {
 
 const moneyOr0 = (v: unknown) => (v === undefined || v === null || v === '' ? '0' : needMoney(v, 'Total no válido'));
 
+const PARTY = {
+  cobrar: { join: 'LEFT JOIN clientes x ON x.id = c.cliente_id', name: 'cliente_nombre' },
+  pagar: { join: 'LEFT JOIN proveedores x ON x.id = c.proveedor_id', name: 'proveedor_nombre' },
+} as const;
+
+/** The accounts that are not cancelled, newest first, with the party's and the employee's names and what is left. */
+function openAccounts(side: Side) {
+  const s = SIDE[side];
+  return rows(
+    `SELECT c.*, x.nombre AS ${PARTY[side].name}, e.nombre AS empleado_nombre, c.total - c.${s.paid} AS saldo
+     FROM ${s.table} c ${PARTY[side].join} LEFT JOIN empleados e ON e.id = c.empleado_id
+     WHERE c.estado <> 'cancelada' ORDER BY c.id DESC`,
+  );
+}
+
+/** An account's payments by date, with the employee's name. */
+function paymentsOf(side: Side, id: unknown) {
+  return rows(
+    `SELECT a.*, e.nombre AS empleado_nombre FROM ${SIDE[side].pays} a LEFT JOIN empleados e ON e.id = a.empleado_id
+     WHERE a.cuenta_id = ? ORDER BY a.fecha, a.id`, [idOf(id) ?? 0],
+  );
+}
+
+/** Cancels an account; nothing is deleted. */
+async function cancelAccount(side: Side, id: unknown) {
+  await exec(`UPDATE ${SIDE[side].table} SET estado = 'cancelada' WHERE id = ?`, [needIdArg(id)]);
+  return { ok: true };
+}
+
 export const accountChannels: Handlers = {
   'contabilidad:resumen': catching(VIEW_ACCOUNTING, (_c, params: unknown) => summary(params)),
 
-  'cobros:list': listingOrEmpty(SEE_RECEIVABLES, () => rows(
-    `SELECT c.*, cl.nombre AS cliente_nombre, e.nombre AS empleado_nombre, c.total - c.abonado AS saldo
-     FROM cuentas_cobrar c LEFT JOIN clientes cl ON cl.id = c.cliente_id LEFT JOIN empleados e ON e.id = c.empleado_id
-     WHERE c.estado <> 'cancelada' ORDER BY c.id DESC`,
-  )),
-  'cobros:abonos': listingOrEmpty(SEE_RECEIVABLES, (_c, id: unknown) => rows(
-    `SELECT a.*, e.nombre AS empleado_nombre FROM abonos_cobrar a LEFT JOIN empleados e ON e.id = a.empleado_id
-     WHERE a.cuenta_id = ? ORDER BY a.fecha, a.id`, [idOf(id) ?? 0],
-  )),
+  'cobros:list': listingOrEmpty(SEE_RECEIVABLES, () => openAccounts('cobrar')),
+  'cobros:abonos': listingOrEmpty(SEE_RECEIVABLES, (_c, id: unknown) => paymentsOf('cobrar', id)),
   'cobros:save': catching(RECEIVABLES, async (ctx, data: unknown) => {
     const d = rec(data);
     const id = idOf(d.id);
@@ -186,20 +208,10 @@ export const accountChannels: Handlers = {
     return { ok: true, id: r.insertId };
   }),
   'cobros:abonar': catching(RECEIVABLES, (ctx, id: unknown, data: unknown) => payReceivable(who(ctx).id, id, data)),
-  'cobros:delete': catching(RECEIVABLES, async (_c, id: unknown) => {
-    await exec("UPDATE cuentas_cobrar SET estado = 'cancelada' WHERE id = ?", [needIdArg(id)]);
-    return { ok: true };
-  }),
+  'cobros:delete': catching(RECEIVABLES, (_c, id: unknown) => cancelAccount('cobrar', id)),
 
-  'pagos:list': listingOrEmpty(SEE_PAYABLES, () => rows(
-    `SELECT c.*, pv.nombre AS proveedor_nombre, e.nombre AS empleado_nombre, c.total - c.pagado AS saldo
-     FROM cuentas_pagar c LEFT JOIN proveedores pv ON pv.id = c.proveedor_id LEFT JOIN empleados e ON e.id = c.empleado_id
-     WHERE c.estado <> 'cancelada' ORDER BY c.id DESC`,
-  )),
-  'pagos:abonos': listingOrEmpty(SEE_PAYABLES, (_c, id: unknown) => rows(
-    `SELECT a.*, e.nombre AS empleado_nombre FROM abonos_pagar a LEFT JOIN empleados e ON e.id = a.empleado_id
-     WHERE a.cuenta_id = ? ORDER BY a.fecha, a.id`, [idOf(id) ?? 0],
-  )),
+  'pagos:list': listingOrEmpty(SEE_PAYABLES, () => openAccounts('pagar')),
+  'pagos:abonos': listingOrEmpty(SEE_PAYABLES, (_c, id: unknown) => paymentsOf('pagar', id)),
   'pagos:save': catching(PAYABLES, async (ctx, data: unknown) => {
     const d = rec(data);
     const id = idOf(d.id);
@@ -221,8 +233,5 @@ export const accountChannels: Handlers = {
     return { ok: true, id: r.insertId };
   }),
   'pagos:pagar': catching(PAYABLES, (ctx, id: unknown, data: unknown) => payPayable(who(ctx).id, id, data)),
-  'pagos:delete': catching(PAYABLES, async (_c, id: unknown) => {
-    await exec("UPDATE cuentas_pagar SET estado = 'cancelada' WHERE id = ?", [needIdArg(id)]);
-    return { ok: true };
-  }),
+  'pagos:delete': catching(PAYABLES, (_c, id: unknown) => cancelAccount('pagar', id)),
 };

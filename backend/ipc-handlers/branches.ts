@@ -1,8 +1,8 @@
 // Staff work days and branches. Branch records and assignments are the
 // platform's branch routes run with the window's user.
-import { rows, exec, HttpError, branchRoutes } from '../platform/index.ts';
+import { rows, exec, HttpError, branchRoutes, isDay } from '../platform/index.ts';
 import {
-  catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, asRequest, routeHandler, type Handlers,
+  catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, asRequest, routeHandler, _localDayToUTC, type Handlers,
 } from './frame.ts';
 
 const STAFF = { perm: 'gestionar_empleados' } as const;
@@ -80,13 +80,13 @@ export const branchChannels: Handlers = {
     const d = rec(data);
     const from = String(txt(d.from) ?? '').slice(0, 10);
     const to = String(txt(d.to) ?? '').slice(0, 10);
-    if (!from || !to) throw new HttpError(400, 'Fechas requeridas');
+    if (!isDay(from) || !isDay(to)) throw new HttpError(400, 'Fecha no válida');
     const suc = idOf(d.sucursal_id);
     const branch = suc === null ? '' : ' AND sucursal_id = ?';
     const bp = suc === null ? [] : [suc];
     const [v] = await rows(
       `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS t FROM ventas WHERE estado = 'completed' AND fecha >= ? AND fecha <= ?${branch}`,
-      [`${from} 00:00:00`, `${to} 23:59:59`, ...bp],
+      [await _localDayToUTC(from), await _localDayToUTC(to, true), ...bp],
     );
     const [g] = await rows(`SELECT COALESCE(SUM(monto), 0) AS t FROM gastos WHERE fecha >= ? AND fecha <= ?${branch}`, [from, to, ...bp]);
     return { ok: true, ventas: Number(v.t), num_ventas: Number(v.n), gastos: Number(g.t) };
