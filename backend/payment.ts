@@ -76,3 +76,17 @@ export function paymentBuckets<K extends string>(metodo: unknown, total: unknown
   }
   return out;
 }
+
+export type ReportScreenBucket = 'cash' | 'card' | 'transfer' | 'other';
+
+/**
+ * The reports screen's buckets of a method: cash (an empty method is cash), any
+ * card method, transfer, and anything else, the card terminal included.
+ */
+export function reportScreenBucket(method: string): ReportScreenBucket {
+  const m = method === '' ? 'cash' : method;
+  if (m === 'cash') return 'cash';
+  if (m.startsWith('card')) return 'card';
+  if (m === 'transfer') return 'transfer';
+  return 'other';
+}

@@ -4,7 +4,7 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, _userCan, _utcRange, paymentBuckets, fromCents, roundCents, type RouteDef,
+  HttpError, rows, body, log, errText, optId, _userCan, _utcRange, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
 import { saleFilterSql, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
 import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
@@ -105,16 +105,7 @@ async function reporteRuta(req: FastifyRequest) {
 
 // ---- totals of the reports screen ----
 
-type ScreenBucket = 'cash' | 'card' | 'transfer' | 'other';
-
-/** The reports screen's buckets: cash; any card method; transfer; anything else, the card terminal included. */
-export function screenBucket(method: string): ScreenBucket {
-  const m = method === '' ? 'cash' : method;
-  if (m === 'cash') return 'cash';
-  if (m.startsWith('card')) return 'card';
-  if (m === 'transfer') return 'transfer';
-  return 'other';
-}
+type ScreenBucket = ReportScreenBucket;
 
 const emptyBuckets = (): Record<ScreenBucket, bigint> => ({ cash: 0n, card: 0n, transfer: 0n, other: 0n });
 const texts = (b: Record<ScreenBucket, bigint>) => ({
@@ -157,7 +148,7 @@ async function resumen(req: FastifyRequest) {
     const metodo = String(g.metodo);
     // A whole payment adds its sum; a mixed one its pieces, once per sale.
     const split = metodo.startsWith('split:');
-    const per = paymentBuckets(metodo, split ? '0' : fromCents(sum), screenBucket);
+    const per = paymentBuckets(metodo, split ? '0' : fromCents(sum), reportScreenBucket);
     const isRuta = Number(g.ruta) === 1;
     if (isRuta) { rutaTotal += sum; rutaCount += n; }
     for (const [k, c] of per) {

@@ -39,6 +39,11 @@ function hide(id: string): void {
   else document.getElementById(id)?.classList.add('hidden');
 }
 
+/** A report's answer; a request that throws reads as a failed answer with the error's text. */
+async function answer(p: Promise<any> | undefined): Promise<any> {
+  try { return await p; } catch (e) { return { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+}
+
 const loading = html`<p class="rep-empty">⏳ Cargando…</p>`;
 const failed = (msg: unknown) => html`<p class="rep-error">Error: ${String(msg ?? 'sin respuesta')}</p>`;
 
@@ -56,8 +61,7 @@ export async function abrirReporteDepartamentos(): Promise<void> {
   const sellerName = seller ? sel!.options[sel!.selectedIndex]?.text ?? '' : 'Todos';
   const head = html`<p class="rep-range">${from} al ${to} · Vendedor: ${sellerName}</p>`;
   show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${loading}`);
-  let ans: any;
-  try { ans = await api()?.reportePorDepartamento?.(from, to, seller || undefined); } catch (e) { ans = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+  const ans = await answer(api()?.reportePorDepartamento?.(from, to, seller || undefined));
   if (!ans?.ok) { show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${failed(ans?.msg)}`); return; }
   const rows: Row[] = Array.isArray(ans.departamentos) ? ans.departamentos : [];
   const m = (r: Row, k: string) => r.metodos?.[k] ?? 0;
@@ -95,8 +99,7 @@ export async function abrirResumenVendidos(period?: unknown): Promise<void> {
   const go = (x: Period) => void abrirResumenVendidos(x);
   const title = '📦 Productos y servicios vendidos';
   show(SOLD_ID, title, html`${tabs(p, go)}${loading}`);
-  let ans: any;
-  try { ans = await api()?.reporteVendidosResumen?.(from, to); } catch (e) { ans = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+  const ans = await answer(api()?.reporteVendidosResumen?.(from, to));
   if (!ans?.ok) { show(SOLD_ID, title, html`${tabs(p, go)}${failed(ans?.msg)}`); return; }
   const items: Row[] = Array.isArray(ans.items) ? ans.items : [];
   const body = items.length ? html`<p class="rep-range">${from} al ${to} · ${items.length} productos/servicios distintos</p>
@@ -123,14 +126,10 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
   const title = '🚚 Reportes de Vendedor de Ruta';
   show(RUTA_ID, title, html`${tabs(p, go)}${loading}`);
   const a = api();
-  let ans: any;
-  let sales: unknown = [];
-  try {
-    [ans, sales] = await Promise.all([
-      a?.reporteRuta?.(from, to),
-      a?.listarVentas ? a.listarVentas({ from, to, origen: 'ruta' }).catch(() => []) : Promise.resolve([]),
-    ]);
-  } catch (e) { ans = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+  const [ans, sales] = await Promise.all([
+    answer(a?.reporteRuta?.(from, to)),
+    a?.listarVentas ? a.listarVentas({ from, to, origen: 'ruta' }).catch(() => []) : Promise.resolve([]),
+  ]);
   if (!ans?.ok) { show(RUTA_ID, title, html`${tabs(p, go)}${failed(ans?.msg)}`); return; }
   const sellers: Row[] = Array.isArray(ans.vendedores) ? ans.vendedores : [];
   const tickets: Row[] = Array.isArray(sales) ? sales as Row[] : [];

@@ -7,7 +7,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { centsNumber, roundCents } from '../../../backend/money.ts';
-import { paymentBuckets } from '../../../backend/payment.ts';
+import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../backend/payment.ts';
 import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../print/labels.ts';
 import '../../css/reports.css';
 
@@ -45,17 +45,6 @@ export function centsOf(v: unknown): bigint {
 const num = (c: bigint) => centsNumber(c);
 
 // ---- figures ----
-
-export type Bucket = 'cash' | 'card' | 'transfer' | 'other';
-
-/** The screen's buckets: cash (an empty method is cash), any card method, transfer, anything else (the card terminal included). */
-export function reportBucket(method: string): Bucket {
-  const m = method === '' ? 'cash' : method;
-  if (m === 'cash') return 'cash';
-  if (m.startsWith('card')) return 'card';
-  if (m === 'transfer') return 'transfer';
-  return 'other';
-}
 
 export interface Figures {
   S: bigint; N: number; R: bigint; X: bigint;
@@ -378,17 +367,29 @@ function ticketRow(v: Row, edit: boolean): TemplateResult {
   </tr>`;
 }
 
-/** `_renderTicketRows`: the sales list; a silent rendering of the same ids and totals leaves it untouched. */
-export function _renderTicketRows(ventas: Row[], animated = true): void {
-  const body = $('report-tickets-body');
+/**
+ * One list body: left untouched by a silent rendering whose rows have the ids
+ * and amounts of the last one; otherwise rebuilt in one piece.
+ */
+function renderList<K extends 'ventas' | 'gastos'>(list: K, rows: Row[], animated: boolean, o: {
+  body: string; field: 'total' | 'monto'; perm: string; cols: number; empty: string; row: (r: Row, edit: boolean) => TemplateResult;
+}): void {
+  const body = $(o.body);
   if (!body) return;
-  const key = refreshKey(ventas, 'total');
-  if (!animated && key === lastKey.ventas) return;
-  lastKey.ventas = key;
-  const edit = can('edit_sale_reports');
-  render(ventas.length
-    ? html`${ventas.map((v) => ticketRow(v, edit))}`
-    : html`<tr><td colspan="9" class="report-empty">Sin ventas en este período</td></tr>`, body);
+  const key = refreshKey(rows, o.field);
+  if (!animated && key === lastKey[list]) return;
+  lastKey[list] = key;
+  const edit = can(o.perm);
+  render(rows.length
+    ? html`${rows.map((r) => o.row(r, edit))}`
+    : html`<tr><td colspan=${o.cols} class="report-empty">${o.empty}</td></tr>`, body);
+}
+
+/** `_renderTicketRows`: the sales list. */
+export function _renderTicketRows(ventas: Row[], animated = true): void {
+  renderList('ventas', ventas, animated, {
+    body: 'report-tickets-body', field: 'total', perm: 'edit_sale_reports', cols: 9, empty: 'Sin ventas en este período', row: ticketRow,
+  });
 }
 
 function expenseRow(g: Row, edit: boolean): TemplateResult {
@@ -409,17 +410,11 @@ function expenseRow(g: Row, edit: boolean): TemplateResult {
   </tr>`;
 }
 
-/** `_renderExpenseRows`: the expense list, with the same silent skip. */
+/** `_renderExpenseRows`: the expense list. */
 export function _renderExpenseRows(gastos: Row[], animated = true): void {
-  const body = $('report-expenses-body');
-  if (!body) return;
-  const key = refreshKey(gastos, 'monto');
-  if (!animated && key === lastKey.gastos) return;
-  lastKey.gastos = key;
-  const edit = can('edit_expense_reports');
-  render(gastos.length
-    ? html`${gastos.map((g) => expenseRow(g, edit))}`
-    : html`<tr><td colspan="7" class="report-empty">Sin gastos en este período</td></tr>`, body);
+  renderList('gastos', gastos, animated, {
+    body: 'report-expenses-body', field: 'monto', perm: 'edit_expense_reports', cols: 7, empty: 'Sin gastos en este período', row: expenseRow,
+  });
 }
 
 function filterRows(bodyId: string, text: string): void {
