@@ -168,7 +168,21 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
   await toast(phone, /^Falta la firma del receptor$/);
 
+  const noSignature = async (n: number) =>
+    expect.poll(async () => (await shownToasts(phone)).filter((t) => t === 'Falta la firma del receptor').length).toBe(n);
+  // The mouse passing over the pad without pressing signs nothing.
+  await dlg.locator('#entrega-firma[data-ready]').waitFor();
+  const pad = (await dlg.locator('#entrega-firma').boundingBox())!;
+  await phone.mouse.move(pad.x + 10, pad.y + 10);
+  await phone.mouse.move(pad.x + pad.width - 10, pad.y + pad.height - 10, { steps: 10 });
+  await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
+  await noSignature(2);
   // A stroke across the pad, drawn with the mouse; the ink lies under the pointer, in the pad's own pixels.
+  expect(await sign(phone)).toEqual([true, true, true, true]);
+  // Cleared, the signature is gone; signed again, it is back.
+  await dlg.getByRole('button', { name: '🧹 Limpiar firma' }).click();
+  await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
+  await noSignature(3);
   expect(await sign(phone)).toEqual([true, true, true, true]);
 
   await dlg.locator('#entrega-foto').setInputFiles({ name: 'entrega.png', mimeType: 'image/png', buffer: PHOTO });
@@ -192,17 +206,22 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   await phone.evaluate(`abrirEntregaModal(${sale.id})`);
   await expect.poll(() => dlg.locator('#entrega-foto-preview img').count()).toBe(0);
   await dlg.getByPlaceholder('Nombre del receptor').fill('Rosa Díaz');
-  expect(await sign(phone)).toEqual([true, true, true, true]);
+  // A press and release without moving is a signature too (an image of the pad), once the pad is ready.
+  await dlg.locator('#entrega-firma[data-ready]').waitFor();
+  const pad2 = (await dlg.locator('#entrega-firma').boundingBox())!;
+  await phone.mouse.click(pad2.x + pad2.width / 2, pad2.y + pad2.height / 2);
   await dlg.locator('#entrega-foto').setInputFiles({ name: 'segunda.png', mimeType: 'image/png', buffer: PHOTO });
   await expect.poll(() => dlg.locator('#entrega-foto-preview img').count()).toBe(1);
   await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
   await expect.poll(async () => (await shownToasts(phone)).filter((t) => t === 'Entrega registrada').length).toBe(2);
-  const proofs = () => qp(pool, 'SELECT recibido_por, foto FROM entregas_obra ORDER BY id') as Promise<Array<Record<string, any>>>;
+  const proofs = () => qp(pool, 'SELECT recibido_por FROM entregas_obra ORDER BY id') as Promise<Array<Record<string, any>>>;
   expect((await proofs()).map((p) => p.recibido_por)).toEqual(['Juan Pérez']);
   await driver.ctx.setOffline(false);
   await toast(phone, /^✅ 1 operación sincronizada con el servidor$/);
   await expect.poll(async () => (await proofs()).map((p) => p.recibido_por)).toEqual(['Juan Pérez', 'Rosa Díaz']);
-  expect((await proofs())[1].foto).toBe(`data:image/png;base64,${PHOTO.toString('base64')}`);
+  const [, offline] = await qp(pool, 'SELECT foto, firma FROM entregas_obra ORDER BY id') as Array<Record<string, any>>;
+  expect(offline.foto).toBe(`data:image/png;base64,${PHOTO.toString('base64')}`);
+  expect(offline.firma).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
 
   // ---- a layaway paid off ----
   const owner = await stack.api.as('owner', 'materiales');

@@ -80,6 +80,8 @@ export function _initFirmaCanvas(): void {
   canvas.addEventListener('mousemove', move);
   canvas.addEventListener('touchmove', move, { passive: false });
   for (const ev of ['mouseup', 'mouseleave', 'touchend', 'touchcancel']) canvas.addEventListener(ev, end);
+  // Marks the pad as taking strokes (it starts to just after the dialog opens).
+  canvas.dataset.ready = '1';
 }
 
 /** `_entClearFirma()`: erases the pad and forgets the signature. */
