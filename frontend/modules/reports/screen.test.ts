@@ -138,6 +138,12 @@ describe('the cards and lists', () => {
     api.listarGastos.mockResolvedValue(GASTOS);
     await renderReports(false);
     expect(text('report-total-expenses')).toBe('$0.00');
+    // A failed animated rendering leaves the loading rows; the next silent one of the same rows draws them again.
+    await renderReports(true);
+    expect(text('report-tickets-body')).toBe('⏳ Cargando…');
+    api.listarVentas.mockResolvedValue([]);
+    await renderReports(false);
+    expect(text('report-tickets-body')).toBe('Sin ventas en este período');
   });
 
   test('a silent rendering with the same ids and totals leaves the list untouched; the search stays applied', async () => {

@@ -285,6 +285,10 @@ export async function renderReports(animated = true): Promise<void> {
   if (b.id !== null && b.id !== undefined) saleF.sucursal_id = b.id;
   if (separado()) saleF.excluir_origen = 'ruta';
   if (animated) {
+    // The loading rows replace both lists: should this rendering fail, the next
+    // one (silent or not) must draw them again whatever their rows.
+    lastKey.ventas = null;
+    lastKey.gastos = null;
     const tb = $('report-tickets-body');
     const eb = $('report-expenses-body');
     if (tb) render(loadingRow(9), tb);
