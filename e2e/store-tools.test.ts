@@ -1,0 +1,161 @@
+// A store's counter tools, in Chromium against the real server and database.
+// The cashier issues a voucher of 500 from the inventory's "🎫 Vales", fills a
+// ticket of 320 from the favourites (the branch's best seller of the month) and
+// a PLU typed at the counter, applies the voucher by its code typed in lower
+// case, and charges 0.00: the voucher keeps 180.00 on the server. Then a home
+// delivery is sent from the selling screen and stored pending; the ticket
+// panel counts it, and the cashier settles it from the pending list, paid with
+// 200 in cash for 187.50: change 12.50.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { cartLines, inPage, loaderGone, toastSeen } from './app-page.ts';
+import { staffPage, type StaffPage } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let lucia: StaffPage;
+const ids: Record<string, number> = {};
+
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v) as Promise<Array<Record<string, any>>>;
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('ferreteria'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  const cashier = await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  for (const [k, v] of Object.entries({
+    biz_name: 'Ferretería Lucía', biz_type: 'general', tax_percent: '16', precios_incluyen_iva: '1', auto_print: '0',
+    cargo_envio_pct: '0', cargo_envio_fijo: '0',
+  })) await sql('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
+  ids.martillo = await fx.producto(pool, { nombre: 'Martillo de uña', precio_venta: '240.00', stock: '30' });
+  ids.cinta = await fx.producto(pool, { nombre: 'Cinta métrica 5 m', precio_venta: '80.00', stock: '30', plu: '2001' });
+  ids.juego = await fx.producto(pool, { nombre: 'Juego de llaves', precio_venta: '187.50', stock: '10' });
+  // The month's sales made the hammer the branch's best seller.
+  const past = await fx.insert(pool, 'ventas', { empleado_id: cashier, total: '720.00', estado: 'completed', sucursal_id: centro });
+  await sql('UPDATE ventas SET fecha = NOW() - INTERVAL 3 DAY WHERE id = ?', [past]);
+  await fx.insert(pool, 'venta_items', { venta_id: past, producto_id: ids.martillo, cantidad: '3', precio_unit: '240.00', nombre_producto: 'Martillo de uña' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const totalText = (page: Page) => page.locator('#ticket-total').textContent();
+
+test('a voucher of 500 issued at the inventory pays a ticket of 320 built from favourites and a PLU, and keeps 180', async () => {
+  lucia = await staffPage(browser, stack.site('ferreteria'), 'lucia', 'secreto1');
+  const { page } = lucia;
+  // The voucher, issued by hand from the inventory screen.
+  await page.evaluate("navigate('inventory')");
+  await loaderGone(page);
+  await page.getByRole('button', { name: '🎫 Vales' }).click();
+  await expect.poll(() => page.locator('#vales-modal').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#vales-table').innerText()).toMatch(/Sin vales emitidos/);
+  await page.locator('#btn-emitir-vale').click();
+  await expect.poll(() => page.locator('#fin-modal').isVisible()).toBe(true);
+  await page.fill('#vale-em-cliente', 'Marta Ruiz');
+  await page.fill('#vale-em-monto', '500');
+  await page.locator('#fin-modal').getByRole('button', { name: '🎫 Emitir' }).click();
+  await toastSeen(page, /^Vale VL-[0-9A-F]{6} emitido$/);
+  const [vale] = await sql('SELECT codigo, monto_restante, estado FROM vales');
+  expect(vale).toMatchObject({ monto_restante: '500.00', estado: 'activo' });
+  await expect.poll(() => page.locator('#vales-table tbody').innerText()).toMatch(new RegExp(`${vale.codigo}\\s+Marta Ruiz\\s+\\$500\\.00\\s+\\$500\\.00\\s+activo`));
+  await page.locator('#vales-modal .tt-close').click();
+
+  // The ticket: the hammer from the favourites, the tape measure by its PLU.
+  await page.evaluate("navigate('pos')");
+  await expect.poll(() => page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
+  await page.locator('#btn-favoritos-pos').click();
+  const fav = page.locator(`#favoritos-grid [data-producto-id="${ids.martillo}"]`);
+  await expect.poll(() => fav.innerText()).toMatch(/Martillo de uña\s+\$240\.00\s+3\.000 vendidas/);
+  await fav.click();
+  await toastSeen(page, /^\+ Martillo de uña$/);
+  await page.locator('#favoritos-pos-modal .tt-close').click();
+  await page.locator('#btn-plu-pos').click();
+  await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('plu-pos-codigo');
+  await page.keyboard.type('2001');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => cartLines(page)).toEqual([
+    { name: 'Martillo de uña', qty: 1, price: 240 },
+    { name: 'Cinta métrica 5 m', qty: 1, price: 80 },
+  ]);
+  await expect.poll(() => totalText(page)).toBe('$320.00');
+
+  // The voucher, typed in lower case: shown in capitals, checked, applied.
+  await page.locator('#btn-aplicar-vale').click();
+  await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('vale-aplicar-codigo');
+  await page.keyboard.type(vale.codigo.toLowerCase());
+  expect(await page.locator('#vale-aplicar-codigo').inputValue()).toBe(vale.codigo);
+  await expect.poll(() => page.locator('#vale-aplicar-info').innerText()).toBe('✅ Vale válido · Saldo disponible: $500.00 · Marta Ruiz');
+  await page.locator('#vale-aplicar-ok').click();
+  await toastSeen(page, new RegExp(`^🎫 Vale ${vale.codigo} aplicado: -\\$500\\.00$`));
+  await expect.poll(() => page.locator('#vale-aplicado-msg').innerText()).toMatch(new RegExp(`🎫\\s*${vale.codigo}: -\\$320\\.00`));
+  await expect.poll(() => page.locator('#ticket-vale-discount').innerText()).toMatch(/320\.00/);
+  expect(await page.locator('#btn-aplicar-vale').isVisible()).toBe(false);
+
+  // Nothing left to charge: in cash the dialog waits for an amount, a transfer of nothing confirms at once.
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#payment-total-display').textContent()).toBe('$0.00');
+  await page.locator('#payment-modal .payment-method-btn[data-method="transfer"]').click();
+  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await page.locator('#btn-confirm-payment').click();
+  await toastSeen(page, /^Venta #1 completada/);
+  await expect.poll(() => cartLines(page)).toEqual([]);
+
+  // The voucher's balance on the server: 180.00 left, partly used by this sale.
+  await expect.poll(async () => (await sql('SELECT monto_restante, estado FROM vales WHERE codigo = ?', [vale.codigo]))[0])
+    .toEqual({ monto_restante: '180.00', estado: 'parcial' });
+  const looked = await inPage<Record<string, any>>(page, `mireltoAPI.valeBuscar('${vale.codigo}')`);
+  expect(looked.vale).toMatchObject({ monto_restante: '180.00', estado: 'parcial' });
+  // The sale charged what the voucher left: nothing.
+  const [sale] = await sql('SELECT id, total, estado FROM ventas ORDER BY id DESC LIMIT 1');
+  expect(sale).toMatchObject({ total: '0.00', estado: 'completed' });
+  expect((await sql('SELECT COUNT(*) AS n FROM venta_items WHERE venta_id = ?', [sale.id]))[0].n).toBe(2);
+  // Used, the voucher leaves the ticket.
+  await expect.poll(() => inPage<unknown>(page, 'window._activeVale')).toBeNull();
+  expect(lucia.errors).toEqual([]);
+});
+
+test('a home delivery sent from the selling screen is stored pending and settled at the counter with change', async () => {
+  const { page } = lucia;
+  const btn = page.locator('#btn-entregas-pendientes');
+  expect(await btn.isVisible()).toBe(false);
+  await page.locator('.order-type-btn[data-type="delivery"]').click();
+  await page.fill('#ticket-delivery-addr', 'Calle Pino 14');
+  await page.locator(`#pos-products-grid [data-product-id="${ids.juego}"]`).first().click();
+  await expect.poll(() => totalText(page)).toBe('$187.50');
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal-title').textContent()).toBe('Método de pago previsto');
+  await page.locator('#btn-confirm-payment').click();
+  await expect.poll(async () => (await sql("SELECT id FROM ventas WHERE estado = 'pending'")).length).toBe(1);
+  const [pending] = await sql("SELECT id, folio_sucursal, total, tipo_orden FROM ventas WHERE estado = 'pending'");
+  expect(pending).toMatchObject({ total: '187.50', tipo_orden: 'delivery' });
+
+  // The panel counts it; the list shows it.
+  await expect.poll(() => btn.isVisible()).toBe(true);
+  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
+  await btn.click();
+  const cardEl = page.locator(`.entrega-card[data-venta-id="${pending.id}"]`);
+  await expect.poll(() => cardEl.innerText()).toMatch(new RegExp(`🛵 Entrega · #${pending.folio_sucursal} · \\$187\\.50[\\s\\S]*👤 Sin cliente[\\s\\S]*Juego de llaves ×1\\.000`));
+
+  // Paid with 200 in cash: change 12.50.
+  await cardEl.getByRole('button', { name: '✅ Entregado/recogido y pagado' }).click();
+  await expect.poll(() => page.locator('#fin-modal').isVisible()).toBe(true);
+  expect(await page.locator('#entrega-conf-recibido').getAttribute('placeholder')).toBe('Ej. 190');
+  await page.fill('#entrega-conf-recibido', '200');
+  await expect.poll(() => page.locator('#entrega-conf-cambio').textContent()).toBe('$12.50');
+  await page.locator('#fin-modal').getByRole('button', { name: '✅ Confirmar' }).click();
+  await toastSeen(page, /^Cobrado ✅ · Cambio: \$12\.50$/);
+  await expect.poll(() => page.locator('#entregas-pend-body').innerText()).toBe('No hay pedidos pendientes 🎉');
+  await expect.poll(() => btn.isVisible()).toBe(false);
+  const [done] = await sql('SELECT estado, metodo_pago, monto_recibido, cambio FROM ventas WHERE id = ?', [pending.id]);
+  expect(done).toEqual({ estado: 'completed', metodo_pago: 'cash', monto_recibido: '200.00', cambio: '12.50' });
+  await expect.poll(async () => (await sql("SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'entrega_confirmada'"))[0].n).toBe(1);
+  expect(lucia.errors).toEqual([]);
+});
