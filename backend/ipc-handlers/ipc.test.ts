@@ -3,26 +3,10 @@ import bcrypt from 'bcrypt';
 import { configureServer, makePool, qp, type DbPool } from '../db.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import * as fx from '../testing/fixtures.ts';
-import { registerIpcService, CHANNEL_TABLE, migrationFlag, type IpcHandlerFn } from './index.ts';
+import { registerIpcService, CHANNEL_TABLE, migrationFlag } from './index.ts';
+import { RecordingIpc } from './ipc-testing.ts';
 import { payrollFactor, accountState } from './accounts.ts';
 import { MSG_NO_PERM, MSG_NO_SESSION } from './frame.ts';
-
-/** The main process's IPC object as the service sees it, recording what is registered. */
-class RecordingIpc {
-  handlers = new Map<string, IpcHandlerFn>();
-  order: string[] = [];
-  handle(channel: string, fn: IpcHandlerFn) {
-    if (this.handlers.has(channel)) throw new Error(`dos veces: ${channel}`);
-    this.handlers.set(channel, fn);
-    this.order.push(channel);
-  }
-  /** A window's call: `win` is the sender's id. */
-  call(win: number, channel: string, ...args: unknown[]): Promise<any> {
-    const h = this.handlers.get(channel);
-    if (!h) return Promise.reject(new Error(`No handler registered for '${channel}'`));
-    return Promise.resolve(h({ sender: { id: win } }, ...args));
-  }
-}
 
 let p: DbPool;
 let ipc: RecordingIpc;

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { configureServer, makePool, qp, type DbPool } from '../db.ts';
+import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
+import * as fx from '../testing/fixtures.ts';
+import { registerIpcService } from './index.ts';
+import { RecordingIpc } from './ipc-testing.ts';
+
+let p: DbPool;
+let ipc: RecordingIpc;
+const OWNER = 1, ADMIN = 2, SELLER = 3;
+const ids: Record<string, number> = {};
+
+const scalar = async (sql: string, params: unknown[] = []) => Object.values((await qp(p, sql, params))[0] ?? {})[0] as any;
+const call = (...a: Parameters<RecordingIpc['call']>) => ipc.call(...a);
+
+beforeAll(async () => {
+  await useTestServer();
+  const db = await freshDb('ipcc', true);
+  await configureServer({ database: db });
+  p = makePool(db);
+  const a = await fx.sucursal(p, { nombre: 'A' });
+  const b = await fx.sucursal(p, { nombre: 'B' });
+  await fx.sucursal(p, { nombre: 'Cerrada', activa: 0 });
+  ids.a = a; ids.b = b;
+  ids.owner = await fx.empleado(p, { usuario: 'duena', password: 'x1', rol: 'owner' });
+  ids.admin = await fx.empleado(p, { usuario: 'admin', password: 'x1', rol: 'admin' });
+  ids.seller = await fx.empleado(p, { usuario: 'vende', password: 'x1', rol: 'seller', sucursales: [b, a] });
+  ipc = new RecordingIpc();
+  registerIpcService(ipc);
+  for (const [win, u] of [[OWNER, 'duena'], [ADMIN, 'admin'], [SELLER, 'vende']] as const) await call(win, 'auth:login', u, 'x1');
+});
+afterAll(() => dropTestDbs());
+
+describe('catalogue and staff', () => {
+  test('deleting a category moves its products to "General"; deleting "General" while it holds products changes nothing', async () => {
+    const cat = await fx.categoria(p, { nombre: 'Temporal' });
+    const prod = await fx.producto(p, { categoria_id: cat });
+    await call(OWNER, 'categorias:delete', cat);
+    const general = await scalar("SELECT id FROM categorias WHERE nombre = 'General'");
+    expect(await scalar('SELECT categoria_id FROM productos WHERE id = ?', [prod])).toBe(general);
+    await expect(call(OWNER, 'categorias:delete', general)).rejects.toThrow();
+    expect(await scalar("SELECT COUNT(*) FROM categorias WHERE nombre = 'General'")).toBe(1);
+  });
+
+  test('a table saved with tax 0 stores no custom tax; tables list by their number, inactive ones too', async () => {
+    await qp(p, 'DELETE FROM mesas');
+    const r = await call(OWNER, 'mesas:save', { numero: '11', iva: 0 });
+    await call(OWNER, 'mesas:save', { numero: '2', iva: '8' });
+    await call(OWNER, 'mesas:save', { id: r.id, numero: '10', activa: false });
+    expect(await scalar('SELECT iva_personalizado FROM mesas WHERE id = ?', [r.id])).toBeNull();
+    expect((await call(OWNER, 'mesas:list')).map((m: any) => [m.numero, m.activa])).toEqual([['2', 1], ['10', 0]]);
+  });
+
+  test('a product save makes its category by name and writes the history; an unchanged edit says so; a lost one is "Desconocido"', async () => {
+    const r = await call(OWNER, 'productos:save', { nombre: 'Tamal', categoria: 'Antojitos nuevos', precio_venta: '25', stock: '4' });
+    expect(r.ok).toBe(true);
+    expect(await scalar('SELECT c.nombre FROM productos p JOIN categorias c ON c.id = p.categoria_id WHERE p.id = ?', [r.id])).toBe('Antojitos nuevos');
+    await call(OWNER, 'productos:save', { id: r.id, nombre: 'Tamal', categoria: 'Antojitos nuevos', precio_venta: '25', stock: '4', costo: '6' });
+    const h = await qp(p, 'SELECT accion, detalle, empleado_id FROM inventario_historial WHERE producto_id = ? ORDER BY id', [r.id]);
+    expect(h.map((x) => x.accion)).toEqual(['agregó', 'editó']);
+    expect(h[0].empleado_id).toBe(ids.owner);
+    await call(OWNER, 'productos:save', { id: r.id, nombre: 'Tamal', categoria: 'Antojitos nuevos', precio_venta: '25', stock: '4', costo: '6' });
+    expect(await scalar("SELECT detalle FROM inventario_historial WHERE producto_id = ? ORDER BY id DESC LIMIT 1", [r.id])).toBe('sin cambios relevantes');
+    expect(await call(OWNER, 'productos:delete', 987654)).toEqual({ ok: true });
+    expect(await scalar('SELECT producto_nombre FROM inventario_historial WHERE producto_id = 987654')).toBe('Desconocido');
+    expect(await call(SELLER, 'productos:delete', { id: r.id })).toMatchObject({ ok: false });
+  });
+
+  test('an employee needs a password to be created, gets the seller role for an unknown role, and cannot take a user name in use', async () => {
+    expect(await call(OWNER, 'empleados:save', { nombre: 'Sin clave', usuario: 'sinclave' })).toEqual({ ok: false, msg: 'Contraseña requerida' });
+    const r = await call(OWNER, 'empleados:save', { nombre: 'Nuevo', usuario: 'nuevo', password: 'abc', rol: 'no-existe', salario: 'x', dia_pago: '0' });
+    expect(r.ok).toBe(true);
+    expect(await qp(p, 'SELECT rol_id, salario, dia_pago FROM empleados WHERE id = ?', [r.id])).toEqual([{ rol_id: 4, salario: '0.00', dia_pago: null }]);
+    expect(await call(OWNER, 'empleados:save', { nombre: 'Otro', usuario: 'nuevo', password: 'abc' })).toEqual({ ok: false, msg: 'El usuario ya está en uso' });
+    expect(await call(ADMIN, 'empleados:save', { id: r.id, nombre: 'Nuevo', usuario: 'nuevo', rol: 'owner' })).toMatchObject({ ok: false });
+    expect((await call(SELLER, 'empleados:list')).some((e: any) => 'password' in e)).toBe(false);
+  });
+
+  test("a customer edit without the technician's note keeps it; a settings value null is stored empty, and secrets are not answered", async () => {
+    const id = await fx.cliente(p, { nombre: 'Rosa', notas_tecnico: 'Cabello fino' });
+    await call(OWNER, 'clientes:save', { id, nombre: 'Rosa M.', telefono: '555' });
+    expect(await qp(p, 'SELECT nombre, notas_tecnico FROM clientes WHERE id = ?', [id])).toEqual([{ nombre: 'Rosa M.', notas_tecnico: 'Cabello fino' }]);
+    await call(OWNER, 'clientes:guardarNotasTecnico', id, 'Rizado');
+    expect(await scalar('SELECT notas_tecnico FROM clientes WHERE id = ?', [id])).toBe('Rizado');
+    expect(await call(OWNER, 'clientes:historial', 999999)).toEqual({ ok: false, msg: 'No encontrado' });
+    const r = await call(OWNER, 'config:save', { ticket_footer: null, clip_api_key: 'sk-1' });
+    expect(await scalar("SELECT valor FROM configuracion WHERE clave = 'ticket_footer'")).toBe('');
+    expect(r.config).not.toHaveProperty('clip_api_key');
+  });
+});
+
+describe('small channels of the table', () => {
+  test.each([[undefined, 1], [0, 1], ['abc', 1], ['3', 3], [-2, 0]])('stock alerts with threshold %s list stock up to %s', async (t, upTo) => {
+    const list = await call(SELLER, 'stock:alerts', t);
+    expect(list.every((x: any) => Number(x.stock) <= upTo)).toBe(true);
+    expect(Object.keys(list[0] ?? { id: 1, name: 'x', stock: 0 })).toEqual(['id', 'name', 'stock']);
+  });
+
+  test('permissions: a new key is normalised and a second add keeps the first label; roles refuse a name that exists and the built-in ones', async () => {
+    await call(OWNER, 'permisos:add', { clave: '  Ver   Cocina\tNueva ', etiqueta: 'Primera' });
+    await call(OWNER, 'permisos:add', { clave: 'ver cocina nueva', etiqueta: 'Segunda' });
+    expect(await scalar("SELECT etiqueta FROM permisos WHERE clave = 'ver_cocina_nueva'")).toBe('Primera');
+    expect((await call(OWNER, 'roles:save', 'Cajero nocturno')).ok).toBe(true);
+    expect(await call(OWNER, 'roles:save', '  Cajero nocturno ')).toEqual({ ok: false, msg: 'El rol ya existe' });
+    expect(await call(OWNER, 'roles:delete', 'seller')).toEqual({ ok: false, msg: 'No se puede eliminar un rol predeterminado' });
+    expect(await call(OWNER, 'roles:delete', 'nadie')).toEqual({ ok: false, msg: 'Rol no encontrado' });
+    await call(OWNER, 'rol_permisos:save', 'Cajero nocturno', 'ver_cocina_nueva', true);
+    expect(await scalar("SELECT activo FROM rol_permisos_custom WHERE rol_nombre = 'Cajero nocturno'")).toBe(1);
+    expect((await call(OWNER, 'roles:delete', 'Cajero nocturno')).ok).toBe(true);
+    expect(await scalar("SELECT COUNT(*) FROM rol_permisos_custom WHERE rol_nombre = 'Cajero nocturno'")).toBe(0);
+  });
+
+  test('notifications: reading without an id marks all, and clearing removes only the read ones', async () => {
+    await qp(p, "INSERT INTO notificaciones (tipo, titulo) VALUES ('info', 'a'), ('info', 'b')");
+    await call(SELLER, 'notificaciones:leer');
+    await qp(p, "INSERT INTO notificaciones (tipo, titulo) VALUES ('info', 'c')");
+    await call(SELLER, 'notificaciones:limpiar');
+    expect((await call(SELLER, 'notificaciones:list')).map((n: any) => n.titulo)).toEqual(['c']);
+  });
+
+  test('the inventory history needs both days; a sale\'s lines leave out a line without a product', async () => {
+    expect(await call(OWNER, 'inventario:historial', '', '2026-12-31')).toEqual([]);
+    expect((await call(OWNER, 'inventario:historial', '2000-01-01', '2100-12-31')).length).toBeGreaterThan(0);
+    const prod = await fx.producto(p, { stock: '5' });
+    const r = await call(OWNER, 'ventas:save', {
+      subtotal: '30', descuento: '0', impuesto: '0', total: '30',
+      items: [{ producto_id: prod, cantidad: 1, precio_unit: '10' }, { nombre: 'Menú del día', cantidad: 1, precio_unit: '20', menuComponents: [{ productId: prod, qty: 1.5 }] }],
+    });
+    expect(r.ok).toBe(true);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('2.500');
+    expect((await call(OWNER, 'ventas:items', r.id)).map((l: any) => l.producto_id)).toEqual([prod]);
+  });
+});
+
+describe('branches, work days, promotions, dashboard', () => {
+  test('my branches: an owner every active one, an admin too without the owner flag, a seller hers with the main one first', async () => {
+    const names = (r: any) => r.sucursales.map((s: any) => s.nombre);
+    expect(await call(OWNER, 'sucursales:mis-sucursales', {})).toMatchObject({ ok: true, es_owner: true });
+    expect(names(await call(OWNER, 'sucursales:mis-sucursales', {}))).toEqual(['A', 'B']);
+    expect(await call(ADMIN, 'sucursales:mis-sucursales', {})).toMatchObject({ es_owner: false });
+    expect(names(await call(ADMIN, 'sucursales:mis-sucursales', {}))).toEqual(['A', 'B']);
+    const seller = await call(SELLER, 'sucursales:mis-sucursales', { empleado_id: ids.owner, rol: 'owner' });
+    expect([names(seller), seller.es_owner]).toEqual([['B', 'A'], false]);
+  });
+
+  test('a work day without times takes 09:00 and 18:00; a second one for the same employee and day answers the database error', async () => {
+    const r = await call(OWNER, 'jornadas:save', { empleado_id: ids.seller, fecha: '2026-04-01' });
+    expect(r.ok).toBe(true);
+    expect(await qp(p, 'SELECT hora_entrada, hora_salida_prevista, completa FROM empleado_jornadas WHERE id = ?', [r.id]))
+      .toEqual([{ hora_entrada: '09:00:00', hora_salida_prevista: '18:00:00', completa: 1 }]);
+    const dup = await call(OWNER, 'jornadas:save', { empleado_id: ids.seller, fecha: '2026-04-01' });
+    expect(dup.ok).toBe(false);
+    expect(dup.msg).toMatch(/Duplicate/);
+    expect((await call(OWNER, 'jornadas:list', { empleado_id: ids.seller })).map((j: any) => j.empleado_nombre)).toEqual(['vende']);
+  });
+
+  test('branch figures of one branch or of all, sales without a branch included in all', async () => {
+    const day = '2026-04-02';
+    const sale = (total: string, suc: number | null) => qp(p,
+      "INSERT INTO ventas (fecha, empleado_id, total, subtotal, estado, sucursal_id) VALUES (?, ?, ?, ?, 'completed', ?)", [`${day} 18:00:00`, ids.owner, total, total, suc]);
+    await sale('10', ids.a); await sale('5', null);
+    expect(await call(OWNER, 'sucursales:stats', { sucursal_id: ids.a, from: day, to: day })).toEqual({ ok: true, ventas: 10, num_ventas: 1, gastos: 0 });
+    expect(await call(OWNER, 'sucursales:stats', { from: day, to: day })).toMatchObject({ ventas: 15, num_ventas: 2 });
+  });
+
+  test('a promotion toggled twice is as it was; the dashboard counts the period and the one before', async () => {
+    const prod = await fx.producto(p);
+    await call(OWNER, 'promociones:save', { nombre: '2x1 agua', tipo: '2x1', valor: 0, producto_id: prod });
+    const [promo] = (await call(OWNER, 'promociones:list')).filter((x: any) => x.nombre === '2x1 agua');
+    await call(OWNER, 'promociones:toggle', promo.id);
+    await call(OWNER, 'promociones:toggle', promo.id);
+    expect(await scalar('SELECT activa FROM promociones WHERE id = ?', [promo.id])).toBe(promo.activa);
+    const s = await call(SELLER, 'stats:get', 'day', 0, '2026-04-02 00:00:00', '2026-04-02 23:59:59', '2026-04-01', '2026-04-30');
+    expect(s).toMatchObject({ ok: true, revenue: 15, sales: 2, prevRevenue: 0, prevSales: 0 });
+    expect(s.sellers).toBeGreaterThanOrEqual(3);
+    const top = await call(SELLER, 'stats:top-products', 'year');
+    expect(Array.isArray(top)).toBe(true);
+    expect(await call(SELLER, 'notificaciones:checkCaducidades')).toEqual({ ok: true });
+    expect((await call(SELLER, 'stats:chart', 'day')).ok).toBe(true);
+  });
+});
