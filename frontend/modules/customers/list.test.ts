@@ -123,7 +123,7 @@ describe('the birthdays dialog', () => {
     expect(api.clientesCumpleaneros).toHaveBeenCalledWith(12);
     expect($('#cum-title').textContent).toBe('🎂 Cumpleañeros de Diciembre');
     expect($('#cum-count').textContent).toBe('2 clientes con cumpleaños este mes');
-    const trs = $$('#cum-tbody tr');
+    const trs = $$<HTMLTableRowElement>('#cum-tbody tr');
     expect(trs.map((t) => t.classList.contains('cum-today'))).toEqual([true, false]);
     expect(trs[0].cells[0].textContent).toBe('🎂 5');
     expect(trs[1].cells[3].textContent).toBe('—');
