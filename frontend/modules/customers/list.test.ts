@@ -181,3 +181,21 @@ describe('the birthdays dialog', () => {
     expect(toasts()).toContain('Función no disponible');
   });
 });
+
+describe('a veterinary business', () => {
+  test('loads the clinic data once, then lists each owner\'s active pets', async () => {
+    MR.settings = { ...MR.settings, bizType: 'veterinaria' };
+    const load = vi.fn(async () => {
+      (MR as any).clinica = { pacientes: [
+        { nombre: 'Firulais', dueno_id: 1, activo: 1 }, { nombre: 'Michi', dueno_id: 1, activo: 0 }, { nombre: 'Rex', dueno_id: 3, activo: 1 },
+      ] };
+      vi.stubGlobal('_clinicaLoaded', true);
+    });
+    vi.stubGlobal('_loadClinicaData', load);
+    renderClients();
+    await vi.waitFor(() => expect($$('#clients-grid .cli-line')[0]?.textContent).toBe('🐾 Firulais'));
+    expect($$('#clients-grid .cli-card')[1].textContent).toContain('🐾 sin mascotas');
+    renderClients();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});

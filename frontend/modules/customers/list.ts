@@ -40,12 +40,14 @@ export function matches(c: Cliente, query: string): boolean {
   return txt(c.name).toLowerCase().includes(q) || txt(c.phone).includes(query.trim());
 }
 
-// The clinic data of a veterinary business, for the pets of each owner.
+// The clinic data of a veterinary business (`MR.clinica`), for the pets of each owner.
 let clinicLoading = false;
+const clinicLoaded = () => !!pageGlobal('_clinicaLoaded');
 function vetPets(c: Cliente): string | null {
-  const data = pageGlobal<Record<string, any>>('_clinicaData');
-  const pets = Array.isArray(data?.mascotas) ? data!.mascotas as Record<string, any>[] : [];
-  const names = pets.filter((m) => String(m.cliente_id ?? m.owner_id) === String(c.id) && !(m.inactivo || m.activo === 0)).map((m) => txt(m.nombre));
+  const data = (MR as Record<string, any>).clinica as Record<string, any> | undefined;
+  const pets = Array.isArray(data?.pacientes) ? data!.pacientes as Record<string, any>[] : [];
+  const names = pets.filter((m) => String(m.dueno_id) === String(c.id) && !(m.activo === 0 || m.activo === '0' || m.activo === false))
+    .map((m) => txt(m.nombre));
   return names.length ? names.join(', ') : null;
 }
 
@@ -78,9 +80,9 @@ export function renderClients(query = ''): void {
   const grid = document.getElementById('clients-grid');
   if (!grid) return;
   const vet = (MR.settings as Record<string, unknown> | undefined)?.bizType === 'veterinaria';
-  if (vet && !pageGlobal('_clinicaData') && !clinicLoading && typeof pageGlobal('_reloadClinicaData') === 'function') {
+  if (vet && !clinicLoaded() && !clinicLoading && typeof pageGlobal('_loadClinicaData') === 'function') {
     clinicLoading = true;
-    void Promise.resolve(callGlobal('_reloadClinicaData'))
+    void Promise.resolve(callGlobal('_loadClinicaData'))
       .then(() => renderClients(query), () => {})
       .finally(() => { clinicLoading = false; });
   }
