@@ -179,3 +179,33 @@ describe('branches, work days, promotions, dashboard', () => {
     expect((await call(SELLER, 'stats:chart', 'day')).ok).toBe(true);
   });
 });
+
+describe('money over a period', () => {
+  test("a day's bounds are the business's day (UTC−6 by default): a sale at 20:00 local is that day's, not the next one's", async () => {
+    const sale = (fecha: string) => qp(p,
+      "INSERT INTO ventas (fecha, empleado_id, total, subtotal, estado) VALUES (?, ?, 7, 7, 'completed')", [fecha, ids.owner]);
+    await sale('2026-06-11 02:00:00'); // 20:00 of June 10th in the business
+    await sale('2026-06-10 05:00:00'); // 23:00 of June 9th
+    const list = await call(OWNER, 'ventas:list', { from: '2026-06-10', to: '2026-06-10' });
+    expect(list.map((v: any) => v.fecha)).toEqual(['2026-06-11 02:00:00']);
+  });
+
+  test('the accounting summary leaves sales on account out, sets refunds apart and estimates the payroll of the days', async () => {
+    await qp(p, 'UPDATE empleados SET salario = 0');
+    await qp(p, 'UPDATE empleados SET salario = 3000 WHERE id = ?', [ids.admin]);
+    const sale = (total: string, metodo: string, origen = 'venta') => qp(p,
+      "INSERT INTO ventas (fecha, empleado_id, total, subtotal, metodo_pago, estado, origen) VALUES ('2026-02-05 18:00:00', ?, ?, ?, ?, 'completed', ?)",
+      [ids.owner, total, total, metodo, origen]);
+    await sale('100', 'cash'); await sale('50', 'credito'); await sale('30', 'cash', 'cotizacion_credito'); await sale('20', 'cash', 'abono');
+    const gasto = (monto: string, tipo: string) => qp(p,
+      "INSERT INTO gastos (fecha, descripcion, monto, tipo) VALUES ('2026-02-06', 'g', ?, ?)", [monto, tipo]);
+    await gasto('40', 'gasto'); await gasto('200', 'reembolso');
+    const r = await call(OWNER, 'contabilidad:resumen', { from: '2026-02-01', to: '2026-02-14' });
+    expect(r.ventas).toEqual({ num: 2, total: 0, bruto: 120, reembolsos: 200 });
+    expect(r.gastos).toMatchObject({ total: 40, generales: 40, reembolsos: 200 });
+    expect(r.salarios).toMatchObject({ total_mensual: 3000, estimado_periodo: 1500 });
+    expect(r.salarios.empleados.map((e: any) => e.id)).toEqual([ids.admin]);
+    expect([r.egresos_total, r.utilidad]).toEqual([1540, -1540]);
+    expect(await call(SELLER, 'contabilidad:resumen', { from: '2026-02-01', to: '2026-02-14' })).toMatchObject({ ok: false });
+  });
+});

@@ -170,12 +170,6 @@ export async function _localDayToUTC(day: unknown, endOfDay = false): Promise<st
   }
 }
 
-/** "YYYY-MM-DD" of a date on the service's local calendar. */
-export function _localDate(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
 /** Today on the business's calendar. */
 export const bizToday = (): Promise<string> => _bizTodayISO();
 
