@@ -1,0 +1,150 @@
+// The desktop shell's local mode in Chromium: the shell (its main process under
+// Node, with the runtime stand-in) starts its own MariaDB, the server and the
+// static frontend server; in the window's page the owner makes her account with
+// the setup code the shell shows, a cashier of the branch signs in and charges a
+// sale in cash, and the sale lands in the local database.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { DbPool } from '../backend/db.ts';
+import { createLocalDb } from '../desktop/localdb.ts';
+import { MODE_FILE } from '../desktop/local-mode.ts';
+import { createShell, type Shell } from '../desktop/main.ts';
+import { StandInRuntime } from '../desktop/testing/stand-in.ts';
+import { findBinary, freePort } from '../scripts/localdb.ts';
+import { enterPos, inPage, recordToasts, shownToasts, signIn, tapProductCard, watchErrors } from './app-page.ts';
+
+const programs = { mariadbd: findBinary(['mariadbd', 'mysqld']), 'mariadb-install-db': findBinary(['mariadb-install-db', 'mysql_install_db']), 'mariadb-admin': findBinary(['mariadb-admin', 'mysqladmin']) };
+
+let root: string;
+let rt: StandInRuntime;
+let shell: Shell;
+let browser: Browser;
+let pool: DbPool;
+// The server's database unit reads its connection once, when loaded: after the shell has set it
+// (the browser harness loads it too).
+let db: typeof import('../backend/db.ts');
+let fx: typeof import('../backend/testing/fixtures.ts');
+let closeBackend: (() => Promise<void>) | null = null;
+let closeFrontend: (() => Promise<void>) | null = null;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'mr-e2e-local-'));
+  const bin = join(root, 'mariadb', 'bin');
+  mkdirSync(bin, { recursive: true });
+  for (const [name, path] of Object.entries(programs)) symlinkSync(path!, join(bin, name));
+  const userData = join(root, 'user');
+  mkdirSync(userData);
+  writeFileSync(join(userData, MODE_FILE), JSON.stringify({ local: true }));
+  process.env.MR_MIGRATE_DELAY_MS = '0';
+  const dbPort = await freePort();
+  const unit = createLocalDb({ programDir: join(root, 'mariadb') });
+  rt = new StandInRuntime({ userData });
+  shell = createShell({
+    rt,
+    env: process.env,
+    log: () => undefined,
+    interfaces: () => ({}),
+    startServer: async (port) => {
+      const { startServer } = await import('../backend/server.ts');
+      const s = await startServer(port);
+      closeBackend = () => s.close();
+      return { port: s.port, server: s.app.server as HttpServer };
+    },
+    startFrontend: async (port) => {
+      const { startServer } = await import('../frontend/server.ts');
+      return startServer(port, { distDir: process.env.MR_E2E_DIST || undefined }, (app) => { closeFrontend = () => app.close(); });
+    },
+    localdb: { ...unit, start: (u: string) => unit.start(u, dbPort) },
+    dbConfigFile: join(root, 'db.config.json'),
+    iconFile: join(root, 'icon-512.png'),
+    setupPage: join(root, 'setup.html'),
+    preloads: { main: 'main.cjs', setup: 'setup.cjs' },
+    defaultBackend: 'https://api.mirelto.mx',
+    firstRunCode: async () => {
+      const { readSetupCode } = await import('../backend/platform/setup-code.ts');
+      for (let i = 0; i < 600; i++) {
+        const code = await readSetupCode((await import('../backend/db.ts')).makePool('mirelto_local')).catch(() => '');
+        if (code) return code;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return null;
+    },
+  });
+  shell.start();
+  rt.fire('ready');
+  for (const t0 = Date.now(); rt.open().length === 0 && rt.errors.length === 0 && Date.now() - t0 < 90_000;) await new Promise((r) => setTimeout(r, 100));
+  db = await import('../backend/db.ts');
+  fx = await import('../backend/testing/fixtures.ts');
+  pool = db.makePool('mirelto_local');
+  browser = await (await import('./harness.ts')).launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await closeFrontend?.();
+  await closeBackend?.();
+  await Promise.all(rt?.fire('will-quit') ?? []);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const toast = (page: Page, text: RegExp) => expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t))).toBe(true);
+
+test('the owner makes her account on this computer, a cashier sells, and the sale is in the local database', async () => {
+  expect(rt.errors).toEqual([]);
+  const [win] = rt.open();
+  expect(win.url).toBe(`http://localhost:${shell.state()._frontendPort}`);
+  // The shell shows the fresh database's setup code once the server has made it.
+  await expect.poll(() => rt.messages.map((m) => m.message), { timeout: 60_000 }).toEqual([expect.stringMatching(/^Código de alta: [A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/)]);
+  const code = rt.messages[0].message.replace('Código de alta: ', '');
+
+  const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await context.addInitScript('window.print = () => undefined;');
+  await recordToasts(context);
+  const page = await context.newPage();
+  const ownerErrors = watchErrors(page);
+  await page.goto(win.url);
+  await page.locator('#setup-btn').click();
+  await page.fill('#setup-nombre', 'Rosa Méndez');
+  await page.fill('#setup-usuario', 'rosa');
+  await page.fill('#setup-pass', 'secreto1');
+  await page.fill('#setup-codigo', code.toLowerCase());
+  await page.locator('#setup-submit').click();
+  // The new owner is signed in at once.
+  await expect.poll(() => inPage<string | null>(page, 'window.MR?.currentUser?.username ?? null')).toBe('rosa');
+  expect(await db.qp(pool, 'SELECT usuario, rol_id FROM empleados')).toEqual([{ usuario: 'rosa', rol_id: 1 }]);
+  await context.close();
+
+  // The business's branch, a cashier and a product, as the owner would set them up.
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'lupita', nombre: 'Lupita', rol: 'seller', password: 'secreto2', sucursales: [centro] });
+  const agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', stock: '20', precio_venta: '12.00' });
+  for (const [k, v] of Object.entries({ biz_name: 'Abarrotes Rosa', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '1', printer_ticket_mode: 'browser' })) {
+    await db.qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
+  }
+
+  const desk = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await desk.addInitScript('window.print = () => undefined;');
+  await recordToasts(desk);
+  const cashier = await desk.newPage();
+  const errors = watchErrors(cashier);
+  await cashier.goto(win.url);
+  await signIn(cashier, 'lupita', 'secreto2');
+  await enterPos(cashier);
+  await tapProductCard(cashier, agua);
+  await tapProductCard(cashier, agua);
+  await expect.poll(() => cashier.locator('#ticket-total').textContent()).toBe('$24.00');
+  await cashier.locator('#btn-cobrar').click();
+  await expect.poll(() => cashier.locator('#payment-modal').isVisible()).toBe(true);
+  await cashier.fill('#cash-received', '50');
+  await expect.poll(() => cashier.locator('#change-amount').textContent()).toBe('$26.00');
+  await cashier.locator('#btn-confirm-payment').click();
+  await toast(cashier, /^Venta #1 completada — \$24\.00$/);
+  await expect.poll(async () => db.qp(pool, 'SELECT total, metodo_pago, sucursal_id FROM ventas')).toEqual([{ total: '24.00', metodo_pago: 'cash', sucursal_id: centro }]);
+  expect(await inPage<number>(cashier, 'MR.products.find((p) => p.id === ' + agua + ')?.stock')).toBe(18);
+  expect([...ownerErrors, ...errors]).toEqual([]);
+  await desk.close();
+});
