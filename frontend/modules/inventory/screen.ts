@@ -65,6 +65,7 @@ const TOOLS: Tool[] = [
   { label: '📦 Consignaciones', fn: 'abrirConsignaciones' },
   { label: '🏗️ Obras', fn: 'abrirObrasModal', when: (t) => t === 'materiales', title: 'Proyectos de obra' },
   { label: '📐 Calculadora', fn: 'abrirCalculadoraAreaVolumen', when: (t) => t === 'materiales', title: 'Calculadora de área/volumen' },
+  { label: '📊 Descuentos', fn: 'abrirEscalaDescuento', when: (t) => t === 'materiales', title: 'Descuento escalado por cliente' },
   { label: '🔖 Apartados', fn: 'abrirApartadosModal', when: (t) => t === 'materiales', title: 'Apartados con pago parcial' },
   { label: '🔖 Apartados', fn: 'abrirApartadosModal', when: (t) => t === 'carniceria', title: 'Apartados con anticipo (parrilladas / eventos)' },
   { label: '🥩 Despiece', fn: 'abrirDespiece', when: (t) => t === 'carniceria' },
