@@ -3,7 +3,8 @@
 // 11.00 m2; opened for a tile sold by the box it puts the 8 boxes on the ticket,
 // which is charged in cash. A construction job is created in its editor and,
 // with that sale and a pending one tied to it, its card and balance show the
-// budget less what the completed sale bought. The driver records the sale's
+// budget less what the completed sale bought. A contractor's discount tiers are
+// kept from the same header. The driver records the sale's
 // delivery on a phone-sized screen: a signature drawn with the mouse on the pad
 // (shown narrower than its drawing size, so the ink must land under the
 // pointer) and a photo; the proof is read back by its id and by the sale. A
@@ -152,6 +153,27 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   expect(await fin.locator('h4').textContent()).toBe('Ventas asociadas (1)');
   expect(await fin.locator('tbody tr td').allTextContents()).toEqual([expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), '#1', 'cash', '$2,000.00']);
   await fin.locator('.fin-modal-foot').getByRole('button', { name: 'Cerrar' }).click();
+  await obras.getByRole('button', { name: 'Cerrar' }).click();
+
+  // ---- the contractor's discount tiers ----
+  await tool(page, 'Descuento escalado por cliente').click();
+  await expect.poll(() => fin.locator('h3').textContent()).toBe('Selecciona cliente');
+  await fin.locator('select').selectOption(String(ids.cliente));
+  await fin.getByRole('button', { name: 'Continuar' }).click();
+  const tiers = page.locator('#escala-descuento-modal');
+  await expect.poll(() => tiers.locator('h3').textContent()).toBe('📊 Descuento escalado — Constructora Ruiz');
+  await expect.poll(() => tiers.locator('#escala-rows .mt-tier-row').count()).toBe(1);
+  await tiers.getByRole('button', { name: '+ Agregar escalón' }).click();
+  const second = tiers.locator('#escala-rows .mt-tier-row').nth(1);
+  await second.getByPlaceholder('Monto mínimo').fill('1000');
+  await second.getByPlaceholder('%', { exact: true }).fill('5');
+  await second.getByPlaceholder('Descripción (opcional)').fill('Mayoreo');
+  await tiers.getByRole('button', { name: '💾 Guardar' }).click();
+  await toast(page, /^Escala guardada$/);
+  expect(await qp(pool, 'SELECT monto_min, porcentaje, descripcion FROM cliente_descuento_escala WHERE cliente_id = ? ORDER BY monto_min', [ids.cliente]))
+    .toEqual([{ monto_min: '0.00', porcentaje: '0.00', descripcion: '' }, { monto_min: '1000.00', porcentaje: '5.00', descripcion: 'Mayoreo' }]);
+  const pct = (monto: string) => page.evaluate<Record<string, any>>(`mireltoAPI.descuentoCalcular(${ids.cliente}, ${JSON.stringify(monto)})`);
+  expect([(await pct('999.99')).porcentaje, (await pct('1000')).porcentaje]).toEqual([0, 5]);
   expect(errors).toEqual([]);
   await page.context().close();
 
