@@ -6,7 +6,7 @@ import * as fx from '../testing/fixtures.ts';
 import { registerIpcService, CHANNEL_TABLE, migrationFlag } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
 import { payrollFactor, accountState } from './accounts.ts';
-import { MSG_NO_PERM, MSG_NO_SESSION } from './frame.ts';
+import { MSG_BAD_SENDER, MSG_NO_PERM, MSG_NO_SESSION } from './frame.ts';
 
 let p: DbPool;
 let ipc: RecordingIpc;
@@ -51,6 +51,12 @@ describe('channel table', () => {
     expect(await ipc.call(SELLER, 'empleados:save', { nombre: 'Jefa', usuario: 'jefa', password: 'x', rol: 'owner' }))
       .toEqual({ ok: false, msg: MSG_NO_PERM });
     expect(await scalar("SELECT COUNT(*) FROM empleados WHERE usuario = 'jefa'")).toBe(0);
+  });
+  test('a window the shell does not allow is refused before anything runs', async () => {
+    const other = new RecordingIpc();
+    registerIpcService(other, { allowSender: (e) => e.sender?.id === 5 });
+    await expect(other.call(6, 'auth:login', 'duena', 'secreta')).rejects.toThrow(MSG_BAD_SENDER);
+    expect((await other.call(5, 'auth:login', 'duena', 'secreta')).ok).toBe(true);
   });
 });
 
@@ -132,6 +138,15 @@ describe('sale', () => {
     expect(await scalar('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli])).toBe('5.00');
     const bad = await ipc.call(SELLER, 'ventas:save', { subtotal: '1', descuento: '0', impuesto: '0', total: '1', items: [{ producto_id: tracked, cantidad: 'dos', precio_unit: '1' }] });
     expect(bad.ok).toBe(false);
+  });
+
+  test('a sale sent again with its client_uuid (an offline replay) is stored once', async () => {
+    const body = { client_uuid: 'ipc-dup-1', subtotal: '10', descuento: '0', impuesto: '0', total: '10', items: [{ producto_id: tracked, cantidad: 1, precio_unit: '10' }] };
+    const first = await ipc.call(SELLER, 'ventas:save', body);
+    const again = await ipc.call(SELLER, 'ventas:save', body);
+    expect(again).toMatchObject({ ok: true, id: first.id, duplicate: true });
+    expect(await scalar("SELECT COUNT(*) FROM ventas WHERE client_uuid = 'ipc-dup-1'")).toBe(1);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [tracked])).toBe('1.000');
   });
 
   test('deleting a sale gives back the stock its lines took', async () => {
