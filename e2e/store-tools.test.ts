@@ -5,7 +5,8 @@
 // case, and charges 0.00: the voucher keeps 180.00 on the server. Then a home
 // delivery is sent from the selling screen and stored pending; the ticket
 // panel counts it, and the cashier settles it from the pending list, paid with
-// 200 in cash for 187.50: change 12.50.
+// 200 in cash for 187.50: change 12.50. Last, the inventory's ABC panel classes
+// what was sold and exports every class to a workbook read back here.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -157,5 +158,47 @@ test('a home delivery sent from the selling screen is stored pending and settled
   const [done] = await sql('SELECT estado, metodo_pago, monto_recibido, cambio FROM ventas WHERE id = ?', [pending.id]);
   expect(done).toEqual({ estado: 'completed', metodo_pago: 'cash', monto_recibido: '200.00', cambio: '12.50' });
   await expect.poll(async () => (await sql("SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'entrega_confirmada'"))[0].n).toBe(1);
+  await page.locator('#entregas-pend-overlay .tt-close').click();
+  await expect.poll(() => page.locator('#entregas-pend-overlay').isVisible()).toBe(false);
+  expect(lucia.errors).toEqual([]);
+});
+
+test('the inventory\'s ABC panel classes the products sold and exports them all, whatever the class filter shows', async () => {
+  const { page } = lucia;
+  await page.evaluate("navigate('inventory')");
+  await loaderGone(page);
+  await page.locator('#inv-tab-btn-abc').click();
+  // The tab opens on "Mes".
+  await expect.poll(() => page.locator('#inv-panel-abc .abc-period.active').textContent()).toBe('Mes');
+  await expect.poll(() => page.locator('#abc-cards').isVisible()).toBe(true);
+  // A range of the last days holds the month's earlier sale too: hammer 3 + 1 for 960, the set of keys 187.50, the tape 80.
+  await page.locator('#inv-panel-abc .abc-period[data-period="custom"]').click();
+  const [from, to] = await inPage<[string, string]>(page, `(() => { const d = (n) => { const x = new Date(Date.now() - n * 864e5);
+    return x.getFullYear() + '-' + String(x.getMonth() + 1).padStart(2, '0') + '-' + String(x.getDate()).padStart(2, '0'); }; return [d(5), d(0)]; })()`);
+  await page.fill('#abc-from', from);
+  await page.fill('#abc-to', to);
+  await page.locator('#abc-to').dispatchEvent('change');
+  const rows = () => page.locator('#abc-tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
+  await expect.poll(async () => (await rows()).map((r) => [r[0], r[1], r[3], r[4], r[9], r[12]])).toEqual([
+    ['A', 'Martillo de uña', '4 pza', '$960.00', '29', '78.2%'],
+    ['B', 'Juego de llaves', '1 pza', '$187.50', '9', '93.5%'],
+    ['C', 'Cinta métrica 5 m', '1 pza', '$80.00', '29', '100.0%'],
+  ]);
+  await expect.poll(() => page.locator('#abc-cards').innerText()).toMatch(/💰 Total ingreso\s+\$1,227\.50/);
+  await page.selectOption('#abc-clase-filter', 'C');
+  await expect.poll(async () => (await rows()).map((r) => r[1])).toEqual(['Cinta métrica 5 m']);
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '📊 Exportar Excel' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`ABC_${from}_a_${to}.xlsx`);
+  const ExcelJS = (await import('exceljs')).default;
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(String(await file.path()));
+  const ws = wb.getWorksheet('ABC')!;
+  expect(ws.getCell('A1').value).toBe('REPORTE ABC / ROTACIÓN / GMROI — Ferretería Lucía');
+  expect([5, 6, 7].map((r) => [ws.getCell(`A${r}`).value, ws.getCell(`B${r}`).value, ws.getCell(`E${r}`).value])).toEqual([
+    ['A', 'Martillo de uña', 960], ['B', 'Juego de llaves', 187.5], ['C', 'Cinta métrica 5 m', 80],
+  ]);
   expect(lucia.errors).toEqual([]);
 });
