@@ -7,6 +7,7 @@ import { MR } from '../state/index.ts';
 import { centsNumber } from '../../../backend/money.ts';
 import { modalElement } from '../cotizaciones/dialog.ts';
 import { centsOf, periodDays } from './screen.ts';
+import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../print/thermal.ts';
 
 type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
 type Row = Record<string, any>;
@@ -136,16 +137,67 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
   _rutaUltimo = { vendedores: sellers, ventas: tickets, desde: from, hasta: to };
   const b = (k: string) => sum(sellers, (r) => r.metodos?.[k]);
   const cardOf = (label: string, v: string | TemplateResult) => html`<div class="report-card"><div class="report-card-label">${label}</div><div class="report-card-value">${v}</div></div>`;
-  const body = html`<div class="report-cards rep-ruta-cards">
+  const body = html`<button type="button" class="btn btn-sm btn-secondary" id="rep-ruta-corte" @click=${_rutaImprimirCorteGeneral}>Imprimir corte (general)</button>
+    <div class="report-cards rep-ruta-cards">
       ${cardOf('Total ingresos', fmt(sum(sellers, (r) => r.ingreso)))}${cardOf('Efectivo', fmt(b('efectivo')))}${cardOf('Tarjeta', fmt(b('tarjeta')))}
       ${cardOf('Transferencia', fmt(b('transferencia')))}${cardOf('Crédito', fmt(b('credito')))}
       ${cardOf('N° Tickets', String(tickets.length || sellers.reduce((s, r) => s + (Number(r.ventas) || 0), 0)))}
     </div>
-    ${sellers.length ? html`<table class="report-table rep-ruta-table"><thead><tr><th>Vendedor</th><th>Ventas</th><th>Ingreso</th><th>Efectivo</th><th>Tarjeta</th><th>Transferencia</th><th>Crédito</th></tr></thead>
-      <tbody>${sellers.map((r) => html`<tr><td>${String(r.vendedor ?? '—')}</td><td>${String(r.ventas ?? 0)}</td><td>${fmt(r.ingreso)}</td>
-        <td>${fmt(r.metodos?.efectivo ?? 0)}</td><td>${fmt(r.metodos?.tarjeta ?? 0)}</td><td>${fmt(r.metodos?.transferencia ?? 0)}</td><td>${fmt(r.metodos?.credito ?? 0)}</td></tr>`)}</tbody></table>`
+    ${sellers.length ? html`<table class="report-table rep-ruta-table"><thead><tr><th>Vendedor</th><th>Ventas</th><th>Ingreso</th><th>Efectivo</th><th>Tarjeta</th><th>Transferencia</th><th>Crédito</th><th></th></tr></thead>
+      <tbody>${sellers.map((r, i) => html`<tr><td>${String(r.vendedor ?? '—')}</td><td>${String(r.ventas ?? 0)}</td><td>${fmt(r.ingreso)}</td>
+        <td>${fmt(r.metodos?.efectivo ?? 0)}</td><td>${fmt(r.metodos?.tarjeta ?? 0)}</td><td>${fmt(r.metodos?.transferencia ?? 0)}</td><td>${fmt(r.metodos?.credito ?? 0)}</td>
+        <td><button type="button" class="btn btn-sm btn-secondary rep-ruta-print" title="Imprimir cierre" @click=${() => _rutaImprimirCierre(i)}>🖨️</button></td></tr>`)}</tbody></table>`
       : html`<p class="rep-empty">Sin ventas de ruta en el período (${from} al ${to})</p>`}
     ${tickets.length ? html`<h4>Tickets de ruta</h4><table class="report-table"><tbody>${tickets.map((v) => html`<tr><td>#${String(v.folio_sucursal || v.id)}</td>
       <td>${String(v.empleado_nombre ?? '—')}</td><td>${fmt(centsNumber(centsOf(v.total)))}</td></tr>`)}</tbody></table>` : nothing}`;
   show(RUTA_ID, title, html`${tabs(p, go)}${body}`);
+}
+
+// ---- route closings (58 mm) ----
+
+function closingPage(title: string, who: string, r: { ventas: number; efectivo: number; tarjeta: number; transferencia: number; credito: number; ingreso: number }): string {
+  const biz = String((MR.settings as Record<string, unknown> | undefined)?.bizName || '') || 'Mirelto';
+  const u = _rutaUltimo!;
+  const digital = centsNumber(centsOf(String(r.tarjeta)) + centsOf(String(r.transferencia)));
+  const body = [
+    `<div class="c biz-name">${_esc(biz)}</div>`,
+    `<div class="c b sm">${_esc(title)}</div>`,
+    `<div class="c sm">${_esc(u.desde)} al ${_esc(u.hasta)}</div>`,
+    '<div class="hr"></div>',
+    _row('Vendedor', who),
+    _row('Ventas', String(r.ventas)),
+    _row('Efectivo', _tfmt(r.efectivo)),
+    _row('Tarjeta', _tfmt(r.tarjeta)),
+    _row('Transferencia', _tfmt(r.transferencia)),
+    _row('Crédito (por cobrar)', _tfmt(r.credito)),
+    '<div class="hr"></div>',
+    `<div class="row grand"><span class="row-lbl">TOTAL VENDIDO</span><span class="row-val">${_esc(_tfmt(r.ingreso))}</span></div>`,
+    _row('EFECTIVO A ENTREGAR', _tfmt(r.efectivo), true),
+    _row('Digital (tarjeta + transferencia)', _tfmt(digital)),
+    '<div class="hr"></div>',
+    REPRINT_BUTTON,
+  ].join('');
+  return `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${_esc(title)}</title>`
+    + `<style>${_thermalCSS(58)}</style></head><body${printStepAttrs(THERMAL_STEP)}>${body}</body></html>`;
+}
+
+const figures = (rows: Row[]) => {
+  const m = (k: string) => sum(rows, (r) => r.metodos?.[k]);
+  return {
+    ventas: rows.reduce((s, r) => s + (Number(r.ventas) || 0), 0),
+    efectivo: m('efectivo'), tarjeta: m('tarjeta'), transferencia: m('transferencia'), credito: m('credito'), ingreso: sum(rows, (r) => r.ingreso),
+  };
+};
+
+/** `_rutaImprimirCierre`: the closing of one seller of the last route answer. */
+export function _rutaImprimirCierre(index: number): void {
+  const r = _rutaUltimo?.vendedores[index];
+  if (!r) { toast('Actualiza el reporte primero', 'warning'); return; }
+  _thermalOpen(closingPage('CIERRE DE RUTA', String(r.vendedor ?? '—'), figures([r])));
+}
+
+/** `_rutaImprimirCorteGeneral`: the closing of every seller of the last route answer. */
+export function _rutaImprimirCorteGeneral(): void {
+  if (!_rutaUltimo) { toast('Actualiza el reporte primero', 'warning'); return; }
+  _thermalOpen(closingPage('CORTE GENERAL DE RUTA', 'Todos', figures(_rutaUltimo.vendedores)));
 }

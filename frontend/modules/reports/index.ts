@@ -5,7 +5,7 @@ import * as screen from './screen.ts';
 import {
   _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,
 } from './export.ts';
-import { abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
+import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 
 const {
   renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
@@ -15,7 +15,7 @@ publish({
   _xlsStyleCell, _xlsDownload, _xlsReportMeta,
   renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
   _exportVentasExcelStyled, _exportGastosExcelStyled, exportVentasExcel, exportGastosExcel,
-  abrirReporteDepartamentos, abrirResumenVendidos, abrirReporteRuta,
+  abrirReporteDepartamentos, abrirResumenVendidos, abrirReporteRuta, _rutaImprimirCierre, _rutaImprimirCorteGeneral,
 });
 
 // The lists are replaced by every rendering: other screens read the current ones by name.
