@@ -15,7 +15,6 @@ export const PAD_HEIGHT = 160;
 /** What the dialog holds while it is open: the photo and the signature as data URLs, or none. */
 export const _entState: { foto: string | null; firma: string | null } = { foto: null, firma: null };
 let openings = 0;
-let ventaAbierta: unknown = null;
 const prepared = new WeakSet<HTMLCanvasElement>();
 
 const pad = () => byId<HTMLCanvasElement>(PAD_ID);
@@ -171,10 +170,9 @@ export function abrirEntregaModal(ventaId?: unknown): void {
   if (!isBizType('materiales')) return;
   _entState.foto = null;
   _entState.firma = null;
-  ventaAbierta = ventaId ?? null;
   const el = toolDialog(MODAL_ID, 'entrega-title');
   // A new key draws new fields, a new file field and a new pad.
-  render(keyed(++openings, dialogTemplate(ventaAbierta)), el);
+  render(keyed(++openings, dialogTemplate(ventaId ?? null)), el);
   openModal(MODAL_ID);
   setTimeout(() => _initFirmaCanvas(), 50);
 }
