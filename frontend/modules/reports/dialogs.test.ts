@@ -62,11 +62,11 @@ describe('the server report dialogs', () => {
     expect([...document.querySelectorAll('#rep-ruta-modal .report-card-value')].map((e) => e.textContent!.replace(/\u00a0/g, ' ')))
       .toEqual(['$45.00', '$45.00', '$0.00', '$0.00', '$0.00', '1']);
     // The seller's closing: a 58 mm page written into the print window.
-    let page = '';
-    const fake = { document: { open() {}, write: (h: string) => { page += h; }, close() {}, getElementById: () => null, querySelector: () => null, querySelectorAll: () => [],
-      body: { dataset: {} }, images: [], addEventListener() {} }, focus() {}, close() {}, print() {}, addEventListener() {}, setTimeout: () => 0 };
+    const doc = document.implementation.createHTMLDocument('');
+    const fake = { document: doc, focus() {}, close() {}, print() {}, addEventListener() {}, setTimeout: () => 0, matchMedia: () => ({ matches: false }) };
     vi.stubGlobal('open', vi.fn(() => fake));
     ($('#rep-ruta-modal .rep-ruta-print') as HTMLElement).click();
+    const page = doc.documentElement.outerHTML;
     expect(page).toContain('width:58mm');
     expect(page).toContain('CIERRE DE RUTA');
     expect(page).toMatch(/EFECTIVO A ENTREGAR.*\$45\.00/s);
