@@ -9,7 +9,7 @@
 // nothing before it signs in on `auth:login`, and every write checks the
 // signed-in user's permission as the HTTP server does.
 import {
-  HttpError, roleCan, errText, log, _applyTzOffset, _bizTzOffset, _bizTodayISO,
+  HttpError, roleCan, errText, log, _applyTzOffset, _bizTzOffset, _bizTodayISO, idOrNull, needId, flag01,
 } from '../platform/index.ts';
 
 /** What the service needs of the calling window's event: who sent it. */
@@ -121,23 +121,10 @@ export function txt(v: unknown, dflt: string | null = ''): string | null {
   return absent(v) ? dflt : String(v);
 }
 
-/** Whole positive id, or null. */
-export function idOf(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
-
-/** An id the channel cannot do without: a refusal otherwise. */
-export function needIdArg(v: unknown, msg = 'ID no válido'): number {
-  const id = idOf(v);
-  if (id === null) throw new HttpError(400, msg);
-  return id;
-}
-
-/** 1 or 0 of a flag sent as true/false, 1/0 or text. */
-export function bit(v: unknown): 0 | 1 {
-  return v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0;
-}
+/** The platform's readers of ids and flags, under the names the channels use. */
+export const idOf = idOrNull;
+export const needIdArg = needId;
+export const bit = (v: unknown): 0 | 1 => flag01(v, 0);
 
 /** The whole-number value of a text or number (leading digits), or NaN. */
 export function wholeNumber(v: unknown): number {
