@@ -1,21 +1,14 @@
 // The shell in local mode under Node: its own MariaDB on this machine, the real
 // server and static frontend server loaded into this process, with 3000 and
 // 3001 held by another program.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBinary, freePort } from '../scripts/localdb.ts';
 import { fromThisMachine, routePath } from './local-guard.ts';
-import { MODE_FILE } from './local-mode.ts';
-import { createLocalDb } from './localdb.ts';
-import { createShell, type Shell } from './main.ts';
-import { StandInRuntime } from './testing/stand-in.ts';
-
-const programs = { mariadbd: findBinary(['mariadbd', 'mysqld']), 'mariadb-install-db': findBinary(['mariadb-install-db', 'mysql_install_db']), 'mariadb-admin': findBinary(['mariadb-admin', 'mysqladmin']) };
+import { localPassword } from './localdb.ts';
+import type { Shell } from './main.ts';
+import { hasMariadb, startLocalShell, type LocalShell } from './testing/local-shell.ts';
+import type { StandInRuntime } from './testing/stand-in.ts';
 
 describe('who may make the first owner', () => {
   const req = (remoteAddress: string, xff?: string) => ({ socket: { remoteAddress }, headers: xff === undefined ? {} : { 'x-forwarded-for': xff } }) as never;
@@ -35,15 +28,13 @@ describe('who may make the first owner', () => {
   ])('%s is routed as %s', (url, path) => expect(routePath(url)).toBe(path));
 });
 
-describe.skipIf(Object.values(programs).some((p) => !p))('local mode on this machine', () => {
-  let root: string;
+describe.skipIf(!hasMariadb)('local mode on this machine', () => {
+  let local: LocalShell;
   let rt: StandInRuntime;
   let shell: Shell;
+  let dbPort: number;
   const held: Server[] = [];
   const log: string[] = [];
-  let closeBackend: (() => Promise<void>) | null = null;
-  let closeFrontend: (() => Promise<void>) | null = null;
-  let dbPort: number;
 
   /** Takes a port as another program would, when nothing has it yet. */
   const hold = (port: number) => new Promise<void>((resolve) => {
@@ -53,54 +44,19 @@ describe.skipIf(Object.values(programs).some((p) => !p))('local mode on this mac
   });
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'mr-stack-'));
-    const bin = join(root, 'mariadb', 'bin');
-    mkdirSync(bin, { recursive: true });
-    for (const [name, path] of Object.entries(programs)) symlinkSync(path!, join(bin, name));
-    const userData = join(root, 'user');
-    mkdirSync(userData);
-    writeFileSync(join(userData, MODE_FILE), JSON.stringify({ local: true }));
-    writeFileSync(join(userData, 'mr-tenant.json'), JSON.stringify({ url: 'https://tienda.mirelto.mx' }));
     await hold(3000);
     await hold(3001);
-    process.env.MR_MIGRATE_DELAY_MS = '0';
-    dbPort = await freePort();
-    const unit = createLocalDb({ programDir: join(root, 'mariadb') });
-    rt = new StandInRuntime({ userData });
-    shell = createShell({
-      rt,
-      env: process.env,
+    local = await startLocalShell({
       log: (l) => log.push(l),
       interfaces: () => ({ eth0: [{ address: '192.168.50.7', family: 'IPv4', internal: false } as never] }),
-      startServer: async (port) => {
-        const { startServer } = await import('../backend/server.ts');
-        const s = await startServer(port);
-        closeBackend = () => s.close();
-        return { port: s.port, server: s.app.server as HttpServer };
-      },
-      startFrontend: async (port) => {
-        const { startServer } = await import('../frontend/server.ts');
-        return startServer(port, {}, (app) => { closeFrontend = () => app.close(); });
-      },
-      // The machine's port 3307 may belong to a developer's database.
-      localdb: { ...unit, start: (u: string) => unit.start(u, dbPort) },
-      dbConfigFile: join(root, 'db.config.json'),
-      iconFile: join(root, 'icon-512.png'),
-      setupPage: join(root, 'setup.html'),
-      preloads: { main: 'main.cjs', setup: 'setup.cjs' },
-      defaultBackend: 'https://api.mirelto.mx',
+      tenantUrl: 'https://tienda.mirelto.mx',
     });
-    shell.start();
-    rt.fire('ready');
-    for (const t0 = Date.now(); rt.open().length === 0 && rt.errors.length === 0 && Date.now() - t0 < 60_000;) await new Promise((r) => setTimeout(r, 100));
+    ({ rt, shell, dbPort } = local);
   }, 120_000);
 
   afterAll(async () => {
-    await closeFrontend?.();
-    await closeBackend?.();
-    await Promise.all(rt?.fire('will-quit') ?? []);
+    await local?.close();
     for (const s of held) s.close();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('takes the next free ports, points the frontend at the server and the window at the frontend', async () => {
@@ -143,7 +99,7 @@ describe.skipIf(Object.values(programs).some((p) => !p))('local mode on this mac
     }
     const viaFrontend = await post(`http://127.0.0.1:${fe}/api/auth/setup`, { 'x-forwarded-for': '127.0.0.1' });
     expect(await viaFrontend.json()).toEqual({ ok: true });
-    const c = await mysql.createConnection({ host: '127.0.0.1', port: dbPort, user: 'root', password: (await import('./localdb.ts')).localPassword(rt.userDataDir()), database: 'mirelto_local' });
+    const c = await mysql.createConnection({ host: '127.0.0.1', port: dbPort, user: 'root', password: localPassword(rt.userDataDir()), database: 'mirelto_local' });
     const [rows] = await c.query('SELECT usuario, rol_id FROM empleados');
     await c.end();
     expect(rows).toEqual([{ usuario: 'duena', rol_id: 1 }]);

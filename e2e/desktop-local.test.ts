@@ -3,23 +3,15 @@
 // static frontend server; in the window's page the owner makes her account with
 // the setup code the shell shows, a cashier of the branch signs in and charges a
 // sale in cash, and the sale lands in the local database.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { Server as HttpServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DbPool } from '../backend/db.ts';
-import { createLocalDb } from '../desktop/localdb.ts';
-import { MODE_FILE } from '../desktop/local-mode.ts';
-import { createShell, type Shell } from '../desktop/main.ts';
-import { StandInRuntime } from '../desktop/testing/stand-in.ts';
-import { findBinary, freePort } from '../scripts/localdb.ts';
+import type { Shell } from '../desktop/main.ts';
+import { startLocalShell, type LocalShell } from '../desktop/testing/local-shell.ts';
+import type { StandInRuntime } from '../desktop/testing/stand-in.ts';
 import { enterPos, inPage, recordToasts, shownToasts, signIn, tapProductCard, watchErrors } from './app-page.ts';
 
-const programs = { mariadbd: findBinary(['mariadbd', 'mysqld']), 'mariadb-install-db': findBinary(['mariadb-install-db', 'mysql_install_db']), 'mariadb-admin': findBinary(['mariadb-admin', 'mysqladmin']) };
-
-let root: string;
+let local: LocalShell;
 let rt: StandInRuntime;
 let shell: Shell;
 let browser: Browser;
@@ -28,42 +20,9 @@ let pool: DbPool;
 // (the browser harness loads it too).
 let db: typeof import('../backend/db.ts');
 let fx: typeof import('../backend/testing/fixtures.ts');
-let closeBackend: (() => Promise<void>) | null = null;
-let closeFrontend: (() => Promise<void>) | null = null;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'mr-e2e-local-'));
-  const bin = join(root, 'mariadb', 'bin');
-  mkdirSync(bin, { recursive: true });
-  for (const [name, path] of Object.entries(programs)) symlinkSync(path!, join(bin, name));
-  const userData = join(root, 'user');
-  mkdirSync(userData);
-  writeFileSync(join(userData, MODE_FILE), JSON.stringify({ local: true }));
-  process.env.MR_MIGRATE_DELAY_MS = '0';
-  const dbPort = await freePort();
-  const unit = createLocalDb({ programDir: join(root, 'mariadb') });
-  rt = new StandInRuntime({ userData });
-  shell = createShell({
-    rt,
-    env: process.env,
-    log: () => undefined,
-    interfaces: () => ({}),
-    startServer: async (port) => {
-      const { startServer } = await import('../backend/server.ts');
-      const s = await startServer(port);
-      closeBackend = () => s.close();
-      return { port: s.port, server: s.app.server as HttpServer };
-    },
-    startFrontend: async (port) => {
-      const { startServer } = await import('../frontend/server.ts');
-      return startServer(port, { distDir: process.env.MR_E2E_DIST || undefined }, (app) => { closeFrontend = () => app.close(); });
-    },
-    localdb: { ...unit, start: (u: string) => unit.start(u, dbPort) },
-    dbConfigFile: join(root, 'db.config.json'),
-    iconFile: join(root, 'icon-512.png'),
-    setupPage: join(root, 'setup.html'),
-    preloads: { main: 'main.cjs', setup: 'setup.cjs' },
-    defaultBackend: 'https://api.mirelto.mx',
+  local = await startLocalShell({
     firstRunCode: async () => {
       const { readSetupCode } = await import('../backend/platform/setup-code.ts');
       for (let i = 0; i < 600; i++) {
@@ -74,9 +33,7 @@ beforeAll(async () => {
       return null;
     },
   });
-  shell.start();
-  rt.fire('ready');
-  for (const t0 = Date.now(); rt.open().length === 0 && rt.errors.length === 0 && Date.now() - t0 < 90_000;) await new Promise((r) => setTimeout(r, 100));
+  ({ rt, shell } = local);
   db = await import('../backend/db.ts');
   fx = await import('../backend/testing/fixtures.ts');
   pool = db.makePool('mirelto_local');
@@ -85,10 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await closeFrontend?.();
-  await closeBackend?.();
-  await Promise.all(rt?.fire('will-quit') ?? []);
-  rmSync(root, { recursive: true, force: true });
+  await local?.close();
 });
 
 const toast = (page: Page, text: RegExp) => expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t))).toBe(true);
