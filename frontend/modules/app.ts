@@ -37,6 +37,16 @@ import './customers/index.ts';
 import './cotizaciones/index.ts';
 import './lealtad-scan/index.ts';
 import './settings/index.ts';
+// Counter tools: keyboard shortcuts, camera scanner and customer display; store
+// tools; building-materials tools.
+import './pos-extras/index.ts';
+import './tienda-tools/index.ts';
+import './materiales-tools/index.ts';
+// The dashboard, the reports, the ABC rotation and the month's birthdays.
+import './dashboard/index.ts';
+import './reports/index.ts';
+import './abc-rotacion/index.ts';
+import './cumpleaneros/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import './import-masivo/index.ts';
 // Web push subscription and the app downloads and update channels.
