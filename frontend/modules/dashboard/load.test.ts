@@ -81,7 +81,7 @@ describe('one load', () => {
   test('six requests with the period\'s UTC bounds and local days; lists mapped; cache filled', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-07T03:00:00Z')); // Wednesday 21:00 at the business
-    MR.sucursalActual = { id: 2, es_matriz: 1 } as typeof MR.sucursalActual;
+    MR.sucursalActual = { id: 2, es_matriz: 1 } as unknown as typeof MR.sucursalActual;
     const api = stubApi({ listarVentas: ventas, listarGastos: gastos, getStats: STATS, contabilidadResumen: { ok: false }, topProductos: [{ id: 1, qty: 2 }], bottomProductos: 'no' });
     await _preloadDashboardData('day');
     expect(api.listarVentas).toHaveBeenCalledWith({ from: '2024-02-28 06:00:00', to: '2024-03-07 05:59:59', sucursal_id: 2 });

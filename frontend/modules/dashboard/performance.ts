@@ -88,7 +88,7 @@ const box = () => html`
     <div id="desempeno-cards" class="desempeno-cards"></div>
     <table class="report-table desempeno-table">
       <thead><tr><th>Empleado</th><th class="num">N° Ventas</th><th class="num">Ingreso Generado</th><th class="num">Ticket Promedio</th><th class="num">Δ Ventas</th><th class="num">Δ Ingreso</th></tr></thead>
-      <tbody id="desempeno-tbody">${single('Selecciona un período y aplica el reporte')}</tbody>
+      <tbody id="desempeno-tbody"></tbody>
     </table>
   </div>`;
 
@@ -96,7 +96,10 @@ const box = () => html`
 export function ensureDesempenoBox(): void {
   if ($('desempeno-tbody')) return;
   const host = $('desempeno-box');
-  if (host) render(box(), host);
+  if (!host) return;
+  render(box(), host);
+  // The body's rows are drawn by one render of their own, so each drawing replaces the last.
+  render(single('Selecciona un período y aplica el reporte'), $('desempeno-tbody')!);
 }
 
 const changeCell = (c: Change) => html`<td class="num desempeno-${c.tone}">${c.text}</td>`;
