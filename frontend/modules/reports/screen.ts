@@ -171,7 +171,8 @@ export function ensureReportsScreen(): HTMLElement | null {
   if (!section) return null;
   root = document.createElement('div');
   root.id = 'reports-root';
-  section.replaceChildren(root);
+  // Boxes other units keep in this section (refunds, sale records) stay below the screen.
+  section.prepend(root);
   render(screenTemplate(), root);
   // The filters' options come from the shell's one filler of the user and customer pickers.
   callGlobal('loadSidebar');
