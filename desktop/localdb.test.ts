@@ -122,6 +122,20 @@ describe.skipIf(!server || !installDb || !admin)('local database on this machine
     await unit.stop();
   });
 
+  it('a fresh server never lets root in without the password, not even while it starts', async () => {
+    const unit = createLocalDb({ programDir: real });
+    units.push(unit);
+    const answers = new Set<string>();
+    let done = false;
+    const starting = unit.start(join(root, 'carrera'), port).finally(() => { done = true; });
+    const knock = async () => { while (!done) { answers.add(await rootLogin('')); await new Promise((r) => setTimeout(r, 20)); } };
+    await Promise.all([starting, knock(), knock(), knock()]);
+    answers.add(await rootLogin(''));
+    expect(answers.has('ok')).toBe(false);
+    expect(answers.has('ER_ACCESS_DENIED_ERROR')).toBe(true);
+    await unit.stop();
+  });
+
   it('a data folder whose root still has an empty password gets the stored one before anyone connects', async () => {
     const other = join(root, 'vieja');
     const data = join(other, DATA_FOLDER);
@@ -129,8 +143,9 @@ describe.skipIf(!server || !installDb || !admin)('local database on this machine
     execFileSync(installDb!, ['--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...(process.getuid?.() === 0 ? ['--user=root'] : [])], { stdio: 'pipe' });
     const unit = createLocalDb({ programDir: real });
     units.push(unit);
+    const initRuns = runs(log().init).length;
     const v = await unit.start(other, port);
-    expect(runs(log().init)).toHaveLength(1);
+    expect(runs(log().init)).toHaveLength(initRuns);
     expect(await rootLogin('')).toBe('ER_ACCESS_DENIED_ERROR');
     expect(await rootLogin(v.password)).toBe('ok');
     await unit.stop();
