@@ -63,6 +63,9 @@ export function registerIpcService(ipc: IpcMainLike, opts: IpcServiceOptions = {
 export function ipcServiceHook(preload: string) {
   return {
     preload,
-    register: (ipc: IpcMainLike, allowSender: (e: IpcEvent) => boolean) => { registerIpcService(ipc, { allowSender }); },
+    // The shell's own event type: it carries at least what the service reads of a sender.
+    register: <E extends IpcEvent>(ipc: { handle(channel: string, fn: (e: E, ...args: any[]) => unknown): void }, allowSender: (e: E) => boolean) => {
+      registerIpcService(ipc as IpcMainLike, { allowSender: allowSender as (e: IpcEvent) => boolean });
+    },
   };
 }
