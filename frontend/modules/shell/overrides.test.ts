@@ -92,9 +92,44 @@ describe('edge cases of the names replaced by later units', () => {
     expect(panel.classList.contains('hidden')).toBe(true);
   });
 
-  test.todo('initDashboard loads the current period (or the day) from the server, then runs the dashboard\'s own start');
-  test.todo('the dashboard\'s renderer calling setChange and setText by name gets "▲ "/"▼ " with one decimal and "%", and "—" for an absent value');
-  test.todo('without the client API object deleteMesaFromDB does nothing and the dashboard draws from its local data');
+  test('initDashboard loads the current period (or the day) from the server, then runs the dashboard\'s own start', async () => {
+    MR.currentUser = { id: 1, name: 'Rosa', role: 'owner' } as typeof MR.currentUser;
+    const api = stubApi({
+      listarVentas: [], listarGastos: [], contabilidadResumen: { ok: false }, topProductos: [], bottomProductos: [],
+      getStats: { ok: true, revenue: 580, prevRevenue: 70, sales: 9, prevSales: 1, expenses: 540, reembolsos: 150, merma_perdida: 25, sellers: 3, clients: 1, totalNomina: 0, comisiones_periodo: 0, propinas_periodo: 0 },
+    });
+    await w.initDashboard();
+    expect(api.getStats.mock.calls[0][0]).toBe('day');
+    // the dashboard's own start: its frame with "Hoy" marked and the cards drawn from the answer
+    expect(document.querySelector('#section-dashboard .dash-period-btn.active')!.textContent).toBe('Hoy');
+    expect(document.getElementById('stat-sales')!.textContent).toBe('9');
+    expect(document.getElementById('stat-revenue-change')!.textContent).toBe('▲ 728.6%');
+  });
+  test('the dashboard\'s renderer calling setChange and setText by name gets "▲ "/"▼ " with one decimal and "%", and "—" for an absent value', () => {
+    const el = document.createElement('span');
+    el.id = 'probe-change';
+    document.body.appendChild(el);
+    w.setChange('probe-change', 3);
+    expect([el.textContent, el.className]).toEqual(['▲ 3.0%', 'positive']);
+    w.setChange('probe-change', '-0.25');
+    expect([el.textContent, el.className]).toEqual(['▼ 0.3%', 'negative']);
+    w.setText('probe-change', null);
+    expect(el.textContent).toBe('—');
+    el.remove();
+  });
+  test('without the client API object the dashboard draws from its local data', async () => {
+    vi.stubGlobal('mireltoAPI', undefined);
+    const now = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    MR.tickets = [{ id: 1, date: `${now} 12:00:00`, total: 42, status: 'completed', metodo_pago: 'cash' }] as typeof MR.tickets;
+    MR.expenses = [];
+    const fetches = (globalThis.fetch as ReturnType<typeof vi.fn>).mock.calls.length;
+    await w.renderDashboardStats();
+    expect(document.getElementById('stat-sales')!.textContent).toBe('1');
+    expect(document.getElementById('stat-revenue')!.textContent).toBe(MR.formatCurrency(42));
+    expect((globalThis.fetch as ReturnType<typeof vi.fn>).mock.calls.length).toBe(fetches);
+  });
+  test.todo('without the client API object deleteMesaFromDB does nothing');
 });
 
 describe('server-backed versions with the local behaviour as fallback', () => {
