@@ -2,10 +2,11 @@
 // The cashier issues a voucher of 500 from the inventory's "🎫 Vales", fills a
 // ticket of 320 from the favourites (the branch's best seller of the month) and
 // a PLU typed at the counter, applies the voucher by its code typed in lower
-// case, and charges 0.00: the voucher keeps 180.00 on the server. Then a home
-// delivery is sent from the selling screen and stored pending; the ticket
-// panel counts it, and the cashier settles it from the pending list, paid with
-// 200 in cash for 187.50: change 12.50. Last, the inventory's ABC panel classes
+// case, and charges 0.00: the voucher keeps 180.00 on the server. Then a
+// take-away and a home delivery are sent from the selling screen and stored
+// pending; the ticket panel counts them, the take-away is cancelled from the
+// pending list (its stock comes back) and the delivery is settled there, paid
+// with 200 in cash for 187.50: change 12.50. Last, the inventory's ABC panel classes
 // what was sold and exports every class to a workbook read back here.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -123,10 +124,24 @@ test('a voucher of 500 issued at the inventory pays a ticket of 320 built from f
   expect(lucia.errors).toEqual([]);
 });
 
-test('a home delivery sent from the selling screen is stored pending and settled at the counter with change', async () => {
+const cintaStock = async () => (await sql('SELECT stock FROM productos WHERE id = ?', [ids.cinta]))[0].stock;
+
+test('a home delivery sent from the selling screen is stored pending and settled at the counter with change; a take-away cancelled gives its stock back', async () => {
   const { page } = lucia;
   const btn = page.locator('#btn-entregas-pendientes');
   expect(await btn.isVisible()).toBe(false);
+  // A take-away order first: it is stored pending with its stock taken.
+  await page.locator('.order-type-btn[data-type="takeout"]').click();
+  await page.locator(`#pos-products-grid [data-product-id="${ids.cinta}"]`).first().click();
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await page.fill('#cash-received', '100');
+  await page.locator('#btn-confirm-payment').click();
+  await expect.poll(async () => (await sql("SELECT id FROM ventas WHERE estado = 'pending'")).length).toBe(1);
+  expect(await cintaStock()).toBe('28.000');
+  const [takeout] = await sql("SELECT id FROM ventas WHERE estado = 'pending'");
+  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
+
   await page.locator('.order-type-btn[data-type="delivery"]').click();
   await page.fill('#ticket-delivery-addr', 'Calle Pino 14');
   await page.locator(`#pos-products-grid [data-product-id="${ids.juego}"]`).first().click();
@@ -134,14 +149,29 @@ test('a home delivery sent from the selling screen is stored pending and settled
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal-title').textContent()).toBe('Método de pago previsto');
   await page.locator('#btn-confirm-payment').click();
-  await expect.poll(async () => (await sql("SELECT id FROM ventas WHERE estado = 'pending'")).length).toBe(1);
-  const [pending] = await sql("SELECT id, folio_sucursal, total, tipo_orden FROM ventas WHERE estado = 'pending'");
+  await expect.poll(async () => (await sql("SELECT id FROM ventas WHERE estado = 'pending'")).length).toBe(2);
+  const [pending] = await sql("SELECT id, folio_sucursal, total, tipo_orden FROM ventas WHERE estado = 'pending' AND tipo_orden = 'delivery'");
   expect(pending).toMatchObject({ total: '187.50', tipo_orden: 'delivery' });
 
-  // The panel counts it; the list shows it.
+  // The panel counts both; the list shows them oldest first.
   await expect.poll(() => btn.isVisible()).toBe(true);
-  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
+  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (2)');
   await btn.click();
+  await expect.poll(() => page.locator('.entrega-card .entrega-title').allInnerTexts()).toEqual([
+    expect.stringMatching(/^🥡 Para llevar · #\d+ · \$80\.00$/), expect.stringMatching(/^🛵 Entrega · #\d+ · \$187\.50$/),
+  ]);
+
+  // The take-away is called off: its stock comes back.
+  await page.locator(`.entrega-card[data-venta-id="${takeout.id}"]`).getByRole('button', { name: '❌ Cancelar' }).click();
+  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('¿Cancelar esta entrega? Se restaurará el stock de los productos.');
+  await page.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(page, /^Entrega cancelada y stock restaurado$/);
+  await expect.poll(() => page.locator('.entrega-card').count()).toBe(1);
+  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
+  expect(await cintaStock()).toBe('29.000');
+  expect((await sql('SELECT estado, notas FROM ventas WHERE id = ?', [takeout.id]))[0])
+    .toMatchObject({ estado: 'cancelled', notas: expect.stringMatching(/\[Entrega cancelada: Cancelada desde entregas pendientes\]$/) });
+
   const cardEl = page.locator(`.entrega-card[data-venta-id="${pending.id}"]`);
   await expect.poll(() => cardEl.innerText()).toMatch(new RegExp(`🛵 Entrega · #${pending.folio_sucursal} · \\$187\\.50[\\s\\S]*👤 Sin cliente[\\s\\S]*Juego de llaves ×1\\.000`));
 
