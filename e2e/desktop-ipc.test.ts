@@ -46,10 +46,11 @@ test('the page runs on the IPC bridge: sign-in, products, a cash sale and a shif
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
   await keepLocal(context);
   const apiRequests: string[] = [];
-  // The connectivity probe (/api/ping) still asks the server whether the network is up; no data goes that way.
+  // The connectivity probe (/api/ping) still asks the server whether the network is up; no data goes
+  // that way, and no realtime client starts (it comes with the HTTP client object).
   context.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/') && path !== '/api/ping') apiRequests.push(r.url());
+    if ((path.startsWith('/api/') && path !== '/api/ping') || path.startsWith('/socket.io')) apiRequests.push(r.url());
   });
   // The runtime's request-and-answer call: a channel without a handler fails as the runtime's does.
   await context.exposeBinding('__mrIpcInvoke', async (_source, channel: string, ...args: unknown[]) => {
