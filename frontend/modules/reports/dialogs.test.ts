@@ -7,6 +7,7 @@ import { initReports } from './screen.ts';
 import { abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const w = () => window as unknown as Record<string, any>;
 const cells = (sel: string) => [...document.querySelectorAll(`${sel} td`)].map((t) => t.textContent!.replace(/\u00a0/g, ' ').trim());
 
 beforeEach(async () => {
@@ -71,5 +72,42 @@ describe('the server report dialogs', () => {
     expect(page).toContain('CIERRE DE RUTA');
     expect(page).toMatch(/EFECTIVO A ENTREGAR.*\$45\.00/s);
     expect(page).toMatch(/TOTAL VENDIDO.*\$45\.00/s);
+  });
+});
+
+describe('the ticket actions of a sale row', () => {
+  const SALE = { id: 4, folio_sucursal: 12, fecha: '2024-05-01 18:30:00', total: '100.00', metodo_pago: 'cash', origen: 'venta', empleado_nombre: 'Ana', notas: '' };
+
+  test('detail with its lines; correction in place; delete after confirmation, then the screen loads again', async () => {
+    const api = stubApi({
+      listarVentas: [SALE], listarGastos: [],
+      itemsVenta: [{ producto_nombre: '<i>Pan</i>', cantidad: '2.000', precio_unit: '25.00' }],
+      actualizarVenta: { ok: true }, eliminarVenta: { ok: true },
+    });
+    await initReports();
+    await w().openTicketDetail(4);
+    expect($('#ticket-detail-modal-title').textContent).toBe('Ticket #12');
+    expect(cells('#ticket-detail-lines tr')).toEqual(['<i>Pan</i>', '2', '$25.00', '$50.00']);
+    w().openTicketEdit(4);
+    $<HTMLSelectElement>('#te-metodo').value = 'transfer';
+    await w().saveTicketEdit();
+    expect(api.actualizarVenta).toHaveBeenCalledWith(4, expect.objectContaining({ metodo_pago: 'transfer' }));
+    expect(cells('#report-tickets-body tr')[5]).toBe('Transferencia');
+    expect(toasts()).toContain('Ticket actualizado');
+    w().deleteTicket(4);
+    // the shell's confirmation, accepted
+    w().mrConfirmOk();
+    await vi.waitFor(() => expect(api.eliminarVenta).toHaveBeenCalledWith(4));
+    await vi.waitFor(() => expect(api.listarVentas).toHaveBeenCalledTimes(2));
+    expect(toasts()).toContain('Ticket eliminado');
+  });
+
+  test('a supervisor may not delete nor correct', async () => {
+    signedIn('supervisor');
+    stubApi({ listarVentas: [SALE], listarGastos: [], eliminarVenta: { ok: true } });
+    await initReports();
+    w().deleteTicket(4);
+    w().openTicketEdit(4);
+    expect(toasts()).toEqual(expect.arrayContaining(['Sin permiso para eliminar tickets', 'Sin permiso para esta acción']));
   });
 });

@@ -5,6 +5,7 @@ import * as screen from './screen.ts';
 import {
   _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,
 } from './export.ts';
+import { deleteTicket, openTicketDetail, openTicketEdit, saveTicketEdit } from './ticket-actions.ts';
 import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 
 const {
@@ -16,6 +17,8 @@ publish({
   renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
   _exportVentasExcelStyled, _exportGastosExcelStyled, exportVentasExcel, exportGastosExcel,
   abrirReporteDepartamentos, abrirResumenVendidos, abrirReporteRuta, _rutaImprimirCierre, _rutaImprimirCorteGeneral,
+  // The reports screen's own ticket actions until the ticket dialogs of the dashboard's unit publish theirs.
+  openTicketDetail, openTicketEdit, saveTicketEdit, deleteTicket,
 });
 
 // The lists are replaced by every rendering: other screens read the current ones by name.
