@@ -220,3 +220,13 @@ describe('on the report fixture', () => {
     expect((await o.get(`/api/reportes/ruta?${day}`)).json.vendedores).toEqual(E().routeSellers.day);
   });
 });
+
+test('without the browser\'s offset the days are the business\'s (UTC−6 by default), not UTC days', async () => {
+  // 2024-05-01 05:59:59 UTC is still 30 April at UTC−6; 06:00:00 is 1 May.
+  const r = await owner.get('/api/reportes/ruta?desde=2024-05-01&hasta=2024-05-01');
+  expect(r.json.vendedores.map((v: any) => v.ventas)).toEqual([2]);
+  const dept = await owner.get('/api/reportes/por-departamento?desde=2024-04-30&hasta=2024-04-30');
+  expect(dept.json.departamentos.map((d: any) => d.ingreso)).toEqual([999]);
+  const totals = await owner.post('/api/reportes/resumen', { from: '2024-04-30', to: '2024-04-30' });
+  expect(totals.json.ventas).toMatchObject({ count: 1, total: '999.00' });
+});

@@ -4,7 +4,7 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, _userCan, _utcRange, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
+  HttpError, rows, body, log, errText, optId, _userCan, _utcRange, _bizTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
 import { saleFilterSql, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
 import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
@@ -19,16 +19,21 @@ async function needReports(req: FastifyRequest): Promise<void> {
 type Query = Record<string, unknown>;
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-/** The UTC bounds of the query's local days; 400 without either day or with one that does not read. */
-function range(qs: Query): { desde: string; hasta: string; from: string; to: string } {
+/**
+ * The UTC bounds of the query's local days; 400 without either day or with one
+ * that does not read. Without the browser's offset the days are the business's
+ * (its zone setting), not UTC days: a sale at 19:00 local stays on its day.
+ */
+async function range(qs: Query): Promise<{ desde: string; hasta: string; from: string; to: string }> {
   if (!given(qs.desde) || !given(qs.hasta)) throw new HttpError(400, NEED_RANGE);
   const desde = String(qs.desde);
   const hasta = String(qs.hasta);
-  let off: number | undefined;
+  let off: number;
   if (given(qs.tzOffset)) {
-    const n = Number(qs.tzOffset);
-    if (!Number.isInteger(n)) throw new HttpError(400, 'Zona horaria no válida');
-    off = n;
+    off = Number(qs.tzOffset);
+    if (!Number.isInteger(off)) throw new HttpError(400, 'Zona horaria no válida');
+  } else {
+    off = await _bizTzOffset();
   }
   const r = _utcRange(desde, hasta, off);
   if (!r?.from || !r.to) throw new HttpError(400, 'Fecha no válida');
@@ -40,7 +45,7 @@ const COUNTED = "v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?";
 async function porDepartamento(req: FastifyRequest) {
   await needReports(req);
   const qs = req.query as Query;
-  const r = range(qs);
+  const r = await range(qs);
   let where = COUNTED;
   const params: unknown[] = [r.from, r.to];
   if (given(qs.empleado_id)) {
@@ -66,7 +71,7 @@ async function porDepartamento(req: FastifyRequest) {
 async function vendidosResumen(req: FastifyRequest) {
   await needReports(req);
   const qs = req.query as Query;
-  const r = range(qs);
+  const r = await range(qs);
   let where = `${COUNTED} AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')`;
   if (given(qs.excluir_ruta)) where += " AND (v.origen IS NULL OR v.origen <> 'ruta')";
   const params = [r.from, r.to];
@@ -93,7 +98,7 @@ async function vendidosResumen(req: FastifyRequest) {
 
 async function reporteRuta(req: FastifyRequest) {
   await needReports(req);
-  const r = range(req.query as Query);
+  const r = await range(req.query as Query);
   const sales = await rows(
     `SELECT v.total, v.metodo_pago, e.nombre AS vendedor
      FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id
@@ -126,7 +131,8 @@ const cents = (v: unknown): bigint => roundCents(v === null || v === undefined ?
 async function resumen(req: FastifyRequest) {
   await needReports(req);
   const b = body(req);
-  const sf = await saleFilterSql(b);
+  // Without the browser's offset, the business's days.
+  const sf = await saleFilterSql(given(b.tzOffset) ? b : { ...b, tzOffset: await _bizTzOffset() });
   const groups = await rows(
     `SELECT COALESCE(v.metodo_pago, '') AS metodo, (v.origen = 'ruta') AS ruta, COUNT(*) AS n, SUM(v.total) AS total
      FROM ventas v
