@@ -46,7 +46,8 @@ export function _showFinModal(
   title: string | TemplateResult, bodyT: TemplateResult | string, actions?: FinAction[] | null, maxWidth?: number,
 ): void {
   const el = modalElement(FIN_MODAL_ID, 'fin-modal', 'fin-modal-title');
-  el.style.width = `min(${maxWidth && maxWidth > 0 ? maxWidth : DEFAULT_WIDTH}px, calc(100vw - 24px))`;
+  el.style.width = `${maxWidth && maxWidth > 0 ? maxWidth : DEFAULT_WIDTH}px`;
+  el.style.maxWidth = 'calc(100vw - 24px)';
   // A new content replaces the old one whole: fields of the previous form never carry over.
   render(html``, el);
   render(template(title, bodyT, Array.isArray(actions) ? actions : []), el);
