@@ -381,6 +381,7 @@ describe('updates', () => {
     ['no facility', true, null],
     ['no feed configured', true, new StandInUpdater('')],
     ['a feed over plain http', true, new StandInUpdater('http://descargas.mirelto.mx')],
+    ['an installer that names no signing publisher', true, new StandInUpdater(undefined, '')],
   ])('%s: no checks at all', async (_n, isPackaged, up) => {
     saveTenant('https://tienda.mirelto.mx');
     const h = harness({ rt: { isPackaged, updater: up } });

@@ -349,6 +349,11 @@ export function createShell(d: ShellDeps) {
       d.log(`[update] la dirección de actualizaciones no es https: ${feed}; no se buscan actualizaciones`);
       return;
     }
+    // On Windows the facility checks the installer's signature only against a named publisher.
+    if (rt.platform === 'win32' && !up.publisherName()) {
+      d.log('[update] el instalador no nombra al editor cuya firma se comprueba; no se buscan actualizaciones');
+      return;
+    }
     up.autoDownload = true;
     // Nothing installs at quit until a download has been checked.
     up.autoInstallOnAppQuit = false;
@@ -391,9 +396,10 @@ export function createShell(d: ShellDeps) {
       setupAutoUpdate();
     });
     rt.onSecondInstance(() => {
-      if (!mainWindow) return;
-      if (mainWindow.isMinimized()) mainWindow.restore();
-      mainWindow.focus();
+      const win = mainWindow ?? setupWindow;
+      if (!win) return;
+      if (win.isMinimized()) win.restore();
+      win.focus();
     });
     rt.onActivate(() => { if (rt.windowCount() === 0) void boot().catch((e) => d.log(`[desktop] ${message(e)}`)); });
     rt.onAllWindowsClosed(() => { if (rt.platform !== 'darwin') rt.quit(); });

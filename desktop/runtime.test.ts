@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { feedOf, frameworkRuntime } from './runtime.ts';
+import { feedOf, frameworkRuntime, updateConfig } from './runtime.ts';
 
 function fakeFramework() {
   const created: any[] = [];
@@ -146,8 +146,9 @@ describe('framework adapter', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mr-feed-'));
     try {
       expect(feedOf(dir)).toBe('');
-      writeFileSync(join(dir, 'app-update.yml'), 'provider: generic\nurl: https://descargas.mirelto.mx/escritorio\nupdaterCacheDirName: mirelto-updater\n');
+      writeFileSync(join(dir, 'app-update.yml'), 'provider: generic\nurl: https://descargas.mirelto.mx/escritorio\npublisherName:\n  - Talvorin S.A. de C.V.\nupdaterCacheDirName: mirelto-updater\n');
       expect(feedOf(dir)).toBe('https://descargas.mirelto.mx/escritorio');
+      expect(updateConfig(dir).field('publisherName')).toBe('Talvorin S.A. de C.V.');
       writeFileSync(join(dir, 'app-update.yml'), "owner: talvorin\nrepo: 'mirelto-escritorio'\nprovider: github\n");
       expect(feedOf(dir)).toBe('https://github.com/talvorin/mirelto-escritorio');
     } finally {

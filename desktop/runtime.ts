@@ -89,6 +89,8 @@ export interface UpdateInfo {
 export interface AutoUpdateFacility {
   /** the release feed's address, set when the installer is built; empty when none is configured */
   feedUrl(): string;
+  /** the publisher whose signature an installer must carry (Windows); empty when the build named none */
+  publisherName(): string;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   checkForUpdates(): Promise<unknown>;
@@ -190,12 +192,26 @@ function wrapWindow(win: any): ShellWindow {
  * releases on GitHub; empty when there is none.
  */
 export function feedOf(resourcesDir: string): string {
-  let text: string;
-  try { text = readFileSync(join(resourcesDir, 'app-update.yml'), 'utf8'); } catch { return ''; }
-  const field = (k: string) => new RegExp(`^${k}:\\s*['"]?([^'"\\r\\n]+?)['"]?\\s*$`, 'm').exec(text)?.[1] ?? '';
+  const { field } = updateConfig(resourcesDir);
   if (field('url')) return field('url');
   if (field('provider') === 'github' && field('owner') && field('repo')) return `https://github.com/${field('owner')}/${field('repo')}`;
   return '';
+}
+
+/** The top-level fields of `app-update.yml` (a list such as publisherName's gives its first item). */
+export function updateConfig(resourcesDir: string): { field(k: string): string } {
+  let text = '';
+  try { text = readFileSync(join(resourcesDir, 'app-update.yml'), 'utf8'); } catch { /* no feed */ }
+  const unquote = (v: string) => v.trim().replace(/^['"]|['"]$/g, '');
+  return {
+    field: (k) => {
+      const m = new RegExp(`^${k}:[ \\t]*(.*)$`, 'm').exec(text);
+      if (!m) return '';
+      if (m[1].trim()) return unquote(m[1]);
+      const item = /^[ \t]*-[ \t]*(.+)/.exec(text.slice((m.index ?? 0) + m[0].length + 1));
+      return item ? unquote(item[1]) : '';
+    },
+  };
 }
 
 function originOf(url: string): string {
@@ -274,6 +290,7 @@ export function frameworkRuntime(framework?: any, updaterModule?: () => any): Sh
         const { autoUpdater } = updaterModule ? updaterModule() : req('electron-updater');
         updater = {
           feedUrl: () => feedOf(resourcesDir),
+          publisherName: () => updateConfig(resourcesDir).field('publisherName'),
           get autoDownload() { return autoUpdater.autoDownload; },
           set autoDownload(v) { autoUpdater.autoDownload = v; },
           get autoInstallOnAppQuit() { return autoUpdater.autoInstallOnAppQuit; },

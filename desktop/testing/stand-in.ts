@@ -71,8 +71,9 @@ export class StandInUpdater implements AutoUpdateFacility {
   checks = 0;
   installs = 0;
   private fns = new Map<string, Fn[]>();
-  constructor(public feed = 'https://descargas.mirelto.mx/escritorio') {}
+  constructor(public feed = 'https://descargas.mirelto.mx/escritorio', public publisher = 'Talvorin S.A. de C.V.') {}
   feedUrl() { return this.feed; }
+  publisherName() { return this.publisher; }
   async checkForUpdates() { this.checks++; return null; }
   quitAndInstall() { this.installs++; }
   on(event: string, fn: Fn) { this.fns.set(event, [...(this.fns.get(event) ?? []), fn]); }
