@@ -13,6 +13,7 @@ import {
   selectMesaFromMap, solicitarCuenta,
 } from './tables.ts';
 import { FakeTableServer } from './tables-fake-server.ts';
+import { _cambiarASucursal } from '../shell/branch.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -276,11 +277,16 @@ describe('publishing this device\'s states', () => {
     renderTicket();
     expect(sent()).toEqual([['7', 'libre', undefined]]);
     reset();
-    MR.sucursalActual = { id: 2 } as never;
-    const reread = resetMesaStatesForBranch();
+    // A device of another branch holds table 1; the open map follows the switch to that branch.
+    MR.sucursalActual = { id: 1 } as never;
+    server.write({ numero: '1', estado: 'ocupada', owner_name: 'luis', sucursal_id: 2 });
+    openMesaMapRestaurant();
+    expect(card('1').estado).toBe('libre');
+    _cambiarASucursal({ id: 2, nombre: 'Norte' });
+    expect(MR.sucursalActual).toMatchObject({ id: 2 });
     expect(_lastPublishedMesas).toEqual({});
     await flush();
-    await reread;
+    expect(card('1')).toMatchObject({ estado: 'ocupada', owner: '👤 luis' });
     renderTicket();
     expect(server.published).toEqual([{ numero: '4', estado: 'ocupada', ticket_uuid: '', owner_name: 'rosa', owner_id: 3, sucursal_id: 2 }]);
   });

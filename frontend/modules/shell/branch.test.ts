@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
-import { _elegirSucursal, _seleccionarSucursal, repairHeadOffice } from './branch.ts';
+import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, repairHeadOffice } from './branch.ts';
 import { activeSection, freshPage, signedIn, stubApi } from './testing.ts';
 
 const suc = (id: number, nombre: string, es_matriz = 0, direccion = '') => ({ id, nombre, es_matriz, direccion, activa: 1 });
@@ -102,4 +102,30 @@ test('a repair with nothing moved reloads nothing', async () => {
   await repairHeadOffice();
   await vi.advanceTimersByTimeAsync(500);
   expect(changePeriod).not.toHaveBeenCalled();
+});
+
+test('switching while signed in resets each unit\'s branch state in order, a failing step stopping nothing; the consolidated view hides the sale', async () => {
+  signedIn('owner');
+  stubApi({});
+  MR.sucursalActual = suc(1, 'Centro', 1) as never;
+  MR._consolFilter = suc(2, 'Norte') as never;
+  const steps: unknown[][] = [];
+  for (const name of ['_clearComandasCache', '_updateSucursalIndicator', 'renderDashboardStats', 'renderDashboardCharts', 'loadComandas']) {
+    vi.stubGlobal(name, (...a: unknown[]) => { steps.push([name, ...a]); });
+  }
+  vi.stubGlobal('resetMesaStatesForBranch', () => {
+    steps.push(['resetMesaStatesForBranch', (MR.sucursalActual as { id?: number } | null)?.id ?? null]);
+    return Promise.reject(new Error('red'));
+  });
+  _cambiarASucursal(null);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(MR.sucursalActual).toBeNull();
+  expect(MR._consolFilter).toBeNull();
+  expect(steps).toEqual([['_clearComandasCache'], ['resetMesaStatesForBranch', null], ['_updateSucursalIndicator'],
+    ['renderDashboardStats'], ['renderDashboardCharts', true], ['loadComandas']]);
+  const pos = () => (document.querySelector('.nav-item[data-section="pos"]') as HTMLElement).style.display;
+  expect(pos()).toBe('none');
+  _cambiarASucursal(suc(2, 'Norte'));
+  expect(MR.sucursalActual).toMatchObject({ id: 2 });
+  expect(pos()).not.toBe('none');
 });

@@ -123,6 +123,30 @@ export async function _elegirSucursal(suc: Branch | null): Promise<void> {
   _applyPermissionsUI();
 }
 
+/**
+ * `_cambiarASucursal(suc)`: the branch in use changes while signed in (null for
+ * the owner's consolidated view). Nothing is reloaded from the initial data and
+ * nothing is stored: what belongs to the branch on screen is reset or drawn
+ * again, each part by the unit that owns it, when that unit is on the page.
+ */
+export function _cambiarASucursal(suc: Branch | null): void {
+  setBranch(suc ?? null);
+  MR._consolFilter = null;
+  inBackground('_clearComandasCache');
+  // The table states of the former branch go; the new branch's are read without waiting.
+  inBackground('resetMesaStatesForBranch');
+  callGlobal('_updateSucursalIndicator');
+  _applyPermissionsUI();
+  inBackground('renderDashboardStats');
+  inBackground('renderDashboardCharts', true);
+  inBackground('loadComandas');
+}
+
+/** A unit's step of the switch, not waited for; its failure leaves the rest of the switch alone. */
+function inBackground(name: string, ...args: unknown[]): void {
+  void Promise.resolve(callGlobal(name, ...args)).catch(() => undefined);
+}
+
 /** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
 export async function repairHeadOffice(): Promise<void> {
   if (!hasApi()) return;
