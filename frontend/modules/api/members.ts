@@ -414,7 +414,7 @@ rutaCompra GET /api/ruta/compra/:id
 rutaCompraPagar POST /api/ruta/compras/pagar d
 rutaProveedorAbonar POST /api/ruta/proveedor/abonar d
 rutaAbonarCliente POST /api/ruta/abonar-cliente d
-getChart POST /api/stats/chart {period}
+getChart GET /api/stats/chart/:id
 desempeno POST /api/stats/desempeno {from,to,from_prev,to_prev,sucursal_id,es_matriz}
 stockAlertas GET /api/stock/alerts ?threshold
 listarSucursales GET /api/sucursales
