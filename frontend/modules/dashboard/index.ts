@@ -6,7 +6,7 @@ import { publish } from '../globals.ts';
 import {
   _dashCurrentPeriodRange, _dashDateRange, _origRenderBottomProducts, _origRenderStats, _origRenderTopProducts,
   _preloadDashboardData, _refreshDashboard, changePeriod, renderBottomProducts, renderDashboardCharts, renderDashboardStats,
-  renderTopProducts, setChange, setText,
+  renderTopProducts, setChange, setText, dashPeriod,
 } from './load.ts';
 import { initDashboard } from './screen.ts';
 import { _renderDesempeno, exportDesempenoExcel } from './performance.ts';
@@ -20,3 +20,7 @@ publish({
   // The shell's day helper, on the business's calendar.
   _localDateToUTCStr,
 });
+
+// The selected period is read by name (the sign-in reloads the dashboard with
+// it): a live value, so a getter rather than a copy.
+Object.defineProperty(globalThis, 'dashPeriod', { get: () => dashPeriod, configurable: true, enumerable: true });
