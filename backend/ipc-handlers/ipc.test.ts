@@ -5,6 +5,7 @@ import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import * as fx from '../testing/fixtures.ts';
 import { registerIpcService, CHANNEL_TABLE, migrationFlag } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
+import { bridgeMembers } from '../../desktop/ipc-bridge.ts';
 import { payrollFactor, accountState } from './accounts.ts';
 import { MSG_BAD_SENDER, MSG_NO_PERM, MSG_NO_SESSION } from './frame.ts';
 
@@ -42,6 +43,17 @@ describe('channel table', () => {
     expect(unserved).toEqual(['network:info', 'network:qr', 'cotizaciones:list', 'cotizaciones:save', 'cotizaciones:delete',
       'cotizaciones:convertir', 'cotizaciones:items']);
     await expect(ipc.call(OWNER, 'network:info')).rejects.toThrow(/No handler/);
+  });
+
+  test('every member of the window bridge reaches a registered channel, but the seven that nothing answers', async () => {
+    const answers = await Promise.all(bridgeMembers().map(async ([member, channel]) => {
+      const r = await ipc.call(99, channel).catch((e: Error) => e.message);
+      return [member, r === MSG_NO_SESSION || r?.msg === MSG_NO_SESSION || (channel === 'auth:login' && r?.ok === false) ? 'answers' : r] as const;
+    }));
+    const unanswered = answers.filter(([, r]) => r !== 'answers');
+    expect(unanswered.map(([m]) => m)).toEqual(['networkInfo', 'networkQR', 'listarCotizaciones', 'guardarCotizacion',
+      'eliminarCotizacion', 'convertirCotizacion', 'cotizacionItems']);
+    expect(answers).toHaveLength(100);
   });
 
   test('a window that has not signed in reaches nothing, and a seller is refused the writes of her role', async () => {
