@@ -108,6 +108,14 @@ describe('the shortcut editor', () => {
     expect($('atajos-editor').textContent).toContain('Atajos de teclado (PC)');
   });
 
+  test('sits right after the printer panel when that is drawn in the settings', () => {
+    document.getElementById('atajos-panel-host')!.remove();
+    $('section-settings').innerHTML = '<div id="printer-panel-host"></div><div id="roles-editor-host"></div>';
+    mountAtajosEditor();
+    expect([...$('section-settings').children].map((c) => c.id)).toEqual(['printer-panel-host', 'atajos-panel-host', 'roles-editor-host']);
+    expect($('atajos-panel-host').querySelector('#atajos-editor')).not.toBeNull();
+  });
+
   test('the space bar captured shows ESPACIO and saves one space; untouched fields keep their keys', () => {
     const f = $<HTMLInputElement>('atajo-cajon');
     f.focus();

@@ -189,14 +189,28 @@ export function renderAtajosEditor(container: HTMLElement): void {
   atajosInitUI();
 }
 
+const HOST_ID = 'atajos-panel-host';
+
+/** The editor's container: right after the printer panel where that is drawn, else at the end of the settings section. */
+function editorHost(): HTMLElement | null {
+  const printers = document.getElementById('printer-panel-host');
+  if (printers && !document.getElementById(HOST_ID)) {
+    const host = document.createElement('div');
+    host.id = HOST_ID;
+    printers.after(host);
+    return host;
+  }
+  return settingsPanelHost(HOST_ID);
+}
+
 /**
  * Until the settings screen draws the editor in its printing group, the editor
- * has a container of its own in the settings section, drawn when it first opens.
+ * has a container of its own beside the printer panel, drawn when the settings first open.
  */
 export function mountAtajosEditor(): void {
   // Drawn already: show the map as it stands now (another window of the profile may have changed it).
   if (document.getElementById('atajos-editor')) { atajosInitUI(); return; }
-  const host = settingsPanelHost('atajos-panel-host');
+  const host = editorHost();
   if (host) renderAtajosEditor(host);
 }
 

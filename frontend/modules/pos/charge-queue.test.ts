@@ -211,24 +211,6 @@ describe('loading a charge', () => {
     expect(server.estado(id)).toBe('cobrado');
     expect(localStorage.getItem(OWED_KEY)).toBeNull();
   });
-
-  test('where the server offers a claim, a charge another desk holds loads nothing', async () => {
-    const claimed = new Set<unknown>();
-    const reclamar = vi.fn(async (cid: unknown) => (claimed.has(cid) ? { ok: false, msg: 'Otra caja ya tiene este cobro' } : (claimed.add(cid), { ok: true })));
-    api = server.api({ cobrosColaReclamar: reclamar });
-    vi.stubGlobal('mireltoAPI', api);
-    const id = server.enviar({ items: [item({})] });
-    await _refreshCobrosCola();
-    // The other desk claimed it a moment ago; this desk's list has not heard yet.
-    claimed.add(id);
-    await _cargarCobroCola(id);
-    expect(MR.cart).toEqual([]);
-    expect(toasts.at(-1)).toEqual(['Otra caja ya tiene este cobro', 'warning']);
-    claimed.clear();
-    await _refreshCobrosCola();
-    await _cargarCobroCola(id);
-    expect((MR.cart as Rec[]).map((l) => l.name)).toEqual(['Consulta']);
-  });
 });
 
 describe('discarding a charge', () => {

@@ -8,9 +8,9 @@
 // charges they came from. A ticket cleared without a sale therefore loses
 // nothing: the charge is still pending and shows again. A close that does not
 // reach the server is kept on the device and sent again, so a charged charge
-// never comes back to be charged twice. Keeping two desks from loading the same
-// charge is the server's to decide: where it offers a claim, loading asks for
-// it first and a refused claim loads nothing.
+// never comes back to be charged twice. Nothing keeps two desks from loading
+// the same charge in the moment before the other's list hears of it: the
+// server's close answers success whatever state the charge is in.
 import { html, render } from 'lit-html';
 import { roundUnits, unitsText } from '../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
@@ -272,17 +272,6 @@ export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
 export async function _cargarCobroCola(id: unknown): Promise<void> {
   const charge = _cobrosCola.find((c) => idKey(c.id) === idKey(id));
   if (!charge) return;
-  const api = clientApi();
-  const claim = api?.cobrosColaReclamar;
-  if (typeof claim === 'function') {
-    let r: Rec | null;
-    try { r = (await claim(charge.id)) as Rec | null; } catch { r = null; }
-    if (!r || r.ok !== true) {
-      toast(text(r?.msg) || 'Este cobro ya se está cobrando en otra caja.', 'warning');
-      await _refreshCobrosCola();
-      return;
-    }
-  }
   MR.cart = linesWithCharge(MR.cart as Rec[], charge);
   if (present(charge.cliente_id)) {
     const sel = byId<HTMLSelectElement>('ticket-customer');
