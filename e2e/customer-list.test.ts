@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, signIn, toastSeen, watchErrors } from './app-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -37,16 +37,22 @@ afterAll(async () => {
   await stack?.close();
 });
 
-test('search the customers, and the birthdays dialog marks today\'s customer with her greeting and exports the month', async () => {
+async function signedInPage(block?: RegExp) {
   const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId: 'America/Mexico_City', acceptDownloads: true });
   const outside = await keepLocal(ctx);
   await recordToasts(ctx);
+  if (block) await ctx.route(block, (route) => route.abort());
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.goto(stack.site('clientela'));
   await signIn(page, 'luna', 'secreto1');
   await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
   await loaderGone(page);
+  return { page, outside, errors };
+}
+
+test('search the customers, and the birthdays dialog marks today\'s customer with her greeting and exports the month', async () => {
+  const { page, outside, errors } = await signedInPage();
   await page.evaluate("navigate('users')");
   await expect.poll(() => page.locator('#clients-grid .cli-card').count()).toBe(3);
   await page.fill('#cli-search', 'ANA');
@@ -82,4 +88,15 @@ test('search the customers, and the birthdays dialog marks today\'s customer wit
   const todayRow = rows.find((r) => r[1] === 'Ana Torres')!;
   expect(todayRow).toEqual([`🎂 ${d}`, 'Ana Torres', 'FFFEF3C7']);
   expect(errors).toEqual([]);
+});
+
+test('a workbook writer that cannot be fetched is said in a toast, and no file is written', async () => {
+  const { page } = await signedInPage(/exceljs/);
+  await page.evaluate('abrirCumpleaneros()');
+  await expect.poll(() => page.locator('#cum-tbody tr').count()).toBe(2);
+  let downloads = 0;
+  page.on('download', () => { downloads++; });
+  await page.locator('#cum-export').click();
+  await toastSeen(page, /^Librería Excel no disponible$/);
+  expect(downloads).toBe(0);
 });
