@@ -65,12 +65,25 @@ export const MSG_BAD_SENDER = 'Ventana no autorizada';
 
 // ---------- sessions ----------
 
-/** Signed-in user per window (the sender's id); the window never sends who it is. */
+/** How long a window's sign-in lasts: as long as the server's session token. */
+export const SESSION_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * Signed-in user per window (the sender's id); the window never sends who it
+ * is. A sign-in lasts as the server's token does; the shell may end a window's
+ * earlier (`clear`, when the window closes or leaves the app's page).
+ */
 export class Sessions {
-  private byWindow = new Map<string, SessionUser>();
+  private byWindow = new Map<string, { user: SessionUser; until: number }>();
+  constructor(private now: () => number = Date.now) {}
   keyOf(e: IpcEvent): string { return String(e?.sender?.id ?? 'default'); }
-  get(key: string): SessionUser | null { return this.byWindow.get(key) ?? null; }
-  set(key: string, u: SessionUser): void { this.byWindow.set(key, u); }
+  get(key: string): SessionUser | null {
+    const s = this.byWindow.get(key);
+    if (!s) return null;
+    if (this.now() > s.until) { this.byWindow.delete(key); return null; }
+    return s.user;
+  }
+  set(key: string, user: SessionUser): void { this.byWindow.set(key, { user, until: this.now() + SESSION_MS }); }
   clear(key: string): void { this.byWindow.delete(key); }
 }
 

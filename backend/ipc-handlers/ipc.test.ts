@@ -7,7 +7,7 @@ import { registerIpcService, CHANNEL_TABLE, migrationFlag } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
 import { bridgeMembers } from '../../desktop/ipc-bridge.ts';
 import { payrollFactor, accountState } from './accounts.ts';
-import { MSG_BAD_SENDER, MSG_NO_PERM, MSG_NO_SESSION } from './frame.ts';
+import { MSG_BAD_SENDER, MSG_NO_PERM, MSG_NO_SESSION, SESSION_MS, Sessions } from './frame.ts';
 
 let p: DbPool;
 let ipc: RecordingIpc;
@@ -64,6 +64,16 @@ describe('channel table', () => {
       .toEqual({ ok: false, msg: MSG_NO_PERM });
     expect(await scalar("SELECT COUNT(*) FROM empleados WHERE usuario = 'jefa'")).toBe(0);
   });
+  test("a window's sign-in ends after 12 hours, as the server's token does", () => {
+    let now = 1_000;
+    const s = new Sessions(() => now);
+    s.set('1', { id: 1, nombre: 'A', usuario: 'a', rol: 'owner' });
+    now += SESSION_MS;
+    expect(s.get('1')?.id).toBe(1);
+    now += 1;
+    expect(s.get('1')).toBeNull();
+  });
+
   test('a window the shell does not allow is refused before anything runs', async () => {
     const other = new RecordingIpc();
     registerIpcService(other, { allowSender: (e) => e.sender?.id === 5 });
