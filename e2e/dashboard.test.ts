@@ -7,6 +7,8 @@
 // performance box lists the two sellers against the Tuesday.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import ExcelJS from 'exceljs';
+import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, keepLocal, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
@@ -33,7 +35,7 @@ afterAll(async () => {
 });
 
 async function owner(timezoneId: string): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId });
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId, acceptDownloads: true });
   await keepLocal(ctx);
   await recordToasts(ctx);
   await ctx.clock.setFixedTime(NOW);
@@ -72,9 +74,8 @@ test('the day and the week carry the fixture\'s figures; a device in another zon
   const { page, errors } = await owner('America/Mexico_City');
   await openDashboard(page);
   const d = X.stats.day;
-  await expect.poll(() => text(page, '#stat-sales')).toBe(String(d.sales));
-  // The owner who signs in here is one more active employee than the fixture's three.
-  expect(await cards(page)).toEqual({
+  // The sign-in may load the period again (it files rows without a branch under the head office): the settled cards.
+  const want = {
     'stat-revenue': await money(page, d.revenue - d.reembolsos),
     'stat-revenue-change': '▲ 728.6%', // (580 − 70) / 70
     'stat-sales': '9',
@@ -89,7 +90,9 @@ test('the day and the week carry the fixture\'s figures; a device in another zon
     'stat-propinas': await money(page, d.propinas_periodo),
     'stat-sellers': String(d.sellers + 1),
     'stat-freq-clients': String(d.clients),
-  });
+  };
+  // The owner who signs in here is one more active employee than the fixture's three.
+  await expect.poll(() => cards(page), { timeout: 15_000 }).toEqual(want);
   // Most and least sold of the day
   const top = await page.locator('#top-products-list .dash-item-name').allTextContents();
   expect(top).toEqual(X.topProducts.day.map((r) => r.nombre));
@@ -134,5 +137,16 @@ test('staff performance lists the two sellers against the Tuesday', async () => 
   expect(cardValues.map((v) => v.replace(/\u00a0/g, ' '))).toEqual([
     String(X.performance.totals.ventas), await money(page, Number(X.performance.totals.ingreso)), await money(page, 65.45), '2',
   ]);
+
+  // The workbook of the box, read back
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#desempeno-box button', { hasText: '📊 Exportar' }).click()]);
+  expect(download.suggestedFilename()).toBe('Desempeno_Individual_2024-03-06_2024-03-06.xlsx');
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(await readFile((await download.path())!) as unknown as ArrayBuffer);
+  const ws = wb.getWorksheet('Desempeño Individual')!;
+  expect(ws.getCell('A1').value).toBe('DESEMPEÑO INDIVIDUAL — Abarrotes Sol');
+  expect(ws.getRow(12).values).toEqual([undefined, 'Ana', 7, 485, 69.29, '▲ 600.0%', '▲ 592.9%']);
+  expect(ws.getRow(13).values).toEqual([undefined, 'Beto', 4, 235, 58.75, '—', '—']);
+  expect(ws.getRow(14).values).toEqual([undefined, 'TOTAL', 11, 720, 65.45, '', '']);
   expect(errors).toEqual([]);
 });
