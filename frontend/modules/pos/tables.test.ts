@@ -432,6 +432,27 @@ describe('diners\' orders', () => {
     expect(toasts).toEqual([]);
   });
 
+  it.each([
+    ['a kitchen screen without sales', { id: 4, username: 'coci', role: 'cocina' }, false, null],
+    ['the owner in the consolidated view', { id: 1, username: 'due', role: 'owner' }, true, null],
+  ])('%s leaves the order to a device that can charge it', async (_, user, canSell, branch) => {
+    MR.currentUser = user as never;
+    MR.sucursalActual = branch;
+    publish({ canDo: (perm: string) => canSell || perm !== 'make_sales' });
+    server.dinerOrder(7, [{ producto_id: 7, cantidad: 1 }]);
+    await flush();
+    expect(server.claims).toEqual([]);
+    expect(MR.carts).toHaveLength(1);
+    // The cashier's device claims it afterwards.
+    MR.currentUser = { id: 3, username: 'rosa', role: 'seller' } as never;
+    publish({ canDo: () => true });
+    const claimed = _autoCargarPedidoCliente('7');
+    await flush();
+    await claimed;
+    expect(MR.carts.map((t) => t.label)).toEqual(['Ticket 1', 'Mesa 7']);
+    publish({ canDo: undefined });
+  });
+
   it('picking a table on demand loads its approved orders and the diner\'s customer into the active tab', async () => {
     server.listeners.length = 0; // this device missed the notice
     server.dinerOrder(1, [{ producto_id: 7, cantidad: 2 }, { producto_id: 8, precio: 20 }], { cliente: { id: 3, nombre: 'Cli', descuento: 0 } });

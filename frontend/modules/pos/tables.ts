@@ -479,9 +479,22 @@ async function claim(mesa: string): Promise<Claim | null> {
 const linesOf = (items: Rec[]) => items.map((l) => _cartItemFromPedido(l, productById(l?.producto_id)));
 const customerSelect = () => $<HTMLSelectElement>('ticket-customer');
 
+/**
+ * Whether someone can charge at this device. The claim of a diner's order is
+ * exclusive, so a device without a selling screen (a kitchen screen, the
+ * owner's consolidated view) leaves it to the devices that can charge it.
+ */
+function sellsHere(): boolean {
+  const u = MR.currentUser as Rec | null | undefined;
+  if (!u) return false;
+  if (u.role === 'owner') return MR.sucursalActual !== null;
+  const can = pageGlobal<(perm: string) => boolean>('canDo');
+  return typeof can !== 'function' || !!can('make_sales');
+}
+
 /** `_autoCargarPedidoCliente(mesa)`: an approved diner's order claimed into its table's tab, in the background. */
 export async function _autoCargarPedidoCliente(mesa: unknown): Promise<void> {
-  if (!present(mesa) || !member('cargarPedidoMesaPOS')) return;
+  if (!present(mesa) || !member('cargarPedidoMesaPOS') || !sellsHere()) return;
   const n = String(mesa);
   const got = await claim(n);
   if (!got) return;
