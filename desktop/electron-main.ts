@@ -1,7 +1,7 @@
 // The shell's main process as the window framework runs it: the runtime of the
 // framework, the servers of this project loaded into the process on demand, and
 // the bridge scripts.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -21,8 +21,10 @@ const rt = frameworkRuntime();
 // An installed shell carries its bridge scripts prebuilt; a development run bundles them into a folder of its own.
 let preloadDir = join(here, 'preload');
 if (!rt.isPackaged) {
-  preloadDir = mkdtempSync(join(tmpdir(), 'mr-desktop-preload-'));
-  buildPreloadsSync(preloadDir);
+  const built = mkdtempSync(join(tmpdir(), 'mr-desktop-preload-'));
+  buildPreloadsSync(built);
+  preloadDir = built;
+  rt.onWillQuit(() => { rmSync(built, { recursive: true, force: true }); });
 }
 
 const shell = createShell({
