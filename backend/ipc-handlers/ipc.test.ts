@@ -199,7 +199,7 @@ describe('wallet', () => {
 });
 
 describe('purchases and waste move stock once', () => {
-  test('editing a purchase replaces its receipt instead of adding the stock twice; deleting it takes the stock back', async () => {
+  test('editing a purchase replaces its receipt instead of adding the stock twice; deleting its record leaves the goods in stock', async () => {
     const prod = await fx.producto(p, { stock: null });
     const day = new Date().toISOString().slice(0, 10);
     const r = await ipc.call(OWNER, 'gastos:save', {
@@ -210,7 +210,8 @@ describe('purchases and waste move stock once', () => {
     expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('6.000');
     expect(await scalar('SELECT COUNT(*) FROM compra_items WHERE gasto_id = ?', [r.id])).toBe(1);
     await ipc.call(OWNER, 'gastos:delete', r.id);
-    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('0.000');
+    expect(await scalar('SELECT COUNT(*) FROM compra_items WHERE gasto_id = ?', [r.id])).toBe(0);
+    expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('6.000');
   });
 
   test('waste of gross 10 and net 8 takes 2; edited to net 9 it gives back 2 and takes 1; deleted it gives back 1', async () => {

@@ -171,13 +171,10 @@ export const salesChannels: Handlers = {
     if (idOf(rec(data).id) !== null && !(await roleCan(who(ctx).rol, EXPENSE_EDIT.perm))) throw new HttpError(403, MSG_NO_PERM);
     return saveExpense(ctx, data);
   }),
-  // The purchase's stock goes with it: deleting a purchase takes back what it added.
+  // The goods a purchase brought in stay in stock when its record is deleted.
   'gastos:delete': envelope(EXPENSE_EDIT, async (_c, id: unknown) => {
     const gid = needIdArg(id);
     await tx(async (t) => {
-      const [g] = await t.rows('SELECT id FROM gastos WHERE id = ? FOR UPDATE', [gid]);
-      if (!g) return;
-      await movePurchaseStock(t, await t.rows('SELECT producto_id, cantidad FROM compra_items WHERE gasto_id = ?', [gid]), -1);
       await t.exec('DELETE FROM compra_items WHERE gasto_id = ?', [gid]);
       await t.exec('DELETE FROM gastos WHERE id = ?', [gid]);
     });
