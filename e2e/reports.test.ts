@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, loaderGone } from './app-page.ts';
+import { consolidatedOwnerPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { FIXTURE_DAY, REPORT_EXPECTED, buildReportFixture, type ReportFixture } from '../backend/testing/report-fixture.ts';
@@ -43,22 +44,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function owner(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId: ZONE, acceptDownloads: true });
-  await keepLocal(ctx);
-  await recordToasts(ctx);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await page.goto(stack.site('reportes'));
-  await signIn(page, 'dueña', 'secreto1');
-  // Every branch: the consolidated view.
-  const all = page.locator('.suc-option.suc-consolidado');
-  await expect.poll(async () => (await all.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
-  if (await all.count()) await all.click();
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
-  await loaderGone(page);
-  return { page, errors };
-}
+const owner = () => consolidatedOwnerPage(browser, stack.site('reportes'), 'dueña', 'secreto1', { timezoneId: ZONE });
 
 const card = (page: Page, id: string) => page.locator(`#${id}`).evaluate((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ').trim());
 

@@ -25,3 +25,33 @@ export async function staffPage(browser: Browser, site: string, user: string, pa
   await loaderGone(page);
   return { ctx, page, errors };
 }
+
+export interface OwnerPageOptions {
+  /** the browser's zone (the business's, for figures by local day) */
+  timezoneId?: string;
+  /** a fixed clock for the page, when the flow's days are fixed */
+  fixedTime?: number | string | Date;
+}
+
+/**
+ * An owner signed in to a business with branches, in the consolidated view
+ * (every branch), in a context of her own with downloads accepted, every
+ * outside request answered locally and the toasts kept.
+ */
+export async function consolidatedOwnerPage(browser: Browser, site: string, user: string, password: string,
+  opts: OwnerPageOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId: opts.timezoneId, acceptDownloads: true });
+  await keepLocal(ctx);
+  await recordToasts(ctx);
+  if (opts.fixedTime !== undefined) await ctx.clock.setFixedTime(opts.fixedTime);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(site);
+  await signIn(page, user, password);
+  const all = page.locator('.suc-option.suc-consolidado');
+  await expect.poll(async () => (await all.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
+  if (await all.count()) await all.click();
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
+  await loaderGone(page);
+  return { page, errors };
+}
