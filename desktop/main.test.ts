@@ -144,6 +144,15 @@ describe('start-up order', () => {
     expect(h.started).toEqual([`localdb ${dir}`]);
   });
 
+  it('local mode whose server fails: the error box, then the first run, not the local database as a developer\'s', async () => {
+    localOn();
+    const h = harness({ deps: { startServer: () => Promise.reject(new Error('puerto 3000: permiso denegado')) } });
+    await started(h);
+    expect(h.rt.errors).toEqual([['Modo local', 'No se pudo iniciar la base de datos local:\n\npuerto 3000: permiso denegado\n\nSe usará el modo en línea.']]);
+    expect(h.rt.open().map((w) => w.url)).toEqual([SETUP_URL]);
+    expect(h.env.DB_PASSWORD).toBeUndefined();
+  });
+
   it('first run: the setup window without menu; closing it unsaved quits', async () => {
     const h = harness();
     await started(h);

@@ -235,6 +235,8 @@ export function createShell(d: ShellDeps) {
       createWindow(localFrontend());
       return;
     }
+    // Read before the local mode puts its own database into the environment.
+    const developerDatabase = hasConfiguredDatabase();
     if (isLocalMode(userData())) {
       try {
         await startLocalMode({ rt, localdb: d.localdb, env, startLocalStack }, userData());
@@ -247,7 +249,7 @@ export function createShell(d: ShellDeps) {
     }
     const saved = readTenantUrl();
     if (saved) { createWindow(saved); return; }
-    if (hasConfiguredDatabase()) {
+    if (developerDatabase) {
       try {
         await startLocalStack();
         createWindow(localFrontend());
