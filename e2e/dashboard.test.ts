@@ -10,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, loaderGone, recordToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage } from './app-page.ts';
+import { consolidatedOwnerPage } from './staff-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { REPORT_EXPECTED as X, buildReportFixture } from '../backend/testing/report-fixture.ts';
@@ -34,23 +35,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function owner(timezoneId: string): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId, acceptDownloads: true });
-  await keepLocal(ctx);
-  await recordToasts(ctx);
-  await ctx.clock.setFixedTime(NOW);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await page.goto(stack.site('panel'));
-  await signIn(page, 'dueña', 'secreto1');
-  // Every branch: the consolidated view.
-  const all = page.locator('.suc-option.suc-consolidado');
-  await expect.poll(async () => (await all.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
-  if (await all.count()) await all.click();
-  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && MR.products.length > 0 && !!document.querySelector(".section.active")')).toBe(true);
-  await loaderGone(page);
-  return { page, errors };
-}
+const owner = (timezoneId: string) => consolidatedOwnerPage(browser, stack.site('panel'), 'dueña', 'secreto1', { timezoneId, fixedTime: NOW });
 
 const text = (page: Page, sel: string) => page.locator(sel).first().evaluate((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim());
 const money = (page: Page, n: number) => page.evaluate((v) => MR_fmt(v), n);
