@@ -196,6 +196,10 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
     id: 31, paciente_id: 5, paciente_nombre: 'Firulais', cliente_id: ids.cliVet, cliente_nombre: 'Ana López',
     items: [{ productId: ids.vacuna, name: 'Vacuna triple', price: 250, qty: 1, unit: 'pza' }, { productId: null, name: 'Consulta general', price: 350, qty: 1, unit: 'pza' }],
     total: 600, origen: 'consulta', nota: 'Vacunación anual', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 10:15',
+  }, {
+    id: 32, paciente_id: 6, paciente_nombre: 'Michi', cliente_id: null, cliente_nombre: 'Michi',
+    items: [{ productId: null, name: 'Desparasitante', price: 90, qty: 1, unit: 'pza' }],
+    total: 90, origen: 'consulta', nota: '', enviado_por: 'Dra. Paz', creado_en: '2026-03-02 10:40',
   }];
   const closes: Array<{ id: unknown; estado: unknown; salesThen: number }> = [];
   const vetSales = async () => Number(((await qp(vet, 'SELECT COUNT(*) AS n FROM ventas')) as Array<{ n: number }>)[0].n);
@@ -217,10 +221,17 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await enterPos(p);
 
   await expect.poll(() => p.locator('#btn-cobros-cola').isVisible()).toBe(true);
-  expect(await p.locator('#cobros-cola-count').textContent()).toBe('1');
+  expect(await p.locator('#cobros-cola-count').textContent()).toBe('2');
   await p.locator('#btn-cobros-cola').click();
   const card = p.locator('.cola-card');
+  await expect.poll(() => card.count()).toBe(2);
+  // Discarding asks through the page's confirmation, which shows over the open list and answers to a click.
+  await card.nth(1).getByRole('button', { name: 'Descartar sin cobrar' }).click();
+  await expect.poll(() => p.locator('#mr-confirm-message').textContent()).toBe('¿Descartar este cobro pendiente sin cobrarlo?');
+  await p.locator('#mr-confirm-ok-btn').click({ timeout: 3000 });
+  await expect.poll(() => closes.map((c) => [c.id, c.estado])).toEqual([[32, 'cancelado']]);
   await expect.poll(() => card.count()).toBe(1);
+  expect(await p.locator('#cobros-cola-count').textContent()).toBe('1');
   expect((await card.innerText()).replace(/\s+/g, ' ')).toMatch(/🐾 Firulais · Ana López 2 conceptos · Vacunación anual 2026-03-02 10:15 · por Dra\. Paz \$600\.00/);
   await card.getByRole('button', { name: '🛒 Cargar al ticket' }).click();
   await toastSeen(p, /^🛒 Cobro cargado al ticket\.$/);
@@ -229,7 +240,7 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await expect.poll(() => p.locator('#ticket-customer').inputValue()).toBe(String(ids.cliVet));
   await expect.poll(() => p.locator('#ticket-total').textContent()).toBe('$630.00');
   // Loaded is not charged yet.
-  expect(closes).toEqual([]);
+  expect(closes).toHaveLength(1);
   await expect.poll(() => p.locator('#btn-cobros-cola').isVisible()).toBe(false);
 
   await p.keyboard.press('F2');
@@ -237,8 +248,8 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await p.fill('#cash-received', '700');
   await p.locator('#btn-confirm-payment').click();
   await toastSeen(p, /^Venta #\d+ completada — \$630\.00$/);
-  await expect.poll(() => closes.length).toBe(1);
-  expect(closes[0]).toEqual({ id: 31, estado: 'cobrado', salesThen: 1 });
+  await expect.poll(() => closes.length).toBe(2);
+  expect(closes[1]).toEqual({ id: 31, estado: 'cobrado', salesThen: 1 });
   const sold = (await qp(vet, 'SELECT v.cliente_id, v.total, GROUP_CONCAT(vi.nombre_producto ORDER BY vi.id) AS nombres FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id GROUP BY v.id')) as Array<Record<string, any>>;
   expect(sold).toHaveLength(1);
   expect(sold[0]).toMatchObject({ cliente_id: ids.cliVet, total: '630.00' });
