@@ -5,6 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { modalElement } from '../cotizaciones/dialog.ts';
+import { hideModal, showModal } from '../reports/modal.ts';
 import { waPhone } from '../compartir-ticket/image.ts';
 import { openOutside, whatsappSendLink } from '../compartir-ticket/outside.ts';
 import { XLS, loadExcel, styleCell, xlsBizName, xlsDownload, xlsHeader } from '../reports/workbook.ts';
@@ -81,10 +82,7 @@ function draw(): void {
     </table>
     <div class="modal-footer"><button type="button" class="btn btn-secondary" @click=${cerrarCumpleaneros}>Cerrar</button></div>
   </div>`, el);
-  if (el.classList.contains('hidden')) {
-    if (typeof pageGlobal('openModal') === 'function') callGlobal('openModal', MODAL_ID);
-    else el.classList.remove('hidden');
-  }
+  if (el.classList.contains('hidden')) showModal(MODAL_ID);
 }
 
 async function load(): Promise<void> {
@@ -115,10 +113,7 @@ export function _cumCambiarMes(m: number): Promise<void> {
 
 /** `cerrarCumpleaneros`: hides the dialog. */
 export function cerrarCumpleaneros(): void {
-  const el = document.getElementById(MODAL_ID);
-  if (!el) return;
-  if (typeof pageGlobal('closeModal') === 'function') callGlobal('closeModal', MODAL_ID);
-  else el.classList.add('hidden');
+  if (document.getElementById(MODAL_ID)) hideModal(MODAL_ID);
 }
 
 /** `exportCumpleanerosExcel`: the month's birthdays as a workbook (with the e-mail, without the greeting). */

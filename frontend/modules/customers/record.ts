@@ -5,6 +5,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { modalElement } from '../cotizaciones/dialog.ts';
+import { hideModal, showModal } from '../reports/modal.ts';
 import { avatarOf, type Cliente } from './list.ts';
 
 type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
@@ -58,15 +59,8 @@ function draw(v: View): void {
   </div>`, el);
 }
 
-function close(): void {
-  if (typeof pageGlobal('closeModal') === 'function') callGlobal('closeModal', MODAL_ID);
-  else document.getElementById(MODAL_ID)?.classList.add('hidden');
-}
-
-function open(): void {
-  if (typeof pageGlobal('openModal') === 'function') callGlobal('openModal', MODAL_ID);
-  else document.getElementById(MODAL_ID)?.classList.remove('hidden');
-}
+const close = () => hideModal(MODAL_ID);
+const open = () => showModal(MODAL_ID);
 
 /** `switchCpTab`: marks the tab's buttons and shows only its panel. */
 export function switchCpTab(tab: string, _btn?: HTMLElement | null): void {

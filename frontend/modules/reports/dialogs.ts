@@ -7,6 +7,7 @@ import { MR } from '../state/index.ts';
 import { centsNumber } from '../../../backend/money.ts';
 import { modalElement } from '../cotizaciones/dialog.ts';
 import { centsOf, periodDays } from './screen.ts';
+import { hideModal, showModal } from './modal.ts';
 import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../print/thermal.ts';
 
 type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
@@ -29,16 +30,10 @@ function show(id: string, title: string, body: TemplateResult): void {
     <div class="rep-dialog-body" id=${`${id}-body`}>${body}</div>
     <div class="modal-footer"><button type="button" class="btn btn-secondary" @click=${() => hide(id)}>Cerrar</button></div>
   </div>`, el);
-  if (el.classList.contains('hidden')) {
-    if (typeof pageGlobal('openModal') === 'function') callGlobal('openModal', id);
-    else el.classList.remove('hidden');
-  }
+  if (el.classList.contains('hidden')) showModal(id);
 }
 
-function hide(id: string): void {
-  if (typeof pageGlobal('closeModal') === 'function') callGlobal('closeModal', id);
-  else document.getElementById(id)?.classList.add('hidden');
-}
+const hide = hideModal;
 
 /** A report's answer; a request that throws reads as a failed answer with the error's text. */
 async function answer(p: Promise<any> | undefined): Promise<any> {

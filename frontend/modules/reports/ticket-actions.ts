@@ -9,6 +9,7 @@ import { modalElement } from '../cotizaciones/dialog.ts';
 import { _fmtDatetime, _payLabel } from '../print/labels.ts';
 import { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf, type Row } from '../sales/rules.ts';
 import { _currentReportVentas, _renderTicketRows, centsOf, renderReports } from './screen.ts';
+import { hideModal, showModal } from './modal.ts';
 import { centsNumber } from '../../../backend/money.ts';
 
 type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
@@ -33,16 +34,10 @@ const EDIT_ID = 'ticket-edit-modal';
 function openEl(id: string, content: TemplateResult): void {
   const el = modalElement(id, 'rep-dialog', `${id}-title`);
   render(content, el);
-  if (el.classList.contains('hidden')) {
-    if (typeof pageGlobal('openModal') === 'function') callGlobal('openModal', id);
-    else el.classList.remove('hidden');
-  }
+  if (el.classList.contains('hidden')) showModal(id);
 }
 
-function closeEl(id: string): void {
-  if (typeof pageGlobal('closeModal') === 'function') callGlobal('closeModal', id);
-  else document.getElementById(id)?.classList.add('hidden');
-}
+const closeEl = hideModal;
 
 /** The id of the sale on show in the detail. */
 export let _tdetailId: unknown = null;
