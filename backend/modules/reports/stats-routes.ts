@@ -3,13 +3,14 @@
 // Read-only; nothing is cached.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, flag, mulMoney, roundUnits, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO,
+  HttpError, rows, body, log, errText, optId, flag, mulMoney, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO,
   type RouteDef, type Row,
 } from '../../platform/index.ts';
 import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts,
   type ItemRow, type Window,
 } from './stats.ts';
+import { mills } from './report-rules.ts';
 
 const DENIED = 'Sin permiso';
 
@@ -98,10 +99,6 @@ async function statsGet(req: FastifyRequest) {
 }
 
 // ---- item lists ----
-
-const mills = (v: unknown): bigint => {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 3); } catch { return 0n; }
-};
 
 /** Groups ordered by quantity (read exactly), most first for the top list; equal ones by id. */
 function sortByQty(list: Row[], dir: 'top' | 'bottom'): Row[] {

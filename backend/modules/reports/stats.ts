@@ -3,7 +3,8 @@
 // and a pair of local days on the date columns of expenses and waste. Days that
 // the server has to choose itself are the business's days (its time-zone
 // setting), never the server clock's, so a device anywhere sees the same "Hoy".
-import { periodDays, roundUnits, unitsText, _applyTzOffset } from '../../platform/index.ts';
+import { periodDays, unitsText, _applyTzOffset } from '../../platform/index.ts';
+import { mills } from './report-rules.ts';
 
 export const _VALID_PERIODS = new Set(['day', 'week', 'month', 'year']);
 
@@ -112,9 +113,6 @@ export interface ItemRow {
   top_mods?: Array<{ nombre: string; qty: number }>;
 }
 
-const mills = (v: unknown): bigint => {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 3); } catch { return 0n; }
-};
 const num = (v: unknown): number => {
   const n = Number(v ?? 0);
   return Number.isFinite(n) ? n : 0;
