@@ -20,7 +20,7 @@ export * from '../payment.ts';
 // Who may: permission guards and checks.
 export { requirePermission, _requireRole, _userCan, roleCan } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
-export { staffSignIn, BCRYPT_COST, MSG_BAD_LOGIN } from './auth.ts';
+export { staffSignIn, BCRYPT_COST } from './auth.ts';
 export { roleRoutes } from './roles.ts';
 export { configRoutes } from './settings.ts';
 export { notificationRoutes } from './notifications.ts';
