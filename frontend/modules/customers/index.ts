@@ -5,12 +5,14 @@ import { publish } from '../globals.ts';
 import { abrirImportClientes, mountClientsImport } from './import-button.ts';
 import { initClientsTab, renderClients } from './list.ts';
 import { guardarNotasTecnicoCliente, switchCpTab, verFichaCliente } from './record.ts';
+import { deleteUser, openUserModal, saveUser } from './list-edit.ts';
 import '../../css/customers-list.css';
 
 export { abrirImportClientes, importButton, mountClientsImport } from './import-button.ts';
 
 publish({
   abrirImportClientes, mountClientsImport, renderClients, verFichaCliente, switchCpTab, guardarNotasTecnicoCliente,
-  // The users section holds only its customers tab until the staff screens take it over with their own initUsers.
-  initUsers: initClientsTab,
+  // The users section holds only its customers tab (with its customer dialog and delete) until the staff
+  // screens take it over with their own initUsers, openUserModal, saveUser and deleteUser.
+  initUsers: initClientsTab, openUserModal, saveUser, deleteUser,
 });

@@ -199,3 +199,34 @@ describe('a veterinary business', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the customer dialog of the tab', () => {
+  test('a new customer needs a name, is saved with a temporary id and joins the grid; an edit keeps the free notes', async () => {
+    const api = stubApi({ guardarCliente: { ok: true, id: 40 }, eliminarCliente: { ok: true } });
+    renderClients();
+    ($('#btn-nuevo-cliente') as HTMLElement).click();
+    ($('#um-save') as HTMLElement).click();
+    await vi.waitFor(() => expect(toasts()).toContain('El nombre es obligatorio'));
+    expect(api.guardarCliente).not.toHaveBeenCalled();
+    $<HTMLInputElement>('#um-nombre').value = 'Carla Ríos';
+    $<HTMLInputElement>('#um-telefono').value = '5599887766';
+    await w.saveUser();
+    const body = api.guardarCliente.mock.calls[0][0] as Record<string, unknown>;
+    expect(body).toMatchObject({ nombre: 'Carla Ríos', telefono: '5599887766', descuento: '0' });
+    expect(Number(body.client_temp_id)).toBeLessThan(0);
+    expect(body).not.toHaveProperty('notas');
+    expect(names()).toContain('Carla Ríos');
+    ($$('#clients-grid .cli-card')[0].querySelector('.cli-edit') as HTMLElement).click();
+    expect($<HTMLInputElement>('#um-nombre').value).toBe('Ana López');
+    $<HTMLInputElement>('#um-descuento').value = '10';
+    await w.saveUser();
+    expect(api.guardarCliente.mock.calls[1][0]).toMatchObject({ id: 1, descuento: '10' });
+    expect(api.guardarCliente.mock.calls[1][0]).not.toHaveProperty('notas');
+    expect($$('#clients-grid .cli-card')[0].textContent).toContain('10% descuento');
+    ($$('#clients-grid .cli-card')[0].querySelector('.cli-delete') as HTMLElement).click();
+    w.mrConfirmOk();
+    await vi.waitFor(() => expect(api.eliminarCliente).toHaveBeenCalledWith(1));
+    await vi.waitFor(() => expect(names()).not.toContain('Ana López'));
+    expect(toasts()).toContain('Usuario eliminado');
+  });
+});
