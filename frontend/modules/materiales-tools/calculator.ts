@@ -4,7 +4,10 @@
 // which it can put on the open ticket of the selling screen.
 import { html, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { fromMills } from '../../../backend/money.ts';
+import { isMultiUnit } from '../../../backend/modules/catalog/units.ts';
 import { callGlobal } from '../globals.ts';
+import { isStoreLikeNow } from '../inventory/units.ts';
 import { MR } from '../state/index.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
 import { byId, fieldNumber, inputValue, isBizType, toolDialog, type Rec } from './shared.ts';
@@ -18,6 +21,8 @@ export interface CalcState {
   productId: unknown;
   quantity: number;
   boxes?: number;
+  /** the coverage of a box that the last box count was worked with */
+  coverage?: number;
 }
 
 const MODAL_ID = 'calc-area-modal';
@@ -77,7 +82,7 @@ export function _calcAreaUpdate(): void {
     longitud: inputValue('calc-longitud'), desperdicio: inputValue('calc-desperdicio'), cobertura: inputValue('calc-cobertura'),
   });
   s.quantity = r.quantity;
-  if (r.boxes !== undefined) s.boxes = r.boxes;
+  if (r.boxes !== undefined) { s.boxes = r.boxes; s.coverage = r.coverage; }
   const value = byId('calc-result-value');
   if (value) value.textContent = `${r.quantity.toFixed(2)} ${s.unit}`;
   const detail = byId('calc-result-detail');
@@ -148,6 +153,28 @@ export function abrirCalculadoraAreaVolumen(product?: Rec | null): void {
   setTimeout(() => { if (_calcState === state) _calcAreaUpdate(); }, 50);
 }
 
+// The selling screen takes products of these units through its weight and
+// measure entry: adding one of them opens that entry instead of adding a unit.
+const ENTRY_UNITS = new Set(['kg', 'lt', 'lb', 'm', 'm2', 'm3']);
+
+/** Thousandths rounded up, so that the entry never offers less than was computed (a float's last digit aside). */
+const millsUp = (v: number): bigint => BigInt(Math.max(0, Math.ceil(v * 1000 - 1e-6)));
+
+/**
+ * A product sold by measure: its entry opens once, holding the computed amount
+ * (whole boxes as their coverage when boxes were computed), for the cashier to confirm.
+ */
+function measureEntry(p: Rec, s: CalcState, usesBoxes: boolean): void {
+  const amount = usesBoxes ? (s.boxes as number) * (s.coverage ?? DEFAULT_COVERAGE) : s.quantity;
+  close();
+  callGlobal('openKgModal', p);
+  const f = byId<HTMLInputElement>('kg-amount');
+  if (!f) return;
+  f.value = fromMills(millsUp(amount));
+  callGlobal('_kgUpdatePreview');
+  f.select?.();
+}
+
 /** `_calcUsarEnPOS(productId)`: the computed amount of the product on the open ticket, one add per whole unit (rounded up). */
 export function _calcUsarEnPOS(productId: unknown): void {
   const s = _calcState;
@@ -155,8 +182,18 @@ export function _calcUsarEnPOS(productId: unknown): void {
   const p = ((MR.products ?? []) as Rec[]).find((x) => x && String(x.id) === String(productId));
   if (!p) return;
   const usesBoxes = s.boxes !== undefined && boxMode(s);
+  if (ENTRY_UNITS.has(String(p.unit ?? ''))) { measureEntry(p, s, usesBoxes); return; }
   const amount = usesBoxes ? (s.boxes as number) : s.quantity;
-  for (let i = 0; i < amount - EPS; i++) callGlobal('addToCart', p);
+  // A product sold in packages would ask "box or piece" at every add: the boxes go on as whole packages.
+  const packages = usesBoxes && isMultiUnit(p, isStoreLikeNow());
+  for (let i = 0; i < amount - EPS; i++) {
+    if (packages) {
+      callGlobal('openCajaPiezaModal', p);
+      callGlobal('confirmCajaPiezaAdd', 'caja');
+    } else {
+      callGlobal('addToCart', p);
+    }
+  }
   close();
   const shown = Number(amount.toFixed(2));
   showToast(`+ ${shown} ${usesBoxes && amount > 0 ? 'cajas' : s.unit} de ${String(p.name ?? '')}`, 'success');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../shell/testing.ts';
-import { _modalStack, mrConfirmOk } from '../shell/modals.ts';
+import { _modalStack, closeModal, mrConfirmOk, openModal } from '../shell/modals.ts';
 import { _isQueueable } from '../api/transport.ts';
 import '../finanzas/index.ts';
 import './index.ts';
@@ -10,6 +10,8 @@ import { _escalaState, abrirEscalaDescuento } from './tiers.ts';
 import { _obraEditar, _obraVerBalance, abrirObrasModal } from './obras.ts';
 import { _entLoadFoto, _entState, _guardarEntrega, abrirEntregaModal } from './entregas.ts';
 import { _apartadoAbonar, _apartadoCancelar, abrirApartadosModal } from './apartados.ts';
+import { newCartTab } from '../state/index.ts';
+import { confirmKgAdd } from '../pos/weight.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T | null;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -89,7 +91,7 @@ describe('quantity calculator', () => {
   test('"Usar en POS": 12.1 adds 13 times, 0 adds nothing; in box mode the boxes are added', () => {
     const add = vi.fn();
     vi.stubGlobal('addToCart', add);
-    const cable = { id: 7, name: 'Cable THW', unit: 'm', price: 10 };
+    const cable = { id: 7, name: 'Cable THW', unit: 'vara', price: 10 };
     const piso = { id: 8, name: 'Piso', unit: 'caja', piezas_por_caja: 10, price: 300 };
     MR.products = [cable, piso] as never;
 
@@ -99,7 +101,7 @@ describe('quantity calculator', () => {
     _calcUsarEnPOS(7);
     expect(add).toHaveBeenCalledTimes(13);
     expect(add).toHaveBeenLastCalledWith(cable);
-    expect(toasts()).toContain('+ 12.1 m de Cable THW');
+    expect(toasts()).toContain('+ 12.1 vara de Cable THW');
     expect(isOpen('calc-area-modal')).toBe(false);
 
     add.mockClear();
@@ -112,6 +114,48 @@ describe('quantity calculator', () => {
     type('#calc-ancho', '2.5');
     $<HTMLButtonElement>('#calc-usar-pos')!.click();
     expect(add).toHaveBeenCalledTimes(8);
+    expect(toasts()).toContain('+ 8 cajas de Piso');
+  });
+
+  test.each([
+    // product, fields, amount the measure entry offers
+    ['metres', { unit: 'm' }, { '#calc-longitud': '11' }, '12.100'],
+    ['square metres', { unit: 'm2' }, { '#calc-largo': '4', '#calc-ancho': '2.5' }, '11.000'],
+    ['square metres in boxes of 1.5 m²', { unit: 'm2', piezas_por_caja: 8 }, { '#calc-largo': '4', '#calc-ancho': '2.5' }, '12.000'],
+    ['cubic metres', { unit: 'm3' }, { '#calc-largo': '2', '#calc-ancho': '1.5', '#calc-alto': '0.1', '#calc-desperdicio': '0' }, '0.300'],
+  ] as const)('"Usar en POS" for a product sold in %s opens its measure entry once with the amount, which goes on as one line', (_n, extra, fields, offered) => {
+    const add = vi.fn();
+    vi.stubGlobal('addToCart', add);
+    vi.stubGlobal('openModal', openModal);
+    vi.stubGlobal('closeModal', closeModal);
+    MR.carts = [newCartTab(1)];
+    MR.activeCartIdx = 0;
+    const p = { id: 9, name: 'Loseta', price: 250, stock: null, ...extra };
+    MR.products = [p] as never;
+    abrirCalculadoraAreaVolumen(p);
+    for (const [sel, v] of Object.entries(fields)) type(sel, v);
+    $<HTMLButtonElement>('#calc-usar-pos')!.click();
+    expect(add).not.toHaveBeenCalled();
+    expect(isOpen('calc-area-modal')).toBe(false);
+    expect(isOpen('kg-modal')).toBe(true);
+    expect($<HTMLInputElement>('#kg-amount')!.value).toBe(offered);
+    confirmKgAdd();
+    expect((MR.cart as Array<Record<string, unknown>>).map((l) => [l.name, l.qty, l.unit])).toEqual([['Loseta', Number(offered), extra.unit]]);
+  });
+
+  test('"Usar en POS" for a product sold in packages puts the boxes on as whole packages, without asking box or piece', () => {
+    vi.stubGlobal('openModal', openModal);
+    vi.stubGlobal('closeModal', closeModal);
+    MR.carts = [newCartTab(1)];
+    MR.activeCartIdx = 0;
+    const piso = { id: 10, name: 'Piso', unit: 'caja', piezas_por_caja: 12, precio_caja: 540, price: 50, stock: 240 };
+    MR.products = [piso] as never;
+    abrirCalculadoraAreaVolumen(piso);
+    type('#calc-largo', '4');
+    type('#calc-ancho', '2.5');
+    $<HTMLButtonElement>('#calc-usar-pos')!.click();
+    expect((MR.cart as Array<Record<string, unknown>>).map((l) => [l.cajaMode, l.qty, l.price])).toEqual([['caja', 8, 540]]);
+    expect(isOpen('caja-pieza-modal')).toBe(false);
     expect(toasts()).toContain('+ 8 cajas de Piso');
   });
 });
