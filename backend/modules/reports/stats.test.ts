@@ -185,9 +185,29 @@ describe('item lists on the report fixture', () => {
   });
 });
 
-test('chart: buckets of completed sales, credit included, and the top 5 of 30 days', async () => {
+test('chart: buckets of completed sales of the business\'s days, credit included, and the top 5 of 30 days', async () => {
+  const today = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
+  const prod = await fx.producto(p, { nombre: 'Tamal' });
+  const at = (h: number) => new Date(Date.parse(`${today}T00:00:00Z`) + (6 + h) * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+  const now = Date.now();
+  const times = [at(1), at(2), at(3)].filter((x) => Date.parse(`${x.replace(' ', 'T')}Z`) <= now);
+  let n = 0;
+  for (const [i, f] of times.entries()) {
+    const id = await fx.insert(p, 'ventas', { empleado_id: owner.id, fecha: f, total: '10.00', subtotal: '10.00', descuento: '1.00', estado: 'completed', metodo_pago: i === 0 ? 'credito' : 'cash', origen: 'venta' });
+    await fx.insert(p, 'venta_items', { venta_id: id, producto_id: prod, nombre_producto: 'Tamal', cantidad: '2', precio_unit: '5' });
+    n++;
+  }
+  await fx.insert(p, 'ventas', { empleado_id: owner.id, fecha: at(0), total: '99.00', subtotal: '99.00', estado: 'cancelled', metodo_pago: 'cash', origen: 'venta' });
   const r = await owner.get('/api/stats/chart/day');
-  expect(r.json).toMatchObject({ ok: true, chart: expect.any(Array), top: expect.any(Array) });
-  const y = await owner.get('/api/stats/chart/anything');
-  expect(y.status).toBe(200);
+  expect(r.json.ok).toBe(true);
+  if (n) {
+    const d = new Date(`${today}T12:00:00Z`);
+    const label = `${['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][d.getUTCDay()]} ${today.slice(8)}`;
+    expect(r.json.chart.find((b: any) => b.label === label)).toEqual({ label, revenue: 10 * n, discounts: n, tickets: n });
+    // the Torta lines of 2030 count too: "not earlier than 30 days ago" has no upper end
+    expect(r.json.top).toContainEqual({ nombre: 'Tamal', qty: 2 * n });
+  }
+  const w = await owner.get('/api/stats/chart/week');
+  expect(w.json.chart.every((b: any) => /^Sem \d+$/.test(b.label))).toBe(true);
+  expect((await owner.get('/api/stats/chart/anything')).status).toBe(200);
 });
