@@ -177,6 +177,23 @@ describe('item lists', () => {
   });
 });
 
+describe('item lists redraw only when their rows change', () => {
+  test('after an empty list, rows identical to the ones drawn before it are drawn again', async () => {
+    ensureDashboardScreen();
+    const rows = [{ id: 1, nombre: 'Galleta', qty: 9, revenue: 70 }];
+    let top: unknown[] = rows;
+    stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: () => Promise.resolve(top), bottomProductos: [] });
+    await changePeriod('day');
+    const list = document.getElementById('top-products-list')!;
+    top = [];
+    await _refreshDashboard();
+    expect(list.textContent!.trim()).toBe('Sin ventas en este período');
+    top = rows;
+    await _refreshDashboard();
+    expect(list.textContent).toContain('Galleta');
+  });
+});
+
 describe('refresh and period change', () => {
   test('the background refresh needs a signed-in user; it keeps the selected period', async () => {
     ensureDashboardScreen();
