@@ -228,6 +228,7 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   // Discarding asks through the page's confirmation, which shows over the open list and answers to a click.
   await card.nth(1).getByRole('button', { name: 'Descartar sin cobrar' }).click();
   await expect.poll(() => p.locator('#mr-confirm-message').textContent()).toBe('¿Descartar este cobro pendiente sin cobrarlo?');
+  expect([await p.locator('#mr-confirm-ok-btn').textContent(), await p.locator('#mr-confirm-cancel-btn').textContent()]).toEqual(['Aceptar', 'Cancelar']);
   await p.locator('#mr-confirm-ok-btn').click({ timeout: 3000 });
   await expect.poll(() => closes.map((c) => [c.id, c.estado])).toEqual([[32, 'cancelado']]);
   await expect.poll(() => card.count()).toBe(1);
@@ -296,6 +297,20 @@ test('with a camera and a code detector, one opening of the camera scanner adds 
     // Opening again reads the same code again at once: one more of the same product.
     await p.locator('#btn-scan-cam').click();
     await expect.poll(() => cartLines(p)).toEqual([{ name: 'Cuaderno <Profesional>', qty: 2, price: 45.5 }]);
+    await expect.poll(() => p.locator('#scanner-cam-overlay').isVisible()).toBe(false);
+
+    // A refused camera: the overlay stays open with the reason, and the error toast reads over it.
+    await p.evaluate("navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))");
+    await p.locator('#btn-scan-cam').click();
+    await expect.poll(() => p.locator('#scanner-cam-hint').textContent()).toBe('No se pudo abrir la cámara: Permission denied');
+    await toastSeen(p, /^No se pudo abrir la cámara \(¿permiso denegado\?\)$/);
+    const toastOnTop = await inPage<boolean>(p, `(() => {
+      const t = [...document.querySelectorAll('.toast')].find((e) => e.textContent.includes('No se pudo abrir la cámara'));
+      const r = t.getBoundingClientRect();
+      return t.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    })()`);
+    expect(toastOnTop).toBe(true);
+    await p.locator('#scanner-cam-close').click();
     await expect.poll(() => p.locator('#scanner-cam-overlay').isVisible()).toBe(false);
     expect(errs).toEqual([]);
     await ctx.close();
