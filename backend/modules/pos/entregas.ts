@@ -3,13 +3,9 @@
 // kept as data URLs in the row itself; only real PNG, JPEG or WebP images are
 // taken, so that no other content can be stored and later shown as an image.
 import { HttpError, exec, idOrNull, optId, optText, rows, type Row } from '../../platform/index.ts';
+import { FIRMA_RULE, FOTO_RULE, imageSizeMsg, imageTypeMsg, type ImageRule, type ImageType } from './entregas-rules.ts';
 
-export type ImageType = 'png' | 'jpeg' | 'webp';
-
-/** Largest decoded photo: a phone camera's picture at full size fits. */
-export const FOTO_MAX_BYTES = 12 * 1024 * 1024;
-/** Largest decoded signature: the pad's PNG is a few kilobytes. */
-export const FIRMA_MAX_BYTES = 2 * 1024 * 1024;
+export { FIRMA_MAX_BYTES, FIRMA_RULE, FOTO_MAX_BYTES, FOTO_RULE, type ImageRule, type ImageType } from './entregas-rules.ts';
 
 const DATA_URL_RE = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 
@@ -20,17 +16,6 @@ function magicMatches(type: ImageType, b: Buffer): boolean {
   return b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP';
 }
 
-export interface ImageRule { field: string; types: readonly ImageType[]; maxBytes: number }
-
-export const FOTO_RULE: ImageRule = { field: 'La foto', types: ['png', 'jpeg', 'webp'], maxBytes: FOTO_MAX_BYTES };
-export const FIRMA_RULE: ImageRule = { field: 'La firma', types: ['png'], maxBytes: FIRMA_MAX_BYTES };
-
-const TYPE_NAME: Record<ImageType, string> = { png: 'PNG', jpeg: 'JPEG', webp: 'WebP' };
-const typesText = (types: readonly ImageType[]) => {
-  const names = types.map((t) => TYPE_NAME[t]);
-  return names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} o ${names[names.length - 1]}`;
-};
-
 /**
  * An image data URL as sent, or null when none was sent. Anything else than a
  * base64 data URL of an allowed type whose bytes really are such an image, or
@@ -38,7 +23,7 @@ const typesText = (types: readonly ImageType[]) => {
  */
 export function readImage(v: unknown, rule: ImageRule): string | null {
   if (v === undefined || v === null || v === '') return null;
-  const bad = `${rule.field} debe ser una imagen ${typesText(rule.types)}`;
+  const bad = imageTypeMsg(rule);
   if (typeof v !== 'string') throw new HttpError(400, bad);
   const m = DATA_URL_RE.exec(v);
   if (!m || !(rule.types as readonly string[]).includes(m[1]) || m[2].length % 4 !== 0) throw new HttpError(400, bad);
@@ -46,7 +31,7 @@ export function readImage(v: unknown, rule: ImageRule): string | null {
   const pad = m[2].endsWith('==') ? 2 : m[2].endsWith('=') ? 1 : 0;
   const bytes = (m[2].length / 4) * 3 - pad;
   if (bytes > rule.maxBytes) {
-    throw new HttpError(400, `${rule.field} es demasiado grande (máximo ${Math.round(rule.maxBytes / (1024 * 1024))} MB)`);
+    throw new HttpError(400, imageSizeMsg(rule));
   }
   const head = Buffer.from(m[2].slice(0, 24), 'base64');
   if (!magicMatches(m[1] as ImageType, head)) throw new HttpError(400, bad);

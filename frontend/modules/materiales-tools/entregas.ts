@@ -4,6 +4,7 @@
 // the signature is the whole pad as a PNG.
 import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
+import { FOTO_RULE, imageSizeMsg, imageTypeMsg, takesMediaType } from '../../../backend/modules/pos/entregas-rules.ts';
 import { closeModal, openModal, showToast } from '../shell/modals.ts';
 import { apiCall, byId, inputValue, isBizType, toolDialog } from './shared.ts';
 
@@ -99,6 +100,14 @@ function showPreview(src: string | null): void {
 export function _entLoadFoto(input: HTMLInputElement | null | undefined): Promise<void> {
   const file = input?.files?.[0];
   if (!file) return Promise.resolve();
+  // The server would refuse it; said now, the photo held (if any) stays, and no
+  // proof is queued offline only to be refused when the network returns.
+  const refusal = !takesMediaType(FOTO_RULE, file.type) ? imageTypeMsg(FOTO_RULE)
+    : file.size > FOTO_RULE.maxBytes ? imageSizeMsg(FOTO_RULE) : null;
+  if (refusal) {
+    showToast(refusal, 'warning');
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const reader = new FileReader();
     reader.onload = () => {

@@ -388,6 +388,19 @@ describe('site delivery proof', () => {
     expect($('#entrega-foto-preview img')).toBeNull();
     expect($<HTMLInputElement>('#entrega-recibe')!.value).toBe('');
   });
+
+  test('a photo the server would refuse (another type, past 12 MB) is not taken, and the one held stays', async () => {
+    abrirEntregaModal(41);
+    _entState.foto = PNG;
+    const choose = async (file: File) => _entLoadFoto({ files: [file] } as unknown as HTMLInputElement);
+    await choose(new File(['GIF89a'], 'f.gif', { type: 'image/gif' }));
+    expect(toasts()).toContain('La foto debe ser una imagen PNG, JPEG o WebP');
+    const big = new File([new Uint8Array(8)], 'f.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(big, 'size', { value: 12 * 1024 * 1024 + 1 });
+    await choose(big);
+    expect(toasts()).toContain('La foto es demasiado grande (máximo 12 MB)');
+    expect(_entState.foto).toBe(PNG);
+  });
 });
 
 describe('layaways', () => {
