@@ -472,6 +472,23 @@ describe('diners\' orders', () => {
     expect(server.claims).toHaveLength(1);
   });
 
+  it('a cashier who moves to another tab while the claim is on its way finds the order on the table that asked for it', async () => {
+    server.listeners.length = 0;
+    server.dinerOrder(1, [{ producto_id: 7, cantidad: 2 }], { cliente: { id: 3, nombre: 'Cli' } });
+    withTabs({}, { tableId: '4', label: 'Mesa 4', items: [{ productId: 8, name: 'Agua', qty: 1, price: 18 }] });
+    $<HTMLSelectElement>('ticket-table').value = '1';
+    onTicketTableChange();
+    switchCart(1);
+    await flush();
+    expect(MR.activeCartIdx).toBe(1);
+    expect((tab(1).items as Rec[]).map((l) => l.name)).toEqual(['Agua']);
+    expect(tab(1).customerId ?? null).toBeNull();
+    expect(tab(0)).toMatchObject({ label: 'Mesa 1', customerId: 3 });
+    expect((tab(0).items as Rec[]).map((l) => [l.name, l.qty])).toEqual([['Taco', 2]]);
+    expect($<HTMLSelectElement>('ticket-customer').value).toBe('');
+    expect(lastToast()).toEqual(['📥 Pedido de Cli cargado al ticket (1)', 'success']);
+  });
+
   it('a claim that fails loads and shows nothing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     publish({ mireltoAPI: { ...server.api(), cargarPedidoMesaPOS: () => Promise.reject(new Error('500')) } });

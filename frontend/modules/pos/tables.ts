@@ -492,13 +492,14 @@ function sellsHere(): boolean {
   return typeof can !== 'function' || !!can('make_sales');
 }
 
-/** `_autoCargarPedidoCliente(mesa)`: an approved diner's order claimed into its table's tab, in the background. */
-export async function _autoCargarPedidoCliente(mesa: unknown): Promise<void> {
-  if (!present(mesa) || !member('cargarPedidoMesaPOS') || !sellsHere()) return;
-  const n = String(mesa);
-  const got = await claim(n);
-  if (!got) return;
-  let tab = MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n);
+/**
+ * A claimed order put into a tab that is not (or no longer) the one on screen:
+ * the given tab while it is open, else the first tab holding the table, else a
+ * new tab for the table, opened in the background. The ticket on screen keeps
+ * its lines and its customer.
+ */
+function intoTableTab(n: string, got: Claim, preferred: CartTab | null): void {
+  let tab = preferred && MR.carts.includes(preferred) ? preferred : MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n);
   if (!tab) {
     const id = tabCounter() + 1;
     publish({ _ticketTabCounter: id });
@@ -516,28 +517,44 @@ export async function _autoCargarPedidoCliente(mesa: unknown): Promise<void> {
   }
   if (tab === activeTab()) renderTicket();
   renderTicketTabs();
-  toast(`🧑 Mesa ${n}: pedido de ${present(got.cliente?.nombre) ? String(got.cliente!.nombre) : 'cliente'} recibido`, 'success');
+}
+
+const dinerName = (got: Claim) => (present(got.cliente?.nombre) ? String(got.cliente!.nombre) : 'cliente');
+
+/** `_autoCargarPedidoCliente(mesa)`: an approved diner's order claimed into its table's tab, in the background. */
+export async function _autoCargarPedidoCliente(mesa: unknown): Promise<void> {
+  if (!present(mesa) || !member('cargarPedidoMesaPOS') || !sellsHere()) return;
+  const n = String(mesa);
+  const got = await claim(n);
+  if (!got) return;
+  intoTableTab(n, got, null);
+  toast(`🧑 Mesa ${n}: pedido de ${dinerName(got)} recibido`, 'success');
 }
 
 /** `_cargarPedidoClienteMesa(mesa)`: the table's diner orders claimed into the active tab. */
 export async function _cargarPedidoClienteMesa(mesa: unknown): Promise<void> {
   if (!present(mesa) || String(mesa) === 'N/A' || !member('cargarPedidoMesaPOS')) return;
-  const got = await claim(String(mesa));
+  const n = String(mesa);
+  // The tab that picked the table: the cashier may move to another tab while the claim is on its way.
+  const picked = activeTab() ?? null;
+  const got = await claim(n);
   if (!got) return;
   const tab = activeTab();
   if (!tab) return;
-  const added = linesOf(got.items);
-  (tab.items ??= []).push(...added);
-  const entry = _aplicarClienteMesa(got.cliente);
-  if (entry) {
-    tab.customerId = entry.id as number;
-    callGlobal('loadSidebar');
-    const sel = customerSelect();
-    if (sel) sel.value = String(entry.id);
-    recalcTicket();
+  if (picked !== null && tab !== picked) intoTableTab(n, got, picked);
+  else {
+    (tab.items ??= []).push(...linesOf(got.items));
+    const entry = _aplicarClienteMesa(got.cliente);
+    if (entry) {
+      tab.customerId = entry.id as number;
+      callGlobal('loadSidebar');
+      const sel = customerSelect();
+      if (sel) sel.value = String(entry.id);
+      recalcTicket();
+    }
+    renderTicket();
   }
-  renderTicket();
-  toast(`📥 Pedido de ${present(got.cliente?.nombre) ? String(got.cliente!.nombre) : 'cliente'} cargado al ticket (${added.length})`, 'success');
+  toast(`📥 Pedido de ${dinerName(got)} cargado al ticket (${got.items.length})`, 'success');
 }
 
 /** `onTicketTableChange()`: the table selector stores the header, then claims the chosen table's diner orders. */
