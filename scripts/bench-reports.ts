@@ -5,8 +5,9 @@
 // over two branches and none; 600 expenses and 300 waste rows; 40 employees with
 // tips and commissions on a fifth of the sales. Then, for the month, the week
 // and the day: the statistics answer and both item lists, each asked BENCH_N
-// times (default 20) one after another, and the dashboard's batch (the three
-// sent together, as the page does). Prints p50 and worst latency, and the ratio
+// times (default 20) one after another, the three together, and the page's
+// whole load (those three with the sale and expense lists, sent together as the
+// page does; the accounting summary answers 404 until it is served). Prints p50 and worst latency, and the ratio
 // of the month's statistics answer to one plain count-and-sum over the same
 // month run straight on the pool.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
@@ -118,8 +119,17 @@ try {
     await timed(`${name}: POST /api/stats/get, branch Norte`, () => post('/api/stats/get', { period, ...w, sucursal_id: other }));
     await timed(`${name}: POST /api/stats/top-products`, () => post('/api/stats/top-products', { period, from: w.from, to: w.to }));
     await timed(`${name}: POST /api/stats/bottom-products`, () => post('/api/stats/bottom-products', { period, from: w.from, to: w.to }));
-    await timed(`${name}: the three together (the dashboard's batch)`, () => Promise.all([
+    await timed(`${name}: the three statistics routes together`, () => Promise.all([
       post('/api/stats/get', { period, ...w }),
+      post('/api/stats/top-products', { period, from: w.from, to: w.to }),
+      post('/api/stats/bottom-products', { period, from: w.from, to: w.to }),
+    ]));
+    // The page's whole load: with the sales (newest 500) and the expenses of the charts' wide range.
+    await timed(`${name}: the dashboard's six requests together`, () => Promise.all([
+      post('/api/ventas/list', { from: '2023-09-13 06:00:00', to: w.to }),
+      post('/api/gastos/list', { from: '2023-09-13', to: w.toDate }),
+      post('/api/stats/get', { period, ...w }),
+      post('/api/contabilidad/resumen', { from: w.fromDate, to: w.toDate }).catch(() => 404),
       post('/api/stats/top-products', { period, from: w.from, to: w.to }),
       post('/api/stats/bottom-products', { period, from: w.from, to: w.to }),
     ]));
