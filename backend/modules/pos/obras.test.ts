@@ -79,6 +79,17 @@ describe('saving and cancelling', () => {
     expect(await one('SELECT COUNT(*) n FROM obras')).toEqual(before);
   });
 
+  test.each([
+    ['12500.505', '12500.51'], ['1e3', '1000.00'], [0.1 + 0.2, '0.30'], ['abc', '0.00'], ['', '0.00'], [null, '0.00'], ['Infinity', '0.00'],
+  ])('a budget sent as %j is stored as %s', async (presupuesto, stored) => {
+    const { id } = (await save({ nombre: 'x', presupuesto })).json;
+    expect((await one('SELECT presupuesto FROM obras WHERE id = ?', [id])).presupuesto).toBe(stored);
+  });
+
+  test('a budget past what the column holds is refused', async () => {
+    expect((await save({ nombre: 'x', presupuesto: '1e15' })).json).toEqual({ ok: false, msg: 'Presupuesto no válido' });
+  });
+
   test('an update or a cancellation of a project that does not exist answers 404 and writes nothing', async () => {
     const before = await one('SELECT COUNT(*) n FROM obras');
     expect(await save({ id: 999999, nombre: 'Fantasma' })).toMatchObject({ status: 404, json: { ok: false, msg: 'Obra no encontrada' } });

@@ -36,8 +36,12 @@ export function readPresupuesto(v: unknown): string {
   try {
     c = roundCents(typeof v === 'string' ? v.trim() : v);
   } catch (e) {
-    if (e instanceof MoneyError) return '0.00';
-    throw e;
+    if (!(e instanceof MoneyError)) throw e;
+    // A number field may send "1e3", and a client a float's long tail: numbers
+    // still, taken to the cent. Only what is no number at all is 0.
+    const n = Number(typeof v === 'string' ? v.trim() : v);
+    if (!Number.isFinite(n) || Math.abs(n) >= 1e20) return '0.00';
+    c = roundCents(n.toFixed(2));
   }
   if (c > PRESUPUESTO_MAX || c < -PRESUPUESTO_MAX) throw new HttpError(400, 'Presupuesto no válido');
   return fromCents(c);
