@@ -73,6 +73,29 @@ describe('the server report dialogs', () => {
     expect(page).toMatch(/EFECTIVO A ENTREGAR.*\$45\.00/s);
     expect(page).toMatch(/TOTAL VENDIDO.*\$45\.00/s);
   });
+
+  test('route waste of the range under the route tickets; without the waste records the dialog goes on', async () => {
+    const api = stubApi({
+      reporteRuta: { ok: true, vendedores: [] },
+      listarVentas: [],
+      listarMerma: [
+        { fecha: '2024-05-01', producto_nombre: 'Leche <1L>', peso_bruto: '3.000', peso_neto: '1.500', unidad: 'Lt', costo_unitario: '18.50', perdida_dinero: 27.75 },
+        // an answer without the derived figure: the loss times the unit cost
+        { fecha: '2024-05-01', producto_nombre: 'Pan', peso_bruto: '2.000', peso_neto: '0.000', unidad: 'Pza', costo_unitario: '4.10' },
+      ],
+    });
+    await abrirReporteRuta('week');
+    expect(api.listarMerma).toHaveBeenCalledWith(expect.objectContaining({ solo_ruta: 1 }));
+    const [from, to] = (api.reporteRuta.mock.calls[0] as string[]);
+    expect(api.listarMerma.mock.calls[0][0]).toMatchObject({ from, to });
+    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:first-child')).toEqual(['2024-05-01', 'Leche <1L>', '1.5 Lt', '$27.75']);
+    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:nth-child(2)')).toEqual(['2024-05-01', 'Pan', '2 Pza', '$8.20']);
+    expect(cells('#rep-ruta-modal .rep-ruta-merma .rep-total')).toEqual(['TOTAL', '', '', '$35.95']);
+    api.listarMerma.mockRejectedValue(new Error('404'));
+    await abrirReporteRuta('day');
+    expect($('#rep-ruta-modal .rep-ruta-merma')).toBeNull();
+    expect($('#rep-ruta-modal-body').textContent).toContain('Sin ventas de ruta en el período');
+  });
 });
 
 describe('the ticket actions of a sale row', () => {

@@ -4,9 +4,10 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
-import { centsNumber } from '../../../backend/money.ts';
+import { centsNumber, mulCents, qtyText, roundUnits, unitsText } from '../../../backend/money.ts';
 import { modalElement } from '../cotizaciones/dialog.ts';
 import { centsOf, periodDays } from './screen.ts';
+import { _fmtDateOnly } from '../print/labels.ts';
 import { hideModal, showModal } from './modal.ts';
 import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../print/thermal.ts';
 
@@ -122,9 +123,12 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
   const title = '🚚 Reportes de Vendedor de Ruta';
   show(RUTA_ID, title, html`${tabs(p, go)}${loading}`);
   const a = api();
-  const [ans, sales] = await Promise.all([
+  const [ans, sales, waste] = await Promise.all([
     answer(a?.reporteRuta?.(from, to)),
     a?.listarVentas ? a.listarVentas({ from, to, origen: 'ruta' }).catch(() => []) : Promise.resolve([]),
+    // The waste declared when the trucks' loads were settled; without the waste
+    // records (or offline) the dialog goes on without them.
+    a?.listarMerma ? a.listarMerma({ from, to, solo_ruta: 1 }).catch(() => null) : Promise.resolve(null),
   ]);
   if (!ans?.ok) { show(RUTA_ID, title, html`${tabs(p, go)}${failed(ans?.msg)}`); return; }
   const sellers: Row[] = Array.isArray(ans.vendedores) ? ans.vendedores : [];
@@ -144,8 +148,31 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
         <td><button type="button" class="btn btn-sm btn-secondary rep-ruta-print" title="Imprimir cierre" @click=${() => _rutaImprimirCierre(i)}>🖨️</button></td></tr>`)}</tbody></table>`
       : html`<p class="rep-empty">Sin ventas de ruta en el período (${from} al ${to})</p>`}
     ${tickets.length ? html`<h4>Tickets de ruta</h4><table class="report-table"><tbody>${tickets.map((v) => html`<tr><td>#${String(v.folio_sucursal || v.id)}</td>
-      <td>${String(v.empleado_nombre ?? '—')}</td><td>${fmt(centsNumber(centsOf(v.total)))}</td></tr>`)}</tbody></table>` : nothing}`;
+      <td>${String(v.empleado_nombre ?? '—')}</td><td>${fmt(centsNumber(centsOf(v.total)))}</td></tr>`)}</tbody></table>` : nothing}
+    ${routeWaste(Array.isArray(waste) ? waste as Row[] : [])}`;
   show(RUTA_ID, title, html`${tabs(p, go)}${body}`);
+}
+
+/** Quantity lost by a waste record (gross less net), exact to the thousandth. */
+function wasteLoss(r: Row): string {
+  const m = (v: unknown) => { try { return roundUnits(v === null || v === undefined || v === '' ? 0 : String(v).trim(), 3); } catch { return 0n; } };
+  return qtyText(unitsText(m(r.peso_bruto) - m(r.peso_neto), 3));
+}
+
+/** The money a waste record lost: the list's own figure, else the loss times the unit cost. */
+function wasteMoney(r: Row): bigint {
+  if (r.perdida_dinero !== undefined && r.perdida_dinero !== null && r.perdida_dinero !== '') return centsOf(String(r.perdida_dinero));
+  try { return mulCents(r.costo_unitario ?? 0, wasteLoss(r)); } catch { return 0n; }
+}
+
+function routeWaste(rows: Row[]): TemplateResult | typeof nothing {
+  if (!rows.length) return nothing;
+  const total = rows.reduce((s, r) => s + wasteMoney(r), 0n);
+  return html`<h4>Merma de ruta</h4><table class="report-table rep-ruta-merma">
+    <thead><tr><th>Fecha</th><th>Producto</th><th>Merma</th><th>Pérdida</th></tr></thead>
+    <tbody>${rows.map((r) => html`<tr><td>${_fmtDateOnly(r.fecha)}</td><td>${String(r.producto_nombre ?? '—')}</td>
+      <td>${wasteLoss(r)} ${String(r.unidad ?? '')}</td><td>${fmt(centsNumber(wasteMoney(r)))}</td></tr>`)}
+      <tr class="rep-total"><td>TOTAL</td><td></td><td></td><td>${fmt(centsNumber(total))}</td></tr></tbody></table>`;
 }
 
 // ---- route closings (58 mm) ----
