@@ -20,6 +20,7 @@
 //   _adjustReservado(productoId, delta)                       product-level reserved quantity, floor 0, committed at once
 //   _getSucursalEsMatriz(sucId, t?)                           the branch's head-office flag (false: no id / no branch)
 //   lockStock(t, productoIds, sucId, esMatriz)                lock the context's stock rows in product-id order
+//   _stockMovesOn(t)                                          the movements asked for on this transaction so far
 //   branchStock(t | null, productoId, sucId, esMatriz)        the stock a branch reads (its row, else the head office's)
 //   isHeadOffice(sucId, esMatriz)                             the routing rule above
 //
@@ -59,7 +60,7 @@
 // devolucion_cambio, venta, merma, caducidad.
 export {
   _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz,
-  lockStock, branchStock, isHeadOffice,
+  lockStock, branchStock, isHeadOffice, _stockMovesOn, type StockMove,
 } from './stock.ts';
 export {
   _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort,

@@ -14,9 +14,27 @@ export function isHeadOffice(sucId: number | null | undefined, esMatriz: boolean
   return !sucId || Boolean(Number(esMatriz ?? 0));
 }
 
+/** One movement as it was asked for: where (null: the head office's stock) and the signed quantity in thousandths. */
+export interface StockMove { productoId: number; sucursalId: number | null; delta: bigint }
+
+// Every movement a transaction asks for, in order, so that a writer can later
+// undo exactly what another one took (a pending order's kit, recipe and package
+// lines move other products, or more units, than its lines show). A transaction
+// run again after a deadlock is a new `Tx`, with a list of its own.
+const journals = new WeakMap<Tx, StockMove[]>();
+
+/** The movements asked for on this transaction so far, oldest first (as asked: before the floor at 0; one undone by a savepoint stays listed). */
+export function _stockMovesOn(t: Tx): readonly StockMove[] {
+  return journals.get(t) ?? [];
+}
+
 async function move(t: Tx, productoId: number, delta: bigint, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined): Promise<void> {
   const d = unitsText(delta, 3);
-  if (isHeadOffice(sucId, esMatriz)) {
+  const head = isHeadOffice(sucId, esMatriz);
+  let journal = journals.get(t);
+  if (!journal) journals.set(t, (journal = []));
+  journal.push({ productoId, sucursalId: head ? null : Number(sucId), delta });
+  if (head) {
     await t.exec('UPDATE productos SET stock = GREATEST(0, stock + ?) WHERE id = ? AND stock IS NOT NULL', [d, productoId]);
     return;
   }
