@@ -1695,6 +1695,16 @@ CREATE TABLE IF NOT EXISTS `entrega_devoluciones` (
   KEY `idx_ed_venta` (`venta_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `entrega_stock_tomado` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `venta_id` INT UNSIGNED NOT NULL,
+  `producto_id` INT UNSIGNED NULL,
+  `sucursal_id` INT UNSIGNED NULL,
+  `cantidad` DECIMAL(12,3) NOT NULL DEFAULT 0,
+  PRIMARY KEY (`id`),
+  KEY `idx_est_venta` (`venta_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `pacientes` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `nombre` VARCHAR(150) NOT NULL,
