@@ -175,6 +175,42 @@ describe('cancelling a delivery', () => {
     expect((await sql('SELECT motivo FROM entrega_devoluciones WHERE venta_id = ?', [id]))[0].motivo).toBeNull();
   });
 
+  test('gives back exactly what the order took: a box line its pieces, a kit its components, a recipe its ingredients with their waste, a modifier its extra, a lot its units', async () => {
+    const pieza = await fx.producto(p, { nombre: 'Jugo', stock: '100' });
+    const a = await fx.producto(p, { nombre: 'Vaso', stock: '50' });
+    const b = await fx.producto(p, { nombre: 'Tapa', stock: '50' });
+    const kit = (await sql("INSERT INTO kits (nombre, precio_especial) VALUES ('Combo', 30)")).insertId;
+    await sql('INSERT INTO kit_items (kit_id, producto_id, cantidad) VALUES (?, ?, 1), (?, ?, 2)', [kit, a, kit, b]);
+    const platillo = await fx.producto(p, { nombre: 'Torta', stock: '7' });
+    const pan = await fx.producto(p, { nombre: 'Pan', stock: '20', merma_pct: '20' });
+    const queso = await fx.producto(p, { nombre: 'Queso', stock: '10' });
+    const receta = (await sql("INSERT INTO recetas (producto_id, nombre, porciones) VALUES (?, 'Torta', 1)", [platillo])).insertId;
+    await sql('INSERT INTO receta_ingredientes (receta_id, ingrediente_id, cantidad) VALUES (?, ?, 1)', [receta, pan]);
+    const lote = (await sql("INSERT INTO lotes (nombre, activo) VALUES ('L1', 1)")).insertId;
+    await sql('INSERT INTO lote_productos (lote_id, producto_id, cantidad_inicial, cantidad_actual) VALUES (?, ?, 100, 100)', [lote, pieza]);
+    const before = { pieza: await stockOf(pieza), a: await stockOf(a), b: await stockOf(b), platillo: await stockOf(platillo), pan: await stockOf(pan), queso: await stockOf(queso) };
+    const id = await pedido([
+      { producto_id: pieza, cantidad: '2', stock_factor: 12 } as never,
+      { kit_id: kit, cantidad: '3', nombre_producto: 'Combo' } as never,
+      { producto_id: platillo, cantidad: '2', mod_ingredientes: [{ id: queso, qty: 0.5 }] } as never,
+    ], { sucursal_id: matriz, es_matriz: 1 });
+    expect([await stockOf(pieza), await stockOf(a), await stockOf(b), await stockOf(pan), await stockOf(queso)]).toEqual(['76.000', '47.000', '44.000', '17.500', '9.000']);
+    expect(await stockOf(platillo)).toBe('7.000');
+    expect((await owner.post('/api/entregas/cancelar', { id, motivo: 'Rechazado', client_uuid: randomUUID() })).json).toEqual({ ok: true });
+    expect({ pieza: await stockOf(pieza), a: await stockOf(a), b: await stockOf(b), platillo: await stockOf(platillo), pan: await stockOf(pan), queso: await stockOf(queso) }).toEqual(before);
+    expect((await sql('SELECT cantidad_actual FROM lote_productos WHERE lote_id = ?', [lote]))[0].cantidad_actual).toBe('100.000');
+    const log = await sql('SELECT producto_nombre, cantidad FROM entrega_devoluciones WHERE venta_id = ? ORDER BY id', [id]);
+    expect(log.map((l) => [l.producto_nombre, l.cantidad])).toEqual([['Jugo', '24.000'], ['Vaso', '3.000'], ['Tapa', '6.000'], ['Pan', '2.500'], ['Queso', '1.000']]);
+  });
+
+  test('an order stored before its sale recorded what it took gives back its product lines', async () => {
+    const x = await fx.producto(p, { stock: '10' });
+    const id = await pedido([{ producto_id: x, cantidad: '3' }]);
+    await sql('DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [id]);
+    expect((await owner.post('/api/entregas/cancelar', { id, client_uuid: randomUUID() })).json).toEqual({ ok: true });
+    expect(await stockOf(x)).toBe('10.000');
+  });
+
   test('a confirmed order cannot be cancelled, and two devices cancelling at once give the stock back once', async () => {
     const x = await fx.producto(p, { stock: '10' });
     const id = await pedido([{ producto_id: x, cantidad: '4' }]);

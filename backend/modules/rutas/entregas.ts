@@ -8,10 +8,11 @@ import {
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
+import { DELIVERY_TYPES, giveBackLots, takenBy } from './entregas-stock.ts';
 
 export const MSG_NO_PENDIENTE = 'La entrega ya no está pendiente';
 export const MSG_SIN_PERMISO = 'Sin permiso';
-export const DELIVERY_TYPES = ['delivery', 'takeout'] as const;
+export { DELIVERY_TYPES };
 
 /** Whether the user sees every delivery, or only those assigned to him as driver. */
 export const seesAll = (req: FastifyRequest): Promise<boolean> => _userCan(req, 'ver_todas_entregas');
@@ -155,28 +156,31 @@ export async function _logDevolucionEntrega(
 }
 
 /**
- * Gives back the stock of every product line of a pending order where the sale
- * took it (the branch's row, or the head office's tracked stock), opens a cost
- * layer for it at the product's cost, logs it as a return, and marks the sale
- * cancelled with the reason appended to its notes. The sale must be held
- * (`lockSale`) and pending.
+ * Gives back what a pending order took from stock, where it took it (a branch's
+ * row, or the head office's tracked stock), and the lot lines it drew; opens a
+ * cost layer for each product at its cost, logs each as a return, and marks the
+ * sale cancelled with the reason appended to its notes. An order stored before
+ * its sale recorded what it took gives back its product lines' quantities. The
+ * sale must be held (`lockSale`) and pending.
  */
 export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: CancelInput): Promise<void> {
   const sucId = venta.sucursal_id === null || venta.sucursal_id === undefined ? null : Number(venta.sucursal_id);
   const esMatriz = await _getSucursalEsMatriz(sucId, t);
-  const lines = await t.rows(
-    `SELECT vi.id, vi.producto_id, vi.cantidad, p.nombre, p.costo
-       FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
-      WHERE vi.venta_id = ? ORDER BY vi.id`, [venta.id]);
-  await lockStock(t, [...new Set(lines.map((l) => Number(l.producto_id)))], sucId, esMatriz);
-  for (const l of lines) {
-    const pid = Number(l.producto_id);
-    await _adjustStockTx(t, pid, l.cantidad, sucId, esMatriz);
-    await bestEffort(t, 'entregas', 'capa de costo al cancelar', () =>
-      _addCostLayer(t, pid, l.cantidad, l.costo ?? 0, 'entrega_cancelada', Number(venta.id), sucId));
+  const back = await takenBy(t, Number(venta.id)) ?? (await t.rows(
+    `SELECT vi.producto_id, vi.cantidad FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
+      WHERE vi.venta_id = ? ORDER BY vi.id`, [venta.id])).map((l) => ({ productoId: Number(l.producto_id), sucursalId: sucId, cantidad: String(l.cantidad) }));
+  await lockStock(t, back.map((b) => b.productoId), sucId, esMatriz);
+  for (const b of back) {
+    const head = b.sucursalId === null || esMatriz;
+    await _adjustStockTx(t, b.productoId, b.cantidad, head ? null : b.sucursalId, head);
+    await bestEffort(t, 'entregas', 'capa de costo al cancelar', async () => {
+      const costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [b.productoId]))[0]?.costo ?? 0;
+      return _addCostLayer(t, b.productoId, b.cantidad, costo ?? 0, 'entrega_cancelada', Number(venta.id), sucId);
+    });
     await bestEffort(t, 'entregas', 'registro de devolución', () =>
-      _logDevolucionEntrega(t, actor, venta, pid, l.nombre ?? null, String(l.cantidad), 'cancelacion', input.motivo, input.fechaLocal));
+      _logDevolucionEntrega(t, actor, venta, b.productoId, null, b.cantidad, 'cancelacion', input.motivo, input.fechaLocal));
   }
+  await bestEffort(t, 'entregas', 'lotes al cancelar', () => giveBackLots(t, Number(venta.id)));
   await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?",
     [CANCEL_MARK(input.motivo), venta.id]);
 }
