@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
@@ -126,6 +126,21 @@ describe('server reports', () => {
     expect(r.json).toMatchObject({ totalUnidades: 11, totalIngreso: 140, totalItems: 4 });
     const x = await q('/api/reportes/vendidos-resumen', '&excluir_ruta=1');
     expect(x.json.items.map((i: any) => [i.nombre, i.qty])).toEqual([['Refresco', 2], ['Arroz', 4], ['Suelto', 3]]);
+  });
+
+  test('sold items: when the services cannot be read the products still come back, and the failure is logged', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await sql('RENAME TABLE sv_servicios TO sv_servicios_fuera');
+    try {
+      const r = await q('/api/reportes/vendidos-resumen');
+      expect(r.status).toBe(200);
+      expect(r.json.items.map((i: any) => i.nombre)).toEqual(['Refresco', 'Arroz', 'Suelto']);
+      expect(r.json).toMatchObject({ totalIngreso: 110, totalItems: 3 });
+      expect(errors.mock.calls.map((c) => String(c[0])).some((l) => l.startsWith('[vendidos-resumen] servicios:'))).toBe(true);
+    } finally {
+      await sql('RENAME TABLE sv_servicios_fuera TO sv_servicios');
+      errors.mockRestore();
+    }
   });
 
   test('route sellers: two employees of one name are one row, on-account sales in credito', async () => {
