@@ -1,7 +1,8 @@
 // Dashboard channels: the period's figures against the period before, the
-// sales chart and the best and worst sellers. Days are the business's calendar
-// days, bounded in UTC as the database stores its date-times.
-import { rows, HttpError, periodDays } from '../platform/index.ts';
+// sales chart and the best and worst sellers. Days, weeks, months and years are
+// the business's calendar ones, bounded in UTC as the database stores its
+// date-times, so the figures match the server's dashboard.
+import { rows, HttpError, periodDays, _bizTzOffset } from '../platform/index.ts';
 import { envelope, listing, wholeNumber, bizToday, _localDayToUTC, type Handlers } from './frame.ts';
 
 const VIEW = 'user' as const;
@@ -30,17 +31,25 @@ async function dayBounds(day: string): Promise<[string, string]> {
 
 const between = (col: string, a: string, b: string): Cond => ({ sql: `${col} >= ? AND ${col} <= ?`, params: [a, b] });
 
-/** The period condition on a date column: `back` periods before the current one. */
-async function periodCond(col: string, period: string, back: number, todayDay: string): Promise<{ cond: Cond; days?: [string, string] }> {
-  if (period === 'day') {
-    const [a, b] = await dayBounds(addDays(todayDay, -back));
-    return { cond: between(col, a, b), days: [a.slice(0, 10), b.slice(0, 10)] };
-  }
-  if (period === 'week') return { cond: { sql: `YEARWEEK(${col}, 1) = YEARWEEK(NOW() - INTERVAL ? WEEK, 1)`, params: [back] } };
-  if (period === 'month') {
-    return { cond: { sql: `DATE_FORMAT(${col}, '%Y-%m') = DATE_FORMAT(NOW() - INTERVAL ? MONTH, '%Y-%m')`, params: [back] } };
-  }
-  return { cond: { sql: `YEAR(${col}) = ?`, params: [Number(todayDay.slice(0, 4)) - back] } };
+/** The local days of the period that holds `today`, `back` periods before it (weeks from Monday). */
+function periodBack(period: string, today: string, back: number): { from: string; to: string } {
+  const [y, m] = today.split('-').map(Number);
+  if (period === 'week') return periodDays('week', addDays(today, -7 * back));
+  if (period === 'month') return periodDays('month', new Date(Date.UTC(y, m - 1 - back, 1)).toISOString().slice(0, 10));
+  return periodDays('year', `${y - back}-01-01`);
+}
+
+/**
+ * The period condition on the sale's date-time: `back` periods before the
+ * current one, on the business's calendar (a sale at 23:30 of the last day of
+ * a month is that month's, as the server's dashboard counts it), with the
+ * period's local days for the expenses.
+ */
+async function periodCond(col: string, period: string, back: number, todayDay: string): Promise<{ cond: Cond; days: [string, string] }> {
+  const days = period === 'day' ? { from: addDays(todayDay, -back), to: addDays(todayDay, -back) } : periodBack(period, todayDay, back);
+  const [a] = await dayBounds(days.from);
+  const [, b] = await dayBounds(days.to);
+  return { cond: between(col, a, b), days: [days.from, days.to] };
 }
 
 async function salesOf(c: Cond): Promise<{ revenue: number; sales: number }> {
@@ -66,10 +75,11 @@ async function getStats(periodArg: unknown, offArg: unknown, from: unknown, to: 
     prev = between('fecha', backDays(a, len), backDays(b, len));
     expense = between('fecha', a.slice(0, 10), b.slice(0, 10));
   } else {
-    const c = await periodCond('fecha', period, off, today);
+    const p = period === 'day' || period === 'week' || period === 'month' ? period : 'year';
+    const c = await periodCond('fecha', p, off, today);
     cur = c.cond;
-    prev = (await periodCond('fecha', period, off + 1, today)).cond;
-    expense = c.days ? between('fecha', c.days[0], c.days[1]) : c.cond;
+    prev = (await periodCond('fecha', p, off + 1, today)).cond;
+    expense = between('fecha', c.days[0], c.days[1]);
   }
   if (fromDate && toDate) expense = between('fecha', String(fromDate).slice(0, 10), String(toDate).slice(0, 10));
   const now = await salesOf(cur);
@@ -83,25 +93,29 @@ async function getStats(periodArg: unknown, offArg: unknown, from: unknown, to: 
   };
 }
 
+// Points on the business's calendar: each sale's time is moved to local time
+// first (`f`), so an evening sale falls on its own day, week, month and year.
 const CHART: Record<string, { since: string; key: string; label: string }> = {
-  day: { since: 'NOW() - INTERVAL 7 DAY', key: 'DATE(fecha)', label: "DATE_FORMAT(MIN(fecha), '%a %d')" },
-  week: { since: 'NOW() - INTERVAL 8 WEEK', key: 'YEARWEEK(fecha, 1)', label: "CONCAT('Sem ', WEEK(MIN(fecha), 1))" },
-  month: { since: 'NOW() - INTERVAL 6 MONTH', key: "DATE_FORMAT(fecha, '%Y-%m')", label: "DATE_FORMAT(MIN(fecha), '%b %Y')" },
-  year: { since: 'NOW() - INTERVAL 4 YEAR', key: 'YEAR(fecha)', label: 'CAST(YEAR(MIN(fecha)) AS CHAR)' },
+  day: { since: 'INTERVAL 7 DAY', key: 'DATE(f)', label: "DATE_FORMAT(MIN(f), '%a %d')" },
+  week: { since: 'INTERVAL 8 WEEK', key: 'YEARWEEK(f, 1)', label: "CONCAT('Sem ', WEEK(MIN(f), 1))" },
+  month: { since: 'INTERVAL 6 MONTH', key: "DATE_FORMAT(f, '%Y-%m')", label: "DATE_FORMAT(MIN(f), '%b %Y')" },
+  year: { since: 'INTERVAL 4 YEAR', key: 'YEAR(f)', label: 'CAST(YEAR(MIN(f)) AS CHAR)' },
 };
 
 async function getChart(periodArg: unknown) {
   const c = CHART[typeof periodArg === 'string' && periodArg in CHART ? periodArg : 'year'];
   const chart = (await rows(
     `SELECT ${c.label} AS label, COALESCE(SUM(total), 0) AS revenue, COALESCE(SUM(descuento), 0) AS discounts,
-       COUNT(*) AS tickets, MIN(fecha) AS first_sale
-     FROM ventas WHERE estado = 'completed' AND fecha >= ${c.since}
+       COUNT(*) AS tickets, MIN(f) AS first_sale
+     FROM (SELECT fecha - INTERVAL ? MINUTE AS f, total, descuento FROM ventas
+           WHERE estado = 'completed' AND fecha >= UTC_TIMESTAMP() - ${c.since}) s
      GROUP BY ${c.key} ORDER BY first_sale`,
+    [await _bizTzOffset()],
   )).map((r) => ({ label: r.label, revenue: Number(r.revenue), discounts: Number(r.discounts), tickets: Number(r.tickets) }));
   const top = (await rows(
     `SELECT p.nombre, SUM(vi.cantidad) AS qty FROM venta_items vi
      JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
-     WHERE v.estado = 'completed' AND v.fecha >= NOW() - INTERVAL 30 DAY
+     WHERE v.estado = 'completed' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL 30 DAY
      GROUP BY p.id, p.nombre ORDER BY qty DESC LIMIT 5`,
   )).map((r) => ({ nombre: r.nombre, qty: Number(r.qty) }));
   return { ok: true, chart, top };
