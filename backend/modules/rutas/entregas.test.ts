@@ -235,3 +235,16 @@ describe('cancelling a delivery', () => {
     expect(await stockOf(x)).toBe('9.000');
   });
 });
+
+describe('a database without a delivery column', () => {
+  test('the pending list repairs the columns it lacks and answers', async () => {
+    await sql("DELETE FROM ventas WHERE estado = 'pending'");
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }], { tipo_orden: 'takeout' });
+    await sql('ALTER TABLE ventas DROP COLUMN referencia_entrega');
+    await sql('ALTER TABLE clientes DROP COLUMN direccion_lat');
+    const list = await pendientes(owner);
+    expect(list.map((e) => e.id)).toEqual([id]);
+    const cols = await sql("SELECT COLUMN_NAME AS c FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND COLUMN_NAME IN ('referencia_entrega', 'direccion_lat')", [p.db]);
+    expect(cols.map((c) => c.c).sort()).toEqual(['direccion_lat', 'referencia_entrega']);
+  });
+});

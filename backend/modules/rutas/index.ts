@@ -4,7 +4,10 @@
 // `pending`, their stock already taken):
 //   POST /api/entregas/pendientes   the orders a user may see in a branch, oldest first
 //   POST /api/entregas/confirmar    delivered and paid: completed, dated now
-//   POST /api/entregas/cancelar     cancelled: the product lines' stock comes back, with a cost layer and a returns-log row
-// A user without `ver_todas_entregas` sees and closes only the deliveries assigned to him.
+//   POST /api/entregas/cancelar     cancelled: what the order took from stock comes back (recorded by its sale,
+//                                   entregas-stock.ts), with a cost layer and a returns-log row per product
+// A user without `ver_todas_entregas` sees and closes only the deliveries assigned to him. The pending list
+// runs inside `_conAutoMigracionRuta`: a database that lacks a delivery column repairs it and answers.
 export { rutasRoutes } from './routes.ts';
 export { _logDevolucionEntrega } from './entregas.ts';
+export { _conAutoMigracionRuta, _ensureRutaCols } from './repair.ts';

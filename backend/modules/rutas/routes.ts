@@ -4,10 +4,11 @@ import { HttpError, body, idOrNull, refusal, rows, tx, user, _emit, _logAudit, t
 import {
   MSG_NO_PENDIENTE, cancelDelivery, checkOwn, confirmDelivery, folioName, lockSale, pendingDeliveries, readCancel, readConfirmation,
 } from './entregas.ts';
+import { _conAutoMigracionRuta } from './repair.ts';
 
 async function entregasPendientes(req: FastifyRequest) {
   const b = body(req);
-  return { ok: true, entregas: await pendingDeliveries(req, b.sucursal_id, b.es_matriz) };
+  return { ok: true, entregas: await _conAutoMigracionRuta(() => pendingDeliveries(req, b.sucursal_id, b.es_matriz)) };
 }
 
 async function entregaConfirmar(req: FastifyRequest) {
