@@ -13,7 +13,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, toastSeen as toast } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -39,6 +39,7 @@ beforeAll(async () => {
   }
   ids.piso = await fx.producto(pool, { nombre: 'Piso cerámico 33×33', unidad: 'caja', piezas_por_caja: '9', precio_venta: '250.00', stock: '40' });
   ids.cliente = await fx.cliente(pool, { nombre: 'Constructora Ruiz' });
+  ids.cable = await fx.producto(pool, { nombre: 'Cable THW 12', unidad: 'm', precio_venta: '12.50', stock: '100' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -46,8 +47,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const toast = (page: Page, text: RegExp, timeout = 15_000) =>
-  expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t)), { timeout }).toBe(true);
 const one = async (sql: string, v: unknown[] = []) => ((await qp(pool, sql, v)) as Array<Record<string, any>>)[0];
 
 async function openInventory(page: Page): Promise<void> {
@@ -271,4 +270,23 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   expect(await row.locator('button').count()).toBe(0);
   expect(await one('SELECT abonado, estado FROM apartados WHERE id = ?', [created.json.id])).toEqual({ abonado: '500.00', estado: 'completado' });
   expect(driver.errors).toEqual([]);
+});
+
+test('the calculator\'s metres of a product sold by the metre go on the ticket through its measure entry, as one line', async () => {
+  const { page, errors } = await staffPage(browser, stack.site('materiales'), 'marta', 'secreto1');
+  await loaderGone(page);
+  await page.evaluate(`abrirCalculadoraAreaVolumen(MR.getProductById(${ids.cable}))`);
+  const calc = page.locator('#calc-area-modal');
+  await expect.poll(() => calc.locator('h3').textContent()).toBe('📐 Calculadora lineal');
+  await calc.getByLabel('Longitud total (m)').fill('11');
+  await expect.poll(() => calc.locator('#calc-result-value').textContent()).toBe('12.10 m');
+  await calc.getByRole('button', { name: 'Usar en POS' }).click();
+  const entry = page.locator('#kg-modal');
+  await expect.poll(() => entry.isVisible()).toBe(true);
+  await expect.poll(() => calc.isVisible()).toBe(false);
+  expect(await page.locator('#kg-amount').inputValue()).toBe('12.100');
+  await entry.getByRole('button', { name: 'Agregar al Ticket' }).click();
+  await toast(page, /^12\.100 m de Cable THW 12 agregado$/);
+  await expect.poll(() => inPage<unknown>(page, 'MR.cart.map((l) => [l.name, l.qty])')).toEqual([['Cable THW 12', 12.1]]);
+  expect(errors).toEqual([]);
 });
