@@ -97,6 +97,8 @@ describe.skipIf(!server || !installDb || !admin)('local database on this machine
     expect(serverLine).toContain('--skip-name-resolve');
     expect(runs(log().init)).toHaveLength(1);
     expect(runs(log().init)[0]).toContain('--auth-root-authentication-method=normal');
+    // Its bootstrap server's temporary tables stay in a folder of its own, out of reach of other servers starting.
+    expect(runs(log().init)[0]).toContain(`--tmpdir=${join(userData(), RUN_FOLDER, 'tmp')}`);
     // The init file that set the password is gone once the server is up.
     expect(readdirSync(join(userData(), RUN_FOLDER)).filter((f) => !['tmp', 'port', 'mysqld.log'].includes(f))).toEqual([]);
 
@@ -162,6 +164,31 @@ describe.skipIf(!server || !installDb || !admin)('local database on this machine
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1500);
     const pid = Number(readFileSync(pidLog, 'utf8'));
     await expect.poll(() => alive(pid)).toBe(false);
+  });
+
+  it('a failure once the server is up ends that server: the shell never stops it at quit', async () => {
+    const other = join(root, 'sin-bd');
+    const unit = createLocalDb({ programDir: real });
+    await expect(unit.start(other, port, 'information_schema')).rejects.toThrow(/Access denied/);
+    expect(unit.running()).toBeNull();
+    const data = join(other, DATA_FOLDER);
+    const servers = () => readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
+      try { return cmdline(Number(p)).includes(`--datadir=${data} `); } catch { return false; }
+    });
+    await expect.poll(servers, { timeout: 30_000 }).toEqual([]);
+    expect(await rootLogin('')).not.toBe('ok');
+  });
+
+  it('on Windows the initialiser, a program of its own there, is given only the data folder', async () => {
+    const argv = join(root, 'win-init.args');
+    const win = programFolder('windows', {
+      mariadbd: { script: 'exit 1' },
+      'mariadb-install-db': { script: `printf '%s\\n' "$@" > '${argv}'; echo 'opción desconocida' >&2; exit 1` },
+    });
+    const other = join(root, 'win-user');
+    const unit = createLocalDb({ programDir: win, platform: 'win32' });
+    await expect(unit.start(other, await freePort())).rejects.toThrow(/^No se pudo inicializar la BD local: opción desconocida$/);
+    expect(readFileSync(argv, 'utf8').split('\n').filter(Boolean)).toEqual([`--datadir=${join(other, DATA_FOLDER)}`]);
   });
 
   it('an initialiser that fails gives its error output, cut at 400 characters', async () => {

@@ -67,6 +67,8 @@ export interface LocalDbUnitOptions {
   /** the folder of the server programs (its `bin` holds them) */
   programDir: string;
   readyTimeoutMs?: number;
+  /** the system whose server programs the folder holds (default: this one) */
+  platform?: NodeJS.Platform;
 }
 
 /** The unit `localdb`: one server per shell, started by `start` and shut down by `stop`. */
@@ -88,16 +90,24 @@ export function createLocalDb(opts: LocalDbUnitOptions) {
         binDir: join(opts.programDir, 'bin'),
         rootPassword: password,
         readyTimeoutMs: opts.readyTimeoutMs ?? READY_TIMEOUT_MS,
+        platform: opts.platform,
+        privateInitTmp: true,
       });
     } catch (e) {
       throw startFailure(e);
     }
     running = db;
-    const c = await mysql.createConnection({ host: '127.0.0.1', port: db.port, user: 'root', password });
     try {
-      await c.query(`CREATE DATABASE IF NOT EXISTS \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-    } finally {
-      await c.end().catch(() => undefined);
+      const c = await mysql.createConnection({ host: '127.0.0.1', port: db.port, user: 'root', password });
+      try {
+        await c.query(`CREATE DATABASE IF NOT EXISTS \`${database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+      } finally {
+        await c.end().catch(() => undefined);
+      }
+    } catch (e) {
+      // The shell goes on without the local mode and never stops this server at quit: it ends here.
+      await stop();
+      throw new Error(message(e), { cause: e });
     }
     return { host: '127.0.0.1', port: String(db.port), user: 'root', password, database };
   }

@@ -45,11 +45,37 @@ export interface LocalDbOptions {
   rootPassword?: string;
   /** how long the server may take to accept connections (default 60 s) */
   readyTimeoutMs?: number;
+  /**
+   * The system whose initialiser runs (default: this one). Windows carries a
+   * program of its own under the same name, which takes none of the Unix
+   * script's options.
+   */
+  platform?: NodeJS.Platform;
+  /**
+   * The initialiser's bootstrap server keeps its temporary tables in the
+   * server's temporary folder of baseDir too, not the shared one, where another
+   * MariaDB starting at the same time deletes them.
+   */
+  privateInitTmp?: boolean;
 }
 
 /** What a failed start was doing: the initialiser's run, or the wait for the server. */
 export type LocalDbStage = 'init' | 'timeout' | 'exited';
 export type LocalDbError = Error & { stage?: LocalDbStage; stdout?: unknown; stderr?: unknown };
+
+/**
+ * The initialiser's command line for a new data folder. The Unix script runs
+ * a bootstrap server with password authentication for root; the Windows
+ * program already makes root a password account (left empty: the server's init
+ * file sets it before the first connection) and refuses options it does not know.
+ */
+export function installDbArgs(o: { platform: NodeJS.Platform; dataDir: string; tmpDir?: string; asRoot?: boolean }): string[] {
+  if (o.platform === 'win32') return [`--datadir=${o.dataDir}`];
+  const args = ['--no-defaults', `--datadir=${o.dataDir}`, '--auth-root-authentication-method=normal', '--skip-test-db'];
+  if (o.tmpDir) args.push(`--tmpdir=${o.tmpDir}`);
+  if (o.asRoot) args.push('--user=root');
+  return args;
+}
 
 /** First of `names` found on PATH (or the usual system folders). */
 export function findBinary(names: string[]): string | null {
@@ -165,11 +191,14 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
     }
   }
 
+  // A temporary folder of its own: a server starting up clears its temporary
+  // folder, and a shared /tmp would take the files of another server's queries.
+  const tmpDir = join(baseDir, 'tmp');
   if (!existsSync(join(dataDir, 'mysql'))) {
     rmSync(dataDir, { recursive: true, force: true });
     mkdirSync(dataDir, { recursive: true });
-    const args = ['--no-defaults', `--datadir=${dataDir}`, '--auth-root-authentication-method=normal', '--skip-test-db'];
-    if (asRoot) args.push('--user=root');
+    if (opts.privateInitTmp) mkdirSync(tmpDir, { recursive: true });
+    const args = installDbArgs({ platform: opts.platform ?? process.platform, dataDir, tmpDir: opts.privateInitTmp ? tmpDir : undefined, asRoot });
     try {
       execFileSync(bins.installDb, args, { stdio: 'pipe', windowsHide: true });
     } catch (e) {
@@ -178,9 +207,6 @@ export async function startLocalDb(opts: LocalDbOptions): Promise<LocalDb> {
   }
 
   const port = await freePort(opts.port);
-  // A temporary folder of its own: a server starting up clears its temporary
-  // folder, and a shared /tmp would take the files of another server's queries.
-  const tmpDir = join(baseDir, 'tmp');
   mkdirSync(tmpDir, { recursive: true });
   const args = [
     '--no-defaults',
