@@ -179,8 +179,8 @@ describe('the cards and lists', () => {
   });
 });
 
-async function readBack(download: ReturnType<typeof vi.fn>) {
-  const [wb, name] = download.mock.calls[0] as [ExcelJS.Workbook, string];
+async function readBack(download: ReturnType<typeof vi.fn>, call = 0) {
+  const [wb, name] = download.mock.calls[call] as [ExcelJS.Workbook, string];
   const buf = await wb.xlsx.writeBuffer();
   const back = new ExcelJS.Workbook();
   await back.xlsx.load(buf as ArrayBuffer);
@@ -247,6 +247,23 @@ describe('the workbooks', () => {
     expect(ws.getCell('B12').value).toBe('=SUM(A1)');
     expect(sheet).not.toContain('<f>');
     expect([ws.getCell('B13').value, ws.getCell('C13').value]).toEqual(['TOTAL', 202.5]);
+  });
+
+  test('an empty range: headings, a summary of zeros, the header row and the total row right under it', async () => {
+    api.listarVentas.mockResolvedValue([]);
+    api.listarGastos.mockResolvedValue([]);
+    await renderReports(false);
+    await exportVentasExcel();
+    await exportGastosExcel();
+    const ventas = await readBack(download, 0);
+    expect([8, 9, 10, 11].map((r) => ventas.ws.getCell(`B${r}`).value)).toEqual([0, 0, 0, 0]);
+    expect(ventas.ws.getCell('A13').value).toBe('#');
+    expect([ventas.ws.getCell('D14').value, ventas.ws.getCell('E14').value]).toEqual(['TOTAL', 0]);
+    expect(ventas.sheet).toContain('<mergeCell ref="A14:C14"/>');
+    const gastos = await readBack(download, 1);
+    expect(gastos.name).toBe('Reporte_Gastos_2024-05-01_2024-05-01.xlsx');
+    expect(gastos.ws.getCell('B7').value).toBe(0);
+    expect([gastos.ws.getCell('B10').value, gastos.ws.getCell('C10').value]).toEqual(['TOTAL', 0]);
   });
 
   test('a failure while writing the file ends in its toast and no download', async () => {
