@@ -61,7 +61,7 @@ const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display
 interface Tool { label: string; fn: string; args?: unknown[]; when?: (type: string) => boolean; id?: string; title?: string }
 const TOOLS: Tool[] = [
   { label: '🏷️ Etiquetas', fn: 'abrirEtiquetasModal', title: 'Imprimir etiquetas con código de barras' },
-  { label: '🎫 Vales', fn: 'abrirValesModal' },
+  { label: '🎫 Vales', fn: 'abrirValesModal', title: 'Gestionar vales (crédito en tienda)' },
   { label: '📦 Consignaciones', fn: 'abrirConsignaciones' },
   { label: '🏗️ Obras', fn: 'abrirObrasModal', when: (t) => t === 'materiales', title: 'Proyectos de obra' },
   { label: '📐 Calculadora', fn: 'abrirCalculadoraAreaVolumen', when: (t) => t === 'materiales', title: 'Calculadora de área/volumen' },
