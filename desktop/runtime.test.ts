@@ -14,6 +14,8 @@ function fakeFramework() {
     isPackaged: false,
     switches: [] as unknown[][],
     quits: 0,
+    exits: [] as number[],
+    exit: (code: number) => { app.exits.push(code); },
     commandLine: { appendSwitch: (...a: unknown[]) => { app.switches.push(a); } },
     getPath: (n: string) => `/datos/${n}`,
     whenReady: () => Promise.resolve(),
@@ -139,6 +141,21 @@ describe('framework adapter', () => {
     expect(f.app.quits).toBe(1);
     f.app.emit('will-quit', { preventDefault: () => { prevented++; } });
     expect([runs, prevented]).toEqual([1, 1]);
+  });
+
+  it('an exit (the restart to switch the local mode) still does the work before quitting, and only then ends', async () => {
+    const f = fakeFramework();
+    const rt = frameworkRuntime(f.electron);
+    let release!: () => void;
+    const done: string[] = [];
+    rt.onWillQuit(() => new Promise<void>((r) => { release = () => { done.push('base de datos detenida'); r(); }; }));
+    rt.onWillQuit(() => { throw new Error('carpeta ya borrada'); });
+    rt.exit(0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.app.exits).toEqual([]);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([done, f.app.exits]).toEqual([['base de datos detenida'], [0]]);
   });
 
   it('has no update facility when its module is missing, and reads the feed the installer build wrote', () => {

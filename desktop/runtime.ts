@@ -119,6 +119,7 @@ export interface ShellRuntime {
   windowCount(): number;
   quit(): void;
   relaunch(): void;
+  /** ends the process with `code` once the work before quitting (`onWillQuit`) is done */
   exit(code: number): void;
   createWindow(opts: WindowOptions): ShellWindow;
   handle(channel: string, fn: (sender: Sender, ...args: unknown[]) => unknown): void;
@@ -244,6 +245,9 @@ export function frameworkRuntime(framework?: any, updaterModule?: () => any): Sh
   const req = createRequire(import.meta.url);
   const { app, BrowserWindow, ipcMain, Menu, dialog, shell } = framework ?? req('electron');
   let updater: AutoUpdateFacility | null | undefined;
+  // The framework's exit skips its quit events: the work before quitting runs from this list then.
+  const quitWork: (() => void | Promise<void>)[] = [];
+  const runQuitWork = () => Promise.allSettled(quitWork.map(async (fn) => fn()));
   const resourcesDir = String((process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? '');
   return {
     platform: process.platform,
@@ -257,6 +261,7 @@ export function frameworkRuntime(framework?: any, updaterModule?: () => any): Sh
     onActivate: (fn) => app.on('activate', fn),
     onAllWindowsClosed: (fn) => app.on('window-all-closed', fn),
     onWillQuit: (fn) => {
+      quitWork.push(fn);
       let finished = false;
       app.on('will-quit', (e: any) => {
         if (finished) return;
@@ -269,7 +274,7 @@ export function frameworkRuntime(framework?: any, updaterModule?: () => any): Sh
     windowCount: () => BrowserWindow.getAllWindows().length,
     quit: () => app.quit(),
     relaunch: () => app.relaunch(),
-    exit: (code) => app.exit(code),
+    exit: (code) => { void runQuitWork().finally(() => app.exit(code)); },
     createWindow: (o) => wrapWindow(new BrowserWindow({
       width: o.width, height: o.height, minWidth: o.minWidth, minHeight: o.minHeight,
       resizable: o.resizable ?? true, show: o.show, icon: o.icon, title: o.title,
