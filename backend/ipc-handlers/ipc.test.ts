@@ -258,6 +258,23 @@ describe('cash shift', () => {
       .toEqual({ ok: false, msg: 'Turno no encontrado o ya cerrado' });
     expect((await ipc.call(3, 'turnos:historial', { limit: 'x' })).turnos.length).toBeGreaterThan(0);
   });
+
+  test('two openings at the same moment leave one open shift; an empty count stores no difference, a count of 0 stores all of it', async () => {
+    await fx.empleado(p, { usuario: 'doble', password: 'secreta', rol: 'seller' });
+    await ipc.call(4, 'auth:login', 'doble', 'secreta');
+    const both = await Promise.all([ipc.call(4, 'turnos:abrir', { fondo_inicial: '100' }), ipc.call(4, 'turnos:abrir', { fondo_inicial: '100' })]);
+    expect(both.map((r) => r.ok).sort()).toEqual([false, true]);
+    const first = both.find((r) => r.ok);
+    expect(both.find((r) => !r.ok)).toMatchObject({ msg: 'Ya tienes un turno abierto', turno_id: first.turno.id });
+    const closed = await ipc.call(4, 'turnos:cerrar', { id: first.turno.id, efectivo_contado: '' });
+    expect(closed).toMatchObject({ ok: true, efectivo_esperado: 100, diferencia: null });
+    expect(await qp(p, 'SELECT efectivo_contado, diferencia FROM turnos_caja WHERE id = ?', [first.turno.id]))
+      .toEqual([{ efectivo_contado: null, diferencia: null }]);
+    const second = await ipc.call(4, 'turnos:abrir', { fondo_inicial: '100' });
+    expect(await ipc.call(4, 'turnos:cerrar', { id: second.turno.id, efectivo_contado: 0 })).toMatchObject({ ok: true, diferencia: -100 });
+    expect(await qp(p, 'SELECT efectivo_contado, diferencia FROM turnos_caja WHERE id = ?', [second.turno.id]))
+      .toEqual([{ efectivo_contado: '0.00', diferencia: '-100.00' }]);
+  });
 });
 
 describe('accounts', () => {
