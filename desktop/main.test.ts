@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -238,6 +238,16 @@ describe('main window', () => {
     expect(JSON.parse(readFileSync(join(dir, MODE_FILE), 'utf8'))).toEqual({ local: false });
   });
 
+  it('a switch that cannot be written still shows the box and keeps its stored value', async () => {
+    const { h } = await opened();
+    mkdirSync(join(dir, MODE_FILE));
+    h.rt.menuItems()[2].click!(true);
+    await flush();
+    expect(h.rt.messages.map((m) => m.message)).toEqual(['Modo LOCAL activado']);
+    h.shell.buildMenu();
+    expect(h.rt.menuItems()[2].checked).toBe(false);
+  });
+
   it('grants only the devices the app uses, and only to its own address; other sites open outside', async () => {
     const { h, w } = await opened('https://tienda.mirelto.mx/caja');
     const own = 'https://tienda.mirelto.mx';
@@ -428,6 +438,8 @@ describe('desktop IPC data service hook', () => {
     const hosted = harness({ deps: { ipcService } });
     await started(hosted);
     const [hw] = hosted.rt.open();
+    // The hosted page keeps its HTTP client: no service object in its window.
+    expect(hw.opts.preload).toBe('/p/main-window.cjs');
     expect(allow!({ sender: { id: hw.id }, senderFrame: { url: 'https://tienda.mirelto.mx/' } })).toBe(false);
   });
 });

@@ -183,10 +183,12 @@ export function createShell(d: ShellDeps) {
 
   function createWindow(address: string): ShellWindow {
     appOrigin = originOf(address);
+    // The service's object would take the place of the page's HTTP client: only the local frontend, which it serves, gets it.
+    const onLocalFrontend = Boolean(_frontendPort) && appOrigin === localFrontend();
     const win = rt.createWindow({
       width: 1280, height: 800, minWidth: 900, minHeight: 600, show: false,
       icon: existsSync(d.iconFile) ? d.iconFile : undefined,
-      preload: d.ipcService?.preload ?? d.preloads.main,
+      preload: d.ipcService && onLocalFrontend ? d.ipcService.preload : d.preloads.main,
     });
     mainWindow = win;
     win.onceReadyToShow(() => win.show());
