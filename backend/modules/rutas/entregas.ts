@@ -168,11 +168,12 @@ export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: Can
   const esMatriz = await _getSucursalEsMatriz(sucId, t);
   const back = await takenBy(t, Number(venta.id)) ?? (await t.rows(
     `SELECT vi.producto_id, vi.cantidad FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
-      WHERE vi.venta_id = ? ORDER BY vi.id`, [venta.id])).map((l) => ({ productoId: Number(l.producto_id), sucursalId: sucId, cantidad: String(l.cantidad) }));
+      WHERE vi.venta_id = ? ORDER BY vi.id`, [venta.id]))
+    .map((l) => ({ productoId: Number(l.producto_id), sucursalId: esMatriz ? null : sucId, cantidad: String(l.cantidad) }));
   await lockStock(t, back.map((b) => b.productoId), sucId, esMatriz);
   for (const b of back) {
-    const head = b.sucursalId === null || esMatriz;
-    await _adjustStockTx(t, b.productoId, b.cantidad, head ? null : b.sucursalId, head);
+    // Back where it was taken: a null place is the head office's stock.
+    await _adjustStockTx(t, b.productoId, b.cantidad, b.sucursalId, b.sucursalId === null);
     await bestEffort(t, 'entregas', 'capa de costo al cancelar', async () => {
       const costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [b.productoId]))[0]?.costo ?? 0;
       return _addCostLayer(t, b.productoId, b.cantidad, costo ?? 0, 'entrega_cancelada', Number(venta.id), sucId);
