@@ -5,7 +5,7 @@
 import { callGlobal } from '../globals.ts';
 import { centsNumber } from '../../../backend/money.ts';
 import { _fmtDateOnly, _fmtDatetime, _payLabel } from '../print/labels.ts';
-import { _currentReportGastos, _currentReportVentas, centsOf, type Row } from './screen.ts';
+import { LIST_CAP, _currentReportGastos, _currentReportVentas, _reportListCap, centsOf, type Row } from './screen.ts';
 import {
   MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
   type ExcelJS, type ReportMeta, type Workbook, type Worksheet,
@@ -47,8 +47,8 @@ function dataRow(ws: Worksheet, values: unknown[], i: number, money: number, ext
   });
 }
 
-/** The sales workbook of the screen's last loading. */
-export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], gastos: Row[]): Workbook {
+/** The sales workbook of the screen's last loading; `cap` when that list stopped at its cap. */
+export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], gastos: Row[], cap: typeof _reportListCap = null): Workbook {
   const wb = new Excel.Workbook();
   wb.creator = meta.bizName;
   const ws = wb.addWorksheet('Ventas');
@@ -82,6 +82,14 @@ export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], 
   styleCell(total.getCell(4), { bold: true, color: XLS.white, fill: XLS.navy, border: true, align: 'right' });
   styleCell(total.getCell(5), { bold: true, color: XLS.white, fill: XLS.navy, border: true, align: 'right', numFmt: MONEY_FMT });
   for (const c of [6, 7]) styleCell(total.getCell(c), { fill: XLS.navy, border: true });
+  if (cap) {
+    // Below the table, so every row above stays where readers of the file expect it.
+    ws.addRow([]);
+    const whole = cap.count !== null && cap.total !== null
+      ? ` El período completo tiene ${cap.count} tickets por ${meta.fmt(centsNumber(cap.total))}.`
+      : '';
+    xlsInfo(ws, `Solo se incluyen las ${LIST_CAP} ventas más recientes del período; el resumen cuenta solo esas.${whole}`, 'G', 18);
+  }
   return wb;
 }
 
@@ -118,7 +126,7 @@ export async function _exportVentasExcelStyled(): Promise<void> {
   const Excel = await loadExcel();
   if (!Excel) { toast(MSG_NO_XLSX, 'error'); return; }
   const meta = _xlsReportMeta();
-  await xlsDownload(ventasWorkbook(Excel, meta, _currentReportVentas, _currentReportGastos), `Reporte_Ventas_${meta.from}_${meta.to}.xlsx`);
+  await xlsDownload(ventasWorkbook(Excel, meta, _currentReportVentas, _currentReportGastos, _reportListCap), `Reporte_Ventas_${meta.from}_${meta.to}.xlsx`);
 }
 
 /** `_exportGastosExcelStyled`: builds and downloads the expense workbook. */

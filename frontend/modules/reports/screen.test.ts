@@ -104,6 +104,16 @@ describe('the cards and lists', () => {
     expect($('#report-cap-note').hidden).toBe(false);
     expect(text('report-cap-note')).toContain('500 ventas más recientes');
     expect($$('#report-tickets-body tr').length).toBe(500);
+    // The workbook of the listed rows says, below its table, that it does not hold them all.
+    const download = vi.fn(async () => {});
+    vi.stubGlobal('_xlsDownload', download);
+    await exportVentasExcel();
+    const { ws } = await readBack(download);
+    expect([ws.getCell('B8').value, ws.getCell('B9').value]).toEqual([500, 500]);
+    expect(ws.getCell('E514').value).toBe(500);
+    expect(ws.rowCount).toBe(516);
+    expect(String(ws.getCell('A516').value).replace(/\u00a0/g, ' '))
+      .toBe('Solo se incluyen las 500 ventas más recientes del período; el resumen cuenta solo esas. El período completo tiene 1200 tickets por $1,200.00.');
   });
 
   test('route sales closed apart: not asked for and the route card hidden', async () => {
@@ -225,6 +235,7 @@ describe('the workbooks', () => {
     expect(ws.getCell('E14').numFmt).toBe('"$"#,##0.00');
     const last = 14 + 6;
     expect([ws.getCell(`D${last}`).value, ws.getCell(`E${last}`).value]).toEqual(['TOTAL', 315]);
+    expect(ws.rowCount).toBe(last);
     // merges, fills and numbers as the file stores them
     for (const m of ['A1:G1', 'A2:G2', 'A7:G7', 'B8:G8', `A${last}:C${last}`]) expect(sheet).toContain(`<mergeCell ref="${m}"/>`);
     expect(styles).toContain('FF1E3A5F');

@@ -19,6 +19,12 @@ const api = () => pageGlobal<Api>('mireltoAPI');
 export let _currentReportVentas: Row[] = [];
 /** The expense rows shown: the list without refills of the cash fund. */
 export let _currentReportGastos: Row[] = [];
+/**
+ * Set when the last loaded sale list stopped at its cap: the period's whole
+ * count and income (from the server's totals, when they answered), so the
+ * workbook of the listed rows can say it does not hold them all.
+ */
+export let _reportListCap: { count: number | null; total: bigint | null } | null = null;
 /** The mode of the last period button pressed. */
 export let reportPeriodMode: 'day' | 'week' | 'month' = 'day';
 
@@ -322,6 +328,7 @@ export async function renderReports(animated = true): Promise<void> {
   const f = server ?? figuresOfRows(kept, keptG);
   writeCards(f, cardFigures(f, summary));
   writeCapNote(ventas.length, server);
+  _reportListCap = ventas.length >= LIST_CAP ? { count: server ? server.N : null, total: server ? server.S : null } : null;
   _renderTicketRows(kept, animated);
   _renderExpenseRows(keptG, animated);
   const ts = value('ticket-search');
