@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { configureServer, makePool, qp, type DbPool } from '../db.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import * as fx from '../testing/fixtures.ts';
-import { registerIpcService } from './index.ts';
+import { registerIpcService, CHANNEL_TABLE } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
+import { MSG_NO_SESSION } from './frame.ts';
 
 let p: DbPool;
 let ipc: RecordingIpc;
-const OWNER = 1, ADMIN = 2, SELLER = 3;
+const OWNER = 1, ADMIN = 2, SELLER = 3, SHAPES = 9;
 const ids: Record<string, number> = {};
 
 const scalar = async (sql: string, params: unknown[] = []) => Object.values((await qp(p, sql, params))[0] ?? {})[0] as any;
@@ -27,7 +28,7 @@ beforeAll(async () => {
   ids.seller = await fx.empleado(p, { usuario: 'vende', password: 'x1', rol: 'seller', sucursales: [b, a] });
   ipc = new RecordingIpc();
   registerIpcService(ipc);
-  for (const [win, u] of [[OWNER, 'duena'], [ADMIN, 'admin'], [SELLER, 'vende']] as const) await call(win, 'auth:login', u, 'x1');
+  for (const [win, u] of [[OWNER, 'duena'], [ADMIN, 'admin'], [SELLER, 'vende'], [SHAPES, 'duena']] as const) await call(win, 'auth:login', u, 'x1');
 });
 afterAll(() => dropTestDbs());
 
@@ -207,5 +208,48 @@ describe('money over a period', () => {
     expect(r.salarios.empleados.map((e: any) => e.id)).toEqual([ids.admin]);
     expect([r.egresos_total, r.utilidad]).toEqual([1540, -1540]);
     expect(await call(SELLER, 'contabilidad:resumen', { from: '2026-02-01', to: '2026-02-14' })).toMatchObject({ ok: false });
+  });
+});
+
+describe('answer shapes', () => {
+  // Arguments of a harmless call per channel (none for the rest): ids that
+  // match nothing, empty records. Every channel must answer its own shape and
+  // never fail on them.
+  const ARGS: Record<string, unknown[]> = {
+    'auth:login': ['nadie', 'x'], 'categorias:rename': [999999, 'Nada'], 'categorias:delete': [999999],
+    'mesas:save': [{ id: 999999, numero: '99' }], 'mesas:delete': [999999], 'productos:delete': [999999],
+    'inventario:historial': ['2026-01-01', '2026-01-02'], 'empleados:delete': [999999], 'empleados:save': [{ nombre: 'Sin clave' }],
+    'clientes:save': [{ nombre: 'Forma' }], 'clientes:delete': [999999], 'clientes:historial': [999999],
+    'clientes:guardarNotasTecnico': [999999, 'x'], 'clientes:monedero:canjear': [999999, '5'], 'clientes:monedero:ajustar': [999999, '5'],
+    'ventas:save': [{ total: '1', items: [] }], 'ventas:items': [999999], 'ventas:update': [999999, { metodo_pago: 'cash' }],
+    'ventas:delete': [999999], 'gastos:save': [{ fecha: '2026-01-01', descripcion: 'Forma', monto: '1' }], 'gastos:delete': [999999],
+    'config:save': [{}], 'permisos:save': [[]], 'permisos:add': [{ clave: 'forma_prueba', etiqueta: 'Forma' }],
+    'permisos:delete': ['forma_prueba'], 'roles:save': ['Forma'], 'roles:delete': ['Forma'], 'rol_permisos:save': ['Forma', 'make_sales', false],
+    'stats:get': ['month', 0], 'stats:chart': ['month'], 'stats:top-products': ['month'], 'stats:bottom-products': ['month'],
+    'notificaciones:leer': [999999], 'merma:save': [{ fecha: '2026-01-01', producto_nombre: 'Forma', categoria_merma: 'otros', peso_bruto: '1', peso_neto: '1' }],
+    'merma:delete': [999999], 'promociones:save': [{ nombre: 'Forma', tipo: 'porcentaje', valor: 5 }], 'promociones:toggle': [999999],
+    'promociones:delete': [999999], 'proveedores:save': [{ nombre: 'Forma' }], 'proveedores:delete': [999999],
+    'comandas:save': [{ ticket_uuid: 'forma-1', items: [{ nombre: 'Taco', cantidad: 1 }] }], 'comandas:estado': [999999, 'listo'],
+    'comandas:cerrar': ['forma-1'], 'comandas:eliminar': [999999], 'turnos:activo': [], 'turnos:preview': [999999],
+    'turnos:cerrar': [{ id: 999999 }], 'turnos:historial': [{}], 'menu:save': [{ nombre: 'Forma', fechas: [], cursos: [] }],
+    'menu:delete': [999999], 'jornadas:list': [{}], 'jornadas:save': [{ empleado_id: 999999, fecha: 'no' }], 'jornadas:delete': [999999],
+    'contabilidad:resumen': [{ from: '2026-01-01', to: '2026-01-31' }], 'sucursales:save': [{ id: 999999, nombre: 'Forma' }],
+    'sucursales:delete': [999999], 'sucursales:asignar-empleado': [{ sucursal_id: 999999, empleado_id: 999999 }],
+    'sucursales:quitar-empleado': [{ sucursal_id: 999999, empleado_id: 999999 }], 'sucursales:stats': [{ from: '2026-01-01', to: '2026-01-31' }],
+    'cobros:abonos': [999999], 'cobros:save': [{ id: 999999, total: '1' }], 'cobros:abonar': [999999, { monto: '1' }], 'cobros:delete': [999999],
+    'pagos:abonos': [999999], 'pagos:save': [{ id: 999999, total: '1' }], 'pagos:pagar': [999999, { monto: '1' }], 'pagos:delete': [999999],
+  };
+  const LISTS = new Set(['mesas:list', 'productos:list', 'stock:alerts', 'inventario:historial', 'empleados:list', 'clientes:list',
+    'ventas:list', 'ventas:items', 'gastos:list', 'roles:list', 'stats:top-products', 'stats:bottom-products', 'notificaciones:list',
+    'merma:list', 'promociones:list', 'proveedores:list', 'jornadas:list', 'cobros:list', 'cobros:abonos', 'pagos:list', 'pagos:abonos']);
+  const served = CHANNEL_TABLE.filter((r) => r.served).map((r) => r.name);
+
+  test.each(served)('%s answers its shape', async (name) => {
+    // A failed sign-in ends the window's session: it is tried on a window of its own.
+    const out = await call(name === 'auth:login' ? SHAPES + 1 : SHAPES, name, ...(ARGS[name] ?? []));
+    if (out && typeof out === 'object' && 'msg' in out) expect(out.msg).not.toBe(MSG_NO_SESSION);
+    if (LISTS.has(name)) expect(Array.isArray(out)).toBe(true);
+    else if (name === 'merma:resumen') expect(out).toMatchObject({ registros: expect.any(Number) });
+    else expect(typeof out.ok).toBe('boolean');
   });
 });
