@@ -5,6 +5,7 @@ import { MR } from '../state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../shell/testing.ts';
 import { publishShell } from '../shell/index.ts';
 import './index.ts';
+import '../returns/index.ts';
 import { _currentReportVentas, changeReportPeriod, initReports, renderReports, filterReportTickets, periodDays } from './screen.ts';
 import { exportGastosExcel, exportVentasExcel } from './export.ts';
 import { _xlsStyleCell } from './workbook.ts';
@@ -180,6 +181,15 @@ describe('the cards and lists', () => {
     expect([...$$('#report-tickets-body tr')[0].querySelectorAll('button')].map((b) => b.title))
       .toEqual(['Ver detalles', 'Modificar', 'Reimprimir', 'Compartir (email/WhatsApp)', 'Hoja Carta', 'Eliminar']);
     expect([...$$('#report-expenses-body tr')[0].querySelectorAll('button')].map((b) => b.title)).toEqual(['Imprimir', 'Modificar', 'Eliminar']);
+  });
+
+  test('the returns box of the sale engine sits between the expenses and the performance box', async () => {
+    await open();
+    const order = $$('#reports-root .reports-screen > *').map((e) => e.id || e.className);
+    const box = document.getElementById('dev-tbody')?.closest('.reports-screen > *') as HTMLElement;
+    expect(box?.id).toBe('reports-devoluciones-slot');
+    expect(order.indexOf('reports-devoluciones-slot')).toBe(order.indexOf('desempeno-box') - 1);
+    expect(box.textContent).toContain('Devoluciones / Reembolsos');
   });
 
   test('period buttons: week is Monday to Sunday, month the calendar month', () => {

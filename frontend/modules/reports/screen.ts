@@ -166,6 +166,7 @@ const screenTemplate = () => html`
         <tbody id="report-expenses-body"></tbody>
       </table>
     </div>
+    <div id="reports-devoluciones-slot"></div>
     <div id="desempeno-box"></div>
   </div>`;
 
@@ -180,6 +181,8 @@ export function ensureReportsScreen(): HTMLElement | null {
   // Boxes other units keep in this section (refunds, sale records) stay below the screen.
   section.prepend(root);
   render(screenTemplate(), root);
+  // The sale engine's returns box lives on this screen, between the expenses and the performance box.
+  if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', $('reports-devoluciones-slot'));
   // The filters' options come from the shell's one filler of the user and customer pickers.
   callGlobal('loadSidebar');
   return root;
