@@ -83,6 +83,8 @@ export async function startLocalMode(d: LocalModeDeps, userDataDir: string): Pro
   delete d.env.MYSQL_URL;
   delete d.env.MYSQL_PUBLIC_URL;
   Object.assign(d.env, connectionEnv(values));
+  // The pause that spreads the schema work of a fleet of servers: this one is alone, and its database may still be empty.
+  d.env.MR_MIGRATE_DELAY_MS ??= '0';
   const ownKey = !d.env.JWT_SECRET;
   if (ownKey) d.env.JWT_SECRET = sessionKey(userDataDir);
   d.rt.onWillQuit(() => d.localdb.stop());

@@ -119,6 +119,7 @@ describe('start-up order', () => {
     expect(h.env).toMatchObject({ DB_HOST: '127.0.0.1', DB_PORT: '3307', DB_USER: 'root', DB_NAME: 'mirelto_local' });
     expect(h.env.DB_PASSWORD).toBeUndefined();
     expect(h.env.MYSQL_URL).toBeUndefined();
+    expect(h.env.MR_MIGRATE_DELAY_MS).toBe('0');
     expect(h.log).toContain('Acceso desde red (WiFi): http://192.168.1.40:3003');
     await Promise.all(h.rt.fire('will-quit'));
     expect(h.dbStops).toBe(1);
