@@ -9,9 +9,10 @@ import { _VALID_DATETIME_RE } from './stats.ts';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-function bound(v: unknown, msg: string): string {
+/** A bound as sent; a bare day covers the whole day (its last second for an end). */
+function bound(v: unknown, msg: string, end = false): string {
   if (typeof v !== 'string' || !_VALID_DATETIME_RE.test(v)) throw new HttpError(400, msg);
-  return v.length === 10 ? `${v} 00:00:00` : v;
+  return v.length === 10 ? `${v} ${end ? '23:59:59' : '00:00:00'}` : v;
 }
 
 const money = (v: unknown): number => centsNumber(roundCents(v === null || v === undefined ? '0' : String(v)));
@@ -42,13 +43,13 @@ async function desempeno(req: FastifyRequest) {
   const b = body(req);
   if (!given(b.from) || !given(b.to)) throw new HttpError(400, 'from y to requeridos');
   const from = bound(b.from, 'Fecha inválida (from)');
-  const to = bound(b.to, 'Fecha inválida (to)');
+  const to = bound(b.to, 'Fecha inválida (to)', true);
   const withPrev = given(b.from_prev) && given(b.to_prev);
   const branch = _sucFilter('v.sucursal_id', optId(b.sucursal_id, 'Sucursal no válida'), flag(b.es_matriz));
   const cur = await grouped(from, to, branch);
   const prev = new Map<number, Record<string, unknown>>();
   if (withPrev) {
-    for (const r of await grouped(bound(b.from_prev, 'Fecha inválida (from_prev)'), bound(b.to_prev, 'Fecha inválida (to_prev)'), branch)) {
+    for (const r of await grouped(bound(b.from_prev, 'Fecha inválida (from_prev)'), bound(b.to_prev, 'Fecha inválida (to_prev)', true), branch)) {
       prev.set(Number(r.empleado_id), r);
     }
   }

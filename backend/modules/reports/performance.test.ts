@@ -43,6 +43,12 @@ describe('staff performance on the report fixture', () => {
     expect(n.json.data.map((d: any) => [d.nombre, d.num_ventas, d.ingreso])).toEqual([['Beto', 4, 235]]);
   });
 
+  test('bare days sent as bounds cover their whole day (UTC, no shift): the last one up to 23:59:59', async () => {
+    // UTC 6 March: v0 (05:59) to v8 (23:00); v4 is on the 7th. Ana v0 70 v3 50 v7 20 v1 100 q1 50 v5 80 a1 35 v8 150; Beto v2 100 v6 45 q2 60
+    const r = await owner.post('/api/stats/desempeno', { from: '2024-03-06', to: '2024-03-06' });
+    expect(r.json.data.map((d: any) => [d.nombre, d.num_ventas, d.ingreso])).toEqual([['Ana', 8, 555], ['Beto', 3, 205]]);
+  });
+
   test('a sale rung by an employee record that no longer exists is not listed', async () => {
     const gone = await fx.empleado(p, { nombre: 'Temporal' });
     await fx.insert(p, 'ventas', { fecha: '2030-01-01 12:00:00', empleado_id: gone, total: '99.00', subtotal: '99.00', estado: 'completed', metodo_pago: 'cash' });

@@ -209,7 +209,8 @@ const CHART: Record<string, { unit: string; n: number; key: string; label: strin
 async function chart(req: FastifyRequest) {
   await needDashboard(req);
   const period = String((req.params as Record<string, unknown>).period ?? '');
-  const c = CHART[period] ?? CHART.year;
+  // Own keys only: a path such as "constructor" is any other value, the years.
+  const c = Object.hasOwn(CHART, period) ? CHART[period] : CHART.year;
   const off = await _bizTzOffset();
   // Buckets on the business's calendar: each sale's time shifted to local time first.
   const series = await rows(

@@ -15,6 +15,8 @@ describe('windows', () => {
       { from: '2024-03-01 06:00:00', to: '2024-04-01 05:59:59' }, { from: '2024-01-30 06:00:00', to: '2024-03-01 05:59:59' }, { from: '2024-03-01', to: '2024-03-31' }],
     ['31 February rolls into March', { ...base, from: '2023-02-31 00:00:00', to: '2023-03-03 23:59:59' },
       { from: '2023-03-03 00:00:00', to: '2023-03-03 23:59:59' }, { from: '2023-03-02 00:00:00', to: '2023-03-02 23:59:59' }, { from: '2023-03-02', to: '2023-03-03' }],
+    ['bare days are the days they name, for sales and expenses alike', { ...base, period: 'day', from: '2024-03-05', to: '2024-03-05' },
+      { from: '2024-03-05 00:00:00', to: '2024-03-05 23:59:59' }, { from: '2024-03-04 00:00:00', to: '2024-03-04 23:59:59' }, { from: '2024-03-05', to: '2024-03-05' }],
     // period rules on the business's calendar
     ['day, offset 1', { ...base, period: 'day', offset: 1 },
       { from: '2024-03-05 06:00:00', to: '2024-03-06 05:59:59' }, { from: '2024-03-04 06:00:00', to: '2024-03-05 05:59:59' }, { from: '2024-03-05', to: '2024-03-05' }],
@@ -209,5 +211,9 @@ test('chart: buckets of completed sales of the business\'s days, credit included
   }
   const w = await owner.get('/api/stats/chart/week');
   expect(w.json.chart.every((b: any) => /^Sem \d+$/.test(b.label))).toBe(true);
-  expect((await owner.get('/api/stats/chart/anything')).status).toBe(200);
+  for (const other of ['anything', 'constructor', 'toString']) {
+    const y = await owner.get(`/api/stats/chart/${other}`);
+    expect(y.status).toBe(200);
+    expect(y.json.chart.every((b: any) => /^\d{4}$/.test(b.label))).toBe(true);
+  }
 });

@@ -78,7 +78,10 @@ export function statsWindows(inp: StatsInput, today: string, offMin: number): Wi
     const len = b - a + 1000;
     cur = { from: sqlText(a), to: sqlText(b) };
     prev = { from: sqlText(a - len), to: sqlText(a - 1000) };
-    days = { from: localDayOf(a, offMin), to: localDayOf(b, offMin) };
+    // Bounds with a time are UTC: their days are the business's. A bare date is
+    // the day it names (it was never shifted, so shifting it back would land on the day before).
+    const dayOf = (v: string, ms: number) => (v.length === 10 ? isoDay(ms) : localDayOf(ms, offMin));
+    days = { from: dayOf(inp.from, a), to: dayOf(inp.to, b) };
   } else {
     const period = inp.period && _VALID_PERIODS.has(inp.period) ? inp.period : 'year';
     days = periodBack(period, today, inp.offset);
