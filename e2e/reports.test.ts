@@ -3,7 +3,7 @@
 // today: the owner opens the reports on "Hoy" in the consolidated view and
 // reads the fixture's figures; a sale rung from a second browser reaches the
 // screen by change notice while another section is open; the downloaded sales
-// workbook carries the listed rows and their totals.
+// and expense workbooks carry the listed rows and their totals.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
@@ -48,7 +48,7 @@ const owner = () => consolidatedOwnerPage(browser, stack.site('reportes'), 'dueÃ
 
 const card = (page: Page, id: string) => page.locator(`#${id}`).evaluate((e) => (e.textContent ?? '').replace(/\u00a0/g, ' ').trim());
 
-test('the owner reads the day\'s figures, a sale from a second browser updates them, and the workbook carries the same rows', async () => {
+test('the owner reads the day\'s figures, a sale from a second browser updates them, and the workbooks carry the same rows', async () => {
   const { page, errors } = await owner();
   await page.evaluate("navigate('reports')");
   await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-reports').classList.contains('active')")).toBe(true);
@@ -104,6 +104,19 @@ test('the owner reads the day\'s figures, a sale from a second browser updates t
   ]));
   expect(rows).toEqual(listed);
   expect([ws.getCell('D24').value, ws.getCell('E24').value]).toEqual(['TOTAL', 590]);
+
+  // The expense workbook: every listed expense, the refund included in its total.
+  const [gastosFile] = await Promise.all([page.waitForEvent('download'), page.locator('#btn-export-gastos').click()]);
+  expect(gastosFile.suggestedFilename()).toBe(`Reporte_Gastos_${today}_${today}.xlsx`);
+  const gwb = new ExcelJS.Workbook();
+  await gwb.xlsx.load((await readFile((await gastosFile.path())!)) as unknown as ArrayBuffer);
+  const gws = gwb.getWorksheet('Gastos')!;
+  expect([gws.getCell('A7').value, gws.getCell('B7').value]).toEqual(['Total Gastos', 190]);
+  const listedG = await page.locator('#report-expenses-body tr').evaluateAll((trs) => trs.map((tr) => [
+    tr.children[1].textContent, Number((tr.children[2].textContent ?? '').replace(/[^\d.]/g, '')),
+  ]));
+  expect([10, 11].map((r) => [gws.getCell(`B${r}`).value, gws.getCell(`C${r}`).value])).toEqual(listedG);
+  expect([gws.getCell('B12').value, gws.getCell('C12').value]).toEqual(['TOTAL', 190]);
   expect(errors).toEqual([]);
   expect(second.errors).toEqual([]);
 });
