@@ -200,12 +200,14 @@ test('chart: buckets of completed sales of the business\'s days, credit included
     n++;
   }
   await fx.insert(p, 'ventas', { empleado_id: owner.id, fecha: at(0), total: '99.00', subtotal: '99.00', estado: 'cancelled', metodo_pago: 'cash', origen: 'venta' });
+  // 23:59:30 of yesterday at the business is today in UTC: yesterday's bucket, not today's
+  await fx.insert(p, 'ventas', { empleado_id: owner.id, fecha: `${today} 05:59:30`, total: '40.00', subtotal: '40.00', estado: 'completed', metodo_pago: 'cash', origen: 'venta' });
   const r = await owner.get('/api/stats/chart/day');
   expect(r.json.ok).toBe(true);
+  const d = new Date(`${today}T12:00:00Z`);
+  const label = `${['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][d.getUTCDay()]} ${today.slice(8)}`;
+  expect(r.json.chart.find((b: any) => b.label === label)).toEqual(n ? { label, revenue: 10 * n, discounts: n, tickets: n } : undefined);
   if (n) {
-    const d = new Date(`${today}T12:00:00Z`);
-    const label = `${['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][d.getUTCDay()]} ${today.slice(8)}`;
-    expect(r.json.chart.find((b: any) => b.label === label)).toEqual({ label, revenue: 10 * n, discounts: n, tickets: n });
     // the Torta lines of 2030 count too: "not earlier than 30 days ago" has no upper end
     expect(r.json.top).toContainEqual({ nombre: 'Tamal', qty: 2 * n });
   }
