@@ -4,8 +4,9 @@
 // a PLU typed at the counter, applies the voucher by its code typed in lower
 // case, and charges 0.00: the voucher keeps 180.00 on the server. Then a
 // take-away and a home delivery are sent from the selling screen and stored
-// pending; the ticket panel counts them, the take-away is cancelled from the
-// pending list (its stock comes back) and the delivery is settled there, paid
+// pending; the ticket panel counts them, the take-away (a box of 12 pieces
+// among its lines) is cancelled from the pending list (its 12 pieces come back,
+// not 1) and the delivery is settled there, paid
 // with 200 in cash for 187.50: change 12.50. Last, the inventory's ABC panel classes
 // what was sold and exports every class to a workbook read back here.
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -36,6 +37,8 @@ beforeAll(async () => {
   ids.martillo = await fx.producto(pool, { nombre: 'Martillo de uña', precio_venta: '240.00', stock: '30' });
   ids.cinta = await fx.producto(pool, { nombre: 'Cinta métrica 5 m', precio_venta: '80.00', stock: '30', plu: '2001' });
   ids.juego = await fx.producto(pool, { nombre: 'Juego de llaves', precio_venta: '187.50', stock: '10' });
+  // Sold by the piece or by the box of 12: a box takes 12 pieces from stock.
+  ids.tornillo = await fx.producto(pool, { nombre: 'Tornillo 1/2', unidad: 'caja', piezas_por_caja: '12', precio_venta: '5.00', precio_caja: '50.00', stock: '100' });
   // The month's sales made the hammer the branch's best seller.
   const past = await fx.insert(pool, 'ventas', { empleado_id: cashier, total: '720.00', estado: 'completed', sucursal_id: centro });
   await sql('UPDATE ventas SET fecha = NOW() - INTERVAL 3 DAY WHERE id = ?', [past]);
@@ -125,6 +128,7 @@ test('a voucher of 500 issued at the inventory pays a ticket of 320 built from f
 });
 
 const cintaStock = async () => (await sql('SELECT stock FROM productos WHERE id = ?', [ids.cinta]))[0].stock;
+const stockOf = async (id: number) => (await sql('SELECT stock FROM productos WHERE id = ?', [id]))[0].stock;
 
 test('a home delivery sent from the selling screen is stored pending and settled at the counter with change; a take-away cancelled gives its stock back', async () => {
   const { page } = lucia;
@@ -133,12 +137,17 @@ test('a home delivery sent from the selling screen is stored pending and settled
   // A take-away order first: it is stored pending with its stock taken.
   await page.locator('.order-type-btn[data-type="takeout"]').click();
   await page.locator(`#pos-products-grid [data-product-id="${ids.cinta}"]`).first().click();
+  await page.locator(`#pos-products-grid [data-product-id="${ids.tornillo}"]`).first().click();
+  await expect.poll(() => page.locator('#btn-cp-caja').isVisible()).toBe(true);
+  await page.locator('#btn-cp-caja').click();
+  await expect.poll(() => totalText(page)).toBe('$130.00');
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
-  await page.fill('#cash-received', '100');
+  await page.fill('#cash-received', '200');
   await page.locator('#btn-confirm-payment').click();
   await expect.poll(async () => (await sql("SELECT id FROM ventas WHERE estado = 'pending'")).length).toBe(1);
   expect(await cintaStock()).toBe('28.000');
+  expect(await stockOf(ids.tornillo)).toBe('88.000');
   const [takeout] = await sql("SELECT id FROM ventas WHERE estado = 'pending'");
   await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
 
@@ -158,7 +167,7 @@ test('a home delivery sent from the selling screen is stored pending and settled
   await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (2)');
   await btn.click();
   await expect.poll(() => page.locator('.entrega-card .entrega-title').allInnerTexts()).toEqual([
-    expect.stringMatching(/^🥡 Para llevar · #\d+ · \$80\.00$/), expect.stringMatching(/^🛵 Entrega · #\d+ · \$187\.50$/),
+    expect.stringMatching(/^🥡 Para llevar · #\d+ · \$130\.00$/), expect.stringMatching(/^🛵 Entrega · #\d+ · \$187\.50$/),
   ]);
 
   // The take-away is called off: its stock comes back.
@@ -169,6 +178,7 @@ test('a home delivery sent from the selling screen is stored pending and settled
   await expect.poll(() => page.locator('.entrega-card').count()).toBe(1);
   await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
   expect(await cintaStock()).toBe('29.000');
+  expect(await stockOf(ids.tornillo)).toBe('100.000');
   expect((await sql('SELECT estado, notas FROM ventas WHERE id = ?', [takeout.id]))[0])
     .toMatchObject({ estado: 'cancelled', notas: expect.stringMatching(/\[Entrega cancelada: Cancelada desde entregas pendientes\]$/) });
 
