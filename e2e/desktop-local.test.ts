@@ -1,8 +1,9 @@
 // The desktop shell's local mode in Chromium: the shell (its main process under
 // Node, with the runtime stand-in) starts its own MariaDB, the server and the
 // static frontend server; in the window's page the owner makes her account with
-// the setup code the shell shows, a cashier of the branch signs in and charges a
-// sale in cash, and the sale lands in the local database.
+// the setup code the shell shows, a cashier of the branch signs in, opens her
+// shift, charges a sale in cash and closes the shift, and all of it lands in
+// the local database.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { DbPool } from '../backend/db.ts';
@@ -47,7 +48,7 @@ afterAll(async () => {
 
 const toast = (page: Page, text: RegExp) => expect.poll(async () => (await shownToasts(page)).some((t) => text.test(t))).toBe(true);
 
-test('the owner makes her account on this computer, a cashier sells, and the sale is in the local database', async () => {
+test('the owner makes her account on this computer, a cashier sells in her shift, and sale and shift are in the local database', async () => {
   expect(rt.errors).toEqual([]);
   const [win] = rt.open();
   expect(win.url).toBe(`http://localhost:${shell.state()._frontendPort}`);
@@ -88,6 +89,9 @@ test('the owner makes her account on this computer, a cashier sells, and the sal
   await cashier.goto(win.url);
   await signIn(cashier, 'lupita', 'secreto2');
   await enterPos(cashier);
+  // Her cash shift, through the page's own client (the shift screen opens and closes it the same way).
+  const opened = await inPage<{ ok: boolean; turno: { id: number } }>(cashier, 'mireltoAPI.abrirTurno({ fondo_inicial: 100 })');
+  expect(opened).toMatchObject({ ok: true });
   await tapProductCard(cashier, agua);
   await tapProductCard(cashier, agua);
   await expect.poll(() => cashier.locator('#ticket-total').textContent()).toBe('$24.00');
@@ -99,6 +103,10 @@ test('the owner makes her account on this computer, a cashier sells, and the sal
   await toast(cashier, /^Venta #1 completada — \$24\.00$/);
   await expect.poll(async () => db.qp(pool, 'SELECT total, metodo_pago, sucursal_id FROM ventas')).toEqual([{ total: '24.00', metodo_pago: 'cash', sucursal_id: centro }]);
   expect(await inPage<number>(cashier, 'MR.products.find((p) => p.id === ' + agua + ')?.stock')).toBe(18);
+  expect((await inPage<{ ok: boolean }>(cashier, `mireltoAPI.cerrarTurno({ id: ${opened.turno.id}, efectivo_contado: 120 })`)).ok).toBe(true);
+  expect(await db.qp(pool, 'SELECT estado, fondo_inicial, ventas_efectivo, efectivo_esperado, efectivo_contado, diferencia, sucursal_id FROM turnos_caja')).toEqual([
+    { estado: 'cerrado', fondo_inicial: '100.00', ventas_efectivo: '24.00', efectivo_esperado: '124.00', efectivo_contado: '120.00', diferencia: '-4.00', sucursal_id: centro },
+  ]);
   expect([...ownerErrors, ...errors]).toEqual([]);
   await desk.close();
 });
