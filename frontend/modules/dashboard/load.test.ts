@@ -208,6 +208,25 @@ describe('refresh and period change', () => {
     expect(api.getStats).toHaveBeenLastCalledWith('month', 0, expect.any(String), expect.any(String), expect.any(String), expect.any(String), null);
   });
 
+  test('after a stopped load the cards ask for the figures themselves, and the item lists are drawn without waiting for them', async () => {
+    ensureDashboardScreen();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let answer!: (v: unknown) => void;
+    let calls = 0;
+    const api = stubApi({
+      listarVentas: { ok: false, msg: 'Sin conexión' }, listarGastos: [], topProductos: [], bottomProductos: [],
+      // the load's own request is answered; the cards' one waits
+      getStats: () => (++calls === 1 ? Promise.resolve(STATS) : new Promise((r) => { answer = r; })),
+    });
+    const done = changePeriod('day');
+    await vi.waitFor(() => expect(api.getStats).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(text('top-products-list')).toBe('Sin ventas en este período'));
+    expect(text('stat-sales')).toBe('…');
+    answer(STATS);
+    await done;
+    expect(text('stat-sales')).toBe('9');
+  });
+
   test('a period button of another screen keeps its mark', async () => {
     ensureDashboardScreen();
     const other = document.createElement('button');

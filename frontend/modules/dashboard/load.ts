@@ -361,8 +361,10 @@ export async function changePeriod(period: string, btn?: Element | null): Promis
   }
   await _preloadDashboardData(period);
   forgetItemLists();
-  await renderDashboardStats();
+  // The charts do not wait for the cards (which may still be asking the server).
+  const cards = renderDashboardStats();
   await renderDashboardCharts(true);
+  await cards;
   callGlobal('renderExportBar');
   callGlobal('renderEstadoEnVivo');
 }
