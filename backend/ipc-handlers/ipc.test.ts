@@ -180,6 +180,44 @@ describe('sale', () => {
     expect(await scalar('SELECT COUNT(*) FROM ventas WHERE id = ?', [r.id])).toBe(0);
     expect(await scalar('SELECT stock FROM productos WHERE id = ?', [tracked])).toBe('2.000');
   });
+
+  test('deleting a sale gives back exactly what it took: a kit its components, a recipe its ingredients with their waste, a menu its components, a box line its pieces, a lot its units', async () => {
+    const stockOf = (id: number) => scalar('SELECT stock FROM productos WHERE id = ?', [id]);
+    const pieza = await fx.producto(p, { nombre: 'Jugo', stock: '100' });
+    const vaso = await fx.producto(p, { nombre: 'Vaso', stock: '50' });
+    const tapa = await fx.producto(p, { nombre: 'Tapa', stock: '50' });
+    const kit = (await qp(p, "INSERT INTO kits (nombre, precio_especial) VALUES ('Combo', 30)")).insertId;
+    await qp(p, 'INSERT INTO kit_items (kit_id, producto_id, cantidad) VALUES (?, ?, 1), (?, ?, 2)', [kit, vaso, kit, tapa]);
+    const torta = await fx.producto(p, { nombre: 'Torta', stock: '7' });
+    const pan = await fx.producto(p, { nombre: 'Pan', stock: '20', merma_pct: '20' });
+    const receta = (await qp(p, "INSERT INTO recetas (producto_id, nombre, porciones) VALUES (?, 'Torta', 1)", [torta])).insertId;
+    await qp(p, 'INSERT INTO receta_ingredientes (receta_id, ingrediente_id, cantidad) VALUES (?, ?, 1)', [receta, pan]);
+    const sopa = await fx.producto(p, { nombre: 'Sopa', stock: '10' });
+    const lote = (await qp(p, "INSERT INTO lotes (nombre, activo) VALUES ('L1', 1)")).insertId;
+    await qp(p, 'INSERT INTO lote_productos (lote_id, producto_id, cantidad_inicial, cantidad_actual) VALUES (?, ?, 100, 100)', [lote, pieza]);
+    const all = [pieza, vaso, tapa, torta, pan, sopa];
+    const before = await Promise.all(all.map(stockOf));
+    const r = await ipc.call(OWNER, 'ventas:save', {
+      subtotal: '100', descuento: '0', impuesto: '0', total: '100', metodo_pago: 'cash',
+      items: [
+        { producto_id: pieza, cantidad: 2, precio_unit: '10', stock_factor: 12 },
+        { kit_id: kit, cantidad: 3, precio_unit: '10', nombre_producto: 'Combo' },
+        { producto_id: torta, cantidad: 2, precio_unit: '10' },
+        { nombre: 'Menú del día', cantidad: 2, precio_unit: '10', menuComponents: [{ productId: sopa, qty: 1.5 }] },
+      ],
+    });
+    expect(r.ok).toBe(true);
+    expect(await Promise.all(all.map(stockOf))).toEqual(['76.000', '47.000', '44.000', '7.000', '17.500', '7.000']);
+    expect(await ipc.call(OWNER, 'ventas:delete', r.id)).toEqual({ ok: true });
+    expect(await Promise.all(all.map(stockOf))).toEqual(before);
+    expect(await scalar('SELECT cantidad_actual FROM lote_productos WHERE lote_id = ?', [lote])).toBe('100.000');
+    expect(await scalar('SELECT COUNT(*) FROM entrega_stock_tomado WHERE venta_id = ?', [r.id])).toBe(0);
+    // A sale stored before its record existed gives back its product lines.
+    const old = await ipc.call(OWNER, 'ventas:save', { subtotal: '10', descuento: '0', impuesto: '0', total: '10', items: [{ producto_id: tracked, cantidad: 2, precio_unit: '5' }] });
+    await qp(p, 'DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [old.id]);
+    await ipc.call(OWNER, 'ventas:delete', old.id);
+    expect(await stockOf(tracked)).toBe('2.000');
+  });
 });
 
 describe('wallet', () => {

@@ -7,8 +7,13 @@ import {
   rows, exec, tx, HttpError, _bizTzOffset, roleRoutes, configRoutes, notificationRoutes,
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
-import { saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound } from '../modules/sales/index.ts';
-import { _adjustStockTx, _getSucursalEsMatriz } from '../modules/catalog/index.ts';
+import {
+  saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound, registerSaleStep, type SaleContext,
+} from '../modules/sales/index.ts';
+import {
+  _adjustStockTx, _getSucursalEsMatriz, _stockMovesOn, _addCostLayer, bestEffort, lockStock,
+} from '../modules/catalog/index.ts';
+import { takenBy, giveBackLots, netTaken, type Taken } from '../modules/rutas/index.ts';
 import {
   envelope, catching, listing, needIdArg, idOf, rec, txt, who, asRequest, routeHandler, MSG_NO_PERM, type Handlers, type Ctx,
 } from './frame.ts';
@@ -28,20 +33,55 @@ const saveGrant = routeHandler(roleRoutes, 'POST', '/api/rol_permisos/save');
 const listNotifs = routeHandler(notificationRoutes, 'GET', '/api/notificaciones');
 
 /**
- * Deletes a sale with its lines in one transaction and gives back the stock
- * its product lines took (in the branch the sale was made in), so that
- * deleting a sale does not lose that merchandise from the inventory.
+ * Every sale recorded in a process that runs this service keeps what its
+ * transaction took from stock (a kit's or a menu's components, a recipe's
+ * ingredients with their waste, a box line's pieces, a modifier's extras),
+ * as a pending delivery keeps it, so that deleting the sale here gives back
+ * exactly that. A pending delivery already recorded by its own step is left
+ * as it is.
+ */
+async function keepWhatSaleTook(t: Tx, sale: SaleContext): Promise<void> {
+  const [had] = await t.rows('SELECT id FROM entrega_stock_tomado WHERE venta_id = ? LIMIT 1', [sale.id]);
+  if (had) return;
+  const taken = netTaken(_stockMovesOn(t));
+  // A sale that took nothing still leaves its mark: it is not one stored before the record existed.
+  const vals = taken.length ? taken.map((x) => [sale.id, x.productoId, x.sucursalId, x.cantidad]) : [[sale.id, null, null, '0']];
+  await t.exec(
+    `INSERT INTO entrega_stock_tomado (venta_id, producto_id, sucursal_id, cantidad) VALUES ${vals.map(() => '(?, ?, ?, ?)').join(', ')}`,
+    vals.flat(),
+  );
+}
+
+registerSaleStep('venta_stock_ipc', keepWhatSaleTook);
+
+/**
+ * Deletes a sale with its lines in one transaction and gives back what it
+ * took from stock, where it took it, with its lot units and a cost layer at
+ * the product's cost, so that deleting a sale does not lose that merchandise
+ * from the inventory. A sale stored before its record existed gives back its
+ * product lines' quantities in the branch it was made in.
  */
 async function deleteSaleWithStock(t: Tx, id: number): Promise<void> {
   const [v] = await t.rows('SELECT id, sucursal_id FROM ventas WHERE id = ? FOR UPDATE', [id]);
   if (!v) return;
-  const lines = await t.rows(
-    'SELECT producto_id, SUM(cantidad) AS cantidad FROM venta_items WHERE venta_id = ? AND producto_id IS NOT NULL GROUP BY producto_id ORDER BY producto_id',
-    [id],
-  );
   const suc = idOf(v.sucursal_id);
   const esMatriz = await _getSucursalEsMatriz(suc, t);
-  for (const l of lines) await _adjustStockTx(t, Number(l.producto_id), l.cantidad, suc, esMatriz);
+  const back = await takenBy(t, id) ?? (await t.rows(
+    `SELECT vi.producto_id, SUM(vi.cantidad) AS cantidad FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
+      WHERE vi.venta_id = ? GROUP BY vi.producto_id ORDER BY vi.producto_id`, [id],
+  )).map((l): Taken => ({ productoId: Number(l.producto_id), sucursalId: esMatriz ? null : suc, cantidad: String(l.cantidad) }));
+  await lockStock(t, back.map((b) => b.productoId), suc, esMatriz);
+  for (const b of back) {
+    // Back where it was taken: no branch is the head office's stock.
+    await _adjustStockTx(t, b.productoId, b.cantidad, b.sucursalId, b.sucursalId === null);
+    await bestEffort(t, 'ipc', 'capa de costo al eliminar la venta', async () => {
+      const [p] = await t.rows('SELECT costo FROM productos WHERE id = ?', [b.productoId]);
+      return _addCostLayer(t, b.productoId, b.cantidad, p?.costo ?? 0, 'venta_eliminada', id, b.sucursalId);
+    });
+  }
+  await bestEffort(t, 'ipc', 'lotes al eliminar la venta', () => giveBackLots(t, id));
+  await t.exec('DELETE FROM venta_item_lotes WHERE venta_id = ?', [id]);
+  await t.exec('DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [id]);
   await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
   await t.exec('DELETE FROM ventas WHERE id = ?', [id]);
 }
