@@ -6,6 +6,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../shell/testing.ts';
 import { publishShell } from '../shell/index.ts';
 import './index.ts';
 import '../returns/index.ts';
+import '../cash/index.ts';
 import { _currentReportVentas, changeReportPeriod, initReports, renderReports, filterReportTickets, periodDays } from './screen.ts';
 import { exportGastosExcel, exportVentasExcel } from './export.ts';
 import { _xlsStyleCell } from './workbook.ts';
@@ -178,18 +179,27 @@ describe('the cards and lists', () => {
   test('with edit_sale_reports and edit_expense_reports the rows offer edit and delete', async () => {
     signedIn('owner');
     await open();
+    // the expense dialog and its deletion not on the page yet: only the voucher is offered
+    expect([...$$('#report-expenses-body tr')[0].querySelectorAll('button')].map((b) => b.title)).toEqual(['Imprimir']);
+    vi.stubGlobal('openExpenseEdit', vi.fn());
+    vi.stubGlobal('deleteExpense', vi.fn());
+    await renderReports();
     expect([...$$('#report-tickets-body tr')[0].querySelectorAll('button')].map((b) => b.title))
       .toEqual(['Ver detalles', 'Modificar', 'Reimprimir', 'Compartir (email/WhatsApp)', 'Hoja Carta', 'Eliminar']);
     expect([...$$('#report-expenses-body tr')[0].querySelectorAll('button')].map((b) => b.title)).toEqual(['Imprimir', 'Modificar', 'Eliminar']);
   });
 
-  test('the returns box of the sale engine sits between the expenses and the performance box', async () => {
+  test('the sale engine\'s boxes in their places: the closure bar under the cards, the returns box before the performance box', async () => {
     await open();
     const order = $$('#reports-root .reports-screen > *').map((e) => e.id || e.className);
     const box = document.getElementById('dev-tbody')?.closest('.reports-screen > *') as HTMLElement;
     expect(box?.id).toBe('reports-devoluciones-slot');
     expect(order.indexOf('reports-devoluciones-slot')).toBe(order.indexOf('desempeno-box') - 1);
     expect(box.textContent).toContain('Devoluciones / Reembolsos');
+    // the cash-closure bar under the cards
+    expect(order.indexOf('reports-corte-slot')).toBe(order.indexOf('report-cap-note') + 1);
+    expect($('#reports-corte-slot').textContent).toContain('🏧 Corte de Caja ▾');
+    expect($('#reports-corte-slot #turno-status-bar')).not.toBeNull();
   });
 
   test('period buttons: week is Monday to Sunday, month the calendar month', () => {

@@ -148,6 +148,7 @@ const screenTemplate = () => html`
       ${card('Devoluciones', 'report-total-devoluciones', undefined, 'report-card-devoluciones', true)}
     </div>
     <p class="report-cap-note" id="report-cap-note" hidden></p>
+    <div id="reports-corte-slot"></div>
     <div class="report-list">
       <div class="report-list-head"><h3>Ventas</h3>
         <input type="search" id="ticket-search" placeholder="Buscar vendedor o cliente..." @input=${(e: Event) => filterReportTickets((e.target as HTMLInputElement).value)}>
@@ -181,7 +182,9 @@ export function ensureReportsScreen(): HTMLElement | null {
   // Boxes other units keep in this section (refunds, sale records) stay below the screen.
   section.prepend(root);
   render(screenTemplate(), root);
-  // The sale engine's returns box lives on this screen, between the expenses and the performance box.
+  // The sale engine's boxes live on this screen: the cash-closure bar with the
+  // shift state under the cards, the returns box between the expenses and the performance box.
+  if (typeof pageGlobal('renderCorteCajaBar') === 'function') callGlobal('renderCorteCajaBar', $('reports-corte-slot'));
   if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', $('reports-devoluciones-slot'));
   // The filters' options come from the shell's one filler of the user and customer pickers.
   callGlobal('loadSidebar');
@@ -407,6 +410,9 @@ export function _renderTicketRows(ventas: Row[], animated = true): void {
   });
 }
 
+// The expense dialog and the deletion are the treasury's: a button is offered only once the page has its action.
+const has = (name: string) => typeof pageGlobal(name) === 'function';
+
 function expenseRow(g: Row, edit: boolean): TemplateResult {
   const id = g.id;
   const products = txt(g.productos_resumen);
@@ -419,8 +425,8 @@ function expenseRow(g: Row, edit: boolean): TemplateResult {
     <td>${dash(g.empleado_nombre)}</td>
     <td class="report-actions">
       ${act('🖨️', 'Imprimir', () => callGlobal('reprintExpense', id))}
-      ${edit ? act('✏️', 'Modificar', () => callGlobal('openExpenseEdit', id)) : nothing}
-      ${edit ? act('🗑️', 'Eliminar', () => callGlobal('deleteExpense', id), 'btn-danger') : nothing}
+      ${edit && has('openExpenseEdit') ? act('✏️', 'Modificar', () => callGlobal('openExpenseEdit', id)) : nothing}
+      ${edit && has('deleteExpense') ? act('🗑️', 'Eliminar', () => callGlobal('deleteExpense', id), 'btn-danger') : nothing}
     </td>
   </tr>`;
 }
