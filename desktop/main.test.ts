@@ -239,6 +239,17 @@ describe('main window', () => {
     expect(JSON.parse(readFileSync(join(dir, MODE_FILE), 'utf8'))).toEqual({ local: false });
   });
 
+  it('an address that does not answer still shows the window, with the menu to change it', async () => {
+    saveTenant('https://tienda-mal-escrita.mirelto.mx');
+    const h = harness({ rt: { loadFailure: 'ERR_NAME_NOT_RESOLVED (-105)' } });
+    await started(h);
+    const [w] = h.rt.open();
+    expect(w.shown).toBe(true);
+    expect(h.log).toEqual(['[desktop] no se pudo abrir https://tienda-mal-escrita.mirelto.mx: ERR_NAME_NOT_RESOLVED (-105)']);
+    h.rt.menuItems()[0].click!(false);
+    expect(h.rt.open().map((x) => x.url)).toEqual([SETUP_URL]);
+  });
+
   it('a switch that cannot be written still shows the box and keeps its stored value', async () => {
     const { h } = await opened();
     mkdirSync(join(dir, MODE_FILE));

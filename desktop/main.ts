@@ -201,7 +201,11 @@ export function createShell(d: ShellDeps) {
     );
     win.guardNavigation((url) => allowed(url), outside);
     win.onClosed(() => { if (mainWindow === win) mainWindow = null; });
-    void win.loadURL(address).catch((e) => d.log(`[desktop] no se pudo abrir ${address}: ${message(e)}`));
+    void win.loadURL(address).catch((e) => {
+      d.log(`[desktop] no se pudo abrir ${address}: ${message(e)}`);
+      // No page may ever be ready to show: the window appears all the same, with its menu to reload or change the address.
+      if (mainWindow === win && !win.isDestroyed()) win.show();
+    });
     return win;
   }
 

@@ -27,7 +27,10 @@ export class StandInWindow implements ShellWindow {
 
   constructor(readonly id: number, readonly opts: WindowOptions, private readonly rt: StandInRuntime) {}
 
-  async loadURL(url: string) { this.url = url; }
+  async loadURL(url: string) {
+    this.url = url;
+    if (this.rt.loadFailure) throw new Error(this.rt.loadFailure);
+  }
   show() { this.shown = true; }
   focus() { this.focused++; }
   isMinimized() { return this.minimized; }
@@ -91,6 +94,8 @@ export interface StandInOptions {
   /** the button the next message boxes answer */
   messageAnswer?: number;
   updater?: StandInUpdater | null;
+  /** every page load fails with this text (an address that does not answer) */
+  loadFailure?: string;
 }
 
 export class StandInRuntime implements ShellRuntime {
@@ -114,6 +119,7 @@ export class StandInRuntime implements ShellRuntime {
     this.isPackaged = o.isPackaged ?? false;
   }
 
+  get loadFailure() { return this.o.loadFailure ?? ''; }
   userDataDir() { return this.o.userData; }
   engineSwitch(name: string, value?: string) { this.switches.push([name, value]); }
   requestSingleInstanceLock() { return this.o.lock ?? true; }
