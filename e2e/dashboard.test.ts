@@ -81,6 +81,8 @@ test('the day and the week carry the fixture\'s figures; a device in another zon
   // Most and least sold of the day
   const top = await page.locator('#top-products-list .dash-item-name').allTextContents();
   expect(top).toEqual(X.topProducts.day.map((r) => r.nombre));
+  // the units tell a day's edge apart: Tuesday 23:59 stays out, Wednesday 23:59:30 is in
+  expect(await page.locator('#top-products-list .dash-item-qty').allTextContents()).toEqual(X.topProducts.day.map((r) => String(r.qty)));
   const bottom = await page.locator('#bottom-products-list .dash-item-name').allTextContents();
   expect(bottom).toEqual([...X.topProducts.day].reverse().map((r) => r.nombre));
 
