@@ -79,6 +79,8 @@ export function sessionKey(userDataDir: string): string {
  */
 export async function startLocalMode(d: LocalModeDeps, userDataDir: string): Promise<void> {
   const values = await d.localdb.start(userDataDir);
+  // From here on the database runs: whatever fails next, it is stopped when the shell quits.
+  d.rt.onWillQuit(() => d.localdb.stop());
   // An address of a configured database would take precedence over the local one.
   delete d.env.MYSQL_URL;
   delete d.env.MYSQL_PUBLIC_URL;
@@ -86,9 +88,8 @@ export async function startLocalMode(d: LocalModeDeps, userDataDir: string): Pro
   // The pause that spreads the schema work of a fleet of servers: this one is alone, and its database may still be empty.
   d.env.MR_MIGRATE_DELAY_MS ??= '0';
   const ownKey = !d.env.JWT_SECRET;
-  if (ownKey) d.env.JWT_SECRET = sessionKey(userDataDir);
-  d.rt.onWillQuit(() => d.localdb.stop());
   try {
+    if (ownKey) d.env.JWT_SECRET = sessionKey(userDataDir);
     await d.startLocalStack();
   } finally {
     // Read by the server when it was loaded; no process the shell starts later inherits them.

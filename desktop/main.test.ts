@@ -145,6 +145,19 @@ describe('start-up order', () => {
     expect(h.started).toEqual([`localdb ${dir}`]);
   });
 
+  it('local mode failing after its database came up still stops that database at quit', async () => {
+    localOn();
+    saveTenant('https://tienda.mirelto.mx');
+    mkdirSync(join(dir, 'mr-session-key'));
+    const h = harness();
+    await started(h);
+    expect(h.rt.errors).toEqual([['Modo local', expect.stringMatching(/^No se pudo iniciar la base de datos local:\n\nEISDIR/)]]);
+    expect(h.env.DB_PASSWORD).toBeUndefined();
+    expect(h.rt.open().map((w) => w.url)).toEqual(['https://tienda.mirelto.mx']);
+    await Promise.all(h.rt.fire('will-quit'));
+    expect(h.dbStops).toBe(1);
+  });
+
   it('local mode whose server fails: the error box, then the first run, not the local database as a developer\'s', async () => {
     localOn();
     const h = harness({ deps: { startServer: () => Promise.reject(new Error('puerto 3000: permiso denegado')) } });
