@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { _normMetodo, _pagosVenta, departmentRows } from './report-rules.ts';
+import { _normMetodo, _pagosVenta, departmentRows, soldItems } from './report-rules.ts';
 import { FIXTURE_DAY, FIXTURE_TZ_OFFSET, REPORT_EXPECTED, buildReportFixture } from '../../testing/report-fixture.ts';
 
 describe('payment buckets', () => {
@@ -34,6 +34,15 @@ describe('payment buckets', () => {
       { nombre: 'Bebidas', ingreso: 60, unidades: 1, costo: 20, utilidad: 40, metodos: { efectivo: 30, tarjeta: 0, transferencia: 30, credito: 0, otro: 0 } },
       { nombre: 'Abarrotes', ingreso: 40, unidades: 2, costo: 10, utilidad: 30, metodos: { efectivo: 20, tarjeta: 0, transferencia: 20, credito: 0, otro: 0 } },
     ]);
+  });
+
+  test('sold items: each sum rounded to the cent once, and the totals from the exact sums', () => {
+    // 1.45 kg at 0.01 is 0.0145: a cent, not 0.015 rounded again to 0.02
+    const r = soldItems([{ nombre: 'Clavo', qty: '1.450', revenue: '0.01450' }, { nombre: 'Tornillo', qty: '0.004', revenue: '0.00400' }],
+      [{ nombre: 'Corte', qty: '1.000', revenue: '0.01450' }]);
+    expect(r.items).toEqual([{ nombre: 'Clavo', tipo: 'producto', qty: 1.45, revenue: 0.01 }, { nombre: 'Corte', tipo: 'servicio', qty: 1, revenue: 0.01 }]);
+    // the quantity 0.004 rounds to 0: dropped
+    expect(r).toMatchObject({ totalUnidades: 2.45, totalIngreso: 0.03, totalItems: 2 });
   });
 
   test('thirds are shared exactly and rounded once per figure', () => {

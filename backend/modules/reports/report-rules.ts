@@ -106,16 +106,26 @@ export function departmentRows(sales: DeptSale[], lines: DeptLine[]): DeptRow[] 
 
 export interface SoldItem { nombre: string; tipo: 'producto' | 'servicio'; qty: number; revenue: number }
 
+/**
+ * A SQL sum of price × quantity (five decimals) in millionths, exact, so that
+ * it is rounded to the cent once: 0.0145 is 0.01, not 0.015 and then 0.02.
+ */
+function micros(v: unknown): bigint {
+  try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 6); } catch { return 0n; }
+}
+const microsNumber = (m: bigint): number => Number(divRound(m, 10_000n)) / 100;
+
 /** Items in order (products first), dropping those whose rounded quantity is not above 0, by revenue highest first. */
 export function soldItems(products: { nombre: unknown; qty: unknown; revenue: unknown }[], services: { nombre: unknown; qty: unknown; revenue: unknown }[]) {
-  const map = (tipo: SoldItem['tipo']) => (r: { nombre: unknown; qty: unknown; revenue: unknown }): SoldItem => ({
-    nombre: String(r.nombre ?? ''), tipo, qty: millsNumber(mills(r.qty)), revenue: millsNumber(mills(r.revenue)),
+  const map = (tipo: SoldItem['tipo']) => (r: { nombre: unknown; qty: unknown; revenue: unknown }) => ({
+    item: { nombre: String(r.nombre ?? ''), tipo, qty: microsNumber(micros(r.qty)), revenue: microsNumber(micros(r.revenue)) } as SoldItem,
+    qty: micros(r.qty), revenue: micros(r.revenue),
   });
-  const items = [...products.map(map('producto')), ...services.map(map('servicio'))].filter((i) => i.qty > 0);
-  items.sort((a, b) => b.revenue - a.revenue);
-  const totalUnidades = millsNumber(items.reduce((s, i) => s + mills(i.qty), 0n));
-  const totalIngreso = millsNumber(items.reduce((s, i) => s + mills(i.revenue), 0n));
-  return { items, totalUnidades, totalIngreso, totalItems: items.length };
+  const kept = [...products.map(map('producto')), ...services.map(map('servicio'))].filter((i) => i.item.qty > 0);
+  kept.sort((a, b) => b.item.revenue - a.item.revenue);
+  const totalUnidades = microsNumber(kept.reduce((s, i) => s + i.qty, 0n));
+  const totalIngreso = microsNumber(kept.reduce((s, i) => s + i.revenue, 0n));
+  return { items: kept.map((i) => i.item), totalUnidades, totalIngreso, totalItems: kept.length };
 }
 
 export interface SellerRow { vendedor: string; ingreso: number; ventas: number; metodos: Buckets }
