@@ -130,6 +130,11 @@ describe('small channels of the table', () => {
     expect(r.ok).toBe(true);
     expect(await scalar('SELECT stock FROM productos WHERE id = ?', [prod])).toBe('2.500');
     expect((await call(OWNER, 'ventas:items', r.id)).map((l: any) => l.producto_id)).toEqual([prod]);
+    // A line whose product row is gone is left out too, though it keeps the name it was sold by.
+    const gone = await fx.producto(p, { stock: null });
+    const s = await call(OWNER, 'ventas:save', { subtotal: '10', descuento: '0', impuesto: '0', total: '10', items: [{ producto_id: gone, cantidad: 1, precio_unit: '10', nombre_producto: 'Agua' }] });
+    await qp(p, 'DELETE FROM productos WHERE id = ?', [gone]);
+    expect(await call(OWNER, 'ventas:items', s.id)).toEqual([]);
   });
 });
 

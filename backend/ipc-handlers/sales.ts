@@ -190,9 +190,10 @@ export const salesChannels: Handlers = {
     const f = rec(filters);
     return listSales({ ...f, sucursal_id: f.sucursal_id, tzOffset: f.tzOffset ?? (await _bizTzOffset()) });
   }),
-  // Lines without a product row (menus, services, free text) are not listed.
+  // Lines without a product row (menus, services, free text, a product since
+  // removed) are not listed: only a product row gives a line its unit.
   'ventas:items': listing('user', async (_c, ventaId: unknown) =>
-    (await saleLines(needIdArg(ventaId))).filter((l) => l.producto_id !== null && l.producto_nombre !== null && l.producto_nombre !== undefined)),
+    (await saleLines(needIdArg(ventaId))).filter((l) => l.producto_id !== null && l.unidad !== null && l.unidad !== undefined)),
   'ventas:update': envelope(SALE_EDIT, (ctx, id: unknown, data: unknown) => {
     const d = rec(data);
     return updateSale(asRequest(ctx, { metodo_pago: d.metodo_pago, notas: d.notas ?? '', fecha: d.fecha }, { id: needIdArg(id) }));
