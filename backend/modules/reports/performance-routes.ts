@@ -5,9 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import {
   HttpError, rows, body, optId, flag, _userCan, _sucFilter, roundCents, centsNumber, type RouteDef,
 } from '../../platform/index.ts';
-import { _VALID_DATETIME_RE } from './stats.ts';
-
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+import { _VALID_DATETIME_RE, given } from './stats.ts';
 
 /** A bound as sent; a bare day covers the whole day (its last second for an end). */
 function bound(v: unknown, msg: string, end = false): string {

@@ -7,7 +7,7 @@ import {
   type RouteDef, type Row,
 } from '../../platform/index.ts';
 import {
-  _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts,
+  _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts, given, num,
   type ItemRow, type Window,
 } from './stats.ts';
 import { mills } from './report-rules.ts';
@@ -17,14 +17,6 @@ const DENIED = 'Sin permiso';
 async function needDashboard(req: FastifyRequest): Promise<void> {
   if (!(await _userCan(req, 'ver_general'))) throw new HttpError(403, DENIED);
 }
-
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-/** A figure as a JSON number (sums arrive as decimal text; an empty sum is 0). */
-const num = (v: unknown): number => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** Completed sales that count as income now: not on account, not a quote converted on account. */
 export const COUNTED_SALE = "v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')";

@@ -116,7 +116,11 @@ export interface ItemRow {
   top_mods?: Array<{ nombre: string; qty: number }>;
 }
 
-const num = (v: unknown): number => {
+/** A field sent with a value (not absent, null or empty text). */
+export const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** A figure as a JSON number (sums arrive as decimal text; an empty sum is 0). */
+export const num = (v: unknown): number => {
   const n = Number(v ?? 0);
   return Number.isFinite(n) ? n : 0;
 };
