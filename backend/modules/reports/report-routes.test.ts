@@ -45,6 +45,12 @@ describe('payment buckets', () => {
     expect(r).toMatchObject({ totalUnidades: 2.45, totalIngreso: 0.03, totalItems: 2 });
   });
 
+  test('a cost of 1.45 kg at 0.01 is a cent, rounded once', () => {
+    const [r] = departmentRows([{ id: 1, total: '10.00', metodo_pago: 'cash' }],
+      [{ venta_id: 1, cantidad: '1.450', precio_unit: '6.90', costo: '0.01', departamento: 'Ferretería' }]);
+    expect(r).toMatchObject({ ingreso: 10, unidades: 1.45, costo: 0.01, utilidad: 9.99 });
+  });
+
   test('thirds are shared exactly and rounded once per figure', () => {
     const [r] = departmentRows(
       [{ id: 1, total: '100.00', metodo_pago: 'cash' }, { id: 2, total: '100.00', metodo_pago: 'cash' }],

@@ -45,9 +45,6 @@ export function mills(v: unknown): bigint {
   try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 3); } catch { return 0n; }
 }
 
-/** Exact product of two decimals (mills × mills), back in mills, half up. */
-const mulMills = (a: bigint, b: bigint): bigint => divRound(a * b, 1000n);
-
 const sumMills = (m: Record<Bucket, bigint>) => BUCKETS.reduce((s, b) => s + m[b], 0n);
 
 export interface DeptSale { id: number; total: unknown; metodo_pago: unknown }
@@ -75,7 +72,8 @@ export function departmentRows(sales: DeptSale[], lines: DeptLine[]): DeptRow[] 
   for (const s of sales) {
     const ls = bySale.get(Number(s.id));
     if (!ls?.length) continue;
-    const amounts = ls.map((l) => mulMills(mills(l.cantidad), mills(l.precio_unit)));
+    // Line amounts exact (millionths): only their ratios matter here.
+    const amounts = ls.map((l) => mills(l.cantidad) * mills(l.precio_unit));
     const lineSum = amounts.reduce((a, b) => a + b, 0n);
     if (lineSum <= 0n) continue;
     const pay = bucketMills(s);
@@ -85,11 +83,13 @@ export function departmentRows(sales: DeptSale[], lines: DeptLine[]): DeptRow[] 
       if (!a) { a = { unidades: 0n, costo: 0n, metodos: Object.fromEntries(BUCKETS.map((b) => [b, 0n])) as Record<Bucket, bigint> }; acc.set(name, a); }
       const q = mills(l.cantidad);
       a.unidades += q * SCALE;
-      a.costo += mulMills(q, mills(l.costo)) * SCALE;
+      // quantity × cost is exact in millionths; × 1000 puts it in the accumulator's unit (mills × SCALE)
+      a.costo += q * mills(l.costo) * 1000n;
       for (const b of BUCKETS) a.metodos[b] += divRound(pay[b] * amounts[i] * SCALE, lineSum);
     });
   }
-  const back = (v: bigint) => millsNumber(divRound(v, SCALE));
+  // Straight from the accumulator's unit to cents: rounding to mills first would round twice.
+  const back = (v: bigint) => Number(divRound(v, SCALE * 10n)) / 100;
   const out = [...acc.entries()].map(([nombre, a]) => {
     const ingreso = sumMills(a.metodos);
     return {
