@@ -13,6 +13,8 @@ const EDIT = { perm: 'editar_inventario' } as const;
 const REMOVE = { perm: 'eliminar_inventario' } as const;
 const TABLES = { roles: ['owner', 'admin', 'supervisor'] } as const;
 
+export const MSG_GENERAL_HELD = 'La categoría "General" tiene productos: muévelos a otra categoría antes de eliminarla';
+
 const actor = (ctx: Ctx) => ({ id: who(ctx).id, nombre: who(ctx).nombre });
 
 export const catalogChannels: Handlers = {
@@ -22,10 +24,16 @@ export const catalogChannels: Handlers = {
     await exec('UPDATE categorias SET nombre = ? WHERE id = ?', [name, needIdArg(id)]);
     return { ok: true };
   }),
-  // Deleting "General" while it holds products fails on their reference to it
-  // and changes nothing, rather than leaving them on a category that is gone.
+  // "General" is where a deleted category's products go: while it holds
+  // products it stays, rather than leaving them on a category that is gone.
   'categorias:delete': envelope(REMOVE, async (_c, id: unknown) => {
-    await tx((t) => deleteCategory(t, needIdArg(id)));
+    const cid = needIdArg(id);
+    await tx(async (t) => {
+      const [held] = await t.rows(
+        "SELECT p.id FROM categorias c JOIN productos p ON p.categoria_id = c.id WHERE c.id = ? AND c.nombre = 'General' LIMIT 1", [cid]);
+      if (held) throw new HttpError(409, MSG_GENERAL_HELD);
+      await deleteCategory(t, cid);
+    });
     return { ok: true };
   }),
 

@@ -5,6 +5,7 @@ import * as fx from '../testing/fixtures.ts';
 import { registerIpcService, CHANNEL_TABLE } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
 import { MSG_NO_SESSION } from './frame.ts';
+import { MSG_GENERAL_HELD } from './catalog.ts';
 
 let p: DbPool;
 let ipc: RecordingIpc;
@@ -39,7 +40,7 @@ describe('catalogue and staff', () => {
     await call(OWNER, 'categorias:delete', cat);
     const general = await scalar("SELECT id FROM categorias WHERE nombre = 'General'");
     expect(await scalar('SELECT categoria_id FROM productos WHERE id = ?', [prod])).toBe(general);
-    await expect(call(OWNER, 'categorias:delete', general)).rejects.toThrow();
+    expect(await call(OWNER, 'categorias:delete', general)).toEqual({ ok: false, msg: MSG_GENERAL_HELD });
     expect(await scalar("SELECT COUNT(*) FROM categorias WHERE nombre = 'General'")).toBe(1);
   });
 
