@@ -116,6 +116,16 @@ describe('the cards and lists', () => {
     expect(ws.rowCount).toBe(516);
     expect(String(ws.getCell('A516').value).replace(/\u00a0/g, ' '))
       .toBe('Solo se incluyen las 500 ventas más recientes del período; el resumen cuenta solo esas. El período completo tiene 1200 tickets por $1,200.00.');
+    // A period of exactly 500 sales is whole: no note on the screen nor in the workbook.
+    api.reportesResumen.mockResolvedValue({
+      ok: true,
+      ventas: { count: 500, total: '500.00', cash: '500.00', card: '0', transfer: '0', other: '0', ruta: { count: 0, total: '0', cash: '0', card: '0', transfer: '0', other: '0' } },
+      gastos: { count: 0, reembolsos: '0', otros: '0' },
+    });
+    await renderReports(false);
+    expect($('#report-cap-note').hidden).toBe(true);
+    await exportVentasExcel();
+    expect((await readBack(download, 1)).ws.rowCount).toBe(514);
   });
 
   test('route sales closed apart: not asked for and the route card hidden', async () => {

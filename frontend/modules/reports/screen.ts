@@ -268,10 +268,19 @@ function writeCards(f: Figures, c: Cards): void {
   setText('report-total-devoluciones', fmt(num(f.R)));
 }
 
-function writeCapNote(listed: number, totals: Figures | null): void {
+/**
+ * Whether the sale list stopped at its cap: it answered the cap's number of rows
+ * and, when the server's totals are at hand, the period holds more kept sales
+ * than the list shows (a period of exactly 500 sales is whole).
+ */
+function capped(listed: number, kept: number, totals: Figures | null): boolean {
+  return listed >= LIST_CAP && (!totals || totals.N > kept);
+}
+
+function writeCapNote(cap: boolean, totals: Figures | null): void {
   const note = $('report-cap-note');
   if (!note) return;
-  if (listed < LIST_CAP) { note.hidden = true; note.textContent = ''; return; }
+  if (!cap) { note.hidden = true; note.textContent = ''; return; }
   note.hidden = false;
   note.textContent = totals
     ? `La lista muestra solo las ${LIST_CAP} ventas más recientes; los totales cubren todo el período (${totals.N} tickets).`
@@ -333,8 +342,9 @@ export async function renderReports(animated = true): Promise<void> {
   const server = figuresOfTotals(totals);
   const f = server ?? figuresOfRows(kept, keptG);
   writeCards(f, cardFigures(f, summary));
-  writeCapNote(ventas.length, server);
-  _reportListCap = ventas.length >= LIST_CAP ? { count: server ? server.N : null, total: server ? server.S : null } : null;
+  const cap = capped(ventas.length, kept.length, server);
+  writeCapNote(cap, server);
+  _reportListCap = cap ? { count: server ? server.N : null, total: server ? server.S : null } : null;
   _renderTicketRows(kept, animated);
   _renderExpenseRows(keptG, animated);
   const ts = value('ticket-search');
