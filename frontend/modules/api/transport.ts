@@ -5,7 +5,7 @@ import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isO
 import { _bodyKey, _rcGet, _rcSet, cacheable } from '../offline/readcache.ts';
 import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _pathTempApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
-import { _localDateToUTCStr, bizToday, periodLocalDays } from '../shell/business-days.ts';
+import { _localDateToUTCStr, bizOffsetSetting, bizToday, periodLocalDays } from '../shell/business-days.ts';
 
 export { _authHeaders, _newUuid };
 
@@ -210,7 +210,8 @@ export function _periodUtcRange(period: string, now = new Date()): { from: strin
 }
 
 /** The browser's offset from UTC in minutes, positive west of UTC, at the moment of the call. */
-export const tzOffset = () => new Date().getTimezoneOffset();
+/** Minutes west of UTC of the business's days (its setting), else of this device's clock. */
+export const tzOffset = () => bizOffsetSetting() ?? new Date().getTimezoneOffset();
 
 // ---- raw uploads ----
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { MR } from '../state/index.ts';
@@ -10,6 +10,7 @@ import '../cash/index.ts';
 import { _currentReportVentas, changeReportPeriod, initReports, renderReports, filterReportTickets, periodDays } from './screen.ts';
 import { exportGastosExcel, exportVentasExcel } from './export.ts';
 import { _xlsStyleCell } from './workbook.ts';
+import { tzOffset } from '../api/transport.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -216,6 +217,18 @@ describe('the cards and lists', () => {
     expect(periodDays('week', new Date(2024, 2, 10))).toEqual(['2024-03-04', '2024-03-10']);
     expect(periodDays('week', new Date(2024, 2, 4))).toEqual(['2024-03-04', '2024-03-10']);
     expect(periodDays('month', new Date(2024, 1, 10))).toEqual(['2024-02-01', '2024-02-29']);
+  });
+
+  test('with the business offset set, "Hoy" and the offset sent are the business\'s, whatever the device\'s zone', () => {
+    const before = MR.settings;
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 };
+    onTestFinished(() => { MR.settings = before; });
+    // 03:00 UTC on the 7th is still the 6th at UTC-6 (and already the 7th in Tokyo or UTC).
+    const late = new Date(Date.UTC(2024, 2, 7, 3, 0, 0));
+    expect(periodDays('day', late)).toEqual(['2024-03-06', '2024-03-06']);
+    expect(periodDays('week', late)).toEqual(['2024-03-04', '2024-03-10']);
+    expect(periodDays('month', new Date(Date.UTC(2024, 2, 1, 2, 0, 0)))).toEqual(['2024-02-01', '2024-02-29']);
+    expect(tzOffset()).toBe(360);
   });
 });
 

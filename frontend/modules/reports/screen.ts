@@ -9,6 +9,7 @@ import { MR } from '../state/index.ts';
 import { centsNumber, roundCents } from '../../../backend/money.ts';
 import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../backend/payment.ts';
 import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../print/labels.ts';
+import { bizToday, periodLocalDays } from '../shell/business-days.ts';
 import '../../css/reports.css';
 
 export type Row = Record<string, any>;
@@ -193,18 +194,10 @@ export function ensureReportsScreen(): HTMLElement | null {
 
 // ---- period ----
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** Local days of a period: today; Monday to Sunday of this week; the calendar month. */
+/** Days of a period on the business's calendar: today; Monday to Sunday of this week; the calendar month. */
 export function periodDays(p: 'day' | 'week' | 'month', now: Date = new Date()): [string, string] {
-  if (p === 'week') {
-    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
-    const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
-    return [day(monday), day(sunday)];
-  }
-  if (p === 'month') return [day(new Date(now.getFullYear(), now.getMonth(), 1)), day(new Date(now.getFullYear(), now.getMonth() + 1, 0))];
-  return [day(now), day(now)];
+  const { from, to } = periodLocalDays(p, bizToday(now));
+  return [from, to];
 }
 
 /** `changeReportPeriod`: marks the pressed button, sets the range and renders. */
