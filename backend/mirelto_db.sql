@@ -592,6 +592,19 @@ CREATE TABLE IF NOT EXISTS `vales` (
   KEY `idx_vales_cliente` (`cliente_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `venta_saldos_usados` (
+  `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  `venta_id` INT UNSIGNED NOT NULL,
+  `tipo` ENUM('monedero','vale','cashback') NOT NULL,
+  `cliente_id` INT UNSIGNED NULL,
+  `vale_id` INT UNSIGNED NULL,
+  `vale_codigo` VARCHAR(20) NULL,
+  `monto` DECIMAL(12,2) NOT NULL,
+  `devuelto_en` DATETIME NULL,
+  PRIMARY KEY (`id`),
+  KEY `idx_vsu_venta` (`venta_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `apartados` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `cliente_id` INT UNSIGNED NULL DEFAULT NULL,

@@ -82,6 +82,25 @@ const customers: SchemaModule = {
       ],
     },
     {
+      // What a pending sale spent of the customer's store credit (wallet,
+      // voucher) and the cashback it earned, so that cancelling it gives each
+      // back exactly. `devuelto_en` marks a row already given back.
+      name: 'venta_saldos_usados',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['venta_id', 'INT UNSIGNED NOT NULL'],
+        // monedero (spent), vale (spent) or cashback (credited)
+        ['tipo', "ENUM('monedero','vale','cashback') NOT NULL"],
+        ['cliente_id', 'INT UNSIGNED NULL'],
+        ['vale_id', 'INT UNSIGNED NULL'],
+        ['vale_codigo', 'VARCHAR(20) NULL'],
+        ['monto', 'DECIMAL(12,2) NOT NULL'],
+        ['devuelto_en', 'DATETIME NULL'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_vsu_venta', columns: ['venta_id'] }],
+    },
+    {
       name: 'apartados',
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],

@@ -15,5 +15,11 @@ export { _negocioBranding } from './loyalty.ts';
 // The wallet's balance rules, for callers outside the routes (the desktop's data service).
 export { redeemWallet, adjustWallet, MSG_SALDO } from './wallet.ts';
 export type { WalletChange } from './wallet.ts';
+// A pending sale's store credit (wallet and vouchers it spent, cashback it earned), given back on the
+// caller's transaction when the sale is undone: giveBackSaleCredits(t, {id, sucursal_id}) → CreditsBack
+// (each record once; nothing for a sale stored before the records existed).
+export { giveBackSaleCredits } from './wallet.ts';
+export type { CreditsBack } from './wallet.ts';
+export type { VoucherBack } from './vouchers.ts';
 // The customer record's rules, for callers outside the routes (the desktop's data service).
 export { guardarCliente, eliminarCliente, guardarNotasTecnico, clienteHistorial, MSG_NO_CLIENTE } from './records.ts';

@@ -3,7 +3,8 @@
 // past its expiry, so two applications at the same moment never spend more than
 // it holds. A voucher expires at the end of its expiry date in the business's
 // own time zone, for the lookup, the application and the purge alike. A sale
-// that uses a voucher spends it inside its own transaction (the `vale` step).
+// that uses a voucher spends it inside its own transaction (the `vale` step); a
+// pending one keeps what it spent, given back if it is cancelled.
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
@@ -97,11 +98,14 @@ const DRAWS = 5;
  * Writes a new voucher under a freshly drawn code; a code already in use is
  * drawn again (a few times) before the issue fails.
  */
-export async function insertVoucher(v: VoucherInput, today: string, draw: () => string = drawCode): Promise<{ id: number; codigo: string }> {
+export async function insertVoucher(
+  v: VoucherInput, today: string, draw: () => string = drawCode, on: Pick<Tx, 'exec'> = { exec },
+): Promise<{ id: number; codigo: string }> {
   for (let i = 1; ; i++) {
     const codigo = draw();
     try {
-      const r = await exec(
+      // A refused duplicate undoes only its own statement, also inside a transaction.
+      const r = await on.exec(
         `INSERT INTO vales (codigo, cliente_id, cliente_nombre, monto_inicial, monto_restante, devolucion_id, fecha_vencimiento, estado, notas, sucursal_id)
          VALUES (?, ?, ?, ?, ?, ?, ${v.dias === null ? 'NULL' : 'DATE_ADD(?, INTERVAL ? DAY)'}, 'activo', ?, ?)`,
         [codigo, v.clienteId, v.clienteNombre, v.monto, v.monto, v.devolucionId, ...(v.dias === null ? [] : [today, v.dias]), v.notas, v.sucursalId]);
@@ -197,6 +201,45 @@ export async function spendInSale(t: Tx, sale: SaleContext): Promise<void> {
   // The sale's business day, read by the sale before its transaction.
   const spent = await spendVoucher(t, use.codigo, use.monto, sale.id, sale.branch.today);
   spentInSale.set(sale, { spent, monto: use.monto });
+  // A pending sale may still be cancelled: it keeps what it spent, to give it back then.
+  if (sale.input.estado === 'pending') {
+    await t.exec("INSERT INTO venta_saldos_usados (venta_id, tipo, cliente_id, vale_id, vale_codigo, monto) VALUES (?, 'vale', ?, ?, ?, ?)",
+      [sale.id, sale.input.clienteId, spent.id, spent.codigo, use.monto]);
+  }
+}
+
+export interface VoucherBack { codigo: string; monto: string; estado: string; reemitido?: true }
+
+/**
+ * Gives back to a voucher what a cancelled sale spent of it, on the caller's
+ * transaction. A used or partly used voucher becomes spendable again: `activo`
+ * when it holds its whole amount again, else `parcial` (its expiry date still
+ * applies when it is next looked up or spent). A voucher cancelled or expired
+ * meanwhile keeps its state and gets its amount back. A voucher removed
+ * meanwhile (a purge of used vouchers) is issued again under its code, or a new
+ * one when another voucher took that code, so the customer keeps the credit.
+ */
+export async function giveBackVoucher(
+  t: Tx, x: { valeId: number | null; codigo: string; monto: string; clienteId: number | null; ventaId: number; sucursalId: number | null },
+): Promise<VoucherBack> {
+  const r = await t.exec(
+    // Assignments run in order: the state reads the remainder just restored.
+    `UPDATE vales SET monto_restante = LEAST(monto_inicial, monto_restante + CAST(? AS DECIMAL(12,2))),
+                      estado = CASE WHEN estado IN ('usado', 'parcial', 'activo')
+                                    THEN IF(monto_restante >= monto_inicial, 'activo', 'parcial') ELSE estado END
+      WHERE id = ? AND codigo = ?`,
+    [x.monto, x.valeId, x.codigo]);
+  if (r.affectedRows > 0) {
+    const [v] = await t.rows('SELECT codigo, estado FROM vales WHERE id = ?', [x.valeId]);
+    return { codigo: v.codigo, monto: x.monto, estado: v.estado };
+  }
+  const [c] = x.clienteId === null ? [] : await t.rows('SELECT nombre FROM clientes WHERE id = ?', [x.clienteId]);
+  let first = true;
+  const again = await insertVoucher({
+    monto: x.monto, clienteId: x.clienteId, clienteNombre: c?.nombre ?? null, dias: null,
+    notas: `Devuelto por la cancelación de la venta #${x.ventaId}`, sucursalId: x.sucursalId, devolucionId: null,
+  }, '', () => (first ? ((first = false), x.codigo) : drawCode()), t);
+  return { codigo: again.codigo, monto: x.monto, estado: 'activo', reemitido: true };
 }
 
 registerSaleStep('vale', spendInSale);

@@ -3,16 +3,19 @@
 // a value computed here and written back, so concurrent credits all count; a
 // redemption takes its amount with a conditional update, so the balance never
 // goes below zero. A sale that uses the wallet redeems it inside its own
-// transaction (the `monedero` step): a short balance refuses the sale. Amounts
+// transaction (the `monedero` step): a short balance refuses the sale. A pending
+// sale (a delivery or take-away order) records what it redeemed and the cashback
+// it earned, and its cancellation gives both back (`giveBackSaleCredits`). Amounts
 // are bound as decimal text and cast, so the database never works them as
 // binary floats.
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, tx, rows, refusal, _logAudit, idOrNull, needMoney, toUnits, roundUnits, unitsText, cmpDecimal,
-  MoneyError, type Tx,
+  addMoney, subMoney, fromCents, MoneyError, type Tx,
 } from '../../platform/index.ts';
-import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
+import { registerSaleStep, onSaleCommitted, walletEarned, type SaleContext } from '../sales/index.ts';
 import { MSG_NO_CLIENTE } from './records.ts';
+import { giveBackVoucher, type VoucherBack } from './vouchers.ts';
 
 const pathId = (req: FastifyRequest) => idOrNull(((req.params ?? {}) as Record<string, string>).id);
 const MSG_MONTO = 'Monto inválido';
@@ -108,9 +111,90 @@ export async function redeemInSale(t: Tx, sale: SaleContext): Promise<void> {
   const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))', [m, cliente, m]);
   if (r.affectedRows === 0) throw new HttpError(409, MSG_SALDO_VENTA, { saldo: c.monedero_saldo });
   redeemed.set(sale, { cliente, nombre: c.nombre, antes: c.monedero_saldo, canjeado: m, despues: await balance(t, cliente) });
+  if (sale.input.estado === 'pending') await keepForCancel(t, sale.id, 'monedero', cliente, m);
 }
 
 registerSaleStep('monedero', redeemInSale);
+
+// ---------- what a pending sale spent and earned, given back when it is cancelled ----------
+
+const keepForCancel = (t: Tx, ventaId: number, tipo: 'monedero' | 'cashback', cliente: number, monto: string) =>
+  t.exec('INSERT INTO venta_saldos_usados (venta_id, tipo, cliente_id, monto) VALUES (?, ?, ?, ?)', [ventaId, tipo, cliente, monto]);
+
+/**
+ * A pending sale keeps the cashback the sale engine credits it right after its
+ * commit (the same amount, from the same settings and base), so that cancelling
+ * the order takes it back. Only the sale engine's own save stores pending sales,
+ * and it always credits the accrual.
+ */
+export async function keepPendingCashback(t: Tx, sale: SaleContext): Promise<void> {
+  const cliente = sale.input.clienteId;
+  if (sale.input.estado !== 'pending' || cliente === null) return;
+  const earned = walletEarned(sale.settings, sale.input.lealtadBase ?? sale.input.total);
+  if (earned > 0n) await keepForCancel(t, sale.id, 'cashback', cliente, fromCents(earned));
+}
+
+registerSaleStep('monedero_cashback_pendiente', keepPendingCashback);
+
+/** What a cancellation gave back of the store credit its sale used (amounts as decimal text). */
+export interface CreditsBack {
+  monedero?: string;
+  vale?: VoucherBack[];
+  /** the cashback taken back, and what the balance no longer covered */
+  cashback?: { retirado: string; faltante: string };
+  /** a wallet amount whose customer no longer exists */
+  sin_cliente?: string;
+  /** what could not be fully undone, in words */
+  nota?: string;
+}
+
+/**
+ * Gives back, on the caller's transaction, what a sale spent of its customer's
+ * wallet and vouchers, and takes back the cashback it earned, never taking the
+ * balance below zero. Each record is claimed before it is applied, so it is
+ * given back once. The wallet goes back before the cashback comes off, so a
+ * customer who spent the cashback since still nets what the order owed them. A
+ * sale stored before these records existed gives back nothing.
+ */
+export async function giveBackSaleCredits(t: Tx, venta: { id: number; sucursal_id?: number | null }): Promise<CreditsBack> {
+  const recs = await t.rows(
+    `SELECT id, tipo, cliente_id, vale_id, vale_codigo, monto FROM venta_saldos_usados
+      WHERE venta_id = ? AND devuelto_en IS NULL ORDER BY FIELD(tipo, 'monedero', 'vale', 'cashback'), id FOR UPDATE`, [venta.id]);
+  const out: CreditsBack = {};
+  for (const r of recs) {
+    const claim = await t.exec('UPDATE venta_saldos_usados SET devuelto_en = UTC_TIMESTAMP() WHERE id = ? AND devuelto_en IS NULL', [r.id]);
+    if (claim.affectedRows === 0) continue;
+    const monto = String(r.monto);
+    const cliente = r.cliente_id === null ? null : Number(r.cliente_id);
+    if (r.tipo === 'vale') {
+      const back = await giveBackVoucher(t, {
+        valeId: r.vale_id === null ? null : Number(r.vale_id), codigo: r.vale_codigo, monto, clienteId: cliente,
+        ventaId: venta.id, sucursalId: venta.sucursal_id ?? null,
+      });
+      (out.vale ??= []).push(back);
+    } else if (r.tipo === 'monedero') {
+      const u = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo + CAST(? AS DECIMAL(12,2)) WHERE id = ?', [monto, cliente]);
+      if (u.affectedRows === 0) out.sin_cliente = addMoney(out.sin_cliente ?? '0', monto);
+      else out.monedero = addMoney(out.monedero ?? '0', monto);
+    } else {
+      const [c] = cliente === null ? [] : await t.rows<WalletRow>('SELECT nombre, monedero_saldo FROM clientes WHERE id = ? FOR UPDATE', [cliente]);
+      const have = c?.monedero_saldo ?? '0';
+      const taken = cmpDecimal(monto, have) <= 0 ? monto : have;
+      if (cmpDecimal(taken, '0') > 0) {
+        await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))',
+          [taken, cliente, taken]);
+      }
+      out.cashback = { retirado: addMoney(out.cashback?.retirado ?? '0', taken), faltante: addMoney(out.cashback?.faltante ?? '0', subMoney(monto, taken)) };
+    }
+  }
+  const notes = [];
+  if (out.cashback && cmpDecimal(out.cashback.faltante, '0') > 0) {
+    notes.push(`El monedero ya no cubría el cashback: se retiraron ${out.cashback.retirado} de ${addMoney(out.cashback.retirado, out.cashback.faltante)}`);
+  }
+  if (out.sin_cliente) notes.push(`No se devolvieron ${out.sin_cliente} del monedero: el cliente ya no existe`);
+  if (notes.length) out.nota = notes.join('; ');
+  return out;
+}
 onSaleCommitted('monedero', (sale) => {
   const x = redeemed.get(sale);
   if (!x) return;

@@ -248,3 +248,81 @@ describe('a database without a delivery column', () => {
     expect(cols.map((c) => c.c).sort()).toEqual(['direccion_lat', 'referencia_entrega']);
   });
 });
+
+describe('cancelling an order paid with store credit', () => {
+  const saldo = async (cli: number) => (await sql('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli]))[0].monedero_saldo;
+  const vale = async (codigo: string) => (await sql('SELECT monto_restante, estado FROM vales WHERE codigo = ?', [codigo]))[0];
+  const nuevoVale = async (inicial: string, restante = inicial, estado = 'activo') => {
+    const codigo = `VL-${randomUUID().slice(0, 6).toUpperCase()}`;
+    await sql('INSERT INTO vales (codigo, monto_inicial, monto_restante, estado) VALUES (?, ?, ?, ?)', [codigo, inicial, restante, estado]);
+    return codigo;
+  };
+  const cancelar = (id: number) => owner.post('/api/entregas/cancelar', { id, motivo: 'No estaba', client_uuid: randomUUID() });
+  const withCashback = async (fn: () => Promise<void>) => {
+    await fx.settings(p, { lealtad_activo: '1', lealtad_pct: '5' });
+    try { await fn(); } finally { await sql("DELETE FROM configuracion WHERE clave IN ('lealtad_activo', 'lealtad_pct')"); }
+  };
+
+  test('the wallet and the voucher it spent come back and its cashback comes off, exactly and once, also with two devices at once', () => withCashback(async () => {
+    const x = await fx.producto(p, { stock: '10' });
+    const cli = await fx.cliente(p, { monedero_saldo: '50.00' });
+    const codigo = await nuevoVale('100.00');
+    const id = await pedido([{ producto_id: x, cantidad: '1', precio_unit: '187.50' }],
+      { cliente_id: cli, monedero_usado: '20.00', vale_codigo: codigo.toLowerCase(), vale_usado: '100.00', lealtad_base: '67.50' });
+    // 50 − 20 + 5% of 67.50 (3.375, rounded up)
+    expect(await saldo(cli)).toBe('33.38');
+    expect(await vale(codigo)).toEqual({ monto_restante: '0.00', estado: 'usado' });
+
+    const both = await Promise.all([cancelar(id), cancelar(id)]);
+    expect(both.map((r) => r.json.ok).sort()).toEqual([false, true]);
+    expect(await saldo(cli)).toBe('50.00');
+    expect(await vale(codigo)).toEqual({ monto_restante: '100.00', estado: 'activo' });
+    expect((await cancelar(id)).json).toEqual({ ok: false, msg: 'La entrega ya no está pendiente' });
+    expect(await saldo(cli)).toBe('50.00');
+    expect(JSON.parse((await audit('entrega_cancelada', id)).cambios)).toEqual({
+      total: '187.50', motivo: 'No estaba',
+      saldos_devueltos: { monedero: '20.00', vale: [{ codigo, monto: '100.00', estado: 'activo' }], cashback: { retirado: '3.38', faltante: '0.00' } },
+    });
+
+    // A sale already completed cannot be cancelled here, and keeps no such record.
+    const done = await pedido([{ producto_id: x, cantidad: '1' }], { estado: 'completed', cliente_id: cli, monedero_usado: '5.00' });
+    expect(await sql('SELECT id FROM venta_saldos_usados WHERE venta_id = ?', [done])).toEqual([]);
+  }));
+
+  test('cashback already spent: what the balance holds is taken, never below zero, and the audit says so', () => withCashback(async () => {
+    const cli = await fx.cliente(p, { monedero_saldo: '10.00' });
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Flete' }], { cliente_id: cli, lealtad_base: '100.00' });
+    expect(await saldo(cli)).toBe('15.00');
+    await sql('UPDATE clientes SET monedero_saldo = 2.00 WHERE id = ?', [cli]);
+    expect((await cancelar(id)).json).toEqual({ ok: true });
+    expect(await saldo(cli)).toBe('0.00');
+    expect(JSON.parse((await audit('entrega_cancelada', id)).cambios).saldos_devueltos).toEqual({
+      cashback: { retirado: '2.00', faltante: '3.00' },
+      nota: 'El monedero ya no cubría el cashback: se retiraron 2.00 de 5.00',
+    });
+  }));
+
+  test.each([
+    ['partly used before', '100.00', '60.00', 'parcial', '30.00', { monto_restante: '60.00', estado: 'parcial' }],
+    ['used up by this order after an earlier use', '100.00', '30.00', 'parcial', '30.00', { monto_restante: '30.00', estado: 'parcial' }],
+    ['cancelled since', '100.00', '100.00', 'activo', '40.00', { monto_restante: '100.00', estado: 'cancelado' }, "UPDATE vales SET estado = 'cancelado' WHERE codigo = ?"],
+    ['purged since as used', '50.00', '50.00', 'activo', '50.00', { monto_restante: '50.00', estado: 'activo' }, 'DELETE FROM vales WHERE codigo = ?'],
+  ] as const)('a voucher %s gets its amount back by its state rules', async (_c, inicial, restante, estado, usado, after, meanwhile?: string) => {
+    const codigo = await nuevoVale(inicial, restante, estado);
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Flete' }], { vale_codigo: codigo, vale_usado: usado });
+    if (meanwhile) await sql(meanwhile, [codigo]);
+    expect((await cancelar(id)).json).toEqual({ ok: true });
+    expect(await vale(codigo)).toEqual(after);
+  });
+
+  test('an order stored before these records existed cancels without giving credit back', async () => {
+    const cli = await fx.cliente(p, { monedero_saldo: '30.00' });
+    const codigo = await nuevoVale('40.00');
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Flete' }], { cliente_id: cli, monedero_usado: '10.00', vale_codigo: codigo, vale_usado: '15.00' });
+    await sql('DELETE FROM venta_saldos_usados WHERE venta_id = ?', [id]);
+    expect((await cancelar(id)).json).toEqual({ ok: true });
+    expect(await saldo(cli)).toBe('20.00');
+    expect(await vale(codigo)).toEqual({ monto_restante: '25.00', estado: 'parcial' });
+    expect(JSON.parse((await audit('entrega_cancelada', id)).cambios)).toEqual({ total: '187.50', motivo: 'No estaba' });
+  });
+});

@@ -8,6 +8,7 @@ import {
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
+import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
 import { DELIVERY_TYPES, giveBackLots, takenBy } from './entregas-stock.ts';
 
 export const MSG_NO_PENDIENTE = 'La entrega ya no está pendiente';
@@ -160,10 +161,12 @@ export async function _logDevolucionEntrega(
  * row, or the head office's tracked stock), and the lot lines it drew; opens a
  * cost layer for each product at its cost, logs each as a return, and marks the
  * sale cancelled with the reason appended to its notes. An order stored before
- * its sale recorded what it took gives back its product lines' quantities. The
- * sale must be held (`lockSale`) and pending.
+ * its sale recorded what it took gives back its product lines' quantities. What
+ * the order spent of the customer's wallet and vouchers goes back too, and the
+ * cashback it earned comes off (answered for the audit entry). The sale must be
+ * held (`lockSale`) and pending.
  */
-export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: CancelInput): Promise<void> {
+export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: CancelInput): Promise<CreditsBack> {
   const sucId = venta.sucursal_id === null || venta.sucursal_id === undefined ? null : Number(venta.sucursal_id);
   const esMatriz = await _getSucursalEsMatriz(sucId, t);
   const back = await takenBy(t, Number(venta.id)) ?? (await t.rows(
@@ -182,6 +185,8 @@ export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: Can
       _logDevolucionEntrega(t, actor, venta, b.productoId, null, b.cantidad, 'cancelacion', input.motivo, input.fechaLocal));
   }
   await bestEffort(t, 'entregas', 'lotes al cancelar', () => giveBackLots(t, Number(venta.id)));
+  const credits = await giveBackSaleCredits(t, { id: Number(venta.id), sucursal_id: sucId });
   await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?",
     [CANCEL_MARK(input.motivo), venta.id]);
+  return credits;
 }

@@ -5,7 +5,9 @@
 //   POST /api/entregas/pendientes   the orders a user may see in a branch, oldest first
 //   POST /api/entregas/confirmar    delivered and paid: completed, dated now
 //   POST /api/entregas/cancelar     cancelled: what the order took from stock comes back (recorded by its sale,
-//                                   entregas-stock.ts), with a cost layer and a returns-log row per product
+//                                   entregas-stock.ts), with a cost layer and a returns-log row per product;
+//                                   the wallet and vouchers it spent come back and its cashback comes off
+//                                   (customers' giveBackSaleCredits), named in the audit entry
 // A user without `ver_todas_entregas` sees and closes only the deliveries assigned to him. The pending list
 // runs inside `_conAutoMigracionRuta`: a database that lacks a delivery column repairs it and answers.
 export { rutasRoutes } from './routes.ts';

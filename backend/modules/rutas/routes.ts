@@ -33,18 +33,19 @@ async function entregaCancelar(req: FastifyRequest) {
   if (id === null) throw new HttpError(400, 'Falta id');
   const input = readCancel(b);
   const actor = { usuario: user(req).usuario };
-  const venta = await tx(async (t) => {
+  const done = await tx(async (t) => {
     const v = await lockSale(t, id);
     if (!v) throw new HttpError(404, 'No encontrada');
     if (v.estado !== 'pending') return null;
     await checkOwn(req, v.repartidor_id);
-    await cancelDelivery(t, actor, v, input);
-    return v;
+    return { venta: v, credits: await cancelDelivery(t, actor, v, input) };
   });
-  if (!venta) return refusal(MSG_NO_PENDIENTE);
+  if (!done) return refusal(MSG_NO_PENDIENTE);
+  const { venta, credits } = done;
   _emit('ventas');
   _emit('productos');
-  void _logAudit(req, 'entrega_cancelada', 'venta', id, folioName(venta), { total: venta.total, motivo: input.motivo }, venta.sucursal_id);
+  void _logAudit(req, 'entrega_cancelada', 'venta', id, folioName(venta),
+    { total: venta.total, motivo: input.motivo, ...(Object.keys(credits).length ? { saldos_devueltos: credits } : {}) }, venta.sucursal_id);
   return { ok: true };
 }
 
