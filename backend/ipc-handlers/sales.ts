@@ -11,9 +11,9 @@ import {
   saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound, registerSaleStep, type SaleContext,
 } from '../modules/sales/index.ts';
 import {
-  _adjustStockTx, _getSucursalEsMatriz, _stockMovesOn, _addCostLayer, bestEffort, lockStock,
+  _adjustStockTx, _getSucursalEsMatriz, _addCostLayer, bestEffort, lockStock,
 } from '../modules/catalog/index.ts';
-import { takenBy, giveBackLots, netTaken, type Taken } from '../modules/rutas/index.ts';
+import { keepTaken, takenBy, giveBackLots, type Taken } from '../modules/rutas/index.ts';
 import {
   envelope, catching, listing, needIdArg, idOf, rec, txt, who, asRequest, routeHandler, MSG_NO_PERM, type Handlers, type Ctx,
 } from './frame.ts';
@@ -43,13 +43,7 @@ const listNotifs = routeHandler(notificationRoutes, 'GET', '/api/notificaciones'
 async function keepWhatSaleTook(t: Tx, sale: SaleContext): Promise<void> {
   const [had] = await t.rows('SELECT id FROM entrega_stock_tomado WHERE venta_id = ? LIMIT 1', [sale.id]);
   if (had) return;
-  const taken = netTaken(_stockMovesOn(t));
-  // A sale that took nothing still leaves its mark: it is not one stored before the record existed.
-  const vals = taken.length ? taken.map((x) => [sale.id, x.productoId, x.sucursalId, x.cantidad]) : [[sale.id, null, null, '0']];
-  await t.exec(
-    `INSERT INTO entrega_stock_tomado (venta_id, producto_id, sucursal_id, cantidad) VALUES ${vals.map(() => '(?, ?, ?, ?)').join(', ')}`,
-    vals.flat(),
-  );
+  await keepTaken(t, sale.id);
 }
 
 registerSaleStep('venta_stock_ipc', keepWhatSaleTook);

@@ -24,16 +24,24 @@ export function netTaken(moves: ReadonlyArray<{ productoId: number; sucursalId: 
   return [...sums.values()].filter((s) => s.out > 0n).map((s) => ({ productoId: s.productoId, sucursalId: s.sucursalId, cantidad: fromMills(s.out) }));
 }
 
-/** The sale step: a pending delivery or take-away order keeps what its transaction took. */
-export async function recordTaken(t: Tx, sale: SaleContext): Promise<void> {
-  if (sale.input.estado !== 'pending' || !(DELIVERY_TYPES as readonly string[]).includes(sale.input.tipoOrden)) return;
+/**
+ * Keeps, for the sale, what its own transaction has taken from stock so far. A sale
+ * that took nothing still leaves its mark, so that it is never read as one stored
+ * before this record existed.
+ */
+export async function keepTaken(t: Tx, ventaId: number): Promise<void> {
   const taken = netTaken(_stockMovesOn(t));
-  // An order that took nothing still leaves its mark, so that it is never read as one stored before this record existed.
-  const rows = taken.length ? taken.map((x) => [sale.id, x.productoId, x.sucursalId, x.cantidad]) : [[sale.id, null, null, '0']];
+  const rows = taken.length ? taken.map((x) => [ventaId, x.productoId, x.sucursalId, x.cantidad]) : [[ventaId, null, null, '0']];
   await t.exec(
     `INSERT INTO entrega_stock_tomado (venta_id, producto_id, sucursal_id, cantidad) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
     rows.flat(),
   );
+}
+
+/** The sale step: a pending delivery or take-away order keeps what its transaction took. */
+export async function recordTaken(t: Tx, sale: SaleContext): Promise<void> {
+  if (sale.input.estado !== 'pending' || !(DELIVERY_TYPES as readonly string[]).includes(sale.input.tipoOrden)) return;
+  await keepTaken(t, sale.id);
 }
 
 registerSaleStep('entrega_stock', recordTaken);
