@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import mysql from 'mysql2/promise';
 import type { Pool, PoolConnection, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { log, errText } from './platform/log.ts';
+import { HttpError, CLAIM_BUSY_MSG } from './platform/http.ts';
 
 export type Row = Record<string, any>;
 export type Params = unknown[];
@@ -217,6 +218,8 @@ export interface TenantScope {
   pool: DbPool;
   /** client_uuid claimed by the request of this scope: its transactions mark it committed */
   dedupKey?: string;
+  /** that claim's own id (none on a database without it) */
+  dedupClaim?: string | null;
 }
 export const _tenantStorage = new AsyncLocalStorage<TenantScope>();
 
@@ -388,7 +391,7 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     const out = await fn(t);
     // A request holding a client_uuid records, with its write, that the write
     // happened: a resend after a crash before the answer never runs it again.
-    if (scope?.dedupKey) await markCommitted(conn, scope.dedupKey);
+    if (scope?.dedupKey) await markCommitted(conn, scope.dedupKey, scope.dedupClaim ?? null);
     await conn.commit();
     return out;
   } catch (e) {
@@ -402,13 +405,21 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   }
 }
 
-async function markCommitted(conn: PoolConnection, key: string): Promise<void> {
+async function markCommitted(conn: PoolConnection, key: string, claim: string | null): Promise<void> {
+  let matched = 1;
   try {
-    await conn.execute('UPDATE request_dedup SET committed = 1 WHERE client_uuid = ?', [key]);
+    const [r] = await conn.execute<ResultSetHeader>(
+      `UPDATE request_dedup SET committed = 1 WHERE client_uuid = ?${claim ? ' AND claim_id = ?' : ''}`,
+      claim ? [key, claim] : [key],
+    );
+    matched = r.affectedRows;
   } catch (e: any) {
     // A database not yet migrated has no such table or column: the write goes on.
     if (e?.code !== 'ER_NO_SUCH_TABLE' && e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
   }
+  // The claim was taken over (its holder looked gone): the request that took it
+  // runs the write, so this one rolls back.
+  if (claim && matched === 0) throw new HttpError(409, CLAIM_BUSY_MSG, { retry: true });
 }
 
 export type { RowDataPacket, ResultSetHeader };

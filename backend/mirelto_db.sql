@@ -7,6 +7,8 @@ CREATE TABLE IF NOT EXISTS `request_dedup` (
   `created_at` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
   `req_hash` CHAR(64) NULL,
   `committed` TINYINT(1) NOT NULL DEFAULT 0,
+  `instance_id` VARCHAR(64) NULL,
+  `claim_id` CHAR(32) NULL,
   PRIMARY KEY (`client_uuid`),
   KEY `idx_dedup_created` (`created_at`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

@@ -14,7 +14,8 @@ import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { authRoutes } from './platform/auth.ts';
 import { _requireAuth } from './platform/tokens.ts';
 import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
-import { healthRoutes } from './platform/health.ts';
+import { healthRoutes, isDbOutage, outageAnswer } from './platform/health.ts';
+import { stopHeartbeat } from './platform/instance.ts';
 import { adminRoutes } from './platform/admin.ts';
 import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
 import { closeSharedRedis } from './platform/redis.ts';
@@ -185,6 +186,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (err?.statusCode === 415) return reply.code(415).send({ ok: false, msg: 'Tipo de contenido no admitido.' });
     if (INPUT_DB_ERRORS.has(err?.code)) return reply.code(400).send({ ok: false, msg: String(err.sqlMessage ?? err.message) });
     if (err?.code === 'ER_PS_MANY_PARAM') return reply.code(400).send({ ok: false, msg: 'La solicitud lleva demasiados datos a la vez.' });
+    if (isDbOutage(err)) {
+      log('server', `${req._tenantDb ?? '-'} ${req.method} ${routeConfig(req)?.path ?? '(sin ruta)'}: base de datos fuera de alcance (${err.code ?? errText(err)})`, 'warn');
+      return reply.code(503).send(outageAnswer(req));
+    }
     // A fault: logged whole under a reference that the answer carries.
     const ref = randomBytes(6).toString('hex');
     const cfg = routeConfig(req);
@@ -250,6 +255,7 @@ export async function startServer(port = env.port): Promise<Started> {
       await app.close();
       // The HTTP server was opened by `listen`, not by Fastify, which leaves it open.
       if (app.server.listening) await new Promise<void>((r) => app.server.close(() => r()));
+      await stopHeartbeat();
       await closeSharedRedis();
     },
   };

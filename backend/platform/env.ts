@@ -23,4 +23,6 @@ export const env = {
   migrateDelayMs: process.env.MR_MIGRATE_DELAY_MS !== undefined ? Number(process.env.MR_MIGRATE_DELAY_MS) : 8000,
   /** Whether scheduled jobs run in this process (tests turn them off). */
   jobsEnabled: process.env.MR_JOBS !== '0',
+  /** This server instance's name; a restart under the same name frees the claims of the run before. */
+  instanceId: (process.env.MR_INSTANCE_ID ?? '').trim().slice(0, 64) || `i-${randomBytes(6).toString('hex')}`,
 };

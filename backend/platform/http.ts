@@ -6,6 +6,9 @@
 // refusal; the error handler turns it into `{ ok: false, msg }` with its status.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 
+/** A write whose client_uuid another request holds (or took over) right now. */
+export const CLAIM_BUSY_MSG = 'La operación anterior con este identificador sigue en curso; intenta de nuevo en un momento.';
+
 export class HttpError extends Error {
   status: number;
   /** extra fields of the refusal envelope */

@@ -3,19 +3,36 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { exec, makePool, qp } from '../db.ts';
+import { exec, makePool, qp, tx } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { env } from './env.ts';
 import { REUSED_KEY_MSG, BAD_KEY_MSG, dedupTiming } from './idempotency.ts';
+import { CLAIM_BUSY_MSG } from './http.ts';
+import { waitFor } from '../testing/wait.ts';
 
 let t: TestApp;
 let db: string;
 let token: string;
 
+// A write in a transaction that waits for the test to let it commit.
+const lenta = { release: () => undefined as void, gate: Promise.resolve() };
+lenta.gate = new Promise<void>((r) => { lenta.release = r; });
+
 // A slow write: counts how often it really ran.
 const routes: RouteDef[] = [
+  {
+    method: 'POST',
+    path: '/api/test/lenta',
+    handler: async (req) => {
+      await tx(async (c) => {
+        await c.exec('INSERT INTO notificaciones (tipo, titulo) VALUES (?, ?)', ['sistema', String(body(req).titulo)]);
+        await lenta.gate;
+      });
+      return { ok: true };
+    },
+  },
   {
     // The crash server's route, here without the crash: the resend's target.
     method: 'POST',
@@ -194,17 +211,61 @@ describe('a server that dies between the commit and the answer', () => {
     expect(await count('tras-commit')).toBe(1);
   }, 60_000);
 
-  test('before the commit: nothing was written, and a resend once the claim is stale runs the write', async () => {
+  test('before the commit: nothing was written, and a resend a moment after the crash runs the write once', async () => {
     const b = { client_uuid: 'c-2', titulo: 'sin-commit', cuando: 'antes' };
     await sendToDyingServer(b);
+    const died = Date.now();
     expect(await count('sin-commit')).toBe(0);
-    // While the claim is fresh, the resend waits for an answer that never comes.
-    dedupTiming.waitMs = 300;
-    expect((await resend(b)).status).toBe(409);
-    dedupTiming.waitMs = 30_000;
-    await ageClaim('c-2');
+    // The claim names the dead server, whose heartbeat stopped: no waiting for it to age.
     const r = await resend(b);
     expect([r.status, r.json]).toEqual([200, { ok: true }]);
+    expect(Date.now() - died).toBeLessThan(5000);
+    expect((await resend(b)).json).toEqual({ ok: true, duplicate: true });
     expect(await count('sin-commit')).toBe(1);
   }, 60_000);
+});
+
+describe('a claim names the server instance holding it', () => {
+  const main = () => makePool(t.defaultDb);
+  const beat = (id: string, boot: string, ageMs: number) => qp(main(),
+    `REPLACE INTO server_instances (instance_id, boot_id, started_at, seen_at)
+     VALUES (?, ?, UTC_TIMESTAMP(3) - INTERVAL 1 HOUR, UTC_TIMESTAMP(3) - INTERVAL ? MICROSECOND)`, [id, boot, ageMs * 1000]);
+  const claimBy = (k: string, titulo: string, id: string, boot: string, committed = 0) => qp(makePool(db),
+    'INSERT INTO request_dedup (client_uuid, response_json, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, NULL, ?, ?, ?)',
+    [k, committed, id, `${boot}${'0'.repeat(16)}`]);
+
+  test.each([
+    // holder,                                             its heartbeat,                committed, answer
+    ['a live instance (beat 0.2 s ago)',                   { boot: 'a1a1a1a1a1a1a1a1', age: 200 }, 0, 409],
+    ['an instance whose beat stopped 10 s ago',            { boot: 'b2b2b2b2b2b2b2b2', age: 10_000 }, 0, 200],
+    ['an instance restarted under the same name',          { boot: 'c3c3c3c3c3c3c3c3', age: 100, now: 'ffffffffffffffff' }, 0, 200],
+    ['an instance that left no heartbeat row',             { boot: 'd4d4d4d4d4d4d4d4', age: null }, 0, 200],
+    ['a gone instance after its commit',                   { boot: 'e5e5e5e5e5e5e5e5', age: 10_000 }, 1, 'dup'],
+  ] as const)('a fresh claim held by %s', async (_w, h, committed, answer) => {
+    const k = `h-${h.boot}`;
+    const inst = `inst-${h.boot.slice(0, 4)}`;
+    if (h.age !== null) await beat(inst, 'now' in h ? h.now : h.boot, h.age);
+    await claimBy(k, 'tomada', inst, h.boot, committed);
+    dedupTiming.waitMs = 400;
+    const r = await t.req('demo', 'POST', '/api/test/morir', { body: { client_uuid: k, titulo: `tomada-${h.boot}` }, token });
+    dedupTiming.waitMs = 30_000;
+    const n = await count(`tomada-${h.boot}`);
+    if (answer === 409) expect([r.status, r.json, n]).toEqual([409, { ok: false, msg: CLAIM_BUSY_MSG, retry: true }, 0]);
+    else if (answer === 200) expect([r.status, r.json, n]).toEqual([200, { ok: true }, 1]);
+    else expect([r.status, r.json, n]).toEqual([200, { ok: true, duplicate: true }, 0]);
+  });
+
+  test('a write whose claim was taken over meanwhile rolls back; the one that took it commits', async () => {
+    // A slow write holds the claim; its claim is handed to another holder before it commits.
+    const k = 'h-taken';
+    const slow = t.req('demo', 'POST', '/api/test/lenta', { body: { client_uuid: k, titulo: 'tomada-lenta' }, token });
+    await waitFor(async () => (await qp(makePool(db), 'SELECT 1 FROM request_dedup WHERE client_uuid = ?', [k])).length === 1, 'the claim');
+    await qp(makePool(db), "UPDATE request_dedup SET claim_id = 'otro0000000000000000000000000000' WHERE client_uuid = ?", [k]);
+    lenta.release();
+    const r = await slow;
+    expect([r.status, r.json]).toEqual([409, { ok: false, msg: CLAIM_BUSY_MSG, retry: true }]);
+    expect(await count('tomada-lenta')).toBe(0);
+    // The other holder's claim is left as it was.
+    expect((await qp(makePool(db), 'SELECT claim_id FROM request_dedup WHERE client_uuid = ?', [k]))[0].claim_id).toBe('otro0000000000000000000000000000');
+  });
 });

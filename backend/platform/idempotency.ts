@@ -14,12 +14,20 @@
 // the route refused. The route's own transaction marks the claim `committed`
 // (db.ts `tx`), so a claim left by a request that died after its commit answers
 // the duplicate form, while one whose write never committed may run again.
-import { createHash } from 'node:crypto';
+//
+// A claim names the instance and the run of it that holds it (instance.ts). A
+// resend finding the claim of a run that is gone (its heartbeat stopped, or the
+// instance restarted) takes it over at once instead of waiting for the claim to
+// age; the claim's own id, checked by the transaction that marks it committed,
+// keeps a write from committing under a claim that was taken from it.
+import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { q, exec, withTenant } from '../db.ts';
+import { q, exec, withTenant, isRetryable } from '../db.ts';
 import { log, errText } from './log.ts';
-import { HttpError, routeConfig } from './http.ts';
+import { HttpError, routeConfig, CLAIM_BUSY_MSG } from './http.ts';
+import { env } from './env.ts';
+import { bootId, ensureHeartbeat, instanceGone } from './instance.ts';
 
 const KEEP_DAYS = 7;
 /** a claim without an answer older than this belongs to a request that died */
@@ -36,7 +44,7 @@ export const BAD_KEY_MSG = 'client_uuid no válido: debe ser un texto de hasta 1
 const NOT_HASHED = new Set(['client_uuid']);
 
 declare module 'fastify' {
-  interface FastifyRequest { _dedupKey?: string }
+  interface FastifyRequest { _dedupKey?: string; _dedupClaim?: string | null }
 }
 
 function keyOf(req: FastifyRequest): string | null {
@@ -77,21 +85,47 @@ function replay(stored: string | null): Record<string, unknown> {
   return { ok: true, duplicate: true };
 }
 
-async function tryClaim(k: string, hash: string): Promise<boolean> {
+interface Claim { key: string; hash: string; id: string | null }
+
+function claimFields(c: Claim): [string | null, string | null] {
+  return c.id ? [env.instanceId, c.id] : [null, null];
+}
+
+async function tryClaim(c: Claim): Promise<boolean> {
   const r = await exec(
-    'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0)',
-    [k, hash],
+    'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
+    [c.key, c.hash, ...claimFields(c)],
   );
   if (r.affectedRows === 1) return true;
   // Take over an expired answer, or a claim left by a request that died before
   // its write committed.
   const t = await exec(
-    `UPDATE request_dedup SET response_json = NULL, created_at = UTC_TIMESTAMP(), req_hash = ?, committed = 0
+    `UPDATE request_dedup SET response_json = NULL, created_at = UTC_TIMESTAMP(), req_hash = ?, committed = 0, instance_id = ?, claim_id = ?
      WHERE client_uuid = ? AND (created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY
        OR (response_json IS NULL AND committed = 0 AND created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND))`,
-    [hash, k, dedupTiming.staleClaimS],
+    [c.hash, ...claimFields(c), c.key, dedupTiming.staleClaimS],
   );
   return t.affectedRows === 1;
+}
+
+/** Takes over the claim `held` of a run that is gone, if it is still that claim. */
+async function takeOver(c: Claim, held: string): Promise<boolean> {
+  const t = await exec(
+    `UPDATE request_dedup SET created_at = UTC_TIMESTAMP(), req_hash = ?, instance_id = ?, claim_id = ?
+     WHERE client_uuid = ? AND claim_id = ? AND response_json IS NULL AND committed = 0`,
+    [c.hash, ...claimFields(c), c.key, held],
+  );
+  return t.affectedRows === 1;
+}
+
+/** A claim's holder is gone: its run's heartbeat stopped or another run took its name. */
+async function holderGone(instanceId: string | null, claimId: string | null): Promise<boolean> {
+  if (!instanceId || !claimId) return false;
+  try {
+    return await instanceGone(instanceId, claimId.slice(0, 16));
+  } catch {
+    return false;
+  }
 }
 
 /** preHandler: answers a repeated key, or claims the key for this request. */
@@ -103,18 +137,21 @@ export async function idempotencyCheck(req: FastifyRequest, reply: FastifyReply)
 }
 
 async function check(k: string, hash: string, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-  let rows: Array<{ response_json: string | null; req_hash: string | null; committed: number; stale: number }>;
+  let rows: Array<{ response_json: string | null; req_hash: string | null; committed: number; stale: number; instance_id: string | null; claim_id: string | null }>;
+  const c: Claim = { key: k, hash, id: (await ensureHeartbeat()) ? bootId + randomBytes(8).toString('hex') : null };
+  const claimed = (): undefined => {
+    req._dedupKey = k;
+    req._dedupClaim = c.id;
+    // The route's transactions mark the claim as they commit.
+    if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: k, dedupClaim: c.id });
+    return undefined;
+  };
   try {
     const deadline = Date.now() + dedupTiming.waitMs;
     for (;;) {
-      if (await tryClaim(k, hash)) {
-        req._dedupKey = k;
-        // The route's transactions mark the claim as they commit.
-        if (req._tenantScopeStore) req._tenantScopeStore.dedupKey = k;
-        return;
-      }
+      if (await claimOrLegacy(c)) return claimed();
       rows = await q(
-        `SELECT response_json, req_hash, committed,
+        `SELECT response_json, req_hash, committed, instance_id, claim_id,
            (created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND) AS stale
          FROM request_dedup WHERE client_uuid = ?`,
         [dedupTiming.staleClaimS, k],
@@ -126,16 +163,34 @@ async function check(k: string, hash: string, req: FastifyRequest, reply: Fastif
         return reply.code(422).send({ ok: false, msg: REUSED_KEY_MSG });
       }
       if (r.response_json !== null) return reply.code(200).send(replay(r.response_json));
+      const gone = Number(r.stale) === 1 || await holderGone(r.instance_id, r.claim_id);
       // The write committed but its server died before answering.
-      if (Number(r.committed) === 1 && Number(r.stale) === 1) return reply.code(200).send({ ok: true, duplicate: true });
-      if (Date.now() > deadline) {
-        return reply.code(409).send({ ok: false, msg: 'La operación anterior con este identificador sigue en curso; intenta de nuevo en un momento.' });
-      }
+      if (Number(r.committed) === 1 && gone) return reply.code(200).send({ ok: true, duplicate: true });
+      // Its server died before the write committed: this request runs it.
+      if (gone && r.claim_id && await takeOver(c, r.claim_id)) return claimed();
+      if (Date.now() > deadline) return reply.code(409).send({ ok: false, msg: CLAIM_BUSY_MSG, retry: true });
       await sleep(100);
     }
   } catch (e) {
-    // No table yet, or the database failed: the request runs without the check.
+    // The database is out of reach: the write cannot be checked, so it does not run.
+    if (isRetryable(e)) throw e;
+    // No table yet: the request runs without the check.
     log('dedup', `sin verificación de duplicados: ${errText(e)}`, 'warn');
+  }
+}
+
+/** Claims the key; a database not yet migrated has no columns for the holder. */
+async function claimOrLegacy(c: Claim): Promise<boolean> {
+  try {
+    return await tryClaim(c);
+  } catch (e: any) {
+    if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
+    const r = await exec(
+      'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0)',
+      [c.key, c.hash],
+    );
+    c.id = null;
+    return r.affectedRows === 1;
   }
 }
 
@@ -143,12 +198,16 @@ async function check(k: string, hash: string, req: FastifyRequest, reply: Fastif
 export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   const k = req._dedupKey;
   if (!k) return payload;
+  const claim = req._dedupClaim ?? null;
   req._dedupKey = undefined;
-  if (req._tenantScopeStore) req._tenantScopeStore.dedupKey = undefined;
-  return withTenant(req._tenantDb, () => store(k, reply, payload));
+  if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: undefined, dedupClaim: undefined });
+  return withTenant(req._tenantDb, () => store(k, claim, reply, payload));
 }
 
-async function store(k: string, reply: FastifyReply, payload: unknown): Promise<unknown> {
+async function store(k: string, claim: string | null, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  // Only this request's own claim is answered or released.
+  const mine = claim ? ' AND claim_id = ?' : '';
+  const own = claim ? [claim] : [];
   try {
     let parsed: any = null;
     const textPayload = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
@@ -157,7 +216,7 @@ async function store(k: string, reply: FastifyReply, payload: unknown): Promise<
     }
     const good = reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false);
     if (good) {
-      await exec('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL', [textPayload, k]);
+      await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL${mine}`, [textPayload, k, ...own]);
       if (Math.random() < 0.02) {
         void exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`).catch(() => undefined);
       }
@@ -165,9 +224,9 @@ async function store(k: string, reply: FastifyReply, payload: unknown): Promise<
       // A refusal wrote nothing (its transaction rolled back), so the key is free
       // again. A write that committed and then failed to answer is done all the
       // same: a resend is told so.
-      const r = await exec('DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0', [k]);
+      const r = await exec(`DELETE FROM request_dedup WHERE client_uuid = ? AND response_json IS NULL AND committed = 0${mine}`, [k, ...own]);
       if (r.affectedRows === 0) {
-        await exec('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1', ['{"ok":true}', k]);
+        await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL AND committed = 1${mine}`, ['{"ok":true}', k, ...own]);
       }
     }
   } catch (e) {

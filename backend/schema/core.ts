@@ -29,6 +29,9 @@ const core: SchemaModule = {
       // set by the write's own transaction, so a claim left by a server that died
       // after its commit is never run again. `req_hash` binds the key to the
       // request it was first sent with (business, method, route, user, body).
+      // `instance_id` names the server instance holding a claim and `claim_id`
+      // that one claim: a claim of an instance that is gone is taken over, and
+      // only the claim's holder can mark it committed.
       name: 'request_dedup',
       columns: [
         ['client_uuid', 'VARCHAR(100) NOT NULL'],
@@ -36,9 +39,25 @@ const core: SchemaModule = {
         ['created_at', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
         ['req_hash', 'CHAR(64) NULL'],
         ['committed', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['instance_id', 'VARCHAR(64) NULL'],
+        ['claim_id', 'CHAR(32) NULL'],
       ],
       primaryKey: ['client_uuid'],
       keys: [{ name: 'idx_dedup_created', columns: ['created_at'] }],
+    },
+    {
+      // The server instances that hold idempotency claims, each with the run
+      // (`boot_id`) now serving under its name and the last beat of that run,
+      // written about every second. Lives in the default database only.
+      name: 'server_instances',
+      defaultDbOnly: true,
+      columns: [
+        ['instance_id', 'VARCHAR(64) NOT NULL'],
+        ['boot_id', 'CHAR(16) NOT NULL'],
+        ['started_at', 'DATETIME(3) NOT NULL'],
+        ['seen_at', 'DATETIME(3) NOT NULL'],
+      ],
+      primaryKey: ['instance_id'],
     },
     {
       // The period slot each scheduled job last claimed in this business: the one
