@@ -8,9 +8,9 @@ import {
   pointsText, progressText, shareText, stampCard, themeOf, type Branding, type Prize, type Theme,
 } from './card.ts';
 import { drawBarcode, drawQr } from './codes.ts';
-import { OUTSIDE_ADDRESSES } from '../modules/compartir-ticket/addresses.ts';
-import { openOutside } from '../modules/compartir-ticket/outside.ts';
-import { BASE } from '../modules/api/base.ts';
+import { OUTSIDE_ADDRESSES } from '../modules/sales/ticket-share/addresses.ts';
+import { openOutside } from '../modules/sales/ticket-share/outside.ts';
+import { BASE } from '../modules/core/api/base.ts';
 
 interface Cliente { nombre?: string; codigo?: string; saldo?: number; visitas?: number; visitasX?: number }
 

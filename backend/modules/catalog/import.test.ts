@@ -7,8 +7,8 @@ import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { catalogRoutes } from './routes.ts';
 import { _toFloat, _toInt, _str, readProductRow } from './import.ts';
-import { _impParseCSV, _impParseExcel } from '../../../frontend/modules/import-masivo/readers.ts';
-import { _IMP_CONFIG } from '../../../frontend/modules/import-masivo/config.ts';
+import { _impParseCSV, _impParseExcel } from '../../../frontend/modules/catalog/import/readers.ts';
+import { _IMP_CONFIG } from '../../../frontend/modules/catalog/import/config.ts';
 
 const COLS = _IMP_CONFIG.productos.columnas;
 let t: TestApp;

@@ -9,12 +9,12 @@
 // section is shown.
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { callGlobal, pageGlobal, publish } from '../globals.ts';
-import { MR } from '../state/index.ts';
-import { clientApi } from '../shell/api-access.ts';
-import { showToast } from '../shell/modals.ts';
-import { buildSettings, settingsField } from '../shell/settings-map.ts';
-import { onSettingsOpened, settingsPanelHost } from '../shell/settings-host.ts';
+import { callGlobal, pageGlobal, publish } from '../core/globals.ts';
+import { MR } from '../core/state/index.ts';
+import { clientApi } from '../core/shell/api-access.ts';
+import { showToast } from '../core/shell/modals.ts';
+import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
+import { onSettingsOpened, settingsPanelHost } from '../core/shell/settings-host.ts';
 import '../../css/lealtad.css';
 
 type Rec = Record<string, any>;

@@ -2,10 +2,10 @@
 // from the settings, its show/hide rules, the desktop list, the test prints and
 // their answers, the device connections, the bridge token and the folio reset.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MR } from '../state/index.ts';
+import { MR } from '../core/state/index.ts';
 import { installDeviceStubs } from '../../../e2e/device-stubs.ts';
-import { createUsbDriver, type UsbLike } from '../webusb-printer/driver.ts';
-import { createBtDriver, type BluetoothLike } from '../webbt-printer/driver.ts';
+import { createUsbDriver, type UsbLike } from '../devices/usb-printer/driver.ts';
+import { createBtDriver, type BluetoothLike } from '../devices/bluetooth-printer/driver.ts';
 import {
   _cargarBridgeToken, _copiarBridgeToken, _loadPrinterSettings, _regenerarBridgeToken, FOLIO_CONFIRM, btTestBytes,
   collectPrinterSettings, connectBtPrinter, connectUsbPrinter, desktopTest, resetearFolio, savePrinterSettings, testPrinter,

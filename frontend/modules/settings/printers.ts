@@ -5,11 +5,11 @@
 // The operations that act at once (tests, token, folio, connections) call the
 // client API object and the drivers directly.
 import { render } from 'lit-html';
-import { callGlobal, pageGlobal, publish } from '../globals.ts';
-import { MR } from '../state/index.ts';
-import { buildSettings, settingsField } from '../shell/settings-map.ts';
-import { onSettingsOpened, settingsPanelHost } from '../shell/settings-host.ts';
-import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes } from '../thermalprint/index.ts';
+import { callGlobal, pageGlobal, publish } from '../core/globals.ts';
+import { MR } from '../core/state/index.ts';
+import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
+import { onSettingsOpened, settingsPanelHost } from '../core/shell/settings-host.ts';
+import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED, _U_INIT, _concatBytes } from '../devices/escpos/index.ts';
 import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
 import '../../css/printers.css';
 

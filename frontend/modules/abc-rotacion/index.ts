@@ -1,7 +1,0 @@
-// The ABC rotation report's panel of the inventory screen and its workbook.
-import '../../css/abc-rotacion.css';
-import { publish } from '../globals.ts';
-import { cambiarABCPeriodo, loadABC, renderABC } from './panel.ts';
-import { exportABCExcel } from './export.ts';
-
-publish({ cambiarABCPeriodo, loadABC, renderABC, exportABCExcel });

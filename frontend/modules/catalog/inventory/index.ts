@@ -1,0 +1,57 @@
+/// <reference types="vite/client" />
+// The inventory unit: the Inventory screen, the product editor and the package
+// methods of the client state. Its page globals are published from here, with
+// the screen and editor state that other modules read by name kept live.
+import '../../../css/inventory.css';
+import { publish } from '../../core/globals.ts';
+import {
+  _patchInvStockCells, buildInvCategories, clearCatImg, deleteCat, filterInvCategory, filterInventory, handleCatImgUpload,
+  initInventory, openCatContextMenu, openEditCatModal, renderInventoryTable, saveCatName, switchInvTab,
+  _mermaCategLabel, _onMermaBrutoChange, _refillMermaProdList, _toggleBatchDetail,
+} from './screen.ts';
+import * as screen from './screen.ts';
+import * as editor from './editor.ts';
+import {
+  _pmCurrentMulti, calcPmGanancia, deleteProduct, openProductModal, pmCajasHelper, pmStockUpdate, saveProduct, toggleCaducidadFields,
+  toggleStockByUnit, toggleTemporadaFields,
+} from './editor.ts';
+import { _cajasLabel, stockBadge, stockThreshold } from './rules.ts';
+import { installUnitMethods, isStoreLikeNow } from './units.ts';
+// The history tab, the photo optimiser and the label sheets publish their own page globals.
+import './history.ts';
+import './photos.ts';
+import './labels.ts';
+import { pageGlobal } from '../../core/globals.ts';
+import type { UnitProduct } from '../../../../backend/modules/catalog/units.ts';
+
+export { initInventory, renderInventoryTable, buildInvCategories } from './screen.ts';
+export { openProductModal, saveProduct, deleteProduct } from './editor.ts';
+
+/** The stock badge as markup-free parts, for other screens that show a product's stock the inventory's way. */
+function _buildStockBadge(stock: number | null, product: UnitProduct) {
+  const t = stockThreshold((pageGlobal<Record<string, any>>('MR')?.settings ?? {}).stockAlertThreshold, pageGlobal('_mrStockThreshold'));
+  return stockBadge(stock, product, t, isStoreLikeNow());
+}
+
+export function startInventory(): void {
+  installUnitMethods();
+  publish({
+    initInventory, switchInvTab, buildInvCategories, filterInvCategory, filterInventory, renderInventoryTable, _patchInvStockCells,
+    openCatContextMenu, openEditCatModal, handleCatImgUpload, clearCatImg, saveCatName, deleteCat,
+    _refillMermaProdList, _onMermaBrutoChange, _mermaCategLabel, _toggleBatchDetail, _buildStockBadge,
+    openProductModal, calcPmGanancia, toggleCaducidadFields, toggleTemporadaFields, saveProduct, deleteProduct,
+    toggleStockByUnit, pmStockUpdate, pmCajasHelper, _cajasLabel, _pmCurrentMulti,
+  });
+  const live = (name: string, get: () => unknown, set?: (v: any) => void) =>
+    Object.defineProperty(window, name, { configurable: true, get, set });
+  live('invCategoryFilter', () => screen.invCategoryFilter);
+  live('editingProductId', () => editor.editingProductId);
+  live('_ctxCatName', () => screen._ctxCatName);
+  live('_catEditImg', () => screen._catEditImg);
+  live('_invSearchTimer', () => screen._invSearchTimer);
+  // The waste module owns these two and sets them when it loads.
+  live('_mermaPeriod', () => screen._mermaPeriod, (v) => screen.setMermaState(v));
+  live('_mermaRows', () => screen._mermaRows, (v) => screen.setMermaState(undefined, Array.isArray(v) ? v : []));
+}
+
+startInventory();

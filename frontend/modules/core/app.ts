@@ -1,0 +1,82 @@
+// The app page's entry. The client state comes first, then the client API
+// object, then the shell and the other units; each unit publishes its own page
+// globals. The login screen shows whether the server answers for this business.
+import './state/index.ts';
+import './api/index.ts';
+import { initAvailability } from './availability/index.ts';
+import { backendBase } from './backend.ts';
+import { initNotifications } from './notifications/index.ts';
+import './offline/index.ts';
+import { initRealtime } from './realtime/index.ts';
+import { startShell } from './shell/index.ts';
+import { initServiceWorkerGate } from './sw-gate/index.ts';
+// Cash shifts, the closure and the checkout publish their page globals as they load.
+import '../sales/cash/index.ts';
+import '../sales/checkout/index.ts';
+// The inventory screen (the shell's navigation opens it by name).
+import '../catalog/inventory/index.ts';
+// Promotions, kits and lots (tabs of the inventory) and returns (a box of the reports).
+import '../sales/promotions/index.ts';
+import '../catalog/kits/index.ts';
+import '../catalog/lots/index.ts';
+import '../sales/returns/index.ts';
+// Sale records (a box of the reports) and the card terminal (payment dialog, settings).
+import '../sales/records/index.ts';
+import '../sales/terminal/index.ts';
+// The selling screen and the browser's printing.
+import '../sales/pos/index.ts';
+import '../devices/print/index.ts';
+// Ticket bytes, USB / Bluetooth printers, the serial scale and ticket sharing.
+import '../devices/escpos/index.ts';
+import '../devices/usb-printer/index.ts';
+import '../devices/bluetooth-printer/index.ts';
+import '../devices/serial-scale/index.ts';
+import '../sales/ticket-share/index.ts';
+// Customers: wallet at the counter, quotes, the loyalty card at the counter; settings panels.
+import '../customers/records/index.ts';
+import '../customers/quotes/index.ts';
+import '../customers/loyalty/index.ts';
+import '../settings/index.ts';
+// Counter tools: keyboard shortcuts, camera scanner and customer display; store
+// tools; building-materials tools.
+import '../sales/pos-extras/index.ts';
+import '../sales/store-tools/index.ts';
+import '../sales/materials-tools/index.ts';
+// The dashboard, the reports, the ABC rotation and the month's birthdays.
+import '../reports/dashboard/index.ts';
+import '../reports/sales-reports/index.ts';
+import '../reports/abc/index.ts';
+import '../customers/birthdays/index.ts';
+// Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
+import '../catalog/import/index.ts';
+// Web push subscription and the app downloads and update channels.
+import './push/index.ts';
+import './apk-update/index.ts';
+
+export async function checkConnection(): Promise<boolean> {
+  const el = document.getElementById('estado-conexion');
+  try {
+    const r = await fetch(`${backendBase()}/api/ping`, { cache: 'no-store' });
+    const j = (await r.json()) as { ok?: boolean };
+    const up = r.ok && j.ok === true;
+    if (el) {
+      el.textContent = up ? 'Conectado al servidor' : 'Sin conexión con el servidor';
+      el.dataset.estado = up ? 'ok' : 'error';
+    }
+    return up;
+  } catch {
+    if (el) {
+      el.textContent = 'Sin conexión con el servidor';
+      el.dataset.estado = 'error';
+    }
+    return false;
+  }
+}
+
+startShell();
+initAvailability();
+initNotifications();
+initRealtime();
+// Registers the service worker through the update gate (it hands the offline queues their start).
+initServiceWorkerGate();
+void checkConnection();

@@ -1,0 +1,154 @@
+// The initial data load: the payload of the server's initial data turned into
+// the client state. Every field is replaced by a new list, map or record, never
+// merged; a run that gets no payload changes nothing.
+import { callGlobal, publish } from '../globals.ts';
+import { MR } from '../state/index.ts';
+import { clientApi } from './api-access.ts';
+import { canDo } from './permissions.ts';
+import { _mapProd, decimalOr, flagOn } from './product.ts';
+import { buildSettings } from './settings-map.ts';
+import { toClientKit } from '../../catalog/kits/rules.ts';
+
+type Row = Record<string, any>;
+const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
+const orEmpty = (v: unknown): any => (v === undefined || v === null ? '' : v);
+const orNull = (v: unknown): any => (v === undefined || v === null || v === '' ? null : v);
+
+export const mapUser = (e: Row) => ({
+  id: e.id,
+  name: e.nombre,
+  username: e.usuario,
+  role: e.rol,
+  phone: e.telefono,
+  email: e.email,
+  avatar: e.avatar,
+  active: flagOn(e.activo),
+  password: '',
+  direccion: orEmpty(e.direccion),
+  salario: decimalOr(e.salario, 0),
+  descuento_empleado: decimalOr(e.descuento_empleado, 0),
+  dia_pago: e.dia_pago === undefined || e.dia_pago === null || Number(e.dia_pago) === 0 ? null : e.dia_pago,
+  frecuencia_pago: e.frecuencia_pago ? e.frecuencia_pago : 'mes',
+});
+
+export const mapClient = (c: Row) => ({
+  id: c.id,
+  name: c.nombre,
+  phone: c.telefono,
+  email: c.email,
+  discount: decimalOr(c.descuento, 0),
+  avatar: c.avatar,
+  notes: orEmpty(c.notas),
+  address: orEmpty(c.direccion),
+  referencia_direccion: orEmpty(c.referencia_direccion),
+  notas_tecnico: orEmpty(c.notas_tecnico),
+  rfc: orEmpty(c.rfc),
+  razon_social: orEmpty(c.razon_social),
+  direccion_fiscal: orEmpty(c.direccion_fiscal),
+  fecha_nacimiento: c.fecha_nacimiento ? String(c.fecha_nacimiento).slice(0, 10) : null,
+  monedero_saldo: decimalOr(c.monedero_saldo, 0),
+  card: orNull(c.tarjeta_codigo),
+});
+
+const mapSupplier = (s: Row) => ({
+  id: s.id,
+  name: s.nombre,
+  area: orEmpty(s.area),
+  phone: orEmpty(s.telefono),
+  email: orEmpty(s.email),
+  notes: orEmpty(s.notas),
+  active: flagOn(s.activo),
+});
+
+export const mapBranch = (s: Row) => ({
+  id: s.id,
+  nombre: s.nombre,
+  direccion: orEmpty(s.direccion),
+  telefono: orEmpty(s.telefono),
+  activa: flagOn(s.activa),
+  es_matriz: flagOn(s.es_matriz),
+});
+
+const show = (el: Element, on: boolean) => { (el as HTMLElement).style.display = on ? '' : 'none'; };
+const each = (sel: string, fn: (el: Element) => void) => document.querySelectorAll(sel).forEach(fn);
+const byIdShow = (id: string, on: boolean) => { const el = document.getElementById(id); if (el) show(el, on); };
+
+/** The page elements that follow the settings and permissions just loaded. */
+function applyLoadedSettingsToPage(): void {
+  const s = MR.settings as Record<string, any>;
+  each('.nav-ruta, .ruta-only', (el) => show(el, true));
+  const rep = canDo('ver_repartidor');
+  each('.nav-repartidor, .repartidor-only', (el) => show(el, rep));
+  const esc = s.bizType === 'escuela' && canDo('ver_escuela');
+  each('.nav-escuela, .escuela-only', (el) => show(el, esc));
+  if (s.rutaInventarioModo === 'separado') byIdShow('pm-precio-ruta-group', false);
+  if (s.rutaCorteModo === 'separado') {
+    byIdShow('report-btn-ruta', false);
+    byIdShow('report-card-ruta', false);
+  }
+  const scan = !!s.lealtadActivo && (s.lealtadModo === 'sellos' || (s.lealtadModo === 'cashback' && s.lealtadPuntosModo === 'manual'));
+  byIdShow('btn-lealtad-scan', scan);
+  callGlobal('_setOfflineSensibilidad', s.offlineSensibilidad);
+  byIdShow('payment-clip-btn', !!s.clipConfigured);
+}
+
+const SLOW = ['timeout', 'tard', 'network', 'fetch'];
+
+function reportLoadError(e: unknown): void {
+  console.error('_loadAppData error', e);
+  const msg = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e ?? '');
+  if (!SLOW.some((w) => msg.includes(w))) return;
+  const err = document.getElementById('login-error');
+  if (err) err.textContent = '⏱ El servidor tardó demasiado. Verifica la conexión e intenta de nuevo.';
+  const btn = document.getElementById('login-btn') as HTMLButtonElement | null;
+  if (btn) {
+    btn.disabled = false;
+    btn.textContent = 'Iniciar Sesión';
+  }
+}
+
+/** Loads the initial data into the client state; never passes an error to its caller. */
+export async function _loadAppData(): Promise<void> {
+  const api = clientApi();
+  if (!api || typeof api.init !== 'function') return;
+  try {
+    const d = (await api.init()) as Row | null;
+    if (!d || d.ok !== true) return;
+    MR.users = list(d.empleados).map(mapUser);
+    MR.clients = list(d.clientes).map(mapClient);
+    MR.suppliers = list(d.proveedores).map(mapSupplier);
+    MR.kits = list(d.kits).map(toClientKit);
+    MR.products = list(d.productos).map((r) => _mapProd(r)!) as unknown as typeof MR.products;
+    if (d.settings) {
+      MR._settingsLoaded = true;
+      MR.settings = buildSettings(d.settings) as typeof MR.settings;
+      publish({ _mrStockThreshold: MR.settings.stockAlertThreshold });
+    }
+    MR.permissions = list(d.permisos).map((p) => ({
+      key: p.clave, label: p.etiqueta, seller: flagOn(p.seller), supervisor: flagOn(p.supervisor), admin: flagOn(p.admin),
+    }));
+    const grants: Record<string, Record<string, boolean>> = {};
+    for (const g of list(d.customRolePerms)) (grants[g.rol_nombre] ??= {})[g.permiso_clave] = flagOn(g.activo);
+    MR.customRolePerms = grants;
+    let roles = list(d.roles);
+    if (!roles.length && typeof api.listarRoles === 'function') roles = list(await api.listarRoles());
+    if (roles.length) MR.roles = roles.map((r) => r.nombre);
+    applyLoadedSettingsToPage();
+    MR.categories = list(d.categorias).map((c) => ({ id: c.id, nombre: c.nombre, grupo: orEmpty(c.grupo), imagen: c.imagen ?? null }));
+    MR.departamentos = list(d.departamentos).map((x) => ({ id: x.id, nombre: x.nombre }));
+    MR.sucursales = list(d.sucursales).map(mapBranch);
+    const map: Record<string, number> = {};
+    for (const r of list(d.empleadoSucursales)) map[r.empleado_id] = r.sucursal_id;
+    MR._empleadoSucursalMap = map;
+    MR.recetaIngredientsMap = d.recetaIngredientsMap ?? {};
+    MR.svProductosMap = d.svProductosMap ?? {};
+    MR.mesas = list(d.mesas).map((m) => ({
+      id: m.id, numero: m.numero, tipo: m.tipo ? m.tipo : 'normal', iva: 'iva_personalizado' in m ? m.iva_personalizado : null,
+    }));
+    callGlobal('_rebuildTableSelect');
+    callGlobal('_updateRestaurantButtons');
+    setTimeout(() => callGlobal('_refreshNotifBadge'), 0);
+  } catch (e) {
+    reportLoadError(e);
+  }
+}

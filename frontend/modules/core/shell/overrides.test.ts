@@ -1,0 +1,177 @@
+// Markup, the shell and other units call the shared operations by name on
+// window. The whole page entry is loaded here once, as the app page loads it,
+// so what is checked is what a call by name reaches after every unit has
+// published: the final behaviour, whatever the order the units loaded in.
+// Each name is published once, by the unit that owns its final behaviour, with
+// its fallback when the page has no client API object; nothing is put in place
+// over an earlier definition.
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import page from '../../../index.html?raw';
+import * as checkout from '../../sales/checkout/checkout.ts';
+import * as editor from '../../catalog/inventory/editor.ts';
+import * as invScreen from '../../catalog/inventory/screen.ts';
+import * as centre from '../notifications/centre.ts';
+import * as opqueue from '../offline/opqueue.ts';
+import * as tableSelect from '../../sales/pos/table-select.ts';
+import * as receipts from '../../devices/print/receipts.ts';
+import * as printRoute from '../../devices/print/route.ts';
+import { MR } from '../state/index.ts';
+import * as birthdays from './birthdays.ts';
+import * as login from './login.ts';
+import * as roles from './roles-editor.ts';
+import { stubApi } from './testing.ts';
+
+const w = window as unknown as Record<string, any>;
+
+beforeAll(async () => {
+  vi.useFakeTimers();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
+  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
+  await import('../app.ts');
+  // The page has loaded and the notification centre has seen the client API object.
+  await vi.advanceTimersByTimeAsync(2000);
+});
+afterEach(() => {
+  // Back to the page's own client API object and fetch stand-in.
+  vi.unstubAllGlobals();
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true}')));
+});
+
+describe('each name reaches its final definition after the whole page has loaded', () => {
+  test.each([
+    ['doLogin', login.doLogin],
+    ['renderPermissionsTable', roles.renderPermissionsTable],
+    ['updatePermission', roles.updatePermission],
+    ['saveProduct', editor.saveProduct],
+    ['deleteProduct', editor.deleteProduct],
+    ['deleteCat', invScreen.deleteCat],
+    ['saveCatName', invScreen.saveCatName],
+    ['confirmPayment', checkout.confirmPayment],
+    ['reprintExpense', receipts.reprintExpense],
+    // The reports' rows reprint a ticket by name: ticket printing's reprint, with its channels.
+    ['reprintTicket', printRoute.reprintTicket],
+    ['_refreshNotifBadge', centre._refreshNotifBadge],
+    ['toggleNotifications', centre.toggleNotifications],
+    // The bell's clearing function: the centre's own, not the one that serves before it starts.
+    ['clearNotifications', centre.clearNotifications],
+    ['_spTempId', opqueue._mrTempId],
+    // Called by name after the data load and after sign-in.
+    ['_rebuildTableSelect', tableSelect._rebuildTableSelect],
+    ['_checkCumpleanerosHoy', birthdays._checkCumpleanerosHoy],
+  ])('%s', (name, fn) => {
+    expect(w[name]).toBe(fn);
+  });
+});
+
+describe('edge cases of the names replaced by later units', () => {
+  test('the settings loader calling renderPermissionsTable by name draws the owner and custom-role columns', () => {
+    // The settings screen's own table, as its loader finds it.
+    const host = document.createElement('table');
+    host.innerHTML = '<thead><tr id="perm-thead-tr"></tr></thead><tbody id="permissions-tbody"></tbody>';
+    document.getElementById('section-settings')!.appendChild(host);
+    MR.roles = ['owner', 'admin', 'supervisor', 'seller', 'cajero_noche'] as typeof MR.roles;
+    MR.permissions = [{ key: 'make_sales', label: 'Vender', seller: true, supervisor: true, admin: true }] as typeof MR.permissions;
+    MR.customRolePerms = { cajero_noche: { make_sales: true } };
+    w.renderPermissionsTable();
+    expect([...host.querySelectorAll('th')].map((th) => th.textContent)).toEqual(
+      ['Permiso', 'Dueño', 'Vendedor', 'Supervisor', 'Admin', 'Cajero noche', '']);
+    const owner = host.querySelector<HTMLInputElement>('input[data-role="owner"]')!;
+    expect([owner.checked, owner.disabled]).toEqual([true, true]);
+    expect(host.querySelector<HTMLInputElement>('input[data-role="cajero_noche"]')!.checked).toBe(true);
+    host.remove();
+  });
+  test('opening the bell panel after the page has loaded runs the notification centre\'s toggle', async () => {
+    const panel = document.getElementById('notif-panel')!;
+    expect(panel.classList.contains('hidden')).toBe(true);
+    document.getElementById('notif-btn')!.click();
+    expect(panel.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('notif-panel-title')!.textContent).toBe('Notificaciones');
+    // From the next turn a click outside closes it, as the centre's toggle arranges.
+    await vi.advanceTimersByTimeAsync(0);
+    document.body.click();
+    expect(panel.classList.contains('hidden')).toBe(true);
+  });
+
+  test('initDashboard loads the current period (or the day) from the server, then runs the dashboard\'s own start', async () => {
+    MR.currentUser = { id: 1, name: 'Rosa', role: 'owner' } as typeof MR.currentUser;
+    const api = stubApi({
+      listarVentas: [], listarGastos: [], contabilidadResumen: { ok: false }, topProductos: [], bottomProductos: [],
+      getStats: { ok: true, revenue: 580, prevRevenue: 70, sales: 9, prevSales: 1, expenses: 540, reembolsos: 150, merma_perdida: 25, sellers: 3, clients: 1, totalNomina: 0, comisiones_periodo: 0, propinas_periodo: 0 },
+    });
+    await w.initDashboard();
+    expect(api.getStats.mock.calls[0][0]).toBe('day');
+    // the dashboard's own start: its frame with "Hoy" marked and the cards drawn from the answer
+    expect(document.querySelector('#section-dashboard .dash-period-btn.active')!.textContent).toBe('Hoy');
+    expect(document.getElementById('stat-sales')!.textContent).toBe('9');
+    expect(document.getElementById('stat-revenue-change')!.textContent).toBe('▲ 728.6%');
+  });
+  test('the dashboard\'s renderer calling setChange and setText by name gets "▲ "/"▼ " with one decimal and "%", and "—" for an absent value', () => {
+    const el = document.createElement('span');
+    el.id = 'probe-change';
+    document.body.appendChild(el);
+    w.setChange('probe-change', 3);
+    expect([el.textContent, el.className]).toEqual(['▲ 3.0%', 'positive']);
+    w.setChange('probe-change', '-0.25');
+    expect([el.textContent, el.className]).toEqual(['▼ 0.3%', 'negative']);
+    w.setText('probe-change', null);
+    expect(el.textContent).toBe('—');
+    el.remove();
+  });
+  test('without the client API object the dashboard draws from its local data', async () => {
+    vi.stubGlobal('mireltoAPI', undefined);
+    const now = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    MR.tickets = [{ id: 1, date: `${now} 12:00:00`, total: 42, status: 'completed', metodo_pago: 'cash' }] as typeof MR.tickets;
+    MR.expenses = [];
+    const fetches = (globalThis.fetch as ReturnType<typeof vi.fn>).mock.calls.length;
+    await w.renderDashboardStats();
+    expect(document.getElementById('stat-sales')!.textContent).toBe('1');
+    expect(document.getElementById('stat-revenue')!.textContent).toBe(MR.formatCurrency(42));
+    expect((globalThis.fetch as ReturnType<typeof vi.fn>).mock.calls.length).toBe(fetches);
+  });
+  test.todo('without the client API object deleteMesaFromDB does nothing');
+});
+
+describe('server-backed versions with the local behaviour as fallback', () => {
+  const renameTo = async (next: string) => {
+    MR.categories = [{ id: 4, nombre: 'Bebidas', grupo: '', imagen: null }] as typeof MR.categories;
+    MR.products = [{ id: 1, name: 'Agua', category: 'Bebidas' }] as unknown as typeof MR.products;
+    w.openCatContextMenu('Bebidas', 10, 10);
+    w.openEditCatModal();
+    (document.getElementById('edit-cat-name') as HTMLInputElement).value = next;
+    await w.saveCatName();
+    return { cat: MR.categories[0].nombre, product: (MR.products[0] as unknown as { category: string }).category };
+  };
+
+  test.each([
+    ['with the client API object: renamed on the server, then here', () => stubApi({ renombrarCategoria: { ok: true } }), true, 'Refrescos'],
+    ['the server refuses: nothing renamed here', () => stubApi({ renombrarCategoria: { ok: false, msg: 'Duplicado' } }), true, 'Bebidas'],
+    ['without the client API object: renamed here only', () => { vi.stubGlobal('mireltoAPI', undefined); return null; }, false, 'Refrescos'],
+  ])('saveCatName %s', async (_w, setUp, asked, name) => {
+    const api = setUp();
+    const got = await renameTo('Refrescos');
+    if (asked) expect(api!.renombrarCategoria).toHaveBeenCalledWith(4, 'Refrescos');
+    expect(got).toEqual({ cat: name, product: name });
+  });
+
+  test.each([
+    ['with the client API object the server is asked', true, ''],
+    ['without it the page says it has no connection to the data', false, 'Error de conexión con la base de datos.'],
+  ])('doLogin %s', async (_w, withApi, message) => {
+    const api = withApi ? stubApi({ login: { ok: false, msg: 'Usuario o contraseña incorrectos.' } }) : null;
+    if (!withApi) vi.stubGlobal('mireltoAPI', undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    (document.getElementById('login-user') as HTMLInputElement).value = 'rosa';
+    (document.getElementById('login-pass') as HTMLInputElement).value = 'secreta';
+    await w.doLogin();
+    if (api) expect(api.login).toHaveBeenCalledWith('rosa', 'secreta');
+    else expect(document.getElementById('login-error')!.textContent).toBe(message);
+  });
+
+  test('_spTempId and _mrTempId share one counter: every id is new and far below -10^12', () => {
+    const ids = [w._spTempId(), w._mrTempId(), w._spTempId()];
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toBeLessThan(-1e12);
+    expect(ids[0] - ids[1]).toBe(1);
+  });
+});

@@ -1,0 +1,44 @@
+// Test helper: the app page's body from its own markup, with the shell drawn
+// into it, a signed-in user, and a stand-in client API object.
+import { vi } from 'vitest';
+import page from '../../../index.html?raw';
+import { MR } from '../state/index.ts';
+import { renderAppShell } from './layout.ts';
+import { renderLoginCard } from './login.ts';
+import { _modalStack } from './modals.ts';
+import type { PermRow } from './permissions.ts';
+
+const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
+
+export function freshPage(): void {
+  // The login card's first-run check asks the server once.
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true,"hasOwner":true}')));
+  document.body.innerHTML = body;
+  document.body.className = 'theme-default';
+  _modalStack.length = 0;
+  renderAppShell();
+  renderLoginCard();
+}
+
+export function signedIn(role: string | null, permissions: PermRow[] = [], extra: Record<string, unknown> = {}): void {
+  MR.currentUser = role === null ? null : { id: 9, name: 'Rosa', username: 'rosa', role, avatar: null, active: true };
+  MR.permissions = permissions;
+  MR.customRolePerms = {};
+  MR.settings = { ...MR.settings, bizType: 'restaurant', ...extra };
+}
+
+export const perm = (key: string, on: boolean): PermRow => ({ key, label: key, seller: on, supervisor: on, admin: on });
+
+export function stubApi(members: Record<string, unknown>): Record<string, ReturnType<typeof vi.fn>> {
+  const api: Record<string, any> = {};
+  for (const [k, v] of Object.entries(members)) api[k] = typeof v === 'function' ? vi.fn(v as (...a: unknown[]) => unknown) : vi.fn(async () => v);
+  vi.stubGlobal('mireltoAPI', api);
+  return api;
+}
+
+/** Names of the visible menu items. */
+export const shownNav = () => [...document.querySelectorAll<HTMLElement>('.nav-item[data-section]')]
+  .filter((e) => e.style.display !== 'none').map((e) => e.dataset.section);
+
+export const toasts = () => [...document.querySelectorAll('.toast .toast-msg')].map((e) => e.textContent);
+export const activeSection = () => document.querySelector('.section.active')?.id ?? null;

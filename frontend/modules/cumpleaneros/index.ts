@@ -1,6 +1,0 @@
-// The month's birthdays dialog.
-import { publish } from '../globals.ts';
-import { _cumCambiarMes, abrirCumpleaneros, cerrarCumpleaneros, exportCumpleanerosExcel } from './dialog.ts';
-import '../../css/cumpleaneros.css';
-
-publish({ abrirCumpleaneros, _cumCambiarMes, cerrarCumpleaneros, exportCumpleanerosExcel });

@@ -1,0 +1,6 @@
+// The month's birthdays dialog.
+import { publish } from '../../core/globals.ts';
+import { _cumCambiarMes, abrirCumpleaneros, cerrarCumpleaneros, exportCumpleanerosExcel } from './dialog.ts';
+import '../../../css/cumpleaneros.css';
+
+publish({ abrirCumpleaneros, _cumCambiarMes, cerrarCumpleaneros, exportCumpleanerosExcel });

@@ -1,0 +1,27 @@
+// Customer quotes: the quote screen, its editor and conversion dialog, the
+// view, the printable document and the export. The page globals the markup,
+// the shell and the receivables screen call are published from here.
+import '../../../css/cotizaciones.css';
+import { publish } from '../../core/globals.ts';
+import { convertirCotizacion } from './convert.ts';
+import { exportCotizacionesExcel, printCotizacion, viewCotizacion } from './document.ts';
+import {
+  _checkCotRowStock, _cotInitBuscador, _cotPriceRightClick, _cotQtyRightClick, addCotItemRow, cotModoChange, cotRowChange,
+  deleteCotizacion, openEditCotizacion, openNewCotizacion, publishEditorState, recalcCotTotal, saveCotizacion,
+} from './editor.ts';
+import * as screen from './screen.ts';
+import { filterCotizaciones, filterCotizacionesPeriodo, initCotizaciones } from './screen.ts';
+
+export function startCotizaciones(): void {
+  publish({
+    initCotizaciones, filterCotizaciones, filterCotizacionesPeriodo, openNewCotizacion, openEditCotizacion, addCotItemRow,
+    cotRowChange, cotModoChange, _checkCotRowStock, recalcCotTotal, saveCotizacion, deleteCotizacion, _cotPriceRightClick,
+    _cotQtyRightClick, _cotInitBuscador, printCotizacion, viewCotizacion, exportCotizacionesExcel, convertirCotizacion,
+    _cotizaciones: screen._cotizaciones,
+  });
+  publishEditorState();
+  Object.defineProperty(window, '_cotFilter', { configurable: true, get: () => screen._cotFilter });
+  Object.defineProperty(window, '_cotPeriodFilter', { configurable: true, get: () => screen._cotPeriodFilter });
+}
+
+startCotizaciones();

@@ -1,0 +1,29 @@
+// The customers panel's "📥 Importar": the bulk import wizard for customers,
+// offered only to users who hold the import permission. The panel itself is the
+// users screen's; it draws the button into its toolbar through the page global
+// `mountClientsImport` (or its own template through `importButton`).
+import { html, render } from 'lit-html';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+
+const canDo = (key: string) => {
+  const f = pageGlobal<(k: string) => boolean>('canDo');
+  return typeof f === 'function' ? f(key) === true : false;
+};
+
+/** Opens the customers import wizard, then redraws the customer grid when the page has one. */
+export function abrirImportClientes(): void {
+  callGlobal('abrirImportMasivo', 'clientes');
+  if (typeof pageGlobal('renderClients') === 'function') {
+    const q = (document.getElementById('cli-search') as HTMLInputElement | null)?.value ?? '';
+    callGlobal('renderClients', q);
+  }
+}
+
+export const importButton = () => html`<button type="button" class="btn btn-secondary btn-sm" id="btn-importar-clientes"
+  ?hidden=${!canDo('gestionar_importacion') || typeof pageGlobal('abrirImportMasivo') !== 'function'}
+  @click=${abrirImportClientes}>📥 Importar</button>`;
+
+/** Draws the button into `slot` (by default the panel's `clients-import-slot`), hidden without the permission. */
+export function mountClientsImport(slot: Element | null = document.getElementById('clients-import-slot')): void {
+  if (slot) render(importButton(), slot as HTMLElement);
+}

@@ -1,0 +1,18 @@
+// Customers in the browser: the customers tab (grid, record dialog) and the
+// panel's import button. The wallet at the counter is the selling screen's, and
+// its redemption travels in the sale (checkout).
+import { publish } from '../../core/globals.ts';
+import { abrirImportClientes, mountClientsImport } from './import-button.ts';
+import { initClientsTab, renderClients } from './list.ts';
+import { guardarNotasTecnicoCliente, switchCpTab, verFichaCliente } from './record.ts';
+import { deleteUser, openUserModal, saveUser } from './list-edit.ts';
+import '../../../css/customers-list.css';
+
+export { abrirImportClientes, importButton, mountClientsImport } from './import-button.ts';
+
+publish({
+  abrirImportClientes, mountClientsImport, renderClients, verFichaCliente, switchCpTab, guardarNotasTecnicoCliente,
+  // The users section holds only its customers tab (with its customer dialog and delete) until the staff
+  // screens take it over with their own initUsers, openUserModal, saveUser and deleteUser.
+  initUsers: initClientsTab, openUserModal, saveUser, deleteUser,
+});

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import { MR } from '../../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import './index.ts';
+import '../birthdays/index.ts';
+import { ensureClientsPanel, initials, renderClients } from './list.ts';
+import { guardarNotasTecnicoCliente, verFichaCliente } from './record.ts';
+import { _cumCambiarMes, abrirCumpleaneros, exportCumpleanerosExcel, greeting } from '../birthdays/dialog.ts';
+import { OUTSIDE_EVENT } from '../../sales/ticket-share/outside.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
+const names = () => $$('#clients-grid .cli-name').map((e) => e.textContent);
+const w = window as unknown as Record<string, any>;
+
+const CLIENTS = [
+  { id: 1, name: 'Ana López', phone: '(55) 1234-5678', email: 'ana@x.mx', discount: 5, notes: '<i>vip</i>' },
+  { id: 2, name: 'mariana josé pérez', phone: null, discount: 0 },
+  { id: 3, name: 'Beto', phone: '3312345555', discount: '0.00', address: 'Centro' },
+];
+
+beforeEach(() => {
+  freshPage();
+  publishShell();
+  signedIn('owner', [], { bizName: 'Tienda Sol', lealtadActivo: false, waMsgCumpleCliente: '' });
+  MR.clients = CLIENTS.map((c) => ({ ...c })) as never;
+  const section = document.createElement('div');
+  section.id = 'section-users';
+  document.body.appendChild(section);
+  ensureClientsPanel();
+});
+afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+
+describe('the customers tab', () => {
+  test.each([
+    ['', ['Ana López', 'mariana josé pérez', 'Beto']],
+    ['ANA', ['Ana López', 'mariana josé pérez']],
+    ['55', ['Ana López', 'Beto']],
+    ['zzz', []],
+  ])('search %j', (q, want) => {
+    renderClients(q);
+    expect(names()).toEqual(want);
+    if (!want.length) expect($('#clients-grid').textContent).toContain('Sin resultados.');
+  });
+
+  test('cards: initials, discount, notes as text; the card button only with a phone, with its digits', () => {
+    renderClients();
+    expect(initials('maría josé pérez')).toBe('MJ');
+    const cards = $$('#clients-grid .cli-card');
+    expect(cards[1].querySelector('.cli-avatar')!.textContent).toBe('MJ');
+    expect(cards[0].textContent).toContain('5% descuento');
+    expect(cards[0].querySelector('.cli-notes')!.textContent).toBe('"<i>vip</i>"');
+    expect(cards[2].textContent).not.toContain('descuento');
+    expect(cards[1].querySelector('.cli-tarjeta')).toBeNull();
+    const card = vi.fn();
+    vi.stubGlobal('verTarjetaCliente', card);
+    (cards[0].querySelector('.cli-tarjeta') as HTMLElement).click();
+    expect(card).toHaveBeenCalledWith('5512345678', 'Ana López', 1);
+  });
+});
+
+describe('the customer record', () => {
+  const HIST = {
+    ok: true,
+    cliente: { id: 1, nombre: 'Ana López', telefono: '5512345678', email: '', monedero_saldo: '12.50', notas_tecnico: 'tinte 7' },
+    ventas: [{ id: 9, fecha: '2024-05-01 18:00:00', total: '150.00', productos: '2x <b>Pan</b>' }],
+    citas: [{ fecha: '2024-05-02', hora: '10:00', servicio_nombre: 'Corte', tecnico_nombre: null, total: '', estado: '' }],
+    resumen: { total_visitas: 140, total_gastado: '9000.00', ultima_visita: '2024-05-01' },
+  };
+
+  test('header, badges (no wallet with loyalty off), tabs and notes saved for the customer opened last', async () => {
+    const api = stubApi({ clienteHistorial: HIST, guardarNotasTecnico: { ok: true } });
+    await verFichaCliente(1);
+    expect($('#cp-title').textContent).toBe('Ficha de Cliente — Ana López');
+    expect($('#cp-contacto').textContent).toBe('📞 5512345678');
+    expect($('#cp-badge-compras').textContent).toBe('140 compra(s)');
+    expect($('#cp-badge-monedero')).toBeNull();
+    expect($$('#cp-compras-body td').map((t) => t.textContent)).toEqual(['2024-05-01', '2x <b>Pan</b>', '$150.00']);
+    expect($$('#cp-citas-body td').map((t) => t.textContent!.trim())).toEqual(['2024-05-02 10:00', 'Corte', '—', '—', 'pendiente']);
+    expect($('#cp-tab-compras').hidden).toBe(false);
+    expect($('#cp-tab-notas').hidden).toBe(true);
+    (document.querySelector('.cp-tab-btn[data-tab="notas"]') as HTMLElement).click();
+    expect($('#cp-tab-notas').hidden).toBe(false);
+    const area = $<HTMLTextAreaElement>('#cp-notas-tecnico');
+    expect(area.value).toBe('tinte 7');
+    area.value = 'tinte 8';
+    await guardarNotasTecnicoCliente();
+    expect(api.guardarNotasTecnico).toHaveBeenCalledWith(1, 'tinte 8');
+    expect((MR.clients as any[])[0].notas_tecnico).toBe('tinte 8');
+    expect(toasts()).toContain('Notas guardadas');
+  });
+
+  test('with loyalty on the wallet shows; a failed load says so', async () => {
+    MR.settings = { ...MR.settings, lealtadActivo: true };
+    stubApi({ clienteHistorial: HIST });
+    await verFichaCliente(1);
+    expect($('#cp-badge-monedero').textContent!.replace(/\u00a0/g, ' ')).toBe('💰 $12.50 en monedero');
+    stubApi({ clienteHistorial: { ok: false }, guardarNotasTecnico: { ok: false, offline: true } });
+    await verFichaCliente(2);
+    expect($('#cp-nombre').textContent).toBe('Error al cargar');
+    expect($('#cp-compras-body').textContent).toBe('No se pudo cargar la información');
+    expect(toasts()).toContain('Error al cargar la ficha');
+    await guardarNotasTecnicoCliente();
+    expect(toasts()).toContain('Error al guardar notas');
+  });
+});
+
+describe('the birthdays dialog', () => {
+  const ROWS = [
+    { id: 1, nombre: 'Ana', telefono: '55 1234 5678', email: 'a@x.mx', fecha_nacimiento: '1990-12-05', dia: 5, edad_actual: 36 },
+    { id: 2, nombre: 'Beto', telefono: 'sin teléfono', email: '', fecha_nacimiento: '1985-12-20', dia: 20, edad_actual: null },
+  ];
+
+  test('today highlighted only in the current month; the count; the greeting link by the one phone rule', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 5, 12, 0));
+    const api = stubApi({ clientesCumpleaneros: { ok: true, mes: 12, cumpleaneros: ROWS } });
+    MR.settings = { ...MR.settings, waMsgCumpleCliente: 'Hola {cliente}, {cliente}: {negocio} {fecha}' };
+    await abrirCumpleaneros();
+    expect(api.clientesCumpleaneros).toHaveBeenCalledWith(12);
+    expect($('#cum-title').textContent).toBe('🎂 Cumpleañeros de Diciembre');
+    expect($('#cum-count').textContent).toBe('2 clientes con cumpleaños este mes');
+    const trs = $$<HTMLTableRowElement>('#cum-tbody tr');
+    expect(trs.map((t) => t.classList.contains('cum-today'))).toEqual([true, false]);
+    expect(trs[0].cells[0].textContent).toBe('🎂 5');
+    expect(trs[1].cells[3].textContent).toBe('—');
+    expect(trs[1].cells[5].textContent).toBe('Sin tel.');
+    const links: string[] = [];
+    window.addEventListener(OUTSIDE_EVENT, (e) => links.push(String((e as CustomEvent).detail?.url ?? '')));
+    vi.stubGlobal('open', vi.fn(() => null));
+    (trs[0].querySelector('.cum-wa') as HTMLElement).click();
+    expect(greeting(ROWS[0])).toBe('Hola Ana, Ana: Tienda Sol 1990-12-05');
+    const url = links[0] ?? String((w.open as any).mock.calls[0]?.[0] ?? '');
+    expect(url).toContain('phone=525512345678');
+    expect(url).toContain(encodeURIComponent('Hola Ana, Ana: Tienda Sol 1990-12-05'));
+    api.clientesCumpleaneros.mockResolvedValue({ ok: true, mes: 1, cumpleaneros: [{ ...ROWS[0], dia: 5 }] });
+    await _cumCambiarMes(1);
+    expect($$('#cum-tbody tr.cum-today').length).toBe(0);
+    expect($('#cum-count').textContent).toBe('1 cliente con cumpleaños este mes');
+  });
+
+  test('the built-in greeting, and the workbook read back with today\'s fill', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 5, 12, 0));
+    expect(greeting({ nombre: 'Ana' })).toBe('¡Feliz cumpleaños, Ana! 🎂🎉\n\nTodo el equipo de Tienda Sol te desea un día maravilloso.\nVen a celebrar con nosotros — tienes una sorpresa esperándote 🎁');
+    stubApi({ clientesCumpleaneros: { ok: true, mes: 12, cumpleaneros: ROWS } });
+    const download = vi.fn(async () => {});
+    vi.stubGlobal('_xlsDownload', download);
+    await abrirCumpleaneros();
+    await exportCumpleanerosExcel();
+    const [wb, name] = download.mock.calls[0] as unknown as [ExcelJS.Workbook, string];
+    expect(name).toBe('Cumpleaneros_Diciembre.xlsx');
+    const buf = await wb.xlsx.writeBuffer();
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.load(buf as ArrayBuffer);
+    const ws = back.getWorksheet('Cumpleañeros')!;
+    expect(ws.getCell('A1').value).toBe('CUMPLEAÑEROS DE DICIEMBRE — Tienda Sol');
+    expect(String(ws.getCell('A2').value)).toMatch(/^Total: 2 clientes · Generado: /);
+    expect(ws.getRow(4).values).toEqual([undefined, 'Día', 'Cliente', 'Fecha nac.', 'Edad', 'Teléfono', 'Email']);
+    expect(ws.getRow(5).values).toEqual([undefined, '🎂 5', 'Ana', '1990-12-05', 36, '55 1234 5678', 'a@x.mx']);
+    expect(ws.getCell('A5').fill).toMatchObject({ fgColor: { argb: 'FFFEF3C7' } });
+    expect(ws.getCell('B5').font).toMatchObject({ bold: true });
+    expect(ws.getCell('A6').fill).toMatchObject({ fgColor: { argb: 'FFF1F5F9' } });
+    const sheet = await (await JSZip.loadAsync(buf as ArrayBuffer)).file('xl/worksheets/sheet1.xml')!.async('string');
+    expect(sheet).toContain('<mergeCell ref="A1:F1"/>');
+    expect(sheet).toMatch(/<pane[^>]*ySplit="4"[^>]*state="frozen"/);
+    expect(sheet).toMatch(/<c r="D5"[^>]*><v>36<\/v>/);
+  });
+
+  test('nothing to export, and no birthdays member', async () => {
+    stubApi({ clientesCumpleaneros: { ok: true, cumpleaneros: [] } });
+    await abrirCumpleaneros();
+    expect($('#cum-tbody').textContent).toContain('Sin cumpleañeros en');
+    await exportCumpleanerosExcel();
+    expect(toasts()).toContain('No hay cumpleañeros para exportar');
+    stubApi({});
+    await abrirCumpleaneros();
+    expect(toasts()).toContain('Función no disponible');
+  });
+});
+
+describe('a veterinary business', () => {
+  test('loads the clinic data once, then lists each owner\'s active pets', async () => {
+    MR.settings = { ...MR.settings, bizType: 'veterinaria' };
+    const load = vi.fn(async () => {
+      (MR as any).clinica = { pacientes: [
+        { nombre: 'Firulais', dueno_id: 1, activo: 1 }, { nombre: 'Michi', dueno_id: 1, activo: 0 }, { nombre: 'Rex', dueno_id: 3, activo: 1 },
+      ] };
+      vi.stubGlobal('_clinicaLoaded', true);
+    });
+    vi.stubGlobal('_loadClinicaData', load);
+    renderClients();
+    await vi.waitFor(() => expect($$('#clients-grid .cli-line')[0]?.textContent).toBe('🐾 Firulais'));
+    expect($$('#clients-grid .cli-card')[1].textContent).toContain('🐾 sin mascotas');
+    renderClients();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the customer dialog of the tab', () => {
+  test('a new customer needs a name, is saved with a temporary id and joins the grid; an edit keeps the free notes', async () => {
+    const api = stubApi({ guardarCliente: { ok: true, id: 40 }, eliminarCliente: { ok: true } });
+    renderClients();
+    ($('#btn-nuevo-cliente') as HTMLElement).click();
+    ($('#um-save') as HTMLElement).click();
+    await vi.waitFor(() => expect(toasts()).toContain('El nombre es obligatorio'));
+    expect(api.guardarCliente).not.toHaveBeenCalled();
+    $<HTMLInputElement>('#um-nombre').value = 'Carla Ríos';
+    $<HTMLInputElement>('#um-telefono').value = '5599887766';
+    await w.saveUser();
+    const body = api.guardarCliente.mock.calls[0][0] as Record<string, unknown>;
+    expect(body).toMatchObject({ nombre: 'Carla Ríos', telefono: '5599887766', descuento: '0' });
+    expect(Number(body.client_temp_id)).toBeLessThan(0);
+    expect(body).not.toHaveProperty('notas');
+    expect(names()).toContain('Carla Ríos');
+    ($$('#clients-grid .cli-card')[0].querySelector('.cli-edit') as HTMLElement).click();
+    expect($<HTMLInputElement>('#um-nombre').value).toBe('Ana López');
+    $<HTMLInputElement>('#um-descuento').value = '10';
+    await w.saveUser();
+    expect(api.guardarCliente.mock.calls[1][0]).toMatchObject({ id: 1, descuento: '10' });
+    expect(api.guardarCliente.mock.calls[1][0]).not.toHaveProperty('notas');
+    expect($$('#clients-grid .cli-card')[0].textContent).toContain('10% descuento');
+    ($$('#clients-grid .cli-card')[0].querySelector('.cli-delete') as HTMLElement).click();
+    w.mrConfirmOk();
+    await vi.waitFor(() => expect(api.eliminarCliente).toHaveBeenCalledWith(1));
+    await vi.waitFor(() => expect(names()).not.toContain('Ana López'));
+    expect(toasts()).toContain('Usuario eliminado');
+  });
+});

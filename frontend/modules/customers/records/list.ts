@@ -1,0 +1,146 @@
+// The customers tab: a grid of customer cards from the client state, filtered
+// by name or phone, with the record, the loyalty card, edit and delete of each
+// customer, the birthdays dialog and the import button.
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { mountClientsImport } from './import-button.ts';
+import { mapClient } from '../../core/shell/init-data.ts';
+
+export type Cliente = Record<string, any>;
+
+const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const can = (key: string) => {
+  const f = pageGlobal<(k: string) => boolean>('canDo');
+  return typeof f === 'function' ? !!f(key) : true;
+};
+
+/** Initials of a name: the first letter of each of its first two words, upper-cased. */
+export function initials(name: unknown): string {
+  return txt(name).split(/\s+/).filter(Boolean).slice(0, 2).map((w) => w[0]).join('').toUpperCase();
+}
+
+/** The shell's colour of a name (a neutral grey when the shell has none). */
+export function nameColor(name: unknown): string {
+  const f = pageGlobal<(s: unknown) => string>('stringToColor');
+  return typeof f === 'function' ? f(txt(name)) : '#64748b';
+}
+
+/** The picture of a customer, or the initials on the name's colour. */
+export function avatarOf(c: Cliente, cls = 'cli-avatar'): TemplateResult {
+  return c.avatar
+    ? html`<img class=${cls} src=${txt(c.avatar)} alt="">`
+    : html`<div class=${cls} style="background:${nameColor(c.name)}">${initials(c.name)}</div>`;
+}
+
+/** A customer passes the search when it is empty, when the lower-cased name holds it, or when the phone holds it as typed. */
+export function matches(c: Cliente, query: string): boolean {
+  const q = query.toLowerCase().trim();
+  if (!q) return true;
+  return txt(c.name).toLowerCase().includes(q) || txt(c.phone).includes(query.trim());
+}
+
+// The clinic data of a veterinary business (`MR.clinica`), for the pets of each owner.
+let clinicLoading = false;
+const clinicLoaded = () => !!pageGlobal('_clinicaLoaded');
+function vetPets(c: Cliente): string | null {
+  const data = (MR as Record<string, any>).clinica as Record<string, any> | undefined;
+  const pets = Array.isArray(data?.pacientes) ? data!.pacientes as Record<string, any>[] : [];
+  const names = pets.filter((m) => String(m.dueno_id) === String(c.id) && !(m.activo === 0 || m.activo === '0' || m.activo === false))
+    .map((m) => txt(m.nombre));
+  return names.length ? names.join(', ') : null;
+}
+
+function card(c: Cliente, vet: boolean): TemplateResult {
+  const digits = txt(c.phone).replace(/\D/g, '');
+  const discount = Number(c.discount ?? 0);
+  return html`<div class="cli-card" data-cliente-id=${txt(c.id)}>
+    <div class="cli-card-head">
+      ${avatarOf(c)}
+      <div><div class="cli-name">${txt(c.name)}</div><div class="cli-num">cliente #${txt(c.id)}</div></div>
+    </div>
+    ${vet ? html`<div class="cli-line">🐾 ${vetPets(c) ?? 'sin mascotas'}</div>` : nothing}
+    ${discount ? html`<div class="cli-line">🏷️ ${txt(c.discount)}% descuento</div>` : nothing}
+    ${c.phone ? html`<div class="cli-line">📞 ${txt(c.phone)}</div>` : nothing}
+    ${c.email ? html`<div class="cli-line">✉️ ${txt(c.email)}</div>` : nothing}
+    ${c.address ? html`<div class="cli-line">📍 ${txt(c.address)}</div>` : nothing}
+    ${c.notes ? html`<div class="cli-line cli-notes"><em>"${txt(c.notes)}"</em></div>` : nothing}
+    <div class="cli-actions">
+      <button type="button" class="btn btn-sm btn-secondary cli-ficha" @click=${() => callGlobal('verFichaCliente', c.id)}>📋 Ficha</button>
+      ${digits ? html`<button type="button" class="btn btn-sm btn-secondary cli-tarjeta"
+        @click=${() => callGlobal('verTarjetaCliente', digits, txt(c.name).slice(0, 40), c.id)}>⭐ Tarjeta</button>` : nothing}
+      <button type="button" class="btn btn-sm btn-secondary cli-edit" @click=${() => callGlobal('openUserModal', 'client', c.id)}>✏️ Editar</button>
+      <button type="button" class="btn btn-sm btn-danger cli-delete" aria-label="Eliminar" @click=${() => callGlobal('deleteUser', 'client', c.id)}>🗑️</button>
+    </div>
+  </div>`;
+}
+
+/** `renderClients`: redraws the grid from the client state, filtered by the query. */
+export function renderClients(query = ''): void {
+  const grid = document.getElementById('clients-grid');
+  if (!grid) return;
+  const vet = (MR.settings as Record<string, unknown> | undefined)?.bizType === 'veterinaria';
+  if (vet && !clinicLoaded() && !clinicLoading && typeof pageGlobal('_loadClinicaData') === 'function') {
+    clinicLoading = true;
+    void Promise.resolve(callGlobal('_loadClinicaData'))
+      .then(() => renderClients(query), () => {})
+      .finally(() => { clinicLoading = false; });
+  }
+  const list = ((MR.clients ?? []) as Cliente[]).filter((c) => matches(c, String(query ?? '')));
+  render(list.length ? html`${list.map((c) => card(c, vet))}` : html`<p class="cli-empty">Sin resultados.</p>`, grid);
+}
+
+const panelTemplate = () => html`
+  <div class="cli-toolbar">
+    <input type="search" id="cli-search" placeholder="Buscar cliente..."
+      @input=${(e: Event) => {
+        const q = (e.target as HTMLInputElement).value;
+        if (typeof pageGlobal('filterUsers') === 'function') callGlobal('filterUsers', 'clients', q);
+        else renderClients(q);
+      }}>
+    <button type="button" class="btn btn-secondary btn-sm" id="btn-cumpleaneros" @click=${() => callGlobal('abrirCumpleaneros')}>🎂 Cumpleañeros</button>
+    <span id="clients-import-slot"></span>
+    <button type="button" class="btn btn-primary btn-sm" id="btn-nuevo-cliente" ?hidden=${!can('gestionar_clientes')}
+      @click=${() => callGlobal('openUserModal', 'client')}>+ Nuevo Cliente</button>
+  </div>
+  <div class="cli-grid" id="clients-grid"></div>`;
+
+/**
+ * The panel `clients-panel` with its toolbar and grid, drawn once: inside the
+ * users screen's own panel when it has one, else in the users section.
+ */
+export function ensureClientsPanel(): HTMLElement | null {
+  let panel = document.getElementById('clients-panel');
+  if (!panel) {
+    const section = document.getElementById('section-users');
+    if (!section) return null;
+    panel = document.createElement('div');
+    panel.id = 'clients-panel';
+    section.appendChild(panel);
+  }
+  if (!panel.dataset.drawn) {
+    panel.dataset.drawn = '1';
+    panel.classList.add('cli-panel');
+    render(panelTemplate(), panel);
+    mountClientsImport(document.getElementById('clients-import-slot'));
+  }
+  return panel;
+}
+
+/**
+ * The users section while it shows only its customers tab: the customers of the
+ * branch in use loaded into the client state and the grid drawn.
+ */
+export async function initClientsTab(): Promise<void> {
+  ensureClientsPanel();
+  const list = pageGlobal<Record<string, (...a: unknown[]) => Promise<unknown>>>('mireltoAPI')?.listarClientes;
+  if (typeof list === 'function') {
+    try {
+      const rows = await list((MR.sucursalActual as Record<string, unknown> | null)?.id ?? null);
+      if (Array.isArray(rows)) MR.clients = rows.map(mapClient) as typeof MR.clients;
+    } catch {
+      // offline and nothing stored: the grid shows the customers already loaded
+    }
+  }
+  renderClients((document.getElementById('cli-search') as HTMLInputElement | null)?.value ?? '');
+}

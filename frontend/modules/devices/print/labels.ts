@@ -1,0 +1,113 @@
+// The labels the whole app shows for a payment method string, a sale's origin
+// and stored dates: tickets, receipts, reports, the cash closure and the hotel
+// all read them from here, so a method or a date reads the same everywhere.
+import { centsNumber, formatMoney, roundCents } from '../../../../backend/money.ts';
+import { publish } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+
+/** Money text of an amount: the client state's formatter, else es-MX pesos. */
+export function labelMoney(n: unknown): string {
+  const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
+  return typeof f === 'function' ? f.call(MR, n) : formatMoney(n);
+}
+
+/** An amount as stored or typed read as a number of pesos (exact to the cent); 0 when it does not read. */
+export function amountNumber(v: unknown): number {
+  if (typeof v === 'boolean' || (typeof v === 'number' && !Number.isFinite(v))) return 0;
+  try {
+    return centsNumber(roundCents(typeof v === 'string' ? v.trim() : v));
+  } catch {
+    return 0;
+  }
+}
+
+/** Labels of the parts of a mixed (`split:`) payment. */
+export const SPLIT_PART_LABEL: Readonly<Record<string, string>> = {
+  cash: 'Efectivo', card_debit: 'Débito', card_credit: 'Crédito', transfer: 'Transf.', clip: 'Clip',
+};
+/** Labels of the older combined form, codes joined by "+". */
+const PLUS_LABEL: Record<string, string> = {
+  cash: 'Efectivo', card: 'Tarjeta', card_debit: 'T. Débito', card_credit: 'T. Crédito', transfer: 'Transferencia',
+};
+const SINGLE_LABEL: Record<string, string> = {
+  cash: 'Efectivo', card: 'Tarjeta', card_debit: 'T. Débito', card_credit: 'T. Crédito', transfer: 'Transferencia',
+  clip: 'Clip', split: 'Dividido', other: 'Otro',
+};
+
+/** One well-formed part of a mixed payment: a method word and, right after it, an amount in parentheses. */
+export const SPLIT_PIECE = /^([A-Za-z0-9_]+)\(([^)]*)\)$/;
+
+const own = (table: Record<string, string>, code: string): string | undefined =>
+  Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
+
+/** `_payLabel`: the label of a payment method string; `sep` joins the parts of a mixed payment on lines of their own. */
+export function _payLabel(method?: unknown, sep?: string): string {
+  const m = method === null || method === undefined ? '' : String(method);
+  if (m === '') return '—';
+  const hasSep = sep !== undefined && sep !== null;
+  if (m.startsWith('split:')) {
+    const parts = m.slice('split:'.length).split('/').map((piece) => {
+      const p = SPLIT_PIECE.exec(piece);
+      return p ? `${own(SPLIT_PART_LABEL, p[1]) ?? p[1]}: ${labelMoney(amountNumber(p[2]))}` : piece;
+    });
+    return hasSep ? `Dividido:\n  ${parts.join(sep)}` : `Dividido: ${parts.join(' + ')}`;
+  }
+  if (m.includes('+')) return m.split('+').map((c) => own(PLUS_LABEL, c) ?? c).join(hasSep ? sep : ' + ');
+  return own(SINGLE_LABEL, m) ?? m;
+}
+
+const ORIGINS: Record<string, { label: string; color: string }> = {
+  venta: { label: 'Venta', color: '#10b981' },
+  cotizacion: { label: 'Cotización', color: '#8b5cf6' },
+  cotizacion_credito: { label: 'Cot. Crédito', color: '#f59e0b' },
+  abono: { label: 'Abono', color: '#3b82f6' },
+};
+
+/** Label and colour of a sale's origin; any other origin, an empty one included, reads as a sale. */
+export function origenInfo(origen: unknown): { label: string; color: string } {
+  const k = origen === null || origen === undefined ? '' : String(origen);
+  return Object.prototype.hasOwnProperty.call(ORIGINS, k) ? ORIGINS[k] : ORIGINS.venta;
+}
+
+/** `_origenBadge`: the badge markup of a sale's origin (its text and colour come from the fixed table only). */
+export function _origenBadge(origen?: unknown): string {
+  const { label, color } = origenInfo(origen);
+  return `<span class="origen-badge" style="display:inline-block;padding:1px 8px;border-radius:999px;font-size:11px;font-weight:700;`
+    + `color:${color};background:${color}20">${label}</span>`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const missing = (v: unknown) => v === null || v === undefined || v === '';
+
+/** `_fmtDatetime`: a stored UTC date-time as the browser's local "YYYY-MM-DD HH:MM"; "—" when missing. */
+export function _fmtDatetime(value?: unknown): string {
+  if (missing(value)) return '—';
+  let d: Date;
+  let raw: string;
+  if (value instanceof Date) {
+    d = value;
+    raw = String(value);
+  } else {
+    raw = String(value).trim();
+    let s = raw;
+    if (/(Z|[+-]\d{2}:?\d{2})$/i.test(s)) s = s.includes('T') ? s : s.replace(' ', 'T');
+    else s = s.includes('T') ? `${s}Z` : `${s.replace(' ', 'T')}Z`;
+    d = new Date(s);
+  }
+  if (Number.isNaN(d.getTime())) return raw.slice(0, 16).replace('T', ' ');
+  return `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** `_fmtDateOnly`: the "YYYY-MM-DD" of a stored date, never shifted by the time zone; "—" when missing. */
+export function _fmtDateOnly(value?: unknown): string {
+  if (missing(value)) return '—';
+  const raw = value instanceof Date ? '' : String(value);
+  const head = raw.slice(0, 10);
+  if (/^\d{4}-\d{2}-\d{2}$/.test(head)) return head;
+  const d = value instanceof Date ? value : new Date(raw.includes('T') ? raw : raw.replace(' ', 'T'));
+  if (Number.isNaN(d.getTime())) return value instanceof Date ? '—' : head;
+  return localDate(d);
+}
+
+publish({ _payLabel, _origenBadge, _fmtDatetime, _fmtDateOnly });

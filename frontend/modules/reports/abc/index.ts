@@ -1,0 +1,7 @@
+// The ABC rotation report's panel of the inventory screen and its workbook.
+import '../../../css/abc-rotacion.css';
+import { publish } from '../../core/globals.ts';
+import { cambiarABCPeriodo, loadABC, renderABC } from './panel.ts';
+import { exportABCExcel } from './export.ts';
+
+publish({ cambiarABCPeriodo, loadABC, renderABC, exportABCExcel });

@@ -1,0 +1,391 @@
+// The dashboard's period, its one load of everything it shows, and the drawing
+// of its figure cards and item lists. Days are the business's (see
+// core/shell/business-days.ts). The cards come from the server's aggregates over the
+// whole period; the sales list behind the charts stops at its newest 500 rows,
+// and the screen says so when it does.
+import { html, render } from 'lit-html';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { fromCents, roundCents } from '../../../../backend/money.ts';
+import { _localDateToUTCStr, addDays, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
+
+type Row = Record<string, any>;
+type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
+const api = () => pageGlobal<Api>('mireltoAPI');
+const $ = (id: string) => document.getElementById(id);
+
+export type Period = 'day' | 'week' | 'month' | 'year';
+export interface Range { from: string; to: string }
+
+/** The sales list's cap (the sale list answers at most this many rows). */
+export const SALES_CAP = 500;
+
+export interface DashCache {
+  stats: Row | null;
+  contab: Row | null;
+  topProds: Row[];
+  bottomProds: Row[];
+  period: string;
+  sucId: unknown;
+}
+
+/** The selected period, shared with the charts; `day` when the page opens. */
+export let dashPeriod: string = 'day';
+/** The last completed load, or null. */
+export let _dashCache: DashCache | null = null;
+
+// ---- ranges ----
+
+/** `_dashDateRange`: the charts' wide range of local days, ending today. */
+export function _dashDateRange(period: string, now: Date = new Date()): Range {
+  const today = bizToday(now);
+  const [y, m, d] = today.split('-').map(Number);
+  const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  if (period === 'day') return { from: addDays(today, -7), to: today };
+  if (period === 'week') return { from: addDays(today, -56), to: today };
+  // Date.UTC rolls a day the month lacks into the next month (31 August → 3 March).
+  if (period === 'month') return { from: iso(Date.UTC(y, m - 1 - 6, d)), to: today };
+  return { from: iso(Date.UTC(y - 5, m - 1, d)), to: today };
+}
+
+/** `_dashCurrentPeriodRange`: the period itself, as local days. */
+export function _dashCurrentPeriodRange(period: string, now: Date = new Date()): Range {
+  const p = period === 'day' || period === 'week' || period === 'month' ? period : 'year';
+  return periodLocalDays(p, bizToday(now));
+}
+
+const utc = (r: Range): Range => ({ from: _localDateToUTCStr(r.from) as string, to: _localDateToUTCStr(r.to, true) as string });
+
+/** The dashboard's branch: the one in use, else the one picked in the consolidated view, else none. */
+export function dashBranch(): { id: number | null; es_matriz: boolean } {
+  const b = (MR.sucursalActual ?? MR._consolFilter ?? null) as Row | null;
+  if (!b || b.id === undefined || b.id === null || b.id === '') return { id: null, es_matriz: false };
+  return { id: Number(b.id), es_matriz: !!Number(b.es_matriz ?? 0) || b.es_matriz === true };
+}
+
+// ---- the load ----
+
+const num = (v: unknown) => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+const orNull = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 || v === '0' ? null : v);
+
+export function ticketOf(v: Row): Row {
+  return {
+    id: v.id, folio_sucursal: orNull(v.folio_sucursal), date: v.fecha, sucursal_id: orNull(v.sucursal_id) === null ? null : v.sucursal_id,
+    clientId: v.cliente_id, sellerId: v.empleado_id,
+    subtotal: num(v.subtotal), discount: num(v.descuento), tax: num(v.impuesto), total: num(v.total),
+    status: v.estado, orderType: v.tipo_orden, table: v.mesa, metodo_pago: v.metodo_pago || 'cash', items: [],
+  };
+}
+
+export function expenseOf(g: Row): Row {
+  return {
+    id: g.id, date: g.fecha, sucursal_id: orNull(g.sucursal_id) === null ? null : g.sucursal_id, desc: g.descripcion,
+    amount: num(g.monto), userId: g.empleado_id, tipo: g.tipo || 'gasto',
+  };
+}
+
+let loadSeq = 0;
+
+/** `_preloadDashboardData`: one load of the period's figures, both lists and the item lists. */
+export async function _preloadDashboardData(period: string): Promise<void> {
+  const a = api();
+  if (!a) return;
+  const seq = ++loadSeq;
+  _dashCache = null;
+  MR.tickets = [];
+  MR.expenses = [];
+  const wide = _dashDateRange(period);
+  const wideUtc = utc(wide);
+  const exact = _dashCurrentPeriodRange(period);
+  const exactUtc = utc(exact);
+  const b = dashBranch();
+  try {
+    const [ventas, gastos, stats, contab, top, bottom] = await Promise.all([
+      a.listarVentas!({ from: wideUtc.from, to: wideUtc.to, sucursal_id: b.id }),
+      a.listarGastos!({ from: wide.from, to: wide.to }),
+      a.getStats!(period, 0, exactUtc.from, exactUtc.to, exact.from, exact.to, b.id),
+      a.contabilidadResumen
+        ? a.contabilidadResumen({ from: exact.from, to: exact.to, periodo: period, sucursal_id: b.id, es_matriz: b.es_matriz ? 1 : 0 }).catch(() => null)
+        : Promise.resolve(null),
+      a.topProductos!(period, b.id, b.es_matriz).catch(() => []),
+      a.bottomProductos!(period, b.id, b.es_matriz).catch(() => []),
+    ]);
+    if (!Array.isArray(ventas) || !Array.isArray(gastos)) throw new Error('lista no válida');
+    // A newer load has started since: its answers are the ones to keep.
+    if (seq !== loadSeq) return;
+    MR.tickets = ventas.map(ticketOf) as typeof MR.tickets;
+    MR.expenses = gastos.map(expenseOf) as typeof MR.expenses;
+    _dashCache = {
+      stats: stats && typeof stats === 'object' ? stats : null,
+      contab: contab && typeof contab === 'object' ? contab : null,
+      topProds: Array.isArray(top) ? top : [],
+      bottomProds: Array.isArray(bottom) ? bottom : [],
+      period, sucId: b.id,
+    };
+  } catch (e) {
+    console.warn('Dashboard preload error', e);
+    if (seq === loadSeq) { MR.tickets = []; MR.expenses = []; _dashCache = null; }
+  }
+}
+
+// ---- small writers ----
+
+/** `setText`: the value as the element's text, "—" when absent; a missing element is skipped. */
+export function setText(id: string, value: unknown): void {
+  const el = $(id);
+  if (!el) return;
+  el.textContent = value === undefined || value === null ? '—' : String(value);
+}
+
+/** `setChange`: "▲ "/"▼ " and the absolute value with one decimal and "%", with the class positive or negative. */
+export function setChange(id: string, pct: unknown): void {
+  const el = $(id);
+  if (!el) return;
+  const n = Number(pct);
+  const v = Number.isFinite(n) ? n : 0;
+  const up = v >= 0;
+  el.textContent = `${up ? '▲ ' : '▼ '}${Math.abs(v).toFixed(1)}%`;
+  el.classList.toggle('positive', up);
+  el.classList.toggle('negative', !up);
+}
+
+const money = (v: unknown) => MR.formatCurrency(v);
+const cents = (v: unknown): bigint => {
+  try { return roundCents(typeof v === 'string' ? v.trim() || '0' : v ?? 0); } catch { return 0n; }
+};
+const show = (id: string, on: boolean) => {
+  const el = $(id);
+  if (!el) return;
+  el.hidden = !on;
+  el.style.display = on ? '' : 'none';
+};
+
+/** Change in percent rounded to one decimal; 0 when the previous value reads as zero. */
+export function changePct(cur: unknown, prev: unknown): number {
+  const p = num(prev);
+  if (p === 0) return 0;
+  return Math.round(((num(cur) - p) / p) * 1000) / 10;
+}
+
+export interface CardFigures {
+  revenue: bigint; refunds: bigint; net: bigint; waste: bigint; expenses: bigint; outflow: bigint; profit: bigint;
+  revChange: number; salesChange: number; sales: number; sellers: number; clients: number; comisiones: bigint; propinas: bigint;
+  wasteSubtitle: boolean;
+}
+
+/** The cards' figures from the statistics answer `d` and the accounting summary `c` (exact cents). */
+export function cardFigures(d: Row, c: Row | null): CardFigures {
+  const revenue = cents(d.revenue);
+  const refunds = cents(d.reembolsos);
+  const net = revenue - refunds > 0n ? revenue - refunds : 0n;
+  const waste = cents(d.merma_perdida);
+  const expenses = cents(d.expenses);
+  const outflow = c?.ok ? cents(c.egresos_total) : expenses + waste;
+  const summaryWaste = num(c?.merma_perdida);
+  return {
+    revenue, refunds, net, waste, expenses, outflow, profit: net - outflow,
+    revChange: changePct(d.revenue, d.prevRevenue), salesChange: changePct(d.sales, d.prevSales),
+    sales: num(d.sales), sellers: num(d.sellers), clients: num(d.clients),
+    comisiones: cents(d.comisiones_periodo), propinas: cents(d.propinas_periodo),
+    wasteSubtitle: (summaryWaste > 0 ? summaryWaste : num(d.merma_perdida)) > 0,
+  };
+}
+
+function drawCards(f: CardFigures): void {
+  const m = (c: bigint) => money(fromCents(c));
+  setText('stat-revenue', m(f.net));
+  setChange('stat-revenue-change', f.revChange);
+  setText('stat-sales', f.sales);
+  setChange('stat-sales-change', f.salesChange);
+  setText('stat-purchases', m(f.expenses + f.waste));
+  setText('stat-egresos', m(f.outflow));
+  setText('stat-egresos-sub', f.wasteSubtitle ? 'gastos + salarios + merma' : 'gastos + salarios est.');
+  show('stat-card-devoluciones', f.refunds > 0n);
+  if (f.refunds > 0n) {
+    setText('stat-devoluciones', m(f.refunds));
+    setText('stat-devoluciones-sub', 'devuelto en el período');
+  }
+  setText('stat-sellers', f.sellers);
+  setText('stat-active-sellers', `${f.sellers} activos`);
+  setText('stat-freq-clients', f.clients);
+  setText('stat-profit', m(f.profit));
+  const profit = $('stat-profit');
+  if (profit) {
+    profit.classList.toggle('positive', f.profit >= 0n);
+    profit.classList.toggle('negative', f.profit < 0n);
+    profit.style.color = f.profit >= 0n ? 'var(--mr-green, #16a34a)' : 'var(--mr-red, #dc2626)';
+  }
+  setChange('stat-profit-change', f.revChange);
+  show('stat-card-comisiones', f.comisiones > 0n);
+  if (f.comisiones > 0n) setText('stat-comisiones', m(f.comisiones));
+  show('stat-card-propinas', f.propinas > 0n);
+  if (f.propinas > 0n) setText('stat-propinas', m(f.propinas));
+}
+
+/**
+ * `_origRenderStats`: the cards from the page's own lists (the period's sales in
+ * `MR.tickets`, its expenses in `MR.expenses`), when no statistics answer is at hand.
+ */
+export async function _origRenderStats(): Promise<void> {
+  try {
+    const exact = _dashCurrentPeriodRange(dashPeriod);
+    const cur = utc(exact);
+    const days = Math.round((Date.parse(exact.to) - Date.parse(exact.from)) / 86_400_000) + 1;
+    const prev = utc({ from: addDays(exact.from, -days), to: addDays(exact.from, -1) });
+    const counted = (t: Row, w: Range) => t.status === 'completed' && t.metodo_pago !== 'credito' && String(t.date) >= w.from && String(t.date) <= w.to;
+    const sum = (list: Row[]) => fromCents(list.reduce((s, t) => s + cents(t.total), 0n));
+    const now = (MR.tickets as Row[]).filter((t) => counted(t, cur));
+    const before = (MR.tickets as Row[]).filter((t) => counted(t, prev));
+    const inDays = (MR.expenses as Row[]).filter((g) => String(g.date) >= exact.from && String(g.date) <= exact.to);
+    const refunds = inDays.filter((g) => g.tipo === 'reembolso');
+    let contab: Row | null = null;
+    const a = api();
+    if (a?.contabilidadResumen) {
+      const b = dashBranch();
+      contab = await a.contabilidadResumen({ from: exact.from, to: exact.to, periodo: dashPeriod, sucursal_id: b.id, es_matriz: b.es_matriz ? 1 : 0 }).catch(() => null);
+    }
+    drawCards(cardFigures({
+      revenue: sum(now), prevRevenue: sum(before), sales: now.length, prevSales: before.length,
+      expenses: fromCents(inDays.filter((g) => g.tipo !== 'reembolso').reduce((s, g) => s + cents(g.amount), 0n)),
+      reembolsos: fromCents(refunds.reduce((s, g) => s + cents(g.amount), 0n)),
+      merma_perdida: 0, sellers: (MR.users ?? []).filter((u) => u.active !== false).length, clients: (MR.clients ?? []).length,
+      comisiones_periodo: 0, propinas_periodo: 0,
+    }, contab && typeof contab === 'object' ? contab : null));
+  } catch (e) {
+    console.warn('[dashboard] tarjetas locales', e);
+  }
+}
+
+/** `renderDashboardStats`: the cards from the statistics answer, or the local computation without one. */
+export async function renderDashboardStats(): Promise<void> {
+  const a = api();
+  if (!a) return _origRenderStats();
+  try {
+    let d = _dashCache?.stats ?? null;
+    let c = _dashCache?.contab ?? null;
+    if (!d) {
+      const exact = _dashCurrentPeriodRange(dashPeriod);
+      const u = utc(exact);
+      const b = dashBranch();
+      [d, c] = await Promise.all([
+        a.getStats!(dashPeriod, 0, u.from, u.to, exact.from, exact.to, b.id).catch(() => null),
+        a.contabilidadResumen
+          ? a.contabilidadResumen({ from: exact.from, to: exact.to, periodo: dashPeriod, sucursal_id: b.id, es_matriz: b.es_matriz ? 1 : 0 }).catch(() => null)
+          : Promise.resolve(null),
+      ]);
+    }
+    if (!d || !d.ok) return _origRenderStats();
+    drawCards(cardFigures(d, c && typeof c === 'object' ? c : null));
+  } catch {
+    return _origRenderStats();
+  }
+}
+
+// ---- item lists ----
+
+const lastDrawn: Record<'top' | 'bottom', string | null> = { top: null, bottom: null };
+const LIST_ID = { top: 'top-products-list', bottom: 'bottom-products-list' } as const;
+
+/** Both lists forget what they drew last and show that they are loading. */
+export function forgetItemLists(): void {
+  for (const k of ['top', 'bottom'] as const) {
+    lastDrawn[k] = null;
+    const el = $(LIST_ID[k]);
+    if (el) render(html`<div class="dash-empty">⏳ Cargando...</div>`, el);
+  }
+}
+
+const itemTemplate = (r: Row, i: number) => html`
+  <div class="dash-item">
+    <span class="dash-item-rank">${i + 1}</span>
+    <span class="dash-item-name">${String(r.nombre ?? '')}${r.tipo === 'servicio' ? ' ✨' : ''}</span>
+    <span class="dash-item-qty">${num(r.qty)}</span>
+    <span class="dash-item-rev">${money(r.revenue)}</span>
+  </div>`;
+
+async function drawList(which: 'top' | 'bottom', rows?: Row[]): Promise<void> {
+  const el = $(LIST_ID[which]);
+  if (!el) return;
+  let list = rows;
+  if (!list) {
+    const a = api();
+    const b = dashBranch();
+    const m = which === 'top' ? a?.topProductos : a?.bottomProductos;
+    list = m ? await m(dashPeriod, b.id, b.es_matriz).catch(() => []) : [];
+    if (!Array.isArray(list)) list = [];
+  }
+  const shown = list.slice(0, 10);
+  const print = shown.map((r) => `${r.id ?? r.nombre}:${r.qty}`).join('|');
+  if (print === lastDrawn[which]) return;
+  lastDrawn[which] = print;
+  render(shown.length ? html`${shown.map(itemTemplate)}` : html`<div class="dash-empty">Sin ventas en este período</div>`, el);
+}
+
+/** `_origRenderTopProducts` / `_origRenderBottomProducts`: the list renderers. */
+export const _origRenderTopProducts = (rows?: Row[]) => drawList('top', rows);
+export const _origRenderBottomProducts = (rows?: Row[]) => drawList('bottom', rows);
+
+/** `renderTopProducts`: the cached list, else the renderer asks for it. */
+export function renderTopProducts(): Promise<void> {
+  if (!$(LIST_ID.top)) return Promise.resolve();
+  return _origRenderTopProducts(_dashCache ? _dashCache.topProds : undefined);
+}
+export function renderBottomProducts(): Promise<void> {
+  if (!$(LIST_ID.bottom)) return Promise.resolve();
+  return _origRenderBottomProducts(_dashCache ? _dashCache.bottomProds : undefined);
+}
+
+/**
+ * `renderDashboardCharts`: the charts' data are the sales and expenses of the
+ * wide range; until the dashboard's charts are drawn here, it marks a capped
+ * sales list and draws both item lists.
+ */
+export async function renderDashboardCharts(_animated = true): Promise<void> {
+  const note = $('dash-cap-note');
+  if (note) note.hidden = (MR.tickets as Row[]).length < SALES_CAP;
+  await Promise.all([renderTopProducts(), renderBottomProducts()]);
+}
+
+// ---- period change and refresh ----
+
+/** `changePeriod`: marks the button, loads the period and draws everything. */
+export async function changePeriod(period: string, btn?: Element | null): Promise<void> {
+  document.querySelectorAll('#section-dashboard .dash-period-btn').forEach((b) => b.classList.remove('active'));
+  if (btn) btn.classList.add('active');
+  dashPeriod = period;
+  for (const id of ['stat-revenue', 'stat-sales', 'stat-purchases', 'stat-profit', 'stat-egresos', 'stat-sellers', 'stat-freq-clients', 'stat-devoluciones']) {
+    setText(id, '…');
+  }
+  await _preloadDashboardData(period);
+  forgetItemLists();
+  // The charts do not wait for the cards (which may still be asking the server).
+  const cards = renderDashboardStats();
+  await renderDashboardCharts(true);
+  await cards;
+  callGlobal('renderExportBar');
+  callGlobal('renderEstadoEnVivo');
+}
+
+/** `_refreshDashboard`: the background refresh, whether or not the dashboard is on screen. */
+export async function _refreshDashboard(): Promise<void> {
+  if (!api() || !MR.currentUser) return;
+  await _preloadDashboardData(dashPeriod || 'day');
+  await renderDashboardStats();
+  await renderDashboardCharts(false);
+}
+
+/** The period button marked now, if any. */
+export const markedPeriodButton = () => document.querySelector('#section-dashboard .dash-period-btn.active');
+
+/** Test seam: back to the page's opening state. */
+export function _resetDashboard(): void {
+  dashPeriod = 'day';
+  _dashCache = null;
+  lastDrawn.top = null;
+  lastDrawn.bottom = null;
+  loadSeq++;
+}
+

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { publishShell } from '../../core/shell/index.ts';
+import './index.ts';
+import { initReports } from './screen.ts';
+import { abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const w = () => window as unknown as Record<string, any>;
+const cells = (sel: string) => [...document.querySelectorAll(`${sel} td`)].map((t) => t.textContent!.replace(/\u00a0/g, ' ').trim());
+
+beforeEach(async () => {
+  freshPage();
+  publishShell();
+  signedIn('owner');
+  MR.users = [{ id: 3, name: 'Ana', active: true }] as never;
+  stubApi({ listarVentas: [], listarGastos: [] });
+  await initReports();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the server report dialogs', () => {
+  test('by department: the screen\'s range and seller, a total row, the note; an error answer says so', async () => {
+    const api = stubApi({
+      reportePorDepartamento: { ok: true, departamentos: [
+        { nombre: 'Bebidas', ingreso: 60, unidades: 2, costo: 10, utilidad: 50, metodos: { efectivo: 30, tarjeta: 0, transferencia: 30, credito: 0, otro: 0 } },
+        { nombre: '<b>Abarrotes</b>', ingreso: 40.1, unidades: 2.5, costo: 10, utilidad: 30.1, metodos: { efectivo: 20.1, tarjeta: 0, transferencia: 20, credito: 0, otro: 0 } },
+      ] },
+    });
+    const sel = $<HTMLSelectElement>('#report-seller-filter');
+    sel.value = '3';
+    await abrirReporteDepartamentos();
+    const from = $<HTMLInputElement>('#report-date-from').value;
+    expect(api.reportePorDepartamento).toHaveBeenCalledWith(from, from, '3');
+    expect($('#rep-departamentos-modal .rep-range').textContent).toBe(`${from} al ${from} · Vendedor: Ana`);
+    expect(cells('#rep-departamentos-modal .rep-total')).toEqual(['TOTAL', '$100.10', '$50.10', '$0.00', '$50.00', '$0.00', '4.5', '$80.10']);
+    expect(cells('#rep-departamentos-modal tbody tr:nth-child(2)')[0]).toBe('<b>Abarrotes</b>');
+    expect($('#rep-departamentos-modal .rep-note').textContent).toContain('El cajón físico es uno');
+    stubApi({ reportePorDepartamento: { ok: false, msg: 'Sin permiso' } });
+    await abrirReporteDepartamentos();
+    expect($('#rep-departamentos-modal-body').textContent).toContain('Error: Sin permiso');
+    $<HTMLInputElement>('#report-date-from').value = '';
+    await abrirReporteDepartamentos();
+    expect(toasts()).toContain('Elige el rango de fechas arriba');
+  });
+
+  test('sold items by tab; route sellers with their cards', async () => {
+    const api = stubApi({
+      reporteVendidosResumen: { ok: true, items: [{ nombre: 'Corte', tipo: 'servicio', qty: 1, revenue: 30 }], totalUnidades: 1, totalIngreso: 30, totalItems: 1 },
+      reporteRuta: { ok: true, vendedores: [{ vendedor: 'Beto', ingreso: 45, ventas: 1, metodos: { efectivo: 45, tarjeta: 0, transferencia: 0, credito: 0, otro: 0 } }] },
+      listarVentas: [],
+    });
+    await abrirResumenVendidos('day');
+    expect(cells('#rep-vendidos-modal tbody tr:first-child')).toEqual(['Corte', '✨ Servicio', '1', '$30.00']);
+    ($('#rep-vendidos-modal .rep-tab[data-period="month"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(api.reporteVendidosResumen).toHaveBeenCalledTimes(2));
+    const [from, to] = api.reporteVendidosResumen.mock.calls[1] as string[];
+    expect(from.endsWith('-01')).toBe(true);
+    expect(to > from).toBe(true);
+    await abrirReporteRuta('day');
+    expect(api.listarVentas).toHaveBeenCalledWith(expect.objectContaining({ origen: 'ruta' }));
+    expect([...document.querySelectorAll('#rep-ruta-modal .report-card-value')].map((e) => e.textContent!.replace(/\u00a0/g, ' ')))
+      .toEqual(['$45.00', '$45.00', '$0.00', '$0.00', '$0.00', '1']);
+    // The seller's closing: a 58 mm page written into the print window.
+    const doc = document.implementation.createHTMLDocument('');
+    const fake = { document: doc, focus() {}, close() {}, print() {}, addEventListener() {}, setTimeout: () => 0, matchMedia: () => ({ matches: false }) };
+    vi.stubGlobal('open', vi.fn(() => fake));
+    ($('#rep-ruta-modal .rep-ruta-print') as HTMLElement).click();
+    const page = doc.documentElement.outerHTML;
+    expect(page).toContain('width:58mm');
+    expect(page).toContain('CIERRE DE RUTA');
+    expect(page).toMatch(/EFECTIVO A ENTREGAR.*\$45\.00/s);
+    expect(page).toMatch(/TOTAL VENDIDO.*\$45\.00/s);
+  });
+
+  test('route waste of the range under the route tickets; without the waste records the dialog goes on', async () => {
+    const api = stubApi({
+      reporteRuta: { ok: true, vendedores: [] },
+      listarVentas: [],
+      listarMerma: [
+        { fecha: '2024-05-01', producto_nombre: 'Leche <1L>', peso_bruto: '3.000', peso_neto: '1.500', unidad: 'Lt', costo_unitario: '18.50', perdida_dinero: 27.75 },
+        // an answer without the derived figure: the loss times the unit cost
+        { fecha: '2024-05-01', producto_nombre: 'Pan', peso_bruto: '2.000', peso_neto: '0.000', unidad: 'Pza', costo_unitario: '4.10' },
+      ],
+    });
+    await abrirReporteRuta('week');
+    expect(api.listarMerma).toHaveBeenCalledWith(expect.objectContaining({ solo_ruta: 1 }));
+    const [from, to] = (api.reporteRuta.mock.calls[0] as string[]);
+    expect(api.listarMerma.mock.calls[0][0]).toMatchObject({ from, to });
+    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:first-child')).toEqual(['2024-05-01', 'Leche <1L>', '1.5 Lt', '$27.75']);
+    expect(cells('#rep-ruta-modal .rep-ruta-merma tbody tr:nth-child(2)')).toEqual(['2024-05-01', 'Pan', '2 Pza', '$8.20']);
+    expect(cells('#rep-ruta-modal .rep-ruta-merma .rep-total')).toEqual(['TOTAL', '', '', '$35.95']);
+    api.listarMerma.mockRejectedValue(new Error('404'));
+    await abrirReporteRuta('day');
+    expect($('#rep-ruta-modal .rep-ruta-merma')).toBeNull();
+    expect($('#rep-ruta-modal-body').textContent).toContain('Sin ventas de ruta en el período');
+  });
+});
+
+describe('the ticket actions of a sale row', () => {
+  const SALE = { id: 4, folio_sucursal: 12, fecha: '2024-05-01 18:30:00', total: '100.00', metodo_pago: 'cash', origen: 'venta', empleado_nombre: 'Ana', notas: '' };
+
+  test('detail with its lines; correction in place; delete after confirmation, then the screen loads again', async () => {
+    const api = stubApi({
+      listarVentas: [SALE], listarGastos: [],
+      itemsVenta: [{ producto_nombre: '<i>Pan</i>', cantidad: '2.000', precio_unit: '25.00' }],
+      actualizarVenta: { ok: true }, eliminarVenta: { ok: true },
+    });
+    await initReports();
+    await w().openTicketDetail(4);
+    expect($('#ticket-detail-modal-title').textContent).toBe('Ticket #12');
+    expect(cells('#ticket-detail-lines tr')).toEqual(['<i>Pan</i>', '2', '$25.00', '$50.00']);
+    w().openTicketEdit(4);
+    $<HTMLSelectElement>('#te-metodo').value = 'transfer';
+    await w().saveTicketEdit();
+    expect(api.actualizarVenta).toHaveBeenCalledWith(4, expect.objectContaining({ metodo_pago: 'transfer' }));
+    expect(cells('#report-tickets-body tr')[5]).toBe('Transferencia');
+    expect(toasts()).toContain('Ticket actualizado');
+    w().deleteTicket(4);
+    // the shell's confirmation, accepted
+    w().mrConfirmOk();
+    await vi.waitFor(() => expect(api.eliminarVenta).toHaveBeenCalledWith(4));
+    await vi.waitFor(() => expect(api.listarVentas).toHaveBeenCalledTimes(2));
+    expect(toasts()).toContain('Ticket eliminado');
+  });
+
+  test('a supervisor may not delete nor correct', async () => {
+    signedIn('supervisor');
+    stubApi({ listarVentas: [SALE], listarGastos: [], eliminarVenta: { ok: true } });
+    await initReports();
+    w().deleteTicket(4);
+    w().openTicketEdit(4);
+    expect(toasts()).toEqual(expect.arrayContaining(['Sin permiso para eliminar tickets', 'Sin permiso para esta acción']));
+  });
+});

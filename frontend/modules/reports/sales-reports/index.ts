@@ -1,0 +1,31 @@
+// The sales and expense reports, their workbooks, and the department, sold-items and route-seller reports.
+import { publish } from '../../core/globals.ts';
+import { _xlsDownload, _xlsReportMeta, _xlsStyleCell } from './workbook.ts';
+import * as screen from './screen.ts';
+import {
+  _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,
+} from './export.ts';
+import { deleteTicket, openTicketDetail, openTicketEdit, saveTicketEdit } from './ticket-actions.ts';
+import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
+
+const {
+  renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
+} = screen;
+
+publish({
+  _xlsStyleCell, _xlsDownload, _xlsReportMeta,
+  renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
+  _exportVentasExcelStyled, _exportGastosExcelStyled, exportVentasExcel, exportGastosExcel,
+  abrirReporteDepartamentos, abrirResumenVendidos, abrirReporteRuta, _rutaImprimirCierre, _rutaImprimirCorteGeneral,
+  // The reports screen's own ticket actions until the ticket dialogs of the dashboard's unit publish theirs.
+  openTicketDetail, openTicketEdit, saveTicketEdit, deleteTicket,
+});
+
+// The lists are replaced by every rendering: other screens read the current ones by name.
+for (const [name, read] of [
+  ['_currentReportVentas', () => screen._currentReportVentas],
+  ['_currentReportGastos', () => screen._currentReportGastos],
+  ['reportPeriodMode', () => screen.reportPeriodMode],
+] as const) {
+  Object.defineProperty(globalThis, name, { get: read, configurable: true, enumerable: true });
+}

@@ -1,0 +1,454 @@
+// The reports screen: for a range of local days, the completed sales and the
+// expenses of the branch in use, cards of income, outflows and profit, and the
+// two lists with their row actions and search. Every rendering asks the server
+// afresh; the cards come from the server's totals over the whole range (the sale
+// list stops at its newest 500 rows, and the screen says so when it does).
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { centsNumber, roundCents } from '../../../../backend/money.ts';
+import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
+import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../../devices/print/labels.ts';
+import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
+import '../../../css/reports.css';
+
+export type Row = Record<string, any>;
+type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
+const api = () => pageGlobal<Api>('mireltoAPI');
+
+/** The sale rows shown: the list without sales on account and quote conversions on credit. */
+export let _currentReportVentas: Row[] = [];
+/** The expense rows shown: the list without refills of the cash fund. */
+export let _currentReportGastos: Row[] = [];
+/**
+ * Set when the last loaded sale list stopped at its cap: the period's whole
+ * count and income (from the server's totals, when they answered), so the
+ * workbook of the listed rows can say it does not hold them all.
+ */
+export let _reportListCap: { count: number | null; total: bigint | null } | null = null;
+/** The mode of the last period button pressed. */
+export let reportPeriodMode: 'day' | 'week' | 'month' = 'day';
+
+const lastKey: { ventas: string | null; gastos: string | null } = { ventas: null, gastos: null };
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const value = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+const fmt = (n: unknown) => {
+  const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
+  return typeof f === 'function' ? f.call(MR, n) : String(n);
+};
+const can = (key: string) => {
+  const f = pageGlobal<(k: string) => boolean>('canDo');
+  return typeof f === 'function' ? !!f(key) : false;
+};
+const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
+const separado = () => settings().rutaCorteModo === 'separado';
+
+/** Cents of a decimal text as stored; 0 when it is empty or does not read. */
+export function centsOf(v: unknown): bigint {
+  if (v === null || v === undefined || v === '') return 0n;
+  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
+}
+const num = (c: bigint) => centsNumber(c);
+
+// ---- figures ----
+
+export interface Figures {
+  S: bigint; N: number; R: bigint; X: bigint;
+  C: bigint; K: bigint; T: bigint; O: bigint;
+  RT: bigint; RC: bigint; RK: bigint; RTr: bigint; RO: bigint;
+}
+
+const zero = (): Figures => ({ S: 0n, N: 0, R: 0n, X: 0n, C: 0n, K: 0n, T: 0n, O: 0n, RT: 0n, RC: 0n, RK: 0n, RTr: 0n, RO: 0n });
+const KEY: Record<Bucket, ['C' | 'K' | 'T' | 'O', 'RC' | 'RK' | 'RTr' | 'RO']> = {
+  cash: ['C', 'RC'], card: ['K', 'RK'], transfer: ['T', 'RTr'], other: ['O', 'RO'],
+};
+
+/** The figures of the kept rows themselves (used when the server's totals are not at hand). */
+export function figuresOfRows(ventas: Row[], gastos: Row[]): Figures {
+  const f = zero();
+  for (const v of ventas) {
+    const total = centsOf(v.total);
+    const ruta = v.origen === 'ruta';
+    f.S += total;
+    f.N += 1;
+    if (ruta) f.RT += total;
+    for (const [b, c] of paymentBuckets(v.metodo_pago || 'cash', v.total ?? '0', reportBucket)) {
+      f[KEY[b][0]] += c;
+      if (ruta) f[KEY[b][1]] += c;
+    }
+  }
+  for (const g of gastos) {
+    if (g.tipo === 'reembolso') f.R += centsOf(g.monto); else f.X += centsOf(g.monto);
+  }
+  return f;
+}
+
+/** The figures of the server's totals answer, or null when it is not a good one. */
+export function figuresOfTotals(a: any): Figures | null {
+  if (!a || a.ok !== true || !a.ventas || !a.gastos) return null;
+  const v = a.ventas;
+  const r = v.ruta ?? {};
+  return {
+    S: centsOf(v.total), N: Number(v.count) || 0, R: centsOf(a.gastos.reembolsos), X: centsOf(a.gastos.otros),
+    C: centsOf(v.cash), K: centsOf(v.card), T: centsOf(v.transfer), O: centsOf(v.other),
+    RT: centsOf(r.total), RC: centsOf(r.cash), RK: centsOf(r.card), RTr: centsOf(r.transfer), RO: centsOf(r.other),
+  };
+}
+
+export interface Cards { I: bigint; E: bigint; W: bigint; P: bigint }
+
+/** Income net of refunds (never below 0), outflows (the accounting summary's, else the expenses), profit. */
+export function cardFigures(f: Figures, summary: any): Cards {
+  const I = f.S - f.R > 0n ? f.S - f.R : 0n;
+  const good = summary && summary.ok === true;
+  const E = good ? centsOf(summary.egresos_total) : f.X;
+  const W = good ? centsOf(summary.salarios?.estimado_periodo) : 0n;
+  return { I, E, W, P: I - E };
+}
+
+// ---- the screen's frame ----
+
+const PERIODS: [('day' | 'week' | 'month'), string][] = [['day', 'Hoy'], ['week', 'Semana'], ['month', 'Mes']];
+
+const card = (label: string, id: string, sub?: TemplateResult, cardId?: string, hidden = false) => html`
+  <div class="report-card" id=${cardId ?? nothing} ?hidden=${hidden}>
+    <div class="report-card-label">${label}</div>
+    <div class="report-card-value" id=${id}>$0.00</div>
+    ${sub ?? nothing}
+  </div>`;
+
+const screenTemplate = () => html`
+  <div class="reports-screen">
+    <div class="reports-toolbar">
+      <div class="report-periods" role="group" aria-label="Período">
+        ${PERIODS.map(([p, label]) => html`<button type="button" class="btn btn-secondary btn-sm report-period-btn" data-period=${p}
+          @click=${(e: Event) => changeReportPeriod(p, e.currentTarget as HTMLElement)}>${label}</button>`)}
+      </div>
+      <label>Desde <input type="date" id="report-date-from" @change=${() => void renderReports()}></label>
+      <label>Hasta <input type="date" id="report-date-to" @change=${() => void renderReports()}></label>
+      <select id="report-seller-filter" aria-label="Vendedor" @change=${() => void renderReports()}><option value="">Todos los vendedores</option></select>
+      <select id="report-client-filter" aria-label="Cliente" @change=${() => void renderReports()}><option value="">Todos los clientes</option></select>
+    </div>
+    <div class="reports-actions">
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-departamentos" @click=${() => callGlobal('abrirReporteDepartamentos')}>Por departamento</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-vendidos" @click=${() => callGlobal('abrirResumenVendidos', 'day')}>Productos/servicios vendidos</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-ruta" @click=${() => callGlobal('abrirReporteRuta', 'day')}>Vendedor de Ruta</button>
+      <button type="button" class="btn btn-primary btn-sm" id="btn-export-ventas" @click=${() => callGlobal('exportVentasExcel')}>📊 Reporte Ventas</button>
+      <button type="button" class="btn btn-primary btn-sm" id="btn-export-gastos" @click=${() => callGlobal('exportGastosExcel')}>📊 Reporte Gastos</button>
+    </div>
+    <div class="report-cards">
+      ${card('Total Ingresos', 'report-total-income', html`<small id="report-income-breakdown"></small>`)}
+      ${card('Efectivo', 'report-income-cash')}
+      ${card('Tarjeta', 'report-income-card')}
+      ${card('Transferencia', 'report-income-transfer')}
+      ${card('Ventas de Ruta', 'report-income-ruta', html`<small id="report-ruta-breakdown"></small>`, 'report-card-ruta')}
+      <div class="report-card"><div class="report-card-label">N° Tickets</div><div class="report-card-value" id="report-total-tickets">0</div></div>
+      ${card('Egresos Totales', 'report-total-expenses', html`<small id="report-egresos-sub">compras</small>`)}
+      ${card('Utilidad', 'report-total-profit')}
+      ${card('Devoluciones', 'report-total-devoluciones', undefined, 'report-card-devoluciones', true)}
+    </div>
+    <p class="report-cap-note" id="report-cap-note" hidden></p>
+    <div id="reports-corte-slot"></div>
+    <div class="report-list">
+      <div class="report-list-head"><h3>Ventas</h3>
+        <input type="search" id="ticket-search" placeholder="Buscar vendedor o cliente..." @input=${(e: Event) => filterReportTickets((e.target as HTMLInputElement).value)}>
+      </div>
+      <table class="report-table" id="report-tickets-table">
+        <thead><tr><th>#</th><th>Fecha</th><th>Cliente</th><th>Vendedor</th><th>Total</th><th>Método Pago</th><th>Origen</th><th>Estado</th><th>Acciones</th></tr></thead>
+        <tbody id="report-tickets-body"></tbody>
+      </table>
+    </div>
+    <div class="report-list">
+      <div class="report-list-head"><h3>Gastos</h3>
+        <input type="search" id="expense-search" placeholder="Buscar por descripción..." @input=${(e: Event) => filterReportExpenses((e.target as HTMLInputElement).value)}>
+      </div>
+      <table class="report-table" id="report-expenses-table">
+        <thead><tr><th>Fecha</th><th>Descripción</th><th>Monto</th><th>Método Pago</th><th>Productos</th><th>Registrado por</th><th>Acciones</th></tr></thead>
+        <tbody id="report-expenses-body"></tbody>
+      </table>
+    </div>
+    <div id="reports-devoluciones-slot"></div>
+    <div id="desempeno-box"></div>
+  </div>`;
+
+/** Draws the section's frame once (the reports section of the page, else nothing); answers its root. */
+export function ensureReportsScreen(): HTMLElement | null {
+  let root = $('reports-root');
+  if (root) return root;
+  const section = $('section-reports');
+  if (!section) return null;
+  root = document.createElement('div');
+  root.id = 'reports-root';
+  // Boxes other units keep in this section (refunds, sale records) stay below the screen.
+  section.prepend(root);
+  render(screenTemplate(), root);
+  // The sale engine's boxes live on this screen: the cash-closure bar with the
+  // shift state under the cards, the returns box between the expenses and the performance box.
+  if (typeof pageGlobal('renderCorteCajaBar') === 'function') callGlobal('renderCorteCajaBar', $('reports-corte-slot'));
+  if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', $('reports-devoluciones-slot'));
+  // The filters' options come from the shell's one filler of the user and customer pickers.
+  callGlobal('loadSidebar');
+  return root;
+}
+
+// ---- period ----
+
+/** Days of a period on the business's calendar: today; Monday to Sunday of this week; the calendar month. */
+export function periodDays(p: 'day' | 'week' | 'month', now: Date = new Date()): [string, string] {
+  const { from, to } = periodLocalDays(p, bizToday(now));
+  return [from, to];
+}
+
+/** `changeReportPeriod`: marks the pressed button, sets the range and renders. */
+export function changeReportPeriod(period: 'day' | 'week' | 'month', btn?: HTMLElement | null): Promise<void> {
+  ensureReportsScreen();
+  reportPeriodMode = period;
+  const buttons = document.querySelectorAll<HTMLElement>('#section-reports .report-period-btn');
+  buttons.forEach((b) => b.classList.toggle('active', btn ? b === btn : b.dataset.period === period));
+  const [from, to] = periodDays(period);
+  const f = $<HTMLInputElement>('report-date-from');
+  const t = $<HTMLInputElement>('report-date-to');
+  if (f) f.value = from;
+  if (t) t.value = to;
+  return renderReports();
+}
+
+/** `initReports`: every opening of the section starts again from today. */
+export function initReports(): Promise<void> {
+  ensureReportsScreen();
+  return changeReportPeriod('day');
+}
+
+// ---- rendering ----
+
+function branch(): { id: unknown; matriz: boolean } {
+  const cur = MR.sucursalActual as Row | null | undefined;
+  const pick = (MR as Row)._consolFilter as Row | null | undefined;
+  const b = cur ?? pick ?? null;
+  return { id: b?.id ?? null, matriz: !!(cur?.es_matriz || pick?.es_matriz) };
+}
+
+const whole = (id: string): number | null => {
+  const v = value(id);
+  if (!v) return null;
+  const n = Number.parseInt(v, 10);
+  return Number.isFinite(n) ? n : null;
+};
+
+const loadingRow = (cols: number) => html`<tr><td colspan=${cols} class="report-empty">⏳ Cargando…</td></tr>`;
+
+const setText = (id: string, text: string) => { const el = $(id); if (el) el.textContent = text; };
+
+function writeCards(f: Figures, c: Cards): void {
+  setText('report-total-income', fmt(num(c.I)));
+  setText('report-income-breakdown', f.O > 0n ? `Otros: ${fmt(num(f.O))}` : '');
+  setText('report-income-cash', fmt(num(f.C)));
+  setText('report-income-card', fmt(num(f.K)));
+  setText('report-income-transfer', fmt(num(f.T)));
+  const rutaCard = $('report-card-ruta');
+  if (rutaCard) rutaCard.hidden = separado();
+  setText('report-income-ruta', fmt(num(f.RT)));
+  const pieces = [`💵 ${fmt(num(f.RC))}`, `💳 ${fmt(num(f.RK))}`, `🏦 ${fmt(num(f.RTr))}`];
+  if (f.RO > 0n) pieces.push(`Otros ${fmt(num(f.RO))}`);
+  setText('report-ruta-breakdown', pieces.join(' · '));
+  setText('report-total-tickets', String(f.N));
+  setText('report-total-expenses', fmt(num(c.E)));
+  setText('report-egresos-sub', c.W > 0n ? 'compras + salarios est.' : 'compras');
+  setText('report-total-profit', fmt(num(c.P)));
+  const dev = $('report-card-devoluciones');
+  if (dev) dev.hidden = !(f.R > 0n);
+  setText('report-total-devoluciones', fmt(num(f.R)));
+}
+
+/**
+ * Whether the sale list stopped at its cap: it answered the cap's number of rows
+ * and, when the server's totals are at hand, the period holds more kept sales
+ * than the list shows (a period of exactly 500 sales is whole).
+ */
+function capped(listed: number, kept: number, totals: Figures | null): boolean {
+  return listed >= LIST_CAP && (!totals || totals.N > kept);
+}
+
+function writeCapNote(cap: boolean, totals: Figures | null): void {
+  const note = $('report-cap-note');
+  if (!note) return;
+  if (!cap) { note.hidden = true; note.textContent = ''; return; }
+  note.hidden = false;
+  note.textContent = totals
+    ? `La lista muestra solo las ${LIST_CAP} ventas más recientes; los totales cubren todo el período (${totals.N} tickets).`
+    : `La lista muestra solo las ${LIST_CAP} ventas más recientes, y los totales cuentan solo esas.`;
+}
+
+/** Most rows the sale list answers. */
+export const LIST_CAP = 500;
+
+/** `renderReports`: reads the controls, loads, and writes the cards and both lists. */
+export async function renderReports(animated = true): Promise<void> {
+  ensureReportsScreen();
+  const from = value('report-date-from');
+  const to = value('report-date-to');
+  if (!from || !to) return;
+  const a = api();
+  if (!a) return;
+  const seller = whole('report-seller-filter');
+  const client = whole('report-client-filter');
+  const b = branch();
+  const saleF: Row = { from, to };
+  if (seller !== null) saleF.empleado_id = seller;
+  if (client !== null) saleF.cliente_id = client;
+  if (b.id !== null && b.id !== undefined) saleF.sucursal_id = b.id;
+  if (separado()) saleF.excluir_origen = 'ruta';
+  if (animated) {
+    // The loading rows replace both lists: should this rendering fail, the next
+    // one (silent or not) must draw them again whatever their rows.
+    lastKey.ventas = null;
+    lastKey.gastos = null;
+    const tb = $('report-tickets-body');
+    const eb = $('report-expenses-body');
+    if (tb) render(loadingRow(9), tb);
+    if (eb) render(loadingRow(7), eb);
+  }
+  const expF: Row = { from, to, es_matriz: b.matriz };
+  if (seller !== null) expF.empleado_id = seller;
+  if (b.id !== null && b.id !== undefined) expF.sucursal_id = b.id;
+  const quiet = (p: Promise<any> | undefined) => (p ? p.catch(() => null) : Promise.resolve(null));
+  let ventas: unknown;
+  let gastos: unknown;
+  let summary: any;
+  let totals: any;
+  try {
+    [ventas, gastos, summary, totals] = await Promise.all([
+      a.listarVentas?.(saleF),
+      a.listarGastos?.(expF),
+      quiet(a.contabilidadResumen?.({ from, to, periodo: reportPeriodMode })),
+      quiet(a.reportesResumen?.({ ...saleF, es_matriz: b.matriz })),
+    ]);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(ventas) || !Array.isArray(gastos)) return;
+  const kept = (ventas as Row[]).filter((v) => v.metodo_pago !== 'credito' && v.origen !== 'cotizacion_credito');
+  const keptG = (gastos as Row[]).filter((g) => g.tipo !== 'reposicion_caja');
+  _currentReportVentas = kept;
+  _currentReportGastos = keptG;
+  const server = figuresOfTotals(totals);
+  const f = server ?? figuresOfRows(kept, keptG);
+  writeCards(f, cardFigures(f, summary));
+  const cap = capped(ventas.length, kept.length, server);
+  writeCapNote(cap, server);
+  _reportListCap = cap ? { count: server ? server.N : null, total: server ? server.S : null } : null;
+  _renderTicketRows(kept, animated);
+  _renderExpenseRows(keptG, animated);
+  const ts = value('ticket-search');
+  if (ts) filterReportTickets(ts);
+  const es = value('expense-search');
+  if (es) filterReportExpenses(es);
+  void Promise.resolve(callGlobal('_renderDesempeno')).catch(() => {});
+}
+
+/** `loadReports`: the same rendering, for the screens that changed a sale or an expense. */
+export const loadReports = (): Promise<void> => renderReports();
+
+// ---- the lists ----
+
+const refreshKey = (rows: Row[], field: 'total' | 'monto') => rows.map((r) => `${r.id}:${r[field]}`).join(',');
+const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const dash = (v: unknown) => txt(v) || '—';
+
+const act = (label: string, title: string, fn: () => void, cls = 'btn-secondary') =>
+  html`<button type="button" class="btn btn-sm ${cls}" title=${title} aria-label=${title} @click=${fn}>${label}</button>`;
+
+function origenBadge(origen: unknown): TemplateResult {
+  const { label, color } = origenInfo(origen);
+  return html`<span class="origen-badge" style="display:inline-block;padding:1px 8px;border-radius:999px;font-size:11px;font-weight:700;color:${color};background:${color}20">${label}</span>`;
+}
+
+function ticketRow(v: Row, edit: boolean): TemplateResult {
+  const search = `${txt(v.empleado_nombre)} ${txt(v.cliente_nombre)}`.toLowerCase();
+  const folio = txt(v.folio_sucursal) || txt(v.id);
+  const id = v.id;
+  return html`<tr data-search=${search} data-venta-id=${txt(id)}>
+    <td>#${folio}</td>
+    <td>${_fmtDatetime(v.fecha)}</td>
+    <td>${dash(v.cliente_nombre)}</td>
+    <td>${dash(v.empleado_nombre)}</td>
+    <td><strong>${fmt(num(centsOf(v.total)))}</strong></td>
+    <td class="report-pay">${_payLabel(v.metodo_pago)}</td>
+    <td>${origenBadge(v.origen)}</td>
+    <td><span class="badge badge-success">Completado</span></td>
+    <td class="report-actions">
+      ${act('👁️', 'Ver detalles', () => callGlobal('openTicketDetail', id))}
+      ${edit ? act('✏️', 'Modificar', () => callGlobal('openTicketEdit', id)) : nothing}
+      ${act('🖨️', 'Reimprimir', () => callGlobal('reprintTicket', id))}
+      ${act('📤', 'Compartir (email/WhatsApp)', () => callGlobal('compartirTicket', id))}
+      ${act('📄', 'Hoja Carta', () => callGlobal('printLetterReceipt', id))}
+      ${edit ? act('🗑️', 'Eliminar', () => callGlobal('deleteTicket', id), 'btn-danger') : nothing}
+    </td>
+  </tr>`;
+}
+
+/**
+ * One list body: left untouched by a silent rendering whose rows have the ids
+ * and amounts of the last one; otherwise rebuilt in one piece.
+ */
+function renderList<K extends 'ventas' | 'gastos'>(list: K, rows: Row[], animated: boolean, o: {
+  body: string; field: 'total' | 'monto'; perm: string; cols: number; empty: string; row: (r: Row, edit: boolean) => TemplateResult;
+}): void {
+  const body = $(o.body);
+  if (!body) return;
+  const key = refreshKey(rows, o.field);
+  if (!animated && key === lastKey[list]) return;
+  lastKey[list] = key;
+  const edit = can(o.perm);
+  render(rows.length
+    ? html`${rows.map((r) => o.row(r, edit))}`
+    : html`<tr><td colspan=${o.cols} class="report-empty">${o.empty}</td></tr>`, body);
+}
+
+/** `_renderTicketRows`: the sales list. */
+export function _renderTicketRows(ventas: Row[], animated = true): void {
+  renderList('ventas', ventas, animated, {
+    body: 'report-tickets-body', field: 'total', perm: 'edit_sale_reports', cols: 9, empty: 'Sin ventas en este período', row: ticketRow,
+  });
+}
+
+// The expense dialog and the deletion are the treasury's: a button is offered only once the page has its action.
+const has = (name: string) => typeof pageGlobal(name) === 'function';
+
+function expenseRow(g: Row, edit: boolean): TemplateResult {
+  const id = g.id;
+  const products = txt(g.productos_resumen);
+  return html`<tr data-search=${txt(g.descripcion).toLowerCase()} data-gasto-id=${txt(id)}>
+    <td>${_fmtDateOnly(g.fecha)}</td>
+    <td>${dash(g.descripcion)}</td>
+    <td>${fmt(num(centsOf(g.monto)))}</td>
+    <td>${_payLabel(g.metodo_pago)}</td>
+    <td>${products ? products.split(', ').map((p, i) => html`${i ? ' ' : ''}<span class="report-tag">${p}</span>`) : '—'}</td>
+    <td>${dash(g.empleado_nombre)}</td>
+    <td class="report-actions">
+      ${act('🖨️', 'Imprimir', () => callGlobal('reprintExpense', id))}
+      ${edit && has('openExpenseEdit') ? act('✏️', 'Modificar', () => callGlobal('openExpenseEdit', id)) : nothing}
+      ${edit && has('deleteExpense') ? act('🗑️', 'Eliminar', () => callGlobal('deleteExpense', id), 'btn-danger') : nothing}
+    </td>
+  </tr>`;
+}
+
+/** `_renderExpenseRows`: the expense list. */
+export function _renderExpenseRows(gastos: Row[], animated = true): void {
+  renderList('gastos', gastos, animated, {
+    body: 'report-expenses-body', field: 'monto', perm: 'edit_expense_reports', cols: 7, empty: 'Sin gastos en este período', row: expenseRow,
+  });
+}
+
+function filterRows(bodyId: string, text: string): void {
+  const q = String(text ?? '').toLowerCase().trim();
+  $(bodyId)?.querySelectorAll<HTMLElement>('tr[data-search]').forEach((tr) => {
+    tr.hidden = !!q && !(tr.dataset.search ?? '').includes(q);
+  });
+}
+
+/** `filterReportTickets`: hides the sale rows whose seller and customer do not hold the text. */
+export const filterReportTickets = (text: string): void => filterRows('report-tickets-body', text);
+/** `filterReportExpenses`: hides the expense rows whose description does not hold the text. */
+export const filterReportExpenses = (text: string): void => filterRows('report-expenses-body', text);

@@ -1,0 +1,141 @@
+// The actions of a sale row of the reports screen: its detail with the lines
+// loaded from the server, the correction of its payment method, notes and (with
+// its own permission) its day, and its deletion. The rules of a correction are
+// the sale records' own (sales/records/rules.ts).
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { modalElement } from '../../customers/quotes/dialog.ts';
+import { _fmtDatetime, _payLabel } from '../../devices/print/labels.ts';
+import { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf, type Row } from '../../sales/records/rules.ts';
+import { _currentReportVentas, _renderTicketRows, centsOf, renderReports } from './screen.ts';
+import { hideModal, showModal } from './modal.ts';
+import { centsNumber } from '../../../../backend/money.ts';
+
+type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
+const api = () => pageGlobal<Api>('mireltoAPI');
+const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
+const can = (key: string) => {
+  const f = pageGlobal<(k: string) => boolean>('canDo');
+  return typeof f === 'function' ? !!f(key) : false;
+};
+const fmt = (n: unknown) => {
+  const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
+  return typeof f === 'function' ? f.call(MR, n) : String(n);
+};
+const money = (v: unknown) => fmt(centsNumber(centsOf(v)));
+const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const find = (id: unknown) => _currentReportVentas.find((v) => String(v.id) === String(id)) ?? null;
+const folio = (v: Row) => `#${txt(v.folio_sucursal) || txt(v.id)}`;
+
+const DETAIL_ID = 'ticket-detail-modal';
+const EDIT_ID = 'ticket-edit-modal';
+
+function openEl(id: string, content: TemplateResult): void {
+  const el = modalElement(id, 'rep-dialog', `${id}-title`);
+  render(content, el);
+  if (el.classList.contains('hidden')) showModal(id);
+}
+
+const closeEl = hideModal;
+
+/** The id of the sale on show in the detail. */
+export let _tdetailId: unknown = null;
+
+function detail(v: Row, lines: TemplateResult): TemplateResult {
+  const row = (label: string, value: string | TemplateResult) => html`<div class="td-row"><span>${label}</span><b>${value}</b></div>`;
+  return html`<div class="modal-content rep-dialog-box">
+    <div class="modal-header"><h3 id=${`${DETAIL_ID}-title`}>Ticket ${folio(v)}</h3>
+      <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => closeEl(DETAIL_ID)}>✕</button></div>
+    <div class="td-info">
+      ${row('Fecha', _fmtDatetime(v.fecha))}${row('Cliente', txt(v.cliente_nombre) || '—')}${row('Vendedor', txt(v.empleado_nombre) || '—')}
+      ${row('Método', _payLabel(v.metodo_pago))}${row('Total', money(v.total))}
+      ${v.notas ? row('Notas', txt(v.notas)) : nothing}
+    </div>
+    <table class="report-table"><thead><tr><th>Producto</th><th>Cantidad</th><th>Precio</th><th>Importe</th></tr></thead>
+      <tbody id="ticket-detail-lines">${lines}</tbody></table>
+    <div class="modal-footer">
+      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('reprintTicket', v.id)}>🖨️ Reimprimir</button>
+      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('printLetterReceipt', v.id)}>📄 Hoja Carta</button>
+      <button type="button" class="btn btn-secondary" @click=${() => closeEl(DETAIL_ID)}>Cerrar</button>
+    </div>
+  </div>`;
+}
+
+const oneRow = (text: string) => html`<tr><td colspan="4" class="report-empty">${text}</td></tr>`;
+
+/** `openTicketDetail`: the sale of the list with its lines; nothing when the list no longer holds it. */
+export async function openTicketDetail(id: unknown): Promise<void> {
+  const v = find(id);
+  if (!v) return;
+  _tdetailId = v.id;
+  openEl(DETAIL_ID, detail(v, oneRow('Cargando...')));
+  let lines: unknown;
+  try { lines = await api()?.itemsVenta?.(v.id); } catch { lines = null; }
+  if (!Array.isArray(lines)) { openEl(DETAIL_ID, detail(v, oneRow('No se pudieron cargar los productos'))); return; }
+  openEl(DETAIL_ID, detail(v, lines.length ? html`${(lines as Row[]).map((l) => html`<tr>
+    <td>${txt(l.producto_nombre ?? l.nombre_producto) || 'Item'}</td><td>${lineQty(l.cantidad)}</td>
+    <td>${money(l.precio_unit)}</td><td>${money(lineAmount(l))}</td></tr>`)}` : oneRow('Sin productos')));
+}
+
+let editing: Row | null = null;
+
+/** `openTicketEdit`: the correction dialog of a sale of the list. */
+export function openTicketEdit(id: unknown): void {
+  if (!canCorrect(can)) { toast('Sin permiso para esta acción', 'error'); return; }
+  const v = find(id);
+  if (!v) return;
+  editing = v;
+  const metodo = txt(v.metodo_pago) || 'cash';
+  const known = METODOS.some(([k]) => k === metodo);
+  openEl(EDIT_ID, html`<div class="modal-content rep-dialog-box">
+    <div class="modal-header"><h3 id=${`${EDIT_ID}-title`}>Modificar ticket ${folio(v)}</h3>
+      <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => closeEl(EDIT_ID)}>✕</button></div>
+    <div class="cx-form">
+      <label>Método de pago <select id="te-metodo">
+        ${METODOS.map(([k, l]) => html`<option value=${k} ?selected=${k === metodo}>${l}</option>`)}
+        ${known ? nothing : html`<option value=${metodo} selected>${_payLabel(metodo)}</option>`}</select></label>
+      <label>Notas <textarea id="te-notas" rows="3" .value=${txt(v.notas)}></textarea></label>
+      ${canMoveDate(can) ? html`<label>Fecha <input id="te-fecha" type="date" .value=${localDayOf(v.fecha)}></label>` : nothing}
+    </div>
+    <div class="modal-footer">
+      <button type="button" class="btn btn-secondary" @click=${() => closeEl(EDIT_ID)}>Cancelar</button>
+      <button type="button" class="btn btn-primary" id="te-save" @click=${() => void saveTicketEdit()}>💾 Guardar</button>
+    </div>
+  </div>`);
+}
+
+const field = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+
+/** `saveTicketEdit`: stores the correction; the row changes in place, or the screen renders again when the day moved. */
+export async function saveTicketEdit(): Promise<void> {
+  const v = editing;
+  if (!v) return;
+  const c = correctionBody(v, { metodo: field('te-metodo'), notas: field('te-notas'), day: field('te-fecha') }, can);
+  if (!c.ok) { toast(c.msg, 'warning'); return; }
+  let r: any;
+  try { r = await api()?.actualizarVenta?.(v.id, c.body); } catch { r = null; }
+  if (!r || r.ok !== true) { toast('Error al guardar', 'error'); return; }
+  Object.assign(v, c.body);
+  closeEl(EDIT_ID);
+  toast('Ticket actualizado', 'success');
+  if (c.body.fecha) await renderReports();
+  else _renderTicketRows(_currentReportVentas);
+}
+
+/** `deleteTicket`: after confirmation, deletes the sale and loads the figures again. */
+export function deleteTicket(id: unknown): void {
+  if (!can('edit_sale_reports')) { toast('Sin permiso para eliminar tickets', 'error'); return; }
+  const go = async () => {
+    let r: any;
+    try { r = await api()?.eliminarVenta?.(id); } catch { r = null; }
+    if (!r || r.ok !== true) { toast('Error al eliminar', 'error'); return; }
+    toast('Ticket eliminado', 'success');
+    void Promise.resolve(callGlobal('_refreshDashboard')).catch(() => {});
+    await renderReports();
+  };
+  const confirm = pageGlobal<(m: string, ok: () => void, o?: unknown) => void>('mrConfirm');
+  const text = '¿Eliminar este ticket? Esta acción no se puede deshacer.';
+  if (typeof confirm === 'function') confirm(text, () => void go(), { okLabel: 'Eliminar' });
+  else void go();
+}

@@ -1,0 +1,340 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';
+import { buildClientAPI } from '../../core/api/api.ts';
+import { probe as transportProbe } from '../../core/api/transport.ts';
+import { _opAll, _opDel } from '../../core/offline/opqueue.ts';
+import { _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
+import { MR, defaultSettings, newCartTab } from '../../core/state/index.ts';
+import { resetShiftState } from '../cash/shifts.ts';
+import { confirmPayment } from './checkout.ts';
+import { equalShares, partsAddingUp } from './figures.ts';
+
+const w = window as unknown as Record<string, any>;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const path = (u: string) => u.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '');
+
+const DOM = `
+  <select id="ticket-customer"><option value=""></option><option value="3">Cli</option></select>
+  <select id="ticket-table"><option>N/A</option><option>4</option></select>
+  <select id="ticket-atendido-por"><option value=""></option><option value="8">M</option></select>
+  <select id="ticket-tip"><option value="0">Sin propina</option><option value="10">10%</option><option value="custom">Monto</option></select>
+  <input id="ticket-tip-amount"><span id="ticket-envio">$0.00</span>
+  <input id="ticket-delivery-addr"><select id="ticket-repartidor"><option value=""></option><option value="11">R</option></select>
+  <input id="cash-received"><div id="split-rows"></div>
+  <button id="btn-confirm-payment">✅ Confirmar Pago</button>`;
+
+let toasts: [string, string][];
+let sent: Record<string, unknown>[];
+let others: [string, unknown][];
+let saleAnswer: unknown;
+
+function ticket(lines: Record<string, unknown>[], aCobrar?: number, extra: Record<string, unknown> = {}) {
+  MR.cart = lines;
+  const total = aCobrar ?? lines.reduce((s, l) => s + Number(l.price) * Number(l.qty), 0);
+  w._ticketCalc = { total, monederoDisc: 0, valeDisc: 0, aCobrar: total, ...extra };
+}
+function pay(method: string, opts: { received?: string; sub?: string; rows?: [string, string][]; mode?: string } = {}) {
+  w._selectedPayMethod = method;
+  w._selectedCardSubtype = opts.sub ?? 'debit';
+  w._splitMode = opts.mode ?? 'custom';
+  $<HTMLInputElement>('cash-received').value = opts.received ?? '';
+  $('split-rows').innerHTML = (opts.rows ?? []).map(([, a]) =>
+    `<div class="split-row"><input class="split-amt" value="${a}"><select class="split-mth"><option value=""></option><option>cash</option><option>card_debit</option><option>card_credit</option><option>transfer</option></select></div>`).join('');
+  [...document.querySelectorAll<HTMLSelectElement>('.split-mth')].forEach((s, i) => { s.value = opts.rows![i][0]; });
+}
+const lastSale = () => sent[sent.length - 1];
+
+beforeEach(async () => {
+  document.body.innerHTML = DOM;
+  localStorage.clear();
+  sessionStorage.clear();
+  sessionStorage.setItem('mr_token', 'tok');
+  for (const r of await _dbList()) await _dbDelete(r.localId);
+  for (const it of await _opAll()) await _opDel(it.uid);
+  setOnline(true);
+  transportProbe._netProbeFailAt = 0;
+  net._online = true;
+  resetShiftState();
+  MR.settings = { ...defaultSettings(), preciosIncluyenIva: '1', tax: 16 };
+  MR.currentUser = { id: 5, name: 'Ana', role: 'seller' };
+  MR.carts = [newCartTab(1)];
+  MR.activeCartIdx = 0;
+  MR.orderType = 'dine-in';
+  MR.nextId = 2000;
+  MR.tickets = [];
+  MR.clients = [{ id: 3, name: 'Luisa', phone: '555', address: 'Calle 1', discount: 10, monedero_saldo: 80 }];
+  MR.products = [{ id: 1, name: 'Café', stock: 10 }, { id: 2, name: 'Pan', stock: null }];
+  toasts = [];
+  sent = [];
+  others = [];
+  saleAnswer = { ok: true, id: 77, folio_sucursal: 12 };
+  fakeFetch((req) => {
+    const p = path(req.url);
+    if (p === '/api/ventas/save') { sent.push(JSON.parse(req.body!)); return { json: saleAnswer }; }
+    if (p === '/api/productos' || p === '/api/clientes') return { json: [] };
+    others.push([p, req.body === undefined ? undefined : JSON.parse(req.body)]);
+    return { json: { ok: true } };
+  });
+  w.mireltoAPI = buildClientAPI();
+  _wrapGuardarVenta();
+  w.showToast = (m: string, t: string) => toasts.push([m, t]);
+  w._ticketTabCounter = 1;
+});
+afterEach(async () => {
+  // The refresh after a sale runs on in the background: let it finish against the fake server.
+  await new Promise((r) => setTimeout(r, 30));
+  vi.unstubAllGlobals();
+  for (const k of ['mireltoAPI', 'showToast', '_ticketCalc', '_selectedPayMethod', '_activeVale', '_monederoCanjeado', 'canDo', 'openAbrirTurnoModal', 'routePrintSale', 'recalcTicket']) delete w[k];
+  vi.restoreAllMocks();
+});
+
+describe('the payment method, the amount received and the change', () => {
+  it('cash 500 for a charge of 437.50 gives change 62.50 and the completed-sale notice with the folio', async () => {
+    ticket([{ productId: 1, name: 'Café', price: 437.5, qty: 1 }]);
+    pay('cash', { received: '500' });
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ metodo_pago: 'cash', total: 437.5, monto_recibido: 500, cambio: 62.5, tipo_orden: 'dine-in', mesa: 'N/A', empleado_id: 5 });
+    expect(lastSale()).not.toHaveProperty('estado');
+    expect(toasts).toContainEqual(['Venta #12 completada — $437.50', 'success']);
+    expect(MR.cart).toEqual([]);
+    expect(MR.carts[0].label).toBe('Ticket 2');
+    expect(MR.tickets[0]).toMatchObject({ id: 77, folio_sucursal: 12, total: 437.5, status: 'completed' });
+    expect(MR.getProductById(1)!.stock).toBe(9);
+    expect($('btn-confirm-payment').textContent).toBe('✅ Confirmar Pago');
+  });
+
+  it.each([
+    ['card', 'debit', 'card_debit'],
+    ['card', 'credit', 'card_credit'],
+    ['transfer', 'debit', 'transfer'],
+  ])('%s (%s) records %s with received = the charge and no change', async (method, sub, string) => {
+    ticket([{ productId: 1, name: 'Café', price: 139.2, qty: 1 }]);
+    pay(method, { sub, received: '999' });
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ metodo_pago: string, monto_recibido: 139.2, cambio: 0, total: 139.2 });
+  });
+
+  it.each([
+    ['two methods', 139.2, 'custom', [['cash', '100'], ['card_debit', '39.2']], 'split:cash(100.00)/card_debit(39.20)', 139.2, 0],
+    ['an empty row and a row without method', 50, 'custom', [['', '60'], ['transfer', '']], 'split:cash(60.00)/transfer(0.00)', 60, 10],
+    ['equal shares of 100 over three rows', 100, 'equal', [['cash', '33.33'], ['card_debit', '33.33'], ['transfer', '33.33']], 'split:cash(33.33)/card_debit(33.33)/transfer(33.34)', 100, 0],
+    ['amounts typed with three decimals', 100, 'custom', [['cash', '33.335'], ['card_debit', '66.665']], 'split:cash(33.34)/card_debit(66.66)', 100, 0],
+  ] as const)('a split payment with %s: two decimals per part, the parts adding up to what was paid', async (_n, charge, mode, rows, string, received, change) => {
+    ticket([{ productId: 1, name: 'Café', price: charge, qty: 1 }]);
+    pay('split', { rows: rows as unknown as [string, string][], mode });
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ metodo_pago: string, monto_recibido: received, cambio: change, total: charge });
+  });
+
+  it('split parts are exact in cents', () => {
+    expect(equalShares(10000n, 3)).toEqual([3333n, 3333n, 3334n]);
+    expect(equalShares(20000n, 3)).toEqual([6667n, 6667n, 6666n]);
+    expect(equalShares(2n, 4)).toEqual([0n, 0n, 0n, 2n]);
+    expect(equalShares(1n, 2).reduce((a, b) => a + b)).toBe(1n);
+    expect(partsAddingUp(['0.1', '0.2', 'x', ''])).toEqual([10n, 20n, 0n, 0n]);
+  });
+});
+
+describe('the figures of the sale', () => {
+  it('prices with VAT included: 116.00 gives subtotal 100.00 and VAT 16.00', async () => {
+    ticket([{ productId: 1, name: 'Café', price: 116, qty: 1 }]);
+    pay('card');
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ subtotal: 100, impuesto: 16, total: 116, descuento: 0, lealtad_base: 116 });
+  });
+
+  it('a customer discount counts only with apply_discounts; prices without VAT add it on the discounted base', async () => {
+    MR.settings.preciosIncluyenIva = '0';
+    w.canDo = () => false;
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }], 116);
+    pay('card');
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ cliente_id: 3, descuento: 0, impuesto: 16, subtotal: 100, cliente_nombre: 'Luisa', cliente_telefono: '555' });
+    w.canDo = () => true;
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }], 104.4);
+    pay('card');
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ descuento: 10, impuesto: 14.4, subtotal: 100, lealtad_base: 104.4 });
+  });
+
+  it('200 with 50 from the wallet: total 150, the 50 in the discount and in the sale as monedero_usado, lowered locally, no call after the sale', async () => {
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    w.canDo = (k: string) => k !== 'apply_discounts';
+    ticket([{ productId: 1, name: 'Café', price: 200, qty: 1 }], 150, { total: 200, monederoDisc: 50 });
+    pay('cash', { received: '150' });
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ total: 150, descuento: 50, lealtad_base: 200, cambio: 0, cliente_id: 3, monedero_usado: '50.00' });
+    expect(lastSale()).not.toHaveProperty('vale_codigo');
+    expect(others.filter(([p]) => p.includes('/monedero/') || p.includes('/vales/'))).toEqual([]);
+    expect(MR.getClientById(3)!.monedero_saldo).toBe(30);
+  });
+
+  it('a sale refused for a short wallet keeps the ticket, says why and shows the balance the server holds', async () => {
+    saleAnswer = { ok: false, msg: 'Saldo insuficiente en el monedero del cliente', saldo: '20.00' };
+    w.updateMonederoBadge = vi.fn();
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    ticket([{ productId: 1, name: 'Café', price: 200, qty: 1 }], 150, { total: 200, monederoDisc: 50 });
+    pay('card');
+    await confirmPayment();
+    expect(toasts).toContainEqual(['Error al guardar venta: Saldo insuficiente en el monedero del cliente', 'error']);
+    expect(MR.cart).toHaveLength(1);
+    expect(MR.getClientById(3)!.monedero_saldo).toBe(20);
+    expect(w.updateMonederoBadge).toHaveBeenCalled();
+    delete w.updateMonederoBadge;
+  });
+
+  it('a voucher travels in the sale for the discount used and is then cleared; a queued sale carries it to its replay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    w.recalcTicket = vi.fn();
+    w._activeVale = { codigo: 'VL-00000A', monto: 500 };
+    ticket([{ productId: 1, name: 'Café', price: 120, qty: 1 }], 0, { total: 120, valeDisc: 120 });
+    pay('card');
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({ total: 0, descuento: 120, vale_codigo: 'VL-00000A', vale_usado: '120.00' });
+    expect(others.filter(([p]) => p.includes('/vales/'))).toEqual([]);
+    expect(w._activeVale).toBeNull();
+    vi.advanceTimersByTime(100);
+    expect(w.recalcTicket).toHaveBeenCalled();
+    vi.useRealTimers();
+    net._online = false;
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    w._activeVale = { codigo: 'VL-00000B', monto: 10 };
+    ticket([{ productId: 1, name: 'Café', price: 120, qty: 1 }], 100, { total: 120, valeDisc: 10, monederoDisc: 10 });
+    pay('card');
+    await confirmPayment();
+    const [row] = await _dbList();
+    expect(row.venta).toMatchObject({ vale_codigo: 'VL-00000B', vale_usado: '10.00', monedero_usado: '10.00', cliente_id: 3 });
+    expect(MR.getClientById(3)!.monedero_saldo).toBe(70);
+  });
+
+  it('lines: an ad-hoc charge, a box line, a kit and a service', async () => {
+    ticket([
+      { productId: 'vet-9', name: 'Consulta', price: 300, qty: 1 },
+      { productId: 1, name: 'Café caja', price: 120, qty: 2, cajaMode: true, piezasPorCaja: 12, note: 'sin azúcar' },
+      { isKit: true, kitId: 4, productId: null, name: 'Kit', price: 50, qty: 1 },
+      { isService: true, svId: 6, productId: 'sv_6', name: 'Corte', price: 80, qty: 1 },
+    ]);
+    pay('card');
+    await confirmPayment();
+    expect(lastSale().items).toEqual([
+      { producto_id: null, kit_id: null, sv_id: null, nombre_producto: 'Consulta', cantidad: 1, precio_unit: 300 },
+      { producto_id: 1, kit_id: null, sv_id: null, cantidad: 2, precio_unit: 120, nota: 'sin azúcar', stock_factor: 12 },
+      { producto_id: null, kit_id: 4, sv_id: null, cantidad: 1, precio_unit: 50 },
+      { producto_id: null, kit_id: null, sv_id: 6, nombre_producto: 'Corte', cantidad: 1, precio_unit: 80 },
+    ]);
+    expect(MR.getProductById(1)!.stock).toBe(8);
+  });
+
+  it('a delivery paid in cash: pending, expected method cash, nothing received, the fee of the settings (not of its text, EUR too), the delivery notice', async () => {
+    MR.orderType = 'delivery';
+    Object.assign(MR.settings, { cargoEnvio: 10, cargoEnvioFijo: 1000, currency: 'EUR' });
+    $<HTMLInputElement>('ticket-delivery-addr').value = '  Av. Juárez 10 ';
+    $<HTMLSelectElement>('ticket-repartidor').value = '11';
+    $('ticket-envio').textContent = MR.formatCurrency(1010);
+    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }], 1110);
+    pay('cash', { received: '' });
+    await confirmPayment();
+    expect(lastSale()).toMatchObject({
+      estado: 'pending', metodo_pago: 'cash', metodo_pago_previsto: 'cash', monto_recibido: 0, cambio: 0,
+      direccion_entrega: 'Av. Juárez 10', repartidor_id: 11, cargo_envio: 1010, total: 1110,
+    });
+    expect(toasts.find((t) => t[1] === 'success')![0]).toMatch(/^🛵 Entrega #12 registrado \(pendiente\)/);
+    expect(MR.orderType).toBe('dine-in');
+  });
+
+  it('a takeout order is pending with its own notice', async () => {
+    MR.orderType = 'takeout';
+    ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
+    pay('card');
+    await confirmPayment();
+    expect(lastSale().estado).toBe('pending');
+    expect(toasts.find((t) => t[1] === 'success')![0]).toBe('🥡 Pedido para llevar #12 registrado (pendiente). Confírmalo al entregar/recoger y cobrar.');
+  });
+});
+
+describe('refusals and the offline road', () => {
+  it('with the mandatory shift on and no open shift nothing is sent and the ticket stays', async () => {
+    MR.settings.turnosObligatorio = true;
+    w.openAbrirTurnoModal = vi.fn();
+    ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
+    pay('card');
+    await confirmPayment();
+    expect(sent).toHaveLength(0);
+    expect(toasts).toContainEqual(['Debes abrir un turno antes de realizar ventas', 'warning']);
+    expect(w.openAbrirTurnoModal).toHaveBeenCalled();
+    expect(MR.cart).toHaveLength(1);
+  });
+
+  it('a sale the server refuses keeps the ticket and says why', async () => {
+    saleAnswer = { ok: false, msg: 'Stock insuficiente' };
+    ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
+    pay('card');
+    await confirmPayment();
+    expect(toasts).toContainEqual(['Error al guardar venta: Stock insuficiente', 'error']);
+    expect(MR.cart).toHaveLength(1);
+    expect(MR.tickets).toHaveLength(0);
+  });
+
+  it('a second press while the first runs records nothing twice; each confirmation draws a new key', async () => {
+    ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
+    pay('card');
+    await Promise.all([confirmPayment(), confirmPayment()]);
+    expect(sent).toHaveLength(1);
+    ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
+    await confirmPayment();
+    expect(sent).toHaveLength(2);
+    expect(sent[0].client_uuid).not.toBe(sent[1].client_uuid);
+  });
+
+  it('offline: the sale goes to the offline sales queue with its key, is announced and printed with the local number', async () => {
+    net._online = false;
+    MR.settings.autoprint = true;
+    const printed: unknown[] = [];
+    w.routePrintSale = async (_p: unknown, n: unknown) => { printed.push(n); };
+    ticket([{ productId: 1, name: 'Café', price: 45.5, qty: 2 }]);
+    pay('split', { rows: [['cash', '50'], ['card_debit', '41']] });
+    await confirmPayment();
+    expect(sent).toHaveLength(0);
+    const rows = await _dbList();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ estado: 'pendiente', venta: { total: 91, metodo_pago: 'split:cash(50.00)/card_debit(41.00)', client_uuid: expect.any(String) } });
+    expect(toasts).toContainEqual(['Venta #2001 completada — $91.00', 'success']);
+    expect(printed).toEqual([2001]);
+    expect(MR.cart).toEqual([]);
+    expect(MR.tickets[0]).toMatchObject({ id: 2001, folio_sucursal: null });
+  });
+
+  it('an offline sale whose wallet is short when it replays stays in the queue with the reason, never dropped', async () => {
+    net._online = false;
+    $<HTMLSelectElement>('ticket-customer').value = '3';
+    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }], 20, { total: 100, monederoDisc: 80 });
+    pay('cash', { received: '20' });
+    await confirmPayment();
+    saleAnswer = { ok: false, msg: 'Saldo insuficiente en el monedero del cliente', saldo: '10.00' };
+    fakeFetch((req) => {
+      const p = path(req.url);
+      if (p === '/api/ventas/save') { sent.push(JSON.parse(req.body!)); return { status: 409, json: saleAnswer }; }
+      return { json: [] };
+    });
+    net._online = true;
+    await _sync();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ monedero_usado: '80.00', cliente_id: 3 });
+    const [row] = await _dbList();
+    expect(row).toMatchObject({ estado: 'error', lastError: 'Saldo insuficiente en el monedero del cliente', venta: { monedero_usado: '80.00' } });
+    expect(toasts).toContainEqual(['⚠️ 1 venta con error — revísalas en 📋 Ver cola', 'warning']);
+  });
+
+  it('online, a sale that cannot reach the server stays queued and the checkout goes on', async () => {
+    fakeFetch(() => 'neterr');
+    ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
+    pay('cash', { received: '20' });
+    await confirmPayment();
+    const rows = await _dbList();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].venta.cambio).toBe(10);
+    expect(toasts.find((t) => t[1] === 'success')![0]).toBe('Venta #2001 completada — $10.00');
+  });
+});

@@ -1,0 +1,237 @@
+// The checkout: turns the active ticket into a recorded sale. The sale goes
+// through the client API's guardarVenta, which the offline sales queue wraps,
+// so a sale charged without a connection is kept and sent later under the same
+// key; the wallet and the voucher travel in the sale and are spent with it; then
+// the ticket is reset, announced, printed where a printing channel exists, and
+// the screens refresh in the background.
+import { fromMills, roundUnits } from '../../../../backend/money.ts';
+import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { cents, pesos } from '../cash/rules.ts';
+import { getActiveTurno } from '../cash/shifts.ts';
+import { settingOn } from '../pos/totals.ts';
+import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
+
+type Api = Record<string, (...a: unknown[]) => Promise<any>>;
+const api = () => pageGlobal<Api>('mireltoAPI');
+const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export const CONFIRM_LABEL = '✅ Confirmar Pago';
+export const BUSY_LABEL = '⏳ Procesando...';
+
+let confirming = false;
+export const isConfirming = () => confirming;
+
+const utcStamp = () => new Date().toISOString().slice(0, 16).replace('T', ' ');
+
+/** Lowers the local stock of the lines' products (menu lines: their components); the server's figures follow with the refresh. */
+export function lowerLocalStock(lines: CartLine[]): void {
+  const lower = (productId: unknown, mills: bigint) => {
+    const id = typeof productId === 'string' && /^\d+$/.test(productId) ? Number(productId) : productId;
+    const p = MR.getProductById(id) as { stock?: unknown } | null;
+    if (!p || p.stock === null || p.stock === undefined) return;
+    let now: bigint;
+    try { now = roundUnits(p.stock, 3); } catch { return; }
+    const left = now - mills;
+    p.stock = Number(fromMills(left > 0n ? left : 0n));
+  };
+  const mills = (v: unknown, dflt = 0) => { try { return roundUnits(v ?? dflt, 3); } catch { return 0n; } };
+  for (const l of lines) {
+    const qty = mills(l.qty);
+    if (Array.isArray(l.menuComponents)) {
+      for (const c of l.menuComponents) lower(c.productId, (mills(c.qty ?? 1, 1) * qty) / 1000n);
+    } else lower(l.productId, qty);
+  }
+}
+
+/** The active tab and the ticket header back to an empty ticket with the next number. */
+export function resetTicket(): void {
+  const tab = MR.carts[MR.activeCartIdx];
+  if (tab) {
+    tab.items = [];
+    const ref = tab.comandaRef;
+    if (ref) {
+      const a = api();
+      if (a && typeof a.cerrarComandasTicket === 'function') {
+        try { void Promise.resolve(a.cerrarComandasTicket(ref)).catch(() => undefined); } catch {}
+      }
+    }
+    const counter = Number(pageGlobal('_ticketTabCounter')) || 0;
+    const n = counter === 0 ? MR.carts.length + 1 : counter + 1;
+    publish({ _ticketTabCounter: n });
+    Object.assign(tab, { label: `Ticket ${n}`, tableId: 'N/A', customerId: null, orderType: 'dine-in', comandaRef: null, sentQtys: {}, cuentaPedida: false });
+  }
+  // The promotion ends with the sale, and so do its gift lines on the other tabs.
+  if (typeof pageGlobal('dropActivePromo') === 'function') callGlobal('dropActivePromo');
+  else MR._activePromo = null;
+  $('ticket-promo-row')?.classList.add('hidden');
+  const table = $<HTMLSelectElement>('ticket-table');
+  if (table) { table.value = 'N/A'; table.disabled = false; }
+  const cust = $<HTMLSelectElement>('ticket-customer');
+  if (cust) cust.value = '';
+  const tip = $<HTMLSelectElement>('ticket-tip');
+  if (tip) tip.value = '0';
+  const tipAmount = $<HTMLInputElement>('ticket-tip-amount');
+  if (tipAmount) { tipAmount.value = ''; tipAmount.classList.add('hidden'); }
+  $('ticket-tip-row')?.classList.add('hidden');
+  publish({ _monederoCanjeado: 0, _monederoSaldo: 0 });
+  $('monedero-badge-row')?.classList.add('hidden');
+  $('ticket-monedero-row')?.classList.add('hidden');
+  MR.orderType = 'dine-in';
+  document.querySelectorAll<HTMLElement>('.order-type-btn').forEach((b) => {
+    const t = b.dataset.type ?? (b.textContent?.includes('Mesa') ? 'dine-in' : '');
+    b.classList.toggle('active', t === 'dine-in');
+  });
+  callGlobal('renderTicket');
+  callGlobal('renderTicketTabs');
+  callGlobal('closeModal', 'payment-modal');
+}
+
+/** The notice of a recorded (or queued) sale. */
+export function saleNotice(orderType: string, number: unknown, charged: number): string {
+  if (orderType === 'takeout' || orderType === 'delivery') {
+    const label = orderType === 'takeout' ? '🥡 Pedido para llevar' : '🛵 Entrega';
+    return `${label} #${number} registrado (pendiente). Confírmalo al entregar/recoger y cobrar.`;
+  }
+  return `Venta #${number} completada — ${MR.formatCurrency(charged)}`;
+}
+
+/**
+ * After the sale took the wallet and the voucher: the customer's local balance
+ * follows until the next load, and the voucher leaves the selling screen.
+ */
+function afterRedemptions(c: Checkout): void {
+  const f = c.figures;
+  if (c.payload.monedero_usado !== undefined) {
+    const cl = MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null;
+    if (cl) {
+      const left = cents(cl.monedero_saldo) - f.w;
+      cl.monedero_saldo = pesos(left > 0n ? left : 0n);
+    }
+  }
+  if (c.payload.vale_codigo !== undefined) {
+    publish({ _activeVale: null });
+    setTimeout(() => callGlobal('recalcTicket'), 100);
+  }
+}
+
+/** A sale refused for the wallet answers the balance the server holds: the badge shows it. */
+function walletRefused(c: Checkout, ans: { saldo?: unknown }): void {
+  if (c.payload.monedero_usado === undefined || ans.saldo === undefined) return;
+  const cl = MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null;
+  if (!cl) return;
+  cl.monedero_saldo = Number(ans.saldo) || 0;
+  callGlobal('updateMonederoBadge');
+}
+
+async function printTicket(payload: Record<string, unknown>, number: unknown): Promise<void> {
+  if (!settingOn(MR.settings?.autoprint)) return;
+  try {
+    const route = pageGlobal<(p: unknown, n: unknown) => unknown>('routePrintSale');
+    if (typeof route === 'function') await route(payload, number);
+    else {
+      const receipt = pageGlobal<(p: unknown, n: unknown) => unknown>('printSaleReceipt');
+      if (typeof receipt === 'function') await receipt(payload, number);
+    }
+  } catch (e) {
+    console.warn('[checkout] impresión', e);
+  }
+}
+
+/** `confirmPayment`: records the active ticket as a sale; one confirmation at a time. */
+export async function confirmPayment(): Promise<void> {
+  if (confirming) return;
+  const btn = $<HTMLButtonElement>('btn-confirm-payment');
+  // The dialog enables its button only for a complete payment; the terminal's approval arrives with it hidden.
+  if (btn?.disabled && pageGlobal('_selectedPayMethod') !== 'clip') return;
+  confirming = true;
+  if (btn) { btn.disabled = true; btn.textContent = BUSY_LABEL; }
+  try {
+    if (settingOn(MR.settings?.turnosObligatorio) && !getActiveTurno()) {
+      toast('Debes abrir un turno antes de realizar ventas', 'warning');
+      callGlobal('openAbrirTurnoModal');
+      return;
+    }
+    try {
+      await recordSale();
+    } catch (e) {
+      toast(`Error al procesar la venta: ${(e as Error)?.message ?? e}`, 'error');
+      callGlobal('closeModal', 'payment-modal');
+    }
+  } finally {
+    confirming = false;
+    if (btn) { btn.disabled = false; btn.textContent = CONFIRM_LABEL; }
+  }
+}
+
+async function recordSale(): Promise<void> {
+  const c = buildCheckout();
+  const { payload, figures: f, orderType } = c;
+  const lines = [...((MR.cart ?? []) as CartLine[])];
+  let number: unknown = MR.getNextId();
+  let folio: unknown = null;
+  const a = api();
+  if (a) {
+    const ans = await a.guardarVenta(payload);
+    if (!ans || ans.ok !== true) {
+      toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
+      if (ans) walletRefused(c, ans);
+      return;
+    }
+    if (ans.id !== undefined && ans.id !== null) number = ans.id;
+    folio = ans.folio_sucursal ?? null;
+    afterRedemptions(c);
+  }
+  lowerLocalStock(lines);
+  const pending = orderType === 'delivery' || orderType === 'takeout';
+  MR.tickets.unshift({
+    id: number, folio_sucursal: folio, date: utcStamp(), clientId: c.customerId,
+    sellerId: (MR.currentUser as { id?: unknown } | null)?.id ?? null,
+    items: lines.map((l) => ({ productId: l.productId, qty: l.qty, price: l.price })),
+    subtotal: pesos(f.S), discount: pesos(f.d), tax: pesos(f.vat), total: pesos(f.F),
+    status: pending ? 'pending' : 'completed', orderType, table: payload.mesa,
+  });
+  // Queued clinic charges on these lines are closed now that their sale is stored.
+  callGlobal('_cobrosColaVentaGuardada', lines);
+  resetTicket();
+  const shown = folio !== null && folio !== undefined && folio !== '' ? folio : number;
+  toast(saleNotice(orderType, shown, pesos(f.C)), 'success');
+  callGlobal('_pantallaClienteGracias');
+  callGlobal('refreshEntregasBadge');
+  await printTicket(payload, shown);
+  void _syncAfterSale();
+}
+
+/** `_syncAfterSale`: the server's stock and wallet balances, then the screens that show them. */
+export async function _syncAfterSale(): Promise<void> {
+  const a = api();
+  if (!a) return;
+  try {
+    const list = await a.listarProductos();
+    if (Array.isArray(list)) {
+      for (const p of list as { id: unknown; stock?: unknown }[]) {
+        const mine = MR.getProductById(p.id) as { stock?: unknown } | null;
+        if (mine) mine.stock = p.stock === null || p.stock === undefined ? null : Number(p.stock);
+      }
+    }
+  } catch {}
+  try {
+    const list = await a.listarClientes(MR.sucursalActual?.id ?? null);
+    if (Array.isArray(list)) {
+      for (const c of list as { id: unknown; monedero_saldo?: unknown }[]) {
+        const mine = MR.getClientById(c.id) as { monedero_saldo?: unknown } | null;
+        if (mine) mine.monedero_saldo = Number(c.monedero_saldo) || 0;
+      }
+      callGlobal('updateMonederoBadge');
+    }
+  } catch {}
+  callGlobal('renderPOSProducts');
+  callGlobal('_checkReordenAlert', MR.products);
+  try { await a.checkCaducidades(); } catch {}
+  callGlobal('_reloadNotifs');
+  try { await callGlobal('_refreshDashboard'); } catch {}
+  if (document.querySelector('#section-reports.active')) {
+    try { await callGlobal('renderReports', false); } catch {}
+  }
+}

@@ -1,0 +1,244 @@
+// The figures of one checkout, the payment method string and the sale payload,
+// read from the active ticket, its header and the payment dialog. Money is
+// worked in exact cents (bigint) and written into the payload as numbers with
+// at most two decimals; a mixed payment's parts always add up, in cents, to what
+// was paid.
+import { divRound, fromCents, roundUnits } from '../../../../backend/money.ts';
+import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/totals.ts';
+import { pageGlobal } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { cents, pesos } from '../cash/rules.ts';
+
+export interface CartLine {
+  productId?: unknown; name?: unknown; price?: unknown; qty?: unknown;
+  isKit?: boolean; kitId?: unknown; isService?: boolean; svId?: unknown;
+  modifiers?: unknown[]; modifierExtra?: unknown; basePrice?: unknown; modIngredientes?: unknown[];
+  note?: unknown; nota?: unknown; cajaMode?: boolean; piezasPorCaja?: unknown;
+  menuComponents?: { productId?: unknown; qty?: unknown; name?: unknown }[]; menuDetail?: unknown;
+  [k: string]: unknown;
+}
+
+interface TicketCalc { total?: unknown; monederoDisc?: unknown; valeDisc?: unknown; aCobrar?: unknown }
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const maxc = (a: bigint, b: bigint) => (a > b ? a : b);
+
+/** The customer of the sale: the same reader as the ticket's (the header selector, else the active tab's, else none). */
+export const saleCustomer = ticketCustomerId;
+
+/** The figures of a checkout in cents, under the names the sale and the pre-bill use. */
+export interface Figures {
+  /** Σ price × qty. */
+  S: bigint;
+  /** The subtotal before VAT (the "Subtotal" row). */
+  subtotal: bigint;
+  /** Customer discount. */
+  d: bigint;
+  /** Promotion discount. */
+  p: bigint;
+  /** VAT. */
+  vat: bigint;
+  /** Tip. */
+  tip: bigint;
+  /** Amount with VAT and tip: the base of the loyalty accrual. */
+  F: bigint;
+  /** Delivery fee. */
+  fee: bigint;
+  /** Total before wallet and voucher. */
+  total: bigint;
+  /** Wallet redeemed. */
+  w: bigint;
+  /** Voucher used. */
+  v: bigint;
+  /** The amount charged. */
+  C: bigint;
+  /** Effective VAT in hundredths of a percent. */
+  bp: bigint;
+  /** The whole computation the figures come from. */
+  totals: TicketTotals;
+}
+
+const fromCalc = (v: unknown, dflt: bigint) => (finite(v) ? cents(v) : dflt);
+
+/**
+ * The figures of the checkout: the ticket's one totals computation over these
+ * lines and this customer, with the total, the wallet, the voucher and the
+ * amount charged as the ticket's totals object holds them (what the cashier saw
+ * and the payment dialog asked for); without that object, as computed.
+ */
+export function computeFigures(lines: CartLine[], customerId: unknown, _orderType?: string): Figures {
+  const t = currentTicketTotals({ lines, customerId });
+  const calc = (pageGlobal<TicketCalc>('_ticketCalc') ?? {}) as TicketCalc;
+  return {
+    S: t.subtotal, subtotal: t.subtotalShown, d: t.discount, p: t.promoDisc, vat: t.tax, tip: t.tipAmount,
+    F: t.grossWithTip, fee: t.envioAmount, bp: t.vatBp, totals: t,
+    total: fromCalc(calc.total, t.total),
+    w: fromCalc(calc.monederoDisc, t.monederoDisc),
+    v: fromCalc(calc.valeDisc, t.valeDisc),
+    C: fromCalc(calc.aCobrar, t.aCobrar),
+  };
+}
+
+/** Parts of typed amounts in cents whose sum is the typed sum rounded: each part is the rounded running sum less the one before. */
+export function partsAddingUp(amounts: unknown[]): bigint[] {
+  // Exact running sums at 12 places, rounded to cents once each.
+  let run = 0n;
+  let prev = 0n;
+  return amounts.map((a) => {
+    let u: bigint;
+    try { u = roundUnits(typeof a === 'string' ? a.trim() : a ?? 0, 12); } catch { u = 0n; }
+    run += u;
+    const r = divRound(run, 10_000_000_000n);
+    const part = r - prev;
+    prev = r;
+    return part;
+  });
+}
+
+/**
+ * Equal shares of an amount in cents over n rows: every row the share rounded
+ * to the cent, the last row what is left, so the parts always add up to the
+ * amount (100.00 over 3 is 33.33, 33.33, 33.34). When rounding up would leave
+ * the last row short (0.02 over 4), every row takes the share rounded down.
+ */
+export function equalShares(total: bigint, n: number): bigint[] {
+  if (n <= 0) return [];
+  const rows = BigInt(n);
+  let share = divRound(total, rows);
+  if (share * (rows - 1n) > total) share = total / rows;
+  return Array.from({ length: n }, (_, k) => (k === n - 1 ? total - share * (rows - 1n) : share));
+}
+
+/** The amount to charge of the active ticket, in cents: the ticket's totals object (else its computation), never the text on screen. */
+export function chargeCents(): bigint {
+  const calc = pageGlobal<TicketCalc>('_ticketCalc');
+  return calc && finite(calc.aCobrar) ? cents(calc.aCobrar) : currentTicketTotals().aCobrar;
+}
+
+export interface Payment { metodo: string; recibido: bigint; cambio: bigint }
+
+/** The split rows as drawn: each row's method (empty: cash) and amount text. */
+function drawnSplitRows(): { method: string; amount: string }[] {
+  return [...document.querySelectorAll<HTMLElement>('#split-rows .split-row')].map((row) => ({
+    method: (row.querySelector<HTMLSelectElement>('.split-mth')?.value ?? '').trim() || 'cash',
+    amount: row.querySelector<HTMLInputElement>('.split-amt')?.value ?? '',
+  }));
+}
+
+/** The payment method string with the amount received and the change, from the payment dialog. */
+export function composePayment(C: bigint, orderType: string): Payment {
+  const method = String(pageGlobal('_selectedPayMethod') ?? 'cash');
+  if (method === 'cash') {
+    const recibido = orderType === 'delivery' ? 0n : cents(val('cash-received'));
+    return { metodo: 'cash', recibido, cambio: maxc(0n, recibido - C) };
+  }
+  if (method === 'split') {
+    const rows = drawnSplitRows();
+    const parts = pageGlobal('_splitMode') === 'equal' ? equalShares(C, rows.length) : partsAddingUp(rows.map((r) => r.amount));
+    const recibido = parts.reduce((s, c) => s + c, 0n);
+    const metodo = `split:${rows.map((r, i) => `${r.method}(${fromCents(parts[i])})`).join('/')}`;
+    return { metodo, recibido, cambio: maxc(0n, recibido - C) };
+  }
+  const metodo = method === 'card' ? (pageGlobal('_selectedCardSubtype') === 'credit' ? 'card_credit' : 'card_debit') : method;
+  return { metodo, recibido: C, cambio: 0n };
+}
+
+/** A fresh sale identity for every confirmation. */
+export function newSaleUuid(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  let r = '';
+  while (r.length < 8) r += Math.random().toString(36).slice(2);
+  return `mr-${Date.now()}-${r.slice(0, 8)}`;
+}
+
+const isDigits = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0) || (typeof v === 'string' && /^\d+$/.test(v));
+const has = (v: unknown) => v !== null && v !== undefined && v !== '';
+const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
+
+/** One sale line of the payload from a cart line. */
+export function saleLine(l: CartLine): Record<string, unknown> {
+  const menu = Array.isArray(l.menuComponents);
+  const numericId = !l.isKit && !l.isService && isDigits(l.productId);
+  const line: Record<string, unknown> = {
+    producto_id: numericId ? Number(l.productId) : null,
+    kit_id: l.isKit ? l.kitId ?? null : null,
+    sv_id: l.isService ? l.svId ?? null : null,
+  };
+  if (l.isService || (!l.isKit && !numericId) || menu) line.nombre_producto = l.name;
+  line.cantidad = l.qty;
+  line.precio_unit = l.price;
+  if (nonEmptyList(l.modifiers)) line.modifiers = l.modifiers;
+  if (has(l.modifierExtra) && Number(l.modifierExtra) !== 0) line.modifier_extra = l.modifierExtra;
+  if (nonEmptyList(l.modIngredientes)) line.modIngredientes = l.modIngredientes;
+  if (has(l.basePrice)) line.base_price = l.basePrice;
+  const note = l.note || l.nota;
+  if (note) line.nota = note;
+  if (l.cajaMode && Number(l.piezasPorCaja) > 1) line.stock_factor = Number(l.piezasPorCaja);
+  if (menu) {
+    line.menuComponents = l.menuComponents;
+    line.menu_detail = l.menuDetail ?? null;
+  }
+  return line;
+}
+
+const intOrNull = (s: string) => (/^-?\d+$/.test(s) ? parseInt(s, 10) : null);
+const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
+
+export interface Checkout { payload: Record<string, unknown>; figures: Figures; payment: Payment; customerId: unknown; orderType: string }
+
+/** The sale payload of the active ticket, with the figures it was built from. */
+export function buildCheckout(): Checkout {
+  const lines = (MR.cart ?? []) as CartLine[];
+  const orderType = String(MR.orderType || 'dine-in');
+  const customerId = saleCustomer();
+  const f = computeFigures(lines, customerId, orderType);
+  const pay = composePayment(f.C, orderType);
+  const client = customerId === null ? null : (MR.getClientById(customerId) as Record<string, unknown> | null);
+  const branch = MR.sucursalActual ?? null;
+  const delivery = orderType === 'delivery';
+  const payload: Record<string, unknown> = {
+    cliente_id: customerId,
+    empleado_id: (MR.currentUser as { id?: unknown } | null)?.id ?? null,
+    atendido_id: intOrNull(val('ticket-atendido-por')),
+    sucursal_id: branch?.id ?? null,
+    es_matriz: branch?.es_matriz ? 1 : 0,
+    mesa: val('ticket-table') || 'N/A',
+    tipo_orden: orderType,
+    cliente_nombre: orNull(client?.name),
+    cliente_telefono: orNull(client?.phone),
+    cliente_direccion: orNull(client?.address),
+    client_uuid: newSaleUuid(),
+  };
+  if (orderType === 'delivery' || orderType === 'takeout') payload.estado = 'pending';
+  Object.assign(payload, {
+    direccion_entrega: delivery ? val('ticket-delivery-addr') || null : null,
+    repartidor_id: delivery ? intOrNull(val('ticket-repartidor')) : null,
+    subtotal: pesos(f.subtotal),
+    descuento: pesos(f.d + f.p + f.w + f.v),
+    impuesto: pesos(f.vat),
+    total: pesos(f.C),
+    propina: pesos(f.tip),
+    cargo_envio: pesos(f.fee),
+    metodo_pago: pay.metodo,
+    metodo_pago_previsto: delivery ? pay.metodo : null,
+    monto_recibido: pesos(pay.recibido),
+    cambio: pesos(pay.cambio),
+    lealtad_activo: settingOn(MR.settings?.lealtadActivo) ? '1' : '0',
+    lealtad_pct: Number(MR.settings?.lealtadPct) || 0,
+    lealtad_base: pesos(f.F),
+    items: lines.map(saleLine),
+  });
+  // The wallet and the voucher are spent by the sale itself, inside its
+  // transaction: a short balance refuses the sale, and a sale replayed from the
+  // offline queue spends them once.
+  if (customerId !== null && f.w > 0n) payload.monedero_usado = fromCents(f.w);
+  const vale = pageGlobal<{ codigo?: unknown } | null>('_activeVale');
+  if (vale && vale.codigo && f.v > 0n) {
+    payload.vale_codigo = String(vale.codigo);
+    payload.vale_usado = fromCents(f.v);
+  }
+  return { payload, figures: f, payment: pay, customerId, orderType };
+}

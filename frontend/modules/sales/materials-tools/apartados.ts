@@ -1,0 +1,109 @@
+// The staff's layaway list with its two actions, a payment and a cancellation.
+// The layaway's rules (reservation, completion, stock return, what a payment may
+// be) are the layaway routes'; this list only shows their answers.
+import { html, render, type TemplateResult } from 'lit-html';
+import { fromCents } from '../../../../backend/money.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
+import { apiCall, byId, cents, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
+import { badgeClass } from './obras.ts';
+
+const MODAL_ID = 'apartados-modal';
+const BADGE: Record<string, string> = { activo: 'green', completado: 'blue', cancelado: 'red', vencido: 'red' };
+
+export const METODOS: Array<[string, string]> = [
+  ['Efectivo', 'cash'], ['Tarjeta débito', 'card_debit'], ['Tarjeta crédito', 'card_credit'], ['Transferencia', 'transfer'],
+];
+
+/** What is left to pay, exactly: total minus paid, not clamped (an overpaid layaway shows a negative remainder). */
+export const restante = (a: Rec): string => fromCents(cents(a.total) - cents(a.abonado));
+
+export const customerName = (a: Rec): string =>
+  String(a.cliente_nombre_real || a.cliente_nombre || 'Sin cliente');
+
+const close = () => closeModal(MODAL_ID);
+/** Materials stores take part payments, butcher shops advance payments on event orders. */
+const forLayaways = () => isBizType('materiales', 'carniceria');
+
+function row(a: Rec): TemplateResult {
+  const rest = restante(a);
+  return html`<tr data-apartado-id=${String(a.id)}>
+    <td>${customerName(a)}</td>
+    <td>${String(a.fecha ?? '')} ${a.fecha_limite ? `→ ${String(a.fecha_limite)}` : ''}</td>
+    <td class="num">${money(a.total)}</td>
+    <td class="num mt-green">${money(a.abonado)}</td>
+    <td class="num"><b>${money(rest)}</b></td>
+    <td><span class=${badgeClass(BADGE, a.estado)}>${String(a.estado ?? '')}</span></td>
+    <td class="mt-actions">${a.estado === 'activo' ? html`
+      <button type="button" class="btn btn-primary btn-sm mt-abonar" @click=${() => _apartadoAbonar(a.id, rest)}>💵 Abonar</button>
+      <button type="button" class="btn btn-danger btn-sm mt-cancelar" aria-label="Cancelar apartado" title="Cancelar apartado"
+        @click=${() => _apartadoCancelar(a.id)}>✕</button>` : ''}</td>
+  </tr>`;
+}
+
+/** `abrirApartadosModal()`: the layaway list, loaded again (a failed load is an empty list). */
+export async function abrirApartadosModal(): Promise<void> {
+  if (!forLayaways()) return;
+  const list = okList(await apiCall('apartadosList'), 'apartados');
+  const el = toolDialog(MODAL_ID, 'apartados-title');
+  render(html`
+    <div class="mt-head">
+      <h3 id="apartados-title">🔖 Apartados con pago parcial</h3>
+      <button type="button" class="mt-x" aria-label="Cerrar" @click=${close}>✕</button>
+    </div>
+    <div class="mt-body">
+      <p class="mt-hint">Para crear un apartado: en POS arma el ticket, presiona Cobrar y elige "Apartado" como método (próximamente). El stock se reserva al crear.</p>
+      <table class="mt-table" id="apartados-table">
+        <thead><tr><th>Cliente</th><th>Fecha → Límite</th><th class="num">Total</th><th class="num">Abonado</th><th class="num">Restante</th><th>Estado</th><th></th></tr></thead>
+        <tbody>${list.length ? list.map(row) : html`<tr><td colspan="7" class="mt-empty">Sin apartados</td></tr>`}</tbody>
+      </table>
+    </div>`, el);
+  openModal(MODAL_ID);
+}
+
+async function sendPayment(id: unknown): Promise<void> {
+  const monto = Number.parseFloat(inputValue('apartado-monto').trim());
+  if (!(monto > 0)) {
+    showToast('Monto inválido', 'warning');
+    return;
+  }
+  const r = await apiCall('apartadoAbonar', id, {
+    monto: inputValue('apartado-monto').trim(),
+    metodo_pago: inputValue('apartado-metodo') || 'cash',
+    notas: inputValue('apartado-notas'),
+  });
+  if (!r?.ok) {
+    showToast(`Error: ${String(r?.msg ?? '')}`, 'error');
+    return;
+  }
+  showToast('Abono registrado', 'success');
+  hideFinDialog();
+  await abrirApartadosModal();
+}
+
+/** `_apartadoAbonar(id, restante)`: the payment dialog of a layaway, above the list. */
+export function _apartadoAbonar(id: unknown, rest: unknown): void {
+  if (!forLayaways()) return;
+  const left = String(rest ?? 0);
+  finDialog('Abonar a apartado', html`
+    <div class="mt-form">
+      <p>Saldo restante: <b>${money(left)}</b></p>
+      <label class="mt-field">Monto a abonar *<input type="number" id="apartado-monto" step="0.01" min="0.01" max=${left}></label>
+      <label class="mt-field">Método
+        <select id="apartado-metodo">${METODOS.map(([t, v], i) => html`<option value=${v} ?selected=${i === 0}>${t}</option>`)}</select>
+      </label>
+      <label class="mt-field">Notas<input type="text" id="apartado-notas"></label>
+    </div>`, [
+    { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => hideFinDialog() },
+    { lbl: '💵 Abonar', cls: 'btn-primary', fn: () => sendPayment(id) },
+  ]);
+  byId<HTMLInputElement>('apartado-monto')?.focus();
+}
+
+/** `_apartadoCancelar(id)`: asks, then cancels; the reloaded list shows whether the route accepted. */
+export function _apartadoCancelar(id: unknown): void {
+  if (!forLayaways()) return;
+  mrConfirm('Esto liberará el stock reservado.\n¿Cancelar el apartado?', async () => {
+    await apiCall('apartadoCancelar', id, { motivo: 'Cancelación manual' });
+    await abrirApartadosModal();
+  }, { okLabel: 'Cancelar apartado', okColor: 'red' });
+}

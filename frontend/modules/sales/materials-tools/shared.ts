@@ -1,0 +1,70 @@
+// What the building-materials tools share: their own dialog elements (one per
+// tool, created at first use), the page's shared form dialog for editors drawn
+// above them, money text and the client API calls whose failures count as
+// "nothing came back".
+import type { TemplateResult } from 'lit-html';
+import { formatMoney, roundCents } from '../../../../backend/money.ts';
+import { pageGlobal } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { modalElement } from '../../customers/quotes/dialog.ts';
+import type { FinAction } from '../../core/form-dialog/fin-modal.ts';
+// The shared form dialog's unit publishes it; the tools need it on every page they run on.
+import '../../core/form-dialog/index.ts';
+
+export type Rec = Record<string, any>;
+
+/** "$" and the amount with thousands separators and two decimals; an empty value is $0.00. */
+export const money = (v: unknown): string => formatMoney(v === null || v === undefined || v === '' ? 0 : v);
+
+/** Cents of a stored amount (text or number); empty or unreadable is 0. */
+export function cents(v: unknown): bigint {
+  try { return roundCents(v === null || v === undefined || v === '' ? 0 : v); } catch { return 0n; }
+}
+
+/** Whether the business is of one of these types: each tool belongs to some kinds of business only. */
+export const isBizType = (...types: string[]): boolean => types.includes(String((MR.settings as Rec | undefined)?.bizType ?? ''));
+
+/** A number typed in a field: empty or unreadable text is 0. */
+export function fieldNumber(v: unknown): number {
+  const n = Number.parseFloat(String(v ?? '').trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The element of a tool's own dialog, created once and reused at every opening. */
+export const toolDialog = (id: string, labelledBy: string): HTMLElement => modalElement(id, 'mt-modal', labelledBy);
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const inputValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
+
+/** Calls a member of the client API; a missing member, a rejection or a network failure answers null. */
+export async function apiCall(member: string, ...args: unknown[]): Promise<Rec | null> {
+  const fn = clientApi()?.[member];
+  if (typeof fn !== 'function') return null;
+  try {
+    const r = await (fn as (...a: unknown[]) => Promise<unknown>)(...args);
+    return r && typeof r === 'object' ? (r as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A list the answer carries under `key` when it is `ok`; anything else is an empty list. */
+export function okList(r: Rec | null, key: string): Rec[] {
+  return r && r.ok !== false && Array.isArray(r[key]) ? (r[key] as Rec[]) : [];
+}
+
+export type { FinAction };
+
+/** Opens the page's shared form dialog above the tool's own; false when the page has none. */
+export function finDialog(title: string, body: TemplateResult, actions: FinAction[], maxWidth?: number): boolean {
+  const show = pageGlobal<(t: string, b: TemplateResult, a: FinAction[], w?: number) => void>('_showFinModal');
+  if (typeof show !== 'function') return false;
+  show(title, body, actions, maxWidth);
+  return true;
+}
+
+export function hideFinDialog(): void {
+  const hide = pageGlobal<() => void>('_hideFinModal');
+  if (typeof hide === 'function') hide();
+}

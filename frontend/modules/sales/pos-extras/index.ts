@@ -1,0 +1,29 @@
+// Counter conveniences of the selling screen that need no server: keyboard
+// shortcuts, the camera scanner and the customer display's sender; and the
+// selling screen's quick customer and clinic charge queue, which load here.
+import { publish } from '../../core/globals.ts';
+import { abrirScannerCamara, cameraScanSupported, cerrarScannerCamara } from './camera.ts';
+import { _pantallaClienteGracias, _pantallaClientePublish, abrirPantallaCliente } from './display-sender.ts';
+import { atajosCapturar, atajosGuardar, atajosInitUI, atajosRestablecer, installShortcutListener } from './shortcuts.ts';
+import '../pos/quick-customer.ts';
+import '../pos/charge-queue.ts';
+import '../../../css/pos-extras.css';
+
+/** The start-up step: the camera button only where codes can be read, the display button everywhere, the editor filled. */
+export function posExtrasStartup(): void {
+  document.getElementById('btn-scan-cam')?.classList.toggle('hidden', !cameraScanSupported());
+  document.getElementById('btn-pantalla-cliente')?.classList.remove('hidden');
+  atajosInitUI();
+}
+
+installShortcutListener();
+
+publish({
+  atajosCapturar, atajosGuardar, atajosRestablecer, atajosInitUI,
+  abrirScannerCamara, cerrarScannerCamara,
+  _pantallaClientePublish, _pantallaClienteGracias, abrirPantallaCliente,
+  posExtrasStartup,
+});
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', posExtrasStartup, { once: true });
+else posExtrasStartup();

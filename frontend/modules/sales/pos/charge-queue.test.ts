@@ -1,0 +1,233 @@
+// The charge queue against a stand-in of the queue's server side, written from
+// its contract: pending charges listed oldest first, a close sets the state and
+// tells every desk. The stand-in is shared by two desks' worth of calls.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../../core/state/index.ts';
+import { publish } from '../../core/globals.ts';
+import { $, freshPanel, toasts } from './cart-fixture.ts';
+import { saveActiveCartMeta } from './cart.ts';
+import './ticket.ts';
+import {
+  COLA_MODAL_ID, LINE_MARK, OWED_KEY, _cargarCobroCola, _cobrosColaVentaGuardada, _descartarCobroCola, _openCobrosColaModal,
+  _refreshCobrosCola, _resetCobrosCola, cobrosColaActual,
+} from './charge-queue.ts';
+
+type Rec = Record<string, any>;
+const flush = async () => { for (let i = 0; i < 8; i++) await Promise.resolve(); };
+
+/** The server's queue as the contract describes it. */
+class QueueServer {
+  rows: Rec[] = [];
+  next = 1;
+  online = true;
+  closes: [unknown, string][] = [];
+  enviar(d: Rec) { const id = this.next++; this.rows.push({ estado: 'pendiente', creado_en: '2026-03-02 10:1' + id, origen: 'consulta', ...d, id }); return id; }
+  api(extra: Rec = {}) {
+    return {
+      cobrosColaListar: vi.fn(async () => ({ ok: true, cola: this.rows.filter((r) => r.estado === 'pendiente').map(({ estado: _e, ...r }) => ({ ...r })) })),
+      cobrosColaCerrar: vi.fn(async (id: unknown, estado: string) => {
+        if (!this.online) return { ok: false, offline: true, msg: 'Sin conexión. Intenta de nuevo cuando haya internet.' };
+        if (!id) return { ok: false, msg: 'Falta id' };
+        this.closes.push([id, estado]);
+        const r = this.rows.find((x) => x.id === id);
+        if (r) r.estado = estado === 'cobrado' ? 'cobrado' : 'cancelado';
+        return { ok: true };
+      }),
+      ...extra,
+    };
+  }
+  estado(id: number) { return this.rows.find((r) => r.id === id)?.estado; }
+}
+
+let server: QueueServer;
+let api: ReturnType<QueueServer['api']>;
+
+function screen(): void {
+  freshPanel({ bizType: 'veterinaria' });
+  document.body.insertAdjacentHTML('beforeend', '<button id="btn-cobros-cola" class="hidden">📤 Cobros pendientes <span id="cobros-cola-count">0</span></button>');
+  // The real selector's change stores the header into the tab.
+  $('ticket-customer').addEventListener('change', () => saveActiveCartMeta());
+}
+
+const item = (extra: Rec) => ({ productId: null, name: 'Consulta', price: 350, qty: 1, unit: 'pza', ...extra });
+
+beforeEach(() => {
+  localStorage.clear();
+  screen();
+  _resetCobrosCola();
+  server = new QueueServer();
+  api = server.api();
+  vi.stubGlobal('mireltoAPI', api);
+  MR.products = [{ id: 7, name: 'Vacuna triple', price: 280, unit: 'pza', image: 'v.png', category: 'Vacunas', stock: 10 }];
+  publish({ mrConfirm: async () => true, updateMonederoBadge: undefined });
+});
+afterEach(() => { vi.unstubAllGlobals(); localStorage.clear(); });
+
+const btnShown = () => !$('btn-cobros-cola').classList.contains('hidden');
+const count = () => $('cobros-cola-count').textContent;
+
+describe('the queue button', () => {
+  test.each([['restaurant'], ['grocery'], ['clinica_dental']])('a %s business never reads the queue', async (bizType) => {
+    MR.settings.bizType = bizType;
+    server.enviar({ items: [item({})] });
+    await _refreshCobrosCola(true);
+    expect(api.cobrosColaListar).not.toHaveBeenCalled();
+    expect(btnShown()).toBe(false);
+  });
+
+  test('shows with its count while charges wait; the new-charge toast only for a notice that grew the list', async () => {
+    await _refreshCobrosCola();
+    expect(btnShown()).toBe(false);
+    server.enviar({ items: [item({})] });
+    await _refreshCobrosCola();
+    expect([btnShown(), count()]).toEqual([true, '1']);
+    expect(toasts).toEqual([]);
+    server.enviar({ items: [item({})] });
+    await _refreshCobrosCola(true);
+    expect(count()).toBe('2');
+    expect(toasts).toEqual([['📤 Nuevo cobro pendiente desde la clínica.', 'info']]);
+    await _refreshCobrosCola(true);
+    expect(toasts).toHaveLength(1);
+  });
+
+  test('a failed read keeps the button, the count and the list as they were', async () => {
+    server.enviar({ items: [item({})] });
+    await _refreshCobrosCola();
+    api.cobrosColaListar.mockRejectedValueOnce(new Error('timeout'));
+    await _refreshCobrosCola(true);
+    expect([btnShown(), count(), cobrosColaActual().length]).toEqual([true, '1', 1]);
+  });
+});
+
+describe('the list', () => {
+  test('one card per charge, oldest first, texts as text; empty says so; a click outside closes it', async () => {
+    server.enviar({ paciente_nombre: 'Firulais', cliente_nombre: 'Ana <b>López</b>', nota: 'Vacunación', enviado_por: 'Dra. Paz', items: [item({})], total: '350' });
+    server.enviar({ paciente_nombre: 'Michi', cliente_nombre: 'Michi', items: [item({}), item({ name: 'Jeringa' })], total: 402.5 });
+    server.enviar({ items: [] });
+    await _openCobrosColaModal();
+    const cards = [...document.querySelectorAll('.cola-card')].map((c) => [...c.querySelectorAll('.cola-card-title,.cola-card-meta,.cola-card-total')].map((e) => e.textContent!.trim()));
+    expect(cards).toEqual([
+      ['🐾 Firulais · Ana <b>López</b>', '1 concepto · Vacunación', '2026-03-02 10:11 · por Dra. Paz', '$350.00'],
+      ['🐾 Michi', '2 conceptos', '2026-03-02 10:12', '$402.50'],
+      ['🐾 Paciente', '0 conceptos', '2026-03-02 10:13', '$0.00'],
+    ]);
+    expect(document.querySelector('.cola-card b')).toBeNull();
+    await _openCobrosColaModal();
+    expect(document.querySelectorAll(`#${COLA_MODAL_ID}`)).toHaveLength(1);
+    $(COLA_MODAL_ID).click();
+    expect(document.getElementById(COLA_MODAL_ID)).toBeNull();
+    server.rows.length = 0;
+    await _openCobrosColaModal();
+    expect($('cobros-cola-body').textContent).toBe('No hay cobros pendientes.');
+  });
+});
+
+describe('loading a charge', () => {
+  test('catalogue lines merge into a plain line of the product at its current price; others become free lines; the customer is chosen', async () => {
+    MR.carts[0].customerId = 4;
+    MR.cart = [{ productId: 7, name: 'Vacuna triple', price: 280, qty: 1, unit: 'pza' }, { productId: 7, name: 'Vacuna triple', price: 280, qty: 1, unit: 'pza', note: 'otra' }];
+    const id = server.enviar({
+      cliente_id: 3, cliente_nombre: 'Cli', total: 1000,
+      items: [item({ productId: 7, name: 'Vacuna vieja', price: 250, qty: 2 }), item({ productId: 7, qty: 0 }), item({ productId: 99, name: 'Ya no existe', price: '120.5', qty: '1.5', unit: 'ml' }),
+        item({ name: '', price: 'x', qty: undefined, unit: '' })],
+    });
+    await _refreshCobrosCola();
+    await _cargarCobroCola(id);
+    const lines = MR.cart as Rec[];
+    expect(lines.map((l) => [l.name, l.price, l.qty, l.unit])).toEqual([
+      ['Vacuna triple', 280, 4, 'pza'], ['Vacuna triple', 280, 1, 'pza'], ['Ya no existe', 120.5, 1.5, 'ml'], ['Concepto', 0, 1, 'pza'],
+    ]);
+    expect(lines[2].productId).toMatch(/^vet-cobro-[0-9a-z]{5}$/);
+    expect(lines[2]).toMatchObject({ image: null, category: null });
+    expect(lines[0][LINE_MARK]).toEqual([id]);
+    expect(lines[1][LINE_MARK]).toBeUndefined();
+    expect(MR.carts[0].customerId).toBe(3);
+    expect(toasts.at(-1)).toEqual(['🛒 Cobro cargado al ticket.', 'success']);
+    expect(document.getElementById(COLA_MODAL_ID)).toBeNull();
+    // Loaded is not charged: the charge is still pending on the server, only this desk stops offering it.
+    expect(server.estado(id)).toBe('pendiente');
+    expect(server.closes).toEqual([]);
+    await flush();
+    expect([btnShown(), cobrosColaActual()]).toEqual([false, []]);
+  });
+
+  test('a customer missing from the selector leaves the tab without a customer; an unknown id loads nothing', async () => {
+    MR.carts[0].customerId = 4;
+    const id = server.enviar({ cliente_id: 55, items: [item({})] });
+    await _refreshCobrosCola();
+    await _cargarCobroCola(999);
+    expect(MR.cart).toEqual([]);
+    await _cargarCobroCola(id);
+    expect(MR.carts[0].customerId).toBeNull();
+  });
+
+  test('the stored sale closes it as charged, on this desk and for every other desk', async () => {
+    const id = server.enviar({ items: [item({ productId: 7 })] });
+    const other = server.enviar({ items: [item({})] });
+    await _refreshCobrosCola();
+    await _cargarCobroCola(id);
+    await _cobrosColaVentaGuardada(MR.cart);
+    expect(server.closes).toEqual([[id, 'cobrado']]);
+    expect(server.estado(other)).toBe('pendiente');
+    expect(localStorage.getItem(OWED_KEY)).toBeNull();
+    await _refreshCobrosCola();
+    expect(cobrosColaActual().map((c) => c.id)).toEqual([other]);
+  });
+
+  test('a cleared ticket or a reload loses nothing: the charge is offered again, and a later sale of other lines closes nothing', async () => {
+    const id = server.enviar({ items: [item({})] });
+    await _refreshCobrosCola();
+    await _cargarCobroCola(id);
+    // A reload brings the tabs back from the device with the lines' marks; the list read then leaves the charge on the ticket.
+    const saved = JSON.parse(JSON.stringify(MR.carts));
+    _resetCobrosCola();
+    MR.carts = saved;
+    await _refreshCobrosCola();
+    expect(cobrosColaActual()).toEqual([]);
+    MR.cart = [];
+    await _refreshCobrosCola();
+    expect(cobrosColaActual().map((c) => c.id)).toEqual([id]);
+    MR.cart = [{ productId: 7, name: 'Vacuna triple', price: 280, qty: 1 }];
+    await _cobrosColaVentaGuardada(MR.cart);
+    expect(server.closes).toEqual([]);
+    expect(server.estado(id)).toBe('pendiente');
+  });
+
+  test('a close that does not reach the server is kept and sent again; until then the charge is not offered', async () => {
+    const id = server.enviar({ items: [item({})] });
+    await _refreshCobrosCola();
+    await _cargarCobroCola(id);
+    const sold = MR.cart;
+    MR.cart = [];
+    server.online = false;
+    await _cobrosColaVentaGuardada(sold);
+    expect(JSON.parse(localStorage.getItem(OWED_KEY)!)).toEqual([String(id)]);
+    await _refreshCobrosCola();
+    expect(cobrosColaActual()).toEqual([]);
+    expect(server.estado(id)).toBe('pendiente');
+    server.online = true;
+    await _refreshCobrosCola();
+    await flush();
+    expect(server.estado(id)).toBe('cobrado');
+    expect(localStorage.getItem(OWED_KEY)).toBeNull();
+  });
+});
+
+describe('discarding a charge', () => {
+  test('asks first; on yes it is closed as not charged and leaves the list', async () => {
+    const asked: string[] = [];
+    let yes = false;
+    publish({ mrConfirm: async (m: string) => { asked.push(m); return yes; } });
+    const id = server.enviar({ items: [item({})] });
+    await _openCobrosColaModal();
+    await _descartarCobroCola(id);
+    expect(server.closes).toEqual([]);
+    yes = true;
+    document.querySelector<HTMLButtonElement>('.cola-card button[title="Descartar sin cobrar"]')!.click();
+    await flush();
+    expect(asked).toEqual(['¿Descartar este cobro pendiente sin cobrarlo?', '¿Descartar este cobro pendiente sin cobrarlo?']);
+    expect(server.closes).toEqual([[id, 'cancelado']]);
+    expect($('cobros-cola-body').textContent).toBe('No hay cobros pendientes.');
+    expect(btnShown()).toBe(false);
+  });
+});

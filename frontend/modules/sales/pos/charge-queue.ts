@@ -1,0 +1,314 @@
+// The clinic charge queue at the counter: charges sent from the consultation
+// screen wait on the server for any cash desk of the business. A desk loads one
+// into the active ticket and it is charged like any other ticket.
+//
+// A loaded charge stays pending on the server until its sale is stored: its id
+// travels on the ticket's lines (and with them through a reload of the page),
+// and the checkout hands the stored sale's lines back here, which closes the
+// charges they came from. A ticket cleared without a sale therefore loses
+// nothing: the charge is still pending and shows again. A close that does not
+// reach the server is kept on the device and sent again, so a charged charge
+// never comes back to be charged twice. Nothing keeps two desks from loading
+// the same charge in the moment before the other's list hears of it: the
+// server's close answers success whatever state the charge is in.
+import { html, render } from 'lit-html';
+import { roundUnits, unitsText } from '../../../../backend/money.ts';
+import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { MR } from '../../core/state/index.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+
+type Rec = Record<string, unknown>;
+
+export interface QueuedLine { productId?: unknown; name?: unknown; price?: unknown; qty?: unknown; unit?: unknown }
+export interface QueuedCharge {
+  id: unknown; paciente_id?: unknown; paciente_nombre?: unknown; cliente_id?: unknown; cliente_nombre?: unknown;
+  items?: QueuedLine[]; total?: unknown; origen?: unknown; nota?: unknown; enviado_por?: unknown; creado_en?: unknown;
+}
+
+export const COLA_MODAL_ID = 'cobros-cola-layer';
+/** Closes of charges already sold on this device that have not reached the server yet. */
+export const OWED_KEY = 'mr_cobros_cola_cerrar';
+/** The field of a cart line that names the queued charges it came from. */
+export const LINE_MARK = 'cobroColaIds';
+
+let _cobrosCola: QueuedCharge[] = [];
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
+const present = (v: unknown) => v !== null && v !== undefined && v !== '';
+const text = (v: unknown) => (present(v) ? String(v) : '');
+const idKey = (v: unknown) => String(v);
+
+/** The queue applies to clinics and veterinary practices only. */
+export const _cobrosColaAplica = (): boolean => {
+  const t = (MR.settings as Rec | undefined)?.bizType;
+  return t === 'clinica' || t === 'veterinaria';
+};
+
+/** The list last read (pending charges that are not on a ticket of this device). */
+export const cobrosColaActual = (): QueuedCharge[] => _cobrosCola;
+
+// ---------- closes owed ----------
+
+function owedLoad(): string[] {
+  try {
+    const v = JSON.parse(localStorage.getItem(OWED_KEY) ?? '[]');
+    return Array.isArray(v) ? v.map(idKey) : [];
+  } catch {
+    return [];
+  }
+}
+
+function owedSave(ids: string[]): void {
+  try {
+    if (ids.length) localStorage.setItem(OWED_KEY, JSON.stringify([...new Set(ids)]));
+    else localStorage.removeItem(OWED_KEY);
+  } catch { /* a full storage: the close is still tried now */ }
+}
+
+const inFlight = new Set<string>();
+
+/** Sends one owed close; it leaves the list once the server has answered it (either way), not when the answer never came. */
+async function sendClose(id: string): Promise<void> {
+  const api = clientApi();
+  if (!api || typeof api.cobrosColaCerrar !== 'function' || inFlight.has(id)) return;
+  inFlight.add(id);
+  try {
+    const r = (await api.cobrosColaCerrar(/^\d+$/.test(id) ? Number(id) : id, 'cobrado')) as Rec | null;
+    const answered = !!r && (r.ok === true || r.offline !== true);
+    if (answered) owedSave(owedLoad().filter((x) => x !== id));
+  } catch { /* kept for the next read of the queue */ } finally {
+    inFlight.delete(id);
+  }
+}
+
+function sendOwed(): Promise<void[]> {
+  return Promise.all(owedLoad().map(sendClose));
+}
+
+/** The charges named by these cart lines. */
+function chargesOf(lines: unknown): string[] {
+  const out = new Set<string>();
+  for (const l of Array.isArray(lines) ? (lines as Rec[]) : []) {
+    const ids = l?.[LINE_MARK];
+    if (Array.isArray(ids)) for (const id of ids) if (present(id)) out.add(idKey(id));
+  }
+  return [...out];
+}
+
+/** Charges on the lines of any open tab of this device. */
+function onTickets(): Set<string> {
+  const s = new Set<string>();
+  for (const tab of (MR.carts ?? []) as Rec[]) for (const id of chargesOf(tab?.items)) s.add(id);
+  return s;
+}
+
+/**
+ * `_cobrosColaVentaGuardada(lines)`: called by the checkout once a sale is stored,
+ * with its lines: the charges they came from are closed as charged.
+ */
+export async function _cobrosColaVentaGuardada(lines: unknown): Promise<void> {
+  const ids = chargesOf(lines);
+  if (!ids.length) return;
+  owedSave([...owedLoad(), ...ids]);
+  await Promise.all(ids.map(sendClose));
+  void _refreshCobrosCola();
+}
+
+// ---------- reading the queue ----------
+
+/** `_refreshCobrosCola(aviso)`: re-reads the queue, updates the button and its count, re-paints an open list. */
+export async function _refreshCobrosCola(aviso?: boolean): Promise<void> {
+  if (!_cobrosColaAplica()) return;
+  const api = clientApi();
+  if (!api || typeof api.cobrosColaListar !== 'function') return;
+  const before = _cobrosCola.length;
+  try {
+    void sendOwed();
+    const r = (await api.cobrosColaListar()) as Rec | null;
+    const cola = r && r.ok === true && Array.isArray(r.cola) ? (r.cola as QueuedCharge[]) : [];
+    // A charge sold here whose close is still on its way, or one sitting on a ticket here, is not offered again.
+    const hold = new Set([...owedLoad(), ...onTickets()]);
+    _cobrosCola = cola.filter((c) => c && typeof c === 'object' && !hold.has(idKey(c.id)));
+  } catch {
+    return; // the button and the list keep their last state
+  }
+  paintButton();
+  if (aviso === true && _cobrosCola.length > before) toast('📤 Nuevo cobro pendiente desde la clínica.', 'info');
+  if (byId(COLA_MODAL_ID)) _renderCobrosColaModal();
+}
+
+function paintButton(): void {
+  const btn = byId('btn-cobros-cola');
+  const n = _cobrosCola.length;
+  if (btn) {
+    btn.classList.toggle('hidden', n === 0);
+    btn.title = 'Cobros pendientes enviados desde la clínica';
+  }
+  const badge = byId('cobros-cola-count');
+  if (badge) {
+    badge.textContent = String(n);
+    badge.classList.toggle('hidden', n === 0);
+  }
+}
+
+// ---------- the list ----------
+
+function closeList(): void {
+  byId(COLA_MODAL_ID)?.remove();
+}
+
+const payer = (c: QueuedCharge) => text(c.cliente_nombre) || text(c.paciente_nombre);
+
+const totalText = (v: unknown) => {
+  try { return `$${unitsText(roundUnits(present(v) ? v : 0, 2), 2)}`; } catch { return '$0.00'; }
+};
+
+const card = (c: QueuedCharge) => {
+  const patient = text(c.paciente_nombre) || 'Paciente';
+  const who = payer(c);
+  const n = Array.isArray(c.items) ? c.items.length : 0;
+  return html`
+    <div class="cola-card" data-cobro-id=${idKey(c.id)}>
+      <div class="cola-card-info">
+        <div class="cola-card-title">🐾 ${patient}${who && who !== patient ? ` · ${who}` : ''}</div>
+        <div class="cola-card-meta">${n} ${n === 1 ? 'concepto' : 'conceptos'}${present(c.nota) ? ` · ${text(c.nota)}` : ''}</div>
+        <div class="cola-card-meta">${text(c.creado_en)}${present(c.enviado_por) ? ` · por ${text(c.enviado_por)}` : ''}</div>
+      </div>
+      <div class="cola-card-side">
+        <div class="cola-card-total">${totalText(c.total)}</div>
+        <div class="cola-card-actions">
+          <button type="button" class="btn btn-primary btn-sm" @click=${() => void _cargarCobroCola(c.id)}>🛒 Cargar al ticket</button>
+          <button type="button" class="btn btn-secondary btn-sm" title="Descartar sin cobrar" aria-label="Descartar sin cobrar"
+            @click=${() => void _descartarCobroCola(c.id)}>🗑</button>
+        </div>
+      </div>
+    </div>`;
+};
+
+/** `_renderCobrosColaModal()`: paints the open list. */
+export function _renderCobrosColaModal(): void {
+  const body = byId('cobros-cola-body');
+  if (!body) return;
+  render(_cobrosCola.length ? html`${_cobrosCola.map(card)}` : html`<p class="cola-empty">No hay cobros pendientes.</p>`, body);
+}
+
+/** `_openCobrosColaModal()`: re-reads the queue and opens the list (or only re-paints it when open). */
+export async function _openCobrosColaModal(): Promise<void> {
+  await _refreshCobrosCola();
+  if (byId(COLA_MODAL_ID)) {
+    _renderCobrosColaModal();
+    return;
+  }
+  const layer = document.createElement('div');
+  layer.id = COLA_MODAL_ID;
+  layer.className = 'pos-float-layer';
+  layer.addEventListener('click', (e) => { if (e.target === layer) closeList(); });
+  document.body.appendChild(layer);
+  render(html`
+    <div class="pos-float-box wide" role="dialog" aria-modal="true" aria-labelledby="cobros-cola-title">
+      <div class="pos-float-head">
+        <h3 id="cobros-cola-title">📤 Cobros pendientes</h3>
+        <button type="button" class="pos-float-close" aria-label="Cerrar" @click=${closeList}>✕</button>
+      </div>
+      <div id="cobros-cola-body"></div>
+    </div>`, layer);
+  _renderCobrosColaModal();
+}
+
+// ---------- loading and discarding ----------
+
+const mills = (v: unknown): bigint => {
+  try { return roundUnits(present(v) ? v : 0, 3); } catch { return 0n; }
+};
+const qtyOf = (v: unknown): number => {
+  const m = mills(v);
+  return m === 0n ? 1 : Number(unitsText(m, 3));
+};
+const priceOf = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function randomTail(): string {
+  let s = '';
+  while (s.length < 5) s += Math.floor(Math.random() * 36).toString(36);
+  return s;
+}
+
+const marked = (l: Rec, id: unknown): unknown[] => {
+  const have = Array.isArray(l[LINE_MARK]) ? (l[LINE_MARK] as unknown[]) : [];
+  return have.some((x) => idKey(x) === idKey(id)) ? have : [...have, id];
+};
+
+/** The active tab's lines with the charge's lines put on them. */
+export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
+  const out = cart.map((l) => ({ ...l }));
+  for (const it of Array.isArray(charge.items) ? charge.items : []) {
+    const q = qtyOf(it?.qty);
+    const product = present(it?.productId) ? (MR.getProductById(Number(it.productId)) as Rec | null) ?? null : null;
+    if (product) {
+      const same = out.find((l) => present(l.productId) && String(l.productId) === String(product.id) && !l.isKit && !present(l.note));
+      if (same) {
+        same.qty = Number(unitsText(mills(same.qty) + mills(q), 3));
+        same[LINE_MARK] = marked(same, charge.id);
+        continue;
+      }
+      out.push({
+        productId: product.id, name: product.name, price: product.price, unit: product.unit,
+        image: product.image, category: product.category, qty: q, [LINE_MARK]: [charge.id],
+      });
+      continue;
+    }
+    out.push({
+      productId: `vet-cobro-${randomTail()}`, name: text(it?.name) || 'Concepto', price: priceOf(it?.price),
+      unit: text(it?.unit) || 'pza', image: null, category: null, qty: q, [LINE_MARK]: [charge.id],
+    });
+  }
+  return out;
+}
+
+/** `_cargarCobroCola(id)`: the charge's lines onto the active ticket; it is closed on the server when its sale is stored. */
+export async function _cargarCobroCola(id: unknown): Promise<void> {
+  const charge = _cobrosCola.find((c) => idKey(c.id) === idKey(id));
+  if (!charge) return;
+  MR.cart = linesWithCharge(MR.cart as Rec[], charge);
+  if (present(charge.cliente_id)) {
+    const sel = byId<HTMLSelectElement>('ticket-customer');
+    if (sel) {
+      sel.value = String(charge.cliente_id);
+      sel.dispatchEvent(new Event('change'));
+    }
+  }
+  _cobrosCola = _cobrosCola.filter((c) => c !== charge);
+  closeList();
+  paintButton();
+  void _refreshCobrosCola();
+  if (typeof pageGlobal('renderTicket') === 'function') callGlobal('renderTicket');
+  toast('🛒 Cobro cargado al ticket.', 'success');
+}
+
+/** `_descartarCobroCola(id)`: asks, then closes the charge on the server as not charged. */
+export async function _descartarCobroCola(id: unknown): Promise<void> {
+  const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
+  const yes = typeof ask === 'function' ? await ask('¿Descartar este cobro pendiente sin cobrarlo?') : true;
+  if (!yes) return;
+  try { await clientApi()?.cobrosColaCerrar?.(id, 'cancelado'); } catch { /* the next read shows what the server holds */ }
+  _cobrosCola = _cobrosCola.filter((c) => idKey(c.id) !== idKey(id));
+  paintButton();
+  await _refreshCobrosCola();
+  _renderCobrosColaModal();
+}
+
+/** For tests: an empty list, as at load. */
+export function _resetCobrosCola(): void {
+  _cobrosCola = [];
+  closeList();
+}
+
+if (typeof window !== 'undefined') window.addEventListener('online', () => { void sendOwed(); });
+
+publish({
+  _refreshCobrosCola, _openCobrosColaModal, _renderCobrosColaModal, _cargarCobroCola, _descartarCobroCola,
+  _cobrosColaVentaGuardada, _cobrosColaAplica,
+});

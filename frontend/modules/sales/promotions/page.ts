@@ -1,0 +1,111 @@
+// What the catalogue extras (promotions, lots, kits, returns) use of the page:
+// the client state, the client API object and the shell's dialogs, toasts and
+// permission test, all looked up by their page-global names at each call, so
+// these screens work under any host that publishes them and never hold a copy
+// of the shell's own module state.
+import { render, type TemplateResult } from 'lit-html';
+import { pageGlobal } from '../../core/globals.ts';
+import { formatCurrencyWith, type ClientState } from '../../core/state/mr.ts';
+import { clientApi, type ClientApi } from '../../core/shell/api-access.ts';
+
+export type Row = Record<string, any>;
+
+export const mr = (): ClientState | undefined => pageGlobal<ClientState>('MR');
+export const api = (): ClientApi | undefined => clientApi();
+
+type Fn = (...a: any[]) => any;
+const fn = (name: string): Fn | undefined => {
+  const f = pageGlobal<Fn>(name);
+  return typeof f === 'function' ? f : undefined;
+};
+
+export function toast(message: string, type: 'success' | 'error' | 'info' | 'warning' = 'info'): void {
+  fn('showToast')?.(message, type);
+}
+
+export function openDialog(id: string): void {
+  const open = fn('openModal');
+  if (open) open(id);
+  else document.getElementById(id)?.classList.add('visible');
+}
+
+export function closeDialog(id: string): void {
+  const close = fn('closeModal');
+  if (close) close(id);
+  else document.getElementById(id)?.classList.remove('visible');
+}
+
+/** The shell's confirmation in its promise form; without one the action goes ahead. */
+export async function ask(message: string, ok = 'Eliminar'): Promise<boolean> {
+  const confirm = fn('mrConfirm');
+  if (!confirm) return true;
+  return Boolean(await confirm(message, { ok, cancelar: 'Cancelar', peligro: true }));
+}
+
+/** The shell's permission test; a page without one allows everything. */
+export function can(key: string): boolean {
+  const canDo = fn('canDo');
+  return canDo ? Boolean(canDo(key)) : true;
+}
+
+/** Money text of an amount kept in state, in the business's currency. */
+export function money(amount: unknown): string {
+  return formatCurrencyWith(mr()?.settings?.currency, amount);
+}
+
+/**
+ * A tab panel of the inventory, drawn once: the inventory screen's own empty
+ * panel of that id when it has one, else a new hidden one in the inventory
+ * screen (or the given parent, or the section of that name).
+ */
+export function tabPanel(id: string, content: () => TemplateResult, parent?: HTMLElement | null, section = 'inventory'): HTMLElement {
+  let panel = document.getElementById(id);
+  if (!panel) {
+    panel = document.createElement('div');
+    panel.id = id;
+    panel.className = 'inv-panel';
+    if (section === 'inventory') panel.style.display = 'none';
+    const inventory = section === 'inventory' ? document.querySelector('#inv-root .inv-screen') : null;
+    const home = parent ?? inventory ?? document.getElementById(`section-${section}`) ?? document.body;
+    home.appendChild(panel);
+  }
+  if (!panel.dataset.drawn) {
+    panel.dataset.drawn = '1';
+    panel.classList.add('cx-panel');
+    render(content(), panel);
+  }
+  return panel;
+}
+
+/** The element of that id inside the page, created on first use as a child of the body with the given class. */
+export function host(id: string, className: string, tag = 'div'): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement(tag);
+    el.id = id;
+    el.className = className;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The browser's local date as YYYY-MM-DD. */
+export function localDay(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" in the browser's zone, es-MX; "—" when empty, as stored when unreadable. */
+export function utcText(v: unknown, withYear: boolean): string {
+  if (v === null || v === undefined || v === '') return '—';
+  const s = String(v);
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(s);
+  if (!m) return s;
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)));
+  if (Number.isNaN(d.getTime())) return s;
+  return d.toLocaleString('es-MX', {
+    day: '2-digit', month: 'short', ...(withYear ? { year: 'numeric' } : {}), hour: '2-digit', minute: '2-digit',
+  });
+}

@@ -1,0 +1,20 @@
+// Store tools at the counter: vouchers, favourites, a customer's repeat list, PLU
+// lookup. Their page globals are published from here.
+import '../../../css/tienda-tools.css';
+import '../../core/form-dialog/index.ts';
+// The selling screen's pending deliveries load with the store tools.
+import '../pos/pending-deliveries.ts';
+import { pageGlobal, publish } from '../../core/globals.ts';
+import {
+  abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
+  aplicarValeAlTicket, quitarValeDelTicket,
+} from './vales.ts';
+import { abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS } from './favoritos.ts';
+
+publish({
+  abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
+  aplicarValeAlTicket, aplicarValeEnPOS: aplicarValeAlTicket, quitarValeDelTicket,
+  abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS,
+});
+// No voucher is applied when the page starts.
+if (pageGlobal('_activeVale') === undefined) publish({ _activeVale: null });

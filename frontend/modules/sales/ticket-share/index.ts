@@ -1,0 +1,14 @@
+// Sharing a ticket: the share panel of a printed ticket page, the ticket image
+// and the WhatsApp number rule it shares with the share dialog of a stored sale
+// (frontend/modules/sales/records/share.ts), and the one road out of the app for every
+// outside link (openOutside).
+import { publish } from '../../core/globals.ts';
+import { _shareTktBind } from './panel.ts';
+import { openOutside } from './outside.ts';
+
+export * from './addresses.ts';
+export * from './outside.ts';
+export * from './image.ts';
+export * from './panel.ts';
+
+publish({ _shareTktBind, openOutside });

@@ -1,9 +1,0 @@
-// The card terminal's page globals: the payment dialog's terminal buttons and
-// the settings panel's save button call them by name.
-import '../../css/terminal.css';
-import { publish } from '../globals.ts';
-import { _stopClipPolling, cancelClipPayment, loadClipSettingsState, renderClipSettingsPanel, saveClipSettings, startClipPayment } from './clip.ts';
-
-export * from './clip.ts';
-
-publish({ startClipPayment, cancelClipPayment, saveClipSettings, _stopClipPolling, renderClipSettingsPanel, loadClipSettingsState });
