@@ -34,21 +34,14 @@ import { fileRoutes } from './platform/files.ts';
 import { networkRoutes } from './platform/network.ts';
 import { registerCoreJobs } from './platform/core-jobs.ts';
 import { registerJob } from './platform/jobs.ts';
-import { onValuationSettingsChanged } from './platform/settings.ts';
-import { catalogRoutes, catalogJobs, listKits, _invalidarValuacionCache } from './modules/catalog/index.ts';
-import { provideInitMember } from './platform/init.ts';
-import { salesRoutes } from './modules/sales/index.ts';
-import { printingRoutes } from './modules/printing/index.ts';
-import { customersRoutes } from './modules/customers/index.ts';
-import { posRoutes } from './modules/pos/index.ts';
-import { rutasRoutes } from './modules/rutas/index.ts';
-import { reportsRoutes } from './modules/reports/index.ts';
+import { installDomains, type Domain } from './platform/domain.ts';
+import { DOMAINS } from './domains.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { CSP_DIRECTIVES } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
 import { isMainModule } from './platform/main-module.ts';
 
-export { listen };
+export { listen, DOMAINS };
 
 function corsOrigin(origin: string | undefined, cb: (err: Error | null, allow: boolean) => void): void {
   const allowed = env.allowedDomain || (env.frontendUrl ? safeHost(env.frontendUrl) : '');
@@ -85,13 +78,10 @@ const INPUT_DB_ERRORS = new Set([
 
 export const PUBLIC_FAULT_MSG = 'Ocurrió un error inesperado. Intenta de nuevo en un momento.';
 
-// A change of the valuation settings takes effect at once in the cost layers.
-onValuationSettingsChanged(_invalidarValuacionCache);
-// The initial data's kits are the catalogue's reading of them.
-provideInitMember('kits', (s) => listKits({ sucursalId: s.sucursalId, esMatriz: s.headOffice }));
-
 export interface BuildOptions {
   logger?: boolean;
+  /** the domains served (tests start with the ones they need); all by default */
+  domains?: readonly Domain[];
   /** extra route tables registered after the system's own (tests) */
   extraRoutes?: RouteDef[];
 }
@@ -214,14 +204,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerRoutes(app, pushRoutes);
   registerRoutes(app, fileRoutes);
   registerRoutes(app, networkRoutes);
-  // Domains, in the order their subsystems are built.
-  registerRoutes(app, catalogRoutes);
-  registerRoutes(app, salesRoutes);
-  registerRoutes(app, printingRoutes);
-  registerRoutes(app, customersRoutes);
-  registerRoutes(app, posRoutes);
-  registerRoutes(app, rutasRoutes);
-  registerRoutes(app, reportsRoutes);
+  // Domains: each installed (its place in the others' extension points) and its routes registered.
+  const domains = opts.domains ?? DOMAINS;
+  installDomains(domains);
+  for (const d of domains) registerRoutes(app, d.routes);
   if (opts.extraRoutes) registerRoutes(app, opts.extraRoutes);
   return app;
 }
@@ -243,7 +229,7 @@ export async function startServer(port = env.port): Promise<Started> {
   migTimer.unref();
   startRegistryLoader();
   registerCoreJobs();
-  for (const j of catalogJobs) registerJob(j);
+  for (const d of DOMAINS) for (const j of d.jobs ?? []) registerJob(j);
   if (env.jobsEnabled) startJobs();
   return {
     app,

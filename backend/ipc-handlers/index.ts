@@ -15,6 +15,9 @@ import { counterChannels } from './counter.ts';
 import { branchChannels } from './branches.ts';
 import { cashChannels } from './cash.ts';
 import { accountChannels } from './accounts.ts';
+import { installIpcSaleStep } from './sales.ts';
+import { ensureDomains } from '../platform/index.ts';
+import { DOMAINS } from '../domains.ts';
 
 export { CHANNEL_TABLE } from './channels.ts';
 export type { ChannelRow } from './channels.ts';
@@ -49,6 +52,9 @@ export function channelDefs(sessions = new Sessions()): ChannelDef[] {
  * sessions it keeps (one signed-in user per window).
  */
 export function registerIpcService(ipc: IpcMainLike, opts: IpcServiceOptions = {}): { sessions: Sessions; channels: string[] } {
+  // The sale's steps are the domains' (installed here when no server runs in the process) and the service's own.
+  ensureDomains(DOMAINS);
+  installIpcSaleStep();
   const sessions = new Sessions();
   const defs = channelDefs(sessions);
   for (const d of defs) ipc.handle(d.name, wrapChannel(d, { sessions, allowSender: opts.allowSender }));

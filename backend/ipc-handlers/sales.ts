@@ -8,7 +8,7 @@ import {
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
 import {
-  saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound, registerSaleStep, type SaleContext,
+  saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound, SALE_STEPS, type SaleContext,
 } from '../modules/sales/index.ts';
 import {
   _adjustStockTx, _getSucursalEsMatriz, _addCostLayer, bestEffort, lockStock,
@@ -46,7 +46,13 @@ async function keepWhatSaleTook(t: Tx, sale: SaleContext): Promise<void> {
   await keepTaken(t, sale.id);
 }
 
-registerSaleStep('venta_stock_ipc', keepWhatSaleTook);
+/** The service's place in the sale, taken when the service is registered (after the delivery's own record). */
+export const IPC_SALE_STEP = { name: 'venta_stock_ipc', phase: 'keep', after: ['entrega_stock'], run: keepWhatSaleTook } as const;
+
+export function installIpcSaleStep(): void {
+  SALE_STEPS.drop('ipc-handlers');
+  SALE_STEPS.add('ipc-handlers', IPC_SALE_STEP);
+}
 
 /**
  * Deletes a sale with its lines in one transaction and gives back what it

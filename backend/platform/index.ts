@@ -37,6 +37,10 @@ export { addressAllowed, allowListOf, outboundAddress, parseAllowList } from './
 export { _emitNotif } from './notifications.ts';
 export type { NotifPayload } from './notifications.ts';
 
+// A domain's manifest and the extension points domains offer each other.
+export { ExtensionPoint, installDomains, ensureDomains } from './domain.ts';
+export type { Domain, DomainHooks, Place, PointEntry, Resolved } from './domain.ts';
+
 // Scheduled jobs a domain owns.
 export { registerJob } from './jobs.ts';
 export type { JobDef, JobScope } from './jobs.ts';

@@ -5,6 +5,7 @@ import { decodeJwt } from 'jose';
 import { configureServer, qp, makePool, defaultDb as liveDefaultDb } from '../db.ts';
 import { buildApp, listen } from '../server.ts';
 import type { RouteDef } from '../platform/http.ts';
+import type { Domain } from '../platform/domain.ts';
 import { loadRegistry, forgetMisses, _tenantRegistry } from '../platform/tenants.ts';
 import { signToken, signStaff, verifyToken } from '../platform/tokens.ts';
 import { freshDb, useTestServer, dropTestDbs } from './db.ts';
@@ -58,11 +59,12 @@ async function forBusiness(token: string, sub: string | null): Promise<string> {
   return signToken({ ...claims, tdb: db }, exp ?? '12h');
 }
 
-export async function startTestApp(opts: { extraRoutes?: RouteDef[] } = {}): Promise<TestApp> {
+/** `domains`: the domains the app serves and installs (all by default); `extraRoutes`: a test's own routes after them. */
+export async function startTestApp(opts: { extraRoutes?: RouteDef[]; domains?: readonly Domain[] } = {}): Promise<TestApp> {
   await useTestServer();
   const defaultDb = await freshDb('d', true);
   await configureServer({ database: defaultDb });
-  const app = await buildApp({ extraRoutes: opts.extraRoutes });
+  const app = await buildApp({ extraRoutes: opts.extraRoutes, domains: opts.domains });
   await app.ready();
   const port = await listen(app, 0, '127.0.0.1');
   const url = `http://127.0.0.1:${port}`;

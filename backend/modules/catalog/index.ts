@@ -53,11 +53,18 @@
 //   deleteProduct(t, id, actor, sucursalId) → the name of the product set inactive | null
 //   UNIDADES: the twelve unit codes
 //
-// Route table and scheduled jobs (registered by the server's assembly): catalogRoutes, catalogJobs.
+// Its manifest (`catalogDomain`): the route table, the scheduled jobs, and the platform's hooks it subscribes to
+// (a valuation settings change clears the cost layers' cache; the initial data's kits are its reading of them).
 //
 // Origins in use: layers alta, ajuste, compra, oc, cfdi, transferencia, devolucion, entrega_cancelada,
 // entrega_ajuste, inicial, manual; consumptions ajuste, transferencia_envio, devolucion_reemplazo,
 // devolucion_cambio, venta, merma, caducidad.
+import type { Domain } from '../../platform/index.ts';
+import { catalogRoutes } from './routes.ts';
+import { catalogJobs } from './jobs.ts';
+import { _invalidarValuacionCache } from './layers.ts';
+import { listKits } from './kits.ts';
+
 export {
   _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz,
   lockStock, branchStock, isHeadOffice, _stockMovesOn, type StockMove,
@@ -88,3 +95,13 @@ export { readImportBody } from './import-routes.ts';
 export type { ImportError, ImportResult } from './import.ts';
 export { catalogRoutes } from './routes.ts';
 export { catalogJobs, checkCaducidades } from './jobs.ts';
+
+export const catalogDomain: Domain = {
+  name: 'catalog',
+  routes: catalogRoutes,
+  jobs: catalogJobs,
+  install(h) {
+    h.onValuationSettingsChanged(_invalidarValuacionCache);
+    h.provideInitMember('kits', (s) => listKits({ sucursalId: s.sucursalId, esMatriz: s.headOffice }));
+  },
+};

@@ -1,6 +1,9 @@
 // The customers domain's front door: customer records, wallet and discount
 // scale, vouchers, layaways, quotes and the loyalty card.
-import type { RouteDef } from '../../platform/index.ts';
+import type { Domain, RouteDef } from '../../platform/index.ts';
+import { SALE_STEPS, SALE_LISTENERS } from '../sales/index.ts';
+import { spendInSale, auditVoucherSpent } from './vouchers.ts';
+import { redeemInSale, keepPendingCashback, auditWalletRedeemed } from './wallet.ts';
 import { customersRoutes as recordRoutes } from './routes.ts';
 import { voucherRoutes } from './vouchers-routes.ts';
 import { layawayRoutes } from './layaways-routes.ts';
@@ -8,6 +11,23 @@ import { quoteRoutes } from './quotes-routes.ts';
 import { loyaltyRoutes } from './loyalty-routes.ts';
 
 export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, ...layawayRoutes, ...quoteRoutes, ...loyaltyRoutes];
+
+/**
+ * In a sale: a store-credit voucher, then the wallet, are taken from their balances
+ * (each refusing when short); a pending sale keeps the cashback it will earn, to
+ * take it back if it is cancelled. After the commit, the audit entries of both.
+ */
+export const customersDomain: Domain = {
+  name: 'customers',
+  routes: customersRoutes,
+  install(h) {
+    h.add(SALE_STEPS, { name: 'vale', phase: 'redeem', run: spendInSale });
+    h.add(SALE_STEPS, { name: 'monedero', phase: 'redeem', after: ['vale'], run: redeemInSale });
+    h.add(SALE_STEPS, { name: 'monedero_cashback_pendiente', phase: 'keep', run: keepPendingCashback });
+    h.add(SALE_LISTENERS, { name: 'vale', phase: 'audit', run: auditVoucherSpent });
+    h.add(SALE_LISTENERS, { name: 'monedero', phase: 'audit', after: ['vale'], run: auditWalletRedeemed });
+  },
+};
 
 // The business's look on its public customer pages (the loyalty card; the gym's member page too).
 export { _negocioBranding } from './loyalty.ts';

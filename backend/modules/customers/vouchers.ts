@@ -11,7 +11,7 @@ import {
   HttpError, body, rows, exec, tx, refusal, _logAudit, _bizTodayISO, idOrNull, optText, needMoney,
   toUnits, unitsText, cmpDecimal, SETTLE_LIMIT, type Tx,
 } from '../../platform/index.ts';
-import { registerSaleStep, onSaleCommitted, type SaleContext } from '../sales/index.ts';
+import type { SaleContext } from '../sales/index.ts';
 
 const MSG_NO_VALE = 'Vale no encontrado';
 const MSG_NO_DISPONIBLE = 'Vale no disponible';
@@ -242,11 +242,11 @@ export async function giveBackVoucher(
   return { codigo: again.codigo, monto: x.monto, estado: 'activo', reemitido: true };
 }
 
-registerSaleStep('vale', spendInSale);
-onSaleCommitted('vale', (sale) => {
+/** After the sale's commit: the audit entry of the voucher it spent. */
+export function auditVoucherSpent(sale: SaleContext): void {
   const x = spentInSale.get(sale);
   if (x) void _logAudit(null, 'vale_apply', 'vale', x.spent.id, x.spent.codigo, { monto_usado: x.monto, venta_id: sale.id }, sale.input.sucursalId);
-});
+}
 
 // ---------- cancel, delete, purge ----------
 

@@ -13,7 +13,7 @@ import {
   HttpError, body, tx, rows, refusal, _logAudit, idOrNull, needMoney, toUnits, roundUnits, unitsText, cmpDecimal,
   addMoney, subMoney, fromCents, MoneyError, type Tx,
 } from '../../platform/index.ts';
-import { registerSaleStep, onSaleCommitted, walletEarned, type SaleContext } from '../sales/index.ts';
+import { walletEarned, type SaleContext } from '../sales/index.ts';
 import { MSG_NO_CLIENTE } from './records.ts';
 import { giveBackVoucher, type VoucherBack } from './vouchers.ts';
 
@@ -114,7 +114,6 @@ export async function redeemInSale(t: Tx, sale: SaleContext): Promise<void> {
   if (sale.input.estado === 'pending') await keepForCancel(t, sale.id, 'monedero', cliente, m);
 }
 
-registerSaleStep('monedero', redeemInSale);
 
 // ---------- what a pending sale spent and earned, given back when it is cancelled ----------
 
@@ -134,7 +133,6 @@ export async function keepPendingCashback(t: Tx, sale: SaleContext): Promise<voi
   if (earned > 0n) await keepForCancel(t, sale.id, 'cashback', cliente, fromCents(earned));
 }
 
-registerSaleStep('monedero_cashback_pendiente', keepPendingCashback);
 
 /** What a cancellation gave back of the store credit its sale used (amounts as decimal text). */
 export interface CreditsBack {
@@ -195,13 +193,14 @@ export async function giveBackSaleCredits(t: Tx, venta: { id: number; sucursal_i
   if (notes.length) out.nota = notes.join('; ');
   return out;
 }
-onSaleCommitted('monedero', (sale) => {
+/** After the sale's commit: the audit entry of the wallet amount it redeemed. */
+export function auditWalletRedeemed(sale: SaleContext): void {
   const x = redeemed.get(sale);
   if (!x) return;
   void _logAudit(null, 'monedero_canjear', 'cliente', x.cliente, x.nombre,
     { saldo_antes: x.antes, canjeado: x.canjeado, saldo_despues: x.despues, venta_id: sale.id, empleado_id: sale.input.empleadoId },
     sale.input.sucursalId);
-});
+}
 
 // ---------- discount scale ----------
 

@@ -1,8 +1,10 @@
 // The counter's own server routes: the cashier's favourite products, and the
 // building-materials store's construction jobs and site deliveries.
-import type { RouteDef } from '../../platform/index.ts';
+import type { Domain, RouteDef } from '../../platform/index.ts';
 import { favoriteRoutes } from './favorites-routes.ts';
 import { obraRoutes } from './obras-routes.ts';
 import { entregaRoutes } from './entregas-routes.ts';
 
 export const posRoutes: RouteDef[] = [...favoriteRoutes, ...obraRoutes, ...entregaRoutes];
+
+export const posDomain: Domain = { name: 'pos', routes: posRoutes };

@@ -1,2 +1,7 @@
 // The printing domain's front door.
-export { printingRoutes } from './routes.ts';
+import type { Domain } from '../../platform/index.ts';
+import { printingRoutes } from './routes.ts';
+
+export { printingRoutes };
+
+export const printingDomain: Domain = { name: 'printing', routes: printingRoutes };

@@ -5,7 +5,7 @@
 // the cancellation gives back exactly those, where they were taken.
 import { fromMills, toMills, type Tx } from '../../platform/index.ts';
 import { _stockMovesOn } from '../catalog/index.ts';
-import { registerSaleStep, type SaleContext } from '../sales/index.ts';
+import type { SaleContext } from '../sales/index.ts';
 
 export const DELIVERY_TYPES = ['delivery', 'takeout'] as const;
 
@@ -44,7 +44,6 @@ export async function recordTaken(t: Tx, sale: SaleContext): Promise<void> {
   await keepTaken(t, sale.id);
 }
 
-registerSaleStep('entrega_stock', recordTaken);
 
 /**
  * What the order took, as its sale recorded it; null for an order stored before

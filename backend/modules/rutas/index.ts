@@ -10,7 +10,21 @@
 //                                   (customers' giveBackSaleCredits), named in the audit entry
 // A user without `ver_todas_entregas` sees and closes only the deliveries assigned to him. The pending list
 // runs inside `_conAutoMigracionRuta`: a database that lacks a delivery column repairs it and answers.
-export { rutasRoutes } from './routes.ts';
+import type { Domain } from '../../platform/index.ts';
+import { SALE_STEPS } from '../sales/index.ts';
+import { rutasRoutes } from './routes.ts';
+import { recordTaken } from './entregas-stock.ts';
+
+export { rutasRoutes };
+
+/** In a sale: a pending delivery or take-away order keeps what its transaction took from stock. */
+export const rutasDomain: Domain = {
+  name: 'rutas',
+  routes: rutasRoutes,
+  install(h) {
+    h.add(SALE_STEPS, { name: 'entrega_stock', phase: 'keep', after: ['monedero_cashback_pendiente'], run: recordTaken });
+  },
+};
 export { _logDevolucionEntrega } from './entregas.ts';
 // What a sale took from stock, as its own transaction recorded it, for a writer that gives it back
 // (a sale deleted from the desktop's data service): keepTaken(t, ventaId) records it, takenBy(t, ventaId) → Taken[] | null

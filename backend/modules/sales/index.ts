@@ -16,10 +16,13 @@
 //       own rows and the sale commit together: quote conversion, layaway payments); the caller sends the
 //       notices after its commit, and no listener or wallet accrual runs
 //
-// Extension points of the sale transaction
-//   registerSaleStep(name, (t, sale) => Promise<void>) → unregister
+// Extension points of the sale transaction. A domain takes its place in its manifest's
+// `install(h)`: h.add(SALE_STEPS, { name, phase, after?, run }) — never by being imported.
+//   SALE_STEPS: (t, sale) => Promise<void>, phases 'redeem' then 'keep'; within a phase an
+//       entry names the ones it follows (`after`), and two that could both run first fail the
+//       start (backend/domains.test.ts prints the resolved order).
 //       Runs inside the sale's transaction, after the lines and the receivable and
-//       before tips and commissions, in registration order (the folio is taken
+//       before tips and commissions (the folio is taken
 //       last, just before the commit: `sale.folio` is 0 inside a step). This is where what is
 //       redeemed against a sale is applied — the customer's wallet, a store-credit
 //       voucher, a quote's reserved stock — each by a conditional update that
@@ -33,13 +36,15 @@
 //       run again whole after a deadlock) and reads no settings on the pool.
 //       An offline sale replayed with its `client_uuid` is answered as a duplicate
 //       before any step runs, so nothing is redeemed twice.
-//   onSaleCommitted(name, (sale) => void | Promise<void>) → unregister
+//   SALE_LISTENERS: (sale) => void | Promise<void>, phases 'record', 'audit', 'notify'
 //       After the commit of a newly stored sale (never a duplicate or a failure),
 //       not awaited, failures logged: the bank movement of the treasury, which
 //       registers `(s) => { const m = saleBankMovement(s); if (m) void _autoMovBancario(m); }`
 //       (none for cash and credito; the whole payment string and total otherwise),
 //       reminders, and the like. The change notices `ventas`, `productos` and
 //       `comisiones` and the wallet accrual are the sale's own.
+//   registerSaleStep(name, run), onSaleCommitted(name, run) → unregister
+//       a probe without a place (tests): after every placed entry, in the order registered
 //   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz, today },
 //       esLlevar, lines (StoredLine: id, input, productoId, cantidad, stockQty), settings.
 //
@@ -62,7 +67,12 @@
 //
 // Payment method string
 //   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
-export { saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement } from './sale.ts';
+import type { Domain } from '../../platform/index.ts';
+import { salesRoutes } from './routes.ts';
+
+export {
+  saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, SALE_STEPS, SALE_LISTENERS,
+} from './sale.ts';
 export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement } from './sale.ts';
 export { parseSale } from './payload.ts';
 export type { SaleInput, SaleLineInput, LineKind } from './payload.ts';
@@ -78,6 +88,10 @@ export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
 export { expenseFilterSql, dayBound } from './closure.ts';
 export type { ExpenseFilters } from './closure.ts';
 export { salesRoutes } from './routes.ts';
+
+// The sale engine offers its steps and listeners to the other domains (SALE_STEPS, SALE_LISTENERS): they take
+// their place in their manifest's `install`.
+export const salesDomain: Domain = { name: 'sales', routes: salesRoutes };
 // The expense list the closure and the shift screens read.
 export { listExpenses } from './closure.ts';
 // Cash shifts: opening, closing and the window's figures.

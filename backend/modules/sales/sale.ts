@@ -16,7 +16,7 @@
 // only the waiting transactions can give back.
 import {
   HttpError, tx, exec, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
-  divRound, fromCents, fromMills, roundCents, unitsText, type Tx,
+  divRound, fromCents, fromMills, roundCents, unitsText, ExtensionPoint, type Tx,
 } from '../../platform/index.ts';
 import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort, lockStock } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
@@ -70,21 +70,27 @@ export type SaleStep = (t: Tx, sale: SaleContext) => Promise<void>;
 /** Runs after the commit of a newly stored sale; its failure is logged, never answered. */
 export type SaleListener = (sale: SaleContext) => void | Promise<void>;
 
-const steps: Array<{ name: string; run: SaleStep }> = [];
-const listeners: Array<{ name: string; run: SaleListener }> = [];
+/**
+ * The sale's steps, in the phases a domain declares its place in (its manifest's
+ * `install`): 'redeem' takes what the sale spends of a balance and refuses when
+ * it is short; 'keep' records what a later undo of the sale gives back.
+ */
+export const SALE_STEPS = new ExtensionPoint<SaleStep>('pasos de la venta', ['redeem', 'keep']);
+/** The listeners of a committed sale: 'record' writes what follows from it, 'audit' its audit entries, 'notify' tells people. */
+export const SALE_LISTENERS = new ExtensionPoint<SaleListener>('avisos de la venta', ['record', 'audit', 'notify']);
 
-/** Registers a step of the sale transaction (in registration order); answers its removal. */
+/**
+ * A step without a declared place (a test's probe): it runs after every declared
+ * one, in the order registered; answers its removal. Domains take their place in
+ * their manifest's `install` instead.
+ */
 export function registerSaleStep(name: string, run: SaleStep): () => void {
-  const s = { name, run };
-  steps.push(s);
-  return () => { const i = steps.indexOf(s); if (i >= 0) steps.splice(i, 1); };
+  return SALE_STEPS.addLast('registrado', name, run);
 }
 
-/** Registers a listener of committed sales (the bank movement, reminders...); answers its removal. */
+/** A listener of committed sales without a declared place (a test's probe); answers its removal. */
 export function onSaleCommitted(name: string, run: SaleListener): () => void {
-  const s = { name, run };
-  listeners.push(s);
-  return () => { const i = listeners.indexOf(s); if (i >= 0) listeners.splice(i, 1); };
+  return SALE_LISTENERS.addLast('registrado', name, run);
 }
 
 /** What the treasury's bank movement of a sale receives. */
@@ -176,7 +182,7 @@ function afterCommit(sale: SaleContext): void {
   _emit('ventas');
   _emit('productos');
   _emit('comisiones');
-  for (const l of listeners) {
+  for (const l of SALE_LISTENERS.resolve()) {
     void (async () => l.run(sale))().catch((e) => log('venta', `${l.name}: ${errText(e)}`, 'warn'));
   }
 }
@@ -350,7 +356,7 @@ async function recordSale(
     );
   }
 
-  for (const s of steps) await s.run(t, ctx);
+  for (const s of SALE_STEPS.resolve()) await s.run(t, ctx);
 
   await _procesarComisionesPropinas(t, id, {
     atendido_id: sale.atendidoId, empleado_id: sale.empleadoId, total: sale.total, propina: sale.propina,

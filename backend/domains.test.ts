@@ -1,0 +1,100 @@
+// The domains' manifests: the order their sale steps and listeners resolve to,
+// and the resolver's refusals of an order that is not declared.
+import { afterAll, describe, expect, test } from 'vitest';
+import { DOMAINS } from './domains.ts';
+import { ExtensionPoint, installDomains, type Domain, type PointEntry } from './platform/domain.ts';
+import { SALE_STEPS, SALE_LISTENERS } from './modules/sales/index.ts';
+import { catalogDomain } from './modules/catalog/index.ts';
+import { salesDomain } from './modules/sales/index.ts';
+import { installIpcSaleStep } from './ipc-handlers/sales.ts';
+import { startTestApp } from './testing/app.ts';
+
+const line = (r: { phase: string; name: string; source: string }) => `${r.phase}: ${r.name} (${r.source})`;
+
+describe('the sale steps and listeners of every domain', () => {
+  afterAll(() => installDomains(DOMAINS));
+
+  test('resolve to one declared order, printed here', () => {
+    installDomains(DOMAINS);
+    installIpcSaleStep();
+    const steps = SALE_STEPS.resolve().map(line);
+    const listeners = SALE_LISTENERS.resolve().map(line);
+    console.log(`pasos de la venta:\n  ${steps.join('\n  ')}\navisos de la venta:\n  ${listeners.join('\n  ')}`);
+    expect(steps).toEqual([
+      'redeem: vale (customers)',
+      'redeem: monedero (customers)',
+      'keep: monedero_cashback_pendiente (customers)',
+      'keep: entrega_stock (rutas)',
+      'keep: venta_stock_ipc (ipc-handlers)',
+    ]);
+    expect(listeners).toEqual(['audit: vale (customers)', 'audit: monedero (customers)']);
+  });
+
+  test('every domain is listed once, by its folder name', () => {
+    const names = DOMAINS.map((d) => d.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual(['catalog', 'sales', 'printing', 'customers', 'pos', 'rutas', 'reports']);
+  });
+
+  test('a domain that claims a place already taken fails the installation, naming both', () => {
+    const rival: Domain = {
+      name: 'rival', routes: [],
+      install: (h) => h.add(SALE_STEPS, { name: 'vale_rival', phase: 'redeem', after: ['vale'], run: async () => {} }),
+    };
+    expect(() => installDomains([...DOMAINS, rival])).toThrow(/'monedero' y 'vale_rival' reclaman el mismo lugar de la fase 'redeem'/);
+  });
+});
+
+type E = Omit<PointEntry<number>, 'run'>;
+const noop = 0;
+
+describe('an extension point', () => {
+  test.each<[string, E[], string[] | RegExp]>([
+    ['phases run in their declared order', [{ name: 'b', phase: 'dos' }, { name: 'a', phase: 'uno' }], ['uno:a', 'dos:b']],
+    ['after orders one phase', [{ name: 'b', phase: 'uno', after: ['a'] }, { name: 'a', phase: 'uno' }], ['uno:a', 'uno:b']],
+    ['a chain of three', [{ name: 'c', phase: 'uno', after: ['b'] }, { name: 'a', phase: 'uno' }, { name: 'b', phase: 'uno', after: ['a'] }],
+      ['uno:a', 'uno:b', 'uno:c']],
+    ['after a name of another phase or not installed is already satisfied',
+      [{ name: 'a', phase: 'uno' }, { name: 'b', phase: 'dos', after: ['a', 'ausente'] }], ['uno:a', 'dos:b']],
+    ['two entries of one phase without an order claim the same place', [{ name: 'a', phase: 'uno' }, { name: 'b', phase: 'uno' }],
+      /'a' y 'b' reclaman el mismo lugar de la fase 'uno'/],
+    ['two that both follow a third claim the place after it',
+      [{ name: 'a', phase: 'uno' }, { name: 'b', phase: 'uno', after: ['a'] }, { name: 'c', phase: 'uno', after: ['a'] }],
+      /'b' y 'c' reclaman el mismo lugar/],
+    ['an order that loops', [{ name: 'a', phase: 'uno', after: ['b'] }, { name: 'b', phase: 'uno', after: ['a'] }], /forma un ciclo \(a, b\)/],
+    ['an unknown phase', [{ name: 'a', phase: 'tres' }], /fase desconocida 'tres'/],
+    ['one name twice', [{ name: 'a', phase: 'uno' }, { name: 'a', phase: 'dos' }], /el nombre 'a' ya lo declaró prueba/],
+  ])('%s', (_what, entries, want) => {
+    const p = new ExtensionPoint<number>('punto', ['uno', 'dos']);
+    const run = () => {
+      for (const e of entries) p.add('prueba', { ...e, run: noop });
+      return p.resolve().map((r) => `${r.phase}:${r.name}`);
+    };
+    if (want instanceof RegExp) expect(run).toThrow(want);
+    else expect(run()).toEqual(want);
+  });
+
+  test('a probe without a place runs after the placed entries; a source dropped leaves the rest', () => {
+    const p = new ExtensionPoint<number>('punto', ['uno']);
+    const off = p.addLast('prueba', 'sonda', noop);
+    p.add('d1', { name: 'a', phase: 'uno', run: noop });
+    p.add('d2', { name: 'b', phase: 'uno', after: ['a'], run: noop });
+    expect(p.resolve().map((r) => r.name)).toEqual(['a', 'b', 'sonda']);
+    p.drop('d1');
+    off();
+    expect(p.resolve().map((r) => r.name)).toEqual(['b']);
+  });
+});
+
+test('a test app serves and installs only the domains it starts with', async () => {
+  const t = await startTestApp({ domains: [catalogDomain, salesDomain] });
+  try {
+    const c = await t.as('owner');
+    expect((await c.get('/api/productos')).status).toBe(200);
+    expect((await c.get('/api/clientes')).status).toBe(404);
+    expect(SALE_STEPS.resolve().map((r) => r.name)).not.toContain('vale');
+  } finally {
+    await t.close();
+    installDomains(DOMAINS);
+  }
+});

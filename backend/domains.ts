@@ -1,0 +1,15 @@
+// The domains, in the order their subsystems are built: the server registers
+// their route tables in this order, and the desktop's data service installs the
+// same domains when it runs without the server.
+import type { Domain } from './platform/domain.ts';
+import { catalogDomain } from './modules/catalog/index.ts';
+import { salesDomain } from './modules/sales/index.ts';
+import { printingDomain } from './modules/printing/index.ts';
+import { customersDomain } from './modules/customers/index.ts';
+import { posDomain } from './modules/pos/index.ts';
+import { rutasDomain } from './modules/rutas/index.ts';
+import { reportsDomain } from './modules/reports/index.ts';
+
+export const DOMAINS: readonly Domain[] = [
+  catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain,
+];

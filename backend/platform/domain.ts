@@ -1,0 +1,159 @@
+// A domain declares itself once: its route table, the jobs it owns, the
+// permission keys it checks, and an `install` that takes its place in the
+// extension points of other domains (the sale's steps, its after-commit
+// listeners) and subscribes to the platform's hooks. The server's assembly lists
+// the domains in one array and installs them in one loop.
+//
+// An extension point runs its entries in a declared order, never in the order
+// modules happen to be imported: each entry names a phase of the point, and
+// within a phase the entries it must follow (`after`). Within one phase the
+// order must be total: two entries that could each run first claim the same
+// place, and resolving the point fails until one of them says which follows.
+import type { RouteDef } from './http.ts';
+import type { JobDef } from './jobs.ts';
+import { onValuationSettingsChanged } from './settings.ts';
+import { provideInitMember, type InitMemberReader } from './init.ts';
+
+/** Where an entry of an extension point runs: a phase of the point, after the named entries of that phase. */
+export interface Place { phase: string; after?: readonly string[] }
+
+export interface PointEntry<F> extends Place { name: string; run: F }
+
+/** An entry in its resolved place. */
+export interface Resolved<F> { name: string; phase: string; run: F; source: string }
+
+/** What an unplaced entry gets: after every placed one, in the order added (probes of the tests). */
+const LAST = '(sin fase)';
+
+/**
+ * An extension point a domain offers to the others (the sale engine's steps and
+ * listeners). Entries come from the domains' `install` (by source, so that a
+ * domain installed again replaces its own) and resolve to one order.
+ */
+export class ExtensionPoint<F> {
+  private entries: Array<PointEntry<F> & { source: string }> = [];
+  private cache: Resolved<F>[] | null = null;
+
+  constructor(readonly name: string, readonly phases: readonly string[]) {}
+
+  add(source: string, e: PointEntry<F>): () => void {
+    if (e.phase !== LAST && !this.phases.includes(e.phase)) {
+      throw new Error(`${this.name}: '${e.name}' declara la fase desconocida '${e.phase}' (fases: ${this.phases.join(', ')})`);
+    }
+    const taken = this.entries.find((x) => x.name === e.name);
+    if (taken) throw new Error(`${this.name}: el nombre '${e.name}' ya lo declaró ${taken.source}`);
+    const entry = { ...e, source };
+    this.entries.push(entry);
+    this.cache = null;
+    return () => {
+      const i = this.entries.indexOf(entry);
+      if (i >= 0) this.entries.splice(i, 1);
+      this.cache = null;
+    };
+  }
+
+  /** An entry without a declared place: after every placed one, in the order added (tests' probes). */
+  addLast(source: string, name: string, run: F): () => void {
+    return this.add(source, { name, run, phase: LAST });
+  }
+
+  /** Removes every entry of a source (a domain about to be installed again, or left out). */
+  drop(source: string): void {
+    const before = this.entries.length;
+    this.entries = this.entries.filter((x) => x.source !== source);
+    if (this.entries.length !== before) this.cache = null;
+  }
+
+  /** The entries in their running order; throws when two claim the same place or the order loops. */
+  resolve(): Resolved<F>[] {
+    if (this.cache) return this.cache;
+    const out: Resolved<F>[] = [];
+    for (const phase of this.phases) out.push(...orderPhase(this.name, phase, this.entries.filter((x) => x.phase === phase)));
+    for (const x of this.entries) if (x.phase === LAST) out.push({ name: x.name, phase: LAST, run: x.run, source: x.source });
+    this.cache = out;
+    return out;
+  }
+}
+
+/**
+ * One phase's entries in order: each after the ones it names (names of other
+ * phases or of domains not installed are already satisfied). At every point of
+ * the order exactly one entry may be next, else two claim the same place.
+ */
+function orderPhase<F>(point: string, phase: string, list: Array<PointEntry<F> & { source: string }>): Resolved<F>[] {
+  const here = new Set(list.map((x) => x.name));
+  const waits = new Map(list.map((x) => [x.name, new Set((x.after ?? []).filter((n) => here.has(n)))]));
+  const out: Resolved<F>[] = [];
+  const left = [...list];
+  while (left.length) {
+    const ready = left.filter((x) => waits.get(x.name)!.size === 0);
+    if (ready.length === 0) throw new Error(`${point}: el orden de la fase '${phase}' forma un ciclo (${left.map((x) => x.name).join(', ')})`);
+    if (ready.length > 1) {
+      throw new Error(`${point}: ${ready.map((x) => `'${x.name}'`).join(' y ')} reclaman el mismo lugar de la fase '${phase}': uno debe declarar 'after' del otro`);
+    }
+    const next = ready[0];
+    left.splice(left.indexOf(next), 1);
+    for (const w of waits.values()) w.delete(next.name);
+    out.push({ name: next.name, phase, run: next.run, source: next.source });
+  }
+  return out;
+}
+
+/** What a domain's `install` may do: take places in extension points and subscribe to the platform's hooks. */
+export interface DomainHooks {
+  /** an entry of another domain's extension point, at its declared place */
+  add<F>(point: ExtensionPoint<F>, entry: PointEntry<F>): void;
+  /** after a settings save that carried a valuation key */
+  onValuationSettingsChanged(fn: () => void | Promise<void>): void;
+  /** a member of the initial data this domain reads */
+  provideInitMember(name: 'kits', read: InitMemberReader): void;
+}
+
+export interface Domain {
+  /** the folder's name under backend/modules/ */
+  name: string;
+  /** its route table, registered in the order of the domains' list */
+  routes: RouteDef[];
+  /** the scheduled jobs it owns */
+  jobs?: JobDef[];
+  /** the permission keys its routes check */
+  permissions?: readonly string[];
+  install?(hooks: DomainHooks): void;
+}
+
+const installed = new Map<string, Array<() => void>>();
+const points = new Set<ExtensionPoint<any>>();
+
+/**
+ * Installs the domains given, each replacing what it installed before; a domain
+ * installed earlier in this process and not given now is taken out. Every
+ * extension point touched is resolved at once, so a place claimed twice fails
+ * the start, not a sale.
+ */
+export function installDomains(domains: readonly Domain[]): void {
+  for (const name of [...installed.keys()]) uninstall(name);
+  for (const d of domains) install(d);
+  for (const p of points) p.resolve();
+}
+
+/** Installs the domains not installed yet in this process (the desktop's data service, beside the server or alone). */
+export function ensureDomains(domains: readonly Domain[]): void {
+  for (const d of domains) if (!installed.has(d.name)) install(d);
+  for (const p of points) p.resolve();
+}
+
+function uninstall(name: string): void {
+  for (const off of installed.get(name) ?? []) off();
+  for (const p of points) p.drop(name);
+  installed.delete(name);
+}
+
+function install(d: Domain): void {
+  const offs: Array<() => void> = [];
+  installed.set(d.name, offs);
+  d.install?.({
+    add(point, entry) { points.add(point); point.add(d.name, entry); },
+    onValuationSettingsChanged(fn) { offs.push(onValuationSettingsChanged(fn)); },
+    provideInitMember(name, read) { provideInitMember(name, read); },
+  });
+}
