@@ -78,6 +78,12 @@ const INPUT_DB_ERRORS = new Set([
 
 export const PUBLIC_FAULT_MSG = 'Ocurrió un error inesperado. Intenta de nuevo en un momento.';
 
+/** The platform's route tables, in registration order (before the domains'). */
+export const PLATFORM_ROUTES: readonly RouteDef[][] = [
+  healthRoutes, authRoutes, adminRoutes, initRoutes, configRoutes, roleRoutes, branchRoutes, auditRoutes,
+  notificationRoutes, pushRoutes, fileRoutes, networkRoutes,
+];
+
 export interface BuildOptions {
   logger?: boolean;
   /** the domains served (tests start with the ones they need); all by default */
@@ -192,18 +198,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
 
   // Route blocks, in registration order.
-  registerRoutes(app, healthRoutes);
-  registerRoutes(app, authRoutes);
-  registerRoutes(app, adminRoutes);
-  registerRoutes(app, initRoutes);
-  registerRoutes(app, configRoutes);
-  registerRoutes(app, roleRoutes);
-  registerRoutes(app, branchRoutes);
-  registerRoutes(app, auditRoutes);
-  registerRoutes(app, notificationRoutes);
-  registerRoutes(app, pushRoutes);
-  registerRoutes(app, fileRoutes);
-  registerRoutes(app, networkRoutes);
+  for (const routes of PLATFORM_ROUTES) registerRoutes(app, routes);
   // Domains: each installed (its place in the others' extension points) and its routes registered.
   const domains = opts.domains ?? DOMAINS;
   installDomains(domains);

@@ -9,7 +9,10 @@
 //      (its tests may reach further, to set the platform up);
 //   4. the desktop's data service (backend/ipc-handlers/) is held to the rules
 //      of a domain: other domains through their index.ts, the platform through
-//      its front door.
+//      its front door;
+//   5. a contract.ts (the request and reply types the browser shares) stays
+//      pure: it imports only other contracts and the pure shared modules, which
+//      is also the one way it reaches the platform or another domain.
 // Only relative specifiers are read, as plain text: no file is opened.
 import path from 'node:path';
 
@@ -22,6 +25,10 @@ const IPC_SERVICE = 'backend/ipc-handlers/';
 const isPlatform = (rel) => rel.startsWith(PLATFORM_DIR) || PLATFORM_FILES.has(rel);
 const domainOf = (rel) => (rel.startsWith(MODULES) ? rel.slice(MODULES.length).split('/')[0] || null : null);
 const isTest = (rel) => /\.test\.[cm]?[jt]s$/.test(rel);
+const isContract = (rel) => rel.startsWith('backend/') && /\/contract\.ts$/.test(rel);
+/** What a contract may import: other contracts and the pure shared modules. */
+const PURE_FILES = new Set(['backend/money.ts', 'backend/payment.ts']);
+const pureForContract = (target) => isContract(target) || PURE_FILES.has(target);
 
 /** Whether `target` is the front door of the folder `dir` (its index file, or the folder itself). */
 function isFrontDoor(target, dir) {
@@ -38,18 +45,26 @@ const importBoundaries = {
       otherDomain: "'{{spec}}' is inside the domain '{{domain}}': import it through backend/modules/{{domain}}/index.ts",
       platformImportsDomain: "the platform never imports a domain ('{{spec}}'): offer a hook that the domain subscribes to",
       platformFrontDoor: "a domain uses the platform through backend/platform/index.ts, not '{{spec}}'",
+      contractPure: "a contract.ts imports only other contracts and the pure shared modules, not '{{spec}}'",
     },
   },
   create(context) {
     const rel = path.relative(context.cwd, context.filename).split(path.sep).join('/');
     const from = domainOf(rel) ?? (rel.startsWith(IPC_SERVICE) ? 'ipc-handlers' : null);
     const fromPlatform = isPlatform(rel);
+    const fromContract = isContract(rel);
     if (!from && !fromPlatform) return {};
     const dir = path.posix.dirname(rel);
 
     function check(node) {
       const spec = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
-      if (!spec || !spec.startsWith('.')) return;
+      if (!spec) return;
+      if (fromContract) {
+        const pure = spec.startsWith('.') && pureForContract(path.posix.normalize(path.posix.join(dir, spec)));
+        if (!pure) context.report({ node, messageId: 'contractPure', data: { spec } });
+        return;
+      }
+      if (!spec.startsWith('.')) return;
       const target = path.posix.normalize(path.posix.join(dir, spec));
       const to = domainOf(target);
       if (fromPlatform && to) {

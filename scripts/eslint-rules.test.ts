@@ -49,6 +49,16 @@ describe('import boundaries', () => {
     ['backend/server.ts', "import { hotelRoutes } from './modules/hotel/index.ts';", []],
     ['backend/schema/index.ts', "import { t } from '../modules/hotel/schema.ts';", []],
     ['frontend/modules/sales/screen.ts', "import { x } from '../catalog/screen.ts';", []],
+    // a contract: other contracts and the pure shared modules only
+    ['backend/modules/sales/contract.ts', "import type { Body, Reply } from '../../platform/contract.ts';", []],
+    ['backend/modules/sales/contract.ts', "import type { Product } from '../catalog/contract.ts'; import type { C } from '../../money.ts';", []],
+    ['backend/platform/contract.ts', "import { toCents } from '../money.ts';", []],
+    ['backend/modules/sales/contract.ts', "import type { Tx } from '../../platform/index.ts';", ['contractPure']],
+    ['backend/modules/sales/contract.ts', "import type { SaleInput } from './payload.ts';", ['contractPure']],
+    ['backend/modules/sales/contract.ts', "import { randomUUID } from 'node:crypto';", ['contractPure']],
+    ['backend/platform/contract.ts', "import type { RouteDef } from './http.ts';", ['contractPure']],
+    ['backend/modules/sales/sale.ts', "import type { Body } from '../../platform/contract.ts';", ['platformFrontDoor']],
+    ['backend/modules/sales/sale.ts', "import type { Product } from '../catalog/contract.ts';", ['otherDomain']],
   ] as const)('%s: %s', (file, source, expected) => {
     expect(problems(file, source)).toEqual(expected);
   });

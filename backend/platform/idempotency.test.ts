@@ -11,6 +11,7 @@ import { env } from './env.ts';
 import { REUSED_KEY_MSG, BAD_KEY_MSG, dedupTiming } from './idempotency.ts';
 import { CLAIM_BUSY_MSG } from './http.ts';
 import { waitFor } from '../testing/wait.ts';
+import { CLIENT_UUID_MAX } from './contract.ts';
 
 let t: TestApp;
 let db: string;
@@ -76,6 +77,13 @@ test('a repeated key answers the first answer with duplicate: true and writes on
   await send({ titulo: 'sin' });
   await send({ titulo: 'sin' });
   expect(await count('sin')).toBe(2);
+});
+
+test('a key as long as the narrowest client_uuid column is a key like any other', async () => {
+  const long = 'k'.repeat(CLIENT_UUID_MAX);
+  const first = await send({ client_uuid: long, titulo: 'larga' });
+  expect((await send({ client_uuid: long, titulo: 'larga' })).json).toEqual({ ...first.json, duplicate: true });
+  expect(await count('larga')).toBe(1);
 });
 
 test('two concurrent requests with one key write once; both get the same answer', async () => {
@@ -163,6 +171,7 @@ describe('a stored answer belongs to the request it answered', () => {
     ['a number', 12345],
     ['an object', { a: 1 }],
     ['101 characters', 'x'.repeat(101)],
+    ['one character longer than the column holds', 'x'.repeat(CLIENT_UUID_MAX + 1)],
     ['blanks only', '   '],
   ])('a client_uuid that is %s answers 400 and writes nothing', async (_w, k) => {
     const r = await send({ client_uuid: k, titulo: 'clave-mala' });

@@ -28,14 +28,14 @@ import { log, errText } from './log.ts';
 import { HttpError, routeConfig, CLAIM_BUSY_MSG } from './http.ts';
 import { env } from './env.ts';
 import { bootId, ensureHeartbeat, instanceGone } from './instance.ts';
+import { BAD_CLIENT_UUID_MSG, isClientUuid } from './contract.ts';
 
 const KEEP_DAYS = 7;
 /** a claim without an answer older than this belongs to a request that died */
 export const dedupTiming = { staleClaimS: 120, waitMs: 30_000 };
-export const KEY_MAX = 100;
 
 export const REUSED_KEY_MSG = 'Este identificador de operación (client_uuid) ya se usó para otra operación; genera uno nuevo.';
-export const BAD_KEY_MSG = 'client_uuid no válido: debe ser un texto de hasta 100 caracteres.';
+export const BAD_KEY_MSG = BAD_CLIENT_UUID_MSG;
 
 /**
  * Body fields that do not define the write, left out of the request's hash: the
@@ -54,7 +54,7 @@ function keyOf(req: FastifyRequest): string | null {
   if (!b || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) return null;
   const k = b.client_uuid;
   if (k === undefined || k === null || k === '') return null;
-  if (typeof k !== 'string' || k.length > KEY_MAX || !k.trim()) throw new HttpError(400, BAD_KEY_MSG);
+  if (!isClientUuid(k)) throw new HttpError(400, BAD_KEY_MSG);
   return k;
 }
 

@@ -16,6 +16,8 @@ export type { RouteDef, RouteAuth, Handler, StaffClaims, PortalClaims, EportalCl
 export * from './input.ts';
 export * from '../money.ts';
 export * from '../payment.ts';
+// The idempotency key's one limit, shared with the browser.
+export { CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG, isClientUuid } from './contract.ts';
 
 // Who may: permission guards and checks.
 export { requirePermission, _requireRole, _userCan, roleCan } from './permissions.ts';

@@ -2,7 +2,7 @@
 // before anything is written. Absent fields take their defaults; a field that is
 // present but cannot be stored (an amount that is no number, a list that is not a
 // list) refuses the sale with 400 and writes nothing.
-import { HttpError, flag, idOrNull, roundUnits, unitsText, isDay } from '../../platform/index.ts';
+import { HttpError, flag, idOrNull, roundUnits, unitsText, isDay, isClientUuid, BAD_CLIENT_UUID_MSG } from '../../platform/index.ts';
 import { micros, type Micros } from './quantity.ts';
 
 export type LineKind = 'kit' | 'menu' | 'servicio' | 'producto';
@@ -150,7 +150,7 @@ function line(raw: unknown, index: number): SaleLineInput {
 export function parseSale(b: Record<string, any>): SaleInput {
   if (!Array.isArray(b.items)) throw new HttpError(400, 'Venta no válida: falta la lista de productos (items)');
   const uuid = absent(b.client_uuid) ? null : textField(b.client_uuid, 1000, 'client_uuid');
-  if (uuid !== null && [...uuid].length > 60) throw new HttpError(400, 'client_uuid no válido: admite a lo más 60 caracteres');
+  if (uuid !== null && !isClientUuid(uuid)) throw new HttpError(400, BAD_CLIENT_UUID_MSG);
   const fechaLimite = absent(b.fecha_limite) ? null : String(b.fecha_limite).trim().slice(0, 10);
   if (fechaLimite !== null && !isDay(fechaLimite)) throw new HttpError(400, 'Venta no válida: fecha_limite no es una fecha');
   const origItems = list(b.ruta_items_orig, 'ruta_items_orig')

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { HttpError } from '../../platform/index.ts';
+import { HttpError, CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG } from '../../platform/index.ts';
 import { _invalidarValuacionCache } from '../catalog/index.ts';
 import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext } from './index.ts';
 
@@ -111,6 +111,7 @@ describe('one sale, once', () => {
     [{ items: [{ producto_id: 1, precio_unit: 1 }] }, 'Venta no válida: falta la cantidad de la línea 1'],
     [{ items: [{ producto_id: 1, cantidad: -1, precio_unit: 1 }] }, 'Venta no válida: la cantidad de la línea 1 es negativa'],
     [{ items: ['x'] }, 'Venta no válida: la línea 1 no es un objeto'],
+    [{ client_uuid: 'v'.repeat(CLIENT_UUID_MAX + 1) }, BAD_CLIENT_UUID_MSG],
   ])('bad payload %j is refused with 400 %s', async (patch, msg) => {
     const r = await save({ ...sale([]), ...patch });
     expect(r.status).toBe(400);

@@ -25,6 +25,7 @@ import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type Sell
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleInput, type SaleLineInput } from './payload.ts';
 import { routeBookkeeping } from './route-sales.ts';
+import type { SaleReply } from './contract.ts';
 
 // ---------- extension points ----------
 
@@ -110,7 +111,7 @@ export function saleBankMovement(sale: Pick<SaleContext, 'id' | 'folio' | 'input
 
 // ---------- the answer ----------
 
-export interface SaleReply { ok: true; id: number; folio_sucursal: number | null; duplicate?: true }
+export type { SaleReply };
 
 class DuplicateSale extends Error {}
 

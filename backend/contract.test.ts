@@ -1,0 +1,121 @@
+// The client API object against the server: each member is declared once, in the
+// contract of the domain whose routes serve it (or in the list of members whose
+// domain is not built yet), and each row of the member table names a method and
+// a path that the server registers for that domain.
+import { existsSync, readFileSync } from 'node:fs';
+import ts from 'typescript';
+import { describe, expect, test } from 'vitest';
+import { PLAIN_MEMBERS } from '../frontend/modules/core/api/members.ts';
+import type { RouteDef } from './platform/http.ts';
+import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
+
+const root = new URL('../', import.meta.url);
+const LATER = 'frontend/modules/core/api/later.ts';
+const CLIENT_API = 'frontend/modules/core/api/api.ts';
+
+/** Each contract with the route tables the server registers for it: the platform's, then each domain's. */
+const OWNERS: Record<string, { contract: string; routes: readonly RouteDef[] }> = {
+  platform: { contract: 'backend/platform/contract.ts', routes: PLATFORM_ROUTES.flat() },
+  ...Object.fromEntries(DOMAINS.map((d) => [d.name, { contract: `backend/modules/${d.name}/contract.ts`, routes: d.routes }])),
+};
+const registered = Object.values(OWNERS).flatMap((o) => o.routes);
+
+const source = (file: string) =>
+  ts.createSourceFile(file, readFileSync(new URL(file, root), 'utf8'), ts.ScriptTarget.Latest, true);
+
+/** The member names that the file's `…Members` interfaces declare. */
+function declaredIn(file: string): string[] {
+  const names: string[] = [];
+  for (const s of source(file).statements) {
+    if (!ts.isInterfaceDeclaration(s) || !s.name.text.endsWith('Members')) continue;
+    for (const m of s.members) if (m.name && (ts.isIdentifier(m.name) || ts.isStringLiteral(m.name))) names.push(m.name.text);
+  }
+  return names;
+}
+
+/** The members that api.ts writes by hand: the keys of the object built, and the [name, path] pairs it maps. */
+function handWritten(): string[] {
+  const names: string[] = [];
+  const visit = (n: ts.Node): void => {
+    if (ts.isFunctionDeclaration(n) && n.name?.text === 'buildClientAPI') {
+      const walk = (c: ts.Node): void => {
+        if (ts.isPropertyAssignment(c) || ts.isShorthandPropertyAssignment(c)) {
+          if (ts.isIdentifier(c.name)) names.push(c.name.text);
+        } else if (ts.isArrayLiteralExpression(c) && c.elements.length === 2 && c.elements.every(ts.isStringLiteral)) {
+          const [name, path] = c.elements.map((e) => (e as ts.StringLiteral).text);
+          if (path.startsWith('/api/')) names.push(name);
+        }
+        c.forEachChild(walk);
+      };
+      n.forEachChild(walk);
+    }
+    n.forEachChild(visit);
+  };
+  visit(source(CLIENT_API));
+  return names;
+}
+
+interface Row { name: string; method: string; path: string }
+const rows: Row[] = PLAIN_MEMBERS.split('\n').map((l) => l.trim()).filter(Boolean).map((l) => {
+  const [name, verb, path] = l.split(/\s+/);
+  // R: a pure read sent as a POST
+  return { name, method: verb === 'GET' ? 'GET' : 'POST', path };
+});
+
+const segments = (p: string) => p.split('/').filter(Boolean);
+
+/** Whether a request to the row's path lands on the route: a parameter takes any one segment, the row's `:id` only a parameter. */
+function lands(row: { method: string; path: string }, route: { method: string; path: string }): boolean {
+  if (row.method !== route.method) return false;
+  const a = segments(row.path);
+  const b = segments(route.path);
+  return a.length === b.length && b.every((s, i) => (s.startsWith(':') ? a[i] !== '' : s === a[i]));
+}
+
+const owners = new Map<string, string[]>();
+for (const [owner, o] of Object.entries({ ...OWNERS, later: { contract: LATER } })) {
+  if (!existsSync(new URL(o.contract, root))) continue;
+  for (const name of declaredIn(o.contract)) owners.set(name, [...(owners.get(name) ?? []), owner]);
+}
+
+describe('the member table against the routes the server registers', () => {
+  test.each([
+    [{ method: 'GET', path: '/api/ventas/:id/items' }, { method: 'GET', path: '/api/ventas/:id/items' }, true],
+    [{ method: 'GET', path: '/api/vales/:id' }, { method: 'GET', path: '/api/vales/:codigo' }, true],
+    [{ method: 'GET', path: '/api/turnos/detalle/:id' }, { method: 'GET', path: '/api/turnos/:x/:y' }, true],
+    [{ method: 'POST', path: '/api/ventas/:id/items' }, { method: 'GET', path: '/api/ventas/:id/items' }, false],
+    [{ method: 'POST', path: '/api/entregas/canceladas' }, { method: 'GET', path: '/api/entregas/:id' }, false],
+    [{ method: 'GET', path: '/api/entregas/:id' }, { method: 'GET', path: '/api/entregas/pendientes' }, false],
+    [{ method: 'GET', path: '/api/productos' }, { method: 'GET', path: '/api/productos/:id' }, false],
+  ])('a row %j lands on %j: %s', (row, route, want) => {
+    expect(lands(row, route)).toBe(want);
+  });
+
+  test('every domain the server registers has its contract', () => {
+    expect(Object.values(OWNERS).map((o) => o.contract).filter((f) => !existsSync(new URL(f, root)))).toEqual([]);
+  });
+
+  test('every row is declared once, and every declared member is a row or a hand-written member', () => {
+    const notOnce = rows.filter((r) => owners.get(r.name)?.length !== 1).map((r) => `${r.name}: ${owners.get(r.name) ?? 'undeclared'}`);
+    const built = new Set([...rows.map((r) => r.name), ...handWritten()]);
+    const notBuilt = [...owners.keys()].filter((n) => !built.has(n));
+    expect({ notOnce, notBuilt }).toEqual({ notOnce: [], notBuilt: [] });
+    expect(rows.length).toBeGreaterThan(400);
+  });
+
+  test('a row declared by a built domain names a method and path that domain registers', () => {
+    const astray = rows
+      .filter((r) => owners.get(r.name)?.[0] !== 'later')
+      .filter((r) => !OWNERS[owners.get(r.name)?.[0] ?? '']?.routes.some((route) => lands(r, route)))
+      .map((r) => `${r.name} ${r.method} ${r.path} (${owners.get(r.name)})`);
+    expect(astray).toEqual([]);
+  });
+
+  test('a row of a domain not built yet names no route the server registers (else it moves to that contract)', () => {
+    const served = rows
+      .filter((r) => owners.get(r.name)?.[0] === 'later')
+      .filter((r) => registered.some((route) => lands(r, route)))
+      .map((r) => `${r.name} ${r.method} ${r.path}`);
+    expect(served).toEqual([]);
+  });
+});

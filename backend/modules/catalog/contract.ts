@@ -1,0 +1,32 @@
+// The typed contract of the catalogue (products, categories, kits, lots,
+// stock alerts, the inventory history): what the browser sends
+// and the replies it reads, one member of the client API object each. Pure (no
+// Node module), so the browser's type check reads the server's own types.
+import type { Body, Id, LooseReply } from '../../platform/contract.ts';
+
+/** The members of the client API object that this domain's routes serve. */
+export interface CatalogMembers {
+  checkCaducidades(): Promise<LooseReply>;
+  eliminarCategoria(id: unknown): Promise<LooseReply>;
+  renombrarCategoria(id: unknown, nombre?: unknown): Promise<LooseReply>;
+  guardarCategoriaWeb(d: Body): Promise<LooseReply>;
+  historialInventario(from: unknown, to: unknown, sucursal_id?: unknown): Promise<LooseReply>;
+  listarKits(): Promise<LooseReply>;
+  eliminarKit(id: unknown): Promise<LooseReply>;
+  guardarKit(d: Body): Promise<LooseReply>;
+  listarLotes(): Promise<LooseReply>;
+  loteVentas(id: Id): Promise<LooseReply>;
+  eliminarLote(id: unknown): Promise<LooseReply>;
+  loteAgregarProducto(d: Body): Promise<LooseReply>;
+  loteEliminarProd(lp_id: unknown): Promise<LooseReply>;
+  loteActualizarProd(d: Body): Promise<LooseReply>;
+  guardarLote(d: Body): Promise<LooseReply>;
+  listarProductos(): Promise<LooseReply>;
+  listarProductosBranch(): Promise<LooseReply>;
+  eliminarProducto(d: Id | Body): Promise<LooseReply>;
+  actualizarImagenProducto(id: unknown, imagen?: unknown): Promise<LooseReply>;
+  importarProductos(d: Body): Promise<LooseReply>;
+  guardarProducto(d: Body): Promise<LooseReply>;
+  stockAlertas(threshold?: unknown): Promise<LooseReply>;
+  productoPorPLU(plu: unknown): Promise<LooseReply>;
+}

@@ -1,0 +1,45 @@
+// The typed contract of customers (records, wallet, layaways, quotes,
+// loyalty, vouchers): what the browser sends
+// and the replies it reads, one member of the client API object each. Pure (no
+// Node module), so the browser's type check reads the server's own types.
+import type { Body, Id, LooseReply } from '../../platform/contract.ts';
+
+/** The members of the client API object that this domain's routes serve. */
+export interface CustomersMembers {
+  apartadosList(estado?: unknown): Promise<LooseReply>;
+  apartadoDetalle(id: Id): Promise<LooseReply>;
+  apartadoAbonar(id: Id, d: Body): Promise<LooseReply>;
+  apartadoSave(d: Body): Promise<LooseReply>;
+  listarClientes(sucursal_id?: unknown): Promise<LooseReply>;
+  listarNegociosRuta(): Promise<LooseReply>;
+  clienteListaCompra(cliId: unknown, limit?: unknown): Promise<LooseReply>;
+  descuentoCalcular(id: Id, monto: unknown): Promise<LooseReply>;
+  escalaDescuentoList(id: Id): Promise<LooseReply>;
+  escalaDescuentoSave(id: Id, d: Body): Promise<LooseReply>;
+  clienteHistorial(id: Id): Promise<LooseReply>;
+  monederoAjustar(id: Id, delta: unknown): Promise<LooseReply>;
+  monederoCanjear(id: Id, monto: unknown): Promise<LooseReply>;
+  guardarNotasTecnico(id: Id, notas: unknown): Promise<LooseReply>;
+  clientesCumpleaneros(mes?: unknown): Promise<LooseReply>;
+  eliminarCliente(id: unknown): Promise<LooseReply>;
+  importarClientes(d: Body): Promise<LooseReply>;
+  guardarCliente(d: Body): Promise<LooseReply>;
+  listarCotizaciones(): Promise<LooseReply>;
+  convertirCotizacion(id: Id, d: Body): Promise<LooseReply>;
+  cotizacionItems(id: Id): Promise<LooseReply>;
+  eliminarCotizacion(id: unknown): Promise<LooseReply>;
+  guardarCotizacion(d: Body): Promise<LooseReply>;
+  updateEstadoCot(id: unknown, estado?: unknown): Promise<LooseReply>;
+  premiosCliente(id: Id): Promise<LooseReply>;
+  lealtadPuntosManual(codigo: unknown, monto?: unknown, client_uuid?: string): Promise<LooseReply>;
+  lealtadVisita(codigo: unknown, venta_id?: unknown, client_uuid?: string): Promise<LooseReply>;
+  lealtadVisitaManual(cliente_id: unknown): Promise<LooseReply>;
+  valesList(estado?: unknown, cliente_id?: unknown): Promise<LooseReply>;
+  valeBuscar(codigo: unknown): Promise<LooseReply>;
+  valeAplicar(d: Body): Promise<LooseReply>;
+  valeCancelar(d: Body): Promise<LooseReply>;
+  valeEliminar(id: unknown): Promise<LooseReply>;
+  valeEmitir(d: Body): Promise<LooseReply>;
+  valesLimpiarCaducados(): Promise<LooseReply>;
+  apartadoCancelar(id: Id, data?: Body): Promise<LooseReply>;
+}

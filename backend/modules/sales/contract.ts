@@ -1,0 +1,64 @@
+// The typed contract of sales (the sale, its records, returns, shifts,
+// closure, promotions, the card terminal): what the browser sends
+// and the replies it reads, one member of the client API object each. Pure (no
+// Node module), so the browser's type check reads the server's own types.
+import type { Body, Id, LooseReply, Reply } from '../../platform/contract.ts';
+
+/** An amount as the browser sends it: a number or its decimal text. */
+export type Amount = number | string;
+
+/** A line of a sale as the selling screen sends it (the server reads and checks each field). */
+export interface SaleLineRequest {
+  producto_id?: Id | null;
+  kit_id?: Id | null;
+  sv_id?: Id | null;
+  nombre?: string | null;
+  cantidad?: Amount;
+  precio_unit?: Amount;
+  [field: string]: unknown;
+}
+
+/** The body of a sale (POST /api/ventas/save): amounts are a proposal the server checks. */
+export interface SaleRequest {
+  client_uuid?: string;
+  items: SaleLineRequest[];
+  total?: Amount;
+  metodo_pago?: string;
+  sucursal_id?: Id | null;
+  cliente_id?: Id | null;
+  empleado_id?: Id | null;
+  [field: string]: unknown;
+}
+
+/** The answer to a recorded sale (`duplicate` when its client_uuid was already recorded). */
+export interface SaleReply { ok: true; id: number; folio_sucursal: number | null; duplicate?: true }
+
+/** The members of the client API object that this domain's routes serve. */
+export interface SalesMembers {
+  clipCharge(d: Body): Promise<LooseReply>;
+  clipStatus(id: Id): Promise<LooseReply>;
+  clipConfig(): Promise<LooseReply>;
+  saveClipConfig(d: Body): Promise<LooseReply>;
+  itemsDevolucion(id: Id): Promise<LooseReply>;
+  listarDevoluciones(d: Body): Promise<LooseReply>;
+  guardarDevolucion(d: Body): Promise<LooseReply>;
+  listarGastos(filters?: Body): Promise<LooseReply>;
+  listarPromociones(): Promise<LooseReply>;
+  eliminarPromocion(id: unknown): Promise<LooseReply>;
+  guardarPromocion(d: Body): Promise<LooseReply>;
+  togglePromocion(id: unknown): Promise<LooseReply>;
+  abrirTurno(data: Body): Promise<LooseReply>;
+  turnoActivo(empleado_id: unknown): Promise<LooseReply>;
+  cerrarTurno(d: Body): Promise<LooseReply>;
+  turnoDetalle(id: Id): Promise<LooseReply>;
+  forzarCierreTurno(d: Body): Promise<LooseReply>;
+  historialTurnos(d: Body): Promise<LooseReply>;
+  turnoPreview(id?: unknown): Promise<LooseReply>;
+  itemsVenta(id: Id): Promise<LooseReply>;
+  actualizarVenta(id: Id, d: Body): Promise<LooseReply>;
+  eliminarVenta(id: unknown): Promise<LooseReply>;
+  listarVentas(filters?: Body): Promise<LooseReply>;
+  resetFolio(): Promise<LooseReply>;
+  guardarVenta(sale: SaleRequest): Promise<Reply<SaleReply>>;
+  clipCancel(id: unknown): Promise<LooseReply>;
+}
