@@ -1,0 +1,115 @@
+// One writer per table: no domain (nor the desktop's data service) writes a
+// table another domain owns; it calls the owner's front door instead.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+import { modules } from './index.ts';
+import { MODULE_OWNER, TABLE_OWNER, tableOwners } from './owners.ts';
+import { writesIn, stringLiterals } from './writes.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const owners = tableOwners();
+const tables = new Set(owners.keys());
+/** Domains built so far: a table of a domain not built yet is enforced from the day its folder lands. */
+const built = new Set([...readdirSync(join(root, 'backend/modules')), 'platform']);
+
+/** The domain a file writes as: its folder under backend/modules/, or the data service, which owns no table. */
+function writerOf(rel: string): string {
+  return rel.startsWith('backend/modules/') ? rel.split('/')[2] : 'ipc-handlers';
+}
+
+/** "file: VERB table (owner)" for every write of `src`, read as the file `rel`, to a built domain's table not its own. */
+function crossWrites(rel: string, src: string): string[] {
+  const writer = writerOf(rel);
+  return writesIn(src, tables)
+    .filter((w) => owners.get(w.table) !== writer && built.has(owners.get(w.table)!))
+    .map((w) => `${rel}:${w.line}: ${w.verb} ${w.table} (${owners.get(w.table)})`);
+}
+
+/**
+ * Writes that stay where they are for now, each with its reason. An entry no
+ * longer needed fails the test: the list only shrinks.
+ */
+const ALLOWED: Record<string, string[]> = {
+  // being moved to the owners' front doors
+  'backend/ipc-handlers/accounts.ts': ['ventas'],
+  'backend/ipc-handlers/catalog.ts': ['categorias'],
+  'backend/ipc-handlers/counter.ts': ['notificaciones'],
+  'backend/ipc-handlers/people.ts': ['empleados'],
+  'backend/ipc-handlers/sales.ts': ['entrega_stock_tomado', 'notificaciones', 'venta_item_lotes', 'venta_items', 'ventas', 'inventario_historial', 'productos'],
+  'backend/modules/catalog/jobs.ts': ['notificaciones'],
+  'backend/modules/customers/quote-conversion.ts': ['ventas'],
+  'backend/modules/printing/routes.ts': ['configuracion'],
+  'backend/modules/rutas/entregas-stock.ts': ['entrega_stock_tomado', 'lote_productos'],
+  'backend/modules/rutas/entregas.ts': ['ventas'],
+  'backend/modules/sales/promotions.ts': ['inventario_historial'],
+  'backend/modules/sales/returns.ts': ['lote_productos'],
+  'backend/modules/sales/route-sales.ts': ['productos', 'ruta_carga_items', 'ruta_lotes', 'ruta_pedidos', 'ruta_productos'],
+  'backend/modules/sales/sale.ts': ['clientes', 'lote_productos'],
+  'backend/modules/sales/terminal-routes.ts': ['configuracion'],
+};
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    if (statSync(p).isDirectory()) return sources(p);
+    return /\.ts$/.test(f) && !/\.test\.ts$/.test(f) ? [p] : [];
+  });
+}
+
+describe('table owners', () => {
+  test('every schema file has an owner and every exception names a declared table', () => {
+    expect(modules.map((m) => m.tag).filter((t) => !MODULE_OWNER[t])).toEqual([]);
+    expect(Object.keys(TABLE_OWNER).filter((t) => !tables.has(t))).toEqual([]);
+  });
+
+  test('no domain nor the desktop data service writes a table another domain owns', () => {
+    const found: string[] = [];
+    const used = new Set<string>();
+    for (const f of [...sources(join(root, 'backend/modules')), ...sources(join(root, 'backend/ipc-handlers'))]) {
+      const rel = relative(root, f).split('\\').join('/');
+      for (const w of crossWrites(rel, readFileSync(f, 'utf8'))) {
+        const table = w.split(' ')[2];
+        if (ALLOWED[rel]?.includes(table)) used.add(`${rel} ${table}`);
+        else found.push(w);
+      }
+    }
+    expect(found).toEqual([]);
+    const stale = Object.entries(ALLOWED).flatMap(([f, ts]) => ts.map((t) => `${f} ${t}`)).filter((k) => !used.has(k));
+    expect(stale).toEqual([]);
+  });
+});
+
+describe('the scan', () => {
+  const planted = readFileSync(join(root, 'backend/schema/fixtures/planted-writes.ts.txt'), 'utf8');
+
+  // The fixture writes obras and entregas_obra (pos), ventas (sales), clientes (customers), configuracion
+  // (platform), productos (catalog) and comandas (restaurant, not built yet); it names ventas in a comment
+  // and a column after ON DUPLICATE KEY UPDATE, neither of them a write.
+  test.each<[string, string[]]>([
+    ['backend/modules/pos/planted.ts', [
+      '9: INSERT ventas (sales)', '11: DELETE clientes (customers)', '13: REPLACE configuracion (platform)', '15: UPDATE productos (catalog)',
+    ]],
+    ['backend/modules/sales/planted.ts', [
+      '8: UPDATE obras (pos)', '11: DELETE clientes (customers)', '12: INSERT entregas_obra (pos)', '13: REPLACE configuracion (platform)',
+      '15: UPDATE productos (catalog)',
+    ]],
+    ['backend/ipc-handlers/planted.ts', [
+      '8: UPDATE obras (pos)', '9: INSERT ventas (sales)', '11: DELETE clientes (customers)', '12: INSERT entregas_obra (pos)',
+      '13: REPLACE configuracion (platform)', '15: UPDATE productos (catalog)',
+    ]],
+  ])('the planted writes to other domains\' tables are caught, read as %s', (rel, want) => {
+    expect(crossWrites(rel, planted)).toEqual(want.map((w) => `${rel}:${w}`));
+  });
+
+  test.each<[string, string, string[]]>([
+    ['quotes of every kind', `a('x'); b("y"); c(\`z\`)`, ['x', 'y', 'z']],
+    ['a template around an expression holding a string', 'f(`A ${g("B")} C`)', ['A ', 'B', ' C']],
+    ['an escaped quote', String.raw`f('it\'s')`, ["it's"]],
+    ['comments are not read', `// 'x'\n/* "y" */ f('z')`, ['z']],
+    ['a template nested in a template', 'f(`a ${`b ${c} d`} e`)', ['a ', 'b ', ' d', ' e']],
+  ])('string literals: %s', (_what, src, want) => {
+    expect(stringLiterals(src).map((s) => s.text)).toEqual(want);
+  });
+});
