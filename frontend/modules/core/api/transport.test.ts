@@ -86,6 +86,27 @@ describe('POST', () => {
     expect(_lsLoad()).toHaveLength(0);
   });
 
+  it.each([
+    ['a gateway that cannot reach the server', 502, { ok: false, msg: 'Backend no disponible: socket hang up' }, true],
+    ['the database outage', 503, { ok: false, offline: true, msg: 'Sin conexión con la base de datos; intenta de nuevo en un momento.' }, true],
+    ['a gateway page that is no JSON', 504, '<html>504</html>', true],
+    ['the same key still running', 409, { ok: false, retry: true, msg: 'sigue en curso' }, true],
+    ['a refusal of the server with its reason (503)', 503, { ok: false, msg: 'Almacenamiento no configurado' }, false],
+    ['a refusal of the server with its reason (409)', 409, { ok: false, msg: 'Saldo insuficiente' }, false],
+  ] as const)('a write answered by %s is %s', async (_w, status, body, queued) => {
+    const f = fakeFetch(() => (typeof body === 'string' ? { status, text: body } : { status, json: body }));
+    const sent: Record<string, unknown> = { nombre: 'Coca' };
+    const ans = await post('/api/productos/save', sent);
+    expect(f.calls).toHaveLength(1);
+    if (queued) {
+      expect(ans).toEqual({ ok: true, offline: true, id: sent.client_uuid, msg: MSG_QUEUED });
+      expect(_lsLoad().map((i) => i.uid)).toEqual([sent.client_uuid]);
+    } else {
+      expect(ans).toEqual(body);
+      expect(_lsLoad()).toEqual([]);
+    }
+  });
+
   it('a timed-out write is queued with exactly the body of its attempts, key included', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const f = fakeFetch(() => 'hang');
@@ -164,6 +185,17 @@ describe('GET and the read cache', () => {
     fakeFetch(() => ({ status: 503, json: { ok: false, offline: true, msg: 'Sin conexión y sin caché disponible' } }));
     expect(await get('/api/gastos/x')).toEqual({ ok: true, v: 1 });
     expect(await get('/api/gastos/none')).toEqual({ ok: false, offline: true, msg: 'Sin conexión y sin caché disponible' });
+  });
+
+  it('a gateway that could not reach the server is served the stored copy, or answers offline: never an empty answer', async () => {
+    fakeFetch(() => ({ json: { ok: true, sucursales: [{ id: 2 }] } }));
+    await get('/api/mias');
+    await vi.waitFor(async () => expect(await _rcGet('/api/mias')).toEqual({ ok: true, sucursales: [{ id: 2 }] }));
+    fakeFetch(() => ({ status: 502, json: { ok: false, msg: 'Backend no disponible: socket hang up' } }));
+    expect(await get('/api/mias')).toEqual({ ok: true, sucursales: [{ id: 2 }] });
+    expect(await get('/api/otras')).toEqual({ ok: false, offline: true, msg: 'Backend no disponible: socket hang up' });
+    fakeFetch(() => ({ status: 504, text: '<html>504</html>' }));
+    expect(await postRead('/api/otras/list', {})).toEqual({ ok: false, offline: true, msg: MSG_READ_NO_COPY });
   });
 
   it('a time-out without a copy fails with the time-out text', async () => {

@@ -1,7 +1,7 @@
 // HTTP transport of the client API: bearer token, time-outs, retries, stable
 // idempotency keys, and a usable answer when the network is missing (a queued
 // write or the last stored copy of a read).
-import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject, sleep, TOKEN_KEY } from './base.ts';
+import { BASE, _authHeaders, _newUuid, browserOnline, fetchWithin, getToken, isObject, jsonOrNull, notReached, sleep, TOKEN_KEY } from './base.ts';
 import { _bodyKey, _rcGet, _rcSet, cacheable } from '../offline/readcache.ts';
 import { _hasUnresolvedTemp, _hideOfflineBanner, _idMapApply, _pathTempApply, _queueAdd, _showOfflineBanner } from '../offline/opqueue.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
@@ -56,6 +56,24 @@ export async function _handleResponse(res: Response, sent: string | null = getTo
   return res.json();
 }
 
+/** A server answer that did not come: the caller treats it like a network failure. */
+class NotReached extends Error {
+  ans: Answer;
+  constructor(ans: Answer) {
+    super(isObject(ans) && typeof ans.msg === 'string' ? ans.msg : 'Sin respuesta del servidor');
+    this.ans = ans instanceof Error ? null : ans;
+  }
+}
+
+/** The answer, or a NotReached throw when it says the server was not reached (a gateway's 502, an outage's 503). */
+async function answered(res: Response, sent: string | null): Promise<Answer> {
+  if (res.status >= 500 || res.status === 408 || res.status === 409) {
+    const ans = await jsonOrNull(res.clone());
+    if (notReached(res.status, ans)) throw new NotReached(ans);
+  }
+  return _handleResponse(res, sent);
+}
+
 const jsonInit = (method: string, body?: unknown): RequestInit => {
   const init: RequestInit = { method, headers: _authHeaders() };
   if (body !== undefined) init.body = JSON.stringify(body);
@@ -103,18 +121,19 @@ export async function post(path: string, body?: unknown, opts: PostOptions = {})
       return queueOrFail(path, body);
     }
     _hideOfflineBanner();
-    return _handleResponse(res, sent);
+    try { return await answered(res, sent); } catch (e) { if (e instanceof NotReached) return queueOrFail(path, body); throw e; }
   }
   for (let i = 1; ; i++) {
     let res: Response;
     const sent = getToken();
     try {
-      res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), timeout);
-    } catch {
+      res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), timeout).catch((e) => { throw new NotReached(e); });
+      return await answered(res, sent);
+    } catch (e) {
+      if (!(e instanceof NotReached)) throw e;
       if (i < attempts) { await sleep(RETRY_WAIT_MS); continue; }
       return queueOrFail(path, body);
     }
-    return _handleResponse(res, sent);
   }
 }
 
@@ -132,10 +151,12 @@ export async function get(path: string, timeoutMs?: number): Promise<Answer> {
   try {
     const sent = getToken();
     const res = await fetchWithin(BASE() + path, { method: 'GET', headers: _authHeaders() }, timeoutMs || 8000);
-    ans = await _handleResponse(res, sent);
+    ans = await answered(res, sent);
   } catch (e) {
     const copy = await _rcGet(path);
     if (copy !== undefined) return copy;
+    // An answer that did not come is never read as an empty one.
+    if (e instanceof NotReached) return { ...(isObject(e.ans) ? e.ans : {}), ok: false, offline: true, msg: e.message };
     throw e;
   }
   return served(path, ans);
@@ -152,7 +173,7 @@ export async function postRead(path: string, body?: unknown, timeoutMs?: number)
   try {
     const sent = getToken();
     const res = await fetchWithin(BASE() + path, jsonInit('POST', body ?? {}), timeoutMs || 9000);
-    ans = await _handleResponse(res, sent);
+    ans = await answered(res, sent);
   } catch {
     return fallback();
   }
@@ -164,11 +185,12 @@ export async function put(path: string, body?: unknown): Promise<Answer> {
   let res: Response;
   const sent = getToken();
   try {
-    res = await fetch(BASE() + path, jsonInit('PUT', body));
-  } catch {
+    res = await fetch(BASE() + path, jsonInit('PUT', body)).catch((e) => { throw new NotReached(e); });
+    return await answered(res, sent);
+  } catch (e) {
+    if (!(e instanceof NotReached)) throw e;
     return queueWrite(path, body, 'PUT');
   }
-  return _handleResponse(res, sent);
 }
 
 export async function del(path: string): Promise<Answer> {
@@ -176,11 +198,12 @@ export async function del(path: string): Promise<Answer> {
   let res: Response;
   const sent = getToken();
   try {
-    res = await fetch(BASE() + path, { method: 'DELETE', headers: _authHeaders() });
-  } catch {
+    res = await fetch(BASE() + path, { method: 'DELETE', headers: _authHeaders() }).catch((e) => { throw new NotReached(e); });
+    return await answered(res, sent);
+  } catch (e) {
+    if (!(e instanceof NotReached)) throw e;
     return queueWrite(path, {}, 'DELETE');
   }
-  return _handleResponse(res, sent);
 }
 
 // ---- branch context ----

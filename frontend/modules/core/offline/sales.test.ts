@@ -52,7 +52,7 @@ describe('the wrapped guardarVenta', () => {
   it('offline: stores the sale once with its key and answers from the log without calling the server', async () => {
     net._online = false;
     const f = fakeFetch(() => ({ json: { ok: true } }));
-    const v = sale();
+    const v: Record<string, unknown> = sale();
     const ans = await saveVenta(v);
     expect(f.calls).toHaveLength(0);
     expect(ans).toEqual({ ok: true, offline: true, localId: expect.any(Number), msg: MSG_SAVED_LOCAL });
@@ -85,11 +85,25 @@ describe('the wrapped guardarVenta', () => {
     expect(await _dbList()).toHaveLength(left);
   });
 
-  it('online, a refusal keeps the row as error with the server\'s message and returns the refusal', async () => {
+  it('online, a refusal returns the refusal and keeps nothing queued: the ticket, not the queue, holds the sale', async () => {
     fakeFetch(() => ({ status: 400, json: { ok: false, msg: 'Stock insuficiente' } }));
     expect(await saveVenta(sale())).toEqual({ ok: false, msg: 'Stock insuficiente' });
-    const [row] = await _dbList();
-    expect(row).toMatchObject({ estado: 'error', lastError: 'Stock insuficiente' });
+    expect(await _dbList()).toEqual([]);
+    expect(_lsLoad()).toEqual([]);
+  });
+
+  it.each([
+    ['a gateway that cannot reach the server (502)', { status: 502, json: { ok: false, msg: 'Backend no disponible: socket hang up' } }],
+    ['the database outage (503)', { status: 503, json: { ok: false, offline: true, msg: 'Sin conexión con la base de datos; la venta se guardará y se enviará al volver' } }],
+    ['a gateway page that is no JSON (504)', { status: 504, text: '<html>Gateway Timeout</html>' }],
+    ['the same key still running (409 retry)', { status: 409, json: { ok: false, retry: true, msg: 'La operación anterior con este identificador sigue en curso; intenta de nuevo en un momento.' } }],
+  ] as const)('online, %s is no refusal: the sale is taken as queued under its key', async (_w, reply) => {
+    fakeFetch(() => reply);
+    const v: Record<string, unknown> = sale();
+    const ans = await saveVenta(v);
+    expect(ans).toMatchObject({ ok: true, offline: true, localId: expect.any(Number) });
+    const rows = await _dbList();
+    expect(rows.map((r) => [r.estado, r.venta.client_uuid])).toEqual([['pendiente', v.client_uuid]]);
   });
 
   it('a timed-out sale stays in both queues; after the reconnection both replays leave one sale and no copy', async () => {
@@ -141,10 +155,10 @@ describe('the replay pass', () => {
 
   it('a refused row turns error, is never sent again by a pass, and the panel retry sends it', async () => {
     await queueOffline(1);
-    let f = fakeFetch(() => ({ status: 500, json: { ok: false, msg: 'Error interno' } }));
+    let f = fakeFetch(() => ({ status: 400, json: { ok: false, msg: 'Producto no encontrado' } }));
     await _sync();
     const [row] = await _dbList();
-    expect(row).toMatchObject({ estado: 'error', lastError: 'Error interno', intentos: 1 });
+    expect(row).toMatchObject({ estado: 'error', lastError: 'Producto no encontrado', intentos: 1 });
     expect(w.showToast).toHaveBeenCalledWith('⚠️ 1 venta con error — revísalas en 📋 Ver cola', 'warning');
     await _sync();
     expect(f.calls).toHaveLength(1);
@@ -153,6 +167,23 @@ describe('the replay pass', () => {
     await _offlineRetryOne(row.localId);
     expect(f.calls).toHaveLength(1);
     expect(await _dbList()).toEqual([]);
+  });
+
+  it.each([
+    ['a fault', { status: 500, json: { ok: false, msg: 'Error interno' } }],
+    ['a gateway', { status: 502, json: { ok: false, msg: 'Backend no disponible: socket hang up' } }],
+    ['the database outage', { status: 503, json: { ok: false, offline: true, msg: 'Sin conexión con la base de datos' } }],
+    ['a page that is no JSON', { status: 200, text: 'ok' }],
+    ['the same key still running', { status: 409, json: { ok: false, retry: true, msg: 'sigue en curso' } }],
+  ] as const)('a replay answered by %s keeps the row pending and waits for the next pass', async (_w, reply) => {
+    await queueOffline(1);
+    const f = fakeFetch(() => reply);
+    await _sync();
+    expect((await _dbList()).map((r) => r.estado)).toEqual(['pendiente']);
+    expect(net._online).toBe(false);
+    net._online = true;
+    await _sync();
+    expect(f.calls).toHaveLength(2);
   });
 
   it('a 401 keeps the row waiting with the sign-in text, signs nobody out, and the next login sends it', async () => {

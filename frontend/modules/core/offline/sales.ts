@@ -3,7 +3,7 @@
 // Offline, the sale is answered from the log at once; online again, the log
 // is replayed one sale at a time with the sale's own idempotency key.
 import { openDB, type IDBPDatabase } from 'idb';
-import { BASE, _authHeaders, _newUuid, fetchWithin, isObject } from '../api/base.ts';
+import { BASE, _authHeaders, _newUuid, fetchWithin, isObject, jsonOrNull, notReached } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { _hasUnresolvedTemp, _idMapApply } from './opqueue.ts';
 
@@ -123,9 +123,15 @@ async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member)
   } else if (isObject(ans) && ans.offline === true) {
     void _updateBanner();
     return localId === null ? ans : { ok: true, offline: true, localId, msg: (ans.msg as string) || MSG_UNSTABLE };
+  } else if (!isObject(ans)) {
+    // No answer to read: the sale stays on the device and is sent again.
+    if (localId === null) return { ok: false, msg: 'Sin respuesta del servidor' };
+    void _updateBanner();
+    return { ok: true, offline: true, localId, msg: MSG_UNSTABLE_RETRY };
   } else {
-    if (localId !== null) await quiet(_dbUpdate(localId, { estado: 'error', lastError: (isObject(ans) && (ans.msg as string)) || 'Rechazada por el servidor' }));
-    if (!ans) ans = { ok: false, msg: 'Sin respuesta del servidor' };
+    // The server refused it: nothing was taken, so nothing stays queued; the
+    // ticket stays on screen with the reason.
+    if (localId !== null) await quiet(_dbDelete(localId));
   }
   void _updateBanner();
   return ans;
@@ -151,7 +157,7 @@ export async function _sync(): Promise<void> {
       let res: Response, ans: any;
       try {
         res = await fetchWithin(`${BASE()}/api/ventas/save`, { method: 'POST', headers: _authHeaders(), body: JSON.stringify(payload) }, SALE_REPLAY_TIMEOUT_MS);
-        ans = await res.json();
+        ans = await jsonOrNull(res);
       } catch (e) {
         failed = true;
         console.warn('[offline] venta sin enviar:', (e as Error)?.message ?? e);
@@ -163,6 +169,10 @@ export async function _sync(): Promise<void> {
       } else if (res.status === 401) {
         await quiet(_dbUpdate(row.localId, { estado: 'pendiente', lastError: MSG_LOGIN_TO_SYNC }));
         failed = true;
+      } else if (!isObject(ans) || res.status >= 500 || notReached(res.status, ans)) {
+        // A gateway, an outage or a fault answered, not a decision on the sale: it stays pending.
+        failed = true;
+        console.warn('[offline] venta sin respuesta del servidor:', res.status, isObject(ans) ? ans.msg : '');
       } else {
         refused++;
         await quiet(_dbUpdate(row.localId, {
