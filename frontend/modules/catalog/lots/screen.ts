@@ -347,7 +347,7 @@ function salesTemplate(title: string, body: unknown, count: string, total: strin
   return html`
     <div class="cx-modal-head"><h3 id="lote-ventas-title">${title}</h3>
       <button type="button" class="cx-x" aria-label="Cerrar" @click=${() => closeDialog(SALES_ID)}>✕</button></div>
-    <div class="cx-table-wrap"><table class="cx-table">
+    <div class="cx-table-wrap" tabindex="0"><table class="cx-table">
       <thead><tr><th>#</th><th>Fecha</th><th>Empleado</th><th>Método</th><th class="num">Total</th></tr></thead>
       <tbody id="lote-ventas-body">${body}</tbody>
     </table></div>

@@ -73,7 +73,7 @@ const topbarTemplate = () => html`
   <span id="net-status" class="net-status" data-state="online" role="status">En línea</span>
   <button type="button" class="topbar-btn" id="sync-btn" title="Sincronizar datos" aria-label="Sincronizar datos" @click=${() => void syncCurrentSection()}>🔄</button>
   <span id="notif-slot" class="notif-slot"></span>
-  <button type="button" id="btn-nueva-venta" class="btn btn-primary btn-nueva-venta" @click=${() => go('pos')}>
+  <button type="button" id="btn-nueva-venta" class="btn btn-primary btn-nueva-venta" aria-label="Nueva Venta" @click=${() => go('pos')}>
     <span aria-hidden="true">🛒</span><span class="btn-nueva-venta-text">Nueva Venta</span>
   </button>`;
 

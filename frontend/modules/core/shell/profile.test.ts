@@ -6,7 +6,7 @@ import { closeModal, openModal, showToast } from './modals.ts';
 import { loadSidebar } from './navigation.ts';
 import { freshPage, signedIn, toasts } from './testing.ts';
 import {
-  applyThemeFromSettings, isColorDark, openProfileEditor, previewImage, roleLabel, saveProfile, setSidebarColorDirect,
+  applyThemeFromSettings, contrastOnWhite, inkShade, isColorDark, openProfileEditor, previewImage, roleLabel, saveProfile, setSidebarColorDirect,
   setThemeColorDirect, shadeColor, stringToColor, thumbnailDataUrl, togglePassword,
 } from './profile.ts';
 
@@ -41,6 +41,14 @@ describe('labels and colours', () => {
     expect(cssVars()).toEqual(['#FF6B35', '#d95b2d', '#fff0eb33', '#1a1a2e', 'rgba(255,255,255,0.75)']);
     setSidebarColorDirect('#f4f4f4');
     expect(cssVars().slice(3)).toEqual(['#f4f4f4', 'rgba(0,0,0,0.6)']);
+  });
+
+  // White text on the brand colour, and the brand colour as text, read at 4.5:1 at least, darkened no more than that takes.
+  test.each([['#FF6B35', '#c45229'], ['#ffd400', '#8c7500'], ['#2563eb', '#2563eb'], ['#ffffff', '#757575']])('inkShade(%s) is %s', (c, ink) => {
+    expect(inkShade(c)).toBe(ink);
+    expect(contrastOnWhite(ink)).toBeGreaterThanOrEqual(4.5);
+    setThemeColorDirect(c);
+    expect(document.documentElement.style.getPropertyValue('--primary-ink')).toBe(ink);
   });
 });
 

@@ -54,12 +54,33 @@ export function shadeColor(color: string, percent: number): string {
   return `#${out.join('')}`;
 }
 
+/** WCAG contrast of a #rrggbb colour against white. */
+export function contrastOnWhite(color: string): number {
+  const lin = (i: number) => {
+    const c = parseInt(color.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const l = 0.2126 * lin(1) + 0.7152 * lin(3) + 0.0722 * lin(5);
+  return 1.05 / (l + 0.05);
+}
+
+/** The colour darkened just enough for white text on it, and for it as text on white, to read at 4.5:1. */
+export function inkShade(color: string): string {
+  if (!HEX6.test(color)) return color;
+  for (let p = 0; p < 100; p++) {
+    const c = shadeColor(color, -p);
+    if (contrastOnWhite(c) >= 4.5) return c;
+  }
+  return '#000000';
+}
+
 const rootStyle = () => document.documentElement.style;
 
 export function setThemeColorDirect(color: string): void {
   if (!HEX6.test(String(color))) return;
   rootStyle().setProperty('--primary', color);
   rootStyle().setProperty('--primary-dark', shadeColor(color, -15));
+  rootStyle().setProperty('--primary-ink', inkShade(color));
   rootStyle().setProperty('--primary-light', `${shadeColor(color, 90)}33`);
 }
 

@@ -55,10 +55,11 @@ const headTemplate = () => html`
 
 const rowTemplate = (p: PermissionRow) => html`<tr data-key=${p.key}>
   <td class="perm-label">${p.label}</td>
-  <td><input type="checkbox" checked disabled title="El Dueño siempre tiene todos los permisos" data-perm=${p.key} data-role="owner"></td>
-  ${FLAG_ROLES.map((r) => html`<td><input type="checkbox" data-perm=${p.key} data-role=${r} .checked=${live(!!p[r])}
+  <td><input type="checkbox" checked disabled title="El Dueño siempre tiene todos los permisos" aria-label=${`${p.label} — ${roleLabel('owner')}`}
+    data-perm=${p.key} data-role="owner"></td>
+  ${FLAG_ROLES.map((r) => html`<td><input type="checkbox" data-perm=${p.key} data-role=${r} .checked=${live(!!p[r])} aria-label=${`${p.label} — ${roleLabel(r)}`}
     @change=${(e: Event) => updatePermission(p.key, r, (e.target as HTMLInputElement).checked)}></td>`)}
-  ${customRoles().map((r) => html`<td data-role=${r}><input type="checkbox" data-perm=${p.key} data-role=${r}
+  ${customRoles().map((r) => html`<td data-role=${r}><input type="checkbox" data-perm=${p.key} data-role=${r} aria-label=${`${p.label} — ${roleLabel(r)}`}
     .checked=${live(grants()[r]?.[p.key] === true)}
     @change=${(e: Event) => updateCustomRolePerm(r, p.key, (e.target as HTMLInputElement).checked)}></td>`)}
   <td><button type="button" class="btn btn-sm btn-icon perm-del" title="Eliminar permiso" aria-label="Eliminar permiso"

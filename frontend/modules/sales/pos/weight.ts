@@ -49,7 +49,7 @@ const kgTpl = () => html`
     ${head('kg-modal')}
     <div class="pw-modal-body">
       <div class="pw-amount">
-        <input id="kg-amount" type="number" step="0.001" min="0" inputmode="decimal" value="1.000"
+        <input id="kg-amount" type="number" step="0.001" min="0" inputmode="decimal" value="1.000" aria-labelledby="kg-modal-title kg-unit-label"
           @input=${() => _kgUpdatePreview()} @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); confirmKgAdd(); } }}>
         <span id="kg-unit-label">kg</span>
       </div>

@@ -73,7 +73,7 @@ export function _createVentasBox(parent?: HTMLElement | null): HTMLElement {
       <div class="cx-total"><small>N° VENTAS</small><b id="vr-count">0</b></div>
     </div>
     <p id="vr-limit" class="vr-limit hidden">Se muestran las 500 ventas más recientes del periodo.</p>
-    <div class="cx-table-wrap"><table class="cx-table">
+    <div class="cx-table-wrap" tabindex="0"><table class="cx-table">
       <thead><tr><th>Folio</th><th>Fecha</th><th>Cliente</th><th>Vendedor</th><th>Origen</th><th>Método</th><th class="num">Total</th><th>Acciones</th></tr></thead>
       <tbody id="vr-tbody"></tbody>
     </table></div>`, parent, 'reports');
@@ -149,7 +149,7 @@ function itemsTemplate(title: string, body: unknown) {
   return html`
     <div class="cx-modal-head"><h3>${title}</h3>
       <button type="button" class="cx-x" aria-label="Cerrar" @click=${() => closeDialog(ITEMS_ID)}>✕</button></div>
-    <div class="cx-table-wrap"><table class="cx-table">
+    <div class="cx-table-wrap" tabindex="0"><table class="cx-table">
       <thead><tr><th>Producto</th><th class="num">Cantidad</th><th class="num">Precio</th><th class="num">Importe</th><th>Lotes</th></tr></thead>
       <tbody id="venta-items-body">${body}</tbody></table></div>
     <div class="cx-modal-foot"><button type="button" class="btn btn-secondary" @click=${() => closeDialog(ITEMS_ID)}>Cerrar</button></div>`;

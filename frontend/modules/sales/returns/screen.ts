@@ -40,7 +40,7 @@ export function _createDevolucionesBox(parent?: HTMLElement | null): HTMLElement
       <div class="cx-total"><small>TOTAL REEMBOLSADO</small><b id="dev-total">$0.00</b></div>
       <div class="cx-total"><small>N° DEVOLUCIONES</small><b id="dev-count">0</b></div>
     </div>
-    <div class="cx-table-wrap"><table class="cx-table">
+    <div class="cx-table-wrap" tabindex="0"><table class="cx-table">
       <thead><tr><th>#</th><th>Fecha</th><th>Ticket Orig.</th><th>Empleado</th><th>Método</th><th class="num">Monto</th><th>Acciones</th></tr></thead>
       <tbody id="dev-tbody"></tbody>
     </table></div>`, parent, 'reports');
@@ -101,7 +101,7 @@ function itemsTemplate(title: string, body: unknown) {
   return html`
     <div class="cx-modal-head"><h3 id="dev-items-title">${title}</h3>
       <button type="button" class="cx-x" aria-label="Cerrar" @click=${() => closeDialog(ITEMS_ID)}>✕</button></div>
-    <div class="cx-table-wrap"><table class="cx-table">
+    <div class="cx-table-wrap" tabindex="0"><table class="cx-table">
       <thead><tr><th>Producto</th><th class="num">Cantidad</th><th class="num">Precio</th><th class="num">Subtotal</th></tr></thead>
       <tbody id="dev-items-body">${body}</tbody></table></div>
     <div class="cx-modal-foot"><button type="button" class="btn btn-secondary" @click=${() => closeDialog(ITEMS_ID)}>Cerrar</button></div>`;

@@ -1,0 +1,102 @@
+// Every control has a name and enough contrast, in Chromium against the real
+// server and database: axe-core runs on the sign-in page, the shell, the
+// selling screen with its payment and weight dialogs, inventory, reports and
+// settings, on a desktop and a phone, and finds nothing serious or critical.
+import { createRequire } from 'node:module';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { enterPos, loaderGone, signIn, tapProductCard } from './app-page.ts';
+import { makePool, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('accesible'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
+  await fx.settings(pool, { biz_name: 'Abarrotes Ana', biz_type: 'grocery' });
+  ids.agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });
+  ids.manzana = await fx.producto(pool, { nombre: 'Manzana Roja', unidad: 'kg', stock: '10', precio_venta: '45.00' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Finding { id: string; impact: string; help: string; nodes: string[] }
+
+/** The serious and critical findings of axe-core on what the page shows now. */
+async function serious(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate<boolean>('typeof window.axe === "object"'))) await page.evaluate(AXE);
+  return page.evaluate<Finding[]>(`(async () => {
+    // Colours are read once the screen has settled: fades and slides that end are waited for.
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => null)));
+    // A toast on its way out fades by design: it is read while it shows, not while it leaves.
+    const r = await window.axe.run({ exclude: [['#toast-container .toast.leaving']] }, { resultTypes: ['violations'] });
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary) }));
+  })()`);
+}
+
+const goTo = async (page: Page, section: string) => {
+  await loaderGone(page);
+  await page.evaluate(`navigate(${JSON.stringify(section)})`);
+  await page.locator(`#section-${section}.active`).waitFor();
+  await loaderGone(page);
+};
+
+for (const device of [
+  { name: 'desktop', viewport: { width: 1366, height: 860 }, isMobile: false },
+  { name: 'phone', viewport: { width: 390, height: 844 }, isMobile: true },
+]) {
+  test(`no serious or critical axe findings on the main screens (${device.name})`, async () => {
+    const ctx = await browser.newContext({ viewport: device.viewport, isMobile: device.isMobile, hasTouch: device.isMobile, bypassCSP: true });
+    const page = await ctx.newPage();
+    const found: Record<string, Finding[]> = {};
+    const check = async (screen: string) => { found[screen] = await serious(page); };
+
+    await page.goto(stack.site('accesible'));
+    await page.locator('#login-user').waitFor();
+    await check('sign-in');
+    await signIn(page, 'ana', 'secreto1');
+    // The owner may be asked where she works today (the head office, her one branch).
+    await page.locator('#app-shell:not(.hidden), .suc-option.matriz').first().waitFor();
+    if (await page.locator('.suc-option.matriz').isVisible()) await page.locator('.suc-option.matriz').click();
+    await page.locator('#app-shell:not(.hidden)').waitFor();
+    await check('shell');
+    await enterPos(page);
+    await check('selling screen');
+
+    await tapProductCard(page, ids.manzana);
+    await expect.poll(() => page.locator('#kg-modal').isVisible()).toBe(true);
+    await check('weight dialog');
+    await page.locator('#kg-modal').getByRole('button', { name: 'Agregar al Ticket' }).click();
+    await expect.poll(() => page.locator('#kg-modal').isVisible()).toBe(false);
+    await tapProductCard(page, ids.agua);
+    // On the phone the ticket, with its "Cobrar", opens over the products.
+    if (device.isMobile) await page.locator('#mobile-ticket-toggle').click();
+    await page.locator('#btn-cobrar').click();
+    await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+    await check('payment dialog');
+    await page.locator('#payment-modal').getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(false);
+
+    for (const section of ['dashboard', 'inventory', 'reports', 'settings']) {
+      await goTo(page, section);
+      await check(section);
+    }
+    if (process.env.MR_AXE_LOG) writeFileSync(`${process.env.MR_AXE_LOG}-${device.name}.json`, JSON.stringify(found, null, 1));
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    await ctx.close();
+  });
+}
