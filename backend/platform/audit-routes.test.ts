@@ -17,6 +17,7 @@ beforeAll(async () => {
   t = await startTestApp();
   db = await t.addTenant(SUB);
   const p = makePool(db);
+  await qp(p, "INSERT INTO sucursales (id, nombre, es_matriz) VALUES (1, 'Norte', 0), (2, 'Matriz', 1)");
   await qp(p, `INSERT INTO auditoria (id, fecha, empleado_id, accion, entidad, entidad_id, cambios, sucursal_id) VALUES
     (1, '2026-03-01 05:59:59', 7, 'producto_edit', 'producto', '15', '{"precio":[10,12]}', 1),
     (2, '2026-03-01 06:00:00', 7, 'producto_delete', 'producto', '16', 'no es json', 2),
@@ -39,7 +40,8 @@ describe('audit list', () => {
     ['entity id', { entidad_id: '15' }, [3, 1]],
     ['empty entity id is ignored', { entidad_id: '', accion: 'config_change' }, [4]],
     ['branch', { sucursal_id: 1 }, [4, 1]],
-    ['head office also sees rows without a branch', { sucursal_id: 2, es_matriz: true }, [5, 3, 2]],
+    ['head office also sees rows without a branch', { sucursal_id: 2 }, [5, 3, 2]],
+    ['the head office is the branch marked so, whatever the body says', { sucursal_id: 1, es_matriz: true }, [4, 1]],
     ['limit', { limit: 2 }, [5, 4]],
     ['limit 0 is the default', { limit: 0 }, [5, 4, 3, 2, 1]],
   ])('%s', async (_name, body, want) => {

@@ -2,9 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import { rows } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
-import { optText, tzOffset } from './input.ts';
+import { idOrNull, optText, tzOffset } from './input.ts';
 import { requirePermission } from './permissions.ts';
-import { _sucFilter } from './branches.ts';
+import { _sucFilter, requestBranch } from './branches.ts';
 import { _utcRange } from './time.ts';
 
 const DEFAULT_LIMIT = 500;
@@ -38,7 +38,8 @@ async function listAudit(req: FastifyRequest) {
     const v = optText(b[k], max, 'Filtro no válido', 'Filtro no válido');
     if (v !== null) { where += ` AND ${k} = ?`; params.push(v); }
   }
-  const suc = _sucFilter('sucursal_id', b.sucursal_id, b.es_matriz);
+  const branch = await requestBranch(req, idOrNull(b.sucursal_id));
+  const suc = _sucFilter('sucursal_id', branch.sucursalId, branch.esMatriz);
   where += suc.sql;
   params.push(...suc.params);
   const r = await rows(

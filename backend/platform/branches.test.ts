@@ -47,7 +47,7 @@ describe('_sucFilter', () => {
 describe('fix-matriz', () => {
   test('designates the head office and gives it every row without a branch, skipping missing tables', async () => {
     const p = await tenant('fixm');
-    expect((await call('fixm', 'POST', '/api/sucursales/fix-matriz', {}, 'seller')).json).toEqual({ ok: true, msg: 'Sin sucursales', updated: 0 });
+    expect((await call('fixm', 'POST', '/api/sucursales/fix-matriz', {}, 'admin')).json).toEqual({ ok: true, msg: 'Sin sucursales', updated: 0 });
 
     await qp(p, "INSERT INTO sucursales (id, nombre, es_matriz) VALUES (1, 'Centro', 0), (2, 'Sucursal MATRIZ Norte', 0), (3, 'Matriz vieja', 0)");
     await qp(p, `INSERT INTO ventas (empleado_id, total, sucursal_id) VALUES (10, 1, NULL), (10, 1, 0), (10, 1, 1), (10, 1, NULL)`);
@@ -56,7 +56,11 @@ describe('fix-matriz', () => {
     await qp(p, 'DROP TABLE comandas');
     expect((await call('fixm', 'GET', '/api/sucursales/fix-status', undefined, 'seller')).json).toEqual({ ok: true, matrizNombre: null, sinAsignar: 5 });
 
-    const r = await call('fixm', 'POST', '/api/sucursales/fix-matriz', {}, 'seller');
+    // The repair rewrites rows of many tables: the owner's and the administrator's.
+    const denied = await call('fixm', 'POST', '/api/sucursales/fix-matriz', {}, 'seller');
+    expect([denied.status, denied.json.ok]).toEqual([403, false]);
+    expect((await qp(p, 'SELECT es_matriz FROM sucursales ORDER BY id')).map((x) => x.es_matriz)).toEqual([0, 0, 0]);
+    const r = await call('fixm', 'POST', '/api/sucursales/fix-matriz', {}, 'admin');
     expect(r.json).toEqual({ ok: true, matrizId: 2, matrizNombre: 'Sucursal MATRIZ Norte', updated: 5, autoDesignated: true });
     expect((await qp(p, 'SELECT es_matriz FROM sucursales ORDER BY id')).map((x) => x.es_matriz)).toEqual([0, 1, 0]);
     expect((await qp(p, 'SELECT sucursal_id FROM ventas ORDER BY id')).map((x) => x.sucursal_id)).toEqual([2, 2, 1, 2]);

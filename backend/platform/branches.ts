@@ -3,7 +3,7 @@
 // branch-scoped query shares.
 import type { FastifyRequest } from 'fastify';
 import { exec, inList, rows, tx } from '../db.ts';
-import { HttpError, body, text, type RouteDef } from './http.ts';
+import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { flag, flag01, idOrNull, needId, needText, optId, optText, optTzOffset } from './input.ts';
 import { centsNumber, roundCents } from '../money.ts';
 import { requirePermission, _requireRole } from './permissions.ts';
@@ -35,6 +35,47 @@ export function _sucFilter(column: string, sucursal_id: unknown, es_matriz: unkn
   if (id === null) return { sql: '', params: [] };
   if (flag(es_matriz)) return { sql: ` AND (${column} = ? OR ${column} IS NULL OR ${column} = 0)`, params: [id] };
   return { sql: ` AND ${column} = ?`, params: [id] };
+}
+
+// ---------- the branch a request names ----------
+
+/** A branch as a request may use it: its id (null: no branch named) and whether `sucursales` marks it the head office. */
+export interface BranchScope { sucursalId: number | null; esMatriz: boolean }
+
+/** Who names the branch: the token's employee. Null only for callers without a request (jobs, the desktop's own data service). */
+export interface BranchCaller { id: number; rol: string }
+
+interface RowReader { rows(sql: string, params?: unknown[]): Promise<Array<Record<string, any>>> }
+
+/** Roles that work in every branch. */
+const ALL_BRANCHES = new Set(['owner', 'admin']);
+
+/**
+ * The branch that `sucursalId` names, checked for `who`: not sent (absent, empty
+ * or 0) names no branch; anything else must be a branch of the business (400 for
+ * a value that is no id, 404 for an unknown branch) where the employee works
+ * (`empleado_sucursal`; owner and admin work in every branch), else 403. Whether
+ * it is the head office is read from `sucursales`, never taken from the request.
+ * Reads on `t` when given (inside a transaction), else on the request's database.
+ */
+export async function branchOf(t: RowReader | null, sucursalId: unknown, who: BranchCaller | null): Promise<BranchScope> {
+  if (sucursalId === undefined || sucursalId === null || sucursalId === '' || sucursalId === 0 || sucursalId === '0') {
+    return { sucursalId: null, esMatriz: false };
+  }
+  const id = needId(sucursalId, 'Sucursal no válida');
+  const read = (sql: string, params: unknown[]) => (t ? t.rows(sql, params) : rows(sql, params));
+  const [s] = await read('SELECT id, es_matriz FROM sucursales WHERE id = ?', [id]);
+  if (!s) throw new HttpError(404, 'Sucursal no encontrada');
+  if (who && !ALL_BRANCHES.has(who.rol)) {
+    const mine = await read('SELECT 1 AS x FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ? LIMIT 1', [who.id, id]);
+    if (!mine.length) throw new HttpError(403, 'Sin permiso para esta sucursal');
+  }
+  return { sucursalId: id, esMatriz: Number(s.es_matriz) === 1 };
+}
+
+/** The branch a request names in `v`, checked for the request's employee (see branchOf). */
+export function requestBranch(req: FastifyRequest, v: unknown): Promise<BranchScope> {
+  return branchOf(null, v, user(req));
 }
 
 // ---------- head-office tables ----------
@@ -332,6 +373,8 @@ async function liveState(req: FastifyRequest) {
 
 const canManage = requirePermission('gestionar_sucursales');
 
+const ownerOrAdmin = _requireRole('owner', 'admin');
+
 export const branchRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/sucursales', handler: listBranches },
   { method: 'POST', path: '/api/sucursales/save', guards: [canManage], handler: saveBranch },
@@ -341,7 +384,7 @@ export const branchRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/sucursales/empleados/:sucursal_id', handler: branchEmployees },
   { method: 'GET', path: '/api/sucursales/empleados-mapa', handler: employeeMap },
   { method: 'GET', path: '/api/sucursales/fix-status', handler: fixStatus },
-  { method: 'POST', path: '/api/sucursales/fix-matriz', handler: fixMatriz },
+  { method: 'POST', path: '/api/sucursales/fix-matriz', guards: [ownerOrAdmin], handler: fixMatriz },
   { method: 'POST', path: '/api/sucursales/stats', handler: branchStats },
   { method: 'GET', path: '/api/sucursales/estado-vivo', guards: [_requireRole('owner')], handler: liveState },
 ];

@@ -53,8 +53,8 @@ export { getSetting, getSettings, allSettings, withoutSecrets } from './settings
 export { migrateDatabase } from './migrations.ts';
 export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO } from './time.ts';
-export { _sucFilter, branchRoutes, periodDays } from './branches.ts';
-export type { SqlFragment } from './branches.ts';
+export { _sucFilter, branchRoutes, periodDays, branchOf, requestBranch } from './branches.ts';
+export type { SqlFragment, BranchScope, BranchCaller } from './branches.ts';
 
 // Files, tokens of the portals' own sign-ins, the log.
 export { r2 } from '../r2.ts';

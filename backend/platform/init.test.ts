@@ -4,7 +4,6 @@ import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
-import { initScope } from './init.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
 const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'sucursales', 'empleadoSucursales'];
@@ -105,19 +104,20 @@ describe('initial data', () => {
     expect(login.json.init.kits).toHaveLength(2);
   });
 
+  // The head-office mark is the branch's own: a query's `es_matriz` changes nothing.
+  test.each([
+    ['', 200, 4], ['?sucursal_id=1', 200, 4], ['?sucursal_id=1&es_matriz=0', 200, 4],
+    ['?sucursal_id=2', 200, 3], ['?sucursal_id=2&es_matriz=1', 200, 3], ['?sucursal_id=2&es_matriz=true', 200, 3],
+    ['?sucursal_id=0', 200, 4], ['?sucursal_id=9', 404, 0], ['?sucursal_id=abc', 400, 0],
+  ])('the query %j answers %i with %i products', async (qs, status, n) => {
+    const r = await init('tienda', qs);
+    expect(r.status).toBe(status);
+    if (status === 200) expect(r.json.productos).toHaveLength(n);
+  });
+
   test('needs a staff token', async () => {
     const r = await t.req('tienda', 'GET', '/api/init');
     expect(r.status).toBe(401);
   });
 });
 
-test.each([
-  [{}, { sucursalId: null, headOffice: true }],
-  [{ sucursal_id: '2' }, { sucursalId: 2, headOffice: false }],
-  [{ sucursal_id: '2', es_matriz: '1' }, { sucursalId: 2, headOffice: true }],
-  [{ sucursal_id: '2', es_matriz: 'true' }, { sucursalId: 2, headOffice: true }],
-  [{ sucursal_id: '2', es_matriz: '0' }, { sucursalId: 2, headOffice: false }],
-  [{ sucursal_id: 'abc' }, { sucursalId: null, headOffice: true }],
-  [{ sucursal_id: ['2', '3'] }, { sucursalId: null, headOffice: true }],
-  [null, { sucursalId: null, headOffice: true }],
-])('the query %j reads as the branch scope %j', (query, want) => expect(initScope(query)).toEqual(want));

@@ -6,18 +6,20 @@
 // still arrives.
 import type { FastifyRequest } from 'fastify';
 import { rows, type Row } from '../db.ts';
-import type { RouteDef } from './http.ts';
-import { flag, idOrNull } from './input.ts';
+import { user, type RouteDef } from './http.ts';
 import { allSettings, withoutSecrets } from './settings.ts';
+import { branchOf } from './branches.ts';
+import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
 export interface InitScope { sucursalId: number | null; headOffice: boolean }
 
-export function initScope(query: unknown): InitScope {
-  const qy = (query && typeof query === 'object' ? query : {}) as Record<string, unknown>;
-  const id = idOrNull(qy.sucursal_id);
-  return { sucursalId: id, headOffice: id === null || flag(qy.es_matriz) };
+/** The branch the request names, one of the caller's; the head office as `sucursales` marks it. */
+export async function initScope(req: FastifyRequest): Promise<InitScope> {
+  const qy = (req.query && typeof req.query === 'object' ? req.query : {}) as Record<string, unknown>;
+  const b = await branchOf(null, qy.sucursal_id, user(req));
+  return { sucursalId: b.sucursalId, headOffice: b.sucursalId === null || b.esMatriz };
 }
 
 async function member<T>(name: string, empty: T, read: () => Promise<T>): Promise<T> {
@@ -29,13 +31,25 @@ async function member<T>(name: string, empty: T, read: () => Promise<T>): Promis
   }
 }
 
-/** Active employees with their role's name; the password hash never leaves the server. */
-async function empleados(): Promise<Row[]> {
+/** Columns of a colleague's row only those who manage staff receive: pay, the time-clock code (a credential), address and phone. */
+const STAFF_ONLY = ['salario', 'checador_code', 'direccion', 'telefono'] as const;
+
+/**
+ * Active employees with their role's name; the password hash never leaves the
+ * server, and without `gestionar_empleados` the staff-only columns of others are null.
+ */
+async function empleados(req: FastifyRequest): Promise<Row[]> {
   const r = await rows(
     `SELECT e.*, r.nombre AS rol FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id
      WHERE e.activo = 1 ORDER BY e.nombre, e.id`,
   );
-  return r.map(({ password: _pw, ...rest }) => rest);
+  const manages = await _userCan(req, 'gestionar_empleados');
+  const me = req._user?.id;
+  return r.map(({ password: _pw, ...rest }) => {
+    if (manages || Number(rest.id) === me) return rest;
+    for (const k of STAFF_ONLY) if (k in rest) rest[k] = null;
+    return rest;
+  });
 }
 
 /** Customers other than route customers (those are listed only by the route screens). */
@@ -114,12 +128,12 @@ async function svProductosMap(): Promise<Record<string, number[]>> {
 
 /** The initial data for the request's business and branch (query `sucursal_id`, `es_matriz`). */
 export async function _buildInit(req: FastifyRequest): Promise<Record<string, unknown>> {
-  const s = initScope(req.query);
+  const s = await initScope(req);
   const [
     empleadosL, clientesL, productosL, categoriasL, departamentosL, mesasL, settingsM, permisosL, rolesL,
     customRolePermsL, proveedoresL, kitsL, sucursalesL, empleadoSucursalesL, recetaMap, svMap,
   ] = await Promise.all([
-    member('empleados', [], empleados),
+    member('empleados', [], () => empleados(req)),
     member('clientes', [], clientes),
     member('productos', [], () => productos(s)),
     member('categorias', [], () => rows('SELECT * FROM categorias ORDER BY nombre, id')),

@@ -48,6 +48,14 @@ export function sucursal(p: DbPool, v: Values = {}): Promise<number> {
   return insert(p, 'sucursales', { nombre: uniq('Sucursal'), activa: 1, es_matriz: 0 }, v);
 }
 
+/** Branches of these ids, made when missing (`matriz`: the one marked head office), with `empleados` assigned to every one. */
+export async function branches(p: DbPool, ids: number[], o: { matriz?: number; empleados?: number[] } = {}): Promise<void> {
+  for (const id of ids) {
+    await qp(p, 'INSERT IGNORE INTO sucursales (id, nombre, activa, es_matriz) VALUES (?, ?, 1, ?)', [id, uniq('Sucursal'), id === o.matriz ? 1 : 0]);
+    for (const e of o.empleados ?? []) await qp(p, 'INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (?, ?)', [e, id]);
+  }
+}
+
 export interface EmpleadoInput extends Values {
   /** role name (default owner), created when missing */
   rol?: string;

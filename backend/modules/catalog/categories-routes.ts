@@ -1,8 +1,8 @@
 // Routes of categories, departments and the inventory history.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, exec, _emit, _requireRole, _utcRange,
-  needId, needText, optText, idOrNull, flag, tzOffset, refusal, type RouteDef,
+  HttpError, body, rows, tx, exec, _emit, _requireRole, _utcRange, requirePermission, requestBranch,
+  needId, needText, optText, idOrNull, tzOffset, refusal, type RouteDef,
 } from '../../platform/index.ts';
 import {
   CATEGORY_GROUP_MAX, CATEGORY_NAME_MAX, deleteCategory, deleteDepartment, departmentIdByName,
@@ -73,13 +73,17 @@ async function inventoryHistory(req: FastifyRequest) {
   const off = Math.trunc(tzOffset(b.tzOffset));
   const range = _utcRange(b.from, b.to, off);
   if (!range) throw new HttpError(400, 'Fecha no válida');
-  return readHistory({ ...range, sucursalId: idOrNull(b.sucursal_id), esMatriz: flag(b.es_matriz) });
+  const suc = await requestBranch(req, idOrNull(b.sucursal_id));
+  return readHistory({ ...range, sucursalId: suc.sucursalId, esMatriz: suc.esMatriz });
 }
 
+/** The inventory screen's key: the category editor sits on it. */
+const editsInventory = requirePermission('editar_inventario');
+
 export const categoryRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/categorias/rename', handler: renameCategory },
-  { method: 'POST', path: '/api/categorias/web-meta', handler: categoryWebMeta },
-  { method: 'POST', path: '/api/categorias/delete', handler: removeCategory },
+  { method: 'POST', path: '/api/categorias/rename', guards: [editsInventory], handler: renameCategory },
+  { method: 'POST', path: '/api/categorias/web-meta', guards: [editsInventory], handler: categoryWebMeta },
+  { method: 'POST', path: '/api/categorias/delete', guards: [editsInventory], handler: removeCategory },
   { method: 'GET', path: '/api/departamentos', handler: listDepartments },
   { method: 'POST', path: '/api/departamentos/save', guards: [_requireRole('owner', 'admin', 'supervisor')], handler: saveDepartment },
   { method: 'POST', path: '/api/departamentos/delete', guards: [_requireRole('owner', 'admin')], handler: removeDepartment },

@@ -144,6 +144,8 @@ describe('inventory history', () => {
 
   describe('branch scope', () => {
     beforeAll(async () => {
+      await fx.sucursal(p, { id: 1, es_matriz: 1 });
+      await fx.sucursal(p, { id: 2 });
       await entry('2025-04-01 10:00:00', 1, 'suc1');
       await entry('2025-04-01 11:00:00', 2, 'suc2');
       await entry('2025-04-01 12:00:00', null, 'sin');

@@ -1,7 +1,7 @@
 // Routes of kits.
 import type { FastifyRequest } from 'fastify';
 import {
-  body, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, flag, type RouteDef,
+  body, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { deleteKit, listKits, readKitItems, saveKit, type KitInput } from './kits.ts';
 import { branchOfBody } from './lots.ts';
@@ -13,7 +13,7 @@ const KIT_IMAGE_MAX = 16 * 1024 * 1024 - 1;
 
 async function getKits(req: FastifyRequest) {
   const qy = (req.query ?? {}) as Record<string, unknown>;
-  return listKits({ sucursalId: idOrNull(qy.sucursal_id), esMatriz: flag(qy.es_matriz) });
+  return listKits(await requestBranch(req, idOrNull(qy.sucursal_id)));
 }
 
 async function postKit(req: FastifyRequest) {
@@ -26,7 +26,7 @@ async function postKit(req: FastifyRequest) {
     imagen: optText(b.imagen, KIT_IMAGE_MAX, 'Imagen no válida'),
   };
   const items = readKitItems(b.items);
-  const sucursalId = branchOfBody(b.sucursal_id);
+  const sucursalId = (await requestBranch(req, branchOfBody(b.sucursal_id))).sucursalId;
   const kitId = await tx((t) => saveKit(t, id, kit, items, sucursalId));
   _emit('kits');
   return { ok: true, id: kitId };

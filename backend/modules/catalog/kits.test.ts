@@ -15,6 +15,7 @@ beforeAll(async () => {
   db = await t.addTenant('demo');
   p = makePool(db);
   sup = await t.as('supervisor');
+  await fx.branches(p, [1, 7, 9, 31, 32, 33], { matriz: 1, empleados: [sup.id, (await t.as('seller')).id] });
 });
 afterAll(() => t?.close());
 

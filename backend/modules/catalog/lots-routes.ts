@@ -1,8 +1,8 @@
 // Routes of lots and their lines.
 import type { FastifyRequest } from 'fastify';
 import {
-  body, tx, exec, _emit, requirePermission, needId, needText, optText, optDate, needQty, idOrNull, flag,
-  type RouteDef,
+  body, tx, exec, _emit, requirePermission, needId, needText, optText, optDate, needQty, idOrNull,
+  requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { LOT_QTY_MAX, addToLot, branchOfBody, createLot, lineDate, listLots, lotSales, updateLot, updateLotLine, type LineChange, type LotInput } from './lots.ts';
 
@@ -13,7 +13,7 @@ const NOTES_MAX = 65_535;
 
 async function getLots(req: FastifyRequest) {
   const qy = (req.query ?? {}) as Record<string, unknown>;
-  return { ok: true, lotes: await listLots({ sucursalId: idOrNull(qy.sucursal_id), esMatriz: flag(qy.es_matriz) }) };
+  return { ok: true, lotes: await listLots(await requestBranch(req, idOrNull(qy.sucursal_id))) };
 }
 
 async function saveLot(req: FastifyRequest) {
@@ -25,7 +25,7 @@ async function saveLot(req: FastifyRequest) {
     fecha_vencimiento: optDate(b.fecha_vencimiento, 'Fecha de vencimiento no válida'),
     notas: optText(b.notas, NOTES_MAX, 'Notas no válidas'),
   };
-  const sucursalId = branchOfBody(b.sucursal_id);
+  const sucursalId = (await requestBranch(req, branchOfBody(b.sucursal_id))).sucursalId;
   const savedId = await tx(async (t) => {
     if (id === null) return createLot(t, lot, sucursalId);
     await updateLot(t, id, lot);

@@ -15,6 +15,7 @@ beforeAll(async () => {
   db = await t.addTenant('demo');
   p = makePool(db);
   sup = await t.as('supervisor');
+  await fx.branches(p, [1, 41, 42], { matriz: 1, empleados: [sup.id] });
 });
 afterAll(() => t?.close());
 

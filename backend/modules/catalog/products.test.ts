@@ -62,7 +62,9 @@ describe('catalogue reads', () => {
     expect(mine(await list(`?sucursal_id=${suc2}`))).toEqual([[a, '0.000'], [b, null]]);
     expect(mine(await list(`?sucursal_id=${suc3}`))).toEqual([[a, '12.000'], [b, null], [c, '5.000']]);
     expect(mine(await list(`?sucursal_id=${suc4}`))).toEqual([[a, '12.000'], [b, null]]);
-    expect(mine(await list(`?sucursal_id=${suc4}&es_matriz=1`))).toEqual([[a, '12.000'], [b, null], [c, '5.000']]);
+    // The head office is the branch marked so: a query's flag makes no other branch one.
+    expect(mine(await list(`?sucursal_id=${matriz}`))).toEqual([[a, '12.000'], [b, null], [c, '5.000']]);
+    expect(mine(await list(`?sucursal_id=${suc4}&es_matriz=1`))).toEqual([[a, '12.000'], [b, null]]);
     const [row] = (await list(`?sucursal_id=${suc2}`)).filter((x: any) => x.id === a);
     expect(row).toMatchObject({ nombre: 'A lista', categoria: expect.stringMatching(/^Lista/), precio_venta: '10.00', activo: 1 });
     expect(row).not.toHaveProperty('ss_stock');

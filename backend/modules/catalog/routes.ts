@@ -2,7 +2,7 @@
 // that starts the expiry and stock check.
 import type { FastifyRequest } from 'fastify';
 import {
-  tx, rows, body, user, idOrNull, flag, refusal, requirePermission, _emit, _logAudit, HttpError,
+  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, _emit, _logAudit, HttpError,
   type RouteDef,
 } from '../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
@@ -17,11 +17,10 @@ import {
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 
-/** The branch of a read: `sucursal_id`, and `es_matriz` = 1 when that branch is the head office. */
-function readScope(req: FastifyRequest): BranchScope {
-  const qy = query(req);
-  const id = idOrNull(qy.sucursal_id);
-  return { sucursalId: id, headOffice: id === null || flag(qy.es_matriz) };
+/** The branch of a read: one of the caller's branches, the head office as `sucursales` marks it (no branch: the head office). */
+async function readScope(req: FastifyRequest): Promise<BranchScope> {
+  const b = await requestBranch(req, query(req).sucursal_id);
+  return { sucursalId: b.sucursalId, headOffice: b.sucursalId === null || b.esMatriz };
 }
 
 /** The employee who writes: the one of the token, named as the staff table names them. */
@@ -32,8 +31,8 @@ async function actor(req: FastifyRequest): Promise<Actor> {
   return { id: u.id, nombre: e?.nombre ?? (typeof sent === 'string' ? sent : null) };
 }
 
-function listProductos(req: FastifyRequest) {
-  return listProducts(readScope(req));
+async function listProductos(req: FastifyRequest) {
+  return listProducts(await readScope(req));
 }
 
 async function productoPorPlu(req: FastifyRequest) {
@@ -58,6 +57,7 @@ async function imagenProducto(req: FastifyRequest) {
 async function guardarProducto(req: FastifyRequest) {
   const b = body(req);
   const input = readProductSave(b);
+  await requestBranch(req, input.sucursalId);
   const who = await actor(req);
   const r = await tx((t) => saveProduct(t, input, who));
   if (!r.ok) return refusal(r.msg);
@@ -71,7 +71,7 @@ async function eliminarProducto(req: FastifyRequest) {
   const b = body(req);
   const id = idOrNull(b.id);
   if (id === null) throw new HttpError(400, 'ID no válido');
-  const sucursalId = idOrNull(b.sucursal_id);
+  const sucursalId = (await requestBranch(req, idOrNull(b.sucursal_id))).sucursalId;
   const who = await actor(req);
   const nombre = await tx((t) => deleteProduct(t, id, who, sucursalId));
   void _logAudit(req, 'producto_delete', 'producto', id, nombre, null, sucursalId);
@@ -87,7 +87,7 @@ export const catalogRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/productos', handler: listProductos },
   { method: 'GET', path: '/api/productos/plu/:plu', handler: productoPorPlu },
   { method: 'GET', path: '/api/stock/alerts', handler: alertasStock },
-  { method: 'POST', path: '/api/productos/imagen', handler: imagenProducto },
+  { method: 'POST', path: '/api/productos/imagen', guards: [requirePermission('editar_inventario')], handler: imagenProducto },
   { method: 'POST', path: '/api/productos/save', guards: [requirePermission('editar_inventario')], handler: guardarProducto },
   { method: 'POST', path: '/api/productos/delete', guards: [requirePermission('eliminar_inventario')], handler: eliminarProducto },
   { method: 'POST', path: '/api/caducidades/check', handler: startCaducidades },

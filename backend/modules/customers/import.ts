@@ -79,7 +79,7 @@ export async function importClientes(items: Record<string, unknown>[], mode: str
 }
 
 export async function importarClientes(req: FastifyRequest) {
-  const { items, mode, sucursalId } = readImportBody(req, IMPORT_MODES_CLIENTES);
+  const { items, mode, sucursalId } = await readImportBody(req, IMPORT_MODES_CLIENTES);
   const r = await importClientes(items, mode, sucursalId);
   void _logAudit(req, 'cliente_import', 'cliente', null, null,
     { mode, total: items.length, created: r.created, updated: r.updated, errors: r.errors.length }, sucursalId);

@@ -3,7 +3,7 @@
 // `make_sales`; the reads need only the staff token.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, idOrNull, optText, requirePermission, _emit, _logAudit, type RouteDef,
+  HttpError, body, user, tx, idOrNull, optText, requirePermission, requestBranch, _emit, _logAudit, type RouteDef,
 } from '../../platform/index.ts';
 import { prepareSale } from '../sales/index.ts';
 import {
@@ -38,6 +38,7 @@ async function detalleApartado(req: FastifyRequest) {
 
 async function guardarApartado(req: FastifyRequest) {
   const s = readLayaway(body(req));
+  await requestBranch(req, s.sucursalId);
   const me = user(req).id;
   const prep = await preparePayment(s.metodoPago, me);
   const r = await tx((t) => createLayaway(t, s, me, prep));

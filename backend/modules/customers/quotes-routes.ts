@@ -3,7 +3,7 @@
 // the conversion included, needs `gestionar_cotizaciones`.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, idOrNull, needId, refusal, requirePermission, _emit, _bizTodayISO, type RouteDef,
+  HttpError, body, user, tx, idOrNull, needId, refusal, requirePermission, requestBranch, _emit, _bizTodayISO, type RouteDef,
 } from '../../platform/index.ts';
 import { readQuoteSave, saveQuote, setQuoteState, deleteQuote, listQuotes, quoteLines, ESTADOS, BAD_STATE_MSG, type Estado } from './quotes.ts';
 import { convertQuote, readConversion } from './quote-conversion.ts';
@@ -18,7 +18,7 @@ function afterWrite(moved: boolean): void {
 }
 
 async function listCotizaciones(req: FastifyRequest) {
-  return listQuotes(idOrNull(query(req).sucursal_id));
+  return listQuotes((await requestBranch(req, idOrNull(query(req).sucursal_id))).sucursalId);
 }
 
 async function cotizacionItems(req: FastifyRequest) {
@@ -28,6 +28,7 @@ async function cotizacionItems(req: FastifyRequest) {
 
 async function guardarCotizacion(req: FastifyRequest) {
   const s = readQuoteSave(body(req));
+  await requestBranch(req, s.sucursalId);
   // The quote is saved by the signed-in user, whatever the body names.
   const today = await _bizTodayISO();
   const r = await tx((t) => saveQuote(t, s, user(req).id, today));

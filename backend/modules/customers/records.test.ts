@@ -46,6 +46,7 @@ describe('save', () => {
 
   test('a new customer takes the branch sent and the defaults', async () => {
     const suc = await fx.sucursal(p);
+    await fx.branches(p, [suc], { empleados: [seller.id] });
     const r = await save({ nombre: 'Nueva', es_ruta: '1', sucursal_id: suc, descuento: '7.5' });
     expect(r.json).toEqual({ ok: true, id: expect.any(Number) });
     expect(await row(r.json.id)).toMatchObject({ nombre: 'Nueva', telefono: '', email: '', notas: '', descuento: '7.50', es_ruta: 1, sucursal_id: suc, referencia_direccion: '' });

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, exec, log, errText, _emit, _bizTodayISO,
-  idOrNull, needId, optText, needMoney, cmpDecimal,
+  idOrNull, requestBranch, needId, optText, needMoney, cmpDecimal,
 } from '../../platform/index.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
@@ -96,7 +96,7 @@ export async function guardarCliente(req: FastifyRequest) {
     _emit('clientes');
     return { ok: true, id };
   }
-  set.push(['sucursal_id', idOrNull(b.sucursal_id)]);
+  set.push(['sucursal_id', (await requestBranch(req, idOrNull(b.sucursal_id))).sucursalId]);
   const r = await exec(`INSERT INTO clientes (${set.map(([c]) => c).join(', ')}) VALUES (${set.map(() => '?').join(', ')})`, set.map(([, v]) => v));
   _emit('clientes');
   return { ok: true, id: Number(r.insertId) };

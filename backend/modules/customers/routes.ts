@@ -15,7 +15,8 @@ export const customersRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/clientes/:id/notas-tecnico', handler: guardarNotasTecnico },
   { method: 'GET', path: '/api/clientes/:id/historial', handler: clienteHistorial },
   { method: 'GET', path: '/api/clientes/:id/lista-compra', handler: clienteListaCompra },
-  { method: 'POST', path: '/api/clientes/:id/monedero/canjear', handler: monederoCanjear },
+  // Spending a wallet pays part of a sale: the selling screen's key.
+  { method: 'POST', path: '/api/clientes/:id/monedero/canjear', guards: [requirePermission('make_sales')], handler: monederoCanjear },
   // Crediting a wallet by hand is giving money away: the owner's and the administrator's call, with an audit entry.
   { method: 'POST', path: '/api/clientes/:id/monedero/ajustar', guards: [_requireRole('owner', 'admin')], handler: monederoAjustar },
   { method: 'GET', path: '/api/clientes/:id/descuento-escala', handler: escalaList },

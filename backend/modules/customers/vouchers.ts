@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, exec, tx, refusal, _logAudit, _bizTodayISO, idOrNull, optText, needMoney,
+  HttpError, body, rows, exec, tx, refusal, _logAudit, _bizTodayISO, idOrNull, optText, needMoney, requestBranch,
   toUnits, unitsText, cmpDecimal, SETTLE_LIMIT, type Tx,
 } from '../../platform/index.ts';
 import type { SaleContext } from '../sales/index.ts';
@@ -129,6 +129,7 @@ export async function emitirVale(req: FastifyRequest) {
     sucursalId: idOrNull(b.sucursal_id),
     devolucionId: idOrNull(b.devolucion_id),
   };
+  await requestBranch(req, input.sucursalId);
   const { id, codigo } = await insertVoucher(input, await _bizTodayISO());
   void _logAudit(req, 'vale_emit', 'vale', id, codigo, { monto, cliente: input.clienteNombre }, input.sucursalId);
   return { ok: true, id, codigo };

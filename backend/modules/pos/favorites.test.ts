@@ -31,6 +31,7 @@ beforeAll(async () => {
   seller = await t.as('seller');
   matriz = await fx.sucursal(p, { es_matriz: 1 });
   otra = await fx.sucursal(p);
+  for (const s of [matriz, otra]) await fx.insert(p, 'empleado_sucursal', { empleado_id: seller.id, sucursal_id: s });
 });
 afterAll(() => t?.close());
 

@@ -1,6 +1,6 @@
 // The ABC rotation report's route.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, _userCan, _utcRange, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, _userCan, _utcRange, requestBranch, type RouteDef } from '../../platform/index.ts';
 import { abcReport } from './abc.ts';
 
 const day = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
@@ -20,7 +20,8 @@ async function abcRotacion(req: FastifyRequest) {
   const bounds = _utcRange(from, to, tz);
   if (!bounds) throw new HttpError(400, 'Fecha no válida');
   const today = new Date(Date.now() - tz * 60_000).toISOString().slice(0, 10);
-  return abcReport({ from, to, utcFrom: bounds.from, utcTo: bounds.to, sucursalId: b.sucursal_id, esMatriz: b.es_matriz, today });
+  const suc = await requestBranch(req, b.sucursal_id);
+  return abcReport({ from, to, utcFrom: bounds.from, utcTo: bounds.to, sucursalId: suc.sucursalId, esMatriz: suc.esMatriz, today });
 }
 
 export const abcRoutes: RouteDef[] = [

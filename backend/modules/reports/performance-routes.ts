@@ -3,7 +3,7 @@
 // (on account and quote conversions too), unlike the dashboard's income.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, optId, flag, _userCan, _sucFilter, roundCents, centsNumber, type RouteDef,
+  HttpError, rows, body, _userCan, _sucFilter, requestBranch, roundCents, centsNumber, type RouteDef,
 } from '../../platform/index.ts';
 import { _VALID_DATETIME_RE, given } from './stats.ts';
 
@@ -43,7 +43,8 @@ async function desempeno(req: FastifyRequest) {
   const from = bound(b.from, 'Fecha inválida (from)');
   const to = bound(b.to, 'Fecha inválida (to)', true);
   const withPrev = given(b.from_prev) && given(b.to_prev);
-  const branch = _sucFilter('v.sucursal_id', optId(b.sucursal_id, 'Sucursal no válida'), flag(b.es_matriz));
+  const suc = await requestBranch(req, b.sucursal_id);
+  const branch = _sucFilter('v.sucursal_id', suc.sucursalId, suc.esMatriz);
   const cur = await grouped(from, to, branch);
   const prev = new Map<number, Record<string, unknown>>();
   if (withPrev) {

@@ -4,7 +4,7 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, _userCan, _utcRange, _bizTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
+  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, _utcRange, _bizTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
 import { saleFilterSql, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
 import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
@@ -131,6 +131,7 @@ const cents = (v: unknown): bigint => roundCents(v === null || v === undefined ?
 async function resumen(req: FastifyRequest) {
   await needReports(req);
   const b = body(req);
+  const suc = idOrNull(b.sucursal_id) === null ? null : await requestBranch(req, b.sucursal_id);
   // Without the browser's offset, the business's days.
   const sf = await saleFilterSql(given(b.tzOffset) ? b : { ...b, tzOffset: await _bizTzOffset() });
   const groups = await rows(
@@ -165,7 +166,7 @@ async function resumen(req: FastifyRequest) {
   }
   const ef = expenseFilterSql({
     from: dayBound(b.from), to: dayBound(b.to), empleadoId: optId(b.empleado_id, 'Empleado no válido'), tipo: null,
-    sucursalId: b.sucursal_id, esMatriz: b.es_matriz,
+    sucursalId: suc?.sucursalId ?? null, esMatriz: suc?.esMatriz ?? false,
   });
   const exp = await rows(
     `SELECT (g.tipo = 'reembolso') AS reembolso, COUNT(*) AS n, SUM(g.monto) AS monto

@@ -3,7 +3,7 @@
 // Read-only; nothing is cached.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, flag, mulMoney, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO,
+  HttpError, rows, body, log, errText, mulMoney, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO, requestBranch,
   type RouteDef, type Row,
 } from '../../platform/index.ts';
 import {
@@ -50,7 +50,7 @@ async function statsGet(req: FastifyRequest) {
   const to = checked(b.to, _VALID_DATETIME_RE, 'Fecha inválida (to)');
   const fromDate = checked(b.fromDate, _VALID_DATE_RE, 'Fecha inválida (fromDate)');
   const toDate = checked(b.toDate, _VALID_DATE_RE, 'Fecha inválida (toDate)');
-  const sucId = optId(b.sucursal_id, 'Sucursal no válida');
+  const sucId = (await requestBranch(req, b.sucursal_id)).sucursalId;
   const off = await _bizTzOffset();
   const w = statsWindows(
     { period: given(b.period) ? String(b.period) : null, offset: offsetOf(b.offset), from, to, fromDate, toDate },
@@ -126,9 +126,9 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   const b = body(req);
   const tag = dir === 'top' ? 'top-products' : 'bottom-products';
   const w = itemsWindow(b.from, b.to, b.period, await _bizTodayISO(), await _bizTzOffset());
-  const sucId = optId(b.sucursal_id, 'Sucursal no válida');
+  const suc = await requestBranch(req, b.sucursal_id);
   // Here a sale without a branch belongs to the head office only.
-  const branch = _sucFilter('v.sucursal_id', sucId, flag(b.es_matriz));
+  const branch = _sucFilter('v.sucursal_id', suc.sucursalId, suc.esMatriz);
   const where = `${COUNTED_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
   const params = [w.from, w.to, ...branch.params];
   // One grouped pass over the period's lines for the three sources; names,

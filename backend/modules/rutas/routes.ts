@@ -1,14 +1,14 @@
 // The home-delivery routes: the pending list, the confirmation and the cancellation.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, idOrNull, refusal, rows, tx, user, _emit, _logAudit, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, idOrNull, refusal, rows, tx, user, requestBranch, _emit, _logAudit, type RouteDef } from '../../platform/index.ts';
 import {
   MSG_NO_PENDIENTE, cancelDelivery, checkOwn, confirmDelivery, folioName, lockSale, pendingDeliveries, readCancel, readConfirmation,
 } from './entregas.ts';
 import { _conAutoMigracionRuta } from './repair.ts';
 
 async function entregasPendientes(req: FastifyRequest) {
-  const b = body(req);
-  return { ok: true, entregas: await _conAutoMigracionRuta(() => pendingDeliveries(req, b.sucursal_id, b.es_matriz)) };
+  const suc = await requestBranch(req, idOrNull(body(req).sucursal_id));
+  return { ok: true, entregas: await _conAutoMigracionRuta(() => pendingDeliveries(req, suc.sucursalId, suc.esMatriz)) };
 }
 
 async function entregaConfirmar(req: FastifyRequest) {

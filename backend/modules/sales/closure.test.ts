@@ -12,7 +12,10 @@ const ids: Record<string, number> = {};
 beforeAll(async () => {
   t = await startTestApp({ extraRoutes: closureRoutes });
   p = makePool(await t.addTenant('corte'));
+  await fx.sucursal(p, { id: 1 });
+  await fx.sucursal(p, { id: 2, es_matriz: 1 });
   c = await t.as('seller');
+  for (const s of [1, 2]) await fx.insert(p, 'empleado_sucursal', { empleado_id: c.id, sucursal_id: s });
   const ana = await fx.empleado(p, { nombre: 'Ana' });
   const prov = await fx.insert(p, 'proveedores', { nombre: 'Distribuidora Sur' });
   const agua = await fx.producto(p, { nombre: 'Agua' });
@@ -35,7 +38,8 @@ test.each([
   ['days, both included, cut to ten characters', { from: '2026-03-01', to: '2026-03-02T23:00:00' }, ['otra_suc', 'fondo', 'compra']],
   ['by kind', { tipo: 'reposicion_caja' }, ['fondo']],
   ['a branch sees its own', { sucursal_id: 1 }, ['compra', 'antes']],
-  ['the head office also those without a branch', { sucursal_id: 1, es_matriz: 1 }, ['fondo', 'compra', 'antes']],
+  ['the head office also those without a branch', { sucursal_id: 2 }, ['otra_suc', 'fondo']],
+  ['the head office is the branch marked so, whatever the body says', { sucursal_id: 1, es_matriz: 1 }, ['compra', 'antes']],
 ])('%s', async (_n, b, want) => {
   expect(await names(b)).toEqual(want);
 });

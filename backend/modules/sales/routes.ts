@@ -2,7 +2,7 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, needId, text, _userCan, _requireRole, _logAudit, _emit, type RouteDef,
+  HttpError, body, needId, text, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
 import { correctSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
@@ -16,11 +16,17 @@ const DENIED = 'Sin permiso para esta acción';
 const paramId = (req: FastifyRequest) => needId((req.params as Record<string, string>).id, 'ID de venta no válido');
 
 async function saveVenta(req: FastifyRequest) {
-  return saveSale(body(req));
+  const b = body(req);
+  // The branch is one of the seller's, and whether it is the head office is the branch's own mark.
+  const branch = await requestBranch(req, b.sucursal_id);
+  return saveSale({ ...b, sucursal_id: branch.sucursalId, es_matriz: branch.esMatriz });
 }
 
 async function listVentas(req: FastifyRequest) {
-  return listSales(body(req));
+  const b = body(req);
+  // A branch id that is no id lists nothing (see saleFilterSql); a real one must be the caller's.
+  if (idOrNull(b.sucursal_id) !== null) await requestBranch(req, b.sucursal_id);
+  return listSales(b);
 }
 
 async function ventaItems(req: FastifyRequest) {
@@ -68,7 +74,7 @@ export const salesRoutes: RouteDef[] = [
   ...promotionRoutes,
   ...returnRoutes,
   ...terminalRoutes,
-  { method: 'POST', path: '/api/ventas/save', handler: saveVenta },
+  { method: 'POST', path: '/api/ventas/save', guards: [requirePermission('make_sales')], handler: saveVenta },
   { method: 'POST', path: '/api/ventas/list', handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', handler: ventaItems },
   { method: 'GET', path: '/api/ventas/:id/share-ticket', handler: shareVentaTicket },

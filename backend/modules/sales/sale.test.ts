@@ -136,6 +136,7 @@ describe('folios', () => {
     const prod = await fx.producto(p, { stock: '100', stockSucursal: { [b2]: '100' } });
     const other = await fx.producto(p, { stock: '100', stockSucursal: { [b2]: '100' } });
     const sellers = [await t.as('seller'), await t.as('admin')];
+    await fx.insert(p, 'empleado_sucursal', { empleado_id: sellers[0].id, sucursal_id: b2 });
     const jobs = Array.from({ length: 100 }, (_, i) => {
       const where = i % 2 ? { sucursal_id: head, es_matriz: 1 } : { sucursal_id: b2 };
       // two products in both orders, so that lock order differs between sales

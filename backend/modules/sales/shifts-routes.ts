@@ -2,7 +2,7 @@
 // change notices and write no audit records.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, fromCents, centsNumber, _requireRole,
+  HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, fromCents, centsNumber, _requireRole, requestBranch,
   type RouteDef,
 } from '../../platform/index.ts';
 import {
@@ -23,11 +23,14 @@ const seesAll = (rol: string) => rol === 'owner' || rol === 'admin';
 /** Counted cash in cents: null when absent or the empty text. */
 function countedCents(v: unknown): bigint | null {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null;
+  let c: bigint;
   try {
-    return roundCents(v);
+    c = roundCents(v);
   } catch {
     throw new HttpError(400, 'Efectivo contado no válido');
   }
+  if (c < 0n) throw new HttpError(400, 'Efectivo contado no válido');
+  return c;
 }
 
 /** Rows of the history: absent, 0 and non-numbers give 50, above 200 gives 200. */
@@ -51,12 +54,13 @@ async function open(req: FastifyRequest) {
   const empleadoId = idOrNull(b.empleado_id) ?? u.id;
   // A shift answers for a drawer: only the owner and an admin open one for someone else.
   if (empleadoId !== u.id && !seesAll(u.rol)) throw new HttpError(403, 'Sin permiso para esta acción');
+  const branch = await requestBranch(req, branchOf(b.sucursal_id));
   return tx((t) => openShift(t, {
     empleadoId,
     empleadoNombre: optText(b.empleado_nombre, 120),
     fondoInicial: fromCents(cents(b.fondo_inicial)),
     motivoFondoBajo: optText(b.motivo_fondo_bajo, 65_535),
-    sucursalId: branchOf(b.sucursal_id),
+    sucursalId: branch.sucursalId,
   }));
 }
 
@@ -64,6 +68,9 @@ async function preview(req: FastifyRequest) {
   const id = idOrNull(query(req).id);
   const turno = id === null ? null : (await rows('SELECT * FROM turnos_caja WHERE id = ?', [id]))[0];
   if (!turno) return refusal('Turno no encontrado');
+  // A drawer's figures are its employee's, the owner's and an admin's.
+  const u = user(req);
+  if (!seesAll(u.rol) && Number(turno.empleado_id) !== u.id) throw new HttpError(403, 'Sin permiso para esta acción');
   const w = await shiftWindow({ rows }, turno, utcNowText());
   return {
     ok: true,

@@ -11,10 +11,10 @@ let p: DbPool;
 let db: string;
 const SUB = 'turnos';
 
-/** A signed-in employee of its own, so that each test's shifts are its own. */
+/** A signed-in employee of its own, so that each test's shifts are its own; it works in branches 1, 2 and 3. */
 async function staff(rol = 'seller') {
   const usuario = fx.uniq(rol);
-  const id = await fx.empleado(p, { rol, usuario });
+  const id = await fx.empleado(p, { rol, usuario, sucursales: [1, 2, 3] });
   const token = await signStaff({ id, usuario, rol }, db);
   const req = (method: string, path: string, b?: unknown) =>
     t.req(SUB, method, path, { body: b, headers: { authorization: `Bearer ${token}` } });
@@ -50,6 +50,7 @@ beforeAll(async () => {
   t = await startTestApp({ extraRoutes: shiftRoutes });
   db = await t.addTenant(SUB);
   p = makePool(db);
+  for (const id of [1, 2, 3]) await fx.sucursal(p, { id });
 });
 afterAll(async () => { await t?.close(); });
 
