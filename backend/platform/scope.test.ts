@@ -1,0 +1,193 @@
+// Who may name which branch, and which writes need their screen's key, over HTTP
+// with the whole server: tokens of the built-in roles and of a custom role with
+// no grants, against one business with a head office and two branches.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../db.ts';
+import { startTestApp, type Client, type TestApp } from '../testing/app.ts';
+import * as fx from '../testing/fixtures.ts';
+
+let t: TestApp;
+let p: DbPool;
+let matriz: number;
+let norte: number;
+let sur: number;
+let prod: number;
+const c: Record<string, Client> = {};
+
+const stockAt = async (suc: number) =>
+  (await qp(p, 'SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [prod, suc]))[0]?.stock ?? null;
+const headStock = async () => (await qp(p, 'SELECT stock FROM productos WHERE id = ?', [prod]))[0].stock;
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('ramas'));
+  matriz = await fx.sucursal(p, { nombre: 'Matriz', es_matriz: 1 });
+  norte = await fx.sucursal(p, { nombre: 'Norte' });
+  sur = await fx.sucursal(p, { nombre: 'Sur' });
+  prod = await fx.producto(p, { nombre: 'Agua', precio_venta: '10.00', stock: '100', stockSucursal: { [norte]: '20', [sur]: '30' } });
+  await fx.rol(p, 'sin_permisos');
+  for (const rol of ['owner', 'admin', 'supervisor', 'seller', 'sin_permisos']) c[rol] = await t.as(rol);
+  // The seller and the supervisor work in Norte only; owner and admin are assigned nowhere.
+  await fx.branches(p, [norte], { empleados: [c.seller.id, c.supervisor.id] });
+});
+afterAll(() => t?.close());
+
+/** One request per route, naming the branch `suc`. */
+const ROUTES: Record<string, (who: Client, suc: number) => Promise<{ status: number; json: any }>> = {
+  'sale': (who, suc) => who.post('/api/ventas/save', {
+    sucursal_id: suc, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+    monto_recibido: '10.00', items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
+  }),
+  'stock set': (who, suc) => who.post('/api/productos/save', { id: prod, nombre: 'Agua', precio_venta: '10.00', stock: '25', sucursal_id: suc }),
+  'shift open': (who, suc) => who.post('/api/turnos/abrir', { fondo_inicial: '0', sucursal_id: suc }),
+  'sales list': (who, suc) => who.post('/api/ventas/list', { sucursal_id: suc }),
+  'statistics': (who, suc) => who.post('/api/stats/get', { period: 'day', sucursal_id: suc }),
+  'top products': (who, suc) => who.post('/api/stats/top-products', { period: 'day', sucursal_id: suc }),
+  'expenses list': (who, suc) => who.post('/api/gastos/list', { sucursal_id: suc }),
+  'initial data': (who, suc) => who.get(`/api/init?sucursal_id=${suc}`),
+  'product list': (who, suc) => who.get(`/api/productos?sucursal_id=${suc}`),
+};
+
+describe('branch scope', () => {
+  const branchId = (name: string) => ({ Norte: norte, Sur: sur, Matriz: matriz })[name] as number;
+  const cases: Array<[string, string, string, 'allowed' | 403]> = [];
+  for (const route of Object.keys(ROUTES)) {
+    cases.push(
+      ['seller', route, 'Norte', 'allowed'],
+      ['seller', route, 'Sur', 403],
+      ['supervisor', route, 'Sur', 403],
+      ['seller', route, 'Matriz', 403],
+      ['admin', route, 'Sur', 'allowed'],
+      ['owner', route, 'Sur', 'allowed'],
+    );
+  }
+  test.each(cases)('%s on %s naming %s: %s', async (rol, route, suc, want) => {
+    await qp(p, "UPDATE turnos_caja SET estado = 'cerrado' WHERE estado = 'abierto'");
+    const before = [await headStock(), await stockAt(norte), await stockAt(sur)];
+    const sales = (await qp(p, 'SELECT COUNT(*) AS n FROM ventas'))[0].n;
+    const r = await ROUTES[route](c[rol], branchId(suc));
+    if (want === 403) {
+      expect([r.status, r.json.ok, r.json.msg]).toEqual([403, false, 'Sin permiso para esta sucursal']);
+      expect([await headStock(), await stockAt(norte), await stockAt(sur)]).toEqual(before);
+      expect((await qp(p, 'SELECT COUNT(*) AS n FROM ventas'))[0].n).toBe(sales);
+    } else {
+      expect(r.status, JSON.stringify(r.json)).toBe(200);
+      expect(r.json.ok).not.toBe(false);
+    }
+  });
+
+  test.each(Object.keys(ROUTES))('%s naming a branch that does not exist is refused', async (route) => {
+    const r = await ROUTES[route](c.owner, 9999);
+    expect([r.status, r.json.msg]).toEqual([404, 'Sucursal no encontrada']);
+  });
+
+  test('a body that calls its branch the head office sells from that branch\'s stock, not the head office\'s', async () => {
+    const before = [await headStock(), await stockAt(norte)];
+    const r = await c.seller.post('/api/ventas/save', {
+      sucursal_id: norte, es_matriz: true, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+      monto_recibido: '10.00', items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
+    });
+    expect(r.json.ok).toBe(true);
+    expect([await headStock(), await stockAt(norte)]).toEqual([before[0], (Number(before[1]) - 1).toFixed(3)]);
+  });
+});
+
+/** A write set up afresh for each role: how to send it, and what it would change. */
+interface Write { send(who: Client): Promise<{ status: number; json: any }>; state(): Promise<unknown> }
+
+const one = async (sql: string, params: unknown[]) => (await qp(p, sql, params))[0] ?? null;
+const vale = (v: Record<string, unknown>) =>
+  fx.insert(p, 'vales', { codigo: fx.uniq('VL').slice(0, 20).toUpperCase(), monto_inicial: '50.00', monto_restante: '50.00', estado: 'activo' }, v);
+
+const WRITES: Record<string, () => Promise<Write>> = {
+  'sale': async () => {
+    const uuid = fx.uniq('venta');
+    return {
+      send: (w) => w.post('/api/ventas/save', {
+        client_uuid: uuid, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+        monto_recibido: '10.00', items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
+      }),
+      state: () => one('SELECT COUNT(*) AS n FROM ventas WHERE client_uuid = ?', [uuid]),
+    };
+  },
+  'wallet redemption': async () => {
+    const id = await fx.cliente(p, { monedero_saldo: '50.00' });
+    return { send: (w) => w.post(`/api/clientes/${id}/monedero/canjear`, { monto: '5' }), state: () => one('SELECT monedero_saldo FROM clientes WHERE id = ?', [id]) };
+  },
+  'voucher spend': async () => {
+    const id = await vale({});
+    const [{ codigo }] = await qp(p, 'SELECT codigo FROM vales WHERE id = ?', [id]);
+    return { send: (w) => w.post('/api/vales/aplicar', { codigo, monto_a_usar: '1' }), state: () => one('SELECT monto_restante FROM vales WHERE id = ?', [id]) };
+  },
+  'voucher cancel': async () => {
+    const id = await vale({});
+    return { send: (w) => w.post('/api/vales/cancelar', { id, motivo: 'x' }), state: () => one('SELECT estado FROM vales WHERE id = ?', [id]) };
+  },
+  'voucher delete': async () => {
+    const id = await vale({ estado: 'usado' });
+    return { send: (w) => w.post('/api/vales/eliminar', { id }), state: () => one('SELECT id FROM vales WHERE id = ?', [id]) };
+  },
+  'voucher purge': async () => {
+    const id = await vale({ estado: 'cancelado' });
+    return { send: (w) => w.post('/api/vales/limpiar-caducados', {}), state: () => one('SELECT id FROM vales WHERE id = ?', [id]) };
+  },
+  'product photo': async () => {
+    const id = await fx.producto(p);
+    return {
+      send: (w) => w.post('/api/productos/imagen', { id, imagen: 'data:image/png;base64,iVBORw0KGgo=' }),
+      state: () => one('SELECT imagen FROM productos WHERE id = ?', [id]),
+    };
+  },
+  'category rename': async () => {
+    const id = await fx.categoria(p);
+    return { send: (w) => w.post('/api/categorias/rename', { id, nombre: fx.uniq('Otra') }), state: () => one('SELECT nombre FROM categorias WHERE id = ?', [id]) };
+  },
+  'category delete': async () => {
+    const id = await fx.categoria(p);
+    return { send: (w) => w.post('/api/categorias/delete', { id }), state: () => one('SELECT id FROM categorias WHERE id = ?', [id]) };
+  },
+  'category storefront group': async () => {
+    const id = await fx.categoria(p);
+    return { send: (w) => w.post('/api/categorias/web-meta', { id, grupo: 'comida' }), state: () => one('SELECT grupo FROM categorias WHERE id = ?', [id]) };
+  },
+  'head-office repair': async () => {
+    const id = await fx.insert(p, 'ventas', { empleado_id: c.owner.id, total: '1.00', sucursal_id: null });
+    return { send: (w) => w.post('/api/sucursales/fix-matriz', {}), state: () => one('SELECT sucursal_id FROM ventas WHERE id = ?', [id]) };
+  },
+  "another employee's shift figures": async () => {
+    const id = await fx.insert(p, 'turnos_caja', { empleado_id: await fx.empleado(p, { rol: 'seller' }), fondo_inicial: '0', estado: 'abierto' });
+    return { send: (w) => w.get(`/api/turnos/preview?id=${id}`), state: async () => null };
+  },
+};
+
+const ROLES = ['owner', 'admin', 'supervisor', 'seller', 'recepcionista', 'cocinero', 'sin_permisos'];
+const SELLS = ['owner', 'admin', 'supervisor', 'seller', 'recepcionista'];
+const RETURNS = ['owner', 'admin', 'supervisor', 'seller'];
+const INVENTORY = ['owner', 'admin', 'supervisor', 'seller'];
+const OWNER_ADMIN = ['owner', 'admin'];
+const MAY: Record<string, string[]> = {
+  'sale': SELLS, 'wallet redemption': SELLS, 'voucher spend': SELLS,
+  'voucher cancel': RETURNS, 'voucher delete': RETURNS, 'voucher purge': RETURNS,
+  'product photo': INVENTORY, 'category rename': INVENTORY, 'category delete': INVENTORY, 'category storefront group': INVENTORY,
+  'head-office repair': OWNER_ADMIN, "another employee's shift figures": OWNER_ADMIN,
+};
+
+describe('writes need their screen\'s permission', () => {
+  beforeAll(async () => {
+    for (const rol of ['recepcionista', 'cocinero']) c[rol] = await t.as(rol);
+  });
+  const cases = Object.keys(WRITES).flatMap((w) => ROLES.map((rol) => [w, rol, MAY[w].includes(rol) ? 'allowed' : 403] as const));
+  test.each(cases)('%s by %s: %s', async (w, rol, want) => {
+    const write = await WRITES[w]();
+    const before = await write.state();
+    const r = await write.send(c[rol]);
+    if (want === 403) {
+      expect([r.status, r.json.ok]).toEqual([403, false]);
+      expect(await write.state()).toEqual(before);
+    } else {
+      expect(r.status, JSON.stringify(r.json)).toBe(200);
+      expect(r.json.ok, JSON.stringify(r.json)).toBe(true);
+      if (w !== "another employee's shift figures") expect(await write.state()).not.toEqual(before);
+    }
+  });
+});
