@@ -8,6 +8,7 @@ import {
 import {
   catching, listingOrEmpty, idOf, needIdArg, rec, txt, who, wholeNumber, bizToday, _localDayToUTC, type Handlers,
 } from './frame.ts';
+import { recordReceivablePayment } from '../modules/sales/index.ts';
 
 const VIEW_ACCOUNTING = { perm: 'ver_contabilidad' } as const;
 const RECEIVABLES = { perm: 'gestionar_cuentas_cobrar' } as const;
@@ -124,13 +125,9 @@ async function payReceivable(userId: number, idArg: unknown, data: unknown) {
   const ventaId = await tx(async (t) => {
     const acc = await recordPayment(t, 'cobrar', id, pay);
     const notas = `Abono Cta. Cobrar #${id}${pay.notas ? ` — ${pay.notas}` : ''}`;
-    const r = await t.exec(
-      `INSERT INTO ventas (fecha, cliente_id, empleado_id, mesa, tipo_orden, subtotal, total, descuento, impuesto, metodo_pago, estado,
-         notas, monto_recibido, cambio, propina, es_credito, cuenta_cobrar_id, origen)
-       VALUES (UTC_TIMESTAMP(), ?, ?, 'N/A', 'delivery', ?, ?, 0, 0, ?, 'completed', ?, ?, 0, 0, 0, ?, 'abono')`,
-      [idOf(acc.cliente_id), pay.empleadoId, pay.monto, pay.monto, pay.metodo, notas, pay.monto, id],
-    );
-    return r.insertId;
+    return recordReceivablePayment(t, {
+      clienteId: idOf(acc.cliente_id), empleadoId: pay.empleadoId, monto: pay.monto, metodo: pay.metodo, notas, cuentaCobrarId: id,
+    });
   });
   return { ok: true, venta_id: ventaId };
 }

@@ -8,12 +8,9 @@ import {
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
 import {
-  saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound, SALE_STEPS, type SaleContext,
+  saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound, deleteSale, keepTaken, SALE_STEPS, type SaleContext,
 } from '../modules/sales/index.ts';
-import {
-  _adjustStockTx, _getSucursalEsMatriz, _addCostLayer, bestEffort, lockStock,
-} from '../modules/catalog/index.ts';
-import { keepTaken, takenBy, giveBackLots, type Taken } from '../modules/rutas/index.ts';
+import { _adjustStockTx } from '../modules/catalog/index.ts';
 import {
   envelope, catching, listing, needIdArg, idOf, rec, txt, who, asRequest, routeHandler, MSG_NO_PERM, type Handlers, type Ctx,
 } from './frame.ts';
@@ -52,38 +49,6 @@ export const IPC_SALE_STEP = { name: 'venta_stock_ipc', phase: 'keep', after: ['
 export function installIpcSaleStep(): void {
   SALE_STEPS.drop('ipc-handlers');
   SALE_STEPS.add('ipc-handlers', IPC_SALE_STEP);
-}
-
-/**
- * Deletes a sale with its lines in one transaction and gives back what it
- * took from stock, where it took it, with its lot units and a cost layer at
- * the product's cost, so that deleting a sale does not lose that merchandise
- * from the inventory. A sale stored before its record existed gives back its
- * product lines' quantities in the branch it was made in.
- */
-async function deleteSaleWithStock(t: Tx, id: number): Promise<void> {
-  const [v] = await t.rows('SELECT id, sucursal_id FROM ventas WHERE id = ? FOR UPDATE', [id]);
-  if (!v) return;
-  const suc = idOf(v.sucursal_id);
-  const esMatriz = await _getSucursalEsMatriz(suc, t);
-  const back = await takenBy(t, id) ?? (await t.rows(
-    `SELECT vi.producto_id, SUM(vi.cantidad) AS cantidad FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
-      WHERE vi.venta_id = ? GROUP BY vi.producto_id ORDER BY vi.producto_id`, [id],
-  )).map((l): Taken => ({ productoId: Number(l.producto_id), sucursalId: esMatriz ? null : suc, cantidad: String(l.cantidad) }));
-  await lockStock(t, back.map((b) => b.productoId), suc, esMatriz);
-  for (const b of back) {
-    // Back where it was taken: no branch is the head office's stock.
-    await _adjustStockTx(t, b.productoId, b.cantidad, b.sucursalId, b.sucursalId === null);
-    await bestEffort(t, 'ipc', 'capa de costo al eliminar la venta', async () => {
-      const [p] = await t.rows('SELECT costo FROM productos WHERE id = ?', [b.productoId]);
-      return _addCostLayer(t, b.productoId, b.cantidad, p?.costo ?? 0, 'venta_eliminada', id, b.sucursalId);
-    });
-  }
-  await bestEffort(t, 'ipc', 'lotes al eliminar la venta', () => giveBackLots(t, id));
-  await t.exec('DELETE FROM venta_item_lotes WHERE venta_id = ?', [id]);
-  await t.exec('DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [id]);
-  await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
-  await t.exec('DELETE FROM ventas WHERE id = ?', [id]);
 }
 
 interface PurchaseItem { productoId: number; cantidad: string; costo: string | null }
@@ -199,7 +164,8 @@ export const salesChannels: Handlers = {
     return updateSale(asRequest(ctx, { metodo_pago: d.metodo_pago, notas: d.notas ?? '', fecha: d.fecha }, { id: needIdArg(id) }));
   }),
   'ventas:delete': envelope(SALE_EDIT, async (_c, id: unknown) => {
-    await tx((t) => deleteSaleWithStock(t, needIdArg(id)));
+    // Deleted here, a sale gives back what it took from stock (the web route's deletion leaves the stock as it is).
+    await tx((t) => deleteSale(t, needIdArg(id), { giveBackStock: true }));
     return { ok: true };
   }),
 

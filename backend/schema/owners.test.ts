@@ -33,20 +33,15 @@ function crossWrites(rel: string, src: string): string[] {
  */
 const ALLOWED: Record<string, string[]> = {
   // being moved to the owners' front doors
-  'backend/ipc-handlers/accounts.ts': ['ventas'],
   'backend/ipc-handlers/catalog.ts': ['categorias'],
   'backend/ipc-handlers/counter.ts': ['notificaciones'],
   'backend/ipc-handlers/people.ts': ['empleados'],
-  'backend/ipc-handlers/sales.ts': ['entrega_stock_tomado', 'notificaciones', 'venta_item_lotes', 'venta_items', 'ventas', 'inventario_historial', 'productos'],
+  'backend/ipc-handlers/sales.ts': ['notificaciones', 'inventario_historial', 'productos'],
   'backend/modules/catalog/jobs.ts': ['notificaciones'],
-  'backend/modules/customers/quote-conversion.ts': ['ventas'],
   'backend/modules/printing/routes.ts': ['configuracion'],
-  'backend/modules/rutas/entregas-stock.ts': ['entrega_stock_tomado', 'lote_productos'],
-  'backend/modules/rutas/entregas.ts': ['ventas'],
   'backend/modules/sales/promotions.ts': ['inventario_historial'],
-  'backend/modules/sales/returns.ts': ['lote_productos'],
   'backend/modules/sales/route-sales.ts': ['productos', 'ruta_carga_items', 'ruta_lotes', 'ruta_pedidos', 'ruta_productos'],
-  'backend/modules/sales/sale.ts': ['clientes', 'lote_productos'],
+  'backend/modules/sales/sale.ts': ['clientes'],
   'backend/modules/sales/terminal-routes.ts': ['configuracion'],
 };
 

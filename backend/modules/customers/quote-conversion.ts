@@ -9,7 +9,7 @@ import {
   HttpError, rows, tx, idOrNull, optDate, optMoney, optText, refusal, settles,
   addMoney, subMoney, cmpDecimal, _emit, type Tx, type Row,
 } from '../../platform/index.ts';
-import { parseSale, prepareSale, recordSaleIn, type PreparedSale } from '../sales/index.ts';
+import { parseSale, prepareSale, recordSaleIn, markSaleOnCredit, type PreparedSale } from '../sales/index.ts';
 import { _getSucursalEsMatriz } from '../catalog/index.ts';
 import { CONVERTED_MSG, discountAmount, holdsReservation, lockQuote, quoteLines } from './quotes.ts';
 import { returnHeld, heldLines, holdBranch } from './quotes-stock.ts';
@@ -109,11 +109,7 @@ async function convertIn(t: Tx, id: number, x: ConversionExtras, empleadoId: num
   if (holdsReservation(q)) await returnHeld(t, heldLines(lines), branch);
   const sale = await recordSaleIn(t, { ...prep, body, input: parseSale(body) });
   let cobroId: number | null = null;
-  if (x.credito) {
-    const c = await t.rows('SELECT id FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id LIMIT 1', [sale.id]);
-    cobroId = c.length ? Number(c[0].id) : null;
-    await t.exec('UPDATE ventas SET es_credito = 1, cuenta_cobrar_id = ? WHERE id = ?', [cobroId, sale.id]);
-  }
+  if (x.credito) cobroId = await markSaleOnCredit(t, sale.id);
   return { venta_id: sale.id, cobro_id: cobroId };
 }
 

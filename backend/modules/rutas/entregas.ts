@@ -9,7 +9,8 @@ import {
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
-import { DELIVERY_TYPES, giveBackLots, takenBy } from './entregas-stock.ts';
+import { completePendingSale, cancelPendingSale, giveBackLots, takenBy } from '../sales/index.ts';
+import { DELIVERY_TYPES } from './entregas-stock.ts';
 
 export const MSG_NO_PENDIENTE = 'La entrega ya no está pendiente';
 export const MSG_SIN_PERMISO = 'Sin permiso';
@@ -95,18 +96,9 @@ export function readConfirmation(b: Record<string, unknown>): Confirmation {
   };
 }
 
-/**
- * Closes a pending order as delivered and paid, dated now so that the income
- * falls on the day of delivery. Answers the sale row read, or null when another
- * device closed it first (the update is conditional on `pending`).
- */
-export async function confirmDelivery(t: Tx, venta: Row, c: Confirmation): Promise<boolean> {
-  const r = await t.exec(
-    `UPDATE ventas SET estado = 'completed', metodo_pago = ?, monto_recibido = COALESCE(?, total), cambio = ?, fecha = UTC_TIMESTAMP()
-      WHERE id = ? AND estado = 'pending'`,
-    [c.metodo, c.recibido, c.cambio, venta.id],
-  );
-  return r.affectedRows > 0;
+/** Closes a pending order as delivered and paid (the sale engine's completion); false when another device closed it first. */
+export function confirmDelivery(t: Tx, venta: Row, c: Confirmation): Promise<boolean> {
+  return completePendingSale(t, Number(venta.id), c);
 }
 
 // ---------- cancellation ----------
@@ -186,7 +178,6 @@ export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: Can
   }
   await bestEffort(t, 'entregas', 'lotes al cancelar', () => giveBackLots(t, Number(venta.id)));
   const credits = await giveBackSaleCredits(t, { id: Number(venta.id), sucursal_id: sucId });
-  await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?",
-    [CANCEL_MARK(input.motivo), venta.id]);
+  await cancelPendingSale(t, Number(venta.id), CANCEL_MARK(input.motivo));
   return credits;
 }

@@ -26,8 +26,4 @@ export const rutasDomain: Domain = {
   },
 };
 export { _logDevolucionEntrega } from './entregas.ts';
-// What a sale took from stock, as its own transaction recorded it, for a writer that gives it back
-// (a sale deleted from the desktop's data service): keepTaken(t, ventaId) records it, takenBy(t, ventaId) → Taken[] | null
-// reads it, giveBackLots(t, ventaId), netTaken(moves) → Taken[].
-export { keepTaken, takenBy, giveBackLots, netTaken, type Taken } from './entregas-stock.ts';
 export { _conAutoMigracionRuta, _ensureRutaCols } from './repair.ts';

@@ -63,7 +63,17 @@
 //   listSales(filters) → completed sales of a period, newest first, ≤ 500
 //   saleFilterSql(filters), expenseFilterSql(filters) → the WHERE those lists use, for totals over the same rows
 //   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
-//   shareTicket(id), renderTicket(parts), deleteSale(id), correctSale(...), resetFolio()
+//   shareTicket(id), renderTicket(parts), correctSale(...), resetFolio()
+//   deleteSale(t, id, { giveBackStock }) → SaleSnapshot | null   the sale and its lines on the caller's transaction; with
+//       giveBackStock (the desktop's data service) what it took comes back first (stock where taken, lots, a cost layer)
+//   completePendingSale(t, id, { metodo, recibido, cambio }) → false when no longer pending (a delivered order)
+//   cancelPendingSale(t, id, note)               marked cancelled, the note appended (the caller gave back what it took)
+//   markSaleOnCredit(t, id) → receivable id | null   a sale recorded on the caller's transaction, marked as sold on credit
+//   recordReceivablePayment(t, payment) → venta id   a receivable's payment as a completed sale of origin 'abono'
+//
+// What a sale took from stock, recorded by its own transaction for a writer that gives it back (a pending delivery
+// cancelled, a sale deleted from the desktop's data service): keepTaken(t, ventaId) records it,
+// takenBy(t, ventaId) → Taken[] | null reads it, giveBackLots(t, ventaId), netTaken(moves) → Taken[].
 //
 // Payment method string
 //   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
@@ -83,7 +93,12 @@ export { _deductRecipeIngredients, componentDeduction, sellingRecipe, sellingRec
 export type { BranchCtx, SellingRecipe } from './recipes.ts';
 export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
-export { listSales, saleFilterSql, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT } from './records.ts';
+export {
+  listSales, saleFilterSql, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
+  completePendingSale, cancelPendingSale, markSaleOnCredit, recordReceivablePayment,
+} from './records.ts';
+export type { PendingPayment, ReceivablePayment } from './records.ts';
+export { keepTaken, takenBy, giveBackLots, netTaken, type Taken } from './taken.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
 export { expenseFilterSql, dayBound } from './closure.ts';
 export type { ExpenseFilters } from './closure.ts';

@@ -5,7 +5,9 @@ import {
   HttpError, rows, tx, _sucFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull,
   formatMoney, mulMoney, qtyText, cmpDecimal, type Tx,
 } from '../../platform/index.ts';
+import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockStock } from '../catalog/index.ts';
 import { resetFolios } from './folios.ts';
+import { takenBy, giveBackLots, type Taken } from './taken.ts';
 
 // ---------- list ----------
 
@@ -245,19 +247,98 @@ export interface SaleSnapshot {
 }
 
 /**
- * Deletes a sale's lines and header together; answers the snapshot taken before
- * (null when there was no such sale or it could not be read). Nothing else is
- * undone: stock, lots, layers, commissions, receivables stay as they are.
+ * Deletes a sale's lines and header on the caller's transaction; answers the
+ * snapshot read first (null when there was no such sale or it could not be
+ * read). Without `giveBackStock` nothing else is undone: stock, lots, layers,
+ * commissions, receivables stay as they are (the web route). With it (the
+ * desktop's data service) the sale, held to the commit, gives back what it took
+ * from stock, where it took it, with its lot units and a cost layer at the
+ * product's cost; a sale stored before its record existed gives back its product
+ * lines' quantities in the branch it was made in.
  */
-export async function deleteSale(id: number): Promise<SaleSnapshot | null> {
-  const snap = await rows<SaleSnapshot>(
-    'SELECT id, folio_sucursal, total, metodo_pago, cliente_id, empleado_id, fecha, sucursal_id FROM ventas WHERE id = ?', [id],
-  ).then((r) => r[0] ?? null, () => null);
-  await tx(async (t) => {
+export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boolean }): Promise<SaleSnapshot | null> {
+  const snap = await t.rows<SaleSnapshot>(
+    `SELECT id, folio_sucursal, total, metodo_pago, cliente_id, empleado_id, fecha, sucursal_id FROM ventas WHERE id = ?${opts.giveBackStock ? ' FOR UPDATE' : ''}`,
+    [id],
+  ).then((r) => r[0] ?? null, (e) => { if (opts.giveBackStock) throw e; return null; });
+  if (!opts.giveBackStock) {
     await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
     await t.exec('DELETE FROM ventas WHERE id = ?', [id]);
-  });
+    return snap;
+  }
+  if (!snap) return null;
+  const suc = idOrNull(snap.sucursal_id);
+  const esMatriz = await _getSucursalEsMatriz(suc, t);
+  const back = await takenBy(t, id) ?? (await t.rows(
+    `SELECT vi.producto_id, SUM(vi.cantidad) AS cantidad FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
+      WHERE vi.venta_id = ? GROUP BY vi.producto_id ORDER BY vi.producto_id`, [id],
+  )).map((l): Taken => ({ productoId: Number(l.producto_id), sucursalId: esMatriz ? null : suc, cantidad: String(l.cantidad) }));
+  await lockStock(t, back.map((b) => b.productoId), suc, esMatriz);
+  for (const b of back) {
+    // Back where it was taken: no branch is the head office's stock.
+    await _adjustStockTx(t, b.productoId, b.cantidad, b.sucursalId, b.sucursalId === null);
+    await bestEffort(t, 'ipc', 'capa de costo al eliminar la venta', async () => {
+      const [p] = await t.rows('SELECT costo FROM productos WHERE id = ?', [b.productoId]);
+      return _addCostLayer(t, b.productoId, b.cantidad, p?.costo ?? 0, 'venta_eliminada', id, b.sucursalId);
+    });
+  }
+  await bestEffort(t, 'ipc', 'lotes al eliminar la venta', () => giveBackLots(t, id));
+  await t.exec('DELETE FROM venta_item_lotes WHERE venta_id = ?', [id]);
+  await t.exec('DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [id]);
+  await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
+  await t.exec('DELETE FROM ventas WHERE id = ?', [id]);
   return snap;
+}
+
+/**
+ * Marks a sale as sold on credit, naming the receivable its transaction opened
+ * (the first for it); answers that receivable's id (null when it has none).
+ */
+export async function markSaleOnCredit(t: Tx, ventaId: number): Promise<number | null> {
+  const c = await t.rows('SELECT id FROM cuentas_cobrar WHERE venta_id = ? ORDER BY id LIMIT 1', [ventaId]);
+  const cobroId = c.length ? Number(c[0].id) : null;
+  await t.exec('UPDATE ventas SET es_credito = 1, cuenta_cobrar_id = ? WHERE id = ?', [cobroId, ventaId]);
+  return cobroId;
+}
+
+/** A payment towards a receivable, recorded as the income of its day. */
+export interface ReceivablePayment {
+  clienteId: number | null; empleadoId: number; monto: string; metodo: string; notas: string; cuentaCobrarId: number;
+}
+
+/** Records a receivable's payment as a completed sale of origin `abono` on the caller's transaction; answers its id. */
+export async function recordReceivablePayment(t: Tx, p: ReceivablePayment): Promise<number> {
+  const r = await t.exec(
+    `INSERT INTO ventas (fecha, cliente_id, empleado_id, mesa, tipo_orden, subtotal, total, descuento, impuesto, metodo_pago, estado,
+       notas, monto_recibido, cambio, propina, es_credito, cuenta_cobrar_id, origen)
+     VALUES (UTC_TIMESTAMP(), ?, ?, 'N/A', 'delivery', ?, ?, 0, 0, ?, 'completed', ?, ?, 0, 0, 0, ?, 'abono')`,
+    [p.clienteId, p.empleadoId, p.monto, p.monto, p.metodo, p.notas, p.monto, p.cuentaCobrarId],
+  );
+  return r.insertId;
+}
+
+// ---------- pending sales (take-away and delivery orders) ----------
+
+/** How a pending order was paid when delivered. */
+export interface PendingPayment { metodo: string; recibido: string | null; cambio: string }
+
+/**
+ * Completes a pending order as delivered and paid, dated now so that the income
+ * falls on the day of delivery. False when another device closed it first (the
+ * update is conditional on `pending`).
+ */
+export async function completePendingSale(t: Tx, id: number, c: PendingPayment): Promise<boolean> {
+  const r = await t.exec(
+    `UPDATE ventas SET estado = 'completed', metodo_pago = ?, monto_recibido = COALESCE(?, total), cambio = ?, fecha = UTC_TIMESTAMP()
+      WHERE id = ? AND estado = 'pending'`,
+    [c.metodo, c.recibido, c.cambio, id],
+  );
+  return r.affectedRows > 0;
+}
+
+/** Marks a sale cancelled with `note` appended to its notes (the caller gave back what it took and holds the sale). */
+export async function cancelPendingSale(t: Tx, id: number, note: string): Promise<void> {
+  await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?", [note, id]);
 }
 
 export async function resetFolio(): Promise<void> {

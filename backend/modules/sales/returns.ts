@@ -9,7 +9,7 @@ import {
   HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
   type Tx, type Row,
 } from '../../platform/index.ts';
-import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort } from '../catalog/index.ts';
+import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, moveLotLine } from '../catalog/index.ts';
 
 export interface ReturnLine {
   producto_id: number | null;
@@ -112,7 +112,7 @@ async function cutLotLines(t: Tx, productoId: number, cantidad: string): Promise
     if (left <= 0n) break;
     const have = toMills(line.cantidad_actual);
     const take = have < left ? have : left;
-    await t.exec('UPDATE lote_productos SET cantidad_actual = GREATEST(0, cantidad_actual - ?) WHERE id = ?', [fromMills(take), line.id]);
+    await moveLotLine(t, Number(line.id), fromMills(-take));
     left -= take;
   }
 }
@@ -130,7 +130,7 @@ async function restoreLotLine(t: Tx, productoId: number, cantidad: string): Prom
      LIMIT 1 FOR UPDATE`,
     [productoId],
   ))[0];
-  if (line) await t.exec('UPDATE lote_productos SET cantidad_actual = cantidad_actual + ? WHERE id = ?', [cantidad, line.id]);
+  if (line) await moveLotLine(t, Number(line.id), cantidad);
 }
 
 /**

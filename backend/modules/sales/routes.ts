@@ -2,7 +2,7 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, needId, text, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
+  HttpError, body, needId, text, tx, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
 import { correctSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
@@ -54,7 +54,7 @@ async function deleteVenta(req: FastifyRequest) {
   if (!(await _userCan(req, 'edit_sale_reports'))) throw new HttpError(403, DENIED);
   const b = body(req);
   const id = needId(b.id, 'ID de venta no válido');
-  const snap = await deleteSale(id);
+  const snap = await tx((t) => deleteSale(t, id, { giveBackStock: false }));
   void _logAudit(
     req, 'venta_delete', 'venta', id, snap ? `Folio #${snap.folio_sucursal ?? snap.id}` : null, snap, snap?.sucursal_id ?? null,
   );

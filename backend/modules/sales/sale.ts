@@ -18,7 +18,7 @@ import {
   HttpError, tx, exec, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
   divRound, fromCents, fromMills, roundCents, unitsText, ExtensionPoint, type Tx,
 } from '../../platform/index.ts';
-import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort, lockStock } from '../catalog/index.ts';
+import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
 import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type SellingRecipe } from './recipes.ts';
@@ -489,7 +489,7 @@ async function lotStep(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Pro
     for (const { entry, take } of lotPlan(loose, entries, want)) {
       if (entry.loteProductoId === null) continue;
       const q3 = fromMills(take);
-      await t.exec('UPDATE lote_productos SET cantidad_actual = GREATEST(0, cantidad_actual - ?) WHERE id = ?', [q3, entry.loteProductoId]);
+      await moveLotLine(t, entry.loteProductoId, fromMills(-take));
       await t.exec(
         `INSERT INTO venta_item_lotes (venta_id, producto_id, lote_id, lote_nombre, lote_codigo, cantidad, fecha_vencimiento)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
