@@ -2,7 +2,12 @@
 // signs in, opens the inventory's label dialog, lists products with their
 // counts and prints a sheet of each label size. Each sheet opens in a window of
 // its own; its labels are measured as Chromium lays them out and every drawn
-// barcode is read back from its bars.
+// barcode is read back from its bars. Printed at 203 dpi, every label scans back as
+// its stored code with zbar's decoder.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -127,7 +132,7 @@ test('sheets of the three label sizes print with barcodes that read back', async
     ['Jabón de tocador', '036000291452', { format: 'UPCA', text: '036000291452' }],
     ['Chicle menta', '96385074', { format: 'EAN8', text: '96385074' }],
     ['Agua bNatural/b', `MR${ids.agua}`, { format: 'CODE128', text: `MR${ids.agua}` }],
-    ['Tornillo 1/4"', 'T-14.5 x', { format: 'CODE128', text: 'T-145x' }],
+    ['Tornillo 1/4"', 'T-14.5 x', { format: 'CODE128', text: 'T-14.5 x' }],
     ['Galletas surtidas', '7501055300076', { format: 'CODE128', text: '7501055300076' }],
   ];
 
@@ -171,4 +176,90 @@ test('sheets of the three label sizes print with barcodes that read back', async
   expect(await page.locator('#et-list').textContent()).toContain('Agrega productos para imprimir');
   expect(errors).toEqual([]);
   await ctx.close();
+});
+
+/** What zbar's decoder reads in a picture: one "SYMBOLOGY:text" line per symbol found. */
+function zbar(png: string): string[] {
+  try {
+    return execFileSync('zbarimg', ['-q', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter(Boolean);
+  } catch (e) {
+    // zbarimg ends with 4 when it finds no symbol.
+    if ((e as { status?: number }).status === 4) return [];
+    throw e;
+  }
+}
+
+test('printed at 203 dpi, every label scans back as its stored code; a code too long for the size is told and a size it fits is offered', async () => {
+  const codes: [string, string, string][] = [
+    ['tornillo', 'T-14.5 x', 'CODE-128:T-14.5 x'],
+    ['manguera', 'MANGUERA-JARDIN-15-M', 'CODE-128:MANGUERA-JARDIN-15-M'],
+    ['cola', '7501055300075', 'EAN-13:7501055300075'],
+    ['chicle', '96385074', 'EAN-8:96385074'],
+    ['caja', 'caja/12 #a+b', 'CODE-128:caja/12 #a+b'],
+  ];
+  ids.manguera ??= await fx.producto(pool, { nombre: 'Manguera 15 m', codigo_barras: 'MANGUERA-JARDIN-15-M', precio_venta: '249.00', stock: '3' });
+  ids.caja ??= await fx.producto(pool, { nombre: 'Caja de clavos', codigo_barras: 'caja/12 #a+b', precio_venta: '35.00', stock: '9' });
+  // A 203-dpi printer puts 8 dots in a millimetre: the page is drawn with as many pixels.
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 203 / 96 });
+  await recordToasts(ctx);
+  await ctx.addInitScript('window.print = () => { (window.__prints ??= []).push({}); };');
+  const page = await ctx.newPage();
+  await page.goto(stack.site('etiquetas'));
+  await signIn(page, 'marta', 'secreto1');
+  await page.locator('#app-shell:not(.hidden)').waitFor();
+  await loaderGone(page);
+  await page.locator('.nav-item[data-section="inventory"]').click();
+  await page.locator('#section-inventory.active #inventory-tbody .inv-row').first().waitFor();
+  await page.getByRole('button', { name: '🏷️ Etiquetas' }).click();
+  await page.locator('#etiquetas-modal.visible').waitFor();
+  for (const [key] of codes) {
+    await page.selectOption('#et-prod', String(ids[key]));
+    await page.locator('#etiquetas-modal').getByRole('button', { name: '+ Agregar' }).click();
+  }
+
+  // The 20-character code does not fit the small label: the dialog says so, opens nothing and offers the large one.
+  await page.selectOption('#et-size', 'small');
+  await page.locator('#etiquetas-modal').getByRole('button', { name: '🖨️ Imprimir' }).click();
+  await expect.poll(() => shownToasts(page)).toContain('El código "MANGUERA-JARDIN-15-M" no cabe en la etiqueta Pequeña (40x25mm): usa la Grande (80x50mm).');
+  expect(await page.locator('#et-size').inputValue()).toBe('large');
+  expect(ctx.pages()).toHaveLength(1);
+
+  const dir = mkdtempSync(join(tmpdir(), 'etiquetas-'));
+  try {
+    const popup = await printSheet(ctx, page);
+    const labels = popup.locator('.et-label');
+    expect(await labels.count()).toBe(codes.length);
+    for (const [i, [, code, read]] of codes.entries()) {
+      const label = labels.nth(i);
+      expect(await label.locator('.et-code').textContent()).toBe(code);
+      // The code text stays on one line and the price stays inside the label.
+      const [box, price, text] = await Promise.all(['', ' .et-price', ' .et-code'].map((sel) => (sel ? label.locator(sel.trim()) : label).boundingBox()));
+      expect(price!.y + price!.height).toBeLessThanOrEqual(box!.y + box!.height + 0.5);
+      expect(text!.height).toBeLessThan(2 * 13);
+      const png = join(dir, `label-${i}.png`);
+      await label.screenshot({ path: png });
+      expect(zbar(png), code).toEqual([read]);
+    }
+    if (SHOTS) await popup.screenshot({ path: `${SHOTS}/label-sheet-203dpi.png` });
+    await popup.close();
+
+    // Without the two codes too wide for it (20 and 12 signs), the small sheet prints, and reads back too.
+    await page.locator('#et-list .et-item').nth(4).getByRole('button', { name: 'Quitar' }).click();
+    await page.locator('#et-list .et-item').nth(1).getByRole('button', { name: 'Quitar' }).click();
+    await page.selectOption('#et-size', 'small');
+    const small = await printSheet(ctx, page);
+    const rest = codes.filter(([key]) => key !== 'manguera' && key !== 'caja');
+    expect(await small.locator('.et-label').count()).toBe(rest.length);
+    for (const [i, [, code, read]] of rest.entries()) {
+      const label = small.locator('.et-label').nth(i);
+      const [box, price] = await Promise.all([label.boundingBox(), label.locator('.et-price').boundingBox()]);
+      expect(price!.y + price!.height).toBeLessThanOrEqual(box!.y + box!.height + 0.5);
+      const png = join(dir, `small-${i}.png`);
+      await label.screenshot({ path: png });
+      expect(zbar(png), code).toEqual([read]);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await ctx.close();
+  }
 });

@@ -56,9 +56,6 @@ export const hasBarcode = (barcode: unknown): boolean => String(barcode ?? '').t
 export const labelCode = (item: Pick<EtItem, 'id' | 'barcode'>): string =>
   (hasBarcode(item.barcode) ? String(item.barcode) : `MR${String(item.id ?? '')}`);
 
-/** The part of a label code drawn as bars: letters, digits and hyphens. */
-export const drawnCode = (code: string): string => code.replace(/[^A-Za-z0-9-]/g, '');
-
 /** The renderer's names of the symbologies. */
 export type BarFormat = 'EAN13' | 'UPC' | 'EAN8' | 'CODE128';
 
@@ -70,10 +67,46 @@ export function gs1CheckOk(digits: string): boolean {
   return _ean13Check(digits.slice(0, -1).padStart(12, '0')) === digits.slice(-1);
 }
 
-/** The symbology of a drawn code: a GS1 code of 13, 12 or 8 digits with its right check digit, else Code 128. */
-export function symbologyFor(drawn: string): BarFormat {
-  const gs1 = /^\d+$/.test(drawn) ? GS1_LENGTHS[drawn.length] : undefined;
-  return gs1 && gs1CheckOk(drawn) ? gs1 : 'CODE128';
+/** What Code 128 carries as it is: the printable ASCII characters, blank to tilde. */
+const CODE128_TEXT = /^[\x20-\x7e]+$/;
+
+/** Whether the bars can carry the code exactly as stored (a code with accents, "ñ" or other signs cannot). */
+export const barsCanCarry = (code: string): boolean => CODE128_TEXT.test(code);
+
+/** The symbology of a label code: a GS1 code of 13, 12 or 8 digits with its right check digit, else Code 128. */
+export function symbologyFor(code: string): BarFormat {
+  const gs1 = /^\d+$/.test(code) ? GS1_LENGTHS[code.length] : undefined;
+  return gs1 && gs1CheckOk(code) ? gs1 : 'CODE128';
+}
+
+/** Blank modules each symbology needs on its left and right for a scanner to find where the bars start and end. */
+export const QUIET_MODULES: Readonly<Record<BarFormat, readonly [number, number]>> = {
+  EAN13: [11, 7], UPC: [9, 9], EAN8: [7, 7], CODE128: [10, 10],
+};
+
+/** One dot of a 203-dpi label printer, in millimetres. */
+export const DOT_MM = 25.4 / 203;
+/** A bar module is a whole number of printer dots: two at least (thinner bars do not read), four at most. */
+export const MIN_MODULE_DOTS = 2;
+const MAX_MODULE_DOTS = 4;
+/** Renderer pixels per module. */
+const MODULE_PX = 2;
+
+/** Why a code cannot be printed on a label size, in the words the dialog shows. */
+export function labelCodeProblem(code: string, s: LabelSize, modules: number | null): string | null {
+  if (!barsCanCarry(code)) {
+    return `El código "${code}" tiene caracteres que un código de barras no puede llevar (acentos, ñ u otros signos): corrígelo en el producto.`;
+  }
+  if (modules === null || moduleDots(modules, s) >= MIN_MODULE_DOTS) return null;
+  const next = LABEL_SIZES.find((x) => x.barsMaxMm > s.barsMaxMm && moduleDots(modules, x) >= MIN_MODULE_DOTS);
+  return next
+    ? `El código "${code}" no cabe en la etiqueta ${s.text}: usa la ${next.text}.`
+    : `El código "${code}" es demasiado largo para cualquier tamaño de etiqueta: acórtalo en el producto.`;
+}
+
+/** The widest module, in whole dots (up to four), that lets that many modules fit the size's bar width. */
+export function moduleDots(modules: number, s: LabelSize): number {
+  return Math.min(MAX_MODULE_DOTS, Math.floor(s.barsMaxMm / (modules * DOT_MM) + 1e-9));
 }
 
 /** "$" and the price with two decimals. */
@@ -106,17 +139,22 @@ body { font-family: Arial, Helvetica, sans-serif; }
 .et-name { font-size: ${s.namePx}px; font-weight: 600; line-height: 1.1; max-height: ${s.nameMaxMm}mm; overflow: hidden; overflow-wrap: anywhere; }
 .et-bars { display: flex; align-items: center; justify-content: center; width: 100%; height: ${s.barMm}mm; max-width: ${s.barsMaxMm}mm; }
 .et-bars svg { display: block; max-width: 100%; max-height: 100%; }
-.et-code { font-family: "Courier New", Courier, monospace; font-size: ${s.codePx}px; letter-spacing: 2px; overflow-wrap: anywhere; }
+.et-code { font-family: "Courier New", Courier, monospace; font-size: ${s.codePx}px; letter-spacing: 2px; white-space: pre; }
+.et-code.et-code-tight { letter-spacing: 0; }
 .et-price { font-size: ${s.pricePx}px; font-weight: bold; }
 `;
 }
+
+/** Whether the code's text needs its letters closed up to stay on one line of the label (a monospaced letter is 0.6 of its size). */
+export const codeTextTight = (code: string, s: LabelSize): boolean => code.length * (0.6 * s.codePx + 2) > ((s.widthMm - 2) * 96) / 25.4;
 
 function labelHtml(it: EtItem, s: LabelSize, o: SheetOptions): string {
   const code = labelCode(it);
   const name = o.showName ? `<div class="et-name">${_esc(cleanName(it.name))}</div>` : '';
   const price = o.showPrice ? `<div class="et-price">${_esc(priceText(it.price))}</div>` : '';
-  return `<div class="et-label">${name}<div class="et-bars"><svg class="et-svg" data-mr-code="${_esc(drawnCode(code))}" data-mr-h="${s.barPx}"></svg></div>`
-    + `<div class="et-code">${_esc(code)}</div>${price}</div>`;
+  // The code text stays on one line, so a long code never pushes the price off the label.
+  return `<div class="et-label">${name}<div class="et-bars"><svg class="et-svg" data-mr-code="${_esc(code)}" data-mr-h="${s.barPx}" data-mr-size="${s.key}"></svg></div>`
+    + `<div class="et-code${codeTextTight(code, s) ? ' et-code-tight' : ''}">${_esc(code)}</div>${price}</div>`;
 }
 
 /** The sheet's document (every text escaped); its bars are drawn by `_mrRenderBarcodes` once written. */
@@ -131,24 +169,46 @@ export function labelSheetHtml(items: readonly EtItem[], o: SheetOptions): strin
 /** The barcode renderer's call: an SVG element, the code and its options. */
 export type Renderer = (el: Element, text: string, options: Record<string, unknown>) => unknown;
 
-/** Draws one code in a symbology; false when the renderer refuses it. */
-function tryDraw(svg: Element, code: string, format: BarFormat, height: number, doc: Document, render: Renderer): boolean {
+/** Draws one code in a symbology with its quiet zones; its width in modules, or null when the renderer refuses it. */
+function tryDraw(svg: Element, code: string, format: BarFormat, height: number, doc: Document, render: Renderer): number | null {
+  const [left, right] = QUIET_MODULES[format];
   try {
-    // Module 2 px: thick enough for scanners on 203-dpi thermal printers. No text line, no quiet zone added.
-    render(svg, code, { format, width: 2, height, margin: 0, displayValue: false, flat: true, xmlDocument: doc });
-    // A bar area narrower than the drawing squeezes it sideways only, keeping the bars' height.
-    svg.setAttribute('preserveAspectRatio', 'none');
-    return true;
+    // No text line under the bars; the blank margins are the symbology's quiet zones.
+    render(svg, code, {
+      format, width: MODULE_PX, height, margin: 0, marginLeft: left * MODULE_PX, marginRight: right * MODULE_PX,
+      displayValue: false, flat: true, xmlDocument: doc,
+    });
+    const px = Number.parseFloat(svg.getAttribute('width') ?? '');
+    return Number.isFinite(px) && px > 0 ? Math.round(px / MODULE_PX) : 0;
   } catch {
     while (svg.firstChild) svg.removeChild(svg.firstChild);
-    return false;
+    return null;
   }
+}
+
+function clear(svg: Element): void {
+  while (svg.firstChild) svg.removeChild(svg.firstChild);
+}
+
+/** The code's symbology and width in modules, quiet zones included; null when no symbology takes it as it is. */
+export function measureCode(code: string, doc: Document = document, render: Renderer | null = JsBarcode as unknown as Renderer): { format: BarFormat; modules: number } | null {
+  if (code === '' || !barsCanCarry(code) || typeof render !== 'function') return null;
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  const first = symbologyFor(code);
+  for (const format of first === 'CODE128' ? [first] : [first, 'CODE128' as const]) {
+    const modules = tryDraw(svg, code, format, 10, doc, render);
+    if (modules !== null) return { format, modules };
+  }
+  return null;
 }
 
 /**
  * `_mrRenderBarcodes`: draws the bars of every bar area of a written sheet in its code's symbology,
- * Code 128 when that is refused, nothing when Code 128 is refused too. Without a renderer the
- * sheet keeps its code texts and no bars. Answers the symbology drawn in each area (null: none).
+ * Code 128 when that is refused, nothing when Code 128 is refused too, and nothing for a code the
+ * bars cannot carry as it is or that does not fit the label with modules of two printer dots: bars
+ * are never drawn for an altered code nor too thin to read. Every module is a whole number of dots
+ * of a 203-dpi printer. Without a renderer the sheet keeps its code texts and no bars. Answers the
+ * symbology drawn in each area (null: none).
  */
 export function _mrRenderBarcodes(doc: Document, render: Renderer | null = JsBarcode as unknown as Renderer): (BarFormat | null)[] {
   const drawn: (BarFormat | null)[] = [];
@@ -156,10 +216,27 @@ export function _mrRenderBarcodes(doc: Document, render: Renderer | null = JsBar
     if (typeof render !== 'function') { drawn.push(null); continue; }
     const code = svg.getAttribute('data-mr-code') ?? '';
     const height = Number(svg.getAttribute('data-mr-h')) || labelSize(DEFAULT_SIZE).barPx;
-    const first = symbologyFor(code);
-    if (code !== '' && tryDraw(svg, code, first, height, doc, render)) drawn.push(first);
-    else if (code !== '' && first !== 'CODE128' && tryDraw(svg, code, 'CODE128', height, doc, render)) drawn.push('CODE128');
-    else drawn.push(null);
+    const size = labelSize(svg.getAttribute('data-mr-size') ?? DEFAULT_SIZE);
+    let format: BarFormat | null = null;
+    let modules: number | null = null;
+    if (code !== '' && barsCanCarry(code)) {
+      const first = symbologyFor(code);
+      for (const f of first === 'CODE128' ? [first] : [first, 'CODE128' as const]) {
+        modules = tryDraw(svg, code, f, height, doc, render);
+        if (modules !== null) { format = f; break; }
+      }
+    }
+    const dots = modules ? moduleDots(modules, size) : 0;
+    if (format === null || modules === null || dots < MIN_MODULE_DOTS) {
+      clear(svg);
+      drawn.push(null);
+      continue;
+    }
+    // Drawn at its module width in millimetres; only its height follows the bar area.
+    svg.setAttribute('preserveAspectRatio', 'none');
+    (svg as SVGElement).style.width = `${(modules * dots * DOT_MM).toFixed(3)}mm`;
+    (svg as SVGElement).style.height = '100%';
+    drawn.push(format);
   }
   return drawn;
 }

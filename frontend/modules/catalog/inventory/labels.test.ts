@@ -6,7 +6,8 @@ import { fakeWindow, stubOpen, type FakeWindow } from '../../devices/print/testi
 import { decodeSvg } from '../../../../backend/testing/barcode-decode.ts';
 import { _etAdd, _etItems, _etPrint, abrirEtiquetasModal, labelChoices, readCount } from './labels.ts';
 import {
-  _mrRenderBarcodes, drawnCode, LABEL_SIZES, labelCode, labelSheetHtml, symbologyFor, type EtItem,
+  _mrRenderBarcodes, DOT_MM, LABEL_SIZES, labelCode, labelCodeProblem, labelSheetHtml, measureCode, QUIET_MODULES, symbologyFor,
+  type EtItem,
 } from './labels-sheet.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -54,7 +55,7 @@ afterEach(() => {
 });
 
 /** A written sheet, its bars not drawn yet. */
-function sheetDoc(items: EtItem[], size: 'small' | 'medium', texts: boolean): Document {
+function sheetDoc(items: EtItem[], size: 'small' | 'medium' | 'large', texts: boolean): Document {
   const doc = document.implementation.createHTMLDocument('');
   doc.open();
   doc.write(labelSheetHtml(items, { size, showName: texts, showPrice: texts, bizName: '' }));
@@ -65,7 +66,7 @@ function sheetDoc(items: EtItem[], size: 'small' | 'medium', texts: boolean): Do
 describe('label codes', () => {
   const item = (barcode: string, id: unknown = 42): EtItem => ({ id, name: 'x', barcode, price: 1, qty: 1 });
 
-  // Each code is drawn into a sheet and its bars are read back by an independent reader.
+  // Each code is drawn into a sheet as stored and its bars are read back by an independent reader.
   test.each([
     ['13 digits, right check digit', '7501055300075', '7501055300075', 'EAN13', { format: 'EAN13', text: '7501055300075' }],
     ['13 digits, wrong check digit', '7501055300076', '7501055300076', 'CODE128', { format: 'CODE128', text: '7501055300076' }],
@@ -76,33 +77,76 @@ describe('label codes', () => {
     ['14 digits', '17501055300072', '17501055300072', 'CODE128', { format: 'CODE128', text: '17501055300072' }],
     ['no barcode: MR and the id', '', 'MR42', 'CODE128', { format: 'CODE128', text: 'MR42' }],
     ['blanks only count as none', '   ', 'MR42', 'CODE128', { format: 'CODE128', text: 'MR42' }],
-    ['blanks and points are not drawn', '750 1055.300075', '7501055300075', 'EAN13', { format: 'EAN13', text: '7501055300075' }],
-    ['signs are not drawn, hyphens are', 'AB-12.5/x', 'AB-125x', 'CODE128', { format: 'CODE128', text: 'AB-125x' }],
-  ])('%s: %j draws %j as %s', (_name, barcode, drawn, format, readBack) => {
+    ['blanks and points are carried', '750 1055.300075', '750 1055.300075', 'CODE128', { format: 'CODE128', text: '750 1055.300075' }],
+    ['signs, blanks and lowercase are carried', 'T-14.5 x', 'T-14.5 x', 'CODE128', { format: 'CODE128', text: 'T-14.5 x' }],
+    ['every printable sign', 'ab/12 #a+b~', 'ab/12 #a+b~', 'CODE128', { format: 'CODE128', text: 'ab/12 #a+b~' }],
+  ])('%s: %j is drawn as %j in %s', (_name, barcode, code, format, readBack) => {
     const it = item(barcode);
-    expect(drawnCode(labelCode(it))).toBe(drawn);
-    expect(symbologyFor(drawn)).toBe(format);
+    expect(labelCode(it)).toBe(code);
+    expect(symbologyFor(code)).toBe(format);
     const doc = sheetDoc([it], 'medium', true);
     expect(_mrRenderBarcodes(doc)).toEqual([format]);
-    expect(text(doc.querySelector('.et-code'))).toBe(labelCode(it));
+    expect(doc.querySelector('.et-code')!.textContent).toBe(labelCode(it));
     expect(decodeSvg(doc.querySelector('.et-bars svg')!.outerHTML)).toEqual(readBack);
   });
 
-  test('a refused code falls back to Code 128, then to no bars; a code with nothing to draw and a missing renderer give no bars', () => {
-    const doc = sheetDoc([item('7501055300075'), item('....', 1)], 'small', false);
+  // Quiet zones: EAN-13 11 modules before and 7 after, EAN-8 7 and 7, UPC-A 9 and 9, Code 128 10 and 10; modules of whole
+  // dots of a 203-dpi printer, two at least; a code too long for a size is not drawn there, and the dialog names a size it fits.
+  test.each([
+    ['EAN-13 on the small label', '7501055300075', 'small', 113, 2, null],
+    ['EAN-13 on the large label', '7501055300075', 'large', 113, 4, null],
+    ['EAN-8 on the small label', '96385074', 'small', 81, 3, null],
+    ['UPC-A on the small label', '036000291452', 'small', 113, 2, null],
+    ['8 signs on the small label', 'T-14.5 x', 'small', 143, 2, null],
+    ['20 letters on the small label', 'TORNILLO-HEX-ACERO-M', 'small', 275, null, 'El código "TORNILLO-HEX-ACERO-M" no cabe en la etiqueta Pequeña (40x25mm): usa la Grande (80x50mm).'],
+    ['20 letters on the medium label', 'TORNILLO-HEX-ACERO-M', 'medium', 275, null, 'El código "TORNILLO-HEX-ACERO-M" no cabe en la etiqueta Mediana (60x40mm): usa la Grande (80x50mm).'],
+    ['20 letters on the large label', 'TORNILLO-HEX-ACERO-M', 'large', 275, 2, null],
+    ['30 letters', 'TORNILLO-HEX-ACERO-INOXIDABLE-', 'large', 385, null, 'El código "TORNILLO-HEX-ACERO-INOXIDABLE-" es demasiado largo para cualquier tamaño de etiqueta: acórtalo en el producto.'],
+  ] as const)('%s: %s on the %s label is %i modules wide, drawn with modules of %s dots', (_name, barcode, size, modules, dots, problem) => {
+    expect(measureCode(barcode)?.modules).toBe(modules);
+    const s = LABEL_SIZES.find((x) => x.key === size)!;
+    expect(labelCodeProblem(barcode, s, modules)).toBe(problem);
+    const doc = sheetDoc([item(barcode)], size, true);
+    const [drawn] = _mrRenderBarcodes(doc);
+    const svg = doc.querySelector<SVGElement>('.et-bars svg')!;
+    if (dots === null) {
+      expect([drawn, svg.childNodes.length]).toEqual([null, 0]);
+      return;
+    }
+    expect(drawn).not.toBeNull();
+    expect(svg.style.width).toBe(`${(modules * dots * DOT_MM).toFixed(3)}mm`);
+    expect(modules * dots * DOT_MM).toBeLessThanOrEqual(s.barsMaxMm);
+    // The blank margins of the drawing are the quiet zones: the first bar starts after them.
+    const [left] = QUIET_MODULES[drawn!];
+    expect(svg.querySelector('g')!.getAttribute('transform')).toBe(`translate(${left * 2}, 0)`);
+  });
+
+  test('a code the bars cannot carry as it is gets no bars, and the dialog says why', () => {
+    const doc = sheetDoc([item('Ñandú-1')], 'large', true);
+    expect(_mrRenderBarcodes(doc)).toEqual([null]);
+    expect(measureCode('Ñandú-1')).toBeNull();
+    expect(labelCodeProblem('Ñandú-1', LABEL_SIZES[2], null))
+      .toBe('El código "Ñandú-1" tiene caracteres que un código de barras no puede llevar (acentos, ñ u otros signos): corrígelo en el producto.');
+    expect(doc.querySelector('.et-code')!.textContent).toBe('Ñandú-1');
+  });
+
+  test('a refused code falls back to Code 128, then to no bars; a missing renderer gives no bars', () => {
+    const doc = sheetDoc([item('7501055300075'), item('Ñu', 1)], 'small', false);
     const refusesGs1 = vi.fn((svg: Element, code: string, o: Record<string, unknown>) => {
       if (o.format !== 'CODE128') throw new Error('no');
+      svg.setAttribute('width', '290');
       svg.appendChild(doc.createElementNS('http://www.w3.org/2000/svg', 'rect'));
       return code;
     });
     expect(_mrRenderBarcodes(doc, refusesGs1)).toEqual(['CODE128', null]);
     expect(refusesGs1.mock.calls.map((c) => [c[1], c[2].format])).toEqual([['7501055300075', 'EAN13'], ['7501055300075', 'CODE128']]);
-    expect(refusesGs1.mock.calls[0][2]).toMatchObject({ width: 2, height: 50, margin: 0, displayValue: false });
+    expect(refusesGs1.mock.calls[0][2]).toMatchObject({ width: 2, height: 50, marginLeft: 22, marginRight: 14, displayValue: false });
+    expect(refusesGs1.mock.calls[1][2]).toMatchObject({ width: 2, height: 50, marginLeft: 20, marginRight: 20, displayValue: false });
     const refusesAll = () => { throw new Error('no'); };
     expect(_mrRenderBarcodes(doc, refusesAll)).toEqual([null, null]);
     expect(doc.querySelectorAll('.et-bars svg rect')).toHaveLength(0);
     expect(_mrRenderBarcodes(doc, null)).toEqual([null, null]);
-    expect(text(doc.body)).toBe('7501055300075....');
+    expect(text(doc.body)).toBe('7501055300075Ñu');
   });
 
   test.each(LABEL_SIZES.map((s) => [s.key, s] as const))('size %s keeps the rules of its figures', (_k, s) => {
@@ -202,6 +246,25 @@ describe('printing', () => {
     expect(toasts()).toEqual([['Agrega productos', 'warning'], ['Permite ventanas emergentes', 'error']]);
   });
 
+  test('a code too long for the chosen size is told and a size it fits is chosen; a code the bars cannot carry is told; nothing opens for either', () => {
+    MR.products.push(prod(6, 'Tornillo', { codigo_barras: 'TORNILLO-HEX-ACERO-M' }) as never, prod(7, 'Piñata', { codigo_barras: 'PIÑATA-1' }) as never);
+    abrirEtiquetasModal();
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    choose(1);
+    choose(6);
+    $<HTMLSelectElement>('et-size').value = 'small';
+    _etPrint();
+    expect($<HTMLSelectElement>('et-size').value).toBe('large');
+    choose(7);
+    _etPrint();
+    expect(open).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([
+      ['El código "TORNILLO-HEX-ACERO-M" no cabe en la etiqueta Pequeña (40x25mm): usa la Grande (80x50mm).', 'warning'],
+      ['El código "PIÑATA-1" tiene caracteres que un código de barras no puede llevar (acentos, ñ u otros signos): corrígelo en el producto.', 'warning'],
+    ]);
+    expect($<HTMLSelectElement>('et-size').value).toBe('large');
+  });
+
   test('each entry gives as many labels as its count, in list order, with name, bars, the code in full and the price', () => {
     MR.products.push(prod(5, 'Clavo "2" & <pulgada>', { codigo_barras: '<img src=x>', precio_venta: '1.5' }) as never);
     abrirEtiquetasModal();
@@ -216,7 +279,7 @@ describe('printing', () => {
       ['Clavo "2" & pulgada', '<img src=x>', '$1.50'], ['Refresco bCola/b', '7501055300075', '$18.50'],
     ]);
     expect(win.document.querySelectorAll('img, b')).toHaveLength(0);
-    expect(labels.map((l) => decodeSvg(l.querySelector('svg')!.outerHTML).text)).toEqual(['MR2', 'MR2', 'imgsrcx', '7501055300075']);
+    expect(labels.map((l) => decodeSvg(l.querySelector('svg')!.outerHTML).text)).toEqual(['MR2', 'MR2', '<img src=x>', '7501055300075']);
   });
 
   test.each([
@@ -246,7 +309,9 @@ describe('printing', () => {
     expect(css).toContain(`.et-price { font-size: ${s.pricePx}px; font-weight: bold; }`);
     expect(css).toMatch(/@page \{ margin: 5mm; \}[\s\S]*@media screen \{ body \{ padding: 5mm; \} \}[\s\S]*@media print \{ \.et-label \{ outline: none; \} \}/);
     const svg = labels[0].querySelector('svg')!;
-    expect([svg.getAttribute('height'), svg.getAttribute('width')]).toEqual([`${s.barPx}px`, '190px']);
+    // EAN-13: 95 modules and its quiet zones of 11 and 7, each module of as many whole printer dots as the size gives room for.
+    expect([svg.getAttribute('height'), svg.getAttribute('width')]).toEqual([`${s.barPx}px`, '226px']);
+    expect(svg.style.width).toBe(`${(113 * ({ small: 2, medium: 3, large: 4 })[key] * DOT_MM).toFixed(3)}mm`);
   });
 
   test('the print dialog opens 500 ms after the sheet has loaded, its bars already drawn, once', () => {

@@ -11,8 +11,8 @@ import { publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import {
-  cleanName, DEFAULT_SIZE, hasBarcode, LABEL_SIZES, LABEL_WINDOW_FEATURES, labelSheetHtml, labelSize, printSheet, priceText,
-  type EtItem,
+  cleanName, DEFAULT_SIZE, hasBarcode, LABEL_SIZES, LABEL_WINDOW_FEATURES, labelCode, labelCodeProblem, labelSheetHtml, labelSize,
+  measureCode, printSheet, priceText, type EtItem,
 } from './labels-sheet.ts';
 import '../../../css/labels.css';
 
@@ -150,9 +150,23 @@ export function _etPrint(): void {
     showToast('Agrega productos', 'warning');
     return;
   }
+  const size = labelSize($<HTMLSelectElement>('et-size')?.value);
+  // A code the bars cannot carry as stored, or too long for the size, is told before any window opens;
+  // a size that fits it is chosen in the dialog, for the next press.
+  for (const it of _etItems) {
+    const code = labelCode(it);
+    const modules = measureCode(code)?.modules ?? null;
+    const problem = labelCodeProblem(code, size, modules);
+    if (!problem) continue;
+    showToast(problem, 'warning', 6000);
+    const fits = LABEL_SIZES.find((s) => s.barsMaxMm > size.barsMaxMm && !labelCodeProblem(code, s, modules));
+    const select = $<HTMLSelectElement>('et-size');
+    if (fits && select) select.value = fits.key;
+    return;
+  }
   const checked = (id: string) => $<HTMLInputElement>(id)?.checked ?? true;
   const sheet = labelSheetHtml(_etItems, {
-    size: labelSize($<HTMLSelectElement>('et-size')?.value).key,
+    size: size.key,
     showPrice: checked('et-show-price'),
     showName: checked('et-show-name'),
     bizName: String((MR.settings as Record<string, unknown> | undefined)?.bizName ?? ''),
