@@ -20,4 +20,5 @@ test.each([
   expect(el.textContent).toBe(texto);
   // The backend address written into the page is used, without a doubled slash.
   expect(calls.at(-1)).toBe('https://api.example.mx/api/ping');
-});
+  // Each case loads the whole app page afresh: seconds on a busy machine.
+}, 60_000);

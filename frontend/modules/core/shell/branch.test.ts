@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
-import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, repairHeadOffice } from './branch.ts';
+import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal } from './branch.ts';
+import { repairHeadOffice } from './head-office.ts';
 import { activeSection, freshPage, signedIn, stubApi } from './testing.ts';
 
 const suc = (id: number, nombre: string, es_matriz = 0, direccion = '') => ({ id, nombre, es_matriz, direccion, activa: 1 });

@@ -1,15 +1,20 @@
 // Branch choice after an online login: where the user works today. The owner
 // may also pick the consolidated view (every branch, read-only for sales). The
-// branch in use scopes every later request of the page. Also the head-office
-// repair that each start-up asks the server for.
+// branch in use scopes every later request of the page; and the switch of branch
+// while signed in.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../globals.ts';
+import { callGlobal } from '../globals.ts';
 import { MR, type BranchRecord } from '../state/index.ts';
-import { clientApi, hasApi } from './api-access.ts';
-import { _loadAppData, mapBranch } from './init-data.ts';
-import { renderLoginCard } from './login.ts';
+import { clientApi } from './api-access.ts';
+import { _loadAppData } from './init-data.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { _afterLogin } from './startup.ts';
+
+// The login form is login.ts's (which imports this file): it hands its drawing in as it loads.
+let renderLoginCard: () => void = () => undefined;
+export function bindLoginForm(draw: () => void): void {
+  renderLoginCard = draw;
+}
 
 export const MSG_NO_BRANCH = 'No tienes sucursales asignadas. Pide al administrador que te asigne una.';
 
@@ -145,30 +150,4 @@ export function _cambiarASucursal(suc: Branch | null): void {
 /** A unit's step of the switch, not waited for; its failure leaves the rest of the switch alone. */
 function inBackground(name: string, ...args: unknown[]): void {
   void Promise.resolve(callGlobal(name, ...args)).catch(() => undefined);
-}
-
-/** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
-export async function repairHeadOffice(): Promise<void> {
-  if (!hasApi()) return;
-  try {
-    const api = clientApi()!;
-    if (typeof api.fixMatriz !== 'function') return;
-    const r = (await api.fixMatriz()) as Record<string, any> | undefined;
-    if (!r) return;
-    if (r.ok && r.autoDesignated && typeof api.listarSucursales === 'function') {
-      const all = await api.listarSucursales();
-      if (Array.isArray(all) && all.length) {
-        MR.sucursales = all.map(mapBranch) as BranchRecord[];
-        callGlobal('_updateSucursalIndicator');
-      }
-    }
-    if (Number(r.updated) > 0) {
-      setTimeout(() => {
-        const period = pageGlobal('dashPeriod');
-        if (typeof pageGlobal('changePeriod') === 'function' && period !== undefined) callGlobal('changePeriod', period);
-      }, 400);
-    }
-  } catch {
-    // ignored
-  }
 }

@@ -4,8 +4,8 @@ import { callGlobal, publish } from '../globals.ts';
 import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, _showSucursalSelector, _sucSelectorList } from './branch.ts';
 import { _loadAppData } from './init-data.ts';
 import {
-  _cacheCred, _clearPersistedSession, _deviceSalt, _entrarOffline, _hashCred, _persistSession, _registerFcmIfAny, _restoringSession,
-  _showNoPermsMessage, _tryOfflineLogin, doLogin, doLogout, prefillLogin, renderLoginCard,
+  _cacheCred, _clearPersistedSession, _deviceSalt, _entrarOffline, _hashCred, _persistSession, _restoringSession,
+  _tryOfflineLogin, doLogin, doLogout, prefillLogin, renderLoginCard,
 } from './login.ts';
 import {
   _MODAL_Z_BASE, _MODAL_Z_STEP, _modalStack, _mrConfirmDismiss, _repositionOverlay, closeAllModals, closeModal, debounce, ensureDialogLayer,
@@ -18,7 +18,7 @@ import {
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { _BUILTIN_ROLES, _DEFAULT_PERMS, canDo } from './permissions.ts';
 import { _mapProd } from './product.ts';
-import { _afterLogin, _startDataPolling } from './startup.ts';
+import { _afterLogin, _registerFcmIfAny, _showNoPermsMessage, _startDataPolling } from './startup.ts';
 import { hasApi, isDemoMode } from './api-access.ts';
 
 import { renderAppShell } from './layout.ts';

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import {
-  _cacheCred, _entrarOffline, _registerFcmIfAny, _tryOfflineLogin, CREDS_KEY, doLogin, doLogout, prefillLogin, SESSION_KEY,
+  _cacheCred, _entrarOffline, _tryOfflineLogin, CREDS_KEY, doLogin, doLogout, prefillLogin, SESSION_KEY,
 } from './login.ts';
+import { _registerFcmIfAny } from './startup.ts';
 import { freshPage, stubApi, toasts } from './testing.ts';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;

@@ -7,15 +7,15 @@ import { html, render } from 'lit-html';
 import { initSetup } from '../setup/index.ts';
 import { MR } from '../state/index.ts';
 import { clientApi, hasApi, isDemoMode } from './api-access.ts';
-import { _seleccionarSucursal } from './branch.ts';
+import { _seleccionarSucursal, bindLoginForm } from './branch.ts';
 import { _loadAppData } from './init-data.ts';
 import { showToast } from './modals.ts';
 import { _afterLogin } from './startup.ts';
+import { local, store, tab } from './storage.ts';
 
 export const SESSION_KEY = 'mr_session_v1';
 export const CREDS_KEY = 'mr_offline_creds';
 export const SALT_KEY = 'mr_device_salt';
-export const FCM_KEY = 'mr_fcm_token';
 export const TOKEN_KEY = 'mr_token';
 
 const MSG_NO_API = 'Error de conexión con la base de datos.';
@@ -25,23 +25,6 @@ const MSG_WAKING = '⏳ El servidor está iniciando, espera unos segundos...';
 
 /** True only while an offline entry loads its data: logout then keeps the saved sign-in. */
 export let _restoringSession = false;
-
-// --- storage, all failures silent -----------------------------------------
-const store = {
-  get(s: Storage | undefined, k: string): string | null { try { return s ? s.getItem(k) : null; } catch { return null; } },
-  set(s: Storage | undefined, k: string, v: string): void { try { s?.setItem(k, v); } catch { /* full or blocked */ } },
-  del(s: Storage | undefined, k: string): void { try { s?.removeItem(k); } catch { /* blocked */ } },
-  keys(s: Storage | undefined): string[] {
-    try {
-      if (!s) return [];
-      const out: string[] = [];
-      for (let i = 0; i < s.length; i++) { const k = s.key(i); if (k !== null) out.push(k); }
-      return out;
-    } catch { return []; }
-  },
-};
-const tab = (): Storage | undefined => { try { return sessionStorage; } catch { return undefined; } };
-const local = (): Storage | undefined => { try { return localStorage; } catch { return undefined; } };
 
 // --- the login card ---------------------------------------------------------
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -362,45 +345,5 @@ export function doLogout(): void {
   clearPassword();
 }
 
-// --- push-token hook -------------------------------------------------------------
-export function _registerFcmIfAny(): void {
-  try {
-    let token: string | null = null;
-    const m = /(?:^|&)fcm=([^&]*)/.exec(location.hash.replace(/^#/, ''));
-    if (m) {
-      token = decodeURIComponent(m[1]);
-      store.set(local(), FCM_KEY, token);
-      history.replaceState(history.state, '', location.pathname + location.search);
-    } else {
-      token = store.get(local(), FCM_KEY);
-    }
-    const api = clientApi();
-    if (token && api && typeof api.fcmRegister === 'function') {
-      const id = (MR.currentUser as Record<string, any> | null)?.id ?? null;
-      Promise.resolve(api.fcmRegister(token, id)).catch(() => {});
-    }
-  } catch {
-    // the hook never fails the start-up
-  }
-}
-
-// --- no-permission screen ------------------------------------------------------------
-const noPermsTemplate = () => html`
-  <div class="no-perms-icon" aria-hidden="true">🔒</div>
-  <h2>Sin permisos asignados</h2>
-  <p>Tus permisos de acceso aún no han sido configurados.<br>Habla con tu supervisor o el dueño del negocio para que te asignen los accesos correctos.</p>`;
-
-export function _showNoPermsMessage(): void {
-  $('login-screen')?.classList.remove('active');
-  $('app-shell')?.classList.remove('hidden');
-  document.querySelectorAll('.section').forEach((s) => s.classList.remove('active'));
-  let box = $('no-perms-msg');
-  if (!box) {
-    box = document.createElement('div');
-    box.id = 'no-perms-msg';
-    box.className = 'no-perms-msg';
-    ($('main-content') ?? $('app-shell') ?? document.body).appendChild(box);
-    render(noPermsTemplate(), box);
-  }
-  box.hidden = false;
-}
+// The branch chooser draws into the login card and puts the form back once a branch is chosen.
+bindLoginForm(renderLoginCard);

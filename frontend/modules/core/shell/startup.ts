@@ -3,15 +3,19 @@
 // permissions, the first section the user may see, the follow-ups that need the
 // shell, and the data polling that keeps the open section in step when the
 // realtime channel is cut.
+import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi, hasApi } from './api-access.ts';
-import { repairHeadOffice } from './branch.ts';
-import { _registerFcmIfAny, _showNoPermsMessage } from './login.ts';
+import { repairHeadOffice } from './head-office.ts';
 import { loadSidebar, navigate, showApp } from './navigation.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { canDo } from './permissions.ts';
 import { decimalOrNull } from './product.ts';
+import { local, store } from './storage.ts';
+
+export const FCM_KEY = 'mr_fcm_token';
+const $ = (id: string) => document.getElementById(id);
 
 export const POLL_MS = 8000;
 let _pollingTimer: ReturnType<typeof setInterval> | null = null;
@@ -127,4 +131,47 @@ export async function pollTick(): Promise<void> {
 export function _startDataPolling(): void {
   if (_pollingTimer) clearInterval(_pollingTimer);
   _pollingTimer = setInterval(() => void pollTick(), POLL_MS);
+}
+
+// --- push-token hook -------------------------------------------------------------
+export function _registerFcmIfAny(): void {
+  try {
+    let token: string | null = null;
+    const m = /(?:^|&)fcm=([^&]*)/.exec(location.hash.replace(/^#/, ''));
+    if (m) {
+      token = decodeURIComponent(m[1]);
+      store.set(local(), FCM_KEY, token);
+      history.replaceState(history.state, '', location.pathname + location.search);
+    } else {
+      token = store.get(local(), FCM_KEY);
+    }
+    const api = clientApi();
+    if (token && api && typeof api.fcmRegister === 'function') {
+      const id = (MR.currentUser as Record<string, any> | null)?.id ?? null;
+      Promise.resolve(api.fcmRegister(token, id)).catch(() => {});
+    }
+  } catch {
+    // the hook never fails the start-up
+  }
+}
+
+// --- no-permission screen ------------------------------------------------------------
+const noPermsTemplate = () => html`
+  <div class="no-perms-icon" aria-hidden="true">🔒</div>
+  <h2>Sin permisos asignados</h2>
+  <p>Tus permisos de acceso aún no han sido configurados.<br>Habla con tu supervisor o el dueño del negocio para que te asignen los accesos correctos.</p>`;
+
+export function _showNoPermsMessage(): void {
+  $('login-screen')?.classList.remove('active');
+  $('app-shell')?.classList.remove('hidden');
+  document.querySelectorAll('.section').forEach((s) => s.classList.remove('active'));
+  let box = $('no-perms-msg');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'no-perms-msg';
+    box.className = 'no-perms-msg';
+    ($('main-content') ?? $('app-shell') ?? document.body).appendChild(box);
+    render(noPermsTemplate(), box);
+  }
+  box.hidden = false;
 }

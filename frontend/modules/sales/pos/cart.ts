@@ -4,25 +4,15 @@
 // all open tabs already hold of it. Tabs are kept on the device (tabs-store.ts)
 // so that a reload loses none of them.
 import { html, nothing, render } from 'lit-html';
-import { fromMills, roundUnits } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR, newCartTab, type CartTab } from '../../core/state/index.ts';
 import { bindTabsFlush, restoreTabs, scheduleTabsSave, tabCounter } from './tabs-store.ts';
-import { recalcTicket, renderTicket } from './ticket.ts';
+import { mills, qtyNumber } from './quantities.ts';
+import { bindTicketControls, recalcTicket, renderTicket } from './ticket.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
-
-// ---------- quantities ----------
-
-/** Thousandths of a quantity; anything unreadable is 0. */
-export function mills(v: unknown): bigint {
-  if (typeof v === 'boolean') return 0n;
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 3); } catch { return 0n; }
-}
-/** A quantity of thousandths as a plain number. */
-export const qtyNumber = (m: bigint): number => Number(fromMills(m));
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
@@ -306,4 +296,5 @@ function publishCart(): void {
   void initTabs();
 }
 
+bindTicketControls({ renderTicketTabs, showHeader });
 publishCart();

@@ -9,10 +9,9 @@ import { _ingredientStockOk } from '../../core/availability/availability.ts';
 import { isStoreLikeNow } from '../../catalog/inventory/units.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
-import {
-  availableMills, heldMills, mills, ownLimitMills, productById, qtyNumber, saveActiveCartMeta, tracked,
-} from './cart.ts';
-import { renderTicket } from './ticket.ts';
+import { availableMills, heldMills, ownLimitMills, productById, saveActiveCartMeta, tracked } from './cart.ts';
+import { mills, qtyNumber, sentMills } from './quantities.ts';
+import { bindTicketControls, renderTicket } from './ticket.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -23,12 +22,6 @@ const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a)
 const WEIGHT_UNITS = new Set(['kg', 'lt', 'lb', 'm', 'm2', 'm3']);
 const activeTab = () => MR.carts[MR.activeCartIdx] as Rec | undefined;
 const lines = () => (activeTab()?.items ?? []) as Rec[];
-
-/** What the kitchen already has of a product in a tab (thousandths; 0 when nothing was sent). */
-export function sentMills(tab: Rec | undefined, productId: unknown): bigint {
-  const v = (tab?.sentQtys ?? {})[String(productId ?? '')];
-  return present(v) ? mills(v) : 0n;
-}
 
 function allowed(key: string): boolean {
   const canDo = pageGlobal<(k: string) => boolean>('canDo');
@@ -296,4 +289,5 @@ function publishLines(): void {
   });
 }
 
+bindTicketControls({ refreshComandaButton: _refreshComandaButtonState, changeQty, removeFromCart, toggleCancelSent });
 publishLines();

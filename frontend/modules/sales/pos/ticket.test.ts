@@ -2,6 +2,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { $, freshPanel, shown, text } from './cart-fixture.ts';
 import { initTabs, newTicket } from './cart.ts';
+// The lines' buttons act through lines.ts, which hands them to the panel as it loads.
+import './lines.ts';
 import { recalcTicket, renderTicket } from './ticket.ts';
 
 const w = window as unknown as Record<string, any>;

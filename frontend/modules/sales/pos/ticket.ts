@@ -5,14 +5,40 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
-import { mills, qtyNumber, renderTicketTabs, showHeader } from './cart.ts';
-import { _refreshComandaButtonState, changeQty, removeFromCart, sentMills, toggleCancelSent } from './lines.ts';
+import { MR, type CartTab } from '../../core/state/index.ts';
+import { mills, qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from './tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
 import '../../../css/pos-ticket.css';
 
 type Rec = Record<string, any>;
+
+/**
+ * What the panel's drawing calls of the tabs bar and header (cart.ts) and of the
+ * lines' buttons (lines.ts). Both of those import this file to redraw the panel,
+ * so each hands its part in as it loads.
+ */
+export interface TicketControls {
+  renderTicketTabs(): void;
+  showHeader(tab: CartTab): void;
+  refreshComandaButton(): void;
+  changeQty(index: number, delta: number): void;
+  removeFromCart(index: number): void;
+  toggleCancelSent(index: number): void;
+}
+const idle = (): void => undefined;
+const controls: TicketControls = {
+  renderTicketTabs: idle, showHeader: idle, refreshComandaButton: idle, changeQty: idle, removeFromCart: idle, toggleCancelSent: idle,
+};
+export function bindTicketControls(part: Partial<TicketControls>): void {
+  Object.assign(controls, part);
+}
+const renderTicketTabs = () => controls.renderTicketTabs();
+const showHeader = (tab: CartTab) => controls.showHeader(tab);
+const _refreshComandaButtonState = () => controls.refreshComandaButton();
+const changeQty = (i: number, d: number) => controls.changeQty(i, d);
+const removeFromCart = (i: number) => controls.removeFromCart(i);
+const toggleCancelSent = (i: number) => controls.toggleCancelSent(i);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const fmt = (c: bigint | number) => MR.formatCurrency(typeof c === 'bigint' ? unitsText(c, 2) : c);

@@ -1,0 +1,31 @@
+// The head-office repair that every start-up in API mode asks the server for.
+import { callGlobal, pageGlobal } from '../globals.ts';
+import { MR, type BranchRecord } from '../state/index.ts';
+import { clientApi, hasApi } from './api-access.ts';
+import { mapBranch } from './init-data.ts';
+
+/** Head-office repair of every start-up in API mode; runs in the background and reports nothing. */
+export async function repairHeadOffice(): Promise<void> {
+  if (!hasApi()) return;
+  try {
+    const api = clientApi()!;
+    if (typeof api.fixMatriz !== 'function') return;
+    const r = (await api.fixMatriz()) as Record<string, any> | undefined;
+    if (!r) return;
+    if (r.ok && r.autoDesignated && typeof api.listarSucursales === 'function') {
+      const all = await api.listarSucursales();
+      if (Array.isArray(all) && all.length) {
+        MR.sucursales = all.map(mapBranch) as BranchRecord[];
+        callGlobal('_updateSucursalIndicator');
+      }
+    }
+    if (Number(r.updated) > 0) {
+      setTimeout(() => {
+        const period = pageGlobal('dashPeriod');
+        if (typeof pageGlobal('changePeriod') === 'function' && period !== undefined) callGlobal('changePeriod', period);
+      }, 400);
+    }
+  } catch {
+    // ignored
+  }
+}
