@@ -171,6 +171,160 @@ export function settles(total: unknown, paid: unknown): boolean {
   return scale(x, places).n - scale(y, places).n <= toUnits(SETTLE_LIMIT, places);
 }
 
+// ---------- the ticket's totals ----------
+//
+// The one totals rule of a sale: the selling screen computes a ticket with it,
+// and the server computes the sale it receives with it again, so both arrive
+// at the very same cents.
+
+/** Cents of an amount that may be no number (0 then; a switch is no amount). */
+function lenientCents(v: unknown): bigint {
+  if (typeof v === 'boolean') return 0n;
+  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
+}
+
+/** A line as the totals read it: unit price (pesos) and quantity (three decimals for weighed lines). */
+export interface TotalsLine { price?: unknown; qty?: unknown }
+
+/** Everything the totals depend on, read from the page by `gatherTicketTotalsInput` or given directly. */
+export interface TicketTotalsInput {
+  /** The ticket's lines: price × qty of each, lines sent to the kitchen and gift lines (price 0) included. */
+  lines: readonly TotalsLine[];
+  /** The chosen customer's discount percentage; 0 (or empty) without a customer. */
+  customerDiscountPct: unknown;
+  /** Whether the user may apply customer discounts (`apply_discounts`). */
+  applyDiscounts: boolean;
+  /** Effective VAT percentage of the ticket (16 for 16 %). */
+  vatPct: unknown;
+  /** Catalogue prices already include VAT. */
+  pricesIncludeVat: boolean;
+  /** The tip select: "0", "10", "15", "20" (percentages of the gross) or "custom" (the typed amount). */
+  tipChoice: string;
+  /** The typed tip amount, read only with "custom". */
+  tipTyped: unknown;
+  /** `dine-in`, `takeout` or `delivery`; only `delivery` pays the delivery fee. */
+  orderType: string;
+  /** Delivery fee percentage of the gross. */
+  deliveryPct: unknown;
+  /** Fixed part of the delivery fee. */
+  deliveryFixed: unknown;
+  /** Wallet amount the cashier chose to redeem (0: none). */
+  walletToRedeem: unknown;
+  /** The applied voucher, or null; it is used only when it carries a code. */
+  voucher: { codigo?: unknown; monto?: unknown } | null | undefined;
+  /** Discount of the active promotion (pesos); 0 without one. */
+  promoDiscount: unknown;
+}
+
+/** The ticket's figures, all in cents except `vatBp`/`tipPctBp` (hundredths of a percent). */
+export interface TicketTotals {
+  /** Σ price × qty, rounded to cents once (0.110 kg × $50.50 = 5.555 → 5.56). */
+  subtotal: bigint;
+  /** The "Subtotal" row: the subtotal before VAT (subtotal / (1 + rate) when prices include VAT). */
+  subtotalShown: bigint;
+  /** Customer discount. */
+  discount: bigint;
+  /** Promotion discount. */
+  promoDisc: bigint;
+  /** subtotal − discount − promotion, not below 0. */
+  taxable: bigint;
+  /** VAT. */
+  tax: bigint;
+  /** Amount with VAT (taxable when prices include VAT, else taxable + tax). */
+  gross: bigint;
+  /** Tip. */
+  tipAmount: bigint;
+  /** The tip's percentage in hundredths of a percent, or null for a typed amount. */
+  tipPctBp: bigint | null;
+  /** Delivery fee (0 unless the order type is `delivery`). */
+  envioAmount: bigint;
+  /** gross + tip: the base of the loyalty accrual. */
+  grossWithTip: bigint;
+  /** gross + tip + delivery fee, before wallet and voucher. */
+  total: bigint;
+  /** Wallet redeemed on this ticket. */
+  monederoDisc: bigint;
+  /** Voucher amount used on this ticket. */
+  valeDisc: bigint;
+  /** The amount to charge: total − wallet − voucher, not below 0. */
+  aCobrar: bigint;
+  /** The "Subtotal con descuento" row: aCobrar − tax − tip − fee, not below 0. */
+  subtotalDesc: bigint;
+  /** Effective VAT in hundredths of a percent (16 % → 1600n). */
+  vatBp: bigint;
+}
+
+const maxc = (a: bigint, b: bigint) => (a > b ? a : b);
+const minc = (a: bigint, b: bigint) => (a < b ? a : b);
+
+/** Hundredths of a percentage (or of any number); unreadable → 0. */
+function bp(v: unknown): bigint {
+  if (typeof v === 'boolean') return 0n;
+  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 2); } catch { return 0n; }
+}
+
+/** One line in units of 7 decimals (price to 4 places × quantity to 3), exact. */
+export function lineUnits(l: TotalsLine): bigint {
+  try { return roundUnits(l.price ?? 0, 4) * roundUnits(l.qty ?? 0, 3); } catch { return 0n; }
+}
+
+/** A line's amount in cents, rounded once (price × quantity). */
+export const lineCents = (l: TotalsLine): bigint => divRound(lineUnits(l), 100_000n);
+
+/** Whether a settings switch reads as on (true, 1, "1", "true"). */
+export const settingOn = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
+
+/**
+ * The ticket's totals from an explicit input record, in this order: subtotal,
+ * customer discount, promotion, taxable, VAT (included or added), tip (a
+ * percentage of the gross, or the typed amount), delivery fee (a percentage of
+ * the gross plus the fixed part, delivery orders only), total, wallet (at most
+ * the total), voucher (at most what the wallet left), amount to charge.
+ * Pure: reads nothing but its input.
+ */
+export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
+  const subtotal = divRound(input.lines.reduce((s, l) => s + lineUnits(l), 0n), 100_000n);
+  const vatBp = maxc(0n, bp(input.vatPct));
+  const discPct = input.applyDiscounts ? maxc(0n, bp(input.customerDiscountPct)) : 0n;
+  const discount = divRound(subtotal * discPct, 10_000n);
+  const promoDisc = maxc(0n, lenientCents(input.promoDiscount));
+  const taxable = maxc(0n, subtotal - discount - promoDisc);
+  let tax: bigint;
+  let gross: bigint;
+  if (input.pricesIncludeVat) {
+    tax = taxable - divRound(taxable * 10_000n, 10_000n + vatBp);
+    gross = taxable;
+  } else {
+    tax = divRound(taxable * vatBp, 10_000n);
+    gross = taxable + tax;
+  }
+  let tipAmount: bigint;
+  let tipPctBp: bigint | null;
+  if (input.tipChoice === 'custom') {
+    tipPctBp = null;
+    tipAmount = maxc(0n, lenientCents(input.tipTyped));
+  } else {
+    tipPctBp = maxc(0n, bp(input.tipChoice));
+    tipAmount = divRound(gross * tipPctBp, 10_000n);
+  }
+  const envioAmount = input.orderType === 'delivery'
+    ? maxc(0n, divRound(gross * maxc(0n, bp(input.deliveryPct)), 10_000n) + maxc(0n, lenientCents(input.deliveryFixed)))
+    : 0n;
+  const grossWithTip = gross + tipAmount;
+  const total = grossWithTip + envioAmount;
+  const wallet = lenientCents(input.walletToRedeem);
+  const monederoDisc = wallet > 0n ? maxc(0n, minc(wallet, total)) : 0n;
+  const v = input.voucher;
+  const valeDisc = v && v.codigo ? maxc(0n, minc(lenientCents(v.monto), total - monederoDisc)) : 0n;
+  const aCobrar = maxc(0n, total - monederoDisc - valeDisc);
+  const subtotalShown = input.pricesIncludeVat ? divRound(subtotal * 10_000n, 10_000n + vatBp) : subtotal;
+  const subtotalDesc = maxc(0n, aCobrar - tax - tipAmount - envioAmount);
+  return {
+    subtotal, subtotalShown, discount, promoDisc, taxable, tax, gross, tipAmount, tipPctBp, envioAmount,
+    grossWithTip, total, monederoDisc, valeDisc, aCobrar, subtotalDesc, vatBp,
+  };
+}
+
 // ---------- formatting ----------
 
 function groupThousands(whole: string): string {

@@ -150,7 +150,7 @@ describe('sale', () => {
     const lines = await scalar('SELECT COUNT(*) FROM venta_items');
     // The lines are written and the stock taken before the wallet step refuses the short balance.
     const r = await ipc.call(SELLER, 'ventas:save', {
-      cliente_id: cli, subtotal: '20', descuento: '0', impuesto: '0', total: '20', monedero_usado: '10',
+      cliente_id: cli, subtotal: '20', descuento: '10', impuesto: '0', total: '10', monedero_usado: '10',
       items: [{ producto_id: tracked, cantidad: 1, precio_unit: '10' }, { producto_id: untracked, cantidad: 1, precio_unit: '10' }],
     });
     expect(r).toEqual({ ok: false, msg: 'Saldo insuficiente en el monedero del cliente', saldo: '5.00' });
@@ -183,7 +183,7 @@ describe('sale', () => {
 
   test('deleting a sale gives back exactly what it took: a kit its components, a recipe its ingredients with their waste, a menu its components, a box line its pieces, a lot its units', async () => {
     const stockOf = (id: number) => scalar('SELECT stock FROM productos WHERE id = ?', [id]);
-    const pieza = await fx.producto(p, { nombre: 'Jugo', stock: '100' });
+    const pieza = await fx.producto(p, { nombre: 'Jugo', stock: '100', piezas_por_caja: '12' });
     const vaso = await fx.producto(p, { nombre: 'Vaso', stock: '50' });
     const tapa = await fx.producto(p, { nombre: 'Tapa', stock: '50' });
     const kit = (await qp(p, "INSERT INTO kits (nombre, precio_especial) VALUES ('Combo', 30)")).insertId;
@@ -198,7 +198,7 @@ describe('sale', () => {
     const all = [pieza, vaso, tapa, torta, pan, sopa];
     const before = await Promise.all(all.map(stockOf));
     const r = await ipc.call(OWNER, 'ventas:save', {
-      subtotal: '100', descuento: '0', impuesto: '0', total: '100', metodo_pago: 'cash',
+      subtotal: '90', descuento: '0', impuesto: '0', total: '90', metodo_pago: 'cash',
       items: [
         { producto_id: pieza, cantidad: 2, precio_unit: '10', stock_factor: 12 },
         { kit_id: kit, cantidad: 3, precio_unit: '10', nombre_producto: 'Combo' },

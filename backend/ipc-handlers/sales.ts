@@ -146,9 +146,8 @@ export const salesChannels: Handlers = {
   // The window's sale payload is the HTTP one; the sale is recorded by the same
   // engine. A failure answers its text and leaves nothing behind.
   'ventas:save': catching({ perm: 'make_sales' }, async (ctx, venta: unknown) => {
-    const b = { ...rec(venta) };
-    if (b.empleado_id === undefined || b.empleado_id === null || b.empleado_id === '') b.empleado_id = who(ctx).id;
-    const r = await saveSale(b);
+    const u = who(ctx);
+    const r = await saveSale({ ...rec(venta) }, { id: u.id, rol: u.rol });
     return { ok: true, id: r.id, folio_sucursal: r.folio_sucursal, ...(r.duplicate ? { duplicate: true } : {}) };
   }),
   'ventas:list': listing('user', async (_c, filters: unknown) => {

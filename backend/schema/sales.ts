@@ -46,6 +46,9 @@ const sales: SchemaModule = {
         ['entrega_lng', 'DECIMAL(10,7) NULL'],
         ['referencia_entrega', 'VARCHAR(255) NULL'],
         ['creado_en', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the VAT rate and switch the server checked the sale's figures with; NULL: a sale the server built itself
+        ['iva_pct', 'DECIMAL(5,2) NULL'],
+        ['precios_incluyen_iva', 'TINYINT(1) NULL'],
       ],
       primaryKey: ['id'],
       keys: [
@@ -77,6 +80,8 @@ const sales: SchemaModule = {
         ['modificadores', 'TEXT NULL'],
         ['consignacion_id', 'INT UNSIGNED NULL'],
         ['costo_unit_real', 'DECIMAL(12,4) NULL'],
+        // the product's own price when the line was sold below it (an offline sale may carry an older price)
+        ['precio_lista', 'DECIMAL(10,2) NULL'],
       ],
       primaryKey: ['id'],
       keys: [

@@ -16,6 +16,7 @@
 import bcrypt from 'bcrypt';
 import { qp, makePool, type DbPool } from '../db.ts';
 import { forgetStaff } from '../platform/tokens.ts';
+import { computeTicketTotals, fromCents } from '../money.ts';
 
 type Values = Record<string, unknown>;
 
@@ -163,4 +164,25 @@ export async function onAnotherBusinessDay(p: DbPool, fn: () => Promise<void>): 
     if (before) await qp(p, "UPDATE configuracion SET valor = ? WHERE clave = 'zona_horaria_offset'", [before.valor]);
     else await qp(p, "DELETE FROM configuracion WHERE clave = 'zona_horaria_offset'");
   }
+}
+
+/**
+ * Header figures of a sale payload that the server's totals check accepts for
+ * these lines: an exempt sale (no VAT) with the discount, tip and wallet given.
+ * Spread it under the test's own fields: `{ ...fx.saleFigures(items), items, ... }`.
+ */
+export function saleFigures(
+  items: ReadonlyArray<Record<string, unknown>>, o: { descuento?: unknown; propina?: unknown; monedero_usado?: unknown; vale_usado?: unknown } = {},
+): { subtotal: string; descuento: string; impuesto: string; total: string; propina: string } {
+  const t = computeTicketTotals({
+    lines: items.map((l) => ({ price: l.precio_unit, qty: l.cantidad })),
+    customerDiscountPct: 0, applyDiscounts: false, vatPct: 0, pricesIncludeVat: false,
+    tipChoice: 'custom', tipTyped: o.propina ?? 0, orderType: 'dine-in', deliveryPct: 0, deliveryFixed: 0,
+    walletToRedeem: o.monedero_usado ?? 0, voucher: o.vale_usado ? { codigo: 'vale', monto: o.vale_usado } : null,
+    promoDiscount: o.descuento ?? 0,
+  });
+  return {
+    subtotal: fromCents(t.subtotalShown), descuento: fromCents(t.subtotal - t.taxable + t.monederoDisc + t.valeDisc),
+    impuesto: fromCents(t.tax), total: fromCents(t.aCobrar), propina: fromCents(t.tipAmount),
+  };
 }

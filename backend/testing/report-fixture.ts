@@ -293,13 +293,22 @@ export async function buildReportFixture(p: DbPool, owner: Client): Promise<Repo
     return id;
   }
 
+  /**
+   * A sale through the route. A tip is written afterwards, as a sale stored
+   * before the server recomputed the figures kept it: inside the total.
+   */
   async function sale(local: string, seller: number, suc: number | null, total: string, metodo: string,
-    items: Record<string, unknown>[], extra: Record<string, unknown> = {}): Promise<number> {
+    items: Record<string, unknown>[], { propina, ...extra }: Record<string, unknown> = {}): Promise<number> {
     const r = ok(await owner.post('/api/ventas/save', {
       subtotal: total, descuento: '0', impuesto: '0', total, metodo_pago: metodo, monto_recibido: total,
       empleado_id: seller, atendido_id: seller, items, ...branch(suc), ...extra,
     }), `sale at ${local}`);
-    return dated(Number(r.id ?? r.venta_id), local, seller);
+    const id = Number(r.id ?? r.venta_id);
+    if (propina !== undefined) {
+      await sql('UPDATE ventas SET propina = ? WHERE id = ?', [propina, id]);
+      await sql('INSERT INTO sv_propinas (venta_id, empleado_id, monto, fecha) VALUES (?, ?, ?, UTC_TIMESTAMP())', [id, seller, propina]);
+    }
+    return dated(id, local, seller);
   }
 
   const w0 = await sale('2024-02-27 12:00:00', beto, norte, '200.00', 'cash', [line(pan, 8, '25.00')]);

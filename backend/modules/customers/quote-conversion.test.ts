@@ -121,7 +121,7 @@ describe('the sale a quote becomes', () => {
 
 describe('stock at the conversion', () => {
   test('without a reservation the sale takes quantity × factor; a service line moves nothing', async () => {
-    const saco = await fx.producto(p, { stock: '500' });
+    const saco = await fx.producto(p, { stock: '500', piezas_por_caja: '50' });
     const id = await quote([line(saco, 3, '100', { stock_factor: 50 }), line(null, 1, '60', { servicio_id: servicio })], { aparta_stock: 0 });
     expect(await stock(saco)).toBe('500.000');
     await convert(id, { tipo: 'venta', metodo_pago: 'card_debit' });

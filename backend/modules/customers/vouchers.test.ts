@@ -7,6 +7,8 @@ import { waitFor } from '../../testing/wait.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { insertVoucher } from './vouchers.ts';
 
+/** One line without a product worth `amount`. */
+const worth = (amount: string) => [{ producto_id: null, nombre: 'Concepto', cantidad: 1, precio_unit: amount }];
 let t: TestApp;
 let db: string;
 let p: DbPool;
@@ -86,7 +88,7 @@ describe('spending a voucher', () => {
   test('a sale spends the voucher inside its transaction, once when replayed; a short voucher refuses the sale', async () => {
     const c = await voucher({ monto_restante: '50.00' });
     const body = (usado: string) => ({
-      subtotal: '80.00', descuento: usado, impuesto: '0', total: '30.00', metodo_pago: 'cash', items: [],
+      ...fx.saleFigures(worth('80.00'), { vale_usado: usado }), metodo_pago: 'cash', items: worth('80.00'),
       vale_codigo: c.toLowerCase(), vale_usado: usado, client_uuid: randomUUID(),
     });
     const first = body('50.00');
@@ -103,7 +105,7 @@ describe('spending a voucher', () => {
   test('parallel sales on one voucher never spend beyond its balance', async () => {
     const c = await voucher({ monto_restante: '45.00' });
     const out = await Promise.all(Array.from({ length: 8 }, () => seller.post('/api/ventas/save', {
-      subtotal: '20.00', descuento: '10.00', impuesto: '0', total: '10.00', metodo_pago: 'cash', items: [],
+      ...fx.saleFigures(worth('20.00'), { vale_usado: '10.00' }), metodo_pago: 'cash', items: worth('20.00'),
       vale_codigo: c, vale_usado: '10.00', client_uuid: randomUUID(),
     })));
     expect(out.filter((r) => r.json.ok === true)).toHaveLength(4);
@@ -136,7 +138,7 @@ describe('lookup and expiry', () => {
     const r = await apply(past2, 10);
     expect([r.status, r.json.msg]).toEqual([400, 'Vale vencido']);
     const sale = await seller.post('/api/ventas/save', {
-      subtotal: '10.00', descuento: '10.00', impuesto: '0', total: '0.00', metodo_pago: 'cash', items: [], vale_codigo: past2, vale_usado: '10.00',
+      ...fx.saleFigures(worth('10.00'), { vale_usado: '10.00' }), metodo_pago: 'cash', items: worth('10.00'), vale_codigo: past2, vale_usado: '10.00',
     });
     expect([sale.status, sale.json.msg]).toEqual([400, 'Vale no disponible']);
     await seller.post('/api/vales/limpiar-caducados', {});

@@ -14,9 +14,11 @@ const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const saldo = async (id: number) => (await sql('SELECT monedero_saldo FROM clientes WHERE id = ?', [id]))[0].monedero_saldo;
 const setting = (clave: string, valor: string) =>
   sql('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [clave, valor]);
-const sale = (extra: Record<string, unknown> = {}) => ({
-  subtotal: '100.00', descuento: '0', impuesto: '0', total: '100.00', metodo_pago: 'cash', items: [], client_uuid: randomUUID(), ...extra,
-});
+/** A sale of one line without a product worth `extra.worth` (100.00), its figures as the server computes them. */
+const sale = ({ worth = '100.00', ...extra }: Record<string, unknown> = {}) => {
+  const items = (extra.items as Array<Record<string, unknown>> | undefined) ?? [{ producto_id: null, nombre: 'Concepto', cantidad: 1, precio_unit: worth }];
+  return { ...fx.saleFigures(items, extra), metodo_pago: 'cash', items, client_uuid: randomUUID(), ...extra };
+};
 const audit = (accion: string, id: number) => waitFor(async () => {
   const [a] = await sql('SELECT cambios FROM auditoria WHERE accion = ? AND entidad_id = ? ORDER BY id DESC LIMIT 1', [accion, String(id)]);
   return a ? JSON.parse(a.cambios) : null;
@@ -97,7 +99,7 @@ describe('the wallet under concurrency', () => {
     try {
       const id = await fx.cliente(p, { monedero_saldo: '0.10' });
       await Promise.all([
-        ...Array.from({ length: 10 }, () => seller.post('/api/ventas/save', sale({ cliente_id: id, total: '20.00', subtotal: '20.00' }))),
+        ...Array.from({ length: 10 }, () => seller.post('/api/ventas/save', sale({ cliente_id: id, worth: '20.00' }))),
         ...Array.from({ length: 10 }, () => owner.post(`/api/clientes/${id}/monedero/ajustar`, { delta: '1.00' })),
       ]);
       expect(await saldo(id)).toBe('20.10');
@@ -128,7 +130,7 @@ describe('redemption inside the sale', () => {
   ])('a sale with %j is refused %i "%s" and nothing is stored', async (extra, status, msg) => {
     const id = await fx.cliente(p, { monedero_saldo: '20.00' });
     const prod = await fx.producto(p, { stock: '5' });
-    const r = await seller.post('/api/ventas/save', sale({ cliente_id: id, items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }], ...extra }));
+    const r = await seller.post('/api/ventas/save', sale({ cliente_id: id, items: [{ producto_id: prod, cantidad: 1, precio_unit: '30.00' }], ...extra }));
     expect([r.status, r.json.ok, r.json.msg]).toEqual([status, false, msg]);
     expect(await saldo(id)).toBe('20.00');
     expect((await sql('SELECT stock FROM productos WHERE id = ?', [prod]))[0].stock).toBe('5.000');
@@ -142,7 +144,7 @@ describe('redemption inside the sale', () => {
     await setting('lealtad_pct', '5');
     try {
       const id = await fx.cliente(p);
-      const body = sale({ cliente_id: id, total: base, lealtad_base: base });
+      const body = sale({ cliente_id: id, worth: base, lealtad_base: base });
       await seller.post('/api/ventas/save', body);
       await seller.post('/api/ventas/save', body);
       expect(await saldo(id)).toBe(earned);

@@ -21,9 +21,11 @@ const venta = async (id: number) => (await sql('SELECT estado, metodo_pago, mont
 
 /** A take-away or delivery order stored pending by the real sale route (its stock taken). */
 async function pedido(items: { producto_id?: number | null; cantidad: string; precio_unit?: string; nombre_producto?: string }[], v: Record<string, unknown> = {}) {
+  // A single line is worth 187.50 unless it says otherwise.
+  const lines = items.map((i) => ({ precio_unit: '187.50', ...i }));
   const r = await owner.post('/api/ventas/save', {
-    subtotal: '187.50', descuento: '0', impuesto: '0', total: '187.50', metodo_pago: 'cash', estado: 'pending', tipo_orden: 'delivery',
-    client_uuid: randomUUID(), items: items.map((i) => ({ precio_unit: '10.00', ...i })), ...v,
+    ...fx.saleFigures(lines, v), metodo_pago: 'cash', estado: 'pending', tipo_orden: 'delivery',
+    client_uuid: randomUUID(), items: lines, ...v,
   });
   expect(r.json).toMatchObject({ ok: true });
   return Number(r.json.id);
@@ -52,7 +54,10 @@ describe('the pending list', () => {
     await sql("DELETE FROM ventas WHERE estado = 'pending'");
     const cli = await fx.cliente(p, { nombre: 'Ana', telefono: '5551234', direccion: 'Calle 1', direccion_lat: '19.4', direccion_lng: '-99.1', referencia_direccion: 'Portón verde' });
     const agua = await fx.producto(p, { nombre: 'Agua', stock: '10' });
-    const a = await pedido([{ producto_id: agua, cantidad: '2' }, { producto_id: null, cantidad: '1', nombre_producto: 'Envoltura' }, { cantidad: '1', nombre_producto: '' }],
+    const a = await pedido([
+      { producto_id: agua, cantidad: '2', precio_unit: '83.75' }, { producto_id: null, cantidad: '1', nombre_producto: 'Envoltura', precio_unit: '10.00' },
+      { cantidad: '1', nombre_producto: '', precio_unit: '10.00' },
+    ],
       { cliente_id: cli, direccion_entrega: '   ', repartidor_id: driver.id, notas: 'Tocar fuerte' });
     const b = await pedido([{ producto_id: agua, cantidad: '1.5' }], { tipo_orden: 'takeout', direccion_entrega: 'Av. Sur 9' });
     await pedido([{ producto_id: agua, cantidad: '1' }], { tipo_orden: 'dine-in' });
@@ -143,7 +148,10 @@ describe('cancelling a delivery', () => {
     const tracked = await fx.producto(p, { nombre: 'Refresco', stock: '10', costo: '7.50' });
     const untracked = await fx.producto(p, { nombre: 'Servilletas', stock: null });
     const cli = await fx.cliente(p, { nombre: 'Luis' });
-    const id = await pedido([{ producto_id: tracked, cantidad: '2' }, { producto_id: untracked, cantidad: '3' }, { cantidad: '1', nombre_producto: 'Libre' }],
+    const id = await pedido([
+      { producto_id: tracked, cantidad: '2', precio_unit: '73.75' }, { producto_id: untracked, cantidad: '3', precio_unit: '10.00' },
+      { cantidad: '1', nombre_producto: 'Libre', precio_unit: '10.00' },
+    ],
       { sucursal_id: matriz, es_matriz: 1, cliente_id: cli, notas: 'Llamar' });
     expect(await stockOf(tracked)).toBe('8.000');
     const r = await owner.post('/api/entregas/cancelar', { id, motivo: 'No estaba', fecha_local: '26/12/2026 10:00', client_uuid: randomUUID() });
@@ -176,7 +184,7 @@ describe('cancelling a delivery', () => {
   });
 
   test('gives back exactly what the order took: a box line its pieces, a kit its components, a recipe its ingredients with their waste, a modifier its extra, a lot its units', async () => {
-    const pieza = await fx.producto(p, { nombre: 'Jugo', stock: '100' });
+    const pieza = await fx.producto(p, { nombre: 'Jugo', stock: '100', piezas_por_caja: '12' });
     const a = await fx.producto(p, { nombre: 'Vaso', stock: '50' });
     const b = await fx.producto(p, { nombre: 'Tapa', stock: '50' });
     const kit = (await sql("INSERT INTO kits (nombre, precio_especial) VALUES ('Combo', 30)")).insertId;
@@ -267,7 +275,8 @@ describe('cancelling an order paid with store credit', () => {
     const x = await fx.producto(p, { stock: '10' });
     const cli = await fx.cliente(p, { monedero_saldo: '50.00' });
     const codigo = await nuevoVale('100.00');
-    const id = await pedido([{ producto_id: x, cantidad: '1', precio_unit: '187.50' }],
+    // 307.50 less the wallet's 20.00 and the voucher's 100.00 is a total of 187.50.
+    const id = await pedido([{ producto_id: x, cantidad: '1', precio_unit: '307.50' }],
       { cliente_id: cli, monedero_usado: '20.00', vale_codigo: codigo.toLowerCase(), vale_usado: '100.00', lealtad_base: '67.50' });
     // 50 − 20 + 5% of 67.50 (3.375, rounded up)
     expect(await saldo(cli)).toBe('33.38');
@@ -318,7 +327,9 @@ describe('cancelling an order paid with store credit', () => {
   test('an order stored before these records existed cancels without giving credit back', async () => {
     const cli = await fx.cliente(p, { monedero_saldo: '30.00' });
     const codigo = await nuevoVale('40.00');
-    const id = await pedido([{ cantidad: '1', nombre_producto: 'Flete' }], { cliente_id: cli, monedero_usado: '10.00', vale_codigo: codigo, vale_usado: '15.00' });
+    // 212.50 less the wallet's 10.00 and the voucher's 15.00 is a total of 187.50.
+    const id = await pedido([{ cantidad: '1', nombre_producto: 'Flete', precio_unit: '212.50' }],
+      { cliente_id: cli, monedero_usado: '10.00', vale_codigo: codigo, vale_usado: '15.00' });
     await sql('DELETE FROM venta_saldos_usados WHERE venta_id = ?', [id]);
     expect((await cancelar(id)).json).toEqual({ ok: true });
     expect(await saldo(cli)).toBe('20.00');

@@ -82,6 +82,7 @@ import { salesRoutes } from './routes.ts';
 
 export {
   saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, SALE_STEPS, SALE_LISTENERS,
+  type SaleCaller,
 } from './sale.ts';
 export type { PreparedSale, SaleContext, SaleStep, SaleListener, SaleReply, StoredLine, SaleBankMovement } from './sale.ts';
 export { parseSale } from './payload.ts';

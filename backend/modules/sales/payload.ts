@@ -2,7 +2,7 @@
 // before anything is written. Absent fields take their defaults; a field that is
 // present but cannot be stored (an amount that is no number, a list that is not a
 // list) refuses the sale with 400 and writes nothing.
-import { HttpError, flag, idOrNull, roundUnits, unitsText, isDay, isClientUuid, BAD_CLIENT_UUID_MSG } from '../../platform/index.ts';
+import { HttpError, flag, idOrNull, roundUnits, unitsText, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal } from '../../platform/index.ts';
 import { micros, type Micros } from './quantity.ts';
 
 export type LineKind = 'kit' | 'menu' | 'servicio' | 'producto';
@@ -99,6 +99,13 @@ function decimal(v: unknown, places: number, field: string, required: boolean): 
 
 const money = (v: unknown, field: string, required = false) => decimal(v, 2, field, required);
 
+/** A money field of the header, which no sale stores below zero. */
+function amount(v: unknown, field: string, required = false): string | null {
+  const m = money(v, field, required);
+  if (m !== null && m.startsWith('-')) throw new HttpError(400, `Venta no válida: ${field} no puede ser negativo`);
+  return m;
+}
+
 function list(v: unknown, field: string): unknown[] {
   if (absent(v)) return [];
   if (!Array.isArray(v)) throw new HttpError(400, `Venta no válida: ${field} debe ser una lista`);
@@ -120,7 +127,9 @@ function line(raw: unknown, index: number): SaleLineInput {
   const where = `la cantidad de la línea ${index + 1}`;
   const cantidad = decimal(l.cantidad, 3, where, true)!;
   if (cantidad.startsWith('-')) throw new HttpError(400, `Venta no válida: ${where} es negativa`);
+  if (/^[0.]+$/.test(cantidad)) throw new HttpError(400, `Venta no válida: ${where} debe ser mayor que 0`);
   const precioUnit = money(l.precio_unit, `el precio de la línea ${index + 1}`, true)!;
+  if (precioUnit.startsWith('-')) throw new HttpError(400, `Venta no válida: el precio de la línea ${index + 1} es negativo`);
   const menu = list(l.menuComponents, 'menuComponents');
   const kind: LineKind = !absent(l.kit_id) ? 'kit' : menu.length ? 'menu' : !absent(l.sv_id) ? 'servicio' : 'producto';
   const nombre = textField(l.nombre_producto ?? l.nombre_base ?? l.nombre, 200, 'nombre_producto');
@@ -139,7 +148,12 @@ function line(raw: unknown, index: number): SaleLineInput {
     menuDetail: textField(l.menu_detail, 65_535, 'menu_detail'),
     menuComponents: menu
       .map((c: any) => ({ productId: idOrNull(c?.productId), qty: absent(c?.qty) ? micros(1) : micros(c.qty) }))
-      .filter((c): c is MenuComponent => c.productId !== null),
+      .filter((c): c is MenuComponent => c.productId !== null)
+      .map((c) => {
+        // A component is taken from stock: a quantity of 0 or less would take nothing or give stock back.
+        if (c.qty <= 0n) throw new HttpError(400, `Venta no válida: la cantidad de un componente de la línea ${index + 1} debe ser mayor que 0`);
+        return c;
+      }),
     modificadores: modifierNames(l.modifiers),
     stockFactor: micros(l.stock_factor),
     modIngredientes: mods,
@@ -157,6 +171,9 @@ export function parseSale(b: Record<string, any>): SaleInput {
     .map((x: any) => ({ productoId: idOrNull(x?.producto_id), cantidad: micros(x?.cantidad) }))
     .filter((x): x is { productoId: number; cantidad: Micros } => x.productoId !== null && x.cantidad > 0n);
   const direccion = textField(b.direccion_entrega, 500, 'direccion_entrega');
+  const montoRecibido = amount(b.monto_recibido, 'monto_recibido') ?? '0.00';
+  const cambio = amount(b.cambio, 'cambio') ?? '0.00';
+  if (cmpDecimal(cambio, montoRecibido) > 0) throw new HttpError(400, 'Venta no válida: el cambio no puede ser mayor que lo recibido');
   return {
     clientUuid: uuid,
     origen: textField(b.origen, 30, 'origen') || 'venta',
@@ -166,16 +183,16 @@ export function parseSale(b: Record<string, any>): SaleInput {
     clienteId: idOrNull(b.cliente_id),
     mesa: textField(b.mesa, 20, 'mesa') ?? 'N/A',
     tipoOrden: textField(b.tipo_orden, 30, 'tipo_orden') || 'dine-in',
-    subtotal: money(b.subtotal, 'subtotal', true)!,
-    descuento: money(b.descuento, 'descuento', true)!,
-    impuesto: money(b.impuesto, 'impuesto', true)!,
-    total: money(b.total, 'total', true)!,
+    subtotal: amount(b.subtotal, 'subtotal', true)!,
+    descuento: amount(b.descuento, 'descuento', true)!,
+    impuesto: amount(b.impuesto, 'impuesto', true)!,
+    total: amount(b.total, 'total', true)!,
     metodoPago: textField(b.metodo_pago, 250, 'metodo_pago') || 'cash',
     notas: textField(b.notas, 65_535, 'notas') ?? '',
-    montoRecibido: money(b.monto_recibido, 'monto_recibido') ?? '0.00',
-    cambio: money(b.cambio, 'cambio') ?? '0.00',
-    propina: money(b.propina, 'propina') ?? '0.00',
-    cargoEnvio: money(b.cargo_envio, 'cargo_envio') ?? '0.00',
+    montoRecibido,
+    cambio,
+    propina: amount(b.propina, 'propina') ?? '0.00',
+    cargoEnvio: amount(b.cargo_envio, 'cargo_envio') ?? '0.00',
     sucursalId: idOrNull(b.sucursal_id),
     esMatriz: flag(b.es_matriz),
     repartidorId: absent(b.repartidor_id) ? null : idOrNull(b.repartidor_id),
@@ -184,7 +201,7 @@ export function parseSale(b: Record<string, any>): SaleInput {
     esCredito: flag(b.es_credito),
     fechaLimite,
     notasCredito: textField(b.notas_credito, 65_535, 'notas_credito'),
-    lealtadBase: money(b.lealtad_base, 'lealtad_base'),
+    lealtadBase: amount(b.lealtad_base, 'lealtad_base'),
     rutaPedidoId: idOrNull(b.ruta_pedido_id),
     rutaCargaId: idOrNull(b.ruta_carga_id),
     rutaItemsOrig: origItems.length ? origItems : null,

@@ -197,7 +197,7 @@ describe('corrections', () => {
     expect((await (await t.as('seller')).post('/api/ventas/reset-folio', {})).json).toEqual({ ok: false, msg: 'Sin permiso para esta acción' });
     expect((await (await t.as('admin')).post('/api/ventas/reset-folio', {})).json).toEqual({ ok: true });
     expect(await sql('SELECT * FROM sucursal_folio_seq')).toEqual([]);
-    const base = { subtotal: 1, descuento: 0, impuesto: 0, total: 1, items: [] };
+    const base = { subtotal: 0, descuento: 0, impuesto: 0, total: 0, items: [] };
     expect((await owner.post('/api/ventas/save', { ...base, sucursal_id: suc })).json.folio_sucursal).toBe(1);
     expect((await owner.post('/api/ventas/save', base)).json.folio_sucursal).toBe(1);
     await waitFor(() => one("SELECT id FROM auditoria WHERE accion = 'reset_folio' AND entidad_nombre = 'Reinicio de folio de ventas'"));

@@ -2,7 +2,7 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, needId, text, tx, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
+  HttpError, body, user, needId, text, tx, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
 import { correctSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
@@ -17,9 +17,10 @@ const paramId = (req: FastifyRequest) => needId((req.params as Record<string, st
 
 async function saveVenta(req: FastifyRequest) {
   const b = body(req);
+  const u = user(req);
   // The branch is one of the seller's, and whether it is the head office is the branch's own mark.
   const branch = await requestBranch(req, b.sucursal_id);
-  return saveSale({ ...b, sucursal_id: branch.sucursalId, es_matriz: branch.esMatriz });
+  return saveSale({ ...b, sucursal_id: branch.sucursalId, es_matriz: branch.esMatriz }, { id: u.id, rol: u.rol });
 }
 
 async function listVentas(req: FastifyRequest) {

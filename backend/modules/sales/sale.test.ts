@@ -29,9 +29,11 @@ const valuation = async (on: boolean) => {
 
 type Line = Record<string, unknown>;
 const sale = (items: Line[], extra: Record<string, unknown> = {}) => ({
-  subtotal: '100.00', descuento: '0', impuesto: '0', total: '100.00', metodo_pago: 'cash', items, ...extra,
+  ...fx.saleFigures(items, extra), metodo_pago: 'cash', items, ...extra,
 });
 const line = (producto_id: unknown, cantidad: unknown = 1, extra: Line = {}) => ({ producto_id, cantidad, precio_unit: '10.00', ...extra });
+/** A line without a product, worth `amount`. */
+const worth = (amount: string): Line => ({ producto_id: null, nombre: 'Concepto', cantidad: 1, precio_unit: amount });
 const save = (body: unknown) => owner.post('/api/ventas/save', body);
 
 beforeAll(async () => {
@@ -171,7 +173,7 @@ describe('the header', () => {
 
   test('on account: a receivable pendiente of the total dated today', async () => {
     const cli = await fx.cliente(p);
-    const r = await save(sale([], { es_credito: true, total: '250.00', cliente_id: cli, fecha_limite: '2030-01-31', notas_credito: 'fiado' }));
+    const r = await save(sale([worth('250.00')], { es_credito: true, cliente_id: cli, fecha_limite: '2030-01-31', notas_credito: 'fiado' }));
     const c = await one('SELECT cliente_id, total, abonado, estado, fecha, fecha_limite, notas FROM cuentas_cobrar WHERE venta_id = ?', [r.json.id]);
     expect(c).toMatchObject({ cliente_id: cli, total: '250.00', abonado: '0.00', estado: 'pendiente', fecha_limite: '2030-01-31', notas: 'fiado' });
     expect(c.fecha).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -180,7 +182,7 @@ describe('the header', () => {
   test('tips and commissions are written with the sale, dated as the sale', async () => {
     await setting('comision_trigger', 'venta');
     try {
-      const r = await save(sale([], { propina: '20.00', total: '250.00', atendido_id: owner.id }));
+      const r = await save(sale([worth('230.00')], { propina: '20.00', atendido_id: owner.id }));
       const v = await one('SELECT fecha FROM ventas WHERE id = ?', [r.json.id]);
       expect(await sql('SELECT empleado_id, monto, fecha FROM sv_propinas WHERE venta_id = ?', [r.json.id])).toEqual([{ empleado_id: owner.id, monto: '20.00', fecha: v.fecha }]);
       expect(await sql('SELECT empleado_id, servicio_id, monto FROM sv_comisiones_ganadas WHERE venta_id = ?', [r.json.id])).toEqual([{ empleado_id: owner.id, servicio_id: null, monto: '12.50' }]);
@@ -282,7 +284,7 @@ describe('lots and boxes', () => {
   });
 
   test('3 boxes of 12: stock down 36 and the lots draw 36, earliest first', async () => {
-    const prod = await fx.producto(p, { stock: '40' });
+    const prod = await fx.producto(p, { stock: '40', piezas_por_caja: '12' });
     await lot(prod, '20', '2031-05-01', 'B');
     await lot(prod, '20', '2031-02-01', 'A');
     const r = await save(sale([line(prod, 3, { stock_factor: 12 })]));
@@ -334,8 +336,8 @@ describe('consignments, cost of goods, wallet', () => {
     await setting('lealtad_activo', '1');
     try {
       const cli = await fx.cliente(p);
-      await save(sale([], { cliente_id: cli, lealtad_base: '123.45' }));
-      await save(sale([], { cliente_id: cli, total: '40.00' }));
+      await save(sale([worth('123.45')], { cliente_id: cli, lealtad_base: '123.45' }));
+      await save(sale([worth('40.00')], { cliente_id: cli }));
       expect((await one('SELECT monedero_saldo FROM clientes WHERE id = ?', [cli])).monedero_saldo).toBe('8.17');
     } finally {
       await setting('lealtad_activo', null);

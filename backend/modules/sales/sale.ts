@@ -24,6 +24,7 @@ import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from '
 import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type SellingRecipe } from './recipes.ts';
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleInput, type SaleLineInput } from './payload.ts';
+import { checkSaleFigures } from './figures.ts';
 import { routeBookkeeping } from './route-sales.ts';
 import type { SaleReply } from './contract.ts';
 
@@ -124,13 +125,43 @@ const SALE_SETTING_KEYS = [
   ...COMMISSION_SETTING_KEYS, 'lealtad_activo', 'lealtad_pct', 'lealtad_puntos_modo', 'ruta_inventario_modo',
 ] as const;
 
+/** Who sends a sale from outside the server: the signed-in employee. */
+export interface SaleCaller { id: number; rol: string }
+
+/** Roles that may ring a sale in another employee's name. */
+const NAMES_ANOTHER = new Set(['owner', 'admin']);
+
+/**
+ * A payload sent from outside, made the server's own: the sale's employee is the
+ * caller unless the caller may name another; the employee who attended (who
+ * takes the tip and the commissions) is an active employee; the figures are the
+ * ones the totals rule computes from the lines, and the loyalty base is at most
+ * the computed amount with VAT and tip.
+ */
+async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<void> {
+  const input = prep.input;
+  if (!(NAMES_ANOTHER.has(by.rol) && input.empleadoId !== null)) input.empleadoId = by.id;
+  if (input.atendidoId !== null && input.atendidoId !== input.empleadoId) {
+    const found = await rows('SELECT id FROM empleados WHERE id = ? AND activo = 1', [input.atendidoId]);
+    if (!found.length) throw new HttpError(400, 'Venta no válida: el empleado que atendió no existe o no está activo');
+  }
+  const checked = await checkSaleFigures(input, prep.body);
+  prep.terms = { vatPct: checked.vatPct, pricesIncludeVat: checked.pricesIncludeVat };
+  const computed = checked.totals.grossWithTip;
+  const sent = input.lealtadBase === null ? null : roundCents(input.lealtadBase);
+  if (sent !== null && sent > computed) input.lealtadBase = fromCents(computed);
+}
+
 /**
  * Records a sale from its payload: answers the stored sale (`duplicate`) when its
  * `client_uuid` is already taken. Bad input throws HttpError(400) before anything
  * is written; any failure inside rolls the whole sale back (its folio included).
+ * A payload from outside the server names its caller (`by`): its employee and
+ * its figures are then checked (checkOutsideSale).
  */
-export async function saveSale(body: Record<string, any>): Promise<SaleReply> {
+export async function saveSale(body: Record<string, any>, by?: SaleCaller): Promise<SaleReply> {
   const prep = await prepareSale(body);
+  if (by) await checkOutsideSale(prep, by);
   let sale: SaleContext;
   try {
     sale = await tx((t) => recordSaleIn(t, prep));
@@ -152,6 +183,8 @@ export interface PreparedSale {
   settings: Record<string, string>;
   today: string;
   valuationOn: boolean;
+  /** the VAT rate and switch the server checked the figures with; none for a sale the server built itself */
+  terms?: { vatPct: string; pricesIncludeVat: boolean };
 }
 
 /**
@@ -176,7 +209,7 @@ export async function prepareSale(body: Record<string, any>): Promise<PreparedSa
  * here. A payload with a `client_uuid` already stored throws.
  */
 export function recordSaleIn(t: Tx, p: PreparedSale): Promise<SaleContext> {
-  return recordSale(t, p.input, p.body, p.settings, p.today, p.valuationOn);
+  return recordSale(t, p.input, p.body, p.settings, p.today, p.valuationOn, p.terms ?? null);
 }
 
 function afterCommit(sale: SaleContext): void {
@@ -213,8 +246,18 @@ async function walletAccrual(sale: SaleContext): Promise<void> {
 
 // ---------- inside the transaction ----------
 
+interface ProductFacts {
+  fecha_caducidad: string | null;
+  en_consignacion: number;
+  precio_venta: string | null;
+  precio_caja: string | null;
+  piezas_por_caja: string | null;
+  precio_mayoreo: string | null;
+  precio_mayoreo_minqty: string | null;
+}
+
 interface Facts {
-  products: Map<number, { fecha_caducidad: string | null; en_consignacion: number }>;
+  products: Map<number, ProductFacts>;
   /** open lot lines of the product lines' products, in drawing order, as this sale leaves them */
   lots: Map<number, LotEntry[]>;
   recipes: Map<number, SellingRecipe>;
@@ -232,18 +275,31 @@ async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
     const l = inList(productIds);
     // Each product with its selling recipe (the first by id), in one read.
     const found = await t.rows(
-      `SELECT p.id, p.fecha_caducidad, p.en_consignacion, r.id AS receta_id, r.porciones
+      `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo,
+              p.precio_mayoreo_minqty, r.id AS receta_id, r.porciones
        FROM productos p
        LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
        WHERE p.id IN ${l.sql}`,
       l.params,
     );
     for (const p of found) {
-      f.products.set(Number(p.id), { fecha_caducidad: p.fecha_caducidad ?? null, en_consignacion: Number(p.en_consignacion) });
+      f.products.set(Number(p.id), {
+        fecha_caducidad: p.fecha_caducidad ?? null, en_consignacion: Number(p.en_consignacion), precio_venta: p.precio_venta ?? null,
+        precio_caja: p.precio_caja ?? null, piezas_por_caja: p.piezas_por_caja ?? null, precio_mayoreo: p.precio_mayoreo ?? null,
+        precio_mayoreo_minqty: p.precio_mayoreo_minqty ?? null,
+      });
       if (p.receta_id !== null) f.recipes.set(Number(p.id), { id: Number(p.receta_id), porciones: micros(p.porciones) });
     }
     const missing = productIds.filter((id) => !f.products.has(id));
     if (missing.length) throw new HttpError(400, `Producto no encontrado: ${missing.join(', ')}`);
+    for (const l of items) {
+      if (l.kind !== 'producto' || l.productoId === null || l.stockFactor <= ONE) continue;
+      // A box line takes at most the product's own pieces per box from stock.
+      const pieces = micros(f.products.get(l.productoId)!.piezas_por_caja);
+      if (l.stockFactor > pieces) {
+        throw new HttpError(400, `Venta no válida: la línea ${l.index + 1} descuenta más piezas por caja de las que tiene el producto`);
+      }
+    }
   }
   const kitIds = ids(items.filter((l) => l.kind === 'kit').map((l) => l.kitId));
   if (kitIds.length) {
@@ -271,13 +327,43 @@ async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
   return f;
 }
 
-interface LineRow { input: SaleLineInput | null; productoId: number | null; cantidad: string; precio: string; kitId: number | null; svId: number | null; nombre: string | null; menuDetail: string | null; mods: string | null; stockQty: Micros }
+interface LineRow {
+  input: SaleLineInput | null; productoId: number | null; cantidad: string; precio: string; kitId: number | null; svId: number | null;
+  nombre: string | null; menuDetail: string | null; mods: string | null; stockQty: Micros;
+  /** the product's own price when the line was sold below it, else null */
+  precioLista: string | null;
+}
+
+/**
+ * The product's own price for a line (a box line: the box price, else the
+ * pieces at the unit price; a wholesale quantity: the wholesale price), when the
+ * line's price is below it. An offline sale may carry yesterday's price: the
+ * line keeps it, and this records that it was below the catalogue.
+ */
+export function priceBelowList(
+  p: Pick<ProductFacts, 'precio_venta' | 'precio_caja' | 'precio_mayoreo' | 'precio_mayoreo_minqty'>,
+  precio: string, cantidad: string, stockFactor: Micros,
+): string | null {
+  const c = (v: unknown) => { try { return v === null || v === undefined || v === '' ? null : roundCents(v); } catch { return null; } };
+  const unit = c(p.precio_venta);
+  let list: bigint | null;
+  if (stockFactor > ONE) {
+    list = c(p.precio_caja) ?? (unit === null ? null : divRound(unit * stockFactor, ONE));
+  } else {
+    const wholesale = c(p.precio_mayoreo);
+    const min = p.precio_mayoreo_minqty === null ? null : micros(p.precio_mayoreo_minqty);
+    list = wholesale !== null && wholesale > 0n && min !== null && min > 0n && micros(cantidad) >= min && (unit === null || wholesale < unit)
+      ? wholesale : unit;
+  }
+  if (list === null) return null;
+  return roundCents(precio) < list ? fromCents(list) : null;
+}
 
 /** The rows the payload stores, in order: each line, a kit's service components right after it. */
 function lineRows(items: SaleLineInput[], f: Facts): LineRow[] {
   const out: LineRow[] = [];
   for (const l of items) {
-    const base = { input: l, cantidad: l.cantidad, precio: l.precioUnit, stockQty: 0n, mods: null, menuDetail: null };
+    const base = { input: l, cantidad: l.cantidad, precio: l.precioUnit, stockQty: 0n, mods: null, menuDetail: null, precioLista: null };
     if (l.kind === 'kit') {
       out.push({ ...base, productoId: null, kitId: l.kitId, svId: null, nombre: l.nombre });
       for (const c of f.kitItems.get(l.kitId!) ?? []) {
@@ -285,7 +371,7 @@ function lineRows(items: SaleLineInput[], f: Facts): LineRow[] {
         const total = mulQ(micros(c.cantidad), micros(l.cantidad));
         out.push({
           input: null, productoId: null, cantidad: qtyText3(total), precio: '0.00', kitId: l.kitId, svId: Number(c.sv_id),
-          nombre: f.svNames.get(Number(c.sv_id)) ?? 'Servicio', menuDetail: null, mods: null, stockQty: 0n,
+          nombre: f.svNames.get(Number(c.sv_id)) ?? 'Servicio', menuDetail: null, mods: null, stockQty: 0n, precioLista: null,
         });
       }
     } else if (l.kind === 'menu') {
@@ -295,7 +381,9 @@ function lineRows(items: SaleLineInput[], f: Facts): LineRow[] {
     } else {
       const q = micros(l.cantidad);
       const stockQty = l.stockFactor > ONE ? mulQ(q, l.stockFactor) : q;
-      out.push({ ...base, productoId: l.productoId, kitId: null, svId: null, nombre: l.nombre, mods: l.modificadores, stockQty });
+      const prod = l.productoId === null ? undefined : f.products.get(l.productoId);
+      const precioLista = prod ? priceBelowList(prod, l.precioUnit, l.cantidad, l.stockFactor) : null;
+      out.push({ ...base, productoId: l.productoId, kitId: null, svId: null, nombre: l.nombre, mods: l.modificadores, stockQty, precioLista });
     }
   }
   return out;
@@ -303,6 +391,7 @@ function lineRows(items: SaleLineInput[], f: Facts): LineRow[] {
 
 async function recordSale(
   t: Tx, input: SaleInput, body: Record<string, any>, settings: Record<string, string>, today: string, valuationOn: boolean,
+  terms: PreparedSale['terms'] | null,
 ): Promise<SaleContext> {
   // A key already stored is met at the header's unique key (below), before anything else is written.
   let empleado = input.empleadoId ?? input.atendidoId;
@@ -322,12 +411,13 @@ async function recordSale(
     const r = await t.exec(
       `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
          metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
-         repartidor_id, direccion_entrega, metodo_pago_previsto)
-       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva)
+       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         sale.clienteId, sale.empleadoId, sale.atendidoId, sale.mesa, sale.tipoOrden, sale.subtotal, sale.descuento, sale.impuesto,
         sale.total, sale.metodoPago, sale.estado, sale.notas, sale.montoRecibido, sale.cambio, sale.propina, sale.cargoEnvio,
         sale.origen, sale.sucursalId, null, sale.clientUuid, sale.repartidorId, sale.direccionEntrega, sale.metodoPagoPrevisto,
+        terms?.vatPct ?? null, terms ? (terms.pricesIncludeVat ? 1 : 0) : null,
       ],
     );
     id = r.insertId;
@@ -384,9 +474,9 @@ async function recordSale(
 async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<StoredLine[]> {
   if (!rows.length) return [];
   await t.exec(
-    `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores)
-     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-    rows.flatMap((r) => [ventaId, r.productoId, r.cantidad, r.precio, r.kitId, r.svId, r.nombre, r.menuDetail, r.mods]),
+    `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    rows.flatMap((r) => [ventaId, r.productoId, r.cantidad, r.precio, r.kitId, r.svId, r.nombre, r.menuDetail, r.mods, r.precioLista]),
   );
   // Ids in insertion order (one statement's rows get increasing ids).
   const got = await t.rows('SELECT id FROM venta_items WHERE venta_id = ? ORDER BY id', [ventaId]);

@@ -217,7 +217,8 @@ export function buildCheckout(): Checkout {
     direccion_entrega: delivery ? val('ticket-delivery-addr') || null : null,
     repartidor_id: delivery ? intOrNull(val('ticket-repartidor')) : null,
     subtotal: pesos(f.subtotal),
-    descuento: pesos(f.d + f.p + f.w + f.v),
+    // What was really taken off: the customer and promotion discounts never below a zero subtotal.
+    descuento: pesos(f.S - f.totals.taxable + f.w + f.v),
     impuesto: pesos(f.vat),
     total: pesos(f.C),
     propina: pesos(f.tip),
@@ -229,6 +230,11 @@ export function buildCheckout(): Checkout {
     lealtad_activo: settingOn(MR.settings?.lealtadActivo) ? '1' : '0',
     lealtad_pct: Number(MR.settings?.lealtadPct) || 0,
     lealtad_base: pesos(f.F),
+    // The terms the figures were computed with, and when: the server checks an
+    // offline sale against the settings in force when it was made.
+    iva_pct: pesos(f.bp),
+    precios_incluyen_iva: settingOn(MR.settings?.preciosIncluyenIva) ? 1 : 0,
+    creada_en: new Date().toISOString(),
     items: lines.map(saleLine),
   });
   // The wallet and the voucher are spent by the sale itself, inside its

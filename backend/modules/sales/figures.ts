@@ -1,0 +1,244 @@
+// The figures of a sale checked by the server before anything is written: the
+// subtotal, discount, VAT, delivery fee and total that a payload sends must be
+// the ones the selling screen's own totals rule gives for its lines (within the
+// half-cent of the settle rule), the tip is bounded by the sale, the wallet and
+// the voucher spend no more than the sale is worth, and the loyalty base is the
+// server's figure, never the body's.
+//
+// A sale carries the VAT rate and the prices-include-VAT switch it was computed
+// with (`iva_pct`, `precios_incluyen_iva`), so that a sale made offline before a
+// settings change still checks: the rate is accepted when it is the business's
+// current one, the one in force at the sale's time (`creada_en`, read from the
+// settings' audit trail), a VIP table's own rate for a sale at that table, or 0
+// (exempt). A payload without them is checked against each accepted choice.
+import {
+  HttpError, rows, getSettings, computeTicketTotals, fromCents, roundUnits, roundCents, toCents, isSettled, unitsText,
+  type TicketTotals,
+} from '../../platform/index.ts';
+import type { SaleInput } from './payload.ts';
+
+/** The settings the figures depend on. */
+export const FIGURE_SETTING_KEYS = ['tax_percent', 'precios_incluyen_iva', 'cargo_envio_pct', 'cargo_envio_fijo'] as const;
+type FigureKey = typeof FIGURE_SETTING_KEYS[number];
+type FigureSettings = Record<FigureKey, string | null>;
+
+/** What the totals rule reads of the business's settings, as the selling screen reads it. */
+interface Terms { vatBp: bigint; include: boolean; deliveryPct: unknown; deliveryFixed: unknown }
+
+function vatBpOf(raw: string | null): bigint {
+  // The selling screen's reading: an unreadable or missing rate is 16 %.
+  try {
+    const s = (raw ?? '').trim();
+    if (s === '') return 1600n;
+    return roundUnits(s, 2);
+  } catch { return 1600n; }
+}
+
+function termsOf(s: FigureSettings): Terms {
+  return {
+    vatBp: vatBpOf(s.tax_percent),
+    include: String(s.precios_incluyen_iva ?? '').trim() === '1',
+    deliveryPct: s.cargo_envio_pct ?? 0,
+    deliveryFixed: s.cargo_envio_fijo ?? 0,
+  };
+}
+
+/** Reads an instant the browser sent (ISO text or epoch ms); null when none or unreadable, never after now. */
+function saleTime(v: unknown, now: number): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const ms = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
+  if (!Number.isFinite(ms)) return null;
+  return Math.min(ms, now);
+}
+
+const dbTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+/**
+ * The value a setting had at an instant, from the settings' audit trail: the
+ * latest change at or before it gives its new value; with none, the earliest
+ * change after it gives its old value; with no change at all, `current`.
+ */
+async function settingAt(key: FigureKey, at: number, current: string | null): Promise<string | null> {
+  const like = `%${JSON.stringify(key)}:%`;
+  const when = dbTime(at);
+  const pick = (r: Array<Record<string, any>>, side: 'antes' | 'despues'): { found: boolean; value: string | null } => {
+    for (const x of r) {
+      try {
+        const c = JSON.parse(String(x.cambios ?? ''));
+        if (c && typeof c === 'object' && key in c) {
+          const v = c[key]?.[side];
+          return { found: true, value: v === undefined || v === null ? null : String(v) };
+        }
+      } catch { /* a row that is no JSON is no change */ }
+    }
+    return { found: false, value: null };
+  };
+  const before = await rows(
+    `SELECT cambios FROM auditoria WHERE accion = 'config_change' AND entidad = 'configuracion' AND fecha <= ? AND cambios LIKE ?
+     ORDER BY fecha DESC, id DESC LIMIT 20`,
+    [when, like],
+  );
+  const b = pick(before, 'despues');
+  if (b.found) return b.value;
+  const after = await rows(
+    `SELECT cambios FROM auditoria WHERE accion = 'config_change' AND entidad = 'configuracion' AND fecha > ? AND cambios LIKE ?
+     ORDER BY fecha ASC, id ASC LIMIT 20`,
+    [when, like],
+  );
+  const a = pick(after, 'antes');
+  return a.found ? a.value : current;
+}
+
+/** The VAT rate of a VIP table the sale names, in hundredths of a percent, or null. */
+async function tableRate(mesa: string): Promise<bigint | null> {
+  if (!mesa || mesa === 'N/A') return null;
+  const r = await rows("SELECT iva_personalizado FROM mesas WHERE numero = ? AND tipo = 'vip' AND iva_personalizado IS NOT NULL", [mesa]);
+  if (!r.length) return null;
+  try { return roundUnits(String(r[0].iva_personalizado), 2); } catch { return null; }
+}
+
+/** What the payload says it was computed with; null where it does not say. */
+interface Claimed { vatBp: bigint | null; include: boolean | null }
+
+function claimed(body: Record<string, any>): Claimed {
+  let vatBp: bigint | null = null;
+  const v = body.iva_pct;
+  if (v !== undefined && v !== null && v !== '') {
+    try { vatBp = roundUnits(typeof v === 'string' ? v.trim() : v, 2); } catch { throw new HttpError(400, 'Venta no válida: iva_pct no es un número'); }
+    if (vatBp < 0n) throw new HttpError(400, 'Venta no válida: iva_pct no puede ser negativo');
+  }
+  const f = body.precios_incluyen_iva;
+  const include = f === undefined || f === null || f === '' ? null : f === true || f === 1 || f === '1' || f === 'true';
+  return { vatBp, include };
+}
+
+const pct = (bp: bigint) => unitsText(bp, 2).replace(/\.?0+$/, '');
+const money = (c: bigint) => `$${fromCents(c)}`;
+
+/** The figures the server computed for a sale, with the terms it was computed with. */
+export interface CheckedFigures {
+  totals: TicketTotals;
+  vatPct: string;
+  pricesIncludeVat: boolean;
+}
+
+/** The totals rule over the sale's own lines with the given terms; the customer and promotion discount is the sent one. */
+export function saleTotals(input: SaleInput, terms: Terms, walletUsed: bigint, voucherUsed: bigint): TicketTotals {
+  const lineDiscount = roundCents(input.descuento) - walletUsed - voucherUsed;
+  return computeTicketTotals({
+    lines: input.items.map((l) => ({ price: l.precioUnit, qty: l.cantidad })),
+    customerDiscountPct: 0,
+    applyDiscounts: false,
+    vatPct: unitsText(terms.vatBp, 2),
+    pricesIncludeVat: terms.include,
+    tipChoice: 'custom',
+    tipTyped: input.propina,
+    orderType: input.tipoOrden,
+    deliveryPct: terms.deliveryPct,
+    deliveryFixed: terms.deliveryFixed,
+    walletToRedeem: fromCents(walletUsed),
+    voucher: voucherUsed > 0n ? { codigo: 'vale', monto: fromCents(voucherUsed) } : null,
+    promoDiscount: fromCents(lineDiscount > 0n ? lineDiscount : 0n),
+  });
+}
+
+const same = (a: bigint, b: bigint) => isSettled(fromCents(a > b ? a - b : b - a));
+
+/** The first sent figure that differs from the computed ones, as the refusal's text; null when all agree. */
+function mismatch(input: SaleInput, t: TicketTotals, walletUsed: bigint, voucherUsed: bigint): string | null {
+  const sent = (v: string) => roundCents(v);
+  const checks: Array<[string, bigint, bigint]> = [
+    ['El subtotal no coincide con los productos', t.subtotalShown, sent(input.subtotal)],
+    ['El IVA no coincide con los productos', t.tax, sent(input.impuesto)],
+    ['El cargo de envío no coincide con la configuración', t.envioAmount, sent(input.cargoEnvio)],
+    ['El monedero usado excede el total de la venta', t.monederoDisc, walletUsed],
+    ['El vale usado excede el total de la venta', t.valeDisc, voucherUsed],
+    ['El total no coincide con los productos', t.aCobrar, sent(input.total)],
+  ];
+  for (const [msg, computed, got] of checks) {
+    if (!same(computed, got)) return `${msg} (calculado ${money(computed)}, recibido ${money(got)})`;
+  }
+  return null;
+}
+
+/** A wallet or voucher amount of the payload, read as the steps that spend it read it. */
+function usedAmount(v: unknown, field: string): bigint {
+  if (v === undefined || v === null || v === '') return 0n;
+  const bad = () => new HttpError(400, `Venta no válida: ${field} no es un importe`);
+  if (typeof v !== 'string' && typeof v !== 'number') throw bad();
+  let c: bigint;
+  try { c = toCents(typeof v === 'string' ? v.trim() : v); } catch { throw bad(); }
+  if (c < 0n) throw bad();
+  return c;
+}
+
+/**
+ * Checks the sent figures of a sale against the ones computed from its lines
+ * and the business's settings; throws HttpError(400) with the first figure that
+ * differs. Answers the computed figures and the terms that matched.
+ */
+export async function checkSaleFigures(input: SaleInput, body: Record<string, any>, now = Date.now()): Promise<CheckedFigures> {
+  const walletUsed = input.clienteId === null ? 0n : usedAmount(body.monedero_usado, 'monedero_usado');
+  const voucherUsed = body.vale_codigo ? usedAmount(body.vale_usado, 'vale_usado') : 0n;
+  const lineDiscount = roundCents(input.descuento) - walletUsed - voucherUsed;
+  if (lineDiscount < 0n) throw new HttpError(400, 'El descuento no coincide con el monedero y el vale usados');
+
+  const stored = await getSettings(FIGURE_SETTING_KEYS) as FigureSettings;
+  const current = termsOf(stored);
+  if (lineDiscount > saleTotals(input, current, 0n, 0n).subtotal) {
+    throw new HttpError(400, 'El descuento no puede ser mayor que el subtotal');
+  }
+  const at = saleTime(body.creada_en, now);
+  const asked = claimed(body);
+  const vip = await tableRate(input.mesa);
+
+  // The terms in force at the sale's time are read only when the current ones do not explain the sale.
+  const attempt = (sets: Terms[]): { found: CheckedFigures | null; first: TicketTotals | null } => {
+    const rates = new Set<bigint>([...sets.map((x) => x.vatBp), 0n, ...(vip === null ? [] : [vip])]);
+    const includes = new Set<boolean>(sets.map((x) => x.include));
+    let first: TicketTotals | null = null;
+    for (const base of sets) {
+      const rs = asked.vatBp !== null ? (rates.has(asked.vatBp) ? [asked.vatBp] : []) : [base.vatBp, ...[...rates].filter((r) => r !== base.vatBp)];
+      const is = asked.include !== null ? (includes.has(asked.include) ? [asked.include] : []) : [base.include, ...[...includes].filter((x) => x !== base.include)];
+      for (const vatBp of rs) {
+        for (const include of is) {
+          const totals = saleTotals(input, { ...base, vatBp, include }, walletUsed, voucherUsed);
+          first ??= totals;
+          if (mismatch(input, totals, walletUsed, voucherUsed) === null) {
+            return { found: { totals, vatPct: unitsText(vatBp, 2), pricesIncludeVat: include }, first };
+          }
+        }
+      }
+    }
+    return { found: null, first };
+  };
+  let r = attempt([current]);
+  let sets = [current];
+  if (!r.found && at !== null) {
+    const s = {} as FigureSettings;
+    for (const k of FIGURE_SETTING_KEYS) s[k] = await settingAt(k, at, stored[k]);
+    sets = [current, termsOf(s)];
+    const again = attempt(sets);
+    r = { found: again.found, first: r.first ?? again.first };
+  }
+  if (!r.found) {
+    const rates = new Set<bigint>([...sets.map((x) => x.vatBp), 0n, ...(vip === null ? [] : [vip])]);
+    if (asked.vatBp !== null && !rates.has(asked.vatBp)) {
+      throw new HttpError(400, `La tasa de IVA de la venta (${pct(asked.vatBp)} %) no es la del negocio`);
+    }
+    if (asked.include !== null && !sets.some((x) => x.include === asked.include)) {
+      throw new HttpError(400, 'La venta no usa la forma de IVA del negocio (precios con o sin IVA)');
+    }
+    throw new HttpError(400, mismatch(input, r.first!, walletUsed, voucherUsed)!);
+  }
+  const t = r.found.totals;
+  if (t.tipAmount > tipLimit(t)) {
+    throw new HttpError(400, `La propina no puede ser mayor que el importe de la venta (${money(tipLimit(t))})`);
+  }
+  return r.found;
+}
+
+/** The largest tip a sale takes: its own amount with VAT (a tip above what was sold is a typing slip or worse). */
+export function tipLimit(t: TicketTotals): bigint {
+  return t.gross;
+}
