@@ -31,7 +31,7 @@ beforeAll(async () => {
   pool = makePool(await stack.api.addTenant(SUB));
   const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
   await fx.empleado(pool, { usuario: 'marta', nombre: 'Marta Ruiz', rol: 'owner', password: 'secreto1', sucursales: [centro] });
-  for (const [k, v] of Object.entries({ biz_name: 'Café Lupita', ticket_message: '¡Gracias por su compra!' })) {
+  for (const [k, v] of Object.entries({ biz_name: 'Café Lupita', ticket_message: '¡Gracias por su compra!', precios_incluyen_iva: '1' })) {
     await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
   }
   const ana = await fx.cliente(pool, { nombre: 'Ana López', telefono: '55 1234 5678', email: 'ana@correo.mx' });
