@@ -27,7 +27,7 @@ describe('the sale steps and listeners of every domain', () => {
       'keep: entrega_stock (rutas)',
       'keep: venta_stock_ipc (ipc-handlers)',
     ]);
-    expect(listeners).toEqual(['audit: vale (customers)', 'audit: monedero (customers)']);
+    expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)']);
   });
 
   test('every domain is listed once, by its folder name', () => {

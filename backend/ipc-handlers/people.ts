@@ -111,14 +111,14 @@ export const peopleChannels: Handlers = {
   'clientes:monedero:canjear': catching({ perm: 'make_sales' }, async (_c, id: unknown, monto: unknown) => {
     const m = amount(monto, 'Monto inválido');
     if (cmpDecimal(m, '0') <= 0) return refusal('Monto inválido');
-    const out = await redeemWallet(idOf(id), m);
+    const out = await tx((t) => redeemWallet(t, idOf(id), m));
     if (!out) return refusal(MSG_SALDO);
     return { ok: true, canjeado: Number(out.taken), saldo_nuevo: Number(out.despues) };
   }),
   'clientes:monedero:ajustar': catching({ roles: ['owner', 'admin'] }, async (_c, id: unknown, delta: unknown) => {
     const d = amount(delta, 'Monto inválido', true);
     if (cmpDecimal(d, '0') === 0) return refusal('Delta 0');
-    const out = await adjustWallet(idOf(id), d);
+    const out = await tx((t) => adjustWallet(t, idOf(id), d));
     return { ok: true, saldo_nuevo: Number(out.despues) };
   }),
 };

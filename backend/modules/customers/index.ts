@@ -3,7 +3,7 @@
 import type { Domain, RouteDef } from '../../platform/index.ts';
 import { SALE_STEPS, SALE_LISTENERS } from '../sales/index.ts';
 import { spendInSale, auditVoucherSpent } from './vouchers.ts';
-import { redeemInSale, keepPendingCashback, auditWalletRedeemed } from './wallet.ts';
+import { redeemInSale, keepPendingCashback, auditWalletRedeemed, accrueCashback } from './wallet.ts';
 import { customersRoutes as recordRoutes } from './routes.ts';
 import { voucherRoutes } from './vouchers-routes.ts';
 import { layawayRoutes } from './layaways-routes.ts';
@@ -15,7 +15,8 @@ export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, .
 /**
  * In a sale: a store-credit voucher, then the wallet, are taken from their balances
  * (each refusing when short); a pending sale keeps the cashback it will earn, to
- * take it back if it is cancelled. After the commit, the audit entries of both.
+ * take it back if it is cancelled. After the commit, the cashback the sale earned
+ * (awaited before the answer), then the audit entries of both.
  */
 export const customersDomain: Domain = {
   name: 'customers',
@@ -24,6 +25,7 @@ export const customersDomain: Domain = {
     h.add(SALE_STEPS, { name: 'vale', phase: 'redeem', run: spendInSale });
     h.add(SALE_STEPS, { name: 'monedero', phase: 'redeem', after: ['vale'], run: redeemInSale });
     h.add(SALE_STEPS, { name: 'monedero_cashback_pendiente', phase: 'keep', run: keepPendingCashback });
+    h.add(SALE_LISTENERS, { name: 'monedero_cashback', phase: 'record', run: accrueCashback });
     h.add(SALE_LISTENERS, { name: 'vale', phase: 'audit', run: auditVoucherSpent });
     h.add(SALE_LISTENERS, { name: 'monedero', phase: 'audit', after: ['vale'], run: auditWalletRedeemed });
   },
@@ -32,7 +34,8 @@ export const customersDomain: Domain = {
 // The business's look on its public customer pages (the loyalty card; the gym's member page too).
 export { _negocioBranding } from './loyalty.ts';
 
-// The wallet's balance rules, for callers outside the routes (the desktop's data service).
+// The wallet's balance rules on the caller's transaction, for callers outside the routes (the desktop's data service):
+// redeemWallet(t, id, monto) → { nombre, antes, taken, despues } | null, adjustWallet(t, id, delta) → { nombre, antes, despues }.
 export { redeemWallet, adjustWallet, MSG_SALDO } from './wallet.ts';
 export type { WalletChange } from './wallet.ts';
 // A pending sale's store credit (wallet and vouchers it spent, cashback it earned), given back on the

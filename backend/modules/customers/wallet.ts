@@ -10,7 +10,7 @@
 // binary floats.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, tx, rows, refusal, _logAudit, idOrNull, needMoney, toUnits, roundUnits, unitsText, cmpDecimal,
+  HttpError, body, tx, rows, exec, log, errText, refusal, _logAudit, idOrNull, needMoney, toUnits, roundUnits, unitsText, cmpDecimal,
   addMoney, subMoney, fromCents, MoneyError, type Tx,
 } from '../../platform/index.ts';
 import { walletEarned, type SaleContext } from '../sales/index.ts';
@@ -49,30 +49,26 @@ export interface WalletChange { nombre: string; antes: string; despues: string }
  * two redemptions at once never take the balance below zero. Null when nothing
  * could be taken; HttpError 404 for a missing customer.
  */
-export async function redeemWallet(id: number | null, monto: string): Promise<(WalletChange & { taken: string }) | null> {
-  return tx(async (t) => {
-    const c = await lockCustomer(t, id);
-    const taken = cmpDecimal(monto, c.monedero_saldo) < 0 ? monto : c.monedero_saldo;
-    if (cmpDecimal(taken, '0') <= 0) return null;
-    const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))', [taken, id, taken]);
-    if (r.affectedRows === 0) return null;
-    return { nombre: c.nombre, antes: c.monedero_saldo, taken, despues: await balance(t, id!) };
-  });
+export async function redeemWallet(t: Tx, id: number | null, monto: string): Promise<(WalletChange & { taken: string }) | null> {
+  const c = await lockCustomer(t, id);
+  const taken = cmpDecimal(monto, c.monedero_saldo) < 0 ? monto : c.monedero_saldo;
+  if (cmpDecimal(taken, '0') <= 0) return null;
+  const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))', [taken, id, taken]);
+  if (r.affectedRows === 0) return null;
+  return { nombre: c.nombre, antes: c.monedero_saldo, taken, despues: await balance(t, id!) };
 }
 
 /** Adds a signed delta (decimal text, not 0) to a customer's wallet, never below zero; HttpError 404 for a missing customer. */
-export async function adjustWallet(id: number | null, delta: string): Promise<WalletChange> {
-  return tx(async (t) => {
-    const c = await lockCustomer(t, id);
-    await t.exec('UPDATE clientes SET monedero_saldo = GREATEST(0, monedero_saldo + CAST(? AS DECIMAL(12,2))) WHERE id = ?', [delta, id]);
-    return { nombre: c.nombre, antes: c.monedero_saldo, despues: await balance(t, id!) };
-  });
+export async function adjustWallet(t: Tx, id: number | null, delta: string): Promise<WalletChange> {
+  const c = await lockCustomer(t, id);
+  await t.exec('UPDATE clientes SET monedero_saldo = GREATEST(0, monedero_saldo + CAST(? AS DECIMAL(12,2))) WHERE id = ?', [delta, id]);
+  return { nombre: c.nombre, antes: c.monedero_saldo, despues: await balance(t, id!) };
 }
 
 export async function monederoCanjear(req: FastifyRequest) {
   const monto = positiveMoney(body(req).monto, MSG_MONTO);
   const id = pathId(req);
-  const out = await redeemWallet(id, monto);
+  const out = await tx((t) => redeemWallet(t, id, monto));
   if (!out) return refusal(MSG_SALDO);
   void _logAudit(req, 'monedero_canjear', 'cliente', id, out.nombre, { saldo_antes: out.antes, canjeado: out.taken, saldo_despues: out.despues });
   return { ok: true, canjeado: out.taken, saldo_nuevo: out.despues };
@@ -84,7 +80,7 @@ export async function monederoAjustar(req: FastifyRequest) {
   if (cmpDecimal(delta, '0') === 0) return refusal('Delta 0');
   const motivo = b.motivo === undefined || b.motivo === null ? '' : String(b.motivo).slice(0, 500);
   const id = pathId(req);
-  const out = await adjustWallet(id, delta);
+  const out = await tx((t) => adjustWallet(t, id, delta));
   void _logAudit(req, 'monedero_ajustar', 'cliente', id, out.nombre, { saldo_antes: out.antes, delta, saldo_despues: out.despues, motivo });
   return { ok: true, saldo_nuevo: out.despues };
 }
@@ -114,6 +110,24 @@ export async function redeemInSale(t: Tx, sale: SaleContext): Promise<void> {
   if (sale.input.estado === 'pending') await keepForCancel(t, sale.id, 'monedero', cliente, m);
 }
 
+
+/**
+ * After a customer sale's commit, before its answer: the cashback it earned
+ * (base × percentage, rounded to cents) added to the customer's wallet. A failure
+ * is logged and never fails the sale.
+ */
+export async function accrueCashback(sale: SaleContext): Promise<void> {
+  const cliente = sale.input.clienteId;
+  if (cliente === null) return;
+  try {
+    const earned = walletEarned(sale.settings, sale.input.lealtadBase ?? sale.input.total);
+    log('lealtad', `venta ${sale.id}: activo=${sale.settings.lealtad_activo || '0'} pct=${sale.settings.lealtad_pct || '5'} abono=${fromCents(earned)}`);
+    if (earned <= 0n) return;
+    await exec('UPDATE clientes SET monedero_saldo = monedero_saldo + CAST(? AS DECIMAL(12,2)) WHERE id = ?', [fromCents(earned), cliente]);
+  } catch (e) {
+    log('lealtad', `acumulacion fallida: ${errText(e)}`, 'warn');
+  }
+}
 
 // ---------- what a pending sale spent and earned, given back when it is cancelled ----------
 

@@ -38,11 +38,12 @@
 //       before any step runs, so nothing is redeemed twice.
 //   SALE_LISTENERS: (sale) => void | Promise<void>, phases 'record', 'audit', 'notify'
 //       After the commit of a newly stored sale (never a duplicate or a failure),
-//       not awaited, failures logged: the bank movement of the treasury, which
+//       failures logged; 'record' entries are awaited before the answer (the
+//       customers' cashback accrual), the others not: the bank movement of the treasury, which
 //       registers `(s) => { const m = saleBankMovement(s); if (m) void _autoMovBancario(m); }`
 //       (none for cash and credito; the whole payment string and total otherwise),
 //       reminders, and the like. The change notices `ventas`, `productos` and
-//       `comisiones` and the wallet accrual are the sale's own.
+//       `comisiones` are the sale's own.
 //   registerSaleStep(name, run), onSaleCommitted(name, run) → unregister
 //       a probe without a place (tests): after every placed entry, in the order registered
 //   SaleContext: id, folio, input (SaleInput), body, branch { sucursalId, esMatriz, today },

@@ -8,14 +8,14 @@
 // folio's counter row stays locked to the commit: one branch's folios follow the
 // order of its commits, with no gap and no repeat (a rolled-back sale gives its
 // number back). Taking it last means the branch's sales wait on each other only
-// for the commit, not for their stock work. Notices, the
-// wallet accrual and the listeners of a committed sale run after the commit.
+// for the commit, not for their stock work. Notices and the listeners of a
+// committed sale (the customer's cashback among them) run after the commit.
 //
 // Settings are read before the transaction, on the pool: a statement on the pool
 // while the transaction holds a connection could wait for a free connection that
 // only the waiting transactions can give back.
 import {
-  HttpError, tx, exec, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
+  HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
   divRound, fromCents, fromMills, roundCents, unitsText, ExtensionPoint, type Tx,
 } from '../../platform/index.ts';
 import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
@@ -78,7 +78,10 @@ export type SaleListener = (sale: SaleContext) => void | Promise<void>;
  * it is short; 'keep' records what a later undo of the sale gives back.
  */
 export const SALE_STEPS = new ExtensionPoint<SaleStep>('pasos de la venta', ['redeem', 'keep']);
-/** The listeners of a committed sale: 'record' writes what follows from it, 'audit' its audit entries, 'notify' tells people. */
+/**
+ * The listeners of a committed sale: 'record' writes what follows from it (awaited before the answer), 'audit' its
+ * audit entries, 'notify' tells people.
+ */
 export const SALE_LISTENERS = new ExtensionPoint<SaleListener>('avisos de la venta', ['record', 'audit', 'notify']);
 
 /**
@@ -171,8 +174,7 @@ export async function saveSale(body: Record<string, any>, by?: SaleCaller): Prom
     if (!dup) throw e;
     return dup;
   }
-  afterCommit(sale);
-  await walletAccrual(sale);
+  await afterCommit(sale);
   return { ok: true, id: sale.id, folio_sucursal: sale.folio };
 }
 
@@ -212,12 +214,14 @@ export function recordSaleIn(t: Tx, p: PreparedSale): Promise<SaleContext> {
   return recordSale(t, p.input, p.body, p.settings, p.today, p.valuationOn, p.terms ?? null);
 }
 
-function afterCommit(sale: SaleContext): void {
+/** The notices, then the listeners: those of the 'record' phase (the wallet's cashback) are awaited before the answer. */
+async function afterCommit(sale: SaleContext): Promise<void> {
   _emit('ventas');
   _emit('productos');
   _emit('comisiones');
   for (const l of SALE_LISTENERS.resolve()) {
-    void (async () => l.run(sale))().catch((e) => log('venta', `${l.name}: ${errText(e)}`, 'warn'));
+    const run = (async () => l.run(sale))().catch((e) => log('venta', `${l.name}: ${errText(e)}`, 'warn'));
+    if (l.phase === 'record') await run;
   }
 }
 
@@ -229,19 +233,6 @@ export function walletEarned(settings: Record<string, string>, base: string): bi
   const b = roundCents(base);
   if (pct <= 0n || b <= 0n) return 0n;
   return divRound(b * pct, 1_000_000n);
-}
-
-async function walletAccrual(sale: SaleContext): Promise<void> {
-  const cliente = sale.input.clienteId;
-  if (cliente === null) return;
-  try {
-    const earned = walletEarned(sale.settings, sale.input.lealtadBase ?? sale.input.total);
-    log('lealtad', `venta ${sale.id}: activo=${sale.settings.lealtad_activo || '0'} pct=${sale.settings.lealtad_pct || '5'} abono=${fromCents(earned)}`);
-    if (earned <= 0n) return;
-    await exec('UPDATE clientes SET monedero_saldo = monedero_saldo + CAST(? AS DECIMAL(12,2)) WHERE id = ?', [fromCents(earned), cliente]);
-  } catch (e) {
-    log('lealtad', `acumulacion fallida: ${errText(e)}`, 'warn');
-  }
 }
 
 // ---------- inside the transaction ----------
