@@ -3,7 +3,7 @@
 // Offline, the sale is answered from the log at once; online again, the log
 // is replayed one sale at a time with the sale's own idempotency key.
 import { openDB, type IDBPDatabase } from 'idb';
-import { BASE, _authHeaders, _newUuid, fetchWithin, isObject, jsonOrNull, notReached } from '../api/base.ts';
+import { BASE, _authHeaders, _newUuid, fetchWithin, getToken, isObject, jsonOrNull, notReached } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { _hasUnresolvedTemp, _idMapApply } from './opqueue.ts';
 
@@ -128,6 +128,11 @@ async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member)
     if (localId === null) return { ok: false, msg: 'Sin respuesta del servidor' };
     void _updateBanner();
     return { ok: true, offline: true, localId, msg: MSG_UNSTABLE_RETRY };
+  } else if (!getToken() && localId !== null) {
+    // Refused for want of a session (it ended meanwhile): kept for the next sign-in.
+    await quiet(_dbUpdate(localId, { estado: 'pendiente', lastError: MSG_LOGIN_TO_SYNC }));
+    void _updateBanner();
+    return { ok: true, offline: true, localId, msg: MSG_SAVED_LOCAL };
   } else {
     // The server refused it: nothing was taken, so nothing stays queued; the
     // ticket stays on screen with the reason.

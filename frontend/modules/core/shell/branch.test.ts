@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
-import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal } from './branch.ts';
+import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, MSG_BRANCHES_UNREAD } from './branch.ts';
+import { _entrarOffline, CREDS_KEY, SESSION_KEY } from './login.ts';
 import { repairHeadOffice } from './head-office.ts';
 import { activeSection, freshPage, signedIn, stubApi } from './testing.ts';
 
@@ -9,6 +10,7 @@ const suc = (id: number, nombre: string, es_matriz = 0, direccion = '') => ({ id
 beforeEach(() => {
   vi.useFakeTimers();
   freshPage();
+  localStorage.clear();
 });
 afterEach(async () => {
   await vi.advanceTimersByTimeAsync(9000);
@@ -75,6 +77,52 @@ test('a branch list call that throws enters with no branch', async () => {
   await _seleccionarSucursal(9, 'owner');
   expect(MR.sucursalActual).toBeNull();
   expect(activeSection()).toBe('section-dashboard');
+});
+
+describe('a cashier keeps her branch on this device', () => {
+  const norte = suc(2, 'Norte');
+  const rosa = { id: 9, name: 'Rosa', username: 'rosa', role: 'seller', avatar: null, active: true } as const;
+  const creds = () => JSON.parse(localStorage.getItem(CREDS_KEY) ?? '{}');
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem(CREDS_KEY, JSON.stringify({ rosa: { hash: 'h', user: rosa, ts: 1 } }));
+  });
+
+  test('the branch chosen is kept with the session and with her offline sign-in copy', async () => {
+    signedIn('seller');
+    stubApi({ misSucursales: { ok: true, es_owner: false, sucursales: [norte] }, fixMatriz: { ok: true, updated: 0 } });
+    await _seleccionarSucursal(9, 'seller');
+    expect(JSON.parse(localStorage.getItem(SESSION_KEY)!).sucursal).toMatchObject({ id: 2 });
+    expect(creds().rosa.sucursal).toMatchObject({ id: 2 });
+  });
+
+  test.each([
+    // how the list failed,                               kept?  role,     branch, entered
+    ['a time-out (offline answer)', { ok: false, offline: true, msg: 'Sin conexión.' }, true, 'seller', 2, true],
+    ['a call that throws', () => Promise.reject(new Error('red')), true, 'seller', 2, true],
+    ['a time-out, nothing kept', { ok: false, offline: true, msg: 'Sin conexión.' }, false, 'seller', null, false],
+    ['a throw, nothing kept, the owner', () => Promise.reject(new Error('red')), false, 'owner', null, true],
+  ] as const)('a branch list that did not arrive is no empty list: %s', async (_w, answer, kept, role, branch, entered) => {
+    if (kept) localStorage.setItem(CREDS_KEY, JSON.stringify({ rosa: { hash: 'h', user: rosa, ts: 1, sucursal: norte } }));
+    signedIn(role);
+    stubApi({ misSucursales: answer, fixMatriz: { ok: true, updated: 0 } });
+    document.getElementById('login-screen')!.classList.add('active');
+    await _seleccionarSucursal(9, role);
+    expect(document.getElementById('login-error')!.textContent).toBe(entered ? '' : MSG_BRANCHES_UNREAD);
+    expect((MR.sucursalActual as { id?: number } | null)?.id ?? null).toBe(branch);
+    expect(document.getElementById('app-shell')!.classList.contains('hidden')).toBe(!entered);
+  });
+
+  test('an offline sign-in comes back to the kept branch before any screen opens', async () => {
+    localStorage.setItem(CREDS_KEY, JSON.stringify({ rosa: { hash: 'h', user: rosa, ts: 1, sucursal: norte } }));
+    stubApi({ init: { ok: false, offline: true }, fixMatriz: { ok: true, updated: 0 } });
+    let atLoad: unknown = 'unset';
+    vi.stubGlobal('mireltoAPI', { ...(window as any).mireltoAPI, init: vi.fn(async () => { atLoad = MR.sucursalActual; return { ok: false, offline: true }; }) });
+    MR.sucursalActual = null;
+    await _entrarOffline({ ...rosa });
+    expect(atLoad).toMatchObject({ id: 2 });
+    expect(MR.sucursalActual).toMatchObject({ id: 2 });
+  });
 });
 
 test('a repair that names a head office refreshes the branches, inactive ones included; moved rows reload the dashboard', async () => {

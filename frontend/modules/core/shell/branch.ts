@@ -9,6 +9,7 @@ import { clientApi } from './api-access.ts';
 import { _loadAppData } from './init-data.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { _afterLogin } from './startup.ts';
+import { keepBranch, keptBranch } from './kept-branch.ts';
 
 // The login form is login.ts's (which imports this file): it hands its drawing in as it loads.
 let renderLoginCard: () => void = () => undefined;
@@ -17,6 +18,7 @@ export function bindLoginForm(draw: () => void): void {
 }
 
 export const MSG_NO_BRANCH = 'No tienes sucursales asignadas. Pide al administrador que te asigne una.';
+export const MSG_BRANCHES_UNREAD = 'No se pudo leer tus sucursales (sin conexión con el servidor). Intenta de nuevo.';
 
 type Branch = Record<string, any>;
 /** The list the chooser shows; each button refers to its branch by position here. */
@@ -27,6 +29,25 @@ const card = () => document.querySelector<HTMLElement>('.login-card');
 
 function setBranch(s: Branch | null): void {
   MR.sucursalActual = s as BranchRecord | null;
+  keepBranch();
+}
+
+/**
+ * The list did not arrive (no connection, a time-out, a gateway): that is no
+ * empty list. The branch kept on this device for the user is entered; without
+ * one the owner enters with none and anyone else is asked to try again.
+ */
+function listUnread(empleadoId: unknown, rol: unknown): void {
+  const kept = keptBranch(empleadoId);
+  if (kept || rol === 'owner') {
+    setBranch(kept);
+    _afterLogin();
+    return;
+  }
+  const err = document.getElementById('login-error');
+  if (err) err.textContent = MSG_BRANCHES_UNREAD;
+  MR.sucursalActual = null;
+  MR.currentUser = null;
 }
 
 export async function _seleccionarSucursal(empleadoId: unknown, rol: unknown): Promise<void> {
@@ -34,11 +55,11 @@ export async function _seleccionarSucursal(empleadoId: unknown, rol: unknown): P
   let esOwner: boolean;
   try {
     const r = (await clientApi()?.misSucursales({ empleado_id: empleadoId, rol })) as Record<string, any> | undefined;
+    if (r && r.ok !== true && r.offline === true) { listUnread(empleadoId, rol); return; }
     list = Array.isArray(r?.sucursales) ? r!.sucursales : [];
     esOwner = r?.es_owner === true;
   } catch {
-    setBranch(null);
-    _afterLogin();
+    listUnread(empleadoId, rol);
     return;
   }
   if (list.length === 0) {

@@ -12,9 +12,9 @@ import { _loadAppData } from './init-data.ts';
 import { showToast } from './modals.ts';
 import { _afterLogin } from './startup.ts';
 import { local, store, tab } from './storage.ts';
+import { CREDS_KEY, SESSION_KEY, keptBranch, readCreds, readSession, sameUser, type CachedUser } from './kept-branch.ts';
 
-export const SESSION_KEY = 'mr_session_v1';
-export const CREDS_KEY = 'mr_offline_creds';
+export { CREDS_KEY, SESSION_KEY, type CachedUser };
 export const SALT_KEY = 'mr_device_salt';
 export const TOKEN_KEY = 'mr_token';
 
@@ -109,7 +109,6 @@ function clearPassword(): void {
 }
 
 // --- the signed-in user and the saved sign-in --------------------------------
-export interface CachedUser { id: unknown; name: unknown; username: unknown; role: unknown; avatar: unknown; active: true }
 
 export function userFromAnswer(u: Record<string, any>): CachedUser {
   return { id: u.id, name: u.nombre, username: u.usuario, role: u.rol, avatar: u.avatar ? u.avatar : null, active: true };
@@ -119,14 +118,6 @@ function currentAsCached(): CachedUser | null {
   const u = MR.currentUser as Record<string, any> | null;
   if (!u) return null;
   return { id: u.id, name: u.name, username: u.username, role: u.role, avatar: u.avatar ? u.avatar : null, active: true };
-}
-
-function readSession(): { user?: CachedUser; sucursal?: unknown } | null {
-  try {
-    return JSON.parse(store.get(local(), SESSION_KEY) ?? 'null');
-  } catch {
-    return null;
-  }
 }
 
 export function _persistSession(): void {
@@ -163,22 +154,16 @@ export async function _hashCred(username: string, password: string): Promise<str
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function readCreds(): Record<string, { hash?: string; user?: CachedUser; ts?: number }> {
-  try {
-    const v = JSON.parse(store.get(local(), CREDS_KEY) ?? '{}');
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
-}
-
 export async function _cacheCred(username: string, password: string): Promise<void> {
   try {
     const user = currentAsCached();
     if (!user) return;
     const hash = await _hashCred(username, password);
     const map = readCreds();
-    map[username.trim().toLowerCase()] = { hash, user, ts: Date.now() };
+    const key = username.trim().toLowerCase();
+    // The branch this user last worked at stays with her copy.
+    const kept = sameUser(map[key]?.user?.id, user.id) ? map[key]?.sucursal : undefined;
+    map[key] = { hash, user, ts: Date.now(), ...(kept ? { sucursal: kept } : {}) };
     local()!.setItem(CREDS_KEY, JSON.stringify(map));
   } catch {
     // no crypto (outside a secure context) or storage full: nothing cached
@@ -212,6 +197,9 @@ export async function _entrarOffline(user: CachedUser): Promise<void> {
   // A token issued to another user of this device is never taken over.
   if (durable && tokenUserId(durable) === user.id) store.set(tab(), TOKEN_KEY, durable);
   MR.currentUser = { ...user };
+  // The branch she chose when last online, before any screen opens.
+  const kept = keptBranch(user.id);
+  if (kept) MR.sucursalActual = kept as never;
   _restoringSession = true;
   try {
     await _loadAppData();

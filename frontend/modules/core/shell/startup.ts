@@ -59,6 +59,9 @@ export function _afterLogin(): void {
       } catch { /* ignored */ }
       const q = callGlobal('_mrSyncQueue') as Promise<unknown> | undefined;
       q?.catch?.(() => {});
+      // Tickets that came back with a charge confirmed before the page went away.
+      const c = callGlobal('_settlePendingCharges') as Promise<unknown> | undefined;
+      c?.catch?.(() => {});
     }, 600);
   }
   const bizType = (MR.settings as Record<string, unknown>)?.bizType;

@@ -3,10 +3,10 @@ import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';
 import { buildClientAPI } from '../../core/api/api.ts';
 import { probe as transportProbe } from '../../core/api/transport.ts';
 import { _opAll, _opDel } from '../../core/offline/opqueue.ts';
-import { _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
+import { _dbAdd, _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
 import { MR, defaultSettings, newCartTab } from '../../core/state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
-import { confirmPayment } from './checkout.ts';
+import { confirmPayment, _settlePendingCharges } from './checkout.ts';
 import { equalShares, partsAddingUp } from './figures.ts';
 
 const w = window as unknown as Record<string, any>;
@@ -336,5 +336,92 @@ describe('refusals and the offline road', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].venta.cambio).toBe(10);
     expect(toasts.find((t) => t[1] === 'success')![0]).toBe('Venta #2001 completada — $10.00');
+  });
+});
+
+describe("a ticket's sale key", () => {
+  const line = { productId: 1, name: 'Café', price: 10, qty: 1 };
+  const tab = () => MR.carts[0] as Record<string, any>;
+
+  it('is stored with the tab before the sale is sent and leaves with the sale taken; a refusal drops it and queues nothing', async () => {
+    let heldAtSend: unknown = null;
+    fakeFetch((req) => {
+      const p = path(req.url);
+      if (p !== '/api/ventas/save') return { json: [] };
+      heldAtSend = tab().pendingSale?.key;
+      sent.push(JSON.parse(req.body!));
+      return { json: saleAnswer };
+    });
+    ticket([line]);
+    pay('cash', { received: '10' });
+    await confirmPayment();
+    expect(heldAtSend).toBe(sent[0].client_uuid);
+    expect(tab().pendingSale).toBeUndefined();
+    expect(MR.cart).toEqual([]);
+
+    saleAnswer = { ok: false, msg: 'Producto no encontrado' };
+    ticket([line]);
+    await confirmPayment();
+    expect(heldAtSend).toBe(sent[1].client_uuid);
+    expect(tab().pendingSale).toBeUndefined();
+    expect(MR.cart).toHaveLength(1);
+    expect(await _dbList()).toEqual([]);
+    expect(toasts).toContainEqual(['Error al guardar venta: Producto no encontrado', 'error']);
+  });
+
+  it('without a branch in a business that has branches, nothing is sent and the ticket stays', async () => {
+    MR.sucursales = [{ id: 1, nombre: 'Centro', es_matriz: true } as never];
+    MR.sucursalActual = null;
+    ticket([line]);
+    pay('cash', { received: '10' });
+    await confirmPayment();
+    expect(sent).toEqual([]);
+    expect(MR.cart).toHaveLength(1);
+    expect(toasts).toContainEqual(['Elige la sucursal en la que vendes antes de cobrar.', 'warning']);
+    MR.sucursales = [];
+  });
+
+  // A tab that comes back (reload, or a closed and reopened browser) with the charge it confirmed.
+  it.each([
+    ['reload: the server had stored it', 'stored', { ok: true, id: 77, folio_sucursal: 12, duplicate: true }, 1, 'Esta venta ya se registró (folio #12).', false],
+    ['reopen: it never reached the server, which takes it now', 'none', { ok: true, id: 78, folio_sucursal: 13 }, 1, 'Esta venta ya se registró (folio #13).', false],
+    ['reload: it waits in this device\'s queue', 'queued', null, 0, 'Esta venta ya se registró en este equipo; está en cola y se enviará al reconectar.', true],
+    ['reopen without a network: it is queued now', 'none', 'neterr', 1, 'Esta venta ya se registró en este equipo; está en cola y se enviará al reconectar.', true],
+    ['reopen: the server refuses it', 'none', { ok: false, msg: 'Producto no encontrado' }, 1, null, false],
+  ] as const)('%s', async (_w, device, answer, sends, notice, queuedAfter) => {
+    const key = 'k-ticket-1';
+    const payload = { client_uuid: key, total: 10, metodo_pago: 'cash', items: [{ producto_id: 1, cantidad: 1, precio_unit: 10 }] };
+    MR.carts = [{ ...newCartTab(1), items: [line], pendingSale: { key, payload, at: 1 } }];
+    if (device === 'queued') await _dbAdd({ ...payload });
+    fakeFetch((req) => {
+      const p = path(req.url);
+      if (p !== '/api/ventas/save') return { json: [] };
+      sent.push(JSON.parse(req.body!));
+      if (answer === 'neterr' || answer === null) return 'neterr';
+      return { status: answer.ok ? 200 : 400, json: answer };
+    });
+    await _settlePendingCharges();
+    // Every sending is the confirmed sale itself: its key and its body.
+    expect(sent).toHaveLength(sends);
+    for (const b of sent) expect(b).toEqual(payload);
+    expect(tab().pendingSale).toBeUndefined();
+    if (notice) {
+      expect([tab().items, tab().saleNotice]).toEqual([[], notice]);
+      expect(toasts).toContainEqual([notice, 'success']);
+    } else {
+      expect([tab().items, tab().saleNotice]).toEqual([[line], undefined]);
+      expect(toasts).toContainEqual(['Error al guardar venta: Producto no encontrado', 'error']);
+    }
+    expect((await _dbList()).map((r) => r.venta.client_uuid)).toEqual(queuedAfter ? [key] : []);
+  });
+
+  it('charging a tab that came back with its confirmed charge sends that sale again, never a new key', async () => {
+    const payload = { client_uuid: 'k-ticket-2', total: 10, metodo_pago: 'cash', items: [{ producto_id: 1, cantidad: 1, precio_unit: 10 }] };
+    MR.carts = [{ ...newCartTab(1), items: [line], pendingSale: { key: 'k-ticket-2', payload, at: 1 } }];
+    ticket([line, { productId: 2, name: 'Pan', price: 5, qty: 1 }]);
+    pay('cash', { received: '20' });
+    await confirmPayment();
+    expect(sent).toEqual([payload]);
+    expect(tab().saleNotice).toBe('Esta venta ya se registró (folio #12).');
   });
 });

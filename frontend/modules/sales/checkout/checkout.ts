@@ -4,12 +4,24 @@
 // key; the wallet and the voucher travel in the sale and are spent with it; then
 // the ticket is reset, announced, printed where a printing channel exists, and
 // the screens refresh in the background.
+//
+// A ticket keeps its sale's key from the moment the charge is confirmed until
+// the server or the device's sales queue has taken that sale: the key and the
+// exact payload are stored with the ticket tab (on the device, like the tabs)
+// before the sale is sent. A ticket that comes back with them (a reload or a
+// closed browser during the charge) is settled with that same sale: found in
+// the device's queue, or sent again under its key, it opens as "Esta venta ya
+// se registró"; refused, it stays a ticket to charge. A charge therefore ends
+// taken (the ticket cleared and saying so) or not taken (the ticket stays and
+// nothing is queued), and never goes out twice under two keys.
 import { fromMills, roundUnits } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
 import { settingOn } from '../pos/totals.ts';
+import { flushTabsSave } from '../pos/tabs-store.ts';
+import { _dbList } from '../../core/offline/sales.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 
 type Api = Record<string, (...a: unknown[]) => Promise<any>>;
@@ -19,6 +31,15 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 
 export const CONFIRM_LABEL = '✅ Confirmar Pago';
 export const BUSY_LABEL = '⏳ Procesando...';
+export const MSG_NO_BRANCH_SALE = 'Elige la sucursal en la que vendes antes de cobrar.';
+export const SALE_DONE = 'Esta venta ya se registró';
+export const saleDoneText = (folio: unknown, queued: boolean) => queued
+  ? `${SALE_DONE} en este equipo; está en cola y se enviará al reconectar.`
+  : `${SALE_DONE}${folio !== null && folio !== undefined && folio !== '' ? ` (folio #${folio})` : ''}.`;
+
+/** What a tab keeps of its confirmed charge until that sale is taken. */
+export interface PendingCharge { key: string; payload: Record<string, unknown>; at: number }
+type Tab = Record<string, unknown> & { pendingSale?: PendingCharge; saleNotice?: string };
 
 let confirming = false;
 export const isConfirming = () => confirming;
@@ -61,6 +82,7 @@ export function resetTicket(): void {
     const n = counter === 0 ? MR.carts.length + 1 : counter + 1;
     publish({ _ticketTabCounter: n });
     Object.assign(tab, { label: `Ticket ${n}`, tableId: 'N/A', customerId: null, orderType: 'dine-in', comandaRef: null, sentQtys: {}, cuentaPedida: false });
+    delete (tab as Tab).pendingSale;
   }
   // The promotion ends with the sale, and so do its gift lines on the other tabs.
   if (typeof pageGlobal('dropActivePromo') === 'function') callGlobal('dropActivePromo');
@@ -165,7 +187,18 @@ export async function confirmPayment(): Promise<void> {
   }
 }
 
+/** The sale's copy as the server gets it (the queue and the wrapper may touch the object they are handed). */
+const copyOf = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
 async function recordSale(): Promise<void> {
+  const tab = MR.carts[MR.activeCartIdx] as Tab | undefined;
+  // A charge confirmed before (the page was reloaded meanwhile) is settled with its own sale, never a new one.
+  if (tab?.pendingSale) { await settleCharge(tab); return; }
+  // A business with branches never stores a sale at no branch.
+  if (!MR.sucursalActual && Array.isArray(MR.sucursales) && MR.sucursales.length > 0) {
+    toast(MSG_NO_BRANCH_SALE, 'warning');
+    return;
+  }
   const c = buildCheckout();
   const { payload, figures: f, orderType } = c;
   const lines = [...((MR.cart ?? []) as CartLine[])];
@@ -173,8 +206,13 @@ async function recordSale(): Promise<void> {
   let folio: unknown = null;
   const a = api();
   if (a) {
-    const ans = await a.guardarVenta(payload);
+    if (tab) {
+      tab.pendingSale = { key: String(payload.client_uuid), payload: copyOf(payload), at: Date.now() };
+      await flushTabsSave();
+    }
+    const ans = await a.guardarVenta(copyOf(payload));
     if (!ans || ans.ok !== true) {
+      if (tab) { delete tab.pendingSale; void flushTabsSave(); }
       toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
       if (ans) walletRefused(c, ans);
       return;
@@ -195,12 +233,72 @@ async function recordSale(): Promise<void> {
   // Queued clinic charges on these lines are closed now that their sale is stored.
   callGlobal('_cobrosColaVentaGuardada', lines);
   resetTicket();
+  void flushTabsSave();
   const shown = folio !== null && folio !== undefined && folio !== '' ? folio : number;
   toast(saleNotice(orderType, shown, pesos(f.C)), 'success');
   callGlobal('_pantallaClienteGracias');
   callGlobal('refreshEntregasBadge');
   await printTicket(payload, shown);
   void _syncAfterSale();
+}
+
+/** Whether the device's sales queue holds the sale of this key. */
+async function queuedHere(key: string): Promise<boolean> {
+  try {
+    return (await _dbList()).some((r) => r?.venta?.client_uuid === key);
+  } catch {
+    return false;
+  }
+}
+
+const settling = new Set<string>();
+
+/**
+ * Settles a tab's confirmed charge with its own sale: in the device's queue, or
+ * sent again under its key (the server answers the sale it already holds, or
+ * takes it now). Taken, the tab is cleared and says so; refused, it stays a
+ * ticket to charge; without an answer it stays as it is, for the next try.
+ */
+export async function settleCharge(tab: Tab): Promise<void> {
+  const p = tab.pendingSale;
+  const a = api();
+  if (!p || !a || settling.has(p.key)) return;
+  settling.add(p.key);
+  try {
+    let folio: unknown = null;
+    let queued = await queuedHere(p.key);
+    if (!queued) {
+      let ans: any;
+      try { ans = await a.guardarVenta(copyOf(p.payload)); } catch { return; }
+      // The key already holds a sale (sent with a body stamped otherwise): taken.
+      const keyUsed = !!ans && ans.ok !== true && /client_uuid\) ya se usó/.test(String(ans.msg ?? ''));
+      if (!keyUsed && (!ans || ans.ok !== true)) {
+        if (tab.pendingSale?.key !== p.key) return;
+        delete tab.pendingSale;
+        void flushTabsSave();
+        toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
+        return;
+      }
+      queued = !keyUsed && ans.offline === true;
+      folio = keyUsed ? null : ans.folio_sucursal ?? ans.id ?? null;
+    }
+    if (tab.pendingSale?.key !== p.key) return;
+    const at = MR.carts.indexOf(tab as never);
+    if (at === MR.activeCartIdx) resetTicket();
+    else Object.assign(tab, { items: [], tableId: 'N/A', customerId: null, comandaRef: null, sentQtys: {} });
+    delete tab.pendingSale;
+    tab.saleNotice = saleDoneText(folio, queued);
+    void flushTabsSave();
+    toast(tab.saleNotice, 'success');
+    callGlobal('renderTicket');
+  } finally {
+    settling.delete(p.key);
+  }
+}
+
+/** `_settlePendingCharges`: after a sign-in, every tab that came back with a confirmed charge is settled. */
+export async function _settlePendingCharges(): Promise<void> {
+  for (const tab of [...(MR.carts as Tab[])]) if (tab?.pendingSale) await settleCharge(tab);
 }
 
 /** `_syncAfterSale`: the server's stock and wallet balances, then the screens that show them. */

@@ -1,13 +1,13 @@
 // The checkout's page globals: the payment dialog's confirm button and the
 // card-terminal flow call confirmPayment by name.
 import { publish } from '../../core/globals.ts';
-import { _syncAfterSale, confirmPayment } from './checkout.ts';
+import { _settlePendingCharges, _syncAfterSale, confirmPayment } from './checkout.ts';
 
 export { _syncAfterSale, confirmPayment } from './checkout.ts';
 export { buildCheckout, composePayment, computeFigures, equalShares, partsAddingUp, saleLine } from './figures.ts';
 
 export function initCheckout(): void {
-  publish({ confirmPayment, _syncAfterSale });
+  publish({ confirmPayment, _syncAfterSale, _settlePendingCharges });
 }
 
 initCheckout();

@@ -275,8 +275,11 @@ export function renderTicket(): void {
   if (list) {
     const empty = $('ticket-empty');
     const host = linesHost(list);
+    // The note of a sale taken for this tab stays until the next ticket begins.
+    if (tab?.saleNotice && lines.length > 0) delete tab.saleNotice;
     if (lines.length === 0 || !tab) {
-      render(nothing, host);
+      const notice = typeof tab?.saleNotice === 'string' ? tab.saleNotice : '';
+      render(notice ? html`<p id="ticket-sale-notice" class="ticket-sale-notice" role="status">✅ ${notice}</p>` : nothing, host);
       if (empty) { empty.classList.remove('hidden'); empty.style.display = ''; }
       recalcTicket();
       renderTicketTabs();
