@@ -8,7 +8,7 @@ import { modalElement } from '../quotes/dialog.ts';
 import { hideModal, showModal } from '../../reports/sales-reports/modal.ts';
 import { waPhone } from '../../sales/ticket-share/image.ts';
 import { openOutside, whatsappSendLink } from '../../sales/ticket-share/outside.ts';
-import { XLS, loadExcel, styleCell, xlsBizName, xlsDownload, xlsHeader } from '../../reports/sales-reports/workbook.ts';
+import { DATE_FMT, XLS, loadExcel, styleCell, xlsBizName, xlsDay, xlsDownload, xlsHeader } from '../../reports/sales-reports/workbook.ts';
 
 export type Cumpleanero = Record<string, any>;
 type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
@@ -139,12 +139,14 @@ export async function exportCumpleanerosExcel(): Promise<void> {
   _cumRows.forEach((r, i) => {
     const today = isToday(r, mes);
     const age = r.edad_actual === null || r.edad_actual === undefined || r.edad_actual === '' ? '' : Number(r.edad_actual);
-    const line = ws.addRow([`${today ? '🎂 ' : ''}${txt(r.dia)}`, txt(r.nombre), txt(r.fecha_nacimiento).slice(0, 10), age, txt(r.telefono), txt(r.email)]);
+    const born = xlsDay(r.fecha_nacimiento);
+    const line = ws.addRow([`${today ? '🎂 ' : ''}${txt(r.dia)}`, txt(r.nombre), born ?? txt(r.fecha_nacimiento).slice(0, 10), age, txt(r.telefono), txt(r.email)]);
     line.height = 18;
     const fill = today ? XLS.today : (i % 2 === 0 ? XLS.rowA : XLS.rowB);
     for (let c = 1; c <= 6; c++) {
       const style: Parameters<typeof styleCell>[1] = { fill, border: true, align: c === 1 || c === 4 ? 'center' : 'left' };
       if (c === 2 && today) style.bold = true;
+      if (c === 3 && born) style.numFmt = DATE_FMT;
       styleCell(line.getCell(c), style);
     }
   });

@@ -11,7 +11,8 @@ import { _esc, runPrintStep } from '../../devices/print/thermal.ts';
 import { modalElement } from './dialog.ts';
 import { materials } from './editor.ts';
 import { findQuote, quoteLines, shownQuotes } from './screen.ts';
-import { esMxDate, lineTotal, localDate, num, totalsBlock, validUntil, type Rec, type TotalsLine } from './rules.ts';
+import { lineTotal, num, totalsBlock, validUntil, type Rec, type TotalsLine } from './rules.ts';
+import { xlsDay } from '../../reports/sales-reports/workbook.ts';
 
 export const VIEW_ID = 'modal-ver-cotizacion';
 const NOT_FOUND = 'Cotización no encontrada';
@@ -151,17 +152,18 @@ export async function printCotizacion(id: unknown, autoPrint = true): Promise<vo
 
 const HEAD = 'FF374151';
 const COLUMNS: [string, number][] = [['#', 8], ['Fecha', 14], ['Cliente', 24], ['Productos', 42], ['Total', 14], ['Estado', 14], ['Válido hasta', 16]];
-const DAY_MS = 86_400_000;
+/** Days as the screen shows them (es-MX: day, month, year). */
+const QUOTE_DATE_FMT = 'dd/mm/yyyy';
 
-/** The workbook rows of the quotes: date and valid-until in the es-MX format. */
-export function exportRows(list: Rec[]): (string | number)[][] {
+/** The workbook rows of the quotes: the date and the valid-until day as date cells ("—" when there is none). */
+export function exportRows(list: Rec[]): (string | number | Date)[][] {
   return list.map((q) => {
-    const d = localDate(q.fecha);
+    const d = xlsDay(q.fecha);
     const dias = Math.trunc(num(q.validez_dias));
     return [
-      Number(q.id), d ? esMxDate(d) : '—', q.cliente_nombre ? String(q.cliente_nombre) : 'Sin cliente',
+      Number(q.id), d ?? '—', q.cliente_nombre ? String(q.cliente_nombre) : 'Sin cliente',
       q.productos_resumen ? String(q.productos_resumen) : '—', num(q.total), String(q.estado ?? ''),
-      d && dias ? esMxDate(new Date(d.getTime() + dias * DAY_MS)) : '—',
+      d && dias ? xlsDay(q.fecha, dias)! : '—',
     ];
   });
 }
@@ -184,7 +186,7 @@ export function quotesWorkbook(Excel: typeof ExcelJSNS, list: Rec[]): ExcelJSNS.
     values.forEach((v, c) => {
       const cell = row.getCell(c + 1);
       cell.value = v;
-      styleCell(cell, { fill, numFmt: c === 4 ? '"$"#,##0.00' : undefined });
+      styleCell(cell, { fill, numFmt: c === 4 ? '"$"#,##0.00' : v instanceof Date ? QUOTE_DATE_FMT : undefined });
     });
   });
   return wb;

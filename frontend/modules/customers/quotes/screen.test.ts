@@ -384,13 +384,15 @@ describe('view, document and workbook', () => {
     const ws = book!.getWorksheet('Cotizaciones')!;
     expect(ws.rowCount).toBe(2);
     expect(ws.getRow(1).values).toEqual([undefined, '#', 'Fecha', 'Cliente', 'Productos', 'Total', 'Estado', 'Válido hasta']);
-    expect(ws.getRow(2).values).toEqual([undefined, 11, '10/1/2025', 'Sin cliente', '—', 50, 'convertida', '17/1/2025']);
+    // Dates are date cells of their calendar days, shown day first.
+    expect(ws.getRow(2).values).toEqual([undefined, 11, new Date(Date.UTC(2025, 0, 10)), 'Sin cliente', '—', 50, 'convertida', new Date(Date.UTC(2025, 0, 17))]);
+    expect([ws.getCell('B2').numFmt, ws.getCell('G2').numFmt]).toEqual(['dd/mm/yyyy', 'dd/mm/yyyy']);
     expect((ws.getCell('A1').fill as any).fgColor.argb).toBe('FF374151');
     expect(ws.getCell('E2').numFmt).toBe('"$"#,##0.00');
     filterCotizaciones('pendiente');
     await exportCotizacionesExcel();
     expect(book!.getWorksheet('Cotizaciones')!.getRow(2).values).toEqual(
-      [undefined, 12, '15/1/2025', '<b>Ana</b>', 'Cemento (saco)', 180, 'pendiente', '14/2/2025']);
+      [undefined, 12, new Date(Date.UTC(2025, 0, 15)), '<b>Ana</b>', 'Cemento (saco)', 180, 'pendiente', new Date(Date.UTC(2025, 1, 14))]);
     filterCotizaciones('aceptada');
     await exportCotizacionesExcel();
     expect(toasts()).toContain('No hay cotizaciones para exportar');

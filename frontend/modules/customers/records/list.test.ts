@@ -160,7 +160,8 @@ describe('the birthdays dialog', () => {
     expect(ws.getCell('A1').value).toBe('CUMPLEAÑEROS DE DICIEMBRE — Tienda Sol');
     expect(String(ws.getCell('A2').value)).toMatch(/^Total: 2 clientes · Generado: /);
     expect(ws.getRow(4).values).toEqual([undefined, 'Día', 'Cliente', 'Fecha nac.', 'Edad', 'Teléfono', 'Email']);
-    expect(ws.getRow(5).values).toEqual([undefined, '🎂 5', 'Ana', '1990-12-05', 36, '55 1234 5678', 'a@x.mx']);
+    expect(ws.getRow(5).values).toEqual([undefined, '🎂 5', 'Ana', new Date(Date.UTC(1990, 11, 5)), 36, '55 1234 5678', 'a@x.mx']);
+    expect(ws.getCell('C5').numFmt).toBe('yyyy-mm-dd');
     expect(ws.getCell('A5').fill).toMatchObject({ fgColor: { argb: 'FFFEF3C7' } });
     expect(ws.getCell('B5').font).toMatchObject({ bold: true });
     expect(ws.getCell('A6').fill).toMatchObject({ fgColor: { argb: 'FFF1F5F9' } });

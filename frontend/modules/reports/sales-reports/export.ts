@@ -4,10 +4,11 @@
 // the money format, so the sheet can add them up.
 import { callGlobal } from '../../core/globals.ts';
 import { centsNumber } from '../../../../backend/money.ts';
-import { _fmtDateOnly, _fmtDatetime, _payLabel } from '../../devices/print/labels.ts';
+import type ExcelJSNS from 'exceljs';
+import { _payLabel } from '../../devices/print/labels.ts';
 import { LIST_CAP, _currentReportGastos, _currentReportVentas, _reportListCap, centsOf, type Row } from './screen.ts';
 import {
-  MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
+  DATE_FMT, DATETIME_FMT, MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, xlsDay, xlsMoment, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
   type ExcelJS, type ReportMeta, type Workbook, type Worksheet,
 } from './workbook.ts';
 
@@ -34,7 +35,7 @@ function summaryRow(ws: Worksheet, label: string, value: number, money: boolean,
 }
 
 /** Data rows alternate their fill and are framed; `money` columns are right-aligned numbers. */
-function dataRow(ws: Worksheet, values: unknown[], i: number, money: number, extra?: (c: number) => Parameters<typeof styleCell>[1] | null): void {
+function dataRow(ws: Worksheet, values: unknown[], i: number, money: number, extra?: (c: number) => Parameters<typeof styleCell>[1] | null): ExcelJSNS.Row {
   const row = ws.addRow(values);
   row.height = 18;
   const fill = xlsRowFill(i);
@@ -45,6 +46,14 @@ function dataRow(ws: Worksheet, values: unknown[], i: number, money: number, ext
       ? { fill, border: true, align: 'right', numFmt: MONEY_FMT, bold: false }
       : { fill, border: true, align: 'left' }));
   });
+  return row;
+}
+
+/** A date cell of a data row: its format when it holds a date, "—" as text otherwise. */
+function dateCell(row: ExcelJSNS.Row, c: number, value: Date | null, numFmt: string): void {
+  const cell = row.getCell(c);
+  cell.value = value ?? '—';
+  if (value) cell.numFmt = numFmt;
 }
 
 /** The sales workbook of the screen's last loading; `cap` when that list stopped at its cap. */
@@ -71,10 +80,11 @@ export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], 
   ventas.forEach((v, i) => {
     const folio = v.folio_sucursal === null || v.folio_sucursal === undefined || v.folio_sucursal === '' ? v.id : v.folio_sucursal;
     const fill = xlsRowFill(i);
-    dataRow(ws, [
-      `#${String(folio)}`, _fmtDatetime(v.fecha), dash(v.cliente_nombre), dash(v.empleado_nombre),
+    const row = dataRow(ws, [
+      `#${String(folio)}`, null, dash(v.cliente_nombre), dash(v.empleado_nombre),
       centsNumber(centsOf(v.total)), _payLabel(v.metodo_pago, ' + '), 'Completado',
     ], i, 5, (c) => (c === 7 ? { fill, border: true, align: 'center', color: XLS.done, size: 11 } : null));
+    dateCell(row, 2, xlsMoment(v.fecha), DATETIME_FMT);
   });
   const total = ws.addRow(['', '', '', 'TOTAL', income]);
   total.height = 22;
@@ -110,7 +120,8 @@ export function gastosWorkbook(Excel: ExcelJS, meta: ReportMeta, gastos: Row[]):
   ws.addRow([]);
   xlsHeader(ws, ['Fecha', 'Descripción', 'Monto', 'Método Pago', 'Registrado por']);
   gastos.forEach((g, i) => {
-    dataRow(ws, [_fmtDateOnly(g.fecha), dash(g.descripcion), centsNumber(centsOf(g.monto)), _payLabel(g.metodo_pago, ' + '), dash(g.empleado_nombre)], i, 3);
+    const row = dataRow(ws, [null, dash(g.descripcion), centsNumber(centsOf(g.monto)), _payLabel(g.metodo_pago, ' + '), dash(g.empleado_nombre)], i, 3);
+    dateCell(row, 1, xlsDay(g.fecha), DATE_FMT);
   });
   const total = ws.addRow(['', 'TOTAL', spent]);
   total.height = 22;

@@ -273,7 +273,9 @@ describe('the workbooks', () => {
     expect([8, 9, 10, 11].map((r) => [ws.getCell(`A${r}`).value, ws.getCell(`B${r}`).value]))
       .toEqual([['Total Ingresos', 315], ['N° Tickets', 6], ['Total Gastos', 202.5], ['Utilidad', 112.5]]);
     expect(ws.getRow(13).values).toEqual([undefined, '#', 'Fecha', 'Cliente', 'Vendedor', 'Total', 'Método Pago', 'Estado']);
-    expect(ws.getRow(14).values).toEqual([undefined, '#7', '2024-05-01 18:30', '<b>Luis</b>', 'Ana', 100, 'Efectivo', 'Completado']);
+    // The date is a date cell of the local moment (this test runs in UTC).
+    expect(ws.getRow(14).values).toEqual([undefined, '#7', new Date(Date.UTC(2024, 4, 1, 18, 30)), '<b>Luis</b>', 'Ana', 100, 'Efectivo', 'Completado']);
+    expect(ws.getCell('B14').numFmt).toBe('yyyy-mm-dd hh:mm');
     expect(ws.getCell('F15').value).toBe('Dividido:\n  Efectivo: $60.00 + Débito: $40.00');
     expect(ws.getCell('E14').numFmt).toBe('"$"#,##0.00');
     const last = 14 + 6;

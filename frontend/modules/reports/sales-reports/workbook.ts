@@ -8,6 +8,8 @@ import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { downloadBlob } from '../../sales/ticket-share/image.ts';
 import { labelMoney, amountNumber } from '../../devices/print/labels.ts';
+import { bizOffsetSetting } from '../../core/shell/business-days.ts';
+import { parseStoredUtc } from '../../sales/cash/rules.ts';
 
 export type ExcelJS = typeof ExcelJSNS;
 export type Workbook = ExcelJSNS.Workbook;
@@ -66,6 +68,33 @@ export function _xlsStyleCell(cell: Cell, o: CellStyle = {}): void {
 export async function _xlsDownload(workbook: Workbook, fileName: string): Promise<void> {
   const bytes = await workbook.xlsx.writeBuffer();
   downloadBlob(new Blob([bytes], { type: XLSX_MIME }), fileName);
+}
+
+/** Number formats of date cells: a day, a moment to the minute, a time of day. */
+export const DATE_FMT = 'yyyy-mm-dd';
+export const DATETIME_FMT = 'yyyy-mm-dd hh:mm';
+export const TIME_FMT = 'hh:mm';
+
+// The writer stores a Date by its UTC fields, so a cell shows a wall-clock time
+// when it is handed the Date whose UTC fields are that time.
+
+/**
+ * A stored UTC date-time (or a moment) as the value of a date cell, in the business's local time
+ * (its offset setting, else this device's zone); null when missing or unreadable.
+ */
+export function xlsMoment(value: unknown): Date | null {
+  const d = value instanceof Date ? (Number.isNaN(value.getTime()) ? null : value) : parseStoredUtc(value);
+  if (!d) return null;
+  const off = bizOffsetSetting() ?? d.getTimezoneOffset();
+  return new Date(d.getTime() - off * 60_000);
+}
+
+/** A stored day ("YYYY-MM-DD", alone or leading a date-time), `plusDays` later, as the value of a date cell of that calendar day; null when it is not one. */
+export function xlsDay(value: unknown, plusDays = 0): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(value ?? '').trim());
+  if (!m) return null;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + plusDays));
+  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -51,7 +51,9 @@ describe('the closure workbook', () => {
     expect(ws.getRow(28).values).toEqual([undefined, 'Tipo', 'Hora', 'Vendedor', 'Descripción', 'Total', 'Método Pago', 'Efectivo', 'Digital']);
     const row = (r: number) => (ws.getRow(r).values as unknown[]).slice(1);
     expect(row(29)).toEqual(['Reposición', '—', 'Ana', 'Fondo', 50, 'Efectivo', 50, 0]);
-    expect(row(30)).toEqual(['Venta', expect.stringMatching(/^\d\d:\d\d$/), 'Ana', 'A & <B>', 100, 'Efectivo', 100, 0]);
+    // A sale's time is a date cell of its local moment shown as a time of day (this test runs in UTC); the refill, stored by its day only, has none.
+    expect(row(30)).toEqual(['Venta', new Date(Date.UTC(2026, 11, 26, 18, 0)), 'Ana', 'A & <B>', 100, 'Efectivo', 100, 0]);
+    expect([ws.getCell('B29').numFmt, ws.getCell('B30').numFmt]).toEqual([undefined, 'hh:mm']);
     expect(ws.rowCount).toBe(30);
     expect(ws.getCell('A30').fill).toMatchObject({ fgColor: { argb: 'FFF1F5F9' } });
   });

@@ -14,7 +14,7 @@ type Api = Record<string, (...a: unknown[]) => Promise<any>>;
 const api = () => pageGlobal<Api>('mireltoAPI');
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
-import { MSG_NO_XLSX, loadExcel, styleCell, xlsDownload, type CellStyle } from '../../reports/sales-reports/workbook.ts';
+import { MSG_NO_XLSX, TIME_FMT, loadExcel, styleCell, xlsDownload, xlsMoment, type CellStyle } from '../../reports/sales-reports/workbook.ts';
 
 export { MSG_NO_XLSX, loadExcel, styleCell, xlsDownload };
 export const MSG_NO_STATE = 'Primero actualiza el corte para cargar los datos';
@@ -103,15 +103,17 @@ export function buildCorteWorkbook(Excel: ExcelJS, state: CorteState, isDia: boo
   corteMovements(state.ventas, state.gastos).forEach((m, i) => {
     const row = ws.getRow(29 + i);
     row.height = 18;
+    // The time is a date cell of the moment, shown as its time of day; an expense stored with its day only has none.
+    const at = movementTime(m) === '—' ? null : xlsMoment(m.fecha);
     const values: [unknown, boolean][] = [
-      [m.kind, false], [movementTime(m), false], ...(isDia ? [[dash(m.seller), false] as [unknown, boolean]] : []),
+      [m.kind, false], [at ?? movementTime(m), false], ...(isDia ? [[dash(m.seller), false] as [unknown, boolean]] : []),
       [dash(m.desc), false], [m.amount, true], [m.method, false], [m.cash, true], [m.digital, true],
     ];
     const fill = i % 2 === 0 ? C.white : C.light;
     values.forEach(([v, money], c) => {
       const cell = row.getCell(c + 1);
       cell.value = v as ExcelJSNS.CellValue;
-      styleCell(cell, { fill, border: true, align: money ? 'right' : 'left', numFmt: money ? MONEY_FMT : undefined });
+      styleCell(cell, { fill, border: true, align: money ? 'right' : 'left', numFmt: money ? MONEY_FMT : v instanceof Date ? TIME_FMT : undefined });
     });
   });
   return wb;

@@ -1,0 +1,129 @@
+// The app's workbooks read back by openpyxl: every date and time is a date
+// cell with a date format, on the business's clock (its offset, here six hours
+// west of UTC, while this test runs in UTC), and the totals still add up.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import ExcelJS from 'exceljs';
+import { MR, defaultSettings } from '../../core/state/index.ts';
+import { readXlsx, type ReadCell } from '../../../testing/xlsx-reader.ts';
+import { ventasWorkbook, gastosWorkbook } from './export.ts';
+import type { ReportMeta } from './workbook.ts';
+import { _buildCorteData } from '../../sales/cash/rules.ts';
+import { buildCorteWorkbook, descargarTurnoExcel } from '../../sales/cash/export.ts';
+import { quotesWorkbook } from '../../customers/quotes/document.ts';
+import { _cumCambiarMes, exportCumpleanerosExcel } from '../../customers/birthdays/dialog.ts';
+
+const w = window as unknown as Record<string, unknown>;
+
+const VENTAS = [
+  { id: 1, folio_sucursal: 7, fecha: '2024-05-01 18:30:00', total: '100.00', metodo_pago: 'cash', empleado_nombre: 'Ana', cliente_nombre: 'Luis' },
+  { id: 2, folio_sucursal: 8, fecha: '2024-05-02 03:05:00', total: '250.50', metodo_pago: 'card_debit', empleado_nombre: 'Ana' },
+  { id: 3, folio_sucursal: 9, fecha: '2024-05-02 23:59:00', total: '0.10', metodo_pago: 'cash', empleado_nombre: 'Beto' },
+];
+const GASTOS = [
+  { id: 1, fecha: '2024-05-01', descripcion: 'Hielo', monto: '45.00', metodo_pago: 'cash', empleado_nombre: 'Ana' },
+  { id: 2, fecha: '2024-05-02 04:00:00', descripcion: 'Gas', monto: '300.25', metodo_pago: 'transfer', empleado_nombre: 'Ana' },
+];
+const META: ReportMeta = {
+  from: '2024-05-01', to: '2024-05-02', sellerLabel: 'Todos', clientLabel: 'Todos', periodLabel: 'Personalizado', bizName: 'Tienda Sol',
+  nowStr: '2024-05-02 10:00', fmt: (v) => String(v),
+};
+
+const read = async (wb: ExcelJS.Workbook, sheet: string) => readXlsx(await wb.xlsx.writeBuffer())[sheet];
+
+/** The cells of a column from a row down, while they hold something (`n` of them at most). */
+function column(cells: Record<string, ReadCell>, col: string, from: number, n = Infinity): ReadCell[] {
+  const out: ReadCell[] = [];
+  for (let r = from; cells[`${col}${r}`] && out.length < n; r++) out.push(cells[`${col}${r}`]);
+  return out;
+}
+const dates = (cs: ReadCell[]) => cs.map((c) => [c.date, c.value, c.format]);
+const sum = (cs: ReadCell[]) => Math.round(cs.reduce((s, c) => s + Number(c.value), 0) * 100) / 100;
+
+let captured: ExcelJS.Workbook[] = [];
+
+beforeEach(() => {
+  // Six hours west of UTC: 18:30 UTC is 12:30 at the counter, and 03:05 UTC on the 2nd is 21:05 on the 1st.
+  MR.settings = { ...defaultSettings(), bizName: 'Tienda Sol', zonaHorariaOffset: 360 } as typeof MR.settings;
+  captured = [];
+  w.showToast = () => {};
+  w._xlsDownload = async (wb: ExcelJS.Workbook) => { captured.push(wb); };
+});
+afterEach(() => {
+  for (const k of ['showToast', '_xlsDownload', 'mireltoAPI']) delete w[k];
+  vi.restoreAllMocks();
+});
+
+describe('dates are date cells on the business clock, and totals add up, as openpyxl reads them', () => {
+  test('sales and expenses of the reports screen', async () => {
+    const sales = await read(ventasWorkbook(ExcelJS, META, VENTAS, GASTOS), 'Ventas');
+    expect(sales.B13.value).toBe('Fecha');
+    expect(dates(column(sales, 'B', 14))).toEqual([
+      [true, '2024-05-01T12:30:00', 'yyyy-mm-dd hh:mm'], [true, '2024-05-01T21:05:00', 'yyyy-mm-dd hh:mm'], [true, '2024-05-02T17:59:00', 'yyyy-mm-dd hh:mm'],
+    ]);
+    const amounts = column(sales, 'E', 14);
+    expect(amounts.slice(0, -1).map((c) => c.type)).toEqual(['n', 'n', 'n']);
+    expect([sum(amounts.slice(0, -1)), amounts.at(-1)!.value, sales.B8.value]).toEqual([350.6, 350.6, 350.6]);
+
+    const spent = await read(gastosWorkbook(ExcelJS, META, GASTOS), 'Gastos');
+    expect(dates(column(spent, 'A', 10, 2))).toEqual([[true, '2024-05-01T00:00:00', 'yyyy-mm-dd'], [true, '2024-05-02T00:00:00', 'yyyy-mm-dd']]);
+    const money = column(spent, 'C', 10);
+    expect([sum(money.slice(0, -1)), money.at(-1)!.value, spent.B7.value]).toEqual([345.25, 345.25, 345.25]);
+  });
+
+  test.each([['per day', true, 'E'], ['per seller', false, 'D']] as const)('the cash closure %s', async (_k, isDia, totalCol) => {
+    const state = { d: _buildCorteData(VENTAS, GASTOS, 500), ventas: VENTAS, gastos: GASTOS, fecha: '2024-05-01', hora: '22:00', vendedor: 'Ana' };
+    const ws = await read(buildCorteWorkbook(ExcelJS, state, isDia), 'Corte de Caja');
+    expect(ws.B28.value).toBe('Hora');
+    const kinds = column(ws, 'A', 29).map((c) => c.value);
+    const times = column(ws, 'B', 29);
+    // Movements in time order; the expense stored by its day alone has no time.
+    expect(times.map((c, i) => [kinds[i], c.date, c.value, c.format])).toEqual([
+      ['Gasto', false, '—', 'General'], ['Venta', true, '2024-05-01T12:30:00', 'hh:mm'], ['Venta', true, '2024-05-01T21:05:00', 'hh:mm'],
+      ['Gasto', true, '2024-05-01T22:00:00', 'hh:mm'], ['Venta', true, '2024-05-02T17:59:00', 'hh:mm'],
+    ]);
+    const totals = column(ws, totalCol, 29);
+    const saleTotals = totals.filter((_, i) => kinds[i] === 'Venta');
+    expect([sum(saleTotals), ws.B8.value]).toEqual([350.6, 350.6]);
+  });
+
+  test('one shift of the history', async () => {
+    w.mireltoAPI = {
+      turnoDetalle: async () => ({
+        ok: true, turno: { abierto_en: '2024-05-01 14:00:00', fondo_inicial: '500.00', empleado_nombre: 'Ana' }, ventas: VENTAS, gastos: [],
+      }),
+    };
+    await descargarTurnoExcel(5);
+    const ws = await read(captured[0], 'Corte de Caja');
+    expect(ws.A2.value).toBe('Fecha: 2024-05-01');
+    expect(dates(column(ws, 'B', 29))).toEqual([
+      [true, '2024-05-01T12:30:00', 'hh:mm'], [true, '2024-05-01T21:05:00', 'hh:mm'], [true, '2024-05-02T17:59:00', 'hh:mm'],
+    ]);
+    expect([sum(column(ws, 'D', 29)), ws.B8.value]).toEqual([350.6, 350.6]);
+  });
+
+  test('quotes and birthdays', async () => {
+    const quotes = await read(quotesWorkbook(ExcelJS, [
+      { id: 11, fecha: '2025-01-10 23:30:00', total: '50.00', estado: 'pendiente', validez_dias: 7 },
+      { id: 12, fecha: '2025-12-28', total: '180.00', estado: 'pendiente', validez_dias: 15 },
+      { id: 13, fecha: null, total: '20.00', estado: 'pendiente', validez_dias: 15 },
+    ]), 'Cotizaciones');
+    expect([...dates(column(quotes, 'B', 2)), ...dates(column(quotes, 'G', 2))]).toEqual([
+      [true, '2025-01-10T00:00:00', 'dd/mm/yyyy'], [true, '2025-12-28T00:00:00', 'dd/mm/yyyy'], [false, '—', 'General'],
+      [true, '2025-01-17T00:00:00', 'dd/mm/yyyy'], [true, '2026-01-12T00:00:00', 'dd/mm/yyyy'], [false, '—', 'General'],
+    ]);
+    expect(sum(column(quotes, 'E', 2))).toBe(250);
+
+    w.mireltoAPI = {
+      clientesCumpleaneros: async () => ({
+        ok: true, cumpleaneros: [
+          { id: 1, nombre: 'Ana', fecha_nacimiento: '1990-12-05', dia: 5, edad_actual: 36 },
+          { id: 2, nombre: 'Beto', fecha_nacimiento: '1985-12-20T00:00:00.000Z', dia: 20, edad_actual: 41 },
+        ],
+      }),
+    };
+    await _cumCambiarMes(12);
+    await exportCumpleanerosExcel();
+    const born = await read(captured[0], 'Cumpleañeros');
+    expect(dates(column(born, 'C', 5))).toEqual([[true, '1990-12-05T00:00:00', 'yyyy-mm-dd'], [true, '1985-12-20T00:00:00', 'yyyy-mm-dd']]);
+  });
+});
