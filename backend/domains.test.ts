@@ -26,6 +26,7 @@ describe('the sale steps and listeners of every domain', () => {
       'keep: monedero_cashback_pendiente (customers)',
       'keep: entrega_stock (rutas)',
       'keep: venta_stock_ipc (ipc-handlers)',
+      'book: ruta (rutas)',
     ]);
     expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)']);
   });

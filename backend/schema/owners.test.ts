@@ -40,7 +40,6 @@ const ALLOWED: Record<string, string[]> = {
   'backend/modules/catalog/jobs.ts': ['notificaciones'],
   'backend/modules/printing/routes.ts': ['configuracion'],
   'backend/modules/sales/promotions.ts': ['inventario_historial'],
-  'backend/modules/sales/route-sales.ts': ['productos', 'ruta_carga_items', 'ruta_lotes', 'ruta_pedidos', 'ruta_productos'],
   'backend/modules/sales/terminal-routes.ts': ['configuracion'],
 };
 

@@ -17,7 +17,7 @@
 //   _deductStock(t, productoId, amount, sucId, esMatriz)      take out `amount`
 //   _adjustStockTx(t, productoId, delta, sucId, esMatriz)     add a signed delta (0: nothing)
 //   _adjustStockQ(productoId, delta, sucId, esMatriz)         the same, committed at once (no caller transaction)
-//   _adjustReservado(productoId, delta)                       product-level reserved quantity, floor 0, committed at once
+//   _adjustReservado(t, productoId, delta)                    product-level reserved quantity, floor 0
 //   _getSucursalEsMatriz(sucId, t?)                           the branch's head-office flag (false: no id / no branch)
 //   lockStock(t, productoIds, sucId, esMatriz)                lock the context's stock rows in product-id order
 //   _stockMovesOn(t)                                          the movements asked for on this transaction so far

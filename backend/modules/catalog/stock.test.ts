@@ -70,15 +70,15 @@ describe('stock movements', () => {
       await _deductStock(t, 99_999_999, '1', suc2, false);
       await _adjustStockTx(t, 99_999_999, '1', null, false);
     }));
-    await inDb(() => _adjustReservado(null, 5));
+    await inDb(() => tx((t) => _adjustReservado(t, null, 5)));
     expect(await sql('SELECT COUNT(*) AS n FROM stock_sucursal WHERE producto_id IN (0, 99999999)')).toEqual([{ n: 0 }]);
   });
 
   it('reserved stock moves by the signed delta with a floor of 0', async () => {
     const id = await fx.producto(p, { stock: '10', stock_reservado: '2' });
-    await inDb(() => _adjustReservado(id, '-5'));
+    await inDb(() => tx((t) => _adjustReservado(t, id, '-5')));
     expect((await sql('SELECT stock_reservado FROM productos WHERE id = ?', [id]))[0].stock_reservado).toBe('0.000');
-    await inDb(() => _adjustReservado(id, 1.5));
+    await inDb(() => tx((t) => _adjustReservado(t, id, 1.5)));
     expect((await sql('SELECT stock_reservado FROM productos WHERE id = ?', [id]))[0].stock_reservado).toBe('1.500');
   });
 

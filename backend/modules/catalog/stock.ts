@@ -6,7 +6,7 @@
 // stores a value below 0: an exit larger than the stock leaves 0 (the floor is
 // the rule every caller relies on, not a refusal). The rows moved stay locked
 // until the caller's transaction ends, so movements of one product serialise.
-import { q, rows, tx, unitsText, type Tx } from '../../platform/index.ts';
+import { rows, tx, unitsText, type Tx } from '../../platform/index.ts';
 import { qtyMills } from './layers.ts';
 
 /** Whether a movement with this branch id and head-office flag moves the head office's stock. */
@@ -79,12 +79,12 @@ export async function _adjustStockQ(
   await tx((t) => _adjustStockTx(t, productoId, delta, sucId, esMatriz));
 }
 
-/** Moves the product's reserved quantity by `delta` (positive sets aside), floor 0; commits at once. */
-export async function _adjustReservado(productoId: number | null | undefined, delta: unknown): Promise<void> {
+/** Moves the product's reserved quantity by `delta` (positive sets aside), floor 0, on the caller's transaction. */
+export async function _adjustReservado(t: Tx, productoId: number | null | undefined, delta: unknown): Promise<void> {
   if (!productoId) return;
   const d = qtyMills(delta);
   if (d === 0n) return;
-  await q('UPDATE productos SET stock_reservado = GREATEST(0, COALESCE(stock_reservado, 0) + ?) WHERE id = ?', [unitsText(d, 3), productoId]);
+  await t.exec('UPDATE productos SET stock_reservado = GREATEST(0, COALESCE(stock_reservado, 0) + ?) WHERE id = ?', [unitsText(d, 3), productoId]);
 }
 
 /** Whether the branch is the head office; false without an id or for a branch that does not exist. */

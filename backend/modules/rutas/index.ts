@@ -14,15 +14,20 @@ import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS } from '../sales/index.ts';
 import { rutasRoutes } from './routes.ts';
 import { recordTaken } from './entregas-stock.ts';
+import { bookRouteSale } from './route-sales.ts';
 
 export { rutasRoutes };
 
-/** In a sale: a pending delivery or take-away order keeps what its transaction took from stock. */
+/**
+ * In a sale: a pending delivery or take-away order keeps what its transaction took from stock; a route sale books
+ * its pre-order or its truck load.
+ */
 export const rutasDomain: Domain = {
   name: 'rutas',
   routes: rutasRoutes,
   install(h) {
     h.add(SALE_STEPS, { name: 'entrega_stock', phase: 'keep', after: ['monedero_cashback_pendiente'], run: recordTaken });
+    h.add(SALE_STEPS, { name: 'ruta', phase: 'book', run: bookRouteSale });
   },
 };
 export { _logDevolucionEntrega } from './entregas.ts';

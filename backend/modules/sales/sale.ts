@@ -25,7 +25,6 @@ import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type Sell
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleInput, type SaleLineInput } from './payload.ts';
 import { checkSaleFigures } from './figures.ts';
-import { routeBookkeeping } from './route-sales.ts';
 import type { SaleReply } from './contract.ts';
 
 // ---------- extension points ----------
@@ -75,9 +74,10 @@ export type SaleListener = (sale: SaleContext) => void | Promise<void>;
 /**
  * The sale's steps, in the phases a domain declares its place in (its manifest's
  * `install`): 'redeem' takes what the sale spends of a balance and refuses when
- * it is short; 'keep' records what a later undo of the sale gives back.
+ * it is short; 'keep' records what a later undo of the sale gives back; 'book'
+ * brings other domains' records up to the sale (route loads and pre-orders).
  */
-export const SALE_STEPS = new ExtensionPoint<SaleStep>('pasos de la venta', ['redeem', 'keep']);
+export const SALE_STEPS = new ExtensionPoint<SaleStep>('pasos de la venta', ['redeem', 'keep', 'book']);
 /**
  * The listeners of a committed sale: 'record' writes what follows from it (awaited before the answer), 'audit' its
  * audit entries, 'notify' tells people.
@@ -452,9 +452,6 @@ async function recordSale(
   }
   if (valuationOn && withProduct.some((l) => !facts.recipes.has(l.productoId!))) {
     await bestEffort(t, 'valuacion', 'cogs venta error', () => costOfGoods(t, ctx, withProduct, facts));
-  }
-  if (sale.origen === 'ruta' && (sale.rutaPedidoId !== null || sale.rutaCargaId !== null)) {
-    await bestEffort(t, 'ruta', 'bookkeeping en venta', () => routeBookkeeping(t, ctx));
   }
   // Last, so that the branch's sales wait on each other only from here to the commit.
   ctx.folio = await _nextFolioSucursal(t, sale.sucursalId);

@@ -1,9 +1,10 @@
-// Route-sales bookkeeping of a sale with origin "ruta", inside the sale's
+// Route-sales bookkeeping of a sale with origin "ruta", a step of the sale's
 // transaction: a delivered pre-order closes its order once and releases what it
-// set aside; a truck sale counts what the load sold.
+// set aside; a truck sale counts what the load sold. A failure here never fails
+// the sale (its own writes are undone, and logged).
 import { divRound, fromMills, type Tx } from '../../platform/index.ts';
-import { micros, type Micros } from './quantity.ts';
-import type { SaleContext } from './sale.ts';
+import { _adjustReservado, bestEffort } from '../catalog/index.ts';
+import { micros, type Micros, type SaleContext } from '../sales/index.ts';
 
 const mills = (m: Micros) => fromMills(divRound(m, 1000n));
 
@@ -11,8 +12,8 @@ const mills = (m: Micros) => fromMills(divRound(m, 1000n));
 export const rutaInvSeparado = (settings: Record<string, string>) => settings.ruta_inventario_modo === 'separado';
 
 /** Releases stock set aside for route sales (product-level, floor 0), inside the caller's transaction. */
-async function releaseReserved(t: Tx, productoId: number, qty: Micros): Promise<void> {
-  await t.exec('UPDATE productos SET stock_reservado = GREATEST(0, COALESCE(stock_reservado, 0) - ?) WHERE id = ?', [mills(qty), productoId]);
+function releaseReserved(t: Tx, productoId: number, qty: Micros): Promise<void> {
+  return _adjustReservado(t, productoId, fromMills(-divRound(qty, 1000n)));
 }
 
 /**
@@ -68,4 +69,10 @@ export async function routeBookkeeping(t: Tx, sale: SaleContext): Promise<void> 
       if (!separado) await releaseReserved(t, it.productoId, it.cantidad);
     }
   }
+}
+
+/** The sale step: a route sale naming its pre-order or its truck load books it. */
+export async function bookRouteSale(t: Tx, sale: SaleContext): Promise<void> {
+  if (sale.input.origen !== 'ruta' || (sale.input.rutaPedidoId === null && sale.input.rutaCargaId === null)) return;
+  await bestEffort(t, 'ruta', 'bookkeeping en venta', () => routeBookkeeping(t, sale));
 }
