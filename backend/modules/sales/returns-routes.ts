@@ -8,8 +8,9 @@ import { readReturn, saveReturn, listReturns } from './returns.ts';
 
 async function save(req: FastifyRequest) {
   // The refund is booked to the signed-in user: it lowers that user's expected shift cash.
-  const r = readReturn(body(req), user(req).id);
-  const id = await tx((t) => saveReturn(t, r));
+  const u = user(req);
+  const r = readReturn(body(req), u.id);
+  const id = await tx((t) => saveReturn(t, r, { id: u.id, rol: u.rol }));
   _emit('devoluciones');
   _emit('productos');
   _emit('gastos');

@@ -24,6 +24,17 @@ function save(b: Record<string, unknown>, c: Client = seller) {
 }
 const line = (producto_id: number | null, nombre: string, cantidad: string | number, precio_unit = '10.00') =>
   ({ producto_id, nombre_producto: nombre, cantidad, precio_unit });
+type Line = ReturnType<typeof line>;
+
+/** A completed sale of these lines (stored as the sale route stores them), its total their value; answers its id. */
+async function sold(lines: Line[], extra: Record<string, unknown> = {}): Promise<number> {
+  const value = lines.reduce((s, l) => s + Math.round(Number(l.precio_unit) * Number(l.cantidad) * 100), 0) / 100;
+  const id = await fx.insert(p, 'ventas', { empleado_id: seller.id }, { subtotal: value, total: value, estado: 'completed', ...extra });
+  for (const l of lines) {
+    await fx.insert(p, 'venta_items', { venta_id: id }, { producto_id: l.producto_id, nombre_producto: l.nombre_producto, cantidad: l.cantidad, precio_unit: l.precio_unit });
+  }
+  return id;
+}
 
 beforeAll(async () => {
   t = await startTestApp({ extraRoutes: returnRoutes });
@@ -59,12 +70,13 @@ describe('saving a return', () => {
     const prod = await fx.producto(p, { nombre: 'Agua', stock: '10', costo: '6.00' });
     const dated = await lot('2025-03-01', '2025-01-01 10:00:00', prod, '2');
     const undated = await lot(null, '2025-01-02 10:00:00', prod, '1');
-    const r = await save({ venta_id: 131, empleado_nombre: 'Ana', metodo_reembolso: 'cash', monto: '25.00', items: [line(prod, 'Agua', 2, '12.50')] });
+    const venta = await sold([line(prod, 'Agua', 3, '12.50')]);
+    const r = await save({ venta_id: venta, empleado_nombre: 'Ana', metodo_reembolso: 'cash', monto: '25.00', items: [line(prod, 'Agua', 2, '12.50')] });
     expect(r.json).toEqual({ ok: true, id: expect.any(Number) });
     const id = r.json.id;
     expect(await stock(prod)).toBe('12.000');
     expect(await one('SELECT * FROM devoluciones WHERE id = ?', [id])).toMatchObject({
-      venta_id: 131, empleado_id: seller.id, empleado_nombre: 'Ana', motivo: 'no le quedó', metodo_reembolso: 'cash', monto: '25.00', notas: null,
+      venta_id: venta, empleado_id: seller.id, empleado_nombre: 'Ana', motivo: 'no le quedó', metodo_reembolso: 'cash', monto: '25.00', notas: null,
     });
     expect(await qp(p, 'SELECT producto_id, nombre_producto, cantidad, precio_unit, subtotal FROM devolucion_items WHERE devolucion_id = ?', [id]))
       .toEqual([{ producto_id: prod, nombre_producto: 'Agua', cantidad: '2.000', precio_unit: '12.50', subtotal: '25.00' }]);
@@ -81,7 +93,7 @@ describe('saving a return', () => {
     await fx.insert(p, 'costo_capas', { producto_id: prod, cantidad_inicial: '10', cantidad_restante: '10', costo_unitario: '5', origen: 'compra' });
     const undated = await lot(null, '2025-01-01 10:00:00', prod, '1');
     const dated = await lot('2025-03-01', '2025-02-01 10:00:00', prod, '2');
-    const r = await save({ metodo_reembolso: 'producto', monto: '50.00', items: [line(prod, 'Pan', 5)] });
+    const r = await save({ venta_id: await sold([line(prod, 'Pan', 5)]), metodo_reembolso: 'producto', monto: '50.00', items: [line(prod, 'Pan', 5)] });
     const id = r.json.id;
     expect(await stock(prod)).toBe('0.000');
     expect([await lineQty(dated), await lineQty(undated)]).toEqual(['0.000', '0.000']);
@@ -95,20 +107,21 @@ describe('saving a return', () => {
     const prod = await fx.producto(p, { stock: '10' });
     const undated = await lot(null, '2025-01-01 10:00:00', prod, '5');
     const dated = await lot('2025-03-01', '2025-02-01 10:00:00', prod, '5');
-    await save({ metodo_reembolso: 'producto', monto: '0', items: [line(prod, 'X', 1)] });
+    await save({ venta_id: await sold([line(prod, 'X', 1)]), metodo_reembolso: 'producto', monto: '0', items: [line(prod, 'X', 1)] });
     expect([await lineQty(dated), await lineQty(undated)]).toEqual(['4.000', '5.000']);
   });
 
   test('exchange of three lines: each line back to stock, the exchange product down by exactly 1, the difference in cash', async () => {
     const [a, b, c] = await Promise.all(['A', 'B', 'C'].map((n) => fx.producto(p, { nombre: n, stock: '1' })));
     const swap = await fx.producto(p, { nombre: 'Nuevo', stock: '4', precio_venta: '18.00' });
+    const venta = await sold([line(a, 'A', 2), line(b, 'B', 1), line(c, 'C', 1)]);
     const r = await save({
-      metodo_reembolso: 'cambio', cambio_producto_id: swap, cambio_precio: '18.00', monto: '12.00',
+      venta_id: venta, metodo_reembolso: 'cambio', cambio_producto_id: swap, cambio_precio: '18.00', monto: '12.00',
       items: [line(a, 'A', 1), line(b, 'B', 1), line(c, 'C', 1)],
     });
     expect(await Promise.all([a, b, c, swap].map(stock))).toEqual(['2.000', '2.000', '2.000', '3.000']);
     expect(await expenseOf(r.json.id)).toMatchObject({ monto: '12.00', metodo_pago: 'cash', descripcion: `Reembolso #${r.json.id} — A x1, B x1, C x1` });
-    const cambio = await save({ metodo_reembolso: 'cambio', cambio_producto_id: swap, monto: '0', items: [line(a, 'A', 1)] });
+    const cambio = await save({ venta_id: venta, metodo_reembolso: 'cambio', cambio_producto_id: swap, monto: '0', items: [line(a, 'A', 1)] });
     expect(await expenseOf(cambio.json.id)).toMatchObject({ monto: '0.00', metodo_pago: 'cash' });
     expect(await stock(swap)).toBe('2.000');
   });
@@ -116,7 +129,8 @@ describe('saving a return', () => {
   test('a line without product moves nothing; an untracked product keeps no stock but gets its layer; a transfer refund books transfer', async () => {
     const untracked = await fx.producto(p, { stock: null, costo: '3.50' });
     const before = Number((await one('SELECT COUNT(*) n FROM costo_capas')).n);
-    const r = await save({ metodo_reembolso: 'transfer', monto: '20.00', items: [line(null, 'Servicio', 1), line(untracked, 'Sin stock', 1)] });
+    const items = [line(null, 'Servicio', 1), line(untracked, 'Sin stock', 1)];
+    const r = await save({ venta_id: await sold(items), metodo_reembolso: 'transfer', monto: '20.00', items });
     expect(await stock(untracked)).toBeNull();
     expect(Number((await one('SELECT COUNT(*) n FROM costo_capas')).n)).toBe(before + 1);
     expect((await one('SELECT costo_unitario FROM costo_capas WHERE producto_id = ?', [untracked])).costo_unitario).toBe('3.5000');
@@ -124,21 +138,24 @@ describe('saving a return', () => {
     expect(await expenseOf(r.json.id)).toMatchObject({ metodo_pago: 'transfer', monto: '20.00' });
   });
 
-  test('a return without lines keeps its header and expense; no date sent books the UTC day; the same sale can be returned again', async () => {
-    const r1 = await save({ venta_id: 55, monto: '5.00', fecha: undefined });
-    const r2 = await save({ venta_id: 55, monto: '5.00' });
+  test('no date sent books the UTC day; the same sale can be returned again for what is left', async () => {
+    const venta = await sold([line(null, 'Envío', 2, '5.00')]);
+    const r1 = await save({ venta_id: venta, monto: '5.00', fecha: undefined, items: [line(null, 'Envío', 1, '5.00')] });
+    const r2 = await save({ venta_id: venta, monto: '5.00', items: [line(null, 'Envío', 1, '5.00')] });
     expect(r2.json.id).toBeGreaterThan(r1.json.id);
     const g = await expenseOf(r1.json.id);
-    expect(g.descripcion).toBe(`Reembolso #${r1.json.id} — `);
+    expect(g.descripcion).toBe(`Reembolso #${r1.json.id} — Envío x1`);
     expect(g.fecha).toBe(new Date().toISOString().slice(0, 10));
   });
 
   test('a failure half-way leaves no header, no line, no stock change, no layer and no expense', async () => {
     const prod = await fx.producto(p, { stock: '5', costo: '2.00' });
+    const full = await fx.producto(p, { stock: '9999999.500', costo: '2.00' });
+    const venta = await sold([line(prod, 'Uno', 1), line(full, 'Dos', 1)]);
     const count = async () => Promise.all(['devoluciones', 'devolucion_items', 'costo_capas', 'gastos'].map(async (x) => (await one(`SELECT COUNT(*) n FROM ${x}`)).n));
     const before = await count();
-    // The second line's subtotal is too large for its column: the insert fails after the first line moved stock.
-    const r = await save({ monto: '1.00', items: [line(prod, 'Uno', 1), { ...line(prod, 'Dos', 1), subtotal: '999999999.00' }] });
+    // The second line's stock is too large for its column: its update fails after the first line moved stock.
+    const r = await save({ venta_id: venta, monto: '1.00', items: [line(prod, 'Uno', 1), line(full, 'Dos', 1)] });
     // The platform answers a value its column cannot hold as bad input.
     expect([r.status, r.json.ok]).toEqual([400, false]);
     expect(await count()).toEqual(before);
@@ -165,11 +182,92 @@ describe('saving a return', () => {
 
   test('a repeated client_uuid records nothing again', async () => {
     const prod = await fx.producto(p, { stock: '1' });
-    const b = { client_uuid: fx.uniq('dev'), monto: '1.00', items: [line(prod, 'Uno', 1)] };
+    const b = { venta_id: await sold([line(prod, 'Uno', 1)]), client_uuid: fx.uniq('dev'), monto: '1.00', items: [line(prod, 'Uno', 1)] };
     const first = await save(b);
     const again = await save(b);
     expect(again.json).toMatchObject({ ok: true, id: first.json.id, duplicate: true });
     expect(await stock(prod)).toBe('2.000');
+  });
+});
+
+describe('a return against its sale', () => {
+  const count = async () => Number((await one('SELECT COUNT(*) n FROM devoluciones')).n);
+
+  test.each([
+    ['names no sale', async () => ({})] as const,
+    ['names a sale that does not exist', async () => ({ venta_id: 999_999 })] as const,
+    ['names a pending sale', async (prod: number) => ({ venta_id: await sold([line(prod, 'Agua', 2)], { estado: 'pending' }) })] as const,
+    ['has no lines', async (prod: number) => ({ venta_id: await sold([line(prod, 'Agua', 2)]), items: [] })] as const,
+    ['returns a product the sale did not sell', async (prod: number) => ({ venta_id: await sold([line(prod, 'Agua', 2)]), items: [line(null, 'Otro', 1)] })] as const,
+    ['returns more than was sold', async (prod: number) => ({ venta_id: await sold([line(prod, 'Agua', 2)]), items: [line(prod, 'Agua', 3)] })] as const,
+    ['pays back more than the lines were sold for', async (prod: number) => ({ venta_id: await sold([line(prod, 'Agua', 2)]), monto: '25.00' })] as const,
+  ])('a return that %s is refused and changes nothing', async (_c, build) => {
+    const prod = await fx.producto(p, { nombre: 'Agua', stock: '5' });
+    const b = { metodo_reembolso: 'cash', monto: '20.00', items: [line(prod, 'Agua', 2)], ...(await build(prod)) };
+    const before = await count();
+    const r = await save(b);
+    const venta = (b as { venta_id?: number }).venta_id;
+    const msg = {
+      'names no sale': 'Indica la venta que se devuelve',
+      'names a sale that does not exist': 'Venta #999999 no encontrada',
+      'names a pending sale': `La venta #${venta} no está completada: no admite devoluciones`,
+      'has no lines': 'Selecciona al menos un producto a devolver',
+      'returns a product the sale did not sell': `Otro no está en la venta #${venta}`,
+      'returns more than was sold': 'No se puede devolver más de lo vendido: Agua (vendido 2, por devolver 2)',
+      'pays back more than the lines were sold for': 'El reembolso ($25.00) excede el valor de lo devuelto ($20.00)',
+    }[_c];
+    expect([r.status, r.json]).toEqual([_c === 'names a sale that does not exist' ? 404 : 400, { ok: false, msg }]);
+    expect(await count()).toBe(before);
+    expect(await stock(prod)).toBe('5.000');
+  });
+
+  test('20 returns of one unit of a 2-unit sale at the same moment: exactly 2 come back', async () => {
+    const prod = await fx.producto(p, { nombre: 'Refresco', stock: '0' });
+    const venta = await sold([line(prod, 'Refresco', 2, '5.00')]);
+    const out = await Promise.all(Array.from({ length: 20 }, () =>
+      save({ venta_id: venta, metodo_reembolso: 'cash', monto: '5.00', items: [line(prod, 'Refresco', 1, '5.00')] })));
+    expect(out.filter((r) => r.json.ok === true)).toHaveLength(2);
+    expect(out.filter((r) => r.status === 400).map((r) => r.json.msg))
+      .toEqual(Array(18).fill('No se puede devolver más de lo vendido: Refresco (vendido 2, por devolver 0)'));
+    expect(await stock(prod)).toBe('2.000');
+    expect(await one('SELECT COUNT(*) n, SUM(monto) m FROM devoluciones WHERE venta_id = ?', [venta])).toEqual({ n: 2, m: '10.00' });
+  });
+
+  test('a line is stored at the price the sale charged, whatever the request says', async () => {
+    const prod = await fx.producto(p, { stock: '0' });
+    const venta = await sold([line(prod, 'Jugo', 1, '10.00'), line(prod, 'Jugo', 1, '14.00')]);
+    const r = await save({ venta_id: venta, monto: '12.00', items: [line(prod, 'Jugo', 1, '500.00')] });
+    expect(await one('SELECT precio_unit, subtotal FROM devolucion_items WHERE devolucion_id = ?', [r.json.id])).toEqual({ precio_unit: '12.00', subtotal: '12.00' });
+  });
+
+  test('the refund may carry the VAT the sale added, and all refunds of a sale stay within what it charged', async () => {
+    const prod = await fx.producto(p, { stock: '0' });
+    const taxed = await sold([line(prod, 'Pan', 2)], { impuesto: '3.20', total: '23.20', iva_pct: '16', precios_incluyen_iva: 0 });
+    const ret = (venta: number, monto: string, cantidad = 2) => save({ venta_id: venta, monto, items: [line(prod, 'Pan', cantidad)] });
+    expect((await ret(taxed, '23.21')).json.msg).toBe('El reembolso ($23.21) excede el valor de lo devuelto ($23.20)');
+    expect((await ret(taxed, '23.20')).json.ok).toBe(true);
+    const discounted = await sold([line(prod, 'Pan', 2)], { descuento: '5.00', total: '15.00' });
+    expect((await ret(discounted, '10.00', 1)).json.ok).toBe(true);
+    expect((await ret(discounted, '10.00', 1)).json.msg).toBe(`Los reembolsos de la venta #${discounted} excederían lo que se cobró ($15.00)`);
+    expect((await ret(discounted, '5.00', 1)).json.ok).toBe(true);
+  });
+
+  test("a cash refund above what the cashier's drawer holds is refused; another method, or an owner, may", async () => {
+    const cashier = await t.as('supervisor');
+    const prod = await fx.producto(p, { stock: '0' });
+    const venta = await sold([line(prod, 'Taza', 3)], { metodo_pago: 'card_debit' });
+    const turno = await fx.insert(p, 'turnos_caja', { empleado_id: cashier.id, fondo_inicial: '5.00', estado: 'abierto' });
+    try {
+      const refund = (monto: string, c: Client = cashier, metodo = 'cash') =>
+        save({ venta_id: venta, metodo_reembolso: metodo, monto, fecha: undefined, items: [line(prod, 'Taza', 1)] }, c);
+      const r = await refund('10.00');
+      expect([r.status, r.json.msg]).toEqual([409, 'El reembolso en efectivo ($10.00) excede el efectivo en caja ($5.00); lo autoriza un dueño o administrador']);
+      expect((await refund('10.00', cashier, 'transfer')).json.ok).toBe(true);
+      expect((await refund('5.00')).json.ok).toBe(true);
+      expect((await refund('10.00', await t.as('owner'))).json.ok).toBe(true);
+    } finally {
+      await qp(p, "UPDATE turnos_caja SET estado = 'cerrado' WHERE id = ?", [turno]);
+    }
   });
 });
 

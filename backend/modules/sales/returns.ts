@@ -5,10 +5,18 @@
 // writes the return, its lines, the head-office stock moves, the cost layers and
 // lot lines, and one refund expense (`gastos`, tipo `reembolso`), which is how a
 // refund reaches the expense lists, the income reports and the shift's cash.
+//
+// A return names a completed sale, whose row it locks: per product (or, for a
+// line without product, per name) it takes back at most what the sale sold less
+// what earlier returns of that sale took, at the prices the sale stored; the money
+// paid back is at most the returned lines' value as sold with their VAT, and all
+// the sale's refunds together at most what it charged. A cash refund above what
+// the caller's open shift holds in its drawer needs an owner or an admin.
 import {
   HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
-  type Tx, type Row,
+  roundCents, roundUnits, fromCents, divRound, toCents, type Tx, type Row,
 } from '../../platform/index.ts';
+import { shiftWindow, utcNowText } from './shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, moveLotLine } from '../catalog/index.ts';
 
 export interface ReturnLine {
@@ -133,12 +141,108 @@ async function restoreLotLine(t: Tx, productoId: number, cantidad: string): Prom
   if (line) await moveLotLine(t, Number(line.id), cantidad);
 }
 
+/** Who records a return: the refund is booked to this employee's shift. */
+export interface ReturnCaller { id: number; rol: string }
+
+const mayOverdrawDrawer = (rol: string) => rol === 'owner' || rol === 'admin';
+
+/** Key of a sold or returned line: its product, or its name when it has none. */
+const lineKey = (productoId: number | null, nombre: unknown) =>
+  (productoId !== null ? `p${productoId}` : `n${String(nombre ?? '').trim().toLowerCase()}`);
+
+interface SoldEntry { nombre: string; sold: bigint; valueUnits: bigint; returned: bigint }
+
+const money = (c: bigint) => `$${fromCents(c)}`;
+
+/**
+ * Checks a return against its sale inside the transaction (the sale's row
+ * locked, so two returns of one sale run one after the other) and sets each
+ * line's price and subtotal to the sale's own. Throws the refusal.
+ */
+async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null): Promise<void> {
+  if (r.venta_id === null) throw new HttpError(400, 'Indica la venta que se devuelve');
+  if (!r.items.length) throw new HttpError(400, 'Selecciona al menos un producto a devolver');
+  const [v] = await t.rows(
+    'SELECT id, estado, total, impuesto, iva_pct, precios_incluyen_iva FROM ventas WHERE id = ? FOR UPDATE', [r.venta_id],
+  );
+  if (!v) throw new HttpError(404, `Venta #${r.venta_id} no encontrada`);
+  if (v.estado !== 'completed') throw new HttpError(400, `La venta #${r.venta_id} no está completada: no admite devoluciones`);
+
+  const sold = new Map<string, SoldEntry>();
+  let saleUnits = 0n;
+  for (const l of await t.rows('SELECT producto_id, nombre_producto, cantidad, precio_unit FROM venta_items WHERE venta_id = ? ORDER BY id', [v.id])) {
+    const key = lineKey(l.producto_id === null ? null : Number(l.producto_id), l.nombre_producto);
+    const e = sold.get(key) ?? { nombre: String(l.nombre_producto ?? `Producto #${l.producto_id}`), sold: 0n, valueUnits: 0n, returned: 0n };
+    const q = toMills(l.cantidad);
+    const units = toCents(l.precio_unit) * q;
+    e.sold += q;
+    e.valueUnits += units;
+    saleUnits += units;
+    sold.set(key, e);
+  }
+  for (const l of await t.rows(
+    `SELECT di.producto_id, di.nombre_producto, di.cantidad FROM devolucion_items di JOIN devoluciones d ON d.id = di.devolucion_id
+     WHERE d.venta_id = ?`, [v.id],
+  )) {
+    const e = sold.get(lineKey(l.producto_id === null ? null : Number(l.producto_id), l.nombre_producto));
+    if (e) e.returned += toMills(l.cantidad);
+  }
+
+  // Each line at the sale's own average price of that product; the value in cents × mills until rounded.
+  let returnedUnits = 0n;
+  for (const l of r.items) {
+    const e = sold.get(lineKey(l.producto_id, l.nombre_producto));
+    if (!e) throw new HttpError(400, `${l.nombre_producto} no está en la venta #${v.id}`);
+    const q = toMills(l.cantidad);
+    const left = e.sold - e.returned;
+    if (q > left) {
+      throw new HttpError(400, `No se puede devolver más de lo vendido: ${e.nombre} (vendido ${qtyText(fromMills(e.sold))}, por devolver ${qtyText(fromMills(left < 0n ? 0n : left))})`);
+    }
+    e.returned += q;
+    const price = e.sold > 0n ? divRound(e.valueUnits, e.sold) : 0n;
+    const units = e.sold > 0n ? divRound(e.valueUnits * q, e.sold) : 0n;
+    l.precio_unit = fromCents(price);
+    l.subtotal = fromCents(divRound(units, 1000n));
+    returnedUnits += units;
+  }
+
+  // The value as sold with its VAT: added on top when the sale's prices did not include it.
+  let cap = divRound(returnedUnits, 1000n);
+  const added = v.precios_incluyen_iva === null ? toCents(v.impuesto) > 0n : Number(v.precios_incluyen_iva) === 0;
+  if (added) {
+    if (v.iva_pct !== null) cap += divRound(cap * roundUnits(String(v.iva_pct), 2), 10_000n);
+    else if (saleUnits > 0n) cap += divRound(toCents(v.impuesto) * returnedUnits, saleUnits);
+  }
+  const monto = roundCents(r.monto);
+  if (monto > cap) throw new HttpError(400, `El reembolso (${money(monto)}) excede el valor de lo devuelto (${money(cap)})`);
+  const [earlier] = await t.rows("SELECT COALESCE(SUM(monto), 0) AS m FROM devoluciones WHERE venta_id = ? AND metodo_reembolso <> 'producto'", [v.id]);
+  const charged = toCents(v.total);
+  if (r.metodo_reembolso !== 'producto' && toCents(earlier.m) + monto > charged) {
+    throw new HttpError(400, `Los reembolsos de la venta #${v.id} excederían lo que se cobró (${money(charged)})`);
+  }
+
+  const cash = refundExpense(r);
+  if (by && cash.metodo_pago === 'cash' && roundCents(cash.monto) > 0n && !mayOverdrawDrawer(by.rol)) {
+    const [turno] = await t.rows(
+      "SELECT * FROM turnos_caja WHERE empleado_id = ? AND estado = 'abierto' ORDER BY abierto_en DESC, id DESC LIMIT 1 FOR UPDATE", [by.id],
+    );
+    if (turno) {
+      const w = await shiftWindow(t, turno, utcNowText());
+      if (roundCents(cash.monto) > w.esperado) {
+        throw new HttpError(409, `El reembolso en efectivo (${money(roundCents(cash.monto))}) excede el efectivo en caja (${money(w.esperado)}); lo autoriza un dueño o administrador`);
+      }
+    }
+  }
+}
+
 /**
  * Records a return in the caller's transaction and answers its id. All stock
  * moves act on the head-office stock (a NULL stock stays NULL) and on layers
- * without a branch; the cost and lot steps never undo the return.
+ * without a branch; the cost and lot steps never undo the return. The return is
+ * checked against its sale first (checkAgainstSale); `by` is who records it.
  */
-export async function saveReturn(t: Tx, r: ReturnInput): Promise<number> {
+export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null = null): Promise<number> {
+  await checkAgainstSale(t, r, by);
   const h = await t.exec(
     `INSERT INTO devoluciones (venta_id, empleado_id, empleado_nombre, fecha, motivo, metodo_reembolso, monto, notas)
      VALUES (?, ?, ?, UTC_TIMESTAMP(), ?, ?, ?, ?)`,
