@@ -1,12 +1,9 @@
-// What the browser and the server agree on for every request: ids, bodies, the
+// What the browser and the server agree on for every request: bodies, the
 // envelope of an answer, the idempotency key, and the members of the client API
 // object that the platform's own routes serve (sign-in, settings, roles,
 // branches, audit, notifications, push, files, network, the initial data).
 // Pure (no Node module): the browser's type check reads it, as each domain's
 // contract.ts, and both sides read the same limits from it.
-
-/** A record's id as the browser holds it: a number, or the text it came in. */
-export type Id = number | string;
 
 /** A request body: any JSON object (each route reads and checks its own fields). */
 export type Body = object;

@@ -2,7 +2,7 @@
 // stock alerts, the inventory history): what the browser sends
 // and the replies it reads, one member of the client API object each. Pure (no
 // Node module), so the browser's type check reads the server's own types.
-import type { Body, Id, LooseReply } from '../../platform/contract.ts';
+import type { Body, LooseReply } from '../../platform/contract.ts';
 
 /** The members of the client API object that this domain's routes serve. */
 export interface CatalogMembers {
@@ -15,7 +15,7 @@ export interface CatalogMembers {
   eliminarKit(id: unknown): Promise<LooseReply>;
   guardarKit(d: Body): Promise<LooseReply>;
   listarLotes(): Promise<LooseReply>;
-  loteVentas(id: Id): Promise<LooseReply>;
+  loteVentas(id: unknown): Promise<LooseReply>;
   eliminarLote(id: unknown): Promise<LooseReply>;
   loteAgregarProducto(d: Body): Promise<LooseReply>;
   loteEliminarProd(lp_id: unknown): Promise<LooseReply>;
@@ -23,7 +23,7 @@ export interface CatalogMembers {
   guardarLote(d: Body): Promise<LooseReply>;
   listarProductos(): Promise<LooseReply>;
   listarProductosBranch(): Promise<LooseReply>;
-  eliminarProducto(d: Id | Body): Promise<LooseReply>;
+  eliminarProducto(d: unknown): Promise<LooseReply>;
   actualizarImagenProducto(id: unknown, imagen?: unknown): Promise<LooseReply>;
   importarProductos(d: Body): Promise<LooseReply>;
   guardarProducto(d: Body): Promise<LooseReply>;

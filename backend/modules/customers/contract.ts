@@ -2,35 +2,35 @@
 // loyalty, vouchers): what the browser sends
 // and the replies it reads, one member of the client API object each. Pure (no
 // Node module), so the browser's type check reads the server's own types.
-import type { Body, Id, LooseReply } from '../../platform/contract.ts';
+import type { Body, LooseReply } from '../../platform/contract.ts';
 
 /** The members of the client API object that this domain's routes serve. */
 export interface CustomersMembers {
   apartadosList(estado?: unknown): Promise<LooseReply>;
-  apartadoDetalle(id: Id): Promise<LooseReply>;
-  apartadoAbonar(id: Id, d: Body): Promise<LooseReply>;
+  apartadoDetalle(id: unknown): Promise<LooseReply>;
+  apartadoAbonar(id: unknown, d: Body): Promise<LooseReply>;
   apartadoSave(d: Body): Promise<LooseReply>;
   listarClientes(sucursal_id?: unknown): Promise<LooseReply>;
   listarNegociosRuta(): Promise<LooseReply>;
   clienteListaCompra(cliId: unknown, limit?: unknown): Promise<LooseReply>;
-  descuentoCalcular(id: Id, monto: unknown): Promise<LooseReply>;
-  escalaDescuentoList(id: Id): Promise<LooseReply>;
-  escalaDescuentoSave(id: Id, d: Body): Promise<LooseReply>;
-  clienteHistorial(id: Id): Promise<LooseReply>;
-  monederoAjustar(id: Id, delta: unknown): Promise<LooseReply>;
-  monederoCanjear(id: Id, monto: unknown): Promise<LooseReply>;
-  guardarNotasTecnico(id: Id, notas: unknown): Promise<LooseReply>;
+  descuentoCalcular(id: unknown, monto: unknown): Promise<LooseReply>;
+  escalaDescuentoList(id: unknown): Promise<LooseReply>;
+  escalaDescuentoSave(id: unknown, d: Body): Promise<LooseReply>;
+  clienteHistorial(id: unknown): Promise<LooseReply>;
+  monederoAjustar(id: unknown, delta: unknown): Promise<LooseReply>;
+  monederoCanjear(id: unknown, monto: unknown): Promise<LooseReply>;
+  guardarNotasTecnico(id: unknown, notas: unknown): Promise<LooseReply>;
   clientesCumpleaneros(mes?: unknown): Promise<LooseReply>;
   eliminarCliente(id: unknown): Promise<LooseReply>;
   importarClientes(d: Body): Promise<LooseReply>;
   guardarCliente(d: Body): Promise<LooseReply>;
   listarCotizaciones(): Promise<LooseReply>;
-  convertirCotizacion(id: Id, d: Body): Promise<LooseReply>;
-  cotizacionItems(id: Id): Promise<LooseReply>;
+  convertirCotizacion(id: unknown, d: Body): Promise<LooseReply>;
+  cotizacionItems(id: unknown): Promise<LooseReply>;
   eliminarCotizacion(id: unknown): Promise<LooseReply>;
   guardarCotizacion(d: Body): Promise<LooseReply>;
   updateEstadoCot(id: unknown, estado?: unknown): Promise<LooseReply>;
-  premiosCliente(id: Id): Promise<LooseReply>;
+  premiosCliente(id: unknown): Promise<LooseReply>;
   lealtadPuntosManual(codigo: unknown, monto?: unknown, client_uuid?: string): Promise<LooseReply>;
   lealtadVisita(codigo: unknown, venta_id?: unknown, client_uuid?: string): Promise<LooseReply>;
   lealtadVisitaManual(cliente_id: unknown): Promise<LooseReply>;
@@ -41,5 +41,5 @@ export interface CustomersMembers {
   valeEliminar(id: unknown): Promise<LooseReply>;
   valeEmitir(d: Body): Promise<LooseReply>;
   valesLimpiarCaducados(): Promise<LooseReply>;
-  apartadoCancelar(id: Id, data?: Body): Promise<LooseReply>;
+  apartadoCancelar(id: unknown, data?: Body): Promise<LooseReply>;
 }

@@ -2,7 +2,10 @@
 // performance): what the browser sends
 // and the replies it reads, one member of the client API object each. Pure (no
 // Node module), so the browser's type check reads the server's own types.
-import type { Body, Id, LooseReply } from '../../platform/contract.ts';
+import type { Body, Envelope, LooseReply } from '../../platform/contract.ts';
+
+/** A product of a period's top or bottom list, as the statistics route answers it. */
+export interface RankedProduct { [column: string]: unknown }
 
 /** The members of the client API object that this domain's routes serve. */
 export interface ReportsMembers {
@@ -11,9 +14,9 @@ export interface ReportsMembers {
   reportesResumen(filters?: Body): Promise<LooseReply>;
   reporteRuta(d: unknown, h: unknown): Promise<LooseReply>;
   reporteVendidosResumen(d: unknown, h: unknown): Promise<LooseReply>;
-  bottomProductos(period: string, sucursal_id?: unknown, es_matriz?: unknown): Promise<LooseReply>;
-  getChart(id: Id): Promise<LooseReply>;
+  bottomProductos(period: string, sucursal_id?: unknown, es_matriz?: unknown): Promise<RankedProduct[] | Envelope>;
+  getChart(id: unknown): Promise<LooseReply>;
   desempeno(from: unknown, to?: unknown, from_prev?: unknown, to_prev?: unknown, sucursal_id?: unknown, es_matriz?: unknown): Promise<LooseReply>;
   getStats(period: unknown, off?: unknown, from?: unknown, to?: unknown, fromDate?: unknown, toDate?: unknown, sucursal_id?: unknown): Promise<LooseReply>;
-  topProductos(period: string, sucursal_id?: unknown, es_matriz?: unknown): Promise<LooseReply>;
+  topProductos(period: string, sucursal_id?: unknown, es_matriz?: unknown): Promise<RankedProduct[] | Envelope>;
 }

@@ -2,19 +2,15 @@
 // closure, promotions, the card terminal): what the browser sends
 // and the replies it reads, one member of the client API object each. Pure (no
 // Node module), so the browser's type check reads the server's own types.
-import type { Body, Id, LooseReply, Reply } from '../../platform/contract.ts';
+import type { Body, LooseReply, Reply } from '../../platform/contract.ts';
 
 /** An amount as the browser sends it: a number or its decimal text. */
 export type Amount = number | string;
 
 /** A line of a sale as the selling screen sends it (the server reads and checks each field). */
 export interface SaleLineRequest {
-  producto_id?: Id | null;
-  kit_id?: Id | null;
-  sv_id?: Id | null;
-  nombre?: string | null;
-  cantidad?: Amount;
-  precio_unit?: Amount;
+  cantidad?: unknown;
+  precio_unit?: unknown;
   [field: string]: unknown;
 }
 
@@ -22,24 +18,22 @@ export interface SaleLineRequest {
 export interface SaleRequest {
   client_uuid?: string;
   items: SaleLineRequest[];
-  total?: Amount;
-  metodo_pago?: string;
-  sucursal_id?: Id | null;
-  cliente_id?: Id | null;
-  empleado_id?: Id | null;
   [field: string]: unknown;
 }
 
 /** The answer to a recorded sale (`duplicate` when its client_uuid was already recorded). */
 export interface SaleReply { ok: true; id: number; folio_sucursal: number | null; duplicate?: true }
 
+/** A refused sale whose wallet part the customer's balance could not pay carries that balance. */
+export interface SaleRefusal { saldo?: Amount }
+
 /** The members of the client API object that this domain's routes serve. */
 export interface SalesMembers {
   clipCharge(d: Body): Promise<LooseReply>;
-  clipStatus(id: Id): Promise<LooseReply>;
+  clipStatus(id: unknown): Promise<LooseReply>;
   clipConfig(): Promise<LooseReply>;
   saveClipConfig(d: Body): Promise<LooseReply>;
-  itemsDevolucion(id: Id): Promise<LooseReply>;
+  itemsDevolucion(id: unknown): Promise<LooseReply>;
   listarDevoluciones(d: Body): Promise<LooseReply>;
   guardarDevolucion(d: Body): Promise<LooseReply>;
   listarGastos(filters?: Body): Promise<LooseReply>;
@@ -50,15 +44,15 @@ export interface SalesMembers {
   abrirTurno(data: Body): Promise<LooseReply>;
   turnoActivo(empleado_id: unknown): Promise<LooseReply>;
   cerrarTurno(d: Body): Promise<LooseReply>;
-  turnoDetalle(id: Id): Promise<LooseReply>;
+  turnoDetalle(id: unknown): Promise<LooseReply>;
   forzarCierreTurno(d: Body): Promise<LooseReply>;
   historialTurnos(d: Body): Promise<LooseReply>;
   turnoPreview(id?: unknown): Promise<LooseReply>;
-  itemsVenta(id: Id): Promise<LooseReply>;
-  actualizarVenta(id: Id, d: Body): Promise<LooseReply>;
+  itemsVenta(id: unknown): Promise<LooseReply>;
+  actualizarVenta(id: unknown, d: Body): Promise<LooseReply>;
   eliminarVenta(id: unknown): Promise<LooseReply>;
   listarVentas(filters?: Body): Promise<LooseReply>;
   resetFolio(): Promise<LooseReply>;
-  guardarVenta(sale: SaleRequest): Promise<Reply<SaleReply>>;
+  guardarVenta(sale: SaleRequest): Promise<Reply<SaleReply & SaleRefusal>>;
   clipCancel(id: unknown): Promise<LooseReply>;
 }

@@ -6,6 +6,8 @@
 // client API object and the drivers directly.
 import { render } from 'lit-html';
 import { callGlobal, pageGlobal, publish } from '../core/globals.ts';
+import type { MemberName } from '../core/api/contract.ts';
+import { clientApi } from '../core/shell/api-access.ts';
 import { MR } from '../core/state/index.ts';
 import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
 import { onSettingsOpened, settingsPanelHost } from '../core/shell/settings-host.ts';
@@ -34,9 +36,9 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 const field = <T extends HTMLElement = HTMLInputElement>(target: string, name: string) => byId<T>(`setting-printer-${target}-${name}`);
 const toast = (msg: string, kind: string) => callGlobal('showToast', msg, kind);
 const dirty = () => callGlobal('markSettingsDirty');
-const api = () => pageGlobal<Record<string, unknown>>('mireltoAPI');
-const member = (name: string) => {
-  const fn = api()?.[name];
+const api = clientApi;
+const member = (name: MemberName) => {
+  const fn: unknown = api()?.[name];
   return typeof fn === 'function' ? (fn as (...a: unknown[]) => Promise<Answer>) : null;
 };
 const usb = () => pageGlobal<Driver>('MR_USB');

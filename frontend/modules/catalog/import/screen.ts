@@ -155,7 +155,7 @@ async function refreshData(tipo: ImpTipo): Promise<void> {
     if (!d || !d.ok) return;
     const state = mr();
     if (state) {
-      if (Array.isArray(d.productos)) state.products = d.productos.map(_mapProd).filter(Boolean) as typeof state.products;
+      if (Array.isArray(d.productos)) state.products = d.productos.map(_mapProd).filter(Boolean) as unknown as typeof state.products;
       if (Array.isArray(d.clientes)) state.clients = d.clientes.map(mapClient) as typeof state.clients;
     }
     callGlobal(_IMP_CONFIG[tipo].eventoActualizar);

@@ -6,7 +6,7 @@ import { MR } from '../state/index.ts';
 const b = (id: number, es_matriz = false) => ({ id, nombre: `S${id}`, direccion: '', telefono: '', activa: true, es_matriz });
 let api: ReturnType<typeof buildClientAPI>;
 let f: ReturnType<typeof fakeFetch>;
-const call = (name: string, ...args: unknown[]) => (api[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+const call = (name: string, ...args: unknown[]) => ((api as unknown as Record<string, unknown>)[name] as (...a: unknown[]) => Promise<unknown>)(...args);
 const last = () => f.calls[f.calls.length - 1];
 const lastBody = () => JSON.parse(last().body ?? 'null');
 const lastPath = () => last().url.replace(/^https?:\/\/[^/]+/, '');
@@ -25,9 +25,15 @@ describe('client API members', () => {
   it('is a plain mutable object of the web platform', () => {
     expect(api.platform).toBe('web');
     const orig = api.guardarVenta;
-    api.guardarVenta = () => 'wrapped';
-    expect((api.guardarVenta as () => string)()).toBe('wrapped');
+    api.guardarVenta = (() => 'wrapped') as unknown as typeof orig;
+    expect((api.guardarVenta as unknown as () => string)()).toBe('wrapped');
     api.guardarVenta = orig;
+  });
+
+  it('has the members the contracts declare, and a misspelt one fails the type check', () => {
+    expect(typeof api.guardarVenta).toBe('function');
+    // @ts-expect-error no contract declares `guardarVentas`
+    expect(api.guardarVentas).toBeUndefined();
   });
 
   it.each([

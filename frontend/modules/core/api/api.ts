@@ -9,9 +9,11 @@ import {
 import { BASE, _authHeaders, isObject } from './base.ts';
 import { clearInitCache, init, seedInitCache } from '../offline/initcache.ts';
 import { pageGlobal } from '../globals.ts';
+import type { MireltoAPI } from './contract.ts';
 
 export type Member = (...args: any[]) => any;
-export type ClientAPI = Record<string, Member | string> & { platform: string };
+/** The client API object: the members the server's contracts declare. */
+export type ClientAPI = MireltoAPI;
 
 const given = (v: unknown) => v !== undefined && v !== null;
 
@@ -94,8 +96,9 @@ const byIdOrObject = (path: string): Member => (d: unknown) => post(path, isObje
 
 export function buildClientAPI(): ClientAPI {
   const api: ClientAPI = {
+    // The table's rows: their names are declared in the contracts (a server test holds the two together).
+    ...(plainMembers() as unknown as ClientAPI),
     platform: 'web',
-    ...plainMembers(),
 
     // Slow operations get longer limits so that a busy server does not send them down the offline path.
     login: (user: unknown, pass: unknown) => post('/api/auth/login', { usuario: user, password: pass }, { timeout: 35_000, retries: 1 }),

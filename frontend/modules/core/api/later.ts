@@ -3,7 +3,7 @@
 // their path. Each is declared with its own name, so a misspelt call fails the
 // type check; when a domain lands, its group moves to that domain's contract.ts
 // (backend/contract.test.ts refuses a member here whose route is served).
-import type { Body, Id, LooseReply } from '../../../../backend/platform/contract.ts';
+import type { Body, LooseReply } from '../../../../backend/platform/contract.ts';
 
 export interface LaterMembers {
   // /api/bancos/
@@ -47,9 +47,9 @@ export interface LaterMembers {
   clinicaGuardarMuro(d: Body): Promise<LooseReply>;
   clinicaChats(): Promise<LooseReply>;
   clinicaCrearChat(d: Body): Promise<LooseReply>;
-  clinicaChatMensajes(id: Id): Promise<LooseReply>;
-  clinicaEnviarMensaje(id: Id, d: Body): Promise<LooseReply>;
-  clinicaChatLeer(id: Id): Promise<LooseReply>;
+  clinicaChatMensajes(id: unknown): Promise<LooseReply>;
+  clinicaEnviarMensaje(id: unknown, d: Body): Promise<LooseReply>;
+  clinicaChatLeer(id: unknown): Promise<LooseReply>;
   clinicaDeleteTarea(id: unknown): Promise<LooseReply>;
   clinicaAccesoPaciente(id: unknown): Promise<LooseReply>;
   clinicaRevocarAcceso(id: unknown): Promise<LooseReply>;
@@ -59,9 +59,9 @@ export interface LaterMembers {
   clinicaSavePaciente(d: Body): Promise<LooseReply>;
   clinicaEliminarChat(id: unknown, usuarioId?: unknown): Promise<LooseReply>;
   // /api/cobros/
-  cobroCuotas(id: Id): Promise<LooseReply>;
-  cobrosAbonos(id: Id): Promise<LooseReply>;
-  abonarCobro(id: Id, d: Body): Promise<LooseReply>;
+  cobroCuotas(id: unknown): Promise<LooseReply>;
+  cobrosAbonos(id: unknown): Promise<LooseReply>;
+  abonarCobro(id: unknown, d: Body): Promise<LooseReply>;
   eliminarCobro(id: unknown): Promise<LooseReply>;
   guardarCobro(d: Body): Promise<LooseReply>;
   listarCobros(filters?: Body): Promise<LooseReply>;
@@ -79,7 +79,7 @@ export interface LaterMembers {
   listarComandasActivas(): Promise<LooseReply>;
   listarComandasHistorial(): Promise<LooseReply>;
   // /api/consignaciones/
-  consignacionDetalle(id: Id): Promise<LooseReply>;
+  consignacionDetalle(id: unknown): Promise<LooseReply>;
   consignacionSave(d: Body): Promise<LooseReply>;
   consignacionCerrar(id: unknown, data?: unknown): Promise<LooseReply>;
   consignacionCancelar(id: unknown, data?: unknown): Promise<LooseReply>;
@@ -92,7 +92,7 @@ export interface LaterMembers {
   despieceDetalle(id: unknown): Promise<LooseReply>;
   // /api/empleados/
   guardarEmpleado(d: Body): Promise<LooseReply>;
-  tarjetaEmpleado(id: Id): Promise<LooseReply>;
+  tarjetaEmpleado(id: unknown): Promise<LooseReply>;
   eliminarEmpleado(id: unknown): Promise<LooseReply>;
   listarEmpleados(): Promise<LooseReply>;
   // /api/entregas/
@@ -113,7 +113,7 @@ export interface LaterMembers {
   escPaselistaData(grupo_id: unknown): Promise<LooseReply>;
   escGrupoSave(d: Body): Promise<LooseReply>;
   escAlumnos(d: Body): Promise<LooseReply>;
-  escAlumno(id: Id): Promise<LooseReply>;
+  escAlumno(id: unknown): Promise<LooseReply>;
   escAlumnoSave(d: Body): Promise<LooseReply>;
   escAlumnoDelete(id: unknown): Promise<LooseReply>;
   escAlumnosImport(d: Body): Promise<LooseReply>;
@@ -240,7 +240,7 @@ export interface LaterMembers {
   escHorGenerar(): Promise<LooseReply>;
   escEstatus(grupo_id: unknown): Promise<LooseReply>;
   escGrupoDelete(id: unknown, todo?: unknown): Promise<LooseReply>;
-  escBitacoraDelete(d: Id | Body): Promise<LooseReply>;
+  escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escDashboard(p?: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
   // /api/finanzas/
@@ -249,7 +249,7 @@ export interface LaterMembers {
   finanzasFlujo(d: Body): Promise<LooseReply>;
   // /api/gastos/
   eliminarGasto(id: unknown): Promise<LooseReply>;
-  gastoItems(id: Id): Promise<LooseReply>;
+  gastoItems(id: unknown): Promise<LooseReply>;
   guardarGasto(d: Body): Promise<LooseReply>;
   // /api/gym/
   gymInit(): Promise<LooseReply>;
@@ -285,7 +285,7 @@ export interface LaterMembers {
   hotelCheckout(d: Body): Promise<LooseReply>;
   hotelCobro(d: Body): Promise<LooseReply>;
   hotelCancelarCheckin(checkin_id: unknown): Promise<LooseReply>;
-  hotelFolio(id: Id): Promise<LooseReply>;
+  hotelFolio(id: unknown): Promise<LooseReply>;
   hotelAgregarCargo(d: Body): Promise<LooseReply>;
   hotelEliminarCargo(id: unknown): Promise<LooseReply>;
   hotelTiposCargo(): Promise<LooseReply>;
@@ -293,7 +293,7 @@ export interface LaterMembers {
   hotelEliminarTipoCargo(id: unknown): Promise<LooseReply>;
   hotelGuardarDotacion(d: Body): Promise<LooseReply>;
   hotelEliminarDotacion(id: unknown): Promise<LooseReply>;
-  hotelLimpieza(id: Id): Promise<LooseReply>;
+  hotelLimpieza(id: unknown): Promise<LooseReply>;
   hotelCompletarLimpieza(d: Body): Promise<LooseReply>;
   hotelCancelarLimpieza(d: Body): Promise<LooseReply>;
   hotelTarifasDinamicasList(): Promise<LooseReply>;
@@ -316,7 +316,7 @@ export interface LaterMembers {
   labSaveAnalisis(d: Body): Promise<LooseReply>;
   labDeleteAnalisis(id: unknown): Promise<LooseReply>;
   labOrdenes(paciente_id?: unknown): Promise<LooseReply>;
-  labOrden(id: Id): Promise<LooseReply>;
+  labOrden(id: unknown): Promise<LooseReply>;
   labSaveOrden(d: Body): Promise<LooseReply>;
   labSaveResultados(d: Body): Promise<LooseReply>;
   labEstadoOrden(d: Body): Promise<LooseReply>;
@@ -337,7 +337,7 @@ export interface LaterMembers {
   listarMerma(d: Body): Promise<LooseReply>;
   eliminarMerma(id: unknown): Promise<LooseReply>;
   resumenMerma(d: Body): Promise<LooseReply>;
-  obtenerIngredientesMerma(id: Id): Promise<LooseReply>;
+  obtenerIngredientesMerma(id: unknown): Promise<LooseReply>;
   guardarMerma(d: Body): Promise<LooseReply>;
   // /api/mesa/
   cargarPedidoMesaPOS(mesa: unknown): Promise<LooseReply>;
@@ -350,7 +350,7 @@ export interface LaterMembers {
   setMesaEstado(d: Body): Promise<LooseReply>;
   mesasEstado(): Promise<LooseReply>;
   // /api/ordenes-compra/
-  ordenCompraItems(id: Id): Promise<LooseReply>;
+  ordenCompraItems(id: unknown): Promise<LooseReply>;
   estadoOrdenCompra(id: unknown, estado?: unknown): Promise<LooseReply>;
   recibirOrdenCompra(d: Body): Promise<LooseReply>;
   eliminarOrdenCompra(id: unknown): Promise<LooseReply>;
@@ -359,8 +359,8 @@ export interface LaterMembers {
   listarOrdenesCompra(): Promise<LooseReply>;
   ocLimpiarDuplicados(): Promise<LooseReply>;
   // /api/pagos/
-  pagosAbonos(id: Id): Promise<LooseReply>;
-  pagarCuenta(id: Id, d: Body): Promise<LooseReply>;
+  pagosAbonos(id: unknown): Promise<LooseReply>;
+  pagarCuenta(id: unknown, d: Body): Promise<LooseReply>;
   eliminarPago(id: unknown): Promise<LooseReply>;
   guardarPago(d: Body): Promise<LooseReply>;
   listarPagos(): Promise<LooseReply>;
@@ -376,7 +376,7 @@ export interface LaterMembers {
   guardarProveedor(d: Body): Promise<LooseReply>;
   eliminarProveedor(id: unknown): Promise<LooseReply>;
   // /api/recetas/
-  recetaCosteo(id: Id): Promise<LooseReply>;
+  recetaCosteo(id: unknown): Promise<LooseReply>;
   guardarReceta(d: Body): Promise<LooseReply>;
   eliminarReceta(id: unknown): Promise<LooseReply>;
   listarRecetas(): Promise<LooseReply>;
@@ -391,14 +391,14 @@ export interface LaterMembers {
   rutaRutas(): Promise<LooseReply>;
   rutaRutaSave(d: Body): Promise<LooseReply>;
   rutaRutaDelete(id: unknown): Promise<LooseReply>;
-  rutaClientes(id: Id): Promise<LooseReply>;
+  rutaClientes(id: unknown): Promise<LooseReply>;
   rutaClienteAsignar(d: Body): Promise<LooseReply>;
   rutaClienteQuitar(d: Body): Promise<LooseReply>;
   rutaCargas(): Promise<LooseReply>;
-  rutaCarga(id: Id): Promise<LooseReply>;
+  rutaCarga(id: unknown): Promise<LooseReply>;
   rutaCargaSave(d: Body): Promise<LooseReply>;
   rutaCargaLiquidar(d: Body): Promise<LooseReply>;
-  rutaPedido(id: Id): Promise<LooseReply>;
+  rutaPedido(id: unknown): Promise<LooseReply>;
   rutaPedidoSave(d: Body): Promise<LooseReply>;
   rutaPedidoCancelar(d: Body): Promise<LooseReply>;
   rutaPedidoEntregar(d: Body): Promise<LooseReply>;
@@ -406,14 +406,14 @@ export interface LaterMembers {
   rutaProductoSave(d: Body): Promise<LooseReply>;
   rutaProductoDelete(id: unknown): Promise<LooseReply>;
   rutaProductoAjuste(id: unknown, delta?: unknown, costo?: unknown): Promise<LooseReply>;
-  rutaReceta(id: Id): Promise<LooseReply>;
+  rutaReceta(id: unknown): Promise<LooseReply>;
   rutaRecetaSave(d: Body): Promise<LooseReply>;
   rutaProducir(d: Body): Promise<LooseReply>;
-  rutaLotes(id: Id): Promise<LooseReply>;
+  rutaLotes(id: unknown): Promise<LooseReply>;
   rutaProveedores(): Promise<LooseReply>;
   rutaProveedorSave(d: Body): Promise<LooseReply>;
   rutaCompraSave(d: Body): Promise<LooseReply>;
-  rutaCompra(id: Id): Promise<LooseReply>;
+  rutaCompra(id: unknown): Promise<LooseReply>;
   rutaCompraPagar(d: Body): Promise<LooseReply>;
   rutaProveedorAbonar(d: Body): Promise<LooseReply>;
   rutaAbonarCliente(d: Body): Promise<LooseReply>;
@@ -440,21 +440,21 @@ export interface LaterMembers {
   tempRegistrar(d: Body): Promise<LooseReply>;
   tempLista(d: Body): Promise<LooseReply>;
   // /api/transferencias/
-  transferenciaItems(id: Id): Promise<LooseReply>;
+  transferenciaItems(id: unknown): Promise<LooseReply>;
   transferenciaSave(d: Body): Promise<LooseReply>;
   transferenciasList(sucId?: unknown, esMatriz?: unknown, estado?: unknown): Promise<LooseReply>;
-  transferenciaAprobar(id: Id, data?: Body): Promise<LooseReply>;
-  transferenciaRechazar(id: Id, data?: Body): Promise<LooseReply>;
-  transferenciaEnviar(id: Id, data?: Body): Promise<LooseReply>;
-  transferenciaRecibir(id: Id, data?: Body): Promise<LooseReply>;
-  transferenciaCancelar(id: Id, data?: Body): Promise<LooseReply>;
+  transferenciaAprobar(id: unknown, data?: Body): Promise<LooseReply>;
+  transferenciaRechazar(id: unknown, data?: Body): Promise<LooseReply>;
+  transferenciaEnviar(id: unknown, data?: Body): Promise<LooseReply>;
+  transferenciaRecibir(id: unknown, data?: Body): Promise<LooseReply>;
+  transferenciaCancelar(id: unknown, data?: Body): Promise<LooseReply>;
   // /api/valuacion/
   valuacionConfig(): Promise<LooseReply>;
   valuacionActivar(d: Body): Promise<LooseReply>;
   valuacionRecalcular(): Promise<LooseReply>;
   valuacionCambiarMetodo(d: Body): Promise<LooseReply>;
   valuacionDesactivar(): Promise<LooseReply>;
-  valuacionCapas(id: Id): Promise<LooseReply>;
+  valuacionCapas(id: unknown): Promise<LooseReply>;
   valuacionCOGS(d: Body): Promise<LooseReply>;
   valuacionInventario(sucId?: unknown, esMatriz?: unknown): Promise<LooseReply>;
   // /api/vet/
@@ -465,7 +465,7 @@ export interface LaterMembers {
   vetSaveVacuna(d: Body): Promise<LooseReply>;
   vetDeleteVacuna(id: unknown): Promise<LooseReply>;
   vetInternamientos(): Promise<LooseReply>;
-  vetInternamiento(id: Id): Promise<LooseReply>;
+  vetInternamiento(id: unknown): Promise<LooseReply>;
   vetSaveInternamiento(d: Body): Promise<LooseReply>;
   vetInternamientoCargo(d: Body): Promise<LooseReply>;
   vetInternamientoCargoDel(id: unknown): Promise<LooseReply>;

@@ -4,6 +4,7 @@
 // update banners driven by its own updater through the desktop bridge.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
+import { clientApi } from '../shell/api-access.ts';
 
 export const DISMISS_KEY = 'mr_apk_dismiss';
 export const FIRST_CHECK_MS = 4000;
@@ -70,7 +71,7 @@ export async function _guardarAppSlug(): Promise<void> {
   const input = document.getElementById('app-slug-input') as HTMLInputElement | null;
   const slug = normalizeSlug(input?.value);
   try {
-    const save = pageGlobal<any>('mireltoAPI')?.guardarConfig;
+    const save = clientApi()?.guardarConfig;
     if (typeof save !== 'function') throw new Error('Sin conexión con el servidor');
     const r = await save({ app_slug: slug });
     if (!r || r.ok === false) throw new Error(r?.msg || 'Error');

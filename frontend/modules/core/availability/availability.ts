@@ -3,6 +3,7 @@
 // services, the branch's employees, and the per-branch stock cache they read.
 // Everything but the stock refresh works on MR alone.
 import { pageGlobal } from '../globals.ts';
+import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 
 type Rec = Record<string, any>;
@@ -127,7 +128,7 @@ const stockOf = (v: unknown): number | null => {
 /** Refreshes the per-branch stock cache from the display branch's product list; drops an answer that arrives after a branch switch. */
 export async function _refreshInventoryStock(): Promise<void> {
   try {
-    const api = pageGlobal<Rec>('mireltoAPI');
+    const api = clientApi();
     const state = mr();
     if (!api || !state?.currentUser || typeof api.listarProductosBranch !== 'function') return;
     const noted = branchInEffect()?.id ?? null;

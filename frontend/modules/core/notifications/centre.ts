@@ -3,6 +3,7 @@
 // modules (chat messages, reorder warnings) and the stock-alert source.
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
+import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { getToken } from '../api/base.ts';
 
@@ -41,13 +42,7 @@ const PANEL_ICONS: Record<string, string> = {
   stock_bajo: '📦', chat: '💬', reorden: '⚠️', resumen_diario: '📊', oc_auto: '🛒', cita_recordatorio: '⏰',
 };
 
-type Api = {
-  listarNotificaciones?: () => Promise<unknown>;
-  leerNotificaciones?: (id: unknown) => Promise<unknown>;
-  limpiarNotificaciones?: () => Promise<unknown>;
-  stockAlertas?: (threshold: number) => Promise<unknown>;
-};
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const mr = () => pageGlobal<ClientState>('MR');
 const byId = (id: string) => document.getElementById(id);
 

@@ -5,6 +5,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { BASE, _authHeaders, _newUuid, fetchWithin, getToken, isObject, jsonOrNull, notReached } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
+import { clientApi } from '../shell/api-access.ts';
 import { _hasUnresolvedTemp, _idMapApply } from './opqueue.ts';
 
 export interface SaleRow {
@@ -82,11 +83,10 @@ const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
 
 // ---- the wrapper ----
 
-type Api = Record<string, unknown>;
 type Member = ((...a: unknown[]) => Promise<any>) & { _wrappedOffline?: boolean; _origRef?: Member };
 
 export function _wrapGuardarVenta(): void {
-  const api = pageGlobal<Api>('mireltoAPI');
+  const api = clientApi();
   const orig = api?.guardarVenta as Member | undefined;
   if (!api || typeof orig !== 'function' || orig._wrappedOffline) return;
   const wrapper: Member = (venta: unknown) => guardarVentaOffline(venta as Record<string, unknown>, orig);
@@ -148,7 +148,7 @@ const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
 /** One replay pass over the sales log, in the order the sales were queued. */
 export async function _sync(): Promise<void> {
-  const api = pageGlobal<Api>('mireltoAPI');
+  const api = clientApi();
   if (net._syncInProgress || !net._online || !api || typeof api.guardarVenta !== 'function') return;
   net._syncInProgress = true;
   let done = 0, refused = 0, failed = false;

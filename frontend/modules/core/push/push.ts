@@ -4,14 +4,13 @@
 // allowed notifications. The service worker shows what arrives.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
+import { clientApi } from '../shell/api-access.ts';
 
 export interface PushStatus {
   supported: boolean;
   subscribed: boolean;
   permission: NotificationPermission | 'unsupported';
 }
-
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
 
 /** A worker that never becomes active (its registration failed) would otherwise hold the button forever. */
 export const REGISTRATION_WAIT_MS = 20_000;
@@ -23,7 +22,7 @@ export const pushState = {
   _autoSubDone: false,
 };
 
-const api = (): Api | undefined => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (text: string, type: string) => callGlobal('showToast', text, type);
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String(e ?? 'Error'));
 

@@ -8,6 +8,7 @@
 // when that token changes (sign-in, sign-out, a refused token removed).
 import { io, type Socket } from 'socket.io-client';
 import { callGlobal, pageGlobal, publish } from '../globals.ts';
+import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { BASE, getToken } from '../api/base.ts';
 
@@ -27,7 +28,7 @@ type Payload = Record<string, any> | null | undefined;
 type TableEntry = { estado: string; ticket_uuid: string | null; owner_name: string | null; owner_id: number | null };
 
 const mr = () => pageGlobal<ClientState>('MR');
-const api = () => pageGlobal<Record<string, unknown>>('mireltoAPI');
+const api = clientApi;
 const signedIn = () => Boolean(mr()?.currentUser);
 
 /** Calls a page function when it is defined; neither a throw nor a rejected promise escapes. */

@@ -2,9 +2,9 @@
 // mode is defined by that object being present, and callers look its members
 // up at each call (other units wrap some of them), so it is read here by name.
 import { pageGlobal } from '../globals.ts';
+import type { MireltoAPI } from '../api/contract.ts';
 
-export type ApiMember = (...args: any[]) => Promise<any>;
-export type ClientApi = Record<string, ApiMember | unknown> & { [name: string]: any };
+export type ClientApi = MireltoAPI;
 
 export function clientApi(): ClientApi | undefined {
   const api = pageGlobal<ClientApi>('mireltoAPI');

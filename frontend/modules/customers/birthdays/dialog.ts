@@ -2,7 +2,8 @@
 // WhatsApp greeting per customer, and its workbook. Opened from the customers
 // tab and from the shell's daily birthday banner.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../quotes/dialog.ts';
 import { hideModal, showModal } from '../../reports/sales-reports/modal.ts';
@@ -11,8 +12,7 @@ import { openOutside, whatsappSendLink } from '../../sales/ticket-share/outside.
 import { DATE_FMT, XLS, loadExcel, styleCell, xlsBizName, xlsDay, xlsDownload, xlsHeader } from '../../reports/sales-reports/workbook.ts';
 
 export type Cumpleanero = Record<string, any>;
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 export const _MESES_CUM = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];

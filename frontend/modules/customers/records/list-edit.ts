@@ -3,14 +3,14 @@
 // sends the fields the dialog shows and leaves the free notes as stored.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../quotes/dialog.ts';
 import { hideModal, showModal } from '../../reports/sales-reports/modal.ts';
 import { _mrTempId } from '../../core/offline/opqueue.ts';
 import { renderClients, type Cliente } from './list.ts';
 
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const MODAL_ID = 'user-modal';

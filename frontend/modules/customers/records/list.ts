@@ -3,6 +3,7 @@
 // customer, the birthdays dialog and the import button.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { mountClientsImport } from './import-button.ts';
 import { mapClient } from '../../core/shell/init-data.ts';
@@ -133,7 +134,7 @@ export function ensureClientsPanel(): HTMLElement | null {
  */
 export async function initClientsTab(): Promise<void> {
   ensureClientsPanel();
-  const list = pageGlobal<Record<string, (...a: unknown[]) => Promise<unknown>>>('mireltoAPI')?.listarClientes;
+  const list = clientApi()?.listarClientes;
   if (typeof list === 'function') {
     try {
       const rows = await list((MR.sucursalActual as Record<string, unknown> | null)?.id ?? null);

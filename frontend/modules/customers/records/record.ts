@@ -2,14 +2,14 @@
 // services charged, and the technician's private notes, loaded afresh at every
 // opening.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../quotes/dialog.ts';
 import { hideModal, showModal } from '../../reports/sales-reports/modal.ts';
 import { avatarOf, type Cliente } from './list.ts';
 
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

@@ -4,6 +4,7 @@
 // escaped before it goes into the page.
 import { centsNumber, divRound, formatMoney, roundCents, roundUnits } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel, amountNumber } from './labels.ts';
 import {
@@ -270,11 +271,11 @@ export function letterNoteHTML(v: Row, lines: Row[]): string {
 export async function findSale(saleId: unknown, asking?: () => void): Promise<Row | null> {
   const shown = findById(pageGlobal('_currentReportVentas'), saleId);
   if (shown) return shown;
-  const api = pageGlobal<Row>('mireltoAPI');
+  const api = clientApi();
   if (!api || typeof api.listarVentas !== 'function') return null;
   asking?.();
   try {
-    return findById(await (api.listarVentas as (f: unknown) => Promise<unknown>)({}), saleId);
+    return findById(await api.listarVentas({}), saleId);
   } catch {
     return null;
   }
@@ -282,10 +283,10 @@ export async function findSale(saleId: unknown, asking?: () => void): Promise<Ro
 
 /** The stored lines of a sale; a failure or an answer that is no list gives none. */
 export async function saleLines(saleId: unknown): Promise<Row[]> {
-  const api = pageGlobal<Row>('mireltoAPI');
+  const api = clientApi();
   if (!api || typeof api.itemsVenta !== 'function') return [];
   try {
-    const r = await (api.itemsVenta as (id: unknown) => Promise<unknown>)(saleId);
+    const r = await api.itemsVenta(saleId);
     return Array.isArray(r) ? (r as Row[]) : [];
   } catch {
     return [];

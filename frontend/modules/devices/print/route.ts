@@ -20,6 +20,7 @@
 // there asks the drawer's channels first. Every road ends in the browser.
 import { openOutside, rawbtLink } from '../../sales/ticket-share/outside.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import {
   _buildComandaHTML, _bytesToB64, _comandaHtmlToBytes, _concatBytes, _logoBase64ForWidth, _logoEscposBytes, _precuentaToEscposBytes,
@@ -46,7 +47,7 @@ type PrintEscpos = (req: PrintRequest) => Promise<PrintAnswer>;
 
 /** The client API's print request, when the page has one. */
 function printEscpos(): PrintEscpos | null {
-  const api = pageGlobal<Row>('mireltoAPI');
+  const api = clientApi();
   return api && typeof api.printEscpos === 'function' ? (api.printEscpos as PrintEscpos) : null;
 }
 

@@ -1,6 +1,7 @@
 // A scale on a serial port, read through the browser's Web Serial: the page's
 // one `MR_SCALE` and the two readers that put its weight into a form field.
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { baudOf, SerialScale } from './scale.ts';
 
 export { _parseWeight, SerialScale, webSerial } from './scale.ts';
@@ -12,7 +13,7 @@ const READ_MS = 3000;
 /** The stored baud rate, 9600 when it cannot be read: a missing setting never blocks a reading. */
 async function storedBaud(): Promise<number> {
   try {
-    const api = pageGlobal<{ balanzaConfig?: () => Promise<{ ok?: boolean; baud?: unknown }> }>('mireltoAPI');
+    const api = clientApi();
     const r = await api?.balanzaConfig?.();
     return (r?.ok && baudOf(r.baud)) || 9600;
   } catch {

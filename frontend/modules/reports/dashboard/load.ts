@@ -4,14 +4,14 @@
 // whole period; the sales list behind the charts stops at its newest 500 rows,
 // and the screen says so when it does.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { fromCents, roundCents } from '../../../../backend/money.ts';
 import { _localDateToUTCStr, addDays, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const $ = (id: string) => document.getElementById(id);
 
 export type Period = 'day' | 'week' | 'month' | 'year';
@@ -314,8 +314,8 @@ async function drawList(which: 'top' | 'bottom', rows?: Row[]): Promise<void> {
     const a = api();
     const b = dashBranch();
     const m = which === 'top' ? a?.topProductos : a?.bottomProductos;
-    list = m ? await m(dashPeriod, b.id, b.es_matriz).catch(() => []) : [];
-    if (!Array.isArray(list)) list = [];
+    const got = m ? await m(dashPeriod, b.id, b.es_matriz).catch(() => []) : [];
+    list = Array.isArray(got) ? got : [];
   }
   const shown = list.slice(0, 10);
   const print = shown.map((r) => `${r.id ?? r.nombre}:${r.qty}`).join('|');

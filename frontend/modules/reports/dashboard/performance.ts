@@ -2,7 +2,8 @@
 // sales in the report's range, the sales, income and average ticket against the
 // same number of days just before, the team's totals, and its workbook.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, divRound, fromCents, roundCents } from '../../../../backend/money.ts';
 import { _localDateToUTCStr, addDays } from '../../core/shell/business-days.ts';
@@ -11,8 +12,7 @@ import {
 } from '../sales-reports/workbook.ts';
 
 type Row = Record<string, any>;
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const $ = (id: string) => document.getElementById(id);
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 

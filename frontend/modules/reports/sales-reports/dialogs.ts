@@ -2,7 +2,8 @@
 // department (payments shared out by line), the products and services sold,
 // and the route sellers' totals.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, mulCents, qtyText, roundUnits, unitsText } from '../../../../backend/money.ts';
 import { modalElement } from '../../customers/quotes/dialog.ts';
@@ -11,9 +12,8 @@ import { _fmtDateOnly } from '../../devices/print/labels.ts';
 import { hideModal, showModal } from './modal.ts';
 import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../../devices/print/thermal.ts';
 
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
 type Row = Record<string, any>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const value = (id: string) => ((document.getElementById(id) as HTMLInputElement | null)?.value ?? '').trim();
 const fmt = (n: unknown) => {

@@ -5,6 +5,7 @@
 // list stops at its newest 500 rows, and the screen says so when it does).
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, roundCents } from '../../../../backend/money.ts';
 import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
@@ -13,8 +14,7 @@ import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import '../../../css/reports.css';
 
 export type Row = Record<string, any>;
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 
 /** The sale rows shown: the list without sales on account and quote conversions on credit. */
 export let _currentReportVentas: Row[] = [];

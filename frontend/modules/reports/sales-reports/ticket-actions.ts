@@ -4,6 +4,7 @@
 // the sale records' own (sales/records/rules.ts).
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../customers/quotes/dialog.ts';
 import { _fmtDatetime, _payLabel } from '../../devices/print/labels.ts';
@@ -12,8 +13,7 @@ import { _currentReportVentas, _renderTicketRows, centsOf, renderReports } from 
 import { hideModal, showModal } from './modal.ts';
 import { centsNumber } from '../../../../backend/money.ts';
 
-type Api = Record<string, ((...a: unknown[]) => Promise<any>) | undefined>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const can = (key: string) => {
   const f = pageGlobal<(k: string) => boolean>('canDo');

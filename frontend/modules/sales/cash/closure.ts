@@ -3,7 +3,8 @@
 // and expenses. Each kind is a modal that reloads every 30 s while shown; its
 // last good load stays in memory for the export and the printout.
 import { html, render, nothing } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import {
   _buildCorteData, _corteTimeStr, _corteTodayStr, corteMovements, movementTime, type CorteData, type Gasto, type Movement, type Venta,
@@ -13,8 +14,7 @@ import { _updateTurnoStatusBar, getActiveTurno, openCerrarTurnoModal, openGestio
 export interface CorteState { d: CorteData; ventas: Venta[]; gastos: Gasto[]; fecha: string; hora: string; vendedor: string }
 export type CorteKind = 'cv' | 'cd';
 
-type Api = Record<string, (...a: unknown[]) => Promise<any>>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const CORTE_REFRESH_MS = 30_000;

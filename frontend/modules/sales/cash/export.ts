@@ -3,15 +3,15 @@
 // ticket printer, or as plain text for the RawBT print app. The per-shift
 // workbook of the shift history uses the same writer.
 import type ExcelJSNS from 'exceljs';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _buildCorteData, _corteTodayStr, corteMovements, localDay, localTime, movementTime, parseStoredUtc } from './rules.ts';
 import { getCorteState, type CorteState } from './closure.ts';
 import { openOutside, rawbtLink } from '../ticket-share/outside.ts';
 
 type ExcelJS = typeof ExcelJSNS;
-type Api = Record<string, (...a: unknown[]) => Promise<any>>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
 import { MSG_NO_XLSX, TIME_FMT, loadExcel, styleCell, xlsDownload, xlsMoment, type CellStyle } from '../../reports/sales-reports/workbook.ts';

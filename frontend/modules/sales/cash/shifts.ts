@@ -3,7 +3,8 @@
 // dialogs to open a shift (with the low-fund check), close it (with the live
 // difference), list the history by period and inspect one shift.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _turnoDateStr, _turnoFmt, cents, parseStoredUtc, pesos, localTime } from './rules.ts';
 
@@ -25,8 +26,7 @@ export interface Turno {
   [k: string]: unknown;
 }
 
-type Api = Record<string, (...a: unknown[]) => Promise<any>>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -597,7 +597,7 @@ export async function openDetalleTurno(id: unknown): Promise<void> {
       return;
     }
     $('detalle-turno-suffix')!.textContent = `#${r.turno.id} — ${r.turno.empleado_nombre || '?'}`;
-    render(_renderDetalleTurno(r), body);
+    render(_renderDetalleTurno({ turno: r.turno, ventas: r.ventas, gastos: r.gastos }), body);
   } catch {
     render(html`<p class="cash-red">Error de conexión</p>`, body);
   }

@@ -16,6 +16,7 @@
 // nothing is queued), and never goes out twice under two keys.
 import { fromMills, roundUnits } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
@@ -24,8 +25,7 @@ import { flushTabsSave } from '../pos/tabs-store.ts';
 import { _dbList } from '../../core/offline/sales.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 
-type Api = Record<string, (...a: unknown[]) => Promise<any>>;
-const api = () => pageGlobal<Api>('mireltoAPI');
+const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

@@ -4,6 +4,7 @@
 // at most two decimals; a mixed payment's parts always add up, in cents, to what
 // was paid.
 import { divRound, fromCents, roundUnits } from '../../../../backend/money.ts';
+import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/totals.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
@@ -187,7 +188,7 @@ export function saleLine(l: CartLine): Record<string, unknown> {
 const intOrNull = (s: string) => (/^-?\d+$/.test(s) ? parseInt(s, 10) : null);
 const orNull = (v: unknown) => (v === undefined || v === null || v === '' ? null : v);
 
-export interface Checkout { payload: Record<string, unknown>; figures: Figures; payment: Payment; customerId: unknown; orderType: string }
+export interface Checkout { payload: SaleRequest; figures: Figures; payment: Payment; customerId: unknown; orderType: string }
 
 /** The sale payload of the active ticket, with the figures it was built from. */
 export function buildCheckout(): Checkout {
@@ -199,7 +200,8 @@ export function buildCheckout(): Checkout {
   const client = customerId === null ? null : (MR.getClientById(customerId) as Record<string, unknown> | null);
   const branch = MR.sucursalActual ?? null;
   const delivery = orderType === 'delivery';
-  const payload: Record<string, unknown> = {
+  const payload: SaleRequest = {
+    items: lines.map(saleLine),
     cliente_id: customerId,
     empleado_id: (MR.currentUser as { id?: unknown } | null)?.id ?? null,
     atendido_id: intOrNull(val('ticket-atendido-por')),
@@ -235,7 +237,6 @@ export function buildCheckout(): Checkout {
     iva_pct: pesos(f.bp),
     precios_incluyen_iva: settingOn(MR.settings?.preciosIncluyenIva) ? 1 : 0,
     creada_en: new Date().toISOString(),
-    items: lines.map(saleLine),
   });
   // The wallet and the voucher are spent by the sale itself, inside its
   // transaction: a short balance refuses the sale, and a sale replayed from the

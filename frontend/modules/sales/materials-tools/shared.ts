@@ -7,6 +7,7 @@ import { formatMoney, roundCents } from '../../../../backend/money.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import type { MemberName } from '../../core/api/contract.ts';
 import { modalElement } from '../../customers/quotes/dialog.ts';
 import type { FinAction } from '../../core/form-dialog/fin-modal.ts';
 // The shared form dialog's unit publishes it; the tools need it on every page they run on.
@@ -38,8 +39,8 @@ export const byId = <T extends HTMLElement = HTMLElement>(id: string) => documen
 export const inputValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 
 /** Calls a member of the client API; a missing member, a rejection or a network failure answers null. */
-export async function apiCall(member: string, ...args: unknown[]): Promise<Rec | null> {
-  const fn = clientApi()?.[member];
+export async function apiCall(member: MemberName, ...args: unknown[]): Promise<Rec | null> {
+  const fn: unknown = clientApi()?.[member];
   if (typeof fn !== 'function') return null;
   try {
     const r = await (fn as (...a: unknown[]) => Promise<unknown>)(...args);

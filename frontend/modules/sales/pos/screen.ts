@@ -6,6 +6,7 @@
 import '../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../core/availability/availability.ts';
 import { round2 } from '../../../../backend/money.ts';
@@ -449,7 +450,7 @@ export function _svIconPos(cat: unknown): string {
 const isActiveService = (sv: Rec) => sv && (sv.activo === undefined || holds(sv.activo));
 
 async function fetchServices(): Promise<Rec[] | null> {
-  const api = pageGlobal<Rec>('mireltoAPI');
+  const api = clientApi();
   if (!api || typeof api.listarSvServicios !== 'function') return null;
   try {
     const r = await api.listarSvServicios();

@@ -8,6 +8,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { modalElement } from '../../customers/quotes/dialog.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import type { MemberName } from '../../core/api/contract.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
 import { MR, newCartTab, type CartTab } from '../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from './cart.ts';
 import { tabCounter } from './tabs-store.ts';
@@ -24,9 +26,8 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type);
-const api = () => pageGlobal<Record<string, unknown>>('mireltoAPI');
-const member = <F extends (...a: any[]) => any>(name: string): F | null => {
-  const f = api()?.[name];
+const member = <F extends (...a: any[]) => any>(name: MemberName): F | null => {
+  const f: unknown = clientApi()?.[name];
   return typeof f === 'function' ? (f as F) : null;
 };
 const bizType = () => String(MR.settings?.bizType ?? 'restaurant');

@@ -1,0 +1,36 @@
+// The client API object's type. Each server domain's contract.ts declares the
+// members its routes serve, with the requests they send and the replies they
+// read; the interface below merges them, one declaration per contract, so a
+// misspelt or unknown member fails the type check. A domain that lands adds
+// its line here (and moves its members out of later.ts).
+import type { PlatformMembers } from '../../../../backend/platform/contract.ts';
+import type { CatalogMembers } from '../../../../backend/modules/catalog/contract.ts';
+import type { SalesMembers } from '../../../../backend/modules/sales/contract.ts';
+import type { PrintingMembers } from '../../../../backend/modules/printing/contract.ts';
+import type { CustomersMembers } from '../../../../backend/modules/customers/contract.ts';
+import type { PosMembers } from '../../../../backend/modules/pos/contract.ts';
+import type { RutasMembers } from '../../../../backend/modules/rutas/contract.ts';
+import type { ReportsMembers } from '../../../../backend/modules/reports/contract.ts';
+import type { LaterMembers } from './later.ts';
+
+export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
+
+export interface MireltoAPI extends PlatformMembers {
+  /** "web" for this page's own client; a host that provides its own object names itself */
+  platform: string;
+  /** forgets the device's copies of the initial data (a new session, another branch) */
+  clearInitCache(): Promise<void>;
+  /** stores an initial data the page already holds (the sign-in's answer) as the device's copy */
+  seedInitCache(data: unknown): Promise<void>;
+}
+export interface MireltoAPI extends CatalogMembers {}
+export interface MireltoAPI extends SalesMembers {}
+export interface MireltoAPI extends PrintingMembers {}
+export interface MireltoAPI extends CustomersMembers {}
+export interface MireltoAPI extends PosMembers {}
+export interface MireltoAPI extends RutasMembers {}
+export interface MireltoAPI extends ReportsMembers {}
+export interface MireltoAPI extends LaterMembers {}
+
+/** A member of the client API object, by name. */
+export type MemberName = { [K in keyof MireltoAPI]: MireltoAPI[K] extends (...a: never[]) => unknown ? K : never }[keyof MireltoAPI];
