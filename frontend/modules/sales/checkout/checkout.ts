@@ -15,6 +15,7 @@
 // taken (the ticket cleared and saying so) or not taken (the ticket stays and
 // nothing is queued), and never goes out twice under two keys.
 import { fromMills, roundUnits } from '../../../../backend/money.ts';
+import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
@@ -38,7 +39,7 @@ export const saleDoneText = (folio: unknown, queued: boolean) => queued
   : `${SALE_DONE}${folio !== null && folio !== undefined && folio !== '' ? ` (folio #${folio})` : ''}.`;
 
 /** What a tab keeps of its confirmed charge until that sale is taken. */
-export interface PendingCharge { key: string; payload: Record<string, unknown>; at: number }
+export interface PendingCharge { key: string; payload: SaleRequest; at: number }
 type Tab = Record<string, unknown> & { pendingSale?: PendingCharge; saleNotice?: string };
 
 let confirming = false;
