@@ -119,7 +119,7 @@ describe('sign-in', () => {
       expect(other / wrong).toBeGreaterThan(0.5);
       expect(other / wrong).toBeLessThan(2);
     }
-  });
+  }, 120_000); // thirteen full password checks: slow on a busy machine
 
   test('30 failed requests from one address get the limiter text; successes are not counted', async () => {
     const from = { 'x-forwarded-for': '203.0.113.7' };

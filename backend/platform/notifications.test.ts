@@ -7,6 +7,7 @@ import { makePool, qp, withTenant } from '../db.ts';
 import { signStaff } from './tokens.ts';
 import { _emitNotif, notifPushMessage } from './notifications.ts';
 import { realtimeAuth } from '../testing/realtime.ts';
+import { waitFor } from '../testing/wait.ts';
 
 let t: TestApp;
 let dbA: string;
@@ -35,7 +36,6 @@ afterAll(async () => {
   await new Promise((r) => standin.close(r));
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('notification routes', () => {
   it('lists newest first (at most 100), marks one or all read, and clears', async () => {
@@ -97,7 +97,8 @@ describe('_emitNotif', () => {
 
     const payload = { tipo: 'caducidad', titulo: 'Lote por vencer', cuerpo: 'Leche', producto_id: 8 };
     await withTenant(dbA, async () => { _emitNotif(payload); });
-    await sleep(400);
+    // The push is posted after the room's event; b's room would have had its event by then.
+    await waitFor(() => got.a.length > 0 && pushed.length > 0, 'the notice and its push', 15_000);
 
     expect(got).toEqual({ a: [payload], b: [] });
     expect(pushed).toEqual(['/dev-a']);
