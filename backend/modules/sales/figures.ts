@@ -178,64 +178,72 @@ function usedAmount(v: unknown, field: string): bigint {
  * differs. Answers the computed figures and the terms that matched.
  */
 export async function checkSaleFigures(input: SaleInput, body: Record<string, any>, now = Date.now()): Promise<CheckedFigures> {
+  const stored = await getSettings(FIGURE_SETTING_KEYS) as FigureSettings;
+  const vipBp = await tableRate(input.mesa);
+  const at = saleTime(body.creada_en, now);
+  // The settings in force at the sale's time are read only when the current ones do not explain it.
+  const first = matchSaleFigures(input, body, { settings: [stored], vipBp }, at !== null);
+  if (first) return first;
+  const then = {} as FigureSettings;
+  for (const k of FIGURE_SETTING_KEYS) then[k] = await settingAt(k, at!, stored[k]);
+  return matchSaleFigures(input, body, { settings: [stored, then], vipBp }, false)!;
+}
+
+/** The settings a sale may have been computed with (the current ones first) and its VIP table's own rate. */
+export interface FigureChoices { settings: Array<Record<string, string | null>>; vipBp: bigint | null }
+
+/**
+ * The figures of a sale under each choice of terms (rate, switch and delivery
+ * fee of each settings set, a rate of 0, the VIP table's rate); answers the
+ * first that explains every sent figure. With none: null when `more` (the
+ * caller has more choices to try), else the refusal is thrown. Pure.
+ */
+export function matchSaleFigures(
+  input: SaleInput, body: Record<string, any>, choices: FigureChoices, more = false,
+): CheckedFigures | null {
   const walletUsed = input.clienteId === null ? 0n : usedAmount(body.monedero_usado, 'monedero_usado');
   const voucherUsed = body.vale_codigo ? usedAmount(body.vale_usado, 'vale_usado') : 0n;
   const lineDiscount = roundCents(input.descuento) - walletUsed - voucherUsed;
   if (lineDiscount < 0n) throw new HttpError(400, 'El descuento no coincide con el monedero y el vale usados');
-
-  const stored = await getSettings(FIGURE_SETTING_KEYS) as FigureSettings;
-  const current = termsOf(stored);
-  if (lineDiscount > saleTotals(input, current, 0n, 0n).subtotal) {
+  const sets = choices.settings.map((x) => termsOf(x as FigureSettings));
+  if (lineDiscount > saleTotals(input, sets[0], 0n, 0n).subtotal) {
     throw new HttpError(400, 'El descuento no puede ser mayor que el subtotal');
   }
-  const at = saleTime(body.creada_en, now);
   const asked = claimed(body);
-  const vip = await tableRate(input.mesa);
-
-  // The terms in force at the sale's time are read only when the current ones do not explain the sale.
-  const attempt = (sets: Terms[]): { found: CheckedFigures | null; first: TicketTotals | null } => {
-    const rates = new Set<bigint>([...sets.map((x) => x.vatBp), 0n, ...(vip === null ? [] : [vip])]);
-    const includes = new Set<boolean>(sets.map((x) => x.include));
-    let first: TicketTotals | null = null;
-    for (const base of sets) {
-      const rs = asked.vatBp !== null ? (rates.has(asked.vatBp) ? [asked.vatBp] : []) : [base.vatBp, ...[...rates].filter((r) => r !== base.vatBp)];
-      const is = asked.include !== null ? (includes.has(asked.include) ? [asked.include] : []) : [base.include, ...[...includes].filter((x) => x !== base.include)];
-      for (const vatBp of rs) {
-        for (const include of is) {
-          const totals = saleTotals(input, { ...base, vatBp, include }, walletUsed, voucherUsed);
-          first ??= totals;
-          if (mismatch(input, totals, walletUsed, voucherUsed) === null) {
-            return { found: { totals, vatPct: unitsText(vatBp, 2), pricesIncludeVat: include }, first };
-          }
+  const vip = choices.vipBp;
+  const rates = new Set<bigint>([...sets.map((x) => x.vatBp), 0n, ...(vip === null ? [] : [vip])]);
+  const includes = new Set<boolean>(sets.map((x) => x.include));
+  let first: TicketTotals | null = null;
+  let found: CheckedFigures | null = null;
+  search: for (const base of sets) {
+    const rs = asked.vatBp !== null ? (rates.has(asked.vatBp) ? [asked.vatBp] : []) : [base.vatBp, ...[...rates].filter((r) => r !== base.vatBp)];
+    const is = asked.include !== null ? (includes.has(asked.include) ? [asked.include] : []) : [base.include, ...[...includes].filter((x) => x !== base.include)];
+    for (const vatBp of rs) {
+      for (const include of is) {
+        const totals = saleTotals(input, { ...base, vatBp, include }, walletUsed, voucherUsed);
+        first ??= totals;
+        if (mismatch(input, totals, walletUsed, voucherUsed) === null) {
+          found = { totals, vatPct: unitsText(vatBp, 2), pricesIncludeVat: include };
+          break search;
         }
       }
     }
-    return { found: null, first };
-  };
-  let r = attempt([current]);
-  let sets = [current];
-  if (!r.found && at !== null) {
-    const s = {} as FigureSettings;
-    for (const k of FIGURE_SETTING_KEYS) s[k] = await settingAt(k, at, stored[k]);
-    sets = [current, termsOf(s)];
-    const again = attempt(sets);
-    r = { found: again.found, first: r.first ?? again.first };
   }
-  if (!r.found) {
-    const rates = new Set<bigint>([...sets.map((x) => x.vatBp), 0n, ...(vip === null ? [] : [vip])]);
+  if (!found) {
+    if (more) return null;
     if (asked.vatBp !== null && !rates.has(asked.vatBp)) {
       throw new HttpError(400, `La tasa de IVA de la venta (${pct(asked.vatBp)} %) no es la del negocio`);
     }
-    if (asked.include !== null && !sets.some((x) => x.include === asked.include)) {
+    if (asked.include !== null && !includes.has(asked.include)) {
       throw new HttpError(400, 'La venta no usa la forma de IVA del negocio (precios con o sin IVA)');
     }
-    throw new HttpError(400, mismatch(input, r.first!, walletUsed, voucherUsed)!);
+    throw new HttpError(400, mismatch(input, first!, walletUsed, voucherUsed)!);
   }
-  const t = r.found.totals;
+  const t = found.totals;
   if (t.tipAmount > tipLimit(t)) {
     throw new HttpError(400, `La propina no puede ser mayor que el importe de la venta (${money(tipLimit(t))})`);
   }
-  return r.found;
+  return found;
 }
 
 /** The largest tip a sale takes: its own amount with VAT (a tip above what was sold is a typing slip or worse). */
