@@ -10,6 +10,7 @@ import { q, _defaultPool } from './db.ts';
 import { env } from './platform/env.ts';
 import { log, errText } from './platform/log.ts';
 import { HttpError, registerRoutes, routeConfig, STAFF_BODY_LIMIT, type RouteDef } from './platform/http.ts';
+import { guardObjects } from './platform/input.ts';
 import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { authRoutes } from './platform/auth.ts';
 import { _requireAuth } from './platform/tokens.ts';
@@ -131,7 +132,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       // Nesting this deep is no request of ours, and would overflow the stack of
       // any code that walks it.
       if (depthOver(v, MAX_JSON_DEPTH)) return done(new HttpError(400, 'El contenido enviado tiene demasiados niveles anidados.'));
-      done(null, v);
+      done(null, guardObjects(v));
     });
   });
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { HttpError } from './http.ts';
 import {
   flag, flag01, idOrNull, needDate, needId, needMoney, needQty, needText, optDate, optId, optMoney, optText, optTzOffset,
-  refusal, tzOffset,
+  refusal, tzOffset, guardObjects, NOT_A_VALUE,
 } from './input.ts';
 
 /** The HttpError a reader throws, as [status, msg]; or the value it answers. */
@@ -104,6 +104,24 @@ describe('money and quantities', () => {
 test('refusal is the 200 envelope with ok false', () => {
   expect(refusal('El rol ya existe')).toEqual({ ok: false, msg: 'El rol ya existe' });
   expect(refusal('Folio en uso', { folio: 3, ok: true })).toEqual({ ok: false, msg: 'Folio en uso', folio: 3 });
+});
+
+describe('objects of a parsed body', () => {
+  const parsed = () => guardObjects(JSON.parse('{"a":{"toString":1},"b":[{"x":1},2],"c":"texto"}'));
+  test.each([
+    ['String() of an object', (b: any) => String(b.a)],
+    ['a template of an object', (b: any) => `${b.b[0]}`],
+    ['Number() of an object', (b: any) => Number(b.b[0])],
+    ['a list joined with an object inside', (b: any) => String(b.b)],
+  ])('%s refuses with 400', (_n, fn) => expect(outcome(() => fn(parsed()))).toEqual([400, NOT_A_VALUE]));
+
+  test('what JSON, spreads and readers see is unchanged', () => {
+    const b = parsed();
+    expect(JSON.stringify(b)).toBe('{"a":{"toString":1},"b":[{"x":1},2],"c":"texto"}');
+    expect(Object.keys({ ...b.a })).toEqual(['toString']);
+    expect(outcome(() => needText(b.a, 'Texto requerido'))).toEqual([400, 'Texto requerido']);
+    expect(String([1, 2])).toBe('1,2');
+  });
 });
 
 describe('import rings', () => {

@@ -189,3 +189,30 @@ export function optMoney(v: unknown, msg = 'Monto no válido', rule: AmountRule 
 export function needQty(v: unknown, msg = 'Cantidad no válida', rule: AmountRule = {}): string {
   return amount(v, 3, msg, { negative: false, zero: false, max: QTY_MAX, ...rule });
 }
+
+// ---------- structures where a value is expected ----------
+
+/** The refusal of an object or a list met where a route reads text or a number. */
+export const NOT_A_VALUE = 'Valor no válido: se esperaba un texto o un número, no un objeto';
+
+function refuseConversion(): never {
+  throw new HttpError(400, NOT_A_VALUE);
+}
+
+/**
+ * Marks every object of a parsed JSON body (not the lists themselves) so that
+ * turning it into text or a number refuses the request with 400: a route that
+ * reads a field as text then answers the caller's mistake instead of storing
+ * "[object Object]", or failing with 500 when the object carries its own
+ * `toString` or `valueOf` keys. The mark is a non-enumerable symbol: JSON, spreads
+ * and the stored copies of the body never see it. Answers the same value.
+ */
+export function guardObjects<T>(v: T): T {
+  const walk = (x: unknown) => {
+    if (!x || typeof x !== 'object') return;
+    if (!Array.isArray(x)) Object.defineProperty(x, Symbol.toPrimitive, { value: refuseConversion, enumerable: false });
+    for (const k of Object.keys(x)) walk((x as Record<string, unknown>)[k]);
+  };
+  walk(v);
+  return v;
+}

@@ -191,3 +191,36 @@ describe('writes need their screen\'s permission', () => {
     }
   });
 });
+
+describe('an object where a value is expected', () => {
+  // `{ toString: 1 }` once made String() throw inside handlers (500); a plain object became "[object Object]".
+  const OBJECTS: Array<[string, unknown]> = [['with conversion keys', { toString: 1, valueOf: 2 }], ['plain', { a: 1 }]];
+  const SENDS: Array<[string, (o: unknown) => Promise<{ status: number; json: any }>]> = [
+    ['product unit', (o) => c.owner.post('/api/productos/save', { nombre: fx.uniq('P'), precio_venta: '1.00', unidad: o })],
+    ['product category', (o) => c.owner.post('/api/productos/save', { nombre: fx.uniq('P'), precio_venta: '1.00', categoria: o })],
+    ['voucher cancel reason', async (o) => c.owner.post('/api/vales/cancelar', { id: await vale({}), motivo: o })],
+    ['wallet adjustment reason', async (o) => c.owner.post(`/api/clientes/${await fx.cliente(p)}/monedero/ajustar`, { delta: '1', motivo: o })],
+    ['statistics period', (o) => c.owner.post('/api/stats/get', { period: o })],
+    ['sale due date', (o) => c.owner.post('/api/ventas/save', { items: [], total: '0', fecha_limite: o })],
+    ['sign-in password', (o) => t.req('ramas', 'POST', '/api/auth/login', { body: { usuario: c.owner.usuario, password: o } })],
+  ];
+  const cases = SENDS.flatMap(([field, send]) => OBJECTS.map(([kind, o]) => [field, kind, send, o] as const));
+  test.each(cases)('%s, an object %s: 400 in Spanish', async (_f, _k, send, o) => {
+    const r = await send(o);
+    expect([r.status, r.json.ok, r.json.msg]).toEqual([400, false, 'Valor no válido: se esperaba un texto o un número, no un objeto']);
+  });
+
+  test('a cell holding an object fails its own import row; the other rows are imported', async () => {
+    const good = fx.uniq('Importado');
+    const r = await c.owner.post('/api/productos/import', {
+      items: [{ nombre: { toString: 1 }, precio_venta: '1' }, { nombre: good, precio_venta: '2' }, { nombre: 'Otro', precio_venta: { a: 1 } }],
+    });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ ok: true, created: 1 });
+    expect(r.json.errors).toEqual([
+      { row: 2, msg: 'Valor no válido: se esperaba un texto o un número, no un objeto' },
+      { row: 4, msg: 'Valor no válido: se esperaba un texto o un número, no un objeto' },
+    ]);
+    expect((await qp(p, 'SELECT precio_venta FROM productos WHERE nombre = ?', [good]))[0].precio_venta).toBe('2.00');
+  });
+});

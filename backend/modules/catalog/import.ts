@@ -3,7 +3,7 @@
 // and a bad row is reported with its number while the others go on. A row's
 // writes (its category, the product and its branch stock row) commit together,
 // so a row that fails half way leaves nothing of itself behind.
-import { tx, log, errText, type Tx } from '../../platform/index.ts';
+import { HttpError, tx, log, errText, type Tx } from '../../platform/index.ts';
 import { categoryIdByName, GENERAL_CATEGORY } from './categories.ts';
 import { UNIDADES, writeBranchRow } from './products.ts';
 
@@ -52,6 +52,16 @@ export const _UNIDADES_VALIDAS: readonly string[] = UNIDADES;
 const isNegative = (d: string) => d.startsWith('-');
 
 /** The rows of a body: anything but a list is none; an element that is not an object is an empty row. */
+/** A row read by `read`, or the refusal it met (a cell holding an object fails its own row, not the import). */
+export function readRowOrRefusal<T>(read: () => T | string): T | string {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof HttpError) return e.message;
+    throw e;
+  }
+}
+
 export function importItems(v: unknown): Record<string, unknown>[] {
   if (!Array.isArray(v)) return [];
   return v.map((x) => (x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>) : {}));
@@ -140,7 +150,7 @@ export async function importProductos(items: Record<string, unknown>[], mode: st
       const made = new Map<string, number>();
       for (let i = start; i < Math.min(items.length, start + ROWS_PER_COMMIT); i++) {
         const row = i + 2;
-        const p = readProductRow(items[i]);
+        const p = readRowOrRefusal(() => readProductRow(items[i]));
         if (typeof p === 'string') { g.errors.push({ row, msg: p }); continue; }
         const seen: [string, number][] = [];
         const categoryId = async (tt: Tx, key: string) => {

@@ -2,7 +2,7 @@
 // import, each row converted and written on its own.
 import type { FastifyRequest } from 'fastify';
 import { exec, rows, log, errText, _emit, _logAudit } from '../../platform/index.ts';
-import { _str, _toFloat, readImportBody, type ImportResult } from '../catalog/index.ts';
+import { _str, _toFloat, readImportBody, readRowOrRefusal, type ImportResult } from '../catalog/index.ts';
 
 export const IMPORT_MODES_CLIENTES = ['create-only', 'upsert-by-name', 'upsert-by-phone'] as const;
 
@@ -63,7 +63,7 @@ export async function importClientes(items: Record<string, unknown>[], mode: str
   const res: ImportResult = { created: 0, updated: 0, errors: [] };
   for (let i = 0; i < items.length; i++) {
     const row = i + 2;
-    const c = readCustomerRow(items[i]);
+    const c = readRowOrRefusal(() => readCustomerRow(items[i]));
     if (typeof c === 'string') { res.errors.push({ row, msg: c }); continue; }
     try {
       const out = await importOne(c, mode, sucursalId);
