@@ -38,7 +38,9 @@ describe('_safeText', () => {
     ['a\u2013b\u2014c', 'a-b-c'],
     ['\u2022 uno \u00b7 dos', '* uno * dos'],
     ['Taco 🌮 al pastor ✨', 'Taco  al pastor '],
-    ['a\tb\r\nc\u0007', 'a\tb\r\nc'],
+    // A control character is a blank: no line and no command of the sender's reaches the printer.
+    ['a\tb\r\nc\u0007', 'a b  c '],
+    ['Taco\u001b@\u001dV\u0000 x\u0085y', 'Taco @ V  x y'],
     [null, ''], [undefined, ''], [42, '42'], [0, '0'],
   ])('%j → %j', (input, out) => expect(_safeText(input)).toBe(out));
 });

@@ -49,14 +49,17 @@ const FOLD_RE = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
 
 /**
  * Printable ASCII of any value: Spanish accents and typographic marks folded to
- * their plain forms, everything else outside 0x20–0x7E dropped (tab, CR and LF
- * kept). An absent value is the empty text.
+ * their plain forms, control characters (tab, CR, LF, ESC and the rest) turned
+ * into spaces, so that a text can neither start a line nor carry a printer
+ * command, and everything else outside 0x20–0x7E dropped. An absent value is the
+ * empty text.
  */
 export function _safeText(v: unknown): string {
   if (v === null || v === undefined) return '';
   return String(v)
     .replace(FOLD_RE, (c) => FOLD[c])
-    .replace(/[^\x20-\x7e\t\r\n]/gu, '');
+    .replace(/\p{Cc}/gu, ' ')
+    .replace(/[^\x20-\x7e]/gu, '');
 }
 
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';

@@ -115,11 +115,11 @@ async function cancel(req: FastifyRequest) {
   }
   const now = Date.now();
   const e = _clipPendingPayments.get(id);
+  // Only a charge this server started is marked: an id it never stored is not kept,
+  // so made-up ids cannot grow the map.
   if (e && e.db === _currentDb()) {
     e.status = 'cancelled';
     e.updatedAt = now;
-  } else if (!e) {
-    _clipPendingPayments.set(id, { status: 'cancelled', reference: null, amount: null, token: null, db: _currentDb(), createdAt: now, updatedAt: now });
   }
   return { ok: true };
 }

@@ -216,7 +216,7 @@ describe('webhook and cancel', () => {
     expect(await statusOf(id)).toBe('pending');
   });
 
-  test('cancel sends the vendor cancel once and marks the payment cancelled, also when the vendor fails or the id is unknown', async () => {
+  test('cancel sends the vendor cancel once and marks the payment cancelled, also when the vendor fails; an unknown id is sent on but not kept', async () => {
     await configure('k-123', 's-456');
     const { id } = await charged();
     seen = [];
@@ -224,9 +224,12 @@ describe('webhook and cancel', () => {
     expect((await seller.del(`/api/clip/charge/${id}`)).json).toEqual({ ok: true });
     expect(seen.map((s) => [s.method, s.url, s.auth])).toEqual([['DELETE', `/f2f/pinpad/v1/payment/${id}`, `Basic ${Buffer.from('k-123:s-456').toString('base64')}`]]);
     expect(await statusOf(id)).toBe('cancelled');
-    await seller.del('/api/clip/charge/a%2Fb');
+    const kept = _clipPendingPayments.size;
+    expect((await seller.del('/api/clip/charge/a%2Fb')).json).toEqual({ ok: true });
     expect(seen[1].url).toBe('/f2f/pinpad/v1/payment/a%2Fb');
-    expect(await statusOf('a%2Fb')).toBe('cancelled');
+    for (let i = 0; i < 50; i++) await seller.del(`/api/clip/charge/inventado-${i}`);
+    expect(_clipPendingPayments.size).toBe(kept);
+    expect((await seller.get('/api/clip/status/a%2Fb')).status).toBe(404);
   });
 
   test('another business cannot read or cancel a payment', async () => {

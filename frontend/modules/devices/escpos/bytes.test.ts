@@ -191,7 +191,8 @@ test('the test ticket', () => {
 
 describe('helpers', () => {
   test.each([
-    ['Ñandú güero', 'Nandu guero'], ['¿Qué? ¡Sí! 5°', '?Que? ?Si! 5?'], ['a—b·c×d\te', 'abcde'], ['🧾 x\r\ny', ' x\r\ny'], [null, ''],
+    ['Ñandú güero', 'Nandu guero'], ['¿Qué? ¡Sí! 5°', '?Que? ?Si! 5?'], ['a—b·c×d\te', 'abcd e'], ['🧾 x\r\ny', ' x  y'],
+    ['Nota\u001bp\u0000\u001dV', 'Nota p  V'], [null, ''],
   ])('printable text of %j is %j', (input, out) => expect(String.fromCharCode(..._utxt(input))).toBe(out));
 
   test('rows keep one blank when too long; wrapping cuts by characters and at line breaks', () => {

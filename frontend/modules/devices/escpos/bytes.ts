@@ -46,10 +46,14 @@ export function _concatBytes(parts: ArrayLike<number>[]): Uint8Array {
   return out;
 }
 
-/** The printable-ASCII form of a text: accents folded, ¿ ¡ ° as "?", everything else outside space–tilde dropped (LF and CR kept). */
+/**
+ * The printable-ASCII form of a text: accents folded, ¿ ¡ ° as "?", control
+ * characters (LF, CR, tab, ESC and the rest) as blanks, so that a text can neither
+ * start a line nor carry a printer command; everything else outside space–tilde dropped.
+ */
 export function printableAscii(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[¿¡°]/g, '?').replace(/[^\x20-\x7e\n\r]/g, '');
+  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[¿¡°]/g, '?').replace(/\p{Cc}/gu, ' ').replace(/[^\x20-\x7e]/g, '');
 }
 
 /** `_utxt`: a text as printer bytes (one byte per character, printable ASCII only). */
