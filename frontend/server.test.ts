@@ -14,25 +14,28 @@ import bcrypt from 'bcrypt';
 import type { FastifyInstance } from 'fastify';
 import { startTestApp, type TestApp } from '../backend/testing/app.ts';
 import { makePool, qp } from '../backend/db.ts';
-import { env } from '../backend/platform/env.ts';
+import { env, DEFAULT_TRUST_PROXY } from '../backend/platform/env.ts';
 import { listen } from '../backend/platform/listen.ts';
 import { resetLoginLimits } from '../backend/platform/auth.ts';
+import { signStaff } from '../backend/platform/tokens.ts';
 import {
-  BUILD_TS, buildFrontend, cacheHeaders, forwardedHeaders, getNetworkBackendURL, hostingWarnings, isBareDomain, renderPage, startServer, withInstallTags,
+  BUILD_TS, buildFrontend, cacheHeaders, forwardedHeaders, getNetworkBackendURL, hostingWarnings, isBareDomain, renderPage, startServer, trustList, withInstallTags,
 } from './server.ts';
 
 let api: TestApp;
 let web: FastifyInstance;
 let webPort = 0;
 let dist = '';
+let xffDb = '';
 const APP_PAGE = '<!doctype html><html><head><meta name="mr-backend" content=""><title>x</title>'
   + '<script src="js/app.js?v=hand"></script><link rel="stylesheet" href="css/app.css"><script src="vendor/lib.js"></script></head><body></body></html>';
 const trusted = env.trustProxy;
 
 beforeAll(async () => {
-  // The API trusts the frontend server's own address only, so that callers on
-  // other loopback addresses stand for clients elsewhere.
-  env.trustProxy = '127.0.0.1';
+  // The API as configured by default: it trusts the frontend server's own hop
+  // (127.0.0.1) only, so that callers on other loopback addresses stand for the
+  // devices of a shop's network.
+  env.trustProxy = DEFAULT_TRUST_PROXY;
   api = await startTestApp({
     extraRoutes: [{
       method: 'GET', path: '/api/prueba/origen', auth: 'public',
@@ -49,6 +52,7 @@ beforeAll(async () => {
     }],
   });
   const db = await api.addTenant('xff');
+  xffDb = db;
   const h = await bcrypt.hash('clave123', 4);
   await qp(makePool(db), "INSERT INTO empleados (nombre, usuario, password, rol_id) VALUES ('Ana', 'ana', ?, 4), ('Beto', 'beto', ?, 4)", [h, h]);
   dist = mkdtempSync(join(tmpdir(), 'mr-dist-'));
@@ -90,12 +94,36 @@ function call(from: string, method: string, path: string, opts: { body?: unknown
 }
 
 test.each([
-  ['no header', undefined, '127.0.0.5', '127.0.0.5'],
-  ['its own header', '203.0.113.9', '203.0.113.9, 127.0.0.5', '127.0.0.5'],
-  ['a list', '198.51.100.1, 203.0.113.9', '198.51.100.1, 203.0.113.9, 127.0.0.5', '127.0.0.5'],
-])('a caller sending %s: its address is appended and the API takes it', async (_w, xff, forwarded, ip) => {
+  ['no header', undefined],
+  ['its own header', '203.0.113.9'],
+  ['a list', '198.51.100.1, 203.0.113.9'],
+])('a caller that is no trusted proxy sending %s: its header is replaced by its address, which the API takes', async (_w, xff) => {
   const r = await call('127.0.0.5', 'GET', '/api/prueba/origen', { xff });
-  expect(r.json).toEqual({ ok: true, ip, xff: forwarded });
+  expect(r.json).toEqual({ ok: true, ip: '127.0.0.5', xff: '127.0.0.5' });
+});
+
+test('a shop-network caller forging a new address each time reaches the loyalty look-up limit', async () => {
+  const look = (i: number) => call('127.0.0.9', 'GET', '/api/lealtad/tarjeta?tel=5512345678', { xff: `10.1.${i >> 8}.${i & 255}` });
+  for (let i = 0; i < 60; i++) expect((await look(i)).status).toBe(200);
+  const r = await look(60);
+  expect([r.status, r.json.msg]).toEqual([429, 'Demasiadas consultas. Espera 15 minutos e intenta de nuevo.']);
+  // Another device of the same network still looks its card up.
+  expect((await call('127.0.0.10', 'GET', '/api/lealtad/tarjeta?tel=5512345678')).status).toBe(200);
+});
+
+test.each([
+  ['nothing trusted', '', '10.0.0.3', '10.0.0.3'],
+  ['the caller trusted by address', '10.0.0.3', '10.0.0.3', '1.1.1.1, 2.2.2.2, 10.0.0.3'],
+  ['the caller trusted by range', '10.0.0.0/24, ::1', '10.0.0.3', '1.1.1.1, 2.2.2.2, 10.0.0.3'],
+  ['the caller trusted by a word', 'uniquelocal', '::ffff:10.0.0.3', '1.1.1.1, 2.2.2.2, 10.0.0.3'],
+  ['another range trusted', 'loopback, 192.168.0.0/16', '10.0.0.3', '10.0.0.3'],
+])('X-Forwarded-For with %s', (_w, list, peer, want) => {
+  const h = forwardedHeaders({ headers: { host: 'a.localhost', 'x-forwarded-for': ['1.1.1.1', '2.2.2.2'] }, socket: { remoteAddress: peer } }, {}, trustList(list));
+  expect(h['x-forwarded-for']).toBe(want);
+});
+
+test.each(['10.0.0.300', 'cualquiera', '10.0.0.0/33', '::1/129', '10.0.0.0/8/1'])('a trust list entry %j is refused', (entry) => {
+  expect(() => trustList(entry)).toThrow(/FRONTEND_TRUST_PROXY/);
 });
 
 test('the limiter counts each caller apart, and a caller cannot dodge it with a header of its own', async () => {
@@ -112,7 +140,7 @@ test('the limiter counts each caller apart, and a caller cannot dodge it with a 
 });
 
 test('forwarded headers keep the Origin rule and unwrap IPv4 peers', () => {
-  const h = forwardedHeaders({ headers: { host: 'a.localhost:3001', 'x-forwarded-for': ['1.1.1.1', '2.2.2.2'] }, socket: { remoteAddress: '::ffff:10.0.0.3' } }, {});
+  const h = forwardedHeaders({ headers: { host: 'a.localhost:3001', 'x-forwarded-for': ['1.1.1.1', '2.2.2.2'] }, socket: { remoteAddress: '::ffff:10.0.0.3' } }, {}, trustList('10.0.0.3'));
   expect(h).toEqual({ origin: 'https://a.localhost:3001', 'x-forwarded-for': '1.1.1.1, 2.2.2.2, 10.0.0.3' });
   expect(forwardedHeaders({ headers: { origin: 'http://b.example.mx' }, socket: { remoteAddress: '::1' } }, {}))
     .toEqual({ origin: 'http://b.example.mx', 'x-forwarded-for': '::1' });
@@ -154,9 +182,13 @@ describe('forwarding', () => {
   });
 
   test('the backend\'s answer is relayed as it is: tenant headers, its own compression, none of this server\'s headers', async () => {
-    const r = await get('/api/prueba/eco');
+    // The database's name and how it was found reach the business's staff only.
+    const anonymous = await get('/api/prueba/eco');
+    expect([anonymous.headers.get('x-tenant-sub'), anonymous.headers.get('x-tenant-db'), anonymous.headers.get('x-tenant-how')]).toEqual(['xff', undefined, undefined]);
+    const staffToken = await signStaff({ id: 1, usuario: 'ana', rol: 'seller' }, xffDb);
+    const r = await get('/api/prueba/eco', { authorization: `Bearer ${staffToken}` });
     expect(r.headers.get('x-tenant-sub')).toBe('xff');
-    expect(r.headers.get('x-tenant-db')).toBeTruthy();
+    expect(r.headers.get('x-tenant-db')).toBe(xffDb);
     expect(r.headers.get('x-tenant-how')).toBeTruthy();
     expect(r.headers.get('cache-control')).not.toBe('public, max-age=31536000, immutable');
     expect(await r.json()).toMatchObject({ ok: true, origin: 'https://xff.localhost' });

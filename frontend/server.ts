@@ -9,6 +9,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -34,6 +35,8 @@ const ONE_YEAR = 'public, max-age=31536000, immutable';
 export interface FrontendOptions {
   /** the backend's base address (BACKEND_URL) */
   backendUrl?: string;
+  /** the proxies in front of this server whose X-Forwarded-For is kept (FRONTEND_TRUST_PROXY); by default none */
+  trustProxy?: string;
   /** address written into the pages; by default worked out per request (see `pageBackendAddress`) */
   publicBackendUrl?: string;
   distDir?: string;
@@ -47,6 +50,47 @@ export function backendUrlFrom(v: string | undefined): string {
 let configuredBackend = backendUrlFrom(process.env.BACKEND_URL);
 
 type Req = { headers: IncomingHttpHeaders; socket?: { remoteAddress?: string } };
+
+/** Ranges a trust list may name by a word. */
+const NAMED_RANGES: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
+  loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
+  linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
+  uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
+};
+
+/**
+ * The proxies a list names: addresses, ranges such as 192.168.1.0/24, and the
+ * words loopback, linklocal and uniquelocal, separated by commas. An entry that
+ * is none of these is an error, so that a typing mistake does not silently trust
+ * no one or everyone.
+ */
+export function trustList(v: string | undefined): BlockList {
+  const list = new BlockList();
+  for (const raw of (v ?? '').split(',')) {
+    const e = raw.trim().toLowerCase();
+    if (!e) continue;
+    if (NAMED_RANGES[e]) {
+      for (const [net, bits, type] of NAMED_RANGES[e]) list.addSubnet(net, bits, type);
+      continue;
+    }
+    const [addr, bits, extra] = e.split('/');
+    const type = isIP(addr) === 4 ? 'ipv4' : isIP(addr) === 6 ? 'ipv6' : null;
+    const n = bits === undefined ? (type === 'ipv4' ? 32 : 128) : Number(bits);
+    if (!type || extra !== undefined || !Number.isInteger(n) || n < 0 || n > (type === 'ipv4' ? 32 : 128)) {
+      throw new Error(`FRONTEND_TRUST_PROXY: entrada no válida "${raw.trim()}"`);
+    }
+    list.addSubnet(addr, n, type);
+  }
+  return list;
+}
+
+let configuredTrust = new BlockList();
+
+/** Whether a peer address is one of the trusted proxies. */
+function trusted(list: BlockList, addr: string): boolean {
+  const type = isIP(addr) === 4 ? 'ipv4' : isIP(addr) === 6 ? 'ipv6' : null;
+  return type !== null && list.check(addr, type);
+}
 
 /** The peer address of a connection, IPv4 addresses without their IPv6 wrapping. */
 function peerAddress(req: Req): string {
@@ -65,17 +109,18 @@ function publicHost(req: Req): string {
 /**
  * Headers of a forwarded request: the Origin that tenant routing reads (the
  * browser's, else one made from the public host it used), and X-Forwarded-For
- * with the address this server was called from appended. What the client sent
- * stays to its left, where the API believes it only as far as its trusted
- * proxies go.
+ * ending in the address this server was called from. What the caller sent is
+ * kept to its left only when the caller is a proxy this server is told to trust
+ * (`trust`); any other caller's header is replaced, so that a device of the
+ * shop's network cannot choose the address the API's limits count it by.
  */
-export function forwardedHeaders(req: Req, headers: IncomingHttpHeaders): IncomingHttpHeaders {
+export function forwardedHeaders(req: Req, headers: IncomingHttpHeaders, trust: BlockList = configuredTrust): IncomingHttpHeaders {
   const own = first(req.headers.origin);
   const host = publicHost(req);
   const origin = own && own !== 'null' ? own : host ? `https://${host}` : '';
-  const sent = req.headers['x-forwarded-for'];
-  const before = (Array.isArray(sent) ? sent.join(', ') : sent ?? '').trim();
   const peer = peerAddress(req);
+  const sent = trusted(trust, peer) ? req.headers['x-forwarded-for'] : undefined;
+  const before = (Array.isArray(sent) ? sent.join(', ') : sent ?? '').trim();
   const xff = [before, peer].filter(Boolean).join(', ');
   const out: IncomingHttpHeaders = { ...headers };
   if (origin) out.origin = origin;
@@ -287,6 +332,7 @@ const PAGES = ['portal', 'portal-paciente', 'mesa', 'tarjeta', 'socio', 'acceso'
 export async function buildFrontend(opts: FrontendOptions = {}): Promise<FastifyInstance> {
   const backend = backendUrlFrom(opts.backendUrl ?? process.env.BACKEND_URL);
   configuredBackend = backend;
+  configuredTrust = trustList(opts.trustProxy ?? process.env.FRONTEND_TRUST_PROXY);
   const dist = opts.distDir ?? DIST_DIR;
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error(`No se encontró la aplicación compilada en ${dist}: ejecuta "npm run build".`);

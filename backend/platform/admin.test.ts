@@ -4,6 +4,11 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';
 import { adminKeyOk } from './admin.ts';
 import { resetLoginLimits } from './auth.ts';
+import { signStaff } from './tokens.ts';
+
+/** The database a request to `sub` is routed to, as its staff sees it in X-Tenant-DB (anonymous callers are not told). */
+const routedDb = async (sub: string) =>
+  (await t.req(sub, 'GET', '/api/auth/has-owner', { token: await signStaff({ id: 90, usuario: 'diagnostico', rol: 'seller' }) })).headers.get('x-tenant-db');
 
 let t: TestApp;
 const KEY = 'clave-de-operador-de-prueba';
@@ -53,8 +58,7 @@ test('create a business: database made and migrated, name and type stored, sub-d
   expect(ok.json).toMatchObject({ ok: true, negocio: { subdominio: 'cafe-luna', db_name: db, tipo: 'hotel', activo: 1 } });
   const cfg = await qp(makePool(db), "SELECT clave, valor FROM configuracion WHERE clave IN ('biz_name', 'biz_type') ORDER BY clave");
   expect(cfg).toEqual([{ clave: 'biz_name', valor: 'Café Luna' }, { clave: 'biz_type', valor: 'hotel' }]);
-  const routed = await t.req('cafe-luna', 'GET', '/api/auth/has-owner');
-  expect(routed.headers.get('x-tenant-db')).toBe(db);
+  expect(await routedDb('cafe-luna')).toBe(db);
 
   expect((await admin('POST', '/negocios', { subdominio: 'cafe-luna', nombre: 'Otra', db_name: `${db}_2` })).status).toBe(409);
   const list = await admin('GET', '/negocios');
@@ -93,7 +97,7 @@ test('suspend, reactivate and rebind', async () => {
   expect(await qp(makePool(db1), "SELECT valor FROM configuracion WHERE clave = 'biz_name'")).toEqual([{ valor: 'Tienda' }]);
   const rb = await admin('POST', '/negocios/tienda/enlazar', { db_name: db2 });
   expect(rb.json.negocio.db_name).toBe(db2);
-  expect((await t.req('tienda', 'GET', '/api/auth/has-owner')).headers.get('x-tenant-db')).toBe(db2);
+  expect(await routedDb('tienda')).toBe(db2);
   expect((await admin('POST', '/negocios/nadie/suspender', {})).status).toBe(404);
   // db1 is bound to no one now: taking it again is asked for explicitly.
   expect((await admin('POST', '/negocios', { subdominio: 'otra', nombre: 'Otra', tipo: 'general', db_name: db1 })).json.existente).toBe(true);

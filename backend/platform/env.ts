@@ -9,6 +9,9 @@ function readJwtSecret(): string {
   return randomBytes(48).toString('hex');
 }
 
+/** Only the web server on this machine: a device of the shop's network is a client, never a proxy. */
+export const DEFAULT_TRUST_PROXY = '127.0.0.1,::1';
+
 export const env = {
   port: Number(process.env.PORT) || 3000,
   jwtSecret: readJwtSecret(),
@@ -18,7 +21,7 @@ export const env = {
   allowedDomain: (process.env.ALLOWED_DOMAIN ?? '').trim(),
   tenantsEnv: (process.env.TENANTS ?? '').trim(),
   redisUrl: (process.env.REDIS_URL ?? '').trim(),
-  trustProxy: (process.env.TRUST_PROXY ?? 'loopback,linklocal,uniquelocal').trim(),
+  trustProxy: (process.env.TRUST_PROXY ?? DEFAULT_TRUST_PROXY).trim(),
   /** Upper bound of the random pause before the start-up migrations, in ms. */
   migrateDelayMs: process.env.MR_MIGRATE_DELAY_MS !== undefined ? Number(process.env.MR_MIGRATE_DELAY_MS) : 8000,
   /** Whether scheduled jobs run in this process (tests turn them off). */

@@ -42,6 +42,13 @@ async function client(i: Instance, sub: string, token?: string): Promise<Client>
   return cl;
 }
 
+/** The database `i` routes `sub` to, read as the staff of `db` reads it (anonymous callers are not told): `db`, or null when routed elsewhere. */
+async function routedTo(i: Instance, sub: string, db: string): Promise<string | null> {
+  const who = { id: 90, usuario: 'diagnostico', rol: 'seller' };
+  await ensureStaff(db, who);
+  return (await call(i, 'GET', '/api/auth/has-owner', sub, { headers: { authorization: `Bearer ${await signStaff(who, db)}` } })).db;
+}
+
 async function staff(i: Instance, sub: string, db: string, id = 1): Promise<Client> {
   const who = { id, usuario: `u${id}`, rol: 'owner' };
   await ensureStaff(db, who);
@@ -53,7 +60,7 @@ describe.skipIf(!hasRedisServer)('several server instances', () => {
     c = await startCluster({ n: 2, tenants: ['a', 'b'], env: { MR_TEST_JOB_MS: '1000', TRUST_PROXY: 'loopback' } });
     [A, B] = c.instances;
     for (const i of c.instances) {
-      await waitFor(async () => (await call(i, 'GET', '/api/auth/has-owner', 'a')).db === c.tenantDbs.a, `instance ${i.name} to load the registry`, 10_000);
+      await waitFor(async () => (await routedTo(i, 'a', c.tenantDbs.a)) === c.tenantDbs.a, `instance ${i.name} to load the registry`, 10_000);
     }
   }, 60_000);
 
@@ -93,12 +100,12 @@ describe.skipIf(!hasRedisServer)('several server instances', () => {
     const db = `t_${randomBytes(5).toString('hex')}`;
     extraDbs.push(db);
     // B has just been asked for the name and found no one: only a notice makes it look again.
-    expect((await call(B, 'GET', '/api/auth/has-owner', 'nuevo')).db).toBe(c.defaultDb);
+    expect(await routedTo(B, 'nuevo', c.defaultDb)).toBe(c.defaultDb);
 
     const made = await admin('/admin/api/negocios', { subdominio: 'nuevo', nombre: 'Nuevo', tipo: 'general', db_name: db });
     expect(made.status).toBe(200);
     let since = Date.now();
-    await waitFor(async () => (await call(B, 'GET', '/api/auth/has-owner', 'nuevo')).db === db, 'B to route the new business', 1000);
+    await waitFor(async () => (await routedTo(B, 'nuevo', db)) === db, 'B to route the new business', 1000);
     expect(Date.now() - since).toBeLessThan(1000);
 
     const onB = await staff(B, 'nuevo', db);

@@ -6,12 +6,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _tenantStorage, makePool, defaultDb, type TenantScope } from '../db.ts';
 import { resolveTenant, isSuspended } from './tenants.ts';
 import { routeConfig } from './http.ts';
+import { staffOf } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     _tenantScope?: AsyncResource;
     /** the request's scope record: its business's pool and the claimed client_uuid */
     _tenantScopeStore?: TenantScope;
+    /** how the request's business was found, for the X-Tenant-* headers */
+    _tenantHow?: { db: string; how: string };
   }
 }
 
@@ -30,9 +33,8 @@ export function installTenantRouting(app: FastifyInstance): void {
       req._tenantDb = r.db;
       req._tenantSub = r.sub;
       reply.header('X-Tenant-Sub', r.sub || '(none)');
-      reply.header('X-Tenant-DB', r.db);
       reply.header('X-Tenant-Src', r.src.slice(0, 200));
-      reply.header('X-Tenant-How', r.how);
+      req._tenantHow = { db: r.db, how: r.how };
       const scope: TenantScope = { pool: makePool(r.db) };
       req._tenantScopeStore = scope;
       _tenantStorage.run(scope, () => {
@@ -45,6 +47,16 @@ export function installTenantRouting(app: FastifyInstance): void {
         done();
       });
     }, (e) => done(e));
+  });
+  // The database's name and how it was found are for the business's own staff:
+  // an anonymous caller learns nothing of the server's inside from them.
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const t = req._tenantHow;
+    if (t && (req._user || (req.headers.authorization && !('msg' in await staffOf(req))))) {
+      reply.header('X-Tenant-DB', t.db);
+      reply.header('X-Tenant-How', t.how);
+    }
+    return payload;
   });
   // Reading the body leaves the async scope; enter it again for the rest of the request.
   app.addHook('preValidation', (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {

@@ -4,6 +4,8 @@ import { makePool, qp, rows } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { _tenantMap, subFromHost, tenantSource } from './tenants.ts';
 import type { RouteDef } from './http.ts';
+import { signStaff } from './tokens.ts';
+import { ensureStaff } from '../testing/fixtures.ts';
 
 describe('sub-domain of a request', () => {
   test.each([
@@ -62,9 +64,15 @@ describe('routing to the business database', () => {
     ['unknown label', { origin: 'http://nadie.mirelto.mx' }, null, 'defecto-desconocido'],
     ['host without a dot', { host: 'localhost:3000' }, null, 'defecto-sin-sub'],
   ])('%s', async (_name, headers: { origin?: string; host?: string }, who, how) => {
-    const r = await t.req(null, 'GET', '/api/auth/has-owner', { headers: headers as Record<string, string> });
-    expect(r.status).toBe(200);
     const want = who === 'alfa' ? dbA : who === 'beta' ? dbB : t.defaultDb;
+    // The database's name and how it was found go to that business's staff only.
+    const claims = { id: 90, usuario: 'diagnostico', rol: 'seller' };
+    await ensureStaff(want, claims);
+    const token = await signStaff(claims, want);
+    const anonymous = await t.req(null, 'GET', '/api/auth/has-owner', { headers: headers as Record<string, string> });
+    expect([anonymous.headers.get('x-tenant-db'), anonymous.headers.get('x-tenant-how')]).toEqual([null, null]);
+    const r = await t.req(null, 'GET', '/api/auth/has-owner', { headers: { ...headers, authorization: `Bearer ${token}` } as Record<string, string> });
+    expect(r.status).toBe(200);
     expect(r.headers.get('x-tenant-db')).toBe(want);
     expect(r.headers.get('x-tenant-how')).toBe(how);
     expect(r.json.hasOwner).toBe(who === 'alfa');

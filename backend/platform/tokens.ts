@@ -105,19 +105,29 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
     req._eportal = c as any;
     return;
   }
+  const s = await staffOf(req);
+  if ('msg' in s) return refuse(reply, s.msg);
+  req._user = s;
+}
+
+/**
+ * The employee whom the request's bearer token names in the request's business,
+ * with the stored role, or why there is none (the text the token check answers).
+ */
+export async function staffOf(req: FastifyRequest): Promise<StaffClaims | { msg: string }> {
   const t = bearer(req);
-  if (!t) return refuse(reply, 'No autorizado — inicia sesión');
+  if (!t) return { msg: 'No autorizado — inicia sesión' };
   const c = await verifyToken(t);
-  if (!c) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
+  if (!c) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
   // A portal token or a school set-up ticket is no staff token.
   if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) {
-    return refuse(reply, 'No autorizado — inicia sesión');
+    return { msg: 'No autorizado — inicia sesión' };
   }
   // A token of another business is no session here.
-  if (c.tdb !== req._tenantDb) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
+  if (c.tdb !== req._tenantDb) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
   const id = Number(c.id);
   // The role and the active flag are the stored ones, not the token's.
   const now = Number.isSafeInteger(id) ? await staffStatus(req._tenantDb, id) : null;
-  if (!now || !now.activo) return refuse(reply, 'Sesión expirada — inicia sesión de nuevo');
-  req._user = { id, usuario: now.usuario || String(c.usuario), rol: now.rol };
+  if (!now || !now.activo) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
+  return { id, usuario: now.usuario || String(c.usuario), rol: now.rol };
 }
