@@ -39,7 +39,8 @@ test('the app page loads at the business address and the API answers through the
   expect(answers.ping.ok).toBe(true);
   expect(answers.owner).toEqual({ ok: true, hasOwner: false });
   expect(answers.sub).toBe('demo');
-  expect(answers.db).toBe(demoDb);
+  // An anonymous caller is not told the database's name.
+  expect(answers.db).toBeNull();
   expect(errors).toEqual([]);
   await page.close();
 });
