@@ -1,24 +1,28 @@
 // The page's global names. Markup of later modules, the public pages and the
 // desktop shell reach the shared operations by name on window, so each unit
-// publishes its own from its index.ts through this one helper.
+// publishes its own from its index.ts through this one helper. The names are
+// the ones listed in page/globals.ts: a name missing there fails the type check.
+import type { PageGlobalName, PageGlobals } from './page/globals.ts';
+
+export type { PageFn, PageGlobalName, PageGlobals } from './page/globals.ts';
 
 type PageWindow = Window & Record<string, unknown>;
 
 const win = (): PageWindow => globalThis as unknown as PageWindow;
 
 /** Puts each entry on window under its own name; a later publish of a name replaces the earlier one. */
-export function publish(entries: Record<string, unknown>): void {
+export function publish(entries: { [K in PageGlobalName]?: PageGlobals[K] }): void {
   const w = win();
   for (const [name, value] of Object.entries(entries)) w[name] = value;
 }
 
 /** The page global of that name, or undefined: for calling another unit's operation only when it is defined. */
-export function pageGlobal<T = unknown>(name: string): T | undefined {
+export function pageGlobal<T = unknown>(name: PageGlobalName): T | undefined {
   return win()[name] as T | undefined;
 }
 
 /** Calls the page function of that name when it is defined; its failures are swallowed (background callers report nothing). */
-export function callGlobal(name: string, ...args: unknown[]): unknown {
+export function callGlobal(name: PageGlobalName, ...args: unknown[]): unknown {
   const fn = win()[name];
   if (typeof fn !== 'function') return undefined;
   try {

@@ -5,7 +5,7 @@
 // back to the row numbers of the whole file.
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
-import { api, closeDialog, errText, host, mr, openDialog, toast } from '../../sales/promotions/page.ts';
+import { api, closeDialog, errText, host, mr, openDialog, toast } from '../../core/page/index.ts';
 import { loadExcel, xlsDownload } from '../../sales/cash/export.ts';
 import { _mapProd } from '../../core/shell/product.ts';
 import { mapClient } from '../../core/shell/init-data.ts';

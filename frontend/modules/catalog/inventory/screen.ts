@@ -5,7 +5,7 @@
 // change products or stock; each call rebuilds it from the current state.
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
@@ -51,14 +51,14 @@ const TABS: { tab: Tab; label: string; perm?: string }[] = [
 /** Panels this screen draws empty; their tabs' modules fill them. Waste and Promotions panels are created by theirs. */
 const OWN_PANELS: Tab[] = ['historial', 'kits', 'lotes', 'valuacion', 'abc'];
 const ALL_PANELS: Tab[] = ['historial', 'merma', 'promociones', 'kits', 'lotes', 'valuacion', 'abc'];
-const PANEL_LOADER: Partial<Record<Tab, string>> = { kits: 'renderKitsSection', lotes: 'loadLotes', valuacion: 'initValuacion', abc: 'loadABC', historial: 'loadInvHistorial' };
+const PANEL_LOADER: Partial<Record<Tab, PageGlobalName>> = { kits: 'renderKitsSection', lotes: 'loadLotes', valuacion: 'initValuacion', abc: 'loadABC', historial: 'loadInvHistorial' };
 
 const panel = (tab: Tab) => byId(`inv-panel-${tab}`);
 const show = (el: HTMLElement | null, on: boolean) => { if (el) el.style.display = on ? '' : 'none'; };
 
 // ---- header tools of the products tab (other modules' tools, shown when those modules are loaded) ----
 
-interface Tool { label: string; fn: string; args?: unknown[]; when?: (type: string) => boolean; id?: string; title?: string }
+interface Tool { label: string; fn: PageGlobalName; args?: unknown[]; when?: (type: string) => boolean; id?: string; title?: string }
 const TOOLS: Tool[] = [
   { label: '🏷️ Etiquetas', fn: 'abrirEtiquetasModal', title: 'Imprimir etiquetas con código de barras' },
   { label: '🎫 Vales', fn: 'abrirValesModal', title: 'Gestionar vales (crédito en tienda)' },

@@ -1,7 +1,7 @@
 // Kit rules of the browser: the client kit shape, the component text of a card,
 // the dialog's checks and what the kit is worth when its parts are sold apart.
 import { addMoney, mulMoney, subMoney } from '../../../../backend/money.ts';
-import type { Row } from '../../sales/promotions/page.ts';
+import type { Row } from '../../core/page/index.ts';
 
 export interface KitItem { producto_id: unknown; sv_id: unknown; name: string; isService: boolean; cantidad: number }
 export interface ClientKit { id: unknown; name: string; description: string; price: number; image: string | null; items: KitItem[]; [k: string]: unknown }

@@ -2,7 +2,7 @@
 // and service components, and the kit cards the point-of-sale grid appends.
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
-import { api, ask, can, closeDialog, host, money, mr, openDialog, tabPanel, toast, type Row } from '../../sales/promotions/page.ts';
+import { api, ask, can, closeDialog, host, money, mr, openDialog, tabPanel, toast, type Row } from '../../core/page/index.ts';
 import { checkKit, kitComponentsText, kitValue, toClientKit, type ClientKit, type KitItem, type KitRow } from './rules.ts';
 import '../../../css/catalog-extras.css';
 

@@ -1,7 +1,7 @@
 // Lot rules of the browser: days until expiry and the marks drawn from them,
 // the card's totals, the search of the lot form and the payment labels of a
 // lot's sales.
-import type { Row } from '../../sales/promotions/page.ts';
+import type { Row } from '../../core/page/index.ts';
 
 const DAY_MS = 86_400_000;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;

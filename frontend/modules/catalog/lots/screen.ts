@@ -4,7 +4,7 @@
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../../core/globals.ts';
 import { addMoney } from '../../../../backend/money.ts';
-import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../../sales/promotions/page.ts';
+import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../../core/page/index.ts';
 import {
   expiryMark, filterLots, lineDate, lineMark, payLabel, plainQty, salesCount, searchProducts, totalText, unitMark,
 } from './rules.ts';

@@ -7,7 +7,7 @@
 // carries the token of this tab's sign-in, and the connection handshakes again
 // when that token changes (sign-in, sign-out, a refused token removed).
 import { io, type Socket } from 'socket.io-client';
-import { callGlobal, pageGlobal, publish } from '../globals.ts';
+import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { BASE, getToken } from '../api/base.ts';
@@ -32,7 +32,7 @@ const api = clientApi;
 const signedIn = () => Boolean(mr()?.currentUser);
 
 /** Calls a page function when it is defined; neither a throw nor a rejected promise escapes. */
-function later(name: string, ...args: unknown[]): unknown {
+function later(name: PageGlobalName, ...args: unknown[]): unknown {
   const r = callGlobal(name, ...args);
   if (r && typeof (r as Promise<unknown>).then === 'function') return (r as Promise<unknown>).then(undefined, () => undefined);
   return r;

@@ -3,7 +3,7 @@
 // branch in use scopes every later request of the page; and the switch of branch
 // while signed in.
 import { html, render } from 'lit-html';
-import { callGlobal } from '../globals.ts';
+import { callGlobal, type PageGlobalName } from '../globals.ts';
 import { MR, type BranchRecord } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
 import { _loadAppData } from './init-data.ts';
@@ -169,6 +169,6 @@ export function _cambiarASucursal(suc: Branch | null): void {
 }
 
 /** A unit's step of the switch, not waited for; its failure leaves the rest of the switch alone. */
-function inBackground(name: string, ...args: unknown[]): void {
+function inBackground(name: PageGlobalName, ...args: unknown[]): void {
   void Promise.resolve(callGlobal(name, ...args)).catch(() => undefined);
 }

@@ -5,16 +5,16 @@
 // user-dependent pickers, the sync button, the top-bar date, and the sidebar
 // and ticket panel of narrow screens.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, publish } from '../globals.ts';
+import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { hasApi } from './api-access.ts';
 import { _loadAppData } from './init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from './modals.ts';
 import { canDo, SECTION_PERMS, USERS_KEYS } from './permissions.ts';
 
-export interface SectionDef { name: string; icon: string; label: string; init: string | null; menu: boolean }
+export interface SectionDef { name: string; icon: string; label: string; init: PageGlobalName | null; menu: boolean }
 
-const S = (name: string, icon: string, label: string, init: string | null, menu = true): SectionDef => ({ name, icon, label, init, menu });
+const S = (name: string, icon: string, label: string, init: PageGlobalName | null, menu = true): SectionDef => ({ name, icon, label, init, menu });
 
 /** Every section, in menu order; sections without a menu item last. */
 export const SECTIONS: readonly SectionDef[] = [
@@ -237,7 +237,7 @@ export async function reloadInventory(): Promise<void> {
   try {
     if (typeof pageGlobal('_refreshInventoryStock') === 'function') await callGlobal('_refreshInventoryStock');
     else await _loadAppData();
-    const panels: [string, string][] = [
+    const panels: [string, PageGlobalName][] = [
       ['inv-panel-historial', 'loadInvHistorial'], ['inv-panel-merma', 'loadMerma'], ['inv-panel-kits', 'renderKitsSection'],
       ['inv-panel-lotes', 'loadLotes'], ['inv-panel-promociones', 'loadPromociones'],
     ];
@@ -253,7 +253,7 @@ export async function reloadInventory(): Promise<void> {
 }
 
 // --- sync button ----------------------------------------------------------------------
-const SYNC_REINIT: Record<string, string> = {
+const SYNC_REINIT: Record<string, PageGlobalName> = {
   dashboard: 'initDashboard', pos: 'initPOS', inventory: 'initInventory', users: 'initUsers', reports: 'initReports',
   settings: 'initSettings', 'sv-catalogo': '_svRefreshCards',
 };

@@ -4,7 +4,7 @@
 // shell, and the data polling that keeps the open section in step when the
 // realtime channel is cut.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../globals.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi, hasApi } from './api-access.ts';
 import { repairHeadOffice } from './head-office.ts';
@@ -93,7 +93,7 @@ export function _afterLogin(): void {
   _startDataPolling();
 }
 
-const awaitGlobal = async (name: string, ...args: unknown[]) => {
+const awaitGlobal = async (name: PageGlobalName, ...args: unknown[]) => {
   const fn = pageGlobal(name);
   if (typeof fn === 'function') await fn(...args);
 };

@@ -4,7 +4,7 @@
 // screen that never comes up while a sale is in progress. Also the start-up of
 // the offline module, which starts the sales queue and the connectivity probe.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../globals.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import type { ClientState } from '../state/mr.ts';
 
 export const UPDATE_CHECK_MS = 60_000;
@@ -227,7 +227,7 @@ function quietly(fn: (() => unknown) | undefined): void {
 
 /** The start-up of the offline module, when the document has been parsed (at once if it has). */
 export function _initOffline(parts: OfflineStartParts = {}): void {
-  const g = (name: string) => () => callGlobal(name);
+  const g = (name: PageGlobalName) => () => callGlobal(name);
   const probe = parts.refreshConnectivity ?? g('_offlineCheck');
   const heartbeat = parts.heartbeat ?? probe;
   const sales = parts.syncSales ?? g('_offlineSync');

@@ -4,7 +4,7 @@
 // afresh; the cards come from the server's totals over the whole range (the sale
 // list stops at its newest 500 rows, and the screen says so when it does).
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, roundCents } from '../../../../backend/money.ts';
@@ -414,7 +414,7 @@ export function _renderTicketRows(ventas: Row[], animated = true): void {
 }
 
 // The expense dialog and the deletion are the treasury's: a button is offered only once the page has its action.
-const has = (name: string) => typeof pageGlobal(name) === 'function';
+const has = (name: PageGlobalName) => typeof pageGlobal(name) === 'function';
 
 function expenseRow(g: Row, edit: boolean): TemplateResult {
   const id = g.id;

@@ -10,7 +10,7 @@ import { MR } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 import { saleCustomer } from '../checkout/figures.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { host, localDay, type Row } from '../promotions/page.ts';
+import { host, localDay, type Row } from '../../core/page/index.ts';
 import {
   giftMinimumMills, inForceOn, isActivePromo, isCardPrize, isServicePromo, plain, promoDiscountCents,
 } from '../promotions/rules.ts';

@@ -5,7 +5,7 @@
 // Also the opening by business type, the wallet badge and the tab's VAT rate.
 import '../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../core/availability/availability.ts';
@@ -43,7 +43,7 @@ const hide = (el: Element | null, on: boolean) => el?.classList.toggle('hidden',
 
 // ---- the frame ----
 
-const call = (name: string, ...args: unknown[]) => () => callGlobal(name, ...args);
+const call = (name: PageGlobalName, ...args: unknown[]) => () => callGlobal(name, ...args);
 
 function onSearchKey(e: KeyboardEvent): void {
   if (e.key === 'Enter') callGlobal('posScannerEnter', e);

@@ -1,7 +1,7 @@
 // The promotion rules of the browser: what a card says about each kind, and the
 // editor's checks and payload, and what a promotion takes off a ticket line.
 import { divRound, qtyText, roundUnits } from '../../../../backend/money.ts';
-import type { Row } from './page.ts';
+import type { Row } from '../../core/page/index.ts';
 
 export const PROMO_KINDS = [
   { tipo: 'descuento_pct', option: '🏷️ % Descuento', badge: '🏷️ % Desc.' },

@@ -2,7 +2,7 @@
 // and the editor, which opens on its own outside the shared dialog stack.
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../../core/globals.ts';
-import { api, ask, host, localDay, mr, tabPanel, toast, type Row } from './page.ts';
+import { api, ask, host, localDay, mr, tabPanel, toast, type Row } from '../../core/page/index.ts';
 import {
   PROMO_KINDS, checkPromo, emptyPromoForm, isServicePromo, kindBadge, mainItemLine, promoDetail, promoFormFrom, type PromoForm,
 } from './rules.ts';

@@ -4,7 +4,7 @@
 // and day; its deletion; its shareable ticket; and the folio reset. Amounts are
 // kept as the server sent them and formatted only for display.
 import { html, render, nothing } from 'lit-html';
-import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText } from '../promotions/page.ts';
+import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText } from '../../core/page/index.ts';
 
 import { _payLabel as payLabel } from '../../devices/print/labels.ts';
 import { compartirTicket } from './share.ts';

@@ -2,7 +2,7 @@
 // quantity a line accepts, the amount each settlement pays back, the payload
 // the dialog sends and the stock the browser shows right after.
 import { addMoney, cmpDecimal, formatMoney, mulMoney, subMoney } from '../../../../backend/money.ts';
-import type { Row } from '../promotions/page.ts';
+import type { Row } from '../../core/page/index.ts';
 
 export interface ReturnLine { producto_id: unknown; nombre: string; precio_unit: number; cantidad_max: number; cantidad: number; unidad: string }
 

@@ -4,7 +4,7 @@
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { addMoney } from '../../../../backend/money.ts';
-import { api, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../promotions/page.ts';
+import { api, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../../core/page/index.ts';
 import {
   _devLocalNow, applyShownStock, buildReturn, clampQty, exchangeProduct, metodoLabel, returnLinesFrom, successLabel, totalLine,
   type ReturnLine,

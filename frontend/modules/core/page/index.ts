@@ -1,12 +1,12 @@
-// What the catalogue extras (promotions, lots, kits, returns) use of the page:
-// the client state, the client API object and the shell's dialogs, toasts and
-// permission test, all looked up by their page-global names at each call, so
-// these screens work under any host that publishes them and never hold a copy
-// of the shell's own module state.
+// The screens' toolkit: what a screen uses of the page, the one way it reaches
+// the shell. The client state, the client API object and the shell's dialogs,
+// toasts and permission test are looked up by their page-global names at each
+// call, so the screens work under any host that publishes them and never hold
+// a copy of the shell's own module state.
 import { render, type TemplateResult } from 'lit-html';
-import { pageGlobal } from '../../core/globals.ts';
-import { formatCurrencyWith, type ClientState } from '../../core/state/mr.ts';
-import { clientApi, type ClientApi } from '../../core/shell/api-access.ts';
+import { pageGlobal, type PageGlobalName } from '../globals.ts';
+import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
+import { clientApi, type ClientApi } from '../shell/api-access.ts';
 
 export type Row = Record<string, any>;
 
@@ -14,7 +14,7 @@ export const mr = (): ClientState | undefined => pageGlobal<ClientState>('MR');
 export const api = (): ClientApi | undefined => clientApi();
 
 type Fn = (...a: any[]) => any;
-const fn = (name: string): Fn | undefined => {
+const fn = (name: PageGlobalName): Fn | undefined => {
   const f = pageGlobal<Fn>(name);
   return typeof f === 'function' ? f : undefined;
 };

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { callGlobal, pageGlobal, publish, type PageGlobals } from '../globals.ts';
+
+const w = window as unknown as Record<string, unknown>;
+afterEach(() => { for (const k of ['showToast', 'initRuta', 'MR', 'nombreSinLista']) delete w[k]; });
+
+describe('page globals', () => {
+  test('a misspelt or unlisted name fails the type check', () => {
+    // @ts-expect-error a misspelt name of the shell's toast
+    expect(callGlobal('showToats', 'hola')).toBeUndefined();
+    // @ts-expect-error a misspelt name of the client API object
+    expect(pageGlobal('mireltoApi')).toBeUndefined();
+    // @ts-expect-error a name the page does not list cannot be published
+    publish({ nombreSinLista: 1 });
+    // A later domain's name is listed as optional; the app's own names are not.
+    const later: PageGlobals['initRuta'] = undefined;
+    // @ts-expect-error the shell's toast is the app's own
+    const own: PageGlobals['showToast'] = undefined;
+    expect([later, own]).toEqual([undefined, undefined]);
+  });
+
+  test.each([
+    ['a published function is called with its arguments', () => { publish({ showToast: (m: string, t: string) => `${t}:${m}` }); }, 'error:hola'],
+    ['a name nobody published yet is skipped', () => undefined, undefined],
+    ['a name that is not a function is skipped', () => { publish({ showToast: 'texto' as never }); }, undefined],
+    ['a function that throws is swallowed', () => { publish({ showToast: () => { throw new Error('roto'); } }); }, undefined],
+  ])('callGlobal: %s', (_name, arrange, expected) => {
+    arrange();
+    expect(callGlobal('showToast', 'hola', 'error')).toBe(expected);
+  });
+
+  test('a later publish of a name replaces the earlier one, and pageGlobal reads what is on the page', () => {
+    expect(pageGlobal('initRuta')).toBeUndefined();
+    const first = () => 1;
+    const second = () => 2;
+    publish({ initRuta: first, MR: { n: 1 } });
+    publish({ initRuta: second });
+    expect([pageGlobal('initRuta'), pageGlobal('MR'), w.initRuta]).toEqual([second, { n: 1 }, second]);
+  });
+});
