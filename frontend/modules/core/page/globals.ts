@@ -466,6 +466,7 @@ export interface AppGlobals {
   _monederoCanjeado: unknown;
   _monederoSaldo: unknown;
   _syncAfterSale: PageFn;
+  _settlePendingCharges: PageFn;
   _ticketTabCounter: unknown;
   confirmPayment: PageFn;
   // sales/materials-tools
