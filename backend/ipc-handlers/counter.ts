@@ -2,7 +2,7 @@
 // sale engine's own routes; suppliers, kitchen orders and menus are written on
 // their tables here, every several-row write in one transaction, and the
 // kitchen's events go out to the business's room after the commit.
-import { rows, exec, tx, HttpError, _emitBiz, defaultDb, log, errText, type Row } from '../platform/index.ts';
+import { rows, exec, tx, HttpError, _emitBiz, defaultDb, log, errText, needMoney, needQty, type Row } from '../platform/index.ts';
 import { salesRoutes } from '../modules/sales/index.ts';
 import {
   envelope, catching, listing, idOf, needIdArg, rec, txt, bit, asRequest, routeHandler, bizToday, type Handlers,
@@ -107,6 +107,16 @@ async function saveMenu(data: unknown) {
   if (!nombre) throw new HttpError(400, 'Nombre requerido');
   const fechas = Array.isArray(d.fechas) ? d.fechas.map(String) : [];
   const cursos = Array.isArray(d.cursos) ? d.cursos.map(rec) : [];
+  // An option is taken from stock when a menu is sold: its quantity is above 0 and its price not below it.
+  const absent = (v: unknown) => v === undefined || v === null || v === '';
+  const opciones = cursos.map((c) => (Array.isArray(c.opciones) ? c.opciones.map(rec) : []).map((o) => {
+    const nombre = String(txt(o.nombre_opcion) ?? '');
+    return {
+      producto_id: idOf(o.producto_id), nombre_opcion: txt(o.nombre_opcion),
+      precio_menu: absent(o.precio_menu) ? '0' : needMoney(o.precio_menu, `Precio no válido en la opción "${nombre}"`),
+      cantidad_por_menu: absent(o.cantidad_por_menu) ? '1' : needQty(o.cantidad_por_menu, `La cantidad por menú de la opción "${nombre}" debe ser mayor que 0`),
+    };
+  }));
   const activo = d.activo === undefined || d.activo === null ? 1 : bit(d.activo);
   const id = await tx(async (t) => {
     let menuId = idOf(d.id);
@@ -129,10 +139,10 @@ async function saveMenu(data: unknown) {
     for (const [orden, c] of cursos.entries()) {
       const cursoId = (await t.exec('INSERT INTO menu_dia_cursos (menu_id, tipo, nombre_curso, orden) VALUES (?, ?, ?, ?)',
         [menuId, txt(c.tipo), txt(c.nombre_curso), orden])).insertId;
-      for (const o of Array.isArray(c.opciones) ? c.opciones.map(rec) : []) {
+      for (const o of opciones[orden]) {
         await t.exec(
           'INSERT INTO menu_dia_opciones (curso_id, producto_id, nombre_opcion, precio_menu, cantidad_por_menu) VALUES (?, ?, ?, ?, ?)',
-          [cursoId, idOf(o.producto_id), txt(o.nombre_opcion), txt(o.precio_menu, '0'), txt(o.cantidad_por_menu, '1')],
+          [cursoId, o.producto_id, o.nombre_opcion, o.precio_menu, o.cantidad_por_menu],
         );
       }
     }

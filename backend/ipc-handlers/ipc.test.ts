@@ -378,6 +378,21 @@ describe('counter channels', () => {
     expect([again.nombre, again.fechas, again.cursos.length]).toEqual(['B', ['2026-05-02'], 2]);
   });
 
+  test.each([
+    [{ cantidad_por_menu: -50 }, 'La cantidad por menú de la opción "Sopa" debe ser mayor que 0'],
+    [{ cantidad_por_menu: 0 }, 'La cantidad por menú de la opción "Sopa" debe ser mayor que 0'],
+    [{ precio_menu: '-5' }, 'Precio no válido en la opción "Sopa"'],
+  ])('a menu option %j is refused with %s and the menu stays as it was', async (bad, msg) => {
+    const sopa = await fx.producto(p, { stock: '0' });
+    const m = await ipc.call(OWNER, 'menu:save', { nombre: 'Comida', cursos: [{ tipo: 'primer_tiempo', nombre_curso: 'Sopa', opciones: [{ nombre_opcion: 'Sopa', producto_id: sopa }] }] });
+    const r = await ipc.call(OWNER, 'menu:save', {
+      id: m.id, nombre: 'Comida 2', cursos: [{ tipo: 'primer_tiempo', nombre_curso: 'Sopa', opciones: [{ nombre_opcion: 'Sopa', producto_id: sopa, ...bad }] }],
+    });
+    expect(r).toEqual({ ok: false, msg });
+    const kept = (await ipc.call(OWNER, 'menu:list')).menus.find((x: any) => x.id === m.id);
+    expect([kept.nombre, kept.cursos[0].opciones[0].cantidad_por_menu]).toEqual(['Comida', '1.000']);
+  });
+
   test('a kitchen order state writes its notice by table and state; closing a ticket closes all its orders', async () => {
     const o = await ipc.call(OWNER, 'comandas:save', { ticket_uuid: 't-1', mesa: '4', area: 'cocina', items: [{ nombre: 'Taco', cantidad: 2 }] });
     await ipc.call(OWNER, 'comandas:save', { ticket_uuid: 't-1', items: [] });

@@ -119,7 +119,7 @@ export function drawPanel(rows: SaleRow[]): void {
             : rows.map((r) => html`<tr data-local-id=${String(r.localId)}>
                 <td style=${cell}>${when(r.fecha)}</td>
                 <td style="${cell};font-variant-numeric:tabular-nums">${money(r.venta?.total)}</td>
-                <td style="${cell};color:${r.estado === 'error' ? RED : BLUE}">${r.estado === 'error' ? `⚠️ ${String(r.lastError || 'error').slice(0, 40)}` : '⏳ en cola'}</td>
+                <td style="${cell};color:${r.estado === 'error' ? RED : BLUE}" title=${r.estado === 'error' ? String(r.lastError || 'error') : ''}>${r.estado === 'error' ? `⚠️ ${String(r.lastError || 'error').slice(0, 40)}` : '⏳ en cola'}</td>
                 <td style="${cell};white-space:nowrap">
                   <button type="button" class="offline-retry" title="Reintentar" @click=${() => void _offlineRetryOne(r.localId)}>🔄</button>
                   <button type="button" class="offline-delete" title="Eliminar" @click=${() => void _offlineDeleteOne(r.localId)}>🗑</button>

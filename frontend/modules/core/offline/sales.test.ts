@@ -186,6 +186,27 @@ describe('the replay pass', () => {
     expect(f.calls).toHaveLength(2);
   });
 
+  it('a sale the server refuses at replay stays in the panel with the server\'s reason, pass after pass', async () => {
+    await queueOffline(2);
+    const reason = 'El total no coincide con los productos (calculado $120.50, recibido $0.01)';
+    let first = true;
+    fakeFetch(() => {
+      const answer = first ? { status: 400, json: { ok: false, msg: reason } } : { json: { ok: true, id: 9 } };
+      first = false;
+      return answer;
+    });
+    await _sync();
+    await _sync();
+    const rows = await _dbList();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ estado: 'error', lastError: reason, venta: { n: 0 } });
+    drawPanel(rows);
+    // The cell shows the reason's start; the whole reason is the cell's title.
+    const cell = document.querySelector(`#${PANEL_ID} tr[data-local-id="${rows[0].localId}"] td[title]`);
+    expect(cell?.textContent).toBe(`⚠️ ${reason.slice(0, 40)}`);
+    expect(cell?.getAttribute('title')).toBe(reason);
+  });
+
   it('a 401 keeps the row waiting with the sign-in text, signs nobody out, and the next login sends it', async () => {
     await queueOffline(1);
     const doLogout = vi.fn();
