@@ -1,13 +1,13 @@
 // Staff and customer channels, with the customer's history and wallet.
 import bcrypt from 'bcrypt';
 import {
-  rows, exec, tx, HttpError, BCRYPT_COST, needMoney, cmpDecimal, MoneyError, refusal,
+  rows, exec, tx, _emit, HttpError, BCRYPT_COST, needMoney, cmpDecimal, MoneyError, refusal,
 } from '../platform/index.ts';
 import {
-  guardarCliente, eliminarCliente, guardarNotasTecnico, clienteHistorial, redeemWallet, adjustWallet, MSG_SALDO,
+  saveCustomer, deleteCustomer, saveTechNotes, customerHistory, redeemWallet, adjustWallet, MSG_SALDO,
 } from '../modules/customers/index.ts';
 import {
-  envelope, catching, listing, needIdArg, idOf, rec, txt, who, asRequest, wholeNumber, type Handlers,
+  envelope, catching, listing, needIdArg, idOf, rec, txt, who, wholeNumber, type Handlers,
 } from './frame.ts';
 import { EMPLOYEE_COLS } from './session.ts';
 
@@ -88,23 +88,28 @@ export const peopleChannels: Handlers = {
   // (the technician's note among them), not cleared.
   'clientes:save': envelope(CUSTOMERS, async (ctx, data: unknown) => {
     const d = rec(data);
-    const r = await guardarCliente(asRequest(ctx, d));
-    if (d.notas_tecnico !== undefined && r.ok) {
-      await guardarNotasTecnico(asRequest(ctx, { notas: d.notas_tecnico }, { id: r.id }));
-    }
+    const r = await tx((t) => saveCustomer(t, who(ctx), d));
+    _emit('clientes');
+    if (d.notas_tecnico !== undefined && r.ok) await tx((t) => saveTechNotes(t, r.id, d.notas_tecnico));
     return r;
   }),
-  'clientes:delete': envelope(CUSTOMERS, (ctx, id: unknown) => eliminarCliente(asRequest(ctx, { id }))),
-  'clientes:historial': catching('user', async (ctx, id: unknown) => {
+  'clientes:delete': envelope(CUSTOMERS, async (_c, id: unknown) => {
+    await tx((t) => deleteCustomer(t, id));
+    _emit('clientes');
+    return { ok: true };
+  }),
+  'clientes:historial': catching('user', async (_c, id: unknown) => {
     try {
-      return await clienteHistorial(asRequest(ctx, {}, { id }));
+      return await customerHistory(id);
     } catch (e) {
       if (e instanceof HttpError && e.status === 404) return refusal('No encontrado');
       throw e;
     }
   }),
-  'clientes:guardarNotasTecnico': envelope(CUSTOMERS, (ctx, id: unknown, notas: unknown) =>
-    guardarNotasTecnico(asRequest(ctx, { notas: notas ?? '' }, { id }))),
+  'clientes:guardarNotasTecnico': envelope(CUSTOMERS, async (_c, id: unknown, notas: unknown) => {
+    await tx((t) => saveTechNotes(t, id, notas ?? ''));
+    return { ok: true };
+  }),
 
   // The wallet's own rules: a redemption takes at most the balance by a
   // conditional update on the locked row, so two at once never go below zero.

@@ -8,7 +8,7 @@ import {
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
 import {
-  saveSale, listSales, saleLines, salesRoutes, listExpenses, dayBound, deleteSale, keepTaken, SALE_STEPS, type SaleContext,
+  saveSale, listSales, saleLines, listExpenses, dayBound, deleteSale, reviseSale, keepTaken, SALE_STEPS, type SaleContext,
 } from '../modules/sales/index.ts';
 import { _adjustStockTx } from '../modules/catalog/index.ts';
 import {
@@ -19,7 +19,6 @@ const SETTINGS = { perm: 'change_settings' } as const;
 const SALE_EDIT = { perm: 'edit_sale_reports' } as const;
 const EXPENSE_EDIT = { perm: 'edit_expense_reports' } as const;
 
-const updateSale = routeHandler(salesRoutes, 'POST', '/api/ventas/:id/update');
 const saveConfig = routeHandler(configRoutes, 'POST', '/api/config/save');
 const saveRole = routeHandler(roleRoutes, 'POST', '/api/roles/save');
 const deleteRole = routeHandler(roleRoutes, 'POST', '/api/roles/delete');
@@ -158,9 +157,10 @@ export const salesChannels: Handlers = {
   // removed) are not listed: only a product row gives a line its unit.
   'ventas:items': listing('user', async (_c, ventaId: unknown) =>
     (await saleLines(needIdArg(ventaId))).filter((l) => l.producto_id !== null && l.unidad !== null && l.unidad !== undefined)),
-  'ventas:update': envelope(SALE_EDIT, (ctx, id: unknown, data: unknown) => {
+  'ventas:update': envelope(SALE_EDIT, async (ctx, id: unknown, data: unknown) => {
     const d = rec(data);
-    return updateSale(asRequest(ctx, { metodo_pago: d.metodo_pago, notas: d.notas ?? '', fecha: d.fecha }, { id: needIdArg(id) }));
+    await reviseSale(who(ctx), needIdArg(id), { metodo_pago: d.metodo_pago, notas: d.notas ?? '', fecha: d.fecha });
+    return { ok: true };
   }),
   'ventas:delete': envelope(SALE_EDIT, async (_c, id: unknown) => {
     // Deleted here, a sale gives back what it took from stock (the web route's deletion leaves the stock as it is).

@@ -113,4 +113,21 @@ describe('_logAudit', () => {
       ['rama_fraccion', '1', null, null],
     ]);
   });
+
+  test('an actor without a request: its name read when not given, its address if any, the branch only from the argument', async () => {
+    const adb = await t.addTenant('auda');
+    const p = makePool(adb);
+    await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (31, 'Marta Ruiz', 'marta', 'x', 2)");
+    await withTenant(adb, async () => {
+      await _logAudit({ id: 31, usuario: 'marta', rol: 'seller' }, 'sin_peticion', 'x', 5, null, null, 3);
+      await _logAudit({ id: 31, usuario: 'marta', rol: 'owner', nombre: 'Dueña', ip: '192.0.2.7' }, 'con_nombre', 'x', 6, null, null);
+      await _logAudit(null, 'sistema', 'x', 7, null, { a: 1 });
+    });
+    const r = await qp(p, 'SELECT empleado_id, empleado_nombre, empleado_usuario, rol, accion, ip, sucursal_id FROM auditoria ORDER BY id');
+    expect(r).toEqual([
+      { empleado_id: 31, empleado_nombre: 'Marta Ruiz', empleado_usuario: 'marta', rol: 'seller', accion: 'sin_peticion', ip: null, sucursal_id: 3 },
+      { empleado_id: 31, empleado_nombre: 'Dueña', empleado_usuario: 'marta', rol: 'owner', accion: 'con_nombre', ip: '192.0.2.7', sucursal_id: null },
+      { empleado_id: null, empleado_nombre: null, empleado_usuario: null, rol: null, accion: 'sistema', ip: null, sucursal_id: null },
+    ]);
+  });
 });

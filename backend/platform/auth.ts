@@ -6,7 +6,7 @@ import bcrypt from 'bcrypt';
 import { q, exec, rows, tx, currentPool } from '../db.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
-import { _logAudit } from './audit.ts';
+import { _logAudit, clientIp } from './audit.ts';
 import { _buildInit } from './init.ts';
 import { sharedCounters } from './limits.ts';
 import { ensureBaseRoles } from './roles.ts';
@@ -222,7 +222,8 @@ async function setupRoute(req: FastifyRequest) {
     if (e?.code === 'ER_DUP_ENTRY') return { ok: false, msg: 'Ese usuario ya existe.' };
     throw e;
   }
-  void _logAudit(req, 'owner_setup', 'empleados', id, nombre, null, null, { id, usuario, rol: 'owner', nombre });
+  // The new owner signs the entry: the request carries no token yet.
+  void _logAudit({ id, usuario, rol: 'owner', nombre, ip: clientIp(req) }, 'owner_setup', 'empleados', id, nombre, null, null);
   return { ok: true };
 }
 

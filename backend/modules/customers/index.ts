@@ -45,4 +45,5 @@ export { giveBackSaleCredits } from './wallet.ts';
 export type { CreditsBack } from './wallet.ts';
 export type { VoucherBack } from './vouchers.ts';
 // The customer record's rules, for callers outside the routes (the desktop's data service).
-export { guardarCliente, eliminarCliente, guardarNotasTecnico, clienteHistorial, MSG_NO_CLIENTE } from './records.ts';
+// saveCustomer(t, actor, body) → { ok, id }, deleteCustomer(t, id), saveTechNotes(t, id, notas), customerHistory(id).
+export { saveCustomer, deleteCustomer, saveTechNotes, customerHistory, MSG_NO_CLIENTE } from './records.ts';

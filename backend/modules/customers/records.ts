@@ -2,8 +2,8 @@
 // birthdays of a month, the purchase history and the most-bought products.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, exec, log, errText, _emit, _bizTodayISO,
-  idOrNull, requestBranch, needId, optText, needMoney, cmpDecimal,
+  HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO,
+  idOrNull, branchOf, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller,
 } from '../../platform/index.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
@@ -76,7 +76,13 @@ const MSG_NOMBRE = 'El nombre del cliente es obligatorio';
  * must not clear what they did not send.
  */
 export async function guardarCliente(req: FastifyRequest) {
-  const b = body(req);
+  const r = await tx((t) => saveCustomer(t, user(req), body(req)));
+  _emit('clientes');
+  return r;
+}
+
+/** The customer save on the caller's transaction, for `actor` (the branch a new record names must be one of theirs). */
+export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string, unknown>): Promise<{ ok: true; id: number }> {
   const id = idOrNull(b.id);
   const set: Array<[string, unknown]> = [];
   if (id === null || has(b, 'nombre')) {
@@ -92,28 +98,34 @@ export async function guardarCliente(req: FastifyRequest) {
     set.push(['referencia_direccion', optText(b.referencia_direccion, 255) ?? '']);
   } else if (id === null) set.push(['referencia_direccion', '']);
   if (id !== null) {
-    if (set.length) await exec(`UPDATE clientes SET ${set.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [...set.map(([, v]) => v), id]);
-    _emit('clientes');
+    if (set.length) await t.exec(`UPDATE clientes SET ${set.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [...set.map(([, v]) => v), id]);
     return { ok: true, id };
   }
-  set.push(['sucursal_id', (await requestBranch(req, idOrNull(b.sucursal_id))).sucursalId]);
-  const r = await exec(`INSERT INTO clientes (${set.map(([c]) => c).join(', ')}) VALUES (${set.map(() => '?').join(', ')})`, set.map(([, v]) => v));
-  _emit('clientes');
+  set.push(['sucursal_id', (await branchOf(t, idOrNull(b.sucursal_id), actor)).sucursalId]);
+  const r = await t.exec(`INSERT INTO clientes (${set.map(([c]) => c).join(', ')}) VALUES (${set.map(() => '?').join(', ')})`, set.map(([, v]) => v));
   return { ok: true, id: Number(r.insertId) };
 }
 
 export async function eliminarCliente(req: FastifyRequest) {
-  const id = needId(body(req).id, 'id requerido');
-  await exec('DELETE FROM clientes WHERE id = ?', [id]);
+  await tx((t) => deleteCustomer(t, body(req).id));
   _emit('clientes');
   return { ok: true };
 }
 
+/** Deletes the customer `id` (checked) on the caller's transaction. */
+export async function deleteCustomer(t: Tx, id: unknown): Promise<void> {
+  await t.exec('DELETE FROM clientes WHERE id = ?', [needId(id, 'id requerido')]);
+}
+
 export async function guardarNotasTecnico(req: FastifyRequest) {
-  const id = needId(params(req).id, MSG_NO_CLIENTE);
-  const notas = optText(body(req).notas, 65_535) ?? '';
-  await exec('UPDATE clientes SET notas_tecnico = ? WHERE id = ?', [notas, id]);
+  await tx((t) => saveTechNotes(t, params(req).id, body(req).notas));
   return { ok: true };
+}
+
+/** The technician's notes of the customer `id` (checked) on the caller's transaction; none clears them. */
+export async function saveTechNotes(t: Tx, id: unknown, notas: unknown): Promise<void> {
+  const cid = needId(id, MSG_NO_CLIENTE);
+  await t.exec('UPDATE clientes SET notas_tecnico = ? WHERE id = ?', [optText(notas, 65_535) ?? '', cid]);
 }
 
 // ---------- birthdays ----------
@@ -172,8 +184,13 @@ async function chargedServices(clienteId: number): Promise<Record<string, unknow
   }
 }
 
-export async function clienteHistorial(req: FastifyRequest) {
-  const id = idOrNull(params(req).id);
+export function clienteHistorial(req: FastifyRequest) {
+  return customerHistory(params(req).id);
+}
+
+/** A customer's record, sales, appointments and visit summary; 404 for no such customer. */
+export async function customerHistory(customerId: unknown) {
+  const id = idOrNull(customerId);
   const [cliente] = id === null ? [] : await rows('SELECT * FROM clientes WHERE id = ?', [id]);
   if (!cliente) throw new HttpError(404, MSG_NO_CLIENTE);
   const ventas = await rows(

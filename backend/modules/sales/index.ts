@@ -65,6 +65,7 @@
 //   saleFilterSql(filters), expenseFilterSql(filters) → the WHERE those lists use, for totals over the same rows
 //   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
 //   shareTicket(id), renderTicket(parts), correctSale(...), resetFolio()
+//   reviseSale(actor, id, { metodo_pago, notas, fecha })   a correction with its permission checks (403 / 400 before any write)
 //   deleteSale(t, id, { giveBackStock }) → SaleSnapshot | null   the sale and its lines on the caller's transaction; with
 //       giveBackStock (the desktop's data service) what it took comes back first (stock where taken, lots, a cost layer)
 //   completePendingSale(t, id, { metodo, recibido, cambio }) → false when no longer pending (a delivered order)
@@ -97,7 +98,7 @@ export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
 export {
   listSales, saleFilterSql, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
-  completePendingSale, cancelPendingSale, markSaleOnCredit, recordReceivablePayment,
+  completePendingSale, cancelPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
 } from './records.ts';
 export type { PendingPayment, ReceivablePayment } from './records.ts';
 export { keepTaken, takenBy, giveBackLots, netTaken, type Taken } from './taken.ts';

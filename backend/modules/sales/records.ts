@@ -2,7 +2,7 @@
 // the lines of a sale with the lots they drew, the shareable ticket (text, HTML,
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
-  HttpError, rows, tx, _sucFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull,
+  HttpError, rows, tx, text, roleCan, _sucFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull,
   formatMoney, mulMoney, qtyText, cmpDecimal, type Tx,
 } from '../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockStock } from '../catalog/index.ts';
@@ -231,6 +231,24 @@ export async function shareTicket(id: number) {
 // ---------- corrections ----------
 
 const DATETIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+export const DENIED = 'Sin permiso para esta acción';
+
+/**
+ * A correction of a sale by `actor` (null: nobody signed in): the payment method,
+ * the notes and, for a role that may change it, the date (owner/admin: any).
+ * Needs `edit_sale_reports`; refusals are HttpErrors before anything is written.
+ */
+export async function reviseSale(actor: { rol: string } | null, id: number, b: Record<string, unknown>): Promise<void> {
+  const fecha = b.fecha === undefined || b.fecha === null || b.fecha === '' ? null : text(b.fecha);
+  const can = (key: string) => (actor ? roleCan(actor.rol, key) : Promise.resolve(false));
+  if (!(await can('edit_sale_reports'))) throw new HttpError(403, DENIED);
+  if (fecha !== null && !(await can('editar_fecha_venta'))) throw new HttpError(403, DENIED);
+  const metodo = text(b.metodo_pago);
+  if (!metodo) throw new HttpError(400, 'Método de pago requerido');
+  if (metodo.length > 250) throw new HttpError(400, 'Método de pago no válido');
+  await correctSale(id, metodo, text(b.notas), fecha);
+}
 
 /** Overwrites the payment method, the notes and (when given) the date of a sale. */
 export async function correctSale(id: number, metodoPago: string, notas: string, fecha: string | null): Promise<void> {

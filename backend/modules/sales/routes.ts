@@ -2,17 +2,16 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, needId, text, tx, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
+  HttpError, body, user, needId, tx, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
-import { correctSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
+import { DENIED, reviseSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
 import { shiftRoutes } from './shifts-routes.ts';
 import { closureRoutes } from './closure-routes.ts';
 import { promotionRoutes } from './promotions-routes.ts';
 import { returnRoutes } from './returns-routes.ts';
 import { terminalRoutes } from './terminal-routes.ts';
 
-const DENIED = 'Sin permiso para esta acción';
 const paramId = (req: FastifyRequest) => needId((req.params as Record<string, string>).id, 'ID de venta no válido');
 
 async function saveVenta(req: FastifyRequest) {
@@ -39,15 +38,7 @@ async function shareVentaTicket(req: FastifyRequest) {
 }
 
 async function updateVenta(req: FastifyRequest) {
-  const id = paramId(req);
-  const b = body(req);
-  const fecha = b.fecha === undefined || b.fecha === null || b.fecha === '' ? null : text(b.fecha);
-  if (!(await _userCan(req, 'edit_sale_reports'))) throw new HttpError(403, DENIED);
-  if (fecha !== null && !(await _userCan(req, 'editar_fecha_venta'))) throw new HttpError(403, DENIED);
-  const metodo = text(b.metodo_pago);
-  if (!metodo) throw new HttpError(400, 'Método de pago requerido');
-  if (metodo.length > 250) throw new HttpError(400, 'Método de pago no válido');
-  await correctSale(id, metodo, text(b.notas), fecha);
+  await reviseSale(req._user ?? null, paramId(req), body(req));
   return { ok: true };
 }
 
