@@ -49,6 +49,7 @@ export interface SalesMembers {
   historialTurnos(d: Body): Promise<LooseReply>;
   turnoPreview(id?: unknown): Promise<LooseReply>;
   itemsVenta(id: unknown): Promise<LooseReply>;
+  ventasPorTicket(ref: unknown, sucursal_id?: unknown): Promise<LooseReply>;
   actualizarVenta(id: unknown, d: Body): Promise<LooseReply>;
   eliminarVenta(id: unknown): Promise<LooseReply>;
   listarVentas(filters?: Body): Promise<LooseReply>;

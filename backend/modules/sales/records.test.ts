@@ -4,6 +4,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { salesRoutes, renderTicket, waRecipient } from './index.ts';
+import { offlineTicketRef } from './ticket-ref.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -88,6 +89,30 @@ describe('lines with their lots', () => {
       ['Leche', 'lt', lots], [null, null, []], ['Leche', 'lt', lots], ['Menú', null, []],
     ]);
     expect((await owner.get('/api/ventas/99999999/items')).json).toEqual([]);
+  });
+});
+
+describe('a ticket printed without a connection', () => {
+  test('finds its sale by the provisional reference it carries, however typed, in the branch named; other texts are refused', async () => {
+    const matriz = await fx.sucursal(p, { es_matriz: 1 });
+    const other = await fx.sucursal(p);
+    const key = '6f1c2b7e-93aa-4c1e-8d2f-0a9b3c4d5e6f';
+    const sold = await venta({ client_uuid: key, sucursal_id: other });
+    const elsewhere = await venta({ client_uuid: '11111111-2222-4333-8444-55553c4d5e6f', sucursal_id: matriz });
+    const printed = offlineTicketRef(key);
+    expect(printed).toBe('P-3C4D5E6F');
+    const find = async (ref: string, suc?: number) =>
+      owner.get(`/api/ventas/por-ticket?ref=${encodeURIComponent(ref)}${suc ? `&sucursal_id=${suc}` : ''}`);
+    for (const typed of [printed, '#P-3C4D5E6F', 'p-3c4d5e6f', ' P3C4D5E6F ']) {
+      expect((await find(typed, other)).json.ventas.map((v: any) => v.id), typed).toEqual([sold]);
+    }
+    // The head office sees its own and the sales without a branch; with no branch named, every one.
+    expect((await find(printed, matriz)).json.ventas.map((v: any) => v.id)).toEqual([elsewhere]);
+    expect((await find(printed)).json.ventas.map((v: any) => v.id)).toEqual([elsewhere, sold]);
+    expect((await find('P-00000000', other)).json).toEqual({ ok: true, ventas: [] });
+    for (const bad of ['', '131', 'P-3C4D5E6', "P-3C4D5E6F' OR 1=1", 'P-3C4D%E6F']) expect((await find(bad, other)).status, bad).toBe(400);
+    const seller = await t.as('seller');
+    expect((await seller.get(`/api/ventas/por-ticket?ref=${printed}&sucursal_id=${other}`)).status).toBe(403);
   });
 });
 

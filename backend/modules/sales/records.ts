@@ -84,6 +84,23 @@ export async function listSales(f: SaleFilters): Promise<Record<string, any>[]> 
 export interface LotUsed { nombre: string; codigo: string | null; cantidad: number; fecha_vencimiento: string | null }
 
 /**
+ * The sales a ticket printed without a connection names by its provisional reference
+ * (the last eight signs of the sale's key, see ticket-ref.ts), newest first, within the
+ * branch given (the head office also sees sales without a branch); none for a text
+ * that is no such reference.
+ */
+export async function salesByTicketRef(key: string, branch: { sucursalId: number | null; esMatriz: boolean }): Promise<Record<string, any>[]> {
+  if (!/^[0-9a-z]{8}$/.test(key)) return [];
+  const f = _sucFilter('v.sucursal_id', branch.sucursalId, branch.esMatriz);
+  return rows(
+    `SELECT v.id, v.folio_sucursal, v.fecha, v.total, v.sucursal_id, v.client_uuid FROM ventas v
+     WHERE v.client_uuid IS NOT NULL AND REPLACE(v.client_uuid, '-', '') LIKE ?${f.sql}
+     ORDER BY v.id DESC LIMIT 20`,
+    [`%${key}`, ...f.params],
+  );
+}
+
+/**
  * The lines of a sale in stored order, each with `producto_nombre`, `unidad` and
  * `lotes_usados` (every lot its product drew in this sale, in the order drawn).
  * With `t`, read inside the caller's transaction.

@@ -5,7 +5,8 @@ import {
   HttpError, body, user, needId, tx, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
-import { DENIED, reviseSale, deleteSale, listSales, resetFolio, saleLines, shareTicket } from './records.ts';
+import { DENIED, reviseSale, deleteSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records.ts';
+import { ticketRefKey } from './ticket-ref.ts';
 import { shiftRoutes } from './shifts-routes.ts';
 import { closureRoutes } from './closure-routes.ts';
 import { promotionRoutes } from './promotions-routes.ts';
@@ -31,6 +32,15 @@ async function listVentas(req: FastifyRequest) {
 
 async function ventaItems(req: FastifyRequest) {
   return saleLines(paramId(req));
+}
+
+/** The sales of a provisional ticket reference ("P-1A2B3C4D"), in the branch the request names. */
+async function ventasPorTicket(req: FastifyRequest) {
+  const q = req.query as Record<string, unknown>;
+  const key = ticketRefKey(q.ref);
+  if (!key) throw new HttpError(400, 'Referencia de ticket no válida');
+  const branch = await requestBranch(req, q.sucursal_id);
+  return { ok: true, ventas: await salesByTicketRef(key, branch) };
 }
 
 async function shareVentaTicket(req: FastifyRequest) {
@@ -69,6 +79,7 @@ export const salesRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/ventas/save', guards: [requirePermission('make_sales')], handler: saveVenta },
   { method: 'POST', path: '/api/ventas/list', handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', handler: ventaItems },
+  { method: 'GET', path: '/api/ventas/por-ticket', handler: ventasPorTicket },
   { method: 'GET', path: '/api/ventas/:id/share-ticket', handler: shareVentaTicket },
   { method: 'POST', path: '/api/ventas/:id/update', handler: updateVenta },
   { method: 'POST', path: '/api/ventas/delete', handler: deleteVenta },

@@ -461,6 +461,7 @@ valuacionCOGS POST /api/valuacion/cogs d
 guardarVenta POST /api/ventas/save d
 resetFolio POST /api/ventas/reset-folio
 itemsVenta GET /api/ventas/:id/items
+ventasPorTicket GET /api/ventas/por-ticket ?ref,sucursal_id
 actualizarVenta POST /api/ventas/:id/update d
 eliminarVenta POST /api/ventas/delete {id}
 entregaPorVenta GET /api/ventas/:id/entrega

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';
 import { buildClientAPI } from '../../core/api/api.ts';
 import { probe as transportProbe } from '../../core/api/transport.ts';
@@ -288,7 +289,7 @@ describe('refusals and the offline road', () => {
     expect(sent[0].client_uuid).not.toBe(sent[1].client_uuid);
   });
 
-  it('offline: the sale goes to the offline sales queue with its key, is announced and printed with the local number', async () => {
+  it('offline: the sale goes to the offline sales queue with its key, is announced and printed with its provisional reference', async () => {
     net._online = false;
     MR.settings.autoprint = true;
     const printed: unknown[] = [];
@@ -300,10 +301,13 @@ describe('refusals and the offline road', () => {
     const rows = await _dbList();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ estado: 'pendiente', venta: { total: 91, metodo_pago: 'split:cash(50.00)/card_debit(41.00)', client_uuid: expect.any(String) } });
-    expect(toasts).toContainEqual(['Venta #2001 completada — $91.00', 'success']);
-    expect(printed).toEqual([2001]);
+    // The reference comes from the sale's own key, which the stored sale keeps: the returns box finds the sale by it.
+    const ref = offlineTicketRef(String(rows[0].venta.client_uuid));
+    expect(ref).toMatch(/^P-[0-9A-Z]{8}$/);
+    expect(toasts).toContainEqual([`Venta #${ref} completada — $91.00`, 'success']);
+    expect(printed).toEqual([ref]);
     expect(MR.cart).toEqual([]);
-    expect(MR.tickets[0]).toMatchObject({ id: 2001, folio_sucursal: null });
+    expect(MR.tickets[0]).toMatchObject({ id: ref, folio_sucursal: null });
   });
 
   it('an offline sale whose wallet is short when it replays stays in the queue with the reason, never dropped', async () => {
@@ -335,7 +339,7 @@ describe('refusals and the offline road', () => {
     const rows = await _dbList();
     expect(rows).toHaveLength(1);
     expect(rows[0].venta.cambio).toBe(10);
-    expect(toasts.find((t) => t[1] === 'success')![0]).toBe('Venta #2001 completada — $10.00');
+    expect(toasts.find((t) => t[1] === 'success')![0]).toBe(`Venta #${offlineTicketRef(String(rows[0].venta.client_uuid))} completada — $10.00`);
   });
 });
 

@@ -16,6 +16,7 @@
 // nothing is queued), and never goes out twice under two keys.
 import { fromMills, roundUnits } from '../../../../backend/money.ts';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
+import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
@@ -219,6 +220,8 @@ async function recordSale(): Promise<void> {
       return;
     }
     if (ans.id !== undefined && ans.id !== null) number = ans.id;
+    // Kept on this device for now: the ticket carries the sale's provisional reference, which finds it once it is stored.
+    if (ans.offline === true) number = offlineTicketRef(String(payload.client_uuid));
     folio = ans.folio_sucursal ?? null;
     afterRedemptions(c);
   }

@@ -4,6 +4,7 @@
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { addMoney } from '../../../../backend/money.ts';
+import { ticketRefKey } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { api, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../../core/page/index.ts';
 import {
   _devLocalNow, applyShownStock, buildReturn, clampQty, exchangeProduct, metodoLabel, returnLinesFrom, successLabel, totalLine,
@@ -177,7 +178,7 @@ function newTemplate() {
       <input type="hidden" id="dev-venta-id" .value=${ventaId}>
       <label>ID del Ticket / Venta a devolver
         <span style="display:flex;gap:8px">
-          <input id="dev-ticket" type="number" placeholder="Ej: 131" .value=${ticketField}
+          <input id="dev-ticket" type="text" inputmode="text" placeholder="Ej: 131 o P-1A2B3C4D" .value=${ticketField}
             @input=${(e: Event) => devOnTicketInput((e.target as HTMLInputElement).value)}
             @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void buscarVentaParaDevolucion(); }}>
           <button type="button" class="btn btn-secondary" id="dev-buscar" @click=${() => void buscarVentaParaDevolucion()}>🔍 Buscar</button>
@@ -250,12 +251,34 @@ export function devOnTicketInput(value: string): void {
 
 export async function buscarVentaParaDevolucion(): Promise<void> {
   if (ticketTimer) { clearTimeout(ticketTimer); ticketTimer = null; }
+  // A ticket printed without a connection names its sale by its provisional reference.
+  if (ticketRefKey(ticketField)) { await saleOfTicketRef(ticketField.trim()); return; }
   const n = Math.trunc(Number(ticketField));
   if (!ticketField.trim() || !Number.isFinite(n) || n <= 0) {
     toast('Ingresa un ID de venta valido', 'warning');
     return;
   }
   ventaId = String(n);
+  await _cargarItemsVenta(ventaId);
+}
+
+/** Finds the stored sale of a provisional ticket reference and loads its lines. */
+async function saleOfTicketRef(ref: string): Promise<void> {
+  let r: any;
+  try {
+    r = await api()?.ventasPorTicket?.(ref, (mr()?.sucursalActual as { id?: unknown } | null | undefined)?.id ?? undefined);
+  } catch (e) {
+    toast(`Error: ${errText(e)}`, 'error');
+    return;
+  }
+  const found = Array.isArray(r?.ventas) ? r.ventas : [];
+  if (!found.length) {
+    toast(`No se encontró la venta del ticket ${ref}. Si se cobró sin conexión, espera a que se sincronice.`, 'warning');
+    return;
+  }
+  if (found.length > 1) toast(`Varias ventas tienen la referencia ${ref}: se muestra la más reciente (#${String(found[0].id)}).`, 'info');
+  ventaId = String(found[0].id);
+  ticketField = ventaId;
   await _cargarItemsVenta(ventaId);
 }
 

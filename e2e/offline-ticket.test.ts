@@ -1,0 +1,71 @@
+// An offline ticket's number finds its sale, in Chromium against the real
+// server and database: a sale charged without a network is announced and
+// printed with a provisional reference; once the network returns and the sale
+// is stored, the returns box finds that sale by the reference on the ticket.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { enterPos, loaderGone, recordToasts, shownToasts, signIn, tapProductCard, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let agua = 0;
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('sinred'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [centro] });
+  await fx.settings(pool, { biz_name: 'Abarrotes Ana', biz_type: 'grocery', auto_print: '1', printer_ticket_mode: 'browser' });
+  agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+test('a sale charged offline is found afterwards by the reference its ticket carries', async () => {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await recordToasts(ctx);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('sinred'));
+  await signIn(page, 'ana', 'secreto1');
+  await page.locator('#app-shell:not(.hidden), .suc-option.matriz').first().waitFor();
+  if (await page.locator('.suc-option.matriz').isVisible()) await page.locator('.suc-option.matriz').click();
+  await enterPos(page);
+
+  await ctx.setOffline(true);
+  await page.evaluate("window.dispatchEvent(new Event('offline'))");
+  await tapProductCard(page, agua);
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await page.fill('#cash-received', '20');
+  const popup = ctx.waitForEvent('page');
+  await page.locator('#btn-confirm-payment').click();
+  await expect.poll(async () => (await shownToasts(page)).find((t) => /^Venta #P-[0-9A-Z]{8} completada/.test(t))).toBeTruthy();
+  const told = (await shownToasts(page)).find((t) => /^Venta #P-/.test(t))!.slice('Venta #'.length, 'Venta #'.length + 10);
+  // The printed ticket carries the same reference.
+  const ticket = await popup;
+  await expect.poll(() => ticket.evaluate<string>('document.body.innerText')).toContain(told);
+  await ticket.close();
+
+  await ctx.setOffline(false);
+  await page.evaluate("window.dispatchEvent(new Event('online'))");
+  const stored = async () => (await qp(pool, 'SELECT id, folio_sucursal FROM ventas')) as Array<{ id: number; folio_sucursal: number }>;
+  await expect.poll(async () => (await stored()).length, { timeout: 30_000 }).toBe(1);
+
+  await loaderGone(page);
+  await page.evaluate("navigate('reports')");
+  await page.locator('#section-reports.active #btn-nueva-devolucion').click();
+  await page.fill('#dev-ticket', told);
+  await page.locator('#dev-buscar').click();
+  await expect.poll(() => page.locator('#dev-items-area').textContent()).toContain('Agua Natural 1 L');
+  expect(await page.inputValue('#dev-ticket')).toBe(String((await stored())[0].id));
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
