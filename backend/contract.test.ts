@@ -8,6 +8,7 @@ import { describe, expect, test } from 'vitest';
 import { PLAIN_MEMBERS } from '../frontend/modules/core/api/members.ts';
 import type { RouteDef } from './platform/http.ts';
 import { DOMAINS, PLATFORM_ROUTES } from './server.ts';
+import { CHANNEL_TABLE } from './ipc-handlers/channels.ts';
 
 const root = new URL('../', import.meta.url);
 const LATER = 'frontend/modules/core/api/later.ts';
@@ -101,6 +102,14 @@ describe('the member table against the routes the server registers', () => {
     const notBuilt = [...owners.keys()].filter((n) => !built.has(n));
     expect({ notOnce, notBuilt }).toEqual({ notOnce: [], notBuilt: [] });
     expect(rows.length).toBeGreaterThan(400);
+  });
+
+  test("every member the desktop's data service answers is a member of the client API object", () => {
+    // `abonosCobro`: an older name of `cobrosAbonos` that the desktop keeps answering.
+    const aliases = new Set(['abonosCobro']);
+    const members = CHANNEL_TABLE.flatMap((r) => r.members);
+    expect(members.filter((m) => !owners.has(m) && !aliases.has(m))).toEqual([]);
+    expect(members.filter((m) => aliases.has(m) && owners.has(m))).toEqual([]);
   });
 
   test('a row declared by a built domain names a method and path that domain registers', () => {

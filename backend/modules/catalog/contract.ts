@@ -2,7 +2,18 @@
 // stock alerts, the inventory history): what the browser sends
 // and the replies it reads, one member of the client API object each. Pure (no
 // Node module), so the browser's type check reads the server's own types.
-import type { Body, LooseReply } from '../../platform/contract.ts';
+import type { Body, Envelope, LooseReply } from '../../platform/contract.ts';
+
+/** A product as the catalogue lists it (DECIMAL columns arrive as text), with its category's name. */
+export interface ProductRow {
+  id: number;
+  nombre: string;
+  precio_venta: string | number;
+  stock: string | number;
+  unidad?: string | null;
+  categoria?: string | null;
+  [column: string]: unknown;
+}
 
 /** The members of the client API object that this domain's routes serve. */
 export interface CatalogMembers {
@@ -21,8 +32,8 @@ export interface CatalogMembers {
   loteEliminarProd(lp_id: unknown): Promise<LooseReply>;
   loteActualizarProd(d: Body): Promise<LooseReply>;
   guardarLote(d: Body): Promise<LooseReply>;
-  listarProductos(): Promise<LooseReply>;
-  listarProductosBranch(): Promise<LooseReply>;
+  listarProductos(): Promise<ProductRow[] | Envelope>;
+  listarProductosBranch(): Promise<ProductRow[] | Envelope>;
   eliminarProducto(d: unknown): Promise<LooseReply>;
   actualizarImagenProducto(id: unknown, imagen?: unknown): Promise<LooseReply>;
   importarProductos(d: Body): Promise<LooseReply>;

@@ -2,7 +2,16 @@
 // loyalty, vouchers): what the browser sends
 // and the replies it reads, one member of the client API object each. Pure (no
 // Node module), so the browser's type check reads the server's own types.
-import type { Body, LooseReply } from '../../platform/contract.ts';
+import type { Body, Envelope, LooseReply } from '../../platform/contract.ts';
+
+/** A customer as the customers list answers it (DECIMAL columns arrive as text). */
+export interface CustomerRow {
+  id: number;
+  nombre: string;
+  telefono?: string | null;
+  monedero_saldo?: string | number | null;
+  [column: string]: unknown;
+}
 
 /** The members of the client API object that this domain's routes serve. */
 export interface CustomersMembers {
@@ -10,7 +19,7 @@ export interface CustomersMembers {
   apartadoDetalle(id: unknown): Promise<LooseReply>;
   apartadoAbonar(id: unknown, d: Body): Promise<LooseReply>;
   apartadoSave(d: Body): Promise<LooseReply>;
-  listarClientes(sucursal_id?: unknown): Promise<LooseReply>;
+  listarClientes(sucursal_id?: unknown): Promise<CustomerRow[] | Envelope>;
   listarNegociosRuta(): Promise<LooseReply>;
   clienteListaCompra(cliId: unknown, limit?: unknown): Promise<LooseReply>;
   descuentoCalcular(id: unknown, monto: unknown): Promise<LooseReply>;

@@ -2,7 +2,7 @@
 // closure, promotions, the card terminal): what the browser sends
 // and the replies it reads, one member of the client API object each. Pure (no
 // Node module), so the browser's type check reads the server's own types.
-import type { Body, LooseReply, Reply } from '../../platform/contract.ts';
+import type { Body, Envelope, LooseReply, Reply } from '../../platform/contract.ts';
 
 /** An amount as the browser sends it: a number or its decimal text. */
 export type Amount = number | string;
@@ -23,6 +23,32 @@ export interface SaleRequest {
 
 /** The answer to a recorded sale (`duplicate` when its client_uuid was already recorded). */
 export interface SaleReply { ok: true; id: number; folio_sucursal: number | null; duplicate?: true }
+
+/** A sale of the records list (DECIMAL columns arrive as text), with its customer's and employees' names. */
+export interface SaleRow {
+  id: number;
+  fecha: string;
+  total: string | number;
+  metodo_pago: string;
+  estado: string;
+  folio_sucursal: number | null;
+  sucursal_id: number | null;
+  cliente_nombre?: string | null;
+  empleado_nombre?: string | null;
+  [column: string]: unknown;
+}
+
+/** A line of a recorded sale, with the name it was sold by. */
+export interface SaleLineRow {
+  id: number;
+  venta_id: number;
+  producto_id: number | null;
+  cantidad: string | number;
+  precio_unit: string | number;
+  subtotal: string | number;
+  producto_nombre?: string | null;
+  [column: string]: unknown;
+}
 
 /** A refused sale whose wallet part the customer's balance could not pay carries that balance. */
 export interface SaleRefusal { saldo?: Amount }
@@ -48,11 +74,11 @@ export interface SalesMembers {
   forzarCierreTurno(d: Body): Promise<LooseReply>;
   historialTurnos(d: Body): Promise<LooseReply>;
   turnoPreview(id?: unknown): Promise<LooseReply>;
-  itemsVenta(id: unknown): Promise<LooseReply>;
+  itemsVenta(id: unknown): Promise<SaleLineRow[] | Envelope>;
   ventasPorTicket(ref: unknown, sucursal_id?: unknown): Promise<LooseReply>;
   actualizarVenta(id: unknown, d: Body): Promise<LooseReply>;
   eliminarVenta(id: unknown): Promise<LooseReply>;
-  listarVentas(filters?: Body): Promise<LooseReply>;
+  listarVentas(filters?: Body): Promise<SaleRow[] | Envelope>;
   resetFolio(): Promise<LooseReply>;
   guardarVenta(sale: SaleRequest): Promise<Reply<SaleReply & SaleRefusal>>;
   clipCancel(id: unknown): Promise<LooseReply>;

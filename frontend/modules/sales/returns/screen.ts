@@ -286,7 +286,8 @@ export async function _cargarItemsVenta(id: string): Promise<void> {
   linesArea = 'loading';
   renderNew();
   try {
-    const r = await api()?.itemsVenta?.(id);
+    // Read as before: the list itself, or a list under `items`.
+    const r: any = await api()?.itemsVenta?.(id);
     _devVentaItems = Array.isArray(r) ? r : Array.isArray(r?.items) ? r.items : [];
     _devReturnItems = returnLinesFrom(_devVentaItems);
     linesArea = _devVentaItems.length ? 'lines' : 'empty';
