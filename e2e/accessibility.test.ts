@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, loaderGone, signIn, tapProductCard } from './app-page.ts';
+import { enterPos, loaderGone, signInAtHeadOffice, tapProductCard } from './app-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -68,11 +68,7 @@ for (const device of [
     await page.goto(stack.site('accesible'));
     await page.locator('#login-user').waitFor();
     await check('sign-in');
-    await signIn(page, 'ana', 'secreto1');
-    // The owner may be asked where she works today (the head office, her one branch).
-    await page.locator('#app-shell:not(.hidden), .suc-option.matriz').first().waitFor();
-    if (await page.locator('.suc-option.matriz').isVisible()) await page.locator('.suc-option.matriz').click();
-    await page.locator('#app-shell:not(.hidden)').waitFor();
+    await signInAtHeadOffice(page, 'ana', 'secreto1');
     await check('shell');
     await enterPos(page);
     await check('selling screen');

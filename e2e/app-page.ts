@@ -24,6 +24,14 @@ export async function signIn(page: Page, user: string, pass: string): Promise<vo
   await page.locator('#login-btn').click();
 }
 
+/** Signs in; when asked where to work today, picks the head office; waits for the shell. */
+export async function signInAtHeadOffice(page: Page, user: string, pass: string): Promise<void> {
+  await signIn(page, user, pass);
+  await page.locator('#app-shell:not(.hidden), .suc-option.matriz').first().waitFor();
+  if (await page.locator('.suc-option.matriz').isVisible()) await page.locator('.suc-option.matriz').click();
+  await page.locator('#app-shell:not(.hidden)').waitFor();
+}
+
 /** The visible section of the signed-in shell; null while the login screen shows. */
 export const activeSection = (page: Page) => page.evaluate<string | null>(
   "document.getElementById('app-shell').classList.contains('hidden') ? null : (document.querySelector('.section.active')?.id ?? null)");

@@ -74,6 +74,18 @@ const SIZES = [
   { key: 'large', w: 80, h: 50, bar: 28, barsMax: 73.6 },
 ];
 
+/** Signs the owner in, opens the inventory and its label dialog. */
+async function openLabelDialog(page: Page): Promise<void> {
+  await page.goto(stack.site('etiquetas'));
+  await signIn(page, 'marta', 'secreto1');
+  await page.locator('#app-shell:not(.hidden)').waitFor();
+  await loaderGone(page);
+  await page.locator('.nav-item[data-section="inventory"]').click();
+  await page.locator('#section-inventory.active #inventory-tbody .inv-row').first().waitFor();
+  await page.getByRole('button', { name: '🏷️ Etiquetas' }).click();
+  await page.locator('#etiquetas-modal.visible').waitFor();
+}
+
 async function printSheet(ctx: BrowserContext, page: Page): Promise<Page> {
   const [popup] = await Promise.all([ctx.waitForEvent('page'), page.locator('#etiquetas-modal').getByRole('button', { name: '🖨️ Imprimir' }).click()]);
   await expect.poll(() => popup.evaluate<number>('(window.__prints ?? []).length')).toBe(1);
@@ -88,15 +100,7 @@ test('sheets of the three label sizes print with barcodes that read back', async
     window.print = () => { window.__prints.push({ bars: document.querySelectorAll('.et-bars svg rect').length }); };`);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
-  await page.goto(stack.site('etiquetas'));
-  await signIn(page, 'marta', 'secreto1');
-  await page.locator('#app-shell:not(.hidden)').waitFor();
-  await loaderGone(page);
-  await page.locator('.nav-item[data-section="inventory"]').click();
-  await page.locator('#section-inventory.active #inventory-tbody .inv-row').first().waitFor();
-
-  await page.getByRole('button', { name: '🏷️ Etiquetas' }).click();
-  await page.locator('#etiquetas-modal.visible').waitFor();
+  await openLabelDialog(page);
   const offered = await page.locator('#et-prod option').allTextContents();
   expect(offered).toHaveLength(7);
   expect(offered).not.toContain('Envío a domicilio');
@@ -204,14 +208,7 @@ test('printed at 203 dpi, every label scans back as its stored code; a code too 
   await recordToasts(ctx);
   await ctx.addInitScript('window.print = () => { (window.__prints ??= []).push({}); };');
   const page = await ctx.newPage();
-  await page.goto(stack.site('etiquetas'));
-  await signIn(page, 'marta', 'secreto1');
-  await page.locator('#app-shell:not(.hidden)').waitFor();
-  await loaderGone(page);
-  await page.locator('.nav-item[data-section="inventory"]').click();
-  await page.locator('#section-inventory.active #inventory-tbody .inv-row').first().waitFor();
-  await page.getByRole('button', { name: '🏷️ Etiquetas' }).click();
-  await page.locator('#etiquetas-modal.visible').waitFor();
+  await openLabelDialog(page);
   for (const [key] of codes) {
     await page.selectOption('#et-prod', String(ids[key]));
     await page.locator('#etiquetas-modal').getByRole('button', { name: '+ Agregar' }).click();

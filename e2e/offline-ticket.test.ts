@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, loaderGone, recordToasts, shownToasts, signIn, tapProductCard, watchErrors } from './app-page.ts';
+import { enterPos, loaderGone, recordToasts, shownToasts, signInAtHeadOffice, tapProductCard, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -34,9 +34,7 @@ test('a sale charged offline is found afterwards by the reference its ticket car
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.goto(stack.site('sinred'));
-  await signIn(page, 'ana', 'secreto1');
-  await page.locator('#app-shell:not(.hidden), .suc-option.matriz').first().waitFor();
-  if (await page.locator('.suc-option.matriz').isVisible()) await page.locator('.suc-option.matriz').click();
+  await signInAtHeadOffice(page, 'ana', 'secreto1');
   await enterPos(page);
 
   await ctx.setOffline(true);

@@ -197,6 +197,9 @@ describe('sale print: the channel of each mode', () => {
   });
 
   test('a cash sale on USB sends the drawer kick first, then the ticket at the target width; a card sale sends no kick', async () => {
+    // The ticket dates itself with the present moment in the es-MX form, whose length follows the clock
+    // ("27/12/2026, 10:03:35 a.m." does not fit 32 columns after "Fecha:  "): the moment is fixed.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 1, 3, 9, 5, 7) });
     setSettings({ printer_ticket_mode: 'usb', printer_ticket_width: '58' });
     const wd = world({ usb: true });
     await routePrintSale(sale(), 57);
