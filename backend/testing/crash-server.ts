@@ -1,6 +1,7 @@
 // A server process that dies on purpose, for tests of what survives a crash.
 // Reads the database from TEST_MYSQL_URL and the default database from MR_TEST_DEFAULT_DB;
-// prints "port <n>" once it listens. Its route /api/test/morir writes one row to
+// prints "port <n>" once it listens, on MR_TEST_PORT when given (a restart comes
+// back at the same address), else on a free port. Its route /api/test/morir writes one row to
 // `notificaciones` in a transaction and kills the process: after the commit
 // (`cuando: 'despues'`) or before it (`cuando: 'antes'`), so no answer is sent.
 import { configureServer, exec, tx } from '../db.ts';
@@ -32,5 +33,5 @@ await configureServer({ ...s, database: String(process.env.MR_TEST_DEFAULT_DB), 
 await loadRegistry();
 const app = await buildApp({ extraRoutes: routes });
 await app.ready();
-const port = await listen(app, 0, '127.0.0.1');
+const port = await listen(app, Number(process.env.MR_TEST_PORT) || 0, '127.0.0.1');
 process.stdout.write(`port ${port}\n`);

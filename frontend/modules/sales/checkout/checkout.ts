@@ -255,7 +255,7 @@ async function queuedHere(key: string): Promise<boolean> {
   }
 }
 
-const settling = new Set<string>();
+const settling = new Map<string, Promise<void>>();
 
 /**
  * Settles a tab's confirmed charge with its own sale: in the device's queue, or
@@ -263,41 +263,47 @@ const settling = new Set<string>();
  * takes it now). Taken, the tab is cleared and says so; refused, it stays a
  * ticket to charge; without an answer it stays as it is, for the next try.
  */
-export async function settleCharge(tab: Tab): Promise<void> {
+export function settleCharge(tab: Tab): Promise<void> {
   const p = tab.pendingSale;
-  const a = api();
-  if (!p || !a || settling.has(p.key)) return;
-  settling.add(p.key);
-  try {
-    let folio: unknown = null;
-    let queued = await queuedHere(p.key);
-    if (!queued) {
-      let ans: any;
-      try { ans = await a.guardarVenta(copyOf(p.payload)); } catch { return; }
-      // The key already holds a sale (sent with a body stamped otherwise): taken.
-      const keyUsed = !!ans && ans.ok !== true && /client_uuid\) ya se usó/.test(String(ans.msg ?? ''));
-      if (!keyUsed && (!ans || ans.ok !== true)) {
-        if (tab.pendingSale?.key !== p.key) return;
-        delete tab.pendingSale;
-        void flushTabsSave();
-        toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
-        return;
-      }
-      queued = !keyUsed && ans.offline === true;
-      folio = keyUsed ? null : ans.folio_sucursal ?? ans.id ?? null;
-    }
-    if (tab.pendingSale?.key !== p.key) return;
-    const at = MR.carts.indexOf(tab as never);
-    if (at === MR.activeCartIdx) resetTicket();
-    else Object.assign(tab, { items: [], tableId: 'N/A', customerId: null, comandaRef: null, sentQtys: {} });
-    delete tab.pendingSale;
-    tab.saleNotice = saleDoneText(folio, queued);
-    void flushTabsSave();
-    toast(tab.saleNotice, 'success');
-    callGlobal('renderTicket');
-  } finally {
-    settling.delete(p.key);
+  if (!p) return Promise.resolve();
+  // One settling per sale: a charge pressed meanwhile waits for it.
+  let run = settling.get(p.key);
+  if (!run) {
+    run = settle(tab, p).finally(() => settling.delete(p.key));
+    settling.set(p.key, run);
   }
+  return run;
+}
+
+async function settle(tab: Tab, p: PendingCharge): Promise<void> {
+  const a = api();
+  if (!a) return;
+  let folio: unknown = null;
+  let queued = await queuedHere(p.key);
+  if (!queued) {
+    let ans: any;
+    try { ans = await a.guardarVenta(copyOf(p.payload)); } catch { return; }
+    // The key already holds a sale (sent with a body stamped otherwise): taken.
+    const keyUsed = !!ans && ans.ok !== true && /client_uuid\) ya se usó/.test(String(ans.msg ?? ''));
+    if (!keyUsed && (!ans || ans.ok !== true)) {
+      if (tab.pendingSale?.key !== p.key) return;
+      delete tab.pendingSale;
+      void flushTabsSave();
+      toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
+      return;
+    }
+    queued = !keyUsed && ans.offline === true;
+    folio = keyUsed ? null : ans.folio_sucursal ?? ans.id ?? null;
+  }
+  if (tab.pendingSale?.key !== p.key) return;
+  const at = MR.carts.indexOf(tab as never);
+  if (at === MR.activeCartIdx) resetTicket();
+  else Object.assign(tab, { items: [], tableId: 'N/A', customerId: null, comandaRef: null, sentQtys: {} });
+  delete tab.pendingSale;
+  tab.saleNotice = saleDoneText(folio, queued);
+  void flushTabsSave();
+  toast(tab.saleNotice, 'success');
+  callGlobal('renderTicket');
 }
 
 /** `_settlePendingCharges`: after a sign-in, every tab that came back with a confirmed charge is settled. */
