@@ -59,8 +59,10 @@ export function drawBanner(rows: SaleRow[]): void {
     el.style.background = errors > 0 ? RED : BLUE;
     text = errors > 0 ? `⚠️ ${errors} venta(s) con error al sincronizar` : '🔄 Conectado — sincronizando ventas pendientes';
   }
+  const since = queuedSince(rows);
   render(html`
     <span class="offline-banner-text" style="flex:1;cursor:pointer;overflow:hidden;text-overflow:ellipsis;white-space:nowrap" @click=${open}>${text}</span>
+    ${n > 0 ? html`<span class="offline-banner-since" style="white-space:nowrap;font-weight:500" @click=${open}>${queuedAmount(rows)}${since ? ` · desde ${since}` : ''}</span>` : nothing}
     ${net._online ? html`<span class="offline-banner-badge" style="background:rgba(0,0,0,.25);border-radius:10px;padding:2px 8px;cursor:pointer;white-space:nowrap" @click=${open}>${n} en cola</span>` : nothing}
     ${n > 0 ? html`<button type="button" class="offline-banner-ver" style=${btn} @click=${open}>📋 Ver cola</button>` : nothing}
     ${net._online ? html`<button type="button" class="offline-banner-sync" style=${btn} @click=${() => void _sync()}>🔄 Sincronizar ahora</button>` : nothing}
@@ -74,6 +76,20 @@ const when = (v: unknown) => {
   const d = new Date(typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : (v as string));
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' });
 };
+
+/** When the oldest sale still on the device was queued: the time today, else the date and time. */
+function queuedSince(rows: SaleRow[]): string {
+  const first = rows.map((r) => new Date(r.fecha)).filter((d) => !Number.isNaN(d.getTime())).sort((a, b) => a.getTime() - b.getTime())[0];
+  if (!first) return '';
+  const today = first.toDateString() === new Date().toDateString();
+  return today ? `las ${first.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' })}` : when(first.toISOString());
+}
+
+/** The money held by the sales on the device. */
+function queuedAmount(rows: SaleRow[]): string {
+  const cents = rows.reduce((s, r) => s + Math.round((Number(r.venta?.total) || 0) * 100), 0);
+  return money(cents / 100);
+}
 
 function money(total: unknown): string {
   const n = total === null || total === undefined || total === '' ? 0 : Number(total);

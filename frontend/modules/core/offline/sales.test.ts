@@ -5,7 +5,7 @@ import { probe as transportProbe } from '../api/transport.ts';
 import { _lsLoad, _lsSave, _opAll, _opDel, _syncQueue, _onTempIdMapped } from './opqueue.ts';
 import {
   _dbDelete, _dbList, _offlineRetryOne, _offlineSyncAfterLogin, _sync, _wrapGuardarVenta, LAST_SYNC_KEY, MSG_LOGIN_TO_SYNC,
-  MSG_SAVED_LOCAL, net, leaveWarningText,
+  MSG_SAVED_LOCAL, MSG_STORE_FAILED, net, leaveWarningText, askPersistentStorage,
 } from './sales.ts';
 import { BANNER_ID, PANEL_ID, drawPanel } from './banner.ts';
 import { _refreshConnectivity, _setOfflineSensibilidad, probeState } from './probe.ts';
@@ -74,6 +74,38 @@ describe('the wrapped guardarVenta', () => {
       add.mockRestore();
     }
     expect(await _dbList()).toEqual([]);
+  });
+
+  it('a store that cannot be written is told at once, online too, and the sale still goes out', async () => {
+    const add = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => { throw new DOMException('full', 'QuotaExceededError'); });
+    fakeFetch(() => ({ json: { ok: true, id: 7 } }));
+    try {
+      expect(await saveVenta(sale())).toEqual({ ok: true, id: 7 });
+    } finally {
+      add.mockRestore();
+    }
+    expect(w.showToast).toHaveBeenCalledWith(MSG_STORE_FAILED, 'warning');
+    expect(MSG_STORE_FAILED).toMatch(/no se pudo guardar la venta en este equipo/i);
+  });
+
+  it('the strip tells how much is queued and since when', async () => {
+    net._online = false;
+    await saveVenta(sale({ total: '120.50' }));
+    await saveVenta(sale({ total: '30.00' }));
+    const strip = document.getElementById(BANNER_ID)!;
+    await vi.waitFor(() => expect(strip.textContent).toContain('📡 Sin conexión — modo offline (2 en cola)'));
+    expect(strip.querySelector('.offline-banner-since')!.textContent).toMatch(/^\$150\.50 · desde las \d\d:\d\d/);
+  });
+
+  it.each([
+    ['already kept', { persisted: async (): Promise<boolean> => true, persist: vi.fn(async (): Promise<boolean> => false) }, true, false],
+    ['granted now', { persisted: async (): Promise<boolean> => false, persist: vi.fn(async (): Promise<boolean> => true) }, true, true],
+    ['refused', { persisted: async (): Promise<boolean> => false, persist: vi.fn(async (): Promise<boolean> => false) }, false, true],
+    ['not offered by the browser', {}, false, false],
+  ] as const)('persistent storage is asked for: %s', async (_w, storage, kept, asked) => {
+    vi.stubGlobal('navigator', { ...navigator, storage });
+    expect(await askPersistentStorage()).toBe(kept);
+    if ('persist' in storage) expect(storage.persist).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 
   it.each([
@@ -287,10 +319,10 @@ describe('the panel and the leave warning', () => {
     const el = document.getElementById(PANEL_ID)!;
     expect(el.querySelector('img')).toBeNull();
     expect(el.textContent).toContain('⚠️ <img src=x onerror=alert(1)>'.slice(0, 43));
-    w.mrConfirm = vi.fn(async () => false);
+    w.mrConfirm = vi.fn(async (): Promise<boolean> => false);
     await _offlineDeleteOne(row.localId);
     expect(await _dbList()).toHaveLength(1);
-    w.mrConfirm = vi.fn(async () => true);
+    w.mrConfirm = vi.fn(async (): Promise<boolean> => true);
     await _offlineDeleteOne(row.localId);
     expect(w.mrConfirm).toHaveBeenCalledWith('¿Eliminar esta venta de la cola? No se podrá recuperar.');
     expect(await _dbList()).toHaveLength(0);

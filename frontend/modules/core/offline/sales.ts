@@ -6,7 +6,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { BASE, _authHeaders, _newUuid, fetchWithin, getToken, isObject, jsonOrNull, notReached } from '../api/base.ts';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
-import { _hasUnresolvedTemp, _idMapApply } from './opqueue.ts';
+import { _hasUnresolvedTemp, _idMapApply, _lsLoad, _opAll } from './opqueue.ts';
 
 export interface SaleRow {
   localId: number;
@@ -29,6 +29,35 @@ export const MSG_SAVED_LOCAL = 'Venta guardada localmente. Se sincronizará al r
 export const MSG_UNSTABLE = 'Sin conexión estable — guardada localmente.';
 export const MSG_UNSTABLE_RETRY = 'Sin conexión estable — venta guardada localmente, se reintentará.';
 export const MSG_LOGIN_TO_SYNC = 'Inicia sesión para sincronizar';
+export const MSG_STORE_FAILED = '⚠️ No se pudo guardar la venta en este equipo (almacenamiento local no disponible): si la conexión falla, no quedará copia.';
+export const MSG_PERSIST_DENIED = '⚠️ Este navegador puede borrar las ventas guardadas sin conexión si le falta espacio: instala la app o permite el almacenamiento persistente.';
+
+/**
+ * Asks the browser to keep this site's storage (the sales queue lives in it)
+ * instead of clearing it when space runs short; answers whether it is kept.
+ */
+export async function askPersistentStorage(): Promise<boolean> {
+  const st = typeof navigator === 'undefined' ? undefined : (navigator as { storage?: { persisted?: () => Promise<boolean>; persist?: () => Promise<boolean> } }).storage;
+  if (!st || typeof st.persist !== 'function') return false;
+  try {
+    if (typeof st.persisted === 'function' && (await st.persisted())) return true;
+    return await st.persist();
+  } catch {
+    return false;
+  }
+}
+
+/** How many sales and other writes wait on this device (its two queues). */
+export async function queuedOnDevice(): Promise<number> {
+  let sales = 0;
+  try { sales = await _dbCount(); } catch {}
+  const writes = new Set([..._lsLoad().map((i) => i.uid), ...(await _opAll()).map((i) => i.uid)]);
+  return sales + writes.size;
+}
+
+export function leaveWithQueueText(n: number): string {
+  return `Hay ${n} venta(s) u operación(es) de este equipo sin enviar al servidor. Se enviarán cuando vuelvas a entrar con conexión; si se borran los datos del navegador antes, se perderán. ¿Salir de todos modos?`;
+}
 
 /** The page's connectivity flag, shared with the connectivity probe. */
 export const net = {
@@ -102,6 +131,8 @@ async function guardarVentaOffline(venta: Record<string, unknown>, orig: Member)
   try { _idMapApply(venta); } catch {}
   let localId: number | null = null;
   try { localId = await _dbAdd(venta); } catch {}
+  // Never silently: without the device's copy a cut connection loses the sale.
+  if (localId === null) callGlobal('showToast', MSG_STORE_FAILED, 'warning');
   const held = localId !== null && _hasUnresolvedTemp(venta);
   if (!net._online || held) {
     if (localId === null) return { ok: false, offline: true, msg: MSG_NO_STORE };
@@ -278,6 +309,8 @@ export function salesTick(): Promise<void> | undefined {
 export function installSalesListeners(probe: () => Promise<void>): void {
   if (started) return;
   started = true;
+  // Queued sales are kept only as long as the browser keeps the site's storage.
+  void askPersistentStorage().then((kept) => { if (!kept && net._pendingCount > 0) callGlobal('showToast', MSG_PERSIST_DENIED, 'warning'); });
   window.addEventListener('beforeunload', (e) => {
     if (net._pendingCount <= 0) return;
     const text = leaveWarningText(net._pendingCount);

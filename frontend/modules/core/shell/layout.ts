@@ -4,7 +4,7 @@
 // section shows a clean placeholder.
 import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
-import { doLogout } from './login.ts';
+import { confirmLogout } from './login.ts';
 import { navigate, SECTIONS, syncCurrentSection, toggleSidebar, closeMobileSidebar, type SectionDef } from './navigation.ts';
 
 // Menu items whose showing belongs to the business-type shaping: hidden until it shows them.
@@ -51,7 +51,7 @@ const sidebarTemplate = () => html`
       <span id="sidebar-avatar" class="sidebar-avatar" aria-hidden="true"></span>
       <span class="sidebar-user-text nav-label"><span id="sidebar-name" class="sidebar-name"></span><span id="sidebar-role" class="sidebar-role"></span></span>
     </button>
-    <button type="button" class="nav-item nav-logout" title="Salir" @click=${() => doLogout()}>
+    <button type="button" class="nav-item nav-logout" title="Salir" @click=${() => void confirmLogout()}>
       <span class="nav-icon" aria-hidden="true">🚪</span><span class="nav-label">Salir</span>
     </button>
   </div>`;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import {
-  _cacheCred, _entrarOffline, _tryOfflineLogin, CREDS_KEY, doLogin, doLogout, prefillLogin, SESSION_KEY,
+  _cacheCred, _entrarOffline, _tryOfflineLogin, CREDS_KEY, confirmLogout, doLogin, doLogout, prefillLogin, SESSION_KEY,
 } from './login.ts';
+import { _dbAdd, _dbDelete, _dbList } from '../offline/sales.ts';
 import { _registerFcmIfAny } from './startup.ts';
 import { freshPage, stubApi, toasts } from './testing.ts';
 
@@ -204,6 +205,27 @@ test('logout removes the saved sign-in but keeps the credentials; the next page 
   expect(field('login-user').value).toBe('');
   prefillLogin();
   expect(field('login-user').value).toBe('');
+});
+
+test.each([
+  ['a sale waiting on the device, and she stays', 1, false, true],
+  ['a sale waiting on the device, and she leaves', 1, true, false],
+  ['nothing waiting: no question', 0, false, false],
+])('the sign-out button with %s', async (_w, queued, answer, stays) => {
+  vi.useRealTimers();
+  for (const r of await _dbList()) await _dbDelete(r.localId);
+  if (queued) await _dbAdd({ client_uuid: 'k-1', total: '10.00' });
+  const ask = vi.fn(async () => answer);
+  vi.stubGlobal('mrConfirm', ask);
+  MR.currentUser = { id: 7 };
+  await confirmLogout();
+  expect(ask).toHaveBeenCalledTimes(queued);
+  if (queued) expect(ask.mock.calls[0]).toEqual([expect.stringMatching(/^Hay 1 venta\(s\) u operación\(es\) de este equipo sin enviar al servidor\./)]);
+  expect(MR.currentUser).toEqual(stays ? { id: 7 } : null);
+  // The queue is kept either way, for the next sign-in.
+  expect(await _dbList()).toHaveLength(queued);
+  for (const r of await _dbList()) await _dbDelete(r.localId);
+  vi.useFakeTimers();
 });
 
 test('the push token in the address fragment is stored, registered and taken off the address', async () => {

@@ -12,6 +12,8 @@ import { _loadAppData } from './init-data.ts';
 import { showToast } from './modals.ts';
 import { _afterLogin } from './startup.ts';
 import { local, store, tab } from './storage.ts';
+import { leaveWithQueueText, queuedOnDevice } from '../offline/sales.ts';
+import { pageGlobal } from '../globals.ts';
 import { CREDS_KEY, SESSION_KEY, keptBranch, readCreds, readSession, sameUser, type CachedUser } from './kept-branch.ts';
 
 export { CREDS_KEY, SESSION_KEY, type CachedUser };
@@ -319,6 +321,21 @@ export async function doLogin(): Promise<void> {
     setError(MSG_NO_API);
     console.error('[login]', e);
   }
+}
+
+/**
+ * The sign-out button: with sales or writes still waiting on this device, the
+ * user is told before she leaves (they stay queued for her next sign-in).
+ */
+export async function confirmLogout(): Promise<void> {
+  const n = await queuedOnDevice().catch(() => 0);
+  if (n > 0) {
+    const text = leaveWithQueueText(n);
+    const ask = pageGlobal<(m: string) => Promise<boolean>>('mrConfirm');
+    const yes = typeof ask === 'function' ? await ask(text) : window.confirm(text);
+    if (!yes) return;
+  }
+  doLogout();
 }
 
 export function doLogout(): void {
