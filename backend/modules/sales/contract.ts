@@ -18,6 +18,12 @@ export interface SaleLineRequest {
 export interface SaleRequest {
   client_uuid?: string;
   items: SaleLineRequest[];
+  /** the VAT percentage the figures were computed with (16 for 16 %) */
+  iva_pct?: Amount;
+  /** 1 when the prices the figures were computed from include VAT */
+  precios_incluyen_iva?: 0 | 1;
+  /** when the sale was made (the device's ISO instant): an offline sale is checked with the settings of that moment */
+  creada_en?: string;
   [field: string]: unknown;
 }
 
