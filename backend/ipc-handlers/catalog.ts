@@ -3,7 +3,7 @@
 // stock alerts are the catalogue's own functions, the same the HTTP routes run.
 import { rows, exec, tx, HttpError } from '../platform/index.ts';
 import {
-  readProductSave, saveProduct, deleteProduct, deleteCategory, stockAlerts, alertThreshold, readHistory,
+  readProductSave, saveProduct, deleteProduct, deleteCategory, setCategoryName, stockAlerts, alertThreshold, readHistory,
 } from '../modules/catalog/index.ts';
 import {
   envelope, listing, needIdArg, idOf, rec, txt, who, _localDayToUTC, type Handlers, type Ctx,
@@ -21,7 +21,8 @@ export const catalogChannels: Handlers = {
   'categorias:rename': envelope(EDIT, async (_c, id: unknown, nombre: unknown) => {
     const name = String(txt(nombre) ?? '').trim();
     if (!name) throw new HttpError(400, 'Nombre requerido');
-    await exec('UPDATE categorias SET nombre = ? WHERE id = ?', [name, needIdArg(id)]);
+    const cid = needIdArg(id);
+    await tx((t) => setCategoryName(t, cid, name));
     return { ok: true };
   }),
   // "General" is where a deleted category's products go: while it holds

@@ -2,7 +2,7 @@
 // sale engine's own routes; suppliers, kitchen orders and menus are written on
 // their tables here, every several-row write in one transaction, and the
 // kitchen's events go out to the business's room after the commit.
-import { rows, exec, tx, HttpError, _emitBiz, defaultDb, log, errText, needMoney, needQty, type Row } from '../platform/index.ts';
+import { rows, exec, tx, HttpError, _emitBiz, storeNotification, defaultDb, log, errText, needMoney, needQty, type Row } from '../platform/index.ts';
 import { salesRoutes } from '../modules/sales/index.ts';
 import {
   envelope, catching, listing, idOf, needIdArg, rec, txt, bit, asRequest, routeHandler, bizToday, type Handlers,
@@ -74,7 +74,7 @@ async function setOrderState(id: number, estado: string) {
   await exec('UPDATE comandas SET estado = ? WHERE id = ?', [estado, id]);
   const [o] = await rows('SELECT mesa FROM comandas WHERE id = ?', [id]);
   const n = stateNotice(o?.mesa, estado);
-  await exec("INSERT INTO notificaciones (tipo, titulo, cuerpo) VALUES ('comanda', ?, ?)", [n.titulo, n.cuerpo]);
+  await storeNotification({ tipo: 'comanda', titulo: n.titulo, cuerpo: n.cuerpo });
   emit('comanda:estado', { id, estado, mesa: o?.mesa ?? null });
   emit('notificacion:nueva', { tipo: 'comanda', titulo: n.titulo, cuerpo: n.cuerpo, producto_id: null });
   return { ok: true };

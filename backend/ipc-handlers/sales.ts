@@ -4,13 +4,13 @@
 // `client_uuid` de-duplication, all in one transaction); roles, permissions and
 // settings are the platform's routes run with the window's user.
 import {
-  rows, exec, tx, HttpError, _bizTzOffset, roleRoutes, configRoutes, notificationRoutes,
+  rows, tx, HttpError, _bizTzOffset, roleRoutes, configRoutes, listNotifications, markNotificationsRead, clearNotifications,
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
 import {
   saveSale, listSales, saleLines, listExpenses, dayBound, deleteSale, reviseSale, keepTaken, SALE_STEPS, type SaleContext,
 } from '../modules/sales/index.ts';
-import { _adjustStockTx } from '../modules/catalog/index.ts';
+import { _adjustStockTx, addInventoryHistory, startStockControl } from '../modules/catalog/index.ts';
 import {
   envelope, catching, listing, needIdArg, idOf, rec, txt, who, asRequest, routeHandler, MSG_NO_PERM, type Handlers, type Ctx,
 } from './frame.ts';
@@ -26,7 +26,6 @@ const savePerms = routeHandler(roleRoutes, 'POST', '/api/permisos/save');
 const addPerm = routeHandler(roleRoutes, 'POST', '/api/permisos/add');
 const deletePerm = routeHandler(roleRoutes, 'POST', '/api/permisos/delete');
 const saveGrant = routeHandler(roleRoutes, 'POST', '/api/rol_permisos/save');
-const listNotifs = routeHandler(notificationRoutes, 'GET', '/api/notificaciones');
 
 /**
  * Every sale recorded in a process that runs this service keeps what its
@@ -72,7 +71,7 @@ async function movePurchaseStock(t: Tx, items: readonly Record<string, any>[], s
   for (const it of [...items].sort((a, b) => Number(a.producto_id) - Number(b.producto_id))) {
     const pid = Number(it.producto_id);
     // A product without stock control gains it at its first receipt.
-    if (sign > 0) await t.exec('UPDATE productos SET stock = 0 WHERE id = ? AND stock IS NULL', [pid]);
+    if (sign > 0) await startStockControl(t, pid);
     await _adjustStockTx(t, pid, sign > 0 ? String(it.cantidad) : `-${String(it.cantidad)}`, null, true);
   }
 }
@@ -130,12 +129,10 @@ async function saveExpense(ctx: Ctx, data: unknown) {
       `SELECT id, nombre FROM productos WHERE id IN (${items.map(() => '?').join(', ')})`, items.map((i) => i.productoId),
     )).map((p) => [Number(p.id), String(p.nombre)]));
     for (const it of items) {
-      await t.exec(
-        `INSERT INTO inventario_historial (empleado_id, empleado_nombre, accion, producto_id, producto_nombre, detalle)
-         VALUES (?, ?, 'agregó', ?, ?, ?)`,
-        [user.id, user.nombre, it.productoId, names.get(it.productoId) ?? 'Producto',
-          `+${it.cantidad} uds — compra a proveedor${prov ? ` ${prov.nombre}` : ''}`],
-      );
+      await addInventoryHistory(t, {
+        empleadoId: user.id, empleadoNombre: user.nombre, accion: 'agregó', productoId: it.productoId,
+        productoNombre: names.get(it.productoId) ?? 'Producto', detalle: `+${it.cantidad} uds — compra a proveedor${prov ? ` ${prov.nombre}` : ''}`,
+      });
     }
     return { ok: true, id: gastoId };
   });
@@ -198,15 +195,13 @@ export const salesChannels: Handlers = {
   'rol_permisos:save': envelope(SETTINGS, (ctx, rol: unknown, clave: unknown, activo: unknown) =>
     saveGrant(asRequest(ctx, { rol, clave, val: activo }))),
 
-  'notificaciones:list': listing('user', (ctx) => listNotifs(asRequest(ctx, {}))),
+  'notificaciones:list': listing('user', () => listNotifications()),
   'notificaciones:leer': envelope('user', async (_c, id?: unknown) => {
-    const n = idOf(id);
-    if (n === null) await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
-    else await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [n]);
+    await markNotificationsRead(idOf(id));
     return { ok: true };
   }),
   'notificaciones:limpiar': envelope('user', async () => {
-    await exec('DELETE FROM notificaciones WHERE leida = 1');
+    await clearNotifications('read');
     return { ok: true };
   }),
 };

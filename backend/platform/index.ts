@@ -37,7 +37,7 @@ export { realtimeServer, bridgeRoom, _joinBridge, _leaveBridge, _roomMembers, _e
 export { _resolveTenantEntry } from './tenants.ts';
 export { sameSecret } from './secrets.ts';
 export { addressAllowed, allowListOf, outboundAddress, parseAllowList } from './outbound.ts';
-export { _emitNotif } from './notifications.ts';
+export { _emitNotif, storeNotification, markNotificationsRead, clearNotifications, listNotifications } from './notifications.ts';
 export type { NotifPayload } from './notifications.ts';
 
 // A domain's manifest and the extension points domains offer each other.
@@ -49,7 +49,7 @@ export { registerJob } from './jobs.ts';
 export type { JobDef, JobScope } from './jobs.ts';
 
 // Stored settings, the business's clock, branches.
-export { getSetting, getSettings, allSettings, withoutSecrets } from './settings.ts';
+export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty } from './settings.ts';
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
 export { migrateDatabase } from './migrations.ts';
 export { defaultDb } from '../db.ts';

@@ -61,22 +61,41 @@ export function _emitNotif(n: NotifPayload): void {
   }
 }
 
+/** Stores a notification row of the current business (the notices list reads them); sends nothing. */
+export async function storeNotification(n: { tipo: string; titulo: string; cuerpo: string; producto_id?: number | null }): Promise<void> {
+  await exec('INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES (?, ?, ?, ?)', [n.tipo, n.titulo, n.cuerpo, n.producto_id ?? null]);
+}
+
+/** Marks one notification read, or every unread one (null). */
+export async function markNotificationsRead(id: number | null): Promise<void> {
+  if (id === null) await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
+  else await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [id]);
+}
+
+/** Deletes the notifications: every one, or only those already read. */
+export async function clearNotifications(which: 'all' | 'read'): Promise<void> {
+  await exec(which === 'all' ? 'DELETE FROM notificaciones' : 'DELETE FROM notificaciones WHERE leida = 1');
+}
+
+/** The latest 100 notifications, newest first. */
+export function listNotifications() {
+  return rows(
+    `SELECT id, tipo, titulo, cuerpo, producto_id, leida, DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i:%s') AS creado_en
+     FROM notificaciones ORDER BY creado_en DESC, id DESC LIMIT 100`,
+  );
+}
+
 export const notificationRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/notificaciones',
-    handler: () => rows(
-      `SELECT id, tipo, titulo, cuerpo, producto_id, leida, DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i:%s') AS creado_en
-       FROM notificaciones ORDER BY creado_en DESC, id DESC LIMIT 100`,
-    ),
+    handler: () => listNotifications(),
   },
   {
     method: 'POST',
     path: '/api/notificaciones/leer',
     handler: async (req) => {
-      const id = optId(body(req).id, 'id inválido');
-      if (id === null) await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
-      else await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [id]);
+      await markNotificationsRead(optId(body(req).id, 'id inválido'));
       return { ok: true };
     },
   },
@@ -84,7 +103,7 @@ export const notificationRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/notificaciones/limpiar',
     handler: async () => {
-      await exec('DELETE FROM notificaciones');
+      await clearNotifications('all');
       return { ok: true };
     },
   },

@@ -1,7 +1,7 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
 import type { FastifyRequest } from 'fastify';
-import { rows, exec, inList } from '../db.ts';
+import { rows, exec, tx, inList, type Tx } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit } from './audit.ts';
@@ -45,6 +45,27 @@ export async function getSettings(keys: readonly string[]): Promise<Record<strin
   const out: Record<string, string> = {};
   for (const k of keys) out[k] = '';
   return { ...out, ...(await storedSettings(keys)) };
+}
+
+const UPSERT = 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)';
+
+/**
+ * Stores settings (key → value), all in one transaction: on the caller's (`t`), or
+ * a transaction of their own. A domain's own keys only: the settings screen's
+ * save is the route's.
+ */
+export async function setSettings(values: ReadonlyArray<readonly [string, string]>, t?: Tx): Promise<void> {
+  const run = async (x: Tx) => { for (const [k, v] of values) await x.exec(UPSERT, [k, v]); };
+  await (t ? run(t) : tx(run));
+}
+
+/** Stores `value` under `key` unless a non-empty value is stored: of two first writers at once, one value stays. */
+export async function setSettingIfEmpty(key: string, value: string): Promise<void> {
+  await exec(
+    `INSERT INTO configuracion (clave, valor) VALUES (?, ?)
+     ON DUPLICATE KEY UPDATE valor = IF(valor IS NULL OR valor = '', VALUES(valor), valor)`,
+    [key, value],
+  );
 }
 
 /** Every stored setting, secret ones included: for the server's own use only. */

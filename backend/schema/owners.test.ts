@@ -32,15 +32,9 @@ function crossWrites(rel: string, src: string): string[] {
  * longer needed fails the test: the list only shrinks.
  */
 const ALLOWED: Record<string, string[]> = {
-  // being moved to the owners' front doors
-  'backend/ipc-handlers/catalog.ts': ['categorias'],
-  'backend/ipc-handlers/counter.ts': ['notificaciones'],
+  // The desktop's staff screen keeps its employee records itself: the platform writes `empleados` only for the
+  // sign-in (passwords, the first owner, a deleted role's staff), and no employee writer exists until staff lands.
   'backend/ipc-handlers/people.ts': ['empleados'],
-  'backend/ipc-handlers/sales.ts': ['notificaciones', 'inventario_historial', 'productos'],
-  'backend/modules/catalog/jobs.ts': ['notificaciones'],
-  'backend/modules/printing/routes.ts': ['configuracion'],
-  'backend/modules/sales/promotions.ts': ['inventario_historial'],
-  'backend/modules/sales/terminal-routes.ts': ['configuracion'],
 };
 
 function sources(dir: string): string[] {

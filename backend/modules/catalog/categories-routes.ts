@@ -6,7 +6,7 @@ import {
 } from '../../platform/index.ts';
 import {
   CATEGORY_GROUP_MAX, CATEGORY_NAME_MAX, deleteCategory, deleteDepartment, departmentIdByName,
-  readHistory, setCategoryWebMeta, type CategoryWebMeta,
+  readHistory, setCategoryWebMeta, setCategoryName, type CategoryWebMeta,
 } from './categories.ts';
 
 /** Longest storefront photo of a category (a data address in a MEDIUMTEXT column). */
@@ -19,7 +19,7 @@ async function renameCategory(req: FastifyRequest) {
   const id = needId(b.id, 'ID de categoría no válido');
   const nombre = needText(b.nombre, 'Nombre requerido', CATEGORY_NAME_MAX, nameTooLong);
   // A name another category holds fails on the unique name (500) and changes nothing.
-  await exec('UPDATE categorias SET nombre = ? WHERE id = ?', [nombre, id]);
+  await tx((t) => setCategoryName(t, id, nombre));
   _emit('categorias');
   return { ok: true };
 }

@@ -27,6 +27,11 @@ export async function categoryIdByName(t: Tx, nombre: string): Promise<number> {
  * while products still belong to it fails on the products' reference to their
  * category, and the whole change rolls back.
  */
+/** Renames a category; a name another category holds fails on the unique name and changes nothing. */
+export async function setCategoryName(t: Tx, id: number, nombre: string): Promise<void> {
+  await t.exec('UPDATE categorias SET nombre = ? WHERE id = ?', [nombre, id]);
+}
+
 export async function deleteCategory(t: Tx, id: number): Promise<void> {
   const general = await categoryIdByName(t, GENERAL_CATEGORY);
   if (general !== id) await t.exec('UPDATE productos SET categoria_id = ? WHERE categoria_id = ?', [general, id]);

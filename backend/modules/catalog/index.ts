@@ -18,6 +18,7 @@
 //   _adjustStockTx(t, productoId, delta, sucId, esMatriz)     add a signed delta (0: nothing)
 //   _adjustStockQ(productoId, delta, sucId, esMatriz)         the same, committed at once (no caller transaction)
 //   _adjustReservado(t, productoId, delta)                    product-level reserved quantity, floor 0
+//   startStockControl(t, productoId)                          an untracked (NULL) head-office stock becomes 0 (a first receipt)
 //   _getSucursalEsMatriz(sucId, t?)                           the branch's head-office flag (false: no id / no branch)
 //   lockStock(t, productoIds, sucId, esMatriz)                lock the context's stock rows in product-id order
 //   _stockMovesOn(t)                                          the movements asked for on this transaction so far
@@ -52,6 +53,8 @@
 //   saveProduct(t, save, { id, nombre }) → { ok: false, msg } (name taken) | { ok: true, id, created, fecha_ultimo_ajuste, ... }
 //   deleteProduct(t, id, actor, sucursalId) → the name of the product set inactive | null
 //   UNIDADES: the twelve unit codes
+//   addInventoryHistory(t | null, { empleadoId, empleadoNombre, accion, productoId, productoNombre, detalle, sucursalId? })
+//       a line of the inventory history (the other domains' events on a product: promotions, purchases)
 //
 // Its manifest (`catalogDomain`): the route table, the scheduled jobs, and the platform's hooks it subscribes to
 // (a valuation settings change clears the cost layers' cache; the initial data's kits are its reading of them).
@@ -66,7 +69,7 @@ import { _invalidarValuacionCache } from './layers.ts';
 import { listKits } from './kits.ts';
 
 export {
-  _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz,
+  _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
   lockStock, branchStock, isHeadOffice, _stockMovesOn, type StockMove,
 } from './stock.ts';
 export {
@@ -74,9 +77,9 @@ export {
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {
-  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES, stockAlerts, alertThreshold,
+  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES, stockAlerts, alertThreshold, addInventoryHistory,
 } from './products.ts';
-export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult } from './products.ts';
+export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products.ts';
 // Lots, kits and categories, for the sale, returns, purchasing and the import:
 //   drawableLotLines(t, productoId) → the lot lines a sale draws on, in drawing order, locked
 //   moveLotLine(t, lpId, delta)      a line's quantity by a signed delta, never below 0
@@ -88,7 +91,7 @@ export { drawableLotLines, moveLotLine, addToLot } from './lots.ts';
 export type { DrawableLotLine } from './lots.ts';
 export { kitComponents, listKits } from './kits.ts';
 export type { KitComponent } from './kits.ts';
-export { categoryIdByName, deleteCategory, readHistory, GENERAL_CATEGORY } from './categories.ts';
+export { categoryIdByName, deleteCategory, setCategoryName, readHistory, GENERAL_CATEGORY } from './categories.ts';
 // The import's value readers and request checks, shared with the customer import.
 export { _str, _toFloat, _toInt, importItems, readRowOrRefusal } from './import.ts';
 export { readImportBody } from './import-routes.ts';

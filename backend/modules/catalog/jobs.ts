@@ -6,8 +6,8 @@
 // stock, stock run out and reorder points, and of the route warehouse's batches
 // and minimum stock. Days are business-local (`zona_horaria_offset`).
 import {
-  tx, rows, exec, inList, _currentDb, withTenant, toMills, qtyText, getSettings, _applyTzOffset, _bizTzOffset, _bizTodayISO,
-  _emit, _emitNotif, log, errText, type NotifPayload, type JobDef,
+  tx, rows, inList, _currentDb, withTenant, toMills, qtyText, getSettings, _applyTzOffset, _bizTzOffset, _bizTodayISO,
+  _emit, _emitNotif, storeNotification, log, errText, type NotifPayload, type JobDef,
 } from '../../platform/index.ts';
 import { _deductStock } from './stock.ts';
 import { _consumeCost, bestEffort } from './layers.ts';
@@ -177,7 +177,7 @@ async function runCaducidades(db: string): Promise<void> {
     if (told.has(key)) continue;
     told.add(key);
     try {
-      await exec('INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES (?, ?, ?, ?)', [n.tipo, n.titulo, n.cuerpo, n.producto_id]);
+      await storeNotification(n);
       _emitNotif(n as NotifPayload);
     } catch (e) {
       log('jobs', `aviso ${n.tipo} en ${db}: ${errText(e)}`, 'warn');

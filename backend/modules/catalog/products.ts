@@ -302,11 +302,23 @@ function editChanges(old: Old, s: ProductSave): { antes: Record<string, unknown>
 }
 
 async function history(t: Tx, a: Actor, accion: string, productoId: number | null, nombre: string, detalle: string, sucursalId: number | null): Promise<void> {
-  await bestEffort(t, 'inventario', 'historial insert error', () => t.exec(
-    `INSERT INTO inventario_historial (fecha, empleado_id, empleado_nombre, accion, producto_id, producto_nombre, detalle, sucursal_id)
-     VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?)`,
-    [a.id, a.nombre?.slice(0, 100) ?? null, accion, productoId, nombre.slice(0, 150), detalle, sucursalId],
-  ));
+  await bestEffort(t, 'inventario', 'historial insert error', () => addInventoryHistory(t, {
+    empleadoId: a.id, empleadoNombre: a.nombre?.slice(0, 100) ?? null, accion, productoId, productoNombre: nombre.slice(0, 150), detalle, sucursalId,
+  }));
+}
+
+/** One line of the inventory history: who did what to which product. */
+export interface InventoryHistoryEntry {
+  empleadoId: number | null; empleadoNombre: string | null; accion: string;
+  productoId: number | null; productoNombre: string; detalle: string; sucursalId?: number | null;
+}
+
+/** Appends a line of the inventory history, on the caller's transaction (`t`) or committed at once (null). */
+export async function addInventoryHistory(t: Tx | null, e: InventoryHistoryEntry): Promise<void> {
+  const sql = `INSERT INTO inventario_historial (fecha, empleado_id, empleado_nombre, accion, producto_id, producto_nombre, detalle, sucursal_id)
+     VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?)`;
+  const params = [e.empleadoId, e.empleadoNombre, e.accion, e.productoId, e.productoNombre, e.detalle, e.sucursalId ?? null];
+  await (t ? t.exec(sql, params) : exec(sql, params));
 }
 
 /** Writes the branch's stock row for the product: inserted, or its stock replaced (null as 0). */

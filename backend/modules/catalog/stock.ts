@@ -79,6 +79,11 @@ export async function _adjustStockQ(
   await tx((t) => _adjustStockTx(t, productoId, delta, sucId, esMatriz));
 }
 
+/** A product without stock control (a NULL head-office stock) gains it, at 0, on the caller's transaction. */
+export async function startStockControl(t: Tx, productoId: number): Promise<void> {
+  await t.exec('UPDATE productos SET stock = 0 WHERE id = ? AND stock IS NULL', [productoId]);
+}
+
 /** Moves the product's reserved quantity by `delta` (positive sets aside), floor 0, on the caller's transaction. */
 export async function _adjustReservado(t: Tx, productoId: number | null | undefined, delta: unknown): Promise<void> {
   if (!productoId) return;

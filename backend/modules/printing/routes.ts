@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
-  HttpError, body, text, isTrue, exec, getSetting, getSettings, requirePermission, _currentDb, log, errText,
+  HttpError, body, text, isTrue, getSetting, getSettings, setSettings, setSettingIfEmpty, requirePermission, _currentDb, log, errText,
   type RouteDef,
 } from '../../platform/index.ts';
 import { buildSaleTicket, buildComandaTicket, buildTestTicket, buildDrawerKick, sendToPrinter } from '../../escpos.ts';
@@ -140,11 +140,7 @@ async function bridgeToken(req: FastifyRequest, reply: FastifyReply) {
   let token = await getSetting(BRIDGE_TOKEN_KEY);
   if (!token) {
     // Two first reads at once store one token: a stored one is never overwritten here.
-    await exec(
-      `INSERT INTO configuracion (clave, valor) VALUES (?, ?)
-       ON DUPLICATE KEY UPDATE valor = IF(valor IS NULL OR valor = '', VALUES(valor), valor)`,
-      [BRIDGE_TOKEN_KEY, newToken()],
-    );
+    await setSettingIfEmpty(BRIDGE_TOKEN_KEY, newToken());
     token = await getSetting(BRIDGE_TOKEN_KEY);
   }
   return { ok: true, token, subdominio: req._tenantSub || '', connected: _bridgeConnected(_currentDb()) };
@@ -153,7 +149,7 @@ async function bridgeToken(req: FastifyRequest, reply: FastifyReply) {
 async function regenerateToken(_req: FastifyRequest, reply: FastifyReply) {
   reply.header('Cache-Control', 'no-store');
   const token = newToken();
-  await exec('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [BRIDGE_TOKEN_KEY, token]);
+  await setSettings([[BRIDGE_TOKEN_KEY, token]]);
   // A bridge registered with the old token would go on receiving the tickets.
   await evictBusinessBridges(_currentDb());
   return { ok: true, token };
@@ -166,9 +162,7 @@ async function scaleConfig() {
 
 async function saveScaleConfig(req: FastifyRequest) {
   const b = body(req);
-  const up = 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)';
-  await exec(up, ['balanza_port', text(b.port)]);
-  await exec(up, ['balanza_baud', text(b.baud) || '9600']);
+  await setSettings([['balanza_port', text(b.port)], ['balanza_baud', text(b.baud) || '9600']]);
   return { ok: true };
 }
 

@@ -5,6 +5,7 @@ import {
   HttpError, rows, exec, cmpDecimal, needText, optText, optId, optDate, flag01, needMoney, optMoney, needQty, log, errText,
   type Row,
 } from '../../platform/index.ts';
+import { addInventoryHistory } from '../catalog/index.ts';
 
 export interface Promotion {
   id: number | null;
@@ -115,10 +116,10 @@ export async function savePromotion(p: Promotion): Promise<void> {
 /** The inventory history line of a saved promotion; its failure never fails the save. */
 export async function logPromotionHistory(p: Promotion, created: boolean): Promise<void> {
   try {
-    await exec(
-      'INSERT INTO inventario_historial (empleado_id, empleado_nombre, accion, producto_id, producto_nombre, detalle) VALUES (NULL, ?, ?, ?, ?, ?)',
-      ['Sistema', created ? 'creó promo' : 'editó promo', p.producto_id, p.nombre, `Tipo: ${p.tipo}, Valor: ${Number(p.valor)}`],
-    );
+    await addInventoryHistory(null, {
+      empleadoId: null, empleadoNombre: 'Sistema', accion: created ? 'creó promo' : 'editó promo', productoId: p.producto_id,
+      productoNombre: p.nombre, detalle: `Tipo: ${p.tipo}, Valor: ${Number(p.valor)}`,
+    });
   } catch (e) {
     log('promociones', `historial no escrito: ${errText(e)}`, 'warn');
   }

@@ -3,7 +3,7 @@
 // which only changes a payment when it carries that payment's own token.
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
-  HttpError, body, tx, getSettings, roundCents, fromCents, optText, _requireRole, _currentDb, log, errText,
+  HttpError, body, getSettings, setSettings, roundCents, fromCents, optText, _requireRole, _currentDb, log, errText,
   type RouteDef,
 } from '../../platform/index.ts';
 import {
@@ -32,11 +32,7 @@ async function saveConfig(req: FastifyRequest) {
     throw new HttpError(400, 'api_key, api_secret y serial_number son requeridos');
   }
   if (vals.some((v) => typeof v !== 'string' || [...v].length > 200)) throw new HttpError(400, 'Formato de credenciales inválido');
-  await tx(async (t) => {
-    for (const [i, k] of KEYS.entries()) {
-      await t.exec('INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, vals[i]]);
-    }
-  });
+  await setSettings(KEYS.map((k, i) => [k, vals[i] as string] as const));
   return { ok: true };
 }
 
