@@ -7,7 +7,7 @@ import { _opAll, _opDel } from '../../core/offline/opqueue.ts';
 import { _dbAdd, _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
 import { MR, defaultSettings, newCartTab } from '../../core/state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
-import { confirmPayment, _settlePendingCharges } from './checkout.ts';
+import { confirmPayment, _settlePendingCharges, MSG_TIP_ABOVE_SALE } from './checkout.ts';
 import { equalShares, partsAddingUp } from './figures.ts';
 
 const w = window as unknown as Record<string, any>;
@@ -125,6 +125,18 @@ describe('the payment method, the amount received and the change', () => {
     pay('split', { rows: rows as unknown as [string, string][], mode });
     await confirmPayment();
     expect(lastSale()).toMatchObject({ metodo_pago: string, monto_recibido: received, cambio: change, total: charge });
+  });
+
+  it('a typed tip above the sale is refused before anything is sent or queued', async () => {
+    ticket([{ productId: 1, name: 'Café', price: 100, qty: 1 }], 600);
+    $<HTMLSelectElement>('ticket-tip').value = 'custom';
+    $<HTMLInputElement>('ticket-tip-amount').value = '500';
+    pay('cash', { received: '600' });
+    await confirmPayment();
+    expect(sent).toEqual([]);
+    expect(await _dbList()).toEqual([]);
+    expect(toasts).toContainEqual([MSG_TIP_ABOVE_SALE, 'warning']);
+    expect(MR.cart).toHaveLength(1);
   });
 
   it('split parts are exact in cents', () => {

@@ -29,6 +29,7 @@ import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 
 const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
+export const MSG_TIP_ABOVE_SALE = 'La propina no puede ser mayor que el importe de la venta';
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const CONFIRM_LABEL = '✅ Confirmar Pago';
@@ -203,6 +204,11 @@ async function recordSale(): Promise<void> {
   }
   const c = buildCheckout();
   const { payload, figures: f, orderType } = c;
+  // The server takes no tip above the sale's own amount: say so here, before the sale is queued.
+  if (f.tip > f.totals.gross) {
+    toast(MSG_TIP_ABOVE_SALE, 'warning');
+    return;
+  }
   const lines = [...((MR.cart ?? []) as CartLine[])];
   let number: unknown = MR.getNextId();
   let folio: unknown = null;
