@@ -39,8 +39,15 @@ interface Finding { id: string; impact: string; help: string; nodes: string[] }
 async function serious(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate<boolean>('typeof window.axe === "object"'))) await page.evaluate(AXE);
   return page.evaluate<Finding[]>(`(async () => {
-    // Colours are read once the screen has settled: fades and slides that end are waited for.
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => null)));
+    // Colours are read once the screen has settled: fades and slides that end are waited for, again
+    // while one of them starts another.
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let i = 0; i < 20; i++) {
+      await frame();
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (!running.length) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => null)));
+    }
     // A toast on its way out fades by design: it is read while it shows, not while it leaves.
     const r = await window.axe.run({ exclude: [['#toast-container .toast.leaving']] }, { resultTypes: ['violations'] });
     return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -69,6 +76,7 @@ for (const device of [
     await page.locator('#login-user').waitFor();
     await check('sign-in');
     await signInAtHeadOffice(page, 'ana', 'secreto1');
+    await loaderGone(page);
     await check('shell');
     await enterPos(page);
     await check('selling screen');
