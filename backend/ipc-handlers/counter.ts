@@ -3,9 +3,9 @@
 // their tables here, every several-row write in one transaction, and the
 // kitchen's events go out to the business's room after the commit.
 import { rows, exec, tx, HttpError, _emitBiz, storeNotification, defaultDb, log, errText, needMoney, needQty, type Row } from '../platform/index.ts';
-import { salesRoutes } from '../modules/sales/index.ts';
+import { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from '../modules/sales/index.ts';
 import {
-  envelope, catching, listing, idOf, needIdArg, rec, txt, bit, asRequest, routeHandler, bizToday, type Handlers,
+  envelope, catching, listing, idOf, needIdArg, rec, txt, bit, bizToday, type Handlers,
 } from './frame.ts';
 
 const PROMOS = { perm: 'gestionar_promos' } as const;
@@ -13,10 +13,6 @@ const SUPPLIERS = { perm: 'gestionar_proveedores' } as const;
 const MENU = { perm: 'gestionar_menu_dia' } as const;
 const KITCHEN = { perm: 'ver_comandas' } as const;
 
-const listPromos = routeHandler(salesRoutes, 'GET', '/api/promociones');
-const savePromo = routeHandler(salesRoutes, 'POST', '/api/promociones/save');
-const togglePromo = routeHandler(salesRoutes, 'POST', '/api/promociones/toggle');
-const deletePromo = routeHandler(salesRoutes, 'POST', '/api/promociones/delete');
 
 const ph = (ids: readonly unknown[]) => ids.map(() => '?').join(', ');
 const emit = (event: string, payload: unknown) => _emitBiz(event, payload, defaultDb);
@@ -152,10 +148,10 @@ async function saveMenu(data: unknown) {
 }
 
 export const counterChannels: Handlers = {
-  'promociones:list': listing('user', (ctx) => listPromos(asRequest(ctx, {}))),
-  'promociones:save': envelope(PROMOS, (ctx, data: unknown) => savePromo(asRequest(ctx, rec(data)))),
-  'promociones:toggle': envelope(PROMOS, (ctx, id: unknown) => togglePromo(asRequest(ctx, { id }))),
-  'promociones:delete': envelope(PROMOS, (ctx, id: unknown) => deletePromo(asRequest(ctx, { id }))),
+  'promociones:list': listing('user', () => listPromotions()),
+  'promociones:save': envelope(PROMOS, async (_c, data: unknown) => { await recordPromotion(rec(data)); return { ok: true }; }),
+  'promociones:toggle': envelope(PROMOS, async (_c, id: unknown) => { await togglePromotionId(id); return { ok: true }; }),
+  'promociones:delete': envelope(PROMOS, async (_c, id: unknown) => { await deletePromotionId(id); return { ok: true }; }),
 
   'proveedores:list': listing('user', () => rows('SELECT * FROM proveedores ORDER BY nombre')),
   'proveedores:save': envelope(SUPPLIERS, async (_c, data: unknown) => {

@@ -106,6 +106,8 @@ export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
 export { expenseFilterSql, dayBound } from './closure.ts';
 export type { ExpenseFilters } from './closure.ts';
 export { salesRoutes } from './routes.ts';
+// Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
+export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions.ts';
 
 // The sale engine offers its steps and listeners to the other domains (SALE_STEPS, SALE_LISTENERS): they take
 // their place in their manifest's `install`.

@@ -1,23 +1,20 @@
 // Routes of the promotions. The three writes need `gestionar_promos`.
 import type { FastifyRequest } from 'fastify';
-import { body, needId, requirePermission, _emit, type RouteDef } from '../../platform/index.ts';
-import { readPromotion, savePromotion, logPromotionHistory, listPromotions, togglePromotion, deletePromotion } from './promotions.ts';
+import { body, requirePermission, type RouteDef } from '../../platform/index.ts';
+import { recordPromotion, listPromotions, togglePromotionId, deletePromotionId } from './promotions.ts';
 
 async function save(req: FastifyRequest) {
-  const p = readPromotion(body(req));
-  await savePromotion(p);
-  _emit('promociones');
-  await logPromotionHistory(p, p.id === null);
+  await recordPromotion(body(req));
   return { ok: true };
 }
 
 async function toggle(req: FastifyRequest) {
-  await togglePromotion(needId(body(req).id));
+  await togglePromotionId(body(req).id);
   return { ok: true };
 }
 
 async function remove(req: FastifyRequest) {
-  await deletePromotion(needId(body(req).id));
+  await deletePromotionId(body(req).id);
   return { ok: true };
 }
 

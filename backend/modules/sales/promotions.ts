@@ -2,7 +2,7 @@
 // take X pay Y, a gift from a minimum quantity), any of them also a prize of the
 // loyalty stamp card. The point of sale and the loyalty card read the list.
 import {
-  HttpError, rows, exec, cmpDecimal, needText, optText, optId, optDate, flag01, needMoney, optMoney, needQty, log, errText,
+  HttpError, rows, exec, needId, _emit, cmpDecimal, needText, optText, optId, optDate, flag01, needMoney, optMoney, needQty, log, errText,
   type Row,
 } from '../../platform/index.ts';
 import { addInventoryHistory } from '../catalog/index.ts';
@@ -112,6 +112,19 @@ export async function savePromotion(p: Promotion): Promise<void> {
     await writePromotion(p);
   }
 }
+
+/** A promotion saved from its form (checked, 400 on a bad field), told to the screens, with its history line. */
+export async function recordPromotion(b: Record<string, any>): Promise<void> {
+  const p = readPromotion(b);
+  await savePromotion(p);
+  _emit('promociones');
+  await logPromotionHistory(p, p.id === null);
+}
+
+/** Turns a promotion on or off by its id as sent (checked). */
+export const togglePromotionId = (id: unknown) => togglePromotion(needId(id));
+/** Deletes a promotion by its id as sent (checked). */
+export const deletePromotionId = (id: unknown) => deletePromotion(needId(id));
 
 /** The inventory history line of a saved promotion; its failure never fails the save. */
 export async function logPromotionHistory(p: Promotion, created: boolean): Promise<void> {
