@@ -14,7 +14,9 @@ export const instanceTiming = { beatMs: 1000, goneAfterMs: 3000 };
 export const bootId = randomBytes(8).toString('hex');
 
 let timer: NodeJS.Timeout | null = null;
-let started: Promise<boolean> | null = null;
+let started: Promise<void> | null = null;
+/** Whether the last beat was written: a claim names this instance only then. */
+let beating = false;
 let failing = false;
 
 async function beat(): Promise<boolean> {
@@ -38,21 +40,24 @@ async function beat(): Promise<boolean> {
 
 /**
  * Starts the heartbeat once (its first beat awaited) and tells whether this
- * instance is known in the default database, so its claims can name it.
+ * instance's beat is being written, so its claims can name it. A failing beat
+ * keeps being tried on its own timer; requests never wait for it again.
  */
-export function ensureHeartbeat(): Promise<boolean> {
+export async function ensureHeartbeat(): Promise<boolean> {
   if (!started) {
     started = beat().then((ok) => {
-      if (!ok) { started = null; return false; }
+      beating = ok;
       const tick = () => {
-        timer = setTimeout(() => { void beat().finally(() => { if (timer) tick(); }); }, instanceTiming.beatMs);
+        timer = setTimeout(() => {
+          void beat().then((b) => { beating = b; }).finally(() => { if (timer) tick(); });
+        }, instanceTiming.beatMs);
         timer.unref();
       };
       tick();
-      return true;
     });
   }
-  return started;
+  await started;
+  return beating;
 }
 
 /** Stops the heartbeat and removes this run's row: its claims are free at once. */
@@ -61,7 +66,10 @@ export async function stopHeartbeat(): Promise<void> {
   started = null;
   if (timer) clearTimeout(timer);
   timer = null;
-  if (!was || !(await was)) return;
+  if (!was) return;
+  await was;
+  if (!beating) return;
+  beating = false;
   await qp(_defaultPool(), 'DELETE FROM server_instances WHERE instance_id = ? AND boot_id = ?', [env.instanceId, bootId]).catch(() => undefined);
 }
 
