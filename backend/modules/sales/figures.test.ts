@@ -119,6 +119,7 @@ describe('the rate a sale was made with', () => {
     ['prices with VAT inside', { precios_incluyen_iva: '1' }, { subtotal: '17.24', impuesto: '2.76', total: '20.00', precios_incluyen_iva: 1 }, true],
     ['prices with VAT inside sent as added', { precios_incluyen_iva: '1' }, { precios_incluyen_iva: 0 }, false],
     ['exempt', {}, { iva_pct: 0, impuesto: '0.00', total: '20.00' }, true],
+    ['a rate stored with its sign, read as the screen reads it', { tax_percent: '8 %' }, { iva_pct: 8, impuesto: '1.60', total: '21.60' }, true],
   ] as const)('%s', async (_c, settings, patch, ok) => {
     for (const [k, v] of Object.entries(settings)) await setting(k, v);
     try {
@@ -126,7 +127,7 @@ describe('the rate a sale was made with', () => {
       const r = await seller.post('/api/ventas/save', taxed(prod, patch));
       expect(r.json.ok).toBe(ok);
     } finally {
-      await unset('precios_incluyen_iva');
+      await unset('precios_incluyen_iva', 'tax_percent');
     }
   });
 

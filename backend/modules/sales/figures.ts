@@ -25,21 +25,20 @@ type FigureSettings = Record<FigureKey, string | null>;
 /** What the totals rule reads of the business's settings, as the selling screen reads it. */
 interface Terms { vatBp: bigint; include: boolean; deliveryPct: unknown; deliveryFixed: unknown }
 
-function vatBpOf(raw: string | null): bigint {
-  // The selling screen's reading: an unreadable or missing rate is 16 %.
-  try {
-    const s = (raw ?? '').trim();
-    if (s === '') return 1600n;
-    return roundUnits(s, 2);
-  } catch { return 1600n; }
+/** The number a setting's text starts with, as the browser's settings reader takes it; null when none. */
+function leadingNumber(raw: string | null): string | null {
+  const m = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/.exec(raw ?? '');
+  return m ? m[1] : null;
 }
 
 function termsOf(s: FigureSettings): Terms {
+  // The selling screen's reading: a rate that is no number is 16 %; a fee that is no number is none.
+  const rate = leadingNumber(s.tax_percent);
   return {
-    vatBp: vatBpOf(s.tax_percent),
+    vatBp: rate === null ? 1600n : roundUnits(rate, 2),
     include: String(s.precios_incluyen_iva ?? '').trim() === '1',
-    deliveryPct: s.cargo_envio_pct ?? 0,
-    deliveryFixed: s.cargo_envio_fijo ?? 0,
+    deliveryPct: leadingNumber(s.cargo_envio_pct) ?? 0,
+    deliveryFixed: leadingNumber(s.cargo_envio_fijo) ?? 0,
   };
 }
 
