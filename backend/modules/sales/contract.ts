@@ -56,6 +56,31 @@ export interface SaleLineRow {
   [column: string]: unknown;
 }
 
+/** A cash shift (DECIMAL columns arrive as text; the figures are set when it closes). */
+export interface ShiftRow {
+  id: number;
+  empleado_id?: unknown;
+  empleado_nombre?: string | null;
+  fondo_inicial?: unknown;
+  abierto_en?: string | null;
+  cerrado_en?: string | null;
+  ventas_efectivo?: unknown;
+  gastos_efectivo?: unknown;
+  efectivo_esperado?: unknown;
+  efectivo_contado?: unknown;
+  diferencia?: unknown;
+  estado?: string;
+  notas?: string | null;
+  motivo_fondo_bajo?: string | null;
+  [column: string]: unknown;
+}
+
+/** A sale and an expense of a shift's detail. */
+export interface ShiftSale { id: unknown; fecha?: unknown; total?: unknown; metodo_pago?: unknown; monto_recibido?: unknown; cambio?: unknown; [column: string]: unknown }
+export interface ShiftExpense { id: unknown; fecha?: unknown; descripcion?: unknown; monto?: unknown; metodo_pago?: unknown; tipo?: unknown; [column: string]: unknown }
+
+export interface ShiftDetail { turno: ShiftRow; ventas: ShiftSale[]; gastos: ShiftExpense[] }
+
 /** A refused sale whose wallet part the customer's balance could not pay carries that balance. */
 export interface SaleRefusal { saldo?: Amount }
 
@@ -73,12 +98,12 @@ export interface SalesMembers {
   eliminarPromocion(id: unknown): Promise<LooseReply>;
   guardarPromocion(d: Body): Promise<LooseReply>;
   togglePromocion(id: unknown): Promise<LooseReply>;
-  abrirTurno(data: Body): Promise<LooseReply>;
-  turnoActivo(empleado_id: unknown): Promise<LooseReply>;
+  abrirTurno(data: Body): Promise<Reply<{ turno: ShiftRow | null }>>;
+  turnoActivo(empleado_id: unknown): Promise<Reply<{ turno: ShiftRow | null }>>;
   cerrarTurno(d: Body): Promise<LooseReply>;
-  turnoDetalle(id: unknown): Promise<LooseReply>;
+  turnoDetalle(id: unknown): Promise<Reply<ShiftDetail>>;
   forzarCierreTurno(d: Body): Promise<LooseReply>;
-  historialTurnos(d: Body): Promise<LooseReply>;
+  historialTurnos(d: Body): Promise<Reply<{ turnos: ShiftRow[] }>>;
   turnoPreview(id?: unknown): Promise<LooseReply>;
   itemsVenta(id: unknown): Promise<SaleLineRow[] | Envelope>;
   ventasPorTicket(ref: unknown, sucursal_id?: unknown): Promise<LooseReply>;

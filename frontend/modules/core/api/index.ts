@@ -4,7 +4,7 @@
 // publish them, and arrange the realtime client's loader.
 import { publish, pageGlobal } from '../globals.ts';
 import '../state/index.ts';
-import { buildClientAPI, type ClientAPI } from './api.ts';
+import { buildClientAPI } from './api.ts';
 import { _loadSocketScript } from './transport.ts';
 import {
   _hasUnresolvedTemp, _idMapApply, _mrTempId, _onTempIdMapped, _syncQueue, installWriteQueue,
@@ -16,9 +16,8 @@ import '../offline/index.ts';
 
 export { buildClientAPI } from './api.ts';
 export type { ClientAPI, Member } from './api.ts';
-
-/** The page's client API object; look members up on it at each call (other modules wrap or swap them). */
-export const getAPI = (): ClientAPI | undefined => pageGlobal<ClientAPI>('mireltoAPI');
+export type { MireltoAPI, MemberName } from './contract.ts';
+// The page's client API object is read through clientApi() (core/shell/api-access.ts).
 
 /** Whether this module built the page's client API object (false when a host provided its own). */
 export let webTransportActive = false;

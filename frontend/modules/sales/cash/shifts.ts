@@ -6,25 +6,11 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
+import type { ShiftExpense, ShiftRow, ShiftSale } from '../../../../backend/modules/sales/contract.ts';
 import { _turnoDateStr, _turnoFmt, cents, parseStoredUtc, pesos, localTime } from './rules.ts';
 
-export interface Turno {
-  id: number;
-  empleado_id?: unknown;
-  empleado_nombre?: string | null;
-  fondo_inicial?: unknown;
-  abierto_en?: string | null;
-  cerrado_en?: string | null;
-  ventas_efectivo?: unknown;
-  gastos_efectivo?: unknown;
-  efectivo_esperado?: unknown;
-  efectivo_contado?: unknown;
-  diferencia?: unknown;
-  estado?: string;
-  notas?: string | null;
-  motivo_fondo_bajo?: string | null;
-  [k: string]: unknown;
-}
+/** A cash shift as the shift routes answer it. */
+export type Turno = ShiftRow;
 
 const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
@@ -515,11 +501,9 @@ const hourMin = (f: unknown) => {
   return d ? localTime(d) : '';
 };
 
-interface DetailSale { id: unknown; fecha?: unknown; total?: unknown; metodo_pago?: unknown; monto_recibido?: unknown; cambio?: unknown }
-interface DetailExpense { id: unknown; fecha?: unknown; descripcion?: unknown; monto?: unknown; metodo_pago?: unknown; tipo?: unknown }
 
 /** `_renderDetalleTurno`: the body of the detail dialog from the server's answer. */
-export function _renderDetalleTurno(data: { turno: Turno; ventas?: DetailSale[]; gastos?: DetailExpense[] }): TemplateResult {
+export function _renderDetalleTurno(data: { turno: Turno; ventas?: ShiftSale[]; gastos?: ShiftExpense[] }): TemplateResult {
   const t = data.turno;
   const ventas = data.ventas ?? [];
   const gastos = data.gastos ?? [];
