@@ -1,7 +1,7 @@
 // Two cashiers at two branches ring sales on the real selling screen in Chromium
 // while things go wrong: the network is cut (the browser offline, a connection
 // reset), answers are held past the screen's time-out, the page is reloaded in
-// the middle of a charge, the browser is closed during one and opened again on
+// the middle of a charge, the browser is killed during one and opened again on
 // the same profile, and the server is killed and started again. Afterwards every
 // purchase is one sale, stored at its cashier's branch: no key twice, folios
 // consecutive per branch, the stock of each branch exact, and each shift's
@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,6 +137,18 @@ const queuedOnDevice = (page: Page) => page.evaluate<number>(`Promise.all([
   new Promise((ok) => { const r = indexedDB.open('mirelto-opqueue'); r.onsuccess = () => { try { const c = r.result.transaction('ops').objectStore('ops').count(); c.onsuccess = () => ok(c.result); } catch { ok(0); } }; r.onerror = () => ok(0); }),
 ]).then(([a, b]) => a + b)`);
 
+/** The main process of the Chromium started on this profile folder (not one of its helper processes), or null. */
+function browserPid(profile: string): number | null {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let cmd: string;
+    try { cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8'); } catch { continue; }
+    const args = cmd.split('\0');
+    if (args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(d);
+  }
+  return null;
+}
+
 class Cashier {
   ctx!: BrowserContext;
   page!: Page;
@@ -166,9 +178,14 @@ class Cashier {
     await expect.poll(() => page.locator('#pos-products-grid [data-product-id]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
   }
 
+  /** Kills this cashier's browser outright (its main process, found by its own profile folder) and opens it again on the same profile. */
   async kill(): Promise<void> {
     contexts.delete(this.ctx);
-    await this.ctx.close();
+    const pid = browserPid(this.profile);
+    expect(pid, 'the browser process of the profile').not.toBeNull();
+    const closed = new Promise((r) => this.ctx.once('close', r));
+    process.kill(pid!, 'SIGKILL');
+    await closed;
     await this.open();
   }
 
@@ -268,7 +285,7 @@ async function shift(c: Cashier, purchases: Purchase[], mishaps: Mishap[]): Prom
   }
 }
 
-test('two cashiers through cuts, slow answers, reloads, a closed browser and a server restart: every purchase one sale', async () => {
+test('two cashiers through cuts, slow answers, reloads, a killed browser and a server restart: every purchase one sale', async () => {
   const started = Date.now();
   const ana = new Cashier('ana', 'norte');
   const beto = new Cashier('beto', 'sur');
