@@ -25,6 +25,8 @@ export default defineConfig({
           include: ['frontend/**/*.test.ts'],
           exclude: ['frontend/server.test.ts'],
           setupFiles: ['fake-indexeddb/auto', 'frontend/testing/pending-timers.ts'],
+          // A screen test takes about a second on an idle machine and several on a busy one.
+          testTimeout: 15_000,
         },
       },
       {

@@ -16,12 +16,30 @@ afterAll(async () => {
   if (db) { await db.stop(); rmSync(join(db.dataDir, '..'), { recursive: true, force: true }); }
 });
 
+const bind = (srv: ReturnType<typeof createServer>, port: number) => new Promise<boolean>((r) => {
+  srv.once('error', () => r(false));
+  srv.listen(port, '127.0.0.1', () => r(true));
+});
+
+/** Holds a port whose next one was free a moment ago (other processes of the machine take ports too). */
+async function busyPortBeforeAFreeOne(): Promise<{ port: number; blocker: ReturnType<typeof createServer> }> {
+  for (;;) {
+    const blocker = createServer();
+    const port = await freePort();
+    if (!(await bind(blocker, port))) continue;
+    const probe = createServer();
+    if (await bind(probe, port + 1)) {
+      await new Promise((r) => probe.close(r));
+      return { port, blocker };
+    }
+    blocker.close();
+  }
+}
+
 test('a busy port falls through to the next one', async () => {
-  const blocker = createServer();
-  const port = await freePort();
-  await new Promise<void>((r) => blocker.listen(port, '127.0.0.1', () => r()));
   const app = await buildApp();
   await app.ready();
+  const { port, blocker } = await busyPortBeforeAFreeOne();
   try {
     const used = await listen(app, port, '127.0.0.1');
     expect(used).toBe(port + 1);

@@ -69,9 +69,12 @@ describe.skipIf(!hasMariadb)('local mode on this machine', () => {
     expect(log).toContain(`Acceso desde red (WiFi): http://192.168.50.7:${fe}`);
     const page = await fetch(`http://127.0.0.1:${fe}/`, { headers: { host: `localhost:${fe}` } });
     expect(page.status).toBe(200);
-    // The page calls its own origin; the frontend forwards to the server's actual port.
-    const api = await fetch(`http://127.0.0.1:${fe}/api/auth/has-owner`);
+    // The page calls its own origin; the frontend forwards to the server's actual port. The
+    // ping needs no table: the start-up migrations may still be running on a busy machine.
+    const api = await fetch(`http://127.0.0.1:${fe}/api/ping`);
     expect(api.status).toBe(200);
+    expect(api.headers.get('x-tenant-db')).toBe('mirelto_local');
+    expect(await api.json()).toMatchObject({ ok: true });
   });
 
   it('serves the local database, brought to the full schema, and keeps its password out of the environment', async () => {

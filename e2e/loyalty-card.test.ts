@@ -72,6 +72,11 @@ function decode(png: Buffer, format: BarcodeFormat): string {
   return reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, img.width, img.height))), hints).getText();
 }
 
+/** What `decode` reads, or null while the decoder finds no code there. */
+function tryDecode(png: Buffer, format: BarcodeFormat): string | null {
+  try { return decode(png, format); } catch { return null; }
+}
+
 /** A screenshot of an element with some of the white box around it (a barcode is drawn without its quiet zone). */
 async function shotAround(page: Page, el: Locator, pad: number): Promise<Buffer> {
   const bb = await el.boundingBox();
@@ -121,13 +126,15 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBe('5512345678');
 
   // What the counter's reader sees: the QR code and the barcode both carry MRL: + the stored code.
+  // A busy machine may paint the card a moment after its text shows: wait for the drawn
+  // canvas and for a screenshot that reads, never for a fixed time.
   const qr = page.locator('.tj-qr');
-  expect(await qr.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight, getComputedStyle(c).imageRendering]))
+  await expect.poll(() => qr.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight, getComputedStyle(c).imageRendering]))
     .toEqual([21 * 5 + 16, 21 * 5 + 16, 180, 180, 'pixelated']);
-  expect(decode(await qr.screenshot(), BarcodeFormat.QR_CODE)).toBe(`MRL:${code}`);
+  await expect.poll(async () => tryDecode(await qr.screenshot(), BarcodeFormat.QR_CODE)).toBe(`MRL:${code}`);
   const bars = page.locator('.tj-barcode');
-  expect((await bars.boundingBox())!.height).toBe(56);
-  expect(decode(await shotAround(page, bars, 14), BarcodeFormat.CODE_128)).toBe(`MRL:${code}`);
+  await expect.poll(async () => (await bars.boundingBox())?.height).toBe(56);
+  await expect.poll(async () => tryDecode(await shotAround(page, bars, 14), BarcodeFormat.CODE_128)).toBe(`MRL:${code}`);
 
   // Two stamps at the counter: the next visit (the phone remembered) shows them, the prize marker on the third.
   for (let i = 0; i < 2; i++) expect((await owner.post('/api/lealtad/visita', { codigo: code })).json.ok).toBe(true);

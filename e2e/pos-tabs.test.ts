@@ -16,7 +16,6 @@ const ids: Record<string, number> = {};
 beforeAll(async () => {
   stack = await startStack();
   pool = makePool(await stack.api.addTenant('tabsdemo'));
-  await fx.sucursal(pool, { id: 1 });
   await fx.empleado(pool, { usuario: 'lucia', nombre: 'Lucía Pérez', rol: 'owner', password: 'secreto1' });
   for (const [k, v] of Object.entries({ biz_type: 'grocery', tax_percent: '16' })) {
     await qp(pool, 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)', [k, v]);
@@ -34,11 +33,8 @@ afterAll(async () => {
 /** Signs in on the login card, then opens the selling screen. */
 async function openPos(page: Page): Promise<void> {
   await signIn(page, 'lucia', 'secreto1');
-  // The owner chooses the branch (the consolidated view has no selling screen).
-  const branch = page.locator('.suc-option:not(.suc-consolidado)').first();
-  await branch.waitFor({ state: 'visible', timeout: 30_000 });
-  await branch.click();
-  // In once the shell shows a section with the branch's data and its loader is gone.
+  // A one-branch business opens straight into its head office (the consolidated view has
+  // no selling screen). In once the shell shows a section with the branch's data and its loader is gone.
   await expect.poll(() => inPage<boolean>(page, "!!MR.currentUser && MR.sucursalActual != null && !document.getElementById('app-shell').classList.contains('hidden') && !!document.querySelector('.section.active')"), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-loading-overlay').classList.contains('visible')"), { timeout: 30_000 }).toBe(false);
   await page.evaluate("navigate('pos')");

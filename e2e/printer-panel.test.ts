@@ -61,8 +61,7 @@ async function open(ctx: BrowserContext, user: string, pass: string): Promise<Pa
   const page = await ctx.newPage();
   await page.goto(stack.site('taller'));
   await signIn(page, user, pass);
-  // The owner picks the branch to work in.
-  if (user === 'dueno') await page.locator('.suc-option.matriz').click();
+  // A one-branch business opens straight into its branch, for the owner too.
   await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
   await loaderGone(page);
   return page;

@@ -47,7 +47,7 @@ test('the owner creates a role with two permissions; its employee sees exactly t
   const errors = watchErrors(page);
   await page.goto(stack.site('bodega'));
   await signIn(page, 'rosa', 'secreto1');
-  await page.locator('.suc-option.matriz').click();
+  // A one-branch business opens straight into its branch.
   await expect.poll(() => activeSection(page)).toBe('section-dashboard');
   await loaderGone(page);
   await page.locator('.nav-item[data-section="settings"]').click();

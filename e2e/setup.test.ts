@@ -48,8 +48,9 @@ test('the setup screen asks for the code; a wrong one is refused, the right one 
 
   await page.fill('#setup-codigo', codigo.toLowerCase());
   await page.locator('#setup-submit').click();
-  // The new owner is signed in at once; a business without branches opens with no branch.
+  // The new owner is signed in at once, at the head office the business was born with.
   await expect.poll(() => page.locator('#app-shell').isVisible()).toBe(true);
+  await expect.poll(() => page.evaluate('MR.sucursalActual?.nombre ?? null')).toBe('Matriz');
   expect(await page.locator('#sidebar-name').textContent()).toBe('Rosa Pérez');
   expect(await page.locator('#setup-btn').isVisible()).toBe(false);
   expect(await page.locator('#setup-panel').isVisible()).toBe(false);

@@ -55,8 +55,7 @@ beforeAll(async () => {
   errors = watchErrors(page);
   await page.goto(stack.site(SUB));
   await signIn(page, 'marta', 'secreto1');
-  // An owner picks where she works today: the branch.
-  await page.getByText('Centro Matriz').click();
+  // A one-branch business opens straight into its branch.
   await page.waitForFunction(() => !!(globalThis as any).MR?.currentUser && !!(globalThis as any).document.querySelector('.section.active'), undefined, { timeout: 20_000 });
 });
 afterAll(async () => {

@@ -143,9 +143,9 @@ describe('branches, work days, promotions, dashboard', () => {
   test('my branches: an owner every active one, an admin too without the owner flag, a seller hers with the main one first', async () => {
     const names = (r: any) => r.sucursales.map((s: any) => s.nombre);
     expect(await call(OWNER, 'sucursales:mis-sucursales', {})).toMatchObject({ ok: true, es_owner: true });
-    expect(names(await call(OWNER, 'sucursales:mis-sucursales', {}))).toEqual(['A', 'B']);
+    expect(names(await call(OWNER, 'sucursales:mis-sucursales', {}))).toEqual(['Matriz', 'A', 'B']);
     expect(await call(ADMIN, 'sucursales:mis-sucursales', {})).toMatchObject({ es_owner: false });
-    expect(names(await call(ADMIN, 'sucursales:mis-sucursales', {}))).toEqual(['A', 'B']);
+    expect(names(await call(ADMIN, 'sucursales:mis-sucursales', {}))).toEqual(['Matriz', 'A', 'B']);
     const seller = await call(SELLER, 'sucursales:mis-sucursales', { empleado_id: ids.owner, rol: 'owner' });
     expect([names(seller), seller.es_owner]).toEqual([['B', 'A'], false]);
   });

@@ -160,6 +160,9 @@ describe('first-run owner', () => {
     const emp = await qp(makePool(other), 'SELECT nombre, usuario, rol_id, password FROM empleados');
     expect(emp[0]).toMatchObject({ nombre: 'Rosa', usuario: 'rosa', rol_id: 1 });
     expect(emp[0].password).toMatch(/^\$2[ab]\$12\$/);
+    // A new business has its head office, and its owner works there.
+    expect(await qp(makePool(other), 'SELECT id, nombre, activa, es_matriz FROM sucursales')).toEqual([{ id: 1, nombre: 'Matriz', activa: 1, es_matriz: 1 }]);
+    expect(await qp(makePool(other), 'SELECT sucursal_id, es_principal FROM empleado_sucursal')).toEqual([{ sucursal_id: 1, es_principal: 1 }]);
     const roles = await qp(makePool(other), 'SELECT id, nombre FROM roles WHERE id <= 5 ORDER BY id');
     expect(roles.map((r) => r.nombre)).toEqual(['owner', 'admin', 'supervisor', 'seller', 'cocinero']);
     const aud = await waitFor(async () => {
@@ -213,7 +216,8 @@ describe('first-run owner', () => {
 
 describe('branches of the signed-in user', () => {
   test('owner sees every active branch; others their assigned ones, principal first', async () => {
-    await qp(p(), "INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (1, 'Matriz', 1, 1), (2, 'Norte', 1, 0), (3, 'Cerrada', 0, 0), (4, 'Sur', 1, 0)");
+    // Besides the head office (id 1, "Matriz") every business starts with:
+    await qp(p(), "INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (2, 'Norte', 1, 0), (3, 'Cerrada', 0, 0), (4, 'Sur', 1, 0)");
     await qp(p(), 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (11, 2, 0), (11, 4, 1), (11, 3, 1)');
     const owner = await t.req('demo', 'POST', '/api/auth/mis-sucursales', { body: { empleado_id: 11, rol: 'seller' }, token: await signStaff({ id: 10, usuario: 'duena', rol: 'owner' }) });
     expect(owner.json.es_owner).toBe(true);

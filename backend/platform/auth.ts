@@ -212,6 +212,11 @@ async function setupRoute(req: FastifyRequest) {
       const again = await t.rows('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
       if (Number(again[0]?.n ?? 0) > 0) return null;
       const r = await t.exec('INSERT INTO empleados (nombre, usuario, password, rol_id, activo) VALUES (?, ?, ?, 1, 1)', [nombre, usuario, hash]);
+      // The owner works at the head office, so the first sign-in opens where one can sell.
+      const head = await t.rows('SELECT id FROM sucursales WHERE es_matriz = 1 ORDER BY activa DESC, id LIMIT 1');
+      if (head[0]) {
+        await t.exec('INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (?, ?, 1)', [r.insertId, head[0].id]);
+      }
       // The code has done its work: it opens nothing once the owner exists.
       await t.exec('DELETE FROM configuracion WHERE clave = ?', [SETUP_CODE_KEY]);
       return r.insertId;

@@ -47,6 +47,8 @@ describe('_sucFilter', () => {
 describe('fix-matriz', () => {
   test('designates the head office and gives it every row without a branch, skipping missing tables', async () => {
     const p = await tenant('fixm');
+    // A business whose branches were all deleted.
+    await qp(p, 'DELETE FROM sucursales');
     expect((await call('fixm', 'POST', '/api/sucursales/fix-matriz', {}, 'admin')).json).toEqual({ ok: true, msg: 'Sin sucursales', updated: 0 });
 
     await qp(p, "INSERT INTO sucursales (id, nombre, es_matriz) VALUES (1, 'Centro', 0), (2, 'Sucursal MATRIZ Norte', 0), (3, 'Matriz vieja', 0)");
@@ -74,6 +76,7 @@ describe('fix-matriz', () => {
 
   test('without a "matriz" name the lowest id becomes the head office', async () => {
     const p = await tenant('fixm2');
+    await qp(p, 'DELETE FROM sucursales');
     await qp(p, "INSERT INTO sucursales (id, nombre) VALUES (7, 'Sur'), (4, 'Este')");
     expect((await call('fixm2', 'POST', '/api/sucursales/fix-matriz', {})).json).toMatchObject({ matrizId: 4, autoDesignated: true, updated: 0 });
   });
@@ -84,6 +87,8 @@ describe('branch writes', () => {
   beforeAll(async () => { p = await tenant('suc'); });
 
   test('save: name required, one head office only, edit sets every field, a head-office save fills rows', async () => {
+    // A business whose branches were all deleted makes its head office again.
+    await qp(p, 'DELETE FROM sucursales');
     expect(await call('suc', 'POST', '/api/sucursales/save', { nombre: '  ' })).toMatchObject({ status: 400, json: { ok: false, msg: 'Nombre requerido' } });
     const a = (await call('suc', 'POST', '/api/sucursales/save', { nombre: 'Matriz', es_matriz: true, activa: 0 })).json;
     expect(a).toMatchObject({ ok: true, id: expect.any(Number) });
@@ -162,6 +167,7 @@ describe('estado-vivo and stats', () => {
   test('owner only; shift sums, last sale and the period in the browser\'s days', async () => {
     const p = await tenant('vivo');
     await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (12, 'Caro', 'caro', 'x', 4)");
+    await qp(p, 'DELETE FROM sucursales');
     await qp(p, "INSERT INTO sucursales (id, nombre, es_matriz, activa) VALUES (1, 'Norte', 0, 1), (2, 'Matriz', 1, 1), (3, 'Cerrada', 0, 0)");
     await qp(p, 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (11, 1)');
     await qp(p, `INSERT INTO turnos_caja (id, empleado_id, fondo_inicial, abierto_en, estado, sucursal_id) VALUES

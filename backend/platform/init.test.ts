@@ -6,7 +6,7 @@ import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
-const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'sucursales', 'empleadoSucursales'];
+const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'empleadoSucursales'];
 
 describe('initial data', () => {
   let t: TestApp;
@@ -23,7 +23,8 @@ describe('initial data', () => {
     owner = await signStaff({ id: 1, usuario: 'duena', rol: 'owner' });
     const hash = await bcrypt.hash('secreto1', 4);
     await sql("INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (1, 'Dueña', 'duena', ?, 1)", [hash]);
-    await sql("INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (1, 'Matriz', 1, 1), (2, 'Norte', 1, 0)");
+    // Besides the head office (id 1) every business starts with:
+    await sql("INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (2, 'Norte', 1, 0)");
     const cat = (await sql("INSERT INTO categorias (nombre) VALUES ('Bebidas frías')")).insertId;
     await sql(`INSERT INTO productos (id, nombre, categoria_id, stock, precio_venta, sucursal_id) VALUES
       (1, 'Agua', ?, 10, 12, NULL), (2, 'Refresco', ?, 7, 20, NULL), (3, 'Café Norte', ?, 4, 30, 2), (4, 'Té Sur', ?, 5, 25, 3)`,
@@ -58,6 +59,8 @@ describe('initial data', () => {
     expect(r.status).toBe(200);
     // The one employee is the caller, whom the token check requires to exist; no password leaves the server.
     for (const k of RECORD_LISTS) if (k !== 'empleados') expect(r.json[k], k).toEqual([]);
+    // Its one branch is the head office it was born with.
+    expect(r.json.sucursales.map((s: any) => [s.id, s.nombre, s.es_matriz])).toEqual([[1, 'Matriz', 1]]);
     expect(r.json.empleados.map((e: any) => [e.id, 'password' in e])).toEqual([[expect.any(Number), false]]);
     for (const k of ['categorias', 'mesas', 'permisos', 'roles', 'customRolePerms']) expect(Array.isArray(r.json[k]), k).toBe(true);
     expect(r.json.permisos.find((p: any) => p.clave === 'change_settings')).toEqual(

@@ -137,6 +137,28 @@ describe('an older database', () => {
     expect(again.changes).toBe(0);
   });
 
+  test('a database without any branch gets its head office, where its employees work; one with branches keeps them', async () => {
+    const db = await freshDb('sinsuc');
+    const p = makePool(db);
+    await qp(p, 'DELETE FROM sucursales');
+    await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (7, 'Dueña', 'duena', 'x', 1), (8, 'Vende', 'vende', 'x', 4), (9, 'Otra', 'otra', 'x', 4)");
+    await qp(p, 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (9, 5, 1)');
+    expect((await migrate(p, { isDefault: false })).failed).toEqual([]);
+    await migrate(p, { isDefault: false });
+    expect(await qp(p, 'SELECT id, nombre, activa, es_matriz FROM sucursales')).toEqual([{ id: 1, nombre: 'Matriz', activa: 1, es_matriz: 1 }]);
+    expect(await qp(p, 'SELECT empleado_id, sucursal_id, es_principal FROM empleado_sucursal ORDER BY empleado_id'))
+      .toEqual([{ empleado_id: 7, sucursal_id: 1, es_principal: 1 }, { empleado_id: 8, sucursal_id: 1, es_principal: 1 }, { empleado_id: 9, sucursal_id: 5, es_principal: 1 }]);
+
+    const other = await freshDb('consuc');
+    const o = makePool(other);
+    await qp(o, "UPDATE sucursales SET nombre = 'Centro', es_matriz = 0");
+    await qp(o, "INSERT INTO sucursales (nombre) VALUES ('Norte')");
+    await qp(o, "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (8, 'Vende', 'vende', 'x', 4)");
+    await migrate(o, { isDefault: false });
+    expect(await qp(o, 'SELECT nombre, es_matriz FROM sucursales ORDER BY id')).toEqual([{ nombre: 'Centro', es_matriz: 0 }, { nombre: 'Norte', es_matriz: 0 }]);
+    expect(await qp(o, 'SELECT * FROM empleado_sucursal')).toEqual([]);
+  });
+
   test('one failing statement does not keep the others from running', async () => {
     const db = await emptyDb('fail');
     const broken: SchemaModule = {

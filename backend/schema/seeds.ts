@@ -5,6 +5,9 @@
 // so each table gets one multi-row statement.
 import type { SchemaModule, Step } from './types.ts';
 
+/** Name of the head office every new business starts with. */
+export const HEAD_OFFICE_NAME = 'Matriz';
+
 type Flag = 0 | 1;
 /** clave, etiqueta, then the flags of owner, seller, supervisor, admin */
 type PermisoRow = [string, string, Flag, Flag, Flag, Flag];
@@ -380,6 +383,24 @@ const seeds: SchemaModule = {
         + " SELECT nombre, 'ver_auditoria', IF(nombre IN ('owner', 'admin'), 1, 0) FROM roles",
     },
     insertIgnore('configuracion', 'configuracion', ['clave', 'valor'], SETTINGS),
+
+    // A business sells from its first sign-in: a database without any branch gets its head
+    // office. The employees of a database that worked without branches work there; a new
+    // database has none yet (the first-run owner is assigned when it is made). Both run
+    // only while no branch exists, the assignment first, so the head office takes id 1.
+    {
+      tag: 'empleado_sucursal:matriz',
+      sql: 'INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id, es_principal)'
+        + ' SELECT e.id, 1, 1 FROM empleados e WHERE NOT EXISTS (SELECT 1 FROM sucursales)'
+        + ' AND NOT EXISTS (SELECT 1 FROM empleado_sucursal x WHERE x.empleado_id = e.id)',
+      where: 'migrations',
+    },
+    {
+      tag: 'sucursales:matriz',
+      sql: "INSERT INTO sucursales (id, nombre, activa, es_matriz) SELECT 1, ?, 1, 1 FROM DUAL"
+        + ' WHERE NOT EXISTS (SELECT 1 FROM sucursales)',
+      params: [HEAD_OFFICE_NAME],
+    },
 
     insertIgnore('hotel_tipos_cargo', 'hotel_tipos_cargo', ['id', 'nombre', 'icono', 'activo'],
       HOTEL_TIPOS_CARGO.map(([id, nombre, icono]) => [id, nombre, icono, 1]), 'migrations'),

@@ -44,8 +44,21 @@ export async function rol(p: DbPool, nombre: string): Promise<number> {
   return Number((await qp(p, 'SELECT id FROM roles WHERE nombre = ?', [nombre]))[0].id);
 }
 
-/** A branch; `es_matriz: 1` for the head office. */
-export function sucursal(p: DbPool, v: Values = {}): Promise<number> {
+/**
+ * A branch; `es_matriz: 1` for the head office. Every business starts with its head office
+ * ("Matriz", id 1): asking for a head office gives that row the values asked for, so a
+ * business never holds two.
+ */
+export async function sucursal(p: DbPool, v: Values = {}): Promise<number> {
+  if (Number(v.es_matriz) === 1) {
+    const head = await qp(p, 'SELECT id FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1');
+    if (head.length) {
+      const cols = Object.keys(v).filter((c) => v[c] !== undefined);
+      for (const c of cols) if (!COLUMN_RE.test(c)) throw new Error(`fixtures: nombre no válido: ${c}`);
+      await qp(p, `UPDATE sucursales SET ${cols.map((c) => `\`${c}\` = ?`).join(', ')} WHERE id = ?`, [...cols.map((c) => v[c]), head[0].id]);
+      return Number(v.id ?? head[0].id);
+    }
+  }
   return insert(p, 'sucursales', { nombre: uniq('Sucursal'), activa: 1, es_matriz: 0 }, v);
 }
 

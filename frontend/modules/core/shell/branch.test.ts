@@ -20,7 +20,7 @@ afterEach(async () => {
 
 const chooserNames = () => [...document.querySelectorAll('.suc-option .suc-name')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
 
-test('the owner of a business with one branch still chooses; the head office comes first and names stay text', async () => {
+test('the owner of a business with two branches chooses; the head office comes first and names stay text', async () => {
   signedIn('owner');
   const api = stubApi({ misSucursales: { ok: true, es_owner: true, sucursales: [suc(2, 'Norte <b>x</b>', 0, 'Av. <i>1</i>'), suc(1, 'Centro', 1)] } });
   await _seleccionarSucursal(9, 'owner');
@@ -49,6 +49,8 @@ test('choosing loads the data for the branch, puts the login form back and enter
 test.each([
   ['an employee with one branch enters it', { ok: true, es_owner: false, sucursales: [suc(4, 'Sur')] }, 'seller', 4, 'section-dashboard'],
   ['the owner of a business without branches enters with none', { ok: true, es_owner: true, sucursales: [] }, 'owner', null, 'section-dashboard'],
+  ['the owner of a one-branch business enters its head office', { ok: true, es_owner: true, sucursales: [suc(1, 'Matriz', 1)] }, 'owner', 1, 'section-dashboard'],
+  ['the owner of a business whose one branch is not the head office enters it', { ok: true, es_owner: true, sucursales: [suc(3, 'Centro')] }, 'owner', 3, 'section-dashboard'],
 ])('%s, without the chooser', async (_w, answer, role, branch, section) => {
   signedIn(role);
   stubApi({ misSucursales: answer, fixMatriz: { ok: true, updated: 0 } });

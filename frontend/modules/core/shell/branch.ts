@@ -73,7 +73,14 @@ export async function _seleccionarSucursal(empleadoId: unknown, rol: unknown): P
     _afterLogin();
     return;
   }
-  if (list.length === 1 && !esOwner) {
+  // A one-branch business opens straight into its branch: for the owner the consolidated
+  // view would be that same branch, read-only. The data the login loaded is the head
+  // office's; for the owner's one other branch it is loaded again.
+  if (list.length === 1) {
+    if (esOwner && !isHeadOffice(list[0])) {
+      await _elegirSucursal(list[0]);
+      return;
+    }
     setBranch(list[0]);
     _afterLogin();
     return;

@@ -87,7 +87,8 @@ describe('the cards and lists', () => {
     expect($$('#report-tickets-body tr')[0].querySelectorAll('button').length).toBe(4);
   });
 
-  test('from the server totals when they answer, with the cap named when the list holds 500', async () => {
+  // 500 rows drawn and two workbooks written and read back: heavy in happy-dom.
+  test('from the server totals when they answer, with the cap named when the list holds 500', { timeout: 60_000 }, async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ id: 1000 + i, total: '1.00', metodo_pago: 'cash', origen: 'venta', fecha: '2024-05-01 12:00:00' }));
     await open({
       listarVentas: many,
@@ -243,7 +244,7 @@ async function readBack(download: ReturnType<typeof vi.fn>, call = 0) {
   return { name, ws: back.worksheets[0], sheet, styles };
 }
 
-describe('the workbooks', () => {
+describe('the workbooks', { timeout: 30_000 }, () => {
   let download: ReturnType<typeof vi.fn>;
   beforeEach(async () => {
     download = vi.fn(async () => {});
