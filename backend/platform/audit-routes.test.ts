@@ -17,6 +17,7 @@ beforeAll(async () => {
   t = await startTestApp();
   db = await t.addTenant(SUB);
   const p = makePool(db);
+  await qp(p, 'DELETE FROM sucursales');
   await qp(p, "INSERT INTO sucursales (id, nombre, es_matriz) VALUES (1, 'Norte', 0), (2, 'Matriz', 1)");
   await qp(p, `INSERT INTO auditoria (id, fecha, empleado_id, accion, entidad, entidad_id, cambios, sucursal_id) VALUES
     (1, '2026-03-01 05:59:59', 7, 'producto_edit', 'producto', '15', '{"precio":[10,12]}', 1),

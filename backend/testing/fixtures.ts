@@ -47,17 +47,25 @@ export async function rol(p: DbPool, nombre: string): Promise<number> {
 /**
  * A branch; `es_matriz: 1` for the head office. Every business starts with its head office
  * ("Matriz", id 1): asking for a head office gives that row the values asked for, so a
- * business never holds two.
+ * business never holds two; asking for a branch of a given id writes that row.
  */
 export async function sucursal(p: DbPool, v: Values = {}): Promise<number> {
-  if (Number(v.es_matriz) === 1) {
+  const cols = Object.keys(v).filter((c) => v[c] !== undefined);
+  for (const c of cols) if (!COLUMN_RE.test(c)) throw new Error(`fixtures: nombre no válido: ${c}`);
+  const taken = v.id === undefined ? [] : await qp(p, 'SELECT id FROM sucursales WHERE id = ?', [v.id]);
+  if (Number(v.es_matriz) === 1 && !taken.length) {
     const head = await qp(p, 'SELECT id FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1');
     if (head.length) {
-      const cols = Object.keys(v).filter((c) => v[c] !== undefined);
-      for (const c of cols) if (!COLUMN_RE.test(c)) throw new Error(`fixtures: nombre no válido: ${c}`);
       await qp(p, `UPDATE sucursales SET ${cols.map((c) => `\`${c}\` = ?`).join(', ')} WHERE id = ?`, [...cols.map((c) => v[c]), head[0].id]);
       return Number(v.id ?? head[0].id);
     }
+  }
+  if (taken.length) {
+    const row: Values = { nombre: uniq('Sucursal'), activa: 1, es_matriz: 0, ...v };
+    if (Number(row.es_matriz) === 1) await qp(p, 'UPDATE sucursales SET es_matriz = 0 WHERE id <> ?', [v.id]);
+    const set = Object.keys(row).filter((c) => c !== 'id' && row[c] !== undefined);
+    await qp(p, `UPDATE sucursales SET ${set.map((c) => `\`${c}\` = ?`).join(', ')} WHERE id = ?`, [...set.map((c) => row[c]), v.id]);
+    return Number(v.id);
   }
   return insert(p, 'sucursales', { nombre: uniq('Sucursal'), activa: 1, es_matriz: 0 }, v);
 }
@@ -65,7 +73,8 @@ export async function sucursal(p: DbPool, v: Values = {}): Promise<number> {
 /** Branches of these ids, made when missing (`matriz`: the one marked head office), with `empleados` assigned to every one. */
 export async function branches(p: DbPool, ids: number[], o: { matriz?: number; empleados?: number[] } = {}): Promise<void> {
   for (const id of ids) {
-    await qp(p, 'INSERT IGNORE INTO sucursales (id, nombre, activa, es_matriz) VALUES (?, ?, 1, ?)', [id, uniq('Sucursal'), id === o.matriz ? 1 : 0]);
+    // The flag is set on a branch that exists too (the head office every business starts with).
+    await qp(p, 'INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (?, ?, 1, ?) ON DUPLICATE KEY UPDATE es_matriz = VALUES(es_matriz)', [id, uniq('Sucursal'), id === o.matriz ? 1 : 0]);
     for (const e of o.empleados ?? []) await qp(p, 'INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (?, ?)', [e, id]);
   }
 }

@@ -1,9 +1,10 @@
 // Categories, departments and the inventory history: the rules behind their
 // routes, and the look-ups by name that the product save and the import share.
 import { rows, type Row, type Tx, _sucFilter } from '../../platform/index.ts';
+// The category that products fall back to: when none is typed, and when theirs is deleted.
+import { GENERAL_CATEGORY } from './import-rows.ts';
 
-/** The category that products fall back to: when none is typed, and when theirs is deleted. */
-export const GENERAL_CATEGORY = 'General';
+export { GENERAL_CATEGORY };
 
 /** Longest name of a category or a department. */
 export const CATEGORY_NAME_MAX = 80;

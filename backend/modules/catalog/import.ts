@@ -4,8 +4,9 @@
 // writes (its category, the product and its branch stock row) commit together,
 // so a row that fails half way leaves nothing of itself behind.
 import { HttpError, tx, log, errText, type Tx } from '../../platform/index.ts';
-import { categoryIdByName, GENERAL_CATEGORY } from './categories.ts';
-import { UNIDADES, writeBranchRow } from './products.ts';
+import { categoryIdByName } from './categories.ts';
+import { writeBranchRow } from './products.ts';
+import { _str, _toFloat, _toInt, _UNIDADES_VALIDAS, readProductRow, type ProductRow } from './import-rows.ts';
 
 export const IMPORT_MODES_PRODUCTOS = ['create-only', 'upsert-by-name', 'upsert-by-barcode'] as const;
 export const MSG_NO_ROWS = 'No hay filas para importar';
@@ -13,43 +14,6 @@ export const MSG_BAD_MODE = 'Modo de importación inválido';
 
 export interface ImportError { row: number; msg: string }
 export interface ImportResult { created: number; updated: number; errors: ImportError[] }
-
-/** The value as trimmed text, cut to `max`; null when absent or empty. */
-export function _str(v: unknown, max?: number): string | null {
-  if (v === undefined || v === null) return null;
-  const s = String(v).trim();
-  if (!s) return null;
-  return max ? [...s].slice(0, max).join('') : s;
-}
-
-/**
- * The leading decimal number of a typed value, as exact decimal text (never a
- * binary float, since prices and costs are stored from it). A comma is a
- * decimal point ("15,50"); currency signs and blanks are dropped ("$ 8.50");
- * reading stops at a second point. Null when nothing readable.
- */
-export function _toFloat(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  const s = String(v).replace(/,/g, '.').replace(/[^0-9.-]/g, '');
-  const m = /^(-?)(\d*)(?:\.(\d*))?/.exec(s);
-  if (!m || !/\d/.test((m[2] ?? '') + (m[3] ?? ''))) return null;
-  const int = (m[2] || '0').replace(/^0+(?=\d)/, '');
-  const frac = (m[3] ?? '').replace(/0+$/, '');
-  const zero = /^0*$/.test(int + frac);
-  return `${m[1] && !zero ? '-' : ''}${int}${frac ? `.${frac}` : ''}`;
-}
-
-/** `_toFloat` truncated toward zero. */
-export function _toInt(v: unknown): string | null {
-  const f = _toFloat(v);
-  if (f === null) return null;
-  const t = f.split('.')[0];
-  return t === '-0' ? '0' : t;
-}
-
-export const _UNIDADES_VALIDAS: readonly string[] = UNIDADES;
-
-const isNegative = (d: string) => d.startsWith('-');
 
 /** The rows of a body: anything but a list is none; an element that is not an object is an empty row. */
 /** A row read by `read`, or the refusal it met (a cell holding an object fails its own row, not the import). */
@@ -67,33 +31,7 @@ export function importItems(v: unknown): Record<string, unknown>[] {
   return v.map((x) => (x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>) : {}));
 }
 
-interface ProductRow {
-  nombre: string; unidad: string; precio_venta: string; costo: string; stock: string | null;
-  codigo_barras: string; descripcion: string; precio_mayoreo: string | null; precio_mayoreo_minqty: string | null;
-  sku_proveedor: string | null; punto_reorden: string | null; categoria: string;
-}
-
-/** The row's values, or the message that rejects it. */
-export function readProductRow(r: Record<string, unknown>): ProductRow | string {
-  const nombre = _str(r.nombre, 150);
-  if (!nombre) return 'Nombre vacío';
-  const unidad = (_str(r.unidad, 10) ?? 'pza').toLowerCase();
-  if (!_UNIDADES_VALIDAS.includes(unidad)) return `Unidad inválida "${unidad}". Válidas: ${_UNIDADES_VALIDAS.join(', ')}`;
-  const precio = _toFloat(r.precio_venta);
-  if (precio === null || isNegative(precio)) return 'Precio de venta inválido';
-  return {
-    nombre, unidad, precio_venta: precio,
-    costo: _toFloat(r.costo) ?? '0',
-    stock: unidad === 'na' ? null : (_toFloat(r.stock) ?? '0'),
-    codigo_barras: _str(r.codigo_barras, 50) ?? '',
-    descripcion: _str(r.descripcion, 500) ?? '',
-    precio_mayoreo: _toFloat(r.precio_mayoreo),
-    precio_mayoreo_minqty: _toFloat(r.precio_mayoreo_minqty),
-    sku_proveedor: _str(r.sku_proveedor, 100),
-    punto_reorden: _toInt(r.punto_reorden),
-    categoria: _str(r.categoria) ?? GENERAL_CATEGORY,
-  };
-}
+export { _str, _toFloat, _toInt, _UNIDADES_VALIDAS, readProductRow };
 
 const FIELDS = ['nombre', 'categoria_id', 'codigo_barras', 'stock', 'unidad', 'costo', 'precio_venta', 'descripcion',
   'precio_mayoreo', 'precio_mayoreo_minqty', 'sku_proveedor', 'punto_reorden'] as const;

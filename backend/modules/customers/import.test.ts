@@ -58,11 +58,22 @@ describe('customer import', () => {
   });
 
   test.each([
-    ['5%', '5.00'], ['1,5', '1.50'], ['1,234.50', '1.23'], ['', '0.00'], ['abc', '0.00'],
+    ['5%', '5.00'], ['1,5', '1.50'], ['', '0.00'], ['12.5', '12.50'],
   ])('a discount cell %j is stored as %s', async (descuento, stored) => {
     await sql('DELETE FROM clientes');
     expect((await importar({ items: [{ nombre: 'Desc', descuento }] })).json.created).toBe(1);
     expect((await sql('SELECT descuento FROM clientes'))[0].descuento).toBe(stored);
+  });
+
+  // Never a guess: a discount that does not read as it was meant refuses its row.
+  test.each([
+    ['1,234.50', 'Descuento inválido (0-100)'],
+    ['abc', 'Descuento no es un número: "abc"'],
+    ['5,000', 'Descuento ambiguo: "5,000" puede ser 5000 o 5; escríbelo sin separador de miles (5000) o con punto decimal (5)'],
+  ])('a discount cell %j refuses its row: %s', async (descuento, msg) => {
+    await sql('DELETE FROM clientes');
+    expect((await importar({ items: [{ nombre: 'Desc', descuento }] })).json).toEqual({ ok: true, created: 0, updated: 0, errors: [{ row: 2, msg }] });
+    expect(await sql('SELECT id FROM clientes')).toEqual([]);
   });
 
   it('upsert-by-phone creates a row without a phone even when its name exists', async () => {

@@ -30,7 +30,9 @@ const NOTAS = [
   'No cambies los nombres de las columnas (primera fila).',
   'No dejes filas vacías entre los datos.',
   'Las celdas con encabezado rojo son obligatorias.',
-  'Los números se aceptan con punto o coma decimal (15.50 o 15,50).',
+  'Los números se aceptan con punto o coma decimal (15.50 o 15,50) y con separador de miles (1,234.50 o 1.234,50).',
+  'Un número como 1,500 es ambiguo (1500 o 1.5) y la fila se rechaza: escríbelo 1500 o 1.5.',
+  'Códigos de barras y teléfonos: formatea la columna como texto, para que la hoja no los cambie a notación científica (7.5E+12).',
 ];
 
 export const _IMP_CONFIG: Record<ImpTipo, ImpConfig> = {

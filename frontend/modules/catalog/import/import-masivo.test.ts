@@ -5,7 +5,7 @@ import { publishShell } from '../../core/shell/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { _IMP_CONFIG } from './config.ts';
-import { _impParseCSV, csvSeparator, normHeader } from './readers.ts';
+import { _impParseCSV, csvSeparator, headerKey } from './readers.ts';
 import { buildTemplate } from './template.ts';
 import { MODAL_ID, ROWS_PER_REQUEST, _impEjecutar, _impParsedRows, _impProcesarArchivo, _impCurrentType } from './index.ts';
 
@@ -25,9 +25,15 @@ const csv = (lines: string[]) => lines.join('\r\n');
 
 describe('readers', () => {
   test.each([
-    ['Precio Venta', 'precio_venta'], ['precio-venta', 'precio_venta'], ['  Codigo  -  Barras ', 'codigo_barras'], ['Precio de venta', 'precio_de_venta'],
-  ])('header %j is %j', (h, key) => expect(normHeader(h)).toBe(key));
-  test.each([['a;b;c,d', ';'], ['a,b;c', ','], ['a;b,c', ','], ['solo', ',']])('separator of %j is %j', (l, sep) => expect(csvSeparator(l)).toBe(sep));
+    ['Precio Venta', 'precio_venta'], ['precio-venta', 'precio_venta'], ['  Codigo  -  Barras ', 'codigo_barras'], ['Precio de venta', 'precio_venta'],
+    ['Código de barras', 'codigo_barras'], ['Categoría', 'categoria'], ['CATEGORÍA', 'categoria'], ['Descripción', 'descripcion'],
+    ['Punto de reorden', 'punto_reorden'], ['Teléfono', 'telefono'], ['Razón social', 'razon_social'], ['E-mail', 'email'],
+  ])('header %j matches the column %j', (h, key) => expect(headerKey(h)).toBe(headerKey(key)));
+  test('headers that differ in more than accents, case, blanks and filler words match nothing', () => {
+    expect(headerKey('Precio')).not.toBe(headerKey('precio_venta'));
+    expect(headerKey('Código')).not.toBe(headerKey('codigo_barras'));
+  });
+  test.each([['a;b;c,d', ';'], ['a,b;c', ','], ['a;b,c', ','], ['solo', ','], ['a\tb\tc;d', '\t']])('separator of %j is %j', (l, sep) => expect(csvSeparator(l)).toBe(sep));
 
   test('a line with values only under unknown headers is an empty row; blank lines are dropped', () => {
     const rows = _impParseCSV(csv(['nombre,otra,precio_venta', '', 'A,x,1', ' , ,', ',solo aquí,', 'B,,2']), COLS);
@@ -88,12 +94,35 @@ describe('the dialog', () => {
     expect(text('#imp-run')).toBe('Importar 12 filas');
   });
 
+  test('a Windows-1252 CSV keeps its accents; the rows the import will refuse are named in the preview with why', async () => {
+    open();
+    // "Categoría;Código de barras" and the rows as Excel on Windows saves them (é = E9, í = ED, ó = F3, ñ = F1).
+    const latin = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
+    await choose('lista.csv', latin([
+      'Nombre;Categoría;Código de barras;Precio de venta',
+      'Jamón;Salchichonería;7501000000028;1.234,50',
+      'Piña;Enlatados;7.5E+12;30',
+      'Café;Café;;1,500',
+    ].join('\r\n')));
+    expect(_impParsedRows.map((r) => [r.nombre, r.categoria, r.codigo_barras, r.precio_venta])).toEqual([
+      ['Jamón', 'Salchichonería', '7501000000028', '1.234,50'], ['Piña', 'Enlatados', '7.5E+12', '30'], ['Café', 'Café', '', '1,500'],
+    ]);
+    const flagged = [...modal().querySelectorAll('#imp-preview tbody tr')].map((tr) => tr.classList.contains('imp-row-bad'));
+    expect(flagged).toEqual([false, true, true]);
+    expect(text('#imp-refusals h5')).toBe('⚠️ 2 filas no se importarán (mostrando 2); corrígelas en tu archivo y vuelve a cargarlo:');
+    expect([...modal().querySelectorAll('#imp-refusals li')].map((li) => li.textContent)).toEqual([
+      'Fila 3 Código de barras en notación científica ("7.5E+12"): la hoja de cálculo recortó los dígitos; formatea la columna como texto y vuelve a escribir los valores',
+      'Fila 4 Precio de venta ambiguo: "1,500" puede ser 1500 o 1.5; escríbelo sin separador de miles (1500) o con punto decimal (1.5)',
+    ]);
+  });
+
   test('an .xlsx file is read through the workbook reader', async () => {
     open('clientes');
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet('Hoja');
-    ws.addRow(['Nombre', 'Teléfono', 'telefono', 'Descuento']);
-    ws.addRow(['Ana Núñez', 'x', { formula: '5500000000+1', result: 5500000001 }, '=1+1']);
+    // The first header that names a column, accents and case aside, gives its values.
+    ws.addRow(['NOMBRE', 'Teléfono', 'telefono', 'Descuento']);
+    ws.addRow(['Ana Núñez', { formula: '5500000000+1', result: 5500000001 }, 'x', '=1+1']);
     await choose('clientes.xlsx', await wb.xlsx.writeBuffer() as ArrayBuffer);
     expect(_impParsedRows).toEqual([{ nombre: 'Ana Núñez', telefono: '5500000001', email: '', direccion: '', descuento: '=1+1', rfc: '', razon_social: '', direccion_fiscal: '', notas: '' }]);
   });

@@ -10,20 +10,56 @@ import type { ImpColumn } from './config.ts';
 export type ParsedRow = Record<string, string>;
 type ExcelJS = typeof ExcelJSNS;
 
-/** A header as the columns are keyed: trimmed, lower case, runs of blanks and hyphens as one "_". */
-export function normHeader(h: unknown): string {
-  return String(h ?? '').trim().toLowerCase().replace(/[\s-]+/g, '_');
+/** Words a typed header may carry that name nothing: "Código de barras" is codigo_barras. */
+const FILLER_WORDS = new Set(['de', 'del', 'la', 'el', 'los', 'las']);
+
+/**
+ * What a header is compared by: without accents, letter case, blanks, hyphens, underscores
+ * and filler words, so that "Código de barras", "CODIGO-BARRAS" and codigo_barras match.
+ */
+export function headerKey(h: unknown): string {
+  return String(h ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
+    .split(/[^a-z0-9]+/).filter((w) => w && !FILLER_WORDS.has(w)).join('');
 }
 
-/** For each configured column, the position of the first header equal to its key (-1: missing). */
+/** For each configured column, the position of the first header that matches its key (-1: missing). */
 function positions(headers: string[], cols: ImpColumn[]): number[] {
-  const norm = headers.map(normHeader);
-  return cols.map((c) => norm.indexOf(c.key));
+  const keys = headers.map(headerKey);
+  return cols.map((c) => keys.indexOf(headerKey(c.key)));
 }
 
-/** The separator of a CSV: ";" when its first line splits into more pieces at ";" than at ",". */
-export function csvSeparator(firstLine: string): ';' | ',' {
-  return firstLine.split(';').length > firstLine.split(',').length ? ';' : ',';
+/** The separator of a CSV: the one of ";", "," and tab that splits its first line into the most pieces (",", when none does). */
+export function csvSeparator(firstLine: string): ';' | ',' | '\t' {
+  const count = (sep: string) => firstLine.split(sep).length;
+  if (count('\t') > Math.max(count(';'), count(','))) return '\t';
+  return count(';') > count(',') ? ';' : ',';
+}
+
+/**
+ * The text of a file's bytes: UTF-8 (with or without its mark) when they are valid
+ * UTF-8, UTF-16 when they carry its mark (Excel's "Unicode text"), else Windows-1252,
+ * as Excel on Windows saves a CSV. Never a replacement character for an accent.
+ */
+export function decodeImportText(data: ArrayBuffer | Uint8Array): string {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return windows1252(bytes);
+  }
+}
+
+/** Windows-1252's characters at 0x80–0x9F (the rest of its bytes are their own code points). */
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+/** Windows-1252 text, decoded here: some engines' decoders read 0x80–0x9F as control characters. */
+function windows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] : String.fromCharCode(b);
+  return out;
 }
 
 /** `_impParseCSV`: the rows of a CSV text. */

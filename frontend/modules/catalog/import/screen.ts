@@ -10,7 +10,9 @@ import { loadExcel, xlsDownload } from '../../sales/cash/export.ts';
 import { _mapProd } from '../../core/shell/product.ts';
 import { mapClient } from '../../core/shell/init-data.ts';
 import { _IMP_CONFIG, MODO_LABELS, type ImpTipo } from './config.ts';
-import { _impParseCSV, _impParseExcel, type ParsedRow } from './readers.ts';
+import { _impParseCSV, _impParseExcel, decodeImportText, type ParsedRow } from './readers.ts';
+import { readProductRow } from '../../../../backend/modules/catalog/import-rows.ts';
+import { readCustomerRow } from '../../../../backend/modules/customers/import-rows.ts';
 import { buildTemplate } from './template.ts';
 import './import-masivo.css';
 
@@ -31,10 +33,25 @@ export const MSG = {
 };
 
 interface ImpError { row: number; msg: string }
+
+/** The server's reading of a row, run before sending: the rows it will refuse, with their reasons. */
+const ROW_READERS: Record<ImpTipo, (r: Record<string, unknown>) => unknown> = { productos: readProductRow, clientes: readCustomerRow };
+
+/** The rows of the list that the import will refuse (numbered as in the file), with why. */
+export function _impRefusals(tipo: ImpTipo, rows: ParsedRow[]): ImpError[] {
+  const out: ImpError[] = [];
+  rows.forEach((r, i) => {
+    const read = ROW_READERS[tipo](r);
+    if (typeof read === 'string') out.push({ row: i + 2, msg: read });
+  });
+  return out;
+}
 interface ImpResult { created: number; updated: number; errors: ImpError[]; /** the first row not sent when a request failed */ stoppedAt?: number }
 
 export let _impCurrentType: ImpTipo | null = null;
 export let _impParsedRows: ParsedRow[] = [];
+/** The refusals of the loaded list, shown in the preview. */
+let refusals: ImpError[] = [];
 let lastResult: ImpResult | null = null;
 let mode = 'create-only';
 let busy = false;
@@ -64,6 +81,7 @@ export function abrirImportMasivo(tipo: unknown): void {
   opening++;
   _impCurrentType = tipo;
   _impParsedRows = [];
+  refusals = [];
   lastResult = null;
   mode = _IMP_CONFIG[tipo].modos[0];
   busy = false;
@@ -78,6 +96,7 @@ export function cerrarImportMasivo(): void {
   opening++;
   _impCurrentType = null;
   _impParsedRows = [];
+  refusals = [];
   lastResult = null;
 }
 
@@ -94,7 +113,7 @@ export async function descargarPlantillaImport(): Promise<void> {
 export async function readImportFile(file: File, tipo: ImpTipo): Promise<ParsedRow[] | null> {
   const cols = _IMP_CONFIG[tipo].columnas;
   const ext = file.name.toLowerCase().split('.').pop() ?? '';
-  if (ext === 'csv') return _impParseCSV(await file.text(), cols);
+  if (ext === 'csv') return _impParseCSV(decodeImportText(await file.arrayBuffer()), cols);
   if (ext === 'xlsx' || ext === 'xls') {
     const Excel = await loadExcel();
     if (!Excel) { toast(MSG.noReader, 'error'); return null; }
@@ -115,6 +134,7 @@ export async function _impProcesarArchivo(event: Event): Promise<void> {
     if (!rows.length) { toast(MSG.empty, 'warning'); return; }
     if (_impCurrentType !== tipo) return;
     _impParsedRows = rows;
+    refusals = _impRefusals(tipo, rows);
     _impRenderStep(2);
   } catch (e) {
     console.error('[import] error al procesar:', e);
@@ -235,6 +255,7 @@ function step2() {
   const c = cfg()!;
   const rows = _impParsedRows;
   const shown = rows.slice(0, PREVIEW_ROWS);
+  const bad = new Map(refusals.map((e) => [e.row, e.msg]));
   return html`
     <div class="imp-body">
       <div class="imp-loaded">
@@ -248,8 +269,11 @@ function step2() {
         </select></label>
       <div class="imp-table-wrap"><table class="imp-table" id="imp-preview">
         <thead><tr><th>Fila</th>${c.columnas.map((col) => html`<th>${col.header}</th>`)}</tr></thead>
-        <tbody>${shown.map((r, i) => html`<tr><td>${i + 2}</td>${c.columnas.map((col) => html`<td>${r[col.key] ?? ''}</td>`)}</tr>`)}</tbody>
+        <tbody>${shown.map((r, i) => html`<tr class=${bad.has(i + 2) ? 'imp-row-bad' : ''} title=${bad.get(i + 2) ?? ''}><td>${i + 2}</td>${c.columnas.map((col) => html`<td>${r[col.key] ?? ''}</td>`)}</tr>`)}</tbody>
       </table></div>
+      ${refusals.length ? html`<div class="imp-errors imp-refusals" id="imp-refusals">
+        <h5>⚠️ ${refusals.length === 1 ? '1 fila no se importará' : `${refusals.length} filas no se importarán`} (mostrando ${Math.min(refusals.length, ERRORS_SHOWN)}); corrígelas en tu archivo y vuelve a cargarlo:</h5>
+        <ul>${refusals.slice(0, ERRORS_SHOWN).map((e) => html`<li><b>Fila ${e.row}</b> ${e.msg}</li>`)}</ul></div>` : nothing}
       ${progress ? html`<div class="imp-progress" id="imp-progress">
         <progress max=${progress.total} .value=${progress.done}></progress>
         <span>${progress.done} de ${progress.total} filas</span></div>` : nothing}
