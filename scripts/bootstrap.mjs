@@ -25,6 +25,14 @@ function run(cmd, args, opts = {}) {
   return r.status === 0;
 }
 
+// 0. Node: the web build (vite, rolldown) and the linter need 20.19 or later; the rest asks for 22.
+{
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) {
+    fail(`Mirelto necesita Node 22 o posterior (o al menos 20.19); este es Node ${process.versions.node}`);
+  }
+}
+
 // 1. npm dependencies
 function depsStale() {
   const marker = join(root, 'node_modules', '.package-lock.json');
