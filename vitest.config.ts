@@ -27,6 +27,7 @@ export default defineConfig({
           setupFiles: ['fake-indexeddb/auto', 'frontend/testing/pending-timers.ts'],
           // A screen test takes about a second on an idle machine and several on a busy one.
           testTimeout: 15_000,
+          hookTimeout: 30_000,
         },
       },
       {

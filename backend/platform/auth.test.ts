@@ -100,19 +100,21 @@ describe('sign-in', () => {
     expect((await login('fantasmas', 'x')).status).toBe(401);
   });
 
-  test('a missing user, an empty stored password and a wrong password cost about the same', async () => {
+  // Twenty sign-ins at the login's bcrypt cost: its own time-out on a busy machine.
+  test('a missing user, an empty stored password and a wrong password cost about the same', { timeout: 120_000 }, async () => {
     // Measured against a hash of the login's own cost.
     const h12 = await bcrypt.hash('clave123', 12);
     await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (30, 'Lenta', 'lenta', ?, 4), (31, 'Vacía', 'vacia', '', 4)", [h12]);
     await login('nadie_primero', 'x'); // the stand-in hash is made once, on first use
+    // The fastest of five: other work on the machine only ever adds to a sign-in's time.
     const time = async (u: string) => {
       const ms: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         const t0 = performance.now();
         expect((await login(u, 'equivocada')).status).toBe(401);
         ms.push(performance.now() - t0);
       }
-      return ms.sort((a, b) => a - b)[1];
+      return Math.min(...ms);
     };
     const wrong = await time('lenta');
     for (const other of [await time('nadie_en_absoluto'), await time('vacia'), await time('baja')]) {

@@ -3,6 +3,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { makePool, qp, withTenant } from '../db.ts';
 import { runJob } from './jobs.ts';
+import { waitFor } from '../testing/wait.ts';
 import { realtimeAuth } from '../testing/realtime.ts';
 import {
   CORE_JOBS, checkHotelCheckoutRecordatorios, checkOCAutomatica, resumenDiario,
@@ -77,6 +78,7 @@ describe('reminders', () => {
 
     await runJob(CORE_JOBS.citas);
     await runJob(CORE_JOBS.citas);
+    await waitFor(() => gotA.length > 0 && gotB.length > 0, 'the reminders of both businesses');
     await sleep(300);
 
     expect(gotA).toEqual([{ ev: 'cita:recordatorio', p: {
@@ -106,6 +108,7 @@ describe('reminders', () => {
       await withTenant(dbA, () => checkHotelCheckoutRecordatorios(dbA, at));
       await withTenant(dbB, () => checkHotelCheckoutRecordatorios(dbB, at));
     }
+    await waitFor(() => gotA.length >= 2, 'the two check-out reminders');
     await sleep(300);
     expect(gotA.map((g) => [g.ev, g.p.minutos, g.p.titulo, g.p.cuerpo, g.p.habitacion, g.p.cliente])).toEqual([
       ['hotel:checkout_recordatorio', 60, '🏨 Check-out en 60 min — Hab. 101', 'Eva tiene salida estimada hoy.', '101', 'Eva'],

@@ -69,7 +69,8 @@ describe('business rooms', () => {
     await withTenant(dbB, async () => { _emitBiz('comanda:nueva', { id: 1 }); });
     _emitBiz('cita:recordatorio', { cita_id: 9 });
     _emitBiz('mesa:estado', { mesa: 3 }, dbB);
-    await sleep(700);
+    // What each connection is owed arrives together with anything it is not; a busy machine takes its time.
+    await waitFor(() => events(a).length >= 2 && events(b).length >= 2 && events(home).length >= 1, 'the events of every business');
 
     expect(events(a)).toEqual([['esc:ping', { kind: 'msg' }], ['data:update', { entity: 'productos', ts: expect.any(Number) }]]);
     expect(events(b)).toEqual([['comanda:nueva', { id: 1 }], ['mesa:estado', { mesa: 3 }]]);
@@ -85,13 +86,16 @@ describe('business rooms', () => {
 
     await withTenant(dbA, async () => { for (let i = 0; i < 5; i++) _emit('ventas'); _emit('gastos'); });
     await withTenant(dbB, async () => { _emit('ventas'); });
-    await sleep(600);
     const kinds = (c: Client) => c.got.map((g) => `${g.ev}:${g.p.entity}`).sort();
+    await waitFor(() => kinds(a).length >= 2 && kinds(b).length >= 1, 'the notices of the burst');
+    // A notice more would come with its window, a burst's length later.
+    await sleep(600);
     expect(kinds(a)).toEqual(['data:update:gastos', 'data:update:ventas']);
     expect(kinds(b)).toEqual(['data:update:ventas']);
 
     reset(a, b);
     await withTenant(dbA, async () => { _emit('ventas'); _emit('ventas'); });
+    await waitFor(() => kinds(a).length >= 1, 'the notice of the next burst');
     await sleep(600);
     expect(kinds(a)).toEqual(['data:update:ventas']);
     expect(kinds(b)).toEqual([]);
@@ -106,7 +110,7 @@ describe('business rooms', () => {
     const forged = await client('http://a.localhost:3001', tok.slice(0, -3) + 'xyz');
 
     await withTenant(dbA, async () => { _emitToStaff([7, 8], 'clinica:chat_mensaje', { conv: 1 }); });
-    await sleep(200);
+    await waitFor(() => events(mine).length >= 1, 'the staff message');
     expect(events(mine)).toEqual([['clinica:chat_mensaje', { conv: 1 }]]);
     for (const c of [other, sameIdElsewhere, forged]) expect(events(c)).toEqual([]);
   });
@@ -136,7 +140,8 @@ describe('business rooms', () => {
       _emitToPortal(4, 'portal:4', { n: 1 });
       _emitToEportal(9, 'eportal:9', { n: 1 });
     });
-    await sleep(600);
+    // The change notice comes last, after its window: once the staff connection has it, everything has been sent.
+    await waitFor(() => cs[0].got.some((g) => g.ev === 'data:update') && cs[5].got.length > 0 && cs[8].got.length > 0, 'the events and the notice');
     const got = cs.map((c) => c.got.map((g) => g.ev).filter((e) => e !== 'data:update'));
     expect(Object.fromEntries(cases.map(([name], i) => [name, got[i]])))
       .toEqual(Object.fromEntries(cases.map(([name, , want]) => [name, want])));

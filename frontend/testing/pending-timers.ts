@@ -18,7 +18,10 @@ globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
   realClear(id);
 }) as typeof clearTimeout;
 
-afterAll(() => {
+/** Drops every timer still pending (a test that counts what timers do starts clean with it). */
+export function dropPendingTimers(): void {
   for (const id of pending) realClear(id);
   pending.clear();
-});
+}
+
+afterAll(dropPendingTimers);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dropPendingTimers } from '../../../testing/pending-timers.ts';
 import { fakeFetch, setOnline, type Sent } from '../api/fake-fetch.ts';
 import { buildClientAPI } from '../api/api.ts';
 import { probe as transportProbe } from '../api/transport.ts';
@@ -394,6 +395,8 @@ describe('connectivity probe', () => {
   });
 
   it('finding the server again replays the sales 400 ms later and the write queue 600 ms later', async () => {
+    // The replays that earlier tests' reconnections left pending would call the queue too (late, on a busy machine).
+    dropPendingTimers();
     net._online = false;
     probeState._pingFails = 3;
     const syncQueue = vi.fn(async () => undefined);

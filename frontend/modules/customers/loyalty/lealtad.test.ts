@@ -147,8 +147,7 @@ describe('the scan dialog', () => {
     await lealtadScanCamara();
     expect($('#lealtad-scan-cam').hidden).toBe(false);
     $<HTMLElement>('#modal-overlay').click();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(stop).toHaveBeenCalled();
+    await vi.waitFor(() => expect(stop).toHaveBeenCalled());
     expect(api.lealtadVisita).not.toHaveBeenCalled();
   });
 });

@@ -154,9 +154,7 @@ describe('the closure modals', () => {
     await openCortePorVendedor();
     expect(corteTimer('cv')).not.toBeNull();
     closeAllModals();
-    await new Promise((r) => setTimeout(r, 200));
-    await Promise.resolve();
-    expect(corteTimer('cv')).toBeNull();
+    await vi.waitFor(() => expect(corteTimer('cv')).toBeNull());
   });
 });
 
