@@ -100,8 +100,7 @@ describe('sign-in', () => {
     expect((await login('fantasmas', 'x')).status).toBe(401);
   });
 
-  // Twenty sign-ins at the login's bcrypt cost: its own time-out on a busy machine.
-  test('a missing user, an empty stored password and a wrong password cost about the same', { timeout: 120_000 }, async () => {
+  test('a missing user, an empty stored password and a wrong password cost about the same', async () => {
     // Measured against a hash of the login's own cost.
     const h12 = await bcrypt.hash('clave123', 12);
     await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (30, 'Lenta', 'lenta', ?, 4), (31, 'Vacía', 'vacia', '', 4)", [h12]);
@@ -121,7 +120,7 @@ describe('sign-in', () => {
       expect(other / wrong).toBeGreaterThan(0.5);
       expect(other / wrong).toBeLessThan(2);
     }
-  }, 120_000); // thirteen full password checks: slow on a busy machine
+  }, 120_000); // twenty-one full password checks: slow on a busy machine
 
   test('30 failed requests from one address get the limiter text; successes are not counted', async () => {
     const from = { 'x-forwarded-for': '203.0.113.7' };
