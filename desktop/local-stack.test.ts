@@ -73,7 +73,7 @@ describe.skipIf(!hasMariadb)('local mode on this machine', () => {
     // ping needs no table: the start-up migrations may still be running on a busy machine.
     const api = await fetch(`http://127.0.0.1:${fe}/api/ping`);
     expect(api.status).toBe(200);
-    expect(api.headers.get('x-tenant-db')).toBe('mirelto_local');
+    expect(api.headers.get('x-tenant-sub')).toBe('(none)');
     expect(await api.json()).toMatchObject({ ok: true });
   });
 
