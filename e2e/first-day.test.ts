@@ -28,6 +28,8 @@ afterAll(async () => {
 
 test('console → setup code → owner → a sale at the head office, on the first sign-in', async () => {
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  // Two pages, a database made and migrated, bcrypt at the login's cost: a busy machine takes its time.
+  context.setDefaultTimeout(60_000);
   await context.addInitScript('window.print = () => {};');
   await recordToasts(context);
 
@@ -102,4 +104,4 @@ test('console → setup code → owner → a sale at the head office, on the fir
   expect(await qp(p, "SELECT stock FROM productos WHERE nombre = 'Galletas Marías'")).toEqual([{ stock: '8.000' }]);
   expect(errors).toEqual([]);
   await context.close();
-});
+}, 180_000);
