@@ -129,6 +129,7 @@ test('the same user signs in again with the network cut, then online again', asy
   await page.goto(stack.site('tienda'));
   await signIn(page, 'luis', 'venta123');
   await expect.poll(() => activeSection(page)).toBe('section-dashboard');
+  expect(await inPage(page, 'MR.sucursalActual?.id ?? null')).toBe(norte);
   await page.locator('.nav-logout').click();
   await page.locator('#login-form').waitFor();
 
@@ -144,6 +145,8 @@ test('the same user signs in again with the network cut, then online again', asy
   await expect.poll(() => activeSection(page)).toBe('section-dashboard');
   expect(await page.locator('#net-status').getAttribute('data-state')).toBe('offline');
   expect(await page.locator('#sidebar-name').textContent()).toBe('Luis Gómez');
+  // The offline entry comes back to the branch he chose online, not to none.
+  expect(await inPage(page, 'MR.sucursalActual?.id ?? null')).toBe(norte);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-desktop.png` });
 
   await context.setOffline(false);
