@@ -1,18 +1,14 @@
 // Staff work days and branches. Branch records and assignments are the
-// platform's branch routes run with the window's user.
-import { rows, exec, HttpError, branchRoutes, isDay } from '../platform/index.ts';
+// platform's own rules, the ones its routes run.
 import {
-  catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, asRequest, routeHandler, _localDayToUTC, type Handlers,
+  rows, exec, HttpError, isDay, listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee,
+} from '../platform/index.ts';
+import {
+  catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, _localDayToUTC, type Handlers,
 } from './frame.ts';
 
 const STAFF = { perm: 'gestionar_empleados' } as const;
 const BRANCHES = { roles: ['owner', 'admin'] } as const;
-
-const listBranches = routeHandler(branchRoutes, 'GET', '/api/sucursales');
-const saveBranch = routeHandler(branchRoutes, 'POST', '/api/sucursales/save');
-const deleteBranch = routeHandler(branchRoutes, 'POST', '/api/sucursales/delete');
-const assign = routeHandler(branchRoutes, 'POST', '/api/sucursales/asignar-empleado');
-const unassign = routeHandler(branchRoutes, 'POST', '/api/sucursales/quitar-empleado');
 
 export const branchChannels: Handlers = {
   'jornadas:list': listingOrEmpty('user', (_c, params: unknown) => {
@@ -52,14 +48,14 @@ export const branchChannels: Handlers = {
     return { ok: true };
   }),
 
-  'sucursales:list': catching('user', async (ctx) => ({ ok: true, sucursales: await listBranches(asRequest(ctx, {})) })),
-  'sucursales:save': catching(BRANCHES, (ctx, data: unknown) => {
+  'sucursales:list': catching('user', async () => ({ ok: true, sucursales: await listBranches() })),
+  'sucursales:save': catching(BRANCHES, (_c, data: unknown) => {
     const d = rec(data);
-    return saveBranch(asRequest(ctx, { ...d, activa: d.activa === undefined || d.activa === null || d.activa === true || d.activa === 1 ? 1 : 0 }));
+    return saveBranch({ ...d, activa: d.activa === undefined || d.activa === null || d.activa === true || d.activa === 1 ? 1 : 0 });
   }),
-  'sucursales:delete': catching(BRANCHES, (ctx, id: unknown) => deleteBranch(asRequest(ctx, { id }))),
-  'sucursales:asignar-empleado': catching(BRANCHES, (ctx, data: unknown) => assign(asRequest(ctx, rec(data)))),
-  'sucursales:quitar-empleado': catching(BRANCHES, (ctx, data: unknown) => unassign(asRequest(ctx, rec(data)))),
+  'sucursales:delete': catching(BRANCHES, (_c, id: unknown) => deleteBranch({ id })),
+  'sucursales:asignar-empleado': catching(BRANCHES, (_c, data: unknown) => assignEmployee(rec(data))),
+  'sucursales:quitar-empleado': catching(BRANCHES, (_c, data: unknown) => removeEmployee(rec(data))),
   // The branches of the signed-in employee, by her stored role: the window
   // cannot ask for another employee's, nor name a role of its own.
   'sucursales:mis-sucursales': catching('user', async (ctx) => {

@@ -9,7 +9,7 @@
 // nothing before it signs in on `auth:login`, and every write checks the
 // signed-in user's permission as the HTTP server does.
 import {
-  HttpError, roleCan, errText, log, _applyTzOffset, _bizTzOffset, _bizTodayISO, idOrNull, needId, flag01,
+  HttpError, roleCan, errText, log, _applyTzOffset, _bizTzOffset, _bizTodayISO, idOrNull, needId, flag01, type AuditActor,
 } from '../platform/index.ts';
 
 /** What the service needs of the calling window's event: who sent it. */
@@ -196,20 +196,8 @@ export function who(ctx: Ctx): SessionUser {
   return ctx.user;
 }
 
-/**
- * A request-shaped record for the domains' route functions that read only the
- * body, the path parameters and the user: the channel runs the same rules as
- * the HTTP route, with the window's signed-in user.
- */
-export function asRequest(ctx: Ctx, body: unknown, params: Record<string, unknown> = {}): any {
-  const u = ctx.user;
-  return { body: body ?? {}, params, query: {}, headers: {}, _user: u ? { id: u.id, usuario: u.usuario, rol: u.rol } : undefined };
-}
-
-/** The handler of a route of a domain's table, called with a request-shaped record (see `asRequest`). */
-export function routeHandler(table: readonly { method: string; path: string; handler: (...a: any[]) => unknown }[], method: string, path: string) {
-  const r = table.find((x) => x.method === method && x.path === path);
-  if (!r) throw new Error(`ruta ${method} ${path} no encontrada`);
-  const reply = { code() { return reply; }, header() { return reply; }, send(x: unknown) { return x; } };
-  return (req: unknown) => Promise.resolve(r.handler(req, reply));
+/** The signed-in employee of the window as the actor of an audit entry (its name read when the entry is written). */
+export function actorOf(ctx: Ctx): AuditActor {
+  const u = who(ctx);
+  return { id: u.id, usuario: u.usuario, rol: u.rol };
 }

@@ -2,9 +2,10 @@
 // The sale is the sale engine's own (`saveSale`: the payload checked, header,
 // lines, stock of every kind of line, wallet redemption and accrual, the
 // `client_uuid` de-duplication, all in one transaction); roles, permissions and
-// settings are the platform's routes run with the window's user.
+// settings are the platform's rules, run with the window's user as their actor.
 import {
-  rows, tx, HttpError, _bizTzOffset, roleRoutes, configRoutes, listNotifications, markNotificationsRead, clearNotifications,
+  rows, tx, HttpError, _bizTzOffset, listNotifications, markNotificationsRead, clearNotifications,
+  saveConfig, saveRole, deleteRole, savePermissions, addPermission, deletePermission, saveRoleGrant,
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
 import {
@@ -12,20 +13,12 @@ import {
 } from '../modules/sales/index.ts';
 import { _adjustStockTx, addInventoryHistory, startStockControl } from '../modules/catalog/index.ts';
 import {
-  envelope, catching, listing, needIdArg, idOf, rec, txt, who, asRequest, routeHandler, MSG_NO_PERM, type Handlers, type Ctx,
+  envelope, catching, listing, needIdArg, idOf, rec, txt, who, actorOf, MSG_NO_PERM, type Handlers, type Ctx,
 } from './frame.ts';
 
 const SETTINGS = { perm: 'change_settings' } as const;
 const SALE_EDIT = { perm: 'edit_sale_reports' } as const;
 const EXPENSE_EDIT = { perm: 'edit_expense_reports' } as const;
-
-const saveConfig = routeHandler(configRoutes, 'POST', '/api/config/save');
-const saveRole = routeHandler(roleRoutes, 'POST', '/api/roles/save');
-const deleteRole = routeHandler(roleRoutes, 'POST', '/api/roles/delete');
-const savePerms = routeHandler(roleRoutes, 'POST', '/api/permisos/save');
-const addPerm = routeHandler(roleRoutes, 'POST', '/api/permisos/add');
-const deletePerm = routeHandler(roleRoutes, 'POST', '/api/permisos/delete');
-const saveGrant = routeHandler(roleRoutes, 'POST', '/api/rol_permisos/save');
 
 /**
  * Every sale recorded in a process that runs this service keeps what its
@@ -184,16 +177,16 @@ export const salesChannels: Handlers = {
     return { ok: true };
   }),
 
-  'config:save': envelope(SETTINGS, (ctx, settings: unknown) => saveConfig(asRequest(ctx, rec(settings)))),
+  'config:save': envelope(SETTINGS, (ctx, settings: unknown) => saveConfig(actorOf(ctx), rec(settings))),
 
-  'permisos:save': envelope(SETTINGS, (ctx, list: unknown) => savePerms(asRequest(ctx, Array.isArray(list) ? list : []))),
-  'permisos:add': envelope(SETTINGS, (ctx, data: unknown) => addPerm(asRequest(ctx, rec(data)))),
-  'permisos:delete': envelope(SETTINGS, (ctx, clave: unknown) => deletePerm(asRequest(ctx, { clave }))),
+  'permisos:save': envelope(SETTINGS, (ctx, list: unknown) => savePermissions(actorOf(ctx), Array.isArray(list) ? list : [])),
+  'permisos:add': envelope(SETTINGS, (ctx, data: unknown) => addPermission(actorOf(ctx), rec(data))),
+  'permisos:delete': envelope(SETTINGS, (ctx, clave: unknown) => deletePermission(actorOf(ctx), { clave })),
   'roles:list': listing('user', () => rows('SELECT * FROM roles ORDER BY id')),
-  'roles:save': envelope(SETTINGS, (ctx, nombre: unknown) => saveRole(asRequest(ctx, { nombre }))),
-  'roles:delete': envelope(SETTINGS, (ctx, nombre: unknown) => deleteRole(asRequest(ctx, { nombre }))),
+  'roles:save': envelope(SETTINGS, (ctx, nombre: unknown) => saveRole(actorOf(ctx), { nombre })),
+  'roles:delete': envelope(SETTINGS, (ctx, nombre: unknown) => deleteRole(actorOf(ctx), { nombre })),
   'rol_permisos:save': envelope(SETTINGS, (ctx, rol: unknown, clave: unknown, activo: unknown) =>
-    saveGrant(asRequest(ctx, { rol, clave, val: activo }))),
+    saveRoleGrant(actorOf(ctx), { rol, clave, val: activo })),
 
   'notificaciones:list': listing('user', () => listNotifications()),
   'notificaciones:leer': envelope('user', async (_c, id?: unknown) => {

@@ -29,6 +29,9 @@ export function auditActor(req: FastifyRequest): AuditActor | null {
   return u ? { id: u.id, usuario: u.usuario, rol: u.rol, ip: clientIp(req) } : null;
 }
 
+/** Who an audit entry names: an actor, a request (the route handlers' form), or null (the system). */
+export type AuditBy = AuditActor | FastifyRequest | null;
+
 const isRequest = (x: AuditActor | FastifyRequest): x is FastifyRequest => 'headers' in x;
 
 /**
@@ -39,7 +42,7 @@ const isRequest = (x: AuditActor | FastifyRequest): x is FastifyRequest => 'head
  * are only logged.
  */
 export async function _logAudit(
-  by: AuditActor | FastifyRequest | null,
+  by: AuditBy,
   accion: string,
   entidad: string,
   entidad_id: unknown,

@@ -129,12 +129,11 @@ const pesos = (v: unknown): number => centsNumber(roundCents(v));
 
 // ---------- routes ----------
 
-async function listBranches() {
+export async function listBranches() {
   return rows('SELECT id, nombre, direccion, telefono, activa, es_matriz, creado_en FROM sucursales ORDER BY id ASC');
 }
 
-async function saveBranch(req: FastifyRequest) {
-  const b = body(req);
+export async function saveBranch(b: Record<string, any>) {
   const nombre = needText(b.nombre, 'Nombre requerido', NOMBRE_MAX, `El nombre admite a lo más ${NOMBRE_MAX} caracteres`);
   const id = optId(b.id, 'ID de sucursal no válido');
   const matriz = flag(b.es_matriz);
@@ -168,8 +167,8 @@ async function saveBranch(req: FastifyRequest) {
   return { ok: true, id: savedId };
 }
 
-async function deleteBranch(req: FastifyRequest) {
-  const id = needId(body(req).id, 'ID de sucursal no válido');
+export async function deleteBranch(b: Record<string, any>) {
+  const id = needId(b.id, 'ID de sucursal no válido');
   await tx(async (t) => {
     await t.exec('DELETE FROM empleado_sucursal WHERE sucursal_id = ?', [id]);
     await t.exec('DELETE FROM sucursales WHERE id = ?', [id]);
@@ -178,8 +177,7 @@ async function deleteBranch(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function assignEmployee(req: FastifyRequest) {
-  const b = body(req);
+export async function assignEmployee(b: Record<string, any>) {
   const empleado = needId(b.empleado_id, 'Empleado no válido');
   const sucursal = needId(b.sucursal_id, 'Sucursal no válido');
   const principal = flag01(b.es_principal);
@@ -191,8 +189,7 @@ async function assignEmployee(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function removeEmployee(req: FastifyRequest) {
-  const b = body(req);
+export async function removeEmployee(b: Record<string, any>) {
   const empleado = needId(b.empleado_id, 'Empleado no válido');
   const sucursal = needId(b.sucursal_id, 'Sucursal no válido');
   await exec('DELETE FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ?', [empleado, sucursal]);
@@ -377,10 +374,10 @@ const ownerOrAdmin = _requireRole('owner', 'admin');
 
 export const branchRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/sucursales', handler: listBranches },
-  { method: 'POST', path: '/api/sucursales/save', guards: [canManage], handler: saveBranch },
-  { method: 'POST', path: '/api/sucursales/delete', guards: [canManage], handler: deleteBranch },
-  { method: 'POST', path: '/api/sucursales/asignar-empleado', guards: [canManage], handler: assignEmployee },
-  { method: 'POST', path: '/api/sucursales/quitar-empleado', guards: [canManage], handler: removeEmployee },
+  { method: 'POST', path: '/api/sucursales/save', guards: [canManage], handler: (req) => saveBranch(body(req)) },
+  { method: 'POST', path: '/api/sucursales/delete', guards: [canManage], handler: (req) => deleteBranch(body(req)) },
+  { method: 'POST', path: '/api/sucursales/asignar-empleado', guards: [canManage], handler: (req) => assignEmployee(body(req)) },
+  { method: 'POST', path: '/api/sucursales/quitar-empleado', guards: [canManage], handler: (req) => removeEmployee(body(req)) },
   { method: 'GET', path: '/api/sucursales/empleados/:sucursal_id', handler: branchEmployees },
   { method: 'GET', path: '/api/sucursales/empleados-mapa', handler: employeeMap },
   { method: 'GET', path: '/api/sucursales/fix-status', handler: fixStatus },

@@ -23,13 +23,14 @@ export { CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG, isClientUuid } from './contract.t
 export { requirePermission, _requireRole, _userCan, roleCan } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
 export { staffSignIn, BCRYPT_COST } from './auth.ts';
-export { roleRoutes } from './roles.ts';
-export { configRoutes } from './settings.ts';
+// Their rules, for callers without a request (the desktop's data service), with who acts (an AuditActor):
+export { roleRoutes, saveRole, deleteRole, savePermissions, addPermission, deletePermission, saveRoleGrant } from './roles.ts';
+export { configRoutes, saveConfig } from './settings.ts';
 export { notificationRoutes } from './notifications.ts';
 
 // After a write: the audit record, change notices, domain events, notifications.
 export { _logAudit, auditActor } from './audit.ts';
-export type { AuditActor } from './audit.ts';
+export type { AuditActor, AuditBy } from './audit.ts';
 export { _emit, _emitBiz, _emitToStaff, _emitToPortal, _emitToEportal, onRealtimeConnection } from './realtime.ts';
 export type { RtSocket } from './realtime.ts';
 // The print bridge: its room per business, one connection addressed at a time.
@@ -55,6 +56,7 @@ export { migrateDatabase } from './migrations.ts';
 export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, requestBranch } from './branches.ts';
+export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
 export type { SqlFragment, BranchScope, BranchCaller } from './branches.ts';
 
 // Files, tokens of the portals' own sign-ins, the log.

@@ -1,10 +1,9 @@
 // Role and permission routes. Every write needs the owner or a role holding
 // `change_settings`; the audit entry names the employee of the verified token.
-import type { FastifyRequest } from 'fastify';
 import { exec, rows, tx, type Tx } from '../db.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
-import { _logAudit } from './audit.ts';
+import { _logAudit, type AuditBy } from './audit.ts';
 
 /** Roles that cannot be deleted. */
 export const BUILT_IN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'supervisor', 'seller']);
@@ -58,8 +57,8 @@ async function listRoles() {
   return rows('SELECT id, nombre, descripcion FROM roles ORDER BY id ASC');
 }
 
-async function saveRole(req: FastifyRequest) {
-  const nombre = text(body(req).nombre);
+export async function saveRole(by: AuditBy, b: Record<string, any>) {
+  const nombre = text(b.nombre);
   if (!nombre) throw new HttpError(400, 'Nombre requerido');
   const exists = await rows('SELECT id FROM roles WHERE nombre = ? LIMIT 1', [nombre]);
   if (exists.length) return { ok: false, msg: 'El rol ya existe' };
@@ -70,12 +69,12 @@ async function saveRole(req: FastifyRequest) {
     if (e?.code === 'ER_DUP_ENTRY') return { ok: false, msg: 'El rol ya existe' };
     throw e;
   }
-  void _logAudit(req, 'rol_create', 'rol', id, nombre, { nombre });
+  void _logAudit(by, 'rol_create', 'rol', id, nombre, { nombre });
   return { ok: true, id };
 }
 
-async function deleteRole(req: FastifyRequest) {
-  const role = await roleNamed(text(body(req).nombre));
+export async function deleteRole(by: AuditBy, b: Record<string, any>) {
+  const role = await roleNamed(text(b.nombre));
   if (role && isBuiltIn(role)) return { ok: false, msg: 'No se puede eliminar un rol predeterminado' };
   if (!role) return { ok: false, msg: 'Rol no encontrado' };
   const moved = await tx(async (t) => {
@@ -85,12 +84,11 @@ async function deleteRole(req: FastifyRequest) {
     await t.exec('DELETE FROM roles WHERE id = ?', [role.id]);
     return r.affectedRows;
   });
-  void _logAudit(req, 'rol_delete', 'rol', role.id, role.nombre, { empleados_a_seller: moved });
+  void _logAudit(by, 'rol_delete', 'rol', role.id, role.nombre, { empleados_a_seller: moved });
   return { ok: true };
 }
 
-async function savePermissions(req: FastifyRequest) {
-  const list = req.body;
+export async function savePermissions(by: AuditBy, list: unknown) {
   if (!Array.isArray(list)) throw new HttpError(400, 'Lista de permisos requerida');
   await tx(async (t) => {
     for (const p of list) {
@@ -100,7 +98,7 @@ async function savePermissions(req: FastifyRequest) {
         [flag(p.seller), flag(p.supervisor), flag(p.admin), clave]);
     }
   });
-  void _logAudit(req, 'permisos_save', 'permiso', null, null, { count: list.length });
+  void _logAudit(by, 'permisos_save', 'permiso', null, null, { count: list.length });
   return { ok: true };
 }
 
@@ -109,8 +107,7 @@ export function normalizeKey(v: unknown): string {
   return text(v).toLowerCase().replace(/\s+/g, '_');
 }
 
-async function addPermission(req: FastifyRequest) {
-  const b = body(req);
+export async function addPermission(by: AuditBy, b: Record<string, any>) {
   const clave = normalizeKey(b.clave);
   if (!clave) throw new HttpError(400, 'Clave requerida');
   const etiqueta = text(b.etiqueta);
@@ -123,24 +120,23 @@ async function addPermission(req: FastifyRequest) {
     if (e?.code === 'ER_DUP_ENTRY') return { ok: true };
     throw e;
   }
-  void _logAudit(req, 'permiso_add', 'permiso', clave, etiqueta,
+  void _logAudit(by, 'permiso_add', 'permiso', clave, etiqueta,
     { clave, etiqueta, seller: flag(b.seller), supervisor: flag(b.supervisor), admin: flag(b.admin) });
   return { ok: true };
 }
 
-async function deletePermission(req: FastifyRequest) {
-  const clave = text(body(req).clave);
+export async function deletePermission(by: AuditBy, b: Record<string, any>) {
+  const clave = text(b.clave);
   if (!clave) throw new HttpError(400, 'Clave requerida');
   const r = await exec('DELETE FROM permisos WHERE clave = ?', [clave]);
-  void _logAudit(req, 'permiso_delete', 'permiso', clave, null, { eliminado: r.affectedRows > 0 });
+  void _logAudit(by, 'permiso_delete', 'permiso', clave, null, { eliminado: r.affectedRows > 0 });
   return { ok: true };
 }
 
 /** Roles granted through rol_permisos_custom that also have a flag column in `permisos`. */
 const GRANT_COLUMN_ROLES = ['cocinero', 'recepcionista', 'limpieza', 'medico', 'mesero'] as const;
 
-async function saveRoleGrant(req: FastifyRequest) {
-  const b = body(req);
+export async function saveRoleGrant(by: AuditBy, b: Record<string, any>) {
   const sent = { rol: text(b.rol), clave: text(b.clave) };
   if (!sent.rol || !sent.clave) throw new HttpError(400, 'Rol y permiso requeridos');
   // The names as stored: the database matched the client's spelling to them, and
@@ -161,7 +157,7 @@ async function saveRoleGrant(req: FastifyRequest) {
     const col = role ? GRANT_COLUMN_ROLES.find((r) => r === role.nombre.toLowerCase()) : undefined;
     if (col) await t.exec(`UPDATE permisos SET \`${col}\` = ? WHERE clave = ?`, [activo, clave]);
   });
-  void _logAudit(req, 'rol_permiso_toggle', 'rol_permiso', clave, rol, { rol, clave, activo });
+  void _logAudit(by, 'rol_permiso_toggle', 'rol_permiso', clave, rol, { rol, clave, activo });
   return { ok: true };
 }
 
@@ -169,10 +165,10 @@ const canChange = requirePermission('change_settings', 'Sin permiso para esta ac
 
 export const roleRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/roles', handler: listRoles },
-  { method: 'POST', path: '/api/roles/save', guards: [canChange], handler: saveRole },
-  { method: 'POST', path: '/api/roles/delete', guards: [canChange], handler: deleteRole },
-  { method: 'POST', path: '/api/permisos/save', guards: [canChange], handler: savePermissions },
-  { method: 'POST', path: '/api/permisos/add', guards: [canChange], handler: addPermission },
-  { method: 'POST', path: '/api/permisos/delete', guards: [canChange], handler: deletePermission },
-  { method: 'POST', path: '/api/rol_permisos/save', guards: [canChange], handler: saveRoleGrant },
+  { method: 'POST', path: '/api/roles/save', guards: [canChange], handler: (req) => saveRole(req, body(req)) },
+  { method: 'POST', path: '/api/roles/delete', guards: [canChange], handler: (req) => deleteRole(req, body(req)) },
+  { method: 'POST', path: '/api/permisos/save', guards: [canChange], handler: (req) => savePermissions(req, req.body) },
+  { method: 'POST', path: '/api/permisos/add', guards: [canChange], handler: (req) => addPermission(req, body(req)) },
+  { method: 'POST', path: '/api/permisos/delete', guards: [canChange], handler: (req) => deletePermission(req, body(req)) },
+  { method: 'POST', path: '/api/rol_permisos/save', guards: [canChange], handler: (req) => saveRoleGrant(req, body(req)) },
 ];

@@ -1,10 +1,9 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
-import type { FastifyRequest } from 'fastify';
 import { rows, exec, tx, inList, type Tx } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
-import { _logAudit } from './audit.ts';
+import { _logAudit, type AuditBy } from './audit.ts';
 import { isSecretSetting } from './secrets.ts';
 import { log, errText } from './log.ts';
 
@@ -138,8 +137,8 @@ export function guardBulkSave(incoming: Record<string, string>, stored: Record<s
   return out;
 }
 
-async function saveConfig(req: FastifyRequest) {
-  const b = body(req);
+/** The settings screen's save by `by`: the keys sent, guarded against a bulk overwrite, audited, answered with the settings a browser may see. */
+export async function saveConfig(by: AuditBy, b: Record<string, any>) {
   const sent = Object.keys(b).filter((k) => k !== 'client_uuid');
   if (sent.length > MAX_KEYS_PER_SAVE) {
     throw new HttpError(400, `Demasiadas claves de configuración en un solo guardado (máximo ${MAX_KEYS_PER_SAVE})`);
@@ -169,7 +168,7 @@ async function saveConfig(req: FastifyRequest) {
     cambios[k] = isSecretSetting(k) ? { antes: '***', despues: '***' } : { antes, despues: v };
   }
   if (Object.keys(cambios).length) {
-    void _logAudit(req, 'config_change', 'configuracion', null, null, cambios);
+    void _logAudit(by, 'config_change', 'configuracion', null, null, cambios);
   }
   if (keys.some((k) => (VALUATION_KEYS as readonly string[]).includes(k))) await notifyValuation();
 
@@ -181,6 +180,6 @@ export const configRoutes: RouteDef[] = [
     method: 'POST',
     path: '/api/config/save',
     guards: [requirePermission('change_settings', 'Sin permiso para esta acción')],
-    handler: saveConfig,
+    handler: (req) => saveConfig(req, body(req)),
   },
 ];
