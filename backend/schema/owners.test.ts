@@ -1,5 +1,6 @@
-// One writer per table: no domain (nor the desktop's data service) writes a
-// table another domain owns; it calls the owner's front door instead.
+// One writer per table: no domain (nor the platform, nor the desktop's data
+// service) writes a table another domain owns; it calls the owner's front door
+// instead.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,9 +15,10 @@ const tables = new Set(owners.keys());
 /** Domains built so far: a table of a domain not built yet is enforced from the day its folder lands. */
 const built = new Set([...readdirSync(join(root, 'backend/modules')), 'platform']);
 
-/** The domain a file writes as: its folder under backend/modules/, or the data service, which owns no table. */
+/** The domain a file writes as: its folder under backend/modules/, the platform, or the data service, which owns no table. */
 function writerOf(rel: string): string {
-  return rel.startsWith('backend/modules/') ? rel.split('/')[2] : 'ipc-handlers';
+  if (rel.startsWith('backend/modules/')) return rel.split('/')[2];
+  return rel.startsWith('backend/platform/') ? 'platform' : 'ipc-handlers';
 }
 
 /** "file: VERB table (owner)" for every write of `src`, read as the file `rel`, to a built domain's table not its own. */
@@ -51,10 +53,11 @@ describe('table owners', () => {
     expect(Object.keys(TABLE_OWNER).filter((t) => !tables.has(t))).toEqual([]);
   });
 
-  test('no domain nor the desktop data service writes a table another domain owns', () => {
+  test('no domain, nor the platform, nor the desktop data service writes a table another domain owns', () => {
     const found: string[] = [];
     const used = new Set<string>();
-    for (const f of [...sources(join(root, 'backend/modules')), ...sources(join(root, 'backend/ipc-handlers'))]) {
+    const dirs = ['backend/modules', 'backend/platform', 'backend/ipc-handlers'];
+    for (const f of dirs.flatMap((d) => sources(join(root, d)))) {
       const rel = relative(root, f).split('\\').join('/');
       for (const w of crossWrites(rel, readFileSync(f, 'utf8'))) {
         const table = w.split(' ')[2];
@@ -80,6 +83,10 @@ describe('the scan', () => {
     ]],
     ['backend/modules/sales/planted.ts', [
       '8: UPDATE obras (pos)', '11: DELETE clientes (customers)', '12: INSERT entregas_obra (pos)', '13: REPLACE configuracion (platform)',
+      '15: UPDATE productos (catalog)',
+    ]],
+    ['backend/platform/planted.ts', [
+      '8: UPDATE obras (pos)', '9: INSERT ventas (sales)', '11: DELETE clientes (customers)', '12: INSERT entregas_obra (pos)',
       '15: UPDATE productos (catalog)',
     ]],
     ['backend/ipc-handlers/planted.ts', [
