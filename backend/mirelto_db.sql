@@ -332,6 +332,7 @@ CREATE TABLE IF NOT EXISTS `ventas` (
   `creado_en` DATETIME NULL DEFAULT CURRENT_TIMESTAMP,
   `iva_pct` DECIMAL(5,2) NULL,
   `precios_incluyen_iva` TINYINT(1) NULL,
+  `descuento_sin_respaldo` DECIMAL(10,2) NULL,
   PRIMARY KEY (`id`),
   UNIQUE KEY `idx_ventas_client_uuid` (`client_uuid`),
   KEY `idx_ventas_fecha` (`fecha`),

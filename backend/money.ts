@@ -325,6 +325,40 @@ export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
   };
 }
 
+/** Units of a promotion's field that may be no number (0 then). */
+const promoUnits = (v: unknown, places: number): bigint => {
+  try { return roundUnits(v ?? 0, places); } catch { return 0n; }
+};
+
+/** The fields of a promotion the discount reads. */
+export interface PromotionTerms { tipo?: unknown; valor?: unknown; valor2?: unknown; [k: string]: unknown }
+
+/**
+ * The discount of a promotion on its target line of `price` × `qty`, in cents,
+ * rounded half up once: a percentage of the line, or the free units of every
+ * whole X taken on a take-X-pay-Y. A gift is its own line, so it takes nothing
+ * off here, nor does a kind this system does not know.
+ */
+export function promoDiscountCents(p: PromotionTerms, price: unknown, qty: unknown): bigint {
+  const price4 = promoUnits(price, 4);
+  const qty3 = promoUnits(qty, 3);
+  if (price4 <= 0n || qty3 <= 0n) return 0n;
+  if (p.tipo === 'descuento_pct') {
+    const pct2 = promoUnits(p.valor, 2);
+    // price (1e-4) × qty (1e-3) × percent (1e-2) / 100 → cents (1e-2): divide by 1e9.
+    return pct2 > 0n ? divRound(price4 * qty3 * pct2, 1_000_000_000n) : 0n;
+  }
+  if (p.tipo === 'nxm') {
+    const x3 = promoUnits(p.valor, 3);
+    const y3 = promoUnits(p.valor2, 3);
+    if (x3 <= 0n || y3 <= 0n || y3 >= x3) return 0n;
+    const cycles = qty3 / x3;
+    // free units (1e-3) × price (1e-4) → cents: divide by 1e5.
+    return divRound(cycles * (x3 - y3) * price4, 100_000n);
+  }
+  return 0n;
+}
+
 // ---------- formatting ----------
 
 function groupThousands(whole: string): string {

@@ -49,6 +49,8 @@ const sales: SchemaModule = {
         // the VAT rate and switch the server checked the sale's figures with; NULL: a sale the server built itself
         ['iva_pct', 'DECIMAL(5,2) NULL'],
         ['precios_incluyen_iva', 'TINYINT(1) NULL'],
+        // the part of the customer and promotion discount that neither the customer's rate nor a promotion explains
+        ['descuento_sin_respaldo', 'DECIMAL(10,2) NULL'],
       ],
       primaryKey: ['id'],
       keys: [

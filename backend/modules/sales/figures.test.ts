@@ -188,6 +188,24 @@ describe('what the server keeps of a sale', () => {
   });
 
   test.each([
+    ['a customer\'s own 10 %', { customer: '10' }, null, '2.00', null],
+    ['more than the customer\'s rate', { customer: '10' }, null, '5.00', '3.00'],
+    ['a discount with no customer and no promotion', {}, null, '5.00', '5.00'],
+    ['a promotion of 25 % on the line', {}, { tipo: 'descuento_pct', valor: 25 }, '5.00', null],
+    ['a take-2-pay-1 on the line', {}, { tipo: 'nxm', valor: 2, valor2: 1 }, '10.00', null],
+    ['a promotion and the customer\'s rate together', { customer: '10' }, { tipo: 'descuento_pct', valor: 25 }, '7.00', null],
+  ] as const)('%s: the sale is kept and records %s of the discount %s as unexplained', async (_c, who, promo, descuento, left) => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const cli = 'customer' in who ? await fx.cliente(p, { descuento: who.customer }) : null;
+    if (promo) await fx.insert(p, 'promociones', { nombre: fx.uniq('Promo'), activa: 1, producto_id: prod }, promo);
+    const items = [{ producto_id: prod, cantidad: 2, precio_unit: '10.00' }];
+    const r = await seller.post('/api/ventas/save', { ...fx.saleFigures(items, { descuento }), cliente_id: cli, items });
+    expect(r.json.ok).toBe(true);
+    expect((await one('SELECT descuento, descuento_sin_respaldo FROM ventas WHERE id = ?', [r.json.id])))
+      .toEqual({ descuento: descuento, descuento_sin_respaldo: left });
+  });
+
+  test.each([
     ['below the unit price', { precio_venta: '10.00' }, { cantidad: 1, precio_unit: '8.00' }, '10.00'],
     ['at the unit price', { precio_venta: '10.00' }, { cantidad: 1, precio_unit: '10.00' }, null],
     ['a wholesale quantity at the wholesale price', { precio_venta: '10.00', precio_mayoreo: '8.00', precio_mayoreo_minqty: '5' }, { cantidad: 5, precio_unit: '8.00' }, null],

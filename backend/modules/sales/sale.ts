@@ -16,7 +16,8 @@
 // only the waiting transactions can give back.
 import {
   HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
-  divRound, fromCents, fromMills, roundCents, unitsText, ExtensionPoint, type Tx,
+  divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
+  type TicketTotals,
 } from '../../platform/index.ts';
 import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
@@ -149,10 +150,49 @@ async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<voi
     if (!found.length) throw new HttpError(400, 'Venta no válida: el empleado que atendió no existe o no está activo');
   }
   const checked = await checkSaleFigures(input, prep.body);
-  prep.terms = { vatPct: checked.vatPct, pricesIncludeVat: checked.pricesIncludeVat };
+  prep.terms = {
+    vatPct: checked.vatPct, pricesIncludeVat: checked.pricesIncludeVat, unexplainedDiscount: await unexplainedDiscount(input, checked.totals, by),
+  };
   const computed = checked.totals.grossWithTip;
   const sent = input.lealtadBase === null ? null : roundCents(input.lealtadBase);
   if (sent !== null && sent > computed) input.lealtadBase = fromCents(computed);
+}
+
+/**
+ * The part of a sale's customer and promotion discount that neither the
+ * customer's own rate (for a caller who may apply it) nor the best active
+ * promotion on its lines explains, as text; null when all of it is explained.
+ * The sale keeps it, as it keeps a price below the catalogue's: a sale made
+ * offline may carry a discount or a promotion changed since.
+ */
+async function unexplainedDiscount(input: SaleInput, t: TicketTotals, by: SaleCaller): Promise<string | null> {
+  const given = t.subtotal - t.taxable;
+  if (given <= 0n) return null;
+  let explained = 0n;
+  if (input.clienteId !== null && await roleCan(by.rol, 'apply_discounts')) {
+    const [c] = await rows('SELECT descuento FROM clientes WHERE id = ?', [input.clienteId]);
+    let pct: bigint;
+    try { pct = c ? roundUnits(c.descuento ?? 0, 2) : 0n; } catch { pct = 0n; }
+    if (pct > 0n) explained += divRound(t.subtotal * pct, 10_000n);
+  }
+  const productIds = ids(input.items.map((l) => (l.kind === 'producto' ? l.productoId : null)));
+  const svIds = ids(input.items.map((l) => (l.kind === 'servicio' ? l.svId : null)));
+  if (productIds.length || svIds.length) {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (productIds.length) { const l = inList(productIds); where.push(`producto_id IN ${l.sql}`); params.push(...l.params); }
+    if (svIds.length) { const l = inList(svIds); where.push(`sv_id IN ${l.sql}`); params.push(...l.params); }
+    let best = 0n;
+    for (const p of await rows(`SELECT * FROM promociones WHERE activa = 1 AND (${where.join(' OR ')})`, params)) {
+      const sv = p.sv_id === null || p.sv_id === undefined ? null : Number(p.sv_id);
+      const line = input.items.find((l) => (sv !== null ? l.kind === 'servicio' && l.svId === sv : l.kind === 'producto' && l.productoId === Number(p.producto_id)));
+      if (!line) continue;
+      const d = promoDiscountCents(p, line.precioUnit, line.cantidad);
+      if (d > best) best = d;
+    }
+    explained += best;
+  }
+  return given > explained ? fromCents(given - explained) : null;
 }
 
 /**
@@ -185,8 +225,11 @@ export interface PreparedSale {
   settings: Record<string, string>;
   today: string;
   valuationOn: boolean;
-  /** the VAT rate and switch the server checked the figures with; none for a sale the server built itself */
-  terms?: { vatPct: string; pricesIncludeVat: boolean };
+  /**
+   * the VAT rate and switch the server checked the figures with, and the part of
+   * the discount nothing explains; none for a sale the server built itself
+   */
+  terms?: { vatPct: string; pricesIncludeVat: boolean; unexplainedDiscount: string | null };
 }
 
 /**
@@ -402,13 +445,13 @@ async function recordSale(
     const r = await t.exec(
       `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
          metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
-         repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva)
-       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva, descuento_sin_respaldo)
+       VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         sale.clienteId, sale.empleadoId, sale.atendidoId, sale.mesa, sale.tipoOrden, sale.subtotal, sale.descuento, sale.impuesto,
         sale.total, sale.metodoPago, sale.estado, sale.notas, sale.montoRecibido, sale.cambio, sale.propina, sale.cargoEnvio,
         sale.origen, sale.sucursalId, null, sale.clientUuid, sale.repartidorId, sale.direccionEntrega, sale.metodoPagoPrevisto,
-        terms?.vatPct ?? null, terms ? (terms.pricesIncludeVat ? 1 : 0) : null,
+        terms?.vatPct ?? null, terms ? (terms.pricesIncludeVat ? 1 : 0) : null, terms?.unexplainedDiscount ?? null,
       ],
     );
     id = r.insertId;

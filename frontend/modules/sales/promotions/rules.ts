@@ -1,7 +1,8 @@
 // The promotion rules of the browser: what a card says about each kind, and the
 // editor's checks and payload, and what a promotion takes off a ticket line.
-import { divRound, qtyText, roundUnits } from '../../../../backend/money.ts';
+import { qtyText, roundUnits } from '../../../../backend/money.ts';
 import type { Row } from '../../core/page/index.ts';
+export { promoDiscountCents } from '../../../../backend/money.ts';
 
 export const PROMO_KINDS = [
   { tipo: 'descuento_pct', option: '🏷️ % Descuento', badge: '🏷️ % Desc.' },
@@ -156,32 +157,4 @@ export function giftMinimumMills(p: Row): bigint {
   try { return filled(p.cantidad_minima) ? roundUnits(p.cantidad_minima, 3) : 1000n; } catch { return 1000n; }
 }
 
-const units = (v: unknown, places: number): bigint => {
-  try { return roundUnits(v ?? 0, places); } catch { return 0n; }
-};
 
-/**
- * The discount of a promotion on its target line of `price` × `qty`, in cents,
- * rounded half up once: a percentage of the line, or the free units of every
- * whole X taken on a take-X-pay-Y. A gift is its own line, so it takes nothing
- * off here, nor does a kind this system does not know.
- */
-export function promoDiscountCents(p: Row, price: unknown, qty: unknown): bigint {
-  const price4 = units(price, 4);
-  const qty3 = units(qty, 3);
-  if (price4 <= 0n || qty3 <= 0n) return 0n;
-  if (p.tipo === 'descuento_pct') {
-    const pct2 = units(p.valor, 2);
-    // price (1e-4) × qty (1e-3) × percent (1e-2) / 100 → cents (1e-2): divide by 1e9.
-    return pct2 > 0n ? divRound(price4 * qty3 * pct2, 1_000_000_000n) : 0n;
-  }
-  if (p.tipo === 'nxm') {
-    const x3 = units(p.valor, 3);
-    const y3 = units(p.valor2, 3);
-    if (x3 <= 0n || y3 <= 0n || y3 >= x3) return 0n;
-    const cycles = qty3 / x3;
-    // free units (1e-3) × price (1e-4) → cents: divide by 1e5.
-    return divRound(cycles * (x3 - y3) * price4, 100_000n);
-  }
-  return 0n;
-}
