@@ -157,6 +157,14 @@ describe('sale ticket', () => {
     expect(lines[lines.indexOf(eq(width)) + 1]).toBe(row);
   });
 
+  test.each([
+    ['fits with its padding', '03/02/2026, 9:05:07 a.m.', 'Fecha:  03/02/2026, 9:05:07 a.m.'],
+    ['one column too wide: one blank', '27/12/2026, 10:03:35 a.m.', 'Fecha: 27/12/2026, 10:03:35 a.m.'],
+    ['wider still: as it is', '27/12/2026, 10:03:35 a.m. (UTC-6)', 'Fecha:  27/12/2026, 10:03:35 a.m. (UTC-6)'],
+  ])('a heading line at 32 columns %s', (_n, fecha, printed) => {
+    expect(escposText(buildSaleTicket({ width: 32, fecha }))).toContain(printed);
+  });
+
   test('a pair longer than the width keeps one space', () => {
     const lines = escposText(buildSaleTicket({ total: '123456789012.5' }));
     expect(lines).toContain('TOTAL: $123456789012.50');

@@ -10,6 +10,7 @@
 // ignore ESC t or map it differently), even though every document selects 858.
 import { connect as netConnect, type Socket, type NetConnectOpts } from 'node:net';
 import { fromMills, qtyText, round2, roundUnits } from './money.ts';
+import { headingLine } from './ticket-lines.ts';
 
 const b = (...bytes: number[]): Buffer => Buffer.from(bytes);
 
@@ -172,7 +173,7 @@ export function buildSaleTicket(options: SaleTicketOptions = {}): Buffer {
     ['Ticket: ', o.ticketId], ['Fecha:  ', o.fecha], ['Vend:   ', o.vendedor],
     ['Mesa:   ', o.mesa], ['Tipo:   ', o.tipoOrden], ['Cli:    ', o.cliente],
   ];
-  for (const [label, v] of heads) if (present(v)) out.push(line(label + String(v)));
+  for (const [label, v] of heads) if (present(v)) out.push(line(headingLine(label, _safeText(v), w)));
   out.push(hr(w, '='));
 
   for (const it of list(o.items)) {
@@ -278,7 +279,7 @@ export function buildComandaTicket(options: ComandaTicketOptions = {}): Buffer {
   const heads: [string, unknown][] = [
     ['Mesa:     ', o.mesa], ['Mesero:   ', o.mesero], ['Hora:     ', o.hora], ['Personas: ', o.personas],
   ];
-  for (const [label, v] of heads) if (present(v)) out.push(line(label + String(v)));
+  for (const [label, v] of heads) if (present(v)) out.push(line(headingLine(label, _safeText(v), w)));
   if (present(o.prioridad) && String(o.prioridad).trim().toLowerCase() !== 'normal') {
     out.push(CMD.BOLD_ON, line(`!! PRIORIDAD: ${String(o.prioridad).toUpperCase()} !!`), CMD.BOLD_OFF);
   }

@@ -40,6 +40,13 @@ const sale = (extra: Row = {}): Row => ({
 });
 
 describe('sale ticket', () => {
+  test.each([
+    ['a date that fits keeps the padded label', '03/02/2026, 9:05:07 a.m.', '> Fecha:  03/02/2026, 9:05:07 a.m.'],
+    ['the late morning on 58 mm keeps one blank instead of wrapping', '27/12/2026, 10:03:35 a.m.', '> Fecha: 27/12/2026, 10:03:35 a.m.'],
+  ])('58 mm: %s', (_n, fecha, line) => {
+    expect(decodeEscpos(_saleToEscposBytes(sale({ _fecha: fecha }), 31, 32))).toContain(line);
+  });
+
   test('80 mm: 42 columns, names cut to 30, accents folded, emoji and dash dropped, seller who also attended printed once', () => {
     MR.settings = { ...MR.settings, ticketMsg2: '☕ Vuelva pronto — hoy' };
     expect(decodeEscpos(_saleToEscposBytes(sale(), 31, 42))).toEqual([

@@ -6,6 +6,7 @@
 // printable ASCII, so what prints never depends on how a cheap printer maps its
 // code pages. Columns: 32 on 58 mm paper, 42 on anything wider.
 import { fromCents, roundCents } from '../../../../backend/money.ts';
+import { headingLine } from '../../../../backend/ticket-lines.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel } from '../print/labels.ts';
 import { findById, ivaShown, saleLineName } from '../print/receipts.ts';
@@ -122,7 +123,7 @@ export function _saleToEscposBytes(ventaData: Row, ticketId: unknown, width = 42
   for (const piece of _escWrap(address, w)) p.push(_uline(piece));
   p.push(_U_FEED, _U_LEFT);
   p.push(_uline(`Ticket: ${txt(ticketId)}`));
-  p.push(_uline(`Fecha:  ${present(v._fecha) ? String(v._fecha) : nowEsMx()}`));
+  p.push(_uline(headingLine('Fecha:  ', present(v._fecha) ? String(v._fecha) : nowEsMx(), w)));
   if (present(v.mesa) && String(v.mesa) !== 'N/A') p.push(_uline(`Mesa:   ${String(v.mesa)}`));
   if (present(v.cliente_nombre)) p.push(_uline(`Cliente: ${String(v.cliente_nombre)}`));
   const me = MR.currentUser as Row | null;

@@ -53,7 +53,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('dates are date cells on the business clock, and totals add up, as openpyxl reads them', () => {
+// Each case writes files and starts Python: on a busy machine that takes more than the default 5 s.
+describe('dates are date cells on the business clock, and totals add up, as openpyxl reads them', { timeout: 60_000 }, () => {
   test('sales and expenses of the reports screen', async () => {
     const sales = await read(ventasWorkbook(ExcelJS, META, VENTAS, GASTOS), 'Ventas');
     expect(sales.B13.value).toBe('Fecha');
