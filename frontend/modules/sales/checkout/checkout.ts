@@ -220,7 +220,9 @@ async function recordSale(): Promise<void> {
     }
     const ans = await a.guardarVenta(copyOf(payload));
     if (!ans || ans.ok !== true) {
-      if (tab) { delete tab.pendingSale; void flushTabsSave(); }
+      // Refused, the sale was not taken and the next charge is a new one; not kept
+      // anywhere and without an answer, the ticket keeps its key for the next try.
+      if (tab && ans && ans.offline !== true) { delete tab.pendingSale; void flushTabsSave(); }
       toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
       if (ans) walletRefused(c, ans);
       return;
@@ -293,6 +295,8 @@ async function settle(tab: Tab, p: PendingCharge): Promise<void> {
     const keyUsed = !!ans && ans.ok !== true && /client_uuid\) ya se usó/.test(String(ans.msg ?? ''));
     if (!keyUsed && (!ans || ans.ok !== true)) {
       if (tab.pendingSale?.key !== p.key) return;
+      // Neither sent nor kept on the device: the ticket keeps its key for the next try.
+      if (!ans || ans.offline === true) { toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error'); return; }
       delete tab.pendingSale;
       void flushTabsSave();
       toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
