@@ -35,7 +35,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 60_000,
+          // A flow's steps may each take up to a minute on a busy machine (e2e/harness.ts).
+          testTimeout: 120_000,
           hookTimeout: 120_000,
           // A page under a full parallel run (bcrypt at cost 12, several browsers) can
           // take seconds to reach a state: polls wait up to 15 s.

@@ -28,8 +28,6 @@ afterAll(async () => {
 
 test('console → setup code → owner → a sale at the head office, on the first sign-in', async () => {
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
-  // Two pages, a database made and migrated, bcrypt at the login's cost: a busy machine takes its time.
-  context.setDefaultTimeout(60_000);
   await context.addInitScript('window.print = () => {};');
   await recordToasts(context);
 

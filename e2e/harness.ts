@@ -23,8 +23,30 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update', '--disable-sync', '--disable-default-apps', '--no-default-browser-check',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+/**
+ * How long a page may take to load or an element to appear before a step fails: a page
+ * of the app loads in about a second on an idle machine and in tens of seconds on one
+ * busy with other test runs.
+ */
+export const STEP_TIMEOUT_MS = 60_000;
+
+/** Debian's Chromium, its contexts' steps bounded by STEP_TIMEOUT_MS. */
+export async function launchBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const ctx = await newContext(...args);
+    ctx.setDefaultTimeout(STEP_TIMEOUT_MS);
+    return ctx;
+  };
+  // A page opened straight from the browser has a context of its own, made here too.
+  browser.newPage = async (...args) => {
+    const ctx = await browser.newContext(...args);
+    const page = await ctx.newPage();
+    page.once('close', () => { void ctx.close(); });
+    return page;
+  };
+  return browser;
 }
 
 export interface Stack {
