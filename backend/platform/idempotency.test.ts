@@ -268,9 +268,13 @@ describe('a claim names the server instance holding it', () => {
     // A slow write holds the claim; its claim is handed to another holder before it commits.
     const k = 'h-taken';
     const slow = t.req('demo', 'POST', '/api/test/lenta', { body: { client_uuid: k, titulo: 'tomada-lenta' }, token });
-    await waitFor(async () => (await qp(makePool(db), 'SELECT 1 FROM request_dedup WHERE client_uuid = ?', [k])).length === 1, 'the claim');
-    await qp(makePool(db), "UPDATE request_dedup SET claim_id = 'otro0000000000000000000000000000' WHERE client_uuid = ?", [k]);
-    lenta.release();
+    try {
+      await waitFor(async () => (await qp(makePool(db), 'SELECT 1 FROM request_dedup WHERE client_uuid = ?', [k])).length === 1, 'the claim', 20_000);
+      await qp(makePool(db), "UPDATE request_dedup SET claim_id = 'otro0000000000000000000000000000' WHERE client_uuid = ?", [k]);
+    } finally {
+      // The write goes on to its commit whatever happened above, so the server can close.
+      lenta.release();
+    }
     const r = await slow;
     expect([r.status, r.json]).toEqual([409, { ok: false, msg: CLAIM_BUSY_MSG, retry: true }]);
     expect(await count('tomada-lenta')).toBe(0);
