@@ -17,6 +17,7 @@ import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watch
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
+import { standInSender } from '../backend/platform/messages.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -105,11 +106,13 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   await expect.poll(() => page.locator('.tj-error').textContent()).toBe('Escribe un teléfono válido.');
   expect(lookups).toEqual([]);
 
-  // A phone not on file, typed with brackets and a hyphen: the registration, with its digits.
+  // A phone, typed with brackets and a hyphen: the card is never shown for a phone, the page offers the sign-up.
   await field.fill('(55) 1234-5678');
   await field.press('Enter');
-  await expect.poll(() => page.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
+  await expect.poll(() => page.locator('.tj-sent').textContent()).toBe('📲 Si tu teléfono está registrado, te enviamos por WhatsApp el enlace a tu tarjeta.');
   expect(lookups.map((u) => new URL(u).searchParams.get('tel'))).toEqual(['5512345678']);
+  await page.getByRole('button', { name: 'Registrarme' }).click();
+  await expect.poll(() => page.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
   expect(await page.locator('#tj-reg-tel').inputValue()).toBe('5512345678');
   await page.getByRole('button', { name: 'Crear mi tarjeta' }).click();
   await expect.poll(() => page.locator('.tj-error').textContent()).toBe('Escribe tu nombre.');
@@ -123,7 +126,7 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   expect(stored).toMatchObject({ nombre: 'Marta Ruiz', tarjeta_codigo: expect.stringMatching(/^[0-9A-Z]{10}$/) });
   const code: string = stored.tarjeta_codigo;
   expect(await page.locator('.tj-code').textContent()).toBe(code);
-  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBe('5512345678');
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_codigo'))).toBe(code);
 
   // What the counter's reader sees: the QR code and the barcode both carry MRL: + the stored code.
   // A busy machine may paint the card a moment after its text shows: wait for the drawn
@@ -136,7 +139,7 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   await expect.poll(async () => (await bars.boundingBox())?.height).toBe(56);
   await expect.poll(async () => tryDecode(await shotAround(page, bars, 14), BarcodeFormat.CODE_128)).toBe(`MRL:${code}`);
 
-  // Two stamps at the counter: the next visit (the phone remembered) shows them, the prize marker on the third.
+  // Two stamps at the counter: the next visit (the card remembered) shows them, the prize marker on the third.
   for (let i = 0; i < 2; i++) expect((await owner.post('/api/lealtad/visita', { codigo: code })).json.ok).toBe(true);
   await page.reload();
   await expect.poll(() => page.locator('.tj-progress').textContent()).toBe('2 de 3 sellos');
@@ -154,7 +157,7 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   await popup.waitForLoadState();
   const shared = new URL(popup.url());
   expect([shared.origin + shared.pathname, shared.searchParams.get('phone'), shared.searchParams.get('text')]).toEqual([
-    'https://api.whatsapp.com/send', null, `Aquí está mi tarjeta en Café Aurora:\n${stack.site('cafe')}/tarjeta.html?tel=5512345678`,
+    'https://api.whatsapp.com/send', null, `Aquí está mi tarjeta en Café Aurora:\n${stack.site('cafe')}/tarjeta.html?c=${code}`,
   ]);
   await popup.close();
 
@@ -163,14 +166,21 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   await page.reload();
   await expect.poll(() => page.locator('#tj-tel').count()).toBe(1);
   expect(await page.locator('#tj-tel').inputValue()).toBe('');
-  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_codigo'))).toBeNull();
 
-  // Another business's page, opened with the phone in the address, does not know it.
-  await page.goto(`${stack.site('tienda')}/tarjeta.html?tel=5512345678`);
-  await expect.poll(() => page.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
+  // The same phone again: the page shows no card, and the card's code went to that phone.
+  await page.locator('#tj-tel').fill('5512345678');
+  await page.locator('#tj-tel').press('Enter');
+  await expect.poll(() => page.locator('.tj-sent').count()).toBe(1);
+  expect(await page.locator('.tj-card').count()).toBe(0);
+  expect(standInSender.sent.filter((m) => m.to === '5512345678').map((m) => m.text).at(-1)).toContain(code);
+
+  // Another business's page, opened with this card's link, does not know it.
+  await page.goto(`${stack.site('tienda')}/tarjeta.html?c=${code}`);
+  await expect.poll(() => page.locator('.tj-error').textContent()).toBe('No encontramos esa tarjeta. Escribe tu teléfono y te la enviamos.');
   expect(await page.locator('.tj-biz').textContent()).toBe('Tienda Luna');
   expect(await page.title()).toBe('Tarjeta de puntos · Tienda Luna');
-  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_codigo'))).toBeNull();
 
   expect(outside.filter((u) => !u.startsWith('https://api.whatsapp.com/'))).toEqual([]);
   expect(errors).toEqual([]);
@@ -185,7 +195,7 @@ test('cashback card: a sale of 200 at 5 % shows 10 pts on the card, the next sal
   const [cat] = await qp(tienda, 'SELECT id FROM categorias ORDER BY id LIMIT 1');
   const pastel = await fx.producto(tienda, { nombre: 'Pastel entero', categoria_id: cat?.id ?? (await fx.categoria(tienda)), stock: '10', precio_venta: '200.00' });
   const pan = await fx.producto(tienda, { nombre: 'Pan dulce', categoria_id: cat?.id ?? (await fx.categoria(tienda)), stock: '50', precio_venta: '12.00' });
-  const cli = await fx.cliente(tienda, { nombre: 'Jorge Luna', telefono: '55 7788-9900' });
+  const cli = await fx.cliente(tienda, { nombre: 'Jorge Luna', telefono: '55 7788-9900', tarjeta_codigo: 'JORGE00001' });
   const balance = async () => (await qp(tienda, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [cli]))[0].monedero_saldo as string;
 
   // The cashier's counter.
@@ -220,13 +230,13 @@ test('cashback card: a sale of 200 at 5 % shows 10 pts on the card, the next sal
   // The cashback is credited just after the sale's answer.
   await expect.poll(balance).toBe('10.00');
   const { ctx, page, errors } = await phone();
-  await page.goto(`${stack.site('tienda')}/tarjeta.html?tel=5577889900`);
+  await page.goto(`${stack.site('tienda')}/tarjeta.html?c=JORGE00001`);
   await expect.poll(() => page.locator('.tj-points').textContent()).toBe('10 pts');
   expect(await page.locator('.tj-balance').textContent()).toBe('Tienes $10.00 para usar en tu próxima compra.');
   expect(await page.locator('.tj-badge').textContent()).toBe('1 punto = $1 MXN');
   expect(await page.locator('.tj-show-line').textContent()).toBe('Escanean tu código para sumar o usar tus puntos.');
-  // Opened from the address: the phone is not remembered.
-  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_tel'))).toBeNull();
+  // Opened from the address: the card is not remembered.
+  expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_codigo'))).toBeNull();
 
   // The next sale, a bread of 12: the 10 points pay for most of it, 2 in cash; its own cashback is under a point.
   await sell(pan, true, '2', 2);

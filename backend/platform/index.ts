@@ -39,6 +39,9 @@ export { _resolveTenantEntry } from './tenants.ts';
 export { sameSecret } from './secrets.ts';
 export { addressAllowed, allowListOf, outboundAddress, parseAllowList } from './outbound.ts';
 export { _emitNotif, storeNotification, markNotificationsRead, clearNotifications, listNotifications } from './notifications.ts';
+// Messages to a customer's phone, through the messaging provider (a stand-in until one is installed).
+export { sendToPhone, setMessageSender, standInSender, publicPageAddress } from './messages.ts';
+export type { MessageSender, OutgoingMessage } from './messages.ts';
 export type { NotifPayload } from './notifications.ts';
 
 // A domain's manifest and the extension points domains offer each other.

@@ -6,8 +6,12 @@ export const DEFAULT_ACCENT = '#d4af37';
 const FALLBACK_DARK = '#5f1a11';
 /** The card payload's prefix: the counter reads `MRL:` + the card code. */
 export const PAYLOAD_PREFIX = 'MRL:';
-/** The phone remembered on this device. */
-export const STORAGE_KEY = 'mr_tarjeta_tel';
+/** The card code remembered on this device (the card is opened by what its owner holds, never by a phone). */
+export const STORAGE_KEY = 'mr_tarjeta_codigo';
+/** What older pages remembered: a phone, dropped at the start. */
+export const OLD_STORAGE_KEY = 'mr_tarjeta_tel';
+/** A card code as a page link or this device may carry one. */
+export const isCardCode = (v: string) => /^[0-9A-Za-z-]{4,60}$/.test(v);
 /** Fewest digits of a phone worth looking up. */
 export const TEL_MIN = 7;
 
@@ -119,8 +123,8 @@ export function pointsText(saldo: unknown): string {
   return `${Number.isFinite(n) ? Math.floor(n) : 0} pts`;
 }
 
-/** The address of the card of a phone, on this page's origin. */
-export const cardAddress = (origin: string, tel: string) => `${origin}/tarjeta.html?tel=${encodeURIComponent(tel)}`;
+/** The address of a card, on this page's origin: whoever holds it sees the card. */
+export const cardAddress = (origin: string, codigo: string) => `${origin}/tarjeta.html?c=${encodeURIComponent(codigo)}`;
 
 /** The text shared by WhatsApp: the business and the card's address. */
 export const shareText = (negocio: string, address: string) => `Aquí está mi tarjeta en ${negocio || 'el negocio'}:\n${address}`;

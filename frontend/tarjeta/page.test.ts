@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { darken, pointsText, progressText, stampCard, themeOf } from './card.ts';
-import { buscar, registrar, start, state } from './page.ts';
+import { abrir, buscar, registrar, renderRegistro, start, state } from './page.ts';
 
 describe('card rules', () => {
   test.each([
@@ -73,7 +73,7 @@ beforeEach(() => {
   localStorage.clear();
   calls = [];
   answers = {};
-  Object.assign(state, { branding: null, kind: 'cashback', perCard: 10, tel: '' });
+  Object.assign(state, { branding: null, kind: 'cashback', perCard: 10, codigo: '' });
   window.open = open as unknown as typeof window.open;
   open.mockReset();
   // An opened window: the page itself stays.
@@ -82,7 +82,7 @@ beforeEach(() => {
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;
     calls.push({ url, body });
     const u = new URL(url, 'http://cafe.localhost');
-    if (u.pathname === '/api/lealtad/tarjeta') return reply(answers.lookup?.(u.searchParams.get('tel')) ?? branding());
+    if (u.pathname === '/api/lealtad/tarjeta') return reply(answers.lookup?.(u.searchParams.get('tel') ?? u.searchParams.get('codigo')) ?? branding());
     return reply(answers.registro?.(body) ?? { ok: false });
   }));
 });
@@ -91,29 +91,47 @@ afterEach(() => vi.unstubAllGlobals());
 const at = (query: string) => history.replaceState(null, '', `/tarjeta.html${query}`);
 
 describe('the card page', () => {
-  test('opened with a phone on a device that remembers none: the card, nothing remembered, the share link carries that phone', async () => {
-    at('?tel=5512345678');
+  test('opened with a card link on a device that remembers none: the card, nothing remembered, the share link carries the code', async () => {
+    at('?c=ABC123XYZ0');
     answers.lookup = () => found({ visitas: 23 }, { promosSellos: [{ nombre: 'Pastel', sello_objetivo: null }] });
     await start();
-    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta?tel=5512345678']);
+    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta?codigo=ABC123XYZ0']);
     expect(text('.tj-progress')).toBe('3 de 10 sellos · 2 premios ganados 🎁');
     expect(app().querySelectorAll('.tj-stamp.is-filled').length).toBe(3);
     expect(text('.tj-prize-name')).toBe('Pastel');
-    expect(localStorage.getItem('mr_tarjeta_tel')).toBeNull();
+    expect(localStorage.getItem('mr_tarjeta_codigo')).toBeNull();
     expect(document.title).toBe('Tarjeta de sellos · Café <Aurora>');
     // The business name is text, not markup.
     expect(text('.tj-biz')).toBe('Café <Aurora>');
     (app().querySelector('.tj-btn-wa') as HTMLButtonElement).click();
     const [url, target] = open.mock.calls[0];
     expect(target).toBe('_blank');
-    expect(new URL(url).searchParams.get('text')).toBe(`Aquí está mi tarjeta en Café <Aurora>:\n${location.origin}/tarjeta.html?tel=5512345678`);
+    expect(new URL(url).searchParams.get('text')).toBe(`Aquí está mi tarjeta en Café <Aurora>:\n${location.origin}/tarjeta.html?c=ABC123XYZ0`);
     // No canvas in this browser: the code as text takes the QR's place.
     expect(text('.tj-qr-text')).toBe('ABC123XYZ0');
     expect(app().textContent).not.toContain('Cargando');
   });
 
-  test('a phone in the address with fewer than 7 digits: no lookup, the start screen with it and the message', async () => {
+  test('a typed phone never shows a card: the page says the link was sent, whatever the server knows, and offers the sign-up', async () => {
+    at('');
+    await start();
+    answers.lookup = () => branding({ enviado: true });
+    await buscar('(55) 12-34 56 78');
+    expect(calls.at(-1)!.url).toBe('/api/lealtad/tarjeta?tel=5512345678');
+    expect(text('.tj-sent')).toBe('📲 Si tu teléfono está registrado, te enviamos por WhatsApp el enlace a tu tarjeta.');
+    expect(app().querySelector('.tj-card')).toBeNull();
+    expect(localStorage.getItem('mr_tarjeta_codigo')).toBeNull();
+    (app().querySelector('.tj-sent ~ .tj-btn') as HTMLButtonElement).click();
+    expect((app().querySelector('#tj-reg-tel') as HTMLInputElement).value).toBe('5512345678');
+  });
+
+  test('a phone in the address (an older link) sends the card to it; with fewer than 7 digits: no lookup, the start screen with it and the message', async () => {
+    at('?tel=5512345678');
+    await start();
+    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta?tel=5512345678']);
+    expect(app().querySelector('.tj-sent')).not.toBeNull();
     at('?tel=551234');
+    calls = [];
     await start();
     expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta']);
     expect((app().querySelector('#tj-tel') as HTMLInputElement).value).toBe('551234');
@@ -122,11 +140,11 @@ describe('the card page', () => {
 
   test.each([
     ['the start', '', null],
-    ['a lookup from the address', '?tel=5512345678', null],
-    ['a remembered phone', '', '5512345678'],
+    ['a card link', '?c=ABC123XYZ0', null],
+    ['a remembered card', '', 'ABC123XYZ0'],
   ])('with the programme off %s ends on the inactive notice', async (_w, query, saved) => {
     at(query);
-    if (saved) localStorage.setItem('mr_tarjeta_tel', saved);
+    if (saved) localStorage.setItem('mr_tarjeta_codigo', saved);
     answers.lookup = () => branding({ lealtadActivo: false });
     await start();
     expect(text('.tj-notice')).toBe('El programa de lealtad no está disponible por ahora.');
@@ -144,20 +162,29 @@ describe('the card page', () => {
     if (sel === '#tj-tel') expect(document.title).toBe('Mi tarjeta');
   });
 
-  test('during a lookup an error answer shows the error screen; a phone typed with separators is sent as digits', async () => {
+  test('during a lookup an error answer shows the error screen', async () => {
     at('');
     await start();
     answers.lookup = () => ({ ok: false, msg: 'Demasiadas consultas.' });
-    await buscar('(55) 12-34 56 78', false);
-    expect(calls.at(-1)!.url).toBe('/api/lealtad/tarjeta?tel=5512345678');
+    await buscar('5512345678');
     expect(text('.tj-failed p:nth-child(2)')).toBe('No se pudo cargar. Intenta de nuevo.');
   });
 
-  test('an unknown phone: registration with the phone filled in; its refusals and the new card', async () => {
+  test('a code that opens no card is forgotten: the start screen with the reason', async () => {
+    at('');
+    localStorage.setItem('mr_tarjeta_codigo', 'VIEJO00001');
+    await start();
+    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta?codigo=VIEJO00001']);
+    expect(text('.tj-error')).toBe('No encontramos esa tarjeta. Escribe tu teléfono y te la enviamos.');
+    expect(localStorage.getItem('mr_tarjeta_codigo')).toBeNull();
+  });
+
+  test('registration with the phone filled in: its refusals, a phone already on file, and the new card', async () => {
     at('');
     await start();
-    answers.lookup = () => branding({ visitasX: 10 });
-    await buscar('5598765432', false);
+    answers.lookup = () => branding({ visitasX: 10, enviado: true });
+    await buscar('5598765432');
+    (app().querySelector('.tj-sent ~ .tj-btn') as HTMLButtonElement).click();
     expect(text('.tj-title')).toBe('¡Primera vez! 🎉');
     expect((app().querySelector('#tj-reg-tel') as HTMLInputElement).value).toBe('5598765432');
     await registrar();
@@ -173,32 +200,38 @@ describe('the card page', () => {
     answers.registro = () => new Error('offline');
     await registrar();
     expect(text('.tj-error')).toBe('Error de conexión.');
+    answers.registro = () => ({ ok: true, negocio: NEGOCIO, existente: true, enviado: true });
+    await registrar();
+    expect(text('.tj-sent')).toBe('📲 Este teléfono ya tiene tarjeta: te enviamos por WhatsApp el enlace.');
+    expect(localStorage.getItem('mr_tarjeta_codigo')).toBeNull();
+    renderRegistro('5598765432');
+    (app().querySelector('#tj-nombre') as HTMLInputElement).value = '  Rosa <b>Díaz</b> ';
     answers.registro = (b) => ({ ok: true, negocio: NEGOCIO, cliente: { nombre: b.nombre, codigo: 'NUEVO00001' } });
     await registrar();
     expect(calls.at(-1)!.body).toEqual({ nombre: 'Rosa <b>Díaz</b>', telefono: '5598765432' });
     expect(text('.tj-name')).toBe('Rosa <b>Díaz</b>! 👋');
     expect(text('.tj-progress')).toBe('0 de 10 sellos');
     expect([...app().querySelectorAll('.tj-stamp')].map((s) => s.textContent)).toEqual(Array(10).fill('☆'));
-    expect(localStorage.getItem('mr_tarjeta_tel')).toBe('5598765432');
+    expect(localStorage.getItem('mr_tarjeta_codigo')).toBe('NUEVO00001');
   });
 
-  test('cashback: the points, the balance as money; "Usar otro teléfono" forgets the phone', async () => {
+  test('cashback: the points, the balance as money; "Usar otro teléfono" forgets the card', async () => {
     at('');
-    localStorage.setItem('mr_tarjeta_tel', '5512345678');
+    localStorage.setItem('mr_tarjeta_codigo', 'ABC123XYZ0');
     answers.lookup = () => found({ saldo: 57.8 }, { modo: 'cashback' });
     await start();
     expect(text('.tj-points')).toBe('57 pts');
     expect(text('.tj-balance')).toBe('Tienes $57.80 para usar en tu próxima compra.');
     expect(document.title).toBe('Tarjeta de puntos · Café <Aurora>');
-    expect(localStorage.getItem('mr_tarjeta_tel')).toBe('5512345678');
+    expect(localStorage.getItem('mr_tarjeta_codigo')).toBe('ABC123XYZ0');
     (app().querySelector('.tj-btn-ghost') as HTMLButtonElement).click();
-    expect(localStorage.getItem('mr_tarjeta_tel')).toBeNull();
+    expect(localStorage.getItem('mr_tarjeta_codigo')).toBeNull();
     expect((app().querySelector('#tj-tel') as HTMLInputElement).value).toBe('');
     expect(text('.tj-btn')).toBe('Ver mis puntos');
   });
 
   test('the look of the answer: card colour, its dark shade, accent, typeface, the logo inside the card and the message', async () => {
-    at('?tel=5512345678');
+    at('?c=ABC123XYZ0');
     answers.lookup = () => found({ visitas: 1 }, {
       colorCard: '#7A2318', acentoCard: '#00aa00', fontCard: 'cinzel', mensajeCard: '¡Gracias por venir!', negocio: { ...NEGOCIO, logo: 'data:image/png;base64,AAAA' },
     });
@@ -209,7 +242,7 @@ describe('the card page', () => {
     expect(text('.tj-message')).toBe('¡Gracias por venir!');
     expect(app().querySelector('.tj-card-logo')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
     answers.lookup = () => found({ visitas: 1 }, { logoCard: false, fontCard: 'system', negocio: { ...NEGOCIO, logo: 'data:image/png;base64,AAAA' } });
-    await buscar('5512345678', true);
+    await abrir('ABC123XYZ0', true);
     expect([app().querySelector('.tj-card-logo'), document.body.dataset.font, app().querySelector('.tj-message')]).toEqual([null, 'system', null]);
     expect(app().querySelector('.tj-logo')).not.toBeNull();
   });
@@ -225,20 +258,21 @@ describe('the card page', () => {
     expect(calls.map((c) => c.url)).toEqual(['https://api.negocio.mx/api/lealtad/tarjeta']);
   });
 
-  test('a remembered value that is no phone is dropped: the start screen, not an endless loading line', async () => {
-    at('');
-    localStorage.setItem('mr_tarjeta_tel', '12-3');
-    await start();
-    expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta']);
-    expect(app().querySelector('#tj-tel')).not.toBeNull();
-    expect(localStorage.getItem('mr_tarjeta_tel')).toBeNull();
-  });
+  test.each([['a phone an older page kept', 'mr_tarjeta_tel', '5512345678'], ['a value that is no code', 'mr_tarjeta_codigo', '12-3 ']])(
+    'a remembered %s is dropped: the start screen, not an endless loading line', async (_w, key, saved) => {
+      at('');
+      localStorage.setItem(key, saved);
+      await start();
+      expect(calls.map((c) => c.url)).toEqual(['/api/lealtad/tarjeta']);
+      expect(app().querySelector('#tj-tel')).not.toBeNull();
+      expect(localStorage.getItem(key)).toBeNull();
+    });
 
   test('a typed phone of 6 digits sends nothing', async () => {
     at('');
     await start();
     const before = calls.length;
-    await buscar('55-12 34', false);
+    await buscar('55-12 34');
     expect(calls.length).toBe(before);
     expect(text('.tj-error')).toBe('Escribe un teléfono válido.');
   });

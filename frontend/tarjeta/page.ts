@@ -1,10 +1,12 @@
-// The public loyalty card page: a customer types a phone and sees the card (the
-// stamp grid or the points), with the code for the counter as a QR code and a
-// barcode; a customer not on file registers. It calls only the two public routes.
+// The public loyalty card page: the card (the stamp grid or the points), with the
+// code for the counter as a QR code and a barcode, opened by the card's code (its
+// link, or this device's memory). A typed phone never shows a card: the server
+// sends the card's link to that phone. A customer not on file registers. It
+// calls only the two public routes.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { formatMoney } from '../../backend/money.ts';
 import {
-  PAYLOAD_PREFIX, STORAGE_KEY, TEL_MIN, brandingOf, cardAddress, digitsOf, isStamps, kindLine, pageTitle,
+  OLD_STORAGE_KEY, PAYLOAD_PREFIX, STORAGE_KEY, TEL_MIN, brandingOf, cardAddress, digitsOf, isCardCode, isStamps, kindLine, pageTitle,
   pointsText, progressText, shareText, stampCard, themeOf, type Branding, type Prize, type Theme,
 } from './card.ts';
 import { drawBarcode, drawQr } from './codes.ts';
@@ -20,8 +22,8 @@ export const state = {
   kind: 'cashback',
   perCard: 10,
   theme: themeOf({}, null) as Theme,
-  /** the phone of the card on display (the share link carries it) */
-  tel: '',
+  /** the code of the card on display (the share link carries it) */
+  codigo: '',
 };
 
 const root = () => document.getElementById('tarjeta-app') as HTMLElement;
@@ -46,11 +48,14 @@ async function call(path: string, init: RequestInit = {}): Promise<Record<string
 function remembered(): string {
   try { return localStorage.getItem(STORAGE_KEY) ?? ''; } catch { return ''; }
 }
-function remember(tel: string): void {
-  try { localStorage.setItem(STORAGE_KEY, tel); } catch { /* a browser without storage just forgets */ }
+function remember(codigo: string): void {
+  try { localStorage.setItem(STORAGE_KEY, codigo); } catch { /* a browser without storage just forgets */ }
 }
 function forget(): void {
-  try { localStorage.removeItem(STORAGE_KEY); } catch { /* nothing was kept */ }
+  try {
+    localStorage.removeItem(STORAGE_KEY);
+    localStorage.removeItem(OLD_STORAGE_KEY);
+  } catch { /* nothing was kept */ }
 }
 
 // ---------- the theme ----------
@@ -100,7 +105,7 @@ const onEnter = (fn: () => void) => (e: KeyboardEvent) => { if (e.key === 'Enter
 
 /** `renderInicio`: the phone field and the button that opens the card. */
 export function renderInicio(tel = '', msg = ''): void {
-  const go = () => void buscar(fieldValue('#tj-tel'), false);
+  const go = () => void buscar(fieldValue('#tj-tel'));
   show(html`${topHtml()}
     <section class="tj-panel">
       <label class="tj-label" for="tj-tel">Tu número de teléfono</label>
@@ -108,10 +113,22 @@ export function renderInicio(tel = '', msg = ''): void {
         .value=${tel} @keydown=${onEnter(go)}>
       <p class="tj-error" role="alert" ?hidden=${!msg}>${msg}</p>
       <button class="tj-btn" type="button" @click=${go}>${isStamps(state.kind) ? 'Ver mi tarjeta de sellos' : 'Ver mis puntos'}</button>
-      <p class="tj-hint">Con tu teléfono entras a tu tarjeta. Si es tu primera vez, te registramos al instante.</p>
+      <p class="tj-hint">Con tu teléfono te enviamos por WhatsApp el enlace a tu tarjeta. Si es tu primera vez, te registramos al instante.</p>
     </section>
     ${footer(true)}`);
   focus('#tj-tel');
+}
+
+/** `renderEnviado`: after a phone was typed, where the card went, and the way to register. */
+export function renderEnviado(tel: string, msg = 'Si tu teléfono está registrado, te enviamos por WhatsApp el enlace a tu tarjeta.'): void {
+  show(html`${topHtml()}
+    <section class="tj-panel">
+      <p class="tj-sent">📲 ${msg}</p>
+      <p class="tj-sub">¿Es tu primera vez?</p>
+      <button class="tj-btn" type="button" @click=${() => renderRegistro(tel)}>Registrarme</button>
+      <button class="tj-btn tj-btn-ghost" type="button" @click=${() => renderInicio(tel)}>Volver</button>
+    </section>
+    ${footer(false)}`);
 }
 
 /** `renderRegistro`: name and phone of a customer not yet on file. */
@@ -224,14 +241,14 @@ export async function cargarBranding(tel = '', msg = ''): Promise<void> {
   else renderInicio(tel, msg);
 }
 
-/** `buscar`: the card of a phone; `noSave` when the phone came in the address (it is not remembered). */
-export async function buscar(telRaw: string, noSave: boolean): Promise<void> {
+/** `buscar`: asks the server to send the card of a phone to that phone; the page then says so. */
+export async function buscar(telRaw: string): Promise<void> {
   const tel = digitsOf(telRaw);
   if (tel.length < TEL_MIN) {
     setError('Escribe un teléfono válido.');
     return;
   }
-  show(html`${topHtml()}<p class="tj-status">⏳ Buscando…</p>`);
+  show(html`${topHtml()}<p class="tj-status">⏳ Enviando…</p>`);
   let d: Record<string, any>;
   try {
     d = await call(`/api/lealtad/tarjeta?tel=${encodeURIComponent(tel)}`);
@@ -242,11 +259,30 @@ export async function buscar(telRaw: string, noSave: boolean): Promise<void> {
   applyTheme(d);
   if (d.ok !== true) renderError();
   else if (d.lealtadActivo === false) renderInactivo();
+  else renderEnviado(tel);
+}
+
+/** `abrir`: the card that a code opens; `noSave` when the code came in the address (it is not remembered). */
+export async function abrir(codigo: string, noSave: boolean): Promise<void> {
+  show(html`${topHtml()}<p class="tj-status">⏳ Buscando…</p>`);
+  let d: Record<string, any>;
+  try {
+    d = await call(`/api/lealtad/tarjeta?codigo=${encodeURIComponent(codigo)}`);
+  } catch {
+    renderError();
+    return;
+  }
+  applyTheme(d);
+  if (d.ok !== true) renderError();
+  else if (d.lealtadActivo === false) renderInactivo();
   else if (d.encontrado === true) {
-    if (!noSave) remember(tel);
-    state.tel = tel;
+    if (!noSave) remember(codigo);
+    state.codigo = codigo;
     renderTarjeta(d.cliente ?? {}, Array.isArray(d.promosSellos) ? d.promosSellos : []);
-  } else renderRegistro(tel);
+  } else {
+    forget();
+    renderInicio('', 'No encontramos esa tarjeta. Escribe tu teléfono y te la enviamos.');
+  }
 }
 
 let registering = false;
@@ -278,36 +314,48 @@ export async function registrar(): Promise<void> {
   // The answer carries only the branding: the kind and look stay those of the lookup.
   const b = brandingOf(d.negocio);
   if (b) state.branding = b;
-  remember(tel);
-  state.tel = tel;
-  renderTarjeta(d.cliente ?? {}, []);
+  if (d.existente === true || !d.cliente) {
+    renderEnviado(tel, 'Este teléfono ya tiene tarjeta: te enviamos por WhatsApp el enlace.');
+    return;
+  }
+  const codigo = String(d.cliente.codigo ?? '');
+  remember(codigo);
+  state.codigo = codigo;
+  renderTarjeta(d.cliente, []);
 }
 
 /** "Compartir por WhatsApp": the card's address in a chat the customer picks. */
 function compartir(): void {
-  const text = shareText(state.branding?.nombre ?? '', cardAddress(location.origin, state.tel));
+  const text = shareText(state.branding?.nombre ?? '', cardAddress(location.origin, state.codigo));
   // Click-to-chat with no recipient: the customer picks the chat.
   openOutside(`${OUTSIDE_ADDRESSES.whatsapp}/send?text=${encodeURIComponent(text)}`);
 }
 
-/** "Usar otro teléfono": forgets this device's phone and starts over. */
+/** "Usar otro teléfono": forgets this device's card and starts over. */
 function otroTelefono(): void {
   forget();
-  state.tel = '';
+  state.codigo = '';
   renderInicio('');
 }
 
-/** The start: the phone in the address, else the remembered one, else the start screen. */
+/**
+ * The start: the card code in the address, else the remembered one, else the
+ * start screen. A phone in the address (the links of older pages) sends the
+ * card to that phone.
+ */
 export async function start(): Promise<void> {
-  const fromAddress = new URLSearchParams(location.search).get('tel');
-  if (fromAddress) {
-    if (digitsOf(fromAddress).length >= TEL_MIN) return buscar(fromAddress, true);
-    return cargarBranding(fromAddress, 'Escribe un teléfono válido.');
+  const params = new URLSearchParams(location.search);
+  const code = (params.get('c') ?? '').trim();
+  if (isCardCode(code)) return abrir(code, true);
+  const tel = params.get('tel');
+  if (tel) {
+    if (digitsOf(tel).length >= TEL_MIN) return buscar(tel);
+    return cargarBranding(tel, 'Escribe un teléfono válido.');
   }
   const saved = remembered();
-  if (digitsOf(saved).length >= TEL_MIN) return buscar(saved, false);
-  // A remembered value that is no phone (kept by hand or by an older page) would
-  // leave the loading line on screen: it is dropped and the page starts afresh.
-  if (saved) forget();
+  if (isCardCode(saved)) return abrir(saved, false);
+  // A remembered value that is no code (kept by hand, or a phone an older page
+  // kept) would leave the loading line on screen: it is dropped and the page starts afresh.
+  forget();
   return cargarBranding();
 }

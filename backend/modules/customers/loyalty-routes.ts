@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, text, rows, exec, tx, idOrNull, optId, refusal, requirePermission, getSettings, sharedCounters,
-  _emit, _logAudit, _currentDb, roundCents, fromCents, centsNumber, type RouteDef,
+  _emit, _logAudit, _currentDb, roundCents, fromCents, centsNumber, sendToPhone, publicPageAddress, type RouteDef,
 } from '../../platform/index.ts';
 import { walletEarned } from '../sales/index.ts';
 import {
@@ -14,8 +14,8 @@ import {
 // ---------- the public routes ----------
 
 /**
- * Every lookup of a phone and every sign-up counts against its address (a lookup
- * answers a customer's card to whoever knows the phone): 60 per 15 minutes, the
+ * Every lookup of a phone or a card code and every sign-up counts against its
+ * address (codes must not be guessed, phones must not be tried): 60 per 15 minutes, the
  * sign-in's window. The count is kept per business: customers of several
  * businesses often share one public address (a carrier's, a shopping centre's
  * network), and one business's page must not use up another's. A lookup without
@@ -75,29 +75,54 @@ function phoneOf(v: unknown): string {
   return digits;
 }
 
-/**
- * GET /api/lealtad/tarjeta?tel=: the branding and the card's look, and the card
- * of the customer with that phone. With the programme off the page shows only
- * its notice, so no customer is looked up.
- */
-async function tarjeta(req: FastifyRequest) {
-  const digits = phoneOf((req.query as Record<string, unknown> | undefined)?.tel);
-  if (digits) await publicLimit(req);
-  const [negocio, s] = await Promise.all([_negocioBranding(), getSettings(LOYALTY_KEYS)]);
-  const look = cardLook(s);
-  const none = { ok: true, encontrado: false, negocio, ...look };
-  if (!look.lealtadActivo || !digits) return none;
-  const c = await _findClienteByTel(digits);
-  if (!c) return none;
+/** The text that carries a card to its owner's phone: the card's address when the business has a public one, else its code. */
+function cardMessage(req: FastifyRequest, negocio: string, codigo: string): string {
+  const address = publicPageAddress(req._tenantSub, `tarjeta.html?c=${encodeURIComponent(codigo)}`);
+  const name = negocio || 'el negocio';
+  return address
+    ? `Tu tarjeta de ${name}: ${address}`
+    : `Tu código de tarjeta de ${name} es ${codigo}. Escríbelo en la página de tu tarjeta.`;
+}
+
+/** Sends the card of the customer with this phone to that phone (nothing when the phone is no customer's). */
+async function sendCard(req: FastifyRequest, c: CardCustomer | null, negocio: { nombre?: unknown } | null): Promise<void> {
+  if (!c || !c.telefono) return;
   const codigo = await _ensureCardCode(c);
-  // The cashback percentage as the browser reads it: 0, empty or unreadable is 5.
-  const lealtadPct = Number(s.lealtad_pct) || 5;
-  return { ...none, encontrado: true, lealtadPct, ...(await publicCard(c, codigo, look)) };
+  await sendToPhone(telDigits(c.telefono), cardMessage(req, String(negocio?.nombre ?? ''), codigo));
 }
 
 /**
- * POST /api/lealtad/registro {nombre, telefono}: a customer's own sign-up. A
- * phone already on file answers that customer (the name sent is ignored).
+ * GET /api/lealtad/tarjeta: the branding and the card's look; with `codigo`, the
+ * card of the customer who holds that code. A phone (`tel`) shows no one's card:
+ * whoever knows a phone is not its owner. The card's link is sent to that phone
+ * instead, and the answer is the same whether or not the phone is on file. With
+ * the programme off the page shows only its notice, so no customer is looked up.
+ */
+async function tarjeta(req: FastifyRequest) {
+  const qy = (req.query ?? {}) as Record<string, unknown>;
+  const digits = phoneOf(qy.tel);
+  const code = typeof qy.codigo === 'string' ? qy.codigo.trim().toUpperCase().slice(0, 60) : '';
+  if (digits || code) await publicLimit(req);
+  const [negocio, s] = await Promise.all([_negocioBranding(), getSettings(LOYALTY_KEYS)]);
+  const look = cardLook(s);
+  const none = { ok: true, encontrado: false, negocio, ...look };
+  if (!look.lealtadActivo) return none;
+  if (code) {
+    const c = await customerByCode(code);
+    if (!c) return none;
+    // The cashback percentage as the browser reads it: 0, empty or unreadable is 5.
+    const lealtadPct = Number(s.lealtad_pct) || 5;
+    return { ...none, encontrado: true, lealtadPct, ...(await publicCard(c, code, look)) };
+  }
+  if (!digits) return none;
+  await sendCard(req, await _findClienteByTel(digits), negocio);
+  return { ...none, enviado: true };
+}
+
+/**
+ * POST /api/lealtad/registro {nombre, telefono}: a customer's own sign-up, which
+ * answers the new card. A phone already on file keeps its card and its customer:
+ * the card's link is sent to that phone and the answer names no one.
  */
 async function registro(req: FastifyRequest) {
   await publicLimit(req);
@@ -121,8 +146,11 @@ async function registro(req: FastifyRequest) {
     const fresh: CardCustomer = { id: r.insertId, nombre, telefono: tel, monedero_saldo: '0.00', tarjeta_codigo: codigo };
     return { c: fresh, created: true };
   });
-  if (!created) await _ensureCardCode(c);
-  if (created) _emit('clientes');
+  if (!created) {
+    await sendCard(req, c, negocio);
+    return { ok: true, negocio, existente: true, enviado: true };
+  }
+  _emit('clientes');
   const codigo = c.tarjeta_codigo ?? '';
   const cliente = look.modo === 'sellos' ? { nombre: c.nombre, codigo } : { nombre: c.nombre, codigo, saldo: Number(c.monedero_saldo) };
   return { ok: true, negocio, cliente };

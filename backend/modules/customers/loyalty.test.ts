@@ -8,7 +8,8 @@ import { _genCardCode, freshCardCode, stampPosition, stampsPerCard } from './loy
 import { withTenant } from '../../db.ts';
 import { io as connect } from 'socket.io-client';
 import { realtimeAuth } from '../../testing/realtime.ts';
-import { _emit } from '../../platform/index.ts';
+import { _emit, standInSender } from '../../platform/index.ts';
+import { env } from '../../platform/env.ts';
 
 // Draws of the code generator that a test forces (digit values 0-35), then the real generator.
 const forced: number[] = [];
@@ -34,6 +35,12 @@ const CASHBACK = { lealtad_activo: '1', lealtad_modo: 'cashback', lealtad_puntos
 
 const lookup = (tel?: string, sub = 'demo') => t.req(sub, 'GET', `/api/lealtad/tarjeta${tel === undefined ? '' : `?tel=${encodeURIComponent(tel)}`}`);
 const register = (b: unknown, sub = 'demo') => t.req(sub, 'POST', '/api/lealtad/registro', { body: b });
+/** The card of the customer who holds `codigo`, as the page reads it. */
+const card = (codigo: string, sub = 'demo') => t.req(sub, 'GET', `/api/lealtad/tarjeta?codigo=${encodeURIComponent(codigo)}`);
+/** The messages the stand-in provider carried to `tel` since the test began. */
+const sentTo = (tel: string) => standInSender.sent.filter((m) => m.to === tel && m.at >= testStart);
+let testStart = 0;
+beforeEach(() => { testStart = Date.now(); });
 const prize = (v: Record<string, unknown>) => fx.insert(p, 'promociones', { nombre: fx.uniq('Premio'), tipo: 'descuento_pct', valor: 10, para_tarjeta: 1, activa: 1 }, v);
 
 beforeAll(async () => {
@@ -104,7 +111,7 @@ describe('stamps and prizes', () => {
     const id = await fx.cliente(p, { telefono: '5512000012', tarjeta_codigo: 'DOCE000012' });
     for (let i = 0; i < 12; i++) await sql('INSERT INTO lealtad_visitas (cliente_id) VALUES (?)', [id]);
     await setting('lealtad_visitas_x', '5');
-    const l = await lookup('5512000012');
+    const l = await card('DOCE000012');
     expect(l.json.cliente).toMatchObject({ visitas: 12, visitasX: 5, sellosGanados: 2 });
     const v = await owner.post('/api/lealtad/visita', { codigo: 'DOCE000012' });
     expect(v.json).toMatchObject({ visitas: 3, visitasX: 5, completado: false });
@@ -237,20 +244,26 @@ describe('public card lookup and registration', () => {
     expect([(await lookup(tel)).status, (await register({ nombre: 'Ana', telefono: tel })).status]).toEqual([400, 400]);
   });
 
-  test('phone match: blanks and hyphens in the stored phone are ignored, brackets and "+" are not', async () => {
+  test('a phone shows no one\'s card: the card goes to that phone, and the answer is the same for a phone on file and one that is not', async () => {
     await settings(CASHBACK);
     const spaced = await fx.cliente(p, { nombre: 'Con espacios', telefono: '55 3311-2233', monedero_saldo: '57.80' });
     await fx.cliente(p, { nombre: 'Con paréntesis', telefono: '(55) 33114455' });
     await fx.cliente(p, { nombre: 'Con más', telefono: '+525533116677' });
-    for (const typed of ['5533112233', '55 3311 2233', '(55) 3311-2233', '55.33.11.22.33']) {
+    const stranger = (await lookup('5500000000')).json;
+    expect(stranger).toMatchObject({ ok: true, encontrado: false, enviado: true });
+    // Blanks and hyphens in the stored phone are ignored, brackets and "+" are not.
+    for (const typed of ['5533112233', '55 3311 2233', '(55) 3311-2233', '55.33.11.22.33', '5533114455', '525533116677']) {
       const r = await lookup(typed);
-      expect(r.json).toMatchObject({ encontrado: true, cliente: { nombre: 'Con espacios', saldo: 57.8 } });
-    }
-    for (const typed of ['5533114455', '(55) 33114455', '525533116677', '+525533116677']) {
-      expect((await lookup(typed)).json.encontrado).toBe(false);
+      expect(r.json).toEqual(stranger);
+      expect(JSON.stringify(r.json)).not.toMatch(/Con espacios|57\.8|cliente|codigo/);
     }
     const [c] = await sql('SELECT tarjeta_codigo FROM clientes WHERE id = ?', [spaced]);
     expect(c.tarjeta_codigo).toMatch(/^[0-9A-Z]{10}$/);
+    expect(sentTo('5533112233').map((m) => m.text)).toEqual(Array(4).fill(`Tu código de tarjeta de Mi Negocio es ${c.tarjeta_codigo}. Escríbelo en la página de tu tarjeta.`));
+    expect([...sentTo('5533114455'), ...sentTo('525533116677'), ...sentTo('5500000000')]).toEqual([]);
+    // The code the customer holds opens the card.
+    expect((await card(c.tarjeta_codigo)).json).toMatchObject({ encontrado: true, cliente: { nombre: 'Con espacios', saldo: 57.8 } });
+    expect((await card('NOEXISTE00')).json).toEqual({ ...stranger, enviado: undefined });
   });
 
   test('the card answers what the page shows of each kind, and no more', async () => {
@@ -259,7 +272,7 @@ describe('public card lookup and registration', () => {
     await sql('INSERT INTO lealtad_visitas (cliente_id) VALUES (?), (?)', [id, id]);
     const look = { lealtadActivo: true, visitasX: 10, colorCard: '', fontCard: 'poppins', logoCard: true, acentoCard: '', mensajeCard: '' };
     const negocio = (await lookup()).json.negocio;
-    expect((await lookup('5544001100')).json).toEqual({
+    expect((await card('LUPE000001')).json).toEqual({
       ok: true, encontrado: true, negocio, ...look, modo: 'cashback', lealtadPct: 5,
       cliente: { nombre: 'Lupe', codigo: 'LUPE000001', saldo: 12 }, promosSellos: [],
     });
@@ -268,7 +281,7 @@ describe('public card lookup and registration', () => {
     await prize({ nombre: 'Sin meta', sello_objetivo: null });
     await prize({ nombre: 'En el 7', sello_objetivo: 7 });
     await prize({ nombre: 'En el 3', sello_objetivo: 3 });
-    expect((await lookup('5544001100')).json).toEqual({
+    expect((await card('lupe000001')).json).toEqual({
       ok: true, encontrado: true, negocio, ...look, modo: 'sellos', lealtadPct: 5,
       cliente: { nombre: 'Lupe', codigo: 'LUPE000001', visitas: 2, visitasX: 10, sellosGanados: 0 },
       promosSellos: [{ nombre: 'En el 3', sello_objetivo: 3 }, { nombre: 'En el 7', sello_objetivo: 7 }, { nombre: 'Sin meta', sello_objetivo: null }],
@@ -277,8 +290,9 @@ describe('public card lookup and registration', () => {
 
   test.each([['7.5', 7.5], ['0', 5], ['', 5], ['abc', 5]])('a card looked up with lealtad_pct %j answers lealtadPct %d', async (pct, answered) => {
     await settings({ ...CASHBACK, lealtad_pct: pct });
-    await fx.cliente(p, { telefono: '5544002200' });
-    expect((await lookup('5544002200')).json).toMatchObject({ encontrado: true, lealtadPct: answered });
+    const codigo = `PCT${fx.uniq('').slice(-7).toUpperCase()}`;
+    await fx.cliente(p, { telefono: '5544002200', tarjeta_codigo: codigo });
+    expect((await card(codigo)).json).toMatchObject({ encontrado: true, lealtadPct: answered });
   });
 
   test('with the programme off the page only shows its notice: no card is answered, none is made, no one registers', async () => {
@@ -288,21 +302,36 @@ describe('public card lookup and registration', () => {
     expect(r.json).toMatchObject({ ok: true, encontrado: false, lealtadActivo: false });
     expect(r.json.cliente).toBeUndefined();
     expect((await sql('SELECT tarjeta_codigo FROM clientes WHERE id = ?', [id]))[0].tarjeta_codigo).toBeNull();
+    expect(sentTo('5566001122')).toEqual([]);
     const g = await register({ nombre: 'Nadie', telefono: '5566009988' });
     expect([g.status, g.json.msg]).toEqual([403, 'El programa de lealtad no está disponible por ahora.']);
     expect((await sql("SELECT COUNT(*) AS n FROM clientes WHERE telefono = '5566009988'"))[0].n).toBe(0);
   });
 
-  test('two first lookups at once store one code and both answer it', async () => {
+  test('the card link sent to a phone is on the configured domain, whatever Origin and Host the caller sent', async () => {
     await settings(CASHBACK);
-    const id = await fx.cliente(p, { telefono: '5577001122' });
-    const all = await Promise.all(Array.from({ length: 8 }, () => lookup('5577001122')));
-    const codes = new Set(all.map((r) => r.json.cliente.codigo));
-    const [c] = await sql('SELECT tarjeta_codigo FROM clientes WHERE id = ?', [id]);
-    expect([...codes]).toEqual([c.tarjeta_codigo]);
+    await fx.cliente(p, { telefono: '5577003344', tarjeta_codigo: 'ENLACE0001' });
+    const before = env.allowedDomain;
+    env.allowedDomain = 'mirelto.mx';
+    try {
+      await t.req(null, 'GET', '/api/lealtad/tarjeta?tel=5577003344', { headers: { origin: 'https://demo.atacante.example', host: 'demo.atacante.example' } });
+    } finally {
+      env.allowedDomain = before;
+    }
+    expect(sentTo('5577003344').map((m) => m.text)).toEqual(['Tu tarjeta de Mi Negocio: https://demo.mirelto.mx/tarjeta.html?c=ENLACE0001']);
   });
 
-  test('registration: a new phone makes one customer (digits only, with a code); a known one answers the stored customer', async () => {
+  test('two first lookups at once store one code and both send it', async () => {
+    await settings(CASHBACK);
+    const id = await fx.cliente(p, { telefono: '5577001122' });
+    await Promise.all(Array.from({ length: 8 }, () => lookup('5577001122')));
+    const [c] = await sql('SELECT tarjeta_codigo FROM clientes WHERE id = ?', [id]);
+    const sent = sentTo('5577001122');
+    expect(sent).toHaveLength(8);
+    for (const m of sent) expect(m.text).toContain(c.tarjeta_codigo);
+  });
+
+  test('registration: a new phone makes one customer (digits only, with a code) and answers its card; a known one names no one and sends the card to that phone', async () => {
     await settings(CASHBACK);
     // A double tap, and more: at once.
     const twice = await Promise.all([
@@ -312,13 +341,18 @@ describe('public card lookup and registration', () => {
     const rows = await sql("SELECT id, nombre, telefono, tarjeta_codigo, sucursal_id, monedero_saldo FROM clientes WHERE telefono = '5588001122'");
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ nombre: 'Rosa Díaz', telefono: '5588001122', sucursal_id: null, monedero_saldo: '0.00' });
-    for (const r of twice) expect(r.json).toMatchObject({ ok: true, cliente: { nombre: 'Rosa Díaz', codigo: rows[0].tarjeta_codigo, saldo: 0 } });
-    expect(twice[0].json.negocio).toEqual((await lookup()).json.negocio);
+    // The tap that made the card answers it; the others find the phone on file.
+    const made = twice.filter((r) => r.json.cliente);
+    expect(made.map((r) => r.json)).toMatchObject([{ ok: true, cliente: { nombre: 'Rosa Díaz', codigo: rows[0].tarjeta_codigo, saldo: 0 } }]);
+    for (const r of twice.filter((x) => !x.json.cliente)) expect(r.json).toEqual({ ok: true, negocio: made[0].json.negocio, existente: true, enviado: true });
+    expect(made[0].json.negocio).toEqual((await lookup()).json.negocio);
 
-    await fx.cliente(p, { nombre: 'Guardado', telefono: '55 8800 3344', monedero_saldo: '3.00' });
+    const kept = await fx.cliente(p, { nombre: 'Guardado', telefono: '55 8800 3344', monedero_saldo: '3.00' });
     const known = await register({ nombre: 'Otro nombre', telefono: '5588003344' });
-    expect(known.json.cliente).toMatchObject({ nombre: 'Guardado', saldo: 3 });
-    expect(known.json.cliente.codigo).toMatch(/^[0-9A-Z]{10}$/);
+    expect(known.json).toEqual({ ok: true, negocio: made[0].json.negocio, existente: true, enviado: true });
+    const [k] = await sql('SELECT tarjeta_codigo FROM clientes WHERE id = ?', [kept]);
+    expect(k.tarjeta_codigo).toMatch(/^[0-9A-Z]{10}$/);
+    expect(sentTo('5588003344').map((m) => m.text)).toEqual([`Tu código de tarjeta de Mi Negocio es ${k.tarjeta_codigo}. Escríbelo en la página de tu tarjeta.`]);
     expect((await sql("SELECT COUNT(*) AS n FROM clientes WHERE nombre = 'Otro nombre'"))[0].n).toBe(0);
   });
 
@@ -359,9 +393,13 @@ describe('public card lookup and registration', () => {
   test("a phone of one business is unknown on another's sub-domain", async () => {
     await settings(CASHBACK);
     await settings(CASHBACK, pB);
-    await fx.cliente(p, { telefono: '5599001122' });
-    expect((await lookup('5599001122', 'demo')).json.encontrado).toBe(true);
-    expect((await lookup('5599001122', 'otro')).json.encontrado).toBe(false);
+    await fx.cliente(p, { telefono: '5599001122', tarjeta_codigo: 'DEMO990011' });
+    await lookup('5599001122', 'otro');
+    expect(sentTo('5599001122')).toEqual([]);
+    await lookup('5599001122', 'demo');
+    expect(sentTo('5599001122')).toHaveLength(1);
+    expect((await card('DEMO990011', 'demo')).json.encontrado).toBe(true);
+    expect((await card('DEMO990011', 'otro')).json.encontrado).toBe(false);
   });
 
   test(`past ${PUBLIC_LIMIT} lookups of a phone in the window an address is refused with 429 on that business only`, async () => {

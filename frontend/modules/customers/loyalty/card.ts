@@ -20,7 +20,14 @@ const STAMP_LABEL = '➕ Registrar sello (vino hoy)';
  */
 export const cardWhatsappNumber = (digits: string): string => waPhone(digits) ?? digits;
 
-export const cardAddress = (digits: string): string => `${location.origin}/tarjeta.html?tel=${encodeURIComponent(digits)}`;
+/**
+ * The public page of a customer's card: by its code, which opens the card; a
+ * customer without a code yet gets the page by phone, which sends the card's
+ * link to that phone (a phone alone never shows a card).
+ */
+export const cardAddress = (digits: string, code?: string | null): string => (code
+  ? `${location.origin}/tarjeta.html?c=${encodeURIComponent(code)}`
+  : `${location.origin}/tarjeta.html?tel=${encodeURIComponent(digits)}`);
 
 export function cardMessage(url: string): string {
   const s = MR.settings as Rec;
@@ -73,7 +80,8 @@ async function qrImage(url: string): Promise<string | null> {
 export async function verTarjetaCliente(tel: unknown, clienteNombre?: unknown, clienteId?: unknown): Promise<void> {
   const digits = String(tel ?? '').replace(/\D/g, '');
   if (!digits) { showToast('Este cliente no tiene teléfono registrado', 'warning'); return; }
-  const url = cardAddress(digits);
+  const code = (MR.getClientById(clienteId) as Rec | undefined)?.card;
+  const url = cardAddress(digits, typeof code === 'string' && code.trim() ? code.trim() : null);
   const s = MR.settings as Rec;
   const wa = whatsappSendLink(cardWhatsappNumber(digits), cardMessage(url));
   const el = ensureCard();

@@ -169,6 +169,13 @@ describe('the customer card', () => {
     expect(url.searchParams.get('text')).toBe(`Aquí está tu tarjeta de sellos en Café <Sol>:\n${location.origin}/tarjeta.html?tel=${digits}`);
   });
 
+  test('the link opens the card by its code when the customer has one', async () => {
+    MR.clients = [{ id: 7, name: 'Lía', card: 'LIA0000001' }];
+    await verTarjetaCliente('5512345678', 'Lía', 7);
+    $<HTMLButtonElement>('#mr-tarjeta-wa').click();
+    expect(new URL(links.at(-1)!).searchParams.get('text')).toBe(`Aquí está tu tarjeta de sellos en Café <Sol>:\n${location.origin}/tarjeta.html?c=LIA0000001`);
+  });
+
   test('without a QR image the link takes its place; a stamp request that fails says why and frees the button', async () => {
     vi.spyOn(QRCode, 'toDataURL').mockRejectedValueOnce(new Error('sin canvas') as never);
     await verTarjetaCliente('5512345678', 'Ana', 5);
