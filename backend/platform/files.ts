@@ -4,9 +4,10 @@
 // With the local driver, the signed links are served by the public route at
 // LOCAL_LINK_PATH (download with GET, signed upload with PUT).
 import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
-import { withTenant } from '../db.ts';
+import { rows, exec, withTenant } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { getSetting } from './settings.ts';
@@ -129,7 +130,89 @@ function folderOf(v: unknown): string {
   return optText(v, FOLDER_MAX, 'Carpeta no válida', `La carpeta admite a lo más ${FOLDER_MAX} caracteres`) ?? 'varios';
 }
 
+// ---------- product photos ----------
+
+/** Largest product photo kept (the browser's optimiser makes about 100 KB). */
+export const PHOTO_MAX_BYTES = 2 * 1024 * 1024;
+export const PHOTO_TOO_BIG = 'La foto es demasiado grande (máximo 2 MB). Elige una foto más pequeña.';
+export const PHOTO_NOT_IMAGE = 'La foto no es una imagen válida.';
+/** Where a stored product photo is served: this path and the photo's 32 hexadecimal characters. */
+export const PHOTO_PATH = '/api/productos/foto/';
+const PHOTO_NAME_RE = /^[0-9a-f]{32}$/;
+const DATA_IMAGE_RE = /^data:(image\/(?:png|jpeg|jpg|webp|gif|bmp));base64,([A-Za-z0-9+/=\s]*)$/i;
+
+const photoKey = (tenantDb: unknown, name: string) => `${bizFolder(tenantDb)}productos/${name}`;
+
+/**
+ * A product photo as the product record keeps it. A picture sent inline (a data
+ * URL) goes to the file store and the record keeps its address, so that product
+ * lists and the initial data carry no picture bytes; over 2 MB it is refused
+ * (400). The address of a photo already stored (also as the browser's full
+ * address) is kept as its path; any other address is kept as sent. Without a
+ * file store, the picture stays inline. Empty stays empty.
+ */
+export async function storedPhoto(tenantDb: string, v: string | null): Promise<string | null> {
+  if (v === null) return null;
+  const s = v.trim();
+  if (!s) return v;
+  const at = s.indexOf(PHOTO_PATH);
+  if (at >= 0) {
+    const name = s.slice(at + PHOTO_PATH.length).split(/[?#]/)[0];
+    if (PHOTO_NAME_RE.test(name)) return PHOTO_PATH + name;
+  }
+  if (!/^data:/i.test(s)) return s;
+  const m = DATA_IMAGE_RE.exec(s);
+  if (!m) throw new HttpError(400, PHOTO_NOT_IMAGE);
+  // The decoded size, known from the text's length before anything is decoded.
+  const b64 = m[2].replace(/\s+/g, '');
+  if (Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > PHOTO_MAX_BYTES) {
+    throw new HttpError(400, PHOTO_TOO_BIG);
+  }
+  if (!r2.enabled) return s;
+  const bytes = Buffer.from(b64, 'base64');
+  if (!bytes.length) throw new HttpError(400, PHOTO_NOT_IMAGE);
+  const name = randomBytes(16).toString('hex');
+  const type = m[1].toLowerCase() === 'image/jpg' ? 'image/jpeg' : m[1].toLowerCase();
+  await r2.putObject(photoKey(tenantDb, name), bytes, type);
+  counted(bizFolder(tenantDb), bytes.length);
+  return PHOTO_PATH + name;
+}
+
+/**
+ * Moves the photos that products still keep inline (stored before photos went to
+ * the file store) into the store, a batch per call; each row is changed only if
+ * it still holds that picture. A photo that cannot be moved stays as it is.
+ */
+export async function moveInlineProductPhotos(tenantDb: string, batch = 200): Promise<number> {
+  if (!r2.enabled) return 0;
+  let moved = 0;
+  const list = await rows("SELECT id, imagen FROM productos WHERE imagen LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
+  for (const p of list) {
+    try {
+      const at = await storedPhoto(tenantDb, String(p.imagen));
+      if (at === p.imagen) continue;
+      await exec('UPDATE productos SET imagen = ? WHERE id = ? AND imagen = ?', [at, p.id, p.imagen]);
+      moved++;
+    } catch (e) {
+      log('archivos', `la foto del producto ${p.id} no se movió: ${errText(e)}`, 'warn');
+    }
+  }
+  return moved;
+}
+
 export const fileRoutes: RouteDef[] = [
+  {
+    // Public, as the storefront shows the photos: the stored photo's own address, for an hour.
+    method: 'GET',
+    path: `${PHOTO_PATH}:name`,
+    auth: 'public',
+    handler: async (req, reply) => {
+      const name = String((req.params as Record<string, unknown>).name ?? '');
+      if (!r2.enabled || !PHOTO_NAME_RE.test(name)) throw new HttpError(404, 'Foto no encontrada');
+      reply.header('Cache-Control', 'private, max-age=3000');
+      return reply.redirect(await r2.urlFor(photoKey(req._tenantDb, name), 3600), 302);
+    },
+  },
   {
     method: 'GET',
     path: '/api/archivos/estado',

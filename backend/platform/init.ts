@@ -10,6 +10,7 @@ import { user, type RouteDef } from './http.ts';
 import { allSettings, withoutSecrets } from './settings.ts';
 import { branchOf } from './branches.ts';
 import { _userCan } from './permissions.ts';
+import { moveInlineProductPhotos } from './files.ts';
 import { log, errText } from './log.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
@@ -129,6 +130,8 @@ async function svProductosMap(): Promise<Record<string, number[]>> {
 /** The initial data for the request's business and branch (query `sucursal_id`, `es_matriz`). */
 export async function _buildInit(req: FastifyRequest): Promise<Record<string, unknown>> {
   const s = await initScope(req);
+  // Photos kept inline by older versions leave the initial data for the file store.
+  await member('fotos', 0, () => moveInlineProductPhotos(req._tenantDb));
   const [
     empleadosL, clientesL, productosL, categoriasL, departamentosL, mesasL, settingsM, permisosL, rolesL,
     customRolePermsL, proveedoresL, kitsL, sucursalesL, empleadoSucursalesL, recetaMap, svMap,

@@ -2,7 +2,7 @@
 // that starts the expiry and stock check.
 import type { FastifyRequest } from 'fastify';
 import {
-  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, _emit, _logAudit, HttpError,
+  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, storedPhoto, moveInlineProductPhotos, _emit, _logAudit, HttpError,
   type RouteDef,
 } from '../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
@@ -32,7 +32,9 @@ async function actor(req: FastifyRequest): Promise<Actor> {
 }
 
 async function listProductos(req: FastifyRequest) {
-  return listProducts(await readScope(req));
+  const scope = await readScope(req);
+  await moveInlineProductPhotos(req._tenantDb);
+  return listProducts(scope);
 }
 
 async function productoPorPlu(req: FastifyRequest) {
@@ -50,7 +52,7 @@ async function imagenProducto(req: FastifyRequest) {
   const b = body(req);
   const id = idOrNull(b.id);
   if (id === null) return refusal('Falta id');
-  await setProductImage(id, typeof b.imagen === 'string' ? b.imagen : null);
+  await setProductImage(id, await storedPhoto(req._tenantDb, typeof b.imagen === 'string' ? b.imagen : null));
   return { ok: true };
 }
 
@@ -58,6 +60,7 @@ async function guardarProducto(req: FastifyRequest) {
   const b = body(req);
   const input = readProductSave(b);
   await requestBranch(req, input.sucursalId);
+  input.fields.imagen = await storedPhoto(req._tenantDb, input.fields.imagen);
   const who = await actor(req);
   const r = await tx((t) => saveProduct(t, input, who));
   if (!r.ok) return refusal(r.msg);

@@ -1,0 +1,110 @@
+// Product photos live in the file store: the product record keeps their address,
+// so the initial data and the product lists carry no picture bytes.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { localStore, useStore, storeFromEnv } from '../../r2.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let dir: string;
+
+/** A PNG data URL of `bytes` bytes (a PNG signature, then filler). */
+const png = (bytes: number) => {
+  const b = Buffer.alloc(bytes, 7);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  return `data:image/png;base64,${b.toString('base64')}`;
+};
+const imagenOf = async (id: number) => (await qp(p, 'SELECT imagen FROM productos WHERE id = ?', [id]))[0].imagen as string | null;
+const STORED = /^\/api\/productos\/foto\/[0-9a-f]{32}$/;
+
+/** The bytes a photo address leads to, following its redirect as a browser does. */
+async function photoBytes(path: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const first = await t.req('demo', 'GET', path);
+  if (first.status !== 302) return { status: first.status, type: null, bytes: Buffer.alloc(0) };
+  const r = await fetch(new URL(String(first.headers.get('location')), t.url), { headers: { origin: 'http://demo.localhost:3001' } });
+  return { status: r.status, type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'mr-fotos-'));
+  useStore(localStore(dir));
+  t = await startTestApp();
+  p = makePool(await t.addTenant('demo'));
+  owner = await t.as('owner');
+});
+afterAll(async () => {
+  await t.close();
+  useStore(storeFromEnv());
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('product photos', () => {
+  it('a photo sent inline is stored in the file store; the record, the list and the initial data carry its address, which serves the picture', async () => {
+    const id = await fx.producto(p, { nombre: 'Con foto' });
+    const photo = png(90_000);
+    expect((await owner.post('/api/productos/imagen', { id, imagen: photo })).json).toEqual({ ok: true });
+    const at = await imagenOf(id);
+    expect(at).toMatch(STORED);
+    const served = await photoBytes(at!);
+    expect([served.status, served.type]).toEqual([200, 'image/png']);
+    expect(`data:image/png;base64,${served.bytes.toString('base64')}`).toBe(photo);
+
+    const saved = await owner.post('/api/productos/save', { nombre: 'Nuevo con foto', precio_venta: '10', categoria: 'General', imagen: png(2000) });
+    expect(saved.json.ok).toBe(true);
+    expect(await imagenOf(saved.json.id)).toMatch(STORED);
+
+    const init = await owner.get('/api/init');
+    const list = await owner.get('/api/productos');
+    for (const r of [init, list]) {
+      expect(JSON.stringify(r.json)).not.toContain('data:image');
+      const rows = (Array.isArray(r.json) ? r.json : r.json.productos) as Array<{ id: number; imagen: string }>;
+      expect(rows.find((x) => x.id === id)?.imagen).toBe(at);
+    }
+  });
+
+  it('a photo above 2 MB is refused in Spanish and the product keeps the one it had', async () => {
+    const id = await fx.producto(p, { nombre: 'Foto pesada', imagen: 'https://fotos.example/agua.png' });
+    const big = png(2 * 1024 * 1024 + 1);
+    for (const r of [
+      await owner.post('/api/productos/imagen', { id, imagen: big }),
+      await owner.post('/api/productos/save', { id, nombre: 'Foto pesada', precio_venta: '10', categoria: 'General', imagen: big }),
+    ]) {
+      expect([r.status, r.json]).toEqual([400, { ok: false, msg: 'La foto es demasiado grande (máximo 2 MB). Elige una foto más pequeña.' }]);
+    }
+    expect(await imagenOf(id)).toBe('https://fotos.example/agua.png');
+    const notImage = await owner.post('/api/productos/imagen', { id, imagen: 'data:text/html;base64,PHNjcmlwdD4=' });
+    expect([notImage.status, notImage.json.msg]).toEqual([400, 'La foto no es una imagen válida.']);
+  });
+
+  it('saving a product with its stored photo by the browser\'s full address keeps the same photo', async () => {
+    const id = await fx.producto(p, { nombre: 'Reguardado' });
+    await owner.post('/api/productos/imagen', { id, imagen: png(500) });
+    const at = (await imagenOf(id))!;
+    const r = await owner.post('/api/productos/save', { id, nombre: 'Reguardado', precio_venta: '11', categoria: 'General', imagen: `http://demo.localhost:3001${at}` });
+    expect(r.json.ok).toBe(true);
+    expect(await imagenOf(id)).toBe(at);
+  });
+
+  it('photos an older version kept inline move to the file store at the next load, and still show', async () => {
+    const photo = png(50_000);
+    const ids = [await fx.producto(p, { imagen: photo }), await fx.producto(p, { imagen: photo })];
+    const init = await owner.get('/api/init');
+    expect(JSON.stringify(init.json)).not.toContain('data:image');
+    for (const id of ids) {
+      const at = (await imagenOf(id))!;
+      expect(at).toMatch(STORED);
+      expect(`data:image/png;base64,${(await photoBytes(at)).bytes.toString('base64')}`).toBe(photo);
+    }
+  });
+
+  it('an address that names no stored photo answers 404', async () => {
+    expect((await t.req('demo', 'GET', '/api/productos/foto/zz')).status).toBe(404);
+    expect((await photoBytes(`/api/productos/foto/${'0'.repeat(32)}`)).status).toBe(404);
+  });
+});
