@@ -75,6 +75,8 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   await phone.goto(`${stack.site('panaderia')}/tarjeta.html`);
   await phone.locator('#tj-tel').fill('55 1234 5678');
   await phone.locator('#tj-tel').press('Enter');
+  // A phone shows no card: the page offers the sign-up.
+  await phone.getByRole('button', { name: 'Registrarme' }).click();
   await expect.poll(() => phone.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
   await phone.locator('#tj-nombre').fill('Ana Torres');
   await phone.getByRole('button', { name: 'Crear mi tarjeta' }).click();
