@@ -193,6 +193,14 @@ describe('the shift window, preview and close', () => {
       .toEqual({ efectivo_contado: null, diferencia: null });
   });
 
+  test.each([-5, '-0.01', 'mucho'])('a counted cash of %j is refused and the shift stays open', async (contado) => {
+    const c = await staff();
+    const turno = await openedAgo(c, '80.00');
+    const r = await c.post('/api/turnos/cerrar', { id: turno.id, efectivo_contado: contado });
+    expect([r.status, r.json]).toEqual([400, { ok: false, msg: 'Efectivo contado no válido' }]);
+    expect((await qp(p, 'SELECT estado, efectivo_contado FROM turnos_caja WHERE id = ?', [turno.id]))[0]).toEqual({ estado: 'abierto', efectivo_contado: null });
+  });
+
   test('a count of 0 is a count: the difference is minus the expected cash', async () => {
     const c = await staff();
     const turno = await openedAgo(c, '80.00');
