@@ -10,6 +10,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { loaderGone, recordToasts, shownToasts, signIn } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
+import { storeFromEnv, useStore } from '../backend/r2.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -43,6 +44,9 @@ const inspect = (page: Page, src: string) => page.evaluate(`(async () => {
 })()`) as Promise<{ w: number; h: number; corner: number[] }>;
 
 beforeAll(async () => {
+  // Without a file store photos stay inline on the products, which is where the optimiser works
+  // (with one, the server moves them to the store at the first load).
+  useStore(null);
   stack = await startStack();
   pool = makePool(await stack.api.addTenant('fotos'));
   await fx.empleado(pool, { usuario: 'lupita', nombre: 'Lupita Gómez', rol: 'owner', password: 'secreto1' });
@@ -66,6 +70,7 @@ afterAll(async () => {
   await ctx?.close();
   await browser?.close();
   await stack?.close();
+  useStore(storeFromEnv());
 });
 
 test('heavy photos are stored again as smaller JPEGs on white, within 600 px; the history tab shows today', async () => {

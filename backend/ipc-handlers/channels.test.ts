@@ -139,6 +139,18 @@ describe('small channels of the table', () => {
   });
 });
 
+test('the desktop channel\'s sale names one of the seller\'s branches, and the head office is the branch\'s own mark', async () => {
+  const other = await fx.sucursal(p, { nombre: 'Ajena' });
+  const prod = await fx.producto(p, { stock: '10', stockSucursal: { [ids.b]: '4', [other]: '6' } });
+  const sale = (extra: Record<string, unknown>) => call(SELLER, 'ventas:save', {
+    subtotal: '10', descuento: '0', impuesto: '0', total: '10', items: [{ producto_id: prod, cantidad: 1, precio_unit: '10' }], ...extra,
+  });
+  expect(await sale({ sucursal_id: other })).toEqual({ ok: false, msg: 'Sin permiso para esta sucursal' });
+  expect((await sale({ sucursal_id: ids.b, es_matriz: true })).ok).toBe(true);
+  const stock = async (suc: number) => scalar('SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [prod, suc]);
+  expect([await scalar('SELECT stock FROM productos WHERE id = ?', [prod]), await stock(ids.b), await stock(other)]).toEqual(['10.000', '3.000', '6.000']);  await qp(p, 'DELETE FROM sucursales WHERE id = ?', [other]);
+});
+
 describe('branches, work days, promotions, dashboard', () => {
   test('my branches: an owner every active one, an admin too without the owner flag, a seller hers with the main one first', async () => {
     const names = (r: any) => r.sucursales.map((s: any) => s.nombre);

@@ -151,7 +151,7 @@ const photoKey = (tenantDb: unknown, name: string) => `${bizFolder(tenantDb)}pro
  * address) is kept as its path; any other address is kept as sent. Without a
  * file store, the picture stays inline. Empty stays empty.
  */
-export async function storedPhoto(tenantDb: string, v: string | null): Promise<string | null> {
+export async function storedPhoto(tenantDb: string, v: string | null, o: { capped?: boolean } = {}): Promise<string | null> {
   if (v === null) return null;
   const s = v.trim();
   if (!s) return v;
@@ -165,7 +165,7 @@ export async function storedPhoto(tenantDb: string, v: string | null): Promise<s
   if (!m) throw new HttpError(400, PHOTO_NOT_IMAGE);
   // The decoded size, known from the text's length before anything is decoded.
   const b64 = m[2].replace(/\s+/g, '');
-  if (Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > PHOTO_MAX_BYTES) {
+  if (o.capped !== false && Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > PHOTO_MAX_BYTES) {
     throw new HttpError(400, PHOTO_TOO_BIG);
   }
   if (!r2.enabled) return s;
@@ -180,8 +180,9 @@ export async function storedPhoto(tenantDb: string, v: string | null): Promise<s
 
 /**
  * Moves the photos that products still keep inline (stored before photos went to
- * the file store) into the store, a batch per call; each row is changed only if
- * it still holds that picture. A photo that cannot be moved stays as it is.
+ * the file store) into the store, a batch per call, whatever their size (they are
+ * already the business's); each row is changed only if it still holds that
+ * picture. A photo that cannot be moved stays as it is.
  */
 export async function moveInlineProductPhotos(tenantDb: string, batch = 200): Promise<number> {
   if (!r2.enabled) return 0;
@@ -189,7 +190,7 @@ export async function moveInlineProductPhotos(tenantDb: string, batch = 200): Pr
   const list = await rows("SELECT id, imagen FROM productos WHERE imagen LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
   for (const p of list) {
     try {
-      const at = await storedPhoto(tenantDb, String(p.imagen));
+      const at = await storedPhoto(tenantDb, String(p.imagen), { capped: false });
       if (at === p.imagen) continue;
       await exec('UPDATE productos SET imagen = ? WHERE id = ? AND imagen = ?', [at, p.id, p.imagen]);
       moved++;

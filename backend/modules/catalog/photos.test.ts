@@ -92,14 +92,16 @@ describe('product photos', () => {
   });
 
   it('photos an older version kept inline move to the file store at the next load, and still show', async () => {
-    const photo = png(50_000);
-    const ids = [await fx.producto(p, { imagen: photo }), await fx.producto(p, { imagen: photo })];
+    // Above the cap too: it is already the business's, and it is what made the initial data heavy.
+    const photos = [png(50_000), png(50_000), png(2 * 1024 * 1024 + 100)];
+    const ids = [];
+    for (const imagen of photos) ids.push(await fx.producto(p, { imagen }));
     const init = await owner.get('/api/init');
     expect(JSON.stringify(init.json)).not.toContain('data:image');
-    for (const id of ids) {
+    for (const [i, id] of ids.entries()) {
       const at = (await imagenOf(id))!;
       expect(at).toMatch(STORED);
-      expect(`data:image/png;base64,${(await photoBytes(at)).bytes.toString('base64')}`).toBe(photo);
+      expect(`data:image/png;base64,${(await photoBytes(at)).bytes.toString('base64')}`).toBe(photos[i]);
     }
   });
 

@@ -16,11 +16,8 @@ import { terminalRoutes } from './terminal-routes.ts';
 const paramId = (req: FastifyRequest) => needId((req.params as Record<string, string>).id, 'ID de venta no válido');
 
 async function saveVenta(req: FastifyRequest) {
-  const b = body(req);
   const u = user(req);
-  // The branch is one of the seller's, and whether it is the head office is the branch's own mark.
-  const branch = await requestBranch(req, b.sucursal_id);
-  return saveSale({ ...b, sucursal_id: branch.sucursalId, es_matriz: branch.esMatriz }, { id: u.id, rol: u.rol });
+  return saveSale(body(req), { id: u.id, rol: u.rol });
 }
 
 async function listVentas(req: FastifyRequest) {

@@ -15,7 +15,7 @@
 // while the transaction holds a connection could wait for a free connection that
 // only the waiting transactions can give back.
 import {
-  HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO,
+  HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO, branchOf,
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
@@ -144,6 +144,10 @@ const NAMES_ANOTHER = new Set(['owner', 'admin']);
  */
 async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<void> {
   const input = prep.input;
+  // The branch is one of the caller's, and whether it is the head office is the branch's own mark.
+  const branch = await branchOf(null, input.sucursalId, by);
+  input.sucursalId = branch.sucursalId;
+  input.esMatriz = branch.esMatriz;
   if (!(NAMES_ANOTHER.has(by.rol) && input.empleadoId !== null)) input.empleadoId = by.id;
   if (input.atendidoId !== null && input.atendidoId !== input.empleadoId) {
     const found = await rows('SELECT id FROM empleados WHERE id = ? AND activo = 1', [input.atendidoId]);
