@@ -12,7 +12,7 @@
 import type { RouteDef } from './http.ts';
 import type { JobDef } from './jobs.ts';
 import { onValuationSettingsChanged } from './settings.ts';
-import { provideInitMember, type InitMemberReader } from './init.ts';
+import { provideInitMember, prepareInitialData, type InitMemberReader } from './init.ts';
 
 /** Where an entry of an extension point runs: a phase of the point, after the named entries of that phase. */
 export interface Place { phase: string; after?: readonly string[] }
@@ -107,6 +107,8 @@ export interface DomainHooks {
   onValuationSettingsChanged(fn: () => void | Promise<void>): void;
   /** a member of the initial data this domain reads */
   provideInitMember(name: 'kits', read: InitMemberReader): void;
+  /** a step run before the initial data is read, with the business's database */
+  beforeInitialData(fn: (tenantDb: string) => Promise<unknown>): void;
 }
 
 export interface Domain {
@@ -155,5 +157,6 @@ function install(d: Domain): void {
     add(point, entry) { points.add(point); point.add(d.name, entry); },
     onValuationSettingsChanged(fn) { offs.push(onValuationSettingsChanged(fn)); },
     provideInitMember(name, read) { provideInitMember(name, read); },
+    beforeInitialData(fn) { offs.push(prepareInitialData(fn)); },
   });
 }

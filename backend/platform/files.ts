@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
-import { rows, exec, withTenant } from '../db.ts';
+import { withTenant } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { getSetting } from './settings.ts';
@@ -176,29 +176,6 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
   await r2.putObject(photoKey(tenantDb, name), bytes, type);
   counted(bizFolder(tenantDb), bytes.length);
   return PHOTO_PATH + name;
-}
-
-/**
- * Moves the photos that products still keep inline (stored before photos went to
- * the file store) into the store, a batch per call, whatever their size (they are
- * already the business's); each row is changed only if it still holds that
- * picture. A photo that cannot be moved stays as it is.
- */
-export async function moveInlineProductPhotos(tenantDb: string, batch = 200): Promise<number> {
-  if (!r2.enabled) return 0;
-  let moved = 0;
-  const list = await rows("SELECT id, imagen FROM productos WHERE imagen LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
-  for (const p of list) {
-    try {
-      const at = await storedPhoto(tenantDb, String(p.imagen), { capped: false });
-      if (at === p.imagen) continue;
-      await exec('UPDATE productos SET imagen = ? WHERE id = ? AND imagen = ?', [at, p.id, p.imagen]);
-      moved++;
-    } catch (e) {
-      log('archivos', `la foto del producto ${p.id} no se movió: ${errText(e)}`, 'warn');
-    }
-  }
-  return moved;
 }
 
 export const fileRoutes: RouteDef[] = [

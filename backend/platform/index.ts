@@ -64,7 +64,7 @@ export type { SqlFragment, BranchScope, BranchCaller } from './branches.ts';
 
 // Files, tokens of the portals' own sign-ins, the log.
 export { r2 } from '../r2.ts';
-export { _archKeyOk, storedPhoto, moveInlineProductPhotos, PHOTO_MAX_BYTES, PHOTO_TOO_BIG, PHOTO_PATH } from './files.ts';
+export { _archKeyOk, storedPhoto, PHOTO_MAX_BYTES, PHOTO_TOO_BIG, PHOTO_PATH } from './files.ts';
 export { signToken } from './tokens.ts';
 export { log, errText } from './log.ts';
 

@@ -10,7 +10,6 @@ import { user, type RouteDef } from './http.ts';
 import { allSettings, withoutSecrets } from './settings.ts';
 import { branchOf } from './branches.ts';
 import { _userCan } from './permissions.ts';
-import { moveInlineProductPhotos } from './files.ts';
 import { log, errText } from './log.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
@@ -90,6 +89,15 @@ export function provideInitMember(name: 'kits', read: InitMemberReader): void {
   providedMembers.set(name, read);
 }
 
+/** What domains run before the initial data is read (the catalogue moves inline photos to the file store). */
+const preparations: Array<(tenantDb: string) => Promise<unknown>> = [];
+
+/** A domain's step before the initial data is read; answers how to take it out. */
+export function prepareInitialData(fn: (tenantDb: string) => Promise<unknown>): () => void {
+  preparations.push(fn);
+  return () => { const i = preparations.indexOf(fn); if (i >= 0) preparations.splice(i, 1); };
+}
+
 const provided = (name: 'kits', s: InitScope): Promise<unknown[]> => providedMembers.get(name)?.(s) ?? Promise.resolve([]);
 
 /** Settings without the secret ones, plus whether the card terminal's credentials are stored. */
@@ -130,8 +138,7 @@ async function svProductosMap(): Promise<Record<string, number[]>> {
 /** The initial data for the request's business and branch (query `sucursal_id`, `es_matriz`). */
 export async function _buildInit(req: FastifyRequest): Promise<Record<string, unknown>> {
   const s = await initScope(req);
-  // Photos kept inline by older versions leave the initial data for the file store.
-  await member('fotos', 0, () => moveInlineProductPhotos(req._tenantDb));
+  for (const prepare of preparations) await member('preparación', null, () => prepare(req._tenantDb));
   const [
     empleadosL, clientesL, productosL, categoriasL, departamentosL, mesasL, settingsM, permisosL, rolesL,
     customRolePermsL, proveedoresL, kitsL, sucursalesL, empleadoSucursalesL, recetaMap, svMap,

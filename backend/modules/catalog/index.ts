@@ -67,6 +67,7 @@ import { catalogRoutes } from './routes.ts';
 import { catalogJobs } from './jobs.ts';
 import { _invalidarValuacionCache } from './layers.ts';
 import { listKits } from './kits.ts';
+import { moveInlineProductPhotos } from './products.ts';
 
 export {
   _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
@@ -78,6 +79,7 @@ export {
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {
   listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES, stockAlerts, alertThreshold, addInventoryHistory,
+  moveInlineProductPhotos,
 } from './products.ts';
 export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products.ts';
 // Lots, kits and categories, for the sale, returns, purchasing and the import:
@@ -106,5 +108,7 @@ export const catalogDomain: Domain = {
   install(h) {
     h.onValuationSettingsChanged(_invalidarValuacionCache);
     h.provideInitMember('kits', (s) => listKits({ sucursalId: s.sucursalId, esMatriz: s.headOffice }));
+    // Photos kept inline by earlier versions leave the initial data for the file store.
+    h.beforeInitialData(moveInlineProductPhotos);
   },
 };

@@ -2,7 +2,7 @@
 // that starts the expiry and stock check.
 import type { FastifyRequest } from 'fastify';
 import {
-  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, storedPhoto, moveInlineProductPhotos, _emit, _logAudit, HttpError,
+  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, storedPhoto, _emit, _logAudit, HttpError,
   type RouteDef,
 } from '../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
@@ -11,7 +11,7 @@ import { lotRoutes } from './lots-routes.ts';
 import { kitRoutes } from './kits-routes.ts';
 import { importRoutes } from './import-routes.ts';
 import {
-  listProducts, productByPlu, alertThreshold, stockAlerts, setProductImage, readProductSave, saveProduct, deleteProduct,
+  listProducts, productByPlu, alertThreshold, stockAlerts, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
   type Actor, type BranchScope,
 } from './products.ts';
 
