@@ -286,7 +286,6 @@ async function shift(c: Cashier, purchases: Purchase[], mishaps: Mishap[]): Prom
 }
 
 test('two cashiers through cuts, slow answers, reloads, a killed browser and a server restart: every purchase one sale', async () => {
-  const started = Date.now();
   const ana = new Cashier('ana', 'norte');
   const beto = new Cashier('beto', 'sur');
   try {
@@ -333,11 +332,10 @@ test('two cashiers through cuts, slow answers, reloads, a killed browser and a s
       expect(r.json).toMatchObject({ ok: true, num_ventas: purchases.filter((p) => p.cashier === u).length });
       expect(Math.round(Number(r.json.efectivo_esperado) * 100)).toBe(FUND * 100 + cash);
     }
-    expect(Date.now() - started).toBeLessThan(180_000);
   } catch (e) {
     const toasts: string[] = [];
     for (const c of [ana, beto]) toasts.push(...(await shownToasts(c.page).catch(() => [] as string[])).map((m) => `${c.user}: ${m}`));
     (e as Error).message = `[chaos seed ${SEED}; repeat with MR_CHAOS_SEED=${SEED}] ${(e as Error).message}\n${trace.join('\n')}\n--- toasts\n${toasts.join('\n')}`;
     throw e;
   }
-}, 200_000);
+}, 180_000); // the flow's bound: three minutes
