@@ -3,7 +3,7 @@ import bcrypt from 'bcrypt';
 import { SignJWT } from 'jose';
 import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { signStaff, signToken } from './tokens.ts';
+import { signStaff, signToken, verifyToken } from './tokens.ts';
 import type { RouteDef } from './http.ts';
 
 let t: TestApp;
@@ -78,5 +78,21 @@ describe('token check', () => {
     // A path that no route declares is a 404 whatever token it carries.
     expect((await t.req('demo', 'POST', '/api/portal/nada', { body: {} })).status).toBe(404);
   });
-});
 
+  test('a checked token is kept for its own life only, and each check gets its own claims', async () => {
+    const tok = await signToken({ portal: true, pid: 7, tdb: db }, '60s');
+    const first = await verifyToken(tok);
+    expect(first).toMatchObject({ portal: true, pid: 7, tdb: db });
+    const expMs = Number(first!.exp) * 1000;
+    first!.pid = 99;
+    expect((await verifyToken(tok))?.pid).toBe(7);
+    // Kept from the first check, yet refused once its expiry has passed.
+    expect(await verifyToken(tok, expMs)).toBeNull();
+    // A token never checked before is refused the same way past its expiry.
+    const other = await signToken({ portal: true, pid: 8, tdb: db }, '60s');
+    expect(await verifyToken(other, Date.now() + 61_000)).toBeNull();
+    // One character off is no hit on the kept one.
+    const i = tok.length - 10;
+    expect(await verifyToken(tok.slice(0, i) + (tok[i] === 'A' ? 'B' : 'A') + tok.slice(i + 1))).toBeNull();
+  });
+});

@@ -23,14 +23,31 @@ export function signStaff(c: StaffClaims, db?: string): Promise<string> {
   return signToken({ id: c.id, usuario: c.usuario, rol: c.rol, ...(db ? { tdb: db } : {}) }, '12h');
 }
 
+// Claims already checked, by token, kept for the token's remaining life: a
+// selling screen sends the same token on every request, and checking its
+// signature each time took a real part of the server's thread.
+const VERIFIED_MAX = 20_000;
+const verified = new Map<string, { expMs: number; claims: Record<string, any> }>();
+
 /**
  * Claims of a valid token, or null when the signature fails, it has expired, or
- * it lacks its expiry or the business that issued it.
+ * it lacks its expiry or the business that issued it. Each call gets its own
+ * copy of the claims.
  */
-export async function verifyToken(token: string): Promise<Record<string, any> | null> {
+export async function verifyToken(token: string, now = Date.now()): Promise<Record<string, any> | null> {
+  const hit = verified.get(token);
+  if (hit) {
+    if (now < hit.expMs) return { ...hit.claims };
+    verified.delete(token);
+    return null;
+  }
   try {
-    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp', 'tdb'] });
-    return typeof payload.tdb === 'string' ? (payload as Record<string, any>) : null;
+    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp', 'tdb'], currentDate: new Date(now) });
+    if (typeof payload.tdb !== 'string') return null;
+    const claims = payload as Record<string, any>;
+    if (verified.size >= VERIFIED_MAX) verified.clear();
+    verified.set(token, { expMs: Number(claims.exp) * 1000, claims: { ...claims } });
+    return claims;
   } catch {
     return null;
   }
