@@ -10,7 +10,6 @@ import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts, given, num,
   type ItemRow, type Window,
 } from './stats.ts';
-import { mills } from './report-rules.ts';
 
 const DENIED = 'Sin permiso';
 
@@ -92,34 +91,32 @@ async function statsGet(req: FastifyRequest) {
 
 // ---- item lists ----
 
-/** Groups ordered by quantity (read exactly), most first for the top list; equal ones by id. */
-function sortByQty(list: Row[], dir: 'top' | 'bottom'): Row[] {
-  const key = (g: Row) => mills(g.qty);
-  return [...list].sort((a, b) => {
-    const x = key(a);
-    const y = key(b);
-    if (x !== y) return (x < y ? -1 : 1) * (dir === 'top' ? -1 : 1);
-    return Number(a.pid ?? a.sid ?? 0) - Number(b.pid ?? b.sid ?? 0);
-  });
+/**
+ * The first 10 groups of one source, ranked in the query: the period's lines
+ * grouped by `key`, ordered by the exact sum of their quantities (most first for
+ * the top list; equal ones by `tie`), limited there. `from`, when given, joins
+ * the record the group names, so a group whose record is gone is not ranked.
+ */
+function ranked(
+  dir: 'top' | 'bottom', where: string, params: unknown[],
+  src: { key: string; which: string; tie: string; select: string; from: string },
+): Promise<Row[]> {
+  return rows(
+    `SELECT ${src.select}, g.qty, g.revenue
+     FROM (SELECT ${src.key} AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+           FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+           WHERE ${where} AND ${src.which}
+           GROUP BY ${src.key}) g${src.from}
+     ORDER BY g.qty ${dir === 'top' ? 'DESC' : 'ASC'}, ${src.tie}
+     LIMIT 10`,
+    params,
+  );
 }
 
-/**
- * The first 10 groups of products or services whose record exists, as item
- * rows with today's name and cost (cost total = cost × units, exact to the cent).
- */
-async function named(
-  groups: Row[], kind: 'productos' | 'servicios', idKey: 'pid' | 'sid', dir: 'top' | 'bottom',
-  read: (ids: number[]) => Promise<Row[]>,
-): Promise<ItemRow[]> {
-  if (!groups.length) return [];
-  const found = new Map((await read(groups.map((g) => Number(g[idKey])))).map((r) => [Number(r.id), r]));
-  return sortByQty(groups.filter((g) => found.has(Number(g[idKey]))), dir).slice(0, 10).map((g) => {
-    const rec = found.get(Number(g[idKey]))!;
-    return itemRow({
-      id: rec.id, nombre: rec.nombre, costo: rec.costo, qty: g.qty, revenue: g.revenue, cost_total: mulMoney(rec.costo ?? 0, g.qty),
-    }, kind === 'productos' ? 'producto' : 'servicio');
-  });
-}
+/** Item rows of ranked product or service groups, with today's name and cost (cost total = cost × units, exact to the cent). */
+const namedRows = (list: Row[], tipo: 'producto' | 'servicio'): ItemRow[] => list.map((g) => itemRow({
+  id: g.id, nombre: g.nombre, costo: g.costo, imagen: g.imagen, qty: g.qty, revenue: g.revenue, cost_total: mulMoney(g.costo ?? 0, g.qty),
+}, tipo));
 
 async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<ItemRow[]> {
   await needDashboard(req);
@@ -131,39 +128,25 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   const branch = _sucFilter('v.sucursal_id', suc.sucursalId, suc.esMatriz);
   const where = `${COUNTED_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
   const params = [w.from, w.to, ...branch.params];
-  // One grouped pass over the period's lines for the three sources; names,
-  // costs and images are then read for the groups kept only.
-  const groups = await rows(
-    `SELECT vi.producto_id AS pid, IF(vi.producto_id IS NULL, vi.sv_id, NULL) AS sid,
-            IF(vi.producto_id IS NULL AND vi.sv_id IS NULL, vi.nombre_producto, NULL) AS hname,
-            SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
-     FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
-     WHERE ${where} AND (vi.producto_id IS NOT NULL OR vi.sv_id IS NOT NULL OR (v.tipo_orden = 'hotel' AND vi.precio_unit > 0))
-     GROUP BY pid, sid, hname`,
-    params,
-  );
-  const byQty = (list: Row[]) => sortByQty(list, dir);
-  const pg = groups.filter((g) => g.pid !== null);
-  const sg = groups.filter((g) => g.pid === null && g.sid !== null);
-  const hg = groups.filter((g) => g.pid === null && g.sid === null && g.hname !== null);
-
-  const products = await named(pg, 'productos', 'pid', dir, async (ids) => rows(
-    `SELECT id, nombre, costo FROM productos WHERE id IN (${ids.map(() => '?').join(', ')})`, ids,
-  ));
-  if (products.length) {
-    const img = await rows(`SELECT id, imagen FROM productos WHERE id IN (${products.map(() => '?').join(', ')})`, products.map((r) => r.id));
-    const byId = new Map(img.map((r) => [Number(r.id), r.imagen ? String(r.imagen) : null]));
-    for (const r of products) r.imagen = byId.get(r.id as number) ?? null;
-  }
+  // Each source ranked in its own query: only its first 10 groups come back,
+  // with the name, cost and picture of their records.
+  const products = namedRows(await ranked(dir, where, params, {
+    key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k',
+    select: 'p.id, p.nombre, p.costo, p.imagen', from: ' JOIN productos p ON p.id = g.k',
+  }), 'producto');
   let services: ItemRow[] = [];
   try {
-    services = await named(sg, 'servicios', 'sid', dir, async (ids) => rows(
-      `SELECT id, nombre, costo FROM sv_servicios WHERE id IN (${ids.map(() => '?').join(', ')})`, ids,
-    ));
+    services = namedRows(await ranked(dir, where, params, {
+      key: 'vi.sv_id', which: 'vi.producto_id IS NULL AND vi.sv_id IS NOT NULL', tie: 'g.k',
+      select: 's.id, s.nombre, s.costo, NULL AS imagen', from: ' JOIN sv_servicios s ON s.id = g.k',
+    }), 'servicio');
   } catch (e) {
     log(tag, `servicios query failed: ${errText(e)}`, 'error');
   }
-  const hotel = byQty(hg).slice(0, 10).map((g) => itemRow({ id: null, nombre: g.hname, qty: g.qty, revenue: g.revenue }, 'habitacion'));
+  const hotel = (await ranked(dir, where, params, {
+    key: 'vi.nombre_producto', tie: 'g.k', select: 'g.k AS nombre', from: '',
+    which: "vi.producto_id IS NULL AND vi.sv_id IS NULL AND vi.nombre_producto IS NOT NULL AND v.tipo_orden = 'hotel' AND vi.precio_unit > 0",
+  })).map((g) => itemRow({ id: null, nombre: g.nombre, qty: g.qty, revenue: g.revenue }, 'habitacion'));
   const list = rankItems(products, services, hotel, dir);
   if (dir === 'top') {
     const ids = list.filter((r) => r.tipo === 'producto' && r.id !== null).map((r) => r.id as number);
