@@ -18,9 +18,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['backend/**/*.ts'],
+    files: ['backend/**/*.ts', 'frontend/**/*.ts'],
     plugins: { mirelto },
     rules: { 'mirelto/import-boundaries': 'error' },
+  },
+  {
+    files: ['frontend/modules/**/*.ts'],
+    plugins: { mirelto },
+    rules: { 'mirelto/publish-in-index': 'error' },
   },
   {
     files: ['frontend/**/*.ts', 'frontend/**/*.js', 'backend/platform/admin/*.js'],

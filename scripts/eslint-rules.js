@@ -13,6 +13,17 @@
 //   5. a contract.ts (the request and reply types the browser shares) stays
 //      pure: it imports only other contracts and the pure shared modules, which
 //      is also the one way it reaches the platform or another domain.
+// And the browser's folders (frontend/modules/<d>/, grouped like the server's
+// domains, with frontend/modules/core/ as the app's core):
+//   6. a browser domain imports another only through frontend/modules/<b>/index.ts
+//      (tests may assemble a page from several domains);
+//   7. the app's core imports no domain folder: the page entry (core/app.ts)
+//      loads the domains, and the shell never reaches a screen;
+//   8. browser code imports server code only through a contract.ts or the
+//      shared pure modules (tests may also hold the browser to the server's
+//      own code and test readers).
+// `publish-in-index` keeps a folder's page globals in one place: `publish(` is
+// called only in an index.ts of frontend/modules/.
 // Only relative specifiers are read, as plain text: no file is opened.
 import path from 'node:path';
 
@@ -30,6 +41,38 @@ const isContract = (rel) => rel.startsWith('backend/') && /\/contract\.ts$/.test
 const PURE_FILES = new Set(['backend/money.ts', 'backend/payment.ts']);
 const pureForContract = (target) => isContract(target) || PURE_FILES.has(target);
 
+const BROWSER = 'frontend/';
+const BROWSER_MODULES = 'frontend/modules/';
+const BROWSER_CORE = 'core';
+const PAGE_ENTRY = 'frontend/modules/core/app.ts';
+const BROWSER_SERVER_FILES = new Set(['frontend/server.ts', 'frontend/server.test.ts']);
+/** Server files that are pure and run in the browser as they are. */
+const SHARED_PURE = new Set([...PURE_FILES, 'backend/modules/catalog/units.ts', 'backend/modules/pos/entregas-rules.ts']);
+
+const browserDomainOf = (rel) => (rel.startsWith(BROWSER_MODULES) ? rel.slice(BROWSER_MODULES.length).split('/')[0] || null : null);
+/** A test, or a helper that only tests load (a page fixture, a stand-in server or API). */
+const isBrowserTest = (rel) => isTest(rel) || rel.startsWith('frontend/testing/')
+  || /(^|-)testing\.ts$|-fixture\.ts$|(^|-)fake-/.test(path.posix.basename(rel));
+
+// Files that still publish their page globals as they load, from before the rule:
+// each moves its publish into its folder's index.ts when it is next reworked.
+// No file joins this list.
+const PUBLISHES_AS_IT_LOADS = new Set(Object.entries({
+  'catalog/inventory': ['history', 'labels', 'photos'],
+  'core/realtime': ['client'],
+  'core/shell': ['birthdays', 'init-data', 'navigation', 'product-search', 'profile', 'roles-editor'],
+  'customers/quotes': ['screen'],
+  'devices/print': ['receipts', 'route', 'thermal'],
+  'sales/checkout': ['checkout'],
+  'sales/pos': [
+    'cart', 'charge-queue', 'lines', 'modifiers', 'order-type', 'payment', 'pending-deliveries', 'promos', 'quick-customer', 'scanner',
+    'screen', 'tables', 'tabs-store', 'ticket', 'weight',
+  ],
+  'sales/store-tools': ['vales'],
+  'sales/terminal': ['clip'],
+  'settings': ['loyalty', 'printers'],
+}).flatMap(([dir, names]) => names.map((n) => `${BROWSER_MODULES}${dir}/${n}.ts`)));
+
 /** Whether `target` is the front door of the folder `dir` (its index file, or the folder itself). */
 function isFrontDoor(target, dir) {
   if (target === dir) return true;
@@ -46,10 +89,14 @@ const importBoundaries = {
       platformImportsDomain: "the platform never imports a domain ('{{spec}}'): offer a hook that the domain subscribes to",
       platformFrontDoor: "a domain uses the platform through backend/platform/index.ts, not '{{spec}}'",
       contractPure: "a contract.ts imports only other contracts and the pure shared modules, not '{{spec}}'",
+      browserOtherDomain: "'{{spec}}' is inside the browser domain '{{domain}}': import it through frontend/modules/{{domain}}/index.ts",
+      coreImportsDomain: "the app's core imports no domain folder ('{{spec}}'): the page entry (core/app.ts) loads the domains",
+      browserImportsServer: "browser code reaches server code only through a contract.ts or a shared pure module, not '{{spec}}'",
     },
   },
   create(context) {
     const rel = path.relative(context.cwd, context.filename).split(path.sep).join('/');
+    if (rel.startsWith(BROWSER) && !BROWSER_SERVER_FILES.has(rel)) return browserBoundaries(context, rel);
     const from = domainOf(rel) ?? (rel.startsWith(IPC_SERVICE) ? 'ipc-handlers' : null);
     const fromPlatform = isPlatform(rel);
     const fromContract = isContract(rel);
@@ -85,4 +132,55 @@ const importBoundaries = {
   },
 };
 
-export default { rules: { 'import-boundaries': importBoundaries } };
+/** Rules 6 to 8, for a file of the browser app. */
+function browserBoundaries(context, rel) {
+  const dir = path.posix.dirname(rel);
+  const from = browserDomainOf(rel);
+  const test = isBrowserTest(rel);
+
+  function check(node) {
+    const spec = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
+    if (!spec || !spec.startsWith('.')) return;
+    const target = path.posix.normalize(path.posix.join(dir, spec.replace(/[?#].*$/, '')));
+    const to = browserDomainOf(target);
+    if (target.startsWith('backend/')) {
+      const allowed = test || isContract(target) || SHARED_PURE.has(target);
+      if (!allowed) context.report({ node, messageId: 'browserImportsServer', data: { spec } });
+    } else if (to && to !== BROWSER_CORE && to !== from && !test) {
+      if (from === BROWSER_CORE) {
+        if (rel !== PAGE_ENTRY) context.report({ node, messageId: 'coreImportsDomain', data: { spec } });
+      } else if (!isFrontDoor(target, BROWSER_MODULES + to)) {
+        context.report({ node, messageId: 'browserOtherDomain', data: { spec, domain: to } });
+      }
+    }
+  }
+
+  return {
+    ImportDeclaration: (n) => check(n.source),
+    ExportAllDeclaration: (n) => check(n.source),
+    ExportNamedDeclaration: (n) => n.source && check(n.source),
+    ImportExpression: (n) => check(n.source),
+  };
+}
+
+const publishInIndex = {
+  meta: {
+    type: 'problem',
+    docs: { description: "a folder's page globals are published from its index.ts" },
+    schema: [],
+    messages: { notIndex: "publish page globals from this folder's index.ts, not from '{{file}}'" },
+  },
+  create(context) {
+    const rel = path.relative(context.cwd, context.filename).split(path.sep).join('/');
+    if (!rel.startsWith(BROWSER_MODULES) || isBrowserTest(rel) || path.posix.basename(rel) === 'index.ts' || PUBLISHES_AS_IT_LOADS.has(rel)) return {};
+    return {
+      CallExpression(node) {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'publish') {
+          context.report({ node, messageId: 'notIndex', data: { file: path.posix.basename(rel) } });
+        }
+      },
+    };
+  },
+};
+
+export default { rules: { 'import-boundaries': importBoundaries, 'publish-in-index': publishInIndex } };

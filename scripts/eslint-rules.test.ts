@@ -11,7 +11,7 @@ const config = [{
   files: ['**/*.ts'],
   languageOptions: { parser: tseslint.parser as Linter.Parser },
   plugins: { mirelto: plugin },
-  rules: { 'mirelto/import-boundaries': 'error' as const },
+  rules: { 'mirelto/import-boundaries': 'error' as const, 'mirelto/publish-in-index': 'error' as const },
 }];
 
 /** The rule's message ids for `source` linted as the file `file` of the repository. */
@@ -48,7 +48,27 @@ describe('import boundaries', () => {
     ['backend/platform/jobs.ts', "import { log } from './log.ts';", []],
     ['backend/server.ts', "import { hotelRoutes } from './modules/hotel/index.ts';", []],
     ['backend/schema/index.ts', "import { t } from '../modules/hotel/schema.ts';", []],
-    ['frontend/modules/sales/screen.ts', "import { x } from '../catalog/screen.ts';", []],
+    // a browser domain and another: through its front door; tests may assemble a page
+    ['frontend/modules/sales/screen.ts', "import { x } from '../catalog/screen.ts';", ['browserOtherDomain']],
+    ['frontend/modules/sales/pos/grid.ts', "import { isStoreLikeNow } from '../../catalog/index.ts';", []],
+    ['frontend/modules/sales/pos/grid.ts', "import { priceCell } from '../../catalog/inventory/rules.ts';", ['browserOtherDomain']],
+    ['frontend/modules/sales/pos/grid.ts', "export { toClientKit } from '../../catalog/kits/index.ts';", ['browserOtherDomain']],
+    ['frontend/modules/sales/pos/grid.ts', "const m = await import('../../reports/dashboard/load.ts');", ['browserOtherDomain']],
+    ['frontend/modules/sales/pos/grid.ts', "import { l } from './totals.ts'; import { c } from '../cash/rules.ts'; import { MR } from '../../core/state/index.ts';", []],
+    ['frontend/modules/sales/pos/grid.test.ts', "import { priceCell } from '../../catalog/inventory/rules.ts';", []],
+    // the app's core: no domain folder, but for the page entry
+    ['frontend/modules/core/shell/navigation.ts', "import { initPOS } from '../../sales/pos/screen.ts';", ['coreImportsDomain']],
+    ['frontend/modules/core/shell/navigation.ts', "import { cents } from '../../sales/index.ts';", ['coreImportsDomain']],
+    ['frontend/modules/core/app.ts', "import '../sales/pos/index.ts'; import '../catalog/inventory/index.ts';", []],
+    ['frontend/modules/core/page/index.ts', "import { clientApi } from '../shell/api-access.ts';", []],
+    // browser code and server code: contracts and the shared pure modules only
+    ['frontend/modules/sales/checkout/figures.ts', "import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';", []],
+    ['frontend/modules/sales/pos/lines.ts', "import { roundUnits } from '../../../../backend/money.ts'; import { u } from '../../../../backend/modules/catalog/units.ts';", []],
+    ['frontend/modules/sales/pos/lines.ts', "import { saveSale } from '../../../../backend/modules/sales/sale.ts';", ['browserImportsServer']],
+    ['frontend/modules/core/api/api.ts', "import type { Tx } from '../../../../backend/db.ts';", ['browserImportsServer']],
+    ['frontend/tarjeta/page.ts', "import { q } from '../../backend/platform/index.ts';", ['browserImportsServer']],
+    ['frontend/modules/sales/checkout/server-check.test.ts', "import { f } from '../../../../backend/modules/sales/figures.ts';", []],
+    ['frontend/server.ts', "import { errText } from '../backend/platform/index.ts';", []],
     // a contract: other contracts and the pure shared modules only
     ['backend/modules/sales/contract.ts', "import type { Body, Reply } from '../../platform/contract.ts';", []],
     ['backend/modules/sales/contract.ts', "import type { Product } from '../catalog/contract.ts'; import type { C } from '../../money.ts';", []],
@@ -59,6 +79,21 @@ describe('import boundaries', () => {
     ['backend/platform/contract.ts', "import type { RouteDef } from './http.ts';", ['contractPure']],
     ['backend/modules/sales/sale.ts', "import type { Body } from '../../platform/contract.ts';", ['platformFrontDoor']],
     ['backend/modules/sales/sale.ts', "import type { Product } from '../catalog/contract.ts';", ['otherDomain']],
+  ] as const)('%s: %s', (file, source, expected) => {
+    expect(problems(file, source)).toEqual(expected);
+  });
+});
+
+describe('page globals are published from a folder\'s index.ts', () => {
+  test.each([
+    ['frontend/modules/sales/returns/index.ts', 'publish({ a });', []],
+    ['frontend/modules/sales/returns/screen.ts', 'publish({ a });', ['notIndex']],
+    ['frontend/modules/sales/returns/screen.ts', 'export function start(): void { publish({ a }); }', ['notIndex']],
+    ['frontend/modules/sales/returns/screen.ts', 'api.publish({ a }); const publishLater = () => 1;', []],
+    ['frontend/modules/sales/returns/returns.test.ts', 'publish({ a });', []],
+    ['frontend/modules/sales/pos/pos-testing.ts', 'publish({ a });', []],
+    ['frontend/modules/sales/pos/cart.ts', 'publish({ a });', []],
+    ['backend/modules/sales/sale.ts', 'publish({ a });', []],
   ] as const)('%s: %s', (file, source, expected) => {
     expect(problems(file, source)).toEqual(expected);
   });

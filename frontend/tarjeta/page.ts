@@ -10,8 +10,8 @@ import {
   pointsText, progressText, shareText, stampCard, themeOf, type Branding, type Prize, type Theme,
 } from './card.ts';
 import { drawBarcode, drawQr } from './codes.ts';
-import { OUTSIDE_ADDRESSES } from '../modules/sales/ticket-share/addresses.ts';
-import { openOutside } from '../modules/sales/ticket-share/outside.ts';
+import { OUTSIDE_ADDRESSES } from '../modules/core/page/addresses.ts';
+import { openOutside } from '../modules/core/page/outside.ts';
 import { BASE } from '../modules/core/api/base.ts';
 
 interface Cliente { nombre?: string; codigo?: string; saldo?: number; visitas?: number; visitasX?: number }

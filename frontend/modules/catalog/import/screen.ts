@@ -6,7 +6,7 @@
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { api, closeDialog, errText, host, mr, openDialog, toast } from '../../core/page/index.ts';
-import { loadExcel, xlsDownload } from '../../sales/cash/export.ts';
+import { loadExcel, xlsDownload } from '../../core/page/workbook.ts';
 import { _mapProd } from '../../core/shell/product.ts';
 import { mapClient } from '../../core/shell/init-data.ts';
 import { _IMP_CONFIG, MODO_LABELS, type ImpTipo } from './config.ts';

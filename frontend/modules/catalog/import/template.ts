@@ -2,7 +2,7 @@
 // instructions sheet. Every value is written as a plain string, so nothing in
 // it is ever taken for a formula.
 import type ExcelJSNS from 'exceljs';
-import { styleCell } from '../../sales/cash/export.ts';
+import { styleCell } from '../../core/page/workbook.ts';
 import type { ImpConfig } from './config.ts';
 
 type ExcelJS = typeof ExcelJSNS;

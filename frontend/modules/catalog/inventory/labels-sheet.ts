@@ -5,9 +5,9 @@
 // into it from here and the print dialog is asked for from here too.
 import JsBarcode from 'jsbarcode';
 import { fromCents } from '../../../../backend/money.ts';
-import { cents } from '../../sales/cash/rules.ts';
-import { _esc, runPrintStep, type PrintStep } from '../../devices/print/thermal.ts';
-import { _ean13Check } from '../../sales/pos/weight.ts';
+import { cents } from '../../sales/index.ts';
+import { _esc, runPrintStep, type PrintStep } from '../../devices/index.ts';
+import { _ean13Check } from '../../sales/index.ts';
 
 export type LabelSizeKey = 'small' | 'medium' | 'large';
 

@@ -2,7 +2,7 @@
 // new call replacing what it showed. Screens of several units (vouchers, the
 // delivery confirmation, the materials tools...) show their forms in it.
 import { html, render, type TemplateResult } from 'lit-html';
-import { modalElement } from '../../customers/quotes/dialog.ts';
+import { modalElement } from '../page/dialog.ts';
 import { closeModal, openModal } from '../shell/modals.ts';
 
 export const FIN_MODAL_ID = 'fin-modal';

@@ -109,3 +109,16 @@ export function utcText(v: unknown, withYear: boolean): string {
     day: '2-digit', month: 'short', ...(withYear ? { year: 'numeric' } : {}), hour: '2-digit', minute: '2-digit',
   });
 }
+
+/** Saves a blob as a file through a link of the document; the object address is released 1.5 s later. */
+export function downloadBlob(blob: Blob, fileName: string, doc: Document = document): void {
+  const view = doc.defaultView ?? window;
+  const url = view.URL.createObjectURL(blob);
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  doc.body.appendChild(a);
+  a.click();
+  a.remove();
+  view.setTimeout(() => view.URL.revokeObjectURL(url), 1500);
+}

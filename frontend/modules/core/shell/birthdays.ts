@@ -1,7 +1,7 @@
 // The birthday banner: once a day per user, after sign-in, the customers whose
 // birthday is today, with a way into the month's birthdays dialog to greet them.
 import { html, render } from 'lit-html';
-import { localDay } from '../../sales/cash/rules.ts';
+import { localDay } from '../page/index.ts';
 import { callGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from './api-access.ts';

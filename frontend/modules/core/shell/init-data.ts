@@ -7,7 +7,7 @@ import { clientApi } from './api-access.ts';
 import { canDo } from './permissions.ts';
 import { _mapProd, decimalOr, flagOn } from './product.ts';
 import { buildSettings } from './settings-map.ts';
-import { toClientKit } from '../../catalog/kits/rules.ts';
+import { toClientKit } from '../state/kits.ts';
 
 type Row = Record<string, any>;
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
-import { setJpegPainter } from '../../catalog/inventory/photos.ts';
+import { setJpegPainter } from '../page/photo.ts';
 import { publish } from '../globals.ts';
 import { closeModal, openModal, showToast } from './modals.ts';
 import { loadSidebar } from './navigation.ts';

@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { callGlobal, publish } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import '../../../css/shell-widgets.css';
-import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../../catalog/inventory/photos.ts';
+import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../page/photo.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);

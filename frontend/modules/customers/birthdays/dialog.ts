@@ -5,11 +5,11 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { modalElement } from '../quotes/dialog.ts';
-import { hideModal, showModal } from '../../reports/sales-reports/modal.ts';
-import { waPhone } from '../../sales/ticket-share/image.ts';
-import { openOutside, whatsappSendLink } from '../../sales/ticket-share/outside.ts';
-import { DATE_FMT, XLS, loadExcel, styleCell, xlsBizName, xlsDay, xlsDownload, xlsHeader } from '../../reports/sales-reports/workbook.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { hideModal, showModal } from '../../core/page/modal.ts';
+import { waPhone } from '../../sales/index.ts';
+import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { DATE_FMT, XLS, loadExcel, styleCell, xlsBizName, xlsDay, xlsDownload, xlsHeader } from '../../core/page/workbook.ts';
 
 export type Cumpleanero = Record<string, any>;
 const api = clientApi;

@@ -5,8 +5,8 @@ import QRCode from 'qrcode';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { openOutside, whatsappSendLink } from '../../sales/ticket-share/outside.ts';
-import { waPhone } from '../../sales/ticket-share/image.ts';
+import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { waPhone } from '../../sales/index.ts';
 
 export const CARD_ID = 'mr-tarjeta-cliente';
 type Rec = Record<string, any>;

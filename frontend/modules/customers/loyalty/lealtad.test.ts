@@ -4,7 +4,7 @@ import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
-import { OUTSIDE_EVENT } from '../../sales/ticket-share/outside.ts';
+import { OUTSIDE_EVENT } from '../../core/page/outside.ts';
 import { registrarSelloManual, verTarjetaCliente } from './card.ts';
 import { _ticketTotal, abrirEscaneoLealtad, cardCode, lealtadScanCamara, lealtadScanManual } from './scan.ts';
 

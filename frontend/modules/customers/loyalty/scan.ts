@@ -9,7 +9,7 @@ import { _newUuid } from '../../core/api/base.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { modalElement } from '../quotes/dialog.ts';
+import { modalElement } from '../../core/page/dialog.ts';
 
 export const SCAN_ID = 'modal-lealtad-scan';
 type Rec = Record<string, any>;

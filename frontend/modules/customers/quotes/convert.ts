@@ -7,7 +7,7 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { modalElement } from './dialog.ts';
+import { modalElement } from '../../core/page/dialog.ts';
 import { findQuote, initCotizaciones } from './screen.ts';
 import { fromCents } from '../../../../backend/money.ts';
 import { centsOf, pctOf, plus, type Rec } from './rules.ts';

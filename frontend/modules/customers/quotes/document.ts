@@ -4,15 +4,15 @@
 import { html, render } from 'lit-html';
 import type ExcelJSNS from 'exceljs';
 import { fromMills, qtyText, roundUnits } from '../../../../backend/money.ts';
-import { loadExcel, styleCell, xlsDownload } from '../../sales/cash/export.ts';
+import { loadExcel, styleCell, xlsDownload } from '../../core/page/workbook.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { _esc, runPrintStep } from '../../devices/print/thermal.ts';
-import { modalElement } from './dialog.ts';
+import { _esc, runPrintStep } from '../../devices/index.ts';
+import { modalElement } from '../../core/page/dialog.ts';
 import { materials } from './editor.ts';
 import { findQuote, quoteLines, shownQuotes } from './screen.ts';
 import { lineTotal, num, totalsBlock, validUntil, type Rec, type TotalsLine } from './rules.ts';
-import { xlsDay } from '../../reports/sales-reports/workbook.ts';
+import { xlsDay } from '../../core/page/workbook.ts';
 
 export const VIEW_ID = 'modal-ver-cotizacion';
 const NOT_FOUND = 'Cotización no encontrada';

@@ -9,7 +9,7 @@ import '../birthdays/index.ts';
 import { ensureClientsPanel, initials, renderClients } from './list.ts';
 import { guardarNotasTecnicoCliente, verFichaCliente } from './record.ts';
 import { _cumCambiarMes, abrirCumpleaneros, exportCumpleanerosExcel, greeting } from '../birthdays/dialog.ts';
-import { OUTSIDE_EVENT } from '../../sales/ticket-share/outside.ts';
+import { OUTSIDE_EVENT } from '../../core/page/outside.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];

@@ -5,8 +5,8 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { modalElement } from '../quotes/dialog.ts';
-import { hideModal, showModal } from '../../reports/sales-reports/modal.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { hideModal, showModal } from '../../core/page/modal.ts';
 import { avatarOf, type Cliente } from './list.ts';
 
 const api = clientApi;

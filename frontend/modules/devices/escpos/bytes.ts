@@ -8,7 +8,7 @@
 import { fromCents, roundCents } from '../../../../backend/money.ts';
 import { headingLine } from '../../../../backend/ticket-lines.ts';
 import { MR } from '../../core/state/index.ts';
-import { _payLabel } from '../print/labels.ts';
+import { _payLabel } from '../../core/page/labels.ts';
 import { findById, ivaShown, saleLineName } from '../print/receipts.ts';
 import { _printerCfg, _saleToEscposPayload } from '../print/targets.ts';
 import { lineTotal, present } from '../print/thermal.ts';

@@ -5,7 +5,7 @@ env.TZ = 'Etc/GMT+6';
 
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { MR, defaultSettings } from '../../core/state/index.ts';
-import { _fmtDateOnly, _fmtDatetime, _origenBadge, _payLabel } from './labels.ts';
+import { _fmtDateOnly, _fmtDatetime, _origenBadge, _payLabel } from '../../core/page/labels.ts';
 import { _tDateStr } from './thermal.ts';
 
 afterAll(() => { delete env.TZ; });

@@ -6,7 +6,7 @@ import { centsNumber, divRound, formatMoney, roundCents, roundUnits } from '../.
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { _payLabel, amountNumber } from './labels.ts';
+import { _payLabel, amountNumber } from '../../core/page/labels.ts';
 import {
   _buildThermalHTML, _esc, _row, _tDateStr, _tfmt, _thermalOpen, REPRINT_BUTTON, lineTotal, present, runPrintStep, shareSetup, thermalPage,
   type TicketItem, type TicketOptions,

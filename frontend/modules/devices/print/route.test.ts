@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { decodeEscpos, escposText } from '../../../../backend/testing/escpos-decode.ts';
 import { buildClientAPI } from '../../core/api/api.ts';
-import { OUTSIDE_EVENT } from '../../sales/ticket-share/outside.ts';
+import { OUTSIDE_EVENT } from '../../core/page/outside.ts';
 import { setOnline } from '../../core/api/fake-fetch.ts';
 import { buildSettings } from '../../core/shell/settings-map.ts';
 import { MR, defaultSettings } from '../../core/state/index.ts';

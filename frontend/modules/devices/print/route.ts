@@ -18,7 +18,7 @@
 // the dialog). Any open USB or Bluetooth printer takes a drawer kick whatever the
 // mode; the browser's dialog cannot kick the drawer, so a cash sale printed
 // there asks the drawer's channels first. Every road ends in the browser.
-import { openOutside, rawbtLink } from '../../sales/ticket-share/outside.ts';
+import { openOutside, rawbtLink } from '../../core/page/outside.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';

@@ -4,7 +4,7 @@
 // The payloads here are what the server's ESC/POS builders and the browser's
 // own byte builders read, field by field.
 import { MR } from '../../core/state/index.ts';
-import { amountNumber } from './labels.ts';
+import { amountNumber } from '../../core/page/labels.ts';
 import { findById, saleLineName } from './receipts.ts';
 import { _tDateStr, lineTotal, present } from './thermal.ts';
 

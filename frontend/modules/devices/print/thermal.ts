@@ -10,7 +10,7 @@
 import { centsNumber, divRound, roundCents, roundUnits } from '../../../../backend/money.ts';
 import { callGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
-import { _payLabel, amountNumber, labelMoney } from './labels.ts';
+import { _payLabel, amountNumber, labelMoney } from '../../core/page/labels.ts';
 
 type Settings = Record<string, unknown>;
 const settings = (): Settings => (MR.settings ?? {}) as Settings;

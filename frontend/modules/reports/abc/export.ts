@@ -4,7 +4,7 @@ import { showToast } from '../../core/shell/modals.ts';
 import {
   MONEY_FMT, MSG_NO_XLSX, XLS, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill, xlsBizName,
   type ExcelJS, type Workbook,
-} from '../sales-reports/workbook.ts';
+} from '../../core/page/workbook.ts';
 import { _abcData, type AbcAnswer } from './panel.ts';
 
 const WIDTHS = [8, 34, 16, 12, 14, 14, 14, 10, 12, 10, 11, 10, 10];

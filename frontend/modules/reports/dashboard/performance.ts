@@ -9,7 +9,7 @@ import { centsNumber, divRound, fromCents, roundCents } from '../../../../backen
 import { _localDateToUTCStr, addDays } from '../../core/shell/business-days.ts';
 import {
   MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
-} from '../sales-reports/workbook.ts';
+} from '../../core/page/workbook.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;

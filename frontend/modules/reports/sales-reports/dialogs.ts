@@ -6,11 +6,11 @@ import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, mulCents, qtyText, roundUnits, unitsText } from '../../../../backend/money.ts';
-import { modalElement } from '../../customers/quotes/dialog.ts';
+import { modalElement } from '../../core/page/dialog.ts';
 import { centsOf, periodDays } from './screen.ts';
-import { _fmtDateOnly } from '../../devices/print/labels.ts';
-import { hideModal, showModal } from './modal.ts';
-import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../../devices/print/thermal.ts';
+import { _fmtDateOnly } from '../../core/page/labels.ts';
+import { hideModal, showModal } from '../../core/page/modal.ts';
+import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../../devices/index.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;

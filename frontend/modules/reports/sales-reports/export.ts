@@ -5,12 +5,12 @@
 import { callGlobal } from '../../core/globals.ts';
 import { centsNumber } from '../../../../backend/money.ts';
 import type ExcelJSNS from 'exceljs';
-import { _payLabel } from '../../devices/print/labels.ts';
+import { _payLabel } from '../../core/page/labels.ts';
 import { LIST_CAP, _currentReportGastos, _currentReportVentas, _reportListCap, centsOf, type Row } from './screen.ts';
 import {
   DATE_FMT, DATETIME_FMT, MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, xlsDay, xlsMoment, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
   type ExcelJS, type ReportMeta, type Workbook, type Worksheet,
-} from './workbook.ts';
+} from '../../core/page/workbook.ts';
 
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));

@@ -1,6 +1,6 @@
 // The sales and expense reports, their workbooks, and the department, sold-items and route-seller reports.
 import { publish } from '../../core/globals.ts';
-import { _xlsDownload, _xlsReportMeta, _xlsStyleCell } from './workbook.ts';
+import { _xlsDownload, _xlsReportMeta, _xlsStyleCell } from '../../core/page/workbook.ts';
 import * as screen from './screen.ts';
 import {
   _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,

@@ -9,7 +9,7 @@ import '../../sales/returns/index.ts';
 import '../../sales/cash/index.ts';
 import { _currentReportVentas, changeReportPeriod, initReports, renderReports, filterReportTickets, periodDays } from './screen.ts';
 import { exportGastosExcel, exportVentasExcel } from './export.ts';
-import { _xlsStyleCell } from './workbook.ts';
+import { _xlsStyleCell } from '../../core/page/workbook.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;

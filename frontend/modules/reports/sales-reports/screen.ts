@@ -9,7 +9,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { centsNumber, roundCents } from '../../../../backend/money.ts';
 import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
-import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../../devices/print/labels.ts';
+import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../../core/page/labels.ts';
 import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import '../../../css/reports.css';
 

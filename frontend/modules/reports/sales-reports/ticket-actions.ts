@@ -6,11 +6,12 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { modalElement } from '../../customers/quotes/dialog.ts';
-import { _fmtDatetime, _payLabel } from '../../devices/print/labels.ts';
-import { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf, type Row } from '../../sales/records/rules.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { _fmtDatetime, _payLabel } from '../../core/page/labels.ts';
+import { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from '../../sales/index.ts';
+import type { Row } from '../../core/page/index.ts';
 import { _currentReportVentas, _renderTicketRows, centsOf, renderReports } from './screen.ts';
-import { hideModal, showModal } from './modal.ts';
+import { hideModal, showModal } from '../../core/page/modal.ts';
 import { centsNumber } from '../../../../backend/money.ts';
 
 const api = clientApi;

@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs';
 import { MR, defaultSettings } from '../../core/state/index.ts';
 import { readXlsx, type ReadCell } from '../../../testing/xlsx-reader.ts';
 import { ventasWorkbook, gastosWorkbook } from './export.ts';
-import type { ReportMeta } from './workbook.ts';
+import type { ReportMeta } from '../../core/page/workbook.ts';
 import { _buildCorteData } from '../../sales/cash/rules.ts';
 import { buildCorteWorkbook, descargarTurnoExcel } from '../../sales/cash/export.ts';
 import { quotesWorkbook } from '../../customers/quotes/document.ts';

@@ -3,10 +3,8 @@ import ExcelJS from 'exceljs';
 import { MR, defaultSettings } from '../../core/state/index.ts';
 import { _buildCorteData } from './rules.ts';
 import type { CorteState } from './closure.ts';
-import {
-  _corteAncho, _exportCorteExcelStyled, _printCorte, buildCorteWorkbook, corteFileName, corteTicketHtml, descargarTurnoExcel,
-  loadExcel, navigation, rawbtText, MSG_NO_STATE,
-} from './export.ts';
+import { _corteAncho, _exportCorteExcelStyled, _printCorte, buildCorteWorkbook, corteFileName, corteTicketHtml, descargarTurnoExcel, navigation, rawbtText, MSG_NO_STATE } from './export.ts';
+import { loadExcel } from '../../core/page/workbook.ts';
 
 const w = window as unknown as Record<string, any>;
 let toasts: [string, string][];

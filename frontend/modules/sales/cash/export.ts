@@ -6,17 +6,17 @@ import type ExcelJSNS from 'exceljs';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { _buildCorteData, _corteTodayStr, corteMovements, localDay, localTime, movementTime, parseStoredUtc } from './rules.ts';
+import { _buildCorteData, _corteTodayStr, corteMovements, localDay, localTime, movementTime } from './rules.ts';
 import { getCorteState, type CorteState } from './closure.ts';
-import { openOutside, rawbtLink } from '../ticket-share/outside.ts';
+import { openOutside, rawbtLink } from '../../core/page/outside.ts';
 
 type ExcelJS = typeof ExcelJSNS;
 const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 
-import { MSG_NO_XLSX, TIME_FMT, loadExcel, styleCell, xlsDownload, xlsMoment, type CellStyle } from '../../reports/sales-reports/workbook.ts';
+import { MSG_NO_XLSX, TIME_FMT, loadExcel, styleCell, xlsDownload, xlsMoment, type CellStyle } from '../../core/page/workbook.ts';
+import { parseStoredUtc } from '../../core/page/labels.ts';
 
-export { MSG_NO_XLSX, loadExcel, styleCell, xlsDownload };
 export const MSG_NO_STATE = 'Primero actualiza el corte para cargar los datos';
 
 const C = {

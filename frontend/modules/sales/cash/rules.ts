@@ -3,7 +3,7 @@
 // money and dates the shift and closure screens share. Amounts are worked in
 // exact cents and handed out as plain numbers only for display and export.
 import { centsNumber, formatMoney, roundCents } from '../../../../backend/money.ts';
-import { _fmtDatetime as fmtDatetime, _payLabel as payLabel } from '../../devices/print/labels.ts';
+import { _fmtDatetime as fmtDatetime, _payLabel as payLabel, parseStoredUtc } from '../../core/page/labels.ts';
 import { MR } from '../../core/state/index.ts';
 
 /** Cents of an amount as stored or typed; anything that does not read as a number is 0. */
@@ -85,17 +85,6 @@ export function moneyFmt(): (n: unknown) => string {
 /** `_turnoFmt`: money text of an amount; an amount that is no number shows as 0. */
 export function _turnoFmt(n: unknown): string {
   return moneyFmt()(pesos(cents(n)));
-}
-
-/** A stored UTC date-time text ("YYYY-MM-DD HH:MM:SS", or a bare date) as an instant; null when it does not read. */
-export function parseStoredUtc(dt: unknown): Date | null {
-  if (dt === null || dt === undefined || dt === '') return null;
-  let s = String(dt).trim();
-  if (/^\d{4}-\d{2}-\d{2}$/.test(s)) s += 'T00:00:00';
-  s = s.replace(' ', 'T');
-  if (!/Z$/i.test(s) && !/[+-]\d{2}:?\d{2}$/.test(s.slice(10))) s += 'Z';
-  const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? null : d;
 }
 
 /** `_turnoDateStr`: a stored date-time in the browser's local time, es-MX; "—" when absent; unreadable text as given. */

@@ -7,7 +7,8 @@ import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import type { ShiftExpense, ShiftRow, ShiftSale } from '../../../../backend/modules/sales/contract.ts';
-import { _turnoDateStr, _turnoFmt, cents, parseStoredUtc, pesos, localTime } from './rules.ts';
+import { _turnoDateStr, _turnoFmt, cents, pesos, localTime } from './rules.ts';
+import { parseStoredUtc } from '../../core/page/labels.ts';
 
 /** A cash shift as the shift routes answer it. */
 export type Turno = ShiftRow;

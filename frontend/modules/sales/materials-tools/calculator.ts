@@ -7,7 +7,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { fromMills } from '../../../../backend/money.ts';
 import { isMultiUnit } from '../../../../backend/modules/catalog/units.ts';
 import { callGlobal } from '../../core/globals.ts';
-import { isStoreLikeNow } from '../../catalog/inventory/units.ts';
+import { isStoreLikeNow } from '../../catalog/index.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { byId, fieldNumber, inputValue, isBizType, toolDialog, type Rec } from './shared.ts';

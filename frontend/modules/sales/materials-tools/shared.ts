@@ -8,7 +8,7 @@ import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import type { MemberName } from '../../core/api/contract.ts';
-import { modalElement } from '../../customers/quotes/dialog.ts';
+import { modalElement } from '../../core/page/dialog.ts';
 import type { FinAction } from '../../core/form-dialog/fin-modal.ts';
 // The shared form dialog's unit publishes it; the tools need it on every page they run on.
 import '../../core/form-dialog/index.ts';

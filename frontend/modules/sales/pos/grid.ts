@@ -9,8 +9,8 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { _ingredientStockOk, _isProductAvailableForSale, _isProductExpired, _isProductInSeason } from '../../core/availability/availability.ts';
 import { getMultiUnitMeta, isMultiUnit, splitPackages } from '../../../../backend/modules/catalog/units.ts';
-import { priceCell, type InvProduct } from '../../catalog/inventory/rules.ts';
-import { isStoreLikeNow } from '../../catalog/inventory/units.ts';
+import { priceCell, type InvProduct } from '../../catalog/index.ts';
+import { isStoreLikeNow } from '../../catalog/index.ts';
 import { availableQty } from './cart.ts';
 
 type Rec = Record<string, any>;

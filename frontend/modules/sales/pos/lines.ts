@@ -6,7 +6,7 @@
 import { getMultiUnitMeta } from '../../../../backend/modules/catalog/units.ts';
 import { roundUnits, unitsText } from '../../../../backend/money.ts';
 import { _ingredientStockOk } from '../../core/availability/availability.ts';
-import { isStoreLikeNow } from '../../catalog/inventory/units.ts';
+import { isStoreLikeNow } from '../../catalog/index.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { availableMills, heldMills, ownLimitMills, productById, saveActiveCartMeta, tracked } from './cart.ts';

@@ -7,7 +7,7 @@
 // figure of their option, so what is shown is what is added.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { roundUnits, unitsText } from '../../../../backend/money.ts';
-import { modalElement } from '../../customers/quotes/dialog.ts';
+import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { renderTicket } from './ticket.ts';

@@ -9,8 +9,8 @@ import { MR } from '../../core/state/index.ts';
 import { publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
-import { parseStoredUtc } from '../cash/rules.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
+import { parseStoredUtc } from '../../core/page/labels.ts';
 
 type Rec = Record<string, any>;
 

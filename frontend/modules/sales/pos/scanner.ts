@@ -4,7 +4,7 @@
 // scale, and an ordinary product barcode or supplier code.
 import { callGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
-import { isStoreLikeNow } from '../../catalog/inventory/units.ts';
+import { isStoreLikeNow } from '../../catalog/index.ts';
 
 type Rec = Record<string, any>;
 

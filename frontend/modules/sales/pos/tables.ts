@@ -6,7 +6,7 @@
 // memory; this unit reads them, lays its own tabs over them and publishes only
 // the differences of its own. Whatever a diner typed is shown as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { modalElement } from '../../customers/quotes/dialog.ts';
+import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import type { MemberName } from '../../core/api/contract.ts';
 import { clientApi } from '../../core/shell/api-access.ts';

@@ -6,7 +6,7 @@
 import { html, render, nothing } from 'lit-html';
 import { api, ask, can, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText } from '../../core/page/index.ts';
 
-import { _payLabel as payLabel } from '../../devices/print/labels.ts';
+import { _payLabel as payLabel } from '../../core/page/labels.ts';
 import { compartirTicket } from './share.ts';
 import {
   METODOS, ORIGENES, SIN_RUTA, canCorrect, canMoveDate, correctionBody, folioText, lineAmount, lineQty, localDayOf, lotText, origenLabel,

@@ -6,7 +6,7 @@ import { fakeFetch } from '../../core/api/fake-fetch.ts';
 import { MR } from '../../core/state/index.ts';
 import { publishShell } from '../../core/shell/index.ts';
 import { freshPage, signedIn, toasts } from '../../core/shell/testing.ts';
-import { OUTSIDE_EVENT } from '../ticket-share/outside.ts';
+import { OUTSIDE_EVENT } from '../../core/page/outside.ts';
 
 const draw = vi.hoisted(() => ({ blob: null as Blob | null }));
 vi.mock('../ticket-share/image.ts', async (orig) => ({

@@ -7,10 +7,11 @@
 // the offline queue nor the read cache takes part.
 import { html, render, nothing } from 'lit-html';
 import { BASE, getToken } from '../../core/api/base.ts';
-import { downloadBlob, drawTicketImage, ticketFileBase, validEmail, waPhone } from '../ticket-share/image.ts';
-import { gmailComposeLink, mailtoLink, openOutside, outlookComposeLink, whatsappSendLink } from '../ticket-share/outside.ts';
+import { drawTicketImage, ticketFileBase, validEmail, waPhone } from '../ticket-share/image.ts';
+import { gmailComposeLink, mailtoLink, openOutside, outlookComposeLink, whatsappSendLink } from '../../core/page/outside.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
+import { downloadBlob } from '../../core/page/index.ts';
 
 // The phone rule, the file name and the image layout are shared with the share panel of printed tickets.
 export { ticketFileBase, ticketImageLayout, validEmail, waPhone, type ImageLayout, type ImageLine } from '../ticket-share/image.ts';

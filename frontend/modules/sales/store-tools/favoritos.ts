@@ -7,8 +7,8 @@ import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { modalElement } from '../../customers/quotes/dialog.ts';
-import { cleanName } from '../../catalog/inventory/labels-sheet.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { cleanName } from '../../catalog/index.ts';
 import { ticketCustomerId } from '../pos/totals.ts';
 import { money2 } from './vales.ts';
 

@@ -9,8 +9,8 @@ import { MR } from '../../core/state/index.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
-import { modalElement } from '../../customers/quotes/dialog.ts';
-import { cleanName } from '../../catalog/inventory/labels-sheet.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { cleanName } from '../../catalog/index.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 
 type Rec = Record<string, any>;

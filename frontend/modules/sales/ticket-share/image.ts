@@ -121,16 +121,3 @@ export async function drawTicketImage(input: TicketImageInput): Promise<Blob | n
     try { canvas.toBlob((blob) => ok(blob), 'image/png'); } catch { ok(null); }
   });
 }
-
-/** Saves a blob as a file through a link of the document; the object address is released 1.5 s later. */
-export function downloadBlob(blob: Blob, fileName: string, doc: Document = document): void {
-  const view = doc.defaultView ?? window;
-  const url = view.URL.createObjectURL(blob);
-  const a = doc.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  doc.body.appendChild(a);
-  a.click();
-  a.remove();
-  view.setTimeout(() => view.URL.revokeObjectURL(url), 1500);
-}

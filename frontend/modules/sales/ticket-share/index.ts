@@ -4,10 +4,10 @@
 // outside link (openOutside).
 import { publish } from '../../core/globals.ts';
 import { _shareTktBind } from './panel.ts';
-import { openOutside } from './outside.ts';
+import { openOutside } from '../../core/page/outside.ts';
 
-export * from './addresses.ts';
-export * from './outside.ts';
+export * from '../../core/page/addresses.ts';
+export * from '../../core/page/outside.ts';
 export * from './image.ts';
 export * from './panel.ts';
 

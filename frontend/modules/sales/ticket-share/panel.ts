@@ -7,9 +7,10 @@
 // page, and the handlers run here with the ticket's data in their closure, so
 // no text of the sale ever becomes script source.
 import { MR } from '../../core/state/index.ts';
-import { SHARE_PANEL_ID, _tfmt, present, type TicketOptions } from '../../devices/print/thermal.ts';
-import { downloadBlob, drawTicketImage, validEmail, waPhone } from './image.ts';
-import { gmailComposeLink, openOutside, whatsappSendLink } from './outside.ts';
+import { SHARE_PANEL_ID, _tfmt, present, type TicketOptions } from '../../devices/index.ts';
+import { drawTicketImage, validEmail, waPhone } from './image.ts';
+import { gmailComposeLink, openOutside, whatsappSendLink } from '../../core/page/outside.ts';
+import { downloadBlob } from '../../core/page/index.ts';
 
 type Row = Record<string, unknown>;
 const txt = (v: unknown): string => (present(v) ? String(v) : '');

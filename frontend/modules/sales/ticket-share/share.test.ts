@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR, defaultSettings } from '../../core/state/index.ts';
 import { _buildThermalHTML, type TicketOptions } from '../../devices/print/thermal.ts';
 import { fakeWindow } from '../../devices/print/testing.ts';
-import { OUTSIDE_EVENT, openOutside, rawbtLink } from './outside.ts';
+import { OUTSIDE_EVENT, openOutside, rawbtLink } from '../../core/page/outside.ts';
 
 // The drawing itself needs a real canvas (checked in Chromium): here a drawn image can be handed in.
 const drawn = vi.hoisted(() => ({ blob: null as Blob | null }));

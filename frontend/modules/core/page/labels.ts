@@ -2,8 +2,7 @@
 // and stored dates: tickets, receipts, reports, the cash closure and the hotel
 // all read them from here, so a method or a date reads the same everywhere.
 import { centsNumber, formatMoney, roundCents } from '../../../../backend/money.ts';
-import { publish } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { MR } from '../state/index.ts';
 
 /** Money text of an amount: the client state's formatter, else es-MX pesos. */
 export function labelMoney(n: unknown): string {
@@ -110,4 +109,13 @@ export function _fmtDateOnly(value?: unknown): string {
   return localDate(d);
 }
 
-publish({ _payLabel, _origenBadge, _fmtDatetime, _fmtDateOnly });
+/** A stored UTC date-time text ("YYYY-MM-DD HH:MM:SS", or a bare date) as an instant; null when it does not read. */
+export function parseStoredUtc(dt: unknown): Date | null {
+  if (dt === null || dt === undefined || dt === '') return null;
+  let s = String(dt).trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(s)) s += 'T00:00:00';
+  s = s.replace(' ', 'T');
+  if (!/Z$/i.test(s) && !/[+-]\d{2}:?\d{2}$/.test(s.slice(10))) s += 'Z';
+  const d = new Date(s);
+  return Number.isNaN(d.getTime()) ? null : d;
+}

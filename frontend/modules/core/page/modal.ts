@@ -1,6 +1,6 @@
 // Opening and closing a dialog drawn by code (a `modalElement`): through the
 // shell's dialog stack when the page has it, else by its hidden class.
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal, pageGlobal } from '../globals.ts';
 
 /** Shows the dialog of that id (brought to the top when already open). */
 export function showModal(id: string): void {

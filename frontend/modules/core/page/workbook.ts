@@ -4,12 +4,11 @@
 // cell, one way to hand the file to the browser, and the heading data of the
 // reports screen.
 import type ExcelJSNS from 'exceljs';
-import { pageGlobal } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
-import { downloadBlob } from '../../sales/ticket-share/image.ts';
-import { labelMoney, amountNumber } from '../../devices/print/labels.ts';
-import { bizOffsetSetting } from '../../core/shell/business-days.ts';
-import { parseStoredUtc } from '../../sales/cash/rules.ts';
+import { pageGlobal } from '../globals.ts';
+import { MR } from '../state/index.ts';
+import { labelMoney, amountNumber, parseStoredUtc } from './labels.ts';
+import { bizOffsetSetting } from '../shell/business-days.ts';
+import { downloadBlob } from './index.ts';
 
 export type ExcelJS = typeof ExcelJSNS;
 export type Workbook = ExcelJSNS.Workbook;
