@@ -66,10 +66,8 @@ const PUBLISHES_AS_IT_LOADS = new Set(Object.entries({
   'sales/checkout': ['checkout'],
   'sales/pos': [
     'cart', 'charge-queue', 'lines', 'modifiers', 'order-type', 'payment', 'pending-deliveries', 'promos', 'quick-customer', 'scanner',
-    'screen', 'tables', 'tabs-store', 'ticket', 'weight',
+    'screen', 'tables', 'ticket', 'weight',
   ],
-  'sales/store-tools': ['vales'],
-  'sales/terminal': ['clip'],
   'settings': ['loyalty', 'printers'],
 }).flatMap(([dir, names]) => names.map((n) => `${BROWSER_MODULES}${dir}/${n}.ts`)));
 

@@ -1,6 +1,7 @@
 // The client state object, created before every other module and published
-// as the page global MR, with the low-stock threshold beside it.
-import { publish } from '../globals.ts';
+// as the page global MR, with the low-stock threshold beside it; and the
+// selling screen's page-wide values.
+import { pageGlobal, publish } from '../globals.ts';
 import { createClientState } from './mr.ts';
 
 export * from './mr.ts';
@@ -8,3 +9,20 @@ export * from './mr.ts';
 export const MR = createClientState();
 
 publish({ MR, _mrStockThreshold: 1 });
+
+// The selling screen's page-wide values: the tab counter, the applied voucher
+// and the payment choice. Each is one global of the app page (the checkout, the
+// QR-order tabs, the card terminal and the markup read and set it there), so
+// window holds it; the app reads and sets it through these accessors.
+export interface ActiveVale { id: number; codigo: string; monto: number }
+export type PayMethod = 'cash' | 'card' | 'transfer' | 'clip' | 'split';
+
+/** `_ticketTabCounter` as the page holds it (undefined before the tabs start). */
+export const ticketTabCounter = (): unknown => pageGlobal('_ticketTabCounter');
+export const setTicketTabCounter = (n: number): void => publish({ _ticketTabCounter: n });
+/** `_activeVale`: the voucher applied to the ticket (null or undefined: none). */
+export const activeValeOnPage = (): ActiveVale | null | undefined => pageGlobal<ActiveVale | null>('_activeVale');
+export const setActiveVale = (v: ActiveVale | null): void => publish({ _activeVale: v });
+/** `_selectedPayMethod`: the payment dialog's method (undefined before the dialog first opens). */
+export const selectedPayMethod = (): PayMethod | undefined => pageGlobal<PayMethod>('_selectedPayMethod');
+export const setSelectedPayMethod = (m: PayMethod): void => publish({ _selectedPayMethod: m });

@@ -19,7 +19,7 @@ import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts'
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { MR } from '../../core/state/index.ts';
+import { MR, selectedPayMethod, setActiveVale, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
 import { settingOn } from '../pos/totals.ts';
@@ -81,9 +81,9 @@ export function resetTicket(): void {
         try { void Promise.resolve(a.cerrarComandasTicket(ref)).catch(() => undefined); } catch {}
       }
     }
-    const counter = Number(pageGlobal('_ticketTabCounter')) || 0;
+    const counter = Number(ticketTabCounter()) || 0;
     const n = counter === 0 ? MR.carts.length + 1 : counter + 1;
-    publish({ _ticketTabCounter: n });
+    setTicketTabCounter(n);
     Object.assign(tab, { label: `Ticket ${n}`, tableId: 'N/A', customerId: null, orderType: 'dine-in', comandaRef: null, sentQtys: {}, cuentaPedida: false });
     delete (tab as Tab).pendingSale;
   }
@@ -136,7 +136,7 @@ function afterRedemptions(c: Checkout): void {
     }
   }
   if (c.payload.vale_codigo !== undefined) {
-    publish({ _activeVale: null });
+    setActiveVale(null);
     setTimeout(() => callGlobal('recalcTicket'), 100);
   }
 }
@@ -169,7 +169,7 @@ export async function confirmPayment(): Promise<void> {
   if (confirming) return;
   const btn = $<HTMLButtonElement>('btn-confirm-payment');
   // The dialog enables its button only for a complete payment; the terminal's approval arrives with it hidden.
-  if (btn?.disabled && pageGlobal('_selectedPayMethod') !== 'clip') return;
+  if (btn?.disabled && selectedPayMethod() !== 'clip') return;
   confirming = true;
   if (btn) { btn.disabled = true; btn.textContent = BUSY_LABEL; }
   try {

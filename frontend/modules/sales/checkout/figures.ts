@@ -7,7 +7,7 @@ import { divRound, fromCents, roundUnits } from '../../../../backend/money.ts';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/totals.ts';
 import { pageGlobal } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { MR, activeValeOnPage, selectedPayMethod } from '../../core/state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
 
 export interface CartLine {
@@ -130,7 +130,7 @@ function drawnSplitRows(): { method: string; amount: string }[] {
 
 /** The payment method string with the amount received and the change, from the payment dialog. */
 export function composePayment(C: bigint, orderType: string): Payment {
-  const method = String(pageGlobal('_selectedPayMethod') ?? 'cash');
+  const method = String(selectedPayMethod() ?? 'cash');
   if (method === 'cash') {
     const recibido = orderType === 'delivery' ? 0n : cents(val('cash-received'));
     return { metodo: 'cash', recibido, cambio: maxc(0n, recibido - C) };
@@ -242,7 +242,7 @@ export function buildCheckout(): Checkout {
   // transaction: a short balance refuses the sale, and a sale replayed from the
   // offline queue spends them once.
   if (customerId !== null && f.w > 0n) payload.monedero_usado = fromCents(f.w);
-  const vale = pageGlobal<{ codigo?: unknown } | null>('_activeVale');
+  const vale = activeValeOnPage();
   if (vale && vale.codigo && f.v > 0n) {
     payload.vale_codigo = String(vale.codigo);
     payload.vale_usado = fromCents(f.v);

@@ -4,8 +4,8 @@
 // all open tabs already hold of it. Tabs are kept on the device (tabs-store.ts)
 // so that a reload loses none of them.
 import { html, nothing, render } from 'lit-html';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
-import { MR, newCartTab, type CartTab } from '../../core/state/index.ts';
+import { callGlobal, publish } from '../../core/globals.ts';
+import { MR, newCartTab, type CartTab, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
 import { bindTabsFlush, restoreTabs, scheduleTabsSave, tabCounter } from './tabs-store.ts';
 import { mills, qtyNumber } from './quantities.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from './ticket.ts';
@@ -154,7 +154,7 @@ function afterTabChange(): void {
 /** `newTicket`: opens the next numbered tab and enters it. */
 export function newTicket(): void {
   const n = tabCounter() + 1;
-  publish({ _ticketTabCounter: n });
+  setTicketTabCounter(n);
   MR.carts.push({ ...newCartTab(n), atendidoId: null });
   switchCart(MR.carts.length - 1);
   toast('Nueva venta abierta', 'info');
@@ -277,7 +277,7 @@ let started: Promise<void> | null = null;
 /** Starts once per page: the stored tabs come back, changes are kept, and the top bar's menu is bound. */
 export function initTabs(): Promise<void> {
   if (started) return started;
-  if (pageGlobal('_ticketTabCounter') === undefined) publish({ _ticketTabCounter: 1 });
+  if (ticketTabCounter() === undefined) setTicketTabCounter(1);
   bindTabsFlush();
   if (typeof document !== 'undefined') {
     document.addEventListener('contextmenu', (e) => {

@@ -9,7 +9,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fromCents, roundUnits } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { MR, selectedPayMethod, setSelectedPayMethod, type PayMethod } from '../../core/state/index.ts';
 import { cents, pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
 import { chargeCents, equalShares, partsAddingUp } from '../checkout/figures.ts';
@@ -18,7 +18,7 @@ import { CONFIRM_LABEL } from '../checkout/checkout.ts';
 import { CHARGE_LABEL, IDLE_TEXT, clipWaiting } from '../terminal/clip.ts';
 import '../../../css/pos-payment.css';
 
-export type PayMethod = 'cash' | 'card' | 'transfer' | 'clip' | 'split';
+export type { PayMethod } from '../../core/state/index.ts';
 export type CardSubtype = 'debit' | 'credit';
 export type SplitMode = 'custom' | 'equal';
 export interface SplitRow { method: string; amount?: string }
@@ -37,7 +37,7 @@ const money = (c: bigint) => MR.formatCurrency(fromCents(c));
 // The values live on window (the terminal sets the method on approval), so they
 // are always read from there.
 
-const method = (): PayMethod => (pageGlobal<PayMethod>('_selectedPayMethod') ?? 'cash');
+const method = (): PayMethod => (selectedPayMethod() ?? 'cash');
 const splitMode = (): SplitMode => (pageGlobal<SplitMode>('_splitMode') === 'equal' ? 'equal' : 'custom');
 function splitRows(): SplitRow[] {
   const rows = pageGlobal<SplitRow[]>('_splitRows');
@@ -230,7 +230,7 @@ export function selectPaymentMethod(m: PayMethod, button?: Element | null): void
   ensurePaymentDialog();
   const btn = button ?? document.querySelector(`#payment-modal .payment-method-btn[data-method="${m}"]`);
   markOnly('#payment-modal .payment-method-btn', btn);
-  publish({ _selectedPayMethod: m });
+  setSelectedPayMethod(m);
   const delivery = expectedMode();
   show($('cash-change-section'), m === 'cash' && !delivery);
   show($('card-subtype-section'), m === 'card');
@@ -399,7 +399,7 @@ export function initPayment(): void {
     proceedPayment, selectPaymentMethod, selectCardSubtype, calculateChange,
     renderSplitRows, _updateSplitRemainder, _splitGetTotal,
     onSplitAmountInput, onSplitMethodChange, setSplitMode, addSplitRow, removeSplitRow,
-    _selectedPayMethod: pageGlobal('_selectedPayMethod') ?? 'cash',
+    _selectedPayMethod: selectedPayMethod() ?? 'cash',
     _selectedCardSubtype: pageGlobal('_selectedCardSubtype') ?? 'debit',
     _splitMode: pageGlobal('_splitMode') ?? 'custom',
     _splitRows: pageGlobal('_splitRows') ?? defaultRows(),

@@ -10,7 +10,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import type { MemberName } from '../../core/api/contract.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { MR, newCartTab, type CartTab } from '../../core/state/index.ts';
+import { MR, newCartTab, type CartTab, setTicketTabCounter } from '../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from './cart.ts';
 import { tabCounter } from './tabs-store.ts';
 import { recalcTicket, renderTicket } from './ticket.ts';
@@ -503,7 +503,7 @@ function intoTableTab(n: string, got: Claim, preferred: CartTab | null): void {
   let tab = preferred && MR.carts.includes(preferred) ? preferred : MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n);
   if (!tab) {
     const id = tabCounter() + 1;
-    publish({ _ticketTabCounter: id });
+    setTicketTabCounter(id);
     tab = { ...newCartTab(id), label: `Mesa ${n}`, orderType: 'dine-in', tableId: n, customerId: null, atendidoId: null };
     MR.carts.push(tab);
   }

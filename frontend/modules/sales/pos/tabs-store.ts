@@ -4,8 +4,7 @@
 // written, coalesced, after changes and whenever the page is hidden, and read
 // once at load. A record that does not read as tabs is dropped for one empty tab.
 import { oneStoreDB } from '../../core/offline/idb.ts';
-import { pageGlobal, publish } from '../../core/globals.ts';
-import { MR, newCartTab, type CartTab } from '../../core/state/index.ts';
+import { MR, newCartTab, type CartTab, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
 
 const openDb = oneStoreDB('mr_pos_tabs', 'tabs', 'key');
 const LEGACY_KEY = 'open';
@@ -23,7 +22,7 @@ const ORDER_TYPES = new Set(['dine-in', 'takeout', 'delivery']);
 
 /** The tab counter as the page holds it (1 before any use). */
 export function tabCounter(): number {
-  const n = Number(pageGlobal('_ticketTabCounter'));
+  const n = Number(ticketTabCounter());
   return Number.isInteger(n) && n > 0 ? n : 1;
 }
 
@@ -92,7 +91,7 @@ function adopt(snap: TabsSnapshot): void {
     for (const t of snap.carts) if (!pristineTab(t) && !here.has(JSON.stringify(t))) MR.carts.push(t);
   }
   const top = Math.max(snap.counter, tabCounter(), ...MR.carts.map((t) => t.id));
-  publish({ _ticketTabCounter: top });
+  setTicketTabCounter(top);
 }
 
 const snapOf = (rec: unknown): TabsSnapshot | null => {

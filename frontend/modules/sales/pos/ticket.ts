@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
-import { MR, type CartTab } from '../../core/state/index.ts';
+import { MR, type CartTab, activeValeOnPage } from '../../core/state/index.ts';
 import { mills, qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from './tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
@@ -107,7 +107,7 @@ export function recalcTicket(): void {
   setText('ticket-monedero-discount', `-${fmt(t.monederoDisc)}`);
   if (Number(pageGlobal('_monederoCanjeado')) > 0) setText('monedero-canjeado-msg', `-${fmt(t.monederoDisc)} aplicados ✓`);
 
-  const vale = pageGlobal<Rec | null>('_activeVale');
+  const vale = activeValeOnPage();
   const code = vale?.codigo ? String(vale.codigo) : '';
   if (t.valeDisc > 0n) {
     const row = valeRow();

@@ -4,12 +4,13 @@ import '../../../css/tienda-tools.css';
 import '../../core/form-dialog/index.ts';
 // The selling screen's pending deliveries load with the store tools.
 import '../pos/pending-deliveries.ts';
-import { pageGlobal, publish } from '../../core/globals.ts';
+import { publish } from '../../core/globals.ts';
 import {
   abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
   aplicarValeAlTicket, quitarValeDelTicket,
 } from './vales.ts';
 import { abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS } from './favoritos.ts';
+import { activeValeOnPage, setActiveVale } from '../../core/state/index.ts';
 
 publish({
   abrirValesModal, _emitirValeNuevo, _valeCancel, _valeEliminar, _valesLimpiarCaducados,
@@ -17,4 +18,4 @@ publish({
   abrirFavoritosPOS, _favAdd, abrirListaCompraCliente, buscarPorPLU, abrirPLUPOS,
 });
 // No voucher is applied when the page starts.
-if (pageGlobal('_activeVale') === undefined) publish({ _activeVale: null });
+if (activeValeOnPage() === undefined) setActiveVale(null);

@@ -5,8 +5,8 @@
 // lowers the amount to charge through the ticket's totals, and the sale spends it.
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents, roundCents } from '../../../../backend/money.ts';
-import { MR } from '../../core/state/index.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { MR, activeValeOnPage, setActiveVale, type ActiveVale } from '../../core/state/index.ts';
+import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
@@ -26,7 +26,7 @@ const TERMINAL = ['vencido', 'usado', 'cancelado'];
 const BADGE: Record<string, string> = { activo: 'ok', parcial: 'warn', usado: 'muted', vencido: 'bad', cancelado: 'bad' };
 
 /** The applied voucher of the whole selling screen. */
-export interface ActiveVale { id: number; codigo: string; monto: number }
+export type { ActiveVale } from '../../core/state/index.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -271,7 +271,7 @@ function confirmarVale(): void {
   const c = candidate;
   if (!c || c.checked !== currentCode()) { showToast('Ingresa un código válido', 'warning'); return; }
   const vale: ActiveVale = { id: c.id, codigo: c.codigo, monto: c.monto };
-  publish({ _activeVale: vale });
+  setActiveVale(vale);
   cerrarAplicar();
   showToast(`🎫 Vale ${vale.codigo} aplicado: -${money2(vale.monto)}`, 'success');
   callGlobal('recalcTicket');
@@ -295,10 +295,10 @@ export function aplicarValeAlTicket(): void {
 
 /** `quitarValeDelTicket()`: the ticket goes back to its full amount. */
 export function quitarValeDelTicket(): void {
-  publish({ _activeVale: null });
+  setActiveVale(null);
   callGlobal('recalcTicket');
   showToast('Vale removido del ticket', 'info');
 }
 
 /** The applied voucher now (none before the first "Aplicar"). */
-export const activeVale = (): ActiveVale | null => pageGlobal<ActiveVale | null>('_activeVale') ?? null;
+export const activeVale = (): ActiveVale | null => activeValeOnPage() ?? null;

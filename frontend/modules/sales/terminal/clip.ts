@@ -6,8 +6,8 @@
 // amount is the ticket's amount to charge, which the dialog shows.
 import { html, render, type TemplateResult } from 'lit-html';
 import { fromCents } from '../../../../backend/money.ts';
-import { callGlobal, publish } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { MR, setSelectedPayMethod } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { chargeCents } from '../checkout/figures.ts';
 
@@ -161,7 +161,7 @@ function approved(): void {
   closeCross(true);
   setTimeout(() => {
     // The checkout reads the chosen method; the approval pays by the terminal whatever was clicked meanwhile.
-    publish({ _selectedPayMethod: 'clip' });
+    setSelectedPayMethod('clip');
     void callGlobal('confirmPayment');
   }, APPROVE_DELAY_MS);
 }
