@@ -46,8 +46,12 @@ const BROWSER_MODULES = 'frontend/modules/';
 const BROWSER_CORE = 'core';
 const PAGE_ENTRY = 'frontend/modules/core/app.ts';
 const BROWSER_SERVER_FILES = new Set(['frontend/server.ts', 'frontend/server.test.ts']);
-/** Server files that are pure and run in the browser as they are. */
-const SHARED_PURE = new Set([...PURE_FILES, 'backend/modules/catalog/units.ts', 'backend/modules/pos/entregas-rules.ts']);
+/** Server files that are pure (no Node module, no I/O) and run in the browser as they are. */
+const SHARED_PURE = new Set([
+  ...PURE_FILES, 'backend/ticket-lines.ts', 'backend/import-values.ts',
+  'backend/modules/catalog/units.ts', 'backend/modules/catalog/import-rows.ts', 'backend/modules/customers/import-rows.ts',
+  'backend/modules/pos/entregas-rules.ts', 'backend/modules/sales/ticket-ref.ts',
+]);
 
 const browserDomainOf = (rel) => (rel.startsWith(BROWSER_MODULES) ? rel.slice(BROWSER_MODULES.length).split('/')[0] || null : null);
 /** A test, or a helper that only tests load (a page fixture, a stand-in server or API). */
