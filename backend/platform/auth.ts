@@ -12,6 +12,7 @@ import { sharedCounters } from './limits.ts';
 import { ensureBaseRoles } from './roles.ts';
 import { sameSecret } from './secrets.ts';
 import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
+import type { BranchRow, HasOwnerReply, MyBranchesReply } from './contract.ts';
 
 export const BCRYPT_COST = 12;
 
@@ -174,7 +175,7 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
   return { ok: true, user: safe, token, init };
 }
 
-async function hasOwner() {
+async function hasOwner(): Promise<HasOwnerReply & { ok: true }> {
   const r = await q('SELECT COUNT(*) AS n FROM empleados WHERE rol_id = 1 AND activo = 1');
   return { ok: true, hasOwner: Number(r[0]?.n ?? 0) > 0 };
 }
@@ -232,14 +233,14 @@ async function setupRoute(req: FastifyRequest) {
   return { ok: true };
 }
 
-async function misSucursales(req: FastifyRequest) {
+async function misSucursales(req: FastifyRequest): Promise<MyBranchesReply & { ok: true }> {
   const u = user(req);
   const isOwner = u.rol === 'owner';
   if (isOwner) {
-    const sucursales = await rows('SELECT * FROM sucursales WHERE activa = 1 ORDER BY id ASC');
+    const sucursales = await rows<BranchRow>('SELECT * FROM sucursales WHERE activa = 1 ORDER BY id ASC');
     return { ok: true, sucursales, es_owner: true };
   }
-  const sucursales = await rows(
+  const sucursales = await rows<BranchRow>(
     `SELECT s.*, es.es_principal FROM empleado_sucursal es JOIN sucursales s ON s.id = es.sucursal_id
      WHERE es.empleado_id = ? AND s.activa = 1 ORDER BY es.es_principal DESC, s.id ASC`,
     [u.id],
