@@ -307,7 +307,12 @@ test('with a camera and a code detector, one opening of the camera scanner adds 
     const toastOnTop = await inPage<boolean>(p, `(() => {
       const t = [...document.querySelectorAll('.toast')].find((e) => e.textContent.includes('No se pudo abrir la cámara'));
       const r = t.getBoundingClientRect();
-      return t.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      // Toasts let clicks through, so hit-testing skips them: make this one hit-testable to ask what is on top.
+      const box = t.parentElement;
+      box.style.pointerEvents = 'auto'; t.style.pointerEvents = 'auto';
+      const top = t.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      box.style.pointerEvents = ''; t.style.pointerEvents = '';
+      return top;
     })()`);
     expect(toastOnTop).toBe(true);
     await p.locator('#scanner-cam-close').click();
