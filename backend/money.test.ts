@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  MoneyError, addMoney, cmpDecimal, divRound, formatMoney, fromCents, fromMills, isSettled, mulMoney, qtyText,
+  MoneyError, addMoney, centsOr0, cmpDecimal, millsOr0, unitsOr0, divRound, formatMoney, fromCents, fromMills, isSettled, mulMoney, qtyText,
   round2, roundCents, settles, subMoney, toCents, toMills, toUnits,
 } from './money.ts';
 
@@ -32,6 +32,16 @@ describe('readers', () => {
     expect(fromCents(c)).toBe(t);
   });
   test.each([[3500n, '3.500'], [-1n, '-0.001'], [7n, '0.007']])('fromMills(%s) = %s', (m, t) => expect(fromMills(m)).toBe(t));
+
+  // The lenient readers round what reads and answer 0 for everything the exact ones refuse.
+  test.each([
+    [' 12.505 ', 1251n, 12505n], ['-2.675', -268n, -2675n], [0.1 + 0.2, 30n, 300n], ['0.0004', 0n, 0n], [7, 700n, 7000n],
+    ...['abc', '1e308', '1,50', '$5', {}, [1], true, false, Number.NaN, Number.POSITIVE_INFINITY, 1e308, null, undefined, '']
+      .map((v) => [v, 0n, 0n] as [unknown, bigint, bigint]),
+  ])('centsOr0(%j) = %s, millsOr0 = %s, never a throw', (v, c, m) => {
+    expect([centsOr0(v), millsOr0(v)]).toEqual([c, m]);
+  });
+  test('unitsOr0 rounds to any scale', () => expect([unitsOr0('1.23455', 4), unitsOr0('x', 6)]).toEqual([12346n, 0n]));
 });
 
 describe('half-up rounding to two decimals, exactly (no binary float)', () => {

@@ -106,6 +106,30 @@ export const toMills = (v: unknown): bigint => toUnits(v, 3);
 /** Decimal text of thousandths: 3500n → "3.500". */
 export const fromMills = (m: bigint): string => unitsText(m, 3);
 
+// The lenient readers: for figures the system only shows or sums from its own
+// rows and the page (a report's column, a ticket's line, a typed field), where a
+// value that does not read counts as none. They never throw: words, exponents,
+// NaN, booleans and objects read as 0; null, undefined and '' too.
+
+/**
+ * A JS number as the text a rounding reader takes: its shortest text, or twelve
+ * decimals when that has more (0.1 + 0.2 is "0.300000000000", not refused for
+ * its seventeen). Anything else passes as it is.
+ */
+export function floatText(v: unknown): unknown {
+  return typeof v === 'number' && /\.\d{13,}$/.test(String(v)) ? v.toFixed(MAX_PLACES) : v;
+}
+
+/** Whole units of `places` decimals rounded half up, or 0n when the value does not read. */
+export function unitsOr0(v: unknown, places: number): bigint {
+  try { return roundUnits(floatText(v), places); } catch { return 0n; }
+}
+
+/** Cents of an amount of any precision, rounded half up; 0n when it does not read. */
+export const centsOr0 = (v: unknown): bigint => unitsOr0(v, 2);
+/** Thousandths of a quantity, rounded half up; 0n when it does not read. */
+export const millsOr0 = (v: unknown): bigint => unitsOr0(v, 3);
+
 /** An amount rounded half up to two decimals, as text: "2.675" → "2.68", "1.005" → "1.01". */
 export function round2(v: unknown): string {
   return fromCents(roundCents(v));
@@ -176,12 +200,6 @@ export function settles(total: unknown, paid: unknown): boolean {
 // The one totals rule of a sale: the selling screen computes a ticket with it,
 // and the server computes the sale it receives with it again, so both arrive
 // at the very same cents.
-
-/** Cents of an amount that may be no number (0 then; a switch is no amount). */
-function lenientCents(v: unknown): bigint {
-  if (typeof v === 'boolean') return 0n;
-  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
-}
 
 /** A line as the totals read it: unit price (pesos) and quantity (three decimals for weighed lines). */
 export interface TotalsLine { price?: unknown; qty?: unknown }
@@ -258,14 +276,11 @@ const maxc = (a: bigint, b: bigint) => (a > b ? a : b);
 const minc = (a: bigint, b: bigint) => (a < b ? a : b);
 
 /** Hundredths of a percentage (or of any number); unreadable → 0. */
-function bp(v: unknown): bigint {
-  if (typeof v === 'boolean') return 0n;
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 2); } catch { return 0n; }
-}
+const bp = (v: unknown): bigint => unitsOr0(v, 2);
 
 /** One line in units of 7 decimals (price to 4 places × quantity to 3), exact. */
 export function lineUnits(l: TotalsLine): bigint {
-  try { return roundUnits(l.price ?? 0, 4) * roundUnits(l.qty ?? 0, 3); } catch { return 0n; }
+  return unitsOr0(l.price, 4) * unitsOr0(l.qty, 3);
 }
 
 /** A line's amount in cents, rounded once (price × quantity). */
@@ -287,7 +302,7 @@ export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
   const vatBp = maxc(0n, bp(input.vatPct));
   const discPct = input.applyDiscounts ? maxc(0n, bp(input.customerDiscountPct)) : 0n;
   const discount = divRound(subtotal * discPct, 10_000n);
-  const promoDisc = maxc(0n, lenientCents(input.promoDiscount));
+  const promoDisc = maxc(0n, centsOr0(input.promoDiscount));
   const taxable = maxc(0n, subtotal - discount - promoDisc);
   let tax: bigint;
   let gross: bigint;
@@ -302,20 +317,20 @@ export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
   let tipPctBp: bigint | null;
   if (input.tipChoice === 'custom') {
     tipPctBp = null;
-    tipAmount = maxc(0n, lenientCents(input.tipTyped));
+    tipAmount = maxc(0n, centsOr0(input.tipTyped));
   } else {
     tipPctBp = maxc(0n, bp(input.tipChoice));
     tipAmount = divRound(gross * tipPctBp, 10_000n);
   }
   const envioAmount = input.orderType === 'delivery'
-    ? maxc(0n, divRound(gross * maxc(0n, bp(input.deliveryPct)), 10_000n) + maxc(0n, lenientCents(input.deliveryFixed)))
+    ? maxc(0n, divRound(gross * maxc(0n, bp(input.deliveryPct)), 10_000n) + maxc(0n, centsOr0(input.deliveryFixed)))
     : 0n;
   const grossWithTip = gross + tipAmount;
   const total = grossWithTip + envioAmount;
-  const wallet = lenientCents(input.walletToRedeem);
+  const wallet = centsOr0(input.walletToRedeem);
   const monederoDisc = wallet > 0n ? maxc(0n, minc(wallet, total)) : 0n;
   const v = input.voucher;
-  const valeDisc = v && v.codigo ? maxc(0n, minc(lenientCents(v.monto), total - monederoDisc)) : 0n;
+  const valeDisc = v && v.codigo ? maxc(0n, minc(centsOr0(v.monto), total - monederoDisc)) : 0n;
   const aCobrar = maxc(0n, total - monederoDisc - valeDisc);
   const subtotalShown = input.pricesIncludeVat ? divRound(subtotal * 10_000n, 10_000n + vatBp) : subtotal;
   const subtotalDesc = maxc(0n, aCobrar - tax - tipAmount - envioAmount);
@@ -326,9 +341,7 @@ export function computeTicketTotals(input: TicketTotalsInput): TicketTotals {
 }
 
 /** Units of a promotion's field that may be no number (0 then). */
-const promoUnits = (v: unknown, places: number): bigint => {
-  try { return roundUnits(v ?? 0, places); } catch { return 0n; }
-};
+const promoUnits = unitsOr0;
 
 /** The fields of a promotion the discount reads. */
 export interface PromotionTerms { tipo?: unknown; valor?: unknown; valor2?: unknown; [k: string]: unknown }
@@ -373,8 +386,7 @@ function groupThousands(whole: string): string {
  * an empty amount is $0.00 and one that cannot be read too.
  */
 export function formatMoney(v: unknown, currency = 'MXN'): string {
-  let c: bigint;
-  try { c = roundCents(v); } catch { c = 0n; }
+  const c = centsOr0(v);
   const neg = c < 0n;
   const t = fromCents(neg ? -c : c);
   const dot = t.indexOf('.');

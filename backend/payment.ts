@@ -3,7 +3,7 @@
 // Every reader of a sale's payment (commissions, shifts, the bank movement, the
 // closure, the branches' live state, the browser's checkout) parses it here; like
 // the money module it has no Node imports, so the browser bundle uses it too.
-import { roundCents } from './money.ts';
+import { centsOr0, roundCents } from './money.ts';
 
 export interface PaymentPart {
   /** method name as written (trimmed) */
@@ -53,10 +53,6 @@ export function cashCents(metodo: unknown, totalCents: bigint): bigint {
 
 /** A well-formed part of a mixed payment for the reports: a method word and, right after it, an amount in parentheses. */
 const REPORT_PIECE = /^([A-Za-z0-9_]+)\(([^)]*)\)$/;
-
-const centsOr0 = (v: unknown): bigint => {
-  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
-};
 
 /**
  * Cents per bucket of one sale's payment, as the reports split it: each

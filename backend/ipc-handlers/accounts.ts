@@ -2,13 +2,13 @@
 // payments. Amounts are worked in whole cents; every payment runs in one
 // transaction (payment row, paid sum, state, and its sale or expense).
 import {
-  rows, exec, tx, HttpError, roundCents, centsNumber, divRound, settles, needMoney, cmpDecimal, isDay,
+  rows, exec, tx, HttpError, centsOr0, centsNumber, divRound, settles, needMoney, cmpDecimal, isDay,
   type Tx,
 } from '../platform/index.ts';
 import {
   catching, listingOrEmpty, idOf, needIdArg, rec, txt, who, wholeNumber, bizToday, _localDayToUTC, type Handlers,
 } from './frame.ts';
-import { recordReceivablePayment } from '../modules/sales/index.ts';
+import { recordReceivablePayment, INCOME_SALE } from '../modules/sales/index.ts';
 
 const VIEW_ACCOUNTING = { perm: 'ver_contabilidad' } as const;
 const RECEIVABLES = { perm: 'gestionar_cuentas_cobrar' } as const;
@@ -16,7 +16,6 @@ const PAYABLES = { perm: 'gestionar_cuentas_pagar' } as const;
 const SEE_RECEIVABLES = { perm: 'ver_cuentas_cobrar' } as const;
 const SEE_PAYABLES = { perm: 'ver_cuentas_pagar' } as const;
 
-const cents = (v: unknown): bigint => { try { return roundCents(v ?? 0); } catch { return 0n; } };
 const DAY_MS = 86_400_000;
 
 /** The state an account takes from its total and paid sum: 0.005 or less to go is settled. */
@@ -42,9 +41,8 @@ async function summary(params: unknown) {
   if (!isDay(from) || !isDay(to)) throw new HttpError(400, 'Fecha no válida');
   const [a, b] = [await _localDayToUTC(from), await _localDayToUTC(to, true)];
   const [ventas, gastos, empleados, proveedores] = await Promise.all([
-    rows(`SELECT COUNT(*) AS num, COALESCE(SUM(total), 0) AS total FROM ventas
-          WHERE estado = 'completed' AND metodo_pago <> 'credito' AND (origen IS NULL OR origen <> 'cotizacion_credito')
-            AND fecha >= ? AND fecha <= ?`, [a, b]),
+    rows(`SELECT COUNT(*) AS num, COALESCE(SUM(v.total), 0) AS total FROM ventas v
+          WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?`, [a, b]),
     rows(`SELECT COALESCE(tipo, 'gasto') AS tipo, SUM(monto) AS total FROM gastos WHERE fecha >= ? AND fecha <= ?
           GROUP BY COALESCE(tipo, 'gasto')`, [from, to]),
     rows(`SELECT e.id, e.nombre, e.salario, e.dia_pago, e.frecuencia_pago, r.nombre AS rol
@@ -55,13 +53,13 @@ async function summary(params: unknown) {
           WHERE g.fecha >= DATE_SUB(?, INTERVAL 12 MONTH)
           GROUP BY pv.id, pv.nombre ORDER BY total_gastado DESC`, [await bizToday()]),
   ]);
-  const byType = new Map(gastos.map((g) => [String(g.tipo), cents(g.total)]));
+  const byType = new Map(gastos.map((g) => [String(g.tipo), centsOr0(g.total)]));
   const R = byType.get('reembolso') ?? 0n;
   let E = 0n;
   for (const [t, v] of byType) if (t !== 'reembolso') E += v;
-  const G = cents(ventas[0].total);
+  const G = centsOr0(ventas[0].total);
   const N = G - R > 0n ? G - R : 0n;
-  const M = empleados.reduce((s, e) => s + cents(e.salario), 0n);
+  const M = empleados.reduce((s, e) => s + centsOr0(e.salario), 0n);
   const [num, den] = payrollFactor(from, to, p.periodo);
   const S = divRound(M * num, den);
   const n = (c: bigint) => centsNumber(c);
@@ -71,8 +69,8 @@ async function summary(params: unknown) {
     gastos: { total: n(E), compras: n(byType.get('compra') ?? 0n), generales: n(byType.get('gasto') ?? 0n), reembolsos: n(R) },
     salarios: {
       total_mensual: n(M), estimado_periodo: n(S),
-      empleados: empleados.filter((e) => cents(e.salario) > 0n).map((e) => ({
-        id: e.id, nombre: e.nombre, rol: e.rol, salario: n(cents(e.salario)),
+      empleados: empleados.filter((e) => centsOr0(e.salario) > 0n).map((e) => ({
+        id: e.id, nombre: e.nombre, rol: e.rol, salario: n(centsOr0(e.salario)),
         dia_pago: e.dia_pago ?? null, frecuencia_pago: e.frecuencia_pago || 'mes',
       })),
     },

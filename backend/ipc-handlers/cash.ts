@@ -1,15 +1,10 @@
 // Cash shifts: the sale engine's own opening, closing and window figures (the
 // same cash rule as the HTTP shift screens), for the window's signed-in employee.
-import { rows, tx, roundCents, fromCents, centsNumber, HttpError } from '../platform/index.ts';
+import { rows, tx, roundCents, centsOr0, fromCents, centsNumber, HttpError } from '../platform/index.ts';
 import { openShift, closeShift, shiftWindow, activeShift, utcNowText } from '../modules/sales/index.ts';
 import { catching, idOf, needIdArg, rec, txt, who, wholeNumber, type Handlers } from './frame.ts';
 
 const reader = { rows };
-
-/** An amount read leniently as cents: what is no number is 0. */
-function leniently(v: unknown): bigint {
-  try { return roundCents(v ?? 0); } catch { return 0n; }
-}
 
 export const cashChannels: Handlers = {
   // The window's employee's own open shift.
@@ -17,7 +12,7 @@ export const cashChannels: Handlers = {
   'turnos:abrir': catching({ perm: 'make_sales' }, async (ctx, data: unknown) => {
     const d = rec(data);
     const u = who(ctx);
-    const fondo = leniently(d.fondo_inicial);
+    const fondo = centsOr0(d.fondo_inicial);
     if (fondo < 0n) throw new HttpError(400, 'Fondo inicial no válido');
     // Opening locks the employee's row first: two openings at once find each other.
     const r = await tx((t) => openShift(t, {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { HttpError } from './http.ts';
 import {
   flag, flag01, idOrNull, needDate, needId, needMoney, needQty, needText, optDate, optId, optMoney, optText, optTzOffset,
-  refusal, tzOffset, guardObjects, NOT_A_VALUE,
+  refusal, tzOffset, tzOffsetOr0, roundDecimal, roundMoney, guardObjects, NOT_A_VALUE,
 } from './input.ts';
 
 /** The HttpError a reader throws, as [status, msg]; or the value it answers. */
@@ -72,6 +72,10 @@ describe('time', () => {
     expect(outcome(() => optTzOffset(v))).toEqual(want === 'bad' ? [400, 'Desfase horario no válido'] : want);
   });
   test('no offset sent reads as 0 (UTC days)', () => expect([tzOffset(undefined), tzOffset('300')]).toEqual([0, 300]));
+  test.each([
+    [undefined, 0], ['', 0], ['abc', 0], [{}, 0], [841, 0], [1e308, 0], ['-330', -330], [360.7, 360], [-90.5, -90],
+  ])('tzOffsetOr0(%j) is %j (whole minutes, never a refusal)', (v, want) => expect(tzOffsetOr0(v)).toBe(want));
+  test('a fraction of a minute is cut by the strict readers too', () => expect([optTzOffset('360.7'), tzOffset(-0.5)]).toEqual([360, 0]));
 
   test.each([
     ['2024-02-29', '2024-02-29'], [' 2026-12-31 ', '2026-12-31'],
@@ -176,4 +180,20 @@ describe('import rings', () => {
       expect(ring?.map((f) => relative(backend, f)) ?? null).toBeNull();
     },
   );
+});
+
+describe('rounding readers', () => {
+  test.each([
+    ['2.675', 2, '2.68'], [' -1.005 ', 2, 'neg'], [0.1 + 0.2, 2, '0.30'], [2.675, 2, '2.68'], ['1.0005', 3, '1.001'],
+    [12, 3, '12.000'], ['abc', 2, 'bad'], ['1e3', 2, 'bad'], [1e308, 2, 'bad'], [Number.NaN, 2, 'bad'], [{}, 2, 'bad'],
+    [null, 2, 'bad'], [true, 2, 'bad'],
+  ])('roundDecimal(%j, %i) is %j', (v, places, want) => {
+    const bad = [400, 'Precio no válido'];
+    expect(outcome(() => roundDecimal(v, places, 'Precio no válido'))).toEqual(want === 'bad' || want === 'neg' ? bad : want);
+    if (want === 'neg') expect(roundDecimal(v, places, 'x', { negative: true })).toBe('-1.01');
+  });
+  test('roundMoney is roundDecimal to cents', () => {
+    expect([roundMoney('10.995', 'x'), roundMoney(-3, 'x', { negative: true })]).toEqual(['11.00', '-3.00']);
+    expect(outcome(() => roundMoney('-3', 'Costo no válido'))).toEqual([400, 'Costo no válido']);
+  });
 });

@@ -6,7 +6,7 @@
 // Only http.ts and money.ts are imported here, so any platform unit can use it
 // without closing an import ring.
 import { HttpError, isTrue } from './http.ts';
-import { MoneyError, toUnits, unitsText, cmpDecimal } from '../money.ts';
+import { MoneyError, toUnits, roundUnits, unitsText, cmpDecimal, floatText } from '../money.ts';
 
 /** The refusal envelope of the routes that answer 200 with `ok` false. */
 export function refusal(msg: string, extra?: Record<string, unknown>): { ok: false; msg: string } & Record<string, unknown> {
@@ -98,21 +98,34 @@ export function optText(v: unknown, max = 255, msg = 'Texto no válido', long = 
 export const MAX_TZ_OFFSET_MIN = 840;
 const BAD_TZ = 'Desfase horario no válido';
 
+/** The one reader of an offset: whole minutes, null when none was sent, NaN when it does not read. */
+function readTzOffset(v: unknown): number {
+  if (absent(v) || (typeof v === 'string' && v.trim() === '')) return Number.NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : Number.NaN;
+  return Number.isFinite(n) && Math.abs(n) <= MAX_TZ_OFFSET_MIN ? Math.trunc(n) || 0 : Number.NaN;
+}
+
 /**
- * The browser's offset in minutes west of UTC (as Date.getTimezoneOffset gives
- * it), or null when none was sent. A value that is no finite number within
- * ±840 minutes (words, 1e308, an object) is refused with 400.
+ * The browser's offset in whole minutes west of UTC (as Date.getTimezoneOffset
+ * gives it; a fraction is cut), or null when none was sent. A value that is no
+ * finite number within ±840 minutes (words, 1e308, an object) is refused with 400.
  */
 export function optTzOffset(v: unknown, msg = BAD_TZ): number | null {
   if (absent(v) || (typeof v === 'string' && v.trim() === '')) return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-  if (!Number.isFinite(n) || Math.abs(n) > MAX_TZ_OFFSET_MIN) throw new HttpError(400, msg);
+  const n = readTzOffset(v);
+  if (Number.isNaN(n)) throw new HttpError(400, msg);
   return n;
 }
 
 /** The browser's offset as optTzOffset, 0 (UTC days) when none was sent. */
 export function tzOffset(v: unknown, msg = BAD_TZ): number {
   return optTzOffset(v, msg) ?? 0;
+}
+
+/** The browser's offset read leniently: 0 (UTC days) when none was sent or it does not read. */
+export function tzOffsetOr0(v: unknown): number {
+  const n = readTzOffset(v);
+  return Number.isNaN(n) ? 0 : n;
 }
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -183,6 +196,30 @@ export function needMoney(v: unknown, msg = 'Monto no válido', rule: AmountRule
 /** An optional money amount: null when not sent, else as needMoney. */
 export function optMoney(v: unknown, msg = 'Monto no válido', rule: AmountRule = {}): string | null {
   return absent(v) || (typeof v === 'string' && v.trim() === '') ? null : needMoney(v, msg, rule);
+}
+
+/**
+ * A decimal rounded half up to `places` (the column's scale), as text ("2.675" →
+ * "2.68" with 2): text or a finite number, no exponent; not below zero unless the
+ * rule allows it. Anything else is refused with 400 `msg`. For fields whose
+ * stored scale is the rule (a sale's line, a product's prices), where a number
+ * the caller computed may carry more decimals than the column.
+ */
+export function roundDecimal(v: unknown, places: number, msg: string, rule: { negative?: boolean } = {}): string {
+  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, msg);
+  let n: bigint;
+  try {
+    n = roundUnits(floatText(v), places);
+  } catch {
+    throw new HttpError(400, msg);
+  }
+  if (!rule.negative && n < 0n) throw new HttpError(400, msg);
+  return unitsText(n, places);
+}
+
+/** A money amount rounded half up to cents, as roundDecimal. */
+export function roundMoney(v: unknown, msg: string, rule: { negative?: boolean } = {}): string {
+  return roundDecimal(v, 2, msg, rule);
 }
 
 /** A required quantity as exact decimal text with three decimals ("1.500"); above zero unless the rule allows it. */

@@ -2,8 +2,9 @@
 // stock, the inventory history, kits and lots.
 import type { SchemaModule } from './types.ts';
 import { column } from './shape.ts';
+import { UNITS } from '../modules/catalog/units.ts';
 
-const UNIDADES = "'pza','kg','lt','lb','m','m2','m3','vara','caja','saco','rollo','na'";
+const UNIDADES = UNITS.map((u) => `'${u}'`).join(',');
 
 const catalog: SchemaModule = {
   tag: 'catalog',

@@ -69,8 +69,8 @@ async function removeDepartment(req: FastifyRequest) {
 
 async function inventoryHistory(req: FastifyRequest) {
   const b = body(req);
-  // The browser's offset in whole minutes; the days become UTC bounds of local days.
-  const off = Math.trunc(tzOffset(b.tzOffset));
+  // The days become UTC bounds of the browser's local days.
+  const off = tzOffset(b.tzOffset);
   const range = _utcRange(b.from, b.to, off);
   if (!range) throw new HttpError(400, 'Fecha no válida');
   const suc = await requestBranch(req, idOrNull(b.sucursal_id));

@@ -52,7 +52,6 @@
 //   readProductSave(body) → the normalised save (400 HttpError on a value no column holds)
 //   saveProduct(t, save, { id, nombre }) → { ok: false, msg } (name taken) | { ok: true, id, created, fecha_ultimo_ajuste, ... }
 //   deleteProduct(t, id, actor, sucursalId) → the name of the product set inactive | null
-//   UNIDADES: the twelve unit codes
 //   addInventoryHistory(t | null, { empleadoId, empleadoNombre, accion, productoId, productoNombre, detalle, sucursalId? })
 //       a line of the inventory history (the other domains' events on a product: promotions, purchases)
 //
@@ -78,7 +77,7 @@ export {
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {
-  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, UNIDADES, stockAlerts, alertThreshold, addInventoryHistory,
+  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, alertThreshold, addInventoryHistory,
   moveInlineProductPhotos,
 } from './products.ts';
 export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products.ts';

@@ -7,11 +7,12 @@
 // step and the history entry are best-effort inside it (a savepoint each), so
 // their failure never undoes the product.
 import {
-  rows, exec, HttpError, isDay, unitsText, roundUnits, cmpDecimal, qtyText, round2, _bizTodayISO, storedPhoto, r2, log, errText,
+  rows, exec, HttpError, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, storedPhoto, r2, log, errText,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { _addCostLayer, _consumeCost, bestEffort, qtyMills } from './layers.ts';
 import { isHeadOffice } from './stock.ts';
+import { UNITS } from './units.ts';
 
 // ---------- reads ----------
 
@@ -96,29 +97,13 @@ export async function setProductImage(id: number, imagen: string | null): Promis
 
 // ---------- the save's input ----------
 
-export const UNIDADES = ['pza', 'kg', 'lt', 'lb', 'm', 'm2', 'm3', 'vara', 'caja', 'saco', 'rollo', 'na'] as const;
-
 const absent = (v: unknown) => v === undefined || v === null || v === '';
 /** Empty as the save counts it: absent, null, empty text or 0. */
 const empty = (v: unknown) => absent(v) || v === 0 || v === '0' || (typeof v === 'string' && v.trim() === '');
 const isTrueish = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
-/** A decimal of `places` places from text or a number, rounded half up; 400 `msg` when it is none. */
-function decimal(v: unknown, places: number, msg: string, negative = false): string {
-  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, msg);
-  let n: bigint;
-  try {
-    n = roundUnits(typeof v === 'number' ? v.toFixed(9) : v, places);
-  } catch {
-    throw new HttpError(400, msg);
-  }
-  if (!negative && n < 0n) throw new HttpError(400, msg);
-  return unitsText(n, places);
-}
-
-const money = (v: unknown, msg: string) => decimal(v, 2, msg);
-const optMoney0 = (v: unknown, msg: string) => (empty(v) ? null : money(v, msg));
-const optQty0 = (v: unknown, msg: string) => (empty(v) ? null : decimal(v, 3, msg));
+const optMoney0 = (v: unknown, msg: string) => (empty(v) ? null : roundMoney(v, msg));
+const optQty0 = (v: unknown, msg: string) => (empty(v) ? null : roundDecimal(v, 3, msg));
 
 /** Free text of a column: a structure is kept as its JSON text; empty is `dflt`. */
 function colText(v: unknown, dflt: string | null = null): string | null {
@@ -177,7 +162,7 @@ export function readProductSave(b: Record<string, any>): ProductSave {
   const nombreSent = typeof b.nombre === 'string' || typeof b.nombre === 'number' ? String(b.nombre) : '';
   if (nombreSent.trim() === '') throw new HttpError(400, 'El nombre del producto es obligatorio');
   const unidad = absent(b.unidad) ? 'pza' : String(b.unidad);
-  if (!(UNIDADES as readonly string[]).includes(unidad)) throw new HttpError(400, 'Unidad no válida');
+  if (!(UNITS as readonly string[]).includes(unidad)) throw new HttpError(400, 'Unidad no válida');
   if (absent(b.precio_venta)) throw new HttpError(400, 'Precio de venta no válido');
   const tieneCad = isTrueish(b.tiene_caducidad) ? 1 : 0;
   const esPrep = isTrueish(b.es_preparado) ? 1 : 0;
@@ -189,9 +174,9 @@ export function readProductSave(b: Record<string, any>): ProductSave {
       dias = n;
     }
   }
-  const merma = (() => { try { return decimal(b.merma_pct, 2, '', true); } catch { return '0.00'; } })();
+  const merma = (() => { try { return roundDecimal(b.merma_pct, 2, '', { negative: true }); } catch { return '0.00'; } })();
   const hasStock = Object.prototype.hasOwnProperty.call(b, 'stock');
-  const stock = absent(b.stock) || (typeof b.stock === 'string' && b.stock.trim() === '') ? null : decimal(b.stock, 3, 'Stock no válido');
+  const stock = absent(b.stock) || (typeof b.stock === 'string' && b.stock.trim() === '') ? null : roundDecimal(b.stock, 3, 'Stock no válido');
   const sid = typeof b.sucursal_id === 'number' || typeof b.sucursal_id === 'string' ? Number(b.sucursal_id) : NaN;
   const optText = (v: unknown) => (absent(v) ? undefined : colText(v));
   return {
@@ -203,8 +188,8 @@ export function readProductSave(b: Record<string, any>): ProductSave {
       nombre: nombreSent,
       codigo_barras: colText(b.codigo_barras, '') ?? '',
       unidad,
-      costo: empty(b.costo) ? '0.00' : money(b.costo, 'Costo no válido'),
-      precio_venta: money(b.precio_venta, 'Precio de venta no válido'),
+      costo: empty(b.costo) ? '0.00' : roundMoney(b.costo, 'Costo no válido'),
+      precio_venta: roundMoney(b.precio_venta, 'Precio de venta no válido'),
       descripcion: colText(b.descripcion, '') ?? '',
       imagen: colText(b.imagen),
       tiene_caducidad: tieneCad,
@@ -217,7 +202,7 @@ export function readProductSave(b: Record<string, any>): ProductSave {
       comanda_area: colText(b.comanda_area),
       modificadores_config: colText(b.modificadores_config),
       disponible_venta: b.disponible_venta === undefined ? 1 : isTrueish(b.disponible_venta) ? 1 : 0,
-      punto_reorden: absent(b.punto_reorden) ? null : decimal(b.punto_reorden, 3, 'Punto de reorden no válido'),
+      punto_reorden: absent(b.punto_reorden) ? null : roundDecimal(b.punto_reorden, 3, 'Punto de reorden no válido'),
       sku_proveedor: colText(b.sku_proveedor),
       precio_caja: optMoney0(b.precio_caja, 'Precio por caja no válido'),
       piezas_por_caja: optQty0(b.piezas_por_caja, 'Piezas por caja no válidas'),

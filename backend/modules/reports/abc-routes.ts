@@ -1,22 +1,16 @@
 // The ABC rotation report's route.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, _userCan, _utcRange, requestBranch, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, _userCan, _utcRange, requestBranch, tzOffsetOr0, type RouteDef } from '../../platform/index.ts';
 import { abcReport } from './abc.ts';
 
 const day = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
-
-/** The browser's offset in minutes west of UTC; 0 when absent or unreadable. */
-function offset(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) && Math.abs(n) <= 840 ? n : 0;
-}
 
 async function abcRotacion(req: FastifyRequest) {
   if (!(await _userCan(req, 'manage_inventory'))) throw new HttpError(403, 'Sin permiso');
   const b = body(req);
   const from = day(b.from);
   const to = day(b.to);
-  const tz = offset(b.tzOffset);
+  const tz = tzOffsetOr0(b.tzOffset);
   const bounds = _utcRange(from, to, tz);
   if (!bounds) throw new HttpError(400, 'Fecha no válida');
   const today = new Date(Date.now() - tz * 60_000).toISOString().slice(0, 10);

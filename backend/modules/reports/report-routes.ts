@@ -4,9 +4,9 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, _utcRange, _bizTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
+  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, _utcRange, _bizTzOffset, optTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
-import { saleFilterSql, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
+import { saleFilterSql, INCOME_SALE, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
 import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
 
 const DENIED = 'Sin permiso';
@@ -28,13 +28,7 @@ async function range(qs: Query): Promise<{ desde: string; hasta: string; from: s
   if (!given(qs.desde) || !given(qs.hasta)) throw new HttpError(400, NEED_RANGE);
   const desde = String(qs.desde);
   const hasta = String(qs.hasta);
-  let off: number;
-  if (given(qs.tzOffset)) {
-    off = Number(qs.tzOffset);
-    if (!Number.isInteger(off)) throw new HttpError(400, 'Zona horaria no válida');
-  } else {
-    off = await _bizTzOffset();
-  }
+  const off = optTzOffset(qs.tzOffset, 'Zona horaria no válida') ?? (await _bizTzOffset());
   const r = _utcRange(desde, hasta, off);
   if (!r?.from || !r.to) throw new HttpError(400, 'Fecha no válida');
   return { desde, hasta, from: r.from, to: r.to };
@@ -137,7 +131,7 @@ async function resumen(req: FastifyRequest) {
   const groups = await rows(
     `SELECT COALESCE(v.metodo_pago, '') AS metodo, (v.origen = 'ruta') AS ruta, COUNT(*) AS n, SUM(v.total) AS total
      FROM ventas v
-     WHERE ${sf.sql} AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')
+     WHERE ${sf.sql} AND ${INCOME_SALE}
      GROUP BY metodo, ruta`,
     sf.params,
   );

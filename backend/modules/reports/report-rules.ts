@@ -2,7 +2,7 @@
 // functions over rows: the payment buckets, the share of a sale's payment per
 // line, and the grouping of the answers. Amounts are summed in exact mills so a
 // share of a third never drifts; each answer figure is rounded once, at the end.
-import { divRound, paymentBuckets, roundUnits } from '../../platform/index.ts';
+import { divRound, paymentBuckets, millsOr0, unitsOr0 } from '../../platform/index.ts';
 
 export const BUCKETS = ['efectivo', 'tarjeta', 'transferencia', 'credito', 'otro'] as const;
 export type Bucket = typeof BUCKETS[number];
@@ -40,10 +40,6 @@ export function _pagosVenta(sale: { metodo_pago?: unknown; total?: unknown }): B
   return numbers(bucketMills(sale));
 }
 
-/** A decimal as exact mills; 0 when it does not read. */
-export function mills(v: unknown): bigint {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 3); } catch { return 0n; }
-}
 
 const sumMills = (m: Record<Bucket, bigint>) => BUCKETS.reduce((s, b) => s + m[b], 0n);
 
@@ -73,7 +69,7 @@ export function departmentRows(sales: DeptSale[], lines: DeptLine[]): DeptRow[] 
     const ls = bySale.get(Number(s.id));
     if (!ls?.length) continue;
     // Line amounts exact (millionths): only their ratios matter here.
-    const amounts = ls.map((l) => mills(l.cantidad) * mills(l.precio_unit));
+    const amounts = ls.map((l) => millsOr0(l.cantidad) * millsOr0(l.precio_unit));
     const lineSum = amounts.reduce((a, b) => a + b, 0n);
     if (lineSum <= 0n) continue;
     const pay = bucketMills(s);
@@ -81,10 +77,10 @@ export function departmentRows(sales: DeptSale[], lines: DeptLine[]): DeptRow[] 
       const name = l.departamento || NO_DEPT;
       let a = acc.get(name);
       if (!a) { a = { unidades: 0n, costo: 0n, metodos: Object.fromEntries(BUCKETS.map((b) => [b, 0n])) as Record<Bucket, bigint> }; acc.set(name, a); }
-      const q = mills(l.cantidad);
+      const q = millsOr0(l.cantidad);
       a.unidades += q * SCALE;
       // quantity × cost is exact in millionths; × 1000 puts it in the accumulator's unit (mills × SCALE)
-      a.costo += q * mills(l.costo) * 1000n;
+      a.costo += q * millsOr0(l.costo) * 1000n;
       for (const b of BUCKETS) a.metodos[b] += divRound(pay[b] * amounts[i] * SCALE, lineSum);
     });
   }
@@ -110,9 +106,7 @@ export interface SoldItem { nombre: string; tipo: 'producto' | 'servicio'; qty: 
  * A SQL sum of price × quantity (five decimals) in millionths, exact, so that
  * it is rounded to the cent once: 0.0145 is 0.01, not 0.015 and then 0.02.
  */
-function micros(v: unknown): bigint {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v ?? 0, 6); } catch { return 0n; }
-}
+const micros = (v: unknown): bigint => unitsOr0(v, 6);
 const microsNumber = (m: bigint): number => Number(divRound(m, 10_000n)) / 100;
 
 /** Items in order (products first), dropping those whose rounded quantity is not above 0, by revenue highest first. */

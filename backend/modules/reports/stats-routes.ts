@@ -10,15 +10,13 @@ import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts, given, num,
   type ItemRow, type Window,
 } from './stats.ts';
+import { INCOME_SALE } from '../sales/index.ts';
 
 const DENIED = 'Sin permiso';
 
 async function needDashboard(req: FastifyRequest): Promise<void> {
   if (!(await _userCan(req, 'ver_general'))) throw new HttpError(403, DENIED);
 }
-
-/** Completed sales that count as income now: not on account, not a quote converted on account. */
-export const COUNTED_SALE = "v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')";
 
 function checked(v: unknown, re: RegExp, msg: string): string | null {
   if (!given(v)) return null;
@@ -35,7 +33,7 @@ function offsetOf(v: unknown): number {
 async function salesIn(w: Window, branch: { sql: string; params: unknown[] }) {
   const [r] = await rows(
     `SELECT COUNT(*) AS n, COALESCE(SUM(v.total), 0) AS s FROM ventas v
-     WHERE ${COUNTED_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`,
+     WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`,
     [w.from, w.to, ...branch.params],
   );
   return { n: Number(r.n), s: num(r.s) };
@@ -126,7 +124,7 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   const suc = await requestBranch(req, b.sucursal_id);
   // Here a sale without a branch belongs to the head office only.
   const branch = _sucFilter('v.sucursal_id', suc.sucursalId, suc.esMatriz);
-  const where = `${COUNTED_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
+  const where = `${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
   const params = [w.from, w.to, ...branch.params];
   // Each source ranked in its own query: only its first 10 groups come back,
   // with the name, cost and picture of their records.

@@ -3,8 +3,7 @@
 // and a pair of local days on the date columns of expenses and waste. Days that
 // the server has to choose itself are the business's days (its time-zone
 // setting), never the server clock's, so a device anywhere sees the same "Hoy".
-import { periodDays, unitsText, _applyTzOffset } from '../../platform/index.ts';
-import { mills } from './report-rules.ts';
+import { periodDays, unitsText, _applyTzOffset, millsOr0 } from '../../platform/index.ts';
 
 export const _VALID_PERIODS = new Set(['day', 'week', 'month', 'year']);
 
@@ -132,7 +131,7 @@ export function itemRow(r: Record<string, unknown>, tipo: ItemRow['tipo']): Item
     nombre: String(r.nombre ?? ''),
     imagen: tipo === 'producto' && r.imagen ? String(r.imagen) : null,
     costo: tipo === 'habitacion' ? 0 : num(r.costo),
-    qty: Number(unitsText(mills(r.qty), 3)),
+    qty: Number(unitsText(millsOr0(r.qty), 3)),
     revenue: num(r.revenue),
     cost_total: tipo === 'habitacion' ? 0 : num(r.cost_total),
     tipo,
@@ -144,7 +143,7 @@ export function itemRow(r: Record<string, unknown>, tipo: ItemRow['tipo']): Item
  * first for the top list); equal quantities keep that joined order. First 10.
  */
 export function rankItems(products: ItemRow[], services: ItemRow[], hotel: ItemRow[], dir: 'top' | 'bottom'): ItemRow[] {
-  const all = [...products, ...services, ...hotel].map((r, i) => ({ r, i, q: mills(r.qty) }));
+  const all = [...products, ...services, ...hotel].map((r, i) => ({ r, i, q: millsOr0(r.qty) }));
   all.sort((a, b) => {
     if (a.q !== b.q) return (a.q < b.q ? -1 : 1) * (dir === 'top' ? -1 : 1);
     return a.i - b.i;
@@ -163,7 +162,7 @@ export function modifierCounts(lines: Array<{ producto_id: unknown; cantidad: un
     let list: unknown;
     try { list = JSON.parse(String(l.modificadores)); } catch { continue; }
     if (!Array.isArray(list)) continue;
-    let q = mills(l.cantidad);
+    let q = millsOr0(l.cantidad);
     if (q === 0n) q = 1000n;
     const pid = Number(l.producto_id);
     let m = acc.get(pid);

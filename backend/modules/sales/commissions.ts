@@ -1,7 +1,7 @@
 // Tips and commissions credited to the staff when a sale is recorded. The rows are
 // written on the caller's connection (the sale's transaction); the settings are
 // read on the business's pool. Money is whole cents, rounded half up.
-import { divRound, fromCents, getSettings, idOrNull, roundCents, roundUnits, type Tx } from '../../platform/index.ts';
+import { divRound, fromCents, getSettings, idOrNull, centsOr0, millsOr0, unitsOr0, type Tx } from '../../platform/index.ts';
 import { paymentMethods } from '../../platform/index.ts';
 
 /** What the routine reads of a sale. */
@@ -24,19 +24,7 @@ export const COMMISSION_SETTING_KEYS = [
 const HUNDRED_PCT = 1_000_000n;
 
 /** A percentage in ten-thousandths of a percent; anything that is no number counts as 0. */
-export function pctUnits(v: unknown): bigint {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 4); } catch { return 0n; }
-}
-
-/** Cents of an amount that may be no number (0 then). */
-function cents(v: unknown): bigint {
-  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
-}
-
-/** Thousandths of a quantity that may be no number (0 then). */
-function mills(v: unknown): bigint {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 3); } catch { return 0n; }
-}
+export const pctUnits = (v: unknown): bigint => unitsOr0(v, 4);
 
 export interface CommissionRow { empleado_id: number; servicio_id: number | null; cents: bigint }
 export interface CommissionPlan { tips: Array<{ empleado_id: number; cents: bigint }>; commissions: CommissionRow[] }
@@ -68,7 +56,7 @@ export async function planCommissions(venta: CommissionSale, f: CommissionFacts)
     && paymentMethods(venta.metodo_pago).some((m) => feeMethods.includes(m));
   const fee = (c: bigint) => (feeApplies ? divRound(c * (HUNDRED_PCT - feePct), HUNDRED_PCT) : c);
 
-  const tip = cents(venta.propina);
+  const tip = centsOr0(venta.propina);
   if (tipsOn && tip > 0n) {
     if (grupalTip) {
       const staff = f.activeEmployees;
@@ -85,7 +73,7 @@ export async function planCommissions(venta: CommissionSale, f: CommissionFacts)
   if (s.comision_trigger === 'venta') {
     const raw = s.comision_pct_venta;
     const pct = raw === undefined || raw === null || String(raw).trim() === '' ? 5n * 10_000n : pctUnits(raw);
-    const total = cents(venta.total);
+    const total = centsOr0(venta.total);
     if (total > 0n && pct > 0n) {
       const amount = divRound(total * pct, HUNDRED_PCT);
       if (grupalComm) {
@@ -105,7 +93,7 @@ export async function planCommissions(venta: CommissionSale, f: CommissionFacts)
     const sv = idOrNull(it?.sv_id);
     if (sv === null) continue;
     // line amount (cents × thousandths) × percentage, rounded once
-    const line = cents(it.precio_unit) * mills(it.cantidad);
+    const line = centsOr0(it.precio_unit) * millsOr0(it.cantidad);
     for (const r of await f.rules(sv)) {
       const emp = idOrNull(r.empleado_id);
       if (emp === null || (!grupalComm && emp !== e)) continue;

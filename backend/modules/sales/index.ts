@@ -97,7 +97,7 @@ export type { BranchCtx, SellingRecipe } from './recipes.ts';
 export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
 export {
-  listSales, saleFilterSql, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
+  listSales, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
   completePendingSale, cancelPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
 } from './records.ts';
 export type { PendingPayment, ReceivablePayment } from './records.ts';

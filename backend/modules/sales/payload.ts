@@ -2,7 +2,7 @@
 // before anything is written. Absent fields take their defaults; a field that is
 // present but cannot be stored (an amount that is no number, a list that is not a
 // list) refuses the sale with 400 and writes nothing.
-import { HttpError, flag, idOrNull, roundUnits, unitsText, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal } from '../../platform/index.ts';
+import { HttpError, flag, idOrNull, roundDecimal, isDay, isClientUuid, BAD_CLIENT_UUID_MSG, cmpDecimal } from '../../platform/index.ts';
 import { micros, type Micros } from './quantity.ts';
 
 export type LineKind = 'kit' | 'menu' | 'servicio' | 'producto';
@@ -89,12 +89,7 @@ function decimal(v: unknown, places: number, field: string, required: boolean): 
     if (required) throw new HttpError(400, `Venta no válida: falta ${field}`);
     return null;
   }
-  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, `Venta no válida: ${field} no es un número`);
-  try {
-    return unitsText(roundUnits(typeof v === 'string' ? v.trim() : v, places), places);
-  } catch {
-    throw new HttpError(400, `Venta no válida: ${field} no es un número`);
-  }
+  return roundDecimal(v, places, `Venta no válida: ${field} no es un número`, { negative: true });
 }
 
 const money = (v: unknown, field: string, required = false) => decimal(v, 2, field, required);

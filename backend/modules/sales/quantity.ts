@@ -2,15 +2,13 @@
 // multipliers are quotients (quantity sold ÷ portions), so they are carried with
 // six decimals and rounded half up to the three decimals a stock column holds only
 // when a quantity is written.
-import { divRound, fromMills, roundUnits } from '../../platform/index.ts';
+import { divRound, fromMills, unitsOr0 } from '../../platform/index.ts';
 
 export type Micros = bigint;
 export const ONE: Micros = 1_000_000n;
 
 /** Millionths of a decimal (text or number); anything that is no number counts as 0. */
-export function micros(v: unknown): Micros {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 6); } catch { return 0n; }
-}
+export const micros = (v: unknown): Micros => unitsOr0(v, 6);
 
 export const mulQ = (a: Micros, b: Micros): Micros => divRound(a * b, ONE);
 /** a ÷ b; a divisor of 0 or less counts as 1 (a recipe without portions). */

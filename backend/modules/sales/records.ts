@@ -2,7 +2,7 @@
 // the lines of a sale with the lots they drew, the shareable ticket (text, HTML,
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
-  HttpError, rows, tx, text, roleCan, _sucFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull,
+  HttpError, rows, tx, text, roleCan, _sucFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull, tzOffsetOr0,
   formatMoney, mulMoney, qtyText, cmpDecimal, type Tx,
 } from '../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockStock } from '../catalog/index.ts';
@@ -21,12 +21,12 @@ export const LIST_LIMIT = 500;
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-/** The browser's offset as an integer, or undefined when none was sent (days are then taken as UTC days). */
-function intOffset(v: unknown): number | undefined {
-  if (!given(v)) return undefined;
-  const n = Number.parseInt(String(v), 10);
-  return Number.isFinite(n) ? n : undefined;
-}
+/**
+ * The SQL condition of a sale that counts as income (alias `v` for ventas):
+ * completed, not sold on account, not a quote converted on account. The reports,
+ * the dashboard and the desktop's accounts all count income by it.
+ */
+export const INCOME_SALE = "v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')";
 
 /**
  * The WHERE of the completed sales a list filter names (alias `v` for ventas),
@@ -34,7 +34,7 @@ function intOffset(v: unknown): number | undefined {
  * sales read it, so a figure and its rows always agree.
  */
 export async function saleFilterSql(f: SaleFilters): Promise<{ sql: string; params: unknown[] }> {
-  const range = _utcRange(f.from, f.to, intOffset(f.tzOffset));
+  const range = _utcRange(f.from, f.to, tzOffsetOr0(f.tzOffset));
   if (!range) throw new HttpError(400, 'Fecha no válida');
   const where: string[] = ["v.estado = 'completed'"];
   const params: unknown[] = [];

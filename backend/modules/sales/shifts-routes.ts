@@ -2,11 +2,11 @@
 // change notices and write no audit records.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, fromCents, centsNumber, _requireRole, requestBranch,
+  HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, centsOr0, fromCents, centsNumber, _requireRole, requestBranch,
   type RouteDef,
 } from '../../platform/index.ts';
 import {
-  activeShift, openShift, closeShift, shiftWindow, utcNowText, cents, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
+  activeShift, openShift, closeShift, shiftWindow, utcNowText, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
 } from './shifts.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
@@ -58,7 +58,7 @@ async function open(req: FastifyRequest) {
   return tx((t) => openShift(t, {
     empleadoId,
     empleadoNombre: optText(b.empleado_nombre, 120),
-    fondoInicial: fromCents(cents(b.fondo_inicial)),
+    fondoInicial: fromCents(centsOr0(b.fondo_inicial)),
     motivoFondoBajo: optText(b.motivo_fondo_bajo, 65_535),
     sucursalId: branch.sucursalId,
   }));

@@ -3,7 +3,7 @@
 // `_calcEfectivoTurno` over the shift's window: the employee's completed sales
 // (credit sales aside) since the opening, and the employee's expenses of the
 // window's UTC calendar days. Amounts are worked in whole cents.
-import { HttpError, refusal, roundCents, centsNumber, fromCents, type Tx, type Row } from '../../platform/index.ts';
+import { HttpError, refusal, centsOr0, centsNumber, fromCents, type Tx, type Row } from '../../platform/index.ts';
 import { cashCents } from '../../platform/index.ts';
 
 /** What the readers here need of a connection: the tenant's pool or a transaction. */
@@ -18,14 +18,6 @@ export interface CashFigures {
   reposicionesEfec: bigint;
 }
 
-/** Cents of an amount read leniently: what cannot be read counts as nothing. */
-export function cents(v: unknown): bigint {
-  try {
-    return roundCents(v);
-  } catch {
-    return 0n;
-  }
-}
 
 const methodOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -44,10 +36,10 @@ function cashPart(metodo: string, amount: bigint): bigint {
  */
 export function _calcEfectivoTurno(ventas: readonly Row[], gastos: readonly Row[]): CashFigures {
   let ventasEfec = 0n, gastosEfec = 0n, reposicionesEfec = 0n;
-  for (const v of ventas) ventasEfec += cashPart(methodOf(v.metodo_pago), cents(v.total));
+  for (const v of ventas) ventasEfec += cashPart(methodOf(v.metodo_pago), centsOr0(v.total));
   for (const g of gastos) {
     const metodo = methodOf(g.metodo_pago);
-    const monto = cents(g.monto);
+    const monto = centsOr0(g.monto);
     if (g.tipo === 'reposicion_caja') {
       if (metodo === '' || metodo === 'cash') reposicionesEfec += monto;
     } else {
@@ -59,7 +51,7 @@ export function _calcEfectivoTurno(ventas: readonly Row[], gastos: readonly Row[
 
 /** Expected cash in the drawer: fund + cash sales − cash expenses + replenishments. */
 export function expectedCash(fondo: unknown, f: CashFigures): bigint {
-  return cents(fondo) + f.ventasEfec - f.gastosEfec + f.reposicionesEfec;
+  return centsOr0(fondo) + f.ventasEfec - f.gastosEfec + f.reposicionesEfec;
 }
 
 /** The current UTC instant as the database stores date-times. */
