@@ -137,6 +137,10 @@ const queuedOnDevice = (page: Page) => page.evaluate<number>(`Promise.all([
   new Promise((ok) => { const r = indexedDB.open('mirelto-opqueue'); r.onsuccess = () => { try { const c = r.result.transaction('ops').objectStore('ops').count(); c.onsuccess = () => ok(c.result); } catch { ok(0); } }; r.onerror = () => ok(0); }),
 ]).then(([a, b]) => a + b)`);
 
+/** The dialogs and layers open on the page, for the message of a failure. */
+const openLayers = (page: Page) => page.evaluate<string>(
+  "[...document.querySelectorAll('.modal.visible, .modal-overlay.visible, [role=dialog]')].filter((e) => e.offsetParent !== null).map((e) => e.id || e.className).join(', ') || 'none'");
+
 /** The main process of the Chromium started on this profile folder (not one of its helper processes), or null. */
 function browserPid(profile: string): number | null {
   for (const d of readdirSync('/proc')) {
@@ -215,12 +219,16 @@ class Cashier {
   async confirm(total: number): Promise<void> {
     const page = this.page;
     const modal = page.locator('#payment-modal');
-    if (!(await modal.isVisible())) {
+    // As a cashier would, "Cobrar" is pressed again when the dialog did not come up.
+    for (let press = 1; !(await modal.isVisible()); press++) {
       if ((await cartSize(page)) === 0) return;
+      if (press > 3) throw new Error(`${this.user}: the payment dialog never opened; open: ${await openLayers(page)}`);
       await page.locator('#btn-cobrar').click();
-      await expect.poll(async () => (await modal.isVisible()) || (await cartSize(page)) === 0).toBe(true);
-      if (!(await modal.isVisible())) return;
+      const shown = await expect.poll(async () => (await modal.isVisible()) || (await cartSize(page)) === 0, { timeout: 10_000 })
+        .toBe(true).then(() => true, () => false);
+      if (!shown) trace.push(`${this.user}: "Cobrar" without its dialog (open: ${await openLayers(page)})`);
     }
+    if ((await cartSize(page)) === 0) return;
     try {
       await page.fill('#cash-received', (total / 100).toFixed(2), { timeout: 5000 });
       await page.locator('#btn-confirm-payment').click({ timeout: 5000 });
