@@ -105,18 +105,19 @@ describe('sign-in', () => {
     const h12 = await bcrypt.hash('clave123', 12);
     await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (30, 'Lenta', 'lenta', ?, 4), (31, 'Vacía', 'vacia', '', 4)", [h12]);
     await login('nadie_primero', 'x'); // the stand-in hash is made once, on first use
-    // The fastest of five: other work on the machine only ever adds to a sign-in's time.
-    const time = async (u: string) => {
-      const ms: number[] = [];
-      for (let i = 0; i < 5; i++) {
+    // The fastest of five rounds, the four kinds taken in turn within each round: other work
+    // on the machine only ever adds to a sign-in's time, and weighs on every kind alike.
+    const users = ['lenta', 'nadie_en_absoluto', 'vacia', 'baja'];
+    const best = users.map(() => Infinity);
+    for (let round = 0; round < 5; round++) {
+      for (const [i, u] of users.entries()) {
         const t0 = performance.now();
         expect((await login(u, 'equivocada')).status).toBe(401);
-        ms.push(performance.now() - t0);
+        best[i] = Math.min(best[i], performance.now() - t0);
       }
-      return Math.min(...ms);
-    };
-    const wrong = await time('lenta');
-    for (const other of [await time('nadie_en_absoluto'), await time('vacia'), await time('baja')]) {
+    }
+    const [wrong, ...others] = best;
+    for (const other of others) {
       expect(other / wrong).toBeGreaterThan(0.5);
       expect(other / wrong).toBeLessThan(2);
     }
