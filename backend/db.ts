@@ -220,6 +220,8 @@ export interface TenantScope {
   dedupKey?: string;
   /** that claim's own id (none on a database without it) */
   dedupClaim?: string | null;
+  /** the answer a committed transaction stored with its mark (JSON text) */
+  dedupAnswer?: string;
 }
 export const _tenantStorage = new AsyncLocalStorage<TenantScope>();
 
@@ -290,9 +292,58 @@ async function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
   throw lastErr;
 }
 
+// ---------- writes of the settings store ----------
+
+const SETTINGS_WRITE_RE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b[\s\S]*\bconfiguracion\b/i;
+const settingsWriteListeners = new Set<(db: string) => void>();
+
+/** Whether a statement may change the settings store `configuracion`. */
+export const writesSettings = (sql: string): boolean => sql.includes('configuracion') && SETTINGS_WRITE_RE.test(sql);
+
+/**
+ * Registers `fn` to run with the database's name after any statement that may
+ * have changed its settings store, whoever ran it (inside a transaction: after
+ * the statement and again after the commit).
+ */
+export function onSettingsWrite(fn: (db: string) => void): void {
+  settingsWriteListeners.add(fn);
+}
+
+function settingsWritten(db: string): void {
+  for (const fn of settingsWriteListeners) fn(db);
+}
+
+// ---------- what a request costs ----------
+
+export interface DbCounts { acquisitions: number; statements: number }
+const counts = new Map<string, DbCounts>();
+
+/**
+ * Connections taken from the pool of the database `db` and statements sent on
+ * them through these helpers (a transaction's begin and commit included), since
+ * the process started: for the tests that hold a request to its cost.
+ */
+export function dbCountsOf(db: string): DbCounts {
+  let c = counts.get(db);
+  if (!c) { c = { acquisitions: 0, statements: 0 }; counts.set(db, c); }
+  return c;
+}
+
+async function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
+  const c = dbCountsOf(p.db);
+  c.acquisitions++;
+  c.statements++;
+  if (!writesSettings(sql)) return runOn(p.pool, sql, params);
+  try {
+    return await runOn(p.pool, sql, params);
+  } finally {
+    settingsWritten(p.db);
+  }
+}
+
 /** Runs one prepared statement on the current scope's database. */
 export async function q<T = Row>(sql: string, params: Params = []): Promise<T[] & WriteResult> {
-  return runOn(currentPool().pool, sql, params);
+  return runWatched(currentPool(), sql, params);
 }
 
 /** Read helper: the rows of a SELECT. */
@@ -307,7 +358,7 @@ export async function exec(sql: string, params: Params = []): Promise<WriteResul
 
 /** Same as `q`, on a pool named explicitly (no request scope needed). */
 export async function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promise<T[] & WriteResult> {
-  return runOn(p.pool, sql, params);
+  return runWatched(p, sql, params);
 }
 
 /** Plain (not prepared) statement; for DDL that cannot be prepared. */
@@ -340,6 +391,12 @@ export interface Tx {
   rows<T = Row>(sql: string, params?: Params): Promise<T[]>;
   exec(sql: string, params?: Params): Promise<WriteResult>;
   conn: PoolConnection;
+  /**
+   * The request's answer, when the transaction already knows it: stored by the
+   * statement that marks the request's client_uuid committed, so nothing after
+   * the commit has to store it.
+   */
+  answer?: unknown;
 }
 
 /** Deadlock retries of a transaction (tests shorten the pause). */
@@ -378,10 +435,23 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   const scope = _tenantStorage.getStore();
   const pool = currentPool();
   const conn = await getConn(pool.pool);
+  const cost = dbCountsOf(pool.db);
+  cost.acquisitions++;
   let released = false;
+  let touchedSettings = false;
   try {
+    cost.statements++;
     await conn.beginTransaction();
-    const run = async (sql: string, params: Params = []) => (await conn.execute(sql, params as any[]))[0] as any;
+    const run = async (sql: string, params: Params = []) => {
+      cost.statements++;
+      if (!writesSettings(sql)) return (await conn.execute(sql, params as any[]))[0] as any;
+      touchedSettings = true;
+      try {
+        return (await conn.execute(sql, params as any[]))[0] as any;
+      } finally {
+        settingsWritten(pool.db);
+      }
+    };
     const t: Tx = {
       conn,
       q: run as Tx['q'],
@@ -391,8 +461,14 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     const out = await fn(t);
     // A request holding a client_uuid records, with its write, that the write
     // happened: a resend after a crash before the answer never runs it again.
-    if (scope?.dedupKey) await markCommitted(conn, scope.dedupKey, scope.dedupClaim ?? null);
+    const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;
+    if (scope?.dedupKey) {
+      cost.statements++;
+      await markCommitted(conn, scope.dedupKey, scope.dedupClaim ?? null, answer);
+    }
+    cost.statements++;
     await conn.commit();
+    if (scope && answer !== null) scope.dedupAnswer = answer;
     return out;
   } catch (e) {
     try { await conn.rollback(); } catch {
@@ -402,15 +478,16 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     throw e;
   } finally {
     if (!released) conn.release();
+    if (touchedSettings) settingsWritten(pool.db);
   }
 }
 
-async function markCommitted(conn: PoolConnection, key: string, claim: string | null): Promise<void> {
+async function markCommitted(conn: PoolConnection, key: string, claim: string | null, answer: string | null): Promise<void> {
   let matched = 1;
   try {
     const [r] = await conn.execute<ResultSetHeader>(
-      `UPDATE request_dedup SET committed = 1 WHERE client_uuid = ?${claim ? ' AND claim_id = ?' : ''}`,
-      claim ? [key, claim] : [key],
+      `UPDATE request_dedup SET committed = 1${answer !== null ? ', response_json = ?' : ''} WHERE client_uuid = ?${claim ? ' AND claim_id = ?' : ''}`,
+      [...(answer !== null ? [answer] : []), key, ...(claim ? [claim] : [])],
     );
     matched = r.affectedRows;
   } catch (e: any) {
@@ -437,6 +514,8 @@ export function inList(values: readonly unknown[]): { sql: string; params: unkno
 export async function createDatabase(db: string): Promise<void> {
   if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
   await rawQuery(serverPool(), `CREATE DATABASE IF NOT EXISTS \`${db}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  // A database made again under a name used before holds none of the old settings.
+  settingsWritten(db);
 }
 
 /** True when the server answers and the default database can be reached. */

@@ -20,6 +20,7 @@ import { stopHeartbeat } from './platform/instance.ts';
 import { adminRoutes } from './platform/admin.ts';
 import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
 import { closeSharedRedis } from './platform/redis.ts';
+import { stopSettingsWatch } from './platform/settings.ts';
 import { runStartupMigrations } from './platform/migrations.ts';
 import { ensureSetupCode } from './platform/setup-code.ts';
 import { startJobs, stopJobs } from './platform/jobs.ts';
@@ -233,6 +234,7 @@ export async function startServer(port = env.port): Promise<Started> {
     async close() {
       clearTimeout(migTimer);
       stopRegistryLoader();
+      stopSettingsWatch();
       stopJobs();
       await app.close();
       // The HTTP server was opened by `listen`, not by Fastify, which leaves it open.

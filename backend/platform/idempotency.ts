@@ -199,12 +199,17 @@ export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply,
   const k = req._dedupKey;
   if (!k) return payload;
   const claim = req._dedupClaim ?? null;
+  const answered = req._tenantScopeStore?.dedupAnswer ?? null;
   req._dedupKey = undefined;
-  if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: undefined, dedupClaim: undefined });
-  return withTenant(req._tenantDb, () => store(k, claim, reply, payload));
+  if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: undefined, dedupClaim: undefined, dedupAnswer: undefined });
+  return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered));
 }
 
-async function store(k: string, claim: string | null, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/**
+ * `answered`: the answer the route's transaction stored with its committed
+ * mark; an answer sent as stored needs no statement here.
+ */
+async function store(k: string, claim: string | null, reply: FastifyReply, payload: unknown, answered: string | null): Promise<unknown> {
   // Only this request's own claim is answered or released.
   const mine = claim ? ' AND claim_id = ?' : '';
   const own = claim ? [claim] : [];
@@ -216,7 +221,11 @@ async function store(k: string, claim: string | null, reply: FastifyReply, paylo
     }
     const good = reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false);
     if (good) {
-      await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL${mine}`, [textPayload, k, ...own]);
+      if (answered === null) {
+        await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL${mine}`, [textPayload, k, ...own]);
+      } else if (textPayload !== answered) {
+        await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ?${mine}`, [textPayload, k, ...own]);
+      }
       if (Math.random() < 0.02) {
         void exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`).catch(() => undefined);
       }

@@ -32,6 +32,29 @@ export function sharedRedis(): Redis | null {
   return client;
 }
 
+/**
+ * A connection of its own subscribed to `channel` (Redis gives a subscribed
+ * connection no other commands), or null without REDIS_URL. While Redis is away
+ * the client retries and subscribes again; outages are reported by the shared
+ * connection. Close it with `closeSubscriber`.
+ */
+export function subscribeShared(channel: string, fn: (message: string) => void): Redis | null {
+  const base = sharedRedis();
+  if (!base) return null;
+  const s = base.duplicate();
+  s.on('error', () => undefined);
+  s.connect()
+    .then(() => s.subscribe(channel, fn))
+    .catch(() => undefined); // closed before it connected, or Redis away
+  return s;
+}
+
+/** Closes a connection made by `subscribeShared`. */
+export function closeSubscriber(s: Redis): void {
+  if (s.isReady) void s.quit().catch(() => s.destroy());
+  else s.destroy();
+}
+
 /** Closes the shared connection (server stop, tests). */
 export async function closeSharedRedis(): Promise<void> {
   const c = client;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp } from '../db.ts';
+import { makePool, qp, tx, withTenant } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
-import { guardBulkSave, onValuationSettingsChanged } from './settings.ts';
+import { getSetting, getSettings, guardBulkSave, onValuationSettingsChanged } from './settings.ts';
 import { waitFor } from '../testing/wait.ts';
 
 describe('bulk guard of a settings save', () => {
@@ -124,6 +124,33 @@ describe('POST /api/config/save', () => {
     const b = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`lim_${i}`, String(i)]));
     expect((await save({ ...b, client_uuid: 'u-lim-1' })).json.ok).toBe(true);
     expect((await sql("SELECT COUNT(*) AS n FROM configuracion WHERE clave LIKE 'lim\\_%'"))[0].n).toBe(1000);
+  });
+
+  test('a setting read is kept, and any write of the store (a save, a plain statement, a transaction) drops it', async () => {
+    const read = (k: string) => withTenant(db, () => getSetting(k));
+    const hidden = async (v: string) => {
+      // Straight on a connection, past the statement helpers: what is kept stays.
+      const c = await makePool(db).pool.getConnection();
+      try { await c.execute("UPDATE configuracion SET valor = ? WHERE clave = 'cache_prueba'", [v]); } finally { c.release(); }
+    };
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('cache_prueba', 'uno') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+    expect(await read('cache_prueba')).toBe('uno');
+    await hidden('oculto');
+    expect(await read('cache_prueba')).toBe('uno');
+    await sql("UPDATE configuracion SET valor = 'dos' WHERE clave = 'cache_prueba'");
+    expect(await read('cache_prueba')).toBe('dos');
+    expect((await save({ cache_prueba: 'tres' })).status).toBe(200);
+    expect(await read('cache_prueba')).toBe('tres');
+    // A read while a transaction holds its change uncommitted keeps nothing past the commit.
+    await withTenant(db, () => tx(async (x) => {
+      await x.exec("UPDATE configuracion SET valor = 'cuatro' WHERE clave = 'cache_prueba'");
+      expect(await getSetting('cache_prueba')).toBe('tres');
+    }));
+    expect(await read('cache_prueba')).toBe('cuatro');
+    // A key not stored is kept as not stored, and its first write is seen.
+    expect(await withTenant(db, () => getSettings(['cache_prueba', 'cache_ausente']))).toEqual({ cache_prueba: 'cuatro', cache_ausente: '' });
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('cache_ausente', 'ya')");
+    expect(await read('cache_ausente')).toBe('ya');
   });
 
   test('sending a valuation key runs the registered hook', async () => {

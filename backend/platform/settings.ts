@@ -1,11 +1,13 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
-import { rows, exec, tx, inList, type Tx } from '../db.ts';
+import { randomUUID } from 'node:crypto';
+import { rows, exec, tx, inList, onSettingsWrite, _currentDb, type Tx } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit, type AuditBy } from './audit.ts';
 import { isSecretSetting } from './secrets.ts';
 import { log, errText } from './log.ts';
+import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 
 /** Longest key the store holds (`clave` VARCHAR(80)). */
 export const MAX_KEY_LENGTH = 80;
@@ -23,20 +25,95 @@ export function settingText(v: unknown): string {
   return String(v);
 }
 
-/** One setting's value; '' when the key is not stored. */
-export async function getSetting(key: string): Promise<string> {
-  const r = await rows('SELECT valor FROM configuracion WHERE clave = ? LIMIT 1', [key]);
-  return r.length ? settingText(r[0].valor) : '';
+// ---------- the settings cache ----------
+//
+// Values read are kept per business: a sale reads its settings on every
+// request. Any statement that may change a business's store (whoever runs it)
+// drops what is kept of that business here and, with REDIS_URL, in every other
+// instance (channel `mirelto:configuracion`); what is kept is read again after
+// SETTINGS_TTL_MS at the latest, for a notice that could not arrive.
+
+const SETTINGS_TTL_MS = 30_000;
+const SETTINGS_CHANNEL = 'mirelto:configuracion';
+/** this process, so that it skips its own notices */
+const instanceId = randomUUID();
+
+interface Kept { at: number; values: Map<string, string | null> }
+const kept = new Map<string, Kept>();
+/** per business, how many times what is kept was dropped: a read begun before a drop keeps nothing */
+const drops = new Map<string, number>();
+
+/** Drops what is kept of the business `db`'s settings in this instance. */
+export function forgetSettings(db: string): void {
+  kept.delete(db);
+  drops.set(db, (drops.get(db) ?? 0) + 1);
 }
 
-/** The stored values of those of `keys` that are stored (absent keys are left out). */
-async function storedSettings(keys: readonly string[]): Promise<Record<string, string>> {
+onSettingsWrite((db) => {
+  forgetSettings(db);
+  const r = sharedRedis();
+  // A notice that cannot leave now is not queued: the others read again within the TTL.
+  if (r?.isReady) r.publish(SETTINGS_CHANNEL, `${instanceId} ${db}`).catch(() => undefined);
+});
+
+let subscriber: Redis | null = null;
+
+/** Drops what is kept of a business whenever another instance announces a change of its settings (with REDIS_URL). */
+function watchSettings(): void {
+  if (subscriber) return;
+  subscriber = subscribeShared(SETTINGS_CHANNEL, (msg) => {
+    const [from, db] = msg.split(' ');
+    if (from !== instanceId && db) forgetSettings(db);
+  });
+}
+
+/** Stops listening for other instances' notices and drops everything kept (server stop, tests). */
+export function stopSettingsWatch(): void {
+  kept.clear();
+  const s = subscriber;
+  subscriber = null;
+  if (s) closeSubscriber(s);
+}
+
+/**
+ * The stored values of those of `keys` that are stored (absent keys are left
+ * out), from what is kept unless `fresh`.
+ */
+async function storedSettings(keys: readonly string[], fresh = false): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   if (!keys.length) return out;
-  const list = inList(keys);
+  watchSettings();
+  const db = _currentDb();
+  const now = Date.now();
+  let k = fresh ? undefined : kept.get(db);
+  if (k && now - k.at >= SETTINGS_TTL_MS) { kept.delete(db); k = undefined; }
+  const missing: string[] = [];
+  for (const key of keys) {
+    const v = k?.values.get(key);
+    if (v === undefined) missing.push(key);
+    else if (v !== null) out[key] = v;
+  }
+  if (!missing.length) return out;
+  const dropsBefore = drops.get(db) ?? 0;
+  const list = inList(missing);
   const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN ${list.sql}`, list.params);
-  for (const x of r) out[String(x.clave)] = settingText(x.valor);
+  const read = new Map<string, string | null>(missing.map((key) => [key, null]));
+  for (const x of r) {
+    out[String(x.clave)] = settingText(x.valor);
+    read.set(String(x.clave), settingText(x.valor));
+  }
+  // Kept only when nothing may have changed the store while it was read.
+  if ((drops.get(db) ?? 0) === dropsBefore) {
+    let cur = kept.get(db);
+    if (!cur) { cur = { at: now, values: new Map() }; kept.set(db, cur); }
+    if (cur.values.size < 5000) for (const [key, v] of read) cur.values.set(key, v);
+  }
   return out;
+}
+
+/** One setting's value; '' when the key is not stored. */
+export async function getSetting(key: string): Promise<string> {
+  return (await storedSettings([key]))[key] ?? '';
 }
 
 /** The values of `keys` (each '' when not stored). */
@@ -150,7 +227,7 @@ export async function saveConfig(by: AuditBy, b: Record<string, any>) {
     incoming[k] = settingText(v);
   }
   const keys = Object.keys(incoming);
-  const stored: Record<string, string | null> = await storedSettings(keys);
+  const stored: Record<string, string | null> = await storedSettings(keys, true);
   const write = guardBulkSave(incoming, stored);
   const entries = Object.entries(write);
   if (entries.length) {

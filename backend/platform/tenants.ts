@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { defaultDb, qp, _defaultPool, isValidDbName } from '../db.ts';
 import { env } from './env.ts';
 import { log, errText } from './log.ts';
-import { sharedRedis, type Redis } from './redis.ts';
+import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 
 export interface TenantEntry { db: string; activo: number; estado: string; nombre: string }
 
@@ -116,10 +116,7 @@ export function stopRegistryLoader(): void {
   if (refreshTimer) { clearTimeout(refreshTimer); clearInterval(refreshTimer); refreshTimer = null; }
   const s = subscriber;
   subscriber = null;
-  if (s) {
-    if (s.isReady) void s.quit().catch(() => s.destroy());
-    else s.destroy();
-  }
+  if (s) closeSubscriber(s);
 }
 
 // ---------- registry changes across instances ----------
@@ -145,18 +142,12 @@ export async function registryChanged(): Promise<boolean> {
 
 /** Reloads the registry whenever another instance announces a change (with REDIS_URL). */
 function watchRegistry(): void {
-  const base = sharedRedis();
-  if (!base || subscriber) return;
-  const s = base.duplicate();
-  subscriber = s;
-  s.on('error', () => undefined); // the shared connection reports Redis outages
-  s.connect()
-    .then(() => s.subscribe(REGISTRY_CHANNEL, (from) => {
-      if (from === instanceId) return;
-      forgetMisses();
-      void loadRegistry({ fresh: true });
-    }))
-    .catch(() => undefined); // closed before it connected, or Redis away: the client retries and subscribes again
+  if (subscriber) return;
+  subscriber = subscribeShared(REGISTRY_CHANNEL, (from) => {
+    if (from === instanceId) return;
+    forgetMisses();
+    void loadRegistry({ fresh: true });
+  });
 }
 
 const IP_RE = /^(\d{1,3}\.){3}\d{1,3}$/;

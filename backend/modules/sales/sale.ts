@@ -211,7 +211,12 @@ export async function saveSale(body: Record<string, any>, by?: SaleCaller): Prom
   if (by) await checkOutsideSale(prep, by);
   let sale: SaleContext;
   try {
-    sale = await tx((t) => recordSaleIn(t, prep));
+    sale = await tx(async (t) => {
+      const s = await recordSaleIn(t, prep);
+      // The answer is known before the commit: stored with the sale's key.
+      t.answer = saleAnswer(s);
+      return s;
+    });
   } catch (e) {
     if (!(e instanceof DuplicateSale) || !prep.input.clientUuid) throw e;
     const dup = await storedSale(prep.input.clientUuid);
@@ -219,8 +224,10 @@ export async function saveSale(body: Record<string, any>, by?: SaleCaller): Prom
     return dup;
   }
   await afterCommit(sale);
-  return { ok: true, id: sale.id, folio_sucursal: sale.folio };
+  return saleAnswer(sale);
 }
+
+const saleAnswer = (sale: SaleContext): SaleReply => ({ ok: true, id: sale.id, folio_sucursal: sale.folio });
 
 /** A sale payload read and checked, with what its transaction needs read beforehand on the pool. */
 export interface PreparedSale {
@@ -508,13 +515,13 @@ async function recordSale(
 
 async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<StoredLine[]> {
   if (!rows.length) return [];
-  await t.exec(
+  // The ids come back from the insert itself, in the order of its rows.
+  const got = await t.rows(
     `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
-     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+     RETURNING id`,
     rows.flatMap((r) => [ventaId, r.productoId, r.cantidad, r.precio, r.kitId, r.svId, r.nombre, r.menuDetail, r.mods, r.precioLista]),
   );
-  // Ids in insertion order (one statement's rows get increasing ids).
-  const got = await t.rows('SELECT id FROM venta_items WHERE venta_id = ? ORDER BY id', [ventaId]);
   return rows.map((r, i) => ({ id: Number(got[i].id), input: r.input, productoId: r.productoId, cantidad: r.cantidad, stockQty: r.stockQty }));
 }
 

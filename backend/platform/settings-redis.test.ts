@@ -1,0 +1,89 @@
+// Settings kept by several server instances sharing a Redis server: a write of a
+// business's settings is announced, and a notice from another instance drops
+// what this one keeps of that business only. Skipped where no redis-server is
+// installed.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createClient } from 'redis';
+import { freePort } from '../../scripts/localdb.ts';
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+let redis: ChildProcess | null = null;
+let t: import('../testing/app.ts').TestApp;
+let db: typeof import('../db.ts');
+let settings: typeof import('./settings.ts');
+let waitFor: typeof import('../testing/wait.ts').waitFor;
+let dbA = '';
+let dbB = '';
+let other: ReturnType<typeof createClient>;
+let url = '';
+
+describe.skipIf(!hasRedis)('settings kept across instances (Redis)', () => {
+  beforeAll(async () => {
+    const port = await freePort();
+    url = `redis://127.0.0.1:${port}`;
+    process.env.REDIS_URL = url;
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    // Modules read REDIS_URL when first loaded.
+    const { startTestApp } = await import('../testing/app.ts');
+    db = await import('../db.ts');
+    settings = await import('./settings.ts');
+    waitFor = (await import('../testing/wait.ts')).waitFor;
+    t = await startTestApp();
+    dbA = await t.addTenant('a');
+    dbB = await t.addTenant('b');
+    // Another instance's connection.
+    other = createClient({ url });
+    other.on('error', () => undefined);
+    await waitFor(async () => other.connect().then(() => true, () => false), 'Redis', 20_000, 100);
+  });
+
+  afterAll(async () => {
+    if (other?.isReady) await other.quit();
+    await t?.close();
+    redis?.kill();
+  });
+
+  const read = (name: string) => db.withTenant(name, () => settings.getSetting('redis_prueba'));
+  // Straight on a connection, as another instance's write looks to this one: no statement here sees it.
+  const elsewhere = async (name: string, v: string) => {
+    const c = await db.makePool(name).pool.getConnection();
+    try {
+      await c.execute("INSERT INTO configuracion (clave, valor) VALUES ('redis_prueba', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [v]);
+    } finally { c.release(); }
+  };
+
+  it("drops what is kept of a business on another instance's notice, and announces its own writes", async () => {
+    await elsewhere(dbA, 'uno');
+    await elsewhere(dbB, 'uno');
+    expect(await read(dbA)).toBe('uno');
+    expect(await read(dbB)).toBe('uno');
+    await elsewhere(dbA, 'dos');
+    await elsewhere(dbB, 'dos');
+    expect(await read(dbA)).toBe('uno');
+    // The notice of business A (sent until this instance has subscribed).
+    await waitFor(async () => {
+      await other.publish('mirelto:configuracion', `otra-instancia ${dbA}`);
+      return (await read(dbA)) === 'dos';
+    }, 'the notice of business A', 20_000, 100);
+    expect(await read(dbB)).toBe('uno');
+
+    // A write here is announced with the business's name.
+    const heard: string[] = [];
+    const sub = other.duplicate();
+    sub.on('error', () => undefined);
+    await sub.connect();
+    await sub.subscribe('mirelto:configuracion', (m) => heard.push(m));
+    try {
+      // Written again until the shared connection is up: a notice that cannot leave is not queued.
+      await waitFor(async () => {
+        await db.qp(db.makePool(dbB), "UPDATE configuracion SET valor = 'tres' WHERE clave = 'redis_prueba'");
+        return heard.some((m) => m.endsWith(` ${dbB}`));
+      }, 'the notice of business B', 20_000, 100);
+      expect(await read(dbB)).toBe('tres');
+    } finally {
+      await sub.quit();
+    }
+  });
+});
