@@ -3,7 +3,7 @@
 // come on the same-origin channel and through local storage (the fallback, and
 // the last state when the window opens or reloads); it never calls the server.
 import { html, render } from 'lit-html';
-import { divRound, formatMoney, fromCents, roundCents, roundUnits } from '../../backend/money.ts';
+import { divRound, formatMoney, fromCents, centsOr0, millsOr0 } from '../../backend/money.ts';
 
 export const PC_CHANNEL = 'mr-pantalla-cliente';
 export const PC_STATE_KEY = 'mr_pc_state';
@@ -17,12 +17,6 @@ let thanksTimer: ReturnType<typeof setTimeout> | null = null;
 const byId = (id: string) => document.getElementById(id);
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
-function cents(v: unknown): bigint {
-  try { return roundCents(typeof v === 'number' && !Number.isFinite(v) ? 0 : v ?? 0); } catch { return 0n; }
-}
-function mills(v: unknown): bigint {
-  try { return roundUnits(v ?? 0, 3); } catch { return 0n; }
-}
 
 /** An amount as the display writes it: the currency prefix, Mexican grouping, exactly two decimals ($1,234.50). */
 function centsText(c: bigint): string {
@@ -30,7 +24,7 @@ function centsText(c: bigint): string {
   return t.startsWith('-') ? `-${prefix}${t.slice(2)}` : `${prefix}${t.slice(1)}`;
 }
 
-export const moneyText = (v: unknown): string => centsText(cents(v));
+export const moneyText = (v: unknown): string => centsText(centsOr0(v));
 
 const shownQty = (q: unknown): unknown => {
   const n = typeof q === 'number' ? q : Number(q);
@@ -39,7 +33,7 @@ const shownQty = (q: unknown): unknown => {
 
 const row = (it: Rec) => {
   const qty = shownQty(it.qty);
-  const amount = divRound(cents(it.price) * mills(qty), 1000n);
+  const amount = divRound(centsOr0(it.price) * millsOr0(qty), 1000n);
   return html`<div class="pc-row"><span class="pc-qty">${text(qty)}×</span><span class="pc-name">${text(it.nombre)}</span><span class="pc-amount">${centsText(amount)}</span></div>`;
 };
 

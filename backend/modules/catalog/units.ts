@@ -7,6 +7,9 @@
 export const UNITS = ['pza', 'kg', 'lt', 'lb', 'm', 'm2', 'm3', 'vara', 'caja', 'saco', 'rollo', 'na'] as const;
 export type Unit = (typeof UNITS)[number];
 
+/** Units sold by a weighed or measured quantity: the selling screen adds them through its weight and measure entry. */
+export const MEASURED_UNITS: readonly Unit[] = ['kg', 'lt', 'lb', 'm', 'm2', 'm3'];
+
 /** Units that only store-like businesses are offered. */
 export const STORE_ONLY_UNITS: readonly Unit[] = ['lb', 'm', 'm2', 'm3', 'vara', 'saco', 'rollo'];
 

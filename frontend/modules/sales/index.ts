@@ -1,6 +1,5 @@
 // The sales domain's front door in the browser: what the other domains' screens
 // use of it. Its screens load from their own folders (core/app.ts loads them).
-export { cents } from './cash/rules.ts';
 export { _ean13Check } from './pos/weight.ts';
 export { waPhone } from './ticket-share/image.ts';
 export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from './records/rules.ts';

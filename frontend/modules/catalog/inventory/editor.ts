@@ -17,6 +17,7 @@ import {
 import { buildInvCategories, renderInventoryTable } from './screen.ts';
 import { _comprimirDataUrl } from './photos.ts';
 import { isStoreLikeNow } from './units.ts';
+import { numOr0 } from '../../core/values.ts';
 
 /** The id of the product being edited; null for a new one. */
 export let editingProductId: number | null = null;
@@ -40,7 +41,7 @@ const setVal = (id: string, v: unknown) => { const el = byId<HTMLInputElement>(i
 const checked = (id: string) => !!byId<HTMLInputElement>(id)?.checked;
 const setChecked = (id: string, on: boolean) => { const el = byId<HTMLInputElement>(id); if (el) el.checked = on; };
 const show = (id: string, on: boolean) => { const el = byId<HTMLElement>(id); if (el) el.style.display = on ? '' : 'none'; };
-const numOr0 = (id: string) => { const n = Number(val(id)); return val(id).trim() === '' || !Number.isFinite(n) ? 0 : n; };
+const fieldNum = (id: string) => numOr0(val(id));
 const settings = () => MR.settings as Record<string, unknown>;
 
 // ---- the dialog ----
@@ -265,8 +266,8 @@ function onPreparedClick(): void {
 }
 
 export function pmStockUpdate(): void {
-  const stock = numOr0('pm-stock');
-  const per = numOr0('pm-piezas-caja');
+  const stock = fieldNum('pm-stock');
+  const per = fieldNum('pm-piezas-caja');
   const conv = byId('pm-cajas-conv');
   const m = _pmCurrentMulti();
   if (!m) {
@@ -280,7 +281,7 @@ export function pmStockUpdate(): void {
 }
 
 export function pmCajasHelper(): void {
-  const next = stockFromPackages(numOr0('pm-cajas-input'), numOr0('pm-piezas-caja'));
+  const next = stockFromPackages(fieldNum('pm-cajas-input'), fieldNum('pm-piezas-caja'));
   if (next === null) return;
   setVal('pm-stock', next);
   pmStockUpdate();

@@ -4,8 +4,7 @@
 // which that window inherits, forbids inline scripts, so the bars are drawn
 // into it from here and the print dialog is asked for from here too.
 import JsBarcode from 'jsbarcode';
-import { fromCents } from '../../../../backend/money.ts';
-import { cents } from '../../sales/index.ts';
+import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { _esc, runPrintStep, type PrintStep } from '../../devices/index.ts';
 import { _ean13Check } from '../../sales/index.ts';
 
@@ -110,7 +109,7 @@ export function moduleDots(modules: number, s: LabelSize): number {
 }
 
 /** "$" and the price with two decimals. */
-export const priceText = (v: unknown): string => `$${fromCents(cents(v))}`;
+export const priceText = (v: unknown): string => `$${fromCents(centsOr0(v))}`;
 
 /** Labels in list order, each entry repeated by its count (none below 1). */
 export function labelsOf(items: readonly EtItem[]): EtItem[] {

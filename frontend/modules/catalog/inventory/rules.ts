@@ -3,7 +3,7 @@
 // and category filter, the price cell, the editor's margin line, the package
 // converter and the expiry date a save sends. The package rules themselves live
 // in the catalogue's units module, which the browser shares with the server.
-import { divRound, roundUnits, unitsText } from '../../../../backend/money.ts';
+import { divRound, unitsText, unitsOr0 } from '../../../../backend/money.ts';
 import { formatCurrencyWith } from '../../core/state/mr.ts';
 import { getMultiUnitMeta, isMultiUnit, splitPackages, type UnitProduct } from '../../../../backend/modules/catalog/units.ts';
 
@@ -183,10 +183,9 @@ export const UNIT_BADGES: Record<string, { text: string; tone: 'weight' | 'measu
 
 export interface MarginLine { text: string; tone: 'pos' | 'neg' | 'zero' }
 
+
 /** A field's text as a decimal of four places, rounded; empty or unreadable counts as 0. */
-function units4(v: unknown): bigint {
-  try { return roundUnits(v, 4); } catch { return 0n; }
-}
+const units4 = (v: unknown): bigint => unitsOr0(v, 4);
 
 /**
  * "Ganancia: $5.00 (50%)": profit and margin over the effective cost, which for a

@@ -4,7 +4,7 @@
 // open and takes the next card at once. Each scan sends an idempotency key of
 // its own, so a request the transport repeats counts once.
 import { html, render, type TemplateResult } from 'lit-html';
-import { divRound, fromCents, roundCents, roundUnits } from '../../../../backend/money.ts';
+import { divRound, fromCents, centsOr0, millsOr0 } from '../../../../backend/money.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -20,26 +20,19 @@ const settings = () => MR.settings as Rec;
 /** `_esPuntosManual`: manual cashback, where the scan credits the ticket's points. */
 export const _esPuntosManual = (): boolean => settings().lealtadModo === 'cashback' && settings().lealtadPuntosModo === 'manual';
 
-/** Cents of a field, 0 when it cannot be read. */
-function cents(v: unknown): bigint {
-  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
-}
-function mills(v: unknown): bigint {
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 3); } catch { return 0n; }
-}
 
 /** `_ticketTotal`: price × quantity over the cart; a quantity of 0 or unreadable counts 1. */
 export function _ticketTotal(cart: unknown = MR.cart): string {
   let sum = 0n;
   for (const l of Array.isArray(cart) ? (cart as Rec[]) : []) {
-    const q = mills(l?.qty);
-    sum += cents(l?.price) * (q === 0n ? 1000n : q);
+    const q = millsOr0(l?.qty);
+    sum += centsOr0(l?.price) * (q === 0n ? 1000n : q);
   }
   return fromCents(divRound(sum, 1000n));
 }
 
 /** Two decimals of an amount from an answer. */
-const two = (v: unknown) => fromCents(cents(v));
+const two = (v: unknown) => fromCents(centsOr0(v));
 
 /** The card code of a scanned or typed value: without the `MRL:` prefix (any case) and the blanks around. */
 export function cardCode(value: unknown): string {

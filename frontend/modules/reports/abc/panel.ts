@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { callGlobal } from '../../core/globals.ts';
+import { numOr0 } from '../../core/values.ts';
 
 export type AbcPeriod = 'week' | 'month' | 'quarter' | 'year' | 'custom';
 export type AbcClass = 'A' | 'B' | 'C';
@@ -35,12 +36,11 @@ const PERIODS: { period: AbcPeriod; label: string }[] = [
 ];
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
-const grouped = (n: number, places: number) => num(n).toLocaleString('es-MX', { minimumFractionDigits: places, maximumFractionDigits: places });
+const grouped = (n: number, places: number) => numOr0(n).toLocaleString('es-MX', { minimumFractionDigits: places, maximumFractionDigits: places });
 
 /** Money of the panel: "$" and two decimals in Mexican-Spanish grouping. */
 export const abcMoney = (n: unknown): string => {
-  const v = num(n);
+  const v = numOr0(n);
   return `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), 2)}`;
 };
 
@@ -179,13 +179,13 @@ const rowTemplate = (r: AbcRow): TemplateResult => html`<tr>
   <td class="num">${grouped(r.unidades, 0)} ${String(r.unidad ?? '')}</td>
   <td class="num">${abcMoney(r.ingreso)}</td>
   <td class="num">${abcMoney(r.costo)}</td>
-  <td class="num ${num(r.margen) >= 0 ? 'abc-pos' : 'abc-neg'}">${abcMoney(r.margen)}</td>
-  <td class="num">${num(r.margen_pct).toFixed(1)}%</td>
-  <td class="num">${num(r.velocidad_diaria).toFixed(2)}</td>
+  <td class="num ${numOr0(r.margen) >= 0 ? 'abc-pos' : 'abc-neg'}">${abcMoney(r.margen)}</td>
+  <td class="num">${numOr0(r.margen_pct).toFixed(1)}%</td>
+  <td class="num">${numOr0(r.velocidad_diaria).toFixed(2)}</td>
   <td class="num">${grouped(r.stock_actual, 0)}</td>
-  <td class="num">${r.dias_inventario === null || r.dias_inventario === undefined ? '∞' : num(r.dias_inventario).toFixed(0)}</td>
-  <td class="num">${r.gmroi === null || r.gmroi === undefined ? '—' : `${num(r.gmroi).toFixed(2)}x`}</td>
-  <td class="num">${num(r.pct_acumulado).toFixed(1)}%</td>
+  <td class="num">${r.dias_inventario === null || r.dias_inventario === undefined ? '∞' : numOr0(r.dias_inventario).toFixed(0)}</td>
+  <td class="num">${r.gmroi === null || r.gmroi === undefined ? '—' : `${numOr0(r.gmroi).toFixed(2)}x`}</td>
+  <td class="num">${numOr0(r.pct_acumulado).toFixed(1)}%</td>
 </tr>`;
 
 /** `renderABC()`: the cards over the whole answer and the table narrowed by the class filter. */
@@ -194,7 +194,7 @@ export function renderABC(): void {
   ensurePanel();
   const d = _abcData;
   const cards = byId('abc-cards');
-  const n = (c: AbcClass) => String(num(d.conteo_clases?.[c]));
+  const n = (c: AbcClass) => String(numOr0(d.conteo_clases?.[c]));
   if (cards) {
     render(html`
       ${card('🥇 Clase A', n('A'), 'Top 80% del ingreso', 'abc-card-a')}

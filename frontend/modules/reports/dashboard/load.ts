@@ -7,8 +7,9 @@ import { html, render } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { fromCents, roundCents } from '../../../../backend/money.ts';
+import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { _localDateToUTCStr, addDays, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
+import { numOr0 } from '../../core/values.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;
@@ -65,17 +66,13 @@ export function dashBranch(): { id: number | null; es_matriz: boolean } {
 
 // ---- the load ----
 
-const num = (v: unknown) => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
 const orNull = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 || v === '0' ? null : v);
 
 export function ticketOf(v: Row): Row {
   return {
     id: v.id, folio_sucursal: orNull(v.folio_sucursal), date: v.fecha, sucursal_id: orNull(v.sucursal_id) === null ? null : v.sucursal_id,
     clientId: v.cliente_id, sellerId: v.empleado_id,
-    subtotal: num(v.subtotal), discount: num(v.descuento), tax: num(v.impuesto), total: num(v.total),
+    subtotal: numOr0(v.subtotal), discount: numOr0(v.descuento), tax: numOr0(v.impuesto), total: numOr0(v.total),
     status: v.estado, orderType: v.tipo_orden, table: v.mesa, metodo_pago: v.metodo_pago || 'cash', items: [],
   };
 }
@@ -83,7 +80,7 @@ export function ticketOf(v: Row): Row {
 export function expenseOf(g: Row): Row {
   return {
     id: g.id, date: g.fecha, sucursal_id: orNull(g.sucursal_id) === null ? null : g.sucursal_id, desc: g.descripcion,
-    amount: num(g.monto), userId: g.empleado_id, tipo: g.tipo || 'gasto',
+    amount: numOr0(g.monto), userId: g.empleado_id, tipo: g.tipo || 'gasto',
   };
 }
 
@@ -153,9 +150,6 @@ export function setChange(id: string, pct: unknown): void {
 }
 
 const money = (v: unknown) => MR.formatCurrency(v);
-const cents = (v: unknown): bigint => {
-  try { return roundCents(typeof v === 'string' ? v.trim() || '0' : v ?? 0); } catch { return 0n; }
-};
 const show = (id: string, on: boolean) => {
   const el = $(id);
   if (!el) return;
@@ -165,9 +159,9 @@ const show = (id: string, on: boolean) => {
 
 /** Change in percent rounded to one decimal; 0 when the previous value reads as zero. */
 export function changePct(cur: unknown, prev: unknown): number {
-  const p = num(prev);
+  const p = numOr0(prev);
   if (p === 0) return 0;
-  return Math.round(((num(cur) - p) / p) * 1000) / 10;
+  return Math.round(((numOr0(cur) - p) / p) * 1000) / 10;
 }
 
 export interface CardFigures {
@@ -178,19 +172,19 @@ export interface CardFigures {
 
 /** The cards' figures from the statistics answer `d` and the accounting summary `c` (exact cents). */
 export function cardFigures(d: Row, c: Row | null): CardFigures {
-  const revenue = cents(d.revenue);
-  const refunds = cents(d.reembolsos);
+  const revenue = centsOr0(d.revenue);
+  const refunds = centsOr0(d.reembolsos);
   const net = revenue - refunds > 0n ? revenue - refunds : 0n;
-  const waste = cents(d.merma_perdida);
-  const expenses = cents(d.expenses);
-  const outflow = c?.ok ? cents(c.egresos_total) : expenses + waste;
-  const summaryWaste = num(c?.merma_perdida);
+  const waste = centsOr0(d.merma_perdida);
+  const expenses = centsOr0(d.expenses);
+  const outflow = c?.ok ? centsOr0(c.egresos_total) : expenses + waste;
+  const summaryWaste = numOr0(c?.merma_perdida);
   return {
     revenue, refunds, net, waste, expenses, outflow, profit: net - outflow,
     revChange: changePct(d.revenue, d.prevRevenue), salesChange: changePct(d.sales, d.prevSales),
-    sales: num(d.sales), sellers: num(d.sellers), clients: num(d.clients),
-    comisiones: cents(d.comisiones_periodo), propinas: cents(d.propinas_periodo),
-    wasteSubtitle: (summaryWaste > 0 ? summaryWaste : num(d.merma_perdida)) > 0,
+    sales: numOr0(d.sales), sellers: numOr0(d.sellers), clients: numOr0(d.clients),
+    comisiones: centsOr0(d.comisiones_periodo), propinas: centsOr0(d.propinas_periodo),
+    wasteSubtitle: (summaryWaste > 0 ? summaryWaste : numOr0(d.merma_perdida)) > 0,
   };
 }
 
@@ -236,7 +230,7 @@ export async function _origRenderStats(): Promise<void> {
     const days = Math.round((Date.parse(exact.to) - Date.parse(exact.from)) / 86_400_000) + 1;
     const prev = utc({ from: addDays(exact.from, -days), to: addDays(exact.from, -1) });
     const counted = (t: Row, w: Range) => t.status === 'completed' && t.metodo_pago !== 'credito' && String(t.date) >= w.from && String(t.date) <= w.to;
-    const sum = (list: Row[]) => fromCents(list.reduce((s, t) => s + cents(t.total), 0n));
+    const sum = (list: Row[]) => fromCents(list.reduce((s, t) => s + centsOr0(t.total), 0n));
     const now = (MR.tickets as Row[]).filter((t) => counted(t, cur));
     const before = (MR.tickets as Row[]).filter((t) => counted(t, prev));
     const inDays = (MR.expenses as Row[]).filter((g) => String(g.date) >= exact.from && String(g.date) <= exact.to);
@@ -249,8 +243,8 @@ export async function _origRenderStats(): Promise<void> {
     }
     drawCards(cardFigures({
       revenue: sum(now), prevRevenue: sum(before), sales: now.length, prevSales: before.length,
-      expenses: fromCents(inDays.filter((g) => g.tipo !== 'reembolso').reduce((s, g) => s + cents(g.amount), 0n)),
-      reembolsos: fromCents(refunds.reduce((s, g) => s + cents(g.amount), 0n)),
+      expenses: fromCents(inDays.filter((g) => g.tipo !== 'reembolso').reduce((s, g) => s + centsOr0(g.amount), 0n)),
+      reembolsos: fromCents(refunds.reduce((s, g) => s + centsOr0(g.amount), 0n)),
       merma_perdida: 0, sellers: (MR.users ?? []).filter((u) => u.active !== false).length, clients: (MR.clients ?? []).length,
       comisiones_periodo: 0, propinas_periodo: 0,
     }, contab && typeof contab === 'object' ? contab : null));
@@ -302,7 +296,7 @@ const itemTemplate = (r: Row, i: number) => html`
   <div class="dash-item">
     <span class="dash-item-rank">${i + 1}</span>
     <span class="dash-item-name">${String(r.nombre ?? '')}${r.tipo === 'servicio' ? ' ✨' : ''}</span>
-    <span class="dash-item-qty">${num(r.qty)}</span>
+    <span class="dash-item-qty">${numOr0(r.qty)}</span>
     <span class="dash-item-rev">${money(r.revenue)}</span>
   </div>`;
 

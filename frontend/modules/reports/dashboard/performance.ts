@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { centsNumber, divRound, fromCents, roundCents } from '../../../../backend/money.ts';
+import { centsNumber, divRound, fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { _localDateToUTCStr, addDays } from '../../core/shell/business-days.ts';
 import {
   MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
@@ -63,14 +63,11 @@ const money = (v: unknown): string => {
   const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
   return typeof f === 'function' ? f.call(MR, v) : `$${Number(v ?? 0).toFixed(2)}`;
 };
-const cents = (v: unknown): bigint => {
-  try { return roundCents(v ?? 0); } catch { return 0n; }
-};
 
 /** Team totals: sales, income (exact cents) and the average ticket. */
 export function totals(rows: Row[]): { ventas: number; ingreso: bigint; ticket: bigint; empleados: number } {
   const ventas = rows.reduce((s, r) => s + Number(r.num_ventas ?? 0), 0);
-  const ingreso = rows.reduce((s, r) => s + cents(r.ingreso), 0n);
+  const ingreso = rows.reduce((s, r) => s + centsOr0(r.ingreso), 0n);
   return { ventas, ingreso, ticket: ventas ? divRound(ingreso, BigInt(ventas)) : 0n, empleados: rows.length };
 }
 
@@ -205,7 +202,7 @@ export async function exportDesempenoExcel(): Promise<void> {
   rows.forEach((r, i) => {
     const dv = workbookChange(r.num_ventas, r.prev_num_ventas);
     const di = workbookChange(r.ingreso, r.prev_ingreso);
-    const row = ws.addRow([String(r.nombre ?? ''), Number(r.num_ventas ?? 0), centsNumber(cents(r.ingreso)), centsNumber(cents(r.ticket_promedio)), dv.text, di.text]);
+    const row = ws.addRow([String(r.nombre ?? ''), Number(r.num_ventas ?? 0), centsNumber(centsOr0(r.ingreso)), centsNumber(centsOr0(r.ticket_promedio)), dv.text, di.text]);
     row.height = 18;
     const fill = xlsRowFill(i);
     styleCell(row.getCell(1), { fill, border: true, align: 'left' });

@@ -5,9 +5,9 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { centsNumber, mulCents, qtyText, roundUnits, unitsText } from '../../../../backend/money.ts';
+import { centsNumber, mulCents, qtyText, unitsText, millsOr0, centsOr0 } from '../../../../backend/money.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { centsOf, periodDays } from './screen.ts';
+import { periodDays } from './screen.ts';
 import { _fmtDateOnly } from '../../core/page/labels.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../../devices/index.ts';
@@ -21,7 +21,7 @@ const fmt = (n: unknown) => {
   return typeof f === 'function' ? f.call(MR, n) : String(n);
 };
 /** The sum of a field over rows, exact to the cent. */
-const sum = (rows: Row[], get: (r: Row) => unknown) => centsNumber(rows.reduce((s, r) => s + centsOf(String(get(r) ?? 0)), 0n));
+const sum = (rows: Row[], get: (r: Row) => unknown) => centsNumber(rows.reduce((s, r) => s + centsOr0(String(get(r) ?? 0)), 0n));
 
 function show(id: string, title: string, body: TemplateResult): void {
   const el = modalElement(id, 'rep-dialog', `${id}-title`);
@@ -148,20 +148,20 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
         <td><button type="button" class="btn btn-sm btn-secondary rep-ruta-print" title="Imprimir cierre" @click=${() => _rutaImprimirCierre(i)}>🖨️</button></td></tr>`)}</tbody></table>`
       : html`<p class="rep-empty">Sin ventas de ruta en el período (${from} al ${to})</p>`}
     ${tickets.length ? html`<h4>Tickets de ruta</h4><table class="report-table"><tbody>${tickets.map((v) => html`<tr><td>#${String(v.folio_sucursal || v.id)}</td>
-      <td>${String(v.empleado_nombre ?? '—')}</td><td>${fmt(centsNumber(centsOf(v.total)))}</td></tr>`)}</tbody></table>` : nothing}
+      <td>${String(v.empleado_nombre ?? '—')}</td><td>${fmt(centsNumber(centsOr0(v.total)))}</td></tr>`)}</tbody></table>` : nothing}
     ${routeWaste(Array.isArray(waste) ? waste as Row[] : [])}`;
   show(RUTA_ID, title, html`${tabs(p, go)}${body}`);
 }
 
 /** Quantity lost by a waste record (gross less net), exact to the thousandth. */
 function wasteLoss(r: Row): string {
-  const m = (v: unknown) => { try { return roundUnits(v === null || v === undefined || v === '' ? 0 : String(v).trim(), 3); } catch { return 0n; } };
+  const m = millsOr0;
   return qtyText(unitsText(m(r.peso_bruto) - m(r.peso_neto), 3));
 }
 
 /** The money a waste record lost: the list's own figure, else the loss times the unit cost. */
 function wasteMoney(r: Row): bigint {
-  if (r.perdida_dinero !== undefined && r.perdida_dinero !== null && r.perdida_dinero !== '') return centsOf(String(r.perdida_dinero));
+  if (r.perdida_dinero !== undefined && r.perdida_dinero !== null && r.perdida_dinero !== '') return centsOr0(String(r.perdida_dinero));
   try { return mulCents(r.costo_unitario ?? 0, wasteLoss(r)); } catch { return 0n; }
 }
 
@@ -180,7 +180,7 @@ function routeWaste(rows: Row[]): TemplateResult | typeof nothing {
 function closingPage(title: string, who: string, r: { ventas: number; efectivo: number; tarjeta: number; transferencia: number; credito: number; ingreso: number }): string {
   const biz = String((MR.settings as Record<string, unknown> | undefined)?.bizName || '') || 'Mirelto';
   const u = _rutaUltimo!;
-  const digital = centsNumber(centsOf(String(r.tarjeta)) + centsOf(String(r.transferencia)));
+  const digital = centsNumber(centsOr0(String(r.tarjeta)) + centsOr0(String(r.transferencia)));
   const body = [
     `<div class="c biz-name">${_esc(biz)}</div>`,
     `<div class="c b sm">${_esc(title)}</div>`,

@@ -3,10 +3,10 @@
 // of the range and filters, a summary and a total row. Amounts are numbers with
 // the money format, so the sheet can add them up.
 import { callGlobal } from '../../core/globals.ts';
-import { centsNumber } from '../../../../backend/money.ts';
+import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import type ExcelJSNS from 'exceljs';
 import { _payLabel } from '../../core/page/labels.ts';
-import { LIST_CAP, _currentReportGastos, _currentReportVentas, _reportListCap, centsOf, type Row } from './screen.ts';
+import { LIST_CAP, _currentReportGastos, _currentReportVentas, _reportListCap, type Row } from './screen.ts';
 import {
   DATE_FMT, DATETIME_FMT, MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, xlsDay, xlsMoment, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
   type ExcelJS, type ReportMeta, type Workbook, type Worksheet,
@@ -14,7 +14,7 @@ import {
 
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
-const sumOf = (rows: Row[], field: string) => centsNumber(rows.reduce((s, r) => s + centsOf(r[field]), 0n));
+const sumOf = (rows: Row[], field: string) => centsNumber(rows.reduce((s, r) => s + centsOr0(r[field]), 0n));
 
 const periodRow = (m: ReportMeta) => `Período: ${m.periodLabel}  (${m.from}  al  ${m.to})`;
 
@@ -74,7 +74,7 @@ export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], 
   summaryRow(ws, 'Total Ingresos', income, true, 7);
   summaryRow(ws, 'N° Tickets', ventas.length, false, 7);
   summaryRow(ws, 'Total Gastos', spent, true, 7);
-  summaryRow(ws, 'Utilidad', centsNumber(centsOf(income) - centsOf(spent)), true, 7);
+  summaryRow(ws, 'Utilidad', centsNumber(centsOr0(income) - centsOr0(spent)), true, 7);
   ws.addRow([]);
   xlsHeader(ws, ['#', 'Fecha', 'Cliente', 'Vendedor', 'Total', 'Método Pago', 'Estado']);
   ventas.forEach((v, i) => {
@@ -82,7 +82,7 @@ export function ventasWorkbook(Excel: ExcelJS, meta: ReportMeta, ventas: Row[], 
     const fill = xlsRowFill(i);
     const row = dataRow(ws, [
       `#${String(folio)}`, null, dash(v.cliente_nombre), dash(v.empleado_nombre),
-      centsNumber(centsOf(v.total)), _payLabel(v.metodo_pago, ' + '), 'Completado',
+      centsNumber(centsOr0(v.total)), _payLabel(v.metodo_pago, ' + '), 'Completado',
     ], i, 5, (c) => (c === 7 ? { fill, border: true, align: 'center', color: XLS.done, size: 11 } : null));
     dateCell(row, 2, xlsMoment(v.fecha), DATETIME_FMT);
   });
@@ -120,7 +120,7 @@ export function gastosWorkbook(Excel: ExcelJS, meta: ReportMeta, gastos: Row[]):
   ws.addRow([]);
   xlsHeader(ws, ['Fecha', 'Descripción', 'Monto', 'Método Pago', 'Registrado por']);
   gastos.forEach((g, i) => {
-    const row = dataRow(ws, [null, dash(g.descripcion), centsNumber(centsOf(g.monto)), _payLabel(g.metodo_pago, ' + '), dash(g.empleado_nombre)], i, 3);
+    const row = dataRow(ws, [null, dash(g.descripcion), centsNumber(centsOr0(g.monto)), _payLabel(g.metodo_pago, ' + '), dash(g.empleado_nombre)], i, 3);
     dateCell(row, 1, xlsDay(g.fecha), DATE_FMT);
   });
   const total = ws.addRow(['', 'TOTAL', spent]);

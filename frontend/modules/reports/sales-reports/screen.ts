@@ -7,7 +7,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import { centsNumber, roundCents } from '../../../../backend/money.ts';
+import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
 import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../../core/page/labels.ts';
 import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
@@ -44,11 +44,6 @@ const can = (key: string) => {
 const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
 const separado = () => settings().rutaCorteModo === 'separado';
 
-/** Cents of a decimal text as stored; 0 when it is empty or does not read. */
-export function centsOf(v: unknown): bigint {
-  if (v === null || v === undefined || v === '') return 0n;
-  try { return roundCents(typeof v === 'string' ? v.trim() : v); } catch { return 0n; }
-}
 const num = (c: bigint) => centsNumber(c);
 
 // ---- figures ----
@@ -68,7 +63,7 @@ const KEY: Record<Bucket, ['C' | 'K' | 'T' | 'O', 'RC' | 'RK' | 'RTr' | 'RO']> =
 export function figuresOfRows(ventas: Row[], gastos: Row[]): Figures {
   const f = zero();
   for (const v of ventas) {
-    const total = centsOf(v.total);
+    const total = centsOr0(v.total);
     const ruta = v.origen === 'ruta';
     f.S += total;
     f.N += 1;
@@ -79,7 +74,7 @@ export function figuresOfRows(ventas: Row[], gastos: Row[]): Figures {
     }
   }
   for (const g of gastos) {
-    if (g.tipo === 'reembolso') f.R += centsOf(g.monto); else f.X += centsOf(g.monto);
+    if (g.tipo === 'reembolso') f.R += centsOr0(g.monto); else f.X += centsOr0(g.monto);
   }
   return f;
 }
@@ -90,9 +85,9 @@ export function figuresOfTotals(a: any): Figures | null {
   const v = a.ventas;
   const r = v.ruta ?? {};
   return {
-    S: centsOf(v.total), N: Number(v.count) || 0, R: centsOf(a.gastos.reembolsos), X: centsOf(a.gastos.otros),
-    C: centsOf(v.cash), K: centsOf(v.card), T: centsOf(v.transfer), O: centsOf(v.other),
-    RT: centsOf(r.total), RC: centsOf(r.cash), RK: centsOf(r.card), RTr: centsOf(r.transfer), RO: centsOf(r.other),
+    S: centsOr0(v.total), N: Number(v.count) || 0, R: centsOr0(a.gastos.reembolsos), X: centsOr0(a.gastos.otros),
+    C: centsOr0(v.cash), K: centsOr0(v.card), T: centsOr0(v.transfer), O: centsOr0(v.other),
+    RT: centsOr0(r.total), RC: centsOr0(r.cash), RK: centsOr0(r.card), RTr: centsOr0(r.transfer), RO: centsOr0(r.other),
   };
 }
 
@@ -102,8 +97,8 @@ export interface Cards { I: bigint; E: bigint; W: bigint; P: bigint }
 export function cardFigures(f: Figures, summary: any): Cards {
   const I = f.S - f.R > 0n ? f.S - f.R : 0n;
   const good = summary && summary.ok === true;
-  const E = good ? centsOf(summary.egresos_total) : f.X;
-  const W = good ? centsOf(summary.salarios?.estimado_periodo) : 0n;
+  const E = good ? centsOr0(summary.egresos_total) : f.X;
+  const W = good ? centsOr0(summary.salarios?.estimado_periodo) : 0n;
   return { I, E, W, P: I - E };
 }
 
@@ -373,7 +368,7 @@ function ticketRow(v: Row, edit: boolean): TemplateResult {
     <td>${_fmtDatetime(v.fecha)}</td>
     <td>${dash(v.cliente_nombre)}</td>
     <td>${dash(v.empleado_nombre)}</td>
-    <td><strong>${fmt(num(centsOf(v.total)))}</strong></td>
+    <td><strong>${fmt(num(centsOr0(v.total)))}</strong></td>
     <td class="report-pay">${_payLabel(v.metodo_pago)}</td>
     <td>${origenBadge(v.origen)}</td>
     <td><span class="badge badge-success">Completado</span></td>
@@ -422,7 +417,7 @@ function expenseRow(g: Row, edit: boolean): TemplateResult {
   return html`<tr data-search=${txt(g.descripcion).toLowerCase()} data-gasto-id=${txt(id)}>
     <td>${_fmtDateOnly(g.fecha)}</td>
     <td>${dash(g.descripcion)}</td>
-    <td>${fmt(num(centsOf(g.monto)))}</td>
+    <td>${fmt(num(centsOr0(g.monto)))}</td>
     <td>${_payLabel(g.metodo_pago)}</td>
     <td>${products ? products.split(', ').map((p, i) => html`${i ? ' ' : ''}<span class="report-tag">${p}</span>`) : '—'}</td>
     <td>${dash(g.empleado_nombre)}</td>

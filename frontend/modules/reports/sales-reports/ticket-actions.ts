@@ -10,9 +10,9 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { _fmtDatetime, _payLabel } from '../../core/page/labels.ts';
 import { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from '../../sales/index.ts';
 import type { Row } from '../../core/page/index.ts';
-import { _currentReportVentas, _renderTicketRows, centsOf, renderReports } from './screen.ts';
+import { _currentReportVentas, _renderTicketRows, renderReports } from './screen.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
-import { centsNumber } from '../../../../backend/money.ts';
+import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 
 const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
@@ -24,7 +24,7 @@ const fmt = (n: unknown) => {
   const f = (MR as { formatCurrency?: (n: unknown) => string }).formatCurrency;
   return typeof f === 'function' ? f.call(MR, n) : String(n);
 };
-const money = (v: unknown) => fmt(centsNumber(centsOf(v)));
+const money = (v: unknown) => fmt(centsNumber(centsOr0(v)));
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const find = (id: unknown) => _currentReportVentas.find((v) => String(v.id) === String(id)) ?? null;
 const folio = (v: Row) => `#${txt(v.folio_sucursal) || txt(v.id)}`;

@@ -2,19 +2,9 @@
 // cash and digital money, the figures of a cash closure, and the text forms of
 // money and dates the shift and closure screens share. Amounts are worked in
 // exact cents and handed out as plain numbers only for display and export.
-import { centsNumber, formatMoney, roundCents } from '../../../../backend/money.ts';
+import { centsNumber, formatMoney, centsOr0 } from '../../../../backend/money.ts';
 import { _fmtDatetime as fmtDatetime, _payLabel as payLabel, parseStoredUtc } from '../../core/page/labels.ts';
 import { MR } from '../../core/state/index.ts';
-
-/** Cents of an amount as stored or typed; anything that does not read as a number is 0. */
-export function cents(v: unknown): bigint {
-  if (typeof v === 'boolean') return 0n;
-  try {
-    return roundCents(typeof v === 'string' ? v.trim() : v);
-  } catch {
-    return 0n;
-  }
-}
 
 /** A number of pesos from cents (for a figure shown or exported, never added again as a float). */
 export const pesos = (c: bigint): number => centsNumber(c);
@@ -27,7 +17,7 @@ export function splitParts(method: string): { method: string; cents: bigint }[] 
   const out: { method: string; cents: bigint }[] = [];
   for (const piece of method.slice('split:'.length).split('/')) {
     const m = SPLIT_PART.exec(piece);
-    if (m) out.push({ method: m[1], cents: cents(m[2]) });
+    if (m) out.push({ method: m[1], cents: centsOr0(m[2]) });
   }
   return out;
 }
@@ -37,7 +27,7 @@ const DIGITAL = new Set(['card', 'card_debit', 'card_credit', 'transfer', 'other
 /** Cash and digital cents of an amount paid by a method string. */
 export function splitCashDigitalCents(method: unknown, amount: unknown): { cash: bigint; digital: bigint } {
   const m = typeof method === 'string' ? method : method == null ? '' : String(method);
-  const a = cents(amount);
+  const a = centsOr0(amount);
   if (m === '') return { cash: 0n, digital: a };
   if (m === 'cash') return { cash: a, digital: 0n };
   if (DIGITAL.has(m)) return { cash: 0n, digital: a };
@@ -69,7 +59,7 @@ export function routeSplitCents(method: unknown, total: unknown): { cash: bigint
     else out.transfer += c;
   };
   if (m.startsWith('split:')) for (const p of splitParts(m)) put(p.method, p.cents);
-  else put(m, cents(total));
+  else put(m, centsOr0(total));
   return out;
 }
 
@@ -84,7 +74,7 @@ export function moneyFmt(): (n: unknown) => string {
 
 /** `_turnoFmt`: money text of an amount; an amount that is no number shows as 0. */
 export function _turnoFmt(n: unknown): string {
-  return moneyFmt()(pesos(cents(n)));
+  return moneyFmt()(pesos(centsOr0(n)));
 }
 
 /** `_turnoDateStr`: a stored date-time in the browser's local time, es-MX; "—" when absent; unreadable text as given. */
@@ -129,7 +119,7 @@ export const isCreditSale = (v: Venta) => v.metodo_pago === 'credito' || v.orige
 
 /** `_buildCorteData`: the figures of a closure from its sales and expenses; the fund is the override when one is given, else the setting. */
 export function _buildCorteData(ventas: Venta[], gastos: Gasto[], fondoOverride?: unknown): CorteData {
-  const fondo = fondoOverride !== undefined && fondoOverride !== null ? cents(fondoOverride) : cents(MR.settings?.fondoCaja);
+  const fondo = fondoOverride !== undefined && fondoOverride !== null ? centsOr0(fondoOverride) : centsOr0(MR.settings?.fondoCaja);
   const c = {
     totalVentas: 0n, vEfec: 0n, vDig: 0n, totalGastos: 0n, gEfec: 0n, gDig: 0n, repEfec: 0n, repDig: 0n,
     cotizEfec: 0n, cotizDig: 0n, abonoEfec: 0n, abonoDig: 0n, consumoEfec: 0n, consumoDig: 0n,
@@ -140,7 +130,7 @@ export function _buildCorteData(ventas: Venta[], gastos: Gasto[], fondoOverride?
   for (const v of ventas ?? []) {
     if (isCreditSale(v)) continue;
     numTickets++;
-    const total = cents(v.total);
+    const total = centsOr0(v.total);
     c.totalVentas += total;
     const s = splitCashDigitalCents(v.metodo_pago, v.total);
     c.vEfec += s.cash;
@@ -160,7 +150,7 @@ export function _buildCorteData(ventas: Venta[], gastos: Gasto[], fondoOverride?
   for (const g of gastos ?? []) {
     const s = splitCashDigitalCents(g.metodo_pago, g.monto);
     if (g.tipo === 'reposicion_caja') { c.repEfec += s.cash; c.repDig += s.digital; continue; }
-    c.totalGastos += cents(g.monto);
+    c.totalGastos += centsOr0(g.monto);
     c.gEfec += s.cash;
     c.gDig += s.digital;
   }
@@ -212,7 +202,7 @@ export function corteMovements(ventas: Venta[], gastos: Gasto[]): Movement[] {
     const s = _splitCashDigital(v.metodo_pago, v.total);
     rows.push({
       kind: SALE_KIND[text(v.origen)] ?? 'Venta', at: at(v.fecha), fecha: v.fecha, isExpense: false,
-      seller: text(v.empleado_nombre), desc: text(v.cliente_nombre), amount: pesos(cents(v.total)),
+      seller: text(v.empleado_nombre), desc: text(v.cliente_nombre), amount: pesos(centsOr0(v.total)),
       method: payLabel(v.metodo_pago), cash: s.cash, digital: s.digital,
     });
   }
@@ -220,7 +210,7 @@ export function corteMovements(ventas: Venta[], gastos: Gasto[]): Movement[] {
     const s = _splitCashDigital(g.metodo_pago, g.monto);
     rows.push({
       kind: g.tipo === 'reposicion_caja' ? 'Reposición' : 'Gasto', at: at(g.fecha), fecha: g.fecha, isExpense: true,
-      seller: text(g.empleado_nombre), desc: text(g.descripcion), amount: pesos(cents(g.monto)),
+      seller: text(g.empleado_nombre), desc: text(g.descripcion), amount: pesos(centsOr0(g.monto)),
       method: payLabel(g.metodo_pago), cash: s.cash, digital: s.digital,
     });
   }

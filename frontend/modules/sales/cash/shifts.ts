@@ -7,8 +7,9 @@ import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import type { ShiftExpense, ShiftRow, ShiftSale } from '../../../../backend/modules/sales/contract.ts';
-import { _turnoDateStr, _turnoFmt, cents, pesos, localTime } from './rules.ts';
+import { _turnoDateStr, _turnoFmt, pesos, localTime } from './rules.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
+import { centsOr0 } from '../../../../backend/money.ts';
 
 /** A cash shift as the shift routes answer it. */
 export type Turno = ShiftRow;
@@ -39,7 +40,7 @@ export function resetShiftState(): void {
 }
 
 const user = () => MR.currentUser as { id?: unknown; name?: unknown; role?: unknown } | null;
-const fondoCaja = () => cents(MR.settings?.fondoCaja);
+const fondoCaja = () => centsOr0(MR.settings?.fondoCaja);
 const turnosObligatorio = () => {
   const v = MR.settings?.turnosObligatorio;
   return v === true || v === 1 || v === '1' || v === 'true';
@@ -194,7 +195,7 @@ export function openAbrirTurnoModal(): void {
 function typedFund(): { c: bigint; isNumber: boolean } {
   const raw = $<HTMLInputElement>('turno-fondo-input')?.value.trim() ?? '';
   if (raw === '' || !Number.isFinite(Number(raw))) return { c: 0n, isNumber: false };
-  return { c: cents(raw), isNumber: true };
+  return { c: centsOr0(raw), isNumber: true };
 }
 
 function showLowFund(): void {
@@ -340,7 +341,7 @@ export function _calcTurnoDiff(): void {
     badge.classList.add('hidden');
     return;
   }
-  const d = cents(raw) - cents(p.efectivo_esperado);
+  const d = centsOr0(raw) - centsOr0(p.efectivo_esperado);
   setDiff(_turnoFmt(pesos(d)), d >= 0n ? 'pos' : 'neg');
   const b = diffBadge(d);
   badge.textContent = b.text;
@@ -368,11 +369,11 @@ export async function submitCerrarTurno(): Promise<void> {
   btn.disabled = true;
   btn.textContent = 'Cerrando turno…';
   try {
-    const r = await a.cerrarTurno({ id: activeTurno.id, efectivo_contado: pesos(cents(raw)), notas: $<HTMLTextAreaElement>('turno-notas-input')!.value });
+    const r = await a.cerrarTurno({ id: activeTurno.id, efectivo_contado: pesos(centsOr0(raw)), notas: $<HTMLTextAreaElement>('turno-notas-input')!.value });
     if (!r || r.ok === false) {
       err.textContent = (r && r.msg) || 'Error al cerrar turno';
     } else {
-      const d = cents(r.diferencia);
+      const d = centsOr0(r.diferencia);
       if (d > -1n && d < 1n) toast('✅ Turno cerrado. Sin diferencia 👌', 'success');
       else if (d > 0n) toast(`✅ Turno cerrado. Sobrante: ${_turnoFmt(pesos(d))}`, 'success');
       else toast(`✅ Turno cerrado. Faltante: ${_turnoFmt(pesos(-d))}`, 'warning');
@@ -415,7 +416,7 @@ const given = (v: unknown) => v !== null && v !== undefined && v !== '';
 const moneyOrDash = (v: unknown) => (given(v) ? _turnoFmt(v) : '—');
 
 const histRow = (t: Turno) => {
-  const diff = given(t.diferencia) ? cents(t.diferencia) : null;
+  const diff = given(t.diferencia) ? centsOr0(t.diferencia) : null;
   return html`<tr>
     <td>${t.empleado_nombre || '—'}</td>
     <td>${_turnoDateStr(t.abierto_en)}</td>
@@ -510,13 +511,13 @@ export function _renderDetalleTurno(data: { turno: Turno; ventas?: ShiftSale[]; 
   const gastos = data.gastos ?? [];
   const cashSales = ventas.filter((v) => v.metodo_pago === 'cash');
   const digSales = ventas.filter((v) => v.metodo_pago !== 'cash');
-  const digTotal = digSales.reduce((s, v) => s + cents(v.total), 0n);
+  const digTotal = digSales.reduce((s, v) => s + centsOr0(v.total), 0n);
   const cashExpenses = gastos.filter((g) => g.metodo_pago === 'cash').length;
   const conf = fondoCaja();
-  const fund = cents(t.fondo_inicial);
+  const fund = centsOr0(t.fondo_inicial);
   const short = conf > 0n && fund < conf ? conf - fund : 0n;
   const hasDiff = given(t.diferencia);
-  const diff = hasDiff ? cents(t.diferencia) : 0n;
+  const diff = hasDiff ? centsOr0(t.diferencia) : 0n;
   const big = hasDiff && (diff >= 1n || diff <= -1n);
   const notes = t.notas ? String(t.notas) : '';
   const result = !hasDiff ? '—'

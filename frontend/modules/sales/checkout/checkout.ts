@@ -14,13 +14,13 @@
 // se registró"; refused, it stays a ticket to charge. A charge therefore ends
 // taken (the ticket cleared and saying so) or not taken (the ticket stays and
 // nothing is queued), and never goes out twice under two keys.
-import { fromMills, roundUnits } from '../../../../backend/money.ts';
+import { fromMills, roundUnits, millsOr0, centsOr0 } from '../../../../backend/money.ts';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR, selectedPayMethod, setActiveVale, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
-import { cents, pesos } from '../cash/rules.ts';
+import { pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
 import { settingOn } from '../pos/totals.ts';
 import { flushTabsSave } from '../pos/tabs-store.ts';
@@ -60,7 +60,7 @@ export function lowerLocalStock(lines: CartLine[]): void {
     const left = now - mills;
     p.stock = Number(fromMills(left > 0n ? left : 0n));
   };
-  const mills = (v: unknown, dflt = 0) => { try { return roundUnits(v ?? dflt, 3); } catch { return 0n; } };
+  const mills = (v: unknown, dflt = 0) => millsOr0(v ?? dflt);
   for (const l of lines) {
     const qty = mills(l.qty);
     if (Array.isArray(l.menuComponents)) {
@@ -131,7 +131,7 @@ function afterRedemptions(c: Checkout): void {
   if (c.payload.monedero_usado !== undefined) {
     const cl = MR.getClientById(c.customerId) as { monedero_saldo?: unknown } | null;
     if (cl) {
-      const left = cents(cl.monedero_saldo) - f.w;
+      const left = centsOr0(cl.monedero_saldo) - f.w;
       cl.monedero_saldo = pesos(left > 0n ? left : 0n);
     }
   }

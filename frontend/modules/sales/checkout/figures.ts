@@ -3,12 +3,12 @@
 // worked in exact cents (bigint) and written into the payload as numbers with
 // at most two decimals; a mixed payment's parts always add up, in cents, to what
 // was paid.
-import { divRound, fromCents, roundUnits } from '../../../../backend/money.ts';
+import { divRound, fromCents, roundUnits, centsOr0 } from '../../../../backend/money.ts';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } from '../pos/totals.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { MR, activeValeOnPage, selectedPayMethod } from '../../core/state/index.ts';
-import { cents, pesos } from '../cash/rules.ts';
+import { pesos } from '../cash/rules.ts';
 
 export interface CartLine {
   productId?: unknown; name?: unknown; price?: unknown; qty?: unknown;
@@ -61,7 +61,7 @@ export interface Figures {
   totals: TicketTotals;
 }
 
-const fromCalc = (v: unknown, dflt: bigint) => (finite(v) ? cents(v) : dflt);
+const fromCalc = (v: unknown, dflt: bigint) => (finite(v) ? centsOr0(v) : dflt);
 
 /**
  * The figures of the checkout: the ticket's one totals computation over these
@@ -115,7 +115,7 @@ export function equalShares(total: bigint, n: number): bigint[] {
 /** The amount to charge of the active ticket, in cents: the ticket's totals object (else its computation), never the text on screen. */
 export function chargeCents(): bigint {
   const calc = pageGlobal<TicketCalc>('_ticketCalc');
-  return calc && finite(calc.aCobrar) ? cents(calc.aCobrar) : currentTicketTotals().aCobrar;
+  return calc && finite(calc.aCobrar) ? centsOr0(calc.aCobrar) : currentTicketTotals().aCobrar;
 }
 
 export interface Payment { metodo: string; recibido: bigint; cambio: bigint }
@@ -132,7 +132,7 @@ function drawnSplitRows(): { method: string; amount: string }[] {
 export function composePayment(C: bigint, orderType: string): Payment {
   const method = String(selectedPayMethod() ?? 'cash');
   if (method === 'cash') {
-    const recibido = orderType === 'delivery' ? 0n : cents(val('cash-received'));
+    const recibido = orderType === 'delivery' ? 0n : centsOr0(val('cash-received'));
     return { metodo: 'cash', recibido, cambio: maxc(0n, recibido - C) };
   }
   if (method === 'split') {

@@ -2,9 +2,9 @@
 // The layaway's rules (reservation, completion, stock return, what a payment may
 // be) are the layaway routes'; this list only shows their answers.
 import { html, render, type TemplateResult } from 'lit-html';
-import { fromCents } from '../../../../backend/money.ts';
+import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, cents, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
 import { badgeClass } from './obras.ts';
 
 const MODAL_ID = 'apartados-modal';
@@ -15,7 +15,7 @@ export const METODOS: Array<[string, string]> = [
 ];
 
 /** What is left to pay, exactly: total minus paid, not clamped (an overpaid layaway shows a negative remainder). */
-export const restante = (a: Rec): string => fromCents(cents(a.total) - cents(a.abonado));
+export const restante = (a: Rec): string => fromCents(centsOr0(a.total) - centsOr0(a.abonado));
 
 export const customerName = (a: Rec): string =>
   String(a.cliente_nombre_real || a.cliente_nombre || 'Sin cliente');

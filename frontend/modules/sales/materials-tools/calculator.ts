@@ -5,7 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { fromMills } from '../../../../backend/money.ts';
-import { isMultiUnit } from '../../../../backend/modules/catalog/units.ts';
+import { isMultiUnit, MEASURED_UNITS } from '../../../../backend/modules/catalog/units.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { isStoreLikeNow } from '../../catalog/index.ts';
 import { MR } from '../../core/state/index.ts';
@@ -155,7 +155,7 @@ export function abrirCalculadoraAreaVolumen(product?: Rec | null): void {
 
 // The selling screen takes products of these units through its weight and
 // measure entry: adding one of them opens that entry instead of adding a unit.
-const ENTRY_UNITS = new Set(['kg', 'lt', 'lb', 'm', 'm2', 'm3']);
+const ENTRY_UNITS = new Set<string>(MEASURED_UNITS);
 
 /** Thousandths rounded up, so that the entry never offers less than was computed (a float's last digit aside). */
 const millsUp = (v: number): bigint => BigInt(Math.max(0, Math.ceil(v * 1000 - 1e-6)));

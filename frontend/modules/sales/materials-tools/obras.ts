@@ -2,10 +2,10 @@
 // editor and the project's balance of budget against what its sales bought.
 // Every opening reloads from the server (or the device's last copy offline).
 import { html, render, type TemplateResult } from 'lit-html';
-import { divRound } from '../../../../backend/money.ts';
+import { divRound, centsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
-import { apiCall, byId, cents, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
+import { apiCall, byId, fieldNumber, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
 
 const MODAL_ID = 'obras-modal';
 const CRANE = '🏗️';
@@ -15,8 +15,8 @@ export const badgeClass = (map: Record<string, string>, estado: unknown): string
 
 /** The share of the budget spent, in percent to one decimal (worked from exact cents); 0 without a budget. */
 export function cardPct(gastado: unknown, presupuesto: unknown): number {
-  const b = cents(presupuesto);
-  return b > 0n ? Number(divRound(cents(gastado) * 1000n, b)) / 10 : 0;
+  const b = centsOr0(presupuesto);
+  return b > 0n ? Number(divRound(centsOr0(gastado) * 1000n, b)) / 10 : 0;
 }
 
 const close = () => closeModal(MODAL_ID);

@@ -3,7 +3,7 @@
 // above them, money text and the client API calls whose failures count as
 // "nothing came back".
 import type { TemplateResult } from 'lit-html';
-import { formatMoney, roundCents } from '../../../../backend/money.ts';
+import { formatMoney } from '../../../../backend/money.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -18,10 +18,6 @@ export type Rec = Record<string, any>;
 /** "$" and the amount with thousands separators and two decimals; an empty value is $0.00. */
 export const money = (v: unknown): string => formatMoney(v === null || v === undefined || v === '' ? 0 : v);
 
-/** Cents of a stored amount (text or number); empty or unreadable is 0. */
-export function cents(v: unknown): bigint {
-  try { return roundCents(v === null || v === undefined || v === '' ? 0 : v); } catch { return 0n; }
-}
 
 /** Whether the business is of one of these types: each tool belongs to some kinds of business only. */
 export const isBizType = (...types: string[]): boolean => types.includes(String((MR.settings as Rec | undefined)?.bizType ?? ''));

@@ -6,6 +6,7 @@
 import { centsNumber, divRound, roundCents, roundUnits } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
+import { numOr0 } from '../../core/values.ts';
 
 export const PC_CHANNEL = 'mr-pantalla-cliente';
 export const PC_STATE_KEY = 'mr_pc_state';
@@ -30,18 +31,14 @@ function openChannel(): BroadcastChannel | null {
   return channel;
 }
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
 /** One row of the display from one cart line: its name, quantity (1 when missing or 0) and unit price. */
 export function displayItem(line: unknown): DisplayItem {
   const l = (line && typeof line === 'object' ? line : {}) as Rec;
   const nombre = text(l.name) || text(l.nombre) || 'Producto';
-  const qty = num(l.qty) || 1;
-  return { nombre, qty, price: num(l.price) };
+  const qty = numOr0(l.qty) || 1;
+  return { nombre, qty, price: numOr0(l.price) };
 }
 
 /** Price times quantity over the rows, in exact cents. */
@@ -59,7 +56,7 @@ export function buildTicketMessage(): TicketMessage {
   const items = cart.map(displayItem);
   const calc = pageGlobal<Rec>('_ticketCalc');
   const a = calc && typeof calc === 'object' ? calc.aCobrar : undefined;
-  const total = a !== undefined && a !== null && a !== '' ? num(a) : itemsTotal(items);
+  const total = a !== undefined && a !== null && a !== '' ? numOr0(a) : itemsTotal(items);
   const s = (MR.settings ?? {}) as Rec;
   return {
     t: 'ticket', items, total,

@@ -7,8 +7,9 @@ import { html, nothing, render } from 'lit-html';
 import { callGlobal, publish } from '../../core/globals.ts';
 import { MR, newCartTab, type CartTab, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
 import { bindTabsFlush, restoreTabs, scheduleTabsSave, tabCounter } from './tabs-store.ts';
-import { mills, qtyNumber } from './quantities.ts';
+import { qtyNumber } from './quantities.ts';
 import { bindTicketControls, recalcTicket, renderTicket } from './ticket.ts';
+import { millsOr0 } from '../../../../backend/money.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -49,8 +50,8 @@ export function heldMills(productId: unknown, accept: (line: Rec) => boolean = (
   for (const tab of MR.carts) {
     for (const l of (tab.items ?? []) as Rec[]) {
       if (!l || !sameId(l.productId, productId) || !accept(l)) continue;
-      const q = mills(l.qty);
-      sum += l.cajaMode === 'caja' ? (q * mills(l.piezasPorCaja ?? 1)) / 1000n : q;
+      const q = millsOr0(l.qty);
+      sum += l.cajaMode === 'caja' ? (q * millsOr0(l.piezasPorCaja ?? 1)) / 1000n : q;
     }
   }
   return sum;
@@ -77,7 +78,7 @@ export function availableMills(product: Rec | null | undefined): bigint | null {
   if (!product) return null;
   const stock = counterStock(product);
   if (!tracked(stock)) return null;
-  return mills(stock) - mills(product.reserved ?? 0);
+  return millsOr0(stock) - millsOr0(product.reserved ?? 0);
 }
 
 /** The available quantity of a product (stock at the branch in use less its route reservation), or null when it is not tracked. */
@@ -89,7 +90,7 @@ export function availableQty(product: Rec | null | undefined): number | null {
 /** The product's own stock less its reservation (thousandths), without the branch cache; null when untracked. */
 export function ownLimitMills(product: Rec | null | undefined): bigint | null {
   if (!product || !tracked(product.stock)) return null;
-  return mills(product.stock) - mills(product.reserved ?? 0);
+  return millsOr0(product.stock) - millsOr0(product.reserved ?? 0);
 }
 
 // ---------- header ----------

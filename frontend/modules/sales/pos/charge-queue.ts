@@ -12,7 +12,7 @@
 // the same charge in the moment before the other's list hears of it: the
 // server's close answers success whatever state the charge is in.
 import { html, render } from 'lit-html';
-import { roundUnits, unitsText } from '../../../../backend/money.ts';
+import { roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -218,11 +218,8 @@ export async function _openCobrosColaModal(): Promise<void> {
 
 // ---------- loading and discarding ----------
 
-const mills = (v: unknown): bigint => {
-  try { return roundUnits(present(v) ? v : 0, 3); } catch { return 0n; }
-};
 const qtyOf = (v: unknown): number => {
-  const m = mills(v);
+  const m = millsOr0(v);
   return m === 0n ? 1 : Number(unitsText(m, 3));
 };
 const priceOf = (v: unknown): number => {
@@ -250,7 +247,7 @@ export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
     if (product) {
       const same = out.find((l) => present(l.productId) && String(l.productId) === String(product.id) && !l.isKit && !present(l.note));
       if (same) {
-        same.qty = Number(unitsText(mills(same.qty) + mills(q), 3));
+        same.qty = Number(unitsText(millsOr0(same.qty) + millsOr0(q), 3));
         same[LINE_MARK] = marked(same, charge.id);
         continue;
       }

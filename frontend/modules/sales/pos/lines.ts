@@ -3,15 +3,16 @@
 // marking what the kitchen already has for cancellation, and clearing the
 // ticket. Every add and raise checks stock against what all open tabs hold
 // together; every refusal leaves the tab as it was.
-import { getMultiUnitMeta } from '../../../../backend/modules/catalog/units.ts';
-import { roundUnits, unitsText } from '../../../../backend/money.ts';
+import { getMultiUnitMeta, MEASURED_UNITS } from '../../../../backend/modules/catalog/units.ts';
+import { unitsText, unitsOr0, millsOr0 } from '../../../../backend/money.ts';
 import { _ingredientStockOk } from '../../core/availability/availability.ts';
 import { isStoreLikeNow } from '../../catalog/index.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { availableMills, heldMills, ownLimitMills, productById, saveActiveCartMeta, tracked } from './cart.ts';
-import { mills, qtyNumber, sentMills } from './quantities.ts';
+import { qtyNumber, sentMills } from './quantities.ts';
 import { bindTicketControls, renderTicket } from './ticket.ts';
+import { numOr0 } from '../../core/values.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -19,7 +20,7 @@ const toast = (msg: string, type = 'info') => callGlobal('showToast', msg, type)
 const present = (v: unknown) => v !== null && v !== undefined && v !== '';
 const sameId = (a: unknown, b: unknown) => present(a) && present(b) && String(a) === String(b);
 
-const WEIGHT_UNITS = new Set(['kg', 'lt', 'lb', 'm', 'm2', 'm3']);
+const WEIGHT_UNITS = new Set<string>(MEASURED_UNITS);
 const activeTab = () => MR.carts[MR.activeCartIdx] as Rec | undefined;
 const lines = () => (activeTab()?.items ?? []) as Rec[];
 
@@ -29,7 +30,6 @@ function allowed(key: string): boolean {
   try { return !!canDo(key); } catch { return false; }
 }
 
-const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 const hasModifiers = (l: Rec) => Array.isArray(l.modifiers) ? l.modifiers.length > 0 : present(l.modifiers);
 
 // ---------- adding ----------
@@ -61,10 +61,10 @@ export function addToCart(product: Rec | null | undefined): void {
     ? cart.find((l) => sameId(l.productId, product.id) && !WEIGHT_UNITS.has(String(l.unit ?? '')) && !hasModifiers(l) && !present(l.note)
       && !l.isKit && !l.isService)
     : undefined;
-  if (same) same.qty = qtyNumber(mills(same.qty) + 1000n);
+  if (same) same.qty = qtyNumber(millsOr0(same.qty) + 1000n);
   else {
     cart.push({
-      productId: product.id, name, price: num(product.price), qty: 1, unit: product.unit ?? 'pza',
+      productId: product.id, name, price: numOr0(product.price), qty: 1, unit: product.unit ?? 'pza',
       image: product.image ?? '', category: product.category ?? '', comanda_area: product.comanda_area || '',
     });
     MR.cart = cart;
@@ -79,9 +79,9 @@ export function addKitToCart(kit: Rec | null | undefined): void {
   if (!kit) return;
   const cart = lines();
   const same = cart.find((l) => l.isKit && sameId(l.kitId, kit.id));
-  if (same) same.qty = qtyNumber(mills(same.qty) + 1000n);
+  if (same) same.qty = qtyNumber(millsOr0(same.qty) + 1000n);
   else {
-    cart.push({ productId: '', kitId: kit.id, isKit: true, name: String(kit.name ?? ''), price: num(kit.price), qty: 1, unit: 'pza', image: kit.image ?? '', category: 'Kit' });
+    cart.push({ productId: '', kitId: kit.id, isKit: true, name: String(kit.name ?? ''), price: numOr0(kit.price), qty: 1, unit: 'pza', image: kit.image ?? '', category: 'Kit' });
     MR.cart = cart;
   }
   renderTicket();
@@ -95,8 +95,8 @@ export function addServiceToCart(sv: Rec | null | undefined, cita?: Rec | null):
   for (const link of (Array.isArray(sv.productos) ? sv.productos : []) as Rec[]) {
     const p = productById(link?.producto_id);
     if (!p || !tracked(p.stock)) continue;
-    const need = present(link.cantidad) && num(link.cantidad) > 0 ? mills(link.cantidad) : 1000n;
-    if (mills(p.stock) < need) short.push(present(link.nombre) ? String(link.nombre) : `Producto #${link.producto_id}`);
+    const need = present(link.cantidad) && numOr0(link.cantidad) > 0 ? millsOr0(link.cantidad) : 1000n;
+    if (millsOr0(p.stock) < need) short.push(present(link.nombre) ? String(link.nombre) : `Producto #${link.producto_id}`);
   }
   if (short.length > 0) {
     callGlobal('mrAlert', `Sin stock suficiente para: ${short.join(', ')}. No se puede agregar este servicio.`);
@@ -104,7 +104,7 @@ export function addServiceToCart(sv: Rec | null | undefined, cita?: Rec | null):
   }
   const base = String(sv.nombre ?? '');
   const line: Rec = {
-    productId: `sv_${sv.id}`, name: cita ? `${base} — ${String(cita.cliente_nombre ?? '')}` : base, price: num(sv.precio), qty: 1,
+    productId: `sv_${sv.id}`, name: cita ? `${base} — ${String(cita.cliente_nombre ?? '')}` : base, price: numOr0(sv.precio), qty: 1,
     unit: 'pza', isService: true, svId: sv.id, isKit: false, category: present(sv.categoria) ? sv.categoria : 'Servicios',
   };
   if (cita) {
@@ -113,7 +113,7 @@ export function addServiceToCart(sv: Rec | null | undefined, cita?: Rec | null):
   }
   const cart = lines();
   const same = cita ? undefined : cart.find((l) => l.isService && sameId(l.svId, sv.id) && !present(l.citaId));
-  if (same) same.qty = qtyNumber(mills(same.qty) + 1000n);
+  if (same) same.qty = qtyNumber(millsOr0(same.qty) + 1000n);
   else { cart.push(line); MR.cart = cart; }
   renderTicket();
   saveActiveCartMeta();
@@ -126,13 +126,13 @@ const REFUSE_SENT = 'No se puede reducir — ya enviado a cocina';
 /** A line that keeps its price whatever its quantity: kits, packages, promotion gifts and priced scale labels. */
 const fixedPrice = (l: Rec) => l.isKit || l.cajaMode === 'caja' || l._freePromo || l.basculaPrecio;
 
-const units4 = (v: unknown): bigint => { try { return roundUnits(v ?? 0, 4); } catch { return 0n; } };
+const units4 = (v: unknown): bigint => unitsOr0(v, 4);
 
 /** The unit price at a quantity: the wholesale price from its minimum (when the product has both), else the price; the options' extras on top. */
 function reprice(l: Rec, product: Rec): void {
-  const wp = num(product.wholesale_price);
-  const min = num(product.wholesale_min_qty);
-  const base = wp > 0 && min > 0 && mills(l.qty) >= mills(min) ? product.wholesale_price : product.price;
+  const wp = numOr0(product.wholesale_price);
+  const min = numOr0(product.wholesale_min_qty);
+  const base = wp > 0 && min > 0 && millsOr0(l.qty) >= millsOr0(min) ? product.wholesale_price : product.price;
   const b = units4(base);
   // A line of chosen options keeps what they add to its price, a negative sum included (its `modifierExtra` stays 0 then).
   const extra = hasModifiers(l) && present(l.basePrice) ? units4(l.price) - units4(l.basePrice) : units4(l.modifierExtra);
@@ -143,10 +143,10 @@ function reprice(l: Rec, product: Rec): void {
 /** A service line's "+" against each linked product's stock; the refusal text, or null when it passes. */
 function serviceShortage(line: Rec): string | null {
   const ids = (MR.svProductosMap ?? {})[String(line.svId)] ?? [];
-  const next = mills(line.qty) + 1000n;
+  const next = millsOr0(line.qty) + 1000n;
   let others = 0n;
   for (const tab of MR.carts) {
-    for (const l of (tab.items ?? []) as Rec[]) if (l !== line && l?.isService && sameId(l.svId, line.svId)) others += mills(l.qty);
+    for (const l of (tab.items ?? []) as Rec[]) if (l !== line && l?.isService && sameId(l.svId, line.svId)) others += millsOr0(l.qty);
   }
   for (const pid of ids) {
     const p = productById(pid);
@@ -171,7 +171,7 @@ export function changeQty(index: number, delta: number): void {
   const sent = sentMills(tab, line.productId);
   if (line.unit === 'kg') {
     // A weighed line never drops out through "−": it stops at one gram.
-    const raw = mills(line.qty) + step * 100n;
+    const raw = millsOr0(line.qty) + step * 100n;
     const next = raw > 1n ? raw : 1n;
     if (next < sent) { toast(REFUSE_SENT, 'warning'); return; }
     line.qty = qtyNumber(next);
@@ -188,11 +188,11 @@ export function changeQty(index: number, delta: number): void {
         if (why) { toast(why, 'warning'); return; }
       }
     }
-    const next = mills(line.qty) + step * 1000n;
+    const next = millsOr0(line.qty) + step * 1000n;
     if (next < sent) { toast(REFUSE_SENT, 'warning'); return; }
     line.qty = qtyNumber(next > 0n ? next : 0n);
     if (product && !fixedPrice(line)) reprice(line, product);
-    if (mills(line.qty) === 0n) cart.splice(index, 1);
+    if (millsOr0(line.qty) === 0n) cart.splice(index, 1);
   }
   renderTicket();
   if (present(line.productId)) callGlobal('_autoApplyPromotion', line.productId);
@@ -206,7 +206,7 @@ export function removeFromCart(index: number): void {
   if (!line || !tab) return;
   const sent = sentMills(tab, line.productId);
   if (sent > 0n) {
-    if (mills(line.qty) <= sent) {
+    if (millsOr0(line.qty) <= sent) {
       toast('Para anular lo ya enviado a cocina, usa el botón 🚫 en «En cocina»', 'warning');
       return;
     }
@@ -231,8 +231,8 @@ export function toggleCancelSent(index: number): void {
   const marks = (tab.cancelMarks ??= {}) as Record<string, Rec>;
   const mark = marks[key];
   const name = String(line.name ?? '');
-  if (!mark || mills(mark.qty) < s) {
-    const next = mark ? mills(mark.qty) + 1000n : 1000n;
+  if (!mark || millsOr0(mark.qty) < s) {
+    const next = mark ? millsOr0(mark.qty) + 1000n : 1000n;
     const c = next > s ? s : next;
     marks[key] = { qty: qtyNumber(c), name };
     toast(`🚫 Anular ${qtyNumber(c)} de ${qtyNumber(s)} "${name}". Pulsa «Comanda» para enviar.`, 'warning');
@@ -250,8 +250,8 @@ export function _refreshComandaButtonState(): void {
   if (!btn) return;
   const tab = activeTab();
   const sentQtys = (tab?.sentQtys ?? {}) as Record<string, unknown>;
-  const sent = Object.values(sentQtys).some((v) => mills(v) > 0n);
-  const fresh = lines().some((l) => mills(l.qty) > sentMills(tab, l.productId));
+  const sent = Object.values(sentQtys).some((v) => millsOr0(v) > 0n);
+  const fresh = lines().some((l) => millsOr0(l.qty) > sentMills(tab, l.productId));
   const marks = Object.keys(tab?.cancelMarks ?? {}).length > 0;
   const pending = sent && (marks || fresh);
   btn.textContent = pending ? (marks ? '🚫 Modificar comanda' : '➕ Agregar a comanda') : '🍽️ Comanda';

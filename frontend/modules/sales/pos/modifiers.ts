@@ -6,7 +6,7 @@
 // choice. The choices live in the dialog's own controls, which carry every
 // figure of their option, so what is shown is what is added.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { roundUnits, unitsText } from '../../../../backend/money.ts';
+import { roundUnits, unitsText, unitsOr0 } from '../../../../backend/money.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { callGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
@@ -39,11 +39,7 @@ const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** Money in ten-thousandths, as the cart keeps unit prices; anything unreadable is 0. */
-function units4(v: unknown): bigint {
-  if (v === null || v === undefined || v === '' || typeof v === 'boolean') return 0n;
-  if (typeof v === 'number' && !Number.isFinite(v)) return 0n;
-  try { return roundUnits(typeof v === 'string' ? v.trim() : v, 4); } catch { return 0n; }
-}
+const units4 = (v: unknown): bigint => unitsOr0(v, 4);
 const asNumber = (u: bigint) => Number(unitsText(u, 4));
 /** Two decimals, half up, as the dialog and the line's texts show an amount. */
 const two = (u: bigint) => { try { return unitsText(roundUnits(unitsText(u, 4), 2), 2); } catch { return '0.00'; } };

@@ -2,7 +2,7 @@
 // pre-bill. A delivery carries no table but an address and an optional driver,
 // and its charge button only sends it out; the pre-bill prints the account of
 // the active tab before it is paid, with the same figures the checkout takes.
-import { divRound, roundUnits } from '../../../../backend/money.ts';
+import { lineCents } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
@@ -95,10 +95,6 @@ const allowed = (key: string): boolean => {
   return typeof canDo === 'function' ? !!canDo(key) : true;
 };
 
-/** A line's amount in cents: unit price (4 places) × quantity (3 places), rounded once. */
-const lineCents = (l: CartLine): bigint => {
-  try { return divRound(roundUnits(l.price ?? 0, 4) * roundUnits(l.qty ?? 0, 3), 100_000n); } catch { return 0n; }
-};
 
 const numberOr = (v: unknown, dflt: number): number => {
   const n = Number(v);

@@ -7,10 +7,10 @@
 // which reads this dialog's state and fields and closes it.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { fromCents, roundUnits } from '../../../../backend/money.ts';
+import { fromCents, roundUnits, centsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR, selectedPayMethod, setSelectedPayMethod, type PayMethod } from '../../core/state/index.ts';
-import { cents, pesos } from '../cash/rules.ts';
+import { pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
 import { chargeCents, equalShares, partsAddingUp } from '../checkout/figures.ts';
 import { settingOn } from './totals.ts';
@@ -266,7 +266,7 @@ export function calculateChange(): void {
   ensurePaymentDialog();
   const amount = showAmount();
   // Cents rounded half up: short by less than half a cent counts as paid, as the checkout records it.
-  const received = cents($<HTMLInputElement>('cash-received')?.value ?? '');
+  const received = centsOr0($<HTMLInputElement>('cash-received')?.value ?? '');
   const label = $('change-label')!;
   const shown = $('change-amount');
   if (received === 0n) {

@@ -4,7 +4,7 @@
 // paid (with the change for cash) or cancel it, which gives its stock back.
 import '../../../css/pos-deliveries.css';
 import { html, render } from 'lit-html';
-import { fromCents, roundCents } from '../../../../backend/money.ts';
+import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -20,7 +20,6 @@ export const OVERLAY_ID = 'entregas-pend-overlay';
 export const CANCEL_REASON = 'Cancelada desde entregas pendientes';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const cents = (v: unknown): bigint => { try { return roundCents(typeof v === 'string' ? v.trim() : v ?? 0); } catch { return 0n; } };
 const fmt = (c: bigint) => MR.formatCurrency(Number(fromCents(c)));
 
 /** The total of the order whose payment dialog is open. */
@@ -74,7 +73,7 @@ const present = (v: unknown) => v !== undefined && v !== null && String(v).trim(
 
 const card = (e: Rec) => html`
   <div class="entrega-card" data-venta-id=${String(e.id)}>
-    <div class="entrega-line entrega-title">${e.tipo_orden === 'takeout' ? '🥡 Para llevar' : '🛵 Entrega'} · #${String(present(e.folio_sucursal) ? e.folio_sucursal : e.id)} · ${fmt(cents(e.total))}</div>
+    <div class="entrega-line entrega-title">${e.tipo_orden === 'takeout' ? '🥡 Para llevar' : '🛵 Entrega'} · #${String(present(e.folio_sucursal) ? e.folio_sucursal : e.id)} · ${fmt(centsOr0(e.total))}</div>
     <div class="entrega-line">👤 ${present(e.cliente_nombre) ? String(e.cliente_nombre) : 'Sin cliente'}${present(e.cliente_telefono) ? ` · 📞 ${String(e.cliente_telefono)}` : ''}</div>
     <div class="entrega-line">🕐 ${shortDate(e.fecha)}</div>
     <div class="entrega-line entrega-items">${String(e.items_resumen ?? '')}</div>
@@ -126,12 +125,12 @@ export function roundUp10(totalCents: bigint): string {
   return String(tens * 10n);
 }
 
-const typedCents = (): bigint => cents(byId<HTMLInputElement>('entrega-conf-recibido')?.value ?? '');
+const typedCents = (): bigint => centsOr0(byId<HTMLInputElement>('entrega-conf-recibido')?.value ?? '');
 const metodo = () => byId<HTMLSelectElement>('entrega-conf-metodo')?.value ?? 'cash';
 
 /** `_entregaCalcCambio()`: the change of the amount typed, never below 0. */
 export function _entregaCalcCambio(): void {
-  const total = cents(_entregaConfTotal);
+  const total = centsOr0(_entregaConfTotal);
   const change = typedCents() - total;
   const out = byId('entrega-conf-cambio');
   if (out) out.textContent = fmt(change > 0n ? change : 0n);
@@ -163,7 +162,7 @@ let sending = false;
 
 async function confirmar(id: unknown): Promise<void> {
   if (sending) return;
-  const total = cents(_entregaConfTotal);
+  const total = centsOr0(_entregaConfTotal);
   const method = metodo();
   let recibido = total;
   let cambio = 0n;
@@ -193,7 +192,7 @@ async function confirmar(id: unknown): Promise<void> {
 
 /** `_entregaConfirmarUI(id, total)`: the payment dialog of one order. */
 export function _entregaConfirmarUI(id: unknown, total: unknown): void {
-  const c = cents(total);
+  const c = centsOr0(total);
   _entregaConfTotal = Number(fromCents(c));
   _showFinModal('Confirmar entrega', confirmBody(c), [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => _hideFinModal() },

@@ -4,7 +4,7 @@
 // worked out on whichever tab is active; a gift promotion's benefit is a line
 // of its own priced 0, at most one per tab.
 import { html, nothing, render } from 'lit-html';
-import { roundUnits } from '../../../../backend/money.ts';
+import { millsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
@@ -32,7 +32,6 @@ const promos = (): Row[] => (Array.isArray(MR._promosList) ? (MR._promosList as 
 const active = (): Row | null => (MR._activePromo as Row | null | undefined) ?? null;
 const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b);
 const has = (v: unknown) => v !== null && v !== undefined && v !== '' && Number(v) !== 0;
-const mills = (v: unknown): bigint => { try { return roundUnits(v ?? 0, 3); } catch { return 0n; } };
 
 let lastAppliedToast = Number.NEGATIVE_INFINITY;
 
@@ -135,7 +134,7 @@ export function _autoApplyPromotion(productId?: unknown): void {
     return;
   }
   if (promo.tipo === 'lleva_gratis') {
-    if (mills(line.qty) < giftMinimumMills(promo)) {
+    if (millsOr0(line.qty) < giftMinimumMills(promo)) {
       if (applied) removeActivePromo();
       return;
     }
@@ -260,7 +259,7 @@ export function applyPromo(id: unknown): void {
   setActive(p);
   if (p.tipo === 'lleva_gratis') {
     const line = targetLine(p);
-    if (line && mills(line.qty) >= giftMinimumMills(p)) {
+    if (line && millsOr0(line.qty) >= giftMinimumMills(p)) {
       const gift = giftProduct(p);
       if (gift) appendGift(gift);
     } else {

@@ -14,6 +14,7 @@ import {
   _posIO, categoryEmoji, drawProducts, repaintCards, resetGrid, shownProduct,
 } from './grid.ts';
 import { _rebuildTableSelect } from './table-select.ts';
+import { numOr0 } from '../../core/values.ts';
 
 type Rec = Record<string, any>;
 
@@ -637,12 +638,11 @@ function publishScreen(): void {
   });
   const live = (name: string, get: () => unknown, set: (v: unknown) => void) =>
     Object.defineProperty(window, name, { configurable: true, get, set });
-  const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
   live('posCategoryFilter', () => posCategoryFilter, (v) => { posCategoryFilter = String(v ?? 'all'); });
   live('_posShowServices', () => _posShowServices, (v) => { _posShowServices = !!v; });
   live('_lastPosQuery', () => _lastPosQuery, (v) => { _lastPosQuery = String(v ?? ''); });
-  live('_monederoSaldo', () => _monederoSaldo, (v) => { _monederoSaldo = num(v); });
-  live('_monederoCanjeado', () => _monederoCanjeado, (v) => { _monederoCanjeado = num(v); });
+  live('_monederoSaldo', () => _monederoSaldo, (v) => { _monederoSaldo = numOr0(v); });
+  live('_monederoCanjeado', () => _monederoCanjeado, (v) => { _monederoCanjeado = numOr0(v); });
   live('_posIO', () => _posIO, () => { /* owned by the grid */ });
 }
 

@@ -3,10 +3,10 @@
 // computation of totals.ts and are published as `_ticketCalc`, which the
 // payment dialog, the checkout and the customer display read.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { divRound, fromMills, roundUnits, unitsText } from '../../../../backend/money.ts';
+import { divRound, fromMills, roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR, type CartTab, activeValeOnPage } from '../../core/state/index.ts';
-import { mills, qtyNumber, sentMills } from './quantities.ts';
+import { qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from './tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
 import '../../../css/pos-ticket.css';
@@ -174,7 +174,7 @@ function details(l: Rec): TemplateResult {
 function sentRow(tab: Rec, l: Rec, i: number): TemplateResult {
   const s = sentMills(tab, l.productId);
   const mark = (tab.cancelMarks ?? {})[String(l.productId ?? '')] as Rec | undefined;
-  const rawC = mark ? mills(mark.qty) : 0n;
+  const rawC = mark ? millsOr0(mark.qty) : 0n;
   const c = rawC > s ? s : rawC;
   const all = c > 0n && c >= s;
   const [label, title] = c === 0n ? ['🚫', 'Anular en cocina'] : c < s ? [`🚫${qtyNumber(c)}`, 'Anular uno más'] : ['↺', 'Quitar marca de anulación'];
@@ -193,7 +193,7 @@ function sentRow(tab: Rec, l: Rec, i: number): TemplateResult {
 }
 
 function newRow(tab: Rec, l: Rec, i: number): TemplateResult {
-  const n = mills(l.qty) - sentMills(tab, l.productId);
+  const n = millsOr0(l.qty) - sentMills(tab, l.productId);
   return html`<div class="ticket-item">
     <div class="ticket-item-media">${picture(l)}</div>
     <div class="ticket-item-info">
@@ -216,7 +216,7 @@ function listTemplate(tab: Rec): TemplateResult {
   const sentOf = (l: Rec) => sentMills(tab, l.productId);
   const sent = lines.some((l) => sentOf(l) > 0n);
   const marks = Object.keys(tab.cancelMarks ?? {}).length > 0;
-  const pending = lines.map((l, i) => ({ l, i })).filter(({ l }) => mills(l.qty) > sentOf(l));
+  const pending = lines.map((l, i) => ({ l, i })).filter(({ l }) => millsOr0(l.qty) > sentOf(l));
   const newForSent = sent && pending.length > 0;
   const out: TemplateResult[] = [];
   if (marks || newForSent) {

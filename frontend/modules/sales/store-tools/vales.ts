@@ -4,7 +4,7 @@
 // themselves (codes, states, balances) are the server's; the applied voucher
 // lowers the amount to charge through the ticket's totals, and the sale spends it.
 import { html, render, type TemplateResult } from 'lit-html';
-import { fromCents, roundCents } from '../../../../backend/money.ts';
+import { fromCents, roundCents, centsOr0 } from '../../../../backend/money.ts';
 import { MR, activeValeOnPage, setActiveVale, type ActiveVale } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -34,7 +34,6 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 export function money2(v: unknown): string {
   try { return `$${fromCents(roundCents(typeof v === 'string' ? v.trim() : v ?? 0))}`; } catch { return '$0.00'; }
 }
-const cents = (v: unknown): bigint => { try { return roundCents(typeof v === 'string' ? v.trim() : v ?? 0); } catch { return 0n; } };
 
 const errMsg = (e: unknown) => (e instanceof Error ? e.message : String((e as Rec)?.message ?? e));
 
@@ -260,9 +259,9 @@ export async function _checkVale(): Promise<void> {
   if (failed !== null) { showInfo(`❌ Error: ${errMsg(failed)}`, 'bad'); return; }
   if (!r?.ok) { showInfo(`❌ ${r?.msg || 'Vale no encontrado o no válido'}`, 'bad'); return; }
   const v = (r.vale ?? {}) as Rec;
-  if (cents(v.monto_restante) <= 0n) { showInfo('⚠️ Vale sin saldo disponible', 'warn'); return; }
+  if (centsOr0(v.monto_restante) <= 0n) { showInfo('⚠️ Vale sin saldo disponible', 'warn'); return; }
   const cliente = cleanName(v.cliente_nombre);
-  candidate = { id: Number(v.id), codigo: String(v.codigo ?? code), monto: Number(fromCents(cents(v.monto_restante))), checked: code };
+  candidate = { id: Number(v.id), codigo: String(v.codigo ?? code), monto: Number(fromCents(centsOr0(v.monto_restante))), checked: code };
   showInfo(html`✅ Vale válido · Saldo disponible: <b>${money2(v.monto_restante)}</b>${cliente ? ` · ${cliente}` : ''}`, 'ok');
 }
 
