@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR, defaultPermissions, defaultSettings } from '../../core/state/index.ts';
+import { MR } from '../../core/state/index.ts';
+import { signedInPage } from '../../../testing/page.ts';
 import { publish } from '../../core/globals.ts';
 import { _mapProd } from '../../core/shell/product.ts';
 import { mrConfirmOk } from '../../core/shell/modals.ts';
@@ -35,12 +36,7 @@ beforeEach(() => {
   document.body.innerHTML = '<section id="section-inventory" class="section active"></section>';
   _resetInventoryState();
   _resetEditorState();
-  MR.settings = defaultSettings();
-  MR.permissions = defaultPermissions();
-  MR.currentUser = { id: 1, name: 'Rosa', role: 'owner' };
-  MR.sucursalActual = null;
-  MR._consolFilter = null;
-  MR.sucursales = [];
+  signedInPage({ role: 'owner' });
   MR._invStockCache = {};
   MR._invStockCacheSucId = null;
   MR.categories = [];

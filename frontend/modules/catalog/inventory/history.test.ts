@@ -5,7 +5,8 @@ const env = (globalThis as unknown as { process: { env: Record<string, string | 
 env.TZ = 'America/Mexico_City';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR, defaultPermissions, defaultSettings } from '../../core/state/index.ts';
+import { MR } from '../../core/state/index.ts';
+import { signedInPage } from '../../../testing/page.ts';
 import { publish } from '../../core/globals.ts';
 import { buildClientAPI } from '../../core/api/api.ts';
 import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';
@@ -36,12 +37,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2024-03-05T05:30:00Z'));
   document.body.innerHTML = '<main><section id="section-inventory" class="section active"></section></main>';
   _resetInventoryState();
-  MR.settings = defaultSettings();
-  MR.permissions = defaultPermissions();
-  MR.currentUser = { id: 1, name: 'Rosa', role: 'owner' };
-  MR.sucursalActual = { id: 2, nombre: 'Norte', es_matriz: false } as never;
-  MR._consolFilter = null;
-  MR.sucursales = [];
+  signedInPage({ role: 'owner', branch: { id: 2, nombre: 'Norte', es_matriz: false } });
   MR.products = [];
   hist = vi.fn(async () => [row()]);
   publish({ mireltoAPI: { historialInventario: hist, listarProductosBranch: vi.fn(async () => []) } });

@@ -2,7 +2,8 @@
 // (happy-dom draws nothing): which photos are heavy, the size and quality asked
 // for, what is sent, the progress on the button and the closing message.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR, defaultPermissions, defaultSettings } from '../../core/state/index.ts';
+import { MR, defaultPermissions } from '../../core/state/index.ts';
+import { signedInPage } from '../../../testing/page.ts';
 import { publish } from '../../core/globals.ts';
 import { mrConfirmCancel, mrConfirmOk } from '../../core/shell/modals.ts';
 import { buildClientAPI } from '../../core/api/api.ts';
@@ -49,13 +50,7 @@ const prod = (id: number, image: unknown) => ({ id, name: `P${id}`, category: 'G
 beforeEach(() => {
   document.body.innerHTML = '<main><section id="section-inventory" class="section active"></section></main>';
   _resetInventoryState();
-  MR.settings = defaultSettings();
-  MR.permissions = defaultPermissions();
-  MR.customRolePerms = {};
-  MR.currentUser = { id: 1, name: 'Rosa', role: 'owner' };
-  MR.sucursalActual = null;
-  MR._consolFilter = null;
-  MR.sucursales = [];
+  signedInPage({ role: 'owner' });
   MR.categories = [];
   MR.products = [];
   painted = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR, defaultPermissions, defaultSettings } from '../../core/state/index.ts';
+import { MR } from '../../core/state/index.ts';
+import { signedInPage } from '../../../testing/page.ts';
 import { publish } from '../../core/globals.ts';
 import { _mapProd } from '../../core/shell/product.ts';
 import { mrConfirmOk } from '../../core/shell/modals.ts';
@@ -23,12 +24,7 @@ const shown = (id: string) => document.getElementById(id)!.style.display !== 'no
 beforeEach(() => {
   document.body.innerHTML = '<main><section id="section-inventory" class="section active"><p>placeholder</p></section></main>';
   _resetInventoryState();
-  MR.settings = defaultSettings();
-  MR.permissions = defaultPermissions();
-  MR.currentUser = { id: 1, name: 'Rosa', role: 'owner' };
-  MR.sucursalActual = { id: 2, nombre: 'Norte', es_matriz: false } as never;
-  MR._consolFilter = null;
-  MR.sucursales = [];
+  signedInPage({ role: 'owner', branch: { id: 2, nombre: 'Norte', es_matriz: false } });
   MR._invStockCache = {};
   MR._invStockCacheSucId = null;
   MR.categories = [{ id: 1, nombre: 'Bebidas', grupo: '', imagen: null }, { id: 2, nombre: 'Vacía', grupo: '', imagen: null }];

@@ -9,6 +9,7 @@ import {
 } from './bytes.ts';
 import { _buildComandaHTML } from './comanda-html.ts';
 import { logoPlacement, rasterBlock } from './logo.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 type Row = Record<string, unknown>;
 const setSettings = (extra: Row = {}) => { MR.settings = { ...defaultSettings(), bizName: 'Café Lupita', bizAddress: 'Calle 1', ...extra } as typeof MR.settings; };
@@ -18,11 +19,10 @@ const dash = (n: number) => `> ${'-'.repeat(n)}`;
 const END = ['LF', 'LF', 'LF', 'CUT partial'];
 
 beforeEach(() => {
+  signedInPage({ role: 'seller', user: { id: 9 }, branch: { id: 2, nombre: 'Centro', direccion: 'Av. Juárez 10', telefono: '', activa: true, es_matriz: false } });
   setSettings();
-  MR.currentUser = { id: 9, name: 'Rosa', role: 'seller' };
   MR.users = [{ id: 4, name: 'Luis', active: true }, { id: 9, name: 'Rosa', active: true }];
   MR.products = [{ id: 5, name: 'Pastel de chocolate amargo con fresas' }];
-  MR.sucursalActual = { id: 2, nombre: 'Centro', direccion: 'Av. Juárez 10', telefono: '', activa: true, es_matriz: false };
 });
 afterEach(() => { vi.useRealTimers(); });
 

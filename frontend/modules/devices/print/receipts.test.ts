@@ -5,6 +5,7 @@ import { buildSettings } from '../../core/shell/settings-map.ts';
 import { MR, defaultSettings, newCartTab } from '../../core/state/index.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
 import { printLetterReceipt, printSaleReceipt, reprintExpense } from './receipts.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 type Row = Record<string, unknown>;
 const w = globalThis as unknown as Record<string, unknown>;
@@ -14,15 +15,14 @@ const setSettings = (raw: Record<string, string> = {}) => {
 let toast: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
+  signedInPage({ role: 'seller', user: { id: 9 } });
   setSettings();
-  MR.currentUser = { id: 9, name: 'Rosa', role: 'seller' };
   MR.users = [{ id: 4, name: 'Luis', active: true }];
   MR.clients = [
     { id: 3, name: 'Ana López', phone: '5512345678', email: 'ana@example.com', address: 'Calle 5', rfc: 'LOAA800101XYZ' },
     { id: 7, name: 'Constructora <Sur>', rfc: 'CSU010101AB1', razon_social: 'Constructora del Sur SA', direccion_fiscal: 'Av. Industria 9' },
   ];
   MR.products = [{ id: 5, name: 'Tornillo 1/4"' }, { id: 6, name: 'Café' }];
-  MR.sucursalActual = null;
   toast = vi.fn();
   w.showToast = toast;
 });

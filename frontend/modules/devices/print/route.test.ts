@@ -14,6 +14,7 @@ import {
   printPreCuentaTermal, reprintTicket, routePrintComanda, routePrintSale,
 } from './route.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 type Row = Record<string, unknown>;
 const w = globalThis as unknown as Record<string, unknown>;
@@ -30,12 +31,11 @@ let warn: ReturnType<typeof vi.spyOn>;
 const warned = (tag: string) => warn.mock.calls.filter((c: unknown[]) => String(c[0]).startsWith(tag)).map((c: unknown[]) => String(c[0]));
 
 beforeEach(() => {
+  signedInPage({ role: 'seller', user: { id: 9 }, branch: { id: 2, nombre: 'Centro', direccion: '', telefono: '', activa: true, es_matriz: false } });
   setSettings();
-  MR.currentUser = { id: 9, name: 'Rosa', role: 'seller' };
   MR.users = [{ id: 4, name: 'Luis', active: true }];
   MR.clients = [{ id: 3, name: 'Ana López', phone: '5512345678', email: 'ana@example.com', address: 'Calle 5' }];
   MR.products = [{ id: 5, name: 'Leche' }];
-  MR.sucursalActual = { id: 2, nombre: 'Centro', direccion: '', telefono: '', activa: true, es_matriz: false };
   toast = vi.fn();
   w.showToast = toast;
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

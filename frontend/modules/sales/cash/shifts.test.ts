@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MR, defaultSettings } from '../../core/state/index.ts';
+import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal } from '../../core/shell/modals.ts';
+import { signedInPage } from '../../../testing/page.ts';
 import {
   _calcTurnoDiff, _checkFondoBajo, _initTurnos, filterByPeriod, getActiveTurno, openAbrirTurnoModal, openCerrarTurnoModal,
   openDetalleTurno, openHistorialTurnos, resetShiftState, submitAbrirTurno, submitCerrarTurno, type Turno,
@@ -23,8 +24,7 @@ let toasts: [string, string][];
 beforeEach(() => {
   resetShiftState();
   document.body.innerHTML = '<div id="turno-status-bar" class="hidden"></div><div id="pos-turno-status-bar" class="hidden"></div>';
-  MR.currentUser = { id: 5, name: 'Ana', role: 'seller' };
-  MR.settings = defaultSettings();
+  signedInPage({ role: 'seller', user: { id: 5, name: 'Ana' } });
   toasts = [];
   api = {
     turnoActivo: vi.fn(async () => ({ ok: true, turno: null })),

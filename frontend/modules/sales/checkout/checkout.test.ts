@@ -5,10 +5,11 @@ import { buildClientAPI } from '../../core/api/api.ts';
 import { probe as transportProbe } from '../../core/api/transport.ts';
 import { _opAll, _opDel } from '../../core/offline/opqueue.ts';
 import { _dbAdd, _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
-import { MR, defaultSettings, newCartTab } from '../../core/state/index.ts';
+import { MR, newCartTab } from '../../core/state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
 import { confirmPayment, _settlePendingCharges, MSG_TIP_ABOVE_SALE } from './checkout.ts';
 import { equalShares, partsAddingUp } from './figures.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 const w = window as unknown as Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -56,8 +57,7 @@ beforeEach(async () => {
   transportProbe._netProbeFailAt = 0;
   net._online = true;
   resetShiftState();
-  MR.settings = { ...defaultSettings(), preciosIncluyenIva: '1', tax: 16 };
-  MR.currentUser = { id: 5, name: 'Ana', role: 'seller' };
+  signedInPage({ role: 'seller', user: { id: 5, name: 'Ana' }, settings: { preciosIncluyenIva: '1', tax: 16 } });
   MR.carts = [newCartTab(1)];
   MR.activeCartIdx = 0;
   MR.orderType = 'dine-in';

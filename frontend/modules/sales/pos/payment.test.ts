@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MR, defaultSettings, newCartTab } from '../../core/state/index.ts';
+import { MR, newCartTab } from '../../core/state/index.ts';
 import { closeModal, openModal, _modalStack } from '../../core/shell/modals.ts';
 import { stubApi } from '../../core/shell/testing.ts';
 import { resetShiftState } from '../cash/shifts.ts';
@@ -7,6 +7,7 @@ import { buildCheckout } from '../checkout/index.ts';
 import { cancelClipPayment, startClipPayment } from '../terminal/index.ts';
 import { proceedPayment, removeSplitRow } from './payment.ts';
 import { currentTicketTotals, ticketCalcOf } from './totals.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 const w = window as unknown as Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -53,8 +54,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   _modalStack.length = 0;
   resetShiftState();
-  MR.settings = { ...defaultSettings(), preciosIncluyenIva: '1' };
-  MR.currentUser = { id: 5, name: 'Ana', role: 'seller' };
+  signedInPage({ role: 'seller', user: { id: 5, name: 'Ana' }, settings: { preciosIncluyenIva: '1' } });
   MR.carts = [newCartTab(1)];
   MR.activeCartIdx = 0;
   toasts = [];

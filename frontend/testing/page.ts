@@ -1,0 +1,29 @@
+// The page of a signed-in employee, for the browser's screen tests: who is
+// signed in (their role), at which branch, with the business's default settings
+// and permissions. A test then sets only what its case is about.
+import { MR, defaultPermissions, defaultSettings, type BranchRecord, type Settings } from '../modules/core/state/index.ts';
+
+export interface SignedIn {
+  /** The employee's role (default 'owner'). */
+  role?: string;
+  /** The branch the page works at; null (the default) for a business without branches. */
+  branch?: Partial<BranchRecord> | null;
+  /** The employee's record beyond the role (default id 1, "Rosa"). */
+  user?: Record<string, unknown>;
+  /** The branches of the picker (default none). */
+  branches?: Array<Partial<BranchRecord>>;
+  /** Settings over the defaults. */
+  settings?: Partial<Settings>;
+}
+
+/** Sets the page state a signed-in employee's screens read, and answers the user record. */
+export function signedInPage({ role = 'owner', branch = null, user = {}, branches = [], settings = {} }: SignedIn = {}): Record<string, unknown> {
+  MR.settings = { ...defaultSettings(), ...settings };
+  MR.permissions = defaultPermissions();
+  MR.customRolePerms = {};
+  MR.currentUser = { id: 1, name: 'Rosa', role, ...user };
+  MR.sucursalActual = branch as BranchRecord | null;
+  MR._consolFilter = null;
+  MR.sucursales = branches as BranchRecord[];
+  return MR.currentUser;
+}
