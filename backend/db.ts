@@ -292,25 +292,35 @@ async function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
   throw lastErr;
 }
 
-// ---------- writes of the settings store ----------
+// ---------- writes of the tables whose reads are kept ----------
 
-const SETTINGS_WRITE_RE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b[\s\S]*\bconfiguracion\b/i;
-const settingsWriteListeners = new Set<(db: string) => void>();
-
-/** Whether a statement may change the settings store `configuracion`. */
-export const writesSettings = (sql: string): boolean => sql.includes('configuracion') && SETTINGS_WRITE_RE.test(sql);
+interface Watched { table: string; re: RegExp; fns: Set<(db: string) => void> }
+const watched: Watched[] = [];
 
 /**
  * Registers `fn` to run with the database's name after any statement that may
- * have changed its settings store, whoever ran it (inside a transaction: after
- * the statement and again after the commit).
+ * have changed the table `table`, whoever ran it (inside a transaction: after
+ * the statement and again after the commit or rollback), and when a database is
+ * made. For the readers that keep what they read of a table.
  */
-export function onSettingsWrite(fn: (db: string) => void): void {
-  settingsWriteListeners.add(fn);
+export function onTableWrite(table: string, fn: (db: string) => void): void {
+  let w = watched.find((x) => x.table === table);
+  if (!w) {
+    w = { table, re: new RegExp(`^\\s*(INSERT|UPDATE|DELETE|REPLACE)\\b[\\s\\S]*\\b${table}\\b`, 'i'), fns: new Set() };
+    watched.push(w);
+  }
+  w.fns.add(fn);
 }
 
-function settingsWritten(db: string): void {
-  for (const fn of settingsWriteListeners) fn(db);
+/** The watched tables a statement may change. */
+function writtenBy(sql: string): Watched[] | null {
+  let out: Watched[] | null = null;
+  for (const w of watched) if (sql.includes(w.table) && w.re.test(sql)) (out ??= []).push(w);
+  return out;
+}
+
+function tablesWritten(db: string, ws: readonly Watched[]): void {
+  for (const w of ws) for (const fn of w.fns) fn(db);
 }
 
 // ---------- what a request costs ----------
@@ -333,11 +343,12 @@ async function runWatched(p: DbPool, sql: string, params: Params): Promise<any> 
   const c = dbCountsOf(p.db);
   c.acquisitions++;
   c.statements++;
-  if (!writesSettings(sql)) return runOn(p.pool, sql, params);
+  const ws = writtenBy(sql);
+  if (!ws) return runOn(p.pool, sql, params);
   try {
     return await runOn(p.pool, sql, params);
   } finally {
-    settingsWritten(p.db);
+    tablesWritten(p.db, ws);
   }
 }
 
@@ -438,18 +449,19 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   const cost = dbCountsOf(pool.db);
   cost.acquisitions++;
   let released = false;
-  let touchedSettings = false;
+  const touched = new Set<Watched>();
   try {
     cost.statements++;
     await conn.beginTransaction();
     const run = async (sql: string, params: Params = []) => {
       cost.statements++;
-      if (!writesSettings(sql)) return (await conn.execute(sql, params as any[]))[0] as any;
-      touchedSettings = true;
+      const ws = writtenBy(sql);
+      if (!ws) return (await conn.execute(sql, params as any[]))[0] as any;
+      for (const w of ws) touched.add(w);
       try {
         return (await conn.execute(sql, params as any[]))[0] as any;
       } finally {
-        settingsWritten(pool.db);
+        tablesWritten(pool.db, ws);
       }
     };
     const t: Tx = {
@@ -478,7 +490,7 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     throw e;
   } finally {
     if (!released) conn.release();
-    if (touchedSettings) settingsWritten(pool.db);
+    if (touched.size) tablesWritten(pool.db, [...touched]);
   }
 }
 
@@ -514,8 +526,8 @@ export function inList(values: readonly unknown[]): { sql: string; params: unkno
 export async function createDatabase(db: string): Promise<void> {
   if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
   await rawQuery(serverPool(), `CREATE DATABASE IF NOT EXISTS \`${db}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  // A database made again under a name used before holds none of the old settings.
-  settingsWritten(db);
+  // A database made again under a name used before holds none of what was kept of the old one.
+  tablesWritten(db, watched);
 }
 
 /** True when the server answers and the default database can be reached. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { FastifyRequest } from 'fastify';
-import { makePool, qp, withTenant } from '../db.ts';
+import { makePool, qp, tx, withTenant } from '../db.ts';
 import { dropTestDbs, freshDb } from '../testing/db.ts';
 import { _escVeTodoPlantel, _userCan } from './permissions.ts';
 
@@ -37,4 +37,16 @@ test.each([
 
 test('a database failure answers false, never an error', async () => {
   expect(await withTenant('base_que_no_existe', () => _userCan(as('seller'), 'make_sales'))).toBe(false);
+});
+
+test('a right read is kept, and a change of either permission table is seen at once', async () => {
+  const can = (rol: string, key: string) => withTenant(db, () => _userCan(as(rol), key));
+  expect(await can('seller', 'change_settings')).toBe(false);
+  expect(await can('cajero', 'change_settings')).toBe(false);
+  await qp(makePool(db), "UPDATE permisos SET seller = 1 WHERE clave = 'change_settings'");
+  expect(await can('seller', 'change_settings')).toBe(true);
+  await qp(makePool(db), "INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('cajero', 'change_settings', 1)");
+  expect(await can('cajero', 'change_settings')).toBe(true);
+  await withTenant(db, () => tx((t) => t.exec("UPDATE permisos SET seller = 0 WHERE clave = 'change_settings'")));
+  expect(await can('seller', 'change_settings')).toBe(false);
 });

@@ -1,6 +1,6 @@
 // Role guards and the permission test used by every domain.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { rows, _currentDb } from '../db.ts';
+import { rows, onTableWrite, _currentDb } from '../db.ts';
 import { HttpError } from './http.ts';
 
 /** Route guard: only the named roles pass. */
@@ -30,7 +30,10 @@ async function roleColumns(): Promise<Set<string>> {
 }
 
 /** Forgets the cached column list (after a schema change). */
-export function forgetPermissionColumns(): void { flagColumns.clear(); }
+export function forgetPermissionColumns(): void {
+  flagColumns.clear();
+  answers.clear();
+}
 
 /** Whether the request's user holds the permission `key`. Never rejects. */
 export async function _userCan(req: FastifyRequest, key: string): Promise<boolean> {
@@ -38,18 +41,49 @@ export async function _userCan(req: FastifyRequest, key: string): Promise<boolea
   return u ? roleCan(u.rol, key) : false;
 }
 
+// Answers kept per business for a few seconds, as the employee's own record is
+// (tokens.ts): every request of a screen asks the same few. Any statement that
+// may change the permission tables drops them at once in this instance.
+const ANSWER_TTL_MS = 3000;
+const answers = new Map<string, { at: number; v: Map<string, boolean> }>();
+const answerDrops = new Map<string, number>();
+const forgetAnswers = (db: string) => {
+  answers.delete(db);
+  answerDrops.set(db, (answerDrops.get(db) ?? 0) + 1);
+};
+onTableWrite('permisos', forgetAnswers);
+onTableWrite('rol_permisos_custom', forgetAnswers);
+
+async function readRoleCan(rol: string, key: string): Promise<boolean> {
+  const cols = await roleColumns();
+  if (cols.has(rol)) {
+    const r = await rows(`SELECT \`${rol.replace(/`/g, '')}\` AS v FROM permisos WHERE clave = ? LIMIT 1`, [key]);
+    return Number(r[0]?.v ?? 0) === 1;
+  }
+  const r = await rows('SELECT activo FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ? LIMIT 1', [rol, key]);
+  return Number(r[0]?.activo ?? 0) === 1;
+}
+
 /** Whether the role named `rol` holds the permission `key` (for callers without a request). Never rejects. */
 export async function roleCan(rol: string, key: string): Promise<boolean> {
   try {
     if (!rol) return false;
     if (rol === 'owner') return true;
-    const cols = await roleColumns();
-    if (cols.has(rol)) {
-      const r = await rows(`SELECT \`${rol.replace(/`/g, '')}\` AS v FROM permisos WHERE clave = ? LIMIT 1`, [key]);
-      return Number(r[0]?.v ?? 0) === 1;
+    const db = _currentDb();
+    const now = Date.now();
+    const k = `${rol}\u0000${key}`;
+    let kept = answers.get(db);
+    if (kept && now - kept.at >= ANSWER_TTL_MS) { answers.delete(db); kept = undefined; }
+    const hit = kept?.v.get(k);
+    if (hit !== undefined) return hit;
+    const dropsBefore = answerDrops.get(db) ?? 0;
+    const v = await readRoleCan(rol, key);
+    // Kept only when nothing may have changed the tables while they were read.
+    if ((answerDrops.get(db) ?? 0) === dropsBefore) {
+      if (!kept) { kept = { at: now, v: new Map() }; answers.set(db, kept); }
+      if (kept.v.size < 5000) kept.v.set(k, v);
     }
-    const r = await rows('SELECT activo FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ? LIMIT 1', [rol, key]);
-    return Number(r[0]?.activo ?? 0) === 1;
+    return v;
   } catch {
     return false;
   }

@@ -1,7 +1,7 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
 import { randomUUID } from 'node:crypto';
-import { rows, exec, tx, inList, onSettingsWrite, _currentDb, type Tx } from '../db.ts';
+import { rows, exec, tx, inList, onTableWrite, _currentDb, type Tx } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit, type AuditBy } from './audit.ts';
@@ -49,7 +49,7 @@ export function forgetSettings(db: string): void {
   drops.set(db, (drops.get(db) ?? 0) + 1);
 }
 
-onSettingsWrite((db) => {
+onTableWrite('configuracion', (db) => {
   forgetSettings(db);
   const r = sharedRedis();
   // A notice that cannot leave now is not queued: the others read again within the TTL.

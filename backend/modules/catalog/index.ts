@@ -15,6 +15,7 @@
 // moves several products calls `lockStock` first (product-id order).
 //
 //   _deductStock(t, productoId, amount, sucId, esMatriz)      take out `amount`
+//   _deductStockMany(t, exits, sucId, esMatriz)               take out several, one statement
 //   _adjustStockTx(t, productoId, delta, sucId, esMatriz)     add a signed delta (0: nothing)
 //   _adjustStockQ(productoId, delta, sucId, esMatriz)         the same, committed at once (no caller transaction)
 //   _adjustReservado(t, productoId, delta)                    product-level reserved quantity, floor 0
@@ -69,7 +70,7 @@ import { listKits } from './kits.ts';
 import { moveInlineProductPhotos } from './products.ts';
 
 export {
-  _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
+  _deductStock, _deductStockMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
   lockStock, branchStock, isHeadOffice, _stockMovesOn, type StockMove,
 } from './stock.ts';
 export {

@@ -3,7 +3,7 @@ import { freshDb, dropTestDbs } from '../../testing/db.ts';
 import { makePool, qp, withTenant, tx, type DbPool } from '../../db.ts';
 import * as fx from '../../testing/fixtures.ts';
 import {
-  _deductStock, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, lockStock, branchStock,
+  _deductStock, _deductStockMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, lockStock, branchStock,
   _consumeCost, _addCostLayer, _invalidarValuacionCache,
 } from './index.ts';
 
@@ -31,6 +31,9 @@ describe('stock movements', () => {
   type Case = [string, { stock: string | null; rows?: Record<number, string> }, (id: number) => Promise<void>, string | null, { stock: string }[]];
   const deduct = (n: unknown, suc: () => number | null, m = false) => (id: number) => inDb(() => tx((t) => _deductStock(t, id, n, suc(), m)));
   const adjust = (n: unknown, suc: () => number | null, m = false) => (id: number) => inDb(() => tx((t) => _adjustStockTx(t, id, n, suc(), m)));
+  // Two exits of the product in one statement.
+  const many = (a: unknown, b: unknown, suc: () => number | null) => (id: number) =>
+    inDb(() => tx((t) => _deductStockMany(t, [{ productoId: id, amount: a }, { productoId: id, amount: b }], suc(), false)));
   const cases: Case[] = [
     ['head office, stock 3, deduct 5: 0, not -2', { stock: '3' }, deduct('5', () => null), '0.000', []],
     ['head office by flag (branch id with es_matriz)', { stock: '3' }, deduct('1.25', () => matriz, true), '1.750', []],
@@ -45,6 +48,10 @@ describe('stock movements', () => {
     ['delta 0 writes nothing', { stock: '5' }, adjust('0', () => suc2), '5.000', []],
     ['a float quantity moves its exact decimal', { stock: '5' }, deduct(0.1 + 0.2, () => null), '4.700', []],
     ['more than three decimals round half up', { stock: '5' }, deduct('1.0005', () => null), '3.999', []],
+    ['together, head office, stock 3, exits 2 and 2: 0', { stock: '3' }, many('2', 2, () => null), '0.000', []],
+    ['together, head office untracked: stays NULL', { stock: null }, many('1', '1', () => null), null, []],
+    ['together, branch without a row, head office 10: row 5.5, head office stays 10', { stock: '10' }, many('4', '0.5', () => suc2), '10.000', [{ stock: '5.500' }]],
+    ['together, branch row at 1, exits 1 and 1: stays 0, no second row', { stock: '12', rows: { 0: '1' } }, many('1', '1', () => suc2), '12.000', [{ stock: '0.000' }]],
     ['_adjustStockQ commits by itself', { stock: '5' }, (id) => inDb(() => _adjustStockQ(id, '-2', suc2, false)), '5.000', [{ stock: '3.000' }]],
   ];
   it.each(cases)('%s', async (_name, start, run, head, branch) => {
@@ -61,6 +68,16 @@ describe('stock movements', () => {
     expect(await rowsOf(id)).toEqual([{ sucursal_id: suc2, stock: '2.000' }]);
     expect(await inDb(() => branchStock(null, id, suc2, false))).toBe('2.000');
     expect(await inDb(() => branchStock(null, id, suc3, false))).toBe('10.000');
+  });
+
+  it('several products leave together, each by its own amount, a branch row made or moved for each', async () => {
+    const a = await fx.producto(p, { stock: '10' });
+    const b = await fx.producto(p, { stock: '7', stockSucursal: { [suc2]: '3' } });
+    await inDb(() => tx((t) => _deductStockMany(t, [{ productoId: b, amount: '1' }, { productoId: a, amount: '2.25' }, { productoId: b, amount: '1' }], suc2, false)));
+    expect(await rowsOf(a)).toEqual([{ sucursal_id: suc2, stock: '7.750' }]);
+    expect(await rowsOf(b)).toEqual([{ sucursal_id: suc2, stock: '1.000' }]);
+    await inDb(() => tx((t) => _deductStockMany(t, [{ productoId: a, amount: '1' }, { productoId: b, amount: '0.5' }], null, false)));
+    expect([await headStock(a), await headStock(b)]).toEqual(['9.000', '6.500']);
   });
 
   it('no product id, or a product that does not exist, writes nothing', async () => {

@@ -28,12 +28,16 @@ export function _stockMovesOn(t: Tx): readonly StockMove[] {
   return journals.get(t) ?? [];
 }
 
+function journalOf(t: Tx): StockMove[] {
+  let journal = journals.get(t);
+  if (!journal) journals.set(t, (journal = []));
+  return journal;
+}
+
 async function move(t: Tx, productoId: number, delta: bigint, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined): Promise<void> {
   const d = unitsText(delta, 3);
   const head = isHeadOffice(sucId, esMatriz);
-  let journal = journals.get(t);
-  if (!journal) journals.set(t, (journal = []));
-  journal.push({ productoId, sucursalId: head ? null : Number(sucId), delta });
+  journalOf(t).push({ productoId, sucursalId: head ? null : Number(sucId), delta });
   if (head) {
     await t.exec('UPDATE productos SET stock = GREATEST(0, stock + ?) WHERE id = ? AND stock IS NOT NULL', [d, productoId]);
     return;
@@ -59,6 +63,43 @@ export async function _deductStock(
   const a = qtyMills(amount);
   if (a === 0n) return;
   await move(t, productoId, -a, sucId, esMatriz);
+}
+
+/**
+ * Takes each amount out of its product's stock in the branch context, in one
+ * statement for all of them (floor 0, as `_deductStock` one at a time gives:
+ * exits add up), on the caller's transaction.
+ */
+export async function _deductStockMany(
+  t: Tx, exits: ReadonlyArray<{ productoId: number; amount: unknown }>, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
+): Promise<void> {
+  const head = isHeadOffice(sucId, esMatriz);
+  const total = new Map<number, bigint>();
+  for (const x of exits) {
+    const a = qtyMills(x.amount);
+    if (!x.productoId || a <= 0n) continue;
+    journalOf(t).push({ productoId: x.productoId, sucursalId: head ? null : Number(sucId), delta: -a });
+    total.set(x.productoId, (total.get(x.productoId) ?? 0n) + a);
+  }
+  if (!total.size) return;
+  const ids = [...total.keys()].sort((a, b) => a - b);
+  const cases = ids.map(() => 'WHEN ? THEN ?').join(' ');
+  const caseParams = ids.flatMap((id) => [id, unitsText(-total.get(id)!, 3)]);
+  const list = ids.map(() => '?').join(', ');
+  if (head) {
+    await t.exec(
+      `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END) WHERE id IN (${list}) AND stock IS NOT NULL`,
+      [...caseParams, ...ids],
+    );
+    return;
+  }
+  // A branch row missing is made from the head office's stock, as in `move`.
+  await t.exec(
+    `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
+     SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases} END) FROM productos p WHERE p.id IN (${list}) ORDER BY p.id
+     ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + CASE stock_sucursal.producto_id ${cases} END)`,
+    [sucId, ...caseParams, ...ids, ...caseParams],
+  );
 }
 
 /** Adds the signed `delta` to the branch context's stock (positive puts back), on the caller's transaction (floor 0). */

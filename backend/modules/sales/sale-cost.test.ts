@@ -33,17 +33,21 @@ async function costOf<T>(fn: () => Promise<T>): Promise<{ out: T; cost: DbCounts
   return { out, cost: { acquisitions: c.acquisitions - before.acquisitions, statements: c.statements - before.statements } };
 }
 
-test('a plain three-line cash sale takes few statements and pool connections, and its answer is stored with its key', async () => {
-  // The first sale reads what is then kept (settings, the employee).
+test('a plain three-line cash sale takes 2 pool connections and 13 statements, and its answer is stored with its key', async () => {
+  // The first sale reads what is then kept (settings, the employee, the role's rights).
+  const start = Date.now();
   expect((await seller.post('/api/ventas/save', plainSale(randomUUID()))).json.ok).toBe(true);
   const uuid = randomUUID();
   const { out: r, cost } = await costOf(() => seller.post('/api/ventas/save', plainSale(uuid)));
   expect(r.json).toMatchObject({ ok: true });
-  // The key's claim, the check of the sale's figures, the transaction (begin to
-  // commit, the key marked committed with the answer); one more of each when the
-  // employee's record, read again every few seconds, falls in.
-  expect(cost.acquisitions).toBeLessThanOrEqual(3 + 1);
-  expect(cost.statements).toBeLessThanOrEqual(15 + 1);
+  // The key's claim, then the transaction: begin, the header, the products, the
+  // lines (ids from the insert), their rows locked, their open lots, one stock
+  // update, the folio (two), the key marked committed with the answer, commit.
+  // The employee's record and the role's rights are read again after a few
+  // seconds: on a slow run they fall in, one statement and connection each.
+  const again3s = Date.now() - start >= 3000 ? 2 : 0;
+  expect(cost.acquisitions).toBeLessThanOrEqual(2 + again3s);
+  expect(cost.statements).toBeLessThanOrEqual(13 + again3s);
   // Stored by the transaction itself: a resend answers it, and stock moved once.
   const [row] = await qp(makePool(db), 'SELECT committed, response_json FROM request_dedup WHERE client_uuid = ?', [uuid]);
   expect(Number(row.committed)).toBe(1);

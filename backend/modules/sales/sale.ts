@@ -19,7 +19,7 @@ import {
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
-import { _deductStock, _consumeCost, _getValuacionConfig, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
 import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type SellingRecipe } from './recipes.ts';
@@ -480,8 +480,12 @@ async function recordSale(
 
   await lockStock(t, lines.map((l) => l.productoId), branch.sucursalId, branch.esMatriz);
   facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
+  // Plain product lines (no recipe, no open lot) leave stock in one statement.
+  const plain = new Set(lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
+    && !facts.recipes.has(l.productoId) && !(facts.lots.get(l.productoId) ?? []).some((e) => e.qty > 0n) && l.stockQty > 0n));
+  await _deductStockMany(t, [...plain].map((l) => ({ productoId: l.productoId!, amount: qtyText3(l.stockQty) })), branch.sucursalId, branch.esMatriz);
   for (const l of lines) {
-    if (l.input) await deductLine(t, ctx, l, facts);
+    if (l.input) await deductLine(t, ctx, l, facts, plain.has(l));
   }
 
   if (sale.esCredito) {
@@ -525,7 +529,8 @@ async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<Sto
   return rows.map((r, i) => ({ id: Number(got[i].id), input: r.input, productoId: r.productoId, cantidad: r.cantidad, stockQty: r.stockQty }));
 }
 
-async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Promise<void> {
+/** `stockTaken`: the line's own stock already left with the other plain lines. */
+async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts, stockTaken = false): Promise<void> {
   const l = line.input!;
   const { branch, esLlevar } = ctx;
   const qty = micros(l.cantidad);
@@ -544,7 +549,7 @@ async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): 
     const recipe = f.recipes.get(line.productoId);
     if (recipe) {
       await _deductRecipeIngredients(t, recipe.id, divQ(line.stockQty, recipe.porciones), 0, branch, esLlevar);
-    } else {
+    } else if (!stockTaken) {
       await _deductStock(t, line.productoId, qtyText3(line.stockQty), branch.sucursalId, branch.esMatriz);
       await lotStep(t, ctx, line, f);
     }
