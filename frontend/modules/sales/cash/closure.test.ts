@@ -6,6 +6,7 @@ import {
   closeCortePorVendedor, corteTimer, getCorteState, openCortePorDia, openCortePorVendedor, renderCorteCajaBar, resetCorteState, CORTE_REFRESH_MS,
 } from './closure.ts';
 import { _initTurnos, resetShiftState } from './shifts.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 const w = window as unknown as Record<string, any>;
 const $ = (id: string) => document.getElementById(id)!;
@@ -79,9 +80,10 @@ describe('the closure modals', () => {
     document.body.innerHTML = '';
     resetCorteState();
     resetShiftState();
-    MR.currentUser = { id: 5, name: 'Ana', role: 'seller' };
-    MR.settings = { ...defaultSettings(), fondoCaja: 1000 };
-    MR.sucursalActual = { id: 2, nombre: 'Centro', es_matriz: false, direccion: '', telefono: '', activa: true };
+    signedInPage({
+      role: 'seller', user: { id: 5, name: 'Ana' }, settings: { fondoCaja: 1000 },
+      branch: { id: 2, nombre: 'Centro', es_matriz: false, direccion: '', telefono: '', activa: true },
+    });
     api = {
       listarVentas: vi.fn(async () => sales),
       listarGastos: vi.fn(async () => [{ monto: '20.00', metodo_pago: 'cash', tipo: 'reposicion_caja', fecha: '2026-12-26', descripcion: '' }]),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MR } from '../../core/state/index.ts';
 import './index.ts';
 import '../checkout/index.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 const w = window as unknown as Record<string, any>;
 
@@ -11,7 +11,7 @@ describe('the page globals of the cash screens and the checkout', () => {
       expect(typeof w[name]).toBe('function');
     }
     expect(w._activeTurno).toBeNull();
-    MR.currentUser = { id: 5, name: 'Ana', role: 'seller' };
+    signedInPage({ role: 'seller', user: { id: 5, name: 'Ana' } });
     w.mireltoAPI = { turnoActivo: vi.fn(async () => ({ ok: true, turno: { id: 3, empleado_id: 5 } })) };
     await w._initTurnos();
     expect(w._activeTurno).toEqual({ id: 3, empleado_id: 5 });

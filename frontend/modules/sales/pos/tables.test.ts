@@ -14,6 +14,7 @@ import {
 } from './tables.ts';
 import { FakeTableServer } from './tables-fake-server.ts';
 import { _cambiarASucursal } from '../../core/shell/branch.ts';
+import { signedInPage } from '../../../testing/page.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -46,7 +47,7 @@ beforeEach(() => {
   _modalStack.length = 0;
   MR.mesas = [{ id: 1, numero: 1 }, { id: 2, numero: 4 }, { id: 3, numero: 5 }, { id: 4, numero: 7 }];
   MR.products = [taco, agua];
-  MR.currentUser = { id: 3, name: 'Rosa Díaz', username: 'rosa', role: 'seller' };
+  signedInPage({ role: 'seller', user: { id: 3, name: 'Rosa Díaz', username: 'rosa' } });
   server = new FakeTableServer();
   // This page is a connected device: the server's notices reach its realtime handlers.
   server.listeners.push((event, payload) => handlers[event]?.(payload));
