@@ -1,7 +1,7 @@
 // The page of a signed-in employee, for the browser's screen tests: who is
 // signed in (their role), at which branch, with the business's default settings
 // and permissions. A test then sets only what its case is about.
-import { MR, defaultPermissions, defaultSettings, type BranchRecord, type Settings } from '../modules/core/state/index.ts';
+import { MR, defaultPermissions, defaultSettings, type BranchRecord, type PermissionRow, type Settings } from '../modules/core/state/index.ts';
 
 export interface SignedIn {
   /** The employee's role (default 'owner'). */
@@ -16,14 +16,19 @@ export interface SignedIn {
   settings?: Partial<Settings>;
 }
 
+/** Who is signed in (null: nobody), with the permission table and no grants of custom roles. */
+export function setSignedIn(user: Record<string, unknown> | null, permissions: PermissionRow[] = defaultPermissions()): void {
+  MR.currentUser = user;
+  MR.permissions = permissions;
+  MR.customRolePerms = {};
+}
+
 /** Sets the page state a signed-in employee's screens read, and answers the user record. */
 export function signedInPage({ role = 'owner', branch = null, user = {}, branches = [], settings = {} }: SignedIn = {}): Record<string, unknown> {
   MR.settings = { ...defaultSettings(), ...settings };
-  MR.permissions = defaultPermissions();
-  MR.customRolePerms = {};
-  MR.currentUser = { id: 1, name: 'Rosa', role, ...user };
+  setSignedIn({ id: 1, name: 'Rosa', role, ...user });
   MR.sucursalActual = branch as BranchRecord | null;
   MR._consolFilter = null;
   MR.sucursales = branches as BranchRecord[];
-  return MR.currentUser;
+  return MR.currentUser!;
 }

@@ -7,6 +7,7 @@ import { renderAppShell } from './layout.ts';
 import { renderLoginCard } from './login.ts';
 import { _modalStack } from './modals.ts';
 import type { PermRow } from './permissions.ts';
+import { setSignedIn } from '../../../testing/page.ts';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1];
 
@@ -21,9 +22,7 @@ export function freshPage(): void {
 }
 
 export function signedIn(role: string | null, permissions: PermRow[] = [], extra: Record<string, unknown> = {}): void {
-  MR.currentUser = role === null ? null : { id: 9, name: 'Rosa', username: 'rosa', role, avatar: null, active: true };
-  MR.permissions = permissions;
-  MR.customRolePerms = {};
+  setSignedIn(role === null ? null : { id: 9, name: 'Rosa', username: 'rosa', role, avatar: null, active: true }, permissions);
   MR.settings = { ...MR.settings, bizType: 'restaurant', ...extra };
 }
 
