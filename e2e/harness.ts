@@ -43,7 +43,8 @@ export async function launchBrowser(): Promise<Browser> {
   browser.newPage = async (...args) => {
     const ctx = await browser.newContext(...args);
     const page = await ctx.newPage();
-    page.once('close', () => { void ctx.close(); });
+    // Closing the page closes its context; while the browser itself closes, that may fail harmlessly.
+    page.once('close', () => { ctx.close().catch(() => undefined); });
     return page;
   };
   return browser;
