@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildSettings } from '../../core/shell/settings-map.ts';
 import { MR, defaultSettings } from '../../core/state/index.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
-import { _buildThermalHTML, _esc, _numToWords, _tDateStr, _thermalOpen, _tw, type TicketOptions } from './thermal.ts';
+import { _buildThermalHTML, _esc, _numToWords, _tDateStr, _thermalOpen, _tw, lineTotal, type TicketOptions } from './thermal.ts';
+import { centsNumber, lineCents } from '../../../../backend/money.ts';
 
 const w = globalThis as unknown as Record<string, unknown>;
 const setSettings = (raw: Record<string, string> = {}) => { MR.settings = { ...defaultSettings(), ...buildSettings(raw) } as typeof MR.settings; };
@@ -127,6 +128,16 @@ describe('ticket page', () => {
     expect(_tDateStr('')).toBe('');
     expect(_tDateStr('no es fecha')).toBe('no es fecha');
     expect(_tDateStr(new Date(2024, 4, 1, 9, 5))).toBe('01/05/2024, 09:05');
+  });
+});
+
+describe('line amounts', () => {
+  // The printed line is the money module's line amount (price × quantity rounded once), as the ticket's totals add it.
+  test.each([
+    ['12.345', '2', 24.69], ['50.50', '0.110', 5.56], ['10', undefined, 10], [undefined, '3', 0], ['abc', '2', 0], ['7.25', 'x', 0],
+  ])('lineTotal(%j, %j) is %j', (price, qty, want) => {
+    expect(lineTotal(price, qty)).toBe(want);
+    if (qty !== undefined) expect(lineTotal(price, qty)).toBe(centsNumber(lineCents({ price, qty })));
   });
 });
 

@@ -7,7 +7,7 @@
 // by the app and written by it inherits that policy. So a ticket page carries
 // no script: its print step is described by attributes of its <body> and run
 // from here, by the opener, which also binds the page's buttons.
-import { centsNumber, divRound, roundCents, roundUnits } from '../../../../backend/money.ts';
+import { centsNumber, lineCents, roundCents } from '../../../../backend/money.ts';
 import { callGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel, amountNumber, labelMoney } from '../../core/page/labels.ts';
@@ -73,11 +73,7 @@ export function _row(label: unknown, value: unknown, bold?: unknown): string {
 
 /** A line's amount: unit price times quantity, exact to the cent (a missing price counts 0, a missing quantity 1). */
 export function lineTotal(price: unknown, qty: unknown): number {
-  const read = (v: unknown, places: number, def: bigint) => {
-    if (!present(v)) return def;
-    try { return roundUnits(typeof v === 'string' ? v.trim() : v, places); } catch { return 0n; }
-  };
-  return centsNumber(divRound(read(price, 2, 0n) * read(qty, 3, 1000n), 1000n));
+  return centsNumber(lineCents({ price, qty: present(qty) ? qty : 1 }));
 }
 
 // ---- style sheet ----

@@ -2,7 +2,7 @@
 // who may correct or delete a sale, the correction's body (the payment method
 // string checked by the one parser, the new day joined to the sale's own time
 // of day), and the texts of a sale's lines with the lots they drew.
-import { addMoney, divRound, fromCents, qtyText, roundUnits } from '../../../../backend/money.ts';
+import { addMoney, fromCents, lineCents, qtyText } from '../../../../backend/money.ts';
 import { paymentParts } from '../../../../backend/payment.ts';
 
 export type Row = Record<string, any>;
@@ -137,11 +137,7 @@ export const salesTotal = (list: Row[]) => ({ total: addMoney(...list.map((v) =>
 
 /** A line's amount: quantity × unit price (up to 4 decimals), exact, rounded half up to the cent. */
 export function lineAmount(l: Row): string {
-  try {
-    return fromCents(divRound(roundUnits(l.precio_unit ?? 0, 4) * roundUnits(l.cantidad ?? 0, 3), 100_000n));
-  } catch {
-    return '0.00';
-  }
+  return fromCents(lineCents({ price: l.precio_unit, qty: l.cantidad }));
 }
 
 const plainQty = (v: unknown) => { try { return qtyText(v); } catch { return String(v ?? ''); } };
