@@ -124,7 +124,7 @@ test('a product created offline is kept on the device and saved once when the co
   // They stack without covering each other, and the top bar starts right below them.
   // (read with the page at its top: once the page scrolls, the sticky top bar rests under the strips)
   await page.evaluate('window.scrollTo(0, 0)');
-  expect(await stripsLayout(page)).toEqual({ writeShown: true, probeShown: true, probeTop: 'writeBottom', topbarTop: 'probeBottom' });
+  await expect.poll(() => stripsLayout(page)).toEqual({ writeShown: true, probeShown: true, probeTop: 'writeBottom', topbarTop: 'probeBottom' });
   // The screen shows the product under a temporary id; the server has nothing yet.
   await expect.poll(() => page.locator('#inventory-tbody .inv-name strong').allTextContents()).toContain('Paleta de tamarindo');
   const temp = (await clientId(page, 'Paleta de tamarindo')) as number;
