@@ -33,7 +33,7 @@ async function costOf<T>(fn: () => Promise<T>): Promise<{ out: T; cost: DbCounts
   return { out, cost: { acquisitions: c.acquisitions - before.acquisitions, statements: c.statements - before.statements } };
 }
 
-test('a plain three-line cash sale takes 2 pool connections and 13 statements, and its answer is stored with its key', async () => {
+test('a plain three-line cash sale takes 2 pool connections and 12 statements, and its answer is stored with its key', async () => {
   // The first sale reads what is then kept (settings, the employee, the role's rights).
   const start = Date.now();
   expect((await seller.post('/api/ventas/save', plainSale(randomUUID()))).json.ok).toBe(true);
@@ -47,7 +47,7 @@ test('a plain three-line cash sale takes 2 pool connections and 13 statements, a
   // seconds: on a slow run they fall in, one statement and connection each.
   const again3s = Date.now() - start >= 3000 ? 2 : 0;
   expect(cost.acquisitions).toBeLessThanOrEqual(2 + again3s);
-  expect(cost.statements).toBeLessThanOrEqual(13 + again3s);
+  expect(cost.statements).toBeLessThanOrEqual(12 + again3s);
   // Stored by the transaction itself: a resend answers it, and stock moved once.
   const [row] = await qp(makePool(db), 'SELECT committed, response_json FROM request_dedup WHERE client_uuid = ?', [uuid]);
   expect(Number(row.committed)).toBe(1);
