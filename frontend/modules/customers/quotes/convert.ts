@@ -9,8 +9,8 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { findQuote, initCotizaciones } from './screen.ts';
-import { fromCents } from '../../../../backend/money.ts';
-import { centsOf, pctOf, plus, type Rec } from './rules.ts';
+import { fromCents, centsOr0 } from '../../../../backend/money.ts';
+import { pctOf, plus, type Rec } from './rules.ts';
 
 export const CONVERT_ID = 'modal-convertir-cot';
 
@@ -41,8 +41,8 @@ const METHODS: [string, string][] = [['cash', '💵 Efectivo'], ['card_debit', '
 
 /** What the cash box says and whether Confirm may be pressed. */
 export function cashState(total: unknown, tip: unknown, received: unknown): { label: 'Cambio:' | 'Falta:'; amount: string; ok: boolean } {
-  const rec = centsOf(received);
-  const target = centsOf(total) + centsOf(tip);
+  const rec = centsOr0(received);
+  const target = centsOr0(total) + centsOr0(tip);
   if (rec <= 0n) return { label: 'Cambio:', amount: '0.00', ok: false };
   const diff = rec - target;
   // Short by more than half a cent: the customer still owes.
@@ -175,10 +175,10 @@ async function confirmConversion(): Promise<void> {
   const extras = {
     empleado_id: MR.currentUser?.id ?? null,
     atendido_id: commissionsOn() && s.atendido !== '' ? Number(s.atendido) : null,
-    propina: Number(centsOf(tip)) / 100,
+    propina: Number(centsOr0(tip)) / 100,
     metodo_pago: s.metodo,
     tipo: credit ? 'credito' : 'venta',
-    monto_recibido: Number(centsOf(recibido)) / 100,
+    monto_recibido: Number(centsOr0(recibido)) / 100,
     fecha_limite: credit && s.fechaLimite ? s.fechaLimite : null,
   };
   let r: Rec | null;

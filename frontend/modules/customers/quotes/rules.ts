@@ -1,7 +1,7 @@
 // The quote screen's rules as plain functions: totals in exact cents, the
 // period filter, validity dates, package labels and the lines a save sends.
 // No DOM here, so the editor, the view, the document and the export share them.
-import { divRound, fromCents, roundCents, roundUnits } from '../../../../backend/money.ts';
+import { centsOr0, divRound, fromCents, millsOr0, roundCents } from '../../../../backend/money.ts';
 import { getMultiUnitMeta, splitPackages, type MultiUnitMeta } from '../../../../backend/modules/catalog/units.ts';
 
 export type Rec = Record<string, any>;
@@ -9,16 +9,6 @@ export type QuoteState = 'pendiente' | 'aceptada' | 'rechazada' | 'convertida';
 
 // ---------- reading numbers ----------
 
-/** Units of `places` decimals of what a field holds, rounded half up; empty or unreadable is 0. */
-function units(v: unknown, places: number): bigint {
-  try {
-    return roundUnits(typeof v === 'string' ? v.trim() : v, places);
-  } catch {
-    return 0n;
-  }
-}
-const cents = (v: unknown) => units(v, 2);
-const mills = (v: unknown) => units(v, 3);
 /** A plain number of a field; NaN and missing are 0. */
 export function num(v: unknown): number {
   const n = typeof v === 'number' ? v : parseFloat(String(v ?? ''));
@@ -39,9 +29,9 @@ export interface Totals { subtotal: string; aumento: string; descuento: string; 
 export function quoteTotals(rows: TotalsInput[], markupPct: unknown, discountPct: unknown): Totals {
   // Line amounts in hundred-thousandths (cents × mills).
   let sum = 0n;
-  for (const r of rows) sum += cents(r.price) * mills(r.qty);
-  const m = 10000n + cents(markupPct); // (100 + markup) in hundredths of a percent
-  const d = 10000n - cents(discountPct);
+  for (const r of rows) sum += centsOr0(r.price) * millsOr0(r.qty);
+  const m = 10000n + centsOr0(markupPct); // (100 + markup) in hundredths of a percent
+  const d = 10000n - centsOr0(discountPct);
   const subtotal = divRound(sum, 1000n);
   const augmented = divRound(sum * m, 1000n * 10000n);
   const total = divRound(sum * m * d, 1000n * 10000n * 10000n);
@@ -55,7 +45,7 @@ export function quoteTotals(rows: TotalsInput[], markupPct: unknown, discountPct
 
 /** A line's total as the server stores it: price × quantity rounded to cents. */
 export function lineTotal(price: unknown, qty: unknown): string {
-  return fromCents(divRound(cents(price) * mills(qty), 1000n));
+  return fromCents(divRound(centsOr0(price) * millsOr0(qty), 1000n));
 }
 
 // ---------- dates ----------
@@ -172,7 +162,7 @@ export function rowStock(p: Rec | null | undefined, stock: unknown, qty: unknown
   const pkgMode = packageMode && f > 1 && (p.unit === 'saco' || p.unit === 'rollo' || p.unit === 'caja');
   const available = pkgMode ? splitPackages(s, f, 'pz').packages : s;
   const label = pkgMode ? packagePlural(p.unit) : baseLabel(p.unit);
-  return { available, label, short: mills(qty) > mills(available) };
+  return { available, label, short: millsOr0(qty) > millsOr0(available) };
 }
 
 // ---------- saving ----------
@@ -204,8 +194,8 @@ export function buildLines(rows: EditorRow[], productById: (id: number) => Rec |
   const lines: QuoteLine[] = [];
   let error: string | null = null;
   for (const r of rows) {
-    const qMills = mills(r.qty);
-    const pCents = cents(r.price);
+    const qMills = millsOr0(r.qty);
+    const pCents = centsOr0(r.price);
     if (qMills <= 0n || pCents < 0n) continue;
     const cantidad = Number(qMills) / 1000;
     const precio = Number(pCents) / 100;
@@ -216,7 +206,7 @@ export function buildLines(rows: EditorRow[], productById: (id: number) => Rec |
       // A product the page no longer holds keeps the stored line's name and factor.
       const factor = p ? packageFactor(p, r.mode, materials) : Math.trunc(r.storedFactor ?? 1) || 1;
       if (!error && p && p.stock !== null && p.stock !== undefined && p.stock !== '') {
-        const stockMills = mills(p.stock);
+        const stockMills = millsOr0(p.stock);
         if (qMills * BigInt(factor) > stockMills) {
           const available = factor > 1 ? plain(Math.floor(Number(stockMills) / (1000 * factor))) : plain(num(p.stock));
           const availLabel = factor > 1 ? packagePlural(p.unit) : baseLabel(p.unit);
@@ -251,9 +241,9 @@ export interface TotalsLine { label: string; amount: string; negative?: boolean;
  * markup is only inside the total.
  */
 export function totalsBlock(q: Rec, opts: { materials: boolean; ivaDesglosado: boolean; taxPercent: unknown }, lastLabel: { plain: string; iva: string }): TotalsLine[] {
-  const total = cents(q.total);
+  const total = centsOr0(q.total);
   if (opts.materials && opts.ivaDesglosado && total > 0n) {
-    const rateH = cents(opts.taxPercent) || 1600n; // hundredths of a percent; a rate that reads as zero shows 16
+    const rateH = centsOr0(opts.taxPercent) || 1600n; // hundredths of a percent; a rate that reads as zero shows 16
     const iva = divRound(total * rateH, 10000n + rateH);
     const rateText = fromCents(rateH).replace(/\.?0+$/, '');
     return [
@@ -262,8 +252,8 @@ export function totalsBlock(q: Rec, opts: { materials: boolean; ivaDesglosado: b
       { label: lastLabel.iva, amount: fromCents(total), last: true },
     ];
   }
-  const sub = cents(q.subtotal);
-  const pctH = cents(q.descuento_pct);
+  const sub = centsOr0(q.subtotal);
+  const pctH = centsOr0(q.descuento_pct);
   const disc = divRound(sub * pctH, 10000n);
   const out: TotalsLine[] = [{ label: 'Subtotal:', amount: fromCents(sub) }];
   if (disc !== 0n) out.push({ label: `Descuento (${fromCents(pctH)}%):`, amount: fromCents(disc), negative: true });
@@ -272,9 +262,8 @@ export function totalsBlock(q: Rec, opts: { materials: boolean; ivaDesglosado: b
 }
 
 /** A tip of a percentage of a total, in cents text. */
-export const pctOf = (total: unknown, pct: number): string => fromCents(divRound(cents(total) * BigInt(Math.round(pct * 100)), 10000n));
+export const pctOf = (total: unknown, pct: number): string => fromCents(divRound(centsOr0(total) * BigInt(Math.round(pct * 100)), 10000n));
 /** a − b in cents text (both read to cents). */
-export const minus = (a: unknown, b: unknown): string => fromCents(cents(a) - cents(b));
-export const plus = (a: unknown, b: unknown): string => fromCents(cents(a) + cents(b));
-export const centsOf = cents;
+export const minus = (a: unknown, b: unknown): string => fromCents(centsOr0(a) - centsOr0(b));
+export const plus = (a: unknown, b: unknown): string => fromCents(centsOr0(a) + centsOr0(b));
 export { roundCents };
