@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type ExcelJSNS from 'exceljs';
 import { MR } from '../../core/state/index.ts';
 import { stubApi } from '../../core/shell/testing.ts';
+import { signedInPage } from '../../../testing/page.ts';
 import {
   _lastDesempenoData, _renderDesempeno, comparisonLabel, exportDesempenoExcel, previousRange, screenChange, workbookChange,
 } from './performance.ts';
@@ -26,9 +27,7 @@ function page(from = '2024-03-06', to = '2024-03-06') {
 
 beforeEach(() => {
   page();
-  MR.settings = { ...MR.settings, zonaHorariaOffset: 360, bizName: 'Tienda Uno' } as typeof MR.settings;
-  MR.sucursalActual = null;
-  MR._consolFilter = null;
+  signedInPage({ role: 'owner', settings: { zonaHorariaOffset: 360, bizName: 'Tienda Uno' } });
 });
 afterEach(() => vi.unstubAllGlobals());
 
