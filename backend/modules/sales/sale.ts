@@ -517,16 +517,32 @@ async function recordSale(
   return ctx;
 }
 
+// MariaDB answers an insert's ids with RETURNING; a MySQL server refuses the clause
+// (a parse error, which leaves the transaction as it was), and is then read back once.
+let insertReturns = true;
+
 async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<StoredLine[]> {
   if (!rows.length) return [];
-  // The ids come back from the insert itself, in the order of its rows.
-  const got = await t.rows(
-    `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
-     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-     RETURNING id`,
-    rows.flatMap((r) => [ventaId, r.productoId, r.cantidad, r.precio, r.kitId, r.svId, r.nombre, r.menuDetail, r.mods, r.precioLista]),
-  );
-  return rows.map((r, i) => ({ id: Number(got[i].id), input: r.input, productoId: r.productoId, cantidad: r.cantidad, stockQty: r.stockQty }));
+  const sql = `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
+     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+  const params = rows.flatMap((r) => [ventaId, r.productoId, r.cantidad, r.precio, r.kitId, r.svId, r.nombre, r.menuDetail, r.mods, r.precioLista]);
+  let got: Array<Record<string, unknown>> | null = null;
+  if (insertReturns) {
+    try {
+      // The ids come back from the insert itself, in the order of its rows.
+      got = await t.rows(`${sql} RETURNING id`, params);
+    } catch (e) {
+      if ((e as { errno?: number }).errno !== 1064) throw e;
+      insertReturns = false;
+    }
+  }
+  if (!got) {
+    await t.exec(sql, params);
+    // Ids in insertion order (one statement's rows get increasing ids).
+    got = await t.rows('SELECT id FROM venta_items WHERE venta_id = ? ORDER BY id', [ventaId]);
+  }
+  const ids = got;
+  return rows.map((r, i) => ({ id: Number(ids[i].id), input: r.input, productoId: r.productoId, cantidad: r.cantidad, stockQty: r.stockQty }));
 }
 
 /** `stockTaken`: the line's own stock already left with the other plain lines. */
