@@ -2,7 +2,8 @@
 // repair, per-branch figures, and the branch condition `_sucFilter` that every
 // branch-scoped query shares.
 import type { FastifyRequest } from 'fastify';
-import { exec, inList, rows, tx } from '../db.ts';
+import { _currentDb, exec, inList, rows, tx } from '../db.ts';
+import { staffStatus } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { flag, flag01, idOrNull, needId, needText, optId, optText, optTzOffset } from './input.ts';
 import { centsNumber, roundCents } from '../money.ts';
@@ -71,6 +72,18 @@ export async function branchOf(t: RowReader | null, sucursalId: unknown, who: Br
     if (!mine.length) throw new HttpError(403, 'Sin permiso para esta sucursal');
   }
   return { sucursalId: id, esMatriz: Number(s.es_matriz) === 1 };
+}
+
+/**
+ * A write that names no branch lands at the head office (its stock, its folios):
+ * refused (403) for an employee who works only in other branches. An employee
+ * with no branch at all keeps the head office, as before branches were assigned.
+ */
+export async function checkHeadOfficeWrite(who: BranchCaller | null): Promise<void> {
+  if (!who || ALL_BRANCHES.has(who.rol)) return;
+  // The employee's record as the token check keeps it for a few seconds: no further read on the sale's road.
+  const st = await staffStatus(_currentDb(), who.id);
+  if (st?.headOffice === 'no') throw new HttpError(403, 'Sin permiso para esta sucursal');
 }
 
 /** The branch a request names in `v`, checked for the request's employee (see branchOf). */

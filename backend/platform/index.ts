@@ -58,7 +58,7 @@ export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setS
 export { migrateDatabase } from './migrations.ts';
 export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO } from './time.ts';
-export { _sucFilter, branchRoutes, periodDays, branchOf, requestBranch } from './branches.ts';
+export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch } from './branches.ts';
 export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
 export type { SqlFragment, BranchScope, BranchCaller } from './branches.ts';
 

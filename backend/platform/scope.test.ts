@@ -81,6 +81,22 @@ describe('branch scope', () => {
     expect([r.status, r.json.msg]).toEqual([404, 'Sucursal no encontrada']);
   });
 
+  test('a sale naming no branch is the head office\'s: refused to a seller of other branches only', async () => {
+    const sale = (who: Client) => who.post('/api/ventas/save', {
+      subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+      monto_recibido: '10.00', items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
+    });
+    const before = [await headStock(), await stockAt(norte)];
+    const r = await sale(c.seller);
+    expect([r.status, r.json.msg]).toEqual([403, 'Sin permiso para esta sucursal']);
+    expect([await headStock(), await stockAt(norte)]).toEqual(before);
+    // The owner works everywhere; an employee assigned nowhere keeps the head office.
+    expect((await sale(c.owner)).json.ok).toBe(true);
+    const loose = await t.as('recepcionista');
+    expect((await sale(loose)).json.ok).toBe(true);
+    expect(await headStock()).toBe((Number(before[0]) - 2).toFixed(3));
+  });
+
   test('a body that calls its branch the head office sells from that branch\'s stock, not the head office\'s', async () => {
     const before = [await headStock(), await stockAt(norte)];
     const r = await c.seller.post('/api/ventas/save', {
@@ -103,8 +119,9 @@ const WRITES: Record<string, () => Promise<Write>> = {
   'sale': async () => {
     const uuid = fx.uniq('venta');
     return {
+      // Those who work only in Norte name it; a sale naming no branch is the head office's.
       send: (w) => w.post('/api/ventas/save', {
-        client_uuid: uuid, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
+        ...(w === c.seller || w === c.supervisor ? { sucursal_id: norte } : {}), client_uuid: uuid, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
         monto_recibido: '10.00', items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
       }),
       state: () => one('SELECT COUNT(*) AS n FROM ventas WHERE client_uuid = ?', [uuid]),

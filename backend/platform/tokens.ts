@@ -56,7 +56,8 @@ export async function verifyToken(token: string, now = Date.now()): Promise<Reco
 // ---------- the employee behind a staff token ----------
 
 /** What the staff table says now of a token's employee. */
-export interface StaffStatus { activo: boolean; rol: string; usuario: string }
+/** `headOffice`: whether the employee works there ('unassigned': in no branch at all). */
+export interface StaffStatus { activo: boolean; rol: string; usuario: string; headOffice: 'yes' | 'no' | 'unassigned' }
 
 const STAFF_TTL_MS = 3000;
 const staffCache = new Map<string, { at: number; v: Promise<StaffStatus | null> }>();
@@ -71,8 +72,14 @@ export function staffStatus(db: string, id: number, now = Date.now()): Promise<S
   const hit = staffCache.get(k);
   if (hit && now - hit.at < STAFF_TTL_MS) return hit.v;
   const v = qp(makePool(db),
-    'SELECT e.activo, e.usuario, r.nombre AS rol FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.id = ? LIMIT 1', [id])
-    .then((r) => (r[0] ? { activo: Number(r[0].activo) === 1, rol: String(r[0].rol ?? ''), usuario: String(r[0].usuario ?? '') } : null));
+    `SELECT e.activo, e.usuario, r.nombre AS rol,
+       (SELECT COUNT(*) FROM empleado_sucursal es WHERE es.empleado_id = e.id) AS n_suc,
+       (SELECT COUNT(*) FROM empleado_sucursal es JOIN sucursales s ON s.id = es.sucursal_id AND s.es_matriz = 1 WHERE es.empleado_id = e.id) AS n_matriz
+     FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.id = ? LIMIT 1`, [id])
+    .then((r) => (r[0] ? {
+      activo: Number(r[0].activo) === 1, rol: String(r[0].rol ?? ''), usuario: String(r[0].usuario ?? ''),
+      headOffice: Number(r[0].n_matriz) > 0 ? 'yes' as const : Number(r[0].n_suc) > 0 ? 'no' as const : 'unassigned' as const,
+    } : null));
   v.catch(() => staffCache.delete(k));
   if (staffCache.size > 20_000) staffCache.clear();
   staffCache.set(k, { at: now, v });

@@ -15,7 +15,7 @@
 // while the transaction holds a connection could wait for a free connection that
 // only the waiting transactions can give back.
 import {
-  HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO, branchOf,
+  HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO, branchOf, checkHeadOfficeWrite,
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
@@ -148,6 +148,7 @@ async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<voi
   const branch = await branchOf(null, input.sucursalId, by);
   input.sucursalId = branch.sucursalId;
   input.esMatriz = branch.esMatriz;
+  if (branch.sucursalId === null) await checkHeadOfficeWrite(by);
   if (!(NAMES_ANOTHER.has(by.rol) && input.empleadoId !== null)) input.empleadoId = by.id;
   if (input.atendidoId !== null && input.atendidoId !== input.empleadoId) {
     const found = await rows('SELECT id FROM empleados WHERE id = ? AND activo = 1', [input.atendidoId]);
