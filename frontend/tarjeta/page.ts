@@ -241,6 +241,26 @@ export async function cargarBranding(tel = '', msg = ''): Promise<void> {
   else renderInicio(tel, msg);
 }
 
+/**
+ * A look-up of the card route with `busy` shown meanwhile: its answer when the
+ * programme is on, else null once the failure or the inactive page is shown.
+ */
+async function lookup(path: string, busy: string): Promise<Record<string, any> | null> {
+  show(html`${topHtml()}<p class="tj-status">${busy}</p>`);
+  let d: Record<string, any>;
+  try {
+    d = await call(path);
+  } catch {
+    renderError();
+    return null;
+  }
+  applyTheme(d);
+  if (d.ok !== true) renderError();
+  else if (d.lealtadActivo === false) renderInactivo();
+  else return d;
+  return null;
+}
+
 /** `buscar`: asks the server to send the card of a phone to that phone; the page then says so. */
 export async function buscar(telRaw: string): Promise<void> {
   const tel = digitsOf(telRaw);
@@ -248,34 +268,16 @@ export async function buscar(telRaw: string): Promise<void> {
     setError('Escribe un teléfono válido.');
     return;
   }
-  show(html`${topHtml()}<p class="tj-status">⏳ Enviando…</p>`);
-  let d: Record<string, any>;
-  try {
-    d = await call(`/api/lealtad/tarjeta?tel=${encodeURIComponent(tel)}`);
-  } catch {
-    renderError();
-    return;
-  }
-  applyTheme(d);
-  if (d.ok !== true) renderError();
-  else if (d.lealtadActivo === false) renderInactivo();
-  else renderEnviado(tel);
+  const d = await lookup(`/api/lealtad/tarjeta?tel=${encodeURIComponent(tel)}`, '⏳ Enviando…');
+  if (!d) return;
+  renderEnviado(tel);
 }
 
 /** `abrir`: the card that a code opens; `noSave` when the code came in the address (it is not remembered). */
 export async function abrir(codigo: string, noSave: boolean): Promise<void> {
-  show(html`${topHtml()}<p class="tj-status">⏳ Buscando…</p>`);
-  let d: Record<string, any>;
-  try {
-    d = await call(`/api/lealtad/tarjeta?codigo=${encodeURIComponent(codigo)}`);
-  } catch {
-    renderError();
-    return;
-  }
-  applyTheme(d);
-  if (d.ok !== true) renderError();
-  else if (d.lealtadActivo === false) renderInactivo();
-  else if (d.encontrado === true) {
+  const d = await lookup(`/api/lealtad/tarjeta?codigo=${encodeURIComponent(codigo)}`, '⏳ Buscando…');
+  if (!d) return;
+  if (d.encontrado === true) {
     if (!noSave) remember(codigo);
     state.codigo = codigo;
     renderTarjeta(d.cliente ?? {}, Array.isArray(d.promosSellos) ? d.promosSellos : []);
