@@ -9,7 +9,7 @@ import {
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
 import {
-  saveSale, listSales, saleLines, listExpenses, dayBound, deleteSale, reviseSale, keepTaken, SALE_STEPS, type SaleContext,
+  saveSale, listSales, saleLines, listExpenses, dayBound, removeSale, reviseSale, keepTaken, SALE_STEPS, type SaleContext,
 } from '../modules/sales/index.ts';
 import { _adjustStockTx, addInventoryHistory, startStockControl } from '../modules/catalog/index.ts';
 import {
@@ -153,8 +153,7 @@ export const salesChannels: Handlers = {
     return { ok: true };
   }),
   'ventas:delete': envelope(SALE_EDIT, async (_c, id: unknown) => {
-    // Deleted here, a sale gives back what it took from stock (the web route's deletion leaves the stock as it is).
-    await tx((t) => deleteSale(t, needIdArg(id), { giveBackStock: true }));
+    await removeSale(needIdArg(id));
     return { ok: true };
   }),
 

@@ -66,8 +66,10 @@
 //   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
 //   shareTicket(id), renderTicket(parts), correctSale(...), resetFolio()
 //   reviseSale(actor, id, { metodo_pago, notas, fecha })   a correction with its permission checks (403 / 400 before any write)
-//   deleteSale(t, id, { giveBackStock }) → SaleSnapshot | null   the sale and its lines on the caller's transaction; with
-//       giveBackStock (the desktop's data service) what it took comes back first (stock where taken, lots, a cost layer)
+//   removeSale(id) → SaleSnapshot | null          the one deletion of a sale (web route and desktop channel): gives back
+//       what it took (stock where taken, lots, a cost layer), then deletes header and lines, in one transaction
+//   deleteSale(t, id, { giveBackStock }) → SaleSnapshot | null   the same on the caller's transaction; without
+//       giveBackStock only header and lines go
 //   completePendingSale(t, id, { metodo, recibido, cambio }) → false when no longer pending (a delivered order)
 //   cancelPendingSale(t, id, note)               marked cancelled, the note appended (the caller gave back what it took)
 //   markSaleOnCredit(t, id) → receivable id | null   a sale recorded on the caller's transaction, marked as sold on credit
@@ -97,7 +99,7 @@ export type { BranchCtx, SellingRecipe } from './recipes.ts';
 export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
 export {
-  listSales, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
+  listSales, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, removeSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
   completePendingSale, cancelPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
 } from './records.ts';
 export type { PendingPayment, ReceivablePayment } from './records.ts';

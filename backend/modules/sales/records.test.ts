@@ -200,7 +200,7 @@ describe('corrections', () => {
     expect((await upd(owner, { notas: 'sin método' })).status).toBe(400);
   });
 
-  test('delete: refused to a seller; removes header and lines, leaves stock and folio counter, writes its audit record', async () => {
+  test('delete: refused to a seller; removes header and lines, gives back the stock of a sale stored without its record, writes its audit record', async () => {
     const prod = await fx.producto(p, { stock: '7' });
     const v = await venta({ folio_sucursal: 31, sucursal_id: null });
     await sql('INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit) VALUES (?, ?, 3, 1)', [v, prod]);
@@ -209,11 +209,25 @@ describe('corrections', () => {
     expect((await owner.post('/api/ventas/delete', { id: v })).json).toEqual({ ok: true });
     expect(await sql('SELECT id FROM ventas WHERE id = ?', [v])).toHaveLength(0);
     expect(await sql('SELECT id FROM venta_items WHERE venta_id = ?', [v])).toHaveLength(0);
-    expect((await one('SELECT stock FROM productos WHERE id = ?', [prod])).stock).toBe('7.000');
+    expect((await one('SELECT stock FROM productos WHERE id = ?', [prod])).stock).toBe('10.000');
     const a = await waitFor(() => one("SELECT entidad, entidad_id, entidad_nombre, cambios FROM auditoria WHERE accion = 'venta_delete' AND entidad_id = ?", [String(v)]));
     expect(a).toMatchObject({ entidad: 'venta', entidad_nombre: 'Folio #31' });
     expect(JSON.parse(a.cambios)).toMatchObject({ id: v, folio_sucursal: 31, total: '10.00' });
     expect((await owner.post('/api/ventas/delete', { id: 99999999 })).json).toEqual({ ok: true });
+  });
+
+  test('delete of a sale made at a branch gives back what it took there, in one piece with its header', async () => {
+    const suc = await fx.sucursal(p);
+    const prod = await fx.producto(p, { stock: '0', stockSucursal: { [suc]: '5' } });
+    const items = [{ producto_id: prod, cantidad: 2, precio_unit: '10.00' }];
+    const r = await owner.post('/api/ventas/save', { ...fx.saleFigures(items), metodo_pago: 'cash', items, sucursal_id: suc });
+    expect(r.json.ok).toBe(true);
+    const branchStock = async () => (await one('SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [prod, suc])).stock;
+    expect(await branchStock()).toBe('3.000');
+    expect((await owner.post('/api/ventas/delete', { id: r.json.id })).json).toEqual({ ok: true });
+    expect(await branchStock()).toBe('5.000');
+    expect((await one('SELECT stock FROM productos WHERE id = ?', [prod])).stock).toBe('0.000');
+    expect(await sql('SELECT id FROM ventas WHERE id = ?', [r.json.id])).toHaveLength(0);
   });
 
   test('folio reset: owner and admin only; every branch starts again at 1', async () => {

@@ -326,6 +326,16 @@ export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boole
 }
 
 /**
+ * The one deletion of a sale, for the web route and the desktop's data service
+ * alike: in one transaction the sale gives back what it took (stock where it was
+ * taken, its lot units, a cost layer at the product's cost) and its header and
+ * lines go. Answers the snapshot, or null when there was no such sale.
+ */
+export function removeSale(id: number): Promise<SaleSnapshot | null> {
+  return tx((t) => deleteSale(t, id, { giveBackStock: true }));
+}
+
+/**
  * Marks a sale as sold on credit, naming the receivable its transaction opened
  * (the first for it); answers that receivable's id (null when it has none).
  */

@@ -2,10 +2,10 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, needId, tx, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
+  HttpError, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
-import { DENIED, reviseSale, deleteSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records.ts';
+import { DENIED, reviseSale, removeSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records.ts';
 import { ticketRefKey } from './ticket-ref.ts';
 import { shiftRoutes } from './shifts-routes.ts';
 import { closureRoutes } from './closure-routes.ts';
@@ -53,7 +53,7 @@ async function deleteVenta(req: FastifyRequest) {
   if (!(await _userCan(req, 'edit_sale_reports'))) throw new HttpError(403, DENIED);
   const b = body(req);
   const id = needId(b.id, 'ID de venta no válido');
-  const snap = await tx((t) => deleteSale(t, id, { giveBackStock: false }));
+  const snap = await removeSale(id);
   void _logAudit(
     req, 'venta_delete', 'venta', id, snap ? `Folio #${snap.folio_sucursal ?? snap.id}` : null, snap, snap?.sucursal_id ?? null,
   );
