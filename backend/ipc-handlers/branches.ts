@@ -4,11 +4,11 @@ import {
   rows, exec, HttpError, isDay, listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee,
 } from '../platform/index.ts';
 import {
-  catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, _localDayToUTC, type Handlers,
+  catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, actorOf, _localDayToUTC, type Handlers,
 } from './frame.ts';
 
 const STAFF = { perm: 'gestionar_empleados' } as const;
-const BRANCHES = { roles: ['owner', 'admin'] } as const;
+const BRANCHES = { perm: 'gestionar_sucursales' } as const;
 
 export const branchChannels: Handlers = {
   'jornadas:list': listingOrEmpty('user', (_c, params: unknown) => {
@@ -49,13 +49,11 @@ export const branchChannels: Handlers = {
   }),
 
   'sucursales:list': catching('user', async () => ({ ok: true, sucursales: await listBranches() })),
-  'sucursales:save': catching(BRANCHES, (_c, data: unknown) => {
-    const d = rec(data);
-    return saveBranch({ ...d, activa: d.activa === undefined || d.activa === null || d.activa === true || d.activa === 1 ? 1 : 0 });
-  }),
-  'sucursales:delete': catching(BRANCHES, (_c, id: unknown) => deleteBranch({ id })),
-  'sucursales:asignar-empleado': catching(BRANCHES, (_c, data: unknown) => assignEmployee(rec(data))),
-  'sucursales:quitar-empleado': catching(BRANCHES, (_c, data: unknown) => removeEmployee(rec(data))),
+  // A save that names no `activa` keeps the stored one, as the route does.
+  'sucursales:save': catching(BRANCHES, (c, data: unknown) => saveBranch(rec(data), actorOf(c))),
+  'sucursales:delete': catching(BRANCHES, (c, id: unknown) => deleteBranch({ id }, actorOf(c))),
+  'sucursales:asignar-empleado': catching(BRANCHES, (c, data: unknown) => assignEmployee(rec(data), actorOf(c))),
+  'sucursales:quitar-empleado': catching(BRANCHES, (c, data: unknown) => removeEmployee(rec(data), actorOf(c))),
   // The branches of the signed-in employee, by her stored role: the window
   // cannot ask for another employee's, nor name a role of its own.
   'sucursales:mis-sucursales': catching('user', async (ctx) => {

@@ -213,3 +213,67 @@ describe('estado-vivo and stats', () => {
     ] });
   });
 });
+
+describe('branch writes keep records whole and leave their audit trail', () => {
+  let p: DbPool;
+  beforeAll(async () => { p = await tenant('sucaud'); });
+  const audit = async () => (await qp(p, 'SELECT accion, entidad, entidad_id, sucursal_id, cambios FROM auditoria ORDER BY id'))
+    .map((r) => ({ ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios }));
+  const waitAudit = async (n: number) => {
+    for (let i = 0; i < 200 && (await audit()).length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    return audit();
+  };
+
+  test('an edit that sends no activa keeps a deactivated branch off; one that sends it changes it', async () => {
+    const norte = (await call('sucaud', 'POST', '/api/sucursales/save', { nombre: 'Norte' })).json.id;
+    await call('sucaud', 'POST', '/api/sucursales/save', { id: norte, nombre: 'Norte', activa: 0 });
+    await call('sucaud', 'POST', '/api/sucursales/save', { id: norte, nombre: 'Norte Centro', telefono: '555' });
+    expect(await qp(p, 'SELECT nombre, activa FROM sucursales WHERE id = ?', [norte])).toEqual([{ nombre: 'Norte Centro', activa: 0 }]);
+    await call('sucaud', 'POST', '/api/sucursales/save', { id: norte, nombre: 'Norte Centro', activa: true });
+    expect((await qp(p, 'SELECT activa FROM sucursales WHERE id = ?', [norte]))[0].activa).toBe(1);
+    const rows = await waitAudit(4);
+    expect(rows.map((r) => r.accion)).toEqual(['sucursal_create', 'sucursal_edit', 'sucursal_edit', 'sucursal_edit']);
+    expect(rows[2]).toMatchObject({
+      entidad: 'sucursal', entidad_id: String(norte), sucursal_id: norte,
+      cambios: { antes: { nombre: 'Norte', activa: 0 }, despues: { nombre: 'Norte Centro', telefono: '555', activa: 0 } },
+    });
+  });
+
+  test.each([
+    ['the head office', async () => 1, 'No se puede eliminar la Matriz'],
+    ['a branch with a sale', async () => {
+      const id = (await call('sucaud', 'POST', '/api/sucursales/save', { nombre: 'Con ventas' })).json.id;
+      await qp(p, 'INSERT INTO ventas (empleado_id, total, sucursal_id) VALUES (10, 5, ?)', [id]);
+      return id;
+    }, 'La sucursal tiene registros (ventas, gastos u otros); desactívala en lugar de eliminarla'],
+    ['a branch with an open cash shift', async () => {
+      const id = (await call('sucaud', 'POST', '/api/sucursales/save', { nombre: 'Con turno' })).json.id;
+      await qp(p, "INSERT INTO turnos_caja (empleado_id, fondo_inicial, estado, sucursal_id) VALUES (10, 100, 'abierto', ?)", [id]);
+      return id;
+    }, 'La sucursal tiene registros (ventas, gastos u otros); desactívala en lugar de eliminarla'],
+  ])('deleting %s answers 409 and the branch and its staff stay', async (_what, make, msg) => {
+    const id = await make();
+    await qp(p, 'INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (11, ?)', [id]);
+    expect(await call('sucaud', 'POST', '/api/sucursales/delete', { id })).toMatchObject({ status: 409, json: { ok: false, msg } });
+    expect(await qp(p, 'SELECT COUNT(*) AS n FROM sucursales WHERE id = ?', [id])).toEqual([{ n: 1 }]);
+    expect(await qp(p, 'SELECT COUNT(*) AS n FROM empleado_sucursal WHERE sucursal_id = ?', [id])).toEqual([{ n: 1 }]);
+  });
+
+  test('an empty branch is deleted with an audit entry; assignments are audited; a seller cannot repair', async () => {
+    const id = (await call('sucaud', 'POST', '/api/sucursales/save', { nombre: 'Vacía' })).json.id;
+    await call('sucaud', 'POST', '/api/sucursales/asignar-empleado', { empleado_id: 10, sucursal_id: id, es_principal: 1 });
+    await call('sucaud', 'POST', '/api/sucursales/quitar-empleado', { empleado_id: 10, sucursal_id: id });
+    const before = (await audit()).length;
+    expect((await call('sucaud', 'POST', '/api/sucursales/delete', { id })).json).toEqual({ ok: true });
+    const rows = await waitAudit(before + 1);
+    expect(rows.slice(-3).map((r) => [r.accion, r.sucursal_id])).toEqual([
+      ['sucursal_asignar_empleado', id], ['sucursal_quitar_empleado', id], ['sucursal_delete', id],
+    ]);
+    // The repair rewrites rows of many tables: a seller's call after sign-in writes nothing.
+    await qp(p, 'INSERT INTO ventas (empleado_id, total) VALUES (10, 1)');
+    expect((await call('sucaud', 'POST', '/api/sucursales/fix-matriz', {}, 'seller')).status).toBe(403);
+    expect(await qp(p, 'SELECT COUNT(*) AS n FROM ventas WHERE sucursal_id IS NULL')).toEqual([{ n: 1 }]);
+    expect((await call('sucaud', 'POST', '/api/sucursales/fix-matriz', {})).json).toMatchObject({ ok: true, updated: 1 });
+    expect((await waitAudit(rows.length + 1)).at(-1)).toMatchObject({ accion: 'sucursal_fix_matriz', cambios: { autoDesignated: false, updated: 1 } });
+  });
+});

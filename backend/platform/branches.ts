@@ -11,6 +11,7 @@ import { requirePermission, _requireRole } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { _emit } from './realtime.ts';
 import { _utcRange } from './time.ts';
+import { _logAudit, type AuditBy } from './audit.ts';
 import { cashCents } from '../payment.ts';
 
 // ---------- shared filters ----------
@@ -146,15 +147,34 @@ export async function listBranches() {
   return rows('SELECT id, nombre, direccion, telefono, activa, es_matriz, creado_en FROM sucursales ORDER BY id ASC');
 }
 
-export async function saveBranch(b: Record<string, any>) {
+// ---------- branch writes (each one audited) ----------
+
+/** The branch columns an audit entry compares. */
+const BRANCH_COLUMNS = 'id, nombre, direccion, telefono, activa, es_matriz';
+
+/** Tables whose rows tie a branch down: a branch holding any of them is deactivated, never deleted. */
+const BRANCH_RECORD_TABLES: readonly string[] = [...HEAD_OFFICE_TABLES, 'turnos_caja'];
+
+/** `activa` as sent: 1 or 0, or null when the request does not name it (the stored value is kept). */
+function sentActive(v: unknown): 0 | 1 | null {
+  if (v === undefined || v === null || v === '') return null;
+  return flag01(v);
+}
+
+/**
+ * Creates or edits a branch. A new branch is active; an edit keeps the stored
+ * `activa` unless the request names it. One head office only. `by` names who
+ * writes, for the audit entry.
+ */
+export async function saveBranch(b: Record<string, any>, by: AuditBy = null) {
   const nombre = needText(b.nombre, 'Nombre requerido', NOMBRE_MAX, `El nombre admite a lo más ${NOMBRE_MAX} caracteres`);
   const id = optId(b.id, 'ID de sucursal no válido');
   const matriz = flag(b.es_matriz);
-  const activa = flag01(b.activa, 1);
+  const activa = sentActive(b.activa);
   const direccion = optText(b.direccion, DIRECCION_MAX, 'Dirección no válida', `La dirección admite a lo más ${DIRECCION_MAX} caracteres`);
   const telefono = optText(b.telefono, TELEFONO_MAX, 'Teléfono no válido', `El teléfono admite a lo más ${TELEFONO_MAX} caracteres`);
 
-  const savedId = await tx(async (t) => {
+  const { savedId, before, after } = await tx(async (t) => {
     if (matriz) {
       // Locks the branch rows, so two saves cannot both make a head office.
       const other = await t.rows('SELECT id FROM sucursales WHERE es_matriz = 1 AND id <> ? FOR UPDATE', [id ?? 0]);
@@ -165,32 +185,57 @@ export async function saveBranch(b: Record<string, any>) {
         'INSERT INTO sucursales (nombre, direccion, telefono, activa, es_matriz) VALUES (?, ?, ?, 1, ?)',
         [nombre, direccion, telefono, matriz ? 1 : 0],
       );
-      return r.insertId;
+      const [row] = await t.rows(`SELECT ${BRANCH_COLUMNS} FROM sucursales WHERE id = ?`, [r.insertId]);
+      return { savedId: r.insertId, before: null, after: row };
     }
-    const found = await t.rows('SELECT id FROM sucursales WHERE id = ? FOR UPDATE', [id]);
-    if (!found.length) throw new HttpError(404, 'Sucursal no encontrada');
+    const [found] = await t.rows(`SELECT ${BRANCH_COLUMNS} FROM sucursales WHERE id = ? FOR UPDATE`, [id]);
+    if (!found) throw new HttpError(404, 'Sucursal no encontrada');
     await t.exec(
-      'UPDATE sucursales SET nombre = ?, direccion = ?, telefono = ?, activa = ?, es_matriz = ? WHERE id = ?',
+      'UPDATE sucursales SET nombre = ?, direccion = ?, telefono = ?, activa = COALESCE(?, activa), es_matriz = ? WHERE id = ?',
       [nombre, direccion, telefono, activa, matriz ? 1 : 0, id],
     );
-    return id;
+    const [row] = await t.rows(`SELECT ${BRANCH_COLUMNS} FROM sucursales WHERE id = ?`, [id]);
+    return { savedId: id, before: found, after: row };
   });
   if (matriz) await assignUnbranched(savedId);
   _emit('sucursales');
+  void _logAudit(by, before ? 'sucursal_edit' : 'sucursal_create', 'sucursal', savedId, nombre, { antes: before, despues: after }, savedId);
   return { ok: true, id: savedId };
 }
 
-export async function deleteBranch(b: Record<string, any>) {
+/** The first head-office table that holds a row of branch `id`, or null. */
+async function branchRecordTable(t: { rows: RowReader['rows'] }, id: number): Promise<string | null> {
+  for (const table of await tablesWithBranch(BRANCH_RECORD_TABLES)) {
+    const r = await t.rows(`SELECT 1 AS x FROM \`${table}\` WHERE sucursal_id = ? LIMIT 1`, [id]);
+    if (r.length) return table;
+  }
+  return null;
+}
+
+/**
+ * Deletes a branch and its assignments. The head office, and a branch that holds
+ * sales, expenses or other records, are refused (409): they are deactivated
+ * instead, so no record is left without its branch.
+ */
+export async function deleteBranch(b: Record<string, any>, by: AuditBy = null) {
   const id = needId(b.id, 'ID de sucursal no válido');
-  await tx(async (t) => {
+  const gone = await tx(async (t) => {
+    const [row] = await t.rows(`SELECT ${BRANCH_COLUMNS} FROM sucursales WHERE id = ? FOR UPDATE`, [id]);
+    if (!row) return null;
+    if (Number(row.es_matriz) === 1) throw new HttpError(409, 'No se puede eliminar la Matriz');
+    if (await branchRecordTable(t, id)) {
+      throw new HttpError(409, 'La sucursal tiene registros (ventas, gastos u otros); desactívala en lugar de eliminarla');
+    }
     await t.exec('DELETE FROM empleado_sucursal WHERE sucursal_id = ?', [id]);
     await t.exec('DELETE FROM sucursales WHERE id = ?', [id]);
+    return row;
   });
   _emit('sucursales');
+  if (gone) void _logAudit(by, 'sucursal_delete', 'sucursal', id, gone.nombre, { antes: gone }, id);
   return { ok: true };
 }
 
-export async function assignEmployee(b: Record<string, any>) {
+export async function assignEmployee(b: Record<string, any>, by: AuditBy = null) {
   const empleado = needId(b.empleado_id, 'Empleado no válido');
   const sucursal = needId(b.sucursal_id, 'Sucursal no válido');
   const principal = flag01(b.es_principal);
@@ -199,13 +244,15 @@ export async function assignEmployee(b: Record<string, any>) {
      ON DUPLICATE KEY UPDATE es_principal = VALUES(es_principal)`,
     [empleado, sucursal, principal],
   );
+  void _logAudit(by, 'sucursal_asignar_empleado', 'empleado_sucursal', empleado, null, { empleado_id: empleado, sucursal_id: sucursal, es_principal: principal }, sucursal);
   return { ok: true };
 }
 
-export async function removeEmployee(b: Record<string, any>) {
+export async function removeEmployee(b: Record<string, any>, by: AuditBy = null) {
   const empleado = needId(b.empleado_id, 'Empleado no válido');
   const sucursal = needId(b.sucursal_id, 'Sucursal no válido');
-  await exec('DELETE FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ?', [empleado, sucursal]);
+  const r = await exec('DELETE FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ?', [empleado, sucursal]);
+  if (r.affectedRows) void _logAudit(by, 'sucursal_quitar_empleado', 'empleado_sucursal', empleado, null, { empleado_id: empleado, sucursal_id: sucursal }, sucursal);
   return { ok: true };
 }
 
@@ -238,7 +285,7 @@ async function fixStatus() {
   return { ok: true, matrizNombre: m[0]?.nombre ?? null, sinAsignar };
 }
 
-async function fixMatriz() {
+async function fixMatriz(req: FastifyRequest) {
   let matriz = (await rows('SELECT id, nombre FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1'))[0];
   let autoDesignated = false;
   if (!matriz) {
@@ -250,6 +297,9 @@ async function fixMatriz() {
     _emit('sucursales');
   }
   const updated = await assignUnbranched(Number(matriz.id));
+  if (autoDesignated || updated > 0) {
+    void _logAudit(req, 'sucursal_fix_matriz', 'sucursal', matriz.id, matriz.nombre, { autoDesignated, updated }, Number(matriz.id));
+  }
   return { ok: true, matrizId: Number(matriz.id), matrizNombre: matriz.nombre, updated, autoDesignated };
 }
 
@@ -383,18 +433,16 @@ async function liveState(req: FastifyRequest) {
 
 const canManage = requirePermission('gestionar_sucursales');
 
-const ownerOrAdmin = _requireRole('owner', 'admin');
-
 export const branchRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/sucursales', handler: listBranches },
-  { method: 'POST', path: '/api/sucursales/save', guards: [canManage], handler: (req) => saveBranch(body(req)) },
-  { method: 'POST', path: '/api/sucursales/delete', guards: [canManage], handler: (req) => deleteBranch(body(req)) },
-  { method: 'POST', path: '/api/sucursales/asignar-empleado', guards: [canManage], handler: (req) => assignEmployee(body(req)) },
-  { method: 'POST', path: '/api/sucursales/quitar-empleado', guards: [canManage], handler: (req) => removeEmployee(body(req)) },
+  { method: 'POST', path: '/api/sucursales/save', guards: [canManage], handler: (req) => saveBranch(body(req), req) },
+  { method: 'POST', path: '/api/sucursales/delete', guards: [canManage], handler: (req) => deleteBranch(body(req), req) },
+  { method: 'POST', path: '/api/sucursales/asignar-empleado', guards: [canManage], handler: (req) => assignEmployee(body(req), req) },
+  { method: 'POST', path: '/api/sucursales/quitar-empleado', guards: [canManage], handler: (req) => removeEmployee(body(req), req) },
   { method: 'GET', path: '/api/sucursales/empleados/:sucursal_id', handler: branchEmployees },
   { method: 'GET', path: '/api/sucursales/empleados-mapa', handler: employeeMap },
   { method: 'GET', path: '/api/sucursales/fix-status', handler: fixStatus },
-  { method: 'POST', path: '/api/sucursales/fix-matriz', guards: [ownerOrAdmin], handler: fixMatriz },
+  { method: 'POST', path: '/api/sucursales/fix-matriz', guards: [canManage], handler: fixMatriz },
   { method: 'POST', path: '/api/sucursales/stats', handler: branchStats },
   { method: 'GET', path: '/api/sucursales/estado-vivo', guards: [_requireRole('owner')], handler: liveState },
 ];
