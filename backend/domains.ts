@@ -9,7 +9,8 @@ import { customersDomain } from './modules/customers/index.ts';
 import { posDomain } from './modules/pos/index.ts';
 import { rutasDomain } from './modules/rutas/index.ts';
 import { reportsDomain } from './modules/reports/index.ts';
+import { settingsDomain } from './modules/settings/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
-  catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain,
+  catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain,
 ];

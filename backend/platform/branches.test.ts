@@ -218,7 +218,7 @@ describe('branch writes keep records whole and leave their audit trail', () => {
   let p: DbPool;
   beforeAll(async () => { p = await tenant('sucaud'); });
   const audit = async () => (await qp(p, 'SELECT accion, entidad, entidad_id, sucursal_id, cambios FROM auditoria ORDER BY id'))
-    .map((r) => ({ ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios }));
+    .map((r): Record<string, any> => ({ ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios }));
   const waitAudit = async (n: number) => {
     for (let i = 0; i < 200 && (await audit()).length < n; i++) await new Promise((r) => setTimeout(r, 10));
     return audit();

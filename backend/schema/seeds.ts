@@ -51,6 +51,7 @@ const PERMISOS: PermisoRow[] = [
   ['gestionar_presupuestos', 'Gestionar Presupuestos', 1, 0, 0, 1],
   ['ver_presupuestos', 'Ver Presupuestos', 1, 0, 1, 1],
   ['change_settings', 'Cambiar Configuración', 1, 0, 0, 1],
+  ['respaldo_total', 'Descargar Respaldo Total', 1, 0, 0, 1],
   ['gestionar_empleados', 'Gestionar Empleados', 1, 0, 1, 1],
   ['gestionar_clientes', 'Gestionar Clientes', 1, 1, 1, 1],
   ['ver_jornadas', 'Ver Jornadas', 1, 0, 1, 1],

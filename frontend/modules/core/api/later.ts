@@ -385,8 +385,6 @@ export interface LaterMembers {
   recordatorioMarcar(tipo: unknown, id?: unknown): Promise<LooseReply>;
   // /api/reportes/
   reporteAnalisisMesa(d: Body): Promise<LooseReply>;
-  // /api/respaldo/
-  respaldoTotal(desde?: unknown, hasta?: unknown): Promise<LooseReply>;
   // /api/ruta/
   rutaRutas(): Promise<LooseReply>;
   rutaRutaSave(d: Body): Promise<LooseReply>;

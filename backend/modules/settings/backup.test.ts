@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { backupDay } from './backup.ts';
+
+let t: TestApp;
+let p: DbPool;
+
+async function sale(fecha: string, lines: number): Promise<number> {
+  const r = await qp(p, 'INSERT INTO ventas (empleado_id, total, fecha) VALUES (1, 10, ?)', [fecha]) as unknown as { insertId: number };
+  const id = Number(r.insertId);
+  for (let i = 0; i < lines; i++) await qp(p, "INSERT INTO venta_items (venta_id, cantidad, precio_unit, nombre_producto) VALUES (?, 1, 10, 'x')", [id]);
+  return id;
+}
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('resp'));
+  await fx.empleado(p, { id: 1 });
+});
+afterAll(() => t?.close());
+
+describe('full backup', () => {
+  test.each([
+    ['2026-01-31', '2026-01-31'], ['2026-1-31', null], ['2026-01-31T00:00', null], [['2026-01-31'], null], [undefined, null],
+  ])('bound %j is %j', (v, want) => expect(backupDay(v)).toBe(want));
+
+  test('a range of local days: sales by the business clock, only their lines, expenses by date; audited', async () => {
+    await qp(p, "DELETE FROM configuracion WHERE clave IN ('biz_name', 'zona_horaria_offset')");
+    const inLate = await sale('2026-02-01 05:30:00', 2); // 31 January, 23:30 at UTC-6
+    await sale('2026-01-01 05:00:00', 1); // 31 December, 23:00 at UTC-6
+    const inEarly = await sale('2026-01-01 06:00:00', 1);
+    await qp(p, "INSERT INTO gastos (fecha, descripcion, monto) VALUES ('2026-01-31', 'in', 1), ('2026-02-01', 'out', 1)");
+    await fx.producto(p);
+    const owner = await t.as('owner', 'resp');
+    const r = await owner.get('/api/respaldo/total?desde=2026-01-01&hasta=2026-01-31');
+    expect(r.status).toBe(200);
+    expect(Object.keys(r.json)).toEqual(['ok', 'meta', 'productos', 'clientes', 'gastos', 'ventas', 'venta_items']);
+    expect(r.json.meta).toMatchObject({
+      negocio: 'Mirelto', rango: { desde: '2026-01-01', hasta: '2026-01-31' },
+      conteos: { productos: 1, clientes: 0, gastos: 1, ventas: 2, venta_items: 3 },
+    });
+    expect(r.json.meta.generado).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(r.json.ventas.map((v: any) => v.id)).toEqual([inEarly, inLate]);
+    expect(new Set(r.json.venta_items.map((v: any) => v.venta_id))).toEqual(new Set([inEarly, inLate]));
+    expect(r.json.gastos.map((g: any) => g.descripcion)).toEqual(['in']);
+
+    // Another clock for the business moves the day's edges with it.
+    await fx.settings(p, { zona_horaria_offset: '0', biz_name: 'Tacos Ana' });
+    const utc = (await owner.get('/api/respaldo/total?desde=2026-01-01&hasta=2026-01-31')).json;
+    expect(utc.meta).toMatchObject({ negocio: 'Tacos Ana', conteos: { ventas: 2, venta_items: 2 } });
+
+    let audit: any[] = [];
+    for (let i = 0; i < 200 && audit.length < 2; i++) {
+      audit = await qp(p, "SELECT empleado_id, cambios FROM auditoria WHERE accion = 'respaldo_descarga' ORDER BY id");
+      if (audit.length < 2) await new Promise((res) => setTimeout(res, 10));
+    }
+    expect(audit[0].empleado_id).toBe(owner.id);
+    expect(JSON.parse(audit[0].cambios)).toMatchObject({ rango: { desde: '2026-01-01', hasta: '2026-01-31' }, conteos: { ventas: 2 } });
+  });
+
+  test.each([
+    ['?desde=2026-01-01', 'todo', 4],
+    ['?desde=2026-01-01&hasta=2026-1-31', 'todo', 4],
+    ['?desde=2026-03-01&hasta=2026-01-31', { desde: '2026-03-01', hasta: '2026-01-31' }, 0],
+    ['?desde=2026-02-30&hasta=2026-03-31', { desde: '2026-02-30', hasta: '2026-03-31' }, 0],
+  ])('query %s: rango %j, %i lines', async (qs, rango, items) => {
+    const r = (await (await t.as('admin', 'resp')).get(`/api/respaldo/total${qs}`)).json;
+    expect(r.meta.rango).toEqual(rango);
+    expect(r.venta_items).toHaveLength(items);
+  });
+
+  test('a seller is refused and nothing is audited; a custom role holding the key may download', async () => {
+    const before = await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'");
+    const denied = await (await t.as('seller', 'resp')).get('/api/respaldo/total');
+    expect([denied.status, denied.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+    expect(await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'")).toEqual(before);
+    await fx.rol(p, 'contador');
+    await qp(p, "INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('contador', 'respaldo_total', 1)");
+    expect((await (await t.as('contador', 'resp')).get('/api/respaldo/total')).status).toBe(200);
+  });
+});
