@@ -4,7 +4,7 @@ import { rows } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { idOrNull, optText, tzOffset } from './input.ts';
 import { requirePermission } from './permissions.ts';
-import { _sucFilter, requestBranch } from './branches.ts';
+import { scopeFilter, requestBranch } from './branches.ts';
 import { _utcRange } from './time.ts';
 
 const DEFAULT_LIMIT = 500;
@@ -39,7 +39,7 @@ async function listAudit(req: FastifyRequest) {
     if (v !== null) { where += ` AND ${k} = ?`; params.push(v); }
   }
   const branch = await requestBranch(req, idOrNull(b.sucursal_id));
-  const suc = _sucFilter('sucursal_id', branch.sucursalId, branch.esMatriz);
+  const suc = scopeFilter('sucursal_id', branch);
   where += suc.sql;
   params.push(...suc.params);
   const r = await rows(

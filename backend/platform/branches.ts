@@ -41,8 +41,16 @@ export function _sucFilter(column: string, sucursal_id: unknown, es_matriz: unkn
 
 // ---------- the branch a request names ----------
 
-/** A branch as a request may use it: its id (null: no branch named) and whether `sucursales` marks it the head office. */
-export interface BranchScope { sucursalId: number | null; esMatriz: boolean }
+/** The branches an employee who works in some branches only may read, and whether the head office is one of them. */
+export interface BranchSet { ids: number[]; headOffice: boolean }
+
+/**
+ * A branch as a request may use it: its id (null: no branch named) and whether
+ * `sucursales` marks it the head office. `within`, for a request that names no
+ * branch (see requestBranch): the caller's branches when the caller works in some
+ * branches only, null when every branch may be read.
+ */
+export interface BranchScope { sucursalId: number | null; esMatriz: boolean; within?: BranchSet | null }
 
 /** Who names the branch: the token's employee. Null only for callers without a request (jobs, the desktop's own data service). */
 export interface BranchCaller { id: number; rol: string }
@@ -87,9 +95,64 @@ export async function checkHeadOfficeWrite(who: BranchCaller | null): Promise<vo
   if (st?.headOffice === 'no') throw new HttpError(403, 'Sin permiso para esta sucursal');
 }
 
-/** The branch a request names in `v`, checked for the request's employee (see branchOf). */
-export function requestBranch(req: FastifyRequest, v: unknown): Promise<BranchScope> {
-  return branchOf(null, v, user(req));
+/**
+ * The branches `who` may read when a request names none: null (every branch) for
+ * owner and admin, for callers without a request and for an employee assigned to
+ * no branch (as before branches were assigned); else the employee's branches, as
+ * the token check keeps the employee's record.
+ */
+export async function readableBranches(who: BranchCaller | null): Promise<BranchSet | null> {
+  if (!who || ALL_BRANCHES.has(who.rol)) return null;
+  const st = await staffStatus(_currentDb(), who.id);
+  if (!st || !st.branches.length) return null;
+  return { ids: st.branches, headOffice: st.headOffice === 'yes' };
+}
+
+/**
+ * The branch a request names in `v`, checked for the request's employee (see
+ * branchOf); when it names none, `within` says which branches the employee may
+ * read, so that a list or report of an employee bound to some branches keeps to
+ * them. Every list and report reads its branch through here and filters with
+ * scopeFilter.
+ */
+export async function requestBranch(req: FastifyRequest, v: unknown): Promise<BranchScope> {
+  const who = user(req);
+  const b = await branchOf(null, v, who);
+  if (b.sucursalId !== null) return b;
+  return { ...b, within: await readableBranches(who) };
+}
+
+/**
+ * Branch condition of a read on `column` (a name written in the caller's code):
+ * a named branch as _sucFilter has it; no branch named, the caller's branches
+ * (`within`), rows without a branch only with the head office among them; else
+ * no condition. `unbranchedEverywhere`: rows without a branch count for every
+ * branch (as the dashboard's figures have it).
+ */
+export function scopeFilter(column: string, s: BranchScope, unbranchedEverywhere = false): SqlFragment {
+  if (s.sucursalId !== null || !s.within) return _sucFilter(column, s.sucursalId, unbranchedEverywhere || s.esMatriz);
+  if (!COLUMN_RE.test(column)) throw new Error(`Columna no válida: ${column}`);
+  const ids = inList(s.within.ids);
+  if (unbranchedEverywhere || s.within.headOffice) {
+    return { sql: ` AND (${column} IN ${ids.sql} OR ${column} IS NULL OR ${column} = 0)`, params: ids.params };
+  }
+  return { sql: ` AND ${column} IN ${ids.sql}`, params: ids.params };
+}
+
+/**
+ * Branch condition of a read of rows that belong to one branch each (kits, lots,
+ * quotes): a named branch reads its own rows, no branch named the caller's
+ * branches' rows (`within`), else every row; with `headOfficeSeesAll` the head
+ * office reads every branch's rows.
+ */
+export function ownRowsFilter(column: string, s: BranchScope, headOfficeSeesAll: boolean): SqlFragment {
+  if (!COLUMN_RE.test(column)) throw new Error(`Columna no válida: ${column}`);
+  if (s.sucursalId !== null) {
+    return headOfficeSeesAll && s.esMatriz ? { sql: '', params: [] } : { sql: ` AND ${column} = ?`, params: [s.sucursalId] };
+  }
+  if (!s.within || (headOfficeSeesAll && s.within.headOffice)) return { sql: '', params: [] };
+  const ids = inList(s.within.ids);
+  return { sql: ` AND ${column} IN ${ids.sql}`, params: ids.params };
 }
 
 // ---------- head-office tables ----------
@@ -311,7 +374,10 @@ async function branchStats(req: FastifyRequest) {
   const { from, to } = range;
   const dayFrom = from === null ? null : text(b.from).slice(0, 10);
   const dayTo = to === null ? null : text(b.to).slice(0, 10);
-  const branches = await rows('SELECT id, nombre, direccion, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id');
+  const mine = await readableBranches(user(req));
+  const all = await rows('SELECT id, nombre, direccion, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id');
+  // An employee bound to some branches sees those branches' figures only.
+  const branches = mine ? all.filter((s) => mine.ids.includes(Number(s.id))) : all;
   const out = [];
   for (const s of branches) {
     const fv = _sucFilter('sucursal_id', s.id, s.es_matriz);

@@ -58,9 +58,9 @@ export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setS
 export { migrateDatabase } from './migrations.ts';
 export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO } from './time.ts';
-export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch } from './branches.ts';
+export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';
 export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
-export type { SqlFragment, BranchScope, BranchCaller } from './branches.ts';
+export type { SqlFragment, BranchScope, BranchSet, BranchCaller } from './branches.ts';
 
 // Files, tokens of the portals' own sign-ins, the log.
 export { r2 } from '../r2.ts';

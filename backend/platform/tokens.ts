@@ -56,8 +56,8 @@ export async function verifyToken(token: string, now = Date.now()): Promise<Reco
 // ---------- the employee behind a staff token ----------
 
 /** What the staff table says now of a token's employee. */
-/** `headOffice`: whether the employee works there ('unassigned': in no branch at all). */
-export interface StaffStatus { activo: boolean; rol: string; usuario: string; headOffice: 'yes' | 'no' | 'unassigned' }
+/** `headOffice`: whether the employee works there ('unassigned': in no branch at all); `branches`: the ids of the branches the employee works in. */
+export interface StaffStatus { activo: boolean; rol: string; usuario: string; headOffice: 'yes' | 'no' | 'unassigned'; branches: number[] }
 
 const STAFF_TTL_MS = 3000;
 const staffCache = new Map<string, { at: number; v: Promise<StaffStatus | null> }>();
@@ -74,11 +74,13 @@ export function staffStatus(db: string, id: number, now = Date.now()): Promise<S
   const v = qp(makePool(db),
     `SELECT e.activo, e.usuario, r.nombre AS rol,
        (SELECT COUNT(*) FROM empleado_sucursal es WHERE es.empleado_id = e.id) AS n_suc,
-       (SELECT COUNT(*) FROM empleado_sucursal es JOIN sucursales s ON s.id = es.sucursal_id AND s.es_matriz = 1 WHERE es.empleado_id = e.id) AS n_matriz
+       (SELECT COUNT(*) FROM empleado_sucursal es JOIN sucursales s ON s.id = es.sucursal_id AND s.es_matriz = 1 WHERE es.empleado_id = e.id) AS n_matriz,
+       (SELECT GROUP_CONCAT(es.sucursal_id ORDER BY es.sucursal_id) FROM empleado_sucursal es WHERE es.empleado_id = e.id) AS sucs
      FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.id = ? LIMIT 1`, [id])
     .then((r) => (r[0] ? {
       activo: Number(r[0].activo) === 1, rol: String(r[0].rol ?? ''), usuario: String(r[0].usuario ?? ''),
       headOffice: Number(r[0].n_matriz) > 0 ? 'yes' as const : Number(r[0].n_suc) > 0 ? 'no' as const : 'unassigned' as const,
+      branches: r[0].sucs ? String(r[0].sucs).split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0) : [],
     } : null));
   v.catch(() => staffCache.delete(k));
   if (staffCache.size > 20_000) staffCache.clear();

@@ -74,7 +74,7 @@ async function inventoryHistory(req: FastifyRequest) {
   const range = _utcRange(b.from, b.to, off);
   if (!range) throw new HttpError(400, 'Fecha no válida');
   const suc = await requestBranch(req, idOrNull(b.sucursal_id));
-  return readHistory({ ...range, sucursalId: suc.sucursalId, esMatriz: suc.esMatriz });
+  return readHistory({ ...range, sucursalId: suc.sucursalId, esMatriz: suc.esMatriz, within: suc.within });
 }
 
 /** The inventory screen's key: the category editor sits on it. */

@@ -1,6 +1,6 @@
 // Categories, departments and the inventory history: the rules behind their
 // routes, and the look-ups by name that the product save and the import share.
-import { rows, type Row, type Tx, _sucFilter } from '../../platform/index.ts';
+import { rows, type Row, type Tx, scopeFilter, type BranchSet } from '../../platform/index.ts';
 // The category that products fall back to: when none is typed, and when theirs is deleted.
 import { GENERAL_CATEGORY } from './import-rows.ts';
 
@@ -85,6 +85,8 @@ export interface HistoryQuery {
   to: string | null;
   sucursalId: number | null;
   esMatriz: boolean;
+  /** no branch named: the branches the caller may read (see requestBranch) */
+  within?: BranchSet | null;
 }
 
 /**
@@ -97,7 +99,7 @@ export async function readHistory(h: HistoryQuery): Promise<Row[]> {
   const params: unknown[] = [];
   if (h.from !== null) { where.push('fecha >= ?'); params.push(h.from); }
   if (h.to !== null) { where.push('fecha <= ?'); params.push(h.to); }
-  const f = _sucFilter('sucursal_id', h.sucursalId, h.esMatriz);
+  const f = scopeFilter('sucursal_id', h);
   return rows(
     `SELECT *, DATE_FORMAT(fecha, '%Y-%m-%dT%H:%i:%sZ') AS fecha_iso FROM inventario_historial
      WHERE ${where.join(' AND ')}${f.sql} ORDER BY fecha DESC, id DESC LIMIT ${HISTORY_LIMIT}`,

@@ -1,7 +1,7 @@
 // Kits: named bundles of products and services sold together at a price of
 // their own. A kit keeps the branch it was created in; deleting it makes it
 // inactive and removes its components, so past sale lines keep their reference.
-import { HttpError, rows, inList, needQty, type Row, type Tx } from '../../platform/index.ts';
+import { HttpError, rows, inList, needQty, ownRowsFilter, type BranchSet, type Row, type Tx } from '../../platform/index.ts';
 import { idOrNone } from './lots.ts';
 
 /** Largest quantity of a component per kit (DECIMAL(10,3)). */
@@ -10,21 +10,21 @@ const KIT_QTY_MAX = '9999999.999';
 export interface KitScope {
   sucursalId: number | null;
   esMatriz: boolean;
+  /** no branch named: the branches the caller may read (see requestBranch) */
+  within?: BranchSet | null;
 }
 
 /**
  * The active kits a request sees, by name, each with its components in the order
  * entered: the head office and a request without a branch see every active kit,
- * the branches' included; a branch sees only the kits that carry its own id.
+ * the branches' included; a branch sees only the kits that carry its own id, and
+ * an employee bound to some branches who names none the kits of those branches.
  * Components carry their product's name and unit and their service's name
  * (a deactivated product still gives its name). Two queries, whatever the count.
  */
 export async function listKits(s: KitScope): Promise<Row[]> {
-  const branchOnly = s.sucursalId !== null && !s.esMatriz;
-  const kits = await rows(
-    `SELECT * FROM kits WHERE activo = 1${branchOnly ? ' AND sucursal_id = ?' : ''} ORDER BY nombre, id`,
-    branchOnly ? [s.sucursalId] : [],
-  );
+  const f = ownRowsFilter('sucursal_id', s, true);
+  const kits = await rows(`SELECT * FROM kits WHERE activo = 1${f.sql} ORDER BY nombre, id`, f.params);
   if (!kits.length) return [];
   const ids = inList(kits.map((k) => k.id));
   const items = await rows(

@@ -2,7 +2,7 @@
 // they expire. Lots hold no stock of their own and never move a product's stock
 // or cost layers; the sale draws on their lines and returns put units back.
 import {
-  HttpError, rows, inList, isDay, optId, toMills, fromMills, type Row, type Tx,
+  HttpError, rows, inList, isDay, optId, toMills, fromMills, ownRowsFilter, type BranchSet, type Row, type Tx,
 } from '../../platform/index.ts';
 
 /** Largest quantity a lot line holds (DECIMAL(10,3)). */
@@ -36,21 +36,24 @@ export const branchOfBody = (v: unknown): number | null => idOrNone(v, 'Sucursal
 export interface LotScope {
   sucursalId: number | null;
   esMatriz: boolean;
+  /** no branch named: the branches the caller may read (see requestBranch) */
+  within?: BranchSet | null;
 }
 
 /**
  * The active lots a request sees, with their lines: the head office and a request
- * without a branch see every active lot, a branch only the lots that carry its id.
+ * without a branch see every active lot, a branch only the lots that carry its id
+ * (an employee bound to some branches who names none: those branches' lots).
  * Lots without a date first, then by date, then newest first; lines by effective
  * expiry (none first), then product name. Lines whose product row is gone are
  * left out; `total_items` is the sum of the lines' `cantidad_actual`.
  */
 export async function listLots(s: LotScope): Promise<Row[]> {
-  const branchOnly = s.sucursalId !== null && !s.esMatriz;
+  const f = ownRowsFilter('sucursal_id', s, true);
   const lots = await rows(
-    `SELECT * FROM lotes WHERE activo = 1${branchOnly ? ' AND sucursal_id = ?' : ''}
+    `SELECT * FROM lotes WHERE activo = 1${f.sql}
      ORDER BY fecha_vencimiento IS NULL DESC, fecha_vencimiento ASC, creado_en DESC, id DESC`,
-    branchOnly ? [s.sucursalId] : [],
+    f.params,
   );
   if (!lots.length) return [];
   const ids = inList(lots.map((l) => l.id));

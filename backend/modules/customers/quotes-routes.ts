@@ -18,7 +18,7 @@ function afterWrite(moved: boolean): void {
 }
 
 async function listCotizaciones(req: FastifyRequest) {
-  return listQuotes((await requestBranch(req, idOrNull(query(req).sucursal_id))).sucursalId);
+  return listQuotes(await requestBranch(req, idOrNull(query(req).sucursal_id)));
 }
 
 async function cotizacionItems(req: FastifyRequest) {

@@ -7,7 +7,7 @@
 // the new ones. Only the conversion into a sale makes a quote `convertida`, and a
 // converted quote is never written again (its reservation became the sale's).
 import {
-  HttpError, rows, idOrNull, optText, divRound, fromCents, roundUnits, unitsText, type Tx, type Row,
+  HttpError, rows, idOrNull, optText, divRound, fromCents, roundUnits, unitsText, ownRowsFilter, type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import { takeHeld, returnHeld, heldLines, holdBranch, markTaken } from './quotes-stock.ts';
 
@@ -144,8 +144,12 @@ export function readQuoteSave(b: Record<string, any>): QuoteSave {
 
 // ---------- reads ----------
 
-/** The newest 200 quotes, of exactly one branch when given, with customer, employee, line count and line names. */
-export function listQuotes(sucursalId: number | null): Promise<Row[]> {
+/**
+ * The newest 200 quotes, of exactly one branch when given (none given: the
+ * caller's branches when bound to some), with customer, employee, line count and line names.
+ */
+export function listQuotes(scope: BranchScope): Promise<Row[]> {
+  const f = ownRowsFilter('c.sucursal_id', scope, false);
   return rows(
     `SELECT c.*, cl.nombre AS cliente_nombre, e.nombre AS empleado_nombre,
        (SELECT COUNT(*) FROM cotizacion_items i WHERE i.cotizacion_id = c.id) AS items_count,
@@ -153,9 +157,9 @@ export function listQuotes(sucursalId: number | null): Promise<Row[]> {
      FROM cotizaciones c
      LEFT JOIN clientes cl ON cl.id = c.cliente_id
      LEFT JOIN empleados e ON e.id = c.empleado_id
-     ${sucursalId === null ? '' : 'WHERE c.sucursal_id = ?'}
+     WHERE 1 = 1${f.sql}
      ORDER BY c.id DESC LIMIT ${LIST_LIMIT}`,
-    sucursalId === null ? [] : [sucursalId],
+    f.params,
   );
 }
 

@@ -22,6 +22,8 @@ describe('list', () => {
   test('by branch (customers without one are in every branch) and by route flag', async () => {
     await sql('DELETE FROM clientes');
     const [b1, b2] = [await fx.sucursal(p, { es_matriz: 1 }), await fx.sucursal(p)];
+    // A branch named must be one of the seller's.
+    await fx.branches(p, [b1, b2], { matriz: b1, empleados: [seller.id] });
     await fx.cliente(p, { nombre: 'Ana', sucursal_id: b1 });
     await fx.cliente(p, { nombre: 'Beto', sucursal_id: b2 });
     await fx.cliente(p, { nombre: 'Carla' });

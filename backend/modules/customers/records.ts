@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO,
-  idOrNull, branchOf, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller,
+  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller,
 } from '../../platform/index.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
@@ -27,8 +27,14 @@ export async function listarClientes(req: FastifyRequest) {
   const where: string[] = [ruta ? 'es_ruta = 1' : '(es_ruta = 0 OR es_ruta IS NULL)'];
   const vals: unknown[] = [];
   const suc = wholeOrNull(qs.sucursal_id);
+  const scope = await requestBranch(req, suc);
   // Route businesses are served from every branch; ordinary customers without a branch are seen by every branch.
-  if (suc !== null && suc !== 0) { where.push('(sucursal_id = ? OR sucursal_id IS NULL)'); vals.push(suc); }
+  if (scope.sucursalId !== null) { where.push('(sucursal_id = ? OR sucursal_id IS NULL)'); vals.push(scope.sucursalId); }
+  else if (scope.within) {
+    const ids = inList(scope.within.ids);
+    where.push(`(sucursal_id IN ${ids.sql} OR sucursal_id IS NULL)`);
+    vals.push(...ids.params);
+  }
   return rows(`SELECT * FROM clientes WHERE ${where.join(' AND ')} ORDER BY nombre, id`, vals);
 }
 

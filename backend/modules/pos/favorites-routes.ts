@@ -6,7 +6,7 @@ import { bestSellers, favLimit } from './favorites.ts';
 async function posFavoritos(req: FastifyRequest) {
   const qs = (req.query ?? {}) as Record<string, unknown>;
   const suc = await requestBranch(req, idOrNull(qs.sucursal_id));
-  const favoritos = await bestSellers(suc.sucursalId, suc.esMatriz, favLimit(qs.limit));
+  const favoritos = await bestSellers(suc, favLimit(qs.limit));
   return { ok: true, favoritos: favoritos.map((r) => ({ ...r, num_tickets: Number(r.num_tickets) })) };
 }
 

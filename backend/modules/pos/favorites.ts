@@ -1,5 +1,5 @@
 // The counter's favourites: the products the branch sold most in the last 30 days.
-import { rows, _sucFilter, type Row } from '../../platform/index.ts';
+import { rows, scopeFilter, type BranchScope, type Row } from '../../platform/index.ts';
 
 export const FAV_DEFAULT_LIMIT = 24;
 export const FAV_MAX_LIMIT = 100;
@@ -20,8 +20,8 @@ export function favLimit(v: unknown): number {
  * clock), counting only active, sellable catalogue products: lines of kits,
  * services and free-text lines have no product row and never count.
  */
-export async function bestSellers(sucursalId: unknown, esMatriz: unknown, limit: number): Promise<Row[]> {
-  const suc = _sucFilter('v.sucursal_id', sucursalId, esMatriz);
+export async function bestSellers(branch: BranchScope, limit: number): Promise<Row[]> {
+  const suc = scopeFilter('v.sucursal_id', branch);
   return rows(
     `SELECT p.id AS producto_id, p.nombre, p.precio_venta, COALESCE(p.imagen, '') AS imagen,
             COALESCE(c.nombre, '') AS categoria,

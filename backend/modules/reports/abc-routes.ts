@@ -15,7 +15,7 @@ async function abcRotacion(req: FastifyRequest) {
   if (!bounds) throw new HttpError(400, 'Fecha no válida');
   const today = new Date(Date.now() - tz * 60_000).toISOString().slice(0, 10);
   const suc = await requestBranch(req, b.sucursal_id);
-  return abcReport({ from, to, utcFrom: bounds.from, utcTo: bounds.to, sucursalId: suc.sucursalId, esMatriz: suc.esMatriz, today });
+  return abcReport({ from, to, utcFrom: bounds.from, utcTo: bounds.to, sucursalId: suc.sucursalId, esMatriz: suc.esMatriz, within: suc.within, today });
 }
 
 export const abcRoutes: RouteDef[] = [

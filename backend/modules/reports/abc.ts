@@ -1,7 +1,7 @@
 // The ABC rotation of the products sold in a range of local days: each
 // product's share of the income (Pareto classes A, B, C), margin, sales speed,
 // days of stock left and the annualised return on its inventory (GMROI).
-import { rows, toUnits, _sucFilter, type Row } from '../../platform/index.ts';
+import { rows, toUnits, scopeFilter, type BranchSet, type Row } from '../../platform/index.ts';
 
 /** Places of the sums: quantity (3) times a price or cost (2, the real cost 4). */
 const PLACES = 7;
@@ -65,8 +65,10 @@ export interface AbcQuery {
   /** UTC bounds of the local days; a missing one matches no sale */
   utcFrom: string | null;
   utcTo: string | null;
-  sucursalId: unknown;
-  esMatriz: unknown;
+  sucursalId: number | null;
+  esMatriz: boolean;
+  /** no branch named: the branches the caller may read (see requestBranch) */
+  within?: BranchSet | null;
   today: string;
 }
 
@@ -78,7 +80,7 @@ export async function abcReport(qy: AbcQuery) {
     totales: { ingreso: 0, unidades: 0, costo: 0, margen: 0, productos: 0 }, conteo_clases: { A: 0, B: 0, C: 0 },
   };
   if (!qy.utcFrom || !qy.utcTo) return empty;
-  const suc = _sucFilter('v.sucursal_id', qy.sucursalId, qy.esMatriz);
+  const suc = scopeFilter('v.sucursal_id', qy);
   const sold = await rows(
     `SELECT vi.producto_id,
             SUM(vi.cantidad) AS unidades,

@@ -3,7 +3,7 @@
 // (on account and quote conversions too), unlike the dashboard's income.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, _userCan, _sucFilter, requestBranch, roundCents, centsNumber, type RouteDef,
+  HttpError, rows, body, _userCan, scopeFilter, requestBranch, roundCents, centsNumber, type RouteDef,
 } from '../../platform/index.ts';
 import { _VALID_DATETIME_RE, given } from './stats.ts';
 
@@ -44,7 +44,7 @@ async function desempeno(req: FastifyRequest) {
   const to = bound(b.to, 'Fecha inválida (to)', true);
   const withPrev = given(b.from_prev) && given(b.to_prev);
   const suc = await requestBranch(req, b.sucursal_id);
-  const branch = _sucFilter('v.sucursal_id', suc.sucursalId, suc.esMatriz);
+  const branch = scopeFilter('v.sucursal_id', suc);
   const cur = await grouped(from, to, branch);
   const prev = new Map<number, Record<string, unknown>>();
   if (withPrev) {

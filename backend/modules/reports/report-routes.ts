@@ -4,7 +4,7 @@
 // when the sale list itself stops at its newest 500 rows.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, _utcRange, _bizTzOffset, optTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
+  HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
 import { saleFilterSql, INCOME_SALE, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
 import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
@@ -40,8 +40,9 @@ async function porDepartamento(req: FastifyRequest) {
   await needReports(req);
   const qs = req.query as Query;
   const r = await range(qs);
-  let where = COUNTED;
-  const params: unknown[] = [r.from, r.to];
+  const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
+  let where = COUNTED + branch.sql;
+  const params: unknown[] = [r.from, r.to, ...branch.params];
   if (given(qs.empleado_id)) {
     where += ' AND v.empleado_id = ?';
     params.push(optId(qs.empleado_id, 'Empleado no válido'));
@@ -66,9 +67,10 @@ async function vendidosResumen(req: FastifyRequest) {
   await needReports(req);
   const qs = req.query as Query;
   const r = await range(qs);
-  let where = `${COUNTED} AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')`;
+  const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
+  let where = `${COUNTED} AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')${branch.sql}`;
   if (given(qs.excluir_ruta)) where += " AND (v.origen IS NULL OR v.origen <> 'ruta')";
-  const params = [r.from, r.to];
+  const params = [r.from, r.to, ...branch.params];
   const products = await rows(
     `SELECT p.nombre, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
      FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
@@ -92,12 +94,14 @@ async function vendidosResumen(req: FastifyRequest) {
 
 async function reporteRuta(req: FastifyRequest) {
   await needReports(req);
-  const r = await range(req.query as Query);
+  const qs = req.query as Query;
+  const r = await range(qs);
+  const branch = scopeFilter('v.sucursal_id', await requestBranch(req, qs.sucursal_id));
   const sales = await rows(
     `SELECT v.total, v.metodo_pago, e.nombre AS vendedor
      FROM ventas v LEFT JOIN empleados e ON e.id = v.empleado_id
-     WHERE ${COUNTED} AND v.origen = 'ruta' ORDER BY v.id`,
-    [r.from, r.to],
+     WHERE ${COUNTED} AND v.origen = 'ruta'${branch.sql} ORDER BY v.id`,
+    [r.from, r.to, ...branch.params],
   );
   return { ok: true, desde: r.desde, hasta: r.hasta, vendedores: sellerRows(sales as never[]) };
 }
@@ -125,9 +129,10 @@ const cents = (v: unknown): bigint => roundCents(v === null || v === undefined ?
 async function resumen(req: FastifyRequest) {
   await needReports(req);
   const b = body(req);
-  const suc = idOrNull(b.sucursal_id) === null ? null : await requestBranch(req, b.sucursal_id);
+  // A branch id that is no id counts no sale (see saleFilterSql).
+  const suc = given(b.sucursal_id) && idOrNull(b.sucursal_id) === null ? null : await requestBranch(req, b.sucursal_id);
   // Without the browser's offset, the business's days.
-  const sf = await saleFilterSql(given(b.tzOffset) ? b : { ...b, tzOffset: await _bizTzOffset() });
+  const sf = await saleFilterSql(given(b.tzOffset) ? b : { ...b, tzOffset: await _bizTzOffset() }, suc ?? undefined);
   const groups = await rows(
     `SELECT COALESCE(v.metodo_pago, '') AS metodo, (v.origen = 'ruta') AS ruta, COUNT(*) AS n, SUM(v.total) AS total
      FROM ventas v
@@ -160,7 +165,7 @@ async function resumen(req: FastifyRequest) {
   }
   const ef = expenseFilterSql({
     from: dayBound(b.from), to: dayBound(b.to), empleadoId: optId(b.empleado_id, 'Empleado no válido'), tipo: null,
-    sucursalId: suc?.sucursalId ?? null, esMatriz: suc?.esMatriz ?? false,
+    sucursalId: suc?.sucursalId ?? null, esMatriz: suc?.esMatriz ?? false, within: suc?.within,
   });
   const exp = await rows(
     `SELECT (g.tipo = 'reembolso') AS reembolso, COUNT(*) AS n, SUM(g.monto) AS monto

@@ -3,7 +3,7 @@
 // Read-only; nothing is cached.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, mulMoney, _userCan, _sucFilter, _bizTzOffset, _bizTodayISO, requestBranch,
+  HttpError, rows, body, log, errText, mulMoney, _userCan, scopeFilter, _bizTzOffset, _bizTodayISO, requestBranch,
   type RouteDef, type Row,
 } from '../../platform/index.ts';
 import {
@@ -47,14 +47,14 @@ async function statsGet(req: FastifyRequest) {
   const to = checked(b.to, _VALID_DATETIME_RE, 'Fecha inválida (to)');
   const fromDate = checked(b.fromDate, _VALID_DATE_RE, 'Fecha inválida (fromDate)');
   const toDate = checked(b.toDate, _VALID_DATE_RE, 'Fecha inválida (toDate)');
-  const sucId = (await requestBranch(req, b.sucursal_id)).sucursalId;
+  const suc = await requestBranch(req, b.sucursal_id);
   const off = await _bizTzOffset();
   const w = statsWindows(
     { period: given(b.period) ? String(b.period) : null, offset: offsetOf(b.offset), from, to, fromDate, toDate },
     await _bizTodayISO(), off,
   );
   // A sale without a branch counts for every branch; commissions and tips follow their sale.
-  const branch = _sucFilter('v.sucursal_id', sucId, true);
+  const branch = scopeFilter('v.sucursal_id', suc, true);
   const cur = await salesIn(w.cur, branch);
   const prev = await salesIn(w.prev, branch);
   const [g] = await rows(
@@ -123,7 +123,7 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   const w = itemsWindow(b.from, b.to, b.period, await _bizTodayISO(), await _bizTzOffset());
   const suc = await requestBranch(req, b.sucursal_id);
   // Here a sale without a branch belongs to the head office only.
-  const branch = _sucFilter('v.sucursal_id', suc.sucursalId, suc.esMatriz);
+  const branch = scopeFilter('v.sucursal_id', suc);
   const where = `${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
   const params = [w.from, w.to, ...branch.params];
   // Each source ranked in its own query: only its first 10 groups come back,
@@ -185,18 +185,21 @@ async function chart(req: FastifyRequest) {
   // Own keys only: a path such as "constructor" is any other value, the years.
   const c = Object.hasOwn(CHART, period) ? CHART[period] : CHART.year;
   const off = await _bizTzOffset();
+  // As the dashboard's figures: a sale without a branch counts for every branch.
+  const branch = scopeFilter('v.sucursal_id', await requestBranch(req, (req.query as Record<string, unknown> | undefined)?.sucursal_id), true);
   // Buckets on the business's calendar: each sale's time shifted to local time first.
   const series = await rows(
     `SELECT ${c.label} AS label, SUM(total) AS revenue, SUM(descuento) AS discounts, COUNT(*) AS tickets
      FROM (SELECT v.fecha - INTERVAL ? MINUTE AS f, v.total, v.descuento FROM ventas v
-           WHERE v.estado = 'completed' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL ${c.n} ${c.unit}) s
+           WHERE v.estado = 'completed' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL ${c.n} ${c.unit}${branch.sql}) s
      GROUP BY ${c.key}, label ORDER BY MIN(f)`,
-    [off],
+    [off, ...branch.params],
   );
   const top = await rows(
     `SELECT p.nombre, SUM(vi.cantidad) AS qty FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos p ON p.id = vi.producto_id
-     WHERE v.estado = 'completed' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL 30 DAY
+     WHERE v.estado = 'completed' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL 30 DAY${branch.sql}
      GROUP BY p.id, p.nombre ORDER BY qty DESC LIMIT 5`,
+    branch.params,
   );
   return {
     ok: true,

@@ -4,8 +4,8 @@
 // or by a cancellation that gives their stock back.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, inList, rows, user, _sucFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts,
-  type Tx, type Row,
+  HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts,
+  type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
@@ -34,8 +34,8 @@ const blankToNull = (s: unknown) => (typeof s === 'string' && s.trim() !== '' ? 
 const lineName = (r: Row): string => blankToNull(r.producto_nombre) ?? blankToNull(r.nombre_producto) ?? 'Item';
 
 /** The pending delivery and take-away orders a user may see in a branch context, oldest first. */
-export async function pendingDeliveries(req: FastifyRequest, sucursalId: unknown, esMatriz: unknown): Promise<Row[]> {
-  const suc = _sucFilter('v.sucursal_id', sucursalId, esMatriz);
+export async function pendingDeliveries(req: FastifyRequest, branch: BranchScope): Promise<Row[]> {
+  const suc = scopeFilter('v.sucursal_id', branch);
   const own = (await seesAll(req)) ? { sql: '', params: [] as unknown[] } : { sql: ' AND v.repartidor_id = ?', params: [user(req).id] };
   const types = inList(DELIVERY_TYPES);
   const list = await rows(

@@ -8,7 +8,7 @@ import { _conAutoMigracionRuta } from './repair.ts';
 
 async function entregasPendientes(req: FastifyRequest) {
   const suc = await requestBranch(req, idOrNull(body(req).sucursal_id));
-  return { ok: true, entregas: await _conAutoMigracionRuta(() => pendingDeliveries(req, suc.sucursalId, suc.esMatriz)) };
+  return { ok: true, entregas: await _conAutoMigracionRuta(() => pendingDeliveries(req, suc)) };
 }
 
 async function entregaConfirmar(req: FastifyRequest) {

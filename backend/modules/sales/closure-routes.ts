@@ -14,6 +14,7 @@ async function expenses(req: FastifyRequest) {
     tipo: optText(b.tipo, 30),
     sucursalId: branch.sucursalId,
     esMatriz: branch.esMatriz,
+    within: branch.within,
   });
 }
 

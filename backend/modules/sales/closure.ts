@@ -3,7 +3,7 @@
 // expenses, read here. Every outflow is an expense row (refunds, purchases, fund
 // replenishments included), so this list is also what the shift screens and the
 // closure's cash box count.
-import { HttpError, rows, isDay, _sucFilter, type Row } from '../../platform/index.ts';
+import { HttpError, rows, isDay, _sucFilter, scopeFilter, type BranchSet, type Row } from '../../platform/index.ts';
 
 export interface ExpenseFilters {
   /** local days YYYY-MM-DD compared with the expense's date, both included; null: no bound */
@@ -14,6 +14,8 @@ export interface ExpenseFilters {
   tipo: string | null;
   sucursalId: unknown;
   esMatriz: unknown;
+  /** no branch named: the branches the caller may read (see requestBranch) */
+  within?: BranchSet | null;
 }
 
 /** A day bound: the first ten characters of what was sent, which must be a calendar day. */
@@ -32,7 +34,7 @@ export function expenseFilterSql(f: ExpenseFilters): { sql: string; params: unkn
   if (f.to) { where.push('g.fecha <= ?'); params.push(f.to); }
   if (f.empleadoId !== null) { where.push('g.empleado_id = ?'); params.push(f.empleadoId); }
   if (f.tipo !== null) { where.push('g.tipo = ?'); params.push(f.tipo); }
-  const suc = _sucFilter('g.sucursal_id', f.sucursalId, f.esMatriz);
+  const suc = f.within ? scopeFilter('g.sucursal_id', { sucursalId: null, esMatriz: false, within: f.within }) : _sucFilter('g.sucursal_id', f.sucursalId, f.esMatriz);
   return { sql: `1 = 1${where.map((w) => ` AND ${w}`).join('')}${suc.sql}`, params: [...params, ...suc.params] };
 }
 

@@ -2,8 +2,8 @@
 // the lines of a sale with the lots they drew, the shareable ticket (text, HTML,
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
-  HttpError, rows, tx, text, roleCan, _sucFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull, tzOffsetOr0,
-  formatMoney, mulMoney, qtyText, cmpDecimal, type Tx,
+  HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull, tzOffsetOr0,
+  formatMoney, mulMoney, qtyText, cmpDecimal, type Tx, type BranchScope,
 } from '../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockStock } from '../catalog/index.ts';
 import { resetFolios } from './folios.ts';
@@ -31,9 +31,11 @@ export const INCOME_SALE = "v.estado = 'completed' AND v.metodo_pago <> 'credito
 /**
  * The WHERE of the completed sales a list filter names (alias `v` for ventas),
  * with its parameters: the list below and the reports' totals over the same
- * sales read it, so a figure and its rows always agree.
+ * sales read it, so a figure and its rows always agree. A request's list passes
+ * the branch its request names (requestBranch), which also keeps an employee bound
+ * to some branches to them when it names none.
  */
-export async function saleFilterSql(f: SaleFilters): Promise<{ sql: string; params: unknown[] }> {
+export async function saleFilterSql(f: SaleFilters, scope?: BranchScope): Promise<{ sql: string; params: unknown[] }> {
   const range = _utcRange(f.from, f.to, tzOffsetOr0(f.tzOffset));
   if (!range) throw new HttpError(400, 'Fecha no válida');
   const where: string[] = ["v.estado = 'completed'"];
@@ -48,7 +50,11 @@ export async function saleFilterSql(f: SaleFilters): Promise<{ sql: string; para
   if (given(f.excluir_origen)) { where.push('(v.origen IS NULL OR v.origen <> ?)'); params.push(String(f.excluir_origen)); }
   let branch = '';
   const suc = idOrNull(f.sucursal_id);
-  if (suc !== null) {
+  if (scope) {
+    const sf = scopeFilter('v.sucursal_id', scope);
+    branch = sf.sql;
+    params.push(...sf.params);
+  } else if (suc !== null) {
     const s = await rows('SELECT es_matriz FROM sucursales WHERE id = ?', [suc]);
     const sf = _sucFilter('v.sucursal_id', suc, Number(s[0]?.es_matriz ?? 0) === 1);
     branch = sf.sql;
@@ -65,8 +71,8 @@ export async function saleFilterSql(f: SaleFilters): Promise<{ sql: string; para
  * customer and of the employees who rang and attended. A branch that is the head
  * office also lists the sales without branch.
  */
-export async function listSales(f: SaleFilters): Promise<Record<string, any>[]> {
-  const { sql, params } = await saleFilterSql(f);
+export async function listSales(f: SaleFilters, scope?: BranchScope): Promise<Record<string, any>[]> {
+  const { sql, params } = await saleFilterSql(f, scope);
   return rows(
     `SELECT v.*, c.nombre AS cliente_nombre, e.nombre AS empleado_nombre, a.nombre AS atendido_nombre
      FROM ventas v
@@ -89,9 +95,9 @@ export interface LotUsed { nombre: string; codigo: string | null; cantidad: numb
  * branch given (the head office also sees sales without a branch); none for a text
  * that is no such reference.
  */
-export async function salesByTicketRef(key: string, branch: { sucursalId: number | null; esMatriz: boolean }): Promise<Record<string, any>[]> {
+export async function salesByTicketRef(key: string, branch: BranchScope): Promise<Record<string, any>[]> {
   if (!/^[0-9a-z]{8}$/.test(key)) return [];
-  const f = _sucFilter('v.sucursal_id', branch.sucursalId, branch.esMatriz);
+  const f = scopeFilter('v.sucursal_id', branch);
   return rows(
     `SELECT v.id, v.folio_sucursal, v.fecha, v.total, v.sucursal_id, v.client_uuid FROM ventas v
      WHERE v.client_uuid IS NOT NULL AND REPLACE(v.client_uuid, '-', '') LIKE ?${f.sql}

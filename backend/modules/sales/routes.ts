@@ -13,6 +13,8 @@ import { promotionRoutes } from './promotions-routes.ts';
 import { returnRoutes } from './returns-routes.ts';
 import { terminalRoutes } from './terminal-routes.ts';
 
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
 const paramId = (req: FastifyRequest) => needId((req.params as Record<string, string>).id, 'ID de venta no válido');
 
 async function saveVenta(req: FastifyRequest) {
@@ -22,9 +24,9 @@ async function saveVenta(req: FastifyRequest) {
 
 async function listVentas(req: FastifyRequest) {
   const b = body(req);
-  // A branch id that is no id lists nothing (see saleFilterSql); a real one must be the caller's.
-  if (idOrNull(b.sucursal_id) !== null) await requestBranch(req, b.sucursal_id);
-  return listSales(b);
+  // A branch id that is no id lists nothing (see saleFilterSql); a real one must be the caller's, and none the caller's branches.
+  if (given(b.sucursal_id) && idOrNull(b.sucursal_id) === null) return listSales(b);
+  return listSales(b, await requestBranch(req, b.sucursal_id));
 }
 
 async function ventaItems(req: FastifyRequest) {

@@ -45,7 +45,8 @@ async function active(req: FastifyRequest) {
   const qy = query(req);
   const empleadoId = idOrNull(qy.empleado_id);
   if (empleadoId === null) return { ok: true, turno: null };
-  return { ok: true, turno: await activeShift({ rows }, empleadoId, branchOf(qy.sucursal_id)) };
+  const branch = await requestBranch(req, branchOf(qy.sucursal_id));
+  return { ok: true, turno: await activeShift({ rows }, empleadoId, branch.sucursalId) };
 }
 
 async function open(req: FastifyRequest) {
