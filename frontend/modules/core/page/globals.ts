@@ -367,6 +367,27 @@ export interface AppGlobals {
   loadABC: PageFn;
   renderABC: PageFn;
   // reports/dashboard
+  _CARD_DESTINO: unknown;
+  _abrirModalCajasSucursal: PageFn;
+  _dashFilterBySuc: PageFn;
+  _enlazarTarjetas: PageFn;
+  _fetchPnLData: PageFn;
+  _forzarCierreTurno: PageFn;
+  _hace: PageFn;
+  _isConsolidadoOwner: PageFn;
+  _pnlExportExcel: PageFn;
+  _pnlExportPrint: PageFn;
+  _pnlPeriodRange: PageFn;
+  _startEstadoVivoTimer: PageFn;
+  _tktDate: PageFn;
+  calcRevenue: PageFn;
+  exportPnLConsolidado: PageFn;
+  getExpensesForPeriod: PageFn;
+  getPeriodLabel: PageFn;
+  getTicketsForPeriod: PageFn;
+  renderEstadoEnVivo: PageFn;
+  renderExportBar: PageFn;
+  renderProductsPicker: PageFn;
   _dashCurrentPeriodRange: PageFn;
   _dashDateRange: PageFn;
   _localDateToUTCStr: PageFn;
@@ -802,8 +823,6 @@ export interface LaterGlobals {
   openMenuDiaModal?: PageFn;
   refrescarTransferencias?: PageFn;
   renderEscuelaDashboard?: PageFn;
-  renderEstadoEnVivo?: PageFn;
-  renderExportBar?: PageFn;
   stopHotelCheckinTimer?: PageFn;
   switchUserType?: PageFn;
 }

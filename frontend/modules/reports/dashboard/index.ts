@@ -6,9 +6,15 @@ import { publish } from '../../core/globals.ts';
 import {
   _dashCurrentPeriodRange, _dashDateRange, _origRenderBottomProducts, _origRenderStats, _origRenderTopProducts,
   _preloadDashboardData, _refreshDashboard, changePeriod, renderBottomProducts, renderDashboardCharts, renderDashboardStats,
-  renderTopProducts, setChange, setText, dashPeriod,
+  renderTopProducts, setChange, setText, dashPeriod, markedPeriodButton,
 } from './load.ts';
-import { initDashboard } from './screen.ts';
+import { _CARD_DESTINO, _enlazarTarjetas, initDashboard } from './screen.ts';
+import {
+  _dashFilterBySuc, _isConsolidadoOwner, _tktDate, calcRevenue, getExpensesForPeriod, getPeriodLabel, getTicketsForPeriod,
+} from './windows.ts';
+import { renderProductsPicker } from './charts.ts';
+import { _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _startEstadoVivoTimer, renderEstadoEnVivo } from './live.ts';
+import { _fetchPnLData, _pnlExportExcel, _pnlExportPrint, _pnlPeriodRange, exportPnLConsolidado, renderExportBar } from './pnl.ts';
 import { _renderDesempeno, exportDesempenoExcel } from './performance.ts';
 import { _localDateToUTCStr } from '../../core/shell/business-days.ts';
 
@@ -17,6 +23,11 @@ publish({
   renderDashboardStats, renderTopProducts, renderBottomProducts, renderDashboardCharts, setText, setChange,
   _origRenderStats, _origRenderTopProducts, _origRenderBottomProducts,
   _renderDesempeno, exportDesempenoExcel,
+  _CARD_DESTINO, _enlazarTarjetas, _dashFilterBySuc, _isConsolidadoOwner, _tktDate, calcRevenue, getExpensesForPeriod, getPeriodLabel,
+  getTicketsForPeriod,
+  renderProductsPicker: () => renderProductsPicker(() => void changePeriod(dashPeriod, markedPeriodButton())),
+  renderEstadoEnVivo, _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _startEstadoVivoTimer,
+  renderExportBar, exportPnLConsolidado, _pnlPeriodRange, _fetchPnLData, _pnlExportExcel, _pnlExportPrint,
   // The shell's day helper, on the business's calendar.
   _localDateToUTCStr,
 });
@@ -24,3 +35,7 @@ publish({
 // The selected period is read by name (the sign-in reloads the dashboard with
 // it): a live value, so a getter rather than a copy.
 Object.defineProperty(globalThis, 'dashPeriod', { get: () => dashPeriod, configurable: true, enumerable: true });
+
+// The live branch state redraws itself every 30 s while it is on screen.
+if (typeof document !== 'undefined' && document.readyState !== 'loading') _startEstadoVivoTimer();
+else if (typeof window !== 'undefined') window.addEventListener('DOMContentLoaded', () => _startEstadoVivoTimer(), { once: true });

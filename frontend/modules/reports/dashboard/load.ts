@@ -10,6 +10,8 @@ import { MR } from '../../core/state/index.ts';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { _localDateToUTCStr, addDays, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { numOr0 } from '../../core/values.ts';
+import { drawCharts, drawRanking } from './charts.ts';
+import { getExpensesForPeriod, getTicketsForPeriod } from './windows.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;
@@ -219,6 +221,19 @@ function drawCards(f: CardFigures): void {
   if (f.propinas > 0n) setText('stat-propinas', m(f.propinas));
 }
 
+/** The employees of the dashboard branch (a picked head office also keeps those assigned nowhere). */
+export function branchSellers(): Row[] {
+  const users = (MR.users ?? []) as Row[];
+  const pick = MR._consolFilter as Row | null | undefined;
+  if (MR.sucursalActual || !pick || pick.id === null || pick.id === undefined) return users;
+  const map = (MR._empleadoSucursalMap ?? {}) as Record<string, unknown>;
+  const matriz = !!Number(pick.es_matriz ?? 0) || pick.es_matriz === true;
+  return users.filter((u) => {
+    const at = map[String(u.id)];
+    return (at !== undefined && at !== null && String(at) === String(pick.id)) || (matriz && (at === undefined || at === null));
+  });
+}
+
 /**
  * `_origRenderStats`: the cards from the page's own lists (the period's sales in
  * `MR.tickets`, its expenses in `MR.expenses`), when no statistics answer is at hand.
@@ -226,14 +241,11 @@ function drawCards(f: CardFigures): void {
 export async function _origRenderStats(): Promise<void> {
   try {
     const exact = _dashCurrentPeriodRange(dashPeriod);
-    const cur = utc(exact);
-    const days = Math.round((Date.parse(exact.to) - Date.parse(exact.from)) / 86_400_000) + 1;
-    const prev = utc({ from: addDays(exact.from, -days), to: addDays(exact.from, -1) });
-    const counted = (t: Row, w: Range) => t.status === 'completed' && t.metodo_pago !== 'credito' && String(t.date) >= w.from && String(t.date) <= w.to;
+    const counted = (t: Row) => t.metodo_pago !== 'credito';
     const sum = (list: Row[]) => fromCents(list.reduce((s, t) => s + centsOr0(t.total), 0n));
-    const now = (MR.tickets as Row[]).filter((t) => counted(t, cur));
-    const before = (MR.tickets as Row[]).filter((t) => counted(t, prev));
-    const inDays = (MR.expenses as Row[]).filter((g) => String(g.date) >= exact.from && String(g.date) <= exact.to);
+    const now = getTicketsForPeriod(dashPeriod, 0).filter(counted);
+    const before = getTicketsForPeriod(dashPeriod, 1).filter(counted);
+    const inDays = getExpensesForPeriod(dashPeriod, 0);
     const refunds = inDays.filter((g) => g.tipo === 'reembolso');
     let contab: Row | null = null;
     const a = api();
@@ -245,7 +257,7 @@ export async function _origRenderStats(): Promise<void> {
       revenue: sum(now), prevRevenue: sum(before), sales: now.length, prevSales: before.length,
       expenses: fromCents(inDays.filter((g) => g.tipo !== 'reembolso').reduce((s, g) => s + centsOr0(g.amount), 0n)),
       reembolsos: fromCents(refunds.reduce((s, g) => s + centsOr0(g.amount), 0n)),
-      merma_perdida: 0, sellers: (MR.users ?? []).filter((u) => u.active !== false).length, clients: (MR.clients ?? []).length,
+      merma_perdida: 0, sellers: branchSellers().filter((u) => u.active !== false).length, clients: (MR.clients ?? []).length,
       comisiones_periodo: 0, propinas_periodo: 0,
     }, contab && typeof contab === 'object' ? contab : null));
   } catch (e) {
@@ -292,17 +304,10 @@ export function forgetItemLists(): void {
   }
 }
 
-const itemTemplate = (r: Row, i: number) => html`
-  <div class="dash-item">
-    <span class="dash-item-rank">${i + 1}</span>
-    <span class="dash-item-name">${String(r.nombre ?? '')}${r.tipo === 'servicio' ? ' ✨' : ''}</span>
-    <span class="dash-item-qty">${numOr0(r.qty)}</span>
-    <span class="dash-item-rev">${money(r.revenue)}</span>
-  </div>`;
-
 async function drawList(which: 'top' | 'bottom', rows?: Row[]): Promise<void> {
   const el = $(LIST_ID[which]);
   if (!el) return;
+  if (!el.hasChildNodes() || !el.textContent?.trim()) render(html`<div class="dash-empty">⏳ Cargando...</div>`, el);
   let list = rows;
   if (!list) {
     const a = api();
@@ -315,7 +320,7 @@ async function drawList(which: 'top' | 'bottom', rows?: Row[]): Promise<void> {
   const print = shown.map((r) => `${r.id ?? r.nombre}:${r.qty}`).join('|');
   if (print === lastDrawn[which]) return;
   lastDrawn[which] = print;
-  render(shown.length ? html`${shown.map(itemTemplate)}` : html`<div class="dash-empty">Sin ventas en este período</div>`, el);
+  drawRanking(el, which, shown);
 }
 
 /** `_origRenderTopProducts` / `_origRenderBottomProducts`: the list renderers. */
@@ -333,14 +338,17 @@ export function renderBottomProducts(): Promise<void> {
 }
 
 /**
- * `renderDashboardCharts`: the charts' data are the sales and expenses of the
- * wide range; until the dashboard's charts are drawn here, it marks a capped
- * sales list and draws both item lists.
+ * `renderDashboardCharts`: the charts of the loaded sales and expenses, the
+ * branch picker and both rankings (silent: the charts keep their objects and
+ * swap their data); a capped sales list is marked.
  */
-export async function renderDashboardCharts(_animated = true): Promise<void> {
+export async function renderDashboardCharts(animated = true): Promise<void> {
   const note = $('dash-cap-note');
   if (note) note.hidden = (MR.tickets as Row[]).length < SALES_CAP;
-  await Promise.all([renderTopProducts(), renderBottomProducts()]);
+  await drawCharts(dashPeriod, animated !== false, {
+    apply: () => void changePeriod(dashPeriod, markedPeriodButton()),
+    rankings: async () => { await Promise.all([renderTopProducts(), renderBottomProducts()]); },
+  });
 }
 
 // ---- period change and refresh ----
