@@ -1717,6 +1717,7 @@ CREATE TABLE IF NOT EXISTS `entrega_devoluciones` (
 CREATE TABLE IF NOT EXISTS `entrega_stock_tomado` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `venta_id` INT UNSIGNED NOT NULL,
+  `venta_item_id` INT UNSIGNED NULL,
   `producto_id` INT UNSIGNED NULL,
   `sucursal_id` INT UNSIGNED NULL,
   `cantidad` DECIMAL(12,3) NOT NULL DEFAULT 0,

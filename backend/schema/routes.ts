@@ -233,13 +233,16 @@ const routes: SchemaModule = {
     },
     {
       // What a pending delivery or take-away order took from stock when it was
-      // stored, per product and place (its kits, recipes, package and modifier
-      // lines included), so that its cancellation gives back exactly that. A row
-      // without product marks an order that took nothing.
+      // stored, per sale line, product and place (its kits, recipes, package and
+      // modifier lines included), so that its cancellation gives back exactly
+      // that, and an adjustment the removed share of a line (lowering the row).
+      // A row without product marks an order that took nothing.
       name: 'entrega_stock_tomado',
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
         ['venta_id', 'INT UNSIGNED NOT NULL'],
+        // NULL: recorded before lines were named
+        ['venta_item_id', 'INT UNSIGNED NULL'],
         ['producto_id', 'INT UNSIGNED NULL'],
         // NULL: the head office's stock
         ['sucursal_id', 'INT UNSIGNED NULL'],

@@ -23,6 +23,7 @@
 //   _getSucursalEsMatriz(sucId, t?)                           the branch's head-office flag (false: no id / no branch)
 //   lockStock(t, productoIds, sucId, esMatriz)                lock the context's stock rows in product-id order
 //   _stockMovesOn(t)                                          the movements asked for on this transaction so far
+//   _stockLineOn(t, lineId | null)                            names the sale line the next movements are made for
 //   branchStock(t | null, productoId, sucId, esMatriz)        the stock a branch reads (its row, else the head office's)
 //   isHeadOffice(sucId, esMatriz)                             the routing rule above
 //
@@ -71,7 +72,7 @@ import { moveInlineProductPhotos } from './products.ts';
 
 export {
   _deductStock, _deductStockMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
-  lockStock, branchStock, isHeadOffice, _stockMovesOn, type StockMove,
+  lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, type StockMove,
 } from './stock.ts';
 export {
   _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort,

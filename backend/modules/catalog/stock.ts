@@ -14,8 +14,11 @@ export function isHeadOffice(sucId: number | null | undefined, esMatriz: boolean
   return !sucId || Boolean(Number(esMatriz ?? 0));
 }
 
-/** One movement as it was asked for: where (null: the head office's stock) and the signed quantity in thousandths. */
-export interface StockMove { productoId: number; sucursalId: number | null; delta: bigint }
+/**
+ * One movement as it was asked for: where (null: the head office's stock), the signed quantity in thousandths,
+ * and the sale line it was made for (null: none named, `_stockLineOn`).
+ */
+export interface StockMove { productoId: number; sucursalId: number | null; delta: bigint; lineId: number | null }
 
 // Every movement a transaction asks for, in order, so that a writer can later
 // undo exactly what another one took (a pending order's kit, recipe and package
@@ -28,6 +31,17 @@ export function _stockMovesOn(t: Tx): readonly StockMove[] {
   return journals.get(t) ?? [];
 }
 
+const lineOf = new WeakMap<Tx, number>();
+
+/**
+ * Names the sale line the transaction's next movements are made for (null: none), so that what one line of
+ * a sale took (a kit's components, a recipe's ingredients) can later be given back line by line.
+ */
+export function _stockLineOn(t: Tx, lineId: number | null): void {
+  if (lineId === null) lineOf.delete(t);
+  else lineOf.set(t, lineId);
+}
+
 function journalOf(t: Tx): StockMove[] {
   let journal = journals.get(t);
   if (!journal) journals.set(t, (journal = []));
@@ -37,7 +51,7 @@ function journalOf(t: Tx): StockMove[] {
 async function move(t: Tx, productoId: number, delta: bigint, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined): Promise<void> {
   const d = unitsText(delta, 3);
   const head = isHeadOffice(sucId, esMatriz);
-  journalOf(t).push({ productoId, sucursalId: head ? null : Number(sucId), delta });
+  journalOf(t).push({ productoId, sucursalId: head ? null : Number(sucId), delta, lineId: lineOf.get(t) ?? null });
   if (head) {
     await t.exec('UPDATE productos SET stock = GREATEST(0, stock + ?) WHERE id = ? AND stock IS NOT NULL', [d, productoId]);
     return;
@@ -71,14 +85,15 @@ export async function _deductStock(
  * exits add up), on the caller's transaction.
  */
 export async function _deductStockMany(
-  t: Tx, exits: ReadonlyArray<{ productoId: number; amount: unknown }>, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
+  t: Tx, exits: ReadonlyArray<{ productoId: number; amount: unknown; lineId?: number | null }>, sucId: number | null | undefined,
+  esMatriz: boolean | number | null | undefined,
 ): Promise<void> {
   const head = isHeadOffice(sucId, esMatriz);
   const total = new Map<number, bigint>();
   for (const x of exits) {
     const a = qtyMills(x.amount);
     if (!x.productoId || a <= 0n) continue;
-    journalOf(t).push({ productoId: x.productoId, sucursalId: head ? null : Number(sucId), delta: -a });
+    journalOf(t).push({ productoId: x.productoId, sucursalId: head ? null : Number(sucId), delta: -a, lineId: x.lineId ?? lineOf.get(t) ?? null });
     total.set(x.productoId, (total.get(x.productoId) ?? 0n) + a);
   }
   if (!total.size) return;

@@ -46,4 +46,4 @@ export type { CreditsBack } from './wallet.ts';
 export type { VoucherBack } from './vouchers.ts';
 // The customer record's rules, for callers outside the routes (the desktop's data service).
 // saveCustomer(t, actor, body) → { ok, id }, deleteCustomer(t, id), saveTechNotes(t, id, notas), customerHistory(id).
-export { saveCustomer, deleteCustomer, saveTechNotes, customerHistory, MSG_NO_CLIENTE } from './records.ts';
+export { saveCustomer, deleteCustomer, saveTechNotes, customerHistory, setCustomerPoint, MSG_NO_CLIENTE } from './records.ts';

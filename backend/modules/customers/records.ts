@@ -112,6 +112,14 @@ export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string,
   return { ok: true, id: Number(r.insertId) };
 }
 
+/** A customer's delivery point and house reference (each only when given), copied from a delivery so later orders inherit them. */
+export async function setCustomerPoint(t: Tx, id: number, p: { lat?: string; lng?: string; referencia?: string }): Promise<void> {
+  if (p.lat !== undefined && p.lng !== undefined) {
+    await t.exec('UPDATE clientes SET direccion_lat = ?, direccion_lng = ? WHERE id = ?', [p.lat, p.lng, id]);
+  }
+  if (p.referencia !== undefined) await t.exec('UPDATE clientes SET referencia_direccion = ? WHERE id = ?', [p.referencia, id]);
+}
+
 export async function eliminarCliente(req: FastifyRequest) {
   await tx((t) => deleteCustomer(t, body(req).id));
   _emit('clientes');

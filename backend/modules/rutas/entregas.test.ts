@@ -101,7 +101,7 @@ describe('confirming a delivery', () => {
     expect(await stockOf(x)).toBe('9.000');
     expect(JSON.parse((await audit('entrega_confirmada', id)).cambios)).toEqual({ total: '187.50', metodo_pago: 'cash' });
     const again = await owner.post('/api/entregas/confirmar', { id, metodo_pago: 'card_debit', client_uuid: randomUUID() });
-    expect([again.status, again.json]).toEqual([200, { ok: false, msg: 'La entrega ya no está pendiente' }]);
+    expect([again.status, again.json]).toEqual([409, { ok: false, msg: 'La entrega ya no está pendiente' }]);
     expect((await venta(id)).metodo_pago).toBe('cash');
   });
 
@@ -168,7 +168,7 @@ describe('cancelling a delivery', () => {
     expect(capas.map((c) => [c.producto_id, c.cantidad_inicial, Number(c.costo_unitario)])).toContainEqual([tracked, '2.000', 7.5]);
     expect(JSON.parse((await audit('entrega_cancelada', id)).cambios)).toEqual({ total: '187.50', motivo: 'No estaba' });
     const again = await owner.post('/api/entregas/cancelar', { id, client_uuid: randomUUID() });
-    expect([again.status, again.json]).toEqual([200, { ok: false, msg: 'La entrega ya no está pendiente' }]);
+    expect([again.status, again.json]).toEqual([409, { ok: false, msg: 'La entrega ya no está pendiente' }]);
     expect(await stockOf(tracked)).toBe('10.000');
   });
 

@@ -4,7 +4,7 @@
 // or by a cancellation that gives their stock back.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts,
+  HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts, fromCents, toCents,
   type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
@@ -73,23 +73,38 @@ export async function pendingDeliveries(req: FastifyRequest, branch: BranchScope
 
 export interface Confirmation { metodo: string; recibido: string | null; cambio: string }
 
-/** Any method string a sale may carry ("cash" when none); a split payment must name each part with its amount. */
-function readMethod(v: unknown): string {
+const METHOD_WORD = /^[A-Za-z0-9_]+$/;
+const MSG_METODO = 'Método de pago no válido';
+
+/**
+ * The method string of a delivery's payment ("cash" when none), read with the one payment parser: a whole
+ * method, or a split whose every part names a method and an amount and whose parts add up to the sale's
+ * total. On account (`credito`) is not a way to close a delivery: the counter sells on account, not the driver.
+ */
+export function readMethod(v: unknown, totalCents: bigint): string {
   const m = typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : null;
-  if (m === null || m.length > 250) throw new HttpError(400, 'Método de pago no válido');
+  if (m === null || m.length > 250) throw new HttpError(400, MSG_METODO);
   if (m === '') return 'cash';
   const parts = paymentParts(m);
-  const bad = m.startsWith('split:')
-    ? parts.length === 0 || parts.some((p) => p.cents === null || !/^[A-Za-z0-9_]+$/.test(p.metodo))
-    : !/^[A-Za-z0-9_]+$/.test(m);
-  if (bad) throw new HttpError(400, 'Método de pago no válido');
+  const split = m.startsWith('split:');
+  if (split ? parts.length === 0 || parts.some((p) => p.cents === null || p.cents < 0n || !METHOD_WORD.test(p.metodo)) : !METHOD_WORD.test(m)) {
+    throw new HttpError(400, MSG_METODO);
+  }
+  if (parts.some((p) => p.metodo.toLowerCase() === 'credito')) throw new HttpError(400, 'Una entrega no se cobra a crédito');
+  if (split) {
+    const sum = parts.reduce((a, p) => a + p.cents!, 0n);
+    if (sum !== totalCents) {
+      throw new HttpError(400, `Los pagos no suman el total (suman $${fromCents(sum)}, total $${fromCents(totalCents)})`);
+    }
+  }
   return m;
 }
 
-export function readConfirmation(b: Record<string, unknown>): Confirmation {
+/** The confirmation's payment, checked against the sale's total. */
+export function readConfirmation(b: Record<string, unknown>, total: unknown): Confirmation {
   const recibido = optMoney(b.monto_recibido, 'Monto recibido no válido');
   return {
-    metodo: readMethod(b.metodo_pago),
+    metodo: readMethod(b.metodo_pago, toCents(total)),
     // None or 0 received: the order was paid exactly.
     recibido: recibido === null || cmpDecimal(recibido, '0') === 0 ? null : recibido,
     cambio: b.cambio === undefined || b.cambio === null || b.cambio === '' ? '0.00' : needMoney(b.cambio, 'Cambio no válido'),
@@ -115,7 +130,8 @@ export function readCancel(b: Record<string, unknown>): CancelInput {
 /** The sale, held for the rest of the transaction so that no confirmation or other change of it interleaves. */
 export async function lockSale(t: Tx, id: number): Promise<Row | null> {
   const [v] = await t.rows(
-    `SELECT id, estado, sucursal_id, folio_sucursal, total, cliente_id, repartidor_id, cargo_envio
+    `SELECT id, estado, tipo_orden, sucursal_id, folio_sucursal, subtotal, descuento, impuesto, total, propina, cargo_envio,
+            iva_pct, precios_incluyen_iva, cliente_id, repartidor_id
        FROM ventas WHERE id = ? FOR UPDATE`, [id]);
   return v ?? null;
 }
@@ -180,4 +196,65 @@ export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: Can
   const credits = await giveBackSaleCredits(t, { id: Number(venta.id), sucursal_id: sucId });
   await cancelPendingSale(t, Number(venta.id), CANCEL_MARK(input.motivo));
   return credits;
+}
+
+// ---------- location, lines and the two lists ----------
+
+/** A sale line as the driver reads it. */
+export async function deliveryLines(id: number): Promise<Row[]> {
+  const r = await rows(
+    `SELECT vi.id, vi.producto_id, vi.cantidad, vi.precio_unit, vi.kit_id, vi.nombre_producto, p.nombre AS producto_nombre
+       FROM venta_items vi LEFT JOIN productos p ON p.id = vi.producto_id WHERE vi.venta_id = ? ORDER BY vi.id`, [id]);
+  return r.map((l) => ({ id: l.id, producto_id: l.producto_id, cantidad: l.cantidad, precio_unit: l.precio_unit, kit_id: l.kit_id, nombre: lineName(l) }));
+}
+
+/** The point and reference a location request carries: the point only when both are finite and in range; the reference whenever sent (empty clears it). */
+export interface PointInput { lat?: string; lng?: string; referencia?: string }
+
+export function readPoint(b: Record<string, unknown>): PointInput {
+  const out: PointInput = {};
+  const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
+  const lat = num(b.lat), lng = num(b.lng);
+  if (Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+    out.lat = lat.toFixed(7);
+    out.lng = lng.toFixed(7);
+  }
+  if (b.referencia !== undefined && b.referencia !== null) {
+    if (typeof b.referencia !== 'string' && typeof b.referencia !== 'number') throw new HttpError(400, 'Referencia no válida');
+    out.referencia = String(b.referencia).slice(0, 255);
+  }
+  return out;
+}
+
+/** A closed delivery still takes its point for this long, so that a queued location replayed late still lands. */
+export const POINT_AFTER_CLOSE_MS = 24 * 3600_000;
+
+/** The text of the first cancellation marker of a sale's notes, trimmed; '' without one. */
+export function cancelReason(notas: unknown): string {
+  const m = /\[Entrega cancelada:([^\]]*)\]/.exec(String(notas ?? ''));
+  return m ? m[1].trim() : '';
+}
+
+/** A list's filters: the branch (and the head office's orders without branch) and the own-delivery rule. */
+async function listScope(req: FastifyRequest, col: string, driverCol: string, branch: BranchScope) {
+  const suc = scopeFilter(col, branch);
+  const own = (await seesAll(req)) ? { sql: '', params: [] as unknown[] } : { sql: ` AND ${driverCol} = ?`, params: [user(req).id] };
+  return { sql: suc.sql + own.sql, params: [...suc.params, ...own.params] };
+}
+
+/** The cancelled delivery orders (take-away ones are not listed), newest first, at most 100, with the reason. */
+export async function cancelledDeliveries(req: FastifyRequest, branch: BranchScope): Promise<Row[]> {
+  const scope = await listScope(req, 'v.sucursal_id', 'v.repartidor_id', branch);
+  const list = await rows(
+    `SELECT v.id, v.fecha, v.total, v.folio_sucursal, v.notas, c.nombre AS cliente_nombre, e.nombre AS repartidor_nombre
+       FROM ventas v LEFT JOIN clientes c ON c.id = v.cliente_id LEFT JOIN empleados e ON e.id = v.repartidor_id
+      WHERE v.estado = 'cancelled' AND v.tipo_orden = 'delivery'${scope.sql}
+      ORDER BY v.fecha DESC, v.id DESC LIMIT 100`, scope.params);
+  return list.map((v) => ({ ...v, motivo: cancelReason(v.notas) }));
+}
+
+/** The returns log, newest first, at most 200 rows. */
+export async function deliveryReturns(req: FastifyRequest, branch: BranchScope): Promise<Row[]> {
+  const scope = await listScope(req, 'sucursal_id', 'repartidor_id', branch);
+  return rows(`SELECT * FROM entrega_devoluciones WHERE 1 = 1${scope.sql} ORDER BY id DESC LIMIT 200`, scope.params);
 }

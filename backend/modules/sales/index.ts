@@ -72,12 +72,15 @@
 //       giveBackStock only header and lines go
 //   completePendingSale(t, id, { metodo, recibido, cambio }) → false when no longer pending (a delivered order)
 //   cancelPendingSale(t, id, note)               marked cancelled, the note appended (the caller gave back what it took)
+//   setDeliveryPoint(t, id, { lat, lng, referencia })   a delivery's point and reference, each when given
+//   shrinkPendingLine(t, ventaId, lineId, remaining), retotalPendingSale(t, id, figures, note)   a pending order reduced
 //   markSaleOnCredit(t, id) → receivable id | null   a sale recorded on the caller's transaction, marked as sold on credit
 //   recordReceivablePayment(t, payment) → venta id   a receivable's payment as a completed sale of origin 'abono'
 //
 // What a sale took from stock, recorded by its own transaction for a writer that gives it back (a pending delivery
 // cancelled, a sale deleted from the desktop's data service): keepTaken(t, ventaId) records it,
-// takenBy(t, ventaId) → Taken[] | null reads it, giveBackLots(t, ventaId), netTaken(moves) → Taken[].
+// takenBy(t, ventaId) → Taken[] | null reads it, giveBackLots(t, ventaId), netTaken(moves) → Taken[];
+// takeLineShare(t, ventaId, lineId, removed, lineQty) gives a line's share of it and lowers the record.
 //
 // Payment method string
 //   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
@@ -100,10 +103,10 @@ export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
 export {
   listSales, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, removeSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
-  completePendingSale, cancelPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
+  completePendingSale, cancelPendingSale, setDeliveryPoint, shrinkPendingLine, retotalPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
 } from './records.ts';
-export type { PendingPayment, ReceivablePayment } from './records.ts';
-export { keepTaken, takenBy, giveBackLots, netTaken, type Taken } from './taken.ts';
+export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records.ts';
+export { keepTaken, takenBy, takeLineShare, giveBackLots, netTaken, type Taken } from './taken.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
 export { expenseFilterSql, dayBound } from './closure.ts';
 export type { ExpenseFilters } from './closure.ts';

@@ -3,7 +3,7 @@
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull, tzOffsetOr0,
-  formatMoney, mulMoney, qtyText, cmpDecimal, type Tx, type BranchScope,
+  formatMoney, mulMoney, qtyText, cmpDecimal, toMills, type Tx, type BranchScope,
 } from '../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockStock } from '../catalog/index.ts';
 import { resetFolios } from './folios.ts';
@@ -390,6 +390,33 @@ export async function completePendingSale(t: Tx, id: number, c: PendingPayment):
 /** Marks a sale cancelled with `note` appended to its notes (the caller gave back what it took and holds the sale). */
 export async function cancelPendingSale(t: Tx, id: number, note: string): Promise<void> {
   await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?", [note, id]);
+}
+
+/** Where a delivery is to be left: the point and the house's reference, each only when given. */
+export interface DeliveryPoint { lat?: string; lng?: string; referencia?: string }
+
+/** Stores a delivery sale's point and reference (each only when given), on the caller's transaction. */
+export async function setDeliveryPoint(t: Tx, id: number, p: DeliveryPoint): Promise<void> {
+  if (p.lat !== undefined && p.lng !== undefined) {
+    await t.exec('UPDATE ventas SET entrega_lat = ?, entrega_lng = ? WHERE id = ?', [p.lat, p.lng, id]);
+  }
+  if (p.referencia !== undefined) await t.exec('UPDATE ventas SET referencia_entrega = ? WHERE id = ?', [p.referencia, id]);
+}
+
+/** One line of a pending sale made smaller (`remaining` units), or removed when nothing remains; on the caller's transaction. */
+export async function shrinkPendingLine(t: Tx, ventaId: number, lineId: number, remaining: string): Promise<void> {
+  if (toMills(remaining) <= 0n) await t.exec('DELETE FROM venta_items WHERE id = ? AND venta_id = ?', [lineId, ventaId]);
+  else await t.exec('UPDATE venta_items SET cantidad = ? WHERE id = ? AND venta_id = ?', [remaining, lineId, ventaId]);
+}
+
+/** New figures of a pending sale whose lines were reduced, with `note` appended to its notes (the caller holds the sale). */
+export interface PendingFigures { subtotal: string; descuento: string; impuesto: string; total: string }
+
+export async function retotalPendingSale(t: Tx, id: number, f: PendingFigures, note: string): Promise<void> {
+  await t.exec(
+    "UPDATE ventas SET subtotal = ?, descuento = ?, impuesto = ?, total = ?, notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ? AND estado = 'pending'",
+    [f.subtotal, f.descuento, f.impuesto, f.total, note, id],
+  );
 }
 
 export async function resetFolio(): Promise<void> {

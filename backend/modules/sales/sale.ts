@@ -19,7 +19,7 @@ import {
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
-import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _stockLineOn, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
 import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type SellingRecipe } from './recipes.ts';
@@ -484,10 +484,14 @@ async function recordSale(
   // Plain product lines (no recipe, no open lot) leave stock in one statement.
   const plain = new Set(lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
     && !facts.recipes.has(l.productoId) && !(facts.lots.get(l.productoId) ?? []).some((e) => e.qty > 0n) && l.stockQty > 0n));
-  await _deductStockMany(t, [...plain].map((l) => ({ productoId: l.productoId!, amount: qtyText3(l.stockQty) })), branch.sucursalId, branch.esMatriz);
+  await _deductStockMany(t, [...plain].map((l) => ({ productoId: l.productoId!, amount: qtyText3(l.stockQty), lineId: l.id })), branch.sucursalId, branch.esMatriz);
+  // Each line's movements are named after it, so that a pending order can give back one line's share.
   for (const l of lines) {
-    if (l.input) await deductLine(t, ctx, l, facts, plain.has(l));
+    if (!l.input) continue;
+    _stockLineOn(t, l.id);
+    await deductLine(t, ctx, l, facts, plain.has(l));
   }
+  _stockLineOn(t, null);
 
   if (sale.esCredito) {
     await t.exec(

@@ -95,12 +95,6 @@ export interface LaterMembers {
   tarjetaEmpleado(id: unknown): Promise<LooseReply>;
   eliminarEmpleado(id: unknown): Promise<LooseReply>;
   listarEmpleados(): Promise<LooseReply>;
-  // /api/entregas/
-  entregasCanceladas(d: Body): Promise<LooseReply>;
-  entregaDevoluciones(d: Body): Promise<LooseReply>;
-  entregaItems(id: unknown): Promise<LooseReply>;
-  entregaAjustar(d: Body): Promise<LooseReply>;
-  entregaUbicacion(d: Body): Promise<LooseReply>;
   // /api/escuela/
   escGrupos(): Promise<LooseReply>;
   escExtraordinarioAlumno(alumno_id: unknown): Promise<LooseReply>;

@@ -94,6 +94,31 @@ describe('write queue replay', () => {
     expect(sessionStorage.getItem('mr_token')).toBe('tok');
   });
 
+  it.each([
+    ['a delivery closed meanwhile is dropped', '/api/entregas/confirmar', 409, { ok: false, msg: 'La entrega ya no está pendiente' }, 0],
+    ['another driver\'s delivery is dropped', '/api/entregas/cancelar', 403, { ok: false, msg: 'Sin permiso' }, 0],
+    ['a refused reduction is dropped', '/api/entregas/ajustar', 400, { ok: false, msg: 'Nada que quitar' }, 0],
+    ['a point of a delivery no longer there is dropped', '/api/entregas/ubicacion', 404, { ok: false, msg: 'Entrega no encontrada' }, 0],
+    ['a key still being run elsewhere stays', '/api/entregas/confirmar', 409, { ok: false, retry: true, msg: 'En proceso' }, 1],
+    ['a server fault stays', '/api/entregas/confirmar', 500, { ok: false, msg: 'Error' }, 1],
+    ['a suspended business stays', '/api/entregas/confirmar', 403, { ok: false, msg: 'Suspendido', suspendido: true }, 1],
+    ['a refusal of any other write stays', '/api/clientes/save', 409, { ok: false, msg: 'Ya existe' }, 1],
+  ])('%s', async (_t, url, status, json, left) => {
+    const heard: unknown[] = [];
+    const on = (e: Event) => heard.push((e as CustomEvent).detail);
+    window.addEventListener('mr:queue-refused', on);
+    _lsSave([item('a', url, { client_uuid: 'a', id: 7 }, 1)]);
+    fakeFetch(() => ({ status, json }));
+    await _syncQueue();
+    window.removeEventListener('mr:queue-refused', on);
+    expect(_lsLoad()).toHaveLength(left);
+    expect(await _opAll()).toHaveLength(left);
+    if (left === 0) {
+      expect(heard).toEqual([{ url, body: { client_uuid: 'a', id: 7 }, status, msg: json.msg }]);
+      expect(w.showToast).toHaveBeenCalledWith(`⚠️ No se aplicó lo guardado sin conexión: ${json.msg}`, 'warning');
+    } else expect(heard).toEqual([]);
+  });
+
   it('a network failure leaves the item and the strip', async () => {
     document.body.insertAdjacentHTML('afterbegin', `<div id="${WRITE_BANNER_ID}"></div>`);
     _lsSave([item('a', '/api/x/save', { client_uuid: 'a' }, 1)]);

@@ -260,6 +260,34 @@ const isDone = (ans: unknown): boolean => {
   return typeof ans.msg === 'string' && /duplicate|duplicad/i.test(ans.msg);
 };
 
+/**
+ * Writes whose refusal is final: a delivery closed meanwhile on another device, another driver's, or no
+ * longer there is answered the same way however often it is sent again. Every other write keeps its
+ * refusal queued (a create refused today may pass once its data is fixed, and later writes wait on it).
+ */
+export const FINAL_REFUSAL_RE = /\/entregas\/(confirmar|cancelar|ajustar|ubicacion)$/;
+const FINAL_STATUSES = new Set([400, 403, 404, 409]);
+/** The event a dropped write sends on the window (`detail`: url, body, status, msg), for the screen that queued it. */
+export const QUEUE_REFUSED_EVENT = 'mr:queue-refused';
+
+/**
+ * A replayed answer that refuses the write for good: status 400, 403, 404 or 409 with `ok` false, neither a
+ * key still being run elsewhere (`retry`) nor a suspended business (`suspendido`, which may be reactivated).
+ */
+export function isFinalRefusal(url: string, status: number, ans: unknown): boolean {
+  if (!FINAL_REFUSAL_RE.test(url.split('?')[0]) || !FINAL_STATUSES.has(status) || !isObject(ans)) return false;
+  return ans.ok === false && ans.retry !== true && ans.suspendido !== true;
+}
+
+function dropRefused(it: QueueItem, status: number, ans: Record<string, unknown>): void {
+  const msg = typeof ans.msg === 'string' && ans.msg ? ans.msg : 'Operación rechazada';
+  console.warn(`[offline] escritura rechazada y descartada: ${it.method} ${it.url} (${status}: ${msg})`);
+  callGlobal('showToast', `⚠️ No se aplicó lo guardado sin conexión: ${msg}`, 'warning');
+  try {
+    window.dispatchEvent(new CustomEvent(QUEUE_REFUSED_EVENT, { detail: { url: it.url, body: it.body, status, msg } }));
+  } catch {}
+}
+
 /** One replay pass over the queue, oldest first; a pass asked for while one runs returns at once. */
 export async function _syncQueue(): Promise<void> {
   if (syncing) return;
@@ -285,11 +313,18 @@ export async function _syncQueue(): Promise<void> {
       const init: RequestInit = { method, headers: _authHeaders() };
       if (!(method === 'DELETE' && it.body === undefined)) init.body = JSON.stringify(it.body ?? {});
       let ans: unknown;
+      let status = 0;
       try {
         const res = await fetchWithin(BASE() + it.url, init, REPLAY_TIMEOUT_MS);
+        status = res.status;
         ans = await res.json();
       } catch {
         stayed.push(it);
+        continue;
+      }
+      if (isFinalRefusal(it.url, status, ans)) {
+        await _opDel(it.uid);
+        dropRefused(it, status, ans as Record<string, unknown>);
         continue;
       }
       if (!isDone(ans)) { stayed.push(it); continue; }
