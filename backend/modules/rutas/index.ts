@@ -8,7 +8,14 @@
 //                                   entregas-stock.ts), with a cost layer and a returns-log row per product;
 //                                   the wallet and vouchers it spent come back and its cashback comes off
 //                                   (customers' giveBackSaleCredits), named in the audit entry
-// A user without `ver_todas_entregas` sees and closes only the deliveries assigned to him. The pending list
+//   POST /api/entregas/ubicacion    the delivery point and the house's reference (delivery orders only), copied to the customer
+//   POST /api/entregas/items        the order's lines
+//   POST /api/entregas/ajustar      part of the order removed: the removed share of each line comes back, figures recomputed
+//   POST /api/entregas/canceladas, /devoluciones   the cancelled deliveries and the products given back
+// A user without `ver_todas_entregas` sees and closes only the deliveries assigned to him.
+//
+// Route selling: `_rutaInvSeparado()` (the inventory mode, read at each call) and `rutaWrite(key)` (the guard of a
+// route write: 403 "Sin permiso" without the key). The pending list
 // runs inside `_conAutoMigracionRuta`: a database that lacks a delivery column repairs it and answers.
 import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS } from '../sales/index.ts';
@@ -32,3 +39,4 @@ export const rutasDomain: Domain = {
 };
 export { _logDevolucionEntrega } from './entregas.ts';
 export { _conAutoMigracionRuta, _ensureRutaCols } from './repair.ts';
+export { _rutaInvSeparado, rutaWrite, RUTA_WRITE_KEYS, type RutaWriteKey } from './modes.ts';
