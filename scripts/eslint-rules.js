@@ -50,7 +50,7 @@ const BROWSER_SERVER_FILES = new Set(['frontend/server.ts', 'frontend/server.tes
 const SHARED_PURE = new Set([
   ...PURE_FILES, 'backend/ticket-lines.ts', 'backend/import-values.ts',
   'backend/modules/catalog/units.ts', 'backend/modules/catalog/import-rows.ts', 'backend/modules/customers/import-rows.ts',
-  'backend/modules/pos/entregas-rules.ts', 'backend/modules/sales/ticket-ref.ts',
+  'backend/modules/pos/entregas-rules.ts', 'backend/modules/sales/ticket-ref.ts', 'backend/modules/hotel/rules.ts',
 ]);
 
 const browserDomainOf = (rel) => (rel.startsWith(BROWSER_MODULES) ? rel.slice(BROWSER_MODULES.length).split('/')[0] || null : null);
@@ -120,7 +120,9 @@ const importBoundaries = {
         context.report({ node, messageId: 'platformImportsDomain', data: { spec } });
       } else if (from && to && to !== from && !isFrontDoor(target, MODULES + to)) {
         context.report({ node, messageId: 'otherDomain', data: { spec, domain: to } });
-      } else if (from && !isTest(rel) && isPlatform(target) && !isFrontDoor(target, 'backend/platform')) {
+      } else if (from && !isTest(rel) && isPlatform(target) && !isFrontDoor(target, 'backend/platform')
+        // a domain's pure file that the browser bundles uses the pure shared modules themselves
+        && !(SHARED_PURE.has(rel) && PURE_FILES.has(target))) {
         context.report({ node, messageId: 'platformFrontDoor', data: { spec } });
       }
     }

@@ -89,6 +89,8 @@ const hotel: SchemaModule = {
         ['frecuencia_limpieza', "ENUM('diaria','checkout','solicitud') NOT NULL DEFAULT 'checkout'"],
         ['venta_id', 'INT UNSIGNED NULL'],
         ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the shortest lead (minutes) of the check-out reminders already sent: each is claimed once here
+        ['recordatorio_min', 'SMALLINT NULL'],
       ],
       primaryKey: ['id'],
       keys: [
@@ -111,6 +113,10 @@ const hotel: SchemaModule = {
         ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
         ['empleado_id', 'INT UNSIGNED NULL'],
         ['notas', 'TEXT NULL'],
+        // 1: written by check-in or the stay's edit (room, extra persons, extra beds), recomputed by the edit
+        ['automatico', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        // the sale that settled the row (a charge collected, or the payment row that recorded it)
+        ['venta_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_folio_chk', columns: ['checkin_id'] }],

@@ -138,8 +138,8 @@ const GRANTS: Record<string, string[]> = {
   ],
   supervisor: ['ver_transferencias', 'solicitar_transferencia', 'aprobar_transferencia', 'ver_consignaciones'],
   cocinero: ['ver_comandas', 'recibir_notificaciones'],
-  recepcionista: ['ver_hotel', 'gestionar_hotel', 'make_sales', 'ver_general', 'gestionar_housekeeping'],
-  limpieza: ['ver_hotel', 'ver_general', 'gestionar_housekeeping'],
+  recepcionista: ['ver_hotel', 'gestionar_hotel', 'make_sales', 'ver_general', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin'],
+  limpieza: ['ver_hotel', 'ver_general', 'gestionar_housekeeping', 'ver_housekeeping'],
   director: [
     'ver_escuela', 'gestionar_alumnos', 'gestionar_calificaciones', 'escuela_direccion', 'ver_general',
     'esc_ver_alumnos', 'esc_ver_materias', 'esc_ver_reportes', 'esc_ver_mensajes', 'esc_config',
@@ -360,6 +360,11 @@ function permisoValues(row: PermisoRow): unknown[] {
   return [...row, ...FLAG_ROLES.map((rol) => (GRANTS[rol].includes(row[0]) ? 1 : 0))];
 }
 
+/** Grants of the flag roles added after their first seeding: the receptionist's and the cleaner's own sections. */
+const LATER_GRANTS: Array<[(typeof FLAG_ROLES)[number], string]> = [
+  ['recepcionista', 'ver_checkin'], ['recepcionista', 'gestionar_checkin'], ['limpieza', 'ver_housekeeping'],
+];
+
 const grantRows = Object.entries(GRANTS).flatMap(([rol, claves]) => claves.map((clave) => [rol, clave, 1]));
 
 const seeds: SchemaModule = {
@@ -376,6 +381,15 @@ const seeds: SchemaModule = {
     insertIgnore('permisos:log_expenses', 'permisos', PERMISO_COLUMNS, [permisoValues(LOG_EXPENSES_MIGRATIONS)], 'migrations'),
     insertIgnore('roles:fijos', 'roles', ['id', 'nombre'], FIXED_ROLES),
     insertIgnore('roles:custom', 'roles', ['nombre'], SEEDED_CUSTOM_ROLES.map((n) => [n])),
+    // Grants added to a seeded role later reach the databases made before, once: the flag column is set while the
+    // role's grant row is still missing (the insert below then adds it, so a grant the owner takes away stays away).
+    ...LATER_GRANTS.map(([rol, clave]) => ({
+      tag: `permisos:${rol}:${clave}`,
+      sql: `UPDATE permisos p SET p.\`${rol}\` = 1 WHERE p.clave = ?`
+        + ' AND NOT EXISTS (SELECT 1 FROM rol_permisos_custom r WHERE r.rol_nombre = ? AND r.permiso_clave = p.clave)',
+      params: [clave, rol],
+      where: 'migrations' as const,
+    })),
     insertIgnore('rol_permisos_custom', 'rol_permisos_custom', ['rol_nombre', 'permiso_clave', 'activo'], grantRows),
     {
       // The audit log: one grant row per role, active only for owner and admin.

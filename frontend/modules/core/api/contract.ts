@@ -12,6 +12,7 @@ import type { PosMembers } from '../../../../backend/modules/pos/contract.ts';
 import type { RutasMembers } from '../../../../backend/modules/rutas/contract.ts';
 import type { ReportsMembers } from '../../../../backend/modules/reports/contract.ts';
 import type { SettingsMembers } from '../../../../backend/modules/settings/contract.ts';
+import type { HotelMembers } from '../../../../backend/modules/hotel/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -32,6 +33,7 @@ export interface MireltoAPI extends PosMembers {}
 export interface MireltoAPI extends RutasMembers {}
 export interface MireltoAPI extends ReportsMembers {}
 export interface MireltoAPI extends SettingsMembers {}
+export interface MireltoAPI extends HotelMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

@@ -1,0 +1,34 @@
+// Who may use the hotel's routes: each write carries the permission of the
+// screen that makes it, either of two keys sufficing where a manager's key
+// covers a clerk's; the owner passes every check.
+import type { FastifyRequest } from 'fastify';
+import { HttpError, _userCan, _emitBiz, _sucFilter, requestBranch, type SqlFragment } from '../../platform/index.ts';
+
+export function anyOf(...keys: string[]) {
+  return async (req: FastifyRequest): Promise<void> => {
+    for (const k of keys) if (await _userCan(req, k)) return;
+    throw new HttpError(403, 'Sin permiso');
+  };
+}
+
+export const MANAGE = [anyOf('gestionar_hotel')];
+export const FRONT_DESK = [anyOf('gestionar_checkin', 'gestionar_hotel')];
+export const HOUSEKEEPING = [anyOf('gestionar_housekeeping', 'gestionar_hotel')];
+/** Room states and cleaning tasks: the front desk and housekeeping both set them. */
+export const ROOM_STAFF = [anyOf('gestionar_checkin', 'gestionar_housekeeping', 'gestionar_hotel')];
+/** Stays and folios are read by the front desk's and the hotel's viewers. */
+export const READ_STAYS = [anyOf('ver_checkin', 'ver_hotel', 'gestionar_checkin', 'gestionar_hotel')];
+
+/** The hotel's change notice: at once, with the entity alone. */
+export function notice(entity: 'hotel_habitaciones' | 'ventas' | 'productos'): void {
+  _emitBiz('data:update', { entity });
+}
+
+export const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+export const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
+
+/** The branch condition of a list on `column`, for the branch the request names (one of the caller's; head office read from the branch). */
+export async function listBranch(req: FastifyRequest, column: string): Promise<SqlFragment> {
+  const b = await requestBranch(req, query(req).sucursal_id);
+  return _sucFilter(column, b.sucursalId, b.esMatriz);
+}

@@ -1,0 +1,32 @@
+// The hotel's handler table: every route needs the staff token; each write
+// carries its screen's permission (access.ts), stays and folios are read with
+// the front desk's or the hotel's viewing key.
+import type { RouteDef } from '../../platform/index.ts';
+import { FRONT_DESK, MANAGE, READ_STAYS, ROOM_STAFF } from './access.ts';
+import { catalogHandlers as c } from './catalog.ts';
+import { stayHandlers as s } from './stays.ts';
+import { folioHandlers as f } from './folio.ts';
+
+export const hotelRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/hotel/tipos', handler: c.listTypes },
+  { method: 'POST', path: '/api/hotel/tipos/save', guards: MANAGE, handler: c.saveType },
+  { method: 'POST', path: '/api/hotel/tipos/delete', guards: MANAGE, handler: c.deleteType },
+  { method: 'GET', path: '/api/hotel/habitaciones', handler: c.listRooms },
+  { method: 'POST', path: '/api/hotel/habitaciones/save', guards: MANAGE, handler: c.saveRoom },
+  { method: 'POST', path: '/api/hotel/habitaciones/delete', guards: MANAGE, handler: c.deleteRoom },
+  { method: 'POST', path: '/api/hotel/habitaciones/estado', guards: ROOM_STAFF, handler: c.roomState },
+  { method: 'GET', path: '/api/hotel/tipos-cargo', handler: c.listChargeTypes },
+  { method: 'POST', path: '/api/hotel/tipos-cargo/save', guards: MANAGE, handler: c.saveChargeType },
+  { method: 'POST', path: '/api/hotel/tipos-cargo/delete', guards: MANAGE, handler: c.deleteChargeType },
+
+  { method: 'GET', path: '/api/hotel/checkins', guards: READ_STAYS, handler: s.listStays },
+  { method: 'POST', path: '/api/hotel/checkin', guards: FRONT_DESK, handler: s.checkIn },
+  { method: 'PUT', path: '/api/hotel/checkin', guards: FRONT_DESK, handler: s.editStay },
+  { method: 'POST', path: '/api/hotel/checkin/cancelar', guards: FRONT_DESK, handler: s.cancelStay },
+
+  { method: 'GET', path: '/api/hotel/folio/:checkin_id', guards: READ_STAYS, handler: f.getFolio },
+  { method: 'POST', path: '/api/hotel/folio/cargo', guards: FRONT_DESK, handler: f.addCharge },
+  { method: 'POST', path: '/api/hotel/folio/cargo/delete', guards: FRONT_DESK, handler: f.deleteCharge },
+  { method: 'POST', path: '/api/hotel/cobro', guards: FRONT_DESK, handler: f.pay },
+  { method: 'POST', path: '/api/hotel/checkout', guards: FRONT_DESK, handler: f.checkOut },
+];
