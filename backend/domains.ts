@@ -10,8 +10,10 @@ import { posDomain } from './modules/pos/index.ts';
 import { rutasDomain } from './modules/rutas/index.ts';
 import { reportsDomain } from './modules/reports/index.ts';
 import { settingsDomain } from './modules/settings/index.ts';
+import { restaurantDomain } from './modules/restaurant/index.ts';
 import { hotelDomain } from './modules/hotel/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
-  catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, hotelDomain,
+  catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
+  hotelDomain,
 ];

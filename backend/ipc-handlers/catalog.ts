@@ -1,12 +1,13 @@
 // Catalogue channels: categories, tables, products, stock alerts and the
 // inventory history. Product saves and deletions, the category deletion and the
 // stock alerts are the catalogue's own functions, the same the HTTP routes run.
-import { rows, exec, tx, HttpError } from '../platform/index.ts';
+import { rows, tx, HttpError } from '../platform/index.ts';
 import {
   readProductSave, saveProduct, deleteProduct, deleteCategory, setCategoryName, stockAlerts, alertThreshold, readHistory,
 } from '../modules/catalog/index.ts';
+import { saveTableRow, deleteTable } from '../modules/restaurant/index.ts';
 import {
-  envelope, listing, needIdArg, idOf, rec, txt, who, _localDayToUTC, type Handlers, type Ctx,
+  envelope, listing, needIdArg, rec, txt, who, _localDayToUTC, type Handlers, type Ctx,
 } from './frame.ts';
 
 const EDIT = { perm: 'editar_inventario' } as const;
@@ -41,23 +42,10 @@ export const catalogChannels: Handlers = {
   'mesas:list': listing('user', () => rows(
     "SELECT * FROM mesas ORDER BY CAST(REGEXP_SUBSTR(numero, '^[0-9]+') AS UNSIGNED), numero, id",
   )),
-  'mesas:save': envelope(TABLES, async (_c, data: unknown) => {
-    const d = rec(data);
-    const numero = String(txt(d.numero) ?? '').trim();
-    if (!numero) throw new HttpError(400, 'Número de mesa requerido');
-    const tipo = d.tipo === 'vip' ? 'vip' : 'normal';
-    const iva = d.iva === undefined || d.iva === null || d.iva === '' || Number(d.iva) === 0 ? null : String(d.iva);
-    const id = idOf(d.id);
-    if (id !== null) {
-      await exec('UPDATE mesas SET numero = ?, tipo = ?, iva_personalizado = ?, activa = ? WHERE id = ?',
-        [numero, tipo, iva, d.activa === false ? 0 : 1, id]);
-      return { ok: true, id };
-    }
-    const r = await exec('INSERT INTO mesas (numero, tipo, iva_personalizado, activa) VALUES (?, ?, ?, 1)', [numero, tipo, iva]);
-    return { ok: true, id: r.insertId };
-  }),
+  // Tables are the restaurant service's own functions, the same the HTTP routes run.
+  'mesas:save': envelope(TABLES, async (_c, data: unknown) => saveTableRow(rec(data))),
   'mesas:delete': envelope(TABLES, async (_c, id: unknown) => {
-    await exec('DELETE FROM mesas WHERE id = ?', [needIdArg(id)]);
+    await deleteTable(needIdArg(id));
     return { ok: true };
   }),
 

@@ -1,9 +1,10 @@
-// Promotions, suppliers, kitchen orders and daily menus. Promotions are the
-// sale engine's own routes; suppliers, kitchen orders and menus are written on
-// their tables here, every several-row write in one transaction, and the
-// kitchen's events go out to the business's room after the commit.
-import { rows, exec, tx, HttpError, _emitBiz, storeNotification, defaultDb, log, errText, needMoney, needQty, type Row } from '../platform/index.ts';
+// Promotions, suppliers, kitchen orders and daily menus. Promotions and kitchen
+// orders are their domains' own functions (the sale engine's, the restaurant
+// service's); suppliers and menus are written on their tables here, every
+// several-row write in one transaction.
+import { rows, exec, tx, HttpError, needMoney, needQty, type Row } from '../platform/index.ts';
 import { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from '../modules/sales/index.ts';
+import { closeTicket, deleteOrder, listActive, readNewOrder, readState, saveOrder, setOrderState } from '../modules/restaurant/index.ts';
 import {
   envelope, catching, listing, idOf, needIdArg, rec, txt, bit, bizToday, type Handlers,
 } from './frame.ts';
@@ -15,66 +16,6 @@ const KITCHEN = { perm: 'ver_comandas' } as const;
 
 
 const ph = (ids: readonly unknown[]) => ids.map(() => '?').join(', ');
-const emit = (event: string, payload: unknown) => _emitBiz(event, payload, defaultDb);
-
-// ---------- kitchen orders ----------
-
-const ORDER_COLS = 'id, ticket_uuid, mesa, cliente_nombre, descripcion, estado, area, creado_en';
-
-/** Orders with their lines, read in two statements whatever their number. */
-async function withItems(orders: Row[]): Promise<Row[]> {
-  if (!orders.length) return [];
-  const ids = orders.map((o) => o.id);
-  const items = await rows(`SELECT id, comanda_id, nombre, cantidad, area, notas FROM comanda_items WHERE comanda_id IN (${ph(ids)}) ORDER BY id`, ids);
-  return orders.map((o) => ({ ...o, items: items.filter((i) => i.comanda_id === o.id) }));
-}
-
-const STATE_BODY: Record<string, string> = {
-  preparando: 'Pedido recibido y preparándose 🔥',
-  mitad: 'Por la mitad ⏳',
-  listo: 'Pedido terminado ✅',
-};
-
-/** The state notice of a kitchen order: its title by table and its body by state. */
-export function stateNotice(mesa: unknown, estado: string): { titulo: string; cuerpo: string } {
-  const m = mesa === null || mesa === undefined ? '' : String(mesa);
-  return { titulo: m ? `Mesa ${m}` : 'Comanda', cuerpo: STATE_BODY[estado] ?? estado };
-}
-
-async function saveOrder(data: unknown) {
-  const d = rec(data);
-  const uuid = String(txt(d.ticket_uuid) ?? '');
-  if (!uuid || uuid.length > 36) throw new HttpError(400, 'ticket_uuid requerido (máximo 36 caracteres)');
-  const area = txt(d.area, null);
-  const items = Array.isArray(d.items) ? d.items.map(rec) : [];
-  try {
-    const id = await tx(async (t) => {
-      const r = await t.exec('INSERT INTO comandas (ticket_uuid, mesa, cliente_nombre, descripcion, area) VALUES (?, ?, ?, ?, ?)',
-        [uuid, txt(d.mesa, null), txt(d.cliente_nombre, null), txt(d.descripcion, null), area]);
-      for (const it of items) {
-        await t.exec('INSERT INTO comanda_items (comanda_id, nombre, cantidad, area, notas) VALUES (?, ?, ?, ?, ?)',
-          [r.insertId, txt(it.nombre), txt(it.cantidad, '1'), txt(it.area, area), txt(it.notas, null)]);
-      }
-      return r.insertId;
-    });
-    const [order] = await withItems(await rows(`SELECT ${ORDER_COLS} FROM comandas WHERE id = ?`, [id]));
-    emit('comanda:nueva', order);
-    return { ok: true, id };
-  } catch (e) {
-    log('comandas:save', errText(e), 'warn');
-    throw e;
-  }
-}
-
-async function setOrderState(id: number, estado: string) {
-  await exec('UPDATE comandas SET estado = ? WHERE id = ?', [estado, id]);
-  const [o] = await rows('SELECT mesa FROM comandas WHERE id = ?', [id]);
-  const n = stateNotice(o?.mesa, estado);
-  await storeNotification({ tipo: 'comanda', titulo: n.titulo, cuerpo: n.cuerpo });
-  emit('comanda:estado', { id, estado, mesa: o?.mesa ?? null });
-  emit('notificacion:nueva', { tipo: 'comanda', titulo: n.titulo, cuerpo: n.cuerpo, producto_id: null });
-  return { ok: true };
-}
 
 // ---------- daily menus ----------
 
@@ -170,25 +111,19 @@ export const counterChannels: Handlers = {
     return { ok: true };
   }),
 
-  'comandas:save': catching('user', (_c, data: unknown) => saveOrder(data)),
-  'comandas:activas': envelope('user', async () => ({
-    ok: true,
-    comandas: await withItems(await rows(`SELECT ${ORDER_COLS} FROM comandas WHERE activa = 1 ORDER BY creado_en, id`)),
-  })),
-  'comandas:estado': envelope(KITCHEN, (_c, id: unknown, estado: unknown) => setOrderState(needIdArg(id), String(txt(estado) ?? ''))),
+  // Kitchen orders are the restaurant service's own functions, the same the HTTP routes run.
+  'comandas:save': catching('user', async (_c, data: unknown) => ({ ok: true, id: await saveOrder(readNewOrder(rec(data), null)) })),
+  'comandas:activas': envelope('user', async () => ({ ok: true, comandas: await listActive(null) })),
+  'comandas:estado': envelope(KITCHEN, async (_c, id: unknown, estado: unknown) => {
+    await setOrderState(needIdArg(id), readState(estado));
+    return { ok: true };
+  }),
   'comandas:cerrar': envelope('user', async (_c, uuid: unknown) => {
-    const ticket = String(txt(uuid) ?? '');
-    await exec('UPDATE comandas SET activa = 0 WHERE ticket_uuid = ?', [ticket]);
-    emit('comanda:cerrada', { ticket_uuid: ticket });
+    await closeTicket(String(txt(uuid) ?? ''));
     return { ok: true };
   }),
   'comandas:eliminar': catching(KITCHEN, async (_c, id: unknown) => {
-    const cid = needIdArg(id);
-    await tx(async (t) => {
-      await t.exec('DELETE FROM comanda_items WHERE comanda_id = ?', [cid]);
-      await t.exec('DELETE FROM comandas WHERE id = ?', [cid]);
-    });
-    emit('comanda:eliminada', { id: cid });
+    await deleteOrder(needIdArg(id));
     return { ok: true };
   }),
 

@@ -39,9 +39,13 @@ test('a saved order, its state and its close reach the browsers; a save that fai
   expect(seen('comanda:nueva')[0]).toMatchObject({ id: r.id, mesa: '7', items: [{ nombre: 'Café', area: 'barra' }] });
 
   await ipc.call(1, 'comandas:estado', r.id, 'preparando');
-  await waitFor(() => seen('notificacion:nueva').length === 1, 'notificacion:nueva');
+  await waitFor(() => seen('notificacion:nueva').length === 2, 'notificacion:nueva');
   expect(seen('comanda:estado')).toEqual([{ id: r.id, estado: 'preparando', mesa: '7' }]);
-  expect(seen('notificacion:nueva')[0]).toEqual({ tipo: 'comanda', titulo: 'Mesa 7', cuerpo: 'Pedido recibido y preparándose 🔥', producto_id: null });
+  // The save's notice, then the state's.
+  expect(seen('notificacion:nueva')).toEqual([
+    { tipo: 'comanda', titulo: 'Mesa 7', cuerpo: 'Nueva orden 🍽️', producto_id: null },
+    { tipo: 'comanda', titulo: 'Mesa 7', cuerpo: 'Pedido recibido y preparándose 🔥', producto_id: null },
+  ]);
 
   const before = Number((await qp(p, 'SELECT COUNT(*) AS n FROM comandas'))[0].n);
   const bad = await ipc.call(1, 'comandas:save', { ticket_uuid: 'tk-10', items: [{ nombre: 'Té' }, { nombre: 'x'.repeat(300) }] });

@@ -70,4 +70,6 @@ export { log, errText } from './log.ts';
 
 // Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
 export { sharedCounters } from './limits.ts';
+// The shared Redis connection (null without REDIS_URL): state several instances keep together.
+export { sharedRedis } from './redis.ts';
 export type { Count, CounterStore, MemoryStore } from './limits.ts';

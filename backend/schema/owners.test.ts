@@ -37,6 +37,9 @@ const ALLOWED: Record<string, string[]> = {
   // The desktop's staff screen keeps its employee records itself: the platform writes `empleados` only for the
   // sign-in (passwords, the first owner, a deleted role's staff), and no employee writer exists until staff lands.
   'backend/ipc-handlers/people.ts': ['empleados'],
+  // The desktop's menu-of-the-day channels keep their menus themselves until the menu's own routes land in the
+  // restaurant service (its kitchen orders and tables already go through the service's functions).
+  'backend/ipc-handlers/counter.ts': ['menu_dia', 'menu_dia_fechas', 'menu_dia_cursos', 'menu_dia_opciones'],
 };
 
 function sources(dir: string): string[] {
@@ -75,23 +78,24 @@ describe('the scan', () => {
   const planted = readFileSync(join(root, 'backend/schema/fixtures/planted-writes.ts.txt'), 'utf8');
 
   // The fixture writes obras and entregas_obra (pos), ventas (sales), clientes (customers), configuracion
-  // (platform), productos (catalog) and comandas (restaurant, not built yet); it names ventas in a comment
+  // (platform), productos (catalog) and comandas (restaurant); it names ventas in a comment
   // and a column after ON DUPLICATE KEY UPDATE, neither of them a write.
   test.each<[string, string[]]>([
     ['backend/modules/pos/planted.ts', [
-      '9: INSERT ventas (sales)', '11: DELETE clientes (customers)', '13: REPLACE configuracion (platform)', '15: UPDATE productos (catalog)',
+      '9: INSERT ventas (sales)', '11: DELETE clientes (customers)', '13: REPLACE configuracion (platform)', '14: UPDATE comandas (restaurant)',
+      '15: UPDATE productos (catalog)',
     ]],
     ['backend/modules/sales/planted.ts', [
       '8: UPDATE obras (pos)', '11: DELETE clientes (customers)', '12: INSERT entregas_obra (pos)', '13: REPLACE configuracion (platform)',
-      '15: UPDATE productos (catalog)',
+      '14: UPDATE comandas (restaurant)', '15: UPDATE productos (catalog)',
     ]],
     ['backend/platform/planted.ts', [
       '8: UPDATE obras (pos)', '9: INSERT ventas (sales)', '11: DELETE clientes (customers)', '12: INSERT entregas_obra (pos)',
-      '15: UPDATE productos (catalog)',
+      '14: UPDATE comandas (restaurant)', '15: UPDATE productos (catalog)',
     ]],
     ['backend/ipc-handlers/planted.ts', [
       '8: UPDATE obras (pos)', '9: INSERT ventas (sales)', '11: DELETE clientes (customers)', '12: INSERT entregas_obra (pos)',
-      '13: REPLACE configuracion (platform)', '15: UPDATE productos (catalog)',
+      '13: REPLACE configuracion (platform)', '14: UPDATE comandas (restaurant)', '15: UPDATE productos (catalog)',
     ]],
   ])('the planted writes to other domains\' tables are caught, read as %s', (rel, want) => {
     expect(crossWrites(rel, planted)).toEqual(want.map((w) => `${rel}:${w}`));

@@ -12,6 +12,7 @@ import type { PosMembers } from '../../../../backend/modules/pos/contract.ts';
 import type { RutasMembers } from '../../../../backend/modules/rutas/contract.ts';
 import type { ReportsMembers } from '../../../../backend/modules/reports/contract.ts';
 import type { SettingsMembers } from '../../../../backend/modules/settings/contract.ts';
+import type { RestaurantMembers } from '../../../../backend/modules/restaurant/contract.ts';
 import type { HotelMembers } from '../../../../backend/modules/hotel/contract.ts';
 import type { LaterMembers } from './later.ts';
 
@@ -33,6 +34,7 @@ export interface MireltoAPI extends PosMembers {}
 export interface MireltoAPI extends RutasMembers {}
 export interface MireltoAPI extends ReportsMembers {}
 export interface MireltoAPI extends SettingsMembers {}
+export interface MireltoAPI extends RestaurantMembers {}
 export interface MireltoAPI extends HotelMembers {}
 export interface MireltoAPI extends LaterMembers {}
 

@@ -69,15 +69,6 @@ export interface LaterMembers {
   cobrosColaEnviar(d: Body): Promise<LooseReply>;
   cobrosColaCerrar(id: unknown, estado?: unknown): Promise<LooseReply>;
   cobrosColaListar(): Promise<LooseReply>;
-  // /api/comandas/
-  actualizarEstadoComanda(id: unknown, estado?: unknown): Promise<LooseReply>;
-  aprobarComanda(id: unknown): Promise<LooseReply>;
-  cerrarComandasTicket(ticket_uuid: unknown): Promise<LooseReply>;
-  eliminarComanda(id: unknown): Promise<LooseReply>;
-  editarComanda(d: Body): Promise<LooseReply>;
-  guardarComanda(d: Body): Promise<LooseReply>;
-  listarComandasActivas(): Promise<LooseReply>;
-  listarComandasHistorial(): Promise<LooseReply>;
   // /api/consignaciones/
   consignacionDetalle(id: unknown): Promise<LooseReply>;
   consignacionSave(d: Body): Promise<LooseReply>;
@@ -316,14 +307,6 @@ export interface LaterMembers {
   guardarMerma(d: Body): Promise<LooseReply>;
   // /api/mesa/
   cargarPedidoMesaPOS(mesa: unknown): Promise<LooseReply>;
-  // /api/mesas/
-  listarMesas(): Promise<LooseReply>;
-  guardarMesa(d: Body): Promise<LooseReply>;
-  eliminarMesa(id: unknown): Promise<LooseReply>;
-  mesasCroquisSave(d: Body): Promise<LooseReply>;
-  mesasCroquis(): Promise<LooseReply>;
-  setMesaEstado(d: Body): Promise<LooseReply>;
-  mesasEstado(): Promise<LooseReply>;
   // /api/ordenes-compra/
   ordenCompraItems(id: unknown): Promise<LooseReply>;
   estadoOrdenCompra(id: unknown, estado?: unknown): Promise<LooseReply>;

@@ -336,7 +336,7 @@ cargarPedidoMesaPOS POST /api/mesa/cargar-pos {mesa}
 listarMesas GET /api/mesas
 guardarMesa POST /api/mesas/save d
 eliminarMesa POST /api/mesas/delete {id}
-mesasCroquisSave POST /api/mesas/croquis/save d
+mesasCroquisSave POST /api/mesas/croquis/save {croquis}
 networkInfo GET /api/network/info
 networkQR GET /api/network/qr
 listarNotificaciones GET /api/notificaciones

@@ -1,0 +1,25 @@
+// The typed contract of the restaurant service: kitchen orders, the tables with
+// their live state and the floor plan; one member of the client API object each.
+// Pure (no Node module), so the browser's type check reads the server's own types.
+import type { Body, LooseReply } from '../../platform/contract.ts';
+
+/** The members of the client API object that this domain's routes serve. */
+export interface RestaurantMembers {
+  // /api/comandas/
+  actualizarEstadoComanda(id: unknown, estado?: unknown): Promise<LooseReply>;
+  aprobarComanda(id: unknown): Promise<LooseReply>;
+  cerrarComandasTicket(ticket_uuid: unknown): Promise<LooseReply>;
+  eliminarComanda(id: unknown): Promise<LooseReply>;
+  editarComanda(d: Body): Promise<LooseReply>;
+  guardarComanda(d: Body): Promise<LooseReply>;
+  listarComandasActivas(): Promise<LooseReply>;
+  listarComandasHistorial(): Promise<LooseReply>;
+  // /api/mesas/
+  listarMesas(): Promise<LooseReply>;
+  guardarMesa(d: Body): Promise<LooseReply>;
+  eliminarMesa(id: unknown): Promise<LooseReply>;
+  mesasCroquisSave(d: Body): Promise<LooseReply>;
+  mesasCroquis(): Promise<LooseReply>;
+  setMesaEstado(d: Body): Promise<LooseReply>;
+  mesasEstado(): Promise<LooseReply>;
+}

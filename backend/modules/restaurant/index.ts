@@ -1,0 +1,30 @@
+// The restaurant service's front door: kitchen orders (saved per area and send,
+// edited, moved through their states, closed with their ticket, purged at the
+// end of the business's day), the tables with their live state, and the floor plan.
+import { log, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
+import { comandaRoutes } from './comandas-routes.ts';
+import { tableRoutes } from './tables.ts';
+import { floorPlanRoutes } from './floor-plan.ts';
+import { purgeOldOrders } from './comandas.ts';
+
+export { _setMesaOcupadaCliente, _markPrecuenta, listTables } from './tables.ts';
+export {
+  saveOrder, readNewOrder, readState, setOrderState, approveOrder, closeTicket, deleteOrder, listActive, purgeOldOrders,
+} from './comandas.ts';
+export { saveTableRow, deleteTable } from './tables.ts';
+
+export const restaurantRoutes: RouteDef[] = [...comandaRoutes, ...tableRoutes, ...floorPlanRoutes];
+
+/** Orders of earlier business days leave every business database: 15 s after start, then hourly, once per hour across instances. */
+export const purgeJob: JobDef = {
+  name: 'comandas-purge',
+  periodMs: 3_600_000,
+  firstDelayMs: 15_000,
+  scope: 'all',
+  run: async (db) => {
+    const n = await purgeOldOrders();
+    if (n > 0) log('comandas purge', `${db}: ${n} comandas antiguas eliminadas`);
+  },
+};
+
+export const restaurantDomain: Domain = { name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob] };

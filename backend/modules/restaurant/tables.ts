@@ -1,0 +1,128 @@
+// The business's tables (number, type, a VIP table's own VAT) and the routes of
+// their live state. The list's writes need `view_settings`; the live state is
+// written and read for a branch the caller works at.
+import type { FastifyRequest } from 'fastify';
+import {
+  rows, exec, body, HttpError, _userCan, _currentDb, _emitBiz, requestBranch, user, needId, optId, needText, optText, roundDecimal,
+  type RouteDef, type Row,
+} from '../../platform/index.ts';
+import { readStates, writeState, occupyByDiner, markBillRequest } from './table-state.ts';
+
+/** Tables by the whole number their name starts with (none: 0), then as stored. */
+export const TABLE_ORDER = "ORDER BY CAST(REGEXP_SUBSTR(numero, '^[0-9]+') AS UNSIGNED), numero, id";
+
+export async function listTables(): Promise<Row[]> {
+  return rows(`SELECT * FROM mesas ${TABLE_ORDER}`);
+}
+
+const NO_RIGHT = 'Sin permiso para esta acción';
+
+async function needSettings(req: FastifyRequest): Promise<void> {
+  if (!(await _userCan(req, 'view_settings'))) throw new HttpError(403, NO_RIGHT);
+}
+
+/** A VIP table's VAT percent: none for empty or 0 (the business's rate applies). */
+export function readIva(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const s = roundDecimal(v, 2, 'IVA no válido');
+  if (Number(s) >= 1000) throw new HttpError(400, 'IVA no válido');
+  return Number(s) === 0 ? null : s;
+}
+
+/** Stores one table (a new one without `id`); a number another table has is refused. Answers its id. */
+export async function saveTableRow(b: Row): Promise<{ ok: true; id: number }> {
+  const id = optId(b.id, 'Mesa no válida');
+  const numero = needText(b.numero, 'Ingresa un número o nombre para la mesa', 20);
+  const tipo = optText(b.tipo, 10) ?? 'normal';
+  if (tipo !== 'normal' && tipo !== 'vip') throw new HttpError(400, 'Tipo de mesa no válido');
+  const iva = readIva(b.iva);
+  const [dup] = await rows('SELECT id FROM mesas WHERE numero = ? AND (? IS NULL OR id <> ?)', [numero, id, id]);
+  if (dup) throw new HttpError(400, `La mesa "${numero}" ya existe`);
+  if (id !== null) {
+    await exec('UPDATE mesas SET numero = ?, tipo = ?, iva_personalizado = ?, activa = ? WHERE id = ?', [numero, tipo, iva, b.activa === false ? 0 : 1, id]);
+    return { ok: true, id };
+  }
+  const r = await exec('INSERT INTO mesas (numero, tipo, iva_personalizado, activa) VALUES (?, ?, ?, 1)', [numero, tipo, iva]);
+  return { ok: true, id: r.insertId };
+}
+
+export async function deleteTable(id: number): Promise<void> {
+  await exec('DELETE FROM mesas WHERE id = ?', [id]);
+}
+
+async function saveTable(req: FastifyRequest) {
+  await needSettings(req);
+  return saveTableRow(body(req));
+}
+
+/** Adds each number of `numeros` the list lacks as a plain table; a number the database refuses is skipped. */
+export async function addMissingTables(numeros: readonly string[]): Promise<void> {
+  const have = new Set((await rows('SELECT numero FROM mesas')).map((r) => String(r.numero)));
+  for (const n of numeros) {
+    if (have.has(n)) continue;
+    try {
+      await exec("INSERT INTO mesas (numero, tipo, activa) VALUES (?, 'normal', 1)", [n]);
+      have.add(n);
+    } catch { /* a duplicate written meanwhile, or a number the column refuses */ }
+  }
+}
+
+// ---------- live state ----------
+
+const tableNumber = (v: unknown): string | null => {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  if (v.length > 40) throw new HttpError(400, 'Número de mesa no válido');
+  return v;
+};
+
+async function readLive(req: FastifyRequest) {
+  const qs = (req.query ?? {}) as Record<string, unknown>;
+  const suc = await requestBranch(req, qs.sucursal_id);
+  return { ok: true, estado: await readStates(_currentDb(), suc.sucursalId) };
+}
+
+async function writeLive(req: FastifyRequest) {
+  const b = body(req);
+  const numero = tableNumber(b.numero);
+  if (numero === null) throw new HttpError(400, 'falta numero');
+  const suc = await requestBranch(req, b.sucursal_id);
+  const estado = b.estado === undefined || b.estado === null ? '' : String(needText(b.estado, 'Estado no válido', 20, 'Estado no válido'));
+  // Who holds the table is the signed-in employee, never a name the request makes up.
+  const who = user(req);
+  const e = await writeState(_currentDb(), suc.sucursalId, { numero, estado, ticket_uuid: b.ticket_uuid, owner_name: who.usuario, owner_id: who.id });
+  _emitBiz('mesa:estado', {
+    sucursal_id: suc.sucursalId, numero, estado: e ? e.estado : 'libre',
+    ticket_uuid: e?.ticket_uuid ?? null, owner_name: e?.owner_name ?? null, owner_id: e?.owner_id ?? null,
+  });
+  return { ok: true };
+}
+
+/** A QR diner's order occupies its table (the business of the current scope); nothing for a table whose bill is asked for. */
+export async function _setMesaOcupadaCliente(numero: unknown, ticketUuid: unknown): Promise<void> {
+  const n = numero === undefined || numero === null ? '' : String(numero);
+  if (!n) return;
+  const uuid = ticketUuid === undefined || ticketUuid === null || ticketUuid === '' ? null : String(ticketUuid);
+  if (!(await occupyByDiner(_currentDb(), n, uuid))) return;
+  _emitBiz('mesa:estado', { sucursal_id: null, numero: n, estado: 'ocupada', ticket_uuid: uuid, owner_name: '🧑 Cliente', owner_id: null });
+}
+
+/** A diner's bill request, kept on the table's `global` entry (its own event is the caller's). */
+export async function _markPrecuenta(numero: unknown): Promise<void> {
+  const n = numero === undefined || numero === null ? '' : String(numero);
+  if (n) await markBillRequest(_currentDb(), n);
+}
+
+export const tableRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/mesas', handler: () => listTables() },
+  { method: 'POST', path: '/api/mesas/save', handler: saveTable },
+  {
+    method: 'POST', path: '/api/mesas/delete', handler: async (req) => {
+      await needSettings(req);
+      await deleteTable(needId(body(req).id, 'Mesa no válida'));
+      return { ok: true };
+    },
+  },
+  { method: 'GET', path: '/api/mesas/estado', handler: readLive },
+  { method: 'POST', path: '/api/mesas/estado', handler: writeLive },
+];
