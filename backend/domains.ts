@@ -12,8 +12,9 @@ import { reportsDomain } from './modules/reports/index.ts';
 import { settingsDomain } from './modules/settings/index.ts';
 import { restaurantDomain } from './modules/restaurant/index.ts';
 import { hotelDomain } from './modules/hotel/index.ts';
+import { purchasingDomain } from './modules/purchasing/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
-  hotelDomain,
+  hotelDomain, purchasingDomain,
 ];

@@ -825,7 +825,7 @@ CREATE TABLE IF NOT EXISTS `orden_compra_items` (
   `nombre_producto` VARCHAR(200) NOT NULL,
   `cantidad_solicitada` DECIMAL(10,3) NOT NULL DEFAULT 1,
   `cantidad_recibida` DECIMAL(10,3) NULL,
-  `costo_unitario` DECIMAL(10,2) NOT NULL DEFAULT 0,
+  `costo_unitario` DECIMAL(12,4) NOT NULL DEFAULT 0,
   `subtotal` DECIMAL(12,2) NOT NULL DEFAULT 0,
   PRIMARY KEY (`id`),
   KEY `idx_orden` (`orden_id`)

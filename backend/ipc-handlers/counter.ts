@@ -5,6 +5,7 @@
 import { rows, exec, tx, HttpError, needMoney, needQty, type Row } from '../platform/index.ts';
 import { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from '../modules/sales/index.ts';
 import { closeTicket, deleteOrder, listActive, readNewOrder, readState, saveOrder, setOrderState } from '../modules/restaurant/index.ts';
+import { readSupplier, saveSupplier, deleteSupplier } from '../modules/purchasing/index.ts';
 import {
   envelope, catching, listing, idOf, needIdArg, rec, txt, bit, bizToday, type Handlers,
 } from './frame.ts';
@@ -97,17 +98,14 @@ export const counterChannels: Handlers = {
   'proveedores:list': listing('user', () => rows('SELECT * FROM proveedores ORDER BY nombre')),
   'proveedores:save': envelope(SUPPLIERS, async (_c, data: unknown) => {
     const d = rec(data);
-    const nombre = String(txt(d.nombre) ?? '').trim();
-    if (!nombre) throw new HttpError(400, 'Nombre requerido');
-    const vals = [nombre, txt(d.area, null), txt(d.telefono, null), txt(d.email, null), txt(d.notas, null),
-      d.activo === undefined || d.activo === null ? 1 : bit(d.activo)];
-    const id = idOf(d.id);
-    if (id !== null) await exec('UPDATE proveedores SET nombre = ?, area = ?, telefono = ?, email = ?, notas = ?, activo = ? WHERE id = ?', [...vals, id]);
-    else await exec('INSERT INTO proveedores (nombre, area, telefono, email, notas, activo) VALUES (?, ?, ?, ?, ?, ?)', vals);
+    if (!String(txt(d.nombre) ?? '').trim()) throw new HttpError(400, 'Nombre requerido');
+    const s = readSupplier(d);
+    await tx((t) => saveSupplier(t, s.id, s.fields));
     return { ok: true };
   }),
   'proveedores:delete': envelope(SUPPLIERS, async (_c, id: unknown) => {
-    await exec('UPDATE proveedores SET activo = 0 WHERE id = ?', [needIdArg(id)]);
+    const sid = needIdArg(id);
+    await tx((t) => deleteSupplier(t, sid));
     return { ok: true };
   }),
 

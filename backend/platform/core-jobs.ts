@@ -1,4 +1,5 @@
-// The core's scheduled jobs (the expiry check is the catalogue's).
+// The core's scheduled jobs (the expiry check is the catalogue's, the automatic
+// purchase orders are purchasing's).
 //
 // Every job runs for the default database and for every registered business, each
 // inside its own tenant scope (the scheduler does that), and tells only that
@@ -10,7 +11,7 @@ import { registerJob, type JobDef } from './jobs.ts';
 import { getSetting } from './settings.ts';
 import { _applyTzOffset, _bizTzOffset } from './time.ts';
 import { _emitNotif, type NotifPayload } from './notifications.ts';
-import { _emit, _emitBiz, realtimeServer } from './realtime.ts';
+import { _emitBiz, realtimeServer } from './realtime.ts';
 import { log, errText } from './log.ts';
 
 const MIN_MS = 60_000;
@@ -130,81 +131,6 @@ export async function checkHotelCheckoutRecordatorios(db: string, now = Date.now
   }
 }
 
-// ---------- automatic purchase orders ----------
-
-const OC_NOTAS = 'Generada automáticamente por punto de reorden. Revisa cantidades y confirma.';
-
-/**
- * Draft purchase orders, one per usual supplier, for the products at or under
- * their reorder point that stand on no open order. A product's usual supplier is
- * the one of its latest order that names a supplier, with the name that order
- * wrote (the supplier's current name when it wrote none).
- */
-export async function checkOCAutomatica(_db: string): Promise<void> {
-  if ((await getSetting('oc_auto_activo')).trim() === '0') return;
-  const off = await _bizTzOffset();
-  const today = localIso(Date.now(), off).slice(0, 10);
-  const items = await rows(
-    `SELECT x.id, x.nombre, x.costo, o.proveedor_id, COALESCE(NULLIF(o.proveedor_nombre, ''), pv.nombre, '') AS proveedor_nombre,
-            GREATEST(
-              COALESCE((SELECT CEILING(SUM(vi.cantidad) * 14 / 30) FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
-                        WHERE vi.producto_id = x.id AND v.estado <> 'cancelled' AND v.fecha >= UTC_TIMESTAMP() - INTERVAL 30 DAY), 0),
-              CEILING(2 * x.punto_reorden - x.stock),
-              1) AS cantidad
-     FROM (
-       SELECT p.id, p.nombre, p.costo, p.stock, p.punto_reorden,
-              (SELECT MAX(o2.id) FROM ordenes_compra o2 JOIN orden_compra_items i2 ON i2.orden_id = o2.id
-               WHERE i2.producto_id = p.id AND o2.proveedor_id IS NOT NULL) AS oc_id
-       FROM productos p
-       WHERE p.activo = 1 AND p.punto_reorden > 0 AND p.stock IS NOT NULL AND p.stock <= p.punto_reorden
-         AND NOT EXISTS (SELECT 1 FROM orden_compra_items i JOIN ordenes_compra oa ON oa.id = i.orden_id
-                         WHERE i.producto_id = p.id AND oa.estado IN ('borrador', 'confirmada', 'enviada'))
-     ) x
-     JOIN ordenes_compra o ON o.id = x.oc_id
-     LEFT JOIN proveedores pv ON pv.id = o.proveedor_id
-     ORDER BY o.proveedor_id, x.nombre, x.id`,
-  );
-  const bySupplier = new Map<number, typeof items>();
-  for (const it of items) {
-    const k = Number(it.proveedor_id);
-    bySupplier.set(k, [...(bySupplier.get(k) ?? []), it]);
-  }
-  for (const [proveedorId, lines] of bySupplier) {
-    const proveedor = String(lines[0].proveedor_nombre);
-    const ordenId = await tx(async (t) => {
-      const o = await t.exec(
-        // Terms and method are left to the table's defaults (cash, paid on the spot).
-        `INSERT INTO ordenes_compra (proveedor_id, proveedor_nombre, empleado_nombre, estado, fecha_pedido, notas, total, sucursal_id)
-         VALUES (?, ?, 'Sistema (auto)', 'borrador', ?, ?, 0, NULL)`,
-        [proveedorId, proveedor, today, OC_NOTAS],
-      );
-      for (const l of lines) {
-        await t.exec(
-          `INSERT INTO orden_compra_items (orden_id, producto_id, nombre_producto, cantidad_solicitada, costo_unitario, subtotal)
-           VALUES (?, ?, ?, ?, ?, CAST(? AS DECIMAL(10,3)) * CAST(? AS DECIMAL(10,2)))`,
-          [o.insertId, l.id, l.nombre, String(l.cantidad), l.costo, String(l.cantidad), l.costo],
-        );
-      }
-      await t.exec('UPDATE ordenes_compra SET total = (SELECT COALESCE(SUM(subtotal), 0) FROM orden_compra_items WHERE orden_id = ?) WHERE id = ?',
-        [o.insertId, o.insertId]);
-      return o.insertId;
-    });
-    const names = lines.slice(0, 3).map((l) => String(l.nombre)).join(', ') + (lines.length > 3 ? '…' : '');
-    const n: Notice = {
-      tipo: 'oc_auto', producto_id: null,
-      titulo: `🛒 OC borrador #${ordenId} — ${proveedor}`,
-      cuerpo: `${lines.length} producto(s) en punto de reorden: ${names}. Revisa y confirma en Compras.`,
-    };
-    try {
-      await exec("INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES ('oc_auto', ?, ?, NULL)", [n.titulo, n.cuerpo]);
-    } catch (e) {
-      log('jobs', `aviso de la OC ${ordenId}: ${errText(e)}`, 'warn');
-    }
-    _emitNotif(n as NotifPayload);
-    _emit('ordenes_compra');
-  }
-}
-
 // ---------- daily summary ----------
 
 /** Setting: business-local hour "HH:MM" at which the day's summary is sent. */
@@ -270,7 +196,6 @@ export async function resumenDiario(_db: string, now = Date.now()): Promise<void
 export const CORE_JOBS = {
   citas: { name: 'checkCitasRecordatorios', periodMs: MIN_MS, firstDelayMs: 10_000, scope: 'all', run: (db) => checkCitasRecordatorios(db) },
   hotel: { name: 'checkHotelCheckoutRecordatorios', periodMs: MIN_MS, firstDelayMs: 15_000, scope: 'all', run: (db) => checkHotelCheckoutRecordatorios(db) },
-  oc: { name: 'checkOCAutomatica', periodMs: 60 * MIN_MS, firstDelayMs: 30_000, scope: 'all', run: checkOCAutomatica },
   resumen: { name: 'resumen_diario', periodMs: 5 * MIN_MS, firstDelayMs: 25_000, scope: 'all', run: (db) => resumenDiario(db) },
 } satisfies Record<string, JobDef>;
 

@@ -40,6 +40,15 @@ const ALLOWED: Record<string, string[]> = {
   // The desktop's menu-of-the-day channels keep their menus themselves until the menu's own routes land in the
   // restaurant service (its kitchen orders and tables already go through the service's functions).
   'backend/ipc-handlers/counter.ts': ['menu_dia', 'menu_dia_fechas', 'menu_dia_cursos', 'menu_dia_opciones'],
+  // The sale's receivable, the refund's expense and the shift's drawer refills are written by the sale engine,
+  // which sits below the treasury (the treasury imports sales, never the reverse); they stay there until the
+  // treasury offers them a writer of its own below the sale.
+  'backend/modules/sales/sale.ts': ['cuentas_cobrar'],
+  'backend/modules/sales/returns.ts': ['gastos'],
+  'backend/modules/sales/shifts.ts': ['gastos'],
+  // The desktop's expense, payable and receivable screens keep their SQL until the treasury's routes land.
+  'backend/ipc-handlers/accounts.ts': ['gastos', 'abonos_pagar', 'cuentas_cobrar', 'cuentas_pagar'],
+  'backend/ipc-handlers/sales.ts': ['gastos', 'compra_items'],
 };
 
 function sources(dir: string): string[] {

@@ -24,6 +24,13 @@ export const TABLE_OWNER: Readonly<Record<string, string>> = {
   costo_consumos: 'catalog',
   // what a sale took from stock, kept by its own transaction: the sale's record, given back by deleting it
   entrega_stock_tomado: 'sales',
+  // the goods subsystem is split over several domains beside purchasing: transfers, consignments, waste,
+  // recipes and productions, and the butcher's tools each keep their own tables
+  transferencias: 'transfers', transferencia_items: 'transfers',
+  consignaciones: 'consignments', consignacion_items: 'consignments',
+  merma: 'waste',
+  recetas: 'recipes', receta_ingredientes: 'recipes', producciones: 'recipes',
+  despiece: 'butcher', despiece_items: 'butcher', precio_historial: 'butcher', temperatura_log: 'butcher',
 };
 
 /** Every declared table with its owner. */

@@ -55,7 +55,8 @@ const purchasing: SchemaModule = {
         ['nombre_producto', 'VARCHAR(200) NOT NULL'],
         ['cantidad_solicitada', 'DECIMAL(10,3) NOT NULL DEFAULT 1'],
         ['cantidad_recibida', 'DECIMAL(10,3) NULL'],
-        ['costo_unitario', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+        // four places: a supplier's quoted price is kept whole on the order it becomes
+        ['costo_unitario', 'DECIMAL(12,4) NOT NULL DEFAULT 0'],
         ['subtotal', 'DECIMAL(12,2) NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],

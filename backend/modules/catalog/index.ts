@@ -46,6 +46,8 @@
 //       through `t` inside a transaction
 //   _invalidarValuacionCache()                                        after a change of either setting
 //   bestEffort(t, logTag, what, fn) → fn's result | null on failure
+//   dropRepeatedLayers(t, productoId, origen, origenId, keep = 1) → ids of the unconsumed layers past the first
+//       `keep` of one origin record (a receipt applied more than once), deleted
 //
 // The product record (reads and the save), for the domains that list or create products:
 //
@@ -75,7 +77,7 @@ export {
   lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, type StockMove,
 } from './stock.ts';
 export {
-  _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort,
+  _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort, dropRepeatedLayers,
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {

@@ -6,7 +6,7 @@
 // (bigint), so nothing is added as a binary float; what is stored takes the
 // columns' precision (quantities 3 decimals, unit costs and totals 4).
 import {
-  q, rows, tx, _currentDb, log, errText, roundUnits, unitsText, divRound, toUnits,
+  q, rows, tx, _currentDb, log, errText, roundUnits, unitsText, divRound, toUnits, cmpDecimal,
   type Tx,
 } from '../../platform/index.ts';
 
@@ -203,4 +203,19 @@ async function consume(
   const charged = qty - left;
   const prom = metodo === 'promedio' ? avg : charged > 0n ? divRound(sum * 1000n, charged) : 0n;
   return { costoTotal: txt4(sum), costoUnitarioProm: txt4(prom), capasConsumidas: out };
+}
+
+/**
+ * Removes the layers a repeated receipt opened: of the product's layers with this
+ * origin and origin record (id order), the first `keep` stay, and of the rest
+ * only those nothing was consumed from go. Answers the ids removed.
+ */
+export async function dropRepeatedLayers(t: Tx, productoId: number, origen: string, origenId: number, keep = 1): Promise<number[]> {
+  const found = await t.rows(
+    'SELECT id, cantidad_inicial, cantidad_restante FROM costo_capas WHERE producto_id = ? AND origen = ? AND origen_id = ? ORDER BY id FOR UPDATE',
+    [productoId, origen, origenId],
+  );
+  const gone = found.slice(keep).filter((c) => cmpDecimal(c.cantidad_inicial, c.cantidad_restante) === 0).map((c) => Number(c.id));
+  if (gone.length) await t.exec(`DELETE FROM costo_capas WHERE id IN (${gone.map(() => '?').join(', ')})`, gone);
+  return gone;
 }

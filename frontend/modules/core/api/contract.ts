@@ -14,6 +14,7 @@ import type { ReportsMembers } from '../../../../backend/modules/reports/contrac
 import type { SettingsMembers } from '../../../../backend/modules/settings/contract.ts';
 import type { RestaurantMembers } from '../../../../backend/modules/restaurant/contract.ts';
 import type { HotelMembers } from '../../../../backend/modules/hotel/contract.ts';
+import type { PurchasingMembers } from '../../../../backend/modules/purchasing/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -36,6 +37,7 @@ export interface MireltoAPI extends ReportsMembers {}
 export interface MireltoAPI extends SettingsMembers {}
 export interface MireltoAPI extends RestaurantMembers {}
 export interface MireltoAPI extends HotelMembers {}
+export interface MireltoAPI extends PurchasingMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

@@ -307,15 +307,6 @@ export interface LaterMembers {
   guardarMerma(d: Body): Promise<LooseReply>;
   // /api/mesa/
   cargarPedidoMesaPOS(mesa: unknown): Promise<LooseReply>;
-  // /api/ordenes-compra/
-  ordenCompraItems(id: unknown): Promise<LooseReply>;
-  estadoOrdenCompra(id: unknown, estado?: unknown): Promise<LooseReply>;
-  recibirOrdenCompra(d: Body): Promise<LooseReply>;
-  eliminarOrdenCompra(id: unknown): Promise<LooseReply>;
-  ocDuplicados(): Promise<LooseReply>;
-  guardarOrdenCompra(d: Body): Promise<LooseReply>;
-  listarOrdenesCompra(): Promise<LooseReply>;
-  ocLimpiarDuplicados(): Promise<LooseReply>;
   // /api/pagos/
   pagosAbonos(id: unknown): Promise<LooseReply>;
   pagarCuenta(id: unknown, d: Body): Promise<LooseReply>;
@@ -329,10 +320,6 @@ export interface LaterMembers {
   presupuestosList(d: Body): Promise<LooseReply>;
   presupuestoSave(d: Body): Promise<LooseReply>;
   presupuestoDelete(id: unknown): Promise<LooseReply>;
-  // /api/proveedores/
-  listarProveedores(): Promise<LooseReply>;
-  guardarProveedor(d: Body): Promise<LooseReply>;
-  eliminarProveedor(id: unknown): Promise<LooseReply>;
   // /api/recetas/
   recetaCosteo(id: unknown): Promise<LooseReply>;
   guardarReceta(d: Body): Promise<LooseReply>;

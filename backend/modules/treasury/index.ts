@@ -1,0 +1,113 @@
+// The treasury's front door: the writers other domains call, on their own
+// transaction, to book an expense and open a payable (and to undo the ones a
+// repeated purchase reception left behind). It serves no routes yet, so it is
+// not among the server's domains. Amounts are exact decimal text,
+// computed by the caller from its own rows; this folder stores them as given.
+import type { Tx } from '../../platform/index.ts';
+import { settles, toCents, fromCents } from '../../platform/index.ts';
+
+/** A product line of a purchase expense (`compra_items`). */
+export interface PurchaseLine { productoId: number; cantidad: string; costoUnitario: string }
+
+export interface ExpenseInput {
+  /** the expense's day, `YYYY-MM-DD` */
+  fecha: string;
+  descripcion: string;
+  /** two decimals */
+  monto: string;
+  empleadoId: number | null;
+  metodoPago: string;
+  tipo: string;
+  proveedorId?: number | null;
+  sucursalId?: number | null;
+  centroCostoId?: number | null;
+  /** the purchased products, for an expense of goods */
+  items?: readonly PurchaseLine[];
+}
+
+/** Books one expense with its purchase lines; answers its id. */
+export async function recordExpense(t: Tx, e: ExpenseInput): Promise<number> {
+  const r = await t.exec(
+    `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, proveedor_id, sucursal_id, centro_costo_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [e.fecha, e.descripcion, e.monto, e.empleadoId, e.metodoPago, e.tipo, e.proveedorId ?? null, e.sucursalId ?? null, e.centroCostoId ?? null],
+  );
+  const id = Number(r.insertId);
+  for (const l of e.items ?? []) {
+    await t.exec('INSERT INTO compra_items (gasto_id, producto_id, cantidad, costo_unitario) VALUES (?, ?, ?, ?)',
+      [id, l.productoId, l.cantidad, l.costoUnitario]);
+  }
+  return id;
+}
+
+export interface PayableInput {
+  proveedorId: number | null;
+  empleadoId: number | null;
+  /** the day it is opened, `YYYY-MM-DD` */
+  fecha: string;
+  /** two decimals */
+  total: string;
+  /** `contado` is paid on the spot (paid = total, `pagada`); `credito` stays `pendiente` */
+  tipoPago: 'contado' | 'credito';
+  fechaLimite: string | null;
+  concepto: string;
+  notas?: string | null;
+  ordenCompraId?: number | null;
+  sucursalId?: number | null;
+}
+
+/** Opens one payable; answers its id. */
+export async function openPayable(t: Tx, p: PayableInput): Promise<number> {
+  const paid = p.tipoPago === 'contado';
+  const r = await t.exec(
+    `INSERT INTO cuentas_pagar (proveedor_id, empleado_id, fecha, total, pagado, estado, fecha_limite, concepto, notas, orden_compra_id,
+                                tipo_pago, sucursal_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [p.proveedorId, p.empleadoId, p.fecha, p.total, paid ? p.total : '0.00', paid ? 'pagada' : 'pendiente', p.fechaLimite,
+      p.concepto, p.notas ?? null, p.ordenCompraId ?? null, p.tipoPago, p.sucursalId ?? null],
+  );
+  return Number(r.insertId);
+}
+
+/** What folding payables into one did: the payments moved onto the kept one, and the payables removed. */
+export interface PayablesFolded {
+  movidos: Array<{ abono_id: number; de_cuenta: number; monto: string }>;
+  borradas: Array<{ id: number; total: string }>;
+}
+
+/**
+ * Folds the payables `extraIds` into `keepId`: their payments (money really paid)
+ * move onto the kept payable, whose paid amount and state follow; then the extra
+ * payables are deleted. The caller has locked the payables (id order).
+ */
+export async function foldPayables(t: Tx, keepId: number, extraIds: readonly number[]): Promise<PayablesFolded> {
+  if (!extraIds.length) return { movidos: [], borradas: [] };
+  const marks = extraIds.map(() => '?').join(', ');
+  const abonos = await t.rows(`SELECT id, cuenta_id, monto FROM abonos_pagar WHERE cuenta_id IN (${marks}) ORDER BY id FOR UPDATE`, [...extraIds]);
+  const borradas = (await t.rows(`SELECT id, total FROM cuentas_pagar WHERE id IN (${marks}) ORDER BY id`, [...extraIds]))
+    .map((r) => ({ id: Number(r.id), total: String(r.total) }));
+  if (abonos.length) {
+    const moved = abonos.reduce((s, a) => s + toCents(a.monto), 0n);
+    await t.exec(`UPDATE abonos_pagar SET cuenta_id = ? WHERE cuenta_id IN (${marks})`, [keepId, ...extraIds]);
+    const [k] = await t.rows('SELECT total, pagado, estado FROM cuentas_pagar WHERE id = ?', [keepId]);
+    const pagado = fromCents(toCents(k.pagado) + moved);
+    const estado = k.estado === 'cancelada' ? 'cancelada' : settles(k.total, pagado) ? 'pagada' : toCents(pagado) > 0n ? 'parcial' : 'pendiente';
+    await t.exec('UPDATE cuentas_pagar SET pagado = ?, estado = ? WHERE id = ?', [pagado, estado, keepId]);
+  }
+  await t.exec(`DELETE FROM cuentas_pagar WHERE id IN (${marks})`, [...extraIds]);
+  return {
+    movidos: abonos.map((a) => ({ abono_id: Number(a.id), de_cuenta: Number(a.cuenta_id), monto: String(a.monto) })),
+    borradas,
+  };
+}
+
+/** Deletes expenses with their purchase lines; answers what was removed. */
+export async function removeExpenses(t: Tx, ids: readonly number[]): Promise<Array<{ id: number; monto: string }>> {
+  if (!ids.length) return [];
+  const marks = ids.map(() => '?').join(', ');
+  const gone = (await t.rows(`SELECT id, monto FROM gastos WHERE id IN (${marks}) ORDER BY id`, [...ids]))
+    .map((r) => ({ id: Number(r.id), monto: String(r.monto) }));
+  await t.exec(`DELETE FROM compra_items WHERE gasto_id IN (${marks})`, [...ids]);
+  await t.exec(`DELETE FROM gastos WHERE id IN (${marks})`, [...ids]);
+  return gone;
+}
