@@ -2,7 +2,7 @@
 // orders are their domains' own functions (the sale engine's, the restaurant
 // service's); suppliers and menus are written on their tables here, every
 // several-row write in one transaction.
-import { rows, exec, tx, HttpError, needMoney, needQty, type Row } from '../platform/index.ts';
+import { rows, tx, HttpError, needMoney, needQty, type Row } from '../platform/index.ts';
 import { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from '../modules/sales/index.ts';
 import { closeTicket, deleteOrder, listActive, readNewOrder, readState, saveOrder, setOrderState } from '../modules/restaurant/index.ts';
 import { readSupplier, saveSupplier, deleteSupplier } from '../modules/purchasing/index.ts';
