@@ -10,6 +10,7 @@ export interface RankedProduct { [column: string]: unknown }
 /** The members of the client API object that this domain's routes serve. */
 export interface ReportsMembers {
   reporteABC(d: Body): Promise<LooseReply>;
+  reporteAnalisisMesa(d: Body): Promise<LooseReply>;
   reportePorDepartamento(d: unknown, h: unknown, emp?: unknown): Promise<LooseReply>;
   reportesResumen(filters?: Body): Promise<LooseReply>;
   reporteRuta(d: unknown, h: unknown): Promise<LooseReply>;

@@ -329,7 +329,6 @@ export interface LaterMembers {
   recordatoriosCitasManana(): Promise<LooseReply>;
   recordatorioMarcar(tipo: unknown, id?: unknown): Promise<LooseReply>;
   // /api/reportes/
-  reporteAnalisisMesa(d: Body): Promise<LooseReply>;
   // /api/ruta/
   rutaRutas(): Promise<LooseReply>;
   rutaRutaSave(d: Body): Promise<LooseReply>;

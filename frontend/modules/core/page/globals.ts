@@ -408,6 +408,13 @@ export interface AppGlobals {
   setChange: PageFn;
   setText: PageFn;
   // reports/sales-reports
+  _amData: unknown;
+  _amPeriod: unknown;
+  _ld: PageFn;
+  _renderAnalisisMesa: PageFn;
+  _rvRango: PageFn;
+  cambiarAnalisisMesaPeriodo: PageFn;
+  loadAnalisisMesa: PageFn;
   _currentReportGastos: unknown;
   _currentReportVentas: unknown;
   _exportGastosExcelStyled: PageFn;
@@ -820,6 +827,9 @@ export interface LaterGlobals {
   onLealtadModoChange?: PageFn;
   openComandaModal?: PageFn;
   openExpenseEdit?: PageFn;
+  openAddExpenseModal?: PageFn;
+  abrirReponerFondoCaja?: PageFn;
+  _toggleAnalisisRecetasPanel?: PageFn;
   openMenuDiaModal?: PageFn;
   refrescarTransferencias?: PageFn;
   renderEscuelaDashboard?: PageFn;

@@ -110,7 +110,7 @@ describe('the ticket actions of a sale row', () => {
     await initReports();
     await w().openTicketDetail(4);
     expect($('#ticket-detail-modal-title').textContent).toBe('Ticket #12');
-    expect(cells('#ticket-detail-lines tr')).toEqual(['<i>Pan</i>', '2', '$25.00', '$50.00']);
+    expect(cells('#ticket-detail-lines tr')).toEqual(['<i>Pan</i>', '—', '2', '$25.00', '$50.00']);
     w().openTicketEdit(4);
     $<HTMLSelectElement>('#te-metodo').value = 'transfer';
     await w().saveTicketEdit();
@@ -122,7 +122,50 @@ describe('the ticket actions of a sale row', () => {
     w().mrConfirmOk();
     await vi.waitFor(() => expect(api.eliminarVenta).toHaveBeenCalledWith(4));
     await vi.waitFor(() => expect(api.listarVentas).toHaveBeenCalledTimes(2));
-    expect(toasts()).toContain('Ticket eliminado');
+    await vi.waitFor(() => expect(toasts()).toContain('Ticket eliminado'));
+  });
+
+  test('detail: attended by, table, totals without a tip of 0; a menu line in "pza" with its courses; what no batch covered first', async () => {
+    MR.users = [{ id: 3, name: 'Ana', active: true }, { id: 8, name: 'Toño', active: true }] as never;
+    stubApi({
+      listarVentas: [{ ...SALE, atendido_id: 8, mesa: '5', subtotal: '100.00', descuento: '5.00', impuesto: '0.00', propina: '0.00', monto_recibido: '100.00', cambio: '5.00', total: '95.00' }],
+      listarGastos: [],
+      itemsVenta: [
+        { producto_id: null, producto_nombre: '', cantidad: '1', precio_unit: '85.00', menu_detail: 'Sopa · Pollo' },
+        { producto_id: 2, producto_nombre: 'Leche', unidad: 'pza', cantidad: '5.000', precio_unit: '2.00', lotes_usados: [{ nombre: 'L1', codigo: 'A7', cantidad: '3.000', fecha_vencimiento: '2024-09-01' }] },
+        { producto_id: 3, producto_nombre: 'Queso', unidad: 'kg', cantidad: '1.000', precio_unit: '0.00', lotes_usados: [{ nombre: 'L2', codigo: '', cantidad: '1.000' }] },
+      ],
+    });
+    await initReports();
+    await w().openTicketDetail(4);
+    const info = $('#ticket-detail-modal').textContent!.replace(/\u00a0/g, ' ');
+    expect(info).toContain('MeseroToño');
+    expect(info).toContain('Mesa5');
+    expect(info).toContain('Descuento- $5.00');
+    expect(info).not.toContain('Propina');
+    expect(cells('#ticket-detail-lines tr')).toEqual([
+      '🍽️ Menú del DíaSopa · Pollo', 'pza', '1', '$85.00', '$85.00',
+      'Leche📭 sin lote: 2 · 📦 L1 [A7] (vence 2024-09-01): 3', 'pza', '5', '$2.00', '$10.00',
+      'Queso📦 L2: 1', 'kg', '1', '$0.00', '$0.00',
+    ]);
+  });
+
+  test('a delete rebuilds the dashboard of its period and draws its cards and charts', async () => {
+    const api = stubApi({ listarVentas: [SALE], listarGastos: [], eliminarVenta: { ok: true } });
+    const preload = vi.fn(async () => {});
+    const stats = vi.fn(async () => {});
+    const charts = vi.fn(async () => {});
+    vi.stubGlobal('_preloadDashboardData', preload);
+    vi.stubGlobal('renderDashboardStats', stats);
+    vi.stubGlobal('renderDashboardCharts', charts);
+    vi.stubGlobal('dashPeriod', 'week');
+    await initReports();
+    w().deleteTicket(4);
+    w().mrConfirmOk();
+    await vi.waitFor(() => expect(charts).toHaveBeenCalledWith(true));
+    expect(api.eliminarVenta).toHaveBeenCalledWith(4);
+    expect(preload).toHaveBeenCalledWith('week');
+    expect(stats).toHaveBeenCalled();
   });
 
   test('a supervisor may not delete nor correct', async () => {

@@ -2,6 +2,7 @@
 import { publish } from '../../core/globals.ts';
 import { _xlsDownload, _xlsReportMeta, _xlsStyleCell } from '../../core/page/workbook.ts';
 import * as screen from './screen.ts';
+import * as mesas from './tables-panel.ts';
 import {
   _exportGastosExcelStyled, _exportVentasExcelStyled, exportGastosExcel, exportVentasExcel,
 } from './export.ts';
@@ -10,11 +11,14 @@ import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartament
 
 const {
   renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
+  _ld, _rvRango,
 } = screen;
 
 publish({
   _xlsStyleCell, _xlsDownload, _xlsReportMeta,
   renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
+  _ld, _rvRango,
+  cambiarAnalisisMesaPeriodo: mesas.cambiarAnalisisMesaPeriodo, loadAnalisisMesa: mesas.loadAnalisisMesa, _renderAnalisisMesa: mesas._renderAnalisisMesa,
   _exportVentasExcelStyled, _exportGastosExcelStyled, exportVentasExcel, exportGastosExcel,
   abrirReporteDepartamentos, abrirResumenVendidos, abrirReporteRuta, _rutaImprimirCierre, _rutaImprimirCorteGeneral,
   // The reports screen's own ticket actions until the ticket dialogs of the dashboard's unit publish theirs.
@@ -26,6 +30,8 @@ for (const [name, read] of [
   ['_currentReportVentas', () => screen._currentReportVentas],
   ['_currentReportGastos', () => screen._currentReportGastos],
   ['reportPeriodMode', () => screen.reportPeriodMode],
+  ['_amPeriod', () => mesas._amPeriod],
+  ['_amData', () => mesas._amData],
 ] as const) {
   Object.defineProperty(globalThis, name, { get: read, configurable: true, enumerable: true });
 }

@@ -11,6 +11,7 @@ import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import { paymentBuckets, reportScreenBucket as reportBucket, type ReportScreenBucket as Bucket } from '../../../../backend/payment.ts';
 import { _fmtDateOnly, _fmtDatetime, _payLabel, origenInfo } from '../../core/page/labels.ts';
 import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
+import { cambiarAnalisisMesaPeriodo, ensureTablePanel, toggleTablePanel } from './tables-panel.ts';
 import '../../../css/reports.css';
 
 export type Row = Record<string, any>;
@@ -126,9 +127,12 @@ const screenTemplate = () => html`
       <select id="report-client-filter" aria-label="Cliente" @change=${() => void renderReports()}><option value="">Todos los clientes</option></select>
     </div>
     <div class="reports-actions">
-      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-departamentos" @click=${() => callGlobal('abrirReporteDepartamentos')}>Por departamento</button>
-      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-vendidos" @click=${() => callGlobal('abrirResumenVendidos', 'day')}>Productos/servicios vendidos</button>
-      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-ruta" @click=${() => callGlobal('abrirReporteRuta', 'day')}>Vendedor de Ruta</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-departamentos" title="Ventas por departamento/línea (con desglose de método de pago)"
+        @click=${() => callGlobal('abrirReporteDepartamentos')}>🏷️ Por departamento</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-vendidos" title="Resumen de todos los productos y servicios vendidos (día, semana, mes)"
+        @click=${() => callGlobal('abrirResumenVendidos', 'day')}>📦 Productos/servicios vendidos</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-rep-ruta" title="Ventas de vendedor de ruta con desglose por método de pago"
+        @click=${() => callGlobal('abrirReporteRuta', 'day')}>🚚 Vendedor de Ruta</button>
       <button type="button" class="btn btn-primary btn-sm" id="btn-export-ventas" @click=${() => callGlobal('exportVentasExcel')}>📊 Reporte Ventas</button>
       <button type="button" class="btn btn-primary btn-sm" id="btn-export-gastos" @click=${() => callGlobal('exportGastosExcel')}>📊 Reporte Gastos</button>
     </div>
@@ -146,8 +150,9 @@ const screenTemplate = () => html`
     <p class="report-cap-note" id="report-cap-note" hidden></p>
     <div id="reports-corte-slot"></div>
     <div class="report-list">
-      <div class="report-list-head"><h3>Ventas</h3>
+      <div class="report-list-head"><h3>Tickets del Período</h3>
         <input type="search" id="ticket-search" placeholder="Buscar vendedor o cliente..." @input=${(e: Event) => filterReportTickets((e.target as HTMLInputElement).value)}>
+        <button type="button" class="btn btn-secondary btn-sm" id="btn-add-expense" hidden @click=${() => callGlobal('openAddExpenseModal')}>+ Registrar Gasto</button>
       </div>
       <table class="report-table" id="report-tickets-table">
         <thead><tr><th>#</th><th>Fecha</th><th>Cliente</th><th>Vendedor</th><th>Total</th><th>Método Pago</th><th>Origen</th><th>Estado</th><th>Acciones</th></tr></thead>
@@ -155,8 +160,9 @@ const screenTemplate = () => html`
       </table>
     </div>
     <div class="report-list">
-      <div class="report-list-head"><h3>Gastos</h3>
+      <div class="report-list-head"><h3>Gastos del Período</h3>
         <input type="search" id="expense-search" placeholder="Buscar por descripción..." @input=${(e: Event) => filterReportExpenses((e.target as HTMLInputElement).value)}>
+        <button type="button" class="btn btn-secondary btn-sm" id="btn-reponer-fondo" hidden @click=${() => callGlobal('abrirReponerFondoCaja')}>💵 Reponer Fondo</button>
       </div>
       <table class="report-table" id="report-expenses-table">
         <thead><tr><th>Fecha</th><th>Descripción</th><th>Monto</th><th>Método Pago</th><th>Productos</th><th>Registrado por</th><th>Acciones</th></tr></thead>
@@ -165,6 +171,8 @@ const screenTemplate = () => html`
     </div>
     <div id="reports-devoluciones-slot"></div>
     <div id="desempeno-box"></div>
+    <div id="reports-mesa-slot"></div>
+    <div id="reports-recetas-slot"></div>
   </div>`;
 
 /** Draws the section's frame once (the reports section of the page, else nothing); answers its root. */
@@ -182,6 +190,7 @@ export function ensureReportsScreen(): HTMLElement | null {
   // shift state under the cards, the returns box between the expenses and the performance box.
   if (typeof pageGlobal('renderCorteCajaBar') === 'function') callGlobal('renderCorteCajaBar', $('reports-corte-slot'));
   if (typeof pageGlobal('_createDevolucionesBox') === 'function') callGlobal('_createDevolucionesBox', $('reports-devoluciones-slot'));
+  ensureTablePanel($('reports-mesa-slot'));
   // The filters' options come from the shell's one filler of the user and customer pickers.
   callGlobal('loadSidebar');
   return root;
@@ -210,12 +219,30 @@ export function changeReportPeriod(period: 'day' | 'week' | 'month', btn?: HTMLE
 }
 
 /** `initReports`: every opening of the section starts again from today. */
-export function initReports(): Promise<void> {
+export async function initReports(): Promise<void> {
   ensureReportsScreen();
-  return changeReportPeriod('day');
+  const done = changeReportPeriod('day');
+  if (toggleTablePanel()) {
+    setTimeout(() => void cambiarAnalisisMesaPeriodo('month', document.querySelector<HTMLElement>('#analisis-mesa-panel .am-period-btn[data-period="month"]')), 200);
+  }
+  await done;
 }
 
+/** `_ld`: a date's local calendar day on the business's clock, "YYYY-MM-DD". */
+export const _ld = (d: Date = new Date()): string => bizToday(d);
+
+/** `_rvRango`: the local days of a period (day, week, month) for the report dialogs. */
+export const _rvRango = (p: 'day' | 'week' | 'month'): [string, string] => periodDays(p);
+
 // ---- rendering ----
+
+/** The treasury's two buttons, each only once the page has its dialog (recording an expense also needs its permission). */
+function showTreasuryButtons(): void {
+  const add = $('btn-add-expense');
+  if (add) add.hidden = !(typeof pageGlobal('openAddExpenseModal') === 'function' && can('log_expenses'));
+  const fund = $('btn-reponer-fondo');
+  if (fund) fund.hidden = typeof pageGlobal('abrirReponerFondoCaja') !== 'function';
+}
 
 function branch(): { id: unknown; matriz: boolean } {
   const cur = MR.sucursalActual as Row | null | undefined;
@@ -283,6 +310,7 @@ export async function renderReports(animated = true): Promise<void> {
   ensureReportsScreen();
   const from = value('report-date-from');
   const to = value('report-date-to');
+  showTreasuryButtons();
   if (!from || !to) return;
   const a = api();
   if (!a) return;
@@ -340,6 +368,8 @@ export async function renderReports(animated = true): Promise<void> {
   const es = value('expense-search');
   if (es) filterReportExpenses(es);
   void Promise.resolve(callGlobal('_renderDesempeno')).catch(() => {});
+  // The clinics' prescription analysis shows itself for their business types.
+  callGlobal('_toggleAnalisisRecetasPanel');
 }
 
 /** `loadReports`: the same rendering, for the screens that changed a sale or an expense. */

@@ -12,7 +12,7 @@ import { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, 
 import type { Row } from '../../core/page/index.ts';
 import { _currentReportVentas, _renderTicketRows, renderReports } from './screen.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
-import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
+import { centsNumber, centsOr0, fromMills, millsOr0 } from '../../../../backend/money.ts';
 
 const api = clientApi;
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
@@ -43,40 +43,79 @@ const closeEl = hideModal;
 /** The id of the sale on show in the detail. */
 export let _tdetailId: unknown = null;
 
+/** The name of who attended the sale: the row's, else the employee of its id among the page's users. */
+function attendedBy(v: Row): string {
+  if (txt(v.atendido_nombre)) return txt(v.atendido_nombre);
+  if (v.atendido_id === null || v.atendido_id === undefined || v.atendido_id === '') return '';
+  const u = ((MR.users ?? []) as Row[]).find((x) => String(x.id) === String(v.atendido_id));
+  return txt(u?.name ?? u?.nombre);
+}
+
 function detail(v: Row, lines: TemplateResult): TemplateResult {
   const row = (label: string, value: string | TemplateResult) => html`<div class="td-row"><span>${label}</span><b>${value}</b></div>`;
+  const who = attendedBy(v);
+  const whoLabel = (MR.settings as Row | undefined)?.bizType === 'servicios' ? 'Especialista' : 'Mesero';
+  const tip = centsOr0(v.propina);
   return html`<div class="modal-content rep-dialog-box">
     <div class="modal-header"><h3 id=${`${DETAIL_ID}-title`}>Ticket ${folio(v)}</h3>
       <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => closeEl(DETAIL_ID)}>✕</button></div>
     <div class="td-info">
       ${row('Fecha', _fmtDatetime(v.fecha))}${row('Cliente', txt(v.cliente_nombre) || '—')}${row('Vendedor', txt(v.empleado_nombre) || '—')}
-      ${row('Método', _payLabel(v.metodo_pago))}${row('Total', money(v.total))}
-      ${v.notas ? row('Notas', txt(v.notas)) : nothing}
+      ${who ? row(whoLabel, who) : nothing}
+      ${row('Mesa', txt(v.mesa) || '—')}${row('Método de Pago', _payLabel(v.metodo_pago))}${row('Notas', txt(v.notas) || '—')}
     </div>
-    <table class="report-table"><thead><tr><th>Producto</th><th>Cantidad</th><th>Precio</th><th>Importe</th></tr></thead>
+    <h4>Productos comprados</h4>
+    <table class="report-table"><thead><tr><th>Producto</th><th>Unidad</th><th>Cantidad</th><th>Precio unit.</th><th>Subtotal</th></tr></thead>
       <tbody id="ticket-detail-lines">${lines}</tbody></table>
+    <div class="td-totals">
+      ${row('Subtotal', money(v.subtotal))}${row('Descuento', `- ${money(v.descuento)}`)}${row('IVA', money(v.impuesto))}
+      ${tip > 0n ? row('Propina', money(v.propina)) : nothing}
+      ${row('Pagó', money(v.monto_recibido))}${row('Cambio', money(v.cambio))}${row('TOTAL', money(v.total))}
+    </div>
     <div class="modal-footer">
-      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('reprintTicket', v.id)}>🖨️ Reimprimir</button>
-      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('printLetterReceipt', v.id)}>📄 Hoja Carta</button>
       <button type="button" class="btn btn-secondary" @click=${() => closeEl(DETAIL_ID)}>Cerrar</button>
+      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('printLetterReceipt', _tdetailId)}>📄 Hoja Carta</button>
+      <button type="button" class="btn btn-secondary" @click=${() => callGlobal('reprintTicket', _tdetailId)}>🖨️ Reimprimir</button>
     </div>
   </div>`;
 }
 
-const oneRow = (text: string) => html`<tr><td colspan="4" class="report-empty">${text}</td></tr>`;
+const oneRow = (text: string) => html`<tr><td colspan="5" class="report-empty">${text}</td></tr>`;
+
+/** The batch line of a sale line: what no batch covered first, then each batch used. */
+export function batchText(l: Row): string {
+  const lots = Array.isArray(l.lotes_usados) ? (l.lotes_usados as Row[]) : [];
+  if (!lots.length) return '';
+  const parts = lots.map((b) => `📦 ${txt(b.nombre)}${txt(b.codigo) ? ` [${txt(b.codigo)}]` : ''}${txt(b.fecha_vencimiento) ? ` (vence ${txt(b.fecha_vencimiento).slice(0, 10)})` : ''}: ${lineQty(b.cantidad)}`);
+  const covered = lots.reduce((s, b) => s + millsOr0(b.cantidad), 0n);
+  const rest = millsOr0(l.cantidad) - covered;
+  if (rest > 0n) parts.unshift(`📭 sin lote: ${lineQty(fromMills(rest))}`);
+  return parts.join(' · ');
+}
+
+function lineRow(l: Row): TemplateResult {
+  const menu = (l.producto_id === null || l.producto_id === undefined || l.producto_id === '') && !!txt(l.menu_detail);
+  const name = txt(l.producto_nombre ?? l.nombre_producto);
+  const lots = menu ? '' : batchText(l);
+  return html`<tr>
+    <td>${menu
+      ? html`<b>🍽️ ${name || 'Menú del Día'}</b><div class="td-muted">${txt(l.menu_detail)}</div>`
+      : html`${name || '—'}${lots ? html`<div class="td-muted td-lots">${lots}</div>` : nothing}`}</td>
+    <td>${menu ? 'pza' : txt(l.unidad) || '—'}</td><td style="text-align:center">${lineQty(l.cantidad)}</td>
+    <td>${money(l.precio_unit)}</td><td><b>${money(lineAmount(l))}</b></td></tr>`;
+}
 
 /** `openTicketDetail`: the sale of the list with its lines; nothing when the list no longer holds it. */
 export async function openTicketDetail(id: unknown): Promise<void> {
   const v = find(id);
   if (!v) return;
   _tdetailId = v.id;
-  openEl(DETAIL_ID, detail(v, oneRow('Cargando...')));
+  openEl(DETAIL_ID, detail(v, oneRow('⏳ Cargando…')));
   let lines: unknown;
   try { lines = await api()?.itemsVenta?.(v.id); } catch { lines = null; }
-  if (!Array.isArray(lines)) { openEl(DETAIL_ID, detail(v, oneRow('No se pudieron cargar los productos'))); return; }
-  openEl(DETAIL_ID, detail(v, lines.length ? html`${(lines as Row[]).map((l) => html`<tr>
-    <td>${txt(l.producto_nombre ?? l.nombre_producto) || 'Item'}</td><td>${lineQty(l.cantidad)}</td>
-    <td>${money(l.precio_unit)}</td><td>${money(lineAmount(l))}</td></tr>`)}` : oneRow('Sin productos')));
+  if (_tdetailId !== v.id) return;
+  const list = Array.isArray(lines) ? (lines as Row[]) : [];
+  openEl(DETAIL_ID, detail(v, list.length ? html`${list.map(lineRow)}` : Array.isArray(lines) ? oneRow('Sin productos registrados') : html``));
 }
 
 let editing: Row | null = null;
@@ -124,6 +163,15 @@ export async function saveTicketEdit(): Promise<void> {
   else _renderTicketRows(_currentReportVentas);
 }
 
+/** The dashboard's cache of its current period rebuilt, then its cards and charts (animated). */
+export async function refreshDashboardAfterChange(): Promise<void> {
+  try {
+    await callGlobal('_preloadDashboardData', pageGlobal<string>('dashPeriod') || 'day');
+    await callGlobal('renderDashboardStats');
+    await callGlobal('renderDashboardCharts', true);
+  } catch { /* the dashboard redraws at its next refresh */ }
+}
+
 /** `deleteTicket`: after confirmation, deletes the sale and loads the figures again. */
 export function deleteTicket(id: unknown): void {
   if (!can('edit_sale_reports')) { toast('Sin permiso para eliminar tickets', 'error'); return; }
@@ -131,9 +179,9 @@ export function deleteTicket(id: unknown): void {
     let r: any;
     try { r = await api()?.eliminarVenta?.(id); } catch { r = null; }
     if (!r || r.ok !== true) { toast('Error al eliminar', 'error'); return; }
-    toast('Ticket eliminado', 'success');
-    void Promise.resolve(callGlobal('_refreshDashboard')).catch(() => {});
     await renderReports();
+    await refreshDashboardAfterChange();
+    toast('Ticket eliminado', 'info');
   };
   const confirm = pageGlobal<(m: string, ok: () => void, o?: unknown) => void>('mrConfirm');
   const text = '¿Eliminar este ticket? Esta acción no se puede deshacer.';
