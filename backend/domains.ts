@@ -13,8 +13,9 @@ import { settingsDomain } from './modules/settings/index.ts';
 import { restaurantDomain } from './modules/restaurant/index.ts';
 import { hotelDomain } from './modules/hotel/index.ts';
 import { purchasingDomain } from './modules/purchasing/index.ts';
+import { staffDomain } from './modules/staff/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
-  hotelDomain, purchasingDomain,
+  hotelDomain, purchasingDomain, staffDomain,
 ];

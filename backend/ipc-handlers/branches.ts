@@ -1,52 +1,21 @@
 // Staff work days and branches. Branch records and assignments are the
 // platform's own rules, the ones its routes run.
+import { listWorkDays, saveWorkDay, deleteWorkDay } from '../modules/staff/index.ts';
 import {
-  rows, exec, HttpError, isDay, listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee,
+  rows, HttpError, isDay, listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee,
 } from '../platform/index.ts';
 import {
   catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, actorOf, _localDayToUTC, type Handlers,
 } from './frame.ts';
 
-const STAFF = { perm: 'gestionar_empleados' } as const;
+const WORKDAYS = { perm: 'gestionar_jornadas' } as const;
 const BRANCHES = { perm: 'gestionar_sucursales' } as const;
 
 export const branchChannels: Handlers = {
-  'jornadas:list': listingOrEmpty('user', (_c, params: unknown) => {
-    const p = rec(params);
-    const where: string[] = [];
-    const vals: unknown[] = [];
-    if (idOf(p.empleado_id) !== null) { where.push('j.empleado_id = ?'); vals.push(idOf(p.empleado_id)); }
-    if (p.fecha_from) { where.push('j.fecha >= ?'); vals.push(String(p.fecha_from)); }
-    if (p.fecha_to) { where.push('j.fecha <= ?'); vals.push(String(p.fecha_to)); }
-    return rows(
-      `SELECT j.*, e.nombre AS empleado_nombre FROM empleado_jornadas j LEFT JOIN empleados e ON e.id = j.empleado_id
-       ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY j.fecha DESC, e.nombre LIMIT 500`,
-      vals,
-    );
-  }),
-  'jornadas:save': catching(STAFF, async (_c, data: unknown) => {
-    const d = rec(data);
-    const empleado = needIdArg(d.empleado_id, 'Empleado no válido');
-    const vals = [
-      empleado, txt(d.fecha), txt(d.hora_entrada, '09:00'), txt(d.hora_salida_prevista, '18:00'), txt(d.hora_salida_real, null),
-      d.completa === undefined || d.completa === null ? 1 : bit(d.completa), txt(d.motivo, null), txt(d.notas, null),
-    ];
-    const id = idOf(d.id);
-    if (id !== null) {
-      await exec(
-        `UPDATE empleado_jornadas SET empleado_id = ?, fecha = ?, hora_entrada = ?, hora_salida_prevista = ?, hora_salida_real = ?,
-           completa = ?, motivo = ?, notas = ? WHERE id = ?`, [...vals, id]);
-      return { ok: true, id };
-    }
-    const r = await exec(
-      `INSERT INTO empleado_jornadas (empleado_id, fecha, hora_entrada, hora_salida_prevista, hora_salida_real, completa, motivo, notas)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, vals);
-    return { ok: true, id: r.insertId };
-  }),
-  'jornadas:delete': catching(STAFF, async (_c, id: unknown) => {
-    await exec('DELETE FROM empleado_jornadas WHERE id = ?', [needIdArg(id)]);
-    return { ok: true };
-  }),
+  // The staff domain's work-day rules: one record per employee and date, an entry stored only when given.
+  'jornadas:list': listingOrEmpty('user', (_c, params: unknown) => listWorkDays(rec(params))),
+  'jornadas:save': catching(WORKDAYS, (_c, data: unknown) => saveWorkDay(rec(data))),
+  'jornadas:delete': catching(WORKDAYS, (_c, id: unknown) => deleteWorkDay(needIdArg(id))),
 
   'sucursales:list': catching('user', async () => ({ ok: true, sucursales: await listBranches() })),
   // A save that names no `activa` keeps the stored one, as the route does.

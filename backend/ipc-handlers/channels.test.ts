@@ -73,7 +73,7 @@ describe('catalogue and staff', () => {
     const r = await call(OWNER, 'empleados:save', { nombre: 'Nuevo', usuario: 'nuevo', password: 'abc', rol: 'no-existe', salario: 'x', dia_pago: '0' });
     expect(r.ok).toBe(true);
     expect(await qp(p, 'SELECT rol_id, salario, dia_pago FROM empleados WHERE id = ?', [r.id])).toEqual([{ rol_id: 4, salario: '0.00', dia_pago: null }]);
-    expect(await call(OWNER, 'empleados:save', { nombre: 'Otro', usuario: 'nuevo', password: 'abc' })).toEqual({ ok: false, msg: 'El usuario ya está en uso' });
+    expect(await call(OWNER, 'empleados:save', { nombre: 'Otro', usuario: 'nuevo', password: 'abc' })).toEqual({ ok: false, msg: 'El usuario "nuevo" ya está en uso por otro empleado' });
     expect(await call(ADMIN, 'empleados:save', { id: r.id, nombre: 'Nuevo', usuario: 'nuevo', rol: 'owner' })).toMatchObject({ ok: false });
     expect((await call(SELLER, 'empleados:list')).some((e: any) => 'password' in e)).toBe(false);
   });
@@ -162,14 +162,14 @@ describe('branches, work days, promotions, dashboard', () => {
     expect([names(seller), seller.es_owner]).toEqual([['B', 'A'], false]);
   });
 
-  test('a work day without times takes 09:00 and 18:00; a second one for the same employee and day answers the database error', async () => {
+  test('a work day without times stores no entry, 09:00 planned and 18:00; a second one for the same employee and day lands on the same record', async () => {
     const r = await call(OWNER, 'jornadas:save', { empleado_id: ids.seller, fecha: '2026-04-01' });
     expect(r.ok).toBe(true);
-    expect(await qp(p, 'SELECT hora_entrada, hora_salida_prevista, completa FROM empleado_jornadas WHERE id = ?', [r.id]))
-      .toEqual([{ hora_entrada: '09:00:00', hora_salida_prevista: '18:00:00', completa: 1 }]);
-    const dup = await call(OWNER, 'jornadas:save', { empleado_id: ids.seller, fecha: '2026-04-01' });
-    expect(dup.ok).toBe(false);
-    expect(dup.msg).toMatch(/Duplicate/);
+    expect(await qp(p, 'SELECT hora_entrada, hora_entrada_prevista, hora_salida_prevista, completa FROM empleado_jornadas WHERE id = ?', [r.id]))
+      .toEqual([{ hora_entrada: null, hora_entrada_prevista: '09:00:00', hora_salida_prevista: '18:00:00', completa: 1 }]);
+    const again = await call(OWNER, 'jornadas:save', { empleado_id: ids.seller, fecha: '2026-04-01', hora_entrada: '08:15', motivo: 'otro' });
+    expect(again).toEqual({ ok: true, id: r.id });
+    expect(await qp(p, 'SELECT COUNT(*) n, MAX(hora_entrada) e FROM empleado_jornadas WHERE empleado_id = ?', [ids.seller])).toEqual([{ n: 1, e: '08:15:00' }]);
     expect((await call(OWNER, 'jornadas:list', { empleado_id: ids.seller })).map((j: any) => j.empleado_nombre)).toEqual(['vende']);
   });
 

@@ -2,7 +2,7 @@
 // repair, per-branch figures, and the branch condition `_sucFilter` that every
 // branch-scoped query shares.
 import type { FastifyRequest } from 'fastify';
-import { _currentDb, exec, inList, rows, tx } from '../db.ts';
+import { _currentDb, exec, inList, rows, tx, type Tx } from '../db.ts';
 import { staffStatus } from './tokens.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { flag, flag01, idOrNull, needId, needText, optId, optText, optTzOffset } from './input.ts';
@@ -512,3 +512,31 @@ export const branchRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/sucursales/stats', handler: branchStats },
   { method: 'GET', path: '/api/sucursales/estado-vivo', guards: [_requireRole('owner')], handler: liveState },
 ];
+
+/**
+ * An employee's branch assignment on the caller's transaction: the pair made the
+ * employee's main branch (inserted, or its mark set). With `onlyBranch`, a
+ * business with exactly one active branch assigns the employee to it when no
+ * branch is given and the employee works in none.
+ */
+export async function assignEmployeeIn(t: Tx, empleadoId: number, sucursalId: number | null, opts: { onlyBranch?: boolean } = {}): Promise<void> {
+  let suc = sucursalId;
+  if (suc === null && opts.onlyBranch) {
+    const mine = await t.rows('SELECT 1 FROM empleado_sucursal WHERE empleado_id = ? LIMIT 1', [empleadoId]);
+    if (mine.length) return;
+    const all = await t.rows('SELECT id FROM sucursales WHERE activa = 1 LIMIT 2');
+    if (all.length !== 1) return;
+    suc = Number(all[0].id);
+  }
+  if (suc === null) return;
+  await t.exec(
+    `INSERT INTO empleado_sucursal (empleado_id, sucursal_id, es_principal) VALUES (?, ?, 1)
+     ON DUPLICATE KEY UPDATE es_principal = 1`,
+    [empleadoId, suc],
+  );
+}
+
+/** Drops every branch assignment of an employee, on the caller's transaction. */
+export async function dropEmployeeBranches(t: Tx, empleadoId: number): Promise<void> {
+  await t.exec('DELETE FROM empleado_sucursal WHERE empleado_id = ?', [empleadoId]);
+}

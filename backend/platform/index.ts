@@ -23,6 +23,11 @@ export { CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG, isClientUuid } from './contract.t
 export { requirePermission, _requireRole, _userCan, roleCan } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
 export { staffSignIn, BCRYPT_COST } from './auth.ts';
+// The staff rules every employee write keeps: an active owner stays, and a changed or removed employee's
+// cached rights and open connections go at once.
+export { keepAnOwner } from './roles.ts';
+export { forgetStaff } from './tokens.ts';
+export { disconnectStaff } from './realtime.ts';
 // Their rules, for callers without a request (the desktop's data service), with who acts (an AuditActor):
 export { roleRoutes, saveRole, deleteRole, savePermissions, addPermission, deletePermission, saveRoleGrant } from './roles.ts';
 export { configRoutes, saveConfig } from './settings.ts';
@@ -60,6 +65,7 @@ export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';
 export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
+export { assignEmployeeIn, dropEmployeeBranches } from './branches.ts';
 export type { SqlFragment, BranchScope, BranchSet, BranchCaller } from './branches.ts';
 
 // Files, tokens of the portals' own sign-ins, the log.

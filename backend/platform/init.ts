@@ -31,12 +31,12 @@ async function member<T>(name: string, empty: T, read: () => Promise<T>): Promis
   }
 }
 
-/** Columns of a colleague's row only those who manage staff receive: pay, the time-clock code (a credential), address and phone. */
-const STAFF_ONLY = ['salario', 'checador_code', 'direccion', 'telefono'] as const;
+/** Columns of a colleague's row only those who manage staff receive: pay, address and phone. */
+const STAFF_ONLY = ['salario', 'dia_pago', 'frecuencia_pago', 'direccion', 'telefono'] as const;
 
 /**
- * Active employees with their role's name; the password hash never leaves the
- * server, and without `gestionar_empleados` the staff-only columns of others are null.
+ * Active employees with their role's name; the password hash and the badge code never leave the
+ * server this way, and without `gestionar_empleados` the staff-only columns of others are null.
  */
 async function empleados(req: FastifyRequest): Promise<Row[]> {
   const r = await rows(
@@ -45,7 +45,8 @@ async function empleados(req: FastifyRequest): Promise<Row[]> {
   );
   const manages = await _userCan(req, 'gestionar_empleados');
   const me = req._user?.id;
-  return r.map(({ password: _pw, ...rest }) => {
+  // The time-clock code is a credential: it reaches no one through the initial data (the card route prints it).
+  return r.map(({ password: _pw, checador_code: _code, ...rest }) => {
     if (manages || Number(rest.id) === me) return rest;
     for (const k of STAFF_ONLY) if (k in rest) rest[k] = null;
     return rest;

@@ -34,9 +34,10 @@ function crossWrites(rel: string, src: string): string[] {
  * longer needed fails the test: the list only shrinks.
  */
 const ALLOWED: Record<string, string[]> = {
-  // The desktop's staff screen keeps its employee records itself: the platform writes `empleados` only for the
-  // sign-in (passwords, the first owner, a deleted role's staff), and no employee writer exists until staff lands.
-  'backend/ipc-handlers/people.ts': ['empleados'],
+  // Employee records are the staff domain's, but the platform never calls a domain: the sign-in's password reset and
+  // the first owner's setup, and a deleted custom role's staff turned sellers in the role's transaction, stay its own.
+  'backend/platform/auth.ts': ['empleados'],
+  'backend/platform/roles.ts': ['empleados'],
   // The desktop's menu-of-the-day channels keep their menus themselves until the menu's own routes land in the
   // restaurant service (its kitchen orders and tables already go through the service's functions).
   'backend/ipc-handlers/counter.ts': ['menu_dia', 'menu_dia_fechas', 'menu_dia_cursos', 'menu_dia_opciones'],

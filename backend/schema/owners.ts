@@ -31,6 +31,9 @@ export const TABLE_OWNER: Readonly<Record<string, string>> = {
   merma: 'waste',
   recetas: 'recipes', receta_ingredientes: 'recipes', producciones: 'recipes',
   despiece: 'butcher', despiece_items: 'butcher', precio_historial: 'butcher', temperatura_log: 'butcher',
+  // employee records are the staff domain's (its writer keeps the ranks and an active owner); the platform's
+  // sign-in keeps its own few writes of them (a password reset, the first owner, a deleted role's staff)
+  empleados: 'staff',
 };
 
 /** Every declared table with its owner. */

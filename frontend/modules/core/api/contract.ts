@@ -15,6 +15,7 @@ import type { SettingsMembers } from '../../../../backend/modules/settings/contr
 import type { RestaurantMembers } from '../../../../backend/modules/restaurant/contract.ts';
 import type { HotelMembers } from '../../../../backend/modules/hotel/contract.ts';
 import type { PurchasingMembers } from '../../../../backend/modules/purchasing/contract.ts';
+import type { StaffMembers } from '../../../../backend/modules/staff/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -38,6 +39,7 @@ export interface MireltoAPI extends SettingsMembers {}
 export interface MireltoAPI extends RestaurantMembers {}
 export interface MireltoAPI extends HotelMembers {}
 export interface MireltoAPI extends PurchasingMembers {}
+export interface MireltoAPI extends StaffMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

@@ -18,14 +18,6 @@ export interface LaterMembers {
   centrosCostoList(): Promise<LooseReply>;
   centroCostoSave(d: Body): Promise<LooseReply>;
   centroCostoDelete(id: unknown): Promise<LooseReply>;
-  // /api/checador/
-  checadorHoy(): Promise<LooseReply>;
-  checadorCerrarDia(fecha: unknown): Promise<LooseReply>;
-  checadorEstado(d: Body): Promise<LooseReply>;
-  checadorScan(code: unknown, accion?: unknown): Promise<LooseReply>;
-  checadorResetDia(code: unknown): Promise<LooseReply>;
-  checadorIndicadores(d?: unknown, h?: unknown): Promise<LooseReply>;
-  checadorNomina(d?: unknown, h?: unknown): Promise<LooseReply>;
   // /api/clinica/
   clinicaInit(): Promise<LooseReply>;
   clinicaDeletePaciente(id: unknown): Promise<LooseReply>;
@@ -81,11 +73,6 @@ export interface LaterMembers {
   despieceGuardar(d: Body): Promise<LooseReply>;
   despieceLista(d: Body): Promise<LooseReply>;
   despieceDetalle(id: unknown): Promise<LooseReply>;
-  // /api/empleados/
-  guardarEmpleado(d: Body): Promise<LooseReply>;
-  tarjetaEmpleado(id: unknown): Promise<LooseReply>;
-  eliminarEmpleado(id: unknown): Promise<LooseReply>;
-  listarEmpleados(): Promise<LooseReply>;
   // /api/escuela/
   escGrupos(): Promise<LooseReply>;
   escExtraordinarioAlumno(alumno_id: unknown): Promise<LooseReply>;
@@ -255,11 +242,6 @@ export interface LaterMembers {
   gymReportes(): Promise<LooseReply>;
   gymInactivos(dias?: unknown): Promise<LooseReply>;
   // /api/horarios/
-  listarHorarios(empleado_id?: unknown): Promise<LooseReply>;
-  listarHorariosTodos(): Promise<LooseReply>;
-  guardarHorario(d: Body): Promise<LooseReply>;
-  eliminarHorario(id: unknown): Promise<LooseReply>;
-  guardarHorarioConfig(d: Body): Promise<LooseReply>;
   aplicarHorario(data: Body): Promise<LooseReply>;
   // /api/hotel/
   hotelGuardarDotacion(d: Body): Promise<LooseReply>;
@@ -273,10 +255,6 @@ export interface LaterMembers {
   hotelSyncLimpiezasDiarias(): Promise<LooseReply>;
   hotelDotacion(tipoId?: unknown): Promise<LooseReply>;
   hotelReporteOcupacion(from?: unknown, to?: unknown): Promise<LooseReply>;
-  // /api/jornadas/
-  eliminarJornada(id: unknown): Promise<LooseReply>;
-  guardarJornada(d: Body): Promise<LooseReply>;
-  listarJornadas(params?: Body): Promise<LooseReply>;
   // /api/lab/
   labCatalogo(): Promise<LooseReply>;
   labSaveAnalisis(d: Body): Promise<LooseReply>;

@@ -40,6 +40,9 @@ centroCostoDelete POST /api/centros-costo/delete {id}
 checadorHoy GET /api/checador/hoy
 checadorCerrarDia POST /api/checador/cerrar-dia {fecha}
 checadorEstado POST /api/checador/estado d
+checadorKiosko POST /api/checador/kiosko {nombre}
+checadorKioscos GET /api/checador/kioscos
+checadorKioskoRevocar POST /api/checador/kiosko/revocar {id}
 eliminarCliente POST /api/clientes/delete {id}
 escalaDescuentoList GET /api/clientes/:id/descuento-escala
 escalaDescuentoSave POST /api/clientes/:id/descuento-escala/save d
@@ -106,7 +109,7 @@ listarDevoluciones POST /api/devoluciones/list d
 guardarDevolucion POST /api/devoluciones/save d
 itemsDevolucion GET /api/devoluciones/:id/items
 guardarEmpleado POST /api/empleados/save d
-tarjetaEmpleado GET /api/empleados/:id
+tarjetaEmpleado GET /api/empleados/:id/tarjeta
 eliminarEmpleado POST /api/empleados/delete {id}
 entregaSave POST /api/entregas/save d
 entregasPendientes POST /api/entregas/pendientes d
@@ -275,9 +278,9 @@ gymSaveProgreso POST /api/gym/progreso/save d
 gymReportes GET /api/gym/reportes
 gymInactivos GET /api/gym/inactivos ?dias
 listarHorarios GET /api/horarios ?empleado_id
-listarHorariosTodos GET /api/horarios/todos
+listarHorariosTodos GET /api/horarios
 guardarHorario POST /api/horarios/save d
-eliminarHorario POST /api/horarios/delete {id}
+eliminarHorario POST /api/horarios/delete d
 guardarHorarioConfig POST /api/horarios/config d
 hotelTipos GET /api/hotel/tipos
 hotelGuardarTipo POST /api/hotel/tipos/save d

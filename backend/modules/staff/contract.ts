@@ -1,0 +1,51 @@
+// The typed contract of staff (employees, work days, weekly schedules, the time
+// clock and its kiosk, attendance payroll): the members of the client API object
+// that this domain's routes serve. Pure (no Node module), so the browser's type
+// check reads the server's own types.
+import type { Body, LooseReply } from '../../platform/contract.ts';
+
+/** One row of today's clock-ins. */
+export interface Checada {
+  empleado_id: number;
+  nombre: string;
+  hora_entrada: string | null;
+  comida_salida: string | null;
+  comida_regreso: string | null;
+  hora_salida_real: string | null;
+  estado_asist: string | null;
+  minutos_tarde: number;
+  horas_extra: string;
+}
+
+/** The attendance card's data. */
+export interface TarjetaReply {
+  ok: boolean;
+  msg?: string;
+  empleado?: { id: number; nombre: string; telefono?: string | null; email?: string | null; direccion?: string | null; avatar?: string | null; checador_code?: string | null };
+  negocio?: { nombre: string; logo: string };
+}
+
+export interface StaffMembers {
+  listarEmpleados(): Promise<LooseReply>;
+  guardarEmpleado(d: Body): Promise<LooseReply>;
+  tarjetaEmpleado(id: unknown): Promise<LooseReply>;
+  eliminarEmpleado(id: unknown): Promise<LooseReply>;
+  listarJornadas(params?: Body): Promise<LooseReply>;
+  guardarJornada(d: Body): Promise<LooseReply>;
+  eliminarJornada(id: unknown): Promise<LooseReply>;
+  listarHorarios(empleado_id?: unknown): Promise<LooseReply>;
+  listarHorariosTodos(): Promise<LooseReply>;
+  guardarHorario(d: Body): Promise<LooseReply>;
+  eliminarHorario(d: Body): Promise<LooseReply>;
+  guardarHorarioConfig(d: Body): Promise<LooseReply>;
+  checadorScan(code: unknown, accion?: unknown): Promise<LooseReply>;
+  checadorResetDia(code: unknown): Promise<LooseReply>;
+  checadorHoy(): Promise<LooseReply>;
+  checadorIndicadores(d?: unknown, h?: unknown): Promise<LooseReply>;
+  checadorCerrarDia(fecha?: unknown): Promise<LooseReply>;
+  checadorEstado(d: Body): Promise<LooseReply>;
+  checadorNomina(d?: unknown, h?: unknown): Promise<LooseReply>;
+  checadorKiosko(nombre?: unknown): Promise<LooseReply>;
+  checadorKioscos(): Promise<LooseReply>;
+  checadorKioskoRevocar(id: unknown): Promise<LooseReply>;
+}

@@ -1,0 +1,208 @@
+import bcrypt from 'bcrypt';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+
+let t: TestApp;
+let p: DbPool;
+const c: Record<string, Client> = {};
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const emp = async (id: number) => (await sql('SELECT e.*, r.nombre AS rol FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.id = ?', [id]))[0];
+const audits = async (accion: string, id: number) => (await sql('SELECT cambios FROM auditoria WHERE accion = ? AND entidad_id = ? ORDER BY id', [accion, String(id)]))
+  .map((r) => ({ cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios }));
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('staff'));
+  for (const r of ['owner', 'admin', 'supervisor', 'seller']) c[r] = await t.as(r);
+  await fx.rol(p, 'cajero_plus');
+  await sql("INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('cajero_plus', 'gestionar_empleados', 1), ('cajero_plus', 'ver_jornadas', 1)");
+  c.custom = await t.as('cajero_plus');
+  c.bare = await t.as('mozo');
+  await fx.rol(p, 'jefe_turno');
+  await sql("INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('jefe_turno', 'ver_jornadas', 1)");
+});
+afterAll(() => t?.close());
+
+describe('guards', () => {
+  // route, body → who may (the others get the guard's refusal and nothing changes)
+  const ROUTES: Array<[string, string, Record<string, unknown>, string[], string]> = [
+    ['POST', '/api/empleados/save', { nombre: 'X', usuario: '', password: 'x', rol: 'seller' }, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
+    ['POST', '/api/empleados/delete', { id: 999999 }, ['owner', 'admin'], 'Sin permiso para esta acción'],
+    ['GET', '/api/empleados/1/tarjeta', {}, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
+    ['POST', '/api/jornadas/save', { empleado_id: 999999, fecha: '2026-01-01' }, ['owner', 'admin', 'supervisor'], 'Sin permiso'],
+    ['POST', '/api/jornadas/delete', { id: 999999 }, ['owner', 'admin', 'supervisor'], 'Sin permiso'],
+    ['POST', '/api/horarios/save', { empleado_id: 999999, dia_semana: 1 }, ['owner', 'admin', 'supervisor'], 'Sin permiso'],
+    ['POST', '/api/horarios/delete', { empleado_id: 999999, dia_semana: 1 }, ['owner', 'admin', 'supervisor'], 'Sin permiso'],
+    ['POST', '/api/horarios/config', { empleado_id: 999999 }, ['owner', 'admin', 'supervisor'], 'Sin permiso para esta acción'],
+    ['POST', '/api/checador/scan', { code: 'NADA' }, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
+    ['POST', '/api/checador/reset-dia', { code: 'NADA' }, ['owner', 'admin', 'supervisor'], 'Sin permiso para esta acción'],
+    ['GET', '/api/checador/hoy', {}, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
+    ['GET', '/api/checador/indicadores', {}, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
+    ['POST', '/api/checador/cerrar-dia', { fecha: '2000-01-01' }, ['owner', 'admin', 'supervisor'], 'Sin permiso para esta acción'],
+    ['POST', '/api/checador/estado', { empleado_id: 999999, fecha: '2000-01-01', estado: 'permiso' }, ['owner', 'admin'], 'Sin permiso para esta acción'],
+    ['GET', '/api/checador/nomina', {}, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
+    ['POST', '/api/checador/kiosko/revocar', { id: 'nada' }, ['owner', 'admin', 'supervisor'], 'Sin permiso'],
+  ];
+  test.each(ROUTES)('%s %s', async (method, path, b, allowed, msg) => {
+    for (const who of ['owner', 'admin', 'supervisor', 'seller', 'custom', 'bare']) {
+      const r = method === 'GET' ? await c[who].get(path) : await c[who].post(path, b);
+      if (allowed.includes(who)) expect([who, r.status]).not.toEqual([who, 403]);
+      else expect([who, r.status, r.json.msg]).toEqual([who, 403, msg]);
+    }
+  });
+
+  test('the lists need only a token', async () => {
+    for (const path of ['/api/empleados', '/api/jornadas', '/api/horarios']) expect((await c.seller.get(path)).status).toBe(200);
+    expect((await t.req('staff', 'GET', '/api/empleados')).status).toBe(401);
+  });
+});
+
+describe('ranks and the last owner', () => {
+  test.each([
+    ['supervisor', 'owner', 'No puedes asignar un rol superior al tuyo'],
+    ['supervisor', 'admin', 'No puedes asignar un rol superior al tuyo'],
+    ['admin', 'owner', 'No puedes asignar un rol superior al tuyo'],
+    ['custom', 'supervisor', 'No puedes asignar un rol superior al tuyo'],
+  ])('a %s cannot create a %s', async (who, rol, msg) => {
+    const r = await c[who].post('/api/empleados/save', { nombre: 'Sube', usuario: fx.uniq('sube'), password: 'x', rol });
+    expect([r.status, r.json.msg]).toEqual([403, msg]);
+  });
+
+  test.each([
+    ['supervisor', 'admin'], ['supervisor', 'owner'], ['admin', 'owner'], ['custom', 'supervisor'],
+  ])("a %s cannot edit (nor reset the password of) a %s", async (who, rol) => {
+    const id = await fx.empleado(p, { rol, password: 'vieja' });
+    const before = (await emp(id)).password;
+    const r = await c[who].post('/api/empleados/save', { id, nombre: 'Otro', usuario: (await emp(id)).usuario, password: 'nueva', rol: 'seller' });
+    expect([r.status, r.json.msg]).toEqual([403, 'No puedes modificar a un empleado de rango superior al tuyo']);
+    expect([(await emp(id)).password, (await emp(id)).rol]).toEqual([before, rol]);
+  });
+
+  test('an admin cannot delete the owner; nobody deletes herself; a supervisor may edit a seller', async () => {
+    const boss = await fx.empleado(p, { rol: 'owner' });
+    const r = await c.admin.post('/api/empleados/delete', { id: boss });
+    expect([r.status, r.json.msg]).toEqual([403, 'No puedes modificar a un empleado de rango superior al tuyo']);
+    const self = await c.admin.post('/api/empleados/delete', { id: c.admin.id });
+    expect([self.status, self.json.msg]).toEqual([400, 'No puedes eliminar tu propio usuario']);
+    const s = await fx.empleado(p, { rol: 'seller' });
+    expect((await c.supervisor.post('/api/empleados/save', { id: s, nombre: 'Editado', usuario: (await emp(s)).usuario, rol: 'seller' })).json).toEqual({ ok: true, id: s });
+  });
+
+  test('the last active owner is never demoted, also by two demotions at once, nor deleted', async () => {
+    const x = await t.addTenant('dos-duenos');
+    const xp = makePool(x);
+    const a = await t.as('owner', 'dos-duenos');
+    const b = await fx.empleado(xp, { rol: 'owner', nombre: 'B' });
+    const demote = (id: number, usuario: string) => a.post('/api/empleados/save', { id, nombre: 'Bajado', usuario, rol: 'admin' });
+    const [ua] = await qp(xp, 'SELECT usuario FROM empleados WHERE id = ?', [a.id]);
+    const [ub] = await qp(xp, 'SELECT usuario FROM empleados WHERE id = ?', [b]);
+    const both = await Promise.all([demote(a.id, ua.usuario), demote(b, ub.usuario)]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(both.find((r) => r.status === 409)!.json.msg).toBe('Debe quedar al menos un dueño activo.');
+    expect(await qp(xp, "SELECT COUNT(*) n FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE r.nombre = 'owner' AND e.activo = 1")).toEqual([{ n: 1 }]);
+  });
+
+  test("a demoted employee's next request already has the new role", async () => {
+    const s = await t.as('jefe_turno', 'staff');
+    expect((await s.get('/api/checador/hoy')).status).toBe(200);
+    const [row] = await sql('SELECT usuario FROM empleados WHERE id = ?', [s.id]);
+    expect((await c.owner.post('/api/empleados/save', { id: s.id, nombre: 'Ya no', usuario: row.usuario, rol: 'seller' })).json.ok).toBe(true);
+    expect((await s.get('/api/checador/hoy')).status).toBe(403);
+  });
+});
+
+describe('save and delete', () => {
+  test('create, then edits: the password only when sent (hashed, never audited), one edit entry with what changed', async () => {
+    const usuario = fx.uniq('luis');
+    const r = await c.owner.post('/api/empleados/save', { nombre: 'Luis', usuario, password: 'Secreta#1', rol: 'seller', salario: '840', frecuencia_pago: 'semana' });
+    const id = r.json.id;
+    const row = await emp(id);
+    expect(await bcrypt.compare('Secreta#1', row.password)).toBe(true);
+    expect([row.checador_code, row.activo, row.salario, row.telefono, row.avatar]).toEqual([null, 1, '840.00', '', null]);
+    await c.owner.post('/api/empleados/save', { id, nombre: 'Luis', usuario, rol: 'seller', salario: '840', frecuencia_pago: 'semana' });
+    expect((await emp(id)).password).toBe(row.password);
+    expect(await audits('password_change', id)).toEqual([]);
+    await c.owner.post('/api/empleados/save', { id, nombre: 'Luis R', usuario, rol: 'supervisor', salario: '900', password: 'Otra#2', frecuencia_pago: 'semana' });
+    expect(await bcrypt.compare('Otra#2', (await emp(id)).password)).toBe(true);
+    const [edit] = await audits('empleado_edit', id);
+    expect(edit.cambios).toMatchObject({ antes: { nombre: 'Luis', rol: 'seller', salario: '840.00' }, despues: { nombre: 'Luis R', rol: 'supervisor', salario: '900.00' } });
+    expect((await audits('empleado_edit', id)).length).toBe(1);
+    expect((await audits('password_change', id)).length).toBe(1);
+    const all = JSON.stringify(await sql('SELECT * FROM auditoria'));
+    expect(all).not.toContain('Secreta#1');
+    expect(all).not.toContain('Otra#2');
+  });
+
+  test.each([
+    [{ usuario: 'TAKEN' }, 200, 'El usuario "TAKEN" ya está en uso por otro empleado'],
+    [{ password: '' }, 200, 'Contraseña requerida'],
+    [{ nombre: '  ' }, 400, 'Nombre requerido'],
+    [{ frecuencia_pago: 'semana', dia_pago: 8 }, 400, 'Día de pago no válido (de 1 a 7)'],
+    [{ frecuencia_pago: 'quincena', dia_pago: 29 }, 400, 'Día de pago no válido (de 1 a 28)'],
+  ])('a new employee %j is refused with %i', async (patch, status, msg) => {
+    if (!(await sql("SELECT 1 FROM empleados WHERE usuario = 'TAKEN'")).length) await fx.empleado(p, { usuario: 'TAKEN', rol: 'seller' });
+    const before = await sql('SELECT COUNT(*) n FROM empleados');
+    const r = await c.owner.post('/api/empleados/save', { nombre: 'Nuevo', usuario: fx.uniq('n'), password: 'x', rol: 'seller', ...patch });
+    expect([r.status, r.json.msg]).toEqual([status, msg]);
+    expect(await sql('SELECT COUNT(*) n FROM empleados')).toEqual(before);
+  });
+
+  test('a second employee without user name gets the duplicate-login message', async () => {
+    await sql("DELETE FROM empleados WHERE usuario = ''");
+    expect((await c.owner.post('/api/empleados/save', { nombre: 'Sin login', usuario: '', password: 'x' })).json.ok).toBe(true);
+    const r = await c.owner.post('/api/empleados/save', { nombre: 'Otro sin login', usuario: '', password: 'x' });
+    expect(r.json).toEqual({ ok: false, msg: 'No se pueden agregar usuarios con el mismo nombre de login' });
+  });
+
+  test('branches: the one branch of a business is everyone\'s; replace_sucursales without a branch leaves none', async () => {
+    await sql('DELETE FROM empleado_sucursal');
+    await sql('DELETE FROM sucursales');
+    const m = await fx.sucursal(p, { nombre: 'Matriz', es_matriz: 1 });
+    const id = (await c.owner.post('/api/empleados/save', { nombre: 'Uno', usuario: fx.uniq('u'), password: 'x' })).json.id;
+    expect(await sql('SELECT sucursal_id, es_principal FROM empleado_sucursal WHERE empleado_id = ?', [id])).toEqual([{ sucursal_id: m, es_principal: 1 }]);
+    const n = await fx.sucursal(p, { nombre: 'Norte' });
+    const u = (await emp(id)).usuario;
+    await c.owner.post('/api/empleados/save', { id, nombre: 'Uno', usuario: u, sucursal_id: n, replace_sucursales: true });
+    expect(await sql('SELECT sucursal_id FROM empleado_sucursal WHERE empleado_id = ?', [id])).toEqual([{ sucursal_id: n }]);
+    const names = async (qs: string) => ((await c.owner.get(`/api/empleados${qs}`)).json as any[]).map((e) => e.id);
+    expect(await names(`?sucursal_id=${n}`)).toContain(id);
+    expect(await names(`?sucursal_id=${m}`)).not.toContain(id);
+    await c.owner.post('/api/empleados/save', { id, nombre: 'Uno', usuario: u, replace_sucursales: true });
+    expect(await sql('SELECT * FROM empleado_sucursal WHERE empleado_id = ?', [id])).toEqual([]);
+  });
+
+  test('delete: one with sales is kept (409); one without goes, audited, leaving work days behind', async () => {
+    const sold = await fx.empleado(p, { rol: 'seller' });
+    await sql("INSERT INTO ventas (fecha, empleado_id, total, subtotal, estado) VALUES ('2026-03-05 12:00:00', ?, 10, 10, 'completed')", [sold]);
+    const r = await c.owner.post('/api/empleados/delete', { id: sold });
+    expect([r.status, r.json.msg]).toEqual([409, 'El empleado tiene ventas registradas']);
+    expect(await emp(sold)).toBeTruthy();
+    const free = await fx.empleado(p, { rol: 'seller' });
+    await sql("INSERT INTO empleado_jornadas (empleado_id, fecha) VALUES (?, '2026-03-05')", [free]);
+    expect((await c.admin.post('/api/empleados/delete', { id: free })).json).toEqual({ ok: true });
+    expect(await emp(free)).toBeUndefined();
+    expect((await audits('empleado_delete', free)).length).toBe(1);
+    expect(await sql('SELECT 1 FROM empleado_jornadas WHERE empleado_id = ?', [free])).toEqual([{ 1: 1 }]);
+  });
+
+  test('the list carries no password nor badge code; pay only for those who manage staff', async () => {
+    const id = await fx.empleado(p, { rol: 'seller', salario: '5000', checador_code: 'EMP1-SECR' });
+    for (const who of ['owner', 'seller']) {
+      const list = (await c[who].get('/api/empleados')).json as any[];
+      expect(JSON.stringify(list)).not.toMatch(/EMP1-SECR|\$2[aby]\$/);
+      expect(list.find((e) => e.id === id).salario).toBe(who === 'owner' ? '5000.00' : null);
+    }
+  });
+
+  test('the card: the first print makes the code, every later one (also at once) shows the same; 404 for no employee', async () => {
+    const id = await fx.empleado(p, { rol: 'seller', nombre: 'Tarjeta <b>' });
+    const cards = await Promise.all([1, 2, 3].map(() => c.supervisor.get(`/api/empleados/${id}/tarjeta`)));
+    const codes = new Set(cards.map((r) => r.json.empleado.checador_code));
+    expect(codes.size).toBe(1);
+    expect([...codes][0]).toMatch(new RegExp(`^EMP${id}-[0-9A-Z]{4}$`));
+    expect(cards[0].json.negocio).toEqual({ nombre: expect.any(String), logo: '' });
+    expect((await c.owner.get('/api/empleados/999999/tarjeta')).status).toBe(404);
+  });
+});

@@ -1,0 +1,288 @@
+// Employee records: at once a staff member, a login account and the payroll's
+// master record. Every write is one transaction that keeps the ranks (owner >
+// admin > supervisor > any other role: one assigns and edits only at or below
+// one's own), keeps an active owner, and after the commit drops the changed
+// employee's cached rights or closes the removed employee's connections.
+import { randomInt } from 'node:crypto';
+import bcrypt from 'bcrypt';
+import {
+  rows, exec, tx, _currentDb, HttpError, refusal, BCRYPT_COST, keepAnOwner, forgetStaff, disconnectStaff,
+  _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney,
+  type Tx, type AuditBy, type Row,
+} from '../../platform/index.ts';
+
+const SELLER_ID = 4;
+export const MSG_LOGIN_DUP = 'No se pueden agregar usuarios con el mismo nombre de login';
+export const MSG_NO_EMPLEADO = 'Empleado no encontrado';
+export const MSG_CON_VENTAS = 'El empleado tiene ventas registradas';
+export const MSG_RANGO = 'No puedes modificar a un empleado de rango superior al tuyo';
+export const MSG_ROL_ALTO = 'No puedes asignar un rol superior al tuyo';
+export const MSG_SELF_DELETE = 'No puedes eliminar tu propio usuario';
+
+/** Who acts: the signed-in employee's id and role. */
+export interface Actor { id: number; rol: string }
+
+/** owner 4, admin 3, supervisor 2, any other role 1. */
+export function rank(rol: string | null | undefined): number {
+  return rol === 'owner' ? 4 : rol === 'admin' ? 3 : rol === 'supervisor' ? 2 : 1;
+}
+
+/** The columns of an employee as lists give them: never the password hash nor the badge code. */
+const LIST_COLS = `e.id, e.nombre, e.usuario, e.avatar, e.telefono, e.email, e.direccion, e.activo, e.salario, e.dia_pago,
+  e.frecuencia_pago, e.descuento_empleado, e.especialidad, r.nombre AS rol`;
+const PAY = ['salario', 'dia_pago', 'frecuencia_pago', 'descuento_empleado'] as const;
+
+/**
+ * Active employees whose role exists, by name; with a branch, those assigned to
+ * it and those assigned nowhere. Pay fields only for those who manage staff (and
+ * one's own row).
+ */
+export async function listEmployees(sucursalId: number | null, seer: { id: number; manages: boolean }): Promise<Row[]> {
+  const where = sucursalId === null ? '' : `AND (NOT EXISTS (SELECT 1 FROM empleado_sucursal x WHERE x.empleado_id = e.id)
+    OR EXISTS (SELECT 1 FROM empleado_sucursal y WHERE y.empleado_id = e.id AND y.sucursal_id = ?))`;
+  const list = await rows(
+    `SELECT ${LIST_COLS} FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.activo = 1 ${where} ORDER BY e.nombre, e.id`,
+    sucursalId === null ? [] : [sucursalId],
+  );
+  if (seer.manages) return list;
+  return list.map((e) => {
+    if (Number(e.id) === seer.id) return e;
+    const out = { ...e };
+    for (const k of PAY) out[k] = null;
+    return out;
+  });
+}
+
+const trimOrNull = (v: unknown) => {
+  const s = v === undefined || v === null ? '' : String(v).trim();
+  return s === '' ? null : s;
+};
+const textOr = (v: unknown, dflt: string) => (v === undefined || v === null ? dflt : String(v));
+
+function decimalOr0(v: unknown, msg: string): string {
+  if (v === undefined || v === null || v === '') return '0.00';
+  try {
+    return roundMoney(v, msg);
+  } catch {
+    return '0.00';
+  }
+}
+
+/** The pay day's range for a pay period: weekday 1–7, fortnight start 1–28, day of the month 1–31. */
+const PAY_DAY_MAX: Record<string, number> = { semana: 7, quincena: 28 };
+
+function payDay(v: unknown, frecuencia: string): number | null {
+  const m = /^\s*(-?\d+)/.exec(String(v ?? ''));
+  const n = m ? Number(m[1]) : NaN;
+  if (!Number.isFinite(n) || n === 0) return null;
+  const max = PAY_DAY_MAX[frecuencia] ?? 31;
+  if (n < 1 || n > max) throw new HttpError(400, `Día de pago no válido (de 1 a ${max})`);
+  return n;
+}
+
+interface EmployeeInput {
+  id: number | null;
+  nombre: string;
+  usuario: string;
+  hash: string | null;
+  rol: string;
+  telefono: string;
+  email: string;
+  avatar: string | null;
+  direccion: string | null;
+  especialidad: string | null;
+  salario: string;
+  descuento: string;
+  diaPago: number | null;
+  frecuencia: string;
+  sucursalId: number | null;
+  replace: boolean;
+}
+
+async function readInput(b: Record<string, any>): Promise<EmployeeInput | { ok: false; msg: string }> {
+  const id = optId(b.id === 0 || b.id === '0' ? null : b.id);
+  const nombre = String(b.nombre ?? '').trim();
+  if (!nombre) throw new HttpError(400, 'Nombre requerido');
+  const password = b.password === undefined || b.password === null ? '' : String(b.password);
+  if (id === null && !password) return refusal('Contraseña requerida');
+  const frecuencia = b.frecuencia_pago === undefined || b.frecuencia_pago === null || b.frecuencia_pago === '' ? 'mes' : String(b.frecuencia_pago);
+  return {
+    id,
+    nombre,
+    usuario: textOr(b.usuario, ''),
+    hash: password ? await bcrypt.hash(password, BCRYPT_COST) : null,
+    rol: b.rol === undefined || b.rol === null || b.rol === '' ? 'seller' : String(b.rol),
+    telefono: textOr(b.telefono, ''),
+    email: textOr(b.email, ''),
+    avatar: b.avatar === undefined || b.avatar === null ? null : String(b.avatar),
+    direccion: trimOrNull(b.direccion),
+    especialidad: trimOrNull(b.especialidad),
+    salario: decimalOr0(b.salario, 'Salario no válido'),
+    descuento: decimalOr0(b.descuento_empleado, 'Descuento no válido'),
+    diaPago: payDay(b.dia_pago, frecuencia),
+    frecuencia,
+    sucursalId: b.sucursal_id === undefined || b.sucursal_id === null || b.sucursal_id === '' ? null : optId(b.sucursal_id, 'Sucursal no válida'),
+    replace: isTrue(b.replace_sucursales),
+  };
+}
+
+/** What a save did, for the effects after its commit. */
+interface Saved { id: number; created: boolean; before: Row | null; rolId: number }
+
+async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Saved | { ok: false; msg: string }> {
+  const [role] = await t.rows('SELECT id, nombre FROM roles WHERE nombre = ? LIMIT 1', [d.rol]);
+  const rolId = role ? Number(role.id) : SELLER_ID;
+  const rolName = role ? String(role.nombre) : 'seller';
+  if (rank(rolName) > rank(actor.rol)) throw new HttpError(403, MSG_ROL_ALTO);
+  const usuario = d.usuario.trim();
+  if (usuario) {
+    const taken = await t.rows('SELECT id FROM empleados WHERE usuario = ? AND id <> ? LIMIT 1', [usuario, d.id ?? 0]);
+    if (taken.length) return refusal(`El usuario "${usuario}" ya está en uso por otro empleado`);
+  }
+  const cols = [d.nombre, d.usuario, rolId, d.telefono, d.email, d.avatar, d.salario, d.diaPago, d.frecuencia, d.descuento, d.especialidad, d.direccion];
+  let id = d.id;
+  let before: Row | null = null;
+  if (id !== null) {
+    const [cur] = await t.rows(
+      `SELECT e.nombre, e.usuario, e.rol_id, r.nombre AS rol, e.salario, e.frecuencia_pago, e.dia_pago, e.descuento_empleado, e.activo
+       FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.id = ? FOR UPDATE`,
+      [id],
+    );
+    if (!cur) return { id, created: false, before: null, rolId };
+    before = cur;
+    if (id !== actor.id && rank(cur.rol) > rank(actor.rol)) throw new HttpError(403, MSG_RANGO);
+    if (Number(cur.rol_id) !== rolId) await keepAnOwner(t, id, { rolId, activo: Number(cur.activo) === 1 });
+    await t.exec(
+      `UPDATE empleados SET nombre = ?, usuario = ?, rol_id = ?, telefono = ?, email = ?, avatar = ?, salario = ?, dia_pago = ?,
+         frecuencia_pago = ?, descuento_empleado = ?, especialidad = ?, direccion = ?${d.hash ? ', password = ?' : ''} WHERE id = ?`,
+      [...cols, ...(d.hash ? [d.hash] : []), id],
+    );
+    if (d.replace) await dropEmployeeBranches(t, id);
+  } else {
+    const r = await t.exec(
+      `INSERT INTO empleados (nombre, usuario, rol_id, telefono, email, avatar, salario, dia_pago, frecuencia_pago, descuento_empleado,
+         especialidad, direccion, password) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [...cols, d.hash],
+    );
+    id = r.insertId;
+  }
+  // A business with one branch: everyone works in it (its head office), unless the save took the branches away.
+  await assignEmployeeIn(t, id, d.sucursalId, { onlyBranch: !(d.replace && d.sucursalId === null) });
+  return { id, created: d.id === null, before, rolId };
+}
+
+const AUDITED = ['nombre', 'usuario', 'rol', 'salario', 'frecuencia_pago', 'dia_pago', 'descuento_empleado'] as const;
+
+/**
+ * Creates or updates an employee (the body as the people screen's form sends
+ * it), with its audit entries after the commit: `empleado_create`,
+ * `empleado_edit` with what changed, `password_change` when a password was set;
+ * never the password itself.
+ */
+export async function saveEmployee(actor: Actor, by: AuditBy, b: Record<string, any>): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
+  const input = await readInput(b);
+  if ('ok' in input) return input;
+  let saved: Saved | { ok: false; msg: string };
+  try {
+    saved = await tx((t) => writeEmployee(t, actor, input));
+  } catch (e: any) {
+    if (e?.code === 'ER_DUP_ENTRY' && /usuario/.test(String(e?.message))) return refusal(MSG_LOGIN_DUP);
+    throw e;
+  }
+  if ('ok' in saved) return saved;
+  const { id } = saved;
+  const suc = input.sucursalId;
+  const after: Record<string, unknown> = {
+    nombre: input.nombre, usuario: input.usuario, rol: input.rol, salario: input.salario,
+    frecuencia_pago: input.frecuencia, dia_pago: input.diaPago, descuento_empleado: input.descuento,
+  };
+  if (saved.created) {
+    void _logAudit(by, 'empleado_create', 'empleado', id, input.nombre, { usuario: input.usuario, rol: input.rol, salario: input.salario }, suc);
+    return { ok: true, id };
+  }
+  if (!saved.before) return { ok: true, id };
+  const prev = saved.before;
+  const antes: Record<string, unknown> = {};
+  const despues: Record<string, unknown> = {};
+  for (const k of AUDITED) {
+    const was = prev[k] ?? null;
+    const now = after[k] ?? null;
+    const same = k === 'salario' || k === 'descuento_empleado' ? Number(was ?? 0) === Number(now ?? 0) : String(was ?? '') === String(now ?? '');
+    if (!same) { antes[k] = was; despues[k] = now; }
+  }
+  if (Number(prev.rol_id) !== saved.rolId) {
+    antes.rol_id = Number(prev.rol_id);
+    despues.rol_id = saved.rolId;
+    forgetStaff(_currentDb(), id);
+  }
+  if (Object.keys(antes).length) void _logAudit(by, 'empleado_edit', 'empleado', id, input.nombre, { antes, despues }, suc);
+  if (input.hash) void _logAudit(by, 'password_change', 'empleado', id, input.nombre, { via: 'empleado_save' }, suc);
+  return { ok: true, id };
+}
+
+/**
+ * Deletes an employee for good: not oneself, not one of a higher rank, never the
+ * last active owner, and not one who has sales (409). The removed employee's
+ * connections close at once.
+ */
+export async function deleteEmployee(actor: Actor, by: AuditBy, id: number): Promise<{ ok: true }> {
+  if (id === actor.id) throw new HttpError(400, MSG_SELF_DELETE);
+  const snap = await tx(async (t) => {
+    const [cur] = await t.rows(
+      'SELECT e.nombre, e.usuario, e.rol_id, r.nombre AS rol FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.id = ? FOR UPDATE',
+      [id],
+    );
+    if (!cur) return null;
+    if (rank(cur.rol) > rank(actor.rol)) throw new HttpError(403, MSG_RANGO);
+    await keepAnOwner(t, id, { rolId: 0, activo: false });
+    const sold = await t.rows('SELECT 1 FROM ventas WHERE empleado_id = ? LIMIT 1', [id]);
+    if (sold.length) throw new HttpError(409, MSG_CON_VENTAS);
+    try {
+      await t.exec('DELETE FROM empleados WHERE id = ?', [id]);
+    } catch (e: any) {
+      if (e?.code === 'ER_ROW_IS_REFERENCED_2' || e?.code === 'ER_ROW_IS_REFERENCED') throw new HttpError(409, 'El empleado tiene registros que lo nombran');
+      throw e;
+    }
+    return { nombre: cur.nombre, usuario: cur.usuario, rol_id: Number(cur.rol_id) };
+  });
+  if (snap) {
+    disconnectStaff(_currentDb(), id);
+    void _logAudit(by, 'empleado_delete', 'empleado', id, snap.nombre, snap);
+  }
+  return { ok: true };
+}
+
+const CODE_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** A new badge code for employee `id`: EMP, the id, a hyphen and four random characters. */
+export function newBadgeCode(id: number): string {
+  let s = '';
+  for (let i = 0; i < 4; i++) s += CODE_CHARS[randomInt(CODE_CHARS.length)];
+  return `EMP${id}-${s}`;
+}
+
+/** The employee's badge code, made (and stored only into an empty code) when missing; `EMP`+id after six clashes. */
+export async function _ensureChecadorCode(id: number): Promise<string> {
+  const read = async () => String((await rows('SELECT checador_code FROM empleados WHERE id = ?', [id]))[0]?.checador_code ?? '');
+  const have = await read();
+  if (have) return have;
+  for (let i = 0; i < 6; i++) {
+    try {
+      await exec(`UPDATE empleados SET checador_code = ? WHERE id = ? AND (checador_code IS NULL OR checador_code = '')`, [newBadgeCode(id), id]);
+    } catch (e: any) {
+      if (e?.code !== 'ER_DUP_ENTRY') throw e;
+    }
+    const now = await read();
+    if (now) return now;
+  }
+  return `EMP${id}`;
+}
+
+/** The attendance card's data: the employee (active or not), its badge code and the business's name and logo. */
+export async function cardData(id: number) {
+  const [e] = await rows('SELECT id, nombre, telefono, email, direccion, avatar FROM empleados WHERE id = ?', [id]);
+  if (!e) throw new HttpError(404, MSG_NO_EMPLEADO);
+  const checador_code = await _ensureChecadorCode(id);
+  const s = await getSettings(['biz_name', 'ticket_logo']);
+  return { ok: true, empleado: { ...e, checador_code }, negocio: { nombre: s.biz_name || 'Mi Negocio', logo: s.ticket_logo || '' } };
+}

@@ -1,0 +1,71 @@
+// The time-clock kiosk's device credential. A kiosk at the entrance never holds
+// the staff token of whoever opened it: someone who manages work days issues a
+// credential for the device, which can only read badges and today's list (a day's
+// deletion also asks for the password of someone allowed to manage work days).
+// Only the credential's hash is stored; issuing and revoking leave audit entries.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { getSetting, setSettings, HttpError, sameSecret, staffSignIn, roleCan, _logAudit, type AuditBy } from '../../platform/index.ts';
+
+/** The settings key of the issued kiosk credentials (their ids and hashes). */
+export const KIOSKS_KEY = 'checador_kioscos';
+export const KIOSK_HEADER = 'x-checador-clave';
+export const MSG_KIOSK = 'Checador no autorizado — ábrelo de nuevo desde la app';
+const MAX_KIOSKS = 20;
+
+interface KioskEntry { id: string; hash: string; creado: string; por: string; nombre?: string }
+
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+
+async function readKiosks(): Promise<KioskEntry[]> {
+  try {
+    const v = JSON.parse((await getSetting(KIOSKS_KEY)) || '[]');
+    return Array.isArray(v) ? v.filter((k) => k && typeof k.id === 'string' && typeof k.hash === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Issues a credential for a kiosk device; the oldest of more than twenty is revoked. */
+export async function issueKiosk(by: AuditBy, porNombre: string, nombre: unknown) {
+  const id = randomBytes(6).toString('hex');
+  const secret = randomBytes(32).toString('base64url');
+  const label = String(nombre ?? '').trim().slice(0, 60) || 'Checador';
+  const list = [...(await readKiosks()), { id, hash: sha(secret), creado: new Date().toISOString(), por: porNombre, nombre: label }];
+  await setSettings([[KIOSKS_KEY, JSON.stringify(list.slice(-MAX_KIOSKS))]]);
+  void _logAudit(by, 'checador_kiosko_alta', 'checador', id, label, { id });
+  return { ok: true, id, clave: `${id}.${secret}` };
+}
+
+export async function listKiosks() {
+  return { ok: true, kioscos: (await readKiosks()).map(({ hash: _h, ...k }) => k) };
+}
+
+export async function revokeKiosk(by: AuditBy, id: unknown) {
+  const list = await readKiosks();
+  const left = list.filter((k) => k.id !== String(id ?? ''));
+  if (left.length !== list.length) {
+    await setSettings([[KIOSKS_KEY, JSON.stringify(left)]]);
+    void _logAudit(by, 'checador_kiosko_baja', 'checador', String(id), null, { id });
+  }
+  return { ok: true, revocados: list.length - left.length };
+}
+
+/** Refuses (401) a request that carries no valid kiosk credential of this business. */
+export async function requireKiosk(req: FastifyRequest): Promise<void> {
+  const raw = req.headers[KIOSK_HEADER];
+  const v = Array.isArray(raw) ? raw[0] : raw;
+  const [id, secret] = String(v ?? '').split('.');
+  if (!id || !secret) throw new HttpError(401, MSG_KIOSK);
+  const k = (await readKiosks()).find((x) => x.id === id);
+  if (!k || !sameSecret(sha(secret), k.hash)) throw new HttpError(401, MSG_KIOSK);
+}
+
+/** The account that authorises a deletion at the kiosk: its password, and the right to manage work days. */
+export async function authoriser(usuario: unknown, password: unknown): Promise<{ id: number; usuario: string; rol: string }> {
+  const r = await staffSignIn(String(usuario ?? '').trim(), String(password ?? ''));
+  if (!r.ok) throw new HttpError(403, r.msg);
+  const rol = String(r.user.rol);
+  if (!(await roleCan(rol, 'gestionar_jornadas'))) throw new HttpError(403, 'Sin permiso');
+  return { id: Number(r.user.id), usuario: String(r.user.usuario), rol };
+}

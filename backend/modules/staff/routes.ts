@@ -1,0 +1,102 @@
+// The staff domain's handler table: employees, work days, weekly schedules and
+// the time clock, in the order the route table registers them, then the kiosk's
+// own routes.
+import type { FastifyRequest } from 'fastify';
+import {
+  body, user, HttpError, requirePermission, _requireRole, _userCan, type RouteDef,
+} from '../../platform/index.ts';
+import { listEmployees, saveEmployee, deleteEmployee, cardData } from './employees.ts';
+import {
+  listWorkDays, saveWorkDay, deleteWorkDay, listSchedules, saveSchedule, deleteSchedule, saveAttendanceConfig,
+} from './workdays.ts';
+import { scan, resetDay, today } from './timeclock.ts';
+import { closeDay, justify, indicators, defaultRange } from './absences.ts';
+import { _checadorNominaCalc } from './payroll.ts';
+import { issueKiosk, listKiosks, revokeKiosk, requireKiosk, authoriser } from './kiosk.ts';
+
+const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, string | undefined>;
+const param = (req: FastifyRequest, k: string) => (req.params as Record<string, string>)[k];
+
+/** Either of two permissions (the work-day editors of the attendance screens and of the calendar). */
+function requireEither(a: string, b: string) {
+  return async (req: FastifyRequest) => {
+    if (!(await _userCan(req, a)) && !(await _userCan(req, b))) throw new HttpError(403, 'Sin permiso');
+  };
+}
+
+async function listarEmpleados(req: FastifyRequest) {
+  const suc = query(req).sucursal_id;
+  const n = suc === undefined || suc === '' ? null : Math.trunc(Number(suc));
+  return listEmployees(n !== null && Number.isFinite(n) && n > 0 ? n : null, { id: user(req).id, manages: await _userCan(req, 'gestionar_empleados') });
+}
+
+const guardarEmpleado = (req: FastifyRequest) => saveEmployee(user(req), req, body(req));
+const eliminarEmpleado = (req: FastifyRequest) => {
+  const id = Number(body(req).id);
+  if (!Number.isInteger(id) || id <= 0) throw new HttpError(400, 'ID no válido');
+  return deleteEmployee(user(req), req, id);
+};
+
+async function tarjeta(req: FastifyRequest) {
+  const id = Math.trunc(Number(param(req, 'id')));
+  if (!Number.isFinite(id) || id <= 0) throw new HttpError(404, 'Empleado no encontrado');
+  return cardData(id);
+}
+
+/** Printing a card (which shows the badge code) is for those who manage staff or attendance. */
+async function canPrintCard(req: FastifyRequest) {
+  if (!(await _userCan(req, 'gestionar_empleados')) && !(await _userCan(req, 'ver_jornadas'))) throw new HttpError(403, 'Sin permiso');
+}
+
+const listarJornadas = async (req: FastifyRequest) => ({ ok: true, jornadas: await listWorkDays(query(req)) });
+
+async function nomina(req: FastifyRequest) {
+  const { desde, hasta } = await defaultRange(query(req).desde, query(req).hasta);
+  const { reglas, empleados } = await _checadorNominaCalc(desde, hasta);
+  return { ok: true, desde, hasta, reglas, empleados };
+}
+
+async function indicadores(req: FastifyRequest) {
+  const { desde, hasta } = await defaultRange(query(req).desde, query(req).hasta);
+  return indicators(desde, hasta);
+}
+
+/** A kiosk day deletion: the deleting account's password and right, audited in its name. */
+async function kioskReset(req: FastifyRequest) {
+  const b = body(req);
+  const who = await authoriser(b.usuario, b.password);
+  return resetDay(who, b.code);
+}
+
+const JORNADAS = requireEither('gestionar_jornadas', 'gestionar_calendario');
+const HORARIOS = requirePermission('gestionar_jornadas');
+const VER = requirePermission('ver_jornadas');
+const SUPERVISORES = _requireRole('owner', 'admin', 'supervisor');
+
+export const staffRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/empleados', handler: listarEmpleados },
+  { method: 'POST', path: '/api/empleados/save', guards: [requirePermission('gestionar_empleados')], handler: guardarEmpleado },
+  { method: 'GET', path: '/api/empleados/:id/tarjeta', guards: [canPrintCard], handler: tarjeta },
+  { method: 'POST', path: '/api/empleados/delete', guards: [_requireRole('owner', 'admin')], handler: eliminarEmpleado },
+  { method: 'GET', path: '/api/jornadas', handler: listarJornadas },
+  { method: 'POST', path: '/api/jornadas/save', guards: [JORNADAS], handler: (req) => saveWorkDay(body(req)) },
+  { method: 'POST', path: '/api/jornadas/delete', guards: [JORNADAS], handler: (req) => deleteWorkDay(body(req).id) },
+  { method: 'GET', path: '/api/horarios', handler: (req) => listSchedules(query(req).empleado_id) },
+  { method: 'POST', path: '/api/horarios/save', guards: [HORARIOS], handler: (req) => saveSchedule(body(req)) },
+  { method: 'POST', path: '/api/horarios/delete', guards: [HORARIOS], handler: (req) => deleteSchedule(body(req)) },
+  { method: 'POST', path: '/api/horarios/config', guards: [SUPERVISORES], handler: (req) => saveAttendanceConfig(body(req)) },
+  { method: 'POST', path: '/api/checador/scan', guards: [VER], handler: (req) => scan(body(req).code, body(req).accion) },
+  { method: 'POST', path: '/api/checador/reset-dia', guards: [SUPERVISORES], handler: (req) => resetDay(req, body(req).code) },
+  { method: 'GET', path: '/api/checador/hoy', guards: [VER], handler: () => today() },
+  { method: 'GET', path: '/api/checador/indicadores', guards: [VER], handler: indicadores },
+  { method: 'POST', path: '/api/checador/cerrar-dia', guards: [SUPERVISORES], handler: (req) => closeDay(req, body(req).fecha) },
+  { method: 'POST', path: '/api/checador/estado', guards: [_requireRole('owner', 'admin')], handler: (req) => justify(req, body(req)) },
+  { method: 'GET', path: '/api/checador/nomina', guards: [VER], handler: nomina },
+  // The kiosk's device credential: issued and revoked by those who manage work days; the device reads badges and today's list with it.
+  { method: 'POST', path: '/api/checador/kiosko', guards: [HORARIOS], handler: (req) => issueKiosk(req, user(req).usuario, body(req).nombre) },
+  { method: 'GET', path: '/api/checador/kioscos', guards: [HORARIOS], handler: () => listKiosks() },
+  { method: 'POST', path: '/api/checador/kiosko/revocar', guards: [HORARIOS], handler: (req) => revokeKiosk(req, body(req).id) },
+  { method: 'POST', path: '/api/checador/kiosko/scan', auth: 'public', guards: [requireKiosk], handler: (req) => scan(body(req).code, body(req).accion) },
+  { method: 'GET', path: '/api/checador/kiosko/hoy', auth: 'public', guards: [requireKiosk], handler: () => today() },
+  { method: 'POST', path: '/api/checador/kiosko/reset', auth: 'public', guards: [requireKiosk], handler: kioskReset },
+];

@@ -1,0 +1,159 @@
+// Work-day records (one per employee and local date) and weekly schedules (one
+// row per employee, weekday and shift), with the employee's attendance settings.
+import { rows, exec, HttpError, type Row, type Tx } from '../../platform/index.ts';
+
+/** Time text as sent ("HH:MM" or "HH:MM:SS"), or null when empty. */
+const timeOrNull = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+const textOrNull = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+const on01 = (v: unknown) => (v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0);
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function idText(v: unknown): number | null {
+  if (!given(v)) return null;
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+export interface WorkDayQuery { empleado_id?: unknown; fecha_from?: unknown; fecha_to?: unknown; sucursal_id?: unknown }
+
+/** Work days, newest date first then by employee name, at most 500; a branch also sees the records without one. */
+export async function listWorkDays(qy: WorkDayQuery): Promise<Row[]> {
+  const where: string[] = [];
+  const vals: unknown[] = [];
+  if (given(qy.empleado_id)) { where.push('j.empleado_id = ?'); vals.push(Number(qy.empleado_id)); }
+  if (given(qy.fecha_from)) { where.push('j.fecha >= ?'); vals.push(String(qy.fecha_from)); }
+  if (given(qy.fecha_to)) { where.push('j.fecha <= ?'); vals.push(String(qy.fecha_to)); }
+  if (given(qy.sucursal_id)) {
+    where.push('(j.sucursal_id = ? OR j.sucursal_id IS NULL)');
+    vals.push(Math.trunc(Number(qy.sucursal_id)) || 0);
+  }
+  return rows(
+    `SELECT j.*, COALESCE(e.nombre, '') AS empleado_nombre FROM empleado_jornadas j LEFT JOIN empleados e ON e.id = j.empleado_id
+     ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY j.fecha DESC, empleado_nombre ASC, j.id LIMIT 500`,
+    vals,
+  );
+}
+
+/**
+ * Saves one work day: with `id` that record, else the employee's record of the
+ * date (made when missing). The entry time is stored only when one is sent, so an
+ * absence saved from an editor carries none; the time clock's own fields stay.
+ */
+export async function saveWorkDay(b: Record<string, any>): Promise<{ ok: true; id: number }> {
+  const empleado = idText(b.empleado_id);
+  const fecha = textOrNull(b.fecha);
+  if (empleado === null || fecha === null) throw new HttpError(400, 'Empleado y fecha requeridos');
+  const entrada = timeOrNull(b.hora_entrada);
+  const horas = Number(b.horas_extra);
+  const vals = [
+    entrada,
+    timeOrNull(b.hora_entrada_prevista) ?? entrada ?? '09:00',
+    timeOrNull(b.hora_salida_prevista) ?? '18:00',
+    timeOrNull(b.hora_salida_real),
+    given(b.completa) ? Number(b.completa) : 1,
+    textOrNull(b.motivo),
+    textOrNull(b.notas),
+    on01(b.tardanza),
+    Number.isFinite(horas) && given(b.horas_extra) ? horas : 0,
+    on01(b.es_festivo),
+  ];
+  const id = idText(b.id);
+  if (id !== null) {
+    await exec(
+      `UPDATE empleado_jornadas SET empleado_id = ?, fecha = ?, hora_entrada = ?, hora_entrada_prevista = ?, hora_salida_prevista = ?,
+         hora_salida_real = ?, completa = ?, motivo = ?, notas = ?, tardanza = ?, horas_extra = ?, es_festivo = ? WHERE id = ?`,
+      [empleado, fecha, ...vals, id],
+    );
+    return { ok: true, id };
+  }
+  const r = await exec(
+    `INSERT INTO empleado_jornadas (empleado_id, fecha, hora_entrada, hora_entrada_prevista, hora_salida_prevista, hora_salida_real,
+       completa, motivo, notas, tardanza, horas_extra, es_festivo, sucursal_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON DUPLICATE KEY UPDATE id = LAST_INSERT_ID(id), hora_entrada = VALUES(hora_entrada), hora_entrada_prevista = VALUES(hora_entrada_prevista),
+       hora_salida_prevista = VALUES(hora_salida_prevista), hora_salida_real = VALUES(hora_salida_real), completa = VALUES(completa),
+       motivo = VALUES(motivo), notas = VALUES(notas), tardanza = VALUES(tardanza), horas_extra = VALUES(horas_extra), es_festivo = VALUES(es_festivo)`,
+    [empleado, fecha, ...vals, idText(b.sucursal_id)],
+  );
+  return { ok: true, id: r.insertId };
+}
+
+export async function deleteWorkDay(id: unknown): Promise<{ ok: true }> {
+  const n = idText(id);
+  if (n !== null) await exec('DELETE FROM empleado_jornadas WHERE id = ?', [n]);
+  return { ok: true };
+}
+
+/** One employee's schedule with its attendance settings, or every employee's rows. */
+export async function listSchedules(empleadoId: unknown) {
+  if (!given(empleadoId)) {
+    const horarios = await rows(
+      'SELECT empleado_id, dia_semana, turno, hora_entrada, hora_salida, activo FROM empleado_horarios ORDER BY empleado_id, dia_semana, turno',
+    );
+    return { ok: true, horarios };
+  }
+  const id = Number(empleadoId);
+  const horarios = await rows('SELECT * FROM empleado_horarios WHERE empleado_id = ? ORDER BY dia_semana, turno', [id]);
+  const [config] = await rows('SELECT tol_entrada_min, comida_min, tol_comida_min, turno_pref FROM empleados WHERE id = ?', [id]);
+  return { ok: true, horarios, config: config ?? {} };
+}
+
+export async function saveSchedule(b: Record<string, any>): Promise<{ ok: true }> {
+  if (!given(b.empleado_id) || !given(b.dia_semana)) throw new HttpError(400, 'empleado_id y dia_semana requeridos');
+  const turno = Number(b.turno) || 1;
+  const activo = given(b.activo) ? on01(b.activo === '0' || b.activo === 0 || b.activo === false ? 0 : 1) : 1;
+  await exec(
+    `INSERT INTO empleado_horarios (empleado_id, dia_semana, turno, hora_entrada, hora_salida, hora_comida, activo) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON DUPLICATE KEY UPDATE hora_entrada = VALUES(hora_entrada), hora_salida = VALUES(hora_salida), hora_comida = VALUES(hora_comida),
+       activo = VALUES(activo)`,
+    [Number(b.empleado_id), Number(b.dia_semana), turno, timeOrNull(b.hora_entrada) ?? '09:00', timeOrNull(b.hora_salida) ?? '18:00',
+      timeOrNull(b.hora_comida), activo],
+  );
+  return { ok: true };
+}
+
+export async function deleteSchedule(b: Record<string, any>): Promise<{ ok: true }> {
+  if (!given(b.empleado_id) || !given(b.dia_semana)) throw new HttpError(400, 'Faltan parámetros');
+  await exec('DELETE FROM empleado_horarios WHERE empleado_id = ? AND dia_semana = ? AND turno = ?',
+    [Number(b.empleado_id), Number(b.dia_semana), Number(b.turno) || 1]);
+  return { ok: true };
+}
+
+const wholeOrNull = (v: unknown): number | null => {
+  if (!given(v)) return null;
+  const n = Math.trunc(Number(v));
+  return Number.isFinite(n) ? n : null;
+};
+
+/** An employee's attendance settings: the three numbers (empty = the global values) and the shift preference. */
+export async function saveAttendanceConfig(b: Record<string, any>): Promise<{ ok: true }> {
+  if (!given(b.empleado_id)) throw new HttpError(400, 'empleado_id requerido');
+  await exec(
+    'UPDATE empleados SET tol_entrada_min = ?, comida_min = ?, tol_comida_min = ?, turno_pref = ? WHERE id = ?',
+    [wholeOrNull(b.tol_entrada_min), wholeOrNull(b.comida_min), wholeOrNull(b.tol_comida_min),
+      b.turno_pref === 'vespertino' ? 'vespertino' : 'matutino', Number(b.empleado_id)],
+  );
+  return { ok: true };
+}
+
+export interface DaySchedule { hora_entrada: string; hora_salida: string; hora_comida: string | null }
+
+/**
+ * The day's schedule at the time clock: the employee's lowest shift of the
+ * weekday when it is a working row; none on a rest row or without rows.
+ */
+export async function daySchedule(t: Tx | null, empleadoId: number, dia: number): Promise<DaySchedule | null> {
+  const sql = 'SELECT hora_entrada, hora_salida, hora_comida, activo FROM empleado_horarios WHERE empleado_id = ? AND dia_semana = ? ORDER BY turno ASC LIMIT 1';
+  const [r] = t ? await t.rows(sql, [empleadoId, dia]) : await rows(sql, [empleadoId, dia]);
+  if (!r || Number(r.activo) === 0) return null;
+  return { hora_entrada: String(r.hora_entrada), hora_salida: String(r.hora_salida), hora_comida: r.hora_comida ? String(r.hora_comida) : null };
+}
+
+/** Active employees with a working row of the weekday, whatever its shift: those the closing marks absent. */
+export async function scheduledEmployees(dia: number): Promise<number[]> {
+  const r = await rows(
+    `SELECT DISTINCT h.empleado_id FROM empleado_horarios h JOIN empleados e ON e.id = h.empleado_id AND e.activo = 1
+     WHERE h.dia_semana = ? AND h.activo = 1 ORDER BY h.empleado_id`,
+    [dia],
+  );
+  return r.map((x) => Number(x.empleado_id));
+}
