@@ -5,7 +5,7 @@ import {
   rows, HttpError, isDay, listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee,
 } from '../platform/index.ts';
 import {
-  catching, listingOrEmpty, idOf, needIdArg, rec, txt, bit, who, actorOf, _localDayToUTC, type Handlers,
+  catching, listingOrEmpty, idOf, needIdArg, rec, txt, who, actorOf, _localDayToUTC, type Handlers,
 } from './frame.ts';
 
 const WORKDAYS = { perm: 'gestionar_jornadas' } as const;
