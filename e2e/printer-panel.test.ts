@@ -103,7 +103,7 @@ test('the owner sets the sale ticket to the bridge and prints a test through the
   // Not saved yet: the server still has the browser mode stored.
   await page.locator('#ticket-ip-fields .pp-test').click();
   await toast(page, '⚠️ Guarda los ajustes (modo "Puente local") antes de probar.');
-  await page.locator('#printer-panel-save').click();
+  await page.locator('#btn-save-settings').click();
   await toast(page, 'Configuración guardada ✓');
   const stored = await qp(pool, "SELECT valor FROM configuracion WHERE clave = 'printer_ticket_mode'") as Array<{ valor: string }>;
   expect(stored).toEqual([{ valor: 'bridge' }]);

@@ -51,6 +51,7 @@ const SHARED_PURE = new Set([
   ...PURE_FILES, 'backend/ticket-lines.ts', 'backend/import-values.ts',
   'backend/modules/catalog/units.ts', 'backend/modules/catalog/import-rows.ts', 'backend/modules/customers/import-rows.ts',
   'backend/modules/pos/entregas-rules.ts', 'backend/modules/sales/ticket-ref.ts', 'backend/modules/hotel/rules.ts',
+  'backend/platform/biz-types.ts',
 ]);
 
 const browserDomainOf = (rel) => (rel.startsWith(BROWSER_MODULES) ? rel.slice(BROWSER_MODULES.length).split('/')[0] || null : null);
@@ -72,7 +73,7 @@ const PUBLISHES_AS_IT_LOADS = new Set(Object.entries({
     'cart', 'charge-queue', 'lines', 'modifiers', 'order-type', 'payment', 'pending-deliveries', 'promos', 'quick-customer', 'scanner',
     'screen', 'tables', 'ticket', 'weight',
   ],
-  'settings': ['loyalty', 'printers'],
+  'settings': ['loyalty', 'printers', 'screen'],
 }).flatMap(([dir, names]) => names.map((n) => `${BROWSER_MODULES}${dir}/${n}.ts`)));
 
 /** Whether `target` is the front door of the folder `dir` (its index file, or the folder itself). */

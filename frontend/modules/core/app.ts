@@ -37,6 +37,8 @@ import '../customers/records/index.ts';
 import '../customers/quotes/index.ts';
 import '../customers/loyalty/index.ts';
 import '../settings/index.ts';
+import '../sucursales/index.ts';
+import '../auditoria/index.ts';
 // Counter tools: keyboard shortcuts, camera scanner and customer display; store
 // tools; building-materials tools.
 import '../sales/pos-extras/index.ts';

@@ -3,3 +3,4 @@
 export { _ean13Check } from './pos/weight.ts';
 export { waPhone } from './ticket-share/image.ts';
 export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from './records/rules.ts';
+export { renderAtajosEditor } from './pos-extras/shortcuts.ts';

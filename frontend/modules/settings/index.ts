@@ -1,3 +1,16 @@
-// Settings panels built so far (the settings screen itself comes later): printers and loyalty.
+// The settings screen and its panels (printers, loyalty, appearance, logos, the
+// full backup), and their page globals from this one place.
+import { publish } from '../core/globals.ts';
 import './printers.ts';
 import './loyalty.ts';
+import { initSettings, markSettingsDirty, saveSettings } from './screen.ts';
+import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './theme.ts';
+import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './logos.ts';
+import { respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray } from './backup.ts';
+
+publish({
+  initSettings, saveSettings, markSettingsDirty, _settingsDirty: false,
+  applyUITheme, toggleDarkMode, setThemeColor, setSidebarColor, showNetworkQR, _loadNetworkPreview,
+  handleTicketLogoUpload, clearTicketLogo, handleCotLogoUpload, clearCotLogo,
+  respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray,
+});

@@ -259,6 +259,14 @@ export function renderLoyaltyPanel(): void {
   void _renderSellosPromos();
 }
 
+/** Draws the panel into the settings screen's own loyalty group. */
+export function renderLoyaltyInto(container: HTMLElement): void {
+  byId(HOST_ID)?.remove();
+  render(panelTemplate(), container);
+  _applyLealtadModo(s().lealtadModo);
+  void _renderSellosPromos();
+}
+
 publish({ _applyLealtadModo, _renderSellosPromos });
 // Filled whenever the settings section becomes the one shown.
 onSettingsOpened(renderLoyaltyPanel);

@@ -718,6 +718,49 @@ export interface AppGlobals {
   // sales/ticket-share
   _shareTktBind: PageFn;
   openOutside: PageFn;
+  // auditoria
+  changeAudPeriod: PageFn;
+  exportAuditoriaExcel: PageFn;
+  initAuditoria: PageFn;
+  loadAuditoria: PageFn;
+  renderAuditoria: PageFn;
+  // sucursales
+  _escSuc: PageFn;
+  _renderConsolPicker: PageFn;
+  _updateSucursalIndicator: PageFn;
+  closeSucursalModal: PageFn;
+  deleteSucursal: PageFn;
+  initSucursalesSettings: PageFn;
+  openAsignacionModal: PageFn;
+  openSucursalModal: PageFn;
+  renderDashboardSucursales: PageFn;
+  renderSucursalesSettings: PageFn;
+  runFixMatriz: PageFn;
+  saveSucursal: PageFn;
+  toggleAsignacion: PageFn;
+  togglePrincipal: PageFn;
+  // settings/screen
+  _settingsSnapshot: unknown;
+  _settingsSnapshotPerms: unknown;
+  _settingsSnapshotTheme: unknown;
+  _settingsSnapshotThreshold: unknown;
+  initSettings: PageFn;
+  markSettingsDirty: PageFn;
+  saveSettings: PageFn;
+  // settings/theme, logos, backup
+  _hojaDesdeArray: PageFn;
+  _loadNetworkPreview: PageFn;
+  applyUITheme: PageFn;
+  clearCotLogo: PageFn;
+  clearTicketLogo: PageFn;
+  handleCotLogoUpload: PageFn;
+  handleTicketLogoUpload: PageFn;
+  respaldoTotalDescargar: PageFn;
+  respaldoTotalDesdeUI: PageFn;
+  setSidebarColor: PageFn;
+  setThemeColor: PageFn;
+  showNetworkQR: PageFn;
+  toggleDarkMode: PageFn;
   // settings/loyalty
   _applyLealtadModo: PageFn;
   _renderSellosPromos: PageFn;
@@ -766,17 +809,14 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _pmLoadMods?: PageFn;
   _reloadClinicaData?: PageFn;
-  _renderConsolPicker?: PageFn;
+  _renderCustomBizPanel?: PageFn;
+  _rutaAplicarModosUI?: PageFn;
+  saveClinicRolePerms?: PageFn;
   _rutaAvItems?: unknown;
-  _settingsSnapshot?: unknown;
-  _settingsSnapshotPerms?: unknown;
-  _settingsSnapshotTheme?: unknown;
-  _settingsSnapshotThreshold?: unknown;
   _svIcon?: unknown;
   _svRefreshCards?: PageFn;
   _syncComisionesNav?: PageFn;
   _updateRecetaBtn?: PageFn;
-  _updateSucursalIndicator?: PageFn;
   abrirCambioPrecios?: PageFn;
   abrirConsignaciones?: PageFn;
   abrirDespiece?: PageFn;
@@ -791,7 +831,6 @@ export interface LaterGlobals {
   hotelPopulatePosTable?: PageFn;
   hotelRenderRoomMapGrid?: PageFn;
   initAgenda?: PageFn;
-  initAuditoria?: PageFn;
   initCalendario?: PageFn;
   initCobros?: PageFn;
   initCobrosClinica?: PageFn;
@@ -812,7 +851,6 @@ export interface LaterGlobals {
   initRepartidor?: PageFn;
   initReservas?: PageFn;
   initRuta?: PageFn;
-  initSettings?: unknown;
   initSvAgenda?: PageFn;
   initSvCatalogo?: PageFn;
   initSvCola?: PageFn;
@@ -823,7 +861,6 @@ export interface LaterGlobals {
   loadComandas?: PageFn;
   loadMerma?: PageFn;
   loadOrdenesCompra?: PageFn;
-  markSettingsDirty?: PageFn;
   onLealtadModoChange?: PageFn;
   openComandaModal?: PageFn;
   openExpenseEdit?: PageFn;

@@ -119,8 +119,11 @@ export async function _loadAppData(): Promise<void> {
     MR.suppliers = list(d.proveedores).map(mapSupplier);
     MR.kits = list(d.kits).map(toClientKit);
     MR.products = list(d.productos).map((r) => _mapProd(r)!) as unknown as typeof MR.products;
-    if (d.settings) {
-      MR._settingsLoaded = true;
+    // An empty map is a settings read that failed on the server: the copy held (or the
+    // defaults) stays, and a Save is refused until real settings arrive.
+    const loaded = !!d.settings && typeof d.settings === 'object' && Object.keys(d.settings).length > 0;
+    if (loaded || (d.settings && !MR._settingsLoaded)) {
+      MR._settingsLoaded = loaded;
       MR.settings = buildSettings(d.settings) as typeof MR.settings;
       publish({ _mrStockThreshold: MR.settings.stockAlertThreshold });
     }

@@ -41,6 +41,7 @@ const schoolItem = ([tab, icon, label]: [string, string, string]) => html`
 const sidebarTemplate = () => html`
   <div class="sidebar-brand">
     <span class="brand-mark" aria-hidden="true">🛒</span><span class="brand-name nav-label">Mirelto</span>
+    <span id="sidebar-suc-name" class="sidebar-suc-name nav-label" hidden></span>
   </div>
   <nav class="sidebar-nav" aria-label="Secciones">
     ${SECTIONS.filter((s) => s.menu).map(navItem)}
@@ -68,6 +69,7 @@ function refreshNetState(): void {
 const topbarTemplate = () => html`
   <button type="button" class="topbar-btn" id="sidebar-toggle" aria-label="Menú" title="Menú" @click=${() => toggleSidebar()}>☰</button>
   <h1 id="topbar-title" class="topbar-title"></h1>
+  <span id="suc-badge" class="suc-badge" hidden></span>
   <span id="topbar-date" class="topbar-date"></span>
   <span class="topbar-spacer"></span>
   <span id="net-status" class="net-status" data-state="online" role="status">En línea</span>

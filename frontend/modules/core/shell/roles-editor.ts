@@ -417,6 +417,15 @@ export function mountRolesPanel(): void {
   renderPermissionsTable();
 }
 
+/** Draws the editor into the settings screen's own group (its dialogs to the page's body, once). */
+export function renderRolesPanelInto(container: HTMLElement): void {
+  document.getElementById('roles-editor-host')?.remove();
+  render(panelTemplate(), container);
+  mountRolesPanel();
+  renderPermissionsTable();
+  _renderRolesList();
+}
+
 export function publishRolesEditor(): void {
   publish({
     renderPermissionsTable, updatePermission, updateCustomRolePerm, deletePermRow, _genPermKey, _previewPermKey, saveNewPerm,

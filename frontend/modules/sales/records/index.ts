@@ -1,8 +1,8 @@
 // The sale records' page globals, from this one place: the records box of the
-// reports, ticket sharing and the folio reset of the printer settings.
+// reports, ticket sharing and the folio reset (published once, by the printer settings' panel).
 import { publish } from '../../core/globals.ts';
 import {
-  _createVentasBox, deleteVenta, loadVentasRegistro, openVentaEdit, openVentaItems, renderVentasRegistro, resetearFolio, saveVentaEdit,
+  _createVentasBox, deleteVenta, loadVentasRegistro, openVentaEdit, openVentaItems, renderVentasRegistro, saveVentaEdit,
 } from './screen.ts';
 import {
   _shareCopy, _shareCopyImage, _shareDownloadBlob, _shareDownloadHtml, _shareDownloadImage, _shareEmail, _shareEsc, _shareGenerateImage, _shareWhatsApp,
@@ -13,7 +13,7 @@ export * from './screen.ts';
 export * from './share.ts';
 
 publish({
-  _createVentasBox, loadVentasRegistro, renderVentasRegistro, openVentaItems, openVentaEdit, saveVentaEdit, deleteVenta, resetearFolio,
+  _createVentasBox, loadVentasRegistro, renderVentasRegistro, openVentaItems, openVentaEdit, saveVentaEdit, deleteVenta,
   compartirTicket, _shareWhatsApp, _shareEmail, _shareCopy, _shareEsc, _shareDownloadHtml, _shareCopyImage, _shareDownloadImage,
   _shareGenerateImage, _shareDownloadBlob,
 });

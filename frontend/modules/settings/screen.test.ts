@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts, perm } from '../core/shell/testing.ts';
+import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
+import '../core/shell/index.ts';
+import { navigate, _hideSectionLoader } from '../core/shell/navigation.ts';
+import './index.ts';
+import '../sucursales/index.ts';
+import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, changedHere, readSaveMap, thresholdText } from './keymap.ts';
+import { initSettings, saveSettings } from './screen.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); };
+const w = window as unknown as Record<string, any>;
+
+/**
+ * Every key of the Save: [key, what its control holds ("on"/"off" for a box), the text written from it,
+ * the browser field's value when the page has no control, the text written from that].
+ * A null control: the key has no control on the screen and is written from the browser field.
+ */
+type Case = [string, string | null, string | null, unknown, string];
+const CASES: Case[] = [
+  ['biz_name', '  Tacos Ana ', 'Tacos Ana', '', 'Mi Negocio'],
+  ['biz_type', 'grocery', 'grocery', 'hotel', 'hotel'],
+  ['custom_biz_name', null, null, 'Consultorio', 'Consultorio'],
+  ['custom_modules', null, null, ['pos', 'inventory'], '["pos","inventory"]'],
+  ['show_table', 'off', '0', true, '1'],
+  ['qr_pedido_activo', null, null, true, '1'],
+  ['qr_pedido_aprobacion', null, null, false, '0'],
+  ['mesa_qr_token', null, null, null, ''],
+  ['menu_imagenes', null, null, null, '[]'],
+  ['menu_pdf', null, null, null, ''],
+  ['tax_percent', '', '16', 'abc', '16'],
+  ['iva_desglosado', 'off', '0', undefined, '1'],
+  ['precios_incluyen_iva', 'on', '1', false, '0'],
+  ['currency', 'EUR', 'EUR', 'USD', 'USD'],
+  ['cargo_envio_pct', '2.5 %', '2.5', 'x', '0'],
+  ['cargo_envio_fijo', '', '0', 35, '35'],
+  ['bascula_formato', 'precio', 'precio', '', 'peso'],
+  ['auto_print', 'on', '1', false, '0'],
+  ['ticket_message', '  ', '', 'Gracias', 'Gracias'],
+  ['ticket_message_2', ' Vuelva pronto ', 'Vuelva pronto', null, ''],
+  ['biz_address', '', '', 'Calle 1', 'Calle 1'],
+  ['thermal_width', '58', '58', '', '80'],
+  ['fact_codigo', ' F1 ', 'F1', null, ''],
+  ['fact_en', 'www.sat.mx', 'www.sat.mx', null, ''],
+  ['fact_dias_vigencia', '0', '', 30, '30'],
+  ['fact_folio', 'A-1', 'A-1', null, ''],
+  ['stock_alert_threshold', '-3', '4', 2, '2'],
+  ['fondo_caja', '1000.50', '1000.5', 'abc', '0'],
+  ['offline_sensibilidad', null, null, '', 'normal'],
+  ['turnos_obligatorio', null, null, true, '1'],
+  ['dias_perecedero_default', null, null, 3, '3'],
+  ['primary_color', null, null, '#2ECC71', '#2ECC71'],
+  ['sidebar_color', null, null, '#1a1a2e', '#1a1a2e'],
+  ['dark_mode', null, null, true, '1'],
+  ['lealtad_activo', 'on', '1', false, '0'],
+  ['lealtad_pct', '0', '5', 7.5, '7.5'],
+  ['lealtad_puntos_modo', null, null, '', 'auto'],
+  ['lealtad_logo_card', 'off', '0', undefined, '1'],
+  ['lealtad_acento_card', '#aabbcc', '#aabbcc', null, ''],
+  ['lealtad_mensaje_card', ' ¡Gracias! ', ' ¡Gracias! ', null, ''],
+  ['web_activo', null, null, true, '1'],
+  ['web_mostrar_precios', 'off', '0', undefined, '1'],
+  ['web_color', '#7a2318', '#7a2318', null, ''],
+  ...(['eslogan', 'descripcion', 'telefono', 'horario', 'faq', 'maps_embed', 'facebook', 'instagram', 'whatsapp']
+    .map((k): Case => [`web_${k}`, `valor ${k}`, `valor ${k}`, null, ''])),
+  ['web_logo', null, null, null, ''],
+  ['web_fotos', null, null, ['data:image/jpeg;base64,AA'], '["data:image/jpeg;base64,AA"]'],
+  ...(['vacuna', 'campana', 'cumple_mascota', 'cumple_dueno', 'cumple_cliente'].map((k): Case => [`wa_msg_${k}`, `hola ${k}`, `hola ${k}`, null, ''])),
+  ['wa_msg_recordatorio', null, null, 'Te esperamos', 'Te esperamos'],
+  ['vet_form_campos', null, null, null, '[]'],
+  ['vet_expediente_template', null, null, { a: 1 }, '{"a":1}'],
+  ['vet_carnet_config', null, null, null, ''],
+  ['repartidor_print_modo', null, null, '', 'dialog'],
+  ['repartidor_msg_llegue', null, null, 'Ya llegué', 'Ya llegué'],
+  ['ticket_logo', null, null, null, ''],
+  ['cot_logo', null, null, 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
+  ['cot_logo_pos', 'right', 'right', '', 'left'],
+  ['propina_tipo', 'pool', 'pool', '', 'individual'],
+  ['comision_tipo', 'pool', 'pool', '', 'individual'],
+  ['comision_trigger', 'venta', 'venta', '', 'servicio'],
+  ['comision_pct_venta', '0', '5', 12, '12'],
+  ['comisiones_activo', 'off', '0', undefined, '1'],
+  ['propinas_activo', 'on', '1', false, '0'],
+  ['cargo_terminal_activo', 'on', '1', false, '0'],
+  ['cargo_terminal_pct', '3.5', '3.5', 'x', '0'],
+  ['cargo_terminal_metodos', null, null, ['card_debit', 'transfer'], 'card_debit,transfer'],
+  ['jornada_tolerancia_min', null, null, 0, '15'],
+  ['jornada_tardanza_pct', null, null, 25, '25'],
+  ['jornada_extra_factor', null, null, null, '2'],
+  ['jornada_festivo_factor', null, null, 3, '3'],
+  ['jornada_horas_dia', null, null, 'x', '8'],
+  ['printer_ticket_mode', 'network', 'network', '', 'browser'],
+  ['printer_ticket_ip', ' 192.168.1.50 ', '192.168.1.50', null, ''],
+  ['printer_ticket_port', '', '9100', '9200', '9200'],
+  ['printer_ticket_width', '58', '58', '', '80'],
+  ['printer_ticket_printername', null, null, 'EPSON', 'EPSON'],
+  ['printer_comanda_unificada', 'on', '1', false, '0'],
+  ['bar2_mesas', ' 11-20 ', '11-20', null, ''],
+  ['printer_precuenta_mode', null, null, '', 'browser'],
+  ['printer_precuenta_ip', ' 10.0.0.9 ', '10.0.0.9', null, ''],
+  ['printer_precuenta_port', '', '9100', null, '9100'],
+  ...(['cocina', 'bar', 'bar2', 'cocteleria'].flatMap((st): Case[] => [
+    [`printer_comanda_${st}_enabled`, 'on', '1', false, '0'],
+    [`printer_comanda_${st}_mode`, null, null, '', 'ip'],
+    [`printer_comanda_${st}_ip`, ' 10.0.0.2 ', '10.0.0.2', null, ''],
+    [`printer_comanda_${st}_port`, '', '9100', '9101', '9101'],
+    [`printer_comanda_${st}_width`, null, null, '', '80'],
+    [`printer_comanda_${st}_format`, null, null, 'B', st === 'cocina' ? 'B' : 'A'],
+    [`printer_comanda_${st}_beep`, 'on', '1', null, '0'],
+  ])),
+];
+
+const fieldOf = settingsField;
+
+let api: ReturnType<typeof stubApi>;
+beforeEach(() => {
+  _hideSectionLoader();
+  freshPage();
+  signedIn('owner', [], {});
+  MR.settings = buildSettings({ biz_name: 'Tacos' }) as typeof MR.settings;
+  MR._settingsLoaded = true;
+  api = stubApi({
+    guardarConfig: async (m: Record<string, string>) => ({ ok: true, config: m }),
+    guardarPermisos: { ok: true }, checkCaducidades: { ok: true }, listarProductos: [], fixMatrizStatus: { ok: true, matrizNombre: 'Matriz', sinAsignar: 0 },
+    listarSucursales: [],
+  });
+});
+afterEach(() => { vi.unstubAllGlobals(); w._settingsDirty = false; });
+
+const openSettings = async () => {
+  navigate('settings');
+  await flush();
+};
+
+describe('the Save map', () => {
+  test('one entry for each of the 120 keys, each mirrored by the loader', () => {
+    expect(SAVE_KEYS).toHaveLength(120);
+    expect(new Set(SAVE_KEYS).size).toBe(120);
+    expect(CASES.map((c) => c[0]).sort()).toEqual([...SAVE_KEYS].sort());
+  });
+
+  test('every control the map reads is on the drawn screen (the payroll rules belong to their own panel)', async () => {
+    await openSettings();
+    const missing = SAVE_ENTRIES.filter((e) => e.id && !document.getElementById(e.id)).map((e) => e.id);
+    expect(missing).toEqual(['setting-jornada-tolerancia', 'setting-jornada-tardanza-pct', 'setting-jornada-extra-factor',
+      'setting-jornada-festivo-factor', 'setting-jornada-horas-dia']);
+  });
+
+  test.each(CASES)('%s: control %j writes %j; without it the field %j writes %j', async (key, ctl, fromCtl, fieldVal, fromField) => {
+    // Without the control the browser field is written as held.
+    const s: Record<string, unknown> = { [fieldOf(key)]: fieldVal };
+    const empty = document.createElement('div');
+    expect(readSaveMap(empty, s, 4)[key]).toBe(fromField);
+    if (ctl === null) return;
+    const entry = SAVE_ENTRIES.find((e) => e.key === key)!;
+    const root = document.createElement('div');
+    const isBox = ctl === 'on' || ctl === 'off';
+    root.innerHTML = key === 'lealtad_activo' ? '<input type="checkbox" id="setting-lealtad-activo">' : isBox ? `<input type="checkbox" id="${entry.id}">`
+      : `<input type="text" id="${entry.id}">`;
+    const el = root.firstElementChild as HTMLInputElement;
+    if (isBox) el.checked = ctl === 'on'; else el.value = ctl;
+    const held: Record<string, unknown> = { [fieldOf(key)]: fieldVal };
+    expect(readSaveMap(root, held, 4)[key]).toBe(fromCtl);
+  });
+
+  test.each([['-3', 0, '1'], ['-3', 7, '7'], ['0', 7, '0'], ['2.9', 7, '2'], ['abc', undefined, '1']])(
+    'threshold %j with %j in force writes %j', (typed, current, want) => expect(thresholdText(typed, current)).toBe(want));
+
+  test('the stamp card\'s toggle decides the loyalty switch; the terminal methods come from their boxes', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<input type="radio" id="lealtad-modo-sellos" checked><input type="checkbox" id="setting-lealtad-activo" checked>'
+      + '<input type="checkbox" id="setting-lealtad-activo-sellos"><input type="checkbox" id="setting-ct-metodo-tarjeta-credito" checked>';
+    const s: Record<string, unknown> = { cargoTerminalMetodos: ['card_debit'] };
+    const map = readSaveMap(root, s, 1);
+    expect([map.lealtad_activo, map.cargo_terminal_metodos]).toEqual(['0', 'card_credit']);
+  });
+
+  test('keys written at once go only when this screen changed them', () => {
+    const snap = { ticketLogo: 'data:image/png;base64,OLD', webActivo: true, webFotos: [] };
+    const map = readSaveMap(document.createElement('div'), { ...snap, webActivo: false }, 1);
+    const sent = changedHere(map, snap);
+    expect([...WRITTEN_AT_ONCE].filter((k) => k in sent)).toEqual(['web_activo']);
+    expect(Object.keys(sent)).toHaveLength(120 - WRITTEN_AT_ONCE.size + 1);
+  });
+});
+
+describe('the settings screen', () => {
+  test('filling leaves it clean; a keystroke marks it; leaving asks, "Salir sin guardar" restores colours and theme', async () => {
+    MR.settings = { ...MR.settings, primaryColor: '#FF6B35', darkMode: false };
+    await openSettings();
+    expect($<HTMLInputElement>('#setting-biz-name').value).toBe('Tacos');
+    expect(w._settingsDirty).toBe(false);
+    const name = $<HTMLInputElement>('#setting-biz-name');
+    name.value = 'Tacos Ana';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(w._settingsDirty).toBe(true);
+    w.setThemeColor('primary', '#2ECC71', null);
+    w.toggleDarkMode(true);
+    w.applyUITheme('minimal', null);
+    navigate('dashboard');
+    await flush();
+    expect(document.body.textContent).toContain('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?');
+    const leave = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Salir sin guardar')!;
+    leave.click();
+    await flush();
+    expect([MR.settings.primaryColor, MR.settings.darkMode, document.body.classList.contains('dark-mode'), document.body.classList.contains('theme-default'),
+      localStorage.getItem('mr_ui_theme'), w._settingsDirty]).toEqual(['#FF6B35', false, false, true, 'default', false]);
+    expect($('#section-dashboard').classList.contains('active')).toBe(true);
+  });
+
+  test('the Save writes the form, then the permission flags; the snapshot becomes the saved state', async () => {
+    MR.permissions = [perm('view_reports', true)] as typeof MR.permissions;
+    MR.settings = { ...MR.settings, ticketLogo: 'data:image/png;base64,AA' };
+    await openSettings();
+    $<HTMLInputElement>('#setting-tax').value = '8.5';
+    $<HTMLInputElement>('#setting-tax').dispatchEvent(new Event('input', { bubbles: true }));
+    MR.permissions[0].supervisor = false;
+    await saveSettings();
+    const sent = api.guardarConfig.mock.calls.at(-1)![0] as Record<string, string>;
+    expect(sent.tax_percent).toBe('8.5');
+    expect(sent.biz_name).toBe('Tacos');
+    expect('ticket_logo' in sent).toBe(false);
+    expect(Object.keys(sent)).toHaveLength(120 - WRITTEN_AT_ONCE.size);
+    expect(api.guardarPermisos).toHaveBeenCalledWith([{ clave: 'view_reports', seller: true, supervisor: false, admin: true }]);
+    expect(toasts()).toContain('Configuración guardada ✓');
+    expect([w._settingsDirty, w._settingsSnapshot.tax]).toEqual([false, 8.5]);
+  });
+
+  test.each([
+    ['no change_settings', () => { signedIn('supervisor', [perm('view_settings', true), perm('change_settings', false)]); }, 'Sin permiso para cambiar la configuración'],
+    ['settings that never arrived', () => { MR._settingsLoaded = false; }, '⚠️ La configuración aún no cargó. Recarga la página (Ctrl+Shift+R) antes de guardar.'],
+  ])('with %s the Save sends nothing', async (_what, arrange, msg) => {
+    arrange();
+    await saveSettings();
+    expect(api.guardarConfig).not.toHaveBeenCalled();
+    expect(toasts()).toContain(msg);
+  });
+
+  test('a failed write keeps the screen changed', async () => {
+    await openSettings();
+    api.guardarConfig.mockImplementation(async () => ({ ok: false, msg: 'x' }));
+    w.markSettingsDirty();
+    await saveSettings();
+    expect([toasts().includes('Error al guardar configuración'), w._settingsDirty, api.guardarPermisos.mock.calls.length]).toEqual([true, true, 0]);
+  });
+
+  test('a viewer without change_settings sees no Save; a branch other than the head office hides the address', async () => {
+    signedIn('supervisor', [perm('view_settings', true), perm('change_settings', false)]);
+    MR.sucursalActual = { id: 2, nombre: 'Norte', es_matriz: false } as typeof MR.sucursalActual;
+    initSettings();
+    expect([$('#btn-save-settings').hidden, $('#biz-address-setting-group').hidden]).toEqual([true, true]);
+  });
+
+  test('the panels that waited in containers of their own are drawn in the screen\'s groups, once', async () => {
+    await openSettings();
+    for (const id of ['printer-panel-host', 'atajos-panel-host', 'roles-editor-host', 'loyalty-settings-host']) expect(document.getElementById(id)).toBeNull();
+    for (const id of ['setting-printer-ticket-mode', 'atajos-editor', 'pos-role-perms-group', 'loyalty-settings-group', 'multisucursal-settings-group', 'settings-push-container']) {
+      expect(document.querySelectorAll(`#${id}`)).toHaveLength(1);
+    }
+  });
+});

@@ -1,0 +1,442 @@
+// The settings screen: one page of setting groups filled from the browser copy of
+// the settings, the unsaved-changes flag and its snapshot, and the one Save that
+// writes the form back.
+import { html, render, type TemplateResult } from 'lit-html';
+import { BIZ_TYPES } from '../../../backend/platform/biz-types.ts';
+import { callGlobal, pageGlobal, publish } from '../core/globals.ts';
+import { MR } from '../core/state/index.ts';
+import { clientApi } from '../core/shell/api-access.ts';
+import { showToast } from '../core/shell/modals.ts';
+import { canDo } from '../core/shell/permissions.ts';
+import { storedTheme } from '../core/shell/profile.ts';
+import { renderRolesPanelInto } from '../core/shell/roles-editor.ts';
+import { appDownloadsGroup } from '../core/apk-update/index.ts';
+import { pushSettingsPlaceholder } from '../core/push/push.ts';
+import { renderPrinterPanel, _loadPrinterSettings } from './printers.ts';
+import { renderLoyaltyInto } from './loyalty.ts';
+import { readSaveMap, changedHere } from './keymap.ts';
+import { appearanceGroup, markThemeCard, mobileGroup, qrDialog, _loadNetworkPreview } from './theme.ts';
+import { COT_PREVIEWS, TICKET_PREVIEWS, quoteLogoGroup, showLogo, ticketLogoGroup } from './logos.ts';
+import { backupGroup } from './backup.ts';
+import { renderAtajosEditor } from '../sales/index.ts';
+import { branchGroup } from '../sucursales/index.ts';
+import '../../css/settings.css';
+
+type S = Record<string, any>;
+const st = (): S => (MR.settings ?? {}) as S;
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const SECTION = 'section-settings';
+
+// ---- screen state -------------------------------------------------------------------------------
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null)) as T;
+
+/** Takes the four snapshot values that leaving without saving puts back. */
+export function takeSnapshot(): void {
+  publish({
+    _settingsSnapshot: copy(st()),
+    _settingsSnapshotPerms: copy(Array.isArray(MR.permissions) ? MR.permissions : []),
+    _settingsSnapshotThreshold: pageGlobal('_mrStockThreshold'),
+    _settingsSnapshotTheme: storedTheme(),
+  });
+}
+
+export function markSettingsDirty(): void {
+  publish({ _settingsDirty: true });
+}
+
+let listenedOn: HTMLElement | null = null;
+/** One listener on the section: a change of any control, or typing into a text or number field, marks the screen changed. */
+export function installDirtyListener(): void {
+  const section = byId(SECTION);
+  if (!section || listenedOn === section) return;
+  listenedOn = section;
+  section.addEventListener('change', (e) => {
+    if ((e.target as Element | null)?.matches?.('input, select, textarea')) markSettingsDirty();
+  });
+  section.addEventListener('input', (e) => {
+    const t = e.target as HTMLInputElement | null;
+    if (!t) return;
+    const type = t.getAttribute?.('type');
+    if (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && (type === 'text' || type === 'number'))) markSettingsDirty();
+  });
+}
+
+// ---- markup -------------------------------------------------------------------------------------
+
+const field = (label: string, control: TemplateResult, hint?: string) =>
+  html`<label class="settings-field"><span>${label}</span>${control}${hint ? html`<small class="settings-hint">${hint}</small>` : ''}</label>`;
+const txt = (id: string, placeholder = '') => html`<input type="text" id=${id} placeholder=${placeholder}>`;
+const numIn = (id: string, min?: number, max?: number, step?: number) =>
+  html`<input type="number" id=${id} min=${min ?? ''} max=${max ?? ''} step=${step ?? 'any'}>`;
+const box = (id: string, label: string) => html`<label class="settings-toggle"><input type="checkbox" id=${id}> ${label}</label>`;
+const opts = (pairs: Array<[string, string]>) => pairs.map(([v, l]) => html`<option value=${v}>${l}</option>`);
+
+function onBizTypeChange(e: Event): void {
+  const v = (e.target as HTMLSelectElement).value;
+  st().bizType = v;
+  // The shaping runs at once; the Save stores the key.
+  try { callGlobal('applyBizType', v); } catch { /* shaping is best effort */ }
+  callGlobal('_renderCustomBizPanel');
+  applyTypeVisibility(v);
+}
+
+const businessGroup = () => html`
+  <div class="settings-group" id="biz-settings-group">
+    <h3>🏪 Negocio</h3>
+    ${field('Nombre del Negocio', txt('setting-biz-name'))}
+    ${field('Tipo de negocio', html`<select id="setting-biz-type" @change=${onBizTypeChange}>
+      ${BIZ_TYPES.map((t) => html`<option value=${t.value}>${t.emoji} ${t.label}</option>`)}</select>`)}
+    <div id="custom-biz-panel"></div>
+    ${box('setting-show-table', 'Mostrar mesa y propina en el ticket')}
+    <div id="mesas-settings-panel"></div>
+    <div id="setting-group-cumple-cliente">
+      ${field('Mensaje de cumpleaños del cliente (WhatsApp)', html`<textarea id="setting-wa-msg-cumple-cliente" rows="2"></textarea>`)}
+    </div>
+    <div id="setting-group-wa-msgs" hidden>
+      ${field('Recordatorio de vacuna', html`<textarea id="setting-wa-msg-vacuna" rows="2"></textarea>`)}
+      ${field('Campaña', html`<textarea id="setting-wa-msg-campana" rows="2"></textarea>`)}
+      ${field('Cumpleaños de la mascota', html`<textarea id="setting-wa-msg-cumple-mascota" rows="2"></textarea>`)}
+      ${field('Cumpleaños del dueño', html`<textarea id="setting-wa-msg-cumple-dueno" rows="2"></textarea>`)}
+    </div>
+    ${field('IVA (%)', numIn('setting-tax', 0, 100))}
+    ${box('setting-iva-desglosado', 'Mostrar IVA desglosado en tickets y notas')}
+    <small class="settings-hint">Si está activo, el IVA aparece como línea separada (subtotal + IVA = total). Si está inactivo, se muestra el total sin desglose.</small>
+    ${box('setting-precios-incluyen-iva', 'Los precios de mis productos ya incluyen IVA')}
+    <small class="settings-hint">Capturas el precio como está en tu menú y el IVA se extrae de él: un café de $30.00 al 16 % es subtotal $25.86 + IVA $4.14 = $30.00. Inactivo, el IVA se suma encima del precio.</small>
+    ${field('Cargo de Envío / Domicilio (%)', numIn('setting-cargo-envio', 0, 100, 0.5), "Se suma al total cuando el tipo de orden es 'A domicilio'. Déjalo en 0 para no cobrar envío.")}
+    ${field('Cargo de Envío FIJO ($)', numIn('setting-cargo-envio-fijo', 0, undefined, 1), 'Se suma a cada pedido a domicilio, además del porcentaje. 0 para ninguno.')}
+    <div id="setting-group-bascula">
+      ${field('Báscula: código de barras de peso', html`<select id="setting-bascula-formato">
+        ${opts([['peso', 'La etiqueta trae el PESO (gramos)'], ['precio', 'La etiqueta trae el PRECIO (centavos)']])}</select>`,
+        'Para básculas que imprimen etiquetas EAN-13 con prefijo 2: el código del artículo en la báscula debe ser el código de barras del producto.')}
+    </div>
+    ${field('Moneda', html`<select id="setting-currency">${opts([['MXN', 'MXN - Peso Mexicano ($)'], ['USD', 'USD - Dólar ($)'], ['EUR', 'EUR - Euro (€)']])}</select>`)}
+  </div>`;
+
+const storefrontGroup = () => html`
+  <div class="settings-group" id="web-settings-group">
+    <h3>🌐 Página web</h3>
+    <div id="web-panel">
+      ${box('setting-web-precios', 'Mostrar precios')}
+      ${field('Color', html`<input type="color" id="setting-web-color">`)}
+      ${field('Eslogan', txt('setting-web-eslogan'))}
+      ${field('Descripción', html`<textarea id="setting-web-descripcion" rows="2"></textarea>`)}
+      ${field('Teléfono', txt('setting-web-telefono'))}
+      ${field('Horario', txt('setting-web-horario'))}
+      ${field('Preguntas frecuentes', html`<textarea id="setting-web-faq" rows="2"></textarea>`)}
+      ${field('Mapa (inserción)', txt('setting-web-maps'))}
+      ${field('Facebook', txt('setting-web-facebook'))}
+      ${field('Instagram', txt('setting-web-instagram'))}
+      ${field('WhatsApp', txt('setting-web-whatsapp'))}
+      <a id="web-public-link" target="_blank" rel="noopener noreferrer"></a>
+    </div>
+  </div>`;
+
+const printingGroup = () => html`
+  <div class="settings-group" id="print-settings-group">
+    <h3>🖨️ Impresión</h3>
+    <label class="settings-toggle"><input type="checkbox" id="setting-auto-print"> Imprimir automáticamente</label>
+    <div id="biz-address-setting-group">${field('Dirección del negocio (aparece en ticket impreso)', txt('setting-biz-address'))}</div>
+    ${field('Mensaje en ticket', txt('setting-ticket-msg'))}
+    ${field('Segundo mensaje en ticket (opcional)', txt('setting-ticket-msg2'))}
+    ${field('Ancho de papel (general)', html`<select id="setting-paper-width">${opts([['80', '80 mm (estándar)'], ['58', '58 mm (mini)']])}</select>`)}
+    <div id="settings-printer-panel"></div>
+    <div id="settings-atajos-panel"></div>
+    ${backupGroup()}
+    ${ticketLogoGroup()}
+  </div>`;
+
+const pushGroup = () => html`
+  <div class="settings-group" id="push-settings-group">
+    <h3>🔔 Notificaciones Push</h3>
+    <div id="settings-push-container">${pushSettingsPlaceholder()}</div>
+  </div>`;
+
+const invoiceGroup = () => html`
+  <div class="settings-group" id="fact-settings-group">
+    <h3>🧾 Facturación</h3>
+    <p class="settings-hint">Estos datos aparecen al pie del ticket para que el cliente sepa cómo solicitar su factura.</p>
+    ${field('Código de Facturación', txt('setting-fact-codigo'))}
+    ${field('Factura en', txt('setting-fact-en'))}
+    ${field('Días de Vigencia', numIn('setting-fact-dias', 1, 365, 1))}
+    ${field('Folio', txt('setting-fact-folio'))}
+  </div>`;
+
+function toggleShown(id: string, on: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !on;
+}
+
+const commissionsGroup = () => html`
+  <div class="settings-group" id="comisiones-settings-group">
+    <h3>💸 Comisiones y Propinas</h3>
+    ${box('setting-comisiones-activo', 'Comisiones activas')}
+    ${box('setting-propinas-activo', 'Propinas activas')}
+    ${field('Reparto de propinas', html`<select id="setting-propina-tipo">${opts([['individual', 'Individual'], ['pool', 'Fondo común']])}</select>`)}
+    ${field('Tipo de comisión', html`<select id="setting-comision-tipo">${opts([['individual', 'Individual'], ['pool', 'Fondo común']])}</select>`)}
+    ${field('Origen de la comisión', html`<select id="setting-comision-trigger" @change=${(e: Event) => toggleShown('comision-pct-row', (e.target as HTMLSelectElement).value === 'venta')}>
+      ${opts([['servicio', 'Por servicio'], ['venta', 'Por venta']])}</select>`)}
+    <div id="comision-pct-row">${field('Comisión por venta (%)', numIn('setting-comision-pct-venta', 0, 100, 0.5))}</div>
+    <label class="settings-toggle"><input type="checkbox" id="setting-cargo-terminal-activo"
+      @change=${(e: Event) => toggleShown('cargo-terminal-block', (e.target as HTMLInputElement).checked)}> Cobrar la comisión de la terminal sobre la propina</label>
+    <div id="cargo-terminal-block">
+      ${field('Comisión de la terminal (%)', numIn('setting-cargo-terminal-pct', 0, 100, 0.01))}
+      ${box('setting-ct-metodo-tarjeta-debito', 'Tarjeta de débito')}
+      ${box('setting-ct-metodo-tarjeta-credito', 'Tarjeta de crédito')}
+      ${box('setting-ct-metodo-transferencia', 'Transferencia')}
+    </div>
+  </div>`;
+
+function onThreshold(e: Event): void {
+  const n = parseInt((e.target as HTMLInputElement).value, 10);
+  st().stockAlertThreshold = Number.isNaN(n) || n === 0 ? 1 : n < 0 ? 0 : n;
+}
+
+function onOfflineLevel(e: Event): void {
+  const v = (e.target as HTMLSelectElement).value;
+  st().offlineSensibilidad = v;
+  callGlobal('_setOfflineSensibilidad', v);
+}
+
+const stockCashGroups = () => html`
+  <div class="settings-group" id="stock-settings-group">
+    <h3>📦 Alertas de Stock</h3>
+    <label class="settings-field">Avisar cuando el stock llegue a
+      <input type="number" id="setting-stock-threshold" min="0" max="9999" step="1" @change=${onThreshold}> unidades o menos</label>
+    <p class="settings-hint">Ejemplo: 1 = avisa cuando queda 1 unidad o se agota. 5 = avisa desde que quedan 5.</p>
+  </div>
+  <div class="settings-group" id="offline-settings-group">
+    <h3>📶 Conexión (modo sin internet)</h3>
+    ${field('Sensibilidad al internet', html`<select id="setting-offline-sensibilidad" @change=${onOfflineLevel}>
+      ${opts([['sensible', 'Sensible — cae rápido a modo offline'], ['normal', 'Normal — equilibrado (recomendado)'], ['tolerante', 'Tolerante — aguanta internet/servidor lento']])}</select>`,
+      'Si el punto de venta cae a modo sin internet aunque la conexión sea buena, usa "Tolerante"; "Sensible" solo en una red muy inestable.')}
+  </div>
+  <div class="settings-group" id="corte-settings-group">
+    <h3>💵 Corte de Caja</h3>
+    <label class="settings-toggle"><input type="checkbox" id="setting-turnos-obligatorio"
+      @change=${(e: Event) => { st().turnosObligatorio = (e.target as HTMLInputElement).checked; }}> Turno obligatorio para vender</label>
+    <p class="settings-hint">Si está activo, no se puede cobrar sin haber abierto un turno. Al cerrar el turno se genera el corte de caja automáticamente.</p>
+    <label class="settings-field">Fondo de Caja (base en efectivo)
+      <input type="number" id="setting-fondo-caja" min="0" step="0.01" @change=${(e: Event) => {
+        const n = parseFloat((e.target as HTMLInputElement).value);
+        st().fondoCaja = Number.isNaN(n) ? 0 : n;
+      }}></label>
+    <p class="settings-hint">Monto fijo que siempre hay en la gaveta para dar cambio (ej. $1,000). Se usa para calcular el total de efectivo al hacer un corte.</p>
+  </div>`;
+
+function writeAtOnce(key: string, field: string, value: string): void {
+  st()[field] = value;
+  void Promise.resolve(clientApi()?.guardarConfig?.({ [key]: value })).catch(() => undefined);
+}
+
+const deliveryGroup = () => html`
+  <div class="settings-group nav-repartidor-settings" id="repartidor-settings-group">
+    <h3>🛵 Repartidor / Entregas a domicilio</h3>
+    ${field('Ticket del repartidor', html`<select id="setting-repartidor-print-modo"
+      @change=${(e: Event) => writeAtOnce('repartidor_print_modo', 'repartidorPrintModo', (e.target as HTMLSelectElement).value)}>
+      ${opts([['dialog', 'Preguntar al imprimir'], ['auto', 'Imprimir siempre'], ['never', 'No imprimir']])}</select>`)}
+    ${field('Mensaje de llegada', html`<textarea id="setting-repartidor-msg-llegue" rows="2"
+      @change=${(e: Event) => writeAtOnce('repartidor_msg_llegue', 'repartidorMsgLlegue', (e.target as HTMLTextAreaElement).value)}></textarea>`)}
+  </div>`;
+
+const screenTemplate = () => html`
+  <div class="settings-screen">
+    <div class="settings-group" id="app-downloads-settings-group">${appDownloadsGroup()}</div>
+    ${businessGroup()}
+    ${storefrontGroup()}
+    ${appearanceGroup()}
+    ${printingGroup()}
+    ${quoteLogoGroup()}
+    ${pushGroup()}
+    ${invoiceGroup()}
+    ${commissionsGroup()}
+    <div class="settings-group" id="settings-roles-group"></div>
+    ${stockCashGroups()}
+    ${mobileGroup()}
+    <div class="settings-group" id="settings-loyalty-panel"></div>
+    <div class="settings-group" id="multisucursal-settings-group">${branchGroup()}</div>
+    ${deliveryGroup()}
+    <div class="settings-group" id="setting-group-hotel-cargos" hidden><div id="hotel-tipos-cargo-container"></div></div>
+    <div class="settings-group" id="clip-settings-group"></div>
+    <div class="settings-save-bar">
+      <button type="button" class="btn btn-primary" id="btn-save-settings" @click=${() => void saveSettings()}>💾 Guardar Cambios</button>
+    </div>
+  </div>
+  ${qrDialog()}`;
+
+/** Temporary containers some panels draw into while the screen is not drawn. */
+const WAITING_HOSTS = ['printer-panel-host', 'atajos-panel-host', 'roles-editor-host', 'loyalty-settings-host'];
+
+let drawn = false;
+/** Draws the screen into its section once, with the panels of other units in their groups. */
+export function drawSettingsScreen(): boolean {
+  const section = byId(SECTION);
+  if (!section) return false;
+  if (drawn && byId('btn-save-settings')) return true;
+  for (const id of WAITING_HOSTS) byId(id)?.remove();
+  section.querySelector(':scope > .section-placeholder')?.remove();
+  const root = document.createElement('div');
+  root.id = 'settings-root';
+  section.appendChild(root);
+  render(screenTemplate(), root);
+  drawn = true;
+  const printer = byId('settings-printer-panel');
+  if (printer) renderPrinterPanel(printer);
+  const atajos = byId('settings-atajos-panel');
+  if (atajos) renderAtajosEditor(atajos);
+  const roles = byId('settings-roles-group');
+  if (roles) renderRolesPanelInto(roles);
+  const loyalty = byId('settings-loyalty-panel');
+  if (loyalty) renderLoyaltyInto(loyalty);
+  const clip = byId('clip-settings-group');
+  if (clip && typeof pageGlobal('renderClipSettingsPanel') === 'function') callGlobal('renderClipSettingsPanel', clip);
+  installDirtyListener();
+  return true;
+}
+
+// ---- filling ------------------------------------------------------------------------------------
+
+const setVal = (id: string, v: unknown) => {
+  const el = byId<HTMLInputElement>(id);
+  if (el) el.value = v === undefined || v === null ? '' : String(v);
+};
+const setChk = (id: string, v: boolean) => {
+  const el = byId<HTMLInputElement>(id);
+  if (el) el.checked = v;
+};
+
+/** Groups whose showing follows the business type. */
+export function applyTypeVisibility(type: string): void {
+  toggleShown('setting-group-cumple-cliente', type !== 'veterinaria' && type !== 'clinica');
+  toggleShown('setting-group-wa-msgs', type === 'veterinaria' || type === 'clinica');
+  toggleShown('setting-group-bascula', ['grocery', 'materiales', 'carniceria', 'general'].includes(type));
+  toggleShown('setting-group-hotel-cargos', type === 'hotel');
+  toggleShown('comisiones-settings-group', type !== 'clinica');
+}
+
+export function initSettings(): void {
+  if (!drawSettingsScreen()) return;
+  const s = st();
+  if (typeof pageGlobal('_renderPushSettings') === 'function') setTimeout(() => callGlobal('_renderPushSettings'), 100);
+  takeSnapshot();
+  setChk('dark-mode-toggle', !!s.darkMode);
+  setVal('setting-biz-name', s.bizName);
+  setVal('setting-biz-type', s.bizType || 'restaurant');
+  callGlobal('_renderCustomBizPanel');
+  setChk('setting-show-table', s.showTable !== false);
+  setVal('setting-tax', s.tax ?? 16);
+  setChk('setting-iva-desglosado', s.ivaDesglosado !== false);
+  setChk('setting-precios-incluyen-iva', !!s.preciosIncluyenIva);
+  setChk('setting-web-precios', s.webMostrarPrecios !== false);
+  setVal('setting-web-color', s.webColor || '#7A2318');
+  setVal('setting-web-eslogan', s.webEslogan);
+  for (const [id, f] of [['vacuna', 'waMsgVacuna'], ['campana', 'waMsgCampana'], ['cumple-mascota', 'waMsgCumpleMascota'],
+    ['cumple-dueno', 'waMsgCumpleDueno'], ['cumple-cliente', 'waMsgCumpleCliente']]) setVal(`setting-wa-msg-${id}`, s[f]);
+  applyTypeVisibility(String(s.bizType || 'restaurant'));
+  for (const [id, f] of [['faq', 'webFaq'], ['descripcion', 'webDescripcion'], ['telefono', 'webTelefono'], ['horario', 'webHorario'],
+    ['maps', 'webMapsEmbed'], ['facebook', 'webFacebook'], ['instagram', 'webInstagram'], ['whatsapp', 'webWhatsapp']]) setVal(`setting-web-${id}`, s[f]);
+  const link = byId<HTMLAnchorElement>('web-public-link');
+  if (link) { link.href = `${window.location.origin}/web.html`; link.textContent = link.href; }
+  toggleShown('web-panel', !!s.webActivo);
+  setVal('setting-currency', s.currency || 'MXN');
+  setChk('setting-auto-print', !!s.autoprint);
+  setVal('setting-ticket-msg', s.ticketMsg);
+  setVal('setting-ticket-msg2', s.ticketMsg2);
+  setVal('setting-biz-address', s.bizAddress);
+  const branch = MR.sucursalActual as S | null | undefined;
+  toggleShown('biz-address-setting-group', !(branch && !Number(branch.es_matriz)));
+  setVal('setting-paper-width', s.paperWidth || '80');
+  setVal('setting-stock-threshold', s.stockAlertThreshold ?? 1);
+  setVal('setting-fondo-caja', s.fondoCaja ?? 0);
+  setChk('setting-turnos-obligatorio', !!s.turnosObligatorio);
+  setVal('setting-offline-sensibilidad', s.offlineSensibilidad || 'normal');
+  setVal('setting-cargo-envio', s.cargoEnvio ?? 0);
+  setVal('setting-cargo-envio-fijo', s.cargoEnvioFijo ?? 0);
+  setVal('setting-bascula-formato', s.basculaFormato || 'peso');
+  setVal('setting-repartidor-print-modo', s.repartidorPrintModo || 'dialog');
+  setVal('setting-repartidor-msg-llegue', s.repartidorMsgLlegue);
+  callGlobal('_rutaAplicarModosUI');
+  markThemeCard(storedTheme());
+  void _loadNetworkPreview();
+  showLogo(s.ticketLogo ? String(s.ticketLogo) : null, TICKET_PREVIEWS);
+  showLogo(s.cotLogo ? String(s.cotLogo) : null, COT_PREVIEWS);
+  setVal('setting-cot-logo-pos', s.cotLogoPos || 'left');
+  callGlobal('initSucursalesSettings');
+  setVal('setting-fact-codigo', s.factCodigo);
+  setVal('setting-fact-en', s.factEn);
+  setVal('setting-fact-dias', s.factDias ?? '');
+  setVal('setting-fact-folio', s.factFolio);
+  setVal('setting-propina-tipo', s.propinaTipo || 'individual');
+  setVal('setting-comision-tipo', s.comisionTipo || 'individual');
+  setVal('setting-comision-trigger', s.comisionTrigger || 'servicio');
+  setVal('setting-comision-pct-venta', s.comisionPctVenta ?? 5);
+  toggleShown('comision-pct-row', s.comisionTrigger === 'venta');
+  setChk('setting-comisiones-activo', s.comisionesActivo !== false);
+  setChk('setting-propinas-activo', s.propinasActivo !== false);
+  setChk('setting-cargo-terminal-activo', s.cargoTerminalActivo === true);
+  setVal('setting-cargo-terminal-pct', s.cargoTerminalPct ?? 0);
+  const methods = Array.isArray(s.cargoTerminalMetodos) ? s.cargoTerminalMetodos : [];
+  setChk('setting-ct-metodo-tarjeta-debito', methods.includes('card_debit'));
+  setChk('setting-ct-metodo-tarjeta-credito', methods.includes('card_credit'));
+  setChk('setting-ct-metodo-transferencia', methods.includes('transfer'));
+  toggleShown('cargo-terminal-block', s.cargoTerminalActivo === true);
+  for (const [id, f, d] of [['tolerancia', 'jornadaToleranciaMin', 15], ['tardanza-pct', 'jornadaTardanzaPct', 50], ['extra-factor', 'jornadaExtraFactor', 2],
+    ['festivo-factor', 'jornadaFestivoFactor', 2], ['horas-dia', 'jornadaHorasDia', 8]] as const) setVal(`setting-jornada-${id}`, s[f] ?? d);
+  callGlobal('loadClipSettingsState');
+  _loadPrinterSettings();
+  toggleShown('btn-save-settings', canDo('change_settings'));
+}
+
+// ---- Save ---------------------------------------------------------------------------------------
+
+const okReply = (r: unknown) => !!r && typeof r === 'object' && (r as S).ok !== false;
+
+export async function saveSettings(): Promise<void> {
+  if (!canDo('change_settings')) {
+    showToast('Sin permiso para cambiar la configuración', 'error');
+    return;
+  }
+  if (MR._settingsLoaded !== true) {
+    showToast('⚠️ La configuración aún no cargó. Recarga la página (Ctrl+Shift+R) antes de guardar.', 'warning');
+    return;
+  }
+  const section = byId(SECTION) ?? document;
+  const s = st();
+  const map = readSaveMap(section, s, pageGlobal('_mrStockThreshold'));
+  publish({ _mrStockThreshold: s.stockAlertThreshold });
+  const api = clientApi();
+  try {
+    const r = await api?.guardarConfig?.(changedHere(map, pageGlobal<S>('_settingsSnapshot')));
+    if (!okReply(r)) throw new Error('config');
+    const cfg = (r as S).config as S | undefined;
+    if (cfg) {
+      const thr = parseInt(String(cfg.stock_alert_threshold ?? ''), 10);
+      if (!Number.isNaN(thr)) { s.stockAlertThreshold = thr; publish({ _mrStockThreshold: thr }); }
+      const fondo = parseFloat(String(cfg.fondo_caja ?? ''));
+      if (!Number.isNaN(fondo)) s.fondoCaja = fondo;
+    }
+    const perms = (Array.isArray(MR.permissions) ? MR.permissions : []) as S[];
+    const p = await api?.guardarPermisos?.(perms.map((x) => ({ clave: x.key, seller: !!x.seller, supervisor: !!x.supervisor, admin: !!x.admin })));
+    if (!okReply(p)) throw new Error('permisos');
+  } catch {
+    showToast('Error al guardar configuración', 'error');
+    return;
+  }
+  publish({ _settingsDirty: false });
+  takeSnapshot();
+  callGlobal('saveClinicRolePerms');
+  showToast('Configuración guardada ✓', 'success');
+  callGlobal('recalcTicket');
+  callGlobal('renderPOSProducts');
+  void (async () => {
+    try { await api?.checkCaducidades?.(); callGlobal('_reloadNotifs'); } catch { /* background */ }
+    try {
+      const list = await api?.listarProductos?.();
+      if (Array.isArray(list) && typeof pageGlobal('_mapProd') === 'function') {
+        MR.products = list.map((row) => callGlobal('_mapProd', row)) as typeof MR.products;
+        callGlobal('renderInventoryTable', byId<HTMLInputElement>('inv-search')?.value ?? '');
+      }
+    } catch { /* background */ }
+  })();
+}
