@@ -8,6 +8,8 @@ export const OUTSIDE_ADDRESSES = Object.freeze({
   gmail: 'https://mail.google.com',
   /** Outlook on the web's compose window (path /mail/0/deeplink/compose, query to, subject, body). */
   outlook: 'https://outlook.office.com',
+  /** The maps app's web address (paths /maps/dir/ with api=1, destination, travelmode; /maps/search/ with api=1, query). */
+  maps: 'https://www.google.com',
   /** The RawBT Android print app's address scheme (the ticket text follows, percent-encoded). */
   rawbt: 'rawbt:',
 });

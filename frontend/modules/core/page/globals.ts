@@ -361,6 +361,27 @@ export interface AppGlobals {
   MR_SCALE: unknown;
   // devices/usb-printer
   MR_USB: unknown;
+  // rutas/repartidor
+  _repAjustar: PageFn;
+  _repAplicarPrevisto: PageFn;
+  _repCalcCambio: PageFn;
+  _repCalcMixto: PageFn;
+  _repCancelar: PageFn;
+  _repCerrarModal: PageFn;
+  _repCobrar: PageFn;
+  _repConfirmarAjuste: PageFn;
+  _repConfirmarCancel: PageFn;
+  _repConfirmarCobro: PageFn;
+  _repEntregarPagado: PageFn;
+  _repImprimir: PageFn;
+  _repMixModo: PageFn;
+  _repSelMetodo: PageFn;
+  _repSetFiltro: PageFn;
+  _repSetMotivo: PageFn;
+  _repVerCanceladas: PageFn;
+  _repVerDevoluciones: PageFn;
+  initRepartidor: PageFn;
+  repartidorReload: PageFn;
   // reports/abc
   cambiarABCPeriodo: PageFn;
   exportABCExcel: PageFn;
@@ -848,7 +869,6 @@ export interface LaterGlobals {
   initMuroClinica?: PageFn;
   initPagos?: PageFn;
   initRecetas?: PageFn;
-  initRepartidor?: PageFn;
   initReservas?: PageFn;
   initRuta?: PageFn;
   initSvAgenda?: PageFn;

@@ -1,5 +1,5 @@
 // Every navigation that leaves the app (WhatsApp, e-mail compose windows,
-// mailto: links, the RawBT print app) goes through openOutside, so there is one
+// mailto: links, the RawBT print app, the maps app) goes through openOutside, so there is one
 // place that decides how a link opens and one event that tests listen to.
 import { OUTSIDE_ADDRESSES as A } from './addresses.ts';
 
@@ -18,6 +18,12 @@ export const outlookComposeLink = (to: string, subject: string, body: string): s
 
 /** A mailto: link (the address as typed; it was checked to be one). */
 export const mailtoLink = (to: string, subject: string, body: string): string => `mailto:${to}?subject=${enc(subject)}&body=${enc(body)}`;
+
+/** Driving directions to a point in the maps app. */
+export const mapsDirLink = (lat: number, lng: number): string => `${A.maps}/maps/dir/?api=1&destination=${enc(`${lat},${lng}`)}&travelmode=driving`;
+
+/** A search of an address in the maps app. */
+export const mapsSearchLink = (query: string): string => `${A.maps}/maps/search/?api=1&query=${enc(query)}`;
 
 /** The RawBT app's address for a plain-text ticket. */
 export const rawbtLink = (text: string): string => `${A.rawbt}${enc(text)}`;

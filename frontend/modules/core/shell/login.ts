@@ -335,8 +335,13 @@ export async function confirmLogout(): Promise<void> {
     const yes = typeof ask === 'function' ? await ask(text) : window.confirm(text);
     if (!yes) return;
   }
+  // Screens that keep a user's data on the device (the driver's saved list) forget it at an explicit sign-out.
+  try { window.dispatchEvent(new CustomEvent(SIGN_OUT_EVENT, { detail: { userId: (MR.currentUser as Record<string, unknown> | null)?.id ?? null } })); } catch { /* ignored */ }
   doLogout();
 }
+
+/** The event an explicit sign-out sends on the window before the session ends (`detail.userId`). */
+export const SIGN_OUT_EVENT = 'mr:sign-out';
 
 export function doLogout(): void {
   store.del(tab(), TOKEN_KEY);
