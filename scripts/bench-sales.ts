@@ -1,144 +1,137 @@
 // npm run bench -- sales: the sale endpoint against its own SQL run straight.
 //
-// A business with 1,000 products in two branches (the head office and one more).
-// POST /api/ventas/save with 3-line sales (random products, half the clients at
-// each branch, a fresh client_uuid each) from 8 and from 32 concurrent clients for
-// BENCH_SECONDS (default 5) each; then the same statements one sale issues — the
-// idempotency claim, the settings reads, the transaction (header, products with
-// their recipes, lines, line ids, the stock rows locked, the lot lines, stock per
-// line, folio, the claim marked), the stored answer — run straight on the database by as many workers,
-// each on its own connection. Prints sales per second, p50 and p99 latency, and
-// the ratio of the two throughputs. The statements of one sale through the
-// server are counted, so the two sides can be seen to do the same work
-// (BENCH_VERBOSE=1 lists them).
+// Two server processes (the server's own entry) on one business database and one
+// Redis server; the load comes from another process (scripts/bench-load.ts,
+// autocannon), so neither the server's thread nor the straight runs share a
+// thread with it. A business with BENCH_PRODUCTS products (default 1,000) in two
+// branches (the head office and one more).
+// - POST /api/ventas/save with 3-line cash sales (random products, half at each
+//   branch, a fresh client_uuid each) from 8 and from 32 clients for
+//   BENCH_SECONDS (default 5) on one process; then the statements one such sale
+//   issues (the key's claim, the branch, the transaction: header, products, lines
+//   with their ids, the stock rows locked, the lots, one stock update, the folio,
+//   the key marked committed with its answer) run straight on the database by as
+//   many workers, each on its own connection. Sales per second, p50 and p99, and
+//   the ratio of the two throughputs.
+// - 8 clients again, alone and then with 10 selling screens (another process)
+//   kept as the browser keeps them: the product list every 8 s and on every
+//   change notice of products.
+// - 32 clients on one process, then spread over both processes.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { Agent, request } from 'node:http';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
 import { makePool, qp } from '../backend/db.ts';
-import { startTestApp } from '../backend/testing/app.ts';
-import { sharedTestDb } from './testdb.ts';
+import { startCluster, hasRedisServer } from '../backend/testing/instances.ts';
+import { useTestServer } from '../backend/testing/db.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { salesRoutes } from '../backend/modules/sales/index.ts';
 
 setQuiet(true);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
-const PRODUCTS = 1000;
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 1000;
+const LOAD = join(dirname(fileURLToPath(import.meta.url)), 'bench-load.ts');
+if (!hasRedisServer) throw new Error('redis-server no está instalado (lo instala scripts/bootstrap.mjs)');
 
-const t = await startTestApp({ extraRoutes: salesRoutes });
+interface Figures { n: number; perS: number; p50: number; p99: number }
+const line = (label: string, f: Figures) =>
+  console.log(`${label.padEnd(52)} ${String(f.n).padStart(6)} sales  ${f.perS.toFixed(0).padStart(6)}/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms`);
+
+/** Runs one load job in its own process; answers the JSON line it prints. */
+function load<T>(job: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => { out += b.toString('utf8'); });
+    child.stderr.on('data', (b: Buffer) => { err += b.toString('utf8'); });
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      try {
+        if (code !== 0) throw new Error(`código ${code}`);
+        resolve(JSON.parse(last) as T);
+      } catch (e) {
+        reject(new Error(`carga: ${String(e)}\n${out}\n${err}`));
+      }
+    });
+  });
+}
+
+const cluster = await startCluster({ n: 2, tenants: ['benchsales'] });
 try {
-  const db = await t.addTenant('benchsales');
+  const db = cluster.tenantDbs.benchsales;
   const p = makePool(db);
   await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (900, 'Bench', 'benchv', '', 1, 1)");
-  const head = (await qp(p, "INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Matriz', 1, 1)")).insertId;
-  const other = (await qp(p, "INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Norte', 1, 0)")).insertId;
+  const head = Number((await qp(p, 'SELECT id FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1'))[0]?.id
+    ?? (await qp(p, "INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Matriz', 1, 1)")).insertId);
+  const other = Number((await qp(p, "INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Norte', 1, 0)")).insertId);
   const cat = (await qp(p, "INSERT INTO categorias (nombre) VALUES ('Bench')")).insertId;
-  const vals = Array.from({ length: PRODUCTS }, (_, i) => `('Producto ${i + 1}', ${cat}, 10.00, 6.00, 1000000)`);
-  const first = (await qp(p, `INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock) VALUES ${vals.join(', ')}`)).insertId;
-  const ids = Array.from({ length: PRODUCTS }, (_, i) => first + i);
-  await qp(p, `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES ${ids.map((id) => `(${id}, ${other}, 1000000)`).join(', ')}`);
+  const ids: number[] = [];
+  for (let from = 0; from < PRODUCTS; from += 1000) {
+    const n = Math.min(1000, PRODUCTS - from);
+    const vals = Array.from({ length: n }, (_, i) => `('Producto ${from + i + 1}', ${cat}, 10.00, 6.00, 1000000, '75${String(from + i).padStart(11, '0')}')`);
+    const first = Number((await qp(p, `INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock, codigo_barras) VALUES ${vals.join(', ')}`)).insertId);
+    for (let i = 0; i < n; i++) ids.push(first + i);
+    await qp(p, `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES ${ids.slice(-n).map((id) => `(${id}, ${other}, 1000000)`).join(', ')}`);
+  }
   const token = await signStaff({ id: 900, usuario: 'benchv', rol: 'owner' }, db);
-  const headers = { origin: 'http://benchsales.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-
-  const pick = () => ids[Math.floor(Math.random() * ids.length)];
-  const payload = (worker: number) => {
-    const where = worker % 2 ? { sucursal_id: head, es_matriz: 1 } : { sucursal_id: other };
-    const items = [pick(), pick(), pick()].map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }));
-    return { client_uuid: randomUUID(), empleado_id: 900, subtotal: '30.00', descuento: '0', impuesto: '0', total: '30.00', metodo_pago: 'cash', ...where, items };
-  };
-
-  function post(agent: Agent, body: unknown): Promise<number> {
-    const data = JSON.stringify(body);
-    return new Promise((resolve, reject) => {
-      const r = request({ host: '127.0.0.1', port: t.port, method: 'POST', path: '/api/ventas/save', headers, agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      r.on('error', reject);
-      r.end(data);
-    });
-  }
-
-  interface Figures { n: number; perS: number; p50: number; p99: number }
-  async function run(label: string, clients: number, one: (worker: number) => Promise<void>): Promise<Figures> {
-    const lat: number[] = [];
-    const stop = Date.now() + SECONDS * 1000;
-    const t0 = process.hrtime.bigint();
-    await Promise.all(Array.from({ length: clients }, async (_, w) => {
-      while (Date.now() < stop) {
-        const s = process.hrtime.bigint();
-        await one(w);
-        lat.push(Number(process.hrtime.bigint() - s) / 1e6);
-      }
-    }));
-    const secs = Number(process.hrtime.bigint() - t0) / 1e9;
-    lat.sort((a, b) => a - b);
-    const at = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] ?? 0;
-    const f = { n: lat.length, perS: lat.length / secs, p50: at(0.5), p99: at(0.99) };
-    console.log(`${label.padEnd(40)} ${String(f.n).padStart(6)} sales  ${f.perS.toFixed(0).padStart(6)}/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms`);
+  const origin = 'http://benchsales.localhost:3001';
+  const headers = { origin, authorization: `Bearer ${token}` };
+  const [A, B] = cluster.instances;
+  const salesJob = (urls: string[], connections: number) => ({
+    mode: 'sales', urls, connections, seconds: SECONDS, headers, products: ids, branches: [head, other],
+  });
+  const endpoint = async (label: string, urls: string[], connections: number): Promise<Figures> => {
+    const f = await load<Figures & { non2xx: number; errors: number }>(salesJob(urls, connections));
+    if (f.non2xx || f.errors) throw new Error(`${label}: ${f.non2xx} respuestas no 2xx, ${f.errors} errores`);
+    line(label, f);
     return f;
+  };
+  // Warm both processes (the employee, the role's rights, the settings) and check the sale answers.
+  for (const inst of [A, B]) {
+    const r = await fetch(`${inst.url}/api/ventas/save`, {
+      method: 'POST', headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ client_uuid: randomUUID(), subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', iva_pct: 0, metodo_pago: 'cash', monto_recibido: '10.00', sucursal_id: other, items: [{ producto_id: ids[0], cantidad: 1, precio_unit: '10.00' }] }),
+    });
+    if (!r.ok) throw new Error(`la venta de prueba respondió ${r.status}: ${await r.text()}`);
   }
-
-  // The statements of one sale through the server, counted on every connection.
-  let counting = false;
-  let count = 0;
-  {
-    const c = await p.pool.getConnection();
-    const proto = Object.getPrototypeOf(c) as Record<string, any>;
-    c.release();
-    for (const m of ['execute', 'query', 'beginTransaction', 'commit']) {
-      const orig = proto[m];
-      proto[m] = function (this: unknown, ...a: unknown[]) {
-        if (counting) {
-          count++;
-          if (process.env.BENCH_VERBOSE) console.log(`  ${m}: ${String(a[0] ?? '').replace(/\s+/g, ' ').slice(0, 110)}`);
-        }
-        return orig.apply(this, a);
-      };
-    }
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    await post(agent, payload(0)); // warm caches (staff, valuation)
-    counting = true;
-    const status = await post(agent, payload(0));
-    counting = false;
-    agent.destroy();
-    if (status !== 200) throw new Error(`la venta de prueba respondió ${status}`);
-    console.log(`statements of one 3-line sale through the server: ${count} (including begin and commit)`);
-  }
+  await load(salesJob([A.url, B.url], 4));
 
   // The same statements, straight on the database.
-  const server = await sharedTestDb();
+  const server = await useTestServer();
+  const pick = () => ids[Math.floor(Math.random() * ids.length)];
   async function direct(conn: PoolConnection, worker: number): Promise<void> {
-    const b = payload(worker);
-    const suc = b.sucursal_id;
-    const matriz = 'es_matriz' in b;
-    const key = b.client_uuid;
-    await conn.execute('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0)', [key, 'x'.repeat(64)]);
-    await conn.execute("SELECT clave, valor FROM configuracion WHERE clave IN ('propinas_activo', 'comisiones_activo', 'propina_tipo', 'comision_tipo', 'comision_trigger', 'comision_pct_venta', 'cargo_terminal_activo', 'cargo_terminal_pct', 'cargo_terminal_metodos', 'lealtad_activo', 'lealtad_pct', 'lealtad_puntos_modo', 'ruta_inventario_modo')");
-    await conn.execute('SELECT valor FROM configuracion WHERE clave = ? LIMIT 1', ['zona_horaria_offset']);
+    const suc = worker % 2 ? head : other;
+    const matriz = suc === head;
+    const key = randomUUID();
+    const claim = randomUUID();
+    const pids = [pick(), pick(), pick()];
+    const uniq = [...new Set(pids)];
+    const sorted = [...uniq].sort((a, z) => a - z);
+    const marks = uniq.map(() => '?').join(', ');
+    await conn.execute('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
+      [key, 'x'.repeat(64), 'bench', claim]);
+    await conn.execute('SELECT id, es_matriz FROM sucursales WHERE id = ?', [suc]);
     await conn.beginTransaction();
     try {
       const [h] = await conn.execute<any>(
         `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
            metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
-           repartidor_id, direccion_entrega, metodo_pago_previsto)
-         VALUES (UTC_TIMESTAMP(), NULL, 900, 900, 'N/A', 'dine-in', '30.00', '0.00', '0.00', '30.00', 'cash', 'completed', '', '0.00', '0.00', '0.00', '0.00', 'venta', ?, NULL, ?, NULL, NULL, NULL)`,
+           repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva, descuento_sin_respaldo)
+         VALUES (UTC_TIMESTAMP(), NULL, 900, 900, 'N/A', 'dine-in', '30.00', '0.00', '0.00', '30.00', 'cash', 'completed', '', '30.00', '0.00', '0.00', '0.00', 'venta', ?, NULL, ?, NULL, NULL, NULL, '0.00', 0, 0)`,
         [suc, key]);
-      const pids = b.items.map((l) => l.producto_id);
-      const uniq = [...new Set(pids)];
-      const marks = uniq.map(() => '?').join(', ');
       await conn.execute(
-        `SELECT p.id, p.fecha_caducidad, p.en_consignacion, r.id AS receta_id, r.porciones
+        `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo, p.precio_mayoreo_minqty,
+                r.id AS receta_id, r.porciones
          FROM productos p
          LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
          WHERE p.id IN (${marks})`, uniq);
-      await conn.execute(
-        `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores)
-         VALUES ${pids.map(() => "(?, ?, '1.000', '10.00', NULL, NULL, NULL, NULL, NULL)").join(', ')}`,
+      await conn.query(
+        `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
+         VALUES ${pids.map(() => "(?, ?, '1.000', '10.00', NULL, NULL, NULL, NULL, NULL, '10.00')").join(', ')} RETURNING id`,
         pids.flatMap((id) => [h.insertId, id]));
-      await conn.execute('SELECT id FROM venta_items WHERE venta_id = ? ORDER BY id', [h.insertId]);
-      const sorted = [...uniq].sort((a, z) => a - z);
       if (matriz) await conn.execute(`SELECT id FROM productos WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, sorted);
       else await conn.execute(`SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks}) ORDER BY producto_id FOR UPDATE`, [suc, ...sorted]);
       await conn.execute(
@@ -146,45 +139,84 @@ try {
          FROM lote_productos lp JOIN lotes l ON l.id = lp.lote_id
          WHERE lp.producto_id IN (${marks}) AND lp.cantidad_actual > 0 AND l.activo = 1
          ORDER BY lp.producto_id, vence IS NULL, vence, l.creado_en, l.id, lp.id FOR UPDATE`, uniq);
-      for (const id of pids) {
-        if (matriz) await conn.execute('UPDATE productos SET stock = GREATEST(0, stock + ?) WHERE id = ? AND stock IS NOT NULL', ['-1.000', id]);
-        else await conn.execute('UPDATE stock_sucursal SET stock = GREATEST(0, stock + ?) WHERE producto_id = ? AND sucursal_id = ?', ['-1.000', id, suc]);
+      const count = new Map<number, number>();
+      for (const id of pids) count.set(id, (count.get(id) ?? 0) + 1);
+      const cases = sorted.map(() => 'WHEN ? THEN ?').join(' ');
+      const caseParams = sorted.flatMap((id) => [id, `-${count.get(id)}.000`]);
+      if (matriz) {
+        await conn.execute(`UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END) WHERE id IN (${marks}) AND stock IS NOT NULL`, [...caseParams, ...sorted]);
+      } else {
+        await conn.execute(
+          `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
+           SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases} END) FROM productos p WHERE p.id IN (${marks}) ORDER BY p.id
+           ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + CASE stock_sucursal.producto_id ${cases} END)`,
+          [suc, ...caseParams, ...sorted, ...caseParams]);
       }
       const [f] = await conn.execute<any>(
         'INSERT INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, LAST_INSERT_ID(1)) ON DUPLICATE KEY UPDATE next_folio = LAST_INSERT_ID(next_folio + 1)', [suc]);
       await conn.execute('UPDATE ventas SET folio_sucursal = ? WHERE id = ?', [f.insertId, h.insertId]);
-      await conn.execute('UPDATE request_dedup SET committed = 1 WHERE client_uuid = ?', [key]);
+      await conn.execute('UPDATE request_dedup SET committed = 1, response_json = ? WHERE client_uuid = ? AND claim_id = ?',
+        [JSON.stringify({ ok: true, id: h.insertId, folio_sucursal: f.insertId }), key, claim]);
       await conn.commit();
-      await conn.execute('UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL',
-        [JSON.stringify({ ok: true, id: h.insertId, folio_sucursal: f.insertId }), key]);
     } catch (e) {
       await conn.rollback();
       throw e;
     }
   }
-
-  const rows: string[] = [];
-  for (const clients of [8, 32]) {
-    const agent = new Agent({ keepAlive: true, maxSockets: clients });
-    const http = await run(`endpoint, ${clients} clients`, clients, async (w) => {
-      const s = await post(agent, payload(w));
-      if (s !== 200) throw new Error(`venta respondió ${s}`);
-    });
-    agent.destroy();
+  async function straight(label: string, clients: number): Promise<Figures> {
     const pool: Pool = mysql.createPool({
       host: server.host, port: server.port, user: server.user, password: server.password, database: db,
       connectionLimit: clients, timezone: 'Z', dateStrings: true,
     });
     const conns = await Promise.all(Array.from({ length: clients }, () => pool.getConnection()));
     for (const c of conns) await c.query("SET time_zone = '+00:00'");
-    const straight = await run(`same SQL straight, ${clients} connections`, clients, (w) => direct(conns[w], w));
+    const lat: number[] = [];
+    const stop = Date.now() + SECONDS * 1000;
+    const t0 = process.hrtime.bigint();
+    await Promise.all(conns.map(async (c, w) => {
+      while (Date.now() < stop) {
+        const s = process.hrtime.bigint();
+        await direct(c, w);
+        lat.push(Number(process.hrtime.bigint() - s) / 1e6);
+      }
+    }));
+    const secs = Number(process.hrtime.bigint() - t0) / 1e9;
     for (const c of conns) c.release();
     await pool.end();
-    rows.push(`  ${clients} clients: endpoint / straight throughput ${(http.perS / straight.perS).toFixed(2)}`);
+    lat.sort((a, b) => a - b);
+    const at = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] ?? 0;
+    const f = { n: lat.length, perS: lat.length / secs, p50: at(0.5), p99: at(0.99) };
+    line(label, f);
+    return f;
   }
-  console.log(rows.join('\n'));
-  console.log('  (the server runs on a pool of 8 connections, as the test server configures it)');
+
+  const summary: string[] = [];
+  for (const clients of [8, 32]) {
+    const http = await endpoint(`endpoint, ${clients} clients, one process`, [A.url], clients);
+    const str = await straight(`same SQL straight, ${clients} connections`, clients);
+    summary.push(`  ${clients} clients: endpoint / straight throughput ${(http.perS / str.perS).toFixed(2)}, endpoint p99 ${http.p99.toFixed(1)} ms`);
+  }
+
+  // Ten selling screens beside the sales, as the browser keeps them.
+  const quiet = await endpoint('endpoint, 8 clients, no selling screens', [A.url], 8);
+  const screensJob = {
+    mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, path: `/api/productos?sucursal_id=${other}`,
+  };
+  const screens = load<{ loads: number; bytes: number; failed: number }>(screensJob);
+  await new Promise((r) => setTimeout(r, 1500));
+  const busy = await endpoint('endpoint, 8 clients, 10 selling screens open', [A.url], 8);
+  const sc = await screens;
+  console.log(`  the screens loaded the product list ${sc.loads} times (${(sc.bytes / 1e6).toFixed(1)} MB${sc.failed ? `, ${sc.failed} failed` : ''})`);
+  summary.push(`  10 selling screens: sales/s ${(busy.perS / quiet.perS).toFixed(2)} of the figure without them, p99 ${busy.p99.toFixed(1)} ms (${quiet.p99.toFixed(1)} ms without)`);
+
+  // Two processes on one database, with Redis.
+  const one = await endpoint('endpoint, 32 clients, one process', [A.url], 32);
+  const two = await endpoint('endpoint, 32 clients, two processes', [A.url, B.url], 32);
+  summary.push(`  two processes: ${two.perS.toFixed(0)} sales/s against ${one.perS.toFixed(0)} on one (×${(two.perS / one.perS).toFixed(2)})`);
+
+  console.log(summary.join('\n'));
+  console.log('  (each server process runs on its pool of 8 connections, the local default; the load runs in a process of its own)');
 } finally {
-  await t.close();
+  await cluster.close();
 }
 process.exit(0);

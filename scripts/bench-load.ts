@@ -1,0 +1,92 @@
+// The load of the benchmarks, in a process of its own so that it takes nothing
+// from the server's thread nor from the straight runs it is compared with.
+// Started by the benchmarks with one JSON argument; prints one JSON line.
+//
+// { "mode": "sales", urls, connections, seconds, headers, products, branches }
+//   autocannon posting 3-line cash sales (random products, a fresh client_uuid
+//   each, half at each branch) from `connections` clients spread over `urls`;
+//   answers { n, perS, p50, p99, non2xx, errors }.
+// { "mode": "screens", url, screens, seconds, headers, sucursalId, origin, token, path }
+//   `screens` selling screens as the browser keeps them: each connected to the
+//   realtime server, loading `path` (the product list) every 8 s and on every
+//   change notice of products; answers { loads, bytes }.
+import autocannon from 'autocannon';
+import { randomUUID } from 'node:crypto';
+import { io as connect, type Socket } from 'socket.io-client';
+
+interface SalesJob {
+  mode: 'sales'; urls: string[]; connections: number; seconds: number; headers: Record<string, string>;
+  products: number[]; branches: number[];
+}
+interface ScreensJob {
+  mode: 'screens'; url: string; screens: number; seconds: number; headers: Record<string, string>;
+  origin: string; token: string; path: string;
+}
+
+const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob;
+
+function saleBody(j: SalesJob): string {
+  const pick = () => j.products[Math.floor(Math.random() * j.products.length)];
+  const sucursal_id = j.branches[Math.floor(Math.random() * j.branches.length)];
+  const items = [pick(), pick(), pick()].map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }));
+  return JSON.stringify({
+    client_uuid: randomUUID(), subtotal: '30.00', descuento: '0', impuesto: '0', total: '30.00', iva_pct: 0,
+    metodo_pago: 'cash', monto_recibido: '30.00', sucursal_id, items,
+  });
+}
+
+async function sales(j: SalesJob) {
+  const per = j.urls.map((_, i) => Math.floor(j.connections / j.urls.length) + (i < j.connections % j.urls.length ? 1 : 0));
+  const results = await Promise.all(j.urls.map((url, i) => autocannon({
+    url, connections: per[i], duration: j.seconds, pipelining: 1,
+    requests: [{
+      method: 'POST', path: '/api/ventas/save', headers: { ...j.headers, 'content-type': 'application/json' },
+      setupRequest: (req) => ({ ...req, body: saleBody(j) }),
+    }],
+  })));
+  const n = results.reduce((a, r) => a + r.requests.total, 0);
+  const secs = Math.max(...results.map((r) => r.duration));
+  // Percentiles of the busiest instance's clients (with one URL, of all clients).
+  const main = results.reduce((a, r) => (r.requests.total > a.requests.total ? r : a));
+  return {
+    n, perS: n / secs, p50: main.latency.p50, p99: main.latency.p99,
+    non2xx: results.reduce((a, r) => a + r.non2xx, 0), errors: results.reduce((a, r) => a + r.errors, 0),
+  };
+}
+
+async function screens(j: ScreensJob) {
+  let loads = 0;
+  let bytes = 0;
+  let failed = 0;
+  const stop = Date.now() + j.seconds * 1000;
+  const load = async () => {
+    if (Date.now() > stop) return;
+    try {
+      const r = await fetch(j.url + j.path, { headers: j.headers });
+      const body = await r.text();
+      JSON.parse(body); // the page reads every product
+      bytes += body.length;
+      if (r.ok) loads++; else failed++;
+    } catch {
+      failed++;
+    }
+  };
+  const sockets: Socket[] = [];
+  const timers: NodeJS.Timeout[] = [];
+  await Promise.all(Array.from({ length: j.screens }, async (_, i) => {
+    const s = connect(j.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: j.origin }, auth: { token: j.token } });
+    sockets.push(s);
+    await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+    s.on('data:update', (m: { entity?: string }) => { if (m?.entity === 'productos') void load(); });
+    // The screens' 8 s ticks spread over the period, as screens opened at different times.
+    timers.push(setTimeout(() => { void load(); timers.push(setInterval(() => void load(), 8000)); }, (8000 / j.screens) * i));
+  }));
+  await new Promise((r) => setTimeout(r, Math.max(0, stop - Date.now())));
+  for (const t of timers) clearInterval(t);
+  for (const s of sockets) s.close();
+  return { loads, bytes, failed };
+}
+
+const out = job.mode === 'sales' ? await sales(job) : await screens(job);
+process.stdout.write(`${JSON.stringify(out)}\n`);
+process.exit(0);
