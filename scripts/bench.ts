@@ -27,6 +27,7 @@ const which = process.argv[2];
 if (which === 'init') { await import('./bench-init.ts'); process.exit(0); }
 if (which === 'sales') { await import('./bench-sales.ts'); process.exit(0); }
 if (which === 'reports') { await import('./bench-reports.ts'); process.exit(0); }
+if (which === 'pos') { await import('./bench-pos.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;
 const CONCURRENCY = 16;
 

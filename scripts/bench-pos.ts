@@ -1,0 +1,128 @@
+// npm run bench -- pos: the selling screen in Chromium, at a shop of 100 products
+// (the baseline) and of BENCH_PRODUCTS (default 20,000), each a business of its
+// own with one branch and a cashier who works there:
+// - sign-in: from pressing "Iniciar Sesión" to the selling screen's cards;
+// - a scan: a 13-digit code typed at 8 ms a key with no field focused, from its
+//   Enter to its line on the ticket;
+// - a cash sale: from pressing confirm to the cleared ticket;
+// - then a scan typed right after that charge, and whether its line arrives;
+// - main-thread long tasks and bytes fetched in the 8 s after the sale.
+// Uses TEST_MYSQL_URL, else the developers' private MariaDB; Debian's Chromium.
+import type { Page } from 'playwright-core';
+import { launchBrowser, startStack } from '../e2e/harness.ts';
+import { signIn } from '../e2e/app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { setQuiet } from '../backend/platform/log.ts';
+
+setQuiet(true);
+const BIG = Number(process.env.BENCH_PRODUCTS) || 20_000;
+const code = (i: number) => `75${String(i).padStart(11, '0')}`;
+
+async function business(p: DbPool, products: number): Promise<void> {
+  const centro = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(p, { usuario: 'caja', nombre: 'Caja Uno', rol: 'seller', password: 'secreto1', sucursales: [centro] });
+  await qp(p, "INSERT INTO configuracion (clave, valor) VALUES ('tax_percent', '0'), ('auto_print', '0') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+  const cat = await fx.categoria(p, { nombre: 'Abarrotes' });
+  for (let from = 0; from < products; from += 1000) {
+    const n = Math.min(1000, products - from);
+    const rows = Array.from({ length: n }, (_, k) => `('Producto ${from + k}', ${cat}, ${10 + ((from + k) % 90)}.50, 6.00, 1000, '${code(from + k)}')`);
+    await qp(p, `INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock, codigo_barras) VALUES ${rows.join(', ')}`);
+  }
+}
+
+/** In the page: the long tasks and the time of the last Enter, kept from the start. */
+const WATCH = `window.__long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  window.addEventListener('keydown', (e) => { if (e.key === 'Enter') window.__enterAt = performance.now(); }, true);
+  window.addEventListener('click', (e) => { if (e.target && e.target.closest && e.target.closest('#btn-confirm-payment')) window.__confirmAt = performance.now(); }, true);`;
+
+/** Resolves in the page with the time `cond` first held after `since` (a page global holding performance.now()). */
+const whenHolds = (page: Page, cond: string, since: string, timeoutMs = 30_000) => page.evaluate<number>(`new Promise((res, rej) => {
+  const end = performance.now() + ${timeoutMs};
+  const tick = () => { if (${cond}) return res(performance.now() - (${since} ?? performance.now()));
+    if (performance.now() > end) return rej(new Error(${JSON.stringify(`no llegó: ${cond}`)}));
+    requestAnimationFrame(tick); };
+  tick(); })`);
+
+interface Figures { signIn: number; scan: number; confirm: number; scanAfter: number | null; longMs: number; bytes: number }
+
+async function measure(site: string, products: number): Promise<Figures> {
+  const browser = await launchBrowser();
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+    await ctx.addInitScript('window.print = () => {};');
+    await ctx.addInitScript(WATCH);
+    const page = await ctx.newPage();
+    await page.goto(site);
+    await page.locator('#login-user').waitFor();
+    const t0 = Date.now();
+    await signIn(page, 'caja', 'secreto1');
+    // Signed in with the shop's data on the page (the seller opens on the dashboard), then the selling screen.
+    await whenHolds(page, `!!window.MR && !!MR.currentUser && MR.products.length === ${products} && !!document.querySelector('.section.active')
+      && !document.getElementById('section-loading-overlay').classList.contains('visible')`, '0', 120_000);
+    await page.evaluate("navigate('pos')");
+    await whenHolds(page, `document.querySelector('.section.active')?.id === 'section-pos'
+      && document.querySelectorAll('#pos-products-grid [data-product-id]').length > 0`, '0', 120_000);
+    const signInMs = Date.now() - t0;
+    await page.waitForTimeout(1000);
+
+    const scanOnce = async (i: number): Promise<number> => {
+      const before = await page.evaluate<number>('MR.cart.length');
+      await page.evaluate('document.activeElement && document.activeElement.blur()');
+      await page.keyboard.type(code(i), { delay: 8 });
+      const arrives = whenHolds(page, `MR.cart.length > ${before}`, 'window.__enterAt', 5000);
+      await page.keyboard.press('Enter');
+      return arrives;
+    };
+    const scan = await scanOnce(products - 1);
+    await scanOnce(Math.floor(products / 2));
+
+    await page.locator('#btn-cobrar').click();
+    await page.locator('#payment-modal').waitFor({ state: 'visible' });
+    await page.fill('#cash-received', '1000');
+    const cleared = whenHolds(page, 'MR.cart.length === 0', 'window.__confirmAt');
+    await page.evaluate('performance.clearResourceTimings()');
+    const saleAt = await page.evaluate<number>('performance.now()');
+    await page.locator('#btn-confirm-payment').click();
+    const confirm = await cleared;
+    // The next customer's first scan, right after the charge.
+    let scanAfter: number | null = null;
+    try {
+      scanAfter = await scanOnce(3);
+    } catch {
+      scanAfter = null;
+    }
+    await page.waitForTimeout(Math.max(0, 8000 - ((await page.evaluate<number>('performance.now()')) - saleAt)));
+    const longMs = await page.evaluate<number>(`window.__long.filter(([s]) => s >= ${saleAt} && s <= ${saleAt + 8000}).reduce((a, [, d]) => a + d, 0)`);
+    const bytes = await page.evaluate<number>("performance.getEntriesByType('resource').reduce((a, e) => a + (e.transferSize || e.encodedBodySize || 0), 0)");
+    await ctx.close();
+    return { signIn: signInMs, scan, confirm, scanAfter, longMs, bytes };
+  } finally {
+    await browser.close();
+  }
+}
+
+const stack = await startStack();
+try {
+  const small = makePool(await stack.api.addTenant('benchpos100'));
+  await business(small, 100);
+  const big = makePool(await stack.api.addTenant('benchposbig'));
+  const t0 = Date.now();
+  await business(big, BIG);
+  console.log(`a shop of ${BIG} products made in ${Date.now() - t0} ms`);
+  const base = await measure(stack.site('benchpos100'), 100);
+  const at = await measure(stack.site('benchposbig'), BIG);
+  const row = (label: string, a: string, b: string, aim: string) => console.log(`${label.padEnd(46)} ${a.padStart(12)} ${b.padStart(14)}   aim ${aim}`);
+  row('', '100 products', `${BIG} products`, '');
+  row('sign-in to the selling screen', `${base.signIn} ms`, `${at.signIn} ms`, '< 1500 ms');
+  row('a scan, Enter to its line', `${base.scan.toFixed(0)} ms`, `${at.scan.toFixed(0)} ms`, '< 50 ms');
+  row('a cash sale, confirm to the cleared ticket', `${base.confirm.toFixed(0)} ms`, `${at.confirm.toFixed(0)} ms`, '< 250 ms');
+  const after = (v: number | null) => (v === null ? 'lost' : `${v.toFixed(0)} ms`);
+  row('a scan right after the charge, to its line', after(base.scanAfter), after(at.scanAfter), 'arrives');
+  row('long tasks in the 8 s after the sale', `${base.longMs.toFixed(0)} ms`, `${at.longMs.toFixed(0)} ms`, '< 200 ms');
+  row('bytes fetched in the 8 s after the sale', `${(base.bytes / 1024).toFixed(0)} KiB`, `${(at.bytes / 1024).toFixed(0)} KiB`, '< 100 KB');
+} finally {
+  await stack.close();
+}
+process.exit(0);
