@@ -1,6 +1,7 @@
 // npm run bench -- reports: the dashboard's answers over a busy month.
 //
-// A business with 20,000 completed sales in one month (BENCH_SALES), 3 lines
+// A business with 20,000 completed sales in one month (BENCH_SALES; the ranking's
+// figure is asked at BENCH_SALES=100000), 3 lines
 // each over 500 products and 20 services, a tenth of them on account, spread
 // over two branches and none; 600 expenses and 300 waste rows; 40 employees with
 // tips and commissions on a fifth of the sales. Then, for the month, the week
@@ -9,7 +10,8 @@
 // whole load (those three with the sale and expense lists, sent together as the
 // page does; the accounting summary answers 404 until it is served). Prints p50 and worst latency, and the ratio
 // of the month's statistics answer to one plain count-and-sum over the same
-// month run straight on the pool.
+// month run straight on the pool; and the month's ranking routes beside their
+// products query run straight.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { Agent, request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
@@ -113,12 +115,15 @@ try {
   const straight = await timed('month: one count and sum, straight on the pool', () =>
     sql("SELECT COUNT(*), SUM(total) FROM ventas WHERE estado = 'completed' AND fecha >= ? AND fecha <= ?", [MONTH.from, MONTH.to]));
   let monthStats = 0;
+  let monthTop = 0;
+  let monthBottom = 0;
   for (const [name, w, period] of [['month', MONTH, 'month'], ['week', WEEK, 'week'], ['day', DAY, 'day']] as const) {
     const s = await timed(`${name}: POST /api/stats/get`, () => post('/api/stats/get', { period, ...w }));
     if (name === 'month') monthStats = s;
     await timed(`${name}: POST /api/stats/get, branch Norte`, () => post('/api/stats/get', { period, ...w, sucursal_id: other }));
-    await timed(`${name}: POST /api/stats/top-products`, () => post('/api/stats/top-products', { period, from: w.from, to: w.to }));
-    await timed(`${name}: POST /api/stats/bottom-products`, () => post('/api/stats/bottom-products', { period, from: w.from, to: w.to }));
+    const top = await timed(`${name}: POST /api/stats/top-products`, () => post('/api/stats/top-products', { period, from: w.from, to: w.to }));
+    const bottom = await timed(`${name}: POST /api/stats/bottom-products`, () => post('/api/stats/bottom-products', { period, from: w.from, to: w.to }));
+    if (name === 'month') { monthTop = top; monthBottom = bottom; }
     await timed(`${name}: the three statistics routes together`, () => Promise.all([
       post('/api/stats/get', { period, ...w }),
       post('/api/stats/top-products', { period, from: w.from, to: w.to }),
@@ -137,7 +142,17 @@ try {
   await timed('month: POST /api/stats/desempeno with the month before', () => post('/api/stats/desempeno', {
     from: MONTH.from, to: MONTH.to, from_prev: '2024-01-30 06:00:00', to_prev: '2024-03-01 05:59:59',
   }));
+  // The ranking's own products query, straight: what the route adds is its other sources and the names.
+  const rankStraight = await timed('month: the products ranking query, straight on the pool', () => sql(
+    `SELECT p.id, p.nombre, p.costo, p.imagen, g.qty, g.revenue
+     FROM (SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+           FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+           WHERE v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')
+             AND v.fecha >= ? AND v.fecha <= ? AND vi.producto_id IS NOT NULL
+           GROUP BY vi.producto_id) g JOIN productos p ON p.id = g.k
+     ORDER BY g.qty DESC, g.k LIMIT 10`, [MONTH.from, MONTH.to]));
   console.log(`  month statistics answer / one straight count and sum: ${(monthStats / straight).toFixed(2)}`);
+  console.log(`  ranking routes on ${SALES} sales: top ${monthTop.toFixed(0)} ms, bottom ${monthBottom.toFixed(0)} ms (aim < 500 ms); its products query straight ${rankStraight.toFixed(0)} ms`);
 } finally {
   keepAlive.destroy();
   await t.close();
