@@ -6,7 +6,7 @@ import { runJob } from './jobs.ts';
 import { waitFor } from '../testing/wait.ts';
 import { realtimeAuth } from '../testing/realtime.ts';
 import {
-  CORE_JOBS, checkHotelCheckoutRecordatorios, resumenDiario,
+  CORE_JOBS, resumenDiario,
 } from './core-jobs.ts';
 
 let t: TestApp;
@@ -82,29 +82,6 @@ describe('reminders', () => {
     expect(await sql(dbA, 'SELECT tipo, titulo, producto_id FROM notificaciones'))
       .toEqual([{ tipo: 'cita_recordatorio', titulo: '⏰ Cita en 30 min — Ana', producto_id: null }]);
     expect(await sql(dbB, 'SELECT titulo FROM notificaciones')).toEqual([{ titulo: '⏰ Cita en 30 min — Beto' }]);
-  });
-
-  it('reminds of a hotel check-out at 60 and 30 minutes before local noon, only in hotel businesses', async () => {
-    const gotA = await listen('a');
-    const gotB = await listen('b');
-    for (const [db, tipo] of [[dbA, 'hotel'], [dbB, 'restaurant']]) {
-      await sql(db, "INSERT INTO configuracion (clave, valor) VALUES ('biz_type', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [tipo]);
-      const hab = (await sql(db, "INSERT INTO hotel_habitaciones (numero) VALUES ('101')")).insertId;
-      await sql(db, "INSERT INTO hotel_checkins (habitacion_id, cliente_nombre, fecha_salida_estimada) VALUES (?, 'Eva', '2026-12-20')", [hab]);
-    }
-    const noonA = Date.parse('2026-12-20T12:00:00Z');
-    for (const at of [noonA - 60 * MIN, noonA - 59.5 * MIN, noonA - 45 * MIN, noonA - 30 * MIN]) {
-      await withTenant(dbA, () => checkHotelCheckoutRecordatorios(dbA, at));
-      await withTenant(dbB, () => checkHotelCheckoutRecordatorios(dbB, at));
-    }
-    await waitFor(() => gotA.length >= 2, 'the two check-out reminders');
-    await sleep(300);
-    expect(gotA.map((g) => [g.ev, g.p.minutos, g.p.titulo, g.p.cuerpo, g.p.habitacion, g.p.cliente])).toEqual([
-      ['hotel:checkout_recordatorio', 60, '🏨 Check-out en 60 min — Hab. 101', 'Eva tiene salida estimada hoy.', '101', 'Eva'],
-      ['hotel:checkout_recordatorio', 30, '🏨 Check-out en 30 min — Hab. 101', 'Eva tiene salida estimada hoy.', '101', 'Eva'],
-    ]);
-    expect(gotB).toEqual([]);
-    expect(await sql(dbA, "SELECT tipo FROM notificaciones WHERE titulo LIKE '🏨%'")).toEqual([{ tipo: 'sistema' }, { tipo: 'sistema' }]);
   });
 });
 

@@ -38,14 +38,13 @@ function bizInstant(day: string, time: string, off: number): number {
 
 interface Notice { tipo: string; titulo: string; cuerpo: string; producto_id: number | null }
 
-// ---------- reminders (appointments and hotel check-outs) ----------
+// ---------- reminders of appointments (the hotel's check-out reminders are the hotel's own job) ----------
 
 /**
  * Reminders already sent, by "<db>:<id>:<minutes>", each with the instant after
  * which it can no longer come due and is forgotten.
  */
 const _citaRemindersSent = new Map<string, number>();
-const _hotelCheckoutRemindersSent = new Map<string, number>();
 
 function forgetPast(sent: Map<string, number>, now: number): void {
   for (const [k, until] of sent) if (until < now) sent.delete(k);
@@ -87,45 +86,6 @@ export async function checkCitasRecordatorios(db: string, now = Date.now()): Pro
         await exec("INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES ('cita_recordatorio', ?, ?, NULL)", [titulo, cuerpo]);
       } catch (e) {
         log('jobs', `recordatorio de cita sin fila en ${db}: ${errText(e)}`, 'warn');
-      }
-    }
-  }
-}
-
-const CHECKOUT_LEADS = [60, 30];
-/** Check-out time of a stay: noon of its expected departure day. */
-const CHECKOUT_TIME = '12:00:00';
-
-/** Reminders of the check-outs due in 60 and 30 minutes, for a hotel business `db`. */
-export async function checkHotelCheckoutRecordatorios(db: string, now = Date.now()): Promise<void> {
-  if (!realtimeServer()) return;
-  if ((await getSetting('biz_type')).trim() !== 'hotel') return;
-  const off = await _bizTzOffset();
-  const today = localIso(now, off).slice(0, 10);
-  const stays = await rows(
-    `SELECT c.id, c.cliente_nombre, DATE_FORMAT(c.fecha_salida_estimada, '%Y-%m-%d') AS salida, h.numero
-     FROM hotel_checkins c LEFT JOIN hotel_habitaciones h ON h.id = c.habitacion_id
-     WHERE c.estado = 'activo' AND c.fecha_salida_estimada = ?`,
-    [today],
-  );
-  forgetPast(_hotelCheckoutRemindersSent, now);
-  for (const s of stays) {
-    const out = bizInstant(String(s.salida), CHECKOUT_TIME, off);
-    const left = (out - now) / MIN_MS;
-    const hab = s.numero ?? '—';
-    for (const m of CHECKOUT_LEADS) {
-      const key = `${db}:${s.id}:${m}`;
-      if (Math.abs(left - m) > 1 || _hotelCheckoutRemindersSent.has(key)) continue;
-      _hotelCheckoutRemindersSent.set(key, out);
-      const titulo = `🏨 Check-out en ${m} min — Hab. ${hab}`;
-      const cuerpo = `${s.cliente_nombre} tiene salida estimada hoy.`;
-      _emitBiz('hotel:checkout_recordatorio', {
-        checkin_id: s.id, habitacion: hab, cliente: s.cliente_nombre, minutos: m, titulo, cuerpo,
-      }, db);
-      try {
-        await exec("INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES ('sistema', ?, ?, NULL)", [titulo, cuerpo]);
-      } catch (e) {
-        log('jobs', `recordatorio de salida sin fila en ${db}: ${errText(e)}`, 'warn');
       }
     }
   }
@@ -195,7 +155,6 @@ export async function resumenDiario(_db: string, now = Date.now()): Promise<void
 
 export const CORE_JOBS = {
   citas: { name: 'checkCitasRecordatorios', periodMs: MIN_MS, firstDelayMs: 10_000, scope: 'all', run: (db) => checkCitasRecordatorios(db) },
-  hotel: { name: 'checkHotelCheckoutRecordatorios', periodMs: MIN_MS, firstDelayMs: 15_000, scope: 'all', run: (db) => checkHotelCheckoutRecordatorios(db) },
   resumen: { name: 'resumen_diario', periodMs: 5 * MIN_MS, firstDelayMs: 25_000, scope: 'all', run: (db) => resumenDiario(db) },
 } satisfies Record<string, JobDef>;
 

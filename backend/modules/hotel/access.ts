@@ -28,7 +28,12 @@ export const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string
 export const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
 
 /** The branch condition of a list on `column`, for the branch the request names (one of the caller's; head office read from the branch). */
-export async function listBranch(req: FastifyRequest, column: string): Promise<SqlFragment> {
-  const b = await requestBranch(req, query(req).sucursal_id);
+export function listBranch(req: FastifyRequest, column: string): Promise<SqlFragment> {
+  return listBranchOf(req, query(req).sucursal_id, column);
+}
+
+/** The same for a branch named in a body. */
+export async function listBranchOf(req: FastifyRequest, sucursalId: unknown, column: string): Promise<SqlFragment> {
+  const b = await requestBranch(req, sucursalId);
   return _sucFilter(column, b.sucursalId, b.esMatriz);
 }

@@ -24,4 +24,15 @@ export interface HotelMembers {
   hotelCheckin(d: Body): Promise<LooseReply>;
   hotelCheckins(params?: Body): Promise<LooseReply>;
   hotelActualizarCheckin(d: Body): Promise<LooseReply>;
+  hotelGuardarDotacion(d: Body): Promise<LooseReply>;
+  hotelEliminarDotacion(id: unknown): Promise<LooseReply>;
+  hotelLimpieza(id: unknown): Promise<LooseReply>;
+  hotelCompletarLimpieza(d: Body): Promise<LooseReply>;
+  hotelCancelarLimpieza(d: Body): Promise<LooseReply>;
+  hotelTarifasDinamicasList(): Promise<LooseReply>;
+  hotelIniciarLimpieza(d: Body): Promise<LooseReply>;
+  hotelLimpiezas(params?: Body): Promise<LooseReply>;
+  hotelSyncLimpiezasDiarias(): Promise<LooseReply>;
+  hotelDotacion(tipoId?: unknown): Promise<LooseReply>;
+  hotelReporteOcupacion(from?: unknown, to?: unknown): Promise<LooseReply>;
 }

@@ -2,10 +2,13 @@
 // carries its screen's permission (access.ts), stays and folios are read with
 // the front desk's or the hotel's viewing key.
 import type { RouteDef } from '../../platform/index.ts';
-import { FRONT_DESK, MANAGE, READ_STAYS, ROOM_STAFF } from './access.ts';
+import { FRONT_DESK, HOUSEKEEPING, MANAGE, READ_STAYS, ROOM_STAFF } from './access.ts';
 import { catalogHandlers as c } from './catalog.ts';
 import { stayHandlers as s } from './stays.ts';
 import { folioHandlers as f } from './folio.ts';
+import { housekeepingHandlers as h } from './housekeeping.ts';
+import { rateHandlers as r } from './rates.ts';
+import { reportHandlers as o } from './report.ts';
 
 export const hotelRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/hotel/tipos', handler: c.listTypes },
@@ -29,4 +32,23 @@ export const hotelRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/hotel/folio/cargo/delete', guards: FRONT_DESK, handler: f.deleteCharge },
   { method: 'POST', path: '/api/hotel/cobro', guards: FRONT_DESK, handler: f.pay },
   { method: 'POST', path: '/api/hotel/checkout', guards: FRONT_DESK, handler: f.checkOut },
+
+  { method: 'GET', path: '/api/hotel/dotacion', handler: h.listStandards },
+  { method: 'POST', path: '/api/hotel/dotacion/save', guards: MANAGE, handler: h.saveStandard },
+  { method: 'POST', path: '/api/hotel/dotacion/delete', guards: MANAGE, handler: h.deleteStandard },
+  { method: 'GET', path: '/api/hotel/limpiezas', handler: h.listTasks },
+  { method: 'POST', path: '/api/hotel/limpiezas/sync-diarias', guards: ROOM_STAFF, handler: h.syncDaily },
+  { method: 'POST', path: '/api/hotel/limpiezas/iniciar', guards: ROOM_STAFF, handler: h.requestTask },
+  { method: 'POST', path: '/api/hotel/limpiezas/completar', guards: HOUSEKEEPING, handler: h.completeTask },
+  { method: 'POST', path: '/api/hotel/limpiezas/cancelar', guards: ROOM_STAFF, handler: h.cancelTask },
+  { method: 'GET', path: '/api/hotel/limpiezas/:id', handler: h.taskDetail },
+
+  { method: 'GET', path: '/api/hotel/tarifas-dinamicas', handler: r.listRules },
+  { method: 'POST', path: '/api/hotel/tarifas-dinamicas/save', guards: MANAGE, handler: r.saveRule },
+  { method: 'POST', path: '/api/hotel/tarifas-dinamicas/delete', guards: MANAGE, handler: r.deleteRule },
+  { method: 'POST', path: '/api/hotel/calcular-tarifa', handler: r.quote },
+  { method: 'POST', path: '/api/hotel/cuotas-extra', handler: r.fees },
+  { method: 'POST', path: '/api/hotel/cuotas-extra/config', guards: MANAGE, handler: r.saveFees },
+
+  { method: 'GET', path: '/api/hotel/reportes/ocupacion', handler: o.occupancy },
 ];

@@ -243,18 +243,6 @@ export interface LaterMembers {
   gymInactivos(dias?: unknown): Promise<LooseReply>;
   // /api/horarios/
   aplicarHorario(data: Body): Promise<LooseReply>;
-  // /api/hotel/
-  hotelGuardarDotacion(d: Body): Promise<LooseReply>;
-  hotelEliminarDotacion(id: unknown): Promise<LooseReply>;
-  hotelLimpieza(id: unknown): Promise<LooseReply>;
-  hotelCompletarLimpieza(d: Body): Promise<LooseReply>;
-  hotelCancelarLimpieza(d: Body): Promise<LooseReply>;
-  hotelTarifasDinamicasList(): Promise<LooseReply>;
-  hotelIniciarLimpieza(d: Body): Promise<LooseReply>;
-  hotelLimpiezas(params?: Body): Promise<LooseReply>;
-  hotelSyncLimpiezasDiarias(): Promise<LooseReply>;
-  hotelDotacion(tipoId?: unknown): Promise<LooseReply>;
-  hotelReporteOcupacion(from?: unknown, to?: unknown): Promise<LooseReply>;
   // /api/lab/
   labCatalogo(): Promise<LooseReply>;
   labSaveAnalisis(d: Body): Promise<LooseReply>;

@@ -1,0 +1,56 @@
+// The hotel's scheduled job: the check-out reminders, 60 and 30 minutes before
+// a stay's departure (its expected time when set, else noon of its expected
+// day, business-local). Each reminder is claimed once in the database (the
+// stay's `recordatorio_min`, lowered by a conditional update), so two server
+// instances, or a restart, never send one twice; a run a minute late still sends it.
+import { rows, exec, getSetting, _bizTzOffset, _emitBiz, realtimeServer, log, errText, type JobDef } from '../../platform/index.ts';
+import { addDays } from './rules.ts';
+
+const MIN_MS = 60_000;
+const LEADS = [60, 30];
+const NOON = '12:00';
+
+/** The UTC instant of a business-local day and time "HH:MM[:SS]". */
+function bizInstant(day: string, time: string, off: number): number {
+  const t = /^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time.slice(0, 8);
+  return Date.parse(`${day}T${t}Z`) + off * MIN_MS;
+}
+
+/** Reminders of the check-outs due within 60 and 30 minutes, for a hotel business `db`. */
+export async function remindCheckouts(db: string, now = Date.now()): Promise<void> {
+  if (!realtimeServer()) return;
+  if ((await getSetting('biz_type')).trim() !== 'hotel') return;
+  const off = await _bizTzOffset();
+  const today = new Date(now - off * MIN_MS).toISOString().slice(0, 10);
+  // Tomorrow too: a departure just after midnight is due before the day changes.
+  const stays = await rows(
+    `SELECT c.id, c.cliente_nombre, DATE_FORMAT(c.fecha_salida_estimada, '%Y-%m-%d') AS salida, TIME_FORMAT(c.hora_salida_estimada, '%H:%i') AS hora,
+       c.recordatorio_min, h.numero
+     FROM hotel_checkins c LEFT JOIN hotel_habitaciones h ON h.id = c.habitacion_id
+     WHERE c.estado = 'activo' AND c.fecha_salida_estimada BETWEEN ? AND ?`,
+    [today, addDays(today, 1)],
+  );
+  for (const s of stays) {
+    const out = bizInstant(String(s.salida), s.hora ? String(s.hora) : NOON, off);
+    const left = (out - now) / MIN_MS;
+    // The shortest lead whose window holds the time left: (30, 61] for 60 minutes, (0, 31] for 30.
+    const m = [...LEADS].reverse().find((lead) => left > lead - 30 && left <= lead + 1 && left > 0);
+    if (m === undefined || (s.recordatorio_min !== null && Number(s.recordatorio_min) <= m)) continue;
+    const claim = await exec(
+      "UPDATE hotel_checkins SET recordatorio_min = ? WHERE id = ? AND estado = 'activo' AND (recordatorio_min IS NULL OR recordatorio_min > ?)", [m, s.id, m]);
+    if (!claim.affectedRows) continue;
+    const hab = s.numero ?? '—';
+    const titulo = `🏨 Check-out en ${m} min — Hab. ${hab}`;
+    const cuerpo = `${s.cliente_nombre} tiene salida estimada hoy.`;
+    _emitBiz('hotel:checkout_recordatorio', { checkin_id: s.id, habitacion: hab, cliente: s.cliente_nombre, minutos: m, titulo, cuerpo }, db);
+    try {
+      await exec("INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES ('sistema', ?, ?, NULL)", [titulo, cuerpo]);
+    } catch (e) {
+      log('jobs', `recordatorio de salida sin fila en ${db}: ${errText(e)}`, 'warn');
+    }
+  }
+}
+
+export const hotelJobs: JobDef[] = [
+  { name: 'checkHotelCheckoutRecordatorios', periodMs: MIN_MS, firstDelayMs: 15_000, scope: 'all', run: (db) => remindCheckouts(db) },
+];
