@@ -3,7 +3,7 @@
 // day, business-local). Each reminder is claimed once in the database (the
 // stay's `recordatorio_min`, lowered by a conditional update), so two server
 // instances, or a restart, never send one twice; a run a minute late still sends it.
-import { rows, exec, getSetting, _bizTzOffset, _emitBiz, realtimeServer, log, errText, type JobDef } from '../../platform/index.ts';
+import { rows, exec, getSetting, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 import { addDays } from './rules.ts';
 
 const MIN_MS = 60_000;
@@ -44,7 +44,7 @@ export async function remindCheckouts(db: string, now = Date.now()): Promise<voi
     const cuerpo = `${s.cliente_nombre} tiene salida estimada hoy.`;
     _emitBiz('hotel:checkout_recordatorio', { checkin_id: s.id, habitacion: hab, cliente: s.cliente_nombre, minutos: m, titulo, cuerpo }, db);
     try {
-      await exec("INSERT INTO notificaciones (tipo, titulo, cuerpo, producto_id) VALUES ('sistema', ?, ?, NULL)", [titulo, cuerpo]);
+      await storeNotification({ tipo: 'sistema', titulo, cuerpo });
     } catch (e) {
       log('jobs', `recordatorio de salida sin fila en ${db}: ${errText(e)}`, 'warn');
     }
