@@ -51,6 +51,8 @@ import '../reports/dashboard/index.ts';
 import '../reports/sales-reports/index.ts';
 import '../reports/abc/index.ts';
 import '../customers/birthdays/index.ts';
+// The restaurant: kitchen board, sends and edits of kitchen orders, floor plan, reservations.
+import '../restaurant/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';
 // Web push subscription and the app downloads and update channels.

@@ -4,3 +4,5 @@ export { _ean13Check } from './pos/weight.ts';
 export { waPhone } from './ticket-share/image.ts';
 export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, localDayOf } from './records/rules.ts';
 export { renderAtajosEditor } from './pos-extras/shortcuts.ts';
+// The kitchen's bookkeeping of a ticket's lines (what each line has in the kitchen).
+export { lineKey, sentMills } from './pos/quantities.ts';

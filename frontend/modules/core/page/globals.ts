@@ -463,6 +463,26 @@ export interface AppGlobals {
   renderReports: PageFn;
   reportPeriodMode: unknown;
   saveTicketEdit: PageFn;
+  // restaurant
+  _clearComandasCache: PageFn;
+  actualizarEstadoComanda: PageFn;
+  aprobarComandaCliente: PageFn;
+  cargarComandaAlTicket: PageFn;
+  ceditChangeQty: PageFn;
+  editActiveComanda: PageFn;
+  editComandaModal: PageFn;
+  eliminarComanda: PageFn;
+  initComandas: PageFn;
+  loadComandas: PageFn;
+  loadComandasHistorial: PageFn;
+  openComandaModal: PageFn;
+  printPreCuentaComanda: PageFn;
+  printPreCuentaComandaHist: PageFn;
+  reimprimirComanda: PageFn;
+  setComandaAreaFilter: PageFn;
+  submitComanda: PageFn;
+  submitEditComanda: PageFn;
+  toggleComandaHistorial: PageFn;
   // sales/cash
   _activeTurno: unknown;
   _applyCorteDOM: PageFn;
@@ -818,7 +838,6 @@ export interface LaterGlobals {
   _abrirChatDesdeNotif?: unknown;
   _applyCustomModules?: PageFn;
   _buildIngredientesPreview?: PageFn;
-  _clearComandasCache?: PageFn;
   _clinicaLoaded?: unknown;
   _createMermaPanel?: PageFn;
   _escIr?: PageFn;
@@ -847,7 +866,6 @@ export interface LaterGlobals {
   applyBizType?: unknown;
   calcMermaPct?: PageFn;
   deleteExpense?: PageFn;
-  editActiveComanda?: PageFn;
   filterUsers?: PageFn;
   hotelPopulatePosTable?: PageFn;
   hotelRenderRoomMapGrid?: PageFn;
@@ -855,7 +873,6 @@ export interface LaterGlobals {
   initCalendario?: PageFn;
   initCobros?: PageFn;
   initCobrosClinica?: PageFn;
-  initComandas?: PageFn;
   initConsultas?: PageFn;
   initContabilidad?: PageFn;
   initEscuela?: PageFn;
@@ -878,11 +895,9 @@ export interface LaterGlobals {
   initTrabajadoresClinica?: PageFn;
   initTransferencias?: PageFn;
   initValuacion?: PageFn;
-  loadComandas?: PageFn;
   loadMerma?: PageFn;
   loadOrdenesCompra?: PageFn;
   onLealtadModoChange?: PageFn;
-  openComandaModal?: PageFn;
   openExpenseEdit?: PageFn;
   openAddExpenseModal?: PageFn;
   abrirReponerFondoCaja?: PageFn;

@@ -10,7 +10,7 @@ import { isStoreLikeNow } from '../../catalog/index.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { availableMills, heldMills, ownLimitMills, productById, saveActiveCartMeta, tracked } from './cart.ts';
-import { qtyNumber, sentMills } from './quantities.ts';
+import { lineKey, qtyNumber, sentMills } from './quantities.ts';
 import { bindTicketControls, renderTicket } from './ticket.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -168,7 +168,7 @@ export function changeQty(index: number, delta: number): void {
   if (!line || !tab) return;
   const step = delta > 0 ? 1n : delta < 0 ? -1n : 0n;
   if (step === 0n) return;
-  const sent = sentMills(tab, line.productId);
+  const sent = sentMills(tab, line);
   if (line.unit === 'kg') {
     // A weighed line never drops out through "−": it stops at one gram.
     const raw = millsOr0(line.qty) + step * 100n;
@@ -204,7 +204,7 @@ export function removeFromCart(index: number): void {
   const cart = lines();
   const line = cart[index];
   if (!line || !tab) return;
-  const sent = sentMills(tab, line.productId);
+  const sent = sentMills(tab, line);
   if (sent > 0n) {
     if (millsOr0(line.qty) <= sent) {
       toast('Para anular lo ya enviado a cocina, usa el botón 🚫 en «En cocina»', 'warning');
@@ -225,9 +225,9 @@ export function toggleCancelSent(index: number): void {
   const tab = activeTab();
   const line = lines()[index];
   if (!line || !tab) return;
-  const s = sentMills(tab, line.productId);
+  const s = sentMills(tab, line);
   if (s <= 0n) return;
-  const key = String(line.productId ?? '');
+  const key = lineKey(tab, line);
   const marks = (tab.cancelMarks ??= {}) as Record<string, Rec>;
   const mark = marks[key];
   const name = String(line.name ?? '');
@@ -251,7 +251,7 @@ export function _refreshComandaButtonState(): void {
   const tab = activeTab();
   const sentQtys = (tab?.sentQtys ?? {}) as Record<string, unknown>;
   const sent = Object.values(sentQtys).some((v) => millsOr0(v) > 0n);
-  const fresh = lines().some((l) => millsOr0(l.qty) > sentMills(tab, l.productId));
+  const fresh = lines().some((l) => millsOr0(l.qty) > sentMills(tab, l));
   const marks = Object.keys(tab?.cancelMarks ?? {}).length > 0;
   const pending = sent && (marks || fresh);
   btn.textContent = pending ? (marks ? '🚫 Modificar comanda' : '➕ Agregar a comanda') : '🍽️ Comanda';

@@ -165,14 +165,16 @@ describe('the line list', () => {
     expect(text('ticket-total')).toBe('$232.00');
   });
 
-  it('two lines of one product both count its sent quantity; a kg line shows two decimals', () => {
+  it('each line counts only its own sent quantity: a second line of a product with options is new; a kg line shows two decimals', () => {
     MR.cart = [line({ qty: 2 }), line({ qty: 1, modifiers: ['Con queso'], note: 'bien dorado' }), line({ productId: 9, name: 'Carne', unit: 'kg', qty: 1.25 })];
     Object.assign(MR.carts[0], { sentQtys: { 1: 2, 9: 0.5 } });
     renderTicket();
-    expect(rows().filter((r) => r.startsWith('sent:') || r.startsWith('new:'))).toEqual(['sent:Taco', 'sent:Taco', 'sent:Carne', 'new:Carne']);
-    expect([...document.querySelectorAll('.ticket-sent-badge')].map((e) => e.textContent)).toEqual(['📬 2', '📬 2', '📬 0.50 kg']);
-    expect(document.querySelector('.ticket-item:not(.ticket-item-sent) .qty-val')?.textContent).toBe('0.75 kg');
-    expect([...document.querySelectorAll('.ticket-item-sent')][1].textContent).toContain('📝 bien dorado');
+    expect(rows().filter((r) => r.startsWith('sent:') || r.startsWith('new:'))).toEqual(['sent:Taco', 'sent:Carne', 'new:Taco', 'new:Carne']);
+    expect([...document.querySelectorAll('.ticket-sent-badge')].map((e) => e.textContent)).toEqual(['📬 2', '📬 0.50 kg']);
+    expect([...document.querySelectorAll('.ticket-item:not(.ticket-item-sent) .qty-val')].map((e) => e.textContent)).toEqual(['1', '0.75 kg']);
+    expect([...document.querySelectorAll('.ticket-item:not(.ticket-item-sent)')][0].textContent).toContain('📝 bien dorado');
+    // The second taco keeps a key of its own.
+    expect((MR.cart as Rec[]).map((l) => l.kitchenKey)).toEqual([undefined, expect.stringMatching(/^k/), undefined]);
   });
 
   it('the row buttons act on their own line', () => {

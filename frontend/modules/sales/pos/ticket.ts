@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR, type CartTab, activeValeOnPage } from '../../core/state/index.ts';
-import { qtyNumber, sentMills } from './quantities.ts';
+import { lineKey, qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from './tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
 import '../../../css/pos-ticket.css';
@@ -172,8 +172,8 @@ function details(l: Rec): TemplateResult {
     ? html`<div class="ticket-item-sub">🍽️ ${String(l.menuDetail)}</div>` : nothing}`;
 }
 function sentRow(tab: Rec, l: Rec, i: number): TemplateResult {
-  const s = sentMills(tab, l.productId);
-  const mark = (tab.cancelMarks ?? {})[String(l.productId ?? '')] as Rec | undefined;
+  const s = sentMills(tab, l);
+  const mark = (tab.cancelMarks ?? {})[lineKey(tab, l)] as Rec | undefined;
   const rawC = mark ? millsOr0(mark.qty) : 0n;
   const c = rawC > s ? s : rawC;
   const all = c > 0n && c >= s;
@@ -193,7 +193,7 @@ function sentRow(tab: Rec, l: Rec, i: number): TemplateResult {
 }
 
 function newRow(tab: Rec, l: Rec, i: number): TemplateResult {
-  const n = millsOr0(l.qty) - sentMills(tab, l.productId);
+  const n = millsOr0(l.qty) - sentMills(tab, l);
   return html`<div class="ticket-item">
     <div class="ticket-item-media">${picture(l)}</div>
     <div class="ticket-item-info">
@@ -213,7 +213,7 @@ function newRow(tab: Rec, l: Rec, i: number): TemplateResult {
 
 function listTemplate(tab: Rec): TemplateResult {
   const lines = (tab.items ?? []) as Rec[];
-  const sentOf = (l: Rec) => sentMills(tab, l.productId);
+  const sentOf = (l: Rec) => sentMills(tab, l);
   const sent = lines.some((l) => sentOf(l) > 0n);
   const marks = Object.keys(tab.cancelMarks ?? {}).length > 0;
   const pending = lines.map((l, i) => ({ l, i })).filter(({ l }) => millsOr0(l.qty) > sentOf(l));

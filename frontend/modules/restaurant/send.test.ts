@@ -1,0 +1,193 @@
+// The send of a ticket to the kitchen against an in-memory kitchen that keeps
+// orders and lines as the server's routes do (save, edit, active list): what
+// reaches each area, what is printed, and that every unit goes exactly once.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MR, defaultSettings, newCartTab } from '../core/state/index.ts';
+import { publish } from '../core/globals.ts';
+import { openComandaModal, submitComanda } from './send.ts';
+import { placeCancellations, orderLines } from './send-plan.ts';
+import { lineKey } from '../sales/index.ts';
+
+type Rec = Record<string, any>;
+
+class Kitchen {
+  orders: Rec[] = [];
+  failArea: string | null = null;
+  private nextId = 1;
+  private nextLine = 1;
+  saves: Rec[] = [];
+  edits: Rec[] = [];
+  api() {
+    return {
+      platform: 'web',
+      guardarComanda: async (d: Rec) => {
+        this.saves.push(d);
+        if (this.failArea !== null && (d.area ?? 'general') === this.failArea) return { ok: false, msg: 'falla' };
+        const id = this.nextId++;
+        this.orders.push({ id, ticket_uuid: d.ticket_uuid, mesa: d.mesa, area: d.area, estado: 'pendiente', descripcion: d.descripcion,
+          items: d.items.map((l: Rec) => ({ id: this.nextLine++, nombre: l.nombre, cantidad: l.cantidad.toFixed(2), area: l.area, notas: l.notas, estado: 'activo' })) });
+        return { ok: true, id };
+      },
+      editarComanda: async (d: Rec) => {
+        this.edits.push(d);
+        const o = this.orders.find((x) => x.id === d.id);
+        if (!o) return { ok: false, msg: 'Comanda no encontrada' };
+        for (const l of d.agregar) o.items.push({ id: this.nextLine++, nombre: l.nombre, cantidad: l.cantidad.toFixed(2), area: l.area, notas: l.notas, estado: 'activo' });
+        for (const id of d.cancelar) { const l = o.items.find((x: Rec) => x.id === id); if (l) l.estado = 'cancelado'; }
+        for (const c of d.cambiar) { const l = o.items.find((x: Rec) => x.id === c.id); if (l && c.cantidad > 0) l.cantidad = Number(c.cantidad).toFixed(2); }
+        return { ok: true, comanda: o, diff: {} };
+      },
+      listarComandasActivas: async () => ({ ok: true, comandas: structuredClone(this.orders) }),
+    };
+  }
+  /** Units of a name live in the kitchen, over every order. */
+  live(name: string): number {
+    return this.orders.flatMap((o) => o.items).filter((l: Rec) => l.nombre === name && l.estado !== 'cancelado').reduce((s: number, l: Rec) => s + Number(l.cantidad), 0);
+  }
+}
+
+let k: Kitchen;
+const printed: Array<{ order: Rec; opts: Rec }> = [];
+const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);
+const tab = () => MR.carts[0] as Rec;
+const taco = { id: 1, name: 'Tacos', price: 20, comanda_area: 'cocina' };
+const line = (v: Rec) => ({ qty: 1, price: 10, unit: 'pza', ...v });
+
+async function send(): Promise<void> {
+  openComandaModal();
+  await submitComanda();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<select id="ticket-table"></select>';
+  k = new Kitchen();
+  printed.length = 0;
+  MR.settings = { ...defaultSettings() };
+  MR.currentUser = { id: 1, name: 'Rosa', username: 'rosa', role: 'seller' };
+  MR.products = [taco];
+  MR.clients = [];
+  MR.carts = [{ ...newCartTab(1), tableId: '5', orderType: 'dine-in' }];
+  MR.activeCartIdx = 0;
+  publish({
+    mireltoAPI: k.api() as any,
+    routePrintComanda: vi.fn(async (order: Rec, opts: Rec) => { printed.push({ order, opts }); return true; }),
+    renderTicket: vi.fn(), loadComandas: vi.fn(),
+  });
+});
+
+describe('sending a ticket', () => {
+  it('the first send makes one order per area, a line without area goes to the kitchen, and each area prints once', async () => {
+    tab().items = [line({ productId: 1, name: 'Tacos', qty: 2, comanda_area: 'cocina' }), line({ productId: 2, name: 'Cerveza', comanda_area: 'bar' }), line({ productId: 3, name: 'Agua' })];
+    await send();
+    expect(k.orders.map((o) => [o.area, o.mesa, o.ticket_uuid === tab().comandaRef, o.items.map((l: Rec) => `${l.cantidad} ${l.nombre}`)])).toEqual([
+      ['cocina', '5', true, ['2.00 Tacos']], ['bar', '5', true, ['1.00 Cerveza']], [null, '5', true, ['1.00 Agua']],
+    ]);
+    expect(printed.map((p) => [p.order.area, p.order.mesero, p.opts])).toEqual([['cocina', 'Rosa', {}], ['bar', 'Rosa', {}], [null, 'Rosa', {}]]);
+    expect(toasts()).toContain('✅ Comanda enviada (cocina + bar + cocina)');
+
+    // More tacos: an edit of the kitchen's order, printed as a modification; nothing new is created.
+    tab().items[0].qty = 3;
+    await send();
+    expect(k.orders).toHaveLength(3);
+    expect(k.edits.at(-1)).toEqual({ id: 1, agregar: [{ nombre: 'Tacos', cantidad: 1, area: 'cocina', notas: null }], cancelar: [], cambiar: [] });
+    expect(printed.at(-1)!.opts).toEqual({ modificaciones: { agregar: [{ qty: 1, name: 'Tacos', notas: null }], cancelar: [] } });
+    expect(toasts().at(-1)).toBe('✅ Comanda enviada');
+
+    // A cocktail: a new order of its own area, printed as a modification.
+    tab().items.push(line({ productId: 4, name: 'Mojito', comanda_area: 'cocteleria' }));
+    await send();
+    expect(k.orders.at(-1)).toMatchObject({ area: 'cocteleria', items: [{ nombre: 'Mojito' }] });
+    expect(printed.at(-1)!.opts.modificaciones).toBeDefined();
+  });
+
+  it('every unit reaches the kitchen once: two lines of one product with other options, and two menus of the day, over two rounds', async () => {
+    tab().items = [line({ productId: 1, name: 'Tacos', qty: 2, comanda_area: 'cocina' })];
+    await send();
+    tab().items.push(line({ productId: 1, name: 'Tacos', qty: 1, modifiers: ['Extra queso (+$10.00)'], comanda_area: 'cocina' }));
+    tab().items.push(line({ productId: null, name: 'Menú del día', isMenuDia: true, menuCourses: [{ label: 'Sopa', opcion: 'Fideo' }], comanda_area: 'cocina' }));
+    await send();
+    tab().items.push(line({ productId: null, name: 'Menú del día', isMenuDia: true, menuDetail: 'Arroz · Pollo', comanda_area: 'cocina' }));
+    tab().items[0].qty = 3;
+    await send();
+    // a send with nothing new does not open
+    openComandaModal();
+    expect(toasts().at(-1)).toMatch(/^⚠️ Todos los productos ya fueron enviados a cocina/);
+    expect(k.live('Tacos')).toBe(4);
+    expect(k.orders[0].items.filter((l: Rec) => l.notas === 'Extra queso (+$10.00)').map((l: Rec) => l.cantidad)).toEqual(['1.00']);
+    expect(k.live('🍽️ Menú del Día (1x)')).toBe(2);
+    expect(k.orders[0].items.filter((l: Rec) => Number(l.cantidad) === 0).map((l: Rec) => l.nombre)).toEqual(['   Sopa: Fideo', '   └ Arroz', '   └ Pollo']);
+  });
+
+  it('marks cancel what the kitchen has: part of a line lowers it, all of it cancels it and the line leaves the ticket; only the first ticket lists them', async () => {
+    tab().items = [line({ productId: 1, name: 'Tacos', qty: 2, comanda_area: 'cocina' }), line({ productId: 2, name: 'Cerveza', qty: 2, comanda_area: 'bar' })];
+    await send();
+    const tacoKey = lineKey(tab(), tab().items[0]);
+    tab().cancelMarks = { [tacoKey]: { qty: 1, name: 'Tacos' } };
+    tab().items.push(line({ productId: 5, name: 'Michelada', comanda_area: 'bar' }));
+    await send();
+    // The bar's new line goes first and its ticket carries the kitchen's cancellation.
+    expect(k.edits.map((e) => [e.id, e.agregar.map((a: Rec) => a.nombre), e.cancelar, e.cambiar])).toEqual([[2, ['Michelada'], [], []], [1, [], [], [{ id: 1, cantidad: 1 }]]]);
+    expect(printed.at(-1)!.opts.modificaciones.cancelar).toEqual([{ qty: 1, name: 'Tacos' }]);
+    expect(k.live('Tacos')).toBe(1);
+    expect([tab().items[0].qty, tab().sentQtys[tacoKey], tab().cancelMarks]).toEqual([1, 1, {}]);
+    expect(toasts().at(-1)).toBe('✅ Modificación enviada');
+
+    // The last taco: the line is cancelled in the kitchen and leaves the ticket; a cancellation alone prints one ticket without area.
+    tab().cancelMarks = { [tacoKey]: { qty: 1, name: 'Tacos' } };
+    const before = printed.length;
+    await send();
+    expect(k.orders[0].items[0].estado).toBe('cancelado');
+    expect(tab().items.map((l: Rec) => l.name)).toEqual(['Cerveza', 'Michelada']);
+    expect(tacoKey in tab().sentQtys).toBe(false);
+    expect(printed.slice(before).map((p) => [p.order.area, p.order.id, p.opts.modificaciones.cancelar])).toEqual([[null, 0, [{ qty: 1, name: 'Tacos' }]]]);
+  });
+
+  it('when one area fails the toast counts it, the dialog stays and a second send sends only what is still missing', async () => {
+    tab().items = [line({ productId: 1, name: 'Tacos', qty: 2, comanda_area: 'cocina' }), line({ productId: 2, name: 'Cerveza', comanda_area: 'bar' })];
+    k.failArea = 'bar';
+    await send();
+    expect(toasts().at(-1)).toBe('Error al enviar 1 comanda(s)');
+    expect(k.orders.map((o) => o.area)).toEqual(['cocina']);
+    k.failArea = null;
+    await send();
+    expect(k.orders.map((o) => o.area)).toEqual(['cocina', 'bar']);
+    expect([k.live('Tacos'), k.live('Cerveza')]).toEqual([2, 1]);
+  });
+
+  it.each<[string, Rec, string]>([
+    ['a dine-in ticket without table', { tableId: 'N/A', items: [line({ productId: 1, name: 'Tacos' })] }, '⚠️ Selecciona una mesa antes de enviar la comanda (o marca "Para llevar")'],
+    ['an empty ticket', { items: [] }, 'El ticket está vacío — agrega productos primero'],
+  ])('%s is refused', (_w, t, msg) => {
+    Object.assign(tab(), t);
+    openComandaModal();
+    expect(toasts().at(-1)).toBe(msg);
+  });
+
+  it.each<[string, string]>([['takeout', 'Llevar'], ['delivery', 'Entrega']])('a %s ticket without table sends its orders as %s', async (orderType, mesa) => {
+    Object.assign(tab(), { tableId: 'N/A', orderType, items: [line({ productId: 1, name: 'Tacos' })] });
+    await send();
+    expect(k.orders.map((o) => o.mesa)).toEqual([mesa]);
+  });
+});
+
+describe('the parts of a send', () => {
+  it('a line with options and a note sends them as its notes; a menu of two makes its heading and course rows', () => {
+    expect(orderLines({ line: { name: 'Hamburguesa', modifiers: ['Sin cebolla', 'Extra queso (+$10.00)'], note: 'bien cocido' }, key: 'a', qty: 1 }, 'cocina'))
+      .toEqual([{ nombre: 'Hamburguesa', cantidad: 1, area: 'cocina', notas: 'Sin cebolla, Extra queso (+$10.00) — bien cocido' }]);
+    expect(orderLines({ line: { isMenuDia: true, note: 'sin sal', menuCourses: [{ label: 'Sopa', opcion: 'Fideo' }, { label: '', opcion: 'Flan' }, { label: 'Bebida', opcion: 'Agua' }] }, key: 'b', qty: 2 }, null)
+      .map((l) => [l.nombre, l.cantidad, l.notas])).toEqual([
+      ['🍽️ Menú del Día (2x)', 2, 'sin sal'], ['   Sopa: Fideo', 0, null], ['   └ Flan', 0, null], ['   Bebida: Agua', 0, null],
+    ]);
+  });
+
+  it('cancellations skip cancelled lines and other names, take whole lines first and never the same line twice', () => {
+    const orders = [
+      { id: 1, items: [{ id: 10, nombre: 'Tacos', cantidad: '1.00', estado: 'cancelado' }, { id: 11, nombre: 'Tacos', cantidad: '2.00' }, { id: 12, nombre: 'Agua', cantidad: '1.00' }] },
+      { id: 2, items: [{ id: 20, nombre: 'Tacos', cantidad: '3.00' }] },
+    ];
+    const p = placeCancellations(orders, [{ key: 'a', qty: 3, name: 'Tacos' }, { key: 'b', qty: 1, name: 'Tacos' }, { key: 'c', qty: 1, name: 'Pozole' }]);
+    expect([...p.edits]).toEqual([[1, { cancelar: [11], cambiar: [] }], [2, { cancelar: [], cambiar: [{ id: 20, cantidad: 2 }] }]]);
+    expect(p.printed).toEqual([{ qty: 2, name: 'Tacos' }, { qty: 1, name: 'Tacos' }]);
+    expect([...p.marksIn].map(([k, s]) => [k, [...s]])).toEqual([['a', [1, 2]], ['b', []], ['c', []]]);
+  });
+});
