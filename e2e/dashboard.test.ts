@@ -9,12 +9,15 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
+import { readXlsx } from '../frontend/testing/xlsx-reader.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage } from './app-page.ts';
 import { consolidatedOwnerPage } from './staff-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { REPORT_EXPECTED as X, buildReportFixture } from '../backend/testing/report-fixture.ts';
+import { qp } from '../backend/db.ts';
+import { toastSeen } from './app-page.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -28,6 +31,7 @@ beforeAll(async () => {
   await fx.settings(pool, { biz_name: 'Abarrotes Sol' });
   await buildReportFixture(pool, await stack.api.as('owner', 'panel'));
   await fx.empleado(pool, { usuario: 'dueña', nombre: 'Dueña', rol: 'owner', password: 'secreto1' });
+  await fx.settings(pool, { multisucursal_activo: '1' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -79,11 +83,11 @@ test('the day and the week carry the fixture\'s figures; a device in another zon
   // The owner who signs in here is one more active employee than the fixture's three.
   await expect.poll(() => cards(page), { timeout: 15_000 }).toEqual(want);
   // Most and least sold of the day
-  const top = await page.locator('#top-products-list .dash-item-name').allTextContents();
+  const top = await page.locator('#top-products-list .dash-rank-name').allTextContents();
   expect(top).toEqual(X.topProducts.day.map((r) => r.nombre));
   // the units tell a day's edge apart: Tuesday 23:59 stays out, Wednesday 23:59:30 is in
-  expect(await page.locator('#top-products-list .dash-item-qty').allTextContents()).toEqual(X.topProducts.day.map((r) => String(r.qty)));
-  const bottom = await page.locator('#bottom-products-list .dash-item-name').allTextContents();
+  expect(await page.locator('#top-products-list .dash-rank-qty').allTextContents()).toEqual(X.topProducts.day.map((r) => `${r.qty} uds`));
+  const bottom = await page.locator('#bottom-products-list .dash-rank-name').allTextContents();
   expect(bottom).toEqual([...X.topProducts.day].reverse().map((r) => r.nombre));
 
   await page.locator('#section-dashboard .dash-period-btn', { hasText: 'Semana' }).click();
@@ -135,5 +139,100 @@ test('staff performance lists the two sellers against the Tuesday', async () => 
   expect(ws.getRow(12).values).toEqual([undefined, 'Ana', 7, 485, 69.29, '▲ 600.0%', '▲ 592.9%']);
   expect(ws.getRow(13).values).toEqual([undefined, 'Beto', 4, 235, 58.75, '—', '—']);
   expect(ws.getRow(14).values).toEqual([undefined, 'TOTAL', 11, 720, 65.45, '', '']);
+  expect(errors).toEqual([]);
+});
+
+/** Each period's UTC bounds and local days at the business (UTC−6) on the fixture's Wednesday. */
+const WINDOWS = [
+  { button: 'Hoy', from: '2024-03-06 06:00:00', to: '2024-03-07 05:59:59', days: ['2024-03-06', '2024-03-06'] },
+  { button: 'Semana', from: '2024-03-04 06:00:00', to: '2024-03-11 05:59:59', days: ['2024-03-04', '2024-03-10'] },
+  { button: 'Mes', from: '2024-03-01 06:00:00', to: '2024-04-01 05:59:59', days: ['2024-03-01', '2024-03-31'] },
+  { button: 'Año', from: '2024-01-01 06:00:00', to: '2025-01-01 05:59:59', days: ['2024-01-01', '2024-12-31'] },
+];
+
+/** The cards' figures summed straight from the tables over a window: kept sales net of the refunds, and their count. */
+async function sqlFigures(w: (typeof WINDOWS)[number], branch: number | null = null) {
+  const scope = branch === null ? '' : ' AND (sucursal_id = ? OR sucursal_id IS NULL OR sucursal_id = 0)';
+  const [v] = await qp(pool, `SELECT COUNT(*) AS n, COALESCE(SUM(total), 0) AS s FROM ventas
+    WHERE estado = 'completed' AND metodo_pago <> 'credito' AND (origen IS NULL OR origen <> 'cotizacion_credito')
+      AND fecha >= ? AND fecha <= ?${scope}`, [w.from, w.to, ...(branch === null ? [] : [branch])]);
+  const [g] = await qp(pool, "SELECT COALESCE(SUM(monto), 0) AS s FROM gastos WHERE tipo = 'reembolso' AND fecha >= ? AND fecha <= ?", w.days);
+  return { n: Number(v.n), net: Math.max(0, Math.round((Number(v.s) - Number(g.s)) * 100) / 100) };
+}
+
+test('the owner\'s day: periods against the tables, the head office picked, a shift forced closed, the P&L read back, a ticket corrected and one deleted', async () => {
+  const { page, errors } = await owner('America/Mexico_City');
+  await openDashboard(page);
+  const [centro] = await qp(pool, "SELECT id FROM sucursales WHERE nombre = 'Centro'");
+  const [ana] = await qp(pool, "SELECT id FROM empleados WHERE nombre = 'Ana'");
+  const shift = (await qp(pool, "INSERT INTO turnos_caja (empleado_id, fondo_inicial, abierto_en, estado, sucursal_id) VALUES (?, 500, '2024-03-06 15:00:00', 'abierto', ?)",
+    [ana.id, centro.id]) as unknown as { insertId: number }).insertId;
+
+  for (const w of WINDOWS) {
+    await page.locator('#section-dashboard .dash-period-btn', { hasText: w.button }).click();
+    const want = await sqlFigures(w);
+    await expect.poll(() => text(page, '#stat-sales'), { timeout: 15_000 }).toBe(String(want.n));
+    expect(await text(page, '#stat-revenue')).toBe(await money(page, want.net));
+    // the count chart holds the period's buckets
+    const series = await page.locator('#chart-hourly').getAttribute('data-series');
+    expect(JSON.parse(series!).labels).toHaveLength({ Hoy: 24, Semana: 7, Mes: 31, Año: 12 }[w.button]!);
+  }
+  await page.locator('#section-dashboard .dash-period-btn', { hasText: 'Hoy' }).click();
+  const all = await sqlFigures(WINDOWS[0]);
+  await expect.poll(() => text(page, '#stat-sales')).toBe(String(all.n));
+  // the head office: its own sales and those without a branch
+  await page.locator('#products-suc-picker button', { hasText: 'Centro' }).click();
+  const head = await sqlFigures(WINDOWS[0], centro.id);
+  expect(head.n).not.toBe(all.n);
+  await expect.poll(() => text(page, '#stat-sales')).toBe(String(head.n));
+  expect(await text(page, '#stat-revenue')).toBe(await money(page, head.net));
+  expect(await text(page, '#products-suc-picker button.active')).toBe('🏛️ Centro');
+  // the live state shows the head office alone, with its open register
+  await expect.poll(() => page.locator('#estado-vivo-section tbody tr').count()).toBe(1);
+  const row = page.locator(`#estado-vivo-section tr[data-suc-id="${centro.id}"]`);
+  await expect.poll(() => text(page, `#estado-vivo-section tr[data-suc-id="${centro.id}"]`)).toContain('🟢 1 caja');
+  await row.locator('button', { hasText: '🔒 Cerrar' }).click();
+  page.once('dialog', (d) => void d.accept(''));
+  await page.locator('#estado-vivo-modal button', { hasText: '🔒 Forzar cierre' }).click();
+  await toastSeen(page, /^Turno cerrado\. Efectivo esperado: /);
+  const [closed] = await qp(pool, 'SELECT estado, notas, efectivo_contado FROM turnos_caja WHERE id = ?', [shift]);
+  expect(closed).toEqual({ estado: 'cerrado', notas: '[FORZADO POR DUEÑO] Cierre administrativo desde consolidado', efectivo_contado: null });
+  await expect.poll(() => text(page, `#estado-vivo-section tr[data-suc-id="${centro.id}"]`)).toContain('⚪ Sin caja');
+
+  // every branch again, and the month's profit and loss as a workbook
+  await page.locator('#products-suc-picker button', { hasText: 'Todas' }).click();
+  await page.locator('#section-dashboard .dash-period-btn', { hasText: 'Mes' }).click();
+  await expect.poll(() => text(page, '#dash-export-bar')).toContain('Este mes');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#pnl-excel').click()]);
+  expect(download.suggestedFilename()).toBe('PnL_Consolidado_2024-03-01_2024-03-31.xlsx');
+  const cells = readXlsx(await readFile((await download.path())!))['Resumen'];
+  expect(cells.A1.value).toBe('P&L Consolidado — Mes (2024-03-01 → 2024-03-31)');
+  expect([cells.A2.value, cells.A3.value, cells.B3.value, cells.A4.value, cells.A5.value]).toEqual(['Sucursal', 'Centro', '🏛️ Matriz', 'Norte', 'TOTAL CONSOLIDADO']);
+  expect([cells.D5.type, cells.D5.format]).toEqual(['n', '$#,##0.00']);
+
+  // Reportes: a ticket's notes corrected, another ticket deleted; the dashboard follows
+  await page.locator('#section-dashboard .dash-period-btn', { hasText: 'Hoy' }).click();
+  await expect.poll(() => text(page, '#stat-sales')).toBe(String(all.n));
+  await page.evaluate("navigate('reports')");
+  await expect.poll(() => page.locator('#report-tickets-body tr[data-venta-id]').count()).toBeGreaterThan(1);
+  const ids = await page.locator('#report-tickets-body tr[data-venta-id]').evaluateAll((trs) => trs.map((tr) => (tr as HTMLElement).dataset.ventaId!));
+  const [fixId, dropId] = [ids[0], ids[1]];
+  const fixRow = page.locator(`#report-tickets-body tr[data-venta-id="${fixId}"]`);
+  const [before] = await qp(pool, 'SELECT metodo_pago, fecha FROM ventas WHERE id = ?', [fixId]);
+  await fixRow.locator('button[title="Modificar"]').click();
+  await page.locator('#te-notas').fill('Cliente pidió factura');
+  await page.locator('#te-save').click();
+  await toastSeen(page, /^Ticket actualizado$/);
+  const [after] = await qp(pool, 'SELECT metodo_pago, notas, fecha FROM ventas WHERE id = ?', [fixId]);
+  expect(after).toEqual({ ...before, notas: 'Cliente pidió factura' });
+  const [gone] = await qp(pool, 'SELECT total FROM ventas WHERE id = ?', [dropId]);
+  await page.locator(`#report-tickets-body tr[data-venta-id="${dropId}"] button[title="Eliminar"]`).click();
+  await page.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(page, /^Ticket eliminado$/);
+  expect(await qp(pool, 'SELECT id FROM ventas WHERE id = ?', [dropId])).toEqual([]);
+  await expect.poll(() => page.locator(`#report-tickets-body tr[data-venta-id="${dropId}"]`).count()).toBe(0);
+  await page.evaluate("navigate('dashboard')");
+  await expect.poll(() => text(page, '#stat-sales')).toBe(String(all.n - 1));
+  expect(await text(page, '#stat-revenue')).toBe(await money(page, Math.max(0, Math.round((all.net - Number(gone.total)) * 100) / 100)));
   expect(errors).toEqual([]);
 });

@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest';
 import { buildSettings, SETTINGS_KEYS, settingsField } from './settings-map.ts';
 
-test('137 keys, each its own field; renamed and kitchen-printer fields', () => {
-  expect(SETTINGS_KEYS).toHaveLength(137);
-  expect(new Set(SETTINGS_KEYS.map(settingsField)).size).toBe(137);
-  expect(Object.keys(buildSettings({}))).toHaveLength(137);
+test('138 keys, each its own field; renamed and kitchen-printer fields', () => {
+  expect(SETTINGS_KEYS).toHaveLength(138);
+  expect(new Set(SETTINGS_KEYS.map(settingsField)).size).toBe(138);
+  expect(Object.keys(buildSettings({}))).toHaveLength(138);
   expect([
     'primary_color', 'tax_percent', 'thermal_width', 'printer_comanda_cocina_ip', 'printer_comanda_bar2_enabled',
     'printer_comanda_unificada', 'printer_ticket_printername', 'vet_carnet_config',
@@ -15,6 +15,8 @@ test('137 keys, each its own field; renamed and kitchen-printer fields', () => {
 
 test.each([
   ['stock_alert_threshold', '0', 'stockAlertThreshold', 1],
+  ['multisucursal_activo', '1', 'multisucursalActivo', true],
+  ['multisucursal_activo', '0', 'multisucursalActivo', false],
   ['stock_alert_threshold', ' 7 piezas', 'stockAlertThreshold', 7],
   ['tax_percent', '0', 'tax', 0],
   ['tax_percent', '', 'tax', 16],

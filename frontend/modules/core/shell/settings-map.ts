@@ -45,7 +45,7 @@ const add = (keys: string[], c: Conv) => { for (const k of keys) CONVERSIONS[k] 
 const station = (attr: string) => STATIONS.map((s) => `printer_comanda_${s}_${attr}`);
 
 add(['dark_mode', 'qr_pedido_activo', 'auto_print', 'lealtad_activo', 'precios_incluyen_iva', 'web_activo', 'cargo_terminal_activo',
-  'checador_auto_cierre', 'clip_configured', 'turnos_obligatorio', ...station('enabled'), ...station('beep')], onlyOne);
+  'checador_auto_cierre', 'clip_configured', 'turnos_obligatorio', 'multisucursal_activo', ...station('enabled'), ...station('beep')], onlyOne);
 add(['qr_pedido_aprobacion', 'show_table', 'lealtad_logo_card', 'web_mostrar_precios', 'comisiones_activo', 'propinas_activo',
   'iva_desglosado', 'printer_comanda_unificada'], unlessZero);
 const ints: Record<string, number | null> = {
