@@ -262,6 +262,13 @@ export interface AppGlobals {
   lealtadScanManual: PageFn;
   registrarSelloManual: PageFn;
   verTarjetaCliente: PageFn;
+  // jornadas
+  _checadorRefresh: PageFn;
+  _checadorScan: PageFn;
+  _checadorToggleReset: PageFn;
+  _checadorToggleSalida: PageFn;
+  abrirChecador: PageFn;
+  imprimirTarjetaEmpleado: PageFn;
   // customers/quotes
   _checkCotRowStock: PageFn;
   _cotFilter: unknown;

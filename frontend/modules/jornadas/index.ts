@@ -1,0 +1,43 @@
+// Work days and the time clock in the browser: the kiosk, the attendance card,
+// and the schedule toolbar's time-clock buttons (drawn in the staff calendar
+// section until its schedule mode takes them). Their page globals are published here.
+import { html, render, nothing } from 'lit-html';
+import { publish } from '../core/globals.ts';
+import { api, can } from '../core/page/index.ts';
+import { abrirChecador, _checadorToggleSalida, _checadorToggleReset, _checadorScan, _checadorRefresh, modes } from './kiosk.ts';
+import { imprimirTarjetaEmpleado } from './card.ts';
+
+const TOOLBAR_ID = 'jornadas-checador-toolbar';
+
+/** The toolbar with the employee list, "📷 Checador" (for those who see work days) and "🪪 Tarjeta". */
+async function drawToolbar(): Promise<void> {
+  const section = document.getElementById('section-calendario');
+  if (!section) return;
+  section.querySelector('.section-placeholder')?.remove();
+  let bar = document.getElementById(TOOLBAR_ID);
+  if (!bar) {
+    bar = document.createElement('div');
+    bar.id = TOOLBAR_ID;
+    bar.className = 'jornadas-toolbar';
+    section.prepend(bar);
+  }
+  const list = await api()?.listarEmpleados().catch(() => []);
+  const emps = (Array.isArray(list) ? list : []) as Array<{ id: number; nombre: string }>;
+  render(html`<div style="display:flex;gap:8px;align-items:center;flex-wrap:wrap;padding:12px">
+    <select id="horarios-empleado-select" aria-label="Empleado">
+      <option value="">— Empleado —</option>
+      ${emps.map((e) => html`<option value=${String(e.id)}>${e.nombre}</option>`)}
+    </select>
+    ${can('ver_jornadas') ? html`<button type="button" id="btn-abrir-checador" class="btn btn-secondary"
+        title="Abrir el checador para registrar asistencia por escaneo" @click=${() => void abrirChecador()}>📷 Checador</button>` : nothing}
+    <button type="button" id="btn-tarjeta-empleado" class="btn btn-secondary"
+      title="Imprimir tarjeta de asistencia (credencial con QR y código de barras)" @click=${() => void imprimirTarjetaEmpleado()}>🪪 Tarjeta</button>
+  </div>`, bar);
+}
+
+publish({
+  abrirChecador, _checadorToggleSalida, _checadorToggleReset, _checadorScan, _checadorRefresh, imprimirTarjetaEmpleado,
+  initCalendario: drawToolbar,
+});
+Object.defineProperty(window, '_checadorSalida', { configurable: true, get: () => modes.salida, set: (v) => { modes.salida = Boolean(v); } });
+Object.defineProperty(window, '_checadorReset', { configurable: true, get: () => modes.reset, set: (v) => { modes.reset = Boolean(v); } });
