@@ -68,10 +68,38 @@ describe('the server report dialogs', () => {
     vi.stubGlobal('open', vi.fn(() => fake));
     ($('#rep-ruta-modal .rep-ruta-print') as HTMLElement).click();
     const page = doc.documentElement.outerHTML;
-    expect(page).toContain('width:58mm');
-    expect(page).toContain('CIERRE DE RUTA');
+    expect(page).toContain('size:58mm auto');
+    expect(page).toContain('🚚 Cierre de Ruta');
     expect(page).toMatch(/EFECTIVO A ENTREGAR.*\$45\.00/s);
     expect(page).toMatch(/TOTAL VENDIDO.*\$45\.00/s);
+  });
+
+  test('the general closing: totals, one line per seller as stored, escaped; a refused pop-up says so', async () => {
+    stubApi({
+      reporteRuta: { ok: true, vendedores: [
+        { vendedor: 'Ana & "Beto"', ventas: 2, ingreso: 100, metodos: { efectivo: 50, tarjeta: 20, transferencia: 10, credito: 0, otro: 20 } },
+        { vendedor: '—', ventas: 1, ingreso: 15, metodos: { efectivo: 0, tarjeta: 0, transferencia: 0, credito: 15, otro: 0 } },
+      ] },
+      listarVentas: [{ id: 9, folio_sucursal: 3, fecha: '2024-05-01 18:05:00', cliente_nombre: 'Tienda <Lupita>', empleado_nombre: 'Ana', total: '100.00', metodo_pago: 'split:cash(50.00)/card_debit(50.00)' }],
+    });
+    await abrirReporteRuta('week');
+    expect(cells('#rep-ruta-modal .rep-ruta-tickets tbody tr')).toEqual([expect.stringMatching(/^\d\d\/\d\d \d\d:\d\d$/), '#3', 'Tienda Lupita', 'Ana', '$100.00', '➗ Dividido']);
+    const doc = document.implementation.createHTMLDocument('');
+    const fake = { document: doc, focus() {}, close() {}, print() {}, addEventListener() {}, setTimeout: () => 0, matchMedia: () => ({ matches: false }) };
+    vi.stubGlobal('open', vi.fn(() => fake));
+    ($('#rep-ruta-corte') as HTMLElement).click();
+    const page = doc.documentElement.outerHTML;
+    expect(page).toContain('🚚 CORTE DE RUTA (GENERAL)');
+    expect(page).toContain('Esta semana · ');
+    expect(doc.body.textContent).toContain('Ana & "Beto"');
+    expect(page).toContain('Ana &amp; "Beto"');
+    // a method outside the four columns: the total sold is more than their sum
+    expect(doc.body.textContent).toMatch(/TOTAL VENDIDO\$115\.00/);
+    expect(doc.body.textContent).toMatch(/EFECTIVO A ENTREGAR\$50\.00/);
+    expect(doc.body.textContent).toContain('Digital: $30.00 · Crédito pendiente: $15.00');
+    vi.stubGlobal('open', vi.fn(() => null));
+    w()._rutaImprimirCierre(0);
+    expect(toasts()).toContain('Permite ventanas emergentes para imprimir');
   });
 
   test('route waste of the range under the route tickets; without the waste records the dialog goes on', async () => {

@@ -10,7 +10,7 @@ import { modalElement } from '../../core/page/dialog.ts';
 import { periodDays } from './screen.ts';
 import { _fmtDateOnly } from '../../core/page/labels.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
-import { REPRINT_BUTTON, THERMAL_STEP, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, printStepAttrs } from '../../devices/index.ts';
+import { _esc, runPrintStep } from '../../devices/index.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;
@@ -113,7 +113,7 @@ export async function abrirResumenVendidos(period?: unknown): Promise<void> {
 const RUTA_ID = 'rep-ruta-modal';
 
 /** The last route answer (what a closing would print). */
-export let _rutaUltimo: { vendedores: Row[]; ventas: Row[]; desde: string; hasta: string } | null = null;
+export let _rutaUltimo: { vendedores: Row[]; ventas: Row[]; desde: string; hasta: string; period: string; nTickets: number } | null = null;
 
 /** `abrirReporteRuta`: the route sellers' totals and tickets of today, this week or this month. */
 export async function abrirReporteRuta(period?: unknown): Promise<void> {
@@ -121,7 +121,9 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
   const [from, to] = periodDays(p);
   const go = (x: Period) => void abrirReporteRuta(x);
   const title = '🚚 Reportes de Vendedor de Ruta';
-  show(RUTA_ID, title, html`${tabs(p, go)}${loading}`);
+  const bar = () => html`<div class="rep-ruta-bar">${tabs(p, go)}
+    <button type="button" class="btn btn-sm btn-secondary" id="rep-ruta-corte" @click=${_rutaImprimirCorteGeneral}>🖨️ Imprimir corte (general)</button></div>`;
+  show(RUTA_ID, title, html`${bar()}${loading}`);
   const a = api();
   const [ans, sales, waste] = await Promise.all([
     answer(a?.reporteRuta?.(from, to)),
@@ -130,27 +132,49 @@ export async function abrirReporteRuta(period?: unknown): Promise<void> {
     // records (or offline) the dialog goes on without them.
     a?.listarMerma ? a.listarMerma({ from, to, solo_ruta: 1 }).catch(() => null) : Promise.resolve(null),
   ]);
-  if (!ans?.ok) { show(RUTA_ID, title, html`${tabs(p, go)}${failed(ans?.msg)}`); return; }
+  if (!ans?.ok) { show(RUTA_ID, title, html`${bar()}${failed(ans?.msg)}`); return; }
   const sellers: Row[] = Array.isArray(ans.vendedores) ? ans.vendedores : [];
   const tickets: Row[] = Array.isArray(sales) ? sales as Row[] : [];
-  _rutaUltimo = { vendedores: sellers, ventas: tickets, desde: from, hasta: to };
+  // An empty list beside sellers with sales (another branch's list, a capped one) counts the sellers' sales.
+  const nTickets = tickets.length || sellers.reduce((s, r) => s + (Number(r.ventas) || 0), 0);
+  _rutaUltimo = { vendedores: sellers, ventas: tickets, desde: from, hasta: to, period: p, nTickets };
   const b = (k: string) => sum(sellers, (r) => r.metodos?.[k]);
-  const cardOf = (label: string, v: string | TemplateResult) => html`<div class="report-card"><div class="report-card-label">${label}</div><div class="report-card-value">${v}</div></div>`;
-  const body = html`<button type="button" class="btn btn-sm btn-secondary" id="rep-ruta-corte" @click=${_rutaImprimirCorteGeneral}>Imprimir corte (general)</button>
-    <div class="report-cards rep-ruta-cards">
-      ${cardOf('Total ingresos', fmt(sum(sellers, (r) => r.ingreso)))}${cardOf('Efectivo', fmt(b('efectivo')))}${cardOf('Tarjeta', fmt(b('tarjeta')))}
-      ${cardOf('Transferencia', fmt(b('transferencia')))}${cardOf('Crédito', fmt(b('credito')))}
-      ${cardOf('N° Tickets', String(tickets.length || sellers.reduce((s, r) => s + (Number(r.ventas) || 0), 0)))}
+  const cardOf = (icon: string, label: string, v: string | TemplateResult) => html`<div class="report-card"><div class="report-card-label">${icon} ${label}</div><div class="report-card-value">${v}</div></div>`;
+  const plain = (v: unknown) => String(v ?? '').replace(/[<>]/g, '');
+  const wasteRows = Array.isArray(waste) ? waste as Row[] : [];
+  const any = sellers.length > 0 || tickets.length > 0 || wasteRows.length > 0;
+  const body = any ? html`<div class="report-cards rep-ruta-cards">
+      ${cardOf('💵', 'Total ingresos', fmt(sum(sellers, (r) => r.ingreso)))}${cardOf('💵', 'Efectivo', fmt(b('efectivo')))}${cardOf('💳', 'Tarjeta', fmt(b('tarjeta')))}
+      ${cardOf('🏦', 'Transferencia', fmt(b('transferencia')))}${cardOf('📆', 'Crédito', fmt(b('credito')))}
+      ${cardOf('🧾', 'N° Tickets', String(nTickets))}
     </div>
-    ${sellers.length ? html`<table class="report-table rep-ruta-table"><thead><tr><th>Vendedor</th><th>Ventas</th><th>Ingreso</th><th>Efectivo</th><th>Tarjeta</th><th>Transferencia</th><th>Crédito</th><th></th></tr></thead>
-      <tbody>${sellers.map((r, i) => html`<tr><td>${String(r.vendedor ?? '—')}</td><td>${String(r.ventas ?? 0)}</td><td>${fmt(r.ingreso)}</td>
+    ${sellers.length ? html`<h4>⭐ Desempeño por vendedor</h4><table class="report-table rep-ruta-table"><thead><tr><th>Vendedor</th><th>Ventas</th><th>Ingreso</th><th>Efectivo</th><th>Tarjeta</th><th>Transfer.</th><th>Crédito</th><th>Cierre</th></tr></thead>
+      <tbody>${sellers.map((r, i) => html`<tr><td>${plain(r.vendedor ?? '—')}</td><td>${String(r.ventas ?? 0)}</td><td>${fmt(r.ingreso)}</td>
         <td>${fmt(r.metodos?.efectivo ?? 0)}</td><td>${fmt(r.metodos?.tarjeta ?? 0)}</td><td>${fmt(r.metodos?.transferencia ?? 0)}</td><td>${fmt(r.metodos?.credito ?? 0)}</td>
-        <td><button type="button" class="btn btn-sm btn-secondary rep-ruta-print" title="Imprimir cierre" @click=${() => _rutaImprimirCierre(i)}>🖨️</button></td></tr>`)}</tbody></table>`
-      : html`<p class="rep-empty">Sin ventas de ruta en el período (${from} al ${to})</p>`}
-    ${tickets.length ? html`<h4>Tickets de ruta</h4><table class="report-table"><tbody>${tickets.map((v) => html`<tr><td>#${String(v.folio_sucursal || v.id)}</td>
-      <td>${String(v.empleado_nombre ?? '—')}</td><td>${fmt(centsNumber(centsOr0(v.total)))}</td></tr>`)}</tbody></table>` : nothing}
-    ${routeWaste(Array.isArray(waste) ? waste as Row[] : [])}`;
-  show(RUTA_ID, title, html`${tabs(p, go)}${body}`);
+        <td><button type="button" class="btn btn-sm btn-secondary rep-ruta-print" title="Imprimir cierre de este vendedor" @click=${() => _rutaImprimirCierre(i)}>🖨️</button></td></tr>`)}</tbody></table>` : nothing}
+    ${tickets.length ? html`<h4>🧾 Tickets del período</h4><div class="rep-scroll"><table class="report-table rep-ruta-tickets">
+      <thead><tr><th>Fecha</th><th>Ticket</th><th>Negocio</th><th>Vendedor</th><th>Total</th><th>Método</th></tr></thead>
+      <tbody>${tickets.map((v) => html`<tr><td>${shortStamp(v.fecha)}</td><td>#${String(v.folio_sucursal || v.id)}</td><td>${plain(v.cliente_nombre) || '—'}</td>
+      <td>${plain(v.empleado_nombre) || '—'}</td><td style="text-align:right">${fmt(centsNumber(centsOr0(v.total)))}</td><td>${routeMethod(v.metodo_pago)}</td></tr>`)}</tbody></table></div>` : nothing}
+    ${routeWaste(wasteRows)}`
+    : html`<p class="rep-empty">Sin ventas de ruta en el período (aparecerán aquí cuando los vendedores sincronicen).</p>`;
+  show(RUTA_ID, title, html`${bar()}${body}`);
+}
+
+/** A stored UTC date-time as the device's DD/MM HH:MM; unreadable text as its first 16 characters. */
+function shortStamp(v: unknown): string {
+  const t = String(v ?? '');
+  const ms = Date.parse(t.replace(' ', 'T') + (/[zZ]|[+-]\d\d:?\d\d$/.test(t) ? '' : 'Z'));
+  if (!Number.isFinite(ms)) return t.slice(0, 16).replace('T', ' ');
+  const d = new Date(ms);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** A route sale's method as the route window shows it. */
+function routeMethod(m: unknown): string {
+  const s = String(m || 'cash');
+  if (s.startsWith('split:')) return '➗ Dividido';
+  return ({ cash: '💵 Efectivo', card_debit: '💳 Tarjeta', card_credit: '💳 Tarjeta', transfer: '🏦 Transfer.', credito: '📆 Crédito' } as Record<string, string>)[s] ?? s;
 }
 
 /** Quantity lost by a waste record (gross less net), exact to the thousandth. */
@@ -177,33 +201,69 @@ function routeWaste(rows: Row[]): TemplateResult | typeof nothing {
 
 // ---- route closings (58 mm) ----
 
-function closingPage(title: string, who: string, r: { ventas: number; efectivo: number; tarjeta: number; transferencia: number; credito: number; ingreso: number }): string {
-  const biz = String((MR.settings as Record<string, unknown> | undefined)?.bizName || '') || 'Mirelto';
-  const u = _rutaUltimo!;
-  const digital = centsNumber(centsOr0(String(r.tarjeta)) + centsOr0(String(r.transferencia)));
-  const body = [
-    `<div class="c biz-name">${_esc(biz)}</div>`,
-    `<div class="c b sm">${_esc(title)}</div>`,
-    `<div class="c sm">${_esc(u.desde)} al ${_esc(u.hasta)}</div>`,
-    '<div class="hr"></div>',
-    _row('Vendedor', who),
-    _row('Ventas', String(r.ventas)),
-    _row('Efectivo', _tfmt(r.efectivo)),
-    _row('Tarjeta', _tfmt(r.tarjeta)),
-    _row('Transferencia', _tfmt(r.transferencia)),
-    _row('Crédito (por cobrar)', _tfmt(r.credito)),
-    '<div class="hr"></div>',
-    `<div class="row grand"><span class="row-lbl">TOTAL VENDIDO</span><span class="row-val">${_esc(_tfmt(r.ingreso))}</span></div>`,
-    _row('EFECTIVO A ENTREGAR', _tfmt(r.efectivo), true),
-    _row('Digital (tarjeta + transferencia)', _tfmt(digital)),
-    '<div class="hr"></div>',
-    REPRINT_BUTTON,
-  ].join('');
-  return `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${_esc(title)}</title>`
-    + `<style>${_thermalCSS(58)}</style></head><body${printStepAttrs(THERMAL_STEP)}>${body}</body></html>`;
+interface Figures58 { ventas: number; efectivo: number; tarjeta: number; transferencia: number; credito: number; ingreso: number }
+
+const PERIOD_LABEL: Record<string, string> = { week: 'Esta semana', month: 'Este mes' };
+const two = (n: number) => String(n).padStart(2, '0');
+/** Now on the device as DD/MM/YYYY HH:MM. */
+const stamp = (d: Date = new Date()) => `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+const m58 = (v: number) => `$${Number(v || 0).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+const CSS58 = `@page{size:58mm auto;margin:2mm}*{box-sizing:border-box}body{font-family:Arial,sans-serif;color:#000;background:#fff;margin:0 auto;max-width:58mm}
+.c{text-align:center}.hd{text-align:center;border-bottom:2px solid #000;padding-bottom:4px;margin-bottom:4px}.biz{font-weight:800}
+.t{text-align:center;font-weight:bold}.meta{text-align:center;color:#555}.row{display:flex;justify-content:space-between;font-variant-numeric:tabular-nums}
+.tot{display:flex;justify-content:space-between;border-top:1px dashed #000;margin-top:4px;padding-top:4px;font-size:14px;font-weight:800}
+.box{border:2px solid #000;background:#f3f3f3;text-align:center;margin:6px 0;padding:4px}.box .l{font-size:10px}.box .v{font-size:18px;font-weight:800}
+.dig{text-align:center;color:#555}.sig{display:flex;gap:16px;margin-top:22px}.sig div{flex:1;border-top:1px solid #000;padding-top:26px;text-align:center;font-size:10px}
+.foot{text-align:center;color:#999}.sec{font-size:10px;font-weight:bold;border-bottom:1px solid #000;margin-top:6px}
+table{width:100%;border-collapse:collapse;font-size:9px}td.r{text-align:right}@media print{.no-print{display:none}}`;
+
+function head58(nameSize: number, logoMaxW: string): string {
+  const st = (MR.settings ?? {}) as Record<string, unknown>;
+  const biz = String(st.bizName || '') || 'Mi Negocio';
+  const logo = typeof st.ticketLogo === 'string' && st.ticketLogo.startsWith('data:image/') ? st.ticketLogo : '';
+  return `<div class="hd">${logo ? `<img src="${_esc(logo)}" alt="" style="max-height:40px;max-width:${logoMaxW}"><br>` : ''}`
+    + `<span class="biz" style="font-size:${nameSize}px">${_esc(biz)}</span></div>`;
 }
 
-const figures = (rows: Row[]) => {
+const fig58 = (r: Figures58, count: number) => [
+  ['N° de ventas', String(count)], ['💵 Efectivo', m58(r.efectivo)], ['💳 Tarjeta', m58(r.tarjeta)],
+  ['🏦 Transferencia', m58(r.transferencia)], ['📆 Crédito (por cobrar)', m58(r.credito)],
+].map(([l, v]) => `<div class="row"><span>${l}</span><span>${v}</span></div>`).join('');
+
+/** The closing of one seller: figures, the cash to hand over and two signature boxes. */
+export function sellerClosingHTML(who: string, r: Figures58, u: NonNullable<typeof _rutaUltimo>, now: Date = new Date()): string {
+  const label = PERIOD_LABEL[u.period] ?? 'Hoy';
+  const digital = centsNumber(centsOr0(String(r.tarjeta)) + centsOr0(String(r.transferencia)));
+  return `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>Cierre ${_esc(who)}</title><style>${CSS58}</style></head><body>
+${head58(15, '120px')}<div class="t" style="font-size:13px">🚚 Cierre de Ruta</div>
+<div class="meta" style="font-size:11px">Vendedor: <b>${_esc(who)}</b><br>${label} · ${_esc(u.desde)} a ${_esc(u.hasta)}<br>Impreso: ${stamp(now)}</div>
+<div style="font-size:12px">${fig58(r, r.ventas)}</div>
+<div class="tot"><span>TOTAL VENDIDO</span><span>${m58(r.ingreso)}</span></div>
+<div class="box"><div class="l">EFECTIVO A ENTREGAR</div><div class="v">${m58(r.efectivo)}</div></div>
+<div class="dig" style="font-size:10px">Digital (tarjeta+transfer): ${m58(digital)} · Crédito pendiente: ${m58(r.credito)}</div>
+<div class="sig"><div>Entrega (vendedor)</div><div>Recibe</div></div>
+<div class="foot" style="font-size:9px">Mirelto · Cierre de vendedor de ruta</div></body></html>`;
+}
+
+/** The general closing: the totals of every seller and one line per seller. */
+export function generalClosingHTML(u: NonNullable<typeof _rutaUltimo>, now: Date = new Date()): string {
+  const label = PERIOD_LABEL[u.period] ?? 'Hoy';
+  const r = figures(u.vendedores);
+  const digital = centsNumber(centsOr0(String(r.tarjeta)) + centsOr0(String(r.transferencia)));
+  const sellers = u.vendedores.map((v) => `<tr><td>${_esc(String(v.vendedor ?? '—'))}</td><td class="r">${Number(v.ventas) || 0}v</td><td class="r">${m58(Number(v.ingreso) || 0)}</td></tr>`).join('');
+  return `<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>Corte de ruta</title><style>${CSS58}</style></head><body>
+${head58(14, '52mm')}<div class="t" style="font-size:12px">🚚 CORTE DE RUTA (GENERAL)</div>
+<div class="meta" style="font-size:10px;color:#000">${label} · ${_esc(u.desde)} a ${_esc(u.hasta)}<br>Impreso: ${stamp(now)}</div>
+<div style="font-size:11px">${fig58(r, u.nTickets ?? r.ventas)}</div>
+<div class="tot"><span>TOTAL VENDIDO</span><span>${m58(r.ingreso)}</span></div>
+<div class="box"><div class="l">EFECTIVO A ENTREGAR</div><div class="v">${m58(r.efectivo)}</div></div>
+<div class="dig" style="font-size:9px">Digital: ${m58(digital)} · Crédito pendiente: ${m58(r.credito)}</div>
+<div class="sec">Por vendedor</div><table>${sellers}</table>
+<div class="foot" style="font-size:8px">Mirelto · Corte general de ruta</div></body></html>`;
+}
+
+const figures = (rows: Row[]): Figures58 => {
   const m = (k: string) => sum(rows, (r) => r.metodos?.[k]);
   return {
     ventas: rows.reduce((s, r) => s + (Number(r.ventas) || 0), 0),
@@ -211,15 +271,27 @@ const figures = (rows: Row[]) => {
   };
 };
 
+/** A 58 mm closing in a pop-up of its own, printed once loaded; a refused pop-up says so. */
+function print58(page: string): void {
+  let win: Window | null;
+  try { win = window.open('', '_blank', 'width=420,height=640'); } catch { win = null; }
+  if (!win) { toast('Permite ventanas emergentes para imprimir', 'warning'); return; }
+  const doc = win.document;
+  doc.open();
+  doc.write(page);
+  doc.close();
+  runPrintStep(win, doc, { auto: true, delayMs: 250, waitImages: true, close: false, focus: true });
+}
+
 /** `_rutaImprimirCierre`: the closing of one seller of the last route answer. */
 export function _rutaImprimirCierre(index: number): void {
   const r = _rutaUltimo?.vendedores[index];
-  if (!r) { toast('Actualiza el reporte primero', 'warning'); return; }
-  _thermalOpen(closingPage('CIERRE DE RUTA', String(r.vendedor ?? '—'), figures([r])));
+  if (!_rutaUltimo || !r) { toast('Actualiza el reporte primero', 'warning'); return; }
+  print58(sellerClosingHTML(String(r.vendedor ?? '—'), figures([r]), _rutaUltimo));
 }
 
 /** `_rutaImprimirCorteGeneral`: the closing of every seller of the last route answer. */
 export function _rutaImprimirCorteGeneral(): void {
-  if (!_rutaUltimo) { toast('Actualiza el reporte primero', 'warning'); return; }
-  _thermalOpen(closingPage('CORTE GENERAL DE RUTA', 'Todos', figures(_rutaUltimo.vendedores)));
+  if (!_rutaUltimo || !Array.isArray(_rutaUltimo.vendedores)) { toast('Actualiza el reporte primero', 'warning'); return; }
+  print58(generalClosingHTML(_rutaUltimo));
 }
