@@ -5,7 +5,7 @@ import { readXlsx } from '../../../testing/xlsx-reader.ts';
 import { _resetDashboard, changePeriod, renderDashboardCharts } from './load.ts';
 import { _enlazarTarjetas, ensureDashboardScreen, initDashboard } from './screen.ts';
 import { _dashFilterBySuc, countBuckets, getPeriodLabel, getTicketsForPeriod, performanceData, periodWindow } from './windows.ts';
-import { _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _resetEstadoVivo, renderEstadoEnVivo } from './live.ts';
+import { _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _resetEstadoVivo, _startEstadoVivoTimer, renderEstadoEnVivo } from './live.ts';
 import { _fetchPnLData, _pnlPeriodRange, buildPnLWorkbook, pnlPageHTML, renderExportBar } from './pnl.ts';
 
 const text = (id: string) => (document.getElementById(id)?.textContent ?? '').replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim();
@@ -207,6 +207,25 @@ describe('live branch state', () => {
     await renderEstadoEnVivo();
     expect(document.getElementById('estado-vivo-section')!.hidden).toBe(true);
     expect(api.estadoVivoSucursales).toHaveBeenCalledTimes(2);
+  });
+
+  test('the 30 s timer asks only while the dashboard is shown in the owner\'s consolidated view', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    ensureDashboardScreen();
+    const api = stubApi({ estadoVivoSucursales: live });
+    _startEstadoVivoTimer();
+    const section = document.getElementById('section-dashboard')!;
+    section.classList.remove('active');
+    vi.advanceTimersByTime(30_000);
+    expect(api.estadoVivoSucursales).not.toHaveBeenCalled();
+    section.classList.add('active');
+    vi.advanceTimersByTime(29_999);
+    expect(api.estadoVivoSucursales).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(api.estadoVivoSucursales).toHaveBeenCalledTimes(1);
+    signedIn('supervisor');
+    vi.advanceTimersByTime(60_000);
+    expect(api.estadoVivoSucursales).toHaveBeenCalledTimes(1);
   });
 
   test('forced close: cancel sends nothing; the default reason is offered; a refusal keeps the dialog; success redraws', async () => {

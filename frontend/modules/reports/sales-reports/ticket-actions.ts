@@ -129,18 +129,18 @@ export function openTicketEdit(id: unknown): void {
   const metodo = txt(v.metodo_pago) || 'cash';
   const known = METODOS.some(([k]) => k === metodo);
   openEl(EDIT_ID, html`<div class="modal-content rep-dialog-box">
-    <div class="modal-header"><h3 id=${`${EDIT_ID}-title`}>Modificar ticket ${folio(v)}</h3>
+    <div class="modal-header"><h3 id=${`${EDIT_ID}-title`}>Modificar Ticket ${folio(v)}</h3>
       <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => closeEl(EDIT_ID)}>✕</button></div>
     <div class="cx-form">
-      <label>Método de pago <select id="te-metodo">
+      <label>Método de Pago <select id="te-metodo">
         ${METODOS.map(([k, l]) => html`<option value=${k} ?selected=${k === metodo}>${l}</option>`)}
         ${known ? nothing : html`<option value=${metodo} selected>${_payLabel(metodo)}</option>`}</select></label>
-      <label>Notas <textarea id="te-notas" rows="3" .value=${txt(v.notas)}></textarea></label>
-      ${canMoveDate(can) ? html`<label>Fecha <input id="te-fecha" type="date" .value=${localDayOf(v.fecha)}></label>` : nothing}
+      <label>Notas <textarea id="te-notas" rows="3" placeholder="Notas del ticket..." .value=${txt(v.notas)}></textarea></label>
+      ${canMoveDate(can) ? html`<label>Fecha de la venta <input id="te-fecha" type="date" .value=${localDayOf(v.fecha)}></label>` : nothing}
     </div>
     <div class="modal-footer">
       <button type="button" class="btn btn-secondary" @click=${() => closeEl(EDIT_ID)}>Cancelar</button>
-      <button type="button" class="btn btn-primary" id="te-save" @click=${() => void saveTicketEdit()}>💾 Guardar</button>
+      <button type="button" class="btn btn-primary" id="te-save" @click=${() => void saveTicketEdit()}>Guardar</button>
     </div>
   </div>`);
 }
