@@ -14,8 +14,8 @@ const BRANCHES = { perm: 'gestionar_sucursales' } as const;
 export const branchChannels: Handlers = {
   // The staff domain's work-day rules: one record per employee and date, an entry stored only when given.
   'jornadas:list': listingOrEmpty('user', (_c, params: unknown) => listWorkDays(rec(params))),
-  'jornadas:save': catching(WORKDAYS, (_c, data: unknown) => saveWorkDay(rec(data))),
-  'jornadas:delete': catching(WORKDAYS, (_c, id: unknown) => deleteWorkDay(needIdArg(id))),
+  'jornadas:save': catching(WORKDAYS, (c, data: unknown) => saveWorkDay(rec(data), actorOf(c))),
+  'jornadas:delete': catching(WORKDAYS, (c, id: unknown) => deleteWorkDay(needIdArg(id), actorOf(c))),
 
   'sucursales:list': catching('user', async () => ({ ok: true, sucursales: await listBranches() })),
   // A save that names no `activa` keeps the stored one, as the route does.

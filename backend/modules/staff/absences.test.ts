@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { setStaffClock } from './clock.ts';
 import { closeAbsences, staffJobs } from './absences.ts';
 
@@ -90,7 +91,7 @@ describe('justification', () => {
     await put({ estado: 'baja', notas: 'gripa' });
     [r] = await sql('SELECT estado_asist, motivo FROM empleado_jornadas WHERE empleado_id = ?', [id]);
     expect(r).toEqual({ estado_asist: 'baja', motivo: 'gripa' });
-    expect((await sql("SELECT COUNT(*) n FROM auditoria WHERE accion = 'asistencia_estado' AND entidad_nombre IS NOT NULL"))[0].n).toBe(3);
+    await waitFor(async () => (await sql("SELECT COUNT(*) n FROM auditoria WHERE accion = 'asistencia_estado' AND entidad_nombre IS NOT NULL"))[0].n === 3, 'three entries');
   });
 
   test.each([

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -126,6 +127,7 @@ describe('save and delete', () => {
     expect(await audits('password_change', id)).toEqual([]);
     await c.owner.post('/api/empleados/save', { id, nombre: 'Luis R', usuario, rol: 'supervisor', salario: '900', password: 'Otra#2', frecuencia_pago: 'semana' });
     expect(await bcrypt.compare('Otra#2', (await emp(id)).password)).toBe(true);
+    await waitFor(async () => (await audits('empleado_edit', id)).length === 1 && (await audits('password_change', id)).length === 1, 'the entries');
     const [edit] = await audits('empleado_edit', id);
     expect(edit.cambios).toMatchObject({ antes: { nombre: 'Luis', rol: 'seller', salario: '840.00' }, despues: { nombre: 'Luis R', rol: 'supervisor', salario: '900.00' } });
     expect((await audits('empleado_edit', id)).length).toBe(1);
@@ -183,7 +185,7 @@ describe('save and delete', () => {
     await sql("INSERT INTO empleado_jornadas (empleado_id, fecha) VALUES (?, '2026-03-05')", [free]);
     expect((await c.admin.post('/api/empleados/delete', { id: free })).json).toEqual({ ok: true });
     expect(await emp(free)).toBeUndefined();
-    expect((await audits('empleado_delete', free)).length).toBe(1);
+    await waitFor(async () => (await audits('empleado_delete', free)).length === 1, 'the deletion entry');
     expect(await sql('SELECT 1 FROM empleado_jornadas WHERE empleado_id = ?', [free])).toEqual([{ 1: 1 }]);
   });
 
@@ -204,5 +206,39 @@ describe('save and delete', () => {
     expect([...codes][0]).toMatch(new RegExp(`^EMP${id}-[0-9A-Z]{4}$`));
     expect(cards[0].json.negocio).toEqual({ nombre: expect.any(String), logo: '' });
     expect((await c.owner.get('/api/empleados/999999/tarjeta')).status).toBe(404);
+  });
+});
+
+describe('the audit of staff records', () => {
+  test('each work-day, schedule and attendance-settings write leaves one entry with before and after; a refused one none', async () => {
+    const id = await fx.empleado(p, { rol: 'seller', nombre: 'Auditada' });
+    const count = async () => Number((await sql("SELECT COUNT(*) n FROM auditoria WHERE accion LIKE 'jornada_%' OR accion LIKE 'horario_%'"))[0].n);
+    const last = async () => {
+      const [r] = await sql('SELECT accion, empleado_usuario, cambios FROM auditoria ORDER BY id DESC LIMIT 1');
+      return { ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios };
+    };
+    const steps: Array<[() => Promise<unknown>, string, (c: any) => unknown, unknown]> = [
+      [() => c.supervisor.post('/api/jornadas/save', { empleado_id: id, fecha: '2026-03-05', hora_entrada: '08:00' }), 'jornada_create', (x) => [x.antes, x.despues.hora_entrada], [null, '08:00:00']],
+      [() => c.supervisor.post('/api/jornadas/save', { empleado_id: id, fecha: '2026-03-05', hora_entrada: '08:30' }), 'jornada_save', (x) => [x.antes.hora_entrada, x.despues.hora_entrada], ['08:00:00', '08:30:00']],
+      [() => c.supervisor.post('/api/horarios/save', { empleado_id: id, dia_semana: 0, hora_entrada: '10:00' }), 'horario_save', (x) => [x.antes, x.despues.hora_entrada, x.dia_semana], [null, '10:00:00', 0]],
+      [() => c.supervisor.post('/api/horarios/save', { empleado_id: id, dia_semana: 0, activo: 0 }), 'horario_save', (x) => [x.antes.activo, x.despues.activo], [1, 0]],
+      [() => c.supervisor.post('/api/horarios/config', { empleado_id: id, tol_entrada_min: '5', turno_pref: 'vespertino' }), 'horario_config', (x) => [x.antes.tol_entrada_min, x.despues.tol_entrada_min, x.despues.turno_pref], [null, 5, 'vespertino']],
+      [() => c.supervisor.post('/api/horarios/delete', { empleado_id: id, dia_semana: 0 }), 'horario_delete', (x) => x.antes.activo, 0],
+    ];
+    for (const [run, accion, pick, want] of steps) {
+      const before = await count();
+      expect((await run() as any).json.ok).toBe(true);
+      await waitFor(async () => (await count()) === before + 1, `the entry ${accion}`);
+      const a = await last();
+      expect([a.accion, a.empleado_usuario, pick(a.cambios)]).toEqual([accion, c.supervisor.usuario, want]);
+    }
+    const [{ id: dayId }] = await sql('SELECT id FROM empleado_jornadas WHERE empleado_id = ?', [id]);
+    const before = await count();
+    expect((await c.seller.post('/api/jornadas/delete', { id: dayId })).status).toBe(403);
+    expect((await c.supervisor.post('/api/horarios/delete', { empleado_id: id, dia_semana: 3 })).json.ok).toBe(true); // nothing there
+    expect(await count()).toBe(before);
+    await c.supervisor.post('/api/jornadas/delete', { id: dayId });
+    await waitFor(async () => (await count()) === before + 1, 'the deletion entry');
+    expect([(await last()).accion, (await last()).cambios.antes.hora_entrada]).toEqual(['jornada_delete', '08:30:00']);
   });
 });

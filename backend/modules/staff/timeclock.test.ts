@@ -206,7 +206,7 @@ describe('badges, the clock and concurrency', () => {
     expect((await owner.post('/api/checador/reset-dia', { code: w.code })).json.borrados).toBe(0);
     at('2026-03-05T16:00:00Z');
     expect((await scan(w.code)).tipo).toBe('entrada');
-    expect((await sql("SELECT COUNT(*) n FROM auditoria WHERE accion = 'checador_reset'"))[0].n).toBe(1);
+    await waitFor(async () => (await sql("SELECT COUNT(*) n FROM auditoria WHERE accion = 'checador_reset'"))[0].n === 1, 'the reset entry');
   });
 
   test('checador:evento reaches the business of the scan and no other', async () => {
@@ -229,5 +229,47 @@ describe('badges, the clock and concurrency', () => {
     } finally {
       mine.close(); other.close();
     }
+  });
+});
+
+describe('the kiosk device credential', () => {
+  const kiosk = (sub: string, path: string, key: string | null, b?: unknown) =>
+    t.req(sub, b === undefined ? 'GET' : 'POST', path, { body: b, headers: key === null ? {} : { 'x-checador-clave': key } });
+
+  test('issued by one who manages work days, it reads badges and today\'s list only, in its own business, until revoked', async () => {
+    const w = await worker();
+    const issued = (await owner.post('/api/checador/kiosko', { nombre: 'Entrada' })).json;
+    expect(issued).toMatchObject({ ok: true, id: expect.any(String), clave: expect.stringMatching(/^[0-9a-f]{12}\./) });
+    const stored = (await sql("SELECT valor FROM configuracion WHERE clave = 'checador_kioscos'"))[0].valor;
+    expect(stored).not.toContain(issued.clave.split('.')[1]);
+    at('2026-03-05T15:00:00Z');
+    expect((await kiosk('reloj', '/api/checador/kiosko/scan', issued.clave, { code: w.code })).json).toMatchObject({ ok: true, tipo: 'entrada' });
+    expect((await kiosk('reloj', '/api/checador/kiosko/hoy', issued.clave)).json.checadas).toHaveLength(1);
+    for (const [sub, key] of [['reloj', null], ['reloj', `${issued.id}.otra`], ['reloj', 'nada'], ['otro', issued.clave]] as const) {
+      const r = await kiosk(sub, '/api/checador/kiosko/scan', key, { code: w.code });
+      expect([sub, key, r.status]).toEqual([sub, key, 401]);
+    }
+    // The credential opens no staff route.
+    const staff = await t.req('reloj', 'GET', '/api/checador/hoy', { headers: { 'x-checador-clave': issued.clave } });
+    expect(staff.status).toBe(401);
+    expect((await owner.get('/api/checador/kioscos')).json.kioscos.map((k: any) => [k.id, k.nombre, 'hash' in k])).toEqual([[issued.id, 'Entrada', false]]);
+    await owner.post('/api/checador/kiosko/revocar', { id: issued.id });
+    expect((await kiosk('reloj', '/api/checador/kiosko/hoy', issued.clave)).status).toBe(401);
+  });
+
+  test('a deletion at the kiosk needs the password of one who manages work days, and is audited in that name', async () => {
+    const w = await worker();
+    const { clave } = (await owner.post('/api/checador/kiosko', {})).json;
+    await fx.empleado(p, { usuario: 'jefa_k', rol: 'supervisor', password: 'clave-1' });
+    await fx.empleado(p, { usuario: 'caja_k', rol: 'seller', password: 'clave-2' });
+    at('2026-03-05T15:00:00Z');
+    await scan(w.code);
+    const reset = (b: Record<string, unknown>) => kiosk('reloj', '/api/checador/kiosko/reset', clave, { code: w.code, ...b });
+    expect((await reset({ usuario: 'jefa_k', password: 'mal' })).status).toBe(403);
+    expect((await reset({ usuario: 'caja_k', password: 'clave-2' })).json).toEqual({ ok: false, msg: 'Sin permiso' });
+    expect(await day(w.id)).toBeTruthy();
+    expect((await reset({ usuario: 'jefa_k', password: 'clave-1' })).json).toMatchObject({ ok: true, borrados: 1 });
+    expect(await day(w.id)).toBeUndefined();
+    await waitFor(async () => (await sql("SELECT empleado_usuario FROM auditoria WHERE accion = 'checador_reset' ORDER BY id DESC LIMIT 1"))[0]?.empleado_usuario === 'jefa_k', 'the entry in her name');
   });
 });

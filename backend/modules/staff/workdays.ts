@@ -1,6 +1,10 @@
 // Work-day records (one per employee and local date) and weekly schedules (one
 // row per employee, weekday and shift), with the employee's attendance settings.
-import { rows, exec, HttpError, type Row, type Tx } from '../../platform/index.ts';
+import { rows, exec, HttpError, _logAudit, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
+
+/** The columns of a work day an audit entry keeps. */
+const DAY_COLS = 'id, empleado_id, fecha, hora_entrada, hora_entrada_prevista, hora_salida_prevista, hora_salida_real, completa, motivo, notas, tardanza, horas_extra, es_festivo, estado_asist';
+const dayRow = async (where: string, vals: unknown[]) => (await rows(`SELECT ${DAY_COLS} FROM empleado_jornadas WHERE ${where}`, vals))[0] ?? null;
 
 /** Time text as sent ("HH:MM" or "HH:MM:SS"), or null when empty. */
 const timeOrNull = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
@@ -39,7 +43,7 @@ export async function listWorkDays(qy: WorkDayQuery): Promise<Row[]> {
  * date (made when missing). The entry time is stored only when one is sent, so an
  * absence saved from an editor carries none; the time clock's own fields stay.
  */
-export async function saveWorkDay(b: Record<string, any>): Promise<{ ok: true; id: number }> {
+export async function saveWorkDay(b: Record<string, any>, by: AuditBy = null): Promise<{ ok: true; id: number }> {
   const empleado = idText(b.empleado_id);
   const fecha = textOrNull(b.fecha);
   if (empleado === null || fecha === null) throw new HttpError(400, 'Empleado y fecha requeridos');
@@ -58,12 +62,14 @@ export async function saveWorkDay(b: Record<string, any>): Promise<{ ok: true; i
     on01(b.es_festivo),
   ];
   const id = idText(b.id);
+  const antes = id !== null ? await dayRow('id = ?', [id]) : await dayRow('empleado_id = ? AND fecha = ?', [empleado, fecha]);
   if (id !== null) {
     await exec(
       `UPDATE empleado_jornadas SET empleado_id = ?, fecha = ?, hora_entrada = ?, hora_entrada_prevista = ?, hora_salida_prevista = ?,
          hora_salida_real = ?, completa = ?, motivo = ?, notas = ?, tardanza = ?, horas_extra = ?, es_festivo = ? WHERE id = ?`,
       [empleado, fecha, ...vals, id],
     );
+    if (antes) void _logAudit(by, 'jornada_save', 'jornada', id, null, { antes, despues: await dayRow('id = ?', [id]) });
     return { ok: true, id };
   }
   const r = await exec(
@@ -74,12 +80,16 @@ export async function saveWorkDay(b: Record<string, any>): Promise<{ ok: true; i
        motivo = VALUES(motivo), notas = VALUES(notas), tardanza = VALUES(tardanza), horas_extra = VALUES(horas_extra), es_festivo = VALUES(es_festivo)`,
     [empleado, fecha, ...vals, idText(b.sucursal_id)],
   );
+  void _logAudit(by, antes ? 'jornada_save' : 'jornada_create', 'jornada', r.insertId, null, { antes, despues: await dayRow('id = ?', [r.insertId]) });
   return { ok: true, id: r.insertId };
 }
 
-export async function deleteWorkDay(id: unknown): Promise<{ ok: true }> {
+export async function deleteWorkDay(id: unknown, by: AuditBy = null): Promise<{ ok: true }> {
   const n = idText(id);
-  if (n !== null) await exec('DELETE FROM empleado_jornadas WHERE id = ?', [n]);
+  const antes = n === null ? null : await dayRow('id = ?', [n]);
+  if (n !== null && (await exec('DELETE FROM empleado_jornadas WHERE id = ?', [n])).affectedRows > 0) {
+    void _logAudit(by, 'jornada_delete', 'jornada', n, null, { antes });
+  }
   return { ok: true };
 }
 
@@ -97,10 +107,15 @@ export async function listSchedules(empleadoId: unknown) {
   return { ok: true, horarios, config: config ?? {} };
 }
 
-export async function saveSchedule(b: Record<string, any>): Promise<{ ok: true }> {
+const SCHED = 'SELECT hora_entrada, hora_salida, hora_comida, activo FROM empleado_horarios WHERE empleado_id = ? AND dia_semana = ? AND turno = ?';
+
+export async function saveSchedule(b: Record<string, any>, by: AuditBy = null): Promise<{ ok: true }> {
   if (!given(b.empleado_id) || !given(b.dia_semana)) throw new HttpError(400, 'empleado_id y dia_semana requeridos');
   const turno = Number(b.turno) || 1;
-  const activo = given(b.activo) ? on01(b.activo === '0' || b.activo === 0 || b.activo === false ? 0 : 1) : 1;
+  const off = b.activo === '0' || b.activo === 0 || b.activo === false || b.activo === 'false';
+  const activo = off ? 0 : 1;
+  const key = [Number(b.empleado_id), Number(b.dia_semana), turno];
+  const [antes] = await rows(SCHED, key);
   await exec(
     `INSERT INTO empleado_horarios (empleado_id, dia_semana, turno, hora_entrada, hora_salida, hora_comida, activo) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON DUPLICATE KEY UPDATE hora_entrada = VALUES(hora_entrada), hora_salida = VALUES(hora_salida), hora_comida = VALUES(hora_comida),
@@ -108,13 +123,18 @@ export async function saveSchedule(b: Record<string, any>): Promise<{ ok: true }
     [Number(b.empleado_id), Number(b.dia_semana), turno, timeOrNull(b.hora_entrada) ?? '09:00', timeOrNull(b.hora_salida) ?? '18:00',
       timeOrNull(b.hora_comida), activo],
   );
+  const [despues] = await rows(SCHED, key);
+  void _logAudit(by, 'horario_save', 'horario', b.empleado_id, null, { dia_semana: key[1], turno, antes: antes ?? null, despues });
   return { ok: true };
 }
 
-export async function deleteSchedule(b: Record<string, any>): Promise<{ ok: true }> {
+export async function deleteSchedule(b: Record<string, any>, by: AuditBy = null): Promise<{ ok: true }> {
   if (!given(b.empleado_id) || !given(b.dia_semana)) throw new HttpError(400, 'Faltan parámetros');
-  await exec('DELETE FROM empleado_horarios WHERE empleado_id = ? AND dia_semana = ? AND turno = ?',
-    [Number(b.empleado_id), Number(b.dia_semana), Number(b.turno) || 1]);
+  const key = [Number(b.empleado_id), Number(b.dia_semana), Number(b.turno) || 1];
+  const [antes] = await rows(SCHED, key);
+  if ((await exec('DELETE FROM empleado_horarios WHERE empleado_id = ? AND dia_semana = ? AND turno = ?', key)).affectedRows > 0) {
+    void _logAudit(by, 'horario_delete', 'horario', key[0], null, { dia_semana: key[1], turno: key[2], antes });
+  }
   return { ok: true };
 }
 
@@ -125,13 +145,21 @@ const wholeOrNull = (v: unknown): number | null => {
 };
 
 /** An employee's attendance settings: the three numbers (empty = the global values) and the shift preference. */
-export async function saveAttendanceConfig(b: Record<string, any>): Promise<{ ok: true }> {
+const CONFIG = 'SELECT nombre, tol_entrada_min, comida_min, tol_comida_min, turno_pref FROM empleados WHERE id = ?';
+
+export async function saveAttendanceConfig(b: Record<string, any>, by: AuditBy = null): Promise<{ ok: true }> {
   if (!given(b.empleado_id)) throw new HttpError(400, 'empleado_id requerido');
+  const [antes] = await rows(CONFIG, [Number(b.empleado_id)]);
   await exec(
     'UPDATE empleados SET tol_entrada_min = ?, comida_min = ?, tol_comida_min = ?, turno_pref = ? WHERE id = ?',
     [wholeOrNull(b.tol_entrada_min), wholeOrNull(b.comida_min), wholeOrNull(b.tol_comida_min),
       b.turno_pref === 'vespertino' ? 'vespertino' : 'matutino', Number(b.empleado_id)],
   );
+  if (antes) {
+    const [{ nombre, ...despues }] = await rows(CONFIG, [Number(b.empleado_id)]);
+    const { nombre: _n, ...was } = antes;
+    void _logAudit(by, 'horario_config', 'empleado', b.empleado_id, nombre, { antes: was, despues });
+  }
   return { ok: true };
 }
 
