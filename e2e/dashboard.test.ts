@@ -236,3 +236,34 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
   expect(await text(page, '#stat-revenue')).toBe(await money(page, Math.max(0, Math.round((all.net - Number(gone.total)) * 100) / 100)));
   expect(errors).toEqual([]);
 });
+
+test('Reportes: the tables ranked for the month, and a route seller\'s 58 mm closing printed from the route window', async () => {
+  const [centro] = await qp(pool, "SELECT id FROM sucursales WHERE nombre = 'Centro'");
+  const [owner0] = await qp(pool, "SELECT id FROM empleados WHERE usuario = 'dueña'");
+  for (const [mesa, total, fecha, suc] of [['5', '100.00', '2024-03-06 20:00:00', centro.id], ['3', '250.00', '2024-03-05 20:00:00', null], ['5', '50.00', '2024-03-01 05:30:00', null]]) {
+    await qp(pool, "INSERT INTO ventas (empleado_id, total, subtotal, estado, metodo_pago, mesa, fecha, sucursal_id) VALUES (?, ?, ?, 'completed', 'cash', ?, ?, ?)",
+      [owner0.id, total, total, mesa, fecha, suc]);
+  }
+  const want = await qp(pool, `SELECT mesa, COUNT(*) AS n, SUM(total) AS s FROM ventas WHERE estado = 'completed' AND mesa IS NOT NULL AND mesa <> '' AND mesa <> 'N/A'
+    AND fecha >= '2024-03-01 06:00:00' AND fecha <= '2024-04-01 05:59:59' GROUP BY mesa ORDER BY s DESC`);
+  expect(want.length).toBeGreaterThan(1);
+  const { page, errors } = await owner('America/Mexico_City');
+  await page.evaluate("navigate('reports')");
+  await expect.poll(() => page.locator('#am-body tr').count()).toBe(want.length);
+  await page.evaluate('window.MR_fmt = (v) => MR.formatCurrency(v).replace(/\\u00a0/g, " ")');
+  const rows = await page.locator('#am-body tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].slice(0, 4).map((td) => (td.textContent ?? '').trim())));
+  expect(rows).toEqual(await Promise.all(want.map(async (w, i) => [['🥇', '🥈', '🥉'][i] ?? `#${i + 1}`, `Mesa ${w.mesa}`, String(w.n), await money(page, Number(w.s))])));
+  // The route sellers of the day, and Beto's closing in its own window
+  await page.locator('#btn-rep-ruta').click();
+  await expect.poll(() => text(page, '#rep-ruta-modal .rep-ruta-table tbody')).toContain('Beto');
+  const [popup] = await Promise.all([page.context().waitForEvent('page'), page.locator('#rep-ruta-modal .rep-ruta-print').first().click()]);
+  await popup.waitForLoadState();
+  const body = (await popup.locator('body').textContent() ?? '').replace(/\u00a0/g, ' ');
+  expect(body).toContain('🚚 Cierre de Ruta');
+  expect(body).toContain('Vendedor: Beto');
+  expect(body).toContain('Hoy · 2024-03-06 a 2024-03-06');
+  expect(body).toMatch(/EFECTIVO A ENTREGAR\s*\$45\.00/);
+  expect(await popup.title()).toBe('Cierre Beto');
+  await popup.close();
+  expect(errors).toEqual([]);
+});
