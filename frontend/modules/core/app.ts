@@ -54,6 +54,10 @@ import '../reports/abc/index.ts';
 import '../customers/birthdays/index.ts';
 // The restaurant: kitchen board, sends and edits of kitchen orders, floor plan, reservations.
 import '../restaurant/index.ts';
+// Purchasing: the purchase orders, the supplier quote requests and the users section's suppliers tab.
+import '../purchasing/ordenes-compra/index.ts';
+import '../purchasing/cotizaciones-proveedor/index.ts';
+import '../purchasing/users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';
 // Web push subscription and the app downloads and update channels.

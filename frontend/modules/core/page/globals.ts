@@ -294,10 +294,51 @@ export interface AppGlobals {
   recalcCotTotal: PageFn;
   saveCotizacion: PageFn;
   viewCotizacion: PageFn;
+  // purchasing/cotizaciones-proveedor
+  abrirCotizacionesProveedor: PageFn;
+  cerrarCotizacionesProveedor: PageFn;
+  scNuevaSolicitud: PageFn;
+  scAgregarItem: PageFn;
+  scQuitarItem: PageFn;
+  scGuardarSolicitud: PageFn;
+  scVerSolicitud: PageFn;
+  scCapturarRespuesta: PageFn;
+  scGuardarRespuesta: PageFn;
+  scElegirGanador: PageFn;
+  scCancelarSolicitud: PageFn;
+  // purchasing/ordenes-compra
+  _setOCFormPagoTipo: PageFn;
+  _setOCPagoTipo: PageFn;
+  agregarItemOC: PageFn;
+  buscarProductoOC: PageFn;
+  cambiarEstadoOC: PageFn;
+  confirmarRecepcionOC: PageFn;
+  eliminarOC: PageFn;
+  filtrarEstadoOC: PageFn;
+  filtrarFechaOC: PageFn;
+  guardarOrdenCompra: PageFn;
+  loadOrdenesCompra: PageFn;
+  ocDesbloquearCosto: PageFn;
+  ocRemoveItem: PageFn;
+  ocUpdateItem: PageFn;
+  openOCModal: PageFn;
+  openRecibirOC: PageFn;
+  renderOrdenesCompra: PageFn;
+  revisarDuplicadosOC: PageFn;
+  verItemsOC: PageFn;
+  // purchasing/users
+  deleteProveedor: PageFn;
+  filterProveedores: PageFn;
+  loadProveedores: PageFn;
+  openProveedorModal: PageFn;
+  renderProveedoresGrid: PageFn;
+  saveProveedorForm: PageFn;
+  switchUserType: PageFn;
   // customers/records
   abrirImportClientes: PageFn;
   deleteUser: PageFn;
   guardarNotasTecnicoCliente: PageFn;
+  initClientsTab: PageFn;
   initUsers: PageFn;
   mountClientsImport: PageFn;
   openUserModal: PageFn;
@@ -864,6 +905,7 @@ export interface LaterGlobals {
   _svRefreshCards?: PageFn;
   _syncComisionesNav?: PageFn;
   _updateRecetaBtn?: PageFn;
+  abrirCFDIImport?: PageFn;
   abrirCambioPrecios?: PageFn;
   abrirConsignaciones?: PageFn;
   abrirDespiece?: PageFn;
@@ -903,7 +945,6 @@ export interface LaterGlobals {
   initTransferencias?: PageFn;
   initValuacion?: PageFn;
   loadMerma?: PageFn;
-  loadOrdenesCompra?: PageFn;
   onLealtadModoChange?: PageFn;
   openExpenseEdit?: PageFn;
   openAddExpenseModal?: PageFn;
@@ -913,7 +954,6 @@ export interface LaterGlobals {
   refrescarTransferencias?: PageFn;
   renderEscuelaDashboard?: PageFn;
   stopHotelCheckinTimer?: PageFn;
-  switchUserType?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}

@@ -50,7 +50,7 @@ export const mapClient = (c: Row) => ({
   card: orNull(c.tarjeta_codigo),
 });
 
-const mapSupplier = (s: Row) => ({
+export const mapSupplier = (s: Row) => ({
   id: s.id,
   name: s.nombre,
   area: orEmpty(s.area),

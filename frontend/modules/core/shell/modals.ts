@@ -258,7 +258,12 @@ export function mrLockBtn(btn: HTMLButtonElement | null | undefined): (() => voi
   btn.disabled = true;
   btn.style.opacity = '0.75';
   btn.style.cursor = 'wait';
-  render(html`<span class="mr-btn-spin" aria-hidden="true"></span> Guardando…`, btn);
+  // Plain nodes, not a template: a template would leave its part on the button, and the
+  // button's next lock would then render into the children the unlock replaced.
+  const spin = document.createElement('span');
+  spin.className = 'mr-btn-spin';
+  spin.setAttribute('aria-hidden', 'true');
+  btn.replaceChildren(spin, document.createTextNode(' Guardando…'));
   let done = false;
   return () => {
     if (done) return;
@@ -267,9 +272,7 @@ export function mrLockBtn(btn: HTMLButtonElement | null | undefined): (() => voi
     btn.disabled = false;
     btn.style.opacity = '';
     btn.style.cursor = '';
-    // lit-html keeps its own markers in a container it rendered into; put the
-    // saved label back as it was.
-    btn.replaceChildren();
+    // the saved label back as it was
     btn.innerHTML = saved;
   };
 }

@@ -12,7 +12,7 @@ export { abrirImportClientes, importButton, mountClientsImport } from './import-
 
 publish({
   abrirImportClientes, mountClientsImport, renderClients, verFichaCliente, switchCpTab, guardarNotasTecnicoCliente,
-  // The users section holds only its customers tab (with its customer dialog and delete) until the staff
-  // screens take it over with their own initUsers, openUserModal, saveUser and deleteUser.
-  initUsers: initClientsTab, openUserModal, saveUser, deleteUser,
+  // The customers tab of the users section (the section's tab switch, `initUsers`, sits with its suppliers
+  // tab), with its customer dialog and delete, until the staff screens take them over.
+  initClientsTab, openUserModal, saveUser, deleteUser,
 });

@@ -1,0 +1,14 @@
+// The purchase-order section: its page globals, published from one place.
+import '../../../css/ordenes-compra.css';
+import { publish } from '../../core/globals.ts';
+import {
+  loadOrdenesCompra, renderOrdenesCompra, filtrarFechaOC, filtrarEstadoOC, openOCModal, buscarProductoOC, agregarItemOC, ocUpdateItem,
+  ocRemoveItem, ocDesbloquearCosto, guardarOrdenCompra, cambiarEstadoOC, eliminarOC, openRecibirOC, _setOCFormPagoTipo, _setOCPagoTipo,
+  confirmarRecepcionOC, verItemsOC, revisarDuplicadosOC,
+} from './screen.ts';
+
+publish({
+  loadOrdenesCompra, renderOrdenesCompra, filtrarFechaOC, filtrarEstadoOC, openOCModal, buscarProductoOC, agregarItemOC, ocUpdateItem,
+  ocRemoveItem, ocDesbloquearCosto, guardarOrdenCompra, cambiarEstadoOC, eliminarOC, openRecibirOC, _setOCFormPagoTipo, _setOCPagoTipo,
+  confirmarRecepcionOC, verItemsOC, revisarDuplicadosOC,
+});
