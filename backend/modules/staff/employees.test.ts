@@ -215,7 +215,7 @@ describe('the audit of staff records', () => {
     const count = async () => Number((await sql("SELECT COUNT(*) n FROM auditoria WHERE accion LIKE 'jornada_%' OR accion LIKE 'horario_%'"))[0].n);
     const last = async () => {
       const [r] = await sql('SELECT accion, empleado_usuario, cambios FROM auditoria ORDER BY id DESC LIMIT 1');
-      return { ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios };
+      return { ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios } as Record<string, any>;
     };
     const steps: Array<[() => Promise<unknown>, string, (c: any) => unknown, unknown]> = [
       [() => c.supervisor.post('/api/jornadas/save', { empleado_id: id, fecha: '2026-03-05', hora_entrada: '08:00' }), 'jornada_create', (x) => [x.antes, x.despues.hora_entrada], [null, '08:00:00']],
