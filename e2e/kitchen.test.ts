@@ -1,0 +1,159 @@
+// A restaurant's waiter and cook in two browsers against the real server,
+// database and two network printers (loopback listeners standing in for the
+// kitchen's and the bar's): a ticket for table 5 with food, a drink and an item
+// without area becomes one order per area on the cook's board and one ticket
+// per printer; the cook's state changes reach the waiter; a raised quantity and
+// a cancelled drink arrive as an edit, not a new order; charging the ticket
+// clears the board and frees the table on the cook's device.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { escposText } from '../backend/testing/escpos-decode.ts';
+import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let kitchen: PrinterStandIn;
+let bar: PrinterStandIn;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  process.env.PRINT_ALLOW_ADDRESSES = 'loopback';
+  kitchen = await startPrinter();
+  bar = await startPrinter();
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('fonda'));
+  const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
+  await fx.empleado(pool, { usuario: 'mesero', nombre: 'Beto Mesero', rol: 'supervisor', password: 'secreto1', sucursales: [centro] });
+  await fx.empleado(pool, { usuario: 'cocina', nombre: 'Chayo Cocina', rol: 'cocinero', password: 'secreto1', sucursales: [centro] });
+  await fx.settings(pool, {
+    biz_name: 'Fonda Doña Lupe', biz_type: 'restaurant', tax_percent: '16', precios_incluyen_iva: '1', show_table: '1',
+    printer_comanda_unificada: '0',
+    printer_comanda_cocina_enabled: '1', printer_comanda_cocina_mode: 'ip', printer_comanda_cocina_ip: '127.0.0.1', printer_comanda_cocina_port: String(kitchen.port),
+    printer_comanda_bar_enabled: '1', printer_comanda_bar_mode: 'ip', printer_comanda_bar_ip: '127.0.0.1', printer_comanda_bar_port: String(bar.port),
+  });
+  const cat = await fx.categoriaNamed(pool, 'Comida');
+  ids.tacos = await fx.producto(pool, { nombre: 'Tacos', categoria_id: cat, precio_venta: '25.00', stock: null, comanda_area: 'cocina' });
+  ids.cerveza = await fx.producto(pool, { nombre: 'Cerveza', categoria_id: cat, precio_venta: '40.00', stock: null, comanda_area: 'bar' });
+  ids.agua = await fx.producto(pool, { nombre: 'Agua', categoria_id: cat, precio_venta: '18.00', stock: null });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await kitchen?.close();
+  await bar?.close();
+  delete process.env.PRINT_ALLOW_ADDRESSES;
+});
+
+async function open(user: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await ctx.addInitScript('window.print = () => {};');
+  await recordToasts(ctx);
+  const page = await ctx.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('fonda'));
+  await signIn(page, user, 'secreto1');
+  return { ctx, page, errors };
+}
+
+const cards = (page: Page) => page.locator('#comandas-grid .kb-card');
+const cardOf = (page: Page, area: string) => page.locator(`#comandas-grid .kb-card:has(.kb-area:text-is("${area}"))`);
+const jobText = (p: PrinterStandIn) => p.jobs.map((j) => escposText(j).join('\n'));
+
+test('a table\'s ticket goes to the kitchen by area, is worked on the board, edited, charged and the table freed', async () => {
+  const waiter = await open('mesero');
+  const cook = await open('cocina');
+  // The cook, who cannot sell, lands on the board.
+  await expect.poll(() => cook.page.locator('#section-comandas.active #comandas-grid').isVisible()).toBe(true);
+  await expect.poll(() => cook.page.locator('#comandas-grid').textContent()).toContain('No hay comandas activas');
+
+  await enterPos(waiter.page);
+  await tapProductCard(waiter.page, ids.tacos);
+  await tapProductCard(waiter.page, ids.tacos);
+  await tapProductCard(waiter.page, ids.cerveza);
+  await tapProductCard(waiter.page, ids.agua);
+  await waiter.page.selectOption('#ticket-table', '5');
+  await expect.poll(() => inPage(waiter.page, 'MR.carts[MR.activeCartIdx].tableId')).toBe('5');
+
+  await waiter.page.locator('#btn-enviar-comanda').click();
+  const dialog = waiter.page.locator('#comanda-modal');
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  expect(await dialog.locator('.cm-chip').allTextContents()).toEqual(['MESAMesa 5', 'CLIENTE—', 'TIPO DE ORDEN🍽 En el lugar']);
+  expect(await dialog.locator('.cm-item').allTextContents()).toEqual(['2× Tacos', '1× Cerveza', '1× Agua']);
+  const sentAt = Date.now();
+  await dialog.getByRole('button', { name: '📬 Enviar a Cocina' }).click();
+  await toastSeen(waiter.page, /^✅ Comanda enviada \(cocina \+ bar \+ cocina\)$/);
+
+  // Three orders on the cook's board within two seconds: the realtime event, not the polling.
+  await expect.poll(() => cards(cook.page).count(), { timeout: 2000 }).toBe(3);
+  expect(Date.now() - sentAt).toBeLessThan(4000);
+  await cook.page.locator('.kb-tab[data-area="bar"]').click();
+  expect(await cards(cook.page).allTextContents()).toEqual([expect.stringContaining('1.00× Cerveza')]);
+  await cook.page.locator('.kb-tab[data-area="cocina"]').click();
+  expect(await cards(cook.page).count()).toBe(2);
+  await cook.page.locator('.kb-tab[data-area="all"]').click();
+
+  // One ticket per printer: the kitchen's takes the food and the item without area, the bar's the drink.
+  await expect.poll(() => kitchen.jobs.length).toBe(2);
+  await expect.poll(() => bar.jobs.length).toBe(1);
+  const [food, water] = jobText(kitchen);
+  expect(food).toMatch(/COMANDA #\d{4}/);
+  expect(food).toContain('Tacos');
+  expect(water).toContain('Agua');
+  expect(jobText(bar)[0]).toContain('Cerveza');
+  expect(jobText(bar)[0]).not.toContain('Tacos');
+
+  // The cook takes the food; the waiter hears of it.
+  await cardOf(cook.page, '🍳 Cocina').getByRole('button', { name: '🔥 Recibido / Preparando' }).click();
+  await toastSeen(cook.page, /^🔥 Pedido recibido y preparándose$/);
+  await toastSeen(waiter.page, /^🔔 Mesa 5: 🔥 Preparando$/, 5000);
+
+  // Three tacos now and one beer less: an edit of the sent orders, no new order.
+  await tapProductCard(waiter.page, ids.tacos);
+  const sentBeer = waiter.page.locator('.ticket-item-sent', { hasText: 'Cerveza' });
+  await sentBeer.locator('.ticket-cancel-btn').click();
+  await toastSeen(waiter.page, /^🚫 Anular 1 de 1 "Cerveza"/);
+  await waiter.page.locator('#btn-enviar-comanda').click();
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  expect(await dialog.locator('.cm-item').allTextContents()).toEqual(['1× Tacos', '1× Cerveza']);
+  await dialog.getByRole('button', { name: '📬 Enviar a Cocina' }).click();
+  await toastSeen(waiter.page, /^✅ Modificación enviada \(cocina\)$|^✅ Modificación enviada$/);
+  await expect.poll(() => cardOf(cook.page, '🍳 Cocina').locator('.kb-line').allTextContents(), { timeout: 2000 }).toEqual(['2.00× Tacos', '1.00× Tacos']);
+  await expect.poll(() => cardOf(cook.page, '🍹 Bar').locator('.kb-line.is-cancelled').textContent()).toContain('🚫 ANULADO');
+  expect(await cards(cook.page).count()).toBe(3);
+  expect((await qp(pool, 'SELECT COUNT(*) n FROM comandas'))[0].n).toBe(3);
+  await expect.poll(() => kitchen.jobs.length).toBe(3);
+  expect(jobText(kitchen)[2]).toContain('MODIFICACION');
+  expect(jobText(kitchen)[2]).toContain('CANCELAR');
+
+  // The food is ready: off the board, into the day's history.
+  await cardOf(cook.page, '🍳 Cocina').getByRole('button', { name: '✅ Listo' }).click();
+  await expect.poll(() => cards(cook.page).count()).toBe(2);
+  await toastSeen(waiter.page, /^🔔 Mesa 5: ✅ Listo$/, 5000);
+  await cook.page.locator('#kb-hist-btn').click();
+  await expect.poll(() => cook.page.locator('#comandas-historial .kb-summary').textContent()).toBe('📊 3 comanda(s) hoy · 1 terminada(s) · 2 en curso');
+  await cook.page.locator('#kb-hist-btn').click();
+
+  // The cook's device sees table 5 occupied.
+  await expect.poll(() => inPage(cook.page, "window._mesaEstadoRemoto && window._mesaEstadoRemoto['5'] && window._mesaEstadoRemoto['5'].estado")).toBe('ocupada');
+
+  // Charged: every order of the ticket leaves the board and the table is free.
+  await waiter.page.locator('#btn-cobrar').click();
+  await expect.poll(() => waiter.page.locator('#payment-modal').isVisible()).toBe(true);
+  await waiter.page.fill('#cash-received', '200');
+  await waiter.page.locator('#btn-confirm-payment').click();
+  await toastSeen(waiter.page, /^Venta #1 completada/);
+  await expect.poll(() => cards(cook.page).count(), { timeout: 3000 }).toBe(0);
+  await expect.poll(() => inPage(cook.page, "window._mesaEstadoRemoto ? window._mesaEstadoRemoto['5'] ?? null : null")).toBe(null);
+  expect((await qp(pool, 'SELECT COUNT(*) n FROM comandas WHERE activa = 1'))[0].n).toBe(0);
+
+  expect(waiter.errors).toEqual([]);
+  expect(cook.errors).toEqual([]);
+  await waiter.ctx.close();
+  await cook.ctx.close();
+});
