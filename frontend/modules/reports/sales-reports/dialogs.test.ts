@@ -196,6 +196,18 @@ describe('the ticket actions of a sale row', () => {
     expect(stats).toHaveBeenCalled();
   });
 
+  test.each(['split:cash(60.00)/card_debit(40.00)', 'card_debit', 'clip'])('a notes-only correction of a sale paid %s keeps its method', async (metodo) => {
+    const api = stubApi({ listarVentas: [{ ...SALE, metodo_pago: metodo, total: '100.00' }], listarGastos: [], actualizarVenta: { ok: true } });
+    await initReports();
+    w().openTicketEdit(4);
+    const options = [...document.querySelectorAll<HTMLOptionElement>('#te-metodo option')].map((o) => o.value);
+    expect(options).not.toContain('card');
+    expect(options).not.toContain('other');
+    $<HTMLTextAreaElement>('#te-notas').value = 'factura';
+    await w().saveTicketEdit();
+    expect(api.actualizarVenta).toHaveBeenCalledWith(4, expect.objectContaining({ metodo_pago: metodo, notas: 'factura' }));
+  });
+
   test('a supervisor may not delete nor correct', async () => {
     signedIn('supervisor');
     stubApi({ listarVentas: [SALE], listarGastos: [], eliminarVenta: { ok: true } });

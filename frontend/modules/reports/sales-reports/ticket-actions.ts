@@ -143,6 +143,9 @@ export function openTicketEdit(id: unknown): void {
       <button type="button" class="btn btn-primary" id="te-save" @click=${() => void saveTicketEdit()}>Guardar</button>
     </div>
   </div>`);
+  // The stored method chosen whatever the list's earlier state: a save of the notes alone keeps it.
+  const sel = document.getElementById('te-metodo') as HTMLSelectElement | null;
+  if (sel) sel.value = metodo;
 }
 
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
