@@ -165,6 +165,11 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
   await openDashboard(page);
   const [centro] = await qp(pool, "SELECT id FROM sucursales WHERE nombre = 'Centro'");
   const [ana] = await qp(pool, "SELECT id FROM empleados WHERE nombre = 'Ana'");
+  // a cancelled and a pending sale of the day count nowhere
+  for (const estado of ['cancelled', 'pending']) {
+    await qp(pool, "INSERT INTO ventas (empleado_id, total, subtotal, estado, metodo_pago, fecha, sucursal_id) VALUES (?, 999, 999, ?, 'cash', '2024-03-06 18:30:00', ?)",
+      [ana.id, estado, centro.id]);
+  }
   const shift = (await qp(pool, "INSERT INTO turnos_caja (empleado_id, fondo_inicial, abierto_en, estado, sucursal_id) VALUES (?, 500, '2024-03-06 15:00:00', 'abierto', ?)",
     [ana.id, centro.id]) as unknown as { insertId: number }).insertId;
 
