@@ -33,8 +33,8 @@ describe('the server report dialogs', () => {
     await abrirReporteDepartamentos();
     const from = $<HTMLInputElement>('#report-date-from').value;
     expect(api.reportePorDepartamento).toHaveBeenCalledWith(from, from, '3');
-    expect($('#rep-departamentos-modal .rep-range').textContent).toBe(`${from} al ${from} · Vendedor: Ana`);
-    expect(cells('#rep-departamentos-modal .rep-total')).toEqual(['TOTAL', '$100.10', '$50.10', '$0.00', '$50.00', '$0.00', '4.5', '$80.10']);
+    expect($('#rep-departamentos-modal .rep-range').textContent).toBe(`${from} a ${from} · Vendedor: Ana`);
+    expect(cells('#rep-departamentos-modal .rep-total')).toEqual(['TOTAL', '$100.10', '$50.10', '$0.00', '$50.00', '$0.00', '', '$80.10']);
     expect(cells('#rep-departamentos-modal tbody tr:nth-child(2)')[0]).toBe('<b>Abarrotes</b>');
     expect($('#rep-departamentos-modal .rep-note').textContent).toContain('El cajón físico es uno');
     stubApi({ reportePorDepartamento: { ok: false, msg: 'Sin permiso' } });
@@ -43,6 +43,31 @@ describe('the server report dialogs', () => {
     $<HTMLInputElement>('#report-date-from').value = '';
     await abrirReporteDepartamentos();
     expect(toasts()).toContain('Elige el rango de fechas arriba');
+  });
+
+  test('by department: a method outside the four columns is in the income only; an unknown seller; an empty to date sends nothing; sold items of none', async () => {
+    const api = stubApi({
+      reportePorDepartamento: { ok: true, departamentos: [
+        { nombre: 'Varios', ingreso: 70, unidades: 1, costo: 82.5, utilidad: -12.5, metodos: { efectivo: 50, tarjeta: 0, transferencia: 0, credito: 0, otro: 20 } },
+      ] },
+      reporteVendidosResumen: { ok: true, items: [], totalUnidades: 0, totalIngreso: 0, totalItems: 0 },
+    });
+    const sel = $<HTMLSelectElement>('#report-seller-filter');
+    const ghost = document.createElement('option');
+    ghost.value = '77';
+    ghost.textContent = 'Fantasma';
+    sel.appendChild(ghost);
+    sel.value = '77';
+    await abrirReporteDepartamentos();
+    expect($('#rep-departamentos-modal .rep-range').textContent).toMatch(/· Vendedor: vendedor$/);
+    expect(cells('#rep-departamentos-modal .rep-total')).toEqual(['TOTAL', '$70.00', '$50.00', '$0.00', '$0.00', '$0.00', '', '-$12.50']);
+    $<HTMLInputElement>('#report-date-to').value = '';
+    await abrirReporteDepartamentos();
+    expect(api.reportePorDepartamento).toHaveBeenCalledTimes(1);
+    expect(toasts()).toContain('Elige el rango de fechas arriba');
+    await abrirResumenVendidos('day');
+    const day = api.reporteVendidosResumen.mock.calls[0][0];
+    expect($('#rep-vendidos-modal-body').textContent).toContain(`Sin ventas en el período (${day}).`);
   });
 
   test('sold items by tab; route sellers with their cards', async () => {

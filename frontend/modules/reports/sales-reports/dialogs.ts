@@ -42,6 +42,7 @@ async function answer(p: Promise<any> | undefined): Promise<any> {
 }
 
 const loading = html`<p class="rep-empty">⏳ Cargando…</p>`;
+const plainLoading = html`<p class="rep-empty">Cargando…</p>`;
 const failed = (msg: unknown) => html`<p class="rep-error">Error: ${String(msg ?? 'sin respuesta')}</p>`;
 
 // ---- by department ----
@@ -55,21 +56,22 @@ export async function abrirReporteDepartamentos(): Promise<void> {
   if (!from || !to) { toast('Elige el rango de fechas arriba', 'warning'); return; }
   const sel = document.getElementById('report-seller-filter') as HTMLSelectElement | null;
   const seller = sel?.value ? sel.value : '';
-  const sellerName = seller ? sel!.options[sel!.selectedIndex]?.text ?? '' : 'Todos';
-  const head = html`<p class="rep-range">${from} al ${to} · Vendedor: ${sellerName}</p>`;
-  show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${loading}`);
+  const user = seller ? ((MR.users ?? []) as Row[]).find((u) => String(u.id) === seller) : null;
+  const sellerName = seller ? String(user?.name ?? user?.nombre ?? 'vendedor') : 'Todos';
+  const head = html`<p class="rep-range">${from} a ${to} · Vendedor: <b>${sellerName}</b></p>`;
+  show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${plainLoading}`);
   const ans = await answer(api()?.reportePorDepartamento?.(from, to, seller || undefined));
   if (!ans?.ok) { show(DEPT_ID, '🏷️ Ventas por departamento / línea', html`${head}${failed(ans?.msg)}`); return; }
   const rows: Row[] = Array.isArray(ans.departamentos) ? ans.departamentos : [];
   const m = (r: Row, k: string) => r.metodos?.[k] ?? 0;
   const body = rows.length ? html`<table class="report-table rep-dept-table">
       <thead><tr><th>Departamento</th><th>Ingreso</th><th>Efectivo</th><th>Tarjeta</th><th>Transfer.</th><th>Crédito</th><th>Unid.</th><th>Utilidad</th></tr></thead>
-      <tbody>${rows.map((r) => html`<tr><td>${String(r.nombre ?? '')}</td><td>${fmt(r.ingreso)}</td><td>${fmt(m(r, 'efectivo'))}</td>
+      <tbody>${rows.map((r) => html`<tr><td><b>${String(r.nombre ?? '')}</b></td><td><b>${fmt(r.ingreso)}</b></td><td>${fmt(m(r, 'efectivo'))}</td>
         <td>${fmt(m(r, 'tarjeta'))}</td><td>${fmt(m(r, 'transferencia'))}</td><td>${fmt(m(r, 'credito'))}</td><td>${String(r.unidades ?? 0)}</td>
         <td>${fmt(r.utilidad)}</td></tr>`)}
         <tr class="rep-total"><td>TOTAL</td><td>${fmt(sum(rows, (r) => r.ingreso))}</td><td>${fmt(sum(rows, (r) => m(r, 'efectivo')))}</td>
           <td>${fmt(sum(rows, (r) => m(r, 'tarjeta')))}</td><td>${fmt(sum(rows, (r) => m(r, 'transferencia')))}</td>
-          <td>${fmt(sum(rows, (r) => m(r, 'credito')))}</td><td>${String(sum(rows, (r) => r.unidades))}</td><td>${fmt(sum(rows, (r) => r.utilidad))}</td></tr>
+          <td>${fmt(sum(rows, (r) => m(r, 'credito')))}</td><td></td><td>${fmt(sum(rows, (r) => r.utilidad))}</td></tr>
       </tbody></table>
     <p class="rep-note">El pago de cada venta se reparte entre líneas según lo vendido de cada una. El cajón físico es uno; esto es informativo (cuánto le toca a cada línea).</p>`
     : html`<p class="rep-empty">Sin ventas en el período.</p>`;
@@ -95,16 +97,17 @@ export async function abrirResumenVendidos(period?: unknown): Promise<void> {
   const [from, to] = periodDays(p);
   const go = (x: Period) => void abrirResumenVendidos(x);
   const title = '📦 Productos y servicios vendidos';
-  show(SOLD_ID, title, html`${tabs(p, go)}${loading}`);
+  show(SOLD_ID, title, html`${tabs(p, go)}${plainLoading}`);
   const ans = await answer(api()?.reporteVendidosResumen?.(from, to));
   if (!ans?.ok) { show(SOLD_ID, title, html`${tabs(p, go)}${failed(ans?.msg)}`); return; }
   const items: Row[] = Array.isArray(ans.items) ? ans.items : [];
-  const body = items.length ? html`<p class="rep-range">${from} al ${to} · ${items.length} productos/servicios distintos</p>
+  const span = from === to ? from : `${from} a ${to}`;
+  const body = items.length ? html`<p class="rep-range">${span} · ${String(ans.totalItems ?? items.length)} artículo(s) distinto(s)</p>
     <table class="report-table rep-sold-table"><thead><tr><th>Producto / Servicio</th><th>Tipo</th><th>Cant.</th><th>Ingreso</th></tr></thead>
-      <tbody>${items.map((i) => html`<tr><td>${String(i.nombre ?? '')}</td><td>${i.tipo === 'servicio' ? '✨ Servicio' : '📦 Producto'}</td>
-        <td>${String(i.qty ?? 0)}</td><td>${fmt(i.revenue)}</td></tr>`)}
+      <tbody>${items.map((i) => html`<tr><td><b>${String(i.nombre ?? '')}</b></td><td>${i.tipo === 'servicio' ? '✨ Servicio' : '📦 Producto'}</td>
+        <td>${String(i.qty ?? 0)}</td><td><b>${fmt(i.revenue)}</b></td></tr>`)}
       <tr class="rep-total"><td>TOTAL</td><td></td><td>${String(ans.totalUnidades ?? 0)}</td><td>${fmt(ans.totalIngreso ?? 0)}</td></tr></tbody></table>`
-    : html`<p class="rep-empty">Sin ventas en el período (${from} al ${to})</p>`;
+    : html`<p class="rep-empty">Sin ventas en el período (${span}).</p>`;
   show(SOLD_ID, title, html`${tabs(p, go)}${body}`);
 }
 
