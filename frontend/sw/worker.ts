@@ -11,8 +11,13 @@ export const TILE_CACHE = 'mirelto-map-tiles';
 
 export const PRECACHE_URLS = ['/', '/index.html', '/manifest.json', '/assets/icon-192.png', '/assets/icon-512.png'];
 
-/** The hosts the delivery map loads its tiles from (any sub-domain in front). */
+/** The public hosts the delivery map loads its tiles from by default (any sub-domain in front). */
 export const TILE_HOSTS = ['tile.openstreetmap.org', 'tile.osm.org'];
+/**
+ * A tile of whatever tile service the business configured: a GET of /{z}/{x}/{y}.png (or .jpg, .webp, @2x)
+ * on another origin, so the tiles of a configured host are kept like the default ones.
+ */
+export const TILE_PATH = /\/\d{1,2}\/\d+\/\d+(@2x)?\.(png|jpe?g|webp)$/i;
 /** Path of the realtime channel. */
 export const REALTIME_PATH = '/socket.io';
 
@@ -25,7 +30,7 @@ export function routeOf(url: URL, method: string, ownOrigin: string): Route {
   if (url.pathname.startsWith(REALTIME_PATH)) return 'pass';
   const host = url.hostname.toLowerCase();
   if (TILE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))) return 'tile';
-  if (url.origin !== ownOrigin) return 'pass';
+  if (url.origin !== ownOrigin) return method === 'GET' && TILE_PATH.test(url.pathname) ? 'tile' : 'pass';
   if (url.pathname.startsWith('/api/')) return method === 'GET' ? 'api' : 'pass';
   if (url.pathname === '/' || url.pathname === '/index.html') return 'page';
   return 'static';

@@ -412,6 +412,7 @@ export interface AppGlobals {
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;
+  _repBuscarDir: PageFn;
   _repCalcCambio: PageFn;
   _repCalcMixto: PageFn;
   _repCancelar: PageFn;
@@ -420,12 +421,17 @@ export interface AppGlobals {
   _repConfirmarAjuste: PageFn;
   _repConfirmarCancel: PageFn;
   _repConfirmarCobro: PageFn;
+  _repElegirRes: PageFn;
   _repEntregarPagado: PageFn;
+  _repFijarUbic: PageFn;
+  _repGuardarUbic: PageFn;
+  _repGuia: PageFn;
   _repImprimir: PageFn;
   _repMixModo: PageFn;
   _repSelMetodo: PageFn;
   _repSetFiltro: PageFn;
   _repSetMotivo: PageFn;
+  _repUsarMiUbic: PageFn;
   _repVerCanceladas: PageFn;
   _repVerDevoluciones: PageFn;
   initRepartidor: PageFn;

@@ -78,6 +78,9 @@ const texts: Record<string, string> = {
   lealtad_puntos_modo: 'auto', lealtad_font_card: 'poppins', cot_logo_pos: 'left', propina_tipo: 'individual',
   comision_tipo: 'individual', comision_trigger: 'servicio', checador_cierre_hora: '23:00', offline_sensibilidad: 'normal',
   printer_ticket_mode: 'browser', printer_ticket_port: '9100', printer_precuenta_mode: 'browser', printer_precuenta_port: '9100',
+  // The driver's map services: the tile address pattern, the street router and the geocoder.
+  mapa_tiles_url: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', mapa_ruteo_url: 'https://router.project-osrm.org',
+  mapa_geocoder_url: 'https://nominatim.openstreetmap.org',
 };
 for (const [k, d] of Object.entries(texts)) CONVERSIONS[k] = text(d);
 for (const [attr, d] of [['mode', 'ip'], ['port', '9100'], ['width', '80'], ['format', 'A']]) add(station(attr), text(d));

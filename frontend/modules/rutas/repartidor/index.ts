@@ -1,6 +1,6 @@
 // The driver screen (section `repartidor`): the pending home deliveries as cards,
 // collecting, cancelling and reducing them, the returns and cancelled views and
-// the driver's ticket. The page globals the markup and the navigation call are
+// the driver's ticket, the guidance to a delivery's point and the point picker. The page globals the markup and the navigation call are
 // published from here.
 import '../../../css/repartidor.css';
 import { publish } from '../../core/globals.ts';
@@ -14,16 +14,23 @@ import {
   _repAjustar, _repCancelar, _repConfirmarAjuste, _repConfirmarCancel, _repImprimir, _repSetMotivo, _repVerCanceladas, _repVerDevoluciones,
 } from './cancel-adjust.ts';
 import { forgetDurable } from './store.ts';
+import { closeGuidance, installGuidance, _repGuia } from './guidance.ts';
+import { closePicker, _repBuscarDir, _repElegirRes, _repFijarUbic, _repGuardarUbic, _repUsarMiUbic } from './picker.ts';
+import { hooks } from './screen.ts';
+
+installGuidance();
+hooks.onClose = () => { closeGuidance(); closePicker(); };
 
 Object.assign(actions, {
   cobrar: _repCobrar, entregarPagado: _repEntregarPagado, cancelar: _repCancelar, ajustar: _repAjustar, imprimir: _repImprimir,
-  devoluciones: _repVerDevoluciones, canceladas: _repVerCanceladas,
+  devoluciones: _repVerDevoluciones, canceladas: _repVerCanceladas, guia: _repGuia, fijar: _repFijarUbic,
 });
 
 publish({
   initRepartidor, repartidorReload: initRepartidor, _repSetFiltro, _repCerrarModal,
   _repCobrar, _repEntregarPagado, _repSelMetodo, _repCalcCambio, _repMixModo, _repCalcMixto, _repConfirmarCobro, _repAplicarPrevisto,
   _repCancelar, _repSetMotivo, _repConfirmarCancel, _repAjustar, _repConfirmarAjuste, _repVerDevoluciones, _repVerCanceladas, _repImprimir,
+  _repGuia, _repFijarUbic, _repBuscarDir, _repElegirRes, _repUsarMiUbic, _repGuardarUbic,
 });
 
 // The driver's saved list is his alone: an explicit sign-out forgets it.

@@ -55,6 +55,8 @@ export const MODAL_ID = 'rep-modal';
 
 /** Opens `content` in the screen's one overlay, replacing whatever it showed. */
 export function openRepModal(content: TemplateResult | string): HTMLElement {
+  // A map of the dialog shown before lets go of its elements first.
+  try { hooks.onClose(); } catch { /* a map already gone */ }
   let el = byId(MODAL_ID);
   if (!el) {
     el = document.createElement('div');
