@@ -6,6 +6,10 @@ import './loyalty.ts';
 import { initSettings, markSettingsDirty, saveSettings } from './screen.ts';
 import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './theme.ts';
 import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './logos.ts';
+import {
+  applyBizType, onCustomBizNameInput, _applyCustomModules, _onCustomModuleToggle, _renderCustomBizPanel, _syncCargoTerminalUI,
+  _syncComisionTriggerUI, _syncComisionesNav,
+} from './biztype.ts';
 import { respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray } from './backup.ts';
 
 publish({
@@ -13,4 +17,6 @@ publish({
   applyUITheme, toggleDarkMode, setThemeColor, setSidebarColor, showNetworkQR, _loadNetworkPreview,
   handleTicketLogoUpload, clearTicketLogo, handleCotLogoUpload, clearCotLogo,
   respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray,
+  applyBizType, _applyCustomModules, _renderCustomBizPanel, onCustomBizNameInput, _onCustomModuleToggle,
+  _syncComisionesNav, _syncComisionTriggerUI, _syncCargoTerminalUI,
 });

@@ -20,6 +20,7 @@ import { COT_PREVIEWS, TICKET_PREVIEWS, quoteLogoGroup, showLogo, ticketLogoGrou
 import { backupGroup } from './backup.ts';
 import { renderAtajosEditor } from '../sales/index.ts';
 import { branchGroup } from '../sucursales/index.ts';
+import { _renderCustomBizPanel, _syncCargoTerminalUI, _syncComisionTriggerUI, _syncComisionesNav, applyBizType } from './biztype.ts';
 import '../../css/settings.css';
 
 type S = Record<string, any>;
@@ -76,8 +77,7 @@ function onBizTypeChange(e: Event): void {
   const v = (e.target as HTMLSelectElement).value;
   st().bizType = v;
   // The shaping runs at once; the Save stores the key.
-  try { callGlobal('applyBizType', v); } catch { /* shaping is best effort */ }
-  callGlobal('_renderCustomBizPanel');
+  applyBizType(v);
   applyTypeVisibility(v);
 }
 
@@ -106,7 +106,7 @@ const businessGroup = () => html`
     <small class="settings-hint">Capturas el precio como está en tu menú y el IVA se extrae de él: un café de $30.00 al 16 % es subtotal $25.86 + IVA $4.14 = $30.00. Inactivo, el IVA se suma encima del precio.</small>
     ${field('Cargo de Envío / Domicilio (%)', numIn('setting-cargo-envio', 0, 100, 0.5), "Se suma al total cuando el tipo de orden es 'A domicilio'. Déjalo en 0 para no cobrar envío.")}
     ${field('Cargo de Envío FIJO ($)', numIn('setting-cargo-envio-fijo', 0, undefined, 1), 'Se suma a cada pedido a domicilio, además del porcentaje. 0 para ninguno.')}
-    <div id="setting-group-bascula">
+    <div id="setting-bascula-group">
       ${field('Báscula: código de barras de peso', html`<select id="setting-bascula-formato">
         ${opts([['peso', 'La etiqueta trae el PESO (gramos)'], ['precio', 'La etiqueta trae el PRECIO (centavos)']])}</select>`,
         'Para básculas que imprimen etiquetas EAN-13 con prefijo 2: el código del artículo en la báscula debe ser el código de barras del producto.')}
@@ -169,18 +169,20 @@ function toggleShown(id: string, on: boolean): void {
 }
 
 const commissionsGroup = () => html`
-  <div class="settings-group" id="comisiones-settings-group">
+  <div class="settings-group" id="setting-group-comisiones">
     <h3>💸 Comisiones y Propinas</h3>
-    ${box('setting-comisiones-activo', 'Comisiones activas')}
-    ${box('setting-propinas-activo', 'Propinas activas')}
+    <label class="settings-toggle"><input type="checkbox" id="setting-comisiones-activo"
+      @change=${(e: Event) => { st().comisionesActivo = (e.target as HTMLInputElement).checked; markSettingsDirty(); _syncComisionesNav(); }}> Activar Comisiones</label>
+    <label class="settings-toggle"><input type="checkbox" id="setting-propinas-activo"
+      @change=${(e: Event) => { st().propinasActivo = (e.target as HTMLInputElement).checked; markSettingsDirty(); _syncComisionesNav(); }}> Activar Propinas</label>
     ${field('Reparto de propinas', html`<select id="setting-propina-tipo">${opts([['individual', 'Individual'], ['pool', 'Fondo común']])}</select>`)}
     ${field('Tipo de comisión', html`<select id="setting-comision-tipo">${opts([['individual', 'Individual'], ['pool', 'Fondo común']])}</select>`)}
-    ${field('Origen de la comisión', html`<select id="setting-comision-trigger" @change=${(e: Event) => toggleShown('comision-pct-row', (e.target as HTMLSelectElement).value === 'venta')}>
+    ${field('Origen de la comisión', html`<select id="setting-comision-trigger" @change=${() => _syncComisionTriggerUI()}>
       ${opts([['servicio', 'Por servicio'], ['venta', 'Por venta']])}</select>`)}
-    <div id="comision-pct-row">${field('Comisión por venta (%)', numIn('setting-comision-pct-venta', 0, 100, 0.5))}</div>
+    <div id="setting-comision-pct-row">${field('Comisión por venta (%)', numIn('setting-comision-pct-venta', 0, 100, 0.5))}</div>
     <label class="settings-toggle"><input type="checkbox" id="setting-cargo-terminal-activo"
-      @change=${(e: Event) => toggleShown('cargo-terminal-block', (e.target as HTMLInputElement).checked)}> Cobrar la comisión de la terminal sobre la propina</label>
-    <div id="cargo-terminal-block">
+      @change=${(e: Event) => { st().cargoTerminalActivo = (e.target as HTMLInputElement).checked; markSettingsDirty(); _syncCargoTerminalUI(); }}> Activar cargo de terminal en propinas</label>
+    <div id="setting-cargo-terminal-group">
       ${field('Comisión de la terminal (%)', numIn('setting-cargo-terminal-pct', 0, 100, 0.01))}
       ${box('setting-ct-metodo-tarjeta-debito', 'Tarjeta de débito')}
       ${box('setting-ct-metodo-tarjeta-credito', 'Tarjeta de crédito')}
@@ -257,7 +259,7 @@ const screenTemplate = () => html`
     <div class="settings-group" id="settings-loyalty-panel"></div>
     <div class="settings-group" id="multisucursal-settings-group">${branchGroup()}</div>
     ${deliveryGroup()}
-    <div class="settings-group" id="setting-group-hotel-cargos" hidden><div id="hotel-tipos-cargo-container"></div></div>
+    <div class="settings-group" id="hotel-tipos-cargo-settings-group" hidden><div id="hotel-tipos-cargo-container"></div></div>
     <div class="settings-group" id="clip-settings-group"></div>
     <div class="settings-save-bar">
       <button type="button" class="btn btn-primary" id="btn-save-settings" @click=${() => void saveSettings()}>💾 Guardar Cambios</button>
@@ -310,9 +312,9 @@ const setChk = (id: string, v: boolean) => {
 export function applyTypeVisibility(type: string): void {
   toggleShown('setting-group-cumple-cliente', type !== 'veterinaria' && type !== 'clinica');
   toggleShown('setting-group-wa-msgs', type === 'veterinaria' || type === 'clinica');
-  toggleShown('setting-group-bascula', ['grocery', 'materiales', 'carniceria', 'general'].includes(type));
-  toggleShown('setting-group-hotel-cargos', type === 'hotel');
-  toggleShown('comisiones-settings-group', type !== 'clinica');
+  toggleShown('setting-bascula-group', ['grocery', 'materiales', 'carniceria', 'general'].includes(type));
+  toggleShown('hotel-tipos-cargo-settings-group', type === 'hotel');
+  toggleShown('setting-group-comisiones', type !== 'clinica');
 }
 
 export function initSettings(): void {
@@ -323,7 +325,7 @@ export function initSettings(): void {
   setChk('dark-mode-toggle', !!s.darkMode);
   setVal('setting-biz-name', s.bizName);
   setVal('setting-biz-type', s.bizType || 'restaurant');
-  callGlobal('_renderCustomBizPanel');
+  _renderCustomBizPanel();
   setChk('setting-show-table', s.showTable !== false);
   setVal('setting-tax', s.tax ?? 16);
   setChk('setting-iva-desglosado', s.ivaDesglosado !== false);
@@ -371,7 +373,7 @@ export function initSettings(): void {
   setVal('setting-comision-tipo', s.comisionTipo || 'individual');
   setVal('setting-comision-trigger', s.comisionTrigger || 'servicio');
   setVal('setting-comision-pct-venta', s.comisionPctVenta ?? 5);
-  toggleShown('comision-pct-row', s.comisionTrigger === 'venta');
+  _syncComisionTriggerUI();
   setChk('setting-comisiones-activo', s.comisionesActivo !== false);
   setChk('setting-propinas-activo', s.propinasActivo !== false);
   setChk('setting-cargo-terminal-activo', s.cargoTerminalActivo === true);
@@ -380,7 +382,7 @@ export function initSettings(): void {
   setChk('setting-ct-metodo-tarjeta-debito', methods.includes('card_debit'));
   setChk('setting-ct-metodo-tarjeta-credito', methods.includes('card_credit'));
   setChk('setting-ct-metodo-transferencia', methods.includes('transfer'));
-  toggleShown('cargo-terminal-block', s.cargoTerminalActivo === true);
+  _syncCargoTerminalUI();
   for (const [id, f, d] of [['tolerancia', 'jornadaToleranciaMin', 15], ['tardanza-pct', 'jornadaTardanzaPct', 50], ['extra-factor', 'jornadaExtraFactor', 2],
     ['festivo-factor', 'jornadaFestivoFactor', 2], ['horas-dia', 'jornadaHorasDia', 8]] as const) setVal(`setting-jornada-${id}`, s[f] ?? d);
   callGlobal('loadClipSettingsState');

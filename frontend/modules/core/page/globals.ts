@@ -834,6 +834,15 @@ export interface AppGlobals {
   saveSucursal: PageFn;
   toggleAsignacion: PageFn;
   togglePrincipal: PageFn;
+  // settings/biztype
+  _applyCustomModules: PageFn;
+  _onCustomModuleToggle: PageFn;
+  _renderCustomBizPanel: PageFn;
+  _syncCargoTerminalUI: PageFn;
+  _syncComisionTriggerUI: PageFn;
+  _syncComisionesNav: PageFn;
+  applyBizType: PageFn;
+  onCustomBizNameInput: PageFn;
   // settings/screen
   _settingsSnapshot: unknown;
   _settingsSnapshotPerms: unknown;
@@ -890,7 +899,6 @@ export interface HostGlobals {
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
   _abrirChatDesdeNotif?: unknown;
-  _applyCustomModules?: PageFn;
   _buildIngredientesPreview?: PageFn;
   _clinicaLoaded?: unknown;
   _createMermaPanel?: PageFn;
@@ -903,13 +911,13 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _pmLoadMods?: PageFn;
   _reloadClinicaData?: PageFn;
-  _renderCustomBizPanel?: PageFn;
   _rutaAplicarModosUI?: PageFn;
+  applyTableSetting?: PageFn;
+  hotelRenderTiposCargo?: PageFn;
   saveClinicRolePerms?: PageFn;
   _rutaAvItems?: unknown;
   _svIcon?: unknown;
   _svRefreshCards?: PageFn;
-  _syncComisionesNav?: PageFn;
   _updateRecetaBtn?: PageFn;
   abrirCFDIImport?: PageFn;
   abrirCambioPrecios?: PageFn;
@@ -918,7 +926,6 @@ export interface LaterGlobals {
   abrirDespieceReporte?: PageFn;
   abrirMesasCroquis?: PageFn;
   abrirTemperatura?: PageFn;
-  applyBizType?: unknown;
   calcMermaPct?: PageFn;
   deleteExpense?: PageFn;
   filterUsers?: PageFn;

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../core/state/index.ts';
+import { freshPage, shownNav, signedIn, stubApi, perm } from '../core/shell/testing.ts';
+import '../core/shell/index.ts';
+import { _hideSectionLoader } from '../core/shell/navigation.ts';
+import { _applyPermissionsUI } from '../core/shell/permission-ui.ts';
+import './index.ts';
+import { applyBizType, onCustomBizNameInput, _normBiz, _renderCustomBizPanel } from './biztype.ts';
+
+const BASE = ['dashboard', 'pos', 'inventory', 'users', 'calendario', 'reports', 'contabilidad', 'cotizaciones', 'pagos', 'compras', 'ruta', 'repartidor',
+  'finanzas', 'auditoria', 'settings'];
+const FOOD = ['comandas', 'recetas', 'reservas', 'sv-comisiones', 'cobros', 'menu-dia', 'transferencias'];
+
+beforeEach(() => {
+  _hideSectionLoader();
+  freshPage();
+  stubApi({});
+  signedIn('owner');
+  MR.sucursalActual = { id: 1, nombre: 'Matriz', es_matriz: true } as typeof MR.sucursalActual;
+  // The initial data load shows the route and delivery entries to whoever may see them.
+  document.querySelectorAll<HTMLElement>('.nav-ruta, .nav-repartidor').forEach((el) => { el.style.display = ''; });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the navigation of each business type, for the owner in a branch', () => {
+  test.each([
+    ['restaurant', [...BASE, ...FOOD]],
+    ['general', [...BASE, ...FOOD]],
+    ['carniceria', [...BASE, ...FOOD]],
+    ['tipo-desconocido', [...BASE, ...FOOD]],
+    ['laboratorio', [...BASE, ...FOOD, 'laboratorio']],
+    ['gimnasio', [...BASE, ...FOOD, 'gimnasio']],
+    ['grocery', [...BASE, 'sv-comisiones', 'cobros', 'transferencias']],
+    ['materiales', [...BASE, 'sv-comisiones', 'cobros', 'transferencias']],
+    ['servicios', [...BASE, 'sv-agenda', 'sv-cola', 'sv-catalogo', 'recetas', 'sv-comisiones', 'transferencias']],
+    ['hotel', [...BASE, 'comandas', 'sv-agenda', 'sv-cola', 'sv-catalogo', 'recetas', 'sv-comisiones', 'cobros', 'transferencias', 'hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping']],
+    ['clinica', [...BASE, 'laboratorio', 'sv-catalogo', 'cobros', 'agenda', 'consultas', 'muro-clinica']],
+    ['veterinaria', [...BASE, 'sv-catalogo', 'sv-comisiones', 'cobros', 'agenda', 'consultas', 'muro-clinica']],
+    ['escuela', ['dashboard', 'users', 'settings']],
+    ['personalizado', ['dashboard', 'pos', 'sv-agenda', 'sv-cola', 'inventory', 'calendario', 'settings']],
+  ])('%s', (type, want) => {
+    MR.settings = { ...MR.settings, bizType: type, customModules: [] };
+    // The sign-in's order: the shaping, then the permission pass once more.
+    applyBizType(type);
+    _applyPermissionsUI();
+    expect(new Set(shownNav())).toEqual(new Set(want));
+    expect(MR.settings.bizType).toBe(type);
+  });
+
+  test('picking a table-less type in the settings hides "Comandas" until the next sign-in', () => {
+    applyBizType('gimnasio');
+    expect(shownNav()).not.toContain('comandas');
+    expect(shownNav()).toContain('gimnasio');
+  });
+
+  test('a seller sees of the custom modules only those the role may open', () => {
+    signedIn('seller', [perm('view_reports', false), perm('make_sales', true)]);
+    MR.settings = { ...MR.settings, bizType: 'personalizado', customModules: ['pos', 'reports', 'auditoria'] };
+    applyBizType('personalizado');
+    expect(shownNav()).toEqual(['dashboard', 'pos', 'settings']);
+  });
+
+  test('with commissions and tips both off the commissions entry goes', () => {
+    MR.settings = { ...MR.settings, bizType: 'restaurant', comisionesActivo: false, propinasActivo: false };
+    applyBizType('restaurant');
+    expect(shownNav()).not.toContain('sv-comisiones');
+  });
+});
+
+describe('the custom type', () => {
+  test.each([['  Consultorio Médico ', 'consultorio medico'], ['CLÍNICA ', 'clinica'], [undefined, '']])('%j normalises to %j', (v, want) => {
+    expect(_normBiz(v)).toBe(want);
+  });
+
+  test('typing a preset\'s name ticks exactly its modules and marks the screen changed', () => {
+    document.getElementById('section-settings')!.innerHTML = '<div id="custom-biz-panel"></div>';
+    MR.settings = { ...MR.settings, bizType: 'personalizado', customModules: ['reports'] };
+    _renderCustomBizPanel();
+    onCustomBizNameInput('  consultorio MÉDICO ');
+    const ticked = [...document.querySelectorAll<HTMLInputElement>('#custom-modules-checks input')].filter((b) => b.checked).map((b) => b.value);
+    // in the catalogue's order
+    expect(ticked).toEqual(['inventory', 'calendario', 'sv-agenda', 'sv-cola']);
+    expect(new Set(ticked)).toEqual(new Set(['inventory', 'calendario', 'sv-cola', 'sv-agenda']));
+    expect((window as unknown as Record<string, unknown>)._settingsDirty).toBe(true);
+  });
+});

@@ -1,0 +1,217 @@
+// The business type's shape of the app: which vertical entries, point-of-sale
+// controls and settings groups each type offers, the commissions entry, and the
+// custom type with its chosen modules.
+import { html, render } from 'lit-html';
+import { callGlobal, pageGlobal } from '../core/globals.ts';
+import { MR } from '../core/state/index.ts';
+import { canDo, SECTION_PERMS, USERS_KEYS } from '../core/shell/permissions.ts';
+import { CONSOLIDATED_HIDDEN, _applyPermissionsUI } from '../core/shell/permission-ui.ts';
+import { navigate } from '../core/shell/navigation.ts';
+import { hasApi } from '../core/shell/api-access.ts';
+
+type S = Record<string, any>;
+const st = (): S => (MR.settings ?? {}) as S;
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const setShown = (el: Element | null | undefined, on: boolean) => { if (el) (el as HTMLElement).style.display = on ? '' : 'none'; };
+const navItems = (section: string) => document.querySelectorAll<HTMLElement>(`.nav-item[data-section="${section}"]`);
+const nav = (section: string, on: boolean) => navItems(section).forEach((el) => setShown(el, on));
+const shownClass = (cls: string, on: boolean) => document.querySelectorAll(`.${cls}`).forEach((el) => setShown(el, on));
+const active = () => document.querySelector('.section.active')?.id.replace(/^section-/, '') ?? '';
+
+const CLINIC = new Set(['clinica', 'veterinaria']);
+const TABLELESS = new Set(['grocery', 'materiales', 'laboratorio', 'gimnasio']);
+const SCALE = new Set(['grocery', 'materiales', 'carniceria', 'general']);
+const NO_MENU_DIA = new Set(['grocery', 'materiales', 'hotel', 'clinica', 'veterinaria', 'servicios', 'laboratorio', 'gimnasio']);
+const HOTEL_SECTIONS = ['hotel-habitaciones', 'hotel-checkin', 'hotel-housekeeping'];
+const HOTEL_KEEP = new Set(['dashboard', 'pos', 'comandas', 'inventory', 'recetas', 'users', 'reports', 'contabilidad', 'cotizaciones', 'cobros', 'pagos',
+  'reservas', 'compras', 'calendario', ...HOTEL_SECTIONS, 'settings']);
+const CLINIC_SECTIONS = ['pacientes', 'agenda', 'consultas', 'cobros-clinica', 'trabajadores-clinica'];
+const SERVICES_KEEP = new Set(['dashboard', 'pos', 'inventory', 'users', 'reports', 'contabilidad', 'cotizaciones', 'calendario', 'sv-catalogo', 'sv-agenda',
+  'sv-cola', 'settings']);
+const SV_SECTIONS = ['sv-catalogo', 'sv-agenda', 'sv-cola'];
+
+// ---- custom type ----
+
+export const _CUSTOM_MODULES: ReadonlyArray<[string, string]> = [
+  ['pos', '🛒 Ventas (POS)'], ['comandas', '🍳 Comandas'], ['inventory', '📦 Inventario'], ['recetas', '📖 Recetas'], ['menu-dia', '🍽️ Menú del Día'],
+  ['reservas', '📅 Reservas'], ['calendario', '📆 Calendario'], ['reports', '📋 Reportes'], ['finanzas', '📊 Estados Financieros'],
+  ['contabilidad', '💰 Contabilidad'], ['cotizaciones', '📝 Cotizaciones'], ['cobros', '💳 Cuentas por Cobrar'], ['pagos', '📤 Cuentas por Pagar'],
+  ['compras', '🛍️ Compras'], ['transferencias', '🔁 Transferencias'], ['users', '👥 Usuarios'], ['auditoria', '🛡️ Auditoría'],
+  ['sv-catalogo', '✨ Servicios (catálogo)'], ['sv-agenda', '📅 Agenda (servicios)'], ['sv-cola', '⏳ Tiempo de espera'], ['sv-comisiones', '💵 Comisiones'],
+  ['pacientes', '🧑‍⚕️ Pacientes'], ['agenda', '🗓️ Agenda (clínica)'], ['consultas', '🩺 Consultas'], ['muro-clinica', '🧠 Muro Clínico'],
+  ['laboratorio', '🧪 Laboratorio'], ['hotel-habitaciones', '🏨 Habitaciones'], ['hotel-checkin', '🛎️ Check-in / out'], ['hotel-housekeeping', '🧹 Housekeeping'],
+];
+export const DEFAULT_CUSTOM_MODULES = ['pos', 'inventory', 'calendario', 'sv-cola', 'sv-agenda'];
+export const _CUSTOM_BIZ_PRESETS: Readonly<Record<string, string[]>> = { 'consultorio medico': ['inventory', 'calendario', 'sv-cola', 'sv-agenda'] };
+
+/** `_normBiz`: lower case, accents taken off, trimmed. */
+export const _normBiz = (v: unknown) => String(v ?? '').toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim();
+const titleCase = (s: string) => s.replace(/\w+/g, (w) => w.charAt(0).toUpperCase() + w.slice(1));
+
+const customList = (): string[] => (Array.isArray(st().customModules) ? (st().customModules as string[]) : []);
+
+/** Whether the role may open a section (the navigation's own test). */
+function mayOpen(section: string): boolean {
+  if (section === 'users') return USERS_KEYS.some((k) => canDo(k));
+  const key = SECTION_PERMS[section];
+  return !key || canDo(key);
+}
+
+/**
+ * The chosen modules decide the entries of the custom type; an entry still
+ * needs the role's right to open it (a menu never offers what navigation refuses),
+ * and the owner's consolidated view keeps its branch-only entries hidden.
+ */
+export function _applyCustomModules(): void {
+  const chosen = new Set(customList());
+  const consolidated = hasApi() && MR.sucursalActual === null && (MR.currentUser as S | null)?.role === 'owner';
+  document.querySelectorAll<HTMLElement>('.nav-item[data-section]').forEach((el) => {
+    const key = el.dataset.section ?? '';
+    const on = key === 'dashboard' || key === 'settings' || (chosen.has(key) && mayOpen(key));
+    setShown(el, on && !(consolidated && CONSOLIDATED_HIDDEN.includes(key)));
+  });
+}
+
+export function _renderCustomBizPanel(): void {
+  const panel = byId('custom-biz-panel');
+  if (!panel) return;
+  if (st().bizType !== 'personalizado') { panel.hidden = true; return; }
+  panel.hidden = false;
+  const list = new Set(customList());
+  render(html`
+    <label class="settings-field">Nombre del negocio / tipo personalizado
+      <input type="text" id="setting-custom-biz-name" list="custom-biz-presets" placeholder="Ej: Consultorio Médico"
+        @input=${(e: Event) => onCustomBizNameInput((e.target as HTMLInputElement).value)}></label>
+    <datalist id="custom-biz-presets">${Object.keys(_CUSTOM_BIZ_PRESETS).map((p) => html`<option value=${titleCase(p)}></option>`)}</datalist>
+    <p class="settings-hint">Escribe el nombre; si coincide con una plantilla, se marcan sus módulos. Luego elige qué módulos mostrar.</p>
+    <div class="settings-field">Módulos visibles
+      <div id="custom-modules-checks" class="custom-modules-checks">
+        ${_CUSTOM_MODULES.map(([k, label]) => html`<label class="settings-toggle"><input type="checkbox" value=${k} .checked=${list.has(k)}
+          @change=${() => _onCustomModuleToggle()}> ${label}</label>`)}
+      </div>
+    </div>`, panel);
+  const name = byId<HTMLInputElement>('setting-custom-biz-name');
+  if (name) name.value = String(st().customBizName ?? '');
+}
+
+export function onCustomBizNameInput(val: string): void {
+  st().customBizName = val;
+  const preset = _CUSTOM_BIZ_PRESETS[_normBiz(val)];
+  if (preset) {
+    st().customModules = [...preset];
+    _renderCustomBizPanel();
+  }
+  callGlobal('markSettingsDirty');
+}
+
+export function _onCustomModuleToggle(): void {
+  st().customModules = [...document.querySelectorAll<HTMLInputElement>('#custom-modules-checks input[type="checkbox"]')]
+    .filter((b) => b.checked).map((b) => b.value);
+  if (st().bizType === 'personalizado') _applyCustomModules();
+  callGlobal('markSettingsDirty');
+}
+
+// ---- commissions ----
+
+export function _syncComisionesNav(): void {
+  const s = st();
+  const type = String(s.bizType ?? '');
+  const off = type === 'clinica' || type === 'escuela' || (s.comisionesActivo === false && s.propinasActivo === false) || !canDo('ver_comisiones');
+  nav('sv-comisiones', !off);
+}
+
+export function _syncComisionTriggerUI(): void {
+  const v = byId<HTMLSelectElement>('setting-comision-trigger')?.value ?? 'servicio';
+  const row = byId('setting-comision-pct-row');
+  if (row) row.hidden = v !== 'venta';
+}
+
+export function _syncCargoTerminalUI(): void {
+  const group = byId('setting-cargo-terminal-group');
+  if (group) group.hidden = byId<HTMLInputElement>('setting-cargo-terminal-activo')?.checked !== true;
+}
+
+// ---- the shaping ----
+
+function setTables(on: boolean): void {
+  const box = byId<HTMLInputElement>('setting-show-table');
+  if (box) box.checked = on;
+  if (typeof pageGlobal('applyTableSetting') === 'function') callGlobal('applyTableSetting', on);
+  else st().showTable = on;
+}
+
+function tableRow(on: boolean): void {
+  const box = byId('setting-show-table');
+  setShown(box?.closest('.setting-item, .settings-toggle'), on);
+}
+
+const go = (section: string) => { if (active() !== section) navigate(section); };
+
+export function applyBizType(type: string): void {
+  const t = String(type ?? '');
+  st().bizType = t;
+  nav('laboratorio', t === 'clinica' || t === 'laboratorio');
+  nav('gimnasio', t === 'gimnasio');
+  _syncComisionesNav();
+  const body = document.body.classList;
+  for (const k of ['servicios', 'hotel', 'materiales', 'carniceria']) body.toggle(`biz-${k}`, t === k);
+  _applyPermissionsUI();
+  shownClass('materiales-only', t === 'materiales');
+  shownClass('carniceria-only', t === 'carniceria');
+  setShown(byId('setting-bascula-group'), SCALE.has(t));
+  if (NO_MENU_DIA.has(t)) setShown(byId('btn-menu-dia'), false);
+  const orderButtons = (on: boolean) => { setShown(byId('btn-enviar-comanda'), on); setShown(byId('btn-precuenta'), on); };
+  if (!CLINIC.has(t) && t !== 'servicios' && t !== 'hotel' && t !== 'escuela') {
+    const tables = !TABLELESS.has(t);
+    setTables(tables);
+    tableRow(true);
+    orderButtons(tables);
+    nav('comandas', tables && canDo('ver_comandas'));
+  } else if (CLINIC.has(t)) {
+    setTables(false);
+    tableRow(false);
+    orderButtons(false);
+  } else if (t === 'servicios') {
+    setTables(false);
+    orderButtons(false);
+  } else if (t === 'hotel') {
+    setShown(byId('btn-precuenta'), false);
+    const label = byId('ticket-meta-table-group')?.querySelector('label');
+    if (label) label.textContent = 'Habitación';
+    const map = byId('btn-mapa-mesas');
+    if (map) { map.title = 'Mapa de Habitaciones'; setShown(map, true); }
+    setShown(byId('btn-mapa-mesas-rest'), Array.isArray(MR.mesas) && MR.mesas.length > 0);
+    callGlobal('hotelPopulatePosTable');
+  }
+  const hotelGroup = byId('hotel-tipos-cargo-settings-group');
+  if (hotelGroup) { hotelGroup.hidden = t !== 'hotel'; if (t === 'hotel') callGlobal('hotelRenderTiposCargo'); }
+  const commissions = byId('setting-group-comisiones');
+  if (commissions) commissions.hidden = CLINIC.has(t);
+  if (t === 'hotel') { if (!HOTEL_KEEP.has(active())) go('hotel-habitaciones'); }
+  else if (HOTEL_SECTIONS.includes(active())) go('dashboard');
+  callGlobal('_applyBizTypeToPermsUI');
+  callGlobal('_updateRestaurantButtons');
+  callGlobal('_updateRecetaBtn');
+  if (t === 'escuela') {
+    for (const cls of ['nav-clinic', 'nav-hotel', 'nav-gym', 'nav-ruta', 'nav-repartidor', 'nav-servicios']) shownClass(cls, false);
+    for (const s of [...HOTEL_SECTIONS, ...SV_SECTIONS, 'laboratorio', 'gimnasio', 'ruta', 'repartidor', 'pacientes', 'agenda', 'consultas', 'muro-clinica', 'comandas']) nav(s, false);
+    orderButtons(false);
+    setShown(document.querySelector('.nav-escuela[data-esc-tab="alumnos"]'), true);
+    if (!['escuela', 'settings', 'dashboard', 'users'].includes(active())) go('escuela');
+  } else {
+    shownClass('nav-escuela', false);
+    shownClass('escuela-only', false);
+    if (active() === 'escuela') go('dashboard');
+  }
+  if (CLINIC.has(t) && ![...CLINIC_SECTIONS, 'users', 'settings'].includes(active())) navigate('pacientes');
+  else if (t === 'servicios' && !SERVICES_KEEP.has(active())) go('dashboard');
+  if (!CLINIC.has(t) && CLINIC_SECTIONS.includes(active())) go('dashboard');
+  if (t !== 'servicios' && SV_SECTIONS.includes(active())) go('dashboard');
+  if (t === 'grocery' && ['reservas', 'menu-dia'].includes(active())) go('dashboard');
+  if (t === 'personalizado') {
+    if (!customList().length) st().customModules = [...DEFAULT_CUSTOM_MODULES];
+    _applyCustomModules();
+    if (!['dashboard', 'settings', ...customList()].includes(active())) go('dashboard');
+  }
+  _renderCustomBizPanel();
+}
