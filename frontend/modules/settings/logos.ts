@@ -165,7 +165,7 @@ export const ticketLogoGroup = () => html`
       <img id="ticket-logo-preview" alt="Logo del ticket">
       <button type="button" class="btn btn-sm btn-secondary" @click=${() => clearTicketLogo()}>✕ Quitar logo</button>
     </div>
-    <input type="file" id="setting-ticket-logo" accept="image/*" @change=${(e: Event) => void handleTicketLogoUpload(fileOf(e))}>
+    <input type="file" id="setting-ticket-logo" accept="image/*" aria-label="Logo del ticket" @change=${(e: Event) => void handleTicketLogoUpload(fileOf(e))}>
     <div id="ticket-logo-error" class="settings-error" hidden></div>
   </div>`;
 
@@ -178,7 +178,7 @@ export const quoteLogoGroup = () => html`
       <img id="cot-logo-preview" alt="Logo de cotización">
       <button type="button" class="btn btn-sm btn-secondary" @click=${() => clearCotLogo()}>✕ Quitar logo</button>
     </div>
-    <input type="file" id="setting-cot-logo" accept="image/*" @change=${(e: Event) => void handleCotLogoUpload(fileOf(e))}>
+    <input type="file" id="setting-cot-logo" accept="image/*" aria-label="Logo de cotización" @change=${(e: Event) => void handleCotLogoUpload(fileOf(e))}>
     <div id="cot-logo-error" class="settings-error" hidden></div>
     <label class="settings-field">Posición del logo
       <select id="setting-cot-logo-pos"><option value="left">Izquierda</option><option value="center">Centro</option><option value="right">Derecha</option></select>

@@ -124,17 +124,18 @@ export const appearanceGroup = () => html`
     </div>
     <div class="settings-field">Color principal
       <div class="color-swatches" id="primary-color-swatches">
-        ${PRIMARY_SWATCHES.map(([c, name], i) => html`<button type="button" class="color-swatch ${i === 0 ? 'active' : ''}" title=${name}
+        ${PRIMARY_SWATCHES.map(([c, name], i) => html`<button type="button" class="color-swatch ${i === 0 ? 'active' : ''}" title=${name} aria-label=${name}
           data-color=${c} style=${`background:${c}`} @click=${(e: Event) => setThemeColor('primary', c, e.currentTarget as Element)}></button>`)}
-        <input type="color" id="custom-primary-color" title="Color personalizado"
+        <input type="color" id="custom-primary-color" title="Color personalizado" aria-label="Color principal personalizado"
           @input=${(e: Event) => setThemeColor('primary', (e.target as HTMLInputElement).value, null)}>
       </div>
     </div>
     <div class="settings-field">Color de la barra lateral
       <div class="color-swatches" id="sidebar-color-swatches">
         ${SIDEBAR_SWATCHES.map((c, i) => html`<button type="button" class="color-swatch ${i === 0 ? 'active' : ''}" data-color=${c}
+          title=${`Barra lateral ${c}`} aria-label=${`Barra lateral ${c}`}
           style=${`background:${c}`} @click=${(e: Event) => setSidebarColor(c, e.currentTarget as Element)}></button>`)}
-        <input type="color" id="custom-sidebar-color" title="Color personalizado"
+        <input type="color" id="custom-sidebar-color" title="Color personalizado" aria-label="Color de la barra lateral personalizado"
           @input=${(e: Event) => setSidebarColor((e.target as HTMLInputElement).value, null)}>
       </div>
     </div>

@@ -193,7 +193,7 @@ function widget(st: PushStatus, redraw: () => void): TemplateResult {
   }
   const on = async () => { await activarPush(); redraw(); };
   const denied = st.permission === 'denied';
-  return html`<div class="push-widget">${denied ? badge('🚫 Bloqueadas', '#d97706') : badge('⏳ Inactivas', '#d97706')}
+  return html`<div class="push-widget">${denied ? badge('🚫 Bloqueadas', '#92400e') : badge('⏳ Inactivas', '#92400e')}
     <div class="push-actions" style="margin-top:10px">
       <button type="button" class="btn btn-primary" data-push="on" @click=${on}>🔔 Activar notificaciones</button>
     </div>
