@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { activeSection, editorReady, enterPos, inPage, loaderGone, recordToasts, tapProductCard, toastSeen, watchErrors } from './app-page.ts';
+import { activeSection, editorReady, enterPos, inPage, loaderGone, recordToasts, signIn, tapProductCard, toastSeen, visibleNav, watchErrors } from './app-page.ts';
+import * as fx from '../backend/testing/fixtures.ts';
 import { makePool, qp, rawQuery, serverPool } from '../backend/db.ts';
 import { env } from '../backend/platform/env.ts';
 
@@ -101,5 +102,98 @@ test('console → setup code → owner → a sale at the head office, on the fir
   ]);
   expect(await qp(p, "SELECT stock FROM productos WHERE nombre = 'Galletas Marías'")).toEqual([{ stock: '8.000' }]);
   expect(errors).toEqual([]);
+  await context.close();
+}, 180_000);
+
+test('the owner opens "Norte", whose seller sells there; her settings reach a supervisor\'s next sign-in, without "Reportes"', async () => {
+  const p = makePool(db);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await context.addInitScript('window.print = () => {};');
+  await recordToasts(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(stack.site('primer-dia'));
+  await signIn(page, 'rosa', 'secreto1');
+  await expect.poll(() => inPage(page, 'MR.sucursalActual && MR.sucursalActual.nombre')).toBe('Matriz');
+  await expect.poll(() => page.locator('#suc-badge').textContent()).toBe('🏛️ Matriz');
+  await loaderGone(page);
+
+  // The branch panel of the settings screen: a second branch beside the head office.
+  await page.evaluate("navigate('settings')");
+  await page.locator('#sucursales-settings-list .suc-row').first().waitFor();
+  await page.locator('#btn-nueva-sucursal').click();
+  await page.fill('#sm-nombre', 'Norte');
+  await page.locator('#sm-guardar').click();
+  await toastSeen(page, /^Sucursal creada ✓$/);
+  await expect.poll(() => page.locator('#sucursales-settings-list .suc-name').allTextContents()).toEqual(['Matriz', 'Norte']);
+  // A second head office is refused with the server's reason.
+  await page.locator('#btn-nueva-sucursal').click();
+  await page.fill('#sm-nombre', 'Otra Matriz');
+  await page.locator('#sm-es-matriz').check();
+  await page.locator('#sm-guardar').click();
+  await toastSeen(page, /^Ya existe una Matriz registrada\. Solo se permite una\.$/);
+  await page.locator('#sucursal-modal .modal-close').click();
+  expect(await qp(p, 'SELECT nombre, activa, es_matriz FROM sucursales ORDER BY id')).toEqual([
+    { nombre: 'Matriz', activa: 1, es_matriz: 1 }, { nombre: 'Norte', activa: 1, es_matriz: 0 },
+  ]);
+
+  // Her settings: one keystroke marks the screen, and leaving asks first.
+  await page.fill('#setting-tax', '8.5');
+  await page.fill('#setting-ticket-msg', 'Vuelva pronto');
+  await page.fill('#setting-fact-codigo', 'FAC-9');
+  await page.selectOption('#setting-currency', 'USD');
+  await page.locator('.nav-item[data-section="dashboard"]').click();
+  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?');
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  expect(await activeSection(page)).toBe('section-settings');
+  // Supervisors lose the reports (the permission table writes its change at once).
+  await page.locator('#permissions-tbody input[data-perm="view_reports"][data-role="supervisor"]').uncheck();
+  await page.locator('#btn-save-settings').click();
+  await toastSeen(page, /^Configuración guardada ✓$/);
+  const stored = Object.fromEntries((await qp(p, "SELECT clave, valor FROM configuracion WHERE clave IN ('tax_percent', 'ticket_message', 'fact_codigo', 'currency')") as Array<{ clave: string; valor: string }>)
+    .map((r) => [r.clave, r.valor]));
+  expect(stored).toEqual({ tax_percent: '8.5', ticket_message: 'Vuelva pronto', fact_codigo: 'FAC-9', currency: 'USD' });
+  expect(await qp(p, "SELECT seller, supervisor, admin FROM permisos WHERE clave = 'view_reports'")).toEqual([{ seller: 0, supervisor: 0, admin: 1 }]);
+  expect(errors).toEqual([]);
+
+  // Norte's seller and a supervisor of the head office (the people screen is another screen's work).
+  await fx.empleado(p, { usuario: 'luis', nombre: 'Luis', rol: 'seller', password: 'secreto1', sucursales: [2] });
+  await fx.empleado(p, { usuario: 'ana', nombre: 'Ana', rol: 'supervisor', password: 'secreto1', sucursales: [1] });
+  await fx.producto(p, { nombre: 'Agua', precio_venta: '10.00', stockSucursal: { 2: 5 } });
+
+  const sellerCtx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  await sellerCtx.addInitScript('window.print = () => {};');
+  await recordToasts(sellerCtx);
+  const seller = await sellerCtx.newPage();
+  await seller.goto(stack.site('primer-dia'));
+  await signIn(seller, 'luis', 'secreto1');
+  await expect.poll(() => inPage(seller, 'MR.sucursalActual && MR.sucursalActual.nombre')).toBe('Norte');
+  await expect.poll(() => seller.locator('#suc-badge').textContent()).toBe('🏪 Norte');
+  await enterPos(seller);
+  const agua = await inPage<number>(seller, "MR.products.find((x) => x.name === 'Agua').id");
+  await tapProductCard(seller, agua);
+  await expect.poll(() => seller.locator('#ticket-total').textContent()).toBe('$10.85');
+  await seller.locator('#btn-cobrar').click();
+  await seller.locator('#payment-modal').waitFor();
+  await seller.fill('#cash-received', '20');
+  await seller.locator('#btn-confirm-payment').click();
+  await toastSeen(seller, /^Venta #1 completada/);
+  expect(await qp(p, 'SELECT folio_sucursal, total, sucursal_id FROM ventas WHERE sucursal_id = 2')).toEqual([{ folio_sucursal: 1, total: '10.85', sucursal_id: 2 }]);
+  await sellerCtx.close();
+
+  // The supervisor's browser: no "Reportes", and the settings as the owner saved them, without a Save.
+  const supCtx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
+  const sup = await supCtx.newPage();
+  await sup.goto(stack.site('primer-dia'));
+  await signIn(sup, 'ana', 'secreto1');
+  await expect.poll(() => inPage(sup, 'MR.sucursalActual && MR.sucursalActual.nombre')).toBe('Matriz');
+  await loaderGone(sup);
+  expect(await visibleNav(sup)).not.toContain('reports');
+  await sup.evaluate("navigate('settings')");
+  await sup.locator('#setting-tax').waitFor();
+  expect([await sup.inputValue('#setting-tax'), await sup.inputValue('#setting-ticket-msg'), await sup.inputValue('#setting-fact-codigo'),
+    await sup.inputValue('#setting-currency')]).toEqual(['8.5', 'Vuelva pronto', 'FAC-9', 'USD']);
+  expect(await sup.locator('#btn-save-settings').isVisible()).toBe(false);
+  await supCtx.close();
   await context.close();
 }, 180_000);
