@@ -8,6 +8,8 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { numOr0 } from '../../core/values.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _isConsolidadoOwner, periodWindow, asPeriod } from './windows.ts';
 
 type Row = Record<string, any>;
@@ -130,20 +132,7 @@ export async function renderEstadoEnVivo(): Promise<void> {
 
 const MODAL = 'estado-vivo-modal';
 
-function modal(): HTMLElement {
-  let el = $(MODAL);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = MODAL;
-    el.className = 'ev-modal';
-    el.setAttribute('role', 'dialog');
-    el.setAttribute('aria-modal', 'true');
-    document.body.appendChild(el);
-  }
-  return el;
-}
-
-const hideModal = () => { const el = $(MODAL); if (el) el.style.display = 'none'; };
+const hide = () => hideModal(MODAL);
 
 function openedAt(text: unknown): string {
   if (!text) return '—';
@@ -162,17 +151,17 @@ export function _abrirModalCajasSucursal(branchId: unknown): void {
   const b = _estadoVivoLast.find((x) => String(x.id) === String(branchId));
   const shifts = Array.isArray(b?.cajas_detalle) ? (b!.cajas_detalle as Row[]) : [];
   if (!b || !shifts.length) return;
-  const el = modal();
-  render(html`<div class="ev-modal-box">
-    <div class="ev-modal-head"><h3>${icon(b)} ${String(b.nombre ?? '')} — Cajas abiertas</h3>
-      <button type="button" class="modal-close" aria-label="Cerrar" @click=${hideModal}>×</button></div>
+  const el = modalElement(MODAL, 'ev-modal', `${MODAL}-title`);
+  render(html`<div class="modal-content ev-modal-box">
+    <div class="ev-modal-head"><h3 id=${`${MODAL}-title`}>${icon(b)} ${String(b.nombre ?? '')} — Cajas abiertas</h3>
+      <button type="button" class="modal-close" aria-label="Cerrar" @click=${hide}>×</button></div>
     <p class="ev-muted">Forzar cierre marca el turno como cerrado con valores estimados. Usar solo si el empleado no puede cerrar.</p>
     <table class="report-table"><thead><tr><th>Empleado</th><th>Abierto</th><th>Fondo</th><th>Acción</th></tr></thead>
       <tbody>${shifts.map((s) => html`<tr data-turno-id=${String(s.turno_id)}><td>${String(userName(s.empleado_id))}</td>
         <td>${openedAt(s.abierto_en)}</td><td>${money(s.fondo_inicial)}</td>
         <td><button type="button" class="btn btn-sm btn-danger" @click=${() => void _forzarCierreTurno(s.turno_id)}>🔒 Forzar cierre</button></td></tr>`)}</tbody>
     </table></div>`, el);
-  el.style.display = 'flex';
+  if (el.classList.contains('hidden')) showModal(MODAL);
 }
 
 function toast(msg: string, kind: string): void {
@@ -188,7 +177,7 @@ export async function _forzarCierreTurno(shiftId: unknown): Promise<void> {
     const r = (await clientApi()?.forzarCierreTurno?.({ id: shiftId, motivo })) as Row | undefined;
     if (!r || r.ok !== true) { toast(String(r?.msg || 'No se pudo cerrar'), 'error'); return; }
     toast(`Turno cerrado. Efectivo esperado: ${money(r.efectivo_esperado)}`, 'success');
-    hideModal();
+    hide();
     await renderEstadoEnVivo();
   } catch (e) {
     toast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');

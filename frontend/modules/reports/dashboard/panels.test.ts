@@ -249,11 +249,11 @@ describe('live branch state', () => {
     await _forzarCierreTurno(7);
     expect(api.forzarCierreTurno).toHaveBeenLastCalledWith({ id: 7, motivo: '' });
     expect(toast).toHaveBeenLastCalledWith('Turno no encontrado o ya cerrado', 'error');
-    expect(modal.style.display).toBe('flex');
+    expect(modal.classList.contains('hidden')).toBe(false);
     answer = { ok: true, efectivo_esperado: 650 };
     await _forzarCierreTurno(7);
     expect(toast).toHaveBeenLastCalledWith('Turno cerrado. Efectivo esperado: $650.00', 'success');
-    expect(modal.style.display).toBe('none');
+    expect(modal.classList.contains('hidden')).toBe(true);
     expect(api.estadoVivoSucursales).toHaveBeenCalledTimes(2);
   });
 });
