@@ -36,6 +36,11 @@ beforeAll(async () => {
     printer_comanda_cocina_enabled: '1', printer_comanda_cocina_mode: 'ip', printer_comanda_cocina_ip: '127.0.0.1', printer_comanda_cocina_port: String(kitchen.port),
     printer_comanda_bar_enabled: '1', printer_comanda_bar_mode: 'ip', printer_comanda_bar_ip: '127.0.0.1', printer_comanda_bar_port: String(bar.port),
   });
+  // The floor plan places table 5 on the ground floor.
+  await fx.settings(pool, { mesas_croquis: JSON.stringify({ pisos: [{ id: 'p1', nombre: 'Salón', elementos: [
+    { id: 'e1', nombre: '', tipo: 'mesa', mesa: '5', x: 40, y: 40, w: 80, h: 80, rot: 0, color: '#dbeafe' },
+    { id: 'e2', nombre: '', tipo: 'barra', mesa: null, x: 200, y: 40, w: 200, h: 60, rot: 0, color: '#fde68a' },
+  ] }] }) });
   const cat = await fx.categoriaNamed(pool, 'Comida');
   ids.tacos = await fx.producto(pool, { nombre: 'Tacos', categoria_id: cat, precio_venta: '25.00', stock: null, comanda_area: 'cocina' });
   ids.cerveza = await fx.producto(pool, { nombre: 'Cerveza', categoria_id: cat, precio_venta: '40.00', stock: null, comanda_area: 'bar' });
@@ -139,8 +144,14 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   await expect.poll(() => cook.page.locator('#comandas-historial .kb-summary').textContent()).toBe('📊 3 comanda(s) hoy · 1 terminada(s) · 2 en curso');
   await cook.page.locator('#kb-hist-btn').click();
 
-  // The cook's device sees table 5 occupied.
+  // The cook's device sees table 5 occupied, on its floor plan too.
   await expect.poll(() => inPage(cook.page, "window._mesaEstadoRemoto && window._mesaEstadoRemoto['5'] && window._mesaEstadoRemoto['5'].estado")).toBe('ocupada');
+  await cook.page.evaluate("abrirMesasCroquis('vivo')");
+  const table5 = cook.page.locator('#mc-backdrop .mc-el[data-mesa="5"]');
+  await expect.poll(() => table5.getAttribute('data-estado')).toBe('ocupada');
+  expect(await table5.textContent()).toContain('👤');
+  // Only those who manage tables edit the plan: the cook has no editor button.
+  expect(await cook.page.locator('#mc-toggle').count()).toBe(0);
 
   // Charged: every order of the ticket leaves the board and the table is free.
   await waiter.page.locator('#btn-cobrar').click();
@@ -150,6 +161,7 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   await toastSeen(waiter.page, /^Venta #1 completada/);
   await expect.poll(() => cards(cook.page).count(), { timeout: 3000 }).toBe(0);
   await expect.poll(() => inPage(cook.page, "window._mesaEstadoRemoto ? window._mesaEstadoRemoto['5'] ?? null : null")).toBe(null);
+  await expect.poll(() => table5.getAttribute('data-estado'), { timeout: 3000 }).toBe('libre');
   expect((await qp(pool, 'SELECT COUNT(*) n FROM comandas WHERE activa = 1'))[0].n).toBe(0);
 
   expect(waiter.errors).toEqual([]);

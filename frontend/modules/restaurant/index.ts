@@ -10,6 +10,15 @@ import {
 } from './board.ts';
 import { openComandaModal, submitComanda } from './send.ts';
 import { ceditChangeQty, editActiveComanda, editComandaModal, submitEditComanda } from './edit.ts';
+import {
+  _mcAdd, _mcAddPiso, _mcDel, _mcDelPiso, _mcGuardar, _mcIrPiso, _mcOnMesaEstado, _mcOnPrecuenta, _mcRenamePiso, _mcSet, _mcSetRot, _mcToggleModo,
+  abrirMesasCroquis, cerrarMesasCroquis,
+} from './floor-plan.ts';
+import { _resDelete, _resOpenEdit, _resOpenNew, _resSelectDate, initReservas, saveReserva } from './reservations.ts';
+import {
+  applyTableSetting, deleteMesaFromDB, deleteMesaFromSettings, initMesasPanel, openAddMesaModal, renderMesasList, saveMesaToDB, saveNewMesa,
+  toggleMesaVipFields,
+} from './tables-panel.ts';
 
 export function startRestaurant(): void {
   publish({
@@ -17,6 +26,11 @@ export function startRestaurant(): void {
     actualizarEstadoComanda, aprobarComandaCliente, eliminarComanda, reimprimirComanda,
     printPreCuentaComanda, printPreCuentaComandaHist, cargarComandaAlTicket,
     openComandaModal, submitComanda, editActiveComanda, editComandaModal, ceditChangeQty, submitEditComanda,
+    abrirMesasCroquis, cerrarMesasCroquis, _mcIrPiso, _mcToggleModo, _mcAdd, _mcAddPiso, _mcRenamePiso, _mcDelPiso, _mcSet, _mcSetRot,
+    _mcDel, _mcGuardar, _mcOnPrecuenta, _mcOnMesaEstado,
+    initReservas, _resSelectDate, _resOpenNew, _resOpenEdit, saveReserva, _resDelete,
+    applyTableSetting, initMesasPanel, renderMesasList, openAddMesaModal, toggleMesaVipFields, saveNewMesa, saveMesaToDB,
+    deleteMesaFromSettings, deleteMesaFromDB,
   });
 }
 

@@ -327,6 +327,7 @@ export function initSettings(): void {
   setVal('setting-biz-type', s.bizType || 'restaurant');
   _renderCustomBizPanel();
   setChk('setting-show-table', s.showTable !== false);
+  callGlobal('initMesasPanel');
   setVal('setting-tax', s.tax ?? 16);
   setChk('setting-iva-desglosado', s.ivaDesglosado !== false);
   setChk('setting-precios-incluyen-iva', !!s.preciosIncluyenIva);

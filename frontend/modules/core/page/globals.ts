@@ -518,6 +518,35 @@ export interface AppGlobals {
   reportPeriodMode: unknown;
   saveTicketEdit: PageFn;
   // restaurant
+  _mcAdd: PageFn;
+  _mcAddPiso: PageFn;
+  _mcDel: PageFn;
+  _mcDelPiso: PageFn;
+  _mcGuardar: PageFn;
+  _mcIrPiso: PageFn;
+  _mcOnMesaEstado: PageFn;
+  _mcOnPrecuenta: PageFn;
+  _mcRenamePiso: PageFn;
+  _mcSet: PageFn;
+  _mcSetRot: PageFn;
+  _mcToggleModo: PageFn;
+  _resDelete: PageFn;
+  _resOpenEdit: PageFn;
+  _resOpenNew: PageFn;
+  _resSelectDate: PageFn;
+  abrirMesasCroquis: PageFn;
+  applyTableSetting: PageFn;
+  cerrarMesasCroquis: PageFn;
+  deleteMesaFromDB: PageFn;
+  deleteMesaFromSettings: PageFn;
+  initMesasPanel: PageFn;
+  initReservas: PageFn;
+  openAddMesaModal: PageFn;
+  renderMesasList: PageFn;
+  saveMesaToDB: PageFn;
+  saveNewMesa: PageFn;
+  saveReserva: PageFn;
+  toggleMesaVipFields: PageFn;
   _clearComandasCache: PageFn;
   actualizarEstadoComanda: PageFn;
   aprobarComandaCliente: PageFn;
@@ -898,14 +927,13 @@ export interface HostGlobals {
 
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
+  mostrarQrMesa?: PageFn;
   _abrirChatDesdeNotif?: unknown;
   _buildIngredientesPreview?: PageFn;
   _clinicaLoaded?: unknown;
   _createMermaPanel?: PageFn;
   _escIr?: PageFn;
   _loadClinicaData?: PageFn;
-  _mcOnMesaEstado?: PageFn;
-  _mcOnPrecuenta?: PageFn;
   _mdRefreshPosButton?: PageFn;
   _mmEsNAConReceta?: unknown;
   _playNotifSound?: PageFn;
@@ -924,7 +952,6 @@ export interface LaterGlobals {
   abrirConsignaciones?: PageFn;
   abrirDespiece?: PageFn;
   abrirDespieceReporte?: PageFn;
-  abrirMesasCroquis?: PageFn;
   abrirTemperatura?: PageFn;
   calcMermaPct?: PageFn;
   deleteExpense?: PageFn;
@@ -948,7 +975,6 @@ export interface LaterGlobals {
   initMuroClinica?: PageFn;
   initPagos?: PageFn;
   initRecetas?: PageFn;
-  initReservas?: PageFn;
   initRuta?: PageFn;
   initSvAgenda?: PageFn;
   initSvCatalogo?: PageFn;
