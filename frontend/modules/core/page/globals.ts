@@ -940,7 +940,6 @@ export interface LaterGlobals {
   _pmLoadMods?: PageFn;
   _reloadClinicaData?: PageFn;
   _rutaAplicarModosUI?: PageFn;
-  applyTableSetting?: PageFn;
   hotelRenderTiposCargo?: PageFn;
   saveClinicRolePerms?: PageFn;
   _rutaAvItems?: unknown;
