@@ -185,6 +185,9 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
   await page.locator('#section-dashboard .dash-period-btn', { hasText: 'Hoy' }).click();
   const all = await sqlFigures(WINDOWS[0]);
   await expect.poll(() => text(page, '#stat-sales')).toBe(String(all.n));
+  const series = () => page.locator('#chart-performance').getAttribute('data-series');
+  const consolidatedSeries = await series();
+  const topAll = await page.locator('#top-products-list .dash-rank').allTextContents();
   // the head office: its own sales and those without a branch
   await page.locator('#products-suc-picker button', { hasText: 'Centro' }).click();
   const head = await sqlFigures(WINDOWS[0], centro.id);
@@ -192,6 +195,9 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
   await expect.poll(() => text(page, '#stat-sales')).toBe(String(head.n));
   expect(await text(page, '#stat-revenue')).toBe(await money(page, head.net));
   expect(await text(page, '#products-suc-picker button.active')).toBe('🏛️ Centro');
+  // the charts and the rankings follow the branch too
+  await expect.poll(series).not.toBe(consolidatedSeries);
+  await expect.poll(() => page.locator('#top-products-list .dash-rank').allTextContents()).not.toEqual(topAll);
   // the live state shows the head office alone, with its open register
   await expect.poll(() => page.locator('#estado-vivo-section tbody tr').count()).toBe(1);
   const row = page.locator(`#estado-vivo-section tr[data-suc-id="${centro.id}"]`);
