@@ -10,8 +10,8 @@
 // whole load (those three with the sale and expense lists, sent together as the
 // page does; the accounting summary answers 404 until it is served). Prints p50 and worst latency, and the ratio
 // of the month's statistics answer to one plain count-and-sum over the same
-// month run straight on the pool; and the month's ranking routes beside their
-// products query run straight.
+// month run straight on the pool; the month's ranking routes beside their
+// products query run straight; and the month's sales per table.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { Agent, request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
@@ -142,6 +142,9 @@ try {
   await timed('month: POST /api/stats/desempeno with the month before', () => post('/api/stats/desempeno', {
     from: MONTH.from, to: MONTH.to, from_prev: '2024-01-30 06:00:00', to_prev: '2024-03-01 05:59:59',
   }));
+  // A third of the sales rung on one of 30 tables: the month's tables ranked.
+  await sql("UPDATE ventas SET mesa = CONCAT('', 1 + id % 30) WHERE id % 3 = 0");
+  await timed('month: POST /api/reportes/analisis-mesa', () => post('/api/reportes/analisis-mesa', { from: MONTH.fromDate, to: MONTH.toDate, tzOffset: 360 }));
   // The ranking's own products query, straight: what the route adds is its other sources and the names.
   const rankStraight = await timed('month: the products ranking query, straight on the pool', () => sql(
     `SELECT p.id, p.nombre, p.costo, p.imagen, g.qty, g.revenue
