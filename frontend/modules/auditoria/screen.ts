@@ -187,7 +187,7 @@ const screenTemplate = () => html`
     </div>
     <div class="aud-table-wrap"><table class="aud-table">
       <thead><tr><th>Fecha / Hora</th><th>Usuario</th><th>Rol</th><th>Acción</th><th>Entidad</th><th>Detalle</th><th>IP</th></tr></thead>
-      <tbody id="aud-tbody">${line('Selecciona el período para ver el log')}</tbody>
+      <tbody id="aud-tbody"></tbody>
     </table></div>
   </div>`;
 
@@ -199,6 +199,8 @@ function drawScreen(): void {
   root.id = 'auditoria-root';
   section.appendChild(root);
   render(screenTemplate(), root);
+  // The table's body is drawn by its own render, never by the screen's template.
+  render(line('Selecciona el período para ver el log'), byId('aud-tbody')!);
 }
 
 const addOption = (sel: HTMLSelectElement, value: string, text: string) => {

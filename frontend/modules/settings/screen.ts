@@ -150,7 +150,7 @@ const printingGroup = () => html`
 const pushGroup = () => html`
   <div class="settings-group" id="push-settings-group">
     <h3>🔔 Notificaciones Push</h3>
-    <div id="settings-push-container">${pushSettingsPlaceholder()}</div>
+    <div id="settings-push-container"></div>
   </div>`;
 
 const invoiceGroup = () => html`
@@ -283,6 +283,9 @@ export function drawSettingsScreen(): boolean {
   section.appendChild(root);
   render(screenTemplate(), root);
   drawn = true;
+  // A container another unit renders into later gets its first content by a render of its own.
+  const push = byId('settings-push-container');
+  if (push) render(pushSettingsPlaceholder(), push);
   const printer = byId('settings-printer-panel');
   if (printer) renderPrinterPanel(printer);
   const atajos = byId('settings-atajos-panel');
