@@ -20,7 +20,8 @@ export async function checkOrderBranch(req: FastifyRequest, sucursalId: number |
 
 const queryBranch = async (req: FastifyRequest) => {
   const qs = (req.query ?? {}) as Record<string, unknown>;
-  return (await requestBranch(req, qs.sucursal_id)).sucursalId;
+  // No branch named: the branches the employee works at (every one for owner and admin).
+  return requestBranch(req, qs.sucursal_id);
 };
 
 async function save(req: FastifyRequest) {

@@ -121,6 +121,8 @@ describe('saving, listing and the states', () => {
     const ids = async (c: Client, q: string) => (await c.get(`/api/comandas/activas${q}`)).json.comandas.map((o: any) => o.id);
     expect(await ids(waiter, `?sucursal_id=${centro}`)).toEqual([qr, late]);
     expect(await ids(owner, '')).toEqual([other, qr, late]);
+    // Naming no branch, an employee of some branches reads theirs and the customers' orders.
+    expect(await ids(otherWaiter, '')).toEqual([other, qr]);
     const listed = (await waiter.get(`/api/comandas/activas?sucursal_id=${centro}`)).json.comandas;
     expect(Object.keys(listed[1]).sort()).toEqual(['aprobada', 'area', 'cliente_nombre', 'creado_en', 'descripcion', 'estado', 'id', 'items', 'mesa', 'origen_cliente', 'ticket_uuid']);
     expect(listed[1].items.map((l: any) => [l.nombre, l.estado])).toEqual([['Pozole', 'activo'], ['Tostada', 'cancelado']]);

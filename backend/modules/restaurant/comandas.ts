@@ -5,7 +5,7 @@
 // routes (comandas-routes.ts) read the request and check the order's branch.
 import {
   tx, rows, exec, HttpError, _emitBiz, _emitNotif, storeNotification, _bizTzOffset, log, errText, needId, needText, optText,
-  roundDecimal, type Row, type Tx,
+  roundDecimal, scopeFilter, type Row, type Tx, type BranchScope, type SqlFragment,
 } from '../../platform/index.ts';
 
 export const COMANDA_STATES = ['pendiente', 'preparando', 'mitad', 'listo'] as const;
@@ -79,25 +79,25 @@ async function announced(id: number): Promise<Row | null> {
   return { ...w, items: (w.items as Row[]).map(({ comanda_id: _c, ...l }) => l) };
 }
 
-/** Where clause of a branch's list: its own orders and those without a branch. */
-function branchWhere(sucursalId: number | null): { sql: string; params: unknown[] } {
-  return sucursalId === null ? { sql: '', params: [] } : { sql: ' AND (sucursal_id = ? OR sucursal_id IS NULL)', params: [sucursalId] };
+/** The branch condition of a list: a branch's own orders and those without a branch (customer-made orders are every branch's). */
+export function listScope(s: BranchScope | null): SqlFragment {
+  return s ? scopeFilter('sucursal_id', s, true) : { sql: '', params: [] };
 }
 
 const strip = (o: Row) => { const { sucursal_id: _s, ...rest } = o; return rest; };
 
-/** The active orders, oldest first: of the branch and those without one, or every one without a branch. */
-export async function listActive(sucursalId: number | null): Promise<Row[]> {
-  const w = branchWhere(sucursalId);
+/** The active orders, oldest first, of the branches the scope names (none: every order). */
+export async function listActive(scope: BranchScope | null): Promise<Row[]> {
+  const w = listScope(scope);
   const list = await rows(`SELECT ${LIST_COLS} FROM comandas WHERE activa = 1${w.sql} ORDER BY creado_en, id`, w.params);
   return (await withLines(list)).map(strip);
 }
 
 /** The orders of the business's current day, newest first, after the purge of earlier days. */
-export async function listHistory(sucursalId: number | null, now = Date.now()): Promise<Row[]> {
+export async function listHistory(scope: BranchScope | null, now = Date.now()): Promise<Row[]> {
   await purgeOldOrders(now);
   const start = await bizDayStartUtc(now);
-  const w = branchWhere(sucursalId);
+  const w = listScope(scope);
   const list = await rows(`SELECT ${HIST_COLS} FROM comandas WHERE creado_en >= ?${w.sql} ORDER BY creado_en DESC, id DESC`, [start, ...w.params]);
   return (await withLines(list)).map(strip);
 }
