@@ -168,7 +168,7 @@ export function changePct(cur: unknown, prev: unknown): number {
 
 export interface CardFigures {
   revenue: bigint; refunds: bigint; net: bigint; waste: bigint; expenses: bigint; outflow: bigint; profit: bigint;
-  revChange: number; salesChange: number; sales: number; sellers: number; clients: number; comisiones: bigint; propinas: bigint;
+  revChange: number; salesChange: number; sales: number; sellers: number; activeSellers: number; clients: number; comisiones: bigint; propinas: bigint;
   wasteSubtitle: boolean;
 }
 
@@ -184,7 +184,7 @@ export function cardFigures(d: Row, c: Row | null): CardFigures {
   return {
     revenue, refunds, net, waste, expenses, outflow, profit: net - outflow,
     revChange: changePct(d.revenue, d.prevRevenue), salesChange: changePct(d.sales, d.prevSales),
-    sales: numOr0(d.sales), sellers: numOr0(d.sellers), clients: numOr0(d.clients),
+    sales: numOr0(d.sales), sellers: numOr0(d.sellers), activeSellers: numOr0(d.activeSellers ?? d.sellers), clients: numOr0(d.clients),
     comisiones: centsOr0(d.comisiones_periodo), propinas: centsOr0(d.propinas_periodo),
     wasteSubtitle: (summaryWaste > 0 ? summaryWaste : numOr0(d.merma_perdida)) > 0,
   };
@@ -205,7 +205,7 @@ function drawCards(f: CardFigures): void {
     setText('stat-devoluciones-sub', 'devuelto en el período');
   }
   setText('stat-sellers', f.sellers);
-  setText('stat-active-sellers', `${f.sellers} activos`);
+  setText('stat-active-sellers', `${f.activeSellers} activos`);
   setText('stat-freq-clients', f.clients);
   setText('stat-profit', m(f.profit));
   const profit = $('stat-profit');
@@ -257,7 +257,8 @@ export async function _origRenderStats(): Promise<void> {
       revenue: sum(now), prevRevenue: sum(before), sales: now.length, prevSales: before.length,
       expenses: fromCents(inDays.filter((g) => g.tipo !== 'reembolso').reduce((s, g) => s + centsOr0(g.amount), 0n)),
       reembolsos: fromCents(refunds.reduce((s, g) => s + centsOr0(g.amount), 0n)),
-      merma_perdida: 0, sellers: branchSellers().filter((u) => u.active !== false).length, clients: (MR.clients ?? []).length,
+      merma_perdida: 0, sellers: branchSellers().length, activeSellers: branchSellers().filter((u) => u.active !== false).length,
+      clients: (MR.clients ?? []).length,
       comisiones_periodo: 0, propinas_periodo: 0,
     }, contab && typeof contab === 'object' ? contab : null));
   } catch (e) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, signedIn, stubApi } from '../../core/shell/testing.ts';
 import { readXlsx } from '../../../testing/xlsx-reader.ts';
-import { _resetDashboard, changePeriod, renderDashboardCharts } from './load.ts';
+import { _resetDashboard, changePeriod, renderDashboardCharts, renderDashboardStats } from './load.ts';
 import { _enlazarTarjetas, ensureDashboardScreen, initDashboard } from './screen.ts';
 import { _dashFilterBySuc, countBuckets, getPeriodLabel, getTicketsForPeriod, performanceData, periodWindow } from './windows.ts';
 import { _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _resetEstadoVivo, _startEstadoVivoTimer, renderEstadoEnVivo } from './live.ts';
@@ -135,6 +135,28 @@ describe('rankings and the picker', () => {
     MR.sucursalActual = BRANCHES[1] as unknown as typeof MR.sucursalActual;
     await renderDashboardCharts(false);
     expect(labels()).toEqual([]);
+  });
+
+  test('the page\'s own figures in the consolidated view: a picked head office owns the records without a branch and its staff', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-06T18:00:00Z'));
+    ensureDashboardScreen();
+    vi.stubGlobal('mireltoAPI', undefined);
+    MR.tickets = [
+      sale(1, '2024-03-06 16:00:00', 70, { sucursal_id: 1 }), sale(2, '2024-03-06 16:30:00', 30, { sucursal_id: null }),
+      sale(3, '2024-03-06 17:00:00', 500, { sucursal_id: 2 }), sale(4, '2024-03-05 17:00:00', 50, { sucursal_id: 1 }),
+    ] as typeof MR.tickets;
+    MR.expenses = [{ id: 1, date: '2024-03-06', amount: 20, sucursal_id: null, tipo: 'gasto' }, { id: 2, date: '2024-03-06', amount: 90, sucursal_id: 2, tipo: 'gasto' }] as typeof MR.expenses;
+    MR.users = [{ id: 1, name: 'A', active: true }, { id: 2, name: 'B', active: false }, { id: 3, name: 'C', active: true }, { id: 4, name: 'D', active: true }] as typeof MR.users;
+    MR._empleadoSucursalMap = { 1: 1, 2: 1, 3: 2 };
+    MR._consolFilter = { id: 1, es_matriz: true, nombre: 'Matriz' } as unknown as typeof MR._consolFilter;
+    await renderDashboardStats();
+    // 70 + 30 today against 50 yesterday; the expense without a branch; A, B (inactive) and D, assigned nowhere
+    expect([text('stat-revenue'), text('stat-sales'), text('stat-revenue-change'), text('stat-purchases')]).toEqual(['$100.00', '2', '▲ 100.0%', '$20.00']);
+    expect([text('stat-sellers'), text('stat-active-sellers')]).toEqual(['3', '2 activos']);
+    MR._consolFilter = { id: 2, es_matriz: false, nombre: 'Centro' } as unknown as typeof MR._consolFilter;
+    await renderDashboardStats();
+    expect([text('stat-revenue'), text('stat-sales'), text('stat-sellers')]).toEqual(['$500.00', '1', '1']);
   });
 
   test('cards lead to their sections once; a section the page lacks leaves its card unbound', () => {
