@@ -225,15 +225,18 @@ CREATE TABLE IF NOT EXISTS `productos` (
   KEY `idx_productos_plu` (`plu`),
   KEY `idx_productos_codigo_barras` (`codigo_barras`),
   KEY `idx_productos_sucursal` (`sucursal_id`),
-  KEY `idx_productos_nombre` (`nombre`)
+  KEY `idx_productos_nombre` (`nombre`),
+  KEY `idx_productos_cambio` (`actualizado_en`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `stock_sucursal` (
   `producto_id` INT UNSIGNED NOT NULL,
   `sucursal_id` INT UNSIGNED NOT NULL,
   `stock` DECIMAL(10,3) NOT NULL DEFAULT 0,
+  `actualizado_en` DATETIME(3) NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
   PRIMARY KEY (`producto_id`, `sucursal_id`),
-  KEY `idx_stock_sucursal_sucursal` (`sucursal_id`)
+  KEY `idx_stock_sucursal_sucursal` (`sucursal_id`),
+  KEY `idx_stock_sucursal_cambio` (`sucursal_id`, `actualizado_en`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `inventario_historial` (

@@ -11,6 +11,7 @@ import { allSettings, withoutSecrets } from './settings.ts';
 import { branchOf } from './branches.ts';
 import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
+import { dbClock } from './time.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
 export interface InitScope { sucursalId: number | null; headOffice: boolean }
@@ -140,6 +141,8 @@ async function svProductosMap(): Promise<Record<string, number[]>> {
 export async function _buildInit(req: FastifyRequest): Promise<Record<string, unknown>> {
   const s = await initScope(req);
   for (const prepare of preparations) await member('preparación', null, () => prepare(req._tenantDb));
+  // Read before the products: the selling screens ask for the changes since it.
+  const productosVersion = await member('productos_version', null, dbClock);
   const [
     empleadosL, clientesL, productosL, categoriasL, departamentosL, mesasL, settingsM, permisosL, rolesL,
     customRolePermsL, proveedoresL, kitsL, sucursalesL, empleadoSucursalesL, recetaMap, svMap,
@@ -167,6 +170,7 @@ export async function _buildInit(req: FastifyRequest): Promise<Record<string, un
     empleados: empleadosL,
     clientes: clientesL,
     productos: productosL,
+    productos_version: productosVersion,
     categorias: categoriasL,
     departamentos: departamentosL,
     mesas: mesasL,

@@ -4,7 +4,17 @@
 // that turns local days into UTC bounds, or UTC into business-local text, uses
 // these functions.
 import { getSetting } from './settings.ts';
+import { rows } from '../db.ts';
 import { isDay, optTzOffset } from './input.ts';
+
+/**
+ * The database's clock as "YYYY-MM-DD HH:MM:SS.ffffff" (UTC; every server
+ * instance shares it): the version a read of changes answers, to ask from next.
+ */
+export async function dbClock(): Promise<string> {
+  const [r] = await rows("SELECT DATE_FORMAT(NOW(6), '%Y-%m-%d %H:%i:%s.%f') AS v");
+  return String(r.v);
+}
 
 /** Offset of the business when it has none stored: UTC-6. */
 export const DEFAULT_BIZ_OFFSET_MIN = 360;

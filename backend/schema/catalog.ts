@@ -85,6 +85,8 @@ const catalog: SchemaModule = {
         { name: 'idx_productos_sucursal', columns: ['sucursal_id'] },
         // A bulk import looks each row's product up by its name.
         { name: 'idx_productos_nombre', columns: ['nombre'] },
+        // The selling screens ask for the products changed since they last asked.
+        { name: 'idx_productos_cambio', columns: ['actualizado_en'] },
       ],
       foreignKeys: [{ name: 'fk_productos_categoria', columns: ['categoria_id'], references: 'categorias(id)' }],
     },
@@ -94,9 +96,14 @@ const catalog: SchemaModule = {
         ['producto_id', 'INT UNSIGNED NOT NULL'],
         ['sucursal_id', 'INT UNSIGNED NOT NULL'],
         ['stock', 'DECIMAL(10,3) NOT NULL DEFAULT 0'],
+        // When the row last changed: the selling screens ask for the stock changed since they last asked.
+        ['actualizado_en', 'DATETIME(3) NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3)'],
       ],
       primaryKey: ['producto_id', 'sucursal_id'],
-      keys: [{ name: 'idx_stock_sucursal_sucursal', columns: ['sucursal_id'] }],
+      keys: [
+        { name: 'idx_stock_sucursal_sucursal', columns: ['sucursal_id'] },
+        { name: 'idx_stock_sucursal_cambio', columns: ['sucursal_id', 'actualizado_en'] },
+      ],
     },
     {
       name: 'inventario_historial',

@@ -15,6 +15,19 @@ export interface ProductRow {
   [column: string]: unknown;
 }
 
+/**
+ * What changed in the branch's products since a version: `completo` carries the
+ * whole list instead (no version, or one that is no version); `quitados` the ids
+ * that left the branch's list; `version` the one to ask from next.
+ */
+export interface ProductChanges {
+  ok: true;
+  version: string;
+  completo: boolean;
+  productos: ProductRow[];
+  quitados: number[];
+}
+
 /** The members of the client API object that this domain's routes serve. */
 export interface CatalogMembers {
   checkCaducidades(): Promise<LooseReply>;
@@ -34,6 +47,8 @@ export interface CatalogMembers {
   guardarLote(d: Body): Promise<LooseReply>;
   listarProductos(): Promise<ProductRow[] | Envelope>;
   listarProductosBranch(): Promise<ProductRow[] | Envelope>;
+  productosCambios(desde?: unknown): Promise<ProductChanges | Envelope>;
+  productosCambiosBranch(desde?: unknown): Promise<ProductChanges | Envelope>;
   eliminarProducto(d: unknown): Promise<LooseReply>;
   actualizarImagenProducto(id: unknown, imagen?: unknown): Promise<LooseReply>;
   importarProductos(d: Body): Promise<LooseReply>;

@@ -42,6 +42,44 @@ export async function listProducts(s: BranchScope): Promise<Row[]> {
   return list.map(({ ss_fila, ss_stock, ...p }) => (ss_fila === null ? p : { ...p, stock: ss_stock }));
 }
 
+/** A version of the products as the database's clock gives it (dbClock). */
+export const VERSION_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,6})?$/;
+
+/**
+ * How far before the version asked from a change read looks: a row's time is
+ * that of its statement, and its transaction may commit a little later (and a
+ * product's time keeps whole seconds). What falls in twice is sent twice, which
+ * the screens apply alike.
+ */
+export const CHANGE_MARGIN_S = 10;
+
+/**
+ * The products whose row or whose stock in the branch changed since `since`, as
+ * listProducts shows them: `productos` the active ones of the branch's view (to
+ * put in place), `quitados` the ids of those that left it (deactivated, or
+ * another branch's own).
+ */
+export async function productChanges(s: BranchScope, since: string): Promise<{ productos: Row[]; quitados: number[] }> {
+  const head = s.headOffice || !s.sucursalId;
+  const changed = head
+    ? await rows(
+      `SELECT p.*, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
+       WHERE p.actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND ORDER BY p.nombre, p.id`,
+      [since],
+    )
+    : (await rows(
+      `SELECT p.*, c.nombre AS categoria, ss.producto_id AS ss_fila, ss.stock AS ss_stock
+       FROM productos p JOIN categorias c ON c.id = p.categoria_id
+       LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
+       WHERE p.id IN (SELECT id FROM productos WHERE actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND
+                      UNION SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND)
+       ORDER BY p.nombre, p.id`,
+      [s.sucursalId, since, s.sucursalId, since],
+    )).map(({ ss_fila, ss_stock, ...p }) => (ss_fila === null ? p : { ...p, stock: ss_stock }));
+  const shown = (p: Row) => Number(p.activo) === 1 && (head || p.sucursal_id === null || Number(p.sucursal_id) === s.sucursalId);
+  return { productos: changed.filter(shown), quitados: changed.filter((p) => !shown(p)).map((p) => Number(p.id)) };
+}
+
 /** An active product whose PLU is the trimmed code, or null. */
 export async function productByPlu(code: string): Promise<Row | null> {
   const plu = code.trim();

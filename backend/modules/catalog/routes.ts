@@ -2,7 +2,7 @@
 // that starts the expiry and stock check.
 import type { FastifyRequest } from 'fastify';
 import {
-  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, storedPhoto, _emit, _logAudit, HttpError,
+  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, storedPhoto, dbClock, _emit, _logAudit, HttpError,
   type RouteDef,
 } from '../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
@@ -11,7 +11,7 @@ import { lotRoutes } from './lots-routes.ts';
 import { kitRoutes } from './kits-routes.ts';
 import { importRoutes } from './import-routes.ts';
 import {
-  listProducts, productByPlu, alertThreshold, stockAlerts, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
+  listProducts, productChanges, VERSION_RE, productByPlu, alertThreshold, stockAlerts, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
   type Actor, type BranchScope,
 } from './products.ts';
 
@@ -35,6 +35,22 @@ async function listProductos(req: FastifyRequest) {
   const scope = await readScope(req);
   await moveInlineProductPhotos(req._tenantDb);
   return listProducts(scope);
+}
+
+/**
+ * What changed in the branch's products since the version `desde` (a version an
+ * earlier answer gave): `completo` with the whole list when `desde` is absent or
+ * no version. Answers the version to ask from next.
+ */
+async function productChangesSince(req: FastifyRequest) {
+  const scope = await readScope(req);
+  const desde = query(req).desde;
+  const version = await dbClock();
+  if (typeof desde !== 'string' || !VERSION_RE.test(desde)) {
+    await moveInlineProductPhotos(req._tenantDb);
+    return { ok: true, version, completo: true, productos: await listProducts(scope), quitados: [] };
+  }
+  return { ok: true, version, completo: false, ...(await productChanges(scope, desde)) };
 }
 
 async function productoPorPlu(req: FastifyRequest) {
@@ -88,6 +104,7 @@ export const catalogRoutes: RouteDef[] = [
   ...kitRoutes,
   ...importRoutes,
   { method: 'GET', path: '/api/productos', handler: listProductos },
+  { method: 'GET', path: '/api/productos/cambios', handler: productChangesSince },
   { method: 'GET', path: '/api/productos/plu/:plu', handler: productoPorPlu },
   { method: 'GET', path: '/api/stock/alerts', handler: alertasStock },
   { method: 'POST', path: '/api/productos/imagen', guards: [requirePermission('editar_inventario')], handler: imagenProducto },

@@ -3,7 +3,7 @@
 // services, the branch's employees, and the per-branch stock cache they read.
 // Everything but the stock refresh works on MR alone.
 import { pageGlobal } from '../globals.ts';
-import { clientApi } from '../shell/api-access.ts';
+import { syncStockCache } from '../shell/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
 
 type Rec = Record<string, any>;
@@ -119,25 +119,10 @@ export function _usersForCurrentSucursal(): Rec[] {
   return active.filter(same);
 }
 
-const stockOf = (v: unknown): number | null => {
-  if (v === null || v === undefined) return null;
-  const n = Number.parseFloat(String(v));
-  return Number.isFinite(n) ? n : null;
-};
 
-/** Refreshes the per-branch stock cache from the display branch's product list; drops an answer that arrives after a branch switch. */
+/** Refreshes the per-branch stock cache of the branch in effect (see syncStockCache). */
 export async function _refreshInventoryStock(): Promise<void> {
-  try {
-    const api = clientApi();
-    const state = mr();
-    if (!api || !state?.currentUser || typeof api.listarProductosBranch !== 'function') return;
-    const noted = branchInEffect()?.id ?? null;
-    const rows = await api.listarProductosBranch();
-    if ((branchInEffect()?.id ?? null) !== noted) return;
-    if (!Array.isArray(rows) || rows.length === 0) return;
-    const cache: Record<string, number | null> = {};
-    for (const r of rows as Rec[]) if (r && present(r.id)) cache[String(r.id)] = stockOf(r.stock);
-    state._invStockCacheSucId = noted;
-    state._invStockCache = cache;
-  } catch { /* the cache stays as it was */ }
+  const state = mr();
+  if (!state?.currentUser) return;
+  await syncStockCache(state, () => branchInEffect()?.id ?? null);
 }

@@ -9,6 +9,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
+import { readsChanges, syncProducts } from '../shell/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
 import { BASE, getToken } from '../api/base.ts';
 
@@ -131,6 +132,8 @@ export function _handleDataUpdate(entity: string): Promise<void> {
 async function reloadProducts(): Promise<void> {
   later('_refreshNotifBadge');
   const records = (async () => {
+    // What changed since the last read, never the whole list, where the client API reads changes.
+    if (readsChanges()) { if (mr()) await syncProducts(); return; }
     const state = mr();
     const list = api()?.listarProductos;
     const mapProd = pageGlobal<(r: unknown) => unknown>('_mapProd');
@@ -226,6 +229,8 @@ export const handlers: Record<string, (p: Payload) => void> = {
 /** What every (re)connection catches up on: the kitchen board and the shared table state. */
 async function onConnect(): Promise<void> {
   later('loadComandas');
+  // What changed while the connection was cut (a first connection finds nothing new).
+  if (mr()?.currentUser && readsChanges()) void syncProducts().then((changed) => { if (changed && sectionOpen('pos')) later('renderPOSProducts'); });
   const ask = api()?.mesasEstado;
   // Without a token the read is refused anyway (and the connection hears no room).
   if (typeof ask !== 'function' || !readToken()) return;

@@ -6,6 +6,7 @@ import { MR } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
 import { canDo } from './permissions.ts';
 import { _mapProd, decimalOr, flagOn } from './product.ts';
+import { setProductsVersion } from './product-sync.ts';
 import { buildSettings } from './settings-map.ts';
 import { toClientKit } from '../state/kits.ts';
 
@@ -119,6 +120,7 @@ export async function _loadAppData(): Promise<void> {
     MR.suppliers = list(d.proveedores).map(mapSupplier);
     MR.kits = list(d.kits).map(toClientKit);
     MR.products = list(d.productos).map((r) => _mapProd(r)!) as unknown as typeof MR.products;
+    setProductsVersion(d.productos_version);
     // An empty map is a settings read that failed on the server: the copy held (or the
     // defaults) stays, and a Save is refused until real settings arrive.
     const loaded = !!d.settings && typeof d.settings === 'object' && Object.keys(d.settings).length > 0;

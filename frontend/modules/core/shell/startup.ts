@@ -12,6 +12,7 @@ import { loadSidebar, navigate, showApp } from './navigation.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { canDo } from './permissions.ts';
 import { decimalOrNull } from './product.ts';
+import { readsChanges, syncProducts } from './product-sync.ts';
 import { local, store } from './storage.ts';
 
 export const FCM_KEY = 'mr_fcm_token';
@@ -109,16 +110,21 @@ export async function pollTick(): Promise<void> {
       await awaitGlobal('_refreshInventoryStock');
       await awaitGlobal('renderInventoryTable', (document.getElementById('inv-search') as HTMLInputElement | null)?.value ?? '');
     } else if (active === 'section-pos') {
-      const api = clientApi();
-      const rows = typeof api?.listarProductos === 'function' ? await api.listarProductos() : null;
-      if (Array.isArray(rows) && rows.length) {
-        const byId = new Map(rows.map((r: Record<string, any>) => [r.id, r]));
-        for (const p of MR.products as Record<string, any>[]) {
-          const r = byId.get(p.id);
-          if (r) p.stock = decimalOrNull(r.stock);
+      if (readsChanges()) {
+        // What changed since the last read, never the whole list; the grid is drawn again only for a change.
+        if (await syncProducts()) await awaitGlobal('renderPOSProducts');
+      } else {
+        const api = clientApi();
+        const rows = typeof api?.listarProductos === 'function' ? await api.listarProductos() : null;
+        if (Array.isArray(rows) && rows.length) {
+          const byId = new Map(rows.map((r: Record<string, any>) => [r.id, r]));
+          for (const p of MR.products as Record<string, any>[]) {
+            const r = byId.get(p.id);
+            if (r) p.stock = decimalOrNull(r.stock);
+          }
         }
+        await awaitGlobal('renderPOSProducts');
       }
-      await awaitGlobal('renderPOSProducts');
     } else if (active === 'section-dashboard') await awaitGlobal('_refreshDashboard');
     const next = (_pollingCycle + 1) % 4;
     _pollingCycle = next;

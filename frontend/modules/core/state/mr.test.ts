@@ -34,6 +34,24 @@ describe('client state', () => {
     expect(mr.products).toHaveLength(12);
   });
 
+  it('finds a product after the list is replaced, grown, or changed in place', () => {
+    const mr = createClientState();
+    const a = { id: 1, name: 'a' };
+    mr.products = [a, { id: 2, name: 'b' }];
+    expect(mr.getProductById(2)?.name).toBe('b');
+    mr.products = [{ id: 3, name: 'c' }];
+    expect([mr.getProductById(1), mr.getProductById(3)?.name]).toEqual([null, 'c']);
+    mr.products.push({ id: 4, name: 'd' });
+    expect(mr.getProductById(4)?.name).toBe('d');
+    // Two places swapped and one object replaced: the index is made again.
+    mr.products.reverse();
+    expect(mr.getProductById(3)?.name).toBe('c');
+    mr.products[0] = { id: 4, name: 'd2' };
+    expect(mr.getProductById(4)?.name).toBe('d2');
+    mr.products = [{ id: 5, name: 'first' }, { id: 5, name: 'second' }];
+    expect(mr.getProductById(5)?.name).toBe('first');
+  });
+
   it('lists category names without blanks or repeats, in code-unit order', () => {
     const mr = createClientState();
     mr.categories = [{ id: 1, nombre: 'Bebidas' }, { id: 2, nombre: 'zumos' }, { id: 3, nombre: 'Ésta' }];

@@ -65,6 +65,15 @@ export const newCartTab = (id: number): CartTab => ({
 const byId = <T extends IdRecord>(list: T[] | undefined, id: unknown): T | null =>
   (list ?? []).find((r) => r.id === id) ?? null;
 
+/** Where each id sits in a list, for the list as it was when indexed (its identity and length). */
+interface ListIndex { list: IdRecord[]; length: number; at: Map<unknown, number> }
+
+function indexOfList(list: IdRecord[]): ListIndex {
+  const at = new Map<unknown, number>();
+  for (let i = 0; i < list.length; i++) if (!at.has(list[i]?.id)) at.set(list[i]?.id, i);
+  return { list, length: list.length, at };
+}
+
 /** Money text of the es-MX locale: euros when the currency setting is exactly "EUR", else pesos. */
 /**
  * Money text of an amount in the business's currency, through the money module
@@ -117,7 +126,24 @@ export class ClientState {
   getNextId(): number { return ++this.nextId; }
   getUserById(id: unknown) { return byId(this.users, id); }
   getClientById(id: unknown) { return byId(this.clients, id); }
-  getProductById(id: unknown) { return byId(this.products, id); }
+  #productIndex: ListIndex | null = null;
+
+  /**
+   * A product by id through an index of the list (a shop may hold tens of
+   * thousands): made again when the list is replaced or changes length, or when
+   * the place it names holds another id.
+   */
+  getProductById(id: unknown): IdRecord | null {
+    const list = this.products ?? [];
+    let ix = this.#productIndex;
+    if (!ix || ix.list !== list || ix.length !== list.length) ix = this.#productIndex = indexOfList(list);
+    let i = ix.at.get(id);
+    if (i !== undefined && list[i]?.id !== id) {
+      ix = this.#productIndex = indexOfList(list);
+      i = ix.at.get(id);
+    }
+    return i === undefined ? null : list[i] ?? null;
+  }
   getCategoryById(id: unknown) { return byId(this.categories, id); }
 
   /** Category names for filters: categories first, then products' categories; plain code-unit order. */

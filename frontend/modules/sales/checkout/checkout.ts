@@ -19,6 +19,7 @@ import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts'
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { readsChanges, syncProducts } from '../../core/shell/product-sync.ts';
 import { MR, selectedPayMethod, setActiveVale, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
@@ -251,7 +252,7 @@ async function recordSale(): Promise<void> {
   callGlobal('_pantallaClienteGracias');
   callGlobal('refreshEntregasBadge');
   await printTicket(payload, shown);
-  void _syncAfterSale();
+  void _syncAfterSale(c.customerId ?? null);
 }
 
 /** Whether the device's sales queue holds the sale of this key. */
@@ -321,11 +322,16 @@ export async function _settlePendingCharges(): Promise<void> {
   for (const tab of [...(MR.carts as Tab[])]) if (tab?.pendingSale) await settleCharge(tab);
 }
 
-/** `_syncAfterSale`: the server's stock and wallet balances, then the screens that show them. */
-export async function _syncAfterSale(): Promise<void> {
+/**
+ * `_syncAfterSale`: the server's stock (what changed since the last read) and
+ * wallet balances, then the screens that show them. `customerId` null: a sale
+ * without a customer, no balance to read again.
+ */
+export async function _syncAfterSale(customerId?: unknown): Promise<void> {
   const a = api();
   if (!a) return;
-  try {
+  if (readsChanges()) await syncProducts();
+  else try {
     const list = await a.listarProductos();
     if (Array.isArray(list)) {
       for (const p of list as { id: unknown; stock?: unknown }[]) {
@@ -334,7 +340,7 @@ export async function _syncAfterSale(): Promise<void> {
       }
     }
   } catch {}
-  try {
+  if (customerId !== null) try {
     const list = await a.listarClientes(MR.sucursalActual?.id ?? null);
     if (Array.isArray(list)) {
       for (const c of list as { id: unknown; monedero_saldo?: unknown }[]) {

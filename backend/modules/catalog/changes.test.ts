@@ -1,0 +1,84 @@
+// The product changes a selling screen asks for instead of the whole list: what
+// a sale, an edit, a deactivation or a branch's stock changed since the version
+// the screen was given, in the branch's own view.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let matriz: number;
+let norte: number;
+const id: Record<string, number> = {};
+
+const changes = (desde: string | null, suc: number) =>
+  owner.get(`/api/productos/cambios?sucursal_id=${suc}${desde === null ? '' : `&desde=${encodeURIComponent(desde)}`}`);
+/** Everything so far is an hour old: only what a case changes falls after a version. */
+const settle = () => Promise.all([
+  qp(p, 'UPDATE productos SET actualizado_en = UTC_TIMESTAMP() - INTERVAL 1 HOUR'),
+  qp(p, 'UPDATE stock_sucursal SET actualizado_en = UTC_TIMESTAMP(3) - INTERVAL 1 HOUR'),
+]);
+const sale = (suc: number, producto: number) => owner.post('/api/ventas/save', {
+  sucursal_id: suc, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', iva_pct: 0, metodo_pago: 'cash',
+  monto_recibido: '10.00', items: [{ producto_id: producto, cantidad: 1, precio_unit: '10.00' }],
+});
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('cambios'));
+  matriz = await fx.sucursal(p, { nombre: 'Matriz', es_matriz: 1 });
+  norte = await fx.sucursal(p, { nombre: 'Norte' });
+  owner = await t.as('owner');
+  for (const n of ['agua', 'pan', 'sal', 'miel']) {
+    id[n] = await fx.producto(p, { nombre: n, precio_venta: '10.00', stock: '50', stockSucursal: { [norte]: '20' } });
+  }
+  id.propioNorte = await fx.producto(p, { nombre: 'propio', precio_venta: '10.00', stock: '5', sucursal_id: norte });
+});
+afterAll(() => t?.close());
+
+describe('changes since a version', () => {
+  type Case = [string, () => Promise<unknown>, 'Matriz' | 'Norte', Record<string, string | null>, string[]];
+  const cases: Case[] = [
+    ['a head-office sale sends the stock of the product sold', () => sale(matriz, id.agua), 'Matriz', { agua: '49.000' }, []],
+    ['a branch sale sends the branch its stock', () => sale(norte, id.pan), 'Norte', { pan: '19.000' }, []],
+    ['a branch sale changes nothing the head office shows', () => sale(norte, id.pan), 'Matriz', {}, []],
+    ['a head-office sale reaches a branch reading the head office\'s figure', async () => {
+      await qp(p, 'DELETE FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [id.sal, norte]);
+      await settle();
+      await sale(matriz, id.sal);
+    }, 'Norte', { sal: '49.000' }, []],
+    ['an edit sends the product', () => qp(p, "UPDATE productos SET precio_venta = '12.00' WHERE id = ?", [id.miel]), 'Matriz', { miel: '50.000' }, []],
+    ['a deactivated product is removed', () => qp(p, 'UPDATE productos SET activo = 0 WHERE id = ?', [id.miel]), 'Matriz', {}, ['miel']],
+    ['a branch\'s own product is the branch\'s', () => qp(p, "UPDATE productos SET stock = '4' WHERE id = ?", [id.propioNorte]), 'Norte', { propioNorte: '4.000' }, []],
+  ];
+  test.each(cases)('%s', async (_name, change, branch, sent, removed) => {
+    const suc = branch === 'Matriz' ? matriz : norte;
+    await settle();
+    const before = await changes('2000-01-01 00:00:00', suc);
+    expect(before.json).toMatchObject({ ok: true, completo: false });
+    // Nothing changed in the last hour: the version answers nothing.
+    const v0 = String(before.json.version);
+    expect((await changes(v0, suc)).json).toMatchObject({ productos: [], quitados: [] });
+    await change();
+    const r = await changes(v0, suc);
+    const name = (pid: number) => Object.keys(id).find((k) => id[k] === pid);
+    expect(Object.fromEntries(r.json.productos.map((x: any) => [name(x.id), x.stock]))).toEqual(sent);
+    expect(r.json.quitados.map(name)).toEqual(removed);
+    expect(r.json.version > v0).toBe(true);
+  });
+
+  test('without a version, or with one that is no version, the whole list comes', async () => {
+    for (const desde of [null, 'ayer', "2026-01-01' OR 1=1"]) {
+      const r = await changes(desde, matriz);
+      expect(r.json.completo, String(desde)).toBe(true);
+      expect(r.json.productos.map((x: any) => x.id).sort()).toEqual([id.agua, id.pan, id.sal, id.propioNorte].sort());
+    }
+  });
+
+  test('the initial data carries the version to ask from', async () => {
+    const r = await owner.get(`/api/init?sucursal_id=${matriz}`);
+    expect(r.json.productos_version).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/);
+  });
+});

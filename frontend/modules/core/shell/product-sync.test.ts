@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../state/index.ts';
+import { applyProductChanges, setProductsVersion, syncProducts, syncStockCache } from './product-sync.ts';
+import { stubApi } from './testing.ts';
+
+const row = (id: number, stock: string | null, extra: Record<string, unknown> = {}) =>
+  ({ id, nombre: `P${id}`, precio_venta: '10.00', stock, categoria: 'G', activo: 1, ...extra });
+const stocks = () => MR.products.map((p) => [p.id, p.stock]);
+const answer = (version: string, productos: unknown[], extra: Record<string, unknown> = {}) =>
+  ({ ok: true, version, completo: false, productos, quitados: [], ...extra });
+
+beforeEach(() => {
+  MR.sucursalActual = { id: 2, nombre: 'Norte', direccion: '', telefono: '', activa: true, es_matriz: false };
+  MR.currentUser = { id: 9, role: 'seller' };
+  MR.products = [row(1, '5'), row(2, '1'), row(3, null)].map((r) => ({ id: r.id, name: r.nombre, stock: Number(r.stock) || null }));
+  setProductsVersion('2026-01-01 10:00:00.000000');
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('changes put in place', () => {
+  test.each([
+    ['a stock change replaces its product only', [row(2, '7.000')], [], [[1, 5], [2, 7], [3, null]]],
+    ['a new product goes last', [row(4, '2.000')], [], [[1, 5], [2, 1], [3, null], [4, 2]]],
+    ['a removed product leaves', [], [1], [[2, 1], [3, null]]],
+    ['changed and removed at once', [row(3, '9.000')], [2], [[1, 5], [3, 9]]],
+  ] as const)('%s', (_n, rows, removed, want) => {
+    const next = applyProductChanges(MR.products, [...rows], [...removed]);
+    expect(next.map((p) => [p.id, p.stock])).toEqual(want);
+    expect(next).not.toBe(MR.products);
+  });
+
+  test('nothing changed keeps the very list', () => {
+    expect(applyProductChanges(MR.products, [], [])).toBe(MR.products);
+  });
+});
+
+describe('syncProducts', () => {
+  test('asks from the version it holds, keeps the next one, and the whole list only when told', async () => {
+    const api = stubApi({ productosCambios: vi.fn() });
+    api.productosCambios.mockResolvedValueOnce(answer('v2', [row(1, '4.000')]))
+      .mockResolvedValueOnce(answer('v3', []))
+      .mockResolvedValueOnce(answer('v4', [row(8, '1.000')], { completo: true }));
+    expect(await syncProducts()).toBe(true);
+    expect(stocks()).toEqual([[1, 4], [2, 1], [3, null]]);
+    expect(await syncProducts()).toBe(false);
+    expect(await syncProducts()).toBe(true);
+    expect(stocks()).toEqual([[8, 1]]);
+    expect(api.productosCambios.mock.calls).toEqual([['2026-01-01 10:00:00.000000'], ['v2'], ['v3']]);
+  });
+
+  test('a failed read (no network) keeps the list and the version: the next read catches up from it', async () => {
+    const api = stubApi({ productosCambios: vi.fn() });
+    api.productosCambios.mockRejectedValueOnce(new Error('red')).mockResolvedValueOnce(answer('v2', [row(2, '0.000')]));
+    const before = MR.products;
+    expect(await syncProducts()).toBe(false);
+    expect(MR.products).toBe(before);
+    expect(await syncProducts()).toBe(true);
+    expect(api.productosCambios.mock.calls).toEqual([['2026-01-01 10:00:00.000000'], ['2026-01-01 10:00:00.000000']]);
+    expect(stocks()).toEqual([[1, 5], [2, 0], [3, null]]);
+  });
+
+  test('after a branch switch, or without a version, the whole list is asked for', async () => {
+    const api = stubApi({ productosCambios: async () => answer('v9', [row(5, '3.000')], { completo: true }) });
+    MR.sucursalActual = { id: 3, nombre: 'Sur', direccion: '', telefono: '', activa: true, es_matriz: false };
+    await syncProducts();
+    setProductsVersion(null);
+    await syncProducts();
+    expect(api.productosCambios.mock.calls).toEqual([[undefined], [undefined]]);
+    expect(stocks()).toEqual([[5, 3]]);
+  });
+
+  test('calls while a read is out share it, and one more read follows', async () => {
+    let finish!: (v: unknown) => void;
+    const api = stubApi({ productosCambios: vi.fn() });
+    api.productosCambios.mockImplementationOnce(() => new Promise((r) => { finish = r; }))
+      .mockResolvedValueOnce(answer('v3', [row(3, '2.000')]));
+    const a = syncProducts();
+    const b = syncProducts();
+    const c = syncProducts();
+    finish(answer('v2', [row(1, '1.000')]));
+    expect(await Promise.all([a, b, c])).toEqual([true, true, true]);
+    expect(api.productosCambios.mock.calls).toEqual([['2026-01-01 10:00:00.000000'], ['v2']]);
+    expect(stocks()).toEqual([[1, 1], [2, 1], [3, 2]]);
+  });
+});
+
+test('the stock cache takes the whole list first, then the changes, and drops an answer after a branch switch', async () => {
+  let branch: unknown = 2;
+  const api = stubApi({ productosCambiosBranch: vi.fn() });
+  api.productosCambiosBranch.mockResolvedValueOnce(answer('c1', [row(1, '4.000'), row(2, '0.000')], { completo: true }))
+    .mockResolvedValueOnce(answer('c2', [row(2, '6.000')], { quitados: [1] }))
+    .mockImplementationOnce(async () => { branch = 3; return answer('c3', [row(2, '1.000')]); });
+  await syncStockCache(MR, () => branch);
+  expect([MR._invStockCacheSucId, MR._invStockCache]).toEqual([2, { 1: 4, 2: 0 }]);
+  await syncStockCache(MR, () => branch);
+  expect(MR._invStockCache).toEqual({ 2: 6 });
+  await syncStockCache(MR, () => branch);
+  expect(MR._invStockCache).toEqual({ 2: 6 });
+  expect(api.productosCambiosBranch.mock.calls).toEqual([[undefined], ['c1'], ['c2']]);
+});

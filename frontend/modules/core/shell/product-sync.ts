@@ -1,0 +1,151 @@
+// The products of the client state kept in step with the server by what changed
+// (the stock a sale or a movement touched, product edits) instead of the whole
+// list: the server answers the changes since a version (its clock) that the
+// initial data or the last answer gave. The selling screen's polling, the
+// change notices, the after-sale sync and a reconnection all come here; the
+// whole list is read only without a version (or after a branch switch); where
+// the client API has no change read (the desktop's data service) the callers
+// keep their own reads.
+import { pageGlobal } from '../globals.ts';
+import { clientApi } from './api-access.ts';
+import { _mapProd, decimalOrNull } from './product.ts';
+import type { ClientState, IdRecord } from '../state/mr.ts';
+
+type Row = Record<string, any>;
+
+/** The version of MR.products, and the branch it was read for. */
+let held: { branch: string; version: string } | null = null;
+/** The same for the per-branch stock cache of the branch in effect. */
+let cacheHeld: { branch: string; version: string } | null = null;
+
+const mr = () => pageGlobal<ClientState>('MR');
+const currentKey = () => String(mr()?.sucursalActual?.id ?? '');
+
+/** The version of the products the initial data carried (null: none, the next read takes the whole list). */
+export function setProductsVersion(v: unknown): void {
+  held = typeof v === 'string' && v !== '' ? { branch: currentKey(), version: v } : null;
+}
+
+/**
+ * The list with the changed rows put in place (mapped as every product is) and
+ * the removed ids taken out; new products go last. The same list when nothing
+ * changed, else a new one.
+ */
+export function applyProductChanges(list: IdRecord[], rows: Row[], removed: unknown[]): IdRecord[] {
+  if (!rows.length && !removed.length) return list;
+  const gone = new Set(removed.map(Number));
+  const fresh = new Map<number, IdRecord>();
+  for (const r of rows) {
+    const p = _mapProd(r) as unknown as IdRecord | null;
+    if (p) fresh.set(Number(p.id), p);
+  }
+  const out: IdRecord[] = [];
+  for (const p of list) {
+    const id = Number(p.id);
+    if (gone.has(id)) continue;
+    const f = fresh.get(id);
+    if (f) { out.push(f); fresh.delete(id); } else out.push(p);
+  }
+  for (const p of fresh.values()) out.push(p);
+  return out;
+}
+
+interface Changes { ok?: boolean; version?: unknown; completo?: unknown; productos?: unknown; quitados?: unknown }
+const isChanges = (r: unknown): r is Changes & { version: string } =>
+  !!r && typeof r === 'object' && (r as Changes).ok === true && typeof (r as Changes).version === 'string' && Array.isArray((r as Changes).productos);
+
+let running: Promise<boolean> | null = null;
+let again = false;
+
+/** Whether the client API reads product changes (else the callers read the whole list). */
+export const readsChanges = (): boolean => typeof clientApi()?.productosCambios === 'function';
+
+/**
+ * Brings MR.products up to date; answers whether anything changed. Calls made
+ * while a read is out share it and one more read follows, so a change noticed
+ * meanwhile is not missed. A failed read (no network) keeps the version: the
+ * next one, at the reconnection, asks from it.
+ */
+export function syncProducts(): Promise<boolean> {
+  if (running) { again = true; return running; }
+  running = (async () => {
+    let changed = false;
+    try {
+      do {
+        again = false;
+        changed = (await readOnce()) || changed;
+      } while (again);
+    } finally {
+      running = null;
+    }
+    return changed;
+  })();
+  return running;
+}
+
+async function readOnce(): Promise<boolean> {
+  const api = clientApi();
+  const MR = mr();
+  if (!api || !MR || typeof api.productosCambios !== 'function') return false;
+  const branch = currentKey();
+  try {
+    const since = held && held.branch === branch ? held.version : undefined;
+    const r = await api.productosCambios(since);
+    if (!isChanges(r) || currentKey() !== branch) return false;
+    held = { branch, version: r.version };
+    const rows = r.productos as Row[];
+    if (r.completo === true) {
+      MR.products = rows.map((x) => _mapProd(x)).filter(Boolean) as unknown as IdRecord[];
+      return true;
+    }
+    const next = applyProductChanges(MR.products, rows, Array.isArray(r.quitados) ? r.quitados : []);
+    if (next === MR.products) return false;
+    MR.products = next;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The per-branch stock cache of the branch in effect (the inventory's figures):
+ * the changes since its last read, the whole list the first time or after a
+ * branch switch; an answer that arrives after a switch is dropped, and an empty
+ * whole list leaves the cache as it was.
+ */
+export async function syncStockCache(state: ClientState, branchInEffect: () => unknown): Promise<void> {
+  const api = clientApi();
+  if (!api || !state.currentUser) return;
+  const noted = branchInEffect() ?? null;
+  const branch = String(noted ?? '');
+  const keep = (cache: Record<string, number | null>) => {
+    state._invStockCacheSucId = noted as number | null;
+    state._invStockCache = cache;
+  };
+  try {
+    if (typeof api.productosCambiosBranch !== 'function') {
+      const rows = await api.listarProductosBranch();
+      if ((branchInEffect() ?? null) !== noted || !Array.isArray(rows) || rows.length === 0) return;
+      const cache: Record<string, number | null> = {};
+      for (const x of rows as Row[]) if (x && x.id !== undefined && x.id !== null) cache[String(x.id)] = decimalOrNull(x.stock);
+      keep(cache);
+      return;
+    }
+    const since = cacheHeld && cacheHeld.branch === branch ? cacheHeld.version : undefined;
+    const r = await api.productosCambiosBranch(since);
+    if (!isChanges(r) || (branchInEffect() ?? null) !== noted) return;
+    const rows = r.productos as Row[];
+    if (r.completo === true && rows.length === 0) return;
+    cacheHeld = { branch, version: r.version };
+    const cache: Record<string, number | null> = r.completo === true ? {} : { ...state._invStockCache };
+    for (const x of rows) if (x && x.id !== undefined && x.id !== null) cache[String(x.id)] = decimalOrNull(x.stock);
+    for (const id of Array.isArray(r.quitados) ? r.quitados : []) delete cache[String(id)];
+    keep(cache);
+  } catch { /* the cache stays as it was */ }
+}
+
+/** Forgets the versions (a sign-out): the next reads take the whole lists. */
+export function forgetProductVersions(): void {
+  held = null;
+  cacheHeld = null;
+}
