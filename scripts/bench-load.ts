@@ -6,10 +6,12 @@
 //   autocannon posting 3-line cash sales (random products, a fresh client_uuid
 //   each, half at each branch) from `connections` clients spread over `urls`;
 //   answers { n, perS, p50, p99, non2xx, errors }.
-// { "mode": "screens", url, screens, seconds, headers, sucursalId, origin, token, path }
+// { "mode": "screens", url, screens, seconds, headers, origin, token, path, changes }
 //   `screens` selling screens as the browser keeps them: each connected to the
-//   realtime server, loading `path` (the product list) every 8 s and on every
-//   change notice of products; answers { loads, bytes }.
+//   realtime server, reading `path` every 8 s and on every change notice of
+//   products; with `changes`, `path` is the change read and each screen asks from
+//   the version of its last answer (its first read takes the whole list), else
+//   the whole product list each time; answers { loads, bytes, failed }.
 import autocannon from 'autocannon';
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -20,7 +22,7 @@ interface SalesJob {
 }
 interface ScreensJob {
   mode: 'screens'; url: string; screens: number; seconds: number; headers: Record<string, string>;
-  origin: string; token: string; path: string;
+  origin: string; token: string; path: string; changes?: boolean;
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob;
@@ -59,12 +61,16 @@ async function screens(j: ScreensJob) {
   let bytes = 0;
   let failed = 0;
   const stop = Date.now() + j.seconds * 1000;
-  const load = async () => {
+  const versions: Array<string | null> = Array.from({ length: j.screens }, () => null);
+  const load = async (screen: number) => {
     if (Date.now() > stop) return;
     try {
-      const r = await fetch(j.url + j.path, { headers: j.headers });
+      const v = versions[screen];
+      const path = j.changes && v ? `${j.path}&desde=${encodeURIComponent(v)}` : j.path;
+      const r = await fetch(j.url + path, { headers: j.headers });
       const body = await r.text();
-      JSON.parse(body); // the page reads every product
+      const parsed = JSON.parse(body); // the page reads what it is sent
+      if (j.changes && typeof parsed?.version === 'string') versions[screen] = parsed.version;
       bytes += body.length;
       if (r.ok) loads++; else failed++;
     } catch {
@@ -77,9 +83,9 @@ async function screens(j: ScreensJob) {
     const s = connect(j.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: j.origin }, auth: { token: j.token } });
     sockets.push(s);
     await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
-    s.on('data:update', (m: { entity?: string }) => { if (m?.entity === 'productos') void load(); });
+    s.on('data:update', (m: { entity?: string }) => { if (m?.entity === 'productos') void load(i); });
     // The screens' 8 s ticks spread over the period, as screens opened at different times.
-    timers.push(setTimeout(() => { void load(); timers.push(setInterval(() => void load(), 8000)); }, (8000 / j.screens) * i));
+    timers.push(setTimeout(() => { void load(i); timers.push(setInterval(() => void load(i), 8000)); }, (8000 / j.screens) * i));
   }));
   await new Promise((r) => setTimeout(r, Math.max(0, stop - Date.now())));
   for (const t of timers) clearInterval(t);

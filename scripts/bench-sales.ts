@@ -14,8 +14,9 @@
 //   many workers, each on its own connection. Sales per second, p50 and p99, and
 //   the ratio of the two throughputs.
 // - 8 clients again, alone and then with 10 selling screens (another process)
-//   kept as the browser keeps them: the product list every 8 s and on every
-//   change notice of products.
+//   kept as the browser keeps them: the product changes since their last read
+//   every 8 s and on every change notice of products; and, for comparison, 10
+//   screens reading the whole product list each time (as they did before).
 // - 32 clients on one process, then spread over both processes.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { spawn } from 'node:child_process';
@@ -197,17 +198,20 @@ try {
     summary.push(`  ${clients} clients: endpoint / straight throughput ${(http.perS / str.perS).toFixed(2)}, endpoint p99 ${http.p99.toFixed(1)} ms`);
   }
 
-  // Ten selling screens beside the sales, as the browser keeps them.
+  // Ten selling screens beside the sales, as the browser keeps them (and as it kept them before).
   const quiet = await endpoint('endpoint, 8 clients, no selling screens', [A.url], 8);
-  const screensJob = {
-    mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, path: `/api/productos?sucursal_id=${other}`,
-  };
-  const screens = load<{ loads: number; bytes: number; failed: number }>(screensJob);
-  await new Promise((r) => setTimeout(r, 1500));
-  const busy = await endpoint('endpoint, 8 clients, 10 selling screens open', [A.url], 8);
-  const sc = await screens;
-  console.log(`  the screens loaded the product list ${sc.loads} times (${(sc.bytes / 1e6).toFixed(1)} MB${sc.failed ? `, ${sc.failed} failed` : ''})`);
-  summary.push(`  10 selling screens: sales/s ${(busy.perS / quiet.perS).toFixed(2)} of the figure without them, p99 ${busy.p99.toFixed(1)} ms (${quiet.p99.toFixed(1)} ms without)`);
+  for (const [what, changes, path] of [
+    ['reading the changes', true, `/api/productos/cambios?sucursal_id=${other}`],
+    ['reading the whole list', false, `/api/productos?sucursal_id=${other}`],
+  ] as const) {
+    const screensJob = { mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, path, changes };
+    const screens = load<{ loads: number; bytes: number; failed: number }>(screensJob);
+    await new Promise((r) => setTimeout(r, 1500));
+    const busy = await endpoint(`endpoint, 8 clients, 10 screens ${what}`, [A.url], 8);
+    const sc = await screens;
+    console.log(`  the screens read ${sc.loads} times (${(sc.bytes / 1e6).toFixed(1)} MB${sc.failed ? `, ${sc.failed} failed` : ''})`);
+    summary.push(`  10 selling screens ${what}: sales/s ${(busy.perS / quiet.perS).toFixed(2)} of the figure without them, p99 ${busy.p99.toFixed(1)} ms (${quiet.p99.toFixed(1)} ms without)`);
+  }
 
   // Two processes on one database, with Redis.
   const one = await endpoint('endpoint, 32 clients, one process', [A.url], 32);
