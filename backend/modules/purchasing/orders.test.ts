@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { migrate } from '../../schema/runner.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -175,4 +176,14 @@ describe('listing and reading orders', () => {
     expect(it.json).toMatchObject({ ok: true, items: [{ producto_id: prod, imagen: '/api/productos/foto/x.jpg' }], orden: { tipo_pago: 'credito', metodo_pago: 'transfer' } });
     expect((await owner.get('/api/ordenes-compra/999999/items')).json).toEqual({ ok: true, items: [], orden: {} });
   });
+});
+
+test('a database of an earlier version widens the order line’s unit cost to four decimals and keeps its costs', async () => {
+  const id = await saved({ items: [line(null, 2, '4.5')] });
+  await sql('ALTER TABLE orden_compra_items MODIFY COLUMN costo_unitario DECIMAL(10,2) NOT NULL DEFAULT 0');
+  const r = await migrate(p, { isDefault: false });
+  expect(r.failed).toEqual([]);
+  expect(await one("SELECT COLUMN_TYPE t FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'orden_compra_items' AND COLUMN_NAME = 'costo_unitario'"))
+    .toEqual({ t: 'decimal(12,4)' });
+  expect(await lines(id)).toEqual([expect.objectContaining({ costo_unitario: '4.5000', subtotal: '9.00' })]);
 });
