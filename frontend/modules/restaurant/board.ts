@@ -22,6 +22,8 @@ const $ = (id: string) => document.getElementById(id);
 const branchId = () => (MR.sucursalActual as Rec | null | undefined)?.id ?? null;
 const rol = () => (MR.currentUser as Rec | null)?.role ?? (MR.currentUser as Rec | null)?.rol;
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+/** An option "Mesa <n>" of the ticket's table selector. */
+export const tableOption = (n: string) => { const o = document.createElement('option'); o.value = n; o.textContent = `Mesa ${n}`; return o; };
 
 const AREA_LABEL: Record<string, string> = { cocina: '🍳 Cocina', bar: '🍹 Bar', cocteleria: '🍸 Coctelería' };
 const STATE_BADGE: Record<string, [string, string]> = {
@@ -339,7 +341,7 @@ export function cargarComandaAlTicket(id: unknown): void {
     callGlobal('navigate', 'pos');
     const sel = document.getElementById('ticket-table') as HTMLSelectElement | null;
     if (sel && present(o.mesa)) {
-      if (![...sel.options].some((x) => x.value === String(o.mesa))) sel.add(new Option(`Mesa ${o.mesa}`, String(o.mesa)));
+      if (![...sel.options].some((x) => x.value === String(o.mesa))) sel.add(tableOption(String(o.mesa)));
       sel.value = String(o.mesa);
     }
     callGlobal('renderTicket');

@@ -8,6 +8,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { canDo } from '../core/shell/permissions.ts';
+import { tableOption } from './board.ts';
 
 type Rec = Record<string, any>;
 export interface El { id: string; nombre: string; tipo: string; mesa: string | null; x: number; y: number; w: number; h: number; rot: number; color: string }
@@ -277,7 +278,7 @@ function tapTable(e: El): void {
   const n = String(e.mesa);
   const sel = document.getElementById('ticket-table') as HTMLSelectElement | null;
   if (sel) {
-    if (![...sel.options].some((o) => o.value === n)) sel.add(new Option(`Mesa ${n}`, n));
+    if (![...sel.options].some((o) => o.value === n)) sel.add(tableOption(n));
     sel.value = n;
     callGlobal('onTicketTableChange');
   }

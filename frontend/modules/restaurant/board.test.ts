@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MR, defaultSettings, newCartTab } from '../core/state/index.ts';
+import { publish } from '../core/globals.ts';
+import { mrConfirmOk } from '../core/shell/modals.ts';
+import { _renderComandasGrid, cargarComandaAlTicket, loadComandas, setComandaAreaFilter } from './board.ts';
+
+type Rec = Record<string, any>;
+const cards = () => [...document.querySelectorAll<HTMLElement>('#comandas-grid .kb-card')].map((c) => c.dataset.id);
+const badge = () => document.querySelector('.nav-badge')?.textContent ?? '';
+const order = (v: Rec) => ({ ticket_uuid: 'tk', estado: 'pendiente', creado_en: '2026-05-05 12:00:00', items: [], ...v });
+
+beforeEach(() => {
+  document.body.innerHTML = '<button class="nav-item" data-section="comandas">Comandas</button><section id="section-comandas"></section><select id="ticket-table"></select>';
+  MR.settings = { ...defaultSettings() };
+  MR.currentUser = { id: 2, name: 'Chayo', role: 'seller' };
+  MR.products = [{ id: 7, name: 'Tacos', price: 25, unit: 'pza', category: 'Comida' }];
+  MR.carts = [{ ...newCartTab(1) }];
+  MR.activeCartIdx = 0;
+  MR.sucursalActual = { id: 1, nombre: 'Centro', direccion: '', telefono: '', activa: true, es_matriz: true };
+  publish({ navigate: vi.fn(), renderTicket: vi.fn() });
+  setComandaAreaFilter('all');
+});
+
+describe('the kitchen board', () => {
+  it('a cook never sees a customer order waiting for approval, while the badge counts it', () => {
+    MR.currentUser = { id: 3, name: 'Cocina', role: 'cocinero' };
+    _renderComandasGrid([order({ id: 1 }), order({ id: 2, origen_cliente: 1, aprobada: 0 }), order({ id: 3, estado: 'listo' })]);
+    expect([cards(), badge()]).toEqual([['1', '3'], '2']);
+    setComandaAreaFilter('bar');
+    expect(document.getElementById('comandas-grid')!.textContent).toContain('🍹 Bar');
+  });
+
+  it('an answer for a branch left meanwhile is dropped', async () => {
+    _renderComandasGrid([order({ id: 1 })]);
+    let answer: (v: unknown) => void = () => undefined;
+    publish({ mireltoAPI: { listarComandasActivas: () => new Promise((r) => { answer = r; }) } as any });
+    const p = loadComandas();
+    MR.sucursalActual = { id: 2, nombre: 'Sur', direccion: '', telefono: '', activa: true, es_matriz: false };
+    answer({ ok: true, comandas: [order({ id: 9 })] });
+    await p;
+    expect(cards()).toEqual(['1']);
+  });
+
+  it('loading back asks over a ticket with lines; an active order gives the tab its reference and counts its lines as sent, a finished one does not', () => {
+    _renderComandasGrid([order({ id: 1, mesa: '5', ticket_uuid: 'tk-1', items: [
+      { id: 1, nombre: 'Tacos', cantidad: '2.00', notas: 'sin cebolla', estado: 'activo' }, { id: 2, nombre: 'Sopa', cantidad: '1.00', estado: 'cancelado' },
+      { id: 3, nombre: '   └ Arroz', cantidad: '0.00', estado: 'activo' }, { id: 4, nombre: 'Pozole', cantidad: '1.00', estado: 'activo' },
+    ] })]);
+    cargarComandaAlTicket(1);
+    const tab = MR.carts[0] as Rec;
+    expect(tab.items.map((l: Rec) => [l.productId, l.name, l.qty, l.price, l.note])).toEqual([[7, 'Tacos', 2, 25, 'sin cebolla'], [null, 'Pozole', 1, 0, null]]);
+    expect([tab.comandaRef, tab.tableId, Object.values(tab.sentQtys)]).toEqual(['tk-1', '5', [2, 1]]);
+
+    _renderComandasGrid([order({ id: 2, mesa: '6', ticket_uuid: 'tk-2', estado: 'listo', items: [{ id: 5, nombre: 'Tacos', cantidad: '1.00' }] })]);
+    cargarComandaAlTicket(2);
+    expect(tab.items).toHaveLength(2);
+    mrConfirmOk();
+    expect([tab.items.length, tab.comandaRef, tab.sentQtys]).toEqual([1, null, {}]);
+  });
+});
