@@ -95,3 +95,17 @@ test('a slow load shows the time-out notice on the login card and gives its butt
   expect((document.getElementById('login-btn') as HTMLButtonElement).disabled).toBe(false);
   expect(err).toHaveBeenCalledWith('_loadAppData error', expect.any(Error));
 });
+
+test('an empty settings map (a failed read on the server) is not loaded: the held copy stays and a Save stays refused', async () => {
+  MR._settingsLoaded = false;
+  init.mockImplementation(async () => payload({ settings: {} }));
+  await _loadAppData();
+  expect([MR._settingsLoaded, MR.settings.tax, MR.settings.bizName]).toEqual([false, 16, 'Mi Negocio']);
+  init.mockImplementation(async () => payload({ settings: { tax_percent: '8.5', biz_name: 'Tacos' } }));
+  await _loadAppData();
+  expect([MR._settingsLoaded, MR.settings.tax]).toEqual([true, 8.5]);
+  // A later load whose read failed leaves the real settings in place.
+  init.mockImplementation(async () => payload({ settings: {} }));
+  await _loadAppData();
+  expect([MR._settingsLoaded, MR.settings.tax, MR.settings.bizName]).toEqual([true, 8.5, 'Tacos']);
+});
