@@ -8,6 +8,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { headerVisibility } from '../sales/index.ts';
 
 type Rec = Record<string, any>;
 export const ADD_ID = 'mesa-add-modal';
@@ -26,7 +27,8 @@ export function vatOf(tipo: string, typed: string): number | null {
 /** `applyTableSetting(show)`: tables on or off for the ticket, the panel and the counter's table buttons. */
 export function applyTableSetting(show: boolean): void {
   (MR.settings as Rec).showTable = show;
-  for (const id of ['ticket-table-group', 'ticket-table-field']) { const el = $(id); if (el) el.style.display = show ? '' : 'none'; }
+  const group = $('ticket-meta-table-group');
+  if (group) group.style.display = headerVisibility(String((MR.settings as Rec).bizType ?? ''), show).table ? '' : 'none';
   const sw = $<HTMLInputElement>('setting-show-table');
   if (sw) sw.checked = show;
   const panel = $('mesas-config-panel');

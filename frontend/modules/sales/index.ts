@@ -6,3 +6,5 @@ export { METODOS, canCorrect, canMoveDate, correctionBody, lineAmount, lineQty, 
 export { renderAtajosEditor } from './pos-extras/shortcuts.ts';
 // The kitchen's bookkeeping of a ticket's lines (what each line has in the kitchen).
 export { lineKey, sentMills } from './pos/quantities.ts';
+// Which parts of the ticket's header a business type shows (the table field among them).
+export { headerVisibility } from './pos/screen.ts';
