@@ -62,6 +62,7 @@ describe('suppliers', () => {
     ['seller saves', () => seller.post('/api/proveedores/save', { nombre: 'X' }), 403, 'Sin permiso'],
     ['seller deletes', () => seller.post('/api/proveedores/delete', { id: 1 }), 403, 'Sin permiso'],
     ['an empty name', () => owner.post('/api/proveedores/save', { nombre: '   ' }), 400, 'El nombre es obligatorio'],
+    ['an id naming no supplier', () => owner.post('/api/proveedores/save', { id: 999_999, nombre: 'X' }), 404, 'Proveedor no encontrado'],
   ])('%s is refused', async (_n, call, status, msg) => {
     const before = await one('SELECT COUNT(*) n FROM proveedores');
     const r = await call();

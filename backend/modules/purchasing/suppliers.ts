@@ -41,6 +41,8 @@ export function readSupplier(b: Record<string, unknown>): { id: number | null; f
 export async function saveSupplier(t: Tx, id: number | null, f: SupplierFields): Promise<number> {
   const vals = [f.nombre, f.area, f.telefono, f.email, f.notas, f.activo];
   if (id !== null) {
+    const [row] = await t.rows('SELECT id FROM proveedores WHERE id = ? FOR UPDATE', [id]);
+    if (!row) throw new HttpError(404, 'Proveedor no encontrado');
     await t.exec('UPDATE proveedores SET nombre = ?, area = ?, telefono = ?, email = ?, notas = ?, activo = ? WHERE id = ?', [...vals, id]);
     return id;
   }
