@@ -41,6 +41,12 @@ export function _geoSave(): void {
   try { if (geo.pos) localStorage.setItem(GEO_KEY, JSON.stringify(geo.pos)); } catch { /* ignored */ }
 }
 
+/** Forgets the last known position, on the phone and in memory (an explicit sign-out). */
+export function forgetPosition(): void {
+  geo.pos = null;
+  try { localStorage.removeItem(GEO_KEY); } catch { /* ignored */ }
+}
+
 /** Starts the one position watch of the page (none without geolocation). */
 export function _startGeo(): void {
   const g = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;

@@ -14,7 +14,7 @@ import {
   _repAjustar, _repCancelar, _repConfirmarAjuste, _repConfirmarCancel, _repImprimir, _repSetMotivo, _repVerCanceladas, _repVerDevoluciones,
 } from './cancel-adjust.ts';
 import { forgetDurable } from './store.ts';
-import { closeGuidance, installGuidance, _repGuia } from './guidance.ts';
+import { closeGuidance, forgetPosition, installGuidance, _repGuia } from './guidance.ts';
 import { closePicker, _repBuscarDir, _repElegirRes, _repFijarUbic, _repGuardarUbic, _repUsarMiUbic } from './picker.ts';
 import { hooks } from './screen.ts';
 
@@ -33,8 +33,11 @@ publish({
   _repGuia, _repFijarUbic, _repBuscarDir, _repElegirRes, _repUsarMiUbic, _repGuardarUbic,
 });
 
-// The driver's saved list is his alone: an explicit sign-out forgets it.
-window.addEventListener(SIGN_OUT_EVENT, (e) => forgetDurable((e as CustomEvent).detail?.userId));
+// The driver's saved list and last position are his alone: an explicit sign-out forgets them.
+window.addEventListener(SIGN_OUT_EVENT, (e) => {
+  forgetDurable((e as CustomEvent).detail?.userId);
+  forgetPosition();
+});
 // A queued closing the server refused for good (closed elsewhere, reassigned): the open screen reloads.
 window.addEventListener(QUEUE_REFUSED_EVENT, (e) => {
   if (/\/entregas\//.test(String((e as CustomEvent).detail?.url ?? '')) && document.getElementById('repartidor-container')) void initRepartidor();

@@ -93,8 +93,9 @@ describe('the list', () => {
     await initRepartidor();
     expect(txt('.rep-banner-offline')).toContain('mostrando tu ruta guardada');
     expect(cards()).toEqual([31, 32]);
+    localStorage.setItem('mr_rep_geo', JSON.stringify({ lat: 19, lng: -96, acc: 1, ts: 1 }));
     window.dispatchEvent(new CustomEvent(SIGN_OUT_EVENT, { detail: { userId: 9 } }));
-    expect(localStorage.getItem(keyFor(9))).toBeNull();
+    expect([localStorage.getItem(keyFor(9)), localStorage.getItem('mr_rep_geo')]).toEqual([null, null]);
   });
 
   test('a delivery whose collection waits in the write queue is not shown again as pending', async () => {
