@@ -54,20 +54,21 @@ type Factory = (el: HTMLElement, opts: MapOptions) => Promise<MapHandle | null>;
 /** The bundled map library behind the seam. */
 const leafletFactory: Factory = async (el, opts) => {
   const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  const map = L.map(el, { zoomControl: true, attributionControl: true });
+  // No zoom animation: a map removed while one runs (the dialog closed mid-zoom) would fail in its next frame.
+  const map = L.map(el, { zoomControl: true, attributionControl: true, zoomAnimation: false, markerZoomAnimation: false });
   L.tileLayer(opts.tiles, { maxZoom: opts.maxZoom ?? 19, attribution: opts.attribution ?? '© OpenStreetMap', subdomains: 'abc' }).addTo(map);
   return {
-    setView: (p, z) => { map.setView(p, z); },
+    setView: (p, z) => { map.setView(p, z, { animate: false }); },
     circle: (p, s, popup) => {
       const c = L.circleMarker(p, { ...s, fillColor: s.fillColor ?? s.color, fill: true }).addTo(map);
       if (popup) c.bindPopup(popup);
       return { remove: () => { c.remove(); }, setLatLng: (q) => { c.setLatLng(q); } };
     },
     line: (pts, s) => { const l = L.polyline(pts, s).addTo(map); return { remove: () => { l.remove(); } }; },
-    fit: (pts, pad) => { if (pts.length) map.fitBounds(L.latLngBounds(pts), { padding: [pad, pad] }); },
+    fit: (pts, pad) => { if (pts.length) map.fitBounds(L.latLngBounds(pts), { padding: [pad, pad], animate: false }); },
     onTap: (fn) => { map.on('click', (e: { latlng: { lat: number; lng: number } }) => fn([e.latlng.lat, e.latlng.lng])); },
     resize: () => { map.invalidateSize(); },
-    remove: () => { map.remove(); },
+    remove: () => { map.stop(); map.remove(); },
   };
 };
 
