@@ -162,6 +162,18 @@ describe('branches, work days, promotions, dashboard', () => {
     expect([names(seller), seller.es_owner]).toEqual([['B', 'A'], false]);
   });
 
+  test('a branch save that names no activa keeps a deactivated branch off; the head office is not deleted; a seller writes no branch', async () => {
+    const r = await call(OWNER, 'sucursales:save', { nombre: 'Sur' });
+    await call(OWNER, 'sucursales:save', { id: r.id, nombre: 'Sur', activa: 0 });
+    expect((await call(OWNER, 'sucursales:save', { id: r.id, nombre: 'Sur Centro' })).ok).toBe(true);
+    expect(await qp(p, 'SELECT nombre, activa FROM sucursales WHERE id = ?', [r.id])).toEqual([{ nombre: 'Sur Centro', activa: 0 }]);
+    const head = await scalar('SELECT id FROM sucursales WHERE es_matriz = 1');
+    expect(await call(OWNER, 'sucursales:delete', head)).toMatchObject({ ok: false, msg: 'No se puede eliminar la Matriz' });
+    expect((await call(SELLER, 'sucursales:save', { id: r.id, nombre: 'X', activa: 1 })).ok).toBe(false);
+    expect(await scalar('SELECT activa FROM sucursales WHERE id = ?', [r.id])).toBe(0);
+    expect((await call(OWNER, 'sucursales:delete', r.id)).ok).toBe(true);
+  });
+
   test('a work day without times stores no entry, 09:00 planned and 18:00; a second one for the same employee and day lands on the same record', async () => {
     const r = await call(OWNER, 'jornadas:save', { empleado_id: ids.seller, fecha: '2026-04-01' });
     expect(r.ok).toBe(true);
