@@ -35,6 +35,7 @@ import '../sales/ticket-share/index.ts';
 // Customers: wallet at the counter, quotes, the loyalty card at the counter; settings panels.
 import '../customers/records/index.ts';
 import '../customers/quotes/index.ts';
+import '../hotel/index.ts';
 import '../customers/loyalty/index.ts';
 import '../jornadas/index.ts';
 import '../settings/index.ts';

@@ -409,6 +409,97 @@ export interface AppGlobals {
   MR_SCALE: unknown;
   // devices/usb-printer
   MR_USB: unknown;
+  // hotel
+  _habEstadoColor: PageFn;
+  _habEstadoLabel: PageFn;
+  _hotelCargarReporte: PageFn;
+  _hotelCargoUpdateTotal: PageFn;
+  _hotelCloseModal: PageFn;
+  _hotelConfirm: PageFn;
+  _hotelLoadCheckins: PageFn;
+  _hotelLoadHabs: PageFn;
+  _hotelLoadTipos: PageFn;
+  _hotelLoadTiposCargo: PageFn;
+  _hotelOpenModal: PageFn;
+  _hotelParsePlanes: PageFn;
+  _hotelPrintReceipt: PageFn;
+  _hotelRenderCalendarioIfShown: PageFn;
+  _hotelRenderCatalogo: PageFn;
+  _hotelRenderCheckinList: PageFn;
+  _hotelRenderHousekeeping: PageFn;
+  _hotelRenderMapa: PageFn;
+  _hotelRenderTipos: PageFn;
+  _hotelTickCheckinTimes: PageFn;
+  hotelAbrirDotacion: PageFn;
+  hotelAbrirFolio: PageFn;
+  hotelAbrirFormCheckin: PageFn;
+  hotelAbrirFormTipoCargo: PageFn;
+  hotelAbrirHabModal: PageFn;
+  hotelAbrirLimpieza: PageFn;
+  hotelAbrirPagoModal: PageFn;
+  hotelActualizarBtnConfirmar: PageFn;
+  hotelAddPlanHora: PageFn;
+  hotelAddSplitRow: PageFn;
+  hotelAgregarCama: PageFn;
+  hotelAgregarCargo: PageFn;
+  hotelCalcularCambio: PageFn;
+  hotelCambiarEstado: PageFn;
+  hotelCambiarEstadoDirecto: PageFn;
+  hotelCancelarCheckin: PageFn;
+  hotelCancelarDesdeTabla: PageFn;
+  hotelCerrarCargoForm: PageFn;
+  hotelCerrarCheckinForm: PageFn;
+  hotelCerrarDotacion: PageFn;
+  hotelCerrarFolio: PageFn;
+  hotelCerrarFormTipoCargo: PageFn;
+  hotelCerrarHabForm: PageFn;
+  hotelCerrarHabModal: PageFn;
+  hotelCerrarLimpieza: PageFn;
+  hotelCerrarPagoModal: PageFn;
+  hotelCerrarTipoForm: PageFn;
+  hotelCheckout: PageFn;
+  hotelConfirmarCheckout: PageFn;
+  hotelDotAgregar: PageFn;
+  hotelDotEliminar: PageFn;
+  hotelEditarCheckin: PageFn;
+  hotelEditarHab: PageFn;
+  hotelEditarTipo: PageFn;
+  hotelEliminarCargo: PageFn;
+  hotelEliminarHab: PageFn;
+  hotelEliminarTipo: PageFn;
+  hotelEliminarTipoCargo: PageFn;
+  hotelGenerarLimpiezasDiarias: PageFn;
+  hotelGuardarCargo: PageFn;
+  hotelGuardarCheckin: PageFn;
+  hotelGuardarHab: PageFn;
+  hotelGuardarLimpieza: PageFn;
+  hotelGuardarTipo: PageFn;
+  hotelGuardarTipoCargo: PageFn;
+  hotelIrCheckin: PageFn;
+  hotelIrCheckout: PageFn;
+  hotelLimpSetField: PageFn;
+  hotelNuevaHab: PageFn;
+  hotelNuevoTipo: PageFn;
+  hotelOnSplitAmtInput: PageFn;
+  hotelOnSplitMthChange: PageFn;
+  hotelPedirLimpieza: PageFn;
+  hotelPopulatePosTable: PageFn;
+  hotelQuitarCama: PageFn;
+  hotelRemoveSplitRow: PageFn;
+  hotelRenderRoomMapGrid: PageFn;
+  hotelRenderSplitRows: PageFn;
+  hotelRenderTiposCargo: PageFn;
+  hotelSeleccionarMetodo: PageFn;
+  hotelSelectCardSubtype: PageFn;
+  hotelSetCalView: PageFn;
+  hotelSetSplitMode: PageFn;
+  hotelSplitGetTotal: PageFn;
+  hotelToggleTipos: PageFn;
+  hotelUpdateSplitRemainder: PageFn;
+  initHotelCheckin: PageFn;
+  initHotelHabitaciones: PageFn;
+  initHotelHousekeeping: PageFn;
+  stopHotelCheckinTimer: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;
@@ -928,6 +1019,7 @@ export interface HostGlobals {
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
   mostrarQrMesa?: PageFn;
+  hotelAbrirTarifas?: PageFn;
   _abrirChatDesdeNotif?: unknown;
   _buildIngredientesPreview?: PageFn;
   _clinicaLoaded?: unknown;
@@ -955,8 +1047,6 @@ export interface LaterGlobals {
   calcMermaPct?: PageFn;
   deleteExpense?: PageFn;
   filterUsers?: PageFn;
-  hotelPopulatePosTable?: PageFn;
-  hotelRenderRoomMapGrid?: PageFn;
   initAgenda?: PageFn;
   initCalendario?: PageFn;
   initCobros?: PageFn;
@@ -966,9 +1056,6 @@ export interface LaterGlobals {
   initEscuela?: PageFn;
   initFinanzas?: PageFn;
   initGimnasio?: PageFn;
-  initHotelCheckin?: PageFn;
-  initHotelHabitaciones?: PageFn;
-  initHotelHousekeeping?: PageFn;
   initLaboratorio?: PageFn;
   initMenuDia?: PageFn;
   initMuroClinica?: PageFn;
@@ -991,7 +1078,6 @@ export interface LaterGlobals {
   openMenuDiaModal?: PageFn;
   refrescarTransferencias?: PageFn;
   renderEscuelaDashboard?: PageFn;
-  stopHotelCheckinTimer?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}

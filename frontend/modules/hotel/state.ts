@@ -1,0 +1,96 @@
+// The hotel screens' shared state: the caches of rooms, types, stays and
+// charge types with their loaders, and the page-level overlays of the hotel
+// dialogs (shown and hidden here, outside the app's dialog stack).
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, mr, money, toast, can, type Row } from '../core/page/index.ts';
+import { callGlobal } from '../core/globals.ts';
+
+export const H = {
+  habs: [] as Row[],
+  tipos: [] as Row[],
+  checkins: [] as Row[],
+  tiposCargo: [] as Row[],
+};
+
+type Reply = Row | null | undefined;
+
+async function load(call: () => Promise<Reply> | undefined, field: string, set: (l: Row[]) => void): Promise<void> {
+  try {
+    const r = await call();
+    if (r && r.ok) set(Array.isArray(r[field]) ? r[field] : []);
+  } catch {
+    set([]);
+  }
+}
+
+export const _hotelLoadHabs = () => load(() => api()?.hotelHabitaciones() as Promise<Reply>, 'habitaciones', (l) => { H.habs = l; });
+export const _hotelLoadTipos = () => load(() => api()?.hotelTipos() as Promise<Reply>, 'tipos', (l) => { H.tipos = l; });
+export const _hotelLoadCheckins = (estado = 'activo') =>
+  load(() => api()?.hotelCheckins({ estado }) as Promise<Reply>, 'checkins', (l) => { H.checkins = l; });
+export const _hotelLoadTiposCargo = () => load(() => api()?.hotelTiposCargo() as Promise<Reply>, 'tipos', (l) => { H.tiposCargo = l; });
+
+export const fmt = (v: unknown): string => money(Number(v) || 0);
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const userId = (): number | null => {
+  const id = Number(mr()?.currentUser?.id);
+  return Number.isFinite(id) && id > 0 ? id : null;
+};
+export const userName = (): string => String(mr()?.currentUser?.name ?? mr()?.currentUser?.nombre ?? mr()?.currentUser?.usuario ?? '');
+export const canAny = (...keys: string[]): boolean => keys.some((k) => can(k));
+export const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export function fail(e: unknown): void { toast(`Error: ${errMsg(e)}`, 'error'); }
+/** The reply of a write, or its refusal thrown with the server's words. */
+export function must(r: Reply): Row {
+  if (!r || !r.ok) throw new Error(String(r?.msg ?? 'Error'));
+  return r;
+}
+
+/**
+ * A page-level overlay of the hotel: drawn once into its own element (the
+ * backdrop closes it unless `sticky`), then shown and hidden by the functions below.
+ */
+export function overlay(id: string, body: () => TemplateResult, close: () => void, sticky = false, wide = false): HTMLElement {
+  let el = byId(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.className = 'hotel-overlay hidden';
+    el.addEventListener('click', (e) => { if (e.target === el && !sticky) close(); });
+    document.body.appendChild(el);
+  }
+  render(html`<div class="hotel-dialog${wide ? ' wide' : ''}" role="dialog" aria-modal="true">${body()}</div>`, el);
+  return el;
+}
+
+export function _hotelOpenModal(id: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.remove('hidden');
+  el.classList.add('visible');
+}
+
+export function _hotelCloseModal(id: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.add('hidden');
+  el.classList.remove('visible');
+}
+
+export const isOpen = (id: string): boolean => Boolean(byId(id) && !byId(id)!.classList.contains('hidden'));
+
+export const head = (title: string, close: () => void, titleId?: string) => html`
+  <div class="hotel-dialog-head"><h3 id=${titleId ?? ''}>${title}</h3>
+    <button type="button" class="btn btn-secondary btn-sm hotel-x" aria-label="Cerrar" @click=${close}>✕</button></div>`;
+
+export const badge = (estado: unknown, label: string, color: string) =>
+  html`<span class="hotel-badge" data-estado=${String(estado)} style=${`background:${color}`}>${label}</span>`;
+
+/** Repaints every screen that shows the rooms (each does nothing without its container). */
+export function repaintRooms(): void {
+  callGlobal('_hotelRenderMapa');
+  callGlobal('_hotelRenderHousekeeping');
+  callGlobal('hotelPopulatePosTable');
+}
+
+export { toast, api, mr, can };
+export type { Row };
