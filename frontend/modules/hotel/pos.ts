@@ -49,7 +49,19 @@ export async function hotelPopulatePosTable(): Promise<void> {
 
 let editing: Row | null = null;
 
+/** The group's content in the settings screen's host, drawn once. */
+function ensureChargeTypesGroup(): void {
+  const host = byId('hotel-tipos-cargo-container');
+  if (!host || byId('hotel-tipos-cargo-tbody')) return;
+  render(html`<h3>🏨 Tipos de Cargo en Folio</h3>
+    <p class="hotel-hint">Configura las categorías de cargo que aparecen al agregar gastos al folio de un huésped.</p>
+    <button type="button" class="btn btn-primary btn-sm" @click=${() => hotelAbrirFormTipoCargo()}>+ Nuevo tipo</button>
+    <table class="hotel-table"><thead><tr><th>Icono</th><th>Nombre</th><th>Monto default</th><th>Acciones</th></tr></thead>
+      <tbody id="hotel-tipos-cargo-tbody"><tr><td colspan="4">Cargando…</td></tr></tbody></table>`, host);
+}
+
 export async function hotelRenderTiposCargo(): Promise<void> {
+  ensureChargeTypesGroup();
   const tb = byId('hotel-tipos-cargo-tbody');
   if (!tb) return;
   await _hotelLoadTiposCargo();

@@ -1032,7 +1032,6 @@ export interface LaterGlobals {
   _pmLoadMods?: PageFn;
   _reloadClinicaData?: PageFn;
   _rutaAplicarModosUI?: PageFn;
-  hotelRenderTiposCargo?: PageFn;
   saveClinicRolePerms?: PageFn;
   _rutaAvItems?: unknown;
   _svIcon?: unknown;
