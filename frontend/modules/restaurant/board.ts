@@ -158,7 +158,8 @@ export function _renderComandasGrid(list: Rec[]): void {
 /** `loadComandas`: reloads the active list (an answer for a branch no longer in use is dropped) and, when open, the history. */
 export async function loadComandas(): Promise<void> {
   const api = clientApi();
-  if (!api || !$('section-comandas')) return;
+  // Nothing to ask before a sign-in (a branch restored at start-up asks for its board too).
+  if (!api || !MR.currentUser || !$('section-comandas')) return;
   const asked = branchId();
   let r: Rec | null;
   try {
