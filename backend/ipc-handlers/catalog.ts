@@ -5,7 +5,7 @@ import { rows, tx, HttpError } from '../platform/index.ts';
 import {
   readProductSave, saveProduct, deleteProduct, deleteCategory, setCategoryName, stockAlerts, alertThreshold, readHistory,
 } from '../modules/catalog/index.ts';
-import { saveTableRow, deleteTable } from '../modules/restaurant/index.ts';
+import { saveTableRow, deleteTable, listTables } from '../modules/restaurant/index.ts';
 import {
   envelope, listing, needIdArg, rec, txt, who, _localDayToUTC, type Handlers, type Ctx,
 } from './frame.ts';
@@ -39,9 +39,7 @@ export const catalogChannels: Handlers = {
     return { ok: true };
   }),
 
-  'mesas:list': listing('user', () => rows(
-    "SELECT * FROM mesas ORDER BY CAST(REGEXP_SUBSTR(numero, '^[0-9]+') AS UNSIGNED), numero, id",
-  )),
+  'mesas:list': listing('user', () => listTables()),
   // Tables are the restaurant service's own functions, the same the HTTP routes run.
   'mesas:save': envelope(TABLES, async (_c, data: unknown) => saveTableRow(rec(data))),
   'mesas:delete': envelope(TABLES, async (_c, id: unknown) => {
