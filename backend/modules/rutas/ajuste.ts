@@ -4,13 +4,13 @@
 // go, and the figures are computed again at the sale's own discount and tax,
 // so the new total is the old one less what was removed and never above it.
 import {
-  HttpError, cmpDecimal, fromCents, fromMills, lineCents, millsOr0, idOrNull, optText, roundUnits, settingOn, getSettings, toMills, unitsOr0,
+  HttpError, fromCents, fromMills, lineCents, millsOr0, idOrNull, optText, roundUnits, settingOn, getSettings, toMills, unitsOr0,
   divRound, type Tx, type Row,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
 import { cancelPendingSale, retotalPendingSale, shrinkPendingLine, takeLineShare, type PendingFigures, type Taken } from '../sales/index.ts';
-import { _logDevolucionEntrega } from './entregas.ts';
+import { _logDevolucionEntrega, layerCost } from './entregas.ts';
 
 export const AJUSTE_SIN_ITEMS = ' [Entrega cancelada por ajuste: sin productos]';
 
@@ -134,14 +134,8 @@ export async function adjustDelivery(t: Tx, actor: Actor, venta: Row, input: Adj
     for (const x of b.taken) {
       await _adjustStockTx(t, x.productoId, x.cantidad, x.sucursalId, x.sucursalId === null);
       await bestEffort(t, 'entregas', 'capa de costo al ajustar', async () => {
-        // At the cost the sale consumed for the line's own product (per stock unit); else the product's cost.
-        let costo: unknown;
-        if (x.productoId === b.line.productoId && b.line.costoUnitReal !== null && cmpDecimal(b.line.costoUnitReal, '0') > 0) {
-          costo = fromCents(divRound(unitsOr0(b.line.costoUnitReal, 4) * b.removed, toMills(x.cantidad) * 100n));
-        } else {
-          costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [x.productoId]))[0]?.costo ?? 0;
-        }
-        return _addCostLayer(t, x.productoId, x.cantidad, costo ?? 0, 'entrega_ajuste', ventaId, sucId);
+        const costo = await layerCost(t, x.productoId, x.cantidad, b.line, fromMills(b.removed));
+        return _addCostLayer(t, x.productoId, x.cantidad, costo, 'entrega_ajuste', ventaId, sucId);
       });
     }
     await bestEffort(t, 'entregas', 'registro de devolución', () =>

@@ -2,10 +2,11 @@
 // and the confirmation's payment and races.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { _invalidarValuacionCache } from '../catalog/index.ts';
 import { adjustedFigures } from './ajuste.ts';
 
 let t: TestApp;
@@ -216,6 +217,34 @@ describe('reducing a delivery', () => {
     expect((await owner.post('/api/entregas/cancelar', { id, client_uuid: uuid() })).json).toEqual({ ok: true });
     expect([await branchStockOf(a, otra), await branchStockOf(b, otra)]).toEqual(['40.000', '40.000']);
     expect([await stockOf(a), await stockOf(b)]).toEqual(['100.000', '100.000']);
+  });
+});
+
+describe('cost layers of what comes back', () => {
+  test('at the cost the sale consumed, also for a box line and after the product\'s cost changed', async () => {
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('valuacion_activa', '1') ON DUPLICATE KEY UPDATE valor = '1'");
+    await withTenant(p.db, async () => _invalidarValuacionCache());
+    try {
+      const jugo = await fx.producto(p, { nombre: 'Jugo', stock: '100', costo: '10.00', piezas_por_caja: '12' });
+      await sql("INSERT INTO costo_capas (producto_id, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES (?, 100, 100, 10, 'alta')", [jugo]);
+      // Two boxes of twelve.
+      const id = await pedido([{ producto_id: jugo, cantidad: '2', precio_unit: '150.00', stock_factor: 12 }]);
+      expect(await stockOf(jugo)).toBe('76.000');
+      await sql('UPDATE productos SET costo = 99 WHERE id = ?', [jugo]);
+      const [caja] = await lineas(id);
+      expect((await owner.post('/api/entregas/ajustar', { id, quitar: [{ item_id: caja.id, cantidad: 1 }], client_uuid: uuid() })).json.ok).toBe(true);
+      expect(await stockOf(jugo)).toBe('88.000');
+      expect((await owner.post('/api/entregas/cancelar', { id, client_uuid: uuid() })).json.ok).toBe(true);
+      expect(await stockOf(jugo)).toBe('100.000');
+      const capas = await sql("SELECT origen, cantidad_inicial, costo_unitario FROM costo_capas WHERE origen_id = ? AND origen LIKE 'entrega%' ORDER BY id", [id]);
+      expect(capas).toEqual([
+        { origen: 'entrega_ajuste', cantidad_inicial: '12.000', costo_unitario: '10.0000' },
+        { origen: 'entrega_cancelada', cantidad_inicial: '12.000', costo_unitario: '10.0000' },
+      ]);
+    } finally {
+      await sql("DELETE FROM configuracion WHERE clave = 'valuacion_activa'");
+      await withTenant(p.db, async () => _invalidarValuacionCache());
+    }
   });
 });
 

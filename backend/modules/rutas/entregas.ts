@@ -5,11 +5,12 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, inList, rows, user, scopeFilter, _userCan, needMoney, optMoney, optText, cmpDecimal, paymentParts, fromCents, toCents,
+  toMills, toUnits, unitsText, divRound,
   type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
-import { completePendingSale, cancelPendingSale, giveBackLots, takenBy } from '../sales/index.ts';
+import { completePendingSale, cancelPendingSale, giveBackLots, takenBy, type Taken } from '../sales/index.ts';
 import { DELIVERY_TYPES } from './entregas-stock.ts';
 
 export const MSG_NO_PENDIENTE = 'La entrega ya no está pendiente';
@@ -165,6 +166,26 @@ export async function _logDevolucionEntrega(
 }
 
 /**
+ * The unit cost a returned quantity goes back at: what the sale consumed for its line's own product (the
+ * line's cost per unit as sold, spread over the stock units the line took), else the product's current cost
+ * (a kit's components, a recipe's ingredients, an order without that record).
+ */
+export async function layerCost(
+  t: Tx, productoId: number, back: string, line: { productoId: number | null; cantidad: string; costoUnitReal: unknown } | null, removed?: string,
+): Promise<string> {
+  const per = line && line.productoId === productoId && line.costoUnitReal !== null && line.costoUnitReal !== undefined
+    ? toUnits(line.costoUnitReal, 4) : 0n;
+  const taken = toMills(back);
+  if (per > 0n && taken > 0n) {
+    // cost per line unit × line units given back ÷ stock units given back
+    const units = toMills(removed ?? line!.cantidad);
+    return unitsText(divRound(per * units, taken), 4);
+  }
+  const [p] = await t.rows('SELECT costo FROM productos WHERE id = ?', [productoId]);
+  return String(p?.costo ?? 0);
+}
+
+/**
  * Gives back what a pending order took from stock, where it took it (a branch's
  * row, or the head office's tracked stock), and the lot lines it drew; opens a
  * cost layer for each product at its cost, logs each as a return, and marks the
@@ -177,17 +198,22 @@ export async function _logDevolucionEntrega(
 export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: CancelInput): Promise<CreditsBack> {
   const sucId = venta.sucursal_id === null || venta.sucursal_id === undefined ? null : Number(venta.sucursal_id);
   const esMatriz = await _getSucursalEsMatriz(sucId, t);
-  const back = await takenBy(t, Number(venta.id)) ?? (await t.rows(
+  const back: Taken[] = await takenBy(t, Number(venta.id)) ?? (await t.rows(
     `SELECT vi.producto_id, vi.cantidad FROM venta_items vi JOIN productos p ON p.id = vi.producto_id
       WHERE vi.venta_id = ? ORDER BY vi.id`, [venta.id]))
     .map((l) => ({ productoId: Number(l.producto_id), sucursalId: esMatriz ? null : sucId, cantidad: String(l.cantidad) }));
   await lockStock(t, back.map((b) => b.productoId), sucId, esMatriz);
+  const lines = new Map((await t.rows('SELECT id, producto_id, cantidad, costo_unit_real FROM venta_items WHERE venta_id = ?', [venta.id]))
+    .map((l) => [Number(l.id), l]));
   for (const b of back) {
     // Back where it was taken: a null place is the head office's stock.
     await _adjustStockTx(t, b.productoId, b.cantidad, b.sucursalId, b.sucursalId === null);
     await bestEffort(t, 'entregas', 'capa de costo al cancelar', async () => {
-      const costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [b.productoId]))[0]?.costo ?? 0;
-      return _addCostLayer(t, b.productoId, b.cantidad, costo ?? 0, 'entrega_cancelada', Number(venta.id), sucId);
+      const line = b.lineId ? lines.get(b.lineId) : undefined;
+      const costo = await layerCost(t, b.productoId, b.cantidad, line
+        ? { productoId: line.producto_id === null ? null : Number(line.producto_id), cantidad: String(line.cantidad), costoUnitReal: line.costo_unit_real }
+        : null);
+      return _addCostLayer(t, b.productoId, b.cantidad, costo, 'entrega_cancelada', Number(venta.id), sucId);
     });
     await bestEffort(t, 'entregas', 'registro de devolución', () =>
       _logDevolucionEntrega(t, actor, venta, b.productoId, null, b.cantidad, 'cancelacion', input.motivo, input.fechaLocal));
