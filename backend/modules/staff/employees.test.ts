@@ -4,6 +4,8 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
+import { realtimeAuth } from '../../testing/realtime.ts';
+import { io } from 'socket.io-client';
 
 let t: TestApp;
 let p: DbPool;
@@ -187,6 +189,20 @@ describe('save and delete', () => {
     expect(await emp(free)).toBeUndefined();
     await waitFor(async () => (await audits('empleado_delete', free)).length === 1, 'the deletion entry');
     expect(await sql('SELECT 1 FROM empleado_jornadas WHERE empleado_id = ?', [free])).toEqual([{ 1: 1 }]);
+  });
+
+  test("a deleted employee's open connection closes at once", async () => {
+    const id = await fx.empleado(p, { rol: 'seller', usuario: fx.uniq('sock') });
+    const [{ usuario }] = await sql('SELECT usuario FROM empleados WHERE id = ?', [id]);
+    const origin = 'http://staff.localhost:3001';
+    const s = io(t.url, { auth: await realtimeAuth(origin, { id, usuario, rol: 'seller' }), extraHeaders: { origin }, transports: ['websocket'], reconnection: false });
+    try {
+      await waitFor(() => s.connected, 'connected');
+      expect((await c.owner.post('/api/empleados/delete', { id })).json).toEqual({ ok: true });
+      await waitFor(() => !s.connected, 'the connection closed', 3000);
+    } finally {
+      s.close();
+    }
   });
 
   test('the list carries no password nor badge code; pay only for those who manage staff', async () => {

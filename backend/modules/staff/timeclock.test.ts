@@ -135,6 +135,35 @@ describe('the steps of a day', () => {
   });
 });
 
+describe('a night shift', () => {
+  test('a read in the early hours ends the open shift of the day before; later, or with that shift closed, the new day starts', async () => {
+    const id = await fx.empleado(p, { rol: 'seller' });
+    const code = `EMP${id}-NOCH`;
+    await sql('UPDATE empleados SET checador_code = ? WHERE id = ?', [code, id]);
+    for (const d of [4, 5]) {
+      await sql("INSERT INTO empleado_horarios (empleado_id, dia_semana, turno, hora_entrada, hora_salida, activo) VALUES (?, ?, 1, '22:00:00', '06:00:00', 1)", [id, d]);
+    }
+    const run = async (fecha: string, hhmm: string) => { atLocal(fecha, hhmm); return scan(code); };
+    expect(await run('2026-03-05', '22:05')).toMatchObject({ tipo: 'entrada', estado: 'tolerancia' });
+    expect(await run('2026-03-06', '06:10')).toMatchObject({ tipo: 'salida', mensaje: '👋 Salida — 0.2 h extra' });
+    expect(await sql('SELECT fecha, hora_entrada, hora_salida_real FROM empleado_jornadas WHERE empleado_id = ? ORDER BY fecha', [id]))
+      .toEqual([{ fecha: '2026-03-05', hora_entrada: '22:05:00', hora_salida_real: '06:10:00' }]);
+    // The shift is closed: the next read that morning starts Friday's day.
+    expect(await run('2026-03-06', '07:00')).toMatchObject({ tipo: 'entrada' });
+    expect((await sql('SELECT fecha FROM empleado_jornadas WHERE empleado_id = ? ORDER BY fecha', [id])).map((r) => r.fecha)).toEqual(['2026-03-05', '2026-03-06']);
+  });
+
+  test('past the grace after the planned exit, a read starts the new day even with the shift open', async () => {
+    const id = await fx.empleado(p, { rol: 'seller' });
+    const code = `EMP${id}-NOC2`;
+    await sql('UPDATE empleados SET checador_code = ? WHERE id = ?', [code, id]);
+    await sql("INSERT INTO empleado_horarios (empleado_id, dia_semana, turno, hora_entrada, hora_salida, activo) VALUES (?, 4, 1, '22:00:00', '06:00:00', 1)", [id]);
+    atLocal('2026-03-05', '22:00'); await scan(code);
+    atLocal('2026-03-06', '10:01');
+    expect(await scan(code)).toMatchObject({ tipo: 'entrada' });
+  });
+});
+
 describe('badges, the clock and concurrency', () => {
   test('codes: exact, inside other text, the id form only while no code is stored (and nothing stored), inactive refused', async () => {
     const w = await worker();

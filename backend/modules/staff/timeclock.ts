@@ -7,7 +7,7 @@
 import {
   rows, exec, refusal, _emitBiz, getSettings, _logAudit, type AuditBy, type Row,
 } from '../../platform/index.ts';
-import { _checadorLocalDate, _checadorTzOffset, _hmToMin, hmsToSec, staffNow, type LocalNow } from './clock.ts';
+import { _checadorLocalDate, _checadorTzOffset, _hmToMin, dayBefore, hmsToSec, staffNow, type LocalNow } from './clock.ts';
 import { daySchedule, type DaySchedule } from './workdays.ts';
 
 /** A second read of the same badge within this many seconds repeats the answer of the first. */
@@ -159,6 +159,26 @@ async function writeStep(tipo: Step, r: Row, now: LocalNow, sched: DaySchedule |
   return res.affectedRows > 0;
 }
 
+/** How long after a night shift's planned exit a read still ends that shift rather than starting the new day. */
+export const NIGHT_EXIT_GRACE_MIN = 240;
+
+/**
+ * The day a read works on: the local date, except in the early hours after a
+ * night shift (its planned exit before its entry) that is still open, whose
+ * day the read goes on with. Its times stay the clock's of the read.
+ */
+async function workingDay(empId: number, local: LocalNow): Promise<LocalNow> {
+  const prevDia = (local.dia + 6) % 7;
+  const prev = await daySchedule(null, empId, prevDia);
+  if (!prev) return local;
+  const exit = _hmToMin(prev.hora_salida)!;
+  if (!(exit < _hmToMin(prev.hora_entrada)!) || local.minuto > exit + NIGHT_EXIT_GRACE_MIN) return local;
+  const fecha = dayBefore(local.fecha);
+  const open = await readDay(empId, fecha);
+  if (!open || !open.hora_entrada || open.hora_salida_real) return local;
+  return { ...local, fecha, dia: prevDia };
+}
+
 /** A badge read (`accion` "salida" forces the exit step). */
 export async function scan(rawCode: unknown, rawAccion: unknown, now: number = staffNow()): Promise<ScanReply | { ok: false; msg: string }> {
   const { code } = readCode(rawCode);
@@ -167,7 +187,7 @@ export async function scan(rawCode: unknown, rawAccion: unknown, now: number = s
   const emp = await findByCode(code);
   if (!emp) return refusal('Tarjeta no reconocida');
   const empId = Number(emp.id);
-  const local = _checadorLocalDate(await _checadorTzOffset(), now);
+  const local = await workingDay(empId, _checadorLocalDate(await _checadorTzOffset(), now));
   const sched = await daySchedule(null, empId, local.dia);
   const rules = await rulesFor(emp);
   await exec(
