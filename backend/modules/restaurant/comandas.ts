@@ -329,7 +329,7 @@ export async function bizDayStartUtc(now = Date.now()): Promise<string> {
  * current day (active, waiting or finished) with its lines; answers how many
  * orders went. Never throws: a failure is logged and counts as none.
  */
-export async function purgeOldOrders(now = Date.now()): Promise<number> {
+export async function purgeOldOrders(now = Date.now(), label = ''): Promise<number> {
   try {
     const start = await bizDayStartUtc(now);
     return await tx(async (t) => {
@@ -337,7 +337,7 @@ export async function purgeOldOrders(now = Date.now()): Promise<number> {
       return (await t.exec('DELETE FROM comandas WHERE creado_en < ?', [start])).affectedRows;
     });
   } catch (e) {
-    log('comandas purge', errText(e), 'warn');
+    log('comandas purge', label ? `${label}: ${errText(e)}` : errText(e), 'warn');
     return 0;
   }
 }

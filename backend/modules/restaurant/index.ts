@@ -22,7 +22,7 @@ export const purgeJob: JobDef = {
   firstDelayMs: 15_000,
   scope: 'all',
   run: async (db) => {
-    const n = await purgeOldOrders();
+    const n = await purgeOldOrders(Date.now(), db);
     if (n > 0) log('comandas purge', `${db}: ${n} comandas antiguas eliminadas`);
   },
 };
