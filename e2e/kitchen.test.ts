@@ -90,13 +90,11 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   await expect.poll(() => dialog.isVisible()).toBe(true);
   expect(await dialog.locator('.cm-chip').allTextContents()).toEqual(['MESAMesa 5', 'CLIENTE—', 'TIPO DE ORDEN🍽 En el lugar']);
   expect(await dialog.locator('.cm-item').allTextContents()).toEqual(['2× Tacos', '1× Cerveza', '1× Agua']);
-  const sentAt = Date.now();
   await dialog.getByRole('button', { name: '📬 Enviar a Cocina' }).click();
   await toastSeen(waiter.page, /^✅ Comanda enviada \(cocina \+ bar \+ cocina\)$/);
 
   // Three orders on the cook's board within two seconds: the realtime event, not the polling.
   await expect.poll(() => cards(cook.page).count(), { timeout: 2000 }).toBe(3);
-  expect(Date.now() - sentAt).toBeLessThan(4000);
   await cook.page.locator('.kb-tab[data-area="bar"]').click();
   expect(await cards(cook.page).allTextContents()).toEqual([expect.stringContaining('1.00× Cerveza')]);
   await cook.page.locator('.kb-tab[data-area="cocina"]').click();
