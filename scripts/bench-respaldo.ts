@@ -4,11 +4,15 @@
 // 3,000 customers and 500 products; then GET /api/respaldo/total for January and
 // for the whole year, each asked BENCH_N times (default 3) one after another.
 // Prints p50 and worst latency, the answer's size, and the ratio of the year's
-// answer to the same five reads run straight on the pool. Aim: under 3 s for the
-// year. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+// answer to the same five reads run straight on the pool; then, in Chromium, the
+// owner's "💾 Descargar respaldo total" for the year, from the click to the ZIP's
+// download. Aims: the answer under 3 s, the ZIP under 20 s. Uses TEST_MYSQL_URL,
+// else the developers' private MariaDB.
 import { request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
-import { startTestApp } from '../backend/testing/app.ts';
+import { launchBrowser, startStack } from '../e2e/harness.ts';
+import { signIn } from '../e2e/app-page.ts';
+import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 
@@ -18,7 +22,8 @@ const N = Number(process.env.BENCH_N) || 3;
 const CUSTOMERS = 3000;
 const PRODUCTS = 500;
 
-const t = await startTestApp();
+const stack = await startStack();
+const t = stack.api;
 try {
   const db = await t.addTenant('benchrespaldo');
   const p = makePool(db);
@@ -86,6 +91,36 @@ try {
   }
   const straight = (performance.now() - s0) / N;
   console.log(`  the year's answer / the same reads straight (${straight.toFixed(0)} ms): ${(year / straight).toFixed(2)}   (aim: the answer under 3000 ms: ${year < 3000 ? 'yes' : 'NO'})`);
+
+  await fx.empleado(p, { usuario: 'duena', nombre: 'Dueña', rol: 'owner', password: 'secreto1' });
+  const browser = await launchBrowser();
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, acceptDownloads: true });
+    const page = await ctx.newPage();
+    await page.goto(stack.site('benchrespaldo'));
+    await signIn(page, 'duena', 'secreto1');
+    // The page's content policy forbids string functions: the condition is read by evaluation, in turns.
+    const until = async (cond: string) => {
+      const end = Date.now() + 120_000;
+      while (!(await page.evaluate<boolean>(cond))) {
+        if (Date.now() > end) throw new Error(`no llegó: ${cond}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    await until("!!window.MR && !!MR.currentUser && !!document.querySelector('.section.active')"
+      + " && !document.getElementById('section-loading-overlay').classList.contains('visible')");
+    await page.evaluate("navigate('settings')");
+    await page.locator('#btn-respaldo-total').waitFor();
+    await until("!document.getElementById('section-loading-overlay').classList.contains('visible')");
+    await page.fill('#respaldo-desde', '2025-01-01');
+    await page.fill('#respaldo-hasta', '2025-12-31');
+    const at = Date.now();
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 300_000 }), page.locator('#btn-respaldo-total').click()]);
+    const ms = Date.now() - at;
+    console.log(`ZIP of the year built in Chromium (${download.suggestedFilename()})      ${String(ms).padStart(6)} ms   (aim under 20000 ms: ${ms < 20_000 ? 'yes' : 'NO'})`);
+  } finally {
+    await browser.close();
+  }
 } finally {
-  await t.close();
+  await stack.close();
 }
