@@ -76,7 +76,7 @@ export async function cleanDuplicates(t: Tx): Promise<Cleaned[]> {
     const cuentas = await foldPayables(t, keep, extra);
     const prefix = `Recepción OC#${g.oc}`;
     const gastos = await t.rows(
-      `SELECT id FROM gastos WHERE tipo = 'compra_proveedor' AND (descripcion = ? OR descripcion LIKE ?) ORDER BY id FOR UPDATE`,
+      `SELECT id FROM gastos WHERE tipo = 'compra_proveedor' AND (descripcion = ? OR descripcion LIKE ?) ORDER BY id`,
       [prefix, `${prefix} %`]);
     const removed = await removeExpenses(t, gastos.slice(1).map((x) => Number(x.id)));
 
