@@ -75,7 +75,10 @@ describe('catalogue and staff', () => {
     expect(await qp(p, 'SELECT rol_id, salario, dia_pago FROM empleados WHERE id = ?', [r.id])).toEqual([{ rol_id: 4, salario: '0.00', dia_pago: null }]);
     expect(await call(OWNER, 'empleados:save', { nombre: 'Otro', usuario: 'nuevo', password: 'abc' })).toEqual({ ok: false, msg: 'El usuario "nuevo" ya está en uso por otro empleado' });
     expect(await call(ADMIN, 'empleados:save', { id: r.id, nombre: 'Nuevo', usuario: 'nuevo', rol: 'owner' })).toMatchObject({ ok: false });
-    expect((await call(SELLER, 'empleados:list')).some((e: any) => 'password' in e)).toBe(false);
+    expect((await call(SELLER, 'empleados:list')).some((e: any) => 'password' in e || 'checador_code' in e)).toBe(false);
+    // Pay reaches only those who manage staff.
+    expect((await call(SELLER, 'empleados:list')).find((e: any) => e.id === r.id).salario).toBeNull();
+    expect((await call(OWNER, 'empleados:list')).find((e: any) => e.id === r.id).salario).toBe('0.00');
   });
 
   test("a customer edit without the technician's note keeps it; a settings value null is stored empty, and secrets are not answered", async () => {

@@ -1,15 +1,14 @@
 // Staff and customer channels, with the customer's history and wallet.
 import {
-  rows, tx, _emit, HttpError, needMoney, cmpDecimal, MoneyError, refusal,
+  rows, tx, _emit, HttpError, needMoney, cmpDecimal, MoneyError, refusal, roleCan,
 } from '../platform/index.ts';
-import { saveEmployee, deleteEmployee } from '../modules/staff/index.ts';
+import { saveEmployee, deleteEmployee, listEmployees } from '../modules/staff/index.ts';
 import {
   saveCustomer, deleteCustomer, saveTechNotes, customerHistory, redeemWallet, adjustWallet, MSG_SALDO,
 } from '../modules/customers/index.ts';
 import {
   envelope, catching, listing, needIdArg, idOf, rec, who, actorOf, type Handlers,
 } from './frame.ts';
-import { EMPLOYEE_COLS } from './session.ts';
 
 const STAFF = { perm: 'gestionar_empleados' } as const;
 const CUSTOMERS = { perm: 'gestionar_clientes' } as const;
@@ -25,9 +24,8 @@ function amount(v: unknown, msg: string, negative = false): string {
 }
 
 export const peopleChannels: Handlers = {
-  'empleados:list': listing('user', () => rows(
-    `SELECT ${EMPLOYEE_COLS} FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.activo = 1 ORDER BY e.nombre`,
-  )),
+  // The staff domain's list: pay fields only for those who manage staff (and one's own row).
+  'empleados:list': listing('user', async (ctx) => listEmployees(null, { id: who(ctx).id, manages: await roleCan(who(ctx).rol, 'gestionar_empleados') })),
   // The staff domain's own writer: ranks, an active owner kept, the changed employee's rights refreshed.
   'empleados:save': envelope(STAFF, (ctx, data: unknown) => saveEmployee(who(ctx), actorOf(ctx), rec(data))),
   'empleados:delete': envelope(STAFF, (ctx, id: unknown) => deleteEmployee(who(ctx), actorOf(ctx), needIdArg(id))),

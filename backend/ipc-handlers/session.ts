@@ -1,12 +1,9 @@
 // Sign-in and the initial load of a window on the desktop's data service.
 import {
-  rows, staffSignIn, allSettings, withoutSecrets, migrateDatabase, defaultDb, log, errText,
+  rows, staffSignIn, allSettings, withoutSecrets, migrateDatabase, defaultDb, log, errText, roleCan,
 } from '../platform/index.ts';
-import { txt, type Ctx, type Handlers, type Sessions } from './frame.ts';
-
-/** The columns of an employee a window may see: never the password. */
-export const EMPLOYEE_COLS = `e.id, e.nombre, e.usuario, e.avatar, e.telefono, e.email, e.activo, e.salario, e.dia_pago,
-  e.frecuencia_pago, r.nombre AS rol`;
+import { listEmployees } from '../modules/staff/index.ts';
+import { txt, who, type Ctx, type Handlers, type Sessions } from './frame.ts';
 
 let migrationsDone = false;
 
@@ -51,10 +48,11 @@ export function sessionChannels(sessions: Sessions): Handlers {
     },
     'app:init': {
       guard: 'user', style: 'fails', envelope: true,
-      run: async () => {
+      run: async (ctx) => {
         await migrateOnce();
+        const me = who(ctx);
         const [empleados, clientes, productos, categorias, mesas, config, permisos, roles, customRolePerms] = await Promise.all([
-          rows(`SELECT ${EMPLOYEE_COLS} FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.activo = 1 ORDER BY e.nombre`),
+          roleCan(me.rol, 'gestionar_empleados').then((manages) => listEmployees(null, { id: me.id, manages })),
           rows('SELECT * FROM clientes ORDER BY nombre'),
           rows(`SELECT p.*, COALESCE(c.nombre, 'General') AS categoria FROM productos p
                 LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre`),
