@@ -207,6 +207,39 @@ export async function giveBackSaleCredits(t: Tx, venta: { id: number; sucursal_i
   if (notes.length) out.nota = notes.join('; ');
   return out;
 }
+/**
+ * Gives back, on the caller's transaction, up to `amount` of what a pending sale spent of its customer's
+ * wallet and vouchers (the wallet first), when the sale was reduced below what they paid; the records keep
+ * what is still spent, so a later cancellation gives back only that.
+ */
+export async function giveBackSaleCreditsUpTo(t: Tx, venta: { id: number; sucursal_id?: number | null }, amount: string): Promise<CreditsBack> {
+  const recs = await t.rows(
+    `SELECT id, tipo, cliente_id, vale_id, vale_codigo, monto FROM venta_saldos_usados
+      WHERE venta_id = ? AND devuelto_en IS NULL AND tipo IN ('monedero', 'vale') ORDER BY FIELD(tipo, 'monedero', 'vale'), id FOR UPDATE`, [venta.id]);
+  const out: CreditsBack = {};
+  let left = amount;
+  for (const r of recs) {
+    if (cmpDecimal(left, '0') <= 0) break;
+    const monto = String(r.monto);
+    const take = cmpDecimal(monto, left) <= 0 ? monto : left;
+    if (cmpDecimal(take, monto) === 0) await t.exec('UPDATE venta_saldos_usados SET devuelto_en = UTC_TIMESTAMP() WHERE id = ?', [r.id]);
+    else await t.exec('UPDATE venta_saldos_usados SET monto = monto - CAST(? AS DECIMAL(12,2)) WHERE id = ?', [take, r.id]);
+    left = subMoney(left, take);
+    const cliente = r.cliente_id === null ? null : Number(r.cliente_id);
+    if (r.tipo === 'vale') {
+      (out.vale ??= []).push(await giveBackVoucher(t, {
+        valeId: r.vale_id === null ? null : Number(r.vale_id), codigo: r.vale_codigo, monto: take, clienteId: cliente,
+        ventaId: venta.id, sucursalId: venta.sucursal_id ?? null,
+      }));
+    } else {
+      const u = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo + CAST(? AS DECIMAL(12,2)) WHERE id = ?', [take, cliente]);
+      if (u.affectedRows === 0) out.sin_cliente = addMoney(out.sin_cliente ?? '0', take);
+      else out.monedero = addMoney(out.monedero ?? '0', take);
+    }
+  }
+  return out;
+}
+
 /** After the sale's commit: the audit entry of the wallet amount it redeemed. */
 export function auditWalletRedeemed(sale: SaleContext): void {
   const x = redeemed.get(sale);

@@ -8,7 +8,7 @@ import {
   divRound, type Tx, type Row,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
-import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
+import { giveBackSaleCredits, giveBackSaleCreditsUpTo, type CreditsBack } from '../customers/index.ts';
 import { cancelPendingSale, retotalPendingSale, shrinkPendingLine, takeLineShare, type PendingFigures, type Taken } from '../sales/index.ts';
 import { _logDevolucionEntrega, layerCost } from './entregas.ts';
 
@@ -55,7 +55,7 @@ const minc = (a: bigint, b: bigint) => (a < b ? a : b);
  * or included in the prices), its tip and shipping as they were, and the wallet and voucher it spent kept up
  * to the new amount. The new total is never above the old one. Pure.
  */
-export function adjustedFigures(f: FiguresInput): PendingFigures {
+export function adjustedFigures(f: FiguresInput): PendingFigures & { creditsKept: string } {
   const rawOld = sumLines(f.before);
   const rawNew = sumLines(f.after);
   const oldTotal = unitsOr0(f.total, 2);
@@ -69,7 +69,10 @@ export function adjustedFigures(f: FiguresInput): PendingFigures {
   const creditsKept = minc(f.credits, beforeCredits);
   const total = minc(beforeCredits - creditsKept, oldTotal);
   const subtotal = f.pricesIncludeVat ? divRound(rawNew * 10_000n, 10_000n + vatBp) : rawNew;
-  return { subtotal: fromCents(subtotal), descuento: fromCents(lineDisc + creditsKept), impuesto: fromCents(tax), total: fromCents(total) };
+  return {
+    subtotal: fromCents(subtotal), descuento: fromCents(lineDisc + creditsKept), impuesto: fromCents(tax), total: fromCents(total),
+    creditsKept: fromCents(creditsKept),
+  };
 }
 
 /** A quantity as the notes show it: 2, 1.5, 0.25. */
@@ -156,5 +159,8 @@ export async function adjustDelivery(t: Tx, actor: Actor, venta: Row, input: Adj
   });
   const mark = ` [Ajuste: quitado ${quitados.map((q) => `${qtyShown(toMills(q.cantidad))}x ${q.nombre}`).join(', ')}]`;
   await retotalPendingSale(t, ventaId, figures, mark);
-  return { quitados, sinItems: false, nuevoTotal: figures.total, credits: null };
+  // Store credit beyond what the reduced order still costs goes back to the customer (never more paid than the total).
+  const excess = unitsOr0(c?.m, 2) - unitsOr0(figures.creditsKept, 2);
+  const credits = excess > 0n ? await giveBackSaleCreditsUpTo(t, { id: ventaId, sucursal_id: sucId }, fromCents(excess)) : null;
+  return { quitados, sinItems: false, nuevoTotal: figures.total, credits };
 }

@@ -137,17 +137,17 @@ describe('the reduced sale\'s figures', () => {
   const base = { descuento: '0', propina: '0', credits: 0n };
   test.each([
     ['tax added: 100 left, shipping 30', { before: [['150', '1']], after: [['100', '1']], total: '204.00', cargoEnvio: '30', vatPct: '16', pricesIncludeVat: false },
-      { subtotal: '100.00', impuesto: '16.00', total: '146.00', descuento: '0.00' }],
+      { subtotal: '100.00', impuesto: '16.00', total: '146.00', descuento: '0.00', creditsKept: '0.00' }],
     ['tax included: 116 left, shipping 30', { before: [['116', '2']], after: [['116', '1']], total: '262.00', cargoEnvio: '30', vatPct: '16', pricesIncludeVat: true },
-      { subtotal: '100.00', impuesto: '16.00', total: '146.00', descuento: '0.00' }],
+      { subtotal: '100.00', impuesto: '16.00', total: '146.00', descuento: '0.00', creditsKept: '0.00' }],
     ['no tax at 0 %', { before: [['100', '2']], after: [['100', '1']], total: '200.00', cargoEnvio: '0', vatPct: '0', pricesIncludeVat: false },
-      { subtotal: '100.00', impuesto: '0.00', total: '100.00', descuento: '0.00' }],
+      { subtotal: '100.00', impuesto: '0.00', total: '100.00', descuento: '0.00', creditsKept: '0.00' }],
     // 10 % off 200 (180 + 16 % = 208.80); half removed keeps 10 % off: 90 + 14.40.
     ['a discount keeps its share', { before: [['100', '2']], after: [['100', '1']], descuento: '20.00', total: '208.80', cargoEnvio: '0', vatPct: '16', pricesIncludeVat: false },
-      { subtotal: '100.00', descuento: '10.00', impuesto: '14.40', total: '104.40' }],
+      { subtotal: '100.00', descuento: '10.00', impuesto: '14.40', total: '104.40', creditsKept: '0.00' }],
     // The wallet paid 150 of 200: what is left (100) is still covered by it, up to the new amount.
     ['store credit is kept up to the new amount', { before: [['100', '2']], after: [['100', '1']], descuento: '150.00', credits: 150n * 100n, total: '50.00', cargoEnvio: '0', vatPct: '0', pricesIncludeVat: false },
-      { subtotal: '100.00', descuento: '100.00', impuesto: '0.00', total: '0.00' }],
+      { subtotal: '100.00', descuento: '100.00', impuesto: '0.00', total: '0.00', creditsKept: '100.00' }],
   ] as const)('%s', (_c, f, want) => {
     const lines = (ls: ReadonlyArray<readonly [string, string]>) => ls.map(([precioUnit, cantidad]) => ({ precioUnit, cantidad }));
     const got = adjustedFigures({ ...base, ...f, before: lines(f.before), after: lines(f.after) });
@@ -200,6 +200,19 @@ describe('reducing a delivery', () => {
     const id = await pedido([{ cantidad: '1', nombre_producto: 'Flete' }]);
     const r = await owner.post('/api/entregas/ajustar', { id, client_uuid: uuid(), ...sent });
     expect([r.status, r.json]).toEqual([status, { ok: false, msg }]);
+  });
+
+  test('store credit beyond the reduced order goes back to the wallet, and a later cancellation gives back only the rest', async () => {
+    const saldo = async (id: number) => (await sql('SELECT monedero_saldo FROM clientes WHERE id = ?', [id]))[0].monedero_saldo;
+    const cli = await fx.cliente(p, { monedero_saldo: '200.00' });
+    const id = await pedido([{ cantidad: '2', nombre_producto: 'Pastel', precio_unit: '100.00' }], { cliente_id: cli, monedero_usado: '150.00' });
+    expect(await saldo(cli)).toBe('50.00');
+    const [l] = await lineas(id);
+    const r = await owner.post('/api/entregas/ajustar', { id, quitar: [{ item_id: l.id, cantidad: 1 }], client_uuid: uuid() });
+    expect(r.json).toMatchObject({ ok: true, nuevo_total: '0.00' });
+    expect(await saldo(cli)).toBe('100.00');
+    expect((await owner.post('/api/entregas/cancelar', { id, client_uuid: uuid() })).json.ok).toBe(true);
+    expect(await saldo(cli)).toBe('200.00');
   });
 
   test('a kit line halved, then the order cancelled: every component comes back exactly once, to the branch it was taken from', async () => {

@@ -107,7 +107,7 @@ async function entregaAjustar(req: FastifyRequest) {
   _emit('productos');
   const credits = r.credits && Object.keys(r.credits).length ? { saldos_devueltos: r.credits } : {};
   void _logAudit(req, 'entrega_ajustada', 'venta', id, folioName(venta),
-    r.sinItems ? { quitados: r.quitados, sin_items: true, ...credits } : { quitados: r.quitados, nuevo_total: r.nuevoTotal }, venta.sucursal_id);
+    r.sinItems ? { quitados: r.quitados, sin_items: true, ...credits } : { quitados: r.quitados, nuevo_total: r.nuevoTotal, ...credits }, venta.sucursal_id);
   return r.sinItems ? { ok: true, quitados: r.quitados, sin_items: true } : { ok: true, quitados: r.quitados, nuevo_total: r.nuevoTotal, sin_items: false };
 }
 
