@@ -1031,6 +1031,7 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _pmLoadMods?: PageFn;
   _reloadClinicaData?: PageFn;
+  _resetEmpConsolidado?: PageFn;
   _rutaAplicarModosUI?: PageFn;
   saveClinicRolePerms?: PageFn;
   _rutaAvItems?: unknown;

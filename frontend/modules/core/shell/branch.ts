@@ -165,6 +165,8 @@ export async function _elegirSucursal(suc: Branch | null): Promise<void> {
 export function _cambiarASucursal(suc: Branch | null): void {
   setBranch(suc ?? null);
   MR._consolFilter = null;
+  // The people screen's consolidated branch choice goes back to all branches (when that screen is on the page).
+  inBackground('_resetEmpConsolidado');
   inBackground('_clearComandasCache');
   // The table states of the former branch go; the new branch's are read without waiting.
   inBackground('resetMesaStatesForBranch');
