@@ -7,6 +7,7 @@ import { html, render, nothing } from 'lit-html';
 import { api, can, toast, errText } from '../core/page/index.ts';
 import { callGlobal } from '../core/globals.ts';
 import { BASE } from '../core/api/base.ts';
+import type { Checada } from '../../../backend/modules/staff/contract.ts';
 
 /** Where the device keeps its kiosk credential. */
 export const KIOSK_KEY = 'mr_checador_clave';
@@ -14,16 +15,6 @@ export const OFFLINE_MSG = 'Sin conexión. Intenta de nuevo cuando haya internet
 const MODAL_ID = 'checador-modal';
 
 export const COLORS = { tarde: '#dc2626', tolerancia: '#d97706', ok: '#16a34a', reset: '#7c2d12', refusalBg: '#450a0a', refusalText: '#fca5a5' };
-
-interface Checada {
-  nombre: string;
-  hora_entrada: string | null;
-  comida_salida: string | null;
-  comida_regreso: string | null;
-  hora_salida_real: string | null;
-  estado_asist: string | null;
-  horas_extra: string | number | null;
-}
 
 type Reply = { ok?: boolean; msg?: string; [k: string]: unknown };
 
