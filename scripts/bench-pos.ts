@@ -29,6 +29,8 @@ async function business(p: DbPool, products: number): Promise<void> {
     const rows = Array.from({ length: n }, (_, k) => `('Producto ${from + k}', ${cat}, ${10 + ((from + k) % 90)}.50, 6.00, 1000, '${code(from + k)}')`);
     await qp(p, `INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock, codigo_barras) VALUES ${rows.join(', ')}`);
   }
+  // A catalogue of yesterday, as a shop's is: only what the sale changes is new.
+  await qp(p, 'UPDATE productos SET actualizado_en = UTC_TIMESTAMP() - INTERVAL 1 DAY');
 }
 
 /** In the page: the long tasks and the time of the last Enter, kept from the start. */

@@ -77,6 +77,9 @@ try {
     for (let i = 0; i < n; i++) ids.push(first + i);
     await qp(p, `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES ${ids.slice(-n).map((id) => `(${id}, ${other}, 1000000)`).join(', ')}`);
   }
+  // A catalogue of yesterday, as a shop's is: only what the sales change is new.
+  await qp(p, 'UPDATE productos SET actualizado_en = UTC_TIMESTAMP() - INTERVAL 1 DAY');
+  await qp(p, 'UPDATE stock_sucursal SET actualizado_en = UTC_TIMESTAMP(3) - INTERVAL 1 DAY');
   const token = await signStaff({ id: 900, usuario: 'benchv', rol: 'owner' }, db);
   const origin = 'http://benchsales.localhost:3001';
   const headers = { origin, authorization: `Bearer ${token}` };

@@ -124,5 +124,5 @@ export function _usersForCurrentSucursal(): Rec[] {
 export async function _refreshInventoryStock(): Promise<void> {
   const state = mr();
   if (!state?.currentUser) return;
-  await syncStockCache(state, () => branchInEffect()?.id ?? null);
+  await syncStockCache(state, branchInEffect);
 }

@@ -85,16 +85,33 @@ describe('syncProducts', () => {
 });
 
 test('the stock cache takes the whole list first, then the changes, and drops an answer after a branch switch', async () => {
-  let branch: unknown = 2;
+  let branch = { id: 5, es_matriz: false };
   const api = stubApi({ productosCambiosBranch: vi.fn() });
   api.productosCambiosBranch.mockResolvedValueOnce(answer('c1', [row(1, '4.000'), row(2, '0.000')], { completo: true }))
     .mockResolvedValueOnce(answer('c2', [row(2, '6.000')], { quitados: [1] }))
-    .mockImplementationOnce(async () => { branch = 3; return answer('c3', [row(2, '1.000')]); });
+    .mockImplementationOnce(async () => { branch = { id: 3, es_matriz: false }; return answer('c3', [row(2, '1.000')]); });
   await syncStockCache(MR, () => branch);
-  expect([MR._invStockCacheSucId, MR._invStockCache]).toEqual([2, { 1: 4, 2: 0 }]);
+  expect([MR._invStockCacheSucId, MR._invStockCache]).toEqual([5, { 1: 4, 2: 0 }]);
   await syncStockCache(MR, () => branch);
   expect(MR._invStockCache).toEqual({ 2: 6 });
   await syncStockCache(MR, () => branch);
   expect(MR._invStockCache).toEqual({ 2: 6 });
   expect(api.productosCambiosBranch.mock.calls).toEqual([[undefined], ['c1'], ['c2']]);
+});
+
+test('the stock cache of the branch whose products the state holds starts from them and their version, not from the whole list', async () => {
+  const api = stubApi({ productosCambiosBranch: async () => answer('c9', [row(2, '8.000')]) });
+  MR._invStockCache = {};
+  await syncStockCache(MR, () => MR.sucursalActual);
+  expect(api.productosCambiosBranch.mock.calls).toEqual([['2026-01-01 10:00:00.000000']]);
+  expect(MR._invStockCache).toEqual({ 1: 5, 2: 8, 3: null });
+});
+
+test('the head office named or no branch at all read the same list: one version serves both', async () => {
+  const api = stubApi({ productosCambios: async () => answer('h2', []) });
+  MR.sucursalActual = undefined;
+  setProductsVersion('h1');
+  MR.sucursalActual = { id: 1, nombre: 'Matriz', direccion: '', telefono: '', activa: true, es_matriz: true };
+  await syncProducts();
+  expect(api.productosCambios.mock.calls).toEqual([['h1']]);
 });

@@ -19,7 +19,10 @@ let held: { branch: string; version: string } | null = null;
 let cacheHeld: { branch: string; version: string } | null = null;
 
 const mr = () => pageGlobal<ClientState>('MR');
-const currentKey = () => String(mr()?.sucursalActual?.id ?? '');
+type BranchLike = { id?: unknown; es_matriz?: unknown } | null | undefined;
+/** Which list a branch reads: the head office's (also with no branch named), or a branch's own. */
+const viewOf = (b: BranchLike) => (!b || b.id === undefined || b.id === null || b.id === '' || b.es_matriz ? 'matriz' : String(b.id));
+const currentKey = () => viewOf(mr()?.sucursalActual);
 
 /** The version of the products the initial data carried (null: none, the next read takes the whole list). */
 export function setProductsVersion(v: unknown): void {
@@ -113,32 +116,41 @@ async function readOnce(): Promise<boolean> {
  * branch switch; an answer that arrives after a switch is dropped, and an empty
  * whole list leaves the cache as it was.
  */
-export async function syncStockCache(state: ClientState, branchInEffect: () => unknown): Promise<void> {
+export async function syncStockCache(state: ClientState, branchInEffect: () => BranchLike): Promise<void> {
   const api = clientApi();
   if (!api || !state.currentUser) return;
-  const noted = branchInEffect() ?? null;
-  const branch = String(noted ?? '');
+  const inEffect = branchInEffect();
+  const noted = inEffect?.id ?? null;
+  const branch = viewOf(inEffect);
+  const same = () => (branchInEffect()?.id ?? null) === noted;
   const keep = (cache: Record<string, number | null>) => {
     state._invStockCacheSucId = noted as number | null;
     state._invStockCache = cache;
   };
+  const stockOf = (list: Row[]) => {
+    const cache: Record<string, number | null> = {};
+    for (const x of list) if (x && x.id !== undefined && x.id !== null) cache[String(x.id)] = decimalOrNull(x.stock);
+    return cache;
+  };
   try {
     if (typeof api.productosCambiosBranch !== 'function') {
       const rows = await api.listarProductosBranch();
-      if ((branchInEffect() ?? null) !== noted || !Array.isArray(rows) || rows.length === 0) return;
-      const cache: Record<string, number | null> = {};
-      for (const x of rows as Row[]) if (x && x.id !== undefined && x.id !== null) cache[String(x.id)] = decimalOrNull(x.stock);
-      keep(cache);
+      if (!same() || !Array.isArray(rows) || rows.length === 0) return;
+      keep(stockOf(rows as Row[]));
       return;
+    }
+    if ((!cacheHeld || cacheHeld.branch !== branch) && held && held.branch === branch && currentKey() === branch) {
+      // The branch in effect is the one whose products the state holds: their stock is the cache, from their version on.
+      cacheHeld = { ...held };
+      keep(stockOf(state.products as Row[]));
     }
     const since = cacheHeld && cacheHeld.branch === branch ? cacheHeld.version : undefined;
     const r = await api.productosCambiosBranch(since);
-    if (!isChanges(r) || (branchInEffect() ?? null) !== noted) return;
+    if (!isChanges(r) || !same()) return;
     const rows = r.productos as Row[];
     if (r.completo === true && rows.length === 0) return;
     cacheHeld = { branch, version: r.version };
-    const cache: Record<string, number | null> = r.completo === true ? {} : { ...state._invStockCache };
-    for (const x of rows) if (x && x.id !== undefined && x.id !== null) cache[String(x.id)] = decimalOrNull(x.stock);
+    const cache = r.completo === true ? stockOf(rows) : { ...state._invStockCache, ...stockOf(rows) };
     for (const id of Array.isArray(r.quitados) ? r.quitados : []) delete cache[String(id)];
     keep(cache);
   } catch { /* the cache stays as it was */ }
