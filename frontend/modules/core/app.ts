@@ -36,6 +36,7 @@ import '../sales/ticket-share/index.ts';
 import '../customers/records/index.ts';
 import '../customers/quotes/index.ts';
 import '../hotel/index.ts';
+import '../hotel-tarifas/index.ts';
 import '../customers/loyalty/index.ts';
 import '../jornadas/index.ts';
 import '../settings/index.ts';

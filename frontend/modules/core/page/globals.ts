@@ -500,6 +500,14 @@ export interface AppGlobals {
   initHotelHabitaciones: PageFn;
   initHotelHousekeeping: PageFn;
   stopHotelCheckinTimer: PageFn;
+  // hotel-tarifas
+  _cotUpdate: PageFn;
+  _htEditar: PageFn;
+  _htEliminar: PageFn;
+  abrirHotelCotizador: PageFn;
+  abrirHotelCuotasConfig: PageFn;
+  abrirHotelTarifasDinamicas: PageFn;
+  hotelAbrirTarifas: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;
@@ -1019,7 +1027,6 @@ export interface HostGlobals {
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
   mostrarQrMesa?: PageFn;
-  hotelAbrirTarifas?: PageFn;
   _abrirChatDesdeNotif?: unknown;
   _buildIngredientesPreview?: PageFn;
   _clinicaLoaded?: unknown;
