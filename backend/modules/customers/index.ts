@@ -41,7 +41,7 @@ export type { WalletChange } from './wallet.ts';
 // A pending sale's store credit (wallet and vouchers it spent, cashback it earned), given back on the
 // caller's transaction when the sale is undone: giveBackSaleCredits(t, {id, sucursal_id}) → CreditsBack
 // (each record once; nothing for a sale stored before the records existed).
-export { giveBackSaleCredits, giveBackSaleCreditsUpTo } from './wallet.ts';
+export { giveBackSaleCredits, giveBackSaleCreditsUpTo, takeBackCashbackShare } from './wallet.ts';
 export type { CreditsBack } from './wallet.ts';
 export type { VoucherBack } from './vouchers.ts';
 // The customer record's rules, for callers outside the routes (the desktop's data service).

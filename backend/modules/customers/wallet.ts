@@ -240,6 +240,32 @@ export async function giveBackSaleCreditsUpTo(t: Tx, venta: { id: number; sucurs
   return out;
 }
 
+/**
+ * Takes back, on the caller's transaction, the share `num`/`den` of the cashback a pending sale earned (a
+ * reduced order earns on what is left), never taking the balance below zero; the record keeps the rest for a
+ * later cancellation. Answers what was taken and what the balance no longer covered; null without cashback.
+ */
+export async function takeBackCashbackShare(t: Tx, ventaId: number, num: bigint, den: bigint): Promise<CreditsBack['cashback'] | null> {
+  if (den <= 0n || num <= 0n) return null;
+  const [r] = await t.rows(
+    "SELECT id, cliente_id, monto FROM venta_saldos_usados WHERE venta_id = ? AND tipo = 'cashback' AND devuelto_en IS NULL ORDER BY id LIMIT 1 FOR UPDATE",
+    [ventaId]);
+  if (!r) return null;
+  const held = toUnits(r.monto, 2);
+  const share = num >= den ? held : (held * num * 2n + den) / (den * 2n);
+  if (share <= 0n) return null;
+  const shareText = unitsText(share, 2);
+  await t.exec('UPDATE venta_saldos_usados SET monto = monto - CAST(? AS DECIMAL(12,2)) WHERE id = ?', [shareText, r.id]);
+  const [c] = r.cliente_id === null ? [] : await t.rows<WalletRow>('SELECT nombre, monedero_saldo FROM clientes WHERE id = ? FOR UPDATE', [r.cliente_id]);
+  const have = c?.monedero_saldo ?? '0';
+  const taken = cmpDecimal(shareText, have) <= 0 ? shareText : have;
+  if (cmpDecimal(taken, '0') > 0) {
+    await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))',
+      [taken, r.cliente_id, taken]);
+  }
+  return { retirado: unitsText(toUnits(taken, 2), 2), faltante: subMoney(shareText, taken) };
+}
+
 /** After the sale's commit: the audit entry of the wallet amount it redeemed. */
 export function auditWalletRedeemed(sale: SaleContext): void {
   const x = redeemed.get(sale);

@@ -8,7 +8,7 @@ import {
   divRound, type Tx, type Row,
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
-import { giveBackSaleCredits, giveBackSaleCreditsUpTo, type CreditsBack } from '../customers/index.ts';
+import { giveBackSaleCredits, giveBackSaleCreditsUpTo, takeBackCashbackShare, type CreditsBack } from '../customers/index.ts';
 import { cancelPendingSale, retotalPendingSale, shrinkPendingLine, takeLineShare, type PendingFigures, type Taken } from '../sales/index.ts';
 import { _logDevolucionEntrega, layerCost } from './entregas.ts';
 
@@ -161,6 +161,11 @@ export async function adjustDelivery(t: Tx, actor: Actor, venta: Row, input: Adj
   await retotalPendingSale(t, ventaId, figures, mark);
   // Store credit beyond what the reduced order still costs goes back to the customer (never more paid than the total).
   const excess = unitsOr0(c?.m, 2) - unitsOr0(figures.creditsKept, 2);
-  const credits = excess > 0n ? await giveBackSaleCreditsUpTo(t, { id: ventaId, sucursal_id: sucId }, fromCents(excess)) : null;
-  return { quitados, sinItems: false, nuevoTotal: figures.total, credits };
+  const credits: CreditsBack = excess > 0n ? await giveBackSaleCreditsUpTo(t, { id: ventaId, sucursal_id: sucId }, fromCents(excess)) : {};
+  // The cashback the order earned shrinks with it: the removed share of the lines' value comes off.
+  const rawOld = before.reduce((a, l) => a + lineCents({ price: l.precioUnit, qty: l.cantidad }), 0n);
+  const rawNew = left.reduce((a, l) => a + lineCents({ price: l.precioUnit, qty: l.cantidad }), 0n);
+  const cashback = await takeBackCashbackShare(t, ventaId, rawOld - rawNew, rawOld);
+  if (cashback) credits.cashback = cashback;
+  return { quitados, sinItems: false, nuevoTotal: figures.total, credits: Object.keys(credits).length ? credits : null };
 }

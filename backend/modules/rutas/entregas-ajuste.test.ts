@@ -215,6 +215,23 @@ describe('reducing a delivery', () => {
     expect(await saldo(cli)).toBe('200.00');
   });
 
+  test('the cashback the order earned shrinks with it, and a cancellation takes back only the rest', async () => {
+    const saldo = async (id: number) => (await sql('SELECT monedero_saldo FROM clientes WHERE id = ?', [id]))[0].monedero_saldo;
+    await fx.settings(p, { lealtad_activo: '1', lealtad_pct: '10' });
+    try {
+      const cli = await fx.cliente(p, { monedero_saldo: '0.00' });
+      const id = await pedido([{ cantidad: '3', nombre_producto: 'Pastel', precio_unit: '100.00' }], { cliente_id: cli, lealtad_base: '300.00' });
+      expect(await saldo(cli)).toBe('30.00');
+      const [l] = await lineas(id);
+      expect((await owner.post('/api/entregas/ajustar', { id, quitar: [{ item_id: l.id, cantidad: 1 }], client_uuid: uuid() })).json.ok).toBe(true);
+      expect(await saldo(cli)).toBe('20.00');
+      expect((await owner.post('/api/entregas/cancelar', { id, client_uuid: uuid() })).json.ok).toBe(true);
+      expect(await saldo(cli)).toBe('0.00');
+    } finally {
+      await sql("DELETE FROM configuracion WHERE clave IN ('lealtad_activo', 'lealtad_pct')");
+    }
+  });
+
   test('a kit line halved, then the order cancelled: every component comes back exactly once, to the branch it was taken from', async () => {
     const a = await fx.producto(p, { nombre: 'Vaso', stock: '100', stockSucursal: { [otra]: '40' } });
     const b = await fx.producto(p, { nombre: 'Tapa', stock: '100', stockSucursal: { [otra]: '40' } });
