@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -131,6 +132,14 @@ describe('the winner', () => {
       estado: 'confirmada', proveedor_id: supplier, proveedor_nombre: 'Granos MX', empleado_id: owner.id, empleado_nombre: 'Ana', total: '37.04',
       tipo_pago: 'credito', metodo_pago: 'transfer', fecha_pedido: today.d, fecha_esperada: today.e, notas: `Cotización #${r.id}`,
     });
+    // one audit entry per step, after each commit
+    const audit = await waitFor(async () => {
+      const got = await sql("SELECT accion, entidad_nombre, cambios FROM auditoria WHERE entidad = 'solicitud_cotizacion' AND entidad_id = ? ORDER BY id", [String(r.id)]);
+      return got.length === 3 ? got : null;
+    }, 'the three audit entries');
+    expect(audit.map((x) => [x.accion, x.entidad_nombre, JSON.parse(x.cambios)])).toEqual([
+      ['sol_cot_save', null, { items: 3 }], ['sol_cot_respuesta', 'Granos MX', { total: 37.0368, dias: 5 }],
+      ['sol_cot_ganador', 'Granos MX', { respuesta_id: a.respuesta_id, total: 37.04, orden_compra_id: w.orden_compra_id }]]);
     expect(await sql('SELECT nombre_producto, cantidad_solicitada, costo_unitario, subtotal, cantidad_recibida FROM orden_compra_items WHERE orden_id = ? ORDER BY id', [w.orden_compra_id])).toEqual([
       { nombre_producto: 'Harina', cantidad_solicitada: '3.000', costo_unitario: '12.3456', subtotal: '37.04', cantidad_recibida: null },
       { nombre_producto: 'Caja', cantidad_solicitada: '1.000', costo_unitario: '0.0000', subtotal: '0.00', cantidad_recibida: null },
