@@ -137,7 +137,7 @@ describe('the winner', () => {
       const got = await sql("SELECT accion, entidad_nombre, cambios FROM auditoria WHERE entidad = 'solicitud_cotizacion' AND entidad_id = ? ORDER BY id", [String(r.id)]);
       return got.length === 3 ? got : null;
     }, 'the three audit entries');
-    expect(audit.map((x) => [x.accion, x.entidad_nombre, JSON.parse(x.cambios)])).toEqual([
+    expect(audit!.map((x) => [x.accion, x.entidad_nombre, JSON.parse(x.cambios)])).toEqual([
       ['sol_cot_save', null, { items: 3 }], ['sol_cot_respuesta', 'Granos MX', { total: 37.0368, dias: 5 }],
       ['sol_cot_ganador', 'Granos MX', { respuesta_id: a.respuesta_id, total: 37.04, orden_compra_id: w.orden_compra_id }]]);
     expect(await sql('SELECT nombre_producto, cantidad_solicitada, costo_unitario, subtotal, cantidad_recibida FROM orden_compra_items WHERE orden_id = ? ORDER BY id', [w.orden_compra_id])).toEqual([
