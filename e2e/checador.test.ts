@@ -142,5 +142,12 @@ test('the card prints the badge code that the kiosk then reads through the day; 
   // Closing the kiosk leaves the device at the sign-in screen.
   await page.locator('#checador-cerrar').click();
   await page.locator('#login-screen.active').waitFor();
+  // The device keeps its kiosk: it opens again from the sign-in screen, with no one signed in, and reads on.
+  await page.locator('#btn-checador-login').click();
+  await page.locator('#checador-modal #checador-input').waitFor();
+  await at('2026-03-07T14:59:00Z');
+  await read(code);
+  await expect.poll(feedback).toContain('Entrada — a tiempo ✅ · 08:59');
+  expect(await page.evaluate('sessionStorage.getItem("mr_token")')).toBeNull();
   expect(errors).toEqual([]);
 });

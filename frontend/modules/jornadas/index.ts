@@ -4,7 +4,7 @@
 import { html, render, nothing } from 'lit-html';
 import { publish } from '../core/globals.ts';
 import { api, can } from '../core/page/index.ts';
-import { abrirChecador, _checadorToggleSalida, _checadorToggleReset, _checadorScan, _checadorRefresh, modes } from './kiosk.ts';
+import { abrirChecador, _checadorToggleSalida, _checadorToggleReset, _checadorScan, _checadorRefresh, modes, offerKioskAtSignIn } from './kiosk.ts';
 import { imprimirTarjetaEmpleado } from './card.ts';
 
 const TOOLBAR_ID = 'jornadas-checador-toolbar';
@@ -41,3 +41,6 @@ publish({
 });
 Object.defineProperty(window, '_checadorSalida', { configurable: true, get: () => modes.salida, set: (v) => { modes.salida = Boolean(v); } });
 Object.defineProperty(window, '_checadorReset', { configurable: true, get: () => modes.reset, set: (v) => { modes.reset = Boolean(v); } });
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', offerKioskAtSignIn, { once: true });
+else offerKioskAtSignIn();

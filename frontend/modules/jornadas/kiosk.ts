@@ -218,6 +218,7 @@ export async function abrirChecador(): Promise<void> {
     try { localStorage.setItem(KIOSK_KEY, r.clave); } catch { /* ignored */ }
   }
   callGlobal('doLogout');
+  offerKioskAtSignIn();
   let m = byId(MODAL_ID);
   if (!m) {
     m = document.createElement('div');
@@ -234,4 +235,18 @@ export async function abrirChecador(): Promise<void> {
   if (box) render(nothing, box);
   setTimeout(focusInput, 120);
   await _checadorRefresh();
+}
+
+/** A device that holds a kiosk credential offers the kiosk again from its sign-in screen, with no one signed in. */
+export function offerKioskAtSignIn(): void {
+  const screen = byId('login-screen');
+  if (!credential() || !screen || byId('btn-checador-login')) return;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = 'btn-checador-login';
+  b.className = 'btn btn-secondary';
+  b.textContent = '📷 Abrir checador';
+  b.style.cssText = 'position:absolute;top:12px;right:12px';
+  b.addEventListener('click', () => void abrirChecador());
+  screen.appendChild(b);
 }
