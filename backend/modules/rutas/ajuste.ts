@@ -9,7 +9,7 @@ import {
 } from '../../platform/index.ts';
 import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, giveBackSaleCreditsUpTo, takeBackCashbackShare, type CreditsBack } from '../customers/index.ts';
-import { cancelPendingSale, retotalPendingSale, shrinkPendingLine, takeLineShare, type PendingFigures, type Taken } from '../sales/index.ts';
+import { cancelPendingSale, giveBackLotsShare, retotalPendingSale, shrinkPendingLine, takeLineShare, type PendingFigures, type Taken } from '../sales/index.ts';
 import { _logDevolucionEntrega, layerCost } from './entregas.ts';
 
 export const AJUSTE_SIN_ITEMS = ' [Entrega cancelada por ajuste: sin productos]';
@@ -140,6 +140,9 @@ export async function adjustDelivery(t: Tx, actor: Actor, venta: Row, input: Adj
         const costo = await layerCost(t, x.productoId, x.cantidad, b.line, fromMills(b.removed));
         return _addCostLayer(t, x.productoId, x.cantidad, costo, 'entrega_ajuste', ventaId, sucId);
       });
+      if (x.productoId === b.line.productoId) {
+        await bestEffort(t, 'entregas', 'lotes al ajustar', () => giveBackLotsShare(t, ventaId, x.productoId, x.cantidad));
+      }
     }
     await bestEffort(t, 'entregas', 'registro de devolución', () =>
       _logDevolucionEntrega(t, actor, venta, b.line.productoId, b.line.nombre, fromMills(b.removed), 'ajuste', input.motivo, input.fechaLocal));

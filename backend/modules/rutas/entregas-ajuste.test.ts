@@ -232,6 +232,20 @@ describe('reducing a delivery', () => {
     }
   });
 
+  test('a lot gets back what a reduction removed, and a cancellation only the rest', async () => {
+    const x = await fx.producto(p, { nombre: 'Yogur', stock: '100' });
+    const lote = (await sql("INSERT INTO lotes (nombre, activo) VALUES ('L-7', 1)")).insertId;
+    await sql('INSERT INTO lote_productos (lote_id, producto_id, cantidad_inicial, cantidad_actual) VALUES (?, ?, 100, 100)', [lote, x]);
+    const enLote = async () => (await sql('SELECT cantidad_actual FROM lote_productos WHERE lote_id = ?', [lote]))[0].cantidad_actual;
+    const id = await pedido([{ producto_id: x, cantidad: '4' }]);
+    expect(await enLote()).toBe('96.000');
+    const [l] = await lineas(id);
+    expect((await owner.post('/api/entregas/ajustar', { id, quitar: [{ item_id: l.id, cantidad: 1 }], client_uuid: uuid() })).json.ok).toBe(true);
+    expect([await enLote(), await stockOf(x)]).toEqual(['97.000', '97.000']);
+    expect((await owner.post('/api/entregas/cancelar', { id, client_uuid: uuid() })).json.ok).toBe(true);
+    expect([await enLote(), await stockOf(x)]).toEqual(['100.000', '100.000']);
+  });
+
   test('a kit line halved, then the order cancelled: every component comes back exactly once, to the branch it was taken from', async () => {
     const a = await fx.producto(p, { nombre: 'Vaso', stock: '100', stockSucursal: { [otra]: '40' } });
     const b = await fx.producto(p, { nombre: 'Tapa', stock: '100', stockSucursal: { [otra]: '40' } });

@@ -80,7 +80,8 @@
 // What a sale took from stock, recorded by its own transaction for a writer that gives it back (a pending delivery
 // cancelled, a sale deleted from the desktop's data service): keepTaken(t, ventaId) records it,
 // takenBy(t, ventaId) → Taken[] | null reads it, giveBackLots(t, ventaId), netTaken(moves) → Taken[];
-// takeLineShare(t, ventaId, lineId, removed, lineQty) gives a line's share of it and lowers the record.
+// takeLineShare(t, ventaId, lineId, removed, lineQty) gives a line's share of it and lowers the record;
+// giveBackLotsShare(t, ventaId, productoId, qty) puts part of what it drew from lots back.
 //
 // Payment method string
 //   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
@@ -106,7 +107,7 @@ export {
   completePendingSale, cancelPendingSale, setDeliveryPoint, shrinkPendingLine, retotalPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
 } from './records.ts';
 export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records.ts';
-export { keepTaken, takenBy, takeLineShare, giveBackLots, netTaken, type Taken } from './taken.ts';
+export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './taken.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
 export { expenseFilterSql, dayBound } from './closure.ts';
 export type { ExpenseFilters } from './closure.ts';

@@ -92,3 +92,23 @@ export async function giveBackLots(t: Tx, ventaId: number): Promise<void> {
     if (line) await moveLotLine(t, Number(line.id), String(d.cantidad));
   }
 }
+
+/**
+ * Puts back on their lot lines up to `cantidad` of what the sale drew of one product from lots (the last drawn
+ * first), lowering the sale's record of them, so that a later full give-back returns only the rest.
+ */
+export async function giveBackLotsShare(t: Tx, ventaId: number, productoId: number, cantidad: string): Promise<void> {
+  let left = toMills(cantidad);
+  const drawn = await t.rows('SELECT id, lote_id, cantidad FROM venta_item_lotes WHERE venta_id = ? AND producto_id = ? ORDER BY id DESC FOR UPDATE', [ventaId, productoId]);
+  for (const d of drawn) {
+    if (left <= 0n) break;
+    const have = toMills(d.cantidad);
+    const take = have < left ? have : left;
+    if (take <= 0n) continue;
+    const [line] = await t.rows('SELECT id FROM lote_productos WHERE lote_id = ? AND producto_id = ? ORDER BY id LIMIT 1', [d.lote_id, productoId]);
+    if (line) await moveLotLine(t, Number(line.id), fromMills(take));
+    if (take === have) await t.exec('DELETE FROM venta_item_lotes WHERE id = ?', [d.id]);
+    else await t.exec('UPDATE venta_item_lotes SET cantidad = ? WHERE id = ?', [fromMills(have - take), d.id]);
+    left -= take;
+  }
+}
