@@ -125,3 +125,10 @@ describe('the detail and the answers', () => {
     expect(toasts()).toContain('✅ Respuesta capturada — Total $37.04');
   });
 });
+
+test('a second press while the request is being saved sends nothing more', async () => {
+  scNuevaSolicitud();
+  set('#sc-prod', '1'); set('#sc-cant', '1'); scAgregarItem();
+  await Promise.all([scGuardarSolicitud(), scGuardarSolicitud()]);
+  expect(calls.filter((c) => c.url.endsWith('/save'))).toHaveLength(1);
+});

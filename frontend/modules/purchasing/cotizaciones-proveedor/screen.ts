@@ -27,6 +27,14 @@ export async function scRequest(method: 'GET' | 'POST', route: string, body?: un
   return (await _handleResponse(res, sent)) as Rec;
 }
 
+/** One save at a time: a second press while a save runs does nothing. */
+let busy = false;
+async function once(fn: () => Promise<void>): Promise<void> {
+  if (busy) return;
+  busy = true;
+  try { await fn(); } finally { busy = false; }
+}
+
 // ---------- money and quantities ----------
 
 const readNum = (v: unknown, places: number): bigint => {
@@ -182,7 +190,11 @@ export function scQuitarItem(i: number): void {
 }
 
 /** "💾 Guardar y solicitar respuestas". */
-export async function scGuardarSolicitud(): Promise<void> {
+export function scGuardarSolicitud(): Promise<void> {
+  return once(saveRequest);
+}
+
+async function saveRequest(): Promise<void> {
   if (!draft.length) { showToast('Agrega al menos un producto', 'warning'); return; }
   const u = (MR.currentUser ?? {}) as Rec;
   const suc = (MR.sucursalActual ?? null) as Rec | null;
@@ -297,7 +309,11 @@ export async function scCapturarRespuesta(id: unknown): Promise<void> {
 }
 
 /** "💾 Guardar respuesta". */
-export async function scGuardarRespuesta(id: unknown, items: Rec[]): Promise<void> {
+export function scGuardarRespuesta(id: unknown, items: Rec[]): Promise<void> {
+  return once(() => saveAnswer(id, items));
+}
+
+async function saveAnswer(id: unknown, items: Rec[]): Promise<void> {
   const sel = byId<HTMLSelectElement>('sc-resp-prov');
   const chosen = sel?.value ? ((MR.suppliers ?? []) as Rec[]).find((s) => String(s.id) === sel.value) : null;
   const libre = val('sc-resp-libre').trim();
