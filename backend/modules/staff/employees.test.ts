@@ -258,3 +258,43 @@ describe('the audit of staff records', () => {
     expect([(await last()).accion, (await last()).cambios.antes.hora_entrada]).toEqual(['jornada_delete', '08:30:00']);
   });
 });
+
+describe('work days and schedules', () => {
+  test('the work-day list: by branch with the records without one, newest first, an id that is no number matches nothing', async () => {
+    const id = await fx.empleado(p, { rol: 'seller', nombre: 'Lista' });
+    const [b3, b4] = [await fx.sucursal(p), await fx.sucursal(p)];
+    const put = (fecha: string, suc: number | null) => sql('INSERT INTO empleado_jornadas (empleado_id, fecha, sucursal_id) VALUES (?, ?, ?)', [id, fecha, suc]);
+    await put('2026-05-01', b3); await put('2026-05-02', b4); await put('2026-05-03', null);
+    const list = async (qs: string) => ((await c.seller.get(`/api/jornadas?empleado_id=${id}${qs}`)).json.jornadas as any[]).map((j) => j.fecha);
+    expect(await list('')).toEqual(['2026-05-03', '2026-05-02', '2026-05-01']);
+    expect(await list(`&sucursal_id=${b3}`)).toEqual(['2026-05-03', '2026-05-01']);
+    expect(await list('&fecha_from=2026-05-02&fecha_to=2026-05-02')).toEqual(['2026-05-02']);
+    expect((await c.seller.get('/api/jornadas?empleado_id=abc')).json).toEqual({ ok: true, jornadas: [] });
+  });
+
+  test('a save without an entry stores none (the closing then marks the day); a save without id lands on the day\'s record and keeps its branch and clock fields', async () => {
+    const id = await fx.empleado(p, { rol: 'seller' });
+    const b = await fx.sucursal(p);
+    const first = (await c.supervisor.post('/api/jornadas/save', { empleado_id: id, fecha: '2026-05-04', completa: -1, motivo: 'enfermedad', sucursal_id: b })).json;
+    await sql("UPDATE empleado_jornadas SET estado_asist = 'falta', minutos_tarde = 3 WHERE id = ?", [first.id]);
+    const again = (await c.supervisor.post('/api/jornadas/save', { empleado_id: id, fecha: '2026-05-04', hora_entrada: '08:15', tardanza: true, horas_extra: '1.5' })).json;
+    expect(again).toEqual({ ok: true, id: first.id });
+    expect(await sql('SELECT hora_entrada, hora_entrada_prevista, completa, motivo, tardanza, horas_extra, sucursal_id, estado_asist, minutos_tarde FROM empleado_jornadas WHERE id = ?', [first.id]))
+      .toEqual([{ hora_entrada: '08:15:00', hora_entrada_prevista: '08:15:00', completa: 1, motivo: null, tardanza: 1, horas_extra: '1.50', sucursal_id: b, estado_asist: 'falta', minutos_tarde: 3 }]);
+    expect((await c.supervisor.post('/api/jornadas/save', { fecha: '2026-05-04' })).status).toBe(400);
+  });
+
+  test('schedules: Sunday is a weekday, a second save changes the row, one employee\'s rows come with its settings, everyone\'s without', async () => {
+    const id = await fx.empleado(p, { rol: 'seller' });
+    await c.supervisor.post('/api/horarios/save', { empleado_id: id, dia_semana: 0, hora_comida: '14:00' });
+    await c.supervisor.post('/api/horarios/save', { empleado_id: id, dia_semana: 0, hora_entrada: '10:00', activo: 0 });
+    await c.supervisor.post('/api/horarios/config', { empleado_id: id, tol_entrada_min: '', comida_min: '30', turno_pref: 'Vespertino' });
+    const one = (await c.seller.get(`/api/horarios?empleado_id=${id}`)).json;
+    expect(one.horarios.map((h: any) => [h.dia_semana, h.turno, h.hora_entrada, h.hora_salida, h.hora_comida, h.activo])).toEqual([[0, 1, '10:00:00', '18:00:00', null, 0]]);
+    expect(one.config).toEqual({ tol_entrada_min: null, comida_min: 30, tol_comida_min: null, turno_pref: 'matutino' });
+    expect((await c.seller.get('/api/horarios?empleado_id=999999')).json).toEqual({ ok: true, horarios: [], config: {} });
+    const all = (await c.seller.get('/api/horarios')).json.horarios as any[];
+    expect(Object.keys(all.find((h) => h.empleado_id === id))).toEqual(['empleado_id', 'dia_semana', 'turno', 'hora_entrada', 'hora_salida', 'activo']);
+    expect((await c.supervisor.post('/api/horarios/save', { empleado_id: id })).json.msg).toBe('empleado_id y dia_semana requeridos');
+  });
+});

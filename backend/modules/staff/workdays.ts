@@ -24,7 +24,7 @@ export interface WorkDayQuery { empleado_id?: unknown; fecha_from?: unknown; fec
 export async function listWorkDays(qy: WorkDayQuery): Promise<Row[]> {
   const where: string[] = [];
   const vals: unknown[] = [];
-  if (given(qy.empleado_id)) { where.push('j.empleado_id = ?'); vals.push(Number(qy.empleado_id)); }
+  if (given(qy.empleado_id)) { where.push('j.empleado_id = ?'); vals.push(Math.trunc(Number(qy.empleado_id)) || 0); }
   if (given(qy.fecha_from)) { where.push('j.fecha >= ?'); vals.push(String(qy.fecha_from)); }
   if (given(qy.fecha_to)) { where.push('j.fecha <= ?'); vals.push(String(qy.fecha_to)); }
   if (given(qy.sucursal_id)) {
