@@ -389,6 +389,10 @@ export function initSettings(): void {
   _syncCargoTerminalUI();
   for (const [id, f, d] of [['tolerancia', 'jornadaToleranciaMin', 15], ['tardanza-pct', 'jornadaTardanzaPct', 50], ['extra-factor', 'jornadaExtraFactor', 2],
     ['festivo-factor', 'jornadaFestivoFactor', 2], ['horas-dia', 'jornadaHorasDia', 8]] as const) setVal(`setting-jornada-${id}`, s[f] ?? d);
+  // Step 16: the permission table and the loyalty group, as the settings now stand.
+  callGlobal('renderPermissionsTable');
+  const loyalty = byId('settings-loyalty-panel');
+  if (loyalty) renderLoyaltyInto(loyalty);
   callGlobal('loadClipSettingsState');
   _loadPrinterSettings();
   toggleShown('btn-save-settings', canDo('change_settings'));
