@@ -3,7 +3,7 @@
 // creates the account, lands in the head office the business was born with, creates a
 // product and sells it. Nothing is written to the database behind the screens' backs.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { activeSection, editorReady, enterPos, inPage, loaderGone, recordToasts, signIn, tapProductCard, toastSeen, visibleNav, watchErrors } from './app-page.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -150,6 +150,11 @@ test('the owner opens "Norte", whose seller sells there; her settings reach a su
   await page.locator('#permissions-tbody input[data-perm="view_reports"][data-role="supervisor"]').uncheck();
   await page.locator('#btn-save-settings').click();
   await toastSeen(page, /^Configuración guardada ✓$/);
+  const controls = (pg: Page) => pg.evaluate<Record<string, string | boolean>>(`Object.fromEntries([...document.querySelectorAll(
+    '#section-settings input[id^="setting-"], #section-settings select[id^="setting-"], #section-settings textarea[id^="setting-"]')]
+    .filter((el) => el.type !== 'file').map((el) => [el.id, el.type === 'checkbox' || el.type === 'radio' ? el.checked : el.value]))`);
+  const saved = await controls(page);
+  expect(Object.keys(saved).length).toBeGreaterThan(80);
   const stored = Object.fromEntries((await qp(p, "SELECT clave, valor FROM configuracion WHERE clave IN ('tax_percent', 'ticket_message', 'fact_codigo', 'currency')") as Array<{ clave: string; valor: string }>)
     .map((r) => [r.clave, r.valor]));
   expect(stored).toEqual({ tax_percent: '8.5', ticket_message: 'Vuelva pronto', fact_codigo: 'FAC-9', currency: 'USD' });
@@ -191,6 +196,8 @@ test('the owner opens "Norte", whose seller sells there; her settings reach a su
   expect(await visibleNav(sup)).not.toContain('reports');
   await sup.evaluate("navigate('settings')");
   await sup.locator('#setting-tax').waitFor();
+  // Every control of the screen shows what the owner's screen held after her Save.
+  await expect.poll(() => controls(sup)).toEqual(saved);
   expect([await sup.inputValue('#setting-tax'), await sup.inputValue('#setting-ticket-msg'), await sup.inputValue('#setting-fact-codigo'),
     await sup.inputValue('#setting-currency')]).toEqual(['8.5', 'Vuelva pronto', 'FAC-9', 'USD']);
   expect(await sup.locator('#btn-save-settings').isVisible()).toBe(false);
