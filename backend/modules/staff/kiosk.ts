@@ -5,7 +5,7 @@
 // Only the credential's hash is stored; issuing and revoking leave audit entries.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { getSetting, setSettings, HttpError, sameSecret, staffSignIn, roleCan, _logAudit, type AuditBy } from '../../platform/index.ts';
+import { getSetting, setSettings, tx, HttpError, sameSecret, staffSignIn, roleCan, _logAudit, type AuditBy, type Tx } from '../../platform/index.ts';
 
 /** The settings key of the issued kiosk credentials (their ids and hashes). */
 export const KIOSKS_KEY = 'checador_kioscos';
@@ -17,13 +17,26 @@ interface KioskEntry { id: string; hash: string; creado: string; por: string; no
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
-async function readKiosks(): Promise<KioskEntry[]> {
+function parseKiosks(text: string): KioskEntry[] {
   try {
-    const v = JSON.parse((await getSetting(KIOSKS_KEY)) || '[]');
+    const v = JSON.parse(text || '[]');
     return Array.isArray(v) ? v.filter((k) => k && typeof k.id === 'string' && typeof k.hash === 'string') : [];
   } catch {
     return [];
   }
+}
+
+const readKiosks = async (): Promise<KioskEntry[]> => parseKiosks(await getSetting(KIOSKS_KEY));
+
+/** Changes the list of credentials with its row locked, so that two changes at once both stay. */
+async function changeKiosks(fn: (list: KioskEntry[]) => KioskEntry[]): Promise<{ before: KioskEntry[]; after: KioskEntry[] }> {
+  return tx(async (t: Tx) => {
+    const [row] = await t.rows('SELECT valor FROM configuracion WHERE clave = ? FOR UPDATE', [KIOSKS_KEY]);
+    const before = parseKiosks(String(row?.valor ?? ''));
+    const after = fn(before);
+    await setSettings([[KIOSKS_KEY, JSON.stringify(after)]], t);
+    return { before, after };
+  });
 }
 
 /** Issues a credential for a kiosk device; the oldest of more than twenty is revoked. */
@@ -31,8 +44,7 @@ export async function issueKiosk(by: AuditBy, porNombre: string, nombre: unknown
   const id = randomBytes(6).toString('hex');
   const secret = randomBytes(32).toString('base64url');
   const label = String(nombre ?? '').trim().slice(0, 60) || 'Checador';
-  const list = [...(await readKiosks()), { id, hash: sha(secret), creado: new Date().toISOString(), por: porNombre, nombre: label }];
-  await setSettings([[KIOSKS_KEY, JSON.stringify(list.slice(-MAX_KIOSKS))]]);
+  await changeKiosks((list) => [...list, { id, hash: sha(secret), creado: new Date().toISOString(), por: porNombre, nombre: label }].slice(-MAX_KIOSKS));
   void _logAudit(by, 'checador_kiosko_alta', 'checador', id, label, { id });
   return { ok: true, id, clave: `${id}.${secret}` };
 }
@@ -42,13 +54,9 @@ export async function listKiosks() {
 }
 
 export async function revokeKiosk(by: AuditBy, id: unknown) {
-  const list = await readKiosks();
-  const left = list.filter((k) => k.id !== String(id ?? ''));
-  if (left.length !== list.length) {
-    await setSettings([[KIOSKS_KEY, JSON.stringify(left)]]);
-    void _logAudit(by, 'checador_kiosko_baja', 'checador', String(id), null, { id });
-  }
-  return { ok: true, revocados: list.length - left.length };
+  const { before, after } = await changeKiosks((list) => list.filter((k) => k.id !== String(id ?? '')));
+  if (after.length !== before.length) void _logAudit(by, 'checador_kiosko_baja', 'checador', String(id), null, { id });
+  return { ok: true, revocados: before.length - after.length };
 }
 
 /** Refuses (401) a request that carries no valid kiosk credential of this business. */

@@ -302,3 +302,12 @@ describe('the kiosk device credential', () => {
     await waitFor(async () => (await sql("SELECT empleado_usuario FROM auditoria WHERE accion = 'checador_reset' ORDER BY id DESC LIMIT 1"))[0]?.empleado_usuario === 'jefa_k', 'the entry in her name');
   });
 });
+
+test('four kiosk credentials issued at once all stay, and each reads', async () => {
+  await sql("DELETE FROM configuracion WHERE clave = 'checador_kioscos'");
+  const issued = await Promise.all([1, 2, 3, 4].map((n) => owner.post('/api/checador/kiosko', { nombre: `K${n}` }).then((r) => r.json)));
+  expect((await owner.get('/api/checador/kioscos')).json.kioscos.map((k: any) => k.nombre).sort()).toEqual(['K1', 'K2', 'K3', 'K4']);
+  for (const k of issued) {
+    expect((await t.req('reloj', 'GET', '/api/checador/kiosko/hoy', { headers: { 'x-checador-clave': k.clave } })).status).toBe(200);
+  }
+});
