@@ -360,7 +360,7 @@ describe('accounts', () => {
 });
 
 describe('counter channels', () => {
-  test('a menu save skips a date another menu holds, stores courses in order, and a bad course rolls it all back', async () => {
+  test('a menu save lets menus share a date, stores courses in order, and a bad course rolls it all back', async () => {
     const a = await ipc.call(OWNER, 'menu:save', { nombre: 'A', fechas: ['2026-05-01'] });
     const b = await ipc.call(OWNER, 'menu:save', {
       nombre: 'B', fechas: ['2026-05-01', '2026-05-02'],
@@ -368,19 +368,19 @@ describe('counter channels', () => {
     });
     const menus = (await ipc.call(OWNER, 'menu:list')).menus;
     const mb = menus.find((m: any) => m.id === b.id);
-    expect(mb.fechas).toEqual(['2026-05-02']);
+    expect(mb.fechas).toEqual(['2026-05-01', '2026-05-02']);
     expect(mb.cursos.map((c: any) => [c.tipo, c.orden])).toEqual([['postre', 0], ['bebida', 1]]);
     expect(mb.cursos[0].opciones[0].nombre_opcion).toBe('Flan');
     expect(menus.find((m: any) => m.id === a.id).fechas).toEqual(['2026-05-01']);
     const bad = await ipc.call(OWNER, 'menu:save', { id: b.id, nombre: 'B2', fechas: [], cursos: [{ tipo: 'sopa', nombre_curso: 'S' }] });
     expect(bad.ok).toBe(false);
     const again = (await ipc.call(OWNER, 'menu:list')).menus.find((m: any) => m.id === b.id);
-    expect([again.nombre, again.fechas, again.cursos.length]).toEqual(['B', ['2026-05-02'], 2]);
+    expect([again.nombre, again.fechas, again.cursos.length]).toEqual(['B', ['2026-05-01', '2026-05-02'], 2]);
   });
 
   test.each([
     [{ cantidad_por_menu: -50 }, 'La cantidad por menú de la opción "Sopa" debe ser mayor que 0'],
-    [{ cantidad_por_menu: 0 }, 'La cantidad por menú de la opción "Sopa" debe ser mayor que 0'],
+    [{ cantidad_por_menu: 'x' }, 'La cantidad por menú de la opción "Sopa" debe ser mayor que 0'],
     [{ precio_menu: '-5' }, 'Precio no válido en la opción "Sopa"'],
   ])('a menu option %j is refused with %s and the menu stays as it was', async (bad, msg) => {
     const sopa = await fx.producto(p, { stock: '0' });

@@ -38,9 +38,6 @@ const ALLOWED: Record<string, string[]> = {
   // the first owner's setup, and a deleted custom role's staff turned sellers in the role's transaction, stay its own.
   'backend/platform/auth.ts': ['empleados'],
   'backend/platform/roles.ts': ['empleados'],
-  // The desktop's menu-of-the-day channels keep their menus themselves until the menu's own routes land in the
-  // restaurant service (its kitchen orders and tables already go through the service's functions).
-  'backend/ipc-handlers/counter.ts': ['menu_dia', 'menu_dia_fechas', 'menu_dia_cursos', 'menu_dia_opciones'],
   // The sale's receivable, the refund's expense and the shift's drawer refills are written by the sale engine,
   // which sits below the treasury (the treasury imports sales, never the reverse); they stay there until the
   // treasury offers them a writer of its own below the sale.

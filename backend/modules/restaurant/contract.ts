@@ -22,4 +22,9 @@ export interface RestaurantMembers {
   mesasCroquis(): Promise<LooseReply>;
   setMesaEstado(d: Body): Promise<LooseReply>;
   mesasEstado(): Promise<LooseReply>;
+  // /api/menu-dia/
+  listarMenuDia(): Promise<LooseReply>;
+  guardarMenuDia(d: Body): Promise<LooseReply>;
+  eliminarMenuDia(id: unknown): Promise<LooseReply>;
+  menuDiaHoy(): Promise<LooseReply>;
 }

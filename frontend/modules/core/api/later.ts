@@ -260,11 +260,6 @@ export interface LaterMembers {
   labSavePaquete(d: Body): Promise<LooseReply>;
   labDeletePaquete(id: unknown): Promise<LooseReply>;
   labHistorial(paciente_id?: unknown): Promise<LooseReply>;
-  // /api/menu-dia/
-  listarMenuDia(): Promise<LooseReply>;
-  guardarMenuDia(d: Body): Promise<LooseReply>;
-  eliminarMenuDia(id: unknown): Promise<LooseReply>;
-  menuDiaHoy(): Promise<LooseReply>;
   // /api/merma/
   listarMerma(d: Body): Promise<LooseReply>;
   eliminarMerma(id: unknown): Promise<LooseReply>;
