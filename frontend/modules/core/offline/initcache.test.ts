@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from '../api/fake-fetch.ts';
-import { _clearInitCache, init, seedInitCache } from './initcache.ts';
+import { MSG_COPY_NOT_KEPT, _clearInitCache, init, readDurable, seedInitCache } from './initcache.ts';
 import { _rcGet, _rcSet } from './readcache.ts';
 import { MR } from '../state/index.ts';
 
@@ -70,7 +70,9 @@ describe('initial data', () => {
     expect(await init()).toEqual(data('Mi Negocio'));
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     expect(f.calls).toHaveLength(1);
-    expect(JSON.parse(localStorage.getItem('mr_init_durable')!).d).toEqual(data('Real'));
+    // The durable copy is the device database's, not the local store's.
+    await vi.waitFor(async () => expect(await readDurable('mr_init_durable')).toEqual(data('Real')));
+    expect(localStorage.getItem('mr_init_durable')).toBeNull();
   });
 
   it('copies are kept per branch query, and clearing removes those of every branch in all three places', async () => {
@@ -79,12 +81,31 @@ describe('initial data', () => {
     MR.sucursalActual = undefined;
     await seedInitCache({ settings: {} });
     await _rcSet('/api/productos', [1]);
-    expect(Object.keys(localStorage)).toEqual(expect.arrayContaining(['mr_init_durable', 'mr_init_durable?sucursal_id=2&es_matriz=0']));
+    expect(await readDurable('mr_init_durable')).toEqual({ ok: true, settings: {} });
+    expect(await readDurable('mr_init_durable?sucursal_id=2&es_matriz=0')).toEqual({ ok: true, settings: {} });
+    localStorage.setItem('mr_init_durable?sucursal_id=3&es_matriz=0', JSON.stringify({ _t: 1, d: data('Antes') }));
     await _clearInitCache();
+    expect(await readDurable('mr_init_durable')).toBeNull();
+    expect(await readDurable('mr_init_durable?sucursal_id=2&es_matriz=0')).toBeNull();
     expect(Object.keys(localStorage).filter((k) => k.startsWith('mr_init'))).toEqual([]);
     expect(Object.keys(sessionStorage).filter((k) => k.startsWith('mr_init'))).toEqual([]);
     expect(await _rcGet('/api/init?sucursal_id=2&es_matriz=0')).toBeUndefined();
     expect(await _rcGet('/api/init')).toBeUndefined();
     expect(await _rcGet('/api/productos')).toEqual([1]);
+  });
+
+  it('a copy of 20,000 products is kept for an offline start; one that cannot be stored is said, and the former copy stays', async () => {
+    const big = { ok: true, settings: { bizName: 'Grande' }, productos: Array.from({ length: 20_000 }, (_, i) => ({ id: i + 1, nombre: `Producto ${i}`, precio_venta: '10.50', stock: '3.000' })) };
+    await seedInitCache(big);
+    fakeFetch(() => 'neterr');
+    sessionStorage.clear();
+    expect((await init()).productos).toHaveLength(20_000);
+    const said = vi.fn();
+    w.showToast = said;
+    // Something the device database cannot hold (a function) makes the store fail.
+    await seedInitCache({ settings: { bizName: 'Rota' }, productos: [], roto: () => 1 });
+    expect(said).toHaveBeenCalledWith(`⚠️ ${MSG_COPY_NOT_KEPT}`, 'warning');
+    expect(((await readDurable('mr_init_durable')) as { settings: unknown }).settings).toEqual({ bizName: 'Grande' });
+    delete w.showToast;
   });
 });

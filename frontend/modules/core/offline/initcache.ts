@@ -1,9 +1,13 @@
 // The initial data's own copies: per tab (instant reloads within 20 s),
 // durable (an offline start with the business's real data) and its read-cache
 // entry. init() serves a fresh copy at once and refreshes it behind.
+// The durable copy lives in the device database (a shop of 20,000 products does
+// not fit the local key-value store); one kept there by an earlier version is
+// still read. A durable copy that cannot be stored is said once per page.
 import { get, _sucQS } from '../api/transport.ts';
 import { isObject, sleep } from '../api/base.ts';
 import { _rcDelPrefix, _rcSet } from './readcache.ts';
+import { oneStoreDB } from './idb.ts';
 import { callGlobal } from '../globals.ts';
 
 export const INIT_TAB_KEY = 'mr_init_v2';
@@ -23,6 +27,60 @@ function readCopy(store: Storage, key: string): { _t: number; d: Answer } | null
   }
 }
 
+const DURABLE_DB = 'mirelto-init';
+const DURABLE_STORE = 'copias';
+const durableDB = oneStoreDB(DURABLE_DB, DURABLE_STORE, 'key');
+
+/** The message when the copy for an offline start could not be kept. */
+export const MSG_COPY_NOT_KEPT = 'No se pudo guardar en este equipo la copia de los datos para trabajar sin conexión';
+let told = false;
+
+function copyNotKept(e: unknown): void {
+  console.warn('[offline] copia de los datos iniciales no guardada', e);
+  if (told) return;
+  told = true;
+  callGlobal('showToast', `⚠️ ${MSG_COPY_NOT_KEPT}`, 'warning');
+}
+
+/** The durable copy's answer: the device database's, else one an earlier version kept in the local store. */
+export async function readDurable(key: string): Promise<Answer | null> {
+  try {
+    const db = await durableDB();
+    const rec = db ? ((await db.get(DURABLE_STORE, key)) as { d?: Answer } | undefined) : undefined;
+    if (rec && 'd' in rec) return rec.d;
+  } catch { /* an unreadable copy counts as absent */ }
+  return readCopy(localStorage, key)?.d ?? null;
+}
+
+/** Keeps the durable copy; a copy that cannot be stored is said, and the former copy stays. */
+async function writeDurable(key: string, d: Answer): Promise<void> {
+  try {
+    const db = await durableDB();
+    if (!db) throw new Error('la base de datos del navegador no está disponible');
+    await db.put(DURABLE_STORE, { key, _t: Date.now(), d });
+    // The local store's copy of an earlier version gives way to this one.
+    try { localStorage.removeItem(key); } catch { /* nothing held there */ }
+  } catch (e) {
+    copyNotKept(e);
+  }
+}
+
+/** Removes the durable copies whose key begins with `prefix`, in the device database and in the local store. */
+export async function _clearDurableInit(prefix = INIT_DURABLE_KEY): Promise<void> {
+  removePrefix(localStorage, prefix);
+  try {
+    const db = await durableDB();
+    if (!db) return;
+    const tx = db.transaction(DURABLE_STORE, 'readwrite');
+    let cur = await tx.store.openCursor();
+    while (cur) {
+      if (String(cur.key).startsWith(prefix)) await cur.delete();
+      cur = await cur.continue();
+    }
+    await tx.done;
+  } catch { /* nothing to remove */ }
+}
+
 const bad = (a: Answer) => !a || (isObject(a) && (a.offline === true || a.ok === false));
 const settingsText = (a: Answer) => JSON.stringify((isObject(a) && a.settings) || {});
 
@@ -35,13 +93,13 @@ async function fetchInit(qs: string, tabKey: string, durKey: string, fresh: Answ
       ans = await get(`/api/init${qs}`, INIT_TIMEOUT_MS);
     }
   } catch {
-    return readCopy(localStorage, durKey)?.d ?? { ok: false, offline: true };
+    return (await readDurable(durKey)) ?? { ok: false, offline: true };
   }
-  if (bad(ans)) return readCopy(localStorage, durKey)?.d ?? ans;
+  if (bad(ans)) return (await readDurable(durKey)) ?? ans;
   if (isObject(ans) && ans.ok === true) {
     const text = JSON.stringify({ _t: Date.now(), d: ans });
     try { sessionStorage.setItem(tabKey, text); } catch {}
-    try { localStorage.setItem(durKey, text); } catch {}
+    void writeDurable(durKey, ans);
     if (fresh && settingsText(ans) !== settingsText(fresh)) setTimeout(() => callGlobal('_loadAppData'), 0);
   }
   return ans;
@@ -67,8 +125,9 @@ export async function seedInitCache(data: unknown): Promise<void> {
     const qs = _sucQS();
     const full = { ok: true, ...(isObject(data) ? data : {}) };
     const text = JSON.stringify({ _t: Date.now(), d: full });
-    sessionStorage.setItem(INIT_TAB_KEY + qs, text);
-    localStorage.setItem(INIT_DURABLE_KEY + qs, text);
+    // The tab's copy only makes reloads quicker: one too large for the tab's store is simply not kept.
+    try { sessionStorage.setItem(INIT_TAB_KEY + qs, text); } catch {}
+    await writeDurable(INIT_DURABLE_KEY + qs, full);
     await _rcSet(`/api/init${qs}`, full);
   } catch {}
 }
@@ -87,7 +146,7 @@ function removePrefix(store: Storage, prefix: string) {
 /** Removes every copy of the initial data, of every branch, in all three places. */
 export async function _clearInitCache(): Promise<void> {
   removePrefix(sessionStorage, INIT_TAB_KEY);
-  removePrefix(localStorage, INIT_DURABLE_KEY);
+  await _clearDurableInit();
   await _rcDelPrefix('/api/init');
 }
 

@@ -13,6 +13,7 @@ import { showToast } from './modals.ts';
 import { _afterLogin } from './startup.ts';
 import { local, store, tab } from './storage.ts';
 import { leaveWithQueueText, queuedOnDevice } from '../offline/sales.ts';
+import { _clearDurableInit } from '../offline/initcache.ts';
 import { pageGlobal } from '../globals.ts';
 import { CREDS_KEY, SESSION_KEY, keptBranch, readCreds, readSession, sameUser, type CachedUser } from './kept-branch.ts';
 
@@ -133,6 +134,7 @@ export function _clearPersistedSession(): void {
   store.del(l, SESSION_KEY);
   store.del(l, TOKEN_KEY);
   for (const k of store.keys(l)) if (k.startsWith('mr_init_durable')) store.del(l, k);
+  void _clearDurableInit();
 }
 
 // --- offline credentials ----------------------------------------------------
