@@ -85,7 +85,7 @@ export function _hotelRenderCheckinList(): void {
       <td><strong>Hab. ${c.hab_numero}</strong></td><td>${c.cliente_nombre}</td><td>${c.cliente_telefono || '—'}</td>
       <td>${Number.isFinite(entry) ? dateText(entry) : '—'}</td><td>${salida ? `${salida}${hora ? ` ${hora}` : ''}` : '—'}</td>
       <td class="hotel-ci-estadia">${stayText(c.plan, entry, salida, hora)}</td>
-      <td class="hotel-ci-tiempo${e.ahead ? ' ahead' : ''}">${e.text}</td><td class="hotel-ci-sale tone-${l.tone}">${l.text}</td>
+      <td class="hotel-ci-tiempo${e.ahead ? ' ahead' : ''}" .textContent=${e.text}></td><td class="hotel-ci-sale tone-${l.tone}" .textContent=${l.text}></td>
       <td>${LIMPIEZA[String(c.frecuencia_limpieza)] ?? '🚪 Check-out'}</td>
       <td>${act ? html`<button type="button" class="btn btn-secondary btn-sm" title="Editar" @click=${() => callGlobal('hotelEditarCheckin', c.id)}>✏️</button>
         <button type="button" class="btn btn-secondary btn-sm" title="Ver Folio" @click=${() => callGlobal('hotelAbrirFolio', c.id)}>📄</button>
@@ -95,6 +95,7 @@ export function _hotelRenderCheckinList(): void {
   })}`, tb);
 }
 
+/** Rewrites the two counters of every row (their text is a property of the cell, so a later repaint still owns it). */
 export function _hotelTickCheckinTimes(): void {
   const now = Date.now();
   document.querySelectorAll<HTMLElement>('#hotel-checkin-tbody .hotel-ci-row').forEach((row) => {

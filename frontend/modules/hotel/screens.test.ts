@@ -5,7 +5,7 @@ import { publishShell } from '../core/shell/index.ts';
 import './index.ts';
 import { H } from './state.ts';
 import { localMs } from './rules.ts';
-import { initHotelCheckin, stopHotelCheckinTimer, timersRunning } from './board.ts';
+import { _hotelRenderCheckinList, _hotelTickCheckinTimes, initHotelCheckin, stopHotelCheckinTimer, timersRunning } from './board.ts';
 import { hotelAbrirFormCheckin, hotelGuardarCheckin } from './checkin-form.ts';
 import { hotelAbrirFolio, hotelAbrirPagoModal, hotelConfirmarCheckout, hotelSeleccionarMetodo } from './folio.ts';
 import { hotelAbrirLimpieza, hotelLimpSetField } from './housekeeping.ts';
@@ -58,6 +58,10 @@ describe('check-in section', () => {
     expect(timersRunning()).toEqual({ tick: true, reload: true });
     expect($('#hotel-checkin-tbody .hotel-ci-estadia').textContent).toBe('2 noche(s)');
     expect($('#hotel-checkin-tbody td strong').textContent).toBe('Hab. 101');
+    // The tick rewrites the counters; a repaint after it still owns the cells.
+    _hotelTickCheckinTimes();
+    expect(() => _hotelRenderCheckinList()).not.toThrow();
+    expect($('#hotel-checkin-tbody .hotel-ci-sale').textContent).toBe('⚠️ Vencido');
   });
 
   test('the form: a 6h plan at 20:30 leaves at 02:30 the next day; a new check-in opens its folio to collect', async () => {

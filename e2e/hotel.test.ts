@@ -1,0 +1,138 @@
+// A hotel's front desk in Chromium, in Mexico City time against the real server
+// and database, both clocks set to the same instants: at 23:50 on the 21st a
+// receptionist checks three adults into Suite 101 until the 23rd and collects
+// $2,672.00 in cash; a colleague with a stale list is refused; at 11:00 on the
+// 23rd a restaurant charge is added and the guest checks out with a split
+// payment, written as one sale of 251.00; the cleaner's completion frees the room.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { recordToasts, signIn, toastSeen, watchErrors } from './app-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { hotelClock } from '../backend/modules/hotel/index.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let room = 0;
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+
+const AT_2350 = Date.parse('2026-03-22T05:50:00Z'); // 23:50 on the 21st in Mexico City
+const AT_1100 = Date.parse('2026-03-23T17:00:00Z'); // 11:00 on the 23rd
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('hotelito'));
+  await fx.settings(pool, { biz_name: 'Hotel Sol', biz_type: 'hotel', tax_percent: '16', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  for (const u of ['recepcion', 'recepcion2', 'limpia']) {
+    await fx.empleado(pool, { usuario: u, nombre: u, rol: u === 'limpia' ? 'limpieza' : 'recepcionista', password: 'secreto1', sucursales: [head.id] });
+  }
+  const tipo = (await sql("INSERT INTO hotel_tipos_habitacion (nombre, capacidad, tarifa_base, tarifa_persona_extra) VALUES ('Suite', 2, 850, 150)")).insertId;
+  room = (await sql("INSERT INTO hotel_habitaciones (numero, tipo_id, piso, capacidad, tipo_cama) VALUES ('101', ?, 1, 2, 'King + Sofá cama')", [tipo])).insertId;
+  await sql("INSERT INTO hotel_habitacion_camas (habitacion_id, tipo_cama, cantidad, tarifa_extra, incluida, orden) VALUES (?, 'King', 1, 0, 1, 0), (?, 'Sofá cama', 1, 200, 0, 1)", [room, room]);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  hotelClock.now = () => Date.now();
+  await browser?.close();
+  await stack?.close();
+});
+
+async function open(user: string, at: number): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City' });
+  await ctx.addInitScript('window.print = () => {};');
+  await recordToasts(ctx);
+  const page = await ctx.newPage();
+  await page.clock.install({ time: at });
+  const errors = watchErrors(page);
+  await page.goto(stack.site('hotelito'));
+  await signIn(page, user, 'secreto1');
+  await page.locator('#app-shell:not(.hidden)').waitFor();
+  return { ctx, page, errors };
+}
+
+const go = async (page: Page, section: string) => {
+  await expect.poll(() => page.evaluate<boolean>('!!MR.currentUser && !document.getElementById("section-loading-overlay").classList.contains("visible")')).toBe(true);
+  await page.evaluate(`navigate('${section}')`);
+};
+
+test('check-in at 23:50, a stale second check-in refused, a split check-out into one sale, the room cleaned', async () => {
+  hotelClock.now = () => AT_2350;
+  const a = await open('recepcion', AT_2350);
+  const b = await open('recepcion2', AT_2350);
+  // The colleague opens the form first: her list still offers 101.
+  await go(b.page, 'hotel-checkin');
+  await b.page.locator('#hotel-btn-nuevo-checkin').click();
+  await b.page.locator('#hotel-ci-form-hab').selectOption(String(room));
+
+  await go(a.page, 'hotel-checkin');
+  await a.page.locator('#hotel-btn-nuevo-checkin').click();
+  await a.page.locator('#hotel-ci-form-hab').selectOption(String(room));
+  await a.page.fill('#hotel-ci-form-nombre', 'Eva Ruiz');
+  await a.page.fill('#hotel-ci-form-adultos', '3');
+  await a.page.fill('#hotel-ci-form-salida', '2026-03-23');
+  expect(await a.page.inputValue('#hotel-ci-form-entrada')).toBe('2026-03-21');
+  await a.page.locator('#hotel-ci-guardar').click();
+  await toastSeen(a.page, /^Check-in registrado ✔$/);
+  const folio = a.page.locator('#modal-hotel-folio');
+  await expect.poll(() => folio.textContent()).toContain('Hab. 101 — 2 noche(s)');
+  expect(await a.page.locator('#hotel-folio-total').textContent()).toBe('$2,672.00');
+  await a.page.locator('#hotel-folio-btn-checkout button').click();
+  await a.page.fill('#hotel-pago-efectivo-input', '3000');
+  expect(await a.page.locator('#hotel-pago-cambio').textContent()).toBe('$328.00');
+  const receipt = a.ctx.waitForEvent('page');
+  await a.page.locator('#hotel-btn-confirmar-pago').click();
+  await toastSeen(a.page, /^Cobro registrado: \$2,672\.00$/);
+  const printed = await receipt;
+  await expect.poll(() => printed.evaluate('document.body.innerText')).toMatch(/Noches\s*2/);
+
+  await b.page.fill('#hotel-ci-form-nombre', 'Otro Huésped');
+  await b.page.locator('#hotel-ci-guardar').click();
+  await toastSeen(b.page, /^Error: La habitación ya tiene un check-in activo$/);
+  expect(await sql("SELECT COUNT(*) n FROM hotel_checkins WHERE estado = 'activo'")).toEqual([{ n: 1 }]);
+
+  // 11:00 on the 23rd: a restaurant charge, then the check-out split in cash and debit.
+  hotelClock.now = () => AT_1100;
+  await a.page.clock.setSystemTime(AT_1100);
+  await a.page.evaluate("_hotelLoadCheckins('activo').then(() => _hotelRenderCheckinList())");
+  await a.page.locator('#hotel-checkin-tbody button[title="Check-out"]').click();
+  await expect.poll(() => a.page.locator('#hotel-folio-btn-cargo').isVisible()).toBe(true);
+  await a.page.locator('#hotel-folio-btn-cargo').click();
+  await a.page.locator('#hotel-cargo-tipo').selectOption('Restaurante');
+  await a.page.fill('#hotel-cargo-desc', 'Cena');
+  await a.page.fill('#hotel-cargo-cant', '2');
+  await a.page.fill('#hotel-cargo-monto', '125.50');
+  await a.page.locator('#modal-hotel-cargo-form .btn-primary').click();
+  await toastSeen(a.page, /^Cargo agregado$/);
+  await expect.poll(() => a.page.locator('#hotel-folio-total').textContent()).toBe('$251.00');
+  await a.page.locator('#hotel-folio-btn-checkout button').click();
+  await a.page.locator('#hotel-pm-split').click();
+  const amts = a.page.locator('.hotel-split-amt');
+  await amts.nth(0).fill('200');
+  await amts.nth(1).fill('51');
+  await expect.poll(() => a.page.locator('#hotel-split-remainder-label').textContent()).toBe('✓ ');
+  await a.page.locator('#hotel-btn-confirmar-pago').click();
+  await toastSeen(a.page, /^Check-out completado\. Total: \$251\.00$/);
+  const sales = await sql("SELECT v.total, v.metodo_pago, (SELECT SUM(subtotal) FROM venta_items i WHERE i.venta_id = v.id) lineas FROM ventas v WHERE v.tipo_orden = 'hotel' ORDER BY v.id");
+  expect(sales).toEqual([
+    { total: '2672.00', metodo_pago: 'cash', lineas: '2672.00' },
+    { total: '251.00', metodo_pago: 'split:cash(200.00)/card_debit(51.00)', lineas: '251.00' },
+  ]);
+  await go(a.page, 'hotel-habitaciones');
+  await expect.poll(() => a.page.locator('#hotel-mapa-container [data-hab="101"]').textContent()).toContain('En limpieza');
+
+  // The cleaner completes the check-out task.
+  const c = await open('limpia', AT_1100);
+  await go(c.page, 'hotel-housekeeping');
+  await c.page.locator('.hotel-task-card button').click();
+  await c.page.locator('#hotel-limp-completar').click();
+  await toastSeen(c.page, /^Limpieza completada — 0 unidades repuestas$/);
+  await expect.poll(() => c.page.locator('.hotel-room-state[data-hab="101"] .hotel-room-state-label').textContent()).toBe('Disponible');
+  await go(a.page, 'hotel-habitaciones');
+  await expect.poll(() => a.page.locator('#hotel-mapa-container [data-hab="101"]').textContent(), { timeout: 20_000 }).toContain('Disponible');
+
+  expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
+  for (const x of [a, b, c]) await x.ctx.close();
+});
