@@ -1,6 +1,6 @@
 // The restaurant service in the browser: the kitchen board and the day's
 // history, the send of a ticket to the kitchen, the edit of a sent order, the
-// floor plan and the table reservations. The page globals the markup, the shell
+// floor plan, the table reservations and the menus of the day. The page globals the markup, the shell
 // and the realtime client call are published from here.
 import '../../css/restaurant.css';
 import { publish } from '../core/globals.ts';
@@ -19,6 +19,7 @@ import {
   applyTableSetting, deleteMesaFromDB, deleteMesaFromSettings, initMesasPanel, openAddMesaModal, renderMesasList, saveMesaToDB, saveNewMesa,
   toggleMesaVipFields,
 } from './tables-panel.ts';
+import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './menu-dia.ts';
 
 export function startRestaurant(): void {
   publish({
@@ -31,6 +32,7 @@ export function startRestaurant(): void {
     initReservas, _resSelectDate, _resOpenNew, _resOpenEdit, saveReserva, _resDelete,
     applyTableSetting, initMesasPanel, renderMesasList, openAddMesaModal, toggleMesaVipFields, saveNewMesa, saveMesaToDB,
     deleteMesaFromSettings, deleteMesaFromDB,
+    initMenuDia, openMenuDiaModal, _mdRefreshPosButton,
   });
 }
 

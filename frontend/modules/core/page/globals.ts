@@ -617,6 +617,9 @@ export interface AppGlobals {
   reportPeriodMode: unknown;
   saveTicketEdit: PageFn;
   // restaurant
+  _mdRefreshPosButton: PageFn;
+  initMenuDia: PageFn;
+  openMenuDiaModal: PageFn;
   _mcAdd: PageFn;
   _mcAddPiso: PageFn;
   _mcDel: PageFn;
@@ -1033,7 +1036,6 @@ export interface LaterGlobals {
   _createMermaPanel?: PageFn;
   _escIr?: PageFn;
   _loadClinicaData?: PageFn;
-  _mdRefreshPosButton?: PageFn;
   _mmEsNAConReceta?: unknown;
   _playNotifSound?: PageFn;
   _pmLoadMods?: PageFn;
@@ -1064,7 +1066,6 @@ export interface LaterGlobals {
   initFinanzas?: PageFn;
   initGimnasio?: PageFn;
   initLaboratorio?: PageFn;
-  initMenuDia?: PageFn;
   initMuroClinica?: PageFn;
   initPagos?: PageFn;
   initRecetas?: PageFn;
@@ -1082,7 +1083,6 @@ export interface LaterGlobals {
   openAddExpenseModal?: PageFn;
   abrirReponerFondoCaja?: PageFn;
   _toggleAnalisisRecetasPanel?: PageFn;
-  openMenuDiaModal?: PageFn;
   refrescarTransferencias?: PageFn;
   renderEscuelaDashboard?: PageFn;
 }
