@@ -340,6 +340,7 @@ export function initSettings(): void {
   for (const [id, f] of [['vacuna', 'waMsgVacuna'], ['campana', 'waMsgCampana'], ['cumple-mascota', 'waMsgCumpleMascota'],
     ['cumple-dueno', 'waMsgCumpleDueno'], ['cumple-cliente', 'waMsgCumpleCliente']]) setVal(`setting-wa-msg-${id}`, s[f]);
   applyTypeVisibility(String(s.bizType || 'restaurant'));
+  if (s.bizType === 'hotel') callGlobal('hotelRenderTiposCargo');
   for (const [id, f] of [['faq', 'webFaq'], ['descripcion', 'webDescripcion'], ['telefono', 'webTelefono'], ['horario', 'webHorario'],
     ['maps', 'webMapsEmbed'], ['facebook', 'webFacebook'], ['instagram', 'webInstagram'], ['whatsapp', 'webWhatsapp']]) setVal(`setting-web-${id}`, s[f]);
   const link = byId<HTMLAnchorElement>('web-public-link');
