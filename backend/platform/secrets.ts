@@ -10,6 +10,8 @@ export const SECRET_SETTINGS: ReadonlySet<string> = new Set([
   'clip_api_secret',
   'admin_password',
   'codigo_alta',
+  // the time-clock kiosks' credentials (their hashes): no browser needs them
+  'checador_kioscos',
 ]);
 
 /**
