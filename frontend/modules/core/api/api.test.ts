@@ -47,6 +47,9 @@ describe('client API members', () => {
     ['valeBuscar', ['A B/1'], null, '/api/vales/A%20B%2F1'],
     ['posFavoritos', [], null, '/api/pos/favoritos?limit=24'],
     ['listarEmpleados', [], b(5), '/api/empleados?sucursal_id=5'],
+    ['tarjetaEmpleado', [7], null, '/api/empleados/7/tarjeta'],
+    ['listarHorariosTodos', [], null, '/api/horarios'],
+    ['listarHorarios', [7], null, '/api/horarios?empleado_id=7'],
     ['listarClientes', [null], null, '/api/clientes'],
     ['rutaProductos', [true], null, '/api/ruta/productos?todos=1'],
   ])('%s(%j) with branch %j reads %s', async (name, args, branch, path) => {
