@@ -69,17 +69,18 @@ function tile(z: number, x: number, y: number): Buffer {
 interface Stand { tiles: number; routes: string[]; searches: string[] }
 
 /** Driver's phone: the map stand-ins answer on the configured hosts; outside links are recorded. */
-async function phone(): Promise<{ ctx: BrowserContext; page: Page; stand: Stand }> {
+async function phone(o: { worker?: boolean } = {}): Promise<{ ctx: BrowserContext; page: Page; stand: Stand & { down: boolean } }> {
   const ctx = await browser.newContext({
-    ...devices['Pixel 5'], timezoneId: 'America/Mexico_City', locale: 'es-MX', serviceWorkers: 'block',
+    ...devices['Pixel 5'], timezoneId: 'America/Mexico_City', locale: 'es-MX', serviceWorkers: o.worker ? 'allow' : 'block',
     permissions: ['geolocation'], geolocation: { latitude: HOME[0], longitude: HOME[1] },
   });
   await recordToasts(ctx);
-  const stand: Stand = { tiles: 0, routes: [], searches: [] };
+  const stand = { tiles: 0, routes: [] as string[], searches: [] as string[], down: false };
   await ctx.route((u) => u.hostname === 'tiles.reparto.test', (route) => {
+    if (stand.down) return route.abort('connectionrefused');
     const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname)!;
     stand.tiles++;
-    return route.fulfill({ status: 200, contentType: 'image/png', body: tile(Number(m[1]), Number(m[2]), Number(m[3])) });
+    return route.fulfill({ status: 200, contentType: 'image/png', headers: { 'Access-Control-Allow-Origin': '*' }, body: tile(Number(m[1]), Number(m[2]), Number(m[3])) });
   });
   await ctx.route((u) => u.hostname === 'router.reparto.test', (route) => {
     stand.routes.push(route.request().url());
@@ -205,3 +206,24 @@ test('two drivers on their phones: only their own, the arrival message, the poin
   expect((await sql('SELECT stock FROM productos WHERE id = ?', [salsa]))[0].stock).toBe('17.300');
   await A.ctx.close();
 }, 240_000);
+
+test('the tiles seen once are kept on the phone and shown again when the tile service is gone', async () => {
+  const cli = await fx.cliente(pool, { nombre: 'Toño', direccion: 'Calle Roble 9, Xalapa', direccion_lat: String(DOOR[0]), direccion_lng: String(DOOR[1]) });
+  const id = await order(luis, [{ producto_id: pollo, cantidad: '1', precio_unit: '182.50' }], { cliente_id: cli });
+  const L = await phone({ worker: true });
+  await L.page.goto(stack.site('reparto'));
+  await expect.poll(() => L.page.evaluate(() => Boolean(navigator.serviceWorker.controller)), { timeout: 20_000 }).toBe(true);
+  await openDriver(L.page, 'luis');
+  await card(L.page, id).locator('.rep-ruta').click();
+  await expect.poll(() => L.page.locator('#rep-guia-mapa img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  const kept = () => L.page.evaluate(async () => (await (await caches.open('mirelto-map-tiles')).keys()).length);
+  await expect.poll(kept, { timeout: 10_000 }).toBeGreaterThan(0);
+  const seen = L.stand.tiles;
+  await L.page.getByRole('button', { name: 'Cerrar' }).click();
+  // The tile service is gone: the same view draws from the phone's copy.
+  L.stand.down = true;
+  await card(L.page, id).locator('.rep-ruta').click();
+  await expect.poll(() => L.page.locator('#rep-guia-mapa img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(L.stand.tiles).toBe(seen);
+  await L.ctx.close();
+}, 120_000);

@@ -56,7 +56,8 @@ const leafletFactory: Factory = async (el, opts) => {
   const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   // No zoom animation: a map removed while one runs (the dialog closed mid-zoom) would fail in its next frame.
   const map = L.map(el, { zoomControl: true, attributionControl: true, zoomAnimation: false, markerZoomAnimation: false });
-  L.tileLayer(opts.tiles, { maxZoom: opts.maxZoom ?? 19, attribution: opts.attribution ?? '© OpenStreetMap', subdomains: 'abc' }).addTo(map);
+  // Tiles asked with CORS: the service worker keeps only readable answers (an opaque one would be status 0).
+  L.tileLayer(opts.tiles, { maxZoom: opts.maxZoom ?? 19, attribution: opts.attribution ?? '© OpenStreetMap', subdomains: 'abc', crossOrigin: 'anonymous' }).addTo(map);
   return {
     setView: (p, z) => { map.setView(p, z, { animate: false }); },
     circle: (p, s, popup) => {
