@@ -6,6 +6,11 @@ import { freshPage, stubApi, toasts } from '../core/shell/testing.ts';
 import '../core/shell/index.ts';
 import { COT_LOGO_MAX_BYTES, fitInside, handleCotLogoUpload, isTicketLogoFile } from './logos.ts';
 import { MR } from '../core/state/index.ts';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readXlsx } from '../../testing/xlsx-reader.ts';
 
 const PAYLOAD = {
   ok: true,
@@ -53,7 +58,14 @@ describe('the backup ZIP', () => {
     ]);
     expect([prod.getCell('B2').type, prod.getCell('A1').font?.bold, prod.getColumn(1).width]).toEqual([ExcelJS.ValueType.String, true, 18]);
     expect(back.getWorksheet('Clientes')!.getRow(1).values).toEqual([undefined, '(sin datos)']);
-  });
+    // Readers no one here wrote: unzip lists both entries, in order, stored; openpyxl keeps the formula-like name as text.
+    const file = join(mkdtempSync(join(tmpdir(), 'respaldo-')), 'respaldo.zip');
+    writeFileSync(file, zip);
+    const listing = execFileSync('unzip', ['-v', file], { encoding: 'utf8' }).split('\n').filter((l) => /respaldo\.(xlsx|json)$/.test(l));
+    expect(listing.map((l) => l.trim().split(/\s+/)).map((c) => [c[1], c[c.length - 1]])).toEqual([['Stored', 'respaldo.xlsx'], ['Stored', 'respaldo.json']]);
+    const cells = readXlsx(entries['respaldo.xlsx'])['Productos'];
+    expect([cells.B2.type, cells.B2.value, cells.D2.value]).toEqual(['s', '=1+1', '{"a":1}']);
+  }, 30_000);
 
   test.each([
     ['both dates', ['2026-01-01', '2026-01-31'], ['2026-01-01', '2026-01-31']],
