@@ -1,6 +1,7 @@
 // The restaurant service in the browser: the kitchen board and the day's
 // history, the send of a ticket to the kitchen, the edit of a sent order, the
-// floor plan, the table reservations and the menus of the day. The page globals the markup, the shell
+// floor plan, the table reservations, the menus of the day and the product
+// modal's modifier editor. The page globals the markup, the shell
 // and the realtime client call are published from here.
 import '../../css/restaurant.css';
 import { publish } from '../core/globals.ts';
@@ -20,6 +21,7 @@ import {
   toggleMesaVipFields,
 } from './tables-panel.ts';
 import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './menu-dia.ts';
+import { _pmLoadMods } from './modifiers-editor.ts';
 
 export function startRestaurant(): void {
   publish({
@@ -32,7 +34,7 @@ export function startRestaurant(): void {
     initReservas, _resSelectDate, _resOpenNew, _resOpenEdit, saveReserva, _resDelete,
     applyTableSetting, initMesasPanel, renderMesasList, openAddMesaModal, toggleMesaVipFields, saveNewMesa, saveMesaToDB,
     deleteMesaFromSettings, deleteMesaFromDB,
-    initMenuDia, openMenuDiaModal, _mdRefreshPosButton,
+    initMenuDia, openMenuDiaModal, _mdRefreshPosButton, _pmLoadMods,
   });
 }
 
