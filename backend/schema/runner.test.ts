@@ -210,6 +210,25 @@ describe('seeds', () => {
     expect((await qp(p, "SELECT seller FROM permisos WHERE clave = 'change_settings'"))[0].seller).toBe(1);
   });
 
+  test("a receptionist and a cleaner of an earlier database get their sections' keys once; a key the owner took away stays away", async () => {
+    const db = await freshDb('grants');
+    const p = makePool(db);
+    const keys = "('ver_checkin', 'gestionar_checkin', 'ver_housekeeping')";
+    const flags = async () => (await qp(p, `SELECT clave, recepcionista, limpieza FROM permisos WHERE clave IN ${keys} ORDER BY clave`));
+    // As a database seeded before these grants: the flags off and no grant rows.
+    await qp(p, `UPDATE permisos SET recepcionista = 0, limpieza = 0 WHERE clave IN ${keys}`);
+    await qp(p, `DELETE FROM rol_permisos_custom WHERE rol_nombre IN ('recepcionista', 'limpieza') AND permiso_clave IN ${keys}`);
+    await migrate(p, { isDefault: false });
+    expect(await flags()).toEqual([
+      { clave: 'gestionar_checkin', recepcionista: 1, limpieza: 0 },
+      { clave: 'ver_checkin', recepcionista: 1, limpieza: 0 },
+      { clave: 'ver_housekeeping', recepcionista: 0, limpieza: 1 },
+    ]);
+    await qp(p, "UPDATE permisos SET recepcionista = 0 WHERE clave = 'gestionar_checkin'");
+    await migrate(p, { isDefault: false });
+    expect((await flags())[0]).toEqual({ clave: 'gestionar_checkin', recepcionista: 0, limpieza: 0 });
+  });
+
   test('every module is in the run list once', () => {
     const tags = modules.map((m) => m.tag);
     expect(new Set(tags).size).toBe(tags.length);
