@@ -252,4 +252,8 @@ export async function hotelDotEliminar(id: unknown): Promise<void> {
 
 export function hotelCerrarDotacion(): void {
   _hotelCloseModal(DOT);
+  if (H.habFormSuspended) {
+    H.habFormSuspended = false;
+    _hotelOpenModal('modal-hotel-hab-form');
+  }
 }

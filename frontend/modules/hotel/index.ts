@@ -22,7 +22,7 @@ export function startHotel(): void {
     _hotelRenderTipos: rooms._hotelRenderTipos, hotelAbrirHabModal: rooms.hotelAbrirHabModal, hotelCambiarEstado: rooms.hotelCambiarEstado,
     hotelIrCheckin: rooms.hotelIrCheckin, hotelIrCheckout: rooms.hotelIrCheckout, hotelCerrarHabModal: rooms.hotelCerrarHabModal,
     hotelNuevaHab: rooms.hotelNuevaHab, hotelEditarHab: rooms.hotelEditarHab, hotelEliminarHab: rooms.hotelEliminarHab,
-    hotelAgregarCama: rooms.hotelAgregarCama, hotelQuitarCama: rooms.hotelQuitarCama, hotelGuardarHab: rooms.hotelGuardarHab,
+    hotelAgregarCama: rooms.hotelAgregarCama, hotelAbrirDotacionDesdeForm: rooms.hotelAbrirDotacionDesdeForm, hotelQuitarCama: rooms.hotelQuitarCama, hotelGuardarHab: rooms.hotelGuardarHab,
     hotelCerrarHabForm: rooms.hotelCerrarHabForm, hotelToggleTipos: rooms.hotelToggleTipos, hotelNuevoTipo: rooms.hotelNuevoTipo,
     hotelEditarTipo: rooms.hotelEditarTipo, hotelEliminarTipo: rooms.hotelEliminarTipo, hotelAddPlanHora: rooms.hotelAddPlanHora,
     hotelGuardarTipo: rooms.hotelGuardarTipo, hotelCerrarTipoForm: rooms.hotelCerrarTipoForm,

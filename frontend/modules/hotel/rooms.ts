@@ -221,6 +221,8 @@ function openRoomForm(h: Row | null): void {
         <option value="">— Sin tipo —</option>
         ${H.tipos.map((t) => html`<option value=${String(t.id)} ?selected=${h && String(h.tipo_id) === String(t.id)}>${t.nombre} (${fmt(t.tarifa_base)}/n)</option>`)}
       </select></label>
+      <button type="button" class="btn btn-secondary btn-sm" title="Configurar amenidades / dotación de este tipo" @click=${hotelAbrirDotacionDesdeForm}>🧴 Dotación</button>
+      <div class="hotel-hint">Define los productos por defecto que tendrá cada habitación de este tipo (se usa al hacer limpieza).</div>
       <label>Piso<input id="hotel-hab-piso" type="number" min="0" step="1" .value=${String(h ? Number(h.piso) || 1 : 1)}></label>
       <label>Capacidad (personas)<input id="hotel-hab-capacidad" type="number" min="1" step="1" .value=${String(h ? Number(h.capacidad) || 2 : 2)} @input=${() => { capTyped = true; }}></label>
       <label>Tarifa override (deja vacío para usar la del tipo)<input id="hotel-hab-override" type="number" min="0" step="0.01" placeholder="Opcional" .value=${override}></label>
@@ -254,6 +256,15 @@ export async function hotelEditarHab(roomId: unknown): Promise<void> {
 }
 
 export const hotelCerrarHabForm = () => _hotelCloseModal('modal-hotel-hab-form');
+
+/** Sets the room form aside (everything typed kept) and opens the amenity standard of the chosen type. */
+export function hotelAbrirDotacionDesdeForm(): void {
+  const t = H.tipos.find((x) => String(x.id) === val('hotel-hab-tipo'));
+  if (!t) { toast('Selecciona primero un tipo de habitación', 'warning'); return; }
+  H.habFormSuspended = true;
+  _hotelCloseModal('modal-hotel-hab-form');
+  callGlobal('hotelAbrirDotacion', t.id, t.nombre);
+}
 
 async function afterRoomWrite(msg: string): Promise<void> {
   await _hotelLoadHabs();

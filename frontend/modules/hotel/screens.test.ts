@@ -8,7 +8,8 @@ import { localMs } from './rules.ts';
 import { _hotelRenderCheckinList, _hotelTickCheckinTimes, initHotelCheckin, stopHotelCheckinTimer, timersRunning } from './board.ts';
 import { hotelAbrirFormCheckin, hotelGuardarCheckin } from './checkin-form.ts';
 import { hotelAbrirFolio, hotelAbrirPagoModal, hotelConfirmarCheckout, hotelSeleccionarMetodo } from './folio.ts';
-import { hotelAbrirLimpieza, hotelLimpSetField } from './housekeeping.ts';
+import { hotelAbrirLimpieza, hotelCerrarDotacion, hotelLimpSetField } from './housekeeping.ts';
+import { hotelAbrirDotacionDesdeForm, hotelNuevaHab } from './rooms.ts';
 import { hotelPopulatePosTable } from './pos.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -129,6 +130,26 @@ describe('folio and payment', () => {
 });
 
 describe('housekeeping and the point of sale', () => {
+  test('the room form is set aside for its type\'s amenities and comes back with what was typed', async () => {
+    api.hotelDotacion = vi.fn(async () => ({ ok: true, items: [] }));
+    api.listarProductos = vi.fn(async () => []);
+    H.tipos = [SUITE];
+    await hotelNuevaHab();
+    hotelAbrirDotacionDesdeForm();
+    expect(toasts()).toContain('Selecciona primero un tipo de habitación');
+    type('#hotel-hab-numero', '204');
+    const sel = $<HTMLSelectElement>('#hotel-hab-tipo');
+    sel.value = '1';
+    sel.dispatchEvent(new Event('change'));
+    hotelAbrirDotacionDesdeForm();
+    await flush();
+    expect($('#modal-hotel-hab-form').classList.contains('hidden')).toBe(true);
+    expect($('#modal-hotel-dotacion').textContent).toContain('🧴 Dotación — Suite');
+    hotelCerrarDotacion();
+    expect($('#modal-hotel-hab-form').classList.contains('hidden')).toBe(false);
+    expect($<HTMLInputElement>('#hotel-hab-numero').value).toBe('204');
+  });
+
   test('putting back more than the stock warns once per shortage', async () => {
     await hotelAbrirLimpieza(3);
     hotelLimpSetField(0, 'cant_dejada', '0');

@@ -10,6 +10,8 @@ export const H = {
   tipos: [] as Row[],
   checkins: [] as Row[],
   tiposCargo: [] as Row[],
+  /** the room form set aside while the amenity standard of its type is edited */
+  habFormSuspended: false,
 };
 
 type Reply = Row | null | undefined;

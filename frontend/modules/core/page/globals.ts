@@ -410,6 +410,7 @@ export interface AppGlobals {
   // devices/usb-printer
   MR_USB: unknown;
   // hotel
+  hotelAbrirDotacionDesdeForm: PageFn;
   _habEstadoColor: PageFn;
   _habEstadoLabel: PageFn;
   _hotelCargarReporte: PageFn;
