@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, MSG_BRANCHES_UNREAD } from './branch.ts';
+import { _loadAppData } from './init-data.ts';
 import { _entrarOffline, CREDS_KEY, SESSION_KEY } from './login.ts';
 import { repairHeadOffice } from './head-office.ts';
 import { activeSection, freshPage, signedIn, stubApi } from './testing.ts';
@@ -44,6 +45,20 @@ test('choosing loads the data for the branch, puts the login form back and enter
   expect(activeSection()).toBe('section-dashboard');
   // The consolidated view hides the point of sale.
   expect((document.querySelector('.nav-item[data-section="pos"]') as HTMLElement).style.display).toBe('none');
+});
+
+test('after the sign-in loaded the head office\'s data, choosing the head office or the consolidated view reads nothing again; another branch reads its own', async () => {
+  signedIn('owner');
+  const api = stubApi({ init: { ok: true, productos: [], settings: { bizName: 'X' } } });
+  MR.sucursalActual = undefined;
+  await _loadAppData();
+  expect(api.init).toHaveBeenCalledTimes(1);
+  await _elegirSucursal(suc(1, 'Matriz', 1));
+  await _elegirSucursal(null);
+  expect(api.init).toHaveBeenCalledTimes(1);
+  await _elegirSucursal(suc(3, 'Norte'));
+  expect(api.init).toHaveBeenCalledTimes(2);
+  expect(MR.sucursalActual).toMatchObject({ id: 3 });
 });
 
 test.each([

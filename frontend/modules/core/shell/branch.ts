@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { callGlobal, type PageGlobalName } from '../globals.ts';
 import { MR, type BranchRecord } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
-import { _loadAppData } from './init-data.ts';
+import { _loadAppData, dataHeldFor } from './init-data.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { _afterLogin } from './startup.ts';
 import { keepBranch, keptBranch } from './kept-branch.ts';
@@ -146,10 +146,13 @@ export async function _elegirSucursal(suc: Branch | null): Promise<void> {
   callGlobal('_updateSucursalIndicator');
   const c = card();
   if (c) render(loadingTemplate(), c);
-  try {
-    await _loadAppData();
-  } catch {
-    // entry with the data already held
+  // The sign-in carried the head office's data: read again only for a branch whose data differs.
+  if (!dataHeldFor(suc)) {
+    try {
+      await _loadAppData();
+    } catch {
+      // entry with the data already held
+    }
   }
   renderLoginCard();
   _afterLogin();

@@ -108,13 +108,24 @@ function reportLoadError(e: unknown): void {
   }
 }
 
+type BranchLike = { id?: unknown; es_matriz?: unknown } | null | undefined;
+/** Which initial data a branch reads: the head office's (also with no branch named), or a branch's own. */
+const viewOf = (b: BranchLike) => (!b || b.id === undefined || b.id === null || b.id === '' || b.es_matriz ? 'matriz' : String(b.id));
+/** The view of the initial data the state holds (null: none loaded). */
+let loadedView: string | null = null;
+
+/** Whether the state already holds the initial data `branch` reads (the head office's serves no branch too). */
+export const dataHeldFor = (branch: BranchLike): boolean => loadedView !== null && loadedView === viewOf(branch);
+
 /** Loads the initial data into the client state; never passes an error to its caller. */
 export async function _loadAppData(): Promise<void> {
   const api = clientApi();
   if (!api || typeof api.init !== 'function') return;
   try {
+    const forView = viewOf(MR.sucursalActual);
     const d = (await api.init()) as Row | null;
     if (!d || d.ok !== true) return;
+    loadedView = forView;
     MR.users = list(d.empleados).map(mapUser);
     MR.clients = list(d.clientes).map(mapClient);
     MR.suppliers = list(d.proveedores).map(mapSupplier);
