@@ -7,4 +7,4 @@ export { renderAtajosEditor } from './pos-extras/shortcuts.ts';
 // The kitchen's bookkeeping of a ticket's lines (what each line has in the kitchen).
 export { lineKey, sentMills } from './pos/quantities.ts';
 // Which parts of the ticket's header a business type shows (the table field among them).
-export { headerVisibility } from './pos/screen.ts';
+export { headerVisibility } from './pos/header-visibility.ts';

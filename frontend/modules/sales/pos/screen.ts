@@ -15,6 +15,7 @@ import {
 } from './grid.ts';
 import { _rebuildTableSelect } from './table-select.ts';
 import { numOr0 } from '../../core/values.ts';
+import { headerVisibility } from './header-visibility.ts';
 
 type Rec = Record<string, any>;
 
@@ -252,22 +253,6 @@ export function ensurePosScreen(): HTMLElement | null {
 }
 
 // ---- opening ----
-
-const TABLE_HIDDEN = ['servicios', 'clinica', 'veterinaria'];
-const TIP_HIDDEN = ['grocery', 'clinica', 'veterinaria'];
-const ATTENDANT_HIDDEN = ['grocery', 'hotel', 'clinica', 'veterinaria'];
-const KITCHEN_HIDDEN = ['grocery', 'servicios', 'materiales', 'clinica', 'veterinaria', 'escuela'];
-
-/** Which header fields and buttons a business type shows. */
-export function headerVisibility(type: string, showTable: boolean) {
-  return {
-    table: type === 'hotel' || (showTable && !TABLE_HIDDEN.includes(type)),
-    tip: !TIP_HIDDEN.includes(type),
-    attendant: type === 'servicios' || !ATTENDANT_HIDDEN.includes(type),
-    kitchen: !KITCHEN_HIDDEN.includes(type),
-  };
-}
-
 function applyVisibility(): void {
   const type = bizType();
   const v = headerVisibility(type, !!MR.settings.showTable);
