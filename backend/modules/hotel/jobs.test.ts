@@ -15,12 +15,12 @@ const MIN = 60_000;
 const sql = (db: string, s: string, p: unknown[] = []) => qp(makePool(db), s, p);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function listen(sub: string): Promise<{ ev: string; p: any }[]> {
+async function listen(sub: string, only = 'hotel:checkout_recordatorio'): Promise<{ ev: string; p: any }[]> {
   const origin = `http://${sub}.localhost:3001`;
   const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
   sockets.push(s);
   const got: { ev: string; p: any }[] = [];
-  s.onAny((ev, p) => { if (ev === 'hotel:checkout_recordatorio') got.push({ ev, p }); });
+  s.onAny((ev, p) => { if (ev === only) got.push({ ev, p }); });
   await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
   return got;
 }
@@ -75,5 +75,20 @@ describe('check-out reminders', () => {
     await waitFor(() => got.length >= 2, 'Ana at 60 minutes, Beto at 30');
     await sleep(300);
     expect(got.map((g) => [g.p.checkin_id, g.p.minutos])).toEqual([[a, 60], [b, 30]]);
+  });
+});
+
+describe('change notices', () => {
+  it("a check-in tells its own business's room that the rooms changed, at once and with the entity alone", async () => {
+    const gotA = await listen('a', 'data:update');
+    const gotB = await listen('b', 'data:update');
+    const hab = (await sql(dbA, "INSERT INTO hotel_habitaciones (numero) VALUES ('303')")).insertId;
+    const owner = await t.as('owner', 'a');
+    const r = await owner.post('/api/hotel/checkin', { habitacion_id: hab, cliente_nombre: 'Ana', fecha_salida_estimada: '2030-01-02' });
+    expect(r.json).toMatchObject({ ok: true });
+    await waitFor(() => gotA.some((g) => g.p?.entity === 'hotel_habitaciones'), 'the rooms notice');
+    await sleep(300);
+    expect(gotA.filter((g) => g.p?.entity === 'hotel_habitaciones').map((g) => g.p)).toEqual([{ entity: 'hotel_habitaciones' }]);
+    expect(gotB).toEqual([]);
   });
 });
