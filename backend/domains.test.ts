@@ -28,13 +28,14 @@ describe('the sale steps and listeners of every domain', () => {
       'keep: venta_stock_ipc (ipc-handlers)',
       'book: ruta (rutas)',
     ]);
-    expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)']);
+    expect(listeners).toEqual(['record: monedero_cashback (customers)', 'audit: vale (customers)', 'audit: monedero (customers)',
+      'notify: movimiento_bancario (treasury)']);
   });
 
   test('every domain is listed once, by its folder name', () => {
     const names = DOMAINS.map((d) => d.name);
     expect(new Set(names).size).toBe(names.length);
-    expect(names).toEqual(['catalog', 'sales', 'printing', 'customers', 'pos', 'rutas', 'reports', 'settings', 'restaurant', 'hotel', 'purchasing', 'staff']);
+    expect(names).toEqual(['catalog', 'sales', 'printing', 'customers', 'pos', 'rutas', 'reports', 'settings', 'restaurant', 'hotel', 'purchasing', 'staff', 'treasury']);
   });
 
   test('a domain that claims a place already taken fails the installation, naming both', () => {

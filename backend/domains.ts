@@ -14,8 +14,9 @@ import { restaurantDomain } from './modules/restaurant/index.ts';
 import { hotelDomain } from './modules/hotel/index.ts';
 import { purchasingDomain } from './modules/purchasing/index.ts';
 import { staffDomain } from './modules/staff/index.ts';
+import { treasuryDomain } from './modules/treasury/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
-  hotelDomain, purchasingDomain, staffDomain,
+  hotelDomain, purchasingDomain, staffDomain, treasuryDomain,
 ];

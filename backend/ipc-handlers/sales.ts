@@ -9,9 +9,10 @@ import {
   needMoney, needQty, cmpDecimal, isDay, roleCan, type Tx,
 } from '../platform/index.ts';
 import {
-  saveSale, listSales, saleLines, listExpenses, dayBound, removeSale, reviseSale, keepTaken, SALE_STEPS, type SaleContext,
+  saveSale, listSales, saleLines, removeSale, reviseSale, keepTaken, SALE_STEPS, type SaleContext,
 } from '../modules/sales/index.ts';
 import { _adjustStockTx, addInventoryHistory, startStockControl } from '../modules/catalog/index.ts';
+import { listExpenses, dayBound } from '../modules/treasury/index.ts';
 import {
   envelope, catching, listing, needIdArg, idOf, rec, txt, who, actorOf, MSG_NO_PERM, type Handlers, type Ctx,
 } from './frame.ts';

@@ -6,7 +6,8 @@ import type { FastifyRequest } from 'fastify';
 import {
   HttpError, rows, body, log, errText, optId, idOrNull, _userCan, requestBranch, scopeFilter, _utcRange, _bizTzOffset, optTzOffset, paymentBuckets, reportScreenBucket, fromCents, roundCents, type ReportScreenBucket, type RouteDef,
 } from '../../platform/index.ts';
-import { saleFilterSql, INCOME_SALE, expenseFilterSql, dayBound, LIST_LIMIT } from '../sales/index.ts';
+import { saleFilterSql, INCOME_SALE, LIST_LIMIT } from '../sales/index.ts';
+import { expenseFilterSql, dayBound } from '../treasury/index.ts';
 import { departmentRows, sellerRows, soldItems } from './report-rules.ts';
 
 const DENIED = 'Sin permiso';

@@ -62,7 +62,7 @@
 //
 // Records (the closure and returns read sales through these)
 //   listSales(filters) → completed sales of a period, newest first, ≤ 500
-//   saleFilterSql(filters), expenseFilterSql(filters) → the WHERE those lists use, for totals over the same rows
+//   saleFilterSql(filters) → the WHERE that list uses, for totals over the same rows
 //   saleLines(ventaId, t?) → lines with producto_nombre, unidad, lotes_usados
 //   shareTicket(id), renderTicket(parts), correctSale(...), resetFolio()
 //   reviseSale(actor, id, { metodo_pago, notas, fecha })   a correction with its permission checks (403 / 400 before any write)
@@ -109,8 +109,6 @@ export {
 export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records.ts';
 export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './taken.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
-export { expenseFilterSql, dayBound } from './closure.ts';
-export type { ExpenseFilters } from './closure.ts';
 export { salesRoutes } from './routes.ts';
 // Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
 export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions.ts';
@@ -118,7 +116,5 @@ export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions }
 // The sale engine offers its steps and listeners to the other domains (SALE_STEPS, SALE_LISTENERS): they take
 // their place in their manifest's `install`.
 export const salesDomain: Domain = { name: 'sales', routes: salesRoutes };
-// The expense list the closure and the shift screens read.
-export { listExpenses } from './closure.ts';
 // Cash shifts: opening, closing and the window's figures.
 export { openShift, closeShift, shiftWindow, activeShift, utcNowText } from './shifts.ts';

@@ -8,7 +8,6 @@ import { saveSale } from './sale.ts';
 import { DENIED, reviseSale, removeSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records.ts';
 import { ticketRefKey } from './ticket-ref.ts';
 import { shiftRoutes } from './shifts-routes.ts';
-import { closureRoutes } from './closure-routes.ts';
 import { promotionRoutes } from './promotions-routes.ts';
 import { returnRoutes } from './returns-routes.ts';
 import { terminalRoutes } from './terminal-routes.ts';
@@ -71,7 +70,6 @@ async function resetFolioVentas(req: FastifyRequest) {
 
 export const salesRoutes: RouteDef[] = [
   ...shiftRoutes,
-  ...closureRoutes,
   ...promotionRoutes,
   ...returnRoutes,
   ...terminalRoutes,

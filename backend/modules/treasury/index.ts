@@ -1,10 +1,36 @@
-// The treasury's front door: the writers other domains call, on their own
-// transaction, to book an expense and open a payable (and to undo the ones a
-// repeated purchase reception left behind). It serves no routes yet, so it is
-// not among the server's domains. Amounts are exact decimal text,
-// computed by the caller from its own rows; this folder stores them as given.
-import type { Tx } from '../../platform/index.ts';
+// The treasury's front door: bank accounts with the automatic bank rule, the
+// expense ledger, and the writers other domains call, on their own transaction,
+// to book an expense and open a payable (and to undo the ones a repeated
+// purchase reception left behind). Amounts given to those writers are exact
+// decimal text, computed by the caller from its own rows; they are stored as given.
+//
+// For callers outside the routes:
+//   _autoMovBancario({ metodo_pago, monto, tipo, descripcion, venta_id?, gasto_id?, fecha? })
+//       after the caller's commit: a pending movement per card or transfer part, in the account that receives
+//       that method; never throws
+//   listExpenses(filters), expenseFilterSql(filters), dayBound(v)   the ledger's list and its WHERE (reports' totals)
+import type { Domain, Tx } from '../../platform/index.ts';
 import { settles, toCents, fromCents } from '../../platform/index.ts';
+import { SALE_LISTENERS, saleBankMovement } from '../sales/index.ts';
+import { treasuryRoutes } from './routes.ts';
+import { _autoMovBancario } from './bank.ts';
+
+export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
+export { listExpenses, expenseFilterSql, dayBound, type ExpenseFilters } from './expenses.ts';
+
+/** After a sale's commit, its card and transfer parts reach the bank accounts that receive them. */
+export const treasuryDomain: Domain = {
+  name: 'treasury',
+  routes: treasuryRoutes,
+  permissions: ['log_expenses', 'edit_expense_reports', 'ver_cuentas_pagar', 'gestionar_cuentas_pagar', 'ver_cuentas_cobrar',
+    'gestionar_cuentas_cobrar', 'ver_estados_financieros'],
+  install(h) {
+    h.add(SALE_LISTENERS, {
+      name: 'movimiento_bancario', phase: 'notify',
+      run: async (sale) => { const m = saleBankMovement(sale); if (m) await _autoMovBancario(m); },
+    });
+  },
+};
 
 /** A product line of a purchase expense (`compra_items`). */
 export interface PurchaseLine { productoId: number; cantidad: string; costoUnitario: string }

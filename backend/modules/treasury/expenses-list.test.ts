@@ -2,7 +2,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { makePool, type DbPool } from '../../db.ts';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { closureRoutes } from './closure-routes.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -10,7 +9,7 @@ let c: Client;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  t = await startTestApp({ extraRoutes: closureRoutes });
+  t = await startTestApp();
   p = makePool(await t.addTenant('corte'));
   await fx.sucursal(p, { id: 1 });
   await fx.sucursal(p, { id: 2, es_matriz: 1 });

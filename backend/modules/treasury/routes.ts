@@ -1,0 +1,151 @@
+// The treasury's handler table: bank accounts and movements, and the expense
+// ledger. Writes take their permission from the screen that makes them; a branch
+// a request names must be one of the caller's; the recorder is the signed-in user.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, requirePermission,
+  type RouteDef,
+} from '../../platform/index.ts';
+import {
+  listAccounts, readAccountSave, saveAccount, deleteAccount, listMovements, readMovementSave, saveMovement, deleteMovement, reconcile,
+  _autoMovBancario,
+} from './bank.ts';
+import { dayBound, listExpenses, readExpenseSave, saveExpense, expenseItems, deleteExpense } from './expenses.ts';
+import { optText } from '../../platform/index.ts';
+
+const DENIED = 'Sin permiso';
+const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
+
+async function needAny(req: FastifyRequest, keys: readonly string[]): Promise<void> {
+  for (const k of keys) if (await _userCan(req, k)) return;
+  throw new HttpError(403, DENIED);
+}
+
+// ---------- bank accounts ----------
+
+async function listarBancos(req: FastifyRequest) {
+  // account numbers and balances: for the screens that pay from or look at the accounts
+  await needAny(req, ['ver_estados_financieros', 'ver_cuentas_pagar', 'gestionar_cuentas_pagar']);
+  return { ok: true, cuentas: await listAccounts() };
+}
+
+async function guardarBanco(req: FastifyRequest) {
+  const s = readAccountSave(body(req));
+  const r = await tx((t) => saveAccount(t, s), { retryLockWait: true });
+  void _logAudit(req, r.before ? 'banco_edit' : 'banco_create', 'cuentas_bancarias', r.id, s.nombre, { antes: r.before, despues: s }, null);
+  return { ok: true, id: r.id };
+}
+
+async function eliminarBanco(req: FastifyRequest) {
+  const id = needId(body(req).id, 'Cuenta no válida');
+  const nombre = await deleteAccount(id);
+  if (nombre !== null) void _logAudit(req, 'banco_delete', 'cuentas_bancarias', id, nombre, null, null);
+  return { ok: true };
+}
+
+async function movimientos(req: FastifyRequest) {
+  const qy = query(req);
+  return { ok: true, movimientos: await listMovements(idOrNull(params(req).id), dayBound(qy.from), dayBound(qy.to)) };
+}
+
+async function guardarMovimiento(req: FastifyRequest) {
+  const s = readMovementSave(body(req));
+  const r = await tx((t) => saveMovement(t, s));
+  void _logAudit(req, r.before ? 'mov_bancario_edit' : 'mov_bancario_create', 'movimientos_bancarios', r.id, s.descripcion,
+    { antes: r.before, despues: s }, null);
+  return { ok: true, id: r.id };
+}
+
+async function eliminarMovimiento(req: FastifyRequest) {
+  const id = needId(body(req).id, 'Movimiento no válido');
+  const m = await deleteMovement(id);
+  if (m) void _logAudit(req, 'mov_bancario_delete', 'movimientos_bancarios', id, m.descripcion, { antes: m }, null);
+  return { ok: true };
+}
+
+async function conciliar(req: FastifyRequest) {
+  const b = body(req);
+  const before = await tx((t) => reconcile(t, b));
+  void _logAudit(req, 'mov_bancario_conciliar', 'movimientos_bancarios', before.id, before.descripcion,
+    { antes: { conciliado: before.conciliado, venta_id: before.venta_id, gasto_id: before.gasto_id },
+      despues: { conciliado: b.conciliado === true || b.conciliado === 1, venta_id: b.venta_id ?? null, gasto_id: b.gasto_id ?? null } }, null);
+  return { ok: true };
+}
+
+// ---------- expenses ----------
+
+async function listarGastos(req: FastifyRequest) {
+  const b = body(req);
+  const branch = await requestBranch(req, b.sucursal_id);
+  return listExpenses({
+    from: dayBound(b.from),
+    to: dayBound(b.to),
+    empleadoId: optId(b.empleado_id, 'Empleado no válido'),
+    tipo: optText(b.tipo, 30),
+    sucursalId: branch.sucursalId,
+    esMatriz: branch.esMatriz,
+    within: branch.within,
+  });
+}
+
+async function guardarGasto(req: FastifyRequest) {
+  const b = body(req);
+  const s = readExpenseSave(b);
+  const key = s.id !== null ? 'edit_expense_reports' : s.tipo === 'reposicion_caja' ? null : 'log_expenses';
+  if (key && !(await _userCan(req, key))) throw new HttpError(403, DENIED);
+  const who = user(req);
+  const branch = s.id === null ? await requestBranch(req, s.sucursalId) : { sucursalId: null, esMatriz: false };
+  const [emp] = await rows('SELECT nombre FROM empleados WHERE id = ?', [who.id]);
+  const today = await _bizTodayISO();
+  const r = await tx((t) => saveExpense(t, s, {
+    empleadoId: who.id, empleadoNombre: String(emp?.nombre ?? optText(b.userName, 100) ?? who.usuario ?? ''),
+    sucursalId: branch.sucursalId, esMatriz: Boolean(branch.esMatriz), today,
+  }));
+  if (r.created && s.metodoPago !== 'cash' && s.metodoPago !== 'credito') {
+    void _autoMovBancario({ metodo_pago: s.metodoPago, monto: s.monto, tipo: 'salida', descripcion: `Gasto: ${s.descripcion || s.tipo}`, gasto_id: r.id });
+  }
+  if (!r.created) {
+    void _logAudit(req, 'gasto_edit', 'gastos', r.id, s.descripcion,
+      { antes: r.before && { monto: r.before.monto, descripcion: r.before.descripcion, metodo_pago: r.before.metodo_pago, tipo: r.before.tipo, fecha: r.before.fecha },
+        despues: { monto: s.monto, descripcion: s.descripcion, metodo_pago: s.metodoPago, tipo: s.tipo, fecha: s.fecha } },
+      r.before?.sucursal_id ?? null);
+  }
+  if (r.stock) _emit('productos');
+  if (r.cuentaId !== null) _emit('cuentas_pagar');
+  _emit('gastos');
+  return { ok: true, id: r.id, ...(r.cuentaId !== null ? { cuenta_pagar_id: r.cuentaId } : {}) };
+}
+
+async function itemsGasto(req: FastifyRequest) {
+  return expenseItems(idOrNull(params(req).id));
+}
+
+async function eliminarGasto(req: FastifyRequest) {
+  const id = needId(body(req).id, 'Gasto no válido');
+  const g = await tx((t) => deleteExpense(t, id));
+  if (g) {
+    void _logAudit(req, 'gasto_delete', 'gastos', id, g.descripcion, { antes: { monto: g.monto, tipo: g.tipo, fecha: g.fecha, metodo_pago: g.metodo_pago } },
+      g.sucursal_id ?? null);
+    _emit('gastos'); _emit('cuentas_pagar');
+  }
+  return { ok: true };
+}
+
+const finance = [requirePermission('ver_estados_financieros')];
+const editExpenses = [requirePermission('edit_expense_reports')];
+
+export const treasuryRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/bancos', handler: listarBancos },
+  { method: 'POST', path: '/api/bancos/save', guards: finance, handler: guardarBanco },
+  { method: 'POST', path: '/api/bancos/delete', guards: finance, handler: eliminarBanco },
+  { method: 'GET', path: '/api/bancos/:id/movimientos', guards: finance, handler: movimientos },
+  { method: 'POST', path: '/api/bancos/movimiento/save', guards: finance, handler: guardarMovimiento },
+  { method: 'POST', path: '/api/bancos/movimiento/delete', guards: finance, handler: eliminarMovimiento },
+  { method: 'POST', path: '/api/bancos/conciliar', guards: finance, handler: conciliar },
+
+  { method: 'POST', path: '/api/gastos/list', handler: listarGastos },
+  { method: 'POST', path: '/api/gastos/save', handler: guardarGasto },
+  { method: 'GET', path: '/api/gastos/:id/items', handler: itemsGasto },
+  { method: 'POST', path: '/api/gastos/delete', guards: editExpenses, handler: eliminarGasto },
+];
