@@ -15,8 +15,9 @@ import { hotelDomain } from './modules/hotel/index.ts';
 import { purchasingDomain } from './modules/purchasing/index.ts';
 import { staffDomain } from './modules/staff/index.ts';
 import { treasuryDomain } from './modules/treasury/index.ts';
+import { recipesDomain } from './modules/recipes/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
-  hotelDomain, purchasingDomain, staffDomain, treasuryDomain,
+  hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain,
 ];

@@ -281,11 +281,6 @@ export interface LaterMembers {
   presupuestosList(d: Body): Promise<LooseReply>;
   presupuestoSave(d: Body): Promise<LooseReply>;
   presupuestoDelete(id: unknown): Promise<LooseReply>;
-  // /api/recetas/
-  recetaCosteo(id: unknown): Promise<LooseReply>;
-  guardarReceta(d: Body): Promise<LooseReply>;
-  eliminarReceta(id: unknown): Promise<LooseReply>;
-  listarRecetas(): Promise<LooseReply>;
   // /api/recordatorios/
   recordatoriosCitasManana(): Promise<LooseReply>;
   recordatorioMarcar(tipo: unknown, id?: unknown): Promise<LooseReply>;
