@@ -27,4 +27,7 @@ export interface RestaurantMembers {
   guardarMenuDia(d: Body): Promise<LooseReply>;
   eliminarMenuDia(id: unknown): Promise<LooseReply>;
   menuDiaHoy(): Promise<LooseReply>;
+  // /api/mesa/ (the counter's claim and the table token)
+  cargarPedidoMesaPOS(mesa: unknown): Promise<LooseReply>;
+  mesaQrToken(d: Body): Promise<LooseReply>;
 }

@@ -1,13 +1,14 @@
 // The restaurant service's front door: kitchen orders (saved per area and send,
 // edited, moved through their states, closed with their ticket, purged at the
 // end of the business's day), the tables with their live state, the floor plan
-// and the menus of the day.
+// the menus of the day and table ordering by QR.
 import { log, type Domain, type JobDef, type RouteDef } from '../../platform/index.ts';
 import { comandaRoutes } from './comandas-routes.ts';
 import { tableRoutes } from './tables.ts';
 import { floorPlanRoutes } from './floor-plan.ts';
 import { purgeOldOrders } from './comandas.ts';
 import { menuDiaRoutes } from './menu-dia.ts';
+import { qrRoutes } from './qr.ts';
 
 export { _setMesaOcupadaCliente, _markPrecuenta, listTables } from './tables.ts';
 export {
@@ -16,7 +17,7 @@ export {
 export { saveTableRow, deleteTable } from './tables.ts';
 export { _buildMenuListSrv, _menuDiaHoy, saveMenuDia, readMenu, deleteMenuDia, MD_TIPOS } from './menu-dia.ts';
 
-export const restaurantRoutes: RouteDef[] = [...comandaRoutes, ...tableRoutes, ...floorPlanRoutes, ...menuDiaRoutes];
+export const restaurantRoutes: RouteDef[] = [...comandaRoutes, ...tableRoutes, ...floorPlanRoutes, ...menuDiaRoutes, ...qrRoutes];
 
 /** Orders of earlier business days leave every business database: 15 s after start, then hourly, once per hour across instances. */
 export const purgeJob: JobDef = {

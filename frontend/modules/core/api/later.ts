@@ -266,8 +266,6 @@ export interface LaterMembers {
   resumenMerma(d: Body): Promise<LooseReply>;
   obtenerIngredientesMerma(id: unknown): Promise<LooseReply>;
   guardarMerma(d: Body): Promise<LooseReply>;
-  // /api/mesa/
-  cargarPedidoMesaPOS(mesa: unknown): Promise<LooseReply>;
   // /api/pagos/
   pagosAbonos(id: unknown): Promise<LooseReply>;
   pagarCuenta(id: unknown, d: Body): Promise<LooseReply>;

@@ -336,6 +336,7 @@ eliminarMerma POST /api/merma/delete {id}
 resumenMerma POST /api/merma/resumen d
 obtenerIngredientesMerma GET /api/merma/ingredientes/:id
 cargarPedidoMesaPOS POST /api/mesa/cargar-pos {mesa}
+mesaQrToken POST /api/mesa/token d
 listarMesas GET /api/mesas
 guardarMesa POST /api/mesas/save d
 eliminarMesa POST /api/mesas/delete {id}

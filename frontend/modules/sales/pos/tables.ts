@@ -436,6 +436,13 @@ export function _cartItemFromPedido(line: Rec, product?: Rec | null): Rec {
   const ings = nonEmpty(line?.modIngredientes);
   if (ings) item.modIngredientes = ings;
   if (present(line?.notas)) item.note = String(line.notas);
+  // A diner's menu of the day keeps what the sale needs: its detail, its courses and the products it takes.
+  if (line?.isMenuDia) {
+    item.isMenuDia = true;
+    item.category = 'Menú del Día';
+    item.comanda_area = null;
+    for (const k of ['menuId', 'menuDetail', 'menuCourses', 'menuComponents'] as const) if (present(line[k])) item[k] = line[k];
+  }
   return item;
 }
 

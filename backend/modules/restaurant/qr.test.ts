@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { _mesaThrottle, _mesaThrottleCheck, publicRequests, MSG_WAIT } from './qr.ts';
+
+let t: TestApp;
+let a: DbPool;
+let owner: Client;
+let seller: Client;
+let taco: number;
+let queso: number;
+let off: number;
+const TOKEN = 'k'.repeat(32);
+const sql = (q: string, v: unknown[] = []) => qp(a, q, v);
+const pub = (method: string, path: string, body?: unknown) => t.req('a', method, path, { body });
+const order = (extra: Record<string, unknown> = {}) => pub('POST', '/api/mesa/pedido', { t: TOKEN, m: '5', items: [{ producto_id: taco, cantidad: 2 }], ...extra });
+
+const MODS = JSON.stringify({ grupos: [
+  { nombre: 'Tortilla', tipo: 'single', obligatorio: true, opciones: [{ nombre: 'Maíz', extra: 0 }, { nombre: 'Harina', extra: 3.5 }] },
+  { nombre: 'Extras', tipo: 'multi', opciones: [{ nombre: 'Queso', extra: 10, ing_id: 0, ing_qty: 0.05 }] },
+] });
+
+beforeAll(async () => {
+  t = await startTestApp();
+  a = makePool(await t.addTenant('a'));
+  owner = await t.as('owner', 'a');
+  seller = await t.as('seller', 'a');
+  queso = await fx.producto(a, { nombre: 'Queso rallado', precio_venta: '50.00' });
+  taco = await fx.producto(a, { nombre: 'Taco', precio_venta: '25.00' });
+  await sql('UPDATE productos SET modificadores_config = ? WHERE id = ?', [MODS.replace(/"ing_id":0/g, `"ing_id":${queso}`), taco]);
+  off = await fx.producto(a, { nombre: 'Fuera', precio_venta: '1.00', disponible_venta: 0 });
+  for (const n of ['5', '6']) await sql('INSERT IGNORE INTO mesas (numero) VALUES (?)', [n]);
+});
+afterAll(async () => { await t?.close(); });
+beforeEach(async () => {
+  _mesaThrottle.clear();
+  publicRequests.memory.reset();
+  await fx.settings(a, { qr_pedido_activo: '1', qr_pedido_aprobacion: '1', mesa_qr_token: TOKEN });
+  await sql('DELETE FROM comandas');
+});
+
+describe('the gate of the public table routes', () => {
+  test.each<[string, Record<string, string>, string, number, string]>([
+    ['ordering off', { qr_pedido_activo: '0' }, TOKEN, 200, 'El pedido por QR no está activo.'],
+    ['no token stored, none sent', { mesa_qr_token: '' }, '', 403, 'Código de mesa inválido.'],
+    ['a wrong token', {}, 'x'.repeat(32), 403, 'Código de mesa inválido.'],
+  ])('%s: menu, order and bill request refuse; registration answers "Acceso inválido."', async (_n, cfg, tok, status, msg) => {
+    await fx.settings(a, cfg);
+    for (const r of [
+      await pub('GET', `/api/mesa/menu?m=5&t=${tok}`),
+      await pub('POST', '/api/mesa/pedido', { t: tok, m: '5', items: [{ producto_id: taco }] }),
+      await pub('POST', '/api/mesa/precuenta', { t: tok, m: '5' }),
+    ]) expect([r.status, r.json]).toEqual([status, { ok: false, msg }]);
+    const reg = await pub('POST', '/api/mesa/registro', { t: tok, nombre: 'Ana', telefono: '555' });
+    expect([reg.status, reg.json]).toEqual([403, { ok: false, msg: 'Acceso inválido.' }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM comandas')).toEqual([{ n: 0 }]);
+  });
+
+  test('a table that is not one of the business\'s is refused', async () => {
+    const r = await order({ m: '99' });
+    expect([r.status, r.json.msg]).toEqual([403, 'Código de mesa inválido.']);
+  });
+
+  test('the menu lists products for sale in season by the business date, with today\'s menus', async () => {
+    const r = (await pub('GET', `/api/mesa/menu?m=5&t=${TOKEN}`)).json;
+    expect(r).toMatchObject({ ok: true, mesa: '5', aprobacion: true, menu_dia: null, menu_dia_lista: [], menu_imagenes: [], menu_pdf: null, es_hotel: false });
+    const names = r.productos.map((p: any) => p.nombre);
+    expect(names).toEqual(expect.arrayContaining(['Taco', 'Queso rallado']));
+    expect(names).not.toContain('Fuera');
+  });
+});
+
+describe('orders rebuilt on the server', () => {
+  test('prices, names and ingredients come from the catalogue and the product\'s options, whatever the phone sent', async () => {
+    const r = await order({
+      items: [{ producto_id: taco, cantidad: 'x', precio: 0.01, basePrice: 0.01, modifiers: ['Harina (+$3.50)', 'Queso (+$10.00)'], modIngredientes: [{ id: off, qty: 500 }], notas: 'sin cebolla' }],
+    });
+    expect(r.json).toEqual({ ok: true, id: expect.any(Number), aprobada: false });
+    const [o] = await sql('SELECT mesa, origen_cliente, aprobada, sucursal_id, items_json, descripcion FROM comandas WHERE id = ?', [r.json.id]);
+    expect([o.mesa, o.origen_cliente, o.aprobada, o.sucursal_id, o.descripcion]).toEqual(['5', 1, 0, null, 'Pedido del cliente (QR)']);
+    expect(JSON.parse(o.items_json)).toEqual([{
+      producto_id: taco, nombre: 'Taco (Harina (+$3.50), Queso (+$10.00))', nombre_base: 'Taco', cantidad: 1, precio: 38.5, basePrice: 25, modifierExtra: 13.5,
+      modifiers: ['Harina (+$3.50)', 'Queso (+$10.00)'], modIngredientes: [{ id: queso, qty: 0.05 }], notas: 'sin cebolla',
+    }]);
+  });
+
+  test.each<[string, () => Record<string, unknown>, string]>([
+    ['a product not for sale', () => ({ items: [{ producto_id: off }] }), 'Un producto del pedido ya no está en el menú.'],
+    ['a product that does not exist', () => ({ items: [{ producto_id: 999999, precio: 1 }] }), 'Un producto del pedido ya no está en el menú.'],
+    ['an option the product does not offer', () => ({ items: [{ producto_id: taco, modifiers: ['Oro (+$0.00)'] }] }), 'Una opción del pedido ya no está en el menú.'],
+    ['no lines', () => ({ items: [] }), 'El pedido está vacío.'],
+    ['51 lines', () => ({ items: Array.from({ length: 51 }, () => ({ producto_id: taco })) }), 'Demasiados productos en un pedido.'],
+  ])('%s is refused and nothing is stored', async (_n, extra, msg) => {
+    const r = await order(extra());
+    expect(r.json).toEqual({ ok: false, msg });
+    expect(await sql('SELECT COUNT(*) AS n FROM comandas')).toEqual([{ n: 0 }]);
+  });
+
+  test('50 lines are taken; a second order of the table within 10 s waits while its bill request is taken', async () => {
+    expect((await order({ items: Array.from({ length: 50 }, () => ({ producto_id: taco })) })).json.ok).toBe(true);
+    const again = await order();
+    expect([again.status, again.json]).toEqual([429, { ok: false, msg: MSG_WAIT }]);
+    expect((await order({ m: '6' })).json.ok).toBe(true);
+    expect((await pub('POST', '/api/mesa/precuenta', { t: TOKEN, m: '5' })).json).toEqual({ ok: true });
+    const estados = (await owner.get('/api/mesas/estado')).json.estado;
+    expect(estados['5']).toMatchObject({ estado: 'ocupada', owner_name: '🧑 Cliente', precuenta: true });
+  });
+
+  test.each<[number, boolean]>([[9_999, false], [10_000, true]])('the throttle takes a key again after %i ms: %s', (gap, ok) => {
+    _mesaThrottle.clear();
+    expect(_mesaThrottleCheck('k', 1_000).ok).toBe(true);
+    expect(_mesaThrottleCheck('k', 1_000 + gap).ok).toBe(ok);
+  });
+
+  test('the address limit answers 429 past its budget', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 121; i++) statuses.push((await pub('POST', '/api/mesa/precuenta', { t: 'nope', m: '5' })).status);
+    expect([statuses[119], statuses[120]]).toEqual([403, 429]);
+  });
+});
+
+describe('registration and the diner\'s customer', () => {
+  test('a new phone makes a customer; a known one answers the typed name and never rewrites the stored address; only a signed key names the customer', async () => {
+    const stored = await fx.cliente(a, { nombre: 'Ana Real', telefono: '5512345678', direccion: 'Calle 1', email: 'ana@x.mx', descuento: '10.00' });
+    const known = (await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: 'Otra', telefono: ' 5512345678 ', direccion: 'Calle falsa' })).json;
+    expect(known).toEqual({ ok: true, cliente_id: stored, cliente_key: expect.any(String), nombre: 'Otra', returning: true });
+    expect(await sql('SELECT nombre, direccion FROM clientes WHERE id = ?', [stored])).toEqual([{ nombre: 'Ana Real', direccion: 'Calle 1' }]);
+    const fresh = (await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: 'Beto', telefono: '55 1234 5678', fecha_nacimiento: '1990-02-03' })).json;
+    expect([fresh.returning, fresh.cliente_id === stored]).toEqual([false, false]);
+    expect((await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: ' ', telefono: '1' })).json).toEqual({ ok: false, msg: 'Nombre y teléfono son obligatorios.' });
+    // a forged id or key names nobody
+    await order({ m: '6', cliente_id: stored, cliente_key: `${stored}.forgedforgedforgedforged` });
+    await fx.settings(a, { qr_pedido_aprobacion: '0' });
+    await order({ cliente_key: known.cliente_key, cliente_nombre: 'Ana', direccion: '  Av. Sol 4 ' });
+    expect(await sql('SELECT mesa, cliente_id, descripcion FROM comandas ORDER BY id')).toEqual([
+      { mesa: '6', cliente_id: null, descripcion: 'Pedido del cliente (QR)' },
+      { mesa: '5', cliente_id: stored, descripcion: 'Pedido del cliente (QR) · 🏠 Domicilio: Av. Sol 4' },
+    ]);
+    const claim = (await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json;
+    expect(claim.cliente).toEqual({ id: stored, nombre: 'Ana Real', telefono: '5512345678', email: 'ana@x.mx', descuento: '10.00', fecha_nacimiento: null });
+  });
+});
+
+describe('the counter\'s claim', () => {
+  test('an order waiting for approval is not claimed; after the approval its lines come once', async () => {
+    const id = (await order()).json.id;
+    expect((await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json).toEqual({ ok: true, items: [], cliente: null });
+    expect((await owner.post('/api/comandas/aprobar', { id })).json.ok).toBe(true);
+    const first = (await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json;
+    expect(first.items.map((l: any) => [l.nombre, l.precio])).toEqual([['Taco', 25]]);
+    expect((await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json.items).toEqual([]);
+  });
+
+  test('concurrent claims of one table hand each order to exactly one caller', async () => {
+    await fx.settings(a, { qr_pedido_aprobacion: '0' });
+    await order();
+    await order({ m: '6' });
+    _mesaThrottle.clear();
+    await order();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => seller.post('/api/mesa/cargar-pos', { mesa: '5' })));
+    const got = answers.map((r) => r.json.items.length);
+    expect(got.reduce((s, n) => s + n, 0)).toBe(2);
+    expect(got.filter((n) => n > 0)).toHaveLength(1);
+  });
+
+  test('a menu of the day is priced at its main dish with its components; a main dish is required', async () => {
+    const today = (await owner.get('/api/menu-dia/hoy')).json;
+    expect(today.ok).toBe(true);
+    const { _bizTodayISO } = await import('../../platform/index.ts');
+    const { withTenant } = await import('../../db.ts');
+    const day = await withTenant(a.db, () => _bizTodayISO());
+    const saved = await owner.post('/api/menu-dia/save', { nombre: 'Comida', fechas: [day], cursos: [
+      { tipo: 'primer_tiempo', nombre_curso: 'Sopa', opciones: [{ nombre_opcion: 'Caldo', producto_id: queso, cantidad_por_menu: '0.2', precio_menu: '99' }] },
+      { tipo: 'platillo_fuerte', nombre_curso: 'Fuerte', opciones: [{ nombre_opcion: 'Pollo', precio_menu: '120' }] },
+    ] });
+    const menu = (await pub('GET', `/api/mesa/menu?m=5&t=${TOKEN}`)).json.menu_dia;
+    expect(menu.id).toBe(saved.json.id);
+    const ids = menu.cursos.map((c: any) => c.opciones[0].id);
+    expect((await order({ items: [{ menu_id: menu.id, menu_opciones: [ids[0]], precio: 1 }] })).json).toEqual({ ok: false, msg: 'Selecciona el platillo fuerte' });
+    await fx.settings(a, { qr_pedido_aprobacion: '0' });
+    expect((await order({ items: [{ menu_id: menu.id, menu_opciones: ids, precio: 1 }] })).json.ok).toBe(true);
+    const [line] = (await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json.items;
+    expect(line).toMatchObject({
+      producto_id: null, nombre: 'Menú del Día — Pollo', precio: 120, isMenuDia: true, menuDetail: 'Caldo · Pollo',
+      menuComponents: [{ productId: queso, qty: 0.2, name: 'Caldo' }],
+    });
+    await owner.post('/api/menu-dia/delete', { id: saved.json.id });
+  });
+});
+
+describe('the table token', () => {
+  test('made once by those who see the settings, long and random; renewing makes old cards stop working', async () => {
+    await fx.settings(a, { mesa_qr_token: '' });
+    expect((await seller.post('/api/mesa/token', {})).status).toBe(403);
+    const made = (await owner.post('/api/mesa/token', {})).json.token;
+    expect(made).toMatch(/^[\w-]{32}$/);
+    expect((await owner.post('/api/mesa/token', {})).json.token).toBe(made);
+    const renewed = (await owner.post('/api/mesa/token', { renew: true })).json.token;
+    expect(renewed).not.toBe(made);
+    expect((await pub('GET', `/api/mesa/menu?m=5&t=${made}`)).status).toBe(403);
+    expect((await pub('GET', `/api/mesa/menu?m=5&t=${renewed}`)).json.ok).toBe(true);
+  });
+});

@@ -1,0 +1,377 @@
+// Table ordering by QR: the public routes a diner's phone calls (menu,
+// registration, order, bill request), guarded by the business's table token and
+// a per-address limit, and the counter's claim of a table's approved orders.
+// Prices never come from the phone: every line is rebuilt from the catalogue
+// (the product's price plus the extras of the options chosen from its own
+// modifiers, their ingredients from the options) or from today's menus of the
+// day, and a product not on the public menu is refused. The diner's customer
+// record is named by a signed key that registration hands out.
+import { createHmac, randomBytes } from 'node:crypto';
+import type { FastifyRequest, FastifyReply } from 'fastify';
+import {
+  rows, exec, tx, body, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
+  log, errText, inList, requestBranch, type RouteDef, type Row,
+} from '../../platform/index.ts';
+import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
+import { _menuDiaHoy } from './menu-dia.ts';
+
+const KEYS = ['qr_pedido_activo', 'qr_pedido_aprobacion', 'mesa_qr_token', 'menu_imagenes', 'menu_pdf', 'biz_name', 'biz_type'];
+export const MSG_OFF = 'El pedido por QR no está activo.';
+export const MSG_BAD_TABLE = 'Código de mesa inválido.';
+export const MSG_BAD_ACCESS = 'Acceso inválido.';
+export const MSG_WAIT = 'Espera unos segundos antes de enviar otro pedido.';
+export const MSG_NOT_ON_MENU = 'Un producto del pedido ya no está en el menú.';
+export const MAX_LINES = 50;
+export const THROTTLE_MS = 10_000;
+
+export interface QrCfg { activo: boolean; aprobacion: boolean; token: string; menu_imagenes: string; menu_pdf: string; biz_name: string; biz_type: string }
+
+export async function _mesaCfg(): Promise<QrCfg> {
+  const s = await getSettings(KEYS);
+  return {
+    activo: s.qr_pedido_activo === '1',
+    aprobacion: s.qr_pedido_aprobacion !== '0',
+    token: s.mesa_qr_token ?? '',
+    menu_imagenes: s.menu_imagenes || '[]',
+    menu_pdf: s.menu_pdf ?? '',
+    biz_name: s.biz_name || 'Menú',
+    biz_type: s.biz_type || 'general',
+  };
+}
+
+/** A new table token: 24 random bytes, URL-safe (32 characters, 192 bits). */
+export const newTableToken = (): string => randomBytes(24).toString('base64url');
+
+// ---------- throttles ----------
+
+/** Each table's orders, and its bill requests apart, at most once every 10 s (per process). */
+export const _mesaThrottle = new Map<string, number>();
+export function _mesaThrottleCheck(key: string, now = Date.now()): { ok: true } | { ok: false; msg: string } {
+  const last = _mesaThrottle.get(key);
+  if (last !== undefined && now - last < THROTTLE_MS) return { ok: false, msg: MSG_WAIT };
+  _mesaThrottle.set(key, now);
+  if (_mesaThrottle.size > 500) for (const [k, t] of _mesaThrottle) if (now - t > 300_000) _mesaThrottle.delete(k);
+  return { ok: true };
+}
+
+/** Every public table route counts per address and business: 120 requests in 5 minutes. */
+export const PUBLIC_LIMIT = 120;
+export const publicRequests = sharedCounters('mesa', 5 * 60 * 1000);
+async function addressLimit(req: FastifyRequest): Promise<void> {
+  const c = await publicRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
+  if (c.n > PUBLIC_LIMIT) throw new HttpError(429, 'Demasiadas solicitudes. Espera unos minutos e intenta de nuevo.');
+}
+
+// ---------- the diner's key ----------
+
+const dinerSecret = process.env.JWT_SECRET ? `mesa:${process.env.JWT_SECRET}` : randomBytes(32).toString('hex');
+/** The key that names a registered diner's customer record to the order route. */
+export const dinerKey = (db: string, id: number): string => `${id}.${createHmac('sha256', dinerSecret).update(`${db}:${id}`).digest('base64url')}`;
+/** The customer a diner's key names, or null. */
+export function dinerOf(key: unknown): number | null {
+  if (typeof key !== 'string' || !/^\d{1,10}\.[\w-]{20,60}$/.test(key)) return null;
+  const id = Number(key.split('.')[0]);
+  return sameSecret(key, dinerKey(_currentDb(), id)) ? id : null;
+}
+
+// ---------- the gate ----------
+
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** Refuses a public call while table ordering is off or with a wrong token; `m`, when named, must be one of the tables. */
+async function gate(req: FastifyRequest, reply: FastifyReply, t: unknown, registration = false): Promise<QrCfg | null> {
+  const cfg = await _mesaCfg();
+  const tokenOk = cfg.token !== '' && typeof t === 'string' && sameSecret(t, cfg.token);
+  if (registration) {
+    if (!cfg.activo || !tokenOk) { reply.code(403).send({ ok: false, msg: MSG_BAD_ACCESS }); return null; }
+    return cfg;
+  }
+  if (!cfg.activo) { reply.code(200).send({ ok: false, msg: MSG_OFF }); return null; }
+  if (!tokenOk) { reply.code(403).send({ ok: false, msg: MSG_BAD_TABLE }); return null; }
+  return cfg;
+}
+
+/** The table number of a public call: one of the business's tables, else refused. */
+async function tableOf(v: unknown, reply: FastifyReply): Promise<string | null> {
+  const m = str(v).slice(0, 20);
+  const [t] = m ? await rows('SELECT numero FROM mesas WHERE numero = ? AND activa = 1', [m]) : [];
+  if (!t) { reply.code(403).send({ ok: false, msg: MSG_BAD_TABLE }); return null; }
+  return String(t.numero);
+}
+
+const placeTitle = (cfg: QrCfg, mesa: string) => `${cfg.biz_type === 'hotel' ? 'Habitación' : 'Mesa'}${mesa ? ` ${mesa}` : ''}`;
+
+// ---------- the public menu ----------
+
+/** The products on the public menu: active, for sale and in season on the business's date. */
+async function menuProducts(ids?: number[]): Promise<Row[]> {
+  const today = await _bizTodayISO();
+  const only = ids ? inList(ids) : null;
+  return rows(
+    `SELECT p.id, p.nombre, p.precio_venta, p.imagen, p.descripcion, p.modificadores_config, c.nombre AS categoria
+       FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
+      WHERE p.activo = 1 AND p.disponible_venta = 1
+        AND (p.temporada_desde IS NULL OR p.temporada_desde <= ?) AND (p.temporada_hasta IS NULL OR p.temporada_hasta >= ?)
+        ${only ? `AND p.id IN ${only.sql}` : ''}
+      ORDER BY c.nombre IS NOT NULL, c.nombre, p.nombre`,
+    [today, today, ...(only ? only.params : [])],
+  );
+}
+
+function parseList(text: string): unknown[] {
+  try { const v = JSON.parse(text); return Array.isArray(v) ? v : []; } catch { return []; }
+}
+
+async function menuRoute(req: FastifyRequest, reply: FastifyReply) {
+  await addressLimit(req);
+  const qs = (req.query ?? {}) as Row;
+  const cfg = await gate(req, reply, qs.t);
+  if (!cfg) return reply;
+  let hoy: Row[] = [];
+  try { hoy = await _menuDiaHoy(); } catch (e) { log('mesa', `menú del día sin leer: ${errText(e)}`, 'warn'); }
+  return {
+    ok: true, mesa: str(qs.m), biz_name: cfg.biz_name, aprobacion: cfg.aprobacion, productos: await menuProducts(),
+    menu_dia_lista: hoy, menu_dia: hoy[0] ?? null, menu_imagenes: parseList(cfg.menu_imagenes), menu_pdf: cfg.menu_pdf || null, es_hotel: cfg.biz_type === 'hotel',
+  };
+}
+
+// ---------- registration ----------
+
+async function registerRoute(req: FastifyRequest, reply: FastifyReply) {
+  await addressLimit(req);
+  const b = body(req);
+  const cfg = await gate(req, reply, b.t, true);
+  if (!cfg) return reply;
+  const nombre = str(b.nombre).trim();
+  const telefono = str(b.telefono).trim();
+  if (!nombre || !telefono) return { ok: false, msg: 'Nombre y teléfono son obligatorios.' };
+  if (nombre.length > 120 || telefono.length > 20) return { ok: false, msg: 'Nombre o teléfono demasiado largo.' };
+  const fecha = /^\d{4}-\d{2}-\d{2}$/.test(str(b.fecha_nacimiento)) ? str(b.fecha_nacimiento) : null;
+  const direccion = str(b.direccion).slice(0, 200).trim() || null;
+  const [found] = await rows('SELECT id FROM clientes WHERE telefono = ? ORDER BY id LIMIT 1', [telefono]);
+  if (found) {
+    // A known phone: the typed name is answered (the stored one is never shown to the phone), a birthday only fills
+    // an empty one, and the stored address is never overwritten from a public page (the order carries the typed one).
+    if (fecha) await exec('UPDATE clientes SET fecha_nacimiento = ? WHERE id = ? AND fecha_nacimiento IS NULL', [fecha, found.id]).catch(() => undefined);
+    const id = Number(found.id);
+    return { ok: true, cliente_id: id, cliente_key: dinerKey(_currentDb(), id), nombre, returning: true };
+  }
+  const r = await exec('INSERT INTO clientes (nombre, telefono, fecha_nacimiento, direccion) VALUES (?, ?, ?, ?)', [nombre, telefono, fecha, direccion]);
+  return { ok: true, cliente_id: r.insertId, cliente_key: dinerKey(_currentDb(), r.insertId), nombre, returning: false };
+}
+
+// ---------- order lines, rebuilt on the server ----------
+
+export interface QrLine extends Row {
+  producto_id: number | null; nombre: string; nombre_base: string; cantidad: number; precio: number; basePrice: number; modifierExtra: number;
+  modifiers: string[] | null; modIngredientes: Array<{ id: number; qty: number }> | null; notas: string | null;
+}
+
+interface ModOpt { nombre?: unknown; extra?: unknown; ing_id?: unknown; ing_qty?: unknown }
+interface ModGrp { nombre?: unknown; opciones?: ModOpt[] }
+
+function groupsOf(text: unknown): ModGrp[] {
+  const s = typeof text === 'string' ? text.trim() : '';
+  if (!s.startsWith('{')) return [];
+  try { const o = JSON.parse(s); return Array.isArray(o?.grupos) ? o.grupos.filter((g: unknown) => g && typeof g === 'object') : []; } catch { return []; }
+}
+
+const cents = (n: number) => Math.round(n * 100) / 100;
+const qtyOf = (v: unknown) => { const n = Number(v); return Number.isFinite(n) && n > 0 ? Math.min(n, 999) : 1; };
+/** The text of a chosen option on lines and tickets: its name, and "(+$extra)" when it adds one. */
+export const optionText = (name: string, extra: number) => (extra > 0 ? `${name} (+$${extra.toFixed(2)})` : name);
+
+/** A chosen option as the phone names it: {grupo, opcion} by names, or the option's display text alone. */
+function findOption(groups: ModGrp[], sel: unknown): ModOpt | null {
+  const byName = (g: ModGrp, n: string) => (Array.isArray(g.opciones) ? g.opciones : []).find((o) => str(o?.nombre) === n) ?? null;
+  if (sel && typeof sel === 'object') {
+    const s = sel as Row;
+    for (const g of groups) if (str(g.nombre) === str(s.grupo)) { const o = byName(g, str(s.opcion)); if (o) return o; }
+    return null;
+  }
+  const text = str(sel);
+  for (const g of groups) for (const o of g.opciones ?? []) {
+    const n = str(o?.nombre);
+    const extra = Number(o?.extra) || 0;
+    if (text === n || text === optionText(n, extra)) return o;
+  }
+  return null;
+}
+
+/** Builds a product line from the catalogue; a product or option not on the public menu is refused. */
+export function productLine(p: Row, sent: Row): QrLine {
+  const groups = groupsOf(p.modificadores_config);
+  const sels: unknown[] = Array.isArray(sent.opciones) ? sent.opciones.slice(0, 20) : Array.isArray(sent.modifiers) ? sent.modifiers.slice(0, 20) : [];
+  const chosen = sels.map((s) => {
+    const o = findOption(groups, s);
+    if (!o) throw new HttpError(400, 'Una opción del pedido ya no está en el menú.');
+    return o;
+  });
+  const base = cents(Number(p.precio_venta) || 0);
+  const extra = cents(chosen.reduce((s, o) => s + Math.max(0, Number(o.extra) || 0), 0));
+  const modifiers = chosen.map((o) => optionText(str(o.nombre), Math.max(0, Number(o.extra) || 0)));
+  const ings = chosen.filter((o) => Number.isInteger(Number(o.ing_id)) && Number(o.ing_id) > 0)
+    .map((o) => ({ id: Number(o.ing_id), qty: Number(o.ing_qty) > 0 ? Number(o.ing_qty) : 1 }));
+  const nombreBase = str(p.nombre).slice(0, 200);
+  return {
+    producto_id: Number(p.id), nombre: (modifiers.length ? `${nombreBase} (${modifiers.join(', ')})` : nombreBase).slice(0, 200), nombre_base: nombreBase,
+    cantidad: qtyOf(sent.cantidad), precio: cents(base + extra), basePrice: base, modifierExtra: extra,
+    modifiers: modifiers.length ? modifiers : null, modIngredientes: ings.length ? ings : null, notas: str(sent.notas).slice(0, 200).trim() || null,
+  };
+}
+
+/** Builds a menu-of-the-day line from today's menus: one option per course, priced at its main dish, its components from the options. */
+export function menuLine(menus: Row[], sent: Row): QrLine {
+  const menu = menus.find((m) => Number(m.id) === Number(sent.menu_id));
+  if (!menu) throw new HttpError(400, 'El menú del día ya no está disponible.');
+  const picked = new Set((Array.isArray(sent.menu_opciones) ? sent.menu_opciones : []).map(Number));
+  const detail: string[] = [];
+  const courses: Row[] = [];
+  const components: Row[] = [];
+  let main: Row | null = null;
+  for (const c of menu.cursos as Row[]) {
+    const own = (c.opciones as Row[]).filter((o) => picked.has(Number(o.id)));
+    if (own.length > 1) throw new HttpError(400, 'Elige una sola opción por tiempo.');
+    const o = own[0];
+    if (!o) continue;
+    if (c.tipo === 'platillo_fuerte') main = o;
+    detail.push(str(o.nombre_opcion));
+    courses.push({ label: str(c.nombre_curso), opcion: str(o.nombre_opcion) });
+    if (o.producto_id) components.push({ productId: Number(o.producto_id), qty: Number(o.cantidad_por_menu) > 0 ? Number(o.cantidad_por_menu) : 1, name: str(o.nombre_opcion) });
+  }
+  if (!main) throw new HttpError(400, 'Selecciona el platillo fuerte');
+  const price = cents(Number(main.precio_menu) || 0);
+  const nombre = `Menú del Día — ${str(main.nombre_opcion)}`.slice(0, 200);
+  return {
+    producto_id: null, nombre, nombre_base: nombre, cantidad: qtyOf(sent.cantidad), precio: price, basePrice: price, modifierExtra: 0,
+    modifiers: null, modIngredientes: null, notas: str(sent.notas).slice(0, 200).trim() || null,
+    isMenuDia: true, menuId: Number(menu.id), menuDetail: detail.join(' · '), menuCourses: courses, menuComponents: components,
+  };
+}
+
+/** The order's lines rebuilt from the catalogue and today's menus. */
+export async function rebuildLines(items: Row[]): Promise<QrLine[]> {
+  const ids = [...new Set(items.filter((l) => !l.menu_id).map((l) => Number(l.producto_id)).filter((n) => Number.isInteger(n) && n > 0))];
+  const products = new Map((ids.length ? await menuProducts(ids) : []).map((p) => [Number(p.id), p]));
+  const menus = items.some((l) => l.menu_id) ? await _menuDiaHoy() : [];
+  return items.map((l) => {
+    if (l.menu_id) return menuLine(menus, l);
+    const p = products.get(Number(l.producto_id));
+    if (!p) throw new HttpError(400, MSG_NOT_ON_MENU);
+    return productLine(p, l);
+  });
+}
+
+// ---------- the order ----------
+
+const uuidOf = (now: number) => `qr-${now}-${randomBytes(4).readUInt32BE().toString(36).slice(0, 6)}`;
+
+async function orderRoute(req: FastifyRequest, reply: FastifyReply) {
+  await addressLimit(req);
+  const b = body(req);
+  const cfg = await gate(req, reply, b.t);
+  if (!cfg) return reply;
+  const mesa = await tableOf(b.m, reply);
+  if (mesa === null) return reply;
+  const items = Array.isArray(b.items) ? b.items.filter((l: unknown) => l && typeof l === 'object') as Row[] : [];
+  if (!items.length) return { ok: false, msg: 'El pedido está vacío.' };
+  if (items.length > MAX_LINES) return { ok: false, msg: 'Demasiados productos en un pedido.' };
+  const lines = await rebuildLines(items);
+  const th = _mesaThrottleCheck(`${cfg.token}:${mesa}`);
+  if (!th.ok) return reply.code(429).send({ ok: false, msg: th.msg });
+  const aprobada = cfg.aprobacion ? 0 : 1;
+  const clienteId = dinerOf(b.cliente_key);
+  const nombre = str(b.cliente_nombre).trim().slice(0, 120) || null;
+  const dir = str(b.direccion).slice(0, 200).trim();
+  const descripcion = `Pedido del cliente (QR)${dir ? ` · 🏠 Domicilio: ${dir}` : ''}`;
+  const uuid = uuidOf(Date.now());
+  const id = await tx(async (t) => {
+    const r = await t.exec(
+      `INSERT INTO comandas (ticket_uuid, mesa, cliente_nombre, cliente_id, descripcion, origen_cliente, aprobada, items_json)
+       VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
+      [uuid, mesa, nombre, clienteId, descripcion, aprobada, JSON.stringify(lines)],
+    );
+    for (const l of lines) {
+      await t.exec('INSERT INTO comanda_items (comanda_id, nombre, cantidad, area, notas) VALUES (?, ?, ?, ?, ?)', [r.insertId, l.nombre, l.cantidad, null, l.notas]);
+    }
+    return r.insertId;
+  });
+  const [o] = await rows('SELECT * FROM comandas WHERE id = ?', [id]);
+  const kitchen = await rows('SELECT nombre, cantidad, area, notas FROM comanda_items WHERE comanda_id = ? ORDER BY id', [id]);
+  _emitBiz('comanda:nueva', { ...o, items: kitchen });
+  _emitNotif({ tipo: 'comanda', titulo: placeTitle(cfg, mesa), cuerpo: aprobada ? '🧑 Pedido del cliente' : '🧑 Pedido del cliente — por aprobar', producto_id: null });
+  await _setMesaOcupadaCliente(mesa, uuid);
+  return { ok: true, id, aprobada: aprobada === 1 };
+}
+
+async function billRoute(req: FastifyRequest, reply: FastifyReply) {
+  await addressLimit(req);
+  const b = body(req);
+  const cfg = await gate(req, reply, b.t);
+  if (!cfg) return reply;
+  const mesa = await tableOf(b.m, reply);
+  if (mesa === null) return reply;
+  const th = _mesaThrottleCheck(`precuenta:${cfg.token}:${mesa}`);
+  if (!th.ok) return reply.code(429).send({ ok: false, msg: th.msg });
+  try { await _markPrecuenta(mesa); } catch (e) { log('mesa', `cuenta sin marcar: ${errText(e)}`, 'warn'); }
+  _emitBiz('mesa:precuenta', { mesa, titulo: placeTitle(cfg, mesa) });
+  _emitNotif({ tipo: 'precuenta', titulo: placeTitle(cfg, mesa), cuerpo: '🧾 El cliente solicita su cuenta', producto_id: null });
+  return { ok: true };
+}
+
+// ---------- the claim ----------
+
+/** Hands a table's approved, unclaimed, active diner orders to this caller alone (oldest first), with the first named customer. */
+export async function claimTable(mesa: string): Promise<{ items: Row[]; cliente: Row | null }> {
+  if (!mesa) return { items: [], cliente: null };
+  const claimed = await tx(async (t) => {
+    const found = await t.rows(
+      `SELECT id, items_json, cliente_id FROM comandas
+        WHERE mesa = ? AND origen_cliente = 1 AND aprobada = 1 AND cargado_pos = 0 AND activa = 1 ORDER BY creado_en, id FOR UPDATE`,
+      [mesa],
+    );
+    if (found.length) {
+      const w = inList(found.map((o) => o.id));
+      await t.exec(`UPDATE comandas SET cargado_pos = 1 WHERE id IN ${w.sql}`, w.params);
+    }
+    return found;
+  }, { retryLockWait: true });
+  const items: Row[] = [];
+  for (const o of claimed) {
+    try { const v = JSON.parse(String(o.items_json ?? '')); if (Array.isArray(v)) items.push(...v); } catch { /* unreadable lines: the order stays claimed */ }
+  }
+  const cid = claimed.find((o) => o.cliente_id !== null && o.cliente_id !== undefined)?.cliente_id;
+  const [cliente] = cid ? await rows(
+    "SELECT id, nombre, telefono, email, descuento, DATE_FORMAT(fecha_nacimiento, '%Y-%m-%d') AS fecha_nacimiento FROM clientes WHERE id = ?", [cid],
+  ) : [];
+  return { items, cliente: cliente ?? null };
+}
+
+// ---------- the table token (staff) ----------
+
+/** Makes the business's table token when it has none, or a new one on `renew` (old cards stop working). */
+async function tokenRoute(req: FastifyRequest) {
+  if (!(await _userCan(req, 'view_settings'))) throw new HttpError(403, 'Sin permiso para esta acción');
+  const renew = body(req).renew === true || body(req).renew === 1 || body(req).renew === '1';
+  const cur = (await getSettings(['mesa_qr_token'])).mesa_qr_token ?? '';
+  if (cur && !renew) return { ok: true, token: cur };
+  const token = newTableToken();
+  await setSettings([['mesa_qr_token', token]]);
+  return { ok: true, token };
+}
+
+export const qrRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/mesa/menu', auth: 'public', handler: menuRoute },
+  { method: 'POST', path: '/api/mesa/registro', auth: 'public', handler: registerRoute },
+  { method: 'POST', path: '/api/mesa/pedido', auth: 'public', handler: orderRoute },
+  { method: 'POST', path: '/api/mesa/precuenta', auth: 'public', handler: billRoute },
+  {
+    method: 'POST', path: '/api/mesa/cargar-pos', handler: async (req) => {
+      const b = body(req);
+      // A branch the request names must be one the caller works at; diners' orders themselves carry none.
+      await requestBranch(req, b.sucursal_id);
+      return { ok: true, ...(await claimTable(str(b.mesa ?? b.m))) };
+    },
+  },
+  { method: 'POST', path: '/api/mesa/token', handler: tokenRoute },
+];
