@@ -4,6 +4,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { checkMethod } from './folio.ts';
 import { registerSaleStep } from '../sales/index.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -35,6 +36,7 @@ beforeAll(async () => {
   p = makePool(await t.addTenant('folio'));
   owner = await t.as('owner');
   await fx.settings(p, { tax_percent: '16' });
+  await sql('INSERT INTO cuentas_bancarias (nombre, metodos_pago) VALUES (?, ?)', ['Banco', JSON.stringify(['card_debit', 'card_credit', 'transfer'])]);
   tipo = (await owner.post('/api/hotel/tipos/save', { nombre: 'Doble', capacidad: 2, tarifa_base: '1000' })).json.id;
 });
 afterAll(() => t?.close());
@@ -76,6 +78,9 @@ describe('check-out into sales', () => {
     const got = await sales(s.id);
     expect(got.map((v: any) => [v.total, v.subtotal, v.descuento, v.lineas])).toEqual([['2320.00', '2320.00', '0.00', '2320.00'], ['200.00', '251.00', '51.00', '251.00']]);
     expect(got[1].folio_sucursal).toBe(got[0].folio_sucursal + 1);
+    await waitFor(async () => (await sql('SELECT id FROM movimientos_bancarios WHERE venta_id = ?', [got[0].id])).length > 0, 'the bank movement');
+    expect(await sql('SELECT v.monto, v.tipo FROM movimientos_bancarios v WHERE v.venta_id IN (?, ?) ORDER BY v.id', [got[0].id, got[1].id]))
+      .toEqual([{ monto: '320.00', tipo: 'entrada' }, { monto: '50.00', tipo: 'entrada' }]);
     expect(await sql("SELECT descripcion, monto FROM hotel_folio_cargos WHERE checkin_id = ? AND tipo = 'pago'", [s.id]))
       .toEqual([{ descripcion: 'Pago recibido (split:cash(2000.00)/card_debit(320.00))', monto: '-2320.00' }]);
   });

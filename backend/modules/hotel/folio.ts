@@ -10,13 +10,15 @@
 // deleted, and a charge already collected stays. A zero balance writes no sale.
 //
 // Every write holds the stay's row from reading the balance to recording what
-// settles it, so a balance is collected once.
+// settles it, so a balance is collected once. The card and transfer parts reach
+// the bank accounts after the commit (the treasury's rule).
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, paymentParts, _bizTodayISO, log, errText,
   type Tx, type Row,
 } from '../../platform/index.ts';
-import { parseSale, prepareSale, recordSaleIn } from '../sales/index.ts';
+import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type SaleContext } from '../sales/index.ts';
+import { _autoMovBancario } from '../treasury/index.ts';
 import { rowCents, sqlUtc } from './rules.ts';
 import { lockActiveStay, hotelClock } from './stays.ts';
 import { notice, params } from './access.ts';
@@ -124,7 +126,7 @@ function saleBody(c: Row, habNumero: string, list: FolioRow[], metodo: string, m
   };
 }
 
-interface Settled { ventaId: number | null; cents: bigint; stay: Row; hab: Row; metodo: string }
+interface Settled { ventaId: number | null; cents: bigint; stay: Row; hab: Row; metodo: string; sale: SaleContext | null }
 
 /**
  * Collects a stay's balance on `t`: the stay's row held, its balance read, the sale written and its rows marked.
@@ -138,13 +140,14 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
   const list = await folioRows(t, checkinId);
   const cents = balanceOf(list);
   let ventaId: number | null = null;
+  let sale: SaleContext | null = null;
   let metodo = typeof metodoSent === 'string' && metodoSent.trim() ? metodoSent.trim() : 'cash';
   if (cents > 0n) {
     metodo = checkMethod(metodoSent, cents);
     const [suc] = stay.sucursal_id ? await t.rows('SELECT es_matriz FROM sucursales WHERE id = ?', [stay.sucursal_id]) : [];
     const notas = `${payRow ? 'Cobro folio #' : 'Check-in #'}${checkinId} — ${stay.cliente_nombre}`;
     const b = saleBody(stay, String(hab?.numero ?? stay.habitacion_id), list, metodo, me, Number(suc?.es_matriz) === 1, notas);
-    const sale = await recordSaleIn(t, { ...prep, body: b, input: parseSale(b) });
+    sale = await recordSaleIn(t, { ...prep, body: b, input: parseSale(b) });
     ventaId = sale.id;
     const ids = list.filter((r) => r.venta_id === null).map((r) => Number(r.id));
     if (ids.length) await t.exec(`UPDATE hotel_folio_cargos SET venta_id = ? WHERE id IN (${ids.map(() => '?').join(', ')})`, [ventaId, ...ids]);
@@ -154,7 +157,15 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
         [checkinId, `Pago recibido (${metodo})`.slice(0, 200), fromCents(-cents), sqlUtc(hotelClock.now()), me, ventaId]);
     }
   }
-  return { ventaId, cents, stay, hab: hab ?? {}, metodo };
+  return { ventaId, cents, stay, hab: hab ?? {}, metodo, sale };
+}
+
+/** After the commit: the card and transfer parts of the sale reach the bank accounts that receive them. */
+function afterSale(s: Settled): void {
+  if (!s.sale) return;
+  notice('ventas');
+  const m = saleBankMovement(s.sale);
+  if (m) void _autoMovBancario(m);
 }
 
 const answerStay = (s: Settled, salida: string) => ({
@@ -172,7 +183,7 @@ async function pay(req: FastifyRequest) {
   const me = user(req).id;
   const prep = await prepare(me);
   const s = await tx((t) => settle(t, id, b.metodo_pago, me, true, prep));
-  if (s.ventaId !== null) notice('ventas');
+  afterSale(s);
   return { ok: true, ventaId: s.ventaId, total: Number(fromCents(s.cents)), checkin: answerStay(s, '') };
 }
 
@@ -197,7 +208,7 @@ async function checkOut(req: FastifyRequest) {
   } catch (e) {
     log('hotel', `Error creando limpieza checkout: ${errText(e)}`, 'warn');
   }
-  if (s.ventaId !== null) notice('ventas');
+  afterSale(s);
   notice('hotel_habitaciones');
   return { ok: true, total: Number(fromCents(s.cents)), ventaId: s.ventaId, checkin: answerStay(s, new Date(now).toISOString()) };
 }
