@@ -82,11 +82,15 @@ export async function _autoMovBancario(m: AutoMovement): Promise<void> {
 }
 
 /** A reconciled outgoing movement written inside a payment's transaction, into the account the payer chose. */
-export async function bankPaymentOut(t: Tx, cuentaId: number, fecha: string, descripcion: string, monto: string, gastoId: number | null): Promise<void> {
-  await t.exec(
-    `INSERT INTO movimientos_bancarios (cuenta_id, fecha, descripcion, tipo, monto, conciliado, gasto_id) VALUES (?, ?, ?, 'salida', ?, 1, ?)`,
-    [cuentaId, fecha, descripcion.slice(0, 300), monto, gastoId],
+export async function bankPaymentOut(
+  t: Tx, cuentaId: number, fecha: string, descripcion: string, monto: string, gastoId: number | null, referencia: string | null, notas: string | null,
+): Promise<number> {
+  const r = await t.exec(
+    `INSERT INTO movimientos_bancarios (cuenta_id, fecha, descripcion, referencia, tipo, monto, conciliado, gasto_id, notas)
+     VALUES (?, ?, ?, ?, 'salida', ?, 1, ?, ?)`,
+    [cuentaId, fecha, descripcion.slice(0, 300), referencia, monto, gastoId, notas],
   );
+  return Number(r.insertId);
 }
 
 /** Locks an active account and answers it with its current balance; 404 when there is none. */

@@ -11,7 +11,11 @@ import {
   _autoMovBancario,
 } from './bank.ts';
 import { dayBound, listExpenses, readExpenseSave, saveExpense, expenseItems, deleteExpense } from './expenses.ts';
-import { optText } from '../../platform/index.ts';
+import {
+  listPayables, payablePayments, readPayableSave, savePayable, cancelPayable, readPayment, payPayable, paymentText, calendar, monthOf,
+  SCREEN_ROAD, QUICK_ROAD, MSG_NOT_FOUND, type Paid,
+} from './payables.ts';
+import { optText, scopeFilter, _emitNotif, log, errText, isDay } from '../../platform/index.ts';
 
 const DENIED = 'Sin permiso';
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
@@ -132,7 +136,107 @@ async function eliminarGasto(req: FastifyRequest) {
   return { ok: true };
 }
 
+// ---------- payables ----------
+
+async function listarPagos(req: FastifyRequest) {
+  const branch = await requestBranch(req, query(req).sucursal_id);
+  return listPayables(scopeFilter('c.sucursal_id', branch, true));
+}
+
+async function abonosPago(req: FastifyRequest) {
+  return payablePayments(idOrNull(params(req).id));
+}
+
+async function guardarPago(req: FastifyRequest) {
+  const s = readPayableSave(body(req));
+  const branch = s.id === null ? await requestBranch(req, s.sucursalId) : { sucursalId: null };
+  const today = await _bizTodayISO();
+  const r = await tx((t) => savePayable(t, s, user(req).id, branch.sucursalId, today));
+  if (r.before || s.id === null) {
+    void _logAudit(req, r.before ? 'cuenta_pagar_edit' : 'cuenta_pagar_create', 'cuenta_pagar', r.id, s.concepto,
+      { antes: r.before && { total: r.before.total, concepto: r.before.concepto, fecha_limite: r.before.fecha_limite }, despues: { total: s.total, concepto: s.concepto, fecha_limite: s.fechaLimite } },
+      branch.sucursalId);
+    _emit('cuentas_pagar');
+  }
+  return { ok: true, id: r.id };
+}
+
+function auditPaid(req: FastifyRequest, accion: string, r: Paid, monto: string, metodo: string, cuentaBancariaId: number | null) {
+  void _logAudit(req, accion, 'cuenta_pagar', r.cuenta.id, r.cuenta.concepto ?? null,
+    { monto, metodo_pago: metodo, nuevo_estado: r.estado, cuenta_bancaria_id: cuentaBancariaId, gasto_id: r.gastoId, abono_id: r.abonoId }, r.cuenta.sucursal_id ?? null);
+  _emit('cuentas_pagar');
+  if (r.gastoId !== null) _emit('gastos');
+}
+
+async function pagarCuenta(req: FastifyRequest) {
+  const id = idOrNull(params(req).id);
+  const b = body(req);
+  const today = await _bizTodayISO();
+  const p = readPayment({ ...b, fecha: undefined }, id ?? 0, today);
+  if (id === null) throw new HttpError(404, MSG_NOT_FOUND);
+  const r = await tx((t) => payPayable(t, p, SCREEN_ROAD, user(req).id));
+  if (p.cuentaBancariaId === null) {
+    void _autoMovBancario({ metodo_pago: p.metodo, monto: p.monto, tipo: 'salida', descripcion: paymentText(r.cuenta, null), gasto_id: r.gastoId });
+  }
+  auditPaid(req, 'cuenta_pagar_pago', r, p.monto, p.metodo, p.cuentaBancariaId);
+  return { ok: true, gasto_id: r.gastoId, movimiento_bancario_id: r.movimientoId, estado: r.estado };
+}
+
+async function cancelarPago(req: FastifyRequest) {
+  const id = needId(body(req).id, 'Cuenta no válida');
+  const c = await tx((t) => cancelPayable(t, id));
+  if (c) {
+    void _logAudit(req, 'cuenta_pagar_cancelar', 'cuenta_pagar', id, c.concepto ?? null, { antes: { estado: c.estado, pagado: c.pagado } }, c.sucursal_id ?? null);
+    _emit('cuentas_pagar');
+  }
+  return { ok: true };
+}
+
+// ---------- the payment calendar ----------
+
+const dayOr = (v: unknown, dflt: string) => (typeof v === 'string' && isDay(v.slice(0, 10)) ? v.slice(0, 10) : dflt);
+
+async function calendarioPagos(req: FastifyRequest) {
+  const qy = query(req);
+  const today = await _bizTodayISO();
+  const month = monthOf(today);
+  try {
+    return await calendar({
+      from: dayOr(qy.from, month.from), to: dayOr(qy.to, month.to), all: qy.estados === 'all',
+      q: typeof qy.q === 'string' && qy.q.trim() ? qy.q.trim().slice(0, 100) : null,
+    }, today);
+  } catch (e) {
+    log('calendario', `GET /api/calendario-pagos ${errText(e)}`, 'warn');
+    throw e;
+  }
+}
+
+async function pagoRapido(req: FastifyRequest) {
+  const b = body(req);
+  const id = idOrNull(b.cuenta_id);
+  const today = await _bizTodayISO();
+  const p = readPayment(b, id ?? 0, today, 'cuenta_id y monto requeridos');
+  if (id === null) throw new HttpError(400, 'cuenta_id y monto requeridos');
+  let r: Paid;
+  try {
+    r = await tx((t) => payPayable(t, p, QUICK_ROAD, user(req).id));
+  } catch (e) {
+    if (!(e instanceof HttpError)) log('calendario', `POST /api/calendario-pagos/pagar-rapido ${errText(e)}`, 'warn');
+    throw e;
+  }
+  auditPaid(req, 'pago_rapido', r, p.monto, p.metodo, p.cuentaBancariaId);
+  _emit('gastos');
+  const name = r.cuenta.concepto || `CxP #${r.cuenta.id}`;
+  _emitNotif({ tipo: 'sistema', titulo: 'Pago registrado', cuerpo: `Se pagó $${p.monto} a ${name}. Saldo restante: $${r.restante}` });
+  return {
+    ok: true, cuenta_id: r.cuenta.id, gasto_id: r.gastoId, movimiento_bancario_id: r.movimientoId,
+    pagado: Number(r.pagado), restante: Number(r.restante), estado: r.estado,
+  };
+}
+
 const finance = [requirePermission('ver_estados_financieros')];
+const seePayables = [requirePermission('ver_cuentas_pagar')];
+const payOut = [requirePermission('gestionar_cuentas_pagar')];
 const editExpenses = [requirePermission('edit_expense_reports')];
 
 export const treasuryRoutes: RouteDef[] = [
@@ -148,4 +252,12 @@ export const treasuryRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/gastos/save', handler: guardarGasto },
   { method: 'GET', path: '/api/gastos/:id/items', handler: itemsGasto },
   { method: 'POST', path: '/api/gastos/delete', guards: editExpenses, handler: eliminarGasto },
+
+  { method: 'GET', path: '/api/pagos', guards: seePayables, handler: listarPagos },
+  { method: 'GET', path: '/api/pagos/:id/abonos', guards: seePayables, handler: abonosPago },
+  { method: 'POST', path: '/api/pagos/save', guards: payOut, handler: guardarPago },
+  { method: 'POST', path: '/api/pagos/:id/pagar', guards: payOut, handler: pagarCuenta },
+  { method: 'POST', path: '/api/pagos/delete', guards: payOut, handler: cancelarPago },
+  { method: 'GET', path: '/api/calendario-pagos', guards: seePayables, handler: calendarioPagos },
+  { method: 'POST', path: '/api/calendario-pagos/pagar-rapido', guards: payOut, handler: pagoRapido },
 ];
