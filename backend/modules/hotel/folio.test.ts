@@ -53,9 +53,10 @@ describe('payment strings', () => {
 });
 
 describe('check-out into sales', () => {
-  test('2 nights at 1,000 with tax 16: one sale of 2,320.00, its line 2 × 1,160.00; room in cleaning, one cleaning task', async () => {
+  test('2 nights at 1,000 with tax 16: one sale of 2,320.00 holding 320.00 of VAT, its line 2 × 1,160.00; room in cleaning, one cleaning task', async () => {
     const s = await stay();
     const r = await checkout(s.id);
+    expect((await one('SELECT impuesto FROM ventas WHERE id = ?', [r.json.ventaId])).impuesto).toBe('320.00');
     expect(r.json).toMatchObject({ ok: true, total: 2320, ventaId: expect.any(Number), checkin: { cliente_nombre: 'Ana', adultos: 1 } });
     expect(await sales(s.id)).toEqual([expect.objectContaining({ total: '2320.00', subtotal: '2320.00', lineas: '2320.00', tipo_orden: 'hotel', origen: 'hotel', metodo_pago: 'cash' })]);
     expect(await sql('SELECT nombre_producto, cantidad, precio_unit, producto_id FROM venta_items WHERE venta_id = ?', [r.json.ventaId]))
@@ -78,6 +79,8 @@ describe('check-out into sales', () => {
     const got = await sales(s.id);
     expect(got.map((v: any) => [v.total, v.subtotal, v.descuento, v.lineas])).toEqual([['2320.00', '2320.00', '0.00', '2320.00'], ['200.00', '251.00', '51.00', '251.00']]);
     expect(got[1].folio_sucursal).toBe(got[0].folio_sucursal + 1);
+    // The restaurant charge and the discount carry no VAT: only the room rows, settled by the first sale.
+    expect((await sql('SELECT impuesto FROM ventas WHERE id IN (?, ?) ORDER BY id', [got[0].id, got[1].id])).map((v: any) => v.impuesto)).toEqual(['320.00', '0.00']);
     await waitFor(async () => (await sql('SELECT id FROM movimientos_bancarios WHERE venta_id = ?', [got[0].id])).length > 0, 'the bank movement');
     expect(await sql('SELECT v.monto, v.tipo FROM movimientos_bancarios v WHERE v.venta_id IN (?, ?) ORDER BY v.id', [got[0].id, got[1].id]))
       .toEqual([{ monto: '320.00', tipo: 'entrada' }, { monto: '50.00', tipo: 'entrada' }]);

@@ -14,7 +14,7 @@
 // the bank accounts after the commit (the treasury's rule).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, paymentParts, _bizTodayISO, log, errText,
+  HttpError, body, user, rows, tx, idOrNull, needText, needQty, needMoney, optText, fromCents, lineCents, paymentParts, _bizTodayISO, log, errText,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type SaleContext } from '../sales/index.ts';
@@ -118,9 +118,16 @@ function saleBody(c: Row, habNumero: string, list: FolioRow[], metodo: string, m
     } else discount -= cents;
   }
   const total = subtotal - discount;
+  // The VAT the sale holds: what the room rows it settles carry above the stay's rate (the only taxed rows).
+  let vat = 0n;
+  for (const r of due) {
+    if (r.tipo !== 'habitacion' || Number(r.automatico) !== 1) continue;
+    const extra = rowCents(r) - lineCents({ price: c.tarifa_noche ?? 0, qty: r.cantidad });
+    if (extra > 0n) vat += extra;
+  }
   return {
     origen: 'hotel', estado: 'completed', tipo_orden: 'hotel', cliente_id: c.cliente_id ?? null, empleado_id: me, atendido_id: me,
-    mesa: `Hab. ${habNumero}`.slice(0, 20), subtotal: fromCents(subtotal), descuento: fromCents(discount), impuesto: '0', total: fromCents(total),
+    mesa: `Hab. ${habNumero}`.slice(0, 20), subtotal: fromCents(subtotal), descuento: fromCents(discount), impuesto: fromCents(vat < total ? vat : total > 0n ? total : 0n), total: fromCents(total),
     metodo_pago: metodo, notas, monto_recibido: fromCents(total), cambio: '0', propina: '0',
     sucursal_id: c.sucursal_id ?? null, es_matriz: esMatriz ? 1 : 0, items,
   };
