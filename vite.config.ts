@@ -20,6 +20,7 @@ export default defineConfig({
       input: {
         index: resolve(root, 'index.html'),
         tarjeta: resolve(root, 'tarjeta.html'),
+        mesa: resolve(root, 'mesa.html'),
         'pantalla-cliente': resolve(root, 'pantalla-cliente.html'),
         sw: resolve(root, 'sw.ts'),
       },
