@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { makePool, qp, withTenant } from '../db.ts';
 import { runJob } from './jobs.ts';
 import { waitFor } from '../testing/wait.ts';
-import { realtimeAuth } from '../testing/realtime.ts';
+import { listenAs } from '../testing/realtime.ts';
 import {
   CORE_JOBS, resumenDiario,
 } from './core-jobs.ts';
@@ -21,12 +21,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const wall = (ms: number, off: number) => new Date(ms - off * MIN).toISOString().slice(0, 19);
 
 async function listen(sub: string): Promise<{ ev: string; p: any }[]> {
-  const origin = `http://${sub}.localhost:3001`;
-  const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
-  sockets.push(s);
-  const got: { ev: string; p: any }[] = [];
-  s.onAny((ev, p) => got.push({ ev, p }));
-  await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+  const { socket, got } = await listenAs(t.url, sub);
+  sockets.push(socket);
   return got;
 }
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import { makePool, qp, withTenant } from '../../db.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { realtimeAuth } from '../../testing/realtime.ts';
+import { listenAs } from '../../testing/realtime.ts';
 import { remindCheckouts } from './jobs.ts';
 
 let t: TestApp;
@@ -16,12 +16,8 @@ const sql = (db: string, s: string, p: unknown[] = []) => qp(makePool(db), s, p)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function listen(sub: string, only = 'hotel:checkout_recordatorio'): Promise<{ ev: string; p: any }[]> {
-  const origin = `http://${sub}.localhost:3001`;
-  const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin) });
-  sockets.push(s);
-  const got: { ev: string; p: any }[] = [];
-  s.onAny((ev, p) => { if (ev === only) got.push({ ev, p }); });
-  await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+  const { socket, got } = await listenAs(t.url, sub, (ev) => ev === only);
+  sockets.push(socket);
   return got;
 }
 
