@@ -1,6 +1,7 @@
 // The check-in section: the board of active stays with its two live counters,
 // the 1 s tick and the 15 s reload (one of each while the section is open),
-// and the hotel confirmation dialog.
+// and the hotel confirmation dialog. The section loads the active stays, which
+// the server lists without a cap, so an old stay still in a room is never lost.
 import { html, render } from 'lit-html';
 import { callGlobal } from '../core/globals.ts';
 import { departureMs, elapsedText, leftText, localParts, stayText, utcMs } from './rules.ts';
@@ -34,7 +35,7 @@ const isActiveSection = () => Boolean(byId('section-hotel-checkin')?.classList.c
 export async function initHotelCheckin(): Promise<void> {
   ensureSection();
   byId('hotel-btn-nuevo-checkin')?.classList.toggle('hidden', !can('gestionar_checkin'));
-  await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('all'), H.tipos.length ? Promise.resolve() : _hotelLoadTipos()]);
+  await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo'), H.tipos.length ? Promise.resolve() : _hotelLoadTipos()]);
   _hotelRenderCheckinList();
   callGlobal('_hotelRenderCalendarioIfShown');
   if (tick) clearInterval(tick);
@@ -42,7 +43,7 @@ export async function initHotelCheckin(): Promise<void> {
   if (reload) clearInterval(reload);
   reload = setInterval(() => {
     if (!isActiveSection()) return;
-    void Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('all')]).then(() => {
+    void Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo')]).then(() => {
       _hotelRenderCheckinList();
       callGlobal('_hotelRenderCalendarioIfShown');
     }).catch(() => undefined);

@@ -88,7 +88,7 @@ export function _hotelCalCancelarReserva(id: unknown): void {
   if (!id) return;
   _hotelConfirm('¿Cancelar esta reservación? La habitación se liberará y no se registrará cobro.', async () => {
     try { must(await api()?.hotelCancelarCheckin(id) as Row); } catch (e) { fail(e); return; }
-    await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('all')]);
+    await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo')]);
     _hotelRenderCheckinList();
     _hotelRenderCalendario();
     repaintRooms();

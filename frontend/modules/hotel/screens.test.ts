@@ -59,6 +59,7 @@ describe('check-in section', () => {
     expect(timersRunning()).toEqual({ tick: true, reload: true });
     expect($('#hotel-checkin-tbody .hotel-ci-estadia').textContent).toBe('2 noche(s)');
     expect($('#hotel-checkin-tbody td strong').textContent).toBe('Hab. 101');
+    expect(api.hotelCheckins.mock.calls.every((c) => c[0]?.estado === 'activo')).toBe(true);
     // The tick rewrites the counters; a repaint after it still owns the cells.
     _hotelTickCheckinTimes();
     expect(() => _hotelRenderCheckinList()).not.toThrow();
