@@ -108,4 +108,17 @@ describe('initial data', () => {
     expect(((await readDurable('mr_init_durable')) as { settings: unknown }).settings).toEqual({ bizName: 'Grande' });
     delete w.showToast;
   });
+
+  it('a copy too large for the tab\'s store is still served at once after the sign-in seeded it', async () => {
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, k: string, v: string) {
+      if (this === sessionStorage) throw new DOMException('lleno', 'QuotaExceededError');
+      return setItem.call(this, k, v);
+    });
+    const f = fakeFetch(() => 'hang');
+    await seedInitCache({ settings: { bizName: 'Grande' }, productos: [] });
+    expect(await init()).toEqual(data('Grande'));
+    expect(f.calls).toHaveLength(1); // the refresh behind, not waited for
+    vi.restoreAllMocks();
+  });
 });

@@ -81,6 +81,26 @@ export async function _clearDurableInit(prefix = INIT_DURABLE_KEY): Promise<void
   } catch { /* nothing to remove */ }
 }
 
+/**
+ * The tab's copy when the tab's store cannot hold it (a large catalogue): kept
+ * in this page's memory, so the first load after the sign-in still finds the
+ * answer the sign-in carried instead of waiting for the network.
+ */
+let inMemory: { key: string; _t: number; d: Answer } | null = null;
+
+function keepTabCopy(key: string, t: number, d: Answer, text: string): void {
+  try {
+    sessionStorage.setItem(key, text);
+    inMemory = null;
+  } catch {
+    inMemory = { key, _t: t, d };
+  }
+}
+
+function tabCopy(key: string): { _t: number; d: Answer } | null {
+  return readCopy(sessionStorage, key) ?? (inMemory && inMemory.key === key ? inMemory : null);
+}
+
 const bad = (a: Answer) => !a || (isObject(a) && (a.offline === true || a.ok === false));
 const settingsText = (a: Answer) => JSON.stringify((isObject(a) && a.settings) || {});
 
@@ -97,8 +117,8 @@ async function fetchInit(qs: string, tabKey: string, durKey: string, fresh: Answ
   }
   if (bad(ans)) return (await readDurable(durKey)) ?? ans;
   if (isObject(ans) && ans.ok === true) {
-    const text = JSON.stringify({ _t: Date.now(), d: ans });
-    try { sessionStorage.setItem(tabKey, text); } catch {}
+    const t = Date.now();
+    keepTabCopy(tabKey, t, ans, JSON.stringify({ _t: t, d: ans }));
     void writeDurable(durKey, ans);
     if (fresh && settingsText(ans) !== settingsText(fresh)) setTimeout(() => callGlobal('_loadAppData'), 0);
   }
@@ -110,7 +130,7 @@ export async function init(): Promise<Answer> {
   const qs = _sucQS();
   const tabKey = INIT_TAB_KEY + qs;
   const durKey = INIT_DURABLE_KEY + qs;
-  const copy = readCopy(sessionStorage, tabKey);
+  const copy = tabCopy(tabKey);
   const fresh = copy && typeof copy._t === 'number' && Date.now() - copy._t < INIT_FRESH_MS ? copy.d : null;
   if (fresh) {
     void fetchInit(qs, tabKey, durKey, fresh).catch(() => undefined);
@@ -124,9 +144,8 @@ export async function seedInitCache(data: unknown): Promise<void> {
   try {
     const qs = _sucQS();
     const full = { ok: true, ...(isObject(data) ? data : {}) };
-    const text = JSON.stringify({ _t: Date.now(), d: full });
-    // The tab's copy only makes reloads quicker: one too large for the tab's store is simply not kept.
-    try { sessionStorage.setItem(INIT_TAB_KEY + qs, text); } catch {}
+    const t = Date.now();
+    keepTabCopy(INIT_TAB_KEY + qs, t, full, JSON.stringify({ _t: t, d: full }));
     await writeDurable(INIT_DURABLE_KEY + qs, full);
     await _rcSet(`/api/init${qs}`, full);
   } catch {}
@@ -146,6 +165,7 @@ function removePrefix(store: Storage, prefix: string) {
 /** Removes every copy of the initial data, of every branch, in all three places. */
 export async function _clearInitCache(): Promise<void> {
   removePrefix(sessionStorage, INIT_TAB_KEY);
+  inMemory = null;
   await _clearDurableInit();
   await _rcDelPrefix('/api/init');
 }
