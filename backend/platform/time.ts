@@ -7,13 +7,26 @@ import { getSetting } from './settings.ts';
 import { rows } from '../db.ts';
 import { isDay, optTzOffset } from './input.ts';
 
+const CLOCK_TEXT = '%Y-%m-%d %H:%i:%s.%f';
+
 /**
- * The database's clock as "YYYY-MM-DD HH:MM:SS.ffffff" (UTC; every server
- * instance shares it): the version a read of changes answers, to ask from next.
+ * The version a read of changes answers, to ask from next, as
+ * "YYYY-MM-DD HH:MM:SS.ffffff" (UTC; every server instance shares the
+ * database's clock): the clock, or the start of the oldest transaction still
+ * open, whose rows (committed later) carry times from its start on. Where the
+ * database does not show its open transactions to this user, 10 s before the
+ * clock.
  */
 export async function dbClock(): Promise<string> {
-  const [r] = await rows("SELECT DATE_FORMAT(NOW(6), '%Y-%m-%d %H:%i:%s.%f') AS v");
-  return String(r.v);
+  try {
+    const [r] = await rows(
+      `SELECT DATE_FORMAT(LEAST(NOW(6), COALESCE((SELECT MIN(trx_started) FROM information_schema.INNODB_TRX), NOW(6))), '${CLOCK_TEXT}') AS v`,
+    );
+    return String(r.v);
+  } catch {
+    const [r] = await rows(`SELECT DATE_FORMAT(NOW(6) - INTERVAL 10 SECOND, '${CLOCK_TEXT}') AS v`);
+    return String(r.v);
+  }
 }
 
 /** Offset of the business when it has none stored: UTC-6. */

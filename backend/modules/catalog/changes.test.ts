@@ -66,7 +66,26 @@ describe('changes since a version', () => {
     const name = (pid: number) => Object.keys(id).find((k) => id[k] === pid);
     expect(Object.fromEntries(r.json.productos.map((x: any) => [name(x.id), x.stock]))).toEqual(sent);
     expect(r.json.quitados.map(name)).toEqual(removed);
-    expect(r.json.version > v0).toBe(true);
+    // Never behind the version asked from (a transaction still open anywhere holds it at its start).
+    expect(r.json.version >= v0).toBe(true);
+  });
+
+  test('a change whose transaction commits after a read is sent by the next read', async () => {
+    await settle();
+    const conn = await p.pool.getConnection();
+    try {
+      await conn.beginTransaction();
+      await conn.query("UPDATE productos SET precio_venta = '13.00' WHERE id = ?", [id.pan]);
+      // Read while the change is not committed: not seen, and the version stays before it.
+      const during = await changes((await changes('2000-01-01 00:00:00', matriz)).json.version, matriz);
+      expect(during.json.productos).toEqual([]);
+      await new Promise((r) => setTimeout(r, 1100));
+      await conn.commit();
+      const after = await changes(during.json.version, matriz);
+      expect(after.json.productos.map((x: any) => [x.id, x.precio_venta])).toEqual([[id.pan, '13.00']]);
+    } finally {
+      conn.release();
+    }
   });
 
   test('without a version, or with one that is no version, the whole list comes', async () => {

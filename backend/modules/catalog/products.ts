@@ -46,12 +46,11 @@ export async function listProducts(s: BranchScope): Promise<Row[]> {
 export const VERSION_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,6})?$/;
 
 /**
- * How far before the version asked from a change read looks: a row's time is
- * that of its statement, and its transaction may commit a little later (and a
- * product's time keeps whole seconds). What falls in twice is sent twice, which
- * the screens apply alike.
+ * How far before the version asked from a change read looks: a product's time
+ * keeps whole seconds (transactions still open are in the version already, see
+ * dbClock). What falls in twice is sent twice, which the screens apply alike.
  */
-export const CHANGE_MARGIN_S = 10;
+export const CHANGE_MARGIN_S = 1;
 
 /**
  * The products whose row or whose stock in the branch changed since `since`, as
