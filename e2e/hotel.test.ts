@@ -11,11 +11,14 @@ import { recordToasts, signIn, toastSeen, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { hotelClock } from '../backend/modules/hotel/index.ts';
+import { remindCheckouts } from '../backend/modules/hotel/jobs.ts';
+import { withTenant } from '../backend/db.ts';
 
 let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
 let room = 0;
+let db = '';
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 const AT_2350 = Date.parse('2026-03-22T05:50:00Z'); // 23:50 on the 21st in Mexico City
@@ -23,7 +26,8 @@ const AT_1100 = Date.parse('2026-03-23T17:00:00Z'); // 11:00 on the 23rd
 
 beforeAll(async () => {
   stack = await startStack();
-  pool = makePool(await stack.api.addTenant('hotelito'));
+  db = await stack.api.addTenant('hotelito');
+  pool = makePool(db);
   await fx.settings(pool, { biz_name: 'Hotel Sol', biz_type: 'hotel', tax_percent: '16', zona_horaria_offset: '360' });
   const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
   for (const u of ['recepcion', 'recepcion2', 'limpia']) {
@@ -97,6 +101,11 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   hotelClock.now = () => AT_1100;
   await a.page.clock.setSystemTime(AT_1100);
   await a.page.evaluate("_hotelLoadCheckins('activo').then(() => _hotelRenderCheckinList())");
+  // The reminder job at 11:00: one reminder, one toast on the open page.
+  await withTenant(db, () => remindCheckouts(db, AT_1100));
+  await withTenant(db, () => remindCheckouts(db, AT_1100));
+  await toastSeen(a.page, /^🏨 Check-out en 60 min — Hab\. 101/);
+  expect((await a.page.evaluate<string[]>('window.__toasts')).filter((x) => x.startsWith('🏨'))).toHaveLength(1);
   await a.page.locator('#hotel-checkin-tbody button[title="Check-out"]').click();
   await expect.poll(() => a.page.locator('#hotel-folio-btn-cargo').isVisible()).toBe(true);
   await a.page.locator('#hotel-folio-btn-cargo').click();
