@@ -60,6 +60,7 @@ import '../restaurant/index.ts';
 import '../purchasing/ordenes-compra/index.ts';
 import '../purchasing/cotizaciones-proveedor/index.ts';
 import '../purchasing/users/index.ts';
+import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';
 // Web push subscription and the app downloads and update channels.

@@ -339,7 +339,19 @@ export interface AppGlobals {
   deleteUser: PageFn;
   guardarNotasTecnicoCliente: PageFn;
   initClientsTab: PageFn;
+  ensureClientsPanel: PageFn;
+  openClientModal: PageFn;
+  saveClient: PageFn;
+  deleteClient: PageFn;
+  // users
   initUsers: PageFn;
+  renderEmployees: PageFn;
+  _makeSucPickerCard: PageFn;
+  _escUser: PageFn;
+  updateDiaPagoLabel: PageFn;
+  _empConsolidadoSucId: unknown;
+  renderNegociosRuta?: PageFn;
+  loadPacientes?: PageFn;
   mountClientsImport: PageFn;
   openUserModal: PageFn;
   renderClients: PageFn;

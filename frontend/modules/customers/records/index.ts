@@ -3,7 +3,7 @@
 // its redemption travels in the sale (checkout).
 import { publish } from '../../core/globals.ts';
 import { abrirImportClientes, mountClientsImport } from './import-button.ts';
-import { initClientsTab, renderClients } from './list.ts';
+import { ensureClientsPanel, initClientsTab, renderClients } from './list.ts';
 import { guardarNotasTecnicoCliente, switchCpTab, verFichaCliente } from './record.ts';
 import { deleteUser, openUserModal, saveUser } from './list-edit.ts';
 import '../../../css/customers-list.css';
@@ -12,7 +12,8 @@ export { abrirImportClientes, importButton, mountClientsImport } from './import-
 
 publish({
   abrirImportClientes, mountClientsImport, renderClients, verFichaCliente, switchCpTab, guardarNotasTecnicoCliente,
-  // The customers tab of the users section (the section's tab switch, `initUsers`, sits with its suppliers
-  // tab), with its customer dialog and delete, until the staff screens take them over.
-  initClientsTab, openUserModal, saveUser, deleteUser,
+  // The customers tab of the users section, with its customer dialog and delete: the people screen's
+  // loader and its form (which also publish `openUserModal`, `saveUser` and `deleteUser`) call these.
+  initClientsTab, ensureClientsPanel, openUserModal, saveUser, deleteUser,
+  openClientModal: openUserModal, saveClient: saveUser, deleteClient: deleteUser,
 });

@@ -1,7 +1,7 @@
-// The users section's tab switch and its suppliers tab: their page globals.
+// The users section's suppliers tab: its page globals (the section's loader and tab switch are the people screen's).
 import { publish } from '../../core/globals.ts';
 import {
-  initUsers, switchUserType, loadProveedores, filterProveedores, renderProveedoresGrid, openProveedorModal, saveProveedorForm, deleteProveedor,
+  loadProveedores, filterProveedores, renderProveedoresGrid, openProveedorModal, saveProveedorForm, deleteProveedor,
 } from './suppliers.ts';
 
-publish({ initUsers, switchUserType, loadProveedores, filterProveedores, renderProveedoresGrid, openProveedorModal, saveProveedorForm, deleteProveedor });
+publish({ loadProveedores, filterProveedores, renderProveedoresGrid, openProveedorModal, saveProveedorForm, deleteProveedor });

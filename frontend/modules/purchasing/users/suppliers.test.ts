@@ -5,7 +5,9 @@ import { mrConfirmOk } from '../../core/shell/modals.ts';
 import '../../core/shell/index.ts';
 import '../../customers/records/index.ts';
 import './index.ts';
-import { deleteProveedor, filterProveedores, initUsers, openProveedorModal, saveProveedorForm, switchUserType } from './suppliers.ts';
+import '../../users/index.ts';
+import { initUsers, switchUserType } from '../../users/screen.ts';
+import { deleteProveedor, filterProveedores, openProveedorModal, saveProveedorForm } from './suppliers.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -30,8 +32,8 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the suppliers tab', () => {
-  test('the users section opens on its customers with both tabs; the suppliers load fills MR.suppliers and the dashboard count', () => {
-    expect($$('#users-tabs .type-btn').map((b) => b.dataset.utype)).toEqual(['clients', 'proveedores']);
+  test('the users section opens on its first tab with the suppliers tab beside; the suppliers load fills MR.suppliers and the dashboard count', () => {
+    expect($$('#users-tabs .type-btn').filter((b) => !b.hidden).map((b) => b.dataset.utype)).toEqual(['employees', 'clients', 'proveedores']);
     expect($('#proveedores-panel').hidden).toBe(true);
     expect(MR.suppliers).toEqual([
       { id: 1, name: XSS, area: 'Carnes', phone: '55 1', email: '', notes: '', active: true },

@@ -1,4 +1,4 @@
-// The users section's tab switch and its suppliers tab: the grid of active
+// The users section's suppliers tab: the grid of active
 // suppliers with its search, the editor and the soft delete. Each load also
 // refreshes the client list `MR.suppliers` and the dashboard's count.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
@@ -17,45 +17,6 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 let list: Rec[] = [];
 /** For tests. */
 export const loadedSuppliers = () => list;
-
-// ---------- the tabs ----------
-
-const TABS: Array<[string, string, string]> = [['clients', '👤 Clientes', 'gestionar_clientes'], ['proveedores', '🏭 Proveedores', 'gestionar_proveedores']];
-
-/** The tab bar above the section's panels, drawn once. */
-export function ensureUserTabs(): void {
-  const section = byId('section-users');
-  if (!section || byId('users-tabs')) return;
-  const bar = document.createElement('div');
-  bar.id = 'users-tabs';
-  bar.className = 'users-tabs';
-  section.prepend(bar);
-  render(html`${TABS.map(([t, label, key]) => html`<button type="button" class="btn btn-secondary btn-sm type-btn ${t === 'clients' ? 'active' : ''}"
-    data-utype=${t} ?hidden=${!canDo(key)} @click=${() => switchUserType(t)}>${label}</button>`)}`, bar);
-}
-
-/** `switchUserType(type)`: shows that tab's panel; the suppliers tab loads its list. Unknown tabs, or a tab without permission, are ignored. */
-export function switchUserType(type: string): void {
-  const tab = TABS.find(([t]) => t === type);
-  if (!tab || !canDo(tab[2])) return;
-  document.querySelectorAll<HTMLElement>('#users-tabs .type-btn').forEach((b) => b.classList.toggle('active', b.dataset.utype === type));
-  for (const [t] of TABS) {
-    const panel = t === 'proveedores' ? ensureSuppliersPanel() : byId(`${t}-panel`);
-    if (panel) panel.hidden = t !== type;
-  }
-  if (type === 'proveedores') void loadProveedores();
-}
-
-/** `initUsers`: the section's tabs, its customers, then its suppliers. */
-export async function initUsers(): Promise<void> {
-  ensureUserTabs();
-  await callGlobal('initClientsTab');
-  ensureSuppliersPanel();
-  const active = document.querySelector<HTMLElement>('#users-tabs .type-btn.active')?.dataset.utype ?? 'clients';
-  if (!canDo('gestionar_clientes') && canDo('gestionar_proveedores')) switchUserType('proveedores');
-  else if (active === 'clients') { const p = byId('proveedores-panel'); if (p) p.hidden = true; }
-  await loadProveedores();
-}
 
 // ---------- the suppliers tab ----------
 
