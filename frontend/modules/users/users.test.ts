@@ -19,7 +19,7 @@ const EMPS = [
   { id: 11, nombre: 'Luis Pérez', usuario: 'luis', rol: 'seller', activo: 1, salario: '840', frecuencia_pago: 'semana' },
   { id: 12, nombre: 'Sin Rama', usuario: 'sr', rol: 'seller', activo: 1 },
 ];
-const BRANCHES = [{ id: 2, nombre: 'Norte', es_matriz: 0 }, { id: 1, nombre: 'Matriz', es_matriz: 1 }];
+const BRANCHES = [{ id: 2, nombre: 'Norte', es_matriz: false }, { id: 1, nombre: 'Matriz', es_matriz: true }];
 const shownTabs = () => $$('#users-tabs .type-btn').filter((b) => !b.hidden).map((b) => b.dataset.utype);
 const activeTab = () => $('#users-tabs .type-btn.active')?.dataset.utype;
 const cards = () => $$('.emp-card').map((c) => Number(c.dataset.empId));
@@ -32,7 +32,7 @@ beforeEach(() => {
     listarEmpleados: EMPS, listarClientes: [], listarProveedores: [],
     guardarEmpleado: { ok: true, id: 77 }, eliminarEmpleado: { ok: true }, empleadosSucursalMapa: { ok: false },
   });
-  MR.sucursales = BRANCHES as typeof MR.sucursales;
+  MR.sucursales = BRANCHES as unknown as typeof MR.sucursales;
   MR._empleadoSucursalMap = { 10: 1, 11: 2 };
   MR.sucursalActual = null;
   picker.sucId = null;
@@ -105,7 +105,7 @@ describe('the people screen', () => {
     MR.users = [];
     renderEmployees();
     expect($('.emp-empty').textContent).toBe('Sin empleados.');
-    MR.sucursalActual = BRANCHES[0] as typeof MR.sucursalActual;
+    MR.sucursalActual = BRANCHES[0] as unknown as typeof MR.sucursalActual;
     renderEmployees();
     expect($('.emp-empty').textContent).toBe('Sin resultados.');
   });
@@ -160,7 +160,7 @@ describe('the employee form', () => {
     ['refused without one', { ok: false }, 'Error al guardar', 'open'],
     ['queued offline', { ok: true, offline: true, id: 88 }, 'Luisa guardado local — se sincroniza al reconectar', 'closed'],
   ])('a save %s', async (_n, answer, msg, state) => {
-    MR.sucursalActual = BRANCHES[0] as typeof MR.sucursalActual;
+    MR.sucursalActual = BRANCHES[0] as unknown as typeof MR.sucursalActual;
     api.guardarEmpleado.mockResolvedValue(answer);
     openUserModal('employee');
     set('um-nombre', 'Luisa'); set('um-password', 'x'); set('um-salario', '840'); set('um-dia-pago', '0');
