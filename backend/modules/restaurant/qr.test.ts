@@ -45,6 +45,7 @@ describe('the gate of the public table routes', () => {
     ['ordering off', { qr_pedido_activo: '0' }, TOKEN, 200, 'El pedido por QR no está activo.'],
     ['no token stored, none sent', { mesa_qr_token: '' }, '', 403, 'Código de mesa inválido.'],
     ['a wrong token', {}, 'x'.repeat(32), 403, 'Código de mesa inválido.'],
+    ['a short stored token, sent right', { mesa_qr_token: 'a1b2c3d4e5f6g' }, 'a1b2c3d4e5f6g', 403, 'Código de mesa inválido.'],
   ])('%s: menu, order and bill request refuse; registration answers "Acceso inválido."', async (_n, cfg, tok, status, msg) => {
     await fx.settings(a, cfg);
     for (const r of [

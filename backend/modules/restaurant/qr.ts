@@ -23,6 +23,7 @@ export const MSG_WAIT = 'Espera unos segundos antes de enviar otro pedido.';
 export const MSG_NOT_ON_MENU = 'Un producto del pedido ya no está en el menú.';
 export const MAX_LINES = 50;
 export const THROTTLE_MS = 10_000;
+export const MIN_TOKEN = 24;
 
 export interface QrCfg { activo: boolean; aprobacion: boolean; token: string; menu_imagenes: string; menu_pdf: string; biz_name: string; biz_type: string }
 
@@ -81,7 +82,8 @@ const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** Refuses a public call while table ordering is off or with a wrong token; `m`, when named, must be one of the tables. */
 async function gate(req: FastifyRequest, reply: FastifyReply, t: unknown, registration = false): Promise<QrCfg | null> {
   const cfg = await _mesaCfg();
-  const tokenOk = cfg.token !== '' && typeof t === 'string' && sameSecret(t, cfg.token);
+  // A token too short to be one the server made (typed or written by an older form) opens nothing until renewed.
+  const tokenOk = cfg.token.length >= MIN_TOKEN && typeof t === 'string' && sameSecret(t, cfg.token);
   if (registration) {
     if (!cfg.activo || !tokenOk) { reply.code(403).send({ ok: false, msg: MSG_BAD_ACCESS }); return null; }
     return cfg;

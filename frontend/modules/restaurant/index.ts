@@ -22,6 +22,7 @@ import {
 } from './tables-panel.ts';
 import { _mdRefreshPosButton, initMenuDia, openMenuDiaModal } from './menu-dia.ts';
 import { _pmLoadMods } from './modifiers-editor.ts';
+import { mostrarQrMesa } from './qr-panel.ts';
 
 export function startRestaurant(): void {
   publish({
@@ -34,7 +35,7 @@ export function startRestaurant(): void {
     initReservas, _resSelectDate, _resOpenNew, _resOpenEdit, saveReserva, _resDelete,
     applyTableSetting, initMesasPanel, renderMesasList, openAddMesaModal, toggleMesaVipFields, saveNewMesa, saveMesaToDB,
     deleteMesaFromSettings, deleteMesaFromDB,
-    initMenuDia, openMenuDiaModal, _mdRefreshPosButton, _pmLoadMods,
+    initMenuDia, openMenuDiaModal, _mdRefreshPosButton, _pmLoadMods, mostrarQrMesa,
   });
 }
 

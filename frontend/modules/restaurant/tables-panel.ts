@@ -9,6 +9,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { headerVisibility } from '../sales/index.ts';
+import { initQrPanel } from './qr-panel.ts';
 
 type Rec = Record<string, any>;
 export const ADD_ID = 'mesa-add-modal';
@@ -43,6 +44,7 @@ function panelTpl() {
     <div class="mesas-panel-head"><b>📋 Mesas del local</b>
       <button type="button" class="btn btn-sm" id="btn-add-mesa" @click=${() => openAddMesaModal()}>+ Agregar mesa</button></div>
     <div id="mesas-list-settings"></div>
+    <div id="qr-settings-panel"></div>
   </div>`;
 }
 
@@ -58,6 +60,7 @@ export function initMesasPanel(): void {
   const panel = $('mesas-config-panel');
   if (panel) panel.hidden = !on((MR.settings as Rec).showTable);
   renderMesasList();
+  initQrPanel();
 }
 
 export function renderMesasList(): void {

@@ -1,0 +1,122 @@
+// Ordering by QR in the settings screen: the switch, the approval box, the
+// table token (made and renewed by the server, never in the browser), and each
+// table's QR card with its print. The switch and the box are saved at once.
+import { html, nothing, render } from 'lit-html';
+import QRCode from 'qrcode';
+import { callGlobal } from '../core/globals.ts';
+import { MR } from '../core/state/index.ts';
+import { clientApi } from '../core/shell/api-access.ts';
+import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
+import { modalElement } from '../core/page/dialog.ts';
+
+type Rec = Record<string, any>;
+export const QR_ID = 'qr-mesa-modal';
+const S = () => MR.settings as Rec;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const on = (v: unknown) => v === true || v === 1 || v === '1';
+
+/** The address a table's code carries: the staff app's origin, the table page, the table and the token. */
+export const tableAddress = (origin: string, numero: unknown, token: string): string =>
+  `${origin}/mesa.html?m=${encodeURIComponent(String(numero))}&t=${encodeURIComponent(token)}`;
+
+/** The table's code as a 200×200 PNG data address. */
+export const qrImage = (address: string): Promise<string> => QRCode.toDataURL(address, { width: 200, margin: 1, errorCorrectionLevel: 'M' });
+
+export async function _qrSaveConfig(): Promise<void> {
+  const api = clientApi();
+  if (!api) return;
+  try {
+    await api.guardarConfig({ qr_pedido_activo: on(S().qrPedidoActivo) ? '1' : '0', qr_pedido_aprobacion: S().qrPedidoAprobacion === false ? '0' : '1' });
+  } catch (e) {
+    console.warn('[qr] guardar config:', e);
+  }
+}
+
+/** The business's table token, made by the server when there is none (or anew on `renew`). */
+export async function ensureToken(renew = false): Promise<string> {
+  if (S().mesaQrToken && !renew) return String(S().mesaQrToken);
+  const r = (await clientApi()?.mesaQrToken({ renew })) as Rec | undefined;
+  if (r?.ok && r.token) S().mesaQrToken = r.token;
+  return String(S().mesaQrToken ?? '');
+}
+
+function panelTpl() {
+  const active = on(S().qrPedidoActivo);
+  return html`<div class="settings-subpanel" id="qr-config">
+    <label><input type="checkbox" id="setting-qr-activo" .checked=${active} @change=${(e: Event) => toggleQrPedidoPanel((e.target as HTMLInputElement).checked)}> 📱 Pedido por QR en mesa</label>
+    ${active ? html`<div id="qr-panel-body">
+      <p class="settings-hint">El cliente escanea el QR de su mesa, se registra (nombre, teléfono, cumpleaños) y ordena desde su celular. El pedido entra como comanda de esa mesa.</p>
+      <label><input type="checkbox" id="setting-qr-aprobacion" .checked=${S().qrPedidoAprobacion !== false} @change=${(e: Event) => onQrAprobacionToggle((e.target as HTMLInputElement).checked)}>
+        Requiere aprobación del mesero antes de ir a cocina</label>
+      <p class="settings-hint">Para imprimir el QR de cada mesa, usa el botón 📱 en la lista de mesas de arriba.</p>
+      <button type="button" class="btn btn-sm" id="qr-renovar" @click=${renovarQr}>🔄 Renovar código de las mesas</button>
+    </div>` : nothing}</div>`;
+}
+
+/** Draws the panel for the business types that order at the table. */
+export function initQrPanel(): void {
+  const host = $('qr-settings-panel');
+  if (!host) return;
+  const type = String(S().bizType ?? '');
+  if (type !== 'general' && type !== 'restaurant') { render(html``, host); return; }
+  render(panelTpl(), host);
+}
+
+export async function toggleQrPedidoPanel(checked: boolean): Promise<void> {
+  S().qrPedidoActivo = checked;
+  initQrPanel();
+  if (checked) await ensureToken();
+  callGlobal('renderMesasList');
+  callGlobal('markSettingsDirty');
+  await _qrSaveConfig();
+  if (checked) showToast('Pedido por QR activado', 'success');
+}
+
+export async function onQrAprobacionToggle(checked: boolean): Promise<void> {
+  S().qrPedidoAprobacion = checked;
+  callGlobal('markSettingsDirty');
+  await _qrSaveConfig();
+}
+
+export function renovarQr(): void {
+  mrConfirm('¿Renovar el código de las mesas? Los QR impresos dejarán de funcionar y habrá que imprimirlos de nuevo.', async () => {
+    await ensureToken(true);
+    showToast('Código renovado: imprime de nuevo los QR de las mesas', 'success');
+  });
+}
+
+let lastCard: { numero: string; src: string | null; address: string } | null = null;
+
+function cardTpl(c: { numero: string; src: string | null; address: string }) {
+  return html`<div class="qr-card" id="qr-card" style="text-align:center">
+    <h3>${String(S().bizName ?? '')}</h3><p>Escanea para ver el menú y ordenar</p>
+    ${c.src ? html`<img id="qr-mesa-img" src=${c.src} width="200" height="200" alt="QR">` : html`<p class="qr-address">${c.address}</p>`}
+    <p><b>Mesa ${c.numero}</b></p></div>`;
+}
+
+export async function mostrarQrMesa(numero: unknown): Promise<void> {
+  const token = await ensureToken();
+  if (!token) { showToast('No se pudo crear el código de las mesas', 'error'); return; }
+  const address = tableAddress(location.origin, numero, token);
+  const src = await qrImage(address).catch(() => null);
+  lastCard = { numero: String(numero), src, address };
+  const el = modalElement(QR_ID, 'cm-dialog', 'qr-card');
+  render(html`<div class="modal-content cm-modal">${cardTpl(lastCard)}
+    <div class="cm-foot"><button type="button" class="btn btn-secondary" @click=${() => closeModal(QR_ID)}>Cerrar</button>
+      <button type="button" class="btn btn-primary" id="qr-imprimir" @click=${_qrMesaImprimir}>Imprimir</button></div></div>`, el);
+  openModal(QR_ID);
+}
+
+const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }[c]!));
+
+export function _qrMesaImprimir(): void {
+  if (!lastCard) return;
+  const w = window.open('', '_blank', 'width=380,height=540');
+  if (!w) { showToast('Permite ventanas emergentes para imprimir.', 'warning'); return; }
+  const c = lastCard;
+  w.document.write(`<!doctype html><html><head><meta charset="utf-8"><title>QR Mesa</title></head><body style="text-align:center;color:#000;font-family:sans-serif">
+    <h2>${esc(String(S().bizName ?? ''))}</h2><p>Escanea para ver el menú y ordenar</p>
+    ${c.src ? `<img src="${c.src}" width="200" height="200" alt="QR">` : `<p>${esc(c.address)}</p>`}<h2>Mesa ${esc(c.numero)}</h2>
+    <script>window.onload=function(){window.print();setTimeout(function(){window.close()},400)}</script></body></html>`);
+  w.document.close();
+}
