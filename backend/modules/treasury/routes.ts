@@ -15,6 +15,10 @@ import {
   listPayables, payablePayments, readPayableSave, savePayable, cancelPayable, readPayment, payPayable, paymentText, calendar, monthOf,
   SCREEN_ROAD, QUICK_ROAD, MSG_NOT_FOUND, type Paid,
 } from './payables.ts';
+import {
+  listReceivables, receivablePayments, readReceivableSave, saveReceivable, cancelReceivable, accountPlan, readCollect, collect, prepareCollect,
+  saleOfKey, collectText,
+} from './receivables.ts';
 import { optText, scopeFilter, _emitNotif, log, errText, isDay } from '../../platform/index.ts';
 
 const DENIED = 'Sin permiso';
@@ -234,7 +238,72 @@ async function pagoRapido(req: FastifyRequest) {
   };
 }
 
+// ---------- receivables ----------
+
+async function listarCobros(req: FastifyRequest) {
+  const qy = query(req);
+  return listReceivables({
+    origen: optText(qy.origen, 30), excluirOrigen: optText(qy.excluir_origen, 30),
+    clienteId: optId(qy.cliente_id, 'Cliente no válido'), pendientes: typeof qy.pendientes === 'string' && qy.pendientes !== '',
+  });
+}
+
+async function abonosCobro(req: FastifyRequest) {
+  return receivablePayments(idOrNull(params(req).id));
+}
+
+async function guardarCobro(req: FastifyRequest) {
+  const s = readReceivableSave(body(req));
+  const today = await _bizTodayISO();
+  const r = await tx((t) => saveReceivable(t, s, user(req).id, today));
+  void _logAudit(req, r.before ? 'cuenta_cobrar_edit' : 'cuenta_cobrar_create', 'cuenta_cobrar', r.id, s.notas,
+    { antes: r.before && { total: r.before.total, fecha_limite: r.before.fecha_limite, plan_meses: r.before.plan_meses },
+      despues: { total: s.total, fecha_limite: s.fechaLimite, plan_meses: s.planMeses } }, null);
+  return { ok: true, id: r.id };
+}
+
+async function cuotasCobro(req: FastifyRequest) {
+  return accountPlan(idOrNull(params(req).id), await _bizTodayISO());
+}
+
+async function abonarCobro(req: FastifyRequest) {
+  const id = idOrNull(params(req).id);
+  const p = readCollect(body(req), id ?? 0);
+  if (id === null) throw new HttpError(404, 'Cuenta por cobrar no encontrada');
+  const first = await saleOfKey(p.clientUuid);
+  if (first !== null) return { ok: true, venta_id: first, duplicate: true };
+  const prep = await prepareCollect();
+  let r: Awaited<ReturnType<typeof collect>>;
+  try {
+    r = await tx((t) => collect(t, p, user(req).id, prep));
+  } catch (e) {
+    // two attempts of one payment at once: the sale's unique key lets one through
+    const again = await saleOfKey(p.clientUuid);
+    if (again !== null) return { ok: true, venta_id: again, duplicate: true };
+    throw e;
+  }
+  void _autoMovBancario({ metodo_pago: p.metodo, monto: p.monto, tipo: 'entrada', descripcion: collectText(id, p.notas), venta_id: r.ventaId });
+  void _logAudit(req, 'cuenta_cobrar_abono', 'cuenta_cobrar', id, r.cuenta.notas ?? null,
+    { monto: p.monto, metodo_pago: p.metodo, nuevo_estado: r.estado, venta_id: r.ventaId }, null);
+  _emit('ventas'); _emit('comisiones'); _emit('cuentas_cobrar');
+  return { ok: true, venta_id: r.ventaId, folio_sucursal: r.folio, estado: r.estado };
+}
+
+async function cancelarCobro(req: FastifyRequest) {
+  const id = needId(body(req).id, 'Cuenta no válida');
+  const c = await tx((t) => cancelReceivable(t, id));
+  if (c) void _logAudit(req, 'cuenta_cobrar_cancelar', 'cuenta_cobrar', id, c.notas ?? null, { antes: { estado: c.estado, abonado: c.abonado } }, null);
+  return { ok: true };
+}
+
+/** Who may take a receivable payment: those who see receivables, and the route sellers who collect. */
+async function mayCollect(req: FastifyRequest) {
+  await needAny(req, ['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'ruta_gestionar_cobranza']);
+}
+
 const finance = [requirePermission('ver_estados_financieros')];
+const seeReceivables = [requirePermission('ver_cuentas_cobrar')];
+const manageReceivables = [requirePermission('gestionar_cuentas_cobrar')];
 const seePayables = [requirePermission('ver_cuentas_pagar')];
 const payOut = [requirePermission('gestionar_cuentas_pagar')];
 const editExpenses = [requirePermission('edit_expense_reports')];
@@ -260,4 +329,11 @@ export const treasuryRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/pagos/delete', guards: payOut, handler: cancelarPago },
   { method: 'GET', path: '/api/calendario-pagos', guards: seePayables, handler: calendarioPagos },
   { method: 'POST', path: '/api/calendario-pagos/pagar-rapido', guards: payOut, handler: pagoRapido },
+
+  { method: 'GET', path: '/api/cobros', handler: listarCobros },
+  { method: 'GET', path: '/api/cobros/:id/abonos', handler: abonosCobro },
+  { method: 'POST', path: '/api/cobros/save', guards: manageReceivables, handler: guardarCobro },
+  { method: 'GET', path: '/api/cobros/:id/cuotas', guards: seeReceivables, handler: cuotasCobro },
+  { method: 'POST', path: '/api/cobros/:id/abonar', guards: [mayCollect], handler: abonarCobro },
+  { method: 'POST', path: '/api/cobros/delete', guards: manageReceivables, handler: cancelarCobro },
 ];

@@ -1,0 +1,212 @@
+// Customer receivables, their monthly instalment plans and their payments.
+//
+// A payment is one transaction: the account row locked, the amount above zero
+// and at most what is left plus 0.005, the payment row, the new paid amount and
+// state, and a completed sale of origin `abono` (no branch, its own folio, its
+// commissions and tip) written by the sale engine on this transaction, so that
+// the income, the closure and the commissions count it like any sale. The bank
+// rule follows the commit. Due dates and overdue instalments go by the
+// business's day.
+import {
+  HttpError, rows, needMoney, optMoney, optText, optId, optDate, fromCents, toCents, subMoney, cmpDecimal, isClientUuid, BAD_CLIENT_UUID_MSG,
+  type Tx, type Row,
+} from '../../platform/index.ts';
+import { prepareSale, recordSaleIn, parseSale } from '../sales/index.ts';
+import { accountState, withinRemainder, TOL_ACCOUNT, TOL_INSTALMENT } from './settle.ts';
+
+export const MSG_NOT_FOUND_CXC = 'Cuenta por cobrar no encontrada';
+const METHODS = ['cash', 'card_debit', 'card_credit', 'transfer', 'clip'] as const;
+
+// ---------- the plan ----------
+
+/** The instalments of a total in `n` months, in cents: each the total / n cut to the cent, the last one the rest. */
+export function instalments(total: string, n: number): string[] {
+  const cents = toCents(total);
+  const base = cents / BigInt(n);
+  return Array.from({ length: n }, (_, i) => fromCents(i < n - 1 ? base : cents - base * BigInt(n - 1)));
+}
+
+/**
+ * The due day `i` months after `start` (`YYYY-MM-DD`): the same day of the
+ * month, or the month's last day when it has fewer (31 January → 28 or 29
+ * February, then 31 March).
+ */
+export function monthsAfter(start: string, i: number): string {
+  const [y, m, d] = start.split('-').map(Number);
+  const idx = m - 1 + i;
+  const yy = y + Math.floor(idx / 12);
+  const mm = ((idx % 12) + 12) % 12;
+  const last = new Date(Date.UTC(yy, mm + 1, 0)).getUTCDate();
+  return `${yy}-${String(mm + 1).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`;
+}
+
+/** Writes the plan of an account from `today`; its due date becomes the last instalment's. */
+async function writePlan(t: Tx, id: number, total: string, n: number, today: string): Promise<void> {
+  await t.exec('DELETE FROM cuenta_cuotas WHERE cuenta_id = ?', [id]);
+  const amounts = instalments(total, n);
+  let last = today;
+  for (let i = 0; i < n; i++) {
+    last = monthsAfter(today, i + 1);
+    await t.exec('INSERT INTO cuenta_cuotas (cuenta_id, numero, monto, fecha_vence) VALUES (?, ?, ?, ?)', [id, i + 1, amounts[i], last]);
+  }
+  await t.exec('UPDATE cuentas_cobrar SET plan_meses = ?, fecha_limite = ? WHERE id = ?', [n, last, id]);
+}
+
+/** The state of each instalment: what was paid covers them in order. */
+export function instalmentStates(cuotas: Row[], abonado: string, today: string) {
+  let left = toCents(abonado);
+  return cuotas.map((c) => {
+    const monto = toCents(c.monto);
+    const pagado = left < monto ? (left > 0n ? left : 0n) : monto;
+    left = left - monto > 0n ? left - monto : 0n;
+    const estado = cmpDecimal(subMoney(c.monto, fromCents(pagado)), TOL_INSTALMENT) <= 0 ? 'pagada'
+      : String(c.fecha_vence) < today ? 'vencida' : 'pendiente';
+    return {
+      id: c.id, numero: c.numero, monto: c.monto, fecha_vence: c.fecha_vence,
+      pagado: Number(fromCents(pagado)), saldo: Number(fromCents(monto - pagado)), estado,
+    };
+  });
+}
+
+export async function accountPlan(id: number | null, today: string) {
+  const [a] = id === null ? [] : await rows('SELECT total, abonado, plan_meses FROM cuentas_cobrar WHERE id = ?', [id]);
+  const cuotas = a ? await rows('SELECT id, numero, monto, fecha_vence FROM cuenta_cuotas WHERE cuenta_id = ? ORDER BY numero', [id]) : [];
+  return {
+    ok: true,
+    cuotas: a ? instalmentStates(cuotas, String(a.abonado), today) : [],
+    plan_meses: a?.plan_meses ? Number(a.plan_meses) : 0,
+    total: a ? Number(a.total) : 0,
+    abonado: a ? Number(a.abonado) : 0,
+  };
+}
+
+// ---------- accounts ----------
+
+export interface ReceivableFilters { origen: string | null; excluirOrigen: string | null; clienteId: number | null; pendientes: boolean }
+
+export function listReceivables(f: ReceivableFilters): Promise<Row[]> {
+  const where = ["c.estado <> 'cancelada'"];
+  const params: unknown[] = [];
+  if (f.origen) { where.push('v.origen = ?'); params.push(f.origen); }
+  if (f.excluirOrigen) { where.push('(v.id IS NULL OR v.origen IS NULL OR v.origen <> ?)'); params.push(f.excluirOrigen); }
+  if (f.clienteId !== null) { where.push('c.cliente_id = ?'); params.push(f.clienteId); }
+  if (f.pendientes) where.push("c.estado IN ('pendiente', 'parcial')");
+  return rows(
+    `SELECT c.*, cl.nombre AS cliente_nombre, e.nombre AS empleado_nombre, (c.total - c.abonado) AS saldo, v.origen AS venta_origen
+     FROM cuentas_cobrar c LEFT JOIN clientes cl ON cl.id = c.cliente_id LEFT JOIN empleados e ON e.id = c.empleado_id
+     LEFT JOIN ventas v ON v.id = c.venta_id
+     WHERE ${where.join(' AND ')} ORDER BY c.id DESC`, params);
+}
+
+export function receivablePayments(id: number | null): Promise<Row[]> {
+  if (id === null) return Promise.resolve([]);
+  return rows(
+    `SELECT a.*, e.nombre AS empleado_nombre FROM abonos_cobrar a LEFT JOIN empleados e ON e.id = a.empleado_id
+     WHERE a.cuenta_id = ? ORDER BY a.fecha, a.id`, [id]);
+}
+
+export interface ReceivableSave {
+  id: number | null; clienteId: number | null; cotizacionId: number | null; total: string; fechaLimite: string | null;
+  notas: string | null; productosResumen: string | null; planMeses: number | null;
+}
+
+export function readReceivableSave(b: Record<string, unknown>): ReceivableSave {
+  const n = typeof b.plan_meses === 'number' || (typeof b.plan_meses === 'string' && /^\d+$/.test(b.plan_meses)) ? Number(b.plan_meses) : NaN;
+  return {
+    id: optId(b.id, 'Cuenta no válida'),
+    clienteId: optId(b.cliente_id, 'Cliente no válido'),
+    cotizacionId: optId(b.cotizacion_id, 'Cotización no válida'),
+    total: optMoney(b.total, 'Total no válido') ?? '0.00',
+    fechaLimite: optDate(typeof b.fecha_limite === 'string' ? b.fecha_limite.slice(0, 10) : b.fecha_limite),
+    notas: optText(b.notas, 5000),
+    productosResumen: optText(b.productos_resumen, 5000),
+    planMeses: Number.isInteger(n) && n >= 1 && n <= 120 ? n : null,
+  };
+}
+
+export async function saveReceivable(t: Tx, s: ReceivableSave, empleadoId: number, today: string): Promise<{ id: number; before: Row | null }> {
+  let id: number;
+  let before: Row | null = null;
+  if (s.id === null) {
+    const r = await t.exec(
+      `INSERT INTO cuentas_cobrar (cliente_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas, cotizacion_id, productos_resumen)
+       VALUES (?, ?, ?, ?, 0, 'pendiente', ?, ?, ?, ?)`,
+      [s.clienteId, empleadoId, today, s.total, s.fechaLimite, s.notas, s.cotizacionId, s.productosResumen]);
+    id = Number(r.insertId);
+  } else {
+    [before] = await t.rows('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [s.id]);
+    if (!before) throw new HttpError(404, MSG_NOT_FOUND_CXC);
+    id = s.id;
+    await t.exec('UPDATE cuentas_cobrar SET notas = ?, fecha_limite = ?, cliente_id = ?, total = ?, productos_resumen = ? WHERE id = ?',
+      [s.notas, s.fechaLimite, s.clienteId, s.total, s.productosResumen, id]);
+  }
+  if (s.planMeses !== null) await writePlan(t, id, s.total, s.planMeses, today);
+  return { id, before };
+}
+
+export async function cancelReceivable(t: Tx, id: number): Promise<Row | null> {
+  const [c] = await t.rows('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [id]);
+  if (c) await t.exec("UPDATE cuentas_cobrar SET estado = 'cancelada' WHERE id = ?", [id]);
+  return c ?? null;
+}
+
+// ---------- paying ----------
+
+export interface CollectRequest {
+  cuentaId: number; monto: string; metodo: string; atendidoId: number | null; propina: string; notas: string | null; clientUuid: string | null;
+}
+
+export function readCollect(b: Record<string, unknown>, cuentaId: number): CollectRequest {
+  const monto = needMoney(b.monto, 'Monto inválido', { zero: false });
+  const metodo = typeof b.metodo_pago === 'string' && b.metodo_pago ? b.metodo_pago : 'cash';
+  if (!(METHODS as readonly string[]).includes(metodo)) throw new HttpError(400, 'Método de pago no válido');
+  const uuid = typeof b.client_uuid === 'string' && b.client_uuid ? b.client_uuid : null;
+  if (uuid !== null && !isClientUuid(uuid)) throw new HttpError(400, BAD_CLIENT_UUID_MSG);
+  return {
+    cuentaId, monto, metodo,
+    atendidoId: optId(b.atendido_id, 'Empleado no válido'),
+    propina: optMoney(b.propina, 'Propina no válida') ?? '0.00',
+    notas: optText(b.notas, 1000, 'Notas no válidas'),
+    clientUuid: uuid,
+  };
+}
+
+/** "Abono Cta. Cobrar #N", then " — " and the payment's note. */
+export const collectText = (id: number, notas: string | null) => `Abono Cta. Cobrar #${id}${notas ? ` — ${notas}` : ''}`;
+
+/** A sale stored under a payment's key, if any. */
+export async function saleOfKey(uuid: string | null): Promise<number | null> {
+  if (!uuid) return null;
+  const [v] = await rows('SELECT id FROM ventas WHERE client_uuid = ?', [uuid]);
+  return v ? Number(v.id) : null;
+}
+
+/** The body of the sale that carries a receivable payment into the income and the closure. */
+function collectSaleBody(c: Row, p: CollectRequest, empleadoId: number): Record<string, unknown> {
+  return {
+    origen: 'abono', estado: 'completed', cliente_id: c.cliente_id ?? null, empleado_id: empleadoId, atendido_id: p.atendidoId ?? empleadoId,
+    mesa: 'N/A', tipo_orden: 'delivery', subtotal: p.monto, descuento: '0', impuesto: '0', total: p.monto, metodo_pago: p.metodo,
+    notas: collectText(Number(c.id), p.notas), monto_recibido: fromCents(toCents(p.monto) + toCents(p.propina)), cambio: '0',
+    propina: p.propina, sucursal_id: null, items: [], client_uuid: p.clientUuid ?? undefined,
+  };
+}
+
+/** Settings and the like the sale engine reads before a transaction. */
+export const prepareCollect = () => prepareSale({ items: [], subtotal: '0.00', descuento: '0', impuesto: '0', total: '0.00', metodo_pago: 'cash' });
+
+export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep: Awaited<ReturnType<typeof prepareCollect>>) {
+  const [c] = await t.rows('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [p.cuentaId]);
+  if (!c) throw new HttpError(404, MSG_NOT_FOUND_CXC);
+  if (c.estado === 'cancelada' || c.estado === 'pagada') throw new HttpError(409, `Cuenta ${c.estado}, no se puede abonar`);
+  const remainder = subMoney(c.total, c.abonado);
+  if (!withinRemainder(p.monto, remainder, TOL_ACCOUNT)) throw new HttpError(400, `Monto mayor al saldo ($${remainder})`);
+  await t.exec('INSERT INTO abonos_cobrar (cuenta_id, monto, metodo_pago, empleado_id, notas, client_uuid) VALUES (?, ?, ?, ?, ?, ?)',
+    [c.id, p.monto, p.metodo, empleadoId, p.notas, p.clientUuid]);
+  await t.exec('UPDATE cuentas_cobrar SET abonado = abonado + CAST(? AS DECIMAL(12,2)) WHERE id = ?', [p.monto, c.id]);
+  const [after] = await t.rows('SELECT total, abonado FROM cuentas_cobrar WHERE id = ?', [c.id]);
+  const estado = accountState(after.total, after.abonado, TOL_ACCOUNT);
+  await t.exec('UPDATE cuentas_cobrar SET estado = ? WHERE id = ?', [estado, c.id]);
+  const body = collectSaleBody(c, p, empleadoId);
+  const sale = await recordSaleIn(t, { ...prep, body, input: parseSale(body) });
+  return { ventaId: sale.id, folio: sale.folio, estado, abonado: String(after.abonado), cuenta: c };
+}
