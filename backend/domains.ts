@@ -16,8 +16,9 @@ import { purchasingDomain } from './modules/purchasing/index.ts';
 import { staffDomain } from './modules/staff/index.ts';
 import { treasuryDomain } from './modules/treasury/index.ts';
 import { recipesDomain } from './modules/recipes/index.ts';
+import { wasteDomain } from './modules/waste/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
-  hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain,
+  hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain,
 ];

@@ -44,6 +44,10 @@ const ALLOWED: Record<string, string[]> = {
   'backend/modules/sales/sale.ts': ['cuentas_cobrar'],
   'backend/modules/sales/returns.ts': ['gastos'],
   'backend/modules/sales/shifts.ts': ['gastos'],
+  // The expiry job's write-off and the sale's expected-waste row are waste records written inside the catalogue's and
+  // the sale's own transactions; both sit below the waste domain (which imports the catalogue), so they keep their insert.
+  'backend/modules/catalog/jobs.ts': ['merma'],
+  'backend/modules/sales/recipes.ts': ['merma'],
   // The desktop's expense, payable and receivable screens keep their SQL until the treasury's routes land.
   'backend/ipc-handlers/accounts.ts': ['gastos', 'abonos_pagar', 'cuentas_cobrar', 'cuentas_pagar'],
   'backend/ipc-handlers/sales.ts': ['gastos', 'compra_items'],

@@ -244,6 +244,9 @@ const purchasing: SchemaModule = {
         ['merma_padre_id', 'INT UNSIGNED NULL'],
         ['sucursal_id', 'INT UNSIGNED NULL'],
         ['auto_caducidad', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        // what the record really took from stock (the loss, or less where the stock ran out); a delete or an
+        // edit gives back exactly this; NULL on rows written before it was kept, which give back their loss
+        ['stock_tomado', 'DECIMAL(12,3) NULL'],
       ],
       primaryKey: ['id'],
     },

@@ -102,7 +102,7 @@ export { _str, _toFloat, _toInt, importItems, readRowOrRefusal } from './import.
 export { readImportBody } from './import-routes.ts';
 export type { ImportError, ImportResult } from './import.ts';
 export { catalogRoutes } from './routes.ts';
-export { catalogJobs, checkCaducidades } from './jobs.ts';
+export { catalogJobs, checkCaducidades, restartExpiryCycle } from './jobs.ts';
 
 export const catalogDomain: Domain = {
   name: 'catalog',

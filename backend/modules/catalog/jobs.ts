@@ -7,7 +7,7 @@
 // and minimum stock. Days are business-local (`zona_horaria_offset`).
 import {
   tx, rows, inList, _currentDb, withTenant, toMills, qtyText, getSettings, _applyTzOffset, _bizTzOffset, _bizTodayISO,
-  _emit, _emitNotif, storeNotification, log, errText, type NotifPayload, type JobDef,
+  _emit, _emitNotif, storeNotification, log, errText, type NotifPayload, type JobDef, type Tx,
 } from '../../platform/index.ts';
 import { _deductStock } from './stock.ts';
 import { _consumeCost, bestEffort } from './layers.ts';
@@ -207,4 +207,9 @@ export function startCaducidades(): { ok: true } {
   void withTenant(db, () => checkCaducidades(db))
     .catch((e) => log('jobs', `checkCaducidades falló en ${db}: ${errText(e)}`, 'warn'));
   return { ok: true };
+}
+
+/** A prepared product starts a new expiry cycle on `today` (its expiry write-off was undone), on the caller's transaction. */
+export async function restartExpiryCycle(t: Tx, productoId: number, today: string): Promise<void> {
+  await t.exec('UPDATE productos SET fecha_ultimo_ajuste = ? WHERE id = ? AND es_preparado = 1', [today, productoId]);
 }

@@ -17,6 +17,7 @@ import type { HotelMembers } from '../../../../backend/modules/hotel/contract.ts
 import type { PurchasingMembers } from '../../../../backend/modules/purchasing/contract.ts';
 import type { StaffMembers } from '../../../../backend/modules/staff/contract.ts';
 import type { RecipesMembers } from '../../../../backend/modules/recipes/contract.ts';
+import type { WasteMembers } from '../../../../backend/modules/waste/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -42,6 +43,7 @@ export interface MireltoAPI extends HotelMembers {}
 export interface MireltoAPI extends PurchasingMembers {}
 export interface MireltoAPI extends StaffMembers {}
 export interface MireltoAPI extends RecipesMembers {}
+export interface MireltoAPI extends WasteMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

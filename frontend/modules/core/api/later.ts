@@ -260,12 +260,6 @@ export interface LaterMembers {
   labSavePaquete(d: Body): Promise<LooseReply>;
   labDeletePaquete(id: unknown): Promise<LooseReply>;
   labHistorial(paciente_id?: unknown): Promise<LooseReply>;
-  // /api/merma/
-  listarMerma(d: Body): Promise<LooseReply>;
-  eliminarMerma(id: unknown): Promise<LooseReply>;
-  resumenMerma(d: Body): Promise<LooseReply>;
-  obtenerIngredientesMerma(id: unknown): Promise<LooseReply>;
-  guardarMerma(d: Body): Promise<LooseReply>;
   // /api/pagos/
   pagosAbonos(id: unknown): Promise<LooseReply>;
   pagarCuenta(id: unknown, d: Body): Promise<LooseReply>;

@@ -1,0 +1,22 @@
+// The waste domain's front door: the waste register by product or by recipe
+// batch, with its stock effect and cost layers.
+//
+// For callers outside the routes (the desktop's data service), on their own transaction:
+//   readWasteSave(body) → WasteSave (400 on a bad date, name, category or quantities)
+//   saveWaste(t, save, empleadoId, sucursalId) → id (404 an edit of no record)
+//   deleteWaste(t, id, today) → false when no such record
+//   listWaste(filters), wasteSummary(filters), recipePreview(productoId), expandIngredients(t, recetaId, portions)
+import type { Domain } from '../../platform/index.ts';
+import { wasteRoutes } from './routes.ts';
+
+export {
+  readWasteSave, saveWaste, deleteWaste, listWaste, wasteSummary, recipePreview, expandIngredients,
+  type WasteSave, type WasteFilters,
+} from './register.ts';
+export { flatIngredients, type WalkRow, type FlatIngredient } from './walk.ts';
+
+export const wasteDomain: Domain = {
+  name: 'waste',
+  routes: wasteRoutes,
+  permissions: ['gestionar_merma', 'ver_merma'],
+};

@@ -1,0 +1,46 @@
+// The waste domain's handler table. Reads need only the staff token (the
+// route-seller report reads the list); save and delete need `gestionar_merma`,
+// take the branch only among the caller's, and send `merma` then `productos`.
+import type { FastifyRequest } from 'fastify';
+import { body, user, tx, idOrNull, needId, flag, requirePermission, branchOf, _emit, _bizTodayISO, type RouteDef } from '../../platform/index.ts';
+import { readWasteSave, saveWaste, deleteWaste, listWaste, wasteSummary, recipePreview, type WasteFilters } from './register.ts';
+
+async function filters(req: FastifyRequest): Promise<WasteFilters> {
+  const b = body(req);
+  const branch = await branchOf(null, b.sucursal_id, user(req));
+  return {
+    from: b.from, to: b.to, sucursalId: branch.sucursalId, esMatriz: branch.esMatriz || flag(b.es_matriz),
+    soloRuta: flag(b.solo_ruta), excluirRuta: flag(b.excluir_ruta),
+  };
+}
+
+async function guardar(req: FastifyRequest) {
+  const s = readWasteSave(body(req));
+  const who = user(req);
+  const branch = await branchOf(null, body(req).sucursal_id, who);
+  await tx((t) => saveWaste(t, s, who.id, branch.sucursalId));
+  _emit('merma'); _emit('productos');
+  return { ok: true };
+}
+
+async function eliminar(req: FastifyRequest) {
+  const id = needId(body(req).id, 'Registro no válido');
+  const today = await _bizTodayISO();
+  if (await tx((t) => deleteWaste(t, id, today))) { _emit('merma'); _emit('productos'); }
+  return { ok: true };
+}
+
+async function ingredientes(req: FastifyRequest) {
+  const id = idOrNull(((req.params ?? {}) as Record<string, string>).producto_id);
+  return id === null ? { ok: true, receta: null } : recipePreview(id);
+}
+
+const manage = [requirePermission('gestionar_merma')];
+
+export const wasteRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/merma/ingredientes/:producto_id', handler: ingredientes },
+  { method: 'POST', path: '/api/merma/list', handler: async (req) => listWaste(await filters(req)) },
+  { method: 'POST', path: '/api/merma/save', guards: manage, handler: guardar },
+  { method: 'POST', path: '/api/merma/delete', guards: manage, handler: eliminar },
+  { method: 'POST', path: '/api/merma/resumen', handler: async (req) => wasteSummary(await filters(req)) },
+];
