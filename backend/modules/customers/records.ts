@@ -112,6 +112,22 @@ export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string,
   return { ok: true, id: Number(r.insertId) };
 }
 
+/**
+ * A diner registering from a public page, on the caller's transaction: a known phone keeps its record (its birthday
+ * only filled when empty, its name and address never changed from outside), a new one is created with the four fields.
+ */
+export async function registerPublicCustomer(
+  t: Tx, d: { nombre: string; telefono: string; fecha_nacimiento: string | null; direccion: string | null },
+): Promise<{ id: number; known: boolean }> {
+  const [found] = await t.rows('SELECT id FROM clientes WHERE telefono = ? ORDER BY id LIMIT 1', [d.telefono]);
+  if (found) {
+    if (d.fecha_nacimiento) await t.exec('UPDATE clientes SET fecha_nacimiento = ? WHERE id = ? AND fecha_nacimiento IS NULL', [d.fecha_nacimiento, found.id]);
+    return { id: Number(found.id), known: true };
+  }
+  const r = await t.exec('INSERT INTO clientes (nombre, telefono, fecha_nacimiento, direccion) VALUES (?, ?, ?, ?)', [d.nombre, d.telefono, d.fecha_nacimiento, d.direccion]);
+  return { id: Number(r.insertId), known: false };
+}
+
 /** A customer's delivery point and house reference (each only when given), copied from a delivery so later orders inherit them. */
 export async function setCustomerPoint(t: Tx, id: number, p: { lat?: string; lng?: string; referencia?: string }): Promise<void> {
   if (p.lat !== undefined && p.lng !== undefined) {

@@ -9,11 +9,12 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
-  rows, exec, tx, body, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
+  rows, tx, body, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
   log, errText, inList, requestBranch, type RouteDef, type Row,
 } from '../../platform/index.ts';
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
 import { _menuDiaHoy } from './menu-dia.ts';
+import { registerPublicCustomer } from '../customers/index.ts';
 
 const KEYS = ['qr_pedido_activo', 'qr_pedido_aprobacion', 'mesa_qr_token', 'menu_imagenes', 'menu_pdf', 'biz_name', 'biz_type'];
 export const MSG_OFF = 'El pedido por QR no está activo.';
@@ -150,16 +151,10 @@ async function registerRoute(req: FastifyRequest, reply: FastifyReply) {
   if (nombre.length > 120 || telefono.length > 20) return { ok: false, msg: 'Nombre o teléfono demasiado largo.' };
   const fecha = /^\d{4}-\d{2}-\d{2}$/.test(str(b.fecha_nacimiento)) ? str(b.fecha_nacimiento) : null;
   const direccion = str(b.direccion).slice(0, 200).trim() || null;
-  const [found] = await rows('SELECT id FROM clientes WHERE telefono = ? ORDER BY id LIMIT 1', [telefono]);
-  if (found) {
-    // A known phone: the typed name is answered (the stored one is never shown to the phone), a birthday only fills
-    // an empty one, and the stored address is never overwritten from a public page (the order carries the typed one).
-    if (fecha) await exec('UPDATE clientes SET fecha_nacimiento = ? WHERE id = ? AND fecha_nacimiento IS NULL', [fecha, found.id]).catch(() => undefined);
-    const id = Number(found.id);
-    return { ok: true, cliente_id: id, cliente_key: dinerKey(_currentDb(), id), nombre, returning: true };
-  }
-  const r = await exec('INSERT INTO clientes (nombre, telefono, fecha_nacimiento, direccion) VALUES (?, ?, ?, ?)', [nombre, telefono, fecha, direccion]);
-  return { ok: true, cliente_id: r.insertId, cliente_key: dinerKey(_currentDb(), r.insertId), nombre, returning: false };
+  // A known phone: the typed name is answered (the stored one is never shown to the phone), and the stored record is
+  // never rewritten from a public page (the order carries the typed address).
+  const r = await tx((t) => registerPublicCustomer(t, { nombre, telefono, fecha_nacimiento: fecha, direccion }));
+  return { ok: true, cliente_id: r.id, cliente_key: dinerKey(_currentDb(), r.id), nombre, returning: r.known };
 }
 
 // ---------- order lines, rebuilt on the server ----------
