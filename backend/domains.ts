@@ -17,8 +17,9 @@ import { staffDomain } from './modules/staff/index.ts';
 import { treasuryDomain } from './modules/treasury/index.ts';
 import { recipesDomain } from './modules/recipes/index.ts';
 import { wasteDomain } from './modules/waste/index.ts';
+import { valuationDomain } from './modules/valuation/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
-  hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain,
+  hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain,
 ];

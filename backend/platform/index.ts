@@ -58,7 +58,7 @@ export { registerJob } from './jobs.ts';
 export type { JobDef, JobScope } from './jobs.ts';
 
 // Stored settings, the business's clock, branches.
-export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty } from './settings.ts';
+export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, onSettingsNotice, watchSettingsNotices } from './settings.ts';
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
 export { migrateDatabase } from './migrations.ts';
 export { defaultDb } from '../db.ts';

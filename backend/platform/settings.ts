@@ -49,6 +49,18 @@ export function forgetSettings(db: string): void {
   drops.set(db, (drops.get(db) ?? 0) + 1);
 }
 
+const noticeListeners = new Set<(db: string) => void>();
+
+/**
+ * Registers `fn` to run with a business's database name when another instance
+ * announces a write of that business's settings (with REDIS_URL): for the domains
+ * that keep settings of their own, dropped here by their own writes.
+ */
+export function onSettingsNotice(fn: (db: string) => void): () => void {
+  noticeListeners.add(fn);
+  return () => { noticeListeners.delete(fn); };
+}
+
 onTableWrite('configuracion', (db) => {
   forgetSettings(db);
   const r = sharedRedis();
@@ -63,9 +75,17 @@ function watchSettings(): void {
   if (subscriber) return;
   subscriber = subscribeShared(SETTINGS_CHANNEL, (msg) => {
     const [from, db] = msg.split(' ');
-    if (from !== instanceId && db) forgetSettings(db);
+    if (from !== instanceId && db) {
+      forgetSettings(db);
+      for (const fn of noticeListeners) {
+        try { fn(db); } catch (e) { log('config', `aviso de ajustes: ${errText(e)}`, 'warn'); }
+      }
+    }
   });
 }
+
+/** Starts listening for other instances' notices (once; nothing without REDIS_URL). */
+export function watchSettingsNotices(): void { watchSettings(); }
 
 /** Stops listening for other instances' notices and drops everything kept (server stop, tests). */
 export function stopSettingsWatch(): void {
@@ -222,7 +242,8 @@ export async function saveConfig(by: AuditBy, b: Record<string, any>) {
   }
   const incoming: Record<string, string> = {};
   for (const [k, v] of Object.entries(b)) {
-    if (k === 'client_uuid') continue;
+    // The valuation switch and method are the valuation routes' own (they open layers and need their permission).
+    if (k === 'client_uuid' || (VALUATION_KEYS as readonly string[]).includes(k)) continue;
     if (!k || k.length > MAX_KEY_LENGTH) throw new HttpError(400, 'Clave de configuración no válida');
     incoming[k] = settingText(v);
   }
@@ -247,7 +268,7 @@ export async function saveConfig(by: AuditBy, b: Record<string, any>) {
   if (Object.keys(cambios).length) {
     void _logAudit(by, 'config_change', 'configuracion', null, null, cambios);
   }
-  if (keys.some((k) => (VALUATION_KEYS as readonly string[]).includes(k))) await notifyValuation();
+  if (sent.some((k) => (VALUATION_KEYS as readonly string[]).includes(k))) await notifyValuation();
 
   return { ok: true, config: withoutSecrets(await allSettings()) };
 }

@@ -48,6 +48,9 @@
 //   bestEffort(t, logTag, what, fn) → fn's result | null on failure
 //   dropRepeatedLayers(t, productoId, origen, origenId, keep = 1) → ids of the unconsumed layers past the first
 //       `keep` of one origin record (a receipt applied more than once), deleted
+//   openOpeningLayers(t) → layers opened from the stock of products and branch rows without any (the activation)
+//   rebuildLayers(t) → { ceradas, creadas }: every live layer to 0, one `recalculo` layer per stock held (all stock rows locked)
+//   forgetValuacion(db) → drops that business's cached settings (a settings notice from any instance)
 //
 // The product record (reads and the save), for the domains that list or create products:
 //
@@ -63,7 +66,7 @@
 // (a valuation settings change clears the cost layers' cache; the initial data's kits are its reading of them).
 //
 // Origins in use: layers alta, ajuste, compra, oc, cfdi, transferencia, devolucion, entrega_cancelada,
-// entrega_ajuste, inicial, manual; consumptions ajuste, transferencia_envio, devolucion_reemplazo,
+// entrega_ajuste, inicial, recalculo, manual; consumptions ajuste, transferencia_envio, devolucion_reemplazo,
 // devolucion_cambio, venta, merma, caducidad.
 import type { Domain } from '../../platform/index.ts';
 import { catalogRoutes } from './routes.ts';
@@ -78,6 +81,7 @@ export {
 } from './stock.ts';
 export {
   _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort, dropRepeatedLayers,
+  openOpeningLayers, rebuildLayers, forgetValuacion,
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {

@@ -6,7 +6,7 @@
 // (bigint), so nothing is added as a binary float; what is stored takes the
 // columns' precision (quantities 3 decimals, unit costs and totals 4).
 import {
-  q, rows, tx, _currentDb, log, errText, roundUnits, unitsText, divRound, toUnits, cmpDecimal,
+  q, rows, tx, _currentDb, log, errText, roundUnits, unitsText, divRound, toUnits, cmpDecimal, onSettingsNotice, watchSettingsNotices,
   type Tx,
 } from '../../platform/index.ts';
 
@@ -27,8 +27,8 @@ export interface CostoConsumo {
 // ---------- valuation settings ----------
 
 /**
- * Entries older than this are read again, so that several server processes on the
- * same databases converge on a settings change made through another one.
+ * Entries older than this are read again: the bound for a settings notice from
+ * another server process that could not arrive.
  */
 export const VALUACION_CACHE_MS = 60_000;
 
@@ -41,6 +41,7 @@ const _valuacionCache = new Map<string, ValuacionConfig & { at: number }>();
  * pool could end up waiting for another.
  */
 export async function _getValuacionConfig(t?: Tx | null): Promise<ValuacionConfig> {
+  watchSettingsNotices();
   const db = _currentDb();
   const hit = _valuacionCache.get(db);
   if (hit && Date.now() - hit.at < VALUACION_CACHE_MS) return { metodo: hit.metodo, activa: hit.activa };
@@ -62,6 +63,16 @@ export async function _getValuacionConfig(t?: Tx | null): Promise<ValuacionConfi
 export function _invalidarValuacionCache(): void {
   _valuacionCache.delete(_currentDb());
 }
+
+/** Drops the entry of the business `db`. */
+export function forgetValuacion(db: string): void {
+  _valuacionCache.delete(db);
+}
+
+// The valuation routes drop the entry after their write; another instance's write of a
+// business's settings drops it here by its settings notice (with REDIS_URL), so a switch made
+// through any instance is followed within about a second, and within the 60 s above without it.
+onSettingsNotice(forgetValuacion);
 
 // ---------- numbers ----------
 
@@ -218,4 +229,71 @@ export async function dropRepeatedLayers(t: Tx, productoId: number, origen: stri
   const gone = found.slice(keep).filter((c) => cmpDecimal(c.cantidad_inicial, c.cantidad_restante) === 0).map((c) => Number(c.id));
   if (gone.length) await t.exec(`DELETE FROM costo_capas WHERE id IN (${gone.map(() => '?').join(', ')})`, gone);
   return gone;
+}
+
+// ---------- opening layers and the rebuild ----------
+
+/**
+ * Locks every stock row of the business (the products' head-office figures in id
+ * order, then the branch rows in product and branch order), as a stock writer
+ * locks its own: what is read next stays what it is until the transaction ends.
+ */
+async function lockAllStock(t: Tx): Promise<void> {
+  await t.rows('SELECT id FROM productos ORDER BY id FOR UPDATE');
+  await t.rows('SELECT producto_id FROM stock_sucursal ORDER BY producto_id, sucursal_id FOR UPDATE');
+}
+
+/** The branch rows that hold stock of their own: rows of a head-office branch are not a branch's stock. */
+const OWN_BRANCH_ROWS = `FROM stock_sucursal ss JOIN productos p ON p.id = ss.producto_id
+  LEFT JOIN sucursales s ON s.id = ss.sucursal_id
+  WHERE ss.stock > 0 AND p.activo = 1 AND COALESCE(s.es_matriz, 0) = 0`;
+
+/**
+ * Opening layers for stock valuation starts from: one layer without branch for
+ * every active product with head-office stock and a cost above 0 that never had
+ * a layer, and one per branch row with stock whose product has a cost above 0
+ * and no layer at that branch. Answers how many were opened. On `t` with every
+ * stock row locked.
+ */
+export async function openOpeningLayers(t: Tx): Promise<number> {
+  await lockAllStock(t);
+  const head = await t.exec(
+    `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
+     SELECT p.id, NULL, UTC_TIMESTAMP(), p.stock, p.stock, p.costo, 'inicial', NULL, 'Snapshot al activar valuación'
+     FROM productos p
+     WHERE p.activo = 1 AND p.stock > 0 AND p.costo > 0
+       AND NOT EXISTS (SELECT 1 FROM costo_capas c WHERE c.producto_id = p.id)
+     ORDER BY p.id`,
+  );
+  const branches = await t.exec(
+    `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
+     SELECT ss.producto_id, ss.sucursal_id, UTC_TIMESTAMP(), ss.stock, ss.stock, p.costo, 'inicial', NULL, 'Snapshot por sucursal al activar valuación'
+     ${OWN_BRANCH_ROWS} AND p.costo > 0
+       AND NOT EXISTS (SELECT 1 FROM costo_capas c WHERE c.producto_id = ss.producto_id AND c.sucursal_id = ss.sucursal_id)
+     ORDER BY ss.producto_id, ss.sucursal_id`,
+  );
+  return Number(head.affectedRows) + Number(branches.affectedRows);
+}
+
+/**
+ * Brings the layers back to the real stock: every live layer is set to 0 (its
+ * consumptions stay), then one `recalculo` layer at the product's cost opens for
+ * every active product's head-office stock above 0 and for every branch row with
+ * stock. All on `t`, with every stock row locked first: a failure anywhere undoes
+ * the whole rebuild. Answers the layers set to 0 and the layers opened.
+ */
+export async function rebuildLayers(t: Tx): Promise<{ ceradas: number; creadas: number }> {
+  await lockAllStock(t);
+  const zeroed = await t.exec('UPDATE costo_capas SET cantidad_restante = 0 WHERE cantidad_restante > 0');
+  const head = await t.exec(
+    `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
+     SELECT p.id, NULL, UTC_TIMESTAMP(), p.stock, p.stock, COALESCE(p.costo, 0), 'recalculo', NULL, 'Recálculo desde la existencia real'
+     FROM productos p WHERE p.activo = 1 AND p.stock > 0 ORDER BY p.id`,
+  );
+  const branches = await t.exec(
+    `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
+     SELECT ss.producto_id, ss.sucursal_id, UTC_TIMESTAMP(), ss.stock, ss.stock, COALESCE(p.costo, 0), 'recalculo', NULL, 'Recálculo desde la existencia real'
+     ${OWN_BRANCH_ROWS} ORDER BY ss.producto_id, ss.sucursal_id`,
+  );
+  return { ceradas: Number(zeroed.affectedRows), creadas: Number(head.affectedRows) + Number(branches.affectedRows) };
 }

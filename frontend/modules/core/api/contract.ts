@@ -18,6 +18,7 @@ import type { PurchasingMembers } from '../../../../backend/modules/purchasing/c
 import type { StaffMembers } from '../../../../backend/modules/staff/contract.ts';
 import type { RecipesMembers } from '../../../../backend/modules/recipes/contract.ts';
 import type { WasteMembers } from '../../../../backend/modules/waste/contract.ts';
+import type { ValuationMembers } from '../../../../backend/modules/valuation/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -44,6 +45,7 @@ export interface MireltoAPI extends PurchasingMembers {}
 export interface MireltoAPI extends StaffMembers {}
 export interface MireltoAPI extends RecipesMembers {}
 export interface MireltoAPI extends WasteMembers {}
+export interface MireltoAPI extends ValuationMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

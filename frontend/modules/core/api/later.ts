@@ -338,15 +338,6 @@ export interface LaterMembers {
   transferenciaEnviar(id: unknown, data?: Body): Promise<LooseReply>;
   transferenciaRecibir(id: unknown, data?: Body): Promise<LooseReply>;
   transferenciaCancelar(id: unknown, data?: Body): Promise<LooseReply>;
-  // /api/valuacion/
-  valuacionConfig(): Promise<LooseReply>;
-  valuacionActivar(d: Body): Promise<LooseReply>;
-  valuacionRecalcular(): Promise<LooseReply>;
-  valuacionCambiarMetodo(d: Body): Promise<LooseReply>;
-  valuacionDesactivar(): Promise<LooseReply>;
-  valuacionCapas(id: unknown): Promise<LooseReply>;
-  valuacionCOGS(d: Body): Promise<LooseReply>;
-  valuacionInventario(sucId?: unknown, esMatriz?: unknown): Promise<LooseReply>;
   // /api/vet/
   vetExpedientes(paciente_id?: unknown): Promise<LooseReply>;
   vetSaveExpediente(d: Body): Promise<LooseReply>;

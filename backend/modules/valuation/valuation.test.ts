@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { _getValuacionConfig } from '../catalog/index.ts';
+import { _setAfterRebuild } from './control.ts';
+
+let t: TestApp;
+
+interface Biz { db: string; p: DbPool; owner: Client; admin: Client; seller: Client; branch: number; branch2: number }
+async function business(sub: string): Promise<Biz> {
+  const db = await t.addTenant(sub);
+  const p = makePool(db);
+  await fx.settings(p, { zona_horaria_offset: '360' });
+  await fx.sucursal(p, { es_matriz: 1 });
+  return {
+    db, p, owner: await t.as('owner', sub), admin: await t.as('admin', sub), seller: await t.as('seller', sub),
+    branch: await fx.sucursal(p), branch2: await fx.sucursal(p),
+  };
+}
+const sql = (b: Biz, s: string, v: unknown[] = []) => qp(b.p, s, v);
+const layers = (b: Biz, prod: number) =>
+  sql(b, 'SELECT sucursal_id, cantidad_inicial, cantidad_restante, costo_unitario, origen, notas FROM costo_capas WHERE producto_id = ? ORDER BY id', [prod]);
+const settingsOf = async (b: Biz) => Object.fromEntries((await sql(b, "SELECT clave, valor FROM configuracion WHERE clave LIKE 'valuacion_%'")).map((r) => [r.clave, r.valor]));
+const line = (producto_id: number, cantidad: number) => ({ producto_id, cantidad, precio_unit: '10.00' });
+const sell = (b: Biz, items: Array<Record<string, unknown>>, extra: Record<string, unknown> = {}) =>
+  b.owner.post('/api/ventas/save', { ...fx.saleFigures(items), metodo_pago: 'cash', items, client_uuid: randomUUID(), ...extra });
+
+beforeAll(async () => { t = await startTestApp(); });
+afterAll(() => t?.close());
+
+describe('activation', () => {
+  let b: Biz;
+  beforeAll(async () => { b = await business('activar'); });
+
+  test('opening layers per product row and branch row; a second activation opens nothing', async () => {
+    const both = await fx.producto(b.p, { stock: '5', costo: '10.00', stockSucursal: { [b.branch]: '3' } });
+    const cost0 = await fx.producto(b.p, { stock: '10', costo: '0' });
+    const untracked = await fx.producto(b.p, { stock: null });
+    const zero = await fx.producto(b.p, { stock: '0', stockSucursal: { [b.branch]: '0' } });
+    const inactive = await fx.producto(b.p, { stock: '4', activo: 0 });
+    const r = await b.owner.post('/api/valuacion/activar', { metodo: 'promedio' });
+    expect(r.json).toEqual({ ok: true, metodo: 'promedio', capas_iniciales: 2 });
+    expect(await layers(b, both)).toEqual([
+      { sucursal_id: null, cantidad_inicial: '5.000', cantidad_restante: '5.000', costo_unitario: '10.0000', origen: 'inicial', notas: 'Snapshot al activar valuación' },
+      { sucursal_id: b.branch, cantidad_inicial: '3.000', cantidad_restante: '3.000', costo_unitario: '10.0000', origen: 'inicial', notas: 'Snapshot por sucursal al activar valuación' },
+    ]);
+    for (const prod of [cost0, untracked, zero, inactive]) expect(await layers(b, prod)).toEqual([]);
+    expect(await settingsOf(b)).toEqual({ valuacion_activa: '1', valuacion_metodo: 'promedio' });
+    expect((await b.owner.post('/api/valuacion/activar', { metodo: 'promedio' })).json).toMatchObject({ capas_iniciales: 0 });
+    const [audit] = await sql(b, "SELECT entidad, cambios FROM auditoria WHERE accion = 'valuacion_activar' ORDER BY id LIMIT 1");
+    expect(audit.entidad).toBe('configuracion');
+    expect(JSON.parse(audit.cambios)).toEqual({ metodo: 'promedio', capas_iniciales: 2 });
+  });
+
+  test.each([['promedio', 'promedio'], ['PROMEDIO', 'peps'], ['x', 'peps'], [undefined, 'peps']])('method %s stores %s', async (sent, stored) => {
+    expect((await b.owner.post('/api/valuacion/activar', { metodo: sent })).json).toMatchObject({ ok: true, metodo: stored });
+    expect(await settingsOf(b)).toMatchObject({ valuacion_metodo: stored });
+    expect((await b.owner.post('/api/valuacion/cambiar-metodo', { metodo: sent })).json).toEqual({ ok: true, metodo: stored });
+  });
+
+  test('who may act: the four writes need config_valuacion, the reads ver_valuacion; the settings save cannot switch valuation', async () => {
+    await b.owner.post('/api/valuacion/desactivar', {});
+    const before = await settingsOf(b);
+    for (const [path, body] of [['/api/valuacion/activar', { metodo: 'promedio' }], ['/api/valuacion/cambiar-metodo', { metodo: 'promedio' }],
+      ['/api/valuacion/desactivar', {}], ['/api/valuacion/recalcular', {}]] as const) {
+      const r = await b.admin.post(path, body);
+      expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+    }
+    expect((await b.admin.get('/api/valuacion/config')).json).toEqual({ ok: true, metodo: before.valuacion_metodo, activa: false });
+    for (const path of ['/api/valuacion/config', '/api/valuacion/inventario', '/api/valuacion/capas/1']) {
+      expect((await b.seller.get(path)).status).toBe(403);
+    }
+    expect((await b.seller.post('/api/valuacion/cogs', {})).status).toBe(403);
+    const saved = await b.owner.post('/api/config/save', { valuacion_activa: '1', valuacion_metodo: 'promedio', biz_slogan: 'x' });
+    expect(saved.json.ok).toBe(true);
+    expect(await settingsOf(b)).toEqual(before);
+    expect(await withTenant(b.db, () => _getValuacionConfig())).toMatchObject({ activa: false });
+  });
+});
+
+describe('rebuild', () => {
+  let b: Biz;
+  beforeAll(async () => { b = await business('recalculo'); });
+
+  test('off: refused, nothing written', async () => {
+    await sql(b, "INSERT INTO costo_capas (producto_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES (1, NOW(), 2, 2, 1, 'manual')");
+    expect((await b.owner.post('/api/valuacion/recalcular', {})).json).toEqual({ ok: false, msg: 'La valuación no está activa' });
+    expect(await sql(b, 'SELECT cantidad_restante FROM costo_capas')).toEqual([{ cantidad_restante: '2.000' }]);
+    await sql(b, 'DELETE FROM costo_capas');
+  });
+
+  test('every live layer to 0, consumptions kept, one layer per stock held at the current cost; a forced failure undoes it all', async () => {
+    await b.owner.post('/api/valuacion/activar', { metodo: 'peps' });
+    const a = await fx.producto(b.p, { stock: '6', costo: '12.00', stockSucursal: { [b.branch]: '2.5' } });
+    const free = await fx.producto(b.p, { stock: '10', costo: '0' });
+    const gone = await fx.producto(b.p, { stock: '3', activo: 0 });
+    await sql(b, `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen)
+      VALUES (?, NULL, NOW(), 10, 4, 9, 'oc'), (?, NULL, NOW(), 3, 3, 5, 'oc')`, [a, gone]);
+    await sql(b, "INSERT INTO costo_consumos (capa_id, producto_id, cantidad, costo_unitario, costo_total, fecha, origen) SELECT id, producto_id, 6, 9, 54, NOW(), 'venta' FROM costo_capas WHERE producto_id = ?", [a]);
+    const snapshot = () => sql(b, 'SELECT id, cantidad_restante FROM costo_capas ORDER BY id');
+    const before = await snapshot();
+
+    _setAfterRebuild(async () => { throw new Error('disco lleno'); });
+    try {
+      const failed = await b.owner.post('/api/valuacion/recalcular', {});
+      expect(failed.status).toBe(500);
+      expect(failed.json).toMatchObject({ ok: false, msg: 'disco lleno' });
+    } finally { _setAfterRebuild(null); }
+    expect(await snapshot()).toEqual(before);
+
+    expect((await b.owner.post('/api/valuacion/recalcular', {})).json).toEqual({ ok: true, ceradas: 2, creadas: 3 });
+    expect(await layers(b, a)).toEqual([
+      { sucursal_id: null, cantidad_inicial: '10.000', cantidad_restante: '0.000', costo_unitario: '9.0000', origen: 'oc', notas: null },
+      { sucursal_id: null, cantidad_inicial: '6.000', cantidad_restante: '6.000', costo_unitario: '12.0000', origen: 'recalculo', notas: 'Recálculo desde la existencia real' },
+      { sucursal_id: b.branch, cantidad_inicial: '2.500', cantidad_restante: '2.500', costo_unitario: '12.0000', origen: 'recalculo', notas: 'Recálculo desde la existencia real' },
+    ]);
+    expect(await layers(b, free)).toMatchObject([{ cantidad_restante: '10.000', costo_unitario: '0.0000' }]);
+    expect(await layers(b, gone)).toMatchObject([{ cantidad_restante: '0.000' }]);
+    expect(await sql(b, 'SELECT cantidad FROM costo_consumos WHERE producto_id = ?', [a])).toEqual([{ cantidad: '6.000' }]);
+    const [audit] = await sql(b, "SELECT entidad, entidad_nombre FROM auditoria WHERE accion = 'valuacion_recalculada'");
+    expect(audit).toEqual({ entidad: 'inventario', entidad_nombre: 'Capas puestas a 0: 2 · nuevas: 3' });
+
+    // Twice: the layer list shows both rebuild layers, newest first, the older at 0.
+    await b.owner.post('/api/valuacion/recalcular', {});
+    const list = (await b.owner.get(`/api/valuacion/capas/${free}`)).json;
+    expect(list.capas.map((c: any) => [c.origen, c.cantidad_restante, c.sucursal_nombre])).toEqual([['recalculo', '10.000', null], ['recalculo', '0.000', null]]);
+    expect((await b.owner.get('/api/valuacion/capas/999999')).json).toEqual({ ok: true, capas: [] });
+  });
+
+  test('after the rebuild the live layers equal the stock while sales run beside it', async () => {
+    const prods = await Promise.all([1, 2, 3].map(() => fx.producto(b.p, { stock: '40', costo: '3.00', stockSucursal: { [b.branch]: '40' } })));
+    const sales = Array.from({ length: 12 }, (_, i) => sell(b, [line(prods[i % 3], 1), line(prods[(i + 1) % 3], 2)], i % 2 ? { sucursal_id: b.branch } : {}));
+    const rebuilt = b.owner.post('/api/valuacion/recalcular', {});
+    expect((await Promise.all(sales)).map((r) => r.json.ok)).toEqual(Array(12).fill(true));
+    expect((await rebuilt).json.ok).toBe(true);
+    // Every sale either came before the rebuild (in the stock it read) or after it (consuming its layers).
+    const marks = prods.map(() => '?').join(', ');
+    const live = await sql(b, `SELECT producto_id, sucursal_id, SUM(cantidad_restante) q FROM costo_capas WHERE cantidad_restante > 0 AND producto_id IN (${marks}) GROUP BY producto_id, sucursal_id ORDER BY producto_id, sucursal_id`, prods);
+    const stock = await sql(b, `SELECT id producto_id, CAST(NULL AS UNSIGNED) sucursal_id, stock q FROM productos WHERE id IN (${marks})
+      UNION ALL SELECT producto_id, sucursal_id, stock FROM stock_sucursal WHERE producto_id IN (${marks}) ORDER BY producto_id, sucursal_id`, [...prods, ...prods]);
+    expect(live).toEqual(stock);
+  });
+});
+
+describe('reports', () => {
+  let b: Biz;
+  beforeAll(async () => { b = await business('reportes'); });
+  const capa = (prod: number, suc: number | null, rest: string, cost: string) =>
+    sql(b, "INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES (?, ?, NOW(), 10, ?, ?, 'oc')", [prod, suc, rest, cost]);
+  const row = (r: any, id: number) => r.json.productos.find((x: any) => x.producto_id === id);
+
+  test('inventory value per scope: stock on hand at the live layers, the product cost as an estimate, the business as the sum of its places', async () => {
+    const cat = await fx.categoriaNamed(b.p, 'Abarrotes');
+    const est = await fx.producto(b.p, { nombre: 'Azúcar', stock: '8', costo: '12.50', categoria_id: cat });
+    const two = await fx.producto(b.p, { nombre: 'Café', stock: '10', costo: '1.00', stockSucursal: { [b.branch]: '4' } });
+    await capa(two, null, '4', '10.00');
+    await capa(two, null, '2', '13.00');
+    await capa(two, b.branch, '4', '16.00');
+    await fx.producto(b.p, { nombre: 'Cero', stock: '0' });
+    await fx.producto(b.p, { nombre: 'Baja', stock: '5', activo: 0 });
+
+    const headR = await b.owner.get(`/api/valuacion/inventario?sucursal_id=1&es_matriz=1`);
+    expect(headR.json.productos.map((x: any) => x.nombre)).toEqual(['Azúcar', 'Café']);
+    expect(row(headR, est)).toEqual({
+      producto_id: est, nombre: 'Azúcar', unidad: 'pza', categoria: 'Abarrotes', costo_producto: '12.50',
+      stock_real: 8, cantidad_total: 8, costo_promedio: 12.5, valor_total: 100, num_capas: 0, sin_capas: true,
+    });
+    // (4 × 10.00 + 2 × 13.00) / 6 = 11.00, over the 10 on hand
+    expect(row(headR, two)).toMatchObject({ stock_real: 10, costo_promedio: 11, valor_total: 110, num_capas: 2, sin_capas: false });
+    expect(headR.json).toMatchObject({ total_valor: 210, total_cantidad: 18 });
+
+    // The branch: its row of 4 at its own and the branchless layers (4×10 + 2×13 + 4×16) / 10 = 13.00;
+    // Azúcar has no row there: the head office's figure, at the product's cost.
+    const branchR = await b.owner.get(`/api/valuacion/inventario?sucursal_id=${b.branch}&es_matriz=0`);
+    expect(row(branchR, two)).toMatchObject({ stock_real: 4, costo_promedio: 13, valor_total: 52, num_capas: 3, sin_capas: false });
+    expect(row(branchR, est)).toMatchObject({ stock_real: 8, valor_total: 100, sin_capas: true });
+
+    // The business: the head office plus every branch row (a branch without a row holds nothing of its own).
+    const all = await b.owner.get('/api/valuacion/inventario');
+    expect(row(all, two)).toMatchObject({ stock_real: 14, valor_total: 162, costo_promedio: 11.5714, num_capas: 5 });
+    expect(row(all, est)).toMatchObject({ stock_real: 8, valor_total: 100 });
+    expect(all.json).toMatchObject({ total_valor: 262, total_cantidad: 22 });
+  });
+
+  test('cost of goods: sales only, local days by the offset, branch filters', async () => {
+    const prod = await fx.producto(b.p, { nombre: 'Té' });
+    const other = await fx.producto(b.p, { nombre: 'Miel' });
+    const cons = (fecha: string, suc: number | null, total: string, origen = 'venta', origenId = 1, who = prod) =>
+      sql(b, 'INSERT INTO costo_consumos (capa_id, producto_id, cantidad, costo_unitario, costo_total, fecha, origen, origen_id, sucursal_id) VALUES (1, ?, 1, ?, ?, ?, ?, ?, ?)',
+        [who, total, total, fecha, origen, origenId, suc]);
+    await cons('2024-05-01 05:59:59', null, '1.00');          // the day before, locally
+    await cons('2024-05-01 06:00:00', null, '2.00', 'venta', 7);
+    await cons('2024-05-02 05:59:59', b.branch, '4.25', 'venta', 8, other);
+    await cons('2024-05-02 06:00:00', b.branch, '8.00');      // the next day
+    await cons('2024-05-01 12:00:00', b.branch2, '16.00', 'venta', 9);
+    await cons('2024-05-01 12:00:00', null, '32.00', 'merma', 10);
+    const cogs = (f: Record<string, unknown>) => b.owner.post('/api/valuacion/cogs', { from: '2024-05-01', to: '2024-05-01', tzOffset: 360, ...f });
+    expect((await cogs({})).json).toEqual({
+      ok: true, cogs_total: 22.25, num_ventas: 3,
+      por_producto: [{ producto_id: prod, nombre: 'Té', cantidad: '2.000', cogs: '18.00' }, { producto_id: other, nombre: 'Miel', cantidad: '1.000', cogs: '4.25' }],
+    });
+    expect((await cogs({ sucursal_id: b.branch, es_matriz: true })).json).toMatchObject({ cogs_total: 6.25, num_ventas: 2 });
+    expect((await cogs({ sucursal_id: b.branch })).json).toMatchObject({ cogs_total: 4.25, num_ventas: 1, por_producto: [{ nombre: 'Miel' }] });
+    expect((await cogs({ from: undefined, to: undefined, tzOffset: undefined })).json).toMatchObject({ cogs_total: 31.25, num_ventas: 4 });
+    expect((await cogs({ from: '2024-13-45' })).status).toBe(400);
+  });
+});
+
+describe('the settings cache', () => {
+  test('per business; a deactivation is followed by the next sale', async () => {
+    const a = await business('cache-a');
+    const other = await business('cache-b');
+    const prod = await fx.producto(a.p, { stock: '10', costo: '5.00' });
+    expect(await withTenant(other.db, () => _getValuacionConfig())).toMatchObject({ activa: false });
+    await a.owner.post('/api/valuacion/activar', { metodo: 'peps' });
+    expect(await withTenant(a.db, () => _getValuacionConfig())).toMatchObject({ activa: true });
+    expect(await withTenant(other.db, () => _getValuacionConfig())).toMatchObject({ activa: false });
+    expect((await sell(a, [line(prod, 2)])).json.ok).toBe(true);
+    await a.owner.post('/api/valuacion/desactivar', {});
+    expect((await sell(a, [line(prod, 3)])).json.ok).toBe(true);
+    expect(await sql(a, 'SELECT cantidad FROM costo_consumos WHERE producto_id = ?', [prod])).toEqual([{ cantidad: '2.000' }]);
+  });
+});
