@@ -14,6 +14,7 @@ import { canDo } from './permissions.ts';
 import { decimalOrNull } from './product.ts';
 import { readsChanges, syncProducts } from './product-sync.ts';
 import { local, store } from './storage.ts';
+import { _settleKeptWrites } from '../offline/pending.ts';
 
 export const FCM_KEY = 'mr_fcm_token';
 const $ = (id: string) => document.getElementById(id);
@@ -63,6 +64,8 @@ export function _afterLogin(): void {
       // Tickets that came back with a charge confirmed before the page went away.
       const c = callGlobal('_settlePendingCharges') as Promise<unknown> | undefined;
       c?.catch?.(() => {});
+      // Every other write confirmed on a screen before the page went away, under its own key.
+      void _settleKeptWrites().catch(() => {});
     }, 600);
   }
   const bizType = (MR.settings as Record<string, unknown>)?.bizType;

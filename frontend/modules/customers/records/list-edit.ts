@@ -8,6 +8,7 @@ import { MR } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _mrTempId } from '../../core/offline/opqueue.ts';
+import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 import { renderClients, type Cliente } from './list.ts';
 
 const api = clientApi;
@@ -34,6 +35,7 @@ function form(c: Cliente | null): TemplateResult {
       ${FIELDS.map(([id, label, key, type]) => html`<label>${label}
         <input id=${id} type=${type} .value=${txt(c?.[key] ?? (key === 'discount' ? 0 : ''))} min=${type === 'number' ? '0' : ''} max=${type === 'number' ? '100' : ''}></label>`)}
     </div>
+    <p id="um-kept" class="cx-kept" role="status"></p>
     <div class="modal-footer">
       <button type="button" class="btn btn-secondary" @click=${() => hideModal(MODAL_ID)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="um-save" @click=${() => void saveUser()}>💾 Guardar</button>
@@ -49,6 +51,21 @@ export function openUserModal(kind: string, id?: unknown): void {
   render(form(c), modalElement(MODAL_ID, 'rep-dialog', 'user-modal-title'));
   showModal(MODAL_ID);
   (document.getElementById('um-nombre') as HTMLInputElement | null)?.focus();
+  const line = document.getElementById('um-kept');
+  if (line) line.textContent = '';
+  void keptNote(customerSlot(editingId)).then((s) => { if (s) sayTaken(s); });
+}
+
+/** The device's slot of the dialog's save (a new customer, or this one's edit): its key is kept there until the save is taken. */
+export const customerSlot = (id: number | null) => `cliente:${id === null ? 'nuevo' : id}`;
+const WHAT = 'Este cliente';
+
+/** Says in the dialog that a save confirmed before was taken; false when the answer is not such a save. */
+function sayTaken(s: Settled): boolean {
+  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  const el = document.getElementById('um-kept');
+  if (el) el.textContent = `✅ ${takenText(WHAT, s.outcome)}`;
+  return true;
 }
 
 const val = (id: string) => ((document.getElementById(id) as HTMLInputElement | null)?.value ?? '').trim();
@@ -63,9 +80,14 @@ export async function saveUser(): Promise<void> {
   };
   const temp = editingId === null ? _mrTempId() : null;
   if (editingId !== null) body.id = editingId; else body.client_temp_id = temp;
-  let r: any;
-  try { r = await api()?.guardarCliente?.(body); } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
-  if (!r?.ok) { toast(`Error: ${txt(r?.msg) || 'No se pudo guardar'}`, 'error'); return; }
+  const slot = customerSlot(editingId);
+  let s: Settled;
+  try { s = await keptWrite(slot, 'guardarCliente', body); } catch (e) { s = { outcome: 'unanswered', again: false, ans: { ok: false, msg: e instanceof Error ? e.message : String(e) } }; }
+  // A save confirmed before (pressed again, or the page came back) is settled, never made twice: the
+  // dialog says so and keeps what was typed, which a further press saves as a new write.
+  if (sayTaken(s)) { toast(takenText(WHAT, s.outcome as 'stored' | 'queued'), 'success'); return; }
+  const r: any = s.ans;
+  if (s.outcome !== 'stored' && s.outcome !== 'queued') { toast(`Error: ${txt(r?.msg) || 'No se pudo guardar'}`, 'error'); return; }
   const local: Cliente = {
     name: nombre, phone: body.telefono, email: body.email, discount: Number(body.descuento) || 0, address: body.direccion,
     rfc: body.rfc, razon_social: body.razon_social, direccion_fiscal: body.direccion_fiscal, fecha_nacimiento: body.fecha_nacimiento,
@@ -73,7 +95,8 @@ export async function saveUser(): Promise<void> {
   const list = clients();
   const existing = editingId === null ? null : list.find((x) => Number(x.id) === editingId);
   if (existing) Object.assign(existing, local);
-  else list.push({ ...local, id: r.id ?? temp, avatar: null, notes: '' });
+  // Queued on the device, the customer goes by her temporary id until the queue learns the real one.
+  else list.push({ ...local, id: r.offline === true ? temp : r.id ?? temp, avatar: null, notes: '' });
   hideModal(MODAL_ID);
   toast(r.offline ? txt(r.msg) || 'Guardado sin conexión' : 'Cliente guardado', 'success');
   renderClients(search());

@@ -26,6 +26,7 @@ import { getActiveTurno } from '../cash/shifts.ts';
 import { settingOn } from '../pos/totals.ts';
 import { flushTabsSave } from '../pos/tabs-store.ts';
 import { _dbList } from '../../core/offline/sales.ts';
+import { outcomeOf } from '../../core/offline/pending.ts';
 import { buildCheckout, type CartLine, type Checkout } from './figures.ts';
 
 const api = clientApi;
@@ -223,7 +224,7 @@ async function recordSale(): Promise<void> {
     if (!ans || ans.ok !== true) {
       // Refused, the sale was not taken and the next charge is a new one; not kept
       // anywhere and without an answer, the ticket keeps its key for the next try.
-      if (tab && ans && ans.offline !== true) { delete tab.pendingSale; void flushTabsSave(); }
+      if (tab && outcomeOf(ans) === 'refused') { delete tab.pendingSale; void flushTabsSave(); }
       toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
       if (ans) walletRefused(c, ans);
       return;
@@ -292,19 +293,19 @@ async function settle(tab: Tab, p: PendingCharge): Promise<void> {
   if (!queued) {
     let ans: any;
     try { ans = await a.guardarVenta(copyOf(p.payload)); } catch { return; }
-    // The key already holds a sale (sent with a body stamped otherwise): taken.
-    const keyUsed = !!ans && ans.ok !== true && /client_uuid\) ya se usó/.test(String(ans.msg ?? ''));
-    if (!keyUsed && (!ans || ans.ok !== true)) {
+    // A key that already holds a sale (sent with a body stamped otherwise) counts as taken.
+    const outcome = outcomeOf(ans);
+    if (outcome === 'refused' || outcome === 'unanswered') {
       if (tab.pendingSale?.key !== p.key) return;
       // Neither sent nor kept on the device: the ticket keeps its key for the next try.
-      if (!ans || ans.offline === true) { toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error'); return; }
+      if (outcome === 'unanswered') { toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error'); return; }
       delete tab.pendingSale;
       void flushTabsSave();
       toast(`Error al guardar venta: ${(ans && ans.msg) || ''}`, 'error');
       return;
     }
-    queued = !keyUsed && ans.offline === true;
-    folio = keyUsed ? null : ans.folio_sucursal ?? ans.id ?? null;
+    queued = outcome === 'queued';
+    folio = ans.ok === true ? ans.folio_sucursal ?? ans.id ?? null : null;
   }
   if (tab.pendingSale?.key !== p.key) return;
   const at = MR.carts.indexOf(tab as never);

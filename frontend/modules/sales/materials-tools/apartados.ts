@@ -6,6 +6,7 @@ import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/modals.ts';
 import { apiCall, byId, finDialog, hideFinDialog, inputValue, isBizType, money, okList, toolDialog, type Rec } from './shared.ts';
 import { badgeClass } from './obras.ts';
+import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 
 const MODAL_ID = 'apartados-modal';
 const BADGE: Record<string, string> = { activo: 'green', completado: 'blue', cancelado: 'red', vencido: 'red' };
@@ -60,22 +61,45 @@ export async function abrirApartadosModal(): Promise<void> {
   openModal(MODAL_ID);
 }
 
+/** The device's slot of a layaway's payment: its key is kept there from the press until the payment is taken. */
+export const paymentSlot = (id: unknown) => `apartado:${String(id)}:abono`;
+const PAYMENT_WHAT = 'Este abono';
+
+function sayTaken(s: Settled): boolean {
+  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  const el = byId('apartado-kept');
+  if (el) el.textContent = `✅ ${takenText(PAYMENT_WHAT, s.outcome)}`;
+  return true;
+}
+
 async function sendPayment(id: unknown): Promise<void> {
   const monto = Number.parseFloat(inputValue('apartado-monto').trim());
   if (!(monto > 0)) {
     showToast('Monto inválido', 'warning');
     return;
   }
-  const r = await apiCall('apartadoAbonar', id, {
-    monto: inputValue('apartado-monto').trim(),
-    metodo_pago: inputValue('apartado-metodo') || 'cash',
-    notas: inputValue('apartado-notas'),
-  });
-  if (!r?.ok) {
-    showToast(`Error: ${String(r?.msg ?? '')}`, 'error');
+  let s: Settled;
+  try {
+    s = await keptWrite(paymentSlot(id), 'apartadoAbonar', id, {
+      monto: inputValue('apartado-monto').trim(),
+      metodo_pago: inputValue('apartado-metodo') || 'cash',
+      notas: inputValue('apartado-notas'),
+    });
+  } catch {
+    s = { outcome: 'unanswered', again: false, ans: null };
+  }
+  // A payment confirmed before (pressed again, or the page came back) is settled, never made twice.
+  if (sayTaken(s)) {
+    showToast(takenText(PAYMENT_WHAT, s.outcome as 'stored' | 'queued'), 'success');
+    await abrirApartadosModal();
     return;
   }
-  showToast('Abono registrado', 'success');
+  const r = s.ans as Rec | null;
+  if (s.outcome !== 'stored' && s.outcome !== 'queued') {
+    showToast(`Error: ${String(r?.msg ?? 'Sin respuesta del servidor')}`, 'error');
+    return;
+  }
+  showToast(s.outcome === 'queued' ? String(r?.msg ?? 'Abono guardado sin conexión') : 'Abono registrado', 'success');
   hideFinDialog();
   await abrirApartadosModal();
 }
@@ -92,11 +116,15 @@ export function _apartadoAbonar(id: unknown, rest: unknown): void {
         <select id="apartado-metodo">${METODOS.map(([t, v], i) => html`<option value=${v} ?selected=${i === 0}>${t}</option>`)}</select>
       </label>
       <label class="mt-field">Notas<input type="text" id="apartado-notas"></label>
+      <p id="apartado-kept" class="mt-hint" role="status"></p>
     </div>`, [
     { lbl: 'Cancelar', cls: 'btn-secondary', fn: () => hideFinDialog() },
     { lbl: '💵 Abonar', cls: 'btn-primary', fn: () => sendPayment(id) },
   ]);
   byId<HTMLInputElement>('apartado-monto')?.focus();
+  const line = byId('apartado-kept');
+  if (line) line.textContent = '';
+  void keptNote(paymentSlot(id)).then((s) => { if (s) sayTaken(s); });
 }
 
 /** `_apartadoCancelar(id)`: asks, then cancels; the reloaded list shows whether the route accepted. */

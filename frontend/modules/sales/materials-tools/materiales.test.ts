@@ -449,16 +449,18 @@ describe('layaways', () => {
     choose('#apartado-metodo', 'transfer');
     type('#apartado-notas', 'resto');
     finButton('💵 Abonar').click();
-    await flush();
-    expect(api.apartadoAbonar).toHaveBeenCalledWith(1, { monto: '1000', metodo_pago: 'transfer', notas: 'resto' });
-    expect(toasts()).toContain('Error: Apartado cancelado, no se puede abonar');
+    await vi.waitFor(() => expect(toasts()).toContain('Error: Apartado cancelado, no se puede abonar'));
+    // The payment carries the key it keeps on the device until the server or the queue takes it.
+    expect(api.apartadoAbonar).toHaveBeenCalledWith(1, { monto: '1000', metodo_pago: 'transfer', notas: 'resto', client_uuid: expect.any(String) });
     expect(finOpen()).toBe(true);
 
     api.apartadoAbonar.mockResolvedValue({ ok: true, abonado: 1500, restante: 0, estado: 'completado' });
     api.apartadosList.mockResolvedValue({ ok: true, apartados: [{ ...LIST[0], abonado: '1500.00', estado: 'completado' }] });
     finButton('💵 Abonar').click();
+    await vi.waitFor(() => expect(toasts()).toContain('Abono registrado'));
+    // Refused, the first press kept nothing: the second is a write of its own.
+    expect(api.apartadoAbonar.mock.calls[1][1].client_uuid).not.toBe(api.apartadoAbonar.mock.calls[0][1].client_uuid);
     await flush();
-    expect(toasts()).toContain('Abono registrado');
     expect(finOpen()).toBe(false);
     expect($$('#apartados-table tbody tr button')).toHaveLength(0);
   });

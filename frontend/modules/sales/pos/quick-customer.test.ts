@@ -5,8 +5,8 @@ import { $, freshPanel, toasts } from './cart-fixture.ts';
 import './cart.ts';
 import './ticket.ts';
 import { QUICK_ID, _guardarClienteRapido, nuevoClienteRapido } from './quick-customer.ts';
+import { _keptClear } from '../../core/offline/pending.ts';
 
-const flush = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
 const fill = (nombre: string, tel = '', dir = '') => {
   $<HTMLInputElement>('quick-cli-nombre').value = nombre;
   $<HTMLInputElement>('quick-cli-tel').value = tel;
@@ -14,7 +14,8 @@ const fill = (nombre: string, tel = '', dir = '') => {
 };
 const customerSel = () => $<HTMLSelectElement>('ticket-customer');
 
-beforeEach(() => {
+beforeEach(async () => {
+  await _keptClear();
   freshPanel();
   MR.clients = [{ id: 3, name: 'Cli' }];
   publish({ loadSidebar: undefined, updateMonederoBadge: vi.fn(), _mrTempId: () => -1_700_000_000_000_001 });
@@ -42,7 +43,7 @@ test('a name alone stores the customer with empty telephone and address and puts
   nuevoClienteRapido();
   fill('  Lupita Ruiz  ', '   ', '  ');
   $('quick-cli-save').click();
-  await flush();
+  await vi.waitFor(() => expect(document.getElementById(QUICK_ID)).toBeNull());
   expect(guardarCliente).toHaveBeenCalledWith(expect.objectContaining({
     nombre: 'Lupita Ruiz', telefono: '', email: '', descuento: 0, direccion: '', avatar: null, notas: '',
   }));

@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 
 export const QUICK_ID = 'quick-cli-layer';
 type Rec = Record<string, unknown>;
@@ -30,7 +31,20 @@ const formTemplate = () => html`
     <label for="quick-cli-dir">Dirección</label>
     <textarea id="quick-cli-dir" rows="2" placeholder="Calle, número, colonia, referencias (para entregas)"></textarea>
     <button type="button" class="btn btn-primary" id="quick-cli-save" @click=${() => void _guardarClienteRapido()}>Guardar y seleccionar</button>
+    <p id="quick-cli-kept" role="status"></p>
   </div>`;
+
+/** The device's slot of the form's save: its key is kept there from the press until the save is taken. */
+export const QUICK_SLOT = 'cliente:rapido';
+const WHAT = 'Este cliente';
+
+/** Says in the form that a save confirmed before was taken; false when the answer is not such a save. */
+function sayTaken(s: Settled): boolean {
+  if (!s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  const el = byId('quick-cli-kept');
+  if (el) el.textContent = `✅ ${takenText(WHAT, s.outcome)}`;
+  return true;
+}
 
 /** `nuevoClienteRapido()`: the form, empty, over the page. */
 export function nuevoClienteRapido(): void {
@@ -41,6 +55,7 @@ export function nuevoClienteRapido(): void {
   document.body.appendChild(layer);
   render(formTemplate(), layer);
   setTimeout(() => byId('quick-cli-nombre')?.focus(), 60);
+  void keptNote(QUICK_SLOT).then((s) => { if (s) sayTaken(s); });
 }
 
 const fieldText = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -67,16 +82,20 @@ export async function _guardarClienteRapido(): Promise<void> {
     const data: Rec = {
       nombre, telefono, email: '', descuento: 0, direccion, avatar: null, notas: '', client_temp_id: tempId,
     };
-    let r: Rec | null;
+    let s: Settled;
     saving = true;
     try {
-      r = (await api.guardarCliente(data)) as Rec | null;
+      s = await keptWrite(QUICK_SLOT, 'guardarCliente', data);
     } catch (e) {
       toast(`Error al guardar cliente: ${errText(e)}`, 'error');
       return;
     } finally {
       saving = false;
     }
+    // A save confirmed before (the page came back meanwhile) is settled, never made twice: the form says
+    // so and keeps what was typed, which a further press saves as a new customer.
+    if (sayTaken(s)) { toast(takenText(WHAT, s.outcome as 'stored' | 'queued'), 'success'); return; }
+    const r = s.ans as Rec | null;
     if (!r || r.ok !== true) {
       toast(`Error: ${String(r?.msg ?? '')}`, 'error');
       return;

@@ -3,6 +3,7 @@
 // ticket with money back, a replacement or an exchange.
 import { html, render, nothing } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
+import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
 import { addMoney } from '../../../../backend/money.ts';
 import { ticketRefKey } from '../../../../backend/modules/sales/ticket-ref.ts';
 import { api, closeDialog, errText, host, money, mr, openDialog, tabPanel, toast, utcText, type Row } from '../../core/page/index.ts';
@@ -183,6 +184,7 @@ function newTemplate() {
             @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') void buscarVentaParaDevolucion(); }}>
           <button type="button" class="btn btn-secondary" id="dev-buscar" @click=${() => void buscarVentaParaDevolucion()}>🔍 Buscar</button>
         </span></label>
+      ${keptLine ? html`<p id="dev-kept" class="cx-note" role="status">${keptLine}</p>` : nothing}
       <div id="dev-items-area">${linesTemplate()}</div>
       <label>Método de Reembolso<select id="dev-metodo" @change=${(e: Event) => { metodo = (e.target as HTMLSelectElement).value; _devUpdateMetodoNote(); }}>
         ${[['cash', 'Efectivo'], ['transfer', 'Transferencia'], ['producto', '📦 Producto (Reemplazo mismo item)'], ['cambio', '🔄 Cambio por otro producto']]
@@ -234,6 +236,7 @@ export function openNuevaDevolucion(id?: unknown): void {
   cambioText = '';
   cambioId = '';
   linesArea = 'none';
+  keptLine = '';
   renderNew();
   openDialog(NEW_ID);
   if (given) void _cargarItemsVenta(given);
@@ -284,7 +287,9 @@ async function saleOfTicketRef(ref: string): Promise<void> {
 
 export async function _cargarItemsVenta(id: string): Promise<void> {
   linesArea = 'loading';
+  keptLine = '';
   renderNew();
+  void keptNote(returnSlot(id)).then(sayTaken);
   try {
     // Read as before: the list itself, or a list under `items`.
     const r: any = await api()?.itemsVenta?.(id);
@@ -310,6 +315,20 @@ export function devRemoveItem(index: number): void {
   renderNew();
 }
 
+/** The device's slot of a sale's return: its key is kept there from the press until the return is taken. */
+export const returnSlot = (saleId: string) => `devolucion:${saleId}`;
+const RETURN_WHAT = 'Esta devolución';
+/** The dialog's line about a return of this sale confirmed before and taken. */
+let keptLine = '';
+
+/** Says in the dialog that a return confirmed before was taken; false when the answer is not such a return. */
+function sayTaken(s: Settled | null): boolean {
+  if (!s || !s.again || (s.outcome !== 'stored' && s.outcome !== 'queued')) return false;
+  keptLine = `✅ ${takenText(RETURN_WHAT, s.outcome)}`;
+  renderNew();
+  return true;
+}
+
 export async function guardarDevolucion(): Promise<void> {
   const sale = Math.trunc(Number(ventaId));
   const check = buildReturn({
@@ -322,11 +341,19 @@ export async function guardarDevolucion(): Promise<void> {
   }
   const data = check.payload;
   try {
-    const r = await api()!.guardarDevolucion(data);
-    if (!r?.ok) {
-      toast(`Error: ${r?.msg ?? ''}`, 'error');
+    const s = await keptWrite(returnSlot(String(data.venta_id ?? ventaId)), 'guardarDevolucion', data);
+    // A return confirmed before (pressed again, or the page came back) is settled, never made twice.
+    if (sayTaken(s)) {
+      toast(takenText(RETURN_WHAT, s.outcome as 'stored' | 'queued'), 'success');
+      void loadDevoluciones();
       return;
     }
+    const r = s.ans as Row | null;
+    if (s.outcome !== 'stored' && s.outcome !== 'queued') {
+      toast(`Error: ${String(r?.msg ?? 'Sin respuesta del servidor')}`, 'error');
+      return;
+    }
+    if (!r) return;
     toast(`Devolucion #${String(r.id)} registrada — ${successLabel(metodo, data.monto, currency())}`, 'success');
     closeDialog(NEW_ID);
     void loadDevoluciones();
