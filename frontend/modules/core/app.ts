@@ -63,6 +63,8 @@ import '../purchasing/users/index.ts';
 import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';
+// Treasury: the finance formats, the expense dialog, payables, the payment calendar and receivables.
+import '../finanzas/index.ts';
 // Web push subscription and the app downloads and update channels.
 import './push/index.ts';
 import './apk-update/index.ts';

@@ -513,6 +513,11 @@ export interface AppGlobals {
   initHotelHabitaciones: PageFn;
   initHotelHousekeeping: PageFn;
   stopHotelCheckinTimer: PageFn;
+  // finanzas
+  _fEsc: PageFn;
+  _fFmt: PageFn;
+  _fPct: PageFn;
+  _finMetodoLabel: PageFn;
   // hotel-tarifas
   _cotUpdate: PageFn;
   _htEditar: PageFn;
