@@ -986,6 +986,7 @@ CREATE TABLE IF NOT EXISTS `merma` (
   `merma_padre_id` INT UNSIGNED NULL,
   `sucursal_id` INT UNSIGNED NULL,
   `auto_caducidad` TINYINT(1) NOT NULL DEFAULT 0,
+  `stock_tomado` DECIMAL(12,3) NULL,
   PRIMARY KEY (`id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
@@ -1358,6 +1359,15 @@ CREATE TABLE IF NOT EXISTS `empleado_horarios` (
   `activo` TINYINT(1) NOT NULL DEFAULT 1,
   PRIMARY KEY (`id`),
   UNIQUE KEY `uq_emp_dia_turno` (`empleado_id`, `dia_semana`, `turno`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `empleado_dia_estados` (
+  `empleado_id` INT UNSIGNED NOT NULL,
+  `fecha` DATE NOT NULL,
+  `estado` VARCHAR(20) NOT NULL,
+  `actualizado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  PRIMARY KEY (`empleado_id`, `fecha`),
+  KEY `idx_dia_estado_fecha` (`fecha`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `noticias_web` (

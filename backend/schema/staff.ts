@@ -54,6 +54,19 @@ const staff: SchemaModule = {
       primaryKey: ['id'],
       keys: [{ name: 'uq_emp_dia_turno', columns: ['empleado_id', 'dia_semana', 'turno'], unique: true }],
     },
+    {
+      // The staff calendar's day states (rest, vacation, medical leave, absence) set by hand or by
+      // applying a schedule; a day without a row is a work day. Kept here so every device agrees.
+      name: 'empleado_dia_estados',
+      columns: [
+        ['empleado_id', 'INT UNSIGNED NOT NULL'],
+        ['fecha', 'DATE NOT NULL'],
+        ['estado', 'VARCHAR(20) NOT NULL'],
+        ['actualizado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['empleado_id', 'fecha'],
+      keys: [{ name: 'idx_dia_estado_fecha', columns: ['fecha'] }],
+    },
   ],
   steps: [
     {

@@ -48,4 +48,7 @@ export interface StaffMembers {
   checadorKiosko(nombre?: unknown): Promise<LooseReply>;
   checadorKioscos(): Promise<LooseReply>;
   checadorKioskoRevocar(id: unknown): Promise<LooseReply>;
+  aplicarHorario(d: Body): Promise<LooseReply>;
+  listarEstadosCalendario(desde?: unknown, hasta?: unknown): Promise<LooseReply>;
+  guardarEstadosCalendario(entries: unknown): Promise<LooseReply>;
 }

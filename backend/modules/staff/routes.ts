@@ -12,6 +12,7 @@ import {
 import { scan, resetDay, today } from './timeclock.ts';
 import { closeDay, justify, indicators, defaultRange } from './absences.ts';
 import { _checadorNominaCalc } from './payroll.ts';
+import { applySchedule, listDayStates, saveDayStates } from './calendar.ts';
 import { issueKiosk, listKiosks, revokeKiosk, requireKiosk, authoriser } from './kiosk.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, string | undefined>;
@@ -92,6 +93,10 @@ export const staffRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/checador/cerrar-dia', guards: [SUPERVISORES], handler: (req) => closeDay(req, body(req).fecha) },
   { method: 'POST', path: '/api/checador/estado', guards: [_requireRole('owner', 'admin')], handler: (req) => justify(req, body(req)) },
   { method: 'GET', path: '/api/checador/nomina', guards: [VER], handler: nomina },
+  { method: 'POST', path: '/api/horarios/apply', guards: [HORARIOS], handler: (req) => applySchedule(body(req), req) },
+  // The staff calendar's day states: read by every signed-in user (the calendar and the salary estimate), set by its editors.
+  { method: 'GET', path: '/api/calendario/estados', handler: (req) => listDayStates(query(req).desde, query(req).hasta) },
+  { method: 'POST', path: '/api/calendario/estados/save', guards: [requirePermission('gestionar_calendario')], handler: (req) => saveDayStates(body(req).entries, req) },
   // The kiosk's device credential: issued and revoked by those who manage work days; the device reads badges and today's list with it.
   { method: 'POST', path: '/api/checador/kiosko', guards: [HORARIOS], handler: (req) => issueKiosk(req, user(req).usuario, body(req).nombre) },
   { method: 'GET', path: '/api/checador/kioscos', guards: [HORARIOS], handler: () => listKiosks() },

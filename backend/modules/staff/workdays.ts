@@ -170,10 +170,30 @@ export interface DaySchedule { hora_entrada: string; hora_salida: string; hora_c
  * weekday when it is a working row; none on a rest row or without rows.
  */
 export async function daySchedule(t: Tx | null, empleadoId: number, dia: number): Promise<DaySchedule | null> {
-  const sql = 'SELECT hora_entrada, hora_salida, hora_comida, activo FROM empleado_horarios WHERE empleado_id = ? AND dia_semana = ? ORDER BY turno ASC LIMIT 1';
-  const [r] = t ? await t.rows(sql, [empleadoId, dia]) : await rows(sql, [empleadoId, dia]);
-  if (!r || Number(r.activo) === 0) return null;
-  return { hora_entrada: String(r.hora_entrada), hora_salida: String(r.hora_salida), hora_comida: r.hora_comida ? String(r.hora_comida) : null };
+  const sql = 'SELECT dia_semana, turno, hora_entrada, hora_salida, hora_comida, activo FROM empleado_horarios WHERE empleado_id = ? AND dia_semana = ?';
+  const list = t ? await t.rows(sql, [empleadoId, dia]) : await rows(sql, [empleadoId, dia]);
+  const p = weekPlan(list)[dia];
+  return p && p !== 'descanso' ? p : null;
+}
+
+/**
+ * The one reading of a weekly schedule, per weekday (0 Sunday): the row of the
+ * lowest shift decides, a working day with its times or `descanso`; a weekday
+ * without rows is unscheduled (null). The time clock, the closing, the schedule
+ * application and the calendar all read the week through it.
+ */
+export function weekPlan(list: Row[]): Array<DaySchedule | 'descanso' | null> {
+  const plan: Array<DaySchedule | 'descanso' | null> = [null, null, null, null, null, null, null];
+  const low: Array<number> = [];
+  for (const r of list) {
+    const dia = Number(r.dia_semana);
+    const turno = Number(r.turno) || 1;
+    if (!(dia >= 0 && dia <= 6) || (low[dia] !== undefined && low[dia]! <= turno)) continue;
+    low[dia] = turno;
+    plan[dia] = Number(r.activo) === 0 ? 'descanso'
+      : { hora_entrada: String(r.hora_entrada), hora_salida: String(r.hora_salida), hora_comida: r.hora_comida ? String(r.hora_comida) : null };
+  }
+  return plan;
 }
 
 /** Active employees with a working row of the weekday, whatever its shift: those the closing marks absent. */

@@ -242,7 +242,6 @@ export interface LaterMembers {
   gymReportes(): Promise<LooseReply>;
   gymInactivos(dias?: unknown): Promise<LooseReply>;
   // /api/horarios/
-  aplicarHorario(data: Body): Promise<LooseReply>;
   // /api/lab/
   labCatalogo(): Promise<LooseReply>;
   labSaveAnalisis(d: Body): Promise<LooseReply>;

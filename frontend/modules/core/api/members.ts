@@ -282,6 +282,8 @@ listarHorariosTodos GET /api/horarios
 guardarHorario POST /api/horarios/save d
 eliminarHorario POST /api/horarios/delete d
 guardarHorarioConfig POST /api/horarios/config d
+listarEstadosCalendario GET /api/calendario/estados ?desde,hasta
+guardarEstadosCalendario POST /api/calendario/estados/save {entries}
 hotelTipos GET /api/hotel/tipos
 hotelGuardarTipo POST /api/hotel/tipos/save d
 hotelEliminarTipo POST /api/hotel/tipos/delete {id}
