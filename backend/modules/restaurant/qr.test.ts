@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { signStaff } from '../../platform/tokens.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { _mesaThrottle, _mesaThrottleCheck, publicRequests, MSG_WAIT } from './qr.ts';
 
@@ -187,6 +188,37 @@ describe('the counter\'s claim', () => {
       menuComponents: [{ productId: queso, qty: 0.2, name: 'Caldo' }],
     });
     await owner.post('/api/menu-dia/delete', { id: saved.json.id });
+  });
+});
+
+describe('the claim by the device\'s branch', () => {
+  test('a branch\'s device takes the orders without a branch or of its own, which become its branch\'s; another branch is refused and left its own', async () => {
+    const b = makePool(await t.addTenant('b'));
+    const centro = await fx.sucursal(b, { nombre: 'Centro', es_matriz: 1 });
+    const sur = await fx.sucursal(b, { nombre: 'Sur' });
+    const staff = async (usuario: string, sucursal: number) => {
+      const id = await fx.empleado(b, { usuario, nombre: usuario, rol: 'seller', sucursales: [sucursal] });
+      const token = await signStaff({ id, usuario, rol: 'seller' }, b.db);
+      return (m: string, sucursal_id: number) => t.req('b', 'POST', '/api/mesa/cargar-pos', { body: { mesa: m, sucursal_id }, token });
+    };
+    const atCentro = await staff('mesero_centro', centro);
+    const atSur = await staff('mesero_sur', sur);
+    const put = (mesa: string, sucursal: number | null) => qp(b,
+      "INSERT INTO comandas (ticket_uuid, mesa, origen_cliente, aprobada, sucursal_id, items_json) VALUES (?, ?, 1, 1, ?, ?)",
+      [`qr-${mesa}-${sucursal}`, mesa, sucursal, JSON.stringify([{ nombre: `de ${sucursal}`, precio: 1, cantidad: 1 }])]);
+    await put('5', null);
+    await put('5', centro);
+    expect((await atSur('5', centro)).status).toBe(403);
+    expect((await atSur('5', sur)).json.items.map((l: any) => l.nombre)).toEqual(['de null']);
+    expect((await atCentro('5', centro)).json.items.map((l: any) => l.nombre)).toEqual([`de ${centro}`]);
+    expect(await qp(b, 'SELECT sucursal_id, cargado_pos FROM comandas ORDER BY id')).toEqual([
+      { sucursal_id: sur, cargado_pos: 1 }, { sucursal_id: centro, cargado_pos: 1 },
+    ]);
+    // Two branches' devices claiming one table at once: each order reaches one of them.
+    await qp(b, 'DELETE FROM comandas');
+    await put('7', null);
+    const both = await Promise.all([atCentro('7', centro), atSur('7', sur), atCentro('7', centro), atSur('7', sur)]);
+    expect(both.map((r) => r.json.items.length).sort()).toEqual([0, 0, 0, 1]);
   });
 });
 

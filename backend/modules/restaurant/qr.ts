@@ -318,18 +318,24 @@ async function billRoute(req: FastifyRequest, reply: FastifyReply) {
 
 // ---------- the claim ----------
 
-/** Hands a table's approved, unclaimed, active diner orders to this caller alone (oldest first), with the first named customer. */
-export async function claimTable(mesa: string): Promise<{ items: Row[]; cliente: Row | null }> {
+/**
+ * Hands a table's approved, unclaimed, active diner orders to this caller alone (oldest first), with the first named
+ * customer. A device at a branch takes the orders that have no branch yet or are already its branch's, and they become
+ * that branch's orders (its board and its ticket); orders of another branch are left to that branch.
+ */
+export async function claimTable(mesa: string, sucursalId: number | null = null): Promise<{ items: Row[]; cliente: Row | null }> {
   if (!mesa) return { items: [], cliente: null };
   const claimed = await tx(async (t) => {
     const found = await t.rows(
       `SELECT id, items_json, cliente_id FROM comandas
-        WHERE mesa = ? AND origen_cliente = 1 AND aprobada = 1 AND cargado_pos = 0 AND activa = 1 ORDER BY creado_en, id FOR UPDATE`,
-      [mesa],
+        WHERE mesa = ? AND origen_cliente = 1 AND aprobada = 1 AND cargado_pos = 0 AND activa = 1
+          ${sucursalId === null ? '' : 'AND (sucursal_id IS NULL OR sucursal_id = ?)'}
+        ORDER BY creado_en, id FOR UPDATE`,
+      sucursalId === null ? [mesa] : [mesa, sucursalId],
     );
     if (found.length) {
       const w = inList(found.map((o) => o.id));
-      await t.exec(`UPDATE comandas SET cargado_pos = 1 WHERE id IN ${w.sql}`, w.params);
+      await t.exec(`UPDATE comandas SET cargado_pos = 1, sucursal_id = COALESCE(sucursal_id, ?) WHERE cargado_pos = 0 AND id IN ${w.sql}`, [sucursalId, ...w.params]);
     }
     return found;
   }, { retryLockWait: true });
@@ -365,9 +371,9 @@ export const qrRoutes: RouteDef[] = [
   {
     method: 'POST', path: '/api/mesa/cargar-pos', handler: async (req) => {
       const b = body(req);
-      // A branch the request names must be one the caller works at; diners' orders themselves carry none.
-      await requestBranch(req, b.sucursal_id);
-      return { ok: true, ...(await claimTable(str(b.mesa ?? b.m))) };
+      // The device's branch, checked against the caller's branches: the claimed orders become that branch's.
+      const scope = await requestBranch(req, b.sucursal_id);
+      return { ok: true, ...(await claimTable(str(b.mesa ?? b.m), scope.sucursalId)) };
     },
   },
   { method: 'POST', path: '/api/mesa/token', handler: tokenRoute },

@@ -92,6 +92,12 @@ describe('client API members', () => {
     expect(lastBody()).toMatchObject({ sucursal_id: 1 });
   });
 
+  it('cargarPedidoMesaPOS claims the table for the device\'s branch', async () => {
+    MR.sucursalActual = b(3);
+    await call('cargarPedidoMesaPOS', '5');
+    expect([lastPath(), lastBody()]).toEqual(['/api/mesa/cargar-pos', { mesa: '5', sucursal_id: 3 }]);
+  });
+
   it.each([
     ['eliminarProducto', [5], '/api/productos/delete', { id: 5 }],
     ['eliminarProducto', [{ id: 5, sucursal_id: 2 }], '/api/productos/delete', { id: 5, sucursal_id: 2 }],

@@ -337,7 +337,6 @@ listarMerma POST /api/merma/list d
 eliminarMerma POST /api/merma/delete {id}
 resumenMerma POST /api/merma/resumen d
 obtenerIngredientesMerma GET /api/merma/ingredientes/:id
-cargarPedidoMesaPOS POST /api/mesa/cargar-pos {mesa}
 mesaQrToken POST /api/mesa/token d
 listarMesas GET /api/mesas
 guardarMesa POST /api/mesas/save d
