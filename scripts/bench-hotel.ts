@@ -106,7 +106,7 @@ try {
     await page.waitForFunction('!!window.MR?.currentUser && !document.getElementById("section-loading-overlay").classList.contains("visible")');
     await page.evaluate("navigate('hotel-checkin')");
     await page.waitForSelector('#hotel-checkin-tbody tr');
-    await page.evaluate("hotelSetCalView('calendario')");
+    await page.evaluate("hotelSwitchView('calendario')");
     const ms = await page.evaluate(`(() => { const b = [...document.querySelectorAll('.hotel-cal-nav button')].find((x) => x.textContent === 'Mes');
       const at = performance.now(); b.click(); return performance.now() - at; })()`) as number;
     const cells = await page.locator('.hotel-cal td').count();

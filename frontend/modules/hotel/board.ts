@@ -16,8 +16,8 @@ function ensureSection(): HTMLElement | null {
   if (!byId('hotel-checkin-tbody')) {
     render(html`<div class="hotel-screen">
       <div class="hotel-head"><h2>🛎️ Check-in / Check-out</h2><div class="hotel-head-tools">
-        <button type="button" class="btn btn-secondary" id="hotel-tab-lista" @click=${() => callGlobal('hotelSetCalView', 'lista')}>📋 Lista</button>
-        <button type="button" class="btn btn-secondary" id="hotel-tab-calendario" @click=${() => callGlobal('hotelSetCalView', 'calendario')}>📅 Calendario</button>
+        <button type="button" class="btn btn-secondary active" id="hotel-tab-lista" data-view="lista" @click=${() => callGlobal('hotelSwitchView', 'lista')}>📋 Lista</button>
+        <button type="button" class="btn btn-secondary" id="hotel-tab-calendario" data-view="calendario" @click=${() => callGlobal('hotelSwitchView', 'calendario')}>📅 Calendario</button>
         <button type="button" class="btn btn-primary" id="hotel-btn-nuevo-checkin" @click=${() => callGlobal('hotelAbrirFormCheckin')}>+ Nuevo Check-in</button>
       </div></div>
       <div id="hotel-view-lista"><h3>Check-ins activos</h3>

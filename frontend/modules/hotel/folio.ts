@@ -349,7 +349,7 @@ export async function hotelConfirmarCheckout(): Promise<void> {
   _hotelRenderCheckinList();
   repaintRooms();
   toast(cobrar ? `Cobro registrado: ${fmt(r.total)}` : `Check-out completado. Total: ${fmt(r.total)}`, 'success');
-  callGlobal('_hotelCargarReporte');
+  callGlobal('hotelCargarReporteOcupacion');
   await _hotelPrintReceipt(r.ventaId, Number(r.total), metodo, { ...(r.checkin ?? {}), _room: room, _seller: seller, _cargos: folio.cargos });
 }
 

@@ -47,7 +47,10 @@ export function startHotel(): void {
     hotelRenderRoomMapGrid: pos.hotelRenderRoomMapGrid, hotelPopulatePosTable: pos.hotelPopulatePosTable, hotelRenderTiposCargo: pos.hotelRenderTiposCargo,
     hotelAbrirFormTipoCargo: pos.hotelAbrirFormTipoCargo, hotelGuardarTipoCargo: pos.hotelGuardarTipoCargo,
     hotelCerrarFormTipoCargo: pos.hotelCerrarFormTipoCargo, hotelEliminarTipoCargo: pos.hotelEliminarTipoCargo,
-    _hotelCargarReporte: report._hotelCargarReporte, hotelSetCalView: report.hotelSetCalView, _hotelRenderCalendarioIfShown: report._hotelRenderCalendarioIfShown,
+    hotelSwitchView: report.hotelSwitchView, hotelCalNav: report.hotelCalNav, hotelCalToday: report.hotelCalToday, hotelCalSetMode: report.hotelCalSetMode,
+    _hotelRenderCalendario: report._hotelRenderCalendario, _hotelRenderCalendarioIfShown: report._hotelRenderCalendarioIfShown, _hotelCalNuevoCI: report._hotelCalNuevoCI,
+    _hotelCalCtxMenu: report._hotelCalCtxMenu, _hotelCalAbrirFolioFromCtx: report._hotelCalAbrirFolioFromCtx, _hotelCalCancelarReserva: report._hotelCalCancelarReserva,
+    hotelSetRepPeriodo: report.hotelSetRepPeriodo, hotelCargarReporteOcupacion: report.hotelCargarReporteOcupacion,
   });
   // The rooms follow the server's change notices on every screen that shows them.
   window.addEventListener('mr:realtime', (e) => {

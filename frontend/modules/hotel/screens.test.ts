@@ -11,6 +11,7 @@ import { hotelAbrirFolio, hotelAbrirPagoModal, hotelConfirmarCheckout, hotelSele
 import { hotelAbrirLimpieza, hotelCerrarDotacion, hotelLimpSetField } from './housekeeping.ts';
 import { hotelAbrirDotacionDesdeForm, hotelNuevaHab } from './rooms.ts';
 import { hotelPopulatePosTable } from './pos.ts';
+import { _hotelCalDate, calBar, calCell, hotelCalNav, hotelCalSetMode, hotelCalToday, hotelCargarReporteOcupacion, hotelSwitchView, repPeriod } from './report.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -177,5 +178,94 @@ describe('housekeeping and the point of sale', () => {
     sel.innerHTML = '';
     await hotelPopulatePosTable();
     expect(sel.options).toHaveLength(0);
+  });
+});
+
+describe('calendar and occupancy report', () => {
+  const at = (day: string, time: string) => new Date(localMs(day, time)).toISOString().slice(0, 19).replace('T', ' ');
+  const night = { id: 1, habitacion_id: 5, estado: 'activo', cliente_nombre: 'Ana', fecha_entrada: at('2026-03-05', '15:00'), fecha_salida_estimada: '2026-03-08', plan: 'noche' };
+
+  test('colours and bars: a night stay green then red on its departure day, yellow ahead; an hourly stay covers its hours', () => {
+    const colours = (today: string) => ['2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09']
+      .map((d) => calCell([night], 5, d, today).color || null);
+    expect(colours('2026-03-05')).toEqual(['#86efac', '#86efac', '#86efac', '#fca5a5', null]);
+    expect(colours('2026-03-01')).toEqual(['#fde68a', '#fde68a', '#fde68a', '#fca5a5', null]);
+    const sameDay = { ...night, fecha_salida_estimada: '2026-03-05' };
+    expect([calCell([sameDay], 5, '2026-03-05', '2026-03-05').color, calCell([sameDay], 5, '2026-03-05', '2026-03-01').color]).toEqual(['#86efac', '#fde68a']);
+    const hourly = (from: string, to: string | null, out = '2026-03-05') =>
+      ({ ...night, plan: '6h', fecha_entrada: at('2026-03-05', from), fecha_salida_estimada: out, hora_salida_estimada: to });
+    expect([
+      calBar(night, '2026-03-06'), calBar(hourly('14:30', '17:00'), '2026-03-05'), calBar(hourly('23:00', '23:30'), '2026-03-05'),
+      calBar(hourly('20:30', null, '2026-03-06'), '2026-03-06'), calBar(hourly('20:30', '02:30', '2026-03-06'), '2026-03-05'),
+    ]).toEqual([{ left: 0, width: 100 }, { left: 60.4, width: 10.4 }, { left: 95.8, width: 8 }, { left: 0, width: 100 }, { left: 85.4, width: 14.6 }]);
+  });
+
+  test('rooms in number order, inert past and taken days, a free day starts a check-in, the right click cancels after confirmation', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+    vi.setSystemTime(localMs('2026-03-06', '10:00'));
+    H.habs = ['101A', '10', '2'].map((n, i) => ({ ...ROOM, id: 20 + i, numero: n }));
+    H.checkins = [{ ...night, habitacion_id: 20 }];
+    api.hotelHabitaciones = vi.fn(async () => ({ ok: true, habitaciones: H.habs }));
+    api.hotelCheckins = vi.fn(async () => ({ ok: true, checkins: H.checkins }));
+    api.hotelCancelarCheckin = vi.fn(async () => ({ ok: true }));
+    const p = initHotelCheckin();
+    await vi.advanceTimersByTimeAsync(10);
+    await p;
+    hotelCalToday();
+    hotelSwitchView('calendario');
+    expect($('#hotel-tab-calendario').classList.contains('active')).toBe(true);
+    expect($('#hotel-view-lista').classList.contains('hidden')).toBe(true);
+    expect([...document.querySelectorAll('.hotel-cal-room')].map((e) => e.textContent)).toEqual(['2', '10', '101A']);
+    expect(document.querySelectorAll('.hotel-cal tbody tr:first-child td')).toHaveLength(7);
+    // Room 101A holds a stay: its free days are inert; room 2 is free from today on.
+    expect(document.querySelectorAll('.hotel-cal tbody tr:last-child td.hotel-cal-free:not(.inert)')).toHaveLength(0);
+    const free = [...document.querySelectorAll<HTMLElement>('.hotel-cal tbody tr:first-child td')];
+    expect(free.map((c) => c.classList.contains('inert'))).toEqual([false, false, false, false, false, false, false]);
+    hotelCalNav(-1);
+    expect(_hotelCalDate).toBe('2026-02-27');
+    expect(document.querySelectorAll('.hotel-cal tbody tr:first-child td.inert')).toHaveLength(7);
+    hotelCalSetMode('mes');
+    hotelCalNav(1);
+    expect([_hotelCalDate, document.querySelectorAll('.hotel-cal tbody tr:first-child td').length]).toEqual(['2026-03-29', 30]);
+    hotelCalToday();
+    hotelCalSetMode('semana');
+    expect(_hotelCalDate).toBe('2026-03-06');
+    document.querySelector<HTMLElement>('.hotel-cal tbody tr:first-child td[data-day="2026-03-06"]')!.click();
+    await vi.advanceTimersByTimeAsync(150);
+    expect([$<HTMLInputElement>('#hotel-ci-form-entrada').value, $<HTMLInputElement>('#hotel-ci-form-salida').value]).toEqual(['2026-03-06', '2026-03-07']);
+
+    const stay = document.querySelector<HTMLElement>('.hotel-cal tbody tr:last-child td.hotel-cal-stay')!;
+    stay.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 40, clientY: 50 }));
+    expect([...document.querySelectorAll('#hotel-cal-ctx-menu button')].map((b) => b.textContent)).toEqual(['📂 Abrir folio', '❌ Cancelar reservación']);
+    await vi.advanceTimersByTimeAsync(1);
+    document.body.click();
+    expect($('#hotel-cal-ctx-menu')).toBeNull();
+    stay.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    document.querySelectorAll<HTMLElement>('#hotel-cal-ctx-menu button')[1].click();
+    expect($('#hotel-confirm-msg').textContent).toBe('¿Cancelar esta reservación? La habitación se liberará y no se registrará cobro.');
+    $('#hotel-confirm-cancel').click();
+    expect(api.hotelCancelarCheckin).not.toHaveBeenCalled();
+    stay.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    document.querySelectorAll<HTMLElement>('#hotel-cal-ctx-menu button')[1].click();
+    $('#hotel-confirm-ok').click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(api.hotelCancelarCheckin).toHaveBeenCalledWith(1);
+    expect(toasts()).toContain('Reservación cancelada');
+    hotelSwitchView('lista');
+  });
+
+  test('report periods end today, weeks from Monday; the report draws its tiles and types, or the error', async () => {
+    expect([repPeriod('semana', '2026-03-09'), repPeriod('semana', '2026-03-15'), repPeriod('anio', '2026-12-31'), repPeriod('mes', '2026-12-31'), repPeriod('hoy', '2026-12-31')])
+      .toEqual([['2026-03-09', '2026-03-09'], ['2026-03-09', '2026-03-15'], ['2026-01-01', '2026-12-31'], ['2026-12-01', '2026-12-31'], ['2026-12-31', '2026-12-31']]);
+    await initHotelCheckin();
+    api.hotelReporteOcupacion = vi.fn(async () => ({ ok: true, total_habitaciones: 3, ocupadas_ahora: 2, pct_ocupacion: 67, checkins_periodo: 4, estadia_promedio: '2.5',
+      por_tipo: [{ tipo: 'Suite', total: 3, ocupadas: '2' }, { tipo: '', total: 0, ocupadas: '0' }] }));
+    await hotelCargarReporteOcupacion();
+    expect([...document.querySelectorAll('.hotel-rep-tile')].map((t) => t.textContent)).toEqual(['🏨 Total Habitaciones3', '🛏️ Ocupadas Ahora2', '📊 % Ocupación67%', '📅 Check-ins Período4', '🌙 Estadía Prom.2.5 noches']);
+    expect([...document.querySelectorAll('#hotel-rep-container tbody tr')].map((r) => [...r.children].map((c) => c.textContent))).toEqual([['Suite', '3', '2', '67%'], ['Sin tipo', '0', '0', '0%']]);
+    expect(api.hotelReporteOcupacion).toHaveBeenCalledWith('', '');
+    api.hotelReporteOcupacion = vi.fn(async () => ({ ok: false, msg: 'Sin conexión' }));
+    await hotelCargarReporteOcupacion();
+    expect($('#hotel-rep-container').textContent).toBe('Error: Sin conexión');
   });
 });

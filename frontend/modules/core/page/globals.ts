@@ -425,7 +425,10 @@ export interface AppGlobals {
   hotelAbrirDotacionDesdeForm: PageFn;
   _habEstadoColor: PageFn;
   _habEstadoLabel: PageFn;
-  _hotelCargarReporte: PageFn;
+  _hotelCalAbrirFolioFromCtx: PageFn;
+  _hotelCalCancelarReserva: PageFn;
+  _hotelCalCtxMenu: PageFn;
+  _hotelCalNuevoCI: PageFn;
   _hotelCargoUpdateTotal: PageFn;
   _hotelCloseModal: PageFn;
   _hotelConfirm: PageFn;
@@ -436,6 +439,7 @@ export interface AppGlobals {
   _hotelOpenModal: PageFn;
   _hotelParsePlanes: PageFn;
   _hotelPrintReceipt: PageFn;
+  _hotelRenderCalendario: PageFn;
   _hotelRenderCalendarioIfShown: PageFn;
   _hotelRenderCatalogo: PageFn;
   _hotelRenderCheckinList: PageFn;
@@ -504,7 +508,12 @@ export interface AppGlobals {
   hotelRenderTiposCargo: PageFn;
   hotelSeleccionarMetodo: PageFn;
   hotelSelectCardSubtype: PageFn;
-  hotelSetCalView: PageFn;
+  hotelSetRepPeriodo: PageFn;
+  hotelSwitchView: PageFn;
+  hotelCalNav: PageFn;
+  hotelCalSetMode: PageFn;
+  hotelCalToday: PageFn;
+  hotelCargarReporteOcupacion: PageFn;
   hotelSetSplitMode: PageFn;
   hotelSplitGetTotal: PageFn;
   hotelToggleTipos: PageFn;
