@@ -4,6 +4,7 @@
 // editor of a room type.
 import { html, nothing, render } from 'lit-html';
 import { ask, mr } from '../core/page/index.ts';
+import { _mapProd } from '../core/shell/product.ts';
 import { ESTADOS, _habEstadoLabel } from './rules.ts';
 import { H, _hotelCloseModal, _hotelLoadHabs, _hotelOpenModal, api, byId, canAny, fail, head, isOpen, must, overlay, toast, userId, type Row } from './state.ts';
 import { _hotelRenderMapa } from './rooms.ts';
@@ -187,14 +188,19 @@ export const hotelCerrarLimpieza = () => _hotelCloseModal(LIMP);
 const DOT = 'modal-hotel-dotacion';
 let dotTipo: { id: unknown; nombre: string } | null = null;
 
+/** The products to choose from: the client's list, else the server's, kept as the client's list. */
 async function products(): Promise<Row[]> {
-  let list = ((mr()?.products ?? []) as Row[]).filter((p) => Number(p.activo) !== 0);
-  if (list.length) return list;
+  const state = mr();
+  const mine = ((state?.products ?? []) as Row[]).filter((p) => Number(p.activo) !== 0);
+  if (mine.length) return mine;
+  let rows: Row[];
   try {
     const r = await api()?.listarProductos() as unknown;
-    list = Array.isArray(r) ? r as Row[] : Array.isArray((r as Row)?.productos) ? (r as Row).productos : Array.isArray((r as Row)?.items) ? (r as Row).items : [];
-  } catch { list = []; }
-  return list.filter((p) => Number(p.activo) !== 0);
+    rows = Array.isArray(r) ? r as Row[] : Array.isArray((r as Row)?.productos) ? (r as Row).productos : Array.isArray((r as Row)?.items) ? (r as Row).items : [];
+  } catch { rows = []; }
+  const mapped = rows.map((row) => ({ row, p: _mapProd(row) })).filter((x) => x.p);
+  if (mapped.length && state) state.products = mapped.map((x) => x.p) as unknown as typeof state.products;
+  return mapped.filter((x) => Number(x.row.activo) !== 0).map((x) => x.p as unknown as Row);
 }
 
 async function drawStandard(): Promise<void> {
@@ -216,7 +222,7 @@ export async function hotelAbrirDotacion(tipoId: unknown, nombre: unknown): Prom
     <div class="hotel-dialog-body">
       <p class="hotel-hint">La dotación es la plantilla que se usa al limpiar para saber cuánto reponer; el inventario solo baja al completar una limpieza, por lo repuesto.</p>
       <select id="hotel-dot-producto"><option value="">— Seleccionar producto —</option>
-        ${list.map((p) => html`<option value=${String(p.id)}>${p.nombre || `Producto #${p.id}`}${p.stock !== null && p.stock !== undefined ? ` — stock: ${Number(p.stock)}` : ''}</option>`)}</select>
+        ${list.map((p) => html`<option value=${String(p.id)}>${p.name || p.nombre || `Producto #${p.id}`}${p.stock !== null && p.stock !== undefined ? ` — stock: ${Number(p.stock)}` : ''}</option>`)}</select>
       <label>Cantidad estándar<input id="hotel-dot-cantidad" type="number" min="0" step="0.01" value="1"></label>
       <button type="button" class="btn btn-primary btn-sm" @click=${() => void hotelDotAgregar()}>+ Agregar</button>
       <table class="hotel-table"><thead><tr><th>Producto</th><th>Cantidad</th><th>Stock</th><th></th></tr></thead><tbody id="hotel-dot-tbody"></tbody></table>
@@ -245,7 +251,7 @@ export async function hotelDotActualizar(d: Row, value: string): Promise<void> {
 }
 
 export async function hotelDotEliminar(id: unknown): Promise<void> {
-  if (!(await ask('¿Eliminar este producto de la dotación?'))) return;
+  if (!(await ask('¿Eliminar este producto de la dotación?', 'Eliminar'))) return;
   try { await api()?.hotelEliminarDotacion(id); } catch { toast('Error', 'error'); return; }
   await drawStandard();
 }

@@ -8,7 +8,7 @@ import { localMs } from './rules.ts';
 import { _hotelRenderCheckinList, _hotelTickCheckinTimes, initHotelCheckin, stopHotelCheckinTimer, timersRunning } from './board.ts';
 import { hotelAbrirFormCheckin, hotelGuardarCheckin } from './checkin-form.ts';
 import { hotelAbrirFolio, hotelAbrirPagoModal, hotelConfirmarCheckout, hotelSeleccionarMetodo } from './folio.ts';
-import { hotelAbrirLimpieza, hotelCerrarDotacion, hotelLimpSetField } from './housekeeping.ts';
+import { _hotelRenderHousekeeping, hotelAbrirDotacion, hotelAbrirLimpieza, hotelCerrarDotacion, hotelLimpSetField } from './housekeeping.ts';
 import { hotelAbrirDotacionDesdeForm, hotelNuevaHab } from './rooms.ts';
 import { hotelPopulatePosTable } from './pos.ts';
 import { _hotelCalDate, calBar, calCell, hotelCalNav, hotelCalSetMode, hotelCalToday, hotelCargarReporteOcupacion, hotelSwitchView, repPeriod } from './report.ts';
@@ -150,6 +150,35 @@ describe('housekeeping and the point of sale', () => {
     hotelCerrarDotacion();
     expect($('#modal-hotel-hab-form').classList.contains('hidden')).toBe(false);
     expect($<HTMLInputElement>('#hotel-hab-numero').value).toBe('204');
+  });
+
+  test('the board: a room with a pending task shows in cleaning and opens it, the newest task first; an occupied room alone has no action', async () => {
+    const section = document.createElement('div');
+    section.innerHTML = '<div id="hotel-housekeeping-grid"></div>';
+    document.body.appendChild(section);
+    H.habs = [{ ...ROOM, estado: 'ocupada' }, { ...ROOM, id: 6, numero: '102', estado: 'ocupada' }, { ...ROOM, id: 7, numero: '103', estado: 'disponible' }];
+    api.hotelLimpiezas = vi.fn(async () => ({ ok: true, limpiezas: [
+      { id: 12, habitacion_id: 5, hab_numero: '101', tipo: 'diaria', estado: 'pendiente', fecha_solicitada: '2026-03-23', cliente_nombre: 'Eva' },
+      { id: 3, habitacion_id: 5, hab_numero: '101', tipo: 'checkout', estado: 'pendiente', fecha_solicitada: '2026-03-22' }] }));
+    await _hotelRenderHousekeeping();
+    expect(api.hotelSyncLimpiezasDiarias).toHaveBeenCalled();
+    const card = (n: string) => document.querySelector<HTMLElement>(`.hotel-room-state[data-hab="${n}"]`)!;
+    expect([card('101').querySelector('.hotel-room-state-label')!.textContent, card('101').querySelector('button')!.textContent]).toEqual(['En limpieza', '✔ Lista']);
+    expect(card('102').querySelector('button')).toBeNull();
+    expect(card('103').querySelector('button')!.textContent).toBe('🧹 Limpiar');
+    card('101').querySelector('button')!.click();
+    await flush();
+    expect(api.hotelLimpieza).toHaveBeenCalledWith(12);
+  });
+
+  test('the amenity editor on a client without products fills the client\'s list in its own shape', async () => {
+    MR.products = [];
+    api.listarProductos = vi.fn(async () => [{ id: 7, nombre: 'Toalla', stock: '3', precio_venta: '80.00', activo: 1 }, { id: 8, nombre: 'Vieja', stock: null, activo: 0 }]);
+    api.hotelDotacion = vi.fn(async () => ({ ok: true, items: [] }));
+    await hotelAbrirDotacion(1, 'Suite');
+    expect([...document.querySelectorAll('#hotel-dot-producto option')].map((o) => o.textContent)).toEqual(['— Seleccionar producto —', 'Toalla — stock: 3']);
+    expect(MR.products.map((p) => [p.id, p.name, p.price])).toEqual([[7, 'Toalla', 80], [8, 'Vieja', 0]]);
+    hotelCerrarDotacion();
   });
 
   test('putting back more than the stock warns once per shortage', async () => {
