@@ -41,3 +41,45 @@ export function readXlsx(bytes: ArrayBuffer | Uint8Array): Record<string, Record
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const LAYOUT_SCRIPT = `
+import sys, json, openpyxl
+wb = openpyxl.load_workbook(sys.argv[1])
+out = {}
+for ws in wb.worksheets:
+    fills = {}
+    bold = {}
+    for row in ws.iter_rows():
+        for c in row:
+            f = c.fill
+            if f is not None and f.fill_type == "solid":
+                fills[c.coordinate] = f.fgColor.rgb
+            if c.font is not None and c.font.b:
+                bold[c.coordinate] = True
+    out[ws.title] = {
+        "merged": sorted(str(r) for r in ws.merged_cells.ranges),
+        "freeze": ws.freeze_panes,
+        "widths": {k: d.width for k, d in ws.column_dimensions.items() if d.width},
+        "heights": {str(k): d.height for k, d in ws.row_dimensions.items() if d.height},
+        "fills": fills,
+        "bold": bold,
+    }
+print(json.dumps(out))
+`;
+
+export interface SheetLayout {
+  merged: string[]; freeze: string | null; widths: Record<string, number>; heights: Record<string, number>;
+  fills: Record<string, string>; bold: Record<string, boolean>;
+}
+
+/** Each sheet's merged ranges, frozen pane, column widths, row heights, solid fills and bold cells, as openpyxl reads them. */
+export function readXlsxLayout(bytes: ArrayBuffer | Uint8Array): Record<string, SheetLayout> {
+  const dir = mkdtempSync(join(tmpdir(), 'xlsx-'));
+  try {
+    const file = join(dir, 'book.xlsx');
+    writeFileSync(file, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
+    return JSON.parse(execFileSync(PYTHON, ['-c', LAYOUT_SCRIPT, file], { encoding: 'utf8' }));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -60,6 +60,8 @@ import '../restaurant/index.ts';
 import '../purchasing/ordenes-compra/index.ts';
 import '../purchasing/cotizaciones-proveedor/index.ts';
 import '../purchasing/users/index.ts';
+// The inventory's valuation tab.
+import '../valuation/valuacion/index.ts';
 import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';

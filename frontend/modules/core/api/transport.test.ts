@@ -250,6 +250,11 @@ describe('which POSTs are queueable', () => {
     ['/api/escuela/asistencia/marcar', true],
     ['/api/escuela/asistencia/Marcar', false],
     ['/api/saved/list', false],
+    ['/api/valuacion/activar', false],
+    ['/api/valuacion/desactivar', false],
+    ['/api/transferencias/7/cancelar', false],
+    ['/api/consignaciones/3/cancelar', false],
+    ['/api/consignaciones/save', true],
   ])('%s → %s', (path, q) => expect(_isQueueable(path, 'POST')).toBe(q));
 
   it('PUT and DELETE always', () => {

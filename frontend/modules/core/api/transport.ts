@@ -24,12 +24,17 @@ export const _QUEUEABLE_RE = [
   new RegExp(`/(${QUEUE_WORDS.join('|')})(/|$)`, 'i'),
   /(\/entregas\/confirmar|\/entregas\/ubicacion|\/asistencia\/marcar|\/asistencia\/save-grupo)$/,
 ];
+/**
+ * Writes that are never kept on the device: the valuation switches (they open
+ * layers from the stock of the moment) and the cancels that give stock back.
+ */
+export const _NEVER_QUEUED_RE = /\/api\/(valuacion\/(activar|desactivar)|(transferencias|consignaciones)\/[^/]+\/cancelar)$/;
 export const _CRITICAL_RE = /(\/abonar|\/abonar-cliente|\/ventas\/save|\/entregas\/confirmar|\/entregas\/cancelar|\/entregas\/ajustar)$/;
 
 export function _isQueueable(url: string, method: string): boolean {
   const m = (method || 'POST').toUpperCase();
   if (m === 'PUT' || m === 'DELETE') return true;
-  if (m !== 'POST') return false;
+  if (m !== 'POST' || _NEVER_QUEUED_RE.test(url)) return false;
   return _QUEUEABLE_RE.some((re) => re.test(url));
 }
 

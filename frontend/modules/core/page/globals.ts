@@ -326,6 +326,16 @@ export interface AppGlobals {
   renderOrdenesCompra: PageFn;
   revisarDuplicadosOC: PageFn;
   verItemsOC: PageFn;
+  // valuation/valuacion
+  initValuacion: PageFn;
+  loadValuacion: PageFn;
+  renderValuacionTable: PageFn;
+  activarValuacion: PageFn;
+  cambiarMetodoValuacion: PageFn;
+  recalcularValuacion: PageFn;
+  desactivarValuacion: PageFn;
+  verCapasProducto: PageFn;
+  exportValuacionExcel: PageFn;
   // purchasing/users
   deleteProveedor: PageFn;
   filterProveedores: PageFn;
@@ -1103,7 +1113,6 @@ export interface LaterGlobals {
   initSvComisiones?: PageFn;
   initTrabajadoresClinica?: PageFn;
   initTransferencias?: PageFn;
-  initValuacion?: PageFn;
   loadMerma?: PageFn;
   onLealtadModoChange?: PageFn;
   openExpenseEdit?: PageFn;

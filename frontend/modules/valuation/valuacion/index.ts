@@ -1,0 +1,12 @@
+// The inventory's valuation tab: its page globals, published from one place.
+import '../../../css/valuacion.css';
+import { publish } from '../../core/globals.ts';
+import {
+  initValuacion, loadValuacion, renderValuacionTable, activarValuacion, cambiarMetodoValuacion, recalcularValuacion, desactivarValuacion,
+  verCapasProducto, exportValuacionExcel,
+} from './screen.ts';
+
+publish({
+  initValuacion, loadValuacion, renderValuacionTable, activarValuacion, cambiarMetodoValuacion, recalcularValuacion, desactivarValuacion,
+  verCapasProducto, exportValuacionExcel,
+});
