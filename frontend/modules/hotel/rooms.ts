@@ -46,7 +46,7 @@ export async function initHotelHabitaciones(): Promise<void> {
 
 // ---------- map ----------
 
-const habCard = (h: Row) => html`<button type="button" class="hotel-hab-card${h.estado === 'ocupada' ? ' ocupada' : ''}" data-hab=${String(h.numero)}
+const _hotelHabCard = (h: Row) => html`<button type="button" class="hotel-hab-card${h.estado === 'ocupada' ? ' ocupada' : ''}" data-hab=${String(h.numero)}
     @click=${() => hotelAbrirHabModal(h.id)}>
   <div class="hotel-hab-l1"><strong>Hab. ${h.numero}</strong> ${stateBadge(h.estado)}</div>
   <div class="hotel-hab-l2">${h.tipo_nombre || 'Sin tipo'} · ${h.capacidad} pax${h.tipo_cama ? html` · 🛏️ ${h.tipo_cama}` : nothing}</div>
@@ -63,7 +63,7 @@ export function _hotelRenderMapa(): void {
   const active = H.habs.filter((h) => Number(h.activo) !== 0);
   const floors = [...new Set(active.map((h) => Number(h.piso)))].sort((a, b) => a - b);
   render(html`${floors.map((f) => html`<div class="hotel-piso"><h4>Piso ${f}</h4><div class="hotel-hab-grid">
-    ${active.filter((h) => Number(h.piso) === f).map(habCard)}</div></div>`)}`, el);
+    ${active.filter((h) => Number(h.piso) === f).map(_hotelHabCard)}</div></div>`)}`, el);
 }
 
 // ---------- room dialog ----------
@@ -171,7 +171,7 @@ let capTyped = false;
 
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 
-function readBeds(): Bed[] {
+function _hotelLeerCamasForm(): Bed[] {
   const out: Bed[] = [];
   for (const incl of [1, 0] as const) {
     document.querySelectorAll<HTMLElement>(`#hotel-camas-${incl} .hotel-cama-row`).forEach((row) => {
@@ -198,13 +198,13 @@ function drawBeds(): void {
 }
 
 export function hotelAgregarCama(incluida: unknown): void {
-  formBeds = readBeds();
+  formBeds = _hotelLeerCamasForm();
   formBeds.push({ tipo_cama: '', cantidad: 1, tarifa_extra: 0, incluida: Number(incluida) === 0 ? 0 : 1 });
   drawBeds();
 }
 
 export function hotelQuitarCama(index: number): void {
-  formBeds = readBeds();
+  formBeds = _hotelLeerCamasForm();
   formBeds.splice(index, 1);
   drawBeds();
 }
@@ -283,7 +283,7 @@ export async function hotelGuardarHab(): Promise<void> {
   const tipo = Math.trunc(Number(val('hotel-hab-tipo')));
   const body = {
     ...(formRoom ? { id: Number(formRoom.id) } : {}), numero, tipo_id: tipo > 0 ? tipo : null, piso: piso > 0 ? piso : 1, capacidad: cap > 0 ? cap : 2,
-    tarifa_override: over > 0 ? over : null, camas: readBeds().filter((b) => b.tipo_cama.trim() !== ''), notas: val('hotel-hab-notas'),
+    tarifa_override: over > 0 ? over : null, camas: _hotelLeerCamasForm().filter((b) => b.tipo_cama.trim() !== ''), notas: val('hotel-hab-notas'),
   };
   try {
     must(await api()?.hotelGuardarHab(body) as Row);
