@@ -62,6 +62,8 @@ import '../purchasing/cotizaciones-proveedor/index.ts';
 import '../purchasing/users/index.ts';
 // The inventory's valuation tab.
 import '../valuation/valuacion/index.ts';
+// The inventory's Waste tab.
+import '../waste/index.ts';
 import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';

@@ -1052,6 +1052,19 @@ export interface AppGlobals {
   disconnectBtPrinter: PageFn;
   disconnectUsbPrinter: PageFn;
   testPrinter: PageFn;
+  // waste
+  _buildIngredientesPreview: PageFn;
+  _createMermaPanel: PageFn;
+  _mmEsNAConReceta: unknown;
+  _mmRecetaIngredientes: unknown;
+  _onMermaRecetaType: PageFn;
+  calcMermaPct: PageFn;
+  deleteMerma: PageFn;
+  loadMerma: PageFn;
+  onMermaProductChange: PageFn;
+  openMermaModal: PageFn;
+  renderMermaUnified: PageFn;
+  saveMerma: PageFn;
 }
 
 /** What other hosts and libraries put on the page: absent until they do. */
@@ -1068,12 +1081,9 @@ export interface HostGlobals {
 export interface LaterGlobals {
   mostrarQrMesa?: PageFn;
   _abrirChatDesdeNotif?: unknown;
-  _buildIngredientesPreview?: PageFn;
   _clinicaLoaded?: unknown;
-  _createMermaPanel?: PageFn;
   _escIr?: PageFn;
   _loadClinicaData?: PageFn;
-  _mmEsNAConReceta?: unknown;
   _playNotifSound?: PageFn;
   _pmLoadMods?: PageFn;
   _reloadClinicaData?: PageFn;
@@ -1090,7 +1100,6 @@ export interface LaterGlobals {
   abrirDespiece?: PageFn;
   abrirDespieceReporte?: PageFn;
   abrirTemperatura?: PageFn;
-  calcMermaPct?: PageFn;
   deleteExpense?: PageFn;
   filterUsers?: PageFn;
   initAgenda?: PageFn;
@@ -1113,7 +1122,6 @@ export interface LaterGlobals {
   initSvComisiones?: PageFn;
   initTrabajadoresClinica?: PageFn;
   initTransferencias?: PageFn;
-  loadMerma?: PageFn;
   onLealtadModoChange?: PageFn;
   openExpenseEdit?: PageFn;
   openAddExpenseModal?: PageFn;

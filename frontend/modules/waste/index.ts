@@ -1,0 +1,15 @@
+// The inventory's Waste tab: its page globals, published from one place, with
+// the dialog's two flags kept live for the inventory's own routines.
+import { publish } from '../core/globals.ts';
+import * as panel from './panel.ts';
+import {
+  _createMermaPanel, loadMerma, renderMermaUnified, openMermaModal, onMermaProductChange, _onMermaRecetaType, _buildIngredientesPreview,
+  calcMermaPct, saveMerma, deleteMerma,
+} from './panel.ts';
+
+publish({
+  _createMermaPanel, loadMerma, renderMermaUnified, openMermaModal, onMermaProductChange, _onMermaRecetaType, _buildIngredientesPreview,
+  calcMermaPct, saveMerma, deleteMerma,
+});
+Object.defineProperty(window, '_mmEsNAConReceta', { configurable: true, get: () => panel._mmEsNAConReceta });
+Object.defineProperty(window, '_mmRecetaIngredientes', { configurable: true, get: () => panel._mmRecetaIngredientes });
