@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { rows, _bizTzOffset, _bizTodayISO, requestBranch, _sucFilter } from '../../platform/index.ts';
 import { hotelClock } from './stays.ts';
 import { query } from './access.ts';
-import { localToUtcMs, pctOf, sqlUtc } from './rules.ts';
+import { avgDays, localToUtcMs, pctOf, sqlUtc } from './rules.ts';
 
 const isDay = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
 
@@ -44,7 +44,7 @@ async function occupancy(req: FastifyRequest) {
   const n = Number(st.n);
   return {
     ok: true, total_habitaciones: total, ocupadas_ahora: ocupadas, pct_ocupacion: pctOf(ocupadas, total),
-    checkins_periodo: n, estadia_promedio: n ? (Number(st.dias) / n).toFixed(1) : '0.0', ingreso_periodo: Number(inc.total),
+    checkins_periodo: n, estadia_promedio: avgDays(Number(st.dias), n), ingreso_periodo: Number(inc.total),
     por_tipo: porTipo.map((r) => ({ tipo: r.tipo, total: Number(r.total), ocupadas: r.ocupadas })),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  bedSummary, extraFees, hourlyDeparture, localDayOf, localToUtcMs, parsePlans, pctOf, quoteNights, sqlUtc, stayUnits, withTaxCents, type RateRule,
+  avgDays, bedSummary, extraFees, hourlyDeparture, localDayOf, localToUtcMs, parsePlans, pctOf, quoteNights, sqlUtc, stayUnits, withTaxCents, type RateRule,
 } from './rules.ts';
 import { fromCents } from '../../money.ts';
 
@@ -72,4 +72,6 @@ describe('rate quote and fees', () => {
   });
 
   test.each([[3, 10, 30], [2, 3, 67], [5, 8, 63], [0, 0, 0]])('%i of %i rooms is %i %%', (a, b, want) => expect(pctOf(a, b)).toBe(want));
+  // 7 / 20 is 0.35, which a binary float rounds down to 0.3
+  test.each([[7, 20, '0.4'], [3, 1, '3.0'], [10, 4, '2.5'], [1, 3, '0.3'], [2, 3, '0.7'], [0, 0, '0.0'], [0, 5, '0.0']])('%i days over %i stays average %s', (d, n, want) => expect(avgDays(d, n)).toBe(want));
 });

@@ -233,3 +233,11 @@ export function extraFees(cfg: Record<string, string>, base: unknown, horaIn: st
 export function pctOf(part: number, whole: number): number {
   return whole > 0 ? Math.floor((part * 100) / whole + 0.5) : 0;
 }
+
+/** A whole number of days over a count of stays, as text with one decimal, halves up, in exact integers. */
+export function avgDays(days: number, stays: number): string {
+  if (!(stays > 0)) return '0.0';
+  const neg = days < 0;
+  const tenths = Math.floor((20 * Math.abs(days) + stays) / (2 * stays));
+  return `${neg && tenths > 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
