@@ -69,6 +69,7 @@ import '../users/index.ts';
 import '../catalog/import/index.ts';
 // Treasury: the finance formats, the expense dialog, payables, the payment calendar and receivables.
 import '../finanzas/index.ts';
+import '../gastos/index.ts';
 // Web push subscription and the app downloads and update channels.
 import './push/index.ts';
 import './apk-update/index.ts';

@@ -537,6 +537,20 @@ export interface AppGlobals {
   _fFmt: PageFn;
   _fPct: PageFn;
   _finMetodoLabel: PageFn;
+  // gastos
+  _calcExpChange: PageFn;
+  _onConsumoEmpChange: PageFn;
+  _updateExpCashSection: PageFn;
+  _updateExpSaveBtn: PageFn;
+  addCompraItem: PageFn;
+  addConsumoItem: PageFn;
+  guardarReponerFondo: PageFn;
+  recalcCompraTotal: PageFn;
+  recalcConsumoTotal: PageFn;
+  saveExpense: PageFn;
+  setExpMethod: PageFn;
+  setExpPagoTipo: PageFn;
+  setExpType: PageFn;
   // hotel-tarifas
   _cotUpdate: PageFn;
   _htEditar: PageFn;
