@@ -54,6 +54,8 @@ async function signedInPage(block?: RegExp) {
 test('search the customers, and the birthdays dialog marks today\'s customer with her greeting and exports the month', async () => {
   const { page, outside, errors } = await signedInPage();
   await page.evaluate("navigate('users')");
+  // The people screen opens on the employees' tab for an owner: the customers are the next tab.
+  await page.locator('#users-tabs .type-btn[data-utype="clients"]').click();
   await expect.poll(() => page.locator('#clients-grid .cli-card').count()).toBe(3);
   await page.fill('#cli-search', 'ANA');
   await expect.poll(() => page.locator('#clients-grid .cli-name').allTextContents()).toEqual(['Ana Torres', 'Mariana Gil']);
