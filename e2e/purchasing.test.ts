@@ -179,6 +179,8 @@ test('a quote request with two answers ends as a confirmed order on credit; the 
   await page.getByRole('button', { name: '💾 Guardar respuesta' }).click();
   await toast(page, '✅ Respuesta capturada — Total $60.00');
   await page.locator('#sc-capturar').click();
+  // the new, empty answer form, not the last one while it closes
+  await expect.poll(() => page.locator('#fin-modal #sc-resp-total').textContent()).toBe('$0.00');
   await page.locator('#sc-resp-libre').fill('Leches Baratas');
   await page.locator('#sc-resp-dias').fill('3');
   await page.locator('#sc-precio-0').fill('12.3456');
