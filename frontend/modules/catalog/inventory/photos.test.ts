@@ -233,6 +233,22 @@ describe('a run', () => {
     expect(btnShown()).toBe(false);
   });
 
+  test('a product list read again while a photo is sent keeps the stored photo and the count', async () => {
+    MR.products = [prod(1, photo(300_000)), prod(2, photo(300_000, 'png', 'B'))] as never;
+    setJpegPainter(async () => jpeg(40_000));
+    upload.mockImplementationOnce(async () => {
+      // a change read lands meanwhile: fresh objects with the photos as they were
+      MR.products = (MR.products as unknown as { id: number; image: string }[]).map((p) => ({ ...p })) as never;
+      return { ok: true };
+    });
+    const run = optimizarFotosProductos();
+    await settle();
+    mrConfirmOk();
+    await run;
+    expect((MR.products as unknown as { image: string }[]).map((p) => p.image.length)).toEqual([40_000, 40_000]);
+    expect(btnShown()).toBe(false);
+  });
+
   test.each([
     [{ done: 3, unchanged: 1, saved: 2_500_000 }, '✅ 3 foto(s) optimizadas, 1 sin cambio. Ahorro ~2.4 MB. Recarga el móvil.'],
     [{ done: 3, unchanged: 0, saved: 2_500_000 }, '✅ 3 foto(s) optimizadas. Ahorro ~2.4 MB. Recarga el móvil.'],

@@ -62,6 +62,9 @@ async function optimizeOne(p: PhotoProduct): Promise<number | null> {
   const answer = await clientApi()?.actualizarImagenProducto(p.id, next);
   if (!answer || answer.ok !== true) return null;
   p.image = next;
+  // The list may have been read again while the photo was sent (a change notice
+  // of another device): the product in it now gets the stored photo too.
+  for (const q of products()) if (q !== p && String(q.id) === String(p.id) && q.image === old) q.image = next;
   return old.length - next.length;
 }
 

@@ -144,6 +144,7 @@ async function reloadProducts(): Promise<void> {
   const stock = Promise.resolve().then(() => later('_refreshInventoryStock'));
   await Promise.allSettled([records, stock]);
   later('renderInventoryTable');
+  later('_actualizarBotonOptimizar');
   if (panelShown('inv-panel-historial')) later('loadInvHistorial');
   if (sectionOpen('recetas')) later('initRecetas');
   later('_svRefreshCards');
