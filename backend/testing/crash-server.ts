@@ -1,5 +1,6 @@
 // A server process that dies on purpose, for tests of what survives a crash.
-// Reads the database from TEST_MYSQL_URL and the default database from MR_TEST_DEFAULT_DB;
+// Reads the database server as the tests find it (TEST_MYSQL_URL, else the developers'
+// private server) and the default database from MR_TEST_DEFAULT_DB;
 // prints "port <n>" once it listens, on MR_TEST_PORT when given (a restart comes
 // back at the same address), else on a free port. Its route /api/test/morir writes one row to
 // `notificaciones` in a transaction and kills the process: after the commit
@@ -8,7 +9,7 @@ import { configureServer, exec, tx } from '../db.ts';
 import { buildApp, listen } from '../server.ts';
 import { body, type RouteDef } from '../platform/http.ts';
 import { loadRegistry } from '../platform/tenants.ts';
-import { testServerFromEnv } from '../../scripts/testdb.ts';
+import { sharedTestDb } from '../../scripts/testdb.ts';
 
 const die = (): never => { process.kill(process.pid, 'SIGKILL'); throw new Error('unreachable'); };
 
@@ -27,8 +28,7 @@ const routes: RouteDef[] = [{
   },
 }];
 
-const s = testServerFromEnv();
-if (!s) throw new Error('TEST_MYSQL_URL is required');
+const s = await sharedTestDb();
 await configureServer({ ...s, database: String(process.env.MR_TEST_DEFAULT_DB), managed: false, ssl: false, poolLimit: 4 });
 await loadRegistry();
 const app = await buildApp({ extraRoutes: routes });
