@@ -4,6 +4,7 @@ import { makePool, qp } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
+import { _mapProd } from '../../frontend/modules/core/shell/product.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
 const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'empleadoSucursales'];
@@ -105,6 +106,15 @@ describe('initial data', () => {
     expect(login.json.init.productos.map((p: any) => [p.nombre, p.stock])).toEqual(
       head.json.productos.map((p: any) => [p.nombre, p.stock]));
     expect(login.json.init.kits).toHaveLength(2);
+  });
+
+  test('a product row carries exactly the columns the browser\'s product record reads, at the head office and at a branch', async () => {
+    const read = new Set<string>();
+    _mapProd(new Proxy({}, { get: (_o, k) => { read.add(String(k)); return undefined; }, has: (_o, k) => { read.add(String(k)); return false; } }));
+    for (const qs of ['', '?sucursal_id=2']) {
+      const [row] = (await init('tienda', qs)).json.productos;
+      expect(Object.keys(row).sort(), qs).toEqual([...read].sort());
+    }
   });
 
   // The head-office mark is the branch's own: a query's `es_matriz` changes nothing.

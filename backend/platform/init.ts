@@ -60,6 +60,22 @@ function clientes(): Promise<Row[]> {
 }
 
 /**
+ * The product columns the browser's product record is made of (a branch's stock
+ * replaces `stock`); the rest of the row (its category id, active mark and
+ * times) is never read there, and at a shop's size it is a real part of the
+ * download.
+ */
+export const INIT_PRODUCT_COLUMNS = [
+  'id', 'nombre', 'departamento_id', 'codigo_barras', 'stock', 'stock_reservado', 'unidad', 'costo', 'precio_venta',
+  'precio_mayoreo', 'precio_ruta', 'precio_mayoreo_minqty', 'descripcion', 'imagen', 'mostrar_web', 'tiene_caducidad',
+  'es_preparado', 'fecha_caducidad', 'dias_perecedero', 'temporada_desde', 'temporada_hasta', 'fecha_ultimo_ajuste',
+  'comanda_area', 'modificadores_config', 'alergenos', 'plu', 'merma_pct', 'en_consignacion', 'disponible_venta',
+  'punto_reorden', 'sku_proveedor', 'precio_caja', 'piezas_por_caja', 'tipo_animal', 'origen_rastro', 'sucursal_id',
+] as const;
+const productColumns = (except: string[] = []) =>
+  INIT_PRODUCT_COLUMNS.filter((c) => !except.includes(c)).map((c) => `p.${c}`).join(', ');
+
+/**
  * Active products with their category's name. The head office sees every product
  * with the shared stock; another branch sees the shared catalogue and its own
  * products, with its stock row where it has one, else the shared figure.
@@ -67,13 +83,12 @@ function clientes(): Promise<Row[]> {
 function productos(s: InitScope): Promise<Row[]> {
   if (s.headOffice) {
     return rows(
-      `SELECT p.*, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
+      `SELECT ${productColumns()}, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
        WHERE p.activo = 1 ORDER BY p.nombre, p.id`,
     );
   }
-  // The later `stock` column replaces the product row's own in each result row.
   return rows(
-    `SELECT p.*, c.nombre AS categoria, COALESCE(ss.stock, p.stock) AS stock
+    `SELECT ${productColumns(['stock'])}, c.nombre AS categoria, COALESCE(ss.stock, p.stock) AS stock
      FROM productos p JOIN categorias c ON c.id = p.categoria_id
      LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
      WHERE p.activo = 1 AND (p.sucursal_id IS NULL OR p.sucursal_id = ?)
