@@ -54,8 +54,19 @@ afterAll(async () => {
   await printer?.close();
 });
 
-const toast = (page: Page, text: string) =>
-  expect.poll(async () => (await shownToasts(page)).some((t) => t.startsWith(text))).toBe(true);
+/** Where the last toast a step waited for stands in the page's list: the next step waits for one shown after it. */
+const seen = new WeakMap<Page, number>();
+/** Waits for a toast starting with `text` shown after the one the previous step waited for (the same text shown earlier does not count). */
+async function toast(page: Page, text: string): Promise<void> {
+  let at = -1;
+  await expect.poll(async () => {
+    const list = await shownToasts(page);
+    // A reload starts the page's list again.
+    const from = Math.min(seen.get(page) ?? 0, list.length);
+    return (at = list.findIndex((t, i) => i >= from && t.startsWith(text)));
+  }).toBeGreaterThanOrEqual(0);
+  seen.set(page, at + 1);
+}
 
 async function open(ctx: BrowserContext, user: string, pass: string): Promise<Page> {
   const page = await ctx.newPage();
@@ -151,9 +162,8 @@ test('a regenerated token leaves the old bridge refused', async () => {
   // With the new token the bridge prints again.
   const renewed = startBridge(fresh);
   await expect.poll(() => renewed.out.join('')).toContain('registrado como puente');
-  const before = (await shownToasts(page)).length;
   await page.locator('#ticket-ip-fields .pp-test').click();
-  await expect.poll(async () => (await shownToasts(page)).slice(before)).toContain('✅ Ticket de prueba enviado por el puente (debe abrir el cajón)');
+  await toast(page, '✅ Ticket de prueba enviado por el puente (debe abrir el cajón)');
   await expect.poll(() => printer.jobs.length).toBe(2);
   renewed.proc.kill('SIGTERM');
   await renewed.exited;
