@@ -62,8 +62,9 @@ import '../purchasing/cotizaciones-proveedor/index.ts';
 import '../purchasing/users/index.ts';
 // The inventory's valuation tab.
 import '../valuation/valuacion/index.ts';
-// The inventory's Waste tab.
+// The inventory's Waste tab and the Recipes section.
 import '../waste/index.ts';
+import '../recipes/index.ts';
 import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';

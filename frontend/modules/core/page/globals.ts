@@ -1066,6 +1066,16 @@ export interface AppGlobals {
   disconnectBtPrinter: PageFn;
   disconnectUsbPrinter: PageFn;
   testPrinter: PageFn;
+  // recipes
+  _deleteReceta: PageFn;
+  _recetasData: unknown;
+  initRecetas: PageFn;
+  openRecetaModal: PageFn;
+  recetaAddIng: PageFn;
+  recetaRemoveIng: PageFn;
+  recetaSetIng: PageFn;
+  saveReceta: PageFn;
+  switchRecetasTab: PageFn;
   // waste
   _buildIngredientesPreview: PageFn;
   _createMermaPanel: PageFn;
@@ -1128,7 +1138,6 @@ export interface LaterGlobals {
   initLaboratorio?: PageFn;
   initMuroClinica?: PageFn;
   initPagos?: PageFn;
-  initRecetas?: PageFn;
   initRuta?: PageFn;
   initSvAgenda?: PageFn;
   initSvCatalogo?: PageFn;
