@@ -145,3 +145,42 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
   for (const x of [a, b, c]) await x.ctx.close();
 });
+
+test('a reservation made from the calendar shows ahead and is cancelled from its menu; the day\'s report counts the check-out', async () => {
+  const AT_2330 = Date.parse('2026-03-24T05:30:00Z'); // 23:30 on the 23rd
+  hotelClock.now = () => AT_2330;
+  const a = await open('recepcion', AT_2330);
+  await go(a.page, 'hotel-checkin');
+  await a.page.locator('#hotel-tab-calendario').click();
+  // The 26th, three days ahead: a free day of room 101 starts a check-in for that day.
+  await a.page.locator('.hotel-cal tbody tr:first-child td[data-day="2026-03-26"]').click();
+  await expect.poll(() => a.page.inputValue('#hotel-ci-form-entrada')).toBe('2026-03-26');
+  expect(await a.page.inputValue('#hotel-ci-form-salida')).toBe('2026-03-27');
+  await a.page.fill('#hotel-ci-form-nombre', 'Luis Paz');
+  await a.page.locator('#hotel-ci-guardar').click();
+  await toastSeen(a.page, /^Check-in registrado ✔$/);
+  await a.page.evaluate('hotelCerrarFolio()');
+  const bar = a.page.locator('.hotel-cal tbody tr:first-child td[data-day="2026-03-26"] .hotel-cal-bar');
+  await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(253, 230, 138)');
+  expect(await a.page.locator('.hotel-cal tbody tr:first-child td[data-day="2026-03-27"] .hotel-cal-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(252, 165, 165)');
+  // The room is held by the reservation: its free days take no other check-in.
+  expect(await a.page.locator('.hotel-cal tbody tr:first-child td[data-day="2026-03-24"]').getAttribute('class')).toContain('inert');
+
+  await bar.click({ button: 'right' });
+  await a.page.locator('#hotel-cal-ctx-menu button', { hasText: '❌ Cancelar reservación' }).click();
+  expect(await a.page.locator('#hotel-confirm-msg').textContent()).toBe('¿Cancelar esta reservación? La habitación se liberará y no se registrará cobro.');
+  await a.page.locator('#hotel-confirm-ok').click();
+  await toastSeen(a.page, /^Reservación cancelada$/);
+  expect(await sql("SELECT cliente_nombre, estado FROM hotel_checkins WHERE cliente_nombre = 'Luis Paz'")).toEqual([{ cliente_nombre: 'Luis Paz', estado: 'cancelado' }]);
+  await expect.poll(() => a.page.locator('.hotel-cal-bar').count()).toBe(0);
+  expect(await a.page.locator('#hotel-cal-ctx-menu').count()).toBe(0);
+
+  // "Hoy" at 23:30 on the 23rd: the check-out made at 11:00 that day counts.
+  await a.page.locator('#hotel-reporte button', { hasText: 'Hoy' }).click();
+  await expect.poll(() => a.page.inputValue('#hotel-rep-from')).toBe('2026-03-23');
+  const tile = a.page.locator('.hotel-rep-tile', { hasText: 'Check-ins Período' }).locator('strong');
+  await expect.poll(() => tile.textContent()).toBe('1');
+  expect(await a.page.locator('.hotel-rep-tile', { hasText: 'Estadía Prom.' }).locator('strong').textContent()).toBe('2.0 noches');
+  expect(a.errors).toEqual([]);
+  await a.ctx.close();
+});

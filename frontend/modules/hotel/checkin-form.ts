@@ -195,6 +195,7 @@ export async function hotelGuardarCheckin(): Promise<void> {
   hotelCerrarCheckinForm();
   await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo')]);
   _hotelRenderCheckinList();
+  callGlobal('_hotelRenderCalendarioIfShown');
   repaintRooms();
   toast(wasEdit ? 'Check-in actualizado ✔' : 'Check-in registrado ✔', 'success');
   if (!wasEdit && r.id) callGlobal('hotelAbrirFolio', r.id, 'cobrar');

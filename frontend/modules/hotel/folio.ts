@@ -167,6 +167,7 @@ export function hotelCancelarCheckin(): void {
     hotelCerrarFolio();
     await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo')]);
     _hotelRenderCheckinList();
+    callGlobal('_hotelRenderCalendarioIfShown');
     repaintRooms();
     toast('Check-in cancelado', 'success');
   });
@@ -347,6 +348,7 @@ export async function hotelConfirmarCheckout(): Promise<void> {
   hotelCerrarFolio();
   await Promise.all([_hotelLoadHabs(), _hotelLoadCheckins('activo')]);
   _hotelRenderCheckinList();
+  callGlobal('_hotelRenderCalendarioIfShown');
   repaintRooms();
   toast(cobrar ? `Cobro registrado: ${fmt(r.total)}` : `Check-out completado. Total: ${fmt(r.total)}`, 'success');
   callGlobal('hotelCargarReporteOcupacion');
