@@ -7,12 +7,6 @@ import type { Body, LooseReply } from '../../../../backend/platform/contract.ts'
 
 export interface LaterMembers {
   // /api/bancos/
-  bancosList(): Promise<LooseReply>;
-  bancoSave(d: Body): Promise<LooseReply>;
-  bancoDelete(id: unknown): Promise<LooseReply>;
-  bancoMovimientoSave(d: Body): Promise<LooseReply>;
-  bancoMovimientoDelete(id: unknown): Promise<LooseReply>;
-  bancoConciliar(d: Body): Promise<LooseReply>;
   bancoMovimientos(cuentaId: unknown, from?: unknown, to?: unknown): Promise<LooseReply>;
   // /api/centros-costo/
   centrosCostoList(): Promise<LooseReply>;
@@ -51,10 +45,6 @@ export interface LaterMembers {
   clinicaSavePaciente(d: Body): Promise<LooseReply>;
   clinicaEliminarChat(id: unknown, usuarioId?: unknown): Promise<LooseReply>;
   // /api/cobros/
-  cobroCuotas(id: unknown): Promise<LooseReply>;
-  cobrosAbonos(id: unknown): Promise<LooseReply>;
-  abonarCobro(id: unknown, d: Body): Promise<LooseReply>;
-  eliminarCobro(id: unknown): Promise<LooseReply>;
   guardarCobro(d: Body): Promise<LooseReply>;
   listarCobros(filters?: Body): Promise<LooseReply>;
   // /api/cobros-cola/
@@ -220,8 +210,6 @@ export interface LaterMembers {
   finanzasBalance(d: Body): Promise<LooseReply>;
   finanzasFlujo(d: Body): Promise<LooseReply>;
   // /api/gastos/
-  eliminarGasto(id: unknown): Promise<LooseReply>;
-  gastoItems(id: unknown): Promise<LooseReply>;
   guardarGasto(d: Body): Promise<LooseReply>;
   // /api/gym/
   gymInit(): Promise<LooseReply>;
@@ -260,9 +248,6 @@ export interface LaterMembers {
   labDeletePaquete(id: unknown): Promise<LooseReply>;
   labHistorial(paciente_id?: unknown): Promise<LooseReply>;
   // /api/pagos/
-  pagosAbonos(id: unknown): Promise<LooseReply>;
-  pagarCuenta(id: unknown, d: Body): Promise<LooseReply>;
-  eliminarPago(id: unknown): Promise<LooseReply>;
   guardarPago(d: Body): Promise<LooseReply>;
   listarPagos(): Promise<LooseReply>;
   // /api/precios/
