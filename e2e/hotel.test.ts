@@ -4,6 +4,8 @@
 // $2,672.00 in cash; a colleague with a stale list is refused; at 11:00 on the
 // 23rd a restaurant charge is added and the guest checks out with a split
 // payment, written as one sale of 251.00; the cleaner's completion frees the room.
+// Then at 23:30 a reservation made from the calendar is cancelled from its menu,
+// the day's report counts that check-out, and the quote raises the weekend nights.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -146,7 +148,7 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   for (const x of [a, b, c]) await x.ctx.close();
 });
 
-test('a reservation made from the calendar shows ahead and is cancelled from its menu; the day\'s report counts the check-out', async () => {
+test('a reservation made from the calendar shows ahead and is cancelled from its menu; the day\'s report counts the check-out; a weekend rule in the quote', async () => {
   const AT_2330 = Date.parse('2026-03-24T05:30:00Z'); // 23:30 on the 23rd
   hotelClock.now = () => AT_2330;
   const a = await open('recepcion', AT_2330);
@@ -181,6 +183,21 @@ test('a reservation made from the calendar shows ahead and is cancelled from its
   const tile = a.page.locator('.hotel-rep-tile', { hasText: 'Check-ins Período' }).locator('strong');
   await expect.poll(() => tile.textContent()).toBe('1');
   expect(await a.page.locator('.hotel-rep-tile', { hasText: 'Estadía Prom.' }).locator('strong').textContent()).toBe('2.0 noches');
+
+  // A weekend rule × 1.2 quoted from Friday to Monday raises the Saturday and Sunday nights only.
+  await sql("INSERT INTO hotel_tarifas_dinamicas (nombre, dias_semana, multiplicador, activa) VALUES ('Fin de semana', 'sab,dom', 1.2, 1)");
+  await go(a.page, 'hotel-habitaciones');
+  await a.page.locator('#hotel-btn-tarifas').click();
+  await a.page.locator('#hotel-tarifas-modal button', { hasText: '🧮 Cotizador rápido' }).click();
+  await a.page.locator('#cot-in').fill('2026-03-27');
+  await a.page.locator('#cot-out').fill('2026-03-30');
+  await a.page.locator('#cot-base').fill('1000');
+  await a.page.locator('#cot-base').dispatchEvent('input');
+  await expect.poll(() => a.page.locator('#cot-total').textContent()).toBe('$3,400.00');
+  expect(await a.page.locator('.ht-noche').allTextContents()).toEqual([
+    expect.stringMatching(/^2026-03-27 \(vie\) \$1,000\.00\s*$/), expect.stringMatching(/^2026-03-28 \(sab\) \$1,200\.00\s*Fin de semana$/),
+    expect.stringMatching(/^2026-03-29 \(dom\) \$1,200\.00\s*Fin de semana$/),
+  ]);
   expect(a.errors).toEqual([]);
   await a.ctx.close();
 });
