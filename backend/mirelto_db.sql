@@ -737,6 +737,14 @@ CREATE TABLE IF NOT EXISTS `comanda_items` (
   KEY `idx_comanda` (`comanda_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `whatsapp_mensajes` (
+  `message_sid` VARCHAR(64) NOT NULL,
+  `respuesta` TEXT NULL,
+  `creado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (`message_sid`),
+  KEY `idx_creado` (`creado_en`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `mesas` (
   `id` INT UNSIGNED NOT NULL AUTO_INCREMENT,
   `numero` VARCHAR(20) NOT NULL,

@@ -63,6 +63,17 @@ const restaurant: SchemaModule = {
       keys: [{ name: 'idx_comanda', columns: ['comanda_id'] }],
     },
     {
+      // Messages the ordering bot answered, by the provider's message id: a redelivery gets the same reply.
+      name: 'whatsapp_mensajes',
+      columns: [
+        ['message_sid', 'VARCHAR(64) NOT NULL'],
+        ['respuesta', 'TEXT NULL'],
+        ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['message_sid'],
+      keys: [{ name: 'idx_creado', columns: ['creado_en'] }],
+    },
+    {
       name: 'mesas',
       columns: [
         ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],

@@ -15,6 +15,9 @@ export {
   saveOrder, readNewOrder, readState, setOrderState, approveOrder, closeTicket, deleteOrder, listActive, purgeOldOrders,
 } from './comandas.ts';
 export { saveTableRow, deleteTable } from './tables.ts';
+// Customers' own orders (the table page, the WhatsApp bot) and the bot's answered messages.
+export { saveCustomerOrder, orderStillWaiting, takeBotMessage, keepBotReply, pruneBotMessages, botWait } from './customer-orders.ts';
+export type { CustomerOrder } from './customer-orders.ts';
 export { _buildMenuListSrv, _menuDiaHoy, saveMenuDia, readMenu, deleteMenuDia, MD_TIPOS } from './menu-dia.ts';
 
 export const restaurantRoutes: RouteDef[] = [...comandaRoutes, ...tableRoutes, ...floorPlanRoutes, ...menuDiaRoutes, ...qrRoutes];

@@ -15,6 +15,7 @@ import {
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
 import { _menuDiaHoy } from './menu-dia.ts';
 import { registerPublicCustomer } from '../customers/index.ts';
+import { saveCustomerOrder } from './customer-orders.ts';
 
 const KEYS = ['qr_pedido_activo', 'qr_pedido_aprobacion', 'mesa_qr_token', 'menu_imagenes', 'menu_pdf', 'biz_name', 'biz_type'];
 export const MSG_OFF = 'El pedido por QR no está activo.';
@@ -282,20 +283,10 @@ async function orderRoute(req: FastifyRequest, reply: FastifyReply) {
   const dir = str(b.direccion).slice(0, 200).trim();
   const descripcion = `Pedido del cliente (QR)${dir ? ` · 🏠 Domicilio: ${dir}` : ''}`;
   const uuid = uuidOf(Date.now());
-  const id = await tx(async (t) => {
-    const r = await t.exec(
-      `INSERT INTO comandas (ticket_uuid, mesa, cliente_nombre, cliente_id, descripcion, origen_cliente, aprobada, items_json)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-      [uuid, mesa, nombre, clienteId, descripcion, aprobada, JSON.stringify(lines)],
-    );
-    for (const l of lines) {
-      await t.exec('INSERT INTO comanda_items (comanda_id, nombre, cantidad, area, notas) VALUES (?, ?, ?, ?, ?)', [r.insertId, l.nombre, l.cantidad, null, l.notas]);
-    }
-    return r.insertId;
+  const id = await saveCustomerOrder({
+    ticket_uuid: uuid, mesa, cliente_nombre: nombre, cliente_id: clienteId, descripcion, aprobada, lines,
+    kitchen: lines.map((l) => ({ nombre: l.nombre, cantidad: l.cantidad, area: null, notas: l.notas })),
   });
-  const [o] = await rows('SELECT * FROM comandas WHERE id = ?', [id]);
-  const kitchen = await rows('SELECT nombre, cantidad, area, notas FROM comanda_items WHERE comanda_id = ? ORDER BY id', [id]);
-  _emitBiz('comanda:nueva', { ...o, items: kitchen });
   _emitNotif({ tipo: 'comanda', titulo: placeTitle(cfg, mesa), cuerpo: aprobada ? '🧑 Pedido del cliente' : '🧑 Pedido del cliente — por aprobar', producto_id: null });
   await _setMesaOcupadaCliente(mesa, uuid);
   return { ok: true, id, aprobada: aprobada === 1 };
