@@ -18,8 +18,9 @@ import { treasuryDomain } from './modules/treasury/index.ts';
 import { recipesDomain } from './modules/recipes/index.ts';
 import { wasteDomain } from './modules/waste/index.ts';
 import { valuationDomain } from './modules/valuation/index.ts';
+import { accountingDomain } from './modules/accounting/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
-  hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain,
+  hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain,
 ];

@@ -2,13 +2,14 @@
 // payments. Amounts are worked in whole cents; every payment runs in one
 // transaction (payment row, paid sum, state, and its sale or expense).
 import {
-  rows, exec, tx, HttpError, centsOr0, centsNumber, divRound, settles, needMoney, cmpDecimal, isDay,
+  rows, exec, tx, HttpError, settles, needMoney, cmpDecimal, _bizTzOffset,
   type Tx,
 } from '../platform/index.ts';
 import {
   catching, listingOrEmpty, idOf, needIdArg, rec, txt, who, wholeNumber, bizToday, _localDayToUTC, type Handlers,
 } from './frame.ts';
-import { recordReceivablePayment, INCOME_SALE } from '../modules/sales/index.ts';
+import { recordReceivablePayment } from '../modules/sales/index.ts';
+import { accountingSummary, periodKind, readPeriod } from '../modules/accounting/index.ts';
 
 const VIEW_ACCOUNTING = { perm: 'ver_contabilidad' } as const;
 const RECEIVABLES = { perm: 'gestionar_cuentas_cobrar' } as const;
@@ -16,68 +17,17 @@ const PAYABLES = { perm: 'gestionar_cuentas_pagar' } as const;
 const SEE_RECEIVABLES = { perm: 'ver_cuentas_cobrar' } as const;
 const SEE_PAYABLES = { perm: 'ver_cuentas_pagar' } as const;
 
-const DAY_MS = 86_400_000;
-
 /** The state an account takes from its total and paid sum: 0.005 or less to go is settled. */
 export function accountState(total: unknown, paid: unknown): 'pendiente' | 'parcial' | 'pagada' {
   if (settles(String(total), String(paid))) return 'pagada';
   return cmpDecimal(paid, '0') > 0 ? 'parcial' : 'pendiente';
 }
 
-/** Payroll share of a period: a month is 1, a week 7/B, a day 1/B, anything else its days/B (B: 28 in February, else 30). */
-export function payrollFactor(from: string, to: string, periodo: unknown): [bigint, bigint] {
-  const base = from.slice(5, 7) === '02' ? 28n : 30n;
-  if (periodo === 'month') return [1n, 1n];
-  if (periodo === 'week') return [7n, base];
-  if (periodo === 'day') return [1n, base];
-  const days = Math.max(1, Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / DAY_MS) + 1);
-  return [BigInt(days), base];
-}
-
+/** The accounting summary of the whole business, for days of the business's own clock. */
 async function summary(params: unknown) {
   const p = rec(params);
-  const from = String(txt(p.from) ?? '').slice(0, 10);
-  const to = String(txt(p.to) ?? '').slice(0, 10);
-  if (!isDay(from) || !isDay(to)) throw new HttpError(400, 'Fecha no válida');
-  const [a, b] = [await _localDayToUTC(from), await _localDayToUTC(to, true)];
-  const [ventas, gastos, empleados, proveedores] = await Promise.all([
-    rows(`SELECT COUNT(*) AS num, COALESCE(SUM(v.total), 0) AS total FROM ventas v
-          WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?`, [a, b]),
-    rows(`SELECT COALESCE(tipo, 'gasto') AS tipo, SUM(monto) AS total FROM gastos WHERE fecha >= ? AND fecha <= ?
-          GROUP BY COALESCE(tipo, 'gasto')`, [from, to]),
-    rows(`SELECT e.id, e.nombre, e.salario, e.dia_pago, e.frecuencia_pago, r.nombre AS rol
-          FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.activo = 1 ORDER BY e.nombre`),
-    rows(`SELECT pv.id, pv.nombre, COUNT(g.id) AS num_compras, SUM(g.monto) AS total_gastado,
-            MIN(g.fecha) AS primera_compra, MAX(g.fecha) AS ultima_compra
-          FROM proveedores pv JOIN gastos g ON g.proveedor_id = pv.id AND g.tipo = 'compra'
-          WHERE g.fecha >= DATE_SUB(?, INTERVAL 12 MONTH)
-          GROUP BY pv.id, pv.nombre ORDER BY total_gastado DESC`, [await bizToday()]),
-  ]);
-  const byType = new Map(gastos.map((g) => [String(g.tipo), centsOr0(g.total)]));
-  const R = byType.get('reembolso') ?? 0n;
-  let E = 0n;
-  for (const [t, v] of byType) if (t !== 'reembolso') E += v;
-  const G = centsOr0(ventas[0].total);
-  const N = G - R > 0n ? G - R : 0n;
-  const M = empleados.reduce((s, e) => s + centsOr0(e.salario), 0n);
-  const [num, den] = payrollFactor(from, to, p.periodo);
-  const S = divRound(M * num, den);
-  const n = (c: bigint) => centsNumber(c);
-  return {
-    ok: true,
-    ventas: { num: Number(ventas[0].num), total: n(N), bruto: n(G), reembolsos: n(R) },
-    gastos: { total: n(E), compras: n(byType.get('compra') ?? 0n), generales: n(byType.get('gasto') ?? 0n), reembolsos: n(R) },
-    salarios: {
-      total_mensual: n(M), estimado_periodo: n(S),
-      empleados: empleados.filter((e) => centsOr0(e.salario) > 0n).map((e) => ({
-        id: e.id, nombre: e.nombre, rol: e.rol, salario: n(centsOr0(e.salario)),
-        dia_pago: e.dia_pago ?? null, frecuencia_pago: e.frecuencia_pago || 'mes',
-      })),
-    },
-    proveedores,
-    egresos_total: n(E + S),
-    utilidad: n(N - E - S),
-  };
+  const period = readPeriod(txt(p.from), txt(p.to), await _bizTzOffset());
+  return accountingSummary({ period, scope: { sucursalId: null, esMatriz: false }, periodo: periodKind(p.periodo), withStaff: true });
 }
 
 interface Payment { monto: string; metodo: string; empleadoId: number; notas: string | null }

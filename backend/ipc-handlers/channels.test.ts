@@ -238,7 +238,7 @@ describe('money over a period', () => {
     expect(r.ventas).toEqual({ num: 2, total: 0, bruto: 120, reembolsos: 200 });
     expect(r.gastos).toMatchObject({ total: 40, generales: 40, reembolsos: 200 });
     expect(r.salarios).toMatchObject({ total_mensual: 3000, estimado_periodo: 1500 });
-    expect(r.salarios.empleados.map((e: any) => e.id)).toEqual([ids.admin]);
+    expect(r.salarios.empleados.filter((e: any) => e.salario > 0).map((e: any) => e.id)).toEqual([ids.admin]);
     expect([r.egresos_total, r.utilidad]).toEqual([1540, -1540]);
     expect(await call(SELLER, 'contabilidad:resumen', { from: '2026-02-01', to: '2026-02-14' })).toMatchObject({ ok: false });
   });

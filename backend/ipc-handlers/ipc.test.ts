@@ -6,7 +6,8 @@ import * as fx from '../testing/fixtures.ts';
 import { registerIpcService, CHANNEL_TABLE, migrationFlag } from './index.ts';
 import { RecordingIpc } from './ipc-testing.ts';
 import { bridgeMembers } from '../../desktop/ipc-bridge.ts';
-import { payrollFactor, accountState } from './accounts.ts';
+import { accountState } from './accounts.ts';
+import { salaryFactor as payrollFactor } from '../modules/accounting/index.ts';
 import { MSG_BAD_SENDER, MSG_NO_PERM, MSG_NO_SESSION, SESSION_MS, Sessions } from './frame.ts';
 
 let p: DbPool;

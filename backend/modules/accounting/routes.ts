@@ -1,0 +1,120 @@
+// The accounting's handler table: the period summary, the three statements and
+// the cost centres with their budgets. The reads name a branch that must be one
+// of the caller's, and whether it is the head office is read from the branch
+// itself; writes take the permission of the budgets screen and are audited.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, user, _userCan, requestBranch, branchOf, needId, _logAudit, _bizTodayISO, type RouteDef,
+} from '../../platform/index.ts';
+import { readPeriod } from './period.ts';
+import { accountingSummary, periodKind } from './summary.ts';
+import { profitAndLoss, balanceSheet, cashFlow } from './statements.ts';
+import {
+  listCentres, readCentreSave, saveCentre, deleteCentre, readBudgetFilter, listBudgets, readBudgetSave, saveBudget, deleteBudget,
+} from './budgets.ts';
+
+const DENIED = 'Sin permiso';
+
+async function need(req: FastifyRequest, key: string): Promise<void> {
+  if (!(await _userCan(req, key))) throw new HttpError(403, DENIED);
+}
+
+async function resumen(req: FastifyRequest) {
+  const withStaff = await _userCan(req, 'ver_contabilidad');
+  if (!withStaff && !(await _userCan(req, 'view_reports'))) throw new HttpError(403, DENIED);
+  const b = body(req);
+  const period = readPeriod(b.from, b.to, b.tzOffset);
+  const scope = await requestBranch(req, b.sucursal_id);
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const periodo = periodKind(b.periodo !== undefined ? b.periodo : q.periodo);
+  // Salaries of each employee only for the accounting screen's holders.
+  return accountingSummary({ period, scope, periodo, withStaff });
+}
+
+async function statementInput(req: FastifyRequest) {
+  await need(req, 'ver_estados_financieros');
+  const b = body(req);
+  return { b, period: readPeriod(b.from, b.to, b.tzOffset), scope: await requestBranch(req, b.sucursal_id) };
+}
+
+async function pyl(req: FastifyRequest) {
+  const { period, scope } = await statementInput(req);
+  return profitAndLoss(period, scope);
+}
+
+async function balance(req: FastifyRequest) {
+  await need(req, 'ver_estados_financieros');
+  const b = body(req);
+  const to = b.to === undefined || b.to === null || b.to === '' ? null : readPeriod(b.to, b.to, 0).to;
+  return balanceSheet(to, await requestBranch(req, b.sucursal_id));
+}
+
+async function flujo(req: FastifyRequest) {
+  const { period, scope } = await statementInput(req);
+  return cashFlow(period, scope);
+}
+
+// ---------- cost centres and budgets ----------
+
+async function centros() {
+  return { ok: true, centros: await listCentres() };
+}
+
+async function guardarCentro(req: FastifyRequest) {
+  await need(req, 'gestionar_presupuestos');
+  const b = body(req);
+  const branch = await branchOf(null, b.sucursal_id, user(req));
+  const c = readCentreSave(b, branch.sucursalId);
+  const id = await saveCentre(c);
+  void _logAudit(req, c.id !== null ? 'centro_costo_edit' : 'centro_costo_create', 'centro_costo', id, c.nombre, null, c.sucursalId);
+  return { ok: true, id };
+}
+
+async function eliminarCentro(req: FastifyRequest) {
+  await need(req, 'gestionar_presupuestos');
+  const id = needId(body(req).id, 'Centro no válido');
+  await deleteCentre(id);
+  void _logAudit(req, 'centro_costo_delete', 'centro_costo', id, null, null, null);
+  return { ok: true };
+}
+
+async function today() {
+  const d = await _bizTodayISO();
+  return { year: Number(d.slice(0, 4)), month: Number(d.slice(5, 7)) };
+}
+
+async function presupuestos(req: FastifyRequest) {
+  await need(req, 'ver_estados_financieros');
+  const f = readBudgetFilter(body(req), (await today()).year);
+  return { ok: true, presupuestos: await listBudgets(f), anio: f.anio, mes: f.mes, trimestre: f.trimestre };
+}
+
+async function guardarPresupuesto(req: FastifyRequest) {
+  await need(req, 'gestionar_presupuestos');
+  const s = readBudgetSave(body(req), await today());
+  const id = await saveBudget(s);
+  void _logAudit(req, s.id !== null ? 'presupuesto_edit' : 'presupuesto_create', 'presupuesto', id, s.categoria,
+    { monto: s.monto, anio: s.anio, mes: s.mes }, null);
+  return { ok: true, id };
+}
+
+async function eliminarPresupuesto(req: FastifyRequest) {
+  await need(req, 'gestionar_presupuestos');
+  const id = needId(body(req).id, 'Presupuesto no válido');
+  await deleteBudget(id);
+  void _logAudit(req, 'presupuesto_delete', 'presupuesto', id, null, null, null);
+  return { ok: true };
+}
+
+export const accountingRoutes: RouteDef[] = [
+  { method: 'POST', path: '/api/contabilidad/resumen', handler: resumen },
+  { method: 'POST', path: '/api/finanzas/pyl', handler: pyl },
+  { method: 'POST', path: '/api/finanzas/balance', handler: balance },
+  { method: 'POST', path: '/api/finanzas/flujo', handler: flujo },
+  { method: 'GET', path: '/api/centros-costo', handler: centros },
+  { method: 'POST', path: '/api/centros-costo/save', handler: guardarCentro },
+  { method: 'POST', path: '/api/centros-costo/delete', handler: eliminarCentro },
+  { method: 'POST', path: '/api/presupuestos/list', handler: presupuestos },
+  { method: 'POST', path: '/api/presupuestos/save', handler: guardarPresupuesto },
+  { method: 'POST', path: '/api/presupuestos/delete', handler: eliminarPresupuesto },
+];
