@@ -69,8 +69,7 @@ import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';
 // Treasury: the finance formats, the expense dialog, payables, the payment calendar and receivables.
-import '../finanzas/index.ts';
-import '../gastos/index.ts';
+import '../treasury/index.ts';
 // Web push subscription and the app downloads and update channels.
 import './push/index.ts';
 import './apk-update/index.ts';

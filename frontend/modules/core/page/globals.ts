@@ -537,7 +537,7 @@ export interface AppGlobals {
   _fFmt: PageFn;
   _fPct: PageFn;
   _finMetodoLabel: PageFn;
-  // gastos
+  // treasury/gastos
   _calcExpChange: PageFn;
   _onConsumoEmpChange: PageFn;
   _updateExpCashSection: PageFn;
@@ -551,6 +551,27 @@ export interface AppGlobals {
   setExpMethod: PageFn;
   setExpPagoTipo: PageFn;
   setExpType: PageFn;
+  // treasury/calendario-pagos
+  abrirCalendarioPagos: PageFn;
+  _cpCambiarPeriodo: PageFn;
+  _cpHoy: PageFn;
+  _cpNavegarMes: PageFn;
+  _cpPagarRapido: PageFn;
+  _cpSetSearch: PageFn;
+  _cpSetVista: PageFn;
+  _cpShowDayDetail: PageFn;
+  _cpToggleBancoFields: PageFn;
+  _cpValidateBanco: PageFn;
+  // treasury/pagos
+  confirmPagar: PageFn;
+  deletePago: PageFn;
+  exportPagosExcel: PageFn;
+  filterPagos: PageFn;
+  filterPagosPeriodo: PageFn;
+  openNewPago: PageFn;
+  openPagar: PageFn;
+  savePago: PageFn;
+  setPagarMethod: PageFn;
   // hotel-tarifas
   _cotUpdate: PageFn;
   _htEditar: PageFn;

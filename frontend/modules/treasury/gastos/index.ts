@@ -1,5 +1,5 @@
 // The expense dialog's and the fund replenishment's page globals.
-import { publish } from '../core/globals.ts';
+import { publish } from '../../core/globals.ts';
 import {
   abrirReponerFondoCaja, addCompraItem, addConsumoItem, deleteExpense, guardarReponerFondo, openAddExpenseModal, openExpenseEdit, recalcCompraTotal,
   recalcConsumoTotal, saveExpense, setExpMethod, setExpPagoTipo, setExpType, _calcExpChange, _onConsumoEmpChange, _updateExpCashSection, _updateExpSaveBtn,

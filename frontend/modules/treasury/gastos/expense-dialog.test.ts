@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MR } from '../core/state/index.ts';
-import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
-import '../core/shell/index.ts';
+import { MR } from '../../core/state/index.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import '../../core/shell/index.ts';
 import './index.ts';
 import {
   abrirReponerFondoCaja, addCompraItem, addConsumoItem, deleteExpense, guardarReponerFondo, openAddExpenseModal, saveExpense, setExpMethod, setExpType,

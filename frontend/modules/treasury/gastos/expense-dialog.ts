@@ -5,16 +5,16 @@
 // the cash-fund replenishment. Amounts are kept as numbers in the state and
 // only formatted for display.
 import { html, nothing, render } from 'lit-html';
-import { centsNumber, fromCents, fromMills, mulCents, roundCents, centsOr0, millsOr0 } from '../../../backend/money.ts';
-import { MR } from '../core/state/index.ts';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { clientApi } from '../core/shell/api-access.ts';
-import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../core/shell/modals.ts';
-import { modalElement } from '../core/page/dialog.ts';
-import { _newUuid } from '../core/api/base.ts';
-import { bizToday } from '../core/shell/business-days.ts';
-import type { Row } from '../core/page/index.ts';
-import { canDo as can } from '../core/shell/permissions.ts';
+import { centsNumber, fromCents, fromMills, mulCents, roundCents, centsOr0, millsOr0 } from '../../../../backend/money.ts';
+import { MR } from '../../core/state/index.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { clientApi } from '../../core/shell/api-access.ts';
+import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
+import { modalElement } from '../../core/page/dialog.ts';
+import { _newUuid } from '../../core/api/base.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
+import type { Row } from '../../core/page/index.ts';
+import { canDo as can } from '../../core/shell/permissions.ts';
 
 export const EXPENSE_ID = 'expense-modal';
 export const FONDO_ID = 'modal-reponer-fondo';
