@@ -313,15 +313,6 @@ export interface LaterMembers {
   // /api/temperatura/
   tempRegistrar(d: Body): Promise<LooseReply>;
   tempLista(d: Body): Promise<LooseReply>;
-  // /api/transferencias/
-  transferenciaItems(id: unknown): Promise<LooseReply>;
-  transferenciaSave(d: Body): Promise<LooseReply>;
-  transferenciasList(sucId?: unknown, esMatriz?: unknown, estado?: unknown): Promise<LooseReply>;
-  transferenciaAprobar(id: unknown, data?: Body): Promise<LooseReply>;
-  transferenciaRechazar(id: unknown, data?: Body): Promise<LooseReply>;
-  transferenciaEnviar(id: unknown, data?: Body): Promise<LooseReply>;
-  transferenciaRecibir(id: unknown, data?: Body): Promise<LooseReply>;
-  transferenciaCancelar(id: unknown, data?: Body): Promise<LooseReply>;
   // /api/vet/
   vetExpedientes(paciente_id?: unknown): Promise<LooseReply>;
   vetSaveExpediente(d: Body): Promise<LooseReply>;
