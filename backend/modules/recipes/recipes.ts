@@ -18,6 +18,8 @@ export interface RecipeSave {
   productoId: number;
   nombre: string;
   notas: string;
+  /** 0 only when the body says so: the recipe is made by production runs and the sale takes the product itself */
+  descuentaAlVender: 0 | 1;
   ingredientes: Array<{ ingredienteId: number; cantidad: string; aplica: Aplica }>;
 }
 
@@ -53,12 +55,13 @@ export function readRecipeSave(b: Record<string, unknown>): RecipeSave {
     if (ingredienteId === null || cantidad === null) continue;
     ingredientes.push({ ingredienteId, cantidad, aplica: aplicaOf(x.aplica) });
   }
-  return { id, productoId, nombre, notas, ingredientes };
+  const off = b.descuenta_al_vender === 0 || b.descuenta_al_vender === '0' || b.descuenta_al_vender === false;
+  return { id, productoId, nombre, notas, descuentaAlVender: off ? 0 : 1, ingredientes };
 }
 
 /**
  * Stores the recipe on `t`: an edit locks it first (404 for an id that names no
- * recipe) and resets yield, unit and the sale flag; a product already holding
+ * recipe) and resets yield and unit (the sale flag is 1 unless the body turns it off); a product already holding
  * another active recipe is refused (409).
  */
 export async function saveRecipe(t: Tx, s: RecipeSave): Promise<number> {
@@ -75,15 +78,15 @@ export async function saveRecipe(t: Tx, s: RecipeSave): Promise<number> {
   if (other) throw new HttpError(409, 'Ese producto ya tiene una receta activa');
   if (id !== null) {
     await t.exec(
-      `UPDATE recetas SET producto_id = ?, nombre = ?, notas = ?, descuenta_al_vender = 1, porciones = 1, unidad_porcion = 'pza'
+      `UPDATE recetas SET producto_id = ?, nombre = ?, notas = ?, descuenta_al_vender = ?, porciones = 1, unidad_porcion = 'pza'
        WHERE id = ?`,
-      [s.productoId, s.nombre, s.notas, id],
+      [s.productoId, s.nombre, s.notas, s.descuentaAlVender, id],
     );
     await t.exec('DELETE FROM receta_ingredientes WHERE receta_id = ?', [id]);
   } else {
     const r = await t.exec(
-      `INSERT INTO recetas (producto_id, nombre, notas, descuenta_al_vender, porciones, unidad_porcion) VALUES (?, ?, ?, 1, 1, 'pza')`,
-      [s.productoId, s.nombre, s.notas],
+      `INSERT INTO recetas (producto_id, nombre, notas, descuenta_al_vender, porciones, unidad_porcion) VALUES (?, ?, ?, ?, 1, 'pza')`,
+      [s.productoId, s.nombre, s.notas, s.descuentaAlVender],
     );
     id = Number(r.insertId);
   }

@@ -2,8 +2,9 @@
 // delete need `gestionar_recetas` and send `productos`, so every counter
 // reloads its ingredient map.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, tx, idOrNull, needId, requirePermission, requestBranch, _emit, type RouteDef } from '../../platform/index.ts';
+import { HttpError, body, user, rows, tx, idOrNull, needId, requirePermission, requestBranch, branchOf, _emit, type RouteDef } from '../../platform/index.ts';
 import { readRecipeSave, saveRecipe, deleteRecipe, listRecipes, recipeCosting } from './recipes.ts';
+import { readProductionSave, saveProduction, listProductions } from './productions.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 
@@ -33,6 +34,18 @@ async function costeo(req: FastifyRequest) {
   return recipeCosting(id);
 }
 
+/** A run is made by the employee of the token at one of their branches. */
+async function producir(req: FastifyRequest) {
+  const b = body(req);
+  const s = readProductionSave(b);
+  const u = user(req);
+  const [e] = await rows('SELECT nombre FROM empleados WHERE id = ?', [u.id]);
+  const branch = await branchOf(null, b.sucursal_id, u);
+  const id = await tx((t) => saveProduction(t, s, { id: u.id, nombre: e?.nombre ?? null }, branch.sucursalId, branch.esMatriz));
+  _emit('productos');
+  return { ok: true, id };
+}
+
 const manage = [requirePermission('gestionar_recetas')];
 
 export const recipesRoutes: RouteDef[] = [
@@ -40,4 +53,6 @@ export const recipesRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/recetas/save', guards: manage, handler: guardar },
   { method: 'POST', path: '/api/recetas/delete', guards: manage, handler: eliminar },
   { method: 'GET', path: '/api/recetas/:id/costeo', handler: costeo },
+  { method: 'GET', path: '/api/producciones', handler: async () => ({ ok: true, producciones: await listProductions() }) },
+  { method: 'POST', path: '/api/producciones/save', guards: manage, handler: producir },
 ];

@@ -104,7 +104,8 @@ export function _recetasRenderList(): void {
   render(html`${_recetasData.map((r) => html`
     <div class="rec-card" data-receta-id=${String(r.id)}>
       <div class="rec-card-head">
-        <div><div class="rec-card-title">🍳 ${r.nombre ?? ''}</div><div class="rec-card-prod">📦 ${r.producto_nombre ?? ''}</div></div>
+        <div><div class="rec-card-title">🍳 ${r.nombre ?? ''}</div><div class="rec-card-prod">📦 ${r.producto_nombre ?? ''}${Number(r.descuenta_al_vender) === 0
+          ? html` <span class="rec-badge">🏭 por lote</span>` : nothing}</div></div>
         ${manage ? html`<div class="rec-card-actions">
           <button type="button" class="btn btn-secondary btn-sm rec-edit" @click=${() => openRecetaModal(Number(r.id))}>✏️ Editar</button>
           <button type="button" class="btn btn-danger btn-sm rec-del" @click=${() => void _deleteReceta(Number(r.id))}>🗑</button></div>` : nothing}
@@ -148,6 +149,7 @@ export function openRecetaModal(id?: number | null): void {
       <label>Producto resultado *<select id="receta-form-producto" class="form-control" @change=${onProductChange}></select></label>
       <label>Nombre de la receta *<input type="text" id="receta-form-nombre" class="form-control" placeholder="Ej: Enchiladas rojas, Arroz rojo..."></label>
       <label>Notas<textarea id="receta-form-notas" class="form-control" placeholder="Instrucciones opcionales..."></textarea></label>
+      <label class="rec-check"><input type="checkbox" id="receta-form-lote"> Se produce por lote (la venta descuenta el producto, no sus ingredientes)</label>
       <h4>🥕 Ingredientes</h4>
       <div id="receta-ingredientes-list"></div>
       <button type="button" class="btn btn-secondary btn-sm" id="receta-add-ing" @click=${() => recetaAddIng()}>+ Agregar ingrediente</button>
@@ -162,6 +164,7 @@ export function openRecetaModal(id?: number | null): void {
   sel.value = productId;
   byId<HTMLInputElement>('receta-form-nombre')!.value = rec?.nombre ?? '';
   byId<HTMLTextAreaElement>('receta-form-notas')!.value = rec?.notas ?? '';
+  byId<HTMLInputElement>('receta-form-lote')!.checked = rec ? Number(rec.descuenta_al_vender) === 0 : false;
   _recetaRenderIngs();
   openDialog(MODAL_ID);
 }
@@ -229,7 +232,8 @@ export async function saveReceta(button?: HTMLButtonElement | null): Promise<voi
   try {
     const r = (await api()?.guardarReceta({
       ...(_recetaEditId !== null ? { id: _recetaEditId } : {}), producto_id: productoId, nombre,
-      notas: (byId<HTMLTextAreaElement>('receta-form-notas')?.value ?? '').trim(), ingredientes,
+      notas: (byId<HTMLTextAreaElement>('receta-form-notas')?.value ?? '').trim(),
+      descuenta_al_vender: byId<HTMLInputElement>('receta-form-lote')?.checked ? 0 : 1, ingredientes,
     })) as Row | undefined;
     if (!r?.ok) { toast(`Error: ${r?.msg || 'desconocido'}`, 'error'); return; }
     toast('Receta guardada ✓', 'success');

@@ -1,0 +1,101 @@
+// Production runs: a quantity of a recipe's product made in advance. In one
+// transaction the recipe's ingredients leave stock in proportion (every row,
+// whatever its order-type mark, no waste factor, no sub-recipes), the product
+// enters stock, both are written to the inventory history and the run is
+// recorded. Stock moves by the branch rule at the caller's branch. A recipe that
+// deducts its ingredients at sale is not produced: its product's sale would
+// take the ingredients a second time.
+import { HttpError, needId, optText, rows, toMills, fromMills, type Tx } from '../../platform/index.ts';
+import { _deductStock, _adjustStockTx, addInventoryHistory, lockStock, startStockControl, isHeadOffice, type Actor } from '../catalog/index.ts';
+
+export interface ProductionSave { recetaId: number; cantidad: string; notas: string }
+
+/** A quantity above 0 with at most three decimals, else 400. */
+function positive(v: unknown): string {
+  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, 'Cantidad no válida');
+  let m: bigint;
+  try { m = toMills(typeof v === 'number' ? String(v) : v.trim()); } catch { throw new HttpError(400, 'Cantidad no válida'); }
+  if (m <= 0n) throw new HttpError(400, 'Cantidad no válida');
+  return fromMills(m);
+}
+
+export function readProductionSave(b: Record<string, unknown>): ProductionSave {
+  return {
+    recetaId: needId(b.receta_id, 'Receta no encontrada'),
+    cantidad: positive(b.cantidad_producida),
+    notas: optText(b.notas, 65535, 'Notas no válidas') ?? '',
+  };
+}
+
+/** A decimal as a plain number: no trailing zeros (2, 2.5, 0.125). */
+export const plainQty = (q: string): string => (q.includes('.') ? q.replace(/\.?0+$/, '') : q);
+
+/** `a` × `b` ÷ `c` in thousandths, rounded half up. */
+function mulDiv(a: bigint, b: bigint, c: bigint): bigint {
+  const n = a * b;
+  return (n * 2n + c) / (c * 2n);
+}
+
+/** The consumption of each row for `q` units of a recipe of yield `porciones` (thousandths). */
+export function consumptions(list: ReadonlyArray<{ cantidad?: unknown }>, q: string, porciones: unknown): bigint[] {
+  let p: bigint;
+  try { p = toMills(porciones ?? 0); } catch { p = 0n; }
+  if (p <= 0n) p = 1000n;
+  const qm = toMills(q);
+  return list.map((r) => {
+    let c: bigint;
+    try { c = toMills(r.cantidad ?? 0); } catch { c = 0n; }
+    return mulDiv(c, qm, p);
+  });
+}
+
+/** Records a run on `t` by `who` at the branch given: answers the run's id. */
+export async function saveProduction(t: Tx, s: ProductionSave, who: Actor, sucursalId: number | null, esMatriz: boolean): Promise<number> {
+  const [r] = await t.rows(
+    `SELECT r.id, r.nombre, r.porciones, r.unidad_porcion, r.descuenta_al_vender, r.producto_id, p.nombre AS producto_nombre
+     FROM recetas r JOIN productos p ON p.id = r.producto_id WHERE r.id = ? AND r.activo = 1 FOR UPDATE`,
+    [s.recetaId],
+  );
+  if (!r) throw new HttpError(404, 'Receta no encontrada');
+  if (Number(r.descuenta_al_vender) === 1) {
+    throw new HttpError(409, 'Esta receta descuenta sus ingredientes al vender; márcala como producida por lote para registrar producciones');
+  }
+  const list = await t.rows(
+    `SELECT ri.ingrediente_id, ri.cantidad, p.nombre FROM receta_ingredientes ri JOIN productos p ON p.id = ri.ingrediente_id
+     WHERE ri.receta_id = ? ORDER BY ri.id`,
+    [s.recetaId],
+  );
+  const productoId = Number(r.producto_id);
+  await lockStock(t, [productoId, ...list.map((x) => Number(x.ingrediente_id))], sucursalId, esMatriz);
+  const unidad = String(r.unidad_porcion ?? '');
+  const q = plainQty(s.cantidad);
+  const cs = consumptions(list, s.cantidad, r.porciones);
+  const nombre = who.nombre ?? 'Sistema';
+  const hist = (accion: string, id: number, prod: string, detalle: string) => addInventoryHistory(t, {
+    empleadoId: who.id, empleadoNombre: nombre.slice(0, 100), accion, productoId: id, productoNombre: String(prod ?? '').slice(0, 150), detalle,
+    sucursalId: isHeadOffice(sucursalId, esMatriz) ? null : sucursalId,
+  });
+  for (const [i, row] of list.entries()) {
+    const c = fromMills(cs[i]);
+    await _deductStock(t, Number(row.ingrediente_id), c, sucursalId, esMatriz);
+    await hist('Producción (consumo)', Number(row.ingrediente_id), row.nombre,
+      `Consumido en producción: ${q} ${unidad} de "${r.nombre}" (\u2212${c})`);
+  }
+  if (isHeadOffice(sucursalId, esMatriz)) await startStockControl(t, productoId);
+  await _adjustStockTx(t, productoId, s.cantidad, sucursalId, esMatriz);
+  await hist('Producción (alta)', productoId, r.producto_nombre, `Producción registrada: +${q} ${unidad}`);
+  const ins = await t.exec(
+    'INSERT INTO producciones (receta_id, cantidad_producida, empleado_id, empleado_nombre, notas) VALUES (?, ?, ?, ?, ?)',
+    [s.recetaId, s.cantidad, who.id, (who.nombre ?? '').slice(0, 100), s.notas],
+  );
+  return Number(ins.insertId);
+}
+
+/** The newest 200 runs with their recipe's and product's names. */
+export async function listProductions(): Promise<Array<Record<string, unknown>>> {
+  return rows(
+    `SELECT pr.*, r.nombre AS receta_nombre, p.nombre AS producto_nombre
+     FROM producciones pr JOIN recetas r ON r.id = pr.receta_id JOIN productos p ON p.id = r.producto_id
+     ORDER BY pr.fecha DESC, pr.id DESC LIMIT 200`,
+  );
+}
