@@ -178,6 +178,15 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
   return PHOTO_PATH + name;
 }
 
+/**
+ * A signed address of a file of the business `tenantDb` (a key the file routes gave out), valid `seconds`;
+ * null when the key is not one of that business's or no store is configured.
+ */
+export async function ownFileLink(tenantDb: string, key: unknown, seconds = 3600): Promise<string | null> {
+  if (!r2.enabled || typeof key !== 'string' || !key.startsWith(bizFolder(tenantDb)) || key.includes('..')) return null;
+  try { return await r2.urlFor(key, seconds); } catch { return null; }
+}
+
 export const fileRoutes: RouteDef[] = [
   {
     // Public, as the storefront shows the photos: the stored photo's own address, for an hour.

@@ -2,6 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { signStaff } from '../../platform/tokens.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { localStore, useStore } from '../../r2.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { _mesaThrottle, _mesaThrottleCheck, publicRequests, MSG_WAIT } from './qr.ts';
 
@@ -219,6 +223,28 @@ describe('the claim by the device\'s branch', () => {
     await put('7', null);
     const both = await Promise.all([atCentro('7', centro), atSur('7', sur), atCentro('7', centro), atSur('7', sur)]);
     expect(both.map((r) => r.json.items.length).sort()).toEqual([0, 0, 0, 1]);
+  });
+});
+
+describe('the menu\'s pictures and PDF', () => {
+  test('are files of the store, signed for the phone; a key of another business or an inline PDF is never handed out', async () => {
+    useStore(localStore(mkdtempSync(join(tmpdir(), 'mr-carta-'))));
+    try {
+      const up = async (nombre: string, tipo: string, bytes: Buffer) => (await owner.req('POST', `/api/archivos/subir?carpeta=carta&nombre=${nombre}&tipo=${encodeURIComponent(tipo)}`,
+        { body: bytes, headers: { 'content-type': 'application/octet-stream' } })).json.key as string;
+      const png = Buffer.from('89504e470d0a1a0a0000', 'hex');
+      const img = await up('carta.png', 'image/png', png);
+      const pdf = await up('carta.pdf', 'application/pdf', Buffer.from('%PDF-1.4 carta'));
+      await fx.settings(a, { menu_imagenes: JSON.stringify([img, 'otro_negocio/carta/x.png', 'data:image/png;base64,iVBORw0KGgo=']), menu_pdf: pdf });
+      const m = (await pub('GET', `/api/mesa/menu?m=5&t=${TOKEN}`)).json;
+      expect(m.menu_imagenes).toHaveLength(2);
+      expect(m.menu_imagenes[1]).toBe('data:image/png;base64,iVBORw0KGgo=');
+      const get = async (u: string) => Buffer.from(await (await fetch(new URL(u, t.url))).arrayBuffer());
+      expect(await get(m.menu_imagenes[0])).toEqual(png);
+      expect((await get(m.menu_pdf)).toString()).toBe('%PDF-1.4 carta');
+      await fx.settings(a, { menu_imagenes: '[]', menu_pdf: 'data:application/pdf;base64,JVBERi0=' });
+      expect((await pub('GET', `/api/mesa/menu?m=5&t=${TOKEN}`)).json).toMatchObject({ menu_imagenes: [], menu_pdf: null });
+    } finally { useStore(null); }
   });
 });
 

@@ -10,7 +10,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
   rows, tx, body, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
-  log, errText, inList, requestBranch, type RouteDef, type Row,
+  log, errText, inList, requestBranch, ownFileLink, type RouteDef, type Row,
 } from '../../platform/index.ts';
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
 import { _menuDiaHoy } from './menu-dia.ts';
@@ -126,6 +126,14 @@ function parseList(text: string): unknown[] {
   try { const v = JSON.parse(text); return Array.isArray(v) ? v : []; } catch { return []; }
 }
 
+/** A stored menu file as the phone opens it: a file of the store signed for an hour; an older inline picture as it is. */
+async function menuFile(v: unknown): Promise<string | null> {
+  const key = v && typeof v === 'object' ? (v as Row).key : v;
+  if (typeof key !== 'string' || !key) return null;
+  if (/^data:image\/(png|jpeg|webp);base64,/i.test(key)) return key;
+  return ownFileLink(_currentDb(), key, 3600);
+}
+
 async function menuRoute(req: FastifyRequest, reply: FastifyReply) {
   await addressLimit(req);
   const qs = (req.query ?? {}) as Row;
@@ -135,7 +143,9 @@ async function menuRoute(req: FastifyRequest, reply: FastifyReply) {
   try { hoy = await _menuDiaHoy(); } catch (e) { log('mesa', `menú del día sin leer: ${errText(e)}`, 'warn'); }
   return {
     ok: true, mesa: str(qs.m), biz_name: cfg.biz_name, aprobacion: cfg.aprobacion, productos: await menuProducts(),
-    menu_dia_lista: hoy, menu_dia: hoy[0] ?? null, menu_imagenes: parseList(cfg.menu_imagenes), menu_pdf: cfg.menu_pdf || null, es_hotel: cfg.biz_type === 'hotel',
+    menu_dia_lista: hoy, menu_dia: hoy[0] ?? null,
+    menu_imagenes: (await Promise.all(parseList(cfg.menu_imagenes).slice(0, 30).map(menuFile))).filter(Boolean),
+    menu_pdf: cfg.menu_pdf && !/^data:/i.test(cfg.menu_pdf) ? await menuFile(cfg.menu_pdf) : null, es_hotel: cfg.biz_type === 'hotel',
   };
 }
 

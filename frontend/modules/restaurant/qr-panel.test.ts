@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MR, defaultSettings } from '../core/state/index.ts';
 import { publish } from '../core/globals.ts';
-import { initQrPanel, mostrarQrMesa, qrImage, tableAddress, toggleQrPedidoPanel } from './qr-panel.ts';
+import { initQrPanel, mostrarQrMesa, qrImage, qrMenuUpload, tableAddress, toggleQrPedidoPanel, _qrMenuDel, MENU_FILE_MAX } from './qr-panel.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((e) => e.textContent);
 let configs: Rec[];
 let tokens: Rec[];
+let uploads: string[];
 
 /** What zbarimg reads from a PNG data address. */
 function decode(dataUrl: string): string {
@@ -24,12 +25,15 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="qr-settings-panel"></div>';
   configs = [];
   tokens = [];
+  uploads = [];
   MR.settings = { ...defaultSettings(), bizType: 'restaurant', bizName: 'Fonda <Lupe>' } as any;
   (MR.settings as Rec).mesaQrToken = '';
   publish({
     mireltoAPI: {
       guardarConfig: async (d: Rec) => { configs.push(d); return { ok: true }; },
       mesaQrToken: async (d: Rec) => { tokens.push(d); return { ok: true, token: `tok-${tokens.length}-abcdefghijklmnopqrstuvwxyz` }; },
+      subirArchivo: async (f: File, carpeta: string) => { uploads.push(`${carpeta}/${f.name}`); return { ok: true, key: `db/${carpeta}/${f.name}`, url: `/f/${f.name}` }; },
+      archivoUrl: async (key: string) => ({ ok: true, url: `/f/${key}` }),
     } as any,
     renderMesasList: vi.fn(), markSettingsDirty: vi.fn(),
   });
@@ -39,7 +43,7 @@ describe('QR ordering settings and table cards', () => {
   it('the first switch-on gets a token from the server and saves the switch; off and on keeps it; other business types get no panel', async () => {
     initQrPanel();
     await toggleQrPedidoPanel(true);
-    expect([tokens, configs.at(-1)]).toEqual([[{ renew: false }], { qr_pedido_activo: '1', qr_pedido_aprobacion: '1' }]);
+    expect([tokens, configs.at(-1)]).toEqual([[{ renew: false }], { qr_pedido_activo: '1', qr_pedido_aprobacion: '1', menu_imagenes: '[]', menu_pdf: '' }]);
     expect(toasts()).toContain('Pedido por QR activado');
     expect($<HTMLInputElement>('setting-qr-aprobacion').checked).toBe(true);
     await toggleQrPedidoPanel(false);
@@ -48,6 +52,26 @@ describe('QR ordering settings and table cards', () => {
     (MR.settings as Rec).bizType = 'hotel';
     initQrPanel();
     expect($('qr-settings-panel').textContent!.trim()).toBe('');
+  });
+
+  it('menu files go to the file storage: over 4 MB or of another type skipped with a warning, the last PDF kept, each change saved at once', async () => {
+    (MR.settings as Rec).qrPedidoActivo = true;
+    initQrPanel();
+    await expect.poll(() => $('qr-menu-preview').textContent).toContain('Sin carta cargada (opcional)');
+    const file = (name: string, type: string, size: number) => { const f = new File(['x'], name, { type }); Object.defineProperty(f, 'size', { value: size }); return f; };
+    const input = $<HTMLInputElement>('qr-menu-file');
+    Object.defineProperty(input, 'files', { configurable: true, value: [
+      file('grande.png', 'image/png', 5 * 1024 * 1024), file('carta.jpg', 'image/jpeg', 1024 * 1024), file('a.pdf', 'application/pdf', 10),
+      file('b.pdf', 'application/pdf', MENU_FILE_MAX), file('anim.gif', 'image/gif', 10),
+    ] });
+    await qrMenuUpload(input);
+    expect(uploads).toEqual(['carta/carta.jpg', 'carta/a.pdf', 'carta/b.pdf']);
+    expect(toasts()).toEqual(expect.arrayContaining(['"grande.png" supera 4 MB, omitido', '"anim.gif" no es PNG, JPEG, WebP ni PDF, omitido']));
+    expect(configs.at(-1)).toMatchObject({ menu_imagenes: '["db/carta/carta.jpg"]', menu_pdf: 'db/carta/b.pdf' });
+    expect([...$('qr-menu-preview').querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['/f/carta.jpg']);
+    expect($('qr-menu-preview').textContent).toContain('📄 PDF');
+    await _qrMenuDel(0);
+    expect(configs.at(-1)).toMatchObject({ menu_imagenes: '[]', menu_pdf: 'db/carta/b.pdf' });
   });
 
   it.each<[string]>([['5'], ['Terraza 1'], ['Salón ñ&=?']])('the card of table %j reads back (zbarimg) as the table page of this origin with the token', async (numero) => {

@@ -1,6 +1,7 @@
 // Ordering by QR in the settings screen: the switch, the approval box, the
-// table token (made and renewed by the server, never in the browser), and each
-// table's QR card with its print. The switch and the box are saved at once.
+// table token (made and renewed by the server, never in the browser), the menu's
+// pictures and PDF (files of the file storage, the settings keep their keys), and
+// each table's QR card with its print. Every change is saved at once.
 import { html, nothing, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { callGlobal } from '../core/globals.ts';
@@ -26,7 +27,10 @@ export async function _qrSaveConfig(): Promise<void> {
   const api = clientApi();
   if (!api) return;
   try {
-    await api.guardarConfig({ qr_pedido_activo: on(S().qrPedidoActivo) ? '1' : '0', qr_pedido_aprobacion: S().qrPedidoAprobacion === false ? '0' : '1' });
+    await api.guardarConfig({
+      qr_pedido_activo: on(S().qrPedidoActivo) ? '1' : '0', qr_pedido_aprobacion: S().qrPedidoAprobacion === false ? '0' : '1',
+      menu_imagenes: JSON.stringify(images()), menu_pdf: String(S().menuPdf ?? ''),
+    });
   } catch (e) {
     console.warn('[qr] guardar config:', e);
   }
@@ -48,6 +52,9 @@ function panelTpl() {
       <p class="settings-hint">El cliente escanea el QR de su mesa, se registra (nombre, teléfono, cumpleaños) y ordena desde su celular. El pedido entra como comanda de esa mesa.</p>
       <label><input type="checkbox" id="setting-qr-aprobacion" .checked=${S().qrPedidoAprobacion !== false} @change=${(e: Event) => onQrAprobacionToggle((e.target as HTMLInputElement).checked)}>
         Requiere aprobación del mesero antes de ir a cocina</label>
+      <label>Carta (PDF o imágenes) — opcional, solo para ver
+        <input type="file" id="qr-menu-file" multiple accept="image/png,image/jpeg,image/webp,application/pdf" @change=${(e: Event) => qrMenuUpload(e.target as HTMLInputElement)}></label>
+      <div id="qr-menu-preview"></div>
       <p class="settings-hint">Para imprimir el QR de cada mesa, usa el botón 📱 en la lista de mesas de arriba.</p>
       <button type="button" class="btn btn-sm" id="qr-renovar" @click=${renovarQr}>🔄 Renovar código de las mesas</button>
     </div>` : nothing}</div>`;
@@ -60,6 +67,73 @@ export function initQrPanel(): void {
   const type = String(S().bizType ?? '');
   if (type !== 'general' && type !== 'restaurant') { render(html``, host); return; }
   render(panelTpl(), host);
+  void _renderMenuPreview();
+}
+
+// ---------- the menu's pictures and PDF ----------
+
+export const MENU_FILE_MAX = 4 * 1024 * 1024;
+const MENU_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'application/pdf']);
+/** The stored pictures: keys of the file storage (older inline pictures stay as they are). */
+const images = (): string[] => (Array.isArray(S().menuImagenes) ? (S().menuImagenes as unknown[]).filter((v): v is string => typeof v === 'string' && !!v) : []);
+const links = new Map<string, string>();
+
+/** A stored file's address to show: an inline picture as it is, a key signed by the server (kept while the screen is open). */
+async function linkOf(v: string): Promise<string | null> {
+  if (v.startsWith('data:')) return v;
+  const known = links.get(v);
+  if (known) return known;
+  const r = (await clientApi()?.archivoUrl(v).catch(() => null)) as Rec | null | undefined;
+  if (r?.ok && typeof r.url === 'string') { links.set(v, r.url); return r.url; }
+  return null;
+}
+
+/** Takes the chosen pictures and PDFs: each into the file storage, 4 MB at most, a PDF replacing the earlier one. */
+export async function qrMenuUpload(input: HTMLInputElement): Promise<void> {
+  const api = clientApi();
+  const files = [...(input.files ?? [])];
+  let taken = 0;
+  for (const f of files) {
+    if (f.size > MENU_FILE_MAX) { showToast(`"${f.name}" supera 4 MB, omitido`, 'warning'); continue; }
+    if (!MENU_TYPES.has(f.type)) { showToast(`"${f.name}" no es PNG, JPEG, WebP ni PDF, omitido`, 'warning'); continue; }
+    const r = (await api?.subirArchivo(f, 'carta').catch(() => null)) as Rec | null | undefined;
+    if (!r?.ok || typeof r.key !== 'string') { showToast(`"${f.name}" no se pudo subir${r?.msg ? `: ${r.msg}` : ''}`, 'error'); continue; }
+    if (typeof r.url === 'string') links.set(r.key, r.url);
+    if (f.type === 'application/pdf') S().menuPdf = r.key;
+    else S().menuImagenes = [...images(), r.key];
+    taken++;
+    callGlobal('markSettingsDirty');
+  }
+  await _renderMenuPreview();
+  if (taken) await _qrSaveConfig();
+  input.value = '';
+}
+
+export async function _renderMenuPreview(): Promise<void> {
+  const host = $('qr-menu-preview');
+  if (!host) return;
+  const imgs = images();
+  const pdf = S().menuPdf ? String(S().menuPdf) : '';
+  const srcs = await Promise.all(imgs.map(linkOf));
+  render(!imgs.length && !pdf ? html`<p class="settings-hint">Sin carta cargada (opcional)</p>` : html`<div class="qr-menu-thumbs">
+    ${imgs.map((_k, i) => html`<span class="qr-menu-thumb">${srcs[i] ? html`<img src=${srcs[i]!} width="64" height="64" style="object-fit:cover" alt="">` : html`<span>🖼️</span>`}
+      <button type="button" class="btn btn-sm" style="color:#dc2626" title="Quitar" @click=${() => _qrMenuDel(i)}>✕</button></span>`)}
+    ${pdf ? html`<span class="qr-menu-pdf">📄 PDF <button type="button" class="btn btn-sm" style="color:#dc2626" title="Quitar" @click=${_qrMenuDelPdf}>✕</button></span>` : nothing}
+  </div>`, host);
+}
+
+export async function _qrMenuDel(index: number): Promise<void> {
+  S().menuImagenes = images().filter((_k, i) => i !== index);
+  callGlobal('markSettingsDirty');
+  await _renderMenuPreview();
+  await _qrSaveConfig();
+}
+
+export async function _qrMenuDelPdf(): Promise<void> {
+  S().menuPdf = null;
+  callGlobal('markSettingsDirty');
+  await _renderMenuPreview();
+  await _qrSaveConfig();
 }
 
 export async function toggleQrPedidoPanel(checked: boolean): Promise<void> {
