@@ -4,3 +4,4 @@ import '../../css/tesoreria.css';
 import '../finanzas/index.ts';
 import './gastos/index.ts';
 import './pagos/index.ts';
+import './calendario-pagos/index.ts';
