@@ -8,10 +8,12 @@
 //   answers { n, perS, p50, p99, non2xx, errors }.
 // { "mode": "screens", url, screens, seconds, headers, origin, token, path, changes }
 //   `screens` selling screens as the browser keeps them: each connected to the
-//   realtime server, reading `path` every 8 s and on every change notice of
-//   products; with `changes`, `path` is the change read and each screen asks from
-//   the version of its last answer (its first read takes the whole list), else
-//   the whole product list each time; answers { loads, bytes, failed }.
+//   realtime server, reading `path` every 8 s and on the change notices of
+//   products; with `changes`, as the browser does now: `path` is the change read,
+//   each screen asks from the version of its last answer (its first read takes
+//   the whole list) and its notices read at most once in NOTICE_GAP_MS (a burst
+//   within it reads once at its end); else as it did before: the whole product
+//   list on every notice; answers { loads, bytes, failed }.
 import autocannon from 'autocannon';
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -26,6 +28,8 @@ interface ScreensJob {
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob;
+/** The browser's PRODUCT_NOTICE_GAP_MS (frontend/modules/core/realtime/client.ts). */
+const NOTICE_GAP_MS = 2_000;
 
 function saleBody(j: SalesJob): string {
   const pick = () => j.products[Math.floor(Math.random() * j.products.length)];
@@ -83,7 +87,16 @@ async function screens(j: ScreensJob) {
     const s = connect(j.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: j.origin }, auth: { token: j.token } });
     sockets.push(s);
     await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
-    s.on('data:update', (m: { entity?: string }) => { if (m?.entity === 'productos') void load(i); });
+    let lastAt = Number.NEGATIVE_INFINITY;
+    let due: NodeJS.Timeout | null = null;
+    const noticed = () => {
+      if (!j.changes) { void load(i); return; }
+      if (due) return;
+      const run = () => { due = null; lastAt = Date.now(); void load(i); };
+      const wait = lastAt + NOTICE_GAP_MS - Date.now();
+      if (wait <= 0) run(); else timers.push(due = setTimeout(run, wait));
+    };
+    s.on('data:update', (m: { entity?: string }) => { if (m?.entity === 'productos') noticed(); });
     // The screens' 8 s ticks spread over the period, as screens opened at different times.
     timers.push(setTimeout(() => { void load(i); timers.push(setInterval(() => void load(i), 8000)); }, (8000 / j.screens) * i));
   }));

@@ -15,8 +15,9 @@
 //   the ratio of the two throughputs.
 // - 8 clients again, alone and then with 10 selling screens (another process)
 //   kept as the browser keeps them: the product changes since their last read
-//   every 8 s and on every change notice of products; and, for comparison, 10
-//   screens reading the whole product list each time (as they did before).
+//   every 8 s and on the change notices of products (at most once in 2 s); and,
+//   for comparison, 10 screens reading the whole product list on every notice
+//   (as they did before).
 // - 32 clients on one process, then spread over both processes.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { spawn } from 'node:child_process';

@@ -31,7 +31,7 @@ vi.mock('socket.io-client', () => ({
   },
 }));
 
-import { _handleDataUpdate, _initSocket, _resetRealtimeForTests, TOKEN_CHECK_MS } from './client.ts';
+import { _handleDataUpdate, _initSocket, _resetRealtimeForTests, PRODUCT_NOTICE_GAP_MS, TOKEN_CHECK_MS } from './client.ts';
 
 const w = window as unknown as Record<string, any>;
 const sock = () => fake.state.sockets.at(-1);
@@ -283,6 +283,25 @@ describe('domain events', () => {
     window.removeEventListener('mr:realtime', l);
     expect(seen).toEqual([{ entity: 'clientes', ts: 1 }, {}, { entity: 'kits' }]);
     expect(calls).toEqual([['loadSidebar']]);
+  });
+
+  test('products\' notices reload at once after a quiet spell, and a burst within the gap gives one reload at its end', async () => {
+    stub('_refreshNotifBadge');
+    const reloads = () => called('_refreshNotifBadge').length;
+    ev('data:update', { entity: 'productos' });
+    expect(reloads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(300);
+    for (let i = 0; i < 5; i++) ev('data:update', { entity: 'productos' });
+    expect(reloads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS - 301);
+    expect(reloads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reloads()).toBe(2);
+    // Nothing more was announced: no further reload.
+    await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS * 3);
+    expect(reloads()).toBe(2);
+    ev('data:update', { entity: 'productos' });
+    expect(reloads()).toBe(3);
   });
 });
 

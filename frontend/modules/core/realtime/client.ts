@@ -221,9 +221,33 @@ export const handlers: Record<string, (p: Payload) => void> = {
   'data:update'(p) {
     window.dispatchEvent(new CustomEvent('mr:realtime', { detail: p }));
     const entity = typeof p === 'string' ? p : p?.entity;
-    if (has(entity)) void _handleDataUpdate(String(entity));
+    if (entity === 'productos') productsNoticed();
+    else if (has(entity)) void _handleDataUpdate(String(entity));
   },
 };
+
+/**
+ * The products' notices reload a page at most once in this time: in a shop with
+ * several tills every sale is a notice, and each costs every open screen a read
+ * of the changes and a redraw. The first notice after a quiet spell reloads at
+ * once; those that follow within the time give one reload at its end, which
+ * reads all they announced (the read asks from the last version).
+ */
+export const PRODUCT_NOTICE_GAP_MS = 2_000;
+let productsReloadedAt = Number.NEGATIVE_INFINITY;
+let productsDue: ReturnType<typeof setTimeout> | null = null;
+
+function productsNoticed(): void {
+  if (productsDue) return;
+  const run = () => {
+    productsDue = null;
+    productsReloadedAt = Date.now();
+    void _handleDataUpdate('productos');
+  };
+  const wait = productsReloadedAt + PRODUCT_NOTICE_GAP_MS - Date.now();
+  if (wait <= 0) run();
+  else productsDue = setTimeout(run, wait);
+}
 
 // ---- connection -------------------------------------------------------------
 
@@ -304,4 +328,7 @@ export function _resetRealtimeForTests(): void {
   socket = null;
   clearInterval(tokenTimer);
   signedWith = '';
+  if (productsDue) clearTimeout(productsDue);
+  productsDue = null;
+  productsReloadedAt = Number.NEGATIVE_INFINITY;
 }
