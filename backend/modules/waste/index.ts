@@ -6,6 +6,7 @@
 //   saveWaste(t, save, empleadoId, sucursalId) → id (404 an edit of no record)
 //   deleteWaste(t, id, today) → false when no such record
 //   listWaste(filters), wasteSummary(filters), recipePreview(productoId), expandIngredients(t, recetaId, portions)
+//   expectedVsReal({ from, to, tzOffset, branch }): expected against recorded waste of the products that lose a share in processing
 import type { Domain } from '../../platform/index.ts';
 import { wasteRoutes } from './routes.ts';
 
@@ -13,6 +14,7 @@ export {
   readWasteSave, saveWaste, deleteWaste, listWaste, wasteSummary, recipePreview, expandIngredients,
   type WasteSave, type WasteFilters,
 } from './register.ts';
+export { expectedVsReal, expectedWaste, type ExpectedRow } from './expected.ts';
 export { flatIngredients, type WalkRow, type FlatIngredient } from './walk.ts';
 
 export const wasteDomain: Domain = {

@@ -2,7 +2,8 @@
 // route-seller report reads the list); save and delete need `gestionar_merma`,
 // take the branch only among the caller's, and send `merma` then `productos`.
 import type { FastifyRequest } from 'fastify';
-import { body, user, tx, idOrNull, needId, flag, requirePermission, branchOf, _emit, _bizTodayISO, type RouteDef } from '../../platform/index.ts';
+import { body, user, tx, idOrNull, needId, flag, requirePermission, branchOf, requestBranch, _emit, _bizTodayISO, type RouteDef } from '../../platform/index.ts';
+import { expectedVsReal } from './expected.ts';
 import { readWasteSave, saveWaste, deleteWaste, listWaste, wasteSummary, recipePreview, type WasteFilters } from './register.ts';
 
 async function filters(req: FastifyRequest): Promise<WasteFilters> {
@@ -35,6 +36,13 @@ async function ingredientes(req: FastifyRequest) {
   return id === null ? { ok: true, receta: null } : recipePreview(id);
 }
 
+async function esperadaVsReal(req: FastifyRequest) {
+  const b = body(req);
+  const branch = await requestBranch(req, b.sucursal_id);
+  const productos = await expectedVsReal({ from: b.from, to: b.to, tzOffset: b.tzOffset, branch });
+  return { ok: true, productos, periodo: { from: b.from, to: b.to } };
+}
+
 const manage = [requirePermission('gestionar_merma')];
 
 export const wasteRoutes: RouteDef[] = [
@@ -43,4 +51,5 @@ export const wasteRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/merma/save', guards: manage, handler: guardar },
   { method: 'POST', path: '/api/merma/delete', guards: manage, handler: eliminar },
   { method: 'POST', path: '/api/merma/resumen', handler: async (req) => wasteSummary(await filters(req)) },
+  { method: 'POST', path: '/api/reportes/merma-esperada-vs-real', guards: [requirePermission('ver_merma')], handler: esperadaVsReal },
 ];
