@@ -88,6 +88,7 @@ test('the card prints the badge code that the kiosk then reads through the day; 
   await signInAtHeadOffice(page, 'duena', 'secreto1');
   await loaderGone(page);
   await page.evaluate("navigate('calendario')");
+  await page.locator('#cal-mode-horario-btn').click();
   await page.locator('#horarios-empleado-select').selectOption(String(luis));
 
   // The card, as printed: both symbols read back as the stored code.

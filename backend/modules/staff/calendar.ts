@@ -2,13 +2,11 @@
 // the accounting estimate that reads them) sees the same days, and the run that
 // turns an employee's weekly schedule into work days over a period.
 import { rows, tx, isDay, HttpError, _logAudit, type AuditBy, type Tx } from '../../platform/index.ts';
-import { weekPlan, type DaySchedule } from './workdays.ts';
+import { weekPlan, MAX_PERIOD_DAYS, type DaySchedule } from './rules.ts';
 import { weekdayOf } from './clock.ts';
 
 /** The states a control may store; a day without one is a work day. */
 export const DAY_STATES = ['trabajo', 'descanso', 'vacaciones', 'baja_medica', 'falta'] as const;
-/** The longest period a schedule is applied to or a state is set over, in days. */
-export const MAX_PERIOD_DAYS = 800;
 
 const DAY_MS = 86_400_000;
 const addDays = (fecha: string, n: number) => new Date(Date.parse(`${fecha}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);

@@ -31,10 +31,9 @@ export interface Nomina {
   totales: { deduccion_total: number; pago_extra: number };
 }
 
-/** Days in a pay period: `dia` 1, `semana` 7, `quincena` 15, anything else 30. */
-export function periodDays(frecuencia: unknown): bigint {
-  return frecuencia === 'dia' ? 1n : frecuencia === 'semana' ? 7n : frecuencia === 'quincena' ? 15n : 30n;
-}
+import { periodDays } from './rules.ts';
+
+export { periodDays };
 
 const SCALE = 10_000n;
 

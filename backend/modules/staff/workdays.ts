@@ -1,6 +1,9 @@
 // Work-day records (one per employee and local date) and weekly schedules (one
 // row per employee, weekday and shift), with the employee's attendance settings.
 import { rows, exec, HttpError, _logAudit, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
+import { weekPlan, type DaySchedule } from './rules.ts';
+
+export { weekPlan, type DaySchedule };
 
 /** The columns of a work day an audit entry keeps. */
 const DAY_COLS = 'id, empleado_id, fecha, hora_entrada, hora_entrada_prevista, hora_salida_prevista, hora_salida_real, completa, motivo, notas, tardanza, horas_extra, es_festivo, estado_asist';
@@ -163,7 +166,6 @@ export async function saveAttendanceConfig(b: Record<string, any>, by: AuditBy =
   return { ok: true };
 }
 
-export interface DaySchedule { hora_entrada: string; hora_salida: string; hora_comida: string | null }
 
 /**
  * The day's schedule at the time clock: the employee's lowest shift of the
@@ -176,25 +178,6 @@ export async function daySchedule(t: Tx | null, empleadoId: number, dia: number)
   return p && p !== 'descanso' ? p : null;
 }
 
-/**
- * The one reading of a weekly schedule, per weekday (0 Sunday): the row of the
- * lowest shift decides, a working day with its times or `descanso`; a weekday
- * without rows is unscheduled (null). The time clock, the closing, the schedule
- * application and the calendar all read the week through it.
- */
-export function weekPlan(list: Row[]): Array<DaySchedule | 'descanso' | null> {
-  const plan: Array<DaySchedule | 'descanso' | null> = [null, null, null, null, null, null, null];
-  const low: Array<number> = [];
-  for (const r of list) {
-    const dia = Number(r.dia_semana);
-    const turno = Number(r.turno) || 1;
-    if (!(dia >= 0 && dia <= 6) || (low[dia] !== undefined && low[dia]! <= turno)) continue;
-    low[dia] = turno;
-    plan[dia] = Number(r.activo) === 0 ? 'descanso'
-      : { hora_entrada: String(r.hora_entrada), hora_salida: String(r.hora_salida), hora_comida: r.hora_comida ? String(r.hora_comida) : null };
-  }
-  return plan;
-}
 
 /** Active employees with a working row of the weekday, whatever its shift: those the closing marks absent. */
 export async function scheduledEmployees(dia: number): Promise<number[]> {

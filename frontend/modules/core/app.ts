@@ -39,6 +39,7 @@ import '../hotel/index.ts';
 import '../hotel-tarifas/index.ts';
 import '../customers/loyalty/index.ts';
 import '../jornadas/index.ts';
+import '../calendario/index.ts';
 import '../settings/index.ts';
 import '../sucursales/index.ts';
 import '../auditoria/index.ts';

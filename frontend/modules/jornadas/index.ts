@@ -6,20 +6,23 @@ import { publish } from '../core/globals.ts';
 import { api, can } from '../core/page/index.ts';
 import { abrirChecador, _checadorToggleSalida, _checadorToggleReset, _checadorScan, _checadorRefresh, modes, offerKioskAtSignIn } from './kiosk.ts';
 import { imprimirTarjetaEmpleado } from './card.ts';
+import {
+  loadJornadas, _jornadasFillEmployeeFilter, renderJornadasTable, openJornadaModal, _jmTogglePartial, _jmUpdatePreview, _jmAutoCalcHorasExtra,
+  saveJornada, deleteJornada, _escJornada, _jornadasEnterMode,
+} from './workdays.ts';
 
 const TOOLBAR_ID = 'jornadas-checador-toolbar';
 
 /** The toolbar with the employee list, "📷 Checador" (for those who see work days) and "🪪 Tarjeta". */
-async function drawToolbar(): Promise<void> {
-  const section = document.getElementById('section-calendario');
-  if (!section) return;
-  section.querySelector('.section-placeholder')?.remove();
+export async function drawToolbar(): Promise<void> {
+  const host = document.getElementById('cal-mode-horario');
+  if (!host) return;
   let bar = document.getElementById(TOOLBAR_ID);
   if (!bar) {
     bar = document.createElement('div');
     bar.id = TOOLBAR_ID;
     bar.className = 'jornadas-toolbar';
-    section.prepend(bar);
+    host.prepend(bar);
   }
   const list = await api()?.listarEmpleados().catch(() => []);
   const emps = (Array.isArray(list) ? list : []) as Array<{ id: number; nombre: string }>;
@@ -37,7 +40,9 @@ async function drawToolbar(): Promise<void> {
 
 publish({
   abrirChecador, _checadorToggleSalida, _checadorToggleReset, _checadorScan, _checadorRefresh, imprimirTarjetaEmpleado,
-  initCalendario: drawToolbar,
+  renderHorarioMode: drawToolbar,
+  loadJornadas, _jornadasFillEmployeeFilter, renderJornadasTable, openJornadaModal, _jmTogglePartial, _jmUpdatePreview, _jmAutoCalcHorasExtra,
+  saveJornada, deleteJornada, _escJornada, _jornadasEnterMode,
 });
 Object.defineProperty(window, '_checadorSalida', { configurable: true, get: () => modes.salida, set: (v) => { modes.salida = Boolean(v); } });
 Object.defineProperty(window, '_checadorReset', { configurable: true, get: () => modes.reset, set: (v) => { modes.reset = Boolean(v); } });
