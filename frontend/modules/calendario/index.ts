@@ -9,9 +9,8 @@ import '../../css/calendario.css';
 
 const MODES: Record<string, { btn: string; enter?: string }> = {
   calendario: { btn: 'cal-mode-cal-btn' },
-  horario: { btn: 'cal-mode-horario-btn', enter: 'renderHorarioMode' },
+  horarios: { btn: 'cal-mode-horario-btn', enter: 'renderHorarioMode' },
   jornadas: { btn: 'cal-mode-jorn-btn', enter: '_jornadasEnterMode' },
-  asistencia: { btn: 'cal-mode-asist-btn', enter: 'initAsistencia' },
 };
 
 /** `switchCalMode(mode)`: shows that mode's container alone, marks its button and enters it. */

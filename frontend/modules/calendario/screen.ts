@@ -96,9 +96,8 @@ export function ensureFrame(): HTMLElement | null {
       <h2>Calendario Laboral</h2>
       <div class="cal-modes">
         <button type="button" class="btn btn-sm active" id="cal-mode-cal-btn" @click=${() => callGlobal('switchCalMode', 'calendario')}>📅 Calendario</button>
-        <button type="button" class="btn btn-sm" id="cal-mode-horario-btn" @click=${() => callGlobal('switchCalMode', 'horario')}>🗓️ Horario</button>
+        <button type="button" class="btn btn-sm" id="cal-mode-horario-btn" @click=${() => callGlobal('switchCalMode', 'horarios')}>🗓️ Horario</button>
         <button type="button" class="btn btn-sm" id="cal-mode-jorn-btn" @click=${() => callGlobal('switchCalMode', 'jornadas')}>📋 Jornadas</button>
-        <button type="button" class="btn btn-sm" id="cal-mode-asist-btn" @click=${() => callGlobal('switchCalMode', 'asistencia')}>📊 Asistencia</button>
       </div>
     </div>
     <div id="cal-mode-calendario" class="cal-mode">
@@ -106,9 +105,8 @@ export function ensureFrame(): HTMLElement | null {
       <div id="cal-legend" class="cal-legend"></div>
       <div id="cal-table-wrap" class="cal-table-wrap"></div>
     </div>
-    <div id="cal-mode-horario" class="cal-mode" hidden></div>
-    <div id="cal-mode-jornadas" class="cal-mode" hidden></div>
-    <div id="cal-mode-asistencia" class="cal-mode" hidden></div>`, frame);
+    <div id="cal-mode-horarios" class="cal-mode" hidden></div>
+    <div id="cal-mode-jornadas" class="cal-mode" hidden></div>`, frame);
   return frame;
 }
 
@@ -243,8 +241,6 @@ export async function initCalendario(): Promise<void> {
   if (horario) horario.hidden = !can('ver_jornadas');
   const jorn = byId('cal-mode-jorn-btn');
   if (jorn) jorn.hidden = !can('ver_jornadas');
-  const asist = byId('cal-mode-asist-btn');
-  if (asist) asist.hidden = !can('ver_jornadas');
   callGlobal('switchCalMode', 'calendario');
   _render();
   const states = syncFromServer().then((changed) => { if (changed) _calRefreshFromJornadas(); });
