@@ -61,8 +61,9 @@ import '../restaurant/index.ts';
 import '../purchasing/ordenes-compra/index.ts';
 import '../purchasing/cotizaciones-proveedor/index.ts';
 import '../purchasing/users/index.ts';
-// The inventory's valuation tab.
+// The inventory's valuation tab and the transfers section.
 import '../valuation/valuacion/index.ts';
+import '../transfers/transferencias/index.ts';
 // The inventory's Waste tab and the Recipes section.
 import '../waste/index.ts';
 import '../recipes/index.ts';

@@ -326,6 +326,23 @@ export interface AppGlobals {
   renderOrdenesCompra: PageFn;
   revisarDuplicadosOC: PageFn;
   verItemsOC: PageFn;
+  // transfers/transferencias
+  initTransferencias: PageFn;
+  refrescarTransferencias: PageFn;
+  cambiarFiltroTransferencias: PageFn;
+  renderTransferencias: PageFn;
+  abrirNuevaTransferencia: PageFn;
+  cerrarTransferenciaModal: PageFn;
+  aprobarTransferencia: PageFn;
+  rechazarTransferencia: PageFn;
+  enviarTransferencia: PageFn;
+  recibirTransferencia: PageFn;
+  cancelarTransferencia: PageFn;
+  verItemsTransferencia: PageFn;
+  _trAgregarItem: PageFn;
+  _trEliminarItem: PageFn;
+  _trGuardar: PageFn;
+  _trConfirmarRechazo: PageFn;
   // valuation/valuacion
   initValuacion: PageFn;
   loadValuacion: PageFn;
@@ -1203,13 +1220,11 @@ export interface LaterGlobals {
   initSvCola?: PageFn;
   initSvComisiones?: PageFn;
   initTrabajadoresClinica?: PageFn;
-  initTransferencias?: PageFn;
   onLealtadModoChange?: PageFn;
   openExpenseEdit?: PageFn;
   openAddExpenseModal?: PageFn;
   abrirReponerFondoCaja?: PageFn;
   _toggleAnalisisRecetasPanel?: PageFn;
-  refrescarTransferencias?: PageFn;
   renderEscuelaDashboard?: PageFn;
 }
 

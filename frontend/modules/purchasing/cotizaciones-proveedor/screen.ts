@@ -7,8 +7,7 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { divRound, fromCents, roundUnits } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
 import { callGlobal } from '../../core/globals.ts';
-import { BASE, _authHeaders, getToken } from '../../core/api/base.ts';
-import { _handleResponse } from '../../core/api/transport.ts';
+import { directRequest } from '../../core/api/transport.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 
@@ -19,12 +18,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 /** One request to the quote routes: the answer's JSON (a 401 ends the session as the transport does). */
 export async function scRequest(method: 'GET' | 'POST', route: string, body?: unknown): Promise<Rec> {
-  const sent = getToken();
-  const init: RequestInit = { method, headers: method === 'POST' ? _authHeaders() : _authHeaders({}) };
-  if (method === 'GET') delete (init.headers as Record<string, string>)['Content-Type'];
-  if (method === 'POST') init.body = JSON.stringify(body ?? {});
-  const res = await fetch(`${BASE()}${route}`, init);
-  return (await _handleResponse(res, sent)) as Rec;
+  return (await directRequest(method, route, body)) as Rec;
 }
 
 /** One save at a time: a second press while a save runs does nothing. */

@@ -1,0 +1,14 @@
+// The transfers section: its page globals, published from one place.
+import '../../../css/transferencias.css';
+import { publish } from '../../core/globals.ts';
+import {
+  initTransferencias, refrescarTransferencias, cambiarFiltroTransferencias, renderTransferencias, abrirNuevaTransferencia, cerrarTransferenciaModal,
+  aprobarTransferencia, rechazarTransferencia, enviarTransferencia, recibirTransferencia, cancelarTransferencia, verItemsTransferencia,
+  _trAgregarItem, _trEliminarItem, _trGuardar, _trConfirmarRechazo,
+} from './screen.ts';
+
+publish({
+  initTransferencias, refrescarTransferencias, cambiarFiltroTransferencias, renderTransferencias, abrirNuevaTransferencia, cerrarTransferenciaModal,
+  aprobarTransferencia, rechazarTransferencia, enviarTransferencia, recibirTransferencia, cancelarTransferencia, verItemsTransferencia,
+  _trAgregarItem, _trEliminarItem, _trGuardar, _trConfirmarRechazo,
+});
