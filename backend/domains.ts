@@ -20,8 +20,10 @@ import { wasteDomain } from './modules/waste/index.ts';
 import { valuationDomain } from './modules/valuation/index.ts';
 import { accountingDomain } from './modules/accounting/index.ts';
 import { transfersDomain } from './modules/transfers/index.ts';
+import { butcherDomain } from './modules/butcher/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
+  butcherDomain,
 ];

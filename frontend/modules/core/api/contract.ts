@@ -21,6 +21,7 @@ import type { WasteMembers } from '../../../../backend/modules/waste/contract.ts
 import type { ValuationMembers } from '../../../../backend/modules/valuation/contract.ts';
 import type { TreasuryMembers } from '../../../../backend/modules/treasury/contract.ts';
 import type { TransfersMembers } from '../../../../backend/modules/transfers/contract.ts';
+import type { ButcherMembers } from '../../../../backend/modules/butcher/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -50,6 +51,7 @@ export interface MireltoAPI extends WasteMembers {}
 export interface MireltoAPI extends ValuationMembers {}
 export interface MireltoAPI extends TreasuryMembers {}
 export interface MireltoAPI extends TransfersMembers {}
+export interface MireltoAPI extends ButcherMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

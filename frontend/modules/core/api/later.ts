@@ -59,10 +59,6 @@ export interface LaterMembers {
   consignacionesList(estado?: unknown, provId?: unknown): Promise<LooseReply>;
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
-  // /api/despiece/
-  despieceGuardar(d: Body): Promise<LooseReply>;
-  despieceLista(d: Body): Promise<LooseReply>;
-  despieceDetalle(id: unknown): Promise<LooseReply>;
   // /api/escuela/
   escGrupos(): Promise<LooseReply>;
   escExtraordinarioAlumno(alumno_id: unknown): Promise<LooseReply>;
@@ -250,9 +246,6 @@ export interface LaterMembers {
   // /api/pagos/
   guardarPago(d: Body): Promise<LooseReply>;
   listarPagos(): Promise<LooseReply>;
-  // /api/precios/
-  preciosActualizar(d: Body): Promise<LooseReply>;
-  preciosHistorial(d: Body): Promise<LooseReply>;
   // /api/presupuestos/
   presupuestosList(d: Body): Promise<LooseReply>;
   presupuestoSave(d: Body): Promise<LooseReply>;
@@ -310,9 +303,6 @@ export interface LaterMembers {
   listarSvComisionesGanadas(): Promise<LooseReply>;
   listarSvPropinas(): Promise<LooseReply>;
   listarSvCitas(desde?: unknown, hasta?: unknown): Promise<LooseReply>;
-  // /api/temperatura/
-  tempRegistrar(d: Body): Promise<LooseReply>;
-  tempLista(d: Body): Promise<LooseReply>;
   // /api/vet/
   vetExpedientes(paciente_id?: unknown): Promise<LooseReply>;
   vetSaveExpediente(d: Body): Promise<LooseReply>;

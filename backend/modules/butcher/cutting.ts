@@ -1,0 +1,113 @@
+// Butcher cutting: a carcass bought by weight at a total cost is cut into
+// stocked cuts. In one transaction the cutting and its lines are stored, each
+// cut's weight enters stock at its new cost per kilogram (its share of the
+// cost, split in cents by sale value), and the input weight leaves the
+// carcass's stock; the waste (input less cuts) has no cost. Stock moves by the
+// branch rule at the caller's branch. Cuttings keep out of the cost layers.
+import { HttpError, rows, toMills, fromMills, fromCents, roundCents, unitsOr0, _applyTzOffset, _bizTzOffset, type Tx } from '../../platform/index.ts';
+import { _deductStock, _adjustStockTx, lockStock, startStockControl, isHeadOffice } from '../catalog/index.ts';
+import { splitCost } from './split.ts';
+
+export interface CuttingSave {
+  canalProductoId: number | null; canalNombre: string | null; pesoEntrada: bigint; costoTotal: bigint; notas: string | null;
+  cortes: Array<{ productoId: number; peso: bigint; nombre: string | null }>;
+}
+
+const mills = (v: unknown): bigint => {
+  if (typeof v !== 'string' && typeof v !== 'number') return 0n;
+  try { return toMills(typeof v === 'number' ? String(v) : v.trim()); } catch {
+    const n = Number(v);
+    return Number.isFinite(n) ? BigInt(Math.round(n * 1000)) : 0n;
+  }
+};
+const cents = (v: unknown): bigint => {
+  if (typeof v !== 'string' && typeof v !== 'number') return 0n;
+  try { return roundCents(typeof v === 'number' ? String(v) : v.trim()); } catch { return 0n; }
+};
+const idOf = (v: unknown): number | null => {
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : null;
+};
+const text = (v: unknown, max: number): string | null => (typeof v === 'string' && v.trim() ? v.slice(0, max) : null);
+
+/** The body: cuts without a product or a weight above 0 are dropped; no input weight or no cut is 400. */
+export function readCuttingSave(b: Record<string, unknown>): CuttingSave {
+  const cortes = (Array.isArray(b.cortes) ? b.cortes : []).flatMap((c) => {
+    if (!c || typeof c !== 'object') return [];
+    const x = c as Record<string, unknown>;
+    const productoId = idOf(x.producto_id);
+    const peso = mills(x.peso);
+    return productoId !== null && peso > 0n ? [{ productoId, peso, nombre: text(x.nombre, 200) }] : [];
+  });
+  const pesoEntrada = mills(b.peso_entrada);
+  if (pesoEntrada <= 0n || !cortes.length) throw new HttpError(400, 'Falta el peso de entrada y al menos un corte con peso');
+  const costoTotal = cents(b.costo_total);
+  if (costoTotal < 0n) throw new HttpError(400, 'Costo no válido');
+  return { canalProductoId: idOf(b.canal_producto_id), canalNombre: text(b.canal_nombre, 200), pesoEntrada, costoTotal, notas: text(b.notas, 65535), cortes };
+}
+
+const num = (m: bigint, places: number) => Number(m) / 10 ** places;
+
+/** Stores a cutting by `usuarioId` at the branch given, on `t`. */
+export async function saveCutting(t: Tx, s: CuttingSave, usuarioId: number | null, sucursalId: number | null, esMatriz: boolean) {
+  const ids = [...s.cortes.map((c) => c.productoId), ...(s.canalProductoId ? [s.canalProductoId] : [])];
+  await lockStock(t, ids, sucursalId, esMatriz);
+  const found = new Map<number, Record<string, any>>();
+  const list = await t.rows(`SELECT id, nombre, precio_venta FROM productos WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+  for (const p of list) found.set(Number(p.id), p);
+  const cuts = s.cortes.map((c) => {
+    const p = found.get(c.productoId);
+    return { ...c, nombre: p ? String(p.nombre ?? '') : (c.nombre ?? ''), precioCents: p ? unitsOr0(p.precio_venta, 2) : 0n };
+  });
+  const { shares } = splitCost(s.costoTotal, cuts.map((c) => ({ pesoMills: c.peso, precioCents: c.precioCents })));
+  const pesoCortes = cuts.reduce((a, c) => a + c.peso, 0n);
+  const merma = s.pesoEntrada > pesoCortes ? s.pesoEntrada - pesoCortes : 0n;
+  const ins = await t.exec(
+    `INSERT INTO despiece (canal_producto_id, canal_nombre, peso_entrada, costo_total, peso_cortes, merma_kg, usuario_id, sucursal_id, notas)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [s.canalProductoId, s.canalNombre, fromMills(s.pesoEntrada), fromCents(s.costoTotal), fromMills(pesoCortes), fromMills(merma), usuarioId, sucursalId, s.notas],
+  );
+  const id = Number(ins.insertId);
+  const head = isHeadOffice(sucursalId, esMatriz);
+  const out = [];
+  for (const [i, c] of cuts.entries()) {
+    const sh = shares[i];
+    await t.exec(
+      'INSERT INTO despiece_items (despiece_id, producto_id, nombre, peso, precio_venta, costo_asignado, costo_kg) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [id, c.productoId, c.nombre, fromMills(c.peso), fromCents(c.precioCents), fromCents(sh.shareCents), fromCents(sh.costoKgCents)],
+    );
+    if (found.has(c.productoId)) {
+      if (head) await startStockControl(t, c.productoId);
+      await _adjustStockTx(t, c.productoId, fromMills(c.peso), sucursalId, esMatriz);
+      await t.exec('UPDATE productos SET costo = ? WHERE id = ?', [fromCents(sh.costoKgCents), c.productoId]);
+    }
+    out.push({
+      producto_id: c.productoId, nombre: c.nombre, peso: num(c.peso, 3), precio: num(c.precioCents, 2), valor: num(sh.valor, 5),
+      costo_asignado: num(sh.shareCents, 2), costo_kg: num(sh.costoKgCents, 2),
+    });
+  }
+  if (s.canalProductoId && found.has(s.canalProductoId)) {
+    await _deductStock(t, s.canalProductoId, fromMills(s.pesoEntrada), sucursalId, esMatriz);
+  }
+  return { id, merma_kg: num(merma, 3), peso_cortes: num(pesoCortes, 3), cortes: out };
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The newest 200 cuttings (of the business's local days given) with their number of lines. */
+export async function listCuttings(desde: unknown, hasta: unknown) {
+  const w: string[] = [];
+  const p: unknown[] = [];
+  const tz = await _bizTzOffset();
+  if (typeof desde === 'string' && DAY.test(desde)) { w.push('d.fecha >= ?'); p.push(_applyTzOffset(desde, false, tz)); }
+  if (typeof hasta === 'string' && DAY.test(hasta)) { w.push('d.fecha <= ?'); p.push(_applyTzOffset(hasta, true, tz)); }
+  return rows(
+    `SELECT d.*, (SELECT COUNT(*) FROM despiece_items i WHERE i.despiece_id = d.id) AS num_cortes
+     FROM despiece d ${w.length ? `WHERE ${w.join(' AND ')}` : ''} ORDER BY d.fecha DESC, d.id DESC LIMIT 200`,
+    p,
+  );
+}
+
+export async function cuttingLines(id: number) {
+  return rows('SELECT * FROM despiece_items WHERE despiece_id = ? ORDER BY id', [id]);
+}
