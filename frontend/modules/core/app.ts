@@ -67,6 +67,7 @@ import '../transfers/transferencias/index.ts';
 // The inventory's Waste tab and the Recipes section.
 import '../waste/index.ts';
 import '../recipes/index.ts';
+import '../accounting/index.ts';
 import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';

@@ -9,6 +9,26 @@ export type PageFn = (...args: any[]) => any;
 
 /** What the app's own units publish, by the folder that publishes it. */
 export interface AppGlobals {
+  // accounting
+  _presCambiarAnio: PageFn;
+  _presCambiarMes: PageFn;
+  _presGuardarCC: PageFn;
+  _renderBalance: PageFn;
+  _renderFlujo: PageFn;
+  _renderPyL: PageFn;
+  abrirCentroCosto: PageFn;
+  abrirPresupuesto: PageFn;
+  cambiarPeriodoFinanzas: PageFn;
+  cambiarTabFinanzas: PageFn;
+  cargarBalance: PageFn;
+  cargarFlujo: PageFn;
+  cargarPresupuestos: PageFn;
+  cargarPyL: PageFn;
+  cargarTabFinanzasActiva: PageFn;
+  eliminarCentroCosto: PageFn;
+  eliminarPresupuesto: PageFn;
+  exportFinanzasExcel: PageFn;
+  initFinanzas: PageFn;
   // catalog/import
   _IMP_CONFIG: unknown;
   _impEjecutar: PageFn;
@@ -1209,7 +1229,6 @@ export interface LaterGlobals {
   initConsultas?: PageFn;
   initContabilidad?: PageFn;
   initEscuela?: PageFn;
-  initFinanzas?: PageFn;
   initGimnasio?: PageFn;
   initLaboratorio?: PageFn;
   initMuroClinica?: PageFn;
