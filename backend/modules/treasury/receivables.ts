@@ -13,32 +13,14 @@ import {
 } from '../../platform/index.ts';
 import { prepareSale, recordSaleIn, parseSale } from '../sales/index.ts';
 import { accountState, withinRemainder, TOL_ACCOUNT, TOL_INSTALMENT } from './settle.ts';
+import { instalments, monthsAfter } from './contract.ts';
+
+export { instalments, monthsAfter };
 
 export const MSG_NOT_FOUND_CXC = 'Cuenta por cobrar no encontrada';
 const METHODS = ['cash', 'card_debit', 'card_credit', 'transfer', 'clip'] as const;
 
 // ---------- the plan ----------
-
-/** The instalments of a total in `n` months, in cents: each the total / n cut to the cent, the last one the rest. */
-export function instalments(total: string, n: number): string[] {
-  const cents = toCents(total);
-  const base = cents / BigInt(n);
-  return Array.from({ length: n }, (_, i) => fromCents(i < n - 1 ? base : cents - base * BigInt(n - 1)));
-}
-
-/**
- * The due day `i` months after `start` (`YYYY-MM-DD`): the same day of the
- * month, or the month's last day when it has fewer (31 January → 28 or 29
- * February, then 31 March).
- */
-export function monthsAfter(start: string, i: number): string {
-  const [y, m, d] = start.split('-').map(Number);
-  const idx = m - 1 + i;
-  const yy = y + Math.floor(idx / 12);
-  const mm = ((idx % 12) + 12) % 12;
-  const last = new Date(Date.UTC(yy, mm + 1, 0)).getUTCDate();
-  return `${yy}-${String(mm + 1).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`;
-}
 
 /** Writes the plan of an account from `today`; its due date becomes the last instalment's. */
 async function writePlan(t: Tx, id: number, total: string, n: number, today: string): Promise<void> {

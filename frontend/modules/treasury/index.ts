@@ -5,3 +5,4 @@ import '../finanzas/index.ts';
 import './gastos/index.ts';
 import './pagos/index.ts';
 import './calendario-pagos/index.ts';
+import './cobros/index.ts';

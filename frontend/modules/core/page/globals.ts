@@ -574,6 +574,22 @@ export interface AppGlobals {
   _fFmt: PageFn;
   _fPct: PageFn;
   _finMetodoLabel: PageFn;
+  // treasury/cobros
+  _cobroCambiarCant: PageFn;
+  _cobroCambiarPrecio: PageFn;
+  _cobroPreviewPlan: PageFn;
+  _cobroQuitarItem: PageFn;
+  confirmAbonar: PageFn;
+  deleteCobro: PageFn;
+  exportCobrosExcel: PageFn;
+  filterCobros: PageFn;
+  filterCobrosPeriodo: PageFn;
+  openAbonar: PageFn;
+  openNewCobro: PageFn;
+  prefillarCobroFromCot: PageFn;
+  saveCobro: PageFn;
+  setAbonarMethod: PageFn;
+  verCuotas: PageFn;
   // treasury/gastos
   _calcExpChange: PageFn;
   _onConsumoEmpChange: PageFn;
