@@ -38,7 +38,7 @@ const domainOf = (rel) => (rel.startsWith(MODULES) ? rel.slice(MODULES.length).s
 const isTest = (rel) => /\.test\.[cm]?[jt]s$/.test(rel);
 const isContract = (rel) => rel.startsWith('backend/') && /\/contract\.ts$/.test(rel);
 /** What a contract may import: other contracts and the pure shared modules. */
-const PURE_FILES = new Set(['backend/money.ts', 'backend/payment.ts']);
+const PURE_FILES = new Set(['backend/money.ts', 'backend/payment.ts', 'backend/platform/csp.ts']);
 const pureForContract = (target) => isContract(target) || PURE_FILES.has(target);
 
 const BROWSER = 'frontend/';
@@ -50,7 +50,7 @@ const BROWSER_SERVER_FILES = new Set(['frontend/server.ts', 'frontend/server.tes
 const SHARED_PURE = new Set([
   ...PURE_FILES, 'backend/ticket-lines.ts', 'backend/import-values.ts',
   'backend/modules/catalog/units.ts', 'backend/modules/catalog/import-rows.ts', 'backend/modules/customers/import-rows.ts',
-  'backend/modules/pos/entregas-rules.ts', 'backend/modules/sales/ticket-ref.ts', 'backend/modules/hotel/rules.ts', 'backend/modules/staff/rules.ts',
+  'backend/modules/pos/entregas-rules.ts', 'backend/modules/sales/ticket-ref.ts', 'backend/modules/hotel/rules.ts', 'backend/modules/staff/rules.ts', 'backend/modules/settings/storefront-clean.ts',
   'backend/platform/biz-types.ts',
 ]);
 

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { parseFaq } from './storefront.ts';
+import { mapEmbedUrl, whatsappUrl } from './storefront-clean.ts';
+
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+let t: TestApp;
+let a: DbPool;
+let b: DbPool;
+let owner: Client;
+const site = (sub = 'tienda-a', headers: Record<string, string> = {}) => t.req(sub, 'GET', '/api/web/site', { headers });
+
+beforeAll(async () => {
+  t = await startTestApp();
+  a = makePool(await t.addTenant('tienda-a'));
+  b = makePool(await t.addTenant('tienda-b'));
+  owner = await t.as('owner', 'tienda-a');
+  const comida = await fx.categoriaNamed(a, 'Comida');
+  await qp(a, "UPDATE categorias SET grupo = 'comida', imagen = ? WHERE id = ?", [JPEG, comida]);
+  await fx.producto(a, { nombre: '<script>alert(1)</script>Taco', precio_venta: '25.50', categoria_id: comida, mostrar_web: 1, costo: '9.00', codigo_barras: '7501' });
+  await fx.producto(a, { nombre: 'Agua', precio_venta: '0', mostrar_web: 1, imagen: 'javascript:alert(1)', categoria_id: await fx.categoriaNamed(a, 'Bebidas') });
+  await fx.producto(a, { nombre: 'Oculto', precio_venta: '10', categoria_id: comida, mostrar_web: 0 });
+  await fx.producto(a, { nombre: 'Inactivo', precio_venta: '10', categoria_id: comida, mostrar_web: 1, activo: 0 });
+  await fx.settings(a, {
+    web_activo: '1', biz_name: 'Tacos A', web_color: 'red;background:url(x)', primary_color: '#FF6B35', web_whatsapp: '+52 (55) 1234-5678',
+    web_facebook: 'javascript:alert(1)', web_instagram: 'https://instagram.com/tacosa', web_fotos: JSON.stringify([JPEG, 'http://x/y.jpg']),
+    web_maps_embed: '<iframe src="https://evil.example/maps/embed?pb=1"></iframe>', web_faq: '¿Abren? || Sí || diario\n\n|| nada\nSin respuesta',
+  });
+  await fx.settings(b, { web_activo: '1', biz_name: 'Panadería B' });
+  await fx.producto(b, { nombre: 'Concha', precio_venta: '12', mostrar_web: 1 });
+});
+afterAll(() => t?.close());
+
+describe('GET /api/web/site', () => {
+  test('only active products marked for the web, exactly the listed keys, every value cleaned', async () => {
+    const r = await site();
+    expect(r.status).toBe(200);
+    const s = r.json;
+    expect(Object.keys(s).sort()).toEqual(['activo', 'categorias', 'faqs', 'fotos', 'mostrarPrecios', 'negocio', 'noticias', 'ok']);
+    expect(Object.keys(s.negocio).sort()).toEqual(['color', 'descripcion', 'direccion', 'eslogan', 'horario', 'logo', 'mapsEmbed', 'nombre', 'redes', 'telefono']);
+    expect(s.categorias).toEqual([
+      { nombre: 'Bebidas', grupo: '', imagen: null, productos: [{ nombre: 'Agua', desc: '', precio: 0, imagen: null }] },
+      { nombre: 'Comida', grupo: 'comida', imagen: JPEG, productos: [{ nombre: '<script>alert(1)</script>Taco', desc: '', precio: 25.5, imagen: null }] },
+    ]);
+    expect(s.negocio).toMatchObject({ nombre: 'Tacos A', color: '#FF6B35', mapsEmbed: '', redes: { facebook: '', instagram: 'https://instagram.com/tacosa', whatsapp: '525512345678' } });
+    expect(s.fotos).toEqual([JPEG]);
+    expect(s.faqs).toEqual([{ q: '¿Abren?', a: 'Sí || diario' }, { q: 'Sin respuesta', a: '' }]);
+    expect(JSON.stringify(s)).not.toMatch(/costo|7501|stock|"id"/);
+  });
+
+  test("each business's own sub-domain shows its own page; switched off, the notice alone", async () => {
+    expect((await site('tienda-b')).json.negocio.nombre).toBe('Panadería B');
+    expect(JSON.stringify((await site('tienda-b')).json)).not.toContain('Taco');
+    await fx.settings(b, { web_activo: '0' });
+    expect((await site('tienda-b')).json).toEqual({ ok: false, activo: false, msg: 'La página web no está activa.' });
+  });
+
+  test('an equal ETag answers 304; a settings or a news write gives a new body at once', async () => {
+    const first = await site();
+    const etag = first.headers.get('etag')!;
+    const again = await site('tienda-a', { 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    await fx.settings(a, { web_mostrar_precios: '0' });
+    const changed = await site('tienda-a', { 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.json.categorias.flatMap((c: { productos: Array<{ precio: unknown }> }) => c.productos.map((p) => p.precio))).toEqual([null, null]);
+    await owner.post('/api/web/noticias/save', { titulo: 'Promo', texto: '2x1' });
+    expect((await site('tienda-a', { 'if-none-match': changed.headers.get('etag')! })).json.noticias.map((n: { titulo: string }) => n.titulo)).toEqual(['Promo']);
+  });
+
+  test('25 visible news give the 20 newest; hidden ones never', async () => {
+    await qp(a, 'DELETE FROM noticias_web');
+    for (let i = 1; i <= 25; i++) {
+      await qp(a, 'INSERT INTO noticias_web (titulo, activo, creado_en) VALUES (?, 1, ?)', [`N${i}`, `2026-03-${String(i).padStart(2, '0')} 10:00:00`]);
+    }
+    await qp(a, "INSERT INTO noticias_web (titulo, activo, creado_en) VALUES ('Oculta', 0, '2026-04-01 10:00:00')");
+    const titles = (await site()).json.noticias.map((n: { titulo: string }) => n.titulo);
+    expect(titles).toEqual(Array.from({ length: 20 }, (_, i) => `N${25 - i}`));
+  });
+});
+
+describe('news records', () => {
+  test.each([
+    [{ titulo: '   ' }, 200, 'El título es obligatorio.'],
+    [{ titulo: 'x'.repeat(201) }, 400, 'El título admite hasta 200 caracteres.'],
+    [{ titulo: 'Foto', imagen: 'javascript:alert(1)' }, 400, 'La imagen debe ser una foto JPEG, PNG o WebP de hasta 1 MB.'],
+  ])('%j is refused and stores nothing', async (bad, status, msg) => {
+    const before = (await owner.get('/api/web/noticias')).json.noticias.length;
+    const r = await owner.post('/api/web/noticias/save', bad);
+    expect([r.status, r.json.ok, r.json.msg]).toEqual([status, false, msg]);
+    expect((await owner.get('/api/web/noticias')).json.noticias.length).toBe(before);
+  });
+
+  test('activo "0" stores a hidden record, a missing one a visible one; edit and delete; a seller may not write', async () => {
+    const hidden = (await owner.post('/api/web/noticias/save', { titulo: 'Oculta 2', activo: '0' })).json.id;
+    const shown = (await owner.post('/api/web/noticias/save', { titulo: 'Visible', imagen: JPEG })).json.id;
+    const [h, s] = await qp(a, 'SELECT activo, imagen FROM noticias_web WHERE id IN (?, ?) ORDER BY id', [hidden, shown]);
+    expect([h!.activo, s!.activo, s!.imagen]).toEqual([0, 1, JPEG]);
+    expect((await owner.post('/api/web/noticias/save', { id: shown, titulo: 'Editada' })).json).toEqual({ ok: true, id: shown });
+    const seller = await t.as('seller', 'tienda-a');
+    expect([(await seller.post('/api/web/noticias/delete', { id: shown })).status, (await seller.post('/api/web/noticias/save', { titulo: 'x' })).json.msg]).toEqual([403, 'Sin permiso']);
+    expect((await owner.post('/api/web/noticias/delete', { id: shown })).json).toEqual({ ok: true });
+    expect(await qp(a, 'SELECT id FROM noticias_web WHERE id = ?', [shown])).toEqual([]);
+  });
+});
+
+describe('cleaning', () => {
+  test.each([
+    ['<iframe src="https://www.google.com/maps/embed?pb=!1m18" width="600"></iframe>', 'https://www.google.com/maps/embed?pb=!1m18'],
+    ["<iframe SRC = 'https://maps.google.com/maps?q=x&amp;output=embed'>", 'https://maps.google.com/maps?q=x&output=embed'],
+    ['http://www.google.com/maps/embed?pb=1', ''],
+    ['https://evil.example/maps/embed?pb=1', ''],
+    ['https://www.google.com/maps/place/Centro', ''],
+    ['javascript:alert(1)//output=embed', ''],
+  ])('map %s → %s', (v, want) => expect(mapEmbedUrl(v)).toBe(want));
+
+  test.each([['55 1234-5678', 'https://wa.me/5512345678'], ['https://wa.me/5215512345678', 'https://wa.me/5215512345678'], ['http://wa.me/1', ''], ['sin número', '']])(
+    'WhatsApp %s → %s', (v, want) => expect(whatsappUrl(v)).toBe(want));
+
+  test('FAQ: the first divider divides, a line opening with it is dropped', () => {
+    expect(parseFaq('A || b || c\n|| sin pregunta\n\n  D  ')).toEqual([{ q: 'A', a: 'b || c' }, { q: 'D', a: '' }]);
+  });
+});

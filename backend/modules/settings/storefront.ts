@@ -1,0 +1,180 @@
+// The business's public storefront: the payload of its page, assembled from the
+// storefront settings, the products marked for the web and the visible news, and
+// the news records the owner edits. The payload is public, large (photos travel
+// as data URLs) and read by every visitor, so it is kept a short while per
+// business with an ETag and rebuilt as soon as what it is made of changes.
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb } from '../../platform/index.ts';
+import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
+
+const WEB_KEYS = [
+  'web_activo', 'web_mostrar_precios', 'web_eslogan', 'web_color', 'web_descripcion', 'web_telefono', 'web_horario', 'web_faq', 'web_logo',
+  'web_fotos', 'web_maps_embed', 'web_facebook', 'web_instagram', 'web_whatsapp', 'biz_name', 'biz_address', 'primary_color',
+] as const;
+/** Keys that hold pictures: their version is read from their length and ends, not from the whole text. */
+const BIG_KEYS = ['web_logo', 'web_fotos'];
+const OFF_MSG = 'La página web no está activa.';
+export const NEWS_ON_PAGE = 20;
+const MAX_NEWS_IMAGE = 1_400_000;
+
+export interface FaqEntry { q: string; a: string }
+
+/** One question per line, "Pregunta || Respuesta"; the first divider divides; an empty question is dropped. */
+export function parseFaq(text: unknown): FaqEntry[] {
+  const out: FaqEntry[] = [];
+  for (const raw of String(text ?? '').split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    const at = line.indexOf('||');
+    const q = (at < 0 ? line : line.slice(0, at)).trim();
+    const a = at < 0 ? '' : line.slice(at + 2).trim();
+    if (q) out.push({ q, a });
+  }
+  return out;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function photos(v: unknown): string[] {
+  try {
+    const list = JSON.parse(text(v) || '[]');
+    return Array.isArray(list) ? list.map(imageData).filter((x): x is string => x !== null) : [];
+  } catch { return []; }
+}
+
+/** The page's payload: exactly its listed fields, every value cleaned for a public page. */
+export async function buildSite(): Promise<Record<string, unknown>> {
+  const [s, prods, cats, news] = await Promise.all([
+    getSettings(WEB_KEYS),
+    rows(`SELECT p.nombre, p.descripcion, p.precio_venta, p.imagen, c.nombre AS categoria FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
+          WHERE p.activo = 1 AND p.mostrar_web = 1 ORDER BY (c.nombre IS NULL), c.nombre, p.nombre`),
+    rows('SELECT nombre, grupo, imagen FROM categorias').catch(() => []),
+    rows(`SELECT titulo, texto, imagen, DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i:%s') AS creado_en FROM noticias_web WHERE activo = 1
+          ORDER BY creado_en DESC, id DESC LIMIT ${NEWS_ON_PAGE}`).catch(() => []),
+  ]);
+  if (s.web_activo !== '1') return { ok: false, activo: false, msg: OFF_MSG };
+  const prices = s.web_mostrar_precios !== '0';
+  const catOf = new Map(cats.map((c) => [text(c.nombre), c]));
+  const groups = new Map<string, { nombre: string; grupo: string; imagen: string | null; productos: unknown[] }>();
+  for (const p of prods) {
+    const name = p.categoria === null || p.categoria === undefined ? 'Menú' : text(p.categoria);
+    let g = groups.get(name);
+    if (!g) {
+      const c = catOf.get(name);
+      g = { nombre: name, grupo: text(c?.grupo), imagen: imageData(c?.imagen), productos: [] };
+      groups.set(name, g);
+    }
+    const precio = Number(p.precio_venta);
+    g.productos.push({ nombre: text(p.nombre), desc: text(p.descripcion), precio: prices ? (Number.isFinite(precio) ? precio : 0) : null, imagen: imageData(p.imagen) });
+  }
+  const wa = text(s.web_whatsapp).trim();
+  return {
+    ok: true,
+    activo: true,
+    mostrarPrecios: prices,
+    negocio: {
+      nombre: text(s.biz_name) || 'Mi Negocio',
+      eslogan: text(s.web_eslogan),
+      descripcion: text(s.web_descripcion),
+      direccion: text(s.biz_address),
+      telefono: text(s.web_telefono),
+      horario: text(s.web_horario),
+      color: hexColor(s.web_color) || hexColor(s.primary_color) || DEFAULT_WEB_COLOR,
+      logo: imageData(s.web_logo) ?? '',
+      mapsEmbed: mapEmbedUrl(s.web_maps_embed),
+      redes: {
+        facebook: httpsUrl(s.web_facebook),
+        instagram: httpsUrl(s.web_instagram),
+        whatsapp: /^http/i.test(wa) ? httpsUrl(wa) : phoneDigits(wa),
+      },
+    },
+    fotos: photos(s.web_fotos),
+    faqs: parseFaq(s.web_faq),
+    categorias: [...groups.values()],
+    noticias: news.map((n) => ({ titulo: text(n.titulo), texto: text(n.texto), imagen: imageData(n.imagen), creado_en: text(n.creado_en) })),
+  };
+}
+
+/** A fingerprint of everything the payload is made of: any write to those rows changes it. */
+async function version(): Promise<string> {
+  const small = WEB_KEYS.filter((k) => !BIG_KEYS.includes(k));
+  const [v] = await rows(
+    `SELECT
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${small.map(() => '?').join(', ')})) AS s,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, LENGTH(valor), LEFT(valor, 512), RIGHT(valor, 512)))), 0)) FROM configuracion WHERE clave IN (?, ?)) AS b,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(id), 0), ':', COALESCE(MAX(actualizado_en), '')) FROM productos WHERE activo = 1 AND mostrar_web = 1) AS p,
+       (SELECT COALESCE(MAX(actualizado_en), '') FROM productos) AS pm,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', nombre, grupo, LENGTH(imagen)))), 0)) FROM categorias) AS c,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, titulo, texto, activo, LENGTH(imagen)))), 0)) FROM noticias_web) AS n`,
+    [...small, ...BIG_KEYS],
+  );
+  return JSON.stringify(v ?? {});
+}
+
+interface Cached { version: string; at: number; body: string; etag: string }
+const CACHE_MS = 30_000;
+const cache = new Map<string, Cached>();
+/** News writes here drop the business's copy at once; other writes change its fingerprint. */
+export const dropSiteCache = (db: string = _currentDb()) => { cache.delete(db); };
+
+/** The payload's text and ETag, from the copy while nothing it is made of changed. */
+export async function siteText(now = Date.now()): Promise<Cached> {
+  const db = _currentDb();
+  const v = await version();
+  const c = cache.get(db);
+  if (c && c.version === v && now - c.at < CACHE_MS) return c;
+  const body = JSON.stringify(await buildSite());
+  const fresh = { version: v, at: now, body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
+  cache.set(db, fresh);
+  return fresh;
+}
+
+const PUBLIC_WINDOW_MS = 60_000;
+export const SITE_LIMIT = 300;
+export const siteRequests = sharedCounters('web', PUBLIC_WINDOW_MS);
+
+/** GET /api/web/site: per address a limit; an equal ETag answers 304 without the body. */
+export async function publicSite(req: FastifyRequest, reply: FastifyReply) {
+  const c = await siteRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
+  if (c.n > SITE_LIMIT) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
+  const site = await siteText();
+  reply.header('ETag', site.etag).header('Cache-Control', 'no-cache');
+  if (req.headers['if-none-match'] === site.etag) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(site.body);
+}
+
+export async function listNews() {
+  const noticias = await rows(`SELECT id, titulo, texto, imagen, activo, DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i:%s') AS creado_en FROM noticias_web
+    ORDER BY creado_en DESC, id DESC`);
+  return { ok: true, noticias };
+}
+
+/** Saves a news record: a title (up to 200 characters), a text, a picture as a data URL, visible unless `activo` is 0. */
+export async function saveNews(b: Record<string, unknown>) {
+  const titulo = text(b.titulo).trim();
+  if (!titulo) return refusal('El título es obligatorio.');
+  if (titulo.length > 200) throw new HttpError(400, 'El título admite hasta 200 caracteres.');
+  const imagen = b.imagen === null || b.imagen === undefined || b.imagen === '' ? null : imageData(b.imagen);
+  if (b.imagen && (imagen === null || imagen.length > MAX_NEWS_IMAGE)) throw new HttpError(400, 'La imagen debe ser una foto JPEG, PNG o WebP de hasta 1 MB.');
+  const activo = b.activo === 0 || b.activo === '0' || b.activo === false ? 0 : 1;
+  const vals = [titulo, text(b.texto), imagen, activo];
+  const id = Number(b.id);
+  let out: number;
+  if (b.id !== undefined && b.id !== null && b.id !== '' && Number.isInteger(id) && id > 0) {
+    await exec('UPDATE noticias_web SET titulo = ?, texto = ?, imagen = ?, activo = ? WHERE id = ?', [...vals, id]);
+    out = id;
+  } else {
+    out = (await exec('INSERT INTO noticias_web (titulo, texto, imagen, activo) VALUES (?, ?, ?, ?)', vals)).insertId;
+  }
+  dropSiteCache();
+  return { ok: true, id: out, titulo };
+}
+
+export async function deleteNews(idIn: unknown) {
+  const id = Number(idIn);
+  const [antes] = Number.isInteger(id) && id > 0 ? await rows('SELECT id, titulo, activo FROM noticias_web WHERE id = ?', [id]) : [];
+  if (antes) await exec('DELETE FROM noticias_web WHERE id = ?', [id]);
+  dropSiteCache();
+  return { ok: true, antes: antes ?? null };
+}
