@@ -73,14 +73,17 @@ describe('initial data', () => {
     // The durable copy is the device database's, not the local store's.
     await vi.waitFor(async () => expect(await readDurable('mr_init_durable')).toEqual(data('Real')));
     expect(localStorage.getItem('mr_init_durable')).toBeNull();
+    // One copy on the device: the read cache keeps none of the sign-in's nor of the fetch's.
+    expect(await _rcGet('/api/init')).toBeUndefined();
   });
 
-  it('copies are kept per branch query, and clearing removes those of every branch in all three places', async () => {
+  it('copies are kept per branch query, and clearing removes those of every branch in all places, an earlier version\'s read-cache entry too', async () => {
     MR.sucursalActual = { id: 2, nombre: 'S2', direccion: '', telefono: '', activa: true, es_matriz: false };
     await seedInitCache({ settings: {} });
     MR.sucursalActual = undefined;
     await seedInitCache({ settings: {} });
     await _rcSet('/api/productos', [1]);
+    await _rcSet('/api/init', data('Antes'));
     expect(await readDurable('mr_init_durable')).toEqual({ ok: true, settings: {} });
     expect(await readDurable('mr_init_durable?sucursal_id=2&es_matriz=0')).toEqual({ ok: true, settings: {} });
     localStorage.setItem('mr_init_durable?sucursal_id=3&es_matriz=0', JSON.stringify({ _t: 1, d: data('Antes') }));
@@ -107,6 +110,13 @@ describe('initial data', () => {
     expect(said).toHaveBeenCalledWith(`⚠️ ${MSG_COPY_NOT_KEPT}`, 'warning');
     expect(((await readDurable('mr_init_durable')) as { settings: unknown }).settings).toEqual({ bizName: 'Grande' });
     delete w.showToast;
+  });
+
+  it('a sign-out before the sign-in\'s copy was written leaves no copy on the device', async () => {
+    const seeded = seedInitCache({ settings: { bizName: 'Salió' }, productos: [] });
+    await _clearInitCache();
+    await seeded;
+    expect(await readDurable('mr_init_durable')).toBeNull();
   });
 
   it('a copy too large for the tab\'s store is still served at once after the sign-in seeded it', async () => {

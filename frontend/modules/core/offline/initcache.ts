@@ -1,12 +1,13 @@
-// The initial data's own copies: per tab (instant reloads within 20 s),
-// durable (an offline start with the business's real data) and its read-cache
-// entry. init() serves a fresh copy at once and refreshes it behind.
+// The initial data's own copies: per tab (instant reloads within 20 s) and
+// durable (an offline start with the business's real data); the read cache keeps
+// none (an entry left there by an earlier version is removed with the others).
+// init() serves a fresh copy at once and refreshes it behind.
 // The durable copy lives in the device database (a shop of 20,000 products does
 // not fit the local key-value store); one kept there by an earlier version is
 // still read. A durable copy that cannot be stored is said once per page.
 import { get, _sucQS } from '../api/transport.ts';
 import { isObject, sleep } from '../api/base.ts';
-import { _rcDelPrefix, _rcSet } from './readcache.ts';
+import { _rcDelPrefix } from './readcache.ts';
 import { oneStoreDB } from './idb.ts';
 import { callGlobal } from '../globals.ts';
 
@@ -109,6 +110,11 @@ async function fetchInit(qs: string, tabKey: string, durKey: string, fresh: Answ
   try {
     ans = await get(`/api/init${qs}`, INIT_TIMEOUT_MS);
     for (let i = 0; i < 2 && bad(ans); i++) {
+      // Not reached (no network, an outage): the device's copy serves at once.
+      if (isObject(ans) && ans.offline === true) {
+        const copy = await readDurable(durKey);
+        if (copy) return copy;
+      }
       await sleep(INIT_RETRY_MS);
       ans = await get(`/api/init${qs}`, INIT_TIMEOUT_MS);
     }
@@ -139,15 +145,28 @@ export async function init(): Promise<Answer> {
   return fetchInit(qs, tabKey, durKey, null);
 }
 
-/** Seeds the three copies with the initial data that came in the login answer. */
+/** Counts the clearings: a copy's write that waited across one (a sign-out) is not made. */
+let clearings = 0;
+
+/** When the page has a moment: storing the whole catalogue holds the page while it is copied. */
+const pageIdle = () => new Promise<void>((done) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 3000 });
+  else setTimeout(done, 0);
+});
+
+/**
+ * Seeds the tab's and the durable copy with the initial data that came in the
+ * login answer; the durable one once the signed-in page has drawn.
+ */
 export async function seedInitCache(data: unknown): Promise<void> {
   try {
     const qs = _sucQS();
     const full = { ok: true, ...(isObject(data) ? data : {}) };
     const t = Date.now();
     keepTabCopy(INIT_TAB_KEY + qs, t, full, JSON.stringify({ _t: t, d: full }));
-    await writeDurable(INIT_DURABLE_KEY + qs, full);
-    await _rcSet(`/api/init${qs}`, full);
+    const at = clearings;
+    await pageIdle();
+    if (at === clearings) await writeDurable(INIT_DURABLE_KEY + qs, full);
   } catch {}
 }
 
@@ -162,8 +181,9 @@ function removePrefix(store: Storage, prefix: string) {
   } catch {}
 }
 
-/** Removes every copy of the initial data, of every branch, in all three places. */
+/** Removes every copy of the initial data, of every branch, wherever it is kept. */
 export async function _clearInitCache(): Promise<void> {
+  clearings++;
   removePrefix(sessionStorage, INIT_TAB_KEY);
   inMemory = null;
   await _clearDurableInit();

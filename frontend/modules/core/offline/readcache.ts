@@ -60,9 +60,13 @@ export function _bodyKey(body: unknown): string {
 const SECRET_PATH = /^\/api\/(bridge\/token|push\/vapid-public-key|config\/clip|archivos\/url)|\/tarjeta(\/|$|\?)/i;
 const SECRET_FIELD = /token|secret|password|contrasena|private|api_?key|clave_privada|credencial/i;
 
-/** Whether an answer may be kept in the durable read cache: good answers only, and never a secret one. */
+// The initial data keeps its own copy for an offline start (offline/initcache.ts): a
+// second one here would cost another write of the whole catalogue at every sign-in.
+const OWN_COPY_PATH = /^\/api\/init(\?|$)/;
+
+/** Whether an answer may be kept in the durable read cache: good answers only, never a secret one, nor the initial data. */
 export function cacheable(path: string, data: unknown): boolean {
-  if (SECRET_PATH.test(path)) return false;
+  if (SECRET_PATH.test(path) || OWN_COPY_PATH.test(path)) return false;
   if (Array.isArray(data)) return true;
   if (typeof data !== 'object' || data === null) return false;
   const o = data as Record<string, unknown>;
