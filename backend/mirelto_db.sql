@@ -362,6 +362,7 @@ CREATE TABLE IF NOT EXISTS `venta_items` (
   `precio_lista` DECIMAL(10,2) NULL,
   PRIMARY KEY (`id`),
   KEY `idx_venta_items_venta` (`venta_id`),
+  KEY `idx_venta_items_ranking` (`venta_id`, `producto_id`, `sv_id`, `cantidad`, `precio_unit`),
   KEY `idx_venta_items_producto` (`producto_id`),
   KEY `idx_venta_items_consignacion` (`consignacion_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

@@ -88,6 +88,8 @@ const sales: SchemaModule = {
       primaryKey: ['id'],
       keys: [
         { name: 'idx_venta_items_venta', columns: ['venta_id'] },
+        // The period's rankings read their lines from this index alone (no row is fetched for a product or service line).
+        { name: 'idx_venta_items_ranking', columns: ['venta_id', 'producto_id', 'sv_id', 'cantidad', 'precio_unit'] },
         { name: 'idx_venta_items_producto', columns: ['producto_id'] },
         { name: 'idx_venta_items_consignacion', columns: ['consignacion_id'] },
       ],

@@ -126,25 +126,28 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   const branch = scopeFilter('v.sucursal_id', suc);
   const where = `${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
   const params = [w.from, w.to, ...branch.params];
-  // Each source ranked in its own query: only its first 10 groups come back,
-  // with the name, cost and picture of their records.
-  const products = namedRows(await ranked(dir, where, params, {
-    key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k',
-    select: 'p.id, p.nombre, p.costo, p.imagen', from: ' JOIN productos p ON p.id = g.k',
-  }), 'producto');
-  let services: ItemRow[] = [];
-  try {
-    services = namedRows(await ranked(dir, where, params, {
+  // Each source ranked in its own query, the three at once: only its first 10
+  // groups come back, with the name, cost and picture of their records.
+  const [productRows, serviceRows, hotelRows] = await Promise.all([
+    ranked(dir, where, params, {
+      key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k',
+      select: 'p.id, p.nombre, p.costo, p.imagen', from: ' JOIN productos p ON p.id = g.k',
+    }),
+    ranked(dir, where, params, {
       key: 'vi.sv_id', which: 'vi.producto_id IS NULL AND vi.sv_id IS NOT NULL', tie: 'g.k',
       select: 's.id, s.nombre, s.costo, NULL AS imagen', from: ' JOIN sv_servicios s ON s.id = g.k',
-    }), 'servicio');
-  } catch (e) {
-    log(tag, `servicios query failed: ${errText(e)}`, 'error');
-  }
-  const hotel = (await ranked(dir, where, params, {
-    key: 'vi.nombre_producto', tie: 'g.k', select: 'g.k AS nombre', from: '',
-    which: "vi.producto_id IS NULL AND vi.sv_id IS NULL AND vi.nombre_producto IS NOT NULL AND v.tipo_orden = 'hotel' AND vi.precio_unit > 0",
-  })).map((g) => itemRow({ id: null, nombre: g.nombre, qty: g.qty, revenue: g.revenue }, 'habitacion'));
+    }).catch((e: unknown) => {
+      log(tag, `servicios query failed: ${errText(e)}`, 'error');
+      return [] as Row[];
+    }),
+    ranked(dir, where, params, {
+      key: 'vi.nombre_producto', tie: 'g.k', select: 'g.k AS nombre', from: '',
+      which: "vi.producto_id IS NULL AND vi.sv_id IS NULL AND vi.nombre_producto IS NOT NULL AND v.tipo_orden = 'hotel' AND vi.precio_unit > 0",
+    }),
+  ]);
+  const products = namedRows(productRows, 'producto');
+  const services = namedRows(serviceRows, 'servicio');
+  const hotel = hotelRows.map((g) => itemRow({ id: null, nombre: g.nombre, qty: g.qty, revenue: g.revenue }, 'habitacion'));
   const list = rankItems(products, services, hotel, dir);
   if (dir === 'top') {
     const ids = list.filter((r) => r.tipo === 'producto' && r.id !== null).map((r) => r.id as number);
