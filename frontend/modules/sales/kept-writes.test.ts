@@ -161,6 +161,20 @@ describe.each(SCREENS)('$name keeps its write\'s key until it is taken', (s) => 
     expect(api[s.member]).toHaveBeenCalledTimes(1);
   });
 
+  test('taken at the first press: nothing is left on the device, and the screen opened again is a fresh one', async () => {
+    const api = stub(async () => ({ ok: true, id: 81 }));
+    await s.open();
+    s.fill('primero');
+    await s.press();
+    expect(await stored(s.slot)).toBeUndefined();
+    await s.open();
+    await new Promise((r) => setTimeout(r, 20));
+    expect($(s.line)?.textContent ?? '').toBe('');
+    s.fill('segundo');
+    await s.press();
+    expect(keyOf(s, api, 1)).not.toBe(keyOf(s, api, 0));
+  });
+
   test('refused: nothing was taken, the key is dropped and the next press is a new write', async () => {
     const api = stub(async () => ({ ok: false, msg: 'No se puede' }));
     await s.open();

@@ -141,7 +141,8 @@ export function keptWrite(slot: string, member: string, ...args: unknown[]): Pro
     const sent = args.slice(0, -1).concat(isObject(body) ? [{ ...body, client_uuid: key }] : [body]);
     const row: KeptWrite = { slot, key, member, args: copyOf(sent), at: Date.now() };
     await putRow(row);
-    return { ...(await send(row)), again: false };
+    // Answered on the screen that sent it: the screen tells it, nothing is left to say later.
+    return told({ ...(await send(row)), again: false }, row);
   }).then((s) => {
     if (s.error !== undefined && !s.again) throw s.error;
     return s;
