@@ -22,6 +22,7 @@ export default defineConfig({
         tarjeta: resolve(root, 'tarjeta.html'),
         mesa: resolve(root, 'mesa.html'),
         'pantalla-cliente': resolve(root, 'pantalla-cliente.html'),
+        web: resolve(root, 'web.html'),
         sw: resolve(root, 'sw.ts'),
       },
       output: {

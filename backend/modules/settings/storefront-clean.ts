@@ -48,11 +48,3 @@ export function mapEmbedUrl(v: unknown): string {
 /** The embeddable map of an address on the first allowed host. */
 export const addressMapUrl = (address: string): string =>
   `https://${MAP_EMBED_HOSTS[0]}/maps?q=${encodeURIComponent(address)}&output=embed`;
-
-/** A WhatsApp value: an https link as it stands, else the click-to-chat address of its digits; '' without digits. */
-export function whatsappUrl(v: unknown): string {
-  const s = String(v ?? '').trim();
-  if (/^http/i.test(s)) return httpsUrl(s);
-  const d = phoneDigits(s);
-  return d ? `https://wa.me/${d}` : '';
-}

@@ -3,7 +3,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { parseFaq } from './storefront.ts';
-import { mapEmbedUrl, whatsappUrl } from './storefront-clean.ts';
+import { mapEmbedUrl } from './storefront-clean.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 let t: TestApp;
@@ -115,9 +115,6 @@ describe('cleaning', () => {
     ['https://www.google.com/maps/place/Centro', ''],
     ['javascript:alert(1)//output=embed', ''],
   ])('map %s → %s', (v, want) => expect(mapEmbedUrl(v)).toBe(want));
-
-  test.each([['55 1234-5678', 'https://wa.me/5512345678'], ['https://wa.me/5215512345678', 'https://wa.me/5215512345678'], ['http://wa.me/1', ''], ['sin número', '']])(
-    'WhatsApp %s → %s', (v, want) => expect(whatsappUrl(v)).toBe(want));
 
   test('FAQ: the first divider divides, a line opening with it is dropped', () => {
     expect(parseFaq('A || b || c\n|| sin pregunta\n\n  D  ')).toEqual([{ q: 'A', a: 'b || c' }, { q: 'D', a: '' }]);
