@@ -66,14 +66,16 @@ export async function productChanges(s: BranchScope, since: string): Promise<{ p
        WHERE p.actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND ORDER BY p.nombre, p.id`,
       [since],
     )
+    // The changed ids first, each side by its own index; as an IN list the
+    // database ran it once for every product of the catalogue.
     : (await rows(
       `SELECT p.*, c.nombre AS categoria, ss.producto_id AS ss_fila, ss.stock AS ss_stock
-       FROM productos p JOIN categorias c ON c.id = p.categoria_id
+       FROM (SELECT id AS cambio FROM productos WHERE actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND
+             UNION SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND) ch
+       JOIN productos p ON p.id = ch.cambio JOIN categorias c ON c.id = p.categoria_id
        LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
-       WHERE p.id IN (SELECT id FROM productos WHERE actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND
-                      UNION SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND)
        ORDER BY p.nombre, p.id`,
-      [s.sucursalId, since, s.sucursalId, since],
+      [since, s.sucursalId, since, s.sucursalId],
     )).map(({ ss_fila, ss_stock, ...p }) => (ss_fila === null ? p : { ...p, stock: ss_stock }));
   const shown = (p: Row) => Number(p.activo) === 1 && (head || p.sucursal_id === null || Number(p.sucursal_id) === s.sucursalId);
   return { productos: changed.filter(shown), quitados: changed.filter((p) => !shown(p)).map((p) => Number(p.id)) };
