@@ -68,6 +68,25 @@ describe('the gate of the public table routes', () => {
     expect([r.status, r.json.msg]).toEqual([403, 'Código de mesa inválido.']);
   });
 
+  test('seasons follow the business\'s date: late in its evening, when the UTC date has moved on, a season ending that day stays', async () => {
+    const now = new Date();
+    const utcToday = now.toISOString().slice(0, 10);
+    const day = (d: string, n: number) => new Date(Date.parse(`${d}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+    // An offset that puts the business at 23:00 of the UTC day before (the evening a UTC−6 business has at 05:00 UTC).
+    await fx.settings(a, { zona_horaria_offset: String(now.getUTCHours() * 60 + now.getUTCMinutes() + 60) });
+    const bizDay = day(utcToday, -1);
+    const ends = await fx.producto(a, { nombre: 'Temporada hoy', temporada_hasta: bizDay });
+    const ended = await fx.producto(a, { nombre: 'Temporada ayer', temporada_hasta: day(bizDay, -1) });
+    const starts = await fx.producto(a, { nombre: 'Temporada mañana', temporada_desde: utcToday });
+    try {
+      const names = (await pub('GET', `/api/mesa/menu?m=5&t=${TOKEN}`)).json.productos.map((p: any) => p.nombre);
+      expect([names.includes('Temporada hoy'), names.includes('Temporada ayer'), names.includes('Temporada mañana')]).toEqual([true, false, false]);
+    } finally {
+      await sql('DELETE FROM productos WHERE id IN (?, ?, ?)', [ends, ended, starts]);
+      await sql("DELETE FROM configuracion WHERE clave = 'zona_horaria_offset'");
+    }
+  });
+
   test('the menu lists products for sale in season by the business date, with today\'s menus', async () => {
     const r = (await pub('GET', `/api/mesa/menu?m=5&t=${TOKEN}`)).json;
     expect(r).toMatchObject({ ok: true, mesa: '5', aprobacion: true, menu_dia: null, menu_dia_lista: [], menu_imagenes: [], menu_pdf: null, es_hotel: false });
