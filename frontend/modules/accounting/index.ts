@@ -1,5 +1,6 @@
 // The accounting screens' page globals, published from one place: the
-// statements section with its workbook and its budgets tab.
+// accounting section with its salary table, and the statements section with
+// its workbook and its budgets tab.
 import { publish } from '../core/globals.ts';
 import '../core/form-dialog/index.ts';
 import {
@@ -9,11 +10,14 @@ import {
 import {
   cargarPresupuestos, abrirPresupuesto, eliminarPresupuesto, abrirCentroCosto, _presGuardarCC, eliminarCentroCosto, _presCambiarAnio, _presCambiarMes,
 } from './budgets.ts';
+import { initContabilidad, changeContabilidadPeriod, _contabReload } from './contabilidad.ts';
+import { _toggleDetalleSalario } from './salaries.ts';
 import '../../css/contabilidad.css';
 
 setTabLoader('presupuestos', cargarPresupuestos);
 
 publish({
+  initContabilidad, changeContabilidadPeriod, _contabReload, _toggleDetalleSalario,
   initFinanzas, cambiarTabFinanzas, cambiarPeriodoFinanzas, cargarTabFinanzasActiva, cargarPyL, cargarBalance, cargarFlujo,
   _renderPyL, _renderBalance, _renderFlujo, exportFinanzasExcel,
   cargarPresupuestos, abrirPresupuesto, eliminarPresupuesto, abrirCentroCosto, _presGuardarCC, eliminarCentroCosto, _presCambiarAnio, _presCambiarMes,

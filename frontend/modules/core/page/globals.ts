@@ -10,6 +10,7 @@ export type PageFn = (...args: any[]) => any;
 /** What the app's own units publish, by the folder that publishes it. */
 export interface AppGlobals {
   // accounting
+  _contabReload: PageFn;
   _presCambiarAnio: PageFn;
   _presCambiarMes: PageFn;
   _presGuardarCC: PageFn;
@@ -18,7 +19,9 @@ export interface AppGlobals {
   _renderPyL: PageFn;
   abrirCentroCosto: PageFn;
   abrirPresupuesto: PageFn;
+  _toggleDetalleSalario: PageFn;
   cambiarPeriodoFinanzas: PageFn;
+  changeContabilidadPeriod: PageFn;
   cambiarTabFinanzas: PageFn;
   cargarBalance: PageFn;
   cargarFlujo: PageFn;
@@ -28,6 +31,7 @@ export interface AppGlobals {
   eliminarCentroCosto: PageFn;
   eliminarPresupuesto: PageFn;
   exportFinanzasExcel: PageFn;
+  initContabilidad: PageFn;
   initFinanzas: PageFn;
   // catalog/import
   _IMP_CONFIG: unknown;
@@ -1239,11 +1243,9 @@ export interface LaterGlobals {
   _escJornada?: PageFn;
   _aplicarHorarioPeriodo?: PageFn;
   _horarioPreset?: PageFn;
-  _contabReload?: PageFn;
   initCobros?: PageFn;
   initCobrosClinica?: PageFn;
   initConsultas?: PageFn;
-  initContabilidad?: PageFn;
   initEscuela?: PageFn;
   initGimnasio?: PageFn;
   initLaboratorio?: PageFn;
