@@ -8,8 +8,8 @@ export interface ButcherMembers {
   despieceLista(d: Body): Promise<LooseReply>;
   despieceDetalle(id: unknown): Promise<LooseReply>;
   // /api/precios/
-  preciosActualizar(d: Body): Promise<LooseReply>;
-  preciosHistorial(d: Body): Promise<LooseReply>;
+  preciosActualizar(cambios: unknown): Promise<LooseReply>;
+  preciosHistorial(productoId: unknown): Promise<LooseReply>;
   // /api/temperatura/
   tempRegistrar(d: Body): Promise<LooseReply>;
   tempLista(d: Body): Promise<LooseReply>;

@@ -68,6 +68,8 @@ import '../transfers/transferencias/index.ts';
 import '../waste/index.ts';
 import '../recipes/index.ts';
 import '../accounting/index.ts';
+// The butcher shop's tools (cutting, cuttings report, quick prices, temperature log).
+import '../butcher/index.ts';
 import '../users/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';

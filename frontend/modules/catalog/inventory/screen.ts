@@ -68,10 +68,10 @@ const TOOLS: Tool[] = [
   { label: '📊 Descuentos', fn: 'abrirEscalaDescuento', when: (t) => t === 'materiales', title: 'Descuento escalado por cliente' },
   { label: '🔖 Apartados', fn: 'abrirApartadosModal', when: (t) => t === 'materiales', title: 'Apartados con pago parcial' },
   { label: '🔖 Apartados', fn: 'abrirApartadosModal', when: (t) => t === 'carniceria', title: 'Apartados con anticipo (parrilladas / eventos)' },
-  { label: '🥩 Despiece', fn: 'abrirDespiece', when: (t) => t === 'carniceria' },
-  { label: '📊 Despieces', fn: 'abrirDespieceReporte', when: (t) => t === 'carniceria' },
-  { label: '💲 Precios', fn: 'abrirCambioPrecios', when: (t) => t === 'carniceria' },
-  { label: '🌡️ Temperatura', fn: 'abrirTemperatura', when: (t) => t === 'carniceria' },
+  { label: '🥩 Despiece', fn: 'abrirDespiece', when: (t) => t === 'carniceria', title: 'Despiece: convertir un canal/media res en cortes con costeo' },
+  { label: '📊 Despieces', fn: 'abrirDespieceReporte', when: (t) => t === 'carniceria', title: 'Reporte de despieces y merma real' },
+  { label: '💲 Precios', fn: 'abrirCambioPrecios', when: (t) => t === 'carniceria', title: 'Cambiar precios por kg rápido, con historial' },
+  { label: '🌡️ Temperatura', fn: 'abrirTemperatura', when: (t) => t === 'carniceria', title: 'Registro de temperatura / cadena de frío' },
 ];
 
 function toolButton(t: Tool, type: string): TemplateResult | string {

@@ -361,8 +361,8 @@ eliminarPago POST /api/pagos/delete {id}
 guardarPermisos POST /api/permisos/save d
 agregarPermiso POST /api/permisos/add d
 eliminarPermiso POST /api/permisos/delete {clave}
-preciosActualizar POST /api/precios/actualizar d
-preciosHistorial POST /api/precios/historial d
+preciosActualizar POST /api/precios/actualizar {cambios}
+preciosHistorial POST /api/precios/historial {producto_id}
 presupuestosList POST /api/presupuestos/list d
 presupuestoSave POST /api/presupuestos/save d
 presupuestoDelete POST /api/presupuestos/delete {id}

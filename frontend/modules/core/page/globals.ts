@@ -1144,6 +1144,21 @@ export interface AppGlobals {
   disconnectBtPrinter: PageFn;
   disconnectUsbPrinter: PageFn;
   testPrinter: PageFn;
+  // butcher
+  _despAddRow: PageFn;
+  _despDelRow: PageFn;
+  _despGuardar: PageFn;
+  _despRecalc: PageFn;
+  _despSetRow: PageFn;
+  _preciosGuardar: PageFn;
+  _preciosHist: PageFn;
+  _preciosMark: PageFn;
+  _preciosRender: PageFn;
+  _tempRegistrar: PageFn;
+  abrirCambioPrecios: PageFn;
+  abrirDespiece: PageFn;
+  abrirDespieceReporte: PageFn;
+  abrirTemperatura: PageFn;
   // recipes
   _deleteReceta: PageFn;
   _recetasData: unknown;
@@ -1197,11 +1212,7 @@ export interface LaterGlobals {
   _svRefreshCards?: PageFn;
   _updateRecetaBtn?: PageFn;
   abrirCFDIImport?: PageFn;
-  abrirCambioPrecios?: PageFn;
   abrirConsignaciones?: PageFn;
-  abrirDespiece?: PageFn;
-  abrirDespieceReporte?: PageFn;
-  abrirTemperatura?: PageFn;
   deleteExpense?: PageFn;
   filterUsers?: PageFn;
   initAgenda?: PageFn;
