@@ -61,6 +61,10 @@ const routes: SchemaModule = {
         ['devuelto', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
         ['merma', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
         ['nombre', 'VARCHAR(160) NULL'],
+        // sold beyond what was loaded (phones selling the last units offline), kept as it came
+        ['excedente', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
+        // neither sold, returned nor wasted at the liquidation
+        ['faltante', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_rci_carga', columns: ['carga_id'] }],

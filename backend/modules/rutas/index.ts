@@ -20,6 +20,7 @@
 import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS } from '../sales/index.ts';
 import { rutasRoutes } from './routes.ts';
+import { rutaRoutes } from './ruta-routes.ts';
 import { recordTaken } from './entregas-stock.ts';
 import { bookRouteSale } from './route-sales.ts';
 
@@ -31,7 +32,7 @@ export { rutasRoutes };
  */
 export const rutasDomain: Domain = {
   name: 'rutas',
-  routes: rutasRoutes,
+  routes: [...rutasRoutes, ...rutaRoutes],
   install(h) {
     h.add(SALE_STEPS, { name: 'entrega_stock', phase: 'keep', after: ['monedero_cashback_pendiente'], run: recordTaken });
     h.add(SALE_STEPS, { name: 'ruta', phase: 'book', run: bookRouteSale });

@@ -1,78 +1,90 @@
-// Route-sales bookkeeping of a sale with origin "ruta", a step of the sale's
-// transaction: a delivered pre-order closes its order once and releases what it
-// set aside; a truck sale counts what the load sold. A failure here never fails
-// the sale (its own writes are undone, and logged).
-import { divRound, fromMills, type Tx } from '../../platform/index.ts';
-import { _adjustReservado, bestEffort } from '../catalog/index.ts';
-import { micros, type Micros, type SaleContext } from '../sales/index.ts';
+// A route sale's bookkeeping, a step of the sale's own transaction (it runs only
+// for a newly stored sale, so a replayed one moves nothing twice). A delivered
+// pre-order closes its order once and releases what it set aside (joint mode)
+// or takes what was delivered out of the route warehouse (separate mode); a
+// truck sale counts what the load sold and keeps what it sold beyond the load.
+// Anything wrong here throws and the whole sale rolls back: a sale is never
+// kept with its route effects missing.
+import { HttpError, divRound, fromMills, log, type Tx } from '../../platform/index.ts';
+import { _adjustReservado } from '../catalog/index.ts';
+import { type Micros, type SaleContext } from '../sales/index.ts';
+import { _rutaLoteConsumirConn, lockRutaProductos, millsOf } from './almacen.ts';
+import { bookLoadSale } from './cargas.ts';
 
-const mills = (m: Micros) => fromMills(divRound(m, 1000n));
+const toMillsOf = (m: Micros) => divRound(m, 1000n);
 
-/** Whether route sales keep a warehouse of their own (setting `ruta_inventario_modo` "separado"). */
+/** Whether the sale's settings keep route stock in a warehouse of its own (exactly `separado`). */
 export const rutaInvSeparado = (settings: Record<string, string>) => settings.ruta_inventario_modo === 'separado';
 
-/** Releases stock set aside for route sales (product-level, floor 0), inside the caller's transaction. */
-function releaseReserved(t: Tx, productoId: number, qty: Micros): Promise<void> {
-  return _adjustReservado(t, productoId, fromMills(-divRound(qty, 1000n)));
-}
+export const MSG_ORIG_NO_COINCIDE = 'Los productos de ruta no coinciden con las líneas de la venta';
+
+type Entry = { productoId: number; cantidad: bigint };
 
 /**
- * Takes `qty` from the route product's warehouse lots, oldest first (date, then
- * id), stopping when 0.0001 or less is left; then the route product's cost is the
- * unit cost of the oldest lot still holding stock (unchanged when none).
+ * What the sale sold, in thousandths, by real product id: `ruta_items_orig` when given (it must match the
+ * sale's lines: product by product in the joint mode, where the lines carry the ids; the same quantity in
+ * all in the separate mode, where they carry none), else the lines that name a product.
  */
-export async function _rutaLoteConsumirConn(t: Tx, productoId: number, qty: Micros): Promise<void> {
-  if (qty <= 0n) return;
-  const lots = await t.rows('SELECT id, restante FROM ruta_lotes WHERE producto_id = ? AND restante > 0 ORDER BY fecha, id FOR UPDATE', [productoId]);
-  let left = qty;
-  for (const l of lots) {
-    if (left <= 100n) break; // 0.0001 in millionths
-    const have = micros(l.restante);
-    const take = have < left ? have : left;
-    await t.exec('UPDATE ruta_lotes SET restante = GREATEST(0, restante - ?) WHERE id = ?', [mills(take), l.id]);
-    left -= take;
+export function soldEntries(sale: Pick<SaleContext, 'input'>, separado: boolean): Entry[] {
+  const lines = sale.input.items.map((l) => ({ productoId: l.productoId, cantidad: millsOf(l.cantidad) })).filter((l) => l.cantidad > 0n);
+  const orig = sale.input.rutaItemsOrig;
+  if (!orig) return lines.filter((l): l is Entry => l.productoId !== null);
+  const entries = orig.map((o) => ({ productoId: o.productoId, cantidad: toMillsOf(o.cantidad) })).filter((e) => e.productoId > 0 && e.cantidad > 0n);
+  if (separado) {
+    const sum = (xs: Array<{ cantidad: bigint }>) => xs.reduce((s, x) => s + x.cantidad, 0n);
+    if (sum(entries) !== sum(lines)) throw new HttpError(400, MSG_ORIG_NO_COINCIDE);
+  } else {
+    const per = (xs: Array<{ productoId: number | null; cantidad: bigint }>) => {
+      const m = new Map<number | null, bigint>();
+      for (const x of xs) m.set(x.productoId, (m.get(x.productoId) ?? 0n) + x.cantidad);
+      return m;
+    };
+    const a = per(entries); const b = per(lines);
+    if (a.size !== b.size || [...a].some(([k, v]) => b.get(k) !== v)) throw new HttpError(400, MSG_ORIG_NO_COINCIDE);
   }
-  const oldest = await t.rows('SELECT costo_unit FROM ruta_lotes WHERE producto_id = ? AND restante > 0 ORDER BY fecha, id LIMIT 1', [productoId]);
-  if (oldest.length) await t.exec('UPDATE ruta_productos SET costo = ? WHERE id = ?', [oldest[0].costo_unit, productoId]);
+  return entries;
+}
+
+/** Lowers the route warehouse by `entries`: stock (never below 0) and batches, oldest first. */
+async function takeFromWarehouse(t: Tx, entries: Entry[]): Promise<void> {
+  const found = await lockRutaProductos(t, entries.map((e) => e.productoId));
+  for (const e of entries) {
+    if (!found.has(e.productoId)) throw new HttpError(404, `Producto de ruta no encontrado (${e.productoId})`);
+    await t.exec('UPDATE ruta_productos SET stock = GREATEST(0, stock - ?) WHERE id = ?', [fromMills(e.cantidad), e.productoId]);
+    await _rutaLoteConsumirConn(t, e.productoId, e.cantidad);
+  }
 }
 
 export async function routeBookkeeping(t: Tx, sale: SaleContext): Promise<void> {
   const separado = rutaInvSeparado(sale.settings);
   const { rutaPedidoId, rutaCargaId } = sale.input;
+  const entries = soldEntries(sale, separado);
   if (rutaPedidoId !== null) {
+    const [p] = await t.rows('SELECT id FROM ruta_pedidos WHERE id = ? FOR UPDATE', [rutaPedidoId]);
+    if (!p) throw new HttpError(404, 'Pedido no encontrado');
     const r = await t.exec(
       `UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = UTC_TIMESTAMP() WHERE id = ? AND estado = 'preventa'`,
       [sale.id, rutaPedidoId],
     );
-    if (r.affectedRows > 0) {
-      for (const it of await t.rows('SELECT producto_id, cantidad FROM ruta_pedido_items WHERE pedido_id = ? ORDER BY id', [rutaPedidoId])) {
-        const qty = micros(it.cantidad);
-        const pid = Number(it.producto_id);
-        if (separado) {
-          await t.exec('UPDATE ruta_productos SET stock = GREATEST(0, stock - ?) WHERE id = ?', [mills(qty), pid]);
-          await _rutaLoteConsumirConn(t, pid, qty);
-        } else {
-          await releaseReserved(t, pid, qty);
-        }
-      }
+    const lines = r.affectedRows > 0
+      ? (await t.rows('SELECT producto_id, cantidad FROM ruta_pedido_items WHERE pedido_id = ? ORDER BY id', [rutaPedidoId]))
+        .map((i) => ({ productoId: Number(i.producto_id), cantidad: millsOf(i.cantidad) }))
+      : [];
+    if (separado) {
+      // What the sale delivered leaves the warehouse, also for an order edited or closed since the phone read it.
+      await takeFromWarehouse(t, sale.input.rutaItemsOrig ? entries : lines);
+    } else {
+      for (const l of lines) await _adjustReservado(t, l.productoId, fromMills(-l.cantidad));
     }
   }
   if (rutaCargaId !== null) {
-    const sold = sale.input.rutaItemsOrig
-      ?? sale.input.items.filter((l) => l.productoId !== null).map((l) => ({ productoId: l.productoId!, cantidad: micros(l.cantidad) }));
-    for (const it of sold) {
-      if (it.cantidad <= 0n) continue;
-      await t.exec(
-        'UPDATE ruta_carga_items SET vendido = LEAST(cargado, vendido + ?) WHERE carga_id = ? AND producto_id = ?',
-        [mills(it.cantidad), rutaCargaId, it.productoId],
-      );
-      if (!separado) await releaseReserved(t, it.productoId, it.cantidad);
-    }
+    const excess = await bookLoadSale(t, rutaCargaId, entries, separado);
+    for (const [pid, q] of excess) log('ruta', `venta ${sale.id}: ${fromMills(q)} de más del producto ${pid} en la carga ${rutaCargaId}`, 'warn');
   }
 }
 
-/** The sale step: a route sale naming its pre-order or its truck load books it. */
+/** The sale step: a route sale naming its pre-order or its truck load books it, or the sale is refused. */
 export async function bookRouteSale(t: Tx, sale: SaleContext): Promise<void> {
   if (sale.input.origen !== 'ruta' || (sale.input.rutaPedidoId === null && sale.input.rutaCargaId === null)) return;
-  await bestEffort(t, 'ruta', 'bookkeeping en venta', () => routeBookkeeping(t, sale));
+  await routeBookkeeping(t, sale);
 }

@@ -358,11 +358,12 @@ describe('route sales', () => {
     expect(await one('SELECT stock, stock_reservado FROM productos WHERE id = ?', [prod])).toEqual({ stock: '17.000', stock_reservado: '2.000' });
   });
 
-  test('a truck sale counts what the load sold, never above what it carried', async () => {
+  test('a truck sale counts what the load sold, never above what it carried (the rest is kept as excess)', async () => {
     const prod = await fx.producto(p, { stock: '20' });
+    await sql("INSERT INTO ruta_carga (id, fecha) VALUES (42, '2030-01-01')");
     await sql('INSERT INTO ruta_carga_items (carga_id, producto_id, cargado, vendido) VALUES (42, ?, 5, 4)', [prod]);
     await save(sale([line(prod, 3)], { origen: 'ruta', ruta_carga_id: 42 }));
-    expect((await one('SELECT vendido FROM ruta_carga_items WHERE carga_id = 42 AND producto_id = ?', [prod])).vendido).toBe('5.000');
+    expect(await one('SELECT vendido, excedente FROM ruta_carga_items WHERE carga_id = 42 AND producto_id = ?', [prod])).toEqual({ vendido: '5.000', excedente: '2.000' });
   });
 });
 

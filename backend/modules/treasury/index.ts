@@ -9,6 +9,8 @@
 //       after the caller's commit: a pending movement per card or transfer part, in the account that receives
 //       that method; never throws
 //   listExpenses(filters), expenseFilterSql(filters), dayBound(v)   the ledger's list and its WHERE (reports' totals)
+//   readCollect(body, cuentaId), prepareCollect(), collect(t, request, empleadoId, prep)   a receivable payment with its
+//       `abono` sale, on the caller's transaction (the caller starts the bank rule after its commit)
 import type { Domain, Tx } from '../../platform/index.ts';
 import { settles, toCents, fromCents } from '../../platform/index.ts';
 import { SALE_LISTENERS, saleBankMovement } from '../sales/index.ts';
@@ -17,6 +19,7 @@ import { _autoMovBancario } from './bank.ts';
 
 export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
 export { listExpenses, expenseFilterSql, dayBound, type ExpenseFilters } from './expenses.ts';
+export { readCollect, collect, prepareCollect, collectText, type CollectRequest } from './receivables.ts';
 
 /** After a sale's commit, its card and transfer parts reach the bank accounts that receive them. */
 export const treasuryDomain: Domain = {

@@ -3,7 +3,8 @@
 //
 // For callers outside the routes (the desktop's data service), on their own transaction:
 //   readWasteSave(body) → WasteSave (400 on a bad date, name, category or quantities)
-//   saveWaste(t, save, empleadoId, sucursalId) → id (404 an edit of no record)
+//   saveWaste(t, save, empleadoId, sucursalId, { porNombre }) → id (404 an edit of no record; porNombre false: no
+//       product looked up by the record's name)
 //   deleteWaste(t, id, today) → false when no such record
 //   listWaste(filters), wasteSummary(filters), recipePreview(productoId), expandIngredients(t, recetaId, portions)
 //   expectedVsReal({ from, to, tzOffset, branch }): expected against recorded waste of the products that lose a share in processing

@@ -176,9 +176,12 @@ const INSERT = `INSERT INTO merma (fecha, producto_id, producto_nombre, categori
   empleado_id, notas, stock_ajustado, merma_padre_id, sucursal_id, stock_tomado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** Saves a record (either form) on `t` for `empleadoId` at branch `sucursalId` (already checked against the caller). */
-export async function saveWaste(t: Tx, s: WasteSave, empleadoId: number | null, sucursalId: number | null): Promise<number> {
+export async function saveWaste(
+  t: Tx, s: WasteSave, empleadoId: number | null, sucursalId: number | null, opts: { porNombre?: boolean } = {},
+): Promise<number> {
   const b = await routing(t, sucursalId);
-  const productoId = await productByName(t, s);
+  // A record of goods outside the catalogue (the route warehouse's) names no product, even one of the same name.
+  const productoId = opts.porNombre === false ? s.productoId : await productByName(t, s);
   if (s.batch) return saveBatch(t, s, productoId, empleadoId, b);
 
   const loss = mills(s.pesoBruto) - mills(s.pesoNeto);
