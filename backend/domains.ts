@@ -21,9 +21,10 @@ import { valuationDomain } from './modules/valuation/index.ts';
 import { accountingDomain } from './modules/accounting/index.ts';
 import { transfersDomain } from './modules/transfers/index.ts';
 import { butcherDomain } from './modules/butcher/index.ts';
+import { consignmentsDomain } from './modules/consignments/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
-  butcherDomain,
+  butcherDomain, consignmentsDomain,
 ];

@@ -42,6 +42,8 @@ const ALLOWED: Record<string, string[]> = {
   // which sits below the treasury (the treasury imports sales, never the reverse); they stay there until the
   // treasury offers them a writer of its own below the sale.
   'backend/modules/sales/sale.ts': ['cuentas_cobrar'],
+  // the consignment draw stays inside the sale's transaction, and its cancel and return give it back
+  'backend/modules/sales/consigned.ts': ['consignacion_items'],
   'backend/modules/sales/returns.ts': ['gastos'],
   'backend/modules/sales/shifts.ts': ['gastos'],
   // The expiry job's write-off and the sale's expected-waste row are waste records written inside the catalogue's and

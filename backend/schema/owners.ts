@@ -24,6 +24,8 @@ export const TABLE_OWNER: Readonly<Record<string, string>> = {
   costo_consumos: 'catalog',
   // what a sale took from stock, kept by its own transaction: the sale's record, given back by deleting it
   entrega_stock_tomado: 'sales',
+  // what each sale line drew from consignments, written and given back by the sale's own transactions
+  consignacion_retiros: 'sales',
   // the goods subsystem is split over several domains beside purchasing: transfers, consignments, waste,
   // recipes and productions, and the butcher's tools each keep their own tables
   transferencias: 'transfers', transferencia_items: 'transfers',

@@ -61,6 +61,7 @@
 //   deleteProduct(t, id, actor, sucursalId) → the name of the product set inactive | null
 //   addInventoryHistory(t | null, { empleadoId, empleadoNombre, accion, productoId, productoNombre, detalle, sucursalId? })
 //       a line of the inventory history (the other domains' events on a product: promotions, purchases)
+//   setConsigned(t, productoIds, on) → the products' consigned flag (a consignment's receipt and close)
 //
 // Its manifest (`catalogDomain`): the route table, the scheduled jobs, and the platform's hooks it subscribes to
 // (a valuation settings change clears the cost layers' cache; the initial data's kits are its reading of them).
@@ -85,7 +86,7 @@ export {
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {
-  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, alertThreshold, addInventoryHistory,
+  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, alertThreshold, addInventoryHistory, setConsigned,
   moveInlineProductPhotos,
 } from './products.ts';
 export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products.ts';

@@ -354,6 +354,12 @@ async function history(t: Tx, a: Actor, accion: string, productoId: number | nul
   }));
 }
 
+/** Marks the products as holding consigned units (1) or not (0), on the caller's transaction. */
+export async function setConsigned(t: Tx, productoIds: readonly number[], on: boolean): Promise<void> {
+  if (!productoIds.length) return;
+  await t.exec(`UPDATE productos SET en_consignacion = ? WHERE id IN (${productoIds.map(() => '?').join(', ')})`, [on ? 1 : 0, ...productoIds]);
+}
+
 /** One line of the inventory history: who did what to which product. */
 export interface InventoryHistoryEntry {
   empleadoId: number | null; empleadoNombre: string | null; accion: string;

@@ -8,6 +8,7 @@ import {
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockStock } from '../catalog/index.ts';
 import { resetFolios } from './folios.ts';
 import { takenBy, giveBackLots, type Taken } from './taken.ts';
+import { giveBackConsigned } from './consigned.ts';
 
 // ---------- list ----------
 
@@ -324,6 +325,7 @@ export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boole
     });
   }
   await bestEffort(t, 'ipc', 'lotes al eliminar la venta', () => giveBackLots(t, id));
+  await giveBackConsigned(t, id);
   await t.exec('DELETE FROM venta_item_lotes WHERE venta_id = ?', [id]);
   await t.exec('DELETE FROM entrega_stock_tomado WHERE venta_id = ?', [id]);
   await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
@@ -389,6 +391,8 @@ export async function completePendingSale(t: Tx, id: number, c: PendingPayment):
 
 /** Marks a sale cancelled with `note` appended to its notes (the caller gave back what it took and holds the sale). */
 export async function cancelPendingSale(t: Tx, id: number, note: string): Promise<void> {
+  // What it drew from active consignments goes back to them with the stock.
+  await giveBackConsigned(t, id);
   await t.exec("UPDATE ventas SET estado = 'cancelled', notas = CONCAT(COALESCE(notas, ''), ?) WHERE id = ?", [note, id]);
 }
 

@@ -18,6 +18,7 @@ import {
 } from '../../platform/index.ts';
 import { shiftWindow, utcNowText } from './shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, moveLotLine } from '../catalog/index.ts';
+import { giveBackConsigned } from './consigned.ts';
 
 export interface ReturnLine {
   producto_id: number | null;
@@ -266,6 +267,8 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
       await bestEffort(t, TAG, `lotes del reemplazo (producto ${pid})`, () => cutLotLines(t, pid, l.cantidad));
     } else {
       await _adjustStockTx(t, pid, l.cantidad, null, true);
+      // A consigned unit back on the shelf is the supplier's again while its consignment is active.
+      await giveBackConsigned(t, r.venta_id!, { productoId: pid, cantidad: l.cantidad });
       await bestEffort(t, TAG, `capa de la devolución (producto ${pid})`, async () => {
         const costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [pid]))[0]?.costo ?? 0;
         return _addCostLayer(t, pid, l.cantidad, costo ?? 0, 'devolucion', id, null);

@@ -19,8 +19,9 @@ import {
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
-import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _stockLineOn, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _stockLineOn, _stockMovesOn, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
+import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
 import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type SellingRecipe } from './recipes.ts';
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
@@ -510,8 +511,9 @@ async function recordSale(
   }, settings);
 
   const withProduct = lines.filter((l) => l.productoId !== null);
-  if (withProduct.some((l) => facts.products.get(l.productoId!)?.en_consignacion)) {
-    await bestEffort(t, 'consignacion', 'descuento al vender', () => consignments(t, withProduct, facts));
+  const flags = new Map([...facts.products].map(([pid, f]) => [pid, !!f.en_consignacion]));
+  if (_stockMovesOn(t).some((m) => m.lineId !== null && (flags.get(m.productoId) ?? true))) {
+    await bestEffort(t, 'consignacion', 'descuento al vender', () => drawConsigned(t, id, branch.sucursalId, !!branch.esMatriz, flags));
   }
   if (valuationOn && withProduct.some((l) => !facts.recipes.has(l.productoId!))) {
     await bestEffort(t, 'valuacion', 'cogs venta error', () => costOfGoods(t, ctx, withProduct, facts));
@@ -659,32 +661,7 @@ async function lotStep(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Pro
   });
 }
 
-// ---------- consignments, cost of goods ----------
-
-async function consignments(t: Tx, lines: StoredLine[], f: Facts): Promise<void> {
-  for (const l of lines) {
-    if (!f.products.get(l.productoId!)?.en_consignacion) continue;
-    const items = await t.rows(
-      `SELECT ci.id, ci.consignacion_id, ci.cantidad_inicial - ci.cantidad_vendida AS disponible
-       FROM consignacion_items ci JOIN consignaciones c ON c.id = ci.consignacion_id
-       WHERE ci.producto_id = ? AND c.estado = 'activa' AND ci.cantidad_inicial - ci.cantidad_vendida > 0
-       ORDER BY c.fecha_entrega, ci.id FOR UPDATE`,
-      [l.productoId],
-    );
-    let left = divRound(l.stockQty, 1000n);
-    let first: number | null = null;
-    for (const it of items) {
-      if (left <= 0n) break;
-      const avail = mills(it.disponible);
-      const take = avail < left ? avail : left;
-      if (take <= 0n) continue;
-      await t.exec('UPDATE consignacion_items SET cantidad_vendida = cantidad_vendida + ? WHERE id = ?', [fromMills(take), it.id]);
-      first ??= Number(it.consignacion_id);
-      left -= take;
-    }
-    if (first !== null) await t.exec('UPDATE venta_items SET consignacion_id = ? WHERE id = ?', [first, l.id]);
-  }
-}
+// ---------- cost of goods ----------
 
 async function costOfGoods(t: Tx, ctx: SaleContext, lines: StoredLine[], f: Facts): Promise<void> {
   for (const l of lines) {

@@ -22,6 +22,7 @@ import type { ValuationMembers } from '../../../../backend/modules/valuation/con
 import type { TreasuryMembers } from '../../../../backend/modules/treasury/contract.ts';
 import type { TransfersMembers } from '../../../../backend/modules/transfers/contract.ts';
 import type { ButcherMembers } from '../../../../backend/modules/butcher/contract.ts';
+import type { ConsignmentsMembers } from '../../../../backend/modules/consignments/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -52,6 +53,7 @@ export interface MireltoAPI extends ValuationMembers {}
 export interface MireltoAPI extends TreasuryMembers {}
 export interface MireltoAPI extends TransfersMembers {}
 export interface MireltoAPI extends ButcherMembers {}
+export interface MireltoAPI extends ConsignmentsMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

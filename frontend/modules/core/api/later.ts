@@ -51,12 +51,6 @@ export interface LaterMembers {
   cobrosColaEnviar(d: Body): Promise<LooseReply>;
   cobrosColaCerrar(id: unknown, estado?: unknown): Promise<LooseReply>;
   cobrosColaListar(): Promise<LooseReply>;
-  // /api/consignaciones/
-  consignacionDetalle(id: unknown): Promise<LooseReply>;
-  consignacionSave(d: Body): Promise<LooseReply>;
-  consignacionCerrar(id: unknown, data?: unknown): Promise<LooseReply>;
-  consignacionCancelar(id: unknown, data?: unknown): Promise<LooseReply>;
-  consignacionesList(estado?: unknown, provId?: unknown): Promise<LooseReply>;
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
