@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDB } from 'idb';
 import { fakeFetch } from '../api/fake-fetch.ts';
 import { MSG_COPY_NOT_KEPT, _clearInitCache, init, readDurable, seedInitCache } from './initcache.ts';
 import { _rcGet, _rcSet } from './readcache.ts';
@@ -105,11 +106,20 @@ describe('initial data', () => {
     expect((await init()).productos).toHaveLength(20_000);
     const said = vi.fn();
     w.showToast = said;
-    // Something the device database cannot hold (a function) makes the store fail.
-    await seedInitCache({ settings: { bizName: 'Rota' }, productos: [], roto: () => 1 });
+    // The device database refuses the write (its quota is used up).
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => { throw new DOMException('lleno', 'QuotaExceededError'); });
+    await seedInitCache({ settings: { bizName: 'Rota' }, productos: [] });
+    put.mockRestore();
     expect(said).toHaveBeenCalledWith(`⚠️ ${MSG_COPY_NOT_KEPT}`, 'warning');
     expect(((await readDurable('mr_init_durable')) as { settings: unknown }).settings).toEqual({ bizName: 'Grande' });
     delete w.showToast;
+  });
+
+  it('a copy an earlier version kept in the device database as objects is still read', async () => {
+    const db = await openDB('mirelto-init', 1);
+    await db.put('copias', { key: 'mr_init_durable', _t: 1, d: data('Objetos') });
+    db.close();
+    expect(await readDurable('mr_init_durable')).toEqual(data('Objetos'));
   });
 
   it('a sign-out before the sign-in\'s copy was written leaves no copy on the device', async () => {

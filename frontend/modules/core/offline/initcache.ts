@@ -47,18 +47,25 @@ function copyNotKept(e: unknown): void {
 export async function readDurable(key: string): Promise<Answer | null> {
   try {
     const db = await durableDB();
-    const rec = db ? ((await db.get(DURABLE_STORE, key)) as { d?: Answer } | undefined) : undefined;
+    const rec = db ? ((await db.get(DURABLE_STORE, key)) as { d?: Answer; text?: string } | undefined) : undefined;
+    if (rec && typeof rec.text === 'string') return (JSON.parse(rec.text) as { d?: Answer }).d ?? null;
+    // A copy an earlier version kept as an object.
     if (rec && 'd' in rec) return rec.d;
   } catch { /* an unreadable copy counts as absent */ }
   return readCopy(localStorage, key)?.d ?? null;
 }
 
-/** Keeps the durable copy; a copy that cannot be stored is said, and the former copy stays. */
-async function writeDurable(key: string, d: Answer): Promise<void> {
+/**
+ * Keeps the durable copy; a copy that cannot be stored is said, and the former
+ * copy stays. It is kept as the text the tab's copy already made (`{ _t, d }`):
+ * the device database copies one text at once, where the catalogue as objects
+ * held the page for a quarter of a second at a shop's size.
+ */
+async function writeDurable(key: string, text: string): Promise<void> {
   try {
     const db = await durableDB();
     if (!db) throw new Error('la base de datos del navegador no está disponible');
-    await db.put(DURABLE_STORE, { key, _t: Date.now(), d });
+    await db.put(DURABLE_STORE, { key, _t: Date.now(), text });
     // The local store's copy of an earlier version gives way to this one.
     try { localStorage.removeItem(key); } catch { /* nothing held there */ }
   } catch (e) {
@@ -124,8 +131,9 @@ async function fetchInit(qs: string, tabKey: string, durKey: string, fresh: Answ
   if (bad(ans)) return (await readDurable(durKey)) ?? ans;
   if (isObject(ans) && ans.ok === true) {
     const t = Date.now();
-    keepTabCopy(tabKey, t, ans, JSON.stringify({ _t: t, d: ans }));
-    void writeDurable(durKey, ans);
+    const text = JSON.stringify({ _t: t, d: ans });
+    keepTabCopy(tabKey, t, ans, text);
+    void writeDurable(durKey, text);
     if (fresh && settingsText(ans) !== settingsText(fresh)) setTimeout(() => callGlobal('_loadAppData'), 0);
   }
   return ans;
@@ -163,10 +171,11 @@ export async function seedInitCache(data: unknown): Promise<void> {
     const qs = _sucQS();
     const full = { ok: true, ...(isObject(data) ? data : {}) };
     const t = Date.now();
-    keepTabCopy(INIT_TAB_KEY + qs, t, full, JSON.stringify({ _t: t, d: full }));
+    const text = JSON.stringify({ _t: t, d: full });
+    keepTabCopy(INIT_TAB_KEY + qs, t, full, text);
     const at = clearings;
     await pageIdle();
-    if (at === clearings) await writeDurable(INIT_DURABLE_KEY + qs, full);
+    if (at === clearings) await writeDurable(INIT_DURABLE_KEY + qs, text);
   } catch {}
 }
 
