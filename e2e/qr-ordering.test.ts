@@ -20,6 +20,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { startAiStandin, providerPost, type AiStandin } from '../backend/testing/ai-standin.ts';
 
 const PROVIDER_TOKEN = 'token-del-proveedor-e2e';
+const NAME = 'Ana <img src=x onerror=alert(1)>';
 let stack: Stack;
 let browser: Browser;
 let ai: AiStandin;
@@ -106,6 +107,8 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
 
   // The waiter works the counter and keeps the floor plan open.
   const waiter = await staff(stack.site('fonda'), 'mesero');
+  const staffDialogs: string[] = [];
+  waiter.page.on('dialog', (d) => { staffDialogs.push(d.message()); void d.dismiss(); });
   await enterPos(waiter.page);
 
   // The diner's phone opens the address the card carries.
@@ -115,7 +118,8 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
   const dialogs: string[] = [];
   diner.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
   await diner.goto(address);
-  await diner.fill('#ms-nombre', 'Ana');
+  // A name typed on a public page is text on every staff screen, never markup.
+  await diner.fill('#ms-nombre', NAME);
   await diner.fill('#ms-tel', '5512345678');
   await diner.locator('#ms-reg-btn').click();
   await expect.poll(() => diner.locator('#ms-greet').textContent()).toContain('Mesa 5');
@@ -134,9 +138,10 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
   await waiter.page.evaluate("navigate('comandas')");
   const qrCard = waiter.page.locator('#comandas-grid .kb-card:has(.kb-wait)');
   await expect.poll(() => qrCard.textContent()).toContain('⏳ Por aprobar');
-  expect(await qrCard.textContent()).toContain('👤 Ana');
+  expect(await qrCard.textContent()).toContain(`👤 ${NAME}`);
+  expect(await qrCard.locator('img').count()).toBe(0);
   await qrCard.getByRole('button', { name: '✅ Aprobar y enviar a cocina' }).click();
-  await toastSeen(waiter.page, /^🧑 Mesa 5: pedido de Ana recibido$/);
+  await toastSeen(waiter.page, /^🧑 Mesa 5: pedido de Ana <img src=x onerror=alert\(1\)> recibido$/);
   const tab = () => inPage<Array<[string, string[], number, number]> | null>(waiter.page,
     "(() => { const t = MR.carts.find((c) => String(c.tableId) === '5'); return t ? t.items.map((l) => [l.name, l.modifiers, Number(l.price), Number(l.qty)]) : null; })()");
   await expect.poll(tab).toEqual([['Taco', ['Harina (+$3.50)'], 28.5, 1]]);
@@ -162,6 +167,7 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
 
   expect(dinerErrors).toEqual([]);
   expect(waiter.errors).toEqual([]);
+  expect(staffDialogs).toEqual([]);
   await second.ctx.close();
   await phone.close();
   await waiter.ctx.close();
