@@ -76,7 +76,7 @@ let menuCache: { rows: Row[]; text: string; at: number } | null = null;
 export const _resetMenuCache = () => { menuCache = null; };
 
 /** The menu rows and text, read at most once a minute; a failed read gives none and leaves the cache as it was. */
-export async function _getMenu(): Promise<{ rows: Row[]; text: string }> {
+export async function _getMenu(): Promise<{ rows: Row[]; text: string; error?: string }> {
   const now = botEnv.now();
   if (menuCache && menuCache.text && now - menuCache.at < MENU_TTL_MS) return menuCache;
   try {
@@ -85,7 +85,7 @@ export async function _getMenu(): Promise<{ rows: Row[]; text: string }> {
     return menuCache;
   } catch (e) {
     log('whatsapp', `Error leyendo el menú: ${errText(e)}`, 'warn');
-    return { rows: [], text: '' };
+    return { rows: [], text: '', error: 'No se pudo leer el menú' };
   }
 }
 

@@ -64,7 +64,8 @@ const routes: RouteDef[] = [
   {
     method: 'GET', path: '/api/whatsapp/menu', auth: 'public', outside: true, dedup: false, handler: async (req) => {
       operatorOnly(req);
-      const { rows: list } = await _getMenu();
+      const { rows: list, error } = await _getMenu();
+      if (error) return { ok: false, error };
       const productos = list.slice(0, 100).map((p) => ({ id: p.id, nombre: p.nombre, precio_venta: p.precio_venta }));
       return { ok: true, count: productos.length, productos };
     },
