@@ -13,6 +13,9 @@ import { bookLoadSale, getCarga, liquidarCarga, listCargas, readCargaSave, readL
 import { abonarCliente, readAbonoCliente, NOTA_ABONO_RUTA } from './cobranza.ts';
 import { _rutaInvSeparado, rutaWrite } from './modes.ts';
 import { MSG_NO_PREVENTA, closePedido, getPedido, listPedidos, readPedidoSave, savePedido } from './pedidos.ts';
+import {
+  abonarProveedor, getCompra, listCompras, listProveedores, pagarCompra, producir, readPago, recetaDe, saveCompra, saveProveedor, saveReceta,
+} from './produccion.ts';
 import { _conAutoMigracionRuta } from './repair.ts';
 import { asignarCliente, deleteRuta, listRutas, quitarCliente, rutaClientes, saveRuta } from './rutas.ts';
 
@@ -178,6 +181,51 @@ async function rutaPedidoEntregar(req: FastifyRequest) {
   return { ok: true };
 }
 
+// ---------- recipes, production, suppliers and purchases ----------
+
+async function rutaReceta(req: FastifyRequest) {
+  return { ok: true, ingredientes: await recetaDe(idOrNull(params(req).producto_id) ?? 0) };
+}
+async function rutaRecetaSave(req: FastifyRequest) {
+  const b = body(req);
+  const pid = needPos(b.producto_id, 'Falta el producto');
+  return { ok: true, n: await tx((t) => saveReceta(t, pid, b.ingredientes)) };
+}
+async function rutaProducir(req: FastifyRequest) {
+  const b = body(req);
+  const pid = idOrNull(b.producto_id);
+  if (pid === null) throw new HttpError(400, 'Datos inválidos');
+  const r = await tx((t) => producir(t, pid, b.cantidad));
+  return { ok: true, stock: r.stock, costo_unit: r.costoUnit };
+}
+async function rutaProveedores() {
+  return { ok: true, proveedores: await listProveedores() };
+}
+async function rutaProveedorSave(req: FastifyRequest) {
+  const b = body(req);
+  return { ok: true, id: await tx((t) => saveProveedor(t, b)) };
+}
+async function rutaCompraSave(req: FastifyRequest) {
+  const b = body(req);
+  const today = await _bizTodayISO();
+  const r = await tx((t) => saveCompra(t, b, today));
+  return { ok: true, id: r.id, total: r.total };
+}
+async function rutaCompras(req: FastifyRequest) {
+  return { ok: true, compras: await listCompras(query(req)) };
+}
+async function rutaCompra(req: FastifyRequest) {
+  return { ok: true, ...(await getCompra(idOrNull(params(req).id) ?? 0)) };
+}
+async function rutaCompraPagar(req: FastifyRequest) {
+  const p = readPago(body(req), 'compra_id');
+  return { ok: true, aplicado: Number(await tx((t) => pagarCompra(t, p))) };
+}
+async function rutaProveedorAbonar(req: FastifyRequest) {
+  const p = readPago(body(req), 'proveedor_id');
+  return { ok: true, aplicado: Number(await tx((t) => abonarProveedor(t, p))) };
+}
+
 // ---------- collections ----------
 
 async function rutaAbonarCliente(req: FastifyRequest) {
@@ -214,5 +262,15 @@ export const rutaRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/ruta/pedidos/save', guards: rutaWrite('ruta_gestionar_preventa'), handler: rutaPedidoSave },
   { method: 'POST', path: '/api/ruta/pedidos/cancelar', guards: rutaWrite('ruta_gestionar_preventa'), handler: rutaPedidoCancelar },
   { method: 'POST', path: '/api/ruta/pedidos/entregar', guards: rutaWrite('ruta_gestionar_preventa'), handler: rutaPedidoEntregar },
+  { method: 'GET', path: '/api/ruta/receta/:producto_id', handler: rutaReceta },
+  { method: 'POST', path: '/api/ruta/receta/save', guards: rutaWrite('ruta_editar_inventario'), handler: rutaRecetaSave },
+  { method: 'POST', path: '/api/ruta/producir', guards: rutaWrite('ruta_editar_inventario'), handler: rutaProducir },
+  { method: 'GET', path: '/api/ruta/proveedores', handler: rutaProveedores },
+  { method: 'POST', path: '/api/ruta/proveedores/save', guards: rutaWrite('ruta_gestionar_compras'), handler: rutaProveedorSave },
+  { method: 'POST', path: '/api/ruta/compras/save', guards: rutaWrite('ruta_gestionar_compras'), handler: rutaCompraSave },
+  { method: 'GET', path: '/api/ruta/compras', handler: rutaCompras },
+  { method: 'GET', path: '/api/ruta/compra/:id', handler: rutaCompra },
+  { method: 'POST', path: '/api/ruta/compras/pagar', guards: rutaWrite('ruta_gestionar_compras'), handler: rutaCompraPagar },
+  { method: 'POST', path: '/api/ruta/proveedor/abonar', guards: rutaWrite('ruta_gestionar_compras'), handler: rutaProveedorAbonar },
   { method: 'POST', path: '/api/ruta/abonar-cliente', guards: rutaWrite('ruta_gestionar_autoventa'), handler: rutaAbonarCliente },
 ];

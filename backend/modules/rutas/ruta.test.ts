@@ -316,3 +316,59 @@ describe('route collections', () => {
     expect([r.status, r.json.msg]).toEqual([400, 'Datos inválidos']);
   });
 });
+
+describe('recipes and production', () => {
+  test('0.333 a unit made 3 times passes on 0.999 and fails on 0.998 with nothing consumed', async () => {
+    const ing = await rutaProducto(ownerS, { nombre: 'Harina', costo: '10', stock: '0.999' });
+    const pan = await rutaProducto(ownerS, { nombre: 'Bolillo' });
+    const save = await ownerS.post('/api/ruta/receta/save', { producto_id: pan, ingredientes: [{ ingrediente_id: ing, cantidad: '0.333' }, { ingrediente_id: pan, cantidad: 1 }] });
+    expect(save.json).toEqual({ ok: true, n: 1 });
+    await sqlS('UPDATE ruta_productos SET stock = 0.998 WHERE id = ?', [ing]);
+    const no = await ownerS.post('/api/ruta/producir', { producto_id: pan, cantidad: 3 });
+    expect([no.status, no.json.msg]).toEqual([400, 'Falta "Harina": necesitas 0.999, hay 0.998']);
+    expect((await lotes(ing))[0].restante).toBe('0.999');
+    await sqlS('UPDATE ruta_productos SET stock = 0.999 WHERE id = ?', [ing]);
+    expect((await ownerS.post('/api/ruta/producir', { producto_id: pan, cantidad: 3 })).json).toEqual({ ok: true, stock: 3, costo_unit: 3.33 });
+  });
+
+  test('4 made from ingredients worth 37.50: a batch at 9.375, the cost stored 9.38 and answered 9.38', async () => {
+    const a = await withBatches([['10', '2.50']]);
+    const b = await withBatches([['10', '6.25']]);
+    const pan = await rutaProducto(ownerS, {});
+    await ownerS.post('/api/ruta/receta/save', { producto_id: pan, ingredientes: [{ ingrediente_id: a, cantidad: 2 }, { ingrediente_id: b, cantidad: 0.7 }] });
+    // 8 × 2.50 + 2.8 × 6.25 = 37.50
+    expect((await ownerS.post('/api/ruta/producir', { producto_id: pan, cantidad: 4 })).json).toEqual({ ok: true, stock: 4, costo_unit: 9.38 });
+    expect(await lotes(pan)).toMatchObject([{ cantidad: '4.000', costo_unit: '9.3750', origen: 'produccion' }]);
+    expect((await rprod(pan)).costo).toBe('9.38');
+    expect((await ownerS.post('/api/ruta/producir', { producto_id: a, cantidad: 1 })).json.msg).toBe('Este producto no tiene receta');
+  });
+});
+
+describe('suppliers and purchases', () => {
+  test('a credit purchase of 100 paid 40 is parcial 60, then 60 pays it, then nothing more applies; lines are batches at their cost', async () => {
+    const prov = (await ownerS.post('/api/ruta/proveedores/save', { nombre: 'Molino' })).json.id;
+    const rp = await rutaProducto(ownerS, { costo: '3' });
+    const c = await ownerS.post('/api/ruta/compras/save', { proveedor_id: prov, es_credito: 1, items: [{ producto_id: rp, cantidad: 20, costo_unit: '5.00' }, { producto_id: rp, cantidad: 0 }] });
+    expect(c.json).toMatchObject({ ok: true, total: '100.00' });
+    expect(await lotes(rp)).toMatchObject([{ cantidad: '20.000', costo_unit: '5.0000', origen: 'compra' }]);
+    expect((await rprod(rp)).costo).toBe('3.00');
+    const pay = (monto: number) => ownerS.post('/api/ruta/compras/pagar', { compra_id: c.json.id, monto });
+    expect((await pay(40)).json.aplicado).toBe(40);
+    expect((await ownerS.get(`/api/ruta/compra/${c.json.id}`)).json.compra).toMatchObject({ estado: 'parcial', pagado: '40.00' });
+    const [x, y] = await Promise.all([pay(60), pay(60)]);
+    expect([x.json.aplicado, y.json.aplicado].sort()).toEqual([0, 60]);
+    expect((await ownerS.get('/api/ruta/compras?estado=pagada')).json.compras.some((r: any) => r.id === c.json.id)).toBe(true);
+    expect((await ownerS.post('/api/ruta/compras/save', { items: [{ producto_id: rp, cantidad: 0 }] })).json.msg).toBe('La compra no tiene productos');
+  });
+
+  test('150 to a supplier with balances 100 (older) and 80 settles the first and leaves 30 on the second', async () => {
+    const prov = (await ownerS.post('/api/ruta/proveedores/save', { nombre: 'Granja' })).json.id;
+    const rp = await rutaProducto(ownerS, {});
+    const buy = async (total: number) => (await ownerS.post('/api/ruta/compras/save', { proveedor_id: prov, es_credito: true, items: [{ producto_id: rp, cantidad: 1, costo_unit: total }] })).json.id;
+    const a = await buy(100); const b = await buy(80);
+    expect((await ownerS.post('/api/ruta/proveedor/abonar', { proveedor_id: prov, monto: 150 })).json).toEqual({ ok: true, aplicado: 150 });
+    expect(await sqlS('SELECT estado, (total - pagado) AS saldo FROM ruta_compras WHERE id IN (?, ?) ORDER BY id', [a, b]))
+      .toEqual([{ estado: 'pagada', saldo: '0.00' }, { estado: 'parcial', saldo: '30.00' }]);
+    expect((await ownerS.post('/api/ruta/proveedor/abonar', { proveedor_id: prov, monto: 500 })).json.aplicado).toBe(30);
+  });
+});
