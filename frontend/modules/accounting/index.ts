@@ -1,6 +1,6 @@
 // The accounting screens' page globals, published from one place: the
 // accounting section with its salary table, and the statements section with
-// its workbook and its budgets tab.
+// its workbook, its bank accounts tab and its budgets tab.
 import { publish } from '../core/globals.ts';
 import '../core/form-dialog/index.ts';
 import {
@@ -12,13 +12,16 @@ import {
 } from './budgets.ts';
 import { initContabilidad, changeContabilidadPeriod, _contabReload } from './contabilidad.ts';
 import { _toggleDetalleSalario } from './salaries.ts';
+import { cargarConciliacion, _renderConciliacion, editarBanco, abrirMovimientos, _renderMovimientos, editarMovimiento, eliminarMovimiento } from './banks.ts';
 import '../../css/contabilidad.css';
 
 setTabLoader('presupuestos', cargarPresupuestos);
+setTabLoader('conciliacion', cargarConciliacion);
 
 publish({
   initContabilidad, changeContabilidadPeriod, _contabReload, _toggleDetalleSalario,
   initFinanzas, cambiarTabFinanzas, cambiarPeriodoFinanzas, cargarTabFinanzasActiva, cargarPyL, cargarBalance, cargarFlujo,
   _renderPyL, _renderBalance, _renderFlujo, exportFinanzasExcel,
+  cargarConciliacion, _renderConciliacion, editarBanco, abrirMovimientos, _renderMovimientos, editarMovimiento, eliminarMovimiento,
   cargarPresupuestos, abrirPresupuesto, eliminarPresupuesto, abrirCentroCosto, _presGuardarCC, eliminarCentroCosto, _presCambiarAnio, _presCambiarMes,
 });

@@ -11,6 +11,13 @@ export type PageFn = (...args: any[]) => any;
 export interface AppGlobals {
   // accounting
   _contabReload: PageFn;
+  _renderConciliacion: PageFn;
+  _renderMovimientos: PageFn;
+  abrirMovimientos: PageFn;
+  cargarConciliacion: PageFn;
+  editarBanco: PageFn;
+  editarMovimiento: PageFn;
+  eliminarMovimiento: PageFn;
   _presCambiarAnio: PageFn;
   _presCambiarMes: PageFn;
   _presGuardarCC: PageFn;
