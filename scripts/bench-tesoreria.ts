@@ -97,6 +97,24 @@ try {
   }
 
   await atOnce(`a month of POST /api/gastos/list, ${CLIENTS} clients`, N, () => call('POST', '/api/gastos/list', { from: '2026-06-01', to: '2026-06-30', tzOffset: 360 }));
+  {
+    // the list's query alone, straight on the pool, as many at once
+    const lat: number[] = [];
+    let next = 0;
+    const at = performance.now();
+    await Promise.all(Array.from({ length: CLIENTS }, async () => {
+      while (next++ < N) {
+        const s = performance.now();
+        await sql(`SELECT g.*, e.nombre AS empleado_nombre, pv.nombre AS proveedor_nombre,
+            (SELECT GROUP_CONCAT(ci.producto_id) FROM compra_items ci WHERE ci.gasto_id = g.id) AS productos_resumen
+          FROM gastos g LEFT JOIN empleados e ON e.id = g.empleado_id LEFT JOIN proveedores pv ON pv.id = g.proveedor_id
+          WHERE g.fecha BETWEEN '2026-06-01' AND '2026-06-30' ORDER BY g.fecha DESC, g.id DESC`);
+        lat.push(performance.now() - s);
+      }
+    }));
+    lat.sort((a, b) => a - b);
+    console.log(`${'  its query straight on the pool'.padEnd(52)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  p99 ${pct(lat, 0.99).toFixed(1).padStart(6)} ms  ${(N / ((performance.now() - at) / 1000)).toFixed(0).padStart(5)}/s`);
+  }
   await atOnce(`a month of the payment calendar, ${CLIENTS} clients`, N, () => call('GET', '/api/calendario-pagos?from=2026-07-01&to=2026-07-31'));
   const route = await atOnce(`instalment payments through the route, ${CLIENTS} clients`, ABONOS,
     (i) => call('POST', `/api/cobros/${firstCxc + i}/abonar`, { monto: '333.33', metodo_pago: 'cash', client_uuid: randomUUID() }));

@@ -198,6 +198,17 @@ describe('the cash-fund replenishment', () => {
     expect(toasts()).toContain('Reposición registrada');
   });
 
+  test('the date is the business day: at 19:00 in Mexico City (UTC already the next day) it is still today', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-28T01:00:00Z'), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    abrirReponerFondoCaja();
+    expect($<HTMLInputElement>('#fondo-fecha').value).toBe('2026-12-27');
+    type($<HTMLInputElement>('#fondo-monto'), '100');
+    await guardarReponerFondo();
+    expect(api.guardarGasto.mock.calls[0][0].fecha).toBe('2026-12-27');
+    vi.useRealTimers();
+  });
+
   test('a refusal shows the server message and keeps the dialog', async () => {
     api.guardarGasto.mockResolvedValueOnce({ ok: false, msg: 'Monto inválido' });
     abrirReponerFondoCaja();

@@ -438,7 +438,8 @@ function closeFondo(): void {
 /** `abrirReponerFondoCaja`: a new replenishment dialog in place of one left open. */
 export function abrirReponerFondoCaja(): void {
   document.getElementById(FONDO_ID)?.remove();
-  Object.assign(fondo, { fecha: new Date().toISOString().slice(0, 10), monto: '', desc: '', metodo: 'cash' });
+  // the business's day: in the evening the UTC date is already tomorrow, outside the open shift's days
+  Object.assign(fondo, { fecha: bizToday(), monto: '', desc: '', metodo: 'cash' });
   const el = modalElement(FONDO_ID, 'exp-modal', 'modal-reponer-fondo-title');
   render(fondoTemplate(), el);
   openModal(FONDO_ID);
