@@ -61,9 +61,10 @@ import '../restaurant/index.ts';
 import '../purchasing/ordenes-compra/index.ts';
 import '../purchasing/cotizaciones-proveedor/index.ts';
 import '../purchasing/users/index.ts';
-// The inventory's valuation tab and the transfers section.
+// The inventory's valuation tab, the transfers section and the consignment screens.
 import '../valuation/valuacion/index.ts';
 import '../transfers/transferencias/index.ts';
+import '../consignments/consignaciones/index.ts';
 // The inventory's Waste tab and the Recipes section.
 import '../waste/index.ts';
 import '../recipes/index.ts';

@@ -357,6 +357,18 @@ export interface AppGlobals {
   renderOrdenesCompra: PageFn;
   revisarDuplicadosOC: PageFn;
   verItemsOC: PageFn;
+  // consignments/consignaciones
+  abrirConsignaciones: PageFn;
+  _csgSetFiltro: PageFn;
+  _csgNueva: PageFn;
+  _csgAbrirNuevoProducto: PageFn;
+  _csgGuardarNuevoProducto: PageFn;
+  _csgAddItem: PageFn;
+  _csgRenderItems: PageFn;
+  _csgGuardar: PageFn;
+  _csgDetalle: PageFn;
+  _csgCerrar: PageFn;
+  _csgCancelar: PageFn;
   // transfers/transferencias
   initTransferencias: PageFn;
   refrescarTransferencias: PageFn;
@@ -1219,7 +1231,6 @@ export interface LaterGlobals {
   _svRefreshCards?: PageFn;
   _updateRecetaBtn?: PageFn;
   abrirCFDIImport?: PageFn;
-  abrirConsignaciones?: PageFn;
   deleteExpense?: PageFn;
   filterUsers?: PageFn;
   initAgenda?: PageFn;
