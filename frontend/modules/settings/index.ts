@@ -11,6 +11,9 @@ import {
   _syncComisionTriggerUI, _syncComisionesNav,
 } from './biztype.ts';
 import { respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray } from './backup.ts';
+import {
+  toggleWebPanel, handleWebLogoUpload, clearWebLogo, handleWebFotosUpload, webFotoDel, openNoticiaModal, editNoticia, handleNoticiaImg, saveNoticia, deleteNoticia,
+} from './storefront.ts';
 
 publish({
   initSettings, saveSettings, markSettingsDirty, _settingsDirty: false,
@@ -19,4 +22,5 @@ publish({
   respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray,
   applyBizType, _applyCustomModules, _renderCustomBizPanel, onCustomBizNameInput, _onCustomModuleToggle,
   _syncComisionesNav, _syncComisionTriggerUI, _syncCargoTerminalUI,
+  toggleWebPanel, handleWebLogoUpload, clearWebLogo, handleWebFotosUpload, webFotoDel, openNoticiaModal, editNoticia, handleNoticiaImg, saveNoticia, deleteNoticia,
 });

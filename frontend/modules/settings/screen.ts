@@ -22,6 +22,7 @@ import { renderAtajosEditor } from '../sales/index.ts';
 import { branchGroup } from '../sucursales/index.ts';
 import { _renderCustomBizPanel, _syncCargoTerminalUI, _syncComisionTriggerUI, _syncComisionesNav, applyBizType } from './biztype.ts';
 import '../../css/settings.css';
+import { fillWebPanel, webExtras, webSwitch } from './storefront.ts';
 
 type S = Record<string, any>;
 const st = (): S => (MR.settings ?? {}) as S;
@@ -117,6 +118,7 @@ const businessGroup = () => html`
 const storefrontGroup = () => html`
   <div class="settings-group" id="web-settings-group">
     <h3>🌐 Página web</h3>
+    ${webSwitch()}
     <div id="web-panel">
       ${box('setting-web-precios', 'Mostrar precios')}
       ${field('Color', html`<input type="color" id="setting-web-color">`)}
@@ -129,7 +131,7 @@ const storefrontGroup = () => html`
       ${field('Facebook', txt('setting-web-facebook'))}
       ${field('Instagram', txt('setting-web-instagram'))}
       ${field('WhatsApp', txt('setting-web-whatsapp'))}
-      <a id="web-public-link" target="_blank" rel="noopener noreferrer"></a>
+      ${webExtras()}
     </div>
   </div>`;
 
@@ -346,6 +348,7 @@ export function initSettings(): void {
   const link = byId<HTMLAnchorElement>('web-public-link');
   if (link) { link.href = `${window.location.origin}/web.html`; link.textContent = link.href; }
   toggleShown('web-panel', !!s.webActivo);
+  fillWebPanel();
   setVal('setting-currency', s.currency || 'MXN');
   setChk('setting-auto-print', !!s.autoprint);
   setVal('setting-ticket-msg', s.ticketMsg);

@@ -1260,6 +1260,16 @@ export interface LaterGlobals {
   _setTurnoPref?: PageFn;
   _guardarHorarioConfig?: PageFn;
   _guardarReglasNomina?: PageFn;
+  toggleWebPanel?: PageFn;
+  handleWebLogoUpload?: PageFn;
+  clearWebLogo?: PageFn;
+  handleWebFotosUpload?: PageFn;
+  webFotoDel?: PageFn;
+  openNoticiaModal?: PageFn;
+  editNoticia?: PageFn;
+  handleNoticiaImg?: PageFn;
+  saveNoticia?: PageFn;
+  deleteNoticia?: PageFn;
   loadJornadas?: PageFn;
   _jornadasFillEmployeeFilter?: PageFn;
   renderJornadasTable?: PageFn;
