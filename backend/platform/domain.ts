@@ -13,7 +13,6 @@ import type { RouteDef } from './http.ts';
 import type { JobDef } from './jobs.ts';
 import { onValuationSettingsChanged } from './settings.ts';
 import { provideInitMember, prepareInitialData, type InitMemberReader } from './init.ts';
-import { providePayrollCalc, type PayrollCalc } from './payroll.ts';
 
 /** Where an entry of an extension point runs: a phase of the point, after the named entries of that phase. */
 export interface Place { phase: string; after?: readonly string[] }
@@ -110,8 +109,6 @@ export interface DomainHooks {
   provideInitMember(name: 'kits', read: InitMemberReader): void;
   /** a step run before the initial data is read, with the business's database */
   beforeInitialData(fn: (tenantDb: string) => Promise<unknown>): void;
-  /** the attendance payroll this domain calculates (the accounting summary adjusts its salary estimate by it) */
-  providePayroll(calc: PayrollCalc): void;
 }
 
 export interface Domain {
@@ -161,6 +158,5 @@ function install(d: Domain): void {
     onValuationSettingsChanged(fn) { offs.push(onValuationSettingsChanged(fn)); },
     provideInitMember(name, read) { provideInitMember(name, read); },
     beforeInitialData(fn) { offs.push(prepareInitialData(fn)); },
-    providePayroll(calc) { offs.push(providePayrollCalc(calc)); },
   });
 }

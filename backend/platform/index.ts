@@ -52,7 +52,6 @@ export type { NotifPayload } from './notifications.ts';
 // A domain's manifest and the extension points domains offer each other.
 export { ExtensionPoint, installDomains, ensureDomains } from './domain.ts';
 export type { Domain, DomainHooks, Place, PointEntry, Resolved } from './domain.ts';
-export { providePayrollCalc, payrollCalc, type PayrollCalc, type PayrollTotals } from './payroll.ts';
 
 // Scheduled jobs a domain owns.
 export { registerJob } from './jobs.ts';
@@ -74,7 +73,6 @@ export { r2 } from '../r2.ts';
 export { _archKeyOk, ownFileLink, storedPhoto, PHOTO_MAX_BYTES, PHOTO_TOO_BIG, PHOTO_PATH } from './files.ts';
 export { signToken } from './tokens.ts';
 export { log, errText } from './log.ts';
-export { BROWSER_PRODUCT_COLUMNS, productColumns } from './init.ts';
 
 // Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
 export { sharedCounters } from './limits.ts';

@@ -5,7 +5,7 @@
 // carcass's stock; the waste (input less cuts) has no cost. Stock moves by the
 // branch rule at the caller's branch. Cuttings keep out of the cost layers.
 import { HttpError, rows, toMills, fromMills, fromCents, roundCents, unitsOr0, _applyTzOffset, _bizTzOffset, type Tx } from '../../platform/index.ts';
-import { _deductStock, _adjustStockTx, lockStock, startStockControl, isHeadOffice } from '../catalog/index.ts';
+import { _deductStock, _adjustStockTx, lockStock, startStockControl, isHeadOffice, setProductCost } from '../catalog/index.ts';
 import { splitCost } from './split.ts';
 
 export interface CuttingSave {
@@ -79,7 +79,7 @@ export async function saveCutting(t: Tx, s: CuttingSave, usuarioId: number | nul
     if (found.has(c.productoId)) {
       if (head) await startStockControl(t, c.productoId);
       await _adjustStockTx(t, c.productoId, fromMills(c.peso), sucursalId, esMatriz);
-      await t.exec('UPDATE productos SET costo = ? WHERE id = ?', [fromCents(sh.costoKgCents), c.productoId]);
+      await setProductCost(t, c.productoId, fromCents(sh.costoKgCents));
     }
     out.push({
       producto_id: c.productoId, nombre: c.nombre, peso: num(c.peso, 3), precio: num(c.precioCents, 2), valor: num(sh.valor, 5),

@@ -2,6 +2,7 @@
 // more, the new price rounded to cents) kept in the price history with the old
 // price and who made it. One transaction, the products locked in id order.
 import { rows, roundCents, fromCents, unitsOr0, type Tx } from '../../platform/index.ts';
+import { setProductPrice } from '../catalog/index.ts';
 
 export interface PriceChange { productoId: number; cents: bigint }
 
@@ -32,7 +33,7 @@ export async function applyPriceChanges(t: Tx, changes: readonly PriceChange[], 
   for (const c of changes) {
     const p = current.get(c.productoId);
     if (!p || p.cents === c.cents) continue;
-    await t.exec('UPDATE productos SET precio_venta = ? WHERE id = ?', [fromCents(c.cents), c.productoId]);
+    await setProductPrice(t, c.productoId, fromCents(c.cents));
     await t.exec(
       'INSERT INTO precio_historial (producto_id, nombre, precio_anterior, precio_nuevo, usuario_id) VALUES (?, ?, ?, ?, ?)',
       [c.productoId, p.nombre.slice(0, 200), fromCents(p.cents), fromCents(c.cents), usuarioId],

@@ -86,7 +86,7 @@ export {
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {
-  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, alertThreshold, addInventoryHistory, setConsigned,
+  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, alertThreshold, addInventoryHistory, setConsigned, setProductCost, setProductPrice,
   moveInlineProductPhotos,
 } from './products.ts';
 export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products.ts';

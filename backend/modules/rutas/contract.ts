@@ -14,4 +14,34 @@ export interface RutasMembers {
   entregasCanceladas(d: Body): Promise<LooseReply>;
   entregasPendientes(d: Body): Promise<LooseReply>;
   entregaUbicacion(d: Body): Promise<LooseReply>;
+  // /api/ruta/ (route selling)
+  rutaRutas(): Promise<LooseReply>;
+  rutaRutaSave(d: Body): Promise<LooseReply>;
+  rutaRutaDelete(id: unknown): Promise<LooseReply>;
+  rutaClientes(id: unknown): Promise<LooseReply>;
+  rutaClienteAsignar(d: Body): Promise<LooseReply>;
+  rutaClienteQuitar(d: Body): Promise<LooseReply>;
+  rutaCargas(): Promise<LooseReply>;
+  rutaCarga(id: unknown): Promise<LooseReply>;
+  rutaCargaSave(d: Body): Promise<LooseReply>;
+  rutaCargaLiquidar(d: Body): Promise<LooseReply>;
+  rutaPedido(id: unknown): Promise<LooseReply>;
+  rutaPedidoSave(d: Body): Promise<LooseReply>;
+  rutaPedidoCancelar(d: Body): Promise<LooseReply>;
+  rutaPedidoEntregar(d: Body): Promise<LooseReply>;
+  rutaAutoventaRegistrar(d: Body): Promise<LooseReply>;
+  rutaProductoSave(d: Body): Promise<LooseReply>;
+  rutaProductoDelete(id: unknown): Promise<LooseReply>;
+  rutaProductoAjuste(id: unknown, delta?: unknown, costo?: unknown): Promise<LooseReply>;
+  rutaReceta(id: unknown): Promise<LooseReply>;
+  rutaRecetaSave(d: Body): Promise<LooseReply>;
+  rutaProducir(d: Body): Promise<LooseReply>;
+  rutaLotes(id: unknown): Promise<LooseReply>;
+  rutaProveedores(): Promise<LooseReply>;
+  rutaProveedorSave(d: Body): Promise<LooseReply>;
+  rutaCompraSave(d: Body): Promise<LooseReply>;
+  rutaCompra(id: unknown): Promise<LooseReply>;
+  rutaCompraPagar(d: Body): Promise<LooseReply>;
+  rutaProveedorAbonar(d: Body): Promise<LooseReply>;
+  rutaAbonarCliente(d: Body): Promise<LooseReply>;
 }

@@ -5,15 +5,13 @@
 import { html, render, nothing } from 'lit-html';
 import { api, ask, toast, type Row } from '../core/page/index.ts';
 import { _showFinModal, _hideFinModal, type FinAction } from '../core/form-dialog/fin-modal.ts';
-import { _fFmt as fmtMoney, finState } from '../finanzas/index.ts';
+import { fmtMoney } from './fin.ts';
 
-/** The accounts and the open account live in the finance section's state; the movements shown here. */
 export const bankState = {
-  get _finBancos(): Row[] { return finState._finBancos as Row[]; },
-  set _finBancos(v: Row[]) { finState._finBancos = v; },
+  _finBancos: [] as Row[],
+  _finCuentaSel: null as Row | null,
   _finMovsCache: [] as Row[],
 };
-const openAccount = (): Row | null => bankState._finBancos.find((x) => Number(x.id) === finState._finCuentaSel) ?? null;
 
 const METHODS: Array<[string, string]> = [['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
 const TIPOS: Array<[string, string]> = [['cheques', 'Cheques'], ['ahorro', 'Ahorro'], ['credito', 'Crédito'], ['otro', 'Otro']];
@@ -104,7 +102,7 @@ async function deleteAccount(id: number): Promise<void> {
 }
 
 export async function abrirMovimientos(cuentaId: number): Promise<void> {
-  finState._finCuentaSel = cuentaId;
+  bankState._finCuentaSel = bankState._finBancos.find((x) => Number(x.id) === cuentaId) ?? null;
   try {
     const r = await A()?.bancoMovimientos?.(cuentaId);
     _renderMovimientos(r?.ok && Array.isArray(r.movimientos) ? r.movimientos : []);
@@ -117,7 +115,7 @@ const linkText = (m: Row) => (m.venta_id ? `Venta #${m.folio_sucursal ?? m.venta
 
 export function _renderMovimientos(movs: Row[]): void {
   bankState._finMovsCache = movs;
-  const c = openAccount();
+  const c = bankState._finCuentaSel;
   _showFinModal(`Movimientos — ${c?.nombre ?? ''}`, html`
     <div class="bank-movs-head"><span>${movs.length} movimientos</span> <span>Saldo: ${fmtMoney(c?.saldo_actual ?? 0)}</span>
       <button type="button" class="btn btn-primary" id="bank-btn-nuevo-mov" @click=${() => editarMovimiento(null)}>+ Nuevo Movimiento</button></div>
@@ -155,7 +153,7 @@ async function saveMovement(m: Row | null): Promise<void> {
   const descripcion = val('mov-f-descripcion').trim();
   const monto = Number(val('mov-f-monto'));
   if (!fecha || !descripcion || !Number.isFinite(monto) || monto <= 0) { toast('Completa los campos requeridos', 'warning'); return; }
-  const cuenta = openAccount();
+  const cuenta = bankState._finCuentaSel;
   try {
     await A()?.bancoMovimientoSave?.({
       id: m ? Number(m.id) : null, cuenta_id: cuenta ? Number(cuenta.id) : null, fecha, tipo: val('mov-f-tipo'), descripcion,
@@ -171,7 +169,7 @@ async function saveMovement(m: Row | null): Promise<void> {
 export async function eliminarMovimiento(id: number): Promise<void> {
   if (!(await ask('¿Eliminar este movimiento?'))) return;
   try { await A()?.bancoMovimientoDelete?.(id); } catch { /* the lists are read again whatever the answer */ }
-  const cuenta = openAccount();
+  const cuenta = bankState._finCuentaSel;
   if (cuenta) await abrirMovimientos(Number(cuenta.id));
   await cargarConciliacion();
 }

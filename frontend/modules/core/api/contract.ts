@@ -20,6 +20,7 @@ import type { RecipesMembers } from '../../../../backend/modules/recipes/contrac
 import type { WasteMembers } from '../../../../backend/modules/waste/contract.ts';
 import type { ValuationMembers } from '../../../../backend/modules/valuation/contract.ts';
 import type { TreasuryMembers } from '../../../../backend/modules/treasury/contract.ts';
+import type { AccountingMembers } from '../../../../backend/modules/accounting/contract.ts';
 import type { TransfersMembers } from '../../../../backend/modules/transfers/contract.ts';
 import type { ButcherMembers } from '../../../../backend/modules/butcher/contract.ts';
 import type { ConsignmentsMembers } from '../../../../backend/modules/consignments/contract.ts';
@@ -51,6 +52,7 @@ export interface MireltoAPI extends RecipesMembers {}
 export interface MireltoAPI extends WasteMembers {}
 export interface MireltoAPI extends ValuationMembers {}
 export interface MireltoAPI extends TreasuryMembers {}
+export interface MireltoAPI extends AccountingMembers {}
 export interface MireltoAPI extends TransfersMembers {}
 export interface MireltoAPI extends ButcherMembers {}
 export interface MireltoAPI extends ConsignmentsMembers {}

@@ -8,10 +8,6 @@ import type { Body, LooseReply } from '../../../../backend/platform/contract.ts'
 export interface LaterMembers {
   // /api/bancos/
   bancoMovimientos(cuentaId: unknown, from?: unknown, to?: unknown): Promise<LooseReply>;
-  // /api/centros-costo/
-  centrosCostoList(): Promise<LooseReply>;
-  centroCostoSave(d: Body): Promise<LooseReply>;
-  centroCostoDelete(id: unknown): Promise<LooseReply>;
   // /api/clinica/
   clinicaInit(): Promise<LooseReply>;
   clinicaDeletePaciente(id: unknown): Promise<LooseReply>;
@@ -195,10 +191,6 @@ export interface LaterMembers {
   escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escDashboard(p?: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
-  // /api/finanzas/
-  finanzasPyL(d: Body): Promise<LooseReply>;
-  finanzasBalance(d: Body): Promise<LooseReply>;
-  finanzasFlujo(d: Body): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;
   // /api/gym/
@@ -219,7 +211,6 @@ export interface LaterMembers {
   gymSaveProgreso(d: Body): Promise<LooseReply>;
   gymReportes(): Promise<LooseReply>;
   gymInactivos(dias?: unknown): Promise<LooseReply>;
-  // /api/horarios/
   // /api/lab/
   labCatalogo(): Promise<LooseReply>;
   labSaveAnalisis(d: Body): Promise<LooseReply>;
@@ -240,44 +231,10 @@ export interface LaterMembers {
   // /api/pagos/
   guardarPago(d: Body): Promise<LooseReply>;
   listarPagos(): Promise<LooseReply>;
-  // /api/presupuestos/
-  presupuestosList(d: Body): Promise<LooseReply>;
-  presupuestoSave(d: Body): Promise<LooseReply>;
-  presupuestoDelete(id: unknown): Promise<LooseReply>;
   // /api/recordatorios/
   recordatoriosCitasManana(): Promise<LooseReply>;
   recordatorioMarcar(tipo: unknown, id?: unknown): Promise<LooseReply>;
-  // /api/reportes/
   // /api/ruta/
-  rutaRutas(): Promise<LooseReply>;
-  rutaRutaSave(d: Body): Promise<LooseReply>;
-  rutaRutaDelete(id: unknown): Promise<LooseReply>;
-  rutaClientes(id: unknown): Promise<LooseReply>;
-  rutaClienteAsignar(d: Body): Promise<LooseReply>;
-  rutaClienteQuitar(d: Body): Promise<LooseReply>;
-  rutaCargas(): Promise<LooseReply>;
-  rutaCarga(id: unknown): Promise<LooseReply>;
-  rutaCargaSave(d: Body): Promise<LooseReply>;
-  rutaCargaLiquidar(d: Body): Promise<LooseReply>;
-  rutaPedido(id: unknown): Promise<LooseReply>;
-  rutaPedidoSave(d: Body): Promise<LooseReply>;
-  rutaPedidoCancelar(d: Body): Promise<LooseReply>;
-  rutaPedidoEntregar(d: Body): Promise<LooseReply>;
-  rutaAutoventaRegistrar(d: Body): Promise<LooseReply>;
-  rutaProductoSave(d: Body): Promise<LooseReply>;
-  rutaProductoDelete(id: unknown): Promise<LooseReply>;
-  rutaProductoAjuste(id: unknown, delta?: unknown, costo?: unknown): Promise<LooseReply>;
-  rutaReceta(id: unknown): Promise<LooseReply>;
-  rutaRecetaSave(d: Body): Promise<LooseReply>;
-  rutaProducir(d: Body): Promise<LooseReply>;
-  rutaLotes(id: unknown): Promise<LooseReply>;
-  rutaProveedores(): Promise<LooseReply>;
-  rutaProveedorSave(d: Body): Promise<LooseReply>;
-  rutaCompraSave(d: Body): Promise<LooseReply>;
-  rutaCompra(id: unknown): Promise<LooseReply>;
-  rutaCompraPagar(d: Body): Promise<LooseReply>;
-  rutaProveedorAbonar(d: Body): Promise<LooseReply>;
-  rutaAbonarCliente(d: Body): Promise<LooseReply>;
   rutaProductos(todos?: unknown): Promise<LooseReply>;
   rutaComprasPendientes(): Promise<LooseReply>;
   rutaPedidos(estado?: unknown): Promise<LooseReply>;
@@ -317,8 +274,4 @@ export interface LaterMembers {
   vetVacunasReporte(): Promise<LooseReply>;
   vetVacunasProximas(dias?: unknown): Promise<LooseReply>;
   vetInactivos(dias?: unknown): Promise<LooseReply>;
-  // /api/web/
-  listarNoticiasWeb(): Promise<LooseReply>;
-  guardarNoticiaWeb(d: Body): Promise<LooseReply>;
-  eliminarNoticiaWeb(id: unknown): Promise<LooseReply>;
 }
