@@ -51,6 +51,7 @@ import '../sales/materials-tools/index.ts';
 // The dashboard, the reports, the ABC rotation and the month's birthdays.
 // The driver's phone screen (section repartidor).
 import '../rutas/repartidor/index.ts';
+import '../rutas/ruta/index.ts';
 import '../reports/dashboard/index.ts';
 import '../reports/sales-reports/index.ts';
 import '../reports/abc/index.ts';

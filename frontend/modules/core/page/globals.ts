@@ -656,6 +656,25 @@ export interface AppGlobals {
   abrirHotelCuotasConfig: PageFn;
   abrirHotelTarifasDinamicas: PageFn;
   hotelAbrirTarifas: PageFn;
+  // rutas/ruta
+  _rmGet: PageFn;
+  _rmSet: PageFn;
+  _rutaAutoPrep: PageFn;
+  _rutaCan: PageFn;
+  _rutaCargarCatalogo: PageFn;
+  _rutaCerrarModal: PageFn;
+  _rutaEnsureCatalogo: PageFn;
+  _rutaEsc: PageFn;
+  _rutaFetch: PageFn;
+  _rutaFmt: PageFn;
+  _rutaGuardarModos: PageFn;
+  _rutaModal: PageFn;
+  _rutaPrepararOffline: PageFn;
+  _rutaPrepHint: PageFn;
+  _rutaProdList: PageFn;
+  _rutaSepInv: PageFn;
+  _rutaTab: PageFn;
+  _rutaVentaItems: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

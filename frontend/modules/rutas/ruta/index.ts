@@ -1,0 +1,18 @@
+// The route seller's module (section `ruta`). The page globals the markup, the
+// navigation and the settings screen call are published from here.
+import '../../../css/ruta.css';
+import { publish } from '../../core/globals.ts';
+import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
+import { forgetMirror, _rmGet, _rmSet, _rutaFetch } from './mirror.ts';
+import {
+  initRuta, _rutaAplicarModosUI, _rutaAutoPrep, _rutaCan, _rutaCargarCatalogo, _rutaCerrarModal, _rutaEnsureCatalogo, _rutaEsc, _rutaFmt,
+  _rutaGuardarModos, _rutaModal, _rutaPrepararOffline, _rutaPrepHint, _rutaProdList, _rutaSepInv, _rutaTab, _rutaVentaItems,
+} from './shell.ts';
+
+publish({
+  initRuta, _rutaTab, _rutaFetch, _rmGet, _rmSet, _rutaModal, _rutaCerrarModal, _rutaAplicarModosUI, _rutaGuardarModos, _rutaCargarCatalogo,
+  _rutaEnsureCatalogo, _rutaProdList, _rutaSepInv, _rutaVentaItems, _rutaPrepararOffline, _rutaAutoPrep, _rutaPrepHint, _rutaCan, _rutaEsc, _rutaFmt,
+});
+
+// The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
+window.addEventListener(SIGN_OUT_EVENT, () => { void forgetMirror(); });
