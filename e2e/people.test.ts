@@ -137,7 +137,7 @@ test('people, schedules applied to the month, the card, a justified absence, and
   expect(await visitor.evaluate("Object.keys(localStorage).filter((k) => k !== 'mr_web_site_copia')")).toEqual([]);
   expect(outside.filter((u) => !u.startsWith('https://www.google.com/maps?q='))).toEqual([]);
 
-  await fx.settings(pool, { web_activo: '0' });
+  expect((await (await stack.api.as('owner', 'gente')).post('/api/config/save', { web_activo: '0' })).json.ok).toBe(true);
   await visitor.reload();
   await expect.poll(() => visitor.title()).toBe('Página no disponible');
   expect(await visitor.locator('.web-off h1').innerText()).toBe('Página no disponible');

@@ -11,7 +11,7 @@
 // place, and resolving the point fails until one of them says which follows.
 import type { RouteDef } from './http.ts';
 import type { JobDef } from './jobs.ts';
-import { onValuationSettingsChanged } from './settings.ts';
+import { onSettingsWritten, onValuationSettingsChanged } from './settings.ts';
 import { provideInitMember, prepareInitialData, type InitMemberReader } from './init.ts';
 
 /** Where an entry of an extension point runs: a phase of the point, after the named entries of that phase. */
@@ -105,6 +105,8 @@ export interface DomainHooks {
   add<F>(point: ExtensionPoint<F>, entry: PointEntry<F>): void;
   /** after a settings save that carried a valuation key */
   onValuationSettingsChanged(fn: () => void | Promise<void>): void;
+  /** after settings keys were written by this process (the settings save, a domain's own keys) */
+  onSettingsWritten(fn: (keys: readonly string[]) => void): void;
   /** a member of the initial data this domain reads */
   provideInitMember(name: 'kits', read: InitMemberReader): void;
   /** a step run before the initial data is read, with the business's database */
@@ -156,6 +158,7 @@ function install(d: Domain): void {
   d.install?.({
     add(point, entry) { points.add(point); point.add(d.name, entry); },
     onValuationSettingsChanged(fn) { offs.push(onValuationSettingsChanged(fn)); },
+    onSettingsWritten(fn) { offs.push(onSettingsWritten(fn)); },
     provideInitMember(name, read) { provideInitMember(name, read); },
     beforeInitialData(fn) { offs.push(prepareInitialData(fn)); },
   });

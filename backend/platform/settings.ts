@@ -153,6 +153,7 @@ const UPSERT = 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLIC
 export async function setSettings(values: ReadonlyArray<readonly [string, string]>, t?: Tx): Promise<void> {
   const run = async (x: Tx) => { for (const [k, v] of values) await x.exec(UPSERT, [k, v]); };
   await (t ? run(t) : tx(run));
+  notifyWritten(values.map(([k]) => k));
 }
 
 /** Stores `value` under `key` unless a non-empty value is stored: of two first writers at once, one value stays. */
@@ -176,6 +177,22 @@ export function withoutSecrets(map: Record<string, string>): Record<string, stri
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(map)) if (!isSecretSetting(k)) out[k] = v;
   return out;
+}
+
+// ---------- written-keys hook ----------
+
+const writtenListeners = new Set<(keys: readonly string[]) => void>();
+
+/** Registers `fn` to run, in the writer's business scope, after settings keys were written here; answers the unregister. */
+export function onSettingsWritten(fn: (keys: readonly string[]) => void): () => void {
+  writtenListeners.add(fn);
+  return () => { writtenListeners.delete(fn); };
+}
+
+function notifyWritten(keys: readonly string[]): void {
+  for (const fn of writtenListeners) {
+    try { fn(keys); } catch (e) { log('config', `aviso de ajustes: ${errText(e)}`, 'warn'); }
+  }
 }
 
 // ---------- valuation cache hook ----------
@@ -269,6 +286,7 @@ export async function saveConfig(by: AuditBy, b: Record<string, any>) {
     void _logAudit(by, 'config_change', 'configuracion', null, null, cambios);
   }
   if (sent.some((k) => (VALUATION_KEYS as readonly string[]).includes(k))) await notifyValuation();
+  notifyWritten(sent);
 
   return { ok: true, config: withoutSecrets(await allSettings()) };
 }

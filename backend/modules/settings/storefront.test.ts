@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { parseFaq } from './storefront.ts';
+import { gunzipSync } from 'node:zlib';
+import { request } from 'node:http';
+import { parseFaq, siteLimit, siteRequests } from './storefront.ts';
 import { mapEmbedUrl } from './storefront-clean.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
@@ -53,8 +55,9 @@ describe('GET /api/web/site', () => {
   test("each business's own sub-domain shows its own page; switched off, the notice alone", async () => {
     expect((await site('tienda-b')).json.negocio.nombre).toBe('Panadería B');
     expect(JSON.stringify((await site('tienda-b')).json)).not.toContain('Taco');
+    // Written straight to the database (as another instance would): seen within a second.
     await fx.settings(b, { web_activo: '0' });
-    expect((await site('tienda-b')).json).toEqual({ ok: false, activo: false, msg: 'La página web no está activa.' });
+    await expect.poll(async () => (await site('tienda-b')).json, { timeout: 5_000 }).toEqual({ ok: false, activo: false, msg: 'La página web no está activa.' });
   });
 
   test('an equal ETag answers 304; a settings or a news write gives a new body at once', async () => {
@@ -62,12 +65,32 @@ describe('GET /api/web/site', () => {
     const etag = first.headers.get('etag')!;
     const again = await site('tienda-a', { 'if-none-match': etag });
     expect(again.status).toBe(304);
-    await fx.settings(a, { web_mostrar_precios: '0' });
+    expect((await owner.post('/api/config/save', { web_mostrar_precios: '0' })).json.ok).toBe(true);
     const changed = await site('tienda-a', { 'if-none-match': etag });
     expect(changed.status).toBe(200);
     expect(changed.json.categorias.flatMap((c: { productos: Array<{ precio: unknown }> }) => c.productos.map((p) => p.precio))).toEqual([null, null]);
+    await owner.post('/api/config/save', { web_fotos: '[]' }); // a picture key is left out of the fingerprint: the save drops the copy
+    expect((await site()).json.fotos).toEqual([]);
+    await owner.post('/api/config/save', { web_fotos: JSON.stringify([JPEG]) });
     await owner.post('/api/web/noticias/save', { titulo: 'Promo', texto: '2x1' });
     expect((await site('tienda-a', { 'if-none-match': changed.headers.get('etag')! })).json.noticias.map((n: { titulo: string }) => n.titulo)).toEqual(['Promo']);
+  });
+
+  test('a gzip visitor gets the same payload compressed; past the limit per address, 429', async () => {
+    const raw = await new Promise<{ enc: string | undefined; body: Buffer }>((ok, ko) => {
+      const r = request({ host: '127.0.0.1', port: t.port, path: '/api/web/site', headers: { host: 'tienda-a.localhost', 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => ok({ enc: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      });
+      r.on('error', ko);
+      r.end();
+    });
+    expect(raw.enc).toBe('gzip');
+    expect(JSON.parse(gunzipSync(raw.body).toString('utf8'))).toEqual((await site()).json);
+    const was = siteLimit.n;
+    siteLimit.n = 0;
+    try { expect((await site()).status).toBe(429); } finally { siteLimit.n = was; siteRequests.memory.reset(); }
   });
 
   test('25 visible news give the 20 newest; hidden ones never', async () => {
@@ -76,8 +99,8 @@ describe('GET /api/web/site', () => {
       await qp(a, 'INSERT INTO noticias_web (titulo, activo, creado_en) VALUES (?, 1, ?)', [`N${i}`, `2026-03-${String(i).padStart(2, '0')} 10:00:00`]);
     }
     await qp(a, "INSERT INTO noticias_web (titulo, activo, creado_en) VALUES ('Oculta', 0, '2026-04-01 10:00:00')");
-    const titles = (await site()).json.noticias.map((n: { titulo: string }) => n.titulo);
-    expect(titles).toEqual(Array.from({ length: 20 }, (_, i) => `N${25 - i}`));
+    await expect.poll(async () => (await site()).json.noticias.map((n: { titulo: string }) => n.titulo), { timeout: 5_000 })
+      .toEqual(Array.from({ length: 20 }, (_, i) => `N${25 - i}`));
   });
 });
 

@@ -4,6 +4,7 @@
 // as data URLs) and read by every visitor, so it is kept a short while per
 // business with an ETag and rebuilt as soon as what it is made of changes.
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb } from '../../platform/index.ts';
 import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
@@ -12,7 +13,7 @@ const WEB_KEYS = [
   'web_activo', 'web_mostrar_precios', 'web_eslogan', 'web_color', 'web_descripcion', 'web_telefono', 'web_horario', 'web_faq', 'web_logo',
   'web_fotos', 'web_maps_embed', 'web_facebook', 'web_instagram', 'web_whatsapp', 'biz_name', 'biz_address', 'primary_color',
 ] as const;
-/** Keys that hold pictures: their version is read from their length and ends, not from the whole text. */
+/** Keys that hold pictures: left out of the fingerprint. */
 const BIG_KEYS = ['web_logo', 'web_fotos'];
 const OFF_MSG = 'La página web no está activa.';
 export const NEWS_ON_PAGE = 20;
@@ -96,32 +97,49 @@ export async function buildSite(): Promise<Record<string, unknown>> {
   };
 }
 
-/** A fingerprint of everything the payload is made of: any write to those rows changes it. */
+/**
+ * A fingerprint of what the payload is made of, cheap enough for every visit: no
+ * picture is read (a photo list is megabytes). Pictures change through the
+ * settings save and the news routes, which drop the copy at once; any other
+ * change shows in the fingerprint, and the copy lives a short while at most.
+ */
 async function version(): Promise<string> {
   const small = WEB_KEYS.filter((k) => !BIG_KEYS.includes(k));
   const [v] = await rows(
     `SELECT
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${small.map(() => '?').join(', ')})) AS s,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, LENGTH(valor), LEFT(valor, 512), RIGHT(valor, 512)))), 0)) FROM configuracion WHERE clave IN (?, ?)) AS b,
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(id), 0), ':', COALESCE(MAX(actualizado_en), '')) FROM productos WHERE activo = 1 AND mostrar_web = 1) AS p,
        (SELECT COALESCE(MAX(actualizado_en), '') FROM productos) AS pm,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', nombre, grupo, LENGTH(imagen)))), 0)) FROM categorias) AS c,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, titulo, texto, activo, LENGTH(imagen)))), 0)) FROM noticias_web) AS n`,
-    [...small, ...BIG_KEYS],
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, grupo))), 0)) FROM categorias) AS c,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, titulo, texto, activo))), 0)) FROM noticias_web) AS n`,
+    small,
   );
   return JSON.stringify(v ?? {});
 }
 
-interface Cached { version: string; at: number; body: string; etag: string }
-const CACHE_MS = 30_000;
+interface Cached { version: string; at: number; body: string; etag: string; gzip?: Buffer }
+const CACHE_MS = 15_000;
 const cache = new Map<string, Cached>();
-/** News writes here drop the business's copy at once; other writes change its fingerprint. */
-export const dropSiteCache = (db: string = _currentDb()) => { cache.delete(db); };
+/** Settings and news writes drop the business's copy at once; other writes change its fingerprint. */
+export const dropSiteCache = (db: string = _currentDb()) => { cache.delete(db); fingerprints.delete(db); };
+export const STOREFRONT_KEYS: readonly string[] = WEB_KEYS;
 
 /** The payload's text and ETag, from the copy while nothing it is made of changed. */
+/** Visits at the same moment share one fingerprint read, fresh for a second. */
+const FINGERPRINT_MS = 1_000;
+const fingerprints = new Map<string, { at: number; v: Promise<string> }>();
+function fingerprint(db: string, now: number): Promise<string> {
+  const f = fingerprints.get(db);
+  if (f && now - f.at < FINGERPRINT_MS) return f.v;
+  const v = version();
+  fingerprints.set(db, { at: now, v });
+  v.catch(() => fingerprints.delete(db));
+  return v;
+}
+
 export async function siteText(now = Date.now()): Promise<Cached> {
   const db = _currentDb();
-  const v = await version();
+  const v = await fingerprint(db, now);
   const c = cache.get(db);
   if (c && c.version === v && now - c.at < CACHE_MS) return c;
   const body = JSON.stringify(await buildSite());
@@ -131,17 +149,24 @@ export async function siteText(now = Date.now()): Promise<Cached> {
 }
 
 const PUBLIC_WINDOW_MS = 60_000;
-export const SITE_LIMIT = 300;
+/** Answers per address and business in a minute (the benchmark raises it). */
+export const siteLimit = { n: 300 };
 export const siteRequests = sharedCounters('web', PUBLIC_WINDOW_MS);
 
 /** GET /api/web/site: per address a limit; an equal ETag answers 304 without the body. */
 export async function publicSite(req: FastifyRequest, reply: FastifyReply) {
   const c = await siteRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
-  if (c.n > SITE_LIMIT) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
+  if (c.n > siteLimit.n) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
   const site = await siteText();
   reply.header('ETag', site.etag).header('Cache-Control', 'no-cache');
   if (req.headers['if-none-match'] === site.etag) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(site.body);
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  // The copy is compressed once, not at every visit.
+  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    site.gzip ??= gzipSync(site.body, { level: 6 });
+    return reply.header('Content-Encoding', 'gzip').send(site.gzip);
+  }
+  return reply.send(site.body);
 }
 
 export async function listNews() {
