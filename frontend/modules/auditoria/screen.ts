@@ -21,6 +21,11 @@ export const _AUD_LABELS: Record<string, [string, string]> = {
   sucursal_create: ['Sucursal creada', '#22c55e'], sucursal_edit: ['Sucursal editada', '#8b5cf6'], sucursal_delete: ['Sucursal eliminada', '#ef4444'],
   sucursal_asignar_empleado: ['Sucursal — asignar empleado', '#8b5cf6'], sucursal_quitar_empleado: ['Sucursal — quitar empleado', '#f59e0b'],
   sucursal_fix_matriz: ['Sucursales — reparar Matriz', '#0ea5e9'], respaldo_descarga: ['Respaldo descargado', '#f59e0b'],
+  // work days, schedules and the staff calendar; the storefront's news
+  jornada_create: ['Jornada registrada', '#22c55e'], jornada_save: ['Jornada editada', '#8b5cf6'], jornada_delete: ['Jornada eliminada', '#ef4444'],
+  horario_save: ['Horario — día', '#8b5cf6'], horario_delete: ['Horario — turno eliminado', '#ef4444'], horario_config: ['Horario — tolerancias', '#8b5cf6'],
+  horario_aplicar: ['Horario aplicado a un período', '#0ea5e9'], calendario_estados: ['Calendario — estados del día', '#8b5cf6'],
+  noticia_create: ['Noticia web creada', '#22c55e'], noticia_edit: ['Noticia web editada', '#8b5cf6'], noticia_delete: ['Noticia web eliminada', '#ef4444'],
 };
 
 const GREY = '#64748b';

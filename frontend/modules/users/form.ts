@@ -67,6 +67,8 @@ function frame(u: Rec | null): void {
       <label>Teléfono<input id="um-telefono" type="tel" placeholder="+52 123 456 7890" .value=${txt(u?.phone)}></label>
       <input id="um-email" type="hidden" .value=${txt(u?.email)}>
       <label>Dirección / Domicilio<input id="um-direccion" placeholder="Calle, número, colonia..." .value=${txt(u?.direccion ?? u?.address)}></label>
+      <label>🏠 Referencias de la casa<input id="um-referencia" maxlength="255" .value=${''}>
+        <small>El repartidor la ve al entregar; así no tiene que escribirla él.</small></label>
       <label>Descuento para empleado (%)<input id="um-descuento" type="number" min="0" max="100" .value=${txt(u?.descuento_empleado ?? 0)}></label>
       <label>Salario ($)<input id="um-salario" type="number" min="0" step="0.01" placeholder="0.00" .value=${txt(u?.salario ?? 0)}></label>
       <label>Frecuencia de Pago<select id="um-frecuencia" @change=${updateDiaPagoLabel}>
