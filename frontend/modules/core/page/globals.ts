@@ -675,6 +675,16 @@ export interface AppGlobals {
   _rutaSepInv: PageFn;
   _rutaTab: PageFn;
   _rutaVentaItems: PageFn;
+  _rutaTicketTexto: PageFn;
+  _rutaImprimirTicket: PageFn;
+  _rutaImprimirAbono: PageFn;
+  _rutaImprimirPedido: PageFn;
+  _rutaPagoHTML: PageFn;
+  _rutaPagoToggle: PageFn;
+  _rutaPagoCambio: PageFn;
+  _rutaSplitSuma: PageFn;
+  _rutaPagoSetTotal: PageFn;
+  _rutaResolverPago: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

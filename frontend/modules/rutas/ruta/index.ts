@@ -8,10 +8,14 @@ import {
   initRuta, _rutaAplicarModosUI, _rutaAutoPrep, _rutaCan, _rutaCargarCatalogo, _rutaCerrarModal, _rutaEnsureCatalogo, _rutaEsc, _rutaFmt,
   _rutaGuardarModos, _rutaModal, _rutaPrepararOffline, _rutaPrepHint, _rutaProdList, _rutaSepInv, _rutaTab, _rutaVentaItems,
 } from './shell.ts';
+import { _rutaImprimirAbono, _rutaImprimirPedido, _rutaImprimirTicket, _rutaTicketTexto } from './tickets.ts';
+import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
   initRuta, _rutaTab, _rutaFetch, _rmGet, _rmSet, _rutaModal, _rutaCerrarModal, _rutaAplicarModosUI, _rutaGuardarModos, _rutaCargarCatalogo,
   _rutaEnsureCatalogo, _rutaProdList, _rutaSepInv, _rutaVentaItems, _rutaPrepararOffline, _rutaAutoPrep, _rutaPrepHint, _rutaCan, _rutaEsc, _rutaFmt,
+  _rutaTicketTexto, _rutaImprimirTicket, _rutaImprimirAbono, _rutaImprimirPedido,
+  _rutaPagoHTML, _rutaPagoToggle, _rutaPagoCambio, _rutaSplitSuma, _rutaPagoSetTotal, _rutaResolverPago,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
