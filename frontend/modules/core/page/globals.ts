@@ -685,6 +685,17 @@ export interface AppGlobals {
   _rutaSplitSuma: PageFn;
   _rutaPagoSetTotal: PageFn;
   _rutaResolverPago: PageFn;
+  _rutaRenderCargas: PageFn;
+  _rutaModalCarga: PageFn;
+  _rutaCargaBuscar: PageFn;
+  _rutaCargaAgregar: PageFn;
+  _rutaCargaRenderItems: PageFn;
+  _rutaGuardarCarga: PageFn;
+  _rutaVerCarga: PageFn;
+  _rutaLiquidar: PageFn;
+  _rutaGuardarLiquidacion: PageFn;
+  _rutaRenderApp: PageFn;
+  _rutaFiltrarCards: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

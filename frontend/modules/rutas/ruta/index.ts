@@ -9,6 +9,11 @@ import {
   _rutaGuardarModos, _rutaModal, _rutaPrepararOffline, _rutaPrepHint, _rutaProdList, _rutaSepInv, _rutaTab, _rutaVentaItems,
 } from './shell.ts';
 import { _rutaImprimirAbono, _rutaImprimirPedido, _rutaImprimirTicket, _rutaTicketTexto } from './tickets.ts';
+import {
+  _rutaCargaAgregar, _rutaCargaBuscar, _rutaCargaRenderItems, _rutaGuardarCarga, _rutaGuardarLiquidacion, _rutaLiquidar, _rutaModalCarga,
+  _rutaRenderCargas, _rutaVerCarga,
+} from './cargas.ts';
+import { _rutaFiltrarCards, _rutaRenderApp } from './app-tab.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
@@ -16,6 +21,8 @@ publish({
   _rutaEnsureCatalogo, _rutaProdList, _rutaSepInv, _rutaVentaItems, _rutaPrepararOffline, _rutaAutoPrep, _rutaPrepHint, _rutaCan, _rutaEsc, _rutaFmt,
   _rutaTicketTexto, _rutaImprimirTicket, _rutaImprimirAbono, _rutaImprimirPedido,
   _rutaPagoHTML, _rutaPagoToggle, _rutaPagoCambio, _rutaSplitSuma, _rutaPagoSetTotal, _rutaResolverPago,
+  _rutaRenderCargas, _rutaModalCarga, _rutaCargaBuscar, _rutaCargaAgregar, _rutaCargaRenderItems, _rutaGuardarCarga, _rutaVerCarga, _rutaLiquidar,
+  _rutaGuardarLiquidacion, _rutaRenderApp, _rutaFiltrarCards,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
