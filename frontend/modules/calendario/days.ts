@@ -73,6 +73,13 @@ const on = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 /** A cell's state: the day's record, else a rest weekday of the schedule, else the stored state, else a work day. */
 export function cellOf(rec: Rec | undefined, rest: boolean, stored: string | undefined): Cell {
   if (rec) {
+    // The time clock grades in `estado_asist` and leaves `completa` at 1: its absences and
+    // justifications show here as the day states they are.
+    const asist = String(rec.estado_asist ?? '');
+    if (Number(rec.completa) === 1 && (asist === 'falta' || asist === 'permiso' || asist === 'baja')) {
+      const estado = asist === 'falta' ? 'falta' : asist === 'permiso' ? 'vacaciones' : 'baja_medica';
+      return { estado, label: '0', sub: asist === 'permiso' ? 'Perm.' : '', late: false, marks: [] };
+    }
     const completa = Number(rec.completa);
     const motivo = String(rec.motivo ?? '');
     const sub = MOTIVO_SHORT[motivo] ?? '';
