@@ -70,11 +70,11 @@ test('the day and the week carry the fixture\'s figures; a device in another zon
     'stat-sales': '9',
     'stat-sales-change': '▲ 800.0%',
     'stat-purchases': await money(page, d.expenses + d.merma_perdida),
-    // no accounting summary here: outflow = expenses + waste
-    'stat-egresos': await money(page, d.expenses + d.merma_perdida),
+    // the accounting summary's outflows of the day
+    'stat-egresos': await money(page, X.accounting.summaryDay.egresos_total),
     'stat-egresos-sub': 'gastos + salarios + merma',
     'stat-devoluciones': await money(page, d.reembolsos),
-    'stat-profit': await money(page, d.revenue - d.reembolsos - d.expenses - d.merma_perdida),
+    'stat-profit': await money(page, X.accounting.summaryDay.utilidad),
     'stat-comisiones': await money(page, d.comisiones_periodo),
     'stat-propinas': await money(page, d.propinas_periodo),
     'stat-sellers': String(d.sellers + 1),

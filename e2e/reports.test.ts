@@ -36,6 +36,8 @@ beforeAll(async () => {
   await qp(pool, 'UPDATE ventas SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
   await qp(pool, 'UPDATE gastos SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
   await qp(pool, 'UPDATE merma SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
+  await qp(pool, 'UPDATE sv_propinas SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
+  await qp(pool, 'UPDATE sv_comisiones_ganadas SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
   await fx.empleado(pool, { usuario: 'dueña', nombre: 'Dueña', rol: 'owner', password: 'secreto1' });
   browser = await launchBrowser();
 });
@@ -53,7 +55,8 @@ test('the owner reads the day\'s figures, a sale from a second browser updates t
   await page.evaluate("navigate('reports')");
   await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-reports').classList.contains('active')")).toBe(true);
   await expect.poll(() => page.locator('#report-date-from').inputValue()).toBe(today);
-  const want = REPORT_EXPECTED.reports.screenCards;
+  // a day's share of the salaries counts 28 days in February, 30 otherwise
+  const want = { ...REPORT_EXPECTED.reports.screenCards, ...(today.slice(5, 7) === '02' ? REPORT_EXPECTED.reports.screenCardsFebruary : {}) };
   await expect.poll(() => card(page, 'report-total-tickets')).toBe(want.tickets);
   expect({
     income: await card(page, 'report-total-income'), cash: await card(page, 'report-income-cash'), card: await card(page, 'report-income-card'),

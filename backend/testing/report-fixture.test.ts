@@ -48,10 +48,27 @@ test('every completed sale by seller, origins and the near-midnight dates', asyn
   expect(await one(f.sales.v6)).toMatchObject({ origen: 'ruta' });
 });
 
+test('the treasury month: payments, the bank movement and the accounts as their table says', async () => {
+  const one = async (q: string, v: unknown[] = []) => (await sql(q, v))[0];
+  expect(await one('SELECT cuenta_id, monto, metodo_pago, fecha FROM abonos_pagar')).toEqual({ cuenta_id: f.treasury.cxp, monto: '200.00', metodo_pago: 'cash', fecha: '2024-04-10 18:00:00' });
+  expect(await one('SELECT total, pagado, estado, fecha FROM cuentas_pagar WHERE id = ?', [f.treasury.cxp])).toEqual({ total: '500.00', pagado: '200.00', estado: 'parcial', fecha: '2024-04-08' });
+  expect(await one("SELECT tipo, monto, conciliado, fecha FROM movimientos_bancarios WHERE gasto_id = ?", [f.treasury.g1])).toEqual({ tipo: 'salida', monto: '300.00', conciliado: 1, fecha: '2024-04-09' });
+  expect(await one('SELECT origen, total, sucursal_id, fecha FROM ventas WHERE id = ?', [f.treasury.c1])).toEqual({ origen: 'abono', total: '50.00', sucursal_id: null, fecha: '2024-04-11 18:00:00' });
+  expect((await sql("SELECT venta_id, total - abonado AS resto, fecha FROM cuentas_cobrar WHERE estado IN ('pendiente', 'parcial') ORDER BY venta_id"))).toEqual([
+    { venta_id: f.sales.q2, resto: '60.00', fecha: '2024-03-06' }, { venta_id: f.sales.v5, resto: '30.00', fecha: '2024-03-06' },
+  ].sort((a, b) => a.venta_id - b.venta_id));
+  // the head office's stock the balance values at product cost
+  expect((await sql('SELECT nombre, stock FROM productos ORDER BY nombre'))).toEqual([
+    { nombre: 'Café', stock: '96.000' }, { nombre: 'Galleta', stock: '89.000' }, { nombre: 'Pan', stock: '96.000' },
+  ]);
+});
+
 test('expenses, waste, tips, commissions, staff and customers', async () => {
   const g = await sql('SELECT fecha, tipo, SUM(monto) AS s FROM gastos GROUP BY fecha, tipo ORDER BY fecha, tipo');
   expect(g.map((r) => [r.fecha, r.tipo, r.s])).toEqual([
     ['2024-03-05', 'gasto', '25.00'], ['2024-03-06', 'gasto', '40.00'], ['2024-03-06', 'reembolso', '150.00'], ['2024-03-06', 'reposicion_caja', '500.00'],
+    // the treasury's month
+    ['2024-04-09', 'compra', '120.00'], ['2024-04-09', 'gasto', '300.00'], ['2024-04-09', 'reposicion_caja', '100.00'], ['2024-04-10', 'gasto', '200.00'],
   ]);
   const [m] = await sql('SELECT SUM((peso_bruto - peso_neto) * costo_unitario) AS s FROM merma');
   expect(Number(m.s)).toBe(25);

@@ -8,9 +8,10 @@
 // (`/api/ventas/save`, a quote saved and converted, a layaway and its instalment,
 // a return that books the refund). Those routes date a sale "now", so each sale is
 // then re-dated (and, where the owner rang it through a route that takes the
-// signed-in user, given to its seller) by hand. Rows that no route writes yet —
-// plain expenses, the refill of the cash fund and a waste record — are inserted
-// directly (`inserted*` below).
+// signed-in user, given to its seller) by hand. The Wednesday's plain expenses,
+// refill of the cash fund and waste record are inserted directly (`inserted*`
+// below: other reports' figures rest on them as they stand); the treasury's month
+// of April goes through the treasury's routes.
 //
 // The business runs at UTC−6 (America/Mexico_City, no daylight saving since 2022);
 // the server stores UTC. The reference day is Wednesday 6 March 2024
@@ -61,6 +62,21 @@ export const FIXTURE_TZ_OFFSET = 360;
  * no branch), Tue `gasto` 25.00 (Norte). Waste (`merma`): Wed, Café, 10 → 8 at
  * 12.50 = 25.00 (Centro).
  *
+ * The treasury's month, April 2024 (local days; nothing else of the fixture falls in it), every row
+ * through its route and then re-dated:
+ *
+ * | key  | day        | route                                   | what                                                              |
+ * |------|------------|-----------------------------------------|-------------------------------------------------------------------|
+ * | bank | —          | /api/bancos/save                        | "Banorte", opening balance 1,000.00, receives `transfer`          |
+ * | g1   | Tue  9 Apr | /api/gastos/save                        | `gasto` "Renta local" 300.00, transfer, Norte: its bank movement (a `salida` of 300.00) is reconciled through /api/bancos/conciliar |
+ * | g2   | Tue  9 Apr | /api/gastos/save                        | `reposicion_caja` 100.00, cash, Centro                            |
+ * | g3   | Tue  9 Apr | /api/gastos/save                        | `compra` 120.00 from Molino, cash, Centro, no product lines (its paid payable opens with it) |
+ * | cxp  | Mon  8 Apr | /api/pagos/save                         | payable to Molino 500.00 on credit, Centro                        |
+ * | p1   | Wed 10 Apr | /api/pagos/:id/pagar                    | 200.00 cash on it: a payment row and its `gasto` "Pago Cta. Pagar #…" 200.00 |
+ * | c1   | Thu 11 Apr 12:00 | /api/cobros/:id/abonar            | 50.00 cash on v5's receivable (Carla, 80.00): a payment row and its `abono` sale of 50.00, no branch |
+ *
+ * The receivables of v5 and q2 are dated on their sale's day, the Wednesday.
+ *
  * Products: Café (costo 20.00), Pan (costo 10.00), Galleta (costo 4.00); the
  * service Envoltura (costo 0). Staff: the owner who builds the fixture (no sales),
  * Ana (seller, Centro, salary 8000.00) and Beto (seller, Norte, salary 9000.00).
@@ -76,7 +92,12 @@ export interface ReportFixture {
   products: { cafe: number; pan: number; galleta: number; envoltura: number };
   /** sale ids by the keys of the table above */
   sales: Record<'w0' | 'v0' | 'v1' | 'v2' | 'v3' | 'v4' | 'v5' | 'v6' | 'v7' | 'v8' | 'q1' | 'q2' | 'a1', number>;
+  /** the treasury's rows of April, by the keys of their table */
+  treasury: { bank: number; g1: number; g2: number; g3: number; cxp: number; c1: number; molino: number };
 }
+
+/** The treasury's month. */
+export const FIXTURE_TREASURY_MONTH = { from: '2024-04-01', to: '2024-04-30' } as const;
 
 /** The hand-made figures, per report. Amounts are decimal text with two places unless a report answers numbers. */
 export const REPORT_EXPECTED = {
@@ -106,6 +127,7 @@ export const REPORT_EXPECTED = {
     '2024-02-27': { count: 1, total: '200.00' },
     '2024-03-05': { count: 1, total: '70.00' },
     '2024-03-06': { count: 9, total: '580.00' },
+    '2024-04-11': { count: 1, total: '50.00' }, // c1's `abono` sale
   },
   /** Expense rows by type on the Wednesday, and the Tuesday's. */
   expenses: {
@@ -201,10 +223,17 @@ export const REPORT_EXPECTED = {
       },
     },
     /**
-     * The screen's cards from those totals, with no accounting summary yet:
-     * income 580 − 150, outflows the expenses 40, profit 390.
+     * The screen's cards: income 580 − 150; outflows the accounting summary's
+     * `egresos_total` of the day: cost of goods at product cost over every completed
+     * sale's lines (Café 7 × 20 + Pan 9 × 10 + Galleta 10 × 4 = 270), the expense
+     * 40 (the refill is no outflow, the refund lowers the income), a day of the
+     * salaries 17,000 / 30 = 566.67, the waste 25, v5's commission 3 and the tips
+     * 10 + 8: 922.67; profit 430 − 922.67. Without a summary the outflows are the
+     * expenses 40 and the profit 390.
      */
-    screenCards: { income: '$430.00', cash: '$460.00', card: '$90.00', transfer: '$0.00', otros: 'Otros: $30.00', ruta: '$45.00', tickets: '9', expenses: '$40.00', profit: '$390.00', refunds: '$150.00' },
+    screenCards: { income: '$430.00', cash: '$460.00', card: '$90.00', transfer: '$0.00', otros: 'Otros: $30.00', ruta: '$45.00', tickets: '9', expenses: '$922.67', profit: '-$492.67', refunds: '$150.00' },
+    /** The same on a day of February, whose day of salaries is 17,000 / 28 = 607.14: outflows 963.14. */
+    screenCardsFebruary: { expenses: '$963.14', profit: '-$533.14' },
     /**
      * `GET /api/reportes/por-departamento`: every completed sale with lines
      * (a1 has none), credit and quote credit included; no product has a
@@ -244,6 +273,64 @@ export const REPORT_EXPECTED = {
     /** `GET /api/reportes/ruta`: v6 alone. */
     routeSellers: {
       day: [{ vendedor: 'Beto', ingreso: 45, ventas: 1, metodos: { efectivo: 45, tarjeta: 0, transferencia: 0, credito: 0, otro: 0 } }],
+    },
+  },
+
+  /**
+   * The accounting of the treasury's month, April 2024, at UTC−6, every branch.
+   * Income is c1's `abono` sale alone (the receivable's payment counts once, as a
+   * sale). Operating expenses are g1 300.00 and p1's 200.00; the refill g2 and the
+   * purchase g3 are none (no product costs are booked in April: no cost of goods).
+   * Salaries: Ana 8,000.00 + Beto 9,000.00, the whole month; no graded work days,
+   * so no attendance adjustment.
+   */
+  accounting: {
+    /**
+     * `POST /api/contabilidad/resumen` of the Wednesday, `periodo` day, every branch: cost of goods
+     * 270, the expense 40, a day of the salaries 17,000 / 30 = 566.67, waste 25, commission 3, tips 18.
+     */
+    summaryDay: { egresos_total: 922.67, utilidad: -492.67 }, // 430 − 922.67
+    /** `POST /api/contabilidad/resumen`, `periodo` month; the supplier table only looks back twelve months from today. */
+    summary: {
+      ventas: { num: 1, bruto: 50, reembolsos: 0, total: 50 },
+      gastos: { total: 500, compras: 120, generales: 500, reembolsos: 0 },
+      salarios: { total_mensual: 17000, estimado_base: 17000, descuentos_asistencia: 0, pago_horas_extra: 0, estimado_periodo: 17000 },
+      cogs: 0, merma_perdida: 0, comisiones_periodo: 0, propinas_periodo: 0,
+      egresos_total: 17500, // 500 + 17,000
+      utilidad: -17450, // 50 − 17,500
+      proveedores: [],
+    },
+    /** `POST /api/finanzas/pyl`: April has 30 days, so the month's salaries whole. */
+    pyl: {
+      periodo: { from: '2024-04-01', to: '2024-04-30', dias: 30 },
+      ingresos: { bruto: 50, devoluciones: 0, neto: 50, por_metodo: [{ metodo_pago: 'cash', total: '50.00', num: 1 }] },
+      cogs: { total: 0, fuente: 'costo_producto' },
+      utilidad_bruta: 50, margen_bruto_pct: 100,
+      egresos_operativos: { gastos: 500, merma: 0, salarios: 17000, comisiones: 0, total: 17500 },
+      utilidad_operativa: -17450, utilidad_neta: -17450, margen_neto_pct: -34900, // −17,450 / 50 × 100
+    },
+    /**
+     * `POST /api/finanzas/balance` at 30 April. No cost layers (valuation is off),
+     * so the inventory is the head office's stock at product cost: Café 100 − v0 1 − v3 1
+     * − v1 2 − v8 3 + its return 3 = 96 × 20.00; Pan 100 − q1 2 − v5 2 = 96 × 10.00;
+     * Galleta 100 − v0 2 − v7 4 − the layaway's 5 = 89 × 4.00 (Norte's sales take Norte's
+     * stock). Receivables: v5's 80.00 − c1 50.00 and q2's 60.00. Bank: 1,000.00 − g1's
+     * reconciled 300.00. No open cash shift. Payables: cxp 500.00 − p1 200.00 (g3's is paid).
+     */
+    balance: {
+      activos: { inventario: 3236, cuentas_por_cobrar: 90, bancos: 700, efectivo_caja: 0, total: 4026 },
+      pasivos: { cuentas_por_pagar: 300, total: 300 },
+      capital: 3726,
+    },
+    /**
+     * `POST /api/finanzas/flujo`: in, c1's sale (its payment row listed, not added);
+     * out, every expense but the refill: g3 120.00 and g1 300.00 on the 9th, p1's
+     * 200.00 on the 10th (its payment row listed, not added).
+     */
+    flujo: {
+      entradas: { por_metodo: { cash: 50 }, total: 50, abonos_cobrar: [{ dia: '2024-04-11', metodo: 'cash', total: '50.00' }] },
+      salidas: { por_metodo: { cash: 320, transfer: 300 }, total: 620, abonos_pagar: [{ dia: '2024-04-10', metodo: 'cash', total: '200.00' }] },
+      flujo_neto: -570,
     },
   },
 } as const;
@@ -361,9 +448,39 @@ export async function buildReportFixture(p: DbPool, owner: Client): Promise<Repo
     fecha: '2024-03-06', producto_id: cafe, producto_nombre: 'Café', peso_bruto: '10', peso_neto: '8', costo_unitario: '12.50', sucursal_id: centro,
   });
 
+  // The treasury's month, through its routes; each row then dated in April.
+  await sql('UPDATE cuentas_cobrar SET fecha = ? WHERE venta_id IN (?, ?)', [FIXTURE_DAY, v5, q2]);
+  const molino = await fx.insert(p, 'proveedores', { nombre: 'Molino' });
+  const bank = Number(ok(await owner.post('/api/bancos/save', { nombre: 'Banorte', saldo_inicial: '1000.00', metodos_pago: '["transfer"]' }), 'bank account').id);
+  const expense = async (b: Record<string, unknown>) => Number(ok(await owner.post('/api/gastos/save', { fecha: '2024-04-09', ...b }), 'expense').id);
+  const g1 = await expense({ descripcion: 'Renta local', monto: '300.00', metodo_pago: 'transfer', tipo: 'gasto', sucursal_id: norte });
+  const g2 = await expense({ descripcion: 'Reposición de fondo', monto: '100.00', metodo_pago: 'cash', tipo: 'reposicion_caja', sucursal_id: centro });
+  const g3 = await expense({ descripcion: 'Harina', monto: '120.00', metodo_pago: 'cash', tipo: 'compra', proveedor_id: molino, sucursal_id: centro });
+  // g1's movement comes from the bank rule after the expense's commit
+  let mov: Record<string, any> | undefined;
+  for (let i = 0; i < 200 && !mov; i++) {
+    [mov] = await sql('SELECT id FROM movimientos_bancarios WHERE gasto_id = ?', [g1]);
+    if (!mov) await new Promise((r) => setTimeout(r, 25));
+  }
+  if (!mov) throw new Error('report fixture: no bank movement for the transfer expense');
+  await sql("UPDATE movimientos_bancarios SET fecha = '2024-04-09' WHERE id = ?", [mov.id]);
+  ok(await owner.post('/api/bancos/conciliar', { movimiento_id: mov.id, conciliado: true, gasto_id: g1 }), 'reconciliation');
+  const cxp = Number(ok(await owner.post('/api/pagos/save', {
+    proveedor_id: molino, total: '500.00', tipo_pago: 'credito', concepto: 'Harina a crédito', sucursal_id: centro, fecha_limite: '2024-04-30',
+  }), 'payable').id);
+  await sql("UPDATE cuentas_pagar SET fecha = '2024-04-08' WHERE id = ?", [cxp]);
+  ok(await owner.post(`/api/pagos/${cxp}/pagar`, { monto: '200.00', metodo_pago: 'cash', fecha: '2024-04-10' }), 'payable payment');
+  await sql('UPDATE abonos_pagar SET fecha = ? WHERE cuenta_id = ?', [utc('2024-04-10 12:00:00'), cxp]);
+  await sql("UPDATE gastos SET fecha = '2024-04-10' WHERE id IN (SELECT gasto_id FROM abonos_pagar WHERE cuenta_id = ?)", [cxp]);
+  const [cxc] = await sql('SELECT id FROM cuentas_cobrar WHERE venta_id = ?', [v5]);
+  const c1 = Number(ok(await owner.post(`/api/cobros/${cxc.id}/abonar`, { monto: '50.00', metodo_pago: 'cash' }), 'receivable payment').venta_id);
+  await dated(c1, '2024-04-11 12:00:00', ana);
+  await sql('UPDATE abonos_cobrar SET fecha = ? WHERE cuenta_id = ?', [utc('2024-04-11 12:00:00'), cxc.id]);
+
   return {
     day: FIXTURE_DAY, centro, norte, ana, beto, carla,
     products: { cafe, pan, galleta, envoltura },
     sales: { w0, v0, v1, v2, v3, v4, v5, v6, v7, v8, q1, q2, a1 },
+    treasury: { bank, g1, g2, g3, cxp, c1, molino },
   };
 }

@@ -1,0 +1,40 @@
+// The accounting read back on the report fixture's treasury month: every figure
+// is the fixture's hand-made table.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { makePool, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { buildReportFixture, FIXTURE_TREASURY_MONTH as APRIL, FIXTURE_TZ_OFFSET, REPORT_EXPECTED } from '../../testing/report-fixture.ts';
+
+const X = REPORT_EXPECTED.accounting;
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+const period = { ...APRIL, tzOffset: FIXTURE_TZ_OFFSET };
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('contab-fixture'));
+  owner = await t.as('owner');
+  await buildReportFixture(p, owner);
+});
+afterAll(() => t?.close());
+
+test('the summary of the treasury month', async () => {
+  const r = (await owner.post('/api/contabilidad/resumen', { ...period, periodo: 'month' })).json;
+  expect(r).toMatchObject({ ok: true, ...X.summary, proveedores: [] });
+});
+
+test('the Wednesday of the reports, whose outflows the dashboard and the reports screen show', async () => {
+  const r = (await owner.post('/api/contabilidad/resumen', { from: '2024-03-06', to: '2024-03-06', tzOffset: FIXTURE_TZ_OFFSET, periodo: 'day' })).json;
+  expect(r).toMatchObject({ cogs: 270, gastos: { total: 40 }, salarios: { estimado_periodo: 566.67 }, merma_perdida: 25, comisiones_periodo: 3, propinas_periodo: 18, ...X.summaryDay });
+});
+
+test('the income statement, the balance sheet and the cash flow of the treasury month', async () => {
+  const pyl = (await owner.post('/api/finanzas/pyl', period)).json;
+  expect(pyl).toMatchObject(X.pyl);
+  const bal = (await owner.post('/api/finanzas/balance', { to: APRIL.to })).json;
+  expect(bal).toMatchObject(X.balance);
+  expect(bal.activos.bancos_detalle).toEqual([{ id: expect.any(Number), nombre: 'Banorte', saldo: 700 }]);
+  const flujo = (await owner.post('/api/finanzas/flujo', period)).json;
+  expect(flujo).toMatchObject(X.flujo);
+});
