@@ -1,7 +1,7 @@
 // The staff calendar section: its calendar mode with the day editor and the
 // range setting, and the switch between the section's modes. Page globals here.
 import { publish, callGlobal } from '../core/globals.ts';
-import { initCalendario, _calRefreshFromJornadas, _render } from './screen.ts';
+import { initCalendario, _calRefreshFromJornadas, _render, syncFromServer } from './screen.ts';
 import {
   _calOpenEdit, calSetEstado, _calJeToggle, _calUpdateMotivoHint, _calJeAutoCalc, saveCalEstado, openCalBulkModal, calBulkSet, _calBatchSetEstados,
 } from './editor.ts';
@@ -27,6 +27,6 @@ export function switchCalMode(mode: string): void {
 }
 
 publish({
-  initCalendario, _calRefreshFromJornadas, switchCalMode,
+  initCalendario, _calRefreshFromJornadas, switchCalMode, _calSyncEstados: () => { void syncFromServer(); },
   _calOpenEdit, calSetEstado, _calJeToggle, _calUpdateMotivoHint, _calJeAutoCalc, saveCalEstado, openCalBulkModal, calBulkSet, _calBatchSetEstados,
 });

@@ -1276,6 +1276,7 @@ export interface LaterGlobals {
   initAgenda?: PageFn;
   initCalendario?: PageFn;
   _calRefreshFromJornadas?: PageFn;
+  _calSyncEstados?: PageFn;
   switchCalMode?: PageFn;
   _calOpenEdit?: PageFn;
   calSetEstado?: PageFn;

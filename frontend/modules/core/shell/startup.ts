@@ -50,6 +50,8 @@ const nextTurn = (fn: () => void) => setTimeout(fn, 0);
 export function _afterLogin(): void {
   callGlobal('applyThemeFromSettings');
   callGlobal('_mrApplyAppDownloads');
+  // the staff calendar's day states into this browser's copy, which the salary estimate reads
+  callGlobal('_calSyncEstados');
   showApp();
   loadSidebar();
   _registerFcmIfAny();
