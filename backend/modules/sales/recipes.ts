@@ -5,7 +5,7 @@
 // consumed here.
 import { _bizTodayISO, inList, log, errText, qtyText, type Tx } from '../../platform/index.ts';
 import { micros, mulQ, divQ, qtyText3, type Micros } from './quantity.ts';
-import { _deductStock } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany } from '../catalog/index.ts';
 
 /** Branch context of the sale's stock movements: the head office when no id or the flag is set. */
 export interface BranchCtx {
@@ -88,19 +88,25 @@ export async function _deductRecipeIngredients(
   const rows = await ingredients(t, recetaId, esLlevar);
   if (!rows.length) return;
   const subRecipes = await sellingRecipes(t, rows.map((r) => Number(r.id)));
+  // The level's tracked ingredients leave stock in one statement; then its waste rows; then each sub-recipe in row order.
+  const exits: Array<{ productoId: number; amount: string }> = [];
+  const wastes: Array<{ ing: IngredientRow; taken: Micros; base: Micros }> = [];
+  const downs: Array<{ recetaId: number; mult: Micros; visited: ReadonlySet<number> }> = [];
   for (const ing of rows) {
     const id = Number(ing.id);
     if (visited.has(id)) continue;
     const base = mulQ(micros(ing.cantidad), mult);
     const taken = withWaste(base, ing.merma_pct);
     const sub = subRecipes.get(id);
-    const down = new Set(visited).add(id);
     if (ing.stock !== null) {
-      await _deductStock(t, id, qtyText3(taken), ctx.sucursalId, ctx.esMatriz);
-      if (taken > base) await wasteRow(t, ing, taken, base, recetaId, ctx);
+      exits.push({ productoId: id, amount: qtyText3(taken) });
+      if (taken > base) wastes.push({ ing, taken, base });
     }
-    if (sub) await _deductRecipeIngredients(t, sub.id, divQ(base, sub.porciones), depth + 1, ctx, esLlevar, down);
+    if (sub) downs.push({ recetaId: sub.id, mult: divQ(base, sub.porciones), visited: new Set(visited).add(id) });
   }
+  if (exits.length) await _deductStockMany(t, exits, ctx.sucursalId, ctx.esMatriz);
+  for (const w of wastes) await wasteRow(t, w.ing, w.taken, w.base, recetaId, ctx);
+  for (const d of downs) await _deductRecipeIngredients(t, d.recetaId, d.mult, depth + 1, ctx, esLlevar, d.visited);
 }
 
 async function wasteRow(t: Tx, ing: IngredientRow, taken: Micros, base: Micros, recetaId: number, ctx: BranchCtx): Promise<void> {

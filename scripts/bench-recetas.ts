@@ -1,0 +1,109 @@
+// npm run bench -- recetas: recipes at the counter and in their list.
+//
+// One server on one business. First, POST /api/ventas/save from 8 clients for
+// BENCH_N sales (default 600) of two kinds, each with a fresh client_uuid: the
+// 3-line cash sale of `bench -- sales` (three plain products), then a 1-line sale
+// of a dish whose recipe has three levels of 10 ingredients (10 physical
+// ingredients and a sub-recipe per level, 30 stocked ingredients in all, a tenth
+// of them with a processing loss, so the sale also writes its expected-waste
+// rows). Sales per second of each and the dish's ratio to the plain sale (aim:
+// at least 0.6). Then GET /api/recetas with 500 recipes of 10 ingredients each,
+// asked BENCH_LIST times (default 20): p50 and worst (aim: under 150 ms).
+// Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { Agent, request } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { makePool, qp } from '../backend/db.ts';
+import { startTestApp } from '../backend/testing/app.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { signStaff } from '../backend/platform/tokens.ts';
+import { setQuiet } from '../backend/platform/log.ts';
+
+setQuiet(true);
+const N = Number(process.env.BENCH_N) || 600;
+const LIST = Number(process.env.BENCH_LIST) || 20;
+const CONCURRENCY = 8;
+
+const t = await startTestApp();
+try {
+  const db = await t.addTenant('benchrecetas');
+  const p = makePool(db);
+  const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+  await fx.empleado(p, { id: 900, usuario: 'benchr', rol: 'owner', password: 'secreto1' });
+  const big = '1000000';
+  const plain = [await fx.producto(p, { stock: big, precio_venta: '10.00' }), await fx.producto(p, { stock: big, precio_venta: '10.00' }),
+    await fx.producto(p, { stock: big, precio_venta: '10.00' })];
+
+  // The dish: level 0 → level 1 → level 2, each with 10 stocked ingredients and the next level's product.
+  const dish = await fx.producto(p, { nombre: 'Platillo bench', stock: null, precio_venta: '10.00' });
+  let maker = dish;
+  for (let level = 0; level < 3; level++) {
+    const r = await sql('INSERT INTO recetas (producto_id, nombre) VALUES (?, ?)', [maker, `Nivel ${level}`]);
+    const ings: number[] = [];
+    for (let i = 0; i < 10; i++) ings.push(await fx.producto(p, { stock: big, merma_pct: i === 0 ? '10' : '0' }));
+    const next = level < 2 ? await fx.producto(p, { stock: null }) : null;
+    const rowsOf = [...ings.map((id) => [r.insertId, id, '0.100']), ...(next ? [[r.insertId, next, '1.000']] : [])];
+    await sql(`INSERT INTO receta_ingredientes (receta_id, ingrediente_id, cantidad) VALUES ${rowsOf.map(() => '(?, ?, ?)').join(', ')}`, rowsOf.flat());
+    if (next) maker = next;
+  }
+
+  const token = await signStaff({ id: 900, usuario: 'benchr', rol: 'owner' }, db);
+  const headers = { origin: 'http://benchrecetas.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const call = (method: string, path: string, body?: unknown) => new Promise<{ ms: number; status: number }>((resolve, reject) => {
+    const at = performance.now();
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const r = request({ host: '127.0.0.1', port: t.port, method, path, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0 }));
+    });
+    r.on('error', reject);
+    if (payload) r.write(payload);
+    r.end();
+  });
+  const sale = (items: Array<{ producto_id: number; cantidad: number; precio_unit: string }>) => {
+    const total = (items.length * 10).toFixed(2);
+    return { client_uuid: randomUUID(), subtotal: total, descuento: '0', impuesto: '0', total, iva_pct: 0, metodo_pago: 'cash', monto_recibido: total, items };
+  };
+  async function sales(label: string, body: () => unknown): Promise<number> {
+    const first = await call('POST', '/api/ventas/save', body());
+    if (first.status !== 200) throw new Error(`${label}: la venta respondió ${first.status}`);
+    const at = performance.now();
+    let next = 0;
+    await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
+      while (next++ < N) {
+        const r = await call('POST', '/api/ventas/save', body());
+        if (r.status !== 200) throw new Error(`${label}: la venta respondió ${r.status}`);
+      }
+    }));
+    const perS = N / ((performance.now() - at) / 1000);
+    console.log(`${label.padEnd(56)} ${N} sales  ${perS.toFixed(0).padStart(5)}/s`);
+    return perS;
+  }
+  const three = await sales('3-line sale of plain products (8 clients)', () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
+  const deep = await sales('1-line sale of a 3-level recipe, 10 a level (8 clients)', () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]));
+  console.log(`${'  ratio of the recipe sale to the plain sale'.padEnd(56)} ${(deep / three).toFixed(2)}  (aim ≥ 0.60)`);
+
+  // 500 recipes of 10 ingredients for the list.
+  const ingredients: number[] = [];
+  for (let i = 0; i < 50; i++) ingredients.push(await fx.producto(p, { stock: '5' }));
+  const cat = await fx.categoria(p);
+  const dishes: string[] = [];
+  for (let i = 0; i < 500; i++) dishes.push(`('Plato lista ${i}', ${cat}, 1, 10.00, NULL)`);
+  const firstDish = Number((await sql(`INSERT INTO productos (nombre, categoria_id, activo, precio_venta, stock) VALUES ${dishes.join(', ')}`)).insertId);
+  const recs = Array.from({ length: 500 }, (_, i) => `(${firstDish + i}, 'Receta ${String(i).padStart(3, '0')}')`);
+  const firstRec = Number((await sql(`INSERT INTO recetas (producto_id, nombre) VALUES ${recs.join(', ')}`)).insertId);
+  const rowsOf: string[] = [];
+  for (let i = 0; i < 500; i++) for (let k = 0; k < 10; k++) rowsOf.push(`(${firstRec + i}, ${ingredients[(i + k) % 50]}, 0.250)`);
+  await sql(`INSERT INTO receta_ingredientes (receta_id, ingrediente_id, cantidad) VALUES ${rowsOf.join(', ')}`);
+  const lat: number[] = [];
+  for (let i = 0; i < LIST; i++) {
+    const r = await call('GET', '/api/recetas');
+    if (r.status !== 200) throw new Error(`/api/recetas respondió ${r.status}`);
+    lat.push(r.ms);
+  }
+  lat.sort((a, b) => a - b);
+  console.log(`${'GET /api/recetas, 500 recipes of 10 ingredients'.padEnd(56)} p50 ${lat[Math.floor(LIST / 2)].toFixed(1)} ms  worst ${lat[LIST - 1].toFixed(1)} ms  (aim < 150 ms)`);
+  agent.destroy();
+} finally {
+  await t.close();
+}
