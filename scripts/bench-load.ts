@@ -10,8 +10,9 @@
 //   `screens` selling screens as the browser keeps them: each connected to the
 //   realtime server, reading `path` every 8 s and on the change notices of
 //   products; with `changes`, as the browser does now: `path` is the change read,
-//   each screen asks from the version of its last answer (its first read takes
-//   the whole list) and its notices read at most once in NOTICE_GAP_MS (a burst
+//   each screen asks from the version of its last answer (the first from `since`,
+//   the version a signed-in page has from its initial data) and its notices read
+//   at most once in NOTICE_GAP_MS (a burst
 //   within it reads once at its end); else as it did before: the whole product
 //   list on every notice; answers { loads, bytes, failed }.
 import autocannon from 'autocannon';
@@ -24,7 +25,7 @@ interface SalesJob {
 }
 interface ScreensJob {
   mode: 'screens'; url: string; screens: number; seconds: number; headers: Record<string, string>;
-  origin: string; token: string; path: string; changes?: boolean;
+  origin: string; token: string; path: string; changes?: boolean; since?: string;
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob;
@@ -65,7 +66,7 @@ async function screens(j: ScreensJob) {
   let bytes = 0;
   let failed = 0;
   const stop = Date.now() + j.seconds * 1000;
-  const versions: Array<string | null> = Array.from({ length: j.screens }, () => null);
+  const versions: Array<string | null> = Array.from({ length: j.screens }, () => j.since ?? null);
   const load = async (screen: number) => {
     if (Date.now() > stop) return;
     try {

@@ -208,12 +208,16 @@ try {
     ['reading the changes', true, `/api/productos/cambios?sucursal_id=${other}`],
     ['reading the whole list', false, `/api/productos?sucursal_id=${other}`],
   ] as const) {
-    const screensJob = { mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, path, changes };
+    // The screens were signed in a moment ago: their initial data gave them the version of then.
+    const since = String((await qp(p, "SELECT DATE_FORMAT(UTC_TIMESTAMP(3), '%Y-%m-%d %H:%i:%s.%f') AS v"))[0].v);
+    const screensJob = { mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, path, changes, since };
     const screens = load<{ loads: number; bytes: number; failed: number }>(screensJob);
     await new Promise((r) => setTimeout(r, 1500));
     const busy = await endpoint(`endpoint, 8 clients, 10 screens ${what}`, [A.url], 8);
     const sc = await screens;
     console.log(`  the screens read ${sc.loads} times (${(sc.bytes / 1e6).toFixed(1)} MB${sc.failed ? `, ${sc.failed} failed` : ''})`);
+    // What the screens left the server to finish is not the next figure's.
+    await new Promise((r) => setTimeout(r, 2000));
     summary.push(`  10 selling screens ${what}: sales/s ${(busy.perS / quiet.perS).toFixed(2)} of the figure without them, p99 ${busy.p99.toFixed(1)} ms (${quiet.p99.toFixed(1)} ms without)`);
   }
 
