@@ -696,6 +696,15 @@ export interface AppGlobals {
   _rutaGuardarLiquidacion: PageFn;
   _rutaRenderApp: PageFn;
   _rutaFiltrarCards: PageFn;
+  _rutaRenderAutoventa: PageFn;
+  _rutaModalAutoventa: PageFn;
+  _rutaAvRender: PageFn;
+  _rutaAvSet: PageFn;
+  _rutaAvTotal: PageFn;
+  _rutaAvCheckDeuda: PageFn;
+  _rutaAvDeudaToggle: PageFn;
+  _rutaAvDeudaMonto: PageFn;
+  _rutaConfirmarAutoventa: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

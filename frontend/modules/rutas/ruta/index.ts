@@ -14,6 +14,10 @@ import {
   _rutaRenderCargas, _rutaVerCarga,
 } from './cargas.ts';
 import { _rutaFiltrarCards, _rutaRenderApp } from './app-tab.ts';
+import {
+  _rutaAvCheckDeuda, _rutaAvDeudaMonto, _rutaAvDeudaToggle, _rutaAvItems, _rutaAvRender, _rutaAvSet, _rutaAvTotal, _rutaConfirmarAutoventa,
+  _rutaModalAutoventa, _rutaRenderAutoventa,
+} from './autoventa.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
@@ -23,6 +27,8 @@ publish({
   _rutaPagoHTML, _rutaPagoToggle, _rutaPagoCambio, _rutaSplitSuma, _rutaPagoSetTotal, _rutaResolverPago,
   _rutaRenderCargas, _rutaModalCarga, _rutaCargaBuscar, _rutaCargaAgregar, _rutaCargaRenderItems, _rutaGuardarCarga, _rutaVerCarga, _rutaLiquidar,
   _rutaGuardarLiquidacion, _rutaRenderApp, _rutaFiltrarCards,
+  _rutaRenderAutoventa, _rutaModalAutoventa, _rutaAvRender, _rutaAvSet, _rutaAvTotal, _rutaAvCheckDeuda, _rutaAvDeudaToggle, _rutaAvDeudaMonto,
+  _rutaConfirmarAutoventa, _rutaAvItems,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.

@@ -54,14 +54,20 @@ export function _rutaModal(): HTMLElement {
   }
   return el;
 }
+/** What closing the overlay must also undo (the dialog shown sets it; showing another clears it). */
+export const modalHooks = { onClose: (): void => {} };
+
 /** Shows `content` in the overlay, replacing what it held. */
-export function rutaDialog(content: TemplateResult): HTMLElement {
+export function rutaDialog(content: TemplateResult, onClose: () => void = () => {}): HTMLElement {
+  modalHooks.onClose = onClose;
   const el = _rutaModal();
   render(html`<div class="ruta-modal-box">${content}</div>`, el);
   el.hidden = false;
   return el;
 }
 export function _rutaCerrarModal(): void {
+  try { modalHooks.onClose(); } catch { /* nothing to undo */ }
+  modalHooks.onClose = () => {};
   const el = byId('ruta-modal');
   if (el) { el.hidden = true; render(nothing, el); }
 }
