@@ -136,11 +136,15 @@ describe('rebuild', () => {
     expect((await Promise.all(sales)).map((r) => r.json.ok)).toEqual(Array(12).fill(true));
     expect((await rebuilt).json.ok).toBe(true);
     // Every sale either came before the rebuild (in the stock it read) or after it (consuming its layers).
+    // A branch's exit takes the oldest of its own layers and those without a branch, so a branch sale
+    // after the rebuild may draw on the head office's layer of the same moment: each product's live
+    // layers equal its stock over the head office and the branch together.
     const marks = prods.map(() => '?').join(', ');
-    const live = await sql(b, `SELECT producto_id, sucursal_id, SUM(cantidad_restante) q FROM costo_capas WHERE cantidad_restante > 0 AND producto_id IN (${marks}) GROUP BY producto_id, sucursal_id ORDER BY producto_id, sucursal_id`, prods);
-    const stock = await sql(b, `SELECT id producto_id, CAST(NULL AS UNSIGNED) sucursal_id, stock q FROM productos WHERE id IN (${marks})
-      UNION ALL SELECT producto_id, sucursal_id, stock FROM stock_sucursal WHERE producto_id IN (${marks}) ORDER BY producto_id, sucursal_id`, [...prods, ...prods]);
+    const live = await sql(b, `SELECT producto_id, SUM(cantidad_restante) q FROM costo_capas WHERE cantidad_restante > 0 AND producto_id IN (${marks}) GROUP BY producto_id ORDER BY producto_id`, prods);
+    const stock = await sql(b, `SELECT producto_id, CAST(SUM(q) AS DECIMAL(12,3)) q FROM (SELECT id producto_id, stock q FROM productos WHERE id IN (${marks})
+      UNION ALL SELECT producto_id, stock FROM stock_sucursal WHERE producto_id IN (${marks})) x GROUP BY producto_id ORDER BY producto_id`, [...prods, ...prods]);
     expect(live).toEqual(stock);
+    expect(live.map((r: any) => r.q)).toEqual(['68.000', '68.000', '68.000']);
   });
 });
 
