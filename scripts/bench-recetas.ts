@@ -1,6 +1,6 @@
 // npm run bench -- recetas: recipes at the counter and in their list.
 //
-// One server on one business. First, POST /api/ventas/save from 8 clients for
+// One server on one business. First, POST /api/ventas/save from 8 clients (BENCH_CLIENTS) for
 // BENCH_N sales (default 600) of two kinds, each with a fresh client_uuid: the
 // 3-line cash sale of `bench -- sales` (three plain products), then a 1-line sale
 // of a dish whose recipe has three levels of 10 ingredients (10 physical
@@ -21,7 +21,7 @@ import { setQuiet } from '../backend/platform/log.ts';
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 600;
 const LIST = Number(process.env.BENCH_LIST) || 20;
-const CONCURRENCY = 8;
+const CONCURRENCY = Number(process.env.BENCH_CLIENTS) || 8;
 
 const t = await startTestApp();
 try {
@@ -79,8 +79,8 @@ try {
     console.log(`${label.padEnd(56)} ${N} sales  ${perS.toFixed(0).padStart(5)}/s`);
     return perS;
   }
-  const three = await sales('3-line sale of plain products (8 clients)', () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
-  const deep = await sales('1-line sale of a 3-level recipe, 10 a level (8 clients)', () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]));
+  const three = await sales(`3-line sale of plain products (${CONCURRENCY} clients)`, () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
+  const deep = await sales(`1-line sale of a 3-level recipe, 10 a level (${CONCURRENCY} clients)`, () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]));
   console.log(`${'  ratio of the recipe sale to the plain sale'.padEnd(56)} ${(deep / three).toFixed(2)}  (aim ≥ 0.60)`);
 
   // 500 recipes of 10 ingredients for the list.

@@ -45,10 +45,16 @@ export async function sellingRecipe(t: Tx, productoId: number): Promise<SellingR
 interface IngredientRow {
   id: number; cantidad: string; stock: string | null; merma_pct: string | null;
   nombre: string; unidad: string | null; costo: string | null;
+  /** the ingredient's own selling recipe (the first by id), if any */
+  sub_id: number | null; sub_porciones: string | null;
 }
 
+/** A level's ingredient rows with each ingredient's own selling recipe, in one read. */
 async function ingredients(t: Tx, recetaId: number, esLlevar: boolean): Promise<IngredientRow[]> {
-  const cols = `ri.ingrediente_id AS id, SUM(ri.cantidad) AS cantidad, p.stock, p.merma_pct, p.nombre, p.unidad, p.costo`;
+  const sub = (col: string) => `(SELECT r2.${col} FROM recetas r2 WHERE r2.producto_id = ri.ingrediente_id AND r2.activo = 1
+    AND r2.descuenta_al_vender = 1 ORDER BY r2.id LIMIT 1)`;
+  const cols = `ri.ingrediente_id AS id, SUM(ri.cantidad) AS cantidad, p.stock, p.merma_pct, p.nombre, p.unidad, p.costo,
+    ${sub('id')} AS sub_id, ${sub('porciones')} AS sub_porciones`;
   const tail = 'GROUP BY ri.ingrediente_id, p.stock, p.merma_pct, p.nombre, p.unidad, p.costo ORDER BY MIN(ri.id)';
   try {
     return await t.rows<IngredientRow>(
@@ -87,7 +93,6 @@ export async function _deductRecipeIngredients(
   if (depth > MAX_DEPTH) return;
   const rows = await ingredients(t, recetaId, esLlevar);
   if (!rows.length) return;
-  const subRecipes = await sellingRecipes(t, rows.map((r) => Number(r.id)));
   // The level's tracked ingredients leave stock in one statement; then its waste rows; then each sub-recipe in row order.
   const exits: Array<{ productoId: number; amount: string }> = [];
   const wastes: Array<{ ing: IngredientRow; taken: Micros; base: Micros }> = [];
@@ -97,7 +102,7 @@ export async function _deductRecipeIngredients(
     if (visited.has(id)) continue;
     const base = mulQ(micros(ing.cantidad), mult);
     const taken = withWaste(base, ing.merma_pct);
-    const sub = subRecipes.get(id);
+    const sub = ing.sub_id === null || ing.sub_id === undefined ? null : { id: Number(ing.sub_id), porciones: micros(ing.sub_porciones) };
     if (ing.stock !== null) {
       exits.push({ productoId: id, amount: qtyText3(taken) });
       if (taken > base) wastes.push({ ing, taken, base });
