@@ -22,9 +22,10 @@ import { accountingDomain } from './modules/accounting/index.ts';
 import { transfersDomain } from './modules/transfers/index.ts';
 import { butcherDomain } from './modules/butcher/index.ts';
 import { consignmentsDomain } from './modules/consignments/index.ts';
+import { cfdiDomain } from './modules/cfdi/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
-  butcherDomain, consignmentsDomain,
+  butcherDomain, consignmentsDomain, cfdiDomain,
 ];

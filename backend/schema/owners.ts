@@ -36,6 +36,8 @@ export const TABLE_OWNER: Readonly<Record<string, string>> = {
   // employee records are the staff domain's (its writer keeps the ranks and an active owner); the platform's
   // sign-in keeps its own few writes of them (a password reset, the first owner, a deleted role's staff)
   empleados: 'staff',
+  // the received invoices' catalogue, their relations and the supplier advances are the invoice import's
+  cfdi_recibidos: 'cfdi', cfdi_relaciones: 'cfdi', anticipos_proveedor: 'cfdi',
 };
 
 /** Every declared table with its owner. */

@@ -1,0 +1,42 @@
+// The received-invoice routes.
+import type { FastifyRequest } from 'fastify';
+import { body, rows, requirePermission, type RouteDef } from '../../platform/index.ts';
+import { readCfdi, type CfdiParsed } from './reader.ts';
+
+const PERM = [requirePermission('ver_compras')];
+
+async function safely<T>(fallback: T, fn: () => Promise<T>): Promise<T> {
+  try { return await fn(); } catch { return fallback; }
+}
+
+/** The supplier the issuer most likely is: by the RFC in a supplier's notes, else by the whole name. */
+export async function suggestSupplier(c: CfdiParsed): Promise<{ id: number; nombre: string } | null> {
+  const rfc = (c.emisor.rfc ?? '').trim().toUpperCase();
+  if (rfc) {
+    const [r] = await rows("SELECT id, nombre FROM proveedores WHERE LOCATE(?, UPPER(COALESCE(notas, ''))) > 0 LIMIT 1", [rfc]);
+    if (r) return { id: Number(r.id), nombre: String(r.nombre) };
+  }
+  const name = (c.emisor.nombre ?? '').trim().toUpperCase();
+  if (name.length >= 3) {
+    const [r] = await rows('SELECT id, nombre FROM proveedores WHERE LOCATE(?, UPPER(nombre)) > 0 LIMIT 1', [name]);
+    if (r) return { id: Number(r.id), nombre: String(r.nombre) };
+  }
+  return null;
+}
+
+async function parse(req: FastifyRequest) {
+  const { cfdi } = readCfdi(body(req).xml);
+  const proveedor = await safely(null, () => suggestSupplier(cfdi));
+  const uuids = cfdi.cfdi_relacionados?.uuids ?? [];
+  const originales = !uuids.length ? [] : await safely([], () => rows(
+    `SELECT id, uuid, tipo_comprobante, fecha, serie, folio, emisor_nombre, total, monto_neto, gasto_id, cuenta_pagar_id, orden_compra_id, estado
+       FROM cfdi_recibidos WHERE uuid IN (${uuids.map(() => '?').join(', ')}) ORDER BY id`, uuids));
+  const anticipos = cfdi.cfdi_relacionados?.tipo_relacion !== '07' || !proveedor ? [] : await safely([], () => rows(
+    `SELECT id, uuid_anticipo, fecha, monto_inicial, saldo FROM anticipos_proveedor
+      WHERE proveedor_id = ? AND estado = 'disponible' AND saldo > 0 ORDER BY fecha, id`, [proveedor.id]));
+  return { ok: true, cfdi, proveedor_sugerido: proveedor, cfdis_originales: originales, anticipos_disponibles: anticipos };
+}
+
+export const cfdiRoutes: RouteDef[] = [
+  { method: 'POST', path: '/api/cfdi/parse', guards: PERM, handler: parse },
+];
