@@ -332,6 +332,19 @@ export const REPORT_EXPECTED = {
       salidas: { por_metodo: { cash: 320, transfer: 300 }, total: 620, abonos_pagar: [{ dia: '2024-04-10', metodo: 'cash', total: '200.00' }] },
       flujo_neto: -570,
     },
+    /**
+     * The same month for the head office Centro: rows without a branch count (c1's sale,
+     * p1's expense), Norte's g1 does not; its salaries are those of the staff assigned to
+     * it, Ana's 8,000.00. The balance holds the business-wide rows, as the whole business's.
+     */
+    headOffice: {
+      pyl: {
+        ingresos: { neto: 50 }, egresos_operativos: { gastos: 200, salarios: 8000, total: 8200 },
+        utilidad_neta: -8150, // 50 − 8,200
+      },
+      balance: { activos: { total: 4026 }, capital: 3726 },
+      flujo: { entradas: { total: 50 }, salidas: { por_metodo: { cash: 320 }, total: 320 }, flujo_neto: -270 }, // g3 120 + p1 200
+    },
   },
 } as const;
 

@@ -1,7 +1,7 @@
 // The accounting read back on the report fixture's treasury month: every figure
 // is the fixture's hand-made table.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makePool, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { buildReportFixture, FIXTURE_TREASURY_MONTH as APRIL, FIXTURE_TZ_OFFSET, REPORT_EXPECTED } from '../../testing/report-fixture.ts';
 
@@ -37,4 +37,12 @@ test('the income statement, the balance sheet and the cash flow of the treasury 
   expect(bal.activos.bancos_detalle).toEqual([{ id: expect.any(Number), nombre: 'Banorte', saldo: 700 }]);
   const flujo = (await owner.post('/api/finanzas/flujo', period)).json;
   expect(flujo).toMatchObject(X.flujo);
+});
+
+test('the same month for the head office', async () => {
+  const [centro] = await qp(p, 'SELECT id FROM sucursales WHERE es_matriz = 1');
+  const b = { ...period, sucursal_id: centro.id, es_matriz: 1 };
+  expect((await owner.post('/api/finanzas/pyl', b)).json).toMatchObject(X.headOffice.pyl);
+  expect((await owner.post('/api/finanzas/balance', { ...b, to: APRIL.to })).json).toMatchObject(X.headOffice.balance);
+  expect((await owner.post('/api/finanzas/flujo', b)).json).toMatchObject(X.headOffice.flujo);
 });
