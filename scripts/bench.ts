@@ -34,6 +34,7 @@ if (which === 'hotel') { await import('./bench-hotel.ts'); process.exit(0); }
 if (which === 'tesoreria') { await import('./bench-tesoreria.ts'); process.exit(0); }
 if (which === 'web') { await import('./bench-web.ts'); process.exit(0); }
 if (which === 'recetas') { await import('./bench-recetas.ts'); process.exit(0); }
+if (which === 'valuacion') { await import('./bench-valuacion.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;
 const CONCURRENCY = 16;
 

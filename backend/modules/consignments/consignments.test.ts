@@ -60,7 +60,7 @@ describe('the draw of the sale', () => {
     expect((await one('SELECT SUM(cantidad) q, COUNT(*) n FROM consignacion_retiros WHERE consignacion_id = ?', [id]))).toEqual({ q: '5.000', n: 5 });
   });
 
-  test('a kit\'s component draws; a return gives its draw back; a sale at another place draws nothing', async () => {
+  test('a kit\'s component draws; a return and a cancelled delivery give their draw back; a sale at another place draws nothing', async () => {
     const prod = await fx.producto(p, { stock: '0' });
     const id = (await receive([{ producto_id: prod, cantidad_inicial: 10, precio_proveedor: '1.00' }])).json.id;
     const kit = (await sql("INSERT INTO kits (nombre) VALUES ('Caja regalo')")).insertId;
@@ -73,6 +73,14 @@ describe('the draw of the sale', () => {
       venta_id: s, motivo: 'no le gustó', metodo_reembolso: 'cash', monto: '40.00', items: [{ producto_id: prod, nombre_producto: 'x', cantidad: 2, precio_unit: '20.00' }],
     });
     expect(back.json.ok).toBe(true);
+    expect((await items(id))[0].cantidad_vendida).toBe('3.000');
+    // A pending delivery cancelled gives its whole draw back.
+    const lines = [{ producto_id: prod, cantidad: 4, precio_unit: '20.00' }];
+    const pend = await owner.post('/api/ventas/save', {
+      ...fx.saleFigures(lines), metodo_pago: 'cash', estado: 'pending', tipo_orden: 'delivery', items: lines, client_uuid: randomUUID(),
+    });
+    expect((await items(id))[0].cantidad_vendida).toBe('7.000');
+    expect((await owner.post('/api/entregas/cancelar', { id: pend.json.id, motivo: 'No estaba', client_uuid: randomUUID() })).json).toEqual({ ok: true });
     expect((await items(id))[0].cantidad_vendida).toBe('3.000');
     // Received at the head office: a branch's sale does not draw it.
     const items2 = [{ producto_id: prod, cantidad: 1, precio_unit: '20.00' }];

@@ -1,0 +1,112 @@
+// npm run bench -- valuacion: the inventory value and the rebuild of a large store.
+//
+// BENCH_PRODUCTOS products (default 20,000) held at the head office and two
+// branches, with BENCH_CAPAS live cost layers (default 200,000) over them; then
+// GET /api/valuacion/inventario for the whole business and for one branch,
+// BENCH_N times each (default 20; aim under 500 ms on the server), and a rebuild
+// of every layer while 8 clients sell three-line sales: the rebuild's time (aim
+// under 10 s) and the sales' p50 and p99 meanwhile, against the same sales alone.
+// Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { Agent, request } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { makePool, qp } from '../backend/db.ts';
+import { startTestApp } from '../backend/testing/app.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { signStaff } from '../backend/platform/tokens.ts';
+import { setQuiet } from '../backend/platform/log.ts';
+
+setQuiet(true);
+const PRODUCTOS = Number(process.env.BENCH_PRODUCTOS) || 20_000;
+const CAPAS = Number(process.env.BENCH_CAPAS) || 200_000;
+const N = Number(process.env.BENCH_N) || 20;
+const CLIENTS = 8;
+
+const t = await startTestApp();
+try {
+  const db = await t.addTenant('benchval');
+  const p = makePool(db);
+  const sql = (s: string, v: unknown[] = []) => qp(p, s, v) as Promise<any>;
+  await fx.settings(p, { biz_type: 'tienda', zona_horaria_offset: '360', valuacion_activa: '1', valuacion_metodo: 'peps' });
+  await fx.empleado(p, { id: 900, usuario: 'benchV', rol: 'owner', password: 'secreto1' });
+  const head = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
+  const branches = [await fx.sucursal(p, { nombre: 'Norte' }), await fx.sucursal(p, { nombre: 'Sur' })];
+  const cat = await fx.categoria(p);
+  const t0 = Date.now();
+  for (let done = 0; done < PRODUCTOS; done += 2000) {
+    const vals: string[] = [];
+    for (let i = done; i < Math.min(PRODUCTOS, done + 2000); i++) vals.push(`('Producto ${String(i).padStart(6, '0')}', ${cat}, 10.00, ${(1 + (i % 50)).toFixed(2)}, 1000, 1)`);
+    await sql(`INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock, activo) VALUES ${vals.join(', ')}`);
+  }
+  const [{ first }] = await sql('SELECT MIN(id) first FROM productos');
+  for (const b of branches) await sql('INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) SELECT id, ?, 500 FROM productos', [b]);
+  const places = [null, ...branches];
+  for (let done = 0; done < CAPAS; done += 5000) {
+    const vals: string[] = [];
+    for (let i = done; i < Math.min(CAPAS, done + 5000); i++) {
+      const prod = Number(first) + (i % PRODUCTOS);
+      vals.push(`(${prod}, ${places[i % 3] ?? 'NULL'}, UTC_TIMESTAMP(), 10, 10, ${(1 + (i % 70)).toFixed(4)}, 'oc')`);
+    }
+    await sql(`INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES ${vals.join(', ')}`);
+  }
+  console.log(`${PRODUCTOS} products in 3 places and ${CAPAS} live layers written in ${Date.now() - t0} ms`);
+
+  const token = await signStaff({ id: 900, usuario: 'benchV', rol: 'owner' }, db);
+  const headers = { origin: 'http://benchval.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 2 });
+  const call = (method: string, path: string, body?: unknown) => new Promise<{ ms: number; status: number }>((resolve, reject) => {
+    const at = performance.now();
+    const r = request({ host: '127.0.0.1', port: t.port, method, path, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0 }));
+    });
+    r.on('error', reject);
+    if (body !== undefined) r.write(JSON.stringify(body));
+    r.end();
+  });
+  const pct = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  const report = (label: string, ms: number[]) => {
+    const s = [...ms].sort((a, b) => a - b);
+    console.log(`${label.padEnd(52)} n=${s.length} p50 ${pct(s, 0.5).toFixed(0)} ms  p99 ${pct(s, 0.99).toFixed(0)} ms  max ${s[s.length - 1].toFixed(0)} ms`);
+  };
+
+  for (const [label, path] of [['GET /api/valuacion/inventario (whole business)', '/api/valuacion/inventario'],
+    ['GET /api/valuacion/inventario (a branch)', `/api/valuacion/inventario?sucursal_id=${branches[0]}&es_matriz=0`],
+    ['GET /api/valuacion/inventario (head office)', `/api/valuacion/inventario?sucursal_id=${head}&es_matriz=1`]] as const) {
+    await call('GET', path);
+    const ms: number[] = [];
+    for (let i = 0; i < N; i++) {
+      const r = await call('GET', path);
+      if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
+      ms.push(r.ms);
+    }
+    report(label, ms);
+  }
+
+  const sale = (i: number) => {
+    const items = [0, 1, 2].map((k) => ({ producto_id: Number(first) + ((i * 7 + k * 3001) % PRODUCTOS), cantidad: 1, precio_unit: '10.00' }));
+    return call('POST', '/api/ventas/save', { ...fx.saleFigures(items), metodo_pago: 'cash', items, sucursal_id: [null, ...branches][i % 3], client_uuid: randomUUID() });
+  };
+  const sellWhile = async (busy: () => boolean, min: number) => {
+    const ms: number[] = [];
+    let i = 0;
+    await Promise.all(Array.from({ length: CLIENTS }, async () => {
+      while (busy() || ms.length < min) {
+        const r = await sale(i++);
+        if (r.status !== 200) throw new Error(`venta: ${r.status}`);
+        ms.push(r.ms);
+      }
+    }));
+    return ms;
+  };
+  report('sales alone (8 clients, 3 lines)', await sellWhile(() => false, 400));
+  let running = true;
+  const at = performance.now();
+  const rebuild = call('POST', '/api/valuacion/recalcular', {}).then((r) => { running = false; return { ...r, ms: performance.now() - at }; });
+  const during = await sellWhile(() => running, 0);
+  const r = await rebuild;
+  if (r.status !== 200) throw new Error(`recalcular: ${r.status}`);
+  console.log(`${'POST /api/valuacion/recalcular while 8 clients sell'.padEnd(52)} ${r.ms.toFixed(0)} ms`);
+  if (during.length) report('sales during the rebuild', during);
+} finally {
+  await t.close();
+}
