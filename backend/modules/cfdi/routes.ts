@@ -1,7 +1,9 @@
-// The received-invoice routes.
+// The received-invoice routes. Both read the file itself: the registration parses
+// the XML again and takes no amount, UUID or tax from the request.
 import type { FastifyRequest } from 'fastify';
 import { body, rows, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { readCfdi, type CfdiParsed } from './reader.ts';
+import { registerCfdi } from './register.ts';
 
 const PERM = [requirePermission('ver_compras')];
 
@@ -39,4 +41,5 @@ async function parse(req: FastifyRequest) {
 
 export const cfdiRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/cfdi/parse', guards: PERM, handler: parse },
+  { method: 'POST', path: '/api/cfdi/registrar', guards: PERM, handler: registerCfdi },
 ];

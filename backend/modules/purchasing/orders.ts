@@ -153,6 +153,22 @@ export async function insertOrder(t: Tx, o: NewOrder): Promise<number> {
   return Number(r.insertId);
 }
 
+/** A line of an order booked as received on arrival (a received invoice's concept). */
+export interface ReceivedLine { productoId: number | null; nombre: string; cantidad: string; costoUnitario: string; subtotal: string }
+
+/** Books an order that arrived already received, with its lines (requested = received); answers its id. */
+export async function recordReceivedOrder(t: Tx, o: Omit<NewOrder, 'estado'>, lines: readonly ReceivedLine[]): Promise<number> {
+  const id = await insertOrder(t, { ...o, estado: 'recibida' });
+  for (const l of lines) {
+    await t.exec(
+      `INSERT INTO orden_compra_items (orden_id, producto_id, nombre_producto, cantidad_solicitada, cantidad_recibida, costo_unitario, subtotal)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [id, l.productoId, l.nombre, l.cantidad, l.cantidad, l.costoUnitario, l.subtotal],
+    );
+  }
+  return id;
+}
+
 /**
  * Saves an order in one transaction: a new one is inserted with the branch
  * given; an existing one is locked, refused once received or cancelled, and

@@ -52,14 +52,25 @@ export interface ExpenseInput {
   centroCostoId?: number | null;
   /** the purchased products, for an expense of goods */
   items?: readonly PurchaseLine[];
+  /** a received invoice's taxes (two decimals): transferred IEPS and the amounts withheld */
+  ieps?: string;
+  isrRetenido?: string;
+  ivaRetenido?: string;
+  iepsRetenido?: string;
+  /** what leaves the bank for it, when it differs from `monto` (two decimals) */
+  montoNeto?: string | null;
+  /** the property-tax account of a rent invoice */
+  cuentaPredial?: string | null;
 }
 
 /** Books one expense with its purchase lines; answers its id. */
 export async function recordExpense(t: Tx, e: ExpenseInput): Promise<number> {
   const r = await t.exec(
-    `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, proveedor_id, sucursal_id, centro_costo_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [e.fecha, e.descripcion, e.monto, e.empleadoId, e.metodoPago, e.tipo, e.proveedorId ?? null, e.sucursalId ?? null, e.centroCostoId ?? null],
+    `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, proveedor_id, sucursal_id, centro_costo_id,
+                         ieps, isr_retenido, iva_retenido, ieps_retenido, monto_neto, cuenta_predial)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [e.fecha, e.descripcion, e.monto, e.empleadoId, e.metodoPago, e.tipo, e.proveedorId ?? null, e.sucursalId ?? null, e.centroCostoId ?? null,
+      e.ieps ?? '0.00', e.isrRetenido ?? '0.00', e.ivaRetenido ?? '0.00', e.iepsRetenido ?? '0.00', e.montoNeto ?? null, e.cuentaPredial ?? null],
   );
   const id = Number(r.insertId);
   for (const l of e.items ?? []) {
@@ -83,6 +94,8 @@ export interface PayableInput {
   notas?: string | null;
   ordenCompraId?: number | null;
   sucursalId?: number | null;
+  /** the stamp UUID of the received invoice it is owed for */
+  cfdiUuid?: string | null;
 }
 
 /** Opens one payable; answers its id. */
@@ -90,10 +103,10 @@ export async function openPayable(t: Tx, p: PayableInput): Promise<number> {
   const paid = p.tipoPago === 'contado';
   const r = await t.exec(
     `INSERT INTO cuentas_pagar (proveedor_id, empleado_id, fecha, total, pagado, estado, fecha_limite, concepto, notas, orden_compra_id,
-                                tipo_pago, sucursal_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                tipo_pago, sucursal_id, cfdi_uuid)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [p.proveedorId, p.empleadoId, p.fecha, p.total, paid ? p.total : '0.00', paid ? 'pagada' : 'pendiente', p.fechaLimite,
-      p.concepto, p.notas ?? null, p.ordenCompraId ?? null, p.tipoPago, p.sucursalId ?? null],
+      p.concepto, p.notas ?? null, p.ordenCompraId ?? null, p.tipoPago, p.sucursalId ?? null, p.cfdiUuid ?? null],
   );
   return Number(r.insertId);
 }

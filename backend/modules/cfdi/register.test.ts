@@ -1,0 +1,203 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let seller: Client;
+let branch: number;
+let banco: number;
+
+const fixture = (f: string) => readFileSync(new URL(`./fixtures/${f}`, import.meta.url), 'utf8');
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
+const register = (xml: string, extra: Record<string, unknown> = {}, who: Client = owner) => who.post('/api/cfdi/registrar', { xml, ...extra });
+let n = 0;
+/** The fixture under a fresh stamp UUID, so that each test books its own document. */
+const fresh = (f: string) => {
+  const u = `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`;
+  return { xml: fixture(f).replace(/(<tfd:TimbreFiscalDigital[^>]*?UUID=")[^"]+"/, `$1${u}"`), uuid: u.toUpperCase() };
+};
+const booked = async (uuid: string) => ({
+  cfdi: await one(`SELECT tipo_comprobante, fecha, serie, folio, emisor_rfc, emisor_nombre, emisor_regimen, subtotal, total, iva, ieps,
+    isr_retenido, iva_retenido, monto_neto, estado, proveedor_id, gasto_id, cuenta_pagar_id, orden_compra_id, sucursal_id FROM cfdi_recibidos WHERE uuid = ?`, [uuid]),
+  gastos: await sql(`SELECT fecha, descripcion, monto, metodo_pago, tipo, proveedor_id, sucursal_id, ieps, isr_retenido, iva_retenido, monto_neto
+    FROM gastos WHERE descripcion LIKE ?`, [`%UUID:${uuid}`]),
+  cuentas: await sql('SELECT total, pagado, estado, tipo_pago, fecha, concepto, orden_compra_id FROM cuentas_pagar WHERE cfdi_uuid = ?', [uuid]),
+});
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('cfdireg'));
+  await fx.settings(p, { valuacion_activa: '1', zona_horaria_offset: '360' });
+  owner = await t.as('owner');
+  seller = await t.as('seller');
+  branch = await fx.sucursal(p);
+  banco = (await owner.post('/api/bancos/save', { nombre: 'Banorte', metodos_pago: '["transfer"]' })).json.id;
+});
+afterAll(() => t?.close());
+
+describe('a registration books the file, to the cent', () => {
+  test('the fees invoice (PPD, no payment type): on credit, its withholdings kept, a payable of 853.33 on its received order', async () => {
+    const { xml, uuid } = fresh('ppd-honorarios.xml');
+    const r = await register(xml, { crear_proveedor: true, sucursal_id: branch, fecha_limite_pago: '2026-12-30' });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ ok: true, total: 853.33, monto_neto: 853.33, stock_actualizado: 0, tipo_comprobante: 'I', tipo_relacion: null,
+      tipo_descripcion: 'Factura (Ingreso)', efectos: [], anticipo_id: null });
+    const prov = await one('SELECT nombre, notas, activo FROM proveedores WHERE id = ?', [r.json.proveedor_id]);
+    expect(prov).toEqual({ nombre: 'ANA GONZÁLEZ LÓPEZ', notas: 'RFC: GOLA800101AB1', activo: 1 });
+    const b = await booked(uuid);
+    expect(b.cfdi).toEqual({ tipo_comprobante: 'I', fecha: '2026-11-30', serie: 'H', folio: '118', emisor_rfc: 'GOLA800101AB1',
+      emisor_nombre: 'ANA GONZÁLEZ LÓPEZ', emisor_regimen: '612', subtotal: '895.10', total: '853.33', iva: '143.22', ieps: '0.00',
+      isr_retenido: '89.51', iva_retenido: '95.48', monto_neto: '853.33', estado: 'vigente', proveedor_id: r.json.proveedor_id,
+      gasto_id: r.json.gasto_id, cuenta_pagar_id: r.json.cuenta_pagar_id, orden_compra_id: r.json.orden_compra_id, sucursal_id: branch });
+    expect(b.gastos).toEqual([{ fecha: '2026-11-30', descripcion: `Factura (Ingreso) — ANA GONZÁLEZ LÓPEZ H-118 | UUID:${uuid}`, monto: '853.33',
+      metodo_pago: 'credito', tipo: 'compra_proveedor', proveedor_id: r.json.proveedor_id, sucursal_id: branch, ieps: '0.00',
+      isr_retenido: '89.51', iva_retenido: '95.48', monto_neto: '853.33' }]);
+    expect(b.cuentas).toEqual([{ total: '853.33', pagado: '0.00', estado: 'pendiente', tipo_pago: 'credito', fecha: '2026-11-30',
+      concepto: 'Factura (Ingreso) H-118 ANA GONZÁLEZ LÓPEZ', orden_compra_id: r.json.orden_compra_id }]);
+    expect(await one('SELECT estado, total, tipo_pago, metodo_pago, notas, fecha_limite_pago, sucursal_id FROM ordenes_compra WHERE id = ?', [r.json.orden_compra_id]))
+      .toEqual({ estado: 'recibida', total: '853.33', tipo_pago: 'credito', metodo_pago: 'credito', notas: 'Factura (Ingreso) H-118',
+        fecha_limite_pago: '2026-12-30', sucursal_id: branch });
+    expect(await sql('SELECT producto_id, nombre_producto, cantidad_solicitada, cantidad_recibida, costo_unitario, subtotal FROM orden_compra_items WHERE orden_id = ?',
+      [r.json.orden_compra_id])).toEqual([{ producto_id: null, nombre_producto: 'Honorarios por asesoría contable, noviembre 2026',
+      cantidad_solicitada: '1.000', cantidad_recibida: '1.000', costo_unitario: '895.1000', subtotal: '895.10' }]);
+    expect(await sql('SELECT id FROM movimientos_bancarios WHERE gasto_id = ?', [r.json.gasto_id])).toEqual([]);
+  });
+
+  test('PUE by transfer with linked concepts: stock, cost, history, purchased items and layers; no payable; a bank outflow of the total', async () => {
+    const a = await fx.producto(p, { stock: null, costo: '80.00' });
+    const b = await fx.producto(p, { stock: '5', costo: '9.00' });
+    const { xml, uuid } = fresh('pue.xml');
+    const r = await register(xml, { tipo_pago: 'contado', metodo_pago: 'transfer', vinculos: [{ idx: 0, producto_id: b }, { idx: 0, producto_id: a }, { idx: 1, producto_id: b }, { idx: 'x', producto_id: 9 }] });
+    expect(r.json).toMatchObject({ ok: true, stock_actualizado: 2, cuenta_pagar_id: null, proveedor_id: null });
+    expect(await sql('SELECT id, stock, costo FROM productos WHERE id IN (?, ?) ORDER BY id', [a, b])).toEqual([
+      { id: a, stock: '10.000', costo: '85.50' }, { id: b, stock: '9.000', costo: '120.00' }]);
+    expect(await sql('SELECT producto_id, cantidad, costo_unitario FROM compra_items WHERE gasto_id = ? ORDER BY id', [r.json.gasto_id]))
+      .toEqual([{ producto_id: a, cantidad: '10.000', costo_unitario: '85.50' }, { producto_id: b, cantidad: '4.000', costo_unitario: '120.00' }]);
+    expect(await sql("SELECT producto_id, cantidad_inicial, costo_unitario FROM costo_capas WHERE origen = 'cfdi' AND origen_id = ? ORDER BY id", [r.json.orden_compra_id]))
+      .toEqual([{ producto_id: a, cantidad_inicial: expect.stringMatching(/^10\.0+$/), costo_unitario: expect.stringMatching(/^85\.50*$/) },
+        { producto_id: b, cantidad_inicial: expect.stringMatching(/^4\.0+$/), costo_unitario: expect.stringMatching(/^120\.0*$/) }]);
+    expect((await sql('SELECT detalle FROM inventario_historial WHERE producto_id IN (?, ?) ORDER BY id', [a, b])).map((h) => h.detalle))
+      .toEqual(['+10 uds — CFDI A-10452 (DISTRIBUIDORA LA NORTEÑA)', '+4 uds — CFDI A-10452 (DISTRIBUIDORA LA NORTEÑA)']);
+    expect((await booked(uuid)).gastos[0]).toMatchObject({ monto: '1411.80', metodo_pago: 'transfer', monto_neto: '1411.80' });
+    await waitFor(async () => (await sql('SELECT id FROM movimientos_bancarios WHERE gasto_id = ?', [r.json.gasto_id])).length === 1);
+    expect(await one('SELECT cuenta_id, tipo, monto, fecha, descripcion FROM movimientos_bancarios WHERE gasto_id = ?', [r.json.gasto_id]))
+      .toEqual({ cuenta_id: banco, tipo: 'salida', monto: '1411.80', fecha: '2026-11-14', descripcion: 'CFDI A-10452 DISTRIBUIDORA LA NORTEÑA' });
+  });
+
+  test('a linked concept of quantity 0 is an order line of 1 that moves nothing; crear_oc false books no order and a payable without one', async () => {
+    const prod = await fx.producto(p, { stock: '3', costo: '7.00' });
+    const zero = fresh('addenda.xml');
+    const r = await register(zero.xml.replace('Cantidad="2"', 'Cantidad="0"'), { vinculos: [{ idx: 0, producto_id: prod }] });
+    expect(r.json.stock_actualizado).toBe(0);
+    expect(await one('SELECT cantidad_recibida FROM orden_compra_items WHERE orden_id = ?', [r.json.orden_compra_id])).toEqual({ cantidad_recibida: '1.000' });
+    expect(await one('SELECT stock, costo FROM productos WHERE id = ?', [prod])).toEqual({ stock: '3.000', costo: '7.00' });
+    const sin = fresh('ampersand.xml');
+    const s = await register(sin.xml, { crear_oc: false, vinculos: [{ idx: 0, producto_id: prod }] });
+    expect(s.json).toMatchObject({ ok: true, orden_compra_id: null, stock_actualizado: 0 });
+    expect((await booked(sin.uuid)).cuentas).toEqual([expect.objectContaining({ total: '1044.00', orden_compra_id: null })]);
+    expect(await one('SELECT stock FROM productos WHERE id = ?', [prod])).toEqual({ stock: '3.000' });
+  });
+
+  test('a credit note without relations is a negative expense with its withholdings positive, and no order nor payable', async () => {
+    const { xml, uuid } = fresh('ppd-honorarios.xml');
+    const r = await register(xml.replace('TipoDeComprobante="I"', 'TipoDeComprobante="E"'));
+    expect(r.json).toMatchObject({ ok: true, tipo_comprobante: 'E', tipo_descripcion: 'Egreso', orden_compra_id: null, cuenta_pagar_id: null });
+    expect((await booked(uuid)).gastos).toEqual([expect.objectContaining({ monto: '-853.33', monto_neto: '-853.33', isr_retenido: '89.51',
+      tipo: 'nota_credito_recibida' })]);
+  });
+
+  test('a long issuer name is cut and the UUID marker stays whole at the end', async () => {
+    const { xml, uuid } = fresh('addenda.xml');
+    const r = await register(xml.replace('CREMERÍA QUERÉTARO', 'C'.repeat(230)), { crear_proveedor: true });
+    const d = (await booked(uuid)).gastos[0].descripcion as string;
+    expect([d.length, d.endsWith(` | UUID:${uuid}`)]).toEqual([200, true]);
+    expect((await one('SELECT nombre FROM proveedores WHERE id = ?', [r.json.proveedor_id])).nombre).toHaveLength(150);
+  });
+});
+
+describe('once per UUID, from the file alone', () => {
+  test('a repeat answers 409 with the first booking and writes nothing', async () => {
+    const { xml } = fresh('v33.xml');
+    const first = (await register(xml)).json;
+    const before = await one('SELECT COUNT(*) AS n FROM gastos');
+    const again = await register(xml);
+    expect([again.status, again.json]).toEqual([409, { ok: false, msg: 'Este CFDI ya fue registrado (UUID duplicado)', cfdi_id: first.cfdi_recibido_id, gasto_id: first.gasto_id }]);
+    expect(await one('SELECT COUNT(*) AS n FROM gastos')).toEqual(before);
+  });
+
+  test('a parallel pair books once, and the stock rises once', async () => {
+    const prod = await fx.producto(p, { stock: '0' });
+    const { xml, uuid } = fresh('addenda.xml');
+    const answers = await Promise.all([1, 2, 3].map(() => register(xml, { vinculos: [{ idx: 0, producto_id: prod }] })));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    expect(answers.filter((r) => r.status === 409).map((r) => r.json.msg)).toEqual(Array(2).fill('Este CFDI ya fue registrado (UUID duplicado)'));
+    expect((await booked(uuid)).gastos).toHaveLength(1);
+    expect(await one('SELECT stock FROM productos WHERE id = ?', [prod])).toEqual({ stock: '2.000' });
+  });
+
+  test('an older expense that carries the UUID marker answers the legacy 409', async () => {
+    const { xml, uuid } = fresh('pue.xml');
+    const g = (await sql("INSERT INTO gastos (fecha, descripcion, monto) VALUES ('2026-01-01', ?, 10)", [`Factura vieja | UUID:${uuid}`])).insertId;
+    expect((await register(xml)).json).toEqual({ ok: false, msg: 'Este CFDI ya fue registrado (UUID duplicado en gastos legacy)', gasto_id: g });
+  });
+
+  test('amounts, UUID and taxes sent in the request are not read', async () => {
+    const { xml, uuid } = fresh('addenda.xml');
+    const r = await register(xml, { cfdi: { total: 1, monto_neto: 1, uuid: 'FFFFFFFF-FFFF-4FFF-8FFF-FFFFFFFFFFFF', impuesto_iva: 9999 }, total: 5 });
+    expect(r.json).toMatchObject({ ok: true, total: 116, monto_neto: 116 });
+    expect((await booked(uuid)).cfdi).toMatchObject({ total: '116.00', iva: '16.00' });
+    expect(await sql("SELECT id FROM cfdi_recibidos WHERE uuid = 'FFFFFFFF-FFFF-4FFF-8FFF-FFFFFFFFFFFF'")).toEqual([]);
+  });
+
+  test('a failure at the payable leaves nothing: supplier, expense, order, stock, layers and catalogue row roll back', async () => {
+    const prod = await fx.producto(p, { stock: '1' });
+    await sql(`CREATE TRIGGER falla_cxp BEFORE INSERT ON cuentas_pagar FOR EACH ROW
+      BEGIN IF NEW.concepto LIKE '%FALLA%' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'falla forzada'; END IF; END`);
+    try {
+      const { xml, uuid } = fresh('ampersand.xml');
+      const counts = async () => sql(`SELECT (SELECT COUNT(*) FROM proveedores) a, (SELECT COUNT(*) FROM gastos) b, (SELECT COUNT(*) FROM ordenes_compra) c,
+        (SELECT COUNT(*) FROM costo_capas) d, (SELECT COUNT(*) FROM compra_items) e, (SELECT COUNT(*) FROM inventario_historial) f`);
+      const before = await counts();
+      const r = await register(xml.replace(/A&amp;B ABARROTES Y BEBIDAS/g, 'FALLA S.A.'), { crear_proveedor: true, vinculos: [{ idx: 0, producto_id: prod }] });
+      expect([r.status, r.json.msg]).toEqual([500, expect.stringContaining('falla forzada')]);
+      expect(await counts()).toEqual(before);
+      expect(await sql('SELECT id FROM cfdi_recibidos WHERE uuid = ?', [uuid])).toEqual([]);
+      expect(await one('SELECT stock FROM productos WHERE id = ?', [prod])).toEqual({ stock: '1.000' });
+    } finally {
+      await sql('DROP TRIGGER falla_cxp');
+    }
+  });
+});
+
+describe('what is refused', () => {
+  const pue = fixture('pue.xml');
+  test.each<[string, string, number, string]>([
+    ['an unstamped file', pue.replace(/<cfdi:Complemento>[\s\S]*<\/cfdi:Complemento>/, ''), 400, 'El XML no está timbrado'],
+    ['a payment complement of total 0', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="P"').replace('Total="1411.80"', 'Total="0"'), 400, 'Datos del CFDI incompletos'],
+    ['a payroll document', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="N"'), 400, 'Solo se registran CFDI de ingreso (I) o de egreso (E)'],
+    ['a transfer document', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="T"'), 400, 'Solo se registran CFDI de ingreso (I) o de egreso (E)'],
+    ['dollars', pue.replace('Moneda="MXN"', 'Moneda="USD" TipoCambio="17.250000"'), 400, 'Solo se registran CFDI en pesos (MXN)'],
+    ['a credit note that names an invoice', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="E"').replace('<cfdi:Emisor',
+      '<cfdi:CfdiRelacionados TipoRelacion="01"><cfdi:CfdiRelacionado UUID="A1C9E3F0-22B4-4E7D-8F61-0D5C3B9A7E42"/></cfdi:CfdiRelacionados><cfdi:Emisor'),
+    400, 'Este tipo de CFDI (notas con relación, sustituciones y anticipos) todavía no se puede registrar'],
+    ['no xml', '', 400, 'Falta el contenido del XML'],
+    ['UUID="%"', pue.replace(/UUID="[^"]+"/, 'UUID="%"'), 400, 'El UUID del CFDI no es válido'],
+  ])('%s → %s %s', async (_n, xml, status, msg) => {
+    const r = await register(xml);
+    expect([r.status, r.json]).toEqual([status, { ok: false, msg }]);
+  });
+
+  test('a seller, a branch not theirs and a supplier that does not exist are refused', async () => {
+    expect((await register(pue, {}, seller)).status).toBe(403);
+    const other = await fx.sucursal(p);
+    const manager = await t.as('supervisor');
+    expect((await register(fresh('pue.xml').xml, { sucursal_id: other }, manager)).json).toEqual({ ok: false, msg: 'Sin permiso para esta sucursal' });
+    expect((await register(fresh('pue.xml').xml, { proveedor_id: 99999 })).json).toEqual({ ok: false, msg: 'Proveedor no encontrado' });
+  });
+});

@@ -1,0 +1,270 @@
+// Booking a received invoice. The request carries the XML itself, parsed again
+// here: every amount, tax, UUID and concept comes from the file, and the request
+// only chooses the supplier, the payment, the branch, the cost centre and the
+// products its concepts are linked to. One transaction books the catalogue row
+// first (its unique UUID makes a parallel twin wait and then fail, answered as
+// the duplicate it is), then the supplier, the expense with its purchased lines,
+// the received purchase order with stock, cost and layers, and the payable, all
+// through the owning domains' front doors.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, user, tx, rows, optId, optDate, isTrue, round2, roundUnits, unitsText, toUnits, fromCents, toCents, branchOf,
+  _bizTodayISO, _emit, _logAudit, log, errText, type Tx,
+} from '../../platform/index.ts';
+import {
+  lockStock, startStockControl, _adjustStockTx, setProductCost, addInventoryHistory, _addCostLayer, bestEffort,
+} from '../catalog/index.ts';
+import { saveSupplier, recordReceivedOrder, type ReceivedLine } from '../purchasing/index.ts';
+import { recordExpense, openPayable, _autoMovBancario, type PurchaseLine } from '../treasury/index.ts';
+import { readCfdi, type CfdiParsed, type CfdiAmounts } from './reader.ts';
+
+export const MSG_INCOMPLETO = 'Datos del CFDI incompletos';
+export const MSG_DUPLICADO = 'Este CFDI ya fue registrado (UUID duplicado)';
+export const MSG_DUPLICADO_LEGACY = 'Este CFDI ya fue registrado (UUID duplicado en gastos legacy)';
+export const MSG_SIN_TIMBRE = 'El XML no está timbrado';
+export const MSG_TIPO = 'Solo se registran CFDI de ingreso (I) o de egreso (E)';
+export const MSG_MONEDA = 'Solo se registran CFDI en pesos (MXN)';
+export const MSG_EFECTOS = 'Este tipo de CFDI (notas con relación, sustituciones y anticipos) todavía no se puede registrar';
+
+const MARK = ' | UUID:';
+const TIPOS_PAGO = new Set(['contado', 'credito']);
+const METODOS = new Set(['cash', 'transfer', 'card_debit', 'card_credit', 'credito']);
+const BANK = new Set(['card_debit', 'card_credit', 'transfer']);
+
+/** What the file is, by its type, relation and concepts. */
+export interface Kinds {
+  tipo: string; relacion: string | null;
+  notaCredito: boolean; devolucion: boolean; cierreAnticipo: boolean; notaDebito: boolean; sustitucion: boolean;
+  aplicaAnticipo: boolean; anticipo: boolean; resico: boolean;
+}
+
+export function kindsOf(c: CfdiParsed): Kinds {
+  const tipo = c.tipo_comprobante || 'I';
+  const relacion = c.cfdi_relacionados?.tipo_relacion ?? null;
+  const claves = c.conceptos.map((x) => (x.clave_prod_serv ?? '').trim());
+  const anticipo = tipo === 'I' && !relacion && (claves.includes('84111506')
+    || (!claves.some((k) => k) && c.conceptos.some((x) => /anticipo/i.test(x.descripcion ?? ''))));
+  return {
+    tipo, relacion,
+    notaCredito: tipo === 'E', devolucion: tipo === 'E' && relacion === '03', cierreAnticipo: tipo === 'E' && relacion === '07',
+    notaDebito: tipo === 'I' && relacion === '02', sustitucion: relacion === '04', aplicaAnticipo: tipo === 'I' && relacion === '07',
+    anticipo, resico: c.emisor.regimen === '626',
+  };
+}
+
+/** The expense's description: the label, issuer and folio cut to fit, and the UUID marker always whole at the end. */
+export function expenseDescription(c: CfdiParsed, label: string): string {
+  const sf = [c.serie, c.folio].filter((x) => x).join('-');
+  const head = `${label} — ${c.emisor.nombre || 'Factura'}${sf ? ` ${sf}` : ''}`;
+  const tail = `${MARK}${c.uuid ?? 's/n'}`;
+  return head.slice(0, 200 - tail.length) + tail;
+}
+
+const qtyLabel = (q: string) => q.replace(/\.?0+$/, '');
+const money2 = (v: string) => round2(v);
+
+interface Request {
+  proveedorId: number | null; crearProveedor: boolean; tipoPago: 'contado' | 'credito' | null; metodoPago: string | null;
+  fechaLimitePago: string | null; sucursalId: number | null; centroCostoId: number | null; crearOc: boolean;
+  vinculos: Map<number, number>;
+}
+
+function readRequest(b: Record<string, unknown>, conceptos: number): Request {
+  const tipoPago = b.tipo_pago === undefined || b.tipo_pago === null || b.tipo_pago === '' ? null : String(b.tipo_pago);
+  if (tipoPago !== null && !TIPOS_PAGO.has(tipoPago)) throw new HttpError(400, 'Tipo de pago no válido');
+  const metodo = b.metodo_pago === undefined || b.metodo_pago === null || b.metodo_pago === '' ? null : String(b.metodo_pago);
+  if (metodo !== null && !METODOS.has(metodo)) throw new HttpError(400, 'Método de pago no válido');
+  const vinculos = new Map<number, number>();
+  if (b.vinculos !== undefined && b.vinculos !== null && !Array.isArray(b.vinculos)) throw new HttpError(400, 'Vínculos no válidos');
+  for (const v of (b.vinculos as any[] | undefined) ?? []) {
+    const idx = Number(v?.idx);
+    const pid = Number(v?.producto_id);
+    if (!Number.isInteger(idx) || idx < 0 || idx >= conceptos || !Number.isInteger(pid) || pid <= 0) continue;
+    vinculos.set(idx, pid);
+  }
+  const cc = optId(b.centro_costo_id, 'Centro de costo no válido');
+  return {
+    proveedorId: optId(b.proveedor_id, 'Proveedor no válido'),
+    crearProveedor: isTrue(b.crear_proveedor),
+    tipoPago: tipoPago as Request['tipoPago'],
+    metodoPago: metodo,
+    fechaLimitePago: optDate(b.fecha_limite_pago),
+    sucursalId: null,
+    centroCostoId: cc && cc > 0 ? cc : null,
+    crearOc: b.crear_oc !== false && b.crear_oc !== 'false' && b.crear_oc !== 0,
+    vinculos,
+  };
+}
+
+async function duplicateOf(uuid: string): Promise<HttpError | null> {
+  const [c] = await rows('SELECT id, gasto_id FROM cfdi_recibidos WHERE uuid = ? LIMIT 1', [uuid]);
+  if (c) return new HttpError(409, MSG_DUPLICADO, { cfdi_id: Number(c.id), gasto_id: c.gasto_id === null ? null : Number(c.gasto_id) });
+  // the UUID has passed its pattern (hexadecimal and hyphens), so it holds no wildcard
+  const [g] = await rows('SELECT id FROM gastos WHERE descripcion LIKE ? ORDER BY id LIMIT 1', [`%UUID:${uuid}`]);
+  if (g) return new HttpError(409, MSG_DUPLICADO_LEGACY, { gasto_id: Number(g.id) });
+  return null;
+}
+
+interface Booked {
+  gastoId: number; cuentaId: number | null; ordenId: number | null; cfdiId: number; proveedorId: number | null; stock: number;
+}
+
+/** Books the file on `t`. `now` is the registering employee's id and display name, and the business's day. */
+async function book(t: Tx, c: CfdiParsed, a: CfdiAmounts, k: Kinds, r: Request, who: { id: number; nombre: string | null }, day: string): Promise<Booked> {
+  const label = c.tipo_descripcion || 'CFDI';
+  const fecha = /^\d{4}-\d{2}-\d{2}/.test(c.fecha ?? '') ? c.fecha!.slice(0, 10) : day;
+  const tipoPago = r.tipoPago ?? (c.metodo_pago === 'PUE' ? 'contado' : 'credito');
+  const metodo = tipoPago === 'credito' ? 'credito' : r.metodoPago ?? 'cash';
+  const sign = k.notaCredito ? '-' : '';
+  const neg = (v: string) => (sign && toCents(v) !== 0n ? `-${v}` : v);
+  const total = money2(a.total);
+  const neto = fromCents(toCents(total));
+  const nombre = c.emisor.nombre && c.emisor.nombre.trim() ? c.emisor.nombre : null;
+  const sf = `${c.serie ?? ''}-${c.folio ?? ''}`;
+
+  // the catalogue row first: a second registration of the same UUID waits here, then fails
+  const claim = await t.exec(
+    `INSERT INTO cfdi_recibidos (uuid, tipo_comprobante, fecha, serie, folio, emisor_rfc, emisor_nombre, emisor_regimen, subtotal, total,
+                                 iva, ieps, isr_retenido, iva_retenido, ieps_retenido, monto_neto, cuenta_predial, sucursal_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [c.uuid, k.tipo, fecha, c.serie || null, c.folio || null, c.emisor.rfc, nombre?.slice(0, 255) ?? null, c.emisor.regimen || null,
+      money2(a.subtotal), total, money2(a.iva), money2(a.ieps), money2(a.isr_retenido), money2(a.iva_retenido), money2(a.ieps_retenido),
+      neto, c.cuenta_predial?.slice(0, 40) ?? null, r.sucursalId],
+  );
+  const cfdiId = Number(claim.insertId);
+
+  let proveedorId = r.proveedorId;
+  if (proveedorId !== null) {
+    const [p] = await t.rows('SELECT id FROM proveedores WHERE id = ?', [proveedorId]);
+    if (!p) throw new HttpError(404, 'Proveedor no encontrado');
+  } else if (r.crearProveedor && nombre) {
+    proveedorId = await saveSupplier(t, null, {
+      nombre: nombre.slice(0, 150), area: null, telefono: null, email: null, notas: `RFC: ${c.emisor.rfc ?? ''}`, activo: 1,
+    });
+  }
+
+  // the linked concepts, with their products locked in id order
+  const withOrder = r.crearOc && !k.notaCredito && !k.notaDebito && !k.anticipo;
+  const linkedIds = withOrder ? [...new Set(r.vinculos.values())].sort((x, y) => x - y) : [];
+  const products = new Map<number, string>();
+  if (linkedIds.length) {
+    const found = await t.rows(`SELECT id, nombre FROM productos WHERE id IN (${linkedIds.map(() => '?').join(', ')}) ORDER BY id`, linkedIds);
+    for (const p of found) products.set(Number(p.id), String(p.nombre));
+    const missing = linkedIds.filter((id) => !products.has(id));
+    if (missing.length) throw new HttpError(400, 'Producto vinculado no encontrado');
+    await lockStock(t, linkedIds, null, true);
+  }
+  const qty = (i: number) => unitsText(roundUnits(a.conceptos[i].cantidad, 3), 3);
+  const cost4 = (i: number) => unitsText(roundUnits(a.conceptos[i].valor_unitario, 4), 4);
+  const stocked = c.conceptos.map((_, i) => i).filter((i) => r.vinculos.has(i) && withOrder && toUnits(qty(i), 3) > 0n);
+  const items: PurchaseLine[] = stocked.map((i) => ({ productoId: r.vinculos.get(i)!, cantidad: qty(i), costoUnitario: money2(a.conceptos[i].valor_unitario) }));
+
+  const gastoId = await recordExpense(t, {
+    fecha, descripcion: expenseDescription(c, label), monto: neg(total), empleadoId: who.id, metodoPago: metodo,
+    tipo: k.notaCredito ? 'nota_credito_recibida' : 'compra_proveedor', proveedorId, sucursalId: r.sucursalId, centroCostoId: r.centroCostoId,
+    items, ieps: neg(money2(a.ieps)), isrRetenido: money2(a.isr_retenido), ivaRetenido: money2(a.iva_retenido),
+    iepsRetenido: money2(a.ieps_retenido), montoNeto: neg(neto), cuentaPredial: c.cuenta_predial?.slice(0, 40) ?? null,
+  });
+
+  let ordenId: number | null = null;
+  let stock = 0;
+  if (withOrder) {
+    const lines: ReceivedLine[] = c.conceptos.map((x, i) => ({
+      productoId: r.vinculos.get(i) ?? null,
+      nombre: (x.descripcion || 'Sin descripción').slice(0, 200),
+      cantidad: toUnits(qty(i), 3) > 0n ? qty(i) : '1.000',
+      costoUnitario: cost4(i),
+      subtotal: money2(a.conceptos[i].importe),
+    }));
+    ordenId = await recordReceivedOrder(t, {
+      proveedorId, proveedorNombre: nombre?.slice(0, 120) ?? null, empleadoId: who.id, empleadoNombre: who.nombre?.slice(0, 120) ?? null,
+      fechaPedido: fecha, fechaEsperada: fecha, notas: `${label} ${sf}`.replace(/ -$/, '').trim(), total,
+      tipoPago, fechaLimitePago: r.fechaLimitePago, metodoPago: metodo, sucursalId: r.sucursalId, centroCostoId: null,
+    }, lines);
+    for (const i of stocked) {
+      const pid = r.vinculos.get(i)!;
+      await startStockControl(t, pid);
+      await _adjustStockTx(t, pid, qty(i), null, true);
+      if (toUnits(a.conceptos[i].valor_unitario, 6) > 0n) await setProductCost(t, pid, money2(a.conceptos[i].valor_unitario));
+      await bestEffort(t, 'cfdi', `historial del CFDI ${c.uuid}`, () => addInventoryHistory(t, {
+        empleadoId: who.id, empleadoNombre: who.nombre, accion: 'agregó', productoId: pid,
+        productoNombre: products.get(pid) || c.conceptos[i].descripcion || 'Producto',
+        detalle: `+${qtyLabel(qty(i))} uds — CFDI ${sf} (${nombre ?? 'proveedor'})`.slice(0, 255),
+      }));
+      await bestEffort(t, 'cfdi', `capa de costo del CFDI ${c.uuid}`, () => _addCostLayer(t, pid, qty(i), a.conceptos[i].valor_unitario, 'cfdi', ordenId, null));
+      stock += 1;
+    }
+  }
+
+  let cuentaId: number | null = null;
+  if (tipoPago === 'credito' && !k.notaCredito && !k.notaDebito && !k.anticipo && toCents(neto) > 1n) {
+    cuentaId = await openPayable(t, {
+      proveedorId, empleadoId: who.id, fecha, total: neto, tipoPago: 'credito', fechaLimite: r.fechaLimitePago,
+      concepto: `${label} ${sf} ${nombre ?? ''}`.trim().slice(0, 200), ordenCompraId: ordenId, sucursalId: r.sucursalId, cfdiUuid: c.uuid,
+    });
+  }
+
+  await t.exec('UPDATE cfdi_recibidos SET proveedor_id = ?, gasto_id = ?, cuenta_pagar_id = ?, orden_compra_id = ? WHERE id = ?',
+    [proveedorId, gastoId, cuentaId, ordenId, cfdiId]);
+  if (k.relacion) {
+    for (const u of c.cfdi_relacionados?.uuids ?? []) {
+      await t.exec('INSERT INTO cfdi_relaciones (cfdi_id, uuid_relacionado, tipo_relacion) VALUES (?, ?, ?)', [cfdiId, u, k.relacion.slice(0, 2)]);
+    }
+  }
+  return { gastoId, cuentaId, ordenId, cfdiId, proveedorId, stock };
+}
+
+export async function registerCfdi(req: FastifyRequest) {
+  const b = body(req);
+  const who = user(req);
+  const { cfdi: c, amounts: a } = readCfdi(b.xml);
+  if (toUnits(a.total, 6) === 0n) throw new HttpError(400, MSG_INCOMPLETO);
+  const k = kindsOf(c);
+  if (k.tipo !== 'I' && k.tipo !== 'E') throw new HttpError(400, MSG_TIPO);
+  if (!c.uuid) throw new HttpError(400, MSG_SIN_TIMBRE);
+  if (c.moneda !== 'MXN') throw new HttpError(400, MSG_MONEDA);
+  if (k.relacion || k.anticipo) throw new HttpError(400, MSG_EFECTOS);
+  const r = readRequest(b, c.conceptos.length);
+  r.sucursalId = (await branchOf(null, b.sucursal_id, who)).sucursalId;
+  const dup = await duplicateOf(c.uuid);
+  if (dup) throw dup;
+
+  const [emp] = await rows('SELECT nombre FROM empleados WHERE id = ?', [who.id]);
+  const actor = { id: who.id, nombre: emp?.nombre ? String(emp.nombre) : who.usuario };
+  const day = await _bizTodayISO();
+  let done: Booked;
+  try {
+    done = await tx((t) => book(t, c, a, k, r, actor, day));
+  } catch (e: any) {
+    if (e?.code === 'ER_DUP_ENTRY') {
+      const again = await duplicateOf(c.uuid);
+      if (again) throw again;
+    }
+    throw e;
+  }
+
+  const tipoPago = r.tipoPago ?? (c.metodo_pago === 'PUE' ? 'contado' : 'credito');
+  void _logAudit(req, 'cfdi_registrar', 'gasto', done.gastoId, c.emisor.nombre ?? null, {
+    uuid: c.uuid, tipo_comprobante: k.tipo, tipo_relacion: k.relacion, total: c.total, retenciones: c.total_retenciones,
+    ieps: c.impuesto_ieps, resico: k.resico, proveedor_id: done.proveedorId, tipo_pago: tipoPago, orden_compra_id: done.ordenId,
+    stock_actualizado: done.stock, stock_reversado: 0, efecto_stock_nc: null, cierre_anticipo: k.cierreAnticipo, efectos: [],
+  }, r.sucursalId);
+  const fecha = /^\d{4}-\d{2}-\d{2}/.test(c.fecha ?? '') ? c.fecha!.slice(0, 10) : day;
+  if (!k.notaCredito && !k.notaDebito && tipoPago === 'contado' && r.metodoPago && BANK.has(r.metodoPago)) {
+    void _autoMovBancario({
+      metodo_pago: r.metodoPago, monto: fromCents(toCents(round2(a.total))), tipo: 'salida',
+      descripcion: `CFDI ${c.serie ?? ''}-${c.folio ?? ''} ${c.emisor.nombre ?? ''}`.trim(), gasto_id: done.gastoId, fecha,
+    }).catch((e) => log('cfdi', `movimiento bancario del gasto ${done.gastoId}: ${errText(e)}`, 'warn'));
+  }
+  _emit('gastos');
+  if (done.cuentaId) _emit('cuentas_pagar');
+  if (done.ordenId) _emit('ordenes_compra');
+  if (done.stock) _emit('productos');
+
+  return {
+    ok: true, gasto_id: done.gastoId, cuenta_pagar_id: done.cuentaId, orden_compra_id: done.ordenId, anticipo_id: null,
+    cfdi_recibido_id: done.cfdiId, proveedor_id: done.proveedorId, total: c.total, monto_neto: c.monto_neto,
+    stock_actualizado: done.stock, stock_reversado: 0, tipo_comprobante: k.tipo, tipo_relacion: k.relacion,
+    tipo_descripcion: c.tipo_descripcion || 'CFDI', efectos: [] as string[],
+  };
+}
