@@ -705,6 +705,22 @@ export interface AppGlobals {
   _rutaAvDeudaToggle: PageFn;
   _rutaAvDeudaMonto: PageFn;
   _rutaConfirmarAutoventa: PageFn;
+  _rutaCargarNegocios: PageFn;
+  _rutaRenderNegocios: PageFn;
+  renderRutaNegociosUsers: PageFn;
+  _rutaModalNegocio: PageFn;
+  _rutaGuardarNegocio: PageFn;
+  _rutaBorrarNegocio: PageFn;
+  _rutaRefreshNegociosUI: PageFn;
+  _rutaRenderRutas: PageFn;
+  _rutaModalRuta: PageFn;
+  _rutaGuardarRuta: PageFn;
+  _rutaBorrarRuta: PageFn;
+  _rutaClientes: PageFn;
+  _rutaCargarClientes: PageFn;
+  _rutaFiltrarClientes: PageFn;
+  _rutaAgregarCliente: PageFn;
+  _rutaQuitarCliente: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

@@ -16,6 +16,7 @@ import { _rutaPagoHTML, _rutaPagoSetTotal, _rutaResolverPago } from './pago.ts';
 import { _rutaImprimirAbono, _rutaImprimirTicket } from './tickets.ts';
 import { _rutaFiltrarCards } from './app-tab.ts';
 import { qty } from './cargas.ts';
+import { _rutaCargarNegocios } from './negocios.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() as Rec | null;
@@ -49,12 +50,7 @@ const negocios = (): Rec[] => (Array.isArray(MR.rutaNegocios) ? (MR.rutaNegocios
 
 /** The route businesses for the chooser, when no other screen loaded them. */
 async function ensureNegocios(): Promise<void> {
-  if (negocios().length) return;
-  try {
-    const r = await _rutaFetch<unknown>('negocios', () => api()!.listarNegociosRuta());
-    const list = Array.isArray(r) ? r : ((r as Rec | undefined)?.clientes ?? []);
-    if (Array.isArray(list)) MR.rutaNegocios = list;
-  } catch { /* the chooser offers only "— Público —" */ }
+  if (!negocios().length) await _rutaCargarNegocios();
 }
 
 export async function _rutaRenderAutoventa(): Promise<void> {
@@ -99,7 +95,7 @@ export async function _rutaModalAutoventa(cargaId: unknown): Promise<void> {
   av.uuid = newUuid(carga.id);
   rutaDialog(html`<div class="ruta-dlg-head"><b>🛒 Autoventa (camión ${carga.fecha ?? ''})</b><button type="button" id="av-cerrar" @click=${closeAutoventa}>✕</button></div>
     <label>Negocio <select id="av-cliente" @change=${() => void _rutaAvCheckDeuda()}><option value="">— Público —</option>
-      ${negocios().map((n) => html`<option value=${n.id}>${n.nombre}</option>`)}</select></label>
+      ${negocios().map((n) => html`<option value=${n.id}>${n.name ?? n.nombre}</option>`)}</select></label>
     <div id="av-deuda"></div>
     <div><b>Productos del camión (máx = restante)</b></div><div id="av-disp"></div>
     <div>Total: <b id="av-total">$0.00</b></div>

@@ -18,6 +18,11 @@ import {
   _rutaAvCheckDeuda, _rutaAvDeudaMonto, _rutaAvDeudaToggle, _rutaAvItems, _rutaAvRender, _rutaAvSet, _rutaAvTotal, _rutaConfirmarAutoventa,
   _rutaModalAutoventa, _rutaRenderAutoventa,
 } from './autoventa.ts';
+import {
+  _rutaAgregarCliente, _rutaBorrarNegocio, _rutaBorrarRuta, _rutaCargarClientes, _rutaCargarNegocios, _rutaClientes, _rutaFiltrarClientes,
+  _rutaGuardarNegocio, _rutaGuardarRuta, _rutaModalNegocio, _rutaModalRuta, _rutaQuitarCliente, _rutaRefreshNegociosUI, _rutaRenderNegocios,
+  _rutaRenderRutas, renderRutaNegociosUsers,
+} from './negocios.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
@@ -29,6 +34,9 @@ publish({
   _rutaGuardarLiquidacion, _rutaRenderApp, _rutaFiltrarCards,
   _rutaRenderAutoventa, _rutaModalAutoventa, _rutaAvRender, _rutaAvSet, _rutaAvTotal, _rutaAvCheckDeuda, _rutaAvDeudaToggle, _rutaAvDeudaMonto,
   _rutaConfirmarAutoventa, _rutaAvItems,
+  _rutaCargarNegocios, _rutaRenderNegocios, renderRutaNegociosUsers, _rutaModalNegocio, _rutaGuardarNegocio, _rutaBorrarNegocio,
+  _rutaRefreshNegociosUI, _rutaRenderRutas, _rutaModalRuta, _rutaGuardarRuta, _rutaBorrarRuta, _rutaClientes, _rutaCargarClientes,
+  _rutaFiltrarClientes, _rutaAgregarCliente, _rutaQuitarCliente,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.

@@ -144,6 +144,7 @@ export function initRuta(): void {
     </div>
     <div id="ruta-prep-hint" class="ruta-hint"></div>
     <div id="ruta-panel">${first ? 'Cargando…' : NO_PERMS}</div>`, box);
+  void Promise.resolve(callGlobal('_rutaCargarNegocios')).catch(() => undefined);
   void _rutaCargarCatalogo();
   _rutaPrepHint();
   _rutaAutoPrep();
