@@ -81,7 +81,8 @@ describe('check-out into sales', () => {
     expect(got[1].folio_sucursal).toBe(got[0].folio_sucursal + 1);
     // The restaurant charge and the discount carry no VAT: only the room rows, settled by the first sale.
     expect((await sql('SELECT impuesto FROM ventas WHERE id IN (?, ?) ORDER BY id', [got[0].id, got[1].id])).map((v: any) => v.impuesto)).toEqual(['320.00', '0.00']);
-    await waitFor(async () => (await sql('SELECT id FROM movimientos_bancarios WHERE venta_id = ?', [got[0].id])).length > 0, 'the bank movement');
+    // Each sale's card part reaches the bank after its own commit: wait for both.
+    await waitFor(async () => (await sql('SELECT id FROM movimientos_bancarios WHERE venta_id IN (?, ?)', [got[0].id, got[1].id])).length >= 2, 'the bank movements');
     expect(await sql('SELECT v.monto, v.tipo FROM movimientos_bancarios v WHERE v.venta_id IN (?, ?) ORDER BY v.id', [got[0].id, got[1].id]))
       .toEqual([{ monto: '320.00', tipo: 'entrada' }, { monto: '50.00', tipo: 'entrada' }]);
     expect(await sql("SELECT descripcion, monto FROM hotel_folio_cargos WHERE checkin_id = ? AND tipo = 'pago'", [s.id]))
