@@ -133,6 +133,29 @@ describe('confirming a delivery', () => {
     expect((await venta(id)).estado).toBe('pending');
   });
 
+  test('the bank gets a card or transfer payment once, at the confirmation, with the method really paid; cash gets nothing', async () => {
+    const [banco] = await sql("SELECT id FROM cuentas_bancarias WHERE nombre = 'Banco entregas'");
+    const cuenta = banco ? Number(banco.id)
+      : Number((await sql('INSERT INTO cuentas_bancarias (nombre, metodos_pago) VALUES (?, ?)', ['Banco entregas', JSON.stringify(['card_debit', 'transfer'])]) as any).insertId);
+    const movs = async (id: number) =>
+      (await sql('SELECT cuenta_id, tipo, monto, conciliado FROM movimientos_bancarios WHERE venta_id = ? ORDER BY id', [id]))
+        .map((m) => `${m.cuenta_id === cuenta ? 'cuenta' : m.cuenta_id} ${m.tipo} ${m.monto} ${m.conciliado}`);
+    for (const [announced, paid, want] of [
+      ['card_debit', 'card_debit', ['cuenta entrada 187.50 0']],
+      ['cash', 'transfer', ['cuenta entrada 187.50 0']],
+      ['card_debit', 'cash', []],
+      ['cash', 'split:cash(100.00)/card_debit(87.50)', ['cuenta entrada 87.50 0']],
+    ] as const) {
+      const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }], { metodo_pago: announced, metodo_pago_previsto: announced });
+      const uuid = randomUUID();
+      expect((await owner.post('/api/entregas/confirmar', { id, metodo_pago: paid, client_uuid: uuid })).json).toEqual({ ok: true });
+      // The same write replayed, and a late one from another device: nothing more reaches the bank.
+      expect((await owner.post('/api/entregas/confirmar', { id, metodo_pago: paid, client_uuid: uuid })).json).toMatchObject({ ok: true });
+      expect((await owner.post('/api/entregas/confirmar', { id, metodo_pago: paid, client_uuid: randomUUID() })).status).toBe(409);
+      expect([announced, paid, await movs(id)]).toEqual([announced, paid, want]);
+    }
+  });
+
   test('a restricted driver cannot confirm another driver\'s delivery', async () => {
     const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }], { repartidor_id: owner.id });
     const r = await driver.post('/api/entregas/confirmar', { id, client_uuid: randomUUID() });

@@ -3,7 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, idOrNull, rows, tx, user, requestBranch, _emit, _logAudit, type RouteDef } from '../../platform/index.ts';
 import { setCustomerPoint } from '../customers/index.ts';
-import { setDeliveryPoint } from '../sales/index.ts';
+import { saleBankMovement, setDeliveryPoint } from '../sales/index.ts';
+import { _autoMovBancario } from '../treasury/index.ts';
 import { bestEffort } from '../catalog/index.ts';
 import {
   MSG_NO_PENDIENTE, POINT_AFTER_CLOSE_MS, cancelDelivery, cancelledDeliveries, checkOwn, confirmDelivery, deliveryLines, deliveryReturns,
@@ -31,6 +32,10 @@ async function entregaConfirmar(req: FastifyRequest) {
   const input = readConfirmation(b, venta.total);
   const done = await tx((t) => confirmDelivery(t, venta, input));
   if (!done) throw noLongerPending();
+  // The money of a card or transfer payment reaches its bank account now, with the method really paid
+  // (the order's save left none); only the confirmation that closed the order gets here.
+  const mov = saleBankMovement({ id, folio: Number(venta.folio_sucursal) || 0, input: { metodoPago: input.metodo, total: String(venta.total), estado: 'completed' } });
+  if (mov) await _autoMovBancario(mov);
   _emit('ventas');
   void _logAudit(req, 'entrega_confirmada', 'venta', id, folioName(venta), { total: venta.total, metodo_pago: input.metodo }, venta.sucursal_id);
   return { ok: true };

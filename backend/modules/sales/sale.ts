@@ -106,12 +106,16 @@ export interface SaleBankMovement {
 }
 
 /**
- * The bank movement a committed sale starts: none for cash and on-account sales;
- * else the whole payment string and total (the treasury splits a mixed payment).
+ * The bank movement a committed sale starts: none for cash and on-account sales,
+ * nor for an order stored pending (its money arrives with its confirmation, which
+ * starts the movement of the method really paid); else the whole payment string
+ * and total (the treasury splits a mixed payment).
  */
-export function saleBankMovement(sale: Pick<SaleContext, 'id' | 'folio' | 'input'>): SaleBankMovement | null {
+export function saleBankMovement(
+  sale: Pick<SaleContext, 'id' | 'folio'> & { input: Pick<SaleInput, 'metodoPago' | 'total' | 'estado'> },
+): SaleBankMovement | null {
   const m = sale.input.metodoPago;
-  if (!m || m === 'cash' || m === 'credito') return null;
+  if (sale.input.estado === 'pending' || !m || m === 'cash' || m === 'credito') return null;
   return { metodo_pago: m, monto: sale.input.total, tipo: 'entrada', descripcion: `Venta #${sale.folio || sale.id}`, venta_id: sale.id };
 }
 
