@@ -3,6 +3,7 @@
 // selling screen's page-wide values.
 import { pageGlobal, publish } from '../globals.ts';
 import { createClientState } from './mr.ts';
+import { numOr0 } from '../values.ts';
 
 export * from './mr.ts';
 
@@ -10,8 +11,8 @@ export const MR = createClientState();
 
 publish({ MR, _mrStockThreshold: 1 });
 
-// The selling screen's page-wide values: the tab counter, the applied voucher
-// and the payment choice. Each is one global of the app page (the checkout, the
+// The selling screen's page-wide values: the tab counter, the applied voucher,
+// the payment choice and the customer's wallet. Each is one global of the app page (the checkout, the
 // QR-order tabs, the card terminal and the markup read and set it there), so
 // window holds it; the app reads and sets it through these accessors.
 export interface ActiveVale { id: number; codigo: string; monto: number }
@@ -26,3 +27,9 @@ export const setActiveVale = (v: ActiveVale | null): void => publish({ _activeVa
 /** `_selectedPayMethod`: the payment dialog's method (undefined before the dialog first opens). */
 export const selectedPayMethod = (): PayMethod | undefined => pageGlobal<PayMethod>('_selectedPayMethod');
 export const setSelectedPayMethod = (m: PayMethod): void => publish({ _selectedPayMethod: m });
+/** `_monederoSaldo`: the chosen customer's wallet balance (0: none or no customer). */
+export const walletBalance = (): number => numOr0(pageGlobal('_monederoSaldo'));
+export const setWalletBalance = (n: number): void => publish({ _monederoSaldo: n });
+/** `_monederoCanjeado`: the part of the wallet redeemed on the ticket (0: none). */
+export const walletRedeemed = (): number => numOr0(pageGlobal('_monederoCanjeado'));
+export const setWalletRedeemed = (n: number): void => publish({ _monederoCanjeado: n });

@@ -17,10 +17,12 @@
 import { fromMills, roundUnits, millsOr0, centsOr0 } from '../../../../backend/money.ts';
 import type { SaleRequest } from '../../../../backend/modules/sales/contract.ts';
 import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { readsChanges, syncProducts } from '../../core/shell/product-sync.ts';
-import { MR, selectedPayMethod, setActiveVale, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
+import {
+  MR, selectedPayMethod, setActiveVale, setTicketTabCounter, setWalletBalance, setWalletRedeemed, ticketTabCounter,
+} from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
 import { settingOn } from '../pos/totals.ts';
@@ -102,7 +104,8 @@ export function resetTicket(): void {
   const tipAmount = $<HTMLInputElement>('ticket-tip-amount');
   if (tipAmount) { tipAmount.value = ''; tipAmount.classList.add('hidden'); }
   $('ticket-tip-row')?.classList.add('hidden');
-  publish({ _monederoCanjeado: 0, _monederoSaldo: 0 });
+  setWalletRedeemed(0);
+  setWalletBalance(0);
   $('monedero-badge-row')?.classList.add('hidden');
   $('ticket-monedero-row')?.classList.add('hidden');
   MR.orderType = 'dine-in';

@@ -7,14 +7,13 @@ import '../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { MR } from '../../core/state/index.ts';
+import { MR, setWalletBalance, setWalletRedeemed, walletBalance, walletRedeemed } from '../../core/state/index.ts';
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../core/availability/availability.ts';
 import { round2 } from '../../../../backend/money.ts';
 import {
   _posIO, categoryEmoji, drawProducts, repaintCards, resetGrid, shownProduct,
 } from './grid.ts';
 import { _rebuildTableSelect } from './table-select.ts';
-import { numOr0 } from '../../core/values.ts';
 import { headerVisibility } from './header-visibility.ts';
 
 type Rec = Record<string, any>;
@@ -23,8 +22,6 @@ type Rec = Record<string, any>;
 export let posCategoryFilter = 'all';
 export let _posShowServices = false;
 export let _lastPosQuery = '';
-export let _monederoSaldo = 0;
-export let _monederoCanjeado = 0;
 
 /** How the category bar is built: flat categories, or the root tabs of service businesses and hotels. */
 let barMode: 'flat' | 'root' = 'flat';
@@ -530,7 +527,7 @@ function chosenCustomer(): Rec | null {
 }
 
 export function updateMonederoBadge(): void {
-  _monederoCanjeado = 0;
+  setWalletRedeemed(0);
   const btn = byId('btn-canjear-monedero');
   if (btn) btn.textContent = 'Canjear';
   const promo = MR._activePromo as Rec | null | undefined;
@@ -546,15 +543,16 @@ export function updateMonederoBadge(): void {
   const msg = byId('monedero-canjeado-msg');
   if (!cust || !holds(MR.settings.lealtadActivo)) {
     hide(badge, true);
-    _monederoSaldo = 0;
+    setWalletBalance(0);
     callGlobal('recalcTicket');
     return;
   }
   const saldo = Number(cust.monedero_saldo);
-  _monederoSaldo = Number.isFinite(saldo) ? saldo : 0;
+  const balance = Number.isFinite(saldo) ? saldo : 0;
+  setWalletBalance(balance);
   const amount = byId('monedero-saldo');
-  if (amount) amount.textContent = MR.formatCurrency(_monederoSaldo);
-  hide(btn, !(_monederoSaldo > 0));
+  if (amount) amount.textContent = MR.formatCurrency(balance);
+  hide(btn, !(balance > 0));
   hide(msg, true);
   hide(badge, false);
   callGlobal('recalcTicket');
@@ -563,13 +561,14 @@ export function updateMonederoBadge(): void {
 export function toggleCanjearMonedero(): void {
   const btn = byId('btn-canjear-monedero');
   const msg = byId('monedero-canjeado-msg');
-  if (_monederoCanjeado > 0) {
-    _monederoCanjeado = 0;
+  const balance = walletBalance();
+  if (walletRedeemed() > 0) {
+    setWalletRedeemed(0);
     if (btn) btn.textContent = 'Canjear';
     if (msg) msg.textContent = '';
     hide(msg, true);
-  } else if (_monederoSaldo > 0) {
-    _monederoCanjeado = _monederoSaldo;
+  } else if (balance > 0) {
+    setWalletRedeemed(balance);
     if (btn) btn.textContent = 'Cancelar';
     hide(msg, false);
   }
@@ -605,8 +604,8 @@ export function _resetPosScreen(): void {
   posCategoryFilter = 'all';
   _posShowServices = false;
   _lastPosQuery = '';
-  _monederoSaldo = 0;
-  _monederoCanjeado = 0;
+  setWalletBalance(0);
+  setWalletRedeemed(0);
   barMode = 'flat';
   productSubtabs = false;
   svShown = null;
@@ -626,8 +625,6 @@ function publishScreen(): void {
   live('posCategoryFilter', () => posCategoryFilter, (v) => { posCategoryFilter = String(v ?? 'all'); });
   live('_posShowServices', () => _posShowServices, (v) => { _posShowServices = !!v; });
   live('_lastPosQuery', () => _lastPosQuery, (v) => { _lastPosQuery = String(v ?? ''); });
-  live('_monederoSaldo', () => _monederoSaldo, (v) => { _monederoSaldo = numOr0(v); });
-  live('_monederoCanjeado', () => _monederoCanjeado, (v) => { _monederoCanjeado = numOr0(v); });
   live('_posIO', () => _posIO, () => { /* owned by the grid */ });
 }
 

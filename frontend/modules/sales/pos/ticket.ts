@@ -4,8 +4,8 @@
 // payment dialog, the checkout and the customer display read.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
-import { MR, type CartTab, activeValeOnPage } from '../../core/state/index.ts';
+import { callGlobal, publish } from '../../core/globals.ts';
+import { MR, type CartTab, activeValeOnPage, walletRedeemed } from '../../core/state/index.ts';
 import { lineKey, qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from './tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
@@ -105,7 +105,7 @@ export function recalcTicket(): void {
 
   show('ticket-monedero-row', t.monederoDisc > 0n);
   setText('ticket-monedero-discount', `-${fmt(t.monederoDisc)}`);
-  if (Number(pageGlobal('_monederoCanjeado')) > 0) setText('monedero-canjeado-msg', `-${fmt(t.monederoDisc)} aplicados ✓`);
+  if (walletRedeemed() > 0) setText('monedero-canjeado-msg', `-${fmt(t.monederoDisc)} aplicados ✓`);
 
   const vale = activeValeOnPage();
   const code = vale?.codigo ? String(vale.codigo) : '';

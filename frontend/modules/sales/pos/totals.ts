@@ -7,7 +7,7 @@ import {
   computeTicketTotals, settingOn, type TicketTotalsInput, type TicketTotals, type TotalsLine,
 } from '../../../../backend/money.ts';
 import { pageGlobal } from '../../core/globals.ts';
-import { MR, activeValeOnPage } from '../../core/state/index.ts';
+import { MR, activeValeOnPage, walletRedeemed } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 
 export {
@@ -95,7 +95,7 @@ export function gatherTicketTotalsInput(over: { lines?: readonly TotalsLine[]; c
     orderType: String(MR.orderType || 'dine-in'),
     deliveryPct: s.cargoEnvio ?? 0,
     deliveryFixed: s.cargoEnvioFijo ?? 0,
-    walletToRedeem: pageGlobal('_monederoCanjeado') ?? 0,
+    walletToRedeem: walletRedeemed(),
     voucher: activeValeOnPage() ?? null,
     promoDiscount: promoDiscountNow(),
   };
