@@ -721,6 +721,16 @@ export interface AppGlobals {
   _rutaFiltrarClientes: PageFn;
   _rutaAgregarCliente: PageFn;
   _rutaQuitarCliente: PageFn;
+  _rutaRenderPreventa: PageFn;
+  _rutaModalPedido: PageFn;
+  _rutaPedidoBuscar: PageFn;
+  _rutaPedidoAgregar: PageFn;
+  _rutaPedidoRenderItems: PageFn;
+  _rutaPedidoTotal: PageFn;
+  _rutaGuardarPedido: PageFn;
+  _rutaCancelarPedido: PageFn;
+  _rutaEntregar: PageFn;
+  _rutaConfirmarEntrega: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

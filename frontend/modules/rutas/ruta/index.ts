@@ -23,6 +23,10 @@ import {
   _rutaGuardarNegocio, _rutaGuardarRuta, _rutaModalNegocio, _rutaModalRuta, _rutaQuitarCliente, _rutaRefreshNegociosUI, _rutaRenderNegocios,
   _rutaRenderRutas, renderRutaNegociosUsers,
 } from './negocios.ts';
+import {
+  _rutaCancelarPedido, _rutaConfirmarEntrega, _rutaEntregar, _rutaGuardarPedido, _rutaModalPedido, _rutaPedidoAgregar, _rutaPedidoBuscar,
+  _rutaPedidoRenderItems, _rutaPedidoTotal, _rutaRenderPreventa,
+} from './preventa.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
@@ -37,6 +41,8 @@ publish({
   _rutaCargarNegocios, _rutaRenderNegocios, renderRutaNegociosUsers, _rutaModalNegocio, _rutaGuardarNegocio, _rutaBorrarNegocio,
   _rutaRefreshNegociosUI, _rutaRenderRutas, _rutaModalRuta, _rutaGuardarRuta, _rutaBorrarRuta, _rutaClientes, _rutaCargarClientes,
   _rutaFiltrarClientes, _rutaAgregarCliente, _rutaQuitarCliente,
+  _rutaRenderPreventa, _rutaModalPedido, _rutaPedidoBuscar, _rutaPedidoAgregar, _rutaPedidoRenderItems, _rutaPedidoTotal, _rutaGuardarPedido,
+  _rutaCancelarPedido, _rutaEntregar, _rutaConfirmarEntrega,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
