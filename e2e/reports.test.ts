@@ -3,13 +3,14 @@
 // today: the owner opens the reports on "Hoy" in the consolidated view and
 // reads the fixture's figures; a sale rung from a second browser reaches the
 // screen by change notice while another section is open; the downloaded sales
-// and expense workbooks carry the listed rows and their totals.
+// and expense workbooks carry the listed rows and their totals; an expense is
+// corrected and another deleted from the screen's own list.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone } from './app-page.ts';
+import { inPage, loaderGone, toastSeen } from './app-page.ts';
 import { consolidatedOwnerPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -122,4 +123,45 @@ test('the owner reads the day\'s figures, a sale from a second browser updates t
   expect([gws.getCell('B12').value, gws.getCell('C12').value]).toEqual(['TOTAL', 190]);
   expect(errors).toEqual([]);
   expect(second.errors).toEqual([]);
+});
+
+test('an expense corrected and another deleted from the reports list: the rows, the cards and the table follow', async () => {
+  // A third expense of today, to be deleted.
+  const api = await stack.api.as('owner', 'reportes');
+  const saved = await api.post('/api/gastos/save', { fecha: today, descripcion: 'Luz', monto: '20.00', metodo_pago: 'cash', tipo: 'gasto', sucursal_id: fix.centro });
+  expect(saved.json).toMatchObject({ ok: true });
+  const dropId = Number(saved.json.id);
+  const [fixRow] = await qp(pool, "SELECT id FROM gastos WHERE tipo = 'gasto' AND monto = 40 AND DATE(fecha) = ?", [today]);
+  const fixId = Number(fixRow.id);
+  const pesos = async (page: Page, id: string) => Number((await card(page, id)).replace(/[$,]/g, ''));
+
+  const { page, errors } = await owner();
+  await page.evaluate("navigate('reports')");
+  await expect.poll(() => page.locator('#report-expenses-body tr[data-gasto-id]').count()).toBe(3);
+  const before = { expenses: await pesos(page, 'report-total-expenses'), profit: await pesos(page, 'report-total-profit') };
+
+  // Corrected: 40.00 becomes 55.00 with another description.
+  await page.locator(`#report-expenses-body tr[data-gasto-id="${fixId}"] button[title="Modificar"]`).click();
+  await expect.poll(() => page.locator('#exp-monto').inputValue()).toBe('40.00');
+  await page.locator('#exp-desc').fill('Papelería y luz');
+  await page.locator('#exp-monto').fill('55.00');
+  await page.locator('#exp-save-btn').click();
+  await toastSeen(page, /^Gasto actualizado$/);
+  expect(await qp(pool, 'SELECT descripcion, monto, tipo, metodo_pago FROM gastos WHERE id = ?', [fixId]))
+    .toEqual([{ descripcion: 'Papelería y luz', monto: '55.00', tipo: 'gasto', metodo_pago: 'cash' }]);
+  const fixed = page.locator(`#report-expenses-body tr[data-gasto-id="${fixId}"]`);
+  await expect.poll(() => fixed.locator('td').nth(1).textContent()).toBe('Papelería y luz');
+  expect((await fixed.locator('td').nth(2).textContent())?.replace(/\u00a0/g, ' ')).toBe('$55.00');
+  await expect.poll(() => pesos(page, 'report-total-expenses')).toBe(Math.round((before.expenses + 15) * 100) / 100);
+  expect(await pesos(page, 'report-total-profit')).toBe(Math.round((before.profit - 15) * 100) / 100);
+
+  // Deleted: the row goes and the figures lose its 20.00.
+  await page.locator(`#report-expenses-body tr[data-gasto-id="${dropId}"] button[title="Eliminar"]`).click();
+  await page.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(page, /^Gasto eliminado$/);
+  expect(await qp(pool, 'SELECT id FROM gastos WHERE id = ?', [dropId])).toEqual([]);
+  await expect.poll(() => page.locator('#report-expenses-body tr[data-gasto-id]').count()).toBe(2);
+  await expect.poll(() => pesos(page, 'report-total-expenses')).toBe(Math.round((before.expenses + 15 - 20) * 100) / 100);
+  expect(await pesos(page, 'report-total-profit')).toBe(Math.round((before.profit - 15 + 20) * 100) / 100);
+  expect(errors).toEqual([]);
 });
