@@ -731,6 +731,9 @@ export interface AppGlobals {
   _rutaCancelarPedido: PageFn;
   _rutaEntregar: PageFn;
   _rutaConfirmarEntrega: PageFn;
+  _rutaRenderCobranza: PageFn;
+  _rutaAbonar: PageFn;
+  _rutaConfirmarAbono: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

@@ -27,6 +27,7 @@ import {
   _rutaCancelarPedido, _rutaConfirmarEntrega, _rutaEntregar, _rutaGuardarPedido, _rutaModalPedido, _rutaPedidoAgregar, _rutaPedidoBuscar,
   _rutaPedidoRenderItems, _rutaPedidoTotal, _rutaRenderPreventa,
 } from './preventa.ts';
+import { _rutaAbonar, _rutaConfirmarAbono, _rutaRenderCobranza } from './cobranza.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
@@ -43,6 +44,7 @@ publish({
   _rutaFiltrarClientes, _rutaAgregarCliente, _rutaQuitarCliente,
   _rutaRenderPreventa, _rutaModalPedido, _rutaPedidoBuscar, _rutaPedidoAgregar, _rutaPedidoRenderItems, _rutaPedidoTotal, _rutaGuardarPedido,
   _rutaCancelarPedido, _rutaEntregar, _rutaConfirmarEntrega,
+  _rutaRenderCobranza, _rutaAbonar, _rutaConfirmarAbono,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
