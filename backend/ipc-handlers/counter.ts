@@ -9,7 +9,7 @@ import {
 } from '../modules/restaurant/index.ts';
 import { readSupplier, saveSupplier, deleteSupplier } from '../modules/purchasing/index.ts';
 import {
-  envelope, catching, listing, needIdArg, rec, txt, type Handlers,
+  envelope, catching, listing, needIdArg, rec, txt, who, type Handlers,
 } from './frame.ts';
 
 const PROMOS = { perm: 'gestionar_promos' } as const;
@@ -20,7 +20,7 @@ const KITCHEN = { perm: 'ver_comandas' } as const;
 
 export const counterChannels: Handlers = {
   'promociones:list': listing('user', () => listPromotions()),
-  'promociones:save': envelope(PROMOS, async (_c, data: unknown) => { await recordPromotion(rec(data)); return { ok: true }; }),
+  'promociones:save': envelope(PROMOS, async (c, data: unknown) => { await recordPromotion(rec(data), who(c)); return { ok: true }; }),
   'promociones:toggle': envelope(PROMOS, async (_c, id: unknown) => { await togglePromotionId(id); return { ok: true }; }),
   'promociones:delete': envelope(PROMOS, async (_c, id: unknown) => { await deletePromotionId(id); return { ok: true }; }),
 

@@ -108,6 +108,48 @@ describe('branch scope', () => {
   });
 });
 
+describe('branch fields of promotions, jobs and the customer list', () => {
+  const branchId = (name: string) => ({ Norte: norte, Sur: sur, Matriz: matriz })[name] ?? null;
+  const withSuc = (suc: number | null) => (suc === null ? {} : { sucursal_id: suc });
+  /** Each route sends a branch (or none) and answers the branch of what it stored, if it stores. */
+  const FIELDS: Record<string, { worker: string; send(w: Client, suc: number | null): Promise<{ status: number; json: any }>; stored?(): Promise<unknown> }> = {
+    'promotion': {
+      worker: 'supervisor',
+      send: (w, s) => w.post('/api/promociones/save', { nombre: fx.uniq('Promo'), tipo: 'descuento_pct', valor: '10', producto_id: prod, ...withSuc(s) }),
+      stored: async () => (await qp(p, 'SELECT sucursal_id FROM promociones ORDER BY id DESC LIMIT 1'))[0]?.sucursal_id ?? null,
+    },
+    'job': {
+      worker: 'seller',
+      send: (w, s) => w.post('/api/obras/save', { nombre: fx.uniq('Obra'), ...withSuc(s) }),
+      stored: async () => (await qp(p, 'SELECT sucursal_id FROM obras ORDER BY id DESC LIMIT 1'))[0]?.sucursal_id ?? null,
+    },
+    'customer list': { worker: 'seller', send: (w, s) => w.get(`/api/clientes${s === null ? '' : `?sucursal_id=${s}`}`) },
+  };
+  const cases: Array<[string, string, string, 'allowed' | 403]> = [];
+  for (const route of Object.keys(FIELDS)) {
+    const worker = FIELDS[route].worker;
+    cases.push([route, worker, 'Norte', 'allowed'], [route, worker, 'Sur', 403], [route, worker, 'Matriz', 403],
+      [route, worker, 'none', 'allowed'], [route, 'owner', 'Sur', 'allowed']);
+  }
+  test.each(cases)('%s: %s naming %s: %s', async (route, rol, suc, want) => {
+    const f = FIELDS[route];
+    const before = await f.stored?.();
+    const r = await f.send(c[rol], branchId(suc));
+    if (want === 403) {
+      expect([r.status, r.json.ok, r.json.msg]).toEqual([403, false, 'Sin permiso para esta sucursal']);
+      if (f.stored) expect(await f.stored()).toEqual(before);
+      return;
+    }
+    expect(r.status, JSON.stringify(r.json)).toBe(200);
+    if (f.stored) expect(await f.stored()).toBe(branchId(suc));
+  });
+
+  test.each(Object.keys(FIELDS))('%s naming a branch that does not exist is refused', async (route) => {
+    const r = await FIELDS[route].send(c.owner, 9999);
+    expect([r.status, r.json.msg]).toEqual([404, 'Sucursal no encontrada']);
+  });
+});
+
 /** A write set up afresh for each role: how to send it, and what it would change. */
 interface Write { send(who: Client): Promise<{ status: number; json: any }>; state(): Promise<unknown> }
 

@@ -1,7 +1,7 @@
 // Construction jobs: the handler table. Staff token only, as every counter tool
 // of the store; no change notice (other devices see changes at their next opening).
 import type { FastifyRequest } from 'fastify';
-import { body, needId, optId, optText, _logAudit, type RouteDef } from '../../platform/index.ts';
+import { body, user, branchOf, needId, optId, optText, _logAudit, type RouteDef } from '../../platform/index.ts';
 import { cancelObra, insertObra, listObras, obraBalance, readObra, updateObra } from './obras.ts';
 
 async function listarObras(req: FastifyRequest) {
@@ -22,6 +22,8 @@ async function guardarObra(req: FastifyRequest) {
     void _logAudit(req, 'obra_edit', 'obra', id, o.nombre, o);
     return { ok: true, id };
   }
+  // A new job belongs to the branch it names, which must be one where the employee works.
+  o.sucursal_id = (await branchOf(null, o.sucursal_id, user(req))).sucursalId;
   const nuevo = await insertObra(o);
   void _logAudit(req, 'obra_create', 'obra', nuevo, o.nombre, o, o.sucursal_id);
   return { ok: true, id: nuevo };

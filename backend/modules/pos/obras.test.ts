@@ -46,6 +46,7 @@ describe('saving and cancelling', () => {
   test('a new project stores the fields given, empty ones as null, with the defaults; an edit keeps the branch and writes the rest', async () => {
     const cli = await fx.cliente(p, { nombre: 'Constructora Ruiz' });
     const suc = await fx.sucursal(p);
+    await fx.branches(p, [suc], { empleados: [seller.id] });
     const r = await save({ id: null, nombre: '  Casa Lomas  ', cliente_id: String(cli), ubicacion: '', presupuesto: 'abc', estado: '', fecha_estimada: '2027-05-01', notas: '', sucursal_id: suc });
     expect(r.json).toEqual({ ok: true, id: expect.any(Number) });
     const id = r.json.id;

@@ -10,6 +10,8 @@ let admin: Client;
 let prod: number;
 let gift: number;
 let sv: number;
+/** Branches of the business, by the names the cases give them. */
+const suc: Record<'a' | 'b' | 'c', number> = { a: 0, b: 0, c: 0 };
 
 const list = async () => (await admin.get('/api/promociones?sucursal_id=3')).json as any[];
 const byName = async (nombre: string) => (await list()).find((x) => x.nombre === nombre);
@@ -21,17 +23,18 @@ beforeAll(async () => {
   prod = await fx.producto(p, { nombre: 'Refresco' });
   gift = await fx.producto(p, { nombre: 'Galleta' });
   sv = await fx.insert(p, 'sv_servicios', { nombre: 'Corte de cabello', precio: '100.00' });
+  for (const k of ['a', 'b', 'c'] as const) suc[k] = await fx.sucursal(p, { nombre: `Sucursal ${k}` });
 });
 afterAll(async () => { await t?.close(); });
 
 describe('saving', () => {
   test('a new X-for-Y promotion is stored with its defaults, listed with names, and logged in the history', async () => {
-    const r = await admin.post('/api/promociones/save', { nombre: '3x2 Refresco', tipo: 'nxm', valor: 3, valor2: 2, producto_id: prod, sucursal_id: 2, fecha_inicio: '2026-01-01' });
+    const r = await admin.post('/api/promociones/save', { nombre: '3x2 Refresco', tipo: 'nxm', valor: 3, valor2: 2, producto_id: prod, sucursal_id: suc.a, fecha_inicio: '2026-01-01' });
     expect(r.json).toEqual({ ok: true });
     const row = await byName('3x2 Refresco');
     expect(row).toMatchObject({
       tipo: 'nxm', valor: '3.00', valor2: '2.00', producto_id: prod, producto_nombre: 'Refresco', producto_gratis_id: null,
-      cantidad_minima: '1.000', activa: 1, fecha_inicio: '2026-01-01', fecha_fin: null, para_tarjeta: 0, sello_objetivo: null, sucursal_id: 2,
+      cantidad_minima: '1.000', activa: 1, fecha_inicio: '2026-01-01', fecha_fin: null, para_tarjeta: 0, sello_objetivo: null, sucursal_id: suc.a,
     });
     const h = await qp(p, "SELECT * FROM inventario_historial WHERE producto_nombre = '3x2 Refresco'");
     expect(h).toHaveLength(1);
@@ -39,13 +42,13 @@ describe('saving', () => {
   });
 
   test('editing updates every column but the branch, re-activates a paused promotion, and logs "editó promo"', async () => {
-    await admin.post('/api/promociones/save', { nombre: 'Editar', tipo: 'descuento_pct', valor: 10, producto_id: prod, sucursal_id: 4 });
+    await admin.post('/api/promociones/save', { nombre: 'Editar', tipo: 'descuento_pct', valor: 10, producto_id: prod, sucursal_id: suc.b });
     const before = await byName('Editar');
     await admin.post('/api/promociones/toggle', { id: before.id });
     expect((await byName('Editar')).activa).toBe(0);
-    await admin.post('/api/promociones/save', { id: before.id, nombre: 'Editar', tipo: 'lleva_gratis', valor: 0, producto_id: prod, cantidad_minima: 2, sucursal_id: 9 });
+    await admin.post('/api/promociones/save', { id: before.id, nombre: 'Editar', tipo: 'lleva_gratis', valor: 0, producto_id: prod, cantidad_minima: 2, sucursal_id: suc.c });
     const after = await byName('Editar');
-    expect(after).toMatchObject({ id: before.id, tipo: 'lleva_gratis', cantidad_minima: '2.000', activa: 1, sucursal_id: 4, producto_gratis_id: null, creado_en: before.creado_en });
+    expect(after).toMatchObject({ id: before.id, tipo: 'lleva_gratis', cantidad_minima: '2.000', activa: 1, sucursal_id: suc.b, producto_gratis_id: null, creado_en: before.creado_en });
     const acciones = (await qp(p, "SELECT accion FROM inventario_historial WHERE producto_nombre = 'Editar' ORDER BY id")).map((x: any) => x.accion);
     expect(acciones).toEqual(['creó promo', 'editó promo']);
   });

@@ -3,7 +3,7 @@
 // loyalty stamp card. The point of sale and the loyalty card read the list.
 import {
   HttpError, rows, exec, needId, _emit, cmpDecimal, needText, optText, optId, optDate, flag01, needMoney, optMoney, needQty, log, errText,
-  type Row,
+  branchOf, type BranchCaller, type Row,
 } from '../../platform/index.ts';
 import { addInventoryHistory } from '../catalog/index.ts';
 
@@ -113,9 +113,13 @@ export async function savePromotion(p: Promotion): Promise<void> {
   }
 }
 
-/** A promotion saved from its form (checked, 400 on a bad field), told to the screens, with its history line. */
-export async function recordPromotion(b: Record<string, any>): Promise<void> {
+/**
+ * A promotion saved from its form (checked, 400 on a bad field), told to the
+ * screens, with its history line. The branch it names must be one where `by` works.
+ */
+export async function recordPromotion(b: Record<string, any>, by: BranchCaller | null): Promise<void> {
   const p = readPromotion(b);
+  p.sucursal_id = (await branchOf(null, p.sucursal_id, by)).sucursalId;
   await savePromotion(p);
   _emit('promociones');
   await logPromotionHistory(p, p.id === null);
