@@ -13,6 +13,7 @@ import type { RouteDef } from './http.ts';
 import type { JobDef } from './jobs.ts';
 import { onSettingsWritten, onValuationSettingsChanged } from './settings.ts';
 import { provideInitMember, prepareInitialData, type InitMemberReader } from './init.ts';
+import { providePayrollCalc, type PayrollCalc } from './payroll.ts';
 
 /** Where an entry of an extension point runs: a phase of the point, after the named entries of that phase. */
 export interface Place { phase: string; after?: readonly string[] }
@@ -111,6 +112,8 @@ export interface DomainHooks {
   provideInitMember(name: 'kits', read: InitMemberReader): void;
   /** a step run before the initial data is read, with the business's database */
   beforeInitialData(fn: (tenantDb: string) => Promise<unknown>): void;
+  /** the attendance payroll this domain calculates (the accounting summary adjusts its salary estimate by it) */
+  providePayroll(calc: PayrollCalc): void;
 }
 
 export interface Domain {
@@ -161,5 +164,6 @@ function install(d: Domain): void {
     onSettingsWritten(fn) { offs.push(onSettingsWritten(fn)); },
     provideInitMember(name, read) { provideInitMember(name, read); },
     beforeInitialData(fn) { offs.push(prepareInitialData(fn)); },
+    providePayroll(calc) { offs.push(providePayrollCalc(calc)); },
   });
 }

@@ -52,6 +52,7 @@ export type { NotifPayload } from './notifications.ts';
 // A domain's manifest and the extension points domains offer each other.
 export { ExtensionPoint, installDomains, ensureDomains } from './domain.ts';
 export type { Domain, DomainHooks, Place, PointEntry, Resolved } from './domain.ts';
+export { providePayrollCalc, payrollCalc, type PayrollCalc, type PayrollTotals } from './payroll.ts';
 
 // Scheduled jobs a domain owns.
 export { registerJob } from './jobs.ts';

@@ -3,12 +3,12 @@
 // rows read in SQL; it stores nothing but cost centres and budgets.
 //
 // The attendance payroll is a seam: the staff domain provides its calculation
-// with providePayroll when it is installed; without one the salary estimate
-// carries no adjustment and the summary says so (`salarios.ajuste_asistencia`).
+// through its manifest's install (hooks.providePayroll); without one the salary
+// estimate carries no adjustment and the summary says so (`salarios.ajuste_asistencia`).
 import type { Domain } from '../../platform/index.ts';
 import { accountingRoutes } from './routes.ts';
 
-export { providePayroll, type PayrollCalc, type PayrollTotals } from './payroll.ts';
+export { providePayroll } from './payroll.ts';
 export { accountingSummary, salaryFactor, periodKind, type SummaryRequest } from './summary.ts';
 export { readPeriod } from './period.ts';
 

@@ -4,7 +4,6 @@
 import type { Domain } from '../../platform/index.ts';
 import { staffRoutes } from './routes.ts';
 import { staffJobs } from './absences.ts';
-import { providePayroll } from '../accounting/index.ts';
 import { _checadorNominaCalc } from './payroll.ts';
 
 export const staffDomain: Domain = {
@@ -13,7 +12,7 @@ export const staffDomain: Domain = {
   jobs: staffJobs,
   permissions: ['gestionar_empleados', 'gestionar_jornadas', 'gestionar_calendario', 'ver_jornadas'],
   // the accounting summary adjusts its salary estimate by this payroll's deductions and overtime
-  install() { providePayroll(_checadorNominaCalc); },
+  install(h) { h.providePayroll(_checadorNominaCalc); },
 };
 
 // Employee writes for callers outside the routes (the desktop's data service), with who acts and who is audited:

@@ -5,13 +5,15 @@
 import { html, render, nothing } from 'lit-html';
 import { api, ask, toast, type Row } from '../core/page/index.ts';
 import { _showFinModal, _hideFinModal, type FinAction } from '../core/form-dialog/fin-modal.ts';
-import { fmtMoney } from './fin.ts';
+import { _fFmt as fmtMoney, finState } from '../finanzas/index.ts';
 
+/** The accounts and the open account live in the finance section's state; the movements shown here. */
 export const bankState = {
-  _finBancos: [] as Row[],
-  _finCuentaSel: null as Row | null,
+  get _finBancos(): Row[] { return finState._finBancos as Row[]; },
+  set _finBancos(v: Row[]) { finState._finBancos = v; },
   _finMovsCache: [] as Row[],
 };
+const openAccount = (): Row | null => bankState._finBancos.find((x) => Number(x.id) === finState._finCuentaSel) ?? null;
 
 const METHODS: Array<[string, string]> = [['card_debit', 'Tarjeta Débito'], ['card_credit', 'Tarjeta Crédito'], ['transfer', 'Transferencia']];
 const TIPOS: Array<[string, string]> = [['cheques', 'Cheques'], ['ahorro', 'Ahorro'], ['credito', 'Crédito'], ['otro', 'Otro']];
@@ -102,7 +104,7 @@ async function deleteAccount(id: number): Promise<void> {
 }
 
 export async function abrirMovimientos(cuentaId: number): Promise<void> {
-  bankState._finCuentaSel = bankState._finBancos.find((x) => Number(x.id) === cuentaId) ?? null;
+  finState._finCuentaSel = cuentaId;
   try {
     const r = await A()?.bancoMovimientos?.(cuentaId);
     _renderMovimientos(r?.ok && Array.isArray(r.movimientos) ? r.movimientos : []);
@@ -115,7 +117,7 @@ const linkText = (m: Row) => (m.venta_id ? `Venta #${m.folio_sucursal ?? m.venta
 
 export function _renderMovimientos(movs: Row[]): void {
   bankState._finMovsCache = movs;
-  const c = bankState._finCuentaSel;
+  const c = openAccount();
   _showFinModal(`Movimientos — ${c?.nombre ?? ''}`, html`
     <div class="bank-movs-head"><span>${movs.length} movimientos</span> <span>Saldo: ${fmtMoney(c?.saldo_actual ?? 0)}</span>
       <button type="button" class="btn btn-primary" id="bank-btn-nuevo-mov" @click=${() => editarMovimiento(null)}>+ Nuevo Movimiento</button></div>
@@ -153,7 +155,7 @@ async function saveMovement(m: Row | null): Promise<void> {
   const descripcion = val('mov-f-descripcion').trim();
   const monto = Number(val('mov-f-monto'));
   if (!fecha || !descripcion || !Number.isFinite(monto) || monto <= 0) { toast('Completa los campos requeridos', 'warning'); return; }
-  const cuenta = bankState._finCuentaSel;
+  const cuenta = openAccount();
   try {
     await A()?.bancoMovimientoSave?.({
       id: m ? Number(m.id) : null, cuenta_id: cuenta ? Number(cuenta.id) : null, fecha, tipo: val('mov-f-tipo'), descripcion,
@@ -169,7 +171,7 @@ async function saveMovement(m: Row | null): Promise<void> {
 export async function eliminarMovimiento(id: number): Promise<void> {
   if (!(await ask('¿Eliminar este movimiento?'))) return;
   try { await A()?.bancoMovimientoDelete?.(id); } catch { /* the lists are read again whatever the answer */ }
-  const cuenta = bankState._finCuentaSel;
+  const cuenta = openAccount();
   if (cuenta) await abrirMovimientos(Number(cuenta.id));
   await cargarConciliacion();
 }

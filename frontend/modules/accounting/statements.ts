@@ -5,19 +5,16 @@
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { api, mr, toast, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsBizName, xlsDownload } from '../core/page/workbook.ts';
-import { fmtMoney, fmtPct, methodLabel } from './fin.ts';
+import { _fFmt as fmtMoney, _fPct as fmtPct, _finMetodoLabel as methodLabel, finState } from '../finanzas/index.ts';
 import { periodDays, _contabLd, type PeriodName } from './periods.ts';
 import { statementWorkbook, statementFileName, type StatementTab } from './statements-workbook.ts';
 
-export type FinTab = StatementTab | 'conciliacion' | 'presupuestos';
+type FinTab = FinState['_finTab'];
 type FinPeriod = PeriodName | 'custom';
+type FinState = typeof finState;
 
-export const finScreen = {
-  _finTab: 'pyl' as FinTab,
-  _finFrom: '',
-  _finTo: '',
-  _finData: { pyl: null, balance: null, flujo: null } as Record<StatementTab, Row | null>,
-};
+/** The section's page-long state, shared with the finance unit. */
+export const finScreen = finState as Omit<FinState, '_finData'> & { _finData: Record<StatementTab, Row | null> };
 
 /** Loaders of the two tabs other screens draw. */
 const tabLoaders: Partial<Record<'conciliacion' | 'presupuestos', () => unknown>> = {};
