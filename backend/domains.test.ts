@@ -1,5 +1,6 @@
 // The domains' manifests: the order their sale steps and listeners resolve to,
-// and the resolver's refusals of an order that is not declared.
+// the resolver's refusals of an order that is not declared, and the permission
+// keys each domain's routes guard.
 import { afterAll, describe, expect, test } from 'vitest';
 import { DOMAINS } from './domains.ts';
 import { ExtensionPoint, installDomains, type Domain, type PointEntry } from './platform/domain.ts';
@@ -8,6 +9,10 @@ import { catalogDomain } from './modules/catalog/index.ts';
 import { salesDomain } from './modules/sales/index.ts';
 import { installIpcSaleStep } from './ipc-handlers/sales.ts';
 import { startTestApp } from './testing/app.ts';
+import { guardedPermissions, requirePermission } from './platform/permissions.ts';
+import { PERMISSION_KEYS } from './schema/seeds.ts';
+import { PLATFORM_ROUTES } from './server.ts';
+import type { RouteDef } from './platform/http.ts';
 
 const line = (r: { phase: string; name: string; source: string }) => `${r.phase}: ${r.name} (${r.source})`;
 
@@ -44,6 +49,30 @@ describe('the sale steps and listeners of every domain', () => {
       install: (h) => h.add(SALE_STEPS, { name: 'vale_rival', phase: 'redeem', after: ['vale'], run: async () => {} }),
     };
     expect(() => installDomains([...DOMAINS, rival])).toThrow(/'monedero' y 'vale_rival' reclaman el mismo lugar de la fase 'redeem'/);
+  });
+});
+
+describe('the permission keys of the routes', () => {
+  test('every key a domain\'s routes guard is declared by its manifest and held by every business', () => {
+    const gaps = DOMAINS.flatMap((d) => guardedPermissions(d.routes)
+      .filter((k) => !(d.permissions ?? []).includes(k))
+      .map((k) => `${d.name}: '${k}' guarda una ruta y falta en permissions de su manifiesto`));
+    const unknown = [...DOMAINS.flatMap((d) => d.permissions ?? []), ...guardedPermissions(PLATFORM_ROUTES.flat())]
+      .filter((k) => !PERMISSION_KEYS.has(k))
+      .map((k) => `'${k}' no está en los permisos sembrados`);
+    expect([...gaps, ...unknown]).toEqual([]);
+  });
+
+  test('the keys are read from the guards, wherever the guard list is built', () => {
+    const handler = async () => ({});
+    const shared = [requirePermission('ver_compras')];
+    const routes: RouteDef[] = [
+      { method: 'GET', path: '/a', guards: shared, handler },
+      { method: 'POST', path: '/b', guards: [...shared, requirePermission('gestionar_proveedores', 'No')], handler },
+      { method: 'POST', path: '/c', guards: [async () => {}], handler },
+      { method: 'GET', path: '/d', handler },
+    ];
+    expect(guardedPermissions(routes)).toEqual(['gestionar_proveedores', 'ver_compras']);
   });
 });
 

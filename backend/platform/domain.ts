@@ -123,7 +123,7 @@ export interface Domain {
   routes: RouteDef[];
   /** the scheduled jobs it owns */
   jobs?: JobDef[];
-  /** the permission keys its routes check */
+  /** the permission keys it checks: every key a guard of its routes checks, and those its handlers ask */
   permissions?: readonly string[];
   install?(hooks: DomainHooks): void;
 }

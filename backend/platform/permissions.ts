@@ -1,7 +1,7 @@
 // Role guards and the permission test used by every domain.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rows, onTableWrite, _currentDb } from '../db.ts';
-import { HttpError } from './http.ts';
+import { HttpError, type RouteDef } from './http.ts';
 
 /** Route guard: only the named roles pass. */
 export function _requireRole(...roles: string[]) {
@@ -97,9 +97,24 @@ export async function _escVeTodoPlantel(req: FastifyRequest): Promise<boolean> {
   return _userCan(req, 'escuela_direccion');
 }
 
+// The key each permission guard checks, so a route table can say which keys it guards.
+const guardKeys = new WeakMap<object, string>();
+
 /** Guard that refuses with 403 `msg` unless the user holds `key`. */
 export function requirePermission(key: string, msg = 'Sin permiso') {
-  return async (req: FastifyRequest): Promise<void> => {
+  const guard = async (req: FastifyRequest): Promise<void> => {
     if (!(await _userCan(req, key))) throw new HttpError(403, msg);
   };
+  guardKeys.set(guard, key);
+  return guard;
+}
+
+/** The permission keys the guards of these routes check, sorted, each once. */
+export function guardedPermissions(routes: readonly RouteDef[]): string[] {
+  const keys = new Set<string>();
+  for (const r of routes) for (const g of r.guards ?? []) {
+    const k = guardKeys.get(g);
+    if (k) keys.add(k);
+  }
+  return [...keys].sort();
 }

@@ -354,6 +354,9 @@ function insertWhileEmpty(tag: string, table: string, columns: string[], rows: u
   };
 }
 
+/** The permission keys every business database holds from its first start. */
+export const PERMISSION_KEYS: ReadonlySet<string> = new Set([...PERMISOS, LOG_EXPENSES_BASE].map((r) => r[0]));
+
 const PERMISO_COLUMNS = ['clave', 'etiqueta', 'owner', 'seller', 'supervisor', 'admin', ...FLAG_ROLES];
 
 function permisoValues(row: PermisoRow): unknown[] {

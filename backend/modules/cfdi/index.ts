@@ -12,4 +12,5 @@ export { readCfdi, _parseCFDI, tipoDescripcion, type CfdiParsed, type CfdiRead }
 export const cfdiDomain: Domain = {
   name: 'cfdi',
   routes: cfdiRoutes,
+  permissions: ['ver_compras'],
 };

@@ -21,6 +21,7 @@ export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, .
 export const customersDomain: Domain = {
   name: 'customers',
   routes: customersRoutes,
+  permissions: ['gestionar_clientes', 'gestionar_cotizaciones', 'gestionar_devoluciones', 'gestionar_importacion', 'make_sales'],
   install(h) {
     h.add(SALE_STEPS, { name: 'vale', phase: 'redeem', run: spendInSale });
     h.add(SALE_STEPS, { name: 'monedero', phase: 'redeem', after: ['vale'], run: redeemInSale });

@@ -115,6 +115,10 @@ export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions }
 
 // The sale engine offers its steps and listeners to the other domains (SALE_STEPS, SALE_LISTENERS): they take
 // their place in their manifest's `install`.
-export const salesDomain: Domain = { name: 'sales', routes: salesRoutes };
+export const salesDomain: Domain = {
+  name: 'sales',
+  routes: salesRoutes,
+  permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos'],
+};
 // Cash shifts: opening, closing and the window's figures.
 export { openShift, closeShift, shiftWindow, activeShift, utcNowText } from './shifts.ts';

@@ -9,7 +9,7 @@ export { settingsRoutes };
 export const settingsDomain: Domain = {
   name: 'settings',
   routes: settingsRoutes,
-  permissions: ['respaldo_total'],
+  permissions: ['change_settings', 'respaldo_total'],
   install(hooks) {
     // The storefront's copy goes as soon as one of its keys is written.
     hooks.onSettingsWritten((keys) => { if (keys.some((k) => STOREFRONT_KEYS.includes(k))) dropSiteCache(); });
