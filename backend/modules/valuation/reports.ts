@@ -1,6 +1,7 @@
 // Reads of the valuation: the inventory value per product, the layers of one
 // product and the cost of goods sold of a period. Sums and products run in SQL
-// DECIMAL; money is rounded to cents (unit costs to four places) only in the answer.
+// DECIMAL and exact integers; money is rounded to cents (unit costs to four places)
+// only in the answer.
 //
 // The quantity valued is the stock on hand; the live layers give its unit cost
 // (their remaining value over their remaining quantity), the product's own cost
@@ -8,21 +9,12 @@
 //   a branch        its stock row (the head office's figure when it has none); its layers and the branchless ones
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
-import { rows, _applyTzOffset, HttpError } from '../../platform/index.ts';
+import { rows, _applyTzOffset, HttpError, toUnits, unitsText, divRound } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
   stock_real: number; cantidad_total: number; costo_promedio: number; valor_total: number; num_capas: number; sin_capas: boolean;
 }
-
-/** Live layers grouped per product (and branch): remaining quantity, remaining value, how many. */
-const LIVE = (where: string, by: string) => `(SELECT producto_id${by ? `, ${by}` : ''}, SUM(cantidad_restante) qty,
-  SUM(cantidad_restante * costo_unitario) val, COUNT(*) n FROM costo_capas WHERE cantidad_restante > 0 ${where}
-  GROUP BY producto_id${by ? `, ${by}` : ''})`;
-
-/** The value of `stock` at the layers (qty, val) or, without live quantity, at the product's cost. */
-const VALUE = (stock: string, qty: string, val: string) =>
-  `CASE WHEN COALESCE(${qty}, 0) > 0 THEN ${stock} * ${val} / ${qty} ELSE ${stock} * COALESCE(p.costo, 0) END`;
 
 export type Scope = { kind: 'business' } | { kind: 'head' } | { kind: 'branch'; id: number };
 
@@ -32,54 +24,82 @@ export function readScope(query: Record<string, unknown>): Scope {
   return String(query.es_matriz ?? '') === '1' ? { kind: 'head' } : { kind: 'branch', id };
 }
 
-/** One row per place and product: its stock, value and the live layers that valued it. */
-function placesSql(scope: Scope): { sql: string; params: unknown[] } {
-  const head = `SELECT p.id producto_id, p.stock stock, ${VALUE('p.stock', 'g.qty', 'g.val')} valor,
-      COALESCE(g.n, 0) n, COALESCE(g.qty, 0) <= 0 sin
-    FROM productos p LEFT JOIN ${LIVE('AND sucursal_id IS NULL', '')} g ON g.producto_id = p.id
-    WHERE p.activo = 1 AND p.stock > 0`;
-  if (scope.kind === 'head') return { sql: head, params: [] };
-  const own = (rowsFrom: string) => `SELECT p.id producto_id, st.stock stock,
-      ${VALUE('st.stock', '(COALESCE(b.qty, 0) + COALESCE(g.qty, 0))', '(COALESCE(b.val, 0) + COALESCE(g.val, 0))')} valor,
-      COALESCE(b.n, 0) + COALESCE(g.n, 0) n, COALESCE(b.qty, 0) + COALESCE(g.qty, 0) <= 0 sin
-    FROM ${rowsFrom} JOIN productos p ON p.id = st.producto_id
-    LEFT JOIN ${LIVE('AND sucursal_id IS NOT NULL', 'sucursal_id')} b ON b.producto_id = p.id AND b.sucursal_id = st.sucursal_id
-    LEFT JOIN ${LIVE('AND sucursal_id IS NULL', '')} g ON g.producto_id = p.id
-    WHERE p.activo = 1 AND st.stock > 0`;
-  if (scope.kind === 'branch') {
-    // The branch reads its row, else the head office's figure.
-    const st = `(SELECT p0.id producto_id, ? sucursal_id, COALESCE(ss.stock, p0.stock) stock FROM productos p0
-      LEFT JOIN stock_sucursal ss ON ss.producto_id = p0.id AND ss.sucursal_id = ?) st`;
-    return { sql: own(st), params: [scope.id, scope.id] };
-  }
-  const st = `(SELECT ss.producto_id, ss.sucursal_id, ss.stock FROM stock_sucursal ss
-    LEFT JOIN sucursales s ON s.id = ss.sucursal_id WHERE COALESCE(s.es_matriz, 0) = 0) st`;
-  return { sql: `${head} UNION ALL ${own(st)}`, params: [] };
-}
+/** Live layers of one product at one place (0: without branch): remaining quantity (10⁻³), remaining value (10⁻⁷), how many. */
+interface Live { q: bigint; v: bigint; n: number }
+const NONE: Live = { q: 0n, v: 0n, n: 0 };
 
+/**
+ * The inventory value: three reads (the products, the branch rows of the scope,
+ * the live layers grouped by product and place, all summed in SQL DECIMAL) put
+ * together in exact integers: each place's stock at its layers' remaining value
+ * over their remaining quantity, or at the product's cost without live quantity;
+ * a product's value is the sum over its places, rounded to cents only then.
+ */
 export async function inventoryValue(scope: Scope) {
-  const places = placesSql(scope);
-  const r = await rows(
-    `SELECT p.id producto_id, p.nombre, p.unidad, c.nombre categoria, p.costo costo_producto,
-       x.stock, ROUND(x.valor, 2) valor, ROUND(CASE WHEN x.stock > 0 THEN x.valor / x.stock ELSE 0 END, 4) costo,
-       x.n, x.sin
-     FROM (SELECT producto_id, SUM(stock) stock, SUM(valor) valor, SUM(n) n, MAX(sin) sin FROM (${places.sql}) pl GROUP BY producto_id) x
-     JOIN productos p ON p.id = x.producto_id
-     LEFT JOIN categorias c ON c.id = p.categoria_id
-     ORDER BY p.nombre, p.id`,
-    places.params,
-  );
-  const [tot] = await rows(
-    `SELECT COALESCE(SUM(v), 0) total_valor, COALESCE(SUM(s), 0) total_cantidad
-     FROM (SELECT ROUND(SUM(valor), 2) v, SUM(stock) s FROM (${places.sql}) pl GROUP BY producto_id) x`,
-    places.params,
-  );
-  const productos: InventoryRow[] = r.map((x) => ({
-    producto_id: Number(x.producto_id), nombre: x.nombre, unidad: x.unidad, categoria: x.categoria ?? null,
-    costo_producto: x.costo_producto, stock_real: Number(x.stock), cantidad_total: Number(x.stock),
-    costo_promedio: Number(x.costo), valor_total: Number(x.valor), num_capas: Number(x.n), sin_capas: Number(x.sin) === 1,
-  }));
-  return { ok: true, productos, total_valor: Number(tot.total_valor), total_cantidad: Number(tot.total_cantidad) };
+  // Three independent reads, side by side.
+  const liveWhere = scope.kind === 'head' ? ' AND sucursal_id IS NULL' : scope.kind === 'branch' ? ' AND (sucursal_id IS NULL OR sucursal_id = ?)' : '';
+  const [prods, branchRows, liveRows] = await Promise.all([
+    rows(`SELECT p.id, p.nombre, p.unidad, c.nombre categoria, p.costo, p.stock FROM productos p
+          LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre, p.id`),
+    scope.kind === 'head' ? Promise.resolve([])
+      : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, stock FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
+        : rows(`SELECT ss.producto_id, ss.sucursal_id, ss.stock FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
+                WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0`),
+    rows(`SELECT producto_id, COALESCE(sucursal_id, 0) suc, SUM(cantidad_restante) q, SUM(cantidad_restante * costo_unitario) v, COUNT(*) n
+          FROM costo_capas WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, COALESCE(sucursal_id, 0)`,
+    scope.kind === 'branch' ? [scope.id] : []),
+  ]);
+  const live = new Map<string, Live>();
+  for (const r of liveRows) live.set(`${r.producto_id}:${r.suc}`, { q: toUnits(r.q, 3), v: toUnits(r.v, 7), n: Number(r.n) });
+  const liveAt = (pid: number, suc: number) => live.get(`${pid}:${suc}`) ?? NONE;
+  const own = new Map<number, Array<{ suc: number; stock: bigint }>>();
+  for (const r of branchRows) {
+    const list = own.get(Number(r.producto_id)) ?? [];
+    list.push({ suc: Number(r.sucursal_id), stock: toUnits(r.stock, 3) });
+    own.set(Number(r.producto_id), list);
+  }
+
+  const productos: InventoryRow[] = [];
+  let totalCents = 0n;
+  let totalMills = 0n;
+  for (const p of prods) {
+    const pid = Number(p.id);
+    const cost7 = toUnits(p.costo ?? '0', 2) * 100000n;
+    const headStock = p.stock === null ? null : toUnits(p.stock, 3);
+    // The places of the scope and their stock.
+    const places: Array<{ suc: number; stock: bigint }> = [];
+    if (scope.kind === 'branch') {
+      const row = own.get(pid)?.[0];
+      const st = row ? row.stock : headStock;
+      if (st !== null) places.push({ suc: scope.id, stock: st });
+    } else {
+      if (headStock !== null) places.push({ suc: 0, stock: headStock });
+      if (scope.kind === 'business') for (const b of own.get(pid) ?? []) places.push(b);
+    }
+    let stock = 0n;
+    let value7 = 0n;
+    let n = 0;
+    let sin = false;
+    for (const pl of places) {
+      if (pl.stock <= 0n) continue;
+      const mine = liveAt(pid, pl.suc);
+      const l = pl.suc === 0 ? mine : { q: mine.q + liveAt(pid, 0).q, v: mine.v + liveAt(pid, 0).v, n: mine.n + liveAt(pid, 0).n };
+      stock += pl.stock;
+      n += l.n;
+      if (l.q > 0n) value7 += divRound(pl.stock * l.v, l.q);
+      else { value7 += divRound(pl.stock * cost7, 1000n); sin = true; }
+    }
+    if (stock <= 0n) continue;
+    const cents = divRound(value7, 100000n);
+    totalCents += cents;
+    totalMills += stock;
+    productos.push({
+      producto_id: pid, nombre: p.nombre, unidad: p.unidad, categoria: p.categoria ?? null, costo_producto: p.costo,
+      stock_real: Number(unitsText(stock, 3)), cantidad_total: Number(unitsText(stock, 3)),
+      costo_promedio: Number(unitsText(divRound(value7, stock), 4)), valor_total: Number(unitsText(cents, 2)), num_capas: n, sin_capas: sin,
+    });
+  }
+  return { ok: true, productos, total_valor: Number(unitsText(totalCents, 2)), total_cantidad: Number(unitsText(totalMills, 3)) };
 }
 
 export async function productLayers(productoId: number) {
