@@ -183,9 +183,6 @@ describe('what is refused', () => {
     ['a payroll document', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="N"'), 400, 'Solo se registran CFDI de ingreso (I) o de egreso (E)'],
     ['a transfer document', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="T"'), 400, 'Solo se registran CFDI de ingreso (I) o de egreso (E)'],
     ['dollars', pue.replace('Moneda="MXN"', 'Moneda="USD" TipoCambio="17.250000"'), 400, 'Solo se registran CFDI en pesos (MXN)'],
-    ['a credit note that names an invoice', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="E"').replace('<cfdi:Emisor',
-      '<cfdi:CfdiRelacionados TipoRelacion="01"><cfdi:CfdiRelacionado UUID="A1C9E3F0-22B4-4E7D-8F61-0D5C3B9A7E42"/></cfdi:CfdiRelacionados><cfdi:Emisor'),
-    400, 'Este tipo de CFDI (notas con relación, sustituciones y anticipos) todavía no se puede registrar'],
     ['no xml', '', 400, 'Falta el contenido del XML'],
     ['UUID="%"', pue.replace(/UUID="[^"]+"/, 'UUID="%"'), 400, 'El UUID del CFDI no es válido'],
   ])('%s → %s %s', async (_n, xml, status, msg) => {

@@ -17,6 +17,7 @@ import {
 import { saveSupplier, recordReceivedOrder, type ReceivedLine } from '../purchasing/index.ts';
 import { recordExpense, openPayable, _autoMovBancario, type PurchaseLine } from '../treasury/index.ts';
 import { readCfdi, type CfdiParsed, type CfdiAmounts } from './reader.ts';
+import { applyEffects, type StockEffect } from './effects.ts';
 
 export const MSG_INCOMPLETO = 'Datos del CFDI incompletos';
 export const MSG_DUPLICADO = 'Este CFDI ya fue registrado (UUID duplicado)';
@@ -24,7 +25,6 @@ export const MSG_DUPLICADO_LEGACY = 'Este CFDI ya fue registrado (UUID duplicado
 export const MSG_SIN_TIMBRE = 'El XML no está timbrado';
 export const MSG_TIPO = 'Solo se registran CFDI de ingreso (I) o de egreso (E)';
 export const MSG_MONEDA = 'Solo se registran CFDI en pesos (MXN)';
-export const MSG_EFECTOS = 'Este tipo de CFDI (notas con relación, sustituciones y anticipos) todavía no se puede registrar';
 
 const MARK = ' | UUID:';
 const TIPOS_PAGO = new Set(['contado', 'credito']);
@@ -67,6 +67,8 @@ interface Request {
   proveedorId: number | null; crearProveedor: boolean; tipoPago: 'contado' | 'credito' | null; metodoPago: string | null;
   fechaLimitePago: string | null; sucursalId: number | null; centroCostoId: number | null; crearOc: boolean;
   vinculos: Map<number, number>;
+  efecto: StockEffect | null;
+  anticipoId: number | null;
 }
 
 function readRequest(b: Record<string, unknown>, conceptos: number): Request {
@@ -83,6 +85,9 @@ function readRequest(b: Record<string, unknown>, conceptos: number): Request {
     vinculos.set(idx, pid);
   }
   const cc = optId(b.centro_costo_id, 'Centro de costo no válido');
+  const efecto = b.efecto_stock_nc === undefined || b.efecto_stock_nc === null || b.efecto_stock_nc === '' ? null : String(b.efecto_stock_nc);
+  if (efecto !== null && !['reverse', 'none', 'add'].includes(efecto)) throw new HttpError(400, 'Efecto en stock no válido');
+  const anticipo = Number(b.anticipo_id);
   return {
     proveedorId: optId(b.proveedor_id, 'Proveedor no válido'),
     crearProveedor: isTrue(b.crear_proveedor),
@@ -93,6 +98,8 @@ function readRequest(b: Record<string, unknown>, conceptos: number): Request {
     centroCostoId: cc && cc > 0 ? cc : null,
     crearOc: b.crear_oc !== false && b.crear_oc !== 'false' && b.crear_oc !== 0,
     vinculos,
+    efecto: efecto as StockEffect | null,
+    anticipoId: Number.isInteger(anticipo) && anticipo > 0 ? anticipo : null,
   };
 }
 
@@ -107,6 +114,14 @@ async function duplicateOf(uuid: string): Promise<HttpError | null> {
 
 interface Booked {
   gastoId: number; cuentaId: number | null; ordenId: number | null; cfdiId: number; proveedorId: number | null; stock: number;
+  efectos: string[]; stockReversado: number; anticipoId: number | null; efecto: StockEffect | null;
+}
+
+/** E: the request's choice, else none for an advance's closing, reverse for a return of goods, none for other credit notes. */
+export function stockEffectOf(k: Kinds, asked: StockEffect | null): StockEffect | null {
+  if (!k.notaCredito) return null;
+  if (asked) return asked;
+  return k.devolucion ? 'reverse' : 'none';
 }
 
 /** Books the file on `t`. `now` is the registering employee's id and display name, and the business's day. */
@@ -196,10 +211,16 @@ async function book(t: Tx, c: CfdiParsed, a: CfdiAmounts, k: Kinds, r: Request, 
     }
   }
 
+  const efecto = stockEffectOf(k, r.efecto);
+  const fx = await applyEffects(t, {
+    c, a, kinds: k, efecto, fecha, proveedorId, gastoId, sucursalId: r.sucursalId, anticipoId: r.anticipoId, vinculos: r.vinculos, who,
+  });
+
+  // what is still owed: the net total, less an advance applied (the total already is net of withholdings)
   let cuentaId: number | null = null;
-  if (tipoPago === 'credito' && !k.notaCredito && !k.notaDebito && !k.anticipo && toCents(neto) > 1n) {
+  if (tipoPago === 'credito' && !k.notaCredito && !k.notaDebito && !k.anticipo && toCents(fx.restante) > 1n) {
     cuentaId = await openPayable(t, {
-      proveedorId, empleadoId: who.id, fecha, total: neto, tipoPago: 'credito', fechaLimite: r.fechaLimitePago,
+      proveedorId, empleadoId: who.id, fecha, total: fx.restante, tipoPago: 'credito', fechaLimite: r.fechaLimitePago,
       concepto: `${label} ${sf} ${nombre ?? ''}`.trim().slice(0, 200), ordenCompraId: ordenId, sucursalId: r.sucursalId, cfdiUuid: c.uuid,
     });
   }
@@ -211,7 +232,7 @@ async function book(t: Tx, c: CfdiParsed, a: CfdiAmounts, k: Kinds, r: Request, 
       await t.exec('INSERT INTO cfdi_relaciones (cfdi_id, uuid_relacionado, tipo_relacion) VALUES (?, ?, ?)', [cfdiId, u, k.relacion.slice(0, 2)]);
     }
   }
-  return { gastoId, cuentaId, ordenId, cfdiId, proveedorId, stock };
+  return { gastoId, cuentaId, ordenId, cfdiId, proveedorId, stock, efectos: fx.efectos, stockReversado: fx.stockReversado, anticipoId: fx.anticipoId, efecto };
 }
 
 export async function registerCfdi(req: FastifyRequest) {
@@ -223,7 +244,6 @@ export async function registerCfdi(req: FastifyRequest) {
   if (k.tipo !== 'I' && k.tipo !== 'E') throw new HttpError(400, MSG_TIPO);
   if (!c.uuid) throw new HttpError(400, MSG_SIN_TIMBRE);
   if (c.moneda !== 'MXN') throw new HttpError(400, MSG_MONEDA);
-  if (k.relacion || k.anticipo) throw new HttpError(400, MSG_EFECTOS);
   const r = readRequest(b, c.conceptos.length);
   r.sucursalId = (await branchOf(null, b.sucursal_id, who)).sucursalId;
   const dup = await duplicateOf(c.uuid);
@@ -247,7 +267,8 @@ export async function registerCfdi(req: FastifyRequest) {
   void _logAudit(req, 'cfdi_registrar', 'gasto', done.gastoId, c.emisor.nombre ?? null, {
     uuid: c.uuid, tipo_comprobante: k.tipo, tipo_relacion: k.relacion, total: c.total, retenciones: c.total_retenciones,
     ieps: c.impuesto_ieps, resico: k.resico, proveedor_id: done.proveedorId, tipo_pago: tipoPago, orden_compra_id: done.ordenId,
-    stock_actualizado: done.stock, stock_reversado: 0, efecto_stock_nc: null, cierre_anticipo: k.cierreAnticipo, efectos: [],
+    stock_actualizado: done.stock, stock_reversado: done.stockReversado, efecto_stock_nc: done.efecto, cierre_anticipo: k.cierreAnticipo,
+    efectos: done.efectos,
   }, r.sucursalId);
   const fecha = /^\d{4}-\d{2}-\d{2}/.test(c.fecha ?? '') ? c.fecha!.slice(0, 10) : day;
   if (!k.notaCredito && !k.notaDebito && tipoPago === 'contado' && r.metodoPago && BANK.has(r.metodoPago)) {
@@ -259,12 +280,13 @@ export async function registerCfdi(req: FastifyRequest) {
   _emit('gastos');
   if (done.cuentaId) _emit('cuentas_pagar');
   if (done.ordenId) _emit('ordenes_compra');
-  if (done.stock) _emit('productos');
+  if (done.anticipoId || (k.aplicaAnticipo && r.anticipoId)) _emit('anticipos_proveedor');
+  if (done.stock || done.stockReversado) _emit('productos');
 
   return {
-    ok: true, gasto_id: done.gastoId, cuenta_pagar_id: done.cuentaId, orden_compra_id: done.ordenId, anticipo_id: null,
+    ok: true, gasto_id: done.gastoId, cuenta_pagar_id: done.cuentaId, orden_compra_id: done.ordenId, anticipo_id: done.anticipoId,
     cfdi_recibido_id: done.cfdiId, proveedor_id: done.proveedorId, total: c.total, monto_neto: c.monto_neto,
-    stock_actualizado: done.stock, stock_reversado: 0, tipo_comprobante: k.tipo, tipo_relacion: k.relacion,
-    tipo_descripcion: c.tipo_descripcion || 'CFDI', efectos: [] as string[],
+    stock_actualizado: done.stock, stock_reversado: done.stockReversado, tipo_comprobante: k.tipo, tipo_relacion: k.relacion,
+    tipo_descripcion: c.tipo_descripcion || 'CFDI', efectos: done.efectos,
   };
 }

@@ -9,6 +9,7 @@
 //       after the caller's commit: a pending movement per card or transfer part, in the account that receives
 //       that method; never throws
 //   listExpenses(filters), expenseFilterSql(filters), dayBound(v)   the ledger's list and its WHERE (reports' totals)
+//   lockPayables(t, ids), setPayableTotal(t, payable, total)   a received credit or debit note's change of a payable
 //   readCollect(body, cuentaId), prepareCollect(), collect(t, request, empleadoId, prep)   a receivable payment with its
 //       `abono` sale, on the caller's transaction (the caller starts the bank rule after its commit)
 import type { Domain, Tx } from '../../platform/index.ts';
@@ -109,6 +110,28 @@ export async function openPayable(t: Tx, p: PayableInput): Promise<number> {
       p.concepto, p.notas ?? null, p.ordenCompraId ?? null, p.tipoPago, p.sucursalId ?? null, p.cfdiUuid ?? null],
   );
   return Number(r.insertId);
+}
+
+/** A payable as a credit or debit note sees it, locked. */
+export interface LockedPayable { id: number; total: string; pagado: string; estado: string; proveedorId: number | null }
+
+/** Locks the payables `ids` (id order) and answers the ones that exist. */
+export async function lockPayables(t: Tx, ids: readonly number[]): Promise<LockedPayable[]> {
+  if (!ids.length) return [];
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const found = await t.rows(`SELECT id, total, pagado, estado, proveedor_id FROM cuentas_pagar WHERE id IN (${sorted.map(() => '?').join(', ')}) ORDER BY id FOR UPDATE`, sorted);
+  return found.map((r) => ({ id: Number(r.id), total: String(r.total), pagado: String(r.pagado), estado: String(r.estado),
+    proveedorId: r.proveedor_id === null ? null : Number(r.proveedor_id) }));
+}
+
+/**
+ * Sets a locked payable's total (two decimals), its state following what is left
+ * by the payment rule; a cancelled payable stays cancelled. Answers the new state.
+ */
+export async function setPayableTotal(t: Tx, p: LockedPayable, total: string): Promise<string> {
+  const estado = p.estado === 'cancelada' ? 'cancelada' : settles(total, p.pagado) ? 'pagada' : toCents(p.pagado) > 0n ? 'parcial' : 'pendiente';
+  await t.exec('UPDATE cuentas_pagar SET total = ?, estado = ? WHERE id = ?', [total, estado, p.id]);
+  return estado;
 }
 
 /** What folding payables into one did: the payments moved onto the kept one, and the payables removed. */
