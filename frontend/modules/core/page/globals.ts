@@ -734,6 +734,18 @@ export interface AppGlobals {
   _rutaRenderCobranza: PageFn;
   _rutaAbonar: PageFn;
   _rutaConfirmarAbono: PageFn;
+  _rutaRenderCompras: PageFn;
+  _rutaModalProveedores: PageFn;
+  _rutaGuardarProveedor: PageFn;
+  _rutaModalCompra: PageFn;
+  _rutaCompraBuscar: PageFn;
+  _rutaCompraAgregar: PageFn;
+  _rutaCompraRenderItems: PageFn;
+  _rutaCompraTotal: PageFn;
+  _rutaGuardarCompra: PageFn;
+  _rutaVerCompra: PageFn;
+  _rutaPagarCompra: PageFn;
+  _rutaConfirmarPagoCompra: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

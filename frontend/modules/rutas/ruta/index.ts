@@ -28,6 +28,10 @@ import {
   _rutaPedidoRenderItems, _rutaPedidoTotal, _rutaRenderPreventa,
 } from './preventa.ts';
 import { _rutaAbonar, _rutaConfirmarAbono, _rutaRenderCobranza } from './cobranza.ts';
+import {
+  _rutaCompraAgregar, _rutaCompraBuscar, _rutaCompraRenderItems, _rutaCompraTotal, _rutaConfirmarPagoCompra, _rutaGuardarCompra, _rutaGuardarProveedor,
+  _rutaModalCompra, _rutaModalProveedores, _rutaPagarCompra, _rutaRenderCompras, _rutaVerCompra,
+} from './compras.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
@@ -45,6 +49,8 @@ publish({
   _rutaRenderPreventa, _rutaModalPedido, _rutaPedidoBuscar, _rutaPedidoAgregar, _rutaPedidoRenderItems, _rutaPedidoTotal, _rutaGuardarPedido,
   _rutaCancelarPedido, _rutaEntregar, _rutaConfirmarEntrega,
   _rutaRenderCobranza, _rutaAbonar, _rutaConfirmarAbono,
+  _rutaRenderCompras, _rutaModalProveedores, _rutaGuardarProveedor, _rutaModalCompra, _rutaCompraBuscar, _rutaCompraAgregar, _rutaCompraRenderItems,
+  _rutaCompraTotal, _rutaGuardarCompra, _rutaVerCompra, _rutaPagarCompra, _rutaConfirmarPagoCompra,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
