@@ -253,3 +253,39 @@ export function changedHere(map: Record<string, string>, snapshot: Settings | nu
   }
   return out;
 }
+
+/** The storefront gallery's largest number of photos a Save sends. */
+export const WEB_FOTOS_MAX = 20;
+/** The largest photo of the gallery, as its stored data URL (a photo fitted in 1200 × 800 stays far below). */
+export const WEB_FOTO_MAX_BYTES = 1_048_576;
+/** The largest Save: below the server's 20 MB body limit, with room for what the transport adds. */
+export const SAVE_MAX_BYTES = 19 * 1_048_576;
+
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * Why a Save of `map` may not go, in the words shown to the user: a gallery with
+ * more photos than allowed, a photo above the size allowed, or a whole Save the
+ * server would not take; null when it may go.
+ */
+export function saveTooBig(map: Record<string, string>): string | null {
+  if (typeof map.web_fotos === 'string') {
+    let fotos: unknown = [];
+    try { fotos = JSON.parse(map.web_fotos); } catch { /* an unreadable list counts only by its size */ }
+    if (Array.isArray(fotos)) {
+      if (fotos.length > WEB_FOTOS_MAX) {
+        return `⚠️ La galería tiene ${fotos.length} fotos y el máximo es ${WEB_FOTOS_MAX}. Quita ${fotos.length - WEB_FOTOS_MAX} antes de guardar.`;
+      }
+      const big = fotos.findIndex((f) => typeof f === 'string' && utf8Length(f) > WEB_FOTO_MAX_BYTES);
+      if (big >= 0) {
+        return `⚠️ La foto ${big + 1} de la galería pesa ${mb(utf8Length(fotos[big] as string))} y el máximo por foto es ${mb(WEB_FOTO_MAX_BYTES)}. Quítala y súbela de nuevo.`;
+      }
+    }
+  }
+  const size = utf8Length(JSON.stringify(map));
+  if (size > SAVE_MAX_BYTES) {
+    return `⚠️ Los cambios pesan ${mb(size)} y el máximo por guardado es ${mb(SAVE_MAX_BYTES)}. Quita fotos o imágenes y vuelve a guardar.`;
+  }
+  return null;
+}

@@ -6,7 +6,7 @@ import '../core/shell/index.ts';
 import { navigate, _hideSectionLoader } from '../core/shell/navigation.ts';
 import './index.ts';
 import '../sucursales/index.ts';
-import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, changedHere, readSaveMap, thresholdText } from './keymap.ts';
+import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, WEB_FOTOS_MAX, changedHere, readSaveMap, thresholdText } from './keymap.ts';
 import { initSettings, saveSettings } from './screen.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -236,6 +236,29 @@ describe('the settings screen', () => {
     await saveSettings();
     expect(api.guardarConfig).not.toHaveBeenCalled();
     expect(toasts()).toContain(msg);
+  });
+
+  test.each([
+    ['one photo too many', Array(WEB_FOTOS_MAX + 1).fill(80_000),
+      `⚠️ La galería tiene ${WEB_FOTOS_MAX + 1} fotos y el máximo es ${WEB_FOTOS_MAX}. Quita 1 antes de guardar.`],
+    ['a photo above 1 MB', [80_000, 1_300_000],
+      '⚠️ La foto 2 de la galería pesa 1.2 MB y el máximo por foto es 1.0 MB. Quítala y súbela de nuevo.'],
+    ['photos that together pass the body limit', Array(WEB_FOTOS_MAX).fill(1_000_000),
+      '⚠️ Los cambios pesan 19.1 MB y el máximo por guardado es 19.0 MB. Quita fotos o imágenes y vuelve a guardar.'],
+    ['a full gallery of fitted photos', Array(WEB_FOTOS_MAX).fill(400_000), null],
+  ])('the gallery changed here: %s', async (_what, sizes, msg) => {
+    await openSettings();
+    // Photos added since the screen was filled, each a data URL of the given length.
+    MR.settings = { ...MR.settings, webFotos: sizes.map((n, i) => `data:image/jpeg;base64,${String(i).padEnd(n - 23, 'A')}`) };
+    w.markSettingsDirty();
+    await saveSettings();
+    if (msg === null) {
+      expect(JSON.parse(api.guardarConfig.mock.calls.at(-1)![0].web_fotos)).toHaveLength(WEB_FOTOS_MAX);
+      expect(toasts()).toContain('Configuración guardada ✓');
+    } else {
+      expect([api.guardarConfig.mock.calls.length, api.guardarPermisos.mock.calls.length, w._settingsDirty]).toEqual([0, 0, true]);
+      expect(toasts()).toContain(msg);
+    }
   });
 
   test('a failed write keeps the screen changed', async () => {

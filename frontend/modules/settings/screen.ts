@@ -14,7 +14,7 @@ import { appDownloadsGroup } from '../core/apk-update/index.ts';
 import { pushSettingsPlaceholder } from '../core/push/push.ts';
 import { renderPrinterPanel, _loadPrinterSettings } from './printers.ts';
 import { renderLoyaltyInto } from './loyalty.ts';
-import { readSaveMap, changedHere } from './keymap.ts';
+import { readSaveMap, changedHere, saveTooBig } from './keymap.ts';
 import { appearanceGroup, markThemeCard, mobileGroup, qrDialog, _loadNetworkPreview } from './theme.ts';
 import { COT_PREVIEWS, TICKET_PREVIEWS, quoteLogoGroup, showLogo, ticketLogoGroup } from './logos.ts';
 import { backupGroup } from './backup.ts';
@@ -419,9 +419,16 @@ export async function saveSettings(): Promise<void> {
   const s = st();
   const map = readSaveMap(section, s, pageGlobal('_mrStockThreshold'));
   publish({ _mrStockThreshold: s.stockAlertThreshold });
+  const send = changedHere(map, pageGlobal<S>('_settingsSnapshot'));
+  // Too many or too heavy photos: nothing goes, so the server never refuses half a Save.
+  const tooBig = saveTooBig(send);
+  if (tooBig) {
+    showToast(tooBig, 'error');
+    return;
+  }
   const api = clientApi();
   try {
-    const r = await api?.guardarConfig?.(changedHere(map, pageGlobal<S>('_settingsSnapshot')));
+    const r = await api?.guardarConfig?.(send);
     if (!okReply(r)) throw new Error('config');
     const cfg = (r as S).config as S | undefined;
     if (cfg) {
