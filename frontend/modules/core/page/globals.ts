@@ -746,6 +746,28 @@ export interface AppGlobals {
   _rutaVerCompra: PageFn;
   _rutaPagarCompra: PageFn;
   _rutaConfirmarPagoCompra: PageFn;
+  _rutaRenderProductos: PageFn;
+  _rutaCategoriasChips: PageFn;
+  _rutaFiltrarCategoria: PageFn;
+  _rutaModalProducto: PageFn;
+  _rutaToggleCaducidad: PageFn;
+  _rutaToggleCadModo: PageFn;
+  _rutaAddCadFila: PageFn;
+  _rutaCargarLotesCad: PageFn;
+  _rutaLotesCadPayload: PageFn;
+  _rutaGuardarProducto: PageFn;
+  _rutaEliminarProducto: PageFn;
+  _rutaAjusteStock: PageFn;
+  _rutaConfirmarAjuste: PageFn;
+  _rutaModalLotes: PageFn;
+  _rutaModalReceta: PageFn;
+  _rutaRecetaBuscar: PageFn;
+  _rutaRecetaAdd: PageFn;
+  _rutaRecetaRenderItems: PageFn;
+  _rutaGuardarReceta: PageFn;
+  _rutaModalProducir: PageFn;
+  _rutaProducirCalc: PageFn;
+  _rutaConfirmarProducir: PageFn;
   // rutas/repartidor
   _repAjustar: PageFn;
   _repAplicarPrevisto: PageFn;

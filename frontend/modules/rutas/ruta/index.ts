@@ -32,6 +32,12 @@ import {
   _rutaCompraAgregar, _rutaCompraBuscar, _rutaCompraRenderItems, _rutaCompraTotal, _rutaConfirmarPagoCompra, _rutaGuardarCompra, _rutaGuardarProveedor,
   _rutaModalCompra, _rutaModalProveedores, _rutaPagarCompra, _rutaRenderCompras, _rutaVerCompra,
 } from './compras.ts';
+import {
+  _rutaAddCadFila, _rutaAjusteStock, _rutaCargarLotesCad, _rutaCategoriasChips, _rutaConfirmarAjuste, _rutaConfirmarProducir, _rutaEliminarProducto,
+  _rutaFiltrarCategoria, _rutaGuardarProducto, _rutaGuardarReceta, _rutaLotesCadPayload, _rutaModalLotes, _rutaModalProducir, _rutaModalProducto,
+  _rutaModalReceta, _rutaProducirCalc, _rutaRecetaAdd, _rutaRecetaBuscar, _rutaRecetaRenderItems, _rutaRenderProductos, _rutaToggleCadModo,
+  _rutaToggleCaducidad,
+} from './inventario.ts';
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaPagoSetTotal, _rutaPagoToggle, _rutaResolverPago, _rutaSplitSuma } from './pago.ts';
 
 publish({
@@ -51,6 +57,10 @@ publish({
   _rutaRenderCobranza, _rutaAbonar, _rutaConfirmarAbono,
   _rutaRenderCompras, _rutaModalProveedores, _rutaGuardarProveedor, _rutaModalCompra, _rutaCompraBuscar, _rutaCompraAgregar, _rutaCompraRenderItems,
   _rutaCompraTotal, _rutaGuardarCompra, _rutaVerCompra, _rutaPagarCompra, _rutaConfirmarPagoCompra,
+  _rutaRenderProductos, _rutaCategoriasChips, _rutaFiltrarCategoria, _rutaModalProducto, _rutaToggleCaducidad, _rutaToggleCadModo, _rutaAddCadFila,
+  _rutaCargarLotesCad, _rutaLotesCadPayload, _rutaGuardarProducto, _rutaEliminarProducto, _rutaAjusteStock, _rutaConfirmarAjuste, _rutaModalLotes,
+  _rutaModalReceta, _rutaRecetaBuscar, _rutaRecetaAdd, _rutaRecetaRenderItems, _rutaGuardarReceta, _rutaModalProducir, _rutaProducirCalc,
+  _rutaConfirmarProducir,
 });
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
