@@ -45,12 +45,13 @@ export async function inventoryValue(scope: Scope) {
       : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, stock FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
         : rows(`SELECT ss.producto_id, ss.sucursal_id, ss.stock FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
                 WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0`),
-    rows(`SELECT producto_id, COALESCE(sucursal_id, 0) suc, SUM(cantidad_restante) q, SUM(cantidad_restante * costo_unitario) v, COUNT(*) n
-          FROM costo_capas WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, COALESCE(sucursal_id, 0)`,
+    // Grouped in the order of the (product, branch, date) index.
+    rows(`SELECT producto_id, sucursal_id suc, SUM(cantidad_restante) q, SUM(cantidad_restante * costo_unitario) v, COUNT(*) n
+          FROM costo_capas WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, sucursal_id`,
     scope.kind === 'branch' ? [scope.id] : []),
   ]);
   const live = new Map<string, Live>();
-  for (const r of liveRows) live.set(`${r.producto_id}:${r.suc}`, { q: toUnits(r.q, 3), v: toUnits(r.v, 7), n: Number(r.n) });
+  for (const r of liveRows) live.set(`${r.producto_id}:${r.suc ?? 0}`, { q: toUnits(r.q, 3), v: toUnits(r.v, 7), n: Number(r.n) });
   const liveAt = (pid: number, suc: number) => live.get(`${pid}:${suc}`) ?? NONE;
   const own = new Map<number, Array<{ suc: number; stock: bigint }>>();
   for (const r of branchRows) {
