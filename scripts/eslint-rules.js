@@ -63,17 +63,14 @@ const isBrowserTest = (rel) => isTest(rel) || rel.startsWith('frontend/testing/'
 // each moves its publish into its folder's index.ts when it is next reworked.
 // No file joins this list.
 const PUBLISHES_AS_IT_LOADS = new Set(Object.entries({
-  'catalog/inventory': ['history', 'labels', 'photos'],
   'core/realtime': ['client'],
-  'core/shell': ['birthdays', 'init-data', 'navigation', 'product-search', 'profile', 'roles-editor'],
+  'core/shell': ['init-data', 'navigation'],
   'customers/quotes': ['screen'],
-  'devices/print': ['receipts', 'route', 'thermal'],
-  'sales/checkout': ['checkout'],
   'sales/pos': [
     'cart', 'charge-queue', 'lines', 'modifiers', 'order-type', 'payment', 'pending-deliveries', 'promos', 'quick-customer', 'scanner',
     'screen', 'tables', 'ticket', 'weight',
   ],
-  'settings': ['loyalty', 'printers', 'screen'],
+  'settings': ['screen'],
 }).flatMap(([dir, names]) => names.map((n) => `${BROWSER_MODULES}${dir}/${n}.ts`)));
 
 /** Whether `target` is the front door of the folder `dir` (its index file, or the folder itself). */

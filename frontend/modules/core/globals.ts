@@ -10,8 +10,11 @@ type PageWindow = Window & Record<string, unknown>;
 
 const win = (): PageWindow => globalThis as unknown as PageWindow;
 
+/** Page globals by name: what a file hands its folder's index.ts to publish. */
+export type PageEntries = { [K in PageGlobalName]?: PageGlobals[K] };
+
 /** Puts each entry on window under its own name; a later publish of a name replaces the earlier one. */
-export function publish(entries: { [K in PageGlobalName]?: PageGlobals[K] }): void {
+export function publish(entries: PageEntries): void {
   const w = win();
   for (const [name, value] of Object.entries(entries)) w[name] = value;
 }

@@ -1,8 +1,8 @@
 // The settings screen and its panels (printers, loyalty, appearance, logos, the
 // full backup), and their page globals from this one place.
 import { publish } from '../core/globals.ts';
-import './printers.ts';
-import './loyalty.ts';
+import { printersGlobals } from './printers.ts';
+import { loyaltyGlobals } from './loyalty.ts';
 import { initSettings, markSettingsDirty, saveSettings } from './screen.ts';
 import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './theme.ts';
 import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './logos.ts';
@@ -15,6 +15,8 @@ import {
   toggleWebPanel, handleWebLogoUpload, clearWebLogo, handleWebFotosUpload, webFotoDel, openNoticiaModal, editNoticia, handleNoticiaImg, saveNoticia, deleteNoticia,
 } from './storefront.ts';
 
+publish(printersGlobals());
+publish(loyaltyGlobals());
 publish({
   initSettings, saveSettings, markSettingsDirty, _settingsDirty: false,
   applyUITheme, toggleDarkMode, setThemeColor, setSidebarColor, showNetworkQR, _loadNetworkPreview,

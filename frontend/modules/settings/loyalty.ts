@@ -9,7 +9,7 @@
 // section is shown.
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { callGlobal, pageGlobal, publish } from '../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
@@ -267,6 +267,10 @@ export function renderLoyaltyInto(container: HTMLElement): void {
   void _renderSellosPromos();
 }
 
-publish({ _applyLealtadModo, _renderSellosPromos });
+/** This file's page globals, published by the folder's index.ts. */
+export function loyaltyGlobals(): PageEntries {
+  return { _applyLealtadModo, _renderSellosPromos };
+}
+
 // Filled whenever the settings section becomes the one shown.
 onSettingsOpened(renderLoyaltyPanel);

@@ -5,7 +5,7 @@
 // The operations that act at once (tests, token, folio, connections) call the
 // client API object and the drivers directly.
 import { render } from 'lit-html';
-import { callGlobal, pageGlobal, publish } from '../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../core/globals.ts';
 import type { MemberName } from '../core/api/contract.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { MR } from '../core/state/index.ts';
@@ -601,13 +601,16 @@ export function renderPrinterPanel(container: HTMLElement): void {
   render(printerPanelTemplate(actions(false)), container);
 }
 
-publish({
-  _PRINTER_TARGETS,
-  _loadPrinterSettings, _togglePrinterFields, _togglePrinterUnificada, _llenarImpresorasDesktop,
-  connectUsbPrinter, disconnectUsbPrinter, connectBtPrinter, disconnectBtPrinter,
-  _refreshUsbBadge, _refreshBtBadge, testPrinter,
-  _cargarBridgeToken, _copiarBridgeToken, _regenerarBridgeToken, resetearFolio,
-});
+/** This file's page globals, published by the folder's index.ts. */
+export function printersGlobals(): PageEntries {
+  return {
+    _PRINTER_TARGETS,
+    _loadPrinterSettings, _togglePrinterFields, _togglePrinterUnificada, _llenarImpresorasDesktop,
+    connectUsbPrinter, disconnectUsbPrinter, connectBtPrinter, disconnectBtPrinter,
+    _refreshUsbBadge, _refreshBtBadge, testPrinter,
+    _cargarBridgeToken, _copiarBridgeToken, _regenerarBridgeToken, resetearFolio,
+  };
+}
 
 /**
  * Until the settings screen exists (it calls `_loadPrinterSettings` at the end of

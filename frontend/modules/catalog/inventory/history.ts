@@ -4,7 +4,7 @@
 // own local periods, so every screen agrees on where a week starts.
 import '../../../css/inv-history.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { publish } from '../../core/globals.ts';
+import { type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { _periodUtcRange } from '../../core/api/transport.ts';
@@ -173,8 +173,7 @@ export async function loadInvHistorial(): Promise<void> {
   renderInvHistorial(rows);
 }
 
-function publishHistory(): void {
-  publish({ changeInvHistPeriod, _invHistSetDates, loadInvHistorial, renderInvHistorial });
+/** This file's page globals, published by the folder's index.ts. */
+export function historyGlobals(): PageEntries {
+  return { changeInvHistPeriod, _invHistSetDates, loadInvHistorial, renderInvHistorial };
 }
-
-publishHistory();

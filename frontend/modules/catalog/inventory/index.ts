@@ -17,10 +17,9 @@ import {
 } from './editor.ts';
 import { _cajasLabel, stockBadge, stockThreshold } from './rules.ts';
 import { installUnitMethods, isStoreLikeNow } from './units.ts';
-// The history tab, the photo optimiser and the label sheets publish their own page globals.
-import './history.ts';
-import './photos.ts';
-import './labels.ts';
+import { historyGlobals } from './history.ts';
+import { photosGlobals } from './photos.ts';
+import { labelsGlobals } from './labels.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import type { UnitProduct } from '../../../../backend/modules/catalog/units.ts';
 
@@ -32,6 +31,11 @@ function _buildStockBadge(stock: number | null, product: UnitProduct) {
   const t = stockThreshold((pageGlobal<Record<string, any>>('MR')?.settings ?? {}).stockAlertThreshold, pageGlobal('_mrStockThreshold'));
   return stockBadge(stock, product, t, isStoreLikeNow());
 }
+
+// The history tab, the photo optimiser and the label sheets, before the screen's own.
+publish(historyGlobals());
+publish(photosGlobals());
+publish(labelsGlobals());
 
 export function startInventory(): void {
   installUnitMethods();

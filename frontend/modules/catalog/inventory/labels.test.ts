@@ -5,6 +5,7 @@ import { _modalStack, closeModal } from '../../core/shell/modals.ts';
 import { fakeWindow, stubOpen, type FakeWindow } from '../../devices/print/testing.ts';
 import { decodeSvg } from '../../../../backend/testing/barcode-decode.ts';
 import { _etAdd, _etItems, _etPrint, abrirEtiquetasModal, labelChoices, readCount } from './labels.ts';
+import './index.ts';
 import {
   _mrRenderBarcodes, DOT_MM, LABEL_SIZES, labelCode, labelCodeProblem, labelSheetHtml, measureCode, QUIET_MODULES, symbologyFor,
   type EtItem,

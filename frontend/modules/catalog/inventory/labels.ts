@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { publish } from '../../core/globals.ts';
+import { type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../../core/shell/modals.ts';
 import {
@@ -185,8 +185,7 @@ export function _etPrint(): void {
   }
 }
 
-function publishLabels(): void {
-  publish({ abrirEtiquetasModal, _etAdd, _renderEtList, _etPrint, _etItems });
+/** This file's page globals, published by the folder's index.ts. */
+export function labelsGlobals(): PageEntries {
+  return { abrirEtiquetasModal, _etAdd, _renderEtList, _etPrint, _etItems };
 }
-
-publishLabels();

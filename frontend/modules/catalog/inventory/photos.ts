@@ -2,7 +2,7 @@
 // editor shrank its pictures travel with every product list and make the
 // catalogue slow on phones. This re-compresses each heavy photo in the browser
 // and stores it through the route that replaces only the photo of one product.
-import { callGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
@@ -109,8 +109,7 @@ export async function optimizarFotosProductos(): Promise<void> {
   showToast(runMessage(result), 'success');
 }
 
-function publishPhotos(): void {
-  publish({ optimizarFotosProductos, _actualizarBotonOptimizar, _comprimirDataUrl, _esImagenPesada, _fotosPesadasCount });
+/** This file's page globals, published by the folder's index.ts. */
+export function photosGlobals(): PageEntries {
+  return { optimizarFotosProductos, _actualizarBotonOptimizar, _comprimirDataUrl, _esImagenPesada, _fotosPesadasCount };
 }
-
-publishPhotos();

@@ -2,7 +2,7 @@
 // birthday is today, with a way into the month's birthdays dialog to greet them.
 import { html, render } from 'lit-html';
 import { localDay } from '../page/index.ts';
-import { callGlobal, publish } from '../globals.ts';
+import { callGlobal, type PageEntries } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
 
@@ -114,4 +114,7 @@ export async function _checkCumpleanerosHoy(): Promise<void> {
   }
 }
 
-publish({ _checkCumpleanerosHoy });
+/** This file's page globals, published by the folder's index.ts. */
+export function birthdaysGlobals(): PageEntries {
+  return { _checkCumpleanerosHoy };
+}

@@ -22,13 +22,18 @@ import { _afterLogin, _registerFcmIfAny, _showNoPermsMessage, _startDataPolling 
 import { hasApi, isDemoMode } from './api-access.ts';
 
 import { renderAppShell } from './layout.ts';
-// The roles editor, the birthday banner, the product search
-// widget and the profile and theme helpers publish their own page globals.
-import './roles-editor.ts';
-import './birthdays.ts';
-import './product-search.ts';
-import './profile.ts';
+import { rolesEditorGlobals } from './roles-editor.ts';
+import { birthdaysGlobals } from './birthdays.ts';
+import { productSearchGlobals } from './product-search.ts';
+import { profileGlobals } from './profile.ts';
 import { applyDemoContents, MR } from '../state/index.ts';
+
+// The roles editor, the birthday banner, the product search widget and the
+// profile and theme helpers, as the shell loads.
+publish(rolesEditorGlobals());
+publish(birthdaysGlobals());
+publish(productSearchGlobals());
+publish(profileGlobals());
 
 export function publishShell(): void {
   publish({

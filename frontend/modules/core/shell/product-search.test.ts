@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import { mrBuscadorProductos, type SearchItem } from './product-search.ts';
+import './index.ts';
 import { showToast } from './modals.ts';
 import { publish } from '../globals.ts';
 

@@ -4,7 +4,7 @@
 // next code, so a whole list can be scanned without touching the mouse.
 // It searches only what the browser already holds; it never calls the server.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, publish } from '../globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import '../../../css/shell-widgets.css';
 
@@ -179,8 +179,7 @@ export function mrBuscadorProductos(options: BuscadorOptions): BuscadorHandle | 
   return { focus: () => input.focus(), limpiar };
 }
 
-function publishProductSearch(): void {
-  publish({ mrBuscadorProductos });
+/** This file's page globals, published by the folder's index.ts. */
+export function productSearchGlobals(): PageEntries {
+  return { mrBuscadorProductos };
 }
-
-publishProductSearch();

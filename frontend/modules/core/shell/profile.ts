@@ -4,7 +4,7 @@
 // leave the browser), the business's colours and the chosen interface theme,
 // role labels, avatar colours and the show-password toggles.
 import { html, render } from 'lit-html';
-import { callGlobal, publish } from '../globals.ts';
+import { callGlobal, type PageEntries } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import '../../../css/shell-widgets.css';
 import { _comprimirDataUrl, PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../page/photo.ts';
@@ -248,12 +248,11 @@ function toggleFieldType(id: string): void {
 export const togglePassword = (): void => toggleFieldType('login-pass');
 export const toggleUserPassword = (): void => toggleFieldType('um-password');
 
-function publishProfile(): void {
-  publish({
+/** This file's page globals, published by the folder's index.ts. */
+export function profileGlobals(): PageEntries {
+  return {
     openProfileEditor, saveProfile, updateProfileAvatar, triggerImageUpload, previewImage,
     applyThemeFromSettings, setThemeColorDirect, setSidebarColorDirect, isColorDark, shadeColor,
     roleLabel, stringToColor, togglePassword, toggleUserPassword,
-  });
+  };
 }
-
-publishProfile();

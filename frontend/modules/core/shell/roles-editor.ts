@@ -5,7 +5,7 @@
 // checks `change_settings` again, so the check here only spares a round trip.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { callGlobal, publish } from '../globals.ts';
+import { callGlobal, type PageEntries } from '../globals.ts';
 import { MR, type PermissionRow } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from './modals.ts';
@@ -426,11 +426,12 @@ export function renderRolesPanelInto(container: HTMLElement): void {
   _renderRolesList();
 }
 
-export function publishRolesEditor(): void {
-  publish({
+/** This file's page globals, published by the folder's index.ts. */
+export function rolesEditorGlobals(): PageEntries {
+  return {
     renderPermissionsTable, updatePermission, updateCustomRolePerm, deletePermRow, _genPermKey, _previewPermKey, saveNewPerm,
     _rebuildRoleSelect, _renderRolesList, _confirmDeleteRole, saveNewRole, deleteRoleFromCtx, _applyBizTypeToPermsUI,
-  });
+  };
 }
 
 let installed = false;
@@ -440,5 +441,4 @@ function start(): void {
   installCtxMenu();
 }
 
-publishRolesEditor();
 start();

@@ -3,7 +3,7 @@
 // of a stored sale. Every text from the sale, the customer or the settings is
 // escaped before it goes into the page.
 import { centsNumber, divRound, formatMoney, roundCents, roundUnits } from '../../../../backend/money.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel, amountNumber } from '../../core/page/labels.ts';
@@ -310,4 +310,7 @@ export async function printLetterReceipt(saleId: unknown): Promise<void> {
   runPrintStep(win, doc, { auto: true, delayMs: 120, waitImages: true, close: false, focus: true });
 }
 
-publish({ printSaleReceipt, reprintExpense, printLetterReceipt });
+/** This file's page globals, published by the folder's index.ts. */
+export function receiptsGlobals(): PageEntries {
+  return { printSaleReceipt, reprintExpense, printLetterReceipt };
+}

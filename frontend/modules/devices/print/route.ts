@@ -19,7 +19,7 @@
 // mode; the browser's dialog cannot kick the drawer, so a cash sale printed
 // there asks the drawer's channels first. Every road ends in the browser.
 import { openOutside, rawbtLink } from '../../core/page/outside.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import {
@@ -405,7 +405,10 @@ export async function abrirCajonDinero(): Promise<boolean> {
   return false;
 }
 
-publish({
-  routePrintSale, reprintTicket, printPreCuentaTermal, routePrintComanda, abrirCajonDinero, _mesaEnRango,
-  mrDesktopDisponible, mrDesktopListarImpresoras, mrDesktopPrueba,
-});
+/** This file's page globals, published by the folder's index.ts. */
+export function printRouteGlobals(): PageEntries {
+  return {
+    routePrintSale, reprintTicket, printPreCuentaTermal, routePrintComanda, abrirCajonDinero, _mesaEnRango,
+    mrDesktopDisponible, mrDesktopListarImpresoras, mrDesktopPrueba,
+  };
+}

@@ -8,7 +8,7 @@
 // no script: its print step is described by attributes of its <body> and run
 // from here, by the opener, which also binds the page's buttons.
 import { centsNumber, lineCents, roundCents } from '../../../../backend/money.ts';
-import { callGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel, amountNumber, labelMoney } from '../../core/page/labels.ts';
 
@@ -473,4 +473,7 @@ export function openThermalTicket(options: TicketOptions): void {
   _thermalOpen(_buildThermalHTML(options), shareSetup(options));
 }
 
-publish({ _thermalCSS, _buildThermalHTML, _numToWords, _thermalOpen, _tw, _tfmt, _tDateStr, _esc, _row });
+/** This file's page globals, published by the folder's index.ts. */
+export function thermalGlobals(): PageEntries {
+  return { _thermalCSS, _buildThermalHTML, _numToWords, _thermalOpen, _tw, _tfmt, _tDateStr, _esc, _row };
+}
