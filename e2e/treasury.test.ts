@@ -5,7 +5,8 @@
 // the payment calendar shows it "Vence HOY" and a double click on the quick
 // payment pays the remainder once; offline the quick payment fails and leaves
 // nothing queued. A credit of 1,000.00 in 3 months gets its plan, and a card
-// payment covers the first instalment.
+// payment covers the first instalment; a payment taken offline is booked once on
+// reconnecting.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -135,7 +136,7 @@ test('offline, the quick payment fails and is not queued', async () => {
   await page.locator('#cp-window .cp-titlebar .modal-close').click();
 });
 
-test('a credit of 1,000.00 in 3 months gets its plan, and a card payment covers the first instalment', async () => {
+test('a credit of 1,000.00 in 3 months gets its plan, a card payment covers the first instalment, and one taken offline is booked once', async () => {
   await go('cobros');
   await page.locator('#cobros-new-btn').click();
   await page.locator('#cobro-total').fill('1000');
@@ -160,5 +161,21 @@ test('a credit of 1,000.00 in 3 months gets its plan, and a card payment covers 
   await row.locator('.cxc-plan').click();
   await expect.poll(() => page.locator('.cxc-cuota[data-numero="1"] .cxc-cuota-state').textContent()).toBe('Pagada');
   expect(await page.locator('.cxc-cuota[data-numero="2"]').textContent()).toContain('Falta $333.33');
+  await page.locator('#cuotas-modal .modal-footer button').click();
+
+  // A payment taken offline is kept on the device and booked once when the connection returns.
+  await ctx.setOffline(true);
+  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('offline');
+  await row.getByRole('button', { name: '💰 Abonar' }).click();
+  await page.locator('#abonar-monto').fill('100');
+  await page.locator('#abonar-confirm-btn').click();
+  await toast('Abono de $100.00 guardado local — se sincroniza');
+  await ctx.setOffline(false);
+  await toast('✅ 1 operación sincronizada con el servidor', 30_000);
+  await inPage(page, 'window._mrSyncQueue()');
+  const abonos = await sql('SELECT monto FROM abonos_cobrar WHERE cuenta_id = ? ORDER BY id', [acc.id]);
+  expect(abonos.map((a) => a.monto)).toEqual(['333.33', '100.00']);
+  expect((await sql("SELECT COUNT(*) AS n FROM ventas WHERE origen = 'abono'"))[0].n).toBe(2);
+  expect((await sql('SELECT abonado FROM cuentas_cobrar WHERE id = ?', [acc.id]))[0].abonado).toBe('433.33');
   expect(errors).toEqual([]);
 });

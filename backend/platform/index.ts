@@ -74,6 +74,7 @@ export { r2 } from '../r2.ts';
 export { _archKeyOk, ownFileLink, storedPhoto, PHOTO_MAX_BYTES, PHOTO_TOO_BIG, PHOTO_PATH } from './files.ts';
 export { signToken } from './tokens.ts';
 export { log, errText } from './log.ts';
+export { BROWSER_PRODUCT_COLUMNS, productColumns } from './init.ts';
 
 // Windowed counters per key (shared across instances through Redis when there is one): the limits of public routes.
 export { sharedCounters } from './limits.ts';

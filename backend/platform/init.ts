@@ -61,19 +61,20 @@ function clientes(): Promise<Row[]> {
 
 /**
  * The product columns the browser's product record is made of (a branch's stock
- * replaces `stock`); the rest of the row (its category id, active mark and
- * times) is never read there, and at a shop's size it is a real part of the
- * download.
+ * replaces `stock`), sent by the initial data and the product change reads; the
+ * rest of the row (its category id, active mark and times) is never read there,
+ * and at a shop's size it is a real part of the download.
  */
-export const INIT_PRODUCT_COLUMNS = [
+export const BROWSER_PRODUCT_COLUMNS = [
   'id', 'nombre', 'departamento_id', 'codigo_barras', 'stock', 'stock_reservado', 'unidad', 'costo', 'precio_venta',
   'precio_mayoreo', 'precio_ruta', 'precio_mayoreo_minqty', 'descripcion', 'imagen', 'mostrar_web', 'tiene_caducidad',
   'es_preparado', 'fecha_caducidad', 'dias_perecedero', 'temporada_desde', 'temporada_hasta', 'fecha_ultimo_ajuste',
   'comanda_area', 'modificadores_config', 'alergenos', 'plu', 'merma_pct', 'en_consignacion', 'disponible_venta',
   'punto_reorden', 'sku_proveedor', 'precio_caja', 'piezas_por_caja', 'tipo_animal', 'origen_rastro', 'sucursal_id',
 ] as const;
-const productColumns = (except: string[] = []) =>
-  INIT_PRODUCT_COLUMNS.filter((c) => !except.includes(c)).map((c) => `p.${c}`).join(', ');
+/** The browser's product columns of `productos p` for a SELECT list, but those in `except`. */
+export const productColumns = (except: string[] = []) =>
+  BROWSER_PRODUCT_COLUMNS.filter((c) => !except.includes(c)).map((c) => `p.${c}`).join(', ');
 
 /**
  * Active products with their category's name. The head office sees every product

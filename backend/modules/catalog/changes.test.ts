@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { BROWSER_PRODUCT_COLUMNS } from '../../platform/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -66,6 +67,8 @@ describe('changes since a version', () => {
     const name = (pid: number) => Object.keys(id).find((k) => id[k] === pid);
     expect(Object.fromEntries(r.json.productos.map((x: any) => [name(x.id), x.stock]))).toEqual(sent);
     expect(r.json.quitados.map(name)).toEqual(removed);
+    // Each row with the browser's columns and its category's name, as the initial data sends it.
+    for (const x of r.json.productos) expect(Object.keys(x).sort()).toEqual([...BROWSER_PRODUCT_COLUMNS, 'categoria'].sort());
     // Never behind the version asked from (a transaction still open anywhere holds it at its start).
     expect(r.json.version >= v0).toBe(true);
   });

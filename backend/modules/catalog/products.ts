@@ -7,7 +7,7 @@
 // step and the history entry are best-effort inside it (a savepoint each), so
 // their failure never undoes the product.
 import {
-  rows, exec, HttpError, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, storedPhoto, r2, log, errText,
+  rows, exec, HttpError, productColumns, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, storedPhoto, r2, log, errText,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { _addCostLayer, _consumeCost, bestEffort, qtyMills } from './layers.ts';
@@ -62,14 +62,14 @@ export async function productChanges(s: BranchScope, since: string): Promise<{ p
   const head = s.headOffice || !s.sucursalId;
   const changed = head
     ? await rows(
-      `SELECT p.*, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
+      `SELECT ${productColumns()}, p.activo, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
        WHERE p.actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND ORDER BY p.nombre, p.id`,
       [since],
     )
     // The changed ids first, each side by its own index; as an IN list the
     // database ran it once for every product of the catalogue.
     : (await rows(
-      `SELECT p.*, c.nombre AS categoria, ss.producto_id AS ss_fila, ss.stock AS ss_stock
+      `SELECT ${productColumns()}, p.activo, c.nombre AS categoria, ss.producto_id AS ss_fila, ss.stock AS ss_stock
        FROM (SELECT id AS cambio FROM productos WHERE actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND
              UNION SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND) ch
        JOIN productos p ON p.id = ch.cambio JOIN categorias c ON c.id = p.categoria_id
@@ -78,7 +78,8 @@ export async function productChanges(s: BranchScope, since: string): Promise<{ p
       [since, s.sucursalId, since, s.sucursalId],
     )).map(({ ss_fila, ss_stock, ...p }) => (ss_fila === null ? p : { ...p, stock: ss_stock }));
   const shown = (p: Row) => Number(p.activo) === 1 && (head || p.sucursal_id === null || Number(p.sucursal_id) === s.sucursalId);
-  return { productos: changed.filter(shown), quitados: changed.filter((p) => !shown(p)).map((p) => Number(p.id)) };
+  // The active mark chose the rows; the screens read the browser's columns only.
+  return { productos: changed.filter(shown).map(({ activo: _a, ...p }) => p), quitados: changed.filter((p) => !shown(p)).map((p) => Number(p.id)) };
 }
 
 /** An active product whose PLU is the trimmed code, or null. */
