@@ -19,16 +19,17 @@ function placeOf(sucId: number | null, esMatriz: boolean): { sql: string; params
 }
 
 /**
- * Draws what the sale `ventaId` took so far on `t` (its stock journal, line by
- * line) from the consignments of its place; marks each line with the first
+ * Draws what the lines `lineIds` of the sale `ventaId` took on `t` (the stock
+ * journal, line by line) from the consignments of its place; marks each line with the first
  * consignment it drew from. `known`: products whose consigned flag the caller
  * already read. Answers the quantity drawn per product (thousandths).
  */
 export async function drawConsigned(
-  t: Tx, ventaId: number, sucId: number | null, esMatriz: boolean, known: ReadonlyMap<number, boolean> = new Map(),
+  t: Tx, ventaId: number, lineIds: ReadonlySet<number>, sucId: number | null, esMatriz: boolean, known: ReadonlyMap<number, boolean> = new Map(),
 ): Promise<Map<number, bigint>> {
   const drawn = new Map<number, bigint>();
-  const taken = netTaken(_stockMovesOn(t)).filter((x) => x.lineId !== null && x.lineId !== undefined);
+  // Only this sale's lines: a transaction that records a sale inside other work may have moved stock before.
+  const taken = netTaken(_stockMovesOn(t)).filter((x) => x.lineId !== null && x.lineId !== undefined && lineIds.has(x.lineId));
   if (!taken.length) return drawn;
   // The flags the sale already read (its own lines' products) spare a read; components are read here.
   const ids = [...new Set(taken.map((x) => x.productoId))];

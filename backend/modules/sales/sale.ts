@@ -516,8 +516,9 @@ async function recordSale(
 
   const withProduct = lines.filter((l) => l.productoId !== null);
   const flags = new Map([...facts.products].map(([pid, f]) => [pid, !!f.en_consignacion]));
-  if (_stockMovesOn(t).some((m) => m.lineId !== null && (flags.get(m.productoId) ?? true))) {
-    await bestEffort(t, 'consignacion', 'descuento al vender', () => drawConsigned(t, id, branch.sucursalId, !!branch.esMatriz, flags));
+  const lineIds = new Set(lines.map((l) => l.id));
+  if (_stockMovesOn(t).some((m) => m.lineId !== null && lineIds.has(m.lineId) && (flags.get(m.productoId) ?? true))) {
+    await bestEffort(t, 'consignacion', 'descuento al vender', () => drawConsigned(t, id, lineIds, branch.sucursalId, !!branch.esMatriz, flags));
   }
   if (valuationOn && withProduct.some((l) => !facts.recipes.has(l.productoId!))) {
     await bestEffort(t, 'valuacion', 'cogs venta error', () => costOfGoods(t, ctx, withProduct, facts));
