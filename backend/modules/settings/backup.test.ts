@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
@@ -72,12 +72,14 @@ describe('full backup', () => {
   });
 
   test('a seller is refused and nothing is audited; a custom role holding the key may download', async () => {
-    const before = await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'");
+    // Each download is audited after its answer: the entries are counted by who asked.
+    const byRole = (rol: string) => qp(p, "SELECT COUNT(*) AS n FROM auditoria a JOIN empleados e ON e.id = a.empleado_id JOIN roles r ON r.id = e.rol_id WHERE a.accion = 'respaldo_descarga' AND r.nombre = ?", [rol]);
     const denied = await (await t.as('seller', 'resp')).get('/api/respaldo/total');
     expect([denied.status, denied.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
-    expect(await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'")).toEqual(before);
     await fx.rol(p, 'contador');
     await qp(p, "INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('contador', 'respaldo_total', 1)");
     expect((await (await t.as('contador', 'resp')).get('/api/respaldo/total')).status).toBe(200);
+    await vi.waitFor(async () => expect(await byRole('contador')).toEqual([{ n: 1 }]));
+    expect(await byRole('seller')).toEqual([{ n: 0 }]);
   });
 });
