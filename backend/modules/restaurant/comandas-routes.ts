@@ -3,14 +3,21 @@
 // only from someone who works at the order's branch (owner and admin: every
 // branch, the consolidated view); orders without a branch (customer-made) are
 // open to every branch.
+//
+// Each write carries the permission of the screen that makes it: sending, editing
+// and closing a ticket's orders come from the point of sale (`make_sales`); a state,
+// an approval or a deletion comes from the kitchen board (`ver_comandas`). The lists
+// need only the staff token.
 import type { FastifyRequest } from 'fastify';
-import { body, requestBranch, user, needId, needText, type RouteDef } from '../../platform/index.ts';
+import { body, requestBranch, requirePermission, user, needId, needText, type RouteDef } from '../../platform/index.ts';
 import {
   approveOrder, closeTicket, deleteOrder, editOrder, listActive, listHistory, orderBranch, readEdit, readNewOrder, readState, saveOrder,
   setOrderState, ticketBranches,
 } from './comandas.ts';
 
 const EVERY_BRANCH = new Set(['owner', 'admin']);
+const SELLS = [requirePermission('make_sales')];
+const KITCHEN = [requirePermission('ver_comandas')];
 
 /** Refuses (403) a change to an order of a branch the caller does not work at. */
 export async function checkOrderBranch(req: FastifyRequest, sucursalId: number | null | undefined): Promise<void> {
@@ -38,28 +45,28 @@ async function byId(req: FastifyRequest): Promise<number> {
 }
 
 export const comandaRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/comandas/save', handler: save },
-  { method: 'POST', path: '/api/comandas/aprobar', handler: async (req) => { await approveOrder(await byId(req)); return { ok: true }; } },
+  { method: 'POST', path: '/api/comandas/save', guards: SELLS, handler: save },
+  { method: 'POST', path: '/api/comandas/aprobar', guards: KITCHEN, handler: async (req) => { await approveOrder(await byId(req)); return { ok: true }; } },
   { method: 'GET', path: '/api/comandas/activas', handler: async (req) => ({ ok: true, comandas: await listActive(await queryBranch(req)) }) },
   { method: 'GET', path: '/api/comandas/historial', handler: async (req) => ({ ok: true, comandas: await listHistory(await queryBranch(req)) }) },
   {
-    method: 'POST', path: '/api/comandas/estado', handler: async (req) => {
+    method: 'POST', path: '/api/comandas/estado', guards: KITCHEN, handler: async (req) => {
       const estado = readState(body(req).estado);
       await setOrderState(await byId(req), estado);
       return { ok: true };
     },
   },
   {
-    method: 'POST', path: '/api/comandas/cerrar', handler: async (req) => {
+    method: 'POST', path: '/api/comandas/cerrar', guards: SELLS, handler: async (req) => {
       const uuid = needText(body(req).ticket_uuid, 'Falta ticket_uuid', 36);
       for (const s of await ticketBranches(uuid)) await checkOrderBranch(req, s);
       await closeTicket(uuid);
       return { ok: true };
     },
   },
-  { method: 'POST', path: '/api/comandas/eliminar', handler: async (req) => { await deleteOrder(await byId(req)); return { ok: true }; } },
+  { method: 'POST', path: '/api/comandas/eliminar', guards: KITCHEN, handler: async (req) => { await deleteOrder(await byId(req)); return { ok: true }; } },
   {
-    method: 'POST', path: '/api/comandas/editar', handler: async (req) => {
+    method: 'POST', path: '/api/comandas/editar', guards: SELLS, handler: async (req) => {
       const e = readEdit(body(req));
       await checkOrderBranch(req, await orderBranch(e.id));
       return { ok: true, ...(await editOrder(e)) };

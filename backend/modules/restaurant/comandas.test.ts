@@ -16,6 +16,8 @@ let b: DbPool;
 let owner: Client;
 let waiter: Client;
 let otherWaiter: Client;
+let cook: Client;
+let otherCook: Client;
 let centro: number;
 let sur: number;
 const sockets: Socket[] = [];
@@ -57,6 +59,9 @@ beforeAll(async () => {
   owner = await t.as('owner', 'a');
   waiter = await staffOf('mesero', 'seller', centro);
   otherWaiter = await staffOf('mesera_sur', 'seller', sur);
+  // The kitchen's built-in role: the board and its notices, no selling.
+  cook = await staffOf('cocina', 'cocinero', centro);
+  otherCook = await staffOf('cocina_sur', 'cocinero', sur);
   await listen('a');
   await listen('b');
 });
@@ -138,7 +143,7 @@ describe('saving, listing and the states', () => {
     ['listo', '5', 'Mesa 5', 'Pedido terminado ✅'],
   ])('state %s of an order at table %s notifies "%s: %s"', async (estado, mesa, titulo, cuerpo) => {
     const id = await order({ mesa, sucursal_id: centro });
-    expect((await waiter.post('/api/comandas/estado', { id, estado })).json).toEqual({ ok: true });
+    expect((await cook.post('/api/comandas/estado', { id, estado })).json).toEqual({ ok: true });
     const row = await one('SELECT estado, activa, cerrado_en FROM comandas WHERE id = ?', [id]);
     expect(row.estado).toBe(estado);
     expect([row.activa, row.cerrado_en === null]).toEqual(estado === 'listo' ? [0, false] : [1, true]);
@@ -149,7 +154,7 @@ describe('saving, listing and the states', () => {
 
   test('a state outside the four answers 400 and changes nothing', async () => {
     const id = await order({ sucursal_id: centro });
-    const r = await waiter.post('/api/comandas/estado', { id, estado: 'quemado' });
+    const r = await cook.post('/api/comandas/estado', { id, estado: 'quemado' });
     expect([r.status, r.json]).toEqual([400, { ok: false, msg: 'Estado no válido' }]);
     expect((await one('SELECT estado FROM comandas WHERE id = ?', [id])).estado).toBe('pendiente');
   });
@@ -164,7 +169,7 @@ describe('saving, listing and the states', () => {
     await waitFor(() => heardA('comanda:cerrada').some((p) => p.ticket_uuid === 'tk-pay'), 'comanda:cerrada');
 
     await line(k);
-    expect((await waiter.post('/api/comandas/eliminar', { id: k })).json).toEqual({ ok: true });
+    expect((await cook.post('/api/comandas/eliminar', { id: k })).json).toEqual({ ok: true });
     expect(await sql('SELECT id FROM comanda_items WHERE comanda_id = ?', [k])).toEqual([]);
     expect(await sql('SELECT id FROM comandas WHERE id = ?', [k])).toEqual([]);
     await waitFor(() => heardA('comanda:eliminada').some((p) => p.id === k), 'comanda:eliminada');
@@ -172,7 +177,7 @@ describe('saving, listing and the states', () => {
 
   test('approval marks a customer order approved and announces it again', async () => {
     const id = await order({ origen_cliente: 1, aprobada: 0, mesa: '8' });
-    expect((await otherWaiter.post('/api/comandas/aprobar', { id })).json).toEqual({ ok: true });
+    expect((await otherCook.post('/api/comandas/aprobar', { id })).json).toEqual({ ok: true });
     expect((await one('SELECT aprobada, estado FROM comandas WHERE id = ?', [id]))).toEqual({ aprobada: 1, estado: 'pendiente' });
     await waitFor(() => heardA('comanda:nueva').some((p) => p.id === id && p.aprobada === 1), 'the approved order');
     expect((await owner.post('/api/comandas/aprobar', { id: 999999 })).json).toEqual({ ok: true });
@@ -180,18 +185,19 @@ describe('saving, listing and the states', () => {
 });
 
 describe('the branch of an order', () => {
-  test.each<[string, string, (id: number) => Record<string, unknown>]>([
-    ['state', '/api/comandas/estado', (id) => ({ id, estado: 'listo' })],
-    ['edit', '/api/comandas/editar', (id) => ({ id, cancelar: [] })],
-    ['delete', '/api/comandas/eliminar', (id) => ({ id })],
-    ['approval', '/api/comandas/aprobar', (id) => ({ id })],
-  ])('the %s of a branch\'s order is refused to an employee of another branch, and taken from its own and the owner', async (_w, path, req) => {
+  test.each<[string, string, (id: number) => Record<string, unknown>, 'board' | 'pos']>([
+    ['state', '/api/comandas/estado', (id) => ({ id, estado: 'listo' }), 'board'],
+    ['edit', '/api/comandas/editar', (id) => ({ id, cancelar: [] }), 'pos'],
+    ['delete', '/api/comandas/eliminar', (id) => ({ id }), 'board'],
+    ['approval', '/api/comandas/aprobar', (id) => ({ id }), 'board'],
+  ])('the %s of a branch\'s order is refused to an employee of another branch, and taken from its own and the owner', async (_w, path, req, screen) => {
+    const [mine, theirs] = screen === 'board' ? [cook, otherCook] : [waiter, otherWaiter];
     const id = await order({ sucursal_id: centro });
     await line(id);
-    const r = await otherWaiter.post(path, req(id));
+    const r = await theirs.post(path, req(id));
     expect([r.status, r.json]).toEqual([403, { ok: false, msg: 'Sin permiso para esta sucursal' }]);
     expect(await one('SELECT estado, aprobada FROM comandas WHERE id = ?', [id])).toEqual({ estado: 'pendiente', aprobada: 1 });
-    expect((await waiter.post(path, req(id))).json.ok).toBe(true);
+    expect((await mine.post(path, req(id))).json.ok).toBe(true);
     const other = await order({ sucursal_id: centro });
     expect((await owner.post(path, req(other))).json.ok).toBe(true);
   });
@@ -201,6 +207,33 @@ describe('the branch of an order', () => {
     await order({ ticket_uuid: 'tk-centro', sucursal_id: centro });
     expect((await otherWaiter.post('/api/comandas/cerrar', { ticket_uuid: 'tk-centro' })).status).toBe(403);
     expect((await one("SELECT activa FROM comandas WHERE ticket_uuid = 'tk-centro'")).activa).toBe(1);
+  });
+});
+
+describe('the permission of each write', () => {
+  test('the board\'s writes need `ver_comandas`, the point of sale\'s need `make_sales`; refused writes change nothing; both read the lists', async () => {
+    const id = await order({ ticket_uuid: 'tk-perm', sucursal_id: centro, origen_cliente: 1, aprobada: 0 });
+    await line(id);
+    const board: Array<[string, Record<string, unknown>]> = [
+      ['/api/comandas/estado', { id, estado: 'listo' }], ['/api/comandas/aprobar', { id }], ['/api/comandas/eliminar', { id }],
+    ];
+    const pos: Array<[string, Record<string, unknown>]> = [
+      ['/api/comandas/save', { ticket_uuid: 'tk-perm-2', sucursal_id: centro, items: [{ nombre: 'Taco', cantidad: 1 }] }],
+      ['/api/comandas/editar', { id, agregar: [{ nombre: 'Pan', cantidad: 1 }] }], ['/api/comandas/cerrar', { ticket_uuid: 'tk-perm' }],
+    ];
+    const refused = [
+      ...board.map(([path, b]) => ['the waiter', path, waiter.post(path, b)] as const),
+      ...pos.map(([path, b]) => ['the cook', path, cook.post(path, b)] as const),
+    ];
+    const answers = await Promise.all(refused.map(async ([who, path, r]) => [who, path, (await r).status, (await r).json]));
+    expect(answers).toEqual(refused.map(([who, path]) => [who, path, 403, { ok: false, msg: 'Sin permiso' }]));
+    expect(await one('SELECT estado, aprobada, activa FROM comandas WHERE id = ?', [id])).toEqual({ estado: 'pendiente', aprobada: 0, activa: 1 });
+    expect(await sql('SELECT nombre FROM comanda_items WHERE comanda_id = ?', [id])).toEqual([{ nombre: 'Tacos' }]);
+    expect(await sql("SELECT id FROM comandas WHERE ticket_uuid = 'tk-perm-2'")).toEqual([]);
+    for (const c of [waiter, cook]) {
+      expect((await c.get(`/api/comandas/activas?sucursal_id=${centro}`)).json.comandas.map((o: { id: number }) => o.id)).toContain(id);
+      expect((await c.get(`/api/comandas/historial?sucursal_id=${centro}`)).status).toBe(200);
+    }
   });
 });
 

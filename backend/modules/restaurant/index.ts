@@ -34,4 +34,7 @@ export const purgeJob: JobDef = {
   },
 };
 
-export const restaurantDomain: Domain = { name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob] };
+/** The keys the kitchen-order routes check: the point of sale's and the kitchen board's. */
+const PERMISSIONS = ['make_sales', 'ver_comandas'];
+
+export const restaurantDomain: Domain = { name: 'restaurant', routes: restaurantRoutes, jobs: [purgeJob], permissions: PERMISSIONS };
