@@ -179,6 +179,33 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
 }
 
 /**
+ * Moves pictures that rows still keep inline (stored before pictures went to the
+ * file store) into the store, whatever their size (they are already the
+ * business's). `found`: the rows as `{ id, pic }`; `write(id, at, was)` writes the
+ * address in the row only if it still holds `was`. A picture that cannot be moved
+ * stays as it is. Answers how many moved.
+ */
+export async function moveInlinePhotos(
+  tenantDb: string, what: string, found: Array<Record<string, unknown>>,
+  write: (id: number, at: string, was: string) => Promise<unknown>,
+): Promise<number> {
+  if (!r2.enabled) return 0;
+  let moved = 0;
+  for (const r of found) {
+    const was = String(r.pic ?? '');
+    try {
+      const at = await storedPhoto(tenantDb, was, { capped: false });
+      if (at === null || at === was) continue;
+      await write(Number(r.id), at, was);
+      moved++;
+    } catch (e) {
+      log('archivos', `la imagen de ${what} ${String(r.id)} no se movió: ${errText(e)}`, 'warn');
+    }
+  }
+  return moved;
+}
+
+/**
  * A signed address of a file of the business `tenantDb` (a key the file routes gave out), valid `seconds`;
  * null when the key is not one of that business's or no store is configured.
  */

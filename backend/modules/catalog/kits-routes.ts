@@ -1,7 +1,7 @@
 // Routes of kits.
 import type { FastifyRequest } from 'fastify';
 import {
-  body, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, type RouteDef,
+  body, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, storedPhoto, type RouteDef,
 } from '../../platform/index.ts';
 import { deleteKit, listKits, readKitItems, saveKit, type KitInput } from './kits.ts';
 import { branchOfBody } from './lots.ts';
@@ -23,7 +23,7 @@ async function postKit(req: FastifyRequest) {
     nombre: needText(b.nombre, 'El nombre es obligatorio', 120, 'El nombre admite a lo más 120 caracteres'),
     descripcion: optText(b.descripcion, 65_535, 'Descripción no válida'),
     precio_especial: optMoney(b.precio_especial, 'Precio no válido', { max: '99999999.99' }) ?? '0.00',
-    imagen: optText(b.imagen, KIT_IMAGE_MAX, 'Imagen no válida'),
+    imagen: await storedPhoto(req._tenantDb, optText(b.imagen, KIT_IMAGE_MAX, 'Imagen no válida')),
   };
   const items = readKitItems(b.items);
   const sucursalId = (await requestBranch(req, branchOfBody(b.sucursal_id))).sucursalId;

@@ -1,5 +1,6 @@
-// Product photos live in the file store: the product record keeps their address,
-// so the initial data and the product lists carry no picture bytes.
+// Product, category and kit pictures and staff and customer avatars live in the
+// file store: the records keep their address, so the initial data and the
+// product lists carry no picture bytes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -102,6 +103,38 @@ describe('product photos', () => {
       const at = (await imagenOf(id))!;
       expect(at).toMatch(STORED);
       expect(`data:image/png;base64,${(await photoBytes(at)).bytes.toString('base64')}`).toBe(photos[i]);
+    }
+  });
+
+  it('category and kit pictures and staff and customer avatars go to the file store, sent inline or kept inline by an older version', async () => {
+    const cat = await fx.insert(p, 'categorias', { nombre: fx.uniq('Cat') });
+    const sent = { cat: png(3000), kit: png(3100), emp: png(3200), cli: png(3300) };
+    expect((await owner.post('/api/categorias/web-meta', { id: cat, imagen: sent.cat })).json.ok).toBe(true);
+    const kit = await owner.post('/api/kits/save', { nombre: fx.uniq('Kit'), precio_especial: '10', imagen: sent.kit, items: [{ producto_id: await fx.producto(p), cantidad: 1 }] });
+    const emp = await owner.post('/api/empleados/save', { nombre: 'Con avatar', usuario: fx.uniq('u'), password: 'x1x1x1x1', rol: 'seller', avatar: sent.emp });
+    const cli = await owner.post('/api/clientes/save', { nombre: 'Cliente con avatar', avatar: sent.cli });
+    for (const r of [kit, emp, cli]) expect(r.json.ok, JSON.stringify(r.json)).toBe(true);
+    // Rows an older version wrote inline.
+    const old = { cat: png(40_000), kit: png(41_000), emp: png(42_000), cli: png(43_000) };
+    const oldCat = await fx.insert(p, 'categorias', { nombre: fx.uniq('Cat'), imagen: old.cat });
+    const oldKit = await fx.insert(p, 'kits', { nombre: fx.uniq('Kit'), precio_especial: '5.00', imagen: old.kit });
+    const oldEmp = await fx.empleado(p, { avatar: old.emp });
+    const oldCli = await fx.cliente(p, { avatar: old.cli });
+
+    const init = await owner.get('/api/init');
+    expect(JSON.stringify(init.json)).not.toContain('data:image');
+    const pic = async (table: string, col: string, id: number) => (await qp(p, `SELECT ${col} AS v FROM ${table} WHERE id = ?`, [id]))[0].v as string;
+    const cases: Array<[string, string, number, string, unknown[]]> = [
+      ['categorias', 'imagen', cat, sent.cat, init.json.categorias], ['kits', 'imagen', kit.json.id, sent.kit, init.json.kits],
+      ['empleados', 'avatar', emp.json.id, sent.emp, init.json.empleados], ['clientes', 'avatar', cli.json.id, sent.cli, init.json.clientes],
+      ['categorias', 'imagen', oldCat, old.cat, init.json.categorias], ['kits', 'imagen', oldKit, old.kit, init.json.kits],
+      ['empleados', 'avatar', oldEmp, old.emp, init.json.empleados], ['clientes', 'avatar', oldCli, old.cli, init.json.clientes],
+    ];
+    for (const [table, col, id, bytes, listed] of cases) {
+      const at = await pic(table, col, id);
+      expect(at, `${table} ${id}`).toMatch(STORED);
+      expect((listed as Array<Record<string, unknown>>).find((x) => x.id === id)?.[col], `${table} ${id} listed`).toBe(at);
+      expect(`data:image/png;base64,${(await photoBytes(at)).bytes.toString('base64')}`).toBe(bytes);
     }
   });
 

@@ -7,7 +7,7 @@
 // step and the history entry are best-effort inside it (a savepoint each), so
 // their failure never undoes the product.
 import {
-  rows, exec, HttpError, productColumns, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, storedPhoto, r2, log, errText,
+  rows, exec, HttpError, productColumns, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, moveInlinePhotos, r2,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { _addCostLayer, _consumeCost, bestEffort, qtyMills } from './layers.ts';
@@ -107,30 +107,23 @@ export function stockAlerts(threshold: number): Promise<Row[]> {
   );
 }
 
-/** Replaces the product's photo and nothing else (null removes it). */
 /**
- * Moves the photos that products still keep inline (stored before photos went to
- * the file store) into the store, a batch per call, whatever their size (they are
- * already the business's); each row is changed only if it still holds that
- * picture. A photo that cannot be moved stays as it is.
+ * Moves the pictures that products, categories and kits still keep inline into
+ * the file store, a batch of each per call.
  */
 export async function moveInlineProductPhotos(tenantDb: string, batch = 200): Promise<number> {
   if (!r2.enabled) return 0;
-  let moved = 0;
-  const list = await rows("SELECT id, imagen FROM productos WHERE imagen LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
-  for (const p of list) {
-    try {
-      const at = await storedPhoto(tenantDb, String(p.imagen), { capped: false });
-      if (at === p.imagen) continue;
-      await exec('UPDATE productos SET imagen = ? WHERE id = ? AND imagen = ?', [at, p.id, p.imagen]);
-      moved++;
-    } catch (e) {
-      log('archivos', `la foto del producto ${p.id} no se movió: ${errText(e)}`, 'warn');
-    }
-  }
-  return moved;
+  const inline = (table: 'productos' | 'categorias' | 'kits') =>
+    rows(`SELECT id, imagen AS pic FROM ${table} WHERE imagen LIKE 'data:%' ORDER BY id LIMIT ?`, [batch]);
+  return (await moveInlinePhotos(tenantDb, 'producto', await inline('productos'),
+    (id, at, was) => exec('UPDATE productos SET imagen = ? WHERE id = ? AND imagen = ?', [at, id, was])))
+    + (await moveInlinePhotos(tenantDb, 'categoría', await inline('categorias'),
+      (id, at, was) => exec('UPDATE categorias SET imagen = ? WHERE id = ? AND imagen = ?', [at, id, was])))
+    + (await moveInlinePhotos(tenantDb, 'kit', await inline('kits'),
+      (id, at, was) => exec('UPDATE kits SET imagen = ? WHERE id = ? AND imagen = ?', [at, id, was])));
 }
 
+/** Replaces the product's photo and nothing else (null removes it). */
 export async function setProductImage(id: number, imagen: string | null): Promise<void> {
   await exec('UPDATE productos SET imagen = ? WHERE id = ?', [imagen, id]);
 }

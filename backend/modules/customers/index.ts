@@ -9,6 +9,7 @@ import { voucherRoutes } from './vouchers-routes.ts';
 import { layawayRoutes } from './layaways-routes.ts';
 import { quoteRoutes } from './quotes-routes.ts';
 import { loyaltyRoutes } from './loyalty-routes.ts';
+import { moveInlineCustomerAvatars } from './records.ts';
 
 export const customersRoutes: RouteDef[] = [...recordRoutes, ...voucherRoutes, ...layawayRoutes, ...quoteRoutes, ...loyaltyRoutes];
 
@@ -29,6 +30,8 @@ export const customersDomain: Domain = {
     h.add(SALE_LISTENERS, { name: 'monedero_cashback', phase: 'record', run: accrueCashback });
     h.add(SALE_LISTENERS, { name: 'vale', phase: 'audit', run: auditVoucherSpent });
     h.add(SALE_LISTENERS, { name: 'monedero', phase: 'audit', after: ['vale'], run: auditWalletRedeemed });
+    // Avatars kept inline by earlier versions leave the initial data for the file store.
+    h.beforeInitialData(moveInlineCustomerAvatars);
   },
 };
 

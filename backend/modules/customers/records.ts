@@ -2,7 +2,7 @@
 // birthdays of a month, the purchase history and the most-bought products.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO,
+  HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, storedPhoto, moveInlinePhotos, exec,
   idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller,
 } from '../../platform/index.ts';
 
@@ -99,6 +99,9 @@ export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string,
   for (const [col, read] of COLUMNS) {
     if (id === null || has(b, col)) set.push([col, read(b[col])]);
   }
+  // A picture sent inline goes to the file store; the record keeps its address.
+  const avatar = set.find(([c]) => c === 'avatar');
+  if (avatar) avatar[1] = await storedPhoto(_currentDb(), avatar[1] as string | null);
   // Landmarks are also written by the delivery module: a save without them keeps them.
   if (b.referencia_direccion !== undefined && b.referencia_direccion !== null) {
     set.push(['referencia_direccion', optText(b.referencia_direccion, 255) ?? '']);
@@ -110,6 +113,13 @@ export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string,
   set.push(['sucursal_id', (await branchOf(t, idOrNull(b.sucursal_id), actor)).sucursalId]);
   const r = await t.exec(`INSERT INTO clientes (${set.map(([c]) => c).join(', ')}) VALUES (${set.map(() => '?').join(', ')})`, set.map(([, v]) => v));
   return { ok: true, id: Number(r.insertId) };
+}
+
+/** Moves the avatars that customers still keep inline into the file store, a batch per call. */
+export async function moveInlineCustomerAvatars(tenantDb: string, batch = 200): Promise<number> {
+  const found = await rows("SELECT id, avatar AS pic FROM clientes WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
+  return moveInlinePhotos(tenantDb, 'cliente', found,
+    (id, at, was) => exec('UPDATE clientes SET avatar = ? WHERE id = ? AND avatar = ?', [at, id, was]));
 }
 
 /**

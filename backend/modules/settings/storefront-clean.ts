@@ -1,11 +1,12 @@
 // The storefront's values as a public page may use them. The server cleans the
 // payload it sends and the page cleans what it draws (its copy may be older
 // than the server's rules): links only over https, maps only from the allowed
-// hosts, colours only as hex, phones as digits, pictures only as data URLs.
+// hosts, colours only as hex, phones as digits, pictures only as data URLs or as the
+// address of a photo in the business's file store.
 import { MAP_EMBED_HOSTS } from '../../platform/csp.ts';
 
 export const DEFAULT_WEB_COLOR = '#7A2318';
-const IMAGE_RE = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=\s]+$/;
+const IMAGE_RE = /^(?:data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=\s]+|\/api\/productos\/foto\/[0-9a-f]{32})$/;
 
 /** An https address as the URL parser reads it, else ''. */
 export function httpsUrl(v: unknown): string {

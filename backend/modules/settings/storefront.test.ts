@@ -8,6 +8,8 @@ import { parseFaq, siteLimit, siteRequests } from './storefront.ts';
 import { mapEmbedUrl } from './storefront-clean.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+/** A photo's address in the file store, as product records keep it. */
+const STORED = `/api/productos/foto/${'ab'.repeat(16)}`;
 let t: TestApp;
 let a: DbPool;
 let b: DbPool;
@@ -21,7 +23,7 @@ beforeAll(async () => {
   owner = await t.as('owner', 'tienda-a');
   const comida = await fx.categoriaNamed(a, 'Comida');
   await qp(a, "UPDATE categorias SET grupo = 'comida', imagen = ? WHERE id = ?", [JPEG, comida]);
-  await fx.producto(a, { nombre: '<script>alert(1)</script>Taco', precio_venta: '25.50', categoria_id: comida, mostrar_web: 1, costo: '9.00', codigo_barras: '7501' });
+  await fx.producto(a, { nombre: '<script>alert(1)</script>Taco', precio_venta: '25.50', categoria_id: comida, mostrar_web: 1, costo: '9.00', codigo_barras: '7501', imagen: STORED });
   await fx.producto(a, { nombre: 'Agua', precio_venta: '0', mostrar_web: 1, imagen: 'javascript:alert(1)', categoria_id: await fx.categoriaNamed(a, 'Bebidas') });
   await fx.producto(a, { nombre: 'Oculto', precio_venta: '10', categoria_id: comida, mostrar_web: 0 });
   await fx.producto(a, { nombre: 'Inactivo', precio_venta: '10', categoria_id: comida, mostrar_web: 1, activo: 0 });
@@ -44,7 +46,7 @@ describe('GET /api/web/site', () => {
     expect(Object.keys(s.negocio).sort()).toEqual(['color', 'descripcion', 'direccion', 'eslogan', 'horario', 'logo', 'mapsEmbed', 'nombre', 'redes', 'telefono']);
     expect(s.categorias).toEqual([
       { nombre: 'Bebidas', grupo: '', imagen: null, productos: [{ nombre: 'Agua', desc: '', precio: 0, imagen: null }] },
-      { nombre: 'Comida', grupo: 'comida', imagen: JPEG, productos: [{ nombre: '<script>alert(1)</script>Taco', desc: '', precio: 25.5, imagen: null }] },
+      { nombre: 'Comida', grupo: 'comida', imagen: JPEG, productos: [{ nombre: '<script>alert(1)</script>Taco', desc: '', precio: 25.5, imagen: STORED }] },
     ]);
     expect(s.negocio).toMatchObject({ nombre: 'Tacos A', color: '#FF6B35', mapsEmbed: '', redes: { facebook: '', instagram: 'https://instagram.com/tacosa', whatsapp: '525512345678' } });
     expect(s.fotos).toEqual([JPEG]);

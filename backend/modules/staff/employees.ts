@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import {
   rows, exec, tx, _currentDb, HttpError, refusal, BCRYPT_COST, keepAnOwner, forgetStaff, disconnectStaff,
-  _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney,
+  _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, storedPhoto, moveInlinePhotos,
   type Tx, type AuditBy, type Row,
 } from '../../platform/index.ts';
 
@@ -114,7 +114,8 @@ async function readInput(b: Record<string, any>): Promise<EmployeeInput | { ok: 
     rol: b.rol === undefined || b.rol === null || b.rol === '' ? 'seller' : String(b.rol),
     telefono: textOr(b.telefono, ''),
     email: textOr(b.email, ''),
-    avatar: b.avatar === undefined || b.avatar === null ? null : String(b.avatar),
+    // A picture sent inline goes to the file store; the record keeps its address.
+    avatar: await storedPhoto(_currentDb(), b.avatar === undefined || b.avatar === null ? null : String(b.avatar)),
     direccion: trimOrNull(b.direccion),
     especialidad: trimOrNull(b.especialidad),
     salario: decimalOr0(b.salario, 'Salario no válido'),
@@ -285,4 +286,11 @@ export async function cardData(id: number) {
   const checador_code = await _ensureChecadorCode(id);
   const s = await getSettings(['biz_name', 'ticket_logo']);
   return { ok: true, empleado: { ...e, checador_code }, negocio: { nombre: s.biz_name || 'Mi Negocio', logo: s.ticket_logo || '' } };
+}
+
+/** Moves the avatars that employees still keep inline into the file store, a batch per call. */
+export async function moveInlineAvatars(tenantDb: string, batch = 200): Promise<number> {
+  const found = await rows("SELECT id, avatar AS pic FROM empleados WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
+  return moveInlinePhotos(tenantDb, 'empleado', found,
+    (id, at, was) => exec('UPDATE empleados SET avatar = ? WHERE id = ? AND avatar = ?', [at, id, was]));
 }

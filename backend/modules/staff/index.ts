@@ -5,14 +5,19 @@ import type { Domain } from '../../platform/index.ts';
 import { staffRoutes } from './routes.ts';
 import { staffJobs } from './absences.ts';
 import { _checadorNominaCalc } from './payroll.ts';
+import { moveInlineAvatars } from './employees.ts';
 
 export const staffDomain: Domain = {
   name: 'staff',
   routes: staffRoutes,
   jobs: staffJobs,
   permissions: ['gestionar_empleados', 'gestionar_jornadas', 'gestionar_calendario', 'ver_jornadas'],
-  // the accounting summary adjusts its salary estimate by this payroll's deductions and overtime
-  install(h) { h.providePayroll(_checadorNominaCalc); },
+  install(h) {
+    // the accounting summary adjusts its salary estimate by this payroll's deductions and overtime
+    h.providePayroll(_checadorNominaCalc);
+    // Avatars kept inline by earlier versions leave the initial data for the file store.
+    h.beforeInitialData(moveInlineAvatars);
+  },
 };
 
 // Employee writes for callers outside the routes (the desktop's data service), with who acts and who is audited:
