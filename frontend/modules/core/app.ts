@@ -77,6 +77,8 @@ import '../users/index.ts';
 import '../catalog/import/index.ts';
 // Treasury: the finance formats, the expense dialog, payables, the payment calendar and receivables.
 import '../treasury/index.ts';
+// The CFDI import wizard (the purchase orders' "📄 Capturar XML CFDI").
+import '../cfdi/index.ts';
 // Web push subscription and the app downloads and update channels.
 import './push/index.ts';
 import './apk-update/index.ts';

@@ -627,6 +627,14 @@ export interface AppGlobals {
   setExpMethod: PageFn;
   setExpPagoTipo: PageFn;
   setExpType: PageFn;
+  // cfdi
+  abrirCFDIImport: PageFn;
+  _cfdiRenderStep1: PageFn;
+  _cfdiToggleCredito: PageFn;
+  _cfdiRegistrar: PageFn;
+  _cfdiOnVinculoChange: PageFn;
+  _cfdiAbrirNuevoProductoForm: PageFn;
+  _cfdiGuardarNuevoProducto: PageFn;
   // treasury/calendario-pagos
   abrirCalendarioPagos: PageFn;
   _cpCambiarPeriodo: PageFn;
@@ -1342,7 +1350,6 @@ export interface LaterGlobals {
   _svIcon?: unknown;
   _svRefreshCards?: PageFn;
   _updateRecetaBtn?: PageFn;
-  abrirCFDIImport?: PageFn;
   deleteExpense?: PageFn;
   filterUsers?: PageFn;
   initAgenda?: PageFn;

@@ -1,0 +1,8 @@
+// The CFDI import wizard's page globals (the purchase orders' "📄 Capturar XML CFDI" opens it).
+import '../../css/cfdi.css';
+import { publish } from '../core/globals.ts';
+import {
+  abrirCFDIImport, _cfdiRenderStep1, _cfdiToggleCredito, _cfdiRegistrar, _cfdiOnVinculoChange, _cfdiAbrirNuevoProductoForm, _cfdiGuardarNuevoProducto,
+} from './wizard.ts';
+
+publish({ abrirCFDIImport, _cfdiRenderStep1, _cfdiToggleCredito, _cfdiRegistrar, _cfdiOnVinculoChange, _cfdiAbrirNuevoProductoForm, _cfdiGuardarNuevoProducto });
