@@ -60,9 +60,9 @@ async function usedBytes(folder: string): Promise<number> {
   return bytes;
 }
 
-/** The quota of the business whose folder is `folder`, read in that business. */
-async function folderQuotaMb(req: FastifyRequest, folder: string): Promise<number> {
-  if (folder === bizFolder(req._tenantDb)) return quotaMb(await getSetting(QUOTA_KEY));
+/** The quota of the business whose folder is `folder`, read in that business (`tenantDb`: the caller's). */
+async function folderQuotaMb(tenantDb: unknown, folder: string): Promise<number> {
+  if (folder === bizFolder(tenantDb)) return quotaMb(await getSetting(QUOTA_KEY));
   // A signed upload address names its business in the key, whatever host it is sent to.
   try {
     return quotaMb(await withTenant(folder.slice(0, -1), () => getSetting(QUOTA_KEY)));
@@ -73,8 +73,8 @@ async function folderQuotaMb(req: FastifyRequest, folder: string): Promise<numbe
 }
 
 /** Refuses with 413 when storing `adding` more bytes would pass the business's quota. */
-async function checkQuota(req: FastifyRequest, folder: string, adding: number): Promise<void> {
-  const mb = await folderQuotaMb(req, folder);
+async function checkQuota(tenantDb: unknown, folder: string, adding: number): Promise<void> {
+  const mb = await folderQuotaMb(tenantDb, folder);
   const used = await usedBytes(folder);
   if (adding > 0 ? used + adding > mb * MB : used >= mb * MB) throw new HttpError(413, quotaMsg(mb));
 }
@@ -149,7 +149,8 @@ const photoKey = (tenantDb: unknown, name: string) => `${bizFolder(tenantDb)}pro
  * lists and the initial data carry no picture bytes; over 2 MB it is refused
  * (400). The address of a photo already stored (also as the browser's full
  * address) is kept as its path; any other address is kept as sent. Without a
- * file store, the picture stays inline. Empty stays empty.
+ * file store, the picture stays inline. Empty stays empty. A new photo that would
+ * pass the business's storage quota is refused (413).
  */
 export async function storedPhoto(tenantDb: string, v: string | null, o: { capped?: boolean } = {}): Promise<string | null> {
   if (v === null) return null;
@@ -171,6 +172,8 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
   if (!r2.enabled) return s;
   const bytes = Buffer.from(b64, 'base64');
   if (!bytes.length) throw new HttpError(400, PHOTO_NOT_IMAGE);
+  // A new photo counts against the business's storage quota; one moved from a record is already the business's.
+  if (o.capped !== false) await checkQuota(tenantDb, bizFolder(tenantDb), bytes.length);
   const name = randomBytes(16).toString('hex');
   const type = m[1].toLowerCase() === 'image/jpg' ? 'image/jpeg' : m[1].toLowerCase();
   await r2.putObject(photoKey(tenantDb, name), bytes, type);
@@ -258,7 +261,7 @@ export const fileRoutes: RouteDef[] = [
       const nombre = nameOf(b.nombre);
       const key = r2.keyFor(req._tenantDb, folderOf(b.carpeta), nombre);
       // The size is not known yet: a business already at its quota gets no address.
-      await checkQuota(req, bizFolder(req._tenantDb), 0);
+      await checkQuota(req._tenantDb, bizFolder(req._tenantDb), 0);
       const { url, headers } = await r2.uploadUrl(key, contentType(b.tipo), PUT_URL_SECONDS);
       return { ok: true, key, url, metodo: 'PUT', headers, expira: PUT_URL_SECONDS };
     },
@@ -275,7 +278,7 @@ export const fileRoutes: RouteDef[] = [
       const bytes = rawBytes(req);
       if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
       const folder = bizFolder(req._tenantDb);
-      await checkQuota(req, folder, bytes.length);
+      await checkQuota(req._tenantDb, folder, bytes.length);
       const key = r2.keyFor(req._tenantDb, carpeta, nombre);
       await r2.putObject(key, bytes, contentType(qy.tipo));
       counted(folder, bytes.length);
@@ -342,7 +345,7 @@ export const fileRoutes: RouteDef[] = [
       const bytes = rawBytes(req);
       if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
       const folder = keyFolder(key);
-      await checkQuota(req, folder, bytes.length);
+      await checkQuota(req._tenantDb, folder, bytes.length);
       await store.putObject(key, bytes, tipo);
       counted(folder, bytes.length);
       return { ok: true, key };

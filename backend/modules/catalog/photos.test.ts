@@ -138,6 +138,25 @@ describe('product photos', () => {
     }
   });
 
+  it('a new photo counts against the business\'s storage quota: one that would pass it is refused in Spanish and the product keeps its photo', async () => {
+    // A business of its own, whose store starts empty, with a quota of 1 MB.
+    const q = makePool(await t.addTenant('cuota'));
+    await fx.settings(q, { archivos_cuota_mb: '1' });
+    const boss = await t.as('owner', 'cuota');
+    const [first, second] = [await fx.producto(q), await fx.producto(q)];
+    expect((await boss.post('/api/productos/imagen', { id: first, imagen: png(600_000) })).json).toEqual({ ok: true });
+    const at = (await qp(q, 'SELECT imagen FROM productos WHERE id = ?', [first]))[0].imagen;
+    for (const r of [
+      await boss.post('/api/productos/imagen', { id: second, imagen: png(600_000) }),
+      await boss.post('/api/productos/save', { id: first, nombre: 'Otra foto', precio_venta: '10', categoria: 'General', imagen: png(600_000) }),
+    ]) {
+      expect([r.status, r.json]).toEqual([413, { ok: false, msg: 'Se alcanzó el límite de almacenamiento de archivos de este negocio (1 MB).' }]);
+    }
+    expect((await qp(q, 'SELECT id, imagen FROM productos WHERE id IN (?, ?) ORDER BY id', [first, second])).map((r: any) => r.imagen)).toEqual([at, null]);
+    // A small one still fits.
+    expect((await boss.post('/api/productos/imagen', { id: second, imagen: png(1000) })).json).toEqual({ ok: true });
+  });
+
   it('an address that names no stored photo answers 404', async () => {
     expect((await t.req('demo', 'GET', '/api/productos/foto/zz')).status).toBe(404);
     expect((await photoBytes(`/api/productos/foto/${'0'.repeat(32)}`)).status).toBe(404);
