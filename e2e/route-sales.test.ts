@@ -4,7 +4,9 @@
 // Mexico City time) prepares the day, goes offline, reloads, and sells 4 to a
 // business that owes 250, paying 100 of its debt; back online with the first
 // answer lost there is one sale, the load counts 4 sold and the debt is 150;
-// the liquidation with 1 returned and 1 waste leaves 5 in stock.
+// the liquidation with 1 returned and 1 waste leaves 5 in stock. With a
+// separate warehouse, two phones offline each sell 5 of the 8 loaded: the
+// load counts 8 sold and keeps the 2 beyond it as excess.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -172,4 +174,54 @@ test('a truck loaded, the day prepared, an offline sale with a debt payment, and
   expect((await sql('SELECT cargado, vendido, devuelto, merma, faltante FROM ruta_carga_items WHERE carga_id = ?', [carga.id]))[0])
     .toEqual({ cargado: '6.000', vendido: '4.000', devuelto: '1.000', merma: '1.000', faltante: '0.000' });
   await ownerCtx.close();
+}, 300_000);
+
+test('a separate warehouse: two phones offline each sell 5 of the 8 loaded; the load counts 8 sold and keeps 2 as excess', async () => {
+  const sep = makePool(await stack.api.addTenant('rutasep'));
+  const q = (s: string, v: unknown[] = []) => qp(sep, s, v) as Promise<Array<Record<string, any>>>;
+  await fx.settings(sep, { ruta_inventario_modo: 'separado' });
+  await fx.empleado(sep, { usuario: 'ana', nombre: 'Ana', rol: 'seller', password: 'secreto1', sucursales: [1] });
+  await fx.empleado(sep, { usuario: 'beto', nombre: 'Beto', rol: 'seller', password: 'secreto1', sucursales: [1] });
+  const owner = await stack.api.as('owner', 'rutasep');
+  const pan = (await owner.post('/api/ruta/productos/save', { nombre: 'Pan de caja', precio: '30', costo: '0' })).json.id;
+  await owner.post('/api/ruta/productos/ajuste', { id: pan, delta: 5, costo: '10.00' });
+  await owner.post('/api/ruta/productos/ajuste', { id: pan, delta: 10, costo: '11.00' });
+  const carga = (await owner.post('/api/ruta/carga/save', { items: [{ producto_id: pan, cargado: 8 }] })).json.id;
+  expect((await q('SELECT stock, costo FROM ruta_productos WHERE id = ?', [pan]))[0]).toEqual({ stock: '7.000', costo: '11.00' });
+
+  const phone = async (user: string) => {
+    const ctx = await browser.newContext({ ...devices['Pixel 5'], timezoneId: 'America/Mexico_City', locale: 'es-MX', serviceWorkers: 'block' });
+    await recordToasts(ctx);
+    const page = await ctx.newPage();
+    await page.addInitScript(() => { (window as any)._mrNativePrint = () => undefined; });
+    await page.goto(stack.site('rutasep'));
+    await signInAtHeadOffice(page, user, 'secreto1');
+    await loaderGone(page);
+    await page.evaluate("navigate('ruta')");
+    await expect.poll(() => inPage(page, "Number(localStorage.getItem('mr_ruta_offline_ready') || 0) > 0"), { timeout: 30_000 }).toBe(true);
+    await page.locator('#ruta-tab-autoventa').click();
+    await page.locator('.ruta-av-vender').click();
+    await page.locator(`.av-cant[data-pid="${pan}"]`).waitFor();
+    return { ctx, page };
+  };
+  const phones = [await phone('ana'), await phone('beto')];
+  for (const { ctx, page } of phones) {
+    await ctx.setOffline(true);
+    await typeQty(page, `.av-cant[data-pid="${pan}"]`, '5');
+    await page.locator('#av-confirmar').click();
+    await toast(page, 'Venta guardada — se sincronizará al reconectar');
+  }
+  for (const { ctx } of phones) await ctx.setOffline(false);
+  await expect.poll(async () => {
+    for (const { page } of phones) await inPage(page, 'window._offlineSync && window._offlineSync()');
+    const [line] = await q('SELECT vendido, excedente FROM ruta_carga_items WHERE carga_id = ?', [carga]);
+    const [n] = await q("SELECT COUNT(*) AS n FROM ventas WHERE origen = 'ruta' AND notas LIKE 'Autoventa%'");
+    return { ...line, ventas: n.n };
+  }, { timeout: 60_000, interval: 1000 }).toEqual({ vendido: '8.000', excedente: '2.000', ventas: 2 });
+  // The sales' lines go by name: no point-of-sale stock moved.
+  expect(await q("SELECT DISTINCT producto_id FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id WHERE v.origen = 'ruta'")).toEqual([{ producto_id: null }]);
+  const liq = await owner.post('/api/ruta/carga/liquidar', { id: carga, items: [] });
+  expect(liq.json.ok).toBe(true);
+  expect((await q('SELECT vendido, excedente, faltante FROM ruta_carga_items WHERE carga_id = ?', [carga]))[0]).toEqual({ vendido: '8.000', excedente: '2.000', faltante: '0.000' });
+  for (const { ctx } of phones) await ctx.close();
 }, 300_000);
