@@ -9,6 +9,7 @@ import {
 import { readPeriod } from './period.ts';
 import { accountingSummary, periodKind } from './summary.ts';
 import { profitAndLoss, balanceSheet, cashFlow } from './statements.ts';
+import { packPeriod, monthlyReport, isrIva, diot, byCostCentre } from './pack.ts';
 import {
   listCentres, readCentreSave, saveCentre, deleteCentre, readBudgetFilter, listBudgets, readBudgetSave, saveBudget, deleteBudget,
 } from './budgets.ts';
@@ -52,6 +53,34 @@ async function balance(req: FastifyRequest) {
 async function flujo(req: FastifyRequest) {
   const { period, scope } = await statementInput(req);
   return cashFlow(period, scope);
+}
+
+// ---------- the accountant's pack ----------
+
+async function packInput(req: FastifyRequest) {
+  await need(req, 'ver_estados_financieros');
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  return { q, period: await packPeriod(q.from, q.to), scope: await requestBranch(req, q.sucursal_id) };
+}
+
+async function reporteMensual(req: FastifyRequest) {
+  const { period, scope } = await packInput(req);
+  return monthlyReport(period, scope);
+}
+
+async function isrIvaMensual(req: FastifyRequest) {
+  const { q, period, scope } = await packInput(req);
+  return isrIva(period, scope, q.regimen);
+}
+
+async function diotRoute(req: FastifyRequest) {
+  const { period } = await packInput(req);
+  return diot(period);
+}
+
+async function porCentroCosto(req: FastifyRequest) {
+  const { period, scope } = await packInput(req);
+  return byCostCentre(period, scope);
 }
 
 // ---------- cost centres and budgets ----------
@@ -111,6 +140,10 @@ export const accountingRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/finanzas/pyl', handler: pyl },
   { method: 'POST', path: '/api/finanzas/balance', handler: balance },
   { method: 'POST', path: '/api/finanzas/flujo', handler: flujo },
+  { method: 'GET', path: '/api/contabilidad/reporte-mensual', handler: reporteMensual },
+  { method: 'GET', path: '/api/contabilidad/isr-iva-mensual', handler: isrIvaMensual },
+  { method: 'GET', path: '/api/contabilidad/diot', handler: diotRoute },
+  { method: 'GET', path: '/api/contabilidad/por-centro-costo', handler: porCentroCosto },
   { method: 'GET', path: '/api/centros-costo', handler: centros },
   { method: 'POST', path: '/api/centros-costo/save', handler: guardarCentro },
   { method: 'POST', path: '/api/centros-costo/delete', handler: eliminarCentro },

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { resicoRate, rfcFromNotes } from './pack.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let seller: Client;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const get = (path: string, who: Client = owner) => who.get(path);
+const sale = (fecha: string, total: string, impuesto: string, metodo: string, extra: Record<string, unknown> = {}) =>
+  fx.insert(p, 'ventas', { fecha, total, subtotal: total, impuesto, metodo_pago: metodo, estado: 'completed', empleado_id: owner.id }, extra);
+const expense = (fecha: string, monto: string, tipo: string, extra: Record<string, unknown> = {}) =>
+  fx.insert(p, 'gastos', { fecha, descripcion: tipo, monto, tipo }, extra);
+const cfdi = (fecha: string, tipo: string, subtotal: string, iva: string, estado = 'vigente', extra: Record<string, unknown> = {}) =>
+  fx.insert(p, 'cfdi_recibidos', { uuid: fx.uniq('U'), fecha, tipo_comprobante: tipo, subtotal, total: subtotal, iva, estado }, extra);
+
+beforeAll(async () => {
+  t = await startTestApp();
+  p = makePool(await t.addTenant('contador'));
+  await fx.settings(p, { zona_horaria_offset: '360' });
+  owner = await t.as('owner');
+  seller = await t.as('seller');
+  // December 2026, business time UTC−6
+  await sale('2026-12-05 18:00:00', '116.00', '16.00', 'cash');
+  await sale('2026-12-06 18:00:00', '232.00', '32.00', 'transfer');
+  await sale('2026-12-07 18:00:00', '58.00', '8.00', 'card_debit');
+  await sale('2026-12-08 18:00:00', '100.00', '0.00', 'clip');
+  await sale('2026-12-09 18:00:00', '90.00', '0.00', 'split:cash(50.00)/card_debit(40.00)');
+  await sale('2026-12-10 18:00:00', '500.00', '0.00', 'credito');
+  await sale('2026-12-11 18:00:00', '200.00', '0.00', 'cash', { origen: 'abono' });
+  await sale('2026-12-12 18:00:00', '999.00', '0.00', 'cash', { estado: 'cancelled' });
+  await sale('2027-01-01 05:30:00', '777.00', '0.00', 'cash'); // 31 December, 23:30 local
+  await sale('2026-12-01 05:00:00', '333.00', '0.00', 'cash'); // 30 November, 23:00 local
+  await expense('2026-12-03', '1000.00', 'compra_proveedor', { isr_retenido: '10.00', iva_retenido: '10.67' });
+  await expense('2026-12-04', '300.00', 'gasto', { cuenta_predial: '12-345', ieps: '6.00' });
+  await expense('2026-12-05', '-116.00', 'nota_credito_recibida', { ieps: '-1.00' });
+  await expense('2026-12-06', '50.00', 'reposicion_caja');
+  await cfdi('2026-12-03', 'I', '1000.00', '160.00');
+  await cfdi('2026-12-05', 'E', '100.00', '16.00');
+  await cfdi('2026-12-06', 'I', '500.00', '80.00', 'sustituido');
+});
+afterAll(() => t?.close());
+
+describe('the monthly report', () => {
+  test('December to the cent: income by the summary\'s rule in business days, outflows net of credit notes, IVA net of received notes', async () => {
+    const r = await get('/api/contabilidad/reporte-mensual?from=2026-12-01&to=2026-12-31');
+    expect(r.json).toEqual({
+      ok: true, periodo: { from: '2026-12-01', to: '2026-12-31' },
+      // 116 + 232 + 58 + 100 + 90 + 200 (the credit sale's payment) + 777 (31 December local); the credit sale counts when paid
+      ingresos: { ventas_total: 1573, ventas_efectivo: 1093, ventas_transferencia: 232, ventas_tarjeta: 58, ventas_credito: 500, iva_trasladado: 56, num_tickets: 7 },
+      // 1000 + 300 − 116; the cash-fund refill is no outflow
+      egresos: { compras_proveedor: 1000, gastos_operativos: 300, notas_credito_recibidas: 116, ieps_pagado: 5, renta_predial: 300, salarios: 0,
+        salarios_incluidos: false, total: 1184 },
+      retenciones: { isr_retenido_a_terceros: 10, iva_retenido_a_terceros: 10.67, ieps_retenido_a_terceros: 0, total: 20.67 },
+      iva: { trasladado: 56, acreditable: 144, a_pagar_o_favor: -88 },
+      utilidad_bruta: 389,
+    });
+  });
+
+  test('an empty period is all zeros; a seller is refused', async () => {
+    const r = (await get('/api/contabilidad/reporte-mensual?from=2025-01-01&to=2025-01-31')).json;
+    expect([r.ingresos.ventas_total, r.egresos.total, r.iva.a_pagar_o_favor, r.utilidad_bruta]).toEqual([0, 0, 0, 0]);
+    expect((await get('/api/contabilidad/reporte-mensual', seller)).json).toEqual({ ok: false, msg: 'Sin permiso' });
+  });
+});
+
+describe('provisional ISR and IVA', () => {
+  test.each([['0.00', 100n], ['25000.00', 100n], ['25000.01', 110n], ['50000.00', 110n], ['83333.34', 200n], ['208333.33', 200n], ['4000000.00', 250n]])(
+    'RESICO income %s → rate %s ten-thousandths', (income, rate) => {
+      expect(resicoRate(BigInt(Math.round(Number(income) * 100)))).toBe(rate);
+    });
+
+  test('RESICO over a calendar month: ISR on income net of IVA; IVA in favour; another regime or a part of a month is not estimated', async () => {
+    const r = (await get('/api/contabilidad/isr-iva-mensual?from=2026-12-01&to=2026-12-31&regimen=626')).json;
+    // 1573 − 56 of IVA = 1517 at 1 %
+    expect(r).toMatchObject({ regimen: '626', tasa_aplicada: 0.01, ingresos_subtotal: 1517, isr_provisional: 15.17,
+      iva: { trasladado: 56, acreditable: 144, a_pagar: 0, a_favor: 88 } });
+    expect((await get('/api/contabilidad/isr-iva-mensual?from=2026-12-01&to=2026-12-15')).json)
+      .toEqual({ ok: false, msg: 'El ISR provisional de RESICO se calcula por mes calendario completo' });
+    expect((await get('/api/contabilidad/isr-iva-mensual?from=2026-12-01&to=2026-12-31&regimen=612')).json)
+      .toMatchObject({ regimen: '612', tasa_aplicada: null, isr_provisional: null, nota: expect.stringContaining('no disponible para el régimen 612') });
+  });
+});
+
+describe('the DIOT', () => {
+  test('byte for byte: suppliers with operations, RFC from their invoices or notes, values by rate, withholdings, substituted invoices out', async () => {
+    const a = (await sql("INSERT INTO proveedores (nombre, notas) VALUES ('Abarrotes Ñandú', 'rfc:  a&b0101012q3 otra cosa')")).insertId;
+    const b = (await sql("INSERT INTO proveedores (nombre, notas, activo) VALUES ('Baja pero con compras', 'RFC: GOLA800101AB1', 0)")).insertId;
+    const c = (await sql("INSERT INTO proveedores (nombre) VALUES ('Sólo notas')")).insertId;
+    const d = (await sql("INSERT INTO proveedores (nombre, notas) VALUES ('Cremería', 'sin datos')")).insertId;
+    for (const [prov, monto, extra] of [[a, '100.00', { iva_retenido: '10.67', isr_retenido: '10.00' }], [a, '100.00', {}], [b, '1234.50', {}],
+      [c, '-50.00', {}], [d, '80.00', {}]] as const) await expense('2026-11-10', monto, 'compra_proveedor', { proveedor_id: prov, ...extra });
+    await cfdi('2026-11-10', 'I', '50.00', '8.00', 'vigente', { proveedor_id: a });
+    await cfdi('2026-11-11', 'I', '50.00', '0.00', 'vigente', { proveedor_id: a });
+    await cfdi('2026-11-12', 'I', '999.00', '159.84', 'sustituido', { proveedor_id: a });
+    await cfdi('2026-11-12', 'I', '1234.50', '197.52', 'vigente', { proveedor_id: b, emisor_rfc: 'gola800101ab1' });
+    const r = (await get('/api/contabilidad/diot?from=2026-11-01&to=2026-11-30')).json;
+    expect(r.txt).toBe(['04|85|A&B0101012Q3|||||50|50|0|11|10', '04|85|GOLA800101AB1|||||1235|0|0|0|0', '04|85|XAXX010101000|||||0|0|0|0|0'].join('\n'));
+    expect(r.lines).toHaveLength(3);
+    expect(r.proveedores.map((x: any) => [x.nombre, x.monto_total, x.subtotal])).toEqual([
+      ['Abarrotes Ñandú', '200.00', '100.00'], ['Baja pero con compras', '1234.50', '1234.50'], ['Cremería', '80.00', '0.00']]);
+    expect(Buffer.from(r.txt, 'utf8').includes(0x0d)).toBe(false);
+    expect((await get('/api/contabilidad/diot?from=2020-01-01&to=2020-01-31')).json).toMatchObject({ proveedores_count: 0, lines: [], txt: '' });
+  });
+
+  test.each([['RFC: GOLA800101AB1', 'GOLA800101AB1'], ['rfc:\n  a&b0101012q3', 'A&B0101012Q3'], ['sin nada', null], [null, null]])(
+    'notes %j → %s', (notas, want) => expect(rfcFromNotes(notas)).toBe(want));
+});
+
+describe('expenses per cost centre', () => {
+  test('every centre, active or not, by total, with the expenses without one; percentages of the whole', async () => {
+    const x = (await sql("INSERT INTO centros_costo (nombre) VALUES ('Cocina')")).insertId;
+    const y = (await sql("INSERT INTO centros_costo (nombre, activo) VALUES ('Bar', 0)")).insertId;
+    const z = (await sql("INSERT INTO centros_costo (nombre) VALUES ('Vacío')")).insertId;
+    await expense('2026-10-02', '300.00', 'gasto', { centro_costo_id: x });
+    await expense('2026-10-03', '600.00', 'gasto', { centro_costo_id: y });
+    await expense('2026-10-04', '100.00', 'gasto');
+    const r = (await get('/api/contabilidad/por-centro-costo?from=2026-10-01&to=2026-10-31')).json;
+    expect(r).toEqual({ ok: true, periodo: { from: '2026-10-01', to: '2026-10-31' },
+      centros: [{ id: y, nombre: 'Bar', total: 600, num_gastos: 1, porcentaje: 60 }, { id: x, nombre: 'Cocina', total: 300, num_gastos: 1, porcentaje: 30 },
+        { id: z, nombre: 'Vacío', total: 0, num_gastos: 0, porcentaje: 0 }],
+      sin_centro_costo: { total: 100, num: 1, porcentaje: 10 }, total_global: 1000 });
+    const empty = (await get('/api/contabilidad/por-centro-costo?from=2020-01-01&to=2020-01-31')).json;
+    expect([empty.total_global, empty.sin_centro_costo.porcentaje, empty.centros.every((c: any) => c.porcentaje === 0)]).toEqual([0, 0, true]);
+  });
+});
