@@ -63,13 +63,8 @@ const isBrowserTest = (rel) => isTest(rel) || rel.startsWith('frontend/testing/'
 // each moves its publish into its folder's index.ts when it is next reworked.
 // No file joins this list.
 const PUBLISHES_AS_IT_LOADS = new Set(Object.entries({
-  'core/realtime': ['client'],
   'core/shell': ['init-data', 'navigation'],
   'customers/quotes': ['screen'],
-  'sales/pos': [
-    'cart', 'charge-queue', 'lines', 'modifiers', 'order-type', 'payment', 'pending-deliveries', 'promos', 'quick-customer', 'scanner',
-    'screen', 'tables', 'ticket', 'weight',
-  ],
   'settings': ['screen'],
 }).flatMap(([dir, names]) => names.map((n) => `${BROWSER_MODULES}${dir}/${n}.ts`)));
 

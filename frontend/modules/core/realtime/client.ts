@@ -7,7 +7,8 @@
 // carries the token of this tab's sign-in, and the connection handshakes again
 // when that token changes (sign-in, sign-out, a refused token removed).
 import { io, type Socket } from 'socket.io-client';
-import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../globals.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
+import { setTableStates, setWebSocket } from '../state/index.ts';
 import { clientApi } from '../shell/api-access.ts';
 import { readsChanges, syncProducts } from '../shell/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
@@ -80,7 +81,7 @@ function tableMap(): Record<string, TableEntry> {
   let m = pageGlobal<Record<string, TableEntry>>('_mesaEstadoRemoto');
   if (!m || typeof m !== 'object') {
     m = {};
-    publish({ _mesaEstadoRemoto: m });
+    setTableStates(m);
   }
   return m;
 }
@@ -262,7 +263,7 @@ async function onConnect(): Promise<void> {
   try {
     const r = (await (ask as () => Promise<any>)()) as Payload;
     if (r && r.ok) {
-      publish({ _mesaEstadoRemoto: r.estado && typeof r.estado === 'object' ? r.estado : {} });
+      setTableStates(r.estado && typeof r.estado === 'object' ? r.estado : {});
       later('_renderMesaMapGridIfOpen');
     }
   } catch { /* the former state stays */ }
@@ -298,7 +299,7 @@ export function _initSocket(): void {
       },
     });
     socket = s;
-    publish({ _webSocket: s });
+    setWebSocket(s);
     tableMap();
     for (const [event, h] of Object.entries(handlers)) {
       s.on(event, (p: Payload) => {

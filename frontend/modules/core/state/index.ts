@@ -33,3 +33,21 @@ export const setWalletBalance = (n: number): void => publish({ _monederoSaldo: n
 /** `_monederoCanjeado`: the part of the wallet redeemed on the ticket (0: none). */
 export const walletRedeemed = (): number => numOr0(pageGlobal('_monederoCanjeado'));
 export const setWalletRedeemed = (n: number): void => publish({ _monederoCanjeado: n });
+
+// The payment dialog's card kind and split, the ticket's totals, the services on
+// show and the tables' live states: page globals other units read by name, set
+// through these.
+/** `_selectedCardSubtype`: the card kind chosen in the payment dialog. */
+export const setCardSubtype = (s: 'debit' | 'credit'): void => publish({ _selectedCardSubtype: s });
+/** `_splitMode`: how a split payment shares the total. */
+export const setPageSplitMode = (m: 'equal' | 'custom'): void => publish({ _splitMode: m });
+/** `_splitRows`: the rows of a split payment. */
+export const setSplitRows = (rows: unknown[]): void => publish({ _splitRows: rows });
+/** `_ticketCalc`: the totals of the ticket on show. */
+export const setTicketCalc = (calc: object): void => publish({ _ticketCalc: calc });
+/** `_svServices`: the services the selling screen last read. */
+export const setServicesOnShow = (list: unknown[]): void => publish({ _svServices: list });
+/** `_mesaEstadoRemoto`: the tables' live states by table number. */
+export const setTableStates = (states: object): void => publish({ _mesaEstadoRemoto: states });
+/** `_webSocket`: the realtime connection once it is open. */
+export const setWebSocket = (socket: unknown): void => publish({ _webSocket: socket });

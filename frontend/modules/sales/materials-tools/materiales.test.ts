@@ -5,6 +5,7 @@ import { _modalStack, closeModal, mrConfirmOk, openModal } from '../../core/shel
 import { _isQueueable } from '../../core/api/transport.ts';
 import '../../core/form-dialog/index.ts';
 import './index.ts';
+import '../pos/index.ts';
 import { _calcState, _calcUsarEnPOS, abrirCalculadoraAreaVolumen, calcCompute, calcMode } from './calculator.ts';
 import { _escalaState, abrirEscalaDescuento } from './tiers.ts';
 import { _obraEditar, _obraVerBalance, abrirObrasModal } from './obras.ts';

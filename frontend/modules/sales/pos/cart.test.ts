@@ -7,6 +7,7 @@ import {
 } from './cart.ts';
 import { resetTicket } from '../checkout/checkout.ts';
 import { flushTabsSave } from './tabs-store.ts';
+import './index.ts';
 
 const w = window as unknown as Record<string, any>;
 const sel = (id: string, v: string) => { $<HTMLSelectElement>(id).value = v; };

@@ -4,7 +4,7 @@
 // all open tabs already hold of it. Tabs are kept on the device (tabs-store.ts)
 // so that a reload loses none of them.
 import { html, nothing, render } from 'lit-html';
-import { callGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR, newCartTab, type CartTab, setTicketTabCounter, ticketTabCounter } from '../../core/state/index.ts';
 import { bindTabsFlush, restoreTabs, scheduleTabsSave, tabCounter } from './tabs-store.ts';
 import { qtyNumber } from './quantities.ts';
@@ -290,12 +290,11 @@ export function initTabs(): Promise<void> {
   return started;
 }
 
-function publishCart(): void {
-  publish({
+/** This file's page globals, published by the folder's index.ts before the tabs start. */
+export function cartGlobals(): PageEntries {
+  return {
     saveActiveCartMeta, renderTicketTabs, newTicket, switchCart, closeCart, scrollTicketTabs, openPosCtxMenu, _stockReserved,
-  });
-  void initTabs();
+  };
 }
 
 bindTicketControls({ renderTicketTabs, showHeader });
-publishCart();

@@ -13,7 +13,7 @@
 // server's close answers success whatever state the charge is in.
 import { html, render } from 'lit-html';
 import { roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 
@@ -305,7 +305,10 @@ export function _resetCobrosCola(): void {
 
 if (typeof window !== 'undefined') window.addEventListener('online', () => { void sendOwed(); });
 
-publish({
-  _refreshCobrosCola, _openCobrosColaModal, _renderCobrosColaModal, _cargarCobroCola, _descartarCobroCola,
-  _cobrosColaVentaGuardada, _cobrosColaAplica,
-});
+/** This file's page globals, published by the folder's index.ts. */
+export function chargeQueueGlobals(): PageEntries {
+  return {
+    _refreshCobrosCola, _openCobrosColaModal, _renderCobrosColaModal, _cargarCobroCola, _descartarCobroCola,
+    _cobrosColaVentaGuardada, _cobrosColaAplica,
+  };
+}

@@ -7,7 +7,7 @@ import { getMultiUnitMeta, MEASURED_UNITS } from '../../../../backend/modules/ca
 import { unitsText, unitsOr0, millsOr0 } from '../../../../backend/money.ts';
 import { _ingredientStockOk } from '../../core/availability/availability.ts';
 import { isStoreLikeNow } from '../../catalog/index.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { availableMills, heldMills, ownLimitMills, productById, saveActiveCartMeta, tracked } from './cart.ts';
 import { lineKey, qtyNumber, sentMills } from './quantities.ts';
@@ -283,11 +283,11 @@ export function clearTicket(): void {
   renderTicket();
 }
 
-function publishLines(): void {
-  publish({
+/** This file's page globals, published by the folder's index.ts. */
+export function linesGlobals(): PageEntries {
+  return {
     addToCart, addKitToCart, addServiceToCart, changeQty, removeFromCart, toggleCancelSent, _refreshComandaButtonState, clearTicket,
-  });
+  };
 }
 
 bindTicketControls({ refreshComandaButton: _refreshComandaButtonState, changeQty, removeFromCart, toggleCancelSent });
-publishLines();

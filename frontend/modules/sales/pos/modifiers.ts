@@ -8,7 +8,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { roundUnits, unitsText, unitsOr0 } from '../../../../backend/money.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { callGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { renderTicket } from './ticket.ts';
 import '../../../css/pos-restaurant.css';
@@ -293,6 +293,9 @@ export function _cancelModifierModal(): void {
   callGlobal('closeModal', MODAL_ID);
 }
 
-publish({
-  _openModifierModal, _modifierReevalGroups, _modifierRecalcExtra, _confirmModifierModal, _cancelModifierModal, _modifierEsc,
-});
+/** This file's page globals, published by the folder's index.ts. */
+export function modifiersGlobals(): PageEntries {
+  return {
+    _openModifierModal, _modifierReevalGroups, _modifierRecalcExtra, _confirmModifierModal, _cancelModifierModal, _modifierEsc,
+  };
+}

@@ -3,7 +3,7 @@
 // and its charge button only sends it out; the pre-bill prints the account of
 // the active tab before it is paid, with the same figures the checkout takes.
 import { lineCents } from '../../../../backend/money.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 import { computeFigures, saleCustomer, type CartLine } from '../checkout/figures.ts';
@@ -155,4 +155,7 @@ export function printPreCuenta(): void {
   }
 }
 
-publish({ setOrderType, _esDelivery, _updateCobrarBtnLabel, printPreCuenta });
+/** This file's page globals, published by the folder's index.ts. */
+export function orderTypeGlobals(): PageEntries {
+  return { setOrderType, _esDelivery, _updateCobrarBtnLabel, printPreCuenta };
+}

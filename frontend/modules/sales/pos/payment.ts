@@ -8,8 +8,10 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fromCents, roundUnits, centsOr0 } from '../../../../backend/money.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
-import { MR, selectedPayMethod, setSelectedPayMethod, type PayMethod } from '../../core/state/index.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
+import {
+  MR, selectedPayMethod, setCardSubtype, setPageSplitMode, setSelectedPayMethod, setSplitRows, type PayMethod,
+} from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 import { getActiveTurno } from '../cash/shifts.ts';
 import { chargeCents, equalShares, partsAddingUp } from '../checkout/figures.ts';
@@ -43,7 +45,7 @@ function splitRows(): SplitRow[] {
   const rows = pageGlobal<SplitRow[]>('_splitRows');
   if (Array.isArray(rows)) return rows;
   const fresh = defaultRows();
-  publish({ _splitRows: fresh });
+  setSplitRows(fresh);
   return fresh;
 }
 const defaultRows = (): SplitRow[] => [{ method: 'cash' }, { method: 'card_debit' }];
@@ -201,7 +203,10 @@ export function proceedPayment(): void {
   confirm.textContent = delivery ? DELIVERY_LABEL : CONFIRM_LABEL;
   confirm.disabled = !delivery;
 
-  publish({ _selectedPayMethod: 'cash', _selectedCardSubtype: 'debit', _splitMode: 'custom', _splitRows: defaultRows() });
+  setSelectedPayMethod('cash');
+  setCardSubtype('debit');
+  setPageSplitMode('custom');
+  setSplitRows(defaultRows());
   markOnly('#payment-modal .payment-method-btn', document.querySelector('#payment-modal .payment-method-btn[data-method="cash"]'));
   markOnly('#payment-modal .card-sub-btn', document.querySelector('#payment-modal .card-sub-btn[data-subtype="debit"]'));
   show($('cash-change-section'), !delivery);
@@ -256,7 +261,7 @@ export function selectPaymentMethod(m: PayMethod, button?: Element | null): void
 export function selectCardSubtype(sub: CardSubtype, button?: Element | null): void {
   ensurePaymentDialog();
   markOnly('#payment-modal .card-sub-btn', button ?? document.querySelector(`#payment-modal .card-sub-btn[data-subtype="${sub}"]`));
-  publish({ _selectedCardSubtype: sub === 'credit' ? 'credit' : 'debit' });
+  setCardSubtype(sub === 'credit' ? 'credit' : 'debit');
 }
 
 // ---- cash ----
@@ -375,7 +380,7 @@ export function onSplitMethodChange(index: number, value: string): void {
 /** `setSplitMode`: custom amounts or equal shares. */
 export function setSplitMode(mode: SplitMode, button?: Element | null): void {
   ensurePaymentDialog();
-  publish({ _splitMode: mode === 'equal' ? 'equal' : 'custom' });
+  setPageSplitMode(mode === 'equal' ? 'equal' : 'custom');
   markOnly('#payment-modal .split-mode-btn', button ?? $(`split-mode-${splitMode()}`));
   renderSplitRows();
 }
@@ -394,8 +399,9 @@ export function removeSplitRow(index: number): void {
   renderSplitRows();
 }
 
-export function initPayment(): void {
-  publish({
+/** This file's page globals, published by the folder's index.ts (the dialog's choice kept when already set). */
+export function paymentGlobals(): PageEntries {
+  return {
     proceedPayment, selectPaymentMethod, selectCardSubtype, calculateChange,
     renderSplitRows, _updateSplitRemainder, _splitGetTotal,
     onSplitAmountInput, onSplitMethodChange, setSplitMode, addSplitRow, removeSplitRow,
@@ -403,7 +409,5 @@ export function initPayment(): void {
     _selectedCardSubtype: pageGlobal('_selectedCardSubtype') ?? 'debit',
     _splitMode: pageGlobal('_splitMode') ?? 'custom',
     _splitRows: pageGlobal('_splitRows') ?? defaultRows(),
-  });
+  };
 }
-
-initPayment();

@@ -6,7 +6,7 @@ import '../../../css/pos-deliveries.css';
 import { html, render } from 'lit-html';
 import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { MR } from '../../core/state/index.ts';
-import { publish } from '../../core/globals.ts';
+import { type PageEntries } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
@@ -224,4 +224,7 @@ export async function _entregaCancelarUI(id: unknown): Promise<void> {
   await refreshEntregasBadge();
 }
 
-publish({ refreshEntregasBadge, abrirEntregasPendientes, _entregaConfirmarUI, _entregaToggleCash, _entregaCalcCambio, _entregaCancelarUI });
+/** This file's page globals, published by the folder's index.ts. */
+export function pendingDeliveriesGlobals(): PageEntries {
+  return { refreshEntregasBadge, abrirEntregasPendientes, _entregaConfirmarUI, _entregaToggleCash, _entregaCalcCambio, _entregaCancelarUI };
+}

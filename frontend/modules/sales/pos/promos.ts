@@ -5,7 +5,7 @@
 // of its own priced 0, at most one per tab.
 import { html, nothing, render } from 'lit-html';
 import { millsOr0 } from '../../../../backend/money.ts';
-import { callGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
 import { saleCustomer } from '../checkout/figures.ts';
@@ -286,7 +286,10 @@ export function removeActivePromo(): void {
   toast('Promoción quitada', 'info');
 }
 
-publish({
-  _loadPromotionsBackground, _calcPromoDiscount, _autoApplyPromotion, openPromoSelector, applyPromo, removeActivePromo,
-  closePromoSelector, _premiosTarjetaCliente, dropActivePromo,
-});
+/** This file's page globals, published by the folder's index.ts. */
+export function promosGlobals(): PageEntries {
+  return {
+    _loadPromotionsBackground, _calcPromoDiscount, _autoApplyPromotion, openPromoSelector, applyPromo, removeActivePromo,
+    closePromoSelector, _premiosTarjetaCliente, dropActivePromo,
+  };
+}

@@ -4,6 +4,7 @@ import { publish } from '../../core/globals.ts';
 import { $, freshPanel, toasts } from './cart-fixture.ts';
 import './cart.ts';
 import './ticket.ts';
+import './index.ts';
 import { QUICK_ID, _guardarClienteRapido, nuevoClienteRapido } from './quick-customer.ts';
 import { _keptClear } from '../../core/offline/pending.ts';
 

@@ -2,7 +2,7 @@
 // stores a first-time customer (name, telephone, address) and puts her on the
 // active ticket, so that a delivery can be taken without leaving the screen.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { keptNote, keptWrite, takenText, type Settled } from '../../core/offline/pending.ts';
@@ -133,4 +133,7 @@ function selectOnTicket(id: unknown, nombre: string): void {
   callGlobal('updateMonederoBadge');
 }
 
-publish({ nuevoClienteRapido, _guardarClienteRapido });
+/** This file's page globals, published by the folder's index.ts. */
+export function quickCustomerGlobals(): PageEntries {
+  return { nuevoClienteRapido, _guardarClienteRapido };
+}

@@ -2,7 +2,7 @@
 // the product search box, and the camera scanner all end in handleBarcode,
 // which tells apart a customer's loyalty card, a label printed by the shop's
 // scale, and an ordinary product barcode or supplier code.
-import { callGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { isStoreLikeNow } from '../../catalog/index.ts';
 
@@ -240,8 +240,7 @@ export function _scanLoyaltyCard(code: string): void {
   clearSearch();
 }
 
-function publishScanner(): void {
-  publish({ setupBarcodeListener, posScannerEnter, handleBarcode, _parseBasculaBarcode, _addBasculaLine, _scanLoyaltyCard });
+/** This file's page globals, published by the folder's index.ts. */
+export function scannerGlobals(): PageEntries {
+  return { setupBarcodeListener, posScannerEnter, handleBarcode, _parseBasculaBarcode, _addBasculaLine, _scanLoyaltyCard };
 }
-
-publishScanner();

@@ -5,9 +5,9 @@
 // Also the opening by business type, the wallet badge and the tab's VAT rate.
 import '../../../css/pos.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries, type PageGlobalName } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { MR, setWalletBalance, setWalletRedeemed, walletBalance, walletRedeemed } from '../../core/state/index.ts';
+import { MR, setServicesOnShow, setWalletBalance, setWalletRedeemed, walletBalance, walletRedeemed } from '../../core/state/index.ts';
 import { _isSvAvailableForSale, _usersForCurrentSucursal } from '../../core/availability/availability.ts';
 import { round2 } from '../../../../backend/money.ts';
 import {
@@ -494,7 +494,7 @@ async function loadServices(): Promise<void> {
     svShown = null;
     paintServices();
     const fetched = await fetchServices();
-    if (fetched) publish({ _svServices: fetched });
+    if (fetched) setServicesOnShow(fetched);
     source = (fetched ?? []).filter(isActiveService);
     if (!_posShowServices) return; // the cashier went to the products meanwhile
   }
@@ -614,12 +614,17 @@ export function _resetPosScreen(): void {
   resetGrid();
 }
 
-function publishScreen(): void {
-  publish({
+/** This file's page globals, published by the folder's index.ts. */
+export function screenGlobals(): PageEntries {
+  return {
     initPOS, buildPOSCategories, filterCategory, filterPOSProducts, renderPOSProducts, _patchPOSStockBadges,
     _buildSvTab, _switchPosRoot, _toggleSvGrid, _refreshPOSSvGrid, _svIconPos, categoryEmoji,
     updateMonederoBadge, toggleCanjearMonedero, getEffectiveIVA, _toggleMasAcciones, _rebuildTableSelect,
-  });
+  };
+}
+
+/** The screen's own state, read and written on window live as the screen holds it. */
+function showStateOnPage(): void {
   const live = (name: string, get: () => unknown, set: (v: unknown) => void) =>
     Object.defineProperty(window, name, { configurable: true, get, set });
   live('posCategoryFilter', () => posCategoryFilter, (v) => { posCategoryFilter = String(v ?? 'all'); });
@@ -628,4 +633,4 @@ function publishScreen(): void {
   live('_posIO', () => _posIO, () => { /* owned by the grid */ });
 }
 
-publishScreen();
+showStateOnPage();

@@ -7,6 +7,7 @@ import { confirms, freshPanel, lastToast, toasts } from './cart-fixture.ts';
 import { addToCart } from './lines.ts';
 import { renderTicket } from './ticket.ts';
 import { switchCart } from './cart.ts';
+import './index.ts';
 import {
   MAP_ID, _aplicarClienteMesa, _autoCargarPedidoCliente, _cartItemFromPedido, _lastPublishedMesas, _playCuentaSound,
   _updateRestaurantButtons, onTicketTableChange, openMesaMap, openMesaMapRestaurant, openTransferirMesa, resetMesaStatesForBranch,

@@ -7,10 +7,10 @@
 // the differences of its own. Whatever a diner typed is shown as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { modalElement } from '../../core/page/dialog.ts';
-import { callGlobal, pageGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import type { MemberName } from '../../core/api/contract.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { MR, newCartTab, type CartTab, setTicketTabCounter } from '../../core/state/index.ts';
+import { MR, newCartTab, type CartTab, setTableStates, setTicketTabCounter } from '../../core/state/index.ts';
 import { productById, renderTicketTabs, saveActiveCartMeta, switchCart } from './cart.ts';
 import { tabCounter } from './tabs-store.ts';
 import { recalcTicket, renderTicket } from './ticket.ts';
@@ -53,10 +53,10 @@ export function liveStates(): Record<string, LiveState> {
   const m = pageGlobal<Record<string, LiveState>>('_mesaEstadoRemoto');
   if (m && typeof m === 'object') return m;
   const fresh: Record<string, LiveState> = {};
-  publish({ _mesaEstadoRemoto: fresh });
+  setTableStates(fresh);
   return fresh;
 }
-const replaceLive = (estado: unknown) => publish({ _mesaEstadoRemoto: estado && typeof estado === 'object' ? estado : {} });
+const replaceLive = (estado: unknown) => setTableStates(estado && typeof estado === 'object' ? estado : {});
 
 // ---- buttons ----
 
@@ -572,8 +572,11 @@ export function onTicketTableChange(): void {
   if (n !== 'N/A' && n !== '') void _cargarPedidoClienteMesa(n);
 }
 
-publish({
-  _updateRestaurantButtons, openMesaMap, openTransferirMesa, openMesaMapRestaurant, _renderMesaMapGrid, _renderMesaMapGridIfOpen,
-  selectMesaFromMap, _publishLocalMesaStates, solicitarCuenta, _playCuentaSound, _autoCargarPedidoCliente, onTicketTableChange,
-  _cargarPedidoClienteMesa, _aplicarClienteMesa, _cartItemFromPedido, resetMesaStatesForBranch,
-});
+/** This file's page globals, published by the folder's index.ts. */
+export function tablesGlobals(): PageEntries {
+  return {
+    _updateRestaurantButtons, openMesaMap, openTransferirMesa, openMesaMapRestaurant, _renderMesaMapGrid, _renderMesaMapGridIfOpen,
+    selectMesaFromMap, _publishLocalMesaStates, solicitarCuenta, _playCuentaSound, _autoCargarPedidoCliente, onTicketTableChange,
+    _cargarPedidoClienteMesa, _aplicarClienteMesa, _cartItemFromPedido, resetMesaStatesForBranch,
+  };
+}

@@ -9,6 +9,7 @@ import * as cart from './cart.ts';
 import * as lines from './lines.ts';
 import * as ticket from './ticket.ts';
 import './order-type.ts';
+import './index.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => $(id).textContent ?? '';

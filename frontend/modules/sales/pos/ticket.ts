@@ -4,8 +4,8 @@
 // payment dialog, the checkout and the customer display read.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { divRound, fromMills, roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
-import { callGlobal, publish } from '../../core/globals.ts';
-import { MR, type CartTab, activeValeOnPage, walletRedeemed } from '../../core/state/index.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
+import { MR, type CartTab, activeValeOnPage, setTicketCalc, walletRedeemed } from '../../core/state/index.ts';
 import { lineKey, qtyNumber, sentMills } from './quantities.ts';
 import { scheduleTabsSave } from './tabs-store.ts';
 import { currentTicketTotals, lineCents, ticketCalcOf } from './totals.ts';
@@ -136,7 +136,7 @@ export function recalcTicket(): void {
   setText('ticket-envio', fmt(t.envioAmount));
 
   setText('ticket-total', fmt(t.aCobrar));
-  publish({ _ticketCalc: ticketCalcOf(t) });
+  setTicketCalc(ticketCalcOf(t));
 
   callGlobal('_updateCobrarBtnLabel');
   callGlobal('_publishLocalMesaStates');
@@ -296,8 +296,7 @@ export function renderTicket(): void {
   _refreshComandaButtonState();
 }
 
-function publishTicket(): void {
-  publish({ renderTicket, recalcTicket });
+/** This file's page globals, published by the folder's index.ts. */
+export function ticketGlobals(): PageEntries {
+  return { renderTicket, recalcTicket };
 }
-
-publishTicket();

@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import JsBarcode from 'jsbarcode';
 import { fromCents, fromMills, qtyText, roundUnits } from '../../../../backend/money.ts';
 import { getMultiUnitMeta, splitPackages, type MultiUnitMeta } from '../../../../backend/modules/catalog/units.ts';
-import { callGlobal, publish } from '../../core/globals.ts';
+import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR, type IdRecord } from '../../core/state/index.ts';
 import { lineCents } from './totals.ts';
 import '../../../css/pos-weight.css';
@@ -384,11 +384,10 @@ export function confirmCajaPiezaAdd(mode: string): void {
   toast(pkg ? `${m.pkgCap} de ${name} agregado` : `${name} agregado`, 'success');
 }
 
-function publishWeight(): void {
-  publish({
+/** This file's page globals, published by the folder's index.ts. */
+export function weightGlobals(): PageEntries {
+  return {
     openKgModal, _kgNeto, _kgUpdatePreview, setKg, addKg, confirmKgAdd, imprimirEtiquetaPeso, _ean13Check,
     openCajaPiezaModal, confirmCajaPiezaAdd,
-  });
+  };
 }
-
-publishWeight();
