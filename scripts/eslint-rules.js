@@ -59,15 +59,6 @@ const browserDomainOf = (rel) => (rel.startsWith(BROWSER_MODULES) ? rel.slice(BR
 const isBrowserTest = (rel) => isTest(rel) || rel.startsWith('frontend/testing/')
   || /(^|-)testing\.ts$|-fixture\.ts$|(^|-)fake-/.test(path.posix.basename(rel));
 
-// Files that still publish their page globals as they load, from before the rule:
-// each moves its publish into its folder's index.ts when it is next reworked.
-// No file joins this list.
-const PUBLISHES_AS_IT_LOADS = new Set(Object.entries({
-  'core/shell': ['init-data', 'navigation'],
-  'customers/quotes': ['screen'],
-  'settings': ['screen'],
-}).flatMap(([dir, names]) => names.map((n) => `${BROWSER_MODULES}${dir}/${n}.ts`)));
-
 /** Whether `target` is the front door of the folder `dir` (its index file, or the folder itself). */
 function isFrontDoor(target, dir) {
   if (target === dir) return true;
@@ -169,7 +160,7 @@ const publishInIndex = {
   },
   create(context) {
     const rel = path.relative(context.cwd, context.filename).split(path.sep).join('/');
-    if (!rel.startsWith(BROWSER_MODULES) || isBrowserTest(rel) || path.posix.basename(rel) === 'index.ts' || PUBLISHES_AS_IT_LOADS.has(rel)) return {};
+    if (!rel.startsWith(BROWSER_MODULES) || isBrowserTest(rel) || path.posix.basename(rel) === 'index.ts') return {};
     return {
       CallExpression(node) {
         if (node.callee.type === 'Identifier' && node.callee.name === 'publish') {

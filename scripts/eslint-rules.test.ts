@@ -92,7 +92,7 @@ describe('page globals are published from a folder\'s index.ts', () => {
     ['frontend/modules/sales/returns/screen.ts', 'api.publish({ a }); const publishLater = () => 1;', []],
     ['frontend/modules/sales/returns/returns.test.ts', 'publish({ a });', []],
     ['frontend/modules/sales/pos/pos-testing.ts', 'publish({ a });', []],
-    ['frontend/modules/settings/screen.ts', 'publish({ a });', []],
+    ['frontend/modules/settings/screen.ts', 'publish({ a });', ['notIndex']],
     ['backend/modules/sales/sale.ts', 'publish({ a });', []],
   ] as const)('%s: %s', (file, source, expected) => {
     expect(problems(file, source)).toEqual(expected);

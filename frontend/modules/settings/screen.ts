@@ -3,8 +3,8 @@
 // writes the form back.
 import { html, render, type TemplateResult } from 'lit-html';
 import { BIZ_TYPES } from '../../../backend/platform/biz-types.ts';
-import { callGlobal, pageGlobal, publish } from '../core/globals.ts';
-import { MR } from '../core/state/index.ts';
+import { callGlobal, pageGlobal } from '../core/globals.ts';
+import { MR, setSettingsDirty, setSettingsSnapshot, setStockThreshold } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { canDo } from '../core/shell/permissions.ts';
@@ -35,16 +35,16 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null)) as T;
 
 /** Takes the four snapshot values that leaving without saving puts back. */
 export function takeSnapshot(): void {
-  publish({
-    _settingsSnapshot: copy(st()),
-    _settingsSnapshotPerms: copy(Array.isArray(MR.permissions) ? MR.permissions : []),
-    _settingsSnapshotThreshold: pageGlobal('_mrStockThreshold'),
-    _settingsSnapshotTheme: storedTheme(),
+  setSettingsSnapshot({
+    settings: copy(st()),
+    permissions: copy(Array.isArray(MR.permissions) ? MR.permissions : []),
+    threshold: pageGlobal('_mrStockThreshold'),
+    theme: storedTheme(),
   });
 }
 
 export function markSettingsDirty(): void {
-  publish({ _settingsDirty: true });
+  setSettingsDirty(true);
 }
 
 let listenedOn: HTMLElement | null = null;
@@ -418,7 +418,7 @@ export async function saveSettings(): Promise<void> {
   const section = byId(SECTION) ?? document;
   const s = st();
   const map = readSaveMap(section, s, pageGlobal('_mrStockThreshold'));
-  publish({ _mrStockThreshold: s.stockAlertThreshold });
+  setStockThreshold(s.stockAlertThreshold);
   const send = changedHere(map, pageGlobal<S>('_settingsSnapshot'));
   // Too many or too heavy photos: nothing goes, so the server never refuses half a Save.
   const tooBig = saveTooBig(send);
@@ -433,7 +433,7 @@ export async function saveSettings(): Promise<void> {
     const cfg = (r as S).config as S | undefined;
     if (cfg) {
       const thr = parseInt(String(cfg.stock_alert_threshold ?? ''), 10);
-      if (!Number.isNaN(thr)) { s.stockAlertThreshold = thr; publish({ _mrStockThreshold: thr }); }
+      if (!Number.isNaN(thr)) { s.stockAlertThreshold = thr; setStockThreshold(thr); }
       const fondo = parseFloat(String(cfg.fondo_caja ?? ''));
       if (!Number.isNaN(fondo)) s.fondoCaja = fondo;
     }
@@ -444,7 +444,7 @@ export async function saveSettings(): Promise<void> {
     showToast('Error al guardar configuración', 'error');
     return;
   }
-  publish({ _settingsDirty: false });
+  setSettingsDirty(false);
   takeSnapshot();
   callGlobal('saveClinicRolePerms');
   showToast('Configuración guardada ✓', 'success');

@@ -1,8 +1,8 @@
 // The initial data load: the payload of the server's initial data turned into
 // the client state. Every field is replaced by a new list, map or record, never
 // merged; a run that gets no payload changes nothing.
-import { callGlobal, publish } from '../globals.ts';
-import { MR } from '../state/index.ts';
+import { callGlobal } from '../globals.ts';
+import { MR, setStockThreshold } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
 import { canDo } from './permissions.ts';
 import { _mapProd, decimalOr, flagOn } from './product.ts';
@@ -138,7 +138,7 @@ export async function _loadAppData(): Promise<void> {
     if (loaded || (d.settings && !MR._settingsLoaded)) {
       MR._settingsLoaded = loaded;
       MR.settings = buildSettings(d.settings) as typeof MR.settings;
-      publish({ _mrStockThreshold: MR.settings.stockAlertThreshold });
+      setStockThreshold(MR.settings.stockAlertThreshold);
     }
     MR.permissions = list(d.permisos).map((p) => ({
       key: p.clave, label: p.etiqueta, seller: flagOn(p.seller), supervisor: flagOn(p.supervisor), admin: flagOn(p.admin),

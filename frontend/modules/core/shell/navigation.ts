@@ -5,8 +5,8 @@
 // user-dependent pickers, the sync button, the top-bar date, and the sidebar
 // and ticket panel of narrow screens.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal, publish, type PageGlobalName } from '../globals.ts';
-import { MR } from '../state/index.ts';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
+import { MR, setSettingsDirty, setStockThreshold } from '../state/index.ts';
 import { hasApi } from './api-access.ts';
 import { _loadAppData } from './init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from './modals.ts';
@@ -134,7 +134,7 @@ function restoreSettingsSnapshot(): void {
   const perms = pageGlobal<unknown[]>('_settingsSnapshotPerms');
   if (Array.isArray(perms)) MR.permissions = perms.map((p) => ({ ...(p as object) })) as typeof MR.permissions;
   const threshold = pageGlobal('_settingsSnapshotThreshold');
-  publish({ _mrStockThreshold: threshold === undefined || threshold === null ? 1 : threshold });
+  setStockThreshold(threshold === undefined || threshold === null ? 1 : threshold);
   const theme = String(pageGlobal('_settingsSnapshotTheme') ?? 'default');
   document.body.classList.remove(...THEMES);
   document.body.classList.add(`theme-${theme}`);
@@ -187,7 +187,7 @@ export function navigate(section: string): void {
     const to = target;
     mrConfirm('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?', () => {
       restoreSettingsSnapshot();
-      publish({ _settingsDirty: false });
+      setSettingsDirty(false);
       navigate(to);
     }, { okLabel: 'Salir sin guardar' });
     return;

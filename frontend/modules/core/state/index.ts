@@ -51,3 +51,18 @@ export const setServicesOnShow = (list: unknown[]): void => publish({ _svService
 export const setTableStates = (states: object): void => publish({ _mesaEstadoRemoto: states });
 /** `_webSocket`: the realtime connection once it is open. */
 export const setWebSocket = (socket: unknown): void => publish({ _webSocket: socket });
+
+// The low-stock threshold, the settings screen's unsaved mark and its snapshot,
+// and the quotes loaded: page globals the shell, the settings and the quotes set
+// through these.
+/** `_mrStockThreshold`: the low-stock threshold the stock badges read. */
+export const setStockThreshold = (t: unknown): void => publish({ _mrStockThreshold: t });
+/** `_settingsDirty`: the settings screen holds changes not saved yet. */
+export const setSettingsDirty = (dirty: boolean): void => publish({ _settingsDirty: dirty });
+/** The four values that leaving the settings without saving puts back. */
+export interface SettingsSnapshot { settings: unknown; permissions: unknown; threshold: unknown; theme: unknown }
+export const setSettingsSnapshot = (s: SettingsSnapshot): void => publish({
+  _settingsSnapshot: s.settings, _settingsSnapshotPerms: s.permissions, _settingsSnapshotThreshold: s.threshold, _settingsSnapshotTheme: s.theme,
+});
+/** `_cotizaciones`: the quotes loaded, as the page holds them. */
+export const setQuotesOnPage = (list: unknown[]): void => publish({ _cotizaciones: list });

@@ -3,8 +3,8 @@
 // the quotes service; every load replaces it and the window's copy that the
 // receivables screen reads.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal, publish } from '../../core/globals.ts';
-import { MR } from '../../core/state/index.ts';
+import { callGlobal } from '../../core/globals.ts';
+import { MR, setQuotesOnPage } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { canDo } from '../../core/shell/permissions.ts';
@@ -19,7 +19,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 /** Replaces the loaded quotes (and the window's array) with a new list. */
 export function setQuotes(list: Rec[]): void {
   _cotizaciones = list;
-  publish({ _cotizaciones: list });
+  setQuotesOnPage(list);
 }
 
 export const findQuote = (id: unknown): Rec | null => _cotizaciones.find((q) => String(q.id) === String(id)) ?? null;
