@@ -627,6 +627,13 @@ export interface AppGlobals {
   setExpMethod: PageFn;
   setExpPagoTipo: PageFn;
   setExpType: PageFn;
+  // accounting/auxiliar
+  abrirAuxiliarContable: PageFn;
+  abrirReporteMensual: PageFn;
+  abrirISRIVAProv: PageFn;
+  abrirDIOT: PageFn;
+  abrirCCCosto: PageFn;
+  abrirConciliacionCSV?: PageFn;
   // cfdi
   abrirCFDIImport: PageFn;
   _cfdiRenderStep1: PageFn;
