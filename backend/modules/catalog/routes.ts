@@ -45,11 +45,15 @@ async function listProductos(req: FastifyRequest) {
 async function productChangesSince(req: FastifyRequest) {
   const scope = await readScope(req);
   const desde = query(req).desde;
-  const version = await dbClock();
+  const clock = await dbClock();
   if (typeof desde !== 'string' || !VERSION_RE.test(desde)) {
     await moveInlineProductPhotos(req._tenantDb);
-    return { ok: true, version, completo: true, productos: await listProducts(scope), quitados: [] };
+    return { ok: true, version: clock, completo: true, productos: await listProducts(scope), quitados: [] };
   }
+  // Never behind the version asked from: a transaction that shows among the open
+  // ones only at its first write keeps its start, earlier than that version,
+  // while every row it writes carries a later time.
+  const version = clock < desde ? desde : clock;
   return { ok: true, version, completo: false, ...(await productChanges(scope, desde)) };
 }
 
