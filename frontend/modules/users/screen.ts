@@ -81,7 +81,7 @@ export function switchUserType(type: string, btn?: HTMLElement | null): void {
   for (const t of TABS) { const p = byId(t.panel); if (p) p.hidden = t.key !== type; }
   if (type === 'clients') callGlobal('renderClients', searchOf('cli-search'));
   else if (type === 'employees') renderEmployees();
-  else if (type === 'ruta-negocios') callGlobal('renderNegociosRuta');
+  else if (type === 'ruta-negocios') callGlobal('renderRutaNegociosUsers');
   else if (type === 'pacientes') callGlobal('loadPacientes');
 }
 

@@ -420,7 +420,6 @@ export interface AppGlobals {
   _escUser: PageFn;
   updateDiaPagoLabel: PageFn;
   _empConsolidadoSucId: unknown;
-  renderNegociosRuta?: PageFn;
   loadPacientes?: PageFn;
   mountClientsImport: PageFn;
   openUserModal: PageFn;

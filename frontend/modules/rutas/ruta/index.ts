@@ -21,7 +21,7 @@ import {
 import {
   _rutaAgregarCliente, _rutaBorrarNegocio, _rutaBorrarRuta, _rutaCargarClientes, _rutaCargarNegocios, _rutaClientes, _rutaFiltrarClientes,
   _rutaGuardarNegocio, _rutaGuardarRuta, _rutaModalNegocio, _rutaModalRuta, _rutaQuitarCliente, _rutaRefreshNegociosUI, _rutaRenderNegocios,
-  _rutaRenderRutas, renderRutaNegociosUsers,
+  _rutaRenderRutas, renderRutaNegociosUsers, watchUsersSection,
 } from './negocios.ts';
 import {
   _rutaCancelarPedido, _rutaConfirmarEntrega, _rutaEntregar, _rutaGuardarPedido, _rutaModalPedido, _rutaPedidoAgregar, _rutaPedidoBuscar,
@@ -62,6 +62,9 @@ publish({
   _rutaModalReceta, _rutaRecetaBuscar, _rutaRecetaAdd, _rutaRecetaRenderItems, _rutaGuardarReceta, _rutaModalProducir, _rutaProducirCalc,
   _rutaConfirmarProducir,
 });
+
+// The users screen's "🚚 Negocios de ruta" tab shows once its panel is in the users section.
+watchUsersSection();
 
 // The copy holds customers, debts and loads: a shared phone forgets it at an explicit sign-out.
 window.addEventListener(SIGN_OUT_EVENT, () => { void forgetMirror(); });

@@ -44,6 +44,36 @@ export async function _rutaRenderNegocios(): Promise<void> {
     ${list.length ? list.map((n) => negocioCard(n, manage)) : html`<div class="ruta-empty">Sin negocios de ruta. Crea el primero.</div>`}`, panel);
 }
 
+/**
+ * The users screen's route businesses tab: its panel (search, "+ Nuevo negocio" and
+ * the grid) put once into the users section, hidden until the tab is chosen; the
+ * users screen offers the tab once the panel is there. Null while the section is not drawn.
+ */
+export function mountRutaNegociosUsersPanel(): HTMLElement | null {
+  const found = byId('ruta-negocios-panel');
+  if (found) return found;
+  const section = byId('section-users');
+  if (!section) return null;
+  const panel = document.createElement('div');
+  panel.id = 'ruta-negocios-panel';
+  panel.hidden = true;
+  section.appendChild(panel);
+  render(html`<div class="toolbar ruta-negocios-toolbar">
+      <input type="search" id="ruta-negocios-users-search" class="form-control" placeholder="Buscar negocio de ruta..."
+        @input=${(e: Event) => void renderRutaNegociosUsers((e.target as HTMLInputElement).value)}>
+      <button type="button" class="btn btn-primary btn-sm" id="btn-nuevo-negocio-ruta" @click=${() => _rutaModalNegocio(null)}>+ Nuevo negocio</button>
+    </div>
+    <div class="users-grid" id="ruta-negocios-users-grid"></div>`, panel);
+  return panel;
+}
+
+/** Puts the panel into the users section as soon as the page has drawn it (the shell draws its sections after the modules load). */
+export function watchUsersSection(): void {
+  if (mountRutaNegociosUsersPanel() || typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => { if (mountRutaNegociosUsersPanel()) watch.disconnect(); });
+  watch.observe(document.documentElement, { childList: true, subtree: true });
+}
+
 /** The users screen's grid of route businesses (its panel holds `ruta-negocios-users-grid`). */
 export async function renderRutaNegociosUsers(text?: unknown): Promise<void> {
   const list = await _rutaCargarNegocios();
