@@ -220,13 +220,15 @@ CREATE TABLE IF NOT EXISTS `productos` (
   `activo` TINYINT(1) NOT NULL DEFAULT 1,
   `creado_en` DATETIME NULL DEFAULT CURRENT_TIMESTAMP,
   `actualizado_en` DATETIME NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  `stock_en` DATETIME(3) NULL DEFAULT NULL,
   PRIMARY KEY (`id`),
   KEY `idx_productos_categoria` (`categoria_id`),
   KEY `idx_productos_plu` (`plu`),
   KEY `idx_productos_codigo_barras` (`codigo_barras`),
   KEY `idx_productos_sucursal` (`sucursal_id`),
   KEY `idx_productos_nombre` (`nombre`),
-  KEY `idx_productos_cambio` (`actualizado_en`)
+  KEY `idx_productos_cambio` (`actualizado_en`),
+  KEY `idx_productos_stock_cambio` (`stock_en`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `stock_sucursal` (

@@ -149,7 +149,7 @@ try {
       const cases = sorted.map(() => 'WHEN ? THEN ?').join(' ');
       const caseParams = sorted.flatMap((id) => [id, `-${count.get(id)}.000`]);
       if (matriz) {
-        await conn.execute(`UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END) WHERE id IN (${marks}) AND stock IS NOT NULL`, [...caseParams, ...sorted]);
+        await conn.execute(`UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END), stock_en = CURRENT_TIMESTAMP(3), actualizado_en = actualizado_en WHERE id IN (${marks}) AND stock IS NOT NULL`, [...caseParams, ...sorted]);
       } else {
         await conn.execute(
           `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
@@ -205,7 +205,8 @@ try {
   // Ten selling screens beside the sales, as the browser keeps them (and as it kept them before).
   const quiet = await endpoint('endpoint, 8 clients, no selling screens', [A.url], 8);
   for (const [what, changes, path] of [
-    ['reading the changes', true, `/api/productos/cambios?sucursal_id=${other}`],
+    ['reading the changes', true, `/api/productos/cambios?sucursal_id=${other}&compacto=1`],
+    ['reading the changes as whole rows (as before)', true, `/api/productos/cambios?sucursal_id=${other}`],
     ['reading the whole list', false, `/api/productos?sucursal_id=${other}`],
   ] as const) {
     // The screens were signed in a moment ago: their initial data gave them the version of then.

@@ -75,7 +75,10 @@ const catalog: SchemaModule = {
         ['sucursal_id', 'INT UNSIGNED NULL'],
         ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
         ['creado_en', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP'],
+        // When the product itself last changed; a stock movement leaves it as it was and marks `stock_en`.
         ['actualizado_en', 'DATETIME NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP'],
+        // When a stock movement last changed the head office's stock (NULL: none since this column exists).
+        ['stock_en', 'DATETIME(3) NULL DEFAULT NULL'],
       ],
       primaryKey: ['id'],
       keys: [
@@ -87,6 +90,7 @@ const catalog: SchemaModule = {
         { name: 'idx_productos_nombre', columns: ['nombre'] },
         // The selling screens ask for the products changed since they last asked.
         { name: 'idx_productos_cambio', columns: ['actualizado_en'] },
+        { name: 'idx_productos_stock_cambio', columns: ['stock_en'] },
       ],
       foreignKeys: [{ name: 'fk_productos_categoria', columns: ['categoria_id'], references: 'categorias(id)' }],
     },

@@ -14,11 +14,11 @@ let matriz: number;
 let norte: number;
 const id: Record<string, number> = {};
 
-const changes = (desde: string | null, suc: number) =>
-  owner.get(`/api/productos/cambios?sucursal_id=${suc}${desde === null ? '' : `&desde=${encodeURIComponent(desde)}`}`);
+const changes = (desde: string | null, suc: number, compact = false) =>
+  owner.get(`/api/productos/cambios?sucursal_id=${suc}${desde === null ? '' : `&desde=${encodeURIComponent(desde)}`}${compact ? '&compacto=1' : ''}`);
 /** Everything so far is an hour old: only what a case changes falls after a version. */
 const settle = () => Promise.all([
-  qp(p, 'UPDATE productos SET actualizado_en = UTC_TIMESTAMP() - INTERVAL 1 HOUR'),
+  qp(p, 'UPDATE productos SET actualizado_en = UTC_TIMESTAMP() - INTERVAL 1 HOUR, stock_en = UTC_TIMESTAMP(3) - INTERVAL 1 HOUR'),
   qp(p, 'UPDATE stock_sucursal SET actualizado_en = UTC_TIMESTAMP(3) - INTERVAL 1 HOUR'),
 ]);
 const sale = (suc: number, producto: number) => owner.post('/api/ventas/save', {
@@ -71,6 +71,57 @@ describe('changes since a version', () => {
     for (const x of r.json.productos) expect(Object.keys(x).sort()).toEqual([...BROWSER_PRODUCT_COLUMNS, 'categoria'].sort());
     // Never behind the version asked from (a transaction still open anywhere holds it at its start).
     expect(r.json.version >= v0).toBe(true);
+  });
+
+  test.each([
+    ['an edit sends the whole row', () => qp(p, "UPDATE productos SET precio_venta = '12.50' WHERE id = ?", [id.sal]), 'Matriz', ['sal'], []],
+    ['a head-office sale sends the stock alone', () => sale(matriz, id.agua), 'Matriz', [], ['agua']],
+    ['a sale and an edit send the whole row', async () => {
+      await sale(matriz, id.agua);
+      await qp(p, "UPDATE productos SET nombre = 'agua natural' WHERE id = ?", [id.agua]);
+    }, 'Matriz', ['agua'], []],
+    ['a branch sale sends the branch its stock alone', () => sale(norte, id.pan), 'Norte', [], ['pan']],
+    ['a head-office sale reaches a branch reading the head office\'s figure, as stock', async () => {
+      await qp(p, 'DELETE FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [id.agua, norte]);
+      await sale(matriz, id.agua);
+    }, 'Norte', [], ['agua']],
+    ['a head-office sale is nothing to a branch with its own stock row', () => sale(matriz, id.pan), 'Norte', [], []],
+    ['a movement of the branch\'s stock row reaches that branch', () => qp(p, "UPDATE stock_sucursal SET stock = '3' WHERE producto_id = ? AND sucursal_id = ?", [id.pan, norte]), 'Norte', [], ['pan']],
+  ] as const)('compact: %s', async (_name, change, branch, whole, stockOnly) => {
+    const suc = branch === 'Matriz' ? matriz : norte;
+    await settle();
+    const v0 = String((await changes('2000-01-01 00:00:00', suc, true)).json.version);
+    expect((await changes(v0, suc, true)).json).toMatchObject({ productos: [], quitados: [], existencias: [] });
+    await change();
+    const r = await changes(v0, suc, true);
+    const name = (pid: number) => Object.keys(id).find((k) => id[k] === pid);
+    // Each figure is the one the branch's whole list shows.
+    const listed = Object.fromEntries((await changes(null, suc)).json.productos.map((x: any) => [name(x.id), x.stock]));
+    const pick = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, listed[n]]));
+    expect(Object.fromEntries(r.json.productos.map((x: any) => [name(x.id), x.stock]))).toEqual(pick(whole));
+    for (const x of r.json.productos) expect(Object.keys(x).sort()).toEqual([...BROWSER_PRODUCT_COLUMNS, 'categoria'].sort());
+    expect(Object.fromEntries(r.json.existencias.map((x: any) => [name(x.id), x.stock]))).toEqual(pick(stockOnly));
+    for (const x of r.json.existencias) expect(Object.keys(x).sort()).toEqual(['id', 'stock']);
+    // The page of an earlier version, asking without the compact form, gets every change as a whole row
+    // (and, as it always did, a head-office movement of a product the branch keeps its own row of).
+    const old = await changes(v0, suc);
+    expect(old.json.existencias).toBeUndefined();
+    expect(Object.fromEntries(old.json.productos.map((x: any) => [name(x.id), x.stock]))).toMatchObject(pick([...whole, ...stockOnly]));
+    for (const x of old.json.productos) expect(Object.keys(x).sort()).toEqual([...BROWSER_PRODUCT_COLUMNS, 'categoria'].sort());
+  });
+
+  test('products read whole by id: those the branch shows, the rest named as removed', async () => {
+    const ask = (suc: number, ids: string) => owner.get(`/api/productos/cambios?sucursal_id=${suc}&ids=${ids}`);
+    const r = await ask(matriz, `${id.agua},${id.miel},999999`);
+    expect(r.json.productos.map((x: any) => x.id)).toEqual([id.agua]);
+    expect(r.json.quitados.sort()).toEqual([id.miel, 999999].sort());
+    await qp(p, "UPDATE stock_sucursal SET stock = '3' WHERE producto_id = ? AND sucursal_id = ?", [id.pan, norte]);
+    const n = await ask(norte, `${id.pan},${id.propioNorte}`);
+    expect(Object.fromEntries(n.json.productos.map((x: any) => [x.id, x.stock]))).toEqual({ [id.pan]: '3.000', [id.propioNorte]: '4.000' });
+    expect((await ask(norte, `${id.pan}`)).json.productos[0]).toMatchObject({ nombre: 'pan', categoria: expect.any(String) });
+    for (const bad of ['', 'x', '1,-2', Array.from({ length: 501 }, (_, i) => i + 1).join(',')]) {
+      expect((await ask(matriz, bad)).status, bad.slice(0, 10)).toBe(400);
+    }
   });
 
   test('a change whose transaction commits after a read is sent by the next read', async () => {

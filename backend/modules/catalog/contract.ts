@@ -26,6 +26,15 @@ export interface ProductChanges {
   completo: boolean;
   productos: ProductRow[];
   quitados: number[];
+  /** Asked compact: the products whose only change is their stock, as their id and stock. */
+  existencias?: Array<{ id: number; stock: string | null }>;
+}
+
+/** Products read whole by id: those of the branch's view, and the ids named that it does not show. */
+export interface ProductsById {
+  ok: true;
+  productos: ProductRow[];
+  quitados: number[];
 }
 
 /** The members of the client API object that this domain's routes serve. */
@@ -49,6 +58,7 @@ export interface CatalogMembers {
   listarProductosBranch(): Promise<ProductRow[] | Envelope>;
   productosCambios(desde?: unknown): Promise<ProductChanges | Envelope>;
   productosCambiosBranch(desde?: unknown): Promise<ProductChanges | Envelope>;
+  productosPorId(ids: number[]): Promise<ProductsById | Envelope>;
   eliminarProducto(d: unknown): Promise<LooseReply>;
   actualizarImagenProducto(id: unknown, imagen?: unknown): Promise<LooseReply>;
   importarProductos(d: Body): Promise<LooseReply>;

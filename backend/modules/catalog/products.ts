@@ -52,34 +52,94 @@ export const VERSION_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,6})?$/;
  */
 export const CHANGE_MARGIN_S = 1;
 
+/** A product whose only change is its stock in the branch's view: its id and that stock. */
+export interface StockOnly { id: number; stock: string | null }
+
 /**
  * The products whose row or whose stock in the branch changed since `since`, as
  * listProducts shows them: `productos` the active ones of the branch's view (to
  * put in place), `quitados` the ids of those that left it (deactivated, or
- * another branch's own).
+ * another branch's own). With `compact`, a product whose only change is its
+ * stock (a sale, a movement) is in `existencias` as its id and stock, and
+ * `productos` holds only the products that changed themselves; without it
+ * (pages of an earlier version) every changed product is a whole row.
  */
-export async function productChanges(s: BranchScope, since: string): Promise<{ productos: Row[]; quitados: number[] }> {
+export async function productChanges(
+  s: BranchScope, since: string, compact = false,
+): Promise<{ productos: Row[]; quitados: number[]; existencias?: StockOnly[] }> {
   const head = s.headOffice || !s.sucursalId;
+  const after = `? - INTERVAL ${CHANGE_MARGIN_S} SECOND`;
+  // A stock movement of the head office marks `stock_en` and leaves the product's own time.
+  const moved = compact ? '' : ` UNION SELECT id FROM productos WHERE stock_en >= ${after}`;
+  const movedParams = compact ? [] : [since];
   const changed = head
     ? await rows(
-      `SELECT ${productColumns()}, p.activo, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
-       WHERE p.actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND ORDER BY p.nombre, p.id`,
-      [since],
+      `SELECT ${productColumns()}, p.activo, c.nombre AS categoria
+       FROM (SELECT id AS cambio FROM productos WHERE actualizado_en >= ${after}${moved}) ch
+       JOIN productos p ON p.id = ch.cambio JOIN categorias c ON c.id = p.categoria_id ORDER BY p.nombre, p.id`,
+      [since, ...movedParams],
     )
     // The changed ids first, each side by its own index; as an IN list the
     // database ran it once for every product of the catalogue.
     : (await rows(
       `SELECT ${productColumns()}, p.activo, c.nombre AS categoria, ss.producto_id AS ss_fila, ss.stock AS ss_stock
-       FROM (SELECT id AS cambio FROM productos WHERE actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND
-             UNION SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND actualizado_en >= ? - INTERVAL ${CHANGE_MARGIN_S} SECOND) ch
+       FROM (SELECT id AS cambio FROM productos WHERE actualizado_en >= ${after}${moved}
+             ${compact ? '' : `UNION SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND actualizado_en >= ${after}`}) ch
        JOIN productos p ON p.id = ch.cambio JOIN categorias c ON c.id = p.categoria_id
        LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
        ORDER BY p.nombre, p.id`,
-      [since, s.sucursalId, since, s.sucursalId],
+      [since, ...movedParams, ...(compact ? [] : [s.sucursalId, since]), s.sucursalId],
     )).map(({ ss_fila, ss_stock, ...p }) => (ss_fila === null ? p : { ...p, stock: ss_stock }));
   const shown = (p: Row) => Number(p.activo) === 1 && (head || p.sucursal_id === null || Number(p.sucursal_id) === s.sucursalId);
   // The active mark chose the rows; the screens read the browser's columns only.
-  return { productos: changed.filter(shown).map(({ activo: _a, ...p }) => p), quitados: changed.filter((p) => !shown(p)).map((p) => Number(p.id)) };
+  const out = { productos: changed.filter(shown).map(({ activo: _a, ...p }) => p), quitados: changed.filter((p) => !shown(p)).map((p) => Number(p.id)) };
+  if (!compact) return out;
+  // The stock of the products shown whose own time is older: the head office's
+  // movements, and for a branch its own rows (the head office's figure where it
+  // has none).
+  const stockRows = head
+    ? await rows(
+      `SELECT p.id, p.stock FROM productos p
+       WHERE p.stock_en >= ${after} AND p.activo = 1 AND COALESCE(p.actualizado_en, '1000-01-01') < ${after} ORDER BY p.id`,
+      [since, since],
+    )
+    : await rows(
+      `SELECT p.id, CASE WHEN ss.producto_id IS NULL THEN p.stock ELSE ss.stock END AS stock
+       FROM (SELECT producto_id AS cambio FROM stock_sucursal WHERE sucursal_id = ? AND actualizado_en >= ${after}
+             UNION SELECT id FROM productos WHERE stock_en >= ${after}) ch
+       JOIN productos p ON p.id = ch.cambio
+       LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
+       WHERE p.activo = 1 AND (p.sucursal_id IS NULL OR p.sucursal_id = ?) AND COALESCE(p.actualizado_en, '1000-01-01') < ${after}
+         AND (ss.producto_id IS NULL OR ss.actualizado_en >= ${after})
+       ORDER BY p.id`,
+      [s.sucursalId, since, since, s.sucursalId, s.sucursalId, since, since],
+    );
+  return { ...out, existencias: stockRows.map((r) => ({ id: Number(r.id), stock: r.stock ?? null })) };
+}
+
+/** How many products a read by id may name. */
+export const IDS_MAX = 500;
+
+/**
+ * The named products as the change read sends them (a page was told the stock
+ * of a product it lacks): `productos` those the branch's view shows, `quitados`
+ * the others named (inactive, another branch's own, or gone).
+ */
+export async function productsById(s: BranchScope, ids: number[]): Promise<{ productos: Row[]; quitados: number[] }> {
+  if (!ids.length) return { productos: [], quitados: [] };
+  const head = s.headOffice || !s.sucursalId;
+  const marks = ids.map(() => '?').join(', ');
+  const found = (await rows(
+    `SELECT ${productColumns()}, p.activo, c.nombre AS categoria, ss.producto_id AS ss_fila, ss.stock AS ss_stock
+     FROM productos p JOIN categorias c ON c.id = p.categoria_id
+     LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
+     WHERE p.id IN (${marks}) ORDER BY p.nombre, p.id`,
+    [head ? null : s.sucursalId, ...ids],
+  )).map(({ ss_fila, ss_stock, ...p }) => (ss_fila === null ? p : { ...p, stock: ss_stock }));
+  const shown = (p: Row) => Number(p.activo) === 1 && (head || p.sucursal_id === null || Number(p.sucursal_id) === s.sucursalId);
+  const productos = found.filter(shown).map(({ activo: _a, ...p }) => p);
+  const kept = new Set(productos.map((p) => Number(p.id)));
+  return { productos, quitados: ids.filter((id) => !kept.has(id)) };
 }
 
 /** An active product whose PLU is the trimmed code, or null. */

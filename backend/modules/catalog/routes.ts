@@ -11,7 +11,7 @@ import { lotRoutes } from './lots-routes.ts';
 import { kitRoutes } from './kits-routes.ts';
 import { importRoutes } from './import-routes.ts';
 import {
-  listProducts, productChanges, VERSION_RE, productByPlu, alertThreshold, stockAlerts, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
+  listProducts, productChanges, productsById, IDS_MAX, VERSION_RE, productByPlu, alertThreshold, stockAlerts, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
   type Actor, type BranchScope,
 } from './products.ts';
 
@@ -40,11 +40,19 @@ async function listProductos(req: FastifyRequest) {
 /**
  * What changed in the branch's products since the version `desde` (a version an
  * earlier answer gave): `completo` with the whole list when `desde` is absent or
- * no version. Answers the version to ask from next.
+ * no version. Answers the version to ask from next. `compacto=1` sends a product
+ * whose only change is its stock as its id and stock (`existencias`); `ids`
+ * (comma-separated, instead of a version) reads those products whole.
  */
 async function productChangesSince(req: FastifyRequest) {
   const scope = await readScope(req);
-  const desde = query(req).desde;
+  const q = query(req);
+  if (q.ids !== undefined) {
+    const ids = [...new Set(String(q.ids).split(',').filter((x) => x !== '').map((x) => idOrNull(x)))];
+    if (!ids.length || ids.length > IDS_MAX || ids.some((x) => x === null)) throw new HttpError(400, 'Lista de productos no válida');
+    return { ok: true, ...(await productsById(scope, ids as number[])) };
+  }
+  const desde = q.desde;
   const clock = await dbClock();
   if (typeof desde !== 'string' || !VERSION_RE.test(desde)) {
     await moveInlineProductPhotos(req._tenantDb);
@@ -54,7 +62,7 @@ async function productChangesSince(req: FastifyRequest) {
   // ones only at its first write keeps its start, earlier than that version,
   // while every row it writes carries a later time.
   const version = clock < desde ? desde : clock;
-  return { ok: true, version, completo: false, ...(await productChanges(scope, desde)) };
+  return { ok: true, version, completo: false, ...(await productChanges(scope, desde, q.compacto === '1')) };
 }
 
 async function productoPorPlu(req: FastifyRequest) {

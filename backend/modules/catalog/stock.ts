@@ -42,6 +42,13 @@ export function _stockLineOn(t: Tx, lineId: number | null): void {
   else lineOf.set(t, lineId);
 }
 
+/**
+ * What a movement of the head office's stock sets beside the stock: its own time,
+ * and the product's time kept as it was, so a change read sends a moved product
+ * as its stock alone and the whole row only when the product itself changed.
+ */
+const STOCK_MARK = 'stock_en = CURRENT_TIMESTAMP(3), actualizado_en = actualizado_en';
+
 function journalOf(t: Tx): StockMove[] {
   let journal = journals.get(t);
   if (!journal) journals.set(t, (journal = []));
@@ -53,7 +60,7 @@ async function move(t: Tx, productoId: number, delta: bigint, sucId: number | nu
   const head = isHeadOffice(sucId, esMatriz);
   journalOf(t).push({ productoId, sucursalId: head ? null : Number(sucId), delta, lineId: lineOf.get(t) ?? null });
   if (head) {
-    await t.exec('UPDATE productos SET stock = GREATEST(0, stock + ?) WHERE id = ? AND stock IS NOT NULL', [d, productoId]);
+    await t.exec(`UPDATE productos SET stock = GREATEST(0, stock + ?), ${STOCK_MARK} WHERE id = ? AND stock IS NOT NULL`, [d, productoId]);
     return;
   }
   // The row's existence is whether the change matched it (a row at 0 that stays
@@ -103,7 +110,7 @@ export async function _deductStockMany(
   const list = ids.map(() => '?').join(', ');
   if (head) {
     await t.exec(
-      `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END) WHERE id IN (${list}) AND stock IS NOT NULL`,
+      `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END), ${STOCK_MARK} WHERE id IN (${list}) AND stock IS NOT NULL`,
       [...caseParams, ...ids],
     );
     return;
@@ -137,7 +144,7 @@ export async function _adjustStockQ(
 
 /** A product without stock control (a NULL head-office stock) gains it, at 0, on the caller's transaction. */
 export async function startStockControl(t: Tx, productoId: number): Promise<void> {
-  await t.exec('UPDATE productos SET stock = 0 WHERE id = ? AND stock IS NULL', [productoId]);
+  await t.exec(`UPDATE productos SET stock = 0, ${STOCK_MARK} WHERE id = ? AND stock IS NULL`, [productoId]);
 }
 
 /** Moves the product's reserved quantity by `delta` (positive sets aside), floor 0, on the caller's transaction. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
-import { applyProductChanges, setProductsVersion, syncProducts, syncStockCache } from './product-sync.ts';
+import { applyProductChanges, missingOf, setProductsVersion, syncProducts, syncStockCache } from './product-sync.ts';
 import { stubApi } from './testing.ts';
 
 const row = (id: number, stock: string | null, extra: Record<string, unknown> = {}) =>
@@ -31,6 +31,22 @@ describe('changes put in place', () => {
 
   test('nothing changed keeps the very list', () => {
     expect(applyProductChanges(MR.products, [], [])).toBe(MR.products);
+    // A stock that is the one held changes nothing either.
+    expect(applyProductChanges(MR.products, [], [], [{ id: 1, stock: '5.000' }])).toBe(MR.products);
+  });
+
+  test.each([
+    ['a stock alone is merged into the product held', [], [], [{ id: 2, stock: '7.000' }], [[1, 5, 'P1'], [2, 7, 'P2'], [3, null, 'P3']], []],
+    ['a stock can become untracked', [], [], [{ id: 1, stock: null }], [[1, null, 'P1'], [2, 1, 'P2'], [3, null, 'P3']], []],
+    ['a whole row and a stock side by side', [row(1, '2.000', { nombre: 'Nuevo' })], [], [{ id: 3, stock: '4.000' }], [[1, 2, 'Nuevo'], [2, 1, 'P2'], [3, 4, 'P3']], []],
+    ['a stock for a product the list lacks is left for a whole read', [], [], [{ id: 9, stock: '1.000' }], [[1, 5, 'P1'], [2, 1, 'P2'], [3, null, 'P3']], [9]],
+    ['a stock for a removed product is no stock to read', [], [2], [{ id: 2, stock: '1.000' }], [[1, 5, 'P1'], [3, null, 'P3']], [2]],
+  ] as const)('%s', (_n, rows, removed, stock, want, missing) => {
+    const next = applyProductChanges(MR.products, [...rows], [...removed], stock);
+    expect(next.map((p) => [p.id, p.stock, p.name])).toEqual(want);
+    expect(missingOf(next, stock)).toEqual(missing);
+    // The product held keeps every other field it had.
+    for (const p of next) if (p.id === 2 && !removed.length) expect(p).toMatchObject({ name: 'P2' });
   });
 });
 
@@ -81,6 +97,37 @@ describe('syncProducts', () => {
     expect(await Promise.all([a, b, c])).toEqual([true, true, true]);
     expect(api.productosCambios.mock.calls).toEqual([['2026-01-01 10:00:00.000000'], ['v2']]);
     expect(stocks()).toEqual([[1, 1], [2, 1], [3, 2]]);
+  });
+});
+
+describe('compact changes', () => {
+  test('a stock alone is applied; a product the page lacks is read whole, by id, before the version moves on', async () => {
+    const api = stubApi({ productosCambios: vi.fn(), productosPorId: vi.fn() });
+    const v2 = answer('v2', [], { existencias: [{ id: 2, stock: '0.000' }, { id: 7, stock: '3.000' }] });
+    api.productosCambios.mockResolvedValueOnce(v2).mockResolvedValueOnce(v2)
+      .mockResolvedValueOnce(answer('v3', [], { existencias: [{ id: 7, stock: '2.000' }, { id: 8, stock: '1.000' }] }));
+    api.productosPorId.mockRejectedValueOnce(new Error('red'))
+      .mockResolvedValueOnce({ ok: true, productos: [row(7, '3.000')], quitados: [] })
+      .mockResolvedValueOnce({ ok: true, productos: [], quitados: [8] });
+    // The whole read fails: nothing is applied and the version stays, so the next read asks again.
+    expect(await syncProducts()).toBe(false);
+    expect(stocks()).toEqual([[1, 5], [2, 1], [3, null]]);
+    expect(await syncProducts()).toBe(true);
+    expect(stocks()).toEqual([[1, 5], [2, 0], [3, null], [7, 3]]);
+    expect(MR.products.find((p) => p.id === 7)).toMatchObject({ name: 'P7' });
+    // A product the branch does not show stays out.
+    expect(await syncProducts()).toBe(true);
+    expect(stocks()).toEqual([[1, 5], [2, 0], [3, null], [7, 2]]);
+    expect(api.productosCambios.mock.calls).toEqual([['2026-01-01 10:00:00.000000'], ['2026-01-01 10:00:00.000000'], ['v2']]);
+    expect(api.productosPorId.mock.calls).toEqual([[[7]], [[7]], [[8]]]);
+  });
+
+  test('the stock cache takes the stocks alone too', async () => {
+    const api = stubApi({ productosCambiosBranch: async () => answer('c2', [row(1, '9.000')], { existencias: [{ id: 2, stock: '8.000' }, { id: 4, stock: '1.000' }] }) });
+    MR._invStockCache = {};
+    await syncStockCache(MR, () => MR.sucursalActual);
+    expect(api.productosCambiosBranch.mock.calls).toEqual([['2026-01-01 10:00:00.000000']]);
+    expect(MR._invStockCache).toEqual({ 1: 9, 2: 8, 3: null, 4: 1 });
   });
 });
 

@@ -29,33 +29,52 @@ export function setProductsVersion(v: unknown): void {
   held = typeof v === 'string' && v !== '' ? { branch: currentKey(), version: v } : null;
 }
 
+/** A product whose only change is its stock: its id and that stock, as the server sends it. */
+export interface StockOnly { id: unknown; stock: unknown }
+
 /**
- * The list with the changed rows put in place (mapped as every product is) and
- * the removed ids taken out; new products go last. The same list when nothing
- * changed, else a new one.
+ * The list with the changed rows put in place (mapped as every product is), the
+ * stock of those whose only change was their stock merged into the product held,
+ * and the removed ids taken out; new products go last. The same list when
+ * nothing changed, else a new one. A stock for a product the list lacks is
+ * left out (see `missingOf`).
  */
-export function applyProductChanges(list: IdRecord[], rows: Row[], removed: unknown[]): IdRecord[] {
-  if (!rows.length && !removed.length) return list;
+export function applyProductChanges(list: IdRecord[], rows: Row[], removed: unknown[], stock: readonly StockOnly[] = []): IdRecord[] {
+  if (!rows.length && !removed.length && !stock.length) return list;
   const gone = new Set(removed.map(Number));
   const fresh = new Map<number, IdRecord>();
   for (const r of rows) {
     const p = _mapProd(r) as unknown as IdRecord | null;
     if (p) fresh.set(Number(p.id), p);
   }
+  const moved = new Map<number, number | null>();
+  for (const x of stock) moved.set(Number(x.id), decimalOrNull(x.stock));
+  let changed = gone.size > 0 || fresh.size > 0;
   const out: IdRecord[] = [];
   for (const p of list) {
     const id = Number(p.id);
     if (gone.has(id)) continue;
     const f = fresh.get(id);
-    if (f) { out.push(f); fresh.delete(id); } else out.push(p);
+    if (f) { out.push(f); fresh.delete(id); continue; }
+    const m = moved.get(id);
+    if (m !== undefined && m !== p.stock) { out.push({ ...p, stock: m }); changed = true; } else out.push(p);
   }
   for (const p of fresh.values()) out.push(p);
-  return out;
+  return changed ? out : list;
 }
 
-interface Changes { ok?: boolean; version?: unknown; completo?: unknown; productos?: unknown; quitados?: unknown }
+/** The ids of the stock-only changes for products the list does not hold (to read them whole). */
+export function missingOf(list: readonly IdRecord[], stock: readonly StockOnly[]): number[] {
+  if (!stock.length) return [];
+  const held = new Set(list.map((p) => Number(p.id)));
+  return [...new Set(stock.map((x) => Number(x.id)).filter((id) => !held.has(id)))];
+}
+
+interface Changes { ok?: boolean; version?: unknown; completo?: unknown; productos?: unknown; quitados?: unknown; existencias?: unknown }
 const isChanges = (r: unknown): r is Changes & { version: string } =>
   !!r && typeof r === 'object' && (r as Changes).ok === true && typeof (r as Changes).version === 'string' && Array.isArray((r as Changes).productos);
+const stockOnly = (r: Changes): StockOnly[] => (Array.isArray(r.existencias) ? r.existencias as StockOnly[] : []);
+const removedOf = (r: { quitados?: unknown }): unknown[] => (Array.isArray(r.quitados) ? r.quitados : []);
 
 let running: Promise<boolean> | null = null;
 let again = false;
@@ -95,13 +114,25 @@ async function readOnce(): Promise<boolean> {
     const since = held && held.branch === branch ? held.version : undefined;
     const r = await api.productosCambios(since);
     if (!isChanges(r) || currentKey() !== branch) return false;
-    held = { branch, version: r.version };
     const rows = r.productos as Row[];
     if (r.completo === true) {
+      held = { branch, version: r.version };
       MR.products = rows.map((x) => _mapProd(x)).filter(Boolean) as unknown as IdRecord[];
       return true;
     }
-    const next = applyProductChanges(MR.products, rows, Array.isArray(r.quitados) ? r.quitados : []);
+    const stock = stockOnly(r);
+    // A stock for a product this page lacks: the product is read whole. Should
+    // that read fail, the version stays, and the next read asks again.
+    const missing = missingOf(applyProductChanges(MR.products, rows, removedOf(r), stock), stock);
+    let whole: Row[] = [];
+    let left: unknown[] = [];
+    if (missing.length && typeof api.productosPorId === 'function') {
+      const w = await api.productosPorId(missing) as { ok?: unknown; productos?: unknown; quitados?: unknown } | null;
+      if (currentKey() !== branch) return false;
+      if (w && w.ok === true && Array.isArray(w.productos)) { whole = w.productos as Row[]; left = removedOf(w); }
+    }
+    held = { branch, version: r.version };
+    const next = applyProductChanges(applyProductChanges(MR.products, rows, removedOf(r), stock), whole, left);
     if (next === MR.products) return false;
     MR.products = next;
     return true;
@@ -150,7 +181,7 @@ export async function syncStockCache(state: ClientState, branchInEffect: () => B
     const rows = r.productos as Row[];
     if (r.completo === true && rows.length === 0) return;
     cacheHeld = { branch, version: r.version };
-    const cache = r.completo === true ? stockOf(rows) : { ...state._invStockCache, ...stockOf(rows) };
+    const cache = r.completo === true ? stockOf(rows) : { ...state._invStockCache, ...stockOf(rows), ...stockOf(stockOnly(r) as Row[]) };
     for (const id of Array.isArray(r.quitados) ? r.quitados : []) delete cache[String(id)];
     keep(cache);
   } catch { /* the cache stays as it was */ }
