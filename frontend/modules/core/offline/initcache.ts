@@ -5,7 +5,7 @@
 // The durable copy lives in the device database (a shop of 20,000 products does
 // not fit the local key-value store); one kept there by an earlier version is
 // still read. A durable copy that cannot be stored is said once per page.
-import { get, _sucQS } from '../api/transport.ts';
+import { get, _sucQS, currentBranch } from '../api/transport.ts';
 import { isObject, sleep } from '../api/base.ts';
 import { _rcDelPrefix } from './readcache.ts';
 import { oneStoreDB } from './idb.ts';
@@ -139,11 +139,21 @@ async function fetchInit(qs: string, tabKey: string, durKey: string, fresh: Answ
   return ans;
 }
 
+/**
+ * What the copies are kept under: the view the data is for. The head office sees
+ * what no branch sees (the whole catalogue), so both share one copy: the one the
+ * sign-in's answer seeds, which an offline start at the head office must find.
+ */
+function copySuffix(): string {
+  const b = currentBranch();
+  return !b || b.es_matriz ? '' : _sucQS();
+}
+
 /** The initial data: a copy under 20 s old at once (refreshed in the background), else the network, else the durable copy. */
 export async function init(): Promise<Answer> {
   const qs = _sucQS();
-  const tabKey = INIT_TAB_KEY + qs;
-  const durKey = INIT_DURABLE_KEY + qs;
+  const tabKey = INIT_TAB_KEY + copySuffix();
+  const durKey = INIT_DURABLE_KEY + copySuffix();
   const copy = tabCopy(tabKey);
   const fresh = copy && typeof copy._t === 'number' && Date.now() - copy._t < INIT_FRESH_MS ? copy.d : null;
   if (fresh) {
@@ -168,14 +178,14 @@ const pageIdle = () => new Promise<void>((done) => {
  */
 export async function seedInitCache(data: unknown): Promise<void> {
   try {
-    const qs = _sucQS();
+    const suffix = copySuffix();
     const full = { ok: true, ...(isObject(data) ? data : {}) };
     const t = Date.now();
     const text = JSON.stringify({ _t: t, d: full });
-    keepTabCopy(INIT_TAB_KEY + qs, t, full, text);
+    keepTabCopy(INIT_TAB_KEY + suffix, t, full, text);
     const at = clearings;
     await pageIdle();
-    if (at === clearings) await writeDurable(INIT_DURABLE_KEY + qs, text);
+    if (at === clearings) await writeDurable(INIT_DURABLE_KEY + suffix, text);
   } catch {}
 }
 
