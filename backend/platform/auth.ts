@@ -12,7 +12,7 @@ import { sharedCounters } from './limits.ts';
 import { ensureBaseRoles } from './roles.ts';
 import { sameSecret } from './secrets.ts';
 import { SETUP_CODE_KEY, readSetupCode, setupCodeMatches } from './setup-code.ts';
-import type { BranchRow, HasOwnerReply, MyBranchesReply } from './contract.ts';
+import type { BranchRow, Envelope, HasOwnerReply, InitReply, LoginReply, MyBranchesReply, StaffUser } from './contract.ts';
 
 export const BCRYPT_COST = 12;
 
@@ -131,7 +131,7 @@ export const MSG_BAD_LOGIN = 'Usuario o contraseña incorrectos';
  * service) use it as the login route does.
  */
 export async function staffSignIn(usuario: string, password: string):
-  Promise<{ ok: true; user: Record<string, any> } | { ok: false; msg: string; locked?: true }> {
+  Promise<{ ok: true; user: StaffUser } | { ok: false; msg: string; locked?: true }> {
   if (!usuario || !password) return { ok: false, msg: 'Datos incompletos' };
   const { emp, key } = await findAccount(usuario);
   const left = await userLockRemaining(key);
@@ -142,11 +142,10 @@ export async function staffSignIn(usuario: string, password: string):
   }
   await userFailures.clear(key);
   const { password: _pw, ...safe } = emp;
-  safe.rol = emp.rol ?? '';
-  return { ok: true, user: safe };
+  return { ok: true, user: { ...safe, id: emp.id, usuario: emp.usuario, rol: emp.rol ?? '' } };
 }
 
-async function login(req: FastifyRequest, reply: FastifyReply) {
+async function login(req: FastifyRequest, reply: FastifyReply): Promise<(LoginReply & { ok: true }) | FastifyReply> {
   await loginLimiter(req);
   const b = body(req);
   const usuario = text(b.usuario);
@@ -161,7 +160,7 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
   const safe = r.user;
   const emp = safe;
   const token = await signStaff({ id: Number(emp.id), usuario: String(emp.usuario), rol: String(safe.rol) });
-  let init: unknown;
+  let init: InitReply | null;
   try {
     // Built without a branch query: the head office's view of the whole catalogue.
     const asInit = Object.assign(Object.create(req) as FastifyRequest, {
@@ -185,7 +184,7 @@ async function hasOwner(): Promise<HasOwnerReply & { ok: true }> {
  * one-time setup code is asked first: a wrong code counts as a failed sign-in of
  * the address, and tells nothing about the business's employees.
  */
-async function setupRoute(req: FastifyRequest) {
+async function setupRoute(req: FastifyRequest): Promise<Envelope> {
   await loginLimiter(req);
   await ensureBaseRoles();
   const b = body(req);

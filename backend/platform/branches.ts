@@ -11,6 +11,7 @@ import { requirePermission, _requireRole } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { _emit } from './realtime.ts';
 import { _utcRange } from './time.ts';
+import type { BranchListRow } from './contract.ts';
 import { _logAudit, type AuditBy } from './audit.ts';
 import { cashCents } from '../payment.ts';
 
@@ -206,8 +207,8 @@ const pesos = (v: unknown): number => centsNumber(roundCents(v));
 
 // ---------- routes ----------
 
-export async function listBranches() {
-  return rows('SELECT id, nombre, direccion, telefono, activa, es_matriz, creado_en FROM sucursales ORDER BY id ASC');
+export async function listBranches(): Promise<BranchListRow[]> {
+  return rows<BranchListRow>('SELECT id, nombre, direccion, telefono, activa, es_matriz, creado_en FROM sucursales ORDER BY id ASC');
 }
 
 // ---------- branch writes (each one audited) ----------

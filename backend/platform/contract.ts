@@ -70,21 +70,65 @@ export interface StaffUser {
   [column: string]: unknown;
 }
 
+/** A branch as the branch list answers it (TINYINT columns arrive as 0 or 1). */
+export interface BranchListRow {
+  id: number;
+  nombre: string;
+  direccion: string | null;
+  telefono: string | null;
+  activa: number;
+  es_matriz: number;
+  creado_en: string | null;
+}
+
+/** A sign-in's answer: the employee, the session's token and its initial data (null when it could not be built); `locked` marks a refusal while the account waits out its failures. */
 export interface LoginReply { user: StaffUser; token: string; locked?: boolean; init: InitReply | null }
 
 export interface MyBranchesReply { sucursales: BranchRow[]; es_owner: boolean }
 
 export interface HasOwnerReply { hasOwner: boolean }
 
-/** The initial data of a session: settings, catalogue, roles and the rest (each read by its own screen). */
-export interface InitReply extends LooseReply { settings?: Record<string, string> }
+/** A row of the initial data as its table holds it (DECIMAL columns arrive as text), read by its own screen. */
+export interface InitRow { [column: string]: unknown }
+
+/** A permission with the roles that hold it by default (TINYINT columns arrive as 0 or 1). */
+export interface InitPermission { clave: string; etiqueta: string; owner: number; seller: number; supervisor: number; admin: number }
+
+/**
+ * The initial data of a session: settings, catalogue, roles and the rest. A
+ * member whose read failed arrives empty; `productos_version` is the version
+ * the product change reads ask from next (null when it could not be read).
+ */
+export interface InitReply {
+  empleados: InitRow[];
+  clientes: InitRow[];
+  productos: InitRow[];
+  productos_version: string | null;
+  categorias: InitRow[];
+  departamentos: Array<{ id: number; nombre: string; activo: number }>;
+  mesas: InitRow[];
+  /** the settings without the secret ones, and `clip_configured` ("1" or "0") */
+  settings: Record<string, string>;
+  permisos: InitPermission[];
+  roles: Array<{ id: number; nombre: string; descripcion: string | null }>;
+  customRolePerms: Array<{ rol_nombre: string; permiso_clave: string; activo: number }>;
+  proveedores: InitRow[];
+  kits: unknown[];
+  /** the active branches */
+  sucursales: Array<Omit<BranchListRow, 'creado_en'>>;
+  empleadoSucursales: Array<{ empleado_id: number; sucursal_id: number }>;
+  /** product id -> the ingredients of its active recipes, with when each applies */
+  recetaIngredientsMap: Record<string, Array<{ id: number; aplica: string }>>;
+  /** service id -> the ids of the products it consumes */
+  svProductosMap: Record<string, number[]>;
+}
 
 /** The members of the client API object that the platform's routes serve. */
 export interface PlatformMembers {
-  init(): Promise<InitReply>;
+  init(): Promise<Reply<InitReply>>;
   login(user: unknown, pass: unknown): Promise<Reply<LoginReply>>;
   hasOwner(): Promise<Reply<HasOwnerReply>>;
-  setupOwner(nombre: unknown, usuario?: unknown, password?: unknown, codigo?: unknown): Promise<LooseReply>;
+  setupOwner(nombre: unknown, usuario?: unknown, password?: unknown, codigo?: unknown): Promise<Envelope>;
   misSucursales(d: Body): Promise<Reply<MyBranchesReply>>;
   guardarConfig(settings: Body): Promise<LooseReply>;
   archivoEstado(test?: unknown): Promise<LooseReply>;
@@ -111,7 +155,7 @@ export interface PlatformMembers {
   agregarPermiso(d: Body): Promise<LooseReply>;
   eliminarPermiso(clave: unknown): Promise<LooseReply>;
   guardarRolPermiso(rol: unknown, clave?: unknown, val?: unknown): Promise<LooseReply>;
-  listarSucursales(): Promise<LooseReply>;
+  listarSucursales(): Promise<BranchListRow[] | Envelope>;
   guardarSucursal(d: Body): Promise<LooseReply>;
   eliminarSucursal(id: unknown): Promise<LooseReply>;
   asignarEmpleadoSucursal(d: Body): Promise<LooseReply>;

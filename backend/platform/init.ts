@@ -12,6 +12,7 @@ import { branchOf } from './branches.ts';
 import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { dbClock } from './time.ts';
+import type { InitPermission, InitReply } from './contract.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
 export interface InitScope { sucursalId: number | null; headOffice: boolean }
@@ -154,7 +155,7 @@ async function svProductosMap(): Promise<Record<string, number[]>> {
 }
 
 /** The initial data for the request's business and branch (query `sucursal_id`, `es_matriz`). */
-export async function _buildInit(req: FastifyRequest): Promise<Record<string, unknown>> {
+export async function _buildInit(req: FastifyRequest): Promise<InitReply & { ok: true }> {
   const s = await initScope(req);
   for (const prepare of preparations) await member('preparación', null, () => prepare(req._tenantDb));
   // Read before the products: the selling screens ask for the changes since it.
@@ -167,22 +168,22 @@ export async function _buildInit(req: FastifyRequest): Promise<Record<string, un
     member('clientes', [], clientes),
     member('productos', [], () => productos(s)),
     member('categorias', [], () => rows('SELECT * FROM categorias ORDER BY nombre, id')),
-    member('departamentos', [], () => rows('SELECT id, nombre, activo FROM departamentos WHERE activo = 1 ORDER BY nombre, id')),
+    member('departamentos', [], () => rows<InitReply['departamentos'][number]>('SELECT id, nombre, activo FROM departamentos WHERE activo = 1 ORDER BY nombre, id')),
     // Tables in the order of the number their label starts with ("2", "10", "10B").
     member('mesas', [], () => rows('SELECT * FROM mesas ORDER BY CAST(numero AS UNSIGNED), numero, id')),
     member('settings', {}, settings),
-    member('permisos', [], () => rows('SELECT clave, etiqueta, owner, seller, supervisor, admin FROM permisos ORDER BY clave')),
-    member('roles', [], () => rows('SELECT id, nombre, descripcion FROM roles ORDER BY id')),
-    member('customRolePerms', [], () => rows('SELECT rol_nombre, permiso_clave, COALESCE(activo, 0) AS activo FROM rol_permisos_custom')),
+    member('permisos', [], () => rows<InitPermission>('SELECT clave, etiqueta, owner, seller, supervisor, admin FROM permisos ORDER BY clave')),
+    member('roles', [], () => rows<InitReply['roles'][number]>('SELECT id, nombre, descripcion FROM roles ORDER BY id')),
+    member('customRolePerms', [], () => rows<InitReply['customRolePerms'][number]>('SELECT rol_nombre, permiso_clave, COALESCE(activo, 0) AS activo FROM rol_permisos_custom')),
     member('proveedores', [], () => rows('SELECT * FROM proveedores WHERE activo = 1 ORDER BY nombre, id')),
     member('kits', [] as unknown[], () => provided('kits', s)),
-    member('sucursales', [], () => rows('SELECT id, nombre, direccion, telefono, activa, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id')),
-    member('empleadoSucursales', [], () => rows('SELECT empleado_id, sucursal_id FROM empleado_sucursal')),
+    member('sucursales', [], () => rows<InitReply['sucursales'][number]>('SELECT id, nombre, direccion, telefono, activa, es_matriz FROM sucursales WHERE activa = 1 ORDER BY id')),
+    member('empleadoSucursales', [], () => rows<InitReply['empleadoSucursales'][number]>('SELECT empleado_id, sucursal_id FROM empleado_sucursal')),
     member('recetaIngredientsMap', {}, recetaIngredientsMap),
     member('svProductosMap', {}, svProductosMap),
   ]);
   return {
-    ok: true,
+    ok: true as const,
     empleados: empleadosL,
     clientes: clientesL,
     productos: productosL,

@@ -36,6 +36,19 @@ describe('client API members', () => {
     expect(api.guardarVentas).toBeUndefined();
   });
 
+  it('types the replies the contracts declare, so a misread field fails the type check', () => {
+    // Only type-checked: each line reads a field its reply does not have.
+    const misreads = async () => {
+      const init = await api.init();
+      // @ts-expect-error the initial data names its products `productos`
+      void init.products;
+      const branches = await api.listarSucursales();
+      // @ts-expect-error a branch of the list is named by `nombre`
+      if (Array.isArray(branches)) void branches[0]?.name;
+    };
+    expect(typeof misreads).toBe('function');
+  });
+
   it.each([
     ['consignacionesList', [], null, '/api/consignaciones'],
     ['consignacionesList', ['activa'], b(3), '/api/consignaciones?estado=activa&sucursal_id=3&es_matriz=0'],
