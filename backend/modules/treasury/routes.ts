@@ -20,6 +20,7 @@ import {
   saleOfKey, collectText,
 } from './receivables.ts';
 import { optText, scopeFilter, _emitNotif, log, errText, isDay } from '../../platform/index.ts';
+import { parseStatement, matchStatement, MAX_STATEMENT_BYTES, MSG_REQUERIDOS } from './statement.ts';
 
 const DENIED = 'Sin permiso';
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
@@ -28,6 +29,25 @@ const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, str
 async function needAny(req: FastifyRequest, keys: readonly string[]): Promise<void> {
   for (const k of keys) if (await _userCan(req, k)) return;
   throw new HttpError(403, DENIED);
+}
+
+// ---------- bank statement matching ----------
+
+async function conciliacionCsv(req: FastifyRequest) {
+  if (!(await _userCan(req, 'ver_estados_financieros'))) throw new HttpError(403, DENIED);
+  const b = body(req);
+  if (typeof b.csv !== 'string' || b.csv === '' || b.cuenta_id === undefined || b.cuenta_id === null || b.cuenta_id === '') {
+    throw new HttpError(400, MSG_REQUERIDOS);
+  }
+  if (Buffer.byteLength(b.csv, 'utf8') > MAX_STATEMENT_BYTES) throw new HttpError(413, 'El estado de cuenta es demasiado grande (máximo 2 MB)');
+  if (!b.csv.trim()) throw new HttpError(400, 'El estado de cuenta está vacío');
+  const cuentaId = Number(b.cuenta_id);
+  if (!Number.isInteger(cuentaId) || cuentaId <= 0) throw new HttpError(400, MSG_REQUERIDOS);
+  const lines = parseStatement(b.csv);
+  const r = await tx((t) => matchStatement(t, cuentaId, lines));
+  void _logAudit(req, 'conciliacion_csv', 'cuenta_bancaria', cuentaId, null,
+    { lineas_csv: lines.length, matched: r.matched.length, unmatched: r.unmatched.length }, null);
+  return { ok: true, csv_count: lines.length, matched: r.matched, unmatched: r.unmatched };
 }
 
 // ---------- bank accounts ----------
@@ -310,6 +330,7 @@ const editExpenses = [requirePermission('edit_expense_reports')];
 
 export const treasuryRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/bancos', handler: listarBancos },
+  { method: 'POST', path: '/api/contabilidad/conciliacion-csv', handler: conciliacionCsv },
   { method: 'POST', path: '/api/bancos/save', guards: finance, handler: guardarBanco },
   { method: 'POST', path: '/api/bancos/delete', guards: finance, handler: eliminarBanco },
   { method: 'GET', path: '/api/bancos/:id/movimientos', guards: finance, handler: movimientos },

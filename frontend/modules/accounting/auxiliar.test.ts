@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi, afterEach } from 'vitest';
 import type ExcelJS from 'exceljs';
-import { freshPage, signedIn, toasts } from '../core/shell/testing.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { readXlsx } from '../../testing/xlsx-reader.ts';
 import './index.ts';
-import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, _auxFmt, _auxPeriodoMes } from './auxiliar.ts';
+import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV, _auxConciliar, _auxFmt, _auxPeriodoMes } from './auxiliar.ts';
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
 const modal = () => $('#fin-modal').textContent!.replace(/\s+/g, ' ');
@@ -94,5 +94,30 @@ describe('the accountant pack', () => {
     await abrirDIOT();
     expect(toasts()).toEqual(['Error: Sin permiso']);
     expect(modal()).toContain('Reporte mensual al contador');
+  });
+
+  test('statement matching: no account warns; a semicolon statement is sent for the chosen account and its unmatched lines listed as text', async () => {
+    stubApi({ bancosList: { ok: true, cuentas: [] } });
+    await abrirConciliacionCSV();
+    expect(toasts()).toEqual(['Primero configura una cuenta bancaria en Estados Financieros → Conciliación.']);
+    stubApi({ bancosList: { ok: true, cuentas: [{ id: 3, nombre: 'Banorte', banco: 'Banorte SA', saldo_actual: '1234.5' }] } });
+    await abrirConciliacionCSV();
+    expect(modal()).toContain('Banorte — Banorte SA (Saldo: $1,234.50)');
+    await _auxConciliar();
+    expect(toasts()).toContain('Selecciona el archivo CSV');
+    let sent: any = null;
+    vi.stubGlobal('fetch', vi.fn(async (_u: string, init?: RequestInit) => {
+      sent = JSON.parse(String(init?.body));
+      return new Response(JSON.stringify({ ok: true, csv_count: 3, matched: [{}, {}], unmatched: [{ fecha: '2025-01-09', referencia: '<b>SPEI</b>', monto: '99.00', tipo: 'salida' }] }));
+    }));
+    const input = document.querySelector('#aux-conc-file') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File(['Fecha;Referencia;Monto\n2025-01-09;x;-99.00'], 'edo.csv')] });
+    await _auxConciliar();
+    expect(sent).toEqual({ csv: 'Fecha;Referencia;Monto\n2025-01-09;x;-99.00', cuenta_id: 3 });
+    const t = modal();
+    expect(t).toContain('✅ 2 de 3 líneas conciliadas.');
+    expect(t).toContain('⚠️ 1 sin contraparte en Mirelto — revisa manualmente.');
+    expect(t).toContain('<b>SPEI</b>');
+    expect(toasts()).toContain('Conciliación: 2 matches, 1 sin contraparte');
   });
 });

@@ -4,13 +4,13 @@
 // and the expenses per cost centre. Every view is a finance dialog; the requests
 // go straight to the server with the staff token, never cached nor queued, and
 // cover the whole business.
-import { html, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../core/globals.ts';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { showToast } from '../core/shell/modals.ts';
 import { BASE, getToken } from '../core/api/base.ts';
 import { _showFinModal, _hideFinModal } from '../core/form-dialog/fin-modal.ts';
 import { downloadBlob, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsDownload } from '../core/page/workbook.ts';
+import { clientApi } from '../core/shell/api-access.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -59,8 +59,7 @@ export function abrirAuxiliarContable(): void {
       ${card('💰', 'ISR / IVA mensual provisional', 'Cálculo aproximado del ISR y IVA del periodo. RESICO PF y actividad empresarial.', '#16a34a', abrirISRIVAProv)}
       ${card('📋', 'DIOT — Operaciones con terceros', 'Genera el archivo .txt con todos los proveedores del mes para subir al SAT.', '#7c3aed', abrirDIOT)}
       ${card('🏦', 'Conciliación bancaria CSV', 'Sube el estado de cuenta y el sistema cruza con tus movimientos.', '#0891b2', () => {
-        if (typeof pageGlobal('abrirConciliacionCSV') === 'function') callGlobal('abrirConciliacionCSV');
-        else showToast('La conciliación bancaria por CSV aún no está disponible', 'info');
+        void abrirConciliacionCSV();
       })}
       ${card('🏷️', 'Gastos por centro de costo', 'Distribución del gasto por CC, con porcentajes para multi-marca o multi-sucursal.', '#d97706', abrirCCCosto)}
     </div>`, [{ lbl: 'Cerrar', fn: () => _hideFinModal() }], 780);
@@ -182,4 +181,51 @@ export async function abrirCCCosto(): Promise<void> {
       ${Number(sin.total) > 0 ? html`<tr class="aux-warn-row"><td>⚠️ Sin centro de costo asignado<div><small>${sin.num} gastos</small></div></td>
         <td class="aux-num">${_auxFmt(sin.total)}</td><td>${sin.porcentaje}%${bar(sin.porcentaje, '#d97706')}</td></tr>` : nothing}
     </tbody></table>`, [back], 760);
+}
+
+// ---------- bank statement matching ----------
+
+export async function abrirConciliacionCSV(): Promise<void> {
+  let cuentas: Row[] = [];
+  try {
+    const r = (await clientApi()?.bancosList?.()) as Row | undefined;
+    if (r?.ok && Array.isArray(r.cuentas)) cuentas = r.cuentas as Row[];
+  } catch { /* the warning below */ }
+  if (!cuentas.length) { showToast('Primero configura una cuenta bancaria en Estados Financieros → Conciliación.', 'warning'); return; }
+  _showFinModal('🏦 Conciliación bancaria con CSV', html`
+    <div class="fin-info">Sube el archivo CSV del estado de cuenta del banco. El sistema cruzará cada línea con tus movimientos pendientes por monto + fecha (±5 días) + tipo.</div>
+    <label>Cuenta bancaria <select id="aux-conc-cuenta">${cuentas.map((c) => html`<option value=${String(c.id)}>${c.nombre}${c.banco ? ` — ${c.banco}` : ''} (Saldo: ${_auxFmt(c.saldo_actual)})</option>`)}</select></label>
+    <label>Archivo CSV del banco <input type="file" id="aux-conc-file" accept=".csv,text/csv,text/plain"></label>
+    <div class="fin-info"><small>Formato esperado: columnas con encabezados fecha, referencia (o descripción) y monto (o importe), separadas por coma o punto y coma. Si el monto trae signo negativo, se trata como salida.</small></div>
+    <div id="aux-conc-result"></div>`,
+  [back, { lbl: '🔁 Conciliar', cls: 'btn-primary', fn: () => _auxConciliar() }], 820);
+}
+
+export async function _auxConciliar(): Promise<void> {
+  const file = document.querySelector<HTMLInputElement>('#aux-conc-file')?.files?.[0];
+  if (!file) { showToast('Selecciona el archivo CSV', 'warning'); return; }
+  const cuenta = Number(document.querySelector<HTMLSelectElement>('#aux-conc-cuenta')?.value);
+  let r: Row;
+  try {
+    const csv = await file.text();
+    const res = await fetch(`${BASE()}/api/contabilidad/conciliacion-csv`, {
+      method: 'POST', cache: 'no-store', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${getToken() ?? ''}` },
+      body: JSON.stringify({ csv, cuenta_id: cuenta }),
+    });
+    r = (await res.json()) as Row;
+  } catch (e) {
+    showToast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    return;
+  }
+  if (r.ok !== true) { showToast(`Error: ${r.msg ?? ''}`, 'error'); return; }
+  const matched = Array.isArray(r.matched) ? r.matched.length : 0;
+  const unmatched = (Array.isArray(r.unmatched) ? r.unmatched : []) as Row[];
+  const area = document.getElementById('aux-conc-result');
+  if (area) {
+    render(html`<div>✅ <b>${matched}</b> de <b>${r.csv_count}</b> líneas conciliadas.</div>
+      ${unmatched.length ? html`<div class="fin-warn">⚠️ ${unmatched.length} sin contraparte en Mirelto — revisa manualmente.</div>
+        <details><summary>Ver líneas sin conciliar</summary><table class="aux-table"><thead><tr><th>Fecha</th><th>Referencia</th><th>Monto</th><th>Tipo</th></tr></thead>
+          <tbody>${unmatched.map((l) => html`<tr><td>${l.fecha}</td><td>${l.referencia}</td><td class="aux-num">${_auxFmt(l.monto)}</td><td>${l.tipo}</td></tr>`)}</tbody></table></details>` : nothing}`, area);
+  }
+  showToast(`Conciliación: ${matched} matches, ${unmatched.length} sin contraparte`, 'success');
 }

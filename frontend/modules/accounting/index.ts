@@ -13,14 +13,14 @@ import {
 import { initContabilidad, changeContabilidadPeriod, _contabReload } from './contabilidad.ts';
 import { _toggleDetalleSalario } from './salaries.ts';
 import { cargarConciliacion, _renderConciliacion, editarBanco, abrirMovimientos, _renderMovimientos, editarMovimiento, eliminarMovimiento } from './banks.ts';
-import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto } from './auxiliar.ts';
+import { abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV } from './auxiliar.ts';
 import '../../css/contabilidad.css';
 
 setTabLoader('presupuestos', cargarPresupuestos);
 setTabLoader('conciliacion', cargarConciliacion);
 
 publish({
-  abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto,
+  abrirAuxiliarContable, abrirReporteMensual, abrirISRIVAProv, abrirDIOT, abrirCCCosto, abrirConciliacionCSV,
   initContabilidad, changeContabilidadPeriod, _contabReload, _toggleDetalleSalario,
   initFinanzas, cambiarTabFinanzas, cambiarPeriodoFinanzas, cargarTabFinanzasActiva, cargarPyL, cargarBalance, cargarFlujo,
   _renderPyL, _renderBalance, _renderFlujo, exportFinanzasExcel,

@@ -632,7 +632,7 @@ export interface AppGlobals {
   abrirISRIVAProv: PageFn;
   abrirDIOT: PageFn;
   abrirCCCosto: PageFn;
-  abrirConciliacionCSV?: PageFn;
+  abrirConciliacionCSV: PageFn;
   // cfdi
   abrirCFDIImport: PageFn;
   _cfdiRenderStep1: PageFn;
