@@ -165,6 +165,10 @@ export const SAVE_ENTRIES: readonly Entry[] = [
   // delivery
   held('repartidor_print_modo', asText('dialog')),
   held('repartidor_msg_llegue', asText()),
+  // route selling's ways of joining the rest of the system (their radios write them at once)
+  held('ruta_inventario_modo', asText('junto')),
+  held('ruta_corte_modo', asText('junto')),
+  held('ruta_cxc_modo', asText('junto')),
   // logos
   held('ticket_logo', asText()),
   held('cot_logo', asText()),
@@ -203,12 +207,13 @@ export const SAVE_ENTRIES: readonly Entry[] = [
 export const SAVE_KEYS: readonly string[] = SAVE_ENTRIES.map((e) => e.key);
 
 /**
- * Keys that their own controls write at once (pictures, the storefront switch):
+ * Keys that their own controls write at once (pictures, the storefront switch, the route modes):
  * the Save sends them only when this screen changed them since it was filled, so
  * a device holding an older copy never puts back what another device wrote.
  */
 export const WRITTEN_AT_ONCE: ReadonlySet<string> = new Set([
   'ticket_logo', 'cot_logo', 'web_logo', 'web_fotos', 'menu_imagenes', 'menu_pdf', 'web_activo',
+  'ruta_inventario_modo', 'ruta_corte_modo', 'ruta_cxc_modo',
 ]);
 
 const ctl = (root: ParentNode, id: string): Ctl | null => root.querySelector<Ctl>(`#${id}`);

@@ -6,6 +6,7 @@ import '../core/shell/index.ts';
 import { navigate, _hideSectionLoader } from '../core/shell/navigation.ts';
 import './index.ts';
 import '../sucursales/index.ts';
+import '../rutas/ruta/index.ts';
 import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, WEB_FOTOS_MAX, changedHere, readSaveMap, thresholdText } from './keymap.ts';
 import { initSettings, saveSettings } from './screen.ts';
 
@@ -74,6 +75,9 @@ const CASES: Case[] = [
   ['vet_carnet_config', null, null, null, ''],
   ['repartidor_print_modo', null, null, '', 'dialog'],
   ['repartidor_msg_llegue', null, null, 'Ya llegué', 'Ya llegué'],
+  ['ruta_inventario_modo', null, null, '', 'junto'],
+  ['ruta_corte_modo', null, null, 'separado', 'separado'],
+  ['ruta_cxc_modo', null, null, null, 'junto'],
   ['ticket_logo', null, null, null, ''],
   ['cot_logo', null, null, 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
   ['cot_logo_pos', 'right', 'right', '', 'left'],
@@ -135,9 +139,9 @@ const openSettings = async () => {
 };
 
 describe('the Save map', () => {
-  test('one entry for each of the 120 keys, each mirrored by the loader', () => {
-    expect(SAVE_KEYS).toHaveLength(120);
-    expect(new Set(SAVE_KEYS).size).toBe(120);
+  test('one entry for each of the 123 keys, each mirrored by the loader', () => {
+    expect(SAVE_KEYS).toHaveLength(123);
+    expect(new Set(SAVE_KEYS).size).toBe(123);
     expect(CASES.map((c) => c[0]).sort()).toEqual([...SAVE_KEYS].sort());
   });
 
@@ -182,7 +186,7 @@ describe('the Save map', () => {
     const map = readSaveMap(document.createElement('div'), { ...snap, webActivo: false }, 1);
     const sent = changedHere(map, snap);
     expect([...WRITTEN_AT_ONCE].filter((k) => k in sent)).toEqual(['web_activo']);
-    expect(Object.keys(sent)).toHaveLength(120 - WRITTEN_AT_ONCE.size + 1);
+    expect(Object.keys(sent)).toHaveLength(123 - WRITTEN_AT_ONCE.size + 1);
   });
 });
 
@@ -222,7 +226,7 @@ describe('the settings screen', () => {
     expect(sent.tax_percent).toBe('8.5');
     expect(sent.biz_name).toBe('Tacos');
     expect('ticket_logo' in sent).toBe(false);
-    expect(Object.keys(sent)).toHaveLength(120 - WRITTEN_AT_ONCE.size);
+    expect(Object.keys(sent)).toHaveLength(123 - WRITTEN_AT_ONCE.size);
     expect(api.guardarPermisos).toHaveBeenCalledWith([{ clave: 'view_reports', seller: true, supervisor: false, admin: true }]);
     expect(toasts()).toContain('Configuración guardada ✓');
     expect([w._settingsDirty, w._settingsSnapshot.tax]).toEqual([false, 8.5]);
@@ -282,5 +286,29 @@ describe('the settings screen', () => {
     for (const id of ['setting-printer-ticket-mode', 'atajos-editor', 'pos-role-perms-group', 'loyalty-settings-group', 'multisucursal-settings-group', 'settings-push-container']) {
       expect(document.querySelectorAll(`#${id}`)).toHaveLength(1);
     }
+  });
+});
+
+describe('the route selling group', () => {
+  test('the route group shows the modes in force; a radio saves the three at once without marking the screen; a school has no such group', async () => {
+    MR.settings = { ...MR.settings, rutaCorteModo: 'separado' };
+    await openSettings();
+    expect($('#ruta-settings-group').hidden).toBe(false);
+    const chosen = () => [...document.querySelectorAll<HTMLInputElement>('#ruta-settings-group input[type=radio]:checked')].map((r) => `${r.name}=${r.value}`);
+    expect(chosen()).toEqual(['ruta_inventario_modo=junto', 'ruta_corte_modo=separado', 'ruta_cxc_modo=junto']);
+    const separate = $<HTMLInputElement>('input[name="ruta_inventario_modo"][value="separado"]');
+    separate.checked = true;
+    separate.dispatchEvent(new Event('change', { bubbles: true }));
+    await flush();
+    expect(api.guardarConfig).toHaveBeenLastCalledWith({ ruta_inventario_modo: 'separado', ruta_corte_modo: 'separado', ruta_cxc_modo: 'junto' });
+    expect([MR.settings.rutaInventarioModo, w._settingsDirty]).toEqual(['separado', false]);
+    expect(toasts()).toContain('Modo de ruta guardado ✓');
+    // the Save does not put back a mode this screen did not change
+    await saveSettings();
+    const sent = api.guardarConfig.mock.calls.at(-1)![0] as Record<string, string>;
+    expect(['ruta_inventario_modo', 'ruta_corte_modo', 'ruta_cxc_modo'].filter((k) => k in sent)).toEqual(['ruta_inventario_modo']);
+    MR.settings = { ...MR.settings, bizType: 'escuela' };
+    initSettings();
+    expect($('#ruta-settings-group').hidden).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR, setSettingsDirty, setSettingsSnapshot, setStockThreshold } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
+import { navigate } from '../core/shell/navigation.ts';
 import { canDo } from '../core/shell/permissions.ts';
 import { storedTheme } from '../core/shell/profile.ts';
 import { renderRolesPanelInto } from '../core/shell/roles-editor.ts';
@@ -244,6 +245,28 @@ const deliveryGroup = () => html`
       @change=${(e: Event) => writeAtOnce('repartidor_msg_llegue', 'repartidorMsgLlegue', (e.target as HTMLTextAreaElement).value)}></textarea>`)}
   </div>`;
 
+/** The route module's three ways of joining the rest of the system, each "junto" or "separado". */
+const ROUTE_MODES: Array<[key: string, title: string, together: [string, string], apart: [string, string]]> = [
+  ['ruta_inventario_modo', '📦 Inventario', ['Junto con el POS', 'descuenta del mismo inventario del negocio (lo actual).'],
+    ['Separado', 'inventario, recetas, PEPS y merma propios de ruta (catálogo aparte).']],
+  ['ruta_corte_modo', '🏧 Corte / Reportes', ['Junto con el POS', 'las ventas de ruta entran al corte y reportes del negocio (lo actual).'],
+    ['Separado', 'corte y reportes propios, solo de ruta.']],
+  ['ruta_cxc_modo', '💳 Cuentas por cobrar', ['Juntas con el POS', 'la cobranza de ruta va a las cuentas del negocio (lo actual).'],
+    ['Separadas', 'módulo de cobranza propio de ruta.']],
+];
+
+// A mode is saved the moment its radio changes, so the change does not mark the screen unsaved.
+const routeGroup = () => html`
+  <div class="settings-group ruta-only" id="ruta-settings-group">
+    <h3>🚚 Vendedor de Ruta</h3>
+    <button type="button" class="btn btn-secondary btn-sm" id="btn-ir-ruta" @click=${() => navigate('ruta')}>Ir a Vendedor de Ruta →</button>
+    <h4>⚙️ Cómo se integra la ruta con el resto del sistema</h4>
+    ${ROUTE_MODES.map(([key, title, together, apart]) => html`<fieldset class="ruta-modo" data-modo=${key}><legend>${title}</legend>
+      ${([['junto', together], ['separado', apart]] as const).map(([v, [label, hint]]) => html`<label>
+        <input type="radio" name=${key} value=${v} @change=${(e: Event) => { e.stopPropagation(); callGlobal('_rutaGuardarModos'); }}>
+        <b>${label}</b> — ${hint}</label>`)}</fieldset>`)}
+  </div>`;
+
 const screenTemplate = () => html`
   <div class="settings-screen">
     <div class="settings-group" id="app-downloads-settings-group">${appDownloadsGroup()}</div>
@@ -261,6 +284,7 @@ const screenTemplate = () => html`
     <div class="settings-group" id="settings-loyalty-panel"></div>
     <div class="settings-group" id="multisucursal-settings-group">${branchGroup()}</div>
     ${deliveryGroup()}
+    ${routeGroup()}
     <div class="settings-group" id="hotel-tipos-cargo-settings-group" hidden><div id="hotel-tipos-cargo-container"></div></div>
     <div class="settings-group" id="clip-settings-group"></div>
     <div class="settings-save-bar">
@@ -319,6 +343,7 @@ export function applyTypeVisibility(type: string): void {
   toggleShown('setting-group-wa-msgs', type === 'veterinaria' || type === 'clinica');
   toggleShown('setting-bascula-group', ['grocery', 'materiales', 'carniceria', 'general'].includes(type));
   toggleShown('hotel-tipos-cargo-settings-group', type === 'hotel');
+  toggleShown('ruta-settings-group', type !== 'escuela');
   toggleShown('setting-group-comisiones', type !== 'clinica');
 }
 
