@@ -203,6 +203,15 @@ try {
   }
 
   // Ten selling screens beside the sales, as the browser keeps them (and as it kept them before).
+  const drained = async () => {
+    const until = Date.now() + 120_000;
+    for (let quick = 0; quick < 3 && Date.now() < until;) {
+      const t0 = Date.now();
+      await fetch(`${A.url}/api/productos/plu/0`, { headers }).then((r) => r.text()).catch(() => '');
+      quick = Date.now() - t0 < 50 ? quick + 1 : 0;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
   const quiet = await endpoint('endpoint, 8 clients, no selling screens', [A.url], 8);
   for (const [what, changes, path] of [
     ['reading the changes', true, `/api/productos/cambios?sucursal_id=${other}&compacto=1`],
@@ -217,8 +226,9 @@ try {
     const busy = await endpoint(`endpoint, 8 clients, 10 screens ${what}`, [A.url], 8);
     const sc = await screens;
     console.log(`  the screens read ${sc.loads} times (${(sc.bytes / 1e6).toFixed(1)} MB${sc.failed ? `, ${sc.failed} failed` : ''})`);
-    // What the screens left the server to finish is not the next figure's.
-    await new Promise((r) => setTimeout(r, 2000));
+    // What the screens left the server to finish (whole lists still being written) is not the next figure's:
+    // wait until a small read answers at once again.
+    await drained();
     summary.push(`  10 selling screens ${what}: sales/s ${(busy.perS / quiet.perS).toFixed(2)} of the figure without them, p99 ${busy.p99.toFixed(1)} ms (${quiet.p99.toFixed(1)} ms without)`);
   }
 
