@@ -27,34 +27,51 @@ export interface SaleRequest {
   [field: string]: unknown;
 }
 
-/** The answer to a recorded sale (`duplicate` when its client_uuid was already recorded). */
+/**
+ * The answer to a recorded sale. A repeat of its client_uuid answers the first
+ * answer again with `duplicate`; a repeat whose first answer was lost in the
+ * server's fall answers `{ ok: true, duplicate: true }` alone.
+ */
 export interface SaleReply { ok: true; id: number; folio_sucursal: number | null; duplicate?: true }
 
 /** A sale of the records list (DECIMAL columns arrive as text), with its customer's and employees' names. */
 export interface SaleRow {
   id: number;
   fecha: string;
-  total: string | number;
+  cliente_id: number | null;
+  empleado_id: number;
+  subtotal: string;
+  descuento: string;
+  total: string;
   metodo_pago: string;
-  estado: string;
+  estado: 'pending' | 'completed' | 'cancelled';
   folio_sucursal: number | null;
   sucursal_id: number | null;
-  cliente_nombre?: string | null;
-  empleado_nombre?: string | null;
+  client_uuid: string | null;
+  cliente_nombre: string | null;
+  empleado_nombre: string | null;
+  atendido_nombre: string | null;
   [column: string]: unknown;
 }
 
-/** A line of a recorded sale, with the name it was sold by. */
-export interface SaleLineRow {
+/** A lot a line's product drew in its sale, in the order drawn. */
+export interface LotUsed { nombre: string; codigo: string | null; cantidad: number; fecha_vencimiento: string | null }
+
+/** A line of a recorded sale as read (DECIMAL columns arrive as text), with the name it was sold by. */
+export interface SaleLineRead {
   id: number;
   venta_id: number;
   producto_id: number | null;
-  cantidad: string | number;
-  precio_unit: string | number;
-  subtotal: string | number;
-  producto_nombre?: string | null;
+  cantidad: string;
+  precio_unit: string;
+  subtotal: string;
+  producto_nombre: string | null;
+  unidad: string | null;
   [column: string]: unknown;
 }
+
+/** A line of a recorded sale with the lots it drew. */
+export interface SaleLineRow extends SaleLineRead { lotes_usados: LotUsed[] }
 
 /** A cash shift (DECIMAL columns arrive as text; the figures are set when it closes). */
 export interface ShiftRow {
@@ -81,8 +98,14 @@ export interface ShiftExpense { id: unknown; fecha?: unknown; descripcion?: unkn
 
 export interface ShiftDetail { turno: ShiftRow; ventas: ShiftSale[]; gastos: ShiftExpense[] }
 
-/** A refused sale whose wallet part the customer's balance could not pay carries that balance. */
-export interface SaleRefusal { saldo?: Amount }
+/**
+ * A refused sale whose wallet part the customer's balance could not pay carries
+ * that balance; `retry` when its key was still held by a first request.
+ */
+export interface SaleRefusal { saldo?: Amount; retry?: true }
+
+/** The device's answer to a sale it keeps to send later: its place in the device's queue. */
+export interface SaleKept { localId: number }
 
 /** The members of the client API object that this domain's routes serve. */
 export interface SalesMembers {
@@ -111,6 +134,6 @@ export interface SalesMembers {
   eliminarVenta(id: unknown): Promise<LooseReply>;
   listarVentas(filters?: Body): Promise<SaleRow[] | Envelope>;
   resetFolio(): Promise<LooseReply>;
-  guardarVenta(sale: SaleRequest): Promise<Reply<SaleReply & SaleRefusal>>;
+  guardarVenta(sale: SaleRequest): Promise<Reply<SaleReply & SaleRefusal & SaleKept>>;
   clipCancel(id: unknown): Promise<LooseReply>;
 }

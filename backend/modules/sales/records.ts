@@ -9,6 +9,8 @@ import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockSt
 import { resetFolios } from './folios.ts';
 import { takenBy, giveBackLots, type Taken } from './taken.ts';
 import { giveBackConsigned } from './consigned.ts';
+import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from './contract.ts';
+export type { LotUsed };
 
 // ---------- list ----------
 
@@ -72,9 +74,9 @@ export async function saleFilterSql(f: SaleFilters, scope?: BranchScope): Promis
  * customer and of the employees who rang and attended. A branch that is the head
  * office also lists the sales without branch.
  */
-export async function listSales(f: SaleFilters, scope?: BranchScope): Promise<Record<string, any>[]> {
+export async function listSales(f: SaleFilters, scope?: BranchScope): Promise<SaleRow[]> {
   const { sql, params } = await saleFilterSql(f, scope);
-  return rows(
+  return rows<SaleRow>(
     `SELECT v.*, c.nombre AS cliente_nombre, e.nombre AS empleado_nombre, a.nombre AS atendido_nombre
      FROM ventas v
      LEFT JOIN clientes c ON c.id = v.cliente_id
@@ -88,7 +90,6 @@ export async function listSales(f: SaleFilters, scope?: BranchScope): Promise<Re
 
 // ---------- lines ----------
 
-export interface LotUsed { nombre: string; codigo: string | null; cantidad: number; fecha_vencimiento: string | null }
 
 /**
  * The sales a ticket printed without a connection names by its provisional reference
@@ -112,16 +113,16 @@ export async function salesByTicketRef(key: string, branch: BranchScope): Promis
  * `lotes_usados` (every lot its product drew in this sale, in the order drawn).
  * With `t`, read inside the caller's transaction.
  */
-export async function saleLines(ventaId: number, t?: Tx): Promise<Record<string, any>[]> {
+export async function saleLines(ventaId: number, t?: Tx): Promise<SaleLineRow[]> {
   const read = (sql: string, p: unknown[]) => (t ? t.rows(sql, p) : rows(sql, p));
-  const lines = await read(
+  const lines = (await read(
     `SELECT vi.*, COALESCE(NULLIF(vi.nombre_producto, ''), p.nombre, s.nombre) AS producto_nombre, p.unidad AS unidad
      FROM venta_items vi
      LEFT JOIN productos p ON p.id = vi.producto_id
      LEFT JOIN sv_servicios s ON s.id = vi.sv_id
      WHERE vi.venta_id = ? ORDER BY vi.id`,
     [ventaId],
-  );
+  )) as SaleLineRead[];
   const lots = await read(
     'SELECT producto_id, lote_nombre, lote_codigo, cantidad, fecha_vencimiento FROM venta_item_lotes WHERE venta_id = ? ORDER BY id',
     [ventaId],

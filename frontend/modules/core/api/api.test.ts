@@ -45,6 +45,15 @@ describe('client API members', () => {
       const branches = await api.listarSucursales();
       // @ts-expect-error a branch of the list is named by `nombre`
       if (Array.isArray(branches)) void branches[0]?.name;
+      const sale = await api.guardarVenta({ items: [] });
+      // @ts-expect-error a recorded sale answers its branch's number as `folio_sucursal`
+      void sale.folio;
+      const sales = await api.listarVentas();
+      // @ts-expect-error a listed sale's state is one of its three names
+      if (Array.isArray(sales)) void (sales[0]?.estado === 'paid');
+      const lines = await api.itemsVenta(1);
+      // @ts-expect-error a line's lots are listed as `lotes_usados`
+      if (Array.isArray(lines)) void lines[0]?.lotes.length;
     };
     expect(typeof misreads).toBe('function');
   });
