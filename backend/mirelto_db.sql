@@ -568,6 +568,7 @@ CREATE TABLE IF NOT EXISTS `clientes` (
   `referencia_direccion` VARCHAR(255) NULL,
   `direccion_lat` DECIMAL(10,7) NULL,
   `direccion_lng` DECIMAL(10,7) NULL,
+  `activo` TINYINT(1) NOT NULL DEFAULT 1,
   PRIMARY KEY (`id`),
   KEY `idx_clientes_nombre` (`nombre`),
   KEY `idx_clientes_telefono` (`telefono`),

@@ -34,6 +34,8 @@ const customers: SchemaModule = {
         ['referencia_direccion', 'VARCHAR(255) NULL'],
         ['direccion_lat', 'DECIMAL(10,7) NULL'],
         ['direccion_lng', 'DECIMAL(10,7) NULL'],
+        // 0: a route business taken off the route list but kept for its sales and receivables
+        ['activo', 'TINYINT(1) NOT NULL DEFAULT 1'],
       ],
       primaryKey: ['id'],
       keys: [

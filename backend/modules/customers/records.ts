@@ -24,7 +24,7 @@ export const wholeOrNull = (v: unknown): number | null => {
 export async function listarClientes(req: FastifyRequest) {
   const qs = query(req);
   const ruta = qs.ruta === '1' || qs.ruta === 'true';
-  const where: string[] = [ruta ? 'es_ruta = 1' : '(es_ruta = 0 OR es_ruta IS NULL)'];
+  const where: string[] = [ruta ? 'es_ruta = 1 AND activo = 1' : '(es_ruta = 0 OR es_ruta IS NULL)'];
   const vals: unknown[] = [];
   const suc = wholeOrNull(qs.sucursal_id);
   const scope = await requestBranch(req, suc);
@@ -150,6 +150,11 @@ export async function eliminarCliente(req: FastifyRequest) {
   await tx((t) => deleteCustomer(t, body(req).id));
   _emit('clientes');
   return { ok: true };
+}
+
+/** Takes the customer `id` (checked) off the lists on the caller's transaction; its row stays for what refers to it. */
+export async function deactivateCustomer(t: Tx, id: unknown): Promise<void> {
+  await t.exec('UPDATE clientes SET activo = 0 WHERE id = ?', [needId(id, 'id requerido')]);
 }
 
 /** Deletes the customer `id` (checked) on the caller's transaction. */

@@ -21,6 +21,7 @@ export interface RutasMembers {
   rutaClientes(id: unknown): Promise<LooseReply>;
   rutaClienteAsignar(d: Body): Promise<LooseReply>;
   rutaClienteQuitar(d: Body): Promise<LooseReply>;
+  rutaNegocioDelete(id: unknown): Promise<LooseReply>;
   rutaCargas(): Promise<LooseReply>;
   rutaCarga(id: unknown): Promise<LooseReply>;
   rutaCargaSave(d: Body): Promise<LooseReply>;

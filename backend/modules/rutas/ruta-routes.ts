@@ -4,7 +4,7 @@
 // user; every write carries its route permission (403 "Sin permiso").
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, idOrNull, body, branchOf, fromMills, rows, tx, user, roundUnits, unitsText, _bizTodayISO, _emit, type RouteDef,
+  HttpError, idOrNull, body, branchOf, fromMills, rows, tx, user, roundUnits, unitsText, _bizTodayISO, _emit, requirePermission, type RouteDef,
 } from '../../platform/index.ts';
 import { _adjustReservado } from '../catalog/index.ts';
 import { _autoMovBancario, collectText, prepareCollect } from '../treasury/index.ts';
@@ -17,7 +17,7 @@ import {
   abonarProveedor, getCompra, listCompras, listProveedores, pagarCompra, producir, readPago, recetaDe, saveCompra, saveProveedor, saveReceta,
 } from './produccion.ts';
 import { _conAutoMigracionRuta } from './repair.ts';
-import { asignarCliente, deleteRuta, listRutas, quitarCliente, rutaClientes, saveRuta } from './rutas.ts';
+import { asignarCliente, deleteNegocio, deleteRuta, listRutas, quitarCliente, rutaClientes, saveRuta } from './rutas.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, string>;
@@ -83,6 +83,12 @@ async function rutaRutaDelete(req: FastifyRequest) {
   const id = needPos(body(req).id, 'Falta id');
   await tx((t) => deleteRuta(t, id));
   return { ok: true };
+}
+async function rutaNegocioDelete(req: FastifyRequest) {
+  const id = needPos(body(req).id, 'Falta id');
+  const r = await tx((t) => deleteNegocio(t, id));
+  _emit('clientes');
+  return { ok: true, ...r };
 }
 async function rutaRutaClientes(req: FastifyRequest) {
   return { ok: true, clientes: await rutaClientes(idOrNull(params(req).id) ?? 0) };
@@ -251,6 +257,7 @@ export const rutaRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/ruta/rutas/delete', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaRutaDelete },
   { method: 'GET', path: '/api/ruta/rutas/:id/clientes', handler: rutaRutaClientes },
   { method: 'POST', path: '/api/ruta/clientes/asignar', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaClienteAsignar },
+  { method: 'POST', path: '/api/ruta/negocios/delete', guards: [requirePermission('gestionar_clientes', 'Sin permiso')], handler: rutaNegocioDelete },
   { method: 'POST', path: '/api/ruta/clientes/quitar', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaClienteQuitar },
   { method: 'GET', path: '/api/ruta/cargas', handler: rutaCargas },
   { method: 'GET', path: '/api/ruta/carga/:id', handler: rutaCarga },

@@ -135,6 +135,33 @@ describe('routes and their customers', () => {
   });
 });
 
+describe('deleting a route business', () => {
+  // what refers to the business → the record after the delete (null: gone)
+  test.each([
+    ['nothing', async (_id: number) => undefined, null],
+    ['a sale', async (id: number) => { await fx.insert(pj, 'ventas', { cliente_id: id, empleado_id: await fx.empleado(pj), total: 50, estado: 'completed' }); }, 0],
+    ['a receivable', async (id: number) => { await fx.insert(pj, 'cuentas_cobrar', { cliente_id: id, total: 80 }); }, 0],
+    ['a pre-order', async (id: number) => { await fx.insert(pj, 'ruta_pedidos', { cliente_id: id, fecha: '2026-12-27' }); }, 0],
+  ])('with %s it leaves every route, and is kept inactive only when something refers to it', async (_what, refer, activo) => {
+    const id = await fx.cliente(pj, { nombre: fx.uniq('Tienda'), es_ruta: 1 });
+    const ruta = (await ownerJ.post('/api/ruta/rutas/save', { nombre: fx.uniq('Ruta') })).json.id;
+    await ownerJ.post('/api/ruta/clientes/asignar', { ruta_id: ruta, cliente_id: id, orden: 0 });
+    await refer(id);
+    expect((await ownerJ.post('/api/ruta/negocios/delete', { id })).json).toEqual({ ok: true, desactivado: activo === 0 });
+    const row = (await sqlJ('SELECT activo FROM clientes WHERE id = ?', [id]))[0];
+    expect(row ? Number(row.activo) : null).toBe(activo);
+    expect(await sqlJ('SELECT * FROM ruta_cliente WHERE cliente_id = ?', [id])).toEqual([]);
+    expect(((await ownerJ.get('/api/clientes?ruta=1')).json as any[]).some((c) => c.id === id)).toBe(false);
+  });
+
+  test('an ordinary customer or a missing one is not touched (404)', async () => {
+    const pos = await fx.cliente(pj, { nombre: fx.uniq('Cliente') });
+    expect((await ownerJ.post('/api/ruta/negocios/delete', { id: pos })).status).toBe(404);
+    expect((await ownerJ.post('/api/ruta/negocios/delete', { id: 999_999 })).json.msg).toBe('Negocio de ruta no encontrado');
+    expect(await sqlJ('SELECT id FROM clientes WHERE id = ?', [pos])).toHaveLength(1);
+  });
+});
+
 describe('truck loads and liquidation, joint stock', () => {
   test('stock 10 with 4 reserved: 6 loads, 6.0002 is refused naming 6; an open load of 5 may load 5 again', async () => {
     const pid = await fx.producto(pj, { nombre: 'Refresco', stock: '10', stock_reservado: '4' });

@@ -1,6 +1,7 @@
 // Routes (named circuits of customer businesses one seller visits on given days)
 // and the customers of each route in visit order.
 import { HttpError, rows, type Tx } from '../../platform/index.ts';
+import { deactivateCustomer, deleteCustomer } from '../customers/index.ts';
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 const off = (v: unknown) => v === 0 || v === '0' || v === false;
@@ -55,4 +56,21 @@ export async function asignarCliente(t: Tx, rutaId: number, clienteId: number, o
 
 export async function quitarCliente(t: Tx, rutaId: number, clienteId: number): Promise<void> {
   await t.exec('DELETE FROM ruta_cliente WHERE ruta_id = ? AND cliente_id = ?', [rutaId, clienteId]);
+}
+
+/**
+ * Removes a route business from every route. One that sales, receivables or pre-orders
+ * refer to is only taken off the route list (its record stays for them); any other is deleted.
+ */
+export async function deleteNegocio(t: Tx, id: number): Promise<{ desactivado: boolean }> {
+  if (!(await t.rows('SELECT id FROM clientes WHERE id = ? AND es_ruta = 1 FOR UPDATE', [id])).length) {
+    throw new HttpError(404, 'Negocio de ruta no encontrado');
+  }
+  const used = await t.rows(`SELECT 1 FROM ventas WHERE cliente_id = ?
+    UNION ALL SELECT 1 FROM cuentas_cobrar WHERE cliente_id = ?
+    UNION ALL SELECT 1 FROM ruta_pedidos WHERE cliente_id = ? LIMIT 1`, [id, id, id]);
+  await t.exec('DELETE FROM ruta_cliente WHERE cliente_id = ?', [id]);
+  if (used.length) await deactivateCustomer(t, id);
+  else await deleteCustomer(t, id);
+  return { desactivado: used.length > 0 };
 }

@@ -4,9 +4,10 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/tes
 import '../../core/shell/index.ts';
 import './index.ts';
 import {
-  _rutaAgregarCliente, _rutaClientes, _rutaGuardarNegocio, _rutaGuardarRuta, _rutaModalNegocio, _rutaModalRuta, _rutaRenderRutas, renderRutaNegociosUsers,
+  _rutaAgregarCliente, _rutaBorrarNegocio, _rutaClientes, _rutaGuardarNegocio, _rutaGuardarRuta, _rutaModalNegocio, _rutaModalRuta, _rutaRenderRutas, renderRutaNegociosUsers,
 } from './negocios.ts';
 import { _rutaCerrarModal } from './shell.ts';
+import { mrConfirmOk } from '../../core/shell/modals.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -25,7 +26,7 @@ beforeEach(() => {
     rutaRutas: { ok: true, rutas: [{ id: 5, nombre: 'Norte', vendedor_nombre: null, dias: null, activo: 1, clientes: 3 }, { id: 6, nombre: 'Sur', vendedor_nombre: 'Luis', dias: 'Lun', activo: 0, clientes: 0 }] },
     rutaRutaSave: { ok: false, msg: 'Falta el nombre' },
     rutaClientes: { ok: true, clientes: [{ id: 1, nombre: 'Abarrotes Lupe', telefono: '2281234567', orden: 0 }] },
-    rutaClienteAsignar: { ok: true },
+    rutaClienteAsignar: { ok: true }, rutaNegocioDelete: { ok: true, desactivado: true },
   });
 });
 afterEach(() => { _rutaCerrarModal(); vi.restoreAllMocks(); vi.unstubAllGlobals(); });
@@ -39,6 +40,15 @@ describe('route businesses and routes', () => {
     await _rutaGuardarNegocio();
     expect(api.guardarCliente).toHaveBeenCalledWith({ nombre: 'Miscelánea', telefono: '', direccion: '', es_ruta: 1 });
     expect(toasts()).toContain('Negocio guardado');
+  });
+
+  test('a business with records is kept by the server: the deletion says it was taken off the route', async () => {
+    const p = _rutaBorrarNegocio(2);
+    await vi.waitFor(() => expect($('#mr-confirm-message').textContent).toContain('Se eliminará este negocio de tu ruta.'));
+    mrConfirmOk();
+    await p;
+    expect(api.rutaNegocioDelete).toHaveBeenCalledWith(2);
+    expect(toasts()).toContain('El negocio tiene ventas, cuentas o pedidos: se quitó de la ruta y sus registros se conservan');
   });
 
   test('the users screen search finds a business by part of its phone', async () => {

@@ -115,7 +115,9 @@ export async function _rutaGuardarNegocio(): Promise<void> {
 export async function _rutaBorrarNegocio(id: unknown): Promise<void> {
   const ok = await mrConfirm('Se eliminará este negocio de tu ruta.', { title: '¿Eliminar el negocio?', okLabel: 'Sí, eliminar', peligro: true });
   if (!ok) return;
-  try { await api()!.eliminarCliente(id); } catch { showToast('Error', 'error'); return; }
+  let r: Rec | undefined;
+  try { r = (await api()!.rutaNegocioDelete(id)) as Rec | undefined; } catch { showToast('Error', 'error'); return; }
+  if (r?.desactivado) showToast('El negocio tiene ventas, cuentas o pedidos: se quitó de la ruta y sus registros se conservan', 'info');
   await _rutaRefreshNegociosUI();
 }
 
