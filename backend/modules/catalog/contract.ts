@@ -4,14 +4,39 @@
 // Node module), so the browser's type check reads the server's own types.
 import type { Body, Envelope, LooseReply } from '../../platform/contract.ts';
 
-/** A product as the catalogue lists it (DECIMAL columns arrive as text), with its category's name. */
+/**
+ * A product as the catalogue lists it and its change reads send it, with its
+ * category's name (DECIMAL columns arrive as text, TINYINT ones as 0 or 1; a
+ * branch's stock replaces `stock`). The list sends the rest of the row as well.
+ */
 export interface ProductRow {
   id: number;
   nombre: string;
-  precio_venta: string | number;
-  stock: string | number;
-  unidad?: string | null;
-  categoria?: string | null;
+  categoria: string;
+  departamento_id: number | null;
+  codigo_barras: string | null;
+  plu: string | null;
+  stock: string | null;
+  stock_reservado: string;
+  unidad: string;
+  costo: string;
+  precio_venta: string;
+  precio_mayoreo: string | null;
+  precio_mayoreo_minqty: string | null;
+  precio_ruta: string | null;
+  precio_caja: string | null;
+  piezas_por_caja: string | null;
+  descripcion: string | null;
+  imagen: string | null;
+  tiene_caducidad: number;
+  fecha_caducidad: string | null;
+  es_preparado: number;
+  merma_pct: string;
+  disponible_venta: number;
+  mostrar_web: number;
+  punto_reorden: string | null;
+  en_consignacion: number;
+  sucursal_id: number | null;
   [column: string]: unknown;
 }
 

@@ -4,12 +4,30 @@
 // Node module), so the browser's type check reads the server's own types.
 import type { Body, Envelope, LooseReply } from '../../platform/contract.ts';
 
-/** A customer as the customers list answers it (DECIMAL columns arrive as text). */
+/**
+ * A customer as the customers list answers it, the whole row (DECIMAL columns
+ * arrive as text, TINYINT ones as 0 or 1, a date as "YYYY-MM-DD").
+ */
 export interface CustomerRow {
   id: number;
   nombre: string;
-  telefono?: string | null;
-  monedero_saldo?: string | number | null;
+  telefono: string | null;
+  email: string | null;
+  /** standing discount in percent */
+  descuento: string | null;
+  avatar: string | null;
+  notas: string | null;
+  creado_en: string | null;
+  direccion: string | null;
+  rfc: string | null;
+  razon_social: string | null;
+  direccion_fiscal: string | null;
+  monedero_saldo: string;
+  tarjeta_codigo: string | null;
+  /** null: seen by every branch */
+  sucursal_id: number | null;
+  fecha_nacimiento: string | null;
+  es_ruta: number;
   [column: string]: unknown;
 }
 

@@ -5,6 +5,7 @@ import {
   HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, storedPhoto, moveInlinePhotos, exec,
   idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller,
 } from '../../platform/index.ts';
+import type { CustomerRow } from './contract.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
@@ -21,7 +22,7 @@ export const wholeOrNull = (v: unknown): number | null => {
 
 // ---------- list ----------
 
-export async function listarClientes(req: FastifyRequest) {
+export async function listarClientes(req: FastifyRequest): Promise<CustomerRow[]> {
   const qs = query(req);
   const ruta = qs.ruta === '1' || qs.ruta === 'true';
   const where: string[] = [ruta ? 'es_ruta = 1 AND activo = 1' : '(es_ruta = 0 OR es_ruta IS NULL)'];
@@ -35,7 +36,7 @@ export async function listarClientes(req: FastifyRequest) {
     where.push(`(sucursal_id IN ${ids.sql} OR sucursal_id IS NULL)`);
     vals.push(...ids.params);
   }
-  return rows(`SELECT * FROM clientes WHERE ${where.join(' AND ')} ORDER BY nombre, id`, vals);
+  return rows<CustomerRow>(`SELECT * FROM clientes WHERE ${where.join(' AND ')} ORDER BY nombre, id`, vals);
 }
 
 // ---------- save ----------

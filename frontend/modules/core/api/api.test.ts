@@ -54,6 +54,15 @@ describe('client API members', () => {
       const lines = await api.itemsVenta(1);
       // @ts-expect-error a line's lots are listed as `lotes_usados`
       if (Array.isArray(lines)) void lines[0]?.lotes.length;
+      const products = await api.listarProductos();
+      // @ts-expect-error a product's price arrives as text, not a number
+      if (Array.isArray(products)) void products[0]?.precio_venta.toFixed(2);
+      const changes = await api.productosCambios('');
+      // @ts-expect-error the products that left the list are named `quitados`
+      if ('quitados' in changes) void changes.removidos;
+      const customers = await api.listarClientes();
+      // @ts-expect-error a customer's wallet balance is named `monedero_saldo`
+      if (Array.isArray(customers)) void customers[0]?.monedero.length;
     };
     expect(typeof misreads).toBe('function');
   });
