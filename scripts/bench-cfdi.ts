@@ -10,6 +10,8 @@
 //   (aim flat);
 // - the monthly report and the DIOT of a year holding BENCH_INVOICES received
 //   invoices (default 2,000) of 200 suppliers with their expenses (aim under 1 s).
+// Heap figures are taken after a collection when the run has one to call
+// (NODE_OPTIONS=--expose-gc npm run bench -- cfdi); without it they say so.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { readFileSync } from 'node:fs';
 import { makePool, qp } from '../backend/db.ts';
@@ -19,6 +21,7 @@ import { setQuiet } from '../backend/platform/log.ts';
 import { readCfdi } from '../backend/modules/cfdi/reader.ts';
 
 setQuiet(true);
+if (!(globalThis as { gc?: unknown }).gc) console.log('(no --expose-gc: heap figures include uncollected garbage)');
 const READS = Number(process.env.BENCH_READS) || 20;
 const FILES = Number(process.env.BENCH_FILES) || 500;
 const INVOICES = Number(process.env.BENCH_INVOICES) || 2000;
