@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { CACHE_VERSION, OFFLINE_MSG, PRECACHE_URLS, STATIC_CACHE, TILE_CACHE, installServiceWorker, routeOf } from './worker.ts';
+import { CACHE_VERSION, OFFLINE_MSG, PRECACHE_URLS, STATIC_CACHE, TILE_CACHE, installServiceWorker, routeOf, tileHostOf } from './worker.ts';
 
 const ORIGIN = 'https://demo.mirelto.mx';
 
@@ -14,6 +14,7 @@ class FakeCaches {
     return {
       match: async (r: Request | string) => m.get(typeof r === 'string' ? new URL(r, ORIGIN).href : r.url)?.clone(),
       put: async (r: Request, res: Response) => { m.set(r.url, res); },
+      delete: async (r: Request) => m.delete(r.url),
       addAll: async (urls: string[]) => {
         if (failAdd()) throw new Error('404');
         for (const u of urls) m.set(new URL(u, ORIGIN).href, new Response(`copy of ${u}`));
@@ -94,6 +95,48 @@ describe('routing', () => {
     [`${ORIGIN}/caja`, 'GET', 'static'],
   ])('%s %s → %s', (url, method, route) => {
     expect(routeOf(new URL(url), method, ORIGIN)).toBe(route);
+  });
+});
+
+describe('the configured tile host', () => {
+  const CONF = 'https://{s}.mapas.reparto.mx/teselas/{z}/{x}/{y}?key=abc';
+  test.each([
+    // [tile address pattern, request, route]
+    [CONF, 'https://a.tile.openstreetmap.org/3/4/2.png', 'tile'],
+    [CONF, 'https://mapas.reparto.mx/teselas/3/4/2?key=abc', 'tile'],
+    [CONF, 'https://b.mapas.reparto.mx/teselas/3/4/2?key=abc', 'tile'],
+    [CONF, 'https://mapas.reparto.mx/teselas/3/4/2', 'tile'],
+    [CONF, 'http://mapas.reparto.mx/teselas/3/4/2', 'pass'],
+    [CONF, 'https://otromapas.reparto.mx/teselas/3/4/2', 'pass'],
+    [CONF, 'https://reparto.mx/teselas/3/4/2', 'pass'],
+    ['http://mapas.reparto.mx/teselas/{z}/{x}/{y}', 'https://mapas.reparto.mx/teselas/3/4/2', 'pass'],
+    ['https://', 'https://mapas.reparto.mx/teselas/3/4/2', 'pass'],
+    ['mapas.reparto.mx/{z}/{x}/{y}', 'https://mapas.reparto.mx/teselas/3/4/2', 'pass'],
+    ['javascript:alert(1)', 'https://mapas.reparto.mx/teselas/3/4/2', 'pass'],
+    ['', 'https://tile.osm.org/3/4/2.png', 'tile'],
+  ])('%s: %s → %s', (pattern, url, route) => {
+    expect(routeOf(new URL(url), 'GET', ORIGIN, tileHostOf(pattern))).toBe(route);
+  });
+
+  test('a POST to the configured host is not a tile', () => {
+    expect(routeOf(new URL('https://mapas.reparto.mx/teselas/3/4/2'), 'POST', ORIGIN, 'mapas.reparto.mx')).toBe('pass');
+  });
+
+  test('the page names the host; its tiles are kept offline, the host survives a restart, and a refused address forgets it', async () => {
+    const url = 'https://a.mapas.reparto.mx/teselas/5/6/7';
+    await lifecycle('message', { type: 'TILE_HOST', url: CONF });
+    net.mockResolvedValueOnce(new Response('png', { status: 200 }));
+    expect(await (await fetchThrough(url) as Response).text()).toBe('png');
+
+    installServiceWorker(scope); // a restarted worker, the same caches
+    offline();
+    expect(await (await fetchThrough(url) as Response).text()).toBe('png');
+    expect(net).toHaveBeenCalledTimes(1);
+
+    await lifecycle('message', { type: 'TILE_HOST', url: 'http://mapas.reparto.mx/{z}/{x}/{y}' });
+    installServiceWorker(scope);
+    await new Promise((res) => setTimeout(res, 0)); // the kept copy is read
+    expect(await fetchThrough(url)).toBe('network');
   });
 });
 

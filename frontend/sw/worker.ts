@@ -1,6 +1,8 @@
 // The service worker's behaviour: a versioned copy of the app page and its
 // files, the app's API reads answered from their last copy when the network
-// fails, map tiles kept apart across versions, and web-push notifications.
+// fails, map tiles kept apart across versions (from the default tile hosts and
+// the one the business configured, which the page tells the worker), and
+// web-push notifications.
 // `frontend/sw.ts` installs it on the worker's global scope.
 
 /** Raised with every release of the app page that installed clients must receive. */
@@ -18,6 +20,27 @@ export const TILE_HOSTS = ['tile.openstreetmap.org', 'tile.osm.org'];
  * on another origin, so the tiles of a configured host are kept like the default ones.
  */
 export const TILE_PATH = /\/\d{1,2}\/\d+\/\d+(@2x)?\.(png|jpe?g|webp)$/i;
+/** The page's message naming the business's tile address pattern (`mapa_tiles_url`); an empty or refused one means the defaults alone. */
+export const TILE_HOST_MSG = 'TILE_HOST';
+/** Where the configured tile host is kept, so a restarted worker still knows it. */
+export const TILE_HOST_KEY = '/__sw/tile-host';
+
+/**
+ * The host name of a tile address pattern ("https://{s}.tiles.example.mx/{z}/{x}/{y}.png" → "tiles.example.mx"),
+ * or null when it is not an https address.
+ */
+export function tileHostOf(pattern: unknown): string | null {
+  if (typeof pattern !== 'string' || !pattern.trim()) return null;
+  let url: URL;
+  try {
+    url = new URL(pattern.trim().replace(/\{s\}\./g, '').replace(/\{[a-z]+\}/gi, '0'));
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || !url.hostname || /[{}]/.test(url.hostname)) return null;
+  return url.hostname.toLowerCase();
+}
+
 /** Path of the realtime channel. */
 export const REALTIME_PATH = '/socket.io';
 
@@ -25,12 +48,16 @@ export const OFFLINE_MSG = 'Sin conexión y sin caché disponible';
 
 export type Route = 'pass' | 'tile' | 'api' | 'page' | 'static';
 
-/** Which rule answers a request, the first that applies. */
-export function routeOf(url: URL, method: string, ownOrigin: string): Route {
+/** Which rule answers a request, the first that applies; `tileHost` is the business's configured tile host, if any. */
+export function routeOf(url: URL, method: string, ownOrigin: string, tileHost: string | null = null): Route {
   if (url.pathname.startsWith(REALTIME_PATH)) return 'pass';
   const host = url.hostname.toLowerCase();
   if (TILE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`))) return 'tile';
-  if (url.origin !== ownOrigin) return method === 'GET' && TILE_PATH.test(url.pathname) ? 'tile' : 'pass';
+  if (url.origin !== ownOrigin) {
+    if (method !== 'GET') return 'pass';
+    if (tileHost && url.protocol === 'https:' && (host === tileHost || host.endsWith(`.${tileHost}`))) return 'tile';
+    return TILE_PATH.test(url.pathname) ? 'tile' : 'pass';
+  }
   if (url.pathname.startsWith('/api/')) return method === 'GET' ? 'api' : 'pass';
   if (url.pathname === '/' || url.pathname === '/index.html') return 'page';
   return 'static';
@@ -108,6 +135,23 @@ function notificationTarget(data: unknown): string {
 
 /** Registers the worker's handlers on its global scope. */
 export function installServiceWorker(scope: ServiceWorkerGlobalScope): void {
+  const hostKey = () => new URL(TILE_HOST_KEY, scope.location.origin).href;
+  // The configured tile host: undefined until the kept copy has been read (a restarted worker).
+  let tileHost: string | null | undefined;
+  const hostRead = scope.caches.open(TILE_CACHE)
+    .then((c) => c.match(hostKey()))
+    .then(async (res) => tileHostOf(res ? await res.text() : null))
+    .catch(() => null)
+    .then((h) => { if (tileHost === undefined) tileHost = h; return tileHost; });
+
+  const learnTileHost = async (pattern: unknown): Promise<void> => {
+    const h = tileHostOf(pattern);
+    tileHost = h;
+    const c = await scope.caches.open(TILE_CACHE);
+    if (h) await c.put(new Request(hostKey()), new Response(`https://${h}/`));
+    else await c.delete(new Request(hostKey()));
+  };
+
   scope.addEventListener('install', (ev) => {
     // No skipWaiting: a new version waits until a page sends SKIP_WAITING.
     ev.waitUntil(
@@ -131,8 +175,15 @@ export function installServiceWorker(scope: ServiceWorkerGlobalScope): void {
     const req = ev.request;
     let url: URL;
     try { url = new URL(req.url); } catch { return; }
-    const route = routeOf(url, req.method, scope.location.origin);
-    if (route === 'pass') return;
+    const route = routeOf(url, req.method, scope.location.origin, tileHost ?? null);
+    if (route === 'pass') {
+      // Before the kept tile host is read, another origin's read waits for it to be known.
+      if (tileHost === undefined && req.method === 'GET' && url.origin !== scope.location.origin) {
+        ev.respondWith(hostRead.then((h) => (
+          routeOf(url, req.method, scope.location.origin, h) === 'tile' ? tileFirst(scope, req) : scope.fetch(req))));
+      }
+      return;
+    }
     if (route === 'tile') ev.respondWith(tileFirst(scope, req));
     else if (route === 'api') ev.respondWith(apiRead(scope, req));
     else if (route === 'page') ev.respondWith(appPage(scope, req));
@@ -148,6 +199,8 @@ export function installServiceWorker(scope: ServiceWorkerGlobalScope): void {
     } else if (data === 'GET_VERSION') {
       const port = ev.ports?.[0];
       if (port) port.postMessage(CACHE_VERSION);
+    } else if (data && typeof data === 'object' && (data as { type?: unknown }).type === TILE_HOST_MSG) {
+      ev.waitUntil(learnTileHost((data as { url?: unknown }).url).catch(() => undefined));
     }
   });
 

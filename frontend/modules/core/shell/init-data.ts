@@ -8,6 +8,7 @@ import { canDo } from './permissions.ts';
 import { _mapProd, decimalOr, flagOn } from './product.ts';
 import { setProductsVersion } from './product-sync.ts';
 import { buildSettings } from './settings-map.ts';
+import { _avisarTilesSW } from '../sw-gate/index.ts';
 import { toClientKit } from '../state/kits.ts';
 
 type Row = Record<string, any>;
@@ -139,6 +140,7 @@ export async function _loadAppData(): Promise<void> {
       MR._settingsLoaded = loaded;
       MR.settings = buildSettings(d.settings) as typeof MR.settings;
       setStockThreshold(MR.settings.stockAlertThreshold);
+      _avisarTilesSW((MR.settings as Record<string, unknown>).mapaTilesUrl);
     }
     MR.permissions = list(d.permisos).map((p) => ({
       key: p.clave, label: p.etiqueta, seller: flagOn(p.seller), supervisor: flagOn(p.supervisor), admin: flagOn(p.admin),

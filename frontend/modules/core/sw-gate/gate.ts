@@ -147,6 +147,20 @@ export function _versionSW(): Promise<string> {
 }
 
 /**
+ * Tells the active worker the business's tile address pattern, so the tiles of a
+ * configured tile service are kept for offline use like the default ones; the
+ * worker keeps it across restarts. Nothing happens where there is no worker.
+ */
+export function _avisarTilesSW(pattern: unknown): void {
+  try {
+    const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    if (!sw?.ready) return;
+    const url = typeof pattern === 'string' ? pattern : '';
+    void sw.ready.then((reg) => { reg.active?.postMessage({ type: 'TILE_HOST', url }); }).catch(() => undefined);
+  } catch { /* no worker */ }
+}
+
+/**
  * Registers the service worker after the page's load and keeps looking for a
  * new version; only where the browser has service workers.
  */

@@ -4,7 +4,7 @@
 import { publish } from '../globals.ts';
 import { _initOffline, _mostrarGateActualizacion, _pedirActualizar, _ventaEnCurso, _versionSW, registerServiceWorker } from './gate.ts';
 
-export { _initOffline, _mostrarGateActualizacion, _pedirActualizar, _ventaEnCurso, _versionSW, registerServiceWorker, type OfflineStartParts } from './gate.ts';
+export { _avisarTilesSW, _initOffline, _mostrarGateActualizacion, _pedirActualizar, _ventaEnCurso, _versionSW, registerServiceWorker, type OfflineStartParts } from './gate.ts';
 
 export function initServiceWorkerGate(): void {
   publish({ _ventaEnCurso, _mostrarGateActualizacion, _pedirActualizar, _versionSW, _initOffline });

@@ -22,15 +22,6 @@ export function mapHosts(settings: Record<string, unknown> | null | undefined): 
   };
 }
 
-/** The host name tiles come from (its sub-domain placeholder left out), for the service worker's tile cache. */
-export function tileHost(pattern: string): string | null {
-  try {
-    return new URL(pattern.replace('{s}.', '').replace(/\{[a-z]\}/g, '0')).hostname.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
 export interface CircleStyle { radius: number; color: string; fillColor?: string; weight?: number; fillOpacity?: number }
 export interface LineStyle { color: string; weight: number; opacity?: number; dashArray?: string }
 export type LatLng = [number, number];
