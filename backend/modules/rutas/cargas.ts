@@ -13,6 +13,7 @@ import { HttpError, idOrNull, fromMills, qtyText, round2, roundUnits, rows, type
 import { _adjustReservado } from '../catalog/index.ts';
 import { saveWaste } from '../waste/index.ts';
 import { _rutaAdjStock, lockRutaProductos, millsOf } from './almacen.ts';
+import { rutaStamp } from './clock.ts';
 
 export const MSG_CARGA_404 = 'Carga no encontrada';
 export const MSG_CARGA_CERRADA = 'La carga ya fue liquidada; no se puede modificar';
@@ -238,7 +239,7 @@ export async function liquidarCarga(
       }, empleadoId, sucursalId, { porNombre: false });
     }
   }
-  await t.exec("UPDATE ruta_carga SET estado = 'liquidada', liquidada_en = UTC_TIMESTAMP() WHERE id = ?", [id]);
+  await t.exec("UPDATE ruta_carga SET estado = 'liquidada', liquidada_en = ? WHERE id = ?", [rutaStamp(), id]);
   return { yaLiquidada: false, sucursalId, lineas: out };
 }
 

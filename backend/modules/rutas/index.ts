@@ -42,4 +42,6 @@ export const rutasDomain: Domain = {
 };
 export { _logDevolucionEntrega } from './entregas.ts';
 export { _conAutoMigracionRuta, _ensureRutaCols } from './repair.ts';
+// The clock the route rules stamp and date by (tests pick the instant).
+export { rutaNow, setRutaClock } from './clock.ts';
 export { _rutaInvSeparado, rutaWrite, RUTA_WRITE_KEYS, type RutaWriteKey } from './modes.ts';

@@ -7,6 +7,7 @@
 import { HttpError, idOrNull, fromMills, qtyText, rows, mulCents, fromCents, type Tx, type Row } from '../../platform/index.ts';
 import { _adjustReservado } from '../catalog/index.ts';
 import { millsOf } from './almacen.ts';
+import { rutaStamp } from './clock.ts';
 import { MSG_SOLO_MATRIZ, dayOr, exceeds, lockFree, microsOf } from './cargas.ts';
 
 export const MSG_NO_PREVENTA = 'El pedido ya no estaba en preventa';
@@ -122,7 +123,7 @@ export async function closePedido(t: Tx, id: number, to: 'cancelado' | 'entregad
   if (!p) return false;
   const r = to === 'cancelado'
     ? await t.exec("UPDATE ruta_pedidos SET estado = 'cancelado' WHERE id = ? AND estado = 'preventa'", [id])
-    : await t.exec("UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = UTC_TIMESTAMP() WHERE id = ? AND estado = 'preventa'", [ventaId, id]);
+    : await t.exec("UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = ? WHERE id = ? AND estado = 'preventa'", [ventaId, rutaStamp(), id]);
   if (!r.affectedRows) return false;
   if (!separado) for (const [pid, q] of await heldBy(t, id)) await _adjustReservado(t, pid, fromMills(-q));
   return true;

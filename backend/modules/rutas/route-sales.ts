@@ -10,6 +10,7 @@ import { _adjustReservado } from '../catalog/index.ts';
 import { type Micros, type SaleContext } from '../sales/index.ts';
 import { _rutaLoteConsumirConn, lockRutaProductos, millsOf } from './almacen.ts';
 import { bookLoadSale } from './cargas.ts';
+import { rutaStamp } from './clock.ts';
 
 const toMillsOf = (m: Micros) => divRound(m, 1000n);
 
@@ -63,8 +64,8 @@ export async function routeBookkeeping(t: Tx, sale: SaleContext): Promise<void> 
     const [p] = await t.rows('SELECT id FROM ruta_pedidos WHERE id = ? FOR UPDATE', [rutaPedidoId]);
     if (!p) throw new HttpError(404, 'Pedido no encontrado');
     const r = await t.exec(
-      `UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = UTC_TIMESTAMP() WHERE id = ? AND estado = 'preventa'`,
-      [sale.id, rutaPedidoId],
+      `UPDATE ruta_pedidos SET estado = 'entregado', venta_id = ?, entregado_en = ? WHERE id = ? AND estado = 'preventa'`,
+      [sale.id, rutaStamp(), rutaPedidoId],
     );
     const lines = r.affectedRows > 0
       ? (await t.rows('SELECT producto_id, cantidad FROM ruta_pedido_items WHERE pedido_id = ? ORDER BY id', [rutaPedidoId]))

@@ -17,6 +17,7 @@ import {
   abonarProveedor, getCompra, listCompras, listProveedores, pagarCompra, producir, readPago, recetaDe, saveCompra, saveProveedor, saveReceta,
 } from './produccion.ts';
 import { _conAutoMigracionRuta } from './repair.ts';
+import { rutaNow } from './clock.ts';
 import { asignarCliente, deleteNegocio, deleteRuta, listRutas, quitarCliente, rutaClientes, saveRuta } from './rutas.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
@@ -119,7 +120,7 @@ async function rutaCarga(req: FastifyRequest) {
   return { ok: true, ...r };
 }
 async function rutaCargaSave(req: FastifyRequest) {
-  const s = readCargaSave(body(req), await _bizTodayISO());
+  const s = readCargaSave(body(req), await _bizTodayISO(rutaNow()));
   const separado = await _rutaInvSeparado();
   const branch = await branchOf(null, s.sucursalId, user(req));
   const id = await tx((t) => saveCarga(t, s, separado, branch.esMatriz));
@@ -129,7 +130,7 @@ async function rutaCargaSave(req: FastifyRequest) {
 async function rutaCargaLiquidar(req: FastifyRequest) {
   const { id, items } = readLiquidar(body(req));
   const separado = await _rutaInvSeparado();
-  const today = await _bizTodayISO();
+  const today = await _bizTodayISO(rutaNow());
   const r = await tx((t) => liquidarCarga(t, id, items, separado, user(req).id, today));
   if (r.yaLiquidada) return { ok: true, yaLiquidada: true };
   _emit('merma');
@@ -161,7 +162,7 @@ async function rutaPedido(req: FastifyRequest) {
   return { ok: true, ...(await getPedido(idOrNull(params(req).id) ?? 0, await _rutaInvSeparado())) };
 }
 async function rutaPedidoSave(req: FastifyRequest) {
-  const s = readPedidoSave(body(req), await _bizTodayISO());
+  const s = readPedidoSave(body(req), await _bizTodayISO(rutaNow()));
   const separado = await _rutaInvSeparado();
   const branch = await branchOf(null, s.sucursalId, user(req));
   const r = await tx((t) => savePedido(t, s, separado, branch.esMatriz));
@@ -213,7 +214,7 @@ async function rutaProveedorSave(req: FastifyRequest) {
 }
 async function rutaCompraSave(req: FastifyRequest) {
   const b = body(req);
-  const today = await _bizTodayISO();
+  const today = await _bizTodayISO(rutaNow());
   const r = await tx((t) => saveCompra(t, b, today));
   return { ok: true, id: r.id, total: r.total };
 }

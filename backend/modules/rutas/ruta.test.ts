@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { setRutaClock } from './clock.ts';
 
 // Two businesses: one sells route goods from the point-of-sale stock (`junto`), one from a warehouse of its own.
 let t: TestApp;
@@ -281,6 +282,24 @@ describe('pre-orders', () => {
     expect(rs.map((r) => r.json.ok)).toEqual([true, true]);
     expect(await sqlJ('SELECT COUNT(*) AS n FROM ruta_pedidos WHERE client_uuid = ?', [uuid])).toEqual([{ n: 1 }]);
     expect((await prod(pid)).stock_reservado).toBe('3.000');
+  });
+
+  test('the route clock dates a load by the business day and stamps its liquidation and a delivery', async () => {
+    setRutaClock(() => Date.parse('2026-04-01T05:00:00Z')); // 23:00 of 31 March at UTC-6
+    try {
+      const pid = await fx.producto(pj, { stock: '10' });
+      const id = (await carga(ownerJ, [{ producto_id: pid, cargado: '2' }], { fecha: undefined })).json.id;
+      await ownerJ.post('/api/ruta/carga/liquidar', { id, items: [{ producto_id: pid, devuelto: 2 }] });
+      const pedidoId = (await pedido(sellerJ, [{ producto_id: pid, cantidad: '1', precio_unit: '10' }], { fecha: undefined })).json.id;
+      const items = [{ producto_id: pid, cantidad: '1', precio_unit: '10.00' }];
+      expect((await sellerJ.post('/api/ventas/save', {
+        ...fx.saleFigures(items), items, origen: 'ruta', tipo_orden: 'ruta', estado: 'completed', metodo_pago: 'cash', ruta_pedido_id: pedidoId, client_uuid: `rutaent-${pedidoId}`,
+      })).json.ok).toBe(true);
+      expect(await sqlJ(`SELECT DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(liquidada_en, '%Y-%m-%d %H:%i:%s') AS liquidada_en
+        FROM ruta_carga WHERE id = ?`, [id])).toEqual([{ fecha: '2026-03-31', liquidada_en: '2026-04-01 05:00:00' }]);
+      expect(await sqlJ(`SELECT DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(entregado_en, '%Y-%m-%d %H:%i:%s') AS entregado_en
+        FROM ruta_pedidos WHERE id = ?`, [pedidoId])).toEqual([{ fecha: '2026-03-31', entregado_en: '2026-04-01 05:00:00' }]);
+    } finally { setRutaClock(); }
   });
 
   test('delivered through the sale ("rutaent-") once; cancel after delivery releases nothing; a closed order is not edited', async () => {
