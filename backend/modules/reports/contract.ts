@@ -4,8 +4,23 @@
 // Node module), so the browser's type check reads the server's own types.
 import type { Body, Envelope, LooseReply } from '../../platform/contract.ts';
 
-/** A product of a period's top or bottom list, as the statistics route answers it. */
-export interface RankedProduct { [column: string]: unknown }
+/**
+ * An item of a period's top or bottom list (a product, a service or a room), as
+ * the statistics route answers it: units sold, revenue and cost at today's cost;
+ * `id` null where the group names no record.
+ */
+export interface RankedProduct {
+  id: number | null;
+  nombre: string;
+  imagen: string | null;
+  costo: number;
+  qty: number;
+  revenue: number;
+  cost_total: number;
+  tipo: 'producto' | 'servicio' | 'habitacion';
+  /** the modifiers most chosen with the product */
+  top_mods?: Array<{ nombre: string; qty: number }>;
+}
 
 /** The members of the client API object that this domain's routes serve. */
 export interface ReportsMembers {

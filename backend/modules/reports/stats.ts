@@ -4,6 +4,7 @@
 // the server has to choose itself are the business's days (its time-zone
 // setting), never the server clock's, so a device anywhere sees the same "Hoy".
 import { periodDays, unitsText, _applyTzOffset, millsOr0 } from '../../platform/index.ts';
+import type { RankedProduct } from './contract.ts';
 
 export const _VALID_PERIODS = new Set(['day', 'week', 'month', 'year']);
 
@@ -103,17 +104,8 @@ export function itemsWindow(from: unknown, to: unknown, period: unknown, today: 
 
 // ---- item lists ----
 
-export interface ItemRow {
-  id: number | null;
-  nombre: string;
-  imagen: string | null;
-  costo: number;
-  qty: number;
-  revenue: number;
-  cost_total: number;
-  tipo: 'producto' | 'servicio' | 'habitacion';
-  top_mods?: Array<{ nombre: string; qty: number }>;
-}
+/** An item of a ranked list, as the contract declares it. */
+export type ItemRow = RankedProduct;
 
 /** A field sent with a value (not absent, null or empty text). */
 export const given = (v: unknown) => v !== undefined && v !== null && v !== '';

@@ -73,24 +73,53 @@ export interface SaleLineRead {
 /** A line of a recorded sale with the lots it drew. */
 export interface SaleLineRow extends SaleLineRead { lotes_usados: LotUsed[] }
 
-/** A cash shift (DECIMAL columns arrive as text; the figures are set when it closes). */
+/** A cash shift, its whole row (DECIMAL columns arrive as text; the figures are set when it closes). */
 export interface ShiftRow {
   id: number;
-  empleado_id?: unknown;
-  empleado_nombre?: string | null;
-  fondo_inicial?: unknown;
-  abierto_en?: string | null;
-  cerrado_en?: string | null;
-  ventas_efectivo?: unknown;
-  gastos_efectivo?: unknown;
-  efectivo_esperado?: unknown;
-  efectivo_contado?: unknown;
-  diferencia?: unknown;
-  estado?: string;
-  notas?: string | null;
-  motivo_fondo_bajo?: string | null;
+  empleado_id: number;
+  empleado_nombre: string | null;
+  fondo_inicial: string;
+  abierto_en: string;
+  cerrado_en: string | null;
+  ventas_efectivo: string | null;
+  gastos_efectivo: string | null;
+  efectivo_esperado: string | null;
+  efectivo_contado: string | null;
+  diferencia: string | null;
+  estado: 'abierto' | 'cerrado';
+  notas: string | null;
+  motivo_fondo_bajo: string | null;
+  sucursal_id: number | null;
   [column: string]: unknown;
 }
+
+/** An open shift's cash so far (numbers, to the cent), with its fund and its opening time. */
+export interface ShiftPreview {
+  ok: true;
+  ventas_efectivo: number;
+  gastos_efectivo: number;
+  reposiciones_efectivo: number;
+  efectivo_esperado: number;
+  num_ventas: number;
+  fondo_inicial: string;
+  abierto_en: string;
+}
+
+/** The figures a shift closed with (numbers, to the cent); `diferencia` null when no counted cash was sent. */
+export interface ShiftClose {
+  ok: true;
+  ventas_efectivo: number;
+  gastos_efectivo: number;
+  reposiciones_efectivo: number;
+  efectivo_esperado: number;
+  diferencia: number | null;
+}
+
+/** A shift closed by the owner answers the cash figures alone. */
+export type ShiftForcedClose = Pick<ShiftClose, 'ok' | 'ventas_efectivo' | 'gastos_efectivo' | 'efectivo_esperado'>;
+
+/** A refused opening names the shift already open. */
+export interface ShiftOpenRefusal { turno_id?: number }
 
 /** A sale and an expense of a shift's detail. */
 export interface ShiftSale { id: unknown; fecha?: unknown; total?: unknown; metodo_pago?: unknown; monto_recibido?: unknown; cambio?: unknown; [column: string]: unknown }
@@ -121,13 +150,13 @@ export interface SalesMembers {
   eliminarPromocion(id: unknown): Promise<LooseReply>;
   guardarPromocion(d: Body): Promise<LooseReply>;
   togglePromocion(id: unknown): Promise<LooseReply>;
-  abrirTurno(data: Body): Promise<Reply<{ turno: ShiftRow | null }>>;
+  abrirTurno(data: Body): Promise<Reply<{ turno: ShiftRow } & ShiftOpenRefusal>>;
   turnoActivo(empleado_id: unknown): Promise<Reply<{ turno: ShiftRow | null }>>;
-  cerrarTurno(d: Body): Promise<LooseReply>;
+  cerrarTurno(d: Body): Promise<Reply<ShiftClose>>;
   turnoDetalle(id: unknown): Promise<Reply<ShiftDetail>>;
-  forzarCierreTurno(d: Body): Promise<LooseReply>;
+  forzarCierreTurno(d: Body): Promise<Reply<ShiftForcedClose>>;
   historialTurnos(d: Body): Promise<Reply<{ turnos: ShiftRow[] }>>;
-  turnoPreview(id?: unknown): Promise<LooseReply>;
+  turnoPreview(id?: unknown): Promise<Reply<ShiftPreview>>;
   itemsVenta(id: unknown): Promise<SaleLineRow[] | Envelope>;
   ventasPorTicket(ref: unknown, sucursal_id?: unknown): Promise<LooseReply>;
   actualizarVenta(id: unknown, d: Body): Promise<LooseReply>;

@@ -8,6 +8,7 @@ import {
 import {
   activeShift, openShift, closeShift, shiftWindow, utcNowText, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
 } from './shifts.ts';
+import type { ShiftPreview } from './contract.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 
@@ -65,7 +66,7 @@ async function open(req: FastifyRequest) {
   }));
 }
 
-async function preview(req: FastifyRequest) {
+async function preview(req: FastifyRequest): Promise<ShiftPreview | ReturnType<typeof refusal>> {
   const id = idOrNull(query(req).id);
   const turno = id === null ? null : (await rows('SELECT * FROM turnos_caja WHERE id = ?', [id]))[0];
   if (!turno) return refusal('Turno no encontrado');

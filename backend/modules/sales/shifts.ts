@@ -5,6 +5,7 @@
 // window's UTC calendar days. Amounts are worked in whole cents.
 import { HttpError, refusal, centsOr0, centsNumber, fromCents, type Tx, type Row } from '../../platform/index.ts';
 import { cashCents } from '../../platform/index.ts';
+import type { ShiftClose, ShiftForcedClose, ShiftRow } from './contract.ts';
 
 /** What the readers here need of a connection: the tenant's pool or a transaction. */
 export type Reader = Pick<Tx, 'rows'>;
@@ -114,14 +115,14 @@ function blockingShiftSql(sucursalId: number | null): { sql: string; params: unk
 }
 
 /** The employee's open shift with the latest opening (with a branch: of that branch or without one), or null. */
-export async function activeShift(db: Reader, empleadoId: number, sucursalId: number | null): Promise<Row | null> {
+export async function activeShift(db: Reader, empleadoId: number, sucursalId: number | null): Promise<ShiftRow | null> {
   const b = blockingShiftSql(sucursalId);
   const r = await db.rows(
     `SELECT * FROM turnos_caja WHERE empleado_id = ? AND estado = 'abierto'${b.sql}
      ORDER BY abierto_en DESC, id DESC LIMIT 1`,
     [empleadoId, ...b.params],
   );
-  return r[0] ?? null;
+  return (r[0] as ShiftRow | undefined) ?? null;
 }
 
 /**
@@ -129,7 +130,7 @@ export async function activeShift(db: Reader, empleadoId: number, sucursalId: nu
  * The employee's row is locked first, so two openings of one employee run one
  * after the other and the second sees the first's shift.
  */
-export async function openShift(t: Tx, s: OpenShiftInput): Promise<{ ok: true; turno: Row } | ReturnType<typeof refusal>> {
+export async function openShift(t: Tx, s: OpenShiftInput): Promise<{ ok: true; turno: ShiftRow } | ReturnType<typeof refusal>> {
   await t.rows('SELECT id FROM empleados WHERE id = ? FOR UPDATE', [s.empleadoId]);
   const b = blockingShiftSql(s.sucursalId);
   const open = await t.rows(
@@ -142,7 +143,7 @@ export async function openShift(t: Tx, s: OpenShiftInput): Promise<{ ok: true; t
     'INSERT INTO turnos_caja (empleado_id, empleado_nombre, fondo_inicial, motivo_fondo_bajo, sucursal_id) VALUES (?, ?, ?, ?, ?)',
     [s.empleadoId, s.empleadoNombre, s.fondoInicial, s.motivoFondoBajo, s.sucursalId],
   );
-  const turno = (await t.rows('SELECT * FROM turnos_caja WHERE id = ?', [r.insertId]))[0];
+  const turno = (await t.rows('SELECT * FROM turnos_caja WHERE id = ?', [r.insertId]))[0] as ShiftRow;
   return { ok: true, turno };
 }
 
@@ -170,7 +171,7 @@ const GONE = 'Turno no encontrado o ya cerrado';
  * replenishments of the window's days (they serve one shift only). A second close
  * of the same shift waits on the lock and then finds it closed.
  */
-export async function closeShift(t: Tx, c: CloseShiftInput, now = Date.now()) {
+export async function closeShift(t: Tx, c: CloseShiftInput, now = Date.now()): Promise<ShiftClose | ShiftForcedClose | ReturnType<typeof refusal>> {
   const turno = (await t.rows("SELECT * FROM turnos_caja WHERE id = ? AND estado = 'abierto' FOR UPDATE", [c.id]))[0];
   if (!turno) return refusal(GONE);
   if (!c.forced && Number(turno.empleado_id) !== c.userId) throw new HttpError(403, 'Sin permiso para esta acción');

@@ -63,6 +63,12 @@ describe('client API members', () => {
       const customers = await api.listarClientes();
       // @ts-expect-error a customer's wallet balance is named `monedero_saldo`
       if (Array.isArray(customers)) void customers[0]?.monedero.length;
+      const top = await api.topProductos('week');
+      // @ts-expect-error a ranked item's units sold are named `qty`
+      if (Array.isArray(top)) void top[0]?.cantidad;
+      const closed = await api.cerrarTurno({ id: 1 });
+      // @ts-expect-error a closed shift's shortage or surplus is named `diferencia`
+      void closed.faltante;
     };
     expect(typeof misreads).toBe('function');
   });

@@ -16,7 +16,7 @@ const type = (id: string, v: string) => {
   el.dispatchEvent(new Event('input'));
 };
 const shown = (id: string) => !$(id).classList.contains('hidden');
-const OPEN: Turno = { id: 9, empleado_id: 5, empleado_nombre: 'Ana', fondo_inicial: '500.00', abierto_en: '2026-12-26 15:00:00', estado: 'abierto' };
+const OPEN = { id: 9, empleado_id: 5, empleado_nombre: 'Ana', fondo_inicial: '500.00', abierto_en: '2026-12-26 15:00:00', estado: 'abierto' } as Turno;
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
 let toasts: [string, string][];

@@ -6,7 +6,8 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
-import type { ShiftExpense, ShiftRow, ShiftSale } from '../../../../backend/modules/sales/contract.ts';
+import type { ShiftExpense, ShiftPreview, ShiftRow, ShiftSale } from '../../../../backend/modules/sales/contract.ts';
+import type { Reply } from '../../core/api/contract.ts';
 import { _turnoDateStr, _turnoFmt, pesos, localTime } from './rules.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { centsOr0 } from '../../../../backend/money.ts';
@@ -21,7 +22,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 // ---- state ----
 
 let activeTurno: Turno | null = null;
-let turnoPreviewData: Record<string, unknown> | null = null;
+let turnoPreviewData: Reply<ShiftPreview> | null = null;
 export type HistFilter = 'todos' | 'hoy' | 'semana' | 'mes';
 let historialFilter: HistFilter = 'todos';
 let historialRows: Turno[] = [];
@@ -403,7 +404,7 @@ export function periodStart(f: HistFilter, now = new Date()): Date | null {
 }
 
 /** The received shifts opened at or after the start of the period. */
-export function filterByPeriod(rows: Turno[], f: HistFilter, now = new Date()): Turno[] {
+export function filterByPeriod<T extends Pick<Turno, 'abierto_en'>>(rows: T[], f: HistFilter, now = new Date()): T[] {
   const start = periodStart(f, now);
   if (!start) return rows;
   return rows.filter((t) => {
