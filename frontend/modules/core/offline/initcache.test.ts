@@ -63,11 +63,13 @@ describe('initial data', () => {
     expect(await init()).toEqual({ ok: false, offline: true });
   });
 
-  it('a seeded copy answers at once; newer settings from the background fetch reload the app data once', async () => {
+  it('a seeded copy answers the first load at once without asking again; a later load refreshes behind, and newer settings reload the app data once', async () => {
     const load = vi.fn();
     w._loadAppData = load;
     const f = fakeFetch(() => ({ json: data('Real') }));
     await seedInitCache({ settings: { bizName: 'Mi Negocio' }, productos: [] });
+    expect(await init()).toEqual(data('Mi Negocio'));
+    expect(f.calls).toHaveLength(0);
     expect(await init()).toEqual(data('Mi Negocio'));
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     expect(f.calls).toHaveLength(1);
@@ -138,7 +140,8 @@ describe('initial data', () => {
     const f = fakeFetch(() => 'hang');
     await seedInitCache({ settings: { bizName: 'Grande' }, productos: [] });
     expect(await init()).toEqual(data('Grande'));
-    expect(f.calls).toHaveLength(1); // the refresh behind, not waited for
+    expect(await init()).toEqual(data('Grande'));
+    expect(f.calls).toHaveLength(1); // the second load's refresh behind, not waited for
     vi.restoreAllMocks();
   });
 });

@@ -157,11 +157,20 @@ export async function init(): Promise<Answer> {
   const copy = tabCopy(tabKey);
   const fresh = copy && typeof copy._t === 'number' && Date.now() - copy._t < INIT_FRESH_MS ? copy.d : null;
   if (fresh) {
+    // The first load after the sign-in is the sign-in's own answer: asking again
+    // would send the whole catalogue a second time while the first screen draws.
+    if (seededKey === tabKey) {
+      seededKey = null;
+      return fresh;
+    }
     void fetchInit(qs, tabKey, durKey, fresh).catch(() => undefined);
     return fresh;
   }
   return fetchInit(qs, tabKey, durKey, null);
 }
+
+/** The tab copy the sign-in's answer has just seeded, until the first load takes it. */
+let seededKey: string | null = null;
 
 /** Counts the clearings: a copy's write that waited across one (a sign-out) is not made. */
 let clearings = 0;
@@ -183,6 +192,7 @@ export async function seedInitCache(data: unknown): Promise<void> {
     const t = Date.now();
     const text = JSON.stringify({ _t: t, d: full });
     keepTabCopy(INIT_TAB_KEY + suffix, t, full, text);
+    seededKey = INIT_TAB_KEY + suffix;
     const at = clearings;
     await pageIdle();
     if (at === clearings) await writeDurable(INIT_DURABLE_KEY + suffix, text);
@@ -203,6 +213,7 @@ function removePrefix(store: Storage, prefix: string) {
 /** Removes every copy of the initial data, of every branch, wherever it is kept. */
 export async function _clearInitCache(): Promise<void> {
   clearings++;
+  seededKey = null;
   removePrefix(sessionStorage, INIT_TAB_KEY);
   inMemory = null;
   await _clearDurableInit();

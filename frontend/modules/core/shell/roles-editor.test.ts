@@ -316,6 +316,14 @@ describe('the role selector context menu', () => {
     expect($('#role-ctx-menu').hidden).toBe(true);
   });
 
+  test('it opens on an employee form drawn before the settings screen ever drew the editor', () => {
+    document.getElementById('roles-editor-dialogs')?.remove();
+    document.getElementById('roles-editor-host')?.remove();
+    $<HTMLSelectElement>('#um-role').value = 'seller';
+    expect(rightClick()).toBe(false);
+    expect($('#role-ctx-menu').hidden).toBe(false);
+  });
+
   test('the menu stays inside the window', () => {
     $<HTMLSelectElement>('#um-role').value = 'seller';
     expect(openRoleCtxMenu(window.innerWidth - 10, window.innerHeight - 10)).toBe(true);

@@ -295,6 +295,8 @@ export function deleteRoleFromCtx(): void {
 function installCtxMenu(): void {
   document.addEventListener('contextmenu', (e) => {
     const t = e.target as Element | null;
+    // The employee form may open before the settings screen ever drew the editor.
+    if (t?.closest?.('#um-role')) mountRolesDialogs();
     const menu = byId('role-ctx-menu');
     if (!menu) return;
     if (t?.closest?.('#um-role')) {
@@ -398,18 +400,22 @@ const dialogsTemplate = () => html`
     <button type="button" class="role-ctx-delete" @click=${() => deleteRoleFromCtx()}>🗑️ Eliminar rol</button>
   </div>`;
 
+/** The dialogs and the role selector's menu, in the page's body once. */
+function mountRolesDialogs(): void {
+  if (byId('new-role-modal')) return;
+  const host = document.createElement('div');
+  host.id = 'roles-editor-dialogs';
+  document.body.appendChild(host);
+  render(dialogsTemplate(), host);
+}
+
 /**
  * The editor's panel lives in the settings section. Until the settings screen
  * draws its own panel with these ids, the editor draws one into a container
  * of its own there; the dialogs and the menu go to the page's body.
  */
 export function mountRolesPanel(): void {
-  if (!byId('new-role-modal')) {
-    const host = document.createElement('div');
-    host.id = 'roles-editor-dialogs';
-    document.body.appendChild(host);
-    render(dialogsTemplate(), host);
-  }
+  mountRolesDialogs();
   if (byId('pos-role-perms-group') || byId('permissions-tbody')) return;
   const host = settingsPanelHost('roles-editor-host');
   if (!host) return;

@@ -81,7 +81,7 @@ export function _afterLogin(): void {
   }
   _applyPermissionsUI();
   callGlobal('_rebuildRoleSelect');
-  callGlobal('_renderRolesList');
+  // The roles and permissions editor is drawn by the settings screen when it opens.
   const section = startSection();
   if (!section) {
     _showNoPermsMessage();
