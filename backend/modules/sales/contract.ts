@@ -7,10 +7,19 @@ import type { Body, Envelope, LooseReply, Reply } from '../../platform/contract.
 /** An amount as the browser sends it: a number or its decimal text. */
 export type Amount = number | string;
 
-/** A line of a sale as the selling screen sends it (the server reads and checks each field). */
+/**
+ * A line of a sale as the selling screen sends it: the cart's own values, each
+ * read and checked by the server (a quantity and a price are required, one of
+ * `producto_id`, `kit_id`, `sv_id` or a menu's components names what was sold).
+ */
 export interface SaleLineRequest {
   cantidad?: unknown;
   precio_unit?: unknown;
+  producto_id?: unknown;
+  kit_id?: unknown;
+  sv_id?: unknown;
+  /** the name the line was sold by (the first of these that is given) */
+  nombre_producto?: unknown;
   [field: string]: unknown;
 }
 
@@ -18,6 +27,32 @@ export interface SaleLineRequest {
 export interface SaleRequest {
   client_uuid?: string;
   items: SaleLineRequest[];
+  subtotal?: Amount;
+  descuento?: Amount;
+  impuesto?: Amount;
+  total?: Amount;
+  monto_recibido?: Amount | null;
+  cambio?: Amount | null;
+  propina?: Amount | null;
+  cargo_envio?: Amount | null;
+  metodo_pago?: string | null;
+  metodo_pago_previsto?: string | null;
+  /** "pending" keeps the sale open (a delivery, a takeaway); anything else completes it */
+  estado?: string;
+  origen?: string | null;
+  mesa?: string | number | null;
+  tipo_orden?: string | null;
+  notas?: string | null;
+  notas_credito?: string | null;
+  direccion_entrega?: string | null;
+  fecha_limite?: string | null;
+  cliente_id?: unknown;
+  empleado_id?: unknown;
+  atendido_id?: unknown;
+  repartidor_id?: unknown;
+  sucursal_id?: unknown;
+  es_matriz?: boolean | number | string | null;
+  es_credito?: boolean | number | string | null;
   /** the VAT percentage the figures were computed with (16 for 16 %) */
   iva_pct?: Amount;
   /** 1 when the prices the figures were computed from include VAT */

@@ -46,6 +46,8 @@ describe('client API members', () => {
       // @ts-expect-error a branch of the list is named by `nombre`
       if (Array.isArray(branches)) void branches[0]?.name;
       const sale = await api.guardarVenta({ items: [] });
+      // @ts-expect-error a sale's total is sent as a number or its decimal text
+      void api.guardarVenta({ items: [], total: { pesos: 10 } });
       // @ts-expect-error a recorded sale answers its branch's number as `folio_sucursal`
       void sale.folio;
       const sales = await api.listarVentas();
