@@ -23,7 +23,8 @@ let luis: number;
 let ana: number;
 let pollo: number;
 let salsa: number;
-const TILES = 'https://tiles.reparto.test/{z}/{x}/{y}.png';
+// No image extension: only the host the settings name makes the worker keep these tiles.
+const TILES = 'https://{s}.tiles.reparto.test/teselas/{z}/{x}/{y}?v=1';
 const ROUTER = 'https://router.reparto.test';
 const GEOCODER = 'https://geo.reparto.test';
 const HOME: [number, number] = [19.5410, -96.9120];
@@ -76,9 +77,9 @@ async function phone(o: { worker?: boolean } = {}): Promise<{ ctx: BrowserContex
   });
   await recordToasts(ctx);
   const stand = { tiles: 0, routes: [] as string[], searches: [] as string[], down: false };
-  await ctx.route((u) => u.hostname === 'tiles.reparto.test', (route) => {
+  await ctx.route((u) => u.hostname.endsWith('.tiles.reparto.test'), (route) => {
     if (stand.down) return route.abort('connectionrefused');
-    const m = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(new URL(route.request().url()).pathname)!;
+    const m = /\/teselas\/(\d+)\/(\d+)\/(\d+)$/.exec(new URL(route.request().url()).pathname)!;
     stand.tiles++;
     return route.fulfill({ status: 200, contentType: 'image/png', headers: { 'Access-Control-Allow-Origin': '*' }, body: tile(Number(m[1]), Number(m[2]), Number(m[3])) });
   });
@@ -207,7 +208,7 @@ test('two drivers on their phones: only their own, the arrival message, the poin
   await A.ctx.close();
 }, 240_000);
 
-test('the tiles seen once are kept on the phone and shown again when the tile service is gone', async () => {
+test('the tiles of the configured tile service seen once are kept on the phone and shown again when it is gone', async () => {
   const cli = await fx.cliente(pool, { nombre: 'Toño', direccion: 'Calle Roble 9, Xalapa', direccion_lat: String(DOOR[0]), direccion_lng: String(DOOR[1]) });
   const id = await order(luis, [{ producto_id: pollo, cantidad: '1', precio_unit: '182.50' }], { cliente_id: cli });
   const L = await phone({ worker: true });
@@ -216,7 +217,7 @@ test('the tiles seen once are kept on the phone and shown again when the tile se
   await openDriver(L.page, 'luis');
   await card(L.page, id).locator('.rep-ruta').click();
   await expect.poll(() => L.page.locator('#rep-guia-mapa img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-  const kept = () => L.page.evaluate(async () => (await (await caches.open('mirelto-map-tiles')).keys()).length);
+  const kept = () => L.page.evaluate(async () => (await (await caches.open('mirelto-map-tiles')).keys()).filter((r) => r.url.includes('.tiles.reparto.test/')).length);
   await expect.poll(kept, { timeout: 10_000 }).toBeGreaterThan(0);
   const seen = L.stand.tiles;
   await L.page.getByRole('button', { name: 'Cerrar' }).click();
