@@ -10,10 +10,13 @@ let t: TestApp;
 let db: string;
 let seller: Client;
 const ids: number[] = [];
+/** When the seller signed in: the employee's record and rights kept then are read again a few seconds later. */
+let signedAt = 0;
 
 beforeAll(async () => {
   t = await startTestApp();
   db = await t.addTenant('cuenta');
+  signedAt = Date.now();
   seller = await t.as('seller', 'cuenta');
   const p = makePool(db);
   for (let i = 0; i < 3; i++) ids.push(await fx.producto(p, { precio_venta: '10.00', stock: '100' }));
@@ -35,7 +38,6 @@ async function costOf<T>(fn: () => Promise<T>): Promise<{ out: T; cost: DbCounts
 
 test('a plain three-line cash sale takes 2 pool connections and 12 statements, and its answer is stored with its key', async () => {
   // The first sale reads what is then kept (settings, the employee, the role's rights).
-  const start = Date.now();
   expect((await seller.post('/api/ventas/save', plainSale(randomUUID()))).json.ok).toBe(true);
   const uuid = randomUUID();
   const { out: r, cost } = await costOf(() => seller.post('/api/ventas/save', plainSale(uuid)));
@@ -43,9 +45,10 @@ test('a plain three-line cash sale takes 2 pool connections and 12 statements, a
   // The key's claim, then the transaction: begin, the header, the products, the
   // lines (ids from the insert), their rows locked, their open lots, one stock
   // update, the folio (two), the key marked committed with the answer, commit.
-  // The employee's record and the role's rights are read again after a few
-  // seconds: on a slow run they fall in, one statement and connection each.
-  const again3s = Date.now() - start >= 3000 ? 2 : 0;
+  // The employee's record and the role's rights are read again a few seconds
+  // after they were kept (from the sign-in on): on a slow run that falls in this
+  // sale, one statement and connection each.
+  const again3s = Date.now() - signedAt >= 3000 ? 2 : 0;
   expect(cost.acquisitions).toBeLessThanOrEqual(2 + again3s);
   expect(cost.statements).toBeLessThanOrEqual(12 + again3s);
   // Stored by the transaction itself: a resend answers it, and stock moved once.
