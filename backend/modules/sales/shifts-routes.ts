@@ -8,7 +8,7 @@ import {
 import {
   activeShift, openShift, closeShift, shiftWindow, utcNowText, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
 } from './shifts.ts';
-import type { ShiftPreview } from './contract.ts';
+import type { ShiftPreview, ShiftRow } from './contract.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 
@@ -42,7 +42,7 @@ export function historyLimit(v: unknown): number {
   return Math.min(n, 200);
 }
 
-async function active(req: FastifyRequest) {
+async function active(req: FastifyRequest): Promise<{ ok: true; turno: ShiftRow | null }> {
   const qy = query(req);
   const empleadoId = idOrNull(qy.empleado_id);
   if (empleadoId === null) return { ok: true, turno: null };
@@ -114,13 +114,13 @@ async function detail(req: FastifyRequest) {
   return { ok: true, turno, ventas: w.ventas, gastos: w.gastos };
 }
 
-async function history(req: FastifyRequest) {
+async function history(req: FastifyRequest): Promise<{ ok: true; turnos: ShiftRow[] }> {
   const b = body(req);
   const u = user(req);
   const limit = historyLimit(b.limit);
   const empleadoId = seesAll(u.rol) ? idOrNull(b.empleado_id) : u.id;
   const where = empleadoId === null ? '' : ' WHERE empleado_id = ?';
-  const turnos = await rows(`SELECT * FROM turnos_caja${where} ORDER BY abierto_en DESC, id DESC LIMIT ${limit}`,
+  const turnos = await rows<ShiftRow>(`SELECT * FROM turnos_caja${where} ORDER BY abierto_en DESC, id DESC LIMIT ${limit}`,
     empleadoId === null ? [] : [empleadoId]);
   return { ok: true, turnos };
 }
