@@ -144,7 +144,8 @@ test('the owner opens "Norte", whose seller sells there; her settings reach a su
   await page.selectOption('#setting-currency', 'USD');
   await page.locator('.nav-item[data-section="dashboard"]').click();
   await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?');
-  await page.getByRole('button', { name: 'Cancelar' }).click();
+  // The confirmation's own button: the settings screen has buttons of that name too.
+  await page.locator('#mr-confirm-cancel-btn').click();
   expect(await activeSection(page)).toBe('section-settings');
   // Supervisors lose the reports (the permission table writes its change at once).
   await page.locator('#permissions-tbody input[data-perm="view_reports"][data-role="supervisor"]').uncheck();
