@@ -3,7 +3,7 @@ import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts, perm } from '../core/shell/testing.ts';
 import { buildSettings, settingsField } from '../core/shell/settings-map.ts';
 import '../core/shell/index.ts';
-import { navigate, _hideSectionLoader } from '../core/shell/navigation.ts';
+import { navigate, isSectionBusy, _hideSectionLoader } from '../core/shell/navigation.ts';
 import './index.ts';
 import '../sucursales/index.ts';
 import '../rutas/ruta/index.ts';
@@ -136,6 +136,8 @@ afterEach(() => { vi.unstubAllGlobals(); w._settingsDirty = false; });
 const openSettings = async () => {
   navigate('settings');
   await flush();
+  // The section's loader lets no other navigation through until the screen is drawn.
+  await vi.waitFor(() => expect(isSectionBusy()).toBe(false));
 };
 
 describe('the Save map', () => {
