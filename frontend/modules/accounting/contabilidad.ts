@@ -6,6 +6,7 @@ import { html, render } from 'lit-html';
 import type { Chart as ChartT } from 'chart.js';
 import { api, mr, type Row } from '../core/page/index.ts';
 import { callGlobal } from '../core/globals.ts';
+import { loadChart } from '../core/page/chart.ts';
 import { periodDays, spanDays } from './periods.ts';
 import { _fmt, _getDeduccionesEnPeriodo, _getDiasEnMes, _renderSalariosTable } from './salaries.ts';
 
@@ -16,14 +17,6 @@ export let _contabChart: ChartT | null = null;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 
-let chartLoading: Promise<typeof ChartT | null> | null = null;
-function loadChart(): Promise<typeof ChartT | null> {
-  chartLoading ??= import('chart.js/auto').then(
-    (m) => ((m as { default?: typeof ChartT }).default ?? (m as unknown as { Chart: typeof ChartT }).Chart),
-    () => { chartLoading = null; return null; },
-  );
-  return chartLoading;
-}
 
 const statCard = (id: string, label: string, sub: string) => html`<div class="fin-card" id=${`contab-card-${id}`}>
   <div class="fin-card-label">${label}</div><div class="fin-card-value" id=${`contab-${id}`}>$0.00</div><div class="fin-card-sub" id=${`contab-${id}-sub`}>${sub}</div></div>`;

@@ -8,23 +8,11 @@
 import { html, render, nothing } from 'lit-html';
 import type { Chart as ChartT, ChartConfiguration } from 'chart.js';
 import { MR } from '../../core/state/index.ts';
+import { loadChart } from '../../core/page/chart.ts';
 import { numOr0 } from '../../core/values.ts';
 import { _isConsolidadoOwner, countBuckets, performanceData, rankQty } from './windows.ts';
 
 type Row = Record<string, any>;
-type ChartCtor = typeof ChartT;
-
-let chartLoading: Promise<ChartCtor | null> | null = null;
-
-/** The chart library, or null when it cannot be loaded (the figures are still written on the canvas). */
-export function loadChart(): Promise<ChartCtor | null> {
-  chartLoading ??= import('chart.js/auto').then(
-    (m) => ((m as { default?: ChartCtor }).default ?? (m as unknown as { Chart: ChartCtor }).Chart),
-    (e) => { console.warn('[dashboard] gráficas', e); chartLoading = null; return null; },
-  );
-  return chartLoading;
-}
-
 const handles: { perf: ChartT | null; count: ChartT | null } = { perf: null, count: null };
 
 const $ = (id: string) => document.getElementById(id);
