@@ -6,6 +6,7 @@ import { html, render, nothing } from 'lit-html';
 import { api, ask, toast, type Row } from '../core/page/index.ts';
 import { _showFinModal, _hideFinModal, type FinAction } from '../core/form-dialog/fin-modal.ts';
 import { _fFmt as fmtMoney, finState } from '../finanzas/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 
 /** The accounts and the open account live in the finance section's state; the movements shown here. */
 export const bankState = {
@@ -136,7 +137,7 @@ export function _renderMovimientos(movs: Row[]): void {
 export function editarMovimiento(movId: number | null): void {
   const m = movId === null ? null : bankState._finMovsCache.find((x) => Number(x.id) === movId) ?? null;
   _showFinModal(m ? 'Editar movimiento' : 'Nuevo movimiento bancario', html`<div class="fin-form">
-    <label>Fecha *<input id="mov-f-fecha" type="date" .value=${m ? String(m.fecha).slice(0, 10) : new Date().toISOString().slice(0, 10)}></label>
+    <label>Fecha *<input id="mov-f-fecha" type="date" .value=${m ? String(m.fecha).slice(0, 10) : bizToday()}></label>
     <label>Tipo *<select id="mov-f-tipo"><option value="entrada" ?selected=${(m?.tipo ?? 'entrada') === 'entrada'}>Entrada</option>
       <option value="salida" ?selected=${m?.tipo === 'salida'}>Salida</option></select></label>
     <label>Descripción *<input id="mov-f-descripcion" .value=${m?.descripcion ?? ''}></label>

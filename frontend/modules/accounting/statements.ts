@@ -7,6 +7,7 @@ import { api, mr, toast, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsBizName, xlsDownload } from '../core/page/workbook.ts';
 import { _fFmt as fmtMoney, _fPct as fmtPct, _finMetodoLabel as methodLabel, finState } from '../finanzas/index.ts';
 import { periodDays, _contabLd, type PeriodName } from './periods.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { statementWorkbook, statementFileName, type StatementTab } from './statements-workbook.ts';
 
 type FinTab = FinState['_finTab'];
@@ -252,7 +253,7 @@ export async function exportFinanzasExcel(): Promise<void> {
   if (!ExcelJS) { toast('Librería Excel no disponible', 'error'); return; }
   const data = finScreen._finData[tab];
   if (!data) { toast(FIRST[tab], 'info'); return; }
-  const today = new Date().toISOString().slice(0, 10);
+  const today = bizToday();
   const [from, to] = [finScreen._finFrom || today, finScreen._finTo || today];
   const wb = statementWorkbook(ExcelJS, tab, data, { bizName: xlsBizName(), from, to, generated: new Date().toLocaleString('es-MX') });
   await xlsDownload(wb, statementFileName(tab, from, to));
