@@ -6,7 +6,7 @@
 // cover the whole business.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { showToast } from '../core/shell/modals.ts';
-import { BASE, getToken } from '../core/api/base.ts';
+import { directRequest } from '../core/api/transport.ts';
 import { _showFinModal, _hideFinModal } from '../core/form-dialog/fin-modal.ts';
 import { downloadBlob, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsDownload } from '../core/page/workbook.ts';
@@ -37,8 +37,7 @@ export function _auxFmt(v: unknown): string {
 export async function _auxGet(endpoint: string, params: Record<string, unknown>): Promise<Row> {
   const q = Object.entries(params).filter(([, v]) => v !== undefined && v !== null && v !== '')
     .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
-  const res = await fetch(`${BASE()}${endpoint}${q ? `?${q}` : ''}`, { headers: { Authorization: `Bearer ${getToken() ?? ''}` }, cache: 'no-store' });
-  return (await res.json()) as Row;
+  return (await directRequest('GET', `${endpoint}${q ? `?${q}` : ''}`)) as Row;
 }
 
 const row = (label: string, v: unknown, o: { raw?: boolean; bold?: boolean } = {}) => html`<tr class=${o.bold ? 'aux-total' : ''}>
@@ -208,11 +207,7 @@ export async function _auxConciliar(): Promise<void> {
   let r: Row;
   try {
     const csv = await file.text();
-    const res = await fetch(`${BASE()}/api/contabilidad/conciliacion-csv`, {
-      method: 'POST', cache: 'no-store', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${getToken() ?? ''}` },
-      body: JSON.stringify({ csv, cuenta_id: cuenta }),
-    });
-    r = (await res.json()) as Row;
+    r = (await directRequest('POST', '/api/contabilidad/conciliacion-csv', { csv, cuenta_id: cuenta })) as Row;
   } catch (e) {
     showToast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
     return;

@@ -8,7 +8,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../core/globals.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../core/shell/modals.ts';
-import { BASE, _authHeaders } from '../core/api/base.ts';
+import { directRequest } from '../core/api/transport.ts';
 import { _mapProd } from '../core/shell/product.ts';
 import { mr, type Row } from '../core/page/index.ts';
 
@@ -27,8 +27,7 @@ export const _cfFmt = (n: unknown): string => `$${fmtMx.format(num(n))}`;
 const plain = (n: unknown): string => `$${num(n).toFixed(2)}`;
 
 async function post(path: string, body: unknown): Promise<Row> {
-  const res = await fetch(`${BASE()}${path}`, { method: 'POST', headers: _authHeaders(), body: JSON.stringify(body), cache: 'no-store' });
-  return (await res.json()) as Row;
+  return (await directRequest('POST', path, body)) as Row;
 }
 
 // ---------- the dialog ----------

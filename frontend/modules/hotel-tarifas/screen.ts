@@ -3,7 +3,7 @@
 // with the tab's own token (no queue, no cache): the quote and the rule list are
 // live reads, and a rule or fee change needs the connection.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { BASE, _authHeaders } from '../core/api/base.ts';
+import { directRequest } from '../core/api/transport.ts';
 import { _hideFinModal, _showFinModal } from '../core/form-dialog/fin-modal.ts';
 import { api, ask, toast, type Row } from '../core/page/index.ts';
 import { addDays } from '../../../backend/modules/hotel/rules.ts';
@@ -17,8 +17,7 @@ export const htMoney = (v: unknown): string =>
   `$${(Number(v) || 0).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 async function direct(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Row> {
-  const r = await fetch(`${BASE()}${path}`, { method, headers: _authHeaders(), ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-  return r.json() as Promise<Row>;
+  return (await directRequest(method, path, body)) as Row;
 }
 
 const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;

@@ -338,14 +338,14 @@ export function _loadSocketScript(): void {
 }
 
 /**
- * A request straight to a route, outside the write queue, the read cache and the
- * time-outs, with this tab's bearer token: the answer's JSON (a 401 ends the
- * session as every other request does). For the screens whose calls must reach
- * the server now or fail.
+ * A request straight to a route (with its query string, if any), outside the
+ * write queue, the read cache, the browser's HTTP cache and the time-outs, with
+ * this tab's bearer token: the answer's JSON (a 401 ends the session as every
+ * other request does). For the screens whose calls must reach the server now or fail.
  */
 export async function directRequest(method: 'GET' | 'POST', route: string, body?: unknown): Promise<Answer> {
   const sent = getToken();
-  const init: RequestInit = { method, headers: _authHeaders() };
+  const init: RequestInit = { method, headers: _authHeaders(), cache: 'no-store' };
   if (method === 'GET') delete (init.headers as Record<string, string>)['Content-Type'];
   if (method === 'POST') init.body = JSON.stringify(body ?? {});
   const res = await fetch(`${BASE()}${route}`, init);

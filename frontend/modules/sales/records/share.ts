@@ -6,7 +6,7 @@
 // The share request goes straight to the server with the staff token: neither
 // the offline queue nor the read cache takes part.
 import { html, render, nothing } from 'lit-html';
-import { BASE, getToken } from '../../core/api/base.ts';
+import { directRequest } from '../../core/api/transport.ts';
 import { drawTicketImage, ticketFileBase, validEmail, waPhone } from '../ticket-share/image.ts';
 import { gmailComposeLink, mailtoLink, openOutside, outlookComposeLink, whatsappSendLink } from '../../core/page/outside.ts';
 import { callGlobal } from '../../core/globals.ts';
@@ -49,11 +49,7 @@ export const whatsappLink = (phone: string, text: string) => whatsappSendLink(ph
 export async function compartirTicket(saleId: unknown): Promise<void> {
   let r: any;
   try {
-    const token = getToken();
-    const res = await fetch(`${BASE()}/api/ventas/${encodeURIComponent(String(saleId))}/share-ticket`, {
-      headers: { Authorization: `Bearer ${token ?? ''}` },
-    });
-    r = await res.json();
+    r = await directRequest('GET', `/api/ventas/${encodeURIComponent(String(saleId))}/share-ticket`);
   } catch (e) {
     toast(`Error: ${errText(e)}`, 'error');
     return;

@@ -7,7 +7,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { callGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../../core/shell/modals.ts';
-import { BASE, _authHeaders, _newUuid } from '../../core/api/base.ts';
+import { _newUuid } from '../../core/api/base.ts';
+import { directRequest } from '../../core/api/transport.ts';
 import { bizToday, addDays } from '../../core/shell/business-days.ts';
 import type { Row } from '../../core/page/index.ts';
 import { _fFmt as _cpFmt, _hideFinModal, _showFinModal } from '../../finanzas/index.ts';
@@ -57,8 +58,7 @@ export async function _cpLoad(): Promise<void> {
   const { from, to } = _cpRangoVista();
   const q = cp._cpSearch.trim();
   try {
-    const res = await fetch(`${BASE()}/api/calendario-pagos?from=${from}&to=${to}${q ? `&q=${encodeURIComponent(q)}` : ''}`, { headers: _authHeaders(), cache: 'no-store' });
-    const j = (await res.json().catch(() => null)) as Row | null;
+    const j = (await directRequest('GET', `/api/calendario-pagos?from=${from}&to=${to}${q ? `&q=${encodeURIComponent(q)}` : ''}`)) as Row | null;
     cp._cpData = j && j.ok ? j : null;
   } catch {
     cp._cpData = null;
@@ -350,17 +350,17 @@ async function confirmQuick(): Promise<void> {
   try {
     let j: Row | null;
     try {
-      const res = await fetch(`${BASE()}/api/calendario-pagos/pagar-rapido`, {
-        method: 'POST', headers: _authHeaders(), cache: 'no-store',
-        body: JSON.stringify({
-          cuenta_id: p.id, monto: p.monto.trim(), metodo_pago: p.metodo, cuenta_bancaria_id: !cash && p.cuenta && cp._cpBancos.length ? Number(p.cuenta) : null,
-          referencia: cash ? null : p.referencia.trim() || null, notas: p.notas.trim() || null, client_uuid: p.uuid,
-        }),
-      });
-      j = (await res.json().catch(() => null)) as Row | null;
+      j = (await directRequest('POST', '/api/calendario-pagos/pagar-rapido', {
+        cuenta_id: p.id, monto: p.monto.trim(), metodo_pago: p.metodo, cuenta_bancaria_id: !cash && p.cuenta && cp._cpBancos.length ? Number(p.cuenta) : null,
+        referencia: cash ? null : p.referencia.trim() || null, notas: p.notas.trim() || null, client_uuid: p.uuid,
+      })) as Row | null;
     } catch (e) {
-      showToast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
-      return;
+      // An answer that is not JSON is a refusal without a message, not a connection error.
+      if (e instanceof SyntaxError) j = null;
+      else {
+        showToast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
+        return;
+      }
     }
     if (!j || !j.ok) { showToast(`Error: ${String(j?.msg ?? '')}`, 'error'); return; }
     const rest = j.estado === 'pagada' ? 'Cuenta pagada' : `Resta ${_cpFmt(j.restante)}`;
