@@ -9,7 +9,7 @@
 // received of them.
 import { HttpError, fromCents, toCents, toUnits, unitsText, roundUnits, isSettled, type Tx } from '../../platform/index.ts';
 import { lockStock, startStockControl, _adjustStockTx, addInventoryHistory, bestEffort } from '../catalog/index.ts';
-import { lockPayables, setPayableTotal } from '../treasury/index.ts';
+import { lockPayables, setPayableTotal, type LockedPayable } from '../treasury/index.ts';
 import type { CfdiAmounts, CfdiParsed } from './reader.ts';
 
 export type StockEffect = 'reverse' | 'add' | 'none';
@@ -59,6 +59,33 @@ export async function _findCfdiOriginal(t: Tx, uuid: string): Promise<Original |
   return out;
 }
 
+/** The earlier documents a note names, each one not found or found among the old expenses said in `efectos`. */
+async function findOriginals(t: Tx, uuids: readonly string[], efectos: string[], namesExpense: boolean): Promise<Original[]> {
+  const found: Original[] = [];
+  for (const u of uuids) {
+    const o = await _findCfdiOriginal(t, u);
+    if (!o) efectos.push(`⚠️ UUID original ${prefix(u)}… no encontrado — gasto suelto creado`);
+    else {
+      if (o.legacy) efectos.push(`CFDI original ${prefix(u)}… encontrado en gastos legacy${namesExpense ? ` (Gasto #${o.gasto_id})` : ''}`);
+      found.push(o);
+    }
+  }
+  return found;
+}
+
+/** Each payable of those documents, locked, once and in their order; a cancelled one is said in `efectos` and skipped. */
+async function eachOpenPayable(t: Tx, found: readonly Original[], efectos: string[], fn: (p: LockedPayable) => Promise<void>): Promise<void> {
+  const payables = new Map((await lockPayables(t, found.map((o) => o.cuenta_pagar_id).filter((x): x is number => x !== null))).map((p) => [p.id, p]));
+  const seen = new Set<number>();
+  for (const o of found) {
+    const p = o.cuenta_pagar_id === null ? undefined : payables.get(o.cuenta_pagar_id);
+    if (!p || seen.has(p.id)) continue;
+    seen.add(p.id);
+    if (p.estado === 'cancelada') { efectos.push(`CxP #${p.id} cancelada — sin cambios`); continue; }
+    await fn(p);
+  }
+}
+
 /** Runs the effects in their order: substitution, credit note, closing of an advance, debit note, application of an advance, advance. */
 export async function applyEffects(t: Tx, e: EffectsInput): Promise<EffectsResult> {
   const { c, kinds: k } = e;
@@ -77,30 +104,16 @@ export async function applyEffects(t: Tx, e: EffectsInput): Promise<EffectsResul
   }
 
   if (k.notaCredito && !k.cierreAnticipo && uuids.length) {
-    const found: Original[] = [];
-    for (const u of uuids) {
-      const o = await _findCfdiOriginal(t, u);
-      if (!o) efectos.push(`⚠️ UUID original ${prefix(u)}… no encontrado — gasto suelto creado`);
-      else {
-        if (o.legacy) efectos.push(`CFDI original ${prefix(u)}… encontrado en gastos legacy (Gasto #${o.gasto_id})`);
-        found.push(o);
-      }
-    }
+    const found = await findOriginals(t, uuids, efectos, true);
     // the note's total, spread over the earlier payables in order: together they lose at most that much
     let left = total;
-    const payables = new Map((await lockPayables(t, found.map((o) => o.cuenta_pagar_id).filter((x): x is number => x !== null))).map((p) => [p.id, p]));
-    const seen = new Set<number>();
-    for (const o of found) {
-      const p = o.cuenta_pagar_id === null ? undefined : payables.get(o.cuenta_pagar_id);
-      if (!p || seen.has(p.id)) continue;
-      seen.add(p.id);
-      if (p.estado === 'cancelada') { efectos.push(`CxP #${p.id} cancelada — sin cambios`); continue; }
+    await eachOpenPayable(t, found, efectos, async (p) => {
       const open = toCents(p.total) - toCents(p.pagado);
       const take = open <= 0n ? 0n : open < left ? open : left;
       left -= take;
       if (take > 0n) await setPayableTotal(t, p, money(toCents(p.total) - take));
       efectos.push(`CxP #${p.id} reducida en $${money(take)}`);
-    }
+    });
     const orders = [...new Set(found.map((o) => o.orden_compra_id).filter((x): x is number => x !== null))];
     if ((e.efecto === 'reverse' || e.efecto === 'add') && orders.length) {
       stockReversado = await moveNoteStock(t, e, orders);
@@ -113,25 +126,11 @@ export async function applyEffects(t: Tx, e: EffectsInput): Promise<EffectsResul
   }
 
   if (k.notaDebito) {
-    const found: Original[] = [];
-    for (const u of uuids) {
-      const o = await _findCfdiOriginal(t, u);
-      if (!o) efectos.push(`⚠️ UUID original ${prefix(u)}… no encontrado — gasto suelto creado`);
-      else {
-        if (o.legacy) efectos.push(`CFDI original ${prefix(u)}… encontrado en gastos legacy`);
-        found.push(o);
-      }
-    }
-    const payables = new Map((await lockPayables(t, found.map((o) => o.cuenta_pagar_id).filter((x): x is number => x !== null))).map((p) => [p.id, p]));
-    const seen = new Set<number>();
-    for (const o of found) {
-      const p = o.cuenta_pagar_id === null ? undefined : payables.get(o.cuenta_pagar_id);
-      if (!p || seen.has(p.id)) continue;
-      seen.add(p.id);
-      if (p.estado === 'cancelada') { efectos.push(`CxP #${p.id} cancelada — sin cambios`); continue; }
+    const found = await findOriginals(t, uuids, efectos, false);
+    await eachOpenPayable(t, found, efectos, async (p) => {
       await setPayableTotal(t, p, money(toCents(p.total) + total));
       efectos.push(`CxP #${p.id} aumentada en $${money(total)}`);
-    }
+    });
   }
 
   if (k.aplicaAnticipo && e.anticipoId !== null && e.proveedorId !== null) {
