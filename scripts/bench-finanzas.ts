@@ -9,7 +9,6 @@
 // connections (aim at least 0.8). BENCH_FECHA_INDEXES=1 first adds date indexes
 // to the cost consumptions, commissions and tips, to show what they would give.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { Agent, request } from 'node:http';
 import mysql from 'mysql2/promise';
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -17,6 +16,7 @@ import { useTestServer } from '../backend/testing/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { httpCaller, pct } from './bench-http.ts';
 
 setQuiet(true);
 const VENTAS = Number(process.env.BENCH_VENTAS) || 100_000;
@@ -67,18 +67,8 @@ try {
 
   const token = await signStaff({ id: 900, usuario: 'benchF', rol: 'owner' }, db);
   const headers = { origin: 'http://benchfin.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const call = (path: string, body: unknown) => new Promise<{ ms: number; status: number }>((resolve, reject) => {
-    const s = performance.now();
-    const r = request({ host: '127.0.0.1', port: t.port, method: 'POST', path, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: performance.now() - s, status: res.statusCode ?? 0 }));
-    });
-    r.on('error', reject);
-    r.write(JSON.stringify(body));
-    r.end();
-  });
-  const pct = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  const http = httpCaller({ port: t.port, headers, sockets: CLIENTS });
+  const call = (path: string, body: unknown) => http.call('POST', path, body);
 
   for (const [label, path] of [['P&L', '/api/finanzas/pyl'], ['balance', '/api/finanzas/balance'], ['cash flow', '/api/finanzas/flujo']]) {
     await call(path, YEAR);
@@ -137,7 +127,7 @@ try {
   });
   console.log(`  route / straight throughput ${(route / direct).toFixed(2)}`);
   await straight.end();
-  agent.destroy();
+  http.close();
 } finally {
   await t.close();
 }

@@ -10,13 +10,13 @@
 // at least 0.6). Then GET /api/recetas with 500 recipes of 10 ingredients each,
 // asked BENCH_LIST times (default 20): p50 and worst (aim: under 150 ms).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { httpCaller, pct } from './bench-http.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 600;
@@ -48,18 +48,8 @@ try {
 
   const token = await signStaff({ id: 900, usuario: 'benchr', rol: 'owner' }, db);
   const headers = { origin: 'http://benchrecetas.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const call = (method: string, path: string, body?: unknown) => new Promise<{ ms: number; status: number }>((resolve, reject) => {
-    const at = performance.now();
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const r = request({ host: '127.0.0.1', port: t.port, method, path, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0 }));
-    });
-    r.on('error', reject);
-    if (payload) r.write(payload);
-    r.end();
-  });
+  const http = httpCaller({ port: t.port, headers, sockets: CONCURRENCY });
+  const call = http.call;
   const sale = (items: Array<{ producto_id: number; cantidad: number; precio_unit: string }>) => {
     const total = (items.length * 10).toFixed(2);
     return { client_uuid: randomUUID(), subtotal: total, descuento: '0', impuesto: '0', total, iva_pct: 0, metodo_pago: 'cash', monto_recibido: total, items };
@@ -102,8 +92,8 @@ try {
     lat.push(r.ms);
   }
   lat.sort((a, b) => a - b);
-  console.log(`${'GET /api/recetas, 500 recipes of 10 ingredients'.padEnd(56)} p50 ${lat[Math.floor(LIST / 2)].toFixed(1)} ms  worst ${lat[LIST - 1].toFixed(1)} ms  (aim < 150 ms)`);
-  agent.destroy();
+  console.log(`${'GET /api/recetas, 500 recipes of 10 ingredients'.padEnd(56)} p50 ${pct(lat, 0.5).toFixed(1)} ms  worst ${lat[lat.length - 1].toFixed(1)} ms  (aim < 150 ms)`);
+  http.close();
 } finally {
   await t.close();
 }

@@ -11,7 +11,6 @@
 // straight on the database by 8 connections: payments per second and the ratio
 // of the two throughputs (aim at least 0.6). Uses TEST_MYSQL_URL, else the
 // developers' private MariaDB.
-import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import mysql, { type PoolConnection } from 'mysql2/promise';
 import { makePool, qp } from '../backend/db.ts';
@@ -20,6 +19,7 @@ import { useTestServer } from '../backend/testing/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { httpCaller, pct } from './bench-http.ts';
 
 setQuiet(true);
 const GASTOS = Number(process.env.BENCH_GASTOS) || 20_000;
@@ -65,18 +65,8 @@ try {
 
   const token = await signStaff({ id: 900, usuario: 'benchT', rol: 'owner' }, db);
   const headers = { origin: 'http://benchteso.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const call = (method: string, path: string, body?: unknown) => new Promise<{ ms: number; status: number }>((resolve, reject) => {
-    const at = performance.now();
-    const r = request({ host: '127.0.0.1', port: t.port, method, path, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0 }));
-    });
-    r.on('error', reject);
-    if (body !== undefined) r.write(JSON.stringify(body));
-    r.end();
-  });
-  const pct = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  const http = httpCaller({ port: t.port, headers, sockets: CLIENTS });
+  const call = http.call;
 
   async function atOnce(label: string, n: number, one: (i: number) => Promise<{ ms: number; status: number }>): Promise<{ perS: number }> {
     const lat: number[] = [];
@@ -173,7 +163,7 @@ try {
   console.log(`${`  the same statements straight, ${CLIENTS} connections`.padEnd(52)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  p99 ${pct(lat, 0.99).toFixed(1).padStart(6)} ms  ${straightPerS.toFixed(0).padStart(5)}/s`);
   console.log(`  route / straight throughput ${(route.perS / straightPerS).toFixed(2)}`);
   await straightPool.end();
-  agent.destroy();
+  http.close();
 } finally {
   await t.close();
 }

@@ -7,13 +7,13 @@
 // of every layer while 8 clients sell three-line sales: the rebuild's time (aim
 // under 10 s) and the sales' p50 and p99 meanwhile, against the same sales alone.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { Agent, request } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { httpCaller, pct } from './bench-http.ts';
 
 setQuiet(true);
 const PRODUCTOS = Number(process.env.BENCH_PRODUCTOS) || 20_000;
@@ -52,18 +52,7 @@ try {
 
   const token = await signStaff({ id: 900, usuario: 'benchV', rol: 'owner' }, db);
   const headers = { origin: 'http://benchval.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + 2 });
-  const call = (method: string, path: string, body?: unknown) => new Promise<{ ms: number; status: number }>((resolve, reject) => {
-    const at = performance.now();
-    const r = request({ host: '127.0.0.1', port: t.port, method, path, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0 }));
-    });
-    r.on('error', reject);
-    if (body !== undefined) r.write(JSON.stringify(body));
-    r.end();
-  });
-  const pct = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  const { call } = httpCaller({ port: t.port, headers, sockets: CLIENTS + 2 });
   const report = (label: string, ms: number[]) => {
     const s = [...ms].sort((a, b) => a - b);
     console.log(`${label.padEnd(52)} n=${s.length} p50 ${pct(s, 0.5).toFixed(0)} ms  p99 ${pct(s, 0.99).toFixed(0)} ms  max ${s[s.length - 1].toFixed(0)} ms`);
