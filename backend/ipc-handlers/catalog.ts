@@ -1,7 +1,7 @@
 // Catalogue channels: categories, tables, products, stock alerts and the
 // inventory history. Product saves and deletions, the category deletion and the
 // stock alerts are the catalogue's own functions, the same the HTTP routes run.
-import { rows, tx, HttpError } from '../platform/index.ts';
+import { rows, tx, HttpError, storedPhoto, _currentDb } from '../platform/index.ts';
 import {
   readProductSave, saveProduct, deleteProduct, deleteCategory, setCategoryName, stockAlerts, alertThreshold, readHistory,
 } from '../modules/catalog/index.ts';
@@ -55,6 +55,7 @@ export const catalogChannels: Handlers = {
   // the name kept unique; the acting employee is the window's signed-in one.
   'productos:save': envelope(EDIT, async (ctx, data: unknown) => {
     const save = readProductSave(rec(data));
+    save.fields.imagen = await storedPhoto(_currentDb(), save.fields.imagen);
     const r = await tx((t) => saveProduct(t, save, actor(ctx)));
     if (!r.ok) return r;
     return { ok: true, id: r.id };

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { localStore, useStore, storeFromEnv } from '../r2.ts';
 import { configureServer, makePool, qp, type DbPool } from '../db.ts';
 import { freshDb, dropTestDbs, useTestServer } from '../testing/db.ts';
 import * as fx from '../testing/fixtures.ts';
@@ -66,6 +70,19 @@ describe('catalogue and staff', () => {
     expect(await call(OWNER, 'productos:delete', 987654)).toEqual({ ok: true });
     expect(await scalar('SELECT producto_nombre FROM inventario_historial WHERE producto_id = 987654')).toBe('Desconocido');
     expect(await call(SELLER, 'productos:delete', { id: r.id })).toMatchObject({ ok: false });
+  });
+
+  test('a product saved with a picture inline keeps it in the file store, as the catalogue\'s own save does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mr-ipc-fotos-'));
+    useStore(localStore(dir));
+    try {
+      const r = await call(OWNER, 'productos:save', { nombre: 'Con foto', categoria: 'General', precio_venta: '5', imagen: 'data:image/png;base64,iVBORw0KGgo=' });
+      expect(r.ok).toBe(true);
+      expect(await scalar('SELECT imagen FROM productos WHERE id = ?', [r.id])).toMatch(/^\/api\/productos\/foto\/[0-9a-f]{32}$/);
+    } finally {
+      useStore(storeFromEnv());
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('an employee needs a password to be created, gets the seller role for an unknown role, and cannot take a user name in use', async () => {

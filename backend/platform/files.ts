@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
-import { withTenant } from '../db.ts';
+import { withTenant, _currentDb } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
 import { getSetting } from './settings.ts';
@@ -169,7 +169,11 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
   if (o.capped !== false && Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > PHOTO_MAX_BYTES) {
     throw new HttpError(400, PHOTO_TOO_BIG);
   }
-  if (!r2.enabled) return s;
+  if (!r2.enabled) {
+    // Kept inline: the tables of this business hold one again.
+    forgetPhotoScans(_currentDb());
+    return s;
+  }
   const bytes = Buffer.from(b64, 'base64');
   if (!bytes.length) throw new HttpError(400, PHOTO_NOT_IMAGE);
   // A new photo counts against the business's storage quota; one moved from a record is already the business's.
@@ -182,28 +186,55 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
 }
 
 /**
- * Moves pictures that rows still keep inline (stored before pictures went to the
- * file store) into the store, whatever their size (they are already the
- * business's). `found`: the rows as `{ id, pic }`; `write(id, at, was)` writes the
- * address in the row only if it still holds `was`. A picture that cannot be moved
- * stays as it is. Answers how many moved.
+ * Per database, the tables where a whole pass found no picture left inline. Once
+ * the file store is on, every write of a picture goes through `storedPhoto`, so
+ * such a table cannot get one back and is not read again; only a picture kept
+ * inline for want of a store makes the database's tables worth a new look.
+ */
+const cleanTables = new Map<string, Set<string>>();
+
+/** Looks again for inline pictures: in the database `db`, or in every one. */
+export function forgetPhotoScans(db?: string): void {
+  if (db === undefined) cleanTables.clear();
+  else cleanTables.delete(db);
+}
+
+/**
+ * Moves pictures that rows of `table` still keep inline (stored before pictures
+ * went to the file store) into the store, whatever their size (they are already
+ * the business's), up to `batch` a call. `find(batch)`: those rows as
+ * `{ id, pic }`; `write(id, at, was)` writes the address in the row only if it
+ * still holds `was`; `what` names a row in the log. A picture that cannot be
+ * moved stays as it is. A table that a pass leaves with none (not cut short by
+ * the batch, nothing failed) is not read again. Answers how many moved.
  */
 export async function moveInlinePhotos(
-  tenantDb: string, what: string, found: Array<Record<string, unknown>>,
+  tenantDb: string, o: { table: string; what: string; batch: number },
+  find: (batch: number) => Promise<Array<Record<string, unknown>>>,
   write: (id: number, at: string, was: string) => Promise<unknown>,
 ): Promise<number> {
   if (!r2.enabled) return 0;
+  const db = _currentDb();
+  if (cleanTables.get(db)?.has(o.table)) return 0;
+  const found = await find(o.batch);
   let moved = 0;
+  let failed = false;
   for (const r of found) {
     const was = String(r.pic ?? '');
     try {
       const at = await storedPhoto(tenantDb, was, { capped: false });
-      if (at === null || at === was) continue;
+      if (at === null || at === was) { failed = true; continue; }
       await write(Number(r.id), at, was);
       moved++;
     } catch (e) {
-      log('archivos', `la imagen de ${what} ${String(r.id)} no se movió: ${errText(e)}`, 'warn');
+      failed = true;
+      log('archivos', `la imagen de ${o.what} ${String(r.id)} no se movió: ${errText(e)}`, 'warn');
     }
+  }
+  if (!failed && found.length < o.batch && r2.enabled) {
+    let clean = cleanTables.get(db);
+    if (!clean) cleanTables.set(db, clean = new Set());
+    clean.add(o.table);
   }
   return moved;
 }

@@ -6,7 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { dbCountsOf, makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { forgetPhotoScans } from '../../platform/files.ts';
+import { moveInlineProductPhotos } from './products.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { localStore, useStore, storeFromEnv } from '../../r2.ts';
 
@@ -25,10 +27,10 @@ const imagenOf = async (id: number) => (await qp(p, 'SELECT imagen FROM producto
 const STORED = /^\/api\/productos\/foto\/[0-9a-f]{32}$/;
 
 /** The bytes a photo address leads to, following its redirect as a browser does. */
-async function photoBytes(path: string): Promise<{ status: number; type: string | null; bytes: Buffer }> {
-  const first = await t.req('demo', 'GET', path);
+async function photoBytes(path: string, biz = 'demo'): Promise<{ status: number; type: string | null; bytes: Buffer }> {
+  const first = await t.req(biz, 'GET', path);
   if (first.status !== 302) return { status: first.status, type: null, bytes: Buffer.alloc(0) };
-  const r = await fetch(new URL(String(first.headers.get('location')), t.url), { headers: { origin: 'http://demo.localhost:3001' } });
+  const r = await fetch(new URL(String(first.headers.get('location')), t.url), { headers: { origin: `http://${biz}.localhost:3001` } });
   return { status: r.status, type: r.headers.get('content-type'), bytes: Buffer.from(await r.arrayBuffer()) };
 }
 
@@ -97,6 +99,8 @@ describe('product photos', () => {
     const photos = [png(50_000), png(50_000), png(2 * 1024 * 1024 + 100)];
     const ids = [];
     for (const imagen of photos) ids.push(await fx.producto(p, { imagen }));
+    // As after the upgrade that brings the file store: this server has not looked for them yet.
+    forgetPhotoScans();
     const init = await owner.get('/api/init');
     expect(JSON.stringify(init.json)).not.toContain('data:image');
     for (const [i, id] of ids.entries()) {
@@ -120,6 +124,7 @@ describe('product photos', () => {
     const oldKit = await fx.insert(p, 'kits', { nombre: fx.uniq('Kit'), precio_especial: '5.00', imagen: old.kit });
     const oldEmp = await fx.empleado(p, { avatar: old.emp });
     const oldCli = await fx.cliente(p, { avatar: old.cli });
+    forgetPhotoScans();
 
     const init = await owner.get('/api/init');
     expect(JSON.stringify(init.json)).not.toContain('data:image');
@@ -136,6 +141,69 @@ describe('product photos', () => {
       expect((listed as Array<Record<string, unknown>>).find((x) => x.id === id)?.[col], `${table} ${id} listed`).toBe(at);
       expect(`data:image/png;base64,${(await photoBytes(at)).bytes.toString('base64')}`).toBe(bytes);
     }
+  });
+
+  it('once a pass leaves no inline picture, the next initial data looks for none, while the first still moves an old one', async () => {
+    const db = await t.addTenant('limpio');
+    const q = makePool(db);
+    const old = png(30_000);
+    const id = await fx.producto(q, { imagen: old });
+    const signedAt = Date.now();
+    const boss = await t.as('owner', 'limpio');
+    expect(JSON.stringify((await boss.get('/api/init')).json)).not.toContain('data:image');
+    const at = (await qp(q, 'SELECT imagen FROM productos WHERE id = ?', [id]))[0].imagen as string;
+    expect(at).toMatch(STORED);
+    expect(`data:image/png;base64,${(await photoBytes(at, 'limpio')).bytes.toString('base64')}`).toBe(old);
+    // The catalogue's step before the initial data and the product lists: no statement at all now.
+    const c = dbCountsOf(db);
+    const before = c.statements;
+    expect(await withTenant(db, () => moveInlineProductPhotos(db))).toBe(0);
+    expect(c.statements - before).toBe(0);
+    // A whole initial data: the five tables' look-ups (products, categories, kits, staff, customers) are what it no longer runs.
+    const cost = async () => { const b = c.statements; expect((await boss.get('/api/init')).json.ok).toBe(true); return c.statements - b; };
+    const clean = await cost();
+    forgetPhotoScans(db);
+    const again = await cost();
+    // The employee's record and the role's rights are read again a few seconds after the sign-in: on a slow run
+    // that falls in one of the two, two statements.
+    const slack = Date.now() - signedAt >= 3000 ? 2 : 0;
+    expect(Math.abs(again - (clean + 5))).toBeLessThanOrEqual(slack);
+  });
+
+  it('a batch cut short, a picture that cannot move, or one kept inline without a store leaves the table to be read again', async () => {
+    const db = await t.addTenant('lotes');
+    const q = makePool(db);
+    const ids = [await fx.producto(q, { imagen: png(1000) }), await fx.producto(q, { imagen: png(1000) })];
+    const c = dbCountsOf(db);
+    const run = async (batch = 200) => {
+      const b = c.statements;
+      const moved = await withTenant(db, () => moveInlineProductPhotos(db, batch));
+      return [moved, c.statements - b];
+    };
+    // A batch of one: the first pass stops at it, so the next still looks (and moves the other).
+    // (the categories and kits, none found, are clean from the first pass on)
+    expect(await run(1)).toEqual([1, 4]);
+    expect(await run(1)).toEqual([1, 2]);
+    expect(await run(1)).toEqual([0, 1]);
+    expect(await run(1)).toEqual([0, 0]);
+    // Not an image: it stays, and is looked at again.
+    await qp(q, 'UPDATE productos SET imagen = ? WHERE id = ?', ['data:text/plain;base64,AAAA', ids[0]]);
+    forgetPhotoScans(db);
+    expect(await run()).toEqual([0, 3]);
+    expect(await run()).toEqual([0, 1]);
+    await qp(q, 'UPDATE productos SET imagen = NULL WHERE id = ?', [ids[0]]);
+    expect(await run()).toEqual([0, 1]);
+    expect(await run()).toEqual([0, 0]);
+    // Without a store a picture is kept inline; once there is one again it moves.
+    useStore(null);
+    try {
+      const boss = await t.as('owner', 'lotes');
+      expect((await boss.post('/api/productos/imagen', { id: ids[0], imagen: png(800) })).json).toEqual({ ok: true });
+    } finally {
+      useStore(localStore(dir));
+    }
+    expect(await run()).toEqual([1, 4]);
+    expect((await qp(q, 'SELECT imagen FROM productos WHERE id = ?', [ids[0]]))[0].imagen).toMatch(STORED);
   });
 
   it('a new photo counts against the business\'s storage quota: one that would pass it is refused in Spanish and the product keeps its photo', async () => {

@@ -7,7 +7,7 @@
 // step and the history entry are best-effort inside it (a savepoint each), so
 // their failure never undoes the product.
 import {
-  rows, exec, HttpError, productColumns, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, moveInlinePhotos, r2,
+  rows, exec, HttpError, productColumns, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, moveInlinePhotos,
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { _addCostLayer, _consumeCost, bestEffort, qtyMills } from './layers.ts';
@@ -172,14 +172,13 @@ export function stockAlerts(threshold: number): Promise<Row[]> {
  * the file store, a batch of each per call.
  */
 export async function moveInlineProductPhotos(tenantDb: string, batch = 200): Promise<number> {
-  if (!r2.enabled) return 0;
-  const inline = (table: 'productos' | 'categorias' | 'kits') =>
-    rows(`SELECT id, imagen AS pic FROM ${table} WHERE imagen LIKE 'data:%' ORDER BY id LIMIT ?`, [batch]);
-  return (await moveInlinePhotos(tenantDb, 'producto', await inline('productos'),
+  const inline = (table: 'productos' | 'categorias' | 'kits') => (n: number) =>
+    rows(`SELECT id, imagen AS pic FROM ${table} WHERE imagen LIKE 'data:%' ORDER BY id LIMIT ?`, [n]);
+  return (await moveInlinePhotos(tenantDb, { table: 'productos', what: 'producto', batch }, inline('productos'),
     (id, at, was) => exec('UPDATE productos SET imagen = ? WHERE id = ? AND imagen = ?', [at, id, was])))
-    + (await moveInlinePhotos(tenantDb, 'categoría', await inline('categorias'),
+    + (await moveInlinePhotos(tenantDb, { table: 'categorias', what: 'categoría', batch }, inline('categorias'),
       (id, at, was) => exec('UPDATE categorias SET imagen = ? WHERE id = ? AND imagen = ?', [at, id, was])))
-    + (await moveInlinePhotos(tenantDb, 'kit', await inline('kits'),
+    + (await moveInlinePhotos(tenantDb, { table: 'kits', what: 'kit', batch }, inline('kits'),
       (id, at, was) => exec('UPDATE kits SET imagen = ? WHERE id = ? AND imagen = ?', [at, id, was])));
 }
 

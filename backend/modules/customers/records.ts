@@ -118,8 +118,8 @@ export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string,
 
 /** Moves the avatars that customers still keep inline into the file store, a batch per call. */
 export async function moveInlineCustomerAvatars(tenantDb: string, batch = 200): Promise<number> {
-  const found = await rows("SELECT id, avatar AS pic FROM clientes WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
-  return moveInlinePhotos(tenantDb, 'cliente', found,
+  return moveInlinePhotos(tenantDb, { table: 'clientes', what: 'cliente', batch },
+    (n) => rows("SELECT id, avatar AS pic FROM clientes WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [n]),
     (id, at, was) => exec('UPDATE clientes SET avatar = ? WHERE id = ? AND avatar = ?', [at, id, was]));
 }
 

@@ -290,7 +290,7 @@ export async function cardData(id: number) {
 
 /** Moves the avatars that employees still keep inline into the file store, a batch per call. */
 export async function moveInlineAvatars(tenantDb: string, batch = 200): Promise<number> {
-  const found = await rows("SELECT id, avatar AS pic FROM empleados WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [batch]);
-  return moveInlinePhotos(tenantDb, 'empleado', found,
+  return moveInlinePhotos(tenantDb, { table: 'empleados', what: 'empleado', batch },
+    (n) => rows("SELECT id, avatar AS pic FROM empleados WHERE avatar LIKE 'data:%' ORDER BY id LIMIT ?", [n]),
     (id, at, was) => exec('UPDATE empleados SET avatar = ? WHERE id = ? AND avatar = ?', [at, id, was]));
 }
