@@ -98,6 +98,19 @@ describe('the review and the registration', () => {
     expect($('#cfdi-import-modal').style.display).toBe('none');
   });
 
+  test('the due date of a credit purchase is 30 days after the business\'s today, not the UTC one of a Mexican evening', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-01T03:30:00Z')); // 21:30 of 30 November at UTC-6
+      MR.settings = { ...MR.settings, zonaHorariaOffset: 360 };
+      abrirCFDIImport();
+      await _cfdiHandleFile(file('h.xml'));
+      expect($<HTMLInputElement>('#cfdi-flim-pago').value).toBe('2026-12-30');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('the same file again shows the duplicate warning and keeps the review', async () => {
     abrirCFDIImport();
     await _cfdiHandleFile(file('h.xml'));

@@ -10,6 +10,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { mrLockBtn, showToast } from '../core/shell/modals.ts';
 import { directRequest } from '../core/api/transport.ts';
 import { _mapProd } from '../core/shell/product.ts';
+import { addDays, bizToday } from '../core/shell/business-days.ts';
 import { mr, type Row } from '../core/page/index.ts';
 
 export const CFDI_ID = 'cfdi-import-modal';
@@ -128,7 +129,6 @@ export function kindOf(c: Row): Kind {
 }
 
 const metodoLabel = (m: unknown) => (m === 'PUE' ? 'PUE (Pago en una exhibición)' : m === 'PPD' ? 'PPD (Pago en parcialidades / diferido)' : m ? String(m) : '—');
-const plusDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 
 export function _cfdiToggleCredito(): void {
   const tipo = document.querySelector<HTMLSelectElement>('#cfdi-tipo-pago')?.value;
@@ -225,7 +225,7 @@ export function _cfdiRenderStep2(): void {
             <option value="contado" ?selected=${!credito}>Contado (pago inmediato)</option><option value="credito" ?selected=${credito}>Crédito (genera CxP)</option></select></label>
           <label>Método de pago <select id="cfdi-metodo-pago"><option value="cash">Efectivo</option><option value="transfer" selected>Transferencia</option>
             <option value="card_debit">Tarjeta débito</option><option value="card_credit">Tarjeta crédito</option><option value="credito">Crédito (sin pagar)</option></select></label>
-          <label id="cfdi-flim-wrap" style=${credito ? '' : 'display:none'}>Fecha límite pago <input type="date" id="cfdi-flim-pago" .value=${plusDays(30)}></label>`}
+          <label id="cfdi-flim-wrap" style=${credito ? '' : 'display:none'}>Fecha límite pago <input type="date" id="cfdi-flim-pago" .value=${addDays(bizToday(), 30)}></label>`}
       ${branches.length ? html`<label>Sucursal <select id="cfdi-sucursal"><option value="">— Sin sucursal —</option>
         ${branches.map((b) => html`<option value=${String(b.id)} ?selected=${Number(b.id) === current}>${b.nombre ?? ''}</option>`)}</select></label>` : nothing}
       <div class="cfdi-actions"><button type="button" class="btn" @click=${_cfdiRenderStep1}>← Cargar otro</button>
