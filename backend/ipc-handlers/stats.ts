@@ -2,20 +2,13 @@
 // sales chart and the best and worst sellers. Days, weeks, months and years are
 // the business's calendar ones, bounded in UTC as the database stores its
 // date-times, so the figures match the server's dashboard.
-import { rows, HttpError, periodDays, _bizTzOffset } from '../platform/index.ts';
+import { rows, HttpError, periodDays, addDays, _bizTzOffset } from '../platform/index.ts';
 import { envelope, listing, wholeNumber, bizToday, _localDayToUTC, type Handlers } from './frame.ts';
 
 const VIEW = 'user' as const;
 const DT_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 interface Cond { sql: string; params: unknown[] }
-
-/** A day "YYYY-MM-DD" moved by `days`. */
-export function addDays(day: string, days: number): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
-}
 
 /** A date-time "YYYY-MM-DD HH:MM:SS" moved back by `days` whole days. */
 function backDays(dt: string, days: number): string {

@@ -9,23 +9,18 @@ import { tx, rows, exec } from '../db.ts';
 import { formatMoney } from '../money.ts';
 import { registerJob, type JobDef } from './jobs.ts';
 import { getSetting } from './settings.ts';
-import { _applyTzOffset, _bizTzOffset } from './time.ts';
+import { _applyTzOffset, _bizTzOffset, addDays } from './time.ts';
 import { _emitNotif, type NotifPayload } from './notifications.ts';
 import { _emitBiz, realtimeServer } from './realtime.ts';
 import { log, errText } from './log.ts';
 
 const MIN_MS = 60_000;
-const DAY_MS = 86_400_000;
 
 // ---------- business clock ----------
 
 /** Business-local wall time of `now` as "YYYY-MM-DDTHH:MM:SS" (offset in minutes west of UTC). */
 function localIso(now: number, off: number): string {
   return new Date(now - off * MIN_MS).toISOString().slice(0, 19);
-}
-
-function addDays(day: string, n: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);
 }
 
 /** The UTC instant (ms) of a business-local day and time ("HH:MM[:SS]"). */

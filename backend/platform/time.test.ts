@@ -1,7 +1,17 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant } from '../db.ts';
 import { emptyDb, freshDb, dropTestDbs } from '../testing/db.ts';
-import { _applyTzOffset, _bizTodayISO, _bizTzOffset, _fmtBizDatetime, _utcRange, parseBizOffset } from './time.ts';
+import { _applyTzOffset, _bizTodayISO, _bizTzOffset, _fmtBizDatetime, _utcRange, addDays, parseBizOffset } from './time.ts';
+
+describe('addDays', () => {
+  test.each([
+    ['2024-03-10', 1, '2024-03-11'], ['2024-03-10', 0, '2024-03-10'], ['2024-02-28', 1, '2024-02-29'],
+    ['2023-02-28', 1, '2023-03-01'], ['2024-12-31', 1, '2025-01-01'], ['2025-01-01', -1, '2024-12-31'],
+    ['2024-04-07', -7, '2024-03-31'], ['2024-01-31', 30, '2024-03-01'],
+  ])('%s %+d -> %s', (day, n, want) => {
+    expect(addDays(day, n)).toBe(want);
+  });
+});
 
 describe('_applyTzOffset', () => {
   test.each([

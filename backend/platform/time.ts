@@ -39,6 +39,11 @@ function dayStartMs(day: string): number | null {
   return isDay(day) ? Date.parse(`${day}T00:00:00Z`) : null;
 }
 
+/** A calendar day "YYYY-MM-DD" moved by `n` days (the calendar's own days: no time zone, no summer time). */
+export function addDays(day: string, n: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);
+}
+
 function sqlText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }

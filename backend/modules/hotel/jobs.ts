@@ -3,8 +3,7 @@
 // day, business-local). Each reminder is claimed once in the database (the
 // stay's `recordatorio_min`, lowered by a conditional update), so two server
 // instances, or a restart, never send one twice; a run a minute late still sends it.
-import { rows, exec, getSetting, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
-import { addDays } from './rules.ts';
+import { rows, exec, getSetting, addDays, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 
 const MIN_MS = 60_000;
 const LEADS = [60, 30];

@@ -4,7 +4,7 @@
 // so two choices at once make one order and an answer after the choice is
 // refused. Prices keep four decimals, and so does the order line's unit cost.
 import {
-  HttpError, rows, idOrNull, optId, optText, optDate, roundDecimal, unitsOr0, unitsText, fromCents, type Tx,
+  HttpError, rows, idOrNull, optId, optText, optDate, roundDecimal, unitsOr0, unitsText, fromCents, addDays, type Tx,
 } from '../../platform/index.ts';
 import { insertOrder, insertLines, lineCents, lineUnits, unitsToCents, tipoPagoOr, metodoPagoOr, type OrderLine } from './orders.ts';
 
@@ -177,8 +177,6 @@ export function readWinner(b: Record<string, unknown>): WinnerInput {
     metodoPago: metodoPagoOr(b.metodo_pago, 'transfer')!, empleadoNombre: optText(b.empleado_nombre, 120),
   };
 }
-
-const addDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 
 /** Chooses the winner of an open request: its confirmed order, the answers' states and the request closed, at once. */
 export async function chooseWinner(t: Tx, id: number, w: WinnerInput, empleadoId: number, today: string) {

@@ -1,15 +1,13 @@
 // The staff calendar's day states, kept on the server so that every device (and
 // the accounting estimate that reads them) sees the same days, and the run that
 // turns an employee's weekly schedule into work days over a period.
-import { rows, tx, isDay, HttpError, _logAudit, type AuditBy, type Tx } from '../../platform/index.ts';
+import { rows, tx, isDay, addDays, HttpError, _logAudit, type AuditBy, type Tx } from '../../platform/index.ts';
 import { weekPlan, MAX_PERIOD_DAYS, type DaySchedule } from './rules.ts';
 import { weekdayOf } from './clock.ts';
 
 /** The states a control may store; a day without one is a work day. */
 export const DAY_STATES = ['trabajo', 'descanso', 'vacaciones', 'baja_medica', 'falta'] as const;
 
-const DAY_MS = 86_400_000;
-const addDays = (fecha: string, n: number) => new Date(Date.parse(`${fecha}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);
 
 /** The dates from `from` to `to`, both included; null when the period is longer than the cap. */
 export function periodDates(from: string, to: string, cap = MAX_PERIOD_DAYS): string[] | null {

@@ -31,7 +31,6 @@ export function _isoDate(d: Date): string {
 
 /** Local noon of a `YYYY-MM-DD` date, safe from daylight-saving edges. */
 export const noonOf = (fecha: string) => { const [y, m, d] = fecha.split('-').map(Number); return new Date(y!, m! - 1, d!, 12); };
-export const addDaysIso = (fecha: string, n: number) => { const d = noonOf(fecha); d.setDate(d.getDate() + n); return _isoDate(d); };
 
 /** Monday to Sunday of the week holding `ref`; a Sunday closes the week that began six days before. */
 export function _getWeekDays(ref: Date): Date[] {

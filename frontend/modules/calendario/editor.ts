@@ -6,7 +6,8 @@ import { api, can, mr, toast } from '../core/page/index.ts';
 import { callGlobal } from '../core/globals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { hideModal, showModal } from '../core/page/modal.ts';
-import { addDaysIso, isLate, minutesOf, noonOf, overtimeHalves, _isoDate } from './days.ts';
+import { addDays } from '../core/shell/business-days.ts';
+import { isLate, minutesOf, noonOf, overtimeHalves, _isoDate } from './days.ts';
 import { cal, _getEstado, _getWorkers, _render, _calRefreshFromJornadas, _saveCal, _setEstado } from './screen.ts';
 import { MAX_PERIOD_DAYS } from '../../../backend/modules/staff/rules.ts';
 
@@ -232,7 +233,7 @@ export async function calBulkSet(): Promise<void> {
   if (from > to) { toast('La fecha de inicio debe ser anterior al fin', 'error'); return; }
   const estado = val('cal-bulk-estado') || 'vacaciones';
   const changes: Array<{ userId: number; fecha: string; estado: string | null }> = [];
-  for (let d = from; d <= to; d = addDaysIso(d, 1)) {
+  for (let d = from; d <= to; d = addDays(d, 1)) {
     if (changes.length === MAX_PERIOD_DAYS) { toast(`El rango es demasiado grande (máx. ${MAX_PERIOD_DAYS} días)`, 'error'); return; }
     changes.push({ userId: Number(emp), fecha: d, estado });
   }
