@@ -96,16 +96,16 @@ async function statsGet(req: FastifyRequest) {
  * first for the top list, least first for the bottom one; equal ones by `tie`);
  * only the groups among the first 10 of either come back, with their places.
  * `from`, when given, joins the record the group names, so a group whose record
- * is gone is not ranked.
+ * is gone is not ranked. `hint` names the lines' index to read them through.
  */
-function ranked(where: string, params: unknown[], src: { key: string; which: string; tie: string; select: string; from: string }): Promise<Row[]> {
+function ranked(where: string, params: unknown[], src: { key: string; which: string; tie: string; select: string; from: string; hint?: string }): Promise<Row[]> {
   return rows(
     `SELECT * FROM (
        SELECT ${src.select}, g.qty, g.revenue,
               ROW_NUMBER() OVER (ORDER BY g.qty DESC, ${src.tie}) AS place_top,
               ROW_NUMBER() OVER (ORDER BY g.qty, ${src.tie}) AS place_bottom
        FROM (SELECT ${src.key} AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
-             FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+             FROM venta_items vi${src.hint ?? ''} JOIN ventas v ON v.id = vi.venta_id
              WHERE ${where} AND ${src.which}
              GROUP BY ${src.key}) g${src.from}) r
      WHERE r.place_top <= 10 OR r.place_bottom <= 10`,
@@ -134,8 +134,11 @@ async function readLists(w: Window, branch: { sql: string; params: unknown[] }):
   // Each source ranked in its own query, the three at once: only its first 10
   // groups of each list come back, with the name, cost and picture of their records.
   const [productRows, serviceRows, hotelRows] = await Promise.all([
+    // The products' groups read the lines through the index that holds every
+    // column they sum: left to itself the optimizer sometimes takes the plain
+    // index of the sale id instead and reads every line's row (twice as long).
     ranked(where, params, {
-      key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k',
+      key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k', hint: ' FORCE INDEX (idx_venta_items_ranking)',
       select: 'p.id, p.nombre, p.costo, p.imagen', from: ' JOIN productos p ON p.id = g.k',
     }),
     ranked(where, params, {
