@@ -13,7 +13,8 @@
 //   the key marked committed with its answer and the folio written on the
 //   header in one statement) run straight on the database by as
 //   many workers, each on its own connection. Sales per second, p50 and p99, and
-//   the ratio of the two throughputs.
+//   the ratio of the two throughputs: BENCH_ROUNDS rounds (default 3) of the
+//   two one after the other, each round's ratio and their median.
 // - 8 clients again, alone and then with 10 selling screens (another process)
 //   kept as the browser keeps them: the product changes since their last read
 //   every 8 s and on the change notices of products (at most once in 2 s); and,
@@ -43,6 +44,7 @@ setQuiet(true);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 1000;
 const PARTS = new Set((process.env.BENCH_PARTS || 'clients,screens,processes').split(',').map((x) => x.trim()));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const CLIENTS = (process.env.BENCH_CLIENTS || '8,32').split(',').map(Number).filter((n) => n > 0);
 const PROFILE = process.env.BENCH_PROFILE;
 const LOAD = join(dirname(fileURLToPath(import.meta.url)), 'bench-load.ts');
@@ -229,11 +231,24 @@ try {
   }
 
   const summary: string[] = [];
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   for (const clients of PARTS.has('clients') ? CLIENTS : []) {
-    const http = await endpoint(`endpoint, ${clients} clients, one process`, [A.url], clients);
-    const str = await straight(`same SQL straight, ${clients} connections`, clients);
-    const cpu = http.cpuUs && str.cpuUs ? `; CPU a sale: server ${http.cpuUs.toFixed(0)} µs, straight ${str.cpuUs.toFixed(0)} µs` : '';
-    summary.push(`  ${clients} clients: endpoint / straight throughput ${(http.perS / str.perS).toFixed(2)}, endpoint p99 ${http.p99.toFixed(1)} ms${cpu}`);
+    // Rounds of the two, one after the other: a machine that gets busier or
+    // quieter meanwhile moves both figures of a round alike.
+    const ratios: number[] = [];
+    const p99s: number[] = [];
+    const cpus: string[] = [];
+    for (let r = 1; r <= ROUNDS; r++) {
+      const round = ROUNDS > 1 ? ` (round ${r})` : '';
+      const http = await endpoint(`endpoint, ${clients} clients, one process${round}`, [A.url], clients);
+      const str = await straight(`same SQL straight, ${clients} connections${round}`, clients);
+      ratios.push(http.perS / str.perS);
+      p99s.push(http.p99);
+      if (http.cpuUs && str.cpuUs) cpus.push(`${http.cpuUs.toFixed(0)}/${str.cpuUs.toFixed(0)}`);
+    }
+    const each = ROUNDS > 1 ? ` (rounds: ${ratios.map((x) => x.toFixed(2)).join(', ')})` : '';
+    const cpu = cpus.length ? `; CPU a sale, server/straight: ${cpus.join(', ')} µs` : '';
+    summary.push(`  ${clients} clients: endpoint / straight throughput ${median(ratios).toFixed(2)}${each}, endpoint p99 ${median(p99s).toFixed(1)} ms${cpu}`);
   }
 
   // Ten selling screens beside the sales, as the browser keeps them (and as it kept them before).
