@@ -180,6 +180,18 @@ describe('both lists from one read, kept until a write', () => {
     await check();
   });
 
+  test('a database without the lines\' ranking index ranks the same', async () => {
+    await qp(p, 'ALTER TABLE venta_items DROP INDEX idx_venta_items_ranking');
+    try {
+      await qp(p, 'UPDATE ventas SET notas = NULL WHERE id = ?', [big]);
+      const { route, want } = await bothWays();
+      expect(route).toEqual(want);
+      expect(route).toEqual(last);
+    } finally {
+      await qp(p, 'ALTER TABLE venta_items ADD INDEX idx_venta_items_ranking (venta_id, producto_id, sv_id, cantidad, precio_unit)');
+    }
+  });
+
   test('a line written in a transaction: read meanwhile as before, after the commit as after', async () => {
     const before = last;
     await withTenant(db, () => tx(async (tr) => {

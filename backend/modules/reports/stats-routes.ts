@@ -99,18 +99,24 @@ async function statsGet(req: FastifyRequest) {
  * is gone is not ranked. `hint` names the lines' index to read them through.
  */
 function ranked(where: string, params: unknown[], src: { key: string; which: string; tie: string; select: string; from: string; hint?: string }): Promise<Row[]> {
-  return rows(
+  const read = (hint: string) => rows(
     `SELECT * FROM (
        SELECT ${src.select}, g.qty, g.revenue,
               ROW_NUMBER() OVER (ORDER BY g.qty DESC, ${src.tie}) AS place_top,
               ROW_NUMBER() OVER (ORDER BY g.qty, ${src.tie}) AS place_bottom
        FROM (SELECT ${src.key} AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
-             FROM venta_items vi${src.hint ?? ''} JOIN ventas v ON v.id = vi.venta_id
+             FROM venta_items vi${hint} JOIN ventas v ON v.id = vi.venta_id
              WHERE ${where} AND ${src.which}
              GROUP BY ${src.key}) g${src.from}) r
      WHERE r.place_top <= 10 OR r.place_bottom <= 10`,
     params,
   );
+  if (!src.hint) return read('');
+  // A database still without the index (its upgrade not yet run) ranks all the same, more slowly.
+  return read(src.hint).catch((e: { code?: string }) => {
+    if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
+    return read('');
+  });
 }
 
 /** The first 10 of one source's ranked rows in the list's order. */
