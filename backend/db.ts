@@ -317,6 +317,12 @@ export function onTableWrite(table: string, fn: (db: string) => void): void {
 
 /** The watched tables a statement may change. */
 function writtenBy(sql: string): Watched[] | null {
+  // Only a statement whose first word is INSERT, UPDATE, DELETE or REPLACE writes
+  // (what every watched pattern asks): a read is known by its first letter.
+  let i = 0;
+  while (i < sql.length && sql.charCodeAt(i) <= 32) i++;
+  const first = sql.charCodeAt(i) | 32;
+  if (first !== 105 && first !== 117 && first !== 100 && first !== 114) return null;
   const kept = sql.length <= 4000;
   const known = kept ? writtenCache.get(sql) : undefined;
   if (known !== undefined) return known;

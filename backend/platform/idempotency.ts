@@ -214,6 +214,11 @@ async function claimOrLegacy(c: Claim): Promise<boolean> {
   }
 }
 
+/** Clears the keys older than the days they are kept (after one good answer in fifty). */
+const SWEEP_SHARE = 0.02;
+const sweepOld = (): Promise<unknown> =>
+  exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`).catch(() => undefined);
+
 /** onSend: stores a successful answer under the key, or releases the claim. */
 export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   const k = req._dedupKey;
@@ -222,6 +227,11 @@ export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply,
   const answered = req._tenantScopeStore?.dedupAnswer ?? null;
   req._dedupKey = undefined;
   if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: undefined, dedupClaim: undefined, dedupAnswer: undefined });
+  // The answer going out is the one the transaction stored with its mark: nothing is left to write.
+  if (answered !== null && payload === answered) {
+    if (Math.random() < SWEEP_SHARE) void withTenant(req._tenantDb, sweepOld);
+    return payload;
+  }
   return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered));
 }
 
@@ -246,9 +256,7 @@ async function store(k: string, claim: string | null, reply: FastifyReply, paylo
       } else if (textPayload !== answered) {
         await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ?${mine}`, [textPayload, k, ...own]);
       }
-      if (Math.random() < 0.02) {
-        void exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`).catch(() => undefined);
-      }
+      if (Math.random() < SWEEP_SHARE) void sweepOld();
     } else {
       // A refusal wrote nothing (its transaction rolled back), so the key is free
       // again. A write that committed and then failed to answer is done all the

@@ -50,13 +50,21 @@ export function installTenantRouting(app: FastifyInstance): void {
   });
   // The database's name and how it was found are for the business's own staff:
   // an anonymous caller learns nothing of the server's inside from them.
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, p?: unknown) => void) => {
     const t = req._tenantHow;
-    if (t && (req._user || (req.headers.authorization && !('msg' in await staffOf(req))))) {
-      reply.header('X-Tenant-DB', t.db);
-      reply.header('X-Tenant-How', t.how);
+    const tell = () => {
+      reply.header('X-Tenant-DB', t!.db);
+      reply.header('X-Tenant-How', t!.how);
+    };
+    if (!t || (!req._user && !req.headers.authorization)) return done(null, payload);
+    if (req._user) {
+      tell();
+      return done(null, payload);
     }
-    return payload;
+    staffOf(req).then((who) => {
+      if (!('msg' in who)) tell();
+      done(null, payload);
+    }, (e: Error) => done(e));
   });
   // Reading the body leaves the async scope; enter it again for the rest of the request.
   app.addHook('preValidation', (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
