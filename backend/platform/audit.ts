@@ -44,13 +44,40 @@ export function auditActor(req: FastifyRequest): AuditActor | AuditAnonymous {
   return u ? { id: u.id, usuario: u.usuario, rol: u.rol, ...origin } : { id: null, ...origin };
 }
 
+/** Audit rows asked for and not yet written (or failed). */
+const inFlight = new Set<Promise<void>>();
+
 /**
  * Appends one audit row for `by` (null: the system); a route handler passes
  * `auditActor(req)`. The branch is `sucursal_id`, else the one `by` carries.
  * Secret values in `cambios` are masked. Callers need not wait: failures are
  * only logged.
  */
-export async function _logAudit(
+export function _logAudit(
+  by: AuditBy,
+  accion: string,
+  entidad: string,
+  entidad_id: unknown,
+  entidad_nombre: unknown,
+  cambios: unknown,
+  sucursal_id?: number | string | null,
+): Promise<void> {
+  const done = writeAudit(by, accion, entidad, entidad_id, entidad_nombre, cambios, sucursal_id);
+  inFlight.add(done);
+  void done.then(() => inFlight.delete(done));
+  return done;
+}
+
+/**
+ * Settles when every audit row asked for so far in this process is written
+ * (or has failed): a reader of the trail right after an answer that left one
+ * behind it sees it.
+ */
+export async function auditsWritten(): Promise<void> {
+  while (inFlight.size) await Promise.all([...inFlight]);
+}
+
+async function writeAudit(
   by: AuditBy,
   accion: string,
   entidad: string,

@@ -3,6 +3,7 @@ import { makePool, qp, type DbPool } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { _sucFilter, periodDays } from './branches.ts';
+import { auditsWritten } from './audit.ts';
 import { cashCents } from '../payment.ts';
 
 let t: TestApp;
@@ -217,8 +218,12 @@ describe('estado-vivo and stats', () => {
 describe('branch writes keep records whole and leave their audit trail', () => {
   let p: DbPool;
   beforeAll(async () => { p = await tenant('sucaud'); });
-  const audit = async () => (await qp(p, 'SELECT accion, entidad, entidad_id, sucursal_id, cambios FROM auditoria ORDER BY id'))
-    .map((r): Record<string, any> => ({ ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios }));
+  // The entries are written after the answers: the trail is read once those asked for are in.
+  const audit = async () => {
+    await auditsWritten();
+    return (await qp(p, 'SELECT accion, entidad, entidad_id, sucursal_id, cambios FROM auditoria ORDER BY id'))
+      .map((r): Record<string, any> => ({ ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios }));
+  };
   const waitAudit = async (n: number) => {
     for (let i = 0; i < 200 && (await audit()).length < n; i++) await new Promise((r) => setTimeout(r, 10));
     return audit();

@@ -3,7 +3,7 @@ import { makePool, qp, tx, withTenant } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { getSetting, getSettings, guardBulkSave, onValuationSettingsChanged } from './settings.ts';
-import { waitFor } from '../testing/wait.ts';
+import { auditsWritten } from './audit.ts';
 
 describe('bulk guard of a settings save', () => {
   const five = { a: '1', b: '2', c: '3', d: '4' };
@@ -36,10 +36,14 @@ describe('POST /api/config/save', () => {
   const sql = (s: string, p: unknown[] = []) => qp(makePool(db), s, p);
   const stored = async (k: string) => (await sql('SELECT valor FROM configuracion WHERE clave = ?', [k]))[0]?.valor;
   const save = (b: unknown, token = owner) => t.req('caja', 'POST', '/api/config/save', { body: b, token });
+  // The entries are written after the answers: the trail is read (or cleared) once those asked for are in.
   const auditRows = async () => {
-    const rows = () => sql("SELECT * FROM auditoria WHERE accion = 'config_change' ORDER BY id");
-    await waitFor(async () => (await rows()).length > 0, 'the config_change audit row', 2000).catch(() => undefined);
-    return rows();
+    await auditsWritten();
+    return sql("SELECT * FROM auditoria WHERE accion = 'config_change' ORDER BY id");
+  };
+  const clearAudit = async () => {
+    await auditsWritten();
+    await sql('DELETE FROM auditoria');
   };
 
   beforeAll(async () => {
@@ -75,7 +79,7 @@ describe('POST /api/config/save', () => {
   });
 
   test('the audit masks secret values; the reply carries no secret; client_uuid is not audited', async () => {
-    await sql("DELETE FROM auditoria");
+    await clearAudit();
     await sql("INSERT INTO configuracion (clave, valor) VALUES ('gym_api_key', 'gk-OLD-111') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
     const r = await save({ gym_api_key: 'gk-NEW-222', clip_api_secret: 'cs-NEW-333', ticket_message_2: 'Vuelva pronto', client_uuid: 'u-audit-1' });
     expect(r.json.ok).toBe(true);
@@ -96,12 +100,11 @@ describe('POST /api/config/save', () => {
 
     // The same values again change nothing: no new entry.
     await save({ gym_api_key: 'gk-NEW-222', ticket_message_2: 'Vuelva pronto' });
-    await new Promise((res) => setTimeout(res, 200));
-    expect(await sql("SELECT id FROM auditoria WHERE accion = 'config_change'")).toHaveLength(1);
+    expect(await auditRows()).toHaveLength(1);
   });
 
   test('a secret key sent in another letter case (the same row to the store) stays secret', async () => {
-    await sql("DELETE FROM auditoria");
+    await clearAudit();
     const r = await save({ BRIDGE_TOKEN: 'bt-SECRETO-9', 'Gym_Api_Key ': 'gk-SECRETO-8' });
     expect(r.json.ok).toBe(true);
     expect(JSON.stringify(r.json)).not.toContain('SECRETO');
