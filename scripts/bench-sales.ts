@@ -154,22 +154,26 @@ try {
     await conn.execute('SELECT id, es_matriz FROM sucursales WHERE id = ?', [suc]);
     await conn.beginTransaction();
     try {
+      // Each statement as the sale sends it: the same text, bound to the same values.
       const [h] = await conn.execute<any>(
         `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,
            metodo_pago, estado, notas, monto_recibido, cambio, propina, cargo_envio, origen, sucursal_id, folio_sucursal, client_uuid,
            repartidor_id, direccion_entrega, metodo_pago_previsto, iva_pct, precios_incluyen_iva, descuento_sin_respaldo)
-         VALUES (UTC_TIMESTAMP(), NULL, 900, 900, 'N/A', 'dine-in', '30.00', '0.00', '0.00', '30.00', 'cash', 'completed', '', '30.00', '0.00', '0.00', '0.00', 'venta', ?, NULL, ?, NULL, NULL, NULL, '0.00', 0, 0)`,
-        [suc, key]);
+         VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [null, 900, 900, 'N/A', 'dine-in', '30.00', '0.00', '0.00', '30.00', 'cash', 'completed', '', '30.00', '0.00', '0.00', '0.00',
+          'venta', suc, null, key, null, null, null, '0.00', 0, null]);
       await conn.execute(
         `SELECT p.id, p.fecha_caducidad, p.en_consignacion, p.precio_venta, p.precio_caja, p.piezas_por_caja, p.precio_mayoreo, p.precio_mayoreo_minqty,
                 r.id AS receta_id, r.porciones
          FROM productos p
          LEFT JOIN recetas r ON r.id = (SELECT MIN(x.id) FROM recetas x WHERE x.producto_id = p.id AND x.activo = 1 AND x.descuenta_al_vender = 1)
          WHERE p.id IN (${marks})`, uniq);
-      await conn.query(
+      const lineParams: unknown[] = [];
+      for (const id of pids) lineParams.push(h.insertId, id, '1.000', '10.00', null, null, null, null, null, null);
+      await conn.execute(
         `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
-         VALUES ${pids.map(() => "(?, ?, '1.000', '10.00', NULL, NULL, NULL, NULL, NULL, '10.00')").join(', ')} RETURNING id`,
-        pids.flatMap((id) => [h.insertId, id]));
+         VALUES ${pids.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} RETURNING id`,
+        lineParams as any[]);
       if (matriz) await conn.execute(`SELECT id FROM productos WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, sorted);
       else await conn.execute(`SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks}) ORDER BY producto_id FOR UPDATE`, [suc, ...sorted]);
       await conn.execute(
