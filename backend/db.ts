@@ -295,6 +295,8 @@ async function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
 // ---------- writes of the tables whose reads are kept ----------
 
 interface Watched { table: string; re: RegExp; fns: Set<(db: string) => void> }
+/** How a statement that writes starts: every watched table's pattern begins so. */
+const WRITE_START = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 const watched: Watched[] = [];
 /** What `writtenBy` found for the shorter statements seen: the server sends the same texts again and again. */
 const writtenCache = new Map<string, Watched[] | null>();
@@ -308,7 +310,7 @@ const writtenCache = new Map<string, Watched[] | null>();
 export function onTableWrite(table: string, fn: (db: string) => void): void {
   let w = watched.find((x) => x.table === table);
   if (!w) {
-    w = { table, re: new RegExp(`^\\s*(INSERT|UPDATE|DELETE|REPLACE)\\b[\\s\\S]*\\b${table}\\b`, 'i'), fns: new Set() };
+    w = { table, re: new RegExp(`${WRITE_START.source}[\\s\\S]*\\b${table}\\b`, 'i'), fns: new Set() };
     watched.push(w);
   }
   w.fns.add(fn);
@@ -317,12 +319,8 @@ export function onTableWrite(table: string, fn: (db: string) => void): void {
 
 /** The watched tables a statement may change. */
 function writtenBy(sql: string): Watched[] | null {
-  // Only a statement whose first word is INSERT, UPDATE, DELETE or REPLACE writes
-  // (what every watched pattern asks): a read is known by its first letter.
-  let i = 0;
-  while (i < sql.length && sql.charCodeAt(i) <= 32) i++;
-  const first = sql.charCodeAt(i) | 32;
-  if (first !== 105 && first !== 117 && first !== 100 && first !== 114) return null;
+  // A read is known by its first word, before any table is looked for.
+  if (!WRITE_START.test(sql)) return null;
   const kept = sql.length <= 4000;
   const known = kept ? writtenCache.get(sql) : undefined;
   if (known !== undefined) return known;

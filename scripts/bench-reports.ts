@@ -14,11 +14,11 @@
 // products query run straight, and again right after a write (the lists are
 // kept until one); and the month's sales per table.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { Agent, request } from 'node:http';
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { httpCaller, pct, type HttpCaller } from './bench-http.ts';
 
 setQuiet(true);
 const SALES = Number(process.env.BENCH_SALES) || 20_000;
@@ -30,9 +30,8 @@ const MONTH = { from: '2024-03-01 06:00:00', to: '2024-04-01 05:59:59', fromDate
 const WEEK = { from: '2024-03-11 06:00:00', to: '2024-03-18 05:59:59', fromDate: '2024-03-11', toDate: '2024-03-17' };
 const DAY = { from: '2024-03-13 06:00:00', to: '2024-03-14 05:59:59', fromDate: '2024-03-13', toDate: '2024-03-13' };
 
-const keepAlive = new Agent({ keepAlive: true, maxSockets: 8 });
-
 const t = await startTestApp();
+let http: HttpCaller | null = null;
 try {
   const db = await t.addTenant('benchreports');
   const p = makePool(db);
@@ -89,15 +88,12 @@ try {
 
   const token = await signStaff({ id: 900, usuario: 'benchr', rol: 'owner' }, db);
   const headers = { origin: 'http://benchreports.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-  function post(path: string, body: unknown): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const r = request({ host: '127.0.0.1', port: t.port, method: 'POST', path, headers, agent: keepAlive }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(200) : reject(new Error(`${path}: ${res.statusCode}`))));
-      });
-      r.on('error', reject);
-      r.end(JSON.stringify(body));
-    });
+  const caller = httpCaller({ port: t.port, headers, sockets: 8 });
+  http = caller;
+  async function post(path: string, body: unknown): Promise<number> {
+    const r = await caller.call('POST', path, body);
+    if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
+    return 200;
   }
   async function timed(label: string, one: () => Promise<unknown>): Promise<number> {
     await one(); // warm
@@ -108,7 +104,7 @@ try {
       lat.push(Number(process.hrtime.bigint() - s) / 1e6);
     }
     lat.sort((a, b) => a - b);
-    const p50 = lat[Math.floor(lat.length / 2)];
+    const p50 = pct(lat, 0.5);
     console.log(`${label.padEnd(52)} p50 ${p50.toFixed(1).padStart(7)} ms   worst ${lat[lat.length - 1].toFixed(1).padStart(7)} ms`);
     return p50;
   }
@@ -169,6 +165,6 @@ try {
   console.log(`  ranking routes on ${SALES} sales: top ${monthTop.toFixed(0)} ms, bottom ${monthBottom.toFixed(0)} ms (aim < 500 ms); its products query straight ${rankStraight.toFixed(0)} ms`);
   console.log(`  right after a write (read again): top ${afterTop.toFixed(0)} ms, bottom ${afterBottom.toFixed(0)} ms, both together ${afterBoth.toFixed(0)} ms`);
 } finally {
-  keepAlive.destroy();
+  http?.close();
   await t.close();
 }

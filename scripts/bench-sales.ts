@@ -39,6 +39,7 @@ import { startCluster, hasRedisServer } from '../backend/testing/instances.ts';
 import { useTestServer } from '../backend/testing/db.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { pct } from './bench-http.ts';
 
 setQuiet(true);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
@@ -228,14 +229,14 @@ try {
     for (const c of conns) c.release();
     await pool.end();
     lat.sort((a, b) => a - b);
-    const at = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] ?? 0;
+    const at = (q: number) => pct(lat, q) ?? 0;
     const f = { n: lat.length, perS: lat.length / secs, p50: at(0.5), p99: at(0.99), cpuUs: (cpu.user + cpu.system) / lat.length };
     line(label, f);
     return f;
   }
 
   const summary: string[] = [];
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 0.5);
   for (const clients of PARTS.has('clients') ? CLIENTS : []) {
     // Rounds of the two, one after the other: a machine that gets busier or
     // quieter meanwhile moves both figures of a round alike.

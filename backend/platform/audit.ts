@@ -53,16 +53,8 @@ const inFlight = new Set<Promise<void>>();
  * Secret values in `cambios` are masked. Callers need not wait: failures are
  * only logged.
  */
-export function _logAudit(
-  by: AuditBy,
-  accion: string,
-  entidad: string,
-  entidad_id: unknown,
-  entidad_nombre: unknown,
-  cambios: unknown,
-  sucursal_id?: number | string | null,
-): Promise<void> {
-  const done = writeAudit(by, accion, entidad, entidad_id, entidad_nombre, cambios, sucursal_id);
+export function _logAudit(...entry: Parameters<typeof writeAudit>): Promise<void> {
+  const done = writeAudit(...entry);
   inFlight.add(done);
   void done.then(() => inFlight.delete(done));
   return done;

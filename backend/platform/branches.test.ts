@@ -224,10 +224,6 @@ describe('branch writes keep records whole and leave their audit trail', () => {
     return (await qp(p, 'SELECT accion, entidad, entidad_id, sucursal_id, cambios FROM auditoria ORDER BY id'))
       .map((r): Record<string, any> => ({ ...r, cambios: typeof r.cambios === 'string' ? JSON.parse(r.cambios) : r.cambios }));
   };
-  const waitAudit = async (n: number) => {
-    for (let i = 0; i < 200 && (await audit()).length < n; i++) await new Promise((r) => setTimeout(r, 10));
-    return audit();
-  };
 
   test('an edit that sends no activa keeps a deactivated branch off; one that sends it changes it', async () => {
     const norte = (await call('sucaud', 'POST', '/api/sucursales/save', { nombre: 'Norte' })).json.id;
@@ -236,7 +232,7 @@ describe('branch writes keep records whole and leave their audit trail', () => {
     expect(await qp(p, 'SELECT nombre, activa FROM sucursales WHERE id = ?', [norte])).toEqual([{ nombre: 'Norte Centro', activa: 0 }]);
     await call('sucaud', 'POST', '/api/sucursales/save', { id: norte, nombre: 'Norte Centro', activa: true });
     expect((await qp(p, 'SELECT activa FROM sucursales WHERE id = ?', [norte]))[0].activa).toBe(1);
-    const rows = await waitAudit(4);
+    const rows = await audit();
     expect(rows.map((r) => r.accion)).toEqual(['sucursal_create', 'sucursal_edit', 'sucursal_edit', 'sucursal_edit']);
     expect(rows[2]).toMatchObject({
       entidad: 'sucursal', entidad_id: String(norte), sucursal_id: norte,
@@ -270,7 +266,8 @@ describe('branch writes keep records whole and leave their audit trail', () => {
     await call('sucaud', 'POST', '/api/sucursales/quitar-empleado', { empleado_id: 10, sucursal_id: id });
     const before = (await audit()).length;
     expect((await call('sucaud', 'POST', '/api/sucursales/delete', { id })).json).toEqual({ ok: true });
-    const rows = await waitAudit(before + 1);
+    const rows = await audit();
+    expect(rows).toHaveLength(before + 1);
     expect(rows.slice(-3).map((r) => [r.accion, r.sucursal_id])).toEqual([
       ['sucursal_asignar_empleado', id], ['sucursal_quitar_empleado', id], ['sucursal_delete', id],
     ]);
@@ -279,6 +276,6 @@ describe('branch writes keep records whole and leave their audit trail', () => {
     expect((await call('sucaud', 'POST', '/api/sucursales/fix-matriz', {}, 'seller')).status).toBe(403);
     expect(await qp(p, 'SELECT COUNT(*) AS n FROM ventas WHERE sucursal_id IS NULL')).toEqual([{ n: 1 }]);
     expect((await call('sucaud', 'POST', '/api/sucursales/fix-matriz', {})).json).toMatchObject({ ok: true, updated: 1 });
-    expect((await waitAudit(rows.length + 1)).at(-1)).toMatchObject({ accion: 'sucursal_fix_matriz', cambios: { autoDesignated: false, updated: 1 } });
+    expect((await audit()).at(-1)).toMatchObject({ accion: 'sucursal_fix_matriz', cambios: { autoDesignated: false, updated: 1 } });
   });
 });

@@ -23,7 +23,7 @@
 import { hash as digest } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { q, exec, withTenant, isRetryable } from '../db.ts';
+import { q, exec, withTenant, isRetryable, _currentDb } from '../db.ts';
 import { log, errText } from './log.ts';
 import { HttpError, routeConfig, CLAIM_BUSY_MSG } from './http.ts';
 import { env } from './env.ts';
@@ -214,10 +214,11 @@ async function claimOrLegacy(c: Claim): Promise<boolean> {
   }
 }
 
-/** Clears the keys older than the days they are kept (after one good answer in fifty). */
-const SWEEP_SHARE = 0.02;
-const sweepOld = (): Promise<unknown> =>
-  exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`).catch(() => undefined);
+/** After one good answer in fifty, the keys older than the days they are kept are cleared from the business `db`. */
+function maybeSweep(db: string): void {
+  if (Math.random() >= 0.02) return;
+  void withTenant(db, () => exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`)).catch(() => undefined);
+}
 
 /** onSend: stores a successful answer under the key, or releases the claim. */
 export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
@@ -229,7 +230,7 @@ export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply,
   if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: undefined, dedupClaim: undefined, dedupAnswer: undefined });
   // The answer going out is the one the transaction stored with its mark: nothing is left to write.
   if (answered !== null && payload === answered) {
-    if (Math.random() < SWEEP_SHARE) void withTenant(req._tenantDb, sweepOld);
+    maybeSweep(req._tenantDb);
     return payload;
   }
   return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered));
@@ -256,7 +257,7 @@ async function store(k: string, claim: string | null, reply: FastifyReply, paylo
       } else if (textPayload !== answered) {
         await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ?${mine}`, [textPayload, k, ...own]);
       }
-      if (Math.random() < SWEEP_SHARE) void sweepOld();
+      maybeSweep(_currentDb());
     } else {
       // A refusal wrote nothing (its transaction rolled back), so the key is free
       // again. A write that committed and then failed to answer is done all the

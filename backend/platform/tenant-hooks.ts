@@ -20,6 +20,11 @@ declare module 'fastify' {
 
 export const SUSPENDED_MSG = 'Este negocio está suspendido. Comunícate con soporte para reactivarlo.';
 
+function tellTenant(reply: FastifyReply, t: { db: string; how: string }): void {
+  reply.header('X-Tenant-DB', t.db);
+  reply.header('X-Tenant-How', t.how);
+}
+
 export function installTenantRouting(app: FastifyInstance): void {
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     // Decided by the route that matched; a request that matched none is answered 404.
@@ -52,17 +57,13 @@ export function installTenantRouting(app: FastifyInstance): void {
   // an anonymous caller learns nothing of the server's inside from them.
   app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, p?: unknown) => void) => {
     const t = req._tenantHow;
-    const tell = () => {
-      reply.header('X-Tenant-DB', t!.db);
-      reply.header('X-Tenant-How', t!.how);
-    };
     if (!t || (!req._user && !req.headers.authorization)) return done(null, payload);
     if (req._user) {
-      tell();
+      tellTenant(reply, t);
       return done(null, payload);
     }
     staffOf(req).then((who) => {
-      if (!('msg' in who)) tell();
+      if (!('msg' in who)) tellTenant(reply, t);
       done(null, payload);
     }, (e: Error) => done(e));
   });
