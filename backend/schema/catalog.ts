@@ -206,6 +206,16 @@ const catalog: SchemaModule = {
         !shape.foreignKeys.get('productos')?.has('fk_productos_categoria'),
     },
     {
+      // Older imports made at the head office gave each product the head office's id, which hid it from
+      // every other branch. A product of the head office is the whole business's, as the product form
+      // makes it: such rows lose the id (their stock is the product row's own either way).
+      tag: 'productos:matriz_es_de_todos',
+      sql:
+        'UPDATE `productos` p JOIN `sucursales` s ON s.`id` = p.`sucursal_id` AND s.`es_matriz` = 1 ' +
+        'SET p.`sucursal_id` = NULL',
+      needed: (shape) => shape.hasTable('productos') && shape.hasTable('sucursales'),
+    },
+    {
       // the runner only ever relaxes NOT NULL, so an older nullable column is tightened here
       tag: 'productos:categoria_requerida',
       sql: 'ALTER TABLE `productos` MODIFY COLUMN `categoria_id` INT UNSIGNED NOT NULL',

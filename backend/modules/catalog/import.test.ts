@@ -10,6 +10,7 @@ import { _toFloat, _toInt, _str, readProductRow } from './import.ts';
 import { _impParseCSV, _impParseExcel } from '../../../frontend/modules/catalog/import/readers.ts';
 import { _IMP_CONFIG } from '../../../frontend/modules/catalog/import/config.ts';
 import { catalogDomain } from './index.ts';
+import { migrate } from '../../schema/runner.ts';
 
 const COLS = _IMP_CONFIG.productos.columnas;
 let t: TestApp;
@@ -160,7 +161,26 @@ describe('branches, audit and refusals', () => {
     expect(JSON.parse(audit!.cambios)).toEqual({ mode: 'upsert-by-name', total: 1, created: 0, updated: 1, errors: 0 });
   });
 
-  it('the head office seeds its own row; a row that fails in the database takes its new category with it', async () => {
+  it('a head office import makes products of the whole business, and the start-up mends those older imports left at the head office', async () => {
+    await fresh();
+    const r = await importar({ sucursal_id: matriz, items: [{ nombre: 'Jabón', precio_venta: '12', stock: '30' }] });
+    expect(r.json).toMatchObject({ created: 1, errors: [] });
+    const [jabon] = await sql("SELECT id, sucursal_id, stock FROM productos WHERE nombre = 'Jabón' AND activo = 1");
+    expect(jabon).toMatchObject({ sucursal_id: null, stock: '30.000' });
+    expect(await sql('SELECT * FROM stock_sucursal WHERE producto_id = ?', [jabon.id])).toEqual([]);
+    // The second branch lists it in its initial data.
+    const init = await owner.get(`/api/init?sucursal_id=${suc2}`);
+    expect(init.json.productos.map((x: { nombre: string }) => x.nombre)).toContain('Jabón');
+    // An older import's row at the head office, and a branch's own product, which stays the branch's.
+    await sql('UPDATE productos SET sucursal_id = ? WHERE id = ?', [matriz, jabon.id]);
+    const own = await fx.producto(p, { nombre: 'Solo sucursal', sucursal_id: suc2 });
+    await migrate(p, { isDefault: false });
+    expect(await sql('SELECT id, sucursal_id FROM productos WHERE id IN (?, ?) ORDER BY id', [jabon.id, own])).toEqual([
+      { id: jabon.id, sucursal_id: null }, { id: own, sucursal_id: suc2 },
+    ]);
+  });
+
+  it('a row that fails in the database takes its new category with it', async () => {
     await fresh();
     const cat = fx.uniq('Nueva');
     const r = await importar({ sucursal_id: matriz, items: [
@@ -171,7 +191,7 @@ describe('branches, audit and refusals', () => {
     expect(r.json.created).toBe(1);
     expect(r.json.errors.map((e: { row: number }) => e.row)).toEqual([2, 4]);
     expect(r.json.errors[1].msg).toBe('Nombre vacío');
-    const [b] = await sql('SELECT p.categoria_id, c.nombre, ss.stock FROM productos p JOIN categorias c ON c.id = p.categoria_id JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ? WHERE p.nombre = ? AND p.activo = 1', [matriz, 'Barato']);
+    const [b] = await sql('SELECT p.categoria_id, c.nombre, p.stock FROM productos p JOIN categorias c ON c.id = p.categoria_id WHERE p.nombre = ? AND p.activo = 1', ['Barato']);
     expect(b).toMatchObject({ nombre: cat, stock: '2.000' });
   });
 

@@ -3,9 +3,9 @@
 // and a bad row is reported with its number while the others go on. A row's
 // writes (its category, the product and its branch stock row) commit together,
 // so a row that fails half way leaves nothing of itself behind.
-import { HttpError, tx, log, errText, type Tx } from '../../platform/index.ts';
+import { HttpError, tx, rows, log, errText, type Tx } from '../../platform/index.ts';
 import { categoryIdByName } from './categories.ts';
-import { writeBranchRow } from './products.ts';
+import { productBranch, writeBranchRow } from './products.ts';
 import { _str, _toFloat, _toInt, _UNIDADES_VALIDAS, readProductRow, type ProductRow } from './import-rows.ts';
 
 export const IMPORT_MODES_PRODUCTOS = ['create-only', 'upsert-by-name', 'upsert-by-barcode'] as const;
@@ -78,8 +78,11 @@ const isDeadlock = (e: unknown) => (e as { errno?: number })?.errno === 1213;
  * reported; the rows around it stay. A deadlock undoes the whole group, which
  * the transaction then runs again from its first row.
  */
-export async function importProductos(items: Record<string, unknown>[], mode: string, sucursalId: number | null): Promise<ImportResult> {
+export async function importProductos(items: Record<string, unknown>[], mode: string, sucursalIdSent: number | null): Promise<ImportResult> {
   const res: ImportResult = { created: 0, updated: 0, errors: [] };
+  // As the product form does: a product made at the head office is the whole business's (every branch lists
+  // it) and its stock is the product row's own; only another branch's import makes the branch's product.
+  const sucursalId = await productBranch({ rows }, sucursalIdSent);
   // Categories resolved in this import; those a group made are remembered only once it has committed.
   const cache = new Map<string, number>();
   for (let start = 0; start < items.length; start += ROWS_PER_COMMIT) {

@@ -475,10 +475,17 @@ export async function writeBranchRow(t: Tx, productoId: number, sucursalId: numb
  * another active product refuses the save before anything is written. The
  * branch context is the body's branch unless that branch is the head office.
  */
+/**
+ * The branch a product write belongs to: null (the whole business, the head office's own stock) for no
+ * branch and for the head office, else the branch itself.
+ */
+export async function productBranch(t: Pick<Tx, 'rows'>, sucursalId: number | null): Promise<number | null> {
+  const [suc] = sucursalId ? await t.rows('SELECT es_matriz FROM sucursales WHERE id = ?', [sucursalId]) : [];
+  return isHeadOffice(sucursalId, suc?.es_matriz) ? null : sucursalId;
+}
+
 export async function saveProduct(t: Tx, s: ProductSave, actor: Actor): Promise<SaveResult> {
-  // A branch id that names the head office is the head office's context.
-  const [suc] = s.sucursalId ? await t.rows('SELECT es_matriz FROM sucursales WHERE id = ?', [s.sucursalId]) : [];
-  const branch = isHeadOffice(s.sucursalId, suc?.es_matriz) ? null : s.sucursalId;
+  const branch = await productBranch(t, s.sucursalId);
   const f = s.fields;
 
   let old: Old | null = null;
