@@ -21,7 +21,9 @@ export { CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG, isClientUuid } from './contract.t
 export type { Unchecked, Envelope, InitReply, Reply } from './contract.ts';
 
 // Who may: permission guards and checks.
-export { requirePermission, guardedPermissions, _requireRole, _userCan, roleCan } from './permissions.ts';
+export {
+  requirePermission, guardedPermissions, _requireRole, _userCan, roleCan, roleGrants, assertMayGiveRole, assertMayGrant, MSG_ASSIGN_ROLE,
+} from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
 export { staffSignIn, BCRYPT_COST } from './auth.ts';
 // The staff rules every employee write keeps: an active owner stays, and a changed or removed employee's

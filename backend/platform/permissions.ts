@@ -118,3 +118,41 @@ export function guardedPermissions(routes: readonly RouteDef[]): string[] {
   }
   return [...keys].sort();
 }
+
+/** The refusal of a role or grant the giver may not give. */
+export const MSG_ASSIGN_ROLE = 'Sin permiso para asignar ese rol';
+
+/**
+ * Every key the role named `rol` holds: the owner all of them, a role with a flag
+ * column of its own by that column, any other by its active grants.
+ */
+export async function roleGrants(rol: string): Promise<Set<string>> {
+  if (rol === 'owner') return new Set((await rows('SELECT clave FROM permisos')).map((r) => String(r.clave)));
+  const cols = await roleColumns();
+  const r = cols.has(rol)
+    ? await rows(`SELECT clave FROM permisos WHERE \`${rol.replace(/`/g, '')}\` = 1`)
+    : await rows('SELECT permiso_clave AS clave FROM rol_permisos_custom WHERE rol_nombre = ? AND activo = 1', [rol]);
+  return new Set(r.map((x) => String(x.clave)));
+}
+
+/**
+ * Refuses (403) giving the role `rol` to an account unless every key it holds is
+ * one the giver holds too; the owner gives any. Every road that sets an
+ * employee's role calls it before writing.
+ */
+export async function assertMayGiveRole(giverRol: string, rol: string): Promise<void> {
+  if (giverRol === 'owner') return;
+  if (rol === 'owner') throw new HttpError(403, MSG_ASSIGN_ROLE);
+  const [mine, theirs] = await Promise.all([roleGrants(giverRol), roleGrants(rol)]);
+  for (const k of theirs) if (!mine.has(k)) throw new HttpError(403, MSG_ASSIGN_ROLE);
+}
+
+/**
+ * Refuses (403) switching the key `clave` on for the role `rol` when the giver
+ * does not hold it, or when `rol` is the giver's own role; the owner grants
+ * anything. Switching a key off is no grant and is not checked here.
+ */
+export async function assertMayGrant(giverRol: string, rol: string, clave: string): Promise<void> {
+  if (giverRol === 'owner') return;
+  if (rol.toLowerCase() === giverRol.toLowerCase() || !(await roleCan(giverRol, clave))) throw new HttpError(403, MSG_ASSIGN_ROLE);
+}

@@ -36,7 +36,7 @@ async function grantOnly(key: string, rol: string | null) {
 describe('permission guards', () => {
   const routes = [
     { path: '/api/roles/save', key: 'change_settings', msg: 'Sin permiso para esta acción', body: () => ({ nombre: `r${Math.random().toString(36).slice(2, 10)}` }) },
-    { path: '/api/rol_permisos/save', key: 'change_settings', msg: 'Sin permiso para esta acción', body: () => ({ rol: 'cajero', clave: 'make_sales', val: true }) },
+    { path: '/api/rol_permisos/save', key: 'change_settings', msg: 'Sin permiso para esta acción', body: () => ({ rol: 'auxiliar', clave: 'change_settings', val: true }) },
     { path: '/api/sucursales/save', key: 'gestionar_sucursales', msg: 'Sin permiso', body: () => ({ nombre: 'Norte' }) },
     { path: '/api/auditoria/list', key: 'ver_auditoria', msg: 'Sin permiso', body: () => ({}) },
   ];
@@ -193,5 +193,53 @@ describe('permissions', () => {
     expect(await cook()).toBe(1);
     await post('/api/rol_permisos/save', 'owner', { rol: 'cocinero', clave: 'make_sales', val: false });
     expect(await cook()).toBe(0);
+  });
+});
+
+describe('who gives a grant', () => {
+  const grantRow = (rol: string, clave: string) =>
+    qp(p, 'SELECT activo FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ?', [rol, clave]);
+  const flags = (clave: string) => qp(p, 'SELECT seller, supervisor, admin FROM permisos WHERE clave = ?', [clave]);
+
+  // [giver, role granted, key] -> status; the giver holds change_settings and, of the keys below, only view_costs
+  test.each([
+    ['cajero', 'cajero', 'respaldo_total', 403],
+    ['cajero', 'cajero', 'view_costs', 403],
+    ['cajero', 'barista', 'respaldo_total', 403],
+    ['cajero', 'barista', 'view_costs', 200],
+    ['owner', 'owner', 'respaldo_total', 200],
+    ['owner', 'barista', 'respaldo_total', 200],
+  ])('a %s granting %s the key %s answers %i', async (giver, rol, clave, status) => {
+    await grantOnly('change_settings', 'cajero');
+    await qp(p, "INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('cajero', 'view_costs', 1) ON DUPLICATE KEY UPDATE activo = 1");
+    await qp(p, 'DELETE FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ? AND rol_nombre <> \'cajero\'', [rol, clave]);
+    const r = await post('/api/rol_permisos/save', giver, { rol, clave, val: true });
+    expect([r.status, r.json.msg]).toEqual(status === 200 ? [200, undefined] : [403, 'Sin permiso para asignar ese rol']);
+    if (status === 403 && rol !== 'cajero') expect(await grantRow(rol, clave)).toEqual([]);
+    // Switching a key off is never refused for lack of it.
+    if (status === 403) expect((await post('/api/rol_permisos/save', giver, { rol, clave, val: false })).status).toBe(200);
+  });
+
+  test('the flags table: an admin switches on only keys it holds, never for its own role, and one refusal stores nothing', async () => {
+    await grantOnly('change_settings', 'admin');
+    await qp(p, "UPDATE permisos SET admin = 1, supervisor = 0, seller = 0 WHERE clave = 'view_costs'");
+    await qp(p, "UPDATE permisos SET admin = 0, supervisor = 0, seller = 0 WHERE clave IN ('config_valuacion', 'respaldo_total')");
+    const save = (list: unknown[]) => post('/api/permisos/save', 'admin', list);
+    for (const list of [
+      [{ clave: 'view_costs', seller: 1, supervisor: 1, admin: 1 }, { clave: 'config_valuacion', seller: 0, supervisor: 1, admin: 0 }],
+      [{ clave: 'respaldo_total', seller: 0, supervisor: 0, admin: 1 }],
+    ]) {
+      const r = await save(list);
+      expect([r.status, r.json.msg]).toEqual([403, 'Sin permiso para asignar ese rol']);
+    }
+    expect(await flags('view_costs')).toEqual([{ seller: 0, supervisor: 0, admin: 1 }]);
+    expect(await flags('config_valuacion')).toEqual([{ seller: 0, supervisor: 0, admin: 0 }]);
+    // A list that only repeats what stands, switches keys off, or grants another role a held key passes.
+    expect((await save([{ clave: 'view_costs', seller: 1, supervisor: 1, admin: 1 }, { clave: 'respaldo_total', seller: 0, supervisor: 0, admin: 0 }])).status).toBe(200);
+    expect(await flags('view_costs')).toEqual([{ seller: 1, supervisor: 1, admin: 1 }]);
+    expect((await save([{ clave: 'view_costs', seller: 0, supervisor: 0, admin: 0 }])).status).toBe(200);
+    expect((await post('/api/permisos/add', 'admin', { clave: 'llave_nueva', seller: 1 })).status).toBe(403);
+    expect(await qp(p, "SELECT id FROM permisos WHERE clave = 'llave_nueva'")).toEqual([]);
+    expect((await post('/api/permisos/add', 'admin', { clave: 'llave_nueva' })).status).toBe(200);
   });
 });

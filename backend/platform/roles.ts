@@ -2,8 +2,8 @@
 // `change_settings`; the audit entry names the employee of the verified token.
 import { exec, rows, tx, type Tx } from '../db.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
-import { requirePermission } from './permissions.ts';
-import { _logAudit, auditActor, type AuditBy } from './audit.ts';
+import { requirePermission, assertMayGrant, MSG_ASSIGN_ROLE } from './permissions.ts';
+import { _logAudit, auditActor, type AuditActor, type AuditBy } from './audit.ts';
 
 /** Roles that cannot be deleted. */
 export const BUILT_IN_ROLES: ReadonlySet<string> = new Set(['owner', 'admin', 'supervisor', 'seller']);
@@ -53,6 +53,9 @@ export async function keepAnOwner(t: Tx, empleadoId: number, next: { rolId: numb
 
 const flag = (v: unknown) => (isTrue(v) ? 1 : 0);
 
+/** The giver's role: the employee's of the entry, none for an anonymous caller or the system. */
+const giverOf = (by: AuditBy): string => (by && by.id != null ? (by as AuditActor).rol : '');
+
 async function listRoles() {
   return rows('SELECT id, nombre, descripcion FROM roles ORDER BY id ASC');
 }
@@ -90,10 +93,18 @@ export async function deleteRole(by: AuditBy, b: Record<string, any>) {
 
 export async function savePermissions(by: AuditBy, list: unknown) {
   if (!Array.isArray(list)) throw new HttpError(400, 'Lista de permisos requerida');
+  const giver = giverOf(by);
   await tx(async (t) => {
     for (const p of list) {
       const clave = p && typeof p === 'object' ? text(p.clave) : '';
       if (!clave) continue;
+      if (giver !== 'owner') {
+        // Only what switches on is a grant; the whole list is refused for one of them.
+        const [cur] = await t.rows('SELECT seller, supervisor, admin FROM permisos WHERE clave = ? FOR UPDATE', [clave]);
+        for (const rol of ['seller', 'supervisor', 'admin'] as const) {
+          if (flag(p[rol]) === 1 && Number(cur?.[rol] ?? 0) !== 1) await assertMayGrant(giver, rol, clave);
+        }
+      }
       await t.exec('UPDATE permisos SET seller = ?, supervisor = ?, admin = ? WHERE clave = ?',
         [flag(p.seller), flag(p.supervisor), flag(p.admin), clave]);
     }
@@ -113,6 +124,8 @@ export async function addPermission(by: AuditBy, b: Record<string, any>) {
   const etiqueta = text(b.etiqueta);
   const exists = await rows('SELECT id FROM permisos WHERE clave = ? LIMIT 1', [clave]);
   if (exists.length) return { ok: true };
+  // A new key is held by the owner alone until granted: no one else gives it with the row.
+  if (giverOf(by) !== 'owner' && (flag(b.seller) || flag(b.supervisor) || flag(b.admin))) throw new HttpError(403, MSG_ASSIGN_ROLE);
   try {
     await exec('INSERT INTO permisos (clave, etiqueta, seller, supervisor, admin) VALUES (?, ?, ?, ?, ?)',
       [clave, etiqueta, flag(b.seller), flag(b.supervisor), flag(b.admin)]);
@@ -146,6 +159,7 @@ export async function saveRoleGrant(by: AuditBy, b: Record<string, any>) {
   const rol = role?.nombre ?? sent.rol;
   const clave = perm.length ? String(perm[0].clave) : sent.clave;
   const activo = flag(b.val);
+  if (activo) await assertMayGrant(giverOf(by), rol, clave);
   await tx(async (t) => {
     await t.exec(
       `INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES (?, ?, ?)

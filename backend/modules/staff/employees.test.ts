@@ -32,7 +32,7 @@ afterAll(() => t?.close());
 describe('guards', () => {
   // route, body → who may (the others get the guard's refusal and nothing changes)
   const ROUTES: Array<[string, string, Record<string, unknown>, string[], string]> = [
-    ['POST', '/api/empleados/save', { nombre: 'X', usuario: '', password: 'x', rol: 'seller' }, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
+    ['POST', '/api/empleados/save', { nombre: 'X', usuario: '', password: 'x', rol: 'mozo' }, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
     ['POST', '/api/empleados/delete', { id: 999999 }, ['owner', 'admin'], 'Sin permiso para esta acción'],
     ['GET', '/api/empleados/1/tarjeta', {}, ['owner', 'admin', 'supervisor', 'custom'], 'Sin permiso'],
     ['POST', '/api/jornadas/save', { empleado_id: 999999, fecha: '2026-01-01' }, ['owner', 'admin', 'supervisor'], 'Sin permiso'],
@@ -114,6 +114,40 @@ describe('ranks and the last owner', () => {
     const [row] = await sql('SELECT usuario FROM empleados WHERE id = ?', [s.id]);
     expect((await c.owner.post('/api/empleados/save', { id: s.id, nombre: 'Ya no', usuario: row.usuario, rol: 'seller' })).json.ok).toBe(true);
     expect((await s.get('/api/checador/hoy')).status).toBe(403);
+  });
+});
+
+describe('a role is given only by one who holds all of its keys', () => {
+  // [giver, role given] -> status. A default install: the receptionist holds gestionar_hotel, which the
+  // supervisor lacks; `llave_maestra` is a custom role holding change_settings; cajero_plus holds
+  // gestionar_empleados and ver_jornadas, jefe_turno ver_jornadas alone.
+  const CASES: Array<[string, string, number]> = [
+    ['supervisor', 'recepcionista', 403], ['supervisor', 'llave_maestra', 403], ['supervisor', 'seller', 200], ['supervisor', 'limpieza', 200],
+    ['admin', 'recepcionista', 200], ['admin', 'llave_maestra', 200], ['owner', 'llave_maestra', 200],
+    ['custom', 'jefe_turno', 200], ['custom', 'seller', 403], ['custom', 'cajero_plus', 200],
+  ];
+  beforeAll(async () => {
+    await fx.rol(p, 'llave_maestra');
+    await sql("INSERT IGNORE INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('llave_maestra', 'change_settings', 1)");
+  });
+
+  test.each(CASES)('a %s creating a %s answers %i, and nothing is stored on a refusal', async (giver, rol, status) => {
+    const usuario = fx.uniq('nuevo');
+    const r = await c[giver].post('/api/empleados/save', { nombre: 'Nuevo', usuario, password: 'x', rol });
+    expect([r.status, r.json.msg]).toEqual(status === 200 ? [200, undefined] : [403, 'Sin permiso para asignar ese rol']);
+    expect((await sql('SELECT id FROM empleados WHERE usuario = ?', [usuario])).length).toBe(status === 200 ? 1 : 0);
+  });
+
+  test.each(CASES)('a %s moving a mozo to %s answers %i; the role stays on a refusal', async (giver, rol, status) => {
+    const id = await fx.empleado(p, { rol: 'mozo' });
+    const r = await c[giver].post('/api/empleados/save', { id, nombre: 'Movido', usuario: (await emp(id)).usuario, rol });
+    expect(r.status).toBe(status);
+    expect((await emp(id)).rol).toBe(status === 200 ? rol : 'mozo');
+  });
+
+  test('an edit that keeps a role the editor could not give passes', async () => {
+    const id = await fx.empleado(p, { rol: 'recepcionista' });
+    expect((await c.supervisor.post('/api/empleados/save', { id, nombre: 'Renombrada', usuario: (await emp(id)).usuario, rol: 'recepcionista' })).status).toBe(200);
   });
 });
 

@@ -6,7 +6,7 @@
 import { randomInt } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import {
-  rows, exec, tx, _currentDb, HttpError, refusal, BCRYPT_COST, keepAnOwner, forgetStaff, disconnectStaff,
+  rows, exec, tx, _currentDb, HttpError, refusal, BCRYPT_COST, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
   _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, storedPhoto, moveInlinePhotos,
   type Tx, type AuditBy, type Row,
 } from '../../platform/index.ts';
@@ -153,7 +153,10 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
     if (!cur) return { id, created: false, before: null, rolId };
     before = cur;
     if (id !== actor.id && rank(cur.rol) > rank(actor.rol)) throw new HttpError(403, MSG_RANGO);
-    if (Number(cur.rol_id) !== rolId) await keepAnOwner(t, id, { rolId, activo: Number(cur.activo) === 1 });
+    if (Number(cur.rol_id) !== rolId) {
+      await assertMayGiveRole(actor.rol, rolName);
+      await keepAnOwner(t, id, { rolId, activo: Number(cur.activo) === 1 });
+    }
     await t.exec(
       `UPDATE empleados SET nombre = ?, usuario = ?, rol_id = ?, telefono = ?, email = ?, avatar = ?, salario = ?, dia_pago = ?,
          frecuencia_pago = ?, descuento_empleado = ?, especialidad = ?, direccion = ?${d.hash ? ', password = ?' : ''} WHERE id = ?`,
@@ -161,6 +164,7 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
     );
     if (d.replace) await dropEmployeeBranches(t, id);
   } else {
+    await assertMayGiveRole(actor.rol, rolName);
     const r = await t.exec(
       `INSERT INTO empleados (nombre, usuario, rol_id, telefono, email, avatar, salario, dia_pago, frecuencia_pago, descuento_empleado,
          especialidad, direccion, password) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
