@@ -129,9 +129,14 @@ describe('saving, listing and the states', () => {
     // Naming no branch, an employee of some branches reads theirs and the customers' orders.
     expect(await ids(otherWaiter, '')).toEqual([other, qr]);
     const listed = (await waiter.get(`/api/comandas/activas?sucursal_id=${centro}`)).json.comandas;
-    expect(Object.keys(listed[1]).sort()).toEqual(['aprobada', 'area', 'cliente_nombre', 'creado_en', 'descripcion', 'estado', 'id', 'items', 'mesa', 'origen_cliente', 'ticket_uuid']);
+    expect(Object.keys(listed[1]).sort()).toEqual(['aprobada', 'area', 'cliente_nombre', 'creado_en', 'descripcion', 'estado', 'id', 'items', 'mesa', 'origen_cliente', 'pedido', 'ticket_uuid']);
     expect(listed[1].items.map((l: any) => [l.nombre, l.estado])).toEqual([['Pozole', 'activo'], ['Tostada', 'cancelado']]);
     expect(listed[0].items).toEqual([]);
+    // A diner's order carries the lines ordered (product, options, price); a broken text carries none.
+    await sql('UPDATE comandas SET items_json = ? WHERE id = ?', [JSON.stringify([{ producto_id: 4, nombre: 'Pozole (Grande)', precio: 95 }]), qr]);
+    await sql("UPDATE comandas SET items_json = '[{' WHERE id = ?", [late]);
+    const again = (await waiter.get(`/api/comandas/activas?sucursal_id=${centro}`)).json.comandas;
+    expect(again.map((o: any) => o.pedido)).toEqual([[{ producto_id: 4, nombre: 'Pozole (Grande)', precio: 95 }], null]);
     // Another branch's list is not the waiter's to read.
     expect((await waiter.get(`/api/comandas/activas?sucursal_id=${sur}`)).status).toBe(403);
   });

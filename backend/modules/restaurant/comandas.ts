@@ -11,7 +11,7 @@ import {
 export const COMANDA_STATES = ['pendiente', 'preparando', 'mitad', 'listo'] as const;
 export type ComandaState = typeof COMANDA_STATES[number];
 
-const LIST_COLS = 'id, ticket_uuid, mesa, cliente_nombre, descripcion, estado, area, origen_cliente, aprobada, creado_en, sucursal_id';
+const LIST_COLS = 'id, ticket_uuid, mesa, cliente_nombre, descripcion, estado, area, origen_cliente, aprobada, creado_en, sucursal_id, items_json';
 const HIST_COLS = `${LIST_COLS}, activa, cerrado_en`;
 
 const ph = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -84,7 +84,21 @@ export function listScope(s: BranchScope | null): SqlFragment {
   return s ? scopeFilter('sucursal_id', s, true) : { sql: '', params: [] };
 }
 
-const strip = (o: Row) => { const { sucursal_id: _s, ...rest } = o; return rest; };
+/** The ordered lines of a customer-made order (product, options, price), or null: the counter loads its ticket from them. */
+function orderedLines(v: unknown): Row[] | null {
+  if (typeof v !== 'string' || !v) return null;
+  try {
+    const list: unknown = JSON.parse(v);
+    return Array.isArray(list) ? list.filter((l): l is Row => Boolean(l) && typeof l === 'object') : null;
+  } catch {
+    return null;
+  }
+}
+
+const strip = (o: Row) => {
+  const { sucursal_id: _s, items_json: json, ...rest } = o;
+  return { ...rest, pedido: orderedLines(json) };
+};
 
 /** The active orders, oldest first, of the branches the scope names (none: every order). */
 export async function listActive(scope: BranchScope | null): Promise<Row[]> {

@@ -42,4 +42,10 @@ describe('the kitchen board', () => {
   it('a line that matches no product prices at 0 and marks the pre-bill', () => {
     expect(preBill({ items: [{ nombre: 'Pozole', cantidad: '1.00' }] }, products, { tax: 0 })).toMatchObject({ items: [{ price: 0 }], missing: true, total: 0 });
   });
+
+  it("a diner's line is priced as ordered, options included, one ordered line per kitchen line", () => {
+    const pedido = [{ nombre: 'Tacos (Queso)', precio: 35 }, { nombre: 'Tacos (Queso)', precio: 35 }];
+    const b = preBill({ pedido, items: [{ nombre: 'Tacos (Queso)', cantidad: '2.00' }, { nombre: 'Tacos (Queso)', cantidad: '1.00' }, { nombre: 'Tacos (Queso)', cantidad: '1.00' }] }, products, { tax: 0 });
+    expect([b.items.map((i) => i.price), b.missing]).toEqual([[70, 35, 0], true]);
+  });
 });

@@ -61,7 +61,21 @@ export interface PreBill {
  * A pre-bill of an order's live lines priced from the catalogue by name (case and
  * outer blanks aside); a line with no price marks the bill as incomplete.
  */
+/**
+ * The ordered lines of a diner's order, to be matched with its kitchen lines: `take(kitchenLine)` answers the
+ * first ordered line not yet taken that the kitchen line was written from (same shown name), or null (a line
+ * sent from the counter, which carries only its name).
+ */
+export function orderedLines(order: Rec): (kitchenLine: Rec) => Rec | null {
+  const pool = Array.isArray(order.pedido) ? [...(order.pedido as Rec[])] : [];
+  return (l) => {
+    const at = pool.findIndex((x) => String(x?.nombre ?? '').slice(0, 200) === String(l.nombre ?? ''));
+    return at >= 0 ? pool.splice(at, 1)[0] : null;
+  };
+}
+
 export function preBill(order: Rec, products: Rec[], settings: Rec): PreBill {
+  const take = orderedLines(order);
   const pct = Number(settings.tax) || 0;
   const rate = pct / 100;
   let subtotal = 0;
@@ -72,8 +86,9 @@ export function preBill(order: Rec, products: Rec[], settings: Rec): PreBill {
     if (l.cantidad !== undefined && l.cantidad !== null && !(Number(l.cantidad) > 0)) continue;
     const qty = l.cantidad === undefined || l.cantidad === null ? 1 : Number(l.cantidad);
     const name = String(l.nombre ?? '').trim().toLowerCase();
+    const from = take(l);
     const p = products.find((x) => String(x.name ?? '').trim().toLowerCase() === name);
-    const price = p ? Number(p.price) || 0 : 0;
+    const price = from && Number(from.precio) > 0 ? Number(from.precio) : p ? Number(p.price) || 0 : 0;
     const amount = cents(price * qty);
     if (price > 0) subtotal += amount;
     else missing = true;

@@ -56,4 +56,22 @@ describe('the kitchen board', () => {
     mrConfirmOk();
     expect([tab.items.length, tab.comandaRef, tab.sentQtys]).toEqual([1, null, {}]);
   });
+
+  it("a diner's order loads each line by its product id with its options and price, and its pre-bill charges them", () => {
+    MR.products = [{ id: 7, name: 'Tacos', price: 25, unit: 'pza' }, { id: 8, name: 'Enchiladas verdes', price: 80, unit: 'pza' }, { id: 9, name: 'Refresco', price: 40, unit: 'pza' }];
+    const pedido = [
+      { producto_id: 8, nombre: 'Enchiladas verdes (Queso)', nombre_base: 'Enchiladas verdes', cantidad: 1, precio: 95, basePrice: 80, modifierExtra: 15, modifiers: ['Queso +$15'] },
+      { producto_id: 9, nombre: 'Refresco', nombre_base: 'Refresco', cantidad: 1, precio: 40, basePrice: 40, modifierExtra: 0 },
+    ];
+    const o = order({ id: 3, mesa: '2', ticket_uuid: 'qr-1', origen_cliente: 1, aprobada: 1, pedido, items: [
+      { id: 1, nombre: 'Enchiladas verdes (Queso)', cantidad: '1.00', estado: 'activo' }, { id: 2, nombre: 'Refresco', cantidad: '1.00', estado: 'activo' },
+    ] });
+    _renderComandasGrid([o]);
+    cargarComandaAlTicket(3);
+    const tab = MR.carts[0] as Rec;
+    expect(tab.items.map((l: Rec) => [l.productId, l.name, l.price, l.modifierExtra, l.modifiers ?? null, l.qty])).toEqual([
+      [8, 'Enchiladas verdes', 95, 15, ['Queso +$15'], 1], [9, 'Refresco', 40, 0, null, 1],
+    ]);
+    expect(tab.items.reduce((s: number, l: Rec) => s + l.price * l.qty, 0)).toBe(135);
+  });
 });

@@ -7,10 +7,10 @@ import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../core/shell/modals.ts';
-import { lineKey } from '../sales/index.ts';
+import { cartLineFromOrder, lineKey } from '../sales/index.ts';
 import { addSent } from './send-plan.ts';
 import {
-  badgeCount, clockTime, elapsedTag, finished, preBill, stillActive, visibleOrders, waiting, type AreaFilter, type Rec,
+  badgeCount, clockTime, elapsedTag, finished, orderedLines, preBill, stillActive, visibleOrders, waiting, type AreaFilter, type Rec,
 } from './board-rules.ts';
 
 export let _comandasActivas: Rec[] = [];
@@ -320,11 +320,16 @@ export function cargarComandaAlTicket(id: unknown): void {
   const load = () => {
     const tab = MR.carts[MR.activeCartIdx] as Rec | undefined;
     if (!tab) return;
+    // A diner's order keeps what was ordered (product id, options, price): each kitchen line takes the first
+    // ordered line not yet used that it was written from. A line sent from the counter has only its name.
+    const take = orderedLines(o);
     tab.items = ((o.items ?? []) as Rec[])
       .filter((l) => l.estado !== 'cancelado' && (l.cantidad === undefined || l.cantidad === null || Number(l.cantidad) > 0))
       .map((l) => {
         const qty = l.cantidad === undefined || l.cantidad === null ? 1 : Number(l.cantidad);
         const note = present(l.notas) ? String(l.notas) : null;
+        const from = take(l);
+        if (from) return { ...cartLineFromOrder(from), qty, note };
         const p = (MR.products as Rec[]).find((x) => x.name === l.nombre);
         return p
           ? { productId: p.id, name: p.name, price: p.price, unit: p.unit, category: p.category, image: p.image, comanda_area: p.comanda_area ?? null, qty, note }

@@ -451,7 +451,9 @@ async function claim(mesa: string): Promise<Claim | null> {
   }
 }
 
-const linesOf = (items: Rec[]) => items.map((l) => _cartItemFromPedido(l, productById(l?.producto_id)));
+/** The cart line of a line a diner ordered, with its product found by id. */
+export const cartLineFromOrder = (l: Rec) => _cartItemFromPedido(l, productById(l?.producto_id));
+const linesOf = (items: Rec[]) => items.map(cartLineFromOrder);
 const customerSelect = () => $<HTMLSelectElement>('ticket-customer');
 
 /**
