@@ -8,7 +8,7 @@ import {
   rows, addDays, exec, HttpError, isDay, getSettings, setSettings, log, _logAudit, type AuditBy, type JobDef,
 } from '../../platform/index.ts';
 import { _checadorLocalDate, _checadorTzOffset, _hmToMin, staffNow, weekdayOf } from './clock.ts';
-import { scheduledEmployees } from './workdays.ts';
+import { scheduledEmployees, refuseOwnDays } from './workdays.ts';
 
 export const ESTADOS = ['a_tiempo', 'tolerancia', 'tarde', 'falta', 'permiso', 'baja', 'descanso'] as const;
 const JUSTIFIED = new Set(['permiso', 'baja']);
@@ -58,6 +58,7 @@ export async function justify(by: AuditBy, b: Record<string, any>) {
   const estado = String(b.estado ?? '');
   if (!empleado || !fecha || !(ESTADOS as readonly string[]).includes(estado)) return { ok: false, msg: 'Datos inválidos' };
   if (!isDay(fecha)) throw new HttpError(400, 'Fecha no válida');
+  refuseOwnDays(by, [empleado]);
   const [emp] = await rows('SELECT nombre FROM empleados WHERE id = ?', [empleado]);
   if (!emp) throw new HttpError(404, 'Empleado no encontrado');
   const notas = typeof b.notas === 'string' && b.notas !== '' ? b.notas : null;

@@ -4,6 +4,7 @@
 import { rows, tx, isDay, addDays, HttpError, _logAudit, type AuditBy, type Tx } from '../../platform/index.ts';
 import { weekPlan, MAX_PERIOD_DAYS, type DaySchedule } from './rules.ts';
 import { weekdayOf } from './clock.ts';
+import { refuseOwnDays } from './workdays.ts';
 
 /** The states a control may store; a day without one is a work day. */
 export const DAY_STATES = ['trabajo', 'descanso', 'vacaciones', 'baja_medica', 'falta'] as const;
@@ -71,6 +72,7 @@ export async function writeDayStates(t: Tx, entries: DayStateEntry[]): Promise<v
 export async function saveDayStates(v: unknown, by: AuditBy = null): Promise<{ ok: true; guardados: number }> {
   const entries = readDayStateEntries(v);
   const ids = [...new Set(entries.map((e) => e.empleadoId))];
+  refuseOwnDays(by, ids);
   const known = await rows(`SELECT id FROM empleados WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
   if (known.length !== ids.length) throw new HttpError(404, 'Empleado no encontrado');
   await tx((t) => writeDayStates(t, entries));
@@ -93,6 +95,7 @@ export async function applySchedule(b: Record<string, unknown>, by: AuditBy = nu
   const given = (v: unknown) => v !== undefined && v !== null && v !== '';
   if (!given(b.empleado_id) || !given(b.fecha_from) || !given(b.fecha_to)) throw new HttpError(400, 'Faltan parámetros');
   const empleadoId = Math.trunc(Number(b.empleado_id));
+  refuseOwnDays(by, [empleadoId]);
   if (!Number.isFinite(empleadoId) || empleadoId <= 0) throw new HttpError(400, 'Faltan parámetros');
   const sched = await rows('SELECT dia_semana, turno, hora_entrada, hora_salida, hora_comida, activo FROM empleado_horarios WHERE empleado_id = ?', [empleadoId]);
   if (sched.length === 0) return { ok: true, insertados: 0, actualizados: 0, eliminados: 0, msg: 'El empleado no tiene horario definido' };

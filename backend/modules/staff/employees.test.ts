@@ -310,6 +310,7 @@ describe('work days and schedules', () => {
   test('a save without an entry stores none (the closing then marks the day); a save without id lands on the day\'s record and keeps its branch and clock fields', async () => {
     const id = await fx.empleado(p, { rol: 'seller' });
     const b = await fx.sucursal(p);
+    await fx.branches(p, [b], { empleados: [c.supervisor.id] });
     const first = (await c.supervisor.post('/api/jornadas/save', { empleado_id: id, fecha: '2026-05-04', completa: -1, motivo: 'enfermedad', sucursal_id: b })).json;
     await sql("UPDATE empleado_jornadas SET estado_asist = 'falta', minutos_tarde = 3 WHERE id = ?", [first.id]);
     const again = (await c.supervisor.post('/api/jornadas/save', { empleado_id: id, fecha: '2026-05-04', hora_entrada: '08:15', tardanza: true, horas_extra: '1.5' })).json;

@@ -19,6 +19,7 @@ export const MSG_CON_VENTAS = 'El empleado tiene ventas registradas';
 export const MSG_RANGO = 'No puedes modificar a un empleado de rango superior al tuyo';
 export const MSG_ROL_ALTO = 'No puedes asignar un rol superior al tuyo';
 export const MSG_SELF_DELETE = 'No puedes eliminar tu propio usuario';
+export const MSG_OWN_PAY = 'No puedes cambiar tu propio salario';
 
 /** Who acts: the signed-in employee's id and role. */
 export interface Actor { id: number; rol: string }
@@ -128,6 +129,12 @@ async function readInput(b: Record<string, any>): Promise<EmployeeInput | { ok: 
   };
 }
 
+/** Whether a save changes the pay of the record `cur`: salary, pay period, pay day or employee discount. */
+function payChanged(cur: Row, d: EmployeeInput): boolean {
+  return Number(cur.salario ?? 0) !== Number(d.salario) || Number(cur.descuento_empleado ?? 0) !== Number(d.descuento)
+    || String(cur.frecuencia_pago ?? '') !== d.frecuencia || (cur.dia_pago === null ? null : Number(cur.dia_pago)) !== d.diaPago;
+}
+
 /** What a save did, for the effects after its commit. */
 interface Saved { id: number; created: boolean; before: Row | null; rolId: number }
 
@@ -153,6 +160,7 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
     if (!cur) return { id, created: false, before: null, rolId };
     before = cur;
     if (id !== actor.id && rank(cur.rol) > rank(actor.rol)) throw new HttpError(403, MSG_RANGO);
+    if (id === actor.id && actor.rol !== 'owner' && payChanged(cur, d)) throw new HttpError(403, MSG_OWN_PAY);
     if (Number(cur.rol_id) !== rolId) {
       await assertMayGiveRole(actor.rol, rolName);
       await keepAnOwner(t, id, { rolId, activo: Number(cur.activo) === 1 });

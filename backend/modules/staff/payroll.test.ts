@@ -107,3 +107,45 @@ describe('GET /api/checador/nomina', () => {
     expect([no.status, no.json.msg]).toEqual([403, 'Sin permiso']);
   });
 });
+
+describe('what feeds the payroll is bounded and not self-served', () => {
+  test('refused writes leave the fortnight\'s payroll as it was; a salary change of another is audited with both values', async () => {
+    const sup = await t.as('supervisor');
+    const other = await fx.sucursal(p);
+    const ana = Number((await sql("SELECT id FROM empleados WHERE nombre = 'Ana'"))[0].id);
+    const fortnight = async () => (await owner.get('/api/checador/nomina?desde=2026-03-01&hasta=2026-03-15')).json.empleados;
+    const before = await fortnight();
+    const [own] = await sql('SELECT usuario, salario FROM empleados WHERE id = ?', [sup.id]);
+    // [who, route, body] -> status, message
+    const CASES: Array<[Client, string, Record<string, unknown>, number, string]> = [
+      [sup, '/api/jornadas/save', { empleado_id: ana, fecha: '2026-03-02', horas_extra: 17 }, 400, 'Horas extra no válidas (de 0 a 16)'],
+      [sup, '/api/jornadas/save', { empleado_id: ana, fecha: '2026-03-02', horas_extra: '-999' }, 400, 'Horas extra no válidas (de 0 a 16)'],
+      [sup, '/api/jornadas/save', { empleado_id: ana, fecha: '2026-03-02', completa: 2 }, 400, 'Jornada completa no válida (1, 0 o -1)'],
+      [sup, '/api/jornadas/save', { empleado_id: ana, fecha: '2026-03-02', sucursal_id: other }, 403, 'Sin permiso para esta sucursal'],
+      [sup, '/api/jornadas/save', { empleado_id: sup.id, fecha: '2026-03-02', horas_extra: 8 }, 403, 'No puedes modificar tus propias jornadas'],
+      [sup, '/api/checador/estado', { empleado_id: sup.id, fecha: '2026-03-02', estado: 'permiso' }, 403, 'Sin permiso para esta acción'],
+      [sup, '/api/calendario/estados/save', { entries: [{ empleado_id: sup.id, fecha: '2026-03-02', estado: 'vacaciones' }] }, 403, 'No puedes modificar tus propias jornadas'],
+      [sup, '/api/empleados/save', { id: sup.id, nombre: 'Yo', usuario: own.usuario, rol: 'supervisor', salario: '999999' }, 403, 'No puedes cambiar tu propio salario'],
+    ];
+    for (const [who, path, b, status, msg] of CASES) {
+      const r = await who.post(path, b);
+      expect([path, r.status, r.json.msg]).toEqual([path, status, msg]);
+    }
+    expect(await sql("SELECT id FROM empleado_jornadas WHERE fecha = '2026-03-02' AND empleado_id IN (?, ?) AND horas_extra <> 0", [ana, sup.id])).toEqual([]);
+    expect((await sql('SELECT salario FROM empleados WHERE id = ?', [sup.id]))[0].salario).toBe(own.salario);
+    expect(await fortnight()).toEqual(before);
+
+    // 16 h is the bound and passes; the owner changes her own records.
+    expect((await sup.post('/api/jornadas/save', { empleado_id: ana, fecha: '2026-03-20', horas_extra: 16, completa: -1 })).status).toBe(200);
+    expect((await owner.post('/api/jornadas/save', { empleado_id: owner.id, fecha: '2026-03-20', horas_extra: 2 })).status).toBe(200);
+    const [{ usuario }] = await sql('SELECT usuario FROM empleados WHERE id = ?', [ana]);
+    const r = await sup.post('/api/empleados/save', { id: ana, nombre: 'Ana', usuario, rol: 'seller', salario: '4600', frecuencia_pago: 'quincena' });
+    expect(r.status).toBe(200);
+    const { waitFor } = await import('../../testing/wait.ts');
+    const edits = () => sql("SELECT empleado_id, cambios FROM auditoria WHERE accion = 'empleado_edit' AND entidad_id = ?", [String(ana)]);
+    await waitFor(async () => (await edits()).length > 0, 'the salary edit entry');
+    const [e] = await edits();
+    expect(e.empleado_id).toBe(sup.id);
+    expect(JSON.parse(e.cambios)).toMatchObject({ antes: { salario: '4500.00' }, despues: { salario: '4600.00' } });
+  });
+});

@@ -1,6 +1,6 @@
 // Work-day records (one per employee and local date) and weekly schedules (one
 // row per employee, weekday and shift), with the employee's attendance settings.
-import { rows, exec, HttpError, _logAudit, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
+import { rows, exec, HttpError, _logAudit, branchOf, type AuditActor, type AuditBy, type Row, type Tx } from '../../platform/index.ts';
 import { weekPlan, type DaySchedule } from './rules.ts';
 
 export { weekPlan, type DaySchedule };
@@ -19,6 +19,37 @@ function idText(v: unknown): number | null {
   if (!given(v)) return null;
   const n = Number(v);
   return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+export const MSG_OWN_DAYS = 'No puedes modificar tus propias jornadas';
+export const MSG_HORAS_EXTRA = 'Horas extra no válidas (de 0 a 16)';
+export const MSG_COMPLETA = 'Jornada completa no válida (1, 0 o -1)';
+
+/** The caller of an audited write, when it is an employee. */
+const actorIn = (by: AuditBy): AuditActor | null => (by && by.id != null ? (by as AuditActor) : null);
+
+/** Only the owner writes her own work days or day states: anyone else's change to them is refused (403). */
+export function refuseOwnDays(by: AuditBy, empleadoIds: Iterable<unknown>): void {
+  const a = actorIn(by);
+  if (!a || a.rol === 'owner') return;
+  for (const e of empleadoIds) if (Number(e) === a.id) throw new HttpError(403, MSG_OWN_DAYS);
+}
+
+/** Overtime of one day: 0 to 16 hours; not a number (or absent) is none. */
+function overtime(v: unknown): number {
+  if (!given(v)) return 0;
+  const n = Number(v);
+  if (!Number.isFinite(n)) return 0;
+  if (n < 0 || n > 16) throw new HttpError(400, MSG_HORAS_EXTRA);
+  return n;
+}
+
+/** A day's completeness code: 1 complete, 0 partial, -1 absent; absent is complete. */
+function completeness(v: unknown): number {
+  if (!given(v)) return 1;
+  const n = Number(v);
+  if (n !== 1 && n !== 0 && n !== -1) throw new HttpError(400, MSG_COMPLETA);
+  return n;
 }
 
 export interface WorkDayQuery { empleado_id?: unknown; fecha_from?: unknown; fecha_to?: unknown; sucursal_id?: unknown }
@@ -51,21 +82,25 @@ export async function saveWorkDay(b: Record<string, any>, by: AuditBy = null): P
   const fecha = textOrNull(b.fecha);
   if (empleado === null || fecha === null) throw new HttpError(400, 'Empleado y fecha requeridos');
   const entrada = timeOrNull(b.hora_entrada);
-  const horas = Number(b.horas_extra);
+  const horas = overtime(b.horas_extra);
+  const completa = completeness(b.completa);
   const vals = [
     entrada,
     timeOrNull(b.hora_entrada_prevista) ?? entrada ?? '09:00',
     timeOrNull(b.hora_salida_prevista) ?? '18:00',
     timeOrNull(b.hora_salida_real),
-    given(b.completa) ? Number(b.completa) : 1,
+    completa,
     textOrNull(b.motivo),
     textOrNull(b.notas),
     on01(b.tardanza),
-    Number.isFinite(horas) && given(b.horas_extra) ? horas : 0,
+    horas,
     on01(b.es_festivo),
   ];
   const id = idText(b.id);
   const antes = id !== null ? await dayRow('id = ?', [id]) : await dayRow('empleado_id = ? AND fecha = ?', [empleado, fecha]);
+  refuseOwnDays(by, [empleado, ...(antes ? [antes.empleado_id] : [])]);
+  const actor = actorIn(by);
+  const sucursal = (await branchOf(null, b.sucursal_id, actor ? { id: actor.id, rol: actor.rol } : null)).sucursalId;
   if (id !== null) {
     await exec(
       `UPDATE empleado_jornadas SET empleado_id = ?, fecha = ?, hora_entrada = ?, hora_entrada_prevista = ?, hora_salida_prevista = ?,
@@ -81,7 +116,7 @@ export async function saveWorkDay(b: Record<string, any>, by: AuditBy = null): P
      ON DUPLICATE KEY UPDATE id = LAST_INSERT_ID(id), hora_entrada = VALUES(hora_entrada), hora_entrada_prevista = VALUES(hora_entrada_prevista),
        hora_salida_prevista = VALUES(hora_salida_prevista), hora_salida_real = VALUES(hora_salida_real), completa = VALUES(completa),
        motivo = VALUES(motivo), notas = VALUES(notas), tardanza = VALUES(tardanza), horas_extra = VALUES(horas_extra), es_festivo = VALUES(es_festivo)`,
-    [empleado, fecha, ...vals, idText(b.sucursal_id)],
+    [empleado, fecha, ...vals, sucursal],
   );
   void _logAudit(by, antes ? 'jornada_save' : 'jornada_create', 'jornada', r.insertId, null, { antes, despues: await dayRow('id = ?', [r.insertId]) });
   return { ok: true, id: r.insertId };
@@ -90,6 +125,7 @@ export async function saveWorkDay(b: Record<string, any>, by: AuditBy = null): P
 export async function deleteWorkDay(id: unknown, by: AuditBy = null): Promise<{ ok: true }> {
   const n = idText(id);
   const antes = n === null ? null : await dayRow('id = ?', [n]);
+  if (antes) refuseOwnDays(by, [antes.empleado_id]);
   if (n !== null && (await exec('DELETE FROM empleado_jornadas WHERE id = ?', [n])).affectedRows > 0) {
     void _logAudit(by, 'jornada_delete', 'jornada', n, null, { antes });
   }
