@@ -44,7 +44,7 @@ export type { RtSocket } from './realtime.ts';
 // The print bridge: its room per business, one connection addressed at a time.
 export { realtimeServer, bridgeRoom, _joinBridge, _leaveBridge, _roomMembers, _emitToSocket } from './realtime.ts';
 export { _resolveTenantEntry } from './tenants.ts';
-export { sameSecret } from './secrets.ts';
+export { sameSecret, SECRET_SETTINGS } from './secrets.ts';
 export { addressAllowed, allowListOf, outboundAddress, parseAllowList } from './outbound.ts';
 export { _emitNotif, storeNotification, markNotificationsRead, clearNotifications, listNotifications } from './notifications.ts';
 // Messages to a customer's phone, through the messaging provider (a stand-in until one is installed).
@@ -64,7 +64,7 @@ export type { JobDef, JobScope } from './jobs.ts';
 // Stored settings, the business's clock, branches.
 export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, claimSetting, onSettingsNotice, watchSettingsNotices } from './settings.ts';
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
-export { migrateDatabase } from './migrations.ts';
+export { migrateDatabase, businessTables } from './migrations.ts';
 export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, bizWallClock, dbClock, addDays } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';

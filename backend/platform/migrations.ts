@@ -3,6 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createDatabase, defaultDb, makePool } from '../db.ts';
 import { migrate, type MigrateReport } from '../schema/runner.ts';
+import { modules } from '../schema/index.ts';
 import { loadRegistry, tenantDatabases } from './tenants.ts';
 import { log, errText } from './log.ts';
 import { forgetPermissionColumns } from './permissions.ts';
@@ -15,6 +16,11 @@ export async function migrateDatabase(db: string, isDefault = false): Promise<Mi
   // Role flag columns may have been added: the permission test reads them afresh.
   if (r.changes) forgetPermissionColumns();
   return r;
+}
+
+/** The tables of a business database, in the order they are declared (the registry's own tables left out). */
+export function businessTables(): string[] {
+  return modules.flatMap((m) => m.tables).filter((t) => !t.defaultDbOnly).map((t) => t.name);
 }
 
 export interface StartupOptions { retryMs?: number; tries?: number }

@@ -3,7 +3,10 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { backupDay } from './backup.ts';
+import { auditsWritten } from '../../platform/audit.ts';
+import { SECRET_SETTINGS } from '../../platform/index.ts';
 import { settingsDomain } from './index.ts';
+import { hotelDomain } from '../hotel/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -16,7 +19,7 @@ async function sale(fecha: string, lines: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [settingsDomain] });
+  t = await startTestApp({ domains: [settingsDomain, hotelDomain] });
   p = makePool(await t.addTenant('resp'));
   await fx.empleado(p, { id: 1 });
 });
@@ -37,7 +40,7 @@ describe('full backup', () => {
     const owner = await t.as('owner', 'resp');
     const r = await owner.get('/api/respaldo/total?desde=2026-01-01&hasta=2026-01-31');
     expect(r.status).toBe(200);
-    expect(Object.keys(r.json)).toEqual(['ok', 'meta', 'productos', 'clientes', 'gastos', 'ventas', 'venta_items']);
+    expect(Object.keys(r.json)).toEqual(['ok', 'meta', 'productos', 'clientes', 'gastos', 'ventas', 'venta_items', 'tablas', 'tipos']);
     expect(r.json.meta).toMatchObject({
       negocio: 'Mirelto', rango: { desde: '2026-01-01', hasta: '2026-01-31' },
       conteos: { productos: 1, clientes: 0, gastos: 1, ventas: 2, venta_items: 3 },
@@ -82,5 +85,58 @@ describe('full backup', () => {
     expect((await (await t.as('contador', 'resp')).get('/api/respaldo/total')).status).toBe(200);
     await vi.waitFor(async () => expect(await byRole('contador')).toEqual([{ n: 1 }]));
     expect(await byRole('seller')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('every table of the business', () => {
+  // The machinery's own tables are no business record; every other table of the database is in the file.
+  const machinery = ['request_dedup', 'job_runs', 'push_subscriptions', 'fcm_tokens'];
+  const dbCounts = async () => {
+    const names = (await qp(p, "SELECT TABLE_NAME AS t FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_TYPE = 'BASE TABLE'")).map((r: any) => String(r.t));
+    const out: Record<string, number> = {};
+    for (const n of names.filter((x) => !machinery.includes(x))) out[n] = Number((await qp(p, `SELECT COUNT(*) AS n FROM \`${n}\``))[0].n);
+    return out;
+  };
+
+  test('a hotel: every table with its rows, counted as the database counts them; no sign-in secret leaves', async () => {
+    const owner = await t.as('owner', 'resp');
+    await fx.settings(p, { clip_api_secret: 'shh', biz_type: 'hotel' });
+    const tipo = (await owner.post('/api/hotel/tipos/save', { nombre: 'Doble', capacidad: 2, tarifa_base: '1000' })).json.id;
+    const hab = (await owner.post('/api/hotel/habitaciones/save', { numero: '101', tipo_id: tipo })).json.id;
+    const c = await owner.post('/api/hotel/checkin', { habitacion_id: hab, cliente_nombre: 'Ana', fecha_entrada: '2026-03-21 15:00:00', fecha_salida_estimada: '2026-03-23', tarifa_noche: '1000' });
+    expect(c.json).toMatchObject({ ok: true });
+    await owner.post('/api/hotel/folio/cargo', { checkin_id: c.json.id, tipo: 'Restaurante', descripcion: 'Cena', cantidad: 1, monto: '350' });
+
+    await auditsWritten();
+    // counted before the download: its own audit entry comes after it
+    const want = await dbCounts();
+    const r = (await owner.get('/api/respaldo/total')).json;
+    // configuracion leaves out its secret settings, and only those
+    const secret = [...SECRET_SETTINGS];
+    want.configuracion -= Number((await qp(p, `SELECT COUNT(*) AS n FROM configuracion WHERE clave IN (${secret.map(() => '?').join(', ')})`, secret))[0].n);
+    expect(r.meta.conteos).toEqual(want);
+    for (const [name, n] of Object.entries(want)) {
+      const list = (r as any)[name] ?? r.tablas[name];
+      expect([name, list.length]).toEqual([name, n]);
+    }
+    expect(r.tablas.hotel_checkins.length).toBeGreaterThan(0);
+    expect(r.tablas.hotel_folio_cargos.length).toBeGreaterThan(0);
+    expect(r.tipos.hotel_checkins).toMatchObject({ fecha_entrada: 'fecha_hora', tarifa_noche: 'numero' });
+    expect(r.tablas.configuracion.map((x: any) => x.clave)).not.toContain('clip_api_secret');
+    expect(r.tablas.configuracion.map((x: any) => x.clave)).toContain('biz_type');
+    expect(r.tablas.empleados.length).toBeGreaterThan(0);
+    expect(r.tablas.empleados.every((e: any) => !('password' in e))).toBe(true);
+  });
+
+  test('a table that cannot be read fails the whole backup with its name, and nothing is audited for it', async () => {
+    const before = Number((await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'"))[0].n);
+    await qp(p, 'RENAME TABLE hotel_folio_cargos TO hotel_folio_cargos_x');
+    try {
+      const r = await (await t.as('owner', 'resp')).get('/api/respaldo/total');
+      expect([r.status, r.json]).toEqual([500, { ok: false, msg: 'No se pudo respaldar la tabla hotel_folio_cargos' }]);
+    } finally {
+      await qp(p, 'RENAME TABLE hotel_folio_cargos_x TO hotel_folio_cargos');
+    }
+    expect(Number((await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'"))[0].n)).toBe(before);
   });
 });

@@ -1,6 +1,11 @@
-// The full backup: every product and customer, and the expenses, sales and sale
-// lines of a range of business-local days, as one payload for the browser's ZIP.
-import { rows, getSetting, _bizTzOffset, _utcRange, log, errText, type Row } from '../../platform/index.ts';
+// The full backup: every table of the business, with the expenses, sales and
+// sale lines of a range of business-local days when one is given, as one payload
+// for the browser's ZIP. Every table is read in one snapshot with its row count,
+// and a table that cannot be read, or whose rows do not add up to its count, fails
+// the whole backup: a backup never leaves with a table missing.
+import {
+  rows, tx, getSetting, _bizTzOffset, _utcRange, log, errText, businessTables, SECRET_SETTINGS, HttpError, type Row, type Tx,
+} from '../../platform/index.ts';
 
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -11,28 +16,53 @@ export function backupDay(v: unknown): string | null {
 
 export interface BackupRange { desde: string; hasta: string }
 
-export interface BackupPayload {
+/** The five tables the workbook shows, first in the payload; every other table goes under `tablas`. */
+export const MAIN_TABLES = ['productos', 'clientes', 'gastos', 'ventas', 'venta_items'] as const;
+type MainTable = (typeof MAIN_TABLES)[number];
+
+/** How a column's values are read back: dates, date-times and numbers (texts are not listed). */
+export type ColumnKind = 'fecha' | 'fecha_hora' | 'numero';
+
+export type BackupPayload = {
   ok: true;
   meta: {
     negocio: string;
     generado: string;
     rango: BackupRange | 'todo';
-    conteos: { productos: number; clientes: number; gastos: number; ventas: number; venta_items: number };
+    /** rows of every table exported, the five first */
+    conteos: Record<string, number>;
   };
-  productos: Row[];
-  clientes: Row[];
-  gastos: Row[];
-  ventas: Row[];
-  venta_items: Row[];
-}
+} & Record<MainTable, Row[]> & {
+  tablas: Record<string, Row[]>;
+  tipos: Record<string, Record<string, ColumnKind>>;
+};
 
-/** A read whose failure exports an empty list (the other tables still go out). */
-async function guarded(what: string, run: () => Promise<Row[]>): Promise<Row[]> {
+/** The machinery's own tables: request keys, job slots and devices' push addresses are no business record. */
+const NOT_BACKED_UP = new Set(['request_dedup', 'job_runs', 'push_subscriptions', 'fcm_tokens']);
+/** Sign-in secrets, left out of the file: a restore sets new ones. */
+const SECRET_COLUMNS = new Set(['password', 'acceso_password', 'acceso_token']);
+
+export const backupTableFailed = (table: string) => `No se pudo respaldar la tabla ${table}`;
+
+const KIND: Record<string, ColumnKind> = {
+  date: 'fecha', datetime: 'fecha_hora', timestamp: 'fecha_hora',
+  tinyint: 'numero', smallint: 'numero', mediumint: 'numero', int: 'numero', bigint: 'numero',
+  decimal: 'numero', float: 'numero', double: 'numero',
+};
+
+interface Selection { where: string; params: unknown[]; order: string }
+
+/** Reads one table and its count in the transaction's snapshot; the two must agree. */
+async function readTable(t: Tx, table: string, cols: string[] | undefined, sel: Selection): Promise<Row[]> {
+  const list = cols ? cols.filter((c) => !SECRET_COLUMNS.has(c)).map((c) => `x.\`${c}\``).join(', ') : 'x.*';
   try {
-    return await run();
+    const got = await t.rows(`SELECT ${list} FROM \`${table}\` x${sel.where}${sel.order}`, sel.params);
+    const [{ n }] = await t.rows<{ n: number | string }>(`SELECT COUNT(*) AS n FROM \`${table}\` x${sel.where}`, sel.params);
+    if (Number(n) !== got.length) throw new Error(`${got.length} filas leídas de ${n}`);
+    return got;
   } catch (e) {
-    log('respaldo', `no se leyó ${what}: ${errText(e)}`, 'warn');
-    return [];
+    log('respaldo', `${table}: ${errText(e)}`, 'error');
+    throw new HttpError(500, backupTableFailed(table));
   }
 }
 
@@ -45,23 +75,22 @@ export async function buildBackup(desdeIn: unknown, hastaIn: unknown, now = Date
   const desde = backupDay(desdeIn);
   const hasta = backupDay(hastaIn);
   const range: BackupRange | null = desde && hasta ? { desde, hasta } : null;
-  let saleWhere = '';
-  let saleParams: unknown[] = [];
+  const all: Selection = { where: '', params: [], order: '' };
+  const sel: Record<string, Selection> = {
+    gastos: { ...all, order: ' ORDER BY x.fecha, x.id' },
+    ventas: { ...all, order: ' ORDER BY x.fecha, x.id' },
+    venta_items: { ...all, order: ' ORDER BY x.venta_id, x.id' },
+    configuracion: { where: ` WHERE x.clave NOT IN (${[...SECRET_SETTINGS].map(() => '?').join(', ')})`, params: [...SECRET_SETTINGS], order: '' },
+  };
   if (range) {
-    const off = await _bizTzOffset();
-    const b = _utcRange(range.desde, range.hasta, off);
+    sel.gastos = { where: ' WHERE x.fecha >= ? AND x.fecha <= ?', params: [range.desde, range.hasta], order: sel.gastos.order };
+    const b = _utcRange(range.desde, range.hasta, await _bizTzOffset());
     // A bound that is no real day (2026-02-30) selects nothing rather than everything.
-    if (b && b.from && b.to) { saleWhere = ' WHERE v.fecha >= ? AND v.fecha <= ?'; saleParams = [b.from, b.to]; }
-    else { saleWhere = ' WHERE 1 = 0'; }
+    const saleWhere = b && b.from && b.to ? ' WHERE v.fecha >= ? AND v.fecha <= ?' : ' WHERE 1 = 0';
+    const saleParams = b && b.from && b.to ? [b.from, b.to] : [];
+    sel.ventas = { where: saleWhere.replace(/v\./g, 'x.'), params: saleParams, order: sel.ventas.order };
+    sel.venta_items = { where: ` WHERE x.venta_id IN (SELECT v.id FROM ventas v${saleWhere})`, params: saleParams, order: sel.venta_items.order };
   }
-  const productos = await guarded('productos', () => rows('SELECT * FROM productos'));
-  const clientes = await guarded('clientes', () => rows('SELECT * FROM clientes'));
-  const gastos = await guarded('gastos', () => (range
-    ? rows('SELECT * FROM gastos WHERE fecha >= ? AND fecha <= ? ORDER BY fecha, id', [range.desde, range.hasta])
-    : rows('SELECT * FROM gastos ORDER BY fecha, id')));
-  const ventas = await guarded('ventas', () => rows(`SELECT v.* FROM ventas v${saleWhere} ORDER BY v.fecha, v.id`, saleParams));
-  const venta_items = ventas.length === 0 ? [] : await guarded('venta_items', () => rows(
-    `SELECT vi.* FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id${saleWhere} ORDER BY vi.venta_id, vi.id`, saleParams));
   let negocio = 'Mirelto';
   try {
     const n = await getSetting('biz_name');
@@ -69,14 +98,38 @@ export async function buildBackup(desdeIn: unknown, hastaIn: unknown, now = Date
   } catch (e) {
     log('respaldo', `no se leyó biz_name: ${errText(e)}`, 'warn');
   }
+  const tables = businessTables().filter((n) => !NOT_BACKED_UP.has(n));
+  const colRows = await rows<{ t: string; c: string; k: string }>(
+    `SELECT TABLE_NAME AS t, COLUMN_NAME AS c, DATA_TYPE AS k FROM information_schema.COLUMNS
+      WHERE TABLE_SCHEMA = DATABASE() ORDER BY TABLE_NAME, ORDINAL_POSITION`);
+  const columns = new Map<string, string[]>();
+  const tipos: Record<string, Record<string, ColumnKind>> = {};
+  for (const r of colRows) {
+    const t = String(r.t);
+    if (!columns.has(t)) columns.set(t, []);
+    columns.get(t)!.push(String(r.c));
+    const kind = KIND[String(r.k).toLowerCase()];
+    if (kind && !SECRET_COLUMNS.has(String(r.c))) (tipos[t] ??= {})[String(r.c)] = kind;
+  }
+  // One snapshot for every table: a sale written meanwhile is in all of its tables or in none.
+  const read = await tx(async (t) => {
+    const out = new Map<string, Row[]>();
+    for (const table of [...MAIN_TABLES, ...tables.filter((n) => !(MAIN_TABLES as readonly string[]).includes(n))]) {
+      out.set(table, await readTable(t, table, columns.get(table), sel[table] ?? all));
+    }
+    return out;
+  });
+  const conteos: Record<string, number> = {};
+  for (const [table, list] of read) conteos[table] = list.length;
+  const tablas: Record<string, Row[]> = {};
+  for (const [table, list] of read) if (!(MAIN_TABLES as readonly string[]).includes(table)) tablas[table] = list;
+  const usedTipos: Record<string, Record<string, ColumnKind>> = {};
+  for (const table of read.keys()) if (tipos[table]) usedTipos[table] = tipos[table];
   return {
     ok: true,
-    meta: {
-      negocio,
-      generado: new Date(now).toISOString(),
-      rango: range ?? 'todo',
-      conteos: { productos: productos.length, clientes: clientes.length, gastos: gastos.length, ventas: ventas.length, venta_items: venta_items.length },
-    },
-    productos, clientes, gastos, ventas, venta_items,
+    meta: { negocio, generado: new Date(now).toISOString(), rango: range ?? 'todo', conteos },
+    productos: read.get('productos')!, clientes: read.get('clientes')!, gastos: read.get('gastos')!,
+    ventas: read.get('ventas')!, venta_items: read.get('venta_items')!,
+    tablas, tipos: usedTipos,
   };
 }

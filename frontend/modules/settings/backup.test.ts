@@ -20,6 +20,8 @@ const PAYLOAD = {
   clientes: [], gastos: [],
   ventas: [{ id: 1, fecha: '2026-02-01 05:30:00', total: '10.85' }],
   venta_items: [{ id: 1, venta_id: 1, cantidad: '1.000' }],
+  tablas: {},
+  tipos: { ventas: { id: 'numero', fecha: 'fecha_hora', total: 'numero' }, gastos: { fecha: 'fecha' } } as Record<string, Record<string, 'fecha' | 'fecha_hora' | 'numero'>>,
 };
 
 let blobs: Blob[] = [];
@@ -33,6 +35,7 @@ afterEach(() => { vi.restoreAllMocks(); vi.unstubAllGlobals(); });
 
 describe('the backup ZIP', () => {
   test('the workbook then the JSON, both stored; the summary, one sheet per table, "(sin datos)" for an empty one; text stays text', async () => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 };
     const wb = new ExcelJS.Workbook();
     backupWorkbook(wb, PAYLOAD);
     const zip = backupZip(new Uint8Array(await wb.xlsx.writeBuffer()), PAYLOAD);
@@ -63,8 +66,12 @@ describe('the backup ZIP', () => {
     writeFileSync(file, zip);
     const listing = execFileSync('unzip', ['-v', file], { encoding: 'utf8' }).split('\n').filter((l) => /respaldo\.(xlsx|json)$/.test(l));
     expect(listing.map((l) => l.trim().split(/\s+/)).map((c) => [c[1], c[c.length - 1]])).toEqual([['Stored', 'respaldo.xlsx'], ['Stored', 'respaldo.json']]);
-    const cells = readXlsx(entries['respaldo.xlsx'])['Productos'];
+    const book = readXlsx(entries['respaldo.xlsx']);
+    const cells = book['Productos'];
     expect([cells.B2.type, cells.B2.value, cells.D2.value]).toEqual(['s', '=1+1', '{"a":1}']);
+    // typed columns: the sale's moment a date cell in the business's time (UTC-6), its total a number
+    const v = book['Ventas'];
+    expect([v.B2.date, v.B2.value, v.C2.type, v.C2.value, v.A2.type, v.B1.type]).toEqual([true, '2026-01-31T23:30:00', 'n', 10.85, 'n', 's']);
   }, 30_000);
 
   test.each([
@@ -77,6 +84,16 @@ describe('the backup ZIP', () => {
     expect(blobs).toHaveLength(1);
     expect(toasts()).toContain('✅ Respaldo descargado (Excel + JSON)');
     expect(backupFileName(new Date('2026-02-01T05:30:00Z'))).toBe('respaldo_mirelto_2026-02-01.zip');
+  });
+
+  test.each([
+    ['a listed table without its rows', { ...PAYLOAD, meta: { ...PAYLOAD.meta, conteos: { ...PAYLOAD.meta.conteos, hotel_checkins: 2 } } }, 'hotel_checkins'],
+    ['a table short of its count', { ...PAYLOAD, meta: { ...PAYLOAD.meta, conteos: { ...PAYLOAD.meta.conteos, ventas: 2 } } }, 'ventas'],
+    ['one of the five tables not listed', { ...PAYLOAD, meta: { ...PAYLOAD.meta, conteos: { productos: 1 } } }, 'clientes'],
+  ])('%s: the table is named and nothing is downloaded', async (_w, payload, table) => {
+    stubApi({ respaldoTotal: payload });
+    await respaldoTotalDescargar('', '');
+    expect([blobs.length, toasts()]).toEqual([0, [`Error al respaldar: No se pudo respaldar la tabla ${table}`]]);
   });
 
   test('a refusal shows its reason and downloads nothing', async () => {
