@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import ExcelJS from 'exceljs';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { makePool, qp, type DbPool } from '../../db.ts';
-import { _impParseCSV, _impParseExcel, decodeImportText } from '../../../frontend/modules/catalog/import/readers.ts';
+import { ImportColumnsError, _impParseCSV, _impParseExcel, decodeImportText } from '../../../frontend/modules/catalog/import/readers.ts';
 import { _IMP_CONFIG } from '../../../frontend/modules/catalog/import/config.ts';
 import { catalogDomain } from './index.ts';
 import { customersDomain } from '../customers/index.ts';
@@ -99,7 +99,37 @@ const PRODUCT_FILES: Array<[string, () => Promise<Uint8Array | ArrayBuffer>, 'cs
     { nombre: 'Tequila reposado', categoria: 'Licores', codigo_barras: '7505000000011', precio_venta: '459.90', costo: '1500.00', stock: '6.000', unidad: 'pza' },
     { nombre: 'Mezcal joven', categoria: 'Licores', codigo_barras: '7505000000028', precio_venta: '1234.50', costo: '700.00', stock: '2.500', unidad: 'pza' },
   ], [[4, SCI('Código de barras', '7.50501E+12')]]],
+  ["a shop's own list: Windows-1252, semicolons, its own headers in any case, thousands with points", async () => cp1252([
+    'CÓDIGO;Descripción;Departamento;Existencia;Costo;Precio venta',
+    '7506000000018;Jabón de barra;Limpieza;120;9,50;14,00',
+    '7506000000025;Cloro 1 lt;LIMPIEZA;24;15;1.234,50',
+  ].join('\r\n')), 'csv', [
+    { nombre: 'Jabón de barra', categoria: 'Limpieza', codigo_barras: '7506000000018', precio_venta: '14.00', costo: '9.50', stock: '120.000', unidad: 'pza' },
+    { nombre: 'Cloro 1 lt', categoria: 'Limpieza', codigo_barras: '7506000000025', precio_venta: '1234.50', costo: '15.00', stock: '24.000', unidad: 'pza' },
+  ], []],
+  ['a tab-separated list with Producto, Clave, Cantidad and Precio, its description kept apart', async () => utf8([
+    'Clave\tProducto\tDescripcion\tCantidad\tprecio',
+    'A-100\tArroz 1 kg\tGrano largo\t30\t28.5',
+  ].join('\n')), 'csv', [
+    { nombre: 'Arroz 1 kg', categoria: 'General', codigo_barras: 'A-100', precio_venta: '28.50', costo: '0.00', stock: '30.000', unidad: 'pza' },
+  ], []],
+  ['.xlsx with Código and Clave: the code is the barcode, the key the supplier SKU', () => xlsx([
+    ['Código', 'Clave', 'Producto', 'Existencias', 'Precio'],
+    ['7507000000015', 'PROV-9', 'Aceite 900 ml', 12, 45],
+  ]), 'xlsx', [
+    { nombre: 'Aceite 900 ml', categoria: 'General', codigo_barras: '7507000000015', precio_venta: '45.00', costo: '0.00', stock: '12.000', unidad: 'pza' },
+  ], []],
 ];
+
+test('a list whose columns cannot be placed is refused once, naming the columns found and those needed', async () => {
+  const cols = _IMP_CONFIG.productos.columnas;
+  const read = () => _impParseCSV(decodeImportText(utf8('Artículo;Importe\nJabón;12')), cols);
+  expect(read).toThrow(ImportColumnsError);
+  expect(read).toThrow('No se encontraron las columnas precio_venta. Columnas del archivo: Artículo, Importe. Se necesitan: nombre (o Producto, Artículo, Descripción); precio_venta (o Precio, Precio al público, Precio público).');
+  await expect(_impParseExcel(ExcelJS, await xlsx([['Cosa', 'Valor'], ['x', 1]]), cols)).rejects.toThrow('No se encontraron las columnas nombre y precio_venta.');
+  // Only a header, no rows: nothing to refuse (the dialog says the file has no data).
+  expect(_impParseCSV('Cosa;Valor\n', cols)).toEqual([]);
+});
 
 test.each(PRODUCT_FILES)('products from %s: stored as meant, refused rows named', async (_w, file, kind, stored, refused) => {
   await qp(p, 'UPDATE productos SET activo = 0');

@@ -8,6 +8,11 @@ export interface ImpColumn {
   optional: boolean;
   example: string;
   description: string;
+  /**
+   * Other headers shops write for this column, in order of preference, taken only when the file has no header
+   * of the key itself and no earlier column took them ("Descripción" is the name when there is no "Nombre").
+   */
+  aliases?: string[];
 }
 export interface ImpConfig {
   titulo: string;
@@ -23,8 +28,8 @@ export interface ImpConfig {
 }
 export type ImpTipo = 'productos' | 'clientes';
 
-const col = (key: string, optional: boolean, example: string, description: string): ImpColumn =>
-  ({ header: key, key, optional, example, description });
+const col = (key: string, optional: boolean, example: string, description: string, aliases?: string[]): ImpColumn =>
+  ({ header: key, key, optional, example, description, ...(aliases ? { aliases } : {}) });
 
 const NOTAS = [
   'No cambies los nombres de las columnas (primera fila).',
@@ -42,18 +47,18 @@ export const _IMP_CONFIG: Record<ImpTipo, ImpConfig> = {
     plantillaNombre: 'plantilla_productos.xlsx',
     plantillaHoja: 'Productos',
     columnas: [
-      col('nombre', false, 'Refresco Cola 600ml', 'Nombre del producto (obligatorio)'),
-      col('categoria', true, 'Bebidas', 'Se crea automáticamente si no existe'),
-      col('codigo_barras', true, '7501234567895', 'Código de barras (opcional)'),
-      col('stock', true, '50', 'Cantidad inicial en inventario'),
-      col('unidad', true, 'pza', 'pza, kg, lt, lb, m, m2, m3, vara, caja, saco, rollo, na'),
-      col('costo', true, '8.50', 'Costo de compra (sin signos)'),
-      col('precio_venta', false, '15.00', 'Precio al público (obligatorio)'),
+      col('nombre', false, 'Refresco Cola 600ml', 'Nombre del producto (obligatorio)', ['Producto', 'Artículo', 'Descripción']),
+      col('categoria', true, 'Bebidas', 'Se crea automáticamente si no existe', ['Departamento', 'Familia', 'Línea']),
+      col('codigo_barras', true, '7501234567895', 'Código de barras (opcional)', ['Código', 'Clave', 'EAN', 'UPC']),
+      col('stock', true, '50', 'Cantidad inicial en inventario', ['Existencia', 'Existencias', 'Cantidad', 'Inventario']),
+      col('unidad', true, 'pza', 'pza, kg, lt, lb, m, m2, m3, vara, caja, saco, rollo, na', ['Unidad de medida', 'UM']),
+      col('costo', true, '8.50', 'Costo de compra (sin signos)', ['Precio de compra', 'Costo unitario']),
+      col('precio_venta', false, '15.00', 'Precio al público (obligatorio)', ['Precio', 'Precio al público', 'Precio público']),
       col('descripcion', true, 'Refresco 600ml', 'Descripción libre'),
-      col('precio_mayoreo', true, '13.00', 'Precio mayoreo (vacío si no aplica)'),
+      col('precio_mayoreo', true, '13.00', 'Precio mayoreo (vacío si no aplica)', ['Mayoreo']),
       col('precio_mayoreo_minqty', true, '6', 'Cantidad mínima para mayoreo'),
-      col('sku_proveedor', true, 'PROV-123', 'SKU interno del proveedor'),
-      col('punto_reorden', true, '10', 'Stock que dispara alerta'),
+      col('sku_proveedor', true, 'PROV-123', 'SKU interno del proveedor', ['SKU', 'Clave']),
+      col('punto_reorden', true, '10', 'Stock que dispara alerta', ['Mínimo', 'Stock mínimo', 'Inventario mínimo']),
     ],
     modos: ['create-only', 'upsert-by-name', 'upsert-by-barcode'],
     api: 'importarProductos',
@@ -66,10 +71,10 @@ export const _IMP_CONFIG: Record<ImpTipo, ImpConfig> = {
     plantillaNombre: 'plantilla_clientes.xlsx',
     plantillaHoja: 'Clientes',
     columnas: [
-      col('nombre', false, 'María Fernanda López García', 'Nombre del cliente (obligatorio)'),
-      col('telefono', true, '5512345678', 'Teléfono'),
-      col('email', true, 'maria.lopez@correo.com', 'Correo electrónico'),
-      col('direccion', true, 'Av. Juárez 123, Col. Centro', 'Dirección de entrega'),
+      col('nombre', false, 'María Fernanda López García', 'Nombre del cliente (obligatorio)', ['Cliente', 'Nombre completo']),
+      col('telefono', true, '5512345678', 'Teléfono', ['Celular', 'Tel', 'WhatsApp', 'Móvil']),
+      col('email', true, 'maria.lopez@correo.com', 'Correo electrónico', ['Correo', 'Correo electrónico']),
+      col('direccion', true, 'Av. Juárez 123, Col. Centro', 'Dirección de entrega', ['Domicilio']),
       col('descuento', true, '5', 'Descuento % automático (0-100)'),
       col('rfc', true, 'LOGM850101AB3', 'RFC para facturación'),
       col('razon_social', true, 'Comercializadora López S.A. de C.V.', 'Razón social fiscal'),

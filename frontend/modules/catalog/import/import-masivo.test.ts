@@ -5,7 +5,7 @@ import { publishShell } from '../../core/shell/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { _IMP_CONFIG } from './config.ts';
-import { _impParseCSV, csvSeparator, headerKey } from './readers.ts';
+import { _impParseCSV, csvSeparator, headerKey, positions } from './readers.ts';
 import { buildTemplate } from './template.ts';
 import { MODAL_ID, ROWS_PER_REQUEST, _impEjecutar, _impParsedRows, _impProcesarArchivo, _impCurrentType } from './index.ts';
 import { atBranch } from '../../../testing/page.ts';
@@ -30,9 +30,11 @@ describe('readers', () => {
     ['Código de barras', 'codigo_barras'], ['Categoría', 'categoria'], ['CATEGORÍA', 'categoria'], ['Descripción', 'descripcion'],
     ['Punto de reorden', 'punto_reorden'], ['Teléfono', 'telefono'], ['Razón social', 'razon_social'], ['E-mail', 'email'],
   ])('header %j matches the column %j', (h, key) => expect(headerKey(h)).toBe(headerKey(key)));
-  test('headers that differ in more than accents, case, blanks and filler words match nothing', () => {
-    expect(headerKey('Precio')).not.toBe(headerKey('precio_venta'));
-    expect(headerKey('Código')).not.toBe(headerKey('codigo_barras'));
+  test("a shop's headers take the columns a header of the key itself did not: Descripción is the name only without Nombre or Producto", () => {
+    const placed = (headers: string[]) => Object.fromEntries(positions(headers, COLS).map((at, i) => [COLS[i].key, headers[at]]).filter(([, h]) => h));
+    expect(placed(['Descripción', 'Existencia', 'Precio', 'Clave'])).toEqual({ nombre: 'Descripción', stock: 'Existencia', precio_venta: 'Precio', codigo_barras: 'Clave' });
+    expect(placed(['Producto', 'Descripción', 'Precio venta', 'Precio mayoreo', 'Cantidad'])).toEqual({ nombre: 'Producto', descripcion: 'Descripción', precio_venta: 'Precio venta', precio_mayoreo: 'Precio mayoreo', stock: 'Cantidad' });
+    expect(placed(['Nombre', 'Código', 'Clave', 'Departamento', 'Stock', 'Existencia'])).toEqual({ nombre: 'Nombre', codigo_barras: 'Código', sku_proveedor: 'Clave', categoria: 'Departamento', stock: 'Stock' });
   });
   test.each([['a;b;c,d', ';'], ['a,b;c', ','], ['a;b,c', ','], ['solo', ','], ['a\tb\tc;d', '\t']])('separator of %j is %j', (l, sep) => expect(csvSeparator(l)).toBe(sep));
 
@@ -133,6 +135,7 @@ describe('the dialog', () => {
     ['vacia.csv', '\r\n  \r\n', 'El archivo no contiene datos válidos'],
     ['solo-encabezado.csv', 'nombre,precio_venta', 'El archivo no contiene datos válidos'],
     ['viejo.xls', 'no es un libro', 'Error al leer el archivo: '],
+    ['otra-lista.csv', 'Artículo;Importe\nJabón;12', 'No se encontraron las columnas precio_venta. Columnas del archivo: Artículo, Importe.'],
   ])('%s stays on step 1 with a toast', async (name, content, msg) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     open();

@@ -22,10 +22,44 @@ export function headerKey(h: unknown): string {
     .split(/[^a-z0-9]+/).filter((w) => w && !FILLER_WORDS.has(w)).join('');
 }
 
-/** For each configured column, the position of the first header that matches its key (-1: missing). */
-function positions(headers: string[], cols: ImpColumn[]): number[] {
+/**
+ * For each configured column, the position of its header (-1: missing), among the headers no column took yet:
+ * the required columns first (their own key, then their aliases in order), then the optional ones likewise, so
+ * a required column may take a header an optional column's key would have named ("Descripción" is the name of
+ * a list without "Nombre" or "Producto").
+ */
+export function positions(headers: string[], cols: ImpColumn[]): number[] {
   const keys = headers.map(headerKey);
-  return cols.map((c) => keys.indexOf(headerKey(c.key)));
+  const pos = cols.map(() => -1);
+  const taken = new Set<number>();
+  const place = (i: number, names: string[]) => {
+    for (const name of names) {
+      const at = keys.findIndex((k, n) => k === headerKey(name) && !taken.has(n));
+      if (at >= 0) { pos[i] = at; taken.add(at); return; }
+    }
+  };
+  for (const required of [true, false]) {
+    const group = cols.map((c, i) => [c, i] as const).filter(([c]) => c.optional !== required);
+    for (const [c, i] of group) place(i, [c.key]);
+    for (const [c, i] of group) if (pos[i] < 0) place(i, c.aliases ?? []);
+  }
+  return pos;
+}
+
+/** A file whose required columns cannot be placed: one message for the file, instead of one refusal per row. */
+export class ImportColumnsError extends Error {}
+
+/** Refuses a header in which a required column has no place, naming the columns found and those needed. */
+function requireColumns(headers: string[], pos: number[], cols: ImpColumn[]): void {
+  const missing = cols.filter((c, i) => !c.optional && pos[i] < 0);
+  if (!missing.length) return;
+  const found = headers.map((h) => String(h ?? '').trim()).filter(Boolean);
+  const need = cols.filter((c) => !c.optional)
+    .map((c) => (c.aliases?.length ? `${c.key} (o ${c.aliases.join(', ')})` : c.key));
+  throw new ImportColumnsError(
+    `No se encontraron las columnas ${missing.map((c) => c.key).join(' y ')}. ` +
+    `Columnas del archivo: ${found.length ? found.join(', ') : '(ninguna)'}. Se necesitan: ${need.join('; ')}.`,
+  );
 }
 
 /** The separator of a CSV: the one of ";", "," and tab that splits its first line into the most pieces (",", when none does). */
@@ -71,6 +105,7 @@ export function _impParseCSV(text: string, cols: ImpColumn[]): ParsedRow[] {
   const [head, ...lines] = parsed.data;
   if (!head) return [];
   const pos = positions(head, cols);
+  if (lines.length) requireColumns(head, pos, cols);
   const out: ParsedRow[] = [];
   for (const fields of lines) {
     if (fields.every((f) => String(f ?? '').trim() === '')) continue;
@@ -104,7 +139,9 @@ export async function _impParseExcel(Excel: ExcelJS, data: ArrayBuffer, cols: Im
   if (!ws) return [];
   const headers: string[] = [];
   ws.getRow(1).eachCell({ includeEmpty: true }, (cell, n) => { headers[n - 1] = cellText(cell.value); });
-  const pos = positions(Array.from(headers, (h) => h ?? ''), cols);
+  const head = Array.from(headers, (h) => h ?? '');
+  const pos = positions(head, cols);
+  if (ws.rowCount > 1) requireColumns(head, pos, cols);
   const out: ParsedRow[] = [];
   for (let r = 2; r <= ws.rowCount; r++) {
     const row = ws.getRow(r);

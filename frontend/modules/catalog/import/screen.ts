@@ -10,7 +10,7 @@ import { loadExcel, xlsDownload } from '../../core/page/workbook.ts';
 import { _mapProd } from '../../core/shell/product.ts';
 import { mapClient } from '../../core/shell/init-data.ts';
 import { _IMP_CONFIG, MODO_LABELS, type ImpTipo } from './config.ts';
-import { _impParseCSV, _impParseExcel, decodeImportText, type ParsedRow } from './readers.ts';
+import { ImportColumnsError, _impParseCSV, _impParseExcel, decodeImportText, type ParsedRow } from './readers.ts';
 import { readProductRow } from '../../../../backend/modules/catalog/import-rows.ts';
 import { readCustomerRow } from '../../../../backend/modules/customers/import-rows.ts';
 import { buildTemplate } from './template.ts';
@@ -137,6 +137,7 @@ export async function _impProcesarArchivo(event: Event): Promise<void> {
     refusals = _impRefusals(tipo, rows);
     _impRenderStep(2);
   } catch (e) {
+    if (e instanceof ImportColumnsError) { toast(e.message, 'error'); return; }
     console.error('[import] error al procesar:', e);
     toast(MSG.readFail + errText(e), 'error');
   } finally {
