@@ -27,6 +27,12 @@ const ids: Record<string, number> = {};
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v) as Promise<any[]>;
 
 beforeAll(async () => {
+  // The browser's clock is set first: Playwright sets it relative to this
+  // process's clock, which would already read AT once faked.
+  browser = await launchBrowser();
+  ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+  await ctx.clock.install({ time: AT });
+  await ctx.clock.resume();
   // The server runs in this process: its business day follows this clock.
   vi.useFakeTimers({ now: AT, toFake: ['Date'], shouldAdvanceTime: true });
   stack = await startStack();
@@ -36,12 +42,8 @@ beforeAll(async () => {
   ids.harina = await fx.producto(pool, { nombre: 'Harina', codigo_barras: '750300', costo: '12.50', precio_venta: '20.00', stock: '5' });
   ids.prov = await fx.insert(pool, 'proveedores', { nombre: 'Granos MX', activo: 1 });
   ids.banco = await fx.insert(pool, 'cuentas_bancarias', { nombre: 'Banorte', banco: 'Banorte', saldo_inicial: '1000.00', metodos_pago: '["transfer","card_debit"]' });
-  browser = await launchBrowser();
-  ctx = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
   await keepLocal(ctx);
   await recordToasts(ctx);
-  await ctx.clock.install({ time: AT });
-  await ctx.clock.resume();
 });
 afterAll(async () => {
   await browser?.close();
