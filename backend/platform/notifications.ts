@@ -34,6 +34,28 @@ export const NOTIF_ICONS: Readonly<Record<string, string>> = {
 };
 const DEFAULT_ICON = '🔔';
 
+/**
+ * The permission a device's employee needs to be pushed a notice of each kind
+ * (a stock alert is the inventory's, a daily summary the reports'); a kind not
+ * listed goes to every device.
+ */
+export const NOTIF_PERMISSIONS: Readonly<Record<string, string>> = {
+  comanda: 'recibir_notificaciones',
+  precuenta: 'make_sales',
+  stock_bajo: 'manage_inventory',
+  stock_agotado: 'manage_inventory',
+  caducidad: 'manage_inventory',
+  reorden: 'manage_inventory',
+  stock_bajo_ruta: 'ruta_ver_inventario',
+  stock_agotado_ruta: 'ruta_ver_inventario',
+  caducidad_ruta: 'ruta_ver_inventario',
+  merma: 'ver_merma',
+  transferencia: 'ver_transferencias',
+  consignacion: 'ver_consignaciones',
+  oc_auto: 'ver_compras',
+  resumen_diario: 'view_reports',
+};
+
 /** The push message of a notification. */
 export function notifPushMessage(n: NotifPayload): PushMessage {
   const tipo = n.tipo ? String(n.tipo) : '';
@@ -48,14 +70,17 @@ export function notifPushMessage(n: NotifPayload): PushMessage {
 
 /**
  * Sends `notificacion:nueva` with the payload as given to the current business's
- * room, then, without waiting, a push message to every device of the business.
- * Stores no row. Never throws.
+ * room, then, without waiting, a push message to the devices of the employees
+ * who hold `permiso` (by default the kind's, NOTIF_PERMISSIONS; none: every
+ * device). Stores no row. Never throws.
  */
-export function _emitNotif(n: NotifPayload): void {
+export function _emitNotif(n: NotifPayload, permiso?: string): void {
   try {
     _emitBiz('notificacion:nueva', n);
     const db = _currentDb();
-    void pushToBusiness(db, notifPushMessage(n)).catch((e) => log('push', errText(e), 'warn'));
+    const tipo = n.tipo ? String(n.tipo) : '';
+    const key = permiso ?? (Object.hasOwn(NOTIF_PERMISSIONS, tipo) ? NOTIF_PERMISSIONS[tipo] : undefined);
+    void pushToBusiness(db, notifPushMessage(n), key).catch((e) => log('push', errText(e), 'warn'));
   } catch (e) {
     log('push', `notificación no enviada: ${errText(e)}`, 'warn');
   }

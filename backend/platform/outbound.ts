@@ -33,6 +33,12 @@ function addClass(list: BlockList, name: string): boolean {
 const refusedClasses = new BlockList();
 for (const c of ['loopback', 'linklocal', 'unspecified']) addClass(refusedClasses, c);
 
+/** Networks that are no public address: private, shared (carrier), benchmark, multicast and reserved ranges. */
+const notPublic = new BlockList();
+for (const [a, n] of [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['100.64.0.0', 10], ['192.0.0.0', 24],
+  ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4]] as const) notPublic.addSubnet(a, n, 'ipv4');
+for (const [a, n] of [['fc00::', 7], ['ff00::', 8], ['64:ff9b::', 96], ['2001:db8::', 32]] as const) notPublic.addSubnet(a, n, 'ipv6');
+
 /**
  * An allow list: comma-separated `loopback`,
  * `linklocal`, addresses and CIDR ranges (`10.0.0.5`, `127.0.0.1`, `fd00::/8`).
@@ -97,4 +103,28 @@ export async function outboundAddress(host: string, allowSetting: string): Promi
   const found = isIP(h) ? [h] : (await lookup(h, { all: true, verbatim: true })).map((r) => r.address);
   const allow = allowListOf(allowSetting);
   return found.length && found.every((a) => addressAllowed(a, allow)) ? found[0] : null;
+}
+
+/** An address a connection may go to, and whether the operator's allow list named it. */
+export interface CheckedAddress { address: string; family: 4 | 6; allowed: boolean }
+
+/**
+ * For a service that must only reach the public internet (push services): every
+ * address the host resolves to must be public and not the server's own, unless
+ * the allow setting names it. Null when refused; the caller connects to the
+ * address answered, looked up now, not to the name.
+ */
+export async function publicAddress(host: string, allowSetting: string): Promise<CheckedAddress | null> {
+  const h = host.trim().replace(/^\[(.*)\]$/, '$1');
+  const found = isIP(h) ? [h] : (await lookup(h, { all: true, verbatim: true })).map((r) => r.address);
+  if (!found.length) return null;
+  const allow = allowListOf(allowSetting);
+  let allowed = true;
+  for (const raw of found) {
+    const a = plain(raw.split('%')[0].toLowerCase());
+    if (allow.check(a.address, a.type)) continue;
+    allowed = false;
+    if (refusedClasses.check(a.address, a.type) || notPublic.check(a.address, a.type) || ownAddresses().has(a.address)) return null;
+  }
+  return { address: found[0], family: isIP(found[0]) === 6 ? 6 : 4, allowed };
 }

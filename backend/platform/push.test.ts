@@ -7,6 +7,10 @@ import { makePool, qp } from '../db.ts';
 import { signStaff } from './tokens.ts';
 import { setQuiet } from './log.ts';
 import { fcmHttpV1Sender, pushToBusiness, setFcmSender } from './push.ts';
+import { _emitNotif } from './notifications.ts';
+import { withTenant } from '../db.ts';
+import * as fx from '../testing/fixtures.ts';
+import { waitFor } from '../testing/wait.ts';
 
 // A local stand-in for the push services: the path picks the answer.
 interface Hit { path: string; headers: Record<string, any>; body: Buffer }
@@ -30,6 +34,11 @@ async function answer(h: Hit): Promise<[number, unknown]> {
   }
   const code = Number(h.path.split('/')[2]); // /push/<status>/<name>
   return [code || 201, ''];
+}
+
+/** A 3xx of the stand-in sends the client on to the stand-in's own `followed` endpoint. */
+function redirectTo(code: number): Record<string, string> {
+  return code >= 300 && code < 400 ? { location: `${base}/push/201/followed` } : {};
 }
 
 // A browser-side subscription: its key pair and auth secret.
@@ -73,7 +82,7 @@ beforeAll(async () => {
     req.on('end', () => {
       const h: Hit = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
       hits.push(h);
-      answer(h).then(([code, out]) => { res.writeHead(code, { 'content-type': 'application/json' }); res.end(JSON.stringify(out)); },
+      answer(h).then(([code, out]) => { res.writeHead(code, { 'content-type': 'application/json', ...redirectTo(code) }); res.end(JSON.stringify(out)); },
         () => { res.writeHead(400); res.end(); });
     });
   });
@@ -207,5 +216,62 @@ describe('Android wrapper push', () => {
     const [{ valor: vapidPriv }] = await sql("SELECT valor FROM configuracion WHERE clave = 'vapid_private_key'");
     const logged = lines.join('\n');
     for (const secret of ['at-secret-1', 'PRIVATE KEY', vapidPriv, 'dead', 'live']) expect(logged).not.toContain(secret);
+  });
+});
+
+describe('who and where a push reaches', () => {
+  it('a redirect is not followed and counts as a failed delivery; the subscription stays', async () => {
+    await sql('DELETE FROM push_subscriptions');
+    const d = device('/push/302/moved');
+    expect((await t.req('a', 'POST', '/api/push/subscribe', { token: tokA, body: { subscription: d.sub } })).json).toEqual({ ok: true });
+    hits.length = 0;
+    expect(await pushToBusiness(dbA, { title: 'x' })).toEqual({ enviados: 0, fallidos: 1 });
+    expect(hitsFor('moved')).toHaveLength(1);
+    expect(hitsFor('followed')).toHaveLength(0);
+    expect(await sql('SELECT endpoint FROM push_subscriptions')).toEqual([{ endpoint: d.sub.endpoint }]);
+    // An endpoint the operator no longer allows is not posted to at all.
+    process.env.PUSH_ALLOW_ADDRESSES = '';
+    try {
+      hits.length = 0;
+      expect(await pushToBusiness(dbA, { title: 'x' })).toEqual({ enviados: 0, fallidos: 1 });
+      expect(hits.filter((h) => h.path.startsWith('/push/'))).toHaveLength(0);
+    } finally { process.env.PUSH_ALLOW_ADDRESSES = 'loopback'; }
+  });
+
+  it.each([
+    ['https://10.1.2.3/push', 400], ['https://172.20.0.9/push', 400], ['https://192.168.1.5/push', 400], ['https://100.64.0.1/push', 400],
+    ['https://[fd00::1]/push', 400], ['https://[::ffff:192.168.0.1]/push', 400], ['http://8.8.8.8/push', 400], ['ftp://8.8.8.8/push', 400],
+    ['https://8.8.8.8/push', 200],
+  ])('subscribing to %s answers %i', async (endpoint, status) => {
+    const d = device('/push/201/x');
+    const r = await t.req('a', 'POST', '/api/push/subscribe', { token: tokA, body: { subscription: { ...d.sub, endpoint } } });
+    expect([r.status, r.json.msg]).toEqual(status === 200 ? [200, undefined] : [400, 'Suscripción inválida']);
+    expect((await sql('SELECT id FROM push_subscriptions WHERE endpoint = ?', [endpoint])).length).toBe(status === 200 ? 1 : 0);
+    await sql('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
+  });
+
+  it("a notice goes only to devices whose employee's role may see it; one removes only one's own device", async () => {
+    await sql('DELETE FROM push_subscriptions');
+    const pool = makePool(dbA);
+    const ownerId = await fx.empleado(pool, { rol: 'owner' });
+    const cleanerId = await fx.empleado(pool, { rol: 'limpieza' });
+    const tok = (id: number, rol: string) => signStaff({ id, usuario: `u${id}`, rol });
+    const boss = device('/push/201/boss');
+    const cleaner = device('/push/201/cleaner');
+    await t.req('a', 'POST', '/api/push/subscribe', { token: await tok(ownerId, 'owner'), body: { subscription: boss.sub } });
+    await t.req('a', 'POST', '/api/push/subscribe', { token: await tok(cleanerId, 'limpieza'), body: { subscription: cleaner.sub } });
+    hits.length = 0;
+
+    expect(await pushToBusiness(dbA, { title: 'Pago registrado' }, 'ver_cuentas_pagar')).toEqual({ enviados: 1, fallidos: 0 });
+    expect([hitsFor('boss').length, hitsFor('cleaner').length]).toEqual([1, 0]);
+    // A kitchen order's notice is for those who receive them; a promotion for everyone.
+    withTenant(dbA, () => _emitNotif({ tipo: 'comanda', titulo: 'Mesa 2' }));
+    await waitFor(async () => hitsFor('boss').length === 2, 'the owner\'s kitchen notice');
+    expect(hitsFor('cleaner')).toHaveLength(0);
+    withTenant(dbA, () => _emitNotif({ tipo: 'promo', titulo: '2x1' }));
+    await waitFor(async () => hitsFor('cleaner').length === 1 && hitsFor('boss').length === 3, 'the promotion on both devices');
+
+    await t.req('a', 'POST', '/api/push/unsubscribe', { token: await tok(cleanerId, 'limpieza'), body: { endpoint: boss.sub.endpoint } });
+    expect((await sql('SELECT empleado_id FROM push_subscriptions ORDER BY id')).map((r) => r.empleado_id)).toEqual([ownerId, cleanerId]);
   });
 });

@@ -11,7 +11,10 @@ import { makePool, qp, rows, exec, tx, withTenant, _currentDb, type DbPool } fro
 import { HttpError, body, user, type RouteDef } from './http.ts';
 import { needText, optText } from './input.ts';
 import { log, errText } from './log.ts';
-import { outboundAddress } from './outbound.ts';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { publicAddress, type CheckedAddress } from './outbound.ts';
+import { roleCan } from './permissions.ts';
 
 /** What a device shows: the service worker and the wrapper read these fields. */
 export interface PushMessage {
@@ -79,11 +82,53 @@ async function readVapid(read: (sql: string) => Promise<{ clave: string; valor: 
 
 interface SubRow { id: number; endpoint: string; p256dh: string; auth: string }
 
+/** What one sending did: deliveries the push services took, and those that failed. */
+export interface PushResult { enviados: number; fallidos: number }
+
+/**
+ * Where a push endpoint may be posted to: an `https:` address on the public
+ * internet, or any address the operator names in PUSH_ALLOW_ADDRESSES (the local
+ * stand-ins, a service inside the operator's network). Null when refused.
+ */
+export async function pushTarget(endpoint: string): Promise<{ url: URL; to: CheckedAddress } | null> {
+  let url: URL;
+  try { url = new URL(endpoint); } catch { return null; }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  const to = await publicAddress(url.hostname, 'PUSH_ALLOW_ADDRESSES').catch(() => null);
+  if (!to || (url.protocol !== 'https:' && !to.allowed)) return null;
+  return { url, to };
+}
+
+/**
+ * One POST to the address checked for it (the name is not looked up again, so it
+ * cannot point elsewhere after the check), never following a redirect. Answers
+ * the status.
+ */
+function postTo(target: { url: URL; to: CheckedAddress }, headers: Record<string, string>, body: Uint8Array | undefined): Promise<number> {
+  const { url, to } = target;
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const r = send({
+      protocol: url.protocol, hostname: url.hostname, port: url.port || undefined, path: `${url.pathname}${url.search}`, method: 'POST',
+      headers: { ...headers, ...(body ? { 'content-length': String(body.length) } : {}) },
+      servername: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      lookup: (_h: string, opts: any, cb: (...a: any[]) => void) => (opts?.all ? cb(null, [{ address: to.address, family: to.family }]) : cb(null, to.address, to.family)),
+      timeout: SEND_TIMEOUT_MS,
+    }, (res: IncomingMessage) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)); res.on('error', reject); });
+    r.on('timeout', () => r.destroy(new Error('tiempo de espera agotado')));
+    r.on('error', reject);
+    r.end(body);
+  });
+}
+
 /** Sends one message to each subscription; deletes those the push service says are gone. */
-async function sendWebPush(pool: DbPool, subs: SubRow[], msg: PushMessage, keys: VapidKeys): Promise<void> {
+async function sendWebPush(pool: DbPool, subs: SubRow[], msg: PushMessage, keys: VapidKeys): Promise<PushResult> {
   const payload = JSON.stringify(msg);
+  const out: PushResult = { enviados: 0, fallidos: 0 };
   await inBatches(subs, async (s) => {
     try {
+      const target = await pushTarget(s.endpoint);
+      if (!target) throw new Error('dirección no permitida');
       const d = generateRequestDetails(
         { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
         payload,
@@ -91,20 +136,21 @@ async function sendWebPush(pool: DbPool, subs: SubRow[], msg: PushMessage, keys:
       );
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(d.headers)) if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
-      const r = await fetch(d.endpoint, {
-        method: d.method, headers, body: d.body ? new Uint8Array(d.body) : undefined, signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await r.arrayBuffer().catch(() => undefined);
-      if (r.status === 404 || r.status === 410) {
+      const status = await postTo(target, headers, d.body ? new Uint8Array(d.body) : undefined);
+      if (status >= 200 && status < 300) { out.enviados++; return; }
+      out.fallidos++;
+      if (status === 404 || status === 410) {
         await qp(pool, 'DELETE FROM push_subscriptions WHERE id = ?', [s.id]);
-        log('push', `suscripción ${s.id} vencida (${r.status}): borrada`);
-      } else if (!r.ok) {
-        log('push', `suscripción ${s.id}: el servicio respondió ${r.status}`, 'warn');
+        log('push', `suscripción ${s.id} vencida (${status}): borrada`);
+      } else {
+        log('push', `suscripción ${s.id}: el servicio respondió ${status}`, 'warn');
       }
     } catch (e) {
+      out.fallidos++;
       log('push', `suscripción ${s.id}: ${errText(e)}`, 'warn');
     }
   });
+  return out;
 }
 
 async function inBatches<T>(items: T[], fn: (x: T) => Promise<void>): Promise<void> {
@@ -204,10 +250,13 @@ function currentFcmSender(): FcmSender | null {
   return fcmSender;
 }
 
-async function sendFcm(pool: DbPool, msg: PushMessage): Promise<void> {
+async function sendFcm(pool: DbPool, msg: PushMessage, mayReceive: (empleadoId: unknown) => Promise<boolean>): Promise<void> {
   const sender = currentFcmSender();
   if (!sender) return;
-  const toks = await qp<{ id: number; token: string }>(pool, 'SELECT id, token FROM fcm_tokens');
+  type Tok = { id: number; token: string; empleado_id: number | null };
+  const all = await qp<Tok>(pool, 'SELECT id, token, empleado_id FROM fcm_tokens');
+  const toks: Tok[] = [];
+  for (const x of all) if (await mayReceive(x.empleado_id)) toks.push(x);
   await inBatches(toks, async (t) => {
     try {
       if ((await sender.send(t.token, msg)) === 'unregistered') {
@@ -223,19 +272,46 @@ async function sendFcm(pool: DbPool, msg: PushMessage): Promise<void> {
 // ---------- sending to a business ----------
 
 /**
- * Sends a message to every device of a business (web push and Android). Never
- * throws; failures are logged.
+ * Who of the business may receive a notice that needs the permission `permiso`
+ * (none: everyone signed in on a device): the devices' employees whose role
+ * holds it, each role asked once.
  */
-export async function pushToBusiness(db: string, msg: PushMessage): Promise<void> {
+async function receivers(db: string, permiso: string | undefined): Promise<(empleadoId: unknown) => Promise<boolean>> {
+  if (!permiso) return async () => true;
+  const roles = new Map<number, string>();
+  for (const r of await qp<{ id: number; rol: string }>(makePool(db), 'SELECT e.id, r.nombre AS rol FROM empleados e JOIN roles r ON r.id = e.rol_id WHERE e.activo = 1')) {
+    roles.set(Number(r.id), String(r.rol));
+  }
+  const answers = new Map<string, Promise<boolean>>();
+  return async (empleadoId) => {
+    const rol = roles.get(Number(empleadoId));
+    if (!rol) return false;
+    let a = answers.get(rol);
+    if (!a) answers.set(rol, (a = withTenant(db, () => roleCan(rol, permiso))));
+    return a;
+  };
+}
+
+/**
+ * Sends a message to the devices of a business (web push and Android): with
+ * `permiso`, only to those of employees whose role holds it. Never throws;
+ * failures are logged and counted in the answer (web push).
+ */
+export async function pushToBusiness(db: string, msg: PushMessage, permiso?: string): Promise<PushResult> {
   const pool = makePool(db);
+  let result: PushResult = { enviados: 0, fallidos: 0 };
+  const may = await receivers(db, permiso).catch((e) => { log('push', `destinatarios: ${errText(e)}`, 'warn'); return async () => false; });
   const web = (async () => {
-    const subs = await qp<SubRow>(pool, 'SELECT id, endpoint, p256dh, auth FROM push_subscriptions');
+    const all = await qp<SubRow & { empleado_id: number | null }>(pool, 'SELECT id, endpoint, p256dh, auth, empleado_id FROM push_subscriptions');
+    const subs: SubRow[] = [];
+    for (const x of all) if (await may(x.empleado_id)) subs.push(x);
     if (!subs.length) return;
     const keys = await withTenant(db, vapidKeys);
-    await sendWebPush(pool, subs, msg, keys);
+    result = await sendWebPush(pool, subs, msg, keys);
   })().catch((e) => log('push', `envío fallido: ${errText(e)}`, 'warn'));
-  const android = sendFcm(pool, msg).catch((e) => log('fcm', `envío fallido: ${errText(e)}`, 'warn'));
+  const android = sendFcm(pool, msg, may).catch((e) => log('fcm', `envío fallido: ${errText(e)}`, 'warn'));
   await Promise.all([web, android]);
+  return result;
 }
 
 // ---------- routes ----------
@@ -248,10 +324,6 @@ const TEST_MESSAGE: PushMessage = {
 
 function userAgent(h: string | string[] | undefined, max: number): string {
   return (Array.isArray(h) ? h[0] : h ?? '').slice(0, max);
-}
-
-function isPushUrl(v: string): boolean {
-  try { return /^https?:$/.test(new URL(v).protocol); } catch { return false; }
 }
 
 export const pushRoutes: RouteDef[] = [
@@ -268,13 +340,12 @@ export const pushRoutes: RouteDef[] = [
       const endpoint = typeof s?.endpoint === 'string' ? s.endpoint.trim() : '';
       const p256dh = typeof s?.keys?.p256dh === 'string' ? s.keys.p256dh.trim() : '';
       const auth = typeof s?.keys?.auth === 'string' ? s.keys.auth.trim() : '';
-      if (!endpoint || !p256dh || !auth || endpoint.length > 700 || p256dh.length > 255 || auth.length > 255 || !isPushUrl(endpoint)) {
+      if (!endpoint || !p256dh || !auth || endpoint.length > 700 || p256dh.length > 255 || auth.length > 255) {
         throw new HttpError(400, 'Suscripción inválida');
       }
-      // Every push to this device makes the server post to the endpoint: it must not be one of the server's own
-      // or link-local addresses (PUSH_ALLOW_ADDRESSES lets named ones through).
-      const reachable = await outboundAddress(new URL(endpoint).hostname, 'PUSH_ALLOW_ADDRESSES').catch(() => null);
-      if (!reachable) throw new HttpError(400, 'Suscripción inválida');
+      // Every push to this device makes the server post to the endpoint: only an https address on the public
+      // internet, unless PUSH_ALLOW_ADDRESSES names it (checked again at every sending).
+      if (!(await pushTarget(endpoint))) throw new HttpError(400, 'Suscripción inválida');
       await exec(
         `INSERT INTO push_subscriptions (endpoint, empleado_id, p256dh, auth, user_agent) VALUES (?, ?, ?, ?, ?)
          ON DUPLICATE KEY UPDATE empleado_id = VALUES(empleado_id), p256dh = VALUES(p256dh), auth = VALUES(auth), user_agent = VALUES(user_agent)`,
@@ -288,7 +359,8 @@ export const pushRoutes: RouteDef[] = [
     path: '/api/push/unsubscribe',
     handler: async (req) => {
       const endpoint = needText(body(req).endpoint, 'endpoint requerido', 700, 'endpoint inválido');
-      await exec('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint]);
+      // One's own devices only: an endpoint of another employee stays subscribed.
+      await exec('DELETE FROM push_subscriptions WHERE endpoint = ? AND empleado_id = ?', [endpoint, user(req).id]);
       return { ok: true };
     },
   },
@@ -322,7 +394,7 @@ export const pushRoutes: RouteDef[] = [
     path: '/api/push/fcm-unregister',
     handler: async (req) => {
       const token = optText(body(req).token, 500, 'token inválido', 'token inválido');
-      if (token) await exec('DELETE FROM fcm_tokens WHERE token = ?', [token]);
+      if (token) await exec('DELETE FROM fcm_tokens WHERE token = ? AND empleado_id = ?', [token, user(req).id]);
       return { ok: true };
     },
   },

@@ -237,7 +237,7 @@ async function pagoRapido(req: FastifyRequest) {
   auditPaid(req, 'pago_rapido', r, p);
   _emit('gastos');
   const name = r.cuenta.concepto || `CxP #${r.cuenta.id}`;
-  _emitNotif({ tipo: 'sistema', titulo: 'Pago registrado', cuerpo: `Se pagó $${p.monto} a ${name}. Saldo restante: $${r.restante}` });
+  _emitNotif({ tipo: 'sistema', titulo: 'Pago registrado', cuerpo: `Se pagó $${p.monto} a ${name}. Saldo restante: $${r.restante}` }, 'ver_cuentas_pagar');
   return {
     ok: true, cuenta_id: r.cuenta.id, gasto_id: r.gastoId, movimiento_bancario_id: r.movimientoId,
     pagado: Number(r.pagado), restante: Number(r.restante), estado: r.estado,
