@@ -23,9 +23,10 @@ import { transfersDomain } from './modules/transfers/index.ts';
 import { butcherDomain } from './modules/butcher/index.ts';
 import { consignmentsDomain } from './modules/consignments/index.ts';
 import { cfdiDomain } from './modules/cfdi/index.ts';
+import { servicesDomain } from './modules/services/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
-  butcherDomain, consignmentsDomain, cfdiDomain,
+  butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain,
 ];

@@ -2332,6 +2332,7 @@ CREATE TABLE IF NOT EXISTS `sv_citas` (
   `creado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
   `servicios_ids` TEXT NULL,
   `recordatorio_enviado` TINYINT(1) NOT NULL DEFAULT 0,
+  `recordatorio_min` SMALLINT NULL,
   PRIMARY KEY (`id`),
   KEY `idx_cita_emp` (`empleado_id`),
   KEY `idx_cita_fecha` (`fecha`)

@@ -33,7 +33,6 @@ import { notificationRoutes } from './platform/notifications.ts';
 import { pushRoutes } from './platform/push.ts';
 import { fileRoutes } from './platform/files.ts';
 import { networkRoutes } from './platform/network.ts';
-import { registerCoreJobs } from './platform/core-jobs.ts';
 import { registerJob } from './platform/jobs.ts';
 import { installDomains, type Domain } from './platform/domain.ts';
 import { DOMAINS } from './domains.ts';
@@ -236,7 +235,6 @@ export async function startServer(port = env.port): Promise<Started> {
   }, delay);
   migTimer.unref();
   startRegistryLoader();
-  registerCoreJobs();
   for (const d of DOMAINS) for (const j of d.jobs ?? []) registerJob(j);
   if (env.jobsEnabled) startJobs();
   return {

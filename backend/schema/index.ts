@@ -20,6 +20,7 @@ import schoolAdmin from './school-admin.ts';
 import clinic from './clinic.ts';
 import vet from './vet.ts';
 import gym from './gym.ts';
+import services from './services.ts';
 import seeds from './seeds.ts';
 
 // The base schema file holds no school table: a new database gets them from the
@@ -28,5 +29,5 @@ for (const m of [school, schoolPortal, schoolAdmin]) m.inBase = false;
 
 export const modules: SchemaModule[] = [
   core, catalog, sales, pos, customers, restaurant, purchasing, treasury, accounting, staff, settings,
-  hotel, routes, school, schoolPortal, schoolAdmin, clinic, vet, gym, seeds,
+  hotel, routes, school, schoolPortal, schoolAdmin, clinic, vet, gym, services, seeds,
 ];

@@ -14,7 +14,7 @@ export const MODULE_OWNER: Readonly<Record<string, string>> = {
   restaurant: 'restaurant', purchasing: 'purchasing', treasury: 'treasury', accounting: 'accounting',
   staff: 'staff', settings: 'settings', hotel: 'hotel', routes: 'rutas',
   school: 'school', 'school-portal': 'school', 'school-admin': 'school',
-  clinic: 'clinic', vet: 'vet', gym: 'gym', seeds: 'platform',
+  clinic: 'clinic', vet: 'vet', gym: 'gym', services: 'services', seeds: 'platform',
 };
 
 /** Tables kept by another domain than the one their schema file is for. */

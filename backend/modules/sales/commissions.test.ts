@@ -24,8 +24,8 @@ describe('tips', () => {
     ['one split part bears the fee', { propina: 100, metodo_pago: 'split:cash(50.00)/card_debit(60.00)' }, fee, [[7, '96.50']]],
     ['cash bears no fee', { propina: 100, metodo_pago: 'cash' }, fee, [[7, '100.00']]],
     ['the card terminal bears no fee', { propina: 100, metodo_pago: 'clip' }, fee, [[7, '100.00']]],
-    ['grupal, three active', { propina: 100, metodo_pago: 'cash' }, { propina_tipo: 'grupal' }, [[7, '33.33'], [8, '33.33'], [9, '33.33']]],
-    ['grupal with the fee', { propina: 100, metodo_pago: 'card_credit' }, { ...fee, propina_tipo: 'grupal' }, [[7, '32.16'], [8, '32.16'], [9, '32.16']]],
+    ['grupal, three active', { propina: 100, metodo_pago: 'cash' }, { propina_tipo: 'grupal' }, [[7, '33.34'], [8, '33.33'], [9, '33.33']]],
+    ['grupal with the fee', { propina: 100, metodo_pago: 'card_credit' }, { ...fee, propina_tipo: 'grupal' }, [[7, '32.17'], [8, '32.17'], [9, '32.16']]],
     ['tips off', { propina: 100 }, { propinas_activo: '0' }, []],
     ['no tip', { propina: 0 }, {}, []],
     ['fee on but no methods listed', { propina: 100, metodo_pago: 'card_debit' }, { ...fee, cargo_terminal_metodos: '' }, [[7, '100.00']]],
@@ -62,9 +62,11 @@ describe('commissions', () => {
     expect((await plan({ atendido_id: 7, ...v }, s)).comm).toEqual(comm);
   });
 
-  test('trigger venta, grupal over four: 3.13 each', async () => {
+  test('group shares add up to the amount: 12.50 over four, 200.00 and 100.00 over three', async () => {
     expect((await plan({ atendido_id: 7, total: 250 }, { ...venta, comision_tipo: 'grupal' }, [1, 2, 3, 4])).comm)
-      .toEqual([[1, null, '3.13'], [2, null, '3.13'], [3, null, '3.13'], [4, null, '3.13']]);
+      .toEqual([[1, null, '3.13'], [2, null, '3.13'], [3, null, '3.12'], [4, null, '3.12']]);
+    expect((await plan({ atendido_id: 7, propina: 200 }, { ...off, propina_tipo: 'grupal' })).tips).toEqual([[7, '66.67'], [8, '66.67'], [9, '66.66']]);
+    expect((await plan({ atendido_id: 7, propina: 100 }, { ...off, propina_tipo: 'grupal' }, [3, 5, 9])).tips).toEqual([[3, '33.34'], [5, '33.33'], [9, '33.33']]);
   });
 });
 

@@ -29,6 +29,18 @@ export const pctUnits = (v: unknown): bigint => unitsOr0(v, 4);
 export interface CommissionRow { empleado_id: number; servicio_id: number | null; cents: bigint }
 export interface CommissionPlan { tips: Array<{ empleado_id: number; cents: bigint }>; commissions: CommissionRow[] }
 
+/**
+ * An amount shared among `n` people in whole cents that add up to it: each gets
+ * the amount divided by n rounded down, and the cents left over go one each to
+ * the first ones (the largest remainders are all equal, so in the given order).
+ */
+export function shareCents(cents: bigint, n: number): bigint[] {
+  if (n <= 0) return [];
+  const base = cents / BigInt(n);
+  const left = Number(cents - base * BigInt(n));
+  return Array.from({ length: n }, (_, i) => base + (i < left ? 1n : 0n));
+}
+
 /** What the routine needs besides the sale: the settings and the staff. */
 export interface CommissionFacts {
   settings: Record<string, string>;
@@ -59,11 +71,10 @@ export async function planCommissions(venta: CommissionSale, f: CommissionFacts)
   const tip = centsOr0(venta.propina);
   if (tipsOn && tip > 0n) {
     if (grupalTip) {
+      // The fee comes off the whole tip, and the rest is shared so that the shares add up to it.
       const staff = f.activeEmployees;
-      if (staff.length) {
-        const share = divRound(tip, BigInt(staff.length));
-        for (const id of staff) plan.tips.push({ empleado_id: id, cents: fee(share) });
-      }
+      const shares = shareCents(fee(tip), staff.length);
+      staff.forEach((id, i) => plan.tips.push({ empleado_id: id, cents: shares[i] }));
     } else {
       plan.tips.push({ empleado_id: e, cents: fee(tip) });
     }
@@ -78,10 +89,8 @@ export async function planCommissions(venta: CommissionSale, f: CommissionFacts)
       const amount = divRound(total * pct, HUNDRED_PCT);
       if (grupalComm) {
         const staff = f.activeEmployees;
-        if (staff.length) {
-          const share = divRound(amount, BigInt(staff.length));
-          for (const id of staff) plan.commissions.push({ empleado_id: id, servicio_id: null, cents: share });
-        }
+        const shares = shareCents(amount, staff.length);
+        staff.forEach((id, i) => plan.commissions.push({ empleado_id: id, servicio_id: null, cents: shares[i] }));
       } else {
         plan.commissions.push({ empleado_id: e, servicio_id: null, cents: amount });
       }

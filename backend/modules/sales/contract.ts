@@ -36,6 +36,8 @@ export interface SaleLineRequest {
   producto_id?: IdRef;
   kit_id?: IdRef;
   sv_id?: IdRef;
+  /** the service appointment a service line charges: the stored sale links and completes it */
+  sv_cita_id?: IdRef;
   /** the name the line was sold by (the first of these three that is given) */
   nombre_producto?: string | null;
   nombre_base?: string | null;

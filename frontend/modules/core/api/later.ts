@@ -239,21 +239,6 @@ export interface LaterMembers {
   rutaComprasPendientes(): Promise<LooseReply>;
   rutaPedidos(estado?: unknown): Promise<LooseReply>;
   rutaCompras(estado?: unknown): Promise<LooseReply>;
-  // /api/sv/
-  listarSvServicios(): Promise<LooseReply>;
-  guardarSvServicio(d: Body): Promise<LooseReply>;
-  eliminarSvServicio(id: unknown): Promise<LooseReply>;
-  guardarSvCita(d: Body): Promise<LooseReply>;
-  eliminarSvCita(id: unknown): Promise<LooseReply>;
-  listarSvCola(): Promise<LooseReply>;
-  guardarSvCola(d: Body): Promise<LooseReply>;
-  actualizarSvCola(id: unknown, estado?: unknown): Promise<LooseReply>;
-  listarSvComisiones(): Promise<LooseReply>;
-  guardarSvComision(d: Body): Promise<LooseReply>;
-  eliminarSvComision(id: unknown): Promise<LooseReply>;
-  listarSvComisionesGanadas(): Promise<LooseReply>;
-  listarSvPropinas(): Promise<LooseReply>;
-  listarSvCitas(desde?: unknown, hasta?: unknown): Promise<LooseReply>;
   // /api/vet/
   vetExpedientes(paciente_id?: unknown): Promise<LooseReply>;
   vetSaveExpediente(d: Body): Promise<LooseReply>;

@@ -1,0 +1,12 @@
+// Who may use the services' routes: the catalogue's writes need its manager's
+// key, the agenda, the queue and the earned lists the keys of their screens, the
+// commission rules their own viewing and managing keys. The catalogue's list is
+// read by every screen that sells or books services.
+import { requirePermission } from '../../platform/index.ts';
+
+export const MANAGE_CATALOGUE = [requirePermission('gestionar_servicios')];
+export const AGENDA = [requirePermission('ver_sv_agenda')];
+export const QUEUE = [requirePermission('ver_sv_cola')];
+export const EARNED = [requirePermission('ver_comisiones')];
+export const READ_RULES = [requirePermission('ver_reglas_comisiones')];
+export const MANAGE_RULES = [requirePermission('gestionar_reglas_comisiones')];
