@@ -66,7 +66,7 @@ export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setS
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
 export { migrateDatabase, businessTables } from './migrations.ts';
 export { defaultDb } from '../db.ts';
-export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, bizWallClock, dbClock, addDays } from './time.ts';
+export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, bizWallClock, bizInstant, dbClock, addDays } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';
 export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
 export { assignEmployeeIn, dropEmployeeBranches } from './branches.ts';

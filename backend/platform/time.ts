@@ -132,6 +132,12 @@ export function bizWallClock(now: number, offsetMinWest: number): string {
   return new Date(now - offsetMinWest * 60_000).toISOString().slice(0, 19);
 }
 
+/** The UTC instant (ms) of a business-local day "YYYY-MM-DD" and time "HH:MM[:SS]", for an offset in minutes west of UTC. */
+export function bizInstant(day: string, time: string, offsetMinWest: number): number {
+  const t = /^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time.slice(0, 8);
+  return Date.parse(`${day}T${t}Z`) + offsetMinWest * 60_000;
+}
+
 /** Today's date "YYYY-MM-DD" in the business's time zone. Never fails. */
 export async function _bizTodayISO(now: number = Date.now()): Promise<string> {
   const off = await _bizTzOffset();

@@ -3,17 +3,11 @@
 // day, business-local). Each reminder is claimed once in the database (the
 // stay's `recordatorio_min`, lowered by a conditional update), so two server
 // instances, or a restart, never send one twice; a run a minute late still sends it.
-import { rows, exec, getSetting, addDays, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
+import { rows, exec, bizInstant, getSetting, addDays, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 
 const MIN_MS = 60_000;
 const LEADS = [60, 30];
 const NOON = '12:00';
-
-/** The UTC instant of a business-local day and time "HH:MM[:SS]". */
-function bizInstant(day: string, time: string, off: number): number {
-  const t = /^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time.slice(0, 8);
-  return Date.parse(`${day}T${t}Z`) + off * MIN_MS;
-}
 
 /** Reminders of the check-outs due within 60 and 30 minutes, for a hotel business `db`. */
 export async function remindCheckouts(db: string, now = Date.now()): Promise<void> {

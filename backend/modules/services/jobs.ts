@@ -3,16 +3,10 @@
 // is claimed once in the database (the appointment's `recordatorio_min`, lowered
 // by a conditional update), so two server instances, or a restart, never send
 // one twice; a moved appointment is claimed afresh (the agenda's save clears it).
-import { rows, exec, addDays, bizWallClock, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
+import { rows, exec, bizInstant, addDays, bizWallClock, _bizTzOffset, _emitBiz, realtimeServer, storeNotification, log, errText, type JobDef } from '../../platform/index.ts';
 
 const MIN_MS = 60_000;
 const LEADS = [30, 15];
-
-/** The UTC instant of a business-local day and time "HH:MM[:SS]". */
-function bizInstant(day: string, time: string, off: number): number {
-  const t = /^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time.slice(0, 8);
-  return Date.parse(`${day}T${t}Z`) + off * MIN_MS;
-}
 
 /** Reminders of the service appointments due in 30 and 15 minutes, for the business `db`. */
 export async function remindAppointments(db: string, now = Date.now()): Promise<void> {
