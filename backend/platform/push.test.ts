@@ -265,10 +265,10 @@ describe('who and where a push reaches', () => {
     expect(await pushToBusiness(dbA, { title: 'Pago registrado' }, 'ver_cuentas_pagar')).toEqual({ enviados: 1, fallidos: 0 });
     expect([hitsFor('boss').length, hitsFor('cleaner').length]).toEqual([1, 0]);
     // A kitchen order's notice is for those who receive them; a promotion for everyone.
-    withTenant(dbA, () => _emitNotif({ tipo: 'comanda', titulo: 'Mesa 2' }));
+    await withTenant(dbA, async () => _emitNotif({ tipo: 'comanda', titulo: 'Mesa 2' }));
     await waitFor(async () => hitsFor('boss').length === 2, 'the owner\'s kitchen notice');
     expect(hitsFor('cleaner')).toHaveLength(0);
-    withTenant(dbA, () => _emitNotif({ tipo: 'promo', titulo: '2x1' }));
+    await withTenant(dbA, async () => _emitNotif({ tipo: 'promo', titulo: '2x1' }));
     await waitFor(async () => hitsFor('cleaner').length === 1 && hitsFor('boss').length === 3, 'the promotion on both devices');
 
     await t.req('a', 'POST', '/api/push/unsubscribe', { token: await tok(cleanerId, 'limpieza'), body: { endpoint: boss.sub.endpoint } });
