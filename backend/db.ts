@@ -439,6 +439,16 @@ export interface MarkedUpdate { table: string; set: string; setParams: Params; w
 
 const alone = (u: MarkedUpdate) => `UPDATE ${u.table} x SET ${u.set} WHERE ${u.where}`;
 
+const deadlocks = new Map<string, number>();
+
+/**
+ * Transactions of the database `db` that the server chose as a deadlock's
+ * victim since the process started (each one, whether it was run again or not).
+ */
+export function deadlocksOf(db: string): number {
+  return deadlocks.get(db) ?? 0;
+}
+
 /** Deadlock retries of a transaction (tests shorten the pause). */
 export const txRetry = { attempts: 4, pauseMs: 40 };
 
@@ -463,6 +473,10 @@ export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Pr
     try {
       return await txOnce(fn);
     } catch (e: any) {
+      if (e?.code === 'ER_LOCK_DEADLOCK') {
+        const db = currentPool().db;
+        deadlocks.set(db, (deadlocks.get(db) ?? 0) + 1);
+      }
       const again = e?.code === 'ER_LOCK_DEADLOCK' || (opts.retryLockWait && e?.code === 'ER_LOCK_WAIT_TIMEOUT');
       if (!again || attempt >= txRetry.attempts) throw e;
       log('db', `transacción repetida tras ${e.code} (intento ${attempt + 1})`, 'warn');

@@ -23,6 +23,7 @@ const extra: RouteDef[] = [
     return { ok: true };
   } },
   { method: 'POST', path: '/api/test/publica', auth: 'public', handler: () => ({ ok: true }) },
+  { method: 'POST', path: '/api/test/sql', handler: async () => { await exec('UPDATE tabla_que_no_existe SET x = 1'); return { ok: true }; } },
 ];
 
 beforeAll(async () => {
@@ -115,15 +116,23 @@ describe('faults and values the database refuses', () => {
     expect(pub.json).toEqual({ ok: false, msg: PUBLIC_FAULT_MSG, ref: expect.any(String) });
   });
 
+  test('a statement the database refuses answers 500 in Spanish with its reference, never the database\'s text', async () => {
+    const token = await signStaff({ id: 1, usuario: 'u', rol: 'owner' });
+    const r = await t.req('demo', 'POST', '/api/test/sql', { body: {}, token });
+    expect(r.status).toBe(500);
+    expect(r.json).toEqual({ ok: false, msg: expect.stringMatching(/^No se pudo completar la operación/), ref: expect.stringMatching(/^[0-9a-f]{12}$/) });
+    expect(JSON.stringify(r.json)).not.toMatch(/tabla_que_no_existe|doesn't exist/);
+  });
+
   test.each([
-    ['too long for its column', 'x'.repeat(500)],
-    ['missing where required', null],
-  ])('a value %s answers 400 with the database\'s words and writes nothing', async (_w, nombre) => {
+    ['too long for its column', 'x'.repeat(500), 'El valor de «nombre» es demasiado largo'],
+    ['missing where required', null, 'Falta el valor de «nombre»'],
+  ])('a value %s answers 400 naming the field in Spanish and writes nothing', async (_w, nombre, msg) => {
     const token = await signStaff({ id: 1, usuario: 'u', rol: 'owner' });
     const before = (await qp(p, 'SELECT COUNT(*) n FROM categorias'))[0].n;
     const r = await t.req('demo', 'POST', '/api/test/nombre', { body: { nombre }, token });
     expect(r.status).toBe(400);
-    expect(r.json.msg).toMatch(/nombre/);
+    expect(r.json).toEqual({ ok: false, msg });
     expect((await qp(p, 'SELECT COUNT(*) n FROM categorias'))[0].n).toBe(before);
   });
 });

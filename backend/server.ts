@@ -14,7 +14,7 @@ import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { authRoutes } from './platform/auth.ts';
 import { _requireAuth } from './platform/tokens.ts';
 import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
-import { healthRoutes, isDbOutage, outageAnswer } from './platform/health.ts';
+import { healthRoutes, isDbError, dbFailureAnswer } from './platform/health.ts';
 import { stopHeartbeat } from './platform/instance.ts';
 import { adminRoutes } from './platform/admin.ts';
 import { startRegistryLoader, stopRegistryLoader } from './platform/tenants.ts';
@@ -79,12 +79,6 @@ function depthOver(v: unknown, max: number): boolean {
   }
   return false;
 }
-
-/** Database refusals caused by the values a client sent: a 400 with the database's words. */
-const INPUT_DB_ERRORS = new Set([
-  'ER_DATA_TOO_LONG', 'ER_TRUNCATED_WRONG_VALUE', 'ER_TRUNCATED_WRONG_VALUE_FOR_FIELD', 'WARN_DATA_TRUNCATED',
-  'ER_WARN_DATA_OUT_OF_RANGE', 'ER_BAD_NULL_ERROR', 'ER_NO_DEFAULT_FOR_FIELD',
-]);
 
 export const PUBLIC_FAULT_MSG = 'Ocurrió un error inesperado. Intenta de nuevo en un momento.';
 
@@ -192,11 +186,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       return reply.code(400).send({ ok: false, msg: 'El contenido enviado no es JSON válido.' });
     }
     if (err?.statusCode === 415) return reply.code(415).send({ ok: false, msg: 'Tipo de contenido no admitido.' });
-    if (INPUT_DB_ERRORS.has(err?.code)) return reply.code(400).send({ ok: false, msg: String(err.sqlMessage ?? err.message) });
-    if (err?.code === 'ER_PS_MANY_PARAM') return reply.code(400).send({ ok: false, msg: 'La solicitud lleva demasiados datos a la vez.' });
-    if (isDbOutage(err)) {
-      log('server', `${req._tenantDb ?? '-'} ${req.method} ${routeConfig(req)?.path ?? '(sin ruta)'}: base de datos fuera de alcance (${err.code ?? errText(err)})`, 'warn');
-      return reply.code(503).send(outageAnswer(req));
+    if (isDbError(err)) {
+      // The database's own words stay in the log: the answer says what happened in Spanish.
+      const a = dbFailureAnswer(req, err);
+      const where = `${req._tenantDb ?? '-'} ${req.method} ${routeConfig(req)?.path ?? '(sin ruta)'}`;
+      if (!a.fault) {
+        if (a.status === 503) log('server', `${where}: base de datos fuera de alcance (${err.code ?? errText(err)})`, 'warn');
+        return reply.code(a.status).send(a.body);
+      }
+      const ref = randomBytes(6).toString('hex');
+      log('server', `[${ref}] ${where}: ${err?.stack ?? errText(err)}`, 'error');
+      return reply.code(a.status).send({ ...a.body, ref });
     }
     // A fault: logged whole under a reference that the answer carries.
     const ref = randomBytes(6).toString('hex');

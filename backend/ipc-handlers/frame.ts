@@ -9,7 +9,7 @@
 // nothing before it signs in on `auth:login`, and every write checks the
 // signed-in user's permission as the HTTP server does.
 import {
-  HttpError, roleCan, errText, log, _applyTzOffset, _bizTzOffset, _bizTodayISO, idOrNull, needId, flag01, type AuditActor,
+  HttpError, roleCan, errText, errorTextFor, log, _applyTzOffset, _bizTzOffset, _bizTodayISO, idOrNull, needId, flag01, type AuditActor,
 } from '../platform/index.ts';
 
 /** What the service needs of the calling window's event: who sent it. */
@@ -120,7 +120,7 @@ export function wrapChannel(def: ChannelDef, o: FrameOptions): IpcHandlerFn {
       if (def.style === 'fails') throw e instanceof Error ? e : new Error(errText(e));
       log('ipc', `${def.name}: ${errText(e)}`, 'warn');
       if (def.style === 'list') return [];
-      return { ok: false, msg: errText(e) };
+      return { ok: false, msg: errorTextFor(e) };
     }
   };
 }

@@ -3,10 +3,14 @@
 // a fault with the driver's text.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { defaultDb, pingDefault, isRetryable } from '../db.ts';
-import { routeConfig, type RouteDef } from './http.ts';
+import { HttpError, routeConfig, type RouteDef } from './http.ts';
+import { errText } from './log.ts';
 
 export const DB_OUTAGE_MSG = 'Sin conexión con la base de datos; intenta de nuevo en un momento.';
-export const DB_OUTAGE_SALE_MSG = 'Sin conexión con la base de datos; la venta se guardará y se enviará al volver';
+/** What a sale the database failed to store answers, whatever the failure: the till keeps it and sends it again. */
+export const SALE_RETRY_MSG = 'No se pudo guardar la venta, se reintentará';
+export const DB_BUSY_MSG = 'La base de datos está ocupada; intenta de nuevo en un momento.';
+export const DB_FAULT_MSG = 'No se pudo completar la operación por un error de la base de datos; intenta de nuevo en un momento.';
 const SALE_PATHS = new Set(['/api/ventas/save']);
 
 /** Whether an error means the database is out of reach (refused, lost, timed out, full). */
@@ -14,10 +18,72 @@ export function isDbOutage(e: any): boolean {
   return isRetryable(e) || e?.code === 'ER_CON_COUNT_ERROR';
 }
 
-/** The outage answer for a request: a sale is told it will be sent again. */
-export function outageAnswer(req: FastifyRequest): { ok: false; msg: string; offline: true } {
-  const sale = SALE_PATHS.has(routeConfig(req)?.path ?? '');
-  return { ok: false, msg: sale ? DB_OUTAGE_SALE_MSG : DB_OUTAGE_MSG, offline: true };
+/** Whether an error comes from the database or its driver (its text is then never shown). */
+export function isDbError(e: any): boolean {
+  if (!e || typeof e !== 'object') return false;
+  return isDbOutage(e) || typeof e.sqlState === 'string' || typeof e.sqlMessage === 'string'
+    || (typeof e.code === 'string' && /^(ER_|WARN_|PROTOCOL_)/.test(e.code));
+}
+
+/** The database refused a value: too long, out of range, missing or not of its type. */
+const INPUT_DB_ERRORS: Record<string, (col: string) => string> = {
+  ER_DATA_TOO_LONG: (c) => `El valor de «${c}» es demasiado largo`,
+  ER_WARN_DATA_OUT_OF_RANGE: (c) => `El valor de «${c}» está fuera del rango permitido`,
+  ER_BAD_NULL_ERROR: (c) => `Falta el valor de «${c}»`,
+  ER_NO_DEFAULT_FOR_FIELD: (c) => `Falta el valor de «${c}»`,
+  ER_TRUNCATED_WRONG_VALUE: (c) => `El valor de «${c}» no es válido`,
+  ER_TRUNCATED_WRONG_VALUE_FOR_FIELD: (c) => `El valor de «${c}» no es válido`,
+  WARN_DATA_TRUNCATED: (c) => `El valor de «${c}» no es válido`,
+};
+
+/** The column a refusal names (`'nombre'`, or `` `db`.`t`.`nombre` ``), else a plain word. */
+function refusedColumn(e: any): string {
+  const m = String(e?.sqlMessage ?? '').match(/(?:column|Field)\s+((?:[`'][^`']*[`']\.)*)[`']([^`']+)[`']/i);
+  return m ? m[2] : 'un campo';
+}
+
+export interface DbFailureAnswer { status: number; body: Record<string, unknown>; /** the failure is a fault worth its stack in the log */ fault: boolean }
+
+/**
+ * How a request that a database error ended is answered, never with the
+ * database's own text: a value it refused is a 400 naming the field; a sale
+ * answers 503 with `retry` (the till keeps it under its key and sends it again),
+ * also offline when the database is out of reach; another write answers the
+ * outage 503, a 503 with `retry` when it lost a lock race, else a 500.
+ */
+export function dbFailureAnswer(req: FastifyRequest, e: any): DbFailureAnswer {
+  const input = INPUT_DB_ERRORS[e?.code];
+  if (input) return { status: 400, body: { ok: false, msg: input(refusedColumn(e)) }, fault: false };
+  if (e?.code === 'ER_PS_MANY_PARAM') return { status: 400, body: { ok: false, msg: 'La solicitud lleva demasiados datos a la vez.' }, fault: false };
+  const outage = isDbOutage(e);
+  if (SALE_PATHS.has(routeConfig(req)?.path ?? '')) {
+    return { status: 503, body: { ok: false, msg: SALE_RETRY_MSG, retry: true, ...(outage ? { offline: true } : {}) }, fault: !outage };
+  }
+  if (outage) return { status: 503, body: outageAnswer(), fault: false };
+  if (e?.code === 'ER_LOCK_DEADLOCK' || e?.code === 'ER_LOCK_WAIT_TIMEOUT') {
+    return { status: 503, body: { ok: false, msg: DB_BUSY_MSG, retry: true }, fault: true };
+  }
+  return { status: 500, body: { ok: false, msg: DB_FAULT_MSG }, fault: true };
+}
+
+/**
+ * The text of an error for a person (an import row's refusal, a desktop window's
+ * answer): a refusal's own words, the Spanish of a database error, never the
+ * database's; any other fault's text as it is.
+ */
+export function errorTextFor(e: unknown): string {
+  if (e instanceof HttpError) return e.message;
+  if (isDbError(e)) {
+    const input = INPUT_DB_ERRORS[(e as any).code];
+    if (input) return input(refusedColumn(e));
+    return isDbOutage(e) ? DB_OUTAGE_MSG : DB_FAULT_MSG;
+  }
+  return errText(e);
+}
+
+/** The outage answer: the browser keeps the write queued and sends it again. */
+export function outageAnswer(): { ok: false; msg: string; offline: true } {
+  return { ok: false, msg: DB_OUTAGE_MSG, offline: true };
 }
 
 export const healthRoutes: RouteDef[] = [

@@ -11,7 +11,7 @@ import { scratchBase } from '../../scripts/testdb.ts';
 import { domainsNamed } from '../testing/domains.ts';
 import { startTestApp, type Client, type TestApp, type Reply } from '../testing/app.ts';
 import * as fx from '../testing/fixtures.ts';
-import { DB_OUTAGE_MSG, DB_OUTAGE_SALE_MSG } from './health.ts';
+import { DB_OUTAGE_MSG, SALE_RETRY_MSG } from './health.ts';
 
 const base = scratchBase(`mirelto-outage-${process.pid}-${randomBytes(3).toString('hex')}`);
 let mdb: LocalDb;
@@ -40,7 +40,7 @@ const sale = (key: string) => owner.post('/api/ventas/save', {
   client_uuid: key, subtotal: '10.00', descuento: '0', impuesto: '0', total: '10.00', metodo_pago: 'cash',
   items: [{ producto_id: prod, cantidad: 1, precio_unit: '10.00' }],
 });
-const isOutage = (r: Reply) => r.status === 503 && r.json.ok === false && r.json.msg === DB_OUTAGE_SALE_MSG;
+const isOutage = (r: Reply) => r.status === 503 && r.json.ok === false && r.json.msg === SALE_RETRY_MSG && r.json.retry === true;
 
 test('a database stop and start during sales: 503s, nothing lost or doubled, the first sale after it at once', async () => {
   const keys: string[] = [];
@@ -55,7 +55,7 @@ test('a database stop and start during sales: 503s, nothing lost or doubled, the
   // While it is down: every sale and every other route answers the outage, never the driver's text.
   for (let i = 0; i < 4; i++) {
     const r = await sale(next());
-    expect([r.status, r.json]).toEqual([503, { ok: false, msg: DB_OUTAGE_SALE_MSG, offline: true }]);
+    expect([r.status, r.json]).toEqual([503, { ok: false, msg: SALE_RETRY_MSG, retry: true, offline: true }]);
   }
   const other = await owner.get('/api/productos');
   expect([other.status, other.json.msg]).toEqual([503, DB_OUTAGE_MSG]);

@@ -3,7 +3,7 @@
 // and a bad row is reported with its number while the others go on. A row's
 // writes (its category, the product and its branch stock row) commit together,
 // so a row that fails half way leaves nothing of itself behind.
-import { HttpError, tx, rows, log, errText, type Tx } from '../../platform/index.ts';
+import { HttpError, tx, rows, log, errText, errorTextFor, type Tx } from '../../platform/index.ts';
 import { categoryIdByName } from './categories.ts';
 import { productBranch, writeBranchRow } from './products.ts';
 import { _str, _toFloat, _toInt, _UNIDADES_VALIDAS, readProductRow, type ProductRow } from './import-rows.ts';
@@ -113,7 +113,7 @@ export async function importProductos(items: Record<string, unknown>[], mode: st
           if (isDeadlock(e)) throw e;
           await t.exec('ROLLBACK TO SAVEPOINT fila');
           log('import', `fila ${row}: ${errText(e)}`, 'warn');
-          g.errors.push({ row, msg: errText(e) });
+          g.errors.push({ row, msg: errorTextFor(e) });
         }
       }
       return { g, made };

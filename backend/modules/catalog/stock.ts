@@ -116,6 +116,15 @@ export async function _deductStockMany(
     );
     return;
   }
+  const made = rowsMade.get(t);
+  if (made && ids.every((id) => made.has(`${sucId}/${id}`))) {
+    // Every row is there and locked: the product rows are not read again.
+    await t.exec(
+      `UPDATE stock_sucursal SET stock = GREATEST(0, stock + CASE producto_id ${cases} END) WHERE sucursal_id = ? AND producto_id IN (${list})`,
+      [...caseParams, sucId, ...ids],
+    );
+    return;
+  }
   // A branch row missing is made from the head office's stock, as in `move`.
   await t.exec(
     `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
@@ -173,19 +182,43 @@ export async function _getSucursalEsMatriz(sucId: number | null | undefined, t?:
  * order, before a writer moves several of them: writers that lock first never
  * wait on each other in a cycle. Head office: the product rows; a branch: its
  * existing stock rows (a missing one is made by the movement itself).
+ *
+ * `make`: the writer moves every one of these products (a sale's own lines), so
+ * a branch's missing rows are made here, from the head office's stock, in the
+ * same statement that locks the rows there. The branch then holds its rows, and
+ * shares the product rows it read them from, before it takes anything else
+ * (lots, cost layers): the later movement reads no product row, so it never
+ * waits on a head-office writer that holds those products and waits on a lot
+ * or a layer the branch holds. And no gap is locked: two first sales of one
+ * product in a branch wait on the one row instead of deadlocking on its gap.
  */
 export async function lockStock(
   t: Tx, productoIds: Iterable<number | null | undefined>, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
+  opts: { make?: boolean } = {},
 ): Promise<void> {
   const ids = [...new Set([...productoIds].filter((x): x is number => Boolean(x)))].sort((a, b) => a - b);
   if (!ids.length) return;
   const marks = ids.map(() => '?').join(', ');
   if (isHeadOffice(sucId, esMatriz)) {
     await t.rows(`SELECT id FROM productos WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, ids);
+  } else if (opts.make) {
+    // A duplicate primary key locks the existing row exclusively; the row made is the statement's own.
+    await t.exec(
+      `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
+       SELECT p.id, ?, COALESCE(p.stock, 0) FROM productos p WHERE p.id IN (${marks}) ORDER BY p.id
+       ON DUPLICATE KEY UPDATE stock = stock_sucursal.stock`,
+      [sucId, ...ids],
+    );
+    let made = rowsMade.get(t);
+    if (!made) rowsMade.set(t, (made = new Set()));
+    for (const id of ids) made.add(`${sucId}/${id}`);
   } else {
     await t.rows(`SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks}) ORDER BY producto_id FOR UPDATE`, [sucId, ...ids]);
   }
 }
+
+/** Branch stock rows a transaction made sure of (`lockStock` with `make`), as `branch/product`. */
+const rowsMade = new WeakMap<Tx, Set<string>>();
 
 /**
  * The stock a branch reads for one product: its own row, else the head office's

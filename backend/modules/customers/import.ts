@@ -1,7 +1,7 @@
 // Bulk import of customers: the same request shape and answer as the product
 // import, each row converted and written on its own.
 import type { FastifyRequest } from 'fastify';
-import { auditActor, exec, rows, log, errText, _emit, _logAudit } from '../../platform/index.ts';
+import { auditActor, exec, rows, log, errText, errorTextFor, _emit, _logAudit } from '../../platform/index.ts';
 import { readImportBody, readRowOrRefusal, type ImportResult } from '../catalog/index.ts';
 import { readCustomerRow, type CustomerRow } from './import-rows.ts';
 
@@ -44,7 +44,7 @@ export async function importClientes(items: Record<string, unknown>[], mode: str
       else res.errors.push({ row, msg: out });
     } catch (e) {
       log('import', `cliente fila ${row}: ${errText(e)}`, 'warn');
-      res.errors.push({ row, msg: errText(e) });
+      res.errors.push({ row, msg: errorTextFor(e) });
     }
   }
   return res;

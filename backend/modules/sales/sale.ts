@@ -497,7 +497,9 @@ async function recordSale(
   const lines = await insertLines(t, id, lineRows(sale.items, facts));
   const ctx: SaleContext = { id, folio: 0, input: sale, body, branch, esLlevar, lines, settings };
 
-  await lockStock(t, lines.map((l) => l.productoId), branch.sucursalId, branch.esMatriz);
+  // The branch rows of every product the lines take from stock are made and locked here, first.
+  await lockStock(t, lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), branch.sucursalId, branch.esMatriz, { make: true });
+  await lockStock(t, lines.map((l) => (l.productoId !== null && facts.recipes.has(l.productoId) ? l.productoId : null)), branch.sucursalId, branch.esMatriz);
   facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
   // Plain product lines (no recipe, no open lot) leave stock in one statement.
   const plain = new Set(lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
@@ -688,7 +690,10 @@ async function lotStep(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts): Pro
 // ---------- cost of goods ----------
 
 async function costOfGoods(t: Tx, ctx: SaleContext, lines: StoredLine[], f: Facts): Promise<void> {
-  for (const l of lines) {
+  // In product-id order, as the stock rows were locked: two sales of the same
+  // products in another order, from branches that share the global layers,
+  // never hold one product's layers each while waiting on the other's.
+  for (const l of [...lines].sort((a, b) => a.productoId! - b.productoId! || a.id - b.id)) {
     if (f.recipes.has(l.productoId!) || l.stockQty <= 0n) continue;
     const c = await _consumeCost(t, l.productoId, qtyText3(l.stockQty), 'venta', ctx.id, ctx.branch.sucursalId);
     if (!c) continue;

@@ -71,13 +71,14 @@ export async function fetchWithin(url: string, init: RequestInit, ms?: number): 
  * Whether an answer says the server was not reached rather than what it decided:
  * a gateway that could not reach it (502, 504, or a 503 that is not the server's
  * own refusal), the server's outage answer (`offline: true`: its database is out
- * of reach), or a write of the same key still running (`retry: true`). A write
+ * of reach), or an answer that asks to be sent again (`retry: true`: a write of
+ * the same key still running, a sale the database failed to store). A write
  * so answered stays queued and is sent again; it is never shown as a refusal.
  */
 export function notReached(status: number, ans: unknown): boolean {
   if (status === 502 || status === 504 || status === 408) return true;
   const obj = isObject(ans) ? ans : null;
-  if (status === 503) return !obj || obj.offline === true || typeof obj.msg !== 'string';
+  if (status === 503) return !obj || obj.offline === true || obj.retry === true || typeof obj.msg !== 'string';
   return !!obj && obj.ok !== true && (obj.retry === true || (status >= 500 && obj.offline === true));
 }
 

@@ -127,7 +127,8 @@ describe('the wrapped guardarVenta', () => {
 
   it.each([
     ['a gateway that cannot reach the server (502)', { status: 502, json: { ok: false, msg: 'Backend no disponible: socket hang up' } }],
-    ['the database outage (503)', { status: 503, json: { ok: false, offline: true, msg: 'Sin conexión con la base de datos; la venta se guardará y se enviará al volver' } }],
+    ['the database outage (503)', { status: 503, json: { ok: false, offline: true, retry: true, msg: 'No se pudo guardar la venta, se reintentará' } }],
+    ['a database failure that is no outage (503 retry)', { status: 503, json: { ok: false, retry: true, msg: 'No se pudo guardar la venta, se reintentará', ref: 'a1b2c3' } }],
     ['a gateway page that is no JSON (504)', { status: 504, text: '<html>Gateway Timeout</html>' }],
     ['the same key still running (409 retry)', { status: 409, json: { ok: false, retry: true, msg: 'La operación anterior con este identificador sigue en curso; intenta de nuevo en un momento.' } }],
   ] as const)('online, %s is no refusal: the sale is taken as queued under its key', async (_w, reply) => {
