@@ -24,9 +24,10 @@ import { butcherDomain } from './modules/butcher/index.ts';
 import { consignmentsDomain } from './modules/consignments/index.ts';
 import { cfdiDomain } from './modules/cfdi/index.ts';
 import { servicesDomain } from './modules/services/index.ts';
+import { schoolDomain } from './modules/school/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
-  butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain,
+  butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain, schoolDomain,
 ];

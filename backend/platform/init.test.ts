@@ -38,11 +38,12 @@ describe('initial data', () => {
     await sql("INSERT INTO clientes (nombre, es_ruta) VALUES ('Mostrador', 0), ('Abarrotes Ruta', 1)");
     const secrets = [...SECRET_SETTINGS].map((k) => [k, `SECRETO-${k}`]);
     await sql(`INSERT INTO configuracion (clave, valor) VALUES ${secrets.map(() => '(?, ?)').join(', ')}, ('biz_name', 'Tienda Uno')
+      , ('esc_kardex_template', '[{"logo":"data:image/png;base64,AAAA"}]')
       ON DUPLICATE KEY UPDATE valor = VALUES(valor)`, secrets.flat());
   });
   afterAll(() => t.close());
 
-  test('never carries a secret setting or a password, in /api/init nor in the login answer', async () => {
+  test('never carries a secret setting, a document template or a password, in /api/init nor in the login answer', async () => {
     const r = await init('tienda');
     const login = await t.req('tienda', 'POST', '/api/auth/login', { body: { usuario: 'duena', password: 'secreto1' } });
     expect(login.json.ok).toBe(true);
@@ -50,6 +51,8 @@ describe('initial data', () => {
       expect(payload.ok).toBe(true);
       expect(payload.settings).toMatchObject({ biz_name: 'Tienda Uno', clip_configured: '1' });
       for (const k of SECRET_SETTINGS) expect(payload.settings).not.toHaveProperty(k);
+      // document templates are read by their own routes, never with the initial data
+      expect(payload.settings).not.toHaveProperty('esc_kardex_template');
       const text = JSON.stringify(payload);
       expect(text).not.toContain('SECRETO-');
       expect(text).not.toContain('$2b$');

@@ -120,8 +120,15 @@ export function prepareInitialData(fn: (tenantDb: string) => Promise<unknown>): 
 const provided = (name: 'kits', s: InitScope): Promise<unknown[]> => providedMembers.get(name)?.(s) ?? Promise.resolve([]);
 
 /** Settings without the secret ones, plus whether the card terminal's credentials are stored. */
+/**
+ * Document templates kept as settings (up to 2,000,000 characters each, a logo
+ * inside): their own routes read them, so they never travel with the initial data.
+ */
+export const DOCUMENT_SETTING_KEYS: ReadonlySet<string> = new Set(['esc_kardex_template', 'esc_paselista_template']);
+
 async function settings(): Promise<Record<string, string>> {
   const all = await allSettings();
+  for (const k of DOCUMENT_SETTING_KEYS) delete all[k];
   const clip = (all.clip_api_key ?? '').trim() !== '' && (all.clip_api_secret ?? '').trim() !== '';
   return { ...withoutSecrets(all), clip_configured: clip ? '1' : '0' };
 }

@@ -2,7 +2,7 @@
 // database in turn. The server answers requests meanwhile.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createDatabase, defaultDb, makePool } from '../db.ts';
-import { migrate, type MigrateReport } from '../schema/runner.ts';
+import { migrate, createTableSql, type MigrateReport } from '../schema/runner.ts';
 import { modules } from '../schema/index.ts';
 import { loadRegistry, tenantDatabases } from './tenants.ts';
 import { log, errText } from './log.ts';
@@ -54,4 +54,14 @@ export async function runStartupMigrations(opts: StartupOptions = {}): Promise<M
     }
   }
   return reports;
+}
+
+/**
+ * The CREATE TABLE IF NOT EXISTS statement of a declared table, from the same
+ * declarations the migrations build from (a domain's on-demand repair re-creates
+ * its tables with it); null for a name no schema module declares.
+ */
+export function declaredTableSql(name: string): string | null {
+  for (const m of modules) for (const t of m.tables) if (t.name === name) return createTableSql(t);
+  return null;
 }

@@ -13,6 +13,7 @@
 //   readCollect(body, cuentaId), prepareCollect(), collect(t, request, empleadoId, prep)   a receivable payment with its
 //       `abono` sale, on the caller's transaction (the caller starts the bank rule after its commit)
 //   cancelReceivable(t, id), cancelPayable(t, id) → the row before, or null   cancelled, nothing deleted
+//   unlinkStudentReceivables(t, alumnoIds)   a purged student's receivables stay, without the student
 //   the screens' own rules, for the desktop's windows to answer what the routes answer: each read* refuses what its
 //   route refuses, each writer runs on the caller's transaction with the recorder's id:
 //     readExpenseSave(body), saveExpense(t, save, who), deleteExpense(t, id), expenseOutflow(save, saved) after the commit
@@ -34,7 +35,7 @@ export {
 } from './expenses.ts';
 export {
   readCollect, collect, collectOnce, prepareCollect, collectText, readReceivableSave, saveReceivable, cancelReceivable, MSG_NOT_FOUND_CXC,
-  auditReceivableSave, auditReceivableCancel, auditCollect,
+  auditReceivableSave, auditReceivableCancel, auditCollect, unlinkStudentReceivables,
   type CollectRequest,
 } from './receivables.ts';
 export {

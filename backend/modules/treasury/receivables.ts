@@ -235,3 +235,14 @@ export function auditCollect(by: AuditBy, p: CollectRequest, r: Collected): void
   void _logAudit(by, 'cuenta_cobrar_abono', 'cuenta_cobrar', p.cuentaId, r.cuenta.notas ?? null,
     { monto: p.monto, metodo_pago: p.metodo, nuevo_estado: r.estado, venta_id: r.ventaId }, null);
 }
+
+/**
+ * Clears the student link of the receivables of these students (a purged
+ * student's tuition stays owed or paid, with no student), on the caller's
+ * transaction; answers how many receivables were unlinked.
+ */
+export async function unlinkStudentReceivables(t: Tx, alumnoIds: readonly number[]): Promise<number> {
+  if (!alumnoIds.length) return 0;
+  const r = await t.exec(`UPDATE cuentas_cobrar SET esc_alumno_id = NULL WHERE esc_alumno_id IN (${alumnoIds.map(() => '?').join(', ')})`, [...alumnoIds]);
+  return r.affectedRows;
+}

@@ -171,6 +171,15 @@ describe('client API members', () => {
     expect(rest).toEqual(body);
   });
 
+  it('the paste import carries one key, kept on a resend of the same body', async () => {
+    const d = { grupo_id: 4, filas: [{ nombre: 'Ana', matricula: null }] };
+    await call('escAlumnosImport', d);
+    const first = lastBody();
+    expect(first).toMatchObject({ ...d, client_uuid: expect.any(String) });
+    await call('escAlumnosImport', { ...d, client_uuid: first.client_uuid });
+    expect(lastBody().client_uuid).toBe(first.client_uuid);
+  });
+
   it('the one PUT and the one DELETE', async () => {
     await call('hotelActualizarCheckin', { id: 1 });
     expect([last().method, lastPath()]).toEqual(['PUT', '/api/hotel/checkin']);

@@ -6,7 +6,7 @@ import {
   _displayId, _displayQS, _displaySuc, _periodUtcRange, _sucId, _sucQS, currentBranch, del, escChatAdjuntar, get, post,
   postRead, put, subirArchivo, tzOffset, _handleResponse, type Answer,
 } from './transport.ts';
-import { BASE, _authHeaders, isObject } from './base.ts';
+import { BASE, _authHeaders, _newUuid, isObject } from './base.ts';
 import { clearInitCache, init, seedInitCache } from '../offline/initcache.ts';
 import { pageGlobal } from '../globals.ts';
 import type { MireltoAPI } from './contract.ts';
@@ -217,6 +217,8 @@ export function buildClientAPI(): ClientAPI {
     fcmRegister: (token: unknown, empId?: unknown) => post('/api/push/fcm-register', { token, empleado_id: empId ?? null }),
     clinicaEliminarChat: (id: unknown, usuarioId?: unknown) => post(`/api/clinica/chats/${id}/eliminar`, { usuario_id: usuarioId ?? null }),
     escGrupoDelete: (id: unknown, todo?: unknown) => post('/api/escuela/grupos/delete', { id, todo: todo ? 1 : 0 }),
+    // Not queued offline, but keyed: a second press of "Importar" while the first is under way imports once.
+    escAlumnosImport: (d: unknown) => post('/api/escuela/alumnos/import', { ...(isObject(d) ? d : {}), client_uuid: (isObject(d) && d.client_uuid) || _newUuid() }),
     ocLimpiarDuplicados: () => post('/api/ordenes-compra/limpiar-duplicados', { confirmar: true }),
     listarSvCitas: (desde?: unknown, hasta?: unknown) => get(`/api/sv/citas?desde=${desde ?? ''}&hasta=${hasta ?? ''}`),
     checadorIndicadores: (d?: unknown, h?: unknown) => get(`/api/checador/indicadores?desde=${d ?? ''}&hasta=${h ?? ''}`),

@@ -26,6 +26,7 @@ import type { ButcherMembers } from '../../../../backend/modules/butcher/contrac
 import type { ConsignmentsMembers } from '../../../../backend/modules/consignments/contract.ts';
 import type { CfdiMembers } from '../../../../backend/modules/cfdi/contract.ts';
 import type { ServicesMembers } from '../../../../backend/modules/services/contract.ts';
+import type { SchoolMembers } from '../../../../backend/modules/school/contract.ts';
 import type { LaterMembers } from './later.ts';
 
 export type { Body, Envelope, LooseReply, Reply } from '../../../../backend/platform/contract.ts';
@@ -60,6 +61,7 @@ export interface MireltoAPI extends ButcherMembers {}
 export interface MireltoAPI extends ConsignmentsMembers {}
 export interface MireltoAPI extends CfdiMembers {}
 export interface MireltoAPI extends ServicesMembers {}
+export interface MireltoAPI extends SchoolMembers {}
 export interface MireltoAPI extends LaterMembers {}
 
 /** A member of the client API object, by name. */

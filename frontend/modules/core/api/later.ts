@@ -50,7 +50,6 @@ export interface LaterMembers {
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
-  escGrupos(): Promise<LooseReply>;
   escExtraordinarioAlumno(alumno_id: unknown): Promise<LooseReply>;
   escExtraordinarioSave(d: Body): Promise<LooseReply>;
   escEstatusConfigSave(d: Body): Promise<LooseReply>;
@@ -59,15 +58,6 @@ export interface LaterMembers {
   escPaselistaTemplate(): Promise<LooseReply>;
   escPaselistaTemplateSave(template: unknown): Promise<LooseReply>;
   escPaselistaData(grupo_id: unknown): Promise<LooseReply>;
-  escGrupoSave(d: Body): Promise<LooseReply>;
-  escAlumnos(d: Body): Promise<LooseReply>;
-  escAlumno(id: unknown): Promise<LooseReply>;
-  escAlumnoSave(d: Body): Promise<LooseReply>;
-  escAlumnoDelete(id: unknown): Promise<LooseReply>;
-  escAlumnosImport(d: Body): Promise<LooseReply>;
-  escMaterias(d: Body): Promise<LooseReply>;
-  escMateriaSave(d: Body): Promise<LooseReply>;
-  escMateriaDelete(id: unknown): Promise<LooseReply>;
   escAsisLista(d: Body): Promise<LooseReply>;
   escAsisSave(d: Body): Promise<LooseReply>;
   escAsisListaGrupo(d: Body): Promise<LooseReply>;
@@ -88,20 +78,12 @@ export interface LaterMembers {
   escAutoAbrir(d: Body): Promise<LooseReply>;
   escAutoEstado(d: Body): Promise<LooseReply>;
   escAutoCerrar(d: Body): Promise<LooseReply>;
-  escCampos(): Promise<LooseReply>;
-  escCampoSave(d: Body): Promise<LooseReply>;
-  escCampoDelete(id: unknown): Promise<LooseReply>;
-  escConfig(): Promise<LooseReply>;
-  escConfigSave(d: Body): Promise<LooseReply>;
   escKardex(alumno_id: unknown): Promise<LooseReply>;
   escArchivarCiclo(ciclo: unknown): Promise<LooseReply>;
   escRubricaGet(d: Body): Promise<LooseReply>;
   escRubricaSave(d: Body): Promise<LooseReply>;
   escRubricaAlumno(d: Body): Promise<LooseReply>;
   escRubricaCalificar(d: Body): Promise<LooseReply>;
-  escPapelera(d: Body): Promise<LooseReply>;
-  escPapeleraRestaurar(tipo: unknown, id?: unknown): Promise<LooseReply>;
-  escPapeleraPurgar(tipo: unknown, id?: unknown): Promise<LooseReply>;
   escChatList(estado: unknown): Promise<LooseReply>;
   escChatMensajes(d: Body): Promise<LooseReply>;
   escChatEnviar(d: Body): Promise<LooseReply>;
@@ -187,7 +169,6 @@ export interface LaterMembers {
   escHorarioSave(d: Body): Promise<LooseReply>;
   escHorGenerar(): Promise<LooseReply>;
   escEstatus(grupo_id: unknown): Promise<LooseReply>;
-  escGrupoDelete(id: unknown, todo?: unknown): Promise<LooseReply>;
   escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escDashboard(p?: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;

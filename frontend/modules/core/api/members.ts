@@ -134,7 +134,6 @@ escAlumnos R /api/escuela/alumnos d
 escAlumno GET /api/escuela/alumno/:id
 escAlumnoSave POST /api/escuela/alumnos/save d
 escAlumnoDelete POST /api/escuela/alumnos/delete {id}
-escAlumnosImport POST /api/escuela/alumnos/import d
 escMaterias R /api/escuela/materias d
 escMateriaSave POST /api/escuela/materias/save d
 escMateriaDelete POST /api/escuela/materias/delete {id}

@@ -1,0 +1,29 @@
+// The school domain's front door.
+//
+// Schema repair (repair.ts): `_conAutoMigracionEsc(unit)` runs a unit of work and, when it meets a missing school
+//   table or column, repairs the request's database once (the late tables and columns exist only through it) and runs
+//   the unit again; a unit of several statements runs in `tx`, so its failed first run leaves nothing.
+// Roster (roster.ts): groups, students with their tutors (one transaction each) and credential codes drawn here
+//   (`_escNuevoCodigo`), the group's soft delete and purge, the paste import.
+// Subjects and formative fields (subjects.ts): a teacher's own subjects, the direction's all of them.
+// Trash (trash.ts): restore, or purge with the dependent rows, all or nothing.
+// Configuration (config.ts): the `escuela_` settings and the module switches; the institution is `biz_name`.
+// For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
+//   `_eportalHijos`, `_telDigits` (which students a portal account sees).
+// No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.
+import type { Domain } from '../../platform/index.ts';
+import { schoolRoutes } from './routes.ts';
+
+export { schoolRoutes };
+export { _conAutoMigracionEsc, _ensureEscCols } from './repair.ts';
+export { _escNuevoCodigo, studentList } from './roster.ts';
+export { subjectList } from './subjects.ts';
+export { schoolConfig, _ESC_MODULOS } from './config.ts';
+export { _escNotif } from './notif.ts';
+export { _eportalPuedeVer, _eportalHijos, _telDigits } from './portal-access.ts';
+
+export const schoolDomain: Domain = {
+  name: 'school',
+  routes: schoolRoutes,
+  permissions: ['gestionar_alumnos', 'esc_ver_materias', 'esc_config', 'escuela_direccion'],
+};

@@ -1,0 +1,35 @@
+// Which students a family-portal account may see: a student account its own
+// student; a tutor account the active students with a tutor whose phone, as
+// its last ten digits, is the account's user name.
+import { rows, type Row } from '../../platform/index.ts';
+
+/** The phone's digits, the last ten of them; '' for none. */
+export function _telDigits(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v).replace(/[^0-9]/g, '').slice(-10);
+}
+
+/** The active students of a tutor by normalised phone, each once, as the roster answers them. */
+export async function _eportalHijos(phone: string): Promise<Row[]> {
+  if (!phone) return [];
+  const list = await rows(
+    `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, g.nombre AS grupo_nombre, t.telefono
+     FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id LEFT JOIN esc_grupos g ON g.id = a.grupo_id
+     WHERE a.activo = 1 AND t.telefono IS NOT NULL AND t.telefono <> ''`);
+  const seen = new Set<number>();
+  const out: Row[] = [];
+  for (const r of list) {
+    if (_telDigits(r.telefono) !== phone || seen.has(Number(r.id))) continue;
+    seen.add(Number(r.id));
+    out.push({ id: r.id, nombre: r.nombre, codigo: r.codigo, foto: r.foto || null, grupo_id: r.grupo_id, grupo_nombre: r.grupo_nombre ?? null });
+  }
+  return out;
+}
+
+/** Whether the active portal account `cid` may see the student `alumnoId`. */
+export async function _eportalPuedeVer(cid: unknown, alumnoId: unknown): Promise<boolean> {
+  const [c] = await rows('SELECT rol, usuario, alumno_id, activa FROM esc_portal_cuentas WHERE id = ?', [Number(cid) || 0]);
+  if (!c || Number(c.activa) !== 1) return false;
+  if (c.rol === 'alumno') return c.alumno_id !== null && String(c.alumno_id) === String(alumnoId);
+  return (await _eportalHijos(_telDigits(c.usuario))).some((a) => String(a.id) === String(alumnoId));
+}

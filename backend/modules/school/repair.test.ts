@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { tx } from '../../platform/index.ts';
+import { _conAutoMigracionEsc, _ensureEscCols, repairStatements } from './repair.ts';
+import { schoolDomain } from './index.ts';
+
+let t: TestApp;
+let p: DbPool;
+let db: string;
+let owner: Client;
+let grupo: number;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const WARNING = '[escuela] falta tabla/columna — migrando bajo demanda: ';
+let warnings: string[] = [];
+const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => { warnings.push(a.map(String).join(' ')); });
+const schoolWarnings = () => warnings.filter((w) => w.startsWith('[escuela]'));
+
+/** The school's columns and indexes as the database holds them. */
+async function shape(): Promise<string[]> {
+  const cols = await sql(`SELECT TABLE_NAME t, COLUMN_NAME c, COLUMN_TYPE y, IS_NULLABLE n, COLUMN_DEFAULT d FROM information_schema.COLUMNS
+    WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME LIKE 'esc\\_%' ORDER BY t, ORDINAL_POSITION`);
+  const idx = await sql(`SELECT TABLE_NAME t, INDEX_NAME i, COLUMN_NAME c FROM information_schema.STATISTICS
+    WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME LIKE 'esc\\_%' ORDER BY t, i, SEQ_IN_INDEX`);
+  return [...cols.map((r: any) => `${r.t}.${r.c} ${r.y} ${r.n} ${r.d}`), ...idx.map((r: any) => `${r.t} ${r.i}(${r.c})`)];
+}
+const hasColumn = async (table: string, col: string) =>
+  (await sql('SELECT 1 FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? AND COLUMN_NAME = ?', [table, col])).length === 1;
+const dropLateSubjectColumns = () => sql('ALTER TABLE esc_materias DROP COLUMN creditos, DROP COLUMN horas_semana');
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [schoolDomain] });
+  db = await t.addTenant('escuela');
+  p = makePool(db);
+  owner = await t.as('owner');
+  grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
+});
+afterEach(() => { warnings = []; });
+afterAll(async () => { spy.mockRestore(); await t?.close(); });
+
+describe('the repair on demand', () => {
+  test('a freshly migrated database: the first subject save repairs once, is retried and the late items exist', async () => {
+    expect(await hasColumn('esc_materias', 'creditos')).toBe(false);
+    const r = await owner.post('/api/escuela/materias/save', { nombre: 'Matemáticas', grupo_id: grupo, creditos: 8 });
+    expect(r.json).toMatchObject({ ok: true, id: expect.any(Number) });
+    expect(schoolWarnings()).toHaveLength(1);
+    expect(schoolWarnings()[0].startsWith(WARNING)).toBe(true);
+    expect(schoolWarnings()[0]).toContain("Unknown column 'creditos'");
+    expect((await sql('SELECT nombre, creditos FROM esc_materias'))).toEqual([{ nombre: 'Matemáticas', creditos: 8 }]);
+    for (const [table, col] of [['esc_materias', 'horas_semana'], ['esc_auto_sesion', 'grupo_id'], ['esc_contenido', 'bimestre'],
+      ['esc_bitacora', 'lote'], ['esc_extraordinarios', 'calificacion']]) expect(await hasColumn(table, col), `${table}.${col}`).toBe(true);
+    expect(await sql("SHOW INDEX FROM esc_bitacora WHERE Key_name = 'idx_bit_lote'")).toHaveLength(1);
+  });
+
+  test('on a complete database the repair changes nothing; a dropped table comes back as the migrations made it', async () => {
+    const before = await shape();
+    const muro = (await sql('SHOW CREATE TABLE esc_muro'))[0]['Create Table'];
+    await withTenant(db, () => _ensureEscCols());
+    expect(await shape()).toEqual(before);
+    await sql('DROP TABLE esc_muro');
+    await withTenant(db, () => _ensureEscCols());
+    expect((await sql('SHOW CREATE TABLE esc_muro'))[0]['Create Table']).toBe(muro);
+    expect(repairStatements()).toHaveLength(49);
+  });
+
+  test.each([
+    ['an empty message with the code ER_NO_SUCH_TABLE', Object.assign(new Error(''), { code: 'ER_NO_SUCH_TABLE' }), true],
+    ['the pattern in other letter case', new Error("UNKNOWN COLUMN 'x' in 'field list'"), true],
+    ["a table that doesn't exist", new Error("Table 'b.esc_muro' doesn't exist"), true],
+    ['a duplicate key', Object.assign(new Error("Duplicate entry 'AL' for key 'uk_ea_codigo'"), { code: 'ER_DUP_ENTRY' }), false],
+    ['a syntax error', Object.assign(new Error('You have an error in your SQL syntax'), { code: 'ER_PARSE_ERROR' }), false],
+    ['a lost connection', Object.assign(new Error('Connection lost: The server closed the connection.'), { code: 'PROTOCOL_CONNECTION_LOST' }), false],
+  ])('%s: repaired and retried (%#)', async (_what, error, repaired) => {
+    let runs = 0;
+    const unit = async () => { if (++runs === 1) throw error; return 'hecho'; };
+    const run = withTenant(db, () => _conAutoMigracionEsc(unit));
+    if (repaired) await expect(run).resolves.toBe('hecho');
+    else await expect(run).rejects.toBe(error);
+    expect([runs, schoolWarnings().length]).toEqual(repaired ? [2, 1] : [1, 0]);
+  });
+
+  test('a column the repair never adds: one warning, one repair, the database\'s error', async () => {
+    const run = withTenant(db, () => _conAutoMigracionEsc(() => qp(p, 'SELECT no_existe FROM esc_materias')));
+    await expect(run).rejects.toMatchObject({ code: 'ER_BAD_FIELD_ERROR' });
+    expect(schoolWarnings()).toHaveLength(1);
+  });
+
+  test('two saves failing together on the same missing column both repair and both succeed', async () => {
+    await dropLateSubjectColumns();
+    const [a, b] = await Promise.all([1, 2].map((n) => owner.post('/api/escuela/materias/save', { nombre: `Ciencias ${n}`, grupo_id: grupo })));
+    expect([a.json.ok, b.json.ok]).toEqual([true, true]);
+    expect(schoolWarnings()).toHaveLength(2);
+    expect((await sql("SELECT COUNT(*) n FROM esc_materias WHERE nombre LIKE 'Ciencias %'"))[0].n).toBe(2);
+  });
+
+  test('a two-statement unit failing after its first insert leaves exactly one row after the retry', async () => {
+    await dropLateSubjectColumns();
+    await withTenant(db, () => _conAutoMigracionEsc(() => tx(async (x) => {
+      const g = await x.exec("INSERT INTO esc_grupos (nombre) VALUES ('Unidad')");
+      await x.exec("INSERT INTO esc_materias (grupo_id, nombre, creditos) VALUES (?, 'Historia', 3)", [g.insertId]);
+    })));
+    expect((await sql("SELECT COUNT(*) n FROM esc_grupos WHERE nombre = 'Unidad'"))[0].n).toBe(1);
+    expect((await sql("SELECT creditos FROM esc_materias WHERE nombre = 'Historia'"))).toEqual([{ creditos: 3 }]);
+  });
+});

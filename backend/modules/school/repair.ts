@@ -1,0 +1,140 @@
+// On-demand repair of the school tables. The start-up migrations create the
+// school tables in the background while the server already answers, and a few
+// late tables and columns exist only through this repair: a school statement
+// that meets a missing table or column repairs the request's database and runs
+// its unit of work once more.
+//
+// A unit of more than one statement runs inside `tx` (the handler's own), so
+// the failed first run leaves nothing behind: MariaDB commits on DDL, so the
+// repair runs on pool connections, after the transaction has rolled back.
+import { declaredTableSql, exec, log } from '../../platform/index.ts';
+
+/** The tables the repair re-creates from their declarations, in its order. */
+export const RECREATED_TABLES = [
+  'esc_campos', 'esc_portal_cuentas', 'esc_notificaciones', 'esc_contenido', 'esc_documentos', 'esc_monedero_mov',
+  'esc_cafeteria_productos', 'esc_kardex', 'esc_aspirantes', 'esc_medico', 'esc_disciplina', 'esc_libros', 'esc_prestamos',
+  'esc_examenes', 'esc_examen_preguntas', 'esc_examen_intentos', 'esc_examen_respuestas', 'esc_entregas', 'esc_muro',
+  'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento', 'esc_chat_conv', 'esc_chat_msg',
+  'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif',
+] as const;
+
+const TABLE_TAIL = ') ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci';
+
+/** Make-up exam results: one per student, subject and make-up period (1 to 3). */
+const EXTRAORDINARIOS = `CREATE TABLE IF NOT EXISTS \`esc_extraordinarios\` (
+  \`id\` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  \`alumno_id\` INT UNSIGNED NOT NULL,
+  \`materia_id\` INT UNSIGNED NOT NULL,
+  \`periodo\` TINYINT NOT NULL DEFAULT 1,
+  \`dia\` TINYINT NULL,
+  \`mes\` TINYINT NULL,
+  \`anio\` SMALLINT NULL,
+  \`calificacion\` DECIMAL(4,1) NULL,
+  PRIMARY KEY (\`id\`),
+  UNIQUE KEY \`uk_ext\` (\`alumno_id\`, \`materia_id\`, \`periodo\`),
+  KEY \`idx_ext_al\` (\`alumno_id\`)
+${TABLE_TAIL}`;
+
+/** The student log; its `lote` and the index on it come in steps of their own. */
+const BITACORA = `CREATE TABLE IF NOT EXISTS \`esc_bitacora\` (
+  \`id\` INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  \`alumno_id\` INT UNSIGNED NOT NULL,
+  \`empleado_id\` INT UNSIGNED NULL,
+  \`autor_nombre\` VARCHAR(120) NULL,
+  \`fecha\` DATE NOT NULL,
+  \`categoria\` VARCHAR(30) NOT NULL DEFAULT 'observacion',
+  \`titulo\` VARCHAR(160) NULL,
+  \`cuerpo\` TEXT NOT NULL,
+  \`archivo_key\` VARCHAR(255) NULL,
+  \`archivo_nombre\` VARCHAR(160) NULL,
+  \`visible_tutor\` TINYINT(1) NOT NULL DEFAULT 0,
+  \`creada\` TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (\`id\`),
+  KEY \`idx_bit_alumno\` (\`alumno_id\`, \`fecha\`)
+${TABLE_TAIL}`;
+
+const add = (table: string, column: string, def: string) => `ALTER TABLE \`${table}\` ADD COLUMN \`${column}\` ${def}`;
+const create = (table: string): string => {
+  const sql = declaredTableSql(table);
+  if (!sql) throw new Error(`[escuela] tabla sin declaración: ${table}`);
+  return sql;
+};
+
+/**
+ * Every statement of the repair, in order. Columns that the migrations also
+ * declare carry the same definition, so on a migrated database only the late
+ * items change anything. The re-created tables come in their declared (final)
+ * form, so the steps that brought older forms up to date are not needed.
+ */
+export function repairStatements(): string[] {
+  const after = (tables: readonly string[]) => tables.map(create);
+  return [
+    create('esc_campos'),
+    add('esc_materias', 'campo_id', 'INT UNSIGNED NULL'),
+    add('esc_campos', 'color', 'VARCHAR(20) NULL'),
+    add('esc_alumnos', 'curp', 'VARCHAR(20) NULL'),
+    add('esc_auto_sesion', 'rota_ms', 'BIGINT NOT NULL DEFAULT 30000'),
+    add('esc_auto_sesion', 'grupo_id', 'INT UNSIGNED NOT NULL DEFAULT 0'),
+    add('esc_materias', 'creditos', 'INT NOT NULL DEFAULT 0'),
+    EXTRAORDINARIOS,
+    add('esc_materias', 'horas_semana', 'INT NOT NULL DEFAULT 0'),
+    add('esc_grupos', 'turno', 'VARCHAR(30) NULL'),
+    create('esc_portal_cuentas'),
+    add('esc_portal_cuentas', 'notif_visto_hasta', 'TIMESTAMP NULL'),
+    create('esc_notificaciones'),
+    create('esc_contenido'),
+    add('esc_contenido', 'bimestre', 'TINYINT NULL'),
+    BITACORA,
+    add('esc_bitacora', 'lote', 'VARCHAR(40) NULL'),
+    'ALTER TABLE `esc_bitacora` ADD INDEX `idx_bit_lote` (`lote`)',
+    create('esc_documentos'),
+    add('esc_alumnos', 'saldo', 'DECIMAL(10,2) NOT NULL DEFAULT 0'),
+    ...after(['esc_monedero_mov', 'esc_cafeteria_productos', 'esc_kardex', 'esc_aspirantes', 'esc_medico', 'esc_disciplina',
+      'esc_libros', 'esc_prestamos', 'esc_examenes', 'esc_examen_preguntas', 'esc_examen_intentos', 'esc_examen_respuestas']),
+    add('esc_examenes', 'minutos', 'INT NULL'),
+    add('esc_examenes', 'aleatorio', 'TINYINT(1) NOT NULL DEFAULT 0'),
+    "ALTER TABLE `esc_examen_preguntas` MODIFY COLUMN `tipo` ENUM('opcion','vf','abierta','completar','relacionar') NOT NULL DEFAULT 'opcion'",
+    ...after(['esc_entregas', 'esc_muro', 'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento',
+      'esc_chat_conv', 'esc_chat_msg', 'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif']),
+  ];
+}
+
+/** Runs every repair step on the request's database; a step that fails (already there, table missing) is skipped. */
+export async function _ensureEscCols(): Promise<void> {
+  for (const sql of repairStatements()) {
+    try {
+      await exec(sql);
+    } catch { /* already there, or the table it alters is missing: the unit's retry tells */ }
+  }
+}
+
+/** The text the repair is decided on: the error's message, else its code. */
+export function failureText(e: unknown): string {
+  const x = e as { message?: unknown; code?: unknown } | null;
+  if (x && typeof x === 'object') {
+    if (typeof x.message === 'string' && x.message) return x.message;
+    if (x.code !== undefined && x.code !== null && String(x.code)) return String(x.code);
+    return '';
+  }
+  return x === null || x === undefined ? '' : String(x);
+}
+
+const MISSING_RE = /unknown column|er_bad_field_error|doesn't exist|er_no_such_table/i;
+
+/** Whether a failure is a missing school table or column, which the repair may mend. */
+export const isMissingSchema = (e: unknown): boolean => MISSING_RE.test(failureText(e));
+
+/**
+ * Runs `unit`; when it fails on a missing table or column, repairs the school
+ * schema and runs it once more. Any other failure, and the retry's, leave as they are.
+ */
+export async function _conAutoMigracionEsc<T>(unit: () => Promise<T>): Promise<T> {
+  try {
+    return await unit();
+  } catch (e) {
+    if (!isMissingSchema(e)) throw e;
+    log('escuela', `falta tabla/columna — migrando bajo demanda: ${failureText(e)}`, 'warn');
+    await _ensureEscCols();
+    return unit();
+  }
+}

@@ -1,0 +1,37 @@
+// The school's handler table, in its registration order: the roster and the
+// subjects, then the trash, then the configuration. Every route needs the staff
+// token; each write carries its screen's permission, and a subject's writes
+// also its teacher or the direction (checked in the handler).
+import { requirePermission, type RouteDef } from '../../platform/index.ts';
+import { rosterHandlers as r } from './roster.ts';
+import { subjectHandlers as s } from './subjects.ts';
+import { trashHandlers as p } from './trash.ts';
+import { configHandlers as c } from './config.ts';
+
+const ROSTER = [requirePermission('gestionar_alumnos')];
+const SUBJECTS = [requirePermission('esc_ver_materias')];
+const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
+
+export const schoolRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/escuela/grupos', handler: r.listGroups },
+  { method: 'POST', path: '/api/escuela/grupos/save', guards: ROSTER, handler: r.saveGroup },
+  { method: 'POST', path: '/api/escuela/grupos/delete', guards: ROSTER, handler: r.deleteGroup },
+  { method: 'POST', path: '/api/escuela/alumnos', handler: r.listStudents },
+  { method: 'GET', path: '/api/escuela/alumno/:id', handler: r.getStudent },
+  { method: 'POST', path: '/api/escuela/alumnos/save', guards: ROSTER, handler: r.saveStudent },
+  { method: 'POST', path: '/api/escuela/alumnos/delete', guards: ROSTER, handler: r.deleteStudent },
+  { method: 'POST', path: '/api/escuela/alumnos/import', guards: ROSTER, handler: r.importStudents },
+  { method: 'GET', path: '/api/escuela/campos', handler: s.listFields },
+  { method: 'POST', path: '/api/escuela/campos/save', guards: ROSTER, handler: s.saveField },
+  { method: 'POST', path: '/api/escuela/campos/delete', guards: ROSTER, handler: s.deleteField },
+  { method: 'POST', path: '/api/escuela/materias', handler: s.listSubjects },
+  { method: 'POST', path: '/api/escuela/materias/save', guards: SUBJECTS, handler: s.saveSubject },
+  { method: 'POST', path: '/api/escuela/materias/delete', guards: SUBJECTS, handler: s.deleteSubject },
+
+  { method: 'POST', path: '/api/escuela/papelera', handler: p.listTrash },
+  { method: 'POST', path: '/api/escuela/papelera/restaurar', guards: ROSTER, handler: p.restore },
+  { method: 'POST', path: '/api/escuela/papelera/purgar', guards: ROSTER, handler: p.purge },
+
+  { method: 'GET', path: '/api/escuela/config', handler: c.getConfig },
+  { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },
+];
