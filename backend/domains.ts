@@ -25,9 +25,10 @@ import { consignmentsDomain } from './modules/consignments/index.ts';
 import { cfdiDomain } from './modules/cfdi/index.ts';
 import { servicesDomain } from './modules/services/index.ts';
 import { schoolDomain } from './modules/school/index.ts';
+import { clinicDomain } from './modules/clinic/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
-  butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain, schoolDomain,
+  butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain, schoolDomain, clinicDomain,
 ];

@@ -23,7 +23,7 @@ export type { Unchecked, Envelope, InitReply, Reply } from './contract.ts';
 
 // Who may: permission guards and checks.
 export {
-  requirePermission, guardedPermissions, _requireRole, _userCan, roleCan, roleGrants, assertMayGiveRole, assertMayGrant, MSG_ASSIGN_ROLE,
+  requirePermission, requireAny, guardedPermissions, _requireRole, _userCan, roleCan, roleGrants, assertMayGiveRole, assertMayGrant, MSG_ASSIGN_ROLE,
   _escVeTodoPlantel,
 } from './permissions.ts';
 // Staff sign-in and the role rules, for callers without a request (the desktop's data service).
@@ -67,6 +67,8 @@ export type { JobDef, JobScope } from './jobs.ts';
 export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, claimSetting, onSettingsNotice, watchSettingsNotices } from './settings.ts';
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
 export { migrateDatabase, businessTables, declaredTableSql } from './migrations.ts';
+export { createTableSql } from '../schema/runner.ts';
+export type { TableDef } from '../schema/types.ts';
 export { defaultDb } from '../db.ts';
 export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, bizWallClock, bizInstant, dbClock, addDays } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';

@@ -97,25 +97,28 @@ export async function _escVeTodoPlantel(req: FastifyRequest): Promise<boolean> {
   return _userCan(req, 'escuela_direccion');
 }
 
-// The key each permission guard checks, so a route table can say which keys it guards.
-const guardKeys = new WeakMap<object, string>();
+// The keys each permission guard checks, so a route table can say which keys it guards.
+const guardKeys = new WeakMap<object, readonly string[]>();
 
 /** Guard that refuses with 403 `msg` unless the user holds `key`. */
 export function requirePermission(key: string, msg = 'Sin permiso') {
+  return requireAny([key], msg);
+}
+
+/** Guard that refuses with 403 `msg` unless the user holds one of `keys` (a manager's key covering a clerk's). */
+export function requireAny(keys: readonly string[], msg = 'Sin permiso') {
   const guard = async (req: FastifyRequest): Promise<void> => {
-    if (!(await _userCan(req, key))) throw new HttpError(403, msg);
+    for (const k of keys) if (await _userCan(req, k)) return;
+    throw new HttpError(403, msg);
   };
-  guardKeys.set(guard, key);
+  guardKeys.set(guard, keys);
   return guard;
 }
 
 /** The permission keys the guards of these routes check, sorted, each once. */
 export function guardedPermissions(routes: readonly RouteDef[]): string[] {
   const keys = new Set<string>();
-  for (const r of routes) for (const g of r.guards ?? []) {
-    const k = guardKeys.get(g);
-    if (k) keys.add(k);
-  }
+  for (const r of routes) for (const g of r.guards ?? []) for (const k of guardKeys.get(g) ?? []) keys.add(k);
   return [...keys].sort();
 }
 

@@ -54,6 +54,7 @@ const PERMISOS: PermisoRow[] = [
   ['respaldo_total', 'Descargar Respaldo Total', 1, 0, 0, 1],
   ['gestionar_empleados', 'Gestionar Empleados', 1, 0, 1, 1],
   ['gestionar_clientes', 'Gestionar Clientes', 1, 1, 1, 1],
+  ['ver_expedientes', 'Clínica: consultas y expedientes', 1, 0, 1, 1],
   ['ver_jornadas', 'Ver Jornadas', 1, 0, 1, 1],
   ['gestionar_jornadas', 'Gestionar Jornadas', 1, 0, 1, 1],
   ['ver_calendario', 'Ver Calendario', 1, 1, 1, 1],
@@ -138,6 +139,7 @@ const GRANTS: Record<string, string[]> = {
   ],
   supervisor: ['ver_transferencias', 'solicitar_transferencia', 'aprobar_transferencia', 'ver_consignaciones'],
   cocinero: ['ver_comandas', 'recibir_notificaciones'],
+  medico: ['ver_expedientes', 'ver_agenda', 'ver_general'],
   recepcionista: ['ver_hotel', 'gestionar_hotel', 'make_sales', 'ver_general', 'gestionar_housekeeping', 'ver_checkin', 'gestionar_checkin'],
   limpieza: ['ver_hotel', 'ver_general', 'gestionar_housekeeping', 'ver_housekeeping'],
   director: [
@@ -159,12 +161,12 @@ const GRANTS: Record<string, string[]> = {
  * column set when the role is granted the key above, so the flag column and the grant
  * table agree whichever of the two the permission test reads for the role.
  */
-const FLAG_ROLES = ['cocinero', 'recepcionista', 'limpieza'] as const;
+const FLAG_ROLES = ['cocinero', 'recepcionista', 'limpieza', 'medico'] as const;
 
 /** Built-in roles with fixed ids (the first-run setup relies on them). */
 const FIXED_ROLES: Array<[number, string]> = [[1, 'owner'], [2, 'admin'], [3, 'supervisor'], [4, 'seller'], [5, 'cocinero']];
 /** Custom roles that come with their grants; their ids are whatever is free. */
-const SEEDED_CUSTOM_ROLES = ['director', 'maestro', 'control_escolar', 'recepcionista', 'limpieza'];
+const SEEDED_CUSTOM_ROLES = ['director', 'maestro', 'control_escolar', 'recepcionista', 'limpieza', 'medico'];
 
 /** Settings of a brand-new business (base file only). */
 const NEW_BUSINESS_SETTINGS: Array<[string, string]> = [
@@ -363,9 +365,10 @@ function permisoValues(row: PermisoRow): unknown[] {
   return [...row, ...FLAG_ROLES.map((rol) => (GRANTS[rol].includes(row[0]) ? 1 : 0))];
 }
 
-/** Grants of the flag roles added after their first seeding: the receptionist's and the cleaner's own sections. */
+/** Grants of the flag roles added after their first seeding: the receptionist's, the cleaner's and the doctor's own sections. */
 const LATER_GRANTS: Array<[(typeof FLAG_ROLES)[number], string]> = [
   ['recepcionista', 'ver_checkin'], ['recepcionista', 'gestionar_checkin'], ['limpieza', 'ver_housekeeping'],
+  ['medico', 'ver_agenda'], ['medico', 'ver_general'],
 ];
 
 const grantRows = Object.entries(GRANTS).flatMap(([rol, claves]) => claves.map((clave) => [rol, clave, 1]));

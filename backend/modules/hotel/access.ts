@@ -2,14 +2,9 @@
 // screen that makes it, either of two keys sufficing where a manager's key
 // covers a clerk's; the owner passes every check.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _userCan, _emitBiz, _sucFilter, requestBranch, type SqlFragment } from '../../platform/index.ts';
+import { requireAny, _emitBiz, _sucFilter, requestBranch, type SqlFragment } from '../../platform/index.ts';
 
-export function anyOf(...keys: string[]) {
-  return async (req: FastifyRequest): Promise<void> => {
-    for (const k of keys) if (await _userCan(req, k)) return;
-    throw new HttpError(403, 'Sin permiso');
-  };
-}
+export const anyOf = (...keys: string[]) => requireAny(keys);
 
 export const MANAGE = [anyOf('gestionar_hotel')];
 export const FRONT_DESK = [anyOf('gestionar_checkin', 'gestionar_hotel')];

@@ -9,23 +9,6 @@ export interface LaterMembers {
   // /api/bancos/
   bancoMovimientos(cuentaId: unknown, from?: unknown, to?: unknown): Promise<LooseReply>;
   // /api/clinica/
-  clinicaInit(): Promise<LooseReply>;
-  clinicaDeletePaciente(id: unknown): Promise<LooseReply>;
-  clinicaSaveTrabajador(d: Body): Promise<LooseReply>;
-  clinicaDeleteTrabajador(id: unknown): Promise<LooseReply>;
-  clinicaSaveCita(d: Body): Promise<LooseReply>;
-  clinicaEstadoCita(id: unknown, estado?: unknown): Promise<LooseReply>;
-  clinicaDeleteCita(id: unknown): Promise<LooseReply>;
-  clinicaSaveConsulta(d: Body): Promise<LooseReply>;
-  clinicaDeleteConsulta(id: unknown): Promise<LooseReply>;
-  clinicaSaveCobro(d: Body): Promise<LooseReply>;
-  clinicaEstadoCobro(id: unknown, estado?: unknown): Promise<LooseReply>;
-  clinicaDeleteCobro(id: unknown): Promise<LooseReply>;
-  clinicaSaveAntecedente(d: Body): Promise<LooseReply>;
-  clinicaDeleteAntecedente(id: unknown): Promise<LooseReply>;
-  clinicaEstudios(paciente_id?: unknown): Promise<LooseReply>;
-  clinicaSaveEstudio(d: Body): Promise<LooseReply>;
-  clinicaDeleteEstudio(id: unknown): Promise<LooseReply>;
   clinicaGuardarMuro(d: Body): Promise<LooseReply>;
   clinicaChats(): Promise<LooseReply>;
   clinicaCrearChat(d: Body): Promise<LooseReply>;
@@ -38,15 +21,10 @@ export interface LaterMembers {
   clinicaTareas(paciente_id?: unknown): Promise<LooseReply>;
   clinicaSaveTarea(d: Body): Promise<LooseReply>;
   clinicaAdherencia(paciente_id?: unknown): Promise<LooseReply>;
-  clinicaSavePaciente(d: Body): Promise<LooseReply>;
   clinicaEliminarChat(id: unknown, usuarioId?: unknown): Promise<LooseReply>;
   // /api/cobros/
   guardarCobro(d: Body): Promise<LooseReply>;
   listarCobros(filters?: Body): Promise<LooseReply>;
-  // /api/cobros-cola/
-  cobrosColaEnviar(d: Body): Promise<LooseReply>;
-  cobrosColaCerrar(id: unknown, estado?: unknown): Promise<LooseReply>;
-  cobrosColaListar(): Promise<LooseReply>;
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
@@ -212,9 +190,6 @@ export interface LaterMembers {
   // /api/pagos/
   guardarPago(d: Body): Promise<LooseReply>;
   listarPagos(): Promise<LooseReply>;
-  // /api/recordatorios/
-  recordatoriosCitasManana(): Promise<LooseReply>;
-  recordatorioMarcar(tipo: unknown, id?: unknown): Promise<LooseReply>;
   // /api/ruta/
   rutaProductos(todos?: unknown): Promise<LooseReply>;
   rutaComprasPendientes(): Promise<LooseReply>;

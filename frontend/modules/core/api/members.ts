@@ -89,6 +89,7 @@ abonarCobro POST /api/cobros/:id/abonar d
 eliminarCobro POST /api/cobros/delete {id}
 cobrosColaEnviar POST /api/cobros-cola/enviar d
 cobrosColaCerrar POST /api/cobros-cola/cerrar {id,estado}
+cobrosColaReclamar POST /api/cobros-cola/reclamar {id}
 actualizarEstadoComanda POST /api/comandas/estado {id,estado}
 aprobarComanda POST /api/comandas/aprobar {id}
 cerrarComandasTicket POST /api/comandas/cerrar {ticket_uuid}

@@ -1,0 +1,370 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { clinicDomain, clinicClock, provideServiceReminders } from './index.ts';
+import { chargeFigures, queueTotalCents } from './totals.ts';
+import { fromCents } from '../../money.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
+const realNow = clinicClock.now;
+const as = (rol: string) => t.as(rol, 'clinica');
+/** A UTC instant as the clinic's clock. */
+const at = (iso: string) => { clinicClock.now = () => Date.parse(iso); };
+
+async function patient(nombre = 'Ana López', extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await owner.post('/api/clinica/pacientes/save', { nombre, telefono: '55-1234-5678', ...extra });
+  expect(r.json).toMatchObject({ ok: true });
+  return r.json.id;
+}
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [clinicDomain] });
+  p = makePool(await t.addTenant('clinica'));
+  owner = await as('owner');
+  await fx.settings(p, { zona_horaria_offset: '360', biz_type: 'clinica' });
+});
+afterEach(() => { clinicClock.now = realNow; });
+afterAll(() => t?.close());
+
+describe('charges', () => {
+  test.each([
+    ['0.5 × 2.01', [{ cantidad: 0.5, precio_unit: 2.01 }], 0, '1.01', '1.01'],
+    ['quantity 0 and empty count as 1', [{ cantidad: 0, precio_unit: 100 }, { cantidad: '', precio_unit: '50' }], 0, '150.00', '150.00'],
+    ['33.33 × 3', [{ cantidad: 3, precio_unit: '33.33' }], 0, '99.99', '99.99'],
+    ['a discount above the subtotal leaves 0', [{ cantidad: 1, precio_unit: 500 }], 600, '500.00', '0.00'],
+  ])('%s', (_w, lines, desc, sub, total) => {
+    const f = chargeFigures(lines, desc);
+    expect([f.subtotal, f.total]).toEqual([sub, total]);
+  });
+
+  test('the server stores its own figures, the lines with quantity 0 as 1, and an edit keeps the first date', async () => {
+    const pid = await patient();
+    at('2026-03-10T01:00:00Z');
+    const r = await owner.post('/api/clinica/cobros/save', {
+      paciente_id: pid, descuento: '10', subtotal: '1', total: '9999', metodo_pago: 'tarjeta_debito',
+      items: [{ servicio_id: 1, nombre: 'Consulta General', cantidad: 0, precio_unit: '500' }, { nombre: '', cantidad: 0.5, precio_unit: '2.01' }],
+    });
+    expect(r.json).toMatchObject({ ok: true, total: '491.01' });
+    expect(await one('SELECT subtotal, descuento, total, fecha, empleado_id FROM clinica_cobros WHERE id = ?', [r.json.id]))
+      .toEqual({ subtotal: '501.01', descuento: '10.00', total: '491.01', fecha: '2026-03-10 01:00:00', empleado_id: owner.id });
+    expect(await sql('SELECT nombre, cantidad, subtotal FROM clinica_cobro_items WHERE cobro_id = ? ORDER BY id', [r.json.id]))
+      .toEqual([{ nombre: 'Consulta General', cantidad: '1.00', subtotal: '500.00' }, { nombre: '', cantidad: '0.50', subtotal: '1.01' }]);
+    at('2026-03-12T01:00:00Z');
+    await owner.post('/api/clinica/cobros/estado', { id: r.json.id, estado: 'cancelado' });
+    const again = await owner.post('/api/clinica/cobros/save', { id: r.json.id, paciente_id: pid, items: [{ nombre: 'Curación', precio_unit: 150 }] });
+    expect(again.json).toMatchObject({ ok: true, id: r.json.id });
+    expect(await one('SELECT total, estado, fecha FROM clinica_cobros WHERE id = ?', [r.json.id]))
+      .toEqual({ total: '150.00', estado: 'pagado', fecha: '2026-03-10 01:00:00' });
+  });
+
+  test('a failure at the second line changes nothing, new or edited', async () => {
+    await sql('DROP TRIGGER IF EXISTS falla_linea');
+    await sql("CREATE TRIGGER falla_linea BEFORE INSERT ON clinica_cobro_items FOR EACH ROW BEGIN IF NEW.nombre = 'FALLA' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'falla'; END IF; END");
+    try {
+      const before = await one('SELECT COUNT(*) n FROM clinica_cobros');
+      const bad = await owner.post('/api/clinica/cobros/save', { items: [{ nombre: 'Bien', precio_unit: 1 }, { nombre: 'FALLA', precio_unit: 2 }] });
+      expect(bad.status).toBe(500);
+      expect(await one('SELECT COUNT(*) n FROM clinica_cobros')).toEqual(before);
+      const ok = await owner.post('/api/clinica/cobros/save', { items: [{ nombre: 'Bien', precio_unit: 1 }] });
+      expect((await owner.post('/api/clinica/cobros/save', { id: ok.json.id, items: [{ nombre: 'Otra', precio_unit: 5 }, { nombre: 'FALLA' }] })).status).toBe(500);
+      expect(await one('SELECT c.total, GROUP_CONCAT(i.nombre) n FROM clinica_cobros c JOIN clinica_cobro_items i ON i.cobro_id = c.id WHERE c.id = ? GROUP BY c.id', [ok.json.id]))
+        .toEqual({ total: '1.00', n: 'Bien' });
+    } finally {
+      await sql('DROP TRIGGER IF EXISTS falla_linea');
+    }
+  });
+
+  test.each([
+    [{ items: [{ nombre: 'x', precio_unit: '-1' }] }, 'Precio no válido'],
+    [{ items: [{ nombre: 'x', cantidad: -2 }] }, 'Cantidad no válida'],
+    [{ descuento: '-5', items: [] }, 'Descuento no válido'],
+    [{ metodo_pago: 'bitcoin', items: [] }, 'Método de pago no válido'],
+  ])('%j is refused with %s', async (b, msg) => {
+    const r = await owner.post('/api/clinica/cobros/save', b);
+    expect([r.status, r.json.msg]).toEqual([400, msg]);
+  });
+});
+
+describe('the charge queue', () => {
+  const item = (x: Record<string, unknown> = {}) => ({ productId: null, name: 'Consulta', price: 500, qty: 1, unit: 'pza', ...x });
+  const send = (b: Record<string, unknown>, who: Client = owner) => who.post('/api/cobros-cola/enviar', b);
+
+  test('ten first calls on a business without the table all answer', async () => {
+    const sub = 'colanueva';
+    const q = makePool(await t.addTenant(sub));
+    const c = await t.as('owner', sub);
+    expect(await qp(q, "SHOW TABLES LIKE 'cobros_cola'")).toHaveLength(0);
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? c.get('/api/cobros-cola') : c.post('/api/cobros-cola/enviar', { items: [item()] }))));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect((await qp(q, 'SELECT COUNT(*) n FROM cobros_cola'))[0].n).toBe(5);
+  });
+
+  test.each([[undefined], ['x'], [[]]])('items %j: "Sin insumos que cobrar" and no row', async (items) => {
+    await owner.get('/api/cobros-cola');
+    const before = await one('SELECT COUNT(*) n FROM cobros_cola');
+    const r = await send({ items });
+    expect([r.status, r.json]).toEqual([200, { ok: false, msg: 'Sin insumos que cobrar' }]);
+    expect(await one('SELECT COUNT(*) n FROM cobros_cola')).toEqual(before);
+  });
+
+  test('the total is the server\'s in cents, names are cut, the sender is the signed-in user', async () => {
+    expect(fromCents(queueTotalCents([{ price: 2.01, qty: 0.5 }, { price: 10, qty: 0 }]))).toBe('11.01');
+    const r = await send({ items: [item(), item({ productId: 7, name: 'Gasas', price: '33.33', qty: 3 })], paciente_nombre: 'P'.repeat(200), nota: '', enviado_por: 'Otro' });
+    expect(r.json).toMatchObject({ ok: true, total: '599.99' });
+    const row = await one('SELECT CHAR_LENGTH(paciente_nombre) n, nota, enviado_por, total FROM cobros_cola WHERE id = ?', [r.json.id]);
+    const [me] = await sql('SELECT nombre FROM empleados WHERE id = ?', [owner.id]);
+    expect(row).toEqual({ n: 160, nota: null, enviado_por: me.nombre, total: '599.99' });
+    expect((await send({ items: [item({ price: -1 })] })).status).toBe(400);
+    expect((await send({ items: [item({ qty: 'mucho' })] })).status).toBe(400);
+  });
+
+  test('a row whose items are not JSON is listed with none; close: misspelt → cancelado, only a pending one, "Falta id"', async () => {
+    const r = await send({ items: [item()] });
+    await sql("UPDATE cobros_cola SET items = '{roto' WHERE id = ?", [r.json.id]);
+    const listed = (await owner.get('/api/cobros-cola')).json.cola.find((c: any) => c.id === r.json.id);
+    expect(listed.items).toEqual([]);
+    expect(listed.creado_en).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect((await owner.post('/api/cobros-cola/cerrar', { id: r.json.id, estado: 'cobrada' })).json).toEqual({ ok: true, cerrado: true });
+    expect((await one('SELECT estado FROM cobros_cola WHERE id = ?', [r.json.id])).estado).toBe('cancelado');
+    expect((await owner.post('/api/cobros-cola/cerrar', { id: r.json.id, estado: 'cobrado' })).json).toEqual({ ok: true, cerrado: false });
+    expect((await one('SELECT estado FROM cobros_cola WHERE id = ?', [r.json.id])).estado).toBe('cancelado');
+    expect((await owner.post('/api/cobros-cola/cerrar', {})).json).toEqual({ ok: false, msg: 'Falta id' });
+  });
+
+  test('two desks claiming at once: one loads, the other is refused and no longer sees it', async () => {
+    const r = await send({ items: [item()] });
+    const [a, b] = [await as('seller'), await as('admin')];
+    const answers = await Promise.all([a.post('/api/cobros-cola/reclamar', { id: r.json.id }), b.post('/api/cobros-cola/reclamar', { id: r.json.id })]);
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
+    const loser = answers[0].status === 409 ? a : b;
+    const winner = loser === a ? b : a;
+    expect(answers.find((x) => x.status === 409)!.json.msg).toBe('Otra caja ya tiene este cobro');
+    expect((await loser.get('/api/cobros-cola')).json.cola.map((c: any) => c.id)).not.toContain(r.json.id);
+    expect((await winner.get('/api/cobros-cola')).json.cola.map((c: any) => c.id)).toContain(r.json.id);
+    expect((await winner.post('/api/cobros-cola/reclamar', { id: r.json.id })).status).toBe(200);
+    expect((await winner.post('/api/cobros-cola/cerrar', { id: r.json.id, estado: 'cobrado' })).json.cerrado).toBe(true);
+    expect((await winner.post('/api/cobros-cola/reclamar', { id: r.json.id })).status).toBe(409);
+  });
+
+  test('one pending entry per consultation: a resend while pending is 409, after the close it goes again', async () => {
+    const pid = await patient();
+    const c = await owner.post('/api/clinica/consultas/save', { paciente_id: pid, insumos: [{ es_consulta: true, precio: 500 }] });
+    const first = await send({ items: [item()], consulta_id: c.json.id });
+    expect(first.json.ok).toBe(true);
+    const [x, y] = await Promise.all([send({ items: [item()], consulta_id: c.json.id }), send({ items: [item()], consulta_id: c.json.id })]);
+    expect([x.status, y.status, x.json.msg]).toEqual([409, 409, 'Esta consulta ya está en caja']);
+    await owner.post('/api/cobros-cola/cerrar', { id: first.json.id, estado: 'cobrado' });
+    expect((await send({ items: [item()], consulta_id: c.json.id })).json.ok).toBe(true);
+  });
+});
+
+describe('consultations', () => {
+  test('a new one at 19:30 local is stored in UTC and books the follow-up on the local day + 7 at 09:00; an edit books none', async () => {
+    const pid = await patient('Beto');
+    at('2026-03-10T01:30:00Z'); // 19:30 of 9 March at UTC−6
+    const r = await owner.post('/api/clinica/consultas/save', {
+      paciente_id: pid, fecha: '2026-03-09T19:30', tzOffset: 360, peso_kg: 0, talla_cm: '179', proxima_cita_dias: 7,
+      receta_items: [{ medicamento: 'Paracetamol', dosis: '500 mg' }, { medicamento: '  ' }],
+      insumos: [{ producto_id: 3, nombre: 'Gasas', precio: 12.5, cantidad: 0 }, { es_consulta: true, precio: 500 }],
+    });
+    expect(r.json).toMatchObject({ ok: true });
+    const row = await one('SELECT fecha, peso_kg, talla_cm, receta_items, insumos FROM clinica_consultas WHERE id = ?', [r.json.id]);
+    expect(row.fecha).toBe('2026-03-10 01:30:00');
+    expect([row.peso_kg, row.talla_cm]).toEqual([null, '179.0']);
+    expect(JSON.parse(row.receta_items).map((l: any) => l.medicamento)).toEqual(['Paracetamol']);
+    expect(JSON.parse(row.insumos)).toEqual([
+      { producto_id: null, nombre: 'Consulta', precio: 500, cantidad: 1, es_consulta: true }, { producto_id: 3, nombre: 'Gasas', precio: 12.5, cantidad: 1 }]);
+    const citas = await sql("SELECT DATE_FORMAT(fecha, '%Y-%m-%d') f, hora_inicio, estado, motivo, notas, medico_id FROM clinica_citas WHERE paciente_id = ?", [pid]);
+    expect(citas).toEqual([{ f: '2026-03-16', hora_inicio: '09:00:00', estado: 'pendiente', motivo: 'Consulta de seguimiento',
+      notas: 'Generada automáticamente desde la consulta del 9/3/2026', medico_id: null }]);
+    await owner.post('/api/clinica/consultas/save', { id: r.json.id, paciente_id: pid, proxima_cita_dias: 7 });
+    expect(await sql('SELECT id FROM clinica_citas WHERE paciente_id = ?', [pid])).toHaveLength(1);
+  });
+
+  test('a failing follow-up keeps the consultation', async () => {
+    const pid = await patient('Carla');
+    await sql('DROP TRIGGER IF EXISTS falla_cita');
+    await sql("CREATE TRIGGER falla_cita BEFORE INSERT ON clinica_citas FOR EACH ROW BEGIN IF NEW.motivo = 'Consulta de seguimiento' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'falla'; END IF; END");
+    try {
+      const r = await owner.post('/api/clinica/consultas/save', { paciente_id: pid, proxima_cita_dias: 3 });
+      expect(r.json).toMatchObject({ ok: true });
+      expect(await sql('SELECT id FROM clinica_consultas WHERE id = ?', [r.json.id])).toHaveLength(1);
+      expect(await sql('SELECT id FROM clinica_citas WHERE paciente_id = ?', [pid])).toHaveLength(0);
+    } finally {
+      await sql('DROP TRIGGER IF EXISTS falla_cita');
+    }
+  });
+
+  test('without a patient 400; a delete of nothing 404', async () => {
+    expect((await owner.post('/api/clinica/consultas/save', {})).json.msg).toBe('Selecciona un paciente.');
+    expect((await owner.post('/api/clinica/consultas/delete', { id: 999999 })).status).toBe(404);
+  });
+});
+
+describe('patients and the clinic state', () => {
+  test('no name: 400 "El nombre del paciente es obligatorio."; an edit keeps the access and wall columns', async () => {
+    const r = await owner.post('/api/clinica/pacientes/save', { nombre: '  ' });
+    expect([r.status, r.json.msg]).toEqual([400, 'El nombre del paciente es obligatorio.']);
+    const id = await patient('Dora', { esterilizado: '1', campos_extra: { color: 'café' } });
+    await sql("UPDATE pacientes SET acceso_usuario = 'dora', acceso_password = 'hash', acceso_token = 'tok', acceso_activo = 1, muro_estado = 'critico' WHERE id = ?", [id]);
+    await owner.post('/api/clinica/pacientes/save', { id, nombre: 'Dora M.', esterilizado: 'no' });
+    expect(await one('SELECT nombre, acceso_usuario, acceso_activo, muro_estado, esterilizado, campos_extra FROM pacientes WHERE id = ?', [id]))
+      .toEqual({ nombre: 'Dora M.', acceso_usuario: 'dora', acceso_activo: 1, muro_estado: 'critico', esterilizado: 0, campos_extra: null });
+    expect((await owner.post('/api/clinica/pacientes/save', { id: 999999, nombre: 'X' })).status).toBe(404);
+  });
+
+  test('the state: no secret, salary only for the employees\' key, clinical texts only for the clinical key, parse rules', async () => {
+    const id = await patient('Elena', { alergias: 'Penicilina' });
+    await sql("UPDATE pacientes SET acceso_password = 'hash', acceso_token = 'tok' WHERE id = ?", [id]);
+    await sql("INSERT INTO clinica_empleados (nombre, password, salario, permisos_modulos) VALUES ('Dr. Uno', 'secreto', 9000, NULL), ('Dr. Dos', NULL, 1, '{roto')");
+    await sql("INSERT INTO clinica_consultas (paciente_id, diagnostico, receta_items, insumos) VALUES (?, 'Gripe', '[roto', NULL)", [id]);
+    await sql("INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, servicios_ids) VALUES (?, '2026-01-01', '10:00:00', 'nada')", [id]);
+    await sql("INSERT INTO clinica_antecedentes (paciente_id, descripcion) VALUES (?, 'Asma')", [id]);
+    const full = (await owner.get('/api/clinica/init')).json;
+    const text = JSON.stringify(full);
+    expect(text).not.toMatch(/secreto|"hash"|"tok"|acceso_password|acceso_token|"password"/);
+    expect(full.trabajadores.find((s: any) => s.nombre === 'Dr. Uno')).toMatchObject({ salario: '9000.00', permisos_modulos: ['pacientes', 'agenda', 'consultas', 'cobros'] });
+    expect(full.trabajadores.find((s: any) => s.nombre === 'Dr. Dos').permisos_modulos).toEqual([]);
+    expect(full.consultas.find((c: any) => c.paciente_id === id)).toMatchObject({ diagnostico: 'Gripe', receta_items: [], insumos: [] });
+    expect(full.citas.find((c: any) => c.paciente_id === id).servicios_ids).toBeNull();
+    expect(full.servicios.map((s: any) => s.nombre)).toContain('Consulta General');
+    expect(full.pacientes.find((x: any) => x.id === id).alergias).toBe('Penicilina');
+    const seller = (await (await as('seller')).get('/api/clinica/init')).json;
+    expect(seller.trabajadores.find((s: any) => s.nombre === 'Dr. Uno').salario).toBeNull();
+    expect(seller.pacientes.find((x: any) => x.id === id).alergias).toBeNull();
+    expect(seller.antecedentes).toEqual([]);
+    const c = seller.consultas.find((x: any) => x.paciente_id === id);
+    expect(c.diagnostico).toBeUndefined();
+    expect(c).toMatchObject({ receta_items: [], insumos: [] });
+  });
+
+  test('the 501st newest appointment is not in the state; a charge without lines has none', async () => {
+    const id = await patient('Fer');
+    const values = Array.from({ length: 501 }, (_, i) => `(${id}, DATE_ADD('2030-01-01', INTERVAL ${i} DAY), '10:00:00')`).join(',');
+    await sql(`INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio) VALUES ${values}`);
+    await sql('INSERT INTO clinica_cobros (total) VALUES (0)');
+    const s = (await owner.get('/api/clinica/init')).json;
+    expect(s.citas).toHaveLength(500);
+    expect(s.citas.some((c: any) => c.fecha === '2030-01-01')).toBe(false);
+    expect(s.cobros[0].items).toEqual([]);
+    await sql("DELETE FROM clinica_citas WHERE fecha >= '2030-01-01'");
+  });
+});
+
+describe('studies and background', () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const pdf = Buffer.from('%PDF-1.4\n');
+  const file = (type: string, head: Buffer, size: number) => `data:${type};base64,${Buffer.concat([head, Buffer.alloc(size - head.length)]).toString('base64')}`;
+
+  test.each([
+    ['a PNG of exactly 5,242,880 bytes', file('image/png', png, 5_242_880), 200, null],
+    ['a PDF', file('application/pdf', pdf, 2000), 200, null],
+    ['one byte more', file('image/png', png, 5_242_881), 400, 'El archivo supera 5 MB. Usa una imagen más ligera.'],
+    ['an SVG', `data:image/svg+xml;base64,${Buffer.from('<svg onload="x"/>').toString('base64')}`, 400, 'Tipo de archivo no permitido'],
+    ['PDF bytes labelled PNG', file('image/png', pdf, 100), 400, 'Tipo de archivo no permitido'],
+    ['HTML', `data:text/html;base64,${Buffer.from('<b>x</b>').toString('base64')}`, 400, 'Tipo de archivo no permitido'],
+  ])('%s', async (_w, archivo, status, msg) => {
+    const pid = await patient('Gil');
+    const r = await owner.post('/api/clinica/estudios/save', { paciente_id: pid, categoria: 'imagen', archivo, resultados: 'x' });
+    expect(r.status).toBe(status);
+    if (msg) expect(r.json.msg).toBe(msg);
+    else {
+      const [s] = (await owner.get(`/api/clinica/estudios?paciente_id=${pid}`)).json.estudios;
+      expect(s.archivo.length).toBe(archivo.length);
+      expect(s.resultados).toBeNull();
+    }
+  });
+
+  test('an edit without a file keeps it; no patient: "Falta paciente"; background without patient 400', async () => {
+    const pid = await patient('Hugo');
+    const archivo = file('application/pdf', pdf, 50);
+    const r = await owner.post('/api/clinica/estudios/save', { paciente_id: pid, categoria: 'laboratorio', archivo, resultados: 'Glucosa 92' });
+    await owner.post('/api/clinica/estudios/save', { id: r.json.id, paciente_id: pid, categoria: 'laboratorio', tipo: 'Glucosa' });
+    expect(await one('SELECT tipo, resultados, archivo = ? same FROM clinica_estudios WHERE id = ?', [archivo, r.json.id])).toEqual({ tipo: 'Glucosa', resultados: null, same: 1 });
+    expect((await owner.post('/api/clinica/estudios/save', { tipo: 'x' })).json).toMatchObject({ ok: false, msg: 'Falta paciente' });
+    const b = await owner.post('/api/clinica/antecedentes/save', { descripcion: 'x' });
+    expect([b.status, b.json.error]).toEqual([400, 'paciente_id requerido']);
+  });
+});
+
+describe('tomorrow\'s reminders', () => {
+  test('at 23:30 local the list is the next local day, pending and confirmed only, with the doctor; the services half through its provider', async () => {
+    const pid = await patient('Inés', { telefono: '55 1234 5678' });
+    const [doc] = [await sql("INSERT INTO clinica_empleados (nombre) VALUES ('Dra. Ruiz')")];
+    const mk = (fecha: string, estado: string, medico: number | null = null) =>
+      sql('INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, estado, medico_id) VALUES (?, ?, ?, ?, ?)', [pid, fecha, '10:00:00', estado, medico]);
+    const want = (await mk('2026-03-10', 'pendiente', doc.insertId)).insertId;
+    await mk('2026-03-10', 'confirmada');
+    await mk('2026-03-10', 'atendida');
+    await mk('2026-03-11', 'pendiente');
+    at('2026-03-10T05:30:00Z'); // 23:30 of 9 March at UTC−6
+    const marked: number[] = [];
+    provideServiceReminders({ list: async (_t, day) => [{ id: 9, fecha: day, hora: '11:00:00', cliente_nombre: 'Sara' }], mark: async (_t, id) => { marked.push(id); } });
+    try {
+      const r = (await owner.get('/api/recordatorios/citas-manana')).json;
+      expect(r.clinica.map((c: any) => [c.fecha, c.hora])).toEqual([['2026-03-10', '10:00:00'], ['2026-03-10', '10:00:00']]);
+      expect(r.clinica[0]).toMatchObject({ id: want, cliente_nombre: 'Inés', cliente_telefono: '55 1234 5678', medico_nombre: 'Dra. Ruiz', recordatorio_enviado: 0 });
+      expect(r.servicios).toEqual([{ id: 9, fecha: '2026-03-10', hora: '11:00:00', cliente_nombre: 'Sara' }]);
+      expect((await owner.post('/api/recordatorios/marcar', { tipo: 'sv', id: 9 })).json).toEqual({ ok: true });
+      expect(marked).toEqual([9]);
+    } finally {
+      provideServiceReminders(null);
+    }
+    await owner.post('/api/recordatorios/marcar', { tipo: 'clinica', id: want });
+    expect((await one('SELECT recordatorio_enviado r FROM clinica_citas WHERE id = ?', [want])).r).toBe(1);
+    expect((await owner.get('/api/recordatorios/citas-manana')).json.servicios).toEqual([]);
+  });
+
+  test.each([[{ tipo: 'x', id: 1 }], [{ tipo: 'clinica' }]])('%j → 400 "tipo/id inválidos"', async (b) => {
+    const r = await owner.post('/api/recordatorios/marcar', b);
+    expect([r.status, r.json.error]).toEqual([400, 'tipo/id inválidos']);
+  });
+});
+
+describe('who may write', () => {
+  const ROLES = ['owner', 'admin', 'seller', 'medico'] as const;
+  type Role = (typeof ROLES)[number];
+  interface Case { path: string; body: () => Promise<Record<string, unknown>>; table: string; may: Role[] }
+  let pid = 0;
+  const CLIN: Role[] = ['owner', 'admin', 'medico'];
+  const ALL: Role[] = [...ROLES];
+  const cases: Case[] = [
+    { path: '/api/clinica/pacientes/save', body: async () => ({ nombre: 'Permiso' }), table: 'pacientes', may: ALL },
+    { path: '/api/clinica/consultas/save', body: async () => ({ paciente_id: pid }), table: 'clinica_consultas', may: CLIN },
+    { path: '/api/clinica/antecedentes/save', body: async () => ({ paciente_id: pid, descripcion: 'x' }), table: 'clinica_antecedentes', may: CLIN },
+    { path: '/api/clinica/estudios/save', body: async () => ({ paciente_id: pid, tipo: 'x' }), table: 'clinica_estudios', may: CLIN },
+    { path: '/api/clinica/citas/save', body: async () => ({ paciente_id: pid, fecha: '2026-05-01', hora_inicio: '10:00' }), table: 'clinica_citas', may: ALL },
+    { path: '/api/clinica/cobros/save', body: async () => ({ items: [{ nombre: 'x', precio_unit: 1 }] }), table: 'clinica_cobros', may: ['owner', 'admin', 'seller'] },
+    { path: '/api/clinica/trabajadores/save', body: async () => ({ nombre: 'Perfil' }), table: 'clinica_empleados', may: ['owner', 'admin'] },
+    { path: '/api/cobros-cola/enviar', body: async () => ({ items: [{ name: 'x', price: 1, qty: 1 }] }), table: 'cobros_cola', may: CLIN },
+  ];
+
+  test.each(cases.flatMap((c) => ROLES.map((r) => [r, c.path, c] as const)))('%s × %s', async (role, _path, c) => {
+    if (!pid) pid = await patient('Permisos');
+    const who = await as(role);
+    const before = (await one(`SELECT COUNT(*) n FROM ${c.table}`)).n;
+    const r = await who.post(c.path, await c.body());
+    const allowed = c.may.includes(role);
+    expect(r.status).toBe(allowed ? 200 : 403);
+    expect((await one(`SELECT COUNT(*) n FROM ${c.table}`)).n).toBe(before + (allowed ? 1 : 0));
+  });
+
+  test('state, cancel and delete writes: the seller may not cancel a charge, the doctor may not delete one nor close the queue', async () => {
+    const ch = await owner.post('/api/clinica/cobros/save', { items: [{ nombre: 'x', precio_unit: 1 }] });
+    const [seller, medico] = [await as('seller'), await as('medico')];
+    expect((await seller.post('/api/clinica/cobros/estado', { id: ch.json.id, estado: 'cancelado' })).status).toBe(403);
+    expect((await medico.post('/api/clinica/cobros/delete', { id: ch.json.id })).status).toBe(403);
+    expect((await one('SELECT estado FROM clinica_cobros WHERE id = ?', [ch.json.id])).estado).toBe('pagado');
+    const q = await owner.post('/api/cobros-cola/enviar', { items: [{ name: 'x', price: 1 }] });
+    expect((await medico.post('/api/cobros-cola/cerrar', { id: q.json.id, estado: 'cobrado' })).status).toBe(403);
+    expect((await medico.get('/api/cobros-cola')).status).toBe(403);
+    expect((await seller.post('/api/clinica/consultas/delete', { id: 1 })).status).toBe(403);
+    expect((await seller.get(`/api/clinica/estudios?paciente_id=${pid}`)).status).toBe(403);
+  });
+});

@@ -1,0 +1,51 @@
+// What the clinic's files share: the keys its routes check, the JSON reader of
+// its text columns, and who is acting.
+import type { FastifyRequest } from 'fastify';
+import { HttpError, body, exec, optId, rows, user, requireAny, requirePermission } from '../../platform/index.ts';
+
+/** The clinical key: consultations, background, studies, the clinical texts of the state, the send to the cash desk. */
+export const CLINICAL_KEY = 'ver_expedientes';
+
+export const CLINICAL = [requirePermission(CLINICAL_KEY)];
+/** Patients are kept by the front desk (the customers' key) and by the doctors. */
+export const PATIENTS = [requireAny(['gestionar_clientes', CLINICAL_KEY])];
+export const AGENDA = [requirePermission('ver_agenda')];
+export const CHARGES = [requirePermission('make_sales')];
+export const CANCEL_CHARGES = [requirePermission('cancel_tickets')];
+export const STAFF = [requirePermission('gestionar_empleados')];
+
+/** The four modules a staff profile without any stored gets. */
+export const DEFAULT_MODULES = ['pacientes', 'agenda', 'consultas', 'cobros'] as const;
+
+/** A JSON text column read: the parsed value, the value itself when already parsed, undefined when empty or unreadable. */
+export function parseJson(v: unknown): unknown {
+  if (v === null || v === undefined || v === '') return undefined;
+  if (typeof v !== 'string') return v;
+  try { return JSON.parse(v); } catch { return undefined; }
+}
+
+/** The signed-in employee's name (the token's), or null. */
+export async function actorName(req: FastifyRequest): Promise<string | null> {
+  const [r] = await rows('SELECT nombre FROM empleados WHERE id = ?', [user(req).id]);
+  return r?.nombre ? String(r.nombre) : null;
+}
+
+export const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+
+/** A text cut to `max` characters (code points), null when empty; a structure counts as none. */
+export function cut(v: unknown, max: number): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string' && typeof v !== 'number') return null;
+  const s = String(v).trim();
+  if (!s) return null;
+  return [...s].slice(0, max).join('');
+}
+
+/** A write of one row named by the body's `id` (`sql` takes it as its only parameter): 400 without one, 404 when it matched none. */
+export async function byId(req: FastifyRequest, sql: string, notFound: string): Promise<{ ok: true }> {
+  const id = optId(body(req).id);
+  if (id === null) throw new HttpError(400, 'id requerido');
+  const r = await exec(sql, [id]);
+  if (!r.affectedRows) throw new HttpError(404, notFound);
+  return { ok: true };
+}

@@ -1,0 +1,139 @@
+// Consultations: save (with the follow-up appointment a new one may ask for)
+// and delete. The visit's moment is stored in UTC: the browser sends its local
+// wall time with its offset. The follow-up falls on the business's day plus the
+// days asked, at 09:00, inside the save's transaction behind a savepoint, so a
+// failed follow-up is logged and the consultation stays.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, rows, tx, optId, optText, optTzOffset, _bizTzOffset, _bizTodayISO, addDays, log, errText, type Tx,
+} from '../../platform/index.ts';
+import { clinicClock, sqlUtc, wallToUtcMs } from './clock.ts';
+import { cut } from './common.ts';
+
+const BAD_VALUE = 'Valor no válido';
+
+/** A reading: an empty, unreadable or 0 value is none; below 0 or past the column's size is refused. */
+function reading(v: unknown, max: number, places: number): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(String(v).replace(',', '.'));
+  if (!Number.isFinite(n) || n === 0) return null;
+  const r = places ? Math.round(n * 10 ** places) / 10 ** places : Math.trunc(n);
+  if (r < 0 || r > max) throw new HttpError(400, BAD_VALUE);
+  return r || null;
+}
+
+const amount = (v: unknown): number => {
+  if (v === undefined || v === null || v === '') return 0;
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new HttpError(400, BAD_VALUE);
+  return n;
+};
+
+/** The prescription lines: those without a medicine are dropped. */
+export function readPrescription(v: unknown): Array<Record<string, string>> {
+  const list = Array.isArray(v) ? v.slice(0, 100) : [];
+  return list.map((l: any) => ({
+    medicamento: cut(l?.medicamento, 200) ?? '', dosis: cut(l?.dosis, 200) ?? '', frecuencia: cut(l?.frecuencia, 200) ?? '',
+    duracion: cut(l?.duracion, 200) ?? '', indicaciones: cut(l?.indicaciones, 1000) ?? '',
+  })).filter((l) => l.medicamento);
+}
+
+/** The supply lines: the fee line first (when it is above 0), then the products, each quantity 0 → 1. */
+export function readSupplies(v: unknown): Array<Record<string, unknown>> {
+  const list = Array.isArray(v) ? v.slice(0, 200) : [];
+  const fee: Array<Record<string, unknown>> = [];
+  const products: Array<Record<string, unknown>> = [];
+  for (const l of list as any[]) {
+    if (l?.es_consulta) {
+      const p = amount(l.precio);
+      if (p > 0 && !fee.length) fee.push({ producto_id: null, nombre: cut(l.nombre, 150) ?? 'Consulta', precio: p, cantidad: 1, es_consulta: true });
+      continue;
+    }
+    const pid = optId(l?.producto_id, 'Producto no válido');
+    products.push({ producto_id: pid, nombre: cut(l?.nombre, 150) ?? '', precio: amount(l?.precio), cantidad: amount(l?.cantidad) || 1 });
+  }
+  return [...fee, ...products];
+}
+
+export interface ConsultationInput { id: number | null; values: unknown[]; proxima: number | null; paciente_id: number }
+
+const COLUMNS = ['paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'motivo_consulta', 'peso_kg', 'talla_cm', 'temperatura',
+  'presion_arterial', 'frecuencia_card', 'saturacion_o2', 'sintomas', 'diagnostico', 'tratamiento', 'observaciones', 'proxima_cita_dias',
+  'receta_items', 'receta_notas', 'tipo_consulta', 'lista_problemas', 'plan_diagnostico', 'insumos'];
+
+async function readConsultation(b: Record<string, any>): Promise<ConsultationInput> {
+  const paciente = optId(b.paciente_id, 'Selecciona un paciente.');
+  if (paciente === null) throw new HttpError(400, 'Selecciona un paciente.');
+  const medico = optId(b.medico_id, 'Médico no válido');
+  let medicoNombre: string | null = null;
+  if (medico !== null) {
+    const [e] = await rows('SELECT nombre FROM empleados WHERE id = ?', [medico]);
+    if (!e) throw new HttpError(400, 'Médico no válido');
+    medicoNombre = cut(e.nombre, 120);
+  }
+  let fecha = sqlUtc(clinicClock.now());
+  if (typeof b.fecha === 'string' && b.fecha.trim()) {
+    const off = optTzOffset(b.tzOffset) ?? await _bizTzOffset();
+    const ms = wallToUtcMs(b.fecha.trim().slice(0, 19), off);
+    if (!Number.isFinite(ms)) throw new HttpError(400, 'Fecha no válida');
+    fecha = sqlUtc(ms);
+  }
+  const proxima = reading(b.proxima_cita_dias, 255, 0);
+  const tipo = b.tipo_consulta === 'preventivo' ? 'preventivo' : b.tipo_consulta ? 'caso_clinico' : null;
+  const long = (v: unknown) => optText(v, 65_535);
+  return {
+    id: optId(b.id), paciente_id: paciente, proxima,
+    values: [
+      paciente, medico, medicoNombre, optId(b.cita_id), fecha, long(b.motivo_consulta), reading(b.peso_kg, 999.99, 2), reading(b.talla_cm, 9999.9, 1),
+      reading(b.temperatura, 999.9, 1), optText(b.presion_arterial, 15), reading(b.frecuencia_card, 65_535, 0), reading(b.saturacion_o2, 100, 0),
+      long(b.sintomas), long(b.diagnostico), long(b.tratamiento), long(b.observaciones), proxima,
+      JSON.stringify(readPrescription(b.receta_items)), long(b.receta_notas), tipo, long(b.lista_problemas), long(b.plan_diagnostico),
+      JSON.stringify(readSupplies(b.insumos)),
+    ],
+  };
+}
+
+/** "d/m/yyyy" of a day "YYYY-MM-DD", without leading zeros. */
+export function shortDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${d}/${m}/${y}`;
+}
+
+/** The follow-up of a new consultation: its own savepoint, so that a failure leaves the consultation. */
+async function followUp(t: Tx, pacienteId: number, days: number): Promise<void> {
+  const today = await _bizTodayISO(clinicClock.now());
+  await t.exec('SAVEPOINT auto_cita');
+  try {
+    await t.exec("INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, estado, motivo, notas) VALUES (?, ?, '09:00:00', 'pendiente', ?, ?)",
+      [pacienteId, addDays(today, days), 'Consulta de seguimiento', `Generada automáticamente desde la consulta del ${shortDay(today)}`]);
+    await t.exec('RELEASE SAVEPOINT auto_cita');
+  } catch (e) {
+    log('auto-cita seguimiento', errText(e), 'warn');
+    await t.exec('ROLLBACK TO SAVEPOINT auto_cita');
+  }
+}
+
+async function saveConsultation(req: FastifyRequest) {
+  const c = await readConsultation(body(req));
+  const id = await tx(async (t) => {
+    if (c.id !== null) {
+      const r = await t.exec(`UPDATE clinica_consultas SET ${COLUMNS.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...c.values, c.id]);
+      if (!r.affectedRows) throw new HttpError(404, 'Consulta no encontrada');
+      return c.id;
+    }
+    const r = await t.exec(`INSERT INTO clinica_consultas (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`, c.values);
+    if (c.proxima !== null && c.proxima > 0) await followUp(t, c.paciente_id, c.proxima);
+    return r.insertId;
+  });
+  return { ok: true, id };
+}
+
+async function deleteConsultation(req: FastifyRequest) {
+  const id = optId(body(req).id);
+  if (id === null) throw new HttpError(400, 'id requerido');
+  const r = await tx((t) => t.exec('DELETE FROM clinica_consultas WHERE id = ?', [id]));
+  if (!r.affectedRows) throw new HttpError(404, 'Consulta no encontrada');
+  return { ok: true };
+}
+
+export const consultationHandlers = { saveConsultation, deleteConsultation };

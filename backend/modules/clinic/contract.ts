@@ -1,0 +1,32 @@
+// The typed contract of the clinic: one member of the client API object per
+// route this domain serves. Pure (no Node module), so the browser's type check
+// reads the server's own types.
+import type { Body, LooseReply } from '../../platform/contract.ts';
+
+export interface ClinicMembers {
+  clinicaInit(): Promise<LooseReply>;
+  clinicaSavePaciente(d: Body): Promise<LooseReply>;
+  clinicaDeletePaciente(id: unknown): Promise<LooseReply>;
+  clinicaSaveTrabajador(d: Body): Promise<LooseReply>;
+  clinicaDeleteTrabajador(id: unknown): Promise<LooseReply>;
+  clinicaSaveCita(d: Body): Promise<LooseReply>;
+  clinicaEstadoCita(id: unknown, estado?: unknown): Promise<LooseReply>;
+  clinicaDeleteCita(id: unknown): Promise<LooseReply>;
+  clinicaSaveConsulta(d: Body): Promise<LooseReply>;
+  clinicaDeleteConsulta(id: unknown): Promise<LooseReply>;
+  clinicaSaveCobro(d: Body): Promise<LooseReply>;
+  clinicaEstadoCobro(id: unknown, estado?: unknown): Promise<LooseReply>;
+  clinicaDeleteCobro(id: unknown): Promise<LooseReply>;
+  clinicaSaveAntecedente(d: Body): Promise<LooseReply>;
+  clinicaDeleteAntecedente(id: unknown): Promise<LooseReply>;
+  clinicaEstudios(paciente_id?: unknown): Promise<LooseReply>;
+  clinicaSaveEstudio(d: Body): Promise<LooseReply>;
+  clinicaDeleteEstudio(id: unknown): Promise<LooseReply>;
+  cobrosColaEnviar(d: Body): Promise<LooseReply>;
+  cobrosColaListar(): Promise<LooseReply>;
+  /** a desk claims a queued charge before loading it: 409 when another desk holds it */
+  cobrosColaReclamar(id: unknown): Promise<LooseReply>;
+  cobrosColaCerrar(id: unknown, estado?: unknown): Promise<LooseReply>;
+  recordatoriosCitasManana(): Promise<LooseReply>;
+  recordatorioMarcar(tipo: unknown, id?: unknown): Promise<LooseReply>;
+}

@@ -1,0 +1,26 @@
+// The clinic domain's front door.
+//
+// State (state.ts): every clinic list in one read, cut to what the caller may see.
+// Patients (patients.ts), consultations with the follow-up (consultations.ts), the
+//   record's background and studies (records.ts), staff profiles (staff.ts), the
+//   agenda (agenda.ts) and tomorrow's reminders (reminders.ts).
+// Charges (charges.ts): recorded as paid, figures in cents (totals.ts), header and
+//   lines in one transaction; `writeClinicCharge` for other clinic screens (the lab).
+// Queue (queue.ts): charges sent to every cash desk, claimed by one desk before loading.
+// Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `clinicClock`.
+import type { Domain } from '../../platform/index.ts';
+import { clinicRoutes } from './routes.ts';
+import { CLINICAL_KEY } from './common.ts';
+
+export { clinicRoutes };
+export { clinicClock } from './clock.ts';
+export { CLINICAL_KEY } from './common.ts';
+export { writeClinicCharge, readCharge, type ChargeInput } from './charges.ts';
+export { provideServiceReminders, type ServiceReminders } from './reminders.ts';
+export { _ensureCobrosCola } from './queue.ts';
+
+export const clinicDomain: Domain = {
+  name: 'clinic',
+  routes: clinicRoutes,
+  permissions: [CLINICAL_KEY, 'gestionar_clientes', 'ver_agenda', 'make_sales', 'cancel_tickets', 'gestionar_empleados'],
+};

@@ -1,0 +1,167 @@
+// The queue of charges sent to the cash desk: one table shared by every device
+// of the business, made on its first use from the declaration below.
+//
+// Safe forms kept here: each item's price and quantity are numbers of at least
+// zero and the total is computed in cents; the sender's name is the token's
+// employee; a desk claims an entry before it loads it (a conditional update on a
+// pending entry nobody else claimed in the last 30 minutes), so two desks never
+// load one charge; a close changes only a pending entry and says whether it did;
+// a consultation has at most one pending entry (its row is held while the send
+// looks for one).
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, user, rows, exec, tx, optId, refusal, createTableSql, _currentDb, _emit, fromCents, type TableDef,
+} from '../../platform/index.ts';
+import { queueTotalCents } from './totals.ts';
+import { clinicClock, sqlUtc } from './clock.ts';
+import { actorName, cut } from './common.ts';
+
+export const COLA_TABLE: TableDef = {
+  name: 'cobros_cola',
+  columns: [
+    ['id', 'INT NOT NULL AUTO_INCREMENT'],
+    ['paciente_id', 'INT NULL'],
+    ['paciente_nombre', 'VARCHAR(160) NULL'],
+    ['cliente_id', 'INT NULL'],
+    ['cliente_nombre', 'VARCHAR(160) NULL'],
+    ['items', 'LONGTEXT NULL'],
+    ['total', 'DECIMAL(10,2) NOT NULL DEFAULT 0'],
+    ['origen', "VARCHAR(40) NOT NULL DEFAULT 'clinica'"],
+    ['nota', 'VARCHAR(255) NULL'],
+    ['enviado_por', 'VARCHAR(120) NULL'],
+    ['estado', "VARCHAR(20) NOT NULL DEFAULT 'pendiente'"],
+    ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+    // the consultation it came from: one pending entry each
+    ['consulta_id', 'INT UNSIGNED NULL'],
+    // the desk (employee) that claimed it to load it, and when
+    ['tomado_por', 'INT UNSIGNED NULL'],
+    ['tomado_en', 'DATETIME NULL'],
+  ],
+  primaryKey: ['id'],
+  keys: [{ name: 'idx_cola_estado', columns: ['estado'] }, { name: 'idx_cola_consulta', columns: ['consulta_id'] }],
+};
+
+const CLAIM_MINUTES = 30;
+export const CLAIMED_MSG = 'Otra caja ya tiene este cobro';
+export const ALREADY_QUEUED_MSG = 'Esta consulta ya está en caja';
+
+const made = new Map<string, Promise<void>>();
+
+/** Creates the queue's table once per business and process; a failure is tried again by the next call. */
+export function _ensureCobrosCola(): Promise<void> {
+  const db = _currentDb();
+  let p = made.get(db);
+  if (!p) {
+    p = exec(createTableSql(COLA_TABLE)).then(() => undefined);
+    p.catch(() => made.delete(db));
+    made.set(db, p);
+  }
+  return p;
+}
+
+/** For tests: the table is looked for again. */
+export function forgetCobrosCola(): void { made.clear(); }
+
+export interface QueueItem { productId: number | null; name: string; price: number; qty: number; unit: string }
+
+const num = (v: unknown): number | null => {
+  if (v === undefined || v === null || v === '') return 0;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+/** The items of a send, checked; a price or quantity that is no number of at least zero is refused. */
+export function readItems(v: unknown): QueueItem[] {
+  const list = Array.isArray(v) ? v : [];
+  if (list.length > 200) throw new HttpError(400, 'Demasiados conceptos');
+  return list.map((it: any) => {
+    const price = num(it?.price);
+    const qty = num(it?.qty);
+    if (price === null || price < 0) throw new HttpError(400, 'Precio no válido');
+    if (qty === null || qty < 0) throw new HttpError(400, 'Cantidad no válida');
+    const pid = it?.productId;
+    const productId = pid === null || pid === undefined || pid === '' ? null : Number.isSafeInteger(Number(pid)) && Number(pid) > 0 ? Number(pid) : NaN;
+    if (Number.isNaN(productId)) throw new HttpError(400, 'Producto no válido');
+    return { productId, name: cut(it?.name, 150) ?? '', price, qty, unit: cut(it?.unit, 20) ?? 'pza' };
+  });
+}
+
+const wholeOrNull = (v: unknown): number | null => {
+  const n = Math.trunc(Number(v));
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+};
+
+async function send(req: FastifyRequest) {
+  await _ensureCobrosCola();
+  const b = body(req);
+  const items = readItems(b.items);
+  if (!items.length) return refusal('Sin insumos que cobrar');
+  const total = fromCents(queueTotalCents(items));
+  const consultaId = wholeOrNull(b.consulta_id);
+  const who = await actorName(req);
+  const values = [
+    wholeOrNull(b.paciente_id), cut(b.paciente_nombre, 160), wholeOrNull(b.cliente_id), cut(b.cliente_nombre, 160), JSON.stringify(items), total,
+    cut(b.origen, 40) ?? 'clinica', cut(b.nota, 255), who === null ? null : cut(who, 120), consultaId, sqlUtc(clinicClock.now()),
+  ];
+  const id = await tx(async (t) => {
+    if (consultaId !== null) {
+      const [c] = await t.rows('SELECT id FROM clinica_consultas WHERE id = ? FOR UPDATE', [consultaId]);
+      if (!c) throw new HttpError(404, 'Consulta no encontrada');
+      const [open] = await t.rows("SELECT id FROM cobros_cola WHERE consulta_id = ? AND estado = 'pendiente' LIMIT 1", [consultaId]);
+      if (open) throw new HttpError(409, ALREADY_QUEUED_MSG);
+    }
+    const r = await t.exec('INSERT INTO cobros_cola (paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por,'
+      + " consulta_id, creado_en, estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pendiente')", values);
+    return r.insertId;
+  });
+  _emit('cobros_cola');
+  return { ok: true, id, total };
+}
+
+/** The pending entries, oldest first, without those another desk claimed lately. */
+async function list(req: FastifyRequest) {
+  await _ensureCobrosCola();
+  const since = sqlUtc(clinicClock.now() - CLAIM_MINUTES * 60_000);
+  const found = await rows(
+    "SELECT id, paciente_id, paciente_nombre, cliente_id, cliente_nombre, items, total, origen, nota, enviado_por, consulta_id,"
+    + " DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i') AS creado_en FROM cobros_cola WHERE estado = 'pendiente'"
+    + ' AND (tomado_por IS NULL OR tomado_por = ? OR tomado_en < ?) ORDER BY creado_en, id', [user(req).id, since]);
+  const cola = found.map((r) => {
+    let items: unknown;
+    try { items = JSON.parse(String(r.items ?? '')); } catch { items = []; }
+    return { ...r, items: Array.isArray(items) ? items : [] };
+  });
+  return { ok: true, cola };
+}
+
+/** A desk claims an entry before it loads it; another desk's claim of the last 30 minutes refuses it. */
+async function claim(req: FastifyRequest) {
+  await _ensureCobrosCola();
+  const id = optId(body(req).id);
+  if (id === null) return refusal('Falta id');
+  const me = user(req).id;
+  const now = clinicClock.now();
+  const r = await exec("UPDATE cobros_cola SET tomado_por = ?, tomado_en = ? WHERE id = ? AND estado = 'pendiente'"
+    + ' AND (tomado_por IS NULL OR tomado_por = ? OR tomado_en < ?)', [me, sqlUtc(now), id, me, sqlUtc(now - CLAIM_MINUTES * 60_000)]);
+  if (!r.affectedRows) {
+    const [have] = await rows('SELECT estado FROM cobros_cola WHERE id = ?', [id]);
+    if (!have) throw new HttpError(404, 'Cobro no encontrado');
+    throw new HttpError(409, CLAIMED_MSG);
+  }
+  _emit('cobros_cola');
+  return { ok: true };
+}
+
+async function close(req: FastifyRequest) {
+  await _ensureCobrosCola();
+  const b = body(req);
+  const id = wholeOrNull(b.id);
+  if (id === null) return refusal('Falta id');
+  const estado = b.estado === 'cobrado' ? 'cobrado' : 'cancelado';
+  const r = await exec("UPDATE cobros_cola SET estado = ? WHERE id = ? AND estado = 'pendiente'", [estado, id]);
+  const cerrado = r.affectedRows > 0;
+  if (cerrado) _emit('cobros_cola');
+  return { ok: true, cerrado };
+}
+
+export const queueHandlers = { send, list, claim, close };

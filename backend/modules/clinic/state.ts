@@ -1,0 +1,91 @@
+// The clinic state: every clinic list the screens work on, read by one request.
+//
+// The eight reads run at once, outside a transaction. What leaves here is what a
+// caller may see: never a password, the portal's password or its access token;
+// a salary only for a holder of `gestionar_empleados`; the clinical texts
+// (consultation notes, background, allergies) only for a holder of the clinical
+// key, while every caller keeps what the counter needs of a consultation (its
+// date, patient, doctor, prescription and supplies). Charge lines come for the
+// 500 charges sent only.
+import type { FastifyRequest } from 'fastify';
+import { rows, _userCan, type Row } from '../../platform/index.ts';
+import { CLINICAL_KEY, DEFAULT_MODULES, parseJson } from './common.ts';
+
+export const LIST_CAP = 500;
+
+export const PATIENT_COLUMNS = [
+  'id', 'nombre', 'fecha_nacimiento', 'sexo', 'telefono', 'email', 'direccion', 'tipo_sangre', 'alergias', 'notas', 'activo', 'creado_en',
+  'acceso_usuario', 'acceso_activo', 'especie', 'raza', 'esterilizado', 'dueno_nombre', 'dueno_id', 'campos_extra', 'foto',
+  'requiere_especialista', 'especialista_tipo', 'especialista_id', 'especialista_fuente', 'especialista_nombre', 'muro_estado', 'muro_nota',
+] as const;
+
+const STAFF_COLUMNS = 'id, nombre, usuario, rol, especialidad, telefono, email, salario, frecuencia_pago, permisos_modulos, avatar, activo, creado_en';
+
+/** What every caller gets of a consultation; the rest is clinical text. */
+const COUNTER_FIELDS = ['id', 'paciente_id', 'medico_id', 'medico_nombre', 'cita_id', 'fecha', 'receta_items', 'insumos', 'creado_en', 'tipo_consulta'];
+
+/** A consultation as the browser gets it: both lists as arrays (text that does not parse, or none, is an empty list). */
+export function consultationOut(c: Row): Row {
+  const r = parseJson(c.receta_items);
+  const i = parseJson(c.insumos);
+  return { ...c, receta_items: Array.isArray(r) ? r : [], insumos: Array.isArray(i) ? i : [] };
+}
+
+/** An appointment as the browser gets it: `servicios_ids` a list, or null. */
+export function appointmentOut(a: Row): Row {
+  const v = parseJson(a.servicios_ids);
+  return { ...a, servicios_ids: v === undefined ? null : v };
+}
+
+/** A staff profile: its modules a list (none stored: the four; text that does not parse: none). */
+export function staffOut(s: Row, seesSalary: boolean): Row {
+  const raw = s.permisos_modulos;
+  let mods: unknown;
+  if (raw === null || raw === undefined || raw === '') mods = [...DEFAULT_MODULES];
+  else {
+    const v = parseJson(raw);
+    mods = Array.isArray(v) ? v : [];
+  }
+  const out: Row = { ...s, permisos_modulos: mods };
+  if (!seesSalary) out.salario = null;
+  return out;
+}
+
+/** A patient: the custom fields an object or null. */
+export function patientOut(p: Row, clinical: boolean): Row {
+  const extra = parseJson(p.campos_extra);
+  const out: Row = { ...p, campos_extra: extra && typeof extra === 'object' && !Array.isArray(extra) ? extra : null };
+  if (!clinical) { out.alergias = null; out.notas = null; }
+  return out;
+}
+
+export async function clinicState(req: FastifyRequest): Promise<Row> {
+  const [clinical, seesSalary] = await Promise.all([_userCan(req, CLINICAL_KEY), _userCan(req, 'gestionar_empleados')]);
+  const [pacientes, trabajadores, servicios, citas, consultas, cobros, items, antecedentes] = await Promise.all([
+    rows(`SELECT ${PATIENT_COLUMNS.join(', ')} FROM pacientes WHERE activo = 1 ORDER BY nombre, id`),
+    rows(`SELECT ${STAFF_COLUMNS} FROM clinica_empleados WHERE activo = 1 ORDER BY nombre, id`),
+    rows('SELECT id, nombre, categoria, precio, duracion_min, descripcion, activo, creado_en FROM clinica_servicios WHERE activo = 1 ORDER BY nombre, id'),
+    rows('SELECT * FROM clinica_citas ORDER BY fecha DESC, hora_inicio DESC, id DESC LIMIT ?', [LIST_CAP]),
+    rows(`SELECT ${clinical ? '*' : COUNTER_FIELDS.join(', ')} FROM clinica_consultas ORDER BY fecha DESC, id DESC LIMIT ?`, [LIST_CAP]),
+    rows('SELECT * FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?', [LIST_CAP]),
+    rows('SELECT i.* FROM clinica_cobro_items i JOIN (SELECT id FROM clinica_cobros ORDER BY fecha DESC, id DESC LIMIT ?) c ON c.id = i.cobro_id ORDER BY i.id', [LIST_CAP]),
+    clinical ? rows('SELECT * FROM clinica_antecedentes ORDER BY creado_en DESC, id DESC') : Promise.resolve([]),
+  ]);
+  const lines = new Map<number, Row[]>();
+  for (const l of items) {
+    const k = Number(l.cobro_id);
+    let list = lines.get(k);
+    if (!list) lines.set(k, (list = []));
+    list.push(l);
+  }
+  return {
+    ok: true,
+    pacientes: pacientes.map((p) => patientOut(p, clinical)),
+    trabajadores: trabajadores.map((s) => staffOut(s, seesSalary)),
+    servicios,
+    citas: citas.map(appointmentOut),
+    consultas: consultas.map(consultationOut),
+    cobros: cobros.map((c) => ({ ...c, items: lines.get(Number(c.id)) ?? [] })),
+    antecedentes,
+  };
+}
