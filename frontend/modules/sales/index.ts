@@ -10,3 +10,5 @@ export { lineKey, sentMills } from './pos/quantities.ts';
 export { cartLineFromOrder } from './pos/tables.ts';
 // Which parts of the ticket's header a business type shows (the table field among them).
 export { headerVisibility } from './pos/header-visibility.ts';
+// The owner's close of another employee's open shift (the shifts history and the live state of the branches).
+export { forceCloseShift } from './cash/shifts.ts';

@@ -4,13 +4,13 @@
 // sale; and the forced close of a shift a cashier cannot close. One request per
 // drawing; the panel redraws itself every 30 s while the dashboard is shown.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { numOr0 } from '../../core/values.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { dashPeriod } from './period.ts';
+import { forceCloseShift } from '../../sales/index.ts';
 import { _isConsolidadoOwner, periodWindow, asPeriod } from './windows.ts';
 
 type Row = Record<string, any>;
@@ -165,24 +165,11 @@ export function _abrirModalCajasSucursal(branchId: unknown): void {
   if (el.classList.contains('hidden')) showModal(MODAL);
 }
 
-function toast(msg: string, kind: string): void {
-  if (typeof pageGlobal('showToast') === 'function') callGlobal('showToast', msg, kind);
-  else globalThis.alert?.(msg);
-}
-
 /** `_forzarCierreTurno`: asks for the reason (cancel: nothing is sent) and force-closes the shift. */
 export async function _forzarCierreTurno(shiftId: unknown): Promise<void> {
-  const motivo = globalThis.prompt('Motivo del cierre forzado (opcional):', DEFAULT_REASON);
-  if (motivo === null) return;
-  try {
-    const r = (await clientApi()?.forzarCierreTurno?.({ id: shiftId, motivo })) as Row | undefined;
-    if (!r || r.ok !== true) { toast(String(r?.msg || 'No se pudo cerrar'), 'error'); return; }
-    toast(`Turno cerrado. Efectivo esperado: ${money(r.efectivo_esperado)}`, 'success');
-    hide();
-    await renderEstadoEnVivo();
-  } catch (e) {
-    toast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
-  }
+  if (!(await forceCloseShift(shiftId, DEFAULT_REASON))) return;
+  hide();
+  await renderEstadoEnVivo();
 }
 
 let timer: ReturnType<typeof setInterval> | null = null;

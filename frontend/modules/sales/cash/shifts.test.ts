@@ -214,6 +214,33 @@ describe('history and detail', () => {
     expect(api.historialTurnos).toHaveBeenLastCalledWith({});
   });
 
+  it("an open shift of the list is closed by its own cashier with the count and by the owner for another, after the reason", async () => {
+    const other = { ...OPEN, id: 11, empleado_id: 8, empleado_nombre: 'Beto' } as Turno;
+    api.historialTurnos.mockResolvedValue({ ok: true, turnos: [OPEN, other, { ...OPEN, id: 3, estado: 'cerrado' }] });
+    api.turnoActivo.mockResolvedValueOnce({ ok: true, turno: OPEN });
+    await _initTurnos();
+    const closeButtons = () => [...document.querySelectorAll('#historial-turnos-tbody tr')].map((tr) => tr.querySelector('.btn-danger')?.textContent ?? null);
+    await openHistorialTurnos();
+    expect(closeButtons()).toEqual(['🏁 Cerrar', null, null]);
+    (document.querySelector('#historial-turnos-tbody .btn-danger') as HTMLButtonElement).click();
+    expect(shown('cerrar-turno-modal')).toBe(true);
+
+    setSignedIn({ id: 1, name: 'Dueña', role: 'owner' });
+    api.forzarCierreTurno = vi.fn(async () => ({ ok: true, efectivo_esperado: 730 }));
+    await openHistorialTurnos();
+    expect(closeButtons()).toEqual(['🔒 Cerrar turno', '🔒 Cerrar turno', null]);
+    vi.stubGlobal('prompt', vi.fn().mockReturnValueOnce(null).mockReturnValueOnce('Se fue sin cerrar'));
+    const second = () => document.querySelectorAll<HTMLButtonElement>('#historial-turnos-tbody .btn-danger')[1];
+    second().click();
+    await flush();
+    expect(api.forzarCierreTurno).not.toHaveBeenCalled();
+    second().click();
+    await flush(); await flush();
+    expect(api.forzarCierreTurno).toHaveBeenCalledWith({ id: 11, motivo: 'Se fue sin cerrar' });
+    expect(toasts).toContainEqual(['Turno cerrado. Efectivo esperado: $730.00', 'success']);
+    vi.unstubAllGlobals();
+  });
+
   it('"Hoy" at 10:00 keeps a shift opened at 00:30 local today and not one of yesterday at 20:00', () => {
     const now = new Date(2026, 11, 26, 10, 0);
     const utc = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');

@@ -445,8 +445,40 @@ const histRow = (t: Turno) => {
     <td class="cash-actions">
       <button type="button" class="btn btn-sm btn-secondary" @click=${() => void openDetalleTurno(t.id)}>🔍 Detalles</button>
       <button type="button" class="btn btn-sm btn-secondary" title="Descargar Excel de este turno" @click=${() => void actions.downloadShift(t.id)}>📊 Excel</button>
+      ${closeButton(t)}
     </td></tr>`;
 };
+
+/**
+ * The close of another employee's open shift by the owner: asks for the reason (cancel: nothing is sent) and
+ * closes it without a count; answers the server's reply, or null when nothing was sent or it failed.
+ */
+export async function forceCloseShift(id: unknown, defaultReason: string): Promise<Record<string, unknown> | null> {
+  const motivo = globalThis.prompt('Motivo del cierre forzado (opcional):', defaultReason);
+  if (motivo === null) return null;
+  try {
+    const r = (await api()?.forzarCierreTurno?.({ id, motivo })) as Record<string, unknown> | undefined;
+    if (!r || r.ok !== true) { toast(String(r?.msg || 'No se pudo cerrar'), 'error'); return null; }
+    toast(`Turno cerrado. Efectivo esperado: ${_turnoFmt(r.efectivo_esperado)}`, 'success');
+    return r;
+  } catch (e) {
+    toast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
+    return null;
+  }
+}
+
+/** What an open shift of the history offers: its own employee closes it with the count, the owner closes another's. */
+function closeButton(t: Turno) {
+  if (t.estado !== 'abierto') return nothing;
+  const u = user();
+  if (u && String(t.empleado_id) === String(u.id)) {
+    return html`<button type="button" class="btn btn-sm btn-danger" @click=${() => { callGlobal('closeModal', 'historial-turnos-modal'); openCerrarTurnoModal(); }}>🏁 Cerrar</button>`;
+  }
+  if (u?.role !== 'owner') return nothing;
+  return html`<button type="button" class="btn btn-sm btn-danger" @click=${async () => {
+    if (await forceCloseShift(t.id, 'Cierre administrativo desde el historial de turnos')) await _loadHistorialTurnos();
+  }}>🔒 Cerrar turno</button>`;
+}
 
 const oneRow = (content: string, cls = '') => html`<tr><td colspan="10" class="cash-empty ${cls}">${content}</td></tr>`;
 

@@ -109,6 +109,22 @@ describe('the frame', () => {
     more.click();
     expect([$('ticket-actions-more').classList.contains('hidden'), more.textContent]).toEqual([true, '⋯ Más']);
   });
+
+  test('the secondary actions hold the return, for those who may make one, and the cashier\'s own shift', () => {
+    const opened: string[] = [];
+    Object.assign(w, { openNuevaDevolucion: () => opened.push('devolucion'), openGestionarTurnoModal: () => opened.push('turno') });
+    for (const [rights, shown] of [[[], false], [['gestionar_devoluciones'], true]] as const) {
+      w.canDo = (k: string) => (rights as readonly string[]).includes(k);
+      initPOS();
+      $('btn-mas-acciones').click();
+      expect($('btn-pos-devolucion').classList.contains('hidden')).toBe(!shown);
+      $('btn-mas-acciones').click();
+    }
+    $('btn-pos-devolucion').click();
+    $('btn-pos-turno').click();
+    expect(opened).toEqual(['devolucion', 'turno']);
+    for (const k of ['openNuevaDevolucion', 'openGestionarTurnoModal', 'canDo']) delete w[k];
+  });
 });
 
 describe('opening by business type', () => {

@@ -32,6 +32,7 @@ import { abrirFavoritosPOS, abrirListaCompraCliente, abrirPLUPOS } from '../stor
 import { aplicarValeAlTicket, quitarValeDelTicket } from '../store-tools/vales.ts';
 import { _rebuildTableSelect } from './table-select.ts';
 import { headerVisibility } from './header-visibility.ts';
+import { can } from '../../core/page/index.ts';
 
 type Rec = Record<string, any>;
 
@@ -206,6 +207,10 @@ const payBar = () => html`
       <button type="button" class="btn btn-secondary btn-sm" id="btn-lealtad-scan" @click=${call('abrirEscaneoLealtad')}>📷 Lealtad</button>
       <button type="button" class="btn btn-secondary btn-sm" id="btn-precuenta" title="Imprimir pre-cuenta sin cobrar"
         @click=${() => printPreCuenta()}>🧾 Pre-cuenta</button>
+      <button type="button" class="btn btn-secondary btn-sm hidden" id="btn-pos-devolucion" title="Devolución de una venta"
+        @click=${call('openNuevaDevolucion')}>↩️ Devolución</button>
+      <button type="button" class="btn btn-secondary btn-sm" id="btn-pos-turno" title="Abrir o cerrar mi turno de caja"
+        @click=${call('openGestionarTurnoModal')}>⏰ Mi turno</button>
     </div>
     <div class="ticket-actions">
       <button type="button" class="btn btn-secondary hidden" id="btn-menu-dia" title="Agregar menú del día" @click=${call('openMenuDiaModal')}>🍽️ Menú del día</button>
@@ -542,6 +547,8 @@ export function _toggleMasAcciones(): void {
   const btn = byId('btn-mas-acciones');
   if (!panel) return;
   const open = panel.classList.toggle('hidden') === false;
+  // A return needs its right; the shift button is every cashier's own.
+  byId('btn-pos-devolucion')?.classList.toggle('hidden', !can('gestionar_devoluciones'));
   if (btn) {
     btn.textContent = open ? '✕ Menos' : '⋯ Más';
     btn.setAttribute('aria-expanded', String(open));
