@@ -2234,7 +2234,9 @@ CREATE TABLE IF NOT EXISTS `gym_membresias` (
   `creado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
   `actualizado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
   PRIMARY KEY (`id`),
-  UNIQUE KEY `uniq_gym_cliente` (`cliente_id`)
+  UNIQUE KEY `uniq_gym_cliente` (`cliente_id`),
+  UNIQUE KEY `uniq_gym_codigo` (`codigo`),
+  UNIQUE KEY `uniq_gym_pin` (`pin`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `gym_accesos` (
@@ -2244,7 +2246,8 @@ CREATE TABLE IF NOT EXISTS `gym_accesos` (
   `resultado` VARCHAR(15) NOT NULL DEFAULT 'ok',
   `fecha` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
   PRIMARY KEY (`id`),
-  KEY `idx_gymacc_fecha` (`fecha`)
+  KEY `idx_gymacc_fecha` (`fecha`),
+  KEY `idx_gymacc_cliente` (`cliente_id`, `fecha`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `gym_clases` (

@@ -35,7 +35,12 @@ const gym: SchemaModule = {
         ['actualizado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'uniq_gym_cliente', columns: ['cliente_id'], unique: true }],
+      // Codes and PINs open the entrance: one membership each.
+      keys: [
+        { name: 'uniq_gym_cliente', columns: ['cliente_id'], unique: true },
+        { name: 'uniq_gym_codigo', columns: ['codigo'], unique: true },
+        { name: 'uniq_gym_pin', columns: ['pin'], unique: true },
+      ],
     },
     {
       name: 'gym_accesos',
@@ -47,7 +52,11 @@ const gym: SchemaModule = {
         ['fecha', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'idx_gymacc_fecha', columns: ['fecha'] }],
+      keys: [
+        { name: 'idx_gymacc_fecha', columns: ['fecha'] },
+        // A member's last access, for the inactive list.
+        { name: 'idx_gymacc_cliente', columns: ['cliente_id', 'fecha'] },
+      ],
     },
     {
       name: 'gym_clases',

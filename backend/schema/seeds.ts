@@ -96,6 +96,7 @@ const PERMISOS: PermisoRow[] = [
   ['esc_config', 'Escuela: ver/editar Configuración', 1, 0, 1, 1],
   ['escuela_direccion', 'Dirección: ver todo el plantel', 1, 0, 1, 1],
   ['gestionar_servicios', 'Gestionar Catálogo de Servicios', 1, 0, 1, 1],
+  ['gestionar_gimnasio', 'Gestionar Gimnasio (planes y clases)', 1, 0, 1, 1],
   ['ver_sv_agenda', 'Ver Agenda de Citas', 1, 1, 1, 1],
   ['ver_sv_cola', 'Ver Cola de Espera', 1, 1, 1, 1],
   ['ver_comisiones', 'Ver Comisiones', 1, 1, 1, 1],

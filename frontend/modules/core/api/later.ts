@@ -152,24 +152,6 @@ export interface LaterMembers {
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;
-  // /api/gym/
-  gymInit(): Promise<LooseReply>;
-  gymSavePlan(d: Body): Promise<LooseReply>;
-  gymDeletePlan(id: unknown): Promise<LooseReply>;
-  gymSaveMembresia(d: Body): Promise<LooseReply>;
-  gymDeleteMembresia(id: unknown): Promise<LooseReply>;
-  gymCheckin(d: Body): Promise<LooseReply>;
-  gymSaveClase(d: Body): Promise<LooseReply>;
-  gymDeleteClase(id: unknown): Promise<LooseReply>;
-  gymReservas(clase_id?: unknown, fecha?: unknown): Promise<LooseReply>;
-  gymSaveReserva(d: Body): Promise<LooseReply>;
-  gymCancelReserva(id: unknown): Promise<LooseReply>;
-  gymRutina(cliente_id?: unknown): Promise<LooseReply>;
-  gymSaveRutina(d: Body): Promise<LooseReply>;
-  gymProgreso(cliente_id?: unknown): Promise<LooseReply>;
-  gymSaveProgreso(d: Body): Promise<LooseReply>;
-  gymReportes(): Promise<LooseReply>;
-  gymInactivos(dias?: unknown): Promise<LooseReply>;
   // /api/lab/
   labCatalogo(): Promise<LooseReply>;
   labSaveAnalisis(d: Body): Promise<LooseReply>;

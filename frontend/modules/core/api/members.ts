@@ -266,6 +266,7 @@ gymDeletePlan POST /api/gym/planes/delete {id}
 gymSaveMembresia POST /api/gym/membresias/save d
 gymDeleteMembresia POST /api/gym/membresias/delete {id}
 gymCheckin POST /api/gym/checkin d
+gymNuevaClave POST /api/gym/clave-dispositivo
 gymSaveClase POST /api/gym/clases/save d
 gymDeleteClase POST /api/gym/clases/delete {id}
 gymReservas GET /api/gym/reservas ?clase_id,fecha

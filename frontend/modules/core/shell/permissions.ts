@@ -52,6 +52,7 @@ export const _DEFAULT_PERMS: Readonly<Record<string, DefaultEntry>> = Object.fre
   gestionar_menu_dia: { seller: false, supervisor: true },
   ver_compras: { seller: false, supervisor: true },
   gestionar_servicios: { seller: false, supervisor: true },
+  gestionar_gimnasio: { seller: false, supervisor: true },
   ver_sv_agenda: { seller: true, supervisor: true },
   ver_sv_cola: { seller: true, supervisor: true },
   ver_agenda: { seller: true, supervisor: true },

@@ -1,0 +1,184 @@
+// Plans and memberships: the gym's initial load, plan save and removal, the
+// sign-up and renewal of a member (one transaction, the customer's row held so
+// two saves of one member run one after the other), and membership deletion.
+//
+// Codes and PINs are drawn from the crypto source and are unique in the
+// business (unique keys; a collision is drawn again). Every "today" is the
+// business's own date on the gym's clock.
+import { randomInt } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import {
+  body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, getSetting, isDay, centsOr0, fromCents, type Tx,
+} from '../../platform/index.ts';
+import { saveCustomer } from '../customers/index.ts';
+import { MAX_PLAN_DAYS, entranceState, periodEnd, planDays } from './rules.ts';
+
+/** The gym's clock (tests and the end-to-end flows set it). */
+export const gymClock = { now: (): number => Date.now() };
+
+/** Today on the business's calendar. */
+export const gymToday = (): Promise<string> => _bizTodayISO(gymClock.now());
+
+/** A refusal the way the gym's routes answer it: status 200, the text under `error`. */
+export const gymRefusal = (error: string) => ({ ok: false as const, error });
+
+const CODE_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** An access code: 8 characters from 0-9 and A-Z, each drawn from the crypto source. */
+export function drawCode(): string {
+  let s = '';
+  for (let i = 0; i < 8; i++) s += CODE_CHARS[randomInt(CODE_CHARS.length)];
+  return s;
+}
+
+/** An access PIN: 6 digits, 100000 to 999999, from the crypto source. */
+export const drawPin = (): string => String(randomInt(100_000, 1_000_000));
+
+const DRAWS = 20;
+
+/** A code and a PIN that no membership holds (the unique keys settle a race with a parallel draw). */
+async function freshCodes(t: Tx): Promise<{ codigo: string; pin: string }> {
+  for (let i = 0; i < DRAWS; i++) {
+    const codigo = drawCode();
+    const pin = drawPin();
+    const taken = await t.rows('SELECT 1 FROM gym_membresias WHERE codigo = ? OR pin = ? LIMIT 1', [codigo, pin]);
+    if (!taken.length) return { codigo, pin };
+  }
+  throw new Error('No se pudo generar un código único');
+}
+
+const isDuplicate = (e: unknown, key: string): boolean => {
+  const err = e as { code?: string; message?: string };
+  return err?.code === 'ER_DUP_ENTRY' && String(err.message ?? '').includes(key);
+};
+
+// ---------- the initial load ----------
+
+export async function gymInit(req: FastifyRequest) {
+  const today = await gymToday();
+  const planes = await rows('SELECT * FROM gym_planes WHERE activo = 1 ORDER BY precio, id');
+  const membresias = await rows(
+    `SELECT m.*, c.nombre AS cliente_nombre, c.telefono AS cliente_telefono, c.avatar AS cliente_avatar
+       FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id ORDER BY c.nombre, m.id`);
+  for (const m of membresias) m.estado = entranceState(m.fecha_fin, today);
+  const r = _utcRange(today, today, await _bizTzOffset());
+  const accesos = await rows(
+    `SELECT a.*, COALESCE(c.nombre, '') AS cliente_nombre FROM gym_accesos a LEFT JOIN clientes c ON c.id = a.cliente_id
+      WHERE a.fecha BETWEEN ? AND ? ORDER BY a.fecha DESC, a.id DESC LIMIT 100`, [r?.from, r?.to]).catch(() => []);
+  const clases = await activeClasses().catch(() => []);
+  // The device key opens the turnstile: only who may change the settings sees it.
+  let apiKey = '';
+  try { if (await _userCan(req, 'change_settings')) apiKey = (await getSetting('gym_api_key')) ?? ''; } catch { apiKey = ''; }
+  return { ok: true, planes, membresias, accesos, clases, apiKey };
+}
+
+/** Active classes by weekday (no day first), then time. */
+export function activeClasses(): Promise<Record<string, unknown>[]> {
+  return rows('SELECT * FROM gym_clases WHERE activo = 1 ORDER BY dia_semana IS NOT NULL, dia_semana, hora, id');
+}
+
+// ---------- plans ----------
+
+function priceOf(v: unknown): string | null {
+  const c = centsOr0(v);
+  return c < 0n ? null : fromCents(c);
+}
+
+export async function savePlan(req: FastifyRequest) {
+  const b = body(req);
+  const nombre = typeof b.nombre === 'string' || typeof b.nombre === 'number' ? String(b.nombre).trim() : '';
+  if (!nombre) return gymRefusal('Falta nombre');
+  if (nombre.length > 120) return gymRefusal('El nombre es demasiado largo (máximo 120)');
+  const precio = priceOf(b.precio);
+  if (precio === null) return gymRefusal('Precio no válido');
+  const dias = planDays(b.duracion_dias);
+  if (dias > MAX_PLAN_DAYS) return gymRefusal('Duración no válida');
+  const descripcion = typeof b.descripcion === 'string' ? b.descripcion.trim().slice(0, 255) : '';
+  const id = Math.trunc(Number(b.id));
+  if (Number.isFinite(id) && id > 0) {
+    await tx((t) => t.exec('UPDATE gym_planes SET nombre = ?, precio = ?, duracion_dias = ?, descripcion = ? WHERE id = ?',
+      [nombre, precio, dias, descripcion, id]));
+    return { ok: true, id };
+  }
+  const r = await tx((t) => t.exec('INSERT INTO gym_planes (nombre, precio, duracion_dias, descripcion) VALUES (?, ?, ?, ?)',
+    [nombre, precio, dias, descripcion]));
+  return { ok: true, id: Number(r.insertId) };
+}
+
+export async function deletePlan(req: FastifyRequest) {
+  const id = Math.trunc(Number(body(req).id));
+  if (Number.isFinite(id) && id > 0) await tx((t) => t.exec('UPDATE gym_planes SET activo = 0 WHERE id = ?', [id]));
+  return { ok: true };
+}
+
+// ---------- memberships ----------
+
+export interface MembershipSaved { ok: true; cliente_id: number; fecha_fin: string; codigo: string; pin: string }
+
+/** The first day of a period: the form's date when it begins with a real day, else today. */
+async function startOf(v: unknown): Promise<string> {
+  const s = typeof v === 'string' ? v.trim().slice(0, 10) : '';
+  return isDay(s) ? s : gymToday();
+}
+
+/** Writes a sign-up or a renewal on the caller's transaction; the customer's row is held until the commit. */
+async function writeMembership(t: Tx, clienteId: number, plan: Record<string, any>, inicio: string): Promise<MembershipSaved | null> {
+  const [c] = await t.rows('SELECT id FROM clientes WHERE id = ? FOR UPDATE', [clienteId]);
+  if (!c) return null;
+  const fin = periodEnd(inicio, planDays(plan.duracion_dias));
+  // A plain read: the customer's row already serialises the saves of one member, and a locking read of a
+  // missing membership would hold the key's gap against every other sign-up's insert.
+  const [m] = await t.rows('SELECT id, codigo, pin FROM gym_membresias WHERE cliente_id = ?', [clienteId]);
+  if (m) {
+    await t.exec(
+      `UPDATE gym_membresias SET plan_id = ?, plan_nombre = ?, precio = ?, fecha_inicio = ?, fecha_fin = ?, estado = 'activa',
+         actualizado_en = UTC_TIMESTAMP() WHERE id = ?`, [plan.id, plan.nombre, plan.precio, inicio, fin, m.id]);
+    return { ok: true, cliente_id: clienteId, fecha_fin: fin, codigo: String(m.codigo ?? ''), pin: String(m.pin ?? '') };
+  }
+  for (let i = 0; ; i++) {
+    const { codigo, pin } = await freshCodes(t);
+    try {
+      await t.exec(
+        `INSERT INTO gym_membresias (cliente_id, plan_id, plan_nombre, precio, fecha_inicio, fecha_fin, estado, codigo, pin, creado_en, actualizado_en)
+         VALUES (?, ?, ?, ?, ?, ?, 'activa', ?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP())`,
+        [clienteId, plan.id, plan.nombre, plan.precio, inicio, fin, codigo, pin]);
+      return { ok: true, cliente_id: clienteId, fecha_fin: fin, codigo, pin };
+    } catch (e) {
+      // Another sign-up drew the same code or PIN between the check and the insert: draw again.
+      if (i < DRAWS && (isDuplicate(e, 'uniq_gym_codigo') || isDuplicate(e, 'uniq_gym_pin'))) continue;
+      throw e;
+    }
+  }
+}
+
+export async function saveMembership(req: FastifyRequest) {
+  const b = body(req);
+  const clienteId = Math.trunc(Number(b.cliente_id));
+  const existing = Number.isFinite(clienteId) && clienteId > 0;
+  const nombre = typeof b.nombre === 'string' || typeof b.nombre === 'number' ? String(b.nombre).trim() : '';
+  if (!existing && !nombre) return gymRefusal('Falta el miembro');
+  // The plan is read first, so a sign-up naming no plan leaves nothing behind.
+  const planId = Math.trunc(Number(b.plan_id));
+  const [plan] = Number.isFinite(planId) && planId > 0 ? await rows('SELECT id, nombre, precio, duracion_dias FROM gym_planes WHERE id = ?', [planId]) : [];
+  if (!plan) return gymRefusal('Plan inválido');
+  const inicio = await startOf(b.fecha_inicio);
+  let created = false;
+  const saved = await tx(async (t) => {
+    let id = clienteId;
+    if (!existing) {
+      const tel = typeof b.telefono === 'string' || typeof b.telefono === 'number' ? String(b.telefono).trim() : '';
+      id = (await saveCustomer(t, user(req), { nombre, telefono: tel })).id;
+      created = true;
+    }
+    return writeMembership(t, id, plan, inicio);
+  });
+  if (!saved) return gymRefusal('Miembro no encontrado');
+  if (created) _emit('clientes');
+  return saved;
+}
+
+export async function deleteMembership(req: FastifyRequest) {
+  const id = Math.trunc(Number(body(req).id));
+  if (Number.isFinite(id) && id > 0) await tx((t) => t.exec('DELETE FROM gym_membresias WHERE id = ?', [id]));
+  return { ok: true };
+}

@@ -1,0 +1,254 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { domainsNamed } from '../../testing/domains.ts';
+import { gymClock } from './memberships.ts';
+import { deviceMisses, DEVICE_MISSES } from './entrance.ts';
+import { addressMisses, phoneMisses, SOCIO_PHONE_MISSES } from './member-page.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let desk: Client;
+let plan30: number;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v) as Promise<any[]>;
+const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
+const at = (iso: string) => { gymClock.now = () => Date.parse(iso); };
+
+async function signUp(x: Record<string, unknown> = {}) {
+  const r = await desk.post('/api/gym/membresias/save', { nombre: fx.uniq('Socio'), telefono: '', plan_id: plan30, ...x });
+  expect(r.json, JSON.stringify(r.json)).toMatchObject({ ok: true });
+  return r.json as { cliente_id: number; fecha_fin: string; codigo: string; pin: string };
+}
+const device = (b: Record<string, unknown>, ip = '10.1.1.1') =>
+  t.req('gym', 'POST', '/api/gym/acceso-dispositivo', { body: b, headers: { 'x-forwarded-for': ip } });
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: domainsNamed('customers', 'gym') });
+  p = makePool(await t.addTenant('gym'));
+  await fx.settings(p, { zona_horaria_offset: '360', biz_name: 'Gym Norte' });
+  owner = await t.as('owner');
+  desk = await t.as('seller');
+  plan30 = (await owner.post('/api/gym/planes/save', { nombre: 'Mensual', precio: '400', duracion_dias: 30 })).json.id;
+});
+afterEach(() => { gymClock.now = () => Date.now(); });
+afterAll(() => t?.close());
+
+describe('plans and memberships', () => {
+  test('the desk may not change plans or delete members; the plan keys refuse before anything is written', async () => {
+    const before = await one('SELECT COUNT(*) n FROM gym_planes');
+    for (const [path, b] of [['/api/gym/planes/save', { nombre: 'Pase' }], ['/api/gym/planes/delete', { id: plan30 }],
+      ['/api/gym/clases/save', { nombre: 'Yoga' }], ['/api/gym/membresias/delete', { id: 1 }]] as const) {
+      expect((await desk.post(path, b)).status).toBe(403);
+    }
+    expect(await one('SELECT COUNT(*) n FROM gym_planes')).toEqual(before);
+    expect((await owner.get('/api/gym/init')).json.planes.map((x: any) => x.nombre)).toContain('Mensual');
+  });
+
+  test.each([[0, 30], ['', 30], ['x', 30], [7, 7]])('a plan of %j days is stored with %i', async (d, want) => {
+    const r = await owner.post('/api/gym/planes/save', { nombre: 'Pase', duracion_dias: d, precio: 'abc' });
+    expect(await one('SELECT duracion_dias, precio FROM gym_planes WHERE id = ?', [r.json.id])).toEqual({ duracion_dias: want, precio: '0.00' });
+  });
+
+  test('refusals answer 200 with the text under error and change nothing', async () => {
+    const n = await one('SELECT COUNT(*) n FROM clientes');
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['/api/gym/membresias/save', { plan_id: plan30 }, 'Falta el miembro'],
+      ['/api/gym/membresias/save', { nombre: 'Nadie', plan_id: 99999 }, 'Plan inválido'],
+      ['/api/gym/planes/save', { nombre: '  ' }, 'Falta nombre'],
+    ];
+    for (const [path, b, error] of cases) {
+      const r = await owner.post(path, b);
+      expect([r.status, r.json]).toEqual([200, { ok: false, error }]);
+    }
+    expect(await one('SELECT COUNT(*) n FROM clientes')).toEqual(n);
+  });
+
+  test('a sign-up makes the customer; 30 days from 31 January end on 2 March; a renewal keeps code and PIN at the new price', async () => {
+    const s = await signUp({ nombre: 'Ana Ruiz', telefono: '33-9876-5402', fecha_inicio: '2026-01-31' });
+    expect(s.fecha_fin).toBe('2026-03-02');
+    expect(s.codigo).toMatch(/^[0-9A-Z]{8}$/);
+    expect(s.pin).toMatch(/^\d{6}$/);
+    expect(await one('SELECT nombre, telefono FROM clientes WHERE id = ?', [s.cliente_id])).toEqual({ nombre: 'Ana Ruiz', telefono: '33-9876-5402' });
+    const anual = (await owner.post('/api/gym/planes/save', { nombre: 'Anual', precio: '3600.50', duracion_dias: 365 })).json.id;
+    at('2026-04-01T12:00:00Z');
+    const r = await desk.post('/api/gym/membresias/save', { cliente_id: s.cliente_id, plan_id: anual, fecha_inicio: '' });
+    expect(r.json).toEqual({ ok: true, cliente_id: s.cliente_id, fecha_fin: '2027-04-01', codigo: s.codigo, pin: s.pin });
+    expect(await one('SELECT plan_nombre, precio, fecha_inicio, estado FROM gym_membresias WHERE cliente_id = ?', [s.cliente_id]))
+      .toEqual({ plan_nombre: 'Anual', precio: '3600.50', fecha_inicio: '2026-04-01', estado: 'activa' });
+    // a later price leaves the member at the copied one
+    await owner.post('/api/gym/planes/save', { id: anual, nombre: 'Anual', precio: '4000', duracion_dias: 365 });
+    const m = (await owner.get('/api/gym/init')).json.membresias.find((x: any) => x.cliente_id === s.cliente_id);
+    expect(m).toMatchObject({ precio: '3600.50', cliente_nombre: 'Ana Ruiz', codigo: s.codigo });
+    // deleting and signing up again draws new ones
+    await owner.post('/api/gym/membresias/delete', { id: m.id });
+    const again = await signUp({ cliente_id: s.cliente_id });
+    expect(again.codigo).not.toBe(s.codigo);
+  });
+
+  test('300 sign-ups draw distinct codes and PINs; ten parallel renewals of one member leave one membership and no failure', async () => {
+    const many = await Promise.all(Array.from({ length: 300 }, () => signUp()));
+    expect(new Set(many.map((s) => s.codigo)).size).toBe(300);
+    expect(new Set(many.map((s) => s.pin)).size).toBe(300);
+    const c = await fx.cliente(p, { nombre: 'Paralelo' });
+    const rs = await Promise.all(Array.from({ length: 10 }, () => desk.post('/api/gym/membresias/save', { cliente_id: c, plan_id: plan30 })));
+    expect(rs.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(new Set(rs.map((r) => r.json.pin)).size).toBe(1);
+    expect(await one('SELECT COUNT(*) n FROM gym_membresias WHERE cliente_id = ?', [c])).toEqual({ n: 1 });
+  });
+});
+
+describe('the entrance', () => {
+  let key: string;
+  beforeAll(async () => {
+    const r = await desk.post('/api/gym/clave-dispositivo');
+    expect(r.status).toBe(403);
+    expect((await device({ api_key: '' })).json).toEqual({ ok: false, error: 'Clave inválida' });
+    key = (await owner.post('/api/gym/clave-dispositivo')).json.apiKey;
+    expect(key).toMatch(/^GYM-[0-9A-F]{64}$/);
+  });
+  afterEach(async () => { deviceMisses.memory.reset(); });
+
+  test('by the business date: ending 10 March lets in at 23:30 local on the 10th and refuses at 00:10 on the 11th, recording it', async () => {
+    const s = await signUp({ fecha_inicio: '2026-02-08' });
+    expect(s.fecha_fin).toBe('2026-03-10');
+    at('2026-03-11T05:30:00Z');
+    expect((await desk.post('/api/gym/checkin', { codigo: `GYM:${s.codigo}` })).json)
+      .toMatchObject({ ok: true, encontrado: true, permitido: true, estado: 'activa', vence: '2026-03-10' });
+    at('2026-03-11T06:10:00Z');
+    expect((await device({ api_key: key, pin: s.pin })).json).toMatchObject({ ok: true, abrir: false, vence: '2026-03-10' });
+    expect((await sql('SELECT resultado, fecha FROM gym_accesos WHERE cliente_id = ? ORDER BY id', [s.cliente_id])))
+      .toEqual([{ resultado: 'ok', fecha: '2026-03-11 05:30:00' }, { resultado: 'vencida', fecha: '2026-03-11 06:10:00' }]);
+    // today's list runs over the local day: the 23:30 access is yesterday's at 00:10
+    expect((await desk.get('/api/gym/init')).json.accesos.filter((a: any) => a.cliente_id === s.cliente_id).map((a: any) => a.resultado)).toEqual(['vencida']);
+  });
+
+  test('a matching code wins over the PIN; "gym:" in any case is dropped; unknown values record nothing', async () => {
+    const a = await signUp();
+    const b = await signUp();
+    const byCode = (await device({ api_key: key, codigo: `gYm:${a.codigo}`, pin: b.pin })).json;
+    expect(byCode).toMatchObject({ abrir: true, miembro: expect.stringMatching(/^Socio/) });
+    expect((await sql('SELECT cliente_id FROM gym_accesos ORDER BY id DESC LIMIT 1'))[0].cliente_id).toBe(a.cliente_id);
+    const before = await one('SELECT COUNT(*) n FROM gym_accesos');
+    expect((await device({ api_key: key, codigo: 'NADIE999', pin: b.pin })).json.abrir).toBe(true);
+    expect((await device({ api_key: key, pin: '000001' })).json).toEqual({ ok: true, abrir: false, msg: 'no encontrado' });
+    expect((await desk.post('/api/gym/checkin', { codigo: 'XXXX' })).json).toEqual({ ok: true, encontrado: false, msg: 'Miembro no encontrado' });
+    expect(Number((await one('SELECT COUNT(*) n FROM gym_accesos')).n)).toBe(Number(before.n) + 1); // the PIN's, when the code matched no one
+  });
+
+  test('a wrong key is refused without a row; misses past the limit lock the address with 429, others still pass', async () => {
+    const s = await signUp();
+    const before = await one('SELECT COUNT(*) n FROM gym_accesos');
+    const r = await device({ api_key: 'GYM-OTRA', codigo: s.codigo }, '10.2.2.2');
+    expect([r.status, r.json, r.headers.get('cache-control')]).toEqual([403, { ok: false, error: 'Clave inválida' }, 'no-store']);
+    expect(await one('SELECT COUNT(*) n FROM gym_accesos')).toEqual(before);
+    for (let i = 1; i < DEVICE_MISSES; i++) await device({ api_key: key, pin: '999' }, '10.2.2.2');
+    const locked = await device({ api_key: key, codigo: s.codigo }, '10.2.2.2');
+    expect([locked.status, locked.json.error]).toEqual([429, 'Demasiados intentos']);
+    expect((await device({ api_key: key, codigo: s.codigo }, '10.3.3.3')).json.abrir).toBe(true);
+  });
+
+  test('a new key voids the old one; the key never reaches the desk or the settings answers', async () => {
+    const s = await signUp();
+    const fresh = (await owner.post('/api/gym/clave-dispositivo')).json.apiKey;
+    expect((await device({ api_key: key, codigo: s.codigo })).status).toBe(403);
+    expect((await device({ api_key: fresh, codigo: s.codigo })).json.abrir).toBe(true);
+    expect((await desk.get('/api/gym/init')).json.apiKey).toBe('');
+    expect((await owner.get('/api/gym/init')).json.apiKey).toBe(fresh);
+    key = fresh;
+  });
+});
+
+describe('classes and reservations', () => {
+  test('capacity 3 and ten parallel reservations: 3 confirmed, 7 waiting; a cancelled place goes to the next reservation', async () => {
+    const clase = (await owner.post('/api/gym/clases/save', { nombre: 'Spinning', dia_semana: 1, hora: '07:00', cupo: 3 })).json.id;
+    const socios = await Promise.all(Array.from({ length: 11 }, () => signUp()));
+    const rs = await Promise.all(socios.slice(0, 10).map((s) => desk.post('/api/gym/reservas/save', { clase_id: clase, cliente_id: s.cliente_id, fecha: '2026-03-09' })));
+    expect(rs.map((r) => r.json.estado).sort()).toEqual([...Array(7).fill('espera'), ...Array(3).fill('reservada')]);
+    await desk.post('/api/gym/reservas/save', { clase_id: clase, cliente_id: socios[0].cliente_id, fecha: '2026-03-10' });
+    const list = (await desk.get(`/api/gym/reservas?clase_id=${clase}&fecha=2026-03-09`)).json.reservas;
+    expect(list).toHaveLength(10);
+    await desk.post('/api/gym/reservas/cancel', { id: list.find((x: any) => x.estado === 'reservada').id });
+    expect((await desk.post('/api/gym/reservas/save', { clase_id: clase, cliente_id: socios[10].cliente_id, fecha: '2026-03-09' })).json.estado).toBe('reservada');
+    expect((await desk.post('/api/gym/reservas/save', { clase_id: 999999, cliente_id: 1, fecha: '2026-03-09' })).json).toEqual({ ok: false, error: 'Clase inválida' });
+    expect((await desk.post('/api/gym/reservas/save', { clase_id: clase, cliente_id: 1, fecha: '' })).json).toEqual({ ok: false, error: 'Datos incompletos' });
+  });
+
+  test.each([['0', 10], ['', 10], ['abc', 10], [15, 15]])('cupo %j is stored as %i; a class without day sorts first', async (cupo, want) => {
+    const id = (await owner.post('/api/gym/clases/save', { nombre: 'Yoga', cupo })).json.id;
+    expect(await one('SELECT cupo, dia_semana, hora FROM gym_clases WHERE id = ?', [id])).toEqual({ cupo: want, dia_semana: null, hora: null });
+    expect((await desk.get('/api/gym/clases')).json.clases[0].dia_semana).toBeNull();
+  });
+});
+
+describe('routine and progress', () => {
+  test('a routine saved twice leaves one row; progress without a date takes the business day; an empty row is kept', async () => {
+    const s = await signUp();
+    await desk.post('/api/gym/rutina/save', { cliente_id: s.cliente_id, contenido: 'Lunes: pecho' });
+    await desk.post('/api/gym/rutina/save', { cliente_id: s.cliente_id, contenido: 'Lunes: pierna\nMartes: espalda' });
+    expect((await desk.get(`/api/gym/rutina?cliente_id=${s.cliente_id}`)).json).toEqual({ ok: true, contenido: 'Lunes: pierna\nMartes: espalda' });
+    expect(await one('SELECT COUNT(*) n FROM gym_rutinas WHERE cliente_id = ?', [s.cliente_id])).toEqual({ n: 1 });
+    at('2026-03-11T05:30:00Z');
+    await desk.post('/api/gym/progreso/save', { cliente_id: s.cliente_id, peso: '80.5', grasa: '', notas: '' });
+    await desk.post('/api/gym/progreso/save', { cliente_id: s.cliente_id });
+    const rowsOut = (await desk.get(`/api/gym/progreso?cliente_id=${s.cliente_id}`)).json.progreso;
+    expect(rowsOut.map((r: any) => [r.fecha, r.peso, r.grasa, r.notas])).toEqual([['2026-03-10', '80.50', null, null], ['2026-03-10', null, null, null]]);
+    expect((await desk.post('/api/gym/progreso/save', { cliente_id: 0 })).json).toEqual({ ok: false, error: 'Falta miembro' });
+    expect((await desk.get('/api/gym/rutina?cliente_id=abc')).json).toEqual({ ok: true, contenido: '' });
+  });
+});
+
+describe('the member page', () => {
+  afterEach(() => { phoneMisses.memory.reset(); addressMisses.memory.reset(); });
+  const socio = (b: Record<string, unknown>, ip = '10.9.9.9') => t.req('gym', 'POST', '/api/gym/socio', { body: b, headers: { 'x-forwarded-for': ip } });
+
+  test('blanks and hyphens of the stored phone are ignored, other signs are not; a wrong PIN answers as an unknown phone', async () => {
+    const s = await signUp({ nombre: 'Luz', telefono: '33-9876-5402' });
+    await desk.post('/api/gym/rutina/save', { cliente_id: s.cliente_id, contenido: 'Día 1' });
+    const other = await signUp({ nombre: 'Par', telefono: '(33)98765403' });
+    const r = await socio({ tel: '33 9876-5402', pin: s.pin });
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.json).toMatchObject({ ok: true, encontrado: true, negocio: { nombre: 'Gym Norte' }, rutina: 'Día 1',
+      socio: { nombre: 'Luz', plan: 'Mensual', codigo: s.codigo, pin: s.pin, estado: { k: 'activa' } } });
+    const miss = { ok: true, encontrado: false, negocio: r.json.negocio };
+    expect((await socio({ tel: '(33)98765403', pin: other.pin })).json).toEqual(miss);
+    expect((await socio({ tel: '3398765402', pin: '000000' })).json).toEqual(miss);
+    expect((await socio({ tel: '5500000000', pin: s.pin })).json).toEqual(miss);
+  });
+
+  test('past the misses of one phone the page answers 429 even with the right PIN, from any address', async () => {
+    const s = await signUp({ telefono: '3312345678' });
+    for (let i = 0; i < SOCIO_PHONE_MISSES; i++) await socio({ tel: '3312345678', pin: '1' }, `10.8.0.${i}`);
+    const r = await socio({ tel: '3312345678', pin: s.pin }, '10.8.1.1');
+    expect([r.status, r.json.ok]).toEqual([429, false]);
+  });
+});
+
+describe('reports', () => {
+  test('figures, the seven business days and the inactive members on the business date', async () => {
+    await sql('DELETE FROM gym_membresias');
+    await sql('DELETE FROM gym_accesos');
+    const pase = (await owner.post('/api/gym/planes/save', { nombre: 'Pase', precio: '150', duracion_dias: 7 })).json.id;
+    const trim = (await owner.post('/api/gym/planes/save', { nombre: 'Trimestre', precio: '1500', duracion_dias: 90 })).json.id;
+    at('2026-03-11T05:30:00Z'); // 23:30 of 10 March, local
+    const a = await signUp({ plan_id: trim, fecha_inicio: '2026-03-01' });
+    const b = await signUp({ plan_id: pase, fecha_inicio: '2026-03-03' }); // ends today, the 10th
+    const d = await signUp({ plan_id: plan30, fecha_inicio: '2026-03-01' }); // never came
+    const c = await signUp({ plan_id: pase, fecha_inicio: '2026-02-01' }); // ended
+    const vino = await signUp({ plan_id: plan30, fecha_inicio: '2026-03-01' });
+    await sql('INSERT INTO gym_accesos (cliente_id, membresia_id, resultado, fecha) VALUES (?, 0, ?, ?), (?, 0, ?, ?), (?, 0, ?, ?)', [
+      vino.cliente_id, 'vencida', '2026-03-08 05:00:00', // refused, 3 days before
+      a.cliente_id, 'ok', '2026-02-20 12:00:00', // 18 days before
+      b.cliente_id, 'ok', '2026-03-04 05:59:59', // 23:59:59 of 3 March local: outside the seven days
+    ]);
+    const r = (await desk.get('/api/gym/reportes')).json;
+    expect(r).toMatchObject({ ok: true, total: 5, activos: 4, vencidos: 1, churn: 20, mrr: 1942.86 });
+    expect(r.accesos7).toEqual([{ dia: '2026-03-07', n: 1 }]);
+    const ina = (await desk.get('/api/gym/inactivos?dias=x')).json;
+    expect(ina.dias).toBe(10);
+    expect(ina.inactivos.map((x: any) => x.cliente_id).sort()).toEqual([a.cliente_id, d.cliente_id].sort());
+    expect(ina.inactivos.map((x: any) => x.cliente_id)).not.toContain(c.cliente_id);
+  });
+});

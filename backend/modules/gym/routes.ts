@@ -1,0 +1,45 @@
+// The gym's handler table. Every route needs the staff token but the two public
+// ones (the member page, and the entrance's devices with their key). Plans,
+// classes and the removal of a membership carry the gym's managing key; the
+// device key is made by who may change the settings; sign-ups, renewals,
+// check-in, reservations, routines and progress stay open to the desk.
+import { requirePermission, type RouteDef } from '../../platform/index.ts';
+import { deleteMembership, deletePlan, gymInit, saveMembership, savePlan } from './memberships.ts';
+import { checkin, deviceAccess, newDeviceKey } from './entrance.ts';
+import { cancelReservation, deleteClass, listClasses, listReservations, saveClass, saveReservation } from './classes.ts';
+import { deleteProgress, getProgress, getRoutine, saveProgress, saveRoutine } from './routine.ts';
+import { memberPage } from './member-page.ts';
+import { inactive, reports } from './reports.ts';
+
+export const GYM_MANAGE = 'gestionar_gimnasio';
+const MANAGE = [requirePermission(GYM_MANAGE)];
+
+export const gymRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/gym/init', handler: gymInit },
+  { method: 'POST', path: '/api/gym/planes/save', guards: MANAGE, handler: savePlan },
+  { method: 'POST', path: '/api/gym/planes/delete', guards: MANAGE, handler: deletePlan },
+  { method: 'POST', path: '/api/gym/membresias/save', handler: saveMembership },
+  { method: 'POST', path: '/api/gym/membresias/delete', guards: MANAGE, handler: deleteMembership },
+
+  { method: 'POST', path: '/api/gym/checkin', handler: checkin },
+  { method: 'POST', path: '/api/gym/acceso-dispositivo', auth: 'public', dedup: false, handler: deviceAccess },
+  { method: 'POST', path: '/api/gym/clave-dispositivo', dedup: false, guards: [requirePermission('change_settings')], handler: newDeviceKey },
+
+  { method: 'GET', path: '/api/gym/clases', handler: listClasses },
+  { method: 'POST', path: '/api/gym/clases/save', guards: MANAGE, handler: saveClass },
+  { method: 'POST', path: '/api/gym/clases/delete', guards: MANAGE, handler: deleteClass },
+  { method: 'GET', path: '/api/gym/reservas', handler: listReservations },
+  { method: 'POST', path: '/api/gym/reservas/save', handler: saveReservation },
+  { method: 'POST', path: '/api/gym/reservas/cancel', handler: cancelReservation },
+
+  { method: 'GET', path: '/api/gym/rutina', handler: getRoutine },
+  { method: 'POST', path: '/api/gym/rutina/save', handler: saveRoutine },
+  { method: 'GET', path: '/api/gym/progreso', handler: getProgress },
+  { method: 'POST', path: '/api/gym/progreso/save', handler: saveProgress },
+  { method: 'POST', path: '/api/gym/progreso/delete', handler: deleteProgress },
+
+  { method: 'POST', path: '/api/gym/socio', auth: 'public', dedup: false, handler: memberPage },
+
+  { method: 'GET', path: '/api/gym/reportes', handler: reports },
+  { method: 'GET', path: '/api/gym/inactivos', handler: inactive },
+];
