@@ -48,7 +48,7 @@ const PAGE_ENTRY = 'frontend/modules/core/app.ts';
 const BROWSER_SERVER_FILES = new Set(['frontend/server.ts', 'frontend/server.test.ts']);
 /** Server files that are pure (no Node module, no I/O) and run in the browser as they are. */
 const SHARED_PURE = new Set([
-  ...PURE_FILES, 'backend/ticket-lines.ts', 'backend/import-values.ts',
+  ...PURE_FILES, 'backend/ticket-lines.ts', 'backend/import-values.ts', 'backend/file-text.ts',
   'backend/modules/catalog/units.ts', 'backend/modules/catalog/import-rows.ts', 'backend/modules/customers/import-rows.ts',
   'backend/modules/pos/entregas-rules.ts', 'backend/modules/sales/ticket-ref.ts', 'backend/modules/hotel/rules.ts', 'backend/modules/gym/rules.ts', 'backend/modules/staff/rules.ts', 'backend/modules/settings/storefront-clean.ts',
   'backend/platform/biz-types.ts', 'backend/modules/butcher/split.ts', 'backend/modules/clinic/totals.ts',

@@ -22,7 +22,7 @@ import {
   MSG_NOT_FOUND_CXC, auditReceivableSave, auditReceivableCancel, auditCollect,
 } from './receivables.ts';
 import { optText, scopeFilter, _emitNotif, log, errText, isDay } from '../../platform/index.ts';
-import { parseStatement, matchStatement, MAX_STATEMENT_BYTES, MSG_REQUERIDOS } from './statement.ts';
+import { readStatement, matchStatement, MAX_STATEMENT_BYTES, MSG_REQUERIDOS } from './statement.ts';
 
 const DENIED = 'Sin permiso';
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
@@ -45,11 +45,16 @@ async function conciliacionCsv(req: FastifyRequest) {
   if (!b.csv.trim()) throw new HttpError(400, 'El estado de cuenta está vacío');
   const cuentaId = Number(b.cuenta_id);
   if (!Number.isInteger(cuentaId) || cuentaId <= 0) throw new HttpError(400, MSG_REQUERIDOS);
-  const lines = parseStatement(b.csv);
+  const { lines, errores } = readStatement(b.csv);
+  // A file the reader cannot place is said so, line by line: never read as nothing in silence.
+  if (!lines.length) {
+    throw new HttpError(400, errores.length ? `No se reconoció ningún movimiento. ${errores[0].msg}` : 'No se reconoció ningún movimiento en el archivo', { errores });
+  }
+  if (b.vista_previa === true) return { ok: true, csv_count: lines.length, lineas: lines, errores };
   const r = await tx((t) => matchStatement(t, cuentaId, lines));
   void _logAudit(auditActor(req), 'conciliacion_csv', 'cuenta_bancaria', cuentaId, null,
-    { lineas_csv: lines.length, matched: r.matched.length, unmatched: r.unmatched.length }, null);
-  return { ok: true, csv_count: lines.length, matched: r.matched, unmatched: r.unmatched };
+    { lineas_csv: lines.length, matched: r.matched.length, unmatched: r.unmatched.length, errores: errores.length }, null);
+  return { ok: true, csv_count: lines.length, matched: r.matched, unmatched: r.unmatched, errores };
 }
 
 // ---------- bank accounts ----------

@@ -3,7 +3,10 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { parseStatement } from './statement.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readStatement } from './statement.ts';
+import { decodeFileText } from '../../file-text.ts';
 import { treasuryDomain } from './index.ts';
 
 describe('a statement file as lines', () => {
@@ -12,13 +15,39 @@ describe('a statement file as lines', () => {
       [{ fecha: '2025-01-05', referencia: 'Pago cliente', monto: '1250.00', tipo: 'entrada' }]],
     ['columns named in another order, CRLF and a BOM', '\uFEFFImporte,Fecha,Concepto\r\n-350.00,2025-01-07,Renta\r\n(350.00),2025-01-08,Luz\r\n',
       [{ fecha: '2025-01-07', referencia: 'Renta', monto: '350.00', tipo: 'salida' }, { fecha: '2025-01-08', referencia: 'Luz', monto: '350.00', tipo: 'salida' }]],
-    ['no header: columns 0, 1, 2; blank lines dropped', '2025-02-01,Depósito,$ 1200.50\n\n   \n2025-02-02,Cero,0.00\n',
+    ['no header: columns 0, 1, 2; blank lines dropped', '2025-02-01,Depósito,$ 1200.50\n\n   \n',
       [{ fecha: '2025-02-01', referencia: 'Depósito', monto: '1200.50', tipo: 'entrada' }]],
-    ['one-digit day and month, or no amount, drop the line', 'fecha,ref,monto\n5/1/2025,x,10.00\n2025-01-05,y,abc\n2025-01-06,z,"10.00"\n', []],
-  ])('%s', (_n, text, lines) => expect(parseStatement(text)).toEqual(lines));
+    ['a quoted amount and a quoted reference holding the separator', 'fecha,ref,monto\n2025-01-06,"Pago, luz","10.00"\n',
+      [{ fecha: '2025-01-06', referencia: 'Pago, luz', monto: '10.00', tipo: 'entrada' }]],
+  ])('%s', (_n, text, lines) => expect(readStatement(text)).toEqual({ lines, errores: [] }));
+
+  test('lines the reader cannot place are named by their line number, never dropped in silence', () => {
+    const r = readStatement('fecha,ref,monto\n5/1/2025,x,10.00\n\n2025-01-05,y,abc\n2025-01-06,z,0.00\n2025-01-07,w,\n2025-01-08,v,1.00\n');
+    expect(r.lines).toEqual([{ fecha: '2025-01-08', referencia: 'v', monto: '1.00', tipo: 'entrada' }]);
+    expect(r.errores.map((e) => e.msg)).toEqual([
+      'Línea 2: fecha no reconocida', 'Línea 4: monto no reconocido', 'Línea 5: sin monto', 'Línea 6: sin monto']);
+  });
+
+  test.each<[string, string, string]>([
+    ['separate columns both filled', 'Fecha;Concepto;Cargo;Abono\n01/12/2026;x;10,00;5,00\n', 'Línea 2: trae cargo y abono a la vez'],
+    ['separate columns both empty', 'Fecha;Concepto;Cargo;Abono\n01/12/2026;x;;\n', 'Línea 2: sin monto'],
+  ])('%s', (_n, text, msg) => expect(readStatement(text).errores.map((e) => e.msg)).toEqual([msg]));
+
+  test.each<[string, string | null]>([
+    ['01/12/2026', '2026-12-01'], ['01/12/26', '2026-12-01'], ['01-DIC-2026', '2026-12-01'], ['1 dic. 2026', '2026-12-01'],
+    ['15/Sept/26', '2026-09-15'], ['2026-12-01 10:15', '2026-12-01'], ['01.12.2026', '2026-12-01'], ['12/1/2026', null], ['01-XYZ-2026', null],
+  ])('the date %s reads %s', (v, want) => expect(readStatement(`Fecha;Concepto;Importe\n${v};x;1,00\n`).lines[0]?.fecha ?? null).toBe(want));
+
+  test.each<[string, string, string]>([
+    ['-14.299,99', '14299.99', 'salida'], ['14,299.99', '14299.99', 'entrada'], ['$ 1.200,50', '1200.50', 'entrada'], ['(350,00)', '350.00', 'salida'],
+    ['350,00-', '350.00', 'salida'], ['+1.000,00', '1000.00', 'entrada'],
+  ])('a comma-decimal file: %s reads %s %s', (v, monto, tipo) => {
+    const r = readStatement(`Fecha;Concepto;Importe\n01/12/2026;x;${v}\n01/12/2026;y;1.000,00\n`);
+    expect(r.lines[0]).toMatchObject({ monto, tipo });
+  });
 
   test('more than 10,000 lines are refused', () => {
-    expect(() => parseStatement(`fecha,ref,monto\n${'2025-01-01,x,1.00\n'.repeat(10_001)}`)).toThrow(/más de 10,000 líneas/);
+    expect(() => readStatement(`fecha,ref,monto\n${'2025-01-01,x,1.00\n'.repeat(10_001)}`)).toThrow(/más de 10,000 líneas/);
   });
 });
 
@@ -82,5 +111,66 @@ describe('POST /api/contabilidad/conciliacion-csv', () => {
 
   test('a seller is refused', async () => {
     expect((await send('2025-01-01,a,1.00', cuenta, seller)).json).toEqual({ ok: false, msg: 'Sin permiso' });
+  });
+
+  describe('the statements banks export', () => {
+    const dir = join(import.meta.dirname, 'fixtures', 'statements');
+    const files = readdirSync(dir).sort();
+    const movs: Record<string, number> = {};
+    const reset = () => sql(`UPDATE movimientos_bancarios SET conciliado = 0, referencia = IF(id = ?, 'REF-PROPIA', NULL) WHERE cuenta_id = ?`, [movs.spei, cuenta2]);
+    let cuenta2 = 0;
+    beforeAll(async () => {
+      cuenta2 = (await sql("INSERT INTO cuentas_bancarias (nombre) VALUES ('Cheques')")).insertId;
+      const add = (fecha: string, tipo: string, monto: string) =>
+        fx.insert(p, 'movimientos_bancarios', { cuenta_id: cuenta2, fecha, descripcion: `${tipo} ${monto}`, tipo, monto, conciliado: 0 });
+      movs.deposito = await add('2026-12-01', 'entrada', '14299.99');
+      movs.retiro = await add('2026-12-03', 'salida', '2500.00');
+      movs.deposito2500 = await add('2026-12-03', 'entrada', '2500.00');
+      movs.luz = await add('2026-12-05', 'salida', '350.00');
+      movs.spei = await add('2026-12-08', 'entrada', '1250.50');
+      movs.telefono = await add('2026-12-10', 'salida', '899.90');
+    });
+
+    test('twelve layouts in the folder', () => expect(files).toHaveLength(12));
+
+    test.each(files.filter((f) => !f.startsWith('12-')))('%s: five movements read, and the withdrawal of 2,500.00 never takes the deposit beside it', async (file) => {
+      await reset();
+      const csv = decodeFileText(readFileSync(join(dir, file)));
+      const preview = (await owner.post('/api/contabilidad/conciliacion-csv', { csv, cuenta_id: cuenta2, vista_previa: true })).json;
+      expect(preview.lineas.map((l: any) => [l.fecha, l.monto, l.tipo])).toEqual([
+        ['2026-12-01', '14299.99', 'entrada'], ['2026-12-03', '2500.00', 'salida'], ['2026-12-05', '350.00', 'salida'],
+        ['2026-12-08', '1250.50', 'entrada'], ['2026-12-10', '899.90', 'salida']]);
+      // the preview reconciles nothing
+      expect((await sql('SELECT SUM(conciliado) AS n FROM movimientos_bancarios WHERE cuenta_id = ?', [cuenta2]))[0].n).toBe('0');
+      expect(preview.lineas.every((l: any) => !l.referencia.includes('\uFFFD') && l.referencia !== '')).toBe(true);
+      const r = (await owner.post('/api/contabilidad/conciliacion-csv', { csv, cuenta_id: cuenta2 })).json;
+      expect(r.matched.map((m: any) => m.mov_id)).toEqual([movs.deposito, movs.retiro, movs.luz, movs.spei, movs.telefono]);
+      const after = await sql('SELECT id, conciliado, referencia FROM movimientos_bancarios WHERE cuenta_id = ? ORDER BY id', [cuenta2]);
+      expect(after.find((m: any) => m.id === movs.deposito2500)).toMatchObject({ conciliado: 0, referencia: null });
+      expect(after.find((m: any) => m.id === movs.spei)).toMatchObject({ conciliado: 1, referencia: 'REF-PROPIA' });
+      expect(after.find((m: any) => m.id === movs.luz)?.referencia).toMatch(/CFE/i);
+    });
+
+    test.each<[string, string]>([
+      ['01-cargo-abono-cp1252.csv', 'Depósito cliente Peña'], ['10-saldos-intercalados.csv', 'Depósito cliente Peña'],
+      ['02-retiros-depositos-bom.csv', 'Depósito cliente Peña'],
+    ])('%s keeps its accents', async (file, ref) => {
+      expect(readStatement(decodeFileText(readFileSync(join(dir, file)))).lines[0].referencia).toBe(ref);
+    });
+
+    test.each<[string, string]>([['02-retiros-depositos-bom.csv', 'Pago CFE, luz'], ['09-coma-decimal-entre-comillas.csv', 'Pago CFE; luz']])(
+      '%s: the separator inside a quoted description stays in it', (file, ref) => {
+        expect(readStatement(decodeFileText(readFileSync(join(dir, file)))).lines[2].referencia).toBe(ref);
+      });
+
+    test('balance rows between the movements are named by their line; a file of dates the reader cannot place is refused, each line named', async () => {
+      expect(readStatement(decodeFileText(readFileSync(join(dir, '10-saldos-intercalados.csv')))).errores.map((e) => e.msg))
+        .toEqual(['Línea 2: fecha no reconocida', 'Línea 8: fecha no reconocida']);
+      await reset();
+      const r = await owner.post('/api/contabilidad/conciliacion-csv', { csv: readFileSync(join(dir, '12-fechas-no-reconocidas.csv'), 'utf8'), cuenta_id: cuenta2 });
+      expect([r.status, r.json.msg, r.json.errores.map((e: any) => e.msg)]).toEqual([400, 'No se reconoció ningún movimiento. Línea 2: fecha no reconocida',
+        ['Línea 2: fecha no reconocida', 'Línea 3: fecha no reconocida']]);
+      expect((await sql('SELECT SUM(conciliado) AS n FROM movimientos_bancarios WHERE cuenta_id = ?', [cuenta2]))[0].n).toBe('0');
+    });
   });
 });

@@ -13,49 +13,196 @@ export const MSG_REQUERIDOS = 'csv y cuenta_id requeridos';
 export interface StatementLine { fecha: string; referencia: string; monto: string; tipo: 'entrada' | 'salida' }
 export interface Matched { csv: StatementLine; mov_id: number; mov_fecha: string; mov_descripcion: string }
 
-/** The statement's lines with a date and an amount above 0, in file order. */
-export function parseStatement(text: string): StatementLine[] {
-  const all = text.replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim() !== '');
-  if (all.length > MAX_STATEMENT_LINES + 1) throw new HttpError(413, `El estado de cuenta tiene más de ${MAX_STATEMENT_LINES.toLocaleString('en-US')} líneas`);
-  const sep = text.includes(';') ? ';' : ',';
-  let cols = { fecha: 0, ref: 1, monto: 2 };
-  let body = all;
-  const head = (all[0] ?? '').toLowerCase();
-  if (['fecha', 'date', 'referencia', 'reference', 'monto', 'amount'].some((w) => head.includes(w))) {
-    const cells = all[0].split(sep).map((c) => c.trim().toLowerCase());
-    const find = (words: string[], dflt: number) => { const i = cells.findIndex((c) => words.some((w) => c.includes(w))); return i >= 0 ? i : dflt; };
-    cols = { fecha: find(['fecha', 'date'], 0), ref: find(['ref', 'concepto', 'descrip'], 1), monto: find(['monto', 'amount', 'importe', 'cargo', 'abono'], 2) };
-    body = all.slice(1);
+/** A line the reader could not place, by its line number in the file (1 for the first). */
+export interface StatementError { linea: number; msg: string }
+export interface ReadStatement { lines: StatementLine[]; errores: StatementError[] }
+
+const SEPARATORS = [';', ',', '\t', '|'] as const;
+
+/** The fields of one line, a quoted field taken whole (its separators and doubled quotes inside it kept as text). */
+function splitLine(line: string, sep: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (quoted) {
+      if (ch === '"' && line[i + 1] === '"') { cur += '"'; i++; }
+      else if (ch === '"') quoted = false;
+      else cur += ch;
+    } else if (ch === '"' && cur.trim() === '') { cur = ''; quoted = true; }
+    else if (ch === sep) { out.push(cur); cur = ''; }
+    else cur += ch;
   }
-  const out: StatementLine[] = [];
-  for (const line of body) {
-    const f = line.split(sep);
-    const fecha = readDate(f[cols.fecha] ?? '');
-    if (!fecha) continue;
-    const amount = readAmount(f[cols.monto] ?? '');
-    if (amount === null || toCents(amount) === 0n) continue;
-    const neg = amount.startsWith('-');
-    out.push({ fecha, referencia: (f[cols.ref] ?? '').trim(), monto: neg ? amount.slice(1) : amount, tipo: neg ? 'salida' : 'entrada' });
-  }
+  out.push(cur);
   return out;
 }
 
-function readDate(v: string): string | null {
-  const iso = /(\d{4})-(\d{2})-(\d{2})/.exec(v);
-  if (iso) return `${iso[1]}-${iso[2]}-${iso[3]}`;
-  const dmy = /(\d{2})\/(\d{2})\/(\d{4})/.exec(v);
-  return dmy ? `${dmy[3]}-${dmy[2]}-${dmy[1]}` : null;
+/** The separator a line uses: the one found most often outside quotes; the text-wide rule breaks a tie. */
+function separatorOf(line: string, text: string): string {
+  let best: string = text.includes(';') ? ';' : ',';
+  let most = splitLine(line, best).length - 1;
+  for (const sep of SEPARATORS) {
+    const n = splitLine(line, sep).length - 1;
+    if (n > most) { best = sep; most = n; }
+  }
+  return best;
 }
 
-/** The amount as exact two-place text with its sign: "(350.00)" → "-350.00", "$ 1,200.50" → "1200.50"; null when it reads no number. */
-function readAmount(v: string): string | null {
-  const s = v.replace(/[\s,$]/g, '').replace(/[()]/g, '-');
-  const m = /^(-?)-*(\d+(?:\.\d+)?)/.exec(s);
+const plain = (v: string) => v.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim().toLowerCase();
+
+const DATE_WORDS = ['fecha', 'date'];
+const AMOUNT_WORDS = ['monto', 'amount', 'importe', 'cargo', 'abono', 'retiro', 'deposito', 'debito', 'credito', 'debit', 'credit', 'withdrawal'];
+const HEADER_WORDS = ['fecha', 'date', 'referencia', 'reference', 'monto', 'amount'];
+/** A column that only says which way the amount went. */
+const MARKER_HEADERS = new Set(['dr/cr', 'cr/dr', 'd/c', 'c/d', 'dc', 'cargo/abono', 'abono/cargo', 'naturaleza', 'signo', 'tipo', 'tipo de movimiento', 'db/cr', 'cr/db']);
+const DEBIT_RE = /cargo|retiro|debito|debit|withdraw/;
+const CREDIT_RE = /abono|deposito|credito|credit|deposit/;
+
+interface Layout {
+  sep: string; fecha: number; ref: number;
+  /** one signed amount column, or one column each way */
+  monto: number; cargo: number; abono: number; marca: number;
+}
+
+function layoutOf(cells: string[] | null, sep: string): Layout {
+  const base: Layout = { sep, fecha: 0, ref: 1, monto: 2, cargo: -1, abono: -1, marca: -1 };
+  if (!cells) return base;
+  const c = cells.map(plain);
+  const find = (test: (v: string, i: number) => boolean, dflt: number) => { const i = c.findIndex(test); return i >= 0 ? i : dflt; };
+  const has = (words: string[]) => (v: string) => words.some((w) => v.includes(w));
+  const marca = find((v) => MARKER_HEADERS.has(v), -1);
+  const free = (i: number) => i !== marca && !c[i].includes('saldo');
+  const cargo = find((v, i) => free(i) && DEBIT_RE.test(v) && !CREDIT_RE.test(v), -1);
+  const abono = find((v, i) => free(i) && CREDIT_RE.test(v) && !DEBIT_RE.test(v), -1);
+  const split = cargo >= 0 && abono >= 0 && cargo !== abono;
+  return {
+    sep,
+    fecha: find(has(DATE_WORDS), 0),
+    ref: find(has(['ref', 'concepto', 'descrip']), 1),
+    monto: split ? -1 : find((v, i) => free(i) && has(['monto', 'amount', 'importe', 'cargo', 'abono'])(v), 2),
+    cargo: split ? cargo : -1,
+    abono: split ? abono : -1,
+    marca,
+  };
+}
+
+const MONTHS: Record<string, number> = {
+  ene: 1, jan: 1, feb: 2, mar: 3, abr: 4, apr: 4, may: 5, jun: 6, jul: 7, ago: 8, aug: 8, sep: 9, set: 9, oct: 10, nov: 11, dic: 12, dec: 12,
+};
+
+const ymd = (y: string | number, m: string | number, d: string | number) =>
+  `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+const fullYear = (y: string) => (y.length === 2 ? `20${y}` : y);
+
+function readDate(v: string): string | null {
+  const iso = /(\d{4})-(\d{2})-(\d{2})/.exec(v);
+  if (iso) return ymd(iso[1], iso[2], iso[3]);
+  const dmy = /(?<!\d)(\d{2})[/.-](\d{2})[/.-](\d{4}|\d{2})(?!\d)/.exec(v);
+  if (dmy) return ymd(fullYear(dmy[3]), dmy[2], dmy[1]);
+  const named = /(?<!\d)(\d{1,2})[\s/.-]*([a-zA-Z]{3,4})\.?[\s/.-]*(\d{4}|\d{2})(?!\d)/.exec(plain(v));
+  const month = named ? MONTHS[named[2].slice(0, 3)] : undefined;
+  if (named && month && (named[2].length === 3 || named[2] === 'sept')) return ymd(fullYear(named[3]), month, named[1]);
+  return null;
+}
+
+/** The decimal mark of the file's amounts: a comma when most of them end in a comma and one or two digits, or group by points. */
+function decimalMarkOf(fields: string[]): ',' | '.' {
+  let comma = 0;
+  let point = 0;
+  for (const f of fields) {
+    const s = f.replace(/[^\d.,]/g, '');
+    if (/\d,\d{1,2}$/.test(s) || /^\d{1,3}(\.\d{3})+$/.test(s)) comma++;
+    else if (/\d\.\d{1,2}$/.test(s) || /^\d{1,3}(,\d{3})+$/.test(s)) point++;
+  }
+  return comma > point ? ',' : '.';
+}
+
+/** The amount as exact two-place text with its sign: "(350.00)" → "-350.00", "$ 1,200.50" → "1200.50", "-14.299,99" with a comma mark → "-14299.99"; null when it reads no number. */
+function readAmount(v: string, mark: ',' | '.'): string | null {
+  let s = v.replace(/[\s$]/g, '').replace(/^(MXN|MN)|(MXN|MN)$/i, '').replace(/[()]/g, '-');
+  if (/^\d[\d.,]*-$/.test(s)) s = `-${s.slice(0, -1)}`;
+  s = mark === ',' ? s.replace(/\./g, '').replace(',', '.') : s.replace(/,/g, '');
+  const m = /^(?:\+|(-))?-*(\d+(?:\.\d+)?)/.exec(s);
   if (!m) return null;
   const [i, d = ''] = m[2].split('.');
   const cents = BigInt(i) * 100n + BigInt((d + '00').slice(0, 2)) + (d.length > 2 && Number(d[2]) >= 5 ? 1n : 0n);
   const t = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
   return m[1] ? `-${t}` : t;
+}
+
+/** A marker of the amount's direction, in its own column or beside the number: DR/CR, D/C, cargo/abono. */
+function markerOf(v: string): 'salida' | 'entrada' | null {
+  const p = plain(v);
+  if (/^(dr|d|db|cargo|debito|retiro|-)$/.test(p) || /(^|[\d\s])(dr|db)$/.test(p) || /^(dr|db)[\s\d$]/.test(p)) return 'salida';
+  if (/^(cr|c|abono|credito|deposito|\+)$/.test(p) || /(^|[\d\s])cr$/.test(p) || /^cr[\s\d$]/.test(p)) return 'entrada';
+  return null;
+}
+const withoutMarker = (v: string) => v.replace(/^\s*(DR|DB|CR)\b|\b(DR|DB|CR)\s*$/i, '');
+
+/**
+ * The statement's lines with a date and an amount above 0, in file order, and
+ * the lines it could not place, each named by its line number. Reads the layouts
+ * banks export: metadata before the header, one signed amount column, a DR/CR
+ * marker, or one column for withdrawals and one for deposits; quoted fields;
+ * comma or point decimals; day-first dates with numbers or Spanish month names.
+ */
+export function readStatement(text: string): ReadStatement {
+  const physical = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const numbered = physical.map((l, i) => ({ l, n: i + 1 })).filter((x) => x.l.trim() !== '');
+  if (numbered.length > MAX_STATEMENT_LINES + 1) throw new HttpError(413, `El estado de cuenta tiene más de ${MAX_STATEMENT_LINES.toLocaleString('en-US')} líneas`);
+  // The header: the first line naming a date and an amount column (bank exports put the account's details above it),
+  // else the first line when it names any column.
+  let headAt = numbered.slice(0, 60).findIndex(({ l }) => {
+    const cells = splitLine(l, separatorOf(l, text)).map(plain);
+    return cells.some((c) => DATE_WORDS.some((w) => c.includes(w))) && cells.some((c) => AMOUNT_WORDS.some((w) => c.includes(w)));
+  });
+  if (headAt < 0 && numbered.length && HEADER_WORDS.some((w) => plain(numbered[0].l).includes(w))) headAt = 0;
+  const sepLine = headAt >= 0 ? numbered[headAt].l : (numbered[0]?.l ?? '');
+  const sep = separatorOf(sepLine, text);
+  const lay = layoutOf(headAt >= 0 ? splitLine(numbered[headAt].l, sep) : null, sep);
+  const body = numbered.slice(headAt + 1).map(({ l, n }) => ({ f: splitLine(l, sep), n })).filter(({ f }) => f.some((c) => c.trim() !== ''));
+  const amountCols = lay.monto >= 0 ? [lay.monto] : [lay.cargo, lay.abono];
+  const mark = decimalMarkOf(body.flatMap(({ f }) => amountCols.map((c) => f[c] ?? '')).filter((x) => x.trim() !== ''));
+  const lines: StatementLine[] = [];
+  const errores: StatementError[] = [];
+  const fail = (n: number, why: string) => errores.push({ linea: n, msg: `Línea ${n}: ${why}` });
+  for (const { f, n } of body) {
+    const fecha = readDate(f[lay.fecha] ?? '');
+    if (!fecha) { fail(n, 'fecha no reconocida'); continue; }
+    let monto: string;
+    let tipo: StatementLine['tipo'];
+    if (lay.monto < 0) {
+      const rawC = (f[lay.cargo] ?? '').trim();
+      const rawA = (f[lay.abono] ?? '').trim();
+      const c = rawC ? readAmount(rawC, mark) : '0.00';
+      const a = rawA ? readAmount(rawA, mark) : '0.00';
+      if (c === null || a === null) { fail(n, 'monto no reconocido'); continue; }
+      const cOn = toCents(c) !== 0n;
+      const aOn = toCents(a) !== 0n;
+      if (cOn && aOn) { fail(n, 'trae cargo y abono a la vez'); continue; }
+      if (!cOn && !aOn) { fail(n, 'sin monto'); continue; }
+      // the column says the direction, whatever sign the bank printed
+      monto = (cOn ? c : a).replace(/^-/, '');
+      tipo = cOn ? 'salida' : 'entrada';
+    } else {
+      const raw = f[lay.monto] ?? '';
+      const amount = readAmount(withoutMarker(raw), mark);
+      if (amount === null) { fail(n, raw.trim() ? 'monto no reconocido' : 'sin monto'); continue; }
+      if (toCents(amount) === 0n) { fail(n, 'sin monto'); continue; }
+      const marker = (lay.marca >= 0 ? markerOf(f[lay.marca] ?? '') : null) ?? markerOf(raw);
+      const neg = amount.startsWith('-');
+      monto = neg ? amount.slice(1) : amount;
+      tipo = marker ?? (neg ? 'salida' : 'entrada');
+    }
+    lines.push({ fecha, referencia: (f[lay.ref] ?? '').trim(), monto, tipo });
+  }
+  return { lines, errores };
+}
+
+/** The statement's lines with a date and an amount above 0, in file order. */
+export function parseStatement(text: string): StatementLine[] {
+  return readStatement(text).lines;
 }
 
 const dayNo = (iso: string): number | null => {
@@ -92,7 +239,7 @@ export async function matchStatement(t: Tx, cuentaId: number, lines: readonly St
     if (!best) { unmatched.push(l); continue; }
     best.taken = true;
     const ref = best.referencia.trim() === '' && l.referencia ? l.referencia.slice(0, 80) : null;
-    await t.exec(`UPDATE movimientos_bancarios SET conciliado = 1${ref !== null ? ', referencia = ?' : ''} WHERE id = ?`, ref !== null ? [ref, best.id] : [best.id]);
+    await t.exec(`UPDATE movimientos_bancarios SET conciliado = 1${ref !== null ? ", referencia = IF(referencia IS NULL OR TRIM(referencia) = '', ?, referencia)" : ''} WHERE id = ? AND conciliado = 0`, ref !== null ? [ref, best.id] : [best.id]);
     matched.push({ csv: l, mov_id: best.id, mov_fecha: best.fecha, mov_descripcion: best.descripcion });
   }
   return { matched, unmatched };

@@ -105,15 +105,26 @@ describe('the accountant pack', () => {
     expect(modal()).toContain('Banorte — Banorte SA (Saldo: $1,234.50)');
     await _auxConciliar();
     expect(toasts()).toContain('Selecciona el archivo CSV');
-    let sent: any = null;
+    const sent: any[] = [];
     vi.stubGlobal('fetch', vi.fn(async (_u: string, init?: RequestInit) => {
-      sent = JSON.parse(String(init?.body));
-      return new Response(JSON.stringify({ ok: true, csv_count: 3, matched: [{}, {}], unmatched: [{ fecha: '2025-01-09', referencia: '<b>SPEI</b>', monto: '99.00', tipo: 'salida' }] }));
+      const b = JSON.parse(String(init?.body));
+      sent.push(b);
+      return new Response(JSON.stringify(b.vista_previa
+        ? { ok: true, csv_count: 1, lineas: [{ fecha: '2025-01-09', referencia: 'Depósito Peña', monto: '99.00', tipo: 'salida' }], errores: [{ linea: 3, msg: 'Línea 3: fecha no reconocida' }] }
+        : { ok: true, csv_count: 3, matched: [{}, {}], unmatched: [{ fecha: '2025-01-09', referencia: '<b>SPEI</b>', monto: '99.00', tipo: 'salida' }], errores: [] }));
     }));
     const input = document.querySelector('#aux-conc-file') as HTMLInputElement;
-    Object.defineProperty(input, 'files', { value: [new File(['Fecha;Referencia;Monto\n2025-01-09;x;-99.00'], 'edo.csv')] });
+    // a statement written in the Windows code page: its accents arrive whole
+    const cp1252 = new Uint8Array([...new TextEncoder().encode('Fecha;Referencia;Monto\n2025-01-09;Dep'), 0xf3, ...new TextEncoder().encode('sito Pe'), 0xf1, 0x61, ...new TextEncoder().encode(';-99.00')]);
+    Object.defineProperty(input, 'files', { value: [new File([cp1252], 'edo.csv')] });
     await _auxConciliar();
-    expect(sent).toEqual({ csv: 'Fecha;Referencia;Monto\n2025-01-09;x;-99.00', cuenta_id: 3 });
+    // first what was read, and nothing reconciled yet
+    expect(sent).toEqual([{ csv: 'Fecha;Referencia;Monto\n2025-01-09;Depósito Peña;-99.00', cuenta_id: 3, vista_previa: true }]);
+    expect(modal()).toContain('Se leyeron 1 movimientos del archivo');
+    expect(modal()).toContain('Línea 3: fecha no reconocida');
+    expect(modal()).toContain('Depósito Peña');
+    await _auxConciliar();
+    expect(sent[1]).toEqual({ csv: 'Fecha;Referencia;Monto\n2025-01-09;Depósito Peña;-99.00', cuenta_id: 3 });
     const t = modal();
     expect(t).toContain('✅ 2 de 3 líneas conciliadas.');
     expect(t).toContain('⚠️ 1 sin contraparte en Mirelto — revisa manualmente.');

@@ -11,6 +11,7 @@ import { _showFinModal, _hideFinModal } from '../core/form-dialog/fin-modal.ts';
 import { downloadBlob, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsDownload } from '../core/page/workbook.ts';
 import { clientApi } from '../core/shell/api-access.ts';
+import { decodeFileText } from '../../../backend/file-text.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -194,33 +195,61 @@ export async function abrirConciliacionCSV(): Promise<void> {
   _showFinModal('🏦 Conciliación bancaria con CSV', html`
     <div class="fin-info">Sube el archivo CSV del estado de cuenta del banco. El sistema cruzará cada línea con tus movimientos pendientes por monto + fecha (±5 días) + tipo.</div>
     <label>Cuenta bancaria <select id="aux-conc-cuenta">${cuentas.map((c) => html`<option value=${String(c.id)}>${c.nombre}${c.banco ? ` — ${c.banco}` : ''} (Saldo: ${_auxFmt(c.saldo_actual)})</option>`)}</select></label>
-    <label>Archivo CSV del banco <input type="file" id="aux-conc-file" accept=".csv,text/csv,text/plain"></label>
-    <div class="fin-info"><small>Formato esperado: columnas con encabezados fecha, referencia (o descripción) y monto (o importe), separadas por coma o punto y coma. Si el monto trae signo negativo, se trata como salida.</small></div>
+    <label>Archivo CSV del banco <input type="file" id="aux-conc-file" accept=".csv,.txt,text/csv,text/plain" @change=${() => { previewed = null; void _auxConciliar(); }}></label>
+    <div class="fin-info"><small>Formato esperado: columnas con encabezados fecha, referencia (o descripción) y monto (o importe), separadas por coma o punto y coma. Si el monto trae signo negativo, se trata como salida. También se leen columnas separadas de cargo y abono (o retiros y depósitos) y las marcas DR/CR.</small></div>
     <div id="aux-conc-result"></div>`,
   [back, { lbl: '🔁 Conciliar', cls: 'btn-primary', fn: () => _auxConciliar() }], 820);
 }
+
+/** The file whose reading the dialog shows: matching waits until the user has seen what was read. */
+let previewed: { file: File; csv: string } | null = null;
+
+const errorList = (errores: Row[]) => (errores.length ? html`<div class="fin-warn">⚠️ ${errores.length} línea(s) del archivo no se pudieron leer:</div>
+  <ul class="aux-conc-errores">${errores.map((e) => html`<li>${e.msg}</li>`)}</ul>` : nothing);
+
+const lineTable = (lines: Row[]) => html`<table class="aux-table"><thead><tr><th>Fecha</th><th>Referencia</th><th>Monto</th><th>Tipo</th></tr></thead>
+  <tbody>${lines.map((l) => html`<tr><td>${l.fecha}</td><td>${l.referencia}</td><td class="aux-num">${_auxFmt(l.monto)}</td><td>${l.tipo}</td></tr>`)}</tbody></table>`;
 
 export async function _auxConciliar(): Promise<void> {
   const file = document.querySelector<HTMLInputElement>('#aux-conc-file')?.files?.[0];
   if (!file) { showToast('Selecciona el archivo CSV', 'warning'); return; }
   const cuenta = Number(document.querySelector<HTMLSelectElement>('#aux-conc-cuenta')?.value);
+  const area = document.getElementById('aux-conc-result');
+  const first = previewed?.file !== file;
   let r: Row;
   try {
-    const csv = await file.text();
-    r = (await directRequest('POST', '/api/contabilidad/conciliacion-csv', { csv, cuenta_id: cuenta })) as Row;
+    // the bytes as the bank wrote them: UTF-8, or the Windows code page (accents kept either way)
+    const csv = first ? decodeFileText(new Uint8Array(await file.arrayBuffer())) : previewed!.csv;
+    if (first) previewed = { file, csv };
+    r = (await directRequest('POST', '/api/contabilidad/conciliacion-csv', first ? { csv, cuenta_id: cuenta, vista_previa: true } : { csv, cuenta_id: cuenta })) as Row;
   } catch (e) {
     showToast(`Error: ${e instanceof Error ? e.message : String(e)}`, 'error');
     return;
   }
-  if (r.ok !== true) { showToast(`Error: ${r.msg ?? ''}`, 'error'); return; }
+  const errores = (Array.isArray(r.errores) ? r.errores : []) as Row[];
+  if (r.ok !== true) {
+    previewed = null;
+    if (area) render(errorList(errores), area);
+    showToast(`Error: ${r.msg ?? ''}`, 'error');
+    return;
+  }
+  if (first) {
+    const lines = (Array.isArray(r.lineas) ? r.lineas : []) as Row[];
+    if (area) {
+      render(html`<div>📄 Se leyeron <b>${lines.length}</b> movimientos del archivo. Revísalos y pulsa <b>🔁 Conciliar</b> para cruzarlos con tus movimientos.</div>
+        ${errorList(errores)}${lineTable(lines)}`, area);
+    }
+    return;
+  }
   const matched = Array.isArray(r.matched) ? r.matched.length : 0;
   const unmatched = (Array.isArray(r.unmatched) ? r.unmatched : []) as Row[];
-  const area = document.getElementById('aux-conc-result');
   if (area) {
     render(html`<div>✅ <b>${matched}</b> de <b>${r.csv_count}</b> líneas conciliadas.</div>
       ${unmatched.length ? html`<div class="fin-warn">⚠️ ${unmatched.length} sin contraparte en Mirelto — revisa manualmente.</div>
-        <details><summary>Ver líneas sin conciliar</summary><table class="aux-table"><thead><tr><th>Fecha</th><th>Referencia</th><th>Monto</th><th>Tipo</th></tr></thead>
-          <tbody>${unmatched.map((l) => html`<tr><td>${l.fecha}</td><td>${l.referencia}</td><td class="aux-num">${_auxFmt(l.monto)}</td><td>${l.tipo}</td></tr>`)}</tbody></table></details>` : nothing}`, area);
+        <details><summary>Ver líneas sin conciliar</summary>${lineTable(unmatched)}</details>` : nothing}
+      ${errorList(errores)}`, area);
   }
+  // another run of the same file shows its reading again first
+  previewed = null;
   showToast(`Conciliación: ${matched} matches, ${unmatched.length} sin contraparte`, 'success');
 }
