@@ -725,6 +725,7 @@ CREATE TABLE IF NOT EXISTS `comandas` (
   `cerrado_en` TIMESTAMP NULL DEFAULT NULL,
   `area` VARCHAR(20) NULL,
   `sucursal_id` INT UNSIGNED NULL,
+  `cliente_telefono` VARCHAR(20) NULL,
   PRIMARY KEY (`id`),
   KEY `idx_ticket_uuid` (`ticket_uuid`),
   KEY `idx_activa` (`activa`)

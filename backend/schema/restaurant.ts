@@ -41,6 +41,9 @@ const restaurant: SchemaModule = {
         ['cerrado_en', 'TIMESTAMP NULL DEFAULT NULL'],
         ['area', 'VARCHAR(20) NULL'],
         ['sucursal_id', 'INT UNSIGNED NULL'],
+        // The phone a diner typed on the table page when it is a known customer's: the counter attaches that customer
+        // only once its waiter confirms it.
+        ['cliente_telefono', 'VARCHAR(20) NULL'],
       ],
       primaryKey: ['id'],
       keys: [

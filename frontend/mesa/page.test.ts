@@ -23,7 +23,7 @@ beforeEach(() => {
   history.replaceState(null, '', '/mesa.html?m=5&t=tok');
   answers = {
     '/api/mesa/menu': () => [200, MENU],
-    '/api/mesa/registro': (b) => [200, { ok: true, cliente_id: 7, cliente_key: '7.k', nombre: b.nombre, returning: false }],
+    '/api/mesa/registro': (b) => [200, { ok: true, cliente_key: '7.k', nombre: b.nombre, returning: false }],
     '/api/mesa/pedido': () => [200, { ok: true, id: 1, aprobada: false }],
   };
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
@@ -51,7 +51,7 @@ describe('the table page', () => {
     $<HTMLInputElement>('ms-nombre').value = ' Ana ';
     $<HTMLInputElement>('ms-tel').value = '5512345678';
     await doRegistro();
-    expect(JSON.parse(localStorage.getItem('mr_mesa_cli_tok')!)).toEqual({ cliente_id: 7, cliente_key: '7.k', nombre: 'Ana', direccion: null });
+    expect(JSON.parse(localStorage.getItem('mr_mesa_cli_tok')!)).toEqual({ cliente_key: '7.k', nombre: 'Ana', direccion: null });
     expect($('ms-greet').textContent).toContain('Mesa 5 · 👋 Ana');
     // a name typed as markup shows as its own text
     expect($('ms-prods').textContent).toContain('<img src=x onerror=alert(1)>');

@@ -8,7 +8,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { BASE } from '../modules/core/api/base.ts';
 
 type Rec = Record<string, any>;
-export interface Diner { cliente_id: number; cliente_key?: string; nombre: string; direccion: string | null }
+/** The diner as this phone keeps it: the key the registration gave (an older visit kept an id instead). */
+export interface Diner { cliente_key?: string; cliente_id?: number; nombre: string; direccion: string | null }
 interface Group { nombre: string; multi: boolean; obligatorio: boolean; opciones: Array<{ nombre: string; extra: number; ing_id?: unknown; ing_qty?: unknown }> }
 
 export const state = {
@@ -40,7 +41,7 @@ const errText = (e: unknown) => `Error: ${(e as Error)?.message ?? String(e)}`;
 export function readDiner(): Diner | null {
   try {
     const v = JSON.parse(localStorage.getItem(storeKey()) ?? 'null');
-    return v && typeof v === 'object' && v.cliente_id ? v as Diner : null;
+    return v && typeof v === 'object' && (v.cliente_key || v.cliente_id) ? v as Diner : null;
   } catch { return null; }
 }
 function forgetDiner(): void {
@@ -230,7 +231,7 @@ export async function doRegistro(): Promise<void> {
   try {
     const r = await post('/api/mesa/registro', { t: state.token, nombre, telefono, fecha_nacimiento: v('ms-cumple') || null, direccion });
     if (!r.ok) { err.textContent = r.msg || 'No se pudo registrar.'; return; }
-    state.diner = { cliente_id: r.cliente_id, cliente_key: r.cliente_key, nombre: r.nombre || nombre, direccion };
+    state.diner = { cliente_key: r.cliente_key, nombre: r.nombre || nombre, direccion };
     try { localStorage.setItem(storeKey(), JSON.stringify(state.diner)); } catch { /* kept for this visit only */ }
     draw();
   } catch (e) {
@@ -295,7 +296,7 @@ export async function mandarCocina(): Promise<void> {
   if (err) err.textContent = '';
   try {
     const r = await post('/api/mesa/pedido', {
-      m: state.mesa, t: state.token, cliente_id: state.diner?.cliente_id ?? null, cliente_key: state.diner?.cliente_key ?? null,
+      m: state.mesa, t: state.token, cliente_key: state.diner?.cliente_key ?? null,
       cliente_nombre: state.diner?.nombre ?? '', direccion: state.diner?.direccion ?? null, items: state.cart,
     });
     if (!r.ok) { if (err) err.textContent = r.msg || 'No se pudo enviar.'; again(); return; }

@@ -44,5 +44,6 @@ export interface RestaurantMembers {
   menuDiaHoy(): Promise<LooseReply>;
   // /api/mesa/ (the counter's claim and the table token)
   cargarPedidoMesaPOS(mesa: unknown): Promise<LooseReply>;
+  confirmarClienteMesa(telefono: unknown): Promise<LooseReply>;
   mesaQrToken(d: Body): Promise<LooseReply>;
 }

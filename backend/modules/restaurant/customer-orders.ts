@@ -10,6 +10,8 @@ export interface CustomerOrder {
   mesa: string | null;
   cliente_nombre: string | null;
   cliente_id: number | null;
+  /** a known customer's phone the diner typed (the customer is attached only at the counter, once confirmed) */
+  cliente_telefono?: string | null;
   descripcion: string;
   aprobada: 0 | 1;
   /** the structured lines the counter rebuilds its ticket from (`items_json`) */
@@ -22,9 +24,9 @@ export interface CustomerOrder {
 export async function saveCustomerOrder(o: CustomerOrder): Promise<number> {
   const id = await tx(async (t) => {
     const r = await t.exec(
-      `INSERT INTO comandas (ticket_uuid, mesa, cliente_nombre, cliente_id, descripcion, origen_cliente, aprobada, items_json)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-      [o.ticket_uuid, o.mesa, o.cliente_nombre, o.cliente_id, o.descripcion, o.aprobada, JSON.stringify(o.lines)],
+      `INSERT INTO comandas (ticket_uuid, mesa, cliente_nombre, cliente_id, cliente_telefono, descripcion, origen_cliente, aprobada, items_json)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+      [o.ticket_uuid, o.mesa, o.cliente_nombre, o.cliente_id, o.cliente_telefono ?? null, o.descripcion, o.aprobada, JSON.stringify(o.lines)],
     );
     for (const l of o.kitchen) {
       if (!l.nombre) continue;

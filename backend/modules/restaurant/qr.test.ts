@@ -147,24 +147,47 @@ describe('orders rebuilt on the server', () => {
 });
 
 describe('registration and the diner\'s customer', () => {
-  test('a new phone makes a customer; a known one answers the typed name and never rewrites the stored address; only a signed key names the customer', async () => {
+  test('a new phone makes a customer; a known one gets no key to it, and the counter attaches it only once confirmed', async () => {
     const stored = await fx.cliente(a, { nombre: 'Ana Real', telefono: '5512345678', direccion: 'Calle 1', email: 'ana@x.mx', descuento: '10.00' });
     const known = (await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: 'Otra', telefono: ' 5512345678 ', direccion: 'Calle falsa' })).json;
-    expect(known).toEqual({ ok: true, cliente_id: stored, cliente_key: expect.any(String), nombre: 'Otra', returning: true });
+    expect(known).toEqual({ ok: true, cliente_key: expect.stringMatching(/^t\./), nombre: 'Otra', returning: true });
     expect(await sql('SELECT nombre, direccion FROM clientes WHERE id = ?', [stored])).toEqual([{ nombre: 'Ana Real', direccion: 'Calle 1' }]);
     const fresh = (await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: 'Beto', telefono: '55 1234 5678', fecha_nacimiento: '1990-02-03' })).json;
-    expect([fresh.returning, fresh.cliente_id === stored]).toEqual([false, false]);
+    expect(fresh).toEqual({ ok: true, cliente_key: expect.stringMatching(/^\d+\./), nombre: 'Beto', returning: false });
     expect((await pub('POST', '/api/mesa/registro', { t: TOKEN, nombre: ' ', telefono: '1' })).json).toEqual({ ok: false, msg: 'Nombre y teléfono son obligatorios.' });
-    // a forged id or key names nobody
+    // a forged id or key names nobody, nor does a phone key signed by someone else
     await order({ m: '6', cliente_id: stored, cliente_key: `${stored}.forgedforgedforgedforged` });
+    await order({ m: '7', cliente_key: `t.${Buffer.from('5512345678').toString('base64url')}.forgedforgedforgedforged` });
     await fx.settings(a, { qr_pedido_aprobacion: '0' });
     await order({ cliente_key: known.cliente_key, cliente_nombre: 'Ana', direccion: '  Av. Sol 4 ' });
-    expect(await sql('SELECT mesa, cliente_id, descripcion FROM comandas ORDER BY id')).toEqual([
-      { mesa: '6', cliente_id: null, descripcion: 'Pedido del cliente (QR)' },
-      { mesa: '5', cliente_id: stored, descripcion: 'Pedido del cliente (QR) · 🏠 Domicilio: Av. Sol 4' },
+    expect(await sql('SELECT mesa, cliente_id, cliente_telefono, descripcion FROM comandas ORDER BY id')).toEqual([
+      { mesa: '6', cliente_id: null, cliente_telefono: null, descripcion: 'Pedido del cliente (QR)' },
+      { mesa: '7', cliente_id: null, cliente_telefono: null, descripcion: 'Pedido del cliente (QR)' },
+      { mesa: '5', cliente_id: null, cliente_telefono: '5512345678', descripcion: 'Pedido del cliente (QR) · 🏠 Domicilio: Av. Sol 4' },
     ]);
     const claim = (await seller.post('/api/mesa/cargar-pos', { mesa: '5' })).json;
-    expect(claim.cliente).toEqual({ id: stored, nombre: 'Ana Real', telefono: '5512345678', email: 'ana@x.mx', descuento: '10.00', fecha_nacimiento: null });
+    expect([claim.cliente, claim.por_confirmar]).toEqual([null, { telefono: '5512345678', nombre: 'Ana' }]);
+    const CUSTOMER = { id: stored, nombre: 'Ana Real', telefono: '5512345678', email: 'ana@x.mx', descuento: '10.00', fecha_nacimiento: null };
+    expect((await seller.post('/api/mesa/confirmar-cliente', { telefono: '5512345678' })).json).toEqual({ ok: true, cliente: CUSTOMER });
+    expect((await seller.post('/api/mesa/confirmar-cliente', { telefono: '000' })).status).toBe(404);
+    // The page's own new record is its diner: attached at once.
+    await order({ m: '8', cliente_key: fresh.cliente_key, cliente_nombre: 'Beto' });
+    expect((await seller.post('/api/mesa/cargar-pos', { mesa: '8' })).json.cliente).toMatchObject({ id: Number(fresh.cliente_key.split('.')[0]), nombre: 'Beto' });
+  });
+
+  test('the claim and the confirmation need make_sales; renewing the token needs change_settings', async () => {
+    const bare = await t.as('mozo_sin_llaves', 'a');
+    const sup = await t.as('supervisor', 'a');
+    // [who, route, body] -> status
+    const CASES: Array<[typeof bare, string, Record<string, unknown>, number]> = [
+      [bare, '/api/mesa/cargar-pos', { mesa: '5' }, 403],
+      [bare, '/api/mesa/confirmar-cliente', { telefono: '5512345678' }, 403],
+      [sup, '/api/mesa/token', { renew: true }, 403],
+      [sup, '/api/mesa/token', {}, 200],
+    ];
+    const before = (await sql("SELECT valor FROM configuracion WHERE clave = 'mesa_qr_token'"))[0]?.valor;
+    for (const [who, path, b, status] of CASES) expect([path, (await who.post(path, b)).status]).toEqual([path, status]);
+    expect((await sql("SELECT valor FROM configuracion WHERE clave = 'mesa_qr_token'"))[0]?.valor).toBe(before);
   });
 });
 

@@ -10,7 +10,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest, FastifyReply } from 'fastify';
 import {
   rows, tx, body, HttpError, getSettings, setSettings, sharedCounters, sameSecret, _currentDb, _bizTodayISO, _emitBiz, _emitNotif, _userCan,
-  log, errText, inList, requestBranch, ownFileLink, type RouteDef, type Row,
+  log, errText, inList, requestBranch, ownFileLink, requirePermission, type RouteDef, type Row,
 } from '../../platform/index.ts';
 import { _markPrecuenta, _setMesaOcupadaCliente } from './tables.ts';
 import { _menuDiaHoy } from './menu-dia.ts';
@@ -70,11 +70,25 @@ async function addressLimit(req: FastifyRequest): Promise<void> {
 const dinerSecret = process.env.JWT_SECRET ? `mesa:${process.env.JWT_SECRET}` : randomBytes(32).toString('hex');
 /** The key that names a registered diner's customer record to the order route. */
 export const dinerKey = (db: string, id: number): string => `${id}.${createHmac('sha256', dinerSecret).update(`${db}:${id}`).digest('base64url')}`;
-/** The customer a diner's key names, or null. */
-export function dinerOf(key: unknown): number | null {
-  if (typeof key !== 'string' || !/^\d{1,10}\.[\w-]{20,60}$/.test(key)) return null;
-  const id = Number(key.split('.')[0]);
-  return sameSecret(key, dinerKey(_currentDb(), id)) ? id : null;
+/**
+ * The key of a diner who typed a known customer's phone: it names the phone, never
+ * that customer, whose record the page must not reach.
+ */
+export const phoneKey = (db: string, telefono: string): string => {
+  const p = Buffer.from(telefono).toString('base64url');
+  return `t.${p}.${createHmac('sha256', dinerSecret).update(`${db}:t:${p}`).digest('base64url')}`;
+};
+/** The customer record (made by the page) or the unverified phone a diner's key names, or null. */
+export function dinerOf(key: unknown): { id: number } | { telefono: string } | null {
+  if (typeof key !== 'string') return null;
+  const db = _currentDb();
+  if (/^\d{1,10}\.[\w-]{20,60}$/.test(key)) {
+    const id = Number(key.split('.')[0]);
+    return sameSecret(key, dinerKey(db, id)) ? { id } : null;
+  }
+  const m = /^t\.([\w-]{1,40})\.[\w-]{20,60}$/.exec(key);
+  if (!m || !sameSecret(key, phoneKey(db, Buffer.from(m[1], 'base64url').toString()))) return null;
+  return { telefono: Buffer.from(m[1], 'base64url').toString() };
 }
 
 // ---------- the gate ----------
@@ -162,10 +176,12 @@ async function registerRoute(req: FastifyRequest, reply: FastifyReply) {
   if (nombre.length > 120 || telefono.length > 20) return { ok: false, msg: 'Nombre o teléfono demasiado largo.' };
   const fecha = /^\d{4}-\d{2}-\d{2}$/.test(str(b.fecha_nacimiento)) ? str(b.fecha_nacimiento) : null;
   const direccion = str(b.direccion).slice(0, 200).trim() || null;
-  // A known phone: the typed name is answered (the stored one is never shown to the phone), and the stored record is
-  // never rewritten from a public page (the order carries the typed address).
+  // A known phone: the typed name is answered (the stored one is never shown to the phone), the stored record is
+  // never rewritten from a public page (the order carries the typed address), and the page gets no key to it: its
+  // key names the phone, and the counter attaches that customer only once its waiter confirms it.
   const r = await tx((t) => registerPublicCustomer(t, { nombre, telefono, fecha_nacimiento: fecha, direccion }));
-  return { ok: true, cliente_id: r.id, cliente_key: dinerKey(_currentDb(), r.id), nombre, returning: r.known };
+  const db = _currentDb();
+  return { ok: true, cliente_key: r.known ? phoneKey(db, telefono) : dinerKey(db, r.id), nombre, returning: r.known };
 }
 
 // ---------- order lines, rebuilt on the server ----------
@@ -288,13 +304,14 @@ async function orderRoute(req: FastifyRequest, reply: FastifyReply) {
   const th = _mesaThrottleCheck(`${cfg.token}:${mesa}`);
   if (!th.ok) return reply.code(429).send({ ok: false, msg: th.msg });
   const aprobada = cfg.aprobacion ? 0 : 1;
-  const clienteId = dinerOf(b.cliente_key);
+  const diner = dinerOf(b.cliente_key);
   const nombre = str(b.cliente_nombre).trim().slice(0, 120) || null;
   const dir = str(b.direccion).slice(0, 200).trim();
   const descripcion = `Pedido del cliente (QR)${dir ? ` · 🏠 Domicilio: ${dir}` : ''}`;
   const uuid = uuidOf(Date.now());
   const id = await saveCustomerOrder({
-    ticket_uuid: uuid, mesa, cliente_nombre: nombre, cliente_id: clienteId, descripcion, aprobada, lines,
+    ticket_uuid: uuid, mesa, cliente_nombre: nombre, cliente_id: diner && 'id' in diner ? diner.id : null,
+    cliente_telefono: diner && 'telefono' in diner ? diner.telefono : null, descripcion, aprobada, lines,
     kitchen: lines.map((l) => ({ nombre: l.nombre, cantidad: l.cantidad, area: null, notas: l.notas })),
   });
   _emitNotif({ tipo: 'comanda', titulo: placeTitle(cfg, mesa), cuerpo: aprobada ? '🧑 Pedido del cliente' : '🧑 Pedido del cliente — por aprobar', producto_id: null });
@@ -324,11 +341,20 @@ async function billRoute(req: FastifyRequest, reply: FastifyReply) {
  * customer. A device at a branch takes the orders that have no branch yet or are already its branch's, and they become
  * that branch's orders (its board and its ticket); orders of another branch are left to that branch.
  */
-export async function claimTable(mesa: string, sucursalId: number | null = null): Promise<{ items: Row[]; cliente: Row | null }> {
+export interface TableClaim {
+  items: Row[];
+  cliente: Row | null;
+  /** the phone and name a diner typed that are a known customer's: the waiter confirms before that customer is attached */
+  por_confirmar?: { telefono: string; nombre: string | null };
+}
+
+const CUSTOMER_COLS = "id, nombre, telefono, email, descuento, DATE_FORMAT(fecha_nacimiento, '%Y-%m-%d') AS fecha_nacimiento";
+
+export async function claimTable(mesa: string, sucursalId: number | null = null): Promise<TableClaim> {
   if (!mesa) return { items: [], cliente: null };
   const claimed = await tx(async (t) => {
     const found = await t.rows(
-      `SELECT id, items_json, cliente_id FROM comandas
+      `SELECT id, items_json, cliente_id, cliente_telefono, cliente_nombre FROM comandas
         WHERE mesa = ? AND origen_cliente = 1 AND aprobada = 1 AND cargado_pos = 0 AND activa = 1
           ${sucursalId === null ? '' : 'AND (sucursal_id IS NULL OR sucursal_id = ?)'}
         ORDER BY creado_en, id FOR UPDATE`,
@@ -345,10 +371,20 @@ export async function claimTable(mesa: string, sucursalId: number | null = null)
     try { const v = JSON.parse(String(o.items_json ?? '')); if (Array.isArray(v)) items.push(...v); } catch { /* unreadable lines: the order stays claimed */ }
   }
   const cid = claimed.find((o) => o.cliente_id !== null && o.cliente_id !== undefined)?.cliente_id;
-  const [cliente] = cid ? await rows(
-    "SELECT id, nombre, telefono, email, descuento, DATE_FORMAT(fecha_nacimiento, '%Y-%m-%d') AS fecha_nacimiento FROM clientes WHERE id = ?", [cid],
-  ) : [];
-  return { items, cliente: cliente ?? null };
+  const [cliente] = cid ? await rows(`SELECT ${CUSTOMER_COLS} FROM clientes WHERE id = ?`, [cid]) : [];
+  if (cliente) return { items, cliente };
+  const pending = claimed.find((o) => o.cliente_telefono);
+  return pending
+    ? { items, cliente: null, por_confirmar: { telefono: String(pending.cliente_telefono), nombre: pending.cliente_nombre ?? null } }
+    : { items, cliente: null };
+}
+
+/** The customer of a phone a diner typed, once the waiter confirms it is theirs. */
+async function confirmDiner(req: FastifyRequest) {
+  const telefono = str(body(req).telefono).trim().slice(0, 20);
+  const [c] = telefono ? await rows(`SELECT ${CUSTOMER_COLS} FROM clientes WHERE telefono = ? ORDER BY id LIMIT 1`, [telefono]) : [];
+  if (!c) throw new HttpError(404, 'Cliente no encontrado');
+  return { ok: true, cliente: c };
 }
 
 // ---------- the table token (staff) ----------
@@ -357,6 +393,8 @@ export async function claimTable(mesa: string, sucursalId: number | null = null)
 async function tokenRoute(req: FastifyRequest) {
   if (!(await _userCan(req, 'view_settings'))) throw new HttpError(403, 'Sin permiso para esta acción');
   const renew = body(req).renew === true || body(req).renew === 1 || body(req).renew === '1';
+  // Renewing stops every printed card: the settings' own right.
+  if (renew && !(await _userCan(req, 'change_settings'))) throw new HttpError(403, 'Sin permiso para esta acción');
   const cur = (await getSettings(['mesa_qr_token'])).mesa_qr_token ?? '';
   if (cur && !renew) return { ok: true, token: cur };
   const token = newTableToken();
@@ -370,12 +408,13 @@ export const qrRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/mesa/pedido', auth: 'public', handler: orderRoute },
   { method: 'POST', path: '/api/mesa/precuenta', auth: 'public', handler: billRoute },
   {
-    method: 'POST', path: '/api/mesa/cargar-pos', handler: async (req) => {
+    method: 'POST', path: '/api/mesa/cargar-pos', guards: [requirePermission('make_sales')], handler: async (req) => {
       const b = body(req);
       // The device's branch, checked against the caller's branches: the claimed orders become that branch's.
       const scope = await requestBranch(req, b.sucursal_id);
       return { ok: true, ...(await claimTable(str(b.mesa ?? b.m), scope.sucursalId)) };
     },
   },
+  { method: 'POST', path: '/api/mesa/confirmar-cliente', guards: [requirePermission('make_sales')], handler: confirmDiner },
   { method: 'POST', path: '/api/mesa/token', handler: tokenRoute },
 ];

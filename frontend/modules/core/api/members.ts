@@ -339,6 +339,7 @@ eliminarMerma POST /api/merma/delete {id}
 resumenMerma POST /api/merma/resumen d
 obtenerIngredientesMerma GET /api/merma/ingredientes/:id
 mesaQrToken POST /api/mesa/token d
+confirmarClienteMesa POST /api/mesa/confirmar-cliente {telefono}
 listarMesas GET /api/mesas
 guardarMesa POST /api/mesas/save d
 eliminarMesa POST /api/mesas/delete {id}

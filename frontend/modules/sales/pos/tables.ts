@@ -7,6 +7,7 @@
 // the differences of its own. Whatever a diner typed is shown as text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { modalElement } from '../../core/page/dialog.ts';
+import { mrConfirm } from '../../core/shell/modals.ts';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import type { MemberName } from '../../core/api/contract.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -437,6 +438,21 @@ export function _aplicarClienteMesa(cliente: Rec | null | undefined): Rec | null
 
 type Claim = { items: Rec[]; cliente: Rec | null };
 
+/**
+ * A diner who typed a known customer's phone: that customer is attached only when
+ * the cashier says it is them (the table page never learns who it is).
+ */
+async function confirmedDiner(p: unknown): Promise<Rec | null> {
+  const tel = p && typeof p === 'object' ? String((p as Rec).telefono ?? '') : '';
+  const find = member<(t: string) => Promise<Rec>>('confirmarClienteMesa');
+  if (!tel || !find) return null;
+  const nombre = String((p as Rec).nombre ?? '').trim();
+  const yes = await mrConfirm(`¿El pedido es del cliente con teléfono ${tel}${nombre ? ` (${nombre})` : ''}?`, { ok: 'Sí, asignar', icon: '🧑' });
+  if (!yes) return null;
+  const r = await find(tel).catch(() => null);
+  return r && r.ok && r.cliente && typeof r.cliente === 'object' ? r.cliente : null;
+}
+
 async function claim(mesa: string): Promise<Claim | null> {
   const load = member<(m: string) => Promise<Rec>>('cargarPedidoMesaPOS');
   if (!load) return null;
@@ -444,7 +460,8 @@ async function claim(mesa: string): Promise<Claim | null> {
     const r = await load(mesa);
     const items = r && r.ok && Array.isArray(r.items) ? (r.items as Rec[]) : [];
     if (items.length === 0) return null;
-    return { items, cliente: r.cliente && typeof r.cliente === 'object' ? r.cliente : null };
+    const cliente = r.cliente && typeof r.cliente === 'object' ? r.cliente : await confirmedDiner(r.por_confirmar);
+    return { items, cliente };
   } catch (e) {
     console.warn('[mesas] no se pudo cargar el pedido de la mesa', mesa, e);
     return null;
