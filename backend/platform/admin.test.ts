@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, rawQuery, serverPool } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { env } from './env.ts';
@@ -142,4 +142,31 @@ test('the setup code: shown at creation, renewed on request, spent by the owner'
   expect(late.json.msg).toBe('Ese negocio ya tiene dueño: el código de alta ya no se usa.');
   expect((await admin('POST', '/negocios/nadie/codigo-alta', {})).status).toBe(404);
   expect((await admin('POST', '/negocios/alta/codigo-alta', {}, 'otra')).status).toBe(401);
+});
+
+describe('the file storage quota is the operator\'s', () => {
+  test('set and cleared from the console only; the business\'s settings save refuses it and the kiosks\' key, in any spelling', async () => {
+    const db = await t.addTenant('cuota-op');
+    const pool = makePool(db);
+    const ownerId = Number((await qp(pool, "INSERT INTO empleados (nombre, usuario, password, rol_id) VALUES ('Dueña', 'duena_cuota', '', 1)")).insertId);
+    const owner = await signStaff({ id: ownerId, usuario: 'duena_cuota', rol: 'owner' });
+    const quota = async () => (await qp(makePool(t.defaultDb), 'SELECT archivos_cuota_mb AS mb FROM tenants WHERE db_name = ?', [db]))[0].mb;
+    // [route, body, key] -> status
+    const CASES: Array<[string, unknown, string | null, number]> = [
+      ['/negocios/cuota-op/cuota', { mb: 5 }, null, 401],
+      ['/negocios/cuota-op/cuota', { mb: -1 }, KEY, 400],
+      ['/negocios/cuota-op/cuota', { mb: '1.5' }, KEY, 400],
+      ['/negocios/no-existe/cuota', { mb: 5 }, KEY, 404],
+      ['/negocios/cuota-op/cuota', { mb: 5 }, KEY, 200],
+    ];
+    for (const [path, b, key, status] of CASES) expect([path, b, (await admin('POST', path, b as object, key)).status]).toEqual([path, b, status]);
+    expect(await quota()).toBe(5);
+    for (const clave of ['archivos_cuota_mb', 'ARCHIVOS_CUOTA_MB ', 'checador_kioscos']) {
+      const r = await t.req('cuota-op', 'POST', '/api/config/save', { token: owner, body: { [clave]: '999999' } });
+      expect([clave, r.status, r.json.msg]).toEqual([clave, 403, 'Esa configuración no se cambia desde los ajustes']);
+    }
+    expect(await qp(pool, "SELECT clave FROM configuracion WHERE clave IN ('archivos_cuota_mb', 'checador_kioscos')")).toEqual([]);
+    expect(await quota()).toBe(5);
+    expect((await admin('POST', '/negocios/cuota-op/cuota', { mb: '' })).json.negocio.archivos_cuota_mb).toBe(null);
+  });
 });

@@ -56,7 +56,7 @@ function checkDb(v: unknown): string {
 }
 
 async function list() {
-  const rows = await qp(_defaultPool(), 'SELECT id, subdominio, db_name, nombre, tipo, activo, estado, creado_en, actualizado_en FROM tenants ORDER BY subdominio');
+  const rows = await qp(_defaultPool(), 'SELECT id, subdominio, db_name, nombre, tipo, activo, estado, creado_en, actualizado_en, archivos_cuota_mb FROM tenants ORDER BY subdominio');
   return { ok: true, negocios: rows, tipos: BIZ_TYPES, base_defecto: defaultDb };
 }
 
@@ -155,6 +155,18 @@ async function setState(req: FastifyRequest, activo: 0 | 1) {
   return { ok: true, negocio: await bySub(sub) };
 }
 
+/** The business's file storage quota in MB (empty: the default), set by the operator alone. */
+async function setQuota(req: FastifyRequest) {
+  const sub = checkSub((req.params as any).sub);
+  const raw = body(req).mb;
+  const mb = raw === null || raw === undefined || raw === '' ? null : Number(raw);
+  if (mb !== null && !(Number.isInteger(mb) && mb > 0 && mb <= 10_000_000)) throw new HttpError(400, 'Cuota no válida: un número entero de MB mayor que 0.');
+  await bySub(sub);
+  await qp(_defaultPool(), 'UPDATE tenants SET archivos_cuota_mb = ?, actualizado_en = UTC_TIMESTAMP() WHERE subdominio = ?', [mb, sub]);
+  log('admin', `negocio ${sub}: cuota de archivos ${mb === null ? 'por defecto' : `${mb} MB`}`);
+  return { ok: true, negocio: await bySub(sub) };
+}
+
 async function refresh(): Promise<void> {
   await registryChanged();
 }
@@ -175,6 +187,7 @@ export const adminRoutes: RouteDef[] = [
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios', guards: [guard], handler: create },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/enlazar', guards: [guard], handler: rebind },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/codigo-alta', guards: [guard], handler: newCode },
+  { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/cuota', guards: [guard], handler: setQuota },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/suspender', guards: [guard], handler: (req) => setState(req, 0) },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/reactivar', guards: [guard], handler: (req) => setState(req, 1) },
 ];

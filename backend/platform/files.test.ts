@@ -222,7 +222,7 @@ describe('ownership and refusals', () => {
 describe('storage quota', () => {
   const KB = 1024;
   let dbG: string;
-  const quota = (mb: string) => qp(makePool(dbG), "INSERT INTO configuracion (clave, valor) VALUES ('archivos_cuota_mb', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [mb]);
+  const quota = (mb: string) => qp(makePool(t.defaultDb), 'UPDATE tenants SET archivos_cuota_mb = ? WHERE db_name = ?', [mb === '0' ? null : mb, dbG]);
 
   beforeAll(async () => {
     dbG = await t.addTenant('gama');

@@ -7,10 +7,9 @@ import { createReadStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { r2, dbPart, verifyLink, clampSeconds, servedAs, DEFAULT_CONTENT_TYPE, LOCAL_LINK_PATH, PUT_URL_SECONDS } from '../r2.ts';
-import { withTenant, _currentDb } from '../db.ts';
+import { _currentDb, _defaultPool, qp } from '../db.ts';
 import { HttpError, body, text, type RouteDef } from './http.ts';
 import { flag, needText, optText } from './input.ts';
-import { getSetting } from './settings.ts';
 import { errText, log } from './log.ts';
 
 export const UPLOAD_LIMIT = 30 * 1024 * 1024;
@@ -60,12 +59,15 @@ async function usedBytes(folder: string): Promise<number> {
   return bytes;
 }
 
-/** The quota of the business whose folder is `folder`, read in that business (`tenantDb`: the caller's). */
-async function folderQuotaMb(tenantDb: unknown, folder: string): Promise<number> {
-  if (folder === bizFolder(tenantDb)) return quotaMb(await getSetting(QUOTA_KEY));
-  // A signed upload address names its business in the key, whatever host it is sent to.
+/**
+ * The quota of the business whose folder is `folder` (a signed upload address names
+ * its business in the key, whatever host it is sent to), as the operator set it in
+ * the registry: a business never sets its own.
+ */
+async function folderQuotaMb(folder: string): Promise<number> {
   try {
-    return quotaMb(await withTenant(folder.slice(0, -1), () => getSetting(QUOTA_KEY)));
+    const [r] = await qp(_defaultPool(), `SELECT ${QUOTA_KEY} AS mb FROM tenants WHERE db_name = ? LIMIT 1`, [folder.slice(0, -1)]);
+    return quotaMb(r?.mb);
   } catch (e) {
     log('archivos', `cuota de ${folder} no leída: ${errText(e)}`, 'warn');
     return DEFAULT_QUOTA_MB;
@@ -73,8 +75,8 @@ async function folderQuotaMb(tenantDb: unknown, folder: string): Promise<number>
 }
 
 /** Refuses with 413 when storing `adding` more bytes would pass the business's quota. */
-async function checkQuota(tenantDb: unknown, folder: string, adding: number): Promise<void> {
-  const mb = await folderQuotaMb(tenantDb, folder);
+async function checkQuota(folder: string, adding: number): Promise<void> {
+  const mb = await folderQuotaMb(folder);
   const used = await usedBytes(folder);
   if (adding > 0 ? used + adding > mb * MB : used >= mb * MB) throw new HttpError(413, quotaMsg(mb));
 }
@@ -177,7 +179,7 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
   const bytes = Buffer.from(b64, 'base64');
   if (!bytes.length) throw new HttpError(400, PHOTO_NOT_IMAGE);
   // A new photo counts against the business's storage quota; one moved from a record is already the business's.
-  if (o.capped !== false) await checkQuota(tenantDb, bizFolder(tenantDb), bytes.length);
+  if (o.capped !== false) await checkQuota(bizFolder(tenantDb), bytes.length);
   const name = randomBytes(16).toString('hex');
   const type = m[1].toLowerCase() === 'image/jpg' ? 'image/jpeg' : m[1].toLowerCase();
   await r2.putObject(photoKey(tenantDb, name), bytes, type);
@@ -292,7 +294,7 @@ export const fileRoutes: RouteDef[] = [
       const nombre = nameOf(b.nombre);
       const key = r2.keyFor(req._tenantDb, folderOf(b.carpeta), nombre);
       // The size is not known yet: a business already at its quota gets no address.
-      await checkQuota(req._tenantDb, bizFolder(req._tenantDb), 0);
+      await checkQuota(bizFolder(req._tenantDb), 0);
       const { url, headers } = await r2.uploadUrl(key, contentType(b.tipo), PUT_URL_SECONDS);
       return { ok: true, key, url, metodo: 'PUT', headers, expira: PUT_URL_SECONDS };
     },
@@ -309,7 +311,7 @@ export const fileRoutes: RouteDef[] = [
       const bytes = rawBytes(req);
       if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
       const folder = bizFolder(req._tenantDb);
-      await checkQuota(req._tenantDb, folder, bytes.length);
+      await checkQuota(folder, bytes.length);
       const key = r2.keyFor(req._tenantDb, carpeta, nombre);
       await r2.putObject(key, bytes, contentType(qy.tipo));
       counted(folder, bytes.length);
@@ -376,7 +378,7 @@ export const fileRoutes: RouteDef[] = [
       const bytes = rawBytes(req);
       if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
       const folder = keyFolder(key);
-      await checkQuota(req._tenantDb, folder, bytes.length);
+      await checkQuota(folder, bytes.length);
       await store.putObject(key, bytes, tipo);
       counted(folder, bytes.length);
       return { ok: true, key };

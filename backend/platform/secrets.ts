@@ -19,7 +19,7 @@ export const SECRET_SETTINGS: ReadonlySet<string> = new Set([
  * case, accents and trailing blanks, so "GYM_API_KEY" or "gym_api_key " name the
  * same row as "gym_api_key" and must be just as secret.
  */
-function keyForm(key: string): string {
+export function keyForm(key: string): string {
   return key.normalize('NFKD').toLowerCase().replace(/[^a-z0-9_]/g, '');
 }
 

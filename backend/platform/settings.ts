@@ -5,7 +5,7 @@ import { rows, exec, tx, inList, onTableWrite, _currentDb, type Tx } from '../db
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
-import { isSecretSetting } from './secrets.ts';
+import { isSecretSetting, keyForm } from './secrets.ts';
 import { log, errText } from './log.ts';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 
@@ -263,6 +263,13 @@ export function guardBulkSave(incoming: Record<string, string>, stored: Record<s
   return out;
 }
 
+/**
+ * Keys the settings save refuses: the file storage quota is the operator's (kept
+ * in the registry), the kiosks' credentials are written by their own audited route.
+ */
+export const KEYS_NOT_SAVED: ReadonlySet<string> = new Set(['archivos_cuota_mb', 'checador_kioscos']);
+export const MSG_KEY_NOT_SAVED = 'Esa configuración no se cambia desde los ajustes';
+
 /** The settings screen's save by `by`: the keys sent, guarded against a bulk overwrite, audited, answered with the settings a browser may see. */
 export async function saveConfig(by: AuditBy, b: Record<string, any>) {
   const sent = Object.keys(b).filter((k) => k !== 'client_uuid');
@@ -274,6 +281,8 @@ export async function saveConfig(by: AuditBy, b: Record<string, any>) {
     // The valuation switch and method are the valuation routes' own (they open layers and need their permission).
     if (k === 'client_uuid' || (VALUATION_KEYS as readonly string[]).includes(k)) continue;
     if (!k || k.length > MAX_KEY_LENGTH) throw new HttpError(400, 'Clave de configuración no válida');
+    // Compared as the table's collation does: "ARCHIVOS_CUOTA_MB " names the same row.
+    if (KEYS_NOT_SAVED.has(keyForm(k))) throw new HttpError(403, MSG_KEY_NOT_SAVED);
     incoming[k] = settingText(v);
   }
   const keys = Object.keys(incoming);

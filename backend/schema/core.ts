@@ -19,6 +19,8 @@ const core: SchemaModule = {
         ['estado', 'VARCHAR(20) NOT NULL DEFAULT \'activo\''],
         ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
         ['actualizado_en', 'DATETIME NULL DEFAULT NULL'],
+        // The business's file storage quota in MB, the operator's to set (null: the default).
+        ['archivos_cuota_mb', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'uq_tenants_sub', columns: ['subdominio'], unique: true }],

@@ -212,7 +212,7 @@ describe('product photos', () => {
   it('a new photo counts against the business\'s storage quota: one that would pass it is refused in Spanish and the product keeps its photo', async () => {
     // A business of its own, whose store starts empty, with a quota of 1 MB.
     const q = makePool(await t.addTenant('cuota'));
-    await fx.settings(q, { archivos_cuota_mb: '1' });
+    await qp(makePool(t.defaultDb), 'UPDATE tenants SET archivos_cuota_mb = 1 WHERE db_name = ?', [q.db]);
     const boss = await t.as('owner', 'cuota');
     const [first, second] = [await fx.producto(q), await fx.producto(q)];
     expect((await boss.post('/api/productos/imagen', { id: first, imagen: png(600_000) })).json).toEqual({ ok: true });

@@ -80,6 +80,11 @@ async function load() {
       if (db) act('/negocios/' + n.subdominio + '/enlazar', 'Base cambiada', { db_name: db }, n.subdominio);
     }));
     acts.appendChild(document.createTextNode(' '));
+    acts.appendChild(button('Cuota de archivos', 'sec', () => {
+      const mb = prompt('Cuota de archivos de ' + n.subdominio + ' en MB (vacío: 1024)', n.archivos_cuota_mb == null ? '' : String(n.archivos_cuota_mb));
+      if (mb !== null) act('/negocios/' + n.subdominio + '/cuota', 'Cuota guardada', { mb: mb.trim() });
+    }));
+    acts.appendChild(document.createTextNode(' '));
     acts.appendChild(button('Nuevo código de alta', 'sec', () => act('/negocios/' + n.subdominio + '/codigo-alta', 'Código de alta nuevo: el anterior ya no sirve', {}, n.subdominio)));
     body.appendChild(tr);
   }
