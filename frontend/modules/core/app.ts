@@ -37,6 +37,7 @@ import '../customers/records/index.ts';
 import '../customers/quotes/index.ts';
 import '../hotel/index.ts';
 import '../hotel/tarifas/index.ts';
+import '../school/index.ts';
 import '../customers/loyalty/index.ts';
 import '../staff/jornadas/index.ts';
 import '../staff/calendario/index.ts';

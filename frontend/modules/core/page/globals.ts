@@ -1377,6 +1377,41 @@ export interface AppGlobals {
   handleNoticiaImg: PageFn;
   saveNoticia: PageFn;
   deleteNoticia: PageFn;
+  // school
+  initEscuela: PageFn;
+  escuelaReload: PageFn;
+  _escIr: PageFn;
+  _escTab: PageFn;
+  _escCerrar: PageFn;
+  _renderAlumnos: PageFn;
+  _renderGrupos: PageFn;
+  _escFiltroGrupo: PageFn;
+  _escBuscarAlumno: PageFn;
+  _escModalAlumno: PageFn;
+  _escAddTutor: PageFn;
+  _escDelTutor: PageFn;
+  _escTutorSet: PageFn;
+  _escTutorPrincipal: PageFn;
+  _escGuardarAlumno: PageFn;
+  _escModalGrupo: PageFn;
+  _escGuardarGrupo: PageFn;
+  _escBorrarGrupo: PageFn;
+  _escBorrarGrupoOk: PageFn;
+  _escImportar: PageFn;
+  _escHacerImport: PageFn;
+  _renderMaterias: PageFn;
+  _escModalMateria: PageFn;
+  _escGuardarMateria: PageFn;
+  _escBorrarMateria: PageFn;
+  _escCampos: PageFn;
+  _escCampoGuardar: PageFn;
+  _escCampoBorrar: PageFn;
+  _renderConfig: PageFn;
+  _escProbarR2: PageFn;
+  _escConfigSave: PageFn;
+  _escPapelera: PageFn;
+  _escPapeleraRestaurar: PageFn;
+  _escPapeleraPurgar: PageFn;
   // staff/calendario
   initCalendario: PageFn;
   _calRefreshFromJornadas: PageFn;
@@ -1411,7 +1446,6 @@ export interface HostGlobals {
 export interface LaterGlobals {
   _abrirChatDesdeNotif?: unknown;
   _clinicaLoaded?: unknown;
-  _escIr?: PageFn;
   _loadClinicaData?: PageFn;
   _playNotifSound?: PageFn;
   _reloadClinicaData?: PageFn;
@@ -1423,7 +1457,6 @@ export interface LaterGlobals {
   initAgenda?: PageFn;
   initCobrosClinica?: PageFn;
   initConsultas?: PageFn;
-  initEscuela?: PageFn;
   initGimnasio?: PageFn;
   initLaboratorio?: PageFn;
   initMuroClinica?: PageFn;
@@ -1435,6 +1468,39 @@ export interface LaterGlobals {
   onLealtadModoChange?: PageFn;
   _toggleAnalisisRecetasPanel?: PageFn;
   renderEscuelaDashboard?: PageFn;
+  // the school's screens of its other parts, drawn into the school section when present
+  _renderReportes?: PageFn;
+  _renderDireccion?: PageFn;
+  _renderChat?: PageFn;
+  _renderBiblioteca?: PageFn;
+  _renderCaja?: PageFn;
+  _renderCroquis?: PageFn;
+  _renderHorarios?: PageFn;
+  _renderEstatus?: PageFn;
+  _renderBitacoraSeccion?: PageFn;
+  _escChatStop?: PageFn;
+  _cajaStopCam?: PageFn;
+  _escNotifStart?: PageFn;
+  _escPaseStopCam?: PageFn;
+  _escColegiatura?: PageFn;
+  _escCredencial?: PageFn;
+  _escExpediente?: PageFn;
+  _escPaseGrupo?: PageFn;
+  _escPase?: PageFn;
+  _escResumen?: PageFn;
+  _escActividades?: PageFn;
+  _escBoleta?: PageFn;
+  _escContenido?: PageFn;
+  _escMuro?: PageFn;
+  _escForo?: PageFn;
+  _escExamenes?: PageFn;
+  _escHorario?: PageFn;
+  _escEsquema?: PageFn;
+  _escAvisos?: PageFn;
+  _escAuto?: PageFn;
+  _escMiHorario?: PageFn;
+  _escKardexConfig?: PageFn;
+  _escPaselistaConfig?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}

@@ -2,7 +2,7 @@
 // module, drawn once from the section registry into the page's containers. A
 // module's screen later draws itself inside its own section; until then the
 // section shows a clean placeholder.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { confirmLogout } from './login.ts';
 import { navigate, SECTIONS, syncCurrentSection, toggleSidebar, closeMobileSidebar, type SectionDef } from './navigation.ts';
@@ -11,13 +11,12 @@ import { navigate, SECTIONS, syncCurrentSection, toggleSidebar, closeMobileSideb
 const TYPE_ONLY = new Set(['laboratorio', 'gimnasio']);
 const NAV_CLASS: Record<string, string> = { ruta: 'nav-ruta', repartidor: 'nav-repartidor' };
 
-const SCHOOL_ITEMS: [string, string, string][] = [
-  ['alumnos', '🎓', 'Alumnos'], ['grupos', '👥', 'Grupos'], ['materias', '📚', 'Mis materias'], ['reportes', '📋', 'Reportes'],
-  ['direccion', '🏫', 'Dirección'], ['chat', '💬', 'Mensajes'], ['biblioteca', '📖', 'Biblioteca'], ['caja', '💵', 'Caja'],
-  ['croquis', '🗺️', 'Croquis'], ['horarios', '🕒', 'Horarios'], ['estatus', '📈', 'Estatus'], ['bitacora', '📓', 'Bitácora'],
-  ['config', '⚙️', 'Configuración'],
+const SCHOOL_ITEMS: [string, string, string, string?][] = [
+  ['alumnos', '👦', 'Alumnos'], ['grupos', '🏫', 'Grupos'], ['materias', '📚', 'Mis materias'], ['reportes', '📊', 'Reportes'],
+  ['direccion', '🏛️', 'Dirección', 'nav-esc-dir'], ['chat', '💬', 'Mensajes'], ['biblioteca', '📚', 'Biblioteca', 'nav-esc-biblioteca'],
+  ['caja', '💳', 'Caja', 'nav-esc-caja'], ['croquis', '🗺️', 'Croquis', 'nav-esc-croquis'], ['horarios', '🗓️', 'Horarios'],
+  ['estatus', '📋', 'Estatus'], ['bitacora', '📔', 'Bitácora'], ['config', '⚙️', 'Configuración'],
 ];
-
 function go(section: string): void {
   navigate(section);
 }
@@ -33,8 +32,8 @@ const navItem = (s: SectionDef) => html`
     <span class="nav-icon" aria-hidden="true">${s.icon}</span><span class="nav-label">${s.label}</span>
   </button>`;
 
-const schoolItem = ([tab, icon, label]: [string, string, string]) => html`
-  <button type="button" class="nav-item nav-escuela" data-esc-tab=${tab} title=${label} style="display:none" @click=${() => goSchool(tab)}>
+const schoolItem = ([tab, icon, label, id]: [string, string, string, string?]) => html`
+  <button type="button" class="nav-item nav-escuela" id=${id ?? nothing} data-esc-tab=${tab} title=${label} style="display:none" @click=${() => goSchool(tab)}>
     <span class="nav-icon" aria-hidden="true">${icon}</span><span class="nav-label">${label}</span>
   </button>`;
 

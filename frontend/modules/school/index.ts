@@ -1,0 +1,38 @@
+// The school section of the staff app: its frame (tabs as side-menu entries,
+// the shared lists, one dialog frame), the student and group tabs, the subjects
+// and the formative fields, the configuration and the trash. The tabs of the
+// school's other parts are drawn by their own render entries when those are on
+// the page. The page globals the menu, the markup and other screens call are
+// published from here.
+import '../../css/school.css';
+import { publish } from '../core/globals.ts';
+import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, initEscuela } from './shell.ts';
+import { _renderAlumnos, _renderGrupos, rosterGlobals } from './roster.ts';
+import { _renderMaterias, subjectGlobals } from './subjects.ts';
+import { _renderConfig, configGlobals } from './config.ts';
+
+export { _esc, _codeFromScan, _modOn };
+
+export function startSchool(): void {
+  bindTabs([
+    ['alumnos', '👦', 'Alumnos', _renderAlumnos],
+    ['grupos', '🏫', 'Grupos', _renderGrupos],
+    ['materias', '📚', 'Mis materias', _renderMaterias],
+    ['reportes', '📊', 'Reportes', elsewhere('_renderReportes')],
+    ['direccion', '🏛️', 'Dirección', elsewhere('_renderDireccion')],
+    ['chat', '💬', 'Mensajes', elsewhere('_renderChat')],
+    ['biblioteca', '📚', 'Biblioteca', elsewhere('_renderBiblioteca')],
+    ['caja', '💳', 'Caja escolar', elsewhere('_renderCaja')],
+    ['croquis', '🗺️', 'Croquis', elsewhere('_renderCroquis')],
+    ['horarios', '🗓️', 'Horarios', elsewhere('_renderHorarios')],
+    ['estatus', '📋', 'Estatus', elsewhere('_renderEstatus')],
+    ['bitacora', '📔', 'Bitácora', elsewhere('_renderBitacoraSeccion')],
+    ['config', '⚙️', 'Configuración', _renderConfig],
+  ], _renderMaterias);
+  publish({
+    initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(),
+  });
+}
+
+startSchool();

@@ -1,0 +1,339 @@
+// The student and group tabs: the searchable student list, the student dialog
+// with its tutors, the group list, the group dialog and the two-mode delete,
+// and the paste import.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, errText } from '../core/page/index.ts';
+import { S, _can, _cargar, _cerrar, _inp, _lbl, _modal, _modOn, _optsCatalogo, _toast, confirmar, openOther, type Row } from './shell.ts';
+
+const DEFAULT_NIVELES = ['Preescolar', 'Primaria', 'Secundaria', 'Preparatoria', 'Universidad'];
+const DEFAULT_GRADOS = ['1', '2', '3', '4', '5', '6'];
+const DEFAULT_TURNOS = ['Matutino', 'Vespertino'];
+
+const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+const orNone = (v: string): string | null => (v.trim() ? v.trim() : null);
+const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
+
+// ---------- students ----------
+
+/** Whether a student passes the search text (trimmed, lower case) on any of its searchable fields. */
+export function matches(a: Row, text: string): boolean {
+  const q = text.trim().toLowerCase();
+  if (!q) return true;
+  return ['nombre', 'matricula', 'curp', 'codigo', 'tutores_todos', 'tutor_telefono']
+    .some((k) => String(a[k] ?? '').toLowerCase().includes(q));
+}
+
+const studentRow = (a: Row) => html`<div class="esc-row">
+  <div class="esc-badge">${String(a.nombre ?? '').charAt(0).toUpperCase() || '?'}</div>
+  <div class="esc-row-main">
+    <b>${a.nombre}</b>
+    <div class="esc-sub">🏫 ${a.grupo_nombre ? a.grupo_nombre : html`<span class="esc-amber">Sin grupo</span>`}${a.matricula ? ` · ${a.matricula}` : ''}${a.codigo ? ` · 🔖 ${a.codigo}` : ''}</div>
+    <div class="esc-sub">${a.tutor_nombre
+      ? html`👤 ${a.tutor_nombre}${a.tutor_telefono ? ` · 📞 ${a.tutor_telefono}` : ''}`
+      : html`<span class="esc-amber">⚠️ Sin tutor registrado</span>`}</div>
+  </div>
+  <div class="esc-row-btns">
+    ${_modOn('colegiaturas') ? html`<button type="button" title="Colegiatura" @click=${() => openOther('_escColegiatura', a.id)}>💰</button>` : ''}
+    <button type="button" title="Imprimir credencial" @click=${() => openOther('_escCredencial', a.id)}>🔖</button>
+    <button type="button" title="Expediente 360°" @click=${() => openOther('_escExpediente', a.id)}>📇</button>
+    <button type="button" title="Editar" @click=${() => void _escModalAlumno(a.id)}>✏️</button>
+  </div>
+</div>`;
+
+/** Repaints only the list and its count, so the search box keeps its focus. */
+function paintStudents(): void {
+  const list = document.getElementById('esc-al-list');
+  const count = document.getElementById('esc-al-count');
+  if (!list) return;
+  const q = S.busqueda.trim();
+  const shown = S.alumnos.filter((a) => matches(a, q));
+  if (count) count.textContent = q ? `${shown.length} de ${S.alumnos.length} alumno(s)` : `${shown.length} alumno(s)`;
+  render(shown.length ? html`${shown.map(studentRow)}`
+    : q ? html`<div class="esc-empty">🔍 Nadie coincide con “${q}”.</div>`
+      : html`<div class="esc-empty">👦 Sin alumnos. Crea un grupo y agrégalos (o impórtalos de Excel).</div>`, list);
+}
+
+export function _renderAlumnos(): void {
+  const panel = document.getElementById('esc-panel');
+  if (!panel) return;
+  render(html`<div class="esc-toolbar">
+      <select class=${_inp} id="esc-al-grupo" @change=${(e: Event) => _escFiltroGrupo((e.target as HTMLSelectElement).value)}>
+        <option value="" ?selected=${!S.filtroGrupo}>Todos los grupos</option>
+        ${S.grupos.map((g) => html`<option .value=${String(g.id)} ?selected=${String(g.id) === String(S.filtroGrupo)}>${g.nombre}</option>`)}
+      </select>
+      <span id="esc-al-count">${S.alumnos.length} alumno(s)</span>
+      ${_can('gestionar_alumnos') ? html`<button type="button" class="btn btn-secondary" @click=${() => _escImportar()}>📥 Importar</button>
+        <button type="button" class="btn btn-primary" @click=${() => void _escModalAlumno()}>+ Alumno</button>` : ''}
+    </div>
+    <input class=${_inp} id="esc-al-buscar" placeholder="Buscar por nombre, matrícula, CURP o tutor…" .value=${S.busqueda}
+      @input=${(e: Event) => _escBuscarAlumno((e.target as HTMLInputElement).value)}>
+    <div id="esc-al-list" class="esc-list"></div>`, panel);
+  paintStudents();
+  if (S.busqueda.trim()) {
+    const box = document.getElementById('esc-al-buscar') as HTMLInputElement | null;
+    if (box) { box.focus(); box.setSelectionRange(box.value.length, box.value.length); }
+  }
+}
+
+export function _escFiltroGrupo(id: string | number): void {
+  S.filtroGrupo = id || '';
+  S.busqueda = '';
+  void _cargar();
+}
+
+export function _escBuscarAlumno(text: string): void {
+  S.busqueda = String(text ?? '');
+  paintStudents();
+}
+
+// ---------- the student dialog ----------
+
+interface Tutor { nombre?: string; parentesco?: string; telefono?: string; email?: string; direccion?: string; principal?: number | boolean; [k: string]: unknown }
+let _tutores: Tutor[] = [];
+
+function tutorCard(x: Tutor, i: number): TemplateResult {
+  const field = (label: string, key: keyof Tutor & string, type = 'text') => html`<label class=${_lbl}>${label}
+    <input class=${_inp} type=${type} .value=${String(x[key] ?? '')} data-tutor=${i} data-field=${key}
+      @input=${(e: Event) => _escTutorSet(i, key, (e.target as HTMLInputElement).value)}></label>`;
+  return html`<div class="esc-tutor">
+    <div class="esc-grid2">${field('Nombre *', 'nombre')}<div class="esc-flex">${field('Parentesco', 'parentesco')}
+      <button type="button" class="esc-x" title="Quitar" @click=${() => _escDelTutor(i)}>×</button></div></div>
+    <div class="esc-grid2">${field('Teléfono', 'telefono', 'tel')}${field('Correo', 'email', 'email')}</div>
+    ${field('Dirección', 'direccion')}
+    <label class="esc-check"><input type="checkbox" .checked=${Boolean(Number(x.principal))} @change=${() => _escTutorPrincipal(i)}>
+      Contacto principal (al que se avisa primero)</label>
+  </div>`;
+}
+
+function _renderTutores(): void {
+  const box = document.getElementById('esc-tutores');
+  if (!box) return;
+  render(_tutores.length ? html`${_tutores.map(tutorCard)}`
+    : html`<div class="esc-note-amber">Sin tutor. Agrega al menos uno para poder avisarle de faltas.</div>`, box);
+}
+
+export function _escAddTutor(): void {
+  _tutores.push({ nombre: '', parentesco: '', telefono: '', email: '', direccion: '', principal: _tutores.length === 0 ? 1 : 0 });
+  _renderTutores();
+}
+export function _escDelTutor(i: number): void {
+  _tutores.splice(i, 1);
+  _renderTutores();
+}
+export function _escTutorSet(i: number, field: string, value: string): void {
+  if (_tutores[i]) _tutores[i][field] = value;
+}
+export function _escTutorPrincipal(i: number): void {
+  _tutores.forEach((x, j) => { x.principal = j === i ? 1 : 0; });
+  _renderTutores();
+}
+
+export async function _escModalAlumno(id?: number): Promise<void> {
+  _tutores = [];
+  let a: Row = {};
+  if (id) {
+    try {
+      const r = await api()?.escAlumno(id);
+      if (!r?.ok) throw new Error('no');
+      a = (r as Row).alumno ?? {};
+      _tutores = Array.isArray((r as Row).tutores) ? (r as Row).tutores.map((x: Row) => ({ ...x })) : [];
+    } catch {
+      _toast('No se pudo cargar', 'error');
+      return;
+    }
+  }
+  const inGroup = S.grupos.some((g) => String(g.id) === String(a.grupo_id));
+  _modal(html`<h3>${id ? `✏️ ${a.nombre ?? ''}` : '👦 Nuevo alumno'}</h3>
+    <label class=${_lbl}>Nombre completo *<input class=${_inp} id="esc-al-nombre" .value=${a.nombre ?? ''}></label>
+    <div class="esc-grid2">
+      <label class=${_lbl}>Grupo<select class=${_inp} id="esc-al-grupo-id">
+        <option value="" ?selected=${!inGroup}>— Sin grupo —</option>
+        ${S.grupos.map((g) => html`<option .value=${String(g.id)} ?selected=${String(g.id) === String(a.grupo_id)}>${g.nombre}</option>`)}
+      </select></label>
+      <label class=${_lbl}>Matrícula<input class=${_inp} id="esc-al-matricula" .value=${a.matricula ?? ''}></label>
+    </div>
+    <div class="esc-grid2">
+      <label class=${_lbl}>Fecha de nacimiento<input class=${_inp} type="date" id="esc-al-nac" .value=${String(a.fecha_nac ?? '').slice(0, 10)}></label>
+      <label class=${_lbl}>Sexo<select class=${_inp} id="esc-al-sexo">${['', 'M', 'F'].map((s) =>
+        html`<option .value=${s} ?selected=${(a.sexo ?? '') === s}>${s || '—'}</option>`)}</select></label>
+    </div>
+    <div class="esc-grid3">
+      <label class=${_lbl}>Altura (cm)<input class=${_inp} type="number" step="0.1" id="esc-al-altura" .value=${a.altura_cm ?? ''}></label>
+      <label class=${_lbl}>Peso (kg)<input class=${_inp} type="number" step="0.1" id="esc-al-peso" .value=${a.peso_kg ?? ''}></label>
+      <label class=${_lbl}>Sangre<input class=${_inp} id="esc-al-sangre" placeholder="O+" .value=${a.tipo_sangre ?? ''}></label>
+    </div>
+    <label class=${_lbl}>CURP<input class="${_inp} esc-mono" id="esc-al-curp" maxlength="18" placeholder="18 caracteres" .value=${a.curp ?? ''}></label>
+    <label class=${_lbl}>Alergias / notas médicas<textarea class=${_inp} rows="2" id="esc-al-notas"
+      placeholder="Alergias, medicamentos, qué hacer en una emergencia…" .value=${a.notas_medicas ?? ''}></textarea></label>
+    <div class="esc-flex esc-between"><h4>👤 Tutores</h4><button type="button" class="btn btn-secondary" @click=${() => _escAddTutor()}>+ Agregar</button></div>
+    <div id="esc-tutores"></div>
+    <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
+      <button type="button" class="btn btn-primary" id="esc-al-guardar" @click=${() => void _escGuardarAlumno(id)}>Guardar</button></div>`, 520);
+  _renderTutores();
+}
+
+export async function _escGuardarAlumno(id?: number): Promise<void> {
+  const nombre = val('esc-al-nombre').trim();
+  if (!nombre) { _toast('Pon el nombre del alumno', 'warning'); return; }
+  const d = {
+    ...(id ? { id } : {}), nombre,
+    grupo_id: orNone(val('esc-al-grupo-id')), matricula: orNone(val('esc-al-matricula')), fecha_nac: orNone(val('esc-al-nac')),
+    sexo: orNone(val('esc-al-sexo')), altura_cm: orNone(val('esc-al-altura')), peso_kg: orNone(val('esc-al-peso')),
+    tipo_sangre: orNone(val('esc-al-sangre')), curp: orNone(val('esc-al-curp')), notas_medicas: orNone(val('esc-al-notas')),
+    tutores: _tutores.filter((x) => String(x.nombre ?? '').trim()),
+  };
+  try {
+    const r = await api()?.escAlumnoSave(d);
+    if (r?.ok) {
+      _toast('Alumno guardado ✓', 'success');
+      _cerrar();
+      void _cargar();
+    } else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+  } catch (e) {
+    _toast(`Error: ${errText(e)}`, 'error');
+  }
+}
+
+// ---------- groups ----------
+
+const groupRow = (g: Row) => html`<div class="esc-row">
+  <div class="esc-row-main"><b>🏫 ${g.nombre}</b>
+    <div class="esc-sub">${g.n_alumnos ?? 0} alumno(s)${g.nivel ? ` · ${g.nivel}` : ''}${g.turno ? ` · ${g.turno}` : ''}</div></div>
+  <div class="esc-row-btns">
+    <button type="button" @click=${() => openOther('_escPaseGrupo', g.id)}>📋 Pase de lista</button>
+    ${_can('gestionar_alumnos') ? html`<button type="button" title="Editar" @click=${() => _escModalGrupo(g.id)}>✏️</button>
+      <button type="button" title="Eliminar" @click=${() => _escBorrarGrupo(g.id)}>🗑️</button>` : ''}
+  </div></div>`;
+
+export function _renderGrupos(): void {
+  const panel = document.getElementById('esc-panel');
+  if (!panel) return;
+  render(html`<div class="esc-toolbar"><span>Los alumnos viven en el grupo; todos los maestros del grupo los comparten.</span>
+      ${_can('gestionar_alumnos') ? html`<button type="button" class="btn btn-primary" @click=${() => _escModalGrupo()}>+ Grupo</button>` : ''}</div>
+    <div class="esc-list">${S.grupos.length ? S.grupos.map(groupRow) : html`<div class="esc-empty">🏫 Sin grupos. Crea el primero (ej: 3°A).</div>`}</div>`, panel);
+}
+
+export function _escModalGrupo(id?: number): void {
+  const g: Row = S.grupos.find((x) => String(x.id) === String(id)) ?? {};
+  const niveles = S.cfg?.niveles ?? DEFAULT_NIVELES;
+  const grados = S.cfg?.grados ?? DEFAULT_GRADOS;
+  const turnos = S.cfg?.turnos ?? DEFAULT_TURNOS;
+  _modal(html`<h3>${id && g.id ? '✏️ Editar grupo' : '🏫 Nuevo grupo'}</h3>
+    <label class=${_lbl}>Nombre *<input class=${_inp} id="esc-gr-nombre" placeholder="Ej: 3°A" .value=${g.nombre ?? ''}></label>
+    <div class="esc-grid2">
+      <label class=${_lbl}>Grado<select class=${_inp} id="esc-gr-grado">${_optsCatalogo(grados, g.grado)}</select></label>
+      <label class=${_lbl}>Nivel<select class=${_inp} id="esc-gr-nivel">${_optsCatalogo(niveles, g.nivel)}</select></label>
+    </div>
+    <label class=${_lbl}>Turno<select class=${_inp} id="esc-gr-turno">${_optsCatalogo(turnos, g.turno)}</select></label>
+    <p class="esc-note">Las opciones salen de <b>⚙️ Configuración</b>. Ahí puedes editar niveles, grados y turnos.</p>
+    <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
+      <button type="button" class="btn btn-primary" @click=${() => void _escGuardarGrupo(id)}>Guardar</button></div>`);
+}
+
+export async function _escGuardarGrupo(id?: number): Promise<void> {
+  const nombre = val('esc-gr-nombre').trim();
+  if (!nombre) { _toast('Pon el nombre del grupo', 'warning'); return; }
+  const d = { ...(id ? { id } : {}), nombre, grado: orNone(val('esc-gr-grado')), nivel: orNone(val('esc-gr-nivel')), turno: orNone(val('esc-gr-turno')) };
+  try {
+    const r = await api()?.escGrupoSave(d);
+    if (r?.ok) {
+      _toast('Grupo guardado ✓', 'success');
+      _cerrar();
+      void _cargar();
+    } else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+  } catch (e) {
+    _toast(`Error: ${errText(e)}`, 'error');
+  }
+}
+
+export function _escBorrarGrupo(id: number): void {
+  const g: Row = S.grupos.find((x) => String(x.id) === String(id)) ?? {};
+  const n = Number(g.n_alumnos ?? 0);
+  if (n === 0) {
+    _modal(html`<div class="esc-center"><div class="esc-big">🗑️</div><h3>Eliminar ${g.nombre ?? ''}</h3>
+      <p>Este grupo <b>no tiene alumnos</b>. Se eliminará el grupo. Tus materias, reglas, actividades y reportes no se tocan.</p>
+      <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
+        <button type="button" class="btn btn-danger" @click=${() => void _escBorrarGrupoOk(id, false)}>Eliminar</button></div></div>`, 380);
+    return;
+  }
+  _modal(html`<h3>🗑️ Eliminar ${g.nombre ?? ''}</h3>
+    <p>Tiene ${n} alumno(s). Elige qué hacer con ellos:</p>
+    <button type="button" class="esc-choice" @click=${() => void _escBorrarGrupoOk(id, false)}><b>📁 Sólo el grupo</b>
+      <span>Los alumnos se conservan y quedan sin grupo. Puedes reasignarlos después.</span></button>
+    <button type="button" class="esc-choice esc-danger" @click=${() => void _escBorrarGrupoOk(id, true)}><b>🔥 Borrar todo el ciclo</b>
+      <span>Elimina el grupo, sus <b>${n} alumno(s)</b>, sus tutores, su asistencia y sus calificaciones.</span>
+      <span class="esc-green">✅ NO se tocan tus materias, reglas, actividades ni reportes.</span></button>
+    <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button></div>`, 440);
+}
+
+export async function _escBorrarGrupoOk(id: number, todo: boolean): Promise<void> {
+  const g: Row = S.grupos.find((x) => String(x.id) === String(id)) ?? {};
+  if (todo) {
+    const ok = await confirmar(`Se eliminarán DEFINITIVAMENTE los ${g.n_alumnos ?? 0} alumno(s) de ${g.nombre ?? ''}, con sus tutores, asistencia y calificaciones. Esto no se puede deshacer.`,
+      '¿Borrar todo el ciclo?', 'Sí, borrar todo');
+    if (!ok) return;
+  }
+  try {
+    const r = await api()?.escGrupoDelete(id, todo);
+    if (r?.ok) {
+      _toast(todo ? `Grupo y ${(r as Row).alumnos_borrados ?? 0} alumno(s) eliminados` : 'Grupo eliminado — los alumnos quedaron sin grupo', 'success');
+      _cerrar();
+      void _cargar();
+    } else _toast(msgOf(r, 'No se pudo eliminar'), 'error');
+  } catch (e) {
+    _toast(`No se pudo eliminar: ${errText(e)}`, 'error');
+  }
+}
+
+// ---------- the paste import ----------
+
+/** The rows of a pasted text: one per non-empty line, the name and the student number cut at a tab or a comma. */
+export function parseImport(text: string): Array<{ nombre: string; matricula: string | null }> {
+  const out: Array<{ nombre: string; matricula: string | null }> = [];
+  for (const raw of String(text ?? '').split('\n')) {
+    const line = raw.replace(/\r$/, '').trim();
+    if (!line) continue;
+    const [nombre = '', matricula = ''] = line.split(/[\t,]/).map((x) => x.trim());
+    if (!nombre) continue;
+    out.push({ nombre, matricula: matricula || null });
+  }
+  return out;
+}
+
+// One key per pasted list: a second press while the first is on its way imports once; a changed list is a new import.
+let importKey: string | null = null;
+const forgetKey = () => { importKey = null; };
+
+export function _escImportar(): void {
+  importKey = null;
+  _modal(html`<h3>📥 Importar alumnos</h3>
+    <p class="esc-note">Copia la columna de nombres desde Excel y pégala aquí. Un alumno por renglón. Si tienes matrícula, sepárala con coma o tabulador:
+      <code>María López Hernández, A-0012</code></p>
+    <label class=${_lbl}>Grupo destino<select class=${_inp} id="esc-imp-grupo" @change=${forgetKey}><option value="" selected>— Sin grupo —</option>
+      ${S.grupos.map((g) => html`<option .value=${String(g.id)}>${g.nombre}</option>`)}</select></label>
+    <label class=${_lbl}>Pega aquí<textarea class="${_inp} esc-mono" id="esc-imp-texto" rows="9" @input=${forgetKey}
+      placeholder=${'Juan Pérez García\nAna Torres Ruiz\nLuis Gómez Díaz, A-0013'}></textarea></label>
+    <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _cerrar()}>Cancelar</button>
+      <button type="button" class="btn btn-primary" @click=${() => void _escHacerImport()}>Importar</button></div>`, 520);
+}
+
+export async function _escHacerImport(): Promise<void> {
+  const filas = parseImport(val('esc-imp-texto'));
+  if (!filas.length) { _toast('No hay nada que importar', 'warning'); return; }
+  try {
+    importKey ??= crypto.randomUUID();
+    const r = await api()?.escAlumnosImport({ grupo_id: orNone(val('esc-imp-grupo')), filas, client_uuid: importKey });
+    if (r?.ok) {
+      _toast(`✅ ${(r as Row).creados ?? 0} alumno(s) importados`, 'success');
+      _cerrar();
+      void _cargar();
+    } else _toast(msgOf(r, 'No se pudo importar'), 'error');
+  } catch (e) {
+    _toast(`Error: ${errText(e)}`, 'error');
+  }
+}
+
+export const rosterGlobals = () => ({
+  _renderAlumnos, _renderGrupos, _escFiltroGrupo, _escBuscarAlumno, _escModalAlumno, _escAddTutor, _escDelTutor, _escTutorSet,
+  _escTutorPrincipal, _escGuardarAlumno, _escModalGrupo, _escGuardarGrupo, _escBorrarGrupo, _escBorrarGrupoOk, _escImportar, _escHacerImport,
+});

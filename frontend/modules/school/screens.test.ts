@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
+import { publishShell } from '../core/shell/index.ts';
+import { navigate } from '../core/shell/navigation.ts';
+import './index.ts';
+import { S, _codeFromScan, _escIr, _modal } from './shell.ts';
+import { _escBuscarAlumno, parseImport } from './roster.ts';
+import { html } from 'lit-html';
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
+const shown = (id: string) => $(`#${id}`)?.style.display !== 'none';
+
+const ALUMNOS = [
+  { id: 1, nombre: 'Ana Ruiz', codigo: 'ALQW2345', grupo_nombre: '3°A', matricula: 'M-1', tutor_nombre: 'Rosa', tutor_telefono: '5512345678', tutores_todos: 'Rosa | Pedro' },
+  { id: 2, nombre: 'Beto Paz', codigo: 'ALZZ9999', grupo_nombre: '', tutor_nombre: '', tutores_todos: '' },
+];
+let api: ReturnType<typeof stubApi>;
+
+beforeEach(() => {
+  freshPage();
+  publishShell();
+  signedIn('owner', [], { bizType: 'escuela' });
+  Object.assign(S, { tab: 'alumnos', grupos: [], alumnos: [], materias: [], campos: [], cfg: null, filtroGrupo: '', busqueda: '' });
+  api = stubApi({
+    escGrupos: { ok: true, grupos: [{ id: 4, nombre: '3°A', n_alumnos: 1 }] }, escMaterias: { ok: true, materias: [] },
+    escCampos: { ok: true, campos: [] }, escConfig: { ok: true, modulos: { biblioteca: false, monedero: true } }, escAlumnos: { ok: true, alumnos: ALUMNOS },
+  });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+test.each([
+  ['https://colegio.mx/portal?al=ALQW2345', 'ALQW2345'],
+  ['https://colegio.mx/portal?x=1&AL=alqw2345#top', 'alqw2345'],
+  ['https://colegio.mx/portal?al=AL%E0%A4&x=1', 'AL%E0%A4'],
+  ['https://colegio.mx/portal?al=AL%2B12 más', 'AL+12'],
+  ['  ALQW2345 \n', 'ALQW2345'],
+])('_codeFromScan(%j) = %j', (text, code) => {
+  expect(_codeFromScan(text)).toBe(code);
+});
+
+test.each([
+  ['a\tA-1\r\nb, B-2, extra\n\n  , sin nombre\nc', [['a', 'A-1'], ['b', 'B-2'], ['c', null]]],
+  ['', []],
+])('the pasted text %j gives the rows %j', (text, rows) => {
+  expect(parseImport(text).map((r) => [r.nombre, r.matricula])).toEqual(rows);
+});
+
+describe('the section', () => {
+  test('entering reloads and highlights the open tab; a tab switch redraws without a reload', async () => {
+    navigate('escuela');
+    await flush();
+    expect(api.escGrupos).toHaveBeenCalledTimes(1);
+    expect($('.nav-escuela[data-esc-tab="alumnos"]').classList.contains('active')).toBe(true);
+    expect($('.esc-title').textContent).toBe('👦 Alumnos');
+    _escIr('grupos');
+    await flush();
+    expect(api.escGrupos).toHaveBeenCalledTimes(1);
+    expect($('.esc-title').textContent).toBe('🏫 Grupos');
+    _escIr('no-existe');
+    expect($('.esc-title').textContent).toBe('');
+    expect($('#esc-panel').textContent).toContain('Sin materias. Agrega la que impartes.');
+    // the loaded configuration gates its entries: library off, wallet on, map on without a row
+    expect([shown('nav-esc-biblioteca'), shown('nav-esc-caja'), shown('nav-esc-croquis')]).toEqual([false, true, true]);
+  });
+
+  test('without a configuration the library, cash and map entries show', async () => {
+    api.escConfig.mockRejectedValue(new Error('caído'));
+    navigate('escuela');
+    await flush();
+    expect([shown('nav-esc-biblioteca'), shown('nav-esc-caja'), shown('nav-esc-croquis')]).toEqual([true, true, true]);
+  });
+
+  test('the search repaints only the list: a tutor\'s name, part of a code, the count "n de m"; no match names the text', async () => {
+    navigate('escuela');
+    await flush();
+    const box = $<HTMLInputElement>('#esc-al-buscar');
+    _escBuscarAlumno('pedro');
+    expect($('#esc-al-buscar')).toBe(box);
+    expect($('#esc-al-count').textContent).toBe('1 de 2 alumno(s)');
+    _escBuscarAlumno('zz99');
+    expect($('#esc-al-list').textContent).toContain('Beto Paz');
+    _escBuscarAlumno('  nadie ');
+    expect($('#esc-al-list').textContent).toContain('Nadie coincide con “nadie”.');
+    expect($('#esc-al-list').textContent).not.toContain('Sin tutor');
+    _escBuscarAlumno('');
+    expect($('#esc-al-count').textContent).toBe('2 alumno(s)');
+    expect($('#esc-al-list').textContent).toContain('⚠️ Sin tutor registrado');
+  });
+
+  test('a click on the backdrop closes the dialog and stops a roll-call camera; a click inside does not', () => {
+    const stop = vi.fn();
+    (window as any)._escPaseStopCam = stop;
+    _modal(html`<p id="dentro">hola</p>`);
+    $('#dentro').click();
+    expect($('#esc-modal').classList.contains('open')).toBe(true);
+    $('#esc-modal').click();
+    expect([$('#esc-modal').classList.contains('open'), stop.mock.calls.length]).toEqual([false, 1]);
+    delete (window as any)._escPaseStopCam;
+  });
+
+  test('an empty student name warns and sends nothing', async () => {
+    navigate('escuela');
+    await flush();
+    api.escAlumnoSave = vi.fn();
+    (window as any)._escModalAlumno();
+    await flush();
+    $<HTMLButtonElement>('#esc-al-guardar').click();
+    await flush();
+    expect(toasts()).toContain('Pon el nombre del alumno');
+    expect(api.escAlumnoSave).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,221 @@
+// The school section's frame: the shared state every school screen reads, the
+// load of the shared lists, the redraw that hands the panel to the open tab,
+// the tab change, one dialog frame and the small shared functions.
+import { html, render, type TemplateResult } from 'lit-html';
+import { callGlobal, pageGlobal, type PageGlobalName } from '../core/globals.ts';
+import { api, errText } from '../core/page/index.ts';
+
+export type Row = Record<string, any>;
+
+export interface SchoolConfig {
+  ok?: boolean; ciclo_actual?: string; escala_default?: number; umbral_default?: number; tipo_periodo?: string;
+  niveles?: string[]; grados?: string[]; turnos?: string[]; modulos?: Record<string, boolean>; institucion?: string;
+}
+
+/** The shared state of the school screen, one per page, in memory only. */
+export const S = {
+  tab: 'alumnos',
+  grupos: [] as Row[],
+  alumnos: [] as Row[],
+  materias: [] as Row[],
+  campos: [] as Row[],
+  cfg: null as SchoolConfig | null,
+  filtroGrupo: '' as string | number,
+  busqueda: '',
+};
+
+/** Text safe inside markup: the five characters escaped, a missing value empty, 0 kept. */
+export function _esc(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+export function _toast(message: string, type: 'success' | 'error' | 'warning' | 'info' = 'info'): void {
+  if (typeof pageGlobal('showToast') === 'function') callGlobal('showToast', message, type);
+}
+
+/** The app's permission test; true where the page has none. */
+export function _can(key: string): boolean {
+  const f = pageGlobal<(k: string) => unknown>('canDo');
+  return typeof f === 'function' ? Boolean(f(key)) : true;
+}
+
+/** A module is on unless the loaded configuration marks it exactly off. */
+export function _modOn(key: string): boolean {
+  return S.cfg?.modulos?.[key] !== false;
+}
+
+/** The student code in a scanned or typed text: the portal address's `al` value, else the trimmed text. */
+export function _codeFromScan(text: unknown): string {
+  const s = String(text ?? '').trim();
+  const m = /[?&]al=([^&#\s]*)/i.exec(s);
+  if (!m) return s;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return m[1];
+  }
+}
+
+/** The options of a catalogue choice: "—", the entries, and a current value no longer listed, last; the current one selected. */
+export function _optsCatalogo(lista: readonly unknown[], actual: unknown): TemplateResult {
+  const cur = actual === undefined || actual === null ? '' : String(actual);
+  const items = lista.map((x) => String(x));
+  if (cur && !items.includes(cur)) items.push(cur);
+  return html`<option value="" ?selected=${!cur}>—</option>${items.map((x) => html`<option .value=${x} ?selected=${x === cur}>${x}</option>`)}`;
+}
+
+/** The shared look of a school dialog's input and of its label. */
+export const _inp = 'esc-inp';
+export const _lbl = 'esc-lbl';
+
+// ---------- the dialog frame ----------
+
+function frame(): HTMLElement {
+  let el = document.getElementById('esc-modal');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'esc-modal';
+    el.className = 'esc-modal';
+    el.addEventListener('click', (e) => { if (e.target === el) _cerrar(); });
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+/** Opens the dialog frame with this content (replacing the one before). */
+export function _modal(content: TemplateResult, width = 460): void {
+  const el = frame();
+  // A fresh box each time, so a dialog opened again starts from its data, not from what was typed before.
+  const box = document.createElement('div');
+  box.className = 'esc-modal-box';
+  box.style.maxWidth = `${width}px`;
+  render(content, box);
+  el.replaceChildren(box);
+  el.classList.add('open');
+}
+
+/** Closes the dialog frame; a roll-call camera that was on stops first. */
+export function _cerrar(): void {
+  try { callGlobal('_escPaseStopCam'); } catch { /* a camera that will not stop never keeps the dialog open */ }
+  const el = document.getElementById('esc-modal');
+  if (!el) return;
+  el.classList.remove('open');
+  el.replaceChildren();
+}
+
+/** The app's confirmation in its promise form (true where the page has none). */
+export async function confirmar(message: string, titulo: string, ok: string): Promise<boolean> {
+  const f = pageGlobal<(m: string, o: object) => Promise<boolean>>('mrConfirm');
+  if (typeof f !== 'function') return true;
+  return Boolean(await f(message, { titulo, ok, peligro: true }));
+}
+
+/** Calls a screen of another part of the school when it is there. */
+export function openOther(name: PageGlobalName, ...args: unknown[]): void {
+  if (typeof pageGlobal(name) === 'function') callGlobal(name, ...args);
+  else _toast('Esta función aún no está disponible', 'info');
+}
+
+// ---------- tabs ----------
+
+type Render = () => void;
+interface Tab { icon: string; title: string; draw: Render }
+const tabs = new Map<string, Tab>();
+let fallback: Render = () => {};
+
+/** The render entries of the tabs (bound once by the folder's index). */
+export function bindTabs(list: ReadonlyArray<[string, string, string, Render]>, other: Render): void {
+  tabs.clear();
+  for (const [tab, icon, title, draw] of list) tabs.set(tab, { icon, title, draw });
+  fallback = other;
+}
+
+/** A tab drawn by another part of the school: its render entry when defined, else the empty panel. */
+export const elsewhere = (name: PageGlobalName): Render => () => { callGlobal(name); };
+
+function sectionShown(): boolean {
+  return Boolean(document.getElementById('section-escuela')?.classList.contains('active'));
+}
+
+function marcarNav(): void {
+  document.querySelectorAll<HTMLElement>('.nav-escuela[data-esc-tab]').forEach((el) => el.classList.toggle('active', el.dataset.escTab === S.tab));
+}
+
+function gateEntries(): void {
+  const show = (id: string, on: boolean) => { const el = document.getElementById(id); if (el) el.style.display = on ? '' : 'none'; };
+  show('nav-esc-dir', _can('escuela_direccion'));
+  show('nav-esc-biblioteca', _modOn('biblioteca'));
+  show('nav-esc-caja', _modOn('monedero'));
+  show('nav-esc-croquis', _modOn('croquis'));
+}
+
+/** The section's header and container, drawn once into the section. */
+function ensureSection(): void {
+  const sec = document.getElementById('section-escuela');
+  if (!sec || document.getElementById('escuela-container')) return;
+  render(html`<div class="esc-header"><h2>🎓 Escuela</h2>
+      <button type="button" class="btn btn-secondary" @click=${() => { if (typeof pageGlobal('escuelaReload') === 'function') callGlobal('escuelaReload'); }}>🔄 Actualizar</button></div>
+    <div id="escuela-container" class="esc-container"></div>`, sec);
+}
+
+/** Redraws the open tab into a fresh empty panel. */
+export function _render(): void {
+  try { callGlobal('_escChatStop'); } catch { /* ignored */ }
+  if (S.tab !== 'caja') { try { callGlobal('_cajaStopCam'); } catch { /* ignored */ } }
+  gateEntries();
+  marcarNav();
+  const box = document.getElementById('escuela-container');
+  if (!box) return;
+  const t = tabs.get(S.tab);
+  // A fresh empty panel each time: nothing of the previous drawing stays.
+  const title = document.createElement('h3');
+  title.className = 'esc-title';
+  title.textContent = t ? `${t.icon} ${t.title}` : '';
+  const panel = document.createElement('div');
+  panel.id = 'esc-panel';
+  panel.className = 'esc-panel';
+  box.replaceChildren(title, panel);
+  (t?.draw ?? fallback)();
+}
+
+/** Loads the shared lists (groups, the user's subjects, fields, configuration, then the students) and redraws. */
+export async function _cargar(): Promise<void> {
+  const a = api();
+  try {
+    if (!a) throw new Error('Sin conexión con el servidor');
+    const quiet = <T>(p: Promise<T>) => p.catch(() => null);
+    const [g, m, c, cfg] = await Promise.all([a.escGrupos(), a.escMaterias({}), quiet(a.escCampos()), quiet(a.escConfig())]);
+    S.grupos = Array.isArray(g?.grupos) ? g.grupos : [];
+    S.materias = Array.isArray(m?.materias) ? m.materias : [];
+    if (Array.isArray(c?.campos)) S.campos = c.campos;
+    if (cfg?.ok === true) S.cfg = cfg as SchoolConfig;
+    const al = await a.escAlumnos(S.filtroGrupo ? { grupo_id: S.filtroGrupo } : {});
+    S.alumnos = Array.isArray(al?.alumnos) ? al.alumnos : [];
+  } catch (e) {
+    _toast(`Error al cargar: ${errText(e)}`, 'error');
+  }
+  _render();
+}
+
+/** Opens a tab from anywhere: redraws when the section shows, else enters it (which loads). */
+export function _escIr(tab?: string): void {
+  S.tab = tab || 'alumnos';
+  marcarNav();
+  if (sectionShown()) _render();
+  else callGlobal('navigate', 'escuela');
+}
+
+/** Switches the open tab inside the section, without a reload. */
+export function _escTab(tab: string): void {
+  S.tab = tab;
+  marcarNav();
+  _render();
+}
+
+/** The section's entry hook: the family notifier once per page, then the load. */
+export function initEscuela(): Promise<void> {
+  try { callGlobal('_escNotifStart'); } catch { /* ignored */ }
+  ensureSection();
+  return _cargar();
+}
