@@ -1,0 +1,141 @@
+// A school's roster in Chromium, in Mexico City time against the real server
+// and database: the owner makes "3°A", pastes a class into it, adds a student
+// with two tutors; a teacher hangs "Matemáticas" on the group, a second teacher
+// does not see it; the owner switches the activities off, purges the whole
+// cycle of the group after the second confirmation, and brings the subject
+// back from the trash.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { toastSeen } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('colegio'));
+  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'directora', nombre: 'Directora', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  for (const u of ['profe1', 'profe2']) await fx.empleado(pool, { usuario: u, nombre: u, rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const open = (user: string) => staffPage(browser, stack.site('colegio'), user, 'secreto1', {
+  viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City',
+  ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
+});
+const tab = async (page: Page, name: string) => {
+  await page.locator(`.nav-escuela[data-esc-tab="${name}"]`).click();
+  await expect.poll(() => page.evaluate(`document.querySelector('.nav-escuela[data-esc-tab="${name}"]').classList.contains('active')`)).toBe(true);
+};
+const dialog = (page: Page) => page.locator('#esc-modal.open .esc-modal-box');
+
+test('a class is entered, a teacher keeps a subject of their own, the cycle is purged and the subject restored', async () => {
+  const owner = await open('directora');
+  const p = owner.page;
+  expect(await p.locator('.esc-title').textContent()).toBe('👦 Alumnos');
+
+  // the group, with the configuration's catalogues
+  await tab(p, 'grupos');
+  await p.getByRole('button', { name: '+ Grupo' }).click();
+  await dialog(p).locator('#esc-gr-nombre').fill('3°A');
+  await dialog(p).locator('#esc-gr-grado').selectOption('3');
+  await dialog(p).locator('#esc-gr-nivel').selectOption('Primaria');
+  await dialog(p).getByRole('button', { name: 'Guardar' }).click();
+  await toastSeen(p, /^Grupo guardado ✓$/);
+  await expect.poll(() => p.locator('#esc-panel').textContent()).toContain('0 alumno(s) · Primaria');
+
+  // the paste import: a blank line, a name with its student number
+  await tab(p, 'alumnos');
+  await p.getByRole('button', { name: '📥 Importar' }).click();
+  await dialog(p).locator('#esc-imp-grupo').selectOption({ label: '3°A' });
+  await dialog(p).locator('#esc-imp-texto').fill('Ana Ruiz\n\nBeto Paz, M-002\nCarla Díaz');
+  await dialog(p).getByRole('button', { name: 'Importar' }).click();
+  await toastSeen(p, /^✅ 3 alumno\(s\) importados$/);
+  await expect.poll(() => p.locator('#esc-al-count').textContent()).toBe('3 alumno(s)');
+
+  // a student with two tutors; the principal mark moves to the second
+  await p.getByRole('button', { name: '+ Alumno' }).click();
+  const d = dialog(p);
+  await d.locator('#esc-al-nombre').fill('Diego Luna');
+  await d.locator('#esc-al-grupo-id').selectOption({ label: '3°A' });
+  await d.getByRole('button', { name: '+ Agregar' }).click();
+  await d.getByRole('button', { name: '+ Agregar' }).click();
+  await d.locator('[data-tutor="0"][data-field="nombre"]').fill('Rosa Luna');
+  await d.locator('[data-tutor="1"][data-field="nombre"]').fill('Pedro Luna');
+  await d.locator('[data-tutor="1"][data-field="telefono"]').fill('55 1234 5678');
+  await d.locator('.esc-tutor').nth(1).locator('input[type="checkbox"]').check();
+  expect(await d.locator('.esc-tutor input[type="checkbox"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).toEqual([false, true]);
+  await d.getByRole('button', { name: 'Guardar' }).click();
+  await toastSeen(p, /^Alumno guardado ✓$/);
+  await expect.poll(() => p.locator('#esc-al-list').textContent()).toContain('👤 Pedro Luna · 📞 55 1234 5678');
+  const codes = await sql("SELECT codigo FROM esc_alumnos WHERE nombre IN ('Ana Ruiz', 'Beto Paz', 'Carla Díaz', 'Diego Luna')");
+  expect(codes.every((r: any) => /^AL[A-HJ-NP-Z2-9]{6}$/.test(r.codigo))).toBe(true);
+  await p.locator('#esc-al-buscar').fill('rosa');
+  await expect.poll(() => p.locator('#esc-al-count').textContent()).toBe('1 de 4 alumno(s)');
+
+  // a teacher's own subject, unseen by another teacher
+  const t1 = await open('profe1');
+  await tab(t1.page, 'materias');
+  await t1.page.getByRole('button', { name: '+ Materia' }).click();
+  await dialog(t1.page).locator('#esc-mat-nombre').fill('Matemáticas');
+  await dialog(t1.page).getByRole('button', { name: 'Guardar' }).click();
+  await toastSeen(t1.page, /^Materia guardada ✓$/);
+  await expect.poll(() => t1.page.locator('#esc-panel').textContent()).toContain('📚 Matemáticas');
+  expect(await t1.page.locator('#esc-panel').textContent()).toContain('4 alumno(s)');
+  const t2 = await open('profe2');
+  await tab(t2.page, 'materias');
+  await expect.poll(() => t2.page.locator('#esc-panel').textContent()).toContain('Sin materias. Agrega la que impartes.');
+
+  // the activities switched off: the button leaves the cards at the next paint (a tab switch does not reload: 🔄 does)
+  await tab(p, 'materias');
+  await p.getByRole('button', { name: '🔄 Actualizar' }).click();
+  await expect.poll(() => p.locator('.esc-card').filter({ hasText: 'Matemáticas' }).getByRole('button', { name: '📝 Actividades' }).count()).toBe(1);
+  await tab(p, 'config');
+  await p.locator('input[data-mod="tareas"]').uncheck();
+  await p.getByRole('button', { name: 'Guardar configuración' }).click();
+  await toastSeen(p, /^Configuración guardada ✓$/);
+  await tab(p, 'materias');
+  await expect.poll(() => p.locator('.esc-card').filter({ hasText: 'Matemáticas' }).getByRole('button', { name: '📋 Pase de lista' }).count()).toBe(1);
+  expect(await p.getByRole('button', { name: '📝 Actividades' }).count()).toBe(0);
+
+  // the whole cycle: the second confirmation shows above the school dialog
+  await tab(p, 'grupos');
+  await p.locator('.esc-row').filter({ hasText: '3°A' }).getByTitle('Eliminar').click();
+  await dialog(p).getByRole('button', { name: /Borrar todo el ciclo/ }).click();
+  const confirm = p.locator('#mr-confirm-dialog');
+  await expect.poll(() => confirm.isVisible()).toBe(true);
+  expect(await p.locator('#mr-confirm-message').textContent()).toMatch(/^¿Borrar todo el ciclo\?\n\nSe eliminarán DEFINITIVAMENTE los 4 alumno\(s\) de 3°A/);
+  const box = await p.locator('#mr-confirm-ok-btn').boundingBox();
+  const onTop = await p.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [box!.x + box!.width / 2, box!.y + box!.height / 2]);
+  expect(onTop).toBe('mr-confirm-ok-btn');
+  expect(await p.locator('#mr-confirm-ok-btn').textContent()).toBe('Sí, borrar todo');
+  await p.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(p, /^Grupo y 4 alumno\(s\) eliminados$/);
+  await expect.poll(() => p.locator('#esc-panel').textContent()).toContain('Sin grupos. Crea el primero (ej: 3°A).');
+
+  // the subject waits in the trash without its group, and comes back
+  await tab(p, 'config');
+  await p.getByRole('button', { name: 'Abrir papelera' }).click();
+  const trash = dialog(p);
+  await expect.poll(() => trash.textContent()).toContain('📚 Materias (1)');
+  await trash.locator('.esc-row').filter({ hasText: 'Matemáticas' }).getByRole('button', { name: '↩️ Restaurar' }).click();
+  await toastSeen(p, /^Restaurado ✓$/);
+  await expect.poll(() => trash.textContent()).toContain('La papelera está vacía.');
+  expect(await sql("SELECT activo FROM esc_materias WHERE nombre = 'Matemáticas'")).toEqual([{ activo: 1 }]);
+  for (const x of [owner, t1, t2]) {
+    expect(x.errors).toEqual([]);
+    await x.ctx.close();
+  }
+});
