@@ -32,6 +32,7 @@ if (which === 'respaldo') { await import('./bench-respaldo.ts'); process.exit(0)
 if (which === 'nomina') { await import('./bench-nomina.ts'); process.exit(0); }
 if (which === 'hotel') { await import('./bench-hotel.ts'); process.exit(0); }
 if (which === 'tesoreria') { await import('./bench-tesoreria.ts'); process.exit(0); }
+if (which === 'escuela') { await import('./bench-escuela.ts'); process.exit(0); }
 if (which === 'web') { await import('./bench-web.ts'); process.exit(0); }
 if (which === 'recetas') { await import('./bench-recetas.ts'); process.exit(0); }
 if (which === 'valuacion') { await import('./bench-valuacion.ts'); process.exit(0); }
