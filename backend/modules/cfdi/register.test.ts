@@ -4,6 +4,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
+import { DB_FAULT_MSG } from '../../platform/health.ts';
 import { treasuryDomain } from '../treasury/index.ts';
 import { accountingDomain } from '../accounting/index.ts';
 import { cfdiDomain } from './index.ts';
@@ -194,7 +195,7 @@ describe('once per UUID, from the file alone', () => {
         (SELECT COUNT(*) FROM costo_capas) d, (SELECT COUNT(*) FROM compra_items) e, (SELECT COUNT(*) FROM inventario_historial) f`);
       const before = await counts();
       const r = await register(xml.replace(/A&amp;B ABARROTES Y BEBIDAS/g, 'FALLA S.A.'), { crear_proveedor: true, vinculos: [{ idx: 0, producto_id: prod }] });
-      expect([r.status, r.json.msg]).toEqual([500, expect.stringContaining('falla forzada')]);
+      expect([r.status, r.json.msg]).toEqual([500, DB_FAULT_MSG]);
       expect(await counts()).toEqual(before);
       expect(await sql('SELECT id FROM cfdi_recibidos WHERE uuid = ?', [uuid])).toEqual([]);
       expect(await one('SELECT stock FROM productos WHERE id = ?', [prod])).toEqual({ stock: '1.000' });

@@ -129,6 +129,7 @@ describe('every table of the business', () => {
   });
 
   test('a table that cannot be read fails the whole backup with its name, and nothing is audited for it', async () => {
+    await auditsWritten();
     const before = Number((await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'"))[0].n);
     await qp(p, 'RENAME TABLE hotel_folio_cargos TO hotel_folio_cargos_x');
     try {
@@ -137,6 +138,7 @@ describe('every table of the business', () => {
     } finally {
       await qp(p, 'RENAME TABLE hotel_folio_cargos_x TO hotel_folio_cargos');
     }
+    await auditsWritten();
     expect(Number((await qp(p, "SELECT COUNT(*) AS n FROM auditoria WHERE accion = 'respaldo_descarga'"))[0].n)).toBe(before);
   });
 });
