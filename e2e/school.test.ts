@@ -45,6 +45,7 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   const owner = await open('directora');
   const p = owner.page;
   expect(await p.locator('.esc-title').textContent()).toBe('👦 Alumnos');
+  expect(await p.locator('#section-escuela').textContent()).not.toContain('no está disponible');
 
   // the group, with the configuration's catalogues
   await tab(p, 'grupos');

@@ -177,18 +177,20 @@ describe('who may write', () => {
     ['/api/escuela/papelera/purgar', () => ({ tipo: 'grupo', id: 999999 })],
     ['/api/escuela/config/save', () => ({ ciclo_actual: '2025-2026' })],
   ];
-  // 1 = allowed, 0 = "Sin permiso"; columns in the order of `writes`. The subject rows are another teacher's subject.
+  // 1 = allowed, 0 = "Sin permiso"; columns in the order of `writes`. The subject columns act on a subject of `maestro`: the
+  // other teacher (`maestro2`) is refused, its own teacher is not.
   const table: Array<[string, number[]]> = [
     ['owner', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['admin', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['seller', [1, 1, 1, 1, 1, 1, 1, 0, 0, 1, 1, 0]],
     ['director', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['maestro', [1, 1, 1, 1, 1, 1, 1, 0, 0, 1, 1, 0]],
+    ["maestro, the subject's teacher", [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0]],
     ['control_escolar', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ['cocinero', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
   ];
   test.each(table)('%s', async (rol, allowed) => {
-    const who = rol === 'maestro' ? maestro2 : await t.as(rol);
+    const who = rol === 'maestro' ? maestro2 : rol.startsWith('maestro') ? maestro : await t.as(rol);
     const got: number[] = [];
     for (const [path, make] of writes) {
       await sql('UPDATE esc_grupos SET activo = 1 WHERE id = ?', [grupo]);

@@ -154,6 +154,8 @@ function gateEntries(): void {
 function ensureSection(): void {
   const sec = document.getElementById('section-escuela');
   if (!sec || document.getElementById('escuela-container')) return;
+  // The section's placeholder gives way to the school's own header and container.
+  sec.replaceChildren();
   render(html`<div class="esc-header"><h2>🎓 Escuela</h2>
       <button type="button" class="btn btn-secondary" @click=${() => { if (typeof pageGlobal('escuelaReload') === 'function') callGlobal('escuelaReload'); }}>🔄 Actualizar</button></div>
     <div id="escuela-container" class="esc-container"></div>`, sec);
