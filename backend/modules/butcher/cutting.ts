@@ -3,9 +3,11 @@
 // cut's weight enters stock at its new cost per kilogram (its share of the
 // cost, split in cents by sale value), and the input weight leaves the
 // carcass's stock; the waste (input less cuts) has no cost. Stock moves by the
-// branch rule at the caller's branch. Cuttings keep out of the cost layers.
-import { HttpError, rows, fromMills, fromCents, unitsOr0, centsOr0, millsOr0, _applyTzOffset, _bizTzOffset, type Tx } from '../../platform/index.ts';
-import { _deductStock, _adjustStockTx, lockStock, startStockControl, isHeadOffice, setProductCost } from '../catalog/index.ts';
+// branch rule at the caller's branch. The carcass's cost layers give up the
+// input weight and each cut opens a layer of its weight at its share of the
+// cost, in the same transaction: a sale of a cut costs what the cutting gave it.
+import { HttpError, rows, fromMills, fromCents, unitsOr0, centsOr0, millsOr0, divRound, unitsText, _applyTzOffset, _bizTzOffset, type Tx } from '../../platform/index.ts';
+import { _deductStock, _adjustStockTx, _addCostLayer, _consumeCost, layerStep, lockStock, startStockControl, isHeadOffice, setProductCost } from '../catalog/index.ts';
 import { splitCost } from './split.ts';
 
 export interface CuttingSave {
@@ -58,6 +60,7 @@ export async function saveCutting(t: Tx, s: CuttingSave, usuarioId: number | nul
   );
   const id = Number(ins.insertId);
   const head = isHeadOffice(sucursalId, esMatriz);
+  const layerBranch = head ? null : sucursalId;
   const out = [];
   for (const [i, c] of cuts.entries()) {
     const sh = shares[i];
@@ -69,6 +72,10 @@ export async function saveCutting(t: Tx, s: CuttingSave, usuarioId: number | nul
       if (head) await startStockControl(t, c.productoId);
       await _adjustStockTx(t, c.productoId, fromMills(c.peso), sucursalId, esMatriz);
       await setProductCost(t, c.productoId, fromCents(sh.costoKgCents));
+      // The layer's cost per kilogram to four places: its value is the cut's share, not the rounded price per kilogram times the weight.
+      const perKg = unitsText(divRound(sh.shareCents * 100_000n, c.peso), 4);
+      await layerStep('despiece', `capa de costo del corte ${c.nombre || c.productoId}`,
+        () => _addCostLayer(t, c.productoId, fromMills(c.peso), perKg, 'despiece', id, layerBranch));
     }
     out.push({
       producto_id: c.productoId, nombre: c.nombre, peso: num(c.peso, 3), precio: num(c.precioCents, 2), valor: num(sh.valor, 5),
@@ -77,6 +84,8 @@ export async function saveCutting(t: Tx, s: CuttingSave, usuarioId: number | nul
   }
   if (s.canalProductoId && found.has(s.canalProductoId)) {
     await _deductStock(t, s.canalProductoId, fromMills(s.pesoEntrada), sucursalId, esMatriz);
+    const canal = s.canalProductoId;
+    await layerStep('despiece', 'consumo de costo de la canal', () => _consumeCost(t, canal, fromMills(s.pesoEntrada), 'despiece', id, layerBranch));
   }
   return { id, merma_kg: num(merma, 3), peso_cortes: num(pesoCortes, 3), cortes: out };
 }

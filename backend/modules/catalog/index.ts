@@ -29,10 +29,10 @@
 //
 // Cost layers of the inventory valuation (settings `valuacion_activa` "1" and
 // `valuacion_metodo` "promedio" | anything else = first in, first out). Both do
-// nothing and answer null while valuation is off. Callers never let a valuation
-// failure block the movement: wrap the call in `bestEffort`, which undoes the
-// step's own writes (a savepoint) and logs, but lets a deadlock through so the
-// transaction is run again.
+// nothing and answer null while valuation is off. A movement stands or falls with
+// its layers: wrap the call in `layerStep`, which fails the whole write with a 500
+// naming the step (a deadlock goes on as it is, so the transaction is run again).
+// `bestEffort` (a savepoint undone and logged on failure) is for history rows.
 //
 //   _addCostLayer(t | null, productoId, cantidad, costoUnitario, origen?, origenId?, sucursalId?)
 //       → layer id | null (nothing written for quantity ≤ 0, a negative or non-numeric cost; cost 0 opens one;
@@ -45,7 +45,8 @@
 //   _getValuacionConfig(t?) → { metodo: 'peps' | 'promedio', activa }   cached per business, never fails; read
 //       through `t` inside a transaction
 //   _invalidarValuacionCache()                                        after a change of either setting
-//   bestEffort(t, logTag, what, fn) → fn's result | null on failure
+//   layerStep(logTag, what, fn) → fn's result; on failure HttpError(500, "No se pudo registrar <what>; …")
+//   bestEffort(t, logTag, what, fn) → fn's result | null on failure (history rows)
 //   dropRepeatedLayers(t, productoId, origen, origenId, keep = 1) → ids of the unconsumed layers past the first
 //       `keep` of one origin record (a receipt applied more than once), deleted
 //   openOpeningLayers(t) → layers opened from the stock of products and branch rows without any (the activation)
@@ -81,7 +82,7 @@ export {
   lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, type StockMove,
 } from './stock.ts';
 export {
-  _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort, dropRepeatedLayers,
+  _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort, layerStep, dropRepeatedLayers,
   openOpeningLayers, rebuildLayers, forgetValuacion,
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';

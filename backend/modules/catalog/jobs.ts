@@ -10,7 +10,7 @@ import {
   _emit, _emitNotif, storeNotification, log, errText, type NotifPayload, type JobDef, type Tx,
 } from '../../platform/index.ts';
 import { _deductStock } from './stock.ts';
-import { _consumeCost, bestEffort } from './layers.ts';
+import { _consumeCost, layerStep } from './layers.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -82,7 +82,7 @@ async function autoWaste(productoId: number, today: string, diasDefault: number)
       await _deductStock(t, p.id, cantidad, null, true);
       await t.exec('UPDATE stock_sucursal SET stock = GREATEST(0, stock - CAST(? AS DECIMAL(12,3))) WHERE producto_id = ?', [cantidad, p.id]);
       // A valuation problem must not keep the stock from being written off.
-      await bestEffort(t, 'jobs', `capas de costo de la merma ${w.insertId}`,
+      await layerStep('jobs', `capas de costo de la merma ${w.insertId}`,
         () => _consumeCost(t, p.id, cantidad, 'caducidad', w.insertId, null));
     }
     return true;

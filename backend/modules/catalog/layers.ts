@@ -6,7 +6,7 @@
 // (bigint), so nothing is added as a binary float; what is stored takes the
 // columns' precision (quantities 3 decimals, unit costs and totals 4).
 import {
-  q, rows, tx, _currentDb, log, errText, roundUnits, unitsText, divRound, toUnits, cmpDecimal, onSettingsNotice, watchSettingsNotices,
+  HttpError, q, rows, tx, _currentDb, log, errText, isDbOutage, roundUnits, unitsText, divRound, toUnits, cmpDecimal, onSettingsNotice, watchSettingsNotices,
   type Tx,
 } from '../../platform/index.ts';
 
@@ -117,6 +117,24 @@ export async function bestEffort<T>(t: Tx, tag: string, what: string, fn: () => 
     await t.conn.query(`ROLLBACK TO SAVEPOINT ${sp}`);
     log(tag, `${what}: ${errText(e)}`, 'warn');
     return null;
+  }
+}
+
+/**
+ * Runs a step that opens or consumes cost layers: the movement it belongs to
+ * stands or falls with it, so stock never moves without its layer. A failure is
+ * logged under `tag` with its cause and fails the whole write with a 500 that
+ * names the step (`what`), never with the database's words; a refusal, a lost
+ * lock race or a lost connection goes on as it is (the transaction runs again,
+ * or the outage is answered).
+ */
+export async function layerStep<T>(tag: string, what: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e: any) {
+    if (e instanceof HttpError || e?.code === 'ER_LOCK_DEADLOCK' || e?.code === 'ER_LOCK_WAIT_TIMEOUT' || isDbOutage(e)) throw e;
+    log(tag, `${what}: ${errText(e)}`, 'error');
+    throw new HttpError(500, `No se pudo registrar el costo (${what}); no se guardó el movimiento`);
   }
 }
 

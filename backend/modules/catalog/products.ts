@@ -10,7 +10,7 @@ import {
   rows, exec, HttpError, productColumns, isDay, unitsText, roundDecimal, roundMoney, cmpDecimal, qtyText, round2, _bizTodayISO, moveInlinePhotos,
   type Tx, type Row,
 } from '../../platform/index.ts';
-import { _addCostLayer, _consumeCost, bestEffort, qtyMills } from './layers.ts';
+import { _addCostLayer, _consumeCost, bestEffort, layerStep, qtyMills } from './layers.ts';
 import { isHeadOffice } from './stock.ts';
 import { UNITS } from './units.ts';
 import type { ProductRow } from './contract.ts';
@@ -545,8 +545,8 @@ export async function saveProduct(t: Tx, s: ProductSave, actor: Actor): Promise<
     if (branch === null || s.hasStock) {
       const diff = qtyMills(s.stock ?? 0) - qtyMills(old.stock ?? 0);
       const qty = unitsText(diff < 0n ? -diff : diff, 3);
-      if (diff > 0n) await bestEffort(t, 'valuacion', `capa del ajuste del producto ${id}`, () => _addCostLayer(t, id, qty, layerCost, 'ajuste', id, branch));
-      if (diff < 0n) await bestEffort(t, 'valuacion', `consumo del ajuste del producto ${id}`, () => _consumeCost(t, id, qty, 'ajuste', id, branch));
+      if (diff > 0n) await layerStep('valuacion', `capa del ajuste del producto ${id}`, () => _addCostLayer(t, id, qty, layerCost, 'ajuste', id, branch));
+      if (diff < 0n) await layerStep('valuacion', `consumo del ajuste del producto ${id}`, () => _consumeCost(t, id, qty, 'ajuste', id, branch));
     }
   } else {
     created = true;
@@ -557,7 +557,7 @@ export async function saveProduct(t: Tx, s: ProductSave, actor: Actor): Promise<
     );
     id = Number(r.insertId);
     if (s.stock !== null && qtyMills(s.stock) > 0n) {
-      await bestEffort(t, 'valuacion', `capa de alta del producto ${id}`, () => _addCostLayer(t, id, s.stock, layerCost, 'alta', id, branch));
+      await layerStep('valuacion', `capa de alta del producto ${id}`, () => _addCostLayer(t, id, s.stock, layerCost, 'alta', id, branch));
     }
     if (branch !== null && s.hasStock) await writeBranchRow(t, id, branch, s.stock);
   }

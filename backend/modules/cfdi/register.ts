@@ -12,7 +12,7 @@ import {
   _bizTodayISO, _emit, _logAudit, auditActor, log, errText, type Tx,
 } from '../../platform/index.ts';
 import {
-  lockStock, startStockControl, _adjustStockTx, setProductCost, addInventoryHistory, _addCostLayer, bestEffort,
+  lockStock, startStockControl, _adjustStockTx, setProductCost, addInventoryHistory, _addCostLayer, bestEffort, layerStep,
 } from '../catalog/index.ts';
 import { saveSupplier, recordReceivedOrder, type ReceivedLine } from '../purchasing/index.ts';
 import { recordExpense, openPayable, _autoMovBancario, type PurchaseLine } from '../treasury/index.ts';
@@ -216,7 +216,7 @@ async function book(
         productoNombre: products.get(pid) || c.conceptos[i].descripcion || 'Producto',
         detalle: `+${qtyLabel(qty(i))} uds — CFDI ${sf} (${nombre ?? 'proveedor'})`.slice(0, 255),
       }));
-      await bestEffort(t, 'cfdi', `capa de costo del CFDI ${c.uuid}`, () => _addCostLayer(t, pid, qty(i), a.conceptos[i].valor_unitario, 'cfdi', ordenId, null));
+      await layerStep('cfdi', `capa de costo del CFDI ${c.uuid}`, () => _addCostLayer(t, pid, qty(i), a.conceptos[i].valor_unitario, 'cfdi', ordenId, null));
       stock += 1;
     }
   }

@@ -10,7 +10,7 @@
 // "Today" is the business-local day of the hotel's clock.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, user, rows, exec, tx, idOrNull, optText, fromMills, toMills, _bizTodayISO, _emit, type Tx } from '../../platform/index.ts';
-import { lockStock, _deductStock, _consumeCost, bestEffort, addInventoryHistory } from '../catalog/index.ts';
+import { lockStock, _deductStock, _consumeCost, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { hotelClock } from './stays.ts';
 import { listBranch, listBranchOf, notice, params, query } from './access.ts';
 import { sqlUtc } from './rules.ts';
@@ -163,7 +163,7 @@ async function complete(t: Tx, id: number, items: DoneItem[], empleadoId: number
     const [prod] = await t.rows('SELECT nombre, precio_venta FROM productos WHERE id = ?', [it.producto_id]);
     if (!prod) continue;
     await _deductStock(t, it.producto_id, it.cant_repuesta, sucId, esMatriz);
-    await bestEffort(t, 'hotel', 'costo de amenidades', () => _consumeCost(t, it.producto_id, it.cant_repuesta, 'hotel_limpieza', id, sucId));
+    await layerStep('hotel', 'costo de amenidades', () => _consumeCost(t, it.producto_id, it.cant_repuesta, 'hotel_limpieza', id, sucId));
     await addInventoryHistory(t, {
       empleadoId: me.id, empleadoNombre: me.usuario, accion: 'salida', productoId: it.producto_id, productoNombre: prod.nombre,
       detalle: `Amenidades repuestas: ${fromMills(back)} (limpieza #${id})`, sucursalId: sucId,

@@ -9,7 +9,7 @@ import {
   HttpError, refusal, optId, optDate, toUnits, unitsText, fromCents, round2, type Tx,
 } from '../../platform/index.ts';
 import {
-  lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, addInventoryHistory, moveLotLine,
+  lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory, moveLotLine,
 } from '../catalog/index.ts';
 import { recordExpense, openPayable, type PurchaseLine } from '../treasury/index.ts';
 import { tipoPagoOr, metodoPagoOr, lineUnits, unitsToCents, MSG_NO_ORDEN, OPEN_STATES, type TipoPago } from './orders.ts';
@@ -109,7 +109,7 @@ export async function receiveOrder(t: Tx, r: ReceptionInput, empleadoId: number,
       `SELECT lp.id FROM lote_productos lp JOIN lotes lo ON lo.id = lp.lote_id
        WHERE lp.producto_id = ? AND lo.activo = 1 ORDER BY lo.creado_en DESC, lo.id DESC, lp.id DESC LIMIT 1 FOR UPDATE`, [pid]);
     if (lp) await moveLotLine(t, Number(lp.id), qty);
-    await bestEffort(t, 'compras', `capa de costo de la OC ${r.id}`, () => _addCostLayer(t, pid, qty, cost, 'oc', r.id, head ? null : suc));
+    await layerStep('compras', `capa de costo de la OC ${r.id}`, () => _addCostLayer(t, pid, qty, cost, 'oc', r.id, head ? null : suc));
     compra.push({ productoId: pid, cantidad: qty, costoUnitario: round2(cost) });
   }
 

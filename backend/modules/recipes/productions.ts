@@ -2,11 +2,13 @@
 // transaction the recipe's ingredients leave stock in proportion (every row,
 // whatever its order-type mark, no waste factor, no sub-recipes), the product
 // enters stock, both are written to the inventory history and the run is
-// recorded. Stock moves by the branch rule at the caller's branch. A recipe that
+// recorded. The ingredients' cost layers give up what was used, and the product
+// opens a layer of the quantity made at the cost of what was used per unit, in
+// the same transaction. Stock moves by the branch rule at the caller's branch. A recipe that
 // deducts its ingredients at sale is not produced: its product's sale would
 // take the ingredients a second time.
-import { HttpError, needId, optText, rows, toMills, fromMills, millsOr0, type Tx } from '../../platform/index.ts';
-import { _deductStock, _adjustStockTx, addInventoryHistory, lockStock, startStockControl, isHeadOffice, type Actor } from '../catalog/index.ts';
+import { HttpError, needId, optText, rows, toMills, fromMills, millsOr0, toUnits, unitsText, divRound, type Tx } from '../../platform/index.ts';
+import { _deductStock, _adjustStockTx, _addCostLayer, _consumeCost, addInventoryHistory, layerStep, lockStock, startStockControl, isHeadOffice, type Actor } from '../catalog/index.ts';
 
 export interface ProductionSave { recetaId: number; cantidad: string; notas: string }
 
@@ -70,20 +72,30 @@ export async function saveProduction(t: Tx, s: ProductionSave, who: Actor, sucur
     empleadoId: who.id, empleadoNombre: nombre.slice(0, 100), accion, productoId: id, productoNombre: String(prod ?? '').slice(0, 150), detalle,
     sucursalId: isHeadOffice(sucursalId, esMatriz) ? null : sucursalId,
   });
-  for (const [i, row] of list.entries()) {
-    const c = fromMills(cs[i]);
-    await _deductStock(t, Number(row.ingrediente_id), c, sucursalId, esMatriz);
-    await hist('Producción (consumo)', Number(row.ingrediente_id), row.nombre,
-      `Consumido en producción: ${q} ${unidad} de "${r.nombre}" (\u2212${c})`);
-  }
-  if (isHeadOffice(sucursalId, esMatriz)) await startStockControl(t, productoId);
-  await _adjustStockTx(t, productoId, s.cantidad, sucursalId, esMatriz);
-  await hist('Producción (alta)', productoId, r.producto_nombre, `Producción registrada: +${q} ${unidad}`);
+  // The run first: its id names the layers it consumes and opens.
   const ins = await t.exec(
     'INSERT INTO producciones (receta_id, cantidad_producida, empleado_id, empleado_nombre, notas) VALUES (?, ?, ?, ?, ?)',
     [s.recetaId, s.cantidad, who.id, (who.nombre ?? '').slice(0, 100), s.notas],
   );
-  return Number(ins.insertId);
+  const runId = Number(ins.insertId);
+  const layerBranch = isHeadOffice(sucursalId, esMatriz) ? null : sucursalId;
+  // What was used, in ten-thousandths of a peso (the layer calls do nothing while valuation is off).
+  let used = 0n;
+  for (const [i, row] of list.entries()) {
+    const c = fromMills(cs[i]);
+    const ing = Number(row.ingrediente_id);
+    await _deductStock(t, ing, c, sucursalId, esMatriz);
+    const cost = await layerStep('produccion', `consumo de costo de ${row.nombre}`, () => _consumeCost(t, ing, c, 'produccion', runId, layerBranch));
+    if (cost) used += toUnits(cost.costoTotal, 4);
+    await hist('Producción (consumo)', ing, row.nombre,
+      `Consumido en producción: ${q} ${unidad} de "${r.nombre}" (\u2212${c})`);
+  }
+  if (isHeadOffice(sucursalId, esMatriz)) await startStockControl(t, productoId);
+  await _adjustStockTx(t, productoId, s.cantidad, sucursalId, esMatriz);
+  const unit = unitsText(divRound(used * 1000n, toMills(s.cantidad)), 4);
+  await layerStep('produccion', `capa de costo de ${r.producto_nombre}`, () => _addCostLayer(t, productoId, s.cantidad, unit, 'produccion', runId, layerBranch));
+  await hist('Producción (alta)', productoId, r.producto_nombre, `Producción registrada: +${q} ${unidad}`);
+  return runId;
 }
 
 /** The newest 200 runs with their recipe's and product's names. */

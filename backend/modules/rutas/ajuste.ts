@@ -7,7 +7,7 @@ import {
   HttpError, fromCents, fromMills, lineCents, millsOr0, idOrNull, optText, roundUnits, settingOn, getSettings, toMills, unitsOr0,
   divRound, type Tx, type Row,
 } from '../../platform/index.ts';
-import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
+import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, giveBackSaleCreditsUpTo, takeBackCashbackShare, type CreditsBack } from '../customers/index.ts';
 import { cancelPendingSale, giveBackLotsShare, retotalPendingSale, shrinkPendingLine, takeLineShare, type PendingFigures, type Taken } from '../sales/index.ts';
 import { _logDevolucionEntrega, layerCost } from './entregas.ts';
@@ -136,7 +136,7 @@ export async function adjustDelivery(t: Tx, actor: Actor, venta: Row, input: Adj
   for (const b of back) {
     for (const x of b.taken) {
       await _adjustStockTx(t, x.productoId, x.cantidad, x.sucursalId, x.sucursalId === null);
-      await bestEffort(t, 'entregas', 'capa de costo al ajustar', async () => {
+      await layerStep('entregas', 'capa de costo al ajustar', async () => {
         const costo = await layerCost(t, x.productoId, x.cantidad, b.line, fromMills(b.removed));
         return _addCostLayer(t, x.productoId, x.cantidad, costo, 'entrega_ajuste', ventaId, sucId);
       });

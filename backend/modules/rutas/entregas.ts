@@ -8,7 +8,7 @@ import {
   toMills, toUnits, unitsText, divRound,
   type Tx, type Row, type BranchScope,
 } from '../../platform/index.ts';
-import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, lockStock } from '../catalog/index.ts';
+import { _adjustStockTx, _addCostLayer, _getSucursalEsMatriz, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
 import { giveBackSaleCredits, type CreditsBack } from '../customers/index.ts';
 import { completePendingSale, cancelPendingSale, giveBackLots, takenBy, type Taken } from '../sales/index.ts';
 import { DELIVERY_TYPES } from './entregas-stock.ts';
@@ -208,7 +208,7 @@ export async function cancelDelivery(t: Tx, actor: Actor, venta: Row, input: Can
   for (const b of back) {
     // Back where it was taken: a null place is the head office's stock.
     await _adjustStockTx(t, b.productoId, b.cantidad, b.sucursalId, b.sucursalId === null);
-    await bestEffort(t, 'entregas', 'capa de costo al cancelar', async () => {
+    await layerStep('entregas', 'capa de costo al cancelar', async () => {
       const line = b.lineId ? lines.get(b.lineId) : undefined;
       const costo = await layerCost(t, b.productoId, b.cantidad, line
         ? { productoId: line.producto_id === null ? null : Number(line.producto_id), cantidad: String(line.cantidad), costoUnitReal: line.costo_unit_real }

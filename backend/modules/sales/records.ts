@@ -5,7 +5,7 @@ import {
   HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull, tzOffsetOr0,
   formatMoney, mulMoney, qtyText, cmpDecimal, toMills, type Tx, type BranchScope,
 } from '../../platform/index.ts';
-import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, lockStock } from '../catalog/index.ts';
+import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
 import { resetFolios } from './folios.ts';
 import { takenBy, giveBackLots, type Taken } from './taken.ts';
 import { giveBackConsigned } from './consigned.ts';
@@ -320,7 +320,7 @@ export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boole
   for (const b of back) {
     // Back where it was taken: no branch is the head office's stock.
     await _adjustStockTx(t, b.productoId, b.cantidad, b.sucursalId, b.sucursalId === null);
-    await bestEffort(t, 'ipc', 'capa de costo al eliminar la venta', async () => {
+    await layerStep('ipc', 'capa de costo al eliminar la venta', async () => {
       const [p] = await t.rows('SELECT costo FROM productos WHERE id = ?', [b.productoId]);
       return _addCostLayer(t, b.productoId, b.cantidad, p?.costo ?? 0, 'venta_eliminada', id, b.sucursalId);
     });

@@ -17,7 +17,7 @@ import {
   roundCents, roundUnits, fromCents, divRound, toCents, type Tx, type Row,
 } from '../../platform/index.ts';
 import { shiftWindow, utcNowText } from './shifts.ts';
-import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, layerStep, moveLotLine } from '../catalog/index.ts';
 import { giveBackConsigned } from './consigned.ts';
 
 export interface ReturnLine {
@@ -263,13 +263,13 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
     if (!pid) continue;
     if (replace) {
       await _deductStock(t, pid, l.cantidad, null, true);
-      await bestEffort(t, TAG, `costo del reemplazo (producto ${pid})`, () => _consumeCost(t, pid, l.cantidad, 'devolucion_reemplazo', id, null));
+      await layerStep(TAG, `costo del reemplazo (producto ${pid})`, () => _consumeCost(t, pid, l.cantidad, 'devolucion_reemplazo', id, null));
       await bestEffort(t, TAG, `lotes del reemplazo (producto ${pid})`, () => cutLotLines(t, pid, l.cantidad));
     } else {
       await _adjustStockTx(t, pid, l.cantidad, null, true);
       // A consigned unit back on the shelf is the supplier's again while its consignment is active.
       await giveBackConsigned(t, r.venta_id!, { productoId: pid, cantidad: l.cantidad });
-      await bestEffort(t, TAG, `capa de la devolución (producto ${pid})`, async () => {
+      await layerStep(TAG, `capa de la devolución (producto ${pid})`, async () => {
         const costo = (await t.rows('SELECT costo FROM productos WHERE id = ?', [pid]))[0]?.costo ?? 0;
         return _addCostLayer(t, pid, l.cantidad, costo ?? 0, 'devolucion', id, null);
       });
@@ -278,7 +278,7 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
   }
   if (exchange) {
     await _deductStock(t, exchange, '1', null, true);
-    await bestEffort(t, TAG, `costo del cambio (producto ${exchange})`, () => _consumeCost(t, exchange, '1', 'devolucion_cambio', id, null));
+    await layerStep(TAG, `costo del cambio (producto ${exchange})`, () => _consumeCost(t, exchange, '1', 'devolucion_cambio', id, null));
   }
   const g = refundExpense(r);
   await t.exec(

@@ -536,7 +536,8 @@ async function recordSale(
     await bestEffort(t, 'consignacion', 'descuento al vender', () => drawConsigned(t, id, lineIds, branch.sucursalId, !!branch.esMatriz, flags));
   }
   if (valuationOn && withProduct.some((l) => !facts.recipes.has(l.productoId!))) {
-    await bestEffort(t, 'valuacion', 'cogs venta error', () => costOfGoods(t, ctx, withProduct, facts));
+    // The sale stands or falls with its cost: a failure here is the sale's (503, sent again).
+    await costOfGoods(t, ctx, withProduct, facts);
   }
   // Last, so that the branch's sales wait on each other only from here to the commit.
   ctx.folio = await _nextFolioSucursal(t, sale.sucursalId);

@@ -14,7 +14,7 @@ import {
   HttpError, toUnits, unitsText, divRound, qtyText, mulMoney, addMoney, optText, idOrNull, type Tx,
 } from '../../platform/index.ts';
 import {
-  lockStock, branchStock, _deductStock, _adjustStockTx, _consumeCost, _addCostLayer, bestEffort, addInventoryHistory,
+  lockStock, branchStock, _deductStock, _adjustStockTx, _consumeCost, _addCostLayer, bestEffort, layerStep, addInventoryHistory,
 } from '../catalog/index.ts';
 
 export type Estado = 'solicitada' | 'aprobada' | 'enviada' | 'recibida' | 'rechazada' | 'cancelada';
@@ -212,7 +212,7 @@ export async function shipTransfer(t: Tx, id: number, m: Movement, by: Actor): P
     if (qty <= 0n) continue;
     const q = unitsText(qty, 3);
     await _deductStock(t, pid, q, at, head);
-    await bestEffort(t, 'transferencias', `capas de la transferencia ${id}`, () => _consumeCost(t, pid, q, 'transferencia_envio', id, head ? null : at));
+    await layerStep('transferencias', `capas de la transferencia ${id}`, () => _consumeCost(t, pid, q, 'transferencia_envio', id, head ? null : at));
     await bestEffort(t, 'transferencias', `historial de la transferencia ${id}`, () => addInventoryHistory(t, {
       empleadoId: by.id, empleadoNombre: by.nombre, accion: 'transferido', productoId: pid, productoNombre: l.nombre_producto,
       detalle: `-${qtyText(q)} uds — transferencia #${id} → suc#${tr.a_sucursal_id}`, sucursalId: at,
@@ -268,7 +268,7 @@ export async function receiveTransfer(t: Tx, id: number, m: Movement, by: Actor)
     if (qty <= 0n) continue;
     const q = unitsText(qty, 3);
     await _adjustStockTx(t, pid, q, at, head);
-    await bestEffort(t, 'transferencias', `capa de la transferencia ${id}`, async () => {
+    await layerStep('transferencias', `capa de la transferencia ${id}`, async () => {
       const cost = await shippedCost(t, id, pid, shippedOf.get(pid) ?? 0n, l.costo_unitario ?? '0');
       return _addCostLayer(t, pid, q, cost, 'transferencia', id, head ? null : at);
     });

@@ -10,7 +10,7 @@ import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
   toMills, fromMills, _logAudit, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
-import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, addInventoryHistory } from '../catalog/index.ts';
+import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { _autoMovBancario } from './bank.ts';
 
 export interface ExpenseFilters {
@@ -224,7 +224,7 @@ export async function saveExpense(t: Tx, s: ExpenseSave, c: SaveContext): Promis
         empleadoId: c.empleadoId, empleadoNombre: c.empleadoNombre, accion: delta < 0n ? 'quitó' : 'agregó', productoId: pid,
         productoNombre: names.get(pid) ?? 'Producto', detalle: label, sucursalId: head ? null : suc,
       }));
-      if (delta > 0n) await bestEffort(t, 'gastos', `capa de costo del gasto ${id}`, () => _addCostLayer(t, pid, qty, cost.get(pid), 'compra', id, head ? null : suc));
+      if (delta > 0n) await layerStep('gastos', `capa de costo del gasto ${id}`, () => _addCostLayer(t, pid, qty, cost.get(pid), 'compra', id, head ? null : suc));
     }
     stock = true;
   }

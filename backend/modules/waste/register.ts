@@ -11,7 +11,7 @@ import {
   HttpError, inList, needDate, needText, optText, rows, toMills, fromMills, millsOr0, type Tx,
 } from '../../platform/index.ts';
 import {
-  _deductStock, _adjustStockTx, _consumeCost, _getSucursalEsMatriz, bestEffort, branchStock, lockStock, restartExpiryCycle,
+  _deductStock, _adjustStockTx, _consumeCost, _getSucursalEsMatriz, layerStep, branchStock, lockStock, restartExpiryCycle,
 } from '../catalog/index.ts';
 import { flatIngredients, type FlatIngredient, type WalkRow } from './walk.ts';
 
@@ -138,7 +138,7 @@ async function take(t: Tx, productoId: number, loss: bigint, b: WasteBranch): Pr
 
 async function consume(t: Tx, productoId: number, qtyMills: bigint, recordId: number, sucursalId: number | null): Promise<void> {
   if (qtyMills <= 0n) return;
-  await bestEffort(t, 'merma', `capas de costo de la merma ${recordId}`,
+  await layerStep('merma', `capas de costo de la merma ${recordId}`,
     () => _consumeCost(t, productoId, fromMills(qtyMills), 'merma', recordId, sucursalId));
 }
 
