@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { auditsWritten } from '../../platform/audit.ts';
+import { signToken } from '../../platform/tokens.ts';
 import { CODE_ALPHABET, codeSource } from './roster.ts';
 import { schoolDomain } from './index.ts';
 
@@ -33,6 +34,16 @@ beforeAll(async () => {
   owner = await t.as('owner');
 });
 afterAll(() => t?.close());
+
+test('the school routes take a staff token only, and a GET to a POST route reaches no handler', async () => {
+  const db = owner.db;
+  const portal = await signToken({ eportal: true, cid: 1, tdb: db }, '1h');
+  for (const headers of [{}, { authorization: `Bearer ${portal}` }]) {
+    expect((await t.req('escuela', 'POST', '/api/escuela/grupos/save', { body: { nombre: 'X' }, headers })).status).toBe(401);
+  }
+  expect((await owner.get('/api/escuela/alumnos')).status).toBe(404);
+  expect(await sql("SELECT id FROM esc_grupos WHERE nombre = 'X'")).toEqual([]);
+});
 
 describe('students and their codes', () => {
   test('a code is AL and six of the alphabet; a code sent in the body is never taken, one taken is never stored twice', async () => {

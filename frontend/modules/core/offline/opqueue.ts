@@ -265,7 +265,8 @@ const isDone = (ans: unknown): boolean => {
  * longer there is answered the same way however often it is sent again. Every other write keeps its
  * refusal queued (a create refused today may pass once its data is fixed, and later writes wait on it).
  */
-export const FINAL_REFUSAL_RE = /\/entregas\/(confirmar|cancelar|ajustar|ubicacion)$/;
+// A school subject's save or delete replayed by a teacher who no longer holds the subject is refused the same way for good.
+export const FINAL_REFUSAL_RE = /\/entregas\/(confirmar|cancelar|ajustar|ubicacion)$|\/escuela\/materias\/(save|delete)$/;
 const FINAL_STATUSES = new Set([400, 403, 404, 409]);
 /** The event a dropped write sends on the window (`detail`: url, body, status, msg), for the screen that queued it. */
 export const QUEUE_REFUSED_EVENT = 'mr:queue-refused';
