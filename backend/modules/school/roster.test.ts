@@ -38,7 +38,7 @@ afterAll(() => t?.close());
 test('the school routes take a staff token only, and a GET to a POST route reaches no handler', async () => {
   const db = owner.db;
   const portal = await signToken({ eportal: true, cid: 1, tdb: db }, '1h');
-  for (const headers of [{}, { authorization: `Bearer ${portal}` }]) {
+  for (const headers of [{}, { authorization: `Bearer ${portal}` }] as Array<Record<string, string>>) {
     expect((await t.req('escuela', 'POST', '/api/escuela/grupos/save', { body: { nombre: 'X' }, headers })).status).toBe(401);
   }
   expect((await owner.get('/api/escuela/alumnos')).status).toBe(404);
