@@ -224,6 +224,11 @@ const treasury: SchemaModule = {
         ['sustituido_por_uuid', 'VARCHAR(40) NULL'],
         ['sucursal_id', 'INT UNSIGNED NULL'],
         ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
+        // the IVA base at the border region's 8 %, the receiver's RFC and the DIOT's operation type (03, 06 or 85);
+        // NULL on rows booked before they were kept
+        ['base_iva8', 'DECIMAL(12,2) NULL'],
+        ['receptor_rfc', 'VARCHAR(20) NULL'],
+        ['tipo_operacion', 'CHAR(2) NULL'],
       ],
       primaryKey: ['id'],
       keys: [

@@ -14,15 +14,19 @@ export const DIOT_FIN_LINEA = '\n';
 
 /** A supplier's figures for its line, amounts in cents. */
 export interface DiotValues {
+  /** 03 professional services, 06 rent of real estate, 85 others: the invoices' own */
+  tipoOperacion: string;
   rfc: string;
   base16: bigint;
+  /** the border region's 8 %, written with the 16 % in field 8 (the taxed acts) */
+  base8: bigint;
   base0: bigint;
   exento: bigint;
   ivaRetenido: bigint;
   isrRetenido: bigint;
 }
 
-export type DiotFormato = 'fijo' | 'rfc' | 'vacio' | 'pesos';
+export type DiotFormato = 'fijo' | 'tipo' | 'rfc' | 'vacio' | 'pesos';
 
 export interface DiotField {
   n: number;
@@ -46,22 +50,23 @@ const PESOS = 'entero más cercano, mitades hacia arriba; menos de cero se escri
 
 export const DIOT_LAYOUT: readonly DiotField[] = [
   { n: 1, nombre: 'Tipo de tercero', fuente: 'proveedor nacional', formato: 'fijo', valor: '04', redondeo: null },
-  { n: 2, nombre: 'Tipo de operación', fuente: 'otras operaciones', formato: 'fijo', valor: '85', redondeo: null },
+  { n: 2, nombre: 'Tipo de operación', fuente: 'el de sus CFDI: 03 servicios profesionales (persona física con ISR retenido), 06 arrendamiento de inmuebles (cuenta predial o clave 8013…), 85 otras; una línea por tipo', formato: 'tipo', dato: 'tipoOperacion', redondeo: null },
   { n: 3, nombre: 'RFC', fuente: 'emisor de sus CFDI recibidos, si no «RFC:» de las notas del proveedor; en mayúsculas', formato: 'rfc', dato: 'rfc', redondeo: null },
   { n: 4, nombre: 'Número de identificación fiscal', fuente: 'vacío (sólo extranjeros)', formato: 'vacio', redondeo: null },
   { n: 5, nombre: 'Nombre del extranjero', fuente: 'vacío (sólo extranjeros)', formato: 'vacio', redondeo: null },
   { n: 6, nombre: 'País de residencia', fuente: 'vacío (sólo extranjeros)', formato: 'vacio', redondeo: null },
   { n: 7, nombre: 'Nacionalidad', fuente: 'vacío (sólo extranjeros)', formato: 'vacio', redondeo: null },
-  { n: 8, nombre: 'Valor de los actos a la tasa del 16 %', fuente: 'bases de IVA 16 % de sus CFDI vigentes, menos sus notas de crédito', formato: 'pesos', dato: 'base16', redondeo: PESOS },
-  { n: 9, nombre: 'Valor de los actos a la tasa del 0 %', fuente: 'bases de IVA 0 % de sus CFDI vigentes, menos sus notas de crédito', formato: 'pesos', dato: 'base0', redondeo: PESOS },
-  { n: 10, nombre: 'Valor de los actos exentos', fuente: 'bases exentas de sus CFDI vigentes, menos sus notas de crédito', formato: 'pesos', dato: 'exento', redondeo: PESOS },
-  { n: 11, nombre: 'IVA retenido', fuente: 'IVA retenido de sus gastos del periodo', formato: 'pesos', dato: 'ivaRetenido', redondeo: PESOS },
-  { n: 12, nombre: 'ISR retenido', fuente: 'ISR retenido de sus gastos del periodo', formato: 'pesos', dato: 'isrRetenido', redondeo: PESOS },
+  { n: 8, nombre: 'Valor de los actos pagados gravados (16 %, y 8 % de la región fronteriza)', fuente: 'bases de IVA 16 % y 8 % de lo pagado en el periodo de sus CFDI vigentes (los de pago diferido por sus pagos), menos sus notas de crédito', formato: 'pesos', dato: 'base16', redondeo: PESOS },
+  { n: 9, nombre: 'Valor de los actos a la tasa del 0 %', fuente: 'bases de IVA 0 % de lo pagado de sus CFDI vigentes, menos sus notas de crédito', formato: 'pesos', dato: 'base0', redondeo: PESOS },
+  { n: 10, nombre: 'Valor de los actos exentos', fuente: 'bases exentas de lo pagado de sus CFDI vigentes, menos sus notas de crédito', formato: 'pesos', dato: 'exento', redondeo: PESOS },
+  { n: 11, nombre: 'IVA retenido', fuente: 'IVA retenido de lo pagado de sus CFDI, y de sus gastos sin CFDI (en la línea 85)', formato: 'pesos', dato: 'ivaRetenido', redondeo: PESOS },
+  { n: 12, nombre: 'ISR retenido', fuente: 'ISR retenido de lo pagado de sus CFDI, y de sus gastos sin CFDI (en la línea 85)', formato: 'pesos', dato: 'isrRetenido', redondeo: PESOS },
 ];
 
 /** What each format lets into a field. */
 export const DIOT_PATRONES: Record<DiotFormato, RegExp> = {
   fijo: /^[0-9]+$/,
+  tipo: /^(03|06|85)$/,
   rfc: DIOT_RFC,
   vacio: /^$/,
   pesos: /^(0|[1-9][0-9]*)$/,
@@ -77,9 +82,10 @@ export function diotLine(v: DiotValues): string {
   return DIOT_LAYOUT.map((f) => {
     switch (f.formato) {
       case 'fijo': return f.valor!;
+      case 'tipo': return String(v[f.dato!]);
       case 'vacio': return '';
       case 'rfc': return String(v[f.dato!]);
-      case 'pesos': return diotPesos(v[f.dato!] as bigint);
+      case 'pesos': return diotPesos(f.dato === 'base16' ? v.base16 + v.base8 : v[f.dato!] as bigint);
     }
   }).join(DIOT_SEPARADOR);
 }

@@ -7,6 +7,8 @@ import { resicoRate, rfcFromNotes, MSG_DIOT_SIN_RFC } from './pack.ts';
 import { DIOT_LAYOUT, DIOT_PATRONES, DIOT_SEPARADOR, DIOT_FIN_LINEA, diotLine, diotPesos } from './diot-layout.ts';
 import { accountingDomain } from './index.ts';
 import { cfdiDomain } from '../cfdi/index.ts';
+import { treasuryDomain } from '../treasury/index.ts';
+import { operationType } from '../cfdi/reader.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -23,7 +25,7 @@ const cfdi = (fecha: string, tipo: string, subtotal: string, iva: string, estado
   fx.insert(p, 'cfdi_recibidos', { uuid: fx.uniq('U'), fecha, tipo_comprobante: tipo, subtotal, total: subtotal, iva, estado }, extra);
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [accountingDomain, cfdiDomain] });
+  t = await startTestApp({ domains: [accountingDomain, cfdiDomain, treasuryDomain] });
   p = makePool(await t.addTenant('contador'));
   await fx.settings(p, { zona_horaria_offset: '360' });
   owner = await t.as('owner');
@@ -125,9 +127,13 @@ describe('the DIOT layout table', () => {
   });
 
   test('a line is the table applied to a supplier\'s figures', () => {
-    const line = diotLine({ rfc: 'GOLA800101AB1', base16: 89510n, base0: 0n, exento: 1050n, ivaRetenido: 9548n, isrRetenido: -1n });
+    const line = diotLine({ tipoOperacion: '85', rfc: 'GOLA800101AB1', base16: 89510n, base8: 0n, base0: 0n, exento: 1050n, ivaRetenido: 9548n, isrRetenido: -1n });
     expect(line).toBe('04|85|GOLA800101AB1|||||895|0|11|95|0');
     checkLayout(line);
+    // the operation type is the invoices' own; the border's 8 % is written with the taxed acts
+    const rent = diotLine({ tipoOperacion: '06', rfc: 'GOLA800101AB1', base16: 10000n, base8: 20000n, base0: 0n, exento: 0n, ivaRetenido: 0n, isrRetenido: 0n });
+    expect(rent).toBe('04|06|GOLA800101AB1|||||300|0|0|0|0');
+    checkLayout(rent);
   });
 });
 
@@ -168,7 +174,7 @@ describe('the DIOT', () => {
     await sql('UPDATE gastos SET proveedor_id = NULL WHERE proveedor_id = ?', [id]);
   });
 
-  test('values by rate from registered invoices: 16 %, 0 % and exempt kept apart, a credit note subtracting at each rate, 8 % in none', async () => {
+  test('values by rate from registered invoices, counted once paid: 16 % with the 8 %, 0 % and exempt kept apart, a credit note subtracting at each rate', async () => {
     // the invoice: 1,000 at 16 %, 250 at 0 % (300 less a 50 discount), 120 exempt, 200 at 8 %; the note: 100.50 at 16 % and 20 exempt
     const xml = (f: string) => readFileSync(new URL(`../cfdi/fixtures/${f}`, import.meta.url), 'utf8').replace(/Fecha="2026-11-/, 'Fecha="2026-09-');
     const inv = (await owner.post('/api/cfdi/registrar', { xml: xml('tasas-mixtas.xml'), crear_proveedor: true })).json;
@@ -177,10 +183,58 @@ describe('the DIOT', () => {
     expect(await sql('SELECT tipo_comprobante, base_iva16, base_iva0, base_exento FROM cfdi_recibidos WHERE proveedor_id = ? ORDER BY id', [inv.proveedor_id]))
       .toEqual([{ tipo_comprobante: 'I', base_iva16: '1000.00', base_iva0: '250.00', base_exento: '120.00' },
         { tipo_comprobante: 'E', base_iva16: '100.50', base_iva0: '0.00', base_exento: '20.00' }]);
+    // a deferred-payment invoice still unpaid: nothing of it in the DIOT, and the note alone writes no line
+    expect(await diotOf('2026-09-01', '2026-09-30')).toMatchObject({ proveedores_count: 0, txt: '' });
+    const [cp] = await sql('SELECT id, total - pagado AS resto FROM cuentas_pagar WHERE id = ?', [inv.cuenta_pagar_id]);
+    expect((await owner.post(`/api/pagos/${cp.id}/pagar`, { monto: cp.resto, metodo_pago: 'transfer' })).json).toMatchObject({ ok: true });
+    await sql("UPDATE abonos_pagar SET fecha = '2026-09-20 18:00:00' WHERE cuenta_id = ?", [cp.id]);
     const r = await diotOf('2026-09-01', '2026-09-30');
-    // 1,000 − 100.50 = 899.50 → 900; 250; 120 − 20 = 100 (from the IVA alone it would read 1000|500|0)
-    expect(r.txt).toBe('04|85|CFR100520KT8|||||900|250|100|0|0');
-    expect(r.proveedores).toMatchObject([{ nombre: 'COMERCIAL FRONTERIZA', monto_total: '1609.42', subtotal: '1499.50', iva: '159.92' }]);
+    // 1,000 + 200 at 8 % − 100.50 = 1,099.50 → 1100; 250; 120 − 20 = 100 (from the IVA alone it would read 1000|500|0)
+    expect(r.txt).toBe('04|85|CFR100520KT8|||||1100|250|100|0|0');
+    expect(r.proveedores).toMatchObject([{ nombre: 'COMERCIAL FRONTERIZA', monto_total: '1609.42',
+      lineas: [{ tipo_operacion: '85', base_iva16: '899.50', base_iva8: '200.00', base_iva0: '250.00', base_exento: '100.00' }] }]);
+  });
+
+  test.each<[string, string | null, string[], bigint, string | null, string]>([
+    ['a property-tax account', '12-345', ['50181900'], 0n, 'DLN0903157G4', '06'],
+    ['a real-estate rental class', null, ['80131502'], 0n, 'DLN0903157G4', '06'],
+    ['an individual with ISR withheld', null, ['80111600'], 8951n, 'GOLA800101AB1', '03'],
+    ['a company with ISR withheld', null, ['80111600'], 8951n, 'DLN0903157G4', '85'],
+    ['goods', null, ['50181900'], 0n, 'GOLA800101AB1', '85'],
+  ])('operation type of %s', (_n, predial, claves, isr, rfc, want) => expect(operationType(predial, claves, isr, rfc)).toBe(want));
+
+  test('a month of what was paid: a deferred invoice unpaid, one half paid, one at the border rate, one addressed to another RFC', async () => {
+    await fx.settings(p, { biz_rfc: 'mte150101kz3' });
+    const fixture = (f: string, uuid: string, edits: Array<[string | RegExp, string]> = []) => {
+      let x = readFileSync(new URL(`../cfdi/fixtures/${f}`, import.meta.url), 'utf8').replace(/Fecha="\d{4}-\d{2}-\d{2}T/, 'Fecha="2026-08-10T')
+        .replace(/UUID="[^"]+"/, `UUID="${uuid}"`);
+      for (const [a, b] of edits) x = x.replace(a, b);
+      return x;
+    };
+    const register = async (xml: string) => {
+      const r = (await owner.post('/api/cfdi/registrar', { xml, crear_proveedor: true })).json;
+      expect(r).toMatchObject({ ok: true });
+      return r;
+    };
+    // unpaid, deferred
+    await register(fixture('ampersand.xml', '0B9E1C3A-8D4F-4E2A-9B7C-6A5D4C3B2A10'));
+    // deferred, half paid in August: professional services by an individual
+    const fees = await register(fixture('ppd-honorarios.xml', '1C2D3E4F-5A6B-4C7D-8E9F-0A1B2C3D4E5F'));
+    expect((await owner.post(`/api/pagos/${fees.cuenta_pagar_id}/pagar`, { monto: '426.67', metodo_pago: 'transfer' })).json).toMatchObject({ ok: true });
+    await sql("UPDATE abonos_pagar SET fecha = '2026-08-20 18:00:00' WHERE cuenta_id = ?", [fees.cuenta_pagar_id]);
+    // paid at once, at the border region's 8 %
+    await register(fixture('pue.xml', '2D3E4F5A-6B7C-4D8E-9F0A-1B2C3D4E5F60', [[/TasaOCuota="0.160000" Importe="76.80"|Importe="76.80" TasaOCuota="0.160000"/g, 'TasaOCuota="0.080000" Importe="38.40"'],
+      ['TotalImpuestosTrasladados="76.80"', 'TotalImpuestosTrasladados="38.40"'], ['Total="1411.80"', 'Total="1373.40"']]));
+    // addressed to another RFC: the review says so, and its IVA is not the business's
+    const foreign = fixture('pue.xml', '3E4F5A6B-7C8D-4E9F-8A1B-2C3D4E5F6A70', [['Rfc="MTE150101KZ3"', 'Rfc="OTR010101AB1"'], ['Rfc="DLN0903157G4" Nombre="DISTRIBUIDORA LA NORTEÑA"', 'Rfc="FOR010101AB1" Nombre="PROVEEDOR AJENO"']]);
+    expect((await owner.post('/api/cfdi/parse', { xml: foreign })).json.receptor_ajeno).toEqual({ rfc: 'OTR010101AB1', rfc_negocio: 'MTE150101KZ3' });
+    await register(foreign);
+
+    const d = await diotOf('2026-08-01', '2026-08-31');
+    expect(d.lines).toEqual(['04|03|GOLA800101AB1|||||448|0|0|48|45', '04|85|DLN0903157G4|||||480|855|0|0|0']);
+    const m = (await get('/api/contabilidad/reporte-mensual?from=2026-08-01&to=2026-08-31')).json;
+    // 38.40 at 8 % + half of 143.22 (71.61); neither the unpaid invoice nor the one to another RFC
+    expect(m.iva.acreditable).toBe(110.01);
   });
 
   test.each([['RFC: GOLA800101AB1', 'GOLA800101AB1'], ['rfc:\n  a&b0101012q3', 'A&B0101012Q3'], ['sin nada', null], [null, null]])(

@@ -4,7 +4,7 @@
 // stamped in UTC); income is the summary's rule (a credit sale counts when its
 // payment is booked); creditable IVA is the received invoices in force less the
 // received credit notes in force; a read that fails fails the report.
-import { HttpError, rows, scopeFilter, _bizTzOffset, _bizTodayISO, _utcRange, isDay, centsNumber, type BranchScope } from '../../platform/index.ts';
+import { HttpError, rows, getSetting, scopeFilter, _bizTzOffset, _bizTodayISO, _utcRange, isDay, centsNumber, type BranchScope } from '../../platform/index.ts';
 import { INCOME, sumCents, num } from './period.ts';
 import { DIOT_RFC, RFC_GENERICOS, diotLine, diotText, type DiotValues } from './diot-layout.ts';
 
@@ -20,12 +20,43 @@ export async function packPeriod(from: unknown, to: unknown): Promise<PackPeriod
   return { from: f, to: t, utcFrom: u.from!, utcTo: u.to! };
 }
 
-/** Creditable IVA of the period: received invoices in force less received credit notes in force, every branch. */
+/** The business's own RFC (a setting), upper-cased; empty when it is not set. */
+async function businessRfc(): Promise<string> {
+  return String((await getSetting('biz_rfc')) ?? '').trim().toUpperCase();
+}
+
+/** An invoice addressed to the business: its receiver is the business's RFC (or either is unknown). */
+const OWN = "(? = '' OR c.receptor_rfc IS NULL OR c.receptor_rfc = '' OR UPPER(c.receptor_rfc) = ?)";
+
+/**
+ * The paid part of the received invoices in force of the period, as rows of
+ * `f` (the share of the row that counts) and the invoice's columns: an invoice
+ * paid when it was booked (no payable) and every credit note count whole at
+ * their date (a note negative); an invoice booked on credit (a deferred-payment
+ * PPD, or one to be paid later) counts by the payments of its payable made in the
+ * period, each its share of what the payable asks. Invoices addressed to another
+ * RFC than the business's are left out.
+ */
+function paidInvoices(p: PackPeriod, rfc: string): { sql: string; params: unknown[] } {
+  const cols = 'c.proveedor_id, c.tipo_operacion, c.cuenta_predial, c.isr_retenido, c.iva_retenido, c.emisor_rfc, c.subtotal, c.iva, c.base_iva16, c.base_iva8, c.base_iva0, c.base_exento';
+  return {
+    sql: `SELECT CASE WHEN c.tipo_comprobante = 'E' THEN -1 ELSE 1 END AS f, ${cols}
+            FROM cfdi_recibidos c
+           WHERE c.estado = 'vigente' AND c.tipo_comprobante IN ('I', 'E') AND c.fecha >= ? AND c.fecha <= ?
+             AND (c.tipo_comprobante = 'E' OR c.cuenta_pagar_id IS NULL) AND ${OWN}
+          UNION ALL
+          SELECT a.monto / cp.total AS f, ${cols}
+            FROM abonos_pagar a JOIN cuentas_pagar cp ON cp.id = a.cuenta_id JOIN cfdi_recibidos c ON c.cuenta_pagar_id = cp.id
+           WHERE c.estado = 'vigente' AND c.tipo_comprobante = 'I' AND cp.total > 0 AND a.fecha >= ? AND a.fecha <= ? AND ${OWN}`,
+    params: [p.from, p.to, rfc, rfc, p.utcFrom, p.utcTo, rfc, rfc],
+  };
+}
+
+/** Creditable IVA of the period: what was paid of the received invoices in force, less the received credit notes in force, every branch. */
 async function creditableIva(p: PackPeriod): Promise<bigint> {
-  const [r] = await rows(
-    `SELECT SUM(CASE WHEN tipo_comprobante = 'I' THEN iva ELSE 0 END) AS i, SUM(CASE WHEN tipo_comprobante = 'E' THEN iva ELSE 0 END) AS e
-       FROM cfdi_recibidos WHERE estado = 'vigente' AND fecha >= ? AND fecha <= ?`, [p.from, p.to]);
-  return sumCents(r.i) - sumCents(r.e);
+  const paid = paidInvoices(p, await businessRfc());
+  const [r] = await rows(`SELECT ROUND(SUM(x.f * x.iva), 2) AS iva FROM (${paid.sql}) x`, paid.params);
+  return sumCents(r.iva);
 }
 
 async function incomeSums(p: PackPeriod, s: BranchScope) {
@@ -121,12 +152,13 @@ const atLeast0 = (c: bigint) => (c > 0n ? c : 0n);
  * rate); rows booked before the bases were kept give their 16 % base from their
  * IVA and the rest of their subtotal as 0 %. A net below zero is no value.
  */
-export function ratedValues(r: Record<string, unknown>): { base16: bigint; base0: bigint; exento: bigint } {
+export function ratedValues(r: Record<string, unknown>): { base16: bigint; base8: bigint; base0: bigint; exento: bigint } {
   const oldIva = sumCents(r.iva_sin_bases);
   const old16 = oldIva > 0n ? (oldIva * 100n + 8n) / 16n : 0n;
   const oldRest = atLeast0(sumCents(r.subtotal_sin_bases) - old16);
   return {
     base16: atLeast0(sumCents(r.base_iva16) + old16),
+    base8: atLeast0(sumCents(r.base_iva8)),
     base0: atLeast0(sumCents(r.base_iva0) + oldRest),
     exento: atLeast0(sumCents(r.base_exento)),
   };
@@ -136,40 +168,77 @@ export const MSG_DIOT_SIN_RFC = 'La DIOT necesita el RFC de cada proveedor con o
 const DIOT_NOMBRES = 10;
 
 /**
- * The DIOT lines: every supplier with operations in the period (active or not),
- * from its expenses (withholdings) and its received invoices in force (credit
- * notes in force subtract), each line built from the layout table. The RFC comes
- * from its invoices, else its notes. A supplier without a valid RFC of its own
- * (none, one outside the pattern, or a generic one) refuses the file, naming the
- * suppliers to fix: the file states them as national suppliers by RFC.
+ * The DIOT lines: every supplier with operations paid in the period (active or
+ * not), one line per operation type of its invoices, from what was paid of its
+ * received invoices in force (credit notes in force subtract; an invoice on credit
+ * by its payments) and, on its line 85, the withholdings of its expenses without an
+ * invoice; a supplier whose only operations are expenses without invoice gets its
+ * line 85. The RFC comes from its invoices, else its notes. A supplier without a
+ * valid RFC of its own (none, one outside the pattern, or a generic one) refuses the
+ * file, naming the suppliers to fix: the file states them as national suppliers by RFC.
  */
 export async function diot(p: PackPeriod) {
-  const sign = "CASE WHEN tipo_comprobante = 'E' THEN -1 ELSE 1 END";
-  const list = await rows(
-    `SELECT pr.id, pr.nombre, pr.notas, g.monto_total, g.iva_retenido, g.isr_retenido, c.subtotal, c.iva, c.rfc,
-            c.base_iva16, c.base_iva0, c.base_exento, c.subtotal_sin_bases, c.iva_sin_bases
-       FROM proveedores pr
-       LEFT JOIN (SELECT proveedor_id, SUM(monto) AS monto_total, SUM(iva_retenido) AS iva_retenido, SUM(isr_retenido) AS isr_retenido
-                    FROM gastos WHERE fecha >= ? AND fecha <= ? AND proveedor_id IS NOT NULL GROUP BY proveedor_id) g ON g.proveedor_id = pr.id
-       LEFT JOIN (SELECT proveedor_id, SUM(${sign} * subtotal) AS subtotal, SUM(${sign} * iva) AS iva, MAX(emisor_rfc) AS rfc,
-                         SUM(${sign} * base_iva16) AS base_iva16, SUM(${sign} * base_iva0) AS base_iva0, SUM(${sign} * base_exento) AS base_exento,
-                         SUM(CASE WHEN base_iva16 IS NULL THEN ${sign} * subtotal ELSE 0 END) AS subtotal_sin_bases,
-                         SUM(CASE WHEN base_iva16 IS NULL THEN ${sign} * iva ELSE 0 END) AS iva_sin_bases
-                    FROM cfdi_recibidos WHERE estado = 'vigente' AND tipo_comprobante IN ('I', 'E') AND fecha >= ? AND fecha <= ? AND proveedor_id IS NOT NULL
-                   GROUP BY proveedor_id) c ON c.proveedor_id = pr.id
-      WHERE g.monto_total > 0
-      ORDER BY pr.nombre, pr.id`, [p.from, p.to, p.from, p.to]);
-  const proveedores = list.map((r) => {
-    const v = ratedValues(r);
-    const rfc = (String(r.rfc ?? '').trim() || rfcFromNotes(r.notas) || '').toUpperCase();
-    const values: DiotValues = { rfc, ...v, ivaRetenido: sumCents(r.iva_retenido), isrRetenido: sumCents(r.isr_retenido) };
+  const paid = paidInvoices(p, await businessRfc());
+  const tipo = `COALESCE(x.tipo_operacion, CASE WHEN x.cuenta_predial IS NOT NULL THEN '06'
+                  WHEN x.isr_retenido > 0 AND CHAR_LENGTH(x.emisor_rfc) = 13 THEN '03' ELSE '85' END)`;
+  const sums = await rows(
+    `SELECT x.proveedor_id, ${tipo} AS tipo, ROUND(SUM(x.f * x.subtotal), 2) AS subtotal, ROUND(SUM(x.f * x.iva), 2) AS iva, MAX(x.emisor_rfc) AS rfc,
+            ROUND(SUM(x.f * x.base_iva16), 2) AS base_iva16, ROUND(SUM(x.f * x.base_iva8), 2) AS base_iva8,
+            ROUND(SUM(x.f * x.base_iva0), 2) AS base_iva0, ROUND(SUM(x.f * x.base_exento), 2) AS base_exento,
+            ROUND(SUM(CASE WHEN x.base_iva16 IS NULL THEN x.f * x.subtotal ELSE 0 END), 2) AS subtotal_sin_bases,
+            ROUND(SUM(CASE WHEN x.base_iva16 IS NULL THEN x.f * x.iva ELSE 0 END), 2) AS iva_sin_bases,
+            ROUND(SUM(x.f * x.iva_retenido), 2) AS iva_retenido, ROUND(SUM(x.f * x.isr_retenido), 2) AS isr_retenido
+       FROM (${paid.sql}) x WHERE x.proveedor_id IS NOT NULL GROUP BY x.proveedor_id, tipo`, paid.params);
+  const expenses = await rows(
+    `SELECT g.proveedor_id, SUM(g.monto) AS monto_total,
+            SUM(CASE WHEN c.id IS NULL THEN g.monto ELSE 0 END) AS sin_cfdi,
+            SUM(CASE WHEN c.id IS NULL THEN g.iva_retenido ELSE 0 END) AS iva_retenido,
+            SUM(CASE WHEN c.id IS NULL THEN g.isr_retenido ELSE 0 END) AS isr_retenido
+       FROM gastos g LEFT JOIN cfdi_recibidos c ON c.gasto_id = g.id
+      WHERE g.fecha >= ? AND g.fecha <= ? AND g.proveedor_id IS NOT NULL AND g.tipo <> 'reposicion_caja'
+      GROUP BY g.proveedor_id`, [p.from, p.to]);
+  const ids = [...new Set([...sums, ...expenses].map((r) => Number(r.proveedor_id)))];
+  const suppliers = ids.length ? await rows(`SELECT id, nombre, notas FROM proveedores WHERE id IN (${ids.map(() => '?').join(', ')})`, ids) : [];
+  const byId = new Map(suppliers.map((s) => [Number(s.id), s]));
+  const gastoOf = new Map(expenses.map((g) => [Number(g.proveedor_id), g]));
+  type Line = { tipo: string; values: DiotValues; subtotal: bigint; iva: bigint; ivaRet: bigint; isrRet: bigint };
+  const proveedores = [...byId.values()].map((s) => {
+    const id = Number(s.id);
+    const g = gastoOf.get(id);
+    const mine = sums.filter((r) => Number(r.proveedor_id) === id);
+    const rfc = (String(mine.find((r) => r.rfc)?.rfc ?? '').trim() || rfcFromNotes(s.notas) || '').toUpperCase();
+    const lines: Line[] = mine.map((r) => {
+      const v = ratedValues(r);
+      return { tipo: String(r.tipo), subtotal: sumCents(r.subtotal), iva: sumCents(r.iva), ivaRet: sumCents(r.iva_retenido), isrRet: sumCents(r.isr_retenido),
+        values: { tipoOperacion: String(r.tipo), rfc, ...v, ivaRetenido: sumCents(r.iva_retenido), isrRetenido: sumCents(r.isr_retenido) } };
+    });
+    // expenses without an invoice: an operation of type 85, with their withholdings
+    if (g && (sumCents(g.sin_cfdi) > 0n || sumCents(g.iva_retenido) !== 0n || sumCents(g.isr_retenido) !== 0n)) {
+      let l85 = lines.find((l) => l.tipo === '85');
+      if (!l85) {
+        l85 = { tipo: '85', subtotal: 0n, iva: 0n, ivaRet: 0n, isrRet: 0n,
+          values: { tipoOperacion: '85', rfc, base16: 0n, base8: 0n, base0: 0n, exento: 0n, ivaRetenido: 0n, isrRetenido: 0n } };
+        lines.push(l85);
+      }
+      l85.values.ivaRetenido += sumCents(g.iva_retenido);
+      l85.values.isrRetenido += sumCents(g.isr_retenido);
+      l85.ivaRet += sumCents(g.iva_retenido);
+      l85.isrRet += sumCents(g.isr_retenido);
+    }
+    // a line is written when something was paid on it; nothing paid, no line
+    const written = lines.filter((l) => l.tipo === '85' && g && sumCents(g.sin_cfdi) > 0n
+      || [l.values.base16, l.values.base8, l.values.base0, l.values.exento, l.values.ivaRetenido, l.values.isrRetenido].some((c) => c > 0n))
+      .sort((a, b) => a.tipo.localeCompare(b.tipo));
+    const total = (k: 'subtotal' | 'iva' | 'ivaRet' | 'isrRet') => written.reduce((t, l) => t + l[k], 0n);
     return {
-      id: Number(r.id), nombre: String(r.nombre), notas: r.notas ?? null, rfc,
-      monto_total: fromSum(r.monto_total), subtotal: fromSum(r.subtotal), iva: fromSum(r.iva),
-      iva_retenido: fromSum(r.iva_retenido), isr_retenido: fromSum(r.isr_retenido),
-      rfcValido: DIOT_RFC.test(rfc) && !RFC_GENERICOS.has(rfc), values,
+      id, nombre: String(s.nombre), notas: s.notas ?? null, rfc,
+      monto_total: fromSum(g?.monto_total ?? 0), subtotal: fromCents(total('subtotal')), iva: fromCents(total('iva')),
+      iva_retenido: fromCents(total('ivaRet')), isr_retenido: fromCents(total('isrRet')),
+      lineas: written.map((l) => ({ tipo_operacion: l.tipo, base_iva16: fromCents(l.values.base16), base_iva8: fromCents(l.values.base8),
+        base_iva0: fromCents(l.values.base0), base_exento: fromCents(l.values.exento) })),
+      rfcValido: DIOT_RFC.test(rfc) && !RFC_GENERICOS.has(rfc), written,
     };
-  });
+  }).filter((x) => x.written.length).sort((a, b) => a.nombre.localeCompare(b.nombre, 'es') || a.id - b.id);
   const sinRfc = proveedores.filter((x) => !x.rfcValido);
   if (sinRfc.length) {
     const names = sinRfc.slice(0, DIOT_NOMBRES).map((x) => x.nombre).join(', ');
@@ -178,15 +247,17 @@ export async function diot(p: PackPeriod) {
       proveedores_sin_rfc: sinRfc.map((x) => ({ id: x.id, nombre: x.nombre, rfc: x.rfc || null })),
     });
   }
-  const lines = proveedores.map((x) => diotLine(x.values));
+  const lines = proveedores.flatMap((x) => x.written.map((l) => diotLine(l.values)));
   return {
     ok: true, periodo: { from: p.from, to: p.to }, proveedores_count: proveedores.length,
-    proveedores: proveedores.map(({ rfcValido: _v, values: _x, ...x }) => x), lines, txt: diotText(lines),
+    proveedores: proveedores.map(({ rfcValido: _v, written: _w, ...x }) => x), lines, txt: diotText(lines),
   };
 }
 
-const fromSum = (v: unknown): string => {
-  const c = sumCents(v);
+
+const fromSum = (v: unknown): string => fromCents(sumCents(v));
+
+const fromCents = (c: bigint): string => {
   const neg = c < 0n;
   const a = neg ? -c : c;
   return `${neg ? '-' : ''}${a / 100n}.${String(a % 100n).padStart(2, '0')}`;

@@ -36,7 +36,7 @@ export function amountsInPesos(a: CfdiAmounts, tipoCambio: string | null): CfdiA
     subtotal: x(a.subtotal), total: x(a.total), descuento: x(a.descuento),
     iva: x(a.iva), ieps: x(a.ieps), isr_retenido: x(a.isr_retenido), iva_retenido: x(a.iva_retenido), ieps_retenido: x(a.ieps_retenido),
     total_retenciones: x(a.total_retenciones),
-    base_iva16: x(a.base_iva16), base_iva0: x(a.base_iva0), base_exento: x(a.base_exento),
+    base_iva16: x(a.base_iva16), base_iva8: x(a.base_iva8), base_iva0: x(a.base_iva0), base_exento: x(a.base_exento),
     conceptos: a.conceptos.map((k) => ({ cantidad: k.cantidad, valor_unitario: x(k.valor_unitario), importe: x(k.importe) })),
   };
 }

@@ -98,14 +98,14 @@ describe('the reader over the fixtures', () => {
     expect([a.impuesto_iva, a.uuid]).toEqual([16, 'C3A7B9D1-5E2F-4A6C-8B0D-9F1E2A3B4C5D']);
   });
 
-  test('IVA bases by rate come from the concepts: 16 %, 0 % (net of the concept\'s discount) and exempt; 8 % is in none', () => {
+  test('IVA bases by rate come from the concepts: 16 %, 0 % (net of the concept\'s discount) and exempt; the border's 8 % apart', () => {
     const bases = (xml: string) => { const r = readCfdi(xml); return [r.cfdi.bases_iva, [r.amounts.base_iva16, r.amounts.base_iva0, r.amounts.base_exento]]; };
-    expect(bases(fixture('tasas-mixtas.xml'))).toEqual([{ tasa_16: 1000, tasa_0: 250, exento: 120 }, ['1000.000000', '250.000000', '120.000000']]);
-    expect(bases(fixture('pue.xml'))[0]).toEqual({ tasa_16: 480, tasa_0: 855, exento: 0 });
+    expect(bases(fixture('tasas-mixtas.xml'))).toEqual([{ tasa_16: 1000, tasa_8: 200, tasa_0: 250, exento: 120 }, ['1000.000000', '250.000000', '120.000000']]);
+    expect(bases(fixture('pue.xml'))[0]).toEqual({ tasa_16: 480, tasa_8: 0, tasa_0: 855, exento: 0 });
     // the summary alone when no concept carries its taxes; none at all gives zeros
     const summaryOnly = fixture('tasas-mixtas.xml').replace(/<cfdi:Impuestos>\s*<cfdi:Traslados>[\s\S]*?<\/cfdi:Impuestos>/g, '');
-    expect(bases(summaryOnly)[0]).toEqual({ tasa_16: 1000, tasa_0: 250, exento: 120 });
-    expect(bases(summaryOnly.replace(/<cfdi:Impuestos TotalImpuestosTrasladados[\s\S]*?<\/cfdi:Impuestos>/, ''))[0]).toEqual({ tasa_16: 0, tasa_0: 0, exento: 0 });
+    expect(bases(summaryOnly)[0]).toEqual({ tasa_16: 1000, tasa_8: 200, tasa_0: 250, exento: 120 });
+    expect(bases(summaryOnly.replace(/<cfdi:Impuestos TotalImpuestosTrasladados[\s\S]*?<\/cfdi:Impuestos>/, ''))[0]).toEqual({ tasa_16: 0, tasa_8: 0, tasa_0: 0, exento: 0 });
   });
 
   test('relations: lower-case UUIDs upper-cased, an empty relation is none, and the label follows type and relation', () => {

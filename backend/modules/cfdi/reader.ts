@@ -87,8 +87,10 @@ export interface CfdiParsed {
   total_calculado: number;
   /** the transferred taxes by rate (document summary, else the concepts') */
   traslados: TaxLine[];
-  /** the concepts' IVA bases by rate: 16 %, 0 % and exempt (other rates are in none of them) */
-  bases_iva: { tasa_16: number; tasa_0: number; exento: number };
+  /** the concepts' IVA bases by rate: 16 %, 8 % (the border region's), 0 % and exempt (other rates are in none of them) */
+  bases_iva: { tasa_16: number; tasa_8: number; tasa_0: number; exento: number };
+  /** the operation the DIOT states for it: 06 rent of real estate, 03 professional services, 85 others */
+  tipo_operacion: '03' | '06' | '85';
   tipo_descripcion: string;
 }
 
@@ -96,13 +98,24 @@ export interface CfdiParsed {
 export interface CfdiAmounts {
   subtotal: string; total: string; descuento: string;
   iva: string; ieps: string; isr_retenido: string; iva_retenido: string; ieps_retenido: string; total_retenciones: string;
-  base_iva16: string; base_iva0: string; base_exento: string;
+  base_iva16: string; base_iva8: string; base_iva0: string; base_exento: string;
   /** `TipoCambio` when it is a positive number, else null */
   tipo_cambio: string | null;
   conceptos: Array<{ cantidad: string; valor_unitario: string; importe: string }>;
 }
 
 export interface CfdiRead { cfdi: CfdiParsed; amounts: CfdiAmounts }
+
+/**
+ * The DIOT's operation type of an invoice: the rent of real estate (a property-tax
+ * account, or the concepts' real-estate rental class 8013…), professional services
+ * (an individual, by the 13 signs of the RFC, who had ISR withheld), else others.
+ */
+export function operationType(predial: string | null, claves: Array<string | null>, isrRetenido: bigint, emisorRfc: string | null): '03' | '06' | '85' {
+  if (predial || claves.some((k) => (k ?? '').startsWith('8013'))) return '06';
+  if (isrRetenido > 0n && (emisorRfc ?? '').length === 13) return '03';
+  return '85';
+}
 
 interface El { ns: string | null; name: string; attrs: Map<string, string>; children: El[] }
 
@@ -258,11 +271,12 @@ export function readCfdi(xml: unknown): CfdiRead {
   const ivaOf = (list: El[]) => list.filter((e) => attr(e, 'Impuesto') === '002');
   const conceptIva = ivaOf(conceptEls.flatMap((c) => kids(kid(kid(c, 'Impuestos'), 'Traslados'), 'Traslado')));
   const ivaLines = conceptIva.length ? conceptIva : ivaOf(summary ? kids(kid(summary, 'Traslados'), 'Traslado') : []);
-  const base = { tasa_16: 0n, tasa_0: 0n, exento: 0n };
+  const base = { tasa_16: 0n, tasa_8: 0n, tasa_0: 0n, exento: 0n };
   for (const e of ivaLines) {
     const factor = (attr(e, 'TipoFactor') ?? '').trim();
     const rate = factor === 'Tasa' ? micro(attr(e, 'TasaOCuota')) : null;
-    const slot = factor === 'Exento' ? 'exento' : rate === 160000n ? 'tasa_16' : rate === 0n && (attr(e, 'TasaOCuota') ?? '') !== '' ? 'tasa_0' : null;
+    const slot = factor === 'Exento' ? 'exento' : rate === 160000n ? 'tasa_16' : rate === 80000n ? 'tasa_8'
+      : rate === 0n && (attr(e, 'TasaOCuota') ?? '') !== '' ? 'tasa_0' : null;
     if (slot) base[slot] += micro(attr(e, 'Base'));
   }
 
@@ -317,14 +331,15 @@ export function readCfdi(xml: unknown): CfdiRead {
     monto_neto: Number(unitsText((total + 5000n) / 10000n, 2)),
     total_calculado: num(subtotal - descuento + iva + ieps - retTotal),
     traslados: [...tasas.values()].map(({ b, i, ...t }) => ({ ...t, base: num(b), importe: num(i) })),
-    bases_iva: { tasa_16: num(base.tasa_16), tasa_0: num(base.tasa_0), exento: num(base.exento) },
+    bases_iva: { tasa_16: num(base.tasa_16), tasa_8: num(base.tasa_8), tasa_0: num(base.tasa_0), exento: num(base.exento) },
+    tipo_operacion: operationType(predial, conceptEls.map((c) => attr(c, 'ClaveProdServ')), isrRet, checkRfc(attr(emisor, 'Rfc'))),
     tipo_descripcion: tipoDescripcion(tipo, tipoRelacion),
   };
   const amounts: CfdiAmounts = {
     subtotal: txt(subtotal), total: txt(total), descuento: txt(descuento),
     iva: txt(iva), ieps: txt(ieps), isr_retenido: txt(isrRet), iva_retenido: txt(ivaRet), ieps_retenido: txt(iepsRet),
     total_retenciones: txt(retTotal),
-    base_iva16: txt(base.tasa_16), base_iva0: txt(base.tasa_0), base_exento: txt(base.exento),
+    base_iva16: txt(base.tasa_16), base_iva8: txt(base.tasa_8), base_iva0: txt(base.tasa_0), base_exento: txt(base.exento),
     tipo_cambio: tc !== null && micro(tc) > 0n ? txt(micro(tc)) : null,
     conceptos: conceptEls.map((c) => ({
       cantidad: txt(micro(attr(c, 'Cantidad'))), valor_unitario: txt(micro(attr(c, 'ValorUnitario'))), importe: txt(micro(attr(c, 'Importe'))),

@@ -93,6 +93,10 @@ describe('a registration books the file, to the cent', () => {
       .toEqual([{ costo_unitario: '150.9673', subtotal: '1811.61' }, { costo_unitario: '690.1360', subtotal: '690.14' }]);
     expect(await one('SELECT stock, costo FROM productos WHERE id = ?', [prod])).toEqual({ stock: '12.000', costo: '150.97' });
     expect(await sql('SELECT costo_unitario FROM costo_capas WHERE producto_id = ?', [prod])).toEqual([{ costo_unitario: '150.9673' }]);
+    // on credit: its IVA and DIOT values count once paid, by the payments of the month
+    const unpaid = (await owner.get('/api/contabilidad/reporte-mensual?from=2026-08-01&to=2026-08-31')).json;
+    expect(unpaid.iva.acreditable).toBe(0);
+    await sql("INSERT INTO abonos_pagar (cuenta_id, monto, metodo_pago, fecha) VALUES (?, '2791.60', 'transfer', '2026-08-25 12:00:00')", [r.json.cuenta_pagar_id]);
     const diot = (await owner.get('/api/contabilidad/diot?from=2026-08-01&to=2026-08-31')).json;
     expect(diot.txt).toBe('04|85|IMN1203059Q1|||||1812|690|0|0|0');
     const mes = (await owner.get('/api/contabilidad/reporte-mensual?from=2026-08-01&to=2026-08-31')).json;

@@ -149,12 +149,12 @@ async function book(
   const claim = await t.exec(
     `INSERT INTO cfdi_recibidos (uuid, tipo_comprobante, fecha, serie, folio, emisor_rfc, emisor_nombre, emisor_regimen, subtotal, total,
                                  iva, ieps, isr_retenido, iva_retenido, ieps_retenido, monto_neto, base_iva16, base_iva0, base_exento,
-                                 moneda, tipo_cambio, total_moneda, cuenta_predial, sucursal_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                 moneda, tipo_cambio, total_moneda, cuenta_predial, sucursal_id, base_iva8, receptor_rfc, tipo_operacion)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [c.uuid, k.tipo, fecha, c.serie || null, c.folio || null, c.emisor.rfc, nombre?.slice(0, 255) ?? null, c.emisor.regimen || null,
       money2(a.subtotal), total, money2(a.iva), money2(a.ieps), money2(a.isr_retenido), money2(a.iva_retenido), money2(a.ieps_retenido),
       neto, money2(a.base_iva16), money2(a.base_iva0), money2(a.base_exento), ex.moneda, ex.tipoCambio, ex.totalMoneda,
-      c.cuenta_predial?.slice(0, 40) ?? null, r.sucursalId],
+      c.cuenta_predial?.slice(0, 40) ?? null, r.sucursalId, money2(a.base_iva8), c.receptor.rfc?.slice(0, 20) ?? null, c.tipo_operacion],
   );
   const cfdiId = Number(claim.insertId);
 

@@ -1,7 +1,7 @@
 // The received-invoice routes. Both read the file itself: the registration parses
 // the XML again and takes no amount, UUID or tax from the request.
 import type { FastifyRequest } from 'fastify';
-import { body, rows, requirePermission, type RouteDef } from '../../platform/index.ts';
+import { body, rows, getSetting, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { readCfdi, type CfdiParsed } from './reader.ts';
 import { registerCfdi } from './register.ts';
 import { pesosPreview } from './currency.ts';
@@ -27,6 +27,13 @@ export async function suggestSupplier(c: CfdiParsed): Promise<{ id: number; nomb
   return null;
 }
 
+/** The receiver when it is not the business (its RFC setting), else null: such an invoice's IVA is not the business's to credit. */
+export async function foreignReceiver(c: CfdiParsed): Promise<{ rfc: string; rfc_negocio: string } | null> {
+  const own = String((await getSetting('biz_rfc')) ?? '').trim().toUpperCase();
+  const to = (c.receptor.rfc ?? '').trim().toUpperCase();
+  return own && to && to !== own ? { rfc: to, rfc_negocio: own } : null;
+}
+
 async function parse(req: FastifyRequest) {
   const { cfdi, amounts } = readCfdi(body(req).xml);
   const proveedor = await safely(null, () => suggestSupplier(cfdi));
@@ -38,7 +45,7 @@ async function parse(req: FastifyRequest) {
     `SELECT id, uuid_anticipo, fecha, monto_inicial, saldo FROM anticipos_proveedor
       WHERE proveedor_id = ? AND estado = 'disponible' AND saldo > 0 ORDER BY fecha, id`, [proveedor.id]));
   return { ok: true, cfdi, proveedor_sugerido: proveedor, cfdis_originales: originales, anticipos_disponibles: anticipos,
-    en_pesos: pesosPreview(cfdi, amounts) };
+    en_pesos: pesosPreview(cfdi, amounts), receptor_ajeno: await safely(null, () => foreignReceiver(cfdi)) };
 }
 
 export const cfdiRoutes: RouteDef[] = [

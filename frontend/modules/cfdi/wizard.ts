@@ -14,6 +14,7 @@ import { addDays, bizToday } from '../core/shell/business-days.ts';
 import { mr, type Row } from '../core/page/index.ts';
 import { QUICK_UNITS } from '../../../backend/modules/catalog/units.ts';
 import { numOr0 } from '../core/values.ts';
+import { decodeFileText } from '../../../backend/file-text.ts';
 
 export const CFDI_ID = 'cfdi-import-modal';
 export const NP_ID = 'cfdi-np-modal';
@@ -22,6 +23,8 @@ export interface CfdiCurrent {
   xml: string; cfdi: Row; proveedor_sugerido: Row | null; cfdis_originales: Row[]; anticipos_disponibles: Row[];
   /** a foreign-currency document's rate and total in pesos, as the server books them */
   en_pesos?: Row | null;
+  /** the receiver's RFC and the business's, when the invoice is addressed to another RFC */
+  receptor_ajeno?: Row | null;
 }
 export let _cfdiCurrent: CfdiCurrent | null = null;
 /** For tests: no invoice in the wizard. */
@@ -100,7 +103,8 @@ export function _cfdiRenderStep1(): void {
 export async function _cfdiHandleFile(file: File): Promise<void> {
   if (!file.name.toLowerCase().endsWith('.xml')) { showToast('El archivo debe ser .xml', 'warning'); return; }
   try {
-    const xml = await file.text();
+    // the bytes in the encoding they were written in (an ISO-8859-1 invoice keeps its accents)
+    const xml = decodeFileText(new Uint8Array(await file.arrayBuffer()));
     const r = await post('/api/cfdi/parse', { xml });
     if (r.ok !== true) { showToast(`Error: ${r.msg || 'XML no válido'}`, 'error'); return; }
     _cfdiCurrent = {
@@ -108,6 +112,7 @@ export async function _cfdiHandleFile(file: File): Promise<void> {
       cfdis_originales: Array.isArray(r.cfdis_originales) ? r.cfdis_originales : [],
       anticipos_disponibles: Array.isArray(r.anticipos_disponibles) ? r.anticipos_disponibles : [],
       en_pesos: r.en_pesos ?? null,
+      receptor_ajeno: r.receptor_ajeno ?? null,
     };
     _cfdiRenderStep2();
   } catch (e) {
@@ -202,6 +207,8 @@ export function _cfdiRenderStep2(): void {
         <div>Método pago: ${metodoLabel(c.metodo_pago)}</div>
         <div>UUID: <small>${c.uuid || 's/n'}</small></div></div>
     </div>
+    ${cur.receptor_ajeno ? html`<div class="cfdi-warn" id="cfdi-receptor-ajeno">⚠️ <b>Este CFDI está a nombre de otro RFC</b> (${cur.receptor_ajeno.rfc}), no del negocio
+      (${cur.receptor_ajeno.rfc_negocio}). Si lo registras, su IVA no se acreditará ni entrará en la DIOT.</div>` : nothing}
     ${c.cuenta_predial ? html`<div class="cfdi-info">🏠 <b>Cuenta predial detectada:</b> ${c.cuenta_predial} — se registrará como gasto de renta/predial (deducible).</div>` : nothing}
     <div class="cfdi-totals">
       <div class="cfdi-card"><small>Subtotal</small><div>${_cfFmt(c.subtotal)}</div></div>

@@ -98,6 +98,8 @@ const METHODS: Array<[string, string]> = [
 export const SAVE_ENTRIES: readonly Entry[] = [
   // business identity and type
   trim('biz_name', 'setting-biz-name', 'Mi Negocio'),
+  // the business's own RFC: received invoices addressed to another are shown as such and their IVA not credited
+  trim('biz_rfc', 'setting-biz-rfc'),
   text('biz_type', 'setting-biz-type', 'restaurant'),
   held('custom_biz_name', asText()),
   held('custom_modules', jsonList),

@@ -85,6 +85,7 @@ const businessGroup = () => html`
   <div class="settings-group" id="biz-settings-group">
     <h3>🏪 Negocio</h3>
     ${field('Nombre del Negocio', txt('setting-biz-name'))}
+    ${field('RFC del negocio (para revisar las facturas recibidas)', txt('setting-biz-rfc'))}
     ${field('Tipo de negocio', html`<select id="setting-biz-type" @change=${onBizTypeChange}>
       ${BIZ_TYPES.map((t) => html`<option value=${t.value}>${t.emoji} ${t.label}</option>`)}</select>`)}
     <div id="custom-biz-panel"></div>
@@ -377,6 +378,7 @@ export function initSettings(): void {
   setVal('setting-ticket-msg', s.ticketMsg);
   setVal('setting-ticket-msg2', s.ticketMsg2);
   setVal('setting-biz-address', s.bizAddress);
+  setVal('setting-biz-rfc', s.bizRfc);
   const branch = MR.sucursalActual as S | null | undefined;
   toggleShown('biz-address-setting-group', !(branch && !Number(branch.es_matriz)));
   setVal('setting-paper-width', s.paperWidth || '80');

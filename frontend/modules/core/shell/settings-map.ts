@@ -86,7 +86,7 @@ for (const [k, d] of Object.entries(texts)) CONVERSIONS[k] = text(d);
 for (const [attr, d] of [['mode', 'ip'], ['port', '9100'], ['width', '80'], ['format', 'A']]) add(station(attr), text(d));
 CONVERSIONS.printer_ticket_width = (r) => text(text('80')(r, 'thermal_width') as string)(r, 'printer_ticket_width');
 add(['menu_pdf', 'ticket_logo', 'cot_logo'], textOrNull);
-add(['app_slug', 'custom_biz_name', 'mesa_qr_token', 'ticket_message_2', 'biz_address', 'escuela_msg_falta', 'escuela_msg_promedio',
+add(['app_slug', 'custom_biz_name', 'mesa_qr_token', 'ticket_message_2', 'biz_address', 'biz_rfc', 'escuela_msg_falta', 'escuela_msg_promedio',
   'repartidor_msg_llegue', 'lealtad_color_card', 'lealtad_acento_card', 'lealtad_mensaje_card', 'web_color', 'web_eslogan', 'web_faq',
   'web_descripcion', 'web_telefono', 'web_horario', 'web_logo', 'web_maps_embed', 'web_facebook', 'web_instagram', 'web_whatsapp',
   'wa_msg_recordatorio', 'wa_msg_vacuna', 'wa_msg_campana', 'wa_msg_cumple_mascota', 'wa_msg_cumple_dueno', 'wa_msg_cumple_cliente',
