@@ -8,7 +8,6 @@ import { DIOT_LAYOUT, DIOT_PATRONES, DIOT_SEPARADOR, DIOT_FIN_LINEA, diotLine, d
 import { accountingDomain } from './index.ts';
 import { cfdiDomain } from '../cfdi/index.ts';
 import { treasuryDomain } from '../treasury/index.ts';
-import { operationType } from '../cfdi/reader.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -194,14 +193,6 @@ describe('the DIOT', () => {
     expect(r.proveedores).toMatchObject([{ nombre: 'COMERCIAL FRONTERIZA', monto_total: '1609.42',
       lineas: [{ tipo_operacion: '85', base_iva16: '899.50', base_iva8: '200.00', base_iva0: '250.00', base_exento: '100.00' }] }]);
   });
-
-  test.each<[string, string | null, string[], bigint, string | null, string]>([
-    ['a property-tax account', '12-345', ['50181900'], 0n, 'DLN0903157G4', '06'],
-    ['a real-estate rental class', null, ['80131502'], 0n, 'DLN0903157G4', '06'],
-    ['an individual with ISR withheld', null, ['80111600'], 8951n, 'GOLA800101AB1', '03'],
-    ['a company with ISR withheld', null, ['80111600'], 8951n, 'DLN0903157G4', '85'],
-    ['goods', null, ['50181900'], 0n, 'GOLA800101AB1', '85'],
-  ])('operation type of %s', (_n, predial, claves, isr, rfc, want) => expect(operationType(predial, claves, isr, rfc)).toBe(want));
 
   test('a month of what was paid: a deferred invoice unpaid, one half paid, one at the border rate, one addressed to another RFC', async () => {
     await fx.settings(p, { biz_rfc: 'mte150101kz3' });

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { validateXML } from 'xmllint-wasm';
-import { readCfdi, MSG_CONCEPTOS, MSG_DECLARACIONES, MSG_FALTA_XML, MSG_MAL_FORMADO, MSG_NO_CFDI, MSG_REFERENCIAS, MSG_RFC, MSG_TOO_BIG, MSG_UUID } from './reader.ts';
+import { readCfdi, MSG_CONCEPTOS, MSG_DECLARACIONES, MSG_FALTA_XML, MSG_MAL_FORMADO, MSG_NO_CFDI, MSG_REFERENCIAS, MSG_RFC, MSG_TOO_BIG, MSG_UUID, operationType } from './reader.ts';
 import { HttpError, addMoney, subMoney, toCents, fromCents } from '../../platform/index.ts';
 
 const dir = new URL('./fixtures/', import.meta.url);
@@ -98,7 +98,15 @@ describe('the reader over the fixtures', () => {
     expect([a.impuesto_iva, a.uuid]).toEqual([16, 'C3A7B9D1-5E2F-4A6C-8B0D-9F1E2A3B4C5D']);
   });
 
-  test('IVA bases by rate come from the concepts: 16 %, 0 % (net of the concept\'s discount) and exempt; the border's 8 % apart', () => {
+  test.each<[string, string | null, string[], bigint, string | null, string]>([
+    ['a property-tax account', '12-345', ['50181900'], 0n, 'DLN0903157G4', '06'],
+    ['a real-estate rental class', null, ['80131502'], 0n, 'DLN0903157G4', '06'],
+    ['an individual with ISR withheld', null, ['80111600'], 8951n, 'GOLA800101AB1', '03'],
+    ['a company with ISR withheld', null, ['80111600'], 8951n, 'DLN0903157G4', '85'],
+    ['goods', null, ['50181900'], 0n, 'GOLA800101AB1', '85'],
+  ])('operation type of %s', (_n, predial, claves, isr, rfc, want) => expect(operationType(predial, claves, isr, rfc)).toBe(want));
+
+  test('IVA bases by rate come from the concepts: 16 %, 0 % (net of the concept\'s discount) and exempt; the border region 8 % apart', () => {
     const bases = (xml: string) => { const r = readCfdi(xml); return [r.cfdi.bases_iva, [r.amounts.base_iva16, r.amounts.base_iva0, r.amounts.base_exento]]; };
     expect(bases(fixture('tasas-mixtas.xml'))).toEqual([{ tasa_16: 1000, tasa_8: 200, tasa_0: 250, exento: 120 }, ['1000.000000', '250.000000', '120.000000']]);
     expect(bases(fixture('pue.xml'))[0]).toEqual({ tasa_16: 480, tasa_8: 0, tasa_0: 855, exento: 0 });

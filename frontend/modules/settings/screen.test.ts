@@ -22,6 +22,7 @@ const w = window as unknown as Record<string, any>;
 type Case = [string, string | null, string | null, unknown, string];
 const CASES: Case[] = [
   ['biz_name', '  Tacos Ana ', 'Tacos Ana', '', 'Mi Negocio'],
+  ['biz_rfc', ' mte150101kz3 ', 'mte150101kz3', '', ''],
   ['biz_type', 'grocery', 'grocery', 'hotel', 'hotel'],
   ['custom_biz_name', null, null, 'Consultorio', 'Consultorio'],
   ['custom_modules', null, null, ['pos', 'inventory'], '["pos","inventory"]'],
@@ -141,9 +142,9 @@ const openSettings = async () => {
 };
 
 describe('the Save map', () => {
-  test('one entry for each of the 123 keys, each mirrored by the loader', () => {
-    expect(SAVE_KEYS).toHaveLength(123);
-    expect(new Set(SAVE_KEYS).size).toBe(123);
+  test('one entry for each of the 124 keys, each mirrored by the loader', () => {
+    expect(SAVE_KEYS).toHaveLength(124);
+    expect(new Set(SAVE_KEYS).size).toBe(124);
     expect(CASES.map((c) => c[0]).sort()).toEqual([...SAVE_KEYS].sort());
   });
 
@@ -188,7 +189,7 @@ describe('the Save map', () => {
     const map = readSaveMap(document.createElement('div'), { ...snap, webActivo: false }, 1);
     const sent = changedHere(map, snap);
     expect([...WRITTEN_AT_ONCE].filter((k) => k in sent)).toEqual(['web_activo']);
-    expect(Object.keys(sent)).toHaveLength(123 - WRITTEN_AT_ONCE.size + 1);
+    expect(Object.keys(sent)).toHaveLength(124 - WRITTEN_AT_ONCE.size + 1);
   });
 });
 
@@ -228,7 +229,7 @@ describe('the settings screen', () => {
     expect(sent.tax_percent).toBe('8.5');
     expect(sent.biz_name).toBe('Tacos');
     expect('ticket_logo' in sent).toBe(false);
-    expect(Object.keys(sent)).toHaveLength(123 - WRITTEN_AT_ONCE.size);
+    expect(Object.keys(sent)).toHaveLength(124 - WRITTEN_AT_ONCE.size);
     expect(api.guardarPermisos).toHaveBeenCalledWith([{ clave: 'view_reports', seller: true, supervisor: false, admin: true }]);
     expect(toasts()).toContain('Configuración guardada ✓');
     expect([w._settingsDirty, w._settingsSnapshot.tax]).toEqual([false, 8.5]);
