@@ -43,6 +43,7 @@ describe('stock movements', () => {
     ['branch without a row, head office 10, deduct 4: row 6, head office stays 10', { stock: '10' }, deduct('4', () => suc2), '10.000', [{ stock: '6.000' }]],
     ['branch without a row, head office untracked: a deduction makes the row at 0', { stock: null }, deduct('1', () => suc2), null, [{ stock: '0.000' }]],
     ['branch without a row, head office untracked: +3 makes the row at 3', { stock: null }, adjust('3', () => suc2), null, [{ stock: '3.000' }]],
+    ['branch without a row, head office 110: an entry of 5 makes the row at 5, not 115', { stock: '110' }, adjust('5', () => suc2), '110.000', [{ stock: '5.000' }]],
     ['branch row at 0, deduct 1: stays 0, no second row', { stock: '12', rows: { 0: '0' } }, deduct('1', () => suc2), '12.000', [{ stock: '0.000' }]],
     ['branch row, a return puts stock back', { stock: '12', rows: { 0: '2' } }, adjust('1.5', () => suc2), '12.000', [{ stock: '3.500' }]],
     ['delta 0 writes nothing', { stock: '5' }, adjust('0', () => suc2), '5.000', []],

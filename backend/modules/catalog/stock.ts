@@ -2,7 +2,8 @@
 //
 // The head office's stock is `productos.stock` (NULL = not tracked, never
 // changed by a movement); every other branch keeps a `stock_sucursal` row, made
-// at its first movement from the head office's stock (NULL as 0). No movement
+// at its first movement: from the head office's stock (NULL as 0) by an exit,
+// from 0 by an entry. No movement
 // stores a value below 0: an exit larger than the stock leaves 0 (the floor is
 // the rule every caller relies on, not a refusal). The rows moved stay locked
 // until the caller's transaction ends, so movements of one product serialise.
@@ -64,13 +65,16 @@ async function move(t: Tx, productoId: number, delta: bigint, sucId: number | nu
     return;
   }
   // The row's existence is whether the change matched it (a row at 0 that stays
-  // at 0 exists), then a missing row is made from the head office's stock in one
-  // statement, so two first movements at once both land on the one row.
+  // at 0 exists), then a missing row is made in one statement, so two first
+  // movements at once both land on the one row. An exit (a branch's first sale)
+  // starts from the head office's figure, which the branch read until then; an
+  // entry (a transfer or a purchase received) starts from 0, so no unit the head
+  // office holds is counted a second time at the branch.
   const r = await t.exec('UPDATE stock_sucursal SET stock = GREATEST(0, stock + ?) WHERE producto_id = ? AND sucursal_id = ?', [d, productoId, sucId]);
   if (r.affectedRows > 0) return;
   await t.exec(
     `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
-     SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + ?) FROM productos p WHERE p.id = ?
+     SELECT p.id, ?, GREATEST(0, ${delta > 0n ? '0' : 'COALESCE(p.stock, 0)'} + ?) FROM productos p WHERE p.id = ?
      ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + ?)`,
     [sucId, d, productoId, d],
   );

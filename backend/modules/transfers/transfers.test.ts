@@ -182,6 +182,15 @@ describe('stock, history and cost layers', () => {
     expect((await owner.post('/api/valuacion/desactivar', {})).json.ok).toBe(true);
   });
 
+  test('a transfer of 5 from the head office into a branch with no row: the business still holds 110 (105 + 5)', async () => {
+    const prod = await fx.producto(p, { stock: '110' });
+    const whole = async () => Number((await sql('SELECT (SELECT stock FROM productos WHERE id = ?) + COALESCE((SELECT SUM(stock) FROM stock_sucursal WHERE producto_id = ?), 0) AS n', [prod, prod]))[0].n);
+    const id = await approved(head, c, prod, 5);
+    expect((await act(owner, id, 'enviar', { user_sucursal_id: head })).json.ok).toBe(true);
+    expect((await act(owner, id, 'recibir', { user_sucursal_id: c })).json.ok).toBe(true);
+    expect([await stockAt(prod, null), await stockAt(prod, c), await whole()]).toEqual(['105.000', '5.000', 110]);
+  });
+
   test('the head office: an untracked stock stays untracked; a line shipped 0 stays empty at both ends', async () => {
     const loose = await fx.producto(p, { stock: null });
     const kept = await fx.producto(p, { stock: '5' });
