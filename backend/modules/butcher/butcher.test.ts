@@ -50,11 +50,11 @@ describe('cutting', () => {
     expect(list[0]).toMatchObject({ id: r.json.id, merma_kg: '20.000', peso_cortes: '100.000', num_cortes: 2 });
   });
 
-  test('at a branch: the branch rows move (a missing cut row is made), a short carcass ends at 0, an untracked carcass stays so at the head office', async () => {
+  test('at a branch: the branch rows move (a missing cut row is made from 0: the cut is an entry), a short carcass ends at 0, an untracked carcass stays so at the head office', async () => {
     const canal = await fx.producto(p, { stock: '50', stockSucursal: { [branch]: '10' } });
     const cut = await fx.producto(p, { precio_venta: '10.00', stock: '7' });
     await owner.post('/api/despiece/save', { canal_producto_id: canal, peso_entrada: '12', costo_total: '100', sucursal_id: branch, cortes: [{ producto_id: cut, peso: '11' }] });
-    expect([(await prod(canal)).stock, await branchStock(canal), (await prod(cut)).stock, await branchStock(cut)]).toEqual(['50.000', '0.000', '7.000', '18.000']);
+    expect([(await prod(canal)).stock, await branchStock(canal), (await prod(cut)).stock, await branchStock(cut)]).toEqual(['50.000', '0.000', '7.000', '11.000']);
     const loose = await fx.producto(p, { stock: null });
     const r = await owner.post('/api/despiece/save', { canal_producto_id: loose, peso_entrada: '5', costo_total: '10', cortes: [{ producto_id: cut, peso: '6' }] });
     expect(r.json).toMatchObject({ merma_kg: 0 });

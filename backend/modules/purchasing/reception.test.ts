@@ -84,7 +84,7 @@ describe('a reception applies once', () => {
     ['every quantity 0', [['0', '5'], ['0', '7']], null],
   ])('%s books %s', async (_n, ls, monto) => {
     const prod = await fx.producto(p, { stock: '0' });
-    const o = await order(ls.map(([, c]) => [prod, '1', c]));
+    const o = await order(ls.map(([qty, c]) => [prod, qty, c]));
     expect((await receive(o.id, q(o.lineIds, ls.map(([qty]) => qty)))).json).toEqual({ ok: true });
     const e = await effects(o.id);
     expect(e.estado).toBe('recibida');
@@ -97,7 +97,7 @@ describe('the request cannot steer a reception', () => {
   test('product, name and cost come from the order: a crafted body moves only the quantities it names', async () => {
     const mine = await fx.producto(p, { stock: '0' });
     const other = await fx.producto(p, { stock: '0' });
-    const o = await order([[mine, '1', '2.00']]);
+    const o = await order([[mine, '3', '2.00']]);
     const r = await receive(o.id, [{ id: o.lineIds[0], cantidad_recibida: '3', producto_id: other, costo_unitario: '1000', nombre_producto: 'X' }]);
     expect(r.json).toEqual({ ok: true });
     expect((await one('SELECT stock FROM productos WHERE id = ?', [other])).stock).toBe('0.000');
@@ -149,6 +149,35 @@ describe('the request cannot steer a reception', () => {
     const o = await order([[null, '1', '1']]);
     expect((await receive(o.id, q(o.lineIds, ['1']), {}, seller)).status).toBe(403);
     expect((await effects(o.id)).estado).toBe('enviada');
+  });
+});
+
+describe('receiving beyond the order', () => {
+  test('more than 10 % over the ordered quantity needs a reason and an owner or admin; nothing moves on a refusal', async () => {
+    const sup = await t.as('supervisor');
+    const prod = await fx.producto(p, { stock: '3' });
+    const o = await order([[prod, '1', '10']]);
+    const huge = q(o.lineIds, ['100000']);
+    // [who, items, extra] -> status, message
+    const CASES: Array<[Client, unknown[], Record<string, unknown>, number, string | undefined]> = [
+      [owner, huge, {}, 400, 'Indica el motivo: se recibe más del 10 % sobre lo pedido'],
+      [owner, huge, { motivo_exceso: '   ' }, 400, 'Indica el motivo: se recibe más del 10 % sobre lo pedido'],
+      [sup, huge, { motivo_exceso: 'llegó de más' }, 403, 'Solo el dueño o un administrador puede recibir más del 10 % sobre lo pedido'],
+    ];
+    for (const [who, items, extra, status, msg] of CASES) {
+      const r = await receive(o.id, items, extra, who);
+      expect([r.status, r.json.msg]).toEqual([status, msg]);
+    }
+    expect(await effects(o.id)).toMatchObject({ estado: 'enviada', gastos: [], cuentas: [], capas: [] });
+    expect((await one('SELECT stock FROM productos WHERE id = ?', [prod])).stock).toBe('3.000');
+    // A tenth over is still an ordinary reception.
+    const tenth = await order([[prod, '10', '1']]);
+    expect((await receive(tenth.id, q(tenth.lineIds, ['11']), {}, sup)).json).toEqual({ ok: true });
+    expect((await receive(o.id, q(o.lineIds, ['2']), { motivo_exceso: 'regalo del proveedor' })).json).toEqual({ ok: true });
+    const { waitFor } = await import('../../testing/wait.ts');
+    const audit = () => sql("SELECT cambios FROM auditoria WHERE accion = 'oc_recibir_exceso' AND entidad_id = ?", [String(o.id)]);
+    await waitFor(async () => (await audit()).length > 0, 'the audit entry of the excess');
+    expect(JSON.parse((await audit())[0].cambios)).toEqual({ motivo: 'regalo del proveedor', lineas: [{ id: o.lineIds[0], producto: 'Línea', pedido: '1.000', recibido: '2.000' }] });
   });
 });
 

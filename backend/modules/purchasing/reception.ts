@@ -16,6 +16,11 @@ import { tipoPagoOr, metodoPagoOr, lineUnits, unitsToCents, MSG_NO_ORDEN, OPEN_S
 
 export const MSG_DUPLICATE = 'Esta orden ya estaba recibida; no se aplicó de nuevo.';
 export const MSG_CANCELADA = 'La orden está cancelada; no se puede recibir';
+export const MSG_EXCESO_MOTIVO = 'Indica el motivo: se recibe más del 10 % sobre lo pedido';
+export const MSG_EXCESO_ROL = 'Solo el dueño o un administrador puede recibir más del 10 % sobre lo pedido';
+
+/** A line received beyond its ordered quantity by more than a tenth. */
+export interface OverLine { id: number; producto: string; pedido: string; recibido: string }
 
 export interface ReceptionInput {
   id: number;
@@ -28,6 +33,8 @@ export interface ReceptionInput {
   /** the expense's day from the device's local date-time, when sent */
   fecha: string | null;
   empleadoNombre: string | null;
+  /** why more than 10 % over the ordered quantity is received (required then) */
+  motivoExceso: string | null;
 }
 
 const QTY_RE = /^\d+(\.\d{1,3})?$/;
@@ -58,11 +65,12 @@ export function readReception(b: Record<string, unknown>): ReceptionInput {
     centroCostoId: optId(b.centro_costo_id, 'Centro de costo no válido'),
     fecha: fechaRaw ? optDate(fechaRaw) : null,
     empleadoNombre: typeof b.empleado_nombre === 'string' ? b.empleado_nombre.trim().slice(0, 100) || null : null,
+    motivoExceso: typeof b.motivo_exceso === 'string' ? b.motivo_exceso.trim().slice(0, 300) || null : null,
   };
 }
 
 export type ReceptionResult =
-  | { ok: true; duplicate?: false; ordenId: number; monto: string; gastoId: number | null; cuentaId: number | null }
+  | { ok: true; duplicate?: false; ordenId: number; monto: string; gastoId: number | null; cuentaId: number | null; exceso: OverLine[] }
   | { ok: true; duplicate: true; msg: string }
   | { ok: false; msg: string };
 
@@ -70,7 +78,8 @@ export type ReceptionResult =
  * Receives the order on `t`. `today` is the business's day (the payable's date,
  * and the expense's when the device sent none).
  */
-export async function receiveOrder(t: Tx, r: ReceptionInput, empleadoId: number, today: string): Promise<ReceptionResult> {
+export async function receiveOrder(t: Tx, r: ReceptionInput, who: { id: number; rol: string }, today: string): Promise<ReceptionResult> {
+  const empleadoId = who.id;
   const marks = OPEN_STATES.map(() => '?').join(', ');
   const claim = await t.exec(`UPDATE ordenes_compra SET estado = 'recibida' WHERE id = ? AND estado IN (${marks})`, [r.id, ...OPEN_STATES]);
   if (claim.affectedRows !== 1) {
@@ -81,9 +90,22 @@ export async function receiveOrder(t: Tx, r: ReceptionInput, empleadoId: number,
   }
   const [o] = await t.rows(
     `SELECT o.*, s.es_matriz FROM ordenes_compra o LEFT JOIN sucursales s ON s.id = o.sucursal_id WHERE o.id = ?`, [r.id]);
-  const lines = await t.rows('SELECT id, producto_id, nombre_producto, costo_unitario FROM orden_compra_items WHERE orden_id = ? ORDER BY id', [r.id]);
+  const lines = await t.rows('SELECT id, producto_id, nombre_producto, costo_unitario, cantidad_solicitada FROM orden_compra_items WHERE orden_id = ? ORDER BY id', [r.id]);
   const byId = new Map(lines.map((l) => [Number(l.id), l]));
   for (const lineId of r.cantidades.keys()) if (!byId.has(lineId)) throw new HttpError(400, 'Línea no encontrada en esta orden');
+  // Receiving far more than was ordered raises stock, cost and the payable at once: beyond a tenth over, it takes
+  // a stated reason and an owner or admin.
+  const exceso: OverLine[] = [];
+  for (const [lineId, qty] of r.cantidades) {
+    const l = byId.get(lineId)!;
+    if (toUnits(qty, 3) * 10n > toUnits(String(l.cantidad_solicitada), 3) * 11n) {
+      exceso.push({ id: lineId, producto: String(l.nombre_producto), pedido: String(l.cantidad_solicitada), recibido: qty });
+    }
+  }
+  if (exceso.length) {
+    if (!r.motivoExceso) throw new HttpError(400, MSG_EXCESO_MOTIVO, { exceso });
+    if (who.rol !== 'owner' && who.rol !== 'admin') throw new HttpError(403, MSG_EXCESO_ROL, { exceso });
+  }
 
   const suc = o.sucursal_id ? Number(o.sucursal_id) : null;
   const head = isHeadOffice(suc, o.es_matriz);
@@ -114,7 +136,7 @@ export async function receiveOrder(t: Tx, r: ReceptionInput, empleadoId: number,
   }
 
   const cents = unitsToCents(units);
-  if (cents <= 0n) return { ok: true, ordenId: r.id, monto: '0.00', gastoId: null, cuentaId: null };
+  if (cents <= 0n) return { ok: true, ordenId: r.id, monto: '0.00', gastoId: null, cuentaId: null, exceso };
   const monto = fromCents(cents);
   const concepto = `Recepción OC#${r.id}${o.proveedor_nombre ? ` — ${o.proveedor_nombre}` : ''}`;
   const gastoId = await recordExpense(t, {
@@ -128,7 +150,7 @@ export async function receiveOrder(t: Tx, r: ReceptionInput, empleadoId: number,
     fechaLimite: r.fechaLimitePago ?? (o.fecha_limite_pago ? String(o.fecha_limite_pago) : null),
     concepto: concepto.slice(0, 200), ordenCompraId: r.id, sucursalId: suc,
   });
-  return { ok: true, ordenId: r.id, monto, gastoId, cuentaId };
+  return { ok: true, ordenId: r.id, monto, gastoId, cuentaId, exceso };
 }
 
 /** A quantity as the history line writes it: "12", "0.5", "2.125". */

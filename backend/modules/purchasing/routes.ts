@@ -68,8 +68,9 @@ async function eliminarOrden(req: FastifyRequest) {
 async function recibirOrden(req: FastifyRequest) {
   const r = readReception(body(req));
   const today = await _bizTodayISO();
-  const out = await tx((t) => receiveOrder(t, r, user(req).id, today));
+  const out = await tx((t) => receiveOrder(t, r, user(req), today));
   if (!out.ok || out.duplicate) return out;
+  if (out.exceso.length) void _logAudit(auditActor(req), 'oc_recibir_exceso', 'ordenes_compra', r.id, null, { motivo: r.motivoExceso, lineas: out.exceso });
   _emit('ordenes_compra'); _emit('productos');
   if (out.gastoId !== null) { _emit('gastos'); _emit('cuentas_pagar'); }
   return { ok: true };

@@ -485,8 +485,15 @@ export async function confirmarRecepcionOC(button?: HTMLButtonElement | null): P
     const items = state.recibir.items.map((it, i) => ({ ...it, cantidad_recibida: qtys[i]?.value === '' || !qtys[i] ? 0 : qtys[i].value }));
     const u = (MR.currentUser ?? {}) as Rec;
     const terms = state.recibir.tipo;
+    // More than a tenth over what was ordered: the server asks why (and an owner or admin).
+    const over = items.some((it, i) => Number(it.cantidad_recibida) * 10 > Number((state.recibir.items[i] as Rec)?.cantidad_solicitada ?? 0) * 11);
+    let motivo: string | null = null;
+    if (over) {
+      motivo = (window.prompt('Se recibe más del 10 % sobre lo pedido. Indica el motivo:') ?? '').trim();
+      if (!motivo) return;
+    }
     const r = (await api()?.recibirOrdenCompra({
-      id: state.recibir.id, items, metodo_pago: val('oc-rec-metodo') || 'cash', tipo_pago: terms,
+      id: state.recibir.id, items, metodo_pago: val('oc-rec-metodo') || 'cash', tipo_pago: terms, motivo_exceso: motivo,
       fecha_limite_pago: terms === 'credito' ? val('oc-rec-limite') || null : null, centro_costo_id: intOrNull(val('oc-rec-centro')),
       fecha: localDateTime(), empleado_id: u.id ?? null, empleado_nombre: u.name ?? null,
     })) as Rec | undefined;
