@@ -113,11 +113,20 @@ describe('students and their codes', () => {
     expect((await owner.get('/api/escuela/alumno/987654')).status).toBe(404);
   });
 
-  test('a failure after the tutors are removed leaves the old tutors (one transaction)', async () => {
-    const id = await student({ nombre: 'Ema', tutores: [{ nombre: 'Tío' }] });
-    const r = await owner.post('/api/escuela/alumnos/save', { id, nombre: 'Ema', tutores: [{ nombre: 'Nuevo' }, { nombre: 'x'.repeat(200) }] });
-    expect(r.status).toBe(400);
+  test('a failure after the tutors are removed leaves the student and the old tutors as they were (one transaction)', async () => {
+    const id = await student({ nombre: 'Ema', matricula: 'E-1', tutores: [{ nombre: 'Tío' }] });
+    await sql(`CREATE TRIGGER esc_tutor_falla BEFORE INSERT ON esc_tutores FOR EACH ROW
+      IF NEW.nombre = 'Falla' THEN SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'falla inyectada'; END IF`);
+    try {
+      const r = await owner.post('/api/escuela/alumnos/save', { id, nombre: 'Ema Cambiada', tutores: [{ nombre: 'Nuevo' }, { nombre: 'Falla' }] });
+      expect(r.status).toBe(500);
+    } finally {
+      await sql('DROP TRIGGER esc_tutor_falla');
+    }
+    expect((await sql('SELECT nombre, matricula FROM esc_alumnos WHERE id = ?', [id]))[0]).toEqual({ nombre: 'Ema', matricula: 'E-1' });
     expect((await owner.get(`/api/escuela/alumno/${id}`)).json.tutores.map((x: any) => x.nombre)).toEqual(['Tío']);
+    const long = await owner.post('/api/escuela/alumnos/save', { id, nombre: 'Ema', tutores: [{ nombre: 'x'.repeat(200) }] });
+    expect([long.status, long.json.msg]).toEqual([400, 'El texto es demasiado largo (máximo 160 caracteres)']);
   });
 
   test('an update keeps the code, the wallet and the photo unless one is sent; a student without code gets one', async () => {
