@@ -172,22 +172,26 @@ function toggleShown(id: string, on: boolean): void {
 
 const commissionsGroup = () => html`
   <div class="settings-group" id="setting-group-comisiones">
-    <h3>💸 Comisiones y Propinas</h3>
+    <h3>💰 Comisiones y Propinas</h3>
     <label class="settings-toggle"><input type="checkbox" id="setting-comisiones-activo"
       @change=${(e: Event) => { st().comisionesActivo = (e.target as HTMLInputElement).checked; markSettingsDirty(); _syncComisionesNav(); }}> Activar Comisiones</label>
     <label class="settings-toggle"><input type="checkbox" id="setting-propinas-activo"
       @change=${(e: Event) => { st().propinasActivo = (e.target as HTMLInputElement).checked; markSettingsDirty(); _syncComisionesNav(); }}> Activar Propinas</label>
-    ${field('Reparto de propinas', html`<select id="setting-propina-tipo">${opts([['individual', 'Individual'], ['pool', 'Fondo común']])}</select>`)}
-    ${field('Tipo de comisión', html`<select id="setting-comision-tipo">${opts([['individual', 'Individual'], ['pool', 'Fondo común']])}</select>`)}
-    ${field('Origen de la comisión', html`<select id="setting-comision-trigger" @change=${() => _syncComisionTriggerUI()}>
-      ${opts([['servicio', 'Por servicio'], ['venta', 'Por venta']])}</select>`)}
-    <div id="setting-comision-pct-row">${field('Comisión por venta (%)', numIn('setting-comision-pct-venta', 0, 100, 0.5))}</div>
+    ${field('Tipo de Propinas', html`<select id="setting-propina-tipo">${opts([
+      ['individual', 'Individual — va al especialista que atendió'], ['grupal', 'Grupal — se reparte entre todos los empleados']])}</select>`)}
+    ${field('Tipo de Comisiones', html`<select id="setting-comision-tipo">${opts([
+      ['individual', 'Individual — por regla de comisión configurada'], ['grupal', 'Grupal — pool compartido entre todos los empleados']])}</select>`)}
+    ${field('Origen de Comisiones', html`<select id="setting-comision-trigger" @change=${() => _syncComisionTriggerUI()}>
+      ${opts([['servicio', 'Por servicio — solo al vender un servicio específico con regla configurada'],
+        ['venta', 'Por venta — cualquier venta genera comisión al empleado que atendió']])}</select>`)}
+    <div id="setting-comision-pct-row">${field('% Comisión por Venta', numIn('setting-comision-pct-venta', 0, 100, 0.1))}</div>
     <label class="settings-toggle"><input type="checkbox" id="setting-cargo-terminal-activo"
       @change=${(e: Event) => { st().cargoTerminalActivo = (e.target as HTMLInputElement).checked; markSettingsDirty(); _syncCargoTerminalUI(); }}> Activar cargo de terminal en propinas</label>
     <div id="setting-cargo-terminal-group">
-      ${field('Comisión de la terminal (%)', numIn('setting-cargo-terminal-pct', 0, 100, 0.01))}
-      ${box('setting-ct-metodo-tarjeta-debito', 'Tarjeta de débito')}
-      ${box('setting-ct-metodo-tarjeta-credito', 'Tarjeta de crédito')}
+      ${field('% de cargo de terminal', numIn('setting-cargo-terminal-pct', 0, 100, 0.01))}
+      <span class="settings-field-label">Aplicar cuando el pago es con:</span>
+      ${box('setting-ct-metodo-tarjeta-debito', 'Tarjeta débito')}
+      ${box('setting-ct-metodo-tarjeta-credito', 'Tarjeta crédito')}
       ${box('setting-ct-metodo-transferencia', 'Transferencia')}
     </div>
   </div>`;

@@ -245,12 +245,13 @@ describe('the figures of the sale', () => {
     expect(MR.getClientById(3)!.monedero_saldo).toBe(70);
   });
 
-  it('lines: an ad-hoc charge, a box line, a kit and a service', async () => {
+  it('lines: an ad-hoc charge, a box line, a kit, a service and an appointment\'s service', async () => {
     ticket([
       { productId: 'vet-9', name: 'Consulta', price: 300, qty: 1 },
       { productId: 1, name: 'Café caja', price: 120, qty: 2, cajaMode: true, piezasPorCaja: 12, note: 'sin azúcar' },
       { isKit: true, kitId: 4, productId: null, name: 'Kit', price: 50, qty: 1 },
       { isService: true, svId: 6, productId: 'sv_6', name: 'Corte', price: 80, qty: 1 },
+      { isService: true, svId: 6, productId: 'sv_6', name: 'Corte — Luis', price: 80, qty: 1, citaId: 12 },
     ]);
     pay('card');
     await confirmPayment();
@@ -259,6 +260,7 @@ describe('the figures of the sale', () => {
       { producto_id: 1, kit_id: null, sv_id: null, cantidad: 2, precio_unit: 120, nota: 'sin azúcar', stock_factor: 12 },
       { producto_id: null, kit_id: 4, sv_id: null, cantidad: 1, precio_unit: 50 },
       { producto_id: null, kit_id: null, sv_id: 6, nombre_producto: 'Corte', cantidad: 1, precio_unit: 80 },
+      { producto_id: null, kit_id: null, sv_id: 6, sv_cita_id: 12, nombre_producto: 'Corte — Luis', cantidad: 1, precio_unit: 80 },
     ]);
     expect(MR.getProductById(1)!.stock).toBe(8);
   });

@@ -23,7 +23,7 @@ export interface CartLine {
   name?: string;
   price: Amount;
   qty: Amount;
-  isKit?: boolean; kitId?: IdRef; isService?: boolean; svId?: IdRef;
+  isKit?: boolean; kitId?: IdRef; isService?: boolean; svId?: IdRef; citaId?: IdRef;
   modifiers?: LineModifier[]; modifierExtra?: Amount; basePrice?: Amount; modIngredientes?: LineIngredient[];
   note?: string; nota?: string;
   /** a line of a product sold by the box or by the piece; a box line takes `piezasPorCaja` pieces a unit */
@@ -180,6 +180,7 @@ export function saleLine(l: CartLine): SaleLineRequest {
     producto_id: numericId ? Number(l.productId) : null,
     kit_id: l.isKit ? l.kitId ?? null : null,
     sv_id: l.isService ? l.svId ?? null : null,
+    ...(l.isService && has(l.citaId) ? { sv_cita_id: l.citaId } : {}),
     ...(l.isService || (!l.isKit && !numericId) || menu ? { nombre_producto: l.name } : {}),
     cantidad: l.qty,
     precio_unit: l.price,
