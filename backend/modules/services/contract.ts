@@ -14,6 +14,8 @@ export interface ServicesMembers {
   listarSvCola(): Promise<LooseReply>;
   guardarSvCola(d: Body): Promise<LooseReply>;
   actualizarSvCola(id: unknown, estado?: unknown): Promise<LooseReply>;
+  /** closes the queue's kiosk with the signed-in employee's password */
+  salirSvKiosko(password: unknown): Promise<LooseReply>;
   listarSvComisiones(): Promise<LooseReply>;
   guardarSvComision(d: Body): Promise<LooseReply>;
   eliminarSvComision(id: unknown): Promise<LooseReply>;

@@ -7,6 +7,7 @@ import { catalogueHandlers as c } from './catalogue.ts';
 import { agendaHandlers as a } from './agenda.ts';
 import { queueHandlers as q } from './queue.ts';
 import { commissionHandlers as k } from './commissions.ts';
+import { kioskHandlers } from './kiosk.ts';
 
 export const servicesRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/sv/servicios', handler: c.list },
@@ -20,6 +21,8 @@ export const servicesRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/sv/cola', guards: QUEUE, handler: q.list },
   { method: 'POST', path: '/api/sv/cola/save', guards: QUEUE, handler: q.save },
   { method: 'POST', path: '/api/sv/cola/estado', guards: QUEUE, handler: q.state },
+  // the kiosk's password never lands in the idempotency table
+  { method: 'POST', path: '/api/sv/kiosko/salir', guards: QUEUE, dedup: false, handler: kioskHandlers.leave },
 
   { method: 'GET', path: '/api/sv/comisiones', guards: READ_RULES, handler: k.listRules },
   { method: 'POST', path: '/api/sv/comisiones/save', guards: MANAGE_RULES, handler: k.saveRule },

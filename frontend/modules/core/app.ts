@@ -38,6 +38,8 @@ import '../customers/quotes/index.ts';
 import '../hotel/index.ts';
 import '../hotel/tarifas/index.ts';
 import '../school/index.ts';
+// The services vertical: catalogue, agenda, waiting queue and commissions.
+import '../services/index.ts';
 import '../customers/loyalty/index.ts';
 import '../staff/jornadas/index.ts';
 import '../staff/calendario/index.ts';

@@ -442,6 +442,7 @@ eliminarSvCita POST /api/sv/citas/delete {id}
 listarSvCola GET /api/sv/cola
 guardarSvCola POST /api/sv/cola/save d
 actualizarSvCola POST /api/sv/cola/estado {id,estado}
+salirSvKiosko POST /api/sv/kiosko/salir {password}
 listarSvComisiones GET /api/sv/comisiones
 guardarSvComision POST /api/sv/comisiones/save d
 eliminarSvComision POST /api/sv/comisiones/delete {id}

@@ -1108,6 +1108,8 @@ export interface AppGlobals {
   _stockReserved: PageFn;
   _svIconPos: PageFn;
   _svServices: unknown;
+  _svComGanadosAll: unknown;
+  _svComPropinasAll: unknown;
   _switchPosRoot: PageFn;
   _ticketCalc: unknown;
   _toggleMasAcciones: PageFn;
@@ -1428,6 +1430,57 @@ export interface AppGlobals {
   _calBatchSetEstados: PageFn;
   // staff/users
   filterUsers: PageFn;
+  // services
+  escHTML: PageFn;
+  _svIcon: PageFn;
+  _svRefreshCards: PageFn;
+  initSvCatalogo: PageFn;
+  svOpenModal: PageFn;
+  svSave: PageFn;
+  svDelete: PageFn;
+  svAgregarProducto: PageFn;
+  _svUpdateProdQty: PageFn;
+  _svRemoveProd: PageFn;
+  svFilterCat: PageFn;
+  svOpenEditCatModal: PageFn;
+  svSaveCatName: PageFn;
+  svDeleteCat: PageFn;
+  _svRender: PageFn;
+  initSvAgenda: PageFn;
+  agNavDate: PageFn;
+  agGoToday: PageFn;
+  agToggleView: PageFn;
+  agSelectDate: PageFn;
+  agOpenModal: PageFn;
+  agAddServicioRow: PageFn;
+  _agUpdateDuracion: PageFn;
+  agSave: PageFn;
+  agDelete: PageFn;
+  agCobrar: PageFn;
+  agOpenCtxMenu: PageFn;
+  agCtxCobrar: PageFn;
+  agCtxEditar: PageFn;
+  agCtxCancelar: PageFn;
+  agCtxEliminar: PageFn;
+  initSvCola: PageFn;
+  colaOpenAdd: PageFn;
+  colaEditarAsignar: PageFn;
+  colaGuardar: PageFn;
+  colaAtender: PageFn;
+  colaCompletar: PageFn;
+  colaCancelar: PageFn;
+  colaKiosko: PageFn;
+  _kioskoCat: PageFn;
+  _kioskoServ: PageFn;
+  _kioskoBack: PageFn;
+  _kioskoCerrar: PageFn;
+  _kioskoTomar: PageFn;
+  _colaImprimirTurno: PageFn;
+  initSvComisiones: PageFn;
+  changeSvComPeriod: PageFn;
+  svComOpenModal: PageFn;
+  svComSave: PageFn;
+  svComDelete: PageFn;
 }
 
 /** What other hosts and libraries put on the page: absent until they do. */
@@ -1451,19 +1504,14 @@ export interface LaterGlobals {
   _reloadClinicaData?: PageFn;
   _resetEmpConsolidado?: PageFn;
   saveClinicRolePerms?: PageFn;
-  _svIcon?: unknown;
-  _svRefreshCards?: PageFn;
   _updateRecetaBtn?: PageFn;
+  abrirRecordatoriosCitas?: PageFn;
   initAgenda?: PageFn;
   initCobrosClinica?: PageFn;
   initConsultas?: PageFn;
   initGimnasio?: PageFn;
   initLaboratorio?: PageFn;
   initMuroClinica?: PageFn;
-  initSvAgenda?: PageFn;
-  initSvCatalogo?: PageFn;
-  initSvCola?: PageFn;
-  initSvComisiones?: PageFn;
   initTrabajadoresClinica?: PageFn;
   onLealtadModoChange?: PageFn;
   _toggleAnalisisRecetasPanel?: PageFn;

@@ -47,6 +47,8 @@ export const setSplitRows = (rows: unknown[]): void => publish({ _splitRows: row
 export const setTicketCalc = (calc: object): void => publish({ _ticketCalc: calc });
 /** `_svServices`: the services the selling screen last read. */
 export const setServicesOnShow = (list: unknown[]): void => publish({ _svServices: list });
+/** `_svComGanadosAll` and `_svComPropinasAll`: the commissions and tips the commissions section last loaded. */
+export const setEarnedOnPage = (commissions: unknown[], tips: unknown[]): void => publish({ _svComGanadosAll: commissions, _svComPropinasAll: tips });
 /** `_mesaEstadoRemoto`: the tables' live states by table number. */
 export const setTableStates = (states: object): void => publish({ _mesaEstadoRemoto: states });
 /** `_webSocket`: the realtime connection once it is open. */

@@ -1,0 +1,100 @@
+import { describe, expect, test } from 'vitest';
+import {
+  _svIcon, autoAssign, cellCita, durServicio, escHTML, kioskStart, linkMark, parseEmpIds, periodDates, reminderSteps, rowDay, slotOf, totalMinutes,
+  turnFigures, waitingEstimates, weekStart, workerLoadMin,
+} from './rules.ts';
+
+describe('catalogue', () => {
+  test.each([
+    [null, ''], [undefined, ''], [5, 5], ['a & "b" <c> \'d\'', 'a &amp; &quot;b&quot; &lt;c&gt; \'d\''], ['&amp;', '&amp;amp;'],
+  ])('escHTML(%j) is %j', (v, out) => expect(escHTML(v)).toBe(out));
+
+  test.each([['Corte y barba', '✂️'], ['Uñas acrílicas', '💅'], ['Colorimetría', '✨'], ['BARBA', '🪒'], [null, '✨'], ['Depilación láser', '🌸']])(
+    '_svIcon(%j) is %s', (c, icon) => expect(_svIcon(c)).toBe(icon));
+
+  test.each([['[3,7]', [3, 7]], ['[]', []], ['x', []], [[3, '7', 0, 'y'], [3, 7]], [null, []], ['', []], ['{"a":1}', []]])(
+    'staff %j reads %j', (v, ids) => expect(parseEmpIds(v)).toEqual(ids));
+
+  test.each([
+    [{ nombre: 'Gel', cantidad: 2 }, 1, false, '⚠️ Gel x2 · 1'],
+    [{ nombre: 'Gel', cantidad: 1 }, 0, false, '🚫 Gel x1 · 0'],
+    [{ nombre: 'Gel', cantidad: 1 }, 9, true, '⛔ Gel x1 · 9 CADUCADO'],
+    [{ nombre: 'Gel', cantidad: 1 }, null, false, '📦 Gel x1 · —'],
+  ])('linked product %j with stock %j expired %j reads %s', (e, stock, expired, text) => expect(linkMark(e, stock, expired).text).toBe(text));
+});
+
+describe('agenda', () => {
+  test('the week of a Sunday starts the Monday before; of a Monday, that day', () => {
+    expect([weekStart('2026-03-08'), weekStart('2026-03-02'), weekStart('2026-03-04')]).toEqual(['2026-03-02', '2026-03-02', '2026-03-02']);
+  });
+
+  test.each([['07:45:00', -1], ['08:00:00', 0], ['10:20:00', 4], ['20:15:00', 24], ['20:30:00', -1], ['19:59:00', 23]])(
+    'a start at %s falls in slot %i', (hora, slot) => expect(slotOf(hora)).toBe(slot));
+
+  test('a cell holds the first appointment of its half-hour; two services of 30 and 45 make 75, one twice counts twice', () => {
+    const citas = [{ id: 1, fecha: '2026-03-02', hora: '10:00:00', empleado_id: 7 }, { id: 2, fecha: '2026-03-02', hora: '10:20:00', empleado_id: 7 }];
+    expect(cellCita(citas, '2026-03-02', '7', 4)?.id).toBe(1);
+    const list = [{ id: 1, duracion_min: 30 }, { id: 2, duracion_min: 45 }];
+    expect([totalMinutes(['1', '2'], list), totalMinutes(['1', '1'], list), totalMinutes([], list)]).toEqual([75, 60, 0]);
+  });
+
+  test.each([
+    ['09:20', [['1:30', 'timer'], ['1:15', 'timer']]],
+    ['09:31', [['1:30', 'now'], ['1:15', 'timer']]],
+    ['09:33', [['1:30', 'skip'], ['1:15', 'timer']]],
+    ['09:50', [['1:30', 'skip'], ['1:15', 'skip']]],
+  ])('an appointment at 10:00 loaded at %s', (at, steps) => {
+    const now = new Date(`2026-03-02T${at}:00`);
+    const citas = [
+      { id: 1, fecha: '2026-03-02', hora: '10:00:00', estado: 'pendiente', empleado_id: null },
+      { id: 2, fecha: '2026-03-02', hora: '10:00:00', estado: 'en_proceso', empleado_id: null },
+      { id: 3, fecha: '2026-03-02', hora: '10:00:00', estado: 'confirmada', empleado_id: 9 },
+      { id: 4, fecha: '2026-03-03', hora: '10:00:00', estado: 'pendiente', empleado_id: null },
+    ];
+    expect(reminderSteps(citas, now, 5, new Set()).map((s) => [s.key, s.action])).toEqual(steps);
+  });
+
+  test('a reminder already handled is not planned again; the user\'s own appointment is', () => {
+    const c = [{ id: 3, fecha: '2026-03-02', hora: '10:00:00', estado: 'confirmada', empleado_id: '5' }];
+    expect(reminderSteps(c, new Date('2026-03-02T09:20:00'), 5, new Set(['3:30'])).map((s) => s.key)).toEqual(['3:15']);
+  });
+});
+
+describe('queue', () => {
+  const list = [{ id: 1, duracion_min: 30 }, { id: 2, duracion_min: 45 }, { id: 3, duracion_min: 0 }];
+  const queue = [
+    { id: 10, estado: 'en_atencion', servicio_id: 1, empleado_id: 7 }, { id: 11, estado: 'en_atencion', servicio_id: 2 },
+    { id: 12, estado: 'esperando', servicio_id: null, cliente_nombre: 'Eva', cliente_telefono: null },
+    { id: 13, estado: 'esperando', servicio_id: 3, cliente_nombre: 'Luis', cliente_telefono: '555' },
+  ];
+
+  test('two in attention (30, 45) and one waiting without service: the next turn is 4 with 3 ahead and 90 minutes', () => {
+    expect(turnFigures(queue, 'Luis', '555', list)).toEqual({ turno: 4, delante: 3, esperaMin: 90 });
+    expect(turnFigures(queue.slice(0, 2), 'Nadie', '', list)).toEqual({ turno: 2, delante: 2, esperaMin: 75 });
+    expect(turnFigures([{ id: 1, estado: 'esperando', cliente_nombre: 'Ana' }], 'Ana', '', list)).toEqual({ turno: 1, delante: 0, esperaMin: 0 });
+    expect([...waitingEstimates(queue, list)]).toEqual([[12, 75], [13, 90]]);
+  });
+
+  test.each([[3, 15], [null, 15], [99, 15], [2, 45]])('service %j counts %i minutes', (id, min) => expect(durServicio(id, list)).toBe(min));
+
+  test('the least loaded listed worker wins whatever the minutes; equals by chance; the appointment after the worker\'s minutes', () => {
+    const q = [{ estado: 'esperando', empleado_id: 7, servicio_id: 2 }, { estado: 'esperando', empleado_id: 8, servicio_id: 1 }, { estado: 'en_atencion', empleado_id: 8, servicio_id: 1 }];
+    expect(autoAssign([8, 7], q)).toBe(7);
+    expect([autoAssign([7, 9], [], () => 0), autoAssign([7, 9], [], () => 0.99), autoAssign([], q)]).toEqual([7, 9, null]);
+    expect(workerLoadMin(8, q, list)).toBe(60);
+    expect(kioskStart(new Date(2026, 2, 2, 23, 30), 60)).toEqual({ fecha: '2026-03-03', hora: '00:30:00' });
+  });
+});
+
+describe('commissions', () => {
+  test.each([
+    ['day', '2026-03-04', '2026-03-04', '2026-03-04'], ['week', '2026-03-08', '2026-03-02', '2026-03-08'], ['week', '2026-03-02', '2026-03-02', '2026-03-08'],
+    ['month', '2024-02-10', '2024-02-01', '2024-02-29'], ['month', '2026-12-31', '2026-12-01', '2026-12-31'], ['year', '2026-06-01', '2026-01-01', '2026-12-31'],
+  ])('%s of %s is %s to %s', (p, today, from, to) => expect(periodDates(p, today)).toEqual({ from, to }));
+
+  test('a stored date-time is UTC: its day is the browser\'s own', () => {
+    const utc = new Date(Date.UTC(2026, 2, 1, 5, 30));
+    const local = `${utc.getFullYear()}-${String(utc.getMonth() + 1).padStart(2, '0')}-${String(utc.getDate()).padStart(2, '0')}`;
+    expect([rowDay('2026-03-01 05:30:00'), rowDay('x2026')]).toEqual([local, 'x2026']);
+  });
+});
