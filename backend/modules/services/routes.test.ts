@@ -161,6 +161,18 @@ describe('queue', () => {
   });
 });
 
+describe('kiosk', () => {
+  test('closing it takes the password of the employee signed in; five misses stop the tries', async () => {
+    const bcrypt = (await import('bcrypt')).default;
+    await sql('UPDATE empleados SET password = ? WHERE id = ?', [await bcrypt.hash('clave-caja', 4), seller.id]);
+    const leave = (password: unknown) => seller.post('/api/sv/kiosko/salir', { password });
+    expect((await leave('clave-caja')).json).toEqual({ ok: true });
+    for (const p of ['x', '', null, 'y', 'z']) expect((await leave(p)).status).toBe(403);
+    const r = await leave('clave-caja');
+    expect([r.status, r.json.msg]).toEqual([429, 'Demasiados intentos; espera unos minutos.']);
+  });
+});
+
 describe('commission rules', () => {
   test.each([['100.5'], ['-1'], ['abc'], ['']])('a percentage of %j is refused', async (pct) => {
     const r = await owner.post('/api/sv/comisiones/save', { servicio_id: 1, empleado_id: ana, porcentaje: pct });
