@@ -79,8 +79,8 @@ export async function _agLoadServicios(): Promise<void> {
   _agSvList = list;
   const m = mr();
   if (!m) return;
-  const map = (m.svProductosMap ?? {}) as Record<string, unknown[]>;
-  for (const s of list) if (Array.isArray(s.productos)) map[String(s.id)] = s.productos.map((p: Rec) => p.producto_id);
+  const map = (m.svProductosMap ?? {}) as Record<string, number[]>;
+  for (const s of list) if (Array.isArray(s.productos)) map[String(s.id)] = s.productos.map((p: Rec) => Number(p.producto_id));
   m.svProductosMap = map;
 }
 

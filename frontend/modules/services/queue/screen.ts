@@ -223,7 +223,7 @@ export async function _colaImprimirTurno(): Promise<void> {
   add(t.negocio, 'b'); add(t.fechaHora); add('TURNO', 'l'); add(String(t.turno), 'n'); add(t.nombre);
   if (t.atiende) add(`Atiende: ${t.atiende}`);
   add(`Personas antes de ti: ${t.delante}`); add(`Espera estimada: ${t.esperaMin} min`);
-  runPrintStep(win, doc, { delayMs: 300, close: true, focus: true, waitImages: false });
+  runPrintStep(win, doc, { auto: true, delayMs: 0, close: true, focus: true, waitImages: false });
 }
 
 // ---------- kiosk ----------
