@@ -2,8 +2,8 @@
 // pass mark and period type, the catalogues offered to new groups, the module
 // switches, and the institution's name (the business name itself).
 import type { FastifyRequest } from 'fastify';
-import { _logAudit, body, getSettings, setSettings } from '../../platform/index.ts';
-import { numOf, schoolActor } from './values.ts';
+import { _logAudit, body, rows, setSettings } from '../../platform/index.ts';
+import { marks, numOf, schoolActor } from './values.ts';
 
 export const _ESC_CFG_KEYS = ['escuela_ciclo_actual', 'escuela_escala_default', 'escuela_umbral_default', 'escuela_tipo_periodo'] as const;
 export const _ESC_CFG_LISTAS = ['escuela_niveles', 'escuela_grados', 'escuela_turnos'] as const;
@@ -45,9 +45,15 @@ const numOr = (v: unknown, dflt: number): number => {
 /** The configuration answer, from the stored settings. */
 export async function schoolConfig() {
   const modKeys = _ESC_MODULOS.map(([k]) => `escuela_mod_${k}`);
-  const present = await getSettings([..._ESC_CFG_KEYS, ..._ESC_CFG_LISTAS, ...modKeys, 'biz_name']);
-  // getSettings answers '' for a missing key; a module without a row takes its default.
-  const stored = (k: string): string | undefined => (k in present && present[k] !== '' ? present[k] : undefined);
+  const keys = [..._ESC_CFG_KEYS, ..._ESC_CFG_LISTAS, ...modKeys];
+  // The rows themselves: a key without a row takes its default, a stored empty value is a value.
+  const [list, biz] = await Promise.all([
+    rows(`SELECT clave, valor FROM configuracion WHERE clave IN (${marks(keys.length)})`, keys),
+    rows("SELECT valor FROM configuracion WHERE clave = 'biz_name'"),
+  ]);
+  const present = new Map<string, string>(list.map((r) => [String(r.clave), r.valor === null ? '' : String(r.valor)]));
+  if (biz[0]) present.set('biz_name', biz[0].valor === null ? '' : String(biz[0].valor));
+  const stored = (k: string): string | undefined => present.get(k);
   const modulos: Record<string, boolean> = {};
   for (const [k, d] of _ESC_MODULOS) {
     const v = stored(`escuela_mod_${k}`);

@@ -159,6 +159,12 @@ describe('configuration', () => {
     expect([c.institucion, c.modulos.tareas, c.modulos.biblioteca, c.niveles]).toEqual(['Colegio Roble', false, true, []]);
     expect(await sql("SELECT clave FROM configuracion WHERE clave = 'escuela_mod_otro'")).toEqual([]);
   });
+
+  test('a stored module value other than "1" reads off, a list that is not a JSON list reads as the default', async () => {
+    await fx.settings(p, { escuela_mod_qr: '', escuela_mod_croquis: 'si', escuela_turnos: 'Matutino, Vespertino', escuela_grados: '{"a":1}' });
+    const c = (await owner.get('/api/escuela/config')).json;
+    expect([c.modulos.qr, c.modulos.croquis, c.turnos, c.grados]).toEqual([false, false, ['Matutino', 'Vespertino'], ['1', '2', '3', '4', '5', '6']]);
+  });
 });
 
 describe('who may write', () => {
