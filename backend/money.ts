@@ -180,6 +180,11 @@ export function divRound(a: bigint, b: bigint): bigint {
   return a >= 0n ? (2n * a + b) / (2n * b) : -((-2n * a + b) / (2n * b));
 }
 
+/** Cents with the VAT added on top at a rate in percent (two decimals), the VAT rounded half up once. */
+export function withAddedVat(cents: bigint, pct: unknown): bigint {
+  return cents + divRound(cents * roundUnits(String(pct ?? 0), 2), 10_000n);
+}
+
 /** Cents of a money amount times a quantity (three decimals at most), rounded half up. */
 export function mulCents(amount: unknown, qty: unknown): bigint {
   return divRound(toCents(amount) * toMills(qty), 1000n);

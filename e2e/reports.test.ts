@@ -36,6 +36,7 @@ beforeAll(async () => {
   const days = Math.round((Date.parse(`${today}T00:00:00Z`) - Date.parse(`${FIXTURE_DAY}T00:00:00Z`)) / 86_400_000);
   await qp(pool, 'UPDATE ventas SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
   await qp(pool, 'UPDATE gastos SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
+  await qp(pool, 'UPDATE devoluciones SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
   await qp(pool, 'UPDATE merma SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
   await qp(pool, 'UPDATE sv_propinas SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);
   await qp(pool, 'UPDATE sv_comisiones_ganadas SET fecha = DATE_ADD(fecha, INTERVAL ? DAY)', [days]);

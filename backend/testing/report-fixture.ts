@@ -232,13 +232,13 @@ export const REPORT_EXPECTED = {
     /**
      * The screen's cards: income 580 − 150; outflows the accounting summary's
      * `egresos_total` of the day: cost of goods at product cost over every completed
-     * sale's lines (Café 7 × 20 + Pan 9 × 10 + Galleta 10 × 4 = 270), the expense
-     * 40 (the refill is no outflow, the refund lowers the income), a day of the
-     * salaries 17,000 / 30 = 566.67, the waste 25, v5's commission 3 and the tips
-     * 10 + 8: 922.67; profit 430 − 922.67. Without a summary the outflows are the
+     * sale's lines less the returned ones (Café 7 × 20 + Pan 9 × 10 + Galleta 10 × 4 = 270, less
+     * v8's 3 Café back, 60: 210), the expense 40 (the refill is no outflow, the refund lowers the
+     * income), a day of the salaries 17,000 / 30 = 566.67, the waste 25, v5's commission 3 and the
+     * tips 10 + 8: 862.67; profit 430 − 862.67. Without a summary the outflows are the
      * expenses 40 and the profit 390.
      */
-    screenCards: { income: '$430.00', cash: '$460.00', card: '$90.00', transfer: '$0.00', otros: 'Otros: $30.00', ruta: '$45.00', tickets: '9', expenses: '$922.67', profit: '-$492.67', refunds: '$150.00' },
+    screenCards: { income: '$430.00', cash: '$460.00', card: '$90.00', transfer: '$0.00', otros: 'Otros: $30.00', ruta: '$45.00', tickets: '9', expenses: '$862.67', profit: '-$432.67', refunds: '$150.00' },
     /** The same on a day of February, whose day of salaries is 17,000 / 28 = 607.14: outflows 963.14. */
     screenCardsFebruary: { expenses: '$963.14', profit: '-$533.14' },
     /**
@@ -294,9 +294,10 @@ export const REPORT_EXPECTED = {
   accounting: {
     /**
      * `POST /api/contabilidad/resumen` of the Wednesday, `periodo` day, every branch: cost of goods
-     * 270, the expense 40, a day of the salaries 17,000 / 30 = 566.67, waste 25, commission 3, tips 18.
+     * 270 less the 60 of the goods returned, the expense 40, a day of the salaries 17,000 / 30 = 566.67,
+     * waste 25, commission 3, tips 18.
      */
-    summaryDay: { egresos_total: 922.67, utilidad: -492.67 }, // 430 − 922.67
+    summaryDay: { egresos_total: 862.67, utilidad: -432.67 }, // 430 − 862.67
     /** `POST /api/contabilidad/resumen`, `periodo` month; the supplier table only looks back twelve months from today. */
     summary: {
       ventas: { num: 1, bruto: 50, reembolsos: 0, total: 50 },

@@ -27,7 +27,7 @@ test('the summary of the treasury month', async () => {
 
 test('the Wednesday of the reports, whose outflows the dashboard and the reports screen show', async () => {
   const r = (await owner.post('/api/contabilidad/resumen', { from: '2024-03-06', to: '2024-03-06', tzOffset: FIXTURE_TZ_OFFSET, periodo: 'day' })).json;
-  expect(r).toMatchObject({ cogs: 270, gastos: { total: 40 }, salarios: { estimado_periodo: 566.67 }, merma_perdida: 25, comisiones_periodo: 3, propinas_periodo: 18, ...X.summaryDay });
+  expect(r).toMatchObject({ cogs: 210, gastos: { total: 40 }, salarios: { estimado_periodo: 566.67 }, merma_perdida: 25, comisiones_periodo: 3, propinas_periodo: 18, ...X.summaryDay });
 });
 
 test('the income statement, the balance sheet and the cash flow of the treasury month', async () => {

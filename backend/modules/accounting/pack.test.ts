@@ -84,10 +84,41 @@ describe('provisional ISR and IVA', () => {
     // 1573 − 56 of IVA = 1517 at 1 %
     expect(r).toMatchObject({ regimen: '626', tasa_aplicada: 0.01, ingresos_subtotal: 1517, isr_provisional: 15.17,
       iva: { trasladado: 56, acreditable: 144, a_pagar: 0, a_favor: 88 } });
-    expect((await get('/api/contabilidad/isr-iva-mensual?from=2026-12-01&to=2026-12-15')).json)
+    expect((await get('/api/contabilidad/isr-iva-mensual?from=2026-11-01&to=2026-11-15')).json)
       .toEqual({ ok: false, msg: 'El ISR provisional de RESICO se calcula por mes calendario completo' });
     expect((await get('/api/contabilidad/isr-iva-mensual?from=2026-12-01&to=2026-12-31&regimen=612')).json)
       .toMatchObject({ regimen: '612', tasa_aplicada: null, isr_provisional: null, nota: expect.stringContaining('no disponible para el régimen 612') });
+  });
+
+  test("the card's own default, the month so far, is estimated and says so", async () => {
+    const r = (await get('/api/contabilidad/isr-iva-mensual?regimen=626')).json;
+    expect(r.ok).toBe(true);
+    expect(r.periodo.from.slice(8)).toBe('01');
+    if (r.periodo.to !== new Date(Date.UTC(Number(r.periodo.from.slice(0, 4)), Number(r.periodo.from.slice(5, 7)), 0)).toISOString().slice(0, 10)) {
+      expect(r.nota).toMatch(/^Mes en curso, ventas hasta el \d{4}-\d{2}-\d{2}\. /);
+    }
+  });
+
+  test("the P&L's cost of goods leaves out the goods returned, by cost layers and, without them, by product cost", async () => {
+    const prod = await fx.producto(p, { costo: '30.00' });
+    const v = await sale('2027-03-10 18:00:00', '200.00', '0.00', 'cash');
+    await fx.insert(p, 'venta_items', { venta_id: v, producto_id: prod, nombre_producto: 'Taza', cantidad: '2', precio_unit: '100.00' });
+    const d = await fx.insert(p, 'devoluciones', { venta_id: v, fecha: '2027-03-11 18:00:00', metodo_reembolso: 'cash', monto: '100.00' });
+    await fx.insert(p, 'devolucion_items', { devolucion_id: d, producto_id: prod, nombre_producto: 'Taza', cantidad: '1', precio_unit: '100.00' });
+    const cogs = async () => (await owner.post('/api/finanzas/pyl', { from: '2027-03-01', to: '2027-03-31', tzOffset: 360 })).json.cogs;
+    expect(await cogs()).toEqual({ total: 30, fuente: 'costo_producto' });
+    const capa = await fx.insert(p, 'costo_capas', { producto_id: prod, fecha: '2027-03-01 12:00:00', cantidad_inicial: '2', cantidad_restante: '0', costo_unitario: '25', origen: 'compra' });
+    await fx.insert(p, 'costo_consumos', { capa_id: capa, producto_id: prod, cantidad: '2', costo_unitario: '25', costo_total: '50', fecha: '2027-03-10 18:00:00', origen: 'venta', origen_id: v });
+    await fx.insert(p, 'costo_capas', { producto_id: prod, fecha: '2027-03-11 18:00:00', cantidad_inicial: '1', cantidad_restante: '1', costo_unitario: '30', origen: 'devolucion', origen_id: d });
+    expect(await cogs()).toEqual({ total: 20, fuente: 'valuacion' });
+  });
+
+  test('returns take back their income and its VAT; a replacement refunds nothing', async () => {
+    const v = await sale('2027-02-10 18:00:00', '116.00', '16.00', 'cash');
+    await fx.insert(p, 'devoluciones', { venta_id: v, fecha: '2027-02-11 18:00:00', metodo_reembolso: 'cash', monto: '58.00' });
+    await fx.insert(p, 'devoluciones', { venta_id: v, fecha: '2027-02-12 18:00:00', metodo_reembolso: 'producto', monto: '0.00' });
+    const r = (await get('/api/contabilidad/isr-iva-mensual?from=2027-02-01&to=2027-02-28&regimen=626')).json;
+    expect(r).toMatchObject({ ingresos_subtotal: 50, devoluciones: { total: 58, subtotal: 50, iva: 8 }, iva: { trasladado: 8 }, isr_provisional: 0.5 });
   });
 });
 

@@ -118,24 +118,48 @@ export function resicoRate(incomeCents: bigint): bigint {
 
 export const ISR_NOTA = 'Cálculo aproximado. El contador hará el cierre fiscal oficial usando deducciones autorizadas y pagos provisionales acumulados.';
 
+/**
+ * The money refunded in the period for goods returned (a replacement refunds nothing) and the VAT in it, each
+ * refund sharing its sale's VAT by the sale's own ratio; by the branch of the sale returned.
+ */
+async function refundSums(p: PackPeriod, s: BranchScope) {
+  const f = scopeFilter('v.sucursal_id', s);
+  const [r] = await rows(
+    `SELECT SUM(d.monto) AS total, SUM(CASE WHEN v.total > 0 THEN d.monto * COALESCE(v.impuesto, 0) / v.total ELSE 0 END) AS iva
+       FROM devoluciones d JOIN ventas v ON v.id = d.venta_id
+      WHERE d.metodo_reembolso <> 'producto' AND d.fecha >= ? AND d.fecha <= ?${f.sql}`, [p.utcFrom, p.utcTo, ...f.params]);
+  const total = sumCents(r.total);
+  const iva = sumCents(r.iva);
+  return { total, iva, neto: total - iva };
+}
+
 export async function isrIva(p: PackPeriod, s: BranchScope, regimenRaw: unknown) {
   const regimen = typeof regimenRaw === 'string' && regimenRaw.trim() ? regimenRaw.trim() : '626';
-  const inc = await incomeSums(p, s);
-  const acreditable = await creditableIva(p);
-  const diff = inc.iva - acreditable;
-  const iva = { trasladado: num(inc.iva), acreditable: num(acreditable), a_pagar: num(diff > 0n ? diff : 0n), a_favor: num(diff < 0n ? -diff : 0n) };
-  const base = { ok: true, periodo: { from: p.from, to: p.to }, regimen, ingresos_subtotal: num(inc.neto), iva };
+  const first = p.from;
+  const last = new Date(Date.UTC(Number(first.slice(0, 4)), Number(first.slice(5, 7)), 0)).toISOString().slice(0, 10);
+  // RESICO's ISR is monthly: a whole calendar month, or the month so far (the card's own default period).
+  const wholeMonth = first.slice(8) === '01' && p.to === last;
+  const monthSoFar = first.slice(8) === '01' && p.to.slice(0, 7) === first.slice(0, 7) && p.to === await _bizTodayISO();
+  if (regimen === '626' && !wholeMonth && !monthSoFar) throw new HttpError(400, 'El ISR provisional de RESICO se calcula por mes calendario completo');
+  const [inc, ref, acreditable] = await Promise.all([incomeSums(p, s), refundSums(p, s), creditableIva(p)]);
+  // Returns take back their income and the VAT it carried.
+  const neto = inc.neto - ref.neto;
+  const trasladado = inc.iva - ref.iva;
+  const diff = trasladado - acreditable;
+  const iva = { trasladado: num(trasladado), acreditable: num(acreditable), a_pagar: num(diff > 0n ? diff : 0n), a_favor: num(diff < 0n ? -diff : 0n) };
+  const base = {
+    ok: true, periodo: { from: p.from, to: p.to }, regimen, ingresos_subtotal: num(neto),
+    devoluciones: { total: num(ref.total), subtotal: num(ref.neto), iva: num(ref.iva) }, iva,
+  };
   if (regimen !== '626') {
     return { ...base, tasa_aplicada: null, isr_provisional: null,
       nota: `ISR provisional no disponible para el régimen ${regimen}: su cálculo (tarifa acumulada o coeficiente de utilidad) lo hace el contador. ${ISR_NOTA}` };
   }
-  const first = p.from;
-  const last = new Date(Date.UTC(Number(first.slice(0, 4)), Number(first.slice(5, 7)), 0)).toISOString().slice(0, 10);
-  if (first.slice(8) !== '01' || p.to !== last) throw new HttpError(400, 'El ISR provisional de RESICO se calcula por mes calendario completo');
-  const rate = resicoRate(inc.neto);
-  const income = inc.neto > 0n ? inc.neto : 0n;
+  const rate = resicoRate(neto);
+  const income = neto > 0n ? neto : 0n;
   const isr = (income * rate + 5000n) / 10000n;
-  return { ...base, tasa_aplicada: Number(rate) / 10000, isr_provisional: centsNumber(isr), nota: ISR_NOTA };
+  const partial = monthSoFar ? `Mes en curso, ventas hasta el ${p.to}. ` : '';
+  return { ...base, tasa_aplicada: Number(rate) / 10000, isr_provisional: centsNumber(isr), nota: partial + ISR_NOTA };
 }
 
 /** The RFC written in a supplier's notes ("RFC:" and the tax id), upper-cased; null when there is none. */

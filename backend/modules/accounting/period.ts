@@ -2,7 +2,7 @@
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
 import { INCOME_SALE } from '../sales/index.ts';
-import { HttpError, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, type BranchScope } from '../../platform/index.ts';
+import { HttpError, rows, scopeFilter, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, type BranchScope } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */
 export interface Period { from: string; to: string; utcFrom: string; utcTo: string; /** minutes west of UTC */ offset: number }
@@ -53,4 +53,36 @@ export function daysBetween(from: string, to: string): number {
 export function daysInMonth(day: string): number {
   const [y, m] = [Number(day.slice(0, 4)), Number(day.slice(5, 7))];
   return new Date(Date.UTC(y, m, 0)).getUTCDate();
+}
+
+/**
+ * Cost of goods sold in the period, less the goods returned: by cost layers (the sales' consumptions and the
+ * units a return's exchange or replacement handed out, less the layers the returned goods opened), else, without
+ * any consumption, by the products' current cost (the sold lines less the returned ones). A return counts in the
+ * branch of the sale it returns.
+ */
+export async function costOfGoods(p: Period, s: BranchScope): Promise<{ cents: bigint; fuente: 'valuacion' | 'costo_producto' }> {
+  const fv = scopeFilter('v.sucursal_id', s);
+  const positive = (c: bigint) => (c > 0n ? c : 0n);
+  try {
+    const fc = scopeFilter('cc.sucursal_id', s);
+    const [[used], [back]] = await Promise.all([
+      rows(`SELECT SUM(cc.costo_total) AS t FROM costo_consumos cc
+            WHERE cc.origen IN ('venta', 'devolucion_cambio', 'devolucion_reemplazo') AND cc.fecha >= ? AND cc.fecha <= ?${fc.sql}`,
+      [p.utcFrom, p.utcTo, ...fc.params]),
+      rows(`SELECT SUM(c.cantidad_inicial * c.costo_unitario) AS t FROM costo_capas c
+              JOIN devoluciones d ON d.id = c.origen_id JOIN ventas v ON v.id = d.venta_id
+            WHERE c.origen = 'devolucion' AND c.fecha >= ? AND c.fecha <= ?${fv.sql}`, [p.utcFrom, p.utcTo, ...fv.params]),
+    ]);
+    const c = sumCents(used.t);
+    if (c !== 0n) return { cents: positive(c - sumCents(back.t)), fuente: 'valuacion' };
+  } catch { /* the product-cost reading follows */ }
+  const [[sold], [returned]] = await Promise.all([
+    rows(`SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
+          WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`, [p.utcFrom, p.utcTo, ...fv.params]),
+    rows(`SELECT SUM(di.cantidad * pr.costo) AS t FROM devoluciones d JOIN devolucion_items di ON di.devolucion_id = d.id
+            JOIN productos pr ON pr.id = di.producto_id JOIN ventas v ON v.id = d.venta_id
+          WHERE d.metodo_reembolso <> 'producto' AND d.fecha >= ? AND d.fecha <= ?${fv.sql}`, [p.utcFrom, p.utcTo, ...fv.params]),
+  ]);
+  return { cents: positive(sumCents(sold.t) - sumCents(returned.t)), fuente: 'costo_producto' };
 }

@@ -7,7 +7,7 @@
 // business's statements and the head office's, never in another branch's.
 // Payables and open cash shifts follow the branch asked for.
 import { rows, scopeFilter, inList, divRound, type BranchScope } from '../../platform/index.ts';
-import { INCOME, OPERATING_EXPENSE, sumCents, num, seesUnbranched, daysBetween, daysInMonth, type Period } from './period.ts';
+import { INCOME, OPERATING_EXPENSE, costOfGoods, sumCents, num, seesUnbranched, daysBetween, daysInMonth, type Period } from './period.ts';
 
 /** Income statement. */
 export async function profitAndLoss(p: Period, s: BranchScope) {
@@ -20,20 +20,7 @@ export async function profitAndLoss(p: Period, s: BranchScope) {
   );
   const [ref] = await rows(`SELECT SUM(g.monto) AS t FROM gastos g WHERE g.tipo = 'reembolso' AND g.fecha >= ? AND g.fecha <= ?${fg.sql}`,
     [p.from, p.to, ...fg.params]);
-  let cogs: bigint;
-  try {
-    const fc = scopeFilter('cc.sucursal_id', s);
-    const [r] = await rows(`SELECT SUM(cc.costo_total) AS t FROM costo_consumos cc WHERE cc.origen = 'venta' AND cc.fecha >= ? AND cc.fecha <= ?${fc.sql}`,
-      [p.utcFrom, p.utcTo, ...fc.params]);
-    cogs = sumCents(r.t);
-  } catch { cogs = 0n; }
-  const fuente = cogs !== 0n ? 'valuacion' : 'costo_producto';
-  if (cogs === 0n) {
-    const [r] = await rows(
-      `SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
-       WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`, [p.utcFrom, p.utcTo, ...fv.params]);
-    cogs = sumCents(r.t);
-  }
+  const { cents: cogs, fuente } = await costOfGoods(p, s);
   const [exp] = await rows(`SELECT SUM(g.monto) AS t FROM gastos g WHERE ${OPERATING_EXPENSE} AND g.fecha >= ? AND g.fecha <= ?${fg.sql}`,
     [p.from, p.to, ...fg.params]);
   const top = await rows(

@@ -4,7 +4,7 @@
 // Read only; every figure is a database sum rounded to cents once, then worked
 // in cents.
 import { rows, scopeFilter, inList, _bizTodayISO, divRound, type BranchScope } from '../../platform/index.ts';
-import { INCOME, OPERATING_EXPENSE, sumCents, num, daysBetween, type Period } from './period.ts';
+import { INCOME, OPERATING_EXPENSE, costOfGoods, sumCents, num, daysBetween, type Period } from './period.ts';
 import { attendanceAdjustment } from './payroll.ts';
 
 export type PeriodKind = 'day' | 'week' | 'month' | null;
@@ -23,30 +23,6 @@ export function salaryFactor(from: string, to: string, periodo: unknown): [bigin
 
 export interface SummaryRequest { period: Period; scope: BranchScope; periodo: PeriodKind; withStaff: boolean }
 
-/** Cost of goods sold: the sales' cost consumptions, else the products' current cost of the sold lines. */
-async function costOfGoods(p: Period, s: BranchScope): Promise<bigint> {
-  try {
-    const f = scopeFilter('cc.sucursal_id', s);
-    const [r] = await rows(
-      `SELECT SUM(cc.costo_total) AS c FROM costo_consumos cc WHERE cc.origen = 'venta' AND cc.fecha >= ? AND cc.fecha <= ?${f.sql}`,
-      [p.utcFrom, p.utcTo, ...f.params],
-    );
-    const c = sumCents(r.c);
-    if (c !== 0n) return c;
-  } catch { /* the product-cost reading follows */ }
-  try {
-    const f = scopeFilter('v.sucursal_id', s);
-    const [r] = await rows(
-      `SELECT SUM(vi.cantidad * pr.costo) AS c FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
-       WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${f.sql}`,
-      [p.utcFrom, p.utcTo, ...f.params],
-    );
-    return sumCents(r.c);
-  } catch {
-    return 0n;
-  }
-}
-
 /** The employees a scope pays: active with a role; a branch its own, the head office also the unassigned. */
 function staffOf(s: BranchScope) {
   const base = `SELECT e.id, e.nombre, r.nombre AS rol, e.salario, e.dia_pago, e.frecuencia_pago
@@ -64,7 +40,7 @@ function staffOf(s: BranchScope) {
 
 export async function accountingSummary(req: SummaryRequest) {
   const { period: p, scope: s } = req;
-  const cogs = await costOfGoods(p, s);
+  const cogs = (await costOfGoods(p, s)).cents;
   const fv = scopeFilter('v.sucursal_id', s);
   const fg = scopeFilter('g.sucursal_id', s);
   const fm = scopeFilter('m.sucursal_id', s);

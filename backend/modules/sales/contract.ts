@@ -159,7 +159,11 @@ export interface SaleLineRead {
 }
 
 /** A line of a recorded sale with the lots it drew. */
-export interface SaleLineRow extends SaleLineRead { lotes_usados: LotUsed[] }
+export interface SaleLineRow extends SaleLineRead {
+  lotes_usados: LotUsed[];
+  /** (the sale's lines route) the VAT rate in percent a return pays back on top of the line's value: '0' when none */
+  iva_agregado_pct?: string;
+}
 
 /** A cash shift, its whole row (DECIMAL columns arrive as text; the figures are set when it closes). */
 export interface ShiftRow {

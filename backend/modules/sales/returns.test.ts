@@ -245,8 +245,18 @@ describe('a return against its sale', () => {
     const prod = await fx.producto(p, { stock: '0' });
     const taxed = await sold([line(prod, 'Pan', 2)], { impuesto: '3.20', total: '23.20', iva_pct: '16', precios_incluyen_iva: 0 });
     const ret = (venta: number, monto: string, cantidad = 2) => save({ venta_id: venta, monto, items: [line(prod, 'Pan', cantidad)] });
+    // The sale's lines tell the return dialog the VAT to pay back on top; a sale with VAT in its prices tells 0.
+    const rate = async (venta: number) => ((await seller.get(`/api/ventas/${venta}/items`)).json as { iva_agregado_pct: string }[]).map((l) => l.iva_agregado_pct);
+    expect(await rate(taxed)).toEqual(['16.00']);
+    expect(await rate(await sold([line(prod, 'Pan', 1)], { impuesto: '1.38', total: '10.00', iva_pct: '16', precios_incluyen_iva: 1 }))).toEqual(['0']);
     expect((await ret(taxed, '23.21')).json.msg).toBe('El reembolso ($23.21) excede el valor de lo devuelto ($23.20)');
     expect((await ret(taxed, '23.20')).json.ok).toBe(true);
+    // The refund is an outflow of the branch that made the sale, so that branch's figures net it.
+    const sur = await fx.sucursal(p);
+    const there = await sold([line(prod, 'Pan', 1)], { sucursal_id: sur });
+    const back = await ret(there, '10.00', 1);
+    expect(await qp(p, "SELECT sucursal_id, monto FROM gastos WHERE tipo = 'reembolso' AND descripcion LIKE ?", [`Reembolso #${back.json.id} %`]))
+      .toEqual([{ sucursal_id: sur, monto: '10.00' }]);
     const discounted = await sold([line(prod, 'Pan', 2)], { descuento: '5.00', total: '15.00' });
     expect((await ret(discounted, '10.00', 1)).json.ok).toBe(true);
     expect((await ret(discounted, '10.00', 1)).json.msg).toBe(`Los reembolsos de la venta #${discounted} excederían lo que se cobró ($15.00)`);

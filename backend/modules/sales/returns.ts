@@ -3,8 +3,9 @@
 // the same product handed out again (`producto`), or one unit of another product
 // in exchange (`cambio`) with any positive difference paid back. One transaction
 // writes the return, its lines, the head-office stock moves, the cost layers and
-// lot lines, and one refund expense (`gastos`, tipo `reembolso`), which is how a
-// refund reaches the expense lists, the income reports and the shift's cash.
+// lot lines, and one refund expense (`gastos`, tipo `reembolso`, in the branch of
+// the sale returned), which is how a refund reaches the expense lists, the income
+// reports of that branch and the shift's cash.
 //
 // A return names a completed sale, whose row it locks: per product (or, for a
 // line without product, per name) it takes back at most what the sale sold less
@@ -14,7 +15,7 @@
 // the caller's open shift holds in its drawer needs an owner or an admin.
 import {
   HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
-  roundCents, roundUnits, fromCents, divRound, toCents, type Tx, type Row,
+  roundCents, fromCents, divRound, toCents, withAddedVat, type Tx, type Row,
 } from '../../platform/index.ts';
 import { shiftWindow, utcNowText } from './shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, layerStep, moveLotLine } from '../catalog/index.ts';
@@ -160,11 +161,25 @@ const money = (c: bigint) => `$${fromCents(c)}`;
  * locked, so two returns of one sale run one after the other) and sets each
  * line's price and subtotal to the sale's own. Throws the refusal.
  */
-async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null): Promise<void> {
+/** Whether a sale added its VAT on top of its prices (an older sale without the switch: whether it has VAT at all). */
+export function vatAddedOnTop(v: Row): boolean {
+  return v.precios_incluyen_iva === null ? toCents(v.impuesto) > 0n : Number(v.precios_incluyen_iva) === 0;
+}
+
+/**
+ * The VAT rate in percent a return of this sale pays back on top of the lines' value: the sale's rate when it
+ * added its VAT on top, else 0 (an older sale without its rate: 0, its VAT is paid back by share instead).
+ */
+export async function returnVatPct(t: Pick<Tx, 'rows'>, ventaId: number): Promise<string> {
+  const [v] = await t.rows('SELECT iva_pct, precios_incluyen_iva, impuesto FROM ventas WHERE id = ?', [ventaId]);
+  return v && v.iva_pct !== null && vatAddedOnTop(v) ? String(v.iva_pct) : '0';
+}
+
+async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null): Promise<{ sucursalId: number | null }> {
   if (r.venta_id === null) throw new HttpError(400, 'Indica la venta que se devuelve');
   if (!r.items.length) throw new HttpError(400, 'Selecciona al menos un producto a devolver');
   const [v] = await t.rows(
-    'SELECT id, estado, total, impuesto, iva_pct, precios_incluyen_iva FROM ventas WHERE id = ? FOR UPDATE', [r.venta_id],
+    'SELECT id, estado, total, impuesto, iva_pct, precios_incluyen_iva, sucursal_id FROM ventas WHERE id = ? FOR UPDATE', [r.venta_id],
   );
   if (!v) throw new HttpError(404, `Venta #${r.venta_id} no encontrada`);
   if (v.estado !== 'completed') throw new HttpError(400, `La venta #${r.venta_id} no está completada: no admite devoluciones`);
@@ -209,9 +224,8 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
 
   // The value as sold with its VAT: added on top when the sale's prices did not include it.
   let cap = divRound(returnedUnits, 1000n);
-  const added = v.precios_incluyen_iva === null ? toCents(v.impuesto) > 0n : Number(v.precios_incluyen_iva) === 0;
-  if (added) {
-    if (v.iva_pct !== null) cap += divRound(cap * roundUnits(String(v.iva_pct), 2), 10_000n);
+  if (vatAddedOnTop(v)) {
+    if (v.iva_pct !== null) cap = withAddedVat(cap, v.iva_pct);
     else if (saleUnits > 0n) cap += divRound(toCents(v.impuesto) * returnedUnits, saleUnits);
   }
   const monto = roundCents(r.monto);
@@ -234,6 +248,7 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
       }
     }
   }
+  return { sucursalId: v.sucursal_id === null || v.sucursal_id === undefined ? null : Number(v.sucursal_id) };
 }
 
 /**
@@ -243,7 +258,7 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
  * checked against its sale first (checkAgainstSale); `by` is who records it.
  */
 export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null = null): Promise<number> {
-  await checkAgainstSale(t, r, by);
+  const sale = await checkAgainstSale(t, r, by);
   const h = await t.exec(
     `INSERT INTO devoluciones (venta_id, empleado_id, empleado_nombre, fecha, motivo, metodo_reembolso, monto, notas)
      VALUES (?, ?, ?, UTC_TIMESTAMP(), ?, ?, ?, ?)`,
@@ -282,9 +297,9 @@ export async function saveReturn(t: Tx, r: ReturnInput, by: ReturnCaller | null 
   }
   const g = refundExpense(r);
   await t.exec(
-    `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo)
-     VALUES (COALESCE(?, UTC_DATE()), ?, ?, ?, ?, 'reembolso')`,
-    [r.fechaGasto, refundDescription(id, r.items), g.monto, r.empleado_id, g.metodo_pago],
+    `INSERT INTO gastos (fecha, descripcion, monto, empleado_id, metodo_pago, tipo, sucursal_id)
+     VALUES (COALESCE(?, UTC_DATE()), ?, ?, ?, ?, 'reembolso', ?)`,
+    [r.fechaGasto, refundDescription(id, r.items), g.monto, r.empleado_id, g.metodo_pago, sale.sucursalId],
   );
   return id;
 }

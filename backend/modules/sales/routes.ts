@@ -2,7 +2,7 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, auditActor, _emit, requestBranch, type RouteDef,
+  HttpError, rows, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, auditActor, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
 import { DENIED, reviseSale, removeSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records.ts';
@@ -10,6 +10,7 @@ import { ticketRefKey } from './ticket-ref.ts';
 import { shiftRoutes } from './shifts-routes.ts';
 import { promotionRoutes } from './promotions-routes.ts';
 import { returnRoutes } from './returns-routes.ts';
+import { returnVatPct } from './returns.ts';
 import { terminalRoutes } from './terminal-routes.ts';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -28,8 +29,11 @@ async function listVentas(req: FastifyRequest) {
   return listSales(b, await requestBranch(req, b.sucursal_id));
 }
 
+/** A sale's lines, each with the VAT rate a return of it pays back on top (`iva_agregado_pct`). */
 async function ventaItems(req: FastifyRequest) {
-  return saleLines(paramId(req));
+  const id = paramId(req);
+  const [lines, pct] = await Promise.all([saleLines(id), returnVatPct({ rows }, id)]);
+  return lines.map((l) => ({ ...l, iva_agregado_pct: pct }));
 }
 
 /** The sales of a provisional ticket reference ("P-1A2B3C4D"), in the branch the request names. */

@@ -146,6 +146,7 @@ export async function abrirISRIVAProv(): Promise<void> {
   const tasa = r.tasa_aplicada === null || r.tasa_aplicada === undefined ? '—' : `${(Number(r.tasa_aplicada) * 100).toFixed(2)}%`;
   _showFinModal('💰 ISR / IVA provisional', html`${periodLine(r, html` · Régimen SAT: <b>${r.regimen}</b>`)}
     <h4>ISR provisional del periodo</h4><table class="aux-table">${row('Ingresos del periodo (sin IVA)', r.ingresos_subtotal)}
+      ${Number(r.devoluciones?.total) > 0 ? row('Devoluciones descontadas (sin IVA)', r.devoluciones.subtotal) : nothing}
       ${row('Tasa aplicada', tasa, { raw: true })}${row('ISR a pagar', r.isr_provisional, { bold: true })}</table>
     <h4>IVA del periodo</h4><table class="aux-table">${row('IVA trasladado (cobrado en ventas)', v.trasladado)}
       ${row('IVA acreditable (pagado a proveedores)', v.acreditable)}${row('IVA a pagar al SAT', v.a_pagar, { bold: true })}

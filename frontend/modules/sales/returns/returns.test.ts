@@ -9,7 +9,7 @@ import {
 } from './index.ts';
 
 const line = (precio: number, cantidad: number, extra: Partial<ReturnLine> = {}): ReturnLine =>
-  ({ producto_id: 1, nombre: 'Agua', precio_unit: precio, cantidad_max: cantidad, cantidad, unidad: 'pza', ...extra });
+  ({ producto_id: 1, nombre: 'Agua', precio_unit: precio, cantidad_max: cantidad, cantidad, unidad: 'pza', iva_pct: '0', ...extra });
 
 describe('return amounts by settlement', () => {
   // 3 × 10.10 + 1.5 × 0.10 = 30.45 exactly.
@@ -27,6 +27,14 @@ describe('return amounts by settlement', () => {
     expect(totalLine(lines, metodo, exchange)).toBe(text);
   });
 
+  test('with VAT added on top of the prices, the refund is what was paid for the goods; an exchange product carries it too', () => {
+    const taxed = [line(35, 1, { iva_pct: '16.00' })];
+    expect([refundAmount(taxed, 'cash', null), totalLine(taxed, 'cash', null)]).toEqual(['40.60', '$40.60']);
+    expect(refundAmount(taxed, 'cambio', 20)).toBe('17.40');
+    expect(returnLinesFrom([{ producto_id: 2, cantidad: '1.000', precio_unit: '35.00', iva_agregado_pct: '16.00' }, { producto_id: 3, cantidad: '1', precio_unit: '1' }]).map((l) => l.iva_pct))
+      .toEqual(['16.00', '0']);
+  });
+
   test.each([
     ['producto', 50, 'Devolucion con reemplazo de producto'],
     ['cambio', 12.45, 'Cambio — diferencia $12.45 a reembolsar'],
@@ -41,8 +49,8 @@ describe('return lines', () => {
       { producto_id: 4, nombre_producto: '', producto_nombre: 'Pan', cantidad: '0', precio_unit: null, unidad: '' },
       { producto_id: 9, cantidad: '2.000', precio_unit: '12.50', unidad: 'kg' },
     ])).toEqual([
-      { producto_id: 4, nombre: 'Pan', precio_unit: 0, cantidad_max: 1, cantidad: 1, unidad: 'pza' },
-      { producto_id: 9, nombre: 'Producto #9', precio_unit: 12.5, cantidad_max: 2, cantidad: 2, unidad: 'kg' },
+      { producto_id: 4, nombre: 'Pan', precio_unit: 0, cantidad_max: 1, cantidad: 1, unidad: 'pza', iva_pct: '0' },
+      { producto_id: 9, nombre: 'Producto #9', precio_unit: 12.5, cantidad_max: 2, cantidad: 2, unidad: 'kg', iva_pct: '0' },
     ]);
   });
 

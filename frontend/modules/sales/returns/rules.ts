@@ -1,10 +1,14 @@
 // Return rules of the browser: the return lines taken from a ticket, the
 // quantity a line accepts, the amount each settlement pays back, the payload
 // the dialog sends and the stock the browser shows right after.
-import { addMoney, cmpDecimal, formatMoney, mulMoney, subMoney } from '../../../../backend/money.ts';
+import { addMoney, cmpDecimal, formatMoney, fromCents, mulMoney, subMoney, toCents, withAddedVat } from '../../../../backend/money.ts';
 import type { Row } from '../../core/page/index.ts';
 
-export interface ReturnLine { producto_id: unknown; nombre: string; precio_unit: number; cantidad_max: number; cantidad: number; unidad: string }
+export interface ReturnLine {
+  producto_id: unknown; nombre: string; precio_unit: number; cantidad_max: number; cantidad: number; unidad: string;
+  /** the VAT rate in percent the sale added on top of its prices ('0': none, or included in them) */
+  iva_pct: string;
+}
 
 const num = (v: unknown, fallback: number): number => {
   const n = v === null || v === undefined || v === '' ? NaN : Number(v);
@@ -24,6 +28,7 @@ export function returnLinesFrom(ticket: Row[]): ReturnLine[] {
       cantidad_max: sold,
       cantidad: sold,
       unidad: String(l.unidad || 'pza'),
+      iva_pct: Number(l.iva_agregado_pct) > 0 ? String(l.iva_agregado_pct) : '0',
     };
   });
 }
@@ -37,8 +42,9 @@ export function clampQty(line: ReturnLine, typed: unknown): number {
 
 export const lineSubtotal = (l: ReturnLine): string => mulMoney(l.precio_unit, q3(l.cantidad));
 
-/** The value of the goods returned, exactly. */
-export const returnedTotal = (lines: ReturnLine[]): string => addMoney(...lines.map(lineSubtotal));
+/** The value of the goods returned as they were paid: their prices with the VAT the sale added on top, exactly. */
+export const returnedTotal = (lines: ReturnLine[]): string =>
+  fromCents(withAddedVat(toCents(addMoney(...lines.map(lineSubtotal))), lines[0]?.iva_pct ?? '0'));
 
 /**
  * What a settlement pays back: nothing for a replacement, the returned value less
@@ -49,7 +55,8 @@ export function refundAmount(lines: ReturnLine[], metodo: string, exchangePrice:
   if (metodo === 'producto') return '0.00';
   const total = returnedTotal(lines);
   if (metodo !== 'cambio') return total;
-  const diff = subMoney(total, exchangePrice ?? 0);
+  // The product given in exchange carries the sale's VAT as the returned goods do.
+  const diff = subMoney(total, fromCents(withAddedVat(toCents(mulMoney(exchangePrice ?? 0, 1)), lines[0]?.iva_pct ?? '0')));
   return cmpDecimal(diff, 0) > 0 ? diff : '0.00';
 }
 
