@@ -1,7 +1,7 @@
 // A school's roster in Chromium, in Mexico City time against the real server
 // and database: the owner makes "3°A", pastes a class into it, adds a student
 // with two tutors; a teacher hangs "Matemáticas" on the group, a second teacher
-// does not see it; the owner switches the activities off, purges the whole
+// does not see it; the owner switches the activities off and narrows the levels, purges the whole
 // cycle of the group after the second confirmation, and brings the subject
 // back from the trash.
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -105,14 +105,21 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   await expect.poll(() => p.locator('.esc-card').filter({ hasText: 'Matemáticas' }).getByRole('button', { name: '📝 Actividades' }).count()).toBe(1);
   await tab(p, 'config');
   await p.locator('input[data-mod="tareas"]').uncheck();
+  await p.locator('#esc-cfg-niveles').fill('Secundaria\nPreparatoria');
   await p.getByRole('button', { name: 'Guardar configuración' }).click();
   await toastSeen(p, /^Configuración guardada ✓$/);
   await tab(p, 'materias');
   await expect.poll(() => p.locator('.esc-card').filter({ hasText: 'Matemáticas' }).getByRole('button', { name: '📋 Pase de lista' }).count()).toBe(1);
   expect(await p.getByRole('button', { name: '📝 Actividades' }).count()).toBe(0);
 
-  // the whole cycle: the second confirmation shows above the school dialog
+  // a level no longer in the catalogue is kept, as the last option, selected
   await tab(p, 'grupos');
+  await p.locator('.esc-row').filter({ hasText: '3°A' }).getByTitle('Editar').click();
+  expect(await dialog(p).locator('#esc-gr-nivel option').allTextContents()).toEqual(['—', 'Secundaria', 'Preparatoria', 'Primaria']);
+  expect(await dialog(p).locator('#esc-gr-nivel').inputValue()).toBe('Primaria');
+  await dialog(p).getByRole('button', { name: 'Cancelar' }).click();
+
+  // the whole cycle: the second confirmation shows above the school dialog
   await p.locator('.esc-row').filter({ hasText: '3°A' }).getByTitle('Eliminar').click();
   await dialog(p).getByRole('button', { name: /Borrar todo el ciclo/ }).click();
   const confirm = p.locator('#mr-confirm-dialog');
