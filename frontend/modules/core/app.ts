@@ -78,6 +78,8 @@ import '../accounting/index.ts';
 // The butcher shop's tools (cutting, cuttings report, quick prices, temperature log).
 import '../butcher/index.ts';
 import '../staff/users/index.ts';
+// The clinic: patients first, then its other screens (after the shell, the transport and the counter).
+import '../clinic/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';
 // The CFDI import wizard (the purchase orders' "📄 Capturar XML CFDI").

@@ -1,6 +1,6 @@
 // The charge queue against a stand-in of the queue's server side, written from
-// its contract: pending charges listed oldest first, a close sets the state and
-// tells every desk. The stand-in is shared by two desks' worth of calls.
+// its contract: pending charges listed oldest first (without those another desk
+// claimed), a claim by one desk at a time, a close sets the state and tells every desk. The stand-in is shared by two desks' worth of calls.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { publish } from '../../core/globals.ts';
@@ -21,10 +21,18 @@ class QueueServer {
   next = 1;
   online = true;
   closes: [unknown, string][] = [];
+  claims = new Map<unknown, string>();
   enviar(d: Rec) { const id = this.next++; this.rows.push({ estado: 'pendiente', creado_en: '2026-03-02 10:1' + id, origen: 'consulta', ...d, id }); return id; }
-  api(extra: Rec = {}) {
+  api(extra: Rec = {}, desk = 'A') {
     return {
-      cobrosColaListar: vi.fn(async () => ({ ok: true, cola: this.rows.filter((r) => r.estado === 'pendiente').map(({ estado: _e, ...r }) => ({ ...r })) })),
+      cobrosColaReclamar: vi.fn(async (id: unknown) => {
+        const r = this.rows.find((x) => x.id === id);
+        const held = this.claims.get(id);
+        if (!r || r.estado !== 'pendiente' || (held && held !== desk)) return { ok: false, msg: 'Otra caja ya tiene este cobro' };
+        this.claims.set(id, desk);
+        return { ok: true };
+      }),
+      cobrosColaListar: vi.fn(async () => ({ ok: true, cola: this.rows.filter((r) => r.estado === 'pendiente' && [undefined, desk].includes(this.claims.get(r.id))).map(({ estado: _e, ...r }) => ({ ...r })) })),
       cobrosColaCerrar: vi.fn(async (id: unknown, estado: string) => {
         if (!this.online) return { ok: false, offline: true, msg: 'Sin conexión. Intenta de nuevo cuando haya internet.' };
         if (!id) return { ok: false, msg: 'Falta id' };
@@ -149,6 +157,18 @@ describe('loading a charge', () => {
     expect(server.closes).toEqual([]);
     await flush();
     expect([btnShown(), cobrosColaActual()]).toEqual([false, []]);
+  });
+
+  test('a charge another desk claimed first is refused: nothing reaches the ticket and it leaves the list', async () => {
+    const id = server.enviar({ items: [item({ productId: 7 })] });
+    await _refreshCobrosCola();
+    await server.api({}, 'B').cobrosColaReclamar(id);
+    await _cargarCobroCola(id);
+    expect(MR.cart).toEqual([]);
+    expect(toasts.at(-1)).toEqual(['Otra caja ya tiene este cobro', 'error']);
+    await flush();
+    expect(cobrosColaActual().map((c) => c.id)).not.toContain(id);
+    expect(api.cobrosColaReclamar).toHaveBeenCalledWith(id);
   });
 
   test('a customer missing from the selector leaves the tab without a customer; an unknown id loads nothing', async () => {

@@ -8,9 +8,9 @@
 // charges they came from. A ticket cleared without a sale therefore loses
 // nothing: the charge is still pending and shows again. A close that does not
 // reach the server is kept on the device and sent again, so a charged charge
-// never comes back to be charged twice. Nothing keeps two desks from loading
-// the same charge in the moment before the other's list hears of it: the
-// server's close answers success whatever state the charge is in.
+// never comes back to be charged twice. A desk claims a charge on the server
+// before it loads it, so two desks never load the same one: the second is told
+// another desk has it, and the charge leaves its list.
 import { html, render } from 'lit-html';
 import { roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
@@ -266,10 +266,22 @@ export function linesWithCharge(cart: Rec[], charge: QueuedCharge): Rec[] {
   return out;
 }
 
-/** `_cargarCobroCola(id)`: the charge's lines onto the active ticket; it is closed on the server when its sale is stored. */
+/** `_cargarCobroCola(id)`: claims the charge, then puts its lines on the active ticket; it is closed on the server when its sale is stored. */
 export async function _cargarCobroCola(id: unknown): Promise<void> {
   const charge = _cobrosCola.find((c) => idKey(c.id) === idKey(id));
   if (!charge) return;
+  let claim: Rec | null;
+  try { claim = (await clientApi()?.cobrosColaReclamar?.(charge.id)) as Rec | null; } catch { claim = null; }
+  if (!claim || claim.ok !== true) {
+    toast(String(claim?.msg || 'No se pudo tomar el cobro. Intenta de nuevo.'), 'error');
+    if (claim && claim.offline !== true) {
+      _cobrosCola = _cobrosCola.filter((c) => c !== charge);
+      paintButton();
+      _renderCobrosColaModal();
+      void _refreshCobrosCola();
+    }
+    return;
+  }
   MR.cart = linesWithCharge(MR.cart as Rec[], charge);
   if (present(charge.cliente_id)) {
     const sel = byId<HTMLSelectElement>('ticket-customer');

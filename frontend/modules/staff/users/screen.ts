@@ -82,7 +82,7 @@ export function switchUserType(type: string, btn?: HTMLElement | null): void {
   if (type === 'clients') callGlobal('renderClients', searchOf('cli-search'));
   else if (type === 'employees') renderEmployees();
   else if (type === 'ruta-negocios') callGlobal('renderRutaNegociosUsers');
-  else if (type === 'pacientes') callGlobal('loadPacientes');
+  else if (type === 'pacientes') callGlobal('initPacientes');
 }
 
 const searchOf = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';

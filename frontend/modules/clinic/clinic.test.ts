@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../core/state/index.ts';
+import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
+import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
+import '../core/shell/index.ts';
+import './index.ts';
+import { _calcEdad, imc, monthGrid, patientMatches, reminderText, weekBounds } from './rules.ts';
+import { chargeStats } from './charges.ts';
+import { clinica, forgetClinic, _loadClinicaData } from './state.ts';
+import { initPacientes, savePaciente } from './patients.ts';
+import { openTrabajadorModal, _onTrabRolChange, _forgetClinicRolePerms } from './staff.ts';
+import { initAgenda, updateCitaEstado, periodRows } from './agenda.ts';
+import { openConsultaModal, calcIMC, mandarConsultaAVenta } from './consultations.ts';
+import { abrirRecordatoriosCitas } from './reminders.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
+const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
+const type = (sel: string, v: string) => { const el = $<HTMLInputElement>(sel); el.value = v; el.dispatchEvent(new Event('input')); };
+
+beforeEach(async () => {
+  freshPage();
+  signedIn('owner', [], { bizType: 'clinica', bizName: 'Clínica Sol' });
+  await forgetClinic();
+});
+afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
+
+describe('the pure rules', () => {
+  const today = new Date(2026, 2, 15);
+  test.each([
+    ['2026-03-15', '0 meses'], ['2025-03-16', '11 meses'], ['2025-03-15', '1 año'], ['2026-03-16', '0 meses'],
+    ['2026-01-16', '1 mes'], ['2020-01-01', '6 años'], [null, '—'],
+  ])('_calcEdad(%s) is %s', (birth, text) => expect(_calcEdad(birth, today)).toBe(text));
+
+  test.each([
+    [80, 179, 'IMC: 25.0 — Sobrepeso ⚠️'], [60, 170, 'IMC: 20.8 — Normal ✅'], [80, 9, null], [0, 170, null],
+  ])('BMI %s kg / %s cm', (w, h, line) => {
+    const r = imc(w, h);
+    expect(r ? `IMC: ${r.value} — ${r.label}` : null).toBe(line);
+  });
+
+  test('"#12" and "12" find ids 12, 112 and 120; "12" also a phone holding it', () => {
+    const ps = [{ id: 12 }, { id: 112 }, { id: 120 }, { id: 7, telefono: '5512000' }, { id: 3 }];
+    expect(ps.filter((p) => patientMatches(p, '#12')).map((p) => p.id)).toEqual([12, 112, 120]);
+    expect(ps.filter((p) => patientMatches(p, '12')).map((p) => p.id)).toEqual([12, 112, 120, 7]);
+  });
+
+  test('the week: a Sunday ends its own week, a Monday starts one; the month grid has 42 days from a Monday', () => {
+    expect(weekBounds('2026-03-15')).toEqual({ from: '2026-03-09', to: '2026-03-15' });
+    expect(weekBounds('2026-03-16')).toEqual({ from: '2026-03-16', to: '2026-03-22' });
+    const g = monthGrid(2026, 2);
+    expect([g.length, g[0], g[41]]).toEqual([42, '2026-02-23', '2026-04-05']);
+    const rows = periodRows([{ fecha: '2026-03-09', hora_inicio: '10:00' }, { fecha: '2026-03-16', hora_inicio: '09:00' }, { fecha: '2026-03-15', hora_inicio: '08:00' }],
+      'semana', '2026-03-15', '', '');
+    expect(rows.map((r) => r.fecha)).toEqual(['2026-03-09', '2026-03-15']);
+  });
+
+  test('"Ingresos hoy" counts a charge at 19:00 local (01:00 UTC of the next day) on the business\'s day', () => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    const s = chargeStats([{ total: '500.00', fecha: '2026-03-11 01:00:00' }, { total: '100.00', fecha: '2026-03-10 05:59:00' },
+      { total: '900.00', fecha: '2026-03-10 20:00:00', estado: 'cancelado' }], '2026-03-10');
+    expect(s).toEqual({ count: 2, total: 600, hoy: 500 });
+  });
+
+  test('the reminder\'s message: with a doctor, without one, with a service', () => {
+    expect(reminderText({ cliente_nombre: 'Ana', hora: '10:00:00', medico_nombre: 'Dra. Ruiz' }, 'clinica', 'Clínica Sol'))
+      .toBe('Hola Ana, te recordamos tu cita de mañana a las 10:00 con Dra. Ruiz en Clínica Sol. Responde SÍ para confirmar o NO para cancelar. ¡Te esperamos!');
+    expect(reminderText({ cliente_nombre: 'Ana', hora: '10:00:00' }, 'clinica', '')).toBe(
+      'Hola Ana, te recordamos tu cita de mañana a las 10:00 en nuestro negocio. Responde SÍ para confirmar o NO para cancelar. ¡Te esperamos!');
+    expect(reminderText({ cliente_nombre: 'Sara', hora: '11:30:00', servicio_nombre: 'Corte' }, 'sv', 'X')).toContain('a las 11:30 (Corte) en X.');
+  });
+});
+
+describe('the screens', () => {
+  const STATE = {
+    ok: true, pacientes: [{ id: 1, nombre: '<b>Ana</b>', telefono: '55-1234-5678', fecha_nacimiento: null, activo: 1 }],
+    trabajadores: [], servicios: [], citas: [{ id: 5, paciente_id: 1, fecha: new Date().toISOString().slice(0, 10), hora_inicio: '10:00:00', estado: 'pendiente' }],
+    consultas: [], cobros: [], antecedentes: [],
+  };
+
+  test('the patient tab loads the state, shows names as text, and a save without a name sends nothing', async () => {
+    const api = stubApi({ clinicaInit: STATE, clinicaSavePaciente: { ok: true, id: 2 } });
+    await initPacientes();
+    expect($('#pacientes-tbody').textContent).toContain('<b>Ana</b>');
+    expect($('#pacientes-tbody b')?.textContent).toBe('<b>Ana</b>');
+    const btn = document.createElement('button');
+    (window as any).openPacienteModal();
+    await savePaciente(btn);
+    expect(api.clinicaSavePaciente).not.toHaveBeenCalled();
+    expect(toasts()).toContain('El nombre del paciente es obligatorio.');
+  });
+
+  test('a sign-out empties the state; the next user loads their own before anything is drawn', async () => {
+    stubApi({ clinicaInit: STATE });
+    await _loadClinicaData();
+    expect(clinica().pacientes).toHaveLength(1);
+    window.dispatchEvent(new CustomEvent(SIGN_OUT_EVENT, { detail: { userId: 9 } }));
+    await flush();
+    expect(clinica().pacientes).toEqual([]);
+    signedIn('seller', [], { bizType: 'clinica' });
+    (MR.currentUser as any).id = 10;
+    const api = stubApi({ clinicaInit: { ...STATE, pacientes: [] } });
+    await _loadClinicaData();
+    expect(api.clinicaInit).toHaveBeenCalledTimes(1);
+    expect(clinica().pacientes).toEqual([]);
+  });
+
+  test('a new profile ticks pacientes, agenda, consultas; "Recepcionista" ticks pacientes, agenda, cobros', () => {
+    localStorage.clear();
+    _forgetClinicRolePerms();
+    openTrabajadorModal();
+    const ticked = () => [...document.querySelectorAll<HTMLInputElement>('.trab-mod')].filter((c) => c.checked).map((c) => c.dataset.mod);
+    expect(ticked()).toEqual(['pacientes', 'agenda', 'consultas']);
+    $<HTMLSelectElement>('#trab-rol').value = 'recepcionista';
+    _onTrabRolChange();
+    expect(ticked()).toEqual(['pacientes', 'agenda', 'cobros']);
+  });
+
+  test('"Cancelada" in a row deletes the appointment without asking', async () => {
+    const api = stubApi({ clinicaInit: STATE, clinicaDeleteCita: { ok: true } });
+    await initAgenda();
+    expect($('#agenda-tbody').textContent).toContain('<b>Ana</b>');
+    await updateCitaEstado(5, 'cancelada');
+    expect(api.clinicaDeleteCita).toHaveBeenCalledWith(5);
+    expect(clinica().citas).toEqual([]);
+    expect($('#agenda-tbody').textContent).toContain('Sin citas para este período');
+  });
+
+  test('the BMI line; "🛒 Mandar a venta" twice updates one consultation', async () => {
+    const api = stubApi({ clinicaInit: STATE, clinicaSaveConsulta: vi.fn(async (d: any) => ({ ok: true, id: d.id ?? 44 })) });
+    await _loadClinicaData();
+    openConsultaModal(null, 1);
+    type('#cons-peso', '80');
+    type('#cons-talla', '179');
+    calcIMC();
+    expect($('#cons-imc').textContent).toBe('IMC: 25.0 — Sobrepeso ⚠️');
+    type('#cons-talla', '9');
+    expect($('#cons-imc').hidden).toBe(true);
+    await mandarConsultaAVenta();
+    expect(toasts()).toContain('Agrega insumos o un costo de consulta antes de mandar a venta.');
+    $<HTMLInputElement>('#cons-costo').value = '500';
+    await mandarConsultaAVenta();
+    expect(api.clinicaSaveConsulta.mock.calls.map((c: any[]) => c[0].id)).toEqual([null, 44]);
+    expect(clinica().consultas).toHaveLength(1);
+    expect((MR.cart as any[]).map((l) => [String(l.productId).slice(0, 13), l.price])).toEqual([['vet-consulta-', 500]]);
+  });
+
+  test('reminders: a ten-digit phone with dashes gets 52, eight digits show "Sin teléfono"', async () => {
+    stubApi({ recordatoriosCitasManana: { ok: true, clinica: [
+      { id: 1, hora: '10:00:00', cliente_nombre: 'Ana', cliente_telefono: '55-1234-5678', recordatorio_enviado: 0 },
+      { id: 2, hora: '11:00:00', cliente_nombre: 'Beto', cliente_telefono: '1234-5678', recordatorio_enviado: 0 },
+    ], servicios: [] }, recordatorioMarcar: { ok: true } });
+    await abrirRecordatoriosCitas();
+    const link = $<HTMLAnchorElement>('[data-rec="clinica-1"] a');
+    expect(new URL(link.href).searchParams.get('phone')).toBe('525512345678');
+    expect($('[data-rec="clinica-2"]').textContent).toContain('Sin teléfono');
+    expect($('#rec-body h4')).toBeNull();
+  });
+});

@@ -1,0 +1,66 @@
+// The clinic screens: patients (the people screen's tab), consultations, clinic
+// charges, staff profiles with the settings' role table, the patient record,
+// the agenda and tomorrow's reminders, over the clinic state. Their page
+// globals are published here, in the page's load order.
+import '../../css/clinica.css';
+import { html, render } from 'lit-html';
+import { publish } from '../core/globals.ts';
+import { MR } from '../core/state/index.ts';
+import { onSettingsOpened, settingsPanelHost } from '../core/shell/settings-host.ts';
+import { _calcEdad, _fmtFecha, type Rec } from './rules.ts';
+import { _escP, _fetchClinicaData, _loadClinicaData, _nextClinicaId, _reloadClinicaData, clinicLoaded } from './state.ts';
+import * as pac from './patients.ts';
+import * as rec from './record.ts';
+import * as ag from './agenda.ts';
+import * as cons from './consultations.ts';
+import * as cob from './charges.ts';
+import * as trab from './staff.ts';
+import * as rem from './reminders.ts';
+
+const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
+
+/** The settings' "🔒 Acceso por Rol (Clínica)" group, drawn for clinic businesses. */
+function drawRoleGroup(): void {
+  const host = settingsPanelHost('clinic-role-perms-group');
+  if (!host) return;
+  host.hidden = !clinicType();
+  if (host.hidden) return;
+  render(html`<div class="settings-group"><h3>🔒 Acceso por Rol (Clínica)</h3>
+    <p class="muted">Define qué módulos puede acceder cada tipo de personal. Al crear un nuevo miembro del equipo, los permisos se asignan automáticamente según su rol.</p>
+    <table class="data-table"><thead><tr><th>Rol</th>${trab.PERMISOS_CLINICA.map(([, l]) => html`<th>${l}</th>`)}</tr></thead><tbody id="clinic-role-perms-tbody"></tbody></table></div>`, host);
+  trab.renderClinicRolePermsTable();
+}
+
+export function startClinic(): void {
+  publish({
+    _fetchClinicaData, _loadClinicaData, _reloadClinicaData, _fmtFecha, _nextClinicaId, _escP, _calcEdad,
+    initPacientes: pac.initPacientes, filterPacientes: pac.filterPacientes, renderPacientesTable: pac.renderPacientesTable,
+    openPacienteModal: pac.openPacienteModal, savePaciente: pac.savePaciente, deletePaciente: pac.deletePaciente,
+    verExpediente: rec.verExpediente, openConsultaDesdeExpediente: rec.openConsultaDesdeExpediente, addAntecedente: rec.addAntecedente,
+    editAntecedente: rec.editAntecedente, saveAntecedente: rec.saveAntecedente, deleteAntecedente: rec.deleteAntecedente, addEstudio: rec.addEstudio,
+    editEstudio: rec.editEstudio, saveEstudio: rec.saveEstudio, deleteEstudio: rec.deleteEstudio, _estudioCargarArchivo: rec._estudioCargarArchivo,
+    _verEstudioArchivo: rec._verEstudioArchivo, _cerrarEstudio: rec._cerrarEstudio,
+    initAgenda: ag.initAgenda, setAgendaFiltro: ag.setAgendaFiltro, filterAgenda: ag.filterAgenda, openCitaModal: ag.openCitaModal,
+    addCitaServicioRow: ag.addCitaServicioRow, saveCita: ag.saveCita, updateCitaEstado: ag.updateCitaEstado, convertirCitaAConsulta: ag.convertirCitaAConsulta,
+    deleteCita: ag.deleteCita, agendaCalNav: ag.agendaCalNav, agendaCalHoy: ag.agendaCalHoy, agendaCalAbrirDia: ag.agendaCalAbrirDia, renderAgenda: ag.renderAgenda,
+    initConsultas: cons.initConsultas, filterConsultas: cons.filterConsultas, openConsultaModal: cons.openConsultaModal, switchConsultaTab: cons.switchConsultaTab,
+    calcIMC: cons.calcIMC, addRecetaItem: cons.addRecetaItem, removeRecetaItem: cons.removeRecetaItem, _consBuscarInsumo: cons._consBuscarInsumo,
+    _consAddInsumo: cons._consAddInsumo, _consRemoveInsumo: cons._consRemoveInsumo, saveConsulta: cons.saveConsulta, deleteConsulta: cons.deleteConsulta,
+    mandarConsultaAVenta: cons.mandarConsultaAVenta, mandarConsultaAVentaDesdeTabla: cons.mandarConsultaAVentaDesdeTabla,
+    enviarConsultaACaja: cons.enviarConsultaACaja, _cargarConsultaEnTicket: cons._cargarConsultaEnTicket,
+    initCobrosClinica: cob.initCobrosClinica, filterCobrosClinica: cob.filterCobrosClinica, openCobroClinicaModal: cob.openCobroClinicaModal,
+    addCobroClinicaServicio: cob.addCobroClinicaServicio, removeCobroClinicaServicio: cob.removeCobroClinicaServicio,
+    updateCobroClinicaTotals: cob.updateCobroClinicaTotals, saveCobroClinica: cob.saveCobroClinica, cancelarCobroClinica: cob.cancelarCobroClinica,
+    initTrabajadoresClinica: trab.initTrabajadoresClinica, filterTrabajadores: trab.filterTrabajadores, openTrabajadorModal: trab.openTrabajadorModal,
+    _onTrabRolChange: trab._onTrabRolChange, saveTrabajador: trab.saveTrabajador, deleteTrabajador: trab.deleteTrabajador,
+    renderClinicRolePermsTable: trab.renderClinicRolePermsTable, _clinicRolePermChanged: trab._clinicRolePermChanged, saveClinicRolePerms: trab.saveClinicRolePerms,
+    abrirRecordatoriosCitas: rem.abrirRecordatoriosCitas, marcarRecordatorioEnviado: rem.marcarRecordatorioEnviado,
+  });
+  Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
+  if (typeof document !== 'undefined') {
+    pac.ensurePacientesPanel();
+    onSettingsOpened(drawRoleGroup);
+  }
+}
+
+startClinic();

@@ -1,0 +1,175 @@
+// The patient list (the people screen's "🩺 Pacientes" tab) and the patient
+// form. A veterinary business words it for pets and shows the pet's fields.
+import { html, render, nothing } from 'lit-html';
+import { MR } from '../core/state/index.ts';
+import { clientApi } from '../core/shell/api-access.ts';
+import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../core/shell/modals.ts';
+import { modalElement } from '../core/page/dialog.ts';
+import { callGlobal } from '../core/globals.ts';
+import { _calcEdad, _fmtFecha, patientMatches, type Rec } from './rules.ts';
+import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, queued } from './state.ts';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
+const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
+let search = '';
+
+/** The tab's panel in the people screen, made once. */
+export function ensurePacientesPanel(): HTMLElement | null {
+  let panel = byId('pacientes-panel');
+  if (panel) return panel;
+  const section = byId('section-users');
+  if (!section) return null;
+  panel = document.createElement('div');
+  panel.id = 'pacientes-panel';
+  panel.hidden = true;
+  section.appendChild(panel);
+  render(html`<div class="toolbar clin-toolbar">
+      <input type="search" id="pac-search" class="form-control" placeholder="Buscar por ID/folio, nombre, dueño o teléfono..."
+        @input=${(e: Event) => filterPacientes((e.target as HTMLInputElement).value)}>
+      <button type="button" class="btn btn-primary btn-sm" id="btn-nuevo-paciente" @click=${() => openPacienteModal()}>+ Nuevo Paciente</button>
+    </div>
+    <div class="table-wrap"><table class="data-table clin-table"><thead><tr><th>#</th><th>Nombre</th><th>Nacimiento</th><th>Edad</th><th>Sexo</th>
+      <th>Teléfono</th><th>Tipo Sangre</th><th>Alergias</th><th>Acceso</th><th>Acciones</th></tr></thead>
+      <tbody id="pacientes-tbody"></tbody></table></div>`, panel);
+  return panel;
+}
+
+/** `initPacientes`: the first opening loads the state, every later one fetches it again. */
+export async function initPacientes(): Promise<void> {
+  ensurePacientesPanel();
+  if (clinicLoaded()) await _fetchClinicaData();
+  else await _loadClinicaData();
+  search = '';
+  const box = byId<HTMLInputElement>('pac-search');
+  if (box) box.value = '';
+  renderPacientesTable();
+}
+
+export function filterPacientes(text: string): void {
+  search = String(text ?? '').toLowerCase();
+  renderPacientesTable();
+}
+
+const firstLine = (v: unknown) => String(v ?? '').split('\n')[0].slice(0, 30);
+
+export function renderPacientesTable(): void {
+  const body = byId('pacientes-tbody');
+  if (!body) return;
+  const rows = clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0 && patientMatches(p, search));
+  if (!rows.length) {
+    render(html`<tr><td colspan="10" class="empty">Sin pacientes registrados</td></tr>`, body);
+    return;
+  }
+  const v = vet();
+  render(html`${rows.map((p, i) => html`<tr data-paciente-id=${String(p.id)}>
+    <td>${v ? (/^\d+$/.test(String(p.id)) ? html`<b>#${p.id}</b>` : html`<span title="Guardado local — se asigna el folio al sincronizar">⏳ sin sincronizar</span>`) : i + 1}</td>
+    <td><b>${p.nombre}</b>${v ? html`<br><small>${[p.especie, p.raza].filter(Boolean).join(' · ')}${p.dueno_nombre
+      ? ` · 👤 ${p.dueno_nombre}${p.dueno_id ? ` (cliente #${p.dueno_id})` : ''}` : html` · <span class="text-danger">sin dueño</span>`}</small>` : nothing}</td>
+    <td>${_fmtFecha(p.fecha_nacimiento)}</td><td>${_calcEdad(p.fecha_nacimiento)}</td><td>${p.sexo || '—'}</td><td>${p.telefono || '—'}</td>
+    <td>${p.tipo_sangre ? html`<b class="accent">${p.tipo_sangre}</b>` : '—'}</td>
+    <td>${p.alergias ? html`<span class="tag">${firstLine(p.alergias)}</span>` : '—'}</td>
+    <td>${Number(p.acceso_activo) === 1 ? html`<span class="text-success">✅ Activo</span>` : '—'}</td>
+    <td class="actions"><button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('verExpediente', p.id)}>📋 Expediente</button>
+      <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openPacienteModal(p.id)}>✏</button>
+      <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deletePaciente(p.id)}>🗑</button></td>
+  </tr>`)}`, body);
+}
+
+const MODAL = 'modal-paciente';
+const sel = (v: unknown, x: unknown) => String(v ?? '') === String(x);
+
+export function openPacienteModal(id?: unknown): void {
+  const p = id === undefined || id === null ? null : clinica().pacientes.find((x) => String(x.id) === String(id)) ?? null;
+  const v = vet();
+  const el = modalElement(MODAL, 'clin-modal', 'pac-title');
+  const clients = (MR.clients ?? []) as Rec[];
+  render(html`<h3 id="pac-title">${p ? 'Editar ' : 'Nueva '}${v ? 'Mascota' : 'Paciente'}</h3>
+    <input type="hidden" id="pac-id" .value=${p ? String(p.id) : ''}>
+    <div class="form-grid">
+      <label>${v ? 'Nombre de la mascota *' : 'Nombre completo *'}<input id="pac-nombre" class="form-control" .value=${String(p?.nombre ?? '')}></label>
+      <label>Fecha de nacimiento<input id="pac-nac" type="date" class="form-control" .value=${String(p?.fecha_nacimiento ?? '').slice(0, 10)}></label>
+      <label>Sexo<select id="pac-sexo" class="form-control"><option value="">Sin especificar</option>
+        ${[['M', 'Masculino'], ['F', 'Femenino'], ['Otro', 'Otro']].map(([k, l]) => html`<option value=${k} ?selected=${sel(p?.sexo, k)}>${l}</option>`)}</select></label>
+      <label>${v ? 'Teléfono del dueño' : 'Teléfono'}<input id="pac-tel" class="form-control" placeholder="5512345678" .value=${String(p?.telefono ?? '')}></label>
+      <label>Email<input id="pac-email" type="email" class="form-control" .value=${String(p?.email ?? '')}></label>
+      <label ?hidden=${v}>Tipo de sangre<select id="pac-sangre" class="form-control"><option value="">Desconocido</option>
+        ${['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'].map((k) => html`<option ?selected=${sel(p?.tipo_sangre, k)}>${k}</option>`)}</select></label>
+      <label class="wide">Dirección<input id="pac-dir" class="form-control" .value=${String(p?.direccion ?? '')}></label>
+      <label class="wide">Alergias conocidas<textarea id="pac-alergias" class="form-control" .value=${String(p?.alergias ?? '')}></textarea></label>
+      <label class="wide">Notas adicionales<textarea id="pac-notas" class="form-control" .value=${String(p?.notas ?? '')}></textarea></label>
+      ${v ? html`<label>Especie<input id="pac-especie" class="form-control" list="pac-especies" .value=${String(p?.especie ?? '')}>
+          <datalist id="pac-especies">${['Perro', 'Gato', 'Ave', 'Conejo', 'Reptil', 'Otro'].map((s) => html`<option value=${s}></option>`)}</datalist></label>
+        <label>Raza<input id="pac-raza" class="form-control" .value=${String(p?.raza ?? '')}></label>
+        <label>Dueño (cliente) <small>${p ? `Folio mascota #${p.id}` : 'Folio: se asigna al guardar'}</small>
+          <select id="pac-dueno" class="form-control"><option value="">— Sin dueño —</option>
+          ${clients.map((c) => html`<option value=${String(c.id)} ?selected=${sel(p?.dueno_id, c.id)}>${c.name}${c.phone ? ` · ${c.phone}` : ''} (cliente #${c.id})</option>`)}</select></label>
+        <label>Esterilizado<select id="pac-ester" class="form-control"><option value="">Sin especificar</option>
+          <option value="1" ?selected=${sel(p?.esterilizado, 1)}>Sí</option><option value="0" ?selected=${sel(p?.esterilizado, 0)}>No</option></select></label>` : nothing}
+    </div>
+    <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
+      <button type="button" class="btn btn-primary" id="pac-guardar" @click=${(e: Event) => void savePaciente(e.currentTarget as HTMLButtonElement)}>Guardar Paciente</button></div>`, el);
+  openModal(MODAL);
+}
+
+export async function savePaciente(btn?: HTMLButtonElement | null): Promise<void> {
+  const unlock = mrLockBtn(btn ?? null);
+  if (!unlock) return;
+  try {
+    const nombre = val('pac-nombre');
+    if (!nombre) { showToast('El nombre del paciente es obligatorio.', 'error'); return; }
+    const idText = val('pac-id');
+    const duenoId = val('pac-dueno') ? Number(val('pac-dueno')) : null;
+    const or = (s: string) => s || null;
+    const ester = val('pac-ester');
+    const data: Rec = {
+      id: idText ? (/^\d+$/.test(idText) ? Number(idText) : idText) : null, nombre, fecha_nacimiento: or(val('pac-nac')), sexo: or(val('pac-sexo')),
+      telefono: or(val('pac-tel')), email: or(val('pac-email')), direccion: or(val('pac-dir')), alergias: or(val('pac-alergias')), notas: or(val('pac-notas')),
+      especie: or(val('pac-especie')), raza: or(val('pac-raza')), tipo_sangre: or(val('pac-sangre')), dueno_id: duenoId,
+      esterilizado: ester === '' ? null : ester, activo: true,
+      dueno_nombre: duenoId === null ? null : String(((MR.clients ?? []) as Rec[]).find((c) => Number(c.id) === duenoId)?.name ?? '') || null,
+    };
+    const api = clientApi();
+    let offline = false;
+    if (api) {
+      const r = (await api.clinicaSavePaciente(data)) as Rec;
+      if (r?.ok !== true) { showToast('Error al guardar paciente.', 'error'); return; }
+      offline = queued(r);
+      if (data.id === null) data.id = r.id;
+    } else if (data.id === null) data.id = _nextClinicaId(clinica().pacientes);
+    const list = clinica().pacientes;
+    const i = list.findIndex((x) => String(x.id) === String(data.id));
+    if (i >= 0) {
+      const old = list[i];
+      for (const k of ['acceso_usuario', 'acceso_activo', 'muro_estado', 'requiere_especialista', 'especialista_tipo', 'especialista_id',
+        'especialista_fuente', 'especialista_nombre', 'muro_nota', 'foto', 'campos_extra']) data[k] = old[k];
+      list[i] = data;
+    } else list.push(data);
+    closeModal(MODAL);
+    renderPacientesTable();
+    if (offline) showToast('Sin conexión: se guardó local y se sincroniza al reconectar.', 'warning');
+    else showToast(i >= 0 ? 'Paciente actualizado.' : 'Paciente registrado correctamente.', 'success');
+  } finally {
+    unlock();
+  }
+}
+
+export async function deletePaciente(id: unknown): Promise<void> {
+  const p = clinica().pacientes.find((x) => String(x.id) === String(id));
+  if (!p) return;
+  const yes = await mrConfirm(`¿Eliminar al paciente "${p.nombre}"?`, { ok: 'Eliminar' });
+  if (!yes) return;
+  try {
+    const api = clientApi();
+    if (api) {
+      const r = (await api.clinicaDeletePaciente(p.id)) as Rec;
+      if (r?.ok !== true && !queued(r)) { showToast(`No se pudo eliminar: ${r?.msg ?? r?.error ?? 'error del servidor'}`, 'error'); return; }
+      if (queued(r)) showToast('Sin conexión — se eliminará al reconectar', 'warning');
+    }
+    p.activo = false;
+    renderPacientesTable();
+    showToast('Paciente eliminado.', 'success');
+  } catch (e) {
+    showToast(`No se pudo eliminar: ${e instanceof Error ? e.message : String(e)}`, 'error');
+  }
+}

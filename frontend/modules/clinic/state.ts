@@ -1,0 +1,111 @@
+// The clinic state: `MR.clinica`, the lists every clinic screen draws from,
+// loaded whole by one request and changed in place after each write. It
+// belongs to the signed-in user: an explicit sign-out empties it and drops the
+// clinic's cached reads from the device, and a load made for another user does
+// not count as loaded, so the next user never sees the last one's patients.
+import { MR } from '../core/state/index.ts';
+import { clientApi } from '../core/shell/api-access.ts';
+import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
+import { _rcDelPrefix } from '../core/offline/readcache.ts';
+import { callGlobal } from '../core/globals.ts';
+import type { Rec } from './rules.ts';
+
+export const BUILTIN_SERVICES: Rec[] = [
+  { id: 1, nombre: 'Consulta General', categoria: 'Consulta', precio: 500 },
+  { id: 2, nombre: 'Consulta de Urgencias', categoria: 'Consulta', precio: 800 },
+  { id: 3, nombre: 'Toma de Signos Vitales', categoria: 'Enfermería', precio: 100 },
+  { id: 4, nombre: 'Inyección / Curación', categoria: 'Enfermería', precio: 150 },
+  { id: 5, nombre: 'Electrocardiograma', categoria: 'Estudios', precio: 350 },
+];
+export const DEFAULT_MODULES = ['pacientes', 'agenda', 'consultas', 'cobros'];
+
+export interface ClinicState {
+  pacientes: Rec[]; trabajadores: Rec[]; servicios: Rec[]; citas: Rec[]; consultas: Rec[]; cobros: Rec[]; antecedentes: Rec[];
+}
+
+const empty = (): ClinicState => ({
+  pacientes: [], trabajadores: [], servicios: BUILTIN_SERVICES.map((s) => ({ ...s })), citas: [], consultas: [], cobros: [], antecedentes: [],
+});
+
+/** The clinic state (made on first use). */
+export function clinica(): ClinicState {
+  if (!MR.clinica || typeof MR.clinica !== 'object') MR.clinica = empty();
+  return MR.clinica as ClinicState;
+}
+
+const userId = () => (MR.currentUser as Rec | null)?.id ?? null;
+/** The user the last successful load was made for (undefined: none since the page loaded or the last sign-out). */
+let loadedFor: unknown;
+
+export const clinicLoaded = (): boolean => loadedFor !== undefined && loadedFor === userId();
+
+const list = (v: unknown): Rec[] => (Array.isArray(v) ? (v as Rec[]) : []);
+
+/** `_fetchClinicaData`: the whole state from the server; a refusal leaves it as it is, a failure warns. */
+export async function _fetchClinicaData(): Promise<void> {
+  const api = clientApi();
+  if (!api) return;
+  const forUser = userId();
+  try {
+    const r = (await api.clinicaInit()) as Rec;
+    if (r?.ok !== true) return;
+    // A load that ends after another user signed in is not theirs.
+    if (forUser !== userId()) return;
+    const c = clinica();
+    c.pacientes = list(r.pacientes);
+    c.citas = list(r.citas);
+    c.consultas = list(r.consultas);
+    c.cobros = list(r.cobros);
+    c.antecedentes = list(r.antecedentes);
+    c.trabajadores = list(r.trabajadores).map((s) => ({
+      ...s, tipo_medico: s.especialidad ?? null, permisos: Array.isArray(s.permisos_modulos) ? s.permisos_modulos : [...DEFAULT_MODULES],
+    }));
+    if (list(r.servicios).length) c.servicios = list(r.servicios);
+    loadedFor = forUser;
+  } catch (e) {
+    console.warn('[clinica]', e);
+  }
+}
+
+/** `_loadClinicaData`: loads once for the signed-in user. */
+export async function _loadClinicaData(): Promise<void> {
+  if (clinicLoaded()) return;
+  // Another user's lists never show while this user's load runs (a sign-in after a session ended without sign-out).
+  if (loadedFor !== undefined) { MR.clinica = empty(); loadedFor = undefined; }
+  await _fetchClinicaData();
+}
+
+/** `_reloadClinicaData`: a fresh load, then the patient table when it shows. */
+export async function _reloadClinicaData(): Promise<void> {
+  await _fetchClinicaData();
+  const panel = document.getElementById('pacientes-panel');
+  if (panel && !panel.hidden) callGlobal('renderPacientesTable');
+}
+
+/** Empties the state and the device's clinic reads (an explicit sign-out). */
+export async function forgetClinic(): Promise<void> {
+  MR.clinica = empty();
+  loadedFor = undefined;
+  await Promise.all([_rcDelPrefix('/api/clinica'), _rcDelPrefix('/api/lab'), _rcDelPrefix('/api/cobros-cola'), _rcDelPrefix('/api/recordatorios')]).catch(() => undefined);
+}
+
+if (typeof window !== 'undefined') window.addEventListener(SIGN_OUT_EVENT, () => { void forgetClinic(); });
+
+/** `_nextClinicaId(list)`: the largest id plus one. */
+export function _nextClinicaId(l: Rec[]): number {
+  return l.reduce((m, x) => (typeof x.id === 'number' && x.id > m ? x.id : m), 0) + 1;
+}
+
+/** `_escP(text)`: HTML entities for the four characters; empty for null. */
+export function _escP(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** The name of a patient by id, or "". */
+export function patientName(id: unknown): string {
+  return String(clinica().pacientes.find((p) => String(p.id) === String(id))?.nombre ?? '');
+}
+
+/** A write answer that counts as saved: ok, or queued while offline. */
+export const saved = (r: unknown): boolean => (r as Rec | null)?.ok === true;
+export const queued = (r: unknown): boolean => (r as Rec | null)?.offline === true;
