@@ -17,7 +17,7 @@ import { setStaffClock } from '../backend/modules/staff/index.ts';
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 20;
 const EMPLOYEES = 200;
-const KIOSKS = 4;
+const KIOSKS = 8; // 25 reads each: a kiosk credential takes at most 30 a minute
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 8 });
 
 function call(port: number, method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; text: string }> {
@@ -90,7 +90,7 @@ try {
   report('  its grouping query straight on the pool', straight);
   console.log(`  ratio p50: ${(pct(route, 50) / pct(straight, 50)).toFixed(2)}×`);
 
-  // 200 entries from 4 kiosks at once (Monday 2026-03-02, 08:55 local).
+  // 200 entries from 8 kiosks at once (Monday 2026-03-02, 08:55 local).
   setStaffClock(() => Date.parse('2026-03-02T14:55:00Z'));
   const kiosks: string[] = [];
   for (let k = 0; k < KIOSKS; k++) {

@@ -5,7 +5,10 @@
 // Only the credential's hash is stored; issuing and revoking leave audit entries.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { getSetting, setSettings, tx, HttpError, sameSecret, staffSignIn, roleCan, _logAudit, type AuditBy, type Tx } from '../../platform/index.ts';
+import {
+  getSetting, setSettings, tx, HttpError, sameSecret, staffSignIn, roleCan, _logAudit, sharedCounters, _currentDb, type AuditBy, type Tx,
+} from '../../platform/index.ts';
+import { scan } from './timeclock.ts';
 
 /** The settings key of the issued kiosk credentials (their ids and hashes). */
 export const KIOSKS_KEY = 'checador_kioscos';
@@ -77,3 +80,27 @@ export async function authoriser(usuario: unknown, password: unknown): Promise<{
   if (!(await roleCan(rol, 'gestionar_jornadas'))) throw new HttpError(403, 'Sin permiso');
   return { id: Number(r.user.id), usuario: String(r.user.usuario), rol };
 }
+
+/** Badge reads a kiosk credential may make in a minute, and unknown badges before it is locked for a quarter hour. */
+export const KIOSK_READS_PER_MINUTE = 30;
+export const KIOSK_MISSES = 10;
+export const MSG_TOO_MANY = 'Demasiados intentos';
+const kioskReads = sharedCounters('kiosko-lecturas', 60_000);
+const kioskMisses = sharedCounters('kiosko-fallos', 15 * 60_000);
+
+/**
+ * A badge read at the kiosk: at most 30 a minute per credential, and none once
+ * ten reads of badges that are no one's have been made in a quarter hour (429),
+ * so that a kiosk cannot be used to try codes until one opens a work day.
+ */
+export async function kioskScan(req: FastifyRequest, code: unknown, accion: unknown) {
+  const raw = req.headers[KIOSK_HEADER];
+  const key = `${_currentDb()}|${String(Array.isArray(raw) ? raw[0] : raw ?? '').split('.')[0]}`;
+  const misses = await kioskMisses.get(key);
+  if (misses && misses.n >= KIOSK_MISSES) throw new HttpError(429, MSG_TOO_MANY);
+  if ((await kioskReads.hit(key)).n > KIOSK_READS_PER_MINUTE) throw new HttpError(429, MSG_TOO_MANY);
+  const r = await scan(code, accion);
+  if (!r.ok && r.msg === 'Tarjeta no reconocida') await kioskMisses.hit(key);
+  return r;
+}
+

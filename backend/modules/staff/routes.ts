@@ -13,7 +13,7 @@ import { scan, resetDay, today } from './timeclock.ts';
 import { closeDay, justify, indicators, defaultRange } from './absences.ts';
 import { _checadorNominaCalc } from './payroll.ts';
 import { applySchedule, listDayStates, saveDayStates } from './calendar.ts';
-import { issueKiosk, listKiosks, revokeKiosk, requireKiosk, authoriser } from './kiosk.ts';
+import { issueKiosk, listKiosks, revokeKiosk, requireKiosk, authoriser, kioskScan } from './kiosk.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, string | undefined>;
 const param = (req: FastifyRequest, k: string) => (req.params as Record<string, string>)[k];
@@ -101,7 +101,7 @@ export const staffRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/checador/kiosko', guards: [HORARIOS], handler: (req) => issueKiosk(auditActor(req), user(req).usuario, body(req).nombre) },
   { method: 'GET', path: '/api/checador/kioscos', guards: [HORARIOS], handler: () => listKiosks() },
   { method: 'POST', path: '/api/checador/kiosko/revocar', guards: [HORARIOS], handler: (req) => revokeKiosk(auditActor(req), body(req).id) },
-  { method: 'POST', path: '/api/checador/kiosko/scan', auth: 'public', guards: [requireKiosk], handler: (req) => scan(body(req).code, body(req).accion) },
+  { method: 'POST', path: '/api/checador/kiosko/scan', auth: 'public', guards: [requireKiosk], handler: (req) => kioskScan(req, body(req).code, body(req).accion) },
   { method: 'GET', path: '/api/checador/kiosko/hoy', auth: 'public', guards: [requireKiosk], handler: () => today() },
   { method: 'POST', path: '/api/checador/kiosko/reset', auth: 'public', guards: [requireKiosk], handler: kioskReset },
 ];

@@ -287,6 +287,22 @@ describe('the kiosk device credential', () => {
     expect((await kiosk('reloj', '/api/checador/kiosko/hoy', issued.clave)).status).toBe(401);
   });
 
+  test('a kiosk takes 30 badge reads a minute (the 31st answers 429) and locks after 10 unknown badges; another kiosk reads on', async () => {
+    const w = await worker();
+    const [busy, guesser, other] = await Promise.all([1, 2, 3].map(async () => (await owner.post('/api/checador/kiosko', {})).json.clave as string));
+    at('2026-03-05T15:00:00Z');
+    const read = (key: string, code: string) => kiosk('reloj', '/api/checador/kiosko/scan', key, { code });
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await read(busy, w.code)).status);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    const last = await read(busy, w.code);
+    expect([statuses[30], last.status, last.json.msg]).toEqual([429, 429, 'Demasiados intentos']);
+    for (let i = 0; i < 10; i++) expect((await read(guesser, `EMP${900000 + i}-ZZZZ`)).json.msg).toBe('Tarjeta no reconocida');
+    const locked = await read(guesser, w.code);
+    expect([locked.status, locked.json.msg]).toEqual([429, 'Demasiados intentos']);
+    expect((await read(other, w.code)).json.ok).toBe(true);
+  });
+
   test('a deletion at the kiosk needs the password of one who manages work days, and is audited in that name', async () => {
     const w = await worker();
     const { clave } = (await owner.post('/api/checador/kiosko', {})).json;
