@@ -112,4 +112,18 @@ export async function linkAppointments(t: Tx, ventaId: number, citaIds: number[]
   await t.exec(`UPDATE sv_citas SET venta_id = ?, estado = 'completada' WHERE id IN ${l.sql} AND venta_id IS NULL`, [ventaId, ...l.params]);
 }
 
+/** Tomorrow's reminder list (the clinic's dialog): the day's appointments still pending or confirmed, by time. */
+export async function appointmentsToRemind(t: Tx, day: string): Promise<Row[]> {
+  return t.rows(
+    `SELECT c.id, DATE_FORMAT(c.fecha, '%Y-%m-%d') AS fecha, TIME_FORMAT(c.hora, '%H:%i:%s') AS hora, c.recordatorio_enviado,
+       c.cliente_nombre, c.cliente_telefono, s.nombre AS servicio_nombre, e.nombre AS empleado_nombre
+     FROM sv_citas c LEFT JOIN sv_servicios s ON s.id = c.servicio_id LEFT JOIN empleados e ON e.id = c.empleado_id
+     WHERE c.fecha = ? AND c.estado IN ('pendiente', 'confirmada') ORDER BY c.hora, c.id`, [day]);
+}
+
+/** Marks an appointment as reminded by message. */
+export async function markReminded(t: Tx, id: number): Promise<void> {
+  await t.exec('UPDATE sv_citas SET recordatorio_enviado = 1 WHERE id = ? AND recordatorio_enviado = 0', [id]);
+}
+
 export const agendaHandlers = { list, save, remove };

@@ -8,13 +8,16 @@
 // Commissions (commissions.ts): the rules per service and employee (0–100 %) and the earned commissions and tips
 //   by branch; the sale engine writes the earned rows.
 // Jobs (jobs.ts): the appointment reminders at 30 and 15 minutes, each claimed once in the database.
+// Tomorrow's reminders by message: the clinic's dialog lists and marks this agenda's appointments through the
+//   provider installed here (appointmentsToRemind, markReminded).
 import type { Domain } from '../../platform/index.ts';
 import { SALE_STEPS, type SaleContext } from '../sales/index.ts';
 import type { Tx } from '../../platform/index.ts';
 import { idOrNull } from '../../platform/index.ts';
 import { servicesRoutes } from './routes.ts';
 import { servicesJobs } from './jobs.ts';
-import { linkAppointments } from './agenda.ts';
+import { provideServiceReminders } from '../clinic/index.ts';
+import { appointmentsToRemind, linkAppointments, markReminded } from './agenda.ts';
 
 export { servicesRoutes, linkAppointments };
 export { listServices } from './catalogue.ts';
@@ -39,5 +42,7 @@ export const servicesDomain: Domain = {
   permissions: ['gestionar_servicios', 'ver_sv_agenda', 'ver_sv_cola', 'ver_comisiones', 'ver_reglas_comisiones', 'gestionar_reglas_comisiones'],
   install(h) {
     h.add(SALE_STEPS, { name: 'cita', phase: 'book', after: ['ruta'], run: chargedAppointments });
+    // the services half of the clinic's dialog of tomorrow's reminders
+    provideServiceReminders({ list: appointmentsToRemind, mark: markReminded });
   },
 };

@@ -4,6 +4,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { domainsNamed } from '../../testing/domains.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { clinicClock } from '../clinic/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -23,7 +24,7 @@ const config = (values: Record<string, string>) => owner.post('/api/config/save'
 const service = async (nombre: string, precio = '100.00') => (await sql('INSERT INTO sv_servicios (nombre, precio) VALUES (?, ?)', [nombre, precio])).insertId;
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: domainsNamed('sales', 'services') });
+  t = await startTestApp({ domains: domainsNamed('sales', 'clinic', 'services') });
   p = makePool(await t.addTenant('salon'));
   owner = await t.as('owner');
   seller = await t.as('seller');
@@ -140,6 +141,26 @@ describe('agenda', () => {
     await owner.post('/api/sv/citas/save', { id, fecha: '2026-03-04', hora: '13:00', cliente_nombre: 'Mía' });
     expect(await one('SELECT recordatorio_min, hora, venta_id FROM sv_citas WHERE id = ?', [id])).toEqual({ recordatorio_min: null, hora: '13:00:00', venta_id: 77 });
     expect((await owner.post('/api/sv/citas/save', { id: 99999, fecha: '2026-03-04', hora: '13:00', cliente_nombre: 'x' })).status).toBe(404);
+  });
+});
+
+describe('tomorrow\'s reminders by message', () => {
+  test('the clinic\'s dialog lists tomorrow\'s open appointments of the agenda by the business\'s day, and marks one reminded', async () => {
+    const corte = await service('Corte fino');
+    const mk = (fecha: string, hora: string, estado: string, nombre: string) => owner.post('/api/sv/citas/save', { fecha, hora, estado, cliente_nombre: nombre, servicio_id: corte, empleado_id: ana, cliente_telefono: '3312345678' });
+    const a = (await mk('2026-05-01', '11:00', 'confirmada', 'Sara')).json.id;
+    await mk('2026-05-01', '09:00', 'cancelada', 'No');
+    await mk('2026-05-02', '09:00', 'pendiente', 'Pasado');
+    const was = clinicClock.now;
+    clinicClock.now = () => Date.parse('2026-05-01T05:30:00Z'); // 23:30 of 30 April at UTC−6
+    try {
+      const r = (await owner.get('/api/recordatorios/citas-manana')).json;
+      expect(r.servicios).toEqual([{ id: a, fecha: '2026-05-01', hora: '11:00:00', recordatorio_enviado: 0, cliente_nombre: 'Sara', cliente_telefono: '3312345678', servicio_nombre: 'Corte fino', empleado_nombre: 'Ana' }]);
+      expect((await owner.post('/api/recordatorios/marcar', { tipo: 'sv', id: a })).json).toEqual({ ok: true });
+      expect((await owner.get('/api/recordatorios/citas-manana')).json.servicios[0].recordatorio_enviado).toBe(1);
+    } finally {
+      clinicClock.now = was;
+    }
   });
 });
 
