@@ -133,6 +133,16 @@ export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
 }
 
 /** Body as a plain object (an absent or non-object body reads as {}). */
+/**
+ * The result of a write that names one record: a 404 with `msg` when it matched
+ * no row, so a write that did nothing is never answered as done.
+ */
+export async function mustMatch<W extends { affectedRows: number }>(write: Promise<W>, msg: string): Promise<W> {
+  const r = await write;
+  if (!r.affectedRows) throw new HttpError(404, msg);
+  return r;
+}
+
 export function body(req: FastifyRequest): Record<string, any> {
   const b = req.body as unknown;
   return b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Record<string, any>) : {};

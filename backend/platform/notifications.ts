@@ -4,7 +4,7 @@
 // calls `_emitNotif`, which tells the business's devices (realtime and push).
 // Notifications are shared by every user of the business.
 import { _currentDb, exec, rows, type Tx } from '../db.ts';
-import { body, type RouteDef } from './http.ts';
+import { body, type RouteDef, mustMatch } from './http.ts';
 import { optId } from './input.ts';
 import { _emitBiz } from './realtime.ts';
 import { pushToBusiness, type PushMessage } from './push.ts';
@@ -99,7 +99,7 @@ export async function storeNotification(n: { tipo: string; titulo: string; cuerp
 /** Marks one notification read, or every unread one (null). */
 export async function markNotificationsRead(id: number | null): Promise<void> {
   if (id === null) await exec('UPDATE notificaciones SET leida = 1 WHERE leida = 0');
-  else await exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [id]);
+  else await mustMatch(exec('UPDATE notificaciones SET leida = 1 WHERE id = ?', [id]), 'Notificación no encontrada');
 }
 
 /** Deletes the notifications: every one, or only those already read. */

@@ -1,7 +1,7 @@
 // Cost centres and their budgets: what a centre's expenses have consumed of
 // each budget in its period, and its traffic light.
 import {
-  HttpError, rows, exec, optText, idOrNull, needMoney, toCents, centsNumber, type Row,
+  HttpError, rows, exec, optText, idOrNull, needMoney, toCents, centsNumber, type Row, mustMatch,
 } from '../../platform/index.ts';
 import { sumCents, daysInMonth } from './period.ts';
 
@@ -55,8 +55,8 @@ export function readCentreSave(b: Record<string, unknown>, sucursalId: number | 
 
 export async function saveCentre(c: CentreSave): Promise<number> {
   if (c.id !== null) {
-    await exec('UPDATE centros_costo SET nombre = ?, descripcion = ?, color = ?, sucursal_id = ?, activo = ? WHERE id = ?',
-      [c.nombre, c.descripcion, c.color, c.sucursalId, c.activo, c.id]);
+    await mustMatch(exec('UPDATE centros_costo SET nombre = ?, descripcion = ?, color = ?, sucursal_id = ?, activo = ? WHERE id = ?',
+      [c.nombre, c.descripcion, c.color, c.sucursalId, c.activo, c.id]), 'Centro de costo no encontrado');
     return c.id;
   }
   const r = await exec('INSERT INTO centros_costo (nombre, descripcion, color, sucursal_id) VALUES (?, ?, ?, ?)',
@@ -65,7 +65,7 @@ export async function saveCentre(c: CentreSave): Promise<number> {
 }
 
 export async function deleteCentre(id: number): Promise<void> {
-  await exec('UPDATE centros_costo SET activo = 0 WHERE id = ?', [id]);
+  await mustMatch(exec('UPDATE centros_costo SET activo = 0 WHERE id = ?', [id]), 'Centro de costo no encontrado');
 }
 
 // ---------- budgets ----------
@@ -158,5 +158,5 @@ export async function saveBudget(s: BudgetSave): Promise<number> {
 }
 
 export async function deleteBudget(id: number): Promise<void> {
-  await exec('DELETE FROM presupuestos WHERE id = ?', [id]);
+  await mustMatch(exec('DELETE FROM presupuestos WHERE id = ?', [id]), 'Presupuesto no encontrado');
 }

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, tx, exec, _emit, _requireRole, _utcRange, requirePermission, requestBranch,
-  needId, needText, optText, idOrNull, tzOffset, refusal, storedPhoto, type RouteDef,
+  needId, needText, optText, idOrNull, tzOffset, refusal, storedPhoto, type RouteDef, mustMatch,
 } from '../../platform/index.ts';
 import {
   CATEGORY_GROUP_MAX, CATEGORY_NAME_MAX, deleteCategory, deleteDepartment, departmentIdByName,
@@ -56,7 +56,7 @@ async function saveDepartment(req: FastifyRequest) {
   const id = b.id === undefined || b.id === null || b.id === '' ? null : needId(b.id, 'ID de departamento no válido');
   if (id !== null) {
     // A name another department holds fails on the unique name (500).
-    await exec('UPDATE departamentos SET nombre = ? WHERE id = ?', [nombre, id]);
+    await mustMatch(exec('UPDATE departamentos SET nombre = ? WHERE id = ?', [nombre, id]), 'Departamento no encontrado');
     return { ok: true, id };
   }
   return { ok: true, id: await tx((t) => departmentIdByName(t, nombre)) };

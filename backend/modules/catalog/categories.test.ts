@@ -49,8 +49,9 @@ describe('categories', () => {
     expect(await catName(cat)).toBeNull();
     for (const id of prods) expect(await catOf(id)).toBe('General');
 
-    // An id of no category still answers ok, and "General" stays one row.
-    expect((await owner.post('/api/categorias/delete', { id: 999999 })).json).toEqual({ ok: true });
+    // An id of no category answers 404, and "General" stays one row.
+    const none = await owner.post('/api/categorias/delete', { id: 999999 });
+    expect([none.status, none.json]).toEqual([404, { ok: false, msg: 'Categoría no encontrada' }]);
     expect((await qp(p, "SELECT COUNT(*) n FROM categorias WHERE nombre = 'General'"))[0].n).toBe(1);
   });
 

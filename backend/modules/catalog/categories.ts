@@ -1,6 +1,6 @@
 // Categories, departments and the inventory history: the rules behind their
 // routes, and the look-ups by name that the product save and the import share.
-import { rows, type Row, type Tx, scopeFilter, type BranchSet } from '../../platform/index.ts';
+import { rows, type Row, type Tx, scopeFilter, type BranchSet, mustMatch } from '../../platform/index.ts';
 // The category that products fall back to: when none is typed, and when theirs is deleted.
 import { GENERAL_CATEGORY } from './import-rows.ts';
 
@@ -30,13 +30,13 @@ export async function categoryIdByName(t: Tx, nombre: string): Promise<number> {
  */
 /** Renames a category; a name another category holds fails on the unique name and changes nothing. */
 export async function setCategoryName(t: Tx, id: number, nombre: string): Promise<void> {
-  await t.exec('UPDATE categorias SET nombre = ? WHERE id = ?', [nombre, id]);
+  await mustMatch(t.exec('UPDATE categorias SET nombre = ? WHERE id = ?', [nombre, id]), 'Categoría no encontrada');
 }
 
 export async function deleteCategory(t: Tx, id: number): Promise<void> {
   const general = await categoryIdByName(t, GENERAL_CATEGORY);
   if (general !== id) await t.exec('UPDATE productos SET categoria_id = ? WHERE categoria_id = ?', [general, id]);
-  await t.exec('DELETE FROM categorias WHERE id = ?', [id]);
+  await mustMatch(t.exec('DELETE FROM categorias WHERE id = ?', [id]), 'Categoría no encontrada');
 }
 
 /** The storefront fields of a category to write: only those sent; null clears one. */

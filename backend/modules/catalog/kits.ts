@@ -1,7 +1,7 @@
 // Kits: named bundles of products and services sold together at a price of
 // their own. A kit keeps the branch it was created in; deleting it makes it
 // inactive and removes its components, so past sale lines keep their reference.
-import { HttpError, rows, inList, needQty, ownRowsFilter, type BranchSet, type Row, type Tx } from '../../platform/index.ts';
+import { HttpError, rows, inList, needQty, ownRowsFilter, type BranchSet, type Row, type Tx, mustMatch } from '../../platform/index.ts';
 import { idOrNone } from './lots.ts';
 
 /** Largest quantity of a component per kit (DECIMAL(10,3)). */
@@ -125,7 +125,7 @@ export async function saveKit(t: Tx, id: number | null, kit: KitInput, items: Ki
 
 /** Makes a kit inactive and removes its components; the row stays for past sale lines. */
 export async function deleteKit(t: Tx, id: number): Promise<void> {
-  await t.exec('UPDATE kits SET activo = 0 WHERE id = ?', [id]);
+  await mustMatch(t.exec('UPDATE kits SET activo = 0 WHERE id = ?', [id]), 'Kit no encontrado');
   await t.exec('DELETE FROM kit_items WHERE kit_id = ?', [id]);
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   body, tx, exec, _emit, requirePermission, needId, needText, optText, optDate, needQty, idOrNull,
-  requestBranch, type RouteDef,
+  requestBranch, type RouteDef, mustMatch,
 } from '../../platform/index.ts';
 import { LOT_QTY_MAX, addToLot, branchOfBody, createLot, lineDate, listLots, lotSales, updateLot, updateLotLine, type LineChange, type LotInput } from './lots.ts';
 
@@ -38,7 +38,7 @@ async function saveLot(req: FastifyRequest) {
 async function deleteLot(req: FastifyRequest) {
   const id = needId(body(req).id, 'ID de lote no válido');
   // The lines stay, and so does every sale's trace of the lot.
-  await exec('UPDATE lotes SET activo = 0 WHERE id = ?', [id]);
+  await mustMatch(exec('UPDATE lotes SET activo = 0 WHERE id = ?', [id]), 'Lote no encontrado');
   _emit('lotes');
   return { ok: true };
 }
@@ -70,7 +70,7 @@ async function updateProduct(req: FastifyRequest) {
 
 async function removeProduct(req: FastifyRequest) {
   const lpId = needId(body(req).lp_id, 'Línea de lote no válida');
-  await exec('DELETE FROM lote_productos WHERE id = ?', [lpId]);
+  await mustMatch(exec('DELETE FROM lote_productos WHERE id = ?', [lpId]), 'Línea de lote no encontrada');
   _emit('lotes');
   return { ok: true };
 }

@@ -84,7 +84,7 @@ describe('lot lines', () => {
 
     expect((await sup.post('/api/lotes/producto/remove', { lp_id: lp })).json).toEqual({ ok: true });
     expect(await lines(lote)).toEqual([]);
-    expect((await sup.post('/api/lotes/producto/remove', { lp_id: lp })).json).toEqual({ ok: true });
+    expect((await sup.post('/api/lotes/producto/remove', { lp_id: lp })).json).toEqual({ ok: false, msg: 'Línea de lote no encontrada' });
   });
 });
 

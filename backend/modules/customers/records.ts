@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, storedPhoto, moveInlinePhotos, exec,
-  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller,
+  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller, mustMatch,
 } from '../../platform/index.ts';
 import type { CustomerRow } from './contract.ts';
 
@@ -171,7 +171,7 @@ export async function guardarNotasTecnico(req: FastifyRequest) {
 /** The technician's notes of the customer `id` (checked) on the caller's transaction; none clears them. */
 export async function saveTechNotes(t: Tx, id: unknown, notas: unknown): Promise<void> {
   const cid = needId(id, MSG_NO_CLIENTE);
-  await t.exec('UPDATE clientes SET notas_tecnico = ? WHERE id = ?', [optText(notas, 65_535) ?? '', cid]);
+  await mustMatch(t.exec('UPDATE clientes SET notas_tecnico = ? WHERE id = ?', [optText(notas, 65_535) ?? '', cid]), 'Cliente no encontrado');
 }
 
 // ---------- birthdays ----------

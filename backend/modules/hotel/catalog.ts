@@ -2,7 +2,7 @@
 // extra-person fee; rooms with their beds, effective rate and state; the folio's
 // charge types.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, optText, optMoney, needText, flag01, type Row, type Tx } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, tx, idOrNull, optText, optMoney, needText, flag01, type Row, type Tx, mustMatch } from '../../platform/index.ts';
 import { bedSummary, parsePlans } from './rules.ts';
 import { listBranch, notice } from './access.ts';
 
@@ -51,7 +51,7 @@ async function saveType(req: FastifyRequest) {
 
 async function deleteType(req: FastifyRequest) {
   const id = idOrNull(body(req).id);
-  if (id !== null) await exec('DELETE FROM hotel_tipos_habitacion WHERE id = ?', [id]);
+  if (id !== null) await mustMatch(exec('DELETE FROM hotel_tipos_habitacion WHERE id = ?', [id]), 'Tipo de habitación no encontrado');
   return { ok: true };
 }
 
@@ -166,13 +166,13 @@ async function saveChargeType(req: FastifyRequest) {
     const r = await exec('INSERT INTO hotel_tipos_cargo (nombre, icono, precio_default, usa_tarifa_hab) VALUES (?, ?, ?, ?)', v);
     return { ok: true, id: r.insertId };
   }
-  await exec('UPDATE hotel_tipos_cargo SET nombre = ?, icono = ?, precio_default = ?, usa_tarifa_hab = ? WHERE id = ?', [...v, id]);
+  await mustMatch(exec('UPDATE hotel_tipos_cargo SET nombre = ?, icono = ?, precio_default = ?, usa_tarifa_hab = ? WHERE id = ?', [...v, id]), 'Tipo de cargo no encontrado');
   return { ok: true, id };
 }
 
 async function deleteChargeType(req: FastifyRequest) {
   const id = idOrNull(body(req).id);
-  if (id !== null) await exec('UPDATE hotel_tipos_cargo SET activo = 0 WHERE id = ?', [id]);
+  if (id !== null) await mustMatch(exec('UPDATE hotel_tipos_cargo SET activo = 0 WHERE id = ?', [id]), 'Tipo de cargo no encontrado');
   return { ok: true };
 }
 

@@ -9,7 +9,7 @@
 // may be charged to the guest's folio while the stay is active.
 // "Today" is the business-local day of the hotel's clock.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, user, rows, exec, tx, idOrNull, optText, fromMills, toMills, _bizTodayISO, _emit, type Tx } from '../../platform/index.ts';
+import { HttpError, body, user, rows, exec, tx, idOrNull, optText, fromMills, toMills, _bizTodayISO, _emit, type Tx, mustMatch } from '../../platform/index.ts';
 import { lockStock, _deductStock, _consumeCost, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { hotelClock } from './stays.ts';
 import { listBranch, listBranchOf, notice, params, query } from './access.ts';
@@ -44,7 +44,7 @@ async function saveStandard(req: FastifyRequest) {
   if (tipo === null || prod === null) throw new HttpError(400, 'tipo_id y producto_id requeridos');
   const cant = qty2(b.cantidad_estandar);
   if (id !== null) {
-    await exec('UPDATE hotel_dotacion_tipo SET cantidad_estandar = ? WHERE id = ?', [cant, id]);
+    await mustMatch(exec('UPDATE hotel_dotacion_tipo SET cantidad_estandar = ? WHERE id = ?', [cant, id]), 'Dotación no encontrada');
     return { ok: true, id };
   }
   const r = await exec(
@@ -55,7 +55,7 @@ async function saveStandard(req: FastifyRequest) {
 
 async function deleteStandard(req: FastifyRequest) {
   const id = idOrNull(body(req).id);
-  if (id !== null) await exec('DELETE FROM hotel_dotacion_tipo WHERE id = ?', [id]);
+  if (id !== null) await mustMatch(exec('DELETE FROM hotel_dotacion_tipo WHERE id = ?', [id]), 'Dotación no encontrada');
   return { ok: true };
 }
 

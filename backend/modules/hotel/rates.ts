@@ -3,7 +3,7 @@
 // own, guarded by the hotel's manager key, so the fee panel does not need the
 // settings screen's permission.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, idOrNull, optText, getSettings, setSettings, _logAudit, auditActor, log, errText } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, idOrNull, optText, getSettings, setSettings, _logAudit, auditActor, log, errText, mustMatch } from '../../platform/index.ts';
 import { extraFees, quoteNights, type RateRule } from './rules.ts';
 
 export const FEE_KEYS = [
@@ -56,7 +56,7 @@ async function saveRule(req: FastifyRequest) {
 
 async function deleteRule(req: FastifyRequest) {
   const id = idOrNull(body(req).id);
-  if (id !== null) await exec('DELETE FROM hotel_tarifas_dinamicas WHERE id = ?', [id]);
+  if (id !== null) await mustMatch(exec('DELETE FROM hotel_tarifas_dinamicas WHERE id = ?', [id]), 'Tarifa no encontrada');
   return { ok: true };
 }
 

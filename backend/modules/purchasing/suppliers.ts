@@ -1,6 +1,6 @@
 // The business's suppliers. Deleting is a soft delete: orders, expenses and
 // payables keep pointing at the row, and their stored copy of its name.
-import { rows, HttpError, idOrNull, optText, type Tx } from '../../platform/index.ts';
+import { rows, HttpError, idOrNull, optText, type Tx, mustMatch } from '../../platform/index.ts';
 
 export interface SupplierFields {
   nombre: string;
@@ -52,5 +52,5 @@ export async function saveSupplier(t: Tx, id: number | null, f: SupplierFields):
 
 /** Marks the supplier inactive. */
 export async function deleteSupplier(t: Tx, id: number): Promise<void> {
-  await t.exec('UPDATE proveedores SET activo = 0 WHERE id = ?', [id]);
+  await mustMatch(t.exec('UPDATE proveedores SET activo = 0 WHERE id = ?', [id]), 'Proveedor no encontrado');
 }

@@ -4,7 +4,7 @@
 // as a whole in one transaction with the recipe locked; a product has at most
 // one active recipe, so the sale, the counter's ingredient map and the screen
 // read the same one. The costing is a pure function over the rows it reads.
-import { HttpError, inList, needId, needText, optId, rows, toMills, fromMills, type Tx } from '../../platform/index.ts';
+import { HttpError, inList, needId, needText, optId, rows, toMills, fromMills, type Tx, mustMatch } from '../../platform/index.ts';
 import { isHeadOffice } from '../catalog/index.ts';
 
 export const APLICA = ['siempre', 'llevar', 'aqui'] as const;
@@ -101,7 +101,7 @@ export async function saveRecipe(t: Tx, s: RecipeSave): Promise<number> {
 
 /** Sets the recipe inactive; its rows stay. */
 export async function deleteRecipe(t: Tx, id: number): Promise<void> {
-  await t.exec('UPDATE recetas SET activo = 0 WHERE id = ?', [id]);
+  await mustMatch(t.exec('UPDATE recetas SET activo = 0 WHERE id = ?', [id]), 'Receta no encontrada');
 }
 
 /** The active recipes by name with their rows in saved order; an ingredient's stock as the branch reads it (0 untracked). */

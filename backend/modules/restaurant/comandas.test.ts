@@ -185,7 +185,7 @@ describe('saving, listing and the states', () => {
     expect((await otherCook.post('/api/comandas/aprobar', { id })).json).toEqual({ ok: true });
     expect((await one('SELECT aprobada, estado FROM comandas WHERE id = ?', [id]))).toEqual({ aprobada: 1, estado: 'pendiente' });
     await waitFor(() => heardA('comanda:nueva').some((p) => p.id === id && p.aprobada === 1), 'the approved order');
-    expect((await owner.post('/api/comandas/aprobar', { id: 999999 })).json).toEqual({ ok: true });
+    expect((await owner.post('/api/comandas/aprobar', { id: 999999 })).json).toEqual({ ok: false, msg: 'Comanda no encontrada' });
   });
 });
 

@@ -193,15 +193,19 @@ export async function saveOrder(o: NewOrder): Promise<number> {
 
 /** Approves a customer-made order and announces it again; nothing for an id that names no order. */
 export async function approveOrder(id: number): Promise<void> {
-  await exec('UPDATE comandas SET aprobada = 1 WHERE id = ?', [id]);
+  const r = await exec('UPDATE comandas SET aprobada = 1 WHERE id = ?', [id]);
+  if (!r.affectedRows) throw new HttpError(404, 'Comanda no encontrada');
   const rec = await announced(id);
   if (rec) _emitBiz('comanda:nueva', rec);
 }
 
 /** Moves an order to a state; `listo` takes it off the board. Notifies by its table. */
 export async function setOrderState(id: number, estado: ComandaState): Promise<void> {
-  if (estado === 'listo') await exec('UPDATE comandas SET estado = ?, activa = 0, cerrado_en = UTC_TIMESTAMP() WHERE id = ?', [estado, id]);
-  else await exec('UPDATE comandas SET estado = ? WHERE id = ?', [estado, id]);
+  const r = estado === 'listo'
+    ? await exec('UPDATE comandas SET estado = ?, activa = 0, cerrado_en = UTC_TIMESTAMP() WHERE id = ?', [estado, id])
+    : await exec('UPDATE comandas SET estado = ? WHERE id = ?', [estado, id]);
+  // No order, no notice: nothing is stored or sent for an order that does not exist.
+  if (!r.affectedRows) throw new HttpError(404, 'Comanda no encontrada');
   const [o] = await rows('SELECT mesa FROM comandas WHERE id = ?', [id]);
   const n = stateNotice(o?.mesa, estado);
   await notify(n.titulo, n.cuerpo, () => _emitBiz('comanda:estado', o ? { id, estado, mesa: o.mesa ?? null } : { id, estado }));
@@ -217,7 +221,8 @@ export async function closeTicket(uuid: string): Promise<void> {
 export async function deleteOrder(id: number): Promise<void> {
   await tx(async (t) => {
     await t.exec('DELETE FROM comanda_items WHERE comanda_id = ?', [id]);
-    await t.exec('DELETE FROM comandas WHERE id = ?', [id]);
+    const r = await t.exec('DELETE FROM comandas WHERE id = ?', [id]);
+    if (!r.affectedRows) throw new HttpError(404, 'Comanda no encontrada');
   });
   _emitBiz('comanda:eliminada', { id });
 }

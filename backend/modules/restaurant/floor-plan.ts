@@ -1,9 +1,9 @@
 // The floor plan: one plan per business (floors of placed elements, tables bound
 // to table numbers), stored as JSON in the setting `mesas_croquis`. A save keeps
 // only the plan's own fields within their bounds, and adds to the table list
-// every number the plan places that the list lacks.
+// every number the plan places that the list lacks, in the same transaction.
 import type { FastifyRequest } from 'fastify';
-import { body, HttpError, _userCan, getSetting, setSettings, log, errText, type RouteDef, type Row } from '../../platform/index.ts';
+import { body, HttpError, _userCan, getSetting, setSettings, tx, type RouteDef, type Row } from '../../platform/index.ts';
 import { addMissingTables, listTables } from './tables.ts';
 
 export const CROQUIS_KEY = 'mesas_croquis';
@@ -91,15 +91,12 @@ async function saveFloorPlan(req: FastifyRequest) {
   const c = body(req).croquis;
   if (!isRecord(c) || !Array.isArray(c.pisos)) throw new HttpError(400, 'Croquis inválido');
   const plan = _mesasCroquisSanea(c);
-  await setSettings([[CROQUIS_KEY, JSON.stringify(plan)]]);
-  let mesas: Row[] = [];
-  try {
-    await addMissingTables(planTables(plan));
-    mesas = await listTables();
-  } catch (e) {
-    log('mesas', `croquis guardado, mesas sin leer: ${errText(e)}`, 'warn');
-  }
-  return { ok: true, mesas };
+  // The plan and the tables it places are stored together, or neither is.
+  await tx(async (t) => {
+    await setSettings([[CROQUIS_KEY, JSON.stringify(plan)]], t);
+    await addMissingTables(t, planTables(plan));
+  });
+  return { ok: true, mesas: await listTables() };
 }
 
 export const floorPlanRoutes: RouteDef[] = [

@@ -78,7 +78,7 @@ describe('menus of the day', () => {
     expect((await seller.post('/api/menu-dia/save', menu('Barato', []))).status).toBe(403);
     expect((await seller.post('/api/menu-dia/delete', { id: m.id })).status).toBe(403);
     expect((await owner.post('/api/menu-dia/delete', { id: m.id })).json).toEqual({ ok: true });
-    expect((await owner.post('/api/menu-dia/delete', { id: m.id })).json).toEqual({ ok: true });
+    expect((await owner.post('/api/menu-dia/delete', { id: m.id })).json).toEqual({ ok: false, msg: 'Menú no encontrado' });
     expect(await sql('SELECT COUNT(*) AS n FROM menu_dia_cursos WHERE menu_id = ?', [m.id])).toEqual([{ n: 0 }]);
   });
 

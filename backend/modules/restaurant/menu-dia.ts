@@ -5,7 +5,7 @@
 // transaction; "today" is always the business's date, never the server's.
 import type { FastifyRequest } from 'fastify';
 import {
-  rows, tx, body, HttpError, _userCan, _bizTodayISO, needId, idOrNull, needMoney, needQty, inList, type RouteDef, type Row, type Tx,
+  rows, tx, body, HttpError, _userCan, _bizTodayISO, needId, idOrNull, needMoney, needQty, inList, type RouteDef, type Row, type Tx, mustMatch,
 } from '../../platform/index.ts';
 
 export const MD_TIPOS = ['primer_tiempo', 'segundo', 'platillo_fuerte', 'postre', 'bebida'] as const;
@@ -121,7 +121,7 @@ export async function deleteMenuDia(id: number): Promise<void> {
     await t.exec('DELETE o FROM menu_dia_opciones o JOIN menu_dia_cursos c ON c.id = o.curso_id WHERE c.menu_id = ?', [id]);
     await t.exec('DELETE FROM menu_dia_cursos WHERE menu_id = ?', [id]);
     await t.exec('DELETE FROM menu_dia_fechas WHERE menu_id = ?', [id]);
-    await t.exec('DELETE FROM menu_dia WHERE id = ?', [id]);
+    await mustMatch(t.exec('DELETE FROM menu_dia WHERE id = ?', [id]), 'Menú no encontrado');
   });
 }
 

@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   rows, exec, body, HttpError, _userCan, _currentDb, _emitBiz, requestBranch, user, needId, optId, needText, optText, roundDecimal,
-  type RouteDef, type Row,
+  type RouteDef, type Row, type Tx, mustMatch,
 } from '../../platform/index.ts';
 import { readStates, writeState, occupyByDiner, markBillRequest } from './table-state.ts';
 
@@ -47,7 +47,7 @@ export async function saveTableRow(b: Row): Promise<{ ok: true; id: number }> {
 }
 
 export async function deleteTable(id: number): Promise<void> {
-  await exec('DELETE FROM mesas WHERE id = ?', [id]);
+  await mustMatch(exec('DELETE FROM mesas WHERE id = ?', [id]), 'Mesa no encontrada');
 }
 
 async function saveTable(req: FastifyRequest) {
@@ -56,15 +56,13 @@ async function saveTable(req: FastifyRequest) {
 }
 
 /** Adds each number of `numeros` the list lacks as a plain table; a number the database refuses is skipped. */
-export async function addMissingTables(numeros: readonly string[]): Promise<void> {
-  const have = new Set((await rows('SELECT numero FROM mesas')).map((r) => String(r.numero)));
-  for (const n of numeros) {
-    if (have.has(n)) continue;
-    try {
-      await exec("INSERT INTO mesas (numero, tipo, activa) VALUES (?, 'normal', 1)", [n]);
-      have.add(n);
-    } catch { /* a duplicate written meanwhile, or a number the column refuses */ }
-  }
+export async function addMissingTables(t: Tx, numeros: readonly string[]): Promise<void> {
+  if (!numeros.length) return;
+  // One statement: a number another save wrote meanwhile stays as it is; any other refusal fails the caller's write.
+  await t.exec(
+    `INSERT INTO mesas (numero, tipo, activa) VALUES ${numeros.map(() => "(?, 'normal', 1)").join(', ')} ON DUPLICATE KEY UPDATE numero = mesas.numero`,
+    [...numeros],
+  );
 }
 
 // ---------- live state ----------

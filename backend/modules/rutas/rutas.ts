@@ -1,6 +1,6 @@
 // Routes (named circuits of customer businesses one seller visits on given days)
 // and the customers of each route in visit order.
-import { HttpError, rows, type Tx } from '../../platform/index.ts';
+import { HttpError, rows, type Tx, mustMatch } from '../../platform/index.ts';
 import { deactivateCustomer, deleteCustomer } from '../customers/index.ts';
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
@@ -39,7 +39,7 @@ export async function saveRuta(t: Tx, b: Record<string, any>): Promise<number> {
 
 export async function deleteRuta(t: Tx, id: number): Promise<void> {
   await t.exec('DELETE FROM ruta_cliente WHERE ruta_id = ?', [id]);
-  await t.exec('DELETE FROM ruta_rutas WHERE id = ?', [id]);
+  await mustMatch(t.exec('DELETE FROM ruta_rutas WHERE id = ?', [id]), 'Ruta no encontrada');
 }
 
 export function rutaClientes(id: number) {

@@ -3,7 +3,7 @@
 // loyalty stamp card. The point of sale and the loyalty card read the list.
 import {
   HttpError, rows, exec, needId, _emit, cmpDecimal, needText, optText, optId, optDate, flag01, needMoney, optMoney, needQty, log, errText,
-  branchOf, type BranchCaller, type Row,
+  branchOf, type BranchCaller, type Row, mustMatch,
 } from '../../platform/index.ts';
 import { addInventoryHistory } from '../catalog/index.ts';
 
@@ -166,9 +166,9 @@ export async function listPromotions(): Promise<Row[]> {
 
 /** Pauses an active promotion or activates a paused one, in one statement. */
 export async function togglePromotion(id: number): Promise<void> {
-  await exec('UPDATE promociones SET activa = IF(activa = 1, 0, 1) WHERE id = ?', [id]);
+  await mustMatch(exec('UPDATE promociones SET activa = IF(activa = 1, 0, 1) WHERE id = ?', [id]), 'Promoción no encontrada');
 }
 
 export async function deletePromotion(id: number): Promise<void> {
-  await exec('DELETE FROM promociones WHERE id = ?', [id]);
+  await mustMatch(exec('DELETE FROM promociones WHERE id = ?', [id]), 'Promoción no encontrada');
 }

@@ -2,7 +2,7 @@
 // day. Appointments belong to the whole business (no branch). A charged
 // appointment is linked to its sale by the sale's own step (linkAppointments).
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, needText, optText, needDate, isDay, inList, type Row, type Tx } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, tx, idOrNull, needText, optText, needDate, isDay, inList, type Row, type Tx, mustMatch } from '../../platform/index.ts';
 import { CITA_STATES, parseIdList } from './rules.ts';
 import { minutesOr } from './catalogue.ts';
 
@@ -97,7 +97,7 @@ async function save(req: FastifyRequest) {
 async function remove(req: FastifyRequest) {
   const id = idOrNull(body(req).id);
   if (id === null) throw new HttpError(400, 'ID no válido');
-  await exec('DELETE FROM sv_citas WHERE id = ?', [id]);
+  await mustMatch(exec('DELETE FROM sv_citas WHERE id = ?', [id]), 'Cita no encontrada');
   return { ok: true };
 }
 

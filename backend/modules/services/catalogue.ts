@@ -2,7 +2,7 @@
 // staff and the products it consumes. A save writes the service row and its
 // product rows in one transaction, so a refused list leaves both as they were.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, tx, idOrNull, needText, optText, optMoney, roundDecimal, flag01, inList, type Row } from '../../platform/index.ts';
+import { HttpError, body, rows, tx, idOrNull, needText, optText, optMoney, roundDecimal, flag01, inList, type Row, mustMatch } from '../../platform/index.ts';
 
 const SMALLINT_MAX = 65_535;
 
@@ -108,7 +108,7 @@ async function remove(req: FastifyRequest) {
   // Appointments, turns, rules, kits and sale lines that name the service stay as they are.
   await tx(async (t) => {
     await t.exec('DELETE FROM sv_servicio_productos WHERE servicio_id = ?', [id]);
-    await t.exec('DELETE FROM sv_servicios WHERE id = ?', [id]);
+    await mustMatch(t.exec('DELETE FROM sv_servicios WHERE id = ?', [id]), 'Servicio no encontrado');
   });
   return { ok: true };
 }

@@ -2,7 +2,7 @@
 // the commissions and tips that sales earned, by branch. The earned rows
 // themselves are written by the sale engine when a sale is stored.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, rows, exec, tx, idOrNull, needId, requestBranch, scopeFilter, cmpDecimal } from '../../platform/index.ts';
+import { HttpError, body, rows, exec, tx, idOrNull, needId, requestBranch, scopeFilter, cmpDecimal, mustMatch } from '../../platform/index.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const PCT_MSG = 'El porcentaje debe ser entre 0 y 100.';
@@ -52,7 +52,7 @@ async function saveRule(req: FastifyRequest) {
 async function deleteRule(req: FastifyRequest) {
   const id = idOrNull(body(req).id);
   if (id === null) throw new HttpError(400, 'ID no válido');
-  await exec('DELETE FROM sv_comisiones_config WHERE id = ?', [id]);
+  await mustMatch(exec('DELETE FROM sv_comisiones_config WHERE id = ?', [id]), 'Regla no encontrada');
   return { ok: true };
 }
 

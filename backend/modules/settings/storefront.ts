@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb } from '../../platform/index.ts';
+import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch } from '../../platform/index.ts';
 import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
 
 const WEB_KEYS = [
@@ -187,7 +187,7 @@ export async function saveNews(b: Record<string, unknown>) {
   const id = Number(b.id);
   let out: number;
   if (b.id !== undefined && b.id !== null && b.id !== '' && Number.isInteger(id) && id > 0) {
-    await exec('UPDATE noticias_web SET titulo = ?, texto = ?, imagen = ?, activo = ? WHERE id = ?', [...vals, id]);
+    await mustMatch(exec('UPDATE noticias_web SET titulo = ?, texto = ?, imagen = ?, activo = ? WHERE id = ?', [...vals, id]), 'Noticia no encontrada');
     out = id;
   } else {
     out = (await exec('INSERT INTO noticias_web (titulo, texto, imagen, activo) VALUES (?, ?, ?, ?)', vals)).insertId;

@@ -157,7 +157,7 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
        FROM empleados e LEFT JOIN roles r ON r.id = e.rol_id WHERE e.id = ? FOR UPDATE`,
       [id],
     );
-    if (!cur) return { id, created: false, before: null, rolId };
+    if (!cur) throw new HttpError(404, 'Empleado no encontrado');
     before = cur;
     if (id !== actor.id && rank(cur.rol) > rank(actor.rol)) throw new HttpError(403, MSG_RANGO);
     if (id === actor.id && actor.rol !== 'owner' && payChanged(cur, d)) throw new HttpError(403, MSG_OWN_PAY);
