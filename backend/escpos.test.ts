@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect, Socket, type Server, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -42,6 +42,8 @@ describe('_safeText', () => {
     ['a\tb\r\nc\u0007', 'a b  c '],
     ['Taco\u001b@\u001dV\u0000 x\u0085y', 'Taco @ V  x y'],
     [null, ''], [undefined, ''], [42, '42'], [0, '0'],
+    // the signs of quantities and prices stay: code page 858 has them
+    ['1½ kg, ¼ y ¾ de pollo, vino 5€', '1½ kg, ¼ y ¾ de pollo, vino 5€'],
   ])('%j → %j', (input, out) => expect(_safeText(input)).toBe(out));
 });
 
@@ -252,6 +254,15 @@ describe('kitchen order', () => {
       '>   Agua', '>      cantidad: 1 -> 2',
       `> ${eq(32)}`, 'LF', 'LF', 'LF', 'CUT partial',
     ]);
+  });
+
+  test('½ and € reach the paper as code page 858 writes them (read back by Python\'s own cp858 codec)', () => {
+    const bytes = buildComandaTicket({ comandaId: 3, items: [{ qty: 1, name: 'Arrachera 1½ kg' }, { qty: 2, name: 'Copa de vino 5€', notas: '¼ de hielo' }] });
+    expect(bytes.includes(CMD.CHARSET_CP858)).toBe(true);
+    const read = execFileSync('/usr/bin/python3', ['-c', 'import sys; sys.stdout.write(sys.stdin.buffer.read().decode("cp858"))'], { input: bytes, encoding: 'utf8' });
+    expect(read).toContain('1 x Arrachera 1½ kg');
+    expect(read).toContain('2 x Copa de vino 5€');
+    expect(read).toContain('¼ de hielo');
   });
 
   test('format C without changes lists the items, still without the item count', () => {

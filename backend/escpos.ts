@@ -8,6 +8,8 @@
 // Every text goes through _safeText and is written one byte per character, plain
 // ASCII: what prints never depends on the printer's code page (cheap clones
 // ignore ESC t or map it differently), even though every document selects 858.
+// The few signs a kitchen order cannot lose (½, ¼, ¾ and €: "1½ kg" is not "1 kg")
+// are kept, written as their bytes in code page 858, which every document selects.
 import { connect as netConnect, type Socket, type NetConnectOpts } from 'node:net';
 import { fromMills, millsOr0, qtyText, round2 } from './money.ts';
 import { headingLine } from './ticket-lines.ts';
@@ -47,25 +49,27 @@ const FOLD: Record<string, string> = {
   '\u2013': '-', '\u2014': '-', '\u2022': '*', '\u00b7': '*',
 };
 const FOLD_RE = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
+/** The signs kept, by their byte in code page 858. */
+const CP858: Record<string, number> = { '½': 0xab, '¼': 0xac, '¾': 0xf3, '€': 0xd5 };
 
 /**
  * Printable ASCII of any value: Spanish accents and typographic marks folded to
  * their plain forms, control characters (tab, CR, LF, ESC and the rest) turned
  * into spaces, so that a text can neither start a line nor carry a printer
- * command, and everything else outside 0x20–0x7E dropped. An absent value is the
- * empty text.
+ * command, and everything else outside 0x20–0x7E dropped but ½ ¼ ¾ and € (written
+ * in code page 858). An absent value is the empty text.
  */
 export function _safeText(v: unknown): string {
   if (v === null || v === undefined) return '';
   return String(v)
     .replace(FOLD_RE, (c) => FOLD[c])
     .replace(/\p{Cc}/gu, ' ')
-    .replace(/[^\x20-\x7e]/gu, '');
+    .replace(/[^\x20-\x7e½¼¾€]/gu, '');
 }
 
 const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 
-const text = (v: unknown): Buffer => Buffer.from(_safeText(v), 'latin1');
+const text = (v: unknown): Buffer => Buffer.from(Array.from(_safeText(v), (c) => CP858[c] ?? c.charCodeAt(0)));
 const line = (v?: unknown): Buffer => Buffer.concat([text(v), CMD.LINE_FEED]);
 const hr = (width = 32, ch = '-'): Buffer => line(ch.repeat(width));
 

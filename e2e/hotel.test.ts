@@ -6,6 +6,10 @@
 // payment, written as one sale of 251.00; the cleaner's completion frees the room.
 // Then at 23:30 a reservation made from the calendar is cancelled from its menu,
 // the day's report counts that check-out, and the quote raises the weekend nights.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -54,6 +58,24 @@ async function open(user: string, at: number): Promise<{ ctx: BrowserContext; pa
   });
 }
 
+/** The print windows the page opens stay open: their print is only counted, so they can be read after. */
+const keepPrintWindows = (page: Page) => page.evaluate(`(() => { const open = window.open.bind(window); window.__prints = 0;
+  window.open = (...a) => { const w = open(...a); if (w) w.print = () => { window.__prints++; }; return w; }; })()`);
+
+/** A printed page as PDF, read back by pdftotext. */
+async function pdfText(printed: Page): Promise<string> {
+  await expect.poll(() => printed.evaluate('document.readyState')).toBe('complete');
+  const view = await printed.context().newPage();
+  try {
+    await view.setContent(await printed.content());
+    const file = join(mkdtempSync(join(tmpdir(), 'mr-hotel-receipt-')), 'recibo.pdf');
+    writeFileSync(file, await view.pdf({ width: '80mm', height: '300mm', printBackground: true }));
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  } finally {
+    await view.close();
+  }
+}
+
 const go = async (page: Page, section: string) => {
   await expect.poll(() => page.evaluate<boolean>('!!MR.currentUser && !document.getElementById("section-loading-overlay").classList.contains("visible")')).toBe(true);
   await page.evaluate(`navigate('${section}')`);
@@ -83,11 +105,17 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   await a.page.locator('#hotel-folio-btn-checkout button').click();
   await a.page.fill('#hotel-pago-efectivo-input', '3000');
   expect(await a.page.locator('#hotel-pago-cambio').textContent()).toBe('$328.00');
+  await keepPrintWindows(a.page);
   const receipt = a.ctx.waitForEvent('page');
   await a.page.locator('#hotel-btn-confirmar-pago').click();
   await toastSeen(a.page, /^Cobro registrado: \$2,672\.00$/);
   const printed = await receipt;
   await expect.poll(() => printed.evaluate('document.body.innerText')).toMatch(/Noches\s*2/);
+  // on paper: the business's own date and time, and the VAT inside everything charged (2,672.00 / 1.16)
+  const first = await pdfText(printed);
+  expect(first).toMatch(/21\/03\/2026\s+23:50/);
+  expect(first).toMatch(/IVA[^\n]*\$368\.55/);
+  expect(first).not.toMatch(/\d{4}-\d{2}-\d{2}T\d{2}:/);
 
   await b.page.fill('#hotel-ci-form-nombre', 'Otro Huésped');
   await b.page.locator('#hotel-ci-guardar').click();
@@ -119,8 +147,13 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   await amts.nth(0).fill('200');
   await amts.nth(1).fill('51');
   await expect.poll(() => a.page.locator('#hotel-split-remainder-label').textContent()).toBe('✓ ');
+  const receipt2 = a.ctx.waitForEvent('page');
   await a.page.locator('#hotel-btn-confirmar-pago').click();
   await toastSeen(a.page, /^Check-out completado\. Total: \$251\.00$/);
+  // the restaurant charge carries its VAT too: 251.00 − 251.00 / 1.16
+  const second = await pdfText(await receipt2);
+  expect(second).toMatch(/23\/03\/2026\s+11:00/);
+  expect(second).toMatch(/IVA[^\n]*\$34\.62/);
   const sales = await sql("SELECT v.total, v.metodo_pago, (SELECT SUM(subtotal) FROM venta_items i WHERE i.venta_id = v.id) lineas FROM ventas v WHERE v.tipo_orden = 'hotel' ORDER BY v.id");
   expect(sales).toEqual([
     { total: '2672.00', metodo_pago: 'cash', lineas: '2672.00' },

@@ -8,7 +8,7 @@
 // messaging provider played by local stand-ins): one order waits on the default
 // business's board, also when the last message arrives twice.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -95,12 +95,27 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
   await owner.page.locator('#mesas-list-settings .mesa-row[data-numero="5"] button[title="Ver QR de la mesa"]').click();
   const card = owner.page.locator('#qr-card');
   await expect.poll(() => card.textContent()).toContain('Mesa 5');
-  // The printout is the card itself: the page written into the print window is kept for a look.
-  await owner.page.evaluate(`window.open = () => { const doc = { html: '', write(s) { this.html += s; }, close() {} }; window.__printed = doc; return { document: doc }; }`);
+  // The printout is the card itself, in a window of its own with no script (the content policy allows none):
+  // the opener asks for its print once the picture is in. Printed to PDF, it reads and scans as the card.
+  await owner.page.evaluate(`(() => { const open = window.open.bind(window); window.__qrPrints = 0;
+    window.open = (...a) => { const w = open(...a); if (w) w.print = () => { window.__qrPrints++; }; return w; }; })()`);
+  const popup = owner.ctx.waitForEvent('page');
   await owner.page.getByRole('button', { name: 'Imprimir' }).click();
-  const printed = await inPage<string>(owner.page, 'window.__printed.html');
-  expect(printed).toContain('<title>QR Mesa</title>');
-  expect(printed).toContain('<h2>Mesa 5</h2>');
+  const sheet = await popup;
+  await expect.poll(() => inPage<number>(owner.page, 'window.__qrPrints')).toBe(1);
+  expect(await sheet.locator('script').count()).toBe(0);
+  expect(await sheet.locator('h2').allTextContents()).toContain('Mesa 5');
+  const pdfFile = join(mkdtempSync(join(tmpdir(), 'mr-qr-sheet-')), 'sheet.pdf');
+  writeFileSync(pdfFile, await sheet.pdf({ format: 'A5', printBackground: true }));
+  const sheetText = execFileSync('pdftotext', [pdfFile, '-'], { encoding: 'utf8' });
+  expect(sheetText).toContain('Mesa 5');
+  expect(sheetText).toContain('Escanea para ver el menú y ordenar');
+  // the button for another copy is on the screen, not on the paper
+  expect(await sheet.getByRole('button', { name: /Imprimir de nuevo/ }).isVisible()).toBe(true);
+  expect(sheetText).not.toContain('Imprimir de nuevo');
+  execFileSync('pdftoppm', ['-r', '150', '-png', '-singlefile', pdfFile, pdfFile.replace(/\.pdf$/, '')]);
+  expect(zbar(readFileSync(pdfFile.replace(/\.pdf$/, '.png')))).toEqual([`${stack.site('fonda')}/mesa.html?m=5&t=${encodeURIComponent(token)}`]);
+  await sheet.close();
   const [address] = zbar(await owner.page.locator('#qr-mesa-img').screenshot());
   expect(address).toBe(`${stack.site('fonda')}/mesa.html?m=5&t=${encodeURIComponent(token)}`);
   await owner.ctx.close();

@@ -7,6 +7,7 @@ import { ask, mr } from '../core/page/index.ts';
 import { showModal, hideModal } from '../core/page/modal.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
+import { bizOffsetSetting } from '../core/shell/business-days.ts';
 import { methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
 import { fromCents } from '../../../backend/money.ts';
 import {
@@ -31,11 +32,11 @@ const qty = (v: unknown) => String(Number(v) || 0);
 const taxPct = () => Number(mr()?.settings?.tax) || 0;
 
 /** The VAT inside the balance: only the room rows carry it. */
-function vatOf(cargos: Row[]): number {
+/** The VAT inside an amount charged with it, at the settings' rate: total − total / (1 + rate). */
+function vatIn(total: number): number {
   const pct = taxPct();
   if (pct <= 0) return 0;
-  const room = cargos.filter((c) => c.tipo === 'habitacion' && !c.venta_id).reduce((s, c) => s + Number(c.monto) * Number(c.cantidad), 0);
-  return Math.round((room * pct / (100 + pct)) * 100) / 100;
+  return Math.round((total - total / (1 + pct / 100)) * 100) / 100;
 }
 
 function drawFolio(rows: unknown): void {
@@ -47,7 +48,7 @@ function drawFolio(rows: unknown): void {
       <table class="hotel-table"><thead><tr><th>Fecha</th><th>Concepto</th><th>Cant.</th><th>Monto</th><th></th></tr></thead>
         <tbody id="hotel-folio-cargos-tbody">${rows}</tbody></table>
       <div class="hotel-folio-total">TOTAL <strong id="hotel-folio-total">${fmt(folio.total)}</strong></div>
-      ${taxPct() > 0 && c ? html`<div id="hotel-folio-iva" class="hotel-hint">Subtotal ${fmt(folio.total - vatOf(folio.cargos))} · IVA (${taxPct()}%) ${fmt(vatOf(folio.cargos))}</div>` : nothing}
+      ${taxPct() > 0 && c ? html`<div id="hotel-folio-iva" class="hotel-hint">Subtotal ${fmt(folio.total - vatIn(folio.total))} · IVA (${taxPct()}%) ${fmt(vatIn(folio.total))}</div>` : nothing}
     </div>
     <div class="hotel-dialog-foot">
       ${active ? html`<button type="button" class="btn btn-secondary" id="hotel-folio-btn-cargo" @click=${() => void hotelAgregarCargo()}>+ Agregar cargo</button>
@@ -358,12 +359,17 @@ export async function hotelConfirmarCheckout(): Promise<void> {
 
 const PART_LABEL: Record<string, string> = { cash: 'Efectivo', card_debit: 'Débito', card_credit: 'Crédito', transfer: 'Transf.' };
 const PAY_LABEL: Record<string, string> = { cash: 'Efectivo', card_debit: 'T. Débito', card_credit: 'T. Crédito', transfer: 'Transferencia' };
+/** A moment on the business's clock (its offset setting, else this device's), as "dd/mm/yyyy  hh:mm". */
+const bizStamp = (ms: number) => {
+  const off = bizOffsetSetting() ?? new Date(ms).getTimezoneOffset();
+  const d = new Date(ms - off * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}  ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+};
 const dt = (v: unknown) => {
   const ms = typeof v === 'string' && v.includes('T') ? Date.parse(v) : utcMs(v);
   if (!Number.isFinite(ms)) return String(v ?? '—');
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}  ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return bizStamp(ms);
 };
 
 export async function _hotelPrintReceipt(ventaId: unknown, total: number, metodo: string, s: Row): Promise<void> {
@@ -404,11 +410,11 @@ export async function _hotelPrintReceipt(ventaId: unknown, total: number, metodo
         }
       } else if (metodo) rows.push({ label: 'Forma de pago', value: PAY_LABEL[metodo] ?? metodo });
     }
-    const vat = vatOf((s._cargos as Row[] | undefined) ?? []);
+    // the VAT inside the whole amount charged, every charge of it (room, services, extras)
     const pct = taxPct();
-    const tax = pct > 0 ? Math.min(vat, total) : 0;
+    const tax = vatIn(total);
     const page = _buildThermalHTML({
-      bizName: st.bizName, headerLines, ticketId: ventaId ?? '—', fecha: new Date().toISOString(), vendedor: s._seller || userName(),
+      bizName: st.bizName, headerLines, ticketId: ventaId ?? '—', fecha: bizStamp(Date.now()), vendedor: s._seller || userName(),
       mesa: s.hab_numero ? `Hab. ${s.hab_numero}` : s._room ? `Hab. ${s._room}` : '—', tipoOrden: 'hotel', extraInfoRows: rows, items: lines,
       subtotal: total - tax, discount: 0, tax, taxPct: pct || undefined, total, metodoPago: metodo, footerMsg: st.ticketMsg || '¡Gracias por su compra!',
     });

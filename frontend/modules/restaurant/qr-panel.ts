@@ -9,6 +9,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { _thermalOpen, printStepAttrs, REPRINT_BUTTON, type PrintStep } from '../devices/index.ts';
 
 /** The tables list of the settings' tables panel, handed in by the folder's index.ts (that panel draws this one). */
 let redrawTables: (() => void) | null = null;
@@ -187,14 +188,20 @@ export async function mostrarQrMesa(numero: unknown): Promise<void> {
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }[c]!));
 
+/** The QR sheet prints once its picture has loaded and stays open for another copy. */
+export const QR_PRINT_STEP: PrintStep = { auto: true, delayMs: 150, waitImages: true, close: false, focus: true };
+
+/** The printed sheet of the shown table's card: no script of its own (the content policy allows none); the opener prints it. */
+export function qrSheetHtml(c: { numero: string; src: string | null; address: string }, bizName: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>QR Mesa ${esc(c.numero)}</title>
+    <style>@media print{.no-print{display:none}}</style></head>
+    <body style="text-align:center;color:#000;font-family:sans-serif"${printStepAttrs(QR_PRINT_STEP)}>
+    <h2>${esc(bizName)}</h2><p>Escanea para ver el menú y ordenar</p>
+    ${c.src ? `<img src="${c.src}" width="200" height="200" alt="QR">` : `<p>${esc(c.address)}</p>`}<h2>Mesa ${esc(c.numero)}</h2>
+    <p>${REPRINT_BUTTON}</p></body></html>`;
+}
+
 export function _qrMesaImprimir(): void {
   if (!lastCard) return;
-  const w = window.open('', '_blank', 'width=380,height=540');
-  if (!w) { showToast('Permite ventanas emergentes para imprimir.', 'warning'); return; }
-  const c = lastCard;
-  w.document.write(`<!doctype html><html><head><meta charset="utf-8"><title>QR Mesa</title></head><body style="text-align:center;color:#000;font-family:sans-serif">
-    <h2>${esc(String(S().bizName ?? ''))}</h2><p>Escanea para ver el menú y ordenar</p>
-    ${c.src ? `<img src="${c.src}" width="200" height="200" alt="QR">` : `<p>${esc(c.address)}</p>`}<h2>Mesa ${esc(c.numero)}</h2>
-    <script>window.onload=function(){window.print();setTimeout(function(){window.close()},400)}</script></body></html>`);
-  w.document.close();
+  _thermalOpen(qrSheetHtml(lastCard, String(S().bizName ?? '')));
 }

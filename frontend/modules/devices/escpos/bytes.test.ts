@@ -109,6 +109,16 @@ describe('sale ticket', () => {
     expect(lines.slice(-8)).toEqual(['BOLD off', eq(42), '> Pago: Dividido: Efectivo: $60.00 + Debito:', '>  $40.00', ...END]);
   });
 
+  test('a split payment on the RawBT ticket reads its parts by name, never the stored code', () => {
+    const text = _saleToPlainText({ items: [], total: 100, metodo_pago: 'split:cash(60.00)/card_debit(40.00)' }, 'A-13');
+    expect(text).not.toContain('split:');
+    expect(text).toMatch(/Pago: Dividido: Efectivo: \$60\.00 \+ D[ée]bito: \$40\.00/);
+  });
+
+  test('without a code page chosen, ½ ¼ ¾ and € are spelt out, never dropped', () => {
+    expect(String.fromCharCode(..._utxt('Arrachera 1½ kg, ¼ de hielo, ¾ de pan, vino 5€'))).toBe('Arrachera 1 1/2 kg,  1/4 de hielo,  3/4 de pan, vino 5 EUR');
+  });
+
   test('the drawer kick: pin 2 then pin 5, 128 ms on and 160 ms off', () => {
     expect(decodeEscpos(_U_DRAWER)).toEqual(['KICK pin2 64 80', 'KICK pin5 64 80']);
   });
@@ -221,7 +231,7 @@ describe('helpers', () => {
 });
 
 describe('RawBT text', () => {
-  test('centred name, rows over the width, the method as stored, accents kept', () => {
+  test('centred name, rows over the width, the method by its Spanish name, accents kept', () => {
     MR.clients = [{ id: 3, name: 'Ana López' }];
     const text = _saleToPlainText({
       cliente_id: 3, empleado_id: 4, items: [{ cantidad: 2, nombre_producto: 'Café con leche de la casa', precio_unit: '35.5' }],
@@ -236,7 +246,7 @@ describe('RawBT text', () => {
     expect(lines).toContain(`IVA${sp(24)}$9.79`);
     expect(lines.some((l) => l.startsWith('Descuento'))).toBe(false);
     expect(lines).toContain(`TOTAL${sp(21)}$71.00`);
-    expect(lines).toContain('Pago: cash');
+    expect(lines).toContain('Pago: Efectivo');
     expect(lines).toContain(`Recibido${sp(17)}$100.00`);
     expect(lines).toContain(`Cambio${sp(20)}$29.00`);
     expect(lines.slice(-2)).toEqual(['', `${sp(4)}¡Gracias por su compra!`]);

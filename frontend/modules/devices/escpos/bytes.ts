@@ -47,14 +47,18 @@ export function _concatBytes(parts: ArrayLike<number>[]): Uint8Array {
   return out;
 }
 
+/** Signs a kitchen order cannot lose ("1½ kg" is not "1 kg"), spelt out in plain ASCII (no code page is chosen here). */
+const FRACTIONS: Record<string, string> = { '½': ' 1/2', '¼': ' 1/4', '¾': ' 3/4', '€': ' EUR' };
+
 /**
  * The printable-ASCII form of a text: accents folded, ¿ ¡ ° as "?", control
  * characters (LF, CR, tab, ESC and the rest) as blanks, so that a text can neither
- * start a line nor carry a printer command; everything else outside space–tilde dropped.
+ * start a line nor carry a printer command; ½ ¼ ¾ and € spelt out; everything else outside space–tilde dropped.
  */
 export function printableAscii(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[¿¡°]/g, '?').replace(/\p{Cc}/gu, ' ').replace(/[^\x20-\x7e]/g, '');
+  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[¿¡°]/g, '?').replace(/[½¼¾€]/g, (c) => FRACTIONS[c])
+    .replace(/\p{Cc}/gu, ' ').replace(/[^\x20-\x7e]/g, '');
 }
 
 /** `_utxt`: a text as printer bytes (one byte per character, printable ASCII only). */

@@ -246,7 +246,7 @@ describe('sale print: the channel of each mode', () => {
         bizName: 'Abarrotes Lupita', headerLines: ['Centro', 'Calle 1'], ticketId: 57, fecha: expect.any(String),
         vendedor: 'Rosa', especialista: 'Luis', mesa: '5', tipoOrden: 'dine-in', cliente: 'Ana López',
         items: [{ qty: 3, name: 'Leche', price: 30 }, { qty: 0.5, name: 'Pan <dulce>', price: 6.18 }],
-        subtotal: 86.21, discount: 5, tax: 13.79, taxPct: 16, propina: 10, total: 105, metodoPago: 'cash', pago: 200, cambio: 95,
+        subtotal: 86.21, discount: 5, tax: 13.79, taxPct: 16, propina: 10, total: 105, metodoPago: 'Efectivo', pago: 200, cambio: 95,
         footerMsg: 'Gracias\nVuelva pronto', logoBase64: '', abrirCajon: true,
       },
     }]);
@@ -376,7 +376,7 @@ describe('reprint', () => {
         bizName: 'Abarrotes Lupita', headerLines: ['Centro', 'Calle 1'], ticketId: 12, fecha: expect.stringContaining('/03/2026'),
         vendedor: 'Luis', mesa: '4', tipoOrden: 'dine-in', cliente: 'Ana L.',
         items: [{ qty: 2, name: 'Café', price: 50 }, { qty: 1, name: 'Extra', price: 50 }],
-        discount: 0, taxPct: 16, propina: 15, total: 115, metodoPago: 'cash', pago: 200, cambio: 85,
+        discount: 0, taxPct: 16, propina: 15, total: 115, metodoPago: 'Efectivo', pago: 200, cambio: 85,
         footerMsg: 'Gracias\nVuelva pronto', logoBase64: '',
       },
     });

@@ -4,7 +4,7 @@
 // The payloads here are what the server's ESC/POS builders and the browser's
 // own byte builders read, field by field.
 import { MR } from '../../core/state/index.ts';
-import { amountNumber } from '../../core/page/labels.ts';
+import { amountNumber, _payLabel } from '../../core/page/labels.ts';
 import { findById, saleLineName } from './receipts.ts';
 import { _tDateStr, lineTotal, present } from './thermal.ts';
 
@@ -88,7 +88,8 @@ function saleFigures(v: Row): Row {
     taxPct: taxPct(),
     propina: amountNumber(v.propina),
     total: amountNumber(v.total),
-    metodoPago: txt(v.metodo_pago),
+    // the method's Spanish name on the paper, never its code (split:cash(60.00)/…)
+    metodoPago: present(v.metodo_pago) ? _payLabel(v.metodo_pago) : '',
     pago: amountNumber(v.monto_recibido),
     cambio: amountNumber(v.cambio),
     footerMsg: footerLines(),
