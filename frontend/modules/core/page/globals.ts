@@ -1000,6 +1000,7 @@ export interface AppGlobals {
   openTicketDetail: PageFn;
   openTicketEdit: PageFn;
   renderReports: PageFn;
+  _refreshReports: PageFn;
   reportPeriodMode: unknown;
   saveTicketEdit: PageFn;
   // restaurant

@@ -60,7 +60,7 @@ beforeEach(() => {
 afterEach(() => {
   _resetRealtimeForTests();
   for (const k of ['loadComandas', '_autoCargarPedidoCliente', '_renderMesaMapGridIfOpen', '_mcOnPrecuenta', '_mcOnMesaEstado',
-    '_refreshNotifBadge', 'renderReports', '_refreshDashboard', 'loadLotes', 'renderInventoryTable', 'loadInvHistorial',
+    '_refreshNotifBadge', '_refreshReports', '_refreshDashboard', 'loadLotes', 'renderInventoryTable', 'loadInvHistorial',
     'initRecetas', '_svRefreshCards', 'renderPOSProducts', '_refreshInventoryStock', '_mapProd', 'loadSidebar', 'refrescarTransferencias',
     'initSvComisiones', '_reloadClinicaData', '_refreshCobrosCola', '_webSocket']) delete w[k];
   vi.useRealTimers();
@@ -311,9 +311,9 @@ describe('change router', () => {
   };
 
   test.each([
-    ['ventas', [], ['_refreshNotifBadge', 'renderReports', '_refreshDashboard']],
-    ['ventas', ['inv-panel-lotes'], ['_refreshNotifBadge', 'renderReports', '_refreshDashboard', 'loadLotes']],
-    ['gastos', [], ['renderReports', '_refreshDashboard']],
+    ['ventas', [], ['_refreshNotifBadge', '_refreshReports', '_refreshDashboard']],
+    ['ventas', ['inv-panel-lotes'], ['_refreshNotifBadge', '_refreshReports', '_refreshDashboard', 'loadLotes']],
+    ['gastos', [], ['_refreshReports', '_refreshDashboard']],
     ['comisiones', [], ['_refreshDashboard']],
     ['comisiones', ['section-sv-comisiones'], ['_refreshDashboard', 'initSvComisiones']],
     ['clientes', [], ['loadSidebar']],
@@ -325,7 +325,7 @@ describe('change router', () => {
     ['ordenes_compra', [], []],
   ])('%s with %j open calls %j, in order', async (entity, shown, expected) => {
     open(...shown);
-    stub('_refreshNotifBadge', 'renderReports', '_refreshDashboard', 'loadLotes', 'initSvComisiones', 'loadSidebar',
+    stub('_refreshNotifBadge', '_refreshReports', '_refreshDashboard', 'loadLotes', 'initSvComisiones', 'loadSidebar',
       '_reloadClinicaData', '_refreshCobrosCola', 'refrescarTransferencias');
     await _handleDataUpdate(entity);
     expect(calls.map((c) => c[0])).toEqual(expected);

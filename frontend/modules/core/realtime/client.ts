@@ -96,14 +96,14 @@ export function _handleDataUpdate(entity: string): Promise<void> {
   switch (entity) {
     case 'ventas':
       later('_refreshNotifBadge');
-      later('renderReports');
+      later('_refreshReports');
       later('_refreshDashboard');
       if (panelShown('inv-panel-lotes')) later('loadLotes');
       break;
     case 'productos':
       return reloadProducts();
     case 'gastos':
-      later('renderReports');
+      later('_refreshReports');
       later('_refreshDashboard');
       break;
     case 'comisiones':

@@ -11,6 +11,7 @@ import { atBranch } from '../../../testing/page.ts';
 
 const text = (id: string) => document.getElementById(id)!.textContent!.replace(/\u00a0/g, ' ').trim();
 const shown = (id: string) => !document.getElementById(id)!.hidden;
+const showDashboard = () => document.getElementById('section-dashboard')!.classList.add('active');
 
 /** The statistics answer of the report fixture's Wednesday (backend/testing/report-fixture.ts). */
 const STATS = {
@@ -183,6 +184,7 @@ describe('item lists redraw only when their rows change', () => {
     const rows = [{ id: 1, nombre: 'Galleta', qty: 9, revenue: 70 }];
     let top: unknown[] = rows;
     stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: () => Promise.resolve(top), bottomProductos: [] });
+    showDashboard();
     await changePeriod('day');
     const list = document.getElementById('top-products-list')!;
     top = [];
@@ -195,8 +197,32 @@ describe('item lists redraw only when their rows change', () => {
 });
 
 describe('refresh and period change', () => {
+  test('a background refresh reads only while the dashboard is shown, and calls during a reading make one more', async () => {
+    ensureDashboardScreen();
+    let release!: () => void;
+    let hold = false;
+    const api = stubApi({
+      listarVentas: () => (hold ? new Promise((r) => { release = () => r([]); }) : Promise.resolve([])),
+      listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [],
+    });
+    await _refreshDashboard();
+    expect(api.listarVentas).not.toHaveBeenCalled();
+    expect(_refreshDashboard.stale()).toBe(true);
+    showDashboard();
+    hold = true;
+    const first = _refreshDashboard();
+    expect(_refreshDashboard.stale()).toBe(false);
+    const more = [_refreshDashboard(), _refreshDashboard(), _refreshDashboard()];
+    expect(api.listarVentas).toHaveBeenCalledTimes(1);
+    hold = false;
+    release();
+    await Promise.all([first, ...more]);
+    expect(api.listarVentas).toHaveBeenCalledTimes(2);
+  });
+
   test('the background refresh needs a signed-in user; it keeps the selected period', async () => {
     ensureDashboardScreen();
+    showDashboard();
     const api = stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [] });
     await changePeriod('month', document.querySelector('.dash-period-btn[data-period="month"]'));
     expect(document.querySelector('.dash-period-btn.active')!.textContent).toBe('Mes');

@@ -14,6 +14,7 @@ import { getExpensesForPeriod, getTicketsForPeriod } from './windows.ts';
 import { renderExportBar } from './pnl.ts';
 import { renderEstadoEnVivo } from './live.ts';
 import { dashPeriod, setDashPeriod } from './period.ts';
+import { shownRefresh } from '../../core/shell/shown-refresh.ts';
 
 type Row = Record<string, any>;
 const api = clientApi;
@@ -374,13 +375,17 @@ export async function changePeriod(period: string, btn?: Element | null): Promis
   void renderEstadoEnVivo();
 }
 
-/** `_refreshDashboard`: the background refresh, whether or not the dashboard is on screen. */
-export async function _refreshDashboard(): Promise<void> {
+/**
+ * `_refreshDashboard`: the background refresh (a change notice, the polling). It
+ * reads only while the dashboard is on screen, one reading at a time; otherwise
+ * it marks the dashboard stale, and opening it reads it.
+ */
+export const _refreshDashboard = shownRefresh('section-dashboard', async () => {
   if (!api() || !MR.currentUser) return;
   await _preloadDashboardData(dashPeriod || 'day');
   await renderDashboardStats();
   await renderDashboardCharts(false);
-}
+});
 
 /** The period button marked now, if any. */
 export const markedPeriodButton = () => document.querySelector('#section-dashboard .dash-period-btn.active');

@@ -10,7 +10,7 @@ import { deleteTicket, openTicketDetail, openTicketEdit, saveTicketEdit } from '
 import { _rutaImprimirCierre, _rutaImprimirCorteGeneral, abrirReporteDepartamentos, abrirReporteRuta, abrirResumenVendidos } from './dialogs.ts';
 
 const {
-  renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
+  renderReports, loadReports, _refreshReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
   _ld, _rvRango,
 } = screen;
 
@@ -21,7 +21,7 @@ screen.bindReportActions({
 
 publish({
   _xlsStyleCell, _xlsDownload, _xlsReportMeta,
-  renderReports, loadReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
+  renderReports, loadReports, _refreshReports, _renderTicketRows, _renderExpenseRows, filterReportTickets, filterReportExpenses, initReports, changeReportPeriod,
   _ld, _rvRango,
   cambiarAnalisisMesaPeriodo: mesas.cambiarAnalisisMesaPeriodo, loadAnalisisMesa: mesas.loadAnalisisMesa, _renderAnalisisMesa: mesas._renderAnalisisMesa,
   _exportVentasExcelStyled, _exportGastosExcelStyled, exportVentasExcel, exportGastosExcel,

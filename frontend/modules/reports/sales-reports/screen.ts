@@ -14,6 +14,7 @@ import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { cambiarAnalisisMesaPeriodo, ensureTablePanel, toggleTablePanel } from './tables-panel.ts';
 import '../../../css/reports.css';
 import { _renderDesempeno } from '../dashboard/performance.ts';
+import { shownRefresh } from '../../core/shell/shown-refresh.ts';
 
 /** What the report buttons do: the folder's dialogs and workbooks, handed in by its index.ts. */
 export interface ReportActions {
@@ -382,6 +383,9 @@ export async function renderReports(animated = true): Promise<void> {
 
 /** `loadReports`: the same rendering, for the screens that changed a sale or an expense. */
 export const loadReports = (): Promise<void> => renderReports();
+
+/** `_refreshReports`: a change notice's silent rendering, only while the reports are on screen (opening them renders them). */
+export const _refreshReports = shownRefresh('section-reports', () => renderReports(false));
 
 // ---- the lists ----
 

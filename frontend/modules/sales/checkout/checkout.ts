@@ -334,7 +334,7 @@ export async function _settlePendingCharges(): Promise<void> {
 
 /**
  * `_syncAfterSale`: the server's stock (what changed since the last read) and
- * wallet balances, then the screens that show them. `customerId` null: a sale
+ * wallet balances, then the selling screen. `customerId` null: a sale
  * without a customer, no balance to read again.
  */
 export async function _syncAfterSale(customerId?: unknown): Promise<void> {
@@ -364,8 +364,6 @@ export async function _syncAfterSale(customerId?: unknown): Promise<void> {
   callGlobal('_checkReordenAlert', MR.products);
   try { await a.checkCaducidades(); } catch {}
   callGlobal('_reloadNotifs');
-  try { await callGlobal('_refreshDashboard'); } catch {}
-  if (document.querySelector('#section-reports.active')) {
-    try { await callGlobal('renderReports', false); } catch {}
-  }
+  // The dashboard and the reports are not read again here: the sale's own change
+  // notice re-reads whichever of them is on screen.
 }
