@@ -1,0 +1,184 @@
+// A clinic in Chromium at UTC−6 against the real server and database, the
+// clinic's clock and the pages' clocks at the same instants: a doctor books
+// 10:00, opens the consultation from it, records vitals, two medicines, a
+// product and a fee of 500, and sends it to the cash desk; a second desk sees
+// the pending charge, loads it and charges cash, the product's stock drops once,
+// while a third desk loading at that moment is refused. At 23:30 the reminders
+// offer tomorrow's 10:00 appointment; after sign-out the next user sees no patient.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, signIn, toastSeen } from './app-page.ts';
+import { staffPage, type StaffPage } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { clinicClock } from '../backend/modules/clinic/index.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const ids: Record<string, number> = {};
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+
+const MORNING = Date.parse('2026-03-10T15:30:00Z'); // 09:30 on the 10th in Mexico City
+const LATE = Date.parse('2026-03-11T05:30:00Z'); // 23:30 on the 10th
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('clinicasol'));
+  await fx.settings(pool, { biz_name: 'Clínica Sol', biz_type: 'clinica', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'doctora', nombre: 'Dra. Ruiz', rol: 'medico', password: 'secreto1', sucursales: [head.id] });
+  for (const u of ['caja1', 'caja2']) await fx.empleado(pool, { usuario: u, nombre: u, rol: 'seller', password: 'secreto1', sucursales: [head.id] });
+  ids.gasas = await fx.producto(pool, { nombre: 'Gasas estériles', stock: '10', precio_venta: '25.00' });
+  ids.cliente = await fx.cliente(pool, { nombre: 'Ana López', telefono: '5512345678' });
+  ids.paciente = (await sql("INSERT INTO pacientes (nombre, telefono) VALUES ('Ana López', '55-1234-5678')")).insertId;
+  ids.perfil = (await sql("INSERT INTO clinica_empleados (nombre, rol, especialidad) VALUES ('Dra. Ruiz', 'medico', 'Pediatra')")).insertId;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  clinicClock.now = () => Date.now();
+  await browser?.close();
+  await stack?.close();
+});
+
+const open = (user: string, at: number): Promise<StaffPage> => staffPage(browser, stack.site('clinicasol'), user, 'secreto1', {
+  viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', prepare: (ctx) => ctx.clock.install({ time: at }),
+});
+
+const go = async (page: Page, section: string) => {
+  await loaderGone(page);
+  await page.evaluate(`navigate('${section}')`);
+  await loaderGone(page);
+};
+
+async function book(page: Page, day: string | null): Promise<void> {
+  await page.locator('#section-agenda').getByRole('button', { name: '+ Nueva Cita' }).click();
+  await page.locator('#cita-paciente').selectOption(String(ids.paciente));
+  await page.locator('#cita-medico').selectOption(String(ids.perfil));
+  if (day) await page.fill('#cita-fecha', day);
+  await page.fill('#cita-hora', '10:00');
+  await page.locator('#cita-servicios select').first().selectOption({ label: 'Consulta General · 30 min · $500' });
+  await page.locator('#cita-guardar').click();
+  await toastSeen(page, /^Cita registrada correctamente\.$/);
+}
+
+test('a consultation from the agenda reaches one cash desk once; tomorrow\'s reminder; the next user sees no patient', async () => {
+  clinicClock.now = () => MORNING;
+  const doc = await open('doctora', MORNING);
+  const desk = await open('caja1', MORNING);
+  const other = await open('caja2', MORNING);
+  for (const d of [desk, other]) {
+    await go(d.page, 'pos');
+    await expect.poll(() => d.page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
+  }
+
+  // The doctor books 10:00 today and 10:00 tomorrow, then opens the consultation from today's.
+  await go(doc.page, 'agenda');
+  await book(doc.page, null);
+  await book(doc.page, '2026-03-11');
+  const row = doc.page.locator('#agenda-tbody tr').filter({ hasText: 'Ana López' });
+  await expect.poll(() => row.count()).toBe(1);
+  await row.getByRole('button', { name: '🩺 Consulta' }).click();
+  const m = doc.page.locator('#modal-consulta');
+  await expect.poll(() => doc.page.inputValue('#cons-paciente')).toBe(String(ids.paciente));
+  await m.getByRole('button', { name: '💓 Signos Vitales' }).click();
+  await doc.page.fill('#cons-peso', '80');
+  await doc.page.fill('#cons-talla', '179');
+  await expect.poll(() => doc.page.locator('#cons-imc').textContent()).toBe('IMC: 25.0 — Sobrepeso ⚠️');
+  await m.getByRole('button', { name: '💊 Receta' }).click();
+  for (const med of ['Paracetamol 500 mg', 'Amoxicilina']) {
+    await m.getByRole('button', { name: '+ Agregar medicamento' }).click();
+    await m.locator('.receta-row input[placeholder="Medicamento *"]').last().fill(med);
+  }
+  await m.getByRole('button', { name: '💉 Insumos / Venta' }).click();
+  await doc.page.fill('#cons-insumo-q', 'gasas');
+  await doc.page.locator('.clin-suggest-item').first().dispatchEvent('mousedown');
+  await expect.poll(() => doc.page.locator('#cons-insumos').textContent()).toContain('Gasas estériles');
+  await doc.page.fill('#cons-costo', '500');
+  await doc.page.locator('#cons-guardar').click();
+  await toastSeen(doc.page, /^Consulta guardada correctamente\.$/);
+  const saved = await sql('SELECT id, peso_kg, receta_items, insumos FROM clinica_consultas');
+  expect(saved).toHaveLength(1);
+  expect(JSON.parse(saved[0].receta_items).map((l: any) => l.medicamento)).toEqual(['Paracetamol 500 mg', 'Amoxicilina']);
+  expect(await sql("SELECT estado FROM clinica_citas WHERE fecha = '2026-03-10'")).toEqual([{ estado: 'atendida' }]);
+
+  // To the cash desk: every desk hears of it.
+  await go(doc.page, 'consultas');
+  await doc.page.locator('#consultas-tbody').getByRole('button', { name: '📤 Caja' }).click();
+  await toastSeen(doc.page, /^📤 Enviado a la caja\. Ya aparece en el POS de cualquier PC\.$/);
+  for (const d of [desk, other]) {
+    await expect.poll(() => d.page.locator('#cobros-cola-count').textContent()).toBe('1');
+    await d.page.locator('#btn-cobros-cola').click();
+    await expect.poll(() => d.page.locator('#cobros-cola-body .cola-card').count()).toBe(1);
+  }
+  await toastSeen(desk.page, /^📤 Nuevo cobro pendiente desde la clínica\.$/);
+  await desk.page.locator('#cobros-cola-body').getByRole('button', { name: '🛒 Cargar al ticket' }).click();
+  await toastSeen(desk.page, /^🛒 Cobro cargado al ticket\.$/);
+  await other.page.locator('#cobros-cola-body').getByRole('button', { name: '🛒 Cargar al ticket' }).click();
+  await toastSeen(other.page, /^Otra caja ya tiene este cobro$/);
+  expect(await inPage(other.page, 'MR.cart.length')).toBe(0);
+  expect(await inPage(desk.page, 'MR.cart.map((l) => [l.name, l.price, l.qty])')).toEqual([['Consulta', 500, 1], ['Gasas estériles', 25, 1]]);
+  expect(await inPage(desk.page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(ids.cliente);
+
+  await desk.page.locator('#btn-cobrar').click();
+  await expect.poll(() => desk.page.locator('#payment-modal').isVisible()).toBe(true);
+  await desk.page.fill('#cash-received', '1000');
+  await desk.page.locator('#btn-confirm-payment').click();
+  await toastSeen(desk.page, /^Venta #1 completada — \$/);
+  await expect.poll(() => sql('SELECT stock FROM productos WHERE id = ?', [ids.gasas])).toEqual([{ stock: '9.000' }]);
+  await expect.poll(() => sql('SELECT estado FROM cobros_cola')).toEqual([{ estado: 'cobrado' }]);
+  expect(await sql('SELECT producto_id, nombre_producto FROM venta_items ORDER BY id')).toEqual([
+    { producto_id: null, nombre_producto: 'Consulta' }, { producto_id: ids.gasas, nombre_producto: null }]);
+
+  // 23:30: tomorrow's reminder.
+  clinicClock.now = () => LATE;
+  await doc.page.clock.setSystemTime(LATE);
+  await go(doc.page, 'agenda');
+  await doc.page.locator('#section-agenda').getByRole('button', { name: '📲 Recordatorios' }).click();
+  const link = doc.page.locator('#rec-body a', { hasText: '📲 WhatsApp' });
+  await expect.poll(() => link.count()).toBe(1);
+  const outside = doc.page.evaluate<string>("new Promise((r) => window.addEventListener('mr:outside', (e) => r(e.detail.url), { once: true }))");
+  await link.click();
+  const url = new URL(await outside);
+  expect(url.searchParams.get('phone')).toBe('525512345678');
+  expect(url.searchParams.get('text')).toBe('Hola Ana López, te recordamos tu cita de mañana a las 10:00 con Dra. Ruiz en Clínica Sol. Responde SÍ para confirmar o NO para cancelar. ¡Te esperamos!');
+  await expect.poll(() => doc.page.locator('#rec-body [title="Recordatorio enviado"]').count()).toBe(1);
+  await expect.poll(() => sql("SELECT recordatorio_enviado r FROM clinica_citas WHERE fecha = '2026-03-11'")).toEqual([{ r: 1 }]);
+
+  // Sign-out: the next user on this page starts with no patient of the last one.
+  await doc.page.locator('#modal-recordatorios').getByRole('button', { name: 'Cerrar' }).click();
+  await doc.page.locator('.nav-logout').click();
+  await doc.page.locator('#login-form').waitFor();
+  await expect.poll(() => inPage(doc.page, 'MR.clinica.pacientes.length')).toBe(0);
+  await signIn(doc.page, 'caja2', 'secreto1');
+  await expect.poll(() => inPage<boolean>(doc.page, '!!MR.currentUser && MR.currentUser.username === "caja2"')).toBe(true);
+  expect(await inPage(doc.page, '[window._clinicaLoaded, MR.clinica.pacientes.length]')).toEqual([false, 0]);
+  for (const p of [doc, desk, other]) expect(p.errors).toEqual([]);
+});
+
+test('the record view: a PDF study saved and opened in a new page of its own blob address; one byte over 5 MB refused', async () => {
+  const doc = await open('doctora', MORNING);
+  await go(doc.page, 'consultas');
+  await doc.page.evaluate(`_loadClinicaData().then(() => verExpediente(${ids.paciente}))`);
+  const rec = doc.page.locator('#modal-expediente');
+  await expect.poll(() => rec.locator('#exp-title').textContent()).toBe('📋 Expediente — Ana López');
+  await rec.locator('section', { hasText: '🧪 Laboratorio clínico' }).getByRole('button', { name: '+ Agregar' }).click();
+  const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+  await doc.page.locator('#est-archivo').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(5 * 1024 * 1024 + 1) });
+  await toastSeen(doc.page, /^El archivo supera 5 MB\. Usa una imagen más ligera\.$/);
+  await doc.page.locator('#est-archivo').setInputFiles({ name: 'glucosa.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await expect.poll(() => doc.page.locator('#est-preview').textContent()).toContain('glucosa.pdf');
+  await doc.page.fill('#est-tipo', 'Glucosa');
+  await doc.page.fill('#est-resultados', 'Glucosa 92 mg/dL');
+  await doc.page.locator('#est-guardar').click();
+  await toastSeen(doc.page, /^Estudio guardado\.$/);
+  await expect.poll(() => rec.locator('.estudio-pdf').count()).toBe(1);
+  const viewer = doc.ctx.waitForEvent('page');
+  await rec.locator('.estudio-pdf').click();
+  const w = await viewer;
+  expect(w.url()).toMatch(/^blob:http:\/\/clinicasol\.localhost:\d+\//);
+  expect(await sql('SELECT tipo, resultados, LEFT(archivo, 28) a FROM clinica_estudios')).toEqual([
+    { tipo: 'Glucosa', resultados: 'Glucosa 92 mg/dL', a: 'data:application/pdf;base64,' }]);
+  expect(doc.errors).toEqual([]);
+});
