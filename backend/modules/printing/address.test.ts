@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { networkInterfaces } from 'node:os';
 import { addressAllowed, parseAllowList } from '../../platform/index.ts';
-import { printerAddress, ADDRESS_REFUSED } from './address.ts';
+import { printerAddress, ADDRESS_REFUSED, PORT_REFUSED } from './address.ts';
 
 const own = Object.values(networkInterfaces()).flat().map((a) => a!.address).find((a) => !a.startsWith('127.') && a !== '::1');
 
@@ -34,10 +34,21 @@ describe('printerAddress', () => {
 
   it('refuses a name that resolves to loopback, and answers the checked address once allowed', async () => {
     delete process.env.PRINT_ALLOW_ADDRESSES;
-    await expect(printerAddress('localhost')).rejects.toMatchObject({ status: 400, message: `${ADDRESS_REFUSED}: localhost` });
-    await expect(printerAddress('[::1]')).rejects.toMatchObject({ status: 400 });
-    expect(await printerAddress(' 192.168.0.20 ')).toBe('192.168.0.20');
+    await expect(printerAddress('localhost', 9100)).rejects.toMatchObject({ status: 400, message: `${ADDRESS_REFUSED}: localhost` });
+    await expect(printerAddress('[::1]', 9100)).rejects.toMatchObject({ status: 400 });
+    expect(await printerAddress(' 192.168.0.20 ', 9100)).toBe('192.168.0.20');
     process.env.PRINT_ALLOW_ADDRESSES = 'loopback';
-    expect(['127.0.0.1', '::1']).toContain(await printerAddress('localhost'));
+    expect(['127.0.0.1', '::1']).toContain(await printerAddress('localhost', 9100));
+  });
+
+  it.each([
+    [9100, true], [9109, true], [515, true], [631, true], [9110, false], [22, false], [3306, false], [80, false], [6379, false],
+  ])('a printer on the shop network at port %i is reached: %s; any port once its address is allowed', async (port, ok) => {
+    delete process.env.PRINT_ALLOW_ADDRESSES;
+    const r = printerAddress('192.168.0.20', port);
+    if (ok) expect(await r).toBe('192.168.0.20');
+    else await expect(r).rejects.toMatchObject({ status: 400, message: PORT_REFUSED });
+    process.env.PRINT_ALLOW_ADDRESSES = '192.168.0.0/24';
+    expect(await printerAddress('192.168.0.20', port)).toBe('192.168.0.20');
   });
 });

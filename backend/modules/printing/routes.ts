@@ -45,7 +45,7 @@ const record = (v: unknown): Record<string, any> =>
   (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
 
 async function sendDirect(host: string, port: number, bytes: Buffer, timeoutMs: number): Promise<void> {
-  const ip = await printerAddress(host);
+  const ip = await printerAddress(host, port);
   await sendToPrinter(ip, port, bytes, { timeoutMs });
 }
 
