@@ -56,7 +56,7 @@ describe('cutting', () => {
     await owner.post('/api/despiece/save', { canal_producto_id: canal, peso_entrada: '12', costo_total: '100', sucursal_id: branch, cortes: [{ producto_id: cut, peso: '11' }] });
     expect([(await prod(canal)).stock, await branchStock(canal), (await prod(cut)).stock, await branchStock(cut)]).toEqual(['50.000', '0.000', '7.000', '11.000']);
     const loose = await fx.producto(p, { stock: null });
-    const r = await owner.post('/api/despiece/save', { canal_producto_id: loose, peso_entrada: '5', costo_total: '10', cortes: [{ producto_id: cut, peso: '6' }] });
+    const r = await owner.post('/api/despiece/save', { canal_producto_id: loose, peso_entrada: '6', costo_total: '10', cortes: [{ producto_id: cut, peso: '6' }] });
     expect(r.json).toMatchObject({ merma_kg: 0 });
     expect([(await prod(loose)).stock, (await prod(cut)).stock]).toEqual([null, '13.000']);
   });
@@ -66,6 +66,17 @@ describe('cutting', () => {
     [{ peso_entrada: '5' }, 400],
   ])('%o → %s', async (b, status) => {
     expect(await owner.post('/api/despiece/save', b)).toMatchObject({ status, json: { msg: 'Falta el peso de entrada y al menos un corte con peso' } });
+  });
+
+  test.each([
+    [{ costo_total: '0' }, 'Costo no válido: el costo total debe ser mayor que 0'],
+    [{ costo_total: '-5' }, 'Costo no válido: el costo total debe ser mayor que 0'],
+    [{ cortes: [{ producto_id: 1, peso: '4' }, { producto_id: 1, peso: '1.001' }] }, 'El peso de los cortes no puede superar el peso de entrada'],
+  ])('a cutting %o is refused with 400 %s, and nothing is stored', async (patch, msg) => {
+    const before = await sql('SELECT COUNT(*) AS n FROM despiece');
+    const r = await owner.post('/api/despiece/save', { peso_entrada: '5', costo_total: '100', cortes: [{ producto_id: 1, peso: '5' }], ...patch });
+    expect([r.status, r.json.msg]).toEqual([400, msg]);
+    expect(await sql('SELECT COUNT(*) AS n FROM despiece')).toEqual(before);
   });
 
   test('without manage_inventory no cutting nor price change; a branch outside the caller’s is refused', async () => {

@@ -33,7 +33,10 @@ export function readCuttingSave(b: Record<string, unknown>): CuttingSave {
   const pesoEntrada = millsOr0(b.peso_entrada);
   if (pesoEntrada <= 0n || !cortes.length) throw new HttpError(400, 'Falta el peso de entrada y al menos un corte con peso');
   const costoTotal = centsOr0(b.costo_total);
-  if (costoTotal < 0n) throw new HttpError(400, 'Costo no válido');
+  // A cutting at no cost would give every cut a cost of 0 (and its margin the whole price).
+  if (costoTotal <= 0n) throw new HttpError(400, 'Costo no válido: el costo total debe ser mayor que 0');
+  // The cuts come out of the input: more weight in cuts than went in would make stock from nothing.
+  if (cortes.reduce((a, c) => a + c.peso, 0n) > pesoEntrada) throw new HttpError(400, 'El peso de los cortes no puede superar el peso de entrada');
   return { canalProductoId: idOf(b.canal_producto_id), canalNombre: text(b.canal_nombre, 200), pesoEntrada, costoTotal, notas: text(b.notas, 65535), cortes };
 }
 
