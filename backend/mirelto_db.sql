@@ -1023,6 +1023,7 @@ CREATE TABLE IF NOT EXISTS `recetas` (
   `producto_id` INT UNSIGNED NOT NULL,
   `nombre` VARCHAR(200) NOT NULL,
   `descuenta_al_vender` TINYINT(1) NOT NULL DEFAULT 1,
+  `permite_negativo` TINYINT(1) NOT NULL DEFAULT 0,
   `porciones` DECIMAL(10,3) NOT NULL DEFAULT 1,
   `unidad_porcion` VARCHAR(20) NULL DEFAULT 'pza',
   `notas` TEXT NULL,

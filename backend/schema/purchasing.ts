@@ -277,6 +277,8 @@ const purchasing: SchemaModule = {
         ['producto_id', 'INT UNSIGNED NOT NULL'],
         ['nombre', 'VARCHAR(200) NOT NULL'],
         ['descuenta_al_vender', 'TINYINT(1) NOT NULL DEFAULT 1'],
+        // A production run may take its ingredients below what is on hand (their stock then stays at 0).
+        ['permite_negativo', 'TINYINT(1) NOT NULL DEFAULT 0'],
         ['porciones', 'DECIMAL(10,3) NOT NULL DEFAULT 1'],
         ['unidad_porcion', "VARCHAR(20) NULL DEFAULT 'pza'"],
         ['notas', 'TEXT NULL'],

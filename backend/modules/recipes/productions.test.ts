@@ -16,9 +16,9 @@ const stock = async (id: number) => (await sql('SELECT stock FROM productos WHER
 const produce = (b: Record<string, unknown>, who: Client = owner) => who.post('/api/producciones/save', b);
 
 /** A batch-made recipe through the recipe route: rows of [ingredient, quantity, aplica?]. */
-async function batchRecipe(productoId: number, ings: Array<[number, string, string?]>): Promise<number> {
+async function batchRecipe(productoId: number, ings: Array<[number, string, string?]>, extra: Record<string, unknown> = {}): Promise<number> {
   const r = await owner.post('/api/recetas/save', {
-    producto_id: productoId, nombre: 'Masa', descuenta_al_vender: 0,
+    producto_id: productoId, nombre: 'Masa', descuenta_al_vender: 0, ...extra,
     ingredientes: ings.map(([id, cantidad, aplica]) => ({ ingrediente_id: id, cantidad, aplica })),
   });
   expect(r.json.ok).toBe(true);
@@ -43,12 +43,17 @@ describe('figures', () => {
 });
 
 describe('a production run', () => {
-  test('2 of flour 0.250 and eggs 3: ingredients out, product in, the history and the run; a short ingredient stops at 0', async () => {
+  test('2 of flour 0.250 and eggs 3: ingredients out, product in, the history and the run; short salt is refused unless the recipe allows it, then stops at 0', async () => {
     const pan = await fx.producto(p, { nombre: 'Pan dulce', stock: null });
     const flour = await fx.producto(p, { nombre: 'Harina', stock: '10' });
     const eggs = await fx.producto(p, { nombre: 'Huevo', stock: '30' });
     const salt = await fx.producto(p, { nombre: 'Sal', stock: '0.2' });
-    const rid = await batchRecipe(pan, [[flour, '0.250'], [eggs, '3', 'llevar'], [salt, '0.250', 'aqui']]);
+    const ings: Array<[number, string, string?]> = [[flour, '0.250'], [eggs, '3', 'llevar'], [salt, '0.250', 'aqui']];
+    const strict = await batchRecipe(pan, ings);
+    const short = await produce({ receta_id: strict, cantidad_producida: '2' });
+    expect([short.status, short.json.msg]).toEqual([409, 'No alcanzan los ingredientes: Sal (hay 0.2, se necesitan 0.5)']);
+    expect([await stock(flour), await stock(eggs), await stock(salt), await stock(pan)]).toEqual(['10.000', '30.000', '0.200', null]);
+    const rid = await batchRecipe(pan, ings, { id: strict, permite_negativo: 1 });
     const r = await produce({ receta_id: rid, cantidad_producida: '2', empleado_id: 999, empleado_nombre: 'Otro' });
     expect(r.json).toEqual({ ok: true, id: expect.any(Number) });
     expect([await stock(flour), await stock(eggs), await stock(salt), await stock(pan)]).toEqual(['9.500', '24.000', '0.000', '2.000']);

@@ -8,7 +8,9 @@
 // deducts its ingredients at sale is not produced: its product's sale would
 // take the ingredients a second time.
 import { HttpError, needId, optText, rows, toMills, fromMills, millsOr0, toUnits, unitsText, divRound, type Tx } from '../../platform/index.ts';
-import { _deductStock, _adjustStockTx, _addCostLayer, _consumeCost, addInventoryHistory, layerStep, lockStock, startStockControl, isHeadOffice, type Actor } from '../catalog/index.ts';
+import {
+  _deductStock, _adjustStockTx, _addCostLayer, _consumeCost, addInventoryHistory, layerStep, lockStock, startStockControl, isHeadOffice, branchStock, type Actor,
+} from '../catalog/index.ts';
 
 export interface ProductionSave { recetaId: number; cantidad: string; notas: string }
 
@@ -49,7 +51,7 @@ export function consumptions(list: ReadonlyArray<{ cantidad?: unknown }>, q: str
 /** Records a run on `t` by `who` at the branch given: answers the run's id. */
 export async function saveProduction(t: Tx, s: ProductionSave, who: Actor, sucursalId: number | null, esMatriz: boolean): Promise<number> {
   const [r] = await t.rows(
-    `SELECT r.id, r.nombre, r.porciones, r.unidad_porcion, r.descuenta_al_vender, r.producto_id, p.nombre AS producto_nombre
+    `SELECT r.id, r.nombre, r.porciones, r.unidad_porcion, r.descuenta_al_vender, r.permite_negativo, r.producto_id, p.nombre AS producto_nombre
      FROM recetas r JOIN productos p ON p.id = r.producto_id WHERE r.id = ? AND r.activo = 1 FOR UPDATE`,
     [s.recetaId],
   );
@@ -67,6 +69,15 @@ export async function saveProduction(t: Tx, s: ProductionSave, who: Actor, sucur
   const unidad = String(r.unidad_porcion ?? '');
   const q = plainQty(s.cantidad);
   const cs = consumptions(list, s.cantidad, r.porciones);
+  // A run takes what is on hand: more would make the product from ingredients that are not there.
+  if (Number(r.permite_negativo) !== 1) {
+    const short: string[] = [];
+    for (const [i, row] of list.entries()) {
+      const have = await branchStock(t, Number(row.ingrediente_id), sucursalId, esMatriz);
+      if (have !== null && toMills(have) < cs[i]) short.push(`${row.nombre} (hay ${plainQty(fromMills(toMills(have)))}, se necesitan ${plainQty(fromMills(cs[i]))})`);
+    }
+    if (short.length) throw new HttpError(409, `No alcanzan los ingredientes: ${short.join(', ')}`);
+  }
   const nombre = who.nombre ?? 'Sistema';
   const hist = (accion: string, id: number, prod: string, detalle: string) => addInventoryHistory(t, {
     empleadoId: who.id, empleadoNombre: nombre.slice(0, 100), accion, productoId: id, productoNombre: String(prod ?? '').slice(0, 150), detalle,

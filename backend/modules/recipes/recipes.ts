@@ -20,6 +20,8 @@ export interface RecipeSave {
   notas: string;
   /** 0 only when the body says so: the recipe is made by production runs and the sale takes the product itself */
   descuentaAlVender: 0 | 1;
+  /** 1 only when the body says so: a production run may take its ingredients below what is on hand */
+  permiteNegativo: 0 | 1;
   ingredientes: Array<{ ingredienteId: number; cantidad: string; aplica: Aplica }>;
 }
 
@@ -56,7 +58,8 @@ export function readRecipeSave(b: Record<string, unknown>): RecipeSave {
     ingredientes.push({ ingredienteId, cantidad, aplica: aplicaOf(x.aplica) });
   }
   const off = b.descuenta_al_vender === 0 || b.descuenta_al_vender === '0' || b.descuenta_al_vender === false;
-  return { id, productoId, nombre, notas, descuentaAlVender: off ? 0 : 1, ingredientes };
+  const negative = b.permite_negativo === 1 || b.permite_negativo === '1' || b.permite_negativo === true;
+  return { id, productoId, nombre, notas, descuentaAlVender: off ? 0 : 1, permiteNegativo: negative ? 1 : 0, ingredientes };
 }
 
 /**
@@ -78,15 +81,15 @@ export async function saveRecipe(t: Tx, s: RecipeSave): Promise<number> {
   if (other) throw new HttpError(409, 'Ese producto ya tiene una receta activa');
   if (id !== null) {
     await t.exec(
-      `UPDATE recetas SET producto_id = ?, nombre = ?, notas = ?, descuenta_al_vender = ?, porciones = 1, unidad_porcion = 'pza'
+      `UPDATE recetas SET producto_id = ?, nombre = ?, notas = ?, descuenta_al_vender = ?, permite_negativo = ?, porciones = 1, unidad_porcion = 'pza'
        WHERE id = ?`,
-      [s.productoId, s.nombre, s.notas, s.descuentaAlVender, id],
+      [s.productoId, s.nombre, s.notas, s.descuentaAlVender, s.permiteNegativo, id],
     );
     await t.exec('DELETE FROM receta_ingredientes WHERE receta_id = ?', [id]);
   } else {
     const r = await t.exec(
-      `INSERT INTO recetas (producto_id, nombre, notas, descuenta_al_vender, porciones, unidad_porcion) VALUES (?, ?, ?, ?, 1, 'pza')`,
-      [s.productoId, s.nombre, s.notas, s.descuentaAlVender],
+      `INSERT INTO recetas (producto_id, nombre, notas, descuenta_al_vender, permite_negativo, porciones, unidad_porcion) VALUES (?, ?, ?, ?, ?, 1, 'pza')`,
+      [s.productoId, s.nombre, s.notas, s.descuentaAlVender, s.permiteNegativo],
     );
     id = Number(r.insertId);
   }

@@ -97,7 +97,7 @@ describe('the editor', () => {
     aplica[0].value = 'llevar'; aplica[0].dispatchEvent(new Event('change'));
     expect(_recetaIngs[0]).toMatchObject({ cantidad: 0.25, aplica: 'llevar', unidad: 'kg' });
     await saveReceta();
-    expect(api.guardarReceta).toHaveBeenCalledWith({ producto_id: '11', nombre: 'Mío', notas: '', descuenta_al_vender: 1, ingredientes: [{ ingrediente_id: '13', cantidad: 0.25, aplica: 'llevar' }] });
+    expect(api.guardarReceta).toHaveBeenCalledWith({ producto_id: '11', nombre: 'Mío', notas: '', descuenta_al_vender: 1, permite_negativo: 0, ingredientes: [{ ingrediente_id: '13', cantidad: 0.25, aplica: 'llevar' }] });
     expect(toasts()).toContain('Receta guardada ✓');
     expect(api.listarRecetas).toHaveBeenCalledTimes(2);
   });

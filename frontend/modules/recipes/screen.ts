@@ -150,6 +150,7 @@ export function openRecetaModal(id?: number | null): void {
       <label>Nombre de la receta *<input type="text" id="receta-form-nombre" class="form-control" placeholder="Ej: Enchiladas rojas, Arroz rojo..."></label>
       <label>Notas<textarea id="receta-form-notas" class="form-control" placeholder="Instrucciones opcionales..."></textarea></label>
       <label class="rec-check"><input type="checkbox" id="receta-form-lote"> Se produce por lote (la venta descuenta el producto, no sus ingredientes)</label>
+      <label class="rec-check"><input type="checkbox" id="receta-form-negativo"> Permitir producir aunque no alcancen los ingredientes</label>
       <h4>🥕 Ingredientes</h4>
       <div id="receta-ingredientes-list"></div>
       <button type="button" class="btn btn-secondary btn-sm" id="receta-add-ing" @click=${() => recetaAddIng()}>+ Agregar ingrediente</button>
@@ -165,6 +166,7 @@ export function openRecetaModal(id?: number | null): void {
   byId<HTMLInputElement>('receta-form-nombre')!.value = rec?.nombre ?? '';
   byId<HTMLTextAreaElement>('receta-form-notas')!.value = rec?.notas ?? '';
   byId<HTMLInputElement>('receta-form-lote')!.checked = rec ? Number(rec.descuenta_al_vender) === 0 : false;
+  byId<HTMLInputElement>('receta-form-negativo')!.checked = rec ? Number(rec.permite_negativo) === 1 : false;
   _recetaRenderIngs();
   openDialog(MODAL_ID);
 }
@@ -233,7 +235,8 @@ export async function saveReceta(button?: HTMLButtonElement | null): Promise<voi
     const r = (await api()?.guardarReceta({
       ...(_recetaEditId !== null ? { id: _recetaEditId } : {}), producto_id: productoId, nombre,
       notas: (byId<HTMLTextAreaElement>('receta-form-notas')?.value ?? '').trim(),
-      descuenta_al_vender: byId<HTMLInputElement>('receta-form-lote')?.checked ? 0 : 1, ingredientes,
+      descuenta_al_vender: byId<HTMLInputElement>('receta-form-lote')?.checked ? 0 : 1,
+      permite_negativo: byId<HTMLInputElement>('receta-form-negativo')?.checked ? 1 : 0, ingredientes,
     })) as Row | undefined;
     if (!r?.ok) { toast(`Error: ${r?.msg || 'desconocido'}`, 'error'); return; }
     toast('Receta guardada ✓', 'success');
