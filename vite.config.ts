@@ -23,6 +23,8 @@ export default defineConfig({
         mesa: resolve(root, 'mesa.html'),
         'pantalla-cliente': resolve(root, 'pantalla-cliente.html'),
         web: resolve(root, 'web.html'),
+        socio: resolve(root, 'socio.html'),
+        acceso: resolve(root, 'acceso.html'),
         sw: resolve(root, 'sw.ts'),
       },
       output: {

@@ -137,7 +137,7 @@ export function weightChart(rowsIn: ReadonlyArray<{ peso?: unknown; fecha?: unkn
 }
 
 /** Bar heights of the seven days, in units of a band where the busiest day reaches 100. */
-export function barHeights(days: ReadonlyArray<{ n: unknown }>): number[] {
+export function barHeights(days: ReadonlyArray<{ n?: unknown }>): number[] {
   const m = Math.max(1, ...days.map((d) => Number(d.n) || 0));
   return days.map((d) => Math.round(((Number(d.n) || 0) * 100) / m));
 }

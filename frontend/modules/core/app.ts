@@ -40,6 +40,7 @@ import '../hotel/tarifas/index.ts';
 import '../school/index.ts';
 // The services vertical: catalogue, agenda, waiting queue and commissions.
 import '../services/index.ts';
+import '../gym/index.ts';
 import '../customers/loyalty/index.ts';
 import '../staff/jornadas/index.ts';
 import '../staff/calendario/index.ts';

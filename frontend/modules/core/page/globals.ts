@@ -9,6 +9,35 @@ export type PageFn = (...args: any[]) => any;
 
 /** What the app's own units publish, by the folder that publishes it. */
 export interface AppGlobals {
+  // gym
+  initGimnasio: PageFn;
+  gymSwitchTab: PageFn;
+  _gymCerrarModal: PageFn;
+  gymNuevoPlan: PageFn;
+  gymEditPlan: PageFn;
+  gymGuardarPlan: PageFn;
+  gymDeletePlan: PageFn;
+  gymNuevoMiembro: PageFn;
+  gymRenovar: PageFn;
+  gymGuardarMiembro: PageFn;
+  gymDeleteMembresia: PageFn;
+  gymCobrar: PageFn;
+  gymCredencial: PageFn;
+  gymCheckinGo: PageFn;
+  gymGenerarApiKey: PageFn;
+  gymAbrirKiosko: PageFn;
+  gymNuevaClase: PageFn;
+  gymEditClase: PageFn;
+  gymGuardarClase: PageFn;
+  gymDeleteClase: PageFn;
+  gymReservas: PageFn;
+  gymReservar: PageFn;
+  gymCancelarReserva: PageFn;
+  gymRutinaProgreso: PageFn;
+  gymGuardarRutina: PageFn;
+  gymGuardarProgreso: PageFn;
+  gymRecordarUno: PageFn;
+  gymRecordatorios: PageFn;
   // accounting
   _contabReload: PageFn;
   _renderConciliacion: PageFn;
@@ -1577,7 +1606,6 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
   _updateRecetaBtn?: PageFn;
-  initGimnasio?: PageFn;
   initLaboratorio?: PageFn;
   initMuroClinica?: PageFn;
   onLealtadModoChange?: PageFn;

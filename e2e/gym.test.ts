@@ -1,0 +1,167 @@
+// A gym's front desk in Chromium, in Mexico City time at 23:30 on 10 March
+// (05:30 UTC on the 11th), against the real server and database: a plan
+// "Mensual" of $400 for 30 days and a new member; "💰 Cobrar" puts the
+// membership on the ticket with the member and it is charged; the card's QR
+// (its PDF read by zbarimg) carries "GYM:" and the code. The kiosk opened from
+// Check-in holds its key in storage, not in its address; the typed card lets
+// in, an expired one and an unknown PIN are refused, and a new key voids the
+// kiosk's. The member page on a phone shows the state card and the QR.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { toastSeen } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { gymClock } from '../backend/modules/gym/index.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const dir = mkdtempSync(join(tmpdir(), 'mr-gym-'));
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v) as Promise<any[]>;
+
+const AT_2330 = Date.parse('2026-03-11T05:30:00Z'); // 23:30 on 10 March in Mexico City
+
+/** What zbar reads in a picture, as raw texts. */
+function zbar(png: Buffer): string[] {
+  const file = join(dir, `qr-${Date.now()}.png`);
+  writeFileSync(file, png);
+  try {
+    return execFileSync('zbarimg', ['-q', '--raw', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter(Boolean);
+  } catch (e) {
+    if ((e as { status?: number }).status === 4) return [];
+    throw e;
+  }
+}
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('gimnasio'));
+  await fx.settings(pool, { biz_name: 'Gym Norte', biz_type: 'gimnasio', zona_horaria_offset: '360', precios_incluyen_iva: '1' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'recepcion', nombre: 'Recepción', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  // A member whose membership ended yesterday, 9 March.
+  const vencido = await fx.cliente(pool, { nombre: 'Beto Vencido', telefono: '' });
+  await sql("INSERT INTO gym_membresias (cliente_id, plan_nombre, precio, fecha_inicio, fecha_fin, codigo, pin) VALUES (?, 'Mensual', 400, '2026-02-07', '2026-03-09', 'VENCID01', '222222')", [vencido]);
+  browser = await launchBrowser();
+  gymClock.now = () => AT_2330;
+});
+afterAll(async () => {
+  gymClock.now = () => Date.now();
+  await browser?.close();
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function go(page: Page, section: string): Promise<void> {
+  await expect.poll(() => page.evaluate<boolean>('!!MR.currentUser && !document.getElementById("section-loading-overlay").classList.contains("visible")')).toBe(true);
+  await page.evaluate(`navigate('${section}')`);
+}
+
+test('the desk signs up, charges and prints a member; the kiosk lets in by card and refuses the rest; the member page on a phone', async () => {
+  const { ctx, page } = await staffPage(browser, stack.site('gimnasio'), 'recepcion', 'secreto1', {
+    viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: AT_2330 }),
+    ready: "!document.getElementById('app-shell').classList.contains('hidden')",
+  });
+  await expect.poll(() => page.locator('.nav-item[data-section="gimnasio"]').isVisible()).toBe(true);
+  await go(page, 'gimnasio');
+  await page.locator('#gym-tab-planes').click();
+  await page.getByRole('button', { name: '+ Nuevo plan' }).click();
+  await page.fill('#gym-plan-nombre', 'Mensual');
+  await page.fill('#gym-plan-precio', '400');
+  expect(await page.inputValue('#gym-plan-dias')).toBe('30');
+  await page.locator('#gym-plan-guardar').click();
+  await toastSeen(page, /^Plan guardado\.$/);
+
+  await page.locator('#gym-tab-miembros').click();
+  await page.getByRole('button', { name: '+ Nuevo miembro' }).click();
+  await page.fill('#gym-m-nombre', 'Ana Ruiz');
+  await page.fill('#gym-m-tel', '33-9876-5402');
+  expect(await page.inputValue('#gym-m-inicio')).toBe('2026-03-10');
+  await page.locator('#gym-m-guardar').click();
+  await toastSeen(page, /^Membresía guardada \(vence 09 abr\.? 2026\)\.$/);
+  const [ana] = await sql("SELECT m.cliente_id, m.codigo, m.pin FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id WHERE c.nombre = 'Ana Ruiz'");
+  const card = page.locator(`.gym-member[data-cliente="${ana.cliente_id}"]`);
+  await expect.poll(() => card.textContent()).toContain(`cód: ${ana.codigo}`);
+  await expect.poll(() => page.locator(`.gym-member[data-cliente]`).filter({ hasText: 'Beto Vencido' }).textContent()).toContain('venció hace 1d');
+
+  // The charge: the membership on the ticket with the member, charged in cash.
+  await card.getByRole('button', { name: '💰 Cobrar' }).click();
+  await toastSeen(page, /^Plan enviado a Ventas \(Ana Ruiz\)\. Cobra y genera el ticket\.$/);
+  await expect.poll(() => page.locator('#section-pos').getByText('Membresía: Mensual').count()).toBeGreaterThan(0);
+  expect(await page.inputValue('#ticket-customer')).toBe(String(ana.cliente_id));
+  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$400.00');
+  await page.locator('#btn-cobrar').click();
+  await page.fill('#cash-received', '400');
+  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await page.locator('#btn-confirm-payment').click();
+  await expect.poll(() => sql("SELECT v.total, v.cliente_id, i.nombre_producto, i.producto_id FROM ventas v JOIN venta_items i ON i.venta_id = v.id"))
+    .toEqual([{ total: '400.00', cliente_id: ana.cliente_id, nombre_producto: 'Membresía: Mensual', producto_id: null }]);
+
+  // The card: written by this window, its QR read from the PDF.
+  await go(page, 'gimnasio');
+  const popup = ctx.waitForEvent('page');
+  await card.getByRole('button', { name: '🎫 Credencial' }).click();
+  const cardPage = await popup;
+  await expect.poll(() => cardPage.evaluate('document.body.innerText')).toContain(`PIN de acceso: ${ana.pin}`);
+  await expect.poll(() => cardPage.evaluate<number>('window.__printed')).toBe(1);
+  const pdf = join(dir, 'card.pdf');
+  writeFileSync(pdf, await cardPage.pdf({ width: '100mm', height: '140mm' }));
+  execFileSync('pdftoppm', ['-r', '200', '-png', '-singlefile', pdf, join(dir, 'card')]);
+  expect(execFileSync('zbarimg', ['-q', '--raw', join(dir, 'card.png')], { encoding: 'utf8' }).trim()).toBe(`GYM:${ana.codigo}`);
+  await cardPage.close();
+
+  // The kiosk from Check-in: its key in this browser's storage, none in its address.
+  await page.locator('#gym-tab-checkin').click();
+  const kioskOpened = ctx.waitForEvent('page');
+  await page.locator('#gym-abrir-kiosko').click();
+  const kiosk = await kioskOpened;
+  await kiosk.waitForLoadState();
+  const key = await page.locator('#gym-clave').textContent();
+  expect(key).toMatch(/^GYM-[0-9A-F]{64}$/);
+  expect(kiosk.url()).not.toContain(key!);
+  expect(kiosk.url()).not.toContain('k=');
+  expect(await kiosk.evaluate("localStorage.getItem('mr_acceso_apikey')")).toBe(key);
+  const scan = async (v: string, msg: RegExp) => {
+    await kiosk.keyboard.type(v);
+    await kiosk.keyboard.press('Enter');
+    await expect.poll(() => kiosk.locator('#ac-msg').textContent()).toMatch(msg);
+  };
+  await expect.poll(() => kiosk.locator('#ac-msg').textContent()).toBe('Listo para escanear');
+  await scan(`GYM:${ana.codigo}`, /^ADELANTE$/);
+  expect(await kiosk.locator('#ac-box').textContent()).toContain('✅');
+  await scan('GYM:VENCID01', /^MEMBRESÍA VENCIDA$/);
+  await scan('999999', /^NO RECONOCIDO$/);
+  expect(await kiosk.locator('#ac-box').textContent()).toContain('❓');
+  // A turnstile's agent with the key opens once, for the valid card.
+  const turnstile = async (b: Record<string, string>) =>
+    (await stack.api.req('gimnasio', 'POST', '/api/gym/acceso-dispositivo', { body: { api_key: key!, ...b } })).json.abrir === true;
+  expect([await turnstile({ codigo: ana.codigo }), await turnstile({ codigo: 'VENCID01' }), await turnstile({ pin: '000000' })]).toEqual([true, false, false]);
+  expect(await sql('SELECT resultado FROM gym_accesos ORDER BY id')).toEqual([{ resultado: 'ok' }, { resultado: 'vencida' }, { resultado: 'ok' }, { resultado: 'vencida' }]);
+
+  await page.locator('#gym-generar-clave').click();
+  await toastSeen(page, /^Clave del torniquete generada\.$/);
+  await scan(`GYM:${ana.codigo}`, /^Clave inválida$/);
+
+  // The member page on a phone.
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+  await phone.clock.install({ time: AT_2330 });
+  const socio = await phone.newPage();
+  await socio.goto(`${stack.site('gimnasio')}/socio.html`);
+  await socio.fill('#so-tel', '33 9876 5402');
+  await socio.fill('#so-pin', '000000');
+  await socio.locator('#so-go').click();
+  await expect.poll(() => socio.locator('#so-err').textContent()).toBe('No encontramos tu membresía. Pregunta en recepción.');
+  await socio.fill('#so-pin', ana.pin);
+  await socio.locator('#so-go').click();
+  await expect.poll(() => socio.locator('#so-state').textContent()).toContain('✅ ACTIVA');
+  expect(await socio.locator('#so-state').textContent()).toMatch(/Vence: 09 abr\.? 2026/);
+  expect(await socio.evaluate("localStorage.getItem('mr_socio_tel')")).toBe('3398765402');
+  expect(zbar(await socio.locator('#so-qr').screenshot())).toEqual([`GYM:${ana.codigo}`]);
+  await phone.close();
+});

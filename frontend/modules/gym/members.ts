@@ -1,0 +1,221 @@
+// The Plans and Members tabs: the plan form, the sign-up and renewal form, the
+// removal of both, the charge handed to the point of sale's cart and the
+// printed member card (written by this window, its QR code made here).
+import { html, render } from 'lit-html';
+import QRCode from 'qrcode';
+import { cardPayload } from '../../../backend/modules/gym/rules.ts';
+import { api, ask, localDay, mr, toast } from '../core/page/index.ts';
+import { callGlobal } from '../core/globals.ts';
+import { runPrintStep, type PrintStep } from '../devices/index.ts';
+import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
+import { G, _gymCerrarModal, bindTab, byId, content, reloadTab, showDialog, gymSwitchTab, val } from './state.ts';
+
+const hooks = { rutina: (_id: unknown): void => {}, recordar: (_id: unknown): void => {}, recordatorios: (): void => {} };
+/** The routine dialog and the reminders live in their own files. */
+export function bindMemberHooks(h: Partial<typeof hooks>): void { Object.assign(hooks, h); }
+
+const membershipOf = (clienteId: unknown): Row | undefined => G.membresias.find((m) => String(m.cliente_id) === String(clienteId));
+
+// ---------- plans ----------
+
+function _gymRenderPlanes(): void {
+  const el = content();
+  if (!el) return;
+  render(G.planes.length ? html`<div class="gym-list">${G.planes.map((p) => html`
+    <div class="gym-card">
+      <div class="gym-card-main"><div>🎫 <b>${p.nombre}</b> · ${_gFmt(p.precio)} · ${p.duracion_dias} días</div>
+        ${p.descripcion ? html`<div class="gym-muted">${p.descripcion}</div>` : ''}</div>
+      <div class="gym-card-btns">
+        <button type="button" class="btn btn-sm" title="Editar" @click=${() => gymEditPlan(p.id)}>✏️</button>
+        <button type="button" class="btn btn-sm" title="Eliminar" @click=${() => void gymDeletePlan(p.id)}>🗑️</button>
+      </div></div>`)}</div>`
+    : html`<p class="gym-empty">Sin planes. Crea uno con "+ Nuevo plan" (ej. Mensual, $400, 30 días).</p>`, el);
+}
+
+function _gymPlanForm(p: Row | null): void {
+  showDialog(p ? '✏️ Editar plan' : '🎫 Nuevo plan', html`
+    <input type="hidden" id="gym-plan-id" .value=${p ? String(p.id) : ''}>
+    <label>Nombre *<input id="gym-plan-nombre" placeholder="Mensual / Semanal / Visita" .value=${p?.nombre ?? ''}></label>
+    <label>Precio<input id="gym-plan-precio" type="number" step="0.01" min="0" .value=${p ? String(p.precio ?? '') : ''}></label>
+    <label>Duración (días)<input id="gym-plan-dias" type="number" min="1" .value=${p ? String(p.duracion_dias ?? 30) : '30'}></label>
+    <label>Descripción<input id="gym-plan-desc" placeholder="Acceso a todas las áreas" .value=${p?.descripcion ?? ''}></label>
+    <div class="gym-dialog-btns"><button type="button" class="btn btn-secondary" @click=${_gymCerrarModal}>Cancelar</button>
+      <button type="button" class="btn btn-primary" id="gym-plan-guardar" @click=${() => void gymGuardarPlan()}>💾 Guardar</button></div>`);
+  byId('gym-plan-nombre')?.focus();
+}
+
+export const gymNuevoPlan = (): void => _gymPlanForm(null);
+export function gymEditPlan(id: unknown): void {
+  const p = G.planes.find((x) => String(x.id) === String(id));
+  if (p) _gymPlanForm(p);
+}
+
+export async function gymGuardarPlan(): Promise<void> {
+  const nombre = val('gym-plan-nombre').trim();
+  if (!nombre) { toast('El nombre es obligatorio.', 'warning'); return; }
+  const id = Math.trunc(Number(val('gym-plan-id')));
+  const dias = Math.trunc(Number(val('gym-plan-dias')));
+  const desc = val('gym-plan-desc').trim();
+  const r = (await api()!.gymSavePlan({
+    id: id > 0 ? id : undefined, nombre, precio: Number(val('gym-plan-precio')) || 0,
+    duracion_dias: Number.isFinite(dias) && dias > 0 ? dias : 30, descripcion: desc || undefined,
+  })) as Row;
+  if (!r || !r.ok) { toast('Error al guardar.', 'error'); return; }
+  _gymCerrarModal();
+  await reloadTab();
+  toast('Plan guardado.', 'success');
+}
+
+export async function gymDeletePlan(id: unknown): Promise<void> {
+  if (!(await ask('¿Quitar este plan?', 'Quitar'))) return;
+  const r = (await api()!.gymDeletePlan(id)) as Row;
+  if (!r || !r.ok) { toast('Error al eliminar.', 'error'); return; }
+  await reloadTab();
+  toast('Plan eliminado.', 'info');
+}
+
+// ---------- members ----------
+
+function memberCard(m: Row) {
+  const st = _gEstado(m.fecha_fin);
+  const b = _GYM_BADGE[st.k];
+  const d = daysText(st.dias);
+  const tel = m.cliente_telefono ? String(m.cliente_telefono) : '';
+  return html`<div class="gym-card gym-member" style=${`border-left-color:${b.c}`} data-cliente=${String(m.cliente_id)}>
+    <div class="gym-card-main">
+      <div><b>${m.cliente_nombre}</b> <span class="gym-badge" style=${`background:${b.c}`}>${b.t}</span></div>
+      <div class="gym-muted">🎫 ${m.plan_nombre || '—'} · vence ${_gFechaCorta(m.fecha_fin)}${d ? ` · ${d}` : ''}</div>
+      <div class="gym-muted">🔑 PIN: ${m.pin || '—'} · cód: ${m.codigo || '—'}${tel ? ` · 📞 ${tel}` : ''}</div>
+    </div>
+    <div class="gym-card-btns">
+      <button type="button" class="btn btn-sm" title="Renovar / cambiar plan" @click=${() => gymRenovar(m.cliente_id)}>🔄 Renovar</button>
+      <button type="button" class="btn btn-sm" title="Cobrar el plan en Ventas" @click=${() => gymCobrar(m.cliente_id)}>💰 Cobrar</button>
+      <button type="button" class="btn btn-sm" title="Rutina y progreso" @click=${() => hooks.rutina(m.cliente_id)}>🏋️ Rutina</button>
+      <button type="button" class="btn btn-sm" title="Imprimir credencial con QR" @click=${() => void gymCredencial(m.cliente_id)}>🎫 Credencial</button>
+      ${tel ? html`<button type="button" class="btn btn-sm" title="Recordar por WhatsApp" @click=${() => hooks.recordar(m.cliente_id)}>📱</button>` : ''}
+      <button type="button" class="btn btn-sm" aria-label="Eliminar" @click=${() => void gymDeleteMembresia(m.id)}>🗑️</button>
+    </div></div>`;
+}
+
+function _gymRenderMiembros(): void {
+  const el = content();
+  if (!el) return;
+  if (!G.membresias.length) {
+    render(html`<p class="gym-empty">Sin miembros. Agrega uno con "+ Nuevo miembro".</p>`, el);
+    return;
+  }
+  const n = { activa: 0, por_vencer: 0, vencida: 0 };
+  for (const m of G.membresias) n[_gEstado(m.fecha_fin).k]++;
+  render(html`<div class="gym-summary">✅ Activos: ${n.activa} · ⏳ Por vencer: ${n.por_vencer} · ⛔ Vencidos: ${n.vencida}</div>
+    <div class="gym-list">${G.membresias.map(memberCard)}</div>`, el);
+}
+
+function _gymMiembroForm(m: Row | null): void {
+  if (!G.planes.length) { toast('Primero crea un plan.', 'warning'); gymSwitchTab('planes'); return; }
+  const chosen = m && G.planes.some((p) => String(p.id) === String(m.plan_id)) ? String(m.plan_id) : String(G.planes[0].id);
+  showDialog(m ? `🔄 Renovar — ${m.cliente_nombre}` : '🧑 Nuevo miembro', html`
+    <input type="hidden" id="gym-m-cliente" .value=${m ? String(m.cliente_id) : ''}>
+    ${m ? '' : html`<label>Nombre del miembro *<input id="gym-m-nombre" placeholder="Nombre y apellido"></label>
+      <label>Teléfono<input id="gym-m-tel" placeholder="10 dígitos" inputmode="tel"></label>`}
+    <label>Plan *<select id="gym-m-plan">${G.planes.map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === chosen}>${p.nombre} — ${_gFmt(p.precio)} (${p.duracion_dias}d)</option>`)}</select></label>
+    <label>Fecha de inicio<input id="gym-m-inicio" type="date" .value=${localDay()}></label>
+    <div class="gym-dialog-btns"><button type="button" class="btn btn-secondary" @click=${_gymCerrarModal}>Cancelar</button>
+      <button type="button" class="btn btn-primary" id="gym-m-guardar" @click=${() => void gymGuardarMiembro()}>💾 Guardar</button></div>`);
+  (byId(m ? 'gym-m-plan' : 'gym-m-nombre') as HTMLElement | null)?.focus();
+}
+
+export const gymNuevoMiembro = (): void => _gymMiembroForm(null);
+export function gymRenovar(clienteId: unknown): void {
+  const m = membershipOf(clienteId);
+  if (m) _gymMiembroForm(m);
+}
+
+export async function gymGuardarMiembro(): Promise<void> {
+  const id = Math.trunc(Number(val('gym-m-cliente')));
+  const rec: Row = { cliente_id: id > 0 ? id : undefined, plan_id: Number(val('gym-m-plan')), fecha_inicio: val('gym-m-inicio') || undefined };
+  if (!(id > 0)) {
+    const nombre = val('gym-m-nombre').trim();
+    if (!nombre) { toast('Escribe el nombre del miembro.', 'warning'); return; }
+    rec.nombre = nombre;
+    rec.telefono = val('gym-m-tel').trim();
+  }
+  const r = (await api()!.gymSaveMembresia(rec)) as Row;
+  if (!r || !r.ok) { toast(`Error: ${r?.error ?? r?.msg ?? ''}`, 'error'); return; }
+  _gymCerrarModal();
+  await reloadTab();
+  toast(`Membresía guardada (vence ${_gFechaCorta(r.fecha_fin)}).`, 'success');
+}
+
+export async function gymDeleteMembresia(id: unknown): Promise<void> {
+  if (!(await ask('¿Eliminar este miembro del gimnasio? (no borra al cliente)'))) return;
+  const r = (await api()!.gymDeleteMembresia(id)) as Row;
+  if (!r || !r.ok) { toast('Error al eliminar.', 'error'); return; }
+  await reloadTab();
+  toast('Miembro eliminado.', 'info');
+}
+
+// ---------- the charge and the card ----------
+
+export function gymCobrar(clienteId: unknown): void {
+  const m = membershipOf(clienteId);
+  if (!m) return;
+  callGlobal('navigate', 'pos');
+  const sel = byId<HTMLSelectElement>('ticket-customer');
+  if (sel) {
+    const v = String(m.cliente_id);
+    if (![...sel.options].some((o) => o.value === v)) sel.add(new Option(String(m.cliente_nombre ?? ''), v));
+    sel.value = v;
+    callGlobal('saveActiveCartMeta');
+  }
+  callGlobal('addToCart', {
+    id: `gym-${m.cliente_id}-${Date.now()}`, name: `Membresía: ${m.plan_nombre || 'plan'}`, price: Number(m.precio) || 0,
+    unit: 'pza', stock: null, image: '', category: 'Gimnasio',
+  });
+  toast(`Plan enviado a Ventas (${m.cliente_nombre}). Cobra y genera el ticket.`, 'success');
+}
+
+/** The card prints 300 ms after its page has loaded; the window stays for another print. */
+export const CARD_PRINT_STEP: PrintStep = { auto: true, delayMs: 300, waitImages: true, close: false, focus: true };
+
+export async function cardQr(codigo: unknown): Promise<string> {
+  try {
+    return await QRCode.toDataURL(cardPayload(codigo), { errorCorrectionLevel: 'M', scale: 5, margin: 2 });
+  } catch {
+    return '';
+  }
+}
+
+export function cardPage(m: Row, biz: string, qr: string): string {
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Credencial</title><style>
+  body { font-family: system-ui, sans-serif; margin: 16px; }
+  .card { width: 320px; border: 2px solid #1e293b; border-radius: 12px; padding: 14px; text-align: center; }
+  .biz { font-weight: 700; } .name { font-size: 20px; font-weight: 700; margin: 6px 0; } .qr { width: 160px; height: 160px; }
+  @media print { .no-print { display: none; } }
+</style></head><body>
+<div class="card"><div class="biz">${_gEsc(biz)}</div><div class="name">${_gEsc(m.cliente_nombre)}</div>
+<div>🎫 ${_gEsc(m.plan_nombre || '—')} · vence ${_gEsc(_gFechaCorta(m.fecha_fin))}</div>
+${qr ? `<img class="qr" src="${_gEsc(qr)}" alt="QR">` : ''}
+<div>PIN de acceso: <b>${_gEsc(m.pin || '—')}</b></div></div>
+<button class="no-print" data-mr-reprint>🖨️ Imprimir</button></body></html>`;
+}
+
+export async function gymCredencial(clienteId: unknown): Promise<void> {
+  const m = membershipOf(clienteId);
+  if (!m) return;
+  const biz = String((mr()?.settings as Row | undefined)?.bizName || '') || 'Gimnasio';
+  const win = window.open('', '_blank', 'width=420,height=560');
+  if (!win) { toast('Permite ventanas emergentes para imprimir.', 'warning'); return; }
+  const qr = await cardQr(m.codigo);
+  win.document.open();
+  win.document.write(cardPage(m, biz, qr));
+  win.document.close();
+  win.document.querySelector('[data-mr-reprint]')?.addEventListener('click', () => { try { win.print(); } catch { /* closed */ } });
+  runPrintStep(win, win.document, CARD_PRINT_STEP);
+}
+
+bindTab('planes', _gymRenderPlanes, () => html`<button type="button" class="btn btn-primary" @click=${gymNuevoPlan}>+ Nuevo plan</button>`);
+bindTab('miembros', _gymRenderMiembros, () => html`
+  <button type="button" class="btn btn-secondary" @click=${() => hooks.recordatorios()}>📱 Recordatorios</button>
+  <button type="button" class="btn btn-primary" @click=${gymNuevoMiembro}>+ Nuevo miembro</button>`);
+
+export { _gymRenderMiembros, _gymRenderPlanes, _gymMiembroForm, _gymPlanForm };

@@ -1,0 +1,119 @@
+// The gym screen's state: the current tab and the four lists of the gym's load
+// with the device key, the one dialog of the module, and the tab switch, which
+// hands each tab's drawing to its own file.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api } from '../core/page/index.ts';
+import type { Row } from './format.ts';
+
+export const G = {
+  tab: 'miembros',
+  planes: [] as Row[],
+  membresias: [] as Row[],
+  accesos: [] as Row[],
+  clases: [] as Row[],
+  apiKey: '',
+};
+
+const list = (v: unknown): Row[] => (Array.isArray(v) ? (v as Row[]) : []);
+
+/** Loads the gym's data; a refusal empties it, a failed call keeps what was there. */
+export async function _gymLoad(): Promise<void> {
+  try {
+    const r = (await api()!.gymInit()) as Row;
+    const ok = Boolean(r && r.ok);
+    G.planes = ok ? list(r.planes) : [];
+    G.membresias = ok ? list(r.membresias) : [];
+    G.accesos = ok ? list(r.accesos) : [];
+    G.clases = ok ? list(r.clases) : [];
+    G.apiKey = ok && typeof r.apiKey === 'string' ? r.apiKey : '';
+  } catch (e) {
+    console.warn('[gym] load', e);
+  }
+}
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+export const val = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? '');
+
+/** The module's one dialog, made on first use and kept hidden between uses. */
+export function _gymGetModal(): HTMLElement {
+  let el = byId('gym-modal');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'gym-modal';
+    el.className = 'gym-modal';
+    el.hidden = true;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export function _gymCerrarModal(): void {
+  const el = byId('gym-modal');
+  if (el) el.hidden = true;
+}
+
+/** Draws a dialog with a title bar and its close button. */
+export function showDialog(title: string, content: TemplateResult, wide = false): void {
+  const el = _gymGetModal();
+  render(html`<div class="gym-dialog ${wide ? 'gym-dialog-wide' : ''}" role="dialog" aria-modal="true">
+    <div class="gym-dialog-head"><h3>${title}</h3><button type="button" class="gym-x" aria-label="Cerrar" @click=${_gymCerrarModal}>✕</button></div>
+    ${content}</div>`, el);
+  el.hidden = false;
+}
+
+/** Draws bare content in the dialog (no title bar). */
+export function showBare(content: TemplateResult): void {
+  const el = _gymGetModal();
+  render(html`<div class="gym-dialog" role="dialog" aria-modal="true">${content}</div>`, el);
+  el.hidden = false;
+}
+
+type Drawer = () => void;
+const drawers: Record<string, Drawer> = {};
+const headers: Record<string, () => TemplateResult> = {};
+
+/** Each tab's file gives its drawing and header actions here. */
+export function bindTab(tab: string, draw: Drawer, header?: () => TemplateResult): void {
+  drawers[tab] = draw;
+  if (header) headers[tab] = header;
+}
+
+export const content = (): HTMLElement | null => byId('gym-content');
+
+export function gymSwitchTab(tab: string): void {
+  G.tab = tab;
+  for (const t of ['miembros', 'planes', 'clases', 'checkin', 'reportes']) byId(`gym-tab-${t}`)?.classList.toggle('active', t === tab);
+  const acts = byId('gym-header-actions');
+  if (acts) render(headers[tab] ? headers[tab]() : html``, acts);
+  (drawers[tab] ?? drawers.checkin)?.();
+}
+
+const shell = () => html`
+  <div class="gym-screen">
+    <div class="gym-head"><h2>🏋️ Gimnasio</h2><div id="gym-header-actions" class="gym-actions"></div></div>
+    <div class="gym-tabs" role="tablist">
+      <button type="button" id="gym-tab-miembros" class="gym-tab active" @click=${() => gymSwitchTab('miembros')}>👥 Miembros</button>
+      <button type="button" id="gym-tab-planes" class="gym-tab" @click=${() => gymSwitchTab('planes')}>🎫 Planes</button>
+      <button type="button" id="gym-tab-clases" class="gym-tab" @click=${() => gymSwitchTab('clases')}>📅 Clases</button>
+      <button type="button" id="gym-tab-checkin" class="gym-tab" @click=${() => gymSwitchTab('checkin')}>🚪 Check-in</button>
+      <button type="button" id="gym-tab-reportes" class="gym-tab" @click=${() => gymSwitchTab('reportes')}>📊 Reportes</button>
+    </div>
+    <div id="gym-content" class="gym-content">Cargando…</div>
+  </div>`;
+
+export async function initGimnasio(): Promise<void> {
+  const sec = byId('section-gimnasio');
+  if (sec && !sec.dataset.gymDrawn) {
+    sec.dataset.gymDrawn = '1';
+    sec.replaceChildren();
+    render(shell(), sec);
+  }
+  await _gymLoad();
+  gymSwitchTab(G.tab);
+}
+
+/** Reloads the data and draws the current tab again: after every write of the screen. */
+export async function reloadTab(): Promise<void> {
+  await _gymLoad();
+  gymSwitchTab(G.tab);
+}
