@@ -64,7 +64,7 @@ async function go(page: Page, section: string): Promise<void> {
 }
 
 test('the desk signs up, charges and prints a member; the kiosk lets in by card and refuses the rest; the member page on a phone', async () => {
-  const { ctx, page } = await staffPage(browser, stack.site('gimnasio'), 'recepcion', 'secreto1', {
+  const { ctx, page, errors } = await staffPage(browser, stack.site('gimnasio'), 'recepcion', 'secreto1', {
     viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: AT_2330 }),
     ready: "!document.getElementById('app-shell').classList.contains('hidden')",
   });
@@ -121,6 +121,7 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   const kioskOpened = ctx.waitForEvent('page');
   await page.locator('#gym-abrir-kiosko').click();
   const kiosk = await kioskOpened;
+  await kiosk.waitForURL(/acceso\.html/);
   await kiosk.waitForLoadState();
   const key = await page.locator('#gym-clave').textContent();
   expect(key).toMatch(/^GYM-[0-9A-F]{64}$/);
@@ -164,4 +165,5 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   expect(await socio.evaluate("localStorage.getItem('mr_socio_tel')")).toBe('3398765402');
   expect(zbar(await socio.locator('#so-qr').screenshot())).toEqual([`GYM:${ana.codigo}`]);
   await phone.close();
+  expect(errors).toEqual([]);
 });

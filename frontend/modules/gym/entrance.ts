@@ -33,7 +33,7 @@ function _gymRenderCheckin(): void {
       <button type="button" class="btn btn-primary" id="gym-checkin-go" @click=${() => void gymCheckinGo()}>🚪 Registrar acceso</button>
       <div id="gym-checkin-res" class="gym-checkin-res" role="status"></div>
     </div>
-    <h4 id="gym-accesos-head">Accesos de hoy (${G.accesos.length})</h4>
+    <h4 id="gym-accesos-head"></h4>
     <div id="gym-accesos" class="gym-accesos"></div>
     <div class="gym-device">
       <h4>🔌 Acceso por torniquete / portal del socio</h4>
@@ -82,12 +82,15 @@ export async function gymGenerarApiKey(): Promise<boolean> {
 }
 
 export async function gymAbrirKiosko(): Promise<void> {
+  // The tab opens at the press (a browser refuses a window opened after a wait), then goes to the kiosk.
+  const win = window.open('', '_blank');
+  if (!win) { toast('Permite ventanas emergentes para abrir el kiosko.', 'warning'); return; }
   if (!G.apiKey && can('change_settings')) await gymGenerarApiKey();
   // The kiosk page shares this browser's storage: the key goes there, and the address carries none.
   if (G.apiKey) {
     try { localStorage.setItem(KIOSK_KEY, G.apiKey); } catch { /* the kiosk asks for the key */ }
   }
-  window.open(`${location.origin}/acceso.html`, '_blank');
+  win.location.href = `${location.origin}/acceso.html`;
 }
 
 bindTab('checkin', _gymRenderCheckin);
