@@ -87,4 +87,5 @@ export { BROWSER_PRODUCT_COLUMNS, productColumns } from './init.ts';
 export { sharedCounters } from './limits.ts';
 // The shared Redis connection (null without REDIS_URL): state several instances keep together.
 export { sharedRedis } from './redis.ts';
+export { keptReads, type KeptReads } from './kept-reads.ts';
 export type { Count, CounterStore, MemoryStore } from './limits.ts';

@@ -126,6 +126,26 @@ describe('accounting summary', () => {
     expect([r.ventas.num, r.cogs]).toEqual([0, 12.5]);
   });
 
+  test('a summary asked again is read again after any write to what it counts, a change of the product cost included', async () => {
+    const day = { from: '2026-07-10', to: '2026-07-10', tzOffset: 360 };
+    const read = async () => (await resumen(day)).json;
+    const prod = await fx.producto(p, { costo: '3.00' });
+    const cases: Array<[string, () => Promise<unknown>, (r: any) => unknown, unknown]> = [
+      ['a sale', () => sale({ total: '25.00', fecha: '2026-07-10 18:00:00' }), (r) => r.ventas.total, 25],
+      ['its line, by the product cost', async () => fx.insert(p, 'venta_items', { venta_id: (await sql('SELECT MAX(id) AS id FROM ventas') as any)[0].id, producto_id: prod, cantidad: '2', precio_unit: '12.50' }), (r) => r.cogs, 6],
+      ['the product cost', () => sql('UPDATE productos SET costo = 4 WHERE id = ?', [prod]), (r) => r.cogs, 8],
+      ['an expense', () => expense({ fecha: '2026-07-10', monto: '12.00' }), (r) => r.gastos.total, 12],
+      ['waste', () => fx.insert(p, 'merma', { fecha: '2026-07-10', producto_nombre: 'Pan', peso_bruto: '1', peso_neto: '0.5', costo_unitario: '4.00', sucursal_id: 1 }), (r) => r.merma_perdida, 2],
+      ['a tip', () => fx.insert(p, 'sv_propinas', { venta_id: null, empleado_id: owner.id, monto: '7.00', fecha: '2026-07-10 18:00:00' }), (r) => r.propinas_periodo, 7],
+    ];
+    expect((await read()).ventas.total).toBe(0);
+    for (const [what, write, figure, want] of cases) {
+      await read();
+      await write();
+      expect(figure(await read()), what).toBe(want);
+    }
+  });
+
   test('the attendance payroll adjusts the estimate; none or a failing one leaves it whole', async () => {
     const march = async () => (await resumen({ ...MARCH, periodo: 'month' })).json.salarios;
     const cases: Array<[string, () => Promise<any>, Record<string, unknown>]> = [

@@ -3,7 +3,7 @@
 // commissions and tips, and the spending per supplier of the last twelve months.
 // Read only; every figure is a database sum rounded to cents once, then worked
 // in cents.
-import { rows, scopeFilter, inList, _bizTodayISO, divRound, type BranchScope } from '../../platform/index.ts';
+import { rows, scopeFilter, inList, _bizTodayISO, divRound, keptReads, payrollCalc, type BranchScope } from '../../platform/index.ts';
 import { INCOME, OPERATING_EXPENSE, costOfGoods, sumCents, num, daysBetween, type Period } from './period.ts';
 import { attendanceAdjustment } from './payroll.ts';
 
@@ -38,7 +38,31 @@ function staffOf(s: BranchScope) {
   return rows(`${base} ORDER BY e.nombre, e.id`);
 }
 
-export async function accountingSummary(req: SummaryRequest) {
+/**
+ * Every table the summary reads (the attendance payroll's included): a write to any
+ * of them drops the summaries kept of its business. The dashboard of every open
+ * screen asks the same summary after each change notice; one reading answers them.
+ */
+const SUMMARY_TABLES = [
+  'ventas', 'venta_items', 'productos', 'costo_consumos', 'costo_capas', 'devoluciones', 'devolucion_items', 'gastos',
+  'empleados', 'roles', 'empleado_sucursal', 'empleado_jornadas', 'proveedores', 'merma', 'sv_comisiones_ganadas', 'sv_propinas',
+  'configuracion',
+] as const;
+/** Read again after a minute at most: the salary estimate and the suppliers' twelve months follow the clock. */
+const keptSummaries = keptReads<Awaited<ReturnType<typeof readSummary>>>(SUMMARY_TABLES, { keepMs: 60_000, keysMax: 16 });
+
+let summarisedWith: ReturnType<typeof payrollCalc> = null;
+
+/** The summary of a period and scope: the one kept since the last write, else read. */
+export function accountingSummary(req: SummaryRequest) {
+  // Another attendance payroll put in place computes other estimates.
+  const calc = payrollCalc();
+  if (calc !== summarisedWith) { keptSummaries.forgetAll(); summarisedWith = calc; }
+  const key = JSON.stringify([req.period, req.scope, req.periodo, req.withStaff]);
+  return keptSummaries(key, () => readSummary(req));
+}
+
+async function readSummary(req: SummaryRequest) {
   const { period: p, scope: s } = req;
   const cogs = (await costOfGoods(p, s)).cents;
   const fv = scopeFilter('v.sucursal_id', s);
