@@ -163,7 +163,7 @@ describe('letter-size sale note', () => {
     const f = opened[0];
     expect(f.document.title).toBe('Nota de Venta #15');
     expect(totals(f)).toEqual([['Subtotal (s/IVA)', '$100.00'], ['IVA (16%)', '$16.00'], ['TOTAL', '$116.00']]);
-    expect(boxes(f)).toEqual(['Cliente Público en general Vendedor: Rosa', 'Método de Pago CARD DEBIT']);
+    expect(boxes(f)).toEqual(['Cliente Público en general Vendedor: Rosa', 'Método de Pago T. Débito']);
     const cells = Array.from(f.document.querySelectorAll('tbody td')).map((c) => c.textContent);
     expect(cells).toEqual(['1', 'Cemento <gris>', '2', '$58.00', '$116.00']);
     expect(f.document.querySelector('h1')?.textContent).toBe('Ferretería <El Clavo>');

@@ -238,7 +238,7 @@ export function letterNoteHTML(v: Row, lines: Row[]): string {
       + (present(customer.rfc) ? `<div><b>RFC:</b> ${escL(customer.rfc)}</div>` : '')
       + (present(customer.direccion_fiscal) ? `<div><b>Dirección Fiscal:</b> ${escL(customer.direccion_fiscal)}</div>` : '')
       + '</div>'
-    : `<div class="box"><div class="box-t">Método de Pago</div><div>${escL(present(v.metodo_pago) ? String(v.metodo_pago).replace(/_/g, ' ').toUpperCase() : '—')}</div></div>`;
+    : `<div class="box"><div class="box-t">Método de Pago</div><div>${escL(_payLabel(v.metodo_pago))}</div></div>`;
 
   const rows = lines.map((l, i) => {
     const n = Number(l.cantidad);

@@ -7,7 +7,7 @@ import { _opAll, _opDel } from '../../core/offline/opqueue.ts';
 import { _dbAdd, _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
 import { MR, newCartTab } from '../../core/state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
-import { confirmPayment, _settlePendingCharges, MSG_TIP_ABOVE_SALE } from './checkout.ts';
+import { confirmPayment, saleNotice, _settlePendingCharges, MSG_TIP_ABOVE_SALE } from './checkout.ts';
 import { equalShares, partsAddingUp } from './figures.ts';
 import { atBranch, signedInPage } from '../../../testing/page.ts';
 
@@ -282,13 +282,14 @@ describe('the figures of the sale', () => {
     expect(MR.orderType).toBe('dine-in');
   });
 
-  it('a takeout order is pending with its own notice', async () => {
+  it('a counter ("Mostrador") sale charged in the dialog is complete, a delivery waits for its payment', async () => {
     MR.orderType = 'takeout';
     ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
     pay('card');
     await confirmPayment();
-    expect(lastSale().estado).toBe('pending');
-    expect(toasts.find((t) => t[1] === 'success')![0]).toBe('🥡 Pedido para llevar #12 registrado (pendiente). Confírmalo al entregar/recoger y cobrar.');
+    expect([lastSale().estado, lastSale().tipo_orden]).toEqual([undefined, 'takeout']);
+    expect(toasts.find((t) => t[1] === 'success')![0]).toMatch(/^Venta #12 completada/);
+    expect(saleNotice('delivery', 13, 50)).toBe('🛵 Entrega #13 registrado (pendiente). Confírmalo al entregar/recoger y cobrar.');
   });
 });
 

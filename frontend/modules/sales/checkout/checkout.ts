@@ -29,6 +29,7 @@ import { renderTicketTabs } from '../pos/cart.ts';
 import { _cobrosColaVentaGuardada } from '../pos/charge-queue.ts';
 import { refreshEntregasBadge } from '../pos/pending-deliveries.ts';
 import { dropActivePromo } from '../pos/promos.ts';
+import { startOrderType } from '../pos/start-order.ts';
 import { recalcTicket, renderTicket } from '../pos/ticket.ts';
 import { updateMonederoBadge } from '../pos/wallet-badge.ts';
 import { _pantallaClienteGracias } from '../pos-extras/display-sender.ts';
@@ -119,6 +120,7 @@ export function resetTicket(): void {
     const t = b.dataset.type ?? (b.textContent?.includes('Mesa') ? 'dine-in' : '');
     b.classList.toggle('active', t === 'dine-in');
   });
+  if (startOrderType() !== 'dine-in') callGlobal('setOrderType', startOrderType());
   renderTicket();
   renderTicketTabs();
   callGlobal('closeModal', 'payment-modal');
@@ -126,10 +128,7 @@ export function resetTicket(): void {
 
 /** The notice of a recorded (or queued) sale. */
 export function saleNotice(orderType: string, number: unknown, charged: number): string {
-  if (orderType === 'takeout' || orderType === 'delivery') {
-    const label = orderType === 'takeout' ? '🥡 Pedido para llevar' : '🛵 Entrega';
-    return `${label} #${number} registrado (pendiente). Confírmalo al entregar/recoger y cobrar.`;
-  }
+  if (orderType === 'delivery') return `🛵 Entrega #${number} registrado (pendiente). Confírmalo al entregar/recoger y cobrar.`;
   return `Venta #${number} completada — ${MR.formatCurrency(charged)}`;
 }
 
@@ -245,7 +244,8 @@ async function recordSale(): Promise<void> {
     afterRedemptions(c);
   }
   lowerLocalStock(lines);
-  const pending = orderType === 'delivery' || orderType === 'takeout';
+  // Only a home delivery waits to be paid on delivery; a counter sale was charged now.
+  const pending = orderType === 'delivery';
   MR.tickets.unshift({
     id: number, folio_sucursal: folio, date: utcStamp(), clientId: c.customerId,
     sellerId: (MR.currentUser as { id?: unknown } | null)?.id ?? null,

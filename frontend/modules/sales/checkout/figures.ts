@@ -228,7 +228,8 @@ export function buildCheckout(): Checkout {
     cliente_direccion: textOrNull(client?.address),
     client_uuid: newSaleUuid(),
   };
-  if (orderType === 'delivery' || orderType === 'takeout') payload.estado = 'pending';
+  // A counter ("Mostrador") sale is charged in the payment dialog: it is complete; a delivery is paid on arrival.
+  if (orderType === 'delivery') payload.estado = 'pending';
   Object.assign(payload, {
     direccion_entrega: delivery ? val('ticket-delivery-addr') || null : null,
     repartidor_id: delivery ? intOrNull(val('ticket-repartidor')) : null,

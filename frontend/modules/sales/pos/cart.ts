@@ -12,6 +12,7 @@ import { bindTicketControls, recalcTicket, renderTicket } from './ticket.ts';
 import { _updateRestaurantButtons } from './restaurant-buttons.ts';
 import { updateMonederoBadge } from './wallet-badge.ts';
 import { millsOr0 } from '../../../../backend/money.ts';
+import { startOrderType } from './start-order.ts';
 
 type Rec = Record<string, any>;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -158,7 +159,7 @@ function afterTabChange(): void {
 export function newTicket(): void {
   const n = tabCounter() + 1;
   setTicketTabCounter(n);
-  MR.carts.push({ ...newCartTab(n), atendidoId: null });
+  MR.carts.push({ ...newCartTab(n), atendidoId: null, orderType: startOrderType() });
   switchCart(MR.carts.length - 1);
   toast('Nueva venta abierta', 'info');
 }

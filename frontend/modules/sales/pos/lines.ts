@@ -13,6 +13,7 @@ import { availableMills, heldMills, ownLimitMills, productById, saveActiveCartMe
 import { _openModifierModal } from './modifiers.ts';
 import { _autoApplyPromotion, dropActivePromo, removeActivePromo } from './promos.ts';
 import { lineKey, qtyNumber, sentMills } from './quantities.ts';
+import { startOrderType } from './start-order.ts';
 import { bindTicketControls, renderTicket } from './ticket.ts';
 import { openCajaPiezaModal, openKgModal } from './weight.ts';
 import { numOr0 } from '../../core/values.ts';
@@ -282,6 +283,7 @@ export function clearTicket(): void {
   MR.orderType = 'dine-in';
   document.querySelectorAll<HTMLElement>('.order-type-btn').forEach((b) => b.classList.toggle('active', b.dataset.type === 'dine-in'));
   Object.assign(tab, { customerId: null, tableId: 'N/A', orderType: 'dine-in', comandaRef: null, sentQtys: {}, cancelMarks: {} });
+  if (startOrderType() !== 'dine-in') callGlobal('setOrderType', startOrderType());
   renderTicket();
 }
 

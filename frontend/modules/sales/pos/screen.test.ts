@@ -146,6 +146,13 @@ describe('opening by business type', () => {
     expect(document.querySelector<HTMLElement>('.nav-item[data-section="comandas"]')!.style.display !== 'none').toBe(want.kitchen);
   });
 
+  test.each([['grocery', 'takeout'], ['materiales', 'takeout'], ['restaurant', 'dine-in']])('a fresh ticket of a %s starts on %s', (bizType, want) => {
+    freshPos({ bizType, showTable: true });
+    initPOS();
+    expect([MR.orderType, MR.carts[MR.activeCartIdx].orderType]).toEqual([want, want]);
+    expect(document.querySelector('.order-type-btn.active')?.getAttribute('data-type')).toBe(want);
+  });
+
   test('the opening draws the ticket, refills the selects and reselects the tab\'s customer; the barcode listener is installed once', () => {
     const calls: string[] = [];
     const names = ['refreshEntregasBadge', '_refreshCobrosCola', 'renderTicket', 'renderTicketTabs', '_loadPromotionsBackground',

@@ -33,6 +33,7 @@ import { aplicarValeAlTicket, quitarValeDelTicket } from '../store-tools/vales.t
 import { _rebuildTableSelect } from './table-select.ts';
 import { headerVisibility } from './header-visibility.ts';
 import { can } from '../../core/page/index.ts';
+import { startOrderType } from './start-order.ts';
 
 type Rec = Record<string, any>;
 
@@ -310,7 +311,11 @@ export function initPOS(): void {
   if (severalBranches() && branch && present(branch.id)) {
     void Promise.resolve(callGlobal('_refreshInventoryStock')).then(() => _patchPOSStockBadges(), () => {});
   }
-  // 4. the active tab
+  // 4. the active tab; an empty, untouched one in a shop starts at the counter ("Mostrador")
+  const fresh = MR.carts[MR.activeCartIdx] as Rec | undefined;
+  if (fresh && !(fresh.items ?? []).length && (fresh.orderType ?? 'dine-in') === 'dine-in' && startOrderType() !== 'dine-in') {
+    setOrderType(startOrderType());
+  }
   renderTicket();
   renderTicketTabs();
   // 5. customer and seller selects

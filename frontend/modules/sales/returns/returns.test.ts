@@ -36,7 +36,7 @@ describe('return amounts by settlement', () => {
   });
 
   test.each([
-    ['producto', 50, 'Devolucion con reemplazo de producto'],
+    ['producto', 50, 'Devolución con reemplazo de producto'],
     ['cambio', 12.45, 'Cambio — diferencia $12.45 a reembolsar'],
     ['cambio', 0, 'Cambio por otro producto'],
     ['cash', 30.45, 'Reembolso de $30.45'],
@@ -146,7 +146,7 @@ describe('the returns box in the page', () => {
     expect(api.guardarDevolucion).toHaveBeenCalledWith(expect.objectContaining({
       venta_id: 131, metodo_reembolso: 'cambio', cambio_producto_id: 8, cambio_precio: 30, monto: 0, empleado_id: 9, empleado_nombre: 'Rosa',
     }));
-    expect(toasts()).toContain('Devolucion #17 registrada — Cambio por otro producto');
+    expect(toasts()).toContain('Devolución #17 registrada — Cambio por otro producto');
     expect(MR.products.map((p) => p.stock)).toEqual([12, 4]);
     await vi.waitFor(() => expect(api.listarProductos).toHaveBeenCalled());
   });

@@ -112,7 +112,7 @@ export function buildReturn(o: {
 
 /** The label after "registrada — " in the success toast. */
 export function successLabel(metodo: string, monto: number, currency = 'MXN'): string {
-  if (metodo === 'producto') return 'Devolucion con reemplazo de producto';
+  if (metodo === 'producto') return 'Devolución con reemplazo de producto';
   if (metodo === 'cambio') return monto > 0 ? `Cambio — diferencia ${formatMoney(monto, currency)} a reembolsar` : 'Cambio por otro producto';
   return `Reembolso de ${formatMoney(monto, currency)}`;
 }

@@ -113,7 +113,7 @@ export async function verItemsDevolucion(id: unknown): Promise<void> {
   ensureDialogs();
   const el = document.getElementById(ITEMS_ID)!;
   const d = _devolucionesList.find((x) => String(x.id) === String(id));
-  const title = `Items Devolucion #${String(id)}${d?.motivo ? ` - ${String(d.motivo)}` : ''}`;
+  const title = `Productos de la devolución #${String(id)}${d?.motivo ? ` - ${String(d.motivo)}` : ''}`;
   render(itemsTemplate(title, oneRow('Cargando...', 4)), el);
   openDialog(ITEMS_ID);
   try {
@@ -354,7 +354,7 @@ export async function guardarDevolucion(): Promise<void> {
       return;
     }
     if (!r) return;
-    toast(`Devolucion #${String(r.id)} registrada — ${successLabel(metodo, data.monto, currency())}`, 'success');
+    toast(`Devolución #${String(r.id)} registrada — ${successLabel(metodo, data.monto, currency())}`, 'success');
     closeDialog(NEW_ID);
     void loadDevoluciones();
     applyShownStock(products(), data.items, metodo, data.cambio_producto_id);
