@@ -39,6 +39,7 @@ if (which === 'valuacion') { await import('./bench-valuacion.ts'); process.exit(
 if (which === 'finanzas') { await import('./bench-finanzas.ts'); process.exit(0); }
 if (which === 'ruta') { await import('./bench-ruta.ts'); process.exit(0); }
 if (which === 'cfdi') { await import('./bench-cfdi.ts'); process.exit(0); }
+if (which === 'clinica') { await import('./bench-clinica.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;
 const CONCURRENCY = 16;
 

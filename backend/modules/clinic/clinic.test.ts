@@ -237,7 +237,7 @@ describe('patients and the clinic state', () => {
     expect(full.pacientes.find((x: any) => x.id === id).alergias).toBe('Penicilina');
     const seller = (await (await as('seller')).get('/api/clinica/init')).json;
     expect(seller.trabajadores.find((s: any) => s.nombre === 'Dr. Uno').salario).toBeNull();
-    expect(seller.pacientes.find((x: any) => x.id === id).alergias).toBeNull();
+    expect(seller.pacientes.find((x: any) => x.id === id)).not.toHaveProperty('alergias');
     expect(seller.antecedentes).toEqual([]);
     const c = seller.consultas.find((x: any) => x.paciente_id === id);
     expect(c.diagnostico).toBeUndefined();

@@ -51,11 +51,15 @@ export function staffOut(s: Row, seesSalary: boolean): Row {
   return out;
 }
 
-/** A patient: the custom fields an object or null. */
+/**
+ * A patient: the custom fields an object; a field with no value is left out
+ * (read as null), which keeps thousands of patients, most fields empty, small.
+ */
 export function patientOut(p: Row, clinical: boolean): Row {
   const extra = parseJson(p.campos_extra);
   const out: Row = { ...p, campos_extra: extra && typeof extra === 'object' && !Array.isArray(extra) ? extra : null };
   if (!clinical) { out.alergias = null; out.notas = null; }
+  for (const k of Object.keys(out)) if (out[k] === null) delete out[k];
   return out;
 }
 
