@@ -112,6 +112,7 @@ describe('confirming a delivery', () => {
     ['nothing received', {}, { metodo_pago: 'cash', monto_recibido: '187.50', cambio: '0.00' }],
     ['0 received', { metodo_pago: '', monto_recibido: 0 }, { metodo_pago: 'cash', monto_recibido: '187.50', cambio: '0.00' }],
     ['a split payment', { metodo_pago: 'split:cash(100.00)/card_debit(87.50)' }, { metodo_pago: 'split:cash(100.00)/card_debit(87.50)' }],
+    ['a change sent by the device is not stored: received − total is', { metodo_pago: 'cash', monto_recibido: '500', cambio: '9999' }, { monto_recibido: '500.00', cambio: '312.50' }],
   ])('%s', async (_c, sent, want) => {
     const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }]);
     expect((await owner.post('/api/entregas/confirmar', { id, client_uuid: randomUUID(), ...sent })).json).toEqual({ ok: true });
@@ -130,7 +131,8 @@ describe('confirming a delivery', () => {
 
   test('a bad amount or method changes nothing', async () => {
     const id = await pedido([{ cantidad: '1', nombre_producto: 'Libre' }]);
-    for (const bad of [{ monto_recibido: 'mucho' }, { cambio: -5 }, { metodo_pago: "cash'; DROP TABLE ventas" }, { metodo_pago: 'split:cash/card' }]) {
+    for (const bad of [{ monto_recibido: 'mucho' }, { cambio: -5 }, { metodo_pago: "cash'; DROP TABLE ventas" }, { metodo_pago: 'split:cash/card' },
+      { metodo_pago: 'cash', monto_recibido: '100' }]) {
       expect((await owner.post('/api/entregas/confirmar', { id, client_uuid: randomUUID(), ...bad })).status).toBe(400);
     }
     expect((await venta(id)).estado).toBe('pending');

@@ -103,13 +103,16 @@ export function readMethod(v: unknown, totalCents: bigint): string {
 
 /** The confirmation's payment, checked against the sale's total. */
 export function readConfirmation(b: Record<string, unknown>, total: unknown): Confirmation {
-  const recibido = optMoney(b.monto_recibido, 'Monto recibido no válido');
-  return {
-    metodo: readMethod(b.metodo_pago, toCents(total)),
-    // None or 0 received: the order was paid exactly.
-    recibido: recibido === null || cmpDecimal(recibido, '0') === 0 ? null : recibido,
-    cambio: b.cambio === undefined || b.cambio === null || b.cambio === '' ? '0.00' : needMoney(b.cambio, 'Cambio no válido'),
-  };
+  const sent = optMoney(b.monto_recibido, 'Monto recibido no válido');
+  // The change the device shows is checked as money but never stored: it is what was received less the total.
+  if (b.cambio !== undefined && b.cambio !== null && b.cambio !== '') needMoney(b.cambio, 'Cambio no válido');
+  const totalCents = toCents(total);
+  const metodo = readMethod(b.metodo_pago, totalCents);
+  // None or 0 received: the order was paid exactly.
+  const recibido = sent === null || cmpDecimal(sent, '0') === 0 ? null : sent;
+  const left = recibido === null ? 0n : toCents(recibido) - totalCents;
+  if (left < 0n && metodo === 'cash') throw new HttpError(400, `El monto recibido no cubre el total ($${fromCents(totalCents)})`);
+  return { metodo, recibido, cambio: fromCents(left > 0n ? left : 0n) };
 }
 
 /** Closes a pending order as delivered and paid (the sale engine's completion); false when another device closed it first. */
