@@ -97,13 +97,17 @@ test('a branch sees its entries, the head office also those without a branch, th
     .toEqual(['Producto editado  (producto_edit)', 2, 'Rol creado  (rol_create)', 1]);
   expect(ws.getRow(17).values).toEqual([undefined, 'Fecha', 'Hora', 'Usuario', 'Rol', 'Acción', 'Entidad', 'ID', 'Detalle', 'IP']);
   expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 17 });
-  expect(ws.getRow(18).values).toEqual([undefined, '2026-03-05', '20:30', 'Sol', 'owner', 'Producto editado', 'producto: =1+1', '7', 'precio: 10 → 12 | stock: ∅ → 5', '10.0.0.1']);
+  // the day and the time are date cells on the business's clock, the id a number
+  expect(ws.getRow(18).values).toEqual([undefined, new Date(Date.UTC(2026, 2, 5)), new Date(Date.UTC(2026, 2, 5, 20, 30)), 'Sol', 'owner', 'Producto editado',
+    'producto: =1+1', 7, 'precio: 10 → 12 | stock: ∅ → 5', '10.0.0.1']);
+  expect([ws.getCell('A18').numFmt, ws.getCell('B18').numFmt]).toEqual(['yyyy-mm-dd', 'hh:mm']);
   expect(ws.getCell('E18').font).toMatchObject({ bold: true, color: { argb: 'FF8B5CF6' } });
   expect([ws.getCell('A18').fill, ws.getCell('A19').fill]).toMatchObject([{ fgColor: { argb: 'FFFFFFFF' } }, { fgColor: { argb: 'FFF1F5F9' } }]);
   expect(ws.model.merges).toEqual(expect.arrayContaining(['A1:I1', 'A8:I8', 'B9:I9', 'B13:I13', 'A16:I16']));
   // An independent reader: the name that looks like a formula is a text cell.
   const cells = readXlsx(bytes)['Auditoría'];
-  expect([cells.F18.type, cells.F18.value, cells.B18.value]).toEqual(['s', 'producto: =1+1', '20:30']);
+  expect([cells.F18.type, cells.F18.value, cells.A18.date, cells.A18.value, cells.B18.date, cells.B18.value, cells.G18.type])
+    .toEqual(['s', 'producto: =1+1', true, '2026-03-05T00:00:00', true, '2026-03-05T20:30:00', 'n']);
   await matriz.close();
   expect(errors).toEqual([]);
 }, 120_000);

@@ -74,6 +74,8 @@ if (mode === 'test' && !onPath(['pdfinfo'])) needs.push('poppler-utils');
 // Printed labels are read back by zbar's decoder, workbooks by Debian's Python with openpyxl.
 if (mode === 'test' && !onPath(['zbarimg'])) needs.push('zbar-tools');
 if (mode === 'test' && spawnSync('/usr/bin/python3', ['-c', 'import openpyxl'], { stdio: 'ignore' }).status !== 0) needs.push('python3-openpyxl');
+// ... and by LibreOffice's spreadsheet, which says each cell's type as it reads it.
+if (mode === 'test' && !onPath(['soffice'])) needs.push('libreoffice-calc-nogui');
 if (needs.length) {
   if (!isRoot) fail(`faltan paquetes del sistema: instala ${needs.join(' y ')} (por ejemplo: sudo apt-get install ${needs.join(' ')})`);
   if (!onPath(['apt-get'])) fail(`faltan ${needs.join(', ')} y no hay apt-get para instalarlos`);

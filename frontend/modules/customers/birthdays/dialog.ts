@@ -140,13 +140,17 @@ export async function exportCumpleanerosExcel(): Promise<void> {
     const today = isToday(r, mes);
     const age = r.edad_actual === null || r.edad_actual === undefined || r.edad_actual === '' ? '' : Number(r.edad_actual);
     const born = xlsDay(r.fecha_nacimiento);
-    const line = ws.addRow([`${today ? '🎂 ' : ''}${txt(r.dia)}`, txt(r.nombre), born ?? txt(r.fecha_nacimiento).slice(0, 10), age, txt(r.telefono), txt(r.email)]);
+    // the day a number (today's marked by its format, so the cell still reads as a number)
+    const day = Number(r.dia);
+    const dia = txt(r.dia) !== '' && Number.isInteger(day) ? day : `${today ? '🎂 ' : ''}${txt(r.dia)}`;
+    const line = ws.addRow([dia, txt(r.nombre), born ?? txt(r.fecha_nacimiento).slice(0, 10), age, txt(r.telefono), txt(r.email)]);
     line.height = 18;
     const fill = today ? XLS.today : (i % 2 === 0 ? XLS.rowA : XLS.rowB);
     for (let c = 1; c <= 6; c++) {
       const style: Parameters<typeof styleCell>[1] = { fill, border: true, align: c === 1 || c === 4 ? 'center' : 'left' };
       if (c === 2 && today) style.bold = true;
       if (c === 3 && born) style.numFmt = DATE_FMT;
+      if (c === 1 && typeof dia === 'number') style.numFmt = today ? '"🎂 "0' : '0';
       styleCell(line.getCell(c), style);
     }
   });

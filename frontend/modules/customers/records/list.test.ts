@@ -170,7 +170,9 @@ describe('the birthdays dialog', () => {
     expect(ws.getCell('A1').value).toBe('CUMPLEAÑEROS DE DICIEMBRE — Tienda Sol');
     expect(String(ws.getCell('A2').value)).toMatch(/^Total: 2 clientes · Generado: /);
     expect(ws.getRow(4).values).toEqual([undefined, 'Día', 'Cliente', 'Fecha nac.', 'Edad', 'Teléfono', 'Email']);
-    expect(ws.getRow(5).values).toEqual([undefined, '🎂 5', 'Ana', new Date(Date.UTC(1990, 11, 5)), 36, '55 1234 5678', 'a@x.mx']);
+    // the day a number; today's row says so by its format
+    expect(ws.getRow(5).values).toEqual([undefined, 5, 'Ana', new Date(Date.UTC(1990, 11, 5)), 36, '55 1234 5678', 'a@x.mx']);
+    expect(ws.getCell('A5').numFmt).toBe('"🎂 "0');
     expect(ws.getCell('C5').numFmt).toBe('yyyy-mm-dd');
     expect(ws.getCell('A5').fill).toMatchObject({ fgColor: { argb: 'FFFEF3C7' } });
     expect(ws.getCell('B5').font).toMatchObject({ bold: true });

@@ -11,6 +11,10 @@ import { buildCorteWorkbook, descargarTurnoExcel } from '../../sales/cash/export
 import { quotesWorkbook } from '../../customers/quotes/document.ts';
 import { _cumCambiarMes, exportCumpleanerosExcel } from '../../customers/birthdays/dialog.ts';
 import { pageSettings } from '../../../testing/page.ts';
+import { readWithLibreOffice } from '../../../testing/libreoffice-reader.ts';
+import { pagosWorkbook } from '../../treasury/pagos/screen.ts';
+import { cobrosWorkbook } from '../../treasury/cobros/screen.ts';
+import { backupWorkbook } from '../../settings/backup.ts';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -126,5 +130,29 @@ describe('dates are date cells on the business clock, and totals add up, as open
     await exportCumpleanerosExcel();
     const born = await read(captured[0], 'Cumpleañeros');
     expect(dates(column(born, 'C', 5))).toEqual([[true, '1990-12-05T00:00:00', 'yyyy-mm-dd'], [true, '1985-12-20T00:00:00', 'yyyy-mm-dd']]);
+    // "Día" is a number cell
+    expect(column(born, 'A', 5).map((c) => [c.type, c.value])).toEqual([['n', 5], ['n', 20]]);
+  });
+});
+
+describe('LibreOffice reads the same cells: dates as dates, amounts as numbers', { timeout: 180_000 }, () => {
+  test('payables, receivables and the backup\'s sheets', async () => {
+    const pagos = pagosWorkbook(ExcelJS, [{ id: 6, fecha: '2026-12-27', proveedor_nombre: 'Lácteos', concepto: 'Leche', total: '100.00', pagado: '40.00', estado: 'parcial', fecha_limite: '2027-01-10' }]);
+    const cobros = cobrosWorkbook(ExcelJS, [{ id: 9, fecha: '2026-12-27', cliente_nombre: 'Ana', total: '1000.00', abonado: '0.00', estado: 'pendiente', fecha_limite: null }]);
+    const backup = new ExcelJS.Workbook();
+    backupWorkbook(backup, {
+      ok: true, meta: { negocio: 'Tienda Sol', conteos: { productos: 0, clientes: 0, gastos: 1, ventas: 1, venta_items: 0 } },
+      productos: [], clientes: [], gastos: [{ id: 1, fecha: '2024-05-01', monto: '45.00' }], ventas: [{ id: 3, fecha: '2024-05-02 03:05:00', total: '250.50' }], venta_items: [],
+      tipos: { gastos: { id: 'numero', fecha: 'fecha', monto: 'numero' }, ventas: { id: 'numero', fecha: 'fecha_hora', total: 'numero' } },
+    });
+    const p = readWithLibreOffice(await pagos.xlsx.writeBuffer())['Cuentas por Pagar'];
+    expect([p.A2, p.B2, p.E2, p.G2, p.I2]).toEqual([{ type: 'float', value: '6' }, { type: 'date', value: '2026-12-27' }, { type: 'float', value: '100' },
+      { type: 'float', value: '60' }, { type: 'date', value: '2027-01-10' }]);
+    const c = readWithLibreOffice(await cobros.xlsx.writeBuffer())['Cuentas por Cobrar'];
+    expect([c.B2, c.D2, c.H2]).toEqual([{ type: 'date', value: '2026-12-27' }, { type: 'float', value: '1000' }, { type: 'string', value: '—' }]);
+    const b = readWithLibreOffice(await backup.xlsx.writeBuffer());
+    expect([b.Gastos.B2, b.Gastos.C2]).toEqual([{ type: 'date', value: '2024-05-01' }, { type: 'float', value: '45' }]);
+    // 03:05 UTC on the 2nd is 21:05 on the 1st at the business
+    expect([b.Ventas.B2, b.Ventas.C2]).toEqual([{ type: 'date', value: '2024-05-01T21:05:00' }, { type: 'float', value: '250.5' }]);
   });
 });

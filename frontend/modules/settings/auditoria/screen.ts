@@ -4,7 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
-import { loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, type Worksheet } from '../../core/page/workbook.ts';
+import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
 
 type Row = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -310,12 +310,17 @@ export async function exportAuditoriaExcel(): Promise<void> {
   head.eachCell((c) => _xlsStyleCell(c, { bold: true, size: 11, color: 'FFFFFFFF', fill: 'FF374151', align: 'center', border: true }));
   rows.forEach((r, i) => {
     const [day, time] = audDayTime(r.fecha);
+    // the moment as date and time cells on the business's clock; text only when it cannot be read
+    const at = xlsMoment(r.fecha);
     const l = _audLabel(String(r.accion ?? ''));
+    const id = r.entidad_id ? (/^\d+$/.test(String(r.entidad_id)) ? Number(r.entidad_id) : String(r.entidad_id)) : '';
     const row = ws.addRow([
-      day, time, String(r.empleado_nombre || r.empleado_usuario || '—'), String(r.rol || '—'), l.label,
+      at ? new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate())) : day, at ?? time,
+      String(r.empleado_nombre || r.empleado_usuario || '—'), String(r.rol || '—'), l.label,
       r.entidad_nombre ? `${String(r.entidad ?? '')}: ${String(r.entidad_nombre)}` : String(r.entidad ?? ''),
-      r.entidad_id ? String(r.entidad_id) : '', _audFmtCambios(r.cambios), String(r.ip || '—'),
+      id, _audFmtCambios(r.cambios), String(r.ip || '—'),
     ]);
+    if (at) { row.getCell(1).numFmt = DATE_FMT; row.getCell(2).numFmt = TIME_FMT; }
     row.height = 18;
     const fill = i % 2 ? 'FFF1F5F9' : 'FFFFFFFF';
     for (let c = 1; c <= 9; c++) _xlsStyleCell(row.getCell(c), { fill, border: true, align: c === 7 ? 'center' : 'left', wrap: c === 8 });

@@ -183,8 +183,9 @@ test('the workbook as openpyxl reads it', { timeout: 60_000 }, async () => {
   const wb = cobrosWorkbook(ExcelJS, cobrosState._cobros);
   const cells = readXlsx(await wb.xlsx.writeBuffer())['Cuentas por Cobrar'];
   expect(['A1', 'B1', 'C1', 'D1', 'E1', 'F1', 'G1', 'H1'].map((a) => cells[a].value)).toEqual(['#', 'Fecha Alta', 'Cliente', 'Total', 'Abonado', 'Saldo', 'Estado', 'Vence']);
-  expect([cells.A2.value, cells.B2.value, cells.D2.value, cells.D2.format, cells.H2.value, cells.C3.value, cells.F4.value, cells.H3.value])
-    .toEqual([9, '27/12/2026', 1000, '"$"#,##0.00', '—', 'Sin cliente', 50, '01/01/2027']);
+  // days are date cells, amounts numbers; a missing due day stays "—"
+  expect([cells.A2.value, cells.B2.value, cells.B2.date, cells.D2.value, cells.D2.format, cells.H2.value, cells.C3.value, cells.F4.value, cells.H3.value, cells.H3.date])
+    .toEqual([9, '2026-12-27T00:00:00', true, 1000, '"$"#,##0.00', '—', 'Sin cliente', 50, '2027-01-01T00:00:00', true]);
   const ws = wb.getWorksheet('Cuentas por Cobrar')!;
   expect([1, 2, 3].map((r) => (ws.getCell(`A${r}`).fill as { fgColor?: { argb?: string } }).fgColor?.argb)).toEqual(['FF374151', 'FFFFFFFF', 'FFF1F5F9']);
 });

@@ -15,7 +15,7 @@ import { mrBuscadorProductos, type SearchItem } from '../../core/shell/product-s
 import { modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
 import { bizToday } from '../../core/shell/business-days.ts';
-import { MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, type ExcelJS } from '../../core/page/workbook.ts';
+import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
 import type { Row } from '../../core/page/index.ts';
 import { inPeriod, isOpenState, shortDate } from '../dates.ts';
 import { numOr0 } from '../../core/values.ts';
@@ -485,8 +485,10 @@ export function cobrosWorkbook(Excel: ExcelJS, list: readonly Row[]) {
   head.height = 20;
   head.eachCell((cell) => _xlsStyleCell(cell, { bold: true, color: 'FFFFFFFF', fill: 'FF374151', align: 'center' }));
   list.forEach((c, i) => {
-    const r = ws.addRow([Number(c.id), shortDate(c.fecha), c.cliente_nombre ? String(c.cliente_nombre) : 'Sin cliente', numOr0(c.total), numOr0(c.abonado),
-      Math.round(saldoOf(c) * 100) / 100, String(c.estado ?? ''), shortDate(c.fecha_limite)]);
+    const r = ws.addRow([Number(c.id), xlsDay(c.fecha) ?? shortDate(c.fecha), c.cliente_nombre ? String(c.cliente_nombre) : 'Sin cliente', numOr0(c.total), numOr0(c.abonado),
+      Math.round(saldoOf(c) * 100) / 100, String(c.estado ?? ''), xlsDay(c.fecha_limite) ?? shortDate(c.fecha_limite)]);
+    // days as date cells
+    for (const col of [2, 8]) if (r.getCell(col).value instanceof Date) r.getCell(col).numFmt = DATE_FMT;
     r.eachCell({ includeEmpty: true }, (cell) => _xlsStyleCell(cell, { fill: i % 2 === 0 ? 'FFFFFFFF' : 'FFF1F5F9' }));
     for (const col of [4, 5, 6]) r.getCell(col).numFmt = MONEY_FMT;
   });

@@ -193,7 +193,9 @@ test('the workbook as openpyxl reads it: headers on violet, amounts as numbers i
   const cells = readXlsx(bytes)['Cuentas por Pagar'];
   expect(['A1', 'B1', 'C1', 'D1', 'E1', 'F1', 'G1', 'H1', 'I1'].map((a) => cells[a].value)).toEqual(
     ['#', 'Fecha Alta', 'Proveedor', 'Concepto', 'Total', 'Pagado', 'Saldo', 'Estado', 'Vence']);
-  expect([cells.A2.value, cells.B2.value, cells.C2.value, cells.E2.value, cells.E2.format, cells.I2.value]).toEqual([6, '27/12/2026', XSS, 100, '"$"#,##0.00', '27/12/2026']);
+  // days are date cells, amounts numbers
+  expect([cells.A2.value, cells.B2.value, cells.B2.date, cells.C2.value, cells.E2.value, cells.E2.format, cells.I2.value, cells.I2.date])
+    .toEqual([6, '2026-12-27T00:00:00', true, XSS, 100, '"$"#,##0.00', '2026-12-27T00:00:00', true]);
   expect([cells.C3.value, cells.D3.value, cells.G3.value, cells.G5.value]).toEqual(['Sin proveedor', '—', 30, 300]);
   const ws = wb.getWorksheet('Cuentas por Pagar')!;
   expect((ws.getCell('A1').fill as { fgColor?: { argb?: string } }).fgColor?.argb).toBe('FF7C3AED');

@@ -10,7 +10,7 @@ import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../co
 import { canDo } from '../../core/shell/permissions.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { _newUuid } from '../../core/api/base.ts';
-import { MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, type ExcelJS } from '../../core/page/workbook.ts';
+import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, type ExcelJS } from '../../core/page/workbook.ts';
 import type { Row } from '../../core/page/index.ts';
 import { inPeriod, isDueSoon, isOpenState, isOverdue, shortDate } from '../dates.ts';
 import { numOr0 } from '../../core/values.ts';
@@ -374,10 +374,12 @@ export function pagosWorkbook(Excel: ExcelJS, list: readonly Row[]) {
   head.height = 20;
   head.eachCell((c) => _xlsStyleCell(c, { bold: true, color: 'FFFFFFFF', fill: 'FF7C3AED', align: 'center' }));
   list.forEach((p, i) => {
-    const r = ws.addRow([Number(p.id), shortDate(p.fecha), p.proveedor_nombre ? String(p.proveedor_nombre) : 'Sin proveedor', p.concepto ? String(p.concepto) : '—',
-      numOr0(p.total), numOr0(p.pagado), Math.round(saldoOf(p) * 100) / 100, String(p.estado ?? ''), shortDate(p.fecha_limite)]);
+    const r = ws.addRow([Number(p.id), xlsDay(p.fecha) ?? shortDate(p.fecha), p.proveedor_nombre ? String(p.proveedor_nombre) : 'Sin proveedor', p.concepto ? String(p.concepto) : '—',
+      numOr0(p.total), numOr0(p.pagado), Math.round(saldoOf(p) * 100) / 100, String(p.estado ?? ''), xlsDay(p.fecha_limite) ?? shortDate(p.fecha_limite)]);
     r.eachCell({ includeEmpty: true }, (c) => _xlsStyleCell(c, { fill: i % 2 === 0 ? 'FFFFFFFF' : 'FFF5F3FF' }));
     for (const col of [5, 6, 7]) r.getCell(col).numFmt = MONEY_FMT;
+    // days as date cells
+    for (const col of [2, 9]) if (r.getCell(col).value instanceof Date) r.getCell(col).numFmt = DATE_FMT;
   });
   return wb;
 }
