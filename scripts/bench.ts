@@ -35,6 +35,7 @@ if (which === 'tesoreria') { await import('./bench-tesoreria.ts'); process.exit(
 if (which === 'escuela') { await import('./bench-escuela.ts'); process.exit(0); }
 if (which === 'web') { await import('./bench-web.ts'); process.exit(0); }
 if (which === 'recetas') { await import('./bench-recetas.ts'); process.exit(0); }
+if (which === 'servicios') { await import('./bench-servicios.ts'); process.exit(0); }
 if (which === 'valuacion') { await import('./bench-valuacion.ts'); process.exit(0); }
 if (which === 'finanzas') { await import('./bench-finanzas.ts'); process.exit(0); }
 if (which === 'ruta') { await import('./bench-ruta.ts'); process.exit(0); }

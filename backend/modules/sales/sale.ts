@@ -23,7 +23,7 @@ import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _sto
 import { _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
-import { _deductRecipeIngredients, componentDeduction, type BranchCtx, type SellingRecipe } from './recipes.ts';
+import { _deductRecipeIngredients, componentDeduction, sellingRecipes, type BranchCtx, type SellingRecipe } from './recipes.ts';
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from './payload.ts';
 import { checkSaleFigures } from './figures.ts';
@@ -316,12 +316,14 @@ interface Facts {
   kitItems: Map<number, Array<{ producto_id: number | null; sv_id: number | null; cantidad: string }>>;
   svNames: Map<number, string>;
   svProducts: Map<number, Array<{ producto_id: number; cantidad: string }>>;
+  /** the selling recipes of the service lines' products (read once for all of them) */
+  svRecipes: Map<number, SellingRecipe>;
 }
 
 const ids = (xs: Iterable<number | null>) => [...new Set([...xs].filter((x): x is number => x !== null))];
 
 async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
-  const f: Facts = { products: new Map(), lots: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map() };
+  const f: Facts = { products: new Map(), lots: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map(), svRecipes: new Map() };
   const productIds = ids(items.filter((l) => l.kind === 'producto').map((l) => l.productoId));
   if (productIds.length) {
     const l = inList(productIds);
@@ -375,6 +377,7 @@ async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
       list.push({ producto_id: Number(s.producto_id), cantidad: s.cantidad });
       f.svProducts.set(Number(s.servicio_id), list);
     }
+    f.svRecipes = await sellingRecipes(t, [...f.svProducts.values()].flat().map((x) => x.producto_id));
   }
   return f;
 }
@@ -497,8 +500,11 @@ async function recordSale(
   const lines = await insertLines(t, id, lineRows(sale.items, facts));
   const ctx: SaleContext = { id, folio: 0, input: sale, body, branch, esLlevar, lines, settings };
 
-  // The branch rows of every product the lines take from stock are made and locked here, first.
-  await lockStock(t, lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), branch.sucursalId, branch.esMatriz, { make: true });
+  // The branch rows of every product the lines take from stock are made and locked here, first (a service line's
+  // products with them, so that two sales of one service take its products in the same order).
+  const svStock = [...facts.svProducts.values()].flat().map((x) => x.producto_id).filter((pid) => !facts.svRecipes.has(pid));
+  await lockStock(t, [...lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), ...svStock],
+    branch.sucursalId, branch.esMatriz, { make: true });
   await lockStock(t, lines.map((l) => (l.productoId !== null && facts.recipes.has(l.productoId) ? l.productoId : null)), branch.sucursalId, branch.esMatriz);
   facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
   // Plain product lines (no recipe, no open lot) leave stock in one statement.
@@ -593,7 +599,7 @@ async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts, s
     for (const c of l.menuComponents) await componentDeduction(t, c.productId, mulQ(c.qty, qty), branch, esLlevar);
   } else if (l.kind === 'servicio') {
     for (const p of f.svProducts.get(l.svId!) ?? []) {
-      await componentDeduction(t, p.producto_id, mulQ(micros(p.cantidad), qty), branch, esLlevar);
+      await componentDeduction(t, p.producto_id, mulQ(micros(p.cantidad), qty), branch, esLlevar, f.svRecipes.get(p.producto_id) ?? null);
     }
   } else if (line.productoId !== null) {
     const recipe = f.recipes.get(line.productoId);
