@@ -4,7 +4,7 @@
 // never passes the capacity in force.
 import type { FastifyRequest } from 'fastify';
 import { body, rows, tx, isDay } from '../../platform/index.ts';
-import { activeClasses, gymRefusal } from './memberships.ts';
+import { activeClasses, gymRefusal, idOf, matched } from './memberships.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const intOf = (v: unknown): number => { const n = Math.trunc(Number(v)); return Number.isFinite(n) ? n : 0; };
@@ -39,16 +39,18 @@ export async function saveClass(req: FastifyRequest) {
   const values = [nombre, textOr(b.instructor, 120), dia, hora, capacityOf(b.cupo)];
   const id = intOf(b.id);
   if (id > 0) {
-    await tx((t) => t.exec('UPDATE gym_clases SET nombre = ?, instructor = ?, dia_semana = ?, hora = ?, cupo = ? WHERE id = ?', [...values, id]));
+    await matched(tx((t) => t.exec('UPDATE gym_clases SET nombre = ?, instructor = ?, dia_semana = ?, hora = ?, cupo = ? WHERE id = ?', [...values, id])), CLASS_404);
     return { ok: true, id };
   }
   const r = await tx((t) => t.exec('INSERT INTO gym_clases (nombre, instructor, dia_semana, hora, cupo) VALUES (?, ?, ?, ?, ?)', values));
   return { ok: true, id: Number(r.insertId) };
 }
 
+const CLASS_404 = 'Clase no encontrada';
+
 export async function deleteClass(req: FastifyRequest) {
-  const id = intOf(body(req).id);
-  if (id > 0) await tx((t) => t.exec('UPDATE gym_clases SET activo = 0 WHERE id = ?', [id]));
+  const id = idOf(body(req).id, CLASS_404);
+  await matched(tx((t) => t.exec('UPDATE gym_clases SET activo = 0 WHERE id = ?', [id])), CLASS_404);
   return { ok: true };
 }
 
@@ -82,7 +84,7 @@ export async function saveReservation(req: FastifyRequest) {
 }
 
 export async function cancelReservation(req: FastifyRequest) {
-  const id = intOf(body(req).id);
-  if (id > 0) await tx((t) => t.exec("UPDATE gym_reservas SET estado = 'cancelada' WHERE id = ?", [id]));
+  const id = idOf(body(req).id, 'Reserva no encontrada');
+  await matched(tx((t) => t.exec("UPDATE gym_reservas SET estado = 'cancelada' WHERE id = ?", [id])), 'Reserva no encontrada');
   return { ok: true };
 }

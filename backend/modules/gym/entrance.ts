@@ -59,9 +59,9 @@ export async function checkin(req: FastifyRequest) {
 
 // ---------- the device route ----------
 
-/** Misses (wrong keys, unknown values) an address may make in a window before it is refused. */
+/** Misses (wrong keys, unknown values) an address may make in a quarter hour before it is refused until the quarter ends. */
 export const DEVICE_MISSES = 10;
-export const DEVICE_WINDOW_MS = 60_000;
+export const DEVICE_WINDOW_MS = 15 * 60_000;
 export const DEVICE_LIMIT_MSG = 'Demasiados intentos';
 export const deviceMisses = sharedCounters('gym-acceso', DEVICE_WINDOW_MS);
 

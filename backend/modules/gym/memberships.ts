@@ -8,7 +8,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import {
-  body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, getSetting, isDay, centsOr0, fromCents, type Tx,
+  HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, getSetting, isDay, centsOr0, fromCents, type Tx,
 } from '../../platform/index.ts';
 import { saveCustomer } from '../customers/index.ts';
 import { MAX_PLAN_DAYS, entranceState, periodEnd, planDays } from './rules.ts';
@@ -21,6 +21,21 @@ export const gymToday = (): Promise<string> => _bizTodayISO(gymClock.now());
 
 /** A refusal the way the gym's routes answer it: status 200, the text under `error`. */
 export const gymRefusal = (error: string) => ({ ok: false as const, error });
+
+/** A write that must match its row: none answers 404 with the text under `error`, the gym's field. */
+export async function matched(write: Promise<{ affectedRows: number }>, msg: string): Promise<void> {
+  await mustMatch(write, msg).catch((e: unknown) => {
+    if (e instanceof HttpError) e.key = 'error';
+    throw e;
+  });
+}
+
+/** The id a write names; none (or no number) matches no row. */
+export function idOf(v: unknown, msg: string): number {
+  const n = Math.trunc(Number(v));
+  if (!Number.isFinite(n) || n <= 0) throw new HttpError(404, msg, undefined, 'error');
+  return n;
+}
 
 const CODE_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
@@ -96,8 +111,8 @@ export async function savePlan(req: FastifyRequest) {
   const descripcion = typeof b.descripcion === 'string' ? b.descripcion.trim().slice(0, 255) : '';
   const id = Math.trunc(Number(b.id));
   if (Number.isFinite(id) && id > 0) {
-    await tx((t) => t.exec('UPDATE gym_planes SET nombre = ?, precio = ?, duracion_dias = ?, descripcion = ? WHERE id = ?',
-      [nombre, precio, dias, descripcion, id]));
+    await matched(tx((t) => t.exec('UPDATE gym_planes SET nombre = ?, precio = ?, duracion_dias = ?, descripcion = ? WHERE id = ?',
+      [nombre, precio, dias, descripcion, id])), PLAN_404);
     return { ok: true, id };
   }
   const r = await tx((t) => t.exec('INSERT INTO gym_planes (nombre, precio, duracion_dias, descripcion) VALUES (?, ?, ?, ?)',
@@ -105,9 +120,11 @@ export async function savePlan(req: FastifyRequest) {
   return { ok: true, id: Number(r.insertId) };
 }
 
+const PLAN_404 = 'Plan no encontrado';
+
 export async function deletePlan(req: FastifyRequest) {
-  const id = Math.trunc(Number(body(req).id));
-  if (Number.isFinite(id) && id > 0) await tx((t) => t.exec('UPDATE gym_planes SET activo = 0 WHERE id = ?', [id]));
+  const id = idOf(body(req).id, PLAN_404);
+  await matched(tx((t) => t.exec('UPDATE gym_planes SET activo = 0 WHERE id = ?', [id])), PLAN_404);
   return { ok: true };
 }
 
@@ -178,7 +195,7 @@ export async function saveMembership(req: FastifyRequest) {
 }
 
 export async function deleteMembership(req: FastifyRequest) {
-  const id = Math.trunc(Number(body(req).id));
-  if (Number.isFinite(id) && id > 0) await tx((t) => t.exec('DELETE FROM gym_membresias WHERE id = ?', [id]));
+  const id = idOf(body(req).id, 'Membresía no encontrada');
+  await matched(tx((t) => t.exec('DELETE FROM gym_membresias WHERE id = ?', [id])), 'Membresía no encontrada');
   return { ok: true };
 }

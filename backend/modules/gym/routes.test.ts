@@ -47,6 +47,18 @@ describe('plans and memberships', () => {
     expect((await owner.get('/api/gym/init')).json.planes.map((x: any) => x.nombre)).toContain('Mensual');
   });
 
+  test('a write naming no row answers 404 under error and changes nothing', async () => {
+    for (const [path, b] of [['/api/gym/planes/delete', { id: 999999 }], ['/api/gym/planes/save', { id: 999999, nombre: 'X' }],
+      ['/api/gym/membresias/delete', { id: 'x' }], ['/api/gym/clases/delete', { id: 999999 }]] as const) {
+      const r = await owner.post(path, b);
+      expect([r.status, r.json.ok, typeof r.json.error]).toEqual([404, false, 'string']);
+    }
+    expect((await desk.post('/api/gym/reservas/cancel', { id: 999999 })).status).toBe(404);
+    expect((await desk.post('/api/gym/progreso/delete', { id: 999999 })).status).toBe(404);
+    // a save that changes nothing still matches its row
+    expect((await owner.post('/api/gym/planes/save', { id: plan30, nombre: 'Mensual', precio: '400', duracion_dias: 30 })).json).toEqual({ ok: true, id: plan30 });
+  });
+
   test.each([[0, 30], ['', 30], ['x', 30], [7, 7]])('a plan of %j days is stored with %i', async (d, want) => {
     const r = await owner.post('/api/gym/planes/save', { nombre: 'Pase', duracion_dias: d, precio: 'abc' });
     expect(await one('SELECT duracion_dias, precio FROM gym_planes WHERE id = ?', [r.json.id])).toEqual({ duracion_dias: want, precio: '0.00' });

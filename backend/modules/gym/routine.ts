@@ -2,7 +2,7 @@
 // (appended; a row without a date takes the business's today).
 import type { FastifyRequest } from 'fastify';
 import { body, rows, tx, isDay, roundDecimal, HttpError } from '../../platform/index.ts';
-import { gymRefusal, gymToday } from './memberships.ts';
+import { gymRefusal, gymToday, idOf, matched } from './memberships.ts';
 
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const intOf = (v: unknown): number => { const n = Math.trunc(Number(v)); return Number.isFinite(n) && n > 0 ? n : 0; };
@@ -64,7 +64,7 @@ export async function saveProgress(req: FastifyRequest) {
 }
 
 export async function deleteProgress(req: FastifyRequest) {
-  const id = intOf(body(req).id);
-  if (id) await tx((t) => t.exec('DELETE FROM gym_progreso WHERE id = ?', [id]));
+  const id = idOf(body(req).id, 'Registro no encontrado');
+  await matched(tx((t) => t.exec('DELETE FROM gym_progreso WHERE id = ?', [id])), 'Registro no encontrado');
   return { ok: true };
 }
