@@ -157,10 +157,13 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   for (const p of [doc, desk, other]) expect(p.errors).toEqual([]);
 });
 
-test('the record view: a PDF study saved and opened in a new page of its own blob address; one byte over 5 MB refused', async () => {
+test('the record view from the patient list: a PDF study saved and opened in a new page of its own blob address; one byte over 5 MB refused', async () => {
   const doc = await open('doctora', MORNING);
-  await go(doc.page, 'consultas');
-  await doc.page.evaluate(`_loadClinicaData().then(() => verExpediente(${ids.paciente}))`);
+  // The doctor reaches the patient list through the people screen's tab.
+  await go(doc.page, 'pacientes');
+  const patient = doc.page.locator('#pacientes-tbody tr', { hasText: 'Ana López' });
+  await expect.poll(() => patient.count()).toBe(1);
+  await patient.getByRole('button', { name: '📋 Expediente' }).click();
   const rec = doc.page.locator('#modal-expediente');
   await expect.poll(() => rec.locator('#exp-title').textContent()).toBe('📋 Expediente — Ana López');
   await rec.locator('section', { hasText: '🧪 Laboratorio clínico' }).getByRole('button', { name: '+ Agregar' }).click();

@@ -34,7 +34,7 @@ function drawRoleGroup(): void {
 export function startClinic(): void {
   publish({
     _fetchClinicaData, _loadClinicaData, _reloadClinicaData, _fmtFecha, _nextClinicaId, _escP, _calcEdad,
-    initPacientes: pac.initPacientes, filterPacientes: pac.filterPacientes, renderPacientesTable: pac.renderPacientesTable,
+    ensurePacientesPanel: pac.ensurePacientesPanel, initPacientes: pac.initPacientes, filterPacientes: pac.filterPacientes, renderPacientesTable: pac.renderPacientesTable,
     openPacienteModal: pac.openPacienteModal, savePaciente: pac.savePaciente, deletePaciente: pac.deletePaciente,
     verExpediente: rec.verExpediente, openConsultaDesdeExpediente: rec.openConsultaDesdeExpediente, addAntecedente: rec.addAntecedente,
     editAntecedente: rec.editAntecedente, saveAntecedente: rec.saveAntecedente, deleteAntecedente: rec.deleteAntecedente, addEstudio: rec.addEstudio,

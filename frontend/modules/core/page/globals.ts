@@ -479,6 +479,7 @@ export interface AppGlobals {
   _nextClinicaId: PageFn;
   _escP: PageFn;
   _calcEdad: PageFn;
+  ensurePacientesPanel: PageFn;
   initPacientes: PageFn;
   filterPacientes: PageFn;
   renderPacientesTable: PageFn;

@@ -120,8 +120,8 @@ export const SECTION_PERMS: Readonly<Record<string, string>> = Object.freeze({
   finanzas: 'ver_estados_financieros',
 });
 
-/** Any of these opens the users section. */
-export const USERS_KEYS = ['gestionar_empleados', 'gestionar_clientes', 'gestionar_proveedores', 'manage_users'] as const;
+/** Any of these opens the users section (the clinical key for its patients tab). */
+export const USERS_KEYS = ['gestionar_empleados', 'gestionar_clientes', 'gestionar_proveedores', 'manage_users', 'ver_expedientes'] as const;
 
 function findRow(state: PermState, key: string): PermRow | undefined {
   const list = Array.isArray(state.permissions) ? state.permissions : [];

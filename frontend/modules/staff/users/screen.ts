@@ -95,6 +95,8 @@ export function filterUsers(kind: string, text: string): void {
 
 /** `initUsers`: the section's loader, run on every visit. */
 export async function initUsers(): Promise<void> {
+  // The clinic's patients tab shows once its screen has put its panel here.
+  callGlobal('ensurePacientesPanel');
   drawTabs();
   ensureEmployeesPanel();
   callGlobal('ensureClientsPanel');
