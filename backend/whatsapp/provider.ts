@@ -45,9 +45,16 @@ export function signedByProvider(req: FastifyRequest, fields: Record<string, str
 
 const XML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-/** The provider's reply document holding exactly one message. */
+/**
+ * What XML 1.0 cannot hold: control characters other than tab, line feed and carriage return, the two
+ * non-characters U+FFFE and U+FFFF, and a surrogate without its pair. A reply carrying one (pasted from a
+ * menu, or written by the AI service) would make the whole document unreadable to the provider.
+ */
+const XML_ILLEGAL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The provider's reply document holding exactly one message; characters XML cannot hold are left out. */
 export function twimlMessage(message: string): string {
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<Response><Message>${message.replace(/[&<>"']/g, (c) => XML_ENTITIES[c])}</Message></Response>`;
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<Response><Message>${message.replace(XML_ILLEGAL, '').replace(/[&<>"']/g, (c) => XML_ENTITIES[c])}</Message></Response>`;
 }
 
 /** The reply document that sends nothing. */

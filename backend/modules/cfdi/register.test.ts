@@ -8,6 +8,7 @@ import { DB_FAULT_MSG } from '../../platform/health.ts';
 import { treasuryDomain } from '../treasury/index.ts';
 import { accountingDomain } from '../accounting/index.ts';
 import { cfdiDomain } from './index.ts';
+import { decodeFileText } from '../../file-text.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -144,6 +145,16 @@ describe('a registration books the file, to the cent', () => {
     expect(r.json).toMatchObject({ ok: true, tipo_comprobante: 'E', tipo_descripcion: 'Egreso', orden_compra_id: null, cuenta_pagar_id: null });
     expect((await booked(uuid)).gastos).toEqual([expect.objectContaining({ monto: '-853.33', monto_neto: '-853.33', isr_retenido: '89.51',
       tipo: 'nota_credito_recibida' })]);
+  });
+
+  test('an invoice written in ISO-8859-1, read as the browser reads it, keeps its accents in the supplier and the expense', async () => {
+    const xml = decodeFileText(readFileSync(new URL('./fixtures/encodings/pue-iso-8859-1.xml', import.meta.url)));
+    const r = await register(xml, { crear_proveedor: true });
+    expect(r.json).toMatchObject({ ok: true });
+    const c = await one('SELECT emisor_nombre FROM cfdi_recibidos WHERE uuid = ?', ['6C4A1D3F-8B52-4E0F-8D2B-3A7F9E5C8B21']);
+    expect(c.emisor_nombre).toBe('DISTRIBUIDORA LA NORTEÑA');
+    expect((await one('SELECT nombre FROM proveedores WHERE id = ?', [r.json.proveedor_id])).nombre).toBe('DISTRIBUIDORA LA NORTEÑA');
+    expect(JSON.stringify(await sql('SELECT descripcion FROM gastos WHERE id = ?', [r.json.gasto_id]))).not.toContain('\uFFFD');
   });
 
   test('a long issuer name is cut and the UUID marker stays whole at the end', async () => {

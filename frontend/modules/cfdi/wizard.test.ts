@@ -57,6 +57,14 @@ describe('step 1', () => {
     expect(text()).toContain('A pagar al proveedor (NETO): $853.33');
   });
 
+  test('an invoice written in ISO-8859-1 is sent with its accents, never as replacement signs', async () => {
+    abrirCFDIImport();
+    const latin1 = new Uint8Array([...new TextEncoder().encode('<?xml version="1.0" encoding="ISO-8859-1"?><cfdi:Emisor Nombre="LA NORTE'), 0xd1, 0x41,
+      ...new TextEncoder().encode('" Descripcion="Detergente l'), 0xed, ...new TextEncoder().encode('quido"/>')]);
+    await _cfdiHandleFile(new File([latin1], 'latin.xml'));
+    expect(fetches[0].body.xml).toBe('<?xml version="1.0" encoding="ISO-8859-1"?><cfdi:Emisor Nombre="LA NORTEÑA" Descripcion="Detergente líquido"/>');
+  });
+
   test('a refusal of the server stays on step 1 with its message', async () => {
     answer = () => ({ ok: false, msg: 'No parece ser un CFDI válido' });
     abrirCFDIImport();
