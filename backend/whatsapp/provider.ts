@@ -50,7 +50,7 @@ const XML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
  * non-characters U+FFFE and U+FFFF, and a surrogate without its pair. A reply carrying one (pasted from a
  * menu, or written by the AI service) would make the whole document unreadable to the provider.
  */
-const XML_ILLEGAL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const XML_ILLEGAL = /(?![\t\n\r])\p{Cc}|[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/gu;
 
 /** The provider's reply document holding exactly one message; characters XML cannot hold are left out. */
 export function twimlMessage(message: string): string {
