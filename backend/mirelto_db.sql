@@ -1624,6 +1624,7 @@ CREATE TABLE IF NOT EXISTS `ruta_carga_items` (
   `nombre` VARCHAR(160) NULL,
   `excedente` DECIMAL(12,3) NOT NULL DEFAULT 0,
   `faltante` DECIMAL(12,3) NOT NULL DEFAULT 0,
+  `sin_venta` DECIMAL(12,3) NOT NULL DEFAULT 0,
   PRIMARY KEY (`id`),
   KEY `idx_rci_carga` (`carga_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

@@ -65,6 +65,9 @@ const routes: SchemaModule = {
         ['excedente', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
         // neither sold, returned nor wasted at the liquidation
         ['faltante', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
+        // Of `vendido`, what was counted by hand (the registration by owner or admin) with no route sale behind it:
+        // the liquidation reports it as missing.
+        ['sin_venta', 'DECIMAL(12,3) NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_rci_carga', columns: ['carga_id'] }],

@@ -219,11 +219,12 @@ export async function liquidarCarga(
       const left = millsOr0(l.cargado) - millsOr0(l.vendido);
       const d = dev < left ? dev : left; dev -= d;
       const m = mer < left - d ? mer : left - d; mer -= m;
-      const f = left - d - m;
+      // Units counted sold with no route sale behind them brought no money: they are missing too.
+      const f = left - d - m + millsOr0(l.sin_venta);
       await t.exec('UPDATE ruta_carga_items SET devuelto = ?, merma = ?, faltante = ? WHERE id = ?', [fromMills(d), fromMills(m), fromMills(f), l.id]);
       returned += d; wasted += m; missing += f;
       if (!separado && left > 0n) await _adjustReservado(t, pid, fromMills(-left));
-      out.push({ producto_id: pid, cargado: String(l.cargado), vendido: String(l.vendido), devuelto: fromMills(d), merma: fromMills(m), faltante: fromMills(f) });
+      out.push({ producto_id: pid, cargado: String(l.cargado), vendido: String(l.vendido), devuelto: fromMills(d), merma: fromMills(m), faltante: fromMills(f), sin_venta: String(l.sin_venta) });
     }
     if (separado && returned > 0n) await _rutaAdjStock(t, pid, returned, null, 'entrada');
     const p = products.get(pid)?.row;
@@ -249,7 +250,7 @@ export async function liquidarCarga(
  * (a sale replayed after the truck was settled) everything is kept as excess. Answers the excess per product.
  */
 export async function bookLoadSale(
-  t: Tx, cargaId: number, entries: Array<{ productoId: number; cantidad: bigint }>, separado: boolean,
+  t: Tx, cargaId: number, entries: Array<{ productoId: number; cantidad: bigint }>, separado: boolean, withoutSale = false,
 ): Promise<Map<number, bigint>> {
   const excess = new Map<number, bigint>();
   const [c] = await t.rows('SELECT id, estado FROM ruta_carga WHERE id = ? FOR UPDATE', [cargaId]);
@@ -265,7 +266,8 @@ export async function bookLoadSale(
         const room = millsOr0(l.cargado) - millsOr0(l.vendido);
         const take = room < left ? room : left;
         if (take <= 0n) continue;
-        await t.exec('UPDATE ruta_carga_items SET vendido = vendido + ? WHERE id = ?', [fromMills(take), l.id]);
+        await t.exec(`UPDATE ruta_carga_items SET vendido = vendido + ?${withoutSale ? ', sin_venta = sin_venta + ?' : ''} WHERE id = ?`,
+          withoutSale ? [fromMills(take), fromMills(take), l.id] : [fromMills(take), l.id]);
         if (!separado) await _adjustReservado(t, it.productoId, fromMills(-take));
         left -= take;
       }

@@ -4,7 +4,7 @@
 // user; every write carries its route permission (403 "Sin permiso").
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, idOrNull, body, branchOf, fromMills, millsOr0, rows, tx, user, roundUnits, unitsText, _bizTodayISO, _emit, requirePermission, type RouteDef,
+  HttpError, idOrNull, body, branchOf, fromMills, millsOr0, rows, tx, user, roundUnits, unitsText, _bizTodayISO, _emit, requirePermission, _requireRole, _logAudit, auditActor, type RouteDef,
 } from '../../platform/index.ts';
 import { _adjustReservado } from '../catalog/index.ts';
 import { _autoMovBancario, collectText, prepareCollect } from '../treasury/index.ts';
@@ -145,11 +145,14 @@ async function rutaAutoventaRegistrar(req: FastifyRequest) {
     .map((i: any) => ({ productoId: idOrNull(i?.producto_id) ?? 0, cantidad: millsOr0(i?.cantidad) }))
     .filter((i: { productoId: number; cantidad: bigint }) => i.productoId > 0 && i.cantidad > 0n);
   if (cargaId === null && separado) return { ok: true };
+  // Counted by hand, with no route sale behind it: the liquidation reports these units as missing.
   await tx(async (t) => {
-    if (cargaId !== null) { await bookLoadSale(t, cargaId, entries, separado); return; }
+    if (cargaId !== null) { await bookLoadSale(t, cargaId, entries, separado, true); return; }
     for (const e of entries) await _adjustReservado(t, e.productoId, fromMills(-e.cantidad));
   });
   if (!separado) _emit('productos');
+  void _logAudit(auditActor(req), 'ruta_autoventa_registrar', 'ruta_carga', cargaId, null,
+    { items: entries.map((e: { productoId: number; cantidad: bigint }) => ({ producto_id: e.productoId, cantidad: fromMills(e.cantidad) })) });
   return { ok: true };
 }
 
@@ -264,7 +267,7 @@ export const rutaRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/ruta/carga/:id', handler: rutaCarga },
   { method: 'POST', path: '/api/ruta/carga/save', guards: rutaWrite('ruta_gestionar_carga'), handler: rutaCargaSave },
   { method: 'POST', path: '/api/ruta/carga/liquidar', guards: rutaWrite('ruta_gestionar_carga'), handler: rutaCargaLiquidar },
-  { method: 'POST', path: '/api/ruta/autoventa/registrar', guards: rutaWrite('ruta_gestionar_autoventa'), handler: rutaAutoventaRegistrar },
+  { method: 'POST', path: '/api/ruta/autoventa/registrar', guards: [...rutaWrite('ruta_gestionar_autoventa'), _requireRole('owner', 'admin')], handler: rutaAutoventaRegistrar },
   { method: 'GET', path: '/api/ruta/pedidos', handler: rutaPedidos },
   { method: 'GET', path: '/api/ruta/pedido/:id', handler: rutaPedido },
   { method: 'POST', path: '/api/ruta/pedidos/save', guards: rutaWrite('ruta_gestionar_preventa'), handler: rutaPedidoSave },

@@ -219,6 +219,25 @@ describe('truck loads and liquidation, joint stock', () => {
   });
 });
 
+describe('units counted sold without a sale', () => {
+  test('only an owner or admin registers them, audited; the liquidation reports them as missing', async () => {
+    const pid = await fx.producto(pj, { stock: '10' });
+    const id = (await carga(ownerJ, [{ producto_id: pid, cargado: '5' }])).json.id;
+    const sup = await t.as('supervisor', 'rutajunto');
+    for (const who of [sellerJ, sup]) {
+      const r = await who.post('/api/ruta/autoventa/registrar', { carga_id: id, items: [{ producto_id: pid, cantidad: 2 }] });
+      expect([r.status, r.json.msg]).toEqual([403, 'Sin permiso para esta acción']);
+    }
+    expect((await lineOf(sqlJ, id)).vendido).toBe('0.000');
+    expect((await ownerJ.post('/api/ruta/autoventa/registrar', { carga_id: id, items: [{ producto_id: pid, cantidad: 2 }] })).json.ok).toBe(true);
+    const { waitFor } = await import('../../testing/wait.ts');
+    await waitFor(async () => (await sqlJ("SELECT id FROM auditoria WHERE accion = 'ruta_autoventa_registrar' AND entidad_id = ?", [String(id)])).length > 0, 'the audit entry');
+    const liq = await ownerJ.post('/api/ruta/carga/liquidar', { id, items: [{ producto_id: pid, devuelto: 3 }] });
+    expect(liq.json.lineas[0]).toMatchObject({ vendido: '2.000', devuelto: '3.000', faltante: '2.000', sin_venta: '2.000' });
+    expect(await prod(pid)).toEqual({ stock: '8.000', stock_reservado: '0.000' });
+  });
+});
+
 describe('the sale books its load', () => {
   test('3 sold on a line of 5 with 4 sold: vendido 5 and 2 kept as excess; a replay moves nothing twice', async () => {
     const pid = await fx.producto(pj, { stock: '50' });
