@@ -12,6 +12,7 @@ import { openTrabajadorModal, _onTrabRolChange, _forgetClinicRolePerms } from '.
 import { initAgenda, updateCitaEstado, periodRows } from './agenda.ts';
 import { openConsultaModal, calcIMC, mandarConsultaAVenta } from './consultations.ts';
 import { abrirRecordatoriosCitas } from './reminders.ts';
+import { allergyTags, rec, verExpediente } from './record.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -59,6 +60,12 @@ describe('the pure rules', () => {
     const s = chargeStats([{ total: '500.00', fecha: '2026-03-11 01:00:00' }, { total: '100.00', fecha: '2026-03-10 05:59:00' },
       { total: '900.00', fecha: '2026-03-10 20:00:00', estado: 'cancelado' }], '2026-03-10');
     expect(s).toEqual({ count: 2, total: 600, hoy: 500 });
+  });
+
+  test('allergies "a, b; c" give three tags, a blank line none', () => {
+    expect(allergyTags('Penicilina, Polen; Látex')).toEqual(['Penicilina', 'Polen', 'Látex']);
+    expect(allergyTags('Penicilina\n\nPolen')).toEqual(['Penicilina', 'Polen']);
+    expect(allergyTags(null)).toEqual([]);
   });
 
   test('the reminder\'s message: with a doctor, without one, with a service', () => {
@@ -142,6 +149,23 @@ describe('the screens', () => {
     expect(api.clinicaSaveConsulta.mock.calls.map((c: any[]) => c[0].id)).toEqual([null, 44]);
     expect(clinica().consultas).toHaveLength(1);
     expect((MR.cart as any[]).map((l) => [String(l.productId).slice(0, 13), l.price])).toEqual([['vet-consulta-', 500]]);
+  });
+
+  test('a late study answer for the record opened before is dropped', async () => {
+    let first: (v: unknown) => void = () => {};
+    stubApi({
+      clinicaInit: { ...STATE, pacientes: [...STATE.pacientes, { id: 2, nombre: 'Beto', activo: 1 }] },
+      clinicaEstudios: vi.fn((id: unknown) => (id === 1 ? new Promise((r) => { first = r; })
+        : Promise.resolve({ ok: true, estudios: [{ id: 8, paciente_id: 2, categoria: 'imagen', tipo: 'Rayos X' }] }))),
+    });
+    await _loadClinicaData();
+    verExpediente(1);
+    verExpediente(2);
+    await flush();
+    first({ ok: true, estudios: [{ id: 7, paciente_id: 1, categoria: 'imagen', tipo: 'Ultrasonido' }] });
+    await flush();
+    expect(rec.estudios.map((e) => e.id)).toEqual([8]);
+    expect($('#exp-estudios-imagen').textContent).toContain('Rayos X');
   });
 
   test('reminders: a ten-digit phone with dashes gets 52, eight digits show "Sin teléfono"', async () => {
