@@ -28,3 +28,26 @@ export function httpCaller(opts: { port: number; headers: Record<string, string>
 
 /** The value at fraction q (0.5, 0.99) of an ascending list: index floor(n·q), at most the last. */
 export const pct = (sorted: number[], q: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+
+/**
+ * `n` sales of one kind posted by `clients` callers at once, each body made
+ * fresh (its own client_uuid); answers the sales per second and prints them.
+ * The first sale, untimed, must answer 200.
+ */
+export async function timedSales(
+  call: HttpCaller['call'], label: string, body: () => unknown, o: { n: number; clients: number; width: number },
+): Promise<number> {
+  const first = await call('POST', '/api/ventas/save', body());
+  if (first.status !== 200) throw new Error(`${label}: la venta respondió ${first.status}`);
+  const at = performance.now();
+  let next = 0;
+  await Promise.all(Array.from({ length: o.clients }, async () => {
+    while (next++ < o.n) {
+      const r = await call('POST', '/api/ventas/save', body());
+      if (r.status !== 200) throw new Error(`${label}: la venta respondió ${r.status}`);
+    }
+  }));
+  const perS = o.n / ((performance.now() - at) / 1000);
+  console.log(`${label.padEnd(o.width)} ${o.n} sales  ${perS.toFixed(0).padStart(5)}/s`);
+  return perS;
+}

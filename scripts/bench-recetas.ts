@@ -16,7 +16,7 @@ import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { httpCaller, pct } from './bench-http.ts';
+import { httpCaller, pct, timedSales } from './bench-http.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 600;
@@ -54,21 +54,7 @@ try {
     const total = (items.length * 10).toFixed(2);
     return { client_uuid: randomUUID(), subtotal: total, descuento: '0', impuesto: '0', total, iva_pct: 0, metodo_pago: 'cash', monto_recibido: total, items };
   };
-  async function sales(label: string, body: () => unknown): Promise<number> {
-    const first = await call('POST', '/api/ventas/save', body());
-    if (first.status !== 200) throw new Error(`${label}: la venta respondió ${first.status}`);
-    const at = performance.now();
-    let next = 0;
-    await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-      while (next++ < N) {
-        const r = await call('POST', '/api/ventas/save', body());
-        if (r.status !== 200) throw new Error(`${label}: la venta respondió ${r.status}`);
-      }
-    }));
-    const perS = N / ((performance.now() - at) / 1000);
-    console.log(`${label.padEnd(56)} ${N} sales  ${perS.toFixed(0).padStart(5)}/s`);
-    return perS;
-  }
+  const sales = (label: string, body: () => unknown) => timedSales(call, label, body, { n: N, clients: CONCURRENCY, width: 56 });
   const three = await sales(`3-line sale of plain products (${CONCURRENCY} clients)`, () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
   const deep = await sales(`1-line sale of a 3-level recipe, 10 a level (${CONCURRENCY} clients)`, () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]));
   console.log(`${'  ratio of the recipe sale to the plain sale'.padEnd(56)} ${(deep / three).toFixed(2)}  (aim ≥ 0.60)`);

@@ -17,7 +17,7 @@ import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { httpCaller, pct } from './bench-http.ts';
+import { httpCaller, pct, timedSales } from './bench-http.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 600;
@@ -54,21 +54,7 @@ try {
       metodo_pago: 'cash', monto_recibido: total, atendido_id: emp, items,
     };
   };
-  async function sales(label: string, body: () => unknown): Promise<number> {
-    const first = await t.req('benchsv', 'POST', '/api/ventas/save', { body: body(), headers: { authorization: headers.authorization } });
-    if (first.status !== 200) throw new Error(`${label}: la venta respondió ${first.status} ${JSON.stringify(first.json)}`);
-    const at = performance.now();
-    let next = 0;
-    await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-      while (next++ < N) {
-        const r = await call('POST', '/api/ventas/save', body());
-        if (r.status !== 200) throw new Error(`${label}: la venta respondió ${r.status}`);
-      }
-    }));
-    const perS = N / ((performance.now() - at) / 1000);
-    console.log(`${label.padEnd(64)} ${N} sales  ${perS.toFixed(0).padStart(5)}/s`);
-    return perS;
-  }
+  const sales = (label: string, body: () => unknown) => timedSales(call, label, body, { n: N, clients: CONCURRENCY, width: 64 });
   const three = await sales(`3-line sale of plain products (${CONCURRENCY} clients)`, () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
   const svs = await sales(`3 service lines, 2 products each, rules and a tip (${CONCURRENCY} clients)`,
     () => sale(services.map((id) => ({ sv_id: id, nombre_producto: 'Servicio', cantidad: 1, precio_unit: '10.00' })), 5));

@@ -2,7 +2,7 @@
 // (one list the selling screen, the agenda, the queue and the rules read), the
 // employees, and the small helpers of their dialogs.
 import { html, render, type TemplateResult } from 'lit-html';
-import { api, mr, money, toast, type Row } from '../core/page/index.ts';
+import { api, ask, mr, money, toast, type Row } from '../core/page/index.ts';
 import { pageGlobal } from '../core/globals.ts';
 import { setServicesOnShow } from '../core/state/index.ts';
 import { modalElement } from '../core/page/dialog.ts';
@@ -68,3 +68,14 @@ export const dialogHead = (title: string, id: string) => html`<div class="modal-
 
 /** The section element of a services section. */
 export const section = (name: string): HTMLElement | null => byId(`section-${name}`);
+
+/** A delete the user confirms first: the answer is not inspected (the reload shows the outcome); no answer is said. */
+export async function confirmedDelete(message: string, send: () => Promise<unknown> | undefined, reload: () => Promise<void> | void): Promise<void> {
+  if (!(await ask(message, 'Eliminar'))) return;
+  try {
+    await send();
+  } catch (e) {
+    toast(`Error: ${errText(e)}`, 'error');
+  }
+  await reload();
+}

@@ -2,11 +2,11 @@
 // employees by half-hours, the appointment dialog, the charge at the point of
 // sale, and the page's own reminders 30 and 15 minutes before.
 import { html, nothing, render } from 'lit-html';
-import { ask, localDay } from '../../core/page/index.ts';
+import { host, localDay } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { addDays } from '../../core/shell/business-days.ts';
 import { SLOTS, cellCita, citaServiceIds, reminderSteps, totalMinutes, weekStart, type Rec } from '../rules.ts';
-import { activeUsers, api, byId, closeDialog, currentUserId, dialogHead, errText, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
+import { activeUsers, api, byId, closeDialog, confirmedDelete, currentUserId, dialogHead, errText, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
 
 const DIALOG = 'sv-agenda-modal';
 const MENU = 'ag-cita-ctx-menu';
@@ -303,14 +303,7 @@ export async function agSave(): Promise<void> {
 }
 
 export async function agDelete(id: unknown): Promise<void> {
-  if (!(await ask('¿Eliminar esta cita?', 'Eliminar'))) return;
-  try {
-    await api()?.eliminarSvCita(id);
-  } catch (e) {
-    toast(`Error: ${errText(e)}`, 'error');
-  }
-  await _agLoadCitas();
-  _agRender();
+  await confirmedDelete('¿Eliminar esta cita?', () => api()?.eliminarSvCita(id), async () => { await _agLoadCitas(); _agRender(); });
 }
 
 // ---------- context menu and charge ----------
@@ -325,13 +318,7 @@ export function agOpenCtxMenu(e: MouseEvent, id: unknown): void {
   const c = _agCitas.find((x) => String(x.id) === String(id));
   if (!c) return;
   _agCtxCitaId = c.id;
-  let m = byId(MENU);
-  if (!m) {
-    m = document.createElement('div');
-    m.id = MENU;
-    m.className = 'sv-ctx-menu';
-    document.body.appendChild(m);
-  }
+  const m = host(MENU, 'sv-ctx-menu');
   render(html`${chargeable(c) ? html`<button type="button" @click=${agCtxCobrar}>💳 Cobrar</button>` : nothing}
     <button type="button" @click=${agCtxEditar}>✏️ Editar</button>
     ${c.estado !== 'cancelada' ? html`<button type="button" @click=${() => void agCtxCancelar()}>❌ Cancelar</button>` : nothing}

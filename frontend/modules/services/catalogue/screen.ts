@@ -2,10 +2,10 @@
 // the service cards with their products' stock marks, and the service form with
 // its staff and product choosers.
 import { html, nothing, render } from 'lit-html';
-import { ask, localDay } from '../../core/page/index.ts';
+import { ask, host, localDay } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { _svIcon, catOf, categories, filterServices, linkMark, parseEmpIds, type Rec } from '../rules.ts';
-import { activeUsers, api, byId, closeDialog, dialogHead, errText, mr, openDialog, pesos, reloadServices, section, services, toast, value } from '../state.ts';
+import { activeUsers, api, byId, closeDialog, confirmedDelete, dialogHead, errText, mr, openDialog, pesos, reloadServices, section, services, toast, value } from '../state.ts';
 
 const FORM = 'sv-catalogo-modal';
 const CAT_EDIT = 'sv-cat-edit-modal';
@@ -217,14 +217,7 @@ export async function svSave(): Promise<void> {
 }
 
 export async function svDelete(id: unknown): Promise<void> {
-  if (!(await ask('¿Eliminar este servicio del catálogo?', 'Eliminar'))) return;
-  try {
-    await api()?.eliminarSvServicio(id);
-  } catch (e) {
-    toast(`Error: ${errText(e)}`, 'error');
-  }
-  await reloadServices();
-  drawAll('');
+  await confirmedDelete('¿Eliminar este servicio del catálogo?', () => api()?.eliminarSvServicio(id), async () => { await reloadServices(); drawAll(''); });
 }
 
 // ---------- categories ----------
@@ -236,13 +229,7 @@ export function _svCloseCatMenu(): void {
 
 export function _svOpenCatContextMenu(cat: string, x: number, y: number): void {
   _svCtxCat = cat;
-  let m = byId(MENU);
-  if (!m) {
-    m = document.createElement('div');
-    m.id = MENU;
-    m.className = 'sv-ctx-menu';
-    document.body.appendChild(m);
-  }
+  const m = host(MENU, 'sv-ctx-menu');
   render(html`<button type="button" @click=${svOpenEditCatModal}>✏️ Editar</button><button type="button" @click=${() => void svDeleteCat()}>🗑️ Eliminar</button>`, m);
   m.style.left = `${x + 160 > window.innerWidth ? x - 160 : x}px`;
   m.style.top = `${y + 80 > window.innerHeight ? y - 80 : y}px`;

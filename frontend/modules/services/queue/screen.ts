@@ -2,7 +2,7 @@
 // assign dialog, the customers' kiosk (category, service, name) with its
 // automatic assignment and appointment, the turn screen and its printed ticket.
 import { html, nothing, render } from 'lit-html';
-import { ask } from '../../core/page/index.ts';
+import { ask, host } from '../../core/page/index.ts';
 import { pageGlobal } from '../../core/globals.ts';
 import { _U_CENTER, _U_INIT, _U_NORMAL, _b, _concatBytes, _uline, _utxt, runPrintStep } from '../../devices/index.ts';
 import {
@@ -168,13 +168,7 @@ export function _colaMostrarTurno(nombre: string, telefono: string, asignadoNomb
   const f = turnFigures(_colaItems, nombre, telefono, services());
   _colaTurnoActual = { ...f, nombre, negocio: String(mr()?.settings?.bizName || 'Tu turno'), fechaHora: nowText(), atiende: asignadoNombre };
   const t = _colaTurnoActual;
-  let el = byId(TURN);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = TURN;
-    el.className = 'cola-overlay';
-    document.body.appendChild(el);
-  }
+  const el = host(TURN, 'cola-overlay');
   render(html`<div class="cola-turn" role="dialog" aria-modal="true"><div class="cola-turn-biz">${t.negocio}</div><div class="sv-muted">${t.fechaHora}</div>
     <div class="cola-turn-label">Turno</div><div class="cola-turn-num">${t.turno}</div><div class="cola-turn-name">${t.nombre}</div>
     ${t.atiende ? html`<div>Te atenderá: <strong>${t.atiende}</strong></div>` : nothing}
@@ -236,13 +230,7 @@ export async function colaKiosko(): Promise<void> {
 }
 
 function kioskEl(): HTMLElement {
-  let el = byId(KIOSK);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = KIOSK;
-    el.className = 'cola-overlay cola-kiosk';
-    document.body.appendChild(el);
-  }
+  const el = host(KIOSK, 'cola-overlay cola-kiosk');
   return el;
 }
 
