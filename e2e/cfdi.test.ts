@@ -80,6 +80,10 @@ test('the owner downloads the month\'s accountant workbook and DIOT, reads both 
   for (const [fecha, tipo, monto] of [['2026-11-28', 'salida', '853.33'], ['2026-11-20', 'entrada', '1500.00'], ['2026-11-01', 'entrada', '99.00']]) {
     await sql("INSERT INTO movimientos_bancarios (cuenta_id, fecha, descripcion, tipo, monto, conciliado) VALUES (?, ?, 'mov', ?, ?, 0)", [cuenta, fecha, tipo, monto]);
   }
+  // The fees invoice was booked on credit (PPD): paid on the 28th, its IVA and DIOT values count in November.
+  const [cxp] = await sql("SELECT id FROM cuentas_pagar WHERE cfdi_uuid = 'A1C9E3F0-22B4-4E7D-8F61-0D5C3B9A7E42'");
+  await sql("INSERT INTO abonos_pagar (cuenta_id, monto, metodo_pago, fecha) VALUES (?, '853.33', 'transfer', '2026-11-28 18:00:00')", [cxp.id]);
+  await sql("UPDATE cuentas_pagar SET pagado = total, estado = 'pagada' WHERE id = ?", [cxp.id]);
   const { page, errors } = await staffPage(browser, stack.site('facturas'), 'olga', 'secreto1');
   await go(page, 'finanzas');
   await page.getByRole('button', { name: '🧾 Auxiliar contable' }).click();
@@ -102,13 +106,17 @@ test('the owner downloads the month\'s accountant workbook and DIOT, reads both 
   await expect.poll(() => flat(page, '#fin-modal')).toContain('ANA GONZÁLEZ LÓPEZ');
   const [txt] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '📥 Descargar TXT' }).click()]);
   expect(txt.suggestedFilename()).toBe('DIOT_2026-11-01_2026-11-30.txt');
-  expect((await readFile((await txt.path())!)).toString('utf8')).toBe('04|85|GOLA800101AB1|||||895|0|0|95|90');
+  // professional services of an individual: operation type 03
+  expect((await readFile((await txt.path())!)).toString('utf8')).toBe('04|03|GOLA800101AB1|||||895|0|0|95|90');
 
   await page.getByRole('button', { name: '← Volver' }).click();
   await page.getByRole('button', { name: /Conciliación bancaria CSV/ }).click();
   await page.locator('#aux-conc-cuenta').selectOption(String(cuenta));
   await page.locator('#aux-conc-file').setInputFiles({ name: 'estado.csv', mimeType: 'text/csv',
     buffer: Buffer.from('\uFEFFFecha;Concepto;Importe\r\n30/11/2026;SPEI Ana;(853.33)\r\n2026-11-21;Depósito;1,500.00\r\n2026-11-25;Comisión;-12.00\r\n', 'utf8') });
+  // what was read is shown first, and nothing is reconciled until the user confirms
+  await expect.poll(() => flat(page, '#aux-conc-result')).toContain('Se leyeron 3 movimientos del archivo');
+  expect((await sql('SELECT SUM(conciliado) AS n FROM movimientos_bancarios WHERE cuenta_id = ?', [cuenta]))[0].n).toBe('0');
   await page.getByRole('button', { name: '🔁 Conciliar' }).click();
   await expect.poll(() => flat(page, '#aux-conc-result')).toContain('✅ 2 de 3 líneas conciliadas.');
   expect(await flat(page, '#aux-conc-result')).toContain('⚠️ 1 sin contraparte en Mirelto — revisa manualmente.');
