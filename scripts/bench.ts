@@ -31,6 +31,7 @@ if (which === 'pos') { await import('./bench-pos.ts'); process.exit(0); }
 if (which === 'respaldo') { await import('./bench-respaldo.ts'); process.exit(0); }
 if (which === 'nomina') { await import('./bench-nomina.ts'); process.exit(0); }
 if (which === 'hotel') { await import('./bench-hotel.ts'); process.exit(0); }
+if (which === 'gym') { await import('./bench-gym.ts'); process.exit(0); }
 if (which === 'tesoreria') { await import('./bench-tesoreria.ts'); process.exit(0); }
 if (which === 'escuela') { await import('./bench-escuela.ts'); process.exit(0); }
 if (which === 'web') { await import('./bench-web.ts'); process.exit(0); }
