@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb } from './db.ts';
+import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm } from './db.ts';
 import { freshDb, dropTestDbs } from './testing/db.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -59,4 +59,21 @@ test('a transaction commits as a whole or not at all; scopes name their database
     expect(await rows("SELECT clave FROM configuracion WHERE clave LIKE 'tx\\_%' ORDER BY clave")).toEqual([{ clave: 'tx_c' }, { clave: 'tx_d' }]);
   });
   expect(_currentDb()).toBe(defaultDb);
+});
+
+test('a business keeps one warm connection while quiet, for half an hour after its last statement', async () => {
+  const p = makePool(db);
+  await qp(p, 'SELECT 1');
+  const free = () => (p.pool as any).pool._freeConnections;
+  const t0 = Date.now();
+  keepWarm(t0);
+  // Used since the last look: nothing to do; quiet since then: the newest free connection is used.
+  await qp(p, 'SELECT 1');
+  expect(keepWarm(t0 + 20_000)).not.toContain(db);
+  // As if it had been idle since long ago: the ping makes it recent again.
+  free().get(free().length - 1).lastActiveTime = 1;
+  expect(keepWarm(t0 + 40_000)).toContain(db);
+  await waitFor(() => free().length > 0 && free().get(free().length - 1).lastActiveTime > 1, 'the warm connection used again');
+  // The ping itself is no use: half an hour after the last statement nothing is kept warm.
+  expect(keepWarm(t0 + 20_000 + 31 * 60_000)).not.toContain(db);
 });

@@ -191,8 +191,40 @@ export function makePool(db: string): DbPool {
   if (!p) {
     p = { db, pool: createPool(db) };
     pools.set(db, p);
+    if (!warmTimer) {
+      warmTimer = setInterval(() => keepWarm(), WARM_EVERY_MS);
+      warmTimer.unref?.();
+    }
   }
   return p;
+}
+
+// ---------- one warm connection per business ----------
+// The pool closes connections idle for a minute; the first sale after a quiet
+// minute at a till would then wait for a new connection (and its sign-in on the
+// database server). Every business used in the last half hour keeps one
+// connection: when nothing took one from its pool since the last look, one
+// statement on the most recently used free connection keeps it open.
+
+const WARM_EVERY_MS = 20_000;
+const WARM_FOR_MS = 30 * 60_000;
+let warmTimer: ReturnType<typeof setInterval> | null = null;
+const warmSeen = new Map<string, { acquisitions: number; at: number }>();
+
+/** One look at every pool (the timer's, and tests' with their own clock); answers the businesses pinged. */
+export function keepWarm(now = Date.now()): string[] {
+  const pinged: string[] = [];
+  for (const [db, p] of pools) {
+    const acquisitions = dbCountsOf(db).acquisitions;
+    const seen = warmSeen.get(db);
+    if (!seen || seen.acquisitions !== acquisitions) { warmSeen.set(db, { acquisitions, at: now }); continue; }
+    if (now - seen.at > WARM_FOR_MS) continue;
+    if (!(p.pool as any).pool?._freeConnections?.length) continue;
+    pinged.push(db);
+    void p.pool.query('SELECT 1').catch(() => undefined);
+  }
+  for (const db of warmSeen.keys()) if (!pools.has(db)) warmSeen.delete(db);
+  return pinged;
 }
 
 /** Pool without a default database (to create databases). */

@@ -5,10 +5,11 @@
 // autocannon), so neither the server's thread nor the straight runs share a
 // thread with it. A business with BENCH_PRODUCTS products (default 1,000) in two
 // branches (the head office and one more).
-// - POST /api/ventas/save with 3-line cash sales (random products, half at each
+// - POST /api/ventas/save with 3-line cash sales by a cashier (random products, half at each
 //   branch, a fresh client_uuid each) from 8 and from 32 clients for
 //   BENCH_SECONDS (default 5) on one process; then the statements one such sale
-//   issues (the key's claim, the branch, the transaction: header, products, lines
+//   issues as a cashier (role seller) at its branch (the key's claim, then the
+//   transaction: header, products, lines
 //   with their ids, the stock rows locked, the lots, one stock update, the folio,
 //   the key marked committed with its answer and the folio written on the
 //   header in one statement) run straight on the database by as
@@ -95,10 +96,12 @@ const cluster = await startCluster({
 try {
   const db = cluster.tenantDbs.benchsales;
   const p = makePool(db);
-  await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (900, 'Bench', 'benchv', '', 1, 1)");
+  // A cashier (role seller) who works at both branches, as a till's sign-in is.
+  await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id, activo) VALUES (900, 'Bench', 'benchv', '', (SELECT id FROM roles WHERE nombre = 'seller'), 1)");
   const head = Number((await qp(p, 'SELECT id FROM sucursales WHERE es_matriz = 1 ORDER BY id LIMIT 1'))[0]?.id
     ?? (await qp(p, "INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Matriz', 1, 1)")).insertId);
   const other = Number((await qp(p, "INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Norte', 1, 0)")).insertId);
+  await qp(p, 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (900, ?), (900, ?)', [head, other]);
   const cat = (await qp(p, "INSERT INTO categorias (nombre) VALUES ('Bench')")).insertId;
   const ids: number[] = [];
   for (let from = 0; from < PRODUCTS; from += 1000) {
@@ -111,7 +114,7 @@ try {
   // A catalogue of yesterday, as a shop's is: only what the sales change is new.
   await qp(p, 'UPDATE productos SET actualizado_en = UTC_TIMESTAMP() - INTERVAL 1 DAY');
   await qp(p, 'UPDATE stock_sucursal SET actualizado_en = UTC_TIMESTAMP(3) - INTERVAL 1 DAY');
-  const token = await signStaff({ id: 900, usuario: 'benchv', rol: 'owner' }, db);
+  const token = await signStaff({ id: 900, usuario: 'benchv', rol: 'seller' }, db);
   const origin = 'http://benchsales.localhost:3001';
   const headers = { origin, authorization: `Bearer ${token}` };
   const [A, B] = cluster.instances;
@@ -152,7 +155,6 @@ try {
     const marks = uniq.map(() => '?').join(', ');
     await conn.execute('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
       [key, 'x'.repeat(64), 'bench', claim]);
-    await conn.execute('SELECT id, es_matriz FROM sucursales WHERE id = ?', [suc]);
     await conn.beginTransaction();
     try {
       // Each statement as the sale sends it: the same text, bound to the same values.

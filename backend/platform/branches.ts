@@ -4,6 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { _currentDb, exec, inList, rows, tx, type Tx } from '../db.ts';
 import { staffStatus } from './tokens.ts';
+import { keptReads } from './kept-reads.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { flag, flag01, idOrNull, needId, needText, optId, optText, optTzOffset } from './input.ts';
 import { centsNumber, roundCents } from '../money.ts';
@@ -74,14 +75,36 @@ export async function branchOf(t: RowReader | null, sucursalId: unknown, who: Br
     return { sucursalId: null, esMatriz: false };
   }
   const id = needId(sucursalId, 'Sucursal no válida');
-  const read = (sql: string, params: unknown[]) => (t ? t.rows(sql, params) : rows(sql, params));
-  const [s] = await read('SELECT id, es_matriz FROM sucursales WHERE id = ?', [id]);
+  if (!t) return keptBranchOf(id, who);
+  const [s] = await t.rows('SELECT id, es_matriz FROM sucursales WHERE id = ?', [id]);
   if (!s) throw new HttpError(404, 'Sucursal no encontrada');
   if (who && !ALL_BRANCHES.has(who.rol)) {
-    const mine = await read('SELECT 1 AS x FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ? LIMIT 1', [who.id, id]);
+    const mine = await t.rows('SELECT 1 AS x FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ? LIMIT 1', [who.id, id]);
     if (!mine.length) throw new HttpError(403, 'Sin permiso para esta sucursal');
   }
   return { sucursalId: id, esMatriz: Number(s.es_matriz) === 1 };
+}
+
+/**
+ * The head-office mark of every branch, kept per business until a write to the
+ * branches: every request that names a branch asks it, the till's sales first.
+ */
+const keptMarks = keptReads<Map<number, boolean>>(['sucursales'], { keepMs: 10 * 60_000, keysMax: 1 });
+const branchMarks = () => keptMarks('', async () => new Map((await rows('SELECT id, es_matriz FROM sucursales')).map((r) => [Number(r.id), Number(r.es_matriz) === 1])));
+
+/**
+ * branchOf on the request's database from what is kept: the branches' marks, and
+ * the employee's branches as the token check keeps the employee's record (a change
+ * of an employee's branches made here drops that record at once).
+ */
+async function keptBranchOf(id: number, who: BranchCaller | null): Promise<BranchScope> {
+  const esMatriz = (await branchMarks()).get(id);
+  if (esMatriz === undefined) throw new HttpError(404, 'Sucursal no encontrada');
+  if (who && !ALL_BRANCHES.has(who.rol)) {
+    const st = await staffStatus(_currentDb(), who.id);
+    if (!st?.branches.includes(id)) throw new HttpError(403, 'Sin permiso para esta sucursal');
+  }
+  return { sucursalId: id, esMatriz };
 }
 
 /**

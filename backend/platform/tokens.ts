@@ -2,7 +2,7 @@
 import { createSecretKey } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
-import { _currentDb, makePool, qp } from '../db.ts';
+import { _currentDb, makePool, onTableWrite, qp } from '../db.ts';
 import { env } from './env.ts';
 import { routeConfig, type StaffClaims } from './http.ts';
 
@@ -87,6 +87,13 @@ export function staffStatus(db: string, id: number, now = Date.now()): Promise<S
   staffCache.set(k, { at: now, v });
   return v;
 }
+
+// An employee's branches, or which branch is the head office, changed by anyone in this process: the records of that business are read again.
+const forgetBusiness = (db: string) => {
+  const prefix = `${db}\u0000`;
+  for (const k of staffCache.keys()) if (k.startsWith(prefix)) staffCache.delete(k);
+};
+for (const table of ['empleado_sucursal', 'sucursales']) onTableWrite(table, forgetBusiness);
 
 /** Forgets what was read of an employee (after changing its role or active flag). */
 export function forgetStaff(db?: string, id?: number): void {

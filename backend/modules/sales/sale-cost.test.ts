@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { dbCountsOf, makePool, qp, type DbCounts } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
@@ -10,7 +10,10 @@ import { salesDomain } from './index.ts';
 let t: TestApp;
 let db: string;
 let seller: Client;
+let owner: Client;
 const ids: number[] = [];
+/** A branch that is not the head office, where the seller works. */
+const NORTE = 2;
 /** When the seller signed in: the employee's record and rights kept then are read again a few seconds later. */
 let signedAt = 0;
 
@@ -19,15 +22,16 @@ beforeAll(async () => {
   db = await t.addTenant('cuenta');
   signedAt = Date.now();
   seller = await t.as('seller', 'cuenta');
+  owner = await t.as('owner', 'cuenta');
   const p = makePool(db);
   for (let i = 0; i < 3; i++) ids.push(await fx.producto(p, { precio_venta: '10.00', stock: '100' }));
 });
 afterAll(() => t?.close());
 
-/** Three lines of two units at 10.00, exempt, paid in cash. */
-const plainSale = (uuid: string) => ({
-  subtotal: '60.00', descuento: '0.00', impuesto: '0.00', total: '60.00', metodo_pago: 'cash', iva_pct: 0,
-  items: ids.map((id) => ({ producto_id: id, cantidad: 2, precio_unit: '10.00' })), client_uuid: uuid,
+/** Three lines of two units at 10.00, exempt, paid in cash; `sucursal_id` as the selling screen sends it. */
+const plainSale = (uuid: string, sucursal_id: number | null = null) => ({
+  subtotal: '60.00', descuento: '0.00', impuesto: '0.00', total: '60.00', metodo_pago: 'cash', iva_pct: 0, monto_recibido: '60.00',
+  items: ids.map((id) => ({ producto_id: id, cantidad: 2, precio_unit: '10.00' })), client_uuid: uuid, sucursal_id,
 });
 
 async function costOf<T>(fn: () => Promise<T>): Promise<{ out: T; cost: DbCounts }> {
@@ -61,4 +65,49 @@ test('a plain three-line cash sale takes 2 pool connections and 11 statements, a
   expect(again.json).toEqual({ ...r.json, duplicate: true });
   const stock = await qp(makePool(db), `SELECT stock FROM productos WHERE id IN (${ids.join(', ')}) ORDER BY id`);
   expect(stock.map((s) => Number(s.stock))).toEqual([96, 96, 96]);
+});
+
+describe('a sale that names its branch costs what one that names none does', () => {
+  beforeAll(async () => {
+    const p = makePool(db);
+    await fx.branches(p, [1, NORTE], { matriz: 1, empleados: [seller.id] });
+    // Each first sale makes the branch's stock rows and its folio row, and reads what is then kept.
+    for (const [who, branch] of [[seller, NORTE], [seller, 1], [owner, NORTE]] as const) {
+      expect((await who.post('/api/ventas/save', plainSale(randomUUID(), branch))).json.ok).toBe(true);
+    }
+  });
+
+  test.each([
+    ['the cashier at a branch', () => seller, NORTE],
+    ['the cashier at the head office', () => seller, 1],
+    ['the owner at a branch', () => owner, NORTE],
+  ])('%s: 2 pool connections and 11 statements', async (_what, who, branch) => {
+    const startedAt = Date.now();
+    const { out: r, cost } = await costOf(() => who().post('/api/ventas/save', plainSale(randomUUID(), branch)));
+    expect(r.json).toMatchObject({ ok: true });
+    // The same statements as a sale without a branch, the branch's stock rows
+    // locked among them (see above). The branch's
+    // mark and the caller's branches come from what is kept; the employee's
+    // record is read again every few seconds (one statement and connection).
+    const again = Date.now() - signedAt >= 3000 || Date.now() - startedAt >= 3000 ? 2 : 0;
+    expect(cost.acquisitions).toBeLessThanOrEqual(2 + again);
+    expect(cost.statements).toBeLessThanOrEqual(11 + again);
+  });
+
+  test('the kept copies follow the branches: a seller taken out of a branch, or a branch gone, is refused at once', async () => {
+    const p = makePool(db);
+    await qp(p, 'DELETE FROM empleado_sucursal WHERE empleado_id = ? AND sucursal_id = ?', [seller.id, NORTE]);
+    const out = await seller.post('/api/ventas/save', plainSale(randomUUID(), NORTE));
+    expect([out.status, out.json.msg]).toEqual([403, 'Sin permiso para esta sucursal']);
+    await qp(p, 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (?, ?)', [seller.id, NORTE]);
+    expect((await seller.post('/api/ventas/save', plainSale(randomUUID(), NORTE))).json.ok).toBe(true);
+    await qp(p, 'INSERT INTO sucursales (id, nombre, activa, es_matriz) VALUES (9, ?, 1, 0)', ['Sur']);
+    expect((await owner.post('/api/ventas/save', plainSale(randomUUID(), 9))).json.ok).toBe(true);
+    await qp(p, 'DELETE FROM stock_sucursal WHERE sucursal_id = 9');
+    await qp(p, 'DELETE FROM sucursal_folio_seq WHERE sucursal_id = 9');
+    await qp(p, 'UPDATE ventas SET sucursal_id = NULL WHERE sucursal_id = 9');
+    await qp(p, 'DELETE FROM sucursales WHERE id = 9');
+    const gone = await owner.post('/api/ventas/save', plainSale(randomUUID(), 9));
+    expect([gone.status, gone.json.msg]).toEqual([404, 'Sucursal no encontrada']);
+  });
 });
