@@ -59,6 +59,8 @@ describe('catalogue', () => {
     await initSvCatalogo();
     expect($$('#sv-stats .sv-stat-n').map((e) => e.textContent)).toEqual(['0', '0', '0']);
     expect($('#sv-cards').textContent).toContain('Sin servicios registrados');
+    // The shell's placeholder of the section gives way to the screen.
+    expect($('#section-sv-catalogo .section-placeholder')).toBeNull();
   });
 });
 

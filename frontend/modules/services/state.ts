@@ -66,8 +66,23 @@ export const closeDialog = (id: string): void => hideModal(id);
 export const dialogHead = (title: string, id: string) => html`<div class="modal-header"><h3>${title}</h3>
   <button type="button" class="btn btn-secondary btn-sm" aria-label="Cerrar" @click=${() => closeDialog(id)}>✕</button></div>`;
 
-/** The section element of a services section. */
-export const section = (name: string): HTMLElement | null => byId(`section-${name}`);
+/**
+ * The screen's own element inside a services section (drawn once): the shell's
+ * placeholder goes, and what the shell adds to the section (the consolidated
+ * view's branch picker) stays beside it.
+ */
+export function section(name: string): HTMLElement | null {
+  const s = byId(`section-${name}`);
+  if (!s) return null;
+  s.querySelector(':scope > .section-placeholder')?.remove();
+  let root = s.querySelector<HTMLElement>(':scope > .sv-root');
+  if (!root) {
+    root = document.createElement('div');
+    root.className = 'sv-root';
+    s.appendChild(root);
+  }
+  return root;
+}
 
 /** A delete the user confirms first: the answer is not inspected (the reload shows the outcome); no answer is said. */
 export async function confirmedDelete(message: string, send: () => Promise<unknown> | undefined, reload: () => Promise<void> | void): Promise<void> {
