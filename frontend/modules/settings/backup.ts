@@ -132,7 +132,7 @@ export async function respaldoTotalDescargar(desde?: unknown, hasta?: unknown): 
     const xlsx = new Uint8Array(await wb.xlsx.writeBuffer());
     const zip = backupZip(xlsx, data);
     // The file's own listing is read back out of the ZIP and held to the server's counts before it is handed over.
-    const back = JSON.parse(strFromU8(unzipSync(zip)['respaldo.json'])) as Payload;
+    const back = JSON.parse(strFromU8(unzipSync(zip, { filter: (f) => f.name === 'respaldo.json' })['respaldo.json'])) as Payload;
     const missing = incompleteTable(back) ?? (JSON.stringify(back.meta?.conteos) === JSON.stringify(data.meta?.conteos) ? null : 'conteos');
     if (missing) throw new Error(`No se pudo respaldar la tabla ${missing}`);
     downloadBlob(new Blob([zip as BlobPart], { type: 'application/zip' }), backupFileName());
