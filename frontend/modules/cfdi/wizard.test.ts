@@ -65,6 +65,14 @@ describe('step 1', () => {
     expect(fetches[0].body.xml).toBe('<?xml version="1.0" encoding="ISO-8859-1"?><cfdi:Emisor Nombre="LA NORTEÑA" Descripcion="Detergente líquido"/>');
   });
 
+  test('an invoice addressed to another RFC is said so in the review, with both RFCs', async () => {
+    answer = () => ({ ok: true, cfdi: FEES, proveedor_sugerido: null, cfdis_originales: [], anticipos_disponibles: [],
+      receptor_ajeno: { rfc: 'OTR010101AB1', rfc_negocio: 'MTE150101KZ3' } });
+    abrirCFDIImport();
+    await _cfdiHandleFile(file('ajeno.xml', '<x/>'));
+    expect(text()).toContain('⚠️ Este CFDI está a nombre de otro RFC (OTR010101AB1), no del negocio (MTE150101KZ3). Si lo registras, su IVA no se acreditará ni entrará en la DIOT.');
+  });
+
   test('a refusal of the server stays on step 1 with its message', async () => {
     answer = () => ({ ok: false, msg: 'No parece ser un CFDI válido' });
     abrirCFDIImport();
