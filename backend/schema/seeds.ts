@@ -357,8 +357,40 @@ function insertWhileEmpty(tag: string, table: string, columns: string[], rows: u
   };
 }
 
+/** Every role flag column of `permisos` (the owner's included). */
+const ALL_FLAG_COLUMNS = ['owner', 'seller', 'supervisor', 'admin', 'cocinero', 'recepcionista', 'limpieza', 'medico', 'mesero'];
+
+/**
+ * Seeds a new permission key held, at first, by exactly the roles that hold
+ * `likeKey` then: its row copies that key's flag columns, and each custom role's
+ * grant of `likeKey` becomes a grant of the new key. Both only while the new key
+ * has none (its row, any grant of it), so a grant the owner later takes away,
+ * or gives, is never undone at the next start. A domain that adds a key its
+ * routes check seeds it with this, from the key of the screen it belongs to.
+ */
+export function permissionLike(clave: string, etiqueta: string, likeKey: string): Step[] {
+  laterKeys.add(clave);
+  const cols = ALL_FLAG_COLUMNS.join(', ');
+  return [
+    {
+      tag: `rol_permisos_custom:${clave}`,
+      sql: 'INSERT IGNORE INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) SELECT r.rol_nombre, ?, r.activo FROM rol_permisos_custom r'
+        + ' WHERE r.permiso_clave = ? AND NOT EXISTS (SELECT 1 FROM rol_permisos_custom x WHERE x.permiso_clave = ?)'
+        + ' AND NOT EXISTS (SELECT 1 FROM permisos p WHERE p.clave = ?)',
+      params: [clave, likeKey, clave, clave],
+    },
+    {
+      tag: `permisos:${clave}`,
+      sql: `INSERT IGNORE INTO permisos (clave, etiqueta, ${cols}) SELECT ?, ?, ${cols} FROM permisos WHERE clave = ?`,
+      params: [clave, etiqueta, likeKey],
+    },
+  ];
+}
+
 /** The permission keys every business database holds from its first start. */
 export const PERMISSION_KEYS: ReadonlySet<string> = new Set([...PERMISOS, LOG_EXPENSES_BASE].map((r) => r[0]));
+/** The keys seeded after the first start (permissionLike), which every business also holds. */
+const laterKeys = PERMISSION_KEYS as Set<string>;
 
 const PERMISO_COLUMNS = ['clave', 'etiqueta', 'owner', 'seller', 'supervisor', 'admin', ...FLAG_ROLES];
 
@@ -405,6 +437,8 @@ const seeds: SchemaModule = {
         + " SELECT nombre, 'ver_auditoria', IF(nombre IN ('owner', 'admin'), 1, 0) FROM roles",
     },
     insertIgnore('configuracion', 'configuracion', ['clave', 'valor'], SETTINGS),
+    // Shipping and receiving a transfer move a branch's stock: held by those who manage the inventory.
+    ...permissionLike('mover_transferencia', 'Enviar / Recibir Transferencia', 'manage_inventory'),
 
     // A business sells from its first sign-in: a database without any branch gets its head
     // office. The employees of a database that worked without branches work there; a new

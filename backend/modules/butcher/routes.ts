@@ -53,6 +53,6 @@ export const butcherRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/despiece/detalle', handler: despieceDetalle },
   { method: 'POST', path: '/api/precios/actualizar', guards: inventory, handler: preciosActualizar },
   { method: 'POST', path: '/api/precios/historial', handler: preciosHistorial },
-  { method: 'POST', path: '/api/temperatura/registrar', handler: temperaturaRegistrar },
+  { method: 'POST', path: '/api/temperatura/registrar', guards: inventory, handler: temperaturaRegistrar },
   { method: 'POST', path: '/api/temperatura/lista', handler: async () => ({ ok: true, registros: await listReadings() }) },
 ];

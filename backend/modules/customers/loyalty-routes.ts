@@ -238,8 +238,8 @@ async function visitasList(req: FastifyRequest) {
 export const loyaltyRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/lealtad/tarjeta', auth: 'public', handler: tarjeta },
   { method: 'POST', path: '/api/lealtad/registro', auth: 'public', handler: registro },
-  { method: 'POST', path: '/api/lealtad/visita', handler: visita },
-  { method: 'POST', path: '/api/lealtad/visita-manual', handler: visitaManual },
+  { method: 'POST', path: '/api/lealtad/visita', guards: [requirePermission('make_sales')], handler: visita },
+  { method: 'POST', path: '/api/lealtad/visita-manual', guards: [requirePermission('make_sales')], handler: visitaManual },
   { method: 'GET', path: '/api/lealtad/premios-cliente/:cliente_id', handler: premiosCliente },
   { method: 'POST', path: '/api/lealtad/puntos-manual', guards: [requirePermission('make_sales')], handler: puntosManual },
   { method: 'POST', path: '/api/lealtad/visitas/list', handler: visitasList },

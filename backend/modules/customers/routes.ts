@@ -12,7 +12,7 @@ export const customersRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/clientes/delete', guards: [requirePermission('gestionar_clientes')], handler: eliminarCliente },
   { method: 'GET', path: '/api/clientes/cumpleaneros', handler: cumpleaneros },
   { method: 'POST', path: '/api/clientes/import', guards: [requirePermission('gestionar_importacion')], handler: importarClientes },
-  { method: 'POST', path: '/api/clientes/:id/notas-tecnico', handler: guardarNotasTecnico },
+  { method: 'POST', path: '/api/clientes/:id/notas-tecnico', guards: [requirePermission('make_sales')], handler: guardarNotasTecnico },
   { method: 'GET', path: '/api/clientes/:id/historial', handler: clienteHistorial },
   { method: 'GET', path: '/api/clientes/:id/lista-compra', handler: clienteListaCompra },
   // Spending a wallet pays part of a sale: the selling screen's key.

@@ -2,7 +2,7 @@
 // under /api/entregas/ is a POST of home delivery; the one GET here takes only a
 // number, so it never stands for one of them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { body, _logAudit, auditActor, type RouteDef } from '../../platform/index.ts';
+import { body, _logAudit, auditActor, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { entregaById, entregaDeVenta, insertEntrega, readEntrega } from './entregas.ts';
 
 const pathId = (req: FastifyRequest) => (req.params as Record<string, string>).id;
@@ -25,7 +25,7 @@ async function entregaDeLaVenta(req: FastifyRequest) {
 }
 
 export const entregaRoutes: RouteDef[] = [
-  { method: 'POST', path: '/api/entregas/save', handler: guardarEntrega },
+  { method: 'POST', path: '/api/entregas/save', guards: [requirePermission('make_sales')], handler: guardarEntrega },
   { method: 'GET', path: '/api/entregas/:id', handler: verEntrega },
   { method: 'GET', path: '/api/ventas/:id/entrega', handler: entregaDeLaVenta },
 ];

@@ -7,4 +7,4 @@ import { entregaRoutes } from './entregas-routes.ts';
 
 export const posRoutes: RouteDef[] = [...favoriteRoutes, ...obraRoutes, ...entregaRoutes];
 
-export const posDomain: Domain = { name: 'pos', routes: posRoutes };
+export const posDomain: Domain = { name: 'pos', routes: posRoutes, permissions: ['make_sales'] };

@@ -1,7 +1,7 @@
 // Construction jobs: the handler table. Staff token only, as every counter tool
 // of the store; no change notice (other devices see changes at their next opening).
 import type { FastifyRequest } from 'fastify';
-import { body, user, branchOf, needId, optId, optText, _logAudit, auditActor, type RouteDef } from '../../platform/index.ts';
+import { body, user, branchOf, needId, optId, optText, _logAudit, auditActor, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { cancelObra, insertObra, listObras, obraBalance, readObra, updateObra } from './obras.ts';
 
 async function listarObras(req: FastifyRequest) {
@@ -42,7 +42,7 @@ async function balanceObra(req: FastifyRequest) {
 
 export const obraRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/obras', handler: listarObras },
-  { method: 'POST', path: '/api/obras/save', handler: guardarObra },
-  { method: 'POST', path: '/api/obras/delete', handler: cancelarObra },
+  { method: 'POST', path: '/api/obras/save', guards: [requirePermission('make_sales')], handler: guardarObra },
+  { method: 'POST', path: '/api/obras/delete', guards: [requirePermission('make_sales')], handler: cancelarObra },
   { method: 'GET', path: '/api/obras/:id/balance', handler: balanceObra },
 ];

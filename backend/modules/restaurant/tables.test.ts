@@ -82,6 +82,16 @@ describe('the live state', () => {
   const write = (c: Client, body: Record<string, unknown>) => c.post('/api/mesas/estado', body);
   const read = async (c: Client, suc?: number) => (await c.get(`/api/mesas/estado${suc ? `?sucursal_id=${suc}` : ''}`)).json.estado;
   const events = () => heard.filter(([e]) => e === 'mesa:estado').map(([, p]) => p);
+  beforeAll(async () => {
+    for (let n = 1; n <= 12; n++) await sql('INSERT INTO mesas (numero) SELECT ? FROM DUAL WHERE NOT EXISTS (SELECT 1 FROM mesas WHERE numero = ?)', [String(n), String(n)]);
+  });
+
+  test('only a table of the business, and only by one who sells, holds a state', async () => {
+    expect(await write(owner, { numero: '404', estado: 'ocupada' })).toMatchObject({ status: 404, json: { ok: false, msg: 'Mesa no encontrada' } });
+    expect((await read(owner))['404']).toBeUndefined();
+    const cook = await t.as('cocinero', 'a');
+    expect(await write(cook, { numero: '3', estado: 'ocupada' })).toMatchObject({ status: 403 });
+  });
 
   test('a branch sees the global entries with its own over them; freeing a table from a branch ends the diner\'s entry too', async () => {
     await write(owner, { numero: 5, estado: 'ocupada', ticket_uuid: 'u-5', owner_name: 'otro', owner_id: 77 });

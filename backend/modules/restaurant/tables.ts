@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   rows, exec, body, HttpError, _userCan, _currentDb, _emitBiz, requestBranch, user, needId, optId, needText, optText, roundDecimal,
-  type RouteDef, type Row, type Tx, mustMatch,
+  requirePermission, type RouteDef, type Row, type Tx, mustMatch,
 } from '../../platform/index.ts';
 import { readStates, writeState, occupyByDiner, markBillRequest } from './table-state.ts';
 
@@ -85,6 +85,8 @@ async function writeLive(req: FastifyRequest) {
   const numero = tableNumber(b.numero);
   if (numero === null) throw new HttpError(400, 'falta numero');
   const suc = await requestBranch(req, b.sucursal_id);
+  // Only a table of the business holds a state: a made-up number would show on every floor plan.
+  if (!(await rows('SELECT id FROM mesas WHERE numero = ? LIMIT 1', [numero])).length) throw new HttpError(404, 'Mesa no encontrada');
   const estado = b.estado === undefined || b.estado === null ? '' : String(needText(b.estado, 'Estado no válido', 20, 'Estado no válido'));
   // Who holds the table is the signed-in employee, never a name the request makes up.
   const who = user(req);
@@ -122,5 +124,5 @@ export const tableRoutes: RouteDef[] = [
     },
   },
   { method: 'GET', path: '/api/mesas/estado', handler: readLive },
-  { method: 'POST', path: '/api/mesas/estado', handler: writeLive },
+  { method: 'POST', path: '/api/mesas/estado', guards: [requirePermission('make_sales')], handler: writeLive },
 ];

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, refusal, idOrNull, optText, roundCents, centsOr0, fromCents, centsNumber, _requireRole, requestBranch,
-  type RouteDef,
+  requirePermission, type RouteDef,
 } from '../../platform/index.ts';
 import {
   activeShift, openShift, closeShift, shiftWindow, utcNowText, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
@@ -127,7 +127,7 @@ async function history(req: FastifyRequest): Promise<{ ok: true; turnos: ShiftRo
 
 export const shiftRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/turnos/activo', handler: active },
-  { method: 'POST', path: '/api/turnos/abrir', handler: open },
+  { method: 'POST', path: '/api/turnos/abrir', guards: [requirePermission('make_sales')], handler: open },
   { method: 'GET', path: '/api/turnos/preview', handler: preview },
   { method: 'POST', path: '/api/turnos/cerrar', handler: close },
   { method: 'POST', path: '/api/turnos/forzar-cierre', guards: [_requireRole('owner')], handler: forceClose },

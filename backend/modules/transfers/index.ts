@@ -7,5 +7,5 @@ import { transferRoutes } from './routes.ts';
 export const transfersDomain: Domain = {
   name: 'transfers',
   routes: transferRoutes,
-  permissions: ['ver_transferencias', 'solicitar_transferencia', 'aprobar_transferencia'],
+  permissions: ['ver_transferencias', 'solicitar_transferencia', 'aprobar_transferencia', 'mover_transferencia'],
 };

@@ -16,6 +16,7 @@ const NO_PERM = 'Sin permiso para esta acción';
 const see = [requirePermission('ver_transferencias', NO_PERM)];
 const ask = [requirePermission('solicitar_transferencia', NO_PERM)];
 const approve = [requirePermission('aprobar_transferencia', NO_PERM)];
+const move = [requirePermission('mover_transferencia', NO_PERM)];
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const pathId = (req: FastifyRequest) => idOrNull((req.params as Record<string, string>).id);
 const ESTADOS = new Set(['solicitada', 'aprobada', 'enviada', 'recibida', 'rechazada', 'cancelada']);
@@ -114,6 +115,6 @@ export const transferRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/transferencias/:id/aprobar', guards: approve, handler: decision('aprobar', 'transferencia_aprobar') },
   { method: 'POST', path: '/api/transferencias/:id/rechazar', guards: approve, handler: decision('rechazar', 'transferencia_rechazar') },
   { method: 'POST', path: '/api/transferencias/:id/cancelar', guards: approve, handler: decision('cancelar', 'transferencia_cancelar') },
-  { method: 'POST', path: '/api/transferencias/:id/enviar', handler: movement('enviar') },
-  { method: 'POST', path: '/api/transferencias/:id/recibir', handler: movement('recibir') },
+  { method: 'POST', path: '/api/transferencias/:id/enviar', guards: move, handler: movement('enviar') },
+  { method: 'POST', path: '/api/transferencias/:id/recibir', guards: move, handler: movement('recibir') },
 ];

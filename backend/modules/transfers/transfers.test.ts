@@ -142,6 +142,12 @@ describe('states and who may act', () => {
     expect(await refused(act(seller, id, 'enviar', {}))).toEqual([403, NO_SUC]);
     expect(await refused(act(owner, id, 'enviar', { user_sucursal_id: head })))
       .toEqual([403, `Solo la sucursal origen puede marcar como enviada. Esta transferencia debe enviarla la sucursal #${a}`]);
+    // Shipping moves the branch's stock: staff of the branch without the inventory's key are refused.
+    const viewer = await t.as('vitrina', 'transfers');
+    await fx.branches(p, [a], { empleados: [viewer.id] });
+    await sql("INSERT INTO rol_permisos_custom (rol_nombre, permiso_clave, activo) VALUES ('vitrina', 'ver_transferencias', 1)");
+    expect(await refused(act(viewer, id, 'enviar', { user_sucursal_id: a }))).toEqual([403, 'Sin permiso para esta acción']);
+    expect(await estado(id)).toBe('aprobada');
     expect((await act(seller, id, 'enviar', { user_sucursal_id: a })).json.ok).toBe(true);
     expect(await refused(act(owner, id, 'recibir', { user_sucursal_id: head })))
       .toEqual([403, `Solo la sucursal destino puede marcar como recibida. Esta transferencia debe recibirla la sucursal #${b}`]);
@@ -153,6 +159,15 @@ describe('states and who may act', () => {
     expect(await listed(`?sucursal_id=${head}&es_matriz=1`)).toContain(id);
     const [row] = ((await owner.get(`/api/transferencias?sucursal_id=${b}&es_matriz=0&estado=enviada`)).json.transferencias as any[]).filter((x) => x.id === id);
     expect(row).toMatchObject({ num_items: 1, estado: 'enviada' });
+  });
+});
+
+describe('the shipping key', () => {
+  test('a new business holds it exactly where it holds manage_inventory', async () => {
+    const flags = async (clave: string) => (await sql('SELECT owner, seller, supervisor, admin, cocinero, recepcionista, limpieza FROM permisos WHERE clave = ?', [clave]))[0];
+    expect(await flags('mover_transferencia')).toEqual(await flags('manage_inventory'));
+    const grants = async (clave: string) => (await sql("SELECT rol_nombre, activo FROM rol_permisos_custom WHERE permiso_clave = ? AND rol_nombre <> 'vitrina' ORDER BY rol_nombre", [clave]));
+    expect(await grants('mover_transferencia')).toEqual(await grants('manage_inventory'));
   });
 });
 
