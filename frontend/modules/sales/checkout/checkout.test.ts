@@ -282,13 +282,21 @@ describe('the figures of the sale', () => {
     expect(MR.orderType).toBe('dine-in');
   });
 
-  it('a counter ("Mostrador") sale charged in the dialog is complete, a delivery waits for its payment', async () => {
+  it('a take-away waits to be picked up, pending; in a shop a counter ("Mostrador") sale charged in the dialog is complete', async () => {
+    MR.orderType = 'takeout';
+    ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
+    pay('card');
+    await confirmPayment();
+    expect(lastSale().estado).toBe('pending');
+    expect(toasts.find((t) => t[1] === 'success')![0]).toBe('🥡 Pedido para llevar #12 registrado (pendiente). Confírmalo al entregar/recoger y cobrar.');
+    toasts.length = 0;
+    MR.settings.bizType = 'grocery';
     MR.orderType = 'takeout';
     ticket([{ productId: 1, name: 'Café', price: 10, qty: 1 }]);
     pay('card');
     await confirmPayment();
     expect([lastSale().estado, lastSale().tipo_orden]).toEqual([undefined, 'takeout']);
-    expect(toasts.find((t) => t[1] === 'success')![0]).toMatch(/^Venta #12 completada/);
+    expect(toasts.find((t) => t[1] === 'success')![0]).toMatch(/^Venta #\d+ completada/);
     expect(saleNotice('delivery', 13, 50)).toBe('🛵 Entrega #13 registrado (pendiente). Confírmalo al entregar/recoger y cobrar.');
   });
 });

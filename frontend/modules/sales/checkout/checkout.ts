@@ -29,7 +29,7 @@ import { renderTicketTabs } from '../pos/cart.ts';
 import { _cobrosColaVentaGuardada } from '../pos/charge-queue.ts';
 import { refreshEntregasBadge } from '../pos/pending-deliveries.ts';
 import { dropActivePromo } from '../pos/promos.ts';
-import { startOrderType } from '../pos/start-order.ts';
+import { startOrderType, storedPending } from '../pos/start-order.ts';
 import { recalcTicket, renderTicket } from '../pos/ticket.ts';
 import { updateMonederoBadge } from '../pos/wallet-badge.ts';
 import { _pantallaClienteGracias } from '../pos-extras/display-sender.ts';
@@ -128,7 +128,10 @@ export function resetTicket(): void {
 
 /** The notice of a recorded (or queued) sale. */
 export function saleNotice(orderType: string, number: unknown, charged: number): string {
-  if (orderType === 'delivery') return `🛵 Entrega #${number} registrado (pendiente). Confírmalo al entregar/recoger y cobrar.`;
+  if (storedPending(orderType)) {
+    const label = orderType === 'takeout' ? '🥡 Pedido para llevar' : '🛵 Entrega';
+    return `${label} #${number} registrado (pendiente). Confírmalo al entregar/recoger y cobrar.`;
+  }
   return `Venta #${number} completada — ${MR.formatCurrency(charged)}`;
 }
 
@@ -244,8 +247,7 @@ async function recordSale(): Promise<void> {
     afterRedemptions(c);
   }
   lowerLocalStock(lines);
-  // Only a home delivery waits to be paid on delivery; a counter sale was charged now.
-  const pending = orderType === 'delivery';
+  const pending = storedPending(orderType);
   MR.tickets.unshift({
     id: number, folio_sucursal: folio, date: utcStamp(), clientId: c.customerId,
     sellerId: (MR.currentUser as { id?: unknown } | null)?.id ?? null,

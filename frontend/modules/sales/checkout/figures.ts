@@ -11,6 +11,7 @@ import { currentTicketTotals, settingOn, ticketCustomerId, type TicketTotals } f
 import { pageGlobal } from '../../core/globals.ts';
 import { MR, activeValeOnPage, selectedPayMethod } from '../../core/state/index.ts';
 import { pesos } from '../cash/rules.ts';
+import { storedPending } from '../pos/start-order.ts';
 import { idRef } from '../../core/values.ts';
 
 /**
@@ -228,8 +229,8 @@ export function buildCheckout(): Checkout {
     cliente_direccion: textOrNull(client?.address),
     client_uuid: newSaleUuid(),
   };
-  // A counter ("Mostrador") sale is charged in the payment dialog: it is complete; a delivery is paid on arrival.
-  if (orderType === 'delivery') payload.estado = 'pending';
+  // A shop's counter ("Mostrador") sale is charged in the payment dialog: it is complete.
+  if (storedPending(orderType)) payload.estado = 'pending';
   Object.assign(payload, {
     direccion_entrega: delivery ? val('ticket-delivery-addr') || null : null,
     repartidor_id: delivery ? intOrNull(val('ticket-repartidor')) : null,

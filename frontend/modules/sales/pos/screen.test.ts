@@ -146,7 +146,7 @@ describe('opening by business type', () => {
     expect(document.querySelector<HTMLElement>('.nav-item[data-section="comandas"]')!.style.display !== 'none').toBe(want.kitchen);
   });
 
-  test.each([['grocery', 'takeout'], ['materiales', 'takeout'], ['restaurant', 'dine-in']])('a fresh ticket of a %s starts on %s', (bizType, want) => {
+  test.each([['grocery', 'takeout'], ['restaurant', 'dine-in'], ['general', 'dine-in']])('a fresh ticket of a %s starts on %s', (bizType, want) => {
     freshPos({ bizType, showTable: true });
     initPOS();
     expect([MR.orderType, MR.carts[MR.activeCartIdx].orderType]).toEqual([want, want]);
