@@ -121,7 +121,7 @@ const initOf = (section: string) => {
 };
 
 // --- navigation ------------------------------------------------------------------
-function allowedSection(section: string): boolean {
+export function allowedSection(section: string): boolean {
   if (section === 'users') return USERS_KEYS.some((k) => canDo(k));
   const key = SECTION_PERMS[section];
   return !key || canDo(key);

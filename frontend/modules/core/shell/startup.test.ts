@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import { _afterLogin, _startDataPolling, pollingState, pollTick, startSection } from './startup.ts';
 import { activeSection, freshPage, perm, signedIn, stubApi } from './testing.ts';
+import { showApp } from './navigation.ts';
+import { _applyPermissionsUI } from './permission-ui.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +18,9 @@ afterEach(async () => {
 
 const only = (...keys: string[]) => ['ver_general', 'make_sales', 'ver_comandas', 'manage_inventory', 'editar_inventario', 'view_reports',
   'ver_merma', 'gestionar_empleados', 'gestionar_clientes', 'gestionar_proveedores', 'ruta_ver_rutas', 'ruta_ver_preventa', 'ruta_ver_carga',
-  'ruta_ver_autoventa', 'ruta_ver_inventario', 'ruta_ver_compras', 'ruta_ver_cobranza', 'ruta_ver_app', 'view_settings', 'ver_escuela']
+  'ruta_ver_autoventa', 'ruta_ver_inventario', 'ruta_ver_compras', 'ruta_ver_cobranza', 'ruta_ver_app', 'view_settings', 'ver_escuela',
+  'ver_calendario', 'ver_comisiones', 'ver_repartidor', 'ver_hotel', 'ver_checkin', 'ver_housekeeping', 'ver_sv_agenda', 'ver_sv_cola',
+  'gestionar_servicios', 'ver_agenda', 'ver_reservas', 'ver_menu_dia', 'ver_recetas', 'ver_compras', 'ver_transferencias']
   .map((k) => perm(k, keys.includes(k)));
 
 describe('start section', () => {
@@ -29,8 +33,13 @@ describe('start section', () => {
     ['seller', ['view_settings'], 'escuela', 'settings'],
     ['seller', ['ver_escuela', 'make_sales'], 'escuela', 'escuela'],
     ['seller', [], 'restaurant', null],
+    ['seller', ['ver_repartidor'], 'restaurant', 'repartidor'],
+    ['seller', ['ver_housekeeping'], 'hotel', 'hotel-housekeeping'],
+    ['seller', ['ver_calendario', 'view_settings'], 'restaurant', 'calendario'],
   ] as [string, string[], string, string | null][])('%s with %j in a %s business starts at %s', (role, keys, bizType, section) => {
     signedIn(role, only(...keys), { bizType });
+    showApp();
+    _applyPermissionsUI();
     expect(startSection()).toBe(section);
   });
 });
@@ -113,5 +122,20 @@ describe('polling', () => {
     expect(dash).toHaveBeenCalledTimes(4);
     expect(notifs).toHaveBeenCalledTimes(1);
     expect(pollingState().cycle).toBe(start);
+  });
+
+  test("every 4th tick reads the dashboard's figures only for a role that may see them", async () => {
+    stubApi({});
+    const dash = vi.fn(async () => {});
+    vi.stubGlobal('_refreshDashboard', dash);
+    vi.stubGlobal('_reloadNotifs', vi.fn());
+    document.getElementById('section-pos')!.classList.add('active');
+    vi.stubGlobal('renderPOSProducts', vi.fn());
+    for (const [keys, calls] of [[[], 0], [['ver_general'], 1]] as const) {
+      signedIn('seller', only(...keys));
+      dash.mockClear();
+      for (let i = 0; i < 4; i++) await pollTick();
+      expect(dash).toHaveBeenCalledTimes(calls);
+    }
   });
 });

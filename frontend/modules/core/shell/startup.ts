@@ -8,7 +8,7 @@ import { callGlobal, pageGlobal, type PageGlobalName } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi, hasApi } from './api-access.ts';
 import { repairHeadOffice } from './head-office.ts';
-import { loadSidebar, navigate, showApp } from './navigation.ts';
+import { SECTIONS, allowedSection, loadSidebar, navigate, showApp } from './navigation.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { canDo } from './permissions.ts';
 import { decimalOrNull } from './product.ts';
@@ -41,7 +41,24 @@ export function startSection(): string | null {
   if (canDo('view_reports') || canDo('ver_merma')) return 'reports';
   if (canDo('gestionar_empleados') || canDo('gestionar_clientes') || canDo('gestionar_proveedores')) return 'users';
   if (ROUTE_KEYS.some((k) => canDo(k))) return 'ruta';
-  if (canDo('view_settings')) return 'settings';
+  // Any other role starts at the first section its menu shows (a driver at Repartidor, a cleaner at Housekeeping).
+  return firstShownSection() ?? (canDo('view_settings') ? 'settings' : null);
+}
+
+/** Sections the menu shows by a right of their own (the others by their section right). */
+const MENU_KEYS: Readonly<Record<string, readonly string[]>> = {
+  dashboard: ['ver_general'], ruta: ROUTE_KEYS, repartidor: ['ver_repartidor'],
+  'hotel-habitaciones': ['ver_hotel'], 'hotel-checkin': ['ver_checkin'], 'hotel-housekeeping': ['ver_housekeeping'],
+};
+
+/** The first section of the menu, in menu order, that the permissions and the business type leave shown and open. */
+function firstShownSection(): string | null {
+  for (const def of SECTIONS) {
+    if (!def.menu || def.name === 'settings') continue;
+    const items = [...document.querySelectorAll<HTMLElement>(`.nav-item[data-section="${def.name}"]`)];
+    const shown = items.some((el) => el.style.display !== 'none' && !el.hidden && !el.closest('.hidden, [hidden]'));
+    if (shown && allowedSection(def.name) && (MENU_KEYS[def.name]?.some((k) => canDo(k)) ?? true)) return def.name;
+  }
   return null;
 }
 
@@ -134,7 +151,9 @@ export async function pollTick(): Promise<void> {
     const next = (_pollingCycle + 1) % 4;
     _pollingCycle = next;
     if (next === 0) {
-      if (active !== 'section-dashboard') await awaitGlobal('_refreshDashboard');
+      // The dashboard's figures are read only by those who may see them: another role's request would be refused.
+      const seesDashboard = (MR.currentUser as Record<string, any> | null)?.role === 'owner' || canDo('ver_general');
+      if (active !== 'section-dashboard' && seesDashboard) await awaitGlobal('_refreshDashboard');
       await awaitGlobal('_reloadNotifs');
     }
   } catch {
