@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, type DbPool } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
+import * as fx from '../testing/fixtures.ts';
 import { signStaff } from './tokens.ts';
 import { _sucFilter, periodDays } from './branches.ts';
 import { auditsWritten } from './audit.ts';
@@ -251,7 +252,12 @@ describe('branch writes keep records whole and leave their audit trail', () => {
       const id = (await call('sucaud', 'POST', '/api/sucursales/save', { nombre: 'Con turno' })).json.id;
       await qp(p, "INSERT INTO turnos_caja (empleado_id, fondo_inicial, estado, sucursal_id) VALUES (10, 100, 'abierto', ?)", [id]);
       return id;
-    }, 'La sucursal tiene registros (ventas, gastos u otros); desactívala en lugar de eliminarla'],
+    }, 'La sucursal tiene turnos de caja abiertos; ciérralos antes de eliminarla'],
+    ['a branch holding stock', async () => {
+      const id = (await call('sucaud', 'POST', '/api/sucursales/save', { nombre: 'Con existencias' })).json.id;
+      await fx.producto(p, { stockSucursal: { [id]: '3' } });
+      return id;
+    }, 'La sucursal tiene existencias en inventario; transfiérelas o desactívala en lugar de eliminarla'],
   ])('deleting %s answers 409 and the branch and its staff stay', async (_what, make, msg) => {
     const id = await make();
     await qp(p, 'INSERT IGNORE INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (11, ?)', [id]);

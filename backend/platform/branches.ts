@@ -300,25 +300,34 @@ async function branchRecordTable(t: { rows: RowReader['rows'] }, id: number): Pr
 }
 
 /**
- * Deletes a branch and its assignments. The head office, and a branch that holds
- * sales, expenses or other records, are refused (409): they are deactivated
- * instead, so no record is left without its branch.
+ * Deletes a branch and its assignments; 404 when there is none. The head office,
+ * a branch with an open shift or with stock, and a branch that holds sales,
+ * expenses or other records are refused (409) with the reason: they are
+ * deactivated instead, so no record or stock is left without its branch.
  */
 export async function deleteBranch(b: Record<string, any>, by: AuditBy = null) {
   const id = needId(b.id, 'ID de sucursal no válido');
   const gone = await tx(async (t) => {
     const [row] = await t.rows(`SELECT ${BRANCH_COLUMNS} FROM sucursales WHERE id = ? FOR UPDATE`, [id]);
-    if (!row) return null;
+    if (!row) throw new HttpError(404, 'Sucursal no encontrada');
     if (Number(row.es_matriz) === 1) throw new HttpError(409, 'No se puede eliminar la Matriz');
+    if ((await t.rows("SELECT 1 AS x FROM turnos_caja WHERE sucursal_id = ? AND estado = 'abierto' LIMIT 1", [id])).length) {
+      throw new HttpError(409, 'La sucursal tiene turnos de caja abiertos; ciérralos antes de eliminarla');
+    }
+    if ((await t.rows('SELECT 1 AS x FROM stock_sucursal WHERE sucursal_id = ? AND stock > 0 LIMIT 1', [id])).length) {
+      throw new HttpError(409, 'La sucursal tiene existencias en inventario; transfiérelas o desactívala en lugar de eliminarla');
+    }
     if (await branchRecordTable(t, id)) {
       throw new HttpError(409, 'La sucursal tiene registros (ventas, gastos u otros); desactívala en lugar de eliminarla');
     }
     await t.exec('DELETE FROM empleado_sucursal WHERE sucursal_id = ?', [id]);
+    // Its stock rows hold nothing (checked above): they go with it.
+    await t.exec('DELETE FROM stock_sucursal WHERE sucursal_id = ?', [id]);
     await t.exec('DELETE FROM sucursales WHERE id = ?', [id]);
     return row;
   });
   _emit('sucursales');
-  if (gone) void _logAudit(by, 'sucursal_delete', 'sucursal', id, gone.nombre, { antes: gone }, id);
+  void _logAudit(by, 'sucursal_delete', 'sucursal', id, gone.nombre, { antes: gone }, id);
   return { ok: true };
 }
 

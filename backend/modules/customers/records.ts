@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, storedPhoto, moveInlinePhotos, exec,
-  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, type Tx, type BranchCaller, mustMatch,
+  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, roundCents, type Tx, type BranchCaller, mustMatch,
 } from '../../platform/index.ts';
 import type { CustomerRow } from './contract.ts';
 
@@ -158,9 +158,43 @@ export async function deactivateCustomer(t: Tx, id: unknown): Promise<void> {
   await t.exec('UPDATE clientes SET activo = 0 WHERE id = ?', [needId(id, 'id requerido')]);
 }
 
-/** Deletes the customer `id` (checked) on the caller's transaction. */
+/** What a customer's history holds, in the order a refusal names it. */
+const CUSTOMER_HISTORY: ReadonlyArray<readonly [table: string, what: string]> = [
+  ['ventas', 'ventas registradas'], ['cuentas_cobrar', 'cuentas por cobrar'], ['cotizaciones', 'cotizaciones'],
+  ['apartados', 'apartados'], ['lealtad_visitas', 'registros de lealtad'], ['vales', 'vales'], ['ruta_pedidos', 'preventas'],
+];
+
+/**
+ * What keeps the customer `cid` from being deleted, as the refusal says it, or
+ * null when nothing does; 404 when there is no such customer. The customer's row
+ * is locked first and its sales read with a lock, so a sale rung for the
+ * customer meanwhile either lands first (and is seen here) or waits for the
+ * caller's transaction.
+ */
+export async function customerHeldBy(t: Tx, cid: number): Promise<string | null> {
+  const [c] = await t.rows('SELECT id, monedero_saldo FROM clientes WHERE id = ? FOR UPDATE', [cid]);
+  if (!c) throw new HttpError(404, MSG_NO_CLIENTE);
+  for (const [table, what] of CUSTOMER_HISTORY) {
+    // The sales by their customer index, locked: a new sale of this customer waits for the delete.
+    const lock = table === 'ventas' ? ' FOR UPDATE' : '';
+    if ((await t.rows(`SELECT 1 AS x FROM \`${table}\` WHERE cliente_id = ? LIMIT 1${lock}`, [cid])).length) {
+      return `El cliente tiene ${what}; se puede desactivar`;
+    }
+  }
+  return roundCents(c.monedero_saldo ?? 0) > 0n ? 'El cliente tiene saldo en monedero; se puede desactivar' : null;
+}
+
+/**
+ * Deletes the customer `id` (checked) on the caller's transaction. A customer
+ * with a history (sales, receivables, quotes, layaways, loyalty records,
+ * vouchers, pre-orders, a wallet balance) is refused (409): the records keep
+ * their customer, who can be deactivated instead.
+ */
 export async function deleteCustomer(t: Tx, id: unknown): Promise<void> {
-  await t.exec('DELETE FROM clientes WHERE id = ?', [needId(id, 'id requerido')]);
+  const cid = needId(id, 'id requerido');
+  const held = await customerHeldBy(t, cid);
+  if (held) throw new HttpError(409, held);
+  await t.exec('DELETE FROM clientes WHERE id = ?', [cid]);
 }
 
 export async function guardarNotasTecnico(req: FastifyRequest) {

@@ -18,7 +18,7 @@ import {
 } from './produccion.ts';
 import { _conAutoMigracionRuta } from './repair.ts';
 import { rutaNow } from './clock.ts';
-import { asignarCliente, deleteNegocio, deleteRuta, listRutas, quitarCliente, rutaClientes, saveRuta } from './rutas.ts';
+import { asignarCliente, deleteNegocio, restoreNegocio, deleteRuta, listRutas, quitarCliente, rutaClientes, saveRuta } from './rutas.ts';
 
 const params = (req: FastifyRequest) => (req.params ?? {}) as Record<string, string>;
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, string>;
@@ -90,6 +90,12 @@ async function rutaNegocioDelete(req: FastifyRequest) {
   const r = await tx((t) => deleteNegocio(t, id));
   _emit('clientes');
   return { ok: true, ...r };
+}
+async function rutaNegocioRestore(req: FastifyRequest) {
+  const id = needPos(body(req).id, 'Falta id');
+  await tx((t) => restoreNegocio(t, id));
+  _emit('clientes');
+  return { ok: true };
 }
 async function rutaRutaClientes(req: FastifyRequest) {
   return { ok: true, clientes: await rutaClientes(idOrNull(params(req).id) ?? 0) };
@@ -262,6 +268,7 @@ export const rutaRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/ruta/rutas/:id/clientes', handler: rutaRutaClientes },
   { method: 'POST', path: '/api/ruta/clientes/asignar', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaClienteAsignar },
   { method: 'POST', path: '/api/ruta/negocios/delete', guards: [requirePermission('gestionar_clientes', 'Sin permiso')], handler: rutaNegocioDelete },
+  { method: 'POST', path: '/api/ruta/negocios/restaurar', guards: [requirePermission('gestionar_clientes', 'Sin permiso')], handler: rutaNegocioRestore },
   { method: 'POST', path: '/api/ruta/clientes/quitar', guards: rutaWrite('ruta_gestionar_rutas'), handler: rutaClienteQuitar },
   { method: 'GET', path: '/api/ruta/cargas', handler: rutaCargas },
   { method: 'GET', path: '/api/ruta/carga/:id', handler: rutaCarga },

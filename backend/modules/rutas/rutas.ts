@@ -1,7 +1,7 @@
 // Routes (named circuits of customer businesses one seller visits on given days)
 // and the customers of each route in visit order.
 import { HttpError, rows, type Tx, mustMatch } from '../../platform/index.ts';
-import { deactivateCustomer, deleteCustomer } from '../customers/index.ts';
+import { customerHeldBy, deactivateCustomer } from '../customers/index.ts';
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 const off = (v: unknown) => v === 0 || v === '0' || v === false;
@@ -59,18 +59,23 @@ export async function quitarCliente(t: Tx, rutaId: number, clienteId: number): P
 }
 
 /**
- * Removes a route business from every route. One that sales, receivables or pre-orders
- * refer to is only taken off the route list (its record stays for them); any other is deleted.
+ * Removes a route business from every route. One that anything refers to (sales,
+ * receivables, pre-orders, quotes …) is only taken off the route list (its record
+ * stays for them, and it can be restored); any other is deleted. The business's
+ * row and its sales are locked first: a sale rung for it meanwhile waits.
  */
 export async function deleteNegocio(t: Tx, id: number): Promise<{ desactivado: boolean }> {
   if (!(await t.rows('SELECT id FROM clientes WHERE id = ? AND es_ruta = 1 FOR UPDATE', [id])).length) {
     throw new HttpError(404, 'Negocio de ruta no encontrado');
   }
-  const used = await t.rows(`SELECT 1 FROM ventas WHERE cliente_id = ?
-    UNION ALL SELECT 1 FROM cuentas_cobrar WHERE cliente_id = ?
-    UNION ALL SELECT 1 FROM ruta_pedidos WHERE cliente_id = ? LIMIT 1`, [id, id, id]);
+  const held = await customerHeldBy(t, id);
   await t.exec('DELETE FROM ruta_cliente WHERE cliente_id = ?', [id]);
-  if (used.length) await deactivateCustomer(t, id);
-  else await deleteCustomer(t, id);
-  return { desactivado: used.length > 0 };
+  if (held) await deactivateCustomer(t, id);
+  else await t.exec('DELETE FROM clientes WHERE id = ?', [id]);
+  return { desactivado: held !== null };
+}
+
+/** Puts a route business taken off the list back on it; 404 when there is none. */
+export async function restoreNegocio(t: Tx, id: number): Promise<void> {
+  await mustMatch(t.exec('UPDATE clientes SET activo = 1 WHERE id = ? AND es_ruta = 1', [id]), 'Negocio de ruta no encontrado');
 }

@@ -472,6 +472,17 @@ async function recordSale(
   }
   const atendido = input.atendidoId ?? empleado;
   const sale: SaleInput = { ...input, empleadoId: empleado, atendidoId: atendido };
+  if (sale.clienteId !== null) {
+    // The customer's row first (a delete of the customer locks it, then looks for its sales): a
+    // sale rung while its customer is deleted waits, and then finds it or not.
+    const [c] = await t.rows('SELECT id FROM clientes WHERE id = ? FOR UPDATE', [sale.clienteId]);
+    if (!c && sale.esCredito) throw new HttpError(404, 'Venta no válida: el cliente no existe');
+    // A cash sale of a customer deleted since it was rung (offline) is kept, without its customer.
+    if (!c) {
+      log('venta', `cliente ${sale.clienteId} inexistente: la venta se guarda sin cliente`, 'warn');
+      sale.clienteId = null;
+    }
+  }
 
   let id: number;
   try {
