@@ -4,7 +4,7 @@
 // this browser's storage; one that arrives in the address is stored and the
 // address replaced at once, so it stays in no history.
 import { html, render } from 'lit-html';
-import { readsAsPin } from '../../backend/modules/gym/rules.ts';
+import { readsAsPin, shortDay } from '../../backend/modules/gym/rules.ts';
 import { BASE } from '../modules/core/api/base.ts';
 
 export const KEY = 'mr_acceso_apikey';
@@ -22,10 +22,6 @@ let focusTimer: ReturnType<typeof setInterval> | null = null;
 const read = (): string => { try { return localStorage.getItem(KEY) ?? ''; } catch { return ''; } };
 const write = (v: string) => { try { localStorage.setItem(KEY, v); } catch { /* the kiosk keeps it for this load */ } };
 
-export function shortDate(v: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(v ?? ''));
-  return m ? new Date(+m[1], +m[2] - 1, +m[3]).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' }) : '—';
-}
 
 export interface Shown { cls: '' | 'ok' | 'no'; icon: string; msg: string; detail: string }
 export const IDLE: Shown = { cls: '', icon: '🚪', msg: 'Listo para escanear', detail: '' };
@@ -35,8 +31,8 @@ export function shownFor(d: Rec | null): Shown {
   if (!d || typeof d !== 'object') return { cls: 'no', icon: '📡', msg: 'Sin conexión', detail: '' };
   if (d.status === 429) return { cls: 'no', icon: '⛔', msg: 'Demasiados intentos', detail: 'Espera un momento' };
   if (!d.ok) return { cls: 'no', icon: '⛔', msg: 'Clave inválida', detail: '' };
-  if (d.abrir) return { cls: 'ok', icon: '✅', msg: 'ADELANTE', detail: `${d.miembro ?? ''} · vence ${shortDate(d.vence)}` };
-  if (d.miembro) return { cls: 'no', icon: '⛔', msg: 'MEMBRESÍA VENCIDA', detail: `${d.miembro} · venció ${shortDate(d.vence)}` };
+  if (d.abrir) return { cls: 'ok', icon: '✅', msg: 'ADELANTE', detail: `${d.miembro ?? ''} · vence ${shortDay(d.vence)}` };
+  if (d.miembro) return { cls: 'no', icon: '⛔', msg: 'MEMBRESÍA VENCIDA', detail: `${d.miembro} · venció ${shortDay(d.vence)}` };
   return { cls: 'no', icon: '❓', msg: 'NO RECONOCIDO', detail: 'Pregunta en recepción' };
 }
 

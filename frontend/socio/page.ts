@@ -3,12 +3,11 @@
 // good lookup is remembered on this device; the PIN never is, and it travels in
 // the request's body, not in an address.
 import { html, render, type TemplateResult } from 'lit-html';
-import { cardPayload, phoneDigits } from '../../backend/modules/gym/rules.ts';
+import { GYM_DIAS, cardPayload, phoneDigits, shortDay } from '../../backend/modules/gym/rules.ts';
 import { BASE } from '../modules/core/api/base.ts';
 import { drawQr } from '../tarjeta/codes.ts';
 
 export const TEL_KEY = 'mr_socio_tel';
-const DIAS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
 const STATE_TEXT: Record<string, string> = { activa: '✅ ACTIVA', por_vencer: '⏳ POR VENCER', vencida: '⛔ VENCIDA' };
 
 type Rec = Record<string, any>;
@@ -21,10 +20,6 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 const stored = (): string => { try { return localStorage.getItem(TEL_KEY) ?? ''; } catch { return ''; } };
 const store = (tel: string) => { try { localStorage.setItem(TEL_KEY, tel); } catch { /* forgotten */ } };
 
-export function shortDate(v: unknown): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(v ?? ''));
-  return m ? new Date(+m[1], +m[2] - 1, +m[3]).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' }) : '—';
-}
 
 const head = () => html`<div class="so-head"><h1>${bizName}</h1><p>Portal del socio</p></div>`;
 const foot = html`<p class="so-foot">Hecho por Talvorin</p>`;
@@ -48,12 +43,12 @@ function membership(d: Rec): void {
   clases.sort((a, b) => (Number(a.dia_semana ?? -1) - Number(b.dia_semana ?? -1)) || String(a.hora ?? '').localeCompare(String(b.hora ?? '')));
   const rutina = typeof d.rutina === 'string' ? d.rutina : '';
   show(html`<div class="so-panel">${head()}
-    <div class="so-state so-${k}" id="so-state"><b>${STATE_TEXT[k]}</b><div>🎫 ${s.plan || '—'}</div><div>Vence: ${shortDate(s.vence)}</div></div>
+    <div class="so-state so-${k}" id="so-state"><b>${STATE_TEXT[k]}</b><div>🎫 ${s.plan || '—'}</div><div>Vence: ${shortDay(s.vence)}</div></div>
     <div class="so-qr"><canvas id="so-qr" aria-label="QR de acceso"></canvas></div>
     <p>PIN de acceso: <b>${s.pin || '—'}</b></p>
     ${clases.length ? html`<h3>📅 Horario de clases</h3>${clases.map((c) => html`<div class="so-row">
       <span>${c.nombre}${c.instructor ? ` · ${c.instructor}` : ''}</span>
-      <span>${c.dia_semana !== null && c.dia_semana !== undefined && c.dia_semana !== '' ? `${DIAS[Number(c.dia_semana)] ?? ''} ` : ''}${c.hora ?? ''}</span></div>`)}` : ''}
+      <span>${c.dia_semana !== null && c.dia_semana !== undefined && c.dia_semana !== '' ? `${GYM_DIAS[Number(c.dia_semana)] ?? ''} ` : ''}${c.hora ?? ''}</span></div>`)}` : ''}
     ${rutina ? html`<h3>🏋️ Mi rutina</h3><div class="so-rutina">${rutina}</div>` : ''}
     <button type="button" class="so-btn ghost" id="so-otro" @click=${() => { try { localStorage.removeItem(TEL_KEY); } catch { /* */ } location.reload(); }}>Usar otro teléfono</button>
     ${foot}</div>`);

@@ -4,9 +4,8 @@
 // never passes the capacity in force.
 import type { FastifyRequest } from 'fastify';
 import { body, rows, tx, isDay } from '../../platform/index.ts';
-import { activeClasses, gymRefusal, idOf, matched } from './memberships.ts';
+import { activeClasses, gymRefusal, idOf, matched, query } from './memberships.ts';
 
-const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const intOf = (v: unknown): number => { const n = Math.trunc(Number(v)); return Number.isFinite(n) ? n : 0; };
 const textOr = (v: unknown, max: number): string | null => {
   const s = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';

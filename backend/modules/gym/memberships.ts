@@ -19,6 +19,9 @@ export const gymClock = { now: (): number => Date.now() };
 /** Today on the business's calendar. */
 export const gymToday = (): Promise<string> => _bizTodayISO(gymClock.now());
 
+/** The request's query values. */
+export const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
+
 /** A refusal the way the gym's routes answer it: status 200, the text under `error`. */
 export const gymRefusal = (error: string) => ({ ok: false as const, error });
 

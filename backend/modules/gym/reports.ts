@@ -4,9 +4,8 @@
 import type { FastifyRequest } from 'fastify';
 import { rows, _bizTzOffset, _utcRange, addDays } from '../../platform/index.ts';
 import { gymFigures } from './rules.ts';
-import { gymClock, gymToday } from './memberships.ts';
+import { gymClock, gymToday, query } from './memberships.ts';
 
-const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 
 export async function reports() {
   const today = await gymToday();

@@ -2,9 +2,8 @@
 // (appended; a row without a date takes the business's today).
 import type { FastifyRequest } from 'fastify';
 import { body, rows, tx, isDay, roundDecimal, HttpError } from '../../platform/index.ts';
-import { gymRefusal, gymToday, idOf, matched } from './memberships.ts';
+import { gymRefusal, gymToday, idOf, matched, query } from './memberships.ts';
 
-const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, unknown>;
 const intOf = (v: unknown): number => { const n = Math.trunc(Number(v)); return Number.isFinite(n) && n > 0 ? n : 0; };
 
 /** The routine text of a member, "" when none. */

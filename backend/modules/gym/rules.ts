@@ -65,6 +65,15 @@ export function bareCode(v: unknown): string {
   return (v === undefined || v === null ? '' : String(v)).trim().replace(/^gym:/i, '').trim();
 }
 
+/** A day "YYYY-MM-DD…" as the screens show it: two-digit day, short month and year in Mexican Spanish; "—" when none. */
+export function shortDay(v: unknown): string {
+  const m = DAY_RE.exec(typeof v === 'string' ? v : '');
+  return m ? new Date(+m[1], +m[2] - 1, +m[3]).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' }) : '—';
+}
+
+/** The weekdays from 0 = Sunday. */
+export const GYM_DIAS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'] as const;
+
 /** The QR payload of a member card. */
 export const cardPayload = (codigo: unknown): string => `GYM:${codigo ?? ''}`;
 

@@ -1,13 +1,13 @@
 // The gym screen's formats and its browser-side rules: the state of a
 // membership on the device's calendar, the badges, dates and times in Mexican
 // Spanish, money, the WhatsApp number of a phone and the renewal text.
-import { membershipState, type GymState } from '../../../backend/modules/gym/rules.ts';
+import { GYM_DIAS, membershipState, shortDay, type GymState } from '../../../backend/modules/gym/rules.ts';
 import { localDay, money, mr } from '../core/page/index.ts';
 import { waPhone } from '../sales/index.ts';
 
 export type Row = Record<string, any>;
 
-export const _GYM_DIAS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'];
+export const _GYM_DIAS: readonly string[] = GYM_DIAS;
 
 export const _GYM_BADGE: Record<string, { t: string; c: string }> = {
   activa: { t: 'Activa', c: '#16a34a' },
@@ -29,12 +29,7 @@ export function _gFmt(n: unknown): string {
 }
 
 /** "10 mar 2026" from a date's first 10 characters taken at local midnight; "—" when empty. */
-export function _gFechaCorta(v: unknown): string {
-  const s = typeof v === 'string' ? v.slice(0, 10) : '';
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return '—';
-  return new Date(+m[1], +m[2] - 1, +m[3]).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' });
-}
+export const _gFechaCorta = shortDay;
 
 /** The local hour and minute of a stored UTC date-time; "" when empty. */
 export function _gHora(v: unknown): string {
