@@ -17,7 +17,8 @@ const MENSUAL = { ok: true, periodo: { from: '2026-12-01', to: '2026-12-31' },
   retenciones: { isr_retenido_a_terceros: 10, iva_retenido_a_terceros: 10.67, ieps_retenido_a_terceros: 0, total: 20.67 },
   iva: { trasladado: 56, acreditable: 144, a_pagar_o_favor: -88 }, utilidad_bruta: 389 };
 const DIOT = { ok: true, periodo: { from: '2026-11-01', to: '2026-11-30' }, proveedores_count: 1,
-  proveedores: [{ id: 1, nombre: 'Abarrotes <Ñandú>', monto_total: '200.00', subtotal: '100.00', iva: '8.00', iva_retenido: '10.67', isr_retenido: '10.00' }],
+  proveedores: [{ id: 1, nombre: 'Abarrotes <Ñandú>', monto_total: '200.00', subtotal: '100.00', iva: '8.00', iva_retenido: '10.67', isr_retenido: '10.00',
+    lineas: [{ tipo_operacion: '03', base_iva16: '50.00', base_iva8: '0.00' }, { tipo_operacion: '85', base_iva16: '0.00', base_iva8: '25.00' }] }],
   lines: ['04|85|A&B0101012Q3|||||50|50|0|11|10'], txt: '04|85|A&B0101012Q3|||||50|50|0|11|10' };
 
 let urls: string[];
@@ -72,7 +73,8 @@ describe('the accountant pack', () => {
     answer = () => DIOT;
     abrirAuxiliarContable();
     await abrirDIOT();
-    expect(modal()).toContain('Abarrotes <Ñandú>$200.00$8.00 $10.67$10.00');
+    // each operation type of its lines, and the border region's 8 % apart
+    expect(modal()).toContain('Abarrotes <Ñandú>03 Servicios profesionales, 85 Otros $200.00$8.00$25.00 $10.67$10.00');
     button('📥 Descargar TXT').click();
     expect(await blobs[0].text()).toBe(DIOT.txt);
     expect(document.querySelector('a[download]')).toBeNull();

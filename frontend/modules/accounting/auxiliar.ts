@@ -155,16 +155,26 @@ export async function abrirISRIVAProv(): Promise<void> {
     <div class="aux-band">A pagar este mes (ISR + IVA) <b>${_auxFmt(Number(r.isr_provisional ?? 0) + Number(v.a_pagar ?? 0))}</b></div>`, [back], 620);
 }
 
+/** The DIOT's operation types by their code. */
+const OPERACION: Record<string, string> = { '03': '03 Servicios profesionales', '06': '06 Arrendamiento', '85': '85 Otros' };
+
 export async function abrirDIOT(): Promise<void> {
   const r = await fetchView('/api/contabilidad/diot');
   if (!r) return;
   const list = (Array.isArray(r.proveedores) ? r.proveedores : []) as Row[];
   _showFinModal('📋 DIOT — Operaciones con Terceros', html`${periodLine(r, html` · <b>${r.proveedores_count}</b> proveedor(es)`)}
-    <table class="aux-table"><thead><tr><th>Proveedor</th><th>Monto total</th><th>IVA</th><th>IVA ret.</th><th>ISR ret.</th></tr></thead><tbody>
-      ${list.length ? list.map((p) => html`<tr><td>${p.nombre}</td><td class="aux-num">${_auxFmt(p.monto_total)}</td><td class="aux-num">${_auxFmt(p.iva)}</td>
-        <td class="aux-num">${_auxFmt(p.iva_retenido)}</td><td class="aux-num">${_auxFmt(p.isr_retenido)}</td></tr>`)
-        : html`<tr><td colspan="5">Sin operaciones</td></tr>`}</tbody></table>
-    <div class="fin-warn">El RFC de cada proveedor sale de sus CFDI recibidos o de sus notas («RFC: …»). Sin un RFC válido la DIOT no se genera: se indica qué proveedores corregir.</div>`,
+    <table class="aux-table"><thead><tr><th>Proveedor</th><th>Tipo de operación</th><th>Monto total</th><th>IVA pagado</th><th>Actos al 8 %</th><th>IVA ret.</th><th>ISR ret.</th></tr></thead><tbody>
+      ${list.length ? list.map((p) => {
+        const lineas = (Array.isArray(p.lineas) ? p.lineas : []) as Row[];
+        const base8 = lineas.reduce((t, l) => t + (Number(l.base_iva8) || 0), 0);
+        return html`<tr><td>${p.nombre}</td><td>${lineas.map((l) => OPERACION[String(l.tipo_operacion)] ?? String(l.tipo_operacion)).join(', ')}</td>
+          <td class="aux-num">${_auxFmt(p.monto_total)}</td><td class="aux-num">${_auxFmt(p.iva)}</td><td class="aux-num">${_auxFmt(base8)}</td>
+          <td class="aux-num">${_auxFmt(p.iva_retenido)}</td><td class="aux-num">${_auxFmt(p.isr_retenido)}</td></tr>`;
+      })
+        : html`<tr><td colspan="7">Sin operaciones</td></tr>`}</tbody></table>
+    <div class="fin-warn">El RFC de cada proveedor sale de sus CFDI recibidos o de sus notas («RFC: …»). Sin un RFC válido la DIOT no se genera: se indica qué proveedores corregir.
+      Solo cuenta lo pagado en el periodo (una factura a crédito, por sus pagos) y deja fuera las facturas a nombre de otro RFC. Este archivo es un resumen para tu contador,
+      no el formato de carga del SAT.</div>`,
   [back, { lbl: '📥 Descargar TXT', cls: 'btn-primary', fn: () => downloadBlob(new Blob([String(r.txt ?? '')], { type: 'text/plain;charset=utf-8' }),
     `DIOT_${r.periodo?.from}_${r.periodo?.to}.txt`) }], 820);
 }
