@@ -6,7 +6,7 @@ import { decodeEscpos } from '../../../backend/testing/escpos-decode.ts';
 import './index.ts';
 import { initSvCatalogo, svOpenModal, svAgregarProducto, svSave } from './catalogue/screen.ts';
 import { agOpenModal, agToggleView, initSvAgenda, agAddServicioRow } from './agenda/screen.ts';
-import { _colaTurnoEscposBytes, _kioskoTomar, colaKiosko, _kioskoCat, _kioskoServ, initSvCola } from './queue/screen.ts';
+import { _colaTurnoEscposBytes, _kioskoTomar, colaKiosko, _kioskoCat, _kioskoServ, colaCompletar, colaGuardar, colaOpenAdd, initSvCola } from './queue/screen.ts';
 import { initSvComisiones } from './commissions/screen.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -153,5 +153,29 @@ describe('commissions', () => {
     expect($('tr[data-emp="7"] .sv-com-c').textContent).toBe('$56.83');
     expect((window as any)._svComGanadosAll).toHaveLength(2);
     expect($('#sv-com-actividad').textContent).toContain('✨ Corte');
+  });
+});
+
+describe('the demo page, without a server', () => {
+  test('the catalogue and the queue keep their records in the browser\'s storage', async () => {
+    vi.stubGlobal('mireltoAPI', undefined);
+    localStorage.clear();
+    await initSvCatalogo();
+    svOpenModal();
+    type('#sv-f-nombre', 'Masaje');
+    type('#sv-f-precio', '300');
+    await svSave();
+    const stored = JSON.parse(localStorage.getItem('sv_servicios')!);
+    expect(stored).toEqual([expect.objectContaining({ nombre: 'Masaje', precio: 300, id: expect.any(Number) })]);
+    expect($('#sv-cards').textContent).toContain('Masaje');
+    await initSvCola();
+    await colaOpenAdd();
+    type('#cola-f-nombre', 'Eva');
+    await colaGuardar();
+    const [turn] = JSON.parse(localStorage.getItem('sv_cola')!);
+    expect(turn).toMatchObject({ cliente_nombre: 'Eva', estado: 'esperando', llegada: expect.any(String) });
+    await colaCompletar(turn.id);
+    expect(JSON.parse(localStorage.getItem('sv_cola')!)).toEqual([]);
+    expect($('#cola-list').textContent).toContain('Cola vacía — sin clientes en espera');
   });
 });

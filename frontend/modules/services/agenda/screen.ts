@@ -60,7 +60,7 @@ export async function initSvAgenda(): Promise<void> {
 export async function _agLoadCitas(): Promise<void> {
   const from = weekStart(_agDate);
   try {
-    const r = await api()?.listarSvCitas(from, addDays(from, 6)) as Rec | undefined;
+    const r = await api().listarSvCitas(from, addDays(from, 6)) as Rec | undefined;
     if (r?.ok) _agCitas = Array.isArray(r.citas) ? r.citas : [];
   } catch {
     _agCitas = [];
@@ -72,7 +72,7 @@ export async function _agLoadServicios(): Promise<void> {
   let list = services();
   if (!list.length) {
     try {
-      const r = await api()?.listarSvServicios() as Rec | undefined;
+      const r = await api().listarSvServicios() as Rec | undefined;
       list = r?.ok && Array.isArray(r.servicios) ? r.servicios : [];
     } catch { list = []; }
   }
@@ -290,7 +290,7 @@ export async function agSave(): Promise<void> {
     duracion_min: Number.isFinite(dur) && dur > 0 ? dur : 30, notas: value('ag-f-notas').trim(), estado,
   };
   try {
-    const r = await api()?.guardarSvCita(data) as Rec | undefined;
+    const r = await api().guardarSvCita(data) as Rec | undefined;
     if (!r?.ok) { toast(`Error: ${r?.msg ?? 'desconocido'}`, 'error'); return; }
   } catch (e) {
     toast(`Error al guardar: ${errText(e)}`, 'error');
@@ -303,7 +303,7 @@ export async function agSave(): Promise<void> {
 }
 
 export async function agDelete(id: unknown): Promise<void> {
-  await confirmedDelete('¿Eliminar esta cita?', () => api()?.eliminarSvCita(id), async () => { await _agLoadCitas(); _agRender(); });
+  await confirmedDelete('¿Eliminar esta cita?', () => api().eliminarSvCita(id), async () => { await _agLoadCitas(); _agRender(); });
 }
 
 // ---------- context menu and charge ----------
@@ -337,7 +337,7 @@ export async function agCtxCancelar(): Promise<void> {
   const id = _agCtxCitaId;
   if (id === null) return;
   try {
-    const r = await api()?.eliminarSvCita(id) as Rec | undefined;
+    const r = await api().eliminarSvCita(id) as Rec | undefined;
     if (!r?.ok) { toast('Error al eliminar cita cancelada.', 'error'); return; }
     await _agLoadCitas();
     _agRender();

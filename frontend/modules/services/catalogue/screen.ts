@@ -204,7 +204,7 @@ export async function svSave(): Promise<void> {
     empleados_ids: [...document.querySelectorAll<HTMLInputElement>('.sv-emp')].filter((b) => b.checked).map((b) => parseInt(b.value, 10)),
   };
   try {
-    const r = await api()?.guardarSvServicio(data) as Rec | undefined;
+    const r = await api().guardarSvServicio(data) as Rec | undefined;
     if (!r?.ok && !r?.offline) { toast(`Error: ${r?.msg ?? 'desconocido'}`, 'error'); return; }
     if (r.offline) toast('Servicio guardado local — se sincroniza al reconectar', 'warning');
   } catch (e) {
@@ -217,7 +217,7 @@ export async function svSave(): Promise<void> {
 }
 
 export async function svDelete(id: unknown): Promise<void> {
-  await confirmedDelete('¿Eliminar este servicio del catálogo?', () => api()?.eliminarSvServicio(id), async () => { await reloadServices(); drawAll(''); });
+  await confirmedDelete('¿Eliminar este servicio del catálogo?', () => api().eliminarSvServicio(id), async () => { await reloadServices(); drawAll(''); });
 }
 
 // ---------- categories ----------
@@ -249,7 +249,7 @@ export function svOpenEditCatModal(): void {
 async function recategorise(from: string, to: string): Promise<boolean> {
   for (const s of services().filter((x) => catOf(x) === from)) {
     try {
-      await api()?.guardarSvServicio({ ...s, categoria: to });
+      await api().guardarSvServicio({ ...s, categoria: to });
     } catch (e) {
       toast(`Error: ${errText(e)}`, 'error');
       return false;

@@ -30,9 +30,9 @@ async function list(call: () => Promise<unknown> | undefined, field: string): Pr
   }
 }
 
-export const _svComLoadConfig = async () => { _svComConfig = can('ver_reglas_comisiones') ? await list(() => api()?.listarSvComisiones(), 'comisiones') : []; };
-export const _svComLoadGanadas = async () => { _svComGanadas = await list(() => api()?.listarSvComisionesGanadas(), 'comisiones'); };
-export const _svComLoadPropinas = async () => { _svComPropinas = await list(() => api()?.listarSvPropinas(), 'propinas'); };
+export const _svComLoadConfig = async () => { _svComConfig = can('ver_reglas_comisiones') ? await list(() => api().listarSvComisiones(), 'comisiones') : []; };
+export const _svComLoadGanadas = async () => { _svComGanadas = await list(() => api().listarSvComisionesGanadas(), 'comisiones'); };
+export const _svComLoadPropinas = async () => { _svComPropinas = await list(() => api().listarSvPropinas(), 'propinas'); };
 
 function frame(root: HTMLElement): void {
   if (root.dataset.svDrawn) return;
@@ -128,7 +128,7 @@ export function _svComRender(): void {
 export async function svComOpenModal(id?: unknown): Promise<void> {
   const r = id === undefined || id === null ? undefined : _svComConfig.find((x) => String(x.id) === String(id));
   _svComEditId = r ? r.id : null;
-  _svComServicios = (await list(() => api()?.listarSvServicios(), 'servicios')).filter((s) => Number(s.activo) === 1 || s.activo === true);
+  _svComServicios = (await list(() => api().listarSvServicios(), 'servicios')).filter((s) => Number(s.activo) === 1 || s.activo === true);
   openDialog(DIALOG, html`${dialogHead(r ? 'Editar Comisión' : 'Nueva Comisión', DIALOG)}<div class="modal-body sv-form">
     <label>Servicio *<select id="sv-com-f-sv"><option value="">-- Seleccionar servicio --</option>
       ${_svComServicios.map((s) => html`<option value=${String(s.id)} ?selected=${String(s.id) === String(r?.servicio_id)}>${s.nombre}</option>`)}</select></label>
@@ -149,7 +149,7 @@ export async function svComSave(): Promise<void> {
   if (!emp) { alert('Selecciona un empleado.'); return; }
   if (raw.trim() === '' || !Number.isFinite(pct) || pct < 0 || pct > 100) { alert('El porcentaje debe ser entre 0 y 100.'); return; }
   try {
-    const r = await api()?.guardarSvComision({ ...(_svComEditId !== null ? { id: _svComEditId } : {}), servicio_id: Number(sv), empleado_id: Number(emp), porcentaje: raw.trim() }) as Rec | undefined;
+    const r = await api().guardarSvComision({ ...(_svComEditId !== null ? { id: _svComEditId } : {}), servicio_id: Number(sv), empleado_id: Number(emp), porcentaje: raw.trim() }) as Rec | undefined;
     if (!r?.ok) { alert(`Error: ${r?.msg ?? 'desconocido'}`); return; }
   } catch (e) {
     alert(`Error: ${errText(e)}`);
@@ -164,7 +164,7 @@ export async function svComSave(): Promise<void> {
 export async function svComDelete(id: unknown): Promise<void> {
   if (!(await ask('¿Eliminar esta regla de comisión?', 'Eliminar'))) return;
   try {
-    const r = await api()?.eliminarSvComision(id) as Rec | undefined;
+    const r = await api().eliminarSvComision(id) as Rec | undefined;
     if (!r?.ok) { alert(`Error: ${r?.msg ?? 'desconocido'}`); return; }
   } catch (e) {
     alert(`Error: ${errText(e)}`);

@@ -8,7 +8,7 @@ import { _U_CENTER, _U_INIT, _U_NORMAL, _b, _concatBytes, _uline, _utxt, runPrin
 import {
   autoAssign, catOf, durServicio, kioskStart, parseEmpIds, turnFigures, waitMins, waitingEstimates, workerLoadMin, type Rec,
 } from '../rules.ts';
-import { activeUsers, api, byId, closeDialog, dialogHead, ensureServices, errText, money, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
+import { activeUsers, api, byId, hasServer, closeDialog, dialogHead, ensureServices, errText, money, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
 
 const DIALOG = 'sv-cola-modal';
 const KIOSK = 'cola-kiosko-modal';
@@ -30,7 +30,7 @@ const isActiveUser = (id: unknown) => activeUsers().some((u) => String(u.id) ===
 
 export async function _colaLoad(): Promise<void> {
   try {
-    const r = await api()?.listarSvCola() as Rec | undefined;
+    const r = await api().listarSvCola() as Rec | undefined;
     if (r?.ok) _colaItems = (Array.isArray(r.cola) ? r.cola : []).filter((t: Rec) => (t.origen || 'servicios') === _colaOrigen());
   } catch {
     _colaItems = [];
@@ -101,7 +101,7 @@ export function _colaRender(): void {
 
 async function _colaUpdateEstado(id: unknown, estado: string): Promise<void> {
   try {
-    await api()?.actualizarSvCola(id, estado);
+    await api().actualizarSvCola(id, estado);
   } catch (e) {
     toast(`Error: ${errText(e)}`, 'error');
   }
@@ -148,7 +148,7 @@ export async function colaGuardar(): Promise<void> {
   if (!nombre) { toast('El nombre del cliente es requerido.', 'warning'); return; }
   const telefono = value('cola-f-tel').trim();
   const isNew = _colaEditId === null;
-  const r = await api()?.guardarSvCola({
+  const r = await api().guardarSvCola({
     ...(isNew ? {} : { id: _colaEditId }), cliente_nombre: nombre, cliente_telefono: telefono,
     servicio_id: value('cola-f-sv') || null, empleado_id: value('cola-f-emp') || null, estado: 'esperando', origen: _colaOrigen(),
   }) as Rec | undefined;
@@ -250,7 +250,7 @@ export async function _kioskoCerrar(): Promise<void> {
   const pass = byId<HTMLInputElement>('kiosko-close-pass');
   if (!pass) { renderClose(); return; }
   try {
-    const r = await api()?.salirSvKiosko(pass.value) as Rec | undefined;
+    const r = await api().salirSvKiosko(pass.value) as Rec | undefined;
     if (r?.ok) { byId(KIOSK)?.remove(); return; }
     toast(String(r?.msg ?? 'Contraseña incorrecta'), 'error');
   } catch (e) {
@@ -308,14 +308,15 @@ export async function _kioskoTomar(): Promise<void> {
   const w = _colaAutoAsignar(sv);
   const load = w.id === null ? 0 : workerLoadMin(w.id, _colaItems, _kioskoSel._svList);
   const dur = durServicio(sv, _kioskoSel._svList);
-  const r = await api()?.guardarSvCola({
+  const r = await api().guardarSvCola({
     cliente_nombre: nombre, cliente_telefono: telefono, servicio_id: sv, empleado_id: w.id, estado: 'esperando', origen: 'personalizado',
   }) as Rec | undefined;
   if (!r?.ok) { toast(`Error: ${r?.msg ?? 'desconocido'}`, 'error'); return; }
-  if (w.id !== null) {
+  // The demo page books no appointment.
+  if (w.id !== null && hasServer()) {
     try {
       const at = kioskStart(new Date(), load);
-      await api()?.guardarSvCita({
+      await api().guardarSvCita({
         ...at, duracion_min: dur, estado: 'pendiente', notas: 'Turno automático (cola)', servicio_id: sv, empleado_id: w.id,
         cliente_nombre: nombre, cliente_telefono: telefono,
       });
