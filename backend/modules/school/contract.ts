@@ -20,6 +20,16 @@ export interface SchoolMembers {
   escPapelera(d?: Body): Promise<LooseReply>;
   escPapeleraRestaurar(tipo: unknown, id?: unknown): Promise<LooseReply>;
   escPapeleraPurgar(tipo: unknown, id?: unknown): Promise<LooseReply>;
+  escAsisLista(d: Body): Promise<LooseReply>;
+  escAsisSave(d: Body): Promise<LooseReply>;
+  escAsisListaGrupo(d: Body): Promise<LooseReply>;
+  escAsisSaveGrupo(d: Body): Promise<LooseReply>;
+  escAsisMarcar(d: Body): Promise<LooseReply>;
+  escAsisResumen(d: Body): Promise<LooseReply>;
+  escAsisAlumno(d: Body): Promise<LooseReply>;
+  escAutoAbrir(d: Body): Promise<LooseReply>;
+  escAutoEstado(d: Body): Promise<LooseReply>;
+  escAutoCerrar(d: Body): Promise<LooseReply>;
   escConfig(): Promise<LooseReply>;
   escConfigSave(d: Body): Promise<LooseReply>;
 }

@@ -8,6 +8,10 @@
 // Subjects and formative fields (subjects.ts): a teacher's own subjects, the direction's all of them.
 // Trash (trash.ts): restore, or purge with the dependent rows, all or nothing.
 // Configuration (config.ts): the `escuela_` settings and the module switches; the institution is `biz_name`.
+// Attendance (attendance.ts): roll calls of a subject or a whole group, single marks, the summary; each save
+//   is one transaction that reads the previous states locked, and the families hear of new absences after it.
+// Self-attendance (selfatt.ts): sessions with a rotating (or fixed) code, opened under the subject's (group's)
+//   row lock; the public marking route with its per-address and per-session limits. Clock: `schoolClock.now`.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.
@@ -20,6 +24,8 @@ export { _escNuevoCodigo, studentList } from './roster.ts';
 export { subjectList } from './subjects.ts';
 export { schoolConfig, _ESC_MODULOS } from './config.ts';
 export { _escNotif } from './notif.ts';
+export { _ESC_ESTADOS, resumenMateria } from './attendance.ts';
+export { schoolClock, distanciaM, _escTokenNuevo, _escRotarSesion, _ESC_ROTA_MS, _ESC_FIJO_EN } from './selfatt.ts';
 export { _eportalPuedeVer, _eportalHijos, _telDigits } from './portal-access.ts';
 
 export const schoolDomain: Domain = {

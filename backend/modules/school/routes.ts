@@ -1,5 +1,6 @@
 // The school's handler table, in its registration order: the roster and the
-// subjects, then the trash, then the configuration. Every route needs the staff
+// subjects, then the trash, attendance and self-attendance, then the
+// configuration; the self-attendance marking route is public. Every route needs the staff
 // token; each write carries its screen's permission, and a subject's writes
 // also its teacher or the direction (checked in the handler).
 import { requirePermission, type RouteDef } from '../../platform/index.ts';
@@ -7,6 +8,8 @@ import { rosterHandlers as r } from './roster.ts';
 import { subjectHandlers as s } from './subjects.ts';
 import { trashHandlers as p } from './trash.ts';
 import { configHandlers as c } from './config.ts';
+import { attendanceHandlers as a } from './attendance.ts';
+import { selfAttendanceHandlers as q } from './selfatt.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -31,6 +34,19 @@ export const schoolRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/papelera', handler: p.listTrash },
   { method: 'POST', path: '/api/escuela/papelera/restaurar', guards: ROSTER, handler: p.restore },
   { method: 'POST', path: '/api/escuela/papelera/purgar', guards: ROSTER, handler: p.purge },
+
+  { method: 'POST', path: '/api/escuela/asistencia/lista', handler: a.lista },
+  { method: 'POST', path: '/api/escuela/asistencia/save', guards: SUBJECTS, handler: a.save },
+  { method: 'POST', path: '/api/escuela/asistencia/lista-grupo', handler: a.listaGrupo },
+  { method: 'POST', path: '/api/escuela/asistencia/save-grupo', guards: SUBJECTS, handler: a.saveGrupo },
+  { method: 'POST', path: '/api/escuela/asistencia/marcar', guards: SUBJECTS, handler: a.marcar },
+  { method: 'POST', path: '/api/escuela/asistencia/resumen', handler: a.resumen },
+  { method: 'POST', path: '/api/escuela/asistencia/alumno', handler: a.alumno },
+
+  { method: 'POST', path: '/api/escuela/auto/abrir', guards: SUBJECTS, handler: q.abrir },
+  { method: 'POST', path: '/api/escuela/auto/estado', guards: SUBJECTS, handler: q.estado },
+  { method: 'POST', path: '/api/escuela/auto/cerrar', guards: SUBJECTS, handler: q.cerrar },
+  { method: 'POST', path: '/api/escuela/auto/marcar', auth: 'public', handler: q.marcar },
 
   { method: 'GET', path: '/api/escuela/config', handler: c.getConfig },
   { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },

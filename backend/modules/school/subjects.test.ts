@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { signStaff } from '../../platform/tokens.ts';
+import { anotherStaff } from '../../testing/another-staff.ts';
 import { _escNotif, _eportalPuedeVer, _telDigits, schoolDomain } from './index.ts';
 
 let t: TestApp;
@@ -15,15 +15,7 @@ let grupo: number;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 
-/** A second signed-in employee of a role (t.as answers one per role). */
-async function another(rol: string): Promise<Client> {
-  const usuario = fx.uniq(rol);
-  const id = await fx.empleado(p, { rol, usuario });
-  const token = await signStaff({ id, usuario, rol }, db);
-  const req: Client['req'] = (method, path, opts = {}) => t.req('escuela', method, path, { ...opts, headers: { ...opts.headers, authorization: `Bearer ${token}` } });
-  return { id, usuario, rol, db, token, req, get: (x) => req('GET', x), post: (x, b) => req('POST', x, { body: b ?? {} }),
-    put: (x, b) => req('PUT', x, { body: b ?? {} }), del: (x) => req('DELETE', x) };
-}
+const another = (rol: string) => anotherStaff(t, p, db, 'escuela', rol);
 const save = (who: Client, b: Record<string, unknown>) => who.post('/api/escuela/materias/save', b);
 const subject = async (who: Client, b: Record<string, unknown>) => {
   const r = await save(who, { grupo_id: grupo, ...b });

@@ -36,13 +36,6 @@ export interface LaterMembers {
   escPaselistaTemplate(): Promise<LooseReply>;
   escPaselistaTemplateSave(template: unknown): Promise<LooseReply>;
   escPaselistaData(grupo_id: unknown): Promise<LooseReply>;
-  escAsisLista(d: Body): Promise<LooseReply>;
-  escAsisSave(d: Body): Promise<LooseReply>;
-  escAsisListaGrupo(d: Body): Promise<LooseReply>;
-  escAsisSaveGrupo(d: Body): Promise<LooseReply>;
-  escAsisMarcar(d: Body): Promise<LooseReply>;
-  escAsisResumen(d: Body): Promise<LooseReply>;
-  escAsisAlumno(d: Body): Promise<LooseReply>;
   escEsquema(d: Body): Promise<LooseReply>;
   escEsquemaSave(d: Body): Promise<LooseReply>;
   escActividades(d: Body): Promise<LooseReply>;
@@ -53,9 +46,6 @@ export interface LaterMembers {
   escBoleta(d: Body): Promise<LooseReply>;
   escBoletaOficial(alumno_id: unknown): Promise<LooseReply>;
   escAvisos(d: Body): Promise<LooseReply>;
-  escAutoAbrir(d: Body): Promise<LooseReply>;
-  escAutoEstado(d: Body): Promise<LooseReply>;
-  escAutoCerrar(d: Body): Promise<LooseReply>;
   escKardex(alumno_id: unknown): Promise<LooseReply>;
   escArchivarCiclo(ciclo: unknown): Promise<LooseReply>;
   escRubricaGet(d: Body): Promise<LooseReply>;

@@ -1,0 +1,221 @@
+// QR self-attendance: a session per subject (or whole group) and day, whose
+// short code the teacher's screen shows and renews at the chosen rhythm (or
+// keeps fixed); a student sends the code, their own code and, when the session
+// asks, the phone's position to the public marking route, which writes them
+// `presente`. "Now" is `schoolClock.now`; no rule reads the database's clock.
+import { randomInt } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { HttpError, _bizTodayISO, _currentDb, body, exec, rows, sharedCounters, tx, type Tx } from '../../platform/index.ts';
+import { _conAutoMigracionEsc } from './repair.ts';
+import { cutOrNull, ownGroupRow, ownSubjectRow, schoolDay } from './attendance.ts';
+import { intOf, isEmpty, optIdLoose } from './values.ts';
+
+export const schoolClock = { now: (): number => Date.now() };
+
+export const _ESC_ROTA_MS = 30_000;
+export const _ESC_FIJO_EN = 9.9e14;
+const TOKEN_ABC = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A session token: six characters drawn uniformly from the 32-character alphabet. */
+export const _escTokenNuevo = (rng: (n: number) => number = randomInt): string =>
+  Array.from({ length: 6 }, () => TOKEN_ABC[rng(TOKEN_ABC.length)]).join('');
+
+/** The lifetime of a session's code: the default when the column is missing. */
+export const _escRotaMs = (s: { rota_ms?: unknown }): number =>
+  (s.rota_ms === undefined || s.rota_ms === null ? _ESC_ROTA_MS : Number(s.rota_ms));
+
+/** The lifetime an opening asks for: default when missing, 0 = fixed, else 5 s to 1 h. */
+export function rotaMsOf(v: unknown): number {
+  if (v === undefined || v === null) return _ESC_ROTA_MS;
+  if (v === 0 || v === '0') return 0;
+  const n = intOf(v);
+  if (!Number.isFinite(n)) return _ESC_ROTA_MS;
+  if (n === 0) return 0;
+  return Math.max(5_000, Math.min(3_600_000, n));
+}
+
+/** The radius an opening asks for: 150 when missing, zero or not a number, never below 30. */
+export function radioOf(v: unknown): number {
+  const n = intOf(v);
+  if (!Number.isFinite(n) || n === 0) return 150;
+  return Math.max(30, n);
+}
+
+const coord = (v: unknown): number | null => {
+  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** Great-circle distance in metres on a sphere of 6,371 km. */
+export function distanciaM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const r = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * r;
+  const dLng = (b.lng - a.lng) * r;
+  const s = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(s)));
+}
+
+/** Whether a code of this session is still accepted at `now` (current or previous, up to one lifetime after it fell due). */
+export const codeLive = (s: { rota_en?: unknown; rota_ms?: unknown }, now: number): boolean => {
+  const life = _escRotaMs(s);
+  return life === 0 || Number(s.rota_en ?? 0) + life >= now;
+};
+
+type Session = Record<string, any>;
+
+/**
+ * Renews a session's code when it has none or it fell due. The update names
+ * the code it replaces, so of two polls that race only one renews; the other
+ * reads the code in force.
+ */
+export async function _escRotarSesion(s: Session, now = schoolClock.now(), run: Pick<Tx, 'exec' | 'rows'> = { exec, rows }): Promise<Session> {
+  const life = _escRotaMs(s);
+  if (s.token && Number(s.rota_en ?? 0) > now) return s;
+  const token = _escTokenNuevo();
+  const rotaEn = life === 0 ? _ESC_FIJO_EN : now + life;
+  const r = await run.exec('UPDATE esc_auto_sesion SET token_prev = token, token = ?, rota_en = ? WHERE id = ? AND token <=> ?',
+    [token, rotaEn, s.id, s.token ?? null]);
+  if (r.affectedRows) return { ...s, token_prev: s.token ?? null, token, rota_en: rotaEn };
+  const [again] = await run.rows('SELECT * FROM esc_auto_sesion WHERE id = ?', [s.id]);
+  return again ?? s;
+}
+
+const answer = (s: Session) => ({
+  id: Number(s.id), token: s.token, rota_en: Number(s.rota_en), rota_ms: _escRotaMs(s),
+  radio_m: Number(s.radio_m), exige_gps: Number(s.exige_gps), grupo_id: Number(s.grupo_id ?? 0),
+});
+
+async function abrir(req: FastifyRequest) {
+  const b = body(req);
+  const gi = intOf(b.grupo_id);
+  const grupoId = Number.isFinite(gi) && gi > 0 ? gi : 0;
+  const mi = intOf(b.materia_id);
+  const materiaId = grupoId ? 0 : (Number.isFinite(mi) && mi > 0 ? mi : 0);
+  if (!grupoId && !materiaId) throw new HttpError(400, 'Falta materia o grupo');
+  const now = schoolClock.now();
+  const fecha = isEmpty(b.fecha) ? await _bizTodayISO(now) : schoolDay(b.fecha, 'Fecha no válida');
+  const lat = coord(b.lat);
+  const lng = coord(b.lng);
+  const radio = radioOf(b.radio_m);
+  const exige = b.exige_gps === false || b.exige_gps === 0 || lat === null || lng === null ? 0 : 1;
+  const rotaMs = rotaMsOf(b.rota_ms);
+  const out = await _conAutoMigracionEsc(() => tx(async (t) => {
+    // The subject's (group's) row is locked first, so two first openings at once make one session.
+    const lock = (s: string, p: unknown[]) => t.rows(`${s} FOR UPDATE`, p);
+    if (grupoId) {
+      const { materias } = await ownGroupRow(req, grupoId, lock);
+      if (!materias.length) return null;
+    } else {
+      await ownSubjectRow(req, materiaId, lock);
+    }
+    const [found] = await t.rows('SELECT id FROM esc_auto_sesion WHERE materia_id = ? AND grupo_id = ? AND fecha = ? ORDER BY id DESC LIMIT 1 FOR UPDATE',
+      [materiaId, grupoId, fecha]);
+    let id: number;
+    if (!found) {
+      const r = await t.exec(`INSERT INTO esc_auto_sesion (materia_id, grupo_id, fecha, lat, lng, radio_m, exige_gps, rota_ms, rota_en, activa)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1)`, [materiaId, grupoId, fecha, lat, lng, radio, exige, rotaMs]);
+      id = r.insertId;
+    } else {
+      id = Number(found.id);
+      const center = lat !== null && lng !== null ? ', lat = ?, lng = ?' : '';
+      await t.exec(`UPDATE esc_auto_sesion SET radio_m = ?, exige_gps = ?, rota_ms = ?, rota_en = 0, activa = 1${center} WHERE id = ?`,
+        center ? [radio, exige, rotaMs, lat, lng, id] : [radio, exige, rotaMs, id]);
+    }
+    const [s] = await t.rows('SELECT * FROM esc_auto_sesion WHERE id = ?', [id]);
+    return _escRotarSesion(s, now, t);
+  }));
+  if (!out) return { ok: false, msg: 'El grupo no tiene materias. Crea al menos una.' };
+  return { ok: true, sesion: answer(out) };
+}
+
+/** The session a staff call names, checked against its teacher (or the direction). */
+async function ownSession(req: FastifyRequest): Promise<Session> {
+  const id = optIdLoose(body(req).sesion_id);
+  if (!id) throw new HttpError(400, 'Falta sesión');
+  const [s] = await rows('SELECT * FROM esc_auto_sesion WHERE id = ?', [id]);
+  if (!s) throw new HttpError(404, 'Sesión no encontrada');
+  if (Number(s.grupo_id ?? 0)) await ownGroupRow(req, Number(s.grupo_id), rows);
+  else await ownSubjectRow(req, Number(s.materia_id), rows);
+  return s;
+}
+
+async function estado(req: FastifyRequest) {
+  const s = await _escRotarSesion(await ownSession(req));
+  const fecha = String(s.fecha).slice(0, 10);
+  const marcados = Number(s.grupo_id ?? 0)
+    ? await rows(`SELECT a.nombre, MIN(s.hora_local) AS hora_local FROM esc_asistencia s JOIN esc_alumnos a ON a.id = s.alumno_id
+        WHERE a.grupo_id = ? AND s.fecha = ? AND s.estado IN ('presente', 'retardo')
+        GROUP BY a.id, a.nombre ORDER BY MAX(s.registrado) DESC, MAX(s.id) DESC`, [s.grupo_id, fecha])
+    : await rows(`SELECT a.nombre, s.hora_local FROM esc_asistencia s JOIN esc_alumnos a ON a.id = s.alumno_id
+        WHERE s.materia_id = ? AND s.fecha = ? AND s.estado IN ('presente', 'retardo') ORDER BY s.registrado DESC, s.id DESC`, [s.materia_id, fecha]);
+  return { ok: true, token: s.token, rota_en: Number(s.rota_en), rota_ms: _escRotaMs(s), marcados };
+}
+
+async function cerrar(req: FastifyRequest) {
+  const s = await ownSession(req);
+  await exec('UPDATE esc_auto_sesion SET activa = 0 WHERE id = ?', [s.id]);
+  return { ok: true };
+}
+
+// ---------- the public marking route ----------
+
+/** Marks per address (a whole class may share one school network) and per session, in 10 minutes. */
+export const ADDRESS_LIMIT = 300;
+export const SESSION_LIMIT = 600;
+export const markByAddress = sharedCounters('esc-auto-ip', 10 * 60 * 1000);
+export const markBySession = sharedCounters('esc-auto-ses', 10 * 60 * 1000);
+const TOO_MANY = 'Demasiados intentos. Espera unos minutos e intenta de nuevo.';
+
+const refuse = (msg: string) => ({ ok: false, msg });
+const up = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v)).trim().toUpperCase();
+
+async function marcar(req: FastifyRequest) {
+  const b = body(req);
+  const db = _currentDb();
+  const byIp = await markByAddress.hit(`${db}|${req.ip || req.socket?.remoteAddress || ''}`);
+  if (byIp.n > ADDRESS_LIMIT) throw new HttpError(429, TOO_MANY);
+  const token = up(b.token).slice(0, 20);
+  const codigo = up(b.codigo).slice(0, 40);
+  if (!token || !codigo) return refuse('Falta el código');
+  const [s] = await rows('SELECT * FROM esc_auto_sesion WHERE activa = 1 AND (token = ? OR token_prev = ?) ORDER BY id DESC LIMIT 1', [token, token]);
+  if (!s) return refuse('El código de la pantalla ya cambió. Vuelve a escanear.');
+  const bySes = await markBySession.hit(`${db}|${s.id}`);
+  if (bySes.n > SESSION_LIMIT) throw new HttpError(429, TOO_MANY);
+  if (!codeLive(s, schoolClock.now())) return refuse('El código expiró. Vuelve a escanear.');
+  const grupoId = Number(s.grupo_id ?? 0);
+  let materias: number[];
+  let target: number;
+  let nombre: string;
+  if (grupoId) {
+    materias = (await rows('SELECT id FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [grupoId])).map((m) => Number(m.id));
+    if (!materias.length) return refuse('El grupo no tiene materias.');
+    target = grupoId;
+    nombre = 'toda la jornada';
+  } else {
+    const [m] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [s.materia_id]);
+    if (!m) return refuse('Sesión inválida');
+    materias = [Number(m.id)];
+    target = Number(m.grupo_id);
+    nombre = String(m.nombre);
+  }
+  const [a] = await rows('SELECT id, nombre, grupo_id FROM esc_alumnos WHERE codigo = ? AND activo = 1 LIMIT 1', [codigo]);
+  if (!a) return refuse('Ese código de alumno no existe');
+  if (Number(a.grupo_id) !== target) return refuse('No perteneces a este grupo');
+  if (Number(s.exige_gps) && s.lat !== null && s.lng !== null) {
+    const lat = coord(b.lat);
+    const lng = coord(b.lng);
+    if (lat === null || lng === null) return refuse('Activa la ubicación para poder registrarte');
+    const d = distanciaM({ lat: Number(s.lat), lng: Number(s.lng) }, { lat, lng });
+    const radio = Number(s.radio_m) || 150;
+    if (d > radio) return refuse(`Estás a ${Math.round(d)} m del salón. Debes estar presente para registrarte.`);
+  }
+  const hora = cutOrNull(b.hora_local, 20);
+  const fecha = String(s.fecha).slice(0, 10);
+  // One statement: an existing mark becomes `presente` only from `falta`, and keeps its time.
+  await exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local) VALUES ${materias.map(() => "(?, ?, ?, 'presente', ?)").join(', ')}
+    ON DUPLICATE KEY UPDATE estado = IF(estado = 'falta', 'presente', estado)`, materias.flatMap((m) => [m, a.id, fecha, hora]));
+  return { ok: true, alumno: a.nombre, materia: nombre };
+}
+
+export const selfAttendanceHandlers = { abrir, estado, cerrar, marcar };
