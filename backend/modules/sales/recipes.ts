@@ -3,7 +3,7 @@
 // (nine levels at most, each ingredient once per chain), with each ingredient's
 // expected waste added and recorded for the waste report. No cost layer is
 // consumed here.
-import { _bizTodayISO, inList, log, errText, qtyText, type Tx } from '../../platform/index.ts';
+import { _bizTodayISO, inList, log, errText, qtyText, keptReads, rows, type Tx } from '../../platform/index.ts';
 import { micros, mulQ, divQ, qtyText3, type Micros } from './quantity.ts';
 import { _deductStock, _deductStockMany } from '../catalog/index.ts';
 
@@ -42,35 +42,68 @@ export async function sellingRecipe(t: Tx, productoId: number): Promise<SellingR
   return (await sellingRecipes(t, [productoId])).get(productoId) ?? null;
 }
 
-interface IngredientRow {
-  id: number; cantidad: string; stock: string | null; merma_pct: string | null;
-  nombre: string; unidad: string | null; costo: string | null;
-  /** the ingredient's own selling recipe (the first by id), if any */
-  sub_id: number | null; sub_porciones: string | null;
+/** An ingredient row of a recipe as stored, with the ingredient's own selling recipe (the first by id), if any. */
+interface StoredIngredient { rowId: number; id: number; cantidad: Micros; aplica: string | null; sub: SellingRecipe | null }
+
+/** Ingredients of every recipe reachable from one, by recipe id. */
+type RecipeTree = Map<number, StoredIngredient[]>;
+
+/**
+ * The tree below a recipe, kept per business until a write to the recipes or
+ * their ingredients: a dish sold all day reads it once. Read level by level,
+ * one statement for every recipe of a level, on the pool: a transaction's older
+ * snapshot would keep a tree changed since.
+ */
+const keptTrees = keptReads<RecipeTree>(['recetas', 'receta_ingredientes'], { keepMs: 10 * 60_000, keysMax: 2000 });
+
+function recipeTree(recetaId: number): Promise<RecipeTree> {
+  return keptTrees(String(recetaId), async () => {
+    const tree: RecipeTree = new Map();
+    let level = [recetaId];
+    for (let depth = 0; depth <= MAX_DEPTH && level.length; depth++) {
+      for (const id of level) tree.set(id, []);
+      const next = new Set<number>();
+      for (const r of await levelRows(level)) {
+        const sub = r.sub_id === null || r.sub_id === undefined ? null : { id: Number(r.sub_id), porciones: micros(r.sub_porciones) };
+        tree.get(Number(r.receta_id))!.push({ rowId: Number(r.id), id: Number(r.ingrediente_id), cantidad: micros(r.cantidad), aplica: r.aplica ?? null, sub });
+        if (sub && !tree.has(sub.id)) next.add(sub.id);
+      }
+      level = [...next];
+    }
+    return tree;
+  });
 }
 
-/** A level's ingredient rows with each ingredient's own selling recipe, in one read. */
-async function ingredients(t: Tx, recetaId: number, esLlevar: boolean): Promise<IngredientRow[]> {
+async function levelRows(recetaIds: number[]): Promise<Array<Record<string, any>>> {
   const sub = (col: string) => `(SELECT r2.${col} FROM recetas r2 WHERE r2.producto_id = ri.ingrediente_id AND r2.activo = 1
     AND r2.descuenta_al_vender = 1 ORDER BY r2.id LIMIT 1)`;
-  const cols = `ri.ingrediente_id AS id, SUM(ri.cantidad) AS cantidad, p.stock, p.merma_pct, p.nombre, p.unidad, p.costo,
-    ${sub('id')} AS sub_id, ${sub('porciones')} AS sub_porciones`;
-  const tail = 'GROUP BY ri.ingrediente_id, p.stock, p.merma_pct, p.nombre, p.unidad, p.costo ORDER BY MIN(ri.id)';
+  const l = inList(recetaIds);
+  const read = (aplica: string) => rows(
+    `SELECT ri.id, ri.receta_id, ri.ingrediente_id, ri.cantidad, ${aplica} AS aplica, ${sub('id')} AS sub_id, ${sub('porciones')} AS sub_porciones
+     FROM receta_ingredientes ri WHERE ri.receta_id IN ${l.sql} ORDER BY ri.id`, l.params);
   try {
-    return await t.rows<IngredientRow>(
-      `SELECT ${cols} FROM receta_ingredientes ri JOIN productos p ON p.id = ri.ingrediente_id
-       WHERE ri.receta_id = ? AND (ri.aplica IS NULL OR ri.aplica = 'siempre' OR ri.aplica = ?) ${tail}`,
-      [recetaId, esLlevar ? 'llevar' : 'aqui'],
-    );
+    return await read('ri.aplica');
   } catch (e: any) {
     // Older databases have no `aplica` column: every ingredient applies.
     if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
-    return t.rows<IngredientRow>(
-      `SELECT ${cols} FROM receta_ingredientes ri JOIN productos p ON p.id = ri.ingrediente_id WHERE ri.receta_id = ? ${tail}`,
-      [recetaId],
-    );
+    return read('NULL');
   }
 }
+
+/** A level's ingredients for the order type: each once, its quantities summed, in the order of its first row. */
+function levelOf(rows: readonly StoredIngredient[], esLlevar: boolean): Array<{ id: number; cantidad: Micros; sub: SellingRecipe | null }> {
+  const want = esLlevar ? 'llevar' : 'aqui';
+  const out = new Map<number, { id: number; cantidad: Micros; sub: SellingRecipe | null }>();
+  for (const r of rows) {
+    if (r.aplica !== null && r.aplica !== 'siempre' && r.aplica !== want) continue;
+    const seen = out.get(r.id);
+    if (seen) seen.cantidad += r.cantidad;
+    else out.set(r.id, { id: r.id, cantidad: r.cantidad, sub: r.sub });
+  }
+  return [...out.values()];
+}
+
+interface IngredientFacts { id: number; stock: string | null; merma_pct: string | null; nombre: string; unidad: string | null; costo: string | null }
 
 /** Waste factor of a waste percentage, as the quantity taken for `base`: base ÷ (1 − p/100) for 0 < p < 100. */
 export function withWaste(base: Micros, mermaPct: unknown): Micros {
@@ -84,46 +117,62 @@ export function withWaste(base: Micros, mermaPct: unknown): Micros {
  * Deducts the ingredients of recipe `recetaId` for `mult` batches (millionths),
  * in the sale's branch context; `esLlevar` picks the takeout ingredients.
  * `visited` holds the ingredients met on the way down from the top recipe.
- * Read and stock failures go back to the caller; a failing waste row is ignored.
+ * The tree is followed in memory (see recipeTree); then one read of the
+ * ingredients' products, one statement that takes every tracked ingredient of
+ * every level from stock (its rows locked in id order), and one for the
+ * expected-waste rows. Read and stock failures go back to the caller; a failing
+ * waste row is ignored.
  */
 export async function _deductRecipeIngredients(
   t: Tx, recetaId: number, mult: Micros, depth = 0, ctx: BranchCtx = { sucursalId: null, esMatriz: false },
   esLlevar = false, visited: ReadonlySet<number> = new Set(),
 ): Promise<void> {
   if (depth > MAX_DEPTH) return;
-  const rows = await ingredients(t, recetaId, esLlevar);
-  if (!rows.length) return;
-  // The level's tracked ingredients leave stock in one statement; then its waste rows; then each sub-recipe in row order.
+  const tree = await recipeTree(recetaId);
+  const all = new Set<number>();
+  for (const list of tree.values()) for (const r of list) all.add(r.id);
+  if (!all.size) return;
+  const l = inList([...all].sort((a, b) => a - b));
+  const facts = new Map((await t.rows<IngredientFacts>(
+    `SELECT id, stock, merma_pct, nombre, unidad, costo FROM productos WHERE id IN ${l.sql}`, l.params,
+  )).map((f) => [Number(f.id), f]));
   const exits: Array<{ productoId: number; amount: string }> = [];
-  const wastes: Array<{ ing: IngredientRow; taken: Micros; base: Micros }> = [];
-  const downs: Array<{ recetaId: number; mult: Micros; visited: ReadonlySet<number> }> = [];
-  for (const ing of rows) {
-    const id = Number(ing.id);
-    if (visited.has(id)) continue;
-    const base = mulQ(micros(ing.cantidad), mult);
-    const taken = withWaste(base, ing.merma_pct);
-    const sub = ing.sub_id === null || ing.sub_id === undefined ? null : { id: Number(ing.sub_id), porciones: micros(ing.sub_porciones) };
-    if (ing.stock !== null) {
-      exits.push({ productoId: id, amount: qtyText3(taken) });
-      if (taken > base) wastes.push({ ing, taken, base });
+  const wastes: Array<{ ing: IngredientFacts; taken: Micros; base: Micros; recetaId: number }> = [];
+  // Each level's ingredients, then each sub-recipe in row order, as the levels are written.
+  const walk = (id: number, m: Micros, d: number, seen: ReadonlySet<number>) => {
+    if (d > MAX_DEPTH) return;
+    const downs: Array<[number, Micros, ReadonlySet<number>]> = [];
+    for (const ing of levelOf(tree.get(id) ?? [], esLlevar)) {
+      const f = facts.get(ing.id);
+      if (!f || seen.has(ing.id)) continue;
+      const base = mulQ(ing.cantidad, m);
+      const taken = withWaste(base, f.merma_pct);
+      if (f.stock !== null) {
+        exits.push({ productoId: ing.id, amount: qtyText3(taken) });
+        if (taken > base) wastes.push({ ing: f, taken, base, recetaId: id });
+      }
+      if (ing.sub) downs.push([ing.sub.id, divQ(base, ing.sub.porciones), new Set(seen).add(ing.id)]);
     }
-    if (sub) downs.push({ recetaId: sub.id, mult: divQ(base, sub.porciones), visited: new Set(visited).add(id) });
-  }
+    for (const [sub, sm, sv] of downs) walk(sub, sm, d + 1, sv);
+  };
+  walk(recetaId, mult, depth, visited);
   if (exits.length) await _deductStockMany(t, exits, ctx.sucursalId, ctx.esMatriz);
-  for (const w of wastes) await wasteRow(t, w.ing, w.taken, w.base, recetaId, ctx);
-  for (const d of downs) await _deductRecipeIngredients(t, d.recetaId, d.mult, depth + 1, ctx, esLlevar, d.visited);
+  if (wastes.length) await wasteRows(t, wastes, ctx);
 }
 
-async function wasteRow(t: Tx, ing: IngredientRow, taken: Micros, base: Micros, recetaId: number, ctx: BranchCtx): Promise<void> {
+async function wasteRows(t: Tx, list: ReadonlyArray<{ ing: IngredientFacts; taken: Micros; base: Micros; recetaId: number }>, ctx: BranchCtx): Promise<void> {
   try {
+    const day = ctx.today ?? await _bizTodayISO();
+    const params: unknown[] = [];
+    for (const { ing, taken, base, recetaId } of list) {
+      params.push(day, ing.id, ing.nombre, qtyText3(taken), qtyText3(base), ing.unidad || 'pza', ing.costo ?? 0,
+        `Merma auto-esperada ${qtyText(ing.merma_pct)}% (receta #${recetaId})`, ctx.sucursalId);
+    }
     await t.exec(
       `INSERT INTO merma (fecha, producto_id, producto_nombre, categoria_merma, peso_bruto, peso_neto, unidad,
          costo_unitario, notas, stock_ajustado, sucursal_id)
-       VALUES (?, ?, ?, 'operativa', ?, ?, ?, ?, ?, 1, ?)`,
-      [
-        ctx.today ?? await _bizTodayISO(), ing.id, ing.nombre, qtyText3(taken), qtyText3(base), ing.unidad || 'pza', ing.costo ?? 0,
-        `Merma auto-esperada ${qtyText(ing.merma_pct)}% (receta #${recetaId})`, ctx.sucursalId,
-      ],
+       VALUES ${list.map(() => "(?, ?, ?, 'operativa', ?, ?, ?, ?, ?, 1, ?)").join(', ')}`,
+      params,
     );
   } catch (e: any) {
     // A deadlock or a lost connection ended the transaction itself: that fails the sale.

@@ -111,3 +111,33 @@ describe('a sale that names its branch costs what one that names none does', () 
     expect([gone.status, gone.json.msg]).toEqual([404, 'Sucursal no encontrada']);
   });
 });
+
+test('a dish of a three-level recipe costs two statements more than a plain sale, its tree read once for the business', async () => {
+  const p = makePool(db);
+  const recipe = async (productoId: number, ingredients: Array<[number, string]>) => {
+    const r = await qp(p, 'INSERT INTO recetas (producto_id, nombre, porciones) VALUES (?, ?, 1)', [productoId, 'receta']);
+    for (const [id, cant] of ingredients) await qp(p, 'INSERT INTO receta_ingredientes (receta_id, ingrediente_id, cantidad) VALUES (?, ?, ?)', [r.insertId, id, cant]);
+  };
+  const made: number[] = [];
+  for (const nombre of ['Plato', 'Salsa', 'Base', 'Sal', 'Harina', 'Agua']) made.push(await fx.producto(p, { nombre, precio_venta: '10.00', stock: '100' }));
+  const [dish, sauce, base, salt, flour, water] = made;
+  await recipe(dish, [[sauce, '1'], [salt, '0.1']]);
+  await recipe(sauce, [[base, '2'], [salt, '0.2']]);
+  await recipe(base, [[flour, '0.5'], [water, '1']]);
+  const dishSale = () => ({
+    subtotal: '20.00', descuento: '0.00', impuesto: '0.00', total: '20.00', metodo_pago: 'cash', iva_pct: 0, monto_recibido: '20.00',
+    items: [{ producto_id: dish, cantidad: 2, precio_unit: '10.00' }], client_uuid: randomUUID(), sucursal_id: null,
+  });
+  expect((await seller.post('/api/ventas/save', dishSale())).json.ok).toBe(true);
+  const startedAt = Date.now();
+  const { out: r, cost } = await costOf(() => seller.post('/api/ventas/save', dishSale()));
+  expect(r.json).toMatchObject({ ok: true });
+  // The plain sale's 11, and for the recipe: its ingredients' products read, and
+  // every level's tracked ingredients taken from stock in one statement.
+  const again = Date.now() - signedAt >= 3000 || Date.now() - startedAt >= 3000 ? 2 : 0;
+  expect(cost.acquisitions).toBeLessThanOrEqual(2 + again);
+  expect(cost.statements).toBeLessThanOrEqual(13 + again);
+  // Each sale of two dishes: 2 sauces (4 bases: 2 flour, 4 water) and 0.2 + 0.4 salt, the sub-recipes' own stock taken too.
+  const stock = await qp(p, `SELECT id, stock FROM productos WHERE id IN (${[sauce, base, salt, flour, water].join(', ')}) ORDER BY id`);
+  expect(stock.map((s) => Number(s.stock))).toEqual([96, 92, 98.8, 96, 92]);
+});
