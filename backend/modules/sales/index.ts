@@ -118,7 +118,7 @@ export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions }
 export const salesDomain: Domain = {
   name: 'sales',
   routes: salesRoutes,
-  permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos'],
+  permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos', 'edit_sale_reports', 'ver_general', 'view_reports'],
 };
 // Cash shifts: opening, closing and the window's figures.
 export { openShift, closeShift, shiftWindow, activeShift, utcNowText } from './shifts.ts';

@@ -2,7 +2,7 @@
 // rules of sale.ts and records.ts.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, _logAudit, auditActor, _emit, requestBranch, type RouteDef,
+  HttpError, rows, body, user, needId, idOrNull, _userCan, _requireRole, requirePermission, requireAny, _logAudit, auditActor, _emit, requestBranch, type RouteDef,
 } from '../../platform/index.ts';
 import { saveSale } from './sale.ts';
 import { DENIED, reviseSale, removeSale, listSales, resetFolio, saleLines, salesByTicketRef, shareTicket } from './records.ts';
@@ -72,15 +72,18 @@ async function resetFolioVentas(req: FastifyRequest) {
   return { ok: true };
 }
 
+// Every sale is read by the counter (its history, the cash closure), the reports, the dashboard and the returns.
+const READ_SALES = requireAny(['make_sales', 'view_reports', 'ver_general', 'gestionar_devoluciones', 'edit_sale_reports']);
+
 export const salesRoutes: RouteDef[] = [
   ...shiftRoutes,
   ...promotionRoutes,
   ...returnRoutes,
   ...terminalRoutes,
   { method: 'POST', path: '/api/ventas/save', guards: [requirePermission('make_sales')], handler: saveVenta },
-  { method: 'POST', path: '/api/ventas/list', handler: listVentas },
-  { method: 'GET', path: '/api/ventas/:id/items', handler: ventaItems },
-  { method: 'GET', path: '/api/ventas/por-ticket', handler: ventasPorTicket },
+  { method: 'POST', path: '/api/ventas/list', guards: [READ_SALES], handler: listVentas },
+  { method: 'GET', path: '/api/ventas/:id/items', guards: [READ_SALES], handler: ventaItems },
+  { method: 'GET', path: '/api/ventas/por-ticket', guards: [READ_SALES], handler: ventasPorTicket },
   { method: 'GET', path: '/api/ventas/:id/share-ticket', handler: shareVentaTicket },
   { method: 'POST', path: '/api/ventas/:id/update', handler: updateVenta },
   { method: 'POST', path: '/api/ventas/delete', handler: deleteVenta },

@@ -11,7 +11,7 @@ export const staffDomain: Domain = {
   name: 'staff',
   routes: staffRoutes,
   jobs: staffJobs,
-  permissions: ['gestionar_empleados', 'gestionar_jornadas', 'gestionar_calendario', 'ver_jornadas'],
+  permissions: ['gestionar_empleados', 'gestionar_jornadas', 'gestionar_calendario', 'ver_jornadas', 'ver_calendario', 'ver_contabilidad'],
   install(h) {
     // the accounting summary adjusts its salary estimate by this payroll's deductions and overtime
     h.providePayroll(_checadorNominaCalc);

@@ -3,7 +3,7 @@
 // own routes.
 import type { FastifyRequest } from 'fastify';
 import {
-  auditActor, body, user, HttpError, requirePermission, _requireRole, _userCan, type RouteDef,
+  auditActor, body, user, HttpError, requirePermission, requireAny, _requireRole, _userCan, type RouteDef,
 } from '../../platform/index.ts';
 import { listEmployees, saveEmployee, deleteEmployee, cardData } from './employees.ts';
 import {
@@ -18,12 +18,6 @@ import { issueKiosk, listKiosks, revokeKiosk, requireKiosk, authoriser, kioskSca
 const query = (req: FastifyRequest) => (req.query ?? {}) as Record<string, string | undefined>;
 const param = (req: FastifyRequest, k: string) => (req.params as Record<string, string>)[k];
 
-/** Either of two permissions (the work-day editors of the attendance screens and of the calendar). */
-function requireEither(a: string, b: string) {
-  return async (req: FastifyRequest) => {
-    if (!(await _userCan(req, a)) && !(await _userCan(req, b))) throw new HttpError(403, 'Sin permiso');
-  };
-}
 
 async function listarEmpleados(req: FastifyRequest) {
   const suc = query(req).sucursal_id;
@@ -69,7 +63,10 @@ async function kioskReset(req: FastifyRequest) {
   return resetDay(who, b.code);
 }
 
-const JORNADAS = requireEither('gestionar_jornadas', 'gestionar_calendario');
+// The work-day editors of the attendance screens and of the calendar.
+const JORNADAS = requireAny(['gestionar_jornadas', 'gestionar_calendario']);
+// Work days and day states are read by the attendance screens, the calendar and the accounting's salary estimate.
+const READ_DAYS = requireAny(['ver_jornadas', 'gestionar_jornadas', 'ver_calendario', 'gestionar_calendario', 'ver_contabilidad']);
 const HORARIOS = requirePermission('gestionar_jornadas');
 const VER = requirePermission('ver_jornadas');
 const SUPERVISORES = _requireRole('owner', 'admin', 'supervisor');
@@ -79,7 +76,7 @@ export const staffRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/empleados/save', guards: [requirePermission('gestionar_empleados')], handler: guardarEmpleado },
   { method: 'GET', path: '/api/empleados/:id/tarjeta', guards: [canPrintCard], handler: tarjeta },
   { method: 'POST', path: '/api/empleados/delete', guards: [_requireRole('owner', 'admin')], handler: eliminarEmpleado },
-  { method: 'GET', path: '/api/jornadas', handler: listarJornadas },
+  { method: 'GET', path: '/api/jornadas', guards: [READ_DAYS], handler: listarJornadas },
   { method: 'POST', path: '/api/jornadas/save', guards: [JORNADAS], handler: (req) => saveWorkDay(body(req), auditActor(req)) },
   { method: 'POST', path: '/api/jornadas/delete', guards: [JORNADAS], handler: (req) => deleteWorkDay(body(req).id, auditActor(req)) },
   { method: 'GET', path: '/api/horarios', handler: (req) => listSchedules(query(req).empleado_id) },
@@ -95,7 +92,7 @@ export const staffRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/checador/nomina', guards: [VER], handler: nomina },
   { method: 'POST', path: '/api/horarios/apply', guards: [HORARIOS], handler: (req) => applySchedule(body(req), auditActor(req)) },
   // The staff calendar's day states: read by every signed-in user (the calendar and the salary estimate), set by its editors.
-  { method: 'GET', path: '/api/calendario/estados', handler: (req) => listDayStates(query(req).desde, query(req).hasta) },
+  { method: 'GET', path: '/api/calendario/estados', guards: [READ_DAYS], handler: (req) => listDayStates(query(req).desde, query(req).hasta) },
   { method: 'POST', path: '/api/calendario/estados/save', guards: [requirePermission('gestionar_calendario')], handler: (req) => saveDayStates(body(req).entries, auditActor(req)) },
   // The kiosk's device credential: issued and revoked by those who manage work days; the device reads badges and today's list with it.
   { method: 'POST', path: '/api/checador/kiosko', guards: [HORARIOS], handler: (req) => issueKiosk(auditActor(req), user(req).usuario, body(req).nombre) },

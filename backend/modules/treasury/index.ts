@@ -48,7 +48,7 @@ export const treasuryDomain: Domain = {
   name: 'treasury',
   routes: treasuryRoutes,
   permissions: ['log_expenses', 'edit_expense_reports', 'ver_cuentas_pagar', 'gestionar_cuentas_pagar', 'ver_cuentas_cobrar',
-    'gestionar_cuentas_cobrar', 'ver_estados_financieros'],
+    'gestionar_cuentas_cobrar', 'ver_estados_financieros', 'make_sales', 'ruta_gestionar_autoventa', 'ruta_gestionar_cobranza', 'ruta_ver_cobranza', 'ver_contabilidad', 'ver_general', 'view_reports'],
   install(h) {
     h.add(SALE_LISTENERS, {
       name: 'movimiento_bancario', phase: 'notify',

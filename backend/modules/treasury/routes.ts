@@ -3,7 +3,7 @@
 // a request names must be one of the caller's; the recorder is the signed-in user.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor, requirePermission,
+  HttpError, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor, requirePermission, requireAny,
   type RouteDef,
 } from '../../platform/index.ts';
 import {
@@ -305,6 +305,10 @@ const manageReceivables = [requirePermission('gestionar_cuentas_cobrar')];
 const seePayables = [requirePermission('ver_cuentas_pagar')];
 const payOut = [requirePermission('gestionar_cuentas_pagar')];
 const editExpenses = [requirePermission('edit_expense_reports')];
+// Expenses are read by their own screen, the cash closure, the reports, the dashboard and the accounting.
+const readExpenses = [requireAny(['log_expenses', 'edit_expense_reports', 'make_sales', 'view_reports', 'ver_general', 'ver_contabilidad'])];
+// Receivables are read by their screen and by the route seller's collection.
+const readReceivables = [requireAny(['ver_cuentas_cobrar', 'gestionar_cuentas_cobrar', 'ruta_ver_cobranza', 'ruta_gestionar_cobranza', 'ruta_gestionar_autoventa'])];
 
 export const treasuryRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/bancos', handler: listarBancos },
@@ -316,9 +320,9 @@ export const treasuryRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/bancos/movimiento/delete', guards: finance, handler: eliminarMovimiento },
   { method: 'POST', path: '/api/bancos/conciliar', guards: finance, handler: conciliar },
 
-  { method: 'POST', path: '/api/gastos/list', handler: listarGastos },
+  { method: 'POST', path: '/api/gastos/list', guards: readExpenses, handler: listarGastos },
   { method: 'POST', path: '/api/gastos/save', handler: guardarGasto },
-  { method: 'GET', path: '/api/gastos/:id/items', handler: itemsGasto },
+  { method: 'GET', path: '/api/gastos/:id/items', guards: readExpenses, handler: itemsGasto },
   { method: 'POST', path: '/api/gastos/delete', guards: editExpenses, handler: eliminarGasto },
 
   { method: 'GET', path: '/api/pagos', guards: seePayables, handler: listarPagos },
@@ -329,8 +333,8 @@ export const treasuryRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/calendario-pagos', guards: seePayables, handler: calendarioPagos },
   { method: 'POST', path: '/api/calendario-pagos/pagar-rapido', guards: payOut, handler: pagoRapido },
 
-  { method: 'GET', path: '/api/cobros', handler: listarCobros },
-  { method: 'GET', path: '/api/cobros/:id/abonos', handler: abonosCobro },
+  { method: 'GET', path: '/api/cobros', guards: readReceivables, handler: listarCobros },
+  { method: 'GET', path: '/api/cobros/:id/abonos', guards: readReceivables, handler: abonosCobro },
   { method: 'POST', path: '/api/cobros/save', guards: manageReceivables, handler: guardarCobro },
   { method: 'GET', path: '/api/cobros/:id/cuotas', guards: seeReceivables, handler: cuotasCobro },
   { method: 'POST', path: '/api/cobros/:id/abonar', guards: [mayCollect], handler: abonarCobro },
