@@ -223,6 +223,7 @@ export interface AppGlobals {
   _BUILTIN_ROLES: unknown;
   _cacheCred: PageFn;
   _cambiarASucursal: PageFn;
+  abrirCambioSucursal: PageFn;
   _checkCumpleanerosHoy: PageFn;
   _clearPersistedSession: PageFn;
   _confirmDeleteRole: PageFn;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
-import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, MSG_BRANCHES_UNREAD } from './branch.ts';
+import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, abrirCambioSucursal, MSG_BRANCHES_UNREAD, MSG_ONE_BRANCH, MSG_OPEN_TICKETS } from './branch.ts';
 import { _loadAppData } from './init-data.ts';
 import { _entrarOffline, CREDS_KEY, SESSION_KEY } from './login.ts';
 import { repairHeadOffice } from './head-office.ts';
@@ -194,4 +194,30 @@ test('switching while signed in resets each unit\'s branch state in order, a fai
   _cambiarASucursal(suc(2, 'Norte'));
   expect(MR.sucursalActual).toMatchObject({ id: 2 });
   expect(pos()).not.toBe('none');
+});
+
+test("the branch badge lists the user's branches from the server and changes to one without signing out; an open ticket waits", async () => {
+  signedIn('seller');
+  MR.sucursalActual = suc(1, 'Centro', 1) as never;
+  const api = stubApi({ misSucursales: { ok: true, es_owner: false, sucursales: [suc(3, "Norte"), suc(1, "Centro", 1)] } });
+  const toasts: string[] = [];
+  vi.stubGlobal('showToast', (m: string) => { toasts.push(m); });
+  vi.stubGlobal('navigate', vi.fn());
+  MR.carts = [{ id: 1, label: 'Ticket 1', items: [{ productId: 1, qty: 1 }], orderType: 'dine-in', tableId: 'N/A', customerId: null }] as never;
+  await abrirCambioSucursal();
+  expect([toasts.pop(), api.misSucursales]).toEqual([MSG_OPEN_TICKETS, expect.objectContaining({ mock: expect.objectContaining({ calls: [] }) })]);
+  MR.carts = [{ id: 1, label: 'Ticket 1', items: [], orderType: 'dine-in', tableId: 'N/A', customerId: null }] as never;
+  await abrirCambioSucursal();
+  expect(api.misSucursales).toHaveBeenCalledWith({ empleado_id: 9, rol: 'seller' });
+  expect(chooserNames()).toEqual(['Centro', 'Norte']);
+  const [centro, norte] = [...document.querySelectorAll<HTMLButtonElement>('#cambio-sucursal-modal .suc-option')];
+  expect([centro.disabled, norte.disabled]).toEqual([true, false]);
+  norte.click();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(MR.sucursalActual).toMatchObject({ id: 3, nombre: 'Norte' });
+  expect(toasts).toContain('Ahora trabajas en Norte');
+
+  stubApi({ misSucursales: { ok: true, es_owner: false, sucursales: [suc(3, 'Norte')] } });
+  await abrirCambioSucursal();
+  expect(toasts.pop()).toBe(MSG_ONE_BRANCH);
 });

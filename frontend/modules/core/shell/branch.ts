@@ -10,6 +10,8 @@ import { _loadAppData, dataHeldFor } from './init-data.ts';
 import { _applyPermissionsUI } from './permission-ui.ts';
 import { _afterLogin } from './startup.ts';
 import { keepBranch, keptBranch } from './kept-branch.ts';
+import { modalElement } from '../page/dialog.ts';
+import { hideModal, showModal } from '../page/modal.ts';
 
 // The login form is login.ts's (which imports this file): it hands its drawing in as it loads.
 let renderLoginCard: () => void = () => undefined;
@@ -183,4 +185,67 @@ export function _cambiarASucursal(suc: Branch | null): void {
 /** A unit's step of the switch, not waited for; its failure leaves the rest of the switch alone. */
 function inBackground(name: PageGlobalName, ...args: unknown[]): void {
   void Promise.resolve(callGlobal(name, ...args)).catch(() => undefined);
+}
+
+// ---------- the switch from the branch badge ----------
+
+const SWITCH_ID = 'cambio-sucursal-modal';
+export const MSG_ONE_BRANCH = 'Trabajas en una sola sucursal.';
+export const MSG_OPEN_TICKETS = 'Cobra o vacía los tickets abiertos antes de cambiar de sucursal.';
+
+const sameBranch = (a: Branch | null, b: Branch | null) => (a === null || b === null ? a === b : Number(a.id) === Number(b.id));
+
+/**
+ * `abrirCambioSucursal()`: the branches the user works in (the server's list for this user), to change to one
+ * without signing out; the owner may also choose the consolidated view. An open ticket with lines stays where it
+ * was rung up: the switch waits until it is charged or emptied.
+ */
+export async function abrirCambioSucursal(): Promise<void> {
+  const u = MR.currentUser as Branch | null;
+  if (!u) return;
+  if ((MR.carts ?? []).some((t) => (t.items ?? []).length > 0)) { callGlobal('showToast', MSG_OPEN_TICKETS, 'warning'); return; }
+  let list: Branch[];
+  let esOwner: boolean;
+  try {
+    const r = (await clientApi()?.misSucursales({ empleado_id: u.id, rol: u.role })) as Record<string, any> | undefined;
+    if (!r || r.ok !== true) { callGlobal('showToast', String(r?.msg || MSG_BRANCHES_UNREAD), 'error'); return; }
+    list = Array.isArray(r.sucursales) ? r.sucursales : [];
+    esOwner = r.es_owner === true;
+  } catch {
+    callGlobal('showToast', MSG_BRANCHES_UNREAD, 'error');
+    return;
+  }
+  if (list.length < 2 && !(esOwner && list.length === 1 && MR.sucursalActual === null)) {
+    callGlobal('showToast', MSG_ONE_BRANCH, 'info');
+    return;
+  }
+  const current = (MR.sucursalActual as Branch | null) ?? null;
+  const ordered = [...list.filter(isHeadOffice), ...list.filter((s) => !isHeadOffice(s))];
+  const el = modalElement(SWITCH_ID, 'suc-switch-modal', `${SWITCH_ID}-title`);
+  const option = (s: Branch | null) => html`
+    <button type="button" class="suc-option ${s && isHeadOffice(s) ? 'matriz' : ''}" ?disabled=${sameBranch(s, current)}
+      aria-current=${sameBranch(s, current) ? 'true' : 'false'} @click=${() => void cambiarDesdeInsignia(s)}>
+      <span class="suc-icon" aria-hidden="true">${s === null ? '📊' : isHeadOffice(s) ? '🏛️' : '🏪'}</span>
+      <span class="suc-text"><span class="suc-name">${s === null ? 'Ver todo — Consolidado' : String(s.nombre ?? '')}</span>
+        ${sameBranch(s, current) ? html`<span class="suc-addr">Sucursal actual</span>` : s?.direccion ? html`<span class="suc-addr">${String(s.direccion)}</span>` : ''}</span>
+    </button>`;
+  render(html`<div class="modal-content suc-switch-box">
+    <div class="modal-header"><h3 id=${`${SWITCH_ID}-title`}>Cambiar de sucursal</h3>
+      <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => hideModal(SWITCH_ID)}>×</button></div>
+    <div class="suc-list">${ordered.map((s) => option(s))}${esOwner ? option(null) : ''}</div>
+  </div>`, el);
+  showModal(SWITCH_ID);
+}
+
+/** Changes to the branch chosen in the badge's list: its data when it differs, then the switch, then the open section again. */
+export async function cambiarDesdeInsignia(suc: Branch | null): Promise<void> {
+  hideModal(SWITCH_ID);
+  const section = document.querySelector('.section.active')?.id.replace(/^section-/, '') ?? null;
+  setBranch(suc);
+  if (!dataHeldFor(suc)) {
+    try { await _loadAppData(); } catch { /* the data already held stays */ }
+  }
+  _cambiarASucursal(suc);
+  callGlobal('showToast', suc ? `Ahora trabajas en ${String(suc.nombre ?? '')}` : 'Vista consolidada', 'success');
+  if (section) callGlobal('navigate', section);
 }

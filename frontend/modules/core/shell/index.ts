@@ -1,7 +1,7 @@
 // The shell's page globals, published from this one place with their final
 // behaviour, and its start on the app page.
 import { callGlobal, publish } from '../globals.ts';
-import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, _showSucursalSelector, _sucSelectorList } from './branch.ts';
+import { _cambiarASucursal, _elegirSucursal, _seleccionarSucursal, _showSucursalSelector, _sucSelectorList, abrirCambioSucursal } from './branch.ts';
 import { _loadAppData } from './init-data.ts';
 import {
   _cacheCred, _clearPersistedSession, _deviceSalt, _entrarOffline, _hashCred, _persistSession, _restoringSession,
@@ -48,7 +48,7 @@ export function publishShell(): void {
     toggleSidebar, closeMobileSidebar, toggleMobileTicket,
     _applyPermissionsUI,
     _afterLogin, _startDataPolling,
-    _seleccionarSucursal, _showSucursalSelector, _elegirSucursal, _cambiarASucursal,
+    _seleccionarSucursal, _showSucursalSelector, _elegirSucursal, _cambiarASucursal, abrirCambioSucursal,
   });
   // Read live: the flag and the chooser's list change while the page runs.
   Object.defineProperty(window, '_restoringSession', { configurable: true, get: () => _restoringSession });

@@ -68,7 +68,7 @@ function refreshNetState(): void {
 const topbarTemplate = () => html`
   <button type="button" class="topbar-btn" id="sidebar-toggle" aria-label="Menú" title="Menú" @click=${() => toggleSidebar()}>☰</button>
   <h1 id="topbar-title" class="topbar-title"></h1>
-  <span id="suc-badge" class="suc-badge" hidden></span>
+  <button type="button" id="suc-badge" class="suc-badge" hidden title="Cambiar de sucursal" @click=${() => callGlobal('abrirCambioSucursal')}></button>
   <span id="topbar-date" class="topbar-date"></span>
   <span class="topbar-spacer"></span>
   <span id="net-status" class="net-status" data-state="online" role="status">En línea</span>
