@@ -124,9 +124,7 @@ try {
     try {
       await conn.execute('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [id]);
       await conn.execute("INSERT INTO abonos_cobrar (cuenta_id, monto, metodo_pago, empleado_id, notas, client_uuid) VALUES (?, '333.33', 'cash', 900, NULL, ?)", [id, key]);
-      await conn.execute("UPDATE cuentas_cobrar SET abonado = abonado + CAST('333.33' AS DECIMAL(12,2)) WHERE id = ?", [id]);
-      await conn.execute('SELECT total, abonado FROM cuentas_cobrar WHERE id = ?', [id]);
-      await conn.execute("UPDATE cuentas_cobrar SET estado = 'parcial' WHERE id = ?", [id]);
+      await conn.execute("UPDATE cuentas_cobrar SET abonado = '333.33', estado = 'parcial' WHERE id = ?", [id]);
       const [h] = await conn.execute<any>(
         `INSERT INTO ventas (fecha, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total, metodo_pago, estado, notas,
            monto_recibido, cambio, propina, origen, sucursal_id, client_uuid)

@@ -8,7 +8,7 @@
 // rule follows the commit. Due dates and overdue instalments go by the
 // business's day.
 import {
-  HttpError, rows, tx, needMoney, optMoney, optText, optId, optDate, fromCents, toCents, subMoney, cmpDecimal, isClientUuid, BAD_CLIENT_UUID_MSG,
+  HttpError, rows, tx, needMoney, optMoney, optText, optId, optDate, fromCents, toCents, subMoney, addMoney, cmpDecimal, isClientUuid, BAD_CLIENT_UUID_MSG,
   _logAudit, type Tx, type Row, type AuditBy,
 } from '../../platform/index.ts';
 import { prepareSale, recordSaleIn, parseSale } from '../sales/index.ts';
@@ -197,13 +197,13 @@ export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep
   if (!withinRemainder(p.monto, remainder, TOL_ACCOUNT)) throw new HttpError(400, `Monto mayor al saldo ($${remainder})`);
   await t.exec('INSERT INTO abonos_cobrar (cuenta_id, monto, metodo_pago, empleado_id, notas, client_uuid) VALUES (?, ?, ?, ?, ?, ?)',
     [c.id, p.monto, p.metodo, empleadoId, p.notas, p.clientUuid]);
-  await t.exec('UPDATE cuentas_cobrar SET abonado = abonado + CAST(? AS DECIMAL(12,2)) WHERE id = ?', [p.monto, c.id]);
-  const [after] = await t.rows('SELECT total, abonado FROM cuentas_cobrar WHERE id = ?', [c.id]);
-  const estado = accountState(after.total, after.abonado, TOL_ACCOUNT);
-  await t.exec('UPDATE cuentas_cobrar SET estado = ? WHERE id = ?', [estado, c.id]);
+  // The row is locked since it was read: its new figures are worked out here and written once.
+  const abonado = addMoney(c.abonado, p.monto);
+  const estado = accountState(c.total, abonado, TOL_ACCOUNT);
+  await t.exec('UPDATE cuentas_cobrar SET abonado = ?, estado = ? WHERE id = ?', [abonado, estado, c.id]);
   const body = collectSaleBody(c, p, empleadoId);
   const sale = await recordSaleIn(t, { ...prep, body, input: parseSale(body) });
-  return { ventaId: sale.id, folio: sale.folio, estado, abonado: String(after.abonado), cuenta: c };
+  return { ventaId: sale.id, folio: sale.folio, estado, abonado, cuenta: c };
 }
 
 export type Collected = Awaited<ReturnType<typeof collect>>;
