@@ -205,9 +205,14 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   const vetSales = async () => Number(((await qp(vet, 'SELECT COUNT(*) AS n FROM ventas')) as Array<{ n: number }>)[0].n);
   const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
   await recordToasts(ctx);
-  await ctx.route(/\/api\/cobros-cola(\/cerrar)?(\?.*)?$/, async (route: Route) => {
+  const claims: unknown[] = [];
+  await ctx.route(/\/api\/cobros-cola(\/cerrar|\/reclamar)?(\?.*)?$/, async (route: Route) => {
     const req = route.request();
     if (req.method() === 'GET') return route.fulfill({ json: { ok: true, cola: queue } });
+    if (req.url().includes('/reclamar')) {
+      claims.push((req.postDataJSON() as { id: unknown }).id);
+      return route.fulfill({ json: { ok: true } });
+    }
     const b = req.postDataJSON() as { id: unknown; estado: unknown };
     closes.push({ ...b, salesThen: await vetSales() });
     const at = queue.findIndex((c) => c.id === b.id);
@@ -236,6 +241,7 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   expect((await card.innerText()).replace(/\s+/g, ' ')).toMatch(/🐾 Firulais · Ana López 2 conceptos · Vacunación anual 2026-03-02 10:15 · por Dra\. Paz \$600\.00/);
   await card.getByRole('button', { name: '🛒 Cargar al ticket' }).click();
   await toastSeen(p, /^🛒 Cobro cargado al ticket\.$/);
+  expect(claims).toEqual([31]);
   // The vaccine at today's catalogue price; the consultation as a line of its own name.
   await expect.poll(() => cartLines(p)).toEqual([{ name: 'Vacuna triple', qty: 1, price: 280 }, { name: 'Consulta general', qty: 1, price: 350 }]);
   await expect.poll(() => p.locator('#ticket-customer').inputValue()).toBe(String(ids.cliVet));

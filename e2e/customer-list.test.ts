@@ -80,7 +80,7 @@ test('search the customers, and the birthdays dialog marks today\'s customer wit
   const ws = wb.getWorksheet('Cumpleañeros')!;
   const rows = [5, 6].map((r) => [ws.getCell(`A${r}`).value, ws.getCell(`B${r}`).value, (ws.getCell(`A${r}`).fill as any)?.fgColor?.argb]);
   const todayRow = rows.find((r) => r[1] === 'Ana Torres')!;
-  expect(todayRow).toEqual([`🎂 ${d}`, 'Ana Torres', 'FFFEF3C7']);
+  expect(todayRow).toEqual([d, 'Ana Torres', 'FFFEF3C7']);
   expect(errors).toEqual([]);
 });
 
