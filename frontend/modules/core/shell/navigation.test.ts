@@ -165,3 +165,20 @@ test('the sync button reloads the data, re-inits the open section and reports it
   expect(document.getElementById('sync-btn')!.classList.contains('syncing')).toBe(false);
   expect(toasts()).toContain('Datos actualizados ✓');
 });
+
+test('a section whose screen draws loses its "not available" card; one without a screen keeps it', async () => {
+  signedIn('owner');
+  const card = (name: string) => document.querySelector(`#section-${name} > .section-placeholder`);
+  expect(card('recetas') && card('reservas')).not.toBeNull();
+  vi.stubGlobal('initRecetas', async () => {
+    await Promise.resolve();
+    document.getElementById('section-recetas')!.insertAdjacentHTML('beforeend', '<div class="recetas-grid"></div>');
+  });
+  vi.stubGlobal('initReservas', () => undefined);
+  navigate('recetas');
+  await vi.waitFor(() => expect(card("recetas")).toBeNull());
+  await settle();
+  navigate('reservas');
+  await Promise.resolve();
+  expect(card('reservas')).not.toBeNull();
+});

@@ -210,7 +210,7 @@ export function navigate(section: string): void {
   if (isNarrow()) closeMobileTicketPanel();
 
   if (FIRST_GROUP.has(target)) {
-    const res = _wrapInit(initOf(target));
+    const res = drawSection(target);
     if (target === 'users') {
       void Promise.resolve(res).catch(() => {}).then(() => {
         if (_pendingUserTab) {
@@ -228,8 +228,28 @@ export function navigate(section: string): void {
       : target === 'inventory' ? () => void reloadInventory() : () => callGlobal(INIT.get(target)!);
     callGlobal('_renderConsolPicker', target, reload);
   }
-  if (SECOND_GROUP.has(target)) _wrapInit(initOf(target));
+  if (SECOND_GROUP.has(target)) drawSection(target);
   if (target !== 'hotel-checkin') callGlobal('stopHotelCheckinTimer');
+}
+
+/**
+ * Runs a section's screen; once it has drawn something of its own, the section's "not available" card goes. A
+ * section whose screen is not on the page keeps the card.
+ */
+function drawSection(target: string): unknown {
+  const init = initOf(target);
+  const res = _wrapInit(init);
+  if (typeof init !== 'function') return res;
+  const drop = () => {
+    const section = byId(`section-${target}`);
+    const card = section?.querySelector(':scope > .section-placeholder');
+    if (!section || !card) return;
+    const own = [...section.children].some((c) => c !== card && !c.classList.contains('consol-picker-row'));
+    if (own) card.remove();
+  };
+  drop();
+  void Promise.resolve(res).then(drop, () => undefined);
+  return res;
 }
 
 /** Inventory reload of the consolidated picker: stock of the branch on display, then its visible panel and the table. */
