@@ -10,7 +10,7 @@ import { defaultDb, isValidDbName, qp, _defaultPool, makePool } from '../db.ts';
 import { env } from './env.ts';
 import { HttpError, body, isTrue, text, type RouteDef } from './http.ts';
 import { BIZ_TYPES, BIZ_TYPE_VALUES } from './biz-types.ts';
-import { registryChanged, _tenantMap } from './tenants.ts';
+import { registryChanged, whatsappNumber, _tenantMap } from './tenants.ts';
 import { migrateDatabase } from './migrations.ts';
 import { log } from './log.ts';
 import { ensureSetupCode, hasActiveOwner, newSetupCode } from './setup-code.ts';
@@ -167,6 +167,21 @@ async function setQuota(req: FastifyRequest) {
   return { ok: true, negocio: await bySub(sub) };
 }
 
+/** The business's WhatsApp number, to which the ordering bot answers for it (empty: none); one business per number. */
+async function setWhatsApp(req: FastifyRequest) {
+  const sub = checkSub((req.params as any).sub);
+  const raw = body(req).numero;
+  const numero = raw === null || raw === undefined || raw === '' ? null : whatsappNumber(raw);
+  if (numero !== null && !/^\+[0-9]{8,15}$/.test(numero)) throw new HttpError(400, 'Número de WhatsApp no válido: de 8 a 15 dígitos con la clave del país.');
+  await bySub(sub);
+  const [other] = numero === null ? [] : await qp(_defaultPool(), 'SELECT subdominio FROM tenants WHERE whatsapp_numero = ? AND subdominio <> ?', [numero, sub]);
+  if (other) throw new HttpError(409, `Ese número de WhatsApp ya es del negocio ${other.subdominio}.`);
+  await qp(_defaultPool(), 'UPDATE tenants SET whatsapp_numero = ?, actualizado_en = UTC_TIMESTAMP() WHERE subdominio = ?', [numero, sub]);
+  await refresh();
+  log('admin', `negocio ${sub}: número de WhatsApp ${numero === null ? 'quitado' : 'registrado'}`);
+  return { ok: true, numero };
+}
+
 async function refresh(): Promise<void> {
   await registryChanged();
 }
@@ -188,6 +203,7 @@ export const adminRoutes: RouteDef[] = [
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/enlazar', guards: [guard], handler: rebind },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/codigo-alta', guards: [guard], handler: newCode },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/cuota', guards: [guard], handler: setQuota },
+  { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/whatsapp', guards: [guard], handler: setWhatsApp },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/suspender', guards: [guard], handler: (req) => setState(req, 0) },
   { method: 'POST', auth: 'public', dedup: false, whileSuspended: true, path: '/admin/api/negocios/:sub/reactivar', guards: [guard], handler: (req) => setState(req, 1) },
 ];

@@ -321,8 +321,6 @@ export async function deleteBranch(b: Record<string, any>, by: AuditBy = null) {
       throw new HttpError(409, 'La sucursal tiene registros (ventas, gastos u otros); desactívala en lugar de eliminarla');
     }
     await t.exec('DELETE FROM empleado_sucursal WHERE sucursal_id = ?', [id]);
-    // Its stock rows hold nothing (checked above): they go with it.
-    await t.exec('DELETE FROM stock_sucursal WHERE sucursal_id = ?', [id]);
     await t.exec('DELETE FROM sucursales WHERE id = ?', [id]);
     return row;
   });

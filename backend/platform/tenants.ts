@@ -15,6 +15,28 @@ export interface TenantEntry { db: string; activo: number; estado: string; nombr
 
 /** sub-domain -> entry, from the `tenants` table of the default database */
 export const _tenantRegistry = new Map<string, TenantEntry>();
+/** WhatsApp number (normalised) → database, from the registry. */
+const whatsappNumbers = new Map<string, string>();
+
+/** A WhatsApp address as the provider sends it (`whatsapp:+52 1 55…`) reduced to `+` and digits. */
+export function whatsappNumber(v: unknown): string {
+  const s = String(v ?? '').trim().replace(/^whatsapp:/i, '');
+  const digits = s.replace(/[^0-9]/g, '');
+  return digits ? `+${digits}` : '';
+}
+
+/**
+ * The database of the business whose WhatsApp number a message was sent to
+ * (`To`): the registry's numbers, else `WHATSAPP_NUMBER` for the default
+ * database's own business; null for a number no business holds.
+ */
+export function tenantDbForWhatsApp(to: unknown, defaultDb: string): string | null {
+  const n = whatsappNumber(to);
+  if (!n) return null;
+  const db = whatsappNumbers.get(n);
+  if (db) return db;
+  return whatsappNumber(process.env.WHATSAPP_NUMBER) === n ? defaultDb : null;
+}
 /** sub-domain -> database, from TENANTS ("a:db_a,b:db_b") */
 export const _tenantMap = new Map<string, string>();
 /** last database each sub-domain resolved to; used only while the registry cannot be read */
@@ -60,6 +82,16 @@ export async function loadRegistry(opts: { fresh?: boolean } = {}): Promise<bool
         _tenantRegistry.set(String(r.subdominio).toLowerCase(), {
           db: String(r.db_name), activo: Number(r.activo), estado: String(r.estado ?? ''), nombre: String(r.nombre ?? ''),
         });
+      }
+      whatsappNumbers.clear();
+      try {
+        for (const r of await qp(_defaultPool(), 'SELECT whatsapp_numero, db_name FROM tenants WHERE whatsapp_numero IS NOT NULL')) {
+          const n = whatsappNumber(r.whatsapp_numero);
+          if (n && isValidDbName(String(r.db_name))) whatsappNumbers.set(n, String(r.db_name));
+        }
+      } catch (e: any) {
+        // A registry not yet migrated has no numbers: the bot answers only the default business's.
+        if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
       }
       registryLoaded = true;
       registryFailing = false;

@@ -21,9 +21,12 @@ const core: SchemaModule = {
         ['actualizado_en', 'DATETIME NULL DEFAULT NULL'],
         // The business's file storage quota in MB, the operator's to set (null: the default).
         ['archivos_cuota_mb', 'INT UNSIGNED NULL'],
+        // The business's WhatsApp number (as the messaging provider writes it, e.g. +5215512345678): the ordering bot
+        // answers a message sent to it from this business.
+        ['whatsapp_numero', 'VARCHAR(32) NULL'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'uq_tenants_sub', columns: ['subdominio'], unique: true }],
+      keys: [{ name: 'uq_tenants_sub', columns: ['subdominio'], unique: true }, { name: 'uq_tenants_whatsapp', columns: ['whatsapp_numero'], unique: true }],
     },
     {
       // First successful answer of a write, by its client_uuid (kept 7 days).

@@ -12,6 +12,8 @@ import { providerSignature } from './provider.ts';
 import { _convos, _resetMenuCache, botEnv, findProduct, menuText, CONVO_TTL_MS, MSG_GREETING, MSG_NOT_CONFIGURED } from './bot.ts';
 
 const TOKEN = 'auth-token-de-prueba';
+/** The default business's number: the bot answers messages sent to it. */
+const BOT_NUMBER = 'whatsapp:+5215500000001';
 const KEY = 'clave-operador-de-prueba-123';
 let t: TestApp;
 let ai: AiStandin;
@@ -24,13 +26,13 @@ const parser = new XMLParser();
 
 /** One message from the customer, signed as the provider signs it; the reply's text (or the status when refused). */
 async function say(text: string, extra: Record<string, string> = {}) {
-  const r = await providerPost(hook, { Body: text, From: 'whatsapp:+5215512345678', ProfileName: 'Ana', MessageSid: `SM${++sid}`, ...extra }, { token: TOKEN });
+  const r = await providerPost(hook, { Body: text, From: 'whatsapp:+5215512345678', To: BOT_NUMBER, ProfileName: 'Ana', MessageSid: `SM${++sid}`, ...extra }, { token: TOKEN });
   return { ...r, message: r.status === 200 ? String(parser.parse(r.text).Response?.Message ?? '') : null };
 }
 
 beforeAll(async () => {
   ai = await startAiStandin();
-  Object.assign(process.env, { GEMINI_API_KEY: 'clave-ia', GEMINI_API_URL: ai.url, TWILIO_AUTH_TOKEN: TOKEN, WHATSAPP_BIZ_NAME: 'Tacos Lupe' });
+  Object.assign(process.env, { GEMINI_API_KEY: 'clave-ia', GEMINI_API_URL: ai.url, TWILIO_AUTH_TOKEN: TOKEN, WHATSAPP_BIZ_NAME: 'Tacos Lupe', WHATSAPP_NUMBER: '+52 1 55 0000 0001' });
   env.adminKey = KEY;
   botEnv.now = () => now;
   t = await startTestApp({ domains: [] });
@@ -47,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
   await ai?.close();
-  for (const k of ['GEMINI_API_KEY', 'GEMINI_API_URL', 'TWILIO_AUTH_TOKEN', 'WHATSAPP_BIZ_NAME', 'WHATSAPP_WEBHOOK_URL']) delete process.env[k];
+  for (const k of ['GEMINI_API_KEY', 'GEMINI_API_URL', 'TWILIO_AUTH_TOKEN', 'WHATSAPP_BIZ_NAME', 'WHATSAPP_WEBHOOK_URL', 'WHATSAPP_NUMBER']) delete process.env[k];
 });
 beforeEach(async () => {
   _convos.clear();
@@ -84,7 +86,7 @@ describe('the webhook\'s signature', () => {
   test('behind a proxy the configured public address is the one signed', async () => {
     process.env.WHATSAPP_WEBHOOK_URL = 'https://bot.ejemplo.mx/api/whatsapp/webhook';
     try {
-      const fields = { Body: '', From: 'whatsapp:+521', MessageSid: 'SMp' };
+      const fields = { Body: '', From: 'whatsapp:+521', To: BOT_NUMBER, MessageSid: 'SMp' };
       expect((await providerPost(hook, fields, { token: TOKEN })).status).toBe(403);
       const ok = await providerPost(hook, fields, { token: TOKEN, signedUrl: process.env.WHATSAPP_WEBHOOK_URL });
       expect([ok.status, ok.type.startsWith('text/xml')]).toEqual([200, true]);
@@ -251,5 +253,39 @@ describe('the diagnostics', () => {
     try {
       expect((await diag('/api/whatsapp/selftest', KEY)).json).toEqual({ ok: false, reason: 'Falta GEMINI_API_KEY' });
     } finally { process.env.GEMINI_API_KEY = 'clave-ia'; }
+  });
+});
+
+describe('each business by its number', () => {
+  const confirm = (args: Record<string, unknown>) => { ai.queue.push({ call: 'registrar_pedido', args }, { text: 'Listo' }); };
+  const register = (sub: string, numero: string) =>
+    t.req(null, 'POST', `/admin/api/negocios/${sub}/whatsapp`, { body: { numero }, headers: { 'x-admin-key': KEY } });
+
+  test('two businesses with their own numbers take orders side by side, each in its own database; an unknown number is 404', async () => {
+    const tacos = makePool(await t.addTenant('tacoswa'));
+    const pizza = makePool(await t.addTenant('pizzawa'));
+    await fx.producto(tacos, { nombre: 'Taco de suadero', precio_venta: '20.00' });
+    await fx.producto(pizza, { nombre: 'Pizza hawaiana', precio_venta: '150.00' });
+    expect((await register('tacoswa', 'whatsapp:+52 1 33 1111 2222')).json).toEqual({ ok: true, numero: '+5213311112222' });
+    expect((await register('pizzawa', '+5218133334444')).json).toEqual({ ok: true, numero: '+5218133334444' });
+    expect((await register('pizzawa', '+5213311112222')).status).toBe(409);
+
+    confirm({ items: [{ nombre: 'taco de suadero', cantidad: 2 }], direccion: 'Calle 1' });
+    expect((await say('sí', { To: 'whatsapp:+5213311112222' })).message).toBe('Listo');
+    confirm({ items: [{ nombre: 'pizza hawaiana', cantidad: 1 }], direccion: 'Calle 2' });
+    expect((await say('sí', { To: 'whatsapp:+5218133334444' })).message).toBe('Listo');
+    const orders = async (p: DbPool) => (await qp(p, 'SELECT nombre, cantidad FROM comanda_items ORDER BY id')).map((r) => `${r.cantidad} ${r.nombre}`);
+    expect(await orders(tacos)).toEqual(['2.00 Taco de suadero']);
+    expect(await orders(pizza)).toEqual(['1.00 Pizza hawaiana']);
+    expect(await sql('SELECT id FROM comandas')).toEqual([]);
+    // Each was offered its own menu.
+    const prompts = ai.requests.map((r) => JSON.stringify(r.body.systemInstruction ?? r.body));
+    expect(prompts.some((x) => x.includes('Taco de suadero') && !x.includes('Pizza hawaiana'))).toBe(true);
+    expect(prompts.some((x) => x.includes('Pizza hawaiana') && !x.includes('Taco de suadero'))).toBe(true);
+
+    const before = ai.requests.length;
+    const r = await say('hola', { To: 'whatsapp:+5219999999999' });
+    expect([r.status, r.text]).toEqual([404, '']);
+    expect(ai.requests).toHaveLength(before);
   });
 });

@@ -3,7 +3,7 @@
 // one message (at most two requests to the service and one recorded order), and
 // the order a confirmed call records, always waiting for staff approval.
 import { randomBytes } from 'node:crypto';
-import { rows, log, errText, type Row } from '../platform/index.ts';
+import { rows, log, errText, _currentDb, type Row } from '../platform/index.ts';
 import { centsOr0, centsNumber, mulCents } from '../money.ts';
 import { saveCustomerOrder, orderStillWaiting } from '../modules/restaurant/index.ts';
 import { httpAi, type AiService, type AiContent, type AiCall } from './ai.ts';
@@ -72,17 +72,21 @@ export function menuText(products: Row[]): string {
   }).join('\n');
 }
 
-let menuCache: { rows: Row[]; text: string; at: number } | null = null;
-export const _resetMenuCache = () => { menuCache = null; };
+/** Each business's menu, by its database. */
+const menuCache = new Map<string, { rows: Row[]; text: string; at: number }>();
+export const _resetMenuCache = () => { menuCache.clear(); };
 
 /** The menu rows and text, read at most once a minute; a failed read gives none and leaves the cache as it was. */
 export async function _getMenu(): Promise<{ rows: Row[]; text: string; error?: string }> {
   const now = botEnv.now();
-  if (menuCache && menuCache.text && now - menuCache.at < MENU_TTL_MS) return menuCache;
+  const db = _currentDb();
+  const kept = menuCache.get(db);
+  if (kept && kept.text && now - kept.at < MENU_TTL_MS) return kept;
   try {
     const list = await rows('SELECT id, nombre, precio_venta, modificadores_config FROM productos WHERE activo = 1 ORDER BY nombre');
-    menuCache = { rows: list, text: menuText(list), at: now };
-    return menuCache;
+    const fresh = { rows: list, text: menuText(list), at: now };
+    menuCache.set(db, fresh);
+    return fresh;
   } catch (e) {
     log('whatsapp', `Error leyendo el menú: ${errText(e)}`, 'warn');
     return { rows: [], text: '', error: 'No se pudo leer el menú' };
@@ -142,11 +146,13 @@ export const ORDER_TOOL = {
 interface Convo { history: AiContent[]; last: number; order?: { id: number; key: string; result: OrderResult } }
 export const _convos = new Map<string, Convo>();
 
-/** The sender's conversation, a new one when none is alive; every message renews it. */
+/** The sender's conversation with this business, a new one when none is alive; every message renews it. */
 export function _getConvo(from: string): Convo {
   const now = botEnv.now();
-  let c = _convos.get(from);
-  if (!c || now - c.last > CONVO_TTL_MS) { c = { history: [], last: now }; _convos.set(from, c); }
+  // One sender may write to two businesses: each has its own conversation.
+  const key = `${_currentDb()}|${from}`;
+  let c = _convos.get(key);
+  if (!c || now - c.last > CONVO_TTL_MS) { c = { history: [], last: now }; _convos.set(key, c); }
   c.last = now;
   return c;
 }

@@ -1,13 +1,17 @@
-// Mount point of the WhatsApp ordering bot. Its routes live under /api/whatsapp/,
-// run outside any tenant scope and serve the default database's business. The
-// webhook answers only requests the messaging provider signed, and a message the
+// Mount point of the WhatsApp ordering bot. Its routes live under /api/whatsapp/
+// and run before tenant routing: the webhook serves the business whose WhatsApp
+// number the message was sent to (`To`, kept in the registry beside the
+// sub-domain; `WHATSAPP_NUMBER` for the default database's business), inside
+// that business's scope, and answers 404 to a number no business holds. It
+// answers only requests the messaging provider signed, and a message the
 // provider delivers again gets the first reply and records nothing twice; the
 // diagnostic routes need the operator key.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { q as Q } from '../db.ts';
+import { withTenant, defaultDb, type q as Q } from '../db.ts';
 import { log, errText, HttpError, type RouteDef } from '../platform/index.ts';
 import { registerRoutes } from '../platform/http.ts';
 import { adminKeyOk } from '../platform/admin.ts';
+import { tenantDbForWhatsApp, whatsappNumber } from '../platform/tenants.ts';
 import { env } from '../platform/env.ts';
 import { takeBotMessage, keepBotReply, pruneBotMessages } from '../modules/restaurant/index.ts';
 import { formFields, signedByProvider, twimlMessage, TWIML_EMPTY } from './provider.ts';
@@ -22,6 +26,15 @@ async function webhook(req: FastifyRequest, reply: FastifyReply) {
   const fields = formFields(req);
   // Nothing of an unsigned request is read further, logged or remembered.
   if (!signedByProvider(req, fields, (process.env.TWILIO_AUTH_TOKEN ?? '').trim())) return reply.code(403).send('');
+  const db = tenantDbForWhatsApp(fields.To, defaultDb);
+  if (!db) {
+    log('whatsapp', `mensaje a un número sin negocio (${maskedSender(whatsappNumber(fields.To))}): no se responde`, 'warn');
+    return reply.code(404).send('');
+  }
+  return withTenant(db, () => answer(reply, fields));
+}
+
+async function answer(reply: FastifyReply, fields: Record<string, string>) {
   const text = (fields.Body ?? '').trim();
   const from = fields.From ?? '';
   const profile = fields.ProfileName ?? '';
@@ -35,16 +48,16 @@ async function webhook(req: FastifyRequest, reply: FastifyReply) {
       return xml(reply, taken.reply === null ? TWIML_EMPTY : twimlMessage(taken.reply));
     }
   }
-  let answer: string;
+  let said: string;
   try {
-    answer = await _askAI(from, text, profile);
+    said = await _askAI(from, text, profile);
   } catch (e) {
     log('whatsapp', `Error respondiendo a ${maskedSender(from)}: ${errText(e)}`, 'warn');
-    answer = MSG_TROUBLE;
+    said = MSG_TROUBLE;
   }
-  if (sid) await keepBotReply(sid, answer).catch((e) => log('whatsapp', `respuesta sin guardar: ${errText(e)}`, 'warn'));
-  log('whatsapp', `respuesta a ${maskedSender(from)}: ${answer.length} caracteres`);
-  return xml(reply, twimlMessage(answer));
+  if (sid) await keepBotReply(sid, said).catch((e) => log('whatsapp', `respuesta sin guardar: ${errText(e)}`, 'warn'));
+  log('whatsapp', `respuesta a ${maskedSender(from)}: ${said.length} caracteres`);
+  return xml(reply, twimlMessage(said));
 }
 
 /** The diagnostics are the operator's: the header x-admin-key must carry ADMIN_SECRET_KEY. */

@@ -1,7 +1,7 @@
 // Deleting keeps history: a customer with sales or other records is refused
 // with the reason (the records untouched), a route business is taken off the
 // list and can be put back, a sale rung while its customer is deleted waits for
-// the delete, and an empty branch goes with its empty stock rows.
+// the delete, and a branch whose stock is all 0 can go.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { makePool, qp, type DbPool } from '../../db.ts';
@@ -101,11 +101,10 @@ describe('a route business', () => {
 });
 
 describe('a branch', () => {
-  test('with nothing is deleted with its empty stock rows; an unknown one answers 404', async () => {
+  test('with no stock left (its rows at 0) is deleted; an unknown one answers 404', async () => {
     const suc = await fx.sucursal(p);
     await fx.producto(p, { stockSucursal: { [suc]: '0' } });
     expect((await owner.post('/api/sucursales/delete', { id: suc })).json).toEqual({ ok: true });
-    expect(await sql('SELECT 1 FROM stock_sucursal WHERE sucursal_id = ?', [suc])).toEqual([]);
     expect((await owner.post('/api/sucursales/delete', { id: suc })).status).toBe(404);
   });
 });

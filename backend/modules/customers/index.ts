@@ -50,7 +50,7 @@ export type { CreditsBack } from './wallet.ts';
 export type { VoucherBack } from './vouchers.ts';
 // The customer record's rules, for callers outside the routes (the desktop's data service).
 // saveCustomer(t, actor, body) → { ok, id }, deleteCustomer(t, id) (409 with what holds it), customerHeldBy(t, id) → that reason | null,
-// deactivateCustomer(t, id) (off the lists, the row kept),
+// deactivateCustomer(t, id) (off the lists, the row kept), reactivateCustomer(t, id) (back on them),
 // saveTechNotes(t, id, notas), customerHistory(id);
 // registerPublicCustomer(t, {nombre, telefono, fecha_nacimiento, direccion}) → { id, known } for a diner's public page.
-export { saveCustomer, deleteCustomer, customerHeldBy, deactivateCustomer, saveTechNotes, customerHistory, setCustomerPoint, registerPublicCustomer, MSG_NO_CLIENTE } from './records.ts';
+export { saveCustomer, deleteCustomer, customerHeldBy, deactivateCustomer, reactivateCustomer, saveTechNotes, customerHistory, setCustomerPoint, registerPublicCustomer, MSG_NO_CLIENTE } from './records.ts';

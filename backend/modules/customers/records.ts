@@ -184,6 +184,11 @@ export async function customerHeldBy(t: Tx, cid: number): Promise<string | null>
   return roundCents(c.monedero_saldo ?? 0) > 0n ? 'El cliente tiene saldo en monedero; se puede desactivar' : null;
 }
 
+/** Puts the customer `id` back on the lists on the caller's transaction; 404 when there is none. */
+export async function reactivateCustomer(t: Tx, id: number): Promise<void> {
+  await mustMatch(t.exec('UPDATE clientes SET activo = 1 WHERE id = ?', [id]), MSG_NO_CLIENTE);
+}
+
 /**
  * Deletes the customer `id` (checked) on the caller's transaction. A customer
  * with a history (sales, receivables, quotes, layaways, loyalty records,

@@ -1,7 +1,7 @@
 // Routes (named circuits of customer businesses one seller visits on given days)
 // and the customers of each route in visit order.
-import { HttpError, rows, type Tx, mustMatch } from '../../platform/index.ts';
-import { customerHeldBy, deactivateCustomer } from '../customers/index.ts';
+import { HttpError, rows, mustMatch, type Tx } from '../../platform/index.ts';
+import { customerHeldBy, deactivateCustomer, deleteCustomer, reactivateCustomer } from '../customers/index.ts';
 
 const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 const off = (v: unknown) => v === 0 || v === '0' || v === false;
@@ -71,11 +71,12 @@ export async function deleteNegocio(t: Tx, id: number): Promise<{ desactivado: b
   const held = await customerHeldBy(t, id);
   await t.exec('DELETE FROM ruta_cliente WHERE cliente_id = ?', [id]);
   if (held) await deactivateCustomer(t, id);
-  else await t.exec('DELETE FROM clientes WHERE id = ?', [id]);
+  else await deleteCustomer(t, id);
   return { desactivado: held !== null };
 }
 
 /** Puts a route business taken off the list back on it; 404 when there is none. */
 export async function restoreNegocio(t: Tx, id: number): Promise<void> {
-  await mustMatch(t.exec('UPDATE clientes SET activo = 1 WHERE id = ? AND es_ruta = 1', [id]), 'Negocio de ruta no encontrado');
+  if (!(await t.rows('SELECT id FROM clientes WHERE id = ? AND es_ruta = 1 FOR UPDATE', [id])).length) throw new HttpError(404, 'Negocio de ruta no encontrado');
+  await reactivateCustomer(t, id);
 }
