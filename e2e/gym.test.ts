@@ -167,3 +167,59 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await phone.close();
   expect(errors).toEqual([]);
 });
+
+test('classes with a waiting list, a member\'s routine and weight line, and the reports tab', async () => {
+  const { page, errors } = await staffPage(browser, stack.site('gimnasio'), 'recepcion', 'secreto1', {
+    viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: AT_2330 }),
+    ready: "!document.getElementById('app-shell').classList.contains('hidden')",
+  });
+  for (const n of ['Carla', 'Dani']) {
+    const c = await fx.cliente(pool, { nombre: n, telefono: '' });
+    await sql("INSERT INTO gym_membresias (cliente_id, plan_nombre, precio, fecha_inicio, fecha_fin, codigo, pin) VALUES (?, 'Mensual', 400, '2026-03-01', '2026-03-31', ?, ?)",
+      [c, `CL${c}XXXXXX`.slice(0, 8), String(300000 + c)]);
+  }
+  await go(page, 'gimnasio');
+  await page.locator('#gym-tab-clases').click();
+  await page.getByRole('button', { name: '+ Nueva clase' }).click();
+  await page.fill('#gym-c-nombre', 'Spinning');
+  expect([await page.inputValue('#gym-c-dia'), await page.inputValue('#gym-c-hora')]).toEqual(['0', '07:00']);
+  await page.fill('#gym-c-cupo', '2');
+  await page.locator('#gym-c-guardar').click();
+  await toastSeen(page, /^Clase guardada\.$/);
+  await page.getByRole('button', { name: '👥 Reservas' }).click();
+  expect(await page.inputValue('#gym-r-fecha')).toBe('2026-03-10');
+  for (const [who, toastText] of [['Ana Ruiz', /^Reservado\.$/], ['Carla', /^Reservado\.$/], ['Dani', /^Cupo lleno: quedó en lista de espera\.$/]] as const) {
+    await page.locator('#gym-r-miembro').selectOption({ label: who });
+    await page.locator('#gym-r-reservar').click();
+    await toastSeen(page, toastText);
+  }
+  await expect.poll(() => page.locator('#gym-r-cupo').textContent()).toBe('Cupo: 2/2 · En espera: 1');
+  expect(await page.locator('#gym-r-list').textContent()).toMatch(/Dani\s*\(espera\)/);
+  await page.locator('#gym-modal .gym-x').click();
+
+  // Routine and one weighed row: a dot at the centre.
+  await page.locator('#gym-tab-miembros').click();
+  const ana = page.locator('.gym-member').filter({ hasText: 'Ana Ruiz' });
+  await ana.getByRole('button', { name: '🏋️ Rutina' }).click();
+  await page.fill('#gym-rutina', 'Lunes: pierna');
+  await page.locator('#gym-rutina-guardar').click();
+  await toastSeen(page, /^Rutina guardada\.$/);
+  await expect.poll(() => page.locator('#gym-prog-chart').textContent()).toContain('Aún no hay registros de peso.');
+  await page.fill('#gym-p-peso', '80.5');
+  await page.locator('#gym-p-add').click();
+  await toastSeen(page, /^Progreso registrado\.$/);
+  await expect.poll(() => page.locator('#gym-prog-chart circle').getAttribute('cx')).toBe('280');
+  expect(await page.locator('#gym-prog-chart circle').getAttribute('cy')).toBe('90');
+  expect(await page.inputValue('#gym-p-peso')).toBe('');
+  await page.locator('#gym-modal .gym-x').click();
+
+  // Reports: four members, Beto expired; the kiosk's and the turnstile's accesses of today.
+  await page.locator('#gym-tab-reportes').click();
+  await expect.poll(() => page.locator('#gym-kpi-activos').textContent()).toBe('3');
+  expect(await page.locator('#gym-kpi-vencidos').textContent()).toBe('1');
+  expect(await page.locator('#gym-kpi-churn').textContent()).toBe('25%');
+  expect(await page.locator('#gym-kpi-mrr').textContent()).toBe('$1,200.00');
+  expect(await page.locator('.gym-bar').count()).toBe(1);
+  expect(errors).toEqual([]);
+});
+
