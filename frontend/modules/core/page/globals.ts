@@ -1519,6 +1519,15 @@ export interface AppGlobals {
   _escProbarR2: PageFn;
   _escConfigSave: PageFn;
   _escPapelera: PageFn;
+  _escPase: PageFn;
+  _escPaseGrupo: PageFn;
+  _escPaseSet: PageFn;
+  _escPaseFecha: PageFn;
+  _escPaseResto: PageFn;
+  _escPaseCamara: PageFn;
+  _escPaseStopCam: PageFn;
+  _escPaseScanInput: PageFn;
+  _escPaseGuardar: PageFn;
   _escPapeleraRestaurar: PageFn;
   _escPapeleraPurgar: PageFn;
   // staff/calendario
@@ -1626,12 +1635,9 @@ export interface LaterGlobals {
   _escChatStop?: PageFn;
   _cajaStopCam?: PageFn;
   _escNotifStart?: PageFn;
-  _escPaseStopCam?: PageFn;
   _escColegiatura?: PageFn;
   _escCredencial?: PageFn;
   _escExpediente?: PageFn;
-  _escPaseGrupo?: PageFn;
-  _escPase?: PageFn;
   _escResumen?: PageFn;
   _escActividades?: PageFn;
   _escBoleta?: PageFn;
@@ -1646,6 +1652,8 @@ export interface LaterGlobals {
   _escMiHorario?: PageFn;
   _escKardexConfig?: PageFn;
   _escPaselistaConfig?: PageFn;
+  _escAutoGrupo?: PageFn;
+  _escRegistroLista?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}

@@ -1,0 +1,132 @@
+// Reading credentials with the device's camera, for the roll call and the
+// family portal's attendance view: the browser's barcode detector (QR code,
+// Code 128, Code 39) when it has one, else a QR decoder loaded on first use
+// that reads the camera's frames from one reused canvas. One detection runs at
+// a time, once per display frame; the same code is taken again only after
+// `guardMs`, a different one at once.
+
+interface DetectedCode { rawValue?: string }
+interface Detector { detect(source: unknown): Promise<DetectedCode[]> }
+type DetectorCtor = new (opts?: Record<string, unknown>) => Detector;
+
+export interface Scanner {
+  /** Ends scanning, cancels the pending frame and stops the camera. */
+  stop(): void;
+  /** Attaches the stream to a picture that replaced the old one. */
+  attach(v: HTMLVideoElement | null): void;
+}
+
+export interface ScanOptions {
+  /** The picture element, looked up anew each frame (repaints replace it). */
+  video: () => HTMLVideoElement | null;
+  message: (text: string) => void;
+  onCode: (code: string) => void;
+  guardMs?: number;
+  now?: () => number;
+}
+
+const nativeDetector = (): DetectorCtor | undefined => {
+  const c = (globalThis as unknown as { BarcodeDetector?: DetectorCtor }).BarcodeDetector;
+  return typeof c === 'function' ? c : undefined;
+};
+
+type FrameReader = (v: HTMLVideoElement) => Promise<string | null>;
+
+/** The QR decoder for camera frames: one canvas, set up for frequent pixel reads. */
+async function qrFrameReader(): Promise<FrameReader | null> {
+  try {
+    const z = await import('@zxing/library');
+    const reader = new z.QRCodeReader();
+    const canvas = document.createElement('canvas');
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    return async (v) => {
+      const w = v.videoWidth;
+      const h = v.videoHeight;
+      if (!w || !h) return null;
+      if (canvas.width !== w) canvas.width = w;
+      if (canvas.height !== h) canvas.height = h;
+      ctx.drawImage(v, 0, 0, w, h);
+      const px = ctx.getImageData(0, 0, w, h).data;
+      const lum = new Uint8ClampedArray(w * h);
+      for (let i = 0, j = 0; j < lum.length; i += 4, j++) lum[j] = (px[i] * 77 + px[i + 1] * 150 + px[i + 2] * 29) >> 8;
+      try {
+        const bmp = new z.BinaryBitmap(new z.HybridBinarizer(new z.RGBLuminanceSource(lum, w, h)));
+        return reader.decode(bmp).getText();
+      } catch {
+        return null;
+      } finally {
+        reader.reset();
+      }
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the rear camera and scans until stopped; failures go to `message`. */
+export async function openScanner(o: ScanOptions): Promise<Scanner> {
+  const guardMs = o.guardMs ?? 2500;
+  const now = o.now ?? (() => Date.now());
+  let stream: MediaStream | null = null;
+  let scanning = false;
+  let raf: number | null = null;
+  const scanner: Scanner = {
+    stop() {
+      scanning = false;
+      if (raf !== null) cancelAnimationFrame(raf);
+      raf = null;
+      stream?.getTracks().forEach((t) => t.stop());
+      stream = null;
+    },
+    attach(v) {
+      if (!v || !stream || v.srcObject === stream) return;
+      v.srcObject = stream;
+      void v.play().catch(() => {});
+    },
+  };
+  const Native = nativeDetector();
+  let read: FrameReader | null = null;
+  if (Native) {
+    const det = new Native({ formats: ['qr_code', 'code_128', 'code_39'] });
+    read = async (v) => (await det.detect(v))[0]?.rawValue ?? null;
+  } else {
+    read = await qrFrameReader();
+  }
+  if (!read) {
+    o.message('Este navegador no puede escanear; usa la pistola o escribe el código.');
+    return scanner;
+  }
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  } catch (e) {
+    o.message(`No se pudo abrir la cámara: ${e instanceof Error ? e.message : String(e)}`);
+    return scanner;
+  }
+  scanner.attach(o.video());
+  o.message(Native ? 'Apunta a la credencial…' : 'Apunta al código QR de la credencial…');
+  scanning = true;
+  let last = '';
+  let lastAt = 0;
+  const frame = async () => {
+    if (!scanning) return;
+    const v = o.video();
+    if (v && stream) {
+      if (v.srcObject !== stream) scanner.attach(v);
+      else if (v.readyState >= 2) {
+        try {
+          const code = ((await read!(v)) ?? '').trim();
+          const t = now();
+          if (code && scanning && (code !== last || t - lastAt > guardMs)) {
+            last = code;
+            lastAt = t;
+            o.onCode(code);
+          }
+        } catch { /* a frame that fails is skipped */ }
+      }
+    }
+    if (scanning) raf = requestAnimationFrame(() => void frame());
+  };
+  raf = requestAnimationFrame(() => void frame());
+  return scanner;
+}
