@@ -77,7 +77,8 @@ test('the owner reads the day\'s figures, a sale from a second browser updates t
   await expect.poll(() => page.locator('#report-tickets-body tr:not([hidden])').count()).toBe(3);
   await page.fill('#ticket-search', '');
 
-  // Another section is open when the second browser rings a sale: the change notice renders the reports.
+  // Another section is open when the second browser rings a sale: the change notice marks the reports
+  // stale, and they are read again once shown.
   await page.evaluate("navigate('dashboard')");
   await loaderGone(page);
   const second = await owner();
@@ -87,12 +88,11 @@ test('the owner reads the day\'s figures, a sale from a second browser updates t
     items: [{ producto_id: ${fix.products.galleta}, cantidad: 1, precio_unit: '10.00' }],
   })`) as { ok?: boolean };
   expect(saved.ok).toBe(true);
+  // Back on the reports: the figures with the new sale, and the sales workbook of what the screen lists.
+  await page.evaluate("navigate('reports')");
   await expect.poll(() => card(page, 'report-total-tickets'), { timeout: 20_000 }).toBe('10');
   expect(await card(page, 'report-total-income')).toBe('$440.00');
   expect(await card(page, 'report-income-cash')).toBe('$470.00');
-
-  // Back on the reports: the sales workbook of what the screen lists.
-  await page.evaluate("navigate('reports')");
   await expect.poll(() => page.locator('#report-tickets-body tr').count()).toBe(10);
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#btn-export-ventas').click()]);
   expect(download.suggestedFilename()).toBe(`Reporte_Ventas_${today}_${today}.xlsx`);
