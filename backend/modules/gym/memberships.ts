@@ -6,7 +6,7 @@
 // business (unique keys; a collision is drawn again). Every "today" is the
 // business's own date on the gym's clock.
 import { randomInt } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, mustMatch, body, user, rows, tx, _emit, _bizTodayISO, _bizTzOffset, _utcRange, _userCan, getSetting, isDay, centsOr0, fromCents, type Tx,
 } from '../../platform/index.ts';
@@ -72,7 +72,7 @@ const isDuplicate = (e: unknown, key: string): boolean => {
 
 // ---------- the initial load ----------
 
-export async function gymInit(req: FastifyRequest) {
+export async function gymInit(req: FastifyRequest, reply: FastifyReply) {
   const today = await gymToday();
   const planes = await rows('SELECT * FROM gym_planes WHERE activo = 1 ORDER BY precio, id');
   const membresias = await rows(
@@ -87,6 +87,8 @@ export async function gymInit(req: FastifyRequest) {
   // The device key opens the turnstile: only who may change the settings sees it.
   let apiKey = '';
   try { if (await _userCan(req, 'change_settings')) apiKey = (await getSetting('gym_api_key')) ?? ''; } catch { apiKey = ''; }
+  // An answer holding the key is kept by no cache on the way (the service worker stores the rest).
+  if (apiKey) reply.header('Cache-Control', 'no-store');
   return { ok: true, planes, membresias, accesos, clases, apiKey };
 }
 

@@ -168,7 +168,8 @@ describe('the entrance', () => {
     expect((await device({ api_key: key, codigo: s.codigo })).status).toBe(403);
     expect((await device({ api_key: fresh, codigo: s.codigo })).json.abrir).toBe(true);
     expect((await desk.get('/api/gym/init')).json.apiKey).toBe('');
-    expect((await owner.get('/api/gym/init')).json.apiKey).toBe(fresh);
+    const init = await owner.get('/api/gym/init');
+    expect([init.json.apiKey, init.headers.get('cache-control')]).toEqual([fresh, 'no-store']);
     key = fresh;
   });
 });
