@@ -8,7 +8,7 @@ import { keptReads } from './kept-reads.ts';
 import { HttpError, body, text, user, type RouteDef } from './http.ts';
 import { flag, flag01, idOrNull, needId, needText, optId, optText, optTzOffset } from './input.ts';
 import { centsNumber, roundCents } from '../money.ts';
-import { requirePermission, _requireRole } from './permissions.ts';
+import { requirePermission, requireAny, _requireRole } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { _emit } from './realtime.ts';
 import { _utcRange } from './time.ts';
@@ -540,7 +540,8 @@ export const branchRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/sucursales/empleados-mapa', handler: employeeMap },
   { method: 'GET', path: '/api/sucursales/fix-status', handler: fixStatus },
   { method: 'POST', path: '/api/sucursales/fix-matriz', guards: [canManage], handler: fixMatriz },
-  { method: 'POST', path: '/api/sucursales/stats', handler: branchStats },
+  // Each branch's sales totals: for the branch panel, the reports and the dashboard.
+  { method: 'POST', path: '/api/sucursales/stats', guards: [requireAny(['gestionar_sucursales', 'view_reports', 'ver_general'])], handler: branchStats },
   { method: 'GET', path: '/api/sucursales/estado-vivo', guards: [_requireRole('owner')], handler: liveState },
 ];
 
