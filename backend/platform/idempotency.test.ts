@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import bcrypt from 'bcrypt';
 import { dbCountsOf, exec, makePool, qp, tx } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
@@ -87,6 +87,8 @@ test('a last row update rides on the statement that marks the key committed; wit
   const bodyOf = async (id: number) => (await qp(makePool(db), 'SELECT cuerpo FROM notificaciones WHERE id = ?', [id]))[0]?.cuerpo;
   const send = (key?: string) => t.req('demo', 'POST', '/api/test/marcar', { body: { client_uuid: key, titulo: `marcar-${key}`, cuerpo: `cuerpo-${key}` }, token });
   await send('m-0'); // the caller's record and rights are read once
+  // The sweep of old keys, drawn at one write in fifty, would add a statement of its own.
+  const draw = vi.spyOn(Math, 'random').mockReturnValue(0.5);
   const costs: number[] = [];
   for (const key of ['m-1', undefined]) {
     const c = dbCountsOf(db);
@@ -95,6 +97,7 @@ test('a last row update rides on the statement that marks the key committed; wit
     costs.push(c.statements - before);
     expect([r.json.ok, await bodyOf(r.json.id)]).toEqual([true, `cuerpo-${key}`]);
   }
+  draw.mockRestore();
   // With a key: its claim, and the update in the statement that marks it; without one: the update by itself.
   expect(costs[0] - costs[1]).toBe(1);
   const [row] = await qp(makePool(db), 'SELECT committed, response_json FROM request_dedup WHERE client_uuid = ?', ['m-1']);
