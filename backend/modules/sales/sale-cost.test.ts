@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { dbCountsOf, makePool, qp, type DbCounts } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
@@ -37,7 +37,9 @@ const plainSale = (uuid: string, sucursal_id: number | null = null) => ({
 async function costOf<T>(fn: () => Promise<T>): Promise<{ out: T; cost: DbCounts }> {
   const c = dbCountsOf(db);
   const before = { ...c };
-  const out = await fn();
+  // The sweep of old keys, drawn at one write in fifty, would add its own connection and statement.
+  const draw = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  const out = await fn().finally(() => draw.mockRestore());
   return { out, cost: { acquisitions: c.acquisitions - before.acquisitions, statements: c.statements - before.statements } };
 }
 
