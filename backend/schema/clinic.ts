@@ -363,7 +363,7 @@ const clinic: SchemaModule = {
         ['notas', 'TEXT NULL'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'idx_lord_paciente', columns: ['paciente_id'] }],
+      keys: [{ name: 'idx_lord_paciente', columns: ['paciente_id'] }, { name: 'uq_lord_folio', columns: ['folio'], unique: true }],
     },
     {
       name: 'lab_orden_items',

@@ -55,6 +55,8 @@ const PERMISOS: PermisoRow[] = [
   ['gestionar_empleados', 'Gestionar Empleados', 1, 0, 1, 1],
   ['gestionar_clientes', 'Gestionar Clientes', 1, 1, 1, 1],
   ['ver_expedientes', 'Clínica: consultas y expedientes', 1, 0, 1, 1],
+  ['ver_laboratorio', 'Laboratorio: órdenes y resultados', 1, 1, 1, 1],
+  ['gestionar_laboratorio', 'Laboratorio: catálogo, validación y borrado', 1, 0, 1, 1],
   ['ver_jornadas', 'Ver Jornadas', 1, 0, 1, 1],
   ['gestionar_jornadas', 'Gestionar Jornadas', 1, 0, 1, 1],
   ['ver_calendario', 'Ver Calendario', 1, 1, 1, 1],

@@ -91,6 +91,20 @@ export async function _deductStock(
 }
 
 /**
+ * Takes `amount` out of the head office's stock of a tracked product with no
+ * floor: the one exit allowed below 0, for the laboratory's reagents (an order
+ * is never refused for want of them). Answers whether a tracked stock moved.
+ */
+export async function _deductHeadOfficeBelowZero(t: Tx, productoId: number, amount: unknown): Promise<boolean> {
+  const a = qtyMills(amount);
+  if (a <= 0n) return false;
+  const r = await t.exec(`UPDATE productos SET stock = stock - ?, ${STOCK_MARK} WHERE id = ? AND stock IS NOT NULL`, [unitsText(a, 3), productoId]);
+  if (!r.affectedRows) return false;
+  journalOf(t).push({ productoId, sucursalId: null, delta: -a, lineId: lineOf.get(t) ?? null });
+  return true;
+}
+
+/**
  * Takes each amount out of its product's stock in the branch context, in one
  * statement for all of them (floor 0, as `_deductStock` one at a time gives:
  * exits add up), on the caller's transaction.

@@ -7,6 +7,11 @@ import { HttpError, body, exec, optId, rows, user, requireAny, requirePermission
 export const CLINICAL_KEY = 'ver_expedientes';
 
 export const CLINICAL = [requirePermission(CLINICAL_KEY)];
+/** The laboratory's keys: its section (orders, results, labels, charge) and its management (catalogue, validation, deletes). */
+export const LAB_KEY = 'ver_laboratorio';
+export const LAB_MANAGE_KEY = 'gestionar_laboratorio';
+export const LAB = [requirePermission(LAB_KEY)];
+export const LAB_MANAGE = [requirePermission(LAB_MANAGE_KEY)];
 /** Patients are kept by the front desk (the customers' key) and by the doctors. */
 export const PATIENTS = [requireAny(['gestionar_clientes', CLINICAL_KEY])];
 export const AGENDA = [requirePermission('ver_agenda')];

@@ -29,4 +29,23 @@ export interface ClinicMembers {
   cobrosColaCerrar(id: unknown, estado?: unknown): Promise<LooseReply>;
   recordatoriosCitasManana(): Promise<LooseReply>;
   recordatorioMarcar(tipo: unknown, id?: unknown): Promise<LooseReply>;
+  // the laboratory
+  labCatalogo(): Promise<LooseReply>;
+  labSaveAnalisis(d: Body): Promise<LooseReply>;
+  labDeleteAnalisis(id: unknown): Promise<LooseReply>;
+  labOrdenes(paciente_id?: unknown): Promise<LooseReply>;
+  labOrden(id: unknown): Promise<LooseReply>;
+  labSaveOrden(d: Body): Promise<LooseReply>;
+  labSaveResultados(d: Body): Promise<LooseReply>;
+  labEstadoOrden(d: Body): Promise<LooseReply>;
+  labDeleteOrden(id: unknown): Promise<LooseReply>;
+  labSaveMedico(d: Body): Promise<LooseReply>;
+  labDeleteMedico(id: unknown): Promise<LooseReply>;
+  labSaveConvenio(d: Body): Promise<LooseReply>;
+  labDeleteConvenio(id: unknown): Promise<LooseReply>;
+  labSavePaquete(d: Body): Promise<LooseReply>;
+  labDeletePaquete(id: unknown): Promise<LooseReply>;
+  labHistorial(paciente_id?: unknown): Promise<LooseReply>;
+  /** charges an order once: the clinic charge, or -1 in a laboratory business; 409 when already charged */
+  labCobrar(id: unknown): Promise<LooseReply>;
 }

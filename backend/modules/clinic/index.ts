@@ -7,10 +7,13 @@
 // Charges (charges.ts): recorded as paid, figures in cents (totals.ts), header and
 //   lines in one transaction; `writeClinicCharge` for other clinic screens (the lab).
 // Queue (queue.ts): charges sent to every cash desk, claimed by one desk before loading.
+// Laboratory: the catalogue (lab-catalog.ts), orders with folio, reagents and the
+//   charge (lab-orders.ts), results with flags, validation and history
+//   (lab-results.ts); the flag rule shared with the browser (lab-flags.ts).
 // Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `clinicClock`.
 import type { Domain } from '../../platform/index.ts';
 import { clinicRoutes } from './routes.ts';
-import { CLINICAL_KEY } from './common.ts';
+import { CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY } from './common.ts';
 
 export { clinicRoutes };
 export { clinicClock } from './clock.ts';
@@ -22,5 +25,5 @@ export { _ensureCobrosCola } from './queue.ts';
 export const clinicDomain: Domain = {
   name: 'clinic',
   routes: clinicRoutes,
-  permissions: [CLINICAL_KEY, 'gestionar_clientes', 'ver_agenda', 'make_sales', 'cancel_tickets', 'gestionar_empleados'],
+  permissions: [CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY, 'gestionar_clientes', 'ver_agenda', 'make_sales', 'cancel_tickets', 'gestionar_empleados'],
 };

@@ -5,7 +5,7 @@
 // desk's side of the queue the sales key, staff profiles the employees' key.
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
-import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, PATIENTS, STAFF } from './common.ts';
+import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, LAB, LAB_MANAGE, PATIENTS, STAFF } from './common.ts';
 import { clinicState } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
@@ -15,6 +15,9 @@ import { staffHandlers as s } from './staff.ts';
 import { recordHandlers as r } from './records.ts';
 import { agendaHandlers as a } from './agenda.ts';
 import { reminderHandlers as m } from './reminders.ts';
+import { labCatalogHandlers as lc } from './lab-catalog.ts';
+import { labOrderHandlers as lo } from './lab-orders.ts';
+import { labResultHandlers as lr } from './lab-results.ts';
 
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', handler: (req: FastifyRequest) => clinicState(req) },
@@ -49,4 +52,26 @@ export const clinicRoutes: RouteDef[] = [
 
   { method: 'GET', path: '/api/recordatorios/citas-manana', guards: AGENDA, handler: m.listTomorrow },
   { method: 'POST', path: '/api/recordatorios/marcar', guards: AGENDA, handler: m.mark },
+
+  // The laboratory: its section key for orders, results, labels and the charge
+  // (charging also the sales key); its management key for the catalogue, the
+  // validation (checked in the state route) and deletes.
+  { method: 'GET', path: '/api/lab/catalogo', guards: LAB, handler: lc.catalogue },
+  { method: 'POST', path: '/api/lab/analisis/save', guards: LAB_MANAGE, handler: lc.saveAnalysis },
+  { method: 'POST', path: '/api/lab/analisis/delete', guards: LAB_MANAGE, handler: lc.deleteAnalysis },
+  { method: 'POST', path: '/api/lab/medicos/save', guards: LAB_MANAGE, handler: lc.saveDoctor },
+  { method: 'POST', path: '/api/lab/medicos/delete', guards: LAB_MANAGE, handler: lc.deleteDoctor },
+  { method: 'POST', path: '/api/lab/convenios/save', guards: LAB_MANAGE, handler: lc.saveAgreement },
+  { method: 'POST', path: '/api/lab/convenios/delete', guards: LAB_MANAGE, handler: lc.deleteAgreement },
+  { method: 'POST', path: '/api/lab/paquetes/save', guards: LAB_MANAGE, handler: lc.savePackage },
+  { method: 'POST', path: '/api/lab/paquetes/delete', guards: LAB_MANAGE, handler: lc.deletePackage },
+
+  { method: 'GET', path: '/api/lab/ordenes', guards: LAB, handler: lo.listOrders },
+  { method: 'GET', path: '/api/lab/orden/:id', guards: LAB, handler: lo.oneOrder },
+  { method: 'POST', path: '/api/lab/ordenes/save', guards: LAB, handler: lo.createOrder },
+  { method: 'POST', path: '/api/lab/ordenes/estado', guards: LAB, handler: lo.orderState },
+  { method: 'POST', path: '/api/lab/ordenes/cobrar', guards: [...LAB, ...CHARGES], handler: lo.chargeOrder },
+  { method: 'POST', path: '/api/lab/ordenes/delete', guards: LAB_MANAGE, handler: lo.deleteOrder },
+  { method: 'POST', path: '/api/lab/resultados/save', guards: LAB, handler: lr.saveResults },
+  { method: 'GET', path: '/api/lab/historial', guards: LAB, handler: lr.history },
 ];

@@ -142,23 +142,6 @@ export interface LaterMembers {
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;
-  // /api/lab/
-  labCatalogo(): Promise<LooseReply>;
-  labSaveAnalisis(d: Body): Promise<LooseReply>;
-  labDeleteAnalisis(id: unknown): Promise<LooseReply>;
-  labOrdenes(paciente_id?: unknown): Promise<LooseReply>;
-  labOrden(id: unknown): Promise<LooseReply>;
-  labSaveOrden(d: Body): Promise<LooseReply>;
-  labSaveResultados(d: Body): Promise<LooseReply>;
-  labEstadoOrden(d: Body): Promise<LooseReply>;
-  labDeleteOrden(id: unknown): Promise<LooseReply>;
-  labSaveMedico(d: Body): Promise<LooseReply>;
-  labDeleteMedico(id: unknown): Promise<LooseReply>;
-  labSaveConvenio(d: Body): Promise<LooseReply>;
-  labDeleteConvenio(id: unknown): Promise<LooseReply>;
-  labSavePaquete(d: Body): Promise<LooseReply>;
-  labDeletePaquete(id: unknown): Promise<LooseReply>;
-  labHistorial(paciente_id?: unknown): Promise<LooseReply>;
   // /api/pagos/
   guardarPago(d: Body): Promise<LooseReply>;
   listarPagos(): Promise<LooseReply>;

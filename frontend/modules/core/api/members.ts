@@ -323,6 +323,7 @@ labDeleteConvenio POST /api/lab/convenios/delete {id}
 labSavePaquete POST /api/lab/paquetes/save d
 labDeletePaquete POST /api/lab/paquetes/delete {id}
 labHistorial GET /api/lab/historial ?paciente_id
+labCobrar POST /api/lab/ordenes/cobrar {id}
 lealtadVisitaManual POST /api/lealtad/visita-manual {cliente_id}
 premiosCliente GET /api/lealtad/premios-cliente/:id
 eliminarLote POST /api/lotes/delete {id}

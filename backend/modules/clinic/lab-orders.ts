@@ -1,0 +1,213 @@
+// Laboratory orders: numbered, priced from the catalogue with the agreement's
+// discount, one item per analysis and one empty result row per parameter, and
+// the analyses' reagents taken from the head office's stock, all in one
+// transaction. The folio is the highest plus one under a unique key, taken
+// again when two orders meet. Names on an order are the signed-in employee's.
+// An order is charged once: the charge route locks it and either marks it sent
+// to the cash desk (-1, a laboratory business) or writes a paid clinic charge
+// at the order's total with its discount, in the same transaction.
+import type { FastifyRequest } from 'fastify';
+import {
+  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, divRound, toUnits, type Tx,
+} from '../../platform/index.ts';
+import { _consumeCost, _deductHeadOfficeBelowZero, addInventoryHistory, bestEffort, lockStock } from '../catalog/index.ts';
+import { writeClinicCharge } from './charges.ts';
+import { clinicClock, sqlUtc } from './clock.ts';
+import { LAB_MANAGE_KEY, actorName, cut, query } from './common.ts';
+import { labRefText } from './lab-flags.ts';
+
+export const LAB_STATES = ['solicitada', 'muestra', 'proceso', 'validada', 'entregada'] as const;
+const bad = (msg: string) => new HttpError(400, msg, undefined, 'error');
+
+/** The total of a subtotal under a discount percentage, in cents, rounded half up. */
+export function discountedCents(subtotalCents: bigint, pct: string): bigint {
+  const p = toUnits(pct, 2); // hundredths of a percent
+  return divRound(subtotalCents * (10_000n - p), 10_000n);
+}
+
+function orderId(v: unknown): number {
+  const id = optId(v);
+  if (id === null) throw bad('Falta id');
+  return id;
+}
+
+async function listOrders(req: FastifyRequest) {
+  const pid = optId(query(req).paciente_id);
+  const ordenes = await rows(
+    `SELECT o.*, p.nombre AS paciente_nombre,
+       (SELECT GROUP_CONCAT(i.nombre ORDER BY i.analisis_id, i.id SEPARATOR ', ') FROM lab_orden_items i WHERE i.orden_id = o.id) AS analisis_resumen
+     FROM lab_ordenes o LEFT JOIN pacientes p ON p.id = o.paciente_id
+     ${pid !== null ? 'WHERE o.paciente_id = ?' : ''}
+     ORDER BY o.fecha_solicitud DESC, o.id DESC LIMIT 500`, pid !== null ? [pid] : []);
+  return { ok: true, ordenes };
+}
+
+async function oneOrder(req: FastifyRequest) {
+  const id = orderId((req.params as Record<string, unknown>).id);
+  const [o, items, resultados] = await Promise.all([
+    rows(`SELECT o.*, p.nombre AS paciente_nombre, p.sexo AS paciente_sexo, p.fecha_nacimiento AS paciente_nac, p.telefono AS paciente_telefono
+          FROM lab_ordenes o LEFT JOIN pacientes p ON p.id = o.paciente_id WHERE o.id = ?`, [id]),
+    rows('SELECT * FROM lab_orden_items WHERE orden_id = ? ORDER BY analisis_id, id', [id]),
+    rows('SELECT * FROM lab_resultados WHERE orden_id = ? ORDER BY analisis_id, orden, id', [id]),
+  ]);
+  return { ok: true, orden: o[0] ?? null, items, resultados };
+}
+
+const isDuplicate = (e: any) => e?.code === 'ER_DUP_ENTRY' || e?.errno === 1062;
+
+async function createOrder(req: FastifyRequest) {
+  const b = body(req);
+  const pacienteId = optId(b.paciente_id);
+  if (pacienteId === null) return { ok: false, error: 'Falta paciente' };
+  const ids = [...new Set((Array.isArray(b.analisis_ids) ? b.analisis_ids : [])
+    .map((x: unknown) => Math.trunc(Number(x))).filter((n: number) => Number.isFinite(n) && n > 0))] as number[];
+  if (!ids.length) return { ok: false, error: 'Selecciona al menos un análisis' };
+  if (ids.length > 200) throw bad('Demasiados análisis');
+  const notas = typeof b.notas === 'string' && b.notas.trim() ? b.notas.trim().slice(0, 65_535) : null;
+  const me = user(req);
+  const myName = await actorName(req);
+  const [pat] = await rows('SELECT id FROM pacientes WHERE id = ?', [pacienteId]);
+  if (!pat) throw new HttpError(404, 'Paciente no encontrado', undefined, 'error');
+
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await tx((t) => writeOrder(t, { pacienteId, ids, notas, medicoId: optId(b.medico_id), convenioId: optId(b.convenio_id), me: me.id, myName }));
+    } catch (e) {
+      if (!isDuplicate(e) || attempt >= 8) throw e;
+    }
+  }
+}
+
+interface NewOrder { pacienteId: number; ids: number[]; notas: string | null; medicoId: number | null; convenioId: number | null; me: number; myName: string | null }
+
+async function writeOrder(t: Tx, o: NewOrder) {
+  const marks = o.ids.map(() => '?').join(', ');
+  const analyses = await t.rows(`SELECT id, nombre, precio FROM lab_analisis WHERE id IN (${marks}) ORDER BY id`, o.ids);
+  const found = analyses.map((a) => a.id);
+  const params = found.length
+    ? await t.rows(`SELECT * FROM lab_parametros WHERE analisis_id IN (${found.map(() => '?').join(', ')}) ORDER BY analisis_id, orden, id`, found)
+    : [];
+  const reagents = found.length
+    ? await t.rows(`SELECT i.producto_id, i.cantidad, p.nombre FROM lab_analisis_insumos i LEFT JOIN productos p ON p.id = i.producto_id
+        WHERE i.analisis_id IN (${found.map(() => '?').join(', ')}) ORDER BY i.producto_id, i.id`, found)
+    : [];
+  const subCents = analyses.reduce((s, a) => s + toCents(a.precio), 0n);
+
+  let medicoNombre = o.myName;
+  let medicoId: number | null = null;
+  if (o.medicoId !== null) {
+    const [d] = await t.rows('SELECT id, nombre FROM lab_medicos WHERE id = ?', [o.medicoId]);
+    if (d) { medicoNombre = d.nombre; medicoId = d.id; }
+  }
+  let conv: { id: number; nombre: string; pct: string } | null = null;
+  if (o.convenioId !== null) {
+    const [c] = await t.rows('SELECT id, nombre, descuento_pct FROM lab_convenios WHERE id = ?', [o.convenioId]);
+    if (c) conv = { id: c.id, nombre: c.nombre, pct: c.descuento_pct };
+  }
+  const pct = conv?.pct ?? '0.00';
+  const total = fromCents(discountedCents(subCents, pct));
+
+  const [mx] = await t.rows('SELECT COALESCE(MAX(folio), 0) + 1 AS f FROM lab_ordenes FOR UPDATE');
+  const folio = Number(mx.f);
+  const ins = await t.exec(
+    `INSERT INTO lab_ordenes (folio, paciente_id, medico_nombre, medico_id, convenio_id, convenio_nombre, subtotal, descuento_pct, estado, total, notas, fecha_solicitud)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'solicitada', ?, ?, ?)`,
+    [folio, o.pacienteId, medicoNombre ? cut(medicoNombre, 120) : null, medicoId, conv?.id ?? null, conv?.nombre ?? null,
+      fromCents(subCents), pct, total, o.notas, sqlUtc(clinicClock.now())]);
+  const id = ins.insertId;
+
+  for (const a of analyses) {
+    await t.exec('INSERT INTO lab_orden_items (orden_id, analisis_id, nombre, precio) VALUES (?, ?, ?, ?)', [id, a.id, a.nombre, a.precio]);
+    const mine = params.filter((p) => p.analisis_id === a.id);
+    if (!mine.length) continue;
+    const vals: unknown[] = [];
+    mine.forEach((p, i) => vals.push(id, a.id, p.id, p.nombre, p.unidad, cut(labRefText(p), 120) ?? '', i));
+    await t.exec(`INSERT INTO lab_resultados (orden_id, analisis_id, parametro_id, parametro_nombre, unidad, ref, orden) VALUES ${
+      mine.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, vals);
+  }
+
+  // Reagents: each reagent row once per order, from the head office's stock, below 0 when short.
+  if (reagents.length) {
+    await lockStock(t, reagents.map((r) => r.producto_id), null, true);
+    for (const r of reagents) {
+      await bestEffort(t, '[lab] insumos', `el insumo ${r.producto_id} de la orden ${id}`, async () => {
+        if (!(await _deductHeadOfficeBelowZero(t, r.producto_id, r.cantidad))) return;
+        await _consumeCost(t, r.producto_id, r.cantidad, 'laboratorio', id, null);
+        await addInventoryHistory(t, {
+          empleadoId: o.me, empleadoNombre: o.myName, accion: 'laboratorio', productoId: r.producto_id,
+          productoNombre: r.nombre ?? '', detalle: `Orden de laboratorio folio #${folio}: -${r.cantidad}`,
+        });
+      });
+    }
+  }
+  return { ok: true, id, folio };
+}
+
+/** The state route: the stamps of the sample and the validation carry the signed-in employee's name and the clinic's clock. */
+async function orderState(req: FastifyRequest) {
+  const b = body(req);
+  const id = orderId(b.id);
+  const estado = cut(b.estado, 20);
+  if (!estado) throw bad('Falta estado');
+  if (estado === 'validada' && !(await _userCan(req, LAB_MANAGE_KEY))) throw new HttpError(403, 'Sin permiso', undefined, 'error');
+  const name = await actorName(req);
+  const now = sqlUtc(clinicClock.now());
+  await tx(async (t) => {
+    const [o] = await t.rows('SELECT estado FROM lab_ordenes WHERE id = ? FOR UPDATE', [id]);
+    if (!o) throw new HttpError(404, 'Orden no encontrada', undefined, 'error');
+    if (o.estado === estado) return;
+    // Results reach the patient only once signed.
+    if (estado === 'entregada' && o.estado !== 'validada') throw bad('Valida los resultados antes de entregarlos.');
+    if (estado === 'muestra') {
+      await t.exec('UPDATE lab_ordenes SET estado = ?, muestra_fecha = ?, muestra_por = ? WHERE id = ?', [estado, now, name, id]);
+    } else if (estado === 'validada') {
+      await t.exec('UPDATE lab_ordenes SET estado = ?, validada_fecha = ?, validada_por = ? WHERE id = ?', [estado, now, name, id]);
+    } else {
+      await t.exec('UPDATE lab_ordenes SET estado = ? WHERE id = ?', [estado, id]);
+    }
+  });
+  return { ok: true };
+}
+
+async function deleteOrder(req: FastifyRequest) {
+  const id = orderId(body(req).id);
+  await tx(async (t) => {
+    await t.exec('DELETE FROM lab_resultados WHERE orden_id = ?', [id]);
+    await t.exec('DELETE FROM lab_orden_items WHERE orden_id = ?', [id]);
+    await t.exec('DELETE FROM lab_ordenes WHERE id = ?', [id]);
+  });
+  return { ok: true };
+}
+
+/**
+ * Charges an order once. In a laboratory business the order is marked as sent
+ * to the cash desk (-1) and the browser adds its cart line after this answer;
+ * elsewhere a paid clinic charge of its items, with the agreement's discount,
+ * is written in the same transaction. A second charge answers 409.
+ */
+async function chargeOrder(req: FastifyRequest) {
+  const id = orderId(body(req).id);
+  const lab = (await getSetting('biz_type')) === 'laboratorio';
+  const me = user(req).id;
+  return tx(async (t) => {
+    const [o] = await t.rows('SELECT id, folio, paciente_id, subtotal, total, cobro_id FROM lab_ordenes WHERE id = ? FOR UPDATE', [id]);
+    if (!o) throw new HttpError(404, 'Orden no encontrada', undefined, 'error');
+    if (o.cobro_id !== null && Number(o.cobro_id) !== 0) throw new HttpError(409, 'La orden ya fue cobrada', undefined, 'error');
+    const folio = o.folio ?? o.id;
+    if (lab) {
+      await t.exec('UPDATE lab_ordenes SET cobro_id = -1 WHERE id = ?', [id]);
+      return { ok: true, cobro_id: -1, total: o.total, folio, nombre: `Laboratorio · folio #${folio}` };
+    }
+    const items = await t.rows('SELECT nombre, precio FROM lab_orden_items WHERE orden_id = ? ORDER BY analisis_id, id', [id]);
+    const descuento = fromCents(toCents(o.subtotal ?? '0') - toCents(o.total ?? '0'));
+    const c = await writeClinicCharge(t, {
+      id: null, paciente_id: o.paciente_id, empleado_id: me, descuento, metodo_pago: 'efectivo', estado: 'pagado',
+      notas: `Laboratorio — folio #${folio}`,
+      items: items.map((i) => ({ servicio_id: null, nombre: cut(i.nombre, 150) ?? '', cantidad: '1', precio_unit: i.precio ?? '0.00' })),
+    });
+    await t.exec('UPDATE lab_ordenes SET cobro_id = ? WHERE id = ?', [c.id, id]);
+    return { ok: true, cobro_id: c.id, total: c.total, folio };
+  });
+}
+
+export const labOrderHandlers = { listOrders, oneOrder, createOrder, orderState, deleteOrder, chargeOrder };

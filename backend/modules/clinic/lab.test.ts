@@ -1,0 +1,306 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { clinicDomain, clinicClock } from './index.ts';
+import { labCode, labFlag, labIsFemale, labNumber, labRefText, labTAT } from './lab-flags.ts';
+import { discountedCents } from './lab-orders.ts';
+import { fromCents, toCents } from '../../money.ts';
+
+let t: TestApp;
+let lab: DbPool;
+let cli: DbPool;
+let owner: Client;
+let cliOwner: Client;
+
+const sql = (s: string, v: unknown[] = []) => qp(lab, s, v);
+const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
+const realNow = clinicClock.now;
+const at = (iso: string) => { clinicClock.now = () => Date.parse(iso); };
+
+const GLUCOSA = { nombre: 'Glucosa', unidad: 'mg/dL', ref_min: 70, ref_max: 110, critico_max: 200 };
+const HB = { nombre: 'Hemoglobina', unidad: 'g/dL', ref_min: '13.5', ref_max: '17.5', ref_min_f: '12', ref_max_f: '15.5' };
+
+async function analysis(c: Client, extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await c.post('/api/lab/analisis/save', { nombre: fx.uniq('Análisis'), precio: '150.00', parametros: [GLUCOSA], ...extra });
+  expect(r.json).toMatchObject({ ok: true });
+  return r.json.id;
+}
+async function patient(c: Client, extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await c.post('/api/clinica/pacientes/save', { nombre: 'Ana López', telefono: '55-1234-5678', sexo: 'F', ...extra });
+  expect(r.json).toMatchObject({ ok: true });
+  return r.json.id;
+}
+async function order(c: Client, paciente_id: number, analisis_ids: unknown[], extra: Record<string, unknown> = {}) {
+  const r = await c.post('/api/lab/ordenes/save', { paciente_id, analisis_ids, ...extra });
+  expect(r.json).toMatchObject({ ok: true });
+  return r.json as { id: number; folio: number };
+}
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [clinicDomain] });
+  lab = makePool(await t.addTenant('lab'));
+  cli = makePool(await t.addTenant('cli'));
+  await fx.settings(lab, { biz_type: 'laboratorio' });
+  await fx.settings(cli, { biz_type: 'clinica' });
+  owner = await t.as('owner', 'lab');
+  cliOwner = await t.as('owner', 'cli');
+});
+afterEach(() => { clinicClock.now = realNow; });
+afterAll(() => t?.close());
+
+describe('flags', () => {
+  const hb = { ref_min: '13.500', ref_max: '17.500', ref_min_f: '12.000', ref_max_f: '15.500' };
+  test.each([
+    ['110 inside 70–110', '110', { ref_min: '70.000', ref_max: '110.000' }, false, 'normal'],
+    ['110.1 above', '110.1', { ref_min: '70.000', ref_max: '110.000' }, false, 'alto'],
+    ['69.9 below', '69.9', { ref_min: '70.000', ref_max: '110.000' }, false, 'bajo'],
+    ['200 at the critical max is high', '200', { ref_min: 70, ref_max: 110, critico_max: 200 }, false, 'alto'],
+    ['250 beyond it is critical', '250', { ref_min: 70, ref_max: 110, critico_max: 200 }, false, 'critico'],
+    ['limits only: inside gives none', '100', { critico_min: 40, critico_max: 400 }, false, ''],
+    ['limits only: beyond is critical', '30', { critico_min: 40, critico_max: 400 }, false, 'critico'],
+    ['a decimal comma', '12,5', { ref_min: 12, ref_max: 13 }, false, 'normal'],
+    ['a unit after the number', '12.5 mg/dL', { ref_min: 12, ref_max: 13 }, false, 'normal'],
+    ['a word', 'Negativo', { ref_min: 12, ref_max: 13 }, false, ''],
+    ['a comparison', '<5', { ref_min: 12, ref_max: 13 }, false, ''],
+    ['empty', '', { ref_min: 12, ref_max: 13 }, false, ''],
+    ['13 for a woman, female range', '13', hb, true, 'normal'],
+    ['13 for a man, general range', '13', hb, false, 'bajo'],
+    ['a female lower bound alone has no upper', '99', { ref_min: 1, ref_max: 5, ref_min_f: 2 }, true, 'normal'],
+    ['text reference only', '5', { ref_texto: 'Negativo' }, false, ''],
+  ])('%s', (_w, v, p, f, flag) => {
+    expect(labFlag(v, p, f)).toBe(flag);
+  });
+
+  test('numbers, sex, reference text, code and turnaround', () => {
+    expect([labNumber('12,5'), labNumber(' 7'), labNumber('Infinity'), labNumber('-3,2,1')]).toEqual([12.5, 7, null, -3.2]);
+    expect(['F', 'f', 'Femenino', 'mujer', 'M', 'Otro', '', null].map(labIsFemale)).toEqual([true, true, true, true, false, false, false, false]);
+    expect(labRefText({ ref_min: '70.000', ref_max: '110.000' })).toBe('70.000 - 110.000');
+    expect(labRefText({ ref_min: '70.000', ref_max: null })).toBe('70.000 -');
+    expect(labRefText({ ref_min: '13.500', ref_max: '17.500', ref_min_f: '12.000', ref_max_f: '15.500' })).toBe('13.500 - 17.500 (M: 12.000 - 15.500)');
+    expect(labRefText({ ref_min_f: '12.000' })).toBe('');
+    expect(labRefText({ ref_texto: 'Negativo', ref_min: 1 })).toBe('Negativo');
+    expect([labCode(42), labCode(1234567)]).toEqual(['LAB000042', 'LAB1234567']);
+    const start = '2026-03-10 16:00:00';
+    expect(labTAT({ fecha_solicitud: start, validada_fecha: '2026-03-10 17:05:00' }, 0)).toBe('1h 5m');
+    expect(labTAT({ fecha_solicitud: start }, Date.parse('2026-03-10T16:45:00Z'))).toBe('45 min (en curso)');
+    expect(labTAT({}, 0)).toBe('—');
+  });
+
+  test.each([
+    ['150.00 + 99.99 at 10 %', ['150.00', '99.99'], '10.00', '249.99', '224.99'],
+    ['4.35 at 50 %', ['4.35'], '50.00', '4.35', '2.18'],
+    ['no agreement', ['0.10', '0.20'], '0.00', '0.30', '0.30'],
+  ])('order figures: %s', (_w, prices, pct, sub, total) => {
+    const s = prices.reduce((a, p) => a + toCents(p), 0n);
+    expect([fromCents(s), fromCents(discountedCents(s, pct))]).toEqual([sub, total]);
+  });
+});
+
+describe('catalogue', () => {
+  test('an analysis keeps its parameters by id, drops blank rows, counts positions and replaces its reagents', async () => {
+    const prod = await fx.producto(lab, { nombre: 'Tira reactiva', stock: '10' });
+    const id = await analysis(owner, {
+      parametros: [GLUCOSA, { nombre: '  ' }, { nombre: 'Aspecto', ref_texto: 'Negativo' }],
+      insumos: [{ producto_id: prod, cantidad: 2 }, { producto_id: prod, cantidad: '1' }, { producto_id: prod, cantidad: 0 }, { cantidad: 3 }],
+    });
+    const first = await sql('SELECT id, nombre, orden, ref_min, ref_max, ref_texto FROM lab_parametros WHERE analisis_id = ? ORDER BY orden', [id]);
+    expect(first.map((p) => [p.nombre, p.orden])).toEqual([['Glucosa', 0], ['Aspecto', 2]]);
+    expect(first[1]).toMatchObject({ ref_min: null, ref_max: null, ref_texto: 'Negativo' });
+    expect((await one('SELECT COUNT(*) n FROM lab_analisis_insumos WHERE analisis_id = ?', [id])).n).toBe(2);
+
+    // Saved again as the dialog sends it back (ids kept), the second row removed.
+    const again = await owner.post('/api/lab/analisis/save', {
+      id, nombre: 'Química', precio: 150, parametros: [{ ...first[0], ref_max: 120 }], insumos: [],
+    });
+    expect(again.json).toEqual({ ok: true, id });
+    expect(await sql('SELECT id, ref_max, orden FROM lab_parametros WHERE analisis_id = ?', [id])).toEqual([{ id: first[0].id, ref_max: '120.000', orden: 0 }]);
+    expect((await one('SELECT COUNT(*) n FROM lab_analisis_insumos WHERE analisis_id = ?', [id])).n).toBe(0);
+
+    const cat = await owner.get('/api/lab/catalogo');
+    const a = cat.json.analisis.find((x: any) => x.id === id);
+    expect(a.parametros.map((p: any) => p.nombre)).toEqual(['Glucosa']);
+    expect((await owner.post('/api/lab/analisis/save', { id: 999_999, nombre: 'X' })).status).toBe(404);
+  });
+
+  test('simple records: blank names, percentages, packages and soft deletes', async () => {
+    for (const path of ['medicos', 'convenios', 'paquetes']) {
+      const r = await owner.post(`/api/lab/${path}/save`, { nombre: '   ' });
+      expect([r.status, r.json]).toEqual([200, { ok: false, error: 'Falta nombre' }]);
+    }
+    for (const bad of [-1, 100.5, 'abc']) {
+      expect((await owner.post('/api/lab/convenios/save', { nombre: 'Seguros XYZ', descuento_pct: bad })).json).toMatchObject({ ok: false, error: 'Porcentaje no válido' });
+    }
+    const doc = await owner.post('/api/lab/medicos/save', { nombre: '  Dr. Ruiz ', comision_pct: 100 });
+    expect(await one('SELECT nombre, comision_pct, especialidad FROM lab_medicos WHERE id = ?', [doc.json.id])).toEqual({ nombre: 'Dr. Ruiz', comision_pct: '100.00', especialidad: null });
+    const pk = await owner.post('/api/lab/paquetes/save', { nombre: 'Perfil', precio: '', analisis_ids: [3, '7', 0, 'x', 12] });
+    const cat = await owner.get('/api/lab/catalogo');
+    expect(cat.json.paquetes.find((p: any) => p.id === pk.json.id)).toMatchObject({ precio: null, analisis_ids: [3, 7, 12] });
+    await sql('UPDATE lab_paquetes SET analisis_ids = ? WHERE id = ?', ['no json', pk.json.id]);
+    expect((await owner.get('/api/lab/catalogo')).json.paquetes.find((p: any) => p.id === pk.json.id).analisis_ids).toEqual([]);
+    for (let i = 0; i < 2; i++) expect((await owner.post('/api/lab/medicos/delete', { id: doc.json.id })).json).toEqual({ ok: true });
+    expect((await owner.get('/api/lab/catalogo')).json.medicos.some((m: any) => m.id === doc.json.id)).toBe(false);
+  });
+});
+
+describe('orders', () => {
+  test('twenty at once are numbered 1 to 20', async () => {
+    const pool = makePool(await t.addTenant('folios'));
+    const o = await t.as('owner', 'folios');
+    const pid = await patient(o);
+    const aid = await analysis(o);
+    const all = await Promise.all(Array.from({ length: 20 }, () => o.post('/api/lab/ordenes/save', { paciente_id: pid, analisis_ids: [aid] })));
+    expect(all.map((r) => r.status)).toEqual(Array(20).fill(200));
+    const folios = (await qp(pool, 'SELECT folio FROM lab_ordenes ORDER BY folio')).map((r) => r.folio);
+    expect(folios).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  test('priced with the agreement, one item per analysis, rows per parameter, reagents once, the name from the token', async () => {
+    const reagent = await fx.producto(lab, { nombre: 'Reactivo A', stock: '1', costo: '3.00' });
+    const untracked = await fx.producto(lab, { nombre: 'Guantes', stock: null });
+    const a1 = await analysis(owner, { precio: '150.00', parametros: [GLUCOSA, HB, { nombre: 'Aspecto', ref_texto: 'Claro' }],
+      insumos: [{ producto_id: reagent, cantidad: 2 }, { producto_id: untracked, cantidad: 1 }] });
+    const a2 = await analysis(owner, { precio: '99.99', parametros: [] });
+    const conv = await owner.post('/api/lab/convenios/save', { nombre: 'Aseguradora', descuento_pct: 10 });
+    const pid = await patient(owner);
+    const o = await order(owner, pid, [a2, a1, String(a1), 0, 'x', 987_654], { convenio_id: conv.json.id, medico_nombre: 'Alguien más', notas: ' ' });
+    const row = await one('SELECT subtotal, total, descuento_pct, convenio_nombre, medico_nombre, estado, notas FROM lab_ordenes WHERE id = ?', [o.id]);
+    expect(row).toEqual({ subtotal: '249.99', total: '224.99', descuento_pct: '10.00', convenio_nombre: 'Aseguradora',
+      medico_nombre: (await one('SELECT nombre FROM empleados WHERE id = ?', [owner.id])).nombre, estado: 'solicitada', notas: null });
+    expect((await sql('SELECT analisis_id FROM lab_orden_items WHERE orden_id = ? ORDER BY id', [o.id])).map((r) => r.analisis_id)).toEqual([a1, a2]);
+    expect(await sql('SELECT parametro_nombre, ref, orden FROM lab_resultados WHERE orden_id = ? ORDER BY orden', [o.id])).toEqual([
+      { parametro_nombre: 'Glucosa', ref: '70.000 - 110.000', orden: 0 },
+      { parametro_nombre: 'Hemoglobina', ref: '13.500 - 17.500 (M: 12.000 - 15.500)', orden: 1 },
+      { parametro_nombre: 'Aspecto', ref: 'Claro', orden: 2 },
+    ]);
+    expect((await one('SELECT stock FROM productos WHERE id = ?', [reagent])).stock).toBe('-1.000');
+    expect((await one('SELECT stock FROM productos WHERE id = ?', [untracked])).stock).toBeNull();
+    expect(await sql('SELECT accion, detalle FROM inventario_historial WHERE producto_id = ?', [reagent]))
+      .toEqual([{ accion: 'laboratorio', detalle: `Orden de laboratorio folio #${o.folio}: -2.000` }]);
+
+    const doc = await owner.post('/api/lab/medicos/save', { nombre: 'Dra. Pérez' });
+    const o2 = await order(owner, pid, [a2], { medico_id: doc.json.id });
+    expect((await one('SELECT medico_nombre, total FROM lab_ordenes WHERE id = ?', [o2.id]))).toEqual({ medico_nombre: 'Dra. Pérez', total: '99.99' });
+  });
+
+  test('refusals, and a failure at the result rows leaves nothing', async () => {
+    const pid = await patient(owner);
+    expect((await owner.post('/api/lab/ordenes/save', { analisis_ids: [1] })).json).toEqual({ ok: false, error: 'Falta paciente' });
+    expect((await owner.post('/api/lab/ordenes/save', { paciente_id: pid, analisis_ids: [0, 'x'] })).json).toEqual({ ok: false, error: 'Selecciona al menos un análisis' });
+    const aid = await analysis(owner);
+    const before = await one('SELECT (SELECT COUNT(*) FROM lab_ordenes) o, (SELECT COUNT(*) FROM lab_orden_items) i');
+    await sql('DROP TRIGGER IF EXISTS falla_resultado');
+    await sql("CREATE TRIGGER falla_resultado BEFORE INSERT ON lab_resultados FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'falla'");
+    try {
+      expect((await owner.post('/api/lab/ordenes/save', { paciente_id: pid, analisis_ids: [aid] })).status).toBe(500);
+    } finally {
+      await sql('DROP TRIGGER IF EXISTS falla_resultado');
+    }
+    expect(await one('SELECT (SELECT COUNT(*) FROM lab_ordenes) o, (SELECT COUNT(*) FROM lab_orden_items) i')).toEqual(before);
+  });
+});
+
+describe('charging', () => {
+  test('in a laboratory: two charges at once give one, the order marked -1 with its cart line name', async () => {
+    const pid = await patient(owner);
+    const o = await order(owner, pid, [await analysis(owner)]);
+    const seller = await t.as('seller', 'lab');
+    const both = await Promise.all([owner.post('/api/lab/ordenes/cobrar', { id: o.id }), seller.post('/api/lab/ordenes/cobrar', { id: o.id })]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    const won = both.find((r) => r.status === 200)!;
+    expect(won.json).toMatchObject({ ok: true, cobro_id: -1, total: '150.00', nombre: `Laboratorio · folio #${o.folio}` });
+    expect(both.find((r) => r.status === 409)!.json).toMatchObject({ ok: false, error: 'La orden ya fue cobrada' });
+    expect((await one('SELECT cobro_id FROM lab_ordenes WHERE id = ?', [o.id])).cobro_id).toBe(-1);
+    expect((await one('SELECT COUNT(*) n FROM clinica_cobros')).n).toBe(0);
+  });
+
+  test('in a clinic: a paid clinic charge at the discounted total', async () => {
+    const pid = await patient(cliOwner);
+    const aid = await analysis(cliOwner, { precio: '150.00' });
+    const conv = await cliOwner.post('/api/lab/convenios/save', { nombre: 'Empresa', descuento_pct: 10 });
+    const o = await order(cliOwner, pid, [aid], { convenio_id: conv.json.id });
+    const r = await cliOwner.post('/api/lab/ordenes/cobrar', { id: o.id });
+    expect(r.json).toMatchObject({ ok: true, total: '135.00' });
+    expect(await qp(cli, 'SELECT subtotal, descuento, total, estado, metodo_pago, notas, paciente_id FROM clinica_cobros WHERE id = ?', [r.json.cobro_id]))
+      .toEqual([{ subtotal: '150.00', descuento: '15.00', total: '135.00', estado: 'pagado', metodo_pago: 'efectivo', notas: `Laboratorio — folio #${o.folio}`, paciente_id: pid }]);
+    expect((await qp(cli, 'SELECT cobro_id FROM lab_ordenes WHERE id = ?', [o.id]))[0].cobro_id).toBe(r.json.cobro_id);
+    expect((await cliOwner.post('/api/lab/ordenes/cobrar', { id: o.id })).status).toBe(409);
+  });
+});
+
+describe('results', () => {
+  test('flags with the sex of the patient row, only that order\'s rows, the order to "proceso", a parameter edited later still flags', async () => {
+    const aid = await analysis(owner, { parametros: [GLUCOSA, HB] });
+    const pid = await patient(owner, { sexo: 'F' });
+    const o = await order(owner, pid, [aid]);
+    const other = await order(owner, pid, [aid]);
+    const rs = await sql('SELECT id, parametro_id, parametro_nombre FROM lab_resultados WHERE orden_id = ? ORDER BY orden', [o.id]);
+    const foreign = (await sql('SELECT id FROM lab_resultados WHERE orden_id = ?', [other.id]))[0].id;
+    // The range of Glucosa changes after the order was made.
+    const params = (await owner.get('/api/lab/catalogo')).json.analisis.find((a: any) => a.id === aid).parametros;
+    await owner.post('/api/lab/analisis/save', { id: aid, nombre: 'Química', parametros: [{ ...params[0], critico_max: 240 }, params[1]] });
+    const r = await owner.post('/api/lab/resultados/save', {
+      orden_id: o.id, paciente_sexo: 'M',
+      resultados: [{ id: rs[0].id, valor: '250' }, { id: rs[1].id, valor: '13' }, { id: foreign, valor: '999' }],
+    });
+    expect(r.json).toMatchObject({ ok: true, estado: 'proceso' });
+    expect(await sql('SELECT valor, flag FROM lab_resultados WHERE orden_id = ? ORDER BY orden', [o.id]))
+      .toEqual([{ valor: '250', flag: 'critico' }, { valor: '13', flag: 'normal' }]);
+    expect((await one('SELECT valor FROM lab_resultados WHERE id = ?', [foreign])).valor).toBeNull();
+    expect((await owner.post('/api/lab/resultados/save', { orden_id: o.id })).json).toEqual({ ok: false, error: 'Datos incompletos' });
+
+    const h = await owner.get(`/api/lab/historial?paciente_id=${pid}`);
+    expect(h.json.series).toEqual({
+      Glucosa: { unidad: 'mg/dL', ref: '70.000 - 110.000', puntos: [{ fecha: expect.any(String), valor: 250, flag: 'critico' }] },
+      Hemoglobina: { unidad: 'g/dL', ref: '13.500 - 17.500 (M: 12.000 - 15.500)', puntos: [{ fecha: expect.any(String), valor: 13, flag: 'normal' }] },
+    });
+  });
+
+  test('validation signs with the token\'s name; a signed order changed reopens, only with the management key', async () => {
+    const aid = await analysis(owner);
+    const pid = await patient(owner);
+    const o = await order(owner, pid, [aid]);
+    const [row] = await sql('SELECT id FROM lab_resultados WHERE orden_id = ?', [o.id]);
+    const seller = await t.as('seller', 'lab');
+    at('2026-03-10T16:00:00Z');
+    await seller.post('/api/lab/ordenes/estado', { id: o.id, estado: 'muestra', usuario: 'Otro' });
+    await seller.post('/api/lab/resultados/save', { orden_id: o.id, resultados: [{ id: row.id, valor: '100' }] });
+    expect((await seller.post('/api/lab/ordenes/estado', { id: o.id, estado: 'entregada' })).status).toBe(400);
+    expect((await seller.post('/api/lab/ordenes/estado', { id: o.id, estado: 'validada' })).status).toBe(403);
+    at('2026-03-10T17:05:00Z');
+    expect((await owner.post('/api/lab/ordenes/estado', { id: o.id, estado: 'validada', usuario: 'Impostor' })).json).toEqual({ ok: true });
+    const names = await sql('SELECT id, nombre FROM empleados WHERE id IN (?, ?) ORDER BY id', [owner.id, seller.id]);
+    const nameOf = (id: number) => names.find((n) => n.id === id)!.nombre;
+    expect(await one('SELECT estado, muestra_por, muestra_fecha, validada_por, validada_fecha FROM lab_ordenes WHERE id = ?', [o.id]))
+      .toEqual({ estado: 'validada', muestra_por: nameOf(seller.id), muestra_fecha: '2026-03-10 16:00:00', validada_por: nameOf(owner.id), validada_fecha: '2026-03-10 17:05:00' });
+
+    // The same value again changes nothing; a new one needs the key and reopens.
+    expect((await seller.post('/api/lab/resultados/save', { orden_id: o.id, resultados: [{ id: row.id, valor: '100' }] })).json).toMatchObject({ ok: true, estado: 'validada' });
+    expect((await seller.post('/api/lab/resultados/save', { orden_id: o.id, resultados: [{ id: row.id, valor: '120' }] })).status).toBe(403);
+    expect((await one('SELECT valor FROM lab_resultados WHERE id = ?', [row.id])).valor).toBe('100');
+    expect((await owner.post('/api/lab/resultados/save', { orden_id: o.id, resultados: [{ id: row.id, valor: '120' }] })).json).toMatchObject({ ok: true, estado: 'proceso' });
+    expect(await one('SELECT estado, validada_por FROM lab_ordenes WHERE id = ?', [o.id])).toEqual({ estado: 'proceso', validada_por: null });
+  });
+});
+
+describe('who may', () => {
+  test.each([
+    ['owner', true, true, true],
+    ['admin', true, true, true],
+    ['supervisor', true, true, true],
+    ['seller', false, true, true],
+    ['medico', false, false, false],
+  ])('%s: catalogue %s, orders %s, charge %s', async (rol, manage, orders, charge) => {
+    const c = await t.as(rol, 'lab');
+    const cat = await c.post('/api/lab/medicos/save', { nombre: `Dr. ${rol}` });
+    expect(cat.status).toBe(manage ? 200 : 403);
+    const pid = await patient(owner);
+    const aid = await analysis(owner);
+    const o = await c.post('/api/lab/ordenes/save', { paciente_id: pid, analisis_ids: [aid] });
+    expect(o.status).toBe(orders ? 200 : 403);
+    const mine = await order(owner, pid, [aid]);
+    expect((await c.post('/api/lab/ordenes/cobrar', { id: mine.id })).status).toBe(charge ? 200 : 403);
+    expect((await c.post('/api/lab/ordenes/delete', { id: mine.id })).status).toBe(manage ? 200 : 403);
+    if (!manage) expect((await one('SELECT COUNT(*) n FROM lab_medicos WHERE nombre = ?', [`Dr. ${rol}`])).n).toBe(0);
+  });
+});
