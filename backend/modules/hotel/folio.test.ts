@@ -134,11 +134,12 @@ describe('check-out into sales', () => {
     expect(await sql('SELECT id FROM hotel_limpiezas WHERE checkin_id = ?', [s.id])).toEqual([]);
   });
 
-  test('shortening a stay already paid is refused; lengthening it charges only the new nights', async () => {
+  test('shortening a stay already paid owes the guest the night not used; lengthening it charges only the new nights', async () => {
     const s = await stay();
     await pay(s.id);
     const edit = (salida: string) => owner.put('/api/hotel/checkin', { id: s.id, cliente_nombre: 'Ana', fecha_entrada: '2026-03-21 15:00:00', fecha_salida_estimada: salida, tarifa_noche: '1000' });
-    expect((await edit('2026-03-22')).status).toBe(409);
+    expect((await edit('2026-03-22')).json).toEqual({ ok: true });
+    expect((await owner.get(`/api/hotel/folio/${s.id}`)).json.total).toBe(-1160);
     expect((await edit('2026-03-24')).json).toEqual({ ok: true });
     expect((await owner.get(`/api/hotel/folio/${s.id}`)).json.total).toBe(1160);
   });
@@ -149,5 +150,25 @@ describe('check-out into sales', () => {
     const c = await owner.post('/api/hotel/checkin', { habitacion_id: room, cliente_nombre: 'Eva', adultos: 3, fecha_entrada: '2026-03-21 23:50:00', fecha_salida_estimada: '2026-03-23', tarifa_noche: '850' });
     expect((await owner.get(`/api/hotel/folio/${c.json.id}`)).json.total).toBe(2672);
     expect((await pay(c.json.id)).json.total).toBe(2672);
+  });
+});
+
+describe('a stay that ends owing the guest', () => {
+  test('paid for two nights and shortened to one: the check-out gives the night back as a refund, in its own transaction', async () => {
+    const s = await stay();
+    expect((await pay(s.id)).json).toMatchObject({ ok: true, total: 2320 });
+    const e = await owner.put('/api/hotel/checkin', { id: s.id, cliente_nombre: 'Ana', fecha_entrada: '2026-03-21 15:00:00', fecha_salida_estimada: '2026-03-22', tarifa_noche: '1000' });
+    expect(e.json).toMatchObject({ ok: true });
+    expect((await owner.get(`/api/hotel/folio/${s.id}`)).json.total).toBe(-1160);
+    // A charge can still be added while the guest is owed.
+    expect((await charge(s.id, '100.00')).json).toMatchObject({ ok: true });
+    const r = await checkout(s.id, 'transfer');
+    expect(r.json).toMatchObject({ ok: true, total: -1060, ventaId: null, reembolso: 1060 });
+    expect(await sql('SELECT monto, tipo, metodo_pago, descripcion FROM gastos WHERE id = ?', [r.json.reembolsoId]))
+      .toEqual([{ monto: '1060.00', tipo: 'reembolso', metodo_pago: 'transfer', descripcion: `Devolución al huésped — Check-in #${s.id} — Ana` }]);
+    expect((await owner.get(`/api/hotel/folio/${s.id}`)).json.total).toBe(0);
+    expect((await one('SELECT estado, total_final FROM hotel_checkins WHERE id = ?', [s.id]))).toEqual({ estado: 'checkout', total_final: '-1060.00' });
+    // Only the payment's sale: the refund is no negative sale.
+    expect((await sales(s.id)).map((v) => v.total)).toEqual(['2320.00']);
   });
 });

@@ -5,9 +5,11 @@
 // through the sale engine (folio and commissions included). Its lines are the
 // rows it settles: every row no earlier sale settled, each then marked with the
 // sale's id, so a stay's sales add up to its charges and no row is sold twice;
-// a negative row (a discount) is the sale's discount. The balance is never
-// below zero: a discount beyond what is still due is refused, payments are never
-// deleted, and a charge already collected stays. A zero balance writes no sale.
+// a negative row (a discount) is the sale's discount. A discount beyond what is
+// still due is refused, payments are never deleted, and a charge already
+// collected stays; a stay shortened after it was paid owes the guest the nights
+// not used, which the check-out gives back as a refund (an expense of type
+// `reembolso`) in its own transaction. A zero balance writes no sale.
 //
 // Every write holds the stay's row from reading the balance to recording what
 // settles it, so a balance is collected once. The card and transfer parts reach
@@ -18,7 +20,7 @@ import {
   type Tx, type Row,
 } from '../../platform/index.ts';
 import { parseSale, prepareSale, recordSaleIn, saleBankMovement, type SaleContext } from '../sales/index.ts';
-import { _autoMovBancario } from '../treasury/index.ts';
+import { _autoMovBancario, recordExpense } from '../treasury/index.ts';
 import { rowCents, sqlUtc } from './rules.ts';
 import { lockActiveStay, hotelClock } from './stays.ts';
 import { notice, params } from './access.ts';
@@ -77,7 +79,7 @@ async function addCharge(req: FastifyRequest) {
   const id = await tx(async (t) => {
     await lockActiveStay(t, checkinId);
     const due = dueOf(await folioRows(t, checkinId)) + rowCents({ monto, cantidad });
-    if (due < 0n) throw new HttpError(400, 'El descuento no puede ser mayor que el saldo pendiente');
+    if (rowCents({ monto, cantidad }) < 0n && due < 0n) throw new HttpError(400, 'El descuento no puede ser mayor que el saldo pendiente');
     const r = await t.exec(
       'INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       [checkinId, tipo, descripcion, cantidad, monto, sqlUtc(hotelClock.now()), me, optText(b.notas, 65_535)]);
@@ -133,7 +135,7 @@ function saleBody(c: Row, habNumero: string, list: FolioRow[], metodo: string, m
   };
 }
 
-interface Settled { ventaId: number | null; cents: bigint; stay: Row; hab: Row; metodo: string; sale: SaleContext | null }
+interface Settled { ventaId: number | null; cents: bigint; stay: Row; hab: Row; metodo: string; sale: SaleContext | null; reembolsoId: number | null }
 
 /**
  * Collects a stay's balance on `t`: the stay's row held, its balance read, the sale written and its rows marked.
@@ -164,8 +166,24 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
         [checkinId, `Pago recibido (${metodo})`.slice(0, 200), fromCents(-cents), sqlUtc(hotelClock.now()), me, ventaId]);
     }
   }
-  return { ventaId, cents, stay, hab: hab ?? {}, metodo, sale };
+  let reembolsoId: number | null = null;
+  if (cents < 0n && !payRow) {
+    // The stay ends owing the guest (charges collected and then not used): the difference goes back as a refund,
+    // an expense of type `reembolso` as a sale's return gives one, and a folio row that brings the balance to 0.
+    metodo = REFUND_METHODS.has(metodo) ? metodo : 'cash';
+    reembolsoId = await recordExpense(t, {
+      fecha: await _bizTodayISO(hotelClock.now()), descripcion: `Devolución al huésped — Check-in #${checkinId} — ${stay.cliente_nombre}`.slice(0, 255),
+      monto: fromCents(-cents), empleadoId: me, metodoPago: metodo, tipo: 'reembolso', sucursalId: stay.sucursal_id ?? null,
+    });
+    await t.exec(
+      `INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id) VALUES (?, 'reembolso', ?, 1, ?, ?, ?)`,
+      [checkinId, `Devolución al huésped (${metodo})`.slice(0, 200), fromCents(-cents), sqlUtc(hotelClock.now()), me]);
+  }
+  return { ventaId, cents, stay, hab: hab ?? {}, metodo, sale, reembolsoId };
 }
+
+/** How a refund is given back: one method, cash by default. */
+const REFUND_METHODS = new Set(['cash', 'transfer', 'card_debit', 'card_credit']);
 
 /** After the commit: the card and transfer parts of the sale reach the bank accounts that receive them. */
 function afterSale(s: Settled): void {
@@ -217,7 +235,10 @@ async function checkOut(req: FastifyRequest) {
   }
   afterSale(s);
   notice('hotel_habitaciones');
-  return { ok: true, total: Number(fromCents(s.cents)), ventaId: s.ventaId, checkin: answerStay(s, new Date(now).toISOString()) };
+  return {
+    ok: true, total: Number(fromCents(s.cents)), ventaId: s.ventaId, checkin: answerStay(s, new Date(now).toISOString()),
+    ...(s.reembolsoId !== null ? { reembolso: Number(fromCents(-s.cents)), reembolsoId: s.reembolsoId } : {}),
+  };
 }
 
 export const folioHandlers = { getFolio, addCharge, deleteCharge, pay, checkOut };

@@ -11,7 +11,7 @@
 // the business-local day of the entry. The clock is `hotelClock.now`.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, idOrNull, optText, optMoney, requestBranch, getSettings, _bizTzOffset, type Tx, type Row,
+  HttpError, body, user, rows, tx, idOrNull, optText, optMoney, requestBranch, getSettings, _bizTzOffset, fromCents, roundCents, type Tx, type Row,
 } from '../../platform/index.ts';
 import { automaticRows, localDayOf, localToUtcMs, sqlUtc, stayUnits, withTaxCents } from './rules.ts';
 import { listBranch, notice, query } from './access.ts';
@@ -88,8 +88,13 @@ async function writeAutomatic(t: Tx, checkinId: number, roomId: number, label: s
     if (qty >= 0) left.delete(k); else left.set(k, -qty);
     if (qty > 0) rowsOut.push([checkinId, w.tipo, w.descripcion, qty, w.monto, empleadoId]);
   }
-  // A charge already collected that the new figures do not hold (fewer nights, another rate) cannot be taken back here.
-  if ([...left.values()].some((q) => q > 0)) throw new HttpError(409, 'El hospedaje ya cobrado no se puede reducir: registra la devolución');
+  // A charge already collected that the new figures do not hold (fewer nights, another rate) is owed back to the
+  // guest: a credit row of it, which the check-out gives back as a refund.
+  for (const [k, q] of left) {
+    if (q <= 0) continue;
+    const [tipo, monto] = [k.slice(0, k.lastIndexOf('|')), k.slice(k.lastIndexOf('|') + 1)];
+    rowsOut.push([checkinId, tipo, 'Ajuste: hospedaje cobrado y no usado', q, fromCents(-roundCents(monto)), empleadoId]);
+  }
   if (!rowsOut.length) return;
   await t.exec(
     `INSERT INTO hotel_folio_cargos (checkin_id, tipo, descripcion, cantidad, monto, fecha, empleado_id, automatico)
