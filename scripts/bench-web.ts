@@ -1,6 +1,7 @@
 // npm run bench -- web: the public storefront payload under visitors.
 //
-// A business with its page on, 10 photos of about 300 KB each (data URLs), 40
+// A business with its page on, 10 photos of about 300 KB each (stored as data
+// URLs, which the answer names by their own addresses), 40
 // products for the web and 20 news. 50 visitors at once ask GET /api/web/site
 // BENCH_N times in all (default 2000): first with the full answer (gzip, as a
 // browser asks), then revalidating with the ETag they hold (304). Beside them, the

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { _logAudit, auditActor, body, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { buildBackup } from './backup.ts';
-import { publicSite, listNews, saveNews, deleteNews } from './storefront.ts';
+import { publicSite, sitePicture, listNews, saveNews, deleteNews } from './storefront.ts';
 
 async function fullBackup(req: FastifyRequest) {
   const qy = (req.query ?? {}) as Record<string, unknown>;
@@ -31,6 +31,7 @@ const NEWS_WRITE = requirePermission('change_settings');
 export const settingsRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/respaldo/total', guards: [requirePermission('respaldo_total')], handler: fullBackup },
   { method: 'GET', path: '/api/web/site', auth: 'public', handler: publicSite },
+  { method: 'GET', path: '/api/web/foto/:name', auth: 'public', handler: sitePicture },
   { method: 'GET', path: '/api/web/noticias', handler: () => listNews() },
   { method: 'POST', path: '/api/web/noticias/save', guards: [NEWS_WRITE], handler: guardarNoticia },
   { method: 'POST', path: '/api/web/noticias/delete', guards: [NEWS_WRITE], handler: eliminarNoticia },

@@ -6,7 +6,7 @@
 import { MAP_EMBED_HOSTS } from '../../platform/csp.ts';
 
 export const DEFAULT_WEB_COLOR = '#7A2318';
-const IMAGE_RE = /^(?:data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=\s]+|\/api\/productos\/foto\/[0-9a-f]{32})$/;
+const IMAGE_RE = /^(?:data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=\s]+|\/api\/productos\/foto\/[0-9a-f]{32}|\/api\/web\/foto\/[0-9a-f]{40})$/;
 
 /** An https address as the URL parser reads it, else ''. */
 export function httpsUrl(v: unknown): string {
@@ -27,7 +27,7 @@ export const hexColor = (v: unknown): string => {
 /** The digits of a phone number. */
 export const phoneDigits = (v: unknown): string => String(v ?? '').replace(/\D+/g, '');
 
-/** A picture as a data URL of a raster type, else null. */
+/** A picture as a data URL of a raster type or the address of a stored one, else null. */
 export const imageData = (v: unknown): string | null => (typeof v === 'string' && IMAGE_RE.test(v) ? v : null);
 
 /**

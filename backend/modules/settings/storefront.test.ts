@@ -45,14 +45,34 @@ describe('GET /api/web/site', () => {
     const s = r.json;
     expect(Object.keys(s).sort()).toEqual(['activo', 'categorias', 'faqs', 'fotos', 'mostrarPrecios', 'negocio', 'noticias', 'ok']);
     expect(Object.keys(s.negocio).sort()).toEqual(['color', 'descripcion', 'direccion', 'eslogan', 'horario', 'logo', 'mapsEmbed', 'nombre', 'redes', 'telefono']);
+    // A picture kept as a data URL travels at its own address, named by its content; a stored photo keeps its own.
+    const [photo] = s.fotos;
+    expect(photo).toMatch(/^\/api\/web\/foto\/[0-9a-f]{40}$/);
     expect(s.categorias).toEqual([
       { nombre: 'Bebidas', grupo: '', imagen: null, productos: [{ nombre: 'Agua', desc: '', precio: 0, imagen: null }] },
-      { nombre: 'Comida', grupo: 'comida', imagen: JPEG, productos: [{ nombre: '<script>alert(1)</script>Taco', desc: '', precio: 25.5, imagen: STORED }] },
+      { nombre: 'Comida', grupo: 'comida', imagen: photo, productos: [{ nombre: '<script>alert(1)</script>Taco', desc: '', precio: 25.5, imagen: STORED }] },
     ]);
     expect(s.negocio).toMatchObject({ nombre: 'Tacos A', color: '#FF6B35', mapsEmbed: '', redes: { facebook: '', instagram: 'https://instagram.com/tacosa', whatsapp: '525512345678' } });
-    expect(s.fotos).toEqual([JPEG]);
+    expect(s.fotos).toEqual([photo]);
     expect(s.faqs).toEqual([{ q: '¿Abren?', a: 'Sí || diario' }, { q: 'Sin respuesta', a: '' }]);
     expect(JSON.stringify(s)).not.toMatch(/costo|7501|stock|"id"/);
+  });
+
+  test('a picture address answers the picture, kept by the browser for good; another business, or an unknown name, 404', async () => {
+    const [photo] = (await site()).json.fotos;
+    const got = await new Promise<{ status: number; type: string; cache: string; body: Buffer }>((resolve, reject) => {
+      const r = request({ host: '127.0.0.1', port: t.port, path: photo, headers: { host: 'tienda-a.localhost' } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), cache: String(res.headers['cache-control']), body: Buffer.concat(parts) }));
+      });
+      r.on('error', reject);
+      r.end();
+    });
+    expect(got).toMatchObject({ status: 200, type: 'image/jpeg', cache: 'public, max-age=31536000, immutable' });
+    expect(got.body.equals(Buffer.from(JPEG.split(',')[1]!, 'base64'))).toBe(true);
+    expect((await t.req('tienda-b', 'GET', photo)).status).toBe(404);
+    expect((await t.req('tienda-a', 'GET', `/api/web/foto/${'0'.repeat(40)}`)).status).toBe(404);
   });
 
   test("each business's own sub-domain shows its own page; switched off, the notice alone", async () => {

@@ -1,8 +1,10 @@
 // The business's public storefront: the payload of its page, assembled from the
 // storefront settings, the products marked for the web and the visible news, and
-// the news records the owner edits. The payload is public, large (photos travel
-// as data URLs) and read by every visitor, so it is kept a short while per
-// business with an ETag and rebuilt as soon as what it is made of changes.
+// the news records the owner edits. The payload is public and read by every
+// visitor, so it is kept a short while per business with an ETag, compressed
+// once, and rebuilt as soon as what it is made of changes. Its pictures stored as
+// data URLs travel apart, each at an address named by its content
+// (GET /api/web/foto/<sha1>), which a browser keeps for good.
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -117,7 +119,30 @@ async function version(): Promise<string> {
   return JSON.stringify(v ?? {});
 }
 
-interface Cached { version: string; at: number; body: string; etag: string; gzip?: Buffer }
+interface Picture { type: string; data: Buffer }
+interface Cached { version: string; at: number; body: string; etag: string; gzip?: Buffer; pictures: Map<string, Picture> }
+
+export const PICTURE_PATH = '/api/web/foto/';
+const DATA_URL_RE = /^data:(image\/(?:jpeg|png|webp));base64,([A-Za-z0-9+/=\s]+)$/;
+
+/** The payload with each data-URL picture replaced by its address; the pictures kept in `out`. */
+function withPictureAddresses(site: Record<string, any>, out: Map<string, Picture>): Record<string, any> {
+  const addressOf = (v: unknown): unknown => {
+    const m = typeof v === 'string' ? DATA_URL_RE.exec(v) : null;
+    if (!m) return v;
+    const name = createHash('sha1').update(v as string).digest('hex');
+    if (!out.has(name)) out.set(name, { type: m[1]!, data: Buffer.from(m[2]!.replace(/\s+/g, ''), 'base64') });
+    return PICTURE_PATH + name;
+  };
+  if (site.negocio) site.negocio.logo = addressOf(site.negocio.logo);
+  if (Array.isArray(site.fotos)) site.fotos = site.fotos.map(addressOf);
+  for (const c of Array.isArray(site.categorias) ? site.categorias : []) {
+    c.imagen = addressOf(c.imagen);
+    for (const p of Array.isArray(c.productos) ? c.productos : []) p.imagen = addressOf(p.imagen);
+  }
+  for (const n of Array.isArray(site.noticias) ? site.noticias : []) n.imagen = addressOf(n.imagen);
+  return site;
+}
 const CACHE_MS = 15_000;
 const cache = new Map<string, Cached>();
 /** Settings and news writes drop the business's copy at once; other writes change its fingerprint. */
@@ -142,8 +167,9 @@ export async function siteText(now = Date.now()): Promise<Cached> {
   const v = await fingerprint(db, now);
   const c = cache.get(db);
   if (c && c.version === v && now - c.at < CACHE_MS) return c;
-  const body = JSON.stringify(await buildSite());
-  const fresh = { version: v, at: now, body, etag: `"${createHash('sha1').update(body).digest('base64url')}"` };
+  const pictures = new Map<string, Picture>();
+  const body = JSON.stringify(withPictureAddresses(await buildSite(), pictures));
+  const fresh: Cached = { version: v, at: now, body, etag: `"${createHash('sha1').update(body).digest('base64url')}"`, pictures };
   cache.set(db, fresh);
   return fresh;
 }
@@ -167,6 +193,17 @@ export async function publicSite(req: FastifyRequest, reply: FastifyReply) {
     return reply.header('Content-Encoding', 'gzip').send(site.gzip);
   }
   return reply.send(site.body);
+}
+
+/** GET /api/web/foto/:name: a picture of the current payload, by its content's name; kept by the browser for good. */
+export async function sitePicture(req: FastifyRequest, reply: FastifyReply) {
+  const name = String((req.params as Record<string, unknown>)?.name ?? '');
+  if (!/^[0-9a-f]{40}$/.test(name)) throw new HttpError(404, 'Foto no encontrada');
+  const c = await siteRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
+  if (c.n > siteLimit.n) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
+  const pic = (await siteText()).pictures.get(name);
+  if (!pic) throw new HttpError(404, 'Foto no encontrada');
+  return reply.type(pic.type).header('Cache-Control', 'public, max-age=31536000, immutable').send(pic.data);
 }
 
 export async function listNews() {
