@@ -44,7 +44,7 @@ describe('the sale steps and listeners of every domain', () => {
   test('every domain is listed once, by its folder name', () => {
     const names = DOMAINS.map((d) => d.name);
     expect(new Set(names).size).toBe(names.length);
-    expect(names).toEqual(['catalog', 'sales', 'printing', 'customers', 'pos', 'rutas', 'reports', 'settings', 'restaurant', 'hotel', 'purchasing', 'staff', 'treasury', 'recipes', 'waste', 'valuation', 'accounting', 'transfers', 'butcher', 'consignments', 'cfdi', 'services', 'school', 'clinic', 'gym']);
+    expect(names).toEqual(['catalog', 'sales', 'printing', 'customers', 'pos', 'rutas', 'reports', 'settings', 'restaurant', 'hotel', 'purchasing', 'staff', 'treasury', 'recipes', 'waste', 'valuation', 'accounting', 'transfers', 'butcher', 'consignments', 'cfdi', 'services', 'school', 'clinic', 'vet', 'gym']);
   });
 
   test('a domain that claims a place already taken fails the installation, naming both', () => {

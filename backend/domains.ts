@@ -26,10 +26,11 @@ import { cfdiDomain } from './modules/cfdi/index.ts';
 import { servicesDomain } from './modules/services/index.ts';
 import { schoolDomain } from './modules/school/index.ts';
 import { clinicDomain } from './modules/clinic/index.ts';
+import { vetDomain } from './modules/vet/index.ts';
 import { gymDomain } from './modules/gym/index.ts';
 
 export const DOMAINS: readonly Domain[] = [
   catalogDomain, salesDomain, printingDomain, customersDomain, posDomain, rutasDomain, reportsDomain, settingsDomain, restaurantDomain,
   hotelDomain, purchasingDomain, staffDomain, treasuryDomain, recipesDomain, wasteDomain, valuationDomain, accountingDomain, transfersDomain,
-  butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain, schoolDomain, clinicDomain, gymDomain,
+  butcherDomain, consignmentsDomain, cfdiDomain, servicesDomain, schoolDomain, clinicDomain, vetDomain, gymDomain,
 ];

@@ -23,6 +23,19 @@ export async function categoryIdByName(t: Tx, nombre: string): Promise<number> {
 }
 
 /**
+ * Files the products of these names (the name's collation) that sit in the
+ * fallback category, or in none, under `categoryId`; products filed elsewhere
+ * keep their category.
+ */
+export async function fileUncategorised(t: Tx, names: string[], categoryId: number): Promise<void> {
+  if (!names.length) return;
+  await t.exec(
+    `UPDATE productos p LEFT JOIN categorias c ON c.id = p.categoria_id SET p.categoria_id = ?
+      WHERE p.nombre IN (${names.map(() => '?').join(', ')}) AND (c.id IS NULL OR c.nombre = ?)`,
+    [categoryId, ...names, GENERAL_CATEGORY]);
+}
+
+/**
  * Deletes a category, moving every product it holds (active or not, of every
  * branch) to "General" first, which is created when missing. Deleting "General"
  * while products still belong to it fails on the products' reference to their

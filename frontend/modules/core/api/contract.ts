@@ -28,6 +28,7 @@ import type { CfdiMembers } from '../../../../backend/modules/cfdi/contract.ts';
 import type { ServicesMembers } from '../../../../backend/modules/services/contract.ts';
 import type { SchoolMembers } from '../../../../backend/modules/school/contract.ts';
 import type { ClinicMembers } from '../../../../backend/modules/clinic/contract.ts';
+import type { VetMembers } from '../../../../backend/modules/vet/contract.ts';
 import type { GymMembers } from '../../../../backend/modules/gym/contract.ts';
 import type { LaterMembers } from './later.ts';
 
@@ -65,6 +66,7 @@ export interface MireltoAPI extends CfdiMembers {}
 export interface MireltoAPI extends ServicesMembers {}
 export interface MireltoAPI extends SchoolMembers {}
 export interface MireltoAPI extends ClinicMembers {}
+export interface MireltoAPI extends VetMembers {}
 export interface MireltoAPI extends GymMembers {}
 export interface MireltoAPI extends LaterMembers {}
 

@@ -151,12 +151,6 @@ export interface LaterMembers {
   rutaPedidos(estado?: unknown): Promise<LooseReply>;
   rutaCompras(estado?: unknown): Promise<LooseReply>;
   // /api/vet/
-  vetExpedientes(paciente_id?: unknown): Promise<LooseReply>;
-  vetSaveExpediente(d: Body): Promise<LooseReply>;
-  vetDeleteExpediente(id: unknown): Promise<LooseReply>;
-  vetVacunas(paciente_id?: unknown): Promise<LooseReply>;
-  vetSaveVacuna(d: Body): Promise<LooseReply>;
-  vetDeleteVacuna(id: unknown): Promise<LooseReply>;
   vetInternamientos(): Promise<LooseReply>;
   vetInternamiento(id: unknown): Promise<LooseReply>;
   vetSaveInternamiento(d: Body): Promise<LooseReply>;
@@ -167,7 +161,5 @@ export interface LaterMembers {
   vetEstudianteEnvios(paciente_id?: unknown): Promise<LooseReply>;
   vetEstudianteAplicar(id: unknown): Promise<LooseReply>;
   vetEstudianteDescartar(id: unknown): Promise<LooseReply>;
-  vetVacunasReporte(): Promise<LooseReply>;
-  vetVacunasProximas(dias?: unknown): Promise<LooseReply>;
   vetInactivos(dias?: unknown): Promise<LooseReply>;
 }

@@ -491,7 +491,7 @@ vetInternamientoAlta POST /api/vet/internamientos/alta d
 vetEstudianteEnvios GET /api/vet/estudiante/envios ?paciente_id
 vetEstudianteAplicar POST /api/vet/estudiante/envios/aplicar {id}
 vetEstudianteDescartar POST /api/vet/estudiante/envios/descartar {id}
-vetVacunasReporte GET /api/vet/vacunas/reporte
+vetVacunasReporte GET /api/vet/vacunas/reporte ?desde,hasta
 listarNoticiasWeb GET /api/web/noticias
 guardarNoticiaWeb POST /api/web/noticias/save d
 eliminarNoticiaWeb POST /api/web/noticias/delete {id}

@@ -1,0 +1,16 @@
+// The typed contract of the veterinary records: one member of the client API
+// object per route this domain serves. Pure (no Node module).
+import type { Body, LooseReply } from '../../platform/contract.ts';
+
+export interface VetMembers {
+  vetExpedientes(paciente_id?: unknown): Promise<LooseReply>;
+  vetSaveExpediente(d: Body): Promise<LooseReply>;
+  vetDeleteExpediente(id: unknown): Promise<LooseReply>;
+  vetVacunas(paciente_id?: unknown): Promise<LooseReply>;
+  vetSaveVacuna(d: Body): Promise<LooseReply>;
+  vetDeleteVacuna(id: unknown): Promise<LooseReply>;
+  /** the pets' doses due within `dias` days of the business's date (15 when not given or 0), overdue ones too */
+  vetVacunasProximas(dias?: unknown): Promise<LooseReply>;
+  /** rows applied from `desde` to `hasta` (days, both inclusive; an empty bound is open) */
+  vetVacunasReporte(desde?: unknown, hasta?: unknown): Promise<LooseReply>;
+}

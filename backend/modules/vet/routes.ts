@@ -1,0 +1,21 @@
+// The veterinary handler table. Every route, reads too, needs the clinical key:
+// these are health records.
+import type { RouteDef } from '../../platform/index.ts';
+import { requirePermission } from '../../platform/index.ts';
+import { CLINICAL_KEY } from '../clinic/index.ts';
+import { vaccineHandlers as v } from './vaccines.ts';
+import { recordHandlers as r } from './records.ts';
+
+const VET = [requirePermission(CLINICAL_KEY)];
+
+export const vetRoutes: RouteDef[] = [
+  { method: 'GET', path: '/api/vet/vacunas', guards: VET, handler: v.list },
+  { method: 'POST', path: '/api/vet/vacunas/save', guards: VET, handler: v.save },
+  { method: 'POST', path: '/api/vet/vacunas/delete', guards: VET, handler: v.remove },
+  { method: 'GET', path: '/api/vet/vacunas/proximas', guards: VET, handler: v.upcoming },
+  { method: 'GET', path: '/api/vet/vacunas/reporte', guards: VET, handler: v.report },
+
+  { method: 'GET', path: '/api/vet/expedientes', guards: VET, handler: r.list },
+  { method: 'POST', path: '/api/vet/expedientes/save', guards: VET, handler: r.save },
+  { method: 'POST', path: '/api/vet/expedientes/delete', guards: VET, handler: r.remove },
+];
