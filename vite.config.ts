@@ -25,6 +25,7 @@ export default defineConfig({
         web: resolve(root, 'web.html'),
         socio: resolve(root, 'socio.html'),
         acceso: resolve(root, 'acceso.html'),
+        asistencia: resolve(root, 'asistencia.html'),
         sw: resolve(root, 'sw.ts'),
       },
       output: {

@@ -1528,6 +1528,10 @@ export interface AppGlobals {
   _escPaseStopCam: PageFn;
   _escPaseScanInput: PageFn;
   _escPaseGuardar: PageFn;
+  _escAuto: PageFn;
+  _escAutoGrupo: PageFn;
+  _escAutoAbrir: PageFn;
+  _escAutoCerrar: PageFn;
   _escPapeleraRestaurar: PageFn;
   _escPapeleraPurgar: PageFn;
   // staff/calendario
@@ -1648,11 +1652,9 @@ export interface LaterGlobals {
   _escHorario?: PageFn;
   _escEsquema?: PageFn;
   _escAvisos?: PageFn;
-  _escAuto?: PageFn;
   _escMiHorario?: PageFn;
   _escKardexConfig?: PageFn;
   _escPaselistaConfig?: PageFn;
-  _escAutoGrupo?: PageFn;
   _escRegistroLista?: PageFn;
 }
 

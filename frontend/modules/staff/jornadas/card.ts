@@ -2,10 +2,9 @@
 // employee's photo, name, phone and address, and the badge code as a QR code, a
 // CODE128 barcode and text. The opener draws both symbols and writes the page,
 // which carries no script and loads nothing; the print step prints it.
-import QRCode from 'qrcode';
 import JsBarcode from 'jsbarcode';
 import { api, toast, errText } from '../../core/page/index.ts';
-import { _esc, runPrintStep, type PrintStep } from '../../devices/index.ts';
+import { _esc, qrDataUrl, runPrintStep, type PrintStep } from '../../devices/index.ts';
 
 /** The card asks for the print dialog 500 ms after it has loaded; the window stays for another print. */
 export const CARD_PRINT_STEP: PrintStep = { auto: true, delayMs: 500, waitImages: true, close: false, focus: true };
@@ -16,13 +15,7 @@ interface CardData {
 }
 
 /** The QR code of the badge as an image (automatic size, level M, 3 px per module, quiet zone of 4); '' when it cannot be drawn. */
-export async function qrImage(code: string): Promise<string> {
-  try {
-    return await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', scale: 3, margin: 4 });
-  } catch {
-    return '';
-  }
-}
+export const qrImage = (code: string): Promise<string> => qrDataUrl(code, 3, 4);
 
 /** The CODE128 bars of the badge as SVG markup (bars 1.4 px wide, 34 px high, no text, no margin); '' when they cannot be drawn. */
 export function barcodeSvg(code: string, doc: Document = document): string {
