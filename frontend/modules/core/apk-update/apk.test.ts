@@ -229,6 +229,23 @@ describe('download links and the slug box', () => {
     if (box) expect(($('app-slug-input') as HTMLInputElement).value).toBe(slug);
   });
 
+  test("only the downloads the server publishes are shown: the app's own page in a file's place is no download", async () => {
+    w.MR = { currentUser: { id: 2, role: 'owner' }, settings: { appSlug: '' } };
+    const answers: Record<string, [number, string]> = {
+      'https://dl.example.test/apps/mirelto.apk': [200, 'application/vnd.android.package-archive'],
+      'https://dl.example.test/apps/Mirelto-Setup.exe': [200, 'text/html; charset=utf-8'],
+    };
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(null, { status: answers[url][0], headers: { 'content-type': answers[url][1] } })));
+    _mrApplyAppDownloads();
+    await vi.waitFor(() => expect($('dl-win')!.hidden).toBe(true));
+    expect([$('dl-apk')!.hidden, $('dl-none')!.hidden]).toEqual([false, true]);
+    answers['https://dl.example.test/apps/mirelto.apk'] = [404, 'text/plain'];
+    _mrApplyAppDownloads();
+    await vi.waitFor(() => expect($('dl-none')!.hidden).toBe(false));
+    expect($('dl-apk')!.hidden).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
   test('the input drops what a slug cannot hold while typing', () => {
     const input = $('app-slug-input') as HTMLInputElement;
     input.value = 'Primaria X!';

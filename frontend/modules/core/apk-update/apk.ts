@@ -45,12 +45,36 @@ function slugTyping(ev: Event): void {
   if (clean !== input.value) input.value = clean;
 }
 
+/** Whether a download is published: the server answers the file itself, not the app's own page in its place. */
+export async function published(url: string): Promise<boolean> {
+  try {
+    const r = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    return r.ok && !/text\/html/i.test(r.headers.get('content-type') ?? '');
+  } catch {
+    return false;
+  }
+}
+
+/** Shows only the download links whose file exists; without any, says the apps are not published here. */
+async function showOnlyPublished(links: (HTMLAnchorElement | null)[]): Promise<void> {
+  const shown = await Promise.all(links.map(async (a) => {
+    if (!a) return false;
+    const on = await published(a.href);
+    a.hidden = !on;
+    a.style.display = on ? '' : 'none';
+    return on;
+  }));
+  const none = document.getElementById('dl-none');
+  if (none) none.hidden = shown.some(Boolean);
+}
+
 export function _mrApplyAppDownloads(): void {
   const base = downloadBase();
   const apk = document.getElementById('dl-apk') as HTMLAnchorElement | null;
   const win = document.getElementById('dl-win') as HTMLAnchorElement | null;
   if (apk) apk.href = `${base}mirelto.apk`;
   if (win) win.href = `${base}Mirelto-Setup.exe`;
+  void showOnlyPublished([apk, win]);
   const owner = mr()?.currentUser?.role === 'owner';
   const box = document.getElementById('app-slug-box');
   if (box) {
@@ -94,6 +118,7 @@ export const appDownloadsGroup = (): TemplateResult => html`
       <a id="dl-apk" class="btn btn-secondary" href="${downloads.root}mirelto.apk" download="Mirelto.apk">🤖 Android (APK)</a>
       <a id="dl-win" class="btn btn-secondary" href="${downloads.root}Mirelto-Setup.exe" download="Mirelto-Setup.exe">🪟 Windows 10 / 11 (64 bits)</a>
     </div>
+    <p id="dl-none" class="help" hidden>Las apps para instalar aún no están publicadas en este servidor; mientras tanto, instala Mirelto desde el navegador.</p>
     <p class="help">Android: permite instalar apps de fuentes externas y escribe el nombre de tu negocio la primera vez.</p>
     <p class="help">Windows: descárgalo y ejecútalo.</p>
     <div id="app-slug-box" hidden style="display:none;margin-top:12px">
