@@ -145,8 +145,14 @@ function withPictureAddresses(site: Record<string, any>, out: Map<string, Pictur
 }
 const CACHE_MS = 15_000;
 const cache = new Map<string, Cached>();
+/** The builds under way, by business and fingerprint. */
+const building = new Map<string, Promise<Cached>>();
 /** Settings and news writes drop the business's copy at once; other writes change its fingerprint. */
-export const dropSiteCache = (db: string = _currentDb()) => { cache.delete(db); fingerprints.delete(db); };
+export const dropSiteCache = (db: string = _currentDb()) => {
+  cache.delete(db);
+  fingerprints.delete(db);
+  for (const k of building.keys()) if (k.startsWith(`${db}\u0000`)) building.delete(k);
+};
 export const STOREFRONT_KEYS: readonly string[] = WEB_KEYS;
 
 /** The payload's text and ETag, from the copy while nothing it is made of changed. */
@@ -167,11 +173,22 @@ export async function siteText(now = Date.now()): Promise<Cached> {
   const v = await fingerprint(db, now);
   const c = cache.get(db);
   if (c && c.version === v && now - c.at < CACHE_MS) return c;
-  const pictures = new Map<string, Picture>();
-  const body = JSON.stringify(withPictureAddresses(await buildSite(), pictures));
-  const fresh: Cached = { version: v, at: now, body, etag: `"${createHash('sha1').update(body).digest('base64url')}"`, pictures };
-  cache.set(db, fresh);
-  return fresh;
+  // Visitors arriving while the copy is rebuilt share that one build.
+  const key = `${db}\u0000${v}`;
+  let b = building.get(key);
+  if (!b) {
+    b = (async () => {
+      const pictures = new Map<string, Picture>();
+      const body = JSON.stringify(withPictureAddresses(await buildSite(), pictures));
+      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      // The same answer again keeps its compressed copy.
+      const fresh: Cached = { version: v, at: now, body, etag, pictures, gzip: c?.etag === etag ? c.gzip : undefined };
+      if (building.get(key) === b) cache.set(db, fresh);
+      return fresh;
+    })().finally(() => { if (building.get(key) === b) building.delete(key); });
+    building.set(key, b);
+  }
+  return b;
 }
 
 const PUBLIC_WINDOW_MS = 60_000;
