@@ -13,4 +13,13 @@ export interface VetMembers {
   vetVacunasProximas(dias?: unknown): Promise<LooseReply>;
   /** rows applied from `desde` to `hasta` (days, both inclusive; an empty bound is open) */
   vetVacunasReporte(desde?: unknown, hasta?: unknown): Promise<LooseReply>;
+  vetInternamientos(): Promise<LooseReply>;
+  vetInternamiento(id: unknown): Promise<LooseReply>;
+  vetSaveInternamiento(d: Body): Promise<LooseReply>;
+  vetInternamientoCargo(d: Body): Promise<LooseReply>;
+  vetInternamientoCargoDel(id: unknown): Promise<LooseReply>;
+  /** marks the named pending charges (all when none are named) and answers those it marked, with their amounts */
+  vetInternamientoCobrarCargos(d: Body): Promise<LooseReply>;
+  /** discharges the stay, marking the charges named in `cargo_ids` (all pending ones without a list) */
+  vetInternamientoAlta(d: Body): Promise<LooseReply>;
 }

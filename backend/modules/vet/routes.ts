@@ -5,6 +5,7 @@ import { requirePermission } from '../../platform/index.ts';
 import { CLINICAL_KEY } from '../clinic/index.ts';
 import { vaccineHandlers as v } from './vaccines.ts';
 import { recordHandlers as r } from './records.ts';
+import { hospitalHandlers as h } from './hospital.ts';
 
 const VET = [requirePermission(CLINICAL_KEY)];
 
@@ -18,4 +19,12 @@ export const vetRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/vet/expedientes', guards: VET, handler: r.list },
   { method: 'POST', path: '/api/vet/expedientes/save', guards: VET, handler: r.save },
   { method: 'POST', path: '/api/vet/expedientes/delete', guards: VET, handler: r.remove },
+
+  { method: 'GET', path: '/api/vet/internamientos', guards: VET, handler: h.list },
+  { method: 'GET', path: '/api/vet/internamientos/:id', guards: VET, handler: h.one },
+  { method: 'POST', path: '/api/vet/internamientos/save', guards: VET, handler: h.admit },
+  { method: 'POST', path: '/api/vet/internamientos/cargo', guards: VET, handler: h.addCharge },
+  { method: 'POST', path: '/api/vet/internamientos/cargo/delete', guards: VET, handler: h.deleteCharge },
+  { method: 'POST', path: '/api/vet/internamientos/cobrar-cargos', guards: VET, handler: h.chargePending },
+  { method: 'POST', path: '/api/vet/internamientos/alta', guards: VET, handler: h.discharge },
 ];

@@ -151,13 +151,6 @@ export interface LaterMembers {
   rutaPedidos(estado?: unknown): Promise<LooseReply>;
   rutaCompras(estado?: unknown): Promise<LooseReply>;
   // /api/vet/
-  vetInternamientos(): Promise<LooseReply>;
-  vetInternamiento(id: unknown): Promise<LooseReply>;
-  vetSaveInternamiento(d: Body): Promise<LooseReply>;
-  vetInternamientoCargo(d: Body): Promise<LooseReply>;
-  vetInternamientoCargoDel(id: unknown): Promise<LooseReply>;
-  vetInternamientoCobrarCargos(d: Body): Promise<LooseReply>;
-  vetInternamientoAlta(d: Body): Promise<LooseReply>;
   vetEstudianteEnvios(paciente_id?: unknown): Promise<LooseReply>;
   vetEstudianteAplicar(id: unknown): Promise<LooseReply>;
   vetEstudianteDescartar(id: unknown): Promise<LooseReply>;
