@@ -18,15 +18,18 @@ const each = (list: Node[], name: string): Node[] => list.filter((x) => name in 
 const textOf = (list: Node[]): string => list.map((x) => ('#text' in x ? String(x['#text']) : Object.keys(x).filter((k) => k !== ':@').map((k) => textOf(x[k] as Node[])).join(''))).join('');
 const colName = (i: number): string => (i < 26 ? String.fromCharCode(65 + i) : colName(Math.floor(i / 26) - 1) + String.fromCharCode(65 + (i % 26)));
 
-/** The cells of each sheet of a workbook's bytes, keyed by address ("B14"), as LibreOffice reads them. */
-export function readWithLibreOffice(bytes: ArrayBuffer | Uint8Array): Record<string, Record<string, OfficeCell>> {
+/**
+ * The cells of each sheet of a workbook's bytes, keyed by address ("B14"), as LibreOffice reads them.
+ * An HTML document saved as a spreadsheet (".xls") is read with `{ ext: 'xls', filter: 'HTML (StarCalc)' }`.
+ */
+export function readWithLibreOffice(bytes: ArrayBuffer | Uint8Array, o: { ext?: string; filter?: string } = {}): Record<string, Record<string, OfficeCell>> {
   const dir = mkdtempSync(join(tmpdir(), 'lo-'));
   try {
-    const file = join(dir, 'book.xlsx');
+    const file = join(dir, `book.${o.ext ?? 'xlsx'}`);
     writeFileSync(file, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
     // its own profile folder: several runs at once never share one
-    execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', '--convert-to', 'fods', '--outdir', dir, file],
-      { stdio: 'ignore', timeout: 120_000 });
+    execFileSync('soffice', [`-env:UserInstallation=file://${join(dir, 'profile')}`, '--headless', ...(o.filter ? [`--infilter=${o.filter}`] : []),
+      '--convert-to', 'fods', '--outdir', dir, file], { stdio: 'ignore', timeout: 120_000 });
     const doc = parser.parse(readFileSync(join(dir, 'book.fods'), 'utf8')) as Node[];
     const root = each(doc, 'office:document')[0];
     const body = each(kids(root, 'office:document'), 'office:body')[0];

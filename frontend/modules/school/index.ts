@@ -1,7 +1,7 @@
 // The school section of the staff app: its frame (tabs as side-menu entries,
 // the shared lists, one dialog frame), the student and group tabs, the subjects
-// and the formative fields, the configuration and the trash, the roll call and the
-// self-attendance projection. The tabs of the
+// and the formative fields, the configuration and the trash, the roll call, the
+// self-attendance projection and the attendance summary. The tabs of the
 // school's other parts are drawn by their own render entries when those are on
 // the page. The page globals the menu, the markup and other screens call are
 // published from here.
@@ -13,6 +13,7 @@ import { _renderMaterias, subjectGlobals } from './subjects.ts';
 import { _renderConfig, configGlobals } from './config.ts';
 import { rollCallGlobals } from './rollcall.ts';
 import { selfAttendanceGlobals } from './selfatt.ts';
+import { summaryGlobals } from './summary.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -34,7 +35,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(),
   });
 }
 

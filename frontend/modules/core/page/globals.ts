@@ -1532,6 +1532,11 @@ export interface AppGlobals {
   _escAutoGrupo: PageFn;
   _escAutoAbrir: PageFn;
   _escAutoCerrar: PageFn;
+  _escResumen: PageFn;
+  _escResFecha: PageFn;
+  _escCambiarMarca: PageFn;
+  _escExportAsis: PageFn;
+  _escImprimirAsis: PageFn;
   _escPapeleraRestaurar: PageFn;
   _escPapeleraPurgar: PageFn;
   // staff/calendario
@@ -1642,7 +1647,6 @@ export interface LaterGlobals {
   _escColegiatura?: PageFn;
   _escCredencial?: PageFn;
   _escExpediente?: PageFn;
-  _escResumen?: PageFn;
   _escActividades?: PageFn;
   _escBoleta?: PageFn;
   _escContenido?: PageFn;
