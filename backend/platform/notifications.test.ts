@@ -104,3 +104,28 @@ describe('_emitNotif', () => {
     expect(pushed).toEqual(['/dev-a']);
   });
 });
+
+describe('a notice of a kind with a key', () => {
+  it('reaches, live and in the bell\'s list, only the employees whose role holds it', async () => {
+    const listen = async (claims: { id: number; usuario: string; rol: string }) => {
+      const origin = 'http://a.localhost:3001';
+      const s = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth: await realtimeAuth(origin, claims) });
+      sockets.push(s);
+      const got: any[] = [];
+      s.on('notificacion:nueva', (p) => got.push(p));
+      await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+      return got;
+    };
+    const boss = await listen({ id: 71, usuario: 'jefa71', rol: 'owner' });
+    const cleaner = await listen({ id: 72, usuario: 'limpia72', rol: 'limpieza' });
+    await qp(makePool(dbA), "INSERT INTO notificaciones (tipo, titulo, cuerpo) VALUES ('stock_bajo', 'Stock bajo: Agua', 'Quedan 2'), ('promo', '2x1', '')");
+    await withTenant(dbA, async () => _emitNotif({ tipo: 'stock_bajo', titulo: 'Stock bajo: Agua' }));
+    await withTenant(dbA, async () => _emitNotif({ tipo: 'promo', titulo: '2x1' }));
+    await waitFor(() => boss.length === 2 && cleaner.length === 1, 'the two notices');
+    expect(cleaner.map((n) => n.tipo)).toEqual(['promo']);
+    const list = async (claims: { id: number; usuario: string; rol: string }) =>
+      ((await t.req('a', 'GET', '/api/notificaciones', { token: await signStaff(claims) })).json as any[]).map((n) => n.tipo);
+    expect(await list({ id: 72, usuario: 'limpia72', rol: 'limpieza' })).not.toContain('stock_bajo');
+    expect(await list({ id: 71, usuario: 'jefa71', rol: 'owner' })).toEqual(expect.arrayContaining(['stock_bajo', 'promo']));
+  });
+});

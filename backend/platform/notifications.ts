@@ -6,8 +6,9 @@
 import { _currentDb, exec, rows, type Tx } from '../db.ts';
 import { body, type RouteDef, mustMatch } from './http.ts';
 import { optId } from './input.ts';
-import { _emitBiz } from './realtime.ts';
+import { _emitBiz, _emitBizTo } from './realtime.ts';
 import { pushToBusiness, type PushMessage } from './push.ts';
+import { roleCan } from './permissions.ts';
 import { log, errText } from './log.ts';
 
 export interface NotifPayload {
@@ -56,6 +57,12 @@ export const NOTIF_PERMISSIONS: Readonly<Record<string, string>> = {
   resumen_diario: 'view_reports',
 };
 
+/** The permission a notice of this kind needs, or none (everyone's). */
+export function notifPermission(tipo: unknown): string | undefined {
+  const k = tipo ? String(tipo) : '';
+  return Object.hasOwn(NOTIF_PERMISSIONS, k) ? NOTIF_PERMISSIONS[k] : undefined;
+}
+
 /** The push message of a notification. */
 export function notifPushMessage(n: NotifPayload): PushMessage {
   const tipo = n.tipo ? String(n.tipo) : '';
@@ -76,10 +83,10 @@ export function notifPushMessage(n: NotifPayload): PushMessage {
  */
 export function _emitNotif(n: NotifPayload, permiso?: string): void {
   try {
-    _emitBiz('notificacion:nueva', n);
     const db = _currentDb();
-    const tipo = n.tipo ? String(n.tipo) : '';
-    const key = permiso ?? (Object.hasOwn(NOTIF_PERMISSIONS, tipo) ? NOTIF_PERMISSIONS[tipo] : undefined);
+    const key = permiso ?? notifPermission(n.tipo);
+    if (key) void _emitBizTo(key, 'notificacion:nueva', n, db);
+    else _emitBiz('notificacion:nueva', n);
     void pushToBusiness(db, notifPushMessage(n), key).catch((e) => log('push', errText(e), 'warn'));
   } catch (e) {
     log('push', `notificación no enviada: ${errText(e)}`, 'warn');
@@ -107,19 +114,26 @@ export async function clearNotifications(which: 'all' | 'read'): Promise<void> {
   await exec(which === 'all' ? 'DELETE FROM notificaciones' : 'DELETE FROM notificaciones WHERE leida = 1');
 }
 
-/** The latest 100 notifications, newest first. */
-export function listNotifications() {
-  return rows(
+/** The latest 100 notifications, newest first; with a role, only those of kinds that role may see. */
+export async function listNotifications(rol?: string) {
+  const list = await rows(
     `SELECT id, tipo, titulo, cuerpo, producto_id, leida, DATE_FORMAT(creado_en, '%Y-%m-%d %H:%i:%s') AS creado_en
      FROM notificaciones ORDER BY creado_en DESC, id DESC LIMIT 100`,
   );
+  if (rol === undefined) return list;
+  const may = new Map<string, boolean>();
+  for (const tipo of new Set(list.map((n) => String(n.tipo ?? '')))) {
+    const key = notifPermission(tipo);
+    may.set(tipo, !key || (await roleCan(rol, key)));
+  }
+  return list.filter((n) => may.get(String(n.tipo ?? '')));
 }
 
 export const notificationRoutes: RouteDef[] = [
   {
     method: 'GET',
     path: '/api/notificaciones',
-    handler: () => listNotifications(),
+    handler: (req) => listNotifications(req._user?.rol ?? ''),
   },
   {
     method: 'POST',

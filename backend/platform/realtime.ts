@@ -36,6 +36,7 @@ import { resolveTenant, isSuspended, onRegistryLoad, _resolveTenantEntry } from 
 import { SUSPENDED_MSG } from './tenant-hooks.ts';
 import { verifyToken, staffStatus, forgetStaff } from './tokens.ts';
 import { log, errText } from './log.ts';
+import { roleCan } from './permissions.ts';
 import type { StaffClaims } from './http.ts';
 
 /** The record kept per connection. */
@@ -362,6 +363,27 @@ export function _emitBiz(event: string, payload?: unknown, db?: string): void {
   try {
     if (!_io) return;
     _io.to(tenantRoom(db || _currentDb() || defaultDb)).emit(event, payload);
+  } catch (e) {
+    log('realtime', `${event}: ${errText(e)}`, 'warn');
+  }
+}
+
+/**
+ * One event to the staff connections of a business whose employee's role holds
+ * `permiso` (a notice that is not everyone's), each role asked once. Never throws.
+ */
+export async function _emitBizTo(permiso: string, event: string, payload?: unknown, db?: string): Promise<void> {
+  try {
+    if (!_io) return;
+    const d = db || _currentDb() || defaultDb;
+    const answers = new Map<string, Promise<boolean>>();
+    for (const s of await _io.in(tenantRoom(d)).fetchSockets()) {
+      const rol = (s.data as ConnData).user?.rol;
+      if (!rol) continue;
+      let may = answers.get(rol);
+      if (!may) answers.set(rol, (may = withTenant(d, () => roleCan(rol, permiso))));
+      if (await may) s.emit(event, payload);
+    }
   } catch (e) {
     log('realtime', `${event}: ${errText(e)}`, 'warn');
   }
