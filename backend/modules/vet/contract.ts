@@ -22,4 +22,6 @@ export interface VetMembers {
   vetInternamientoCobrarCargos(d: Body): Promise<LooseReply>;
   /** discharges the stay, marking the charges named in `cargo_ids` (all pending ones without a list) */
   vetInternamientoAlta(d: Body): Promise<LooseReply>;
+  /** active pets without a consultation in the last `dias` × 24 hours (90 when not given or 0) */
+  vetInactivos(dias?: unknown): Promise<LooseReply>;
 }

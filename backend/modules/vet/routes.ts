@@ -6,6 +6,7 @@ import { CLINICAL_KEY } from '../clinic/index.ts';
 import { vaccineHandlers as v } from './vaccines.ts';
 import { recordHandlers as r } from './records.ts';
 import { hospitalHandlers as h } from './hospital.ts';
+import { campaignHandlers as c } from './campaigns.ts';
 
 const VET = [requirePermission(CLINICAL_KEY)];
 
@@ -27,4 +28,6 @@ export const vetRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/vet/internamientos/cargo/delete', guards: VET, handler: h.deleteCharge },
   { method: 'POST', path: '/api/vet/internamientos/cobrar-cargos', guards: VET, handler: h.chargePending },
   { method: 'POST', path: '/api/vet/internamientos/alta', guards: VET, handler: h.discharge },
+
+  { method: 'GET', path: '/api/vet/campanas/inactivos', guards: VET, handler: c.inactive },
 ];

@@ -172,3 +172,21 @@ describe('records and the card mirror', () => {
     expect((await medico.get('/api/vet/vacunas/proximas')).json.ok).toBe(true);
   });
 });
+
+describe('campaign', () => {
+  test('active pets with no consultation, or the latest at least the days ago; 89 days 23 hours is not', async () => {
+    const now = Date.parse('2026-06-01T12:00:00Z');
+    vetClock.now = () => now;
+    await sql('UPDATE pacientes SET activo = 0');
+    const none = await pet('Sin visitas');
+    const at90 = await pet('Noventa');
+    const near = await pet('Casi');
+    const utc = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+    await sql('INSERT INTO clinica_consultas (paciente_id, fecha) VALUES (?, ?), (?, ?), (?, ?)',
+      [at90, utc(now - 90 * 86_400_000), near, utc(now - 89 * 86_400_000 - 23 * 3_600_000), near, utc(now - 200 * 86_400_000)]);
+    const r = (await owner.get('/api/vet/campanas/inactivos?dias=0')).json;
+    expect(r.dias).toBe(90);
+    expect(r.inactivos.map((x: { paciente_id: number }) => x.paciente_id).sort()).toEqual([none, at90].sort());
+    expect(r.inactivos.find((x: { paciente_id: number }) => x.paciente_id === none)).toMatchObject({ ultima_visita: null, especie: 'Perro', dueno_nombre: 'Luis Pérez' });
+  });
+});

@@ -154,5 +154,4 @@ export interface LaterMembers {
   vetEstudianteEnvios(paciente_id?: unknown): Promise<LooseReply>;
   vetEstudianteAplicar(id: unknown): Promise<LooseReply>;
   vetEstudianteDescartar(id: unknown): Promise<LooseReply>;
-  vetInactivos(dias?: unknown): Promise<LooseReply>;
 }

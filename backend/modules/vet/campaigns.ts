@@ -1,0 +1,24 @@
+// The reactivation campaign's reader: active pets whose latest consultation is
+// at least `dias` × 24 hours before now (UTC, as consultations are stored), and
+// those with none.
+import type { FastifyRequest } from 'fastify';
+import { rows } from '../../platform/index.ts';
+import { vetClock } from './clock.ts';
+
+/** The threshold: `dias` as a whole number, 90 when missing, 0 or no number. */
+export function inactiveDays(v: unknown): number {
+  const n = typeof v === 'number' ? Math.trunc(v) : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? Math.max(-36_500, Math.min(36_500, n)) : 90;
+}
+
+async function inactive(req: FastifyRequest) {
+  const dias = inactiveDays(((req.query ?? {}) as Record<string, unknown>).dias);
+  const cut = new Date(vetClock.now() - dias * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+  const inactivos = await rows(
+    `SELECT p.id AS paciente_id, p.nombre AS mascota, p.dueno_nombre, p.telefono AS dueno_telefono, p.especie, u.ultima AS ultima_visita
+       FROM pacientes p LEFT JOIN (SELECT paciente_id, MAX(fecha) AS ultima FROM clinica_consultas GROUP BY paciente_id) u ON u.paciente_id = p.id
+      WHERE p.activo = 1 AND (u.ultima IS NULL OR u.ultima <= ?)`, [cut]);
+  return { ok: true, dias, inactivos };
+}
+
+export const campaignHandlers = { inactive };

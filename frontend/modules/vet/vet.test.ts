@@ -1,0 +1,81 @@
+import { describe, expect, test } from 'vitest';
+import { fitSize } from '../core/page/photo.ts';
+import {
+  VET_EXP_TEMPLATE_DEFAULT, VET_CARNET_DEFAULT, effectiveTemplate, effectiveCarnet, moveTable, templateId, workingCarnet,
+  _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek, doseText, ownerOf, isComplete, VET_FOTO_MAX,
+} from './index.ts';
+
+describe('template', () => {
+  test('the default: 8 sections, 56 fields, the ids other screens read', () => {
+    const s = VET_EXP_TEMPLATE_DEFAULT.secciones;
+    expect([s.length, s.reduce((n, x) => n + x.campos.length, 0)]).toEqual([8, 56]);
+    const ids = Object.fromEntries(s.map((x) => [x.id, x.campos.map((c) => c.id)]));
+    expect(ids.plan_terapeutico).toEqual(['receta', 'indicaciones']);
+    expect(ids.objetivas.filter((i) => i.startsWith('g_'))).toHaveLength(6);
+  });
+
+  test.each([
+    ['Odontología', /^odontolog_a_[0-9a-z]{4}$/], ['¡¡!!', /^_[0-9a-z]{4}$/], ['Peso Final', /^peso_final_[0-9a-z]{4}$/],
+  ])('the id of %s', (name, re) => expect(templateId(name, 1_767_000_000_000)).toMatch(re));
+
+  test('stored values without sections or tables give the defaults; the card moves nothing at its ends', () => {
+    expect(effectiveTemplate(undefined)).toBe(VET_EXP_TEMPLATE_DEFAULT);
+    expect(effectiveTemplate({ secciones: [] })).toBe(VET_EXP_TEMPLATE_DEFAULT);
+    expect(effectiveCarnet({ tablas: 'x' })).toBe(VET_CARNET_DEFAULT);
+    const c = workingCarnet(null);
+    expect(c).not.toBe(VET_CARNET_DEFAULT);
+    expect([moveTable(c, 0, -1), moveTable(c, 2, 1)]).toEqual([false, false]);
+    expect(moveTable(c, 0, 1) && c.tablas.map((x) => x.id)).toEqual(['vacunacion', 'desparasitacion', 'otros']);
+    expect(VET_CARNET_DEFAULT.tablas[0].id).toBe('desparasitacion');
+  });
+});
+
+describe('vaccines', () => {
+  const late = new Date(2026, 2, 10, 23, 30);
+  test.each([
+    ['2026-03-10', 'pronto', 'es hoy', '#d97706'], ['2026-03-09', 'vencida', 'venció hace 1d', '#dc2626'],
+    ['2026-03-25', 'pronto', 'en 15d', '#d97706'], ['2026-03-26', 'ok', 'en 16d', '#16a34a'], ['2024-03-10', 'vencida', 'venció hace 730d', '#dc2626'],
+  ])('due %s at 23:30 is %s "%s"', (d, key, text, color) => expect(_vetEstadoProx(d, late)).toEqual({ key, text, color }));
+
+  test('messages: own text trimmed or the default, missing values empty, unknown placeholders kept', () => {
+    const s = { bizName: 'Patitas', waMsgCampana: '  Hola {cliente}, {mascota} {fecha} ' };
+    expect(_vetMsg('campana', { cliente: 'Ana', mascota: 'Luna' }, s)).toBe('Hola Ana, Luna {fecha}');
+    expect(_vetMsg('vacuna', { cliente: null, mascota: 'Luna', tipo: 'vacuna', nombre: 'Rabia', fecha: '10 mar 2026' }, { waMsgVacuna: '   ' }))
+      .toBe('Hola  👋, a *Luna* le toca su vacuna de Rabia el 10 mar 2026. ¡Te esperamos en tu veterinaria! 🐾');
+  });
+
+  test.each([
+    ['33 9876 5402', '523398765402'], ['+52 33 9876 5402', '523398765402'], ['13398765402', '523398765402'], ['339876540', null],
+  ])('WhatsApp number of %s', (ph, n) => expect(_vetWaTel(ph)).toBe(n));
+
+  test.each([
+    ['2023-01-07', '2023 · semana 1'], ['2023-01-08', '2023 · semana 2'], ['2024-01-06', '2024 · semana 1'], ['2024-01-07', '2024 · semana 2'],
+  ])('report week of %s', (d, w) => expect(reportWeek(d)).toBe(w));
+});
+
+describe('owner, dose, completeness, photo', () => {
+  const clients = [{ id: 4, name: 'Luis Pérez', phone: '' }, { id: 5, name: 'Otra', phone: '33-9876-5402' }, { id: 6, name: 'Luis Pérez 2', phone: '' }];
+  test.each([
+    ['its dueno_id', { dueno_id: 6, dueno_nombre: 'Luis Pérez' }, { found: clients[2] }],
+    ['the exact name', { dueno_nombre: 'Luis Pérez' }, { found: clients[0] }],
+    ['the phone digits', { telefono: '3398765402' }, { found: clients[1] }],
+    ['else a new owner', { nombre: 'Firulais', telefono: '5550001111' }, { create: { nombre: 'Dueño de Firulais', telefono: '5550001111' } }],
+    ['no name and no phone', { nombre: 'Firulais' }, null],
+  ])('owner by %s', (_w, pet, out) => expect(ownerOf(pet, clients)).toEqual(out));
+
+  test('dose', () => {
+    expect(doseText('12.5', '10', '')).toEqual({ total: '125.00 mg', volumen: null });
+    expect(doseText('12.5', '10', '50')).toEqual({ total: '125.00 mg', volumen: '2.50 ml' });
+    expect(doseText('0', '10', '50')).toEqual({ total: null, volumen: null });
+  });
+
+  test('completeness needs the six lymph fields and a master row with a non-blank cell', () => {
+    const obj = Object.fromEntries(['escapular', 'abdominal', 'popliteo'].flatMap((g) => [[`g_${g}_izq`, 'n'], [`g_${g}_der`, 'n']]));
+    expect(isComplete({ objetivas: obj, lista_maestra: { maestra: [{ no: '', descripcion: 'x' }] } })).toBe(true);
+    expect(isComplete({ objetivas: obj, lista_maestra: { maestra: [{ no: ' ' }] } })).toBe(false);
+    expect(isComplete({ objetivas: { ...obj, g_popliteo_der: '' }, lista_maestra: { maestra: [{ no: 'I' }] } })).toBe(false);
+  });
+
+  test.each([[4000, 3000, 360, 270], [300, 800, 135, 360], [200, 100, 200, 100]])('photo %i × %i → %i × %i', (w, h, W, H) =>
+    expect(fitSize(w, h, VET_FOTO_MAX)).toEqual({ w: W, h: H }));
+});
