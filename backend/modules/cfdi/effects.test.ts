@@ -52,15 +52,16 @@ afterAll(() => t?.close());
 
 describe('a credit note lowers what the earlier invoices left to pay', () => {
   test.each([
-    // note, invoice total, paid → payable total, state, amount taken off
-    ['300.00', '1000.00', '200.00', '700.00', 'parcial', '300.00'],
-    ['900.00', '1000.00', '200.00', '200.00', 'pagada', '800.00'],
-    ['100.00', '1000.00', '1000.00', '1000.00', 'pagada', '0.00'],
-    ['50.00', '1000.00', '0', '950.00', 'pendiente', '50.00'],
-  ])('a note of %s on %s with %s paid → %s %s', async (nota, total, pagado, nuevo, estado, quitado) => {
+    // note, invoice total, paid → payable total, state, amount taken off, what is left as the supplier's credit
+    ['300.00', '1000.00', '200.00', '700.00', 'parcial', '300.00', null],
+    ['900.00', '1000.00', '200.00', '200.00', 'pagada', '800.00', '100.00'],
+    ['100.00', '1000.00', '1000.00', '1000.00', 'pagada', '0.00', '100.00'],
+    ['50.00', '1000.00', '0', '950.00', 'pendiente', '50.00', null],
+  ])('a note of %s on %s with %s paid → %s %s', async (nota, total, pagado, nuevo, estado, quitado, credito) => {
     const inv = await invoice(total, pagado);
     const r = (await register(doc({ tipo: 'E', rel: '01', uuids: [inv.uuid], total: nota }).xml)).json;
-    expect(r).toMatchObject({ ok: true, tipo_descripcion: 'Nota de Crédito', efectos: [`CxP #${inv.cxp} reducida en $${quitado}`], stock_reversado: 0 });
+    const efectos = [`CxP #${inv.cxp} reducida en $${quitado}`, ...(credito ? [`Saldo a favor del proveedor $${credito} (la nota excede lo que se debía)`] : [])];
+    expect(r).toMatchObject({ ok: true, tipo_descripcion: 'Nota de Crédito', efectos, stock_reversado: 0 });
     expect(await payable(inv.cxp)).toEqual({ total: nuevo, pagado: pagado === '0' ? '0.00' : pagado, estado });
   });
 
@@ -80,7 +81,8 @@ describe('a credit note lowers what the earlier invoices left to pay', () => {
     const inv = await invoice('400.00');
     await sql("UPDATE cuentas_pagar SET estado = 'cancelada' WHERE id = ?", [inv.cxp]);
     const r = (await register(doc({ tipo: 'E', rel: '01', uuids: [inv.uuid], total: '100.00' }).xml)).json;
-    expect(r.efectos).toEqual([`CxP #${inv.cxp} cancelada — sin cambios`]);
+    // The note still stands: what no open payable took stays the supplier's credit.
+    expect(r.efectos).toEqual([`CxP #${inv.cxp} cancelada — sin cambios`, 'Saldo a favor del proveedor $100.00 (la nota excede lo que se debía)']);
     expect(await payable(inv.cxp)).toMatchObject({ total: '400.00', estado: 'cancelada' });
   });
 
@@ -101,7 +103,7 @@ describe('a credit note lowers what the earlier invoices left to pay', () => {
     expect(await one('SELECT stock FROM productos WHERE id = ?', [prod])).toEqual({ stock: '13.000' });
     const ret = (await register(doc({ tipo: 'E', rel: '03', uuids: [inv.uuid], total: '500.00', cantidad: '5' }).xml, { vinculos: [{ idx: 0, producto_id: prod }] })).json;
     expect(ret).toMatchObject({ tipo_descripcion: 'Egreso por devolución de mercancía', stock_reversado: 1,
-      efectos: [`CxP #${inv.cxp} reducida en $300.00`, 'Stock reducido en 1 producto(s)'] });
+      efectos: [`CxP #${inv.cxp} reducida en $300.00`, 'Saldo a favor del proveedor $200.00 (la nota excede lo que se debía)', 'Stock reducido en 1 producto(s)'] });
     expect(await one('SELECT stock FROM productos WHERE id = ?', [prod])).toEqual({ stock: '10.000' });
     const hist = await one("SELECT accion, detalle FROM inventario_historial WHERE producto_id = ? AND accion = 'restó'", [prod]);
     expect(hist.detalle).toMatch(/^-3 uds — devolución a proveedor vía CFDI [0-9A-F-]{36}$/);

@@ -114,6 +114,16 @@ export async function applyEffects(t: Tx, e: EffectsInput): Promise<EffectsResul
       if (take > 0n) await setPayableTotal(t, p, money(toCents(p.total) - take));
       efectos.push(`CxP #${p.id} reducida en $${money(take)}`);
     });
+    // What the payables did not owe stays the supplier's credit (a balance in its favour), never lost.
+    if (left > 0n && e.proveedorId !== null) {
+      const r = await t.exec(
+        `INSERT INTO anticipos_proveedor (proveedor_id, proveedor_nombre, uuid_anticipo, fecha, monto_inicial, monto_aplicado, saldo, estado, gasto_id, sucursal_id, notas)
+         VALUES (?, ?, ?, ?, ?, 0, ?, 'disponible', ?, ?, ?)`,
+        [e.proveedorId, c.emisor.nombre?.slice(0, 255) || null, c.uuid, e.fecha, money(left), money(left), e.gastoId, e.sucursalId,
+          `Saldo a favor de la nota de crédito ${c.serie ?? ''}-${c.folio ?? ''}`]);
+      anticipoId = Number(r.insertId);
+      efectos.push(`Saldo a favor del proveedor $${money(left)} (la nota excede lo que se debía)`);
+    }
     const orders = [...new Set(found.map((o) => o.orden_compra_id).filter((x): x is number => x !== null))];
     if ((e.efecto === 'reverse' || e.efecto === 'add') && orders.length) {
       stockReversado = await moveNoteStock(t, e, orders);

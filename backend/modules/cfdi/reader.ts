@@ -92,7 +92,19 @@ export interface CfdiParsed {
   /** the operation the DIOT states for it: 06 rent of real estate, 03 professional services, 85 others */
   tipo_operacion: '03' | '06' | '85';
   tipo_descripcion: string;
+  /** a payment complement's payments (type P: pagos 1.0 or 2.0), each with the invoices it pays; empty otherwise */
+  pagos: PagoCfdi[];
 }
+
+/** One payment of a payment complement. */
+export interface PagoCfdi {
+  fecha: string | null; forma_pago: string | null; moneda: string | null;
+  /** exact decimal text */
+  monto: string;
+  documentos: Array<{ uuid: string; imp_pagado: string; saldo_anterior: string | null; saldo_insoluto: string | null; parcialidad: string | null }>;
+}
+
+const NS_PAGOS = ['http://www.sat.gob.mx/Pagos20', 'http://www.sat.gob.mx/Pagos'];
 
 /** The exact decimal texts behind the amounts, for the writers (six places, as the standard allows). */
 export interface CfdiAmounts {
@@ -190,6 +202,7 @@ function micro(v: string | null): bigint {
 }
 const num = (u: bigint) => Number(unitsText(u, 6));
 const txt = (u: bigint) => unitsText(u, 6);
+const txtAmount = (v: string | null) => txt(micro(v));
 
 /** Label of the document kind, first matching row. */
 export function tipoDescripcion(tipo: string | null, relacion: string | null): string {
@@ -241,6 +254,18 @@ export function readCfdi(xml: unknown): CfdiRead {
   const relUuids = kids(rel, 'CfdiRelacionado').map((r) => attr(r, 'UUID')).filter((u): u is string => !!u && u.trim() !== '').map(checkUuid);
   const timbre = kids(comp, 'Complemento').flatMap((c) => c.children).find((c) => c.ns === NS_TFD && c.name === 'TimbreFiscalDigital');
   const uuidRaw = attr(timbre, 'UUID');
+  // A payment complement's payments and the invoices each pays.
+  const named = (e: El | undefined, name: string) => (e ? e.children.filter((c) => c.name === name && NS_PAGOS.includes(c.ns ?? '')) : []);
+  const pagosEl = kids(comp, 'Complemento').flatMap((c) => c.children).find((c) => c.name === 'Pagos' && NS_PAGOS.includes(c.ns ?? ''));
+  const pagos: PagoCfdi[] = named(pagosEl, 'Pago').map((pg) => ({
+    fecha: attr(pg, 'FechaPago'), forma_pago: attr(pg, 'FormaDePagoP'), moneda: attr(pg, 'MonedaP'), monto: txtAmount(attr(pg, 'Monto')),
+    documentos: named(pg, 'DoctoRelacionado').map((d) => ({
+      uuid: checkUuid(attr(d, 'IdDocumento') ?? ''), imp_pagado: txtAmount(attr(d, 'ImpPagado')),
+      saldo_anterior: attr(d, 'ImpSaldoAnt') === null ? null : txtAmount(attr(d, 'ImpSaldoAnt')),
+      saldo_insoluto: attr(d, 'ImpSaldoInsoluto') === null ? null : txtAmount(attr(d, 'ImpSaldoInsoluto')),
+      parcialidad: attr(d, 'NumParcialidad'),
+    })),
+  }));
   const conceptEls = kids(kid(comp, 'Conceptos'), 'Concepto');
   if (conceptEls.length > MAX_CONCEPTOS) throw new HttpError(413, MSG_CONCEPTOS);
 
@@ -334,6 +359,7 @@ export function readCfdi(xml: unknown): CfdiRead {
     bases_iva: { tasa_16: num(base.tasa_16), tasa_8: num(base.tasa_8), tasa_0: num(base.tasa_0), exento: num(base.exento) },
     tipo_operacion: operationType(predial, conceptEls.map((c) => attr(c, 'ClaveProdServ')), isrRet, checkRfc(attr(emisor, 'Rfc'))),
     tipo_descripcion: tipoDescripcion(tipo, tipoRelacion),
+    pagos,
   };
   const amounts: CfdiAmounts = {
     subtotal: txt(subtotal), total: txt(total), descuento: txt(descuento),

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
@@ -8,6 +8,7 @@ import { DB_FAULT_MSG } from '../../platform/health.ts';
 import { treasuryDomain } from '../treasury/index.ts';
 import { accountingDomain } from '../accounting/index.ts';
 import { cfdiDomain } from './index.ts';
+import { listSuppliers } from '../purchasing/index.ts';
 import { decodeFileText } from '../../file-text.ts';
 
 let t: TestApp;
@@ -224,7 +225,8 @@ describe('what is refused', () => {
   const pue = fixture('pue.xml');
   test.each<[string, string, number, string]>([
     ['an unstamped file', pue.replace(/<cfdi:Complemento>[\s\S]*<\/cfdi:Complemento>/, ''), 400, 'El XML no está timbrado'],
-    ['a payment complement of total 0', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="P"').replace('Total="1411.80"', 'Total="0"'), 400, 'Datos del CFDI incompletos'],
+    ['a payment complement that pays no invoice', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="P"').replace('Total="1411.80"', 'Total="0"'), 400,
+      'Complemento de pago 5B3F0C2E-7A41-4D9E-9C1A-2F6E8D4B7A10: no indica la factura que paga; no hay pago que aplicar'],
     ['a payroll document', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="N"'), 400, 'Solo se registran CFDI de ingreso (I) o de egreso (E)'],
     ['a transfer document', pue.replace('TipoDeComprobante="I"', 'TipoDeComprobante="T"'), 400, 'Solo se registran CFDI de ingreso (I) o de egreso (E)'],
     ['dollars without an exchange rate', pue.replace('Moneda="MXN"', 'Moneda="USD"'), 400,
@@ -248,5 +250,84 @@ describe('what is refused', () => {
     const manager = await t.as('supervisor');
     expect((await register(fresh('pue.xml').xml, { sucursal_id: other }, manager)).json).toEqual({ ok: false, msg: 'Sin permiso para esta sucursal' });
     expect((await register(fresh('pue.xml').xml, { proveedor_id: 99999 })).json).toEqual({ ok: false, msg: 'Proveedor no encontrado' });
+  });
+});
+
+describe('a payment complement', () => {
+  /** A payment complement (pagos 2.0) of `monto` for the invoice `factura`, stamped `uuid`. */
+  const complement = (uuid: string, factura: string, monto: string, forma = '03') => `<?xml version="1.0" encoding="UTF-8"?>
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:pago20="http://www.sat.gob.mx/Pagos20" Version="4.0" Serie="P" Folio="7" Fecha="2026-12-10T10:00:00" SubTotal="0" Moneda="XXX" Total="0" TipoDeComprobante="P" Exportacion="01" LugarExpedicion="06600">
+  <cfdi:Emisor Rfc="AAA010101AAA" Nombre="A&amp;B ABARROTES Y BEBIDAS" RegimenFiscal="601"/>
+  <cfdi:Receptor Rfc="MTE150101KZ3" Nombre="MERCADO TEPEYAC" DomicilioFiscalReceptor="06600" RegimenFiscalReceptor="601" UsoCFDI="CP01"/>
+  <cfdi:Conceptos><cfdi:Concepto ClaveProdServ="84111506" Cantidad="1" ClaveUnidad="ACT" Descripcion="Pago" ValorUnitario="0" Importe="0" ObjetoImp="01"/></cfdi:Conceptos>
+  <cfdi:Complemento>
+    <pago20:Pagos Version="2.0">
+      <pago20:Totales MontoTotalPagos="${monto}"/>
+      <pago20:Pago FechaPago="2026-12-09T12:00:00" FormaDePagoP="${forma}" MonedaP="MXN" TipoCambioP="1" Monto="${monto}">
+        <pago20:DoctoRelacionado IdDocumento="${factura}" MonedaDR="MXN" EquivalenciaDR="1" NumParcialidad="1" ImpSaldoAnt="1566.00" ImpPagado="${monto}" ImpSaldoInsoluto="783.00" ObjetoImpDR="01"/>
+      </pago20:Pago>
+    </pago20:Pagos>
+    <tfd:TimbreFiscalDigital xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="1.1" UUID="${uuid}" FechaTimbrado="2026-12-10T10:01:00"/>
+  </cfdi:Complemento>
+</cfdi:Comprobante>`;
+  const ppd = () => {
+    const f = fresh('pue.xml');
+    return { ...f, xml: f.xml.replace('Total="1411.80"', 'Total="1566.00"').replace('MetodoPago="PUE"', 'MetodoPago="PPD"') };
+  };
+
+  test('of 783.00 for a registered invoice of 1,566.00: the review names it and its invoice, and registering it leaves 783.00 owed, once', async () => {
+    const inv = ppd();
+    const r = await register(inv.xml, { tipo_pago: 'credito', crear_proveedor: true });
+    expect(r.json).toMatchObject({ ok: true });
+    const cuenta = (await one('SELECT cuenta_pagar_id FROM cfdi_recibidos WHERE uuid = ?', [inv.uuid])).cuenta_pagar_id;
+    expect((await one('SELECT total FROM cuentas_pagar WHERE id = ?', [cuenta])).total).toBe('1566.00');
+    const cp = '00000000-0000-4000-9000-000000000783';
+    const xml = complement(cp, inv.uuid, '783.00');
+    const review = await owner.post('/api/cfdi/parse', { xml });
+    expect(review.json.complemento_pago).toEqual({
+      descripcion: `Complemento de pago ${cp.toUpperCase()}: 783.00 a la factura ${inv.uuid}`,
+      facturas: [{ uuid: inv.uuid, imp_pagado: '783.00', registrada: true, cuenta_pagar_id: cuenta, por_pagar: '1566.00' }],
+    });
+    expect(review.json.en_pesos).toBeNull();
+    const paid = await register(xml);
+    expect(paid.json).toMatchObject({ ok: true, tipo_comprobante: 'P', pagos: [{ factura: inv.uuid, cuenta_pagar_id: cuenta, monto: '783.00', restante: '783.00', estado: 'parcial' }] });
+    expect(await one('SELECT total, pagado, estado FROM cuentas_pagar WHERE id = ?', [cuenta])).toEqual({ total: '1566.00', pagado: '783.00', estado: 'parcial' });
+    expect(await sql('SELECT monto, metodo_pago FROM abonos_pagar WHERE cuenta_id = ?', [cuenta])).toEqual([{ monto: '783.00', metodo_pago: 'transfer' }]);
+    // Sent again, it is the duplicate it is: nothing is paid twice.
+    expect((await register(xml)).status).toBe(409);
+    expect((await one('SELECT pagado FROM cuentas_pagar WHERE id = ?', [cuenta])).pagado).toBe('783.00');
+  });
+
+  test.each<[string, (inv: string) => string, RegExp]>([
+    ['an invoice that is not registered', () => '00000000-0000-4000-9000-00000000dead', /la factura 00000000-0000-4000-9000-00000000DEAD no está registrada/],
+    ['more than the invoice owes', (inv) => inv, /Monto mayor al pendiente/],
+  ])('for %s is refused naming the complement and the invoice, and pays nothing', async (_w, target, msg) => {
+    const inv = ppd();
+    await register(inv.xml, { tipo_pago: 'credito', crear_proveedor: true });
+    const cp = `00000000-0000-4000-9000-${(++n).toString(16).padStart(12, '0')}`;
+    const r = await register(complement(cp, target(inv.uuid), '2000.00'));
+    expect(r.status).toBe(r.json.msg.includes('Monto mayor') ? 400 : 409);
+    expect(r.json.msg).toMatch(new RegExp(`^Complemento de pago ${cp.toUpperCase()}`));
+    expect(r.json.msg).toMatch(msg);
+    expect(await sql('SELECT id FROM cfdi_recibidos WHERE uuid = ?', [cp.toUpperCase()])).toEqual([]);
+  });
+});
+
+describe('a credit note above what the payables owe', () => {
+  test('reduces the payable to what was paid and leaves the rest as the supplier\'s credit, shown on the supplier', async () => {
+    const f = fresh('pue.xml');
+    const inv = f.xml.replace('Total="1411.80"', 'Total="1566.00"').replace('MetodoPago="PUE"', 'MetodoPago="PPD"');
+    expect((await register(inv, { tipo_pago: 'credito', crear_proveedor: true })).json).toMatchObject({ ok: true });
+    const { cuenta_pagar_id: cuenta, proveedor_id: prov } = await one('SELECT cuenta_pagar_id, proveedor_id FROM cfdi_recibidos WHERE uuid = ?', [f.uuid]);
+    const nota = fresh('pue.xml');
+    const xml = nota.xml.replace('TipoDeComprobante="I"', 'TipoDeComprobante="E"').replace('Total="1411.80"', 'Total="2000.00"')
+      .replace('<cfdi:Emisor', `<cfdi:CfdiRelacionados TipoRelacion="01"><cfdi:CfdiRelacionado UUID="${f.uuid}"/></cfdi:CfdiRelacionados>\n  <cfdi:Emisor`);
+    const r = await register(xml, { proveedor_id: prov });
+    expect(r.json).toMatchObject({ ok: true });
+    expect(await one('SELECT total, pagado FROM cuentas_pagar WHERE id = ?', [cuenta])).toEqual({ total: '0.00', pagado: '0.00' });
+    expect(await sql("SELECT saldo, uuid_anticipo FROM anticipos_proveedor WHERE proveedor_id = ? AND estado = 'disponible'", [prov]))
+      .toEqual([{ saldo: '434.00', uuid_anticipo: nota.uuid }]);
+    const list = await withTenant(p.db, () => listSuppliers());
+    expect(list.find((s) => s.id === prov)?.saldo_favor).toBe('434.00');
   });
 });

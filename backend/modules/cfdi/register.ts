@@ -15,7 +15,7 @@ import {
   lockStock, startStockControl, _adjustStockTx, setProductCost, addInventoryHistory, _addCostLayer, bestEffort, layerStep,
 } from '../catalog/index.ts';
 import { saveSupplier, recordReceivedOrder, type ReceivedLine } from '../purchasing/index.ts';
-import { recordExpense, openPayable, _autoMovBancario, type PurchaseLine } from '../treasury/index.ts';
+import { recordExpense, openPayable, payPayable, SCREEN_ROAD, _autoMovBancario, type PurchaseLine } from '../treasury/index.ts';
 import { readCfdi, type CfdiParsed, type CfdiAmounts } from './reader.ts';
 import { applyEffects, type StockEffect } from './effects.ts';
 import { exchangeOf, amountsInPesos } from './currency.ts';
@@ -249,6 +249,8 @@ export async function registerCfdi(req: FastifyRequest) {
   const b = body(req);
   const who = user(req);
   const { cfdi: c, amounts: original } = readCfdi(b.xml);
+  // A payment complement pays invoices already registered: it is no expense of its own.
+  if ((c.tipo_comprobante ?? '') === 'P') return registerPaymentComplement(req, c);
   if (toUnits(original.total, 6) === 0n) throw new HttpError(400, MSG_INCOMPLETO);
   const k = kindsOf(c);
   if (k.tipo !== 'I' && k.tipo !== 'E') throw new HttpError(400, MSG_TIPO);
@@ -305,4 +307,64 @@ export async function registerCfdi(req: FastifyRequest) {
     stock_actualizado: done.stock, stock_reversado: done.stockReversado, tipo_comprobante: k.tipo, tipo_relacion: k.relacion,
     tipo_descripcion: c.tipo_descripcion || 'CFDI', efectos: done.efectos,
   };
+}
+
+// ---------- payment complements ----------
+
+/** The payment method a complement's form of payment (c_FormaPago) is booked as. */
+const FORMA_PAGO: Record<string, string> = { '01': 'cash', '02': 'transfer', '03': 'transfer', '04': 'card_credit', '28': 'card_debit', '29': 'card_debit' };
+
+/** What a payment complement pays, in words: "Complemento de pago <uuid>: 783.00 a la factura <uuid>". */
+export function complementText(c: CfdiParsed): string {
+  const paid = c.pagos.flatMap((p) => p.documentos.map((d) => `${round2(d.imp_pagado)} a la factura ${d.uuid}`));
+  return `Complemento de pago ${c.uuid ?? 's/n'}: ${paid.length ? paid.join(', ') : 'no indica la factura que paga'}`;
+}
+
+/**
+ * Registers a payment complement (type P): each invoice it pays must be a
+ * registered CFDI with its payable, and the amount paid is applied to that
+ * payable through the treasury's payment (never above what it owes); else the
+ * complement is refused naming itself and the invoice. The complement is kept
+ * in the CFDI catalogue, so it is applied once.
+ */
+async function registerPaymentComplement(req: FastifyRequest, c: CfdiParsed) {
+  const who = user(req);
+  const uuid = c.uuid;
+  if (!uuid) throw new HttpError(400, MSG_SIN_TIMBRE);
+  const docs = c.pagos.flatMap((p) => p.documentos.map((d) => ({ ...d, forma: p.forma_pago, fecha: p.fecha })));
+  if (!docs.length) throw new HttpError(400, `${complementText(c)}; no hay pago que aplicar`);
+  const dup = await duplicateOf(uuid);
+  if (dup) throw dup;
+  const sucursalId = (await branchOf(null, body(req).sucursal_id, who)).sucursalId;
+  const day = await _bizTodayISO();
+  const done = await tx(async (t) => {
+    const total = docs.reduce((s, d) => s + toCents(round2(d.imp_pagado)), 0n);
+    const nombre = c.emisor.nombre && c.emisor.nombre.trim() ? c.emisor.nombre.slice(0, 255) : null;
+    const claim = await t.exec(
+      `INSERT INTO cfdi_recibidos (uuid, tipo_comprobante, fecha, serie, folio, emisor_rfc, emisor_nombre, emisor_regimen, total, monto_neto, sucursal_id, receptor_rfc)
+       VALUES (?, 'P', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [uuid, /^\d{4}-\d{2}-\d{2}/.test(c.fecha ?? '') ? c.fecha!.slice(0, 10) : day, c.serie || null, c.folio || null, c.emisor.rfc, nombre,
+        c.emisor.regimen || null, fromCents(total), fromCents(total), sucursalId, c.receptor.rfc?.slice(0, 20) ?? null],
+    );
+    const applied: Array<{ factura: string; cuenta_pagar_id: number; monto: string; restante: string; estado: string }> = [];
+    for (const d of docs) {
+      const [inv] = await t.rows("SELECT id, cuenta_pagar_id FROM cfdi_recibidos WHERE uuid = ? AND tipo_comprobante = 'I' LIMIT 1", [d.uuid]);
+      if (!inv) throw new HttpError(409, `${complementText(c)}; la factura ${d.uuid} no está registrada: regístrala primero`);
+      if (inv.cuenta_pagar_id === null) throw new HttpError(409, `${complementText(c)}; la factura ${d.uuid} no tiene cuenta por pagar (se registró pagada)`);
+      const monto = round2(d.imp_pagado);
+      const fecha = /^\d{4}-\d{2}-\d{2}/.test(d.fecha ?? '') ? d.fecha!.slice(0, 10) : day;
+      const paid = await payPayable(t, {
+        cuentaId: Number(inv.cuenta_pagar_id), monto, metodo: FORMA_PAGO[d.forma ?? ''] ?? 'transfer', notas: `Complemento de pago ${uuid}`.slice(0, 1000),
+        cuentaBancariaId: null, referencia: uuid.slice(0, 80), fecha,
+      }, SCREEN_ROAD, who.id).catch((e) => {
+        // The treasury's refusal (more than it owes, a settled payable) says which complement and invoice it was.
+        throw e instanceof HttpError && e.status < 500 ? new HttpError(e.status, `${complementText(c)}; la factura ${d.uuid}: ${e.message}`) : e;
+      });
+      applied.push({ factura: d.uuid, cuenta_pagar_id: Number(inv.cuenta_pagar_id), monto, restante: paid.restante, estado: paid.estado });
+    }
+    return { cfdiId: Number(claim.insertId), applied };
+  });
+  void _logAudit(auditActor(req), 'cfdi_complemento_pago', 'cfdi', done.cfdiId, c.emisor.nombre ?? null, { uuid, pagos: done.applied }, sucursalId);
+  _emit('cuentas_pagar');
+  return { ok: true, tipo_comprobante: 'P', cfdi_id: done.cfdiId, descripcion: complementText(c), pagos: done.applied };
 }

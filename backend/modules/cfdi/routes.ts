@@ -1,9 +1,9 @@
 // The received-invoice routes. Both read the file itself: the registration parses
 // the XML again and takes no amount, UUID or tax from the request.
 import type { FastifyRequest } from 'fastify';
-import { body, rows, getSetting, requirePermission, type RouteDef } from '../../platform/index.ts';
+import { body, rows, getSetting, requirePermission, round2, subMoney, type RouteDef } from '../../platform/index.ts';
 import { readCfdi, type CfdiParsed } from './reader.ts';
-import { registerCfdi } from './register.ts';
+import { registerCfdi, complementText } from './register.ts';
 import { pesosPreview } from './currency.ts';
 
 const PERM = [requirePermission('ver_compras')];
@@ -44,8 +44,20 @@ async function parse(req: FastifyRequest) {
   const anticipos = cfdi.cfdi_relacionados?.tipo_relacion !== '07' || !proveedor ? [] : await safely([], () => rows(
     `SELECT id, uuid_anticipo, fecha, monto_inicial, saldo FROM anticipos_proveedor
       WHERE proveedor_id = ? AND estado = 'disponible' AND saldo > 0 ORDER BY fecha, id`, [proveedor.id]));
+  // A payment complement is named for what it is, with the invoices it pays and what their payables owe.
+  const pagadas = cfdi.tipo_comprobante !== 'P' ? [] : cfdi.pagos.flatMap((pg) => pg.documentos);
+  const facturas = !pagadas.length ? [] : await safely<Array<Record<string, any>>>([], () => rows(
+    `SELECT f.uuid, f.cuenta_pagar_id, c.total, c.pagado, c.estado FROM cfdi_recibidos f LEFT JOIN cuentas_pagar c ON c.id = f.cuenta_pagar_id
+      WHERE f.uuid IN (${pagadas.map(() => '?').join(', ')}) AND f.tipo_comprobante = 'I'`, pagadas.map((d) => d.uuid)));
+  const complemento = cfdi.tipo_comprobante !== 'P' ? null : {
+    descripcion: complementText(cfdi),
+    facturas: pagadas.map((d) => {
+      const f = facturas.find((x) => x.uuid === d.uuid);
+      return { uuid: d.uuid, imp_pagado: round2(d.imp_pagado), registrada: !!f, cuenta_pagar_id: f?.cuenta_pagar_id ?? null, por_pagar: f && f.total !== null ? subMoney(f.total, f.pagado) : null };
+    }),
+  };
   return { ok: true, cfdi, proveedor_sugerido: proveedor, cfdis_originales: originales, anticipos_disponibles: anticipos,
-    en_pesos: pesosPreview(cfdi, amounts), receptor_ajeno: await safely(null, () => foreignReceiver(cfdi)) };
+    en_pesos: complemento ? null : pesosPreview(cfdi, amounts), receptor_ajeno: await safely(null, () => foreignReceiver(cfdi)), complemento_pago: complemento };
 }
 
 export const cfdiRoutes: RouteDef[] = [

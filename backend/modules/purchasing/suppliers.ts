@@ -15,7 +15,11 @@ export const MSG_NOMBRE = 'El nombre es obligatorio';
 
 /** Active suppliers by name, every column. */
 export function listSuppliers(): Promise<Array<Record<string, unknown>>> {
-  return rows('SELECT * FROM proveedores WHERE activo = 1 ORDER BY nombre, id');
+  // With the balance in the supplier's favour: its open advances and what its credit notes left beyond its debts.
+  return rows(
+    `SELECT p.*, (SELECT COALESCE(SUM(a.saldo), 0) FROM anticipos_proveedor a WHERE a.proveedor_id = p.id AND a.estado = 'disponible') AS saldo_favor
+     FROM proveedores p WHERE p.activo = 1 ORDER BY p.nombre, p.id`,
+  );
 }
 
 const blankToNull = (v: unknown, max: number): string | null => {

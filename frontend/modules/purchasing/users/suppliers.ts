@@ -70,6 +70,7 @@ const provCard = (s: Rec): TemplateResult => html`<div class="prov-card" data-pr
   ${s.telefono ? html`<span class="prov-phone">📞 ${txt(s.telefono)}</span>` : nothing}
   ${s.email ? html`<span class="prov-email">✉️ ${txt(s.email)}</span>` : nothing}
   ${s.notas ? html`<small class="prov-notes">${txt(s.notas)}</small>` : nothing}
+  ${Number(s.saldo_favor) > 0 ? html`<span class="prov-credit">💚 Saldo a favor: ${MR.formatCurrency(Number(s.saldo_favor))}</span>` : nothing}
   <div class="prov-actions">
     <button type="button" class="btn btn-secondary btn-sm prov-edit" @click=${() => openProveedorModal(s.id)}>Editar</button>
     <button type="button" class="btn btn-danger btn-sm prov-delete" aria-label="Eliminar" @click=${() => void deleteProveedor(s.id)}>🗑</button>
