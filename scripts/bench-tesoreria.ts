@@ -3,7 +3,8 @@
 // A year of BENCH_GASTOS expenses (default 20,000) and BENCH_PAGOS payables
 // (default 5,000) across three branches; then, from 8 clients at once, one
 // month's POST /api/gastos/list and one month's payment calendar, BENCH_N
-// requests each (default 400), with p50 and p99 (aim p99 under 150 ms); then
+// requests each (default 400), with p50 and p99 (aim p99 under 150 ms), the list
+// also as the reports screen pages it (its first page of 100 and a later one); then
 // BENCH_ABONOS instalment payments (default 800) of distinct receivables from 8
 // clients through POST /api/cobros/:id/abonar, against the statements one such
 // payment issues (the key's claim, the account locked, the payment row, the
@@ -27,6 +28,7 @@ const PAGOS = Number(process.env.BENCH_PAGOS) || 5_000;
 const N = Number(process.env.BENCH_N) || 400;
 const ABONOS = Number(process.env.BENCH_ABONOS) || 800;
 const CLIENTS = 8;
+const PAGE = 100;
 
 const t = await startTestApp();
 try {
@@ -87,6 +89,9 @@ try {
   }
 
   await atOnce(`a month of POST /api/gastos/list, ${CLIENTS} clients`, N, () => call('POST', '/api/gastos/list', { from: '2026-06-01', to: '2026-06-30', tzOffset: 360 }));
+  // what the reports screen asks: the month's first page, then a later one
+  await atOnce(`  its first page of ${PAGE}, ${CLIENTS} clients`, N, () => call('POST', '/api/gastos/list', { from: '2026-06-01', to: '2026-06-30', tzOffset: 360, limit: PAGE }));
+  await atOnce(`  its page at ${PAGE * 10}, ${CLIENTS} clients`, N, () => call('POST', '/api/gastos/list', { from: '2026-06-01', to: '2026-06-30', tzOffset: 360, limit: PAGE, offset: PAGE * 10 }));
   {
     // the list's query alone, straight on the pool, as many at once
     const lat: number[] = [];

@@ -14,7 +14,7 @@ import {
   saveSale, listSales, saleLines, removeSale, reviseSale, keepTaken, SALE_STEPS, type SaleContext,
 } from '../modules/sales/index.ts';
 import {
-  listExpenses, dayBound, readExpenseSave, saveExpense, expenseOutflow, deleteExpense, auditExpenseSave, auditExpenseDelete,
+  listExpenses, listExpensePage, readExpensePage, dayBound, readExpenseSave, saveExpense, expenseOutflow, deleteExpense, auditExpenseSave, auditExpenseDelete,
 } from '../modules/treasury/index.ts';
 import {
   envelope, catching, listing, needIdArg, idOf, rec, who, actorOf, bizToday, MSG_NO_PERM, type Ctx,
@@ -89,7 +89,9 @@ export const salesChannels: ChannelHandlers = {
 
   'gastos:list': listing('user', (_c, filters: unknown) => {
     const f = rec(filters);
-    return listExpenses({ from: dayBound(f.from), to: dayBound(f.to), empleadoId: idOf(f.empleado_id), tipo: null, sucursalId: null, esMatriz: null });
+    const ef = { from: dayBound(f.from), to: dayBound(f.to), empleadoId: idOf(f.empleado_id), tipo: null, sucursalId: null, esMatriz: null };
+    const page = readExpensePage(f);
+    return page ? listExpensePage(ef, page) : listExpenses(ef);
   }),
   // Recording needs `log_expenses`; changing a recorded one also `edit_expense_reports`.
   'gastos:save': envelope({ perm: 'log_expenses' }, async (ctx, data: unknown) => {

@@ -59,3 +59,34 @@ test('a bound that is no day is refused', async () => {
   const r = await c.post('/api/gastos/list', { from: '2026-02-30' });
   expect([r.status, r.json]).toEqual([400, { ok: false, msg: 'Fecha no válida' }]);
 });
+
+test('pages walk the same rows in the same order, each with its purchased products, and say where the next starts', async () => {
+  const whole = await list({});
+  const seen: unknown[] = [];
+  let offset: number | null = 0;
+  const nexts: Array<number | null> = [];
+  while (offset !== null) {
+    const page: any = await list({ limit: 3, offset });
+    expect(page.ok).toBe(true);
+    seen.push(...page.rows);
+    nexts.push(page.next);
+    offset = page.next;
+  }
+  expect(nexts).toEqual([3, null]);
+  expect(seen).toEqual(whole);
+  const branch: any = await list({ sucursal_id: 1, limit: 1 });
+  expect([branch.rows.map((g: any) => g.descripcion), branch.next]).toEqual([['compra'], 1]);
+  expect(branch.rows[0].productos_resumen).toBe('Agua×2, Agua×1.5');
+  expect(await list({ limit: 4 })).toMatchObject({ rows: whole, next: null });
+});
+
+test.each([
+  [{ limit: 0 }, 'Tamaño de página no válido'],
+  [{ limit: 501 }, 'Tamaño de página no válido'],
+  [{ limit: '2x' }, 'Tamaño de página no válido'],
+  [{ limit: 2, offset: -1 }, 'Página no válida'],
+  [{ limit: 2, offset: 1.5 }, 'Página no válida'],
+])('a page of %o is refused', async (b, msg) => {
+  const r = await c.post('/api/gastos/list', b);
+  expect([r.status, r.json]).toEqual([400, { ok: false, msg }]);
+});

@@ -46,6 +46,13 @@ export function expenseFilterSql(f: ExpenseFilters): { sql: string; params: unkn
   return { sql: `1 = 1${where.map((w) => ` AND ${w}`).join('')}${suc.sql}`, params: [...params, ...suc.params] };
 }
 
+const EXPENSE_COLUMNS = `g.*, e.nombre AS empleado_nombre, pv.nombre AS proveedor_nombre,
+       (SELECT GROUP_CONCAT(CONCAT(COALESCE(p.nombre, CONCAT('Producto #', ci.producto_id)), '×',
+                TRIM(TRAILING '.' FROM TRIM(TRAILING '0' FROM ci.cantidad))) ORDER BY ci.id SEPARATOR ', ')
+        FROM compra_items ci LEFT JOIN productos p ON p.id = ci.producto_id WHERE ci.gasto_id = g.id) AS productos_resumen`;
+const EXPENSE_JOINS = `LEFT JOIN empleados e ON e.id = g.empleado_id
+     LEFT JOIN proveedores pv ON pv.id = g.proveedor_id`;
+
 /**
  * Expense rows, newest date first, without a limit: every column plus who
  * recorded it (`empleado_nombre`), the supplier's name and the purchased products
@@ -56,17 +63,48 @@ export function expenseFilterSql(f: ExpenseFilters): { sql: string; params: unkn
 export function listExpenses(f: ExpenseFilters): Promise<Row[]> {
   const { sql, params } = expenseFilterSql(f);
   return rows(
-    `SELECT g.*, e.nombre AS empleado_nombre, pv.nombre AS proveedor_nombre,
-       (SELECT GROUP_CONCAT(CONCAT(COALESCE(p.nombre, CONCAT('Producto #', ci.producto_id)), '×',
-                TRIM(TRAILING '.' FROM TRIM(TRAILING '0' FROM ci.cantidad))) ORDER BY ci.id SEPARATOR ', ')
-        FROM compra_items ci LEFT JOIN productos p ON p.id = ci.producto_id WHERE ci.gasto_id = g.id) AS productos_resumen
+    `SELECT ${EXPENSE_COLUMNS}
      FROM gastos g
-     LEFT JOIN empleados e ON e.id = g.empleado_id
-     LEFT JOIN proveedores pv ON pv.id = g.proveedor_id
+     ${EXPENSE_JOINS}
      WHERE ${sql}
      ORDER BY g.fecha DESC, g.id DESC`,
     params,
   );
+}
+
+/** The most rows one page of the expense list carries. */
+export const EXPENSE_PAGE_MAX = 500;
+
+export interface ExpensePage { limit: number; offset: number }
+
+/** A page asked for: null when no `limit` was sent (the whole list); 400 on a limit or offset that is no whole number in range. */
+export function readExpensePage(b: Record<string, unknown>): ExpensePage | null {
+  if (b.limit === undefined || b.limit === null || b.limit === '') return null;
+  const whole = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,9}$/.test(v.trim())) ? Number(v) : NaN);
+  const limit = whole(b.limit);
+  const offset = b.offset === undefined || b.offset === null || b.offset === '' ? 0 : whole(b.offset);
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > EXPENSE_PAGE_MAX) throw new HttpError(400, 'Tamaño de página no válido');
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new HttpError(400, 'Página no válida');
+  return { limit, offset };
+}
+
+/**
+ * One page of the list in its order: the page's ids are picked over the date
+ * index first, so names and purchased products are read only for its rows.
+ * `next` is the offset of the following page, null after the last one.
+ */
+export async function listExpensePage(f: ExpenseFilters, page: ExpensePage): Promise<{ ok: true; rows: Row[]; next: number | null }> {
+  const { sql, params } = expenseFilterSql(f);
+  const got = await rows(
+    `SELECT ${EXPENSE_COLUMNS}
+     FROM (SELECT g.id FROM gastos g WHERE ${sql} ORDER BY g.fecha DESC, g.id DESC LIMIT ? OFFSET ?) pg
+     JOIN gastos g ON g.id = pg.id
+     ${EXPENSE_JOINS}
+     ORDER BY g.fecha DESC, g.id DESC`,
+    [...params, page.limit + 1, page.offset],
+  );
+  const more = got.length > page.limit;
+  return { ok: true, rows: more ? got.slice(0, page.limit) : got, next: more ? page.offset + page.limit : null };
 }
 
 // ---------- the save ----------

@@ -9,6 +9,7 @@
 //       after the caller's commit: a pending movement per card or transfer part, in the account that receives
 //       that method; never throws
 //   listExpenses(filters), expenseFilterSql(filters), dayBound(v)   the ledger's list and its WHERE (reports' totals)
+//   listExpensePage(filters, page), readExpensePage(body)           one page of it (`limit`, `offset`), answered with `next`
 //   lockPayables(t, ids), setPayableTotal(t, payable, total)   a received credit or debit note's change of a payable
 //   readCollect(body, cuentaId), prepareCollect(), collect(t, request, empleadoId, prep)   a receivable payment with its
 //       `abono` sale, on the caller's transaction (the caller starts the bank rule after its commit)
@@ -30,7 +31,7 @@ import { _autoMovBancario } from './bank.ts';
 
 export { _autoMovBancario, bankParts, accountMethods, BANK_METHODS, type AutoMovement } from './bank.ts';
 export {
-  listExpenses, expenseFilterSql, dayBound, readExpenseSave, saveExpense, expenseOutflow, deleteExpense, auditExpenseSave, auditExpenseDelete,
+  listExpenses, listExpensePage, readExpensePage, expenseFilterSql, dayBound, readExpenseSave, saveExpense, expenseOutflow, deleteExpense, auditExpenseSave, auditExpenseDelete,
   MSG_DELETE_STOCK, MSG_DELETE_PAID, type ExpenseFilters,
 } from './expenses.ts';
 export {

@@ -11,7 +11,7 @@ import {
   _autoMovBancario,
 } from './bank.ts';
 import {
-  dayBound, listExpenses, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
+  dayBound, listExpenses, listExpensePage, readExpensePage, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
 } from './expenses.ts';
 import {
   listPayables, payablePayments, readPayableSave, savePayable, cancelPayable, readPayment, payPayable, paymentOutflow, calendar, monthOf,
@@ -112,8 +112,9 @@ async function conciliar(req: FastifyRequest) {
 
 async function listarGastos(req: FastifyRequest) {
   const b = body(req);
+  const page = readExpensePage(b);
   const branch = await requestBranch(req, b.sucursal_id);
-  return listExpenses({
+  const f = {
     from: dayBound(b.from),
     to: dayBound(b.to),
     empleadoId: optId(b.empleado_id, 'Empleado no válido'),
@@ -121,7 +122,9 @@ async function listarGastos(req: FastifyRequest) {
     sucursalId: branch.sucursalId,
     esMatriz: branch.esMatriz,
     within: branch.within,
-  });
+  };
+  // Without a limit the answer stays the whole list, which the closures and totals sum.
+  return page ? listExpensePage(f, page) : listExpenses(f);
 }
 
 async function guardarGasto(req: FastifyRequest) {
