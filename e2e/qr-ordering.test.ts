@@ -20,6 +20,8 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { startAiStandin, providerPost, type AiStandin } from '../backend/testing/ai-standin.ts';
 
 const PROVIDER_TOKEN = 'token-del-proveedor-e2e';
+// The default business's WhatsApp number, to which the provider delivers the diner's messages.
+const BOT_NUMBER = '+5215511112222';
 const NAME = 'Ana <img src=x onerror=alert(1)>';
 let stack: Stack;
 let browser: Browser;
@@ -29,7 +31,7 @@ let taco: number;
 
 beforeAll(async () => {
   ai = await startAiStandin();
-  Object.assign(process.env, { GEMINI_API_KEY: 'clave-ia-e2e', GEMINI_API_URL: ai.url, TWILIO_AUTH_TOKEN: PROVIDER_TOKEN });
+  Object.assign(process.env, { GEMINI_API_KEY: 'clave-ia-e2e', GEMINI_API_URL: ai.url, TWILIO_AUTH_TOKEN: PROVIDER_TOKEN, WHATSAPP_NUMBER: BOT_NUMBER });
   stack = await startStack();
   pool = makePool(await stack.api.addTenant('fonda'));
   const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
@@ -53,7 +55,7 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
   await ai?.close();
-  for (const k of ['GEMINI_API_KEY', 'GEMINI_API_URL', 'TWILIO_AUTH_TOKEN']) delete process.env[k];
+  for (const k of ['GEMINI_API_KEY', 'GEMINI_API_URL', 'TWILIO_AUTH_TOKEN', 'WHATSAPP_NUMBER']) delete process.env[k];
 });
 
 async function staff(site: string, user: string, headOffice = false): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
@@ -199,7 +201,7 @@ test('a WhatsApp conversation ends in one order on the default business\'s board
   await expect.poll(() => cook.page.locator('#comandas-grid').textContent()).toContain('No hay comandas activas');
 
   const hook = `${stack.api.url}/api/whatsapp/webhook`;
-  const say = (Body: string, MessageSid: string) => providerPost(hook, { Body, From: 'whatsapp:+5215598765432', ProfileName: 'Memo', MessageSid }, { token: PROVIDER_TOKEN });
+  const say = (Body: string, MessageSid: string) => providerPost(hook, { Body, From: 'whatsapp:+5215598765432', To: `whatsapp:${BOT_NUMBER}`, ProfileName: 'Memo', MessageSid }, { token: PROVIDER_TOKEN });
   const message = (xml: string) => /<Message>([\s\S]*)<\/Message>/.exec(xml)?.[1] ?? '';
   ai.queue.push(
     { text: '¡Hola! Tenemos Torta de milanesa a $65.00. ¿Cuántas quieres?' },
