@@ -117,7 +117,7 @@ export const salesChannels: ChannelHandlers = {
   'rol_permisos:save': envelope(SETTINGS, (ctx, rol: unknown, clave: unknown, activo: unknown) =>
     saveRoleGrant(actorOf(ctx), { rol, clave, val: activo })),
 
-  'notificaciones:list': listing('user', () => listNotifications()),
+  'notificaciones:list': listing('user', (c) => listNotifications(who(c).rol)),
   'notificaciones:leer': envelope('user', async (_c, id?: unknown) => {
     await markNotificationsRead(idOf(id));
     return { ok: true };
