@@ -3,7 +3,7 @@
 import { publish } from '../core/globals.ts';
 import { printersGlobals } from './printers.ts';
 import { loyaltyGlobals } from './loyalty.ts';
-import { initSettings, saveSettings } from './screen.ts';
+import { initSettings, saveSettings, settingsChanged } from './screen.ts';
 import { markSettingsDirty } from './dirty.ts';
 import { applyUITheme, setSidebarColor, setThemeColor, showNetworkQR, toggleDarkMode, _loadNetworkPreview } from './theme.ts';
 import { clearCotLogo, clearTicketLogo, handleCotLogoUpload, handleTicketLogoUpload } from './logos.ts';
@@ -19,7 +19,7 @@ import {
 publish(printersGlobals());
 publish(loyaltyGlobals());
 publish({
-  initSettings, saveSettings, markSettingsDirty, _settingsDirty: false,
+  initSettings, saveSettings, settingsChanged, markSettingsDirty, _settingsDirty: false,
   applyUITheme, toggleDarkMode, setThemeColor, setSidebarColor, showNetworkQR, _loadNetworkPreview,
   handleTicketLogoUpload, clearTicketLogo, handleCotLogoUpload, clearCotLogo,
   respaldoTotalDescargar, respaldoTotalDesdeUI, _hojaDesdeArray,

@@ -217,6 +217,23 @@ describe('the settings screen', () => {
     expect($('#section-dashboard').classList.contains('active')).toBe(true);
   });
 
+  test('a field touched and put back as it was, or a box ticked twice, leaves without asking', async () => {
+    await openSettings();
+    const name = $<HTMLInputElement>('#setting-biz-name');
+    name.value = 'Tacos Ana';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    name.value = 'Tacos';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    const box = $<HTMLInputElement>('#setting-auto-print');
+    box.click();
+    box.click();
+    expect(w._settingsDirty).toBe(true);
+    navigate('dashboard');
+    await flush();
+    expect(document.body.textContent).not.toContain('Tienes cambios sin guardar en Ajustes');
+    expect([$('#section-dashboard').classList.contains('active'), w._settingsDirty]).toEqual([true, false]);
+  });
+
   test('the Save writes the form, then the permission flags; the snapshot becomes the saved state', async () => {
     MR.permissions = [perm('view_reports', true)] as typeof MR.permissions;
     MR.settings = { ...MR.settings, ticketLogo: 'data:image/png;base64,AA' };

@@ -429,6 +429,25 @@ export function initSettings(): void {
   callGlobal('loadClipSettingsState');
   _loadPrinterSettings();
   toggleShown('btn-save-settings', canDo('change_settings'));
+  openedWith = screenValues();
+}
+
+/** What the Save would send from the screen as it stands, read on a copy of the settings (nothing is changed). */
+function screenValues(): string {
+  const section = byId(SECTION);
+  return section ? JSON.stringify(readSaveMap(section, copy(st()), pageGlobal('_mrStockThreshold'))) : '';
+}
+let openedWith = '';
+
+/**
+ * Whether anything on the screen differs from what it opened with: a value the Save would send, a permission or
+ * the theme. A control touched and put back is no change.
+ */
+export function settingsChanged(): boolean {
+  if (screenValues() !== openedWith) return true;
+  const perms = pageGlobal<unknown[]>('_settingsSnapshotPerms');
+  if (Array.isArray(perms) && JSON.stringify(perms) !== JSON.stringify(MR.permissions ?? [])) return true;
+  return String(pageGlobal('_settingsSnapshotTheme') ?? storedTheme()) !== storedTheme();
 }
 
 // ---- Save ---------------------------------------------------------------------------------------

@@ -1404,6 +1404,7 @@ export interface AppGlobals {
   initSettings: PageFn;
   markSettingsDirty: PageFn;
   saveSettings: PageFn;
+  settingsChanged: PageFn;
   // settings/theme, logos, backup
   _hojaDesdeArray: PageFn;
   _loadNetworkPreview: PageFn;

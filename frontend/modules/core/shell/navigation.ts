@@ -183,6 +183,9 @@ export function navigate(section: string): void {
     showToast('Elige una sucursal para acceder a este módulo', 'info');
     target = 'dashboard';
   }
+  // Touched but put back as it was is no change: the screen is left without asking.
+  const changed = pageGlobal<() => boolean>('settingsChanged');
+  if (pageGlobal('_settingsDirty') && typeof changed === 'function' && !changed()) setSettingsDirty(false);
   if (pageGlobal('_settingsDirty') && target !== 'settings' && byId('section-settings')?.classList.contains('active')) {
     const to = target;
     mrConfirm('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?', () => {
