@@ -51,7 +51,8 @@
 //   dropRepeatedLayers(t, productoId, origen, origenId, keep = 1) → ids of the unconsumed layers past the first
 //       `keep` of one origin record (a receipt applied more than once), deleted
 //   openOpeningLayers(t) → layers opened from the stock of products and branch rows without any (the activation)
-//   rebuildLayers(t) → { ceradas, creadas }: every live layer to 0, one `recalculo` layer per stock held (all stock rows locked)
+//   rebuildLayers(each?) → { ceradas, creadas }: every live layer to 0, one `recalculo` layer per stock held, in short
+//       transactions of REBUILD_BATCH products each with their stock rows locked
 //   forgetValuacion(db) → drops that business's cached settings (a settings notice from any instance)
 //
 // The product record (reads and the save), for the domains that list or create products:
@@ -84,7 +85,7 @@ export {
 } from './stock.ts';
 export {
   _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort, layerStep, dropRepeatedLayers,
-  openOpeningLayers, rebuildLayers, forgetValuacion,
+  openOpeningLayers, rebuildLayers, REBUILD_BATCH, forgetValuacion,
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {

@@ -293,25 +293,51 @@ export async function openOpeningLayers(t: Tx): Promise<number> {
   return Number(head.affectedRows) + Number(branches.affectedRows);
 }
 
+/** Products a rebuild's transaction covers: a sale waits at most for one such batch. */
+export const REBUILD_BATCH = 500;
+
 /**
- * Brings the layers back to the real stock: every live layer is set to 0 (its
- * consumptions stay), then one `recalculo` layer at the product's cost opens for
- * every active product's head-office stock above 0 and for every branch row with
- * stock. All on `t`, with every stock row locked first: a failure anywhere undoes
- * the whole rebuild. Answers the layers set to 0 and the layers opened.
+ * Every live layer to 0 and one `recalculo` layer per stock held at the
+ * product's current cost (head office and each branch row of its own), in
+ * batches of REBUILD_BATCH products by id, each its own transaction with its
+ * products' stock rows locked first, so no stock movement runs between the stock
+ * a batch reads and the layers it writes. The batches' ranges meet end to end
+ * from 0 upwards, the last one open, so a layer whose product is gone is zeroed
+ * too. `each` runs inside every batch after its layers are written; a failure
+ * undoes that batch and stops the rebuild (the batches before stay rebuilt, as
+ * a rebuild run again would leave them).
  */
-export async function rebuildLayers(t: Tx): Promise<{ ceradas: number; creadas: number }> {
-  await lockAllStock(t);
-  const zeroed = await t.exec('UPDATE costo_capas SET cantidad_restante = 0 WHERE cantidad_restante > 0');
-  const head = await t.exec(
-    `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
-     SELECT p.id, NULL, UTC_TIMESTAMP(), p.stock, p.stock, COALESCE(p.costo, 0), 'recalculo', NULL, 'Recálculo desde la existencia real'
-     FROM productos p WHERE p.activo = 1 AND p.stock > 0 ORDER BY p.id`,
-  );
-  const branches = await t.exec(
-    `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
-     SELECT ss.producto_id, ss.sucursal_id, UTC_TIMESTAMP(), ss.stock, ss.stock, COALESCE(p.costo, 0), 'recalculo', NULL, 'Recálculo desde la existencia real'
-     ${OWN_BRANCH_ROWS} ORDER BY ss.producto_id, ss.sucursal_id`,
-  );
-  return { ceradas: Number(zeroed.affectedRows), creadas: Number(head.affectedRows) + Number(branches.affectedRows) };
+export async function rebuildLayers(each?: (t: Tx) => Promise<void>): Promise<{ ceradas: number; creadas: number }> {
+  let ceradas = 0;
+  let creadas = 0;
+  let lo = 0;
+  for (;;) {
+    const cut = await rows('SELECT id FROM productos WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?', [lo, REBUILD_BATCH - 1]);
+    const hi = cut.length ? Number(cut[0].id) : null;
+    const range = hi === null ? 'producto_id > ?' : 'producto_id > ? AND producto_id <= ?';
+    const bounds = hi === null ? [lo] : [lo, hi];
+    const r = await tx(async (t) => {
+      await t.rows(`SELECT id FROM productos WHERE ${range.replace(/producto_id/g, 'id')} ORDER BY id FOR UPDATE`, bounds);
+      await t.rows(`SELECT producto_id FROM stock_sucursal WHERE ${range} ORDER BY producto_id, sucursal_id FOR UPDATE`, bounds);
+      const zeroed = await t.exec(`UPDATE costo_capas SET cantidad_restante = 0 WHERE ${range} AND cantidad_restante > 0`, bounds);
+      const head = await t.exec(
+        `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
+         SELECT p.id, NULL, UTC_TIMESTAMP(), p.stock, p.stock, COALESCE(p.costo, 0), 'recalculo', NULL, 'Recálculo desde la existencia real'
+         FROM productos p WHERE p.activo = 1 AND p.stock > 0 AND ${range.replace(/producto_id/g, 'p.id')} ORDER BY p.id`,
+        bounds,
+      );
+      const branches = await t.exec(
+        `INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen, origen_id, notas)
+         SELECT ss.producto_id, ss.sucursal_id, UTC_TIMESTAMP(), ss.stock, ss.stock, COALESCE(p.costo, 0), 'recalculo', NULL, 'Recálculo desde la existencia real'
+         ${OWN_BRANCH_ROWS} AND ${range.replace(/producto_id/g, 'ss.producto_id')} ORDER BY ss.producto_id, ss.sucursal_id`,
+        bounds,
+      );
+      if (each) await each(t);
+      return { z: Number(zeroed.affectedRows), c: Number(head.affectedRows) + Number(branches.affectedRows) };
+    });
+    ceradas += r.z;
+    creadas += r.c;
+    if (hi === null) return { ceradas, creadas };
+    lo = hi;
+  }
 }

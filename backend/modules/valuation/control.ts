@@ -1,8 +1,9 @@
 // The valuation switch: activation with opening layers, the method, deactivation
 // and the rebuild of the layers from the real stock. Only these write the two
-// valuation settings (the general settings save leaves them alone). Activation and
-// rebuild are one transaction each, with every stock row locked first, so no
-// stock movement runs between the stock they read and the layers they write.
+// valuation settings (the general settings save leaves them alone). Activation is
+// one transaction with every stock row locked first, and the rebuild one per
+// batch of products with theirs, so no stock movement runs between the stock
+// they read and the layers they write, and a sale waits at most for one batch.
 import { tx, rows, setSettings, _logAudit, type AuditBy, type Tx } from '../../platform/index.ts';
 import {
   openOpeningLayers, rebuildLayers, _getValuacionConfig, _invalidarValuacionCache, type ValuacionMetodo,
@@ -42,17 +43,13 @@ export async function deactivate(by: AuditBy) {
   return { ok: true };
 }
 
-/** A step run inside the rebuild's transaction after the layers are written (tests force a failure there). */
+/** A step run inside each rebuild batch's transaction after its layers are written (tests force a failure there). */
 let afterRebuild: ((t: Tx) => Promise<void>) | null = null;
 export function _setAfterRebuild(fn: ((t: Tx) => Promise<void>) | null): void { afterRebuild = fn; }
 
 export async function rebuild(by: AuditBy) {
   if (!(await _getValuacionConfig()).activa) return { ok: false, msg: 'La valuación no está activa' };
-  const out = await tx(async (t) => {
-    const r = await rebuildLayers(t);
-    if (afterRebuild) await afterRebuild(t);
-    return r;
-  });
+  const out = await rebuildLayers(async (t) => { if (afterRebuild) await afterRebuild(t); });
   void _logAudit(by, 'valuacion_recalculada', 'inventario', null, `Capas puestas a 0: ${out.ceradas} · nuevas: ${out.creadas}`, null);
   return { ok: true, ceradas: out.ceradas, creadas: out.creadas };
 }

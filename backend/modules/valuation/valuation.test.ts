@@ -4,7 +4,7 @@ import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { _getValuacionConfig } from '../catalog/index.ts';
+import { _getValuacionConfig, REBUILD_BATCH } from '../catalog/index.ts';
 import { _setAfterRebuild } from './control.ts';
 import { salesDomain } from '../sales/index.ts';
 import { valuationDomain } from './index.ts';
@@ -149,6 +149,33 @@ describe('rebuild', () => {
       UNION ALL SELECT producto_id, stock FROM stock_sucursal WHERE producto_id IN (${marks})) x GROUP BY producto_id ORDER BY producto_id`, [...prods, ...prods]);
     expect(live).toEqual(stock);
     expect(live.map((r: any) => r.q)).toEqual(['68.000', '68.000', '68.000']);
+  });
+
+  test('a store larger than one batch: every product rebuilt, a layer of a product no longer listed zeroed; a failure keeps the batches done and undoes its own', async () => {
+    const c = await business('recalculo_lotes');
+    await c.owner.post('/api/valuacion/activar', { metodo: 'peps' });
+    const n = REBUILD_BATCH * 2 + 7;
+    const cat = await fx.categoria(c.p);
+    await sql(c, `INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock, activo) VALUES ${Array.from({ length: n }, (_, i) => `('P${i}', ${cat}, 10, 2, ${1 + (i % 5)}, 1)`).join(', ')}`);
+    const ids: number[] = (await sql(c, 'SELECT id FROM productos ORDER BY id')).map((r: any) => Number(r.id));
+    const last = ids[ids.length - 1];
+    await sql(c, 'INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, ?, 4), (?, ?, 4)', [ids[0], c.branch, last, c.branch]);
+    await sql(c, "INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES (?, NULL, NOW(), 9, 9, 1, 'oc'), (?, NULL, NOW(), 5, 5, 1, 'oc')", [ids[REBUILD_BATCH + 3], last + 50]);
+    const liveVsStock = () => sql(c, `SELECT COUNT(*) n FROM productos p WHERE p.stock + COALESCE((SELECT SUM(stock) FROM stock_sucursal ss WHERE ss.producto_id = p.id), 0)
+      <> COALESCE((SELECT SUM(cantidad_restante) FROM costo_capas k WHERE k.producto_id = p.id AND k.cantidad_restante > 0), 0)`);
+
+    let batches = 0;
+    _setAfterRebuild(async () => { if (++batches === 2) throw new Error('disco lleno'); });
+    try {
+      expect((await c.owner.post('/api/valuacion/recalcular', {})).status).toBe(500);
+    } finally { _setAfterRebuild(null); }
+    // the first batch is rebuilt, the second (with the purchase's layer) undone, the third never begun
+    expect(await sql(c, "SELECT COUNT(*) n FROM costo_capas WHERE origen = 'recalculo'")).toEqual([{ n: REBUILD_BATCH + 1 }]);
+    expect(await sql(c, 'SELECT cantidad_restante FROM costo_capas WHERE producto_id = ?', [ids[REBUILD_BATCH + 3]])).toEqual([{ cantidad_restante: '9.000' }]);
+
+    expect((await c.owner.post('/api/valuacion/recalcular', {})).json).toMatchObject({ ok: true, creadas: n + 2 });
+    expect(await liveVsStock()).toEqual([{ n: 0 }]);
+    expect(await sql(c, 'SELECT cantidad_restante FROM costo_capas WHERE producto_id = ?', [last + 50])).toEqual([{ cantidad_restante: '0.000' }]);
   });
 });
 
