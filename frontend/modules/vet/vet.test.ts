@@ -1,8 +1,11 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../core/state/index.ts';
+import { stubApi } from '../core/shell/testing.ts';
 import { fitSize } from '../core/page/photo.ts';
 import {
   VET_EXP_TEMPLATE_DEFAULT, VET_CARNET_DEFAULT, effectiveTemplate, effectiveCarnet, moveTable, templateId, workingCarnet,
   _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek, doseText, ownerOf, isComplete, VET_FOTO_MAX,
+  _vetClienteDeMascota, handOffCharges,
 } from './index.ts';
 
 describe('template', () => {
@@ -78,4 +81,34 @@ describe('owner, dose, completeness, photo', () => {
 
   test.each([[4000, 3000, 360, 270], [300, 800, 135, 360], [200, 100, 200, 100]])('photo %i × %i → %i × %i', (w, h, W, H) =>
     expect(fitSize(w, h, VET_FOTO_MAX)).toEqual({ w: W, h: H }));
+});
+
+describe('hand-off to the point of sale', () => {
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  test('a new owner is saved and put on the ticket; product lines keep their quantity, free ones fold it, 0 goes nowhere', async () => {
+    document.body.innerHTML = '<select id="ticket-customer"><option value="">Público</option></select>';
+    const api = stubApi({ guardarCliente: { ok: true, id: 77 } });
+    const added: unknown[][] = [];
+    vi.stubGlobal('addToCart', (...a: unknown[]) => { added.push(a); });
+    vi.stubGlobal('navigate', () => undefined);
+    vi.stubGlobal('saveActiveCartMeta', () => undefined);
+    MR.clients = [];
+    MR.products = [{ id: 3, name: 'Meloxicam', price: 45.5, unit: 'pza', stock: 10 }] as typeof MR.products;
+    await handOffCharges({ mascota: 'Firulais', dueno_telefono: '5550001111' }, [
+      { concepto: 'Meloxicam', cantidad: '2.00', precio: '45.50', importe: '91.00', producto_id: 3 },
+      { concepto: 'Baño', cantidad: '2.50', precio: '10.00', importe: '25.00', producto_id: null },
+      { concepto: 'Gratis', cantidad: '1.00', precio: '0.00', importe: '0.00', producto_id: null },
+    ]);
+    expect(api.guardarCliente).toHaveBeenCalledWith({ nombre: 'Dueño de Firulais', telefono: '5550001111' });
+    expect((document.getElementById('ticket-customer') as HTMLSelectElement).value).toBe('77');
+    expect(added.map(([p, o]) => [(p as { name: string }).name, (p as { price: number }).price, (o as { qty: number }).qty]))
+      .toEqual([['Meloxicam', 45.5, 2], ['Baño (x2.5)', 25, 1]]);
+  });
+
+  test('a failed customer save leaves no customer', async () => {
+    stubApi({ guardarCliente: async () => { throw new Error('offline'); } });
+    MR.clients = [];
+    expect(await _vetClienteDeMascota({ dueno_nombre: 'Ana' })).toBeNull();
+  });
 });

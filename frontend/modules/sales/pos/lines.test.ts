@@ -26,6 +26,16 @@ beforeEach(() => {
 });
 
 describe('adding a product', () => {
+  it('a hand-off line stays apart at its quantity and price, with no dialog', () => {
+    const p = prod(2, { unit: 'kg', modificadores_config: '[1]' });
+    MR.products = [p];
+    addToCart(p, { apart: true, qty: 2.5 });
+    addToCart({ ...p, price: 7 }, { apart: true, qty: 1 });
+    expect((MR.cart as Rec[]).map((l) => [l.qty, l.price])).toEqual([[2.5, 10], [1, 7]]);
+    expect(pos.openKgModal).not.toHaveBeenCalled();
+    expect(pos._openModifierModal).not.toHaveBeenCalled();
+  });
+
   it('stock 5 with 2 reserved takes three units across all tabs, then refuses in any tab', () => {
     const p = prod(1, { stock: 5, reserved: 2 });
     MR.products = [p];

@@ -39,7 +39,10 @@ const hasModifiers = (l: Rec) => Array.isArray(l.modifiers) ? l.modifiers.length
 // ---------- adding ----------
 
 /** `addToCart(product)`: one unit of a product, or the dialog that finishes the add (weight, modifiers, package). */
-export function addToCart(product: Rec | null | undefined): void {
+/** How a hand-off adds its line: one of its own at this quantity and the product's given price, never joined to another. */
+export interface AddApart { apart: true; qty: number }
+
+export function addToCart(product: Rec | null | undefined, opts?: AddApart): void {
   if (!product) return;
   const name = String(product.name ?? '');
   const avail = availableMills(product);
@@ -48,27 +51,27 @@ export function addToCart(product: Rec | null | undefined): void {
     toast(`Ingrediente agotado — no se puede preparar "${name}"`, 'warning');
     return;
   }
-  if (WEIGHT_UNITS.has(String(product.unit ?? ''))) { openKgModal(product); return; }
+  if (!opts && WEIGHT_UNITS.has(String(product.unit ?? ''))) { openKgModal(product); return; }
   if (avail !== null && heldMills(product.id) >= avail) {
     toast(`Stock agotado en todos los tickets (${qtyNumber(avail)} disponibles)`, 'warning');
     return;
   }
-  if (String(product.modificadores_config ?? '').trim() !== '') {
+  if (!opts && String(product.modificadores_config ?? '').trim() !== '') {
     _openModifierModal(product);
     return;
   }
   const meta = getMultiUnitMeta(product);
-  if (meta?.isMulti && (product.unit !== 'caja' || isStoreLikeNow())) { openCajaPiezaModal(product); return; }
+  if (!opts && meta?.isMulti && (product.unit !== 'caja' || isStoreLikeNow())) { openCajaPiezaModal(product); return; }
 
   const cart = lines();
-  const same = present(product.id)
+  const same = !opts && present(product.id)
     ? cart.find((l) => sameId(l.productId, product.id) && !WEIGHT_UNITS.has(String(l.unit ?? '')) && !hasModifiers(l) && !present(l.note)
       && !l.isKit && !l.isService)
     : undefined;
   if (same) same.qty = qtyNumber(millsOr0(same.qty) + 1000n);
   else {
     cart.push({
-      productId: product.id, name, price: numOr0(product.price), qty: 1, unit: product.unit ?? 'pza',
+      productId: product.id, name, price: numOr0(product.price), qty: opts ? opts.qty : 1, unit: product.unit ?? 'pza',
       image: product.image ?? '', category: product.category ?? '', comanda_area: product.comanda_area || '',
     });
     MR.cart = cart;
