@@ -208,3 +208,29 @@ describe('summary and history', () => {
     expect((await maestro.post('/api/escuela/asistencia/alumno', {})).json.msg).toBe('Falta alumno');
   });
 });
+
+describe('absence notices', () => {
+  test('a subject\'s absences of a day or of every day, newest first, each with the main tutor', async () => {
+    const g = await group('6A', 3);
+    const m = await subject(g.id, 'Arte');
+    const [a, b, c] = g.alumnos;
+    await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Primero', '55 1111 1111', 0), (?, 'Segundo', '5522222222', 0), (?, 'Tía', '(55) 3333-3333', 0), (?, 'Mamá', '5544444444', 1)",
+      [a, a, b, b]);
+    const mark = (al: number, f: string, e: string) => sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [m, al, f, e]);
+    await mark(a, '2025-03-03', 'falta');
+    await mark(b, '2025-03-03', 'falta');
+    await mark(c, '2025-03-03', 'retardo');
+    await mark(c, '2025-03-04', 'falta');
+    const day = (await maestro.post('/api/escuela/avisos', { materia_id: m, fecha: '2025-03-03' })).json;
+    expect(day.materia).toEqual({ id: m, nombre: 'Arte', grupo_id: g.id });
+    expect(day.faltas).toEqual([
+      { alumno_id: a, fecha: '2025-03-03', estado: 'falta', alumno_nombre: '6A 00', tutor_nombre: 'Primero', tutor_telefono: '55 1111 1111' },
+      { alumno_id: b, fecha: '2025-03-03', estado: 'falta', alumno_nombre: '6A 01', tutor_nombre: 'Mamá', tutor_telefono: '5544444444' },
+    ]);
+    const all = (await maestro.post('/api/escuela/avisos', { materia_id: m })).json.faltas;
+    expect(all.map((f: any) => [f.fecha, f.tutor_nombre])).toEqual([['2025-03-04', null], ['2025-03-03', 'Primero'], ['2025-03-03', 'Mamá']]);
+    expect((await maestro.post('/api/escuela/avisos', {})).json.msg).toBe('Falta materia');
+    expect((await maestro.post('/api/escuela/avisos', { materia_id: 999999 })).status).toBe(404);
+  });
+});
+

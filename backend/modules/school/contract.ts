@@ -27,6 +27,7 @@ export interface SchoolMembers {
   escAsisMarcar(d: Body): Promise<LooseReply>;
   escAsisResumen(d: Body): Promise<LooseReply>;
   escAsisAlumno(d: Body): Promise<LooseReply>;
+  escAvisos(d: Body): Promise<LooseReply>;
   escAutoAbrir(d: Body): Promise<LooseReply>;
   escAutoEstado(d: Body): Promise<LooseReply>;
   escAutoCerrar(d: Body): Promise<LooseReply>;

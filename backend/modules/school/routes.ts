@@ -10,6 +10,7 @@ import { trashHandlers as p } from './trash.ts';
 import { configHandlers as c } from './config.ts';
 import { attendanceHandlers as a } from './attendance.ts';
 import { selfAttendanceHandlers as q } from './selfatt.ts';
+import { noticeHandlers as n } from './notices.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -42,6 +43,8 @@ export const schoolRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/asistencia/marcar', guards: SUBJECTS, handler: a.marcar },
   { method: 'POST', path: '/api/escuela/asistencia/resumen', handler: a.resumen },
   { method: 'POST', path: '/api/escuela/asistencia/alumno', handler: a.alumno },
+
+  { method: 'POST', path: '/api/escuela/avisos', handler: n.avisos },
 
   { method: 'POST', path: '/api/escuela/auto/abrir', guards: SUBJECTS, handler: q.abrir },
   { method: 'POST', path: '/api/escuela/auto/estado', guards: SUBJECTS, handler: q.estado },

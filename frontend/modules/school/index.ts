@@ -14,6 +14,7 @@ import { _renderConfig, configGlobals } from './config.ts';
 import { rollCallGlobals } from './rollcall.ts';
 import { selfAttendanceGlobals } from './selfatt.ts';
 import { summaryGlobals } from './summary.ts';
+import { noticeGlobals } from './notices.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -35,7 +36,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(),
   });
 }
 

@@ -8,7 +8,7 @@ import './index.ts';
 import './sucursales/index.ts';
 import '../rutas/ruta/index.ts';
 import { SAVE_ENTRIES, SAVE_KEYS, WRITTEN_AT_ONCE, WEB_FOTOS_MAX, changedHere, readSaveMap, thresholdText } from './keymap.ts';
-import { initSettings, saveSettings } from './screen.ts';
+import { applyTypeVisibility, initSettings, saveSettings } from './screen.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const flush = async () => { for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0)); };
@@ -330,5 +330,22 @@ describe('the route selling group', () => {
     MR.settings = { ...MR.settings, bizType: 'escuela' };
     initSettings();
     expect($('#ruta-settings-group').hidden).toBe(true);
+  });
+});
+
+describe('the school group', () => {
+  test('a school sees its absence message, and a change is kept and saved at once with "Guardado ✓"; other businesses do not see it', async () => {
+    MR.settings = buildSettings({ biz_name: 'Colegio', biz_type: 'escuela', escuela_msg_falta: 'Hola {tutor}' }) as typeof MR.settings;
+    await openSettings();
+    const area = $<HTMLTextAreaElement>('#setting-escuela-msg-falta');
+    expect($('#escuela-settings-group').hidden).toBe(false);
+    expect(area.value).toBe('Hola {tutor}');
+    area.value = 'Faltó {alumno}';
+    area.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(toasts()).toContain('Guardado ✓'));
+    expect(api.guardarConfig.mock.calls.at(-1)![0]).toEqual({ escuela_msg_falta: 'Faltó {alumno}' });
+    expect((MR.settings as Record<string, unknown>).escuelaMsgFalta).toBe('Faltó {alumno}');
+    applyTypeVisibility('restaurant');
+    expect($('#escuela-settings-group').hidden).toBe(true);
   });
 });

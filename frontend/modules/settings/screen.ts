@@ -248,6 +248,24 @@ const deliveryGroup = () => html`
       @change=${(e: Event) => writeAtOnce('repartidor_msg_llegue', 'repartidorMsgLlegue', (e.target as HTMLTextAreaElement).value)}></textarea>`)}
   </div>`;
 
+/** The school's group: the absence message the teachers send by WhatsApp, saved at each change. */
+const schoolGroup = () => html`
+  <div class="settings-group" id="escuela-settings-group" hidden>
+    <h3>🎓 Escuela</h3>
+    ${field('💬 Mensaje de aviso por falta', html`<textarea id="setting-escuela-msg-falta" rows="3"
+      placeholder="Buen día {tutor}. Le informo que {alumno} no asistió a {materia} el {fecha}."
+      @change=${(e: Event) => void saveMsgFalta((e.target as HTMLTextAreaElement).value)}></textarea>`)}
+    <p class="settings-hint">Usa <b>{alumno}</b>, <b>{tutor}</b>, <b>{materia}</b>, <b>{fecha}</b>, <b>{negocio}</b>. Vacío = mensaje por defecto. Se envía por WhatsApp (sin costo).</p>
+  </div>`;
+
+async function saveMsgFalta(value: string): Promise<void> {
+  st().escuelaMsgFalta = value;
+  try {
+    const r = await clientApi()?.guardarConfig?.({ escuela_msg_falta: value });
+    if (r?.ok) showToast('Guardado ✓', 'success');
+  } catch { /* a failed save is silent */ }
+}
+
 /** The route module's three ways of joining the rest of the system, each "junto" or "separado". */
 const ROUTE_MODES: Array<[key: string, title: string, together: [string, string], apart: [string, string]]> = [
   ['ruta_inventario_modo', '📦 Inventario', ['Junto con el POS', 'descuenta del mismo inventario del negocio (lo actual).'],
@@ -287,6 +305,7 @@ const screenTemplate = () => html`
     <div class="settings-group" id="settings-loyalty-panel"></div>
     <div class="settings-group" id="multisucursal-settings-group">${branchGroup()}</div>
     ${deliveryGroup()}
+    ${schoolGroup()}
     ${routeGroup()}
     <div class="settings-group" id="hotel-tipos-cargo-settings-group" hidden><div id="hotel-tipos-cargo-container"></div></div>
     <div class="settings-group" id="clip-settings-group"></div>
@@ -347,6 +366,7 @@ export function applyTypeVisibility(type: string): void {
   toggleShown('setting-bascula-group', ['grocery', 'materiales', 'carniceria', 'general'].includes(type));
   toggleShown('hotel-tipos-cargo-settings-group', type === 'hotel');
   toggleShown('ruta-settings-group', type !== 'escuela');
+  toggleShown('escuela-settings-group', type === 'escuela');
   toggleShown('setting-group-comisiones', type !== 'clinica');
 }
 
@@ -395,6 +415,7 @@ export function initSettings(): void {
   setVal('setting-bascula-formato', s.basculaFormato || 'peso');
   setVal('setting-repartidor-print-modo', s.repartidorPrintModo || 'dialog');
   setVal('setting-repartidor-msg-llegue', s.repartidorMsgLlegue);
+  setVal('setting-escuela-msg-falta', s.escuelaMsgFalta);
   callGlobal('_rutaAplicarModosUI');
   markThemeCard(storedTheme());
   void _loadNetworkPreview();

@@ -45,7 +45,6 @@ export interface LaterMembers {
   escCalifSave(d: Body): Promise<LooseReply>;
   escBoleta(d: Body): Promise<LooseReply>;
   escBoletaOficial(alumno_id: unknown): Promise<LooseReply>;
-  escAvisos(d: Body): Promise<LooseReply>;
   escKardex(alumno_id: unknown): Promise<LooseReply>;
   escArchivarCiclo(ciclo: unknown): Promise<LooseReply>;
   escRubricaGet(d: Body): Promise<LooseReply>;

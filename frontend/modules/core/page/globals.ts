@@ -1538,6 +1538,7 @@ export interface AppGlobals {
   _escCambiarMarca: PageFn;
   _escExportAsis: PageFn;
   _escImprimirAsis: PageFn;
+  _escAvisos: PageFn;
   _escPapeleraRestaurar: PageFn;
   _escPapeleraPurgar: PageFn;
   // staff/calendario
@@ -1656,7 +1657,6 @@ export interface LaterGlobals {
   _escExamenes?: PageFn;
   _escHorario?: PageFn;
   _escEsquema?: PageFn;
-  _escAvisos?: PageFn;
   _escMiHorario?: PageFn;
   _escKardexConfig?: PageFn;
   _escPaselistaConfig?: PageFn;
