@@ -1,6 +1,6 @@
 // The clinic screens: patients (the people screen's tab), consultations, clinic
 // charges, staff profiles with the settings' role table, the patient record,
-// the agenda and tomorrow's reminders, over the clinic state. Their page
+// the agenda and tomorrow's reminders, and the clinical laboratory, over the clinic state. Their page
 // globals are published here, in the page's load order.
 import '../../css/clinica.css';
 import { html, render } from 'lit-html';
@@ -16,6 +16,7 @@ import * as cons from './consultations.ts';
 import * as cob from './charges.ts';
 import * as trab from './staff.ts';
 import * as rem from './reminders.ts';
+import * as lab from './lab.ts';
 
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
 
@@ -55,6 +56,12 @@ export function startClinic(): void {
     _onTrabRolChange: trab._onTrabRolChange, saveTrabajador: trab.saveTrabajador, deleteTrabajador: trab.deleteTrabajador,
     renderClinicRolePermsTable: trab.renderClinicRolePermsTable, _clinicRolePermChanged: trab._clinicRolePermChanged, saveClinicRolePerms: trab.saveClinicRolePerms,
     abrirRecordatoriosCitas: rem.abrirRecordatoriosCitas, marcarRecordatorioEnviado: rem.marcarRecordatorioEnviado,
+    initLaboratorio: lab.initLaboratorio, labSwitchTab: lab.labSwitchTab, _labLoad: lab._labLoad, _labGetModal: lab._labGetModal, _labCerrarModal: lab._labCerrarModal,
+    labNuevoAnalisis: lab.labNuevoAnalisis, labEditAnalisis: lab.labEditAnalisis, labGuardarAnalisis: lab.labGuardarAnalisis, labDeleteAnalisis: lab.labDeleteAnalisis,
+    labCatalogoPantalla: lab.labCatalogoPantalla, _labAplicarPaquete: lab._labAplicarPaquete, labWorklist: lab.labWorklist, labNuevaOrden: lab.labNuevaOrden,
+    _labOrdTotal: lab._labOrdTotal, labGuardarOrden: lab.labGuardarOrden, labCambiarEstado: lab.labCambiarEstado, labDeleteOrden: lab.labDeleteOrden,
+    labEtiqueta: lab.labEtiqueta, labCobrar: lab.labCobrar, labCapturar: lab.labCapturar, labGuardarResultados: lab.labGuardarResultados,
+    labValidar: lab.labValidar, labHistorial: lab.labHistorial, _labHistChart: lab._labHistChart, labReporte: lab.labReporte, labEnviarWhatsApp: lab.labEnviarWhatsApp,
   });
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
   if (typeof document !== 'undefined') {

@@ -548,6 +548,33 @@ export interface AppGlobals {
   saveClinicRolePerms: PageFn;
   abrirRecordatoriosCitas: PageFn;
   marcarRecordatorioEnviado: PageFn;
+  // clinic: the laboratory
+  initLaboratorio: PageFn;
+  labSwitchTab: PageFn;
+  _labLoad: PageFn;
+  _labGetModal: PageFn;
+  _labCerrarModal: PageFn;
+  labNuevoAnalisis: PageFn;
+  labEditAnalisis: PageFn;
+  labGuardarAnalisis: PageFn;
+  labDeleteAnalisis: PageFn;
+  labCatalogoPantalla: PageFn;
+  _labAplicarPaquete: PageFn;
+  labWorklist: PageFn;
+  labNuevaOrden: PageFn;
+  _labOrdTotal: PageFn;
+  labGuardarOrden: PageFn;
+  labCambiarEstado: PageFn;
+  labDeleteOrden: PageFn;
+  labEtiqueta: PageFn;
+  labCobrar: PageFn;
+  labCapturar: PageFn;
+  labGuardarResultados: PageFn;
+  labValidar: PageFn;
+  labHistorial: PageFn;
+  _labHistChart: PageFn;
+  labReporte: PageFn;
+  labEnviarWhatsApp: PageFn;
   // users
   initUsers: PageFn;
   renderEmployees: PageFn;
@@ -1628,7 +1655,6 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
   _updateRecetaBtn?: PageFn;
-  initLaboratorio?: PageFn;
   initMuroClinica?: PageFn;
   onLealtadModoChange?: PageFn;
   _toggleAnalisisRecetasPanel?: PageFn;
