@@ -16,6 +16,7 @@ import { waPhone } from '../sales/index.ts';
 import { labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
+import { fmtMoney } from './charges.ts';
 
 type Tab = 'ordenes' | 'catalogo' | 'paquetes' | 'medicos' | 'convenios';
 export const LAB_STATES: Record<string, { label: string; icon: string; color: string }> = {
@@ -48,7 +49,7 @@ const settings = () => (MR.settings ?? {}) as Rec;
 const bizName = (fallback: string) => String(settings().bizName ?? '').trim() || fallback;
 const me = () => (MR.currentUser ?? null) as Rec | null;
 const ok = (r: unknown) => (r as Rec | null)?.ok === true;
-export const _labFmt = (n: unknown): string => `$${(Number(n) || 0).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+export const _labFmt = fmtMoney;
 /** A stored UTC date-time in the device's local time, Mexican Spanish. */
 export function _labFecha(v: unknown): string {
   const ms = labUtcMs(v);
@@ -351,9 +352,10 @@ export function labNuevaOrden(): void {
     <div>Análisis a solicitar *</div><div class="lab-checklist">${lab.catalogo.map((a) => html`<label><input type="checkbox" class="lab-o-an" value=${String(a.id)}
       @change=${_labOrdTotal}> ${a.nombre} · ${_labFmt(a.precio)}</label>`)}</div>
     <label>Notas<textarea id="lab-o-notas" class="form-control" rows="2" placeholder="Indicaciones, ayuno, etc."></textarea></label>
-    <div class="lab-foot"><span id="lab-o-total">Total: ${_labFmt(0)}</span>
+    <div class="lab-foot"><span id="lab-o-total"></span>
       <button type="button" class="btn" @click=${_labCerrarModal}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="lab-o-crear" @click=${labGuardarOrden}>Crear orden</button></div>`);
+  _labOrdTotal();
 }
 
 const ticked = () => Array.from(document.querySelectorAll<HTMLInputElement>('.lab-o-an:checked')).map((c) => Number(c.value));
@@ -513,9 +515,14 @@ export async function labCapturar(id: unknown): Promise<void> {
     <table class="data-table"><thead><tr><th>Parámetro</th><th>Resultado</th><th>Unidad</th><th>Referencia</th><th>Estado</th></tr></thead>
     <tbody>${(r.resultados as Rec[]).map((row) => html`<tr data-res=${String(row.id)} data-par=${String(row.parametro_id ?? '')}><td>${row.parametro_nombre}</td>
       <td><input class="form-control lab-valor" .value=${row.valor ?? ''} @input=${(e: Event) => live(e, row)}></td><td>${row.unidad ?? ''}</td><td>${row.ref ?? ''}</td>
-      <td class="lab-flag">${FLAG_CHIP[row.flag] ?? nothing}</td></tr>`)}</tbody></table>
+      <td class="lab-flag"></td></tr>`)}</tbody></table>
     <div class="lab-foot"><button type="button" class="btn" @click=${_labCerrarModal}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="lab-res-guardar" @click=${labGuardarResultados}>💾 Guardar resultados</button></div>`);
+  // The chips are drawn into their own cells, so the live flag replaces them whole.
+  for (const row of r.resultados as Rec[]) {
+    const cell = document.querySelector(`#lab-modal tr[data-res="${Number(row.id)}"] .lab-flag`);
+    if (cell) render(FLAG_CHIP[row.flag] ?? nothing, cell as HTMLElement);
+  }
 }
 
 export async function labGuardarResultados(): Promise<void> {

@@ -46,8 +46,8 @@ describe('canDo rules', () => {
     expect(decidePermission({ currentUser: { role: 'seller' } }, 'constructor')).toBe(false);
   });
 
-  test('the default table has its 73 keys and no admin value', () => {
-    expect(Object.keys(_DEFAULT_PERMS)).toHaveLength(73);
+  test('the default table has its 75 keys and no admin value', () => {
+    expect(Object.keys(_DEFAULT_PERMS)).toHaveLength(75);
     expect(Object.values(_DEFAULT_PERMS).some((e) => 'admin' in e)).toBe(false);
     expect(_DEFAULT_PERMS.log_expenses).toEqual({ seller: true, supervisor: true });
   });

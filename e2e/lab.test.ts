@@ -1,0 +1,127 @@
+// A laboratory in Chromium at UTC−6 against the real server and database: the
+// chemist orders "Glucosa" under a 10 % agreement (folio 42 after 41 earlier
+// orders), prints the 50 mm label (its CODE128 read by zbarimg from the PDF),
+// takes the sample, captures 250 (the live chip and the alert after the
+// toast), validates, prints the report, charges the order into the ticket, and
+// after a reload the order has no charge button.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, signIn, toastSeen } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const dir = mkdtempSync(join(tmpdir(), 'mr-lab-'));
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('labsol'));
+  await fx.settings(pool, { biz_name: 'Laboratorio Sol', biz_type: 'laboratorio', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'quimica', nombre: 'QFB Marta Díaz', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  await fx.producto(pool, { nombre: 'Tira reactiva', stock: '5' });
+  ids.paciente = (await sql("INSERT INTO pacientes (nombre, telefono, sexo) VALUES ('Ana López', '55-1234-5678', 'F')")).insertId;
+  ids.glucosa = (await sql("INSERT INTO lab_analisis (nombre, categoria, precio) VALUES ('Glucosa', 'Química', 225)")).insertId;
+  await sql("INSERT INTO lab_parametros (analisis_id, nombre, unidad, ref_min, ref_max, critico_max, orden) VALUES (?, 'Glucosa', 'mg/dL', 70, 110, 200, 0)", [ids.glucosa]);
+  ids.convenio = (await sql("INSERT INTO lab_convenios (nombre, descuento_pct) VALUES ('Empresa Norte', 10)")).insertId;
+  for (let f = 1; f <= 41; f++) await sql('INSERT INTO lab_ordenes (folio, paciente_id, estado, cobro_id) VALUES (?, ?, ?, -1)', [f, ids.paciente, 'entregada']);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const go = async (page: Page, section: string) => {
+  await loaderGone(page);
+  await page.evaluate(`navigate('${section}')`);
+  await loaderGone(page);
+};
+const card = (page: Page, folio: number) => page.locator('.lab-order').filter({ hasText: `Folio #${folio}` });
+
+test('an order from the label to the charge', async () => {
+  const { ctx, page, errors } = await staffPage(browser, stack.site('labsol'), 'quimica', 'secreto1', { timezoneId: 'America/Mexico_City' });
+  await go(page, 'laboratorio');
+  await page.locator('#lab-header-actions').getByRole('button', { name: '+ Nueva orden' }).click();
+  await page.locator('#lab-o-paciente').selectOption(String(ids.paciente));
+  await page.locator('#lab-o-convenio').selectOption(String(ids.convenio));
+  await page.locator('.lab-o-an').check();
+  await expect.poll(() => page.locator('#lab-o-total').innerText()).toBe('Subtotal: $225.00 · -10% · Total: $202.50');
+  await page.locator('#lab-o-crear').click();
+  await toastSeen(page, /^Orden creada \(folio #42\)\.$/);
+  expect(await sql('SELECT total, medico_nombre FROM lab_ordenes WHERE folio = 42')).toEqual([{ total: '202.50', medico_nombre: 'QFB Marta Díaz' }]);
+
+  // The label: 50 mm wide, its bars read from the PDF.
+  const popup = ctx.waitForEvent('page');
+  await card(page, 42).getByRole('button', { name: '🏷️ Etiqueta' }).click();
+  const label = await popup;
+  await expect.poll(() => label.evaluate<number>('window.__printed')).toBe(1);
+  expect(await label.title()).toBe('Etiqueta LAB000042');
+  const pdf = join(dir, 'label.pdf');
+  writeFileSync(pdf, await label.pdf({ width: '50mm', height: '40mm', printBackground: true }));
+  expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Page size:\s+14[12]\.\d+ x/);
+  execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', pdf, join(dir, 'label')]);
+  expect(execFileSync('zbarimg', ['-q', '--raw', join(dir, 'label.png')], { encoding: 'utf8' }).trim()).toBe('LAB000042');
+  await label.close();
+
+  // Sample, capture with the live chip, and the alert after the toast.
+  await card(page, 42).getByRole('button', { name: '→ Muestra tomada' }).click();
+  await toastSeen(page, /^Estado: Muestra tomada$/);
+  await card(page, 42).getByRole('button', { name: '🔬 Capturar' }).click();
+  await page.locator('.lab-valor').fill('250');
+  await expect.poll(() => page.locator('#lab-modal .lab-flag').innerText()).toBe('⚠️ CRÍTICO');
+  const alert = page.waitForEvent('dialog');
+  await page.locator('#lab-res-guardar').click();
+  await toastSeen(page, /^Resultados guardados\.$/);
+  const dialog = await alert;
+  expect(dialog.message()).toBe('⚠️ VALORES CRÍTICOS / DE PÁNICO\n\nGlucosa: 250\n\nNotifica al médico de inmediato.');
+  await dialog.accept();
+  expect(await sql('SELECT r.valor, r.flag, o.estado FROM lab_resultados r JOIN lab_ordenes o ON o.id = r.orden_id WHERE o.folio = 42'))
+    .toEqual([{ valor: '250', flag: 'critico', estado: 'proceso' }]);
+
+  // Validation signs with the signed-in name; the report reads it.
+  await card(page, 42).getByRole('button', { name: '✍️ Validar' }).click();
+  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('¿Validar y firmar los resultados como "QFB Marta Díaz"? Esto marca la orden como Validada.');
+  await page.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(page, /^Resultados validados y firmados por QFB Marta Díaz\.$/);
+  const reportOpened = ctx.waitForEvent('page');
+  await card(page, 42).getByRole('button', { name: '🖨️ Reporte' }).click();
+  const report = await reportOpened;
+  await expect.poll(() => report.evaluate<number>('window.__printed')).toBe(1);
+  const rpdf = join(dir, 'report.pdf');
+  writeFileSync(rpdf, await report.pdf({ format: 'Letter' }));
+  const text = execFileSync('pdftotext', ['-layout', rpdf, '-'], { encoding: 'utf8' });
+  expect(text).toContain('250 (CRÍTICO)');
+  expect(text).toMatch(/Subtotal: \$225\.00 · Descuento 10%: -\$22\.50 · Total: \$202\.50/);
+  expect(text).toContain('QFB Marta Díaz');
+  await report.close();
+
+  // The charge: the ticket gets the discounted line; after a reload no charge button.
+  await go(page, 'laboratorio');
+  await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).click();
+  await toastSeen(page, /^Orden enviada a Ventas \(Ana López\)\. Cobra y genera el ticket\.$/);
+  expect(await inPage(page, 'MR.cart.map((l) => [l.name, l.price])')).toEqual([['Laboratorio · folio #42', 202.5]]);
+  expect((await sql('SELECT cobro_id FROM lab_ordenes WHERE folio = 42'))[0].cobro_id).toBe(-1);
+  await page.reload();
+  await page.locator('#login-user').waitFor();
+  await signIn(page, 'quimica', 'secreto1');
+  const pick = page.locator('.suc-option.matriz');
+  await expect.poll(async () => (await pick.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
+  if (await pick.count()) await pick.first().click();
+  await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
+  await go(page, 'laboratorio');
+  await expect.poll(() => card(page, 42).count()).toBe(1);
+  expect(await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).count()).toBe(0);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
