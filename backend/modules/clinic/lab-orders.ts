@@ -8,7 +8,7 @@
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, divRound, toUnits, type Tx,
+  HttpError, body, rows, tx, user, optId, getSetting, _userCan, _currentDb, toCents, fromCents, divRound, toUnits, type Tx,
 } from '../../platform/index.ts';
 import { _consumeCost, _deductHeadOfficeBelowZero, addInventoryHistory, bestEffort, lockStock } from '../catalog/index.ts';
 import { writeClinicCharge } from './charges.ts';
@@ -69,13 +69,28 @@ async function createOrder(req: FastifyRequest) {
   const [pat] = await rows('SELECT id FROM pacientes WHERE id = ?', [pacienteId]);
   if (!pat) throw new HttpError(404, 'Paciente no encontrado', undefined, 'error');
 
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await tx((t) => writeOrder(t, { pacienteId, ids, notas, medicoId: optId(b.medico_id), convenioId: optId(b.convenio_id), me: me.id, myName }));
-    } catch (e) {
-      if (!isDuplicate(e) || attempt >= 8) throw e;
+  const order: NewOrder = { pacienteId, ids, notas, medicoId: optId(b.medico_id), convenioId: optId(b.convenio_id), me: me.id, myName };
+  return oneAtATime(_currentDb(), async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await tx((t) => writeOrder(t, order));
+      } catch (e) {
+        if (!isDuplicate(e) || attempt >= 8) throw e;
+      }
     }
-  }
+  });
+}
+
+// Orders of one business are numbered one at a time in this process (two
+// locking reads of the highest folio would otherwise deadlock on its gap); the
+// unique key and the retry above keep folios apart across processes.
+const queues = new Map<string, Promise<unknown>>();
+function oneAtATime<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const run = (queues.get(key) ?? Promise.resolve()).then(fn, fn);
+  const tail = run.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
+  return run;
 }
 
 interface NewOrder { pacienteId: number; ids: number[]; notas: string | null; medicoId: number | null; convenioId: number | null; me: number; myName: string | null }
