@@ -4,12 +4,10 @@
 import type { FastifyRequest } from 'fastify';
 import { rows } from '../../platform/index.ts';
 import { vetClock } from './clock.ts';
+import { wholeDays } from './vaccines.ts';
 
-/** The threshold: `dias` as a whole number, 90 when missing, 0 or no number. */
-export function inactiveDays(v: unknown): number {
-  const n = typeof v === 'number' ? Math.trunc(v) : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isFinite(n) && n !== 0 ? Math.max(-36_500, Math.min(36_500, n)) : 90;
-}
+/** The threshold: 90 days unless asked. */
+export const inactiveDays = (v: unknown): number => wholeDays(v, 90);
 
 async function inactive(req: FastifyRequest) {
   const dias = inactiveDays(((req.query ?? {}) as Record<string, unknown>).dias);

@@ -89,11 +89,14 @@ async function remove(req: FastifyRequest) {
   return { ok: true };
 }
 
-/** The window of the upcoming list: `dias` as a whole number, 15 when missing, unreadable or 0. */
-export function upcomingDays(v: unknown): number {
+/** A number of days asked by a query: a whole number (bounded to a century each way), `dflt` when missing, unreadable or 0. */
+export function wholeDays(v: unknown, dflt: number): number {
   const n = typeof v === 'number' ? Math.trunc(v) : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isFinite(n) && n !== 0 ? Math.max(-36_500, Math.min(36_500, n)) : 15;
+  return Number.isFinite(n) && n !== 0 ? Math.max(-36_500, Math.min(36_500, n)) : dflt;
 }
+
+/** The window of the upcoming list: 15 days unless asked. */
+export const upcomingDays = (v: unknown): number => wholeDays(v, 15);
 
 async function upcoming(req: FastifyRequest) {
   const until = addDays(await _bizTodayISO(vetClock.now()), upcomingDays(q(req).dias));
