@@ -95,10 +95,17 @@ const businessGroup = () => html`
       ${field('Mensaje de cumpleaños del cliente (WhatsApp)', html`<textarea id="setting-wa-msg-cumple-cliente" rows="2"></textarea>`)}
     </div>
     <div id="setting-group-wa-msgs" hidden>
-      ${field('Recordatorio de vacuna', html`<textarea id="setting-wa-msg-vacuna" rows="2"></textarea>`)}
-      ${field('Campaña', html`<textarea id="setting-wa-msg-campana" rows="2"></textarea>`)}
-      ${field('Cumpleaños de la mascota', html`<textarea id="setting-wa-msg-cumple-mascota" rows="2"></textarea>`)}
-      ${field('Cumpleaños del dueño', html`<textarea id="setting-wa-msg-cumple-dueno" rows="2"></textarea>`)}
+      <h4>💬 Mensajes de WhatsApp</h4>
+      <small class="settings-hint">Personaliza los mensajes que se envían a los dueños. Usa estas etiquetas y se reemplazan solas:
+        {cliente} el dueño, {mascota}, {negocio}, {fecha}, {tipo} vacuna o desparasitación, {nombre} de la vacuna. Deja vacío para usar el mensaje por defecto.</small>
+      ${field('💉 Recordatorio de vacuna / desparasitación', html`<textarea id="setting-wa-msg-vacuna" rows="2"
+        placeholder="Hola {cliente} 👋, a {mascota} le toca su {tipo} de {nombre} el {fecha}. ¡Te esperamos en {negocio}! 🐾"></textarea>`)}
+      ${field('🔔 Campaña "te extrañamos"', html`<textarea id="setting-wa-msg-campana" rows="2"
+        placeholder="Hola {cliente} 👋, ¡extrañamos a {mascota} en {negocio}! 🐾 Agenda su revisión cuando gustes."></textarea>`)}
+      ${field('🎂 Cumpleaños de la mascota', html`<textarea id="setting-wa-msg-cumple-mascota" rows="2"
+        placeholder="🎉🐾 ¡Feliz cumpleaños a {mascota}! De parte de {negocio}. Tenemos una sorpresa 🎁"></textarea>`)}
+      ${field('🎂 Cumpleaños del dueño', html`<textarea id="setting-wa-msg-cumple-dueno" rows="2"
+        placeholder="🎂 ¡Feliz cumpleaños, {cliente}! Todo el equipo de {negocio} te desea un gran día. 🎉"></textarea>`)}
     </div>
     ${field('IVA (%)', numIn('setting-tax', 0, 100))}
     ${box('setting-iva-desglosado', 'Mostrar IVA desglosado en tickets y notas')}
