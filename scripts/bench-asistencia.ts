@@ -14,7 +14,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
-import { httpCaller, pct } from './bench-http.ts';
+import { httpCaller, pct, timedSerial } from './bench-http.ts';
 import { schoolFixture } from './bench-escuela-fixture.ts';
 
 setQuiet(true);
@@ -51,17 +51,7 @@ try {
   const day = (i: number) => new Date(Date.UTC(2026, 0, 1) + (i + 10) * 86_400_000).toISOString().slice(0, 10);
   const marcas = (i: number) => alumnos.map((a, k) => ({ alumno_id: a.id, estado: STATES[(k + i) % 10] }));
 
-  async function timed(label: string, aim: number, one: (i: number) => Promise<{ ms: number; status: number }>): Promise<void> {
-    for (let i = 0; i < 5; i++) await one(-1 - i); // warm-up
-    const lat: number[] = [];
-    for (let i = 0; i < N; i++) {
-      const r = await one(i);
-      if (r.status !== 200) throw new Error(`${label}: ${r.status}`);
-      lat.push(r.ms);
-    }
-    lat.sort((a, b) => a - b);
-    console.log(`${label.padEnd(52)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  p99 ${pct(lat, 0.99).toFixed(1).padStart(6)} ms  aim < ${aim} ms ${pct(lat, 0.5) < aim ? 'ok' : 'MISSED'}`);
-  }
+  const timed = (label: string, aim: number, one: (i: number) => Promise<{ ms: number; status: number }>) => timedSerial(label, aim, N, one, 52);
 
   await timed(`a roll call of ${alumnos.length}`, 100, (i) => http.call('POST', '/api/escuela/asistencia/save',
     { materia_id: materia.id, fecha: day(i + 10), marcas: marcas(i), hora_local: '08:05' }));

@@ -13,7 +13,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
-import { httpCaller, pct } from './bench-http.ts';
+import { httpCaller, timedSerial } from './bench-http.ts';
 import { schoolFixture } from './bench-escuela-fixture.ts';
 
 setQuiet(true);
@@ -34,18 +34,7 @@ try {
   const token = await signStaff({ id: owner, usuario: 'benchE', rol: 'owner' }, db);
   const http = httpCaller({ port: t.port, headers: { origin: 'http://benchesc.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' }, sockets: 1 });
 
-  async function timed(label: string, aim: number, one: (i: number) => Promise<{ ms: number; status: number }>): Promise<void> {
-    for (let i = 0; i < 5; i++) await one(-1 - i); // warm-up
-    const lat: number[] = [];
-    for (let i = 0; i < N; i++) {
-      const r = await one(i);
-      if (r.status !== 200) throw new Error(`${label}: ${r.status}`);
-      lat.push(r.ms);
-    }
-    lat.sort((a, b) => a - b);
-    const p99 = pct(lat, 0.99);
-    console.log(`${label.padEnd(48)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  aim < ${aim} ms ${pct(lat, 0.5) < aim ? 'ok' : 'MISSED'}`);
-  }
+  const timed = (label: string, aim: number, one: (i: number) => Promise<{ ms: number; status: number }>) => timedSerial(label, aim, N, one, 48);
 
   await timed(`the student list (${f.alumnos})`, 300, () => http.call('POST', '/api/escuela/alumnos', {}));
   await timed('one group\'s students', 50, (i) => http.call('POST', '/api/escuela/alumnos', { grupo_id: f.grupos[Math.abs(i) % f.grupos.length] }));

@@ -51,3 +51,19 @@ export async function timedSales(
   console.log(`${label.padEnd(o.width)} ${o.n} sales  ${perS.toFixed(0).padStart(5)}/s`);
   return perS;
 }
+
+/**
+ * Runs `one` five times to warm up, then `n` times one after another, and prints its p50 and p99
+ * against `aim` (on the p50); a status other than 200 stops the benchmark.
+ */
+export async function timedSerial(label: string, aim: number, n: number, one: (i: number) => Promise<Timed>, width = 48): Promise<void> {
+  for (let i = 0; i < 5; i++) await one(-1 - i);
+  const lat: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = await one(i);
+    if (r.status !== 200) throw new Error(`${label}: ${r.status}`);
+    lat.push(r.ms);
+  }
+  lat.sort((a, b) => a - b);
+  console.log(`${label.padEnd(width)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  p99 ${pct(lat, 0.99).toFixed(1).padStart(6)} ms  aim < ${aim} ms ${pct(lat, 0.5) < aim ? 'ok' : 'MISSED'}`);
+}
