@@ -43,6 +43,7 @@ if (which === 'finanzas') { await import('./bench-finanzas.ts'); process.exit(0)
 if (which === 'ruta') { await import('./bench-ruta.ts'); process.exit(0); }
 if (which === 'cfdi') { await import('./bench-cfdi.ts'); process.exit(0); }
 if (which === 'clinica') { await import('./bench-clinica.ts'); process.exit(0); }
+if (which === 'vet') { await import('./bench-vet.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;
 const CONCURRENCY = 16;
 

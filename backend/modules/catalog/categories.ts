@@ -18,8 +18,18 @@ export const CATEGORY_GROUP_MAX = 20;
  */
 export async function categoryIdByName(t: Tx, nombre: string): Promise<number> {
   await t.exec('INSERT IGNORE INTO categorias (nombre) VALUES (?)', [nombre]);
-  const r = await t.rows('SELECT id FROM categorias WHERE nombre = ? ORDER BY id LIMIT 1', [nombre]);
+  // a locking read: it sees a row another transaction committed after this one began
+  const r = await t.rows('SELECT id FROM categorias WHERE nombre = ? ORDER BY id LIMIT 1 LOCK IN SHARE MODE', [nombre]);
   return Number(r[0].id);
+}
+
+/** Whether a product of one of these names (the name's collation) sits in the fallback category, or in none. */
+export async function anyUncategorised(t: Tx, names: string[]): Promise<boolean> {
+  if (!names.length) return false;
+  const r = await t.rows(
+    `SELECT 1 FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
+      WHERE p.nombre IN (${names.map(() => '?').join(', ')}) AND (c.id IS NULL OR c.nombre = ?) LIMIT 1`, [...names, GENERAL_CATEGORY]);
+  return r.length > 0;
 }
 
 /**

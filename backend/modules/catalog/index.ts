@@ -99,12 +99,12 @@ export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, Invent
 //   addToLot(t, loteId, productoId, cantidad, fecha)   a reception into a lot
 //   kitComponents(t, kitId)          a kit's components with the service names
 //   listKits({ sucursalId, esMatriz }) the active kits a branch sees, with their components
-//   categoryIdByName(t, nombre), fileUncategorised(t, names, categoryId), GENERAL_CATEGORY
+//   categoryIdByName(t, nombre), anyUncategorised(t, names), fileUncategorised(t, names, categoryId), GENERAL_CATEGORY
 export { drawableLotLines, moveLotLine, addToLot } from './lots.ts';
 export type { DrawableLotLine } from './lots.ts';
 export { kitComponents, listKits } from './kits.ts';
 export type { KitComponent } from './kits.ts';
-export { categoryIdByName, fileUncategorised, deleteCategory, setCategoryName, readHistory, GENERAL_CATEGORY } from './categories.ts';
+export { categoryIdByName, anyUncategorised, fileUncategorised, deleteCategory, setCategoryName, readHistory, GENERAL_CATEGORY } from './categories.ts';
 // The import's value readers and request checks, shared with the customer import.
 export { _str, _toFloat, _toInt, importItems, readRowOrRefusal } from './import.ts';
 export { readImportBody } from './import-routes.ts';

@@ -7,7 +7,7 @@
 // touched.
 import type { FastifyRequest } from 'fastify';
 import { HttpError, body, rows, exec, tx, idOrNull, _bizTodayISO, log, errText, type Tx } from '../../platform/index.ts';
-import { categoryIdByName, fileUncategorised } from '../catalog/index.ts';
+import { anyUncategorised, categoryIdByName, fileUncategorised } from '../catalog/index.ts';
 import { vetClock } from './clock.ts';
 import { insertVaccine } from './vaccines.ts';
 
@@ -75,7 +75,7 @@ async function mirror(t: Tx, recordId: number, pacienteId: number, lines: Mirror
 
 /** Products named as a vaccine or injection line that still sit in the fallback category move to "Vacuna" or "Inyección". */
 async function fileProducts(t: Tx, lines: MirrorLine[]): Promise<void> {
-  if (!lines.length) return;
+  if (!lines.length || !(await anyUncategorised(t, [...new Set(lines.map((l) => l.nombre))]))) return;
   await t.exec('SAVEPOINT vet_categorias');
   try {
     for (const kind of ['vacuna', 'otro'] as const) {
