@@ -54,6 +54,7 @@ export interface CustomersMembers {
   guardarNotasTecnico(id: unknown, notas: unknown): Promise<LooseReply>;
   clientesCumpleaneros(mes?: unknown): Promise<LooseReply>;
   eliminarCliente(id: unknown): Promise<LooseReply>;
+  activarCliente(id: unknown, activo: unknown): Promise<LooseReply>;
   importarClientes(d: Body): Promise<LooseReply>;
   guardarCliente(d: Body): Promise<LooseReply>;
   listarCotizaciones(): Promise<LooseReply>;

@@ -86,6 +86,33 @@ describe('a customer', () => {
   });
 });
 
+describe('deactivating a customer', () => {
+  const activo = async (id: number) => (await sql('SELECT activo FROM clientes WHERE id = ?', [id]))[0].activo;
+
+  test('takes a customer with sales off the lists and back, the sales kept; twice in a row is still ok', async () => {
+    const cli = await fx.cliente(p);
+    expect((await sale(cli)).json.ok).toBe(true);
+    expect((await owner.post(`/api/clientes/${cli}/activo`, { activo: 0 })).json).toEqual({ ok: true, activo: 0 });
+    expect(await activo(cli)).toBe(0);
+    expect((await owner.post(`/api/clientes/${cli}/activo`, { activo: 0 })).json).toEqual({ ok: true, activo: 0 });
+    const listed = (await owner.get('/api/clientes')).json as Array<{ id: number; activo: number }>;
+    expect(listed.find((c) => c.id === cli)?.activo).toBe(0);
+    expect((await owner.post(`/api/clientes/${cli}/activo`, { activo: 1 })).json).toEqual({ ok: true, activo: 1 });
+    expect((await owner.post(`/api/clientes/${cli}/activo`, { activo: 1 })).json).toEqual({ ok: true, activo: 1 });
+    expect(await activo(cli)).toBe(1);
+    expect(await sql('SELECT id FROM ventas WHERE cliente_id = ?', [cli])).toHaveLength(1);
+  });
+
+  test('answers 404 for no customer and 403 without the customers key, nothing changed', async () => {
+    const r = await owner.post('/api/clientes/999999/activo', { activo: 0 });
+    expect([r.status, r.json]).toEqual([404, { ok: false, msg: 'Cliente no encontrado' }]);
+    const cli = await fx.cliente(p);
+    const denied = await (await t.as('mirador')).post(`/api/clientes/${cli}/activo`, { activo: 0 });
+    expect([denied.status, denied.json]).toEqual([403, { ok: false, msg: 'Sin permiso' }]);
+    expect(await activo(cli)).toBe(1);
+  });
+});
+
 describe('a route business', () => {
   test('with a sale is taken off the list, and restored; one without history is deleted', async () => {
     const used = await fx.cliente(p, { es_ruta: 1, activo: 1 });

@@ -153,6 +153,22 @@ export async function eliminarCliente(req: FastifyRequest) {
   return { ok: true };
 }
 
+/**
+ * Deactivates (`activo` false, 0 or "0") or reactivates a customer by the path's
+ * id; 404 when there is no such customer. The row and its history stay.
+ */
+export async function activarCliente(req: FastifyRequest) {
+  const id = needId(params(req).id, MSG_NO_CLIENTE);
+  const a = body(req).activo;
+  const on = !(a === false || a === 0 || a === '0');
+  await tx(async (t) => {
+    if (on) await reactivateCustomer(t, id);
+    else await mustMatch(t.exec('UPDATE clientes SET activo = 0 WHERE id = ?', [id]), MSG_NO_CLIENTE);
+  });
+  _emit('clientes');
+  return { ok: true, activo: on ? 1 : 0 };
+}
+
 /** Takes the customer `id` (checked) off the lists on the caller's transaction; its row stays for what refers to it. */
 export async function deactivateCustomer(t: Tx, id: unknown): Promise<void> {
   await t.exec('UPDATE clientes SET activo = 0 WHERE id = ?', [needId(id, 'id requerido')]);

@@ -2,7 +2,7 @@
 import { requirePermission, _requireRole, type RouteDef } from '../../platform/index.ts';
 import { importarClientes } from './import.ts';
 import {
-  listarClientes, guardarCliente, eliminarCliente, guardarNotasTecnico, cumpleaneros, clienteHistorial, clienteListaCompra,
+  listarClientes, guardarCliente, eliminarCliente, activarCliente, guardarNotasTecnico, cumpleaneros, clienteHistorial, clienteListaCompra,
 } from './records.ts';
 import { monederoCanjear, monederoAjustar, escalaList, escalaSave, descuentoCalcular } from './wallet.ts';
 
@@ -10,6 +10,7 @@ export const customersRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clientes', handler: listarClientes },
   { method: 'POST', path: '/api/clientes/save', guards: [requirePermission('gestionar_clientes')], handler: guardarCliente },
   { method: 'POST', path: '/api/clientes/delete', guards: [requirePermission('gestionar_clientes')], handler: eliminarCliente },
+  { method: 'POST', path: '/api/clientes/:id/activo', guards: [requirePermission('gestionar_clientes')], handler: activarCliente },
   { method: 'GET', path: '/api/clientes/cumpleaneros', handler: cumpleaneros },
   { method: 'POST', path: '/api/clientes/import', guards: [requirePermission('gestionar_importacion')], handler: importarClientes },
   { method: 'POST', path: '/api/clientes/:id/notas-tecnico', guards: [requirePermission('make_sales')], handler: guardarNotasTecnico },

@@ -44,6 +44,7 @@ checadorKiosko POST /api/checador/kiosko {nombre}
 checadorKioscos GET /api/checador/kioscos
 checadorKioskoRevocar POST /api/checador/kiosko/revocar {id}
 eliminarCliente POST /api/clientes/delete {id}
+activarCliente POST /api/clientes/:id/activo {activo}
 escalaDescuentoList GET /api/clientes/:id/descuento-escala
 escalaDescuentoSave POST /api/clientes/:id/descuento-escala/save d
 descuentoCalcular POST /api/clientes/:id/descuento-calcular {monto}

@@ -50,6 +50,7 @@ export const mapClient = (c: Row) => ({
   fecha_nacimiento: c.fecha_nacimiento ? String(c.fecha_nacimiento).slice(0, 10) : null,
   monedero_saldo: decimalOr(c.monedero_saldo, 0),
   card: orNull(c.tarjeta_codigo),
+  active: !(c.activo === 0 || c.activo === '0' || c.activo === false),
 });
 
 export const mapSupplier = (s: Row) => ({

@@ -335,7 +335,9 @@ export function loadSidebar(): void {
   const clients = MR.clients as Record<string, any>[];
   const customer = byId('ticket-customer') as HTMLSelectElement | null;
   if (customer) {
-    render(html`<option value="">+ Cliente (opcional)</option>${clients.map((c) =>
+    // An inactive customer is not offered for a new sale; one already on the ticket keeps its place.
+    const offered = clients.filter((c) => c.active !== false || String(c.id) === customer.value);
+    render(html`<option value="">+ Cliente (opcional)</option>${offered.map((c) =>
       html`<option value=${String(c.id)}>${String(c.name ?? '')}${Number(c.discount) ? ` (-${c.discount}%)` : ''}</option>`)}`, customer);
     customer.addEventListener('change', onCustomerChange);
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { MR } from '../../core/state/index.ts';
-import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { publishShell } from '../../core/shell/index.ts';
 import './index.ts';
 import '../birthdays/index.ts';
@@ -62,6 +62,37 @@ describe('the customers tab', () => {
     const card = vi.mocked(verTarjetaCliente);
     (cards[0].querySelector('.cli-tarjeta') as HTMLElement).click();
     expect(card).toHaveBeenCalledWith('5512345678', 'Ana López', 1);
+  });
+});
+
+describe('deactivating a customer', () => {
+  test('Desactivar takes the customer off the grid and the ticket picker; Mostrar inactivos shows it with Reactivar', async () => {
+    const api = stubApi({ activarCliente: { ok: true, activo: 0 } });
+    const ticket = document.createElement('select');
+    ticket.id = 'ticket-customer';
+    document.body.appendChild(ticket);
+    renderClients();
+    ($$('#clients-grid .cli-card')[0].querySelector('.cli-activo') as HTMLElement).click();
+    await vi.waitFor(() => expect(names()).toEqual(['mariana josé pérez', 'Beto']));
+    expect(api.activarCliente).toHaveBeenCalledWith(1, 0);
+    expect(toasts()).toContain('Cliente desactivado');
+    expect([...ticket.options].map((o) => o.textContent)).toEqual(['+ Cliente (opcional)', 'mariana josé pérez', 'Beto']);
+    const show = $<HTMLInputElement>('#cli-inactivos');
+    show.checked = true;
+    show.dispatchEvent(new Event('change'));
+    const back = $$('#clients-grid .cli-card')[0];
+    expect(back.querySelector('.cli-num')!.textContent).toBe('cliente #1 · inactivo');
+    expect(back.querySelector('.cli-activo')!.textContent).toContain('Reactivar');
+    stubApi({ activarCliente: { ok: false, msg: 'Cliente no encontrado' } });
+    (back.querySelector('.cli-activo') as HTMLElement).click();
+    await vi.waitFor(() => expect(toasts()).toContain('Error: Cliente no encontrado'));
+    expect((MR.clients as any[])[0].active).toBe(false);
+  });
+
+  test('without the customers key there is no Desactivar button', () => {
+    signedIn('seller', [perm('gestionar_clientes', false)], { bizName: 'Tienda Sol' });
+    renderClients();
+    expect($$('#clients-grid .cli-activo')).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,6 @@
 // The customers tab: a grid of customer cards from the client state, filtered
-// by name or phone, with the record, the loyalty card, edit and delete of each
-// customer, the birthdays dialog and the import button.
+// by name or phone (inactive ones only when asked), with the record, the loyalty
+// card, edit, deactivate and delete of each customer, the birthdays dialog and the import button.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -58,13 +58,36 @@ function vetPets(c: Cliente): string | null {
   return names.length ? names.join(', ') : null;
 }
 
+/** A customer is inactive only when its row says so; a customer made offline is active. */
+export const isInactive = (c: Cliente): boolean => c.active === false;
+
+// Inactive customers stay off the grid unless "Mostrar inactivos" is ticked.
+let showInactive = false;
+const searchText = () => (document.getElementById('cli-search') as HTMLInputElement | null)?.value ?? '';
+
+/** Deactivates (`on` false) or reactivates the customer `id` on the server, then redraws the grid with it. */
+export async function setCustomerActive(id: unknown, on: boolean): Promise<void> {
+  let r: any;
+  try { r = await clientApi()?.activarCliente?.(id, on ? 1 : 0); } catch (e) { r = { ok: false, msg: e instanceof Error ? e.message : String(e) }; }
+  if (!r?.ok) {
+    callGlobal('showToast', `Error: ${txt(r?.msg) || 'No se pudo guardar'}`, 'error');
+    return;
+  }
+  const c = ((MR.clients ?? []) as Cliente[]).find((x) => String(x.id) === String(id));
+  if (c) c.active = on;
+  renderClients(searchText());
+  if (typeof pageGlobal('loadSidebar') === 'function') callGlobal('loadSidebar');
+  callGlobal('showToast', on ? 'Cliente reactivado' : 'Cliente desactivado', 'success');
+}
+
 function card(c: Cliente, vet: boolean): TemplateResult {
   const digits = txt(c.phone).replace(/\D/g, '');
   const discount = Number(c.discount ?? 0);
-  return html`<div class="cli-card" data-cliente-id=${txt(c.id)}>
+  const off = isInactive(c);
+  return html`<div class="cli-card ${off ? 'cli-inactive' : ''}" data-cliente-id=${txt(c.id)}>
     <div class="cli-card-head">
       ${avatarOf(c)}
-      <div><div class="cli-name">${txt(c.name)}</div><div class="cli-num">cliente #${txt(c.id)}</div></div>
+      <div><div class="cli-name">${txt(c.name)}</div><div class="cli-num">cliente #${txt(c.id)}${off ? ' · inactivo' : ''}</div></div>
     </div>
     ${vet ? html`<div class="cli-line">🐾 ${vetPets(c) ?? 'sin mascotas'}</div>` : nothing}
     ${discount ? html`<div class="cli-line">🏷️ ${txt(c.discount)}% descuento</div>` : nothing}
@@ -77,6 +100,8 @@ function card(c: Cliente, vet: boolean): TemplateResult {
       ${digits ? html`<button type="button" class="btn btn-sm btn-secondary cli-tarjeta"
         @click=${() => void verTarjetaCliente(digits, txt(c.name).slice(0, 40), c.id)}>⭐ Tarjeta</button>` : nothing}
       <button type="button" class="btn btn-sm btn-secondary cli-edit" @click=${() => callGlobal('openUserModal', 'client', c.id)}>✏️ Editar</button>
+      ${can('gestionar_clientes') ? html`<button type="button" class="btn btn-sm btn-secondary cli-activo"
+        @click=${() => void setCustomerActive(c.id, off)}>${off ? '↩️ Reactivar' : '⏸️ Desactivar'}</button>` : nothing}
       <button type="button" class="btn btn-sm btn-danger cli-delete" aria-label="Eliminar" @click=${() => callGlobal('deleteUser', 'client', c.id)}>🗑️</button>
     </div>
   </div>`;
@@ -93,7 +118,7 @@ export function renderClients(query = ''): void {
       .then(() => renderClients(query), () => {})
       .finally(() => { clinicLoading = false; });
   }
-  const list = ((MR.clients ?? []) as Cliente[]).filter((c) => matches(c, String(query ?? '')));
+  const list = ((MR.clients ?? []) as Cliente[]).filter((c) => (showInactive || !isInactive(c)) && matches(c, String(query ?? '')));
   render(list.length ? html`${list.map((c) => card(c, vet))}` : html`<p class="cli-empty">Sin resultados.</p>`, grid);
 }
 
@@ -106,6 +131,8 @@ const panelTemplate = () => html`
         else renderClients(q);
       }}>
     <button type="button" class="btn btn-secondary btn-sm" id="btn-cumpleaneros" @click=${() => void abrirCumpleaneros()}>🎂 Cumpleañeros</button>
+    <label class="cli-show-inactive"><input type="checkbox" id="cli-inactivos"
+      @change=${(e: Event) => { showInactive = (e.target as HTMLInputElement).checked; renderClients(searchText()); }}> Mostrar inactivos</label>
     <span id="clients-import-slot"></span>
     <button type="button" class="btn btn-primary btn-sm" id="btn-nuevo-cliente" ?hidden=${!can('gestionar_clientes')}
       @click=${() => callGlobal('openUserModal', 'client')}>+ Nuevo Cliente</button>
@@ -127,6 +154,7 @@ export function ensureClientsPanel(): HTMLElement | null {
   }
   if (!panel.dataset.drawn) {
     panel.dataset.drawn = '1';
+    showInactive = false;
     panel.classList.add('cli-panel');
     render(panelTemplate(), panel);
     mountClientsImport(document.getElementById('clients-import-slot'));
