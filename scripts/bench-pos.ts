@@ -7,6 +7,8 @@
 // - a cash sale: from pressing confirm to the cleared ticket;
 // - then a scan typed right after that charge, and whether its line arrives;
 // - main-thread long tasks and bytes fetched in the 8 s after the sale.
+// BENCH_PROFILE=1 also prints, for the sign-in at the large shop, where the page's
+// main thread spent its long tasks (self time by function, from a CPU profile).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB; Debian's Chromium.
 import type { Page } from 'playwright-core';
 import { launchBrowser, startStack } from '../e2e/harness.ts';
@@ -14,6 +16,9 @@ import { signIn } from '../e2e/app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { SourceMapConsumer } from 'source-map-js';
 
 setQuiet(true);
 const BIG = Number(process.env.BENCH_PRODUCTS) || 20_000;
@@ -47,6 +52,50 @@ const whenHolds = (page: Page, cond: string, since: string, timeoutMs = 30_000) 
     requestAnimationFrame(tick); };
   tick(); })`);
 
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
+
+const maps = new Map<string, SourceMapConsumer | null>();
+/** Where a frame of the built bundle comes from in the sources (its map beside it in dist/assets). */
+function source(url: string, line: number, column: number): string {
+  const file = url.replace(/^.*\//, '');
+  if (!maps.has(file)) {
+    const at = resolve(import.meta.dirname, '../dist/assets', `${file}.map`);
+    maps.set(file, existsSync(at) ? new SourceMapConsumer(JSON.parse(readFileSync(at, 'utf8'))) : null);
+  }
+  const o = maps.get(file)?.originalPositionFor({ line: line + 1, column });
+  return o?.source ? `${o.source.replace(/^(\.\.\/)+/, '')}:${o.line}${o.name ? ` ${o.name}` : ''}` : `${file}:${line + 1}`;
+}
+interface CpuProfile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number }
+
+/** Self time by function over the samples inside long tasks (page clock, ms), top `n`. */
+function topInLongTasks(prof: CpuProfile, long: [number, number][], originMs: number, n = 8): string[] {
+  const byId = new Map(prof.nodes.map((x) => [x.id, x]));
+  const parent = new Map<number, number>();
+  for (const x of prof.nodes) for (const c of x.children ?? []) parent.set(c, x.id);
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const name = (f: ProfileNode['callFrame']) => (f.url ? `${f.functionName || '(anonymous)'} ${source(f.url, f.lineNumber, f.columnNumber)}` : f.functionName);
+  let t = prof.startTime;
+  for (let i = 0; i < prof.samples.length; i++) {
+    t += prof.timeDeltas[i];
+    const dt = prof.timeDeltas[i + 1] ?? 0;
+    const at = t / 1000 - originMs;
+    if (!long.some(([s, d]) => at >= s && at <= s + d)) continue;
+    const key = name(byId.get(prof.samples[i])!.callFrame);
+    self.set(key, (self.get(key) ?? 0) + dt / 1000);
+    const seen = new Set<string>();
+    for (let id: number | undefined = prof.samples[i]; id !== undefined; id = parent.get(id)) {
+      const f = byId.get(id)!.callFrame;
+      const k = name(f);
+      if (!f.functionName || seen.has(k)) continue;
+      seen.add(k);
+      total.set(k, (total.get(k) ?? 0) + dt / 1000);
+    }
+  }
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(0).padStart(6)} ms  ${k}`);
+  return ['self:', ...top(self), 'with what they call (named functions):', ...top(total)];
+}
+
 interface Figures { signIn: number; scan: number; confirm: number; scanAfter: number | null; longMs: number; bytes: number }
 
 async function measure(site: string, products: number): Promise<Figures> {
@@ -58,6 +107,14 @@ async function measure(site: string, products: number): Promise<Figures> {
     const page = await ctx.newPage();
     await page.goto(site);
     await page.locator('#login-user').waitFor();
+    const profiling = process.env.BENCH_PROFILE === '1' && products === BIG;
+    const cdp = profiling ? await ctx.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const signInFrom = await page.evaluate<number>('performance.now()');
     const t0 = Date.now();
     await signIn(page, 'caja', 'secreto1');
     // Signed in with the shop's data on the page (the seller opens on the dashboard), then the selling screen.
@@ -67,6 +124,15 @@ async function measure(site: string, products: number): Promise<Figures> {
     await whenHolds(page, `document.querySelector('.section.active')?.id === 'section-pos'
       && document.querySelectorAll('#pos-products-grid [data-product-id]').length > 0`, '0', 120_000);
     const signInMs = Date.now() - t0;
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop') as unknown as { profile: CpuProfile };
+      const long = (await page.evaluate<[number, number][]>('window.__long')).filter(([st]) => st >= signInFrom);
+      // The profile's clock is monotonic microseconds: its last sample is about the page's now.
+      const nowPage = await page.evaluate<number>('performance.now()');
+      const lastSample = profile.startTime / 1000 + profile.timeDeltas.reduce((a, d) => a + d, 0) / 1000;
+      console.log(`long tasks in the sign-in: ${long.length}, ${long.reduce((a, [, d]) => a + d, 0).toFixed(0)} ms; the most self time in them:`);
+      for (const line of topInLongTasks(profile, long, lastSample - nowPage, 12)) console.log(`  ${line}`);
+    }
     await page.waitForTimeout(1000);
 
     const scanOnce = async (i: number): Promise<number> => {

@@ -80,6 +80,18 @@ describe('initial data', () => {
     expect(await _rcGet('/api/init')).toBeUndefined();
   });
 
+  it('the sign-in\'s answer serves the first load from memory; its stored copies are made only once the page has drawn', async () => {
+    const f = fakeFetch(() => ({ json: data('Red') }));
+    const seeded = seedInitCache({ settings: { bizName: 'Sesión' }, productos: [{ id: 1 }] });
+    expect(Object.keys(sessionStorage).filter((k) => k.startsWith('mr_init'))).toEqual([]);
+    expect(await readDurable('mr_init_durable')).toBeNull();
+    expect(await init()).toEqual({ ok: true, settings: { bizName: 'Sesión' }, productos: [{ id: 1 }] });
+    expect(f.calls).toHaveLength(0);
+    await seeded;
+    expect(JSON.parse(sessionStorage.getItem('mr_init_v2')!).d.settings).toEqual({ bizName: 'Sesión' });
+    expect(await readDurable('mr_init_durable')).toEqual({ ok: true, settings: { bizName: 'Sesión' }, productos: [{ id: 1 }] });
+  });
+
   it('copies are kept per branch query, and clearing removes those of every branch in all places, an earlier version\'s read-cache entry too', async () => {
     MR.sucursalActual = { id: 2, nombre: 'S2', direccion: '', telefono: '', activa: true, es_matriz: false };
     await seedInitCache({ settings: {} });

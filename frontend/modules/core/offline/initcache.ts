@@ -10,6 +10,7 @@ import { isObject, sleep } from '../api/base.ts';
 import { _rcDelPrefix } from './readcache.ts';
 import { oneStoreDB } from './idb.ts';
 import { callGlobal } from '../globals.ts';
+import { whenIdle } from '../page/idle.ts';
 
 export const INIT_TAB_KEY = 'mr_init_v2';
 export const INIT_DURABLE_KEY = 'mr_init_durable';
@@ -106,7 +107,8 @@ function keepTabCopy(key: string, t: number, d: Answer, text: string): void {
 }
 
 function tabCopy(key: string): { _t: number; d: Answer } | null {
-  return readCopy(sessionStorage, key) ?? (inMemory && inMemory.key === key ? inMemory : null);
+  // The page's own copy first: it is the newest, and reading the stored text would parse it all again.
+  return (inMemory && inMemory.key === key ? inMemory : null) ?? readCopy(sessionStorage, key);
 }
 
 const bad = (a: Answer) => !a || (isObject(a) && (a.offline === true || a.ok === false));
@@ -175,27 +177,35 @@ let seededKey: string | null = null;
 /** Counts the clearings: a copy's write that waited across one (a sign-out) is not made. */
 let clearings = 0;
 
-/** When the page has a moment: storing the whole catalogue holds the page while it is copied. */
-const pageIdle = () => new Promise<void>((done) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 3000 });
-  else setTimeout(done, 0);
-});
+/**
+ * When the signed-in page has drawn and has a moment: storing the whole catalogue
+ * holds the page while it is copied, and the first screen's reads leave idle gaps
+ * between them that are not yet the end of the sign-in.
+ */
+export const SEED_AFTER_MS = 2000;
+const pageIdle = () => new Promise<void>((done) => { setTimeout(() => void whenIdle().then(done), SEED_AFTER_MS); });
 
 /**
  * Seeds the tab's and the durable copy with the initial data that came in the
- * login answer; the durable one once the signed-in page has drawn.
+ * login answer. The first load takes the answer from this page's memory; the
+ * text both stored copies need is made once the signed-in page has drawn, as
+ * turning a large catalogue into text holds the page while the first screen draws.
  */
 export async function seedInitCache(data: unknown): Promise<void> {
   try {
     const suffix = copySuffix();
     const full = { ok: true, ...(isObject(data) ? data : {}) };
     const t = Date.now();
-    const text = JSON.stringify({ _t: t, d: full });
-    keepTabCopy(INIT_TAB_KEY + suffix, t, full, text);
-    seededKey = INIT_TAB_KEY + suffix;
+    const key = INIT_TAB_KEY + suffix;
+    inMemory = { key, _t: t, d: full };
+    seededKey = key;
     const at = clearings;
     await pageIdle();
-    if (at === clearings) await writeDurable(INIT_DURABLE_KEY + suffix, text);
+    // Not after a sign-out, nor over a newer answer kept meanwhile (which kept its own copies).
+    if (at !== clearings || inMemory?.d !== full) return;
+    const text = JSON.stringify({ _t: t, d: full });
+    keepTabCopy(key, t, full, text);
+    await writeDurable(INIT_DURABLE_KEY + suffix, text);
   } catch {}
 }
 

@@ -9,6 +9,7 @@ import { html, render, nothing } from 'lit-html';
 import type { Chart as ChartT, ChartConfiguration } from 'chart.js';
 import { MR } from '../../core/state/index.ts';
 import { loadChart } from '../../core/page/chart.ts';
+import { whenIdle } from '../../core/page/idle.ts';
 import { numOr0 } from '../../core/values.ts';
 import { _isConsolidadoOwner, countBuckets, performanceData, rankQty } from './windows.ts';
 
@@ -34,7 +35,9 @@ async function draw(which: 'perf' | 'count', canvas: HTMLCanvasElement, animated
     existing.update('none');
     return;
   }
-  const Chart = await loadChart();
+  // The figures are on screen already: a new chart is built when the page has a moment,
+  // so that a sign-in reaches its first screen without waiting for the drawing.
+  const [Chart] = await Promise.all([loadChart(), whenIdle(1000)]);
   if (!Chart || !canvas.isConnected) return;
   handles[which]?.destroy();
   handles[which] = null;
