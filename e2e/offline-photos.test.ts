@@ -49,6 +49,8 @@ const cardPhoto = (page: Page, id: number) => page.evaluate((pid) => {
 /** How many copies of the initial data the device database keeps (one per branch view). */
 const durableCopies = (page: Page) => page.evaluate(() => new Promise<number>((done) => {
   const open = indexedDB.open('mirelto-init');
+  // Looking must not create the database: one made here would lack the app's store.
+  open.onupgradeneeded = () => open.transaction?.abort();
   open.onerror = () => done(0);
   open.onsuccess = () => {
     const db = open.result;
