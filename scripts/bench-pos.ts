@@ -7,7 +7,7 @@
 // - a cash sale: from pressing confirm to the cleared ticket;
 // - then a scan typed right after that charge, and whether its line arrives;
 // - main-thread long tasks and bytes fetched in the 8 s after the sale.
-// BENCH_PROFILE=1 also prints, for the sign-in at the large shop, where the page's
+// BENCH_PROFILE (any value) also prints, for the sign-in at the large shop, where the page's
 // main thread spent its long tasks (self time by function, from a CPU profile).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB; Debian's Chromium.
 import type { Page } from 'playwright-core';
@@ -107,7 +107,7 @@ async function measure(site: string, products: number): Promise<Figures> {
     const page = await ctx.newPage();
     await page.goto(site);
     await page.locator('#login-user').waitFor();
-    const profiling = process.env.BENCH_PROFILE === '1' && products === BIG;
+    const profiling = !!process.env.BENCH_PROFILE && products === BIG;
     const cdp = profiling ? await ctx.newCDPSession(page) : null;
     if (cdp) {
       await cdp.send('Profiler.enable');
