@@ -20,6 +20,22 @@ export function bizOffsetSetting(): number | null {
   return Number.isInteger(n) && Math.abs(n) <= 840 ? n : null;
 }
 
+/**
+ * "YYYY-MM-DD HH:MM" of a stored date-time (UTC, as the server stamps it) on the business's clock, else the
+ * device's; a text that reads as no date comes back as it is.
+ */
+export function bizDateTime(stored: unknown): string {
+  const raw = String(stored ?? '').trim();
+  if (!raw) return '';
+  const iso = raw.replace(' ', 'T');
+  const ms = Date.parse(/(?:Z|[+-]\d{2}:?\d{2})$/.test(iso) ? iso : `${iso}Z`);
+  if (!Number.isFinite(ms)) return raw;
+  const biz = bizOffsetSetting();
+  if (biz !== null) return sqlText(ms - biz * 60_000).slice(0, 16);
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 /** Today "YYYY-MM-DD" on the business's calendar. */
 export function bizToday(now: Date = new Date()): string {
   const biz = bizOffsetSetting();

@@ -5,6 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
+import { bizDateTime } from '../../core/shell/business-days.ts';
 import { openOutside, rawbtLink } from '../../core/page/outside.ts';
 import { _ticketTexto, _textoAEscpos, _horaLocal, ajusteTexto, qtyShown } from './rules.ts';
 import { branchFilter, dropEntrega, findEntrega, folioOf, initRepartidor, money, openRepModal, _repCerrarModal, type Rec } from './screen.ts';
@@ -127,7 +128,7 @@ export async function _repConfirmarAjuste(id: unknown): Promise<void> {
 
 // ---------- the two views ----------
 
-const fecha16 = (v: unknown) => String(v ?? '').slice(0, 16).replace('T', ' ');
+const fecha16 = (v: unknown) => bizDateTime(v);
 
 function view(title: string, sub: string, body: unknown): void {
   openRepModal(html`<h3 class="rep-dlg-title">${title}</h3><div class="rep-dlg-sub">${sub}</div>

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import {
-  _lblPrevisto, _msgLlegue, _previstoEsEfectivo, _textoAEscpos, _ticketTexto, _yaPagado, ajusteTexto, cambioDe, cobroPayload, cuadra, equalParts,
+  _lblPrevisto, _msgLlegue, _previstoEsEfectivo, _textoAEscpos, _ticketTexto, _yaPagado, ajusteTexto, cambioDe, cobroPayload, cuadra, equalParts, horaDe,
 } from './rules.ts';
+import { publish } from '../../core/globals.ts';
 
 const money = (v: unknown) => `$${Number(v).toFixed(2)}`;
 
@@ -78,5 +79,15 @@ describe('printed texts', () => {
 
   test('printer bytes: initialise, the text in UTF-8, three feeds and a partial cut', () => {
     expect([..._textoAEscpos('ñ')]).toEqual([0x1b, 0x40, 0xc3, 0xb1, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x01]);
+  });
+});
+
+describe("the card's time", () => {
+  test.each([
+    ['360', '2026-12-28 20:05:00', '14:05'], ['360', '2026-12-28T02:30:00.000Z', '20:30'], ['300', '2026-12-28 20:05:00', '15:05'],
+  ])('a sale stamped in UTC reads on the business clock (offset %s): %s → %s', (offset, fecha, hora) => {
+    publish({ MR: { settings: { zonaHorariaOffset: offset } } });
+    expect(horaDe(fecha)).toBe(hora);
+    publish({ MR: undefined });
   });
 });

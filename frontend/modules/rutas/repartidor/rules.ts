@@ -2,6 +2,7 @@
 // the arrival message, the payment string a collection sends, the equal split,
 // the outside links of a card and the two printed texts.
 import { fromCents, fromMills, centsOr0, millsOr0 } from '../../../../backend/money.ts';
+import { bizDateTime } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, unknown>;
 const low = (m: unknown) => String(m ?? '').trim().toLowerCase();
@@ -50,8 +51,8 @@ export function _destOf(d: Rec | null | undefined): { lat: number; lng: number }
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
-/** "HH:MM" of a stored date-time text. */
-export const horaDe = (fecha: unknown): string => String(fecha ?? '').slice(11, 16);
+/** "HH:MM" of a stored date-time (UTC) on the business's clock. */
+export const horaDe = (fecha: unknown): string => bizDateTime(fecha).slice(11, 16);
 
 /** The phone's local time as YYYY-MM-DD HH:mm, sent with cancellations and reductions. */
 export function _horaLocal(now = new Date()): string {
