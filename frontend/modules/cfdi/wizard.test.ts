@@ -73,6 +73,23 @@ describe('step 1', () => {
     expect(text()).toContain('⚠️ Este CFDI está a nombre de otro RFC (OTR010101AB1), no del negocio (MTE150101KZ3). Si lo registras, su IVA no se acreditará ni entrará en la DIOT.');
   });
 
+  test('a payment complement is named with the invoices it pays and what they owe, without the exchange-rate warning', async () => {
+    const inv = '11111111-2222-4333-8444-555555555555';
+    const otra = '99999999-2222-4333-8444-555555555555';
+    answer = () => ({ ok: true, cfdi: { ...FEES, tipo_comprobante: 'P', tipo_descripcion: 'Complemento de Pago', moneda: 'XXX', total: 0, conceptos: [] },
+      proveedor_sugerido: null, cfdis_originales: [], anticipos_disponibles: [], en_pesos: null,
+      complemento_pago: { descripcion: `Complemento de pago ${FEES.uuid}: 783.00 a la factura ${inv}`, facturas: [
+        { uuid: inv, imp_pagado: 783, registrada: true, cuenta_pagar_id: 7, por_pagar: '1566.00' },
+        { uuid: otra, imp_pagado: 10, registrada: false, cuenta_pagar_id: null, por_pagar: null },
+      ] } });
+    abrirCFDIImport();
+    await _cfdiHandleFile(file('pago.xml', '<x/>'));
+    expect($('#cfdi-complemento b').textContent).toBe(`Complemento de pago ${FEES.uuid}: 783.00 a la factura ${inv}`);
+    expect($$('#cfdi-complemento li').map((li) => li.textContent!.replace(/\s+/g, ' ').trim())).toEqual([
+      `Factura ${inv}: paga $783.00 — su cuenta por pagar debe $1,566.00`, `Factura ${otra}: paga $10.00 — no está registrada`]);
+    expect(text()).not.toContain('sin un tipo de cambio válido');
+  });
+
   test('a refusal of the server stays on step 1 with its message', async () => {
     answer = () => ({ ok: false, msg: 'No parece ser un CFDI válido' });
     abrirCFDIImport();

@@ -25,6 +25,8 @@ export interface CfdiCurrent {
   en_pesos?: Row | null;
   /** the receiver's RFC and the business's, when the invoice is addressed to another RFC */
   receptor_ajeno?: Row | null;
+  /** a payment complement's text and the invoices it pays, with what their payables owe */
+  complemento_pago?: Row | null;
 }
 export let _cfdiCurrent: CfdiCurrent | null = null;
 /** For tests: no invoice in the wizard. */
@@ -113,6 +115,7 @@ export async function _cfdiHandleFile(file: File): Promise<void> {
       anticipos_disponibles: Array.isArray(r.anticipos_disponibles) ? r.anticipos_disponibles : [],
       en_pesos: r.en_pesos ?? null,
       receptor_ajeno: r.receptor_ajeno ?? null,
+      complemento_pago: r.complemento_pago ?? null,
     };
     _cfdiRenderStep2();
   } catch (e) {
@@ -121,6 +124,14 @@ export async function _cfdiHandleFile(file: File): Promise<void> {
 }
 
 // ---------- step 2: the review ----------
+
+/** A payment complement's own text and, for each invoice it pays, the amount and what its payable owes (or that it is not registered). */
+function complementBlock(p: Row): TemplateResult {
+  const facturas = Array.isArray(p.facturas) ? p.facturas as Row[] : [];
+  return html`<div class="cfdi-info" id="cfdi-complemento">💳 <b>${String(p.descripcion ?? 'Complemento de pago')}</b>
+    ${facturas.length ? html`<ul>${facturas.map((f) => html`<li>Factura <small>${String(f.uuid ?? '')}</small>: paga ${_cfFmt(f.imp_pagado)} — ${
+      !f.registrada ? 'no está registrada' : f.por_pagar === null || f.por_pagar === undefined ? 'sin cuenta por pagar' : `su cuenta por pagar debe ${_cfFmt(f.por_pagar)}`}</li>`)}</ul>` : nothing}</div>`;
+}
 
 interface Kind { nc: boolean; cierre: boolean; nd: boolean; aplica: boolean; sust: boolean; icon: string; color: string; label: string }
 
@@ -209,6 +220,7 @@ export function _cfdiRenderStep2(): void {
     </div>
     ${cur.receptor_ajeno ? html`<div class="cfdi-warn" id="cfdi-receptor-ajeno">⚠️ <b>Este CFDI está a nombre de otro RFC</b> (${cur.receptor_ajeno.rfc}), no del negocio
       (${cur.receptor_ajeno.rfc_negocio}). Si lo registras, su IVA no se acreditará ni entrará en la DIOT.</div>` : nothing}
+    ${cur.complemento_pago ? complementBlock(cur.complemento_pago) : nothing}
     ${c.cuenta_predial ? html`<div class="cfdi-info">🏠 <b>Cuenta predial detectada:</b> ${c.cuenta_predial} — se registrará como gasto de renta/predial (deducible).</div>` : nothing}
     <div class="cfdi-totals">
       <div class="cfdi-card"><small>Subtotal</small><div>${_cfFmt(c.subtotal)}</div></div>
@@ -218,7 +230,7 @@ export function _cfdiRenderStep2(): void {
     </div>
     ${cur.en_pesos ? html`<div class="cfdi-info">💱 Importes en <b>${cur.en_pesos.moneda}</b> al tipo de cambio ${cur.en_pesos.tipo_cambio}: se registra en pesos por
         <b>${_cfFmt(cur.en_pesos.total)}</b> (gasto, cuenta por pagar, IVA y DIOT).</div>`
-      : extranjera ? html`<div class="cfdi-warn">⚠️ CFDI en ${String(c.moneda)} sin un tipo de cambio válido: no se puede registrar.</div>` : nothing}
+      : extranjera && !cur.complemento_pago ? html`<div class="cfdi-warn">⚠️ CFDI en ${String(c.moneda)} sin un tipo de cambio válido: no se puede registrar.</div>` : nothing}
     ${aviso ? html`<div class="cfdi-warn">⚠️ El total del XML (${_cfFmt(c.total)}) no coincide con la suma de sus partes (${_cfFmt(c.total_calculado)}): revísalo con el proveedor.</div>` : nothing}
     ${numOr0(c.total_retenciones) > 0 ? html`<div class="cfdi-block cfdi-ret"><b>💼 Impuestos retenidos por ti (los pagas al SAT)</b>
       ${numOr0(c.retencion_isr) > 0 ? html`<div>ISR retenido <span>-${_cfFmt(c.retencion_isr)}</span></div>` : nothing}
