@@ -44,6 +44,7 @@ export interface CustomersMembers {
   apartadoSave(d: Body): Promise<LooseReply>;
   listarClientes(sucursal_id?: unknown): Promise<CustomerRow[] | Envelope>;
   listarNegociosRuta(): Promise<LooseReply>;
+  negociosRutaInactivos(): Promise<LooseReply>;
   clienteListaCompra(cliId: unknown, limit?: unknown): Promise<LooseReply>;
   descuentoCalcular(id: unknown, monto: unknown): Promise<LooseReply>;
   escalaDescuentoList(id: unknown): Promise<LooseReply>;

@@ -119,6 +119,8 @@ describe('a route business', () => {
     expect((await sale(used)).json.ok).toBe(true);
     expect((await owner.post('/api/ruta/negocios/delete', { id: used })).json).toEqual({ ok: true, desactivado: true });
     expect((await sql('SELECT activo FROM clientes WHERE id = ?', [used]))[0].activo).toBe(0);
+    const ids = async (q: string) => ((await owner.get(`/api/clientes?ruta=1${q}`)).json as Array<{ id: number }>).map((c) => c.id);
+    expect([(await ids('')).includes(used), (await ids('&inactivos=1')).includes(used)]).toEqual([false, true]);
     expect((await owner.post('/api/ruta/negocios/restaurar', { id: used })).json).toEqual({ ok: true });
     expect((await sql('SELECT activo FROM clientes WHERE id = ?', [used]))[0].activo).toBe(1);
     const fresh = await fx.cliente(p, { es_ruta: 1, activo: 1 });

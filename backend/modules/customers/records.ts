@@ -25,7 +25,9 @@ export const wholeOrNull = (v: unknown): number | null => {
 export async function listarClientes(req: FastifyRequest): Promise<CustomerRow[]> {
   const qs = query(req);
   const ruta = qs.ruta === '1' || qs.ruta === 'true';
-  const where: string[] = [ruta ? 'es_ruta = 1 AND activo = 1' : '(es_ruta = 0 OR es_ruta IS NULL)'];
+  // `inactivos=1` lists the route businesses taken off the route, to put back.
+  const off = qs.inactivos === '1';
+  const where: string[] = [ruta ? `es_ruta = 1 AND activo = ${off ? 0 : 1}` : '(es_ruta = 0 OR es_ruta IS NULL)'];
   const vals: unknown[] = [];
   const suc = wholeOrNull(qs.sucursal_id);
   const scope = await requestBranch(req, suc);

@@ -22,6 +22,7 @@ export interface RutasMembers {
   rutaClienteAsignar(d: Body): Promise<LooseReply>;
   rutaClienteQuitar(d: Body): Promise<LooseReply>;
   rutaNegocioDelete(id: unknown): Promise<LooseReply>;
+  rutaNegocioRestaurar(id: unknown): Promise<LooseReply>;
   rutaCargas(): Promise<LooseReply>;
   rutaCarga(id: unknown): Promise<LooseReply>;
   rutaCargaSave(d: Body): Promise<LooseReply>;

@@ -233,6 +233,7 @@ export function buildClientAPI(): ClientAPI {
     rutaProductos: (todos?: unknown) => get(`/api/ruta/productos${todos ? '?todos=1' : ''}`),
     archivoEstado: (test?: unknown) => get(`/api/archivos/estado${test ? '?test=1' : ''}`),
     listarNegociosRuta: () => get('/api/clientes?ruta=1'),
+    negociosRutaInactivos: () => get('/api/clientes?ruta=1&inactivos=1'),
     rutaComprasPendientes: () => get('/api/ruta/compras?pendientes=1'),
     rutaPedidos: (estado?: unknown) => get(`/api/ruta/pedidos${query([['estado', estado]])}`),
     rutaCompras: (estado?: unknown) => get(`/api/ruta/compras${query([['estado', estado]])}`),

@@ -401,6 +401,7 @@ rutaClientes GET /api/ruta/rutas/:id/clientes
 rutaClienteAsignar POST /api/ruta/clientes/asignar d
 rutaClienteQuitar POST /api/ruta/clientes/quitar d
 rutaNegocioDelete POST /api/ruta/negocios/delete {id}
+rutaNegocioRestaurar POST /api/ruta/negocios/restaurar {id}
 rutaCargas GET /api/ruta/cargas
 rutaCarga GET /api/ruta/carga/:id
 rutaCargaSave POST /api/ruta/carga/save d

@@ -4,7 +4,7 @@ import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/tes
 import '../../core/shell/index.ts';
 import './index.ts';
 import {
-  _rutaAgregarCliente, _rutaBorrarNegocio, _rutaClientes, _rutaGuardarNegocio, _rutaGuardarRuta, _rutaModalNegocio, _rutaModalRuta, _rutaRenderRutas, renderRutaNegociosUsers,
+  _rutaAgregarCliente, _rutaBorrarNegocio, _rutaClientes, _rutaGuardarNegocio, _rutaGuardarRuta, _rutaModalNegocio, _rutaModalRuta, _rutaRenderRutas, renderRutaNegociosUsers, _rutaRenderNegocios, _rutaRestaurarNegocio,
 } from './negocios.ts';
 import { _rutaCerrarModal } from './shell.ts';
 import { mrConfirmOk } from '../../core/shell/modals.ts';
@@ -49,6 +49,23 @@ describe('route businesses and routes', () => {
     await p;
     expect(api.rutaNegocioDelete).toHaveBeenCalledWith(2);
     expect(toasts()).toContain('El negocio tiene ventas, cuentas o pedidos: se quitó de la ruta y sus registros se conservan');
+  });
+
+  test('a deactivated business is listed apart and restored; a refusal shows the server\'s words', async () => {
+    let off = [{ id: 7, nombre: 'Cremería Sol', telefono: null }];
+    const a = stubApi({ listarNegociosRuta: NEG, negociosRutaInactivos: () => off,
+      rutaNegocioRestaurar: () => { off = []; return { ok: true }; } });
+    const tab = document.createElement('div'); tab.id = 'ruta-tab-negocios'; tab.className = 'active'; document.body.appendChild(tab);
+    await _rutaRenderNegocios();
+    $('#ruta-ver-desactivados').click();
+    await vi.waitFor(() => expect($$('.ruta-negocio-inactivo').map(text)).toEqual(['🏪 Cremería Sol (desactivado) ↩️ Restaurar']));
+    ($('.ruta-negocio-inactivo .ruta-restaurar')).click();
+    await vi.waitFor(() => expect(toasts()).toContain('Negocio restaurado'));
+    expect(a.rutaNegocioRestaurar).toHaveBeenCalledWith(7);
+    await vi.waitFor(() => expect(text($('#ruta-negocios-desactivados'))).toBe('No hay negocios desactivados.'));
+    stubApi({ rutaNegocioRestaurar: { ok: false, msg: 'Negocio no encontrado' }, listarNegociosRuta: NEG, negociosRutaInactivos: [] });
+    await _rutaRestaurarNegocio(9);
+    expect(toasts()).toContain('Error: Negocio no encontrado');
   });
 
   test('the users screen search finds a business by part of its phone', async () => {

@@ -41,7 +41,32 @@ export async function _rutaRenderNegocios(): Promise<void> {
   const manage = canManage();
   render(html`<div class="ruta-head"><span>Los negocios a los que vendes por ruta. Son <b>independientes</b> de los clientes del POS.</span>
     ${manage ? html`<button type="button" class="btn btn-primary" id="ruta-nuevo-negocio" @click=${() => _rutaModalNegocio(null)}>+ Nuevo negocio</button>` : nothing}</div>
-    ${list.length ? list.map((n) => negocioCard(n, manage)) : html`<div class="ruta-empty">Sin negocios de ruta. Crea el primero.</div>`}`, panel);
+    ${list.length ? list.map((n) => negocioCard(n, manage)) : html`<div class="ruta-empty">Sin negocios de ruta. Crea el primero.</div>`}
+    ${manage ? html`<button type="button" class="btn btn-sm btn-secondary" id="ruta-ver-desactivados" @click=${() => void _rutaVerDesactivados()}>Ver desactivados</button>
+      <div id="ruta-negocios-desactivados"></div>` : nothing}`, panel);
+}
+
+/** The businesses taken off the route (they had records), each with "Restaurar" to put it back. */
+export async function _rutaVerDesactivados(): Promise<void> {
+  const box = byId('ruta-negocios-desactivados');
+  if (!box) return;
+  let r: unknown;
+  try { r = await api()!.negociosRutaInactivos(); } catch { r = null; }
+  if (!Array.isArray(r)) { showToast('No se pudieron cargar los negocios desactivados', 'error'); return; }
+  render((r as Rec[]).length ? html`${(r as Rec[]).map((c) => html`<div class="ruta-card ruta-negocio-inactivo" data-negocio-id=${c.id}>
+      <div>🏪 <b>${c.nombre}</b> <small>(desactivado)</small></div>
+      <button type="button" class="btn btn-sm ruta-restaurar" @click=${() => void _rutaRestaurarNegocio(c.id)}>↩️ Restaurar</button></div>`)}`
+    : html`<div class="ruta-empty">No hay negocios desactivados.</div>`, box);
+}
+
+/** Puts a deactivated business back on the route and redraws both lists. */
+export async function _rutaRestaurarNegocio(id: unknown): Promise<void> {
+  let r: Rec | undefined;
+  try { r = (await api()!.rutaNegocioRestaurar(id)) as Rec | undefined; } catch { r = undefined; }
+  if (!r?.ok) { showToast(`Error: ${String(r?.msg ?? 'No se pudo restaurar')}`, 'error'); return; }
+  showToast('Negocio restaurado', 'success');
+  await _rutaRefreshNegociosUI();
+  await _rutaVerDesactivados();
 }
 
 /**
