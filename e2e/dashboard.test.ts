@@ -178,9 +178,9 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
     const want = await sqlFigures(w);
     await expect.poll(() => text(page, '#stat-sales'), { timeout: 15_000 }).toBe(String(want.n));
     expect(await text(page, '#stat-revenue')).toBe(await money(page, want.net));
-    // the count chart holds the period's buckets
-    const series = await page.locator('#chart-hourly').getAttribute('data-series');
-    expect(JSON.parse(series!).labels).toHaveLength({ Hoy: 24, Semana: 7, Mes: 31, Año: 12 }[w.button]!);
+    // the count chart holds the period's buckets (drawn at the page's next idle moment)
+    const buckets = { Hoy: 24, Semana: 7, Mes: 31, Año: 12 }[w.button]!;
+    await expect.poll(async () => JSON.parse((await page.locator('#chart-hourly').getAttribute('data-series')) ?? '{"labels":[]}').labels.length).toBe(buckets);
   }
   await page.locator('#section-dashboard .dash-period-btn', { hasText: 'Hoy' }).click();
   const all = await sqlFigures(WINDOWS[0]);

@@ -99,6 +99,8 @@ describe('edge cases of the names replaced by later units', () => {
       listarVentas: [], listarGastos: [], contabilidadResumen: { ok: false }, topProductos: [], bottomProductos: [],
       getStats: { ok: true, revenue: 580, prevRevenue: 70, sales: 9, prevSales: 1, expenses: 540, reembolsos: 150, merma_perdida: 25, sellers: 3, clients: 1, totalNomina: 0, comisiones_periodo: 0, propinas_periodo: 0 },
     });
+    // the charts wait for an idle moment of the page: here it is idle at once
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => { cb(); return 0; });
     await w.initDashboard();
     expect(api.getStats.mock.calls[0][0]).toBe('day');
     // the dashboard's own start: its frame with "Hoy" marked and the cards drawn from the answer

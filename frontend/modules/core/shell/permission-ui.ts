@@ -111,7 +111,7 @@ export function _applyPermissionsUI(): void {
   if (type === 'clinica' || type === 'veterinaria') {
     for (const s of ['comandas', 'menu-dia', 'transferencias', 'reservas', 'recetas', 'pacientes', 'sv-agenda', 'sv-cola']) nav(s, false);
     for (const s of ['agenda', 'consultas', 'muro-clinica', 'sv-catalogo']) nav(s, true);
-    nav('laboratorio', type === 'clinica');
+    nav('laboratorio', type === 'clinica' && canDo('ver_laboratorio'));
     setShown(byId('utab-pacientes'), true);
     navCaption('inventory', type === 'veterinaria' ? 'Productos' : 'Medicamentos');
   } else if (type === 'servicios') {
@@ -125,6 +125,9 @@ export function _applyPermissionsUI(): void {
     navCaption('inventory', 'Inventario');
     setShown(byId('utab-pacientes'), false);
   }
+
+  // The laboratory's key opens its section only where the business runs one.
+  if (type !== 'clinica' && type !== 'laboratorio') nav('laboratorio', false);
 
   // 6. hotel
   for (const [s, key] of Object.entries(HOTEL_ITEMS)) nav(s, type === 'hotel' && canDo(key));
