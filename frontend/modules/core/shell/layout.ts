@@ -5,10 +5,9 @@
 import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../globals.ts';
 import { confirmLogout } from './login.ts';
+import { TYPE_ONLY_SECTIONS } from './permissions.ts';
 import { navigate, SECTIONS, syncCurrentSection, toggleSidebar, closeMobileSidebar, type SectionDef } from './navigation.ts';
 
-// Menu items whose showing belongs to the business-type shaping: hidden until it shows them.
-const TYPE_ONLY = new Set(['laboratorio', 'gimnasio']);
 const NAV_CLASS: Record<string, string> = { ruta: 'nav-ruta', repartidor: 'nav-repartidor' };
 
 const SCHOOL_ITEMS: [string, string, string, string?][] = [
@@ -28,7 +27,7 @@ function goSchool(tab: string): void {
 
 const navItem = (s: SectionDef) => html`
   <button type="button" class="nav-item ${NAV_CLASS[s.name] ?? ''}" data-section=${s.name} title=${s.label}
-    style=${TYPE_ONLY.has(s.name) ? 'display:none' : ''} @click=${() => go(s.name)}>
+    style=${TYPE_ONLY_SECTIONS.has(s.name) ? 'display:none' : ''} @click=${() => go(s.name)}>
     <span class="nav-icon" aria-hidden="true">${s.icon}</span><span class="nav-label">${s.label}</span>
   </button>`;
 

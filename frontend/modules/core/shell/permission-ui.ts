@@ -7,7 +7,7 @@ import { html, render } from 'lit-html';
 import { callGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { hasApi, isDemoMode } from './api-access.ts';
-import { canDo, SECTION_PERMS, USERS_KEYS } from './permissions.ts';
+import { canDo, SECTION_PERMS, TYPE_ONLY_SECTIONS, USERS_KEYS } from './permissions.ts';
 
 const ESC_TABS: Record<string, string> = {
   alumnos: 'esc_ver_alumnos', grupos: 'esc_ver_alumnos', bitacora: 'esc_ver_alumnos',
@@ -47,7 +47,11 @@ const setShown = (el: Element | null | undefined, on: boolean, display = '') => 
 };
 const navItems = (section: string) => document.querySelectorAll<El>(`.nav-item[data-section="${section}"]`);
 const nav = (section: string, on: boolean) => navItems(section).forEach((el) => setShown(el, on));
-const navByKey = (section: string) => nav(section, canDo(SECTION_PERMS[section]));
+/** A section shows by its key; one the business type shapes is only hidden by a missing key, never shown by one. */
+const navByKey = (section: string) => {
+  const may = canDo(SECTION_PERMS[section]);
+  if (!may || !TYPE_ONLY_SECTIONS.has(section)) nav(section, may);
+};
 const byId = (id: string) => document.getElementById(id);
 
 function navCaption(section: string, text: string): void {
@@ -125,9 +129,6 @@ export function _applyPermissionsUI(): void {
     navCaption('inventory', 'Inventario');
     setShown(byId('utab-pacientes'), false);
   }
-
-  // The laboratory's key opens its section only where the business runs one.
-  if (type !== 'clinica' && type !== 'laboratorio') nav('laboratorio', false);
 
   // 6. hotel
   for (const [s, key] of Object.entries(HOTEL_ITEMS)) nav(s, type === 'hotel' && canDo(key));

@@ -97,6 +97,9 @@ export const _DEFAULT_PERMS: Readonly<Record<string, DefaultEntry>> = Object.fre
 });
 
 /** Section to the key that opens it (the menu and the navigation guard share it). */
+/** Menu items whose showing belongs to the business-type shaping: hidden until it shows them, and a key only narrows them. */
+export const TYPE_ONLY_SECTIONS: ReadonlySet<string> = new Set(['laboratorio', 'gimnasio']);
+
 export const SECTION_PERMS: Readonly<Record<string, string>> = Object.freeze({
   pos: 'make_sales',
   reports: 'view_reports',
