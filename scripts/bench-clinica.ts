@@ -13,6 +13,7 @@ import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { insertRows } from './bench-rows.ts';
 import { httpCaller, pct } from './bench-http.ts';
 
 setQuiet(true);
@@ -30,12 +31,7 @@ try {
   await fx.settings(p, { biz_type: 'clinica', zona_horaria_offset: '360' });
   await fx.empleado(p, { id: 900, usuario: 'benchc', rol: 'owner', password: 'secreto1' });
   const t0 = Date.now();
-  const bulk = async (table: string, cols: string, n: number, row: (i: number) => string) => {
-    for (let done = 0; done < n; done += 2000) {
-      const rows = Array.from({ length: Math.min(2000, n - done) }, (_, k) => row(done + k));
-      await sql(`INSERT INTO ${table} (${cols}) VALUES ${rows.join(', ')}`);
-    }
-  };
+  const bulk = (table: string, cols: string, n: number, row: (i: number) => string) => insertRows(sql, `INSERT INTO ${table} (${cols})`, n, row);
   const day = (i: number) => new Date(Date.UTC(2023, 0, 1) + (i % 1200) * 86_400_000).toISOString().slice(0, 10);
   await bulk('pacientes', 'nombre, telefono, alergias, notas', PATIENTS, (i) => `('Paciente ${i}', '55${String(10_000_000 + i)}', 'Penicilina', 'Notas del paciente ${i}')`);
   await bulk('clinica_antecedentes', 'paciente_id, tipo, descripcion', PATIENTS, (i) => `(${1 + i}, 'personal', 'Antecedente ${i}')`);

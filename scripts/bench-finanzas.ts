@@ -17,6 +17,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { httpCaller, pct } from './bench-http.ts';
+import { insertRows } from './bench-rows.ts';
 
 setQuiet(true);
 const VENTAS = Number(process.env.BENCH_VENTAS) || 100_000;
@@ -41,13 +42,7 @@ try {
   const t0 = Date.now();
   const at = (i: number, n: number) => new Date(Date.UTC(2026, 0, 1, 6) + Math.floor((i / n) * 365 * 86_400_000)).toISOString().slice(0, 19).replace('T', ' ');
   const METHODS = ['cash', 'cash', 'card_debit', 'transfer', 'credito', 'split:cash(10.00)/card_debit(5.00)'];
-  async function batches(n: number, row: (i: number) => string, insert: string) {
-    for (let done = 0; done < n; done += 2000) {
-      const list: string[] = [];
-      for (let i = done; i < Math.min(n, done + 2000); i++) list.push(row(i));
-      await sql(`${insert} VALUES ${list.join(', ')}`);
-    }
-  }
+  const batches = (n: number, row: (i: number) => string, insert: string) => insertRows(sql, insert, n, row);
   await batches(VENTAS, (i) => `('${at(i, VENTAS)}', 900, ${(15 + (i % 300)).toFixed(2)}, ${(15 + (i % 300)).toFixed(2)}, '${METHODS[i % 6]}', 'completed', '${i % 50 === 0 ? 'abono' : 'venta'}', ${branches[i % 3]})`,
     'INSERT INTO ventas (fecha, empleado_id, subtotal, total, metodo_pago, estado, origen, sucursal_id)');
   const KINDS = ['gasto', 'gasto', 'gasto', 'compra', 'reposicion_caja', 'reembolso'];

@@ -12,6 +12,7 @@ import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
+import { insertRows } from './bench-rows.ts';
 import { httpCaller, pct } from './bench-http.ts';
 
 setQuiet(true);
@@ -32,12 +33,7 @@ try {
   await fx.settings(p, { biz_type: 'veterinaria', zona_horaria_offset: '360' });
   await fx.empleado(p, { id: 900, usuario: 'benchv', rol: 'owner', password: 'secreto1' });
   const t0 = Date.now();
-  const bulk = async (table: string, cols: string, n: number, row: (i: number) => string) => {
-    for (let done = 0; done < n; done += 2000) {
-      const rows = Array.from({ length: Math.min(2000, n - done) }, (_, k) => row(done + k));
-      await sql(`INSERT INTO ${table} (${cols}) VALUES ${rows.join(', ')}`);
-    }
-  };
+  const bulk = (table: string, cols: string, n: number, row: (i: number) => string) => insertRows(sql, `INSERT INTO ${table} (${cols})`, n, row);
   const day = (i: number) => new Date(Date.UTC(2024, 0, 1) + (i % 1100) * 86_400_000).toISOString().slice(0, 10);
   await bulk('pacientes', 'nombre, telefono, dueno_nombre, especie, activo', PETS, (i) => `('Mascota ${i}', '33${String(10_000_000 + i)}', 'Dueño ${i}', 'Perro', ${i % 10 ? 1 : 0})`);
   await bulk('vet_vacunas', 'paciente_id, tipo, nombre, fecha_aplicacion, proxima_fecha, lote, clave', VACUNAS,
