@@ -92,6 +92,10 @@ test('a service with its product, an appointment reminded and charged with a tip
   await expect.poll(() => cartLines(page)).toEqual([{ name: 'Corte — Luis', qty: 1, price: 150 }]);
   expect(await page.inputValue('#ticket-atendido-por')).toBe(String(ana));
   await page.clock.setSystemTime(AT_2330);
+  // Running the page's clock ahead fired the connectivity probe's time-outs before its real
+  // pings could answer, which reads as a lost connection: one probe with the clock at rest
+  // finds the server again, as the next heartbeat would.
+  await page.evaluate('_offlineCheck()');
   await page.selectOption('#ticket-tip', 'custom');
   await page.fill('#ticket-tip-amount', '50');
   await page.locator('#btn-cobrar').click();
