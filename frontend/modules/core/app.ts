@@ -81,6 +81,8 @@ import '../butcher/index.ts';
 import '../staff/users/index.ts';
 // The clinic: patients first, then its other screens (after the shell, the transport and the counter).
 import '../clinic/index.ts';
+// The veterinary screens, called by the clinic's patient screens.
+import '../vet/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';
 // The CFDI import wizard (the purchase orders' "📄 Capturar XML CFDI").

@@ -1,7 +1,9 @@
-// The hand-off of veterinary lines to the point of sale and the owner of a pet
-// among the customers (found, or saved as a new customer). No veterinary screen
-// takes money: the lines go to the counter's ticket, each a line of its own, and
-// the cashier charges them there.
+// The two dialog layers the veterinary screens draw in, the hand-off of
+// veterinary lines to the point of sale and the owner of a pet among the
+// customers (found, or saved as a new customer). No veterinary screen takes
+// money: the lines go to the counter's ticket, each a line of its own, and the
+// cashier charges them there.
+import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { api, toast, type Row } from '../core/page/index.ts';
 import { callGlobal } from '../core/globals.ts';
@@ -25,7 +27,90 @@ export async function _vetClienteDeMascota(pet: PetOwner | null | undefined): Pr
   }
 }
 
-const tail = (): string => Math.random().toString(36).slice(2, 7);
+// ---------- the dialog layers ----------
+
+const shown = (el: HTMLElement | null): boolean => !!el && el.style.display === 'flex';
+/** A confirmation asked from inside a layer stands above it: Escape then answers the confirmation only. */
+const confirming = (): boolean => !!document.querySelector('.mr-confirm.visible');
+
+function layer(id: string, hide: () => void): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.className = id;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    // Only a press that starts and ends on the dimmed area closes: a drag out of a field does not.
+    let down: EventTarget | null = null;
+    el.addEventListener('mousedown', (e) => { down = e.target; });
+    el.addEventListener('click', (e) => { if (e.target === el && down === el) hide(); });
+    document.body.appendChild(el);
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && shown(document.getElementById(id)) && !confirming()) hide();
+    });
+  }
+  el.style.display = 'flex';
+  return el;
+}
+
+/** `_vetGetModal()`: shows the veterinary dialog and answers the box its screen is drawn into. */
+export function _vetGetModal(): HTMLElement {
+  const el = layer('vet-modal', _vetCerrarModal);
+  let box = el.querySelector<HTMLElement>('.vet-modal-box');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'vet-modal-box';
+    el.appendChild(box);
+  }
+  return box;
+}
+
+export function _vetCerrarModal(): void {
+  const el = document.getElementById('vet-modal');
+  if (el) el.style.display = 'none';
+}
+
+/** A screen drawn into the veterinary dialog, replacing the one it showed. */
+export function vetDialog(content: TemplateResult): HTMLElement {
+  const box = _vetGetModal();
+  render(content, box);
+  box.scrollTop = 0;
+  return box;
+}
+
+/** The ✕ every veterinary screen draws in its own title. */
+export const vetX = (close: () => void = _vetCerrarModal) => html`<button type="button" class="vet-x" title="Cerrar" aria-label="Cerrar" @click=${close}>✕</button>`;
+
+export function _vetExpCerrar(): void {
+  const el = document.getElementById('vexp-modal');
+  if (el) el.style.display = 'none';
+}
+
+function recordLayer(content: TemplateResult): HTMLElement {
+  const el = layer('vexp-modal', _vetExpCerrar);
+  render(content, el);
+  return el;
+}
+
+/**
+ * `_vetExpOpenModal(title, body, foot)`: the record dialog in its record variant; header and footer stay while
+ * the body scrolls. The footer's buttons are the record screen's own.
+ */
+export function _vetExpOpenModal(title: string, body: TemplateResult | string, foot: TemplateResult | string = ''): HTMLElement {
+  const el = recordLayer(html`<div class="vexp-box"><div class="vexp-head"><h3>🩺 ${title}</h3>${vetX(_vetExpCerrar)}</div>
+    <div class="vexp-body">${body}</div><div class="vexp-foot">${foot}</div></div>`);
+  el.querySelector('.vexp-body')?.scrollTo?.(0, 0);
+  return el;
+}
+
+/** `_vetExpOpenModalSimple(title, body, wide)`: the narrower variant without footer (760 px when `wide`). */
+export function _vetExpOpenModalSimple(title: string, body: TemplateResult | string, wide = false): HTMLElement {
+  return recordLayer(html`<div class=${wide ? 'vexp-box simple wide' : 'vexp-box simple'}><div class="vexp-head"><h3>${title}</h3>${vetX(_vetExpCerrar)}</div>
+    <div class="vexp-body">${body}</div></div>`);
+}
+
+// ---------- the hand-off ----------
 
 /**
  * Opens the point of sale with the customer on the ticket (when given) and adds
@@ -48,11 +133,12 @@ export function _vetEnviarAVentas(customer: Customer | null, lines: HandoffLine[
       callGlobal('saveActiveCartMeta');
     }
   }
-  for (const l of lines) {
+  const at = Date.now();
+  lines.forEach((l, i) => {
     const p = l.producto_id ? (MR.getProductById(l.producto_id) as Row | null) : null;
-    const item = p ? { ...p, price: l.precio } : { id: `vet-${tail()}`, name: l.nombre, price: l.precio, unit: 'pza', stock: null, image: '', category: 'Veterinaria' };
+    const item = p ? { ...p, name: l.nombre || p.name, price: l.precio } : { id: `vet-${at}-${i}`, name: l.nombre, price: l.precio, unit: 'pza', stock: null, image: '', category: 'Veterinaria' };
     callGlobal('addToCart', item, { apart: true, qty: p ? l.cantidad : 1 });
-  }
+  });
 }
 
 /** Charges marked on the server, handed to the ticket with the owner. */

@@ -5,7 +5,7 @@ import { fitSize } from '../core/page/photo.ts';
 import {
   VET_EXP_TEMPLATE_DEFAULT, VET_CARNET_DEFAULT, effectiveTemplate, effectiveCarnet, moveTable, templateId, workingCarnet,
   _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek, doseText, ownerOf, isComplete, VET_FOTO_MAX,
-  _vetClienteDeMascota, handOffCharges,
+  _vetClienteDeMascota, handOffCharges, _vetGetModal, _vetExpOpenModalSimple,
 } from './index.ts';
 
 describe('template', () => {
@@ -110,5 +110,27 @@ describe('hand-off to the point of sale', () => {
     stubApi({ guardarCliente: async () => { throw new Error('offline'); } });
     MR.clients = [];
     expect(await _vetClienteDeMascota({ dueno_nombre: 'Ana' })).toBeNull();
+  });
+});
+
+describe('dialog layers', () => {
+  test('made once; Escape and a press on the dimmed area hide them, not while a confirmation stands above', () => {
+    document.body.innerHTML = '';
+    const box = _vetGetModal();
+    expect(_vetGetModal()).toBe(box);
+    const layer = document.getElementById('vet-modal')!;
+    const press = (el: Element) => { el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); el.dispatchEvent(new MouseEvent('click', { bubbles: true })); };
+    press(box);
+    expect(layer.style.display).toBe('flex');
+    press(layer);
+    expect(layer.style.display).toBe('none');
+    _vetExpOpenModalSimple('📋 Reporte de vacunas', 'x');
+    const rec = document.getElementById('vexp-modal')!;
+    document.body.insertAdjacentHTML('beforeend', '<div class="mr-confirm visible"></div>');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(rec.style.display).toBe('flex');
+    document.querySelector('.mr-confirm')!.remove();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(rec.style.display).toBe('none');
   });
 });

@@ -1635,6 +1635,14 @@ export interface AppGlobals {
   svComOpenModal: PageFn;
   svComSave: PageFn;
   svComDelete: PageFn;
+  // vet: the dialog layers and the hand-off
+  _vetGetModal: PageFn;
+  _vetCerrarModal: PageFn;
+  _vetExpOpenModal: PageFn;
+  _vetExpOpenModalSimple: PageFn;
+  _vetExpCerrar: PageFn;
+  _vetClienteDeMascota: PageFn;
+  _vetEnviarAVentas: PageFn;
 }
 
 /** What other hosts and libraries put on the page: absent until they do. */
