@@ -1,6 +1,7 @@
 // The clinic screens: patients (the people screen's tab), consultations, clinic
 // charges, staff profiles with the settings' role table, the patient record,
-// the agenda and tomorrow's reminders, and the clinical laboratory, over the clinic state. Their page
+// the agenda and tomorrow's reminders, the clinical laboratory and the counter's
+// prescription tools, over the clinic state. Their page
 // globals are published here, in the page's load order.
 import '../../css/clinica.css';
 import { html, render } from 'lit-html';
@@ -17,6 +18,7 @@ import * as cob from './charges.ts';
 import * as trab from './staff.ts';
 import * as rem from './reminders.ts';
 import * as lab from './lab.ts';
+import * as rx from './prescriptions.ts';
 
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
 
@@ -62,11 +64,17 @@ export function startClinic(): void {
     _labOrdTotal: lab._labOrdTotal, labGuardarOrden: lab.labGuardarOrden, labCambiarEstado: lab.labCambiarEstado, labDeleteOrden: lab.labDeleteOrden,
     labEtiqueta: lab.labEtiqueta, labCobrar: lab.labCobrar, labCapturar: lab.labCapturar, labGuardarResultados: lab.labGuardarResultados,
     labValidar: lab.labValidar, labHistorial: lab.labHistorial, _labHistChart: lab._labHistChart, labReporte: lab.labReporte, labEnviarWhatsApp: lab.labEnviarWhatsApp,
+    _updateRecetaBtn: rx._updateRecetaBtn, verRecetaPacientePOS: rx.verRecetaPacientePOS, agregarRecetaItemAlTicket: rx.agregarRecetaItemAlTicket,
+    cargarRecetaCompletaAlTicket: rx.cargarRecetaCompletaAlTicket, abrirBuscarPacienteReceta: rx.abrirBuscarPacienteReceta,
+    filtrarPacientesReceta: rx.filtrarPacientesReceta, seleccionarPacienteReceta: rx.seleccionarPacienteReceta, volverPacientesReceta: rx.volverPacientesReceta,
+    agregarMedDeBuscar: rx.agregarMedDeBuscar, agregarRecetaCompletaDeBuscar: rx.agregarRecetaCompletaDeBuscar,
+    _cargarConsultaDesdeBuscar: rx._cargarConsultaDesdeBuscar, _autoAsignarPacienteATicket: rx._autoAsignarPacienteATicket,
   });
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
   if (typeof document !== 'undefined') {
     pac.ensurePacientesPanel();
     onSettingsOpened(drawRoleGroup);
+    rx._updateRecetaBtn();
   }
 }
 

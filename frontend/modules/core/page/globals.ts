@@ -575,6 +575,19 @@ export interface AppGlobals {
   _labHistChart: PageFn;
   labReporte: PageFn;
   labEnviarWhatsApp: PageFn;
+  // clinic: the counter's prescription tools
+  _updateRecetaBtn: PageFn;
+  verRecetaPacientePOS: PageFn;
+  agregarRecetaItemAlTicket: PageFn;
+  cargarRecetaCompletaAlTicket: PageFn;
+  abrirBuscarPacienteReceta: PageFn;
+  filtrarPacientesReceta: PageFn;
+  seleccionarPacienteReceta: PageFn;
+  volverPacientesReceta: PageFn;
+  agregarMedDeBuscar: PageFn;
+  agregarRecetaCompletaDeBuscar: PageFn;
+  _cargarConsultaDesdeBuscar: PageFn;
+  _autoAsignarPacienteATicket: PageFn;
   // users
   initUsers: PageFn;
   renderEmployees: PageFn;
@@ -1660,12 +1673,11 @@ export interface HostGlobals {
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
   _abrirChatDesdeNotif?: unknown;
+  initMuroClinica?: PageFn;
+  _toggleAnalisisRecetasPanel?: PageFn;
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
-  _updateRecetaBtn?: PageFn;
-  initMuroClinica?: PageFn;
   onLealtadModoChange?: PageFn;
-  _toggleAnalisisRecetasPanel?: PageFn;
   renderEscuelaDashboard?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
   _renderReportes?: PageFn;
