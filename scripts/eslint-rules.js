@@ -16,7 +16,9 @@
 // And the browser's folders (frontend/modules/<d>/, grouped like the server's
 // domains, with frontend/modules/core/ as the app's core):
 //   6. a browser domain imports another only through frontend/modules/<b>/index.ts
-//      (tests may assemble a page from several domains);
+//      (tests may assemble a page from several domains); a stand-alone page
+//      outside frontend/modules/ may also use a domain's public.ts, the front
+//      door that starts nothing of the staff app;
 //   7. the app's core imports no domain folder: the page entry (core/app.ts)
 //      loads the domains, and the shell never reaches a screen;
 //   8. browser code imports server code only through a contract.ts or the
@@ -137,7 +139,7 @@ function browserBoundaries(context, rel) {
     } else if (to && to !== BROWSER_CORE && to !== from && !test) {
       if (from === BROWSER_CORE) {
         if (rel !== PAGE_ENTRY) context.report({ node, messageId: 'coreImportsDomain', data: { spec } });
-      } else if (!isFrontDoor(target, BROWSER_MODULES + to)) {
+      } else if (!isFrontDoor(target, BROWSER_MODULES + to) && !(from === null && target === `${BROWSER_MODULES}${to}/public.ts`)) {
         context.report({ node, messageId: 'browserOtherDomain', data: { spec, domain: to } });
       }
     }

@@ -56,6 +56,10 @@ describe('import boundaries', () => {
     ['frontend/modules/sales/pos/grid.ts', "const m = await import('../../reports/dashboard/load.ts');", ['browserOtherDomain']],
     ['frontend/modules/sales/pos/grid.ts', "import { l } from './totals.ts'; import { c } from '../cash/rules.ts'; import { MR } from '../../core/state/index.ts';", []],
     ['frontend/modules/sales/pos/grid.test.ts', "import { priceCell } from '../../catalog/inventory/rules.ts';", []],
+    // a stand-alone page may use a domain's public front door; a domain may not
+    ['frontend/asistencia/page.ts', "import { ubicacion } from '../modules/school/public.ts';", []],
+    ['frontend/asistencia/page.ts', "import { ubicacion } from '../modules/school/device.ts';", ['browserOtherDomain']],
+    ['frontend/modules/sales/screen.ts', "import { x } from '../school/public.ts';", ['browserOtherDomain']],
     // the app's core: no domain folder, but for the page entry
     ['frontend/modules/core/shell/navigation.ts', "import { initPOS } from '../../sales/pos/screen.ts';", ['coreImportsDomain']],
     ['frontend/modules/core/shell/navigation.ts', "import { cents } from '../../sales/index.ts';", ['coreImportsDomain']],

@@ -4,6 +4,9 @@
 // server wrote into it; any other `api` in the address is ignored, so a crafted
 // link cannot send a student's code and position elsewhere.
 import { BASE } from '../modules/core/api/base.ts';
+import { _horaLocal as horaLocal, ubicacion } from '../modules/school/public.ts';
+
+export { ubicacion };
 
 export const CODE_KEY = 'mr_alumno_codigo';
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -13,27 +16,6 @@ export function serverFor(apiParam: string | null, origin = location.origin, wri
   const a = (apiParam ?? '').trim().replace(/\/$/, '');
   if (a && (a === origin || a === written)) return a === origin ? '' : a;
   return written;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-const horaLocal = (d = new Date()) => `${two(d.getHours())}:${two(d.getMinutes())}`;
-
-/** The phone's position, or null: a refusal, an error or 8 s without an answer give none. */
-export function ubicacion(): Promise<{ lat: number; lng: number } | null> {
-  return new Promise((resolve) => {
-    const geo = navigator.geolocation;
-    if (!geo) { resolve(null); return; }
-    let done = false;
-    const settle = (v: { lat: number; lng: number } | null) => { if (!done) { done = true; resolve(v); } };
-    const guard = setTimeout(() => settle(null), 8000);
-    try {
-      geo.getCurrentPosition((p) => { clearTimeout(guard); settle({ lat: p.coords.latitude, lng: p.coords.longitude }); },
-        () => { clearTimeout(guard); settle(null); }, { enableHighAccuracy: true, timeout: 8000, maximumAge: 10_000 });
-    } catch {
-      clearTimeout(guard);
-      settle(null);
-    }
-  });
 }
 
 export function msg(text: string, kind: 'info' | 'ok' | 'err', strong?: string, tail = ''): void {

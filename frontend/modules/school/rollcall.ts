@@ -7,11 +7,9 @@ import { api, errText } from '../core/page/index.ts';
 import { S, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from './shell.ts';
 import { openScanner, type Scanner } from './scanner.ts';
 
-const two = (n: number) => String(n).padStart(2, '0');
-/** Today on the device's clock, `YYYY-MM-DD`. */
-export const _hoyISO = (d = new Date()): string => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-/** The device's time of day, `HH:MM`. */
-export const _horaLocal = (d = new Date()): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
+import { _hoyISO, _horaLocal } from './device.ts';
+
+export { _hoyISO, _horaLocal };
 
 export type Estado = 'presente' | 'retardo' | 'justificada' | 'falta';
 /** The four states as screens show them, in the order of the choice lists. */

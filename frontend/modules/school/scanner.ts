@@ -5,6 +5,18 @@
 // a time, once per display frame; the same code is taken again only after
 // `guardMs`, a different one at once.
 
+/** A scanned text's query parameter `name` (after `?` or `&`, up to `&`, `#` or a blank), URL-decoded (raw when that fails); else the trimmed text. */
+export function paramFromScan(text: unknown, name: string): string {
+  const s = String(text ?? '').trim();
+  const m = new RegExp(`[?&]${name}=([^&#\\s]*)`, 'i').exec(s);
+  if (!m) return s;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return m[1];
+  }
+}
+
 interface DetectedCode { rawValue?: string }
 interface Detector { detect(source: unknown): Promise<DetectedCode[]> }
 type DetectorCtor = new (opts?: Record<string, unknown>) => Detector;
@@ -12,6 +24,8 @@ type DetectorCtor = new (opts?: Record<string, unknown>) => Detector;
 export interface Scanner {
   /** Ends scanning, cancels the pending frame and stops the camera. */
   stop(): void;
+  /** Whether the camera is open and being read. */
+  readonly scanning: boolean;
   /** Attaches the stream to a picture that replaced the old one. */
   attach(v: HTMLVideoElement | null): void;
 }
@@ -21,6 +35,10 @@ export interface ScanOptions {
   video: () => HTMLVideoElement | null;
   message: (text: string) => void;
   onCode: (code: string) => void;
+  /** The detector's formats (default: QR code, Code 128, Code 39); the frame decoder reads QR codes only. */
+  formats?: string[];
+  /** When given, takes the two failures (no reader, no camera) in place of `message`, and scanning starts silently. */
+  onFail?: (why: 'reader' | 'camera', err?: unknown) => void;
   guardMs?: number;
   now?: () => number;
 }
@@ -72,6 +90,7 @@ export async function openScanner(o: ScanOptions): Promise<Scanner> {
   let scanning = false;
   let raf: number | null = null;
   const scanner: Scanner = {
+    get scanning() { return scanning; },
     stop() {
       scanning = false;
       if (raf !== null) cancelAnimationFrame(raf);
@@ -88,23 +107,25 @@ export async function openScanner(o: ScanOptions): Promise<Scanner> {
   const Native = nativeDetector();
   let read: FrameReader | null = null;
   if (Native) {
-    const det = new Native({ formats: ['qr_code', 'code_128', 'code_39'] });
+    const det = new Native({ formats: o.formats ?? ['qr_code', 'code_128', 'code_39'] });
     read = async (v) => (await det.detect(v))[0]?.rawValue ?? null;
   } else {
     read = await qrFrameReader();
   }
   if (!read) {
-    o.message('Este navegador no puede escanear; usa la pistola o escribe el código.');
+    if (o.onFail) o.onFail('reader');
+    else o.message('Este navegador no puede escanear; usa la pistola o escribe el código.');
     return scanner;
   }
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch (e) {
-    o.message(`No se pudo abrir la cámara: ${e instanceof Error ? e.message : String(e)}`);
+    if (o.onFail) o.onFail('camera', e);
+    else o.message(`No se pudo abrir la cámara: ${e instanceof Error ? e.message : String(e)}`);
     return scanner;
   }
   scanner.attach(o.video());
-  o.message(Native ? 'Apunta a la credencial…' : 'Apunta al código QR de la credencial…');
+  if (!o.onFail) o.message(Native ? 'Apunta a la credencial…' : 'Apunta al código QR de la credencial…');
   scanning = true;
   let last = '';
   let lastAt = 0;

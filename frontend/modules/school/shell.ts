@@ -4,6 +4,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../core/globals.ts';
 import { api, errText } from '../core/page/index.ts';
+import { paramFromScan } from './scanner.ts';
 
 export type Row = Record<string, any>;
 
@@ -46,16 +47,7 @@ export function _modOn(key: string): boolean {
 }
 
 /** The student code in a scanned or typed text: the portal address's `al` value, else the trimmed text. */
-export function _codeFromScan(text: unknown): string {
-  const s = String(text ?? '').trim();
-  const m = /[?&]al=([^&#\s]*)/i.exec(s);
-  if (!m) return s;
-  try {
-    return decodeURIComponent(m[1]);
-  } catch {
-    return m[1];
-  }
-}
+export const _codeFromScan = (text: unknown): string => paramFromScan(text, 'al');
 
 /** The options of a catalogue choice: "—", the entries, and a current value no longer listed, last; the current one selected. */
 export function _optsCatalogo(lista: readonly unknown[], actual: unknown): TemplateResult {

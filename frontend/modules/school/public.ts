@@ -1,0 +1,5 @@
+// The school's front door for the stand-alone pages (the public
+// self-attendance page and the family portal): what they share with the staff
+// screens, without starting any of them.
+export { _hoyISO, _horaLocal, ubicacion } from './device.ts';
+export { portalAttendance, tokenFromScan, type PortalAttendance, type PortalHost } from './portal-attendance.ts';
