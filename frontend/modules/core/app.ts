@@ -81,7 +81,7 @@ import '../butcher/index.ts';
 import '../staff/users/index.ts';
 // The clinic: patients first, then its other screens (after the shell, the transport and the counter).
 import '../clinic/index.ts';
-// The veterinary screens, called by the clinic's patient screens.
+// The veterinary screens, called by the clinic's patient screens and the settings.
 import '../vet/index.ts';
 // Bulk import of products and customers (the inventory's and the customers' "📥 Importar").
 import '../catalog/import/index.ts';

@@ -26,6 +26,7 @@ import { _renderCustomBizPanel, _syncCargoTerminalUI, _syncComisionTriggerUI, _s
 import '../../css/settings.css';
 import { fillWebPanel, webExtras, webSwitch } from './storefront.ts';
 import { initSucursalesSettings } from './sucursales/panel.ts';
+import { VET_PANEL_HOSTS, drawVetSettingsPanels } from '../vet/index.ts';
 
 type S = Record<string, any>;
 const st = (): S => (MR.settings ?? {}) as S;
@@ -299,6 +300,7 @@ const screenTemplate = () => html`
   <div class="settings-screen">
     <div class="settings-group" id="app-downloads-settings-group">${appDownloadsGroup()}</div>
     ${businessGroup()}
+    ${Object.values(VET_PANEL_HOSTS).map((id) => html`<div class="settings-group" id=${id} hidden></div>`)}
     ${storefrontGroup()}
     ${appearanceGroup()}
     ${printingGroup()}
@@ -375,6 +377,10 @@ export function applyTypeVisibility(type: string): void {
   toggleShown('ruta-settings-group', type !== 'escuela');
   toggleShown('escuela-settings-group', type === 'escuela');
   toggleShown('setting-group-comisiones', type !== 'clinica');
+  toggleShown(VET_PANEL_HOSTS.template, type === 'veterinaria');
+  toggleShown(VET_PANEL_HOSTS.carnet, type === 'veterinaria');
+  toggleShown(VET_PANEL_HOSTS.campos, type === 'veterinaria' || type === 'clinica');
+  drawVetSettingsPanels(type);
 }
 
 export function initSettings(): void {

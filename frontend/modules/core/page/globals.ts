@@ -548,6 +548,28 @@ export interface AppGlobals {
   saveClinicRolePerms: PageFn;
   abrirRecordatoriosCitas: PageFn;
   marcarRecordatorioEnviado: PageFn;
+  // veterinary: the settings' template, card and custom-field editors
+  _vetExpTemplate: PageFn;
+  _vetCarnetCfg: PageFn;
+  _vetExpTplWorking: PageFn;
+  _vetCarnetWorking: PageFn;
+  _renderVetExpTplEditor: PageFn;
+  vetExpTplSetTitulo: PageFn;
+  vetExpTplDelCampo: PageFn;
+  vetExpTplAddCampo: PageFn;
+  vetExpTplAddSeccion: PageFn;
+  vetExpTplDelSeccion: PageFn;
+  vetExpTplReset: PageFn;
+  _renderVetCarnetEditor: PageFn;
+  vetCarnetSetTitulo: PageFn;
+  vetCarnetToggle: PageFn;
+  vetCarnetSetFlag: PageFn;
+  vetCarnetMover: PageFn;
+  _renderVetFormBuilder: PageFn;
+  vetFormAddCampo: PageFn;
+  vetFormDelCampo: PageFn;
+  vetFormMoverCampo: PageFn;
+  drawVetSettingsPanels: PageFn;
   // clinic: the laboratory
   initLaboratorio: PageFn;
   labSwitchTab: PageFn;
