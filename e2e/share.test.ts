@@ -175,8 +175,12 @@ test('with a logo the printed ticket\'s image has its logo band: 190 + 18 n high
   const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`MR.settings.ticketLogo = ${JSON.stringify(src)};
     printSaleReceipt({ items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'card_debit' }, 58)`)]);
   await expect.poll(() => win.locator('[data-share="img"]').count()).toBe(1);
-  win.on('dialog', (d: Dialog) => { void d.accept(); });
+  // The copy needs its window in front: the ticket's page comes back only once it said so.
+  const alerts: string[] = [];
+  win.on('dialog', (d: Dialog) => { alerts.push(d.message()); void d.accept(); });
   await win.locator('[data-share="img"]').click();
+  await expect.poll(() => alerts.length, { timeout: 10_000 }).toBe(1);
+  expect(alerts[0]).toMatch(/^✅ Imagen copiada/);
   await page.bringToFront();
   await expect.poll(async () => {
     const copied = await page.evaluate(async () => {
