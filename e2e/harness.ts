@@ -30,9 +30,9 @@ export const CHROMIUM_ARGS = [
  */
 export const STEP_TIMEOUT_MS = 60_000;
 
-/** Debian's Chromium, its contexts' steps bounded by STEP_TIMEOUT_MS. */
-export async function launchBrowser(): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+/** Debian's Chromium, its contexts' steps bounded by STEP_TIMEOUT_MS; `args` adds flags (a fake camera, say). */
+export async function launchBrowser(opts: { args?: string[] } = {}): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...(opts.args ?? [])] });
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args) => {
     const ctx = await newContext(...args);

@@ -6,4 +6,4 @@ export {
   type PrintStep, type TicketOptions,
 } from './print/thermal.ts';
 export * from './escpos/index.ts';
-export { qrDataUrl } from './print/codes.ts';
+export { barcodeSvg, qrDataUrl } from './print/codes.ts';

@@ -1,7 +1,7 @@
 // The school section of the staff app: its frame (tabs as side-menu entries,
 // the shared lists, one dialog frame), the student and group tabs, the subjects
 // and the formative fields, the configuration and the trash, the roll call, the
-// self-attendance projection and the attendance summary. The tabs of the
+// self-attendance projection, the attendance summary and the student's credential. The tabs of the
 // school's other parts are drawn by their own render entries when those are on
 // the page. The page globals the menu, the markup and other screens call are
 // published from here.
@@ -15,6 +15,7 @@ import { rollCallGlobals } from './rollcall.ts';
 import { selfAttendanceGlobals } from './selfatt.ts';
 import { summaryGlobals } from './summary.ts';
 import { noticeGlobals } from './notices.ts';
+import { credentialGlobals } from './credential.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -36,7 +37,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...credentialGlobals(),
   });
 }
 

@@ -1,13 +1,12 @@
 // Absence notices: today's absences of a subject, each with a WhatsApp link to
 // the student's main tutor carrying the message of the business's template.
 import { html } from 'lit-html';
-import { api, errText, mr } from '../core/page/index.ts';
+import { api, errText } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { waPhone } from '../sales/index.ts';
-import { S, _cerrar, _modal, _toast, type Row } from './shell.ts';
+import { S, _cerrar, _modal, _settings as settings, _toast, type Row } from './shell.ts';
 import { _hoyISO } from './rollcall.ts';
 
-const settings = (): Row => ((mr() as unknown as { settings?: Row } | undefined)?.settings ?? {});
 const negocio = (): string => {
   const n = settings().bizName;
   return typeof n === 'string' && n ? n : 'la escuela';

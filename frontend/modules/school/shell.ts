@@ -3,7 +3,7 @@
 // the tab change, one dialog frame and the small shared functions.
 import { html, render, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../core/globals.ts';
-import { api, errText } from '../core/page/index.ts';
+import { api, errText, mr } from '../core/page/index.ts';
 import { paramFromScan } from './scanner.ts';
 
 export type Row = Record<string, any>;
@@ -30,6 +30,11 @@ export function _esc(v: unknown): string {
   if (v === undefined || v === null) return '';
   return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
+
+/** The app's settings of the signed-in business (`bizName`, `escuelaMsgFalta`, …); empty when there are none. */
+export const _settings = (): Row => ((mr() as unknown as { settings?: Row } | undefined)?.settings ?? {});
+/** The signed-in user's name, '' when unknown. */
+export const _userName = (): string => String((mr() as unknown as { currentUser?: Row } | undefined)?.currentUser?.name ?? '');
 
 export function _toast(message: string, type: 'success' | 'error' | 'warning' | 'info' = 'info'): void {
   if (typeof pageGlobal('showToast') === 'function') callGlobal('showToast', message, type);

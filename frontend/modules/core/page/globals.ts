@@ -1601,6 +1601,7 @@ export interface AppGlobals {
   _escExportAsis: PageFn;
   _escImprimirAsis: PageFn;
   _escAvisos: PageFn;
+  _escCredencial: PageFn;
   _escPapeleraRestaurar: PageFn;
   _escPapeleraPurgar: PageFn;
   // staff/calendario
@@ -1715,7 +1716,6 @@ export interface LaterGlobals {
   _cajaStopCam?: PageFn;
   _escNotifStart?: PageFn;
   _escColegiatura?: PageFn;
-  _escCredencial?: PageFn;
   _escExpediente?: PageFn;
   _escActividades?: PageFn;
   _escBoleta?: PageFn;

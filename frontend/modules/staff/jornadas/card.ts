@@ -2,9 +2,8 @@
 // employee's photo, name, phone and address, and the badge code as a QR code, a
 // CODE128 barcode and text. The opener draws both symbols and writes the page,
 // which carries no script and loads nothing; the print step prints it.
-import JsBarcode from 'jsbarcode';
 import { api, toast, errText } from '../../core/page/index.ts';
-import { _esc, qrDataUrl, runPrintStep, type PrintStep } from '../../devices/index.ts';
+import { _esc, barcodeSvg as drawBars, qrDataUrl, runPrintStep, type PrintStep } from '../../devices/index.ts';
 
 /** The card asks for the print dialog 500 ms after it has loaded; the window stays for another print. */
 export const CARD_PRINT_STEP: PrintStep = { auto: true, delayMs: 500, waitImages: true, close: false, focus: true };
@@ -18,16 +17,7 @@ interface CardData {
 export const qrImage = (code: string): Promise<string> => qrDataUrl(code, 3, 4);
 
 /** The CODE128 bars of the badge as SVG markup (bars 1.4 px wide, 34 px high, no text, no margin); '' when they cannot be drawn. */
-export function barcodeSvg(code: string, doc: Document = document): string {
-  try {
-    const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    JsBarcode(svg, code, { format: 'CODE128', width: 1.4, height: 34, displayValue: false, margin: 0 });
-    svg.setAttribute('data-mr-code', code);
-    return svg.outerHTML;
-  } catch {
-    return '';
-  }
-}
+export const barcodeSvg = (code: string, doc: Document = document): string => drawBars(code, 1.4, 34, doc);
 
 /** The card page: every text from the data escaped. */
 export function cardPage(d: CardData, code: string, qr: string, bars: string): string {
