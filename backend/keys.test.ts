@@ -60,6 +60,7 @@ describe('ledger reads need the key of a screen that shows them', () => {
     ['POST', '/api/ventas/list', ['owner', 'seller', 'limpieza']],
     ['GET', '/api/ventas/por-ticket?ref=P-1', ['owner', 'seller', 'limpieza']],
     ['POST', '/api/gastos/list', ['owner', 'seller', 'limpieza']],
+    ['POST', '/api/gastos/totales', ['owner', 'seller', 'limpieza']],
     ['POST', '/api/sucursales/stats', ['owner', 'seller', 'limpieza']],
     ['GET', '/api/cobros', ['owner', 'seller']],
     ['GET', '/api/jornadas', ['owner', 'seller']],

@@ -4,7 +4,8 @@
 // (default 5,000) across three branches; then, from 8 clients at once, one
 // month's POST /api/gastos/list and one month's payment calendar, BENCH_N
 // requests each (default 400), with p50 and p99 (aim p99 under 150 ms), the list
-// also as the reports screen pages it (its first page of 100 and a later one); then
+// also as the reports screen pages it (its first page of 100 and a later one), the
+// month's card totals and six months summed as the dashboard's chart asks; then
 // BENCH_ABONOS instalment payments (default 800) of distinct receivables from 8
 // clients through POST /api/cobros/:id/abonar, against the statements one such
 // payment issues (the key's claim, the account locked, the payment row, the
@@ -110,6 +111,10 @@ try {
     lat.sort((a, b) => a - b);
     console.log(`${'  its query straight on the pool'.padEnd(52)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  p99 ${pct(lat, 0.99).toFixed(1).padStart(6)} ms  ${(N / ((performance.now() - at) / 1000)).toFixed(0).padStart(5)}/s`);
   }
+  // what the reports' cards and the dashboard's chart ask instead of summing the list: the month, and six months
+  await atOnce(`the month's card totals, ${CLIENTS} clients`, N, () => call('POST', '/api/reportes/resumen', { from: '2026-06-01', to: '2026-06-30', tzOffset: 360 }));
+  const months = Array.from({ length: 6 }, (_, i) => ({ from: `2026-${String(7 - i).padStart(2, '0')}-01`, to: `2026-${String(7 - i).padStart(2, '0')}-28` }));
+  await atOnce(`six months of expenses summed, ${CLIENTS} clients`, N, () => call('POST', '/api/gastos/totales', { ventanas: months }));
   await atOnce(`a month of the payment calendar, ${CLIENTS} clients`, N, () => call('GET', '/api/calendario-pagos?from=2026-07-01&to=2026-07-31'));
   const route = await atOnce(`instalment payments through the route, ${CLIENTS} clients`, ABONOS,
     (i) => call('POST', `/api/cobros/${firstCxc + i}/abonar`, { monto: '333.33', metodo_pago: 'cash', client_uuid: randomUUID() }));

@@ -22,6 +22,8 @@ export interface TreasuryMembers {
   // /api/gastos/
   eliminarGasto(id: unknown): Promise<LooseReply>;
   gastoItems(id: unknown): Promise<LooseReply>;
+  /** the list's filters summed over each span of `ventanas` ({from, to} local days) */
+  totalesGastos(filters?: Body): Promise<LooseReply>;
   // /api/pagos/
   pagosAbonos(id: unknown): Promise<LooseReply>;
   pagarCuenta(id: unknown, d: Body): Promise<LooseReply>;

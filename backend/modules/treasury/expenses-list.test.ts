@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, type DbPool } from '../../db.ts';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
@@ -89,4 +89,62 @@ test.each([
 ])('a page of %o is refused', async (b, msg) => {
   const r = await c.post('/api/gastos/list', b);
   expect([r.status, r.json]).toEqual([400, { ok: false, msg }]);
+});
+
+test('the search matches the description as typed, wildcards included, and pages like the list', async () => {
+  await fx.insert(p, 'gastos', { descripcion: 'Luz 100% CFE', monto: '1.00', metodo_pago: 'cash', tipo: 'gasto', fecha: '2025-01-05', sucursal_id: 1 });
+  await fx.insert(p, 'gastos', { descripcion: 'Luz 100 CFE', monto: '1.00', metodo_pago: 'cash', tipo: 'gasto', fecha: '2025-01-04', sucursal_id: 1 });
+  expect(await names({ buscar: 'luz' })).toEqual(['Luz 100% CFE', 'Luz 100 CFE']);
+  expect(await names({ buscar: '100%' })).toEqual(['Luz 100% CFE']);
+  expect(await names({ buscar: '_' })).toEqual(['otra_suc']);
+  expect(await list({ buscar: 'LUZ', limit: 1, offset: 1 })).toMatchObject({ rows: [{ descripcion: 'Luz 100 CFE' }], next: null });
+});
+
+describe('the sums of spans', () => {
+  const sums = async (b: unknown) => (await c.post('/api/gastos/totales', b)).json;
+  beforeAll(async () => {
+    const g = (v: Record<string, unknown>) => fx.insert(p, 'gastos', { descripcion: 's', metodo_pago: 'cash', tipo: 'gasto', sucursal_id: 1, ...v });
+    await g({ fecha: '2024-05-01', monto: '0.10' });
+    await g({ fecha: '2024-05-01', monto: '0.20', tipo: 'reembolso' });
+    await g({ fecha: '2024-05-03', monto: '1234.56' });
+    await g({ fecha: '2024-05-07', monto: '99999.99', sucursal_id: 2 });
+    await g({ fecha: '2024-05-08', monto: '5.05', tipo: 'reposicion_caja', sucursal_id: null });
+  });
+
+  test('each span adds its own days exactly, refunds apart, whatever the other spans', async () => {
+    const r = await sums({ ventanas: [{ from: '2024-05-01', to: '2024-05-01' }, { from: '2024-05-02', to: '2024-05-07' }, { from: '2024-05-01', to: '2024-05-31' }, { from: '2024-06-01', to: '2024-06-30' }] });
+    expect(r).toEqual({ ok: true, ventanas: [
+      { from: '2024-05-01', to: '2024-05-01', count: 2, total: '0.30', reembolsos: '0.20' },
+      { from: '2024-05-02', to: '2024-05-07', count: 2, total: '101234.55', reembolsos: '0.00' },
+      { from: '2024-05-01', to: '2024-05-31', count: 5, total: '101239.90', reembolsos: '0.20' },
+      { from: '2024-06-01', to: '2024-06-30', count: 0, total: '0.00', reembolsos: '0.00' },
+    ] });
+  });
+
+  test('they sum what the list with the same filters lists', async () => {
+    for (const f of [{ sucursal_id: 1 }, { sucursal_id: 2 }, { tipo: 'reposicion_caja' }, { from: '2024-05-03' }, {}]) {
+      const listed = (await list({ ...f, from: (f as any).from ?? '2024-05-01', to: '2024-05-31' })) as any[];
+      const [w] = (await sums({ ...f, ventanas: [{ from: '2024-05-01', to: '2024-05-31' }] })).ventanas;
+      const cents = listed.reduce((s, g) => s + BigInt(String(g.monto).replace('.', '')), 0n);
+      expect([w.count, w.total]).toEqual([listed.length, `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`]);
+    }
+  });
+
+  test.each([
+    [{}],
+    [{ ventanas: [] }],
+    [{ ventanas: [{ from: '2024-05-02', to: '2024-05-01' }] }],
+    [{ ventanas: [{ from: '2024-05-01' }] }],
+    [{ ventanas: [{ from: '2024-02-30', to: '2024-03-01' }] }],
+    [{ ventanas: Array.from({ length: 25 }, () => ({ from: '2024-05-01', to: '2024-05-01' })) }],
+  ])('spans %o are refused', async (b) => {
+    const r = await c.post('/api/gastos/totales', b);
+    expect(r.status).toBe(400);
+  });
+
+  test('a branch the caller does not work at is refused', async () => {
+    await fx.sucursal(p, { id: 3 });
+    const r = await c.post('/api/gastos/totales', { sucursal_id: 3, ventanas: [{ from: '2024-05-01', to: '2024-05-31' }] });
+    expect(r.status).toBe(403);
+  });
 });

@@ -8,10 +8,11 @@
 // was paid, so no bank movement is written for it.
 import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
-  toMills, fromMills, _logAudit, type BranchSet, type Row, type Tx, type AuditBy,
+  toMills, fromMills, toCents, fromCents, _logAudit, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { _autoMovBancario } from './bank.ts';
+import { likeText } from './payables.ts';
 
 export interface ExpenseFilters {
   /** local days YYYY-MM-DD compared with the expense's date, both included; null: no bound */
@@ -20,6 +21,8 @@ export interface ExpenseFilters {
   /** who recorded it */
   empleadoId: number | null;
   tipo: string | null;
+  /** text the description holds, as typed (the list's search) */
+  buscar?: string | null;
   sucursalId: unknown;
   esMatriz: unknown;
   /** no branch named: the branches the caller may read (see requestBranch) */
@@ -42,6 +45,7 @@ export function expenseFilterSql(f: ExpenseFilters): { sql: string; params: unkn
   if (f.to) { where.push('g.fecha <= ?'); params.push(f.to); }
   if (f.empleadoId !== null) { where.push('g.empleado_id = ?'); params.push(f.empleadoId); }
   if (f.tipo !== null) { where.push('g.tipo = ?'); params.push(f.tipo); }
+  if (f.buscar) { where.push("UPPER(COALESCE(g.descripcion, '')) LIKE UPPER(?)"); params.push(likeText(f.buscar)); }
   const suc = f.within ? scopeFilter('g.sucursal_id', { sucursalId: null, esMatriz: false, within: f.within }) : _sucFilter('g.sucursal_id', f.sucursalId, f.esMatriz);
   return { sql: `1 = 1${where.map((w) => ` AND ${w}`).join('')}${suc.sql}`, params: [...params, ...suc.params] };
 }
@@ -105,6 +109,67 @@ export async function listExpensePage(f: ExpenseFilters, page: ExpensePage): Pro
   );
   const more = got.length > page.limit;
   return { ok: true, rows: more ? got.slice(0, page.limit) : got, next: more ? page.offset + page.limit : null };
+}
+
+/** A span of local days, both included, whose expenses are summed. */
+export interface ExpenseWindow { from: string; to: string }
+
+/** The most spans one summing carries (the dashboard asks for at most 8). */
+export const EXPENSE_WINDOWS_MAX = 24;
+
+/** The spans asked for: 1 to EXPENSE_WINDOWS_MAX, each two days in order; 400 otherwise. */
+export function readExpenseWindows(v: unknown): ExpenseWindow[] {
+  const bad = () => new HttpError(400, 'Períodos no válidos');
+  if (!Array.isArray(v) || v.length === 0 || v.length > EXPENSE_WINDOWS_MAX) throw bad();
+  return v.map((w) => {
+    const o = (w ?? {}) as Record<string, unknown>;
+    const from = dayBound(o.from);
+    const to = dayBound(o.to);
+    if (!from || !to || from > to) throw bad();
+    return { from, to };
+  });
+}
+
+export interface ExpenseWindowSum extends ExpenseWindow {
+  count: number;
+  /** every kind, as exact decimal text */
+  total: string;
+  /** the refunds among them */
+  reembolsos: string;
+}
+
+/**
+ * The sums of the filtered expenses in each span, by one read grouped by day
+ * over the spans' whole range (the date index), added up in cents per span.
+ * The filter's own days, when given, narrow every span further.
+ */
+export async function expenseTotals(f: ExpenseFilters, windows: ExpenseWindow[]): Promise<ExpenseWindowSum[]> {
+  let lo = windows.reduce((m, w) => (w.from < m ? w.from : m), windows[0].from);
+  let hi = windows.reduce((m, w) => (w.to > m ? w.to : m), windows[0].to);
+  if (f.from && f.from > lo) lo = f.from;
+  if (f.to && f.to < hi) hi = f.to;
+  const days = lo > hi ? [] : await (() => {
+    const { sql, params } = expenseFilterSql({ ...f, from: lo, to: hi });
+    return rows(
+      `SELECT DATE_FORMAT(g.fecha, '%Y-%m-%d') AS dia, COUNT(*) AS n, SUM(g.monto) AS total,
+              SUM(CASE WHEN g.tipo = 'reembolso' THEN g.monto ELSE 0 END) AS reembolsos
+       FROM gastos g WHERE ${sql} GROUP BY g.fecha`,
+      params,
+    );
+  })();
+  return windows.map((w) => {
+    let count = 0;
+    let total = 0n;
+    let refunds = 0n;
+    for (const d of days) {
+      const day = String(d.dia);
+      if (day < w.from || day > w.to) continue;
+      count += Number(d.n);
+      total += toCents(d.total ?? '0');
+      refunds += toCents(d.reembolsos ?? '0');
+    }
+    return { ...w, count, total: fromCents(total), reembolsos: fromCents(refunds) };
+  });
 }
 
 // ---------- the save ----------

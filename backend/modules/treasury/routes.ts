@@ -11,7 +11,7 @@ import {
   _autoMovBancario,
 } from './bank.ts';
 import {
-  dayBound, listExpenses, listExpensePage, readExpensePage, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
+  dayBound, listExpenses, listExpensePage, readExpensePage, readExpenseWindows, expenseTotals, type ExpenseFilters, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
 } from './expenses.ts';
 import {
   listPayables, payablePayments, readPayableSave, savePayable, cancelPayable, readPayment, payPayable, paymentOutflow, calendar, monthOf,
@@ -110,21 +110,34 @@ async function conciliar(req: FastifyRequest) {
 
 // ---------- expenses ----------
 
-async function listarGastos(req: FastifyRequest) {
-  const b = body(req);
-  const page = readExpensePage(b);
+/** The expense filters a body names, its branch checked against the caller's. */
+async function expenseFiltersOf(req: FastifyRequest, b: Record<string, unknown>): Promise<ExpenseFilters> {
   const branch = await requestBranch(req, b.sucursal_id);
-  const f = {
+  return {
     from: dayBound(b.from),
     to: dayBound(b.to),
     empleadoId: optId(b.empleado_id, 'Empleado no válido'),
     tipo: optText(b.tipo, 30),
+    buscar: optText(b.buscar, 100),
     sucursalId: branch.sucursalId,
     esMatriz: branch.esMatriz,
     within: branch.within,
   };
-  // Without a limit the answer stays the whole list, which the closures and totals sum.
+}
+
+async function listarGastos(req: FastifyRequest) {
+  const b = body(req);
+  const page = readExpensePage(b);
+  const f = await expenseFiltersOf(req, b);
+  // Without a limit the answer stays the whole list, which the closures sum.
   return page ? listExpensePage(f, page) : listExpenses(f);
+}
+
+/** `POST /api/gastos/totales`: the list's filters summed over each of the spans `ventanas` names. */
+async function totalesGastos(req: FastifyRequest) {
+  const b = body(req);
+  const windows = readExpenseWindows(b.ventanas);
+  return { ok: true, ventanas: await expenseTotals(await expenseFiltersOf(req, b), windows) };
 }
 
 async function guardarGasto(req: FastifyRequest) {
@@ -324,6 +337,7 @@ export const treasuryRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/bancos/conciliar', guards: finance, handler: conciliar },
 
   { method: 'POST', path: '/api/gastos/list', guards: readExpenses, handler: listarGastos },
+  { method: 'POST', path: '/api/gastos/totales', guards: readExpenses, handler: totalesGastos },
   { method: 'POST', path: '/api/gastos/save', handler: guardarGasto },
   { method: 'GET', path: '/api/gastos/:id/items', guards: readExpenses, handler: itemsGasto },
   { method: 'POST', path: '/api/gastos/delete', guards: editExpenses, handler: eliminarGasto },

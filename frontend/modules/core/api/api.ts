@@ -162,6 +162,7 @@ export function buildClientAPI(): ClientAPI {
     listarPagos: () => get(`/api/pagos${query([['sucursal_id', curOrPicker()?.id]])}`),
     listarVentas: (filters?: unknown) => post('/api/ventas/list', withBody(periodFields(), filters)),
     listarGastos: (filters?: unknown) => post('/api/gastos/list', withBody(periodFields(), filters)),
+    totalesGastos: (filters?: unknown) => post('/api/gastos/totales', withBody(periodFields(), filters)),
     contabilidadResumen: (filters?: unknown) => post('/api/contabilidad/resumen', withBody(periodFields(), filters)),
     reportesResumen: (filters?: unknown) => post('/api/reportes/resumen', withBody(periodFields(), filters)),
     listarSvComisionesGanadas: () => { const b = curOrPicker(); return get(`/api/sv/comisiones-ganadas${b && given(b.id) ? `?sucursal_id=${b.id}&es_matriz=${esM(b)}` : ''}`); },

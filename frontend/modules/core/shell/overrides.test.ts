@@ -19,7 +19,7 @@ import { MR } from '../state/index.ts';
 import * as birthdays from './birthdays.ts';
 import * as login from './login.ts';
 import * as roles from './roles-editor.ts';
-import { stubApi } from './testing.ts';
+import { expenseSums, stubApi } from './testing.ts';
 import { setSignedIn } from '../../../testing/page.ts';
 
 const w = window as unknown as Record<string, any>;
@@ -96,7 +96,7 @@ describe('edge cases of the names replaced by later units', () => {
   test('initDashboard loads the current period (or the day) from the server, then runs the dashboard\'s own start', async () => {
     setSignedIn({ id: 1, name: 'Rosa', role: 'owner' });
     const api = stubApi({
-      listarVentas: [], listarGastos: [], contabilidadResumen: { ok: false }, topProductos: [], bottomProductos: [],
+      listarVentas: [], totalesGastos: expenseSums(), contabilidadResumen: { ok: false }, topProductos: [], bottomProductos: [],
       getStats: { ok: true, revenue: 580, prevRevenue: 70, sales: 9, prevSales: 1, expenses: 540, reembolsos: 150, merma_perdida: 25, sellers: 3, clients: 1, totalNomina: 0, comisiones_periodo: 0, propinas_periodo: 0 },
     });
     // the charts wait for an idle moment of the page: here it is idle at once

@@ -35,6 +35,20 @@ export function stubApi(members: Record<string, unknown>): Record<string, Return
   return api;
 }
 
+/**
+ * A stand-in for the expense sums route: each window asked for with the sum of
+ * the amounts given by local day (`{ '2024-03-06': '40.00' }`), refunds apart.
+ */
+export function expenseSums(byDay: Record<string, string> = {}, refundsByDay: Record<string, string> = {}) {
+  const add = (m: Record<string, string>, w: { from: string; to: string }) =>
+    Object.entries(m).filter(([d]) => d >= w.from && d <= w.to).reduce((s, [, v]) => s + Math.round(Number(v) * 100), 0);
+  const text = (c: number) => (c / 100).toFixed(2);
+  return (f: { ventanas?: Array<{ from: string; to: string }> }) => ({
+    ok: true,
+    ventanas: (f?.ventanas ?? []).map((w) => ({ ...w, count: 0, total: text(add(byDay, w) + add(refundsByDay, w)), reembolsos: text(add(refundsByDay, w)) })),
+  });
+}
+
 /** Names of the visible menu items. */
 export const shownNav = () => [...document.querySelectorAll<HTMLElement>('.nav-item[data-section]')]
   .filter((e) => e.style.display !== 'none').map((e) => e.dataset.section);

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
-import { freshPage, signedIn, stubApi } from '../../core/shell/testing.ts';
+import { expenseSums, freshPage, signedIn, stubApi } from '../../core/shell/testing.ts';
 import { _localDateToUTCStr, bizToday } from '../../core/shell/business-days.ts';
 import {
   _dashCache, _dashCurrentPeriodRange, _dashDateRange, _preloadDashboardData, _refreshDashboard, _resetDashboard, changePeriod,
   renderDashboardStats, setChange, setText,
 } from './load.ts';
 import { ensureDashboardScreen, initDashboard } from './screen.ts';
+import { performanceData } from './windows.ts';
 import { atBranch } from '../../../testing/page.ts';
 
 const text = (id: string) => document.getElementById(id)!.textContent!.replace(/\u00a0/g, ' ').trim();
@@ -77,16 +78,16 @@ describe('setText and setChange', () => {
 
 describe('one load', () => {
   const ventas = [{ id: 1, folio_sucursal: 0, fecha: '2024-03-06 16:00:00', sucursal_id: null, cliente_id: null, empleado_id: 4, subtotal: '100.00', descuento: '0.00', impuesto: '0.00', total: '100.00', estado: 'completed', tipo_orden: 'dine-in', mesa: 'N/A', metodo_pago: '' }];
-  const gastos = [{ id: 3, fecha: '2024-03-06', sucursal_id: 0, descripcion: 'Luz', monto: '40.00', empleado_id: 4, tipo: '' }];
+  const gastos = expenseSums({ '2024-03-06': '40.00', '2024-02-29': '7.00' });
 
-  test('six requests with the period\'s UTC bounds and local days; lists mapped; cache filled', async () => {
+  test('six requests with the period\'s UTC bounds and local days; the sales mapped, the expenses as sums of the chart\'s windows; cache filled', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-07T03:00:00Z')); // Wednesday 21:00 at the business
     MR.sucursalActual = { id: 2, es_matriz: 1 } as unknown as typeof MR.sucursalActual;
-    const api = stubApi({ listarVentas: ventas, listarGastos: gastos, getStats: STATS, contabilidadResumen: { ok: false }, topProductos: [{ id: 1, qty: 2 }], bottomProductos: 'no' });
+    const api = stubApi({ listarVentas: ventas, totalesGastos: gastos, getStats: STATS, contabilidadResumen: { ok: false }, topProductos: [{ id: 1, qty: 2 }], bottomProductos: 'no' });
     await _preloadDashboardData('day');
     expect(api.listarVentas).toHaveBeenCalledWith({ from: '2024-02-28 06:00:00', to: '2024-03-07 05:59:59', sucursal_id: 2 });
-    expect(api.listarGastos).toHaveBeenCalledWith({ from: '2024-02-28', to: '2024-03-06' });
+    expect(api.totalesGastos).toHaveBeenCalledWith({ ventanas: ['06', '05', '04', '03', '02', '01'].map((d) => ({ from: `2024-03-${d}`, to: `2024-03-${d}` })).concat([{ from: '2024-02-29', to: '2024-02-29' }]) });
     expect(api.getStats).toHaveBeenCalledWith('day', 0, '2024-03-06 06:00:00', '2024-03-07 05:59:59', '2024-03-06', '2024-03-06', 2);
     expect(api.contabilidadResumen).toHaveBeenCalledWith({ from: '2024-03-06', to: '2024-03-06', periodo: 'day', sucursal_id: 2, es_matriz: 1 });
     expect(api.topProductos).toHaveBeenCalledWith('day', 2, true);
@@ -94,14 +95,15 @@ describe('one load', () => {
       id: 1, folio_sucursal: null, date: '2024-03-06 16:00:00', sucursal_id: null, clientId: null, sellerId: 4, subtotal: 100, discount: 0, tax: 0,
       total: 100, status: 'completed', orderType: 'dine-in', table: 'N/A', metodo_pago: 'cash', items: [],
     }]);
-    expect(MR.expenses).toEqual([{ id: 3, date: '2024-03-06', sucursal_id: null, desc: 'Luz', amount: 40, userId: 4, tipo: 'gasto' }]);
+    expect(MR.expenses).toEqual([]);
+    expect(performanceData('day').expenses).toEqual([7, 0, 0, 0, 0, 0, 40]);
     expect(_dashCache).toMatchObject({ stats: STATS, topProds: [{ id: 1, qty: 2 }], bottomProds: [], period: 'day', sucId: 2 });
   });
 
   test('a failed load leaves both lists and the cache empty', async () => {
     MR.tickets = [{ id: 9 }];
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    stubApi({ listarVentas: { ok: false, msg: 'Sin conexión' }, listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [] });
+    stubApi({ listarVentas: { ok: false, msg: 'Sin conexión' }, totalesGastos: expenseSums(), getStats: STATS, topProductos: [], bottomProductos: [] });
     await _preloadDashboardData('week');
     expect([MR.tickets, MR.expenses, _dashCache]).toEqual([[], [], null]);
     expect(warn).toHaveBeenCalledWith('Dashboard preload error', expect.anything());
@@ -111,7 +113,7 @@ describe('one load', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-06T18:00:00Z'));
     ensureDashboardScreen();
-    stubApi({ listarVentas: ventas, listarGastos: gastos, getStats: { ok: false, msg: 'Sin permiso' }, topProductos: [], bottomProductos: [] });
+    stubApi({ listarVentas: ventas, totalesGastos: gastos, getStats: { ok: false, msg: 'Sin permiso' }, topProductos: [], bottomProductos: [] });
     await changePeriod('day');
     expect(_dashCache!.stats).toEqual({ ok: false, msg: 'Sin permiso' });
     // 100 of the one sale of the day, 40 of expenses
@@ -123,7 +125,7 @@ describe('one load', () => {
 describe('cards', () => {
   const draw = async (stats: Record<string, unknown>, contab: unknown = { ok: false }) => {
     ensureDashboardScreen();
-    stubApi({ listarVentas: [], listarGastos: [], getStats: stats, contabilidadResumen: contab, topProductos: [], bottomProductos: [] });
+    stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: stats, contabilidadResumen: contab, topProductos: [], bottomProductos: [] });
     await changePeriod('day');
   };
 
@@ -170,7 +172,7 @@ describe('cards', () => {
 describe('item lists', () => {
   test('drawn from the load without asking again; empty shows "Sin ventas en este período"', async () => {
     ensureDashboardScreen();
-    const api = stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: [{ id: 1, nombre: 'Galleta', qty: 9, revenue: 70 }], bottomProductos: [] });
+    const api = stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: [{ id: 1, nombre: 'Galleta', qty: 9, revenue: 70 }], bottomProductos: [] });
     await changePeriod('day');
     expect(api.topProductos).toHaveBeenCalledTimes(1);
     expect(text('top-products-list')).toContain('Galleta');
@@ -183,7 +185,7 @@ describe('item lists redraw only when their rows change', () => {
     ensureDashboardScreen();
     const rows = [{ id: 1, nombre: 'Galleta', qty: 9, revenue: 70 }];
     let top: unknown[] = rows;
-    stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: () => Promise.resolve(top), bottomProductos: [] });
+    stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: () => Promise.resolve(top), bottomProductos: [] });
     showDashboard();
     await changePeriod('day');
     const list = document.getElementById('top-products-list')!;
@@ -203,7 +205,7 @@ describe('refresh and period change', () => {
     let hold = false;
     const api = stubApi({
       listarVentas: () => (hold ? new Promise((r) => { release = () => r([]); }) : Promise.resolve([])),
-      listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [],
+      totalesGastos: expenseSums(), getStats: STATS, topProductos: [], bottomProductos: [],
     });
     await _refreshDashboard();
     expect(api.listarVentas).not.toHaveBeenCalled();
@@ -223,7 +225,7 @@ describe('refresh and period change', () => {
   test('the background refresh needs a signed-in user; it keeps the selected period', async () => {
     ensureDashboardScreen();
     showDashboard();
-    const api = stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [] });
+    const api = stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: [], bottomProductos: [] });
     await changePeriod('month', document.querySelector('.dash-period-btn[data-period="month"]'));
     expect(document.querySelector('.dash-period-btn.active')!.textContent).toBe('Mes');
     MR.currentUser = null;
@@ -240,7 +242,7 @@ describe('refresh and period change', () => {
     let answer!: (v: unknown) => void;
     let calls = 0;
     const api = stubApi({
-      listarVentas: { ok: false, msg: 'Sin conexión' }, listarGastos: [], topProductos: [], bottomProductos: [],
+      listarVentas: { ok: false, msg: 'Sin conexión' }, totalesGastos: expenseSums(), topProductos: [], bottomProductos: [],
       // the load's own request is answered; the cards' one waits
       getStats: () => (++calls === 1 ? Promise.resolve(STATS) : new Promise((r) => { answer = r; })),
     });
@@ -258,13 +260,13 @@ describe('refresh and period change', () => {
     const other = document.createElement('button');
     other.className = 'report-period-btn dash-period-btn-like active';
     document.body.appendChild(other);
-    stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [] });
+    stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: [], bottomProductos: [] });
     await changePeriod('week', document.querySelector('.dash-period-btn[data-period="week"]'));
     expect(other.classList.contains('active')).toBe(true);
   });
 
   test('initDashboard opens on "Hoy" and loads the day', async () => {
-    const api = stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [] });
+    const api = stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: [], bottomProductos: [] });
     await initDashboard();
     expect(document.querySelector('#section-dashboard .dash-period-btn.active')!.textContent).toBe('Hoy');
     expect(api.getStats.mock.calls[0][0]).toBe('day');
@@ -274,7 +276,7 @@ describe('refresh and period change', () => {
   test('more than 500 sales in the wide range: the note says the charts see the newest 500', async () => {
     ensureDashboardScreen();
     const many = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, fecha: '2024-03-06 12:00:00', total: '1.00', estado: 'completed' }));
-    stubApi({ listarVentas: many, listarGastos: [], getStats: { ...STATS, sales: 501 }, topProductos: [], bottomProductos: [] });
+    stubApi({ listarVentas: many, totalesGastos: expenseSums(), getStats: { ...STATS, sales: 501 }, topProductos: [], bottomProductos: [] });
     await changePeriod('day');
     expect(document.getElementById('dash-cap-note')!.hidden).toBe(false);
     expect(text('stat-sales')).toBe('501');

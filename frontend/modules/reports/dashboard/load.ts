@@ -10,7 +10,7 @@ import { fromCents, centsOr0 } from '../../../../backend/money.ts';
 import { _localDateToUTCStr, addDays, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { numOr0 } from '../../core/values.ts';
 import { drawCharts, drawRanking } from './charts.ts';
-import { getExpensesForPeriod, getTicketsForPeriod } from './windows.ts';
+import { expenseSums, expenseWindows, getTicketsForPeriod, keepExpenseSpans, type ExpenseSpan } from './windows.ts';
 import { renderExportBar } from './pnl.ts';
 import { renderEstadoEnVivo } from './live.ts';
 import { dashPeriod, setDashPeriod } from './period.ts';
@@ -82,16 +82,9 @@ export function ticketOf(v: Row): Row {
   };
 }
 
-export function expenseOf(g: Row): Row {
-  return {
-    id: g.id, date: g.fecha, sucursal_id: orNull(g.sucursal_id) === null ? null : g.sucursal_id, desc: g.descripcion,
-    amount: numOr0(g.monto), userId: g.empleado_id, tipo: g.tipo || 'gasto',
-  };
-}
-
 let loadSeq = 0;
 
-/** `_preloadDashboardData`: one load of the period's figures, both lists and the item lists. */
+/** `_preloadDashboardData`: one load of the period's figures, the sales list, the expense sums of its windows and the item lists. */
 export async function _preloadDashboardData(period: string): Promise<void> {
   const a = api();
   if (!a) return;
@@ -99,6 +92,7 @@ export async function _preloadDashboardData(period: string): Promise<void> {
   _dashCache = null;
   MR.tickets = [];
   MR.expenses = [];
+  keepExpenseSpans([]);
   const wide = _dashDateRange(period);
   const wideUtc = utc(wide);
   const exact = _dashCurrentPeriodRange(period);
@@ -107,7 +101,8 @@ export async function _preloadDashboardData(period: string): Promise<void> {
   try {
     const [ventas, gastos, stats, contab, top, bottom] = await Promise.all([
       a.listarVentas!({ from: wideUtc.from, to: wideUtc.to, sucursal_id: b.id }),
-      a.listarGastos!({ from: wide.from, to: wide.to }),
+      // The expenses only as the server's sums of the windows shown, never the list of them.
+      a.totalesGastos!({ ventanas: expenseWindows(period) }),
       a.getStats!(period, 0, exactUtc.from, exactUtc.to, exact.from, exact.to, b.id),
       a.contabilidadResumen
         ? a.contabilidadResumen({ from: exact.from, to: exact.to, periodo: period, sucursal_id: b.id, es_matriz: b.es_matriz ? 1 : 0 }).catch(() => null)
@@ -115,11 +110,11 @@ export async function _preloadDashboardData(period: string): Promise<void> {
       a.topProductos!(period, b.id, b.es_matriz).catch(() => []),
       a.bottomProductos!(period, b.id, b.es_matriz).catch(() => []),
     ]);
-    if (!Array.isArray(ventas) || !Array.isArray(gastos)) throw new Error('lista no válida');
+    if (!Array.isArray(ventas) || !gastos?.ok || !Array.isArray(gastos.ventanas)) throw new Error('lista no válida');
     // A newer load has started since: its answers are the ones to keep.
     if (seq !== loadSeq) return;
     MR.tickets = ventas.map(ticketOf) as typeof MR.tickets;
-    MR.expenses = gastos.map(expenseOf) as typeof MR.expenses;
+    keepExpenseSpans(gastos.ventanas as ExpenseSpan[]);
     _dashCache = {
       stats: stats && typeof stats === 'object' ? stats : null,
       contab: contab && typeof contab === 'object' ? contab : null,
@@ -129,7 +124,7 @@ export async function _preloadDashboardData(period: string): Promise<void> {
     };
   } catch (e) {
     console.warn('Dashboard preload error', e);
-    if (seq === loadSeq) { MR.tickets = []; MR.expenses = []; _dashCache = null; }
+    if (seq === loadSeq) { MR.tickets = []; MR.expenses = []; keepExpenseSpans([]); _dashCache = null; }
   }
 }
 
@@ -248,8 +243,7 @@ export async function _origRenderStats(): Promise<void> {
     const sum = (list: Row[]) => fromCents(list.reduce((s, t) => s + centsOr0(t.total), 0n));
     const now = getTicketsForPeriod(dashPeriod, 0).filter(counted);
     const before = getTicketsForPeriod(dashPeriod, 1).filter(counted);
-    const inDays = getExpensesForPeriod(dashPeriod, 0);
-    const refunds = inDays.filter((g) => g.tipo === 'reembolso');
+    const spent = expenseSums(dashPeriod, 0);
     let contab: Row | null = null;
     const a = api();
     if (a?.contabilidadResumen) {
@@ -258,8 +252,8 @@ export async function _origRenderStats(): Promise<void> {
     }
     drawCards(cardFigures({
       revenue: sum(now), prevRevenue: sum(before), sales: now.length, prevSales: before.length,
-      expenses: fromCents(inDays.filter((g) => g.tipo !== 'reembolso').reduce((s, g) => s + centsOr0(g.amount), 0n)),
-      reembolsos: fromCents(refunds.reduce((s, g) => s + centsOr0(g.amount), 0n)),
+      expenses: fromCents(spent.total - spent.refunds),
+      reembolsos: fromCents(spent.refunds),
       merma_perdida: 0, sellers: branchSellers().length, activeSellers: branchSellers().filter((u) => u.active !== false).length,
       clients: (MR.clients ?? []).length,
       comisiones_periodo: 0, propinas_periodo: 0,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
-import { freshPage, signedIn, stubApi } from '../../core/shell/testing.ts';
+import { expenseSums, freshPage, signedIn, stubApi } from '../../core/shell/testing.ts';
 import { readXlsx } from '../../../testing/xlsx-reader.ts';
 import { _resetDashboard, changePeriod, renderDashboardCharts, renderDashboardStats } from './load.ts';
 import { _enlazarTarjetas, ensureDashboardScreen, initDashboard } from './screen.ts';
@@ -106,7 +106,7 @@ describe('rankings and the picker', () => {
 
   test('medals, quantities, a loss without "+", modifier names as text, the initial placeholder', async () => {
     ensureDashboardScreen();
-    stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: rows, bottomProductos: rows.slice(0, 1) });
+    stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: rows, bottomProductos: rows.slice(0, 1) });
     await changePeriod('day');
     const top = [...document.querySelectorAll('#top-products-list .dash-rank')].map((e) => e.textContent!.replace(/\u00a0/g, ' ').replace(/\s+/g, ' ').trim());
     expect(top[0]).toMatch(/^🥇 Q Queso 🔸 bExtra\/b 3 Venta \$100\.00 Costo \$40\.00 2 uds \+\$60\.00$/);
@@ -123,7 +123,7 @@ describe('rankings and the picker', () => {
 
   test('the picker: only in the owner\'s consolidated view; a branch applies the period again for that branch', async () => {
     ensureDashboardScreen();
-    const api = stubApi({ listarVentas: [], listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [] });
+    const api = stubApi({ listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: [], bottomProductos: [] });
     await changePeriod('day');
     const labels = () => [...document.querySelectorAll('#products-suc-picker button')].map((b) => b.textContent!.trim());
     expect(labels()).toEqual(['📊 Todas', '🏛️ Matriz', '🏪 Centro']);
@@ -175,7 +175,7 @@ describe('rankings and the picker', () => {
 
   test('opening the dashboard counts the active suppliers; a school shows its own dashboard only', async () => {
     stubApi({
-      listarVentas: [], listarGastos: [], getStats: STATS, topProductos: [], bottomProductos: [],
+      listarVentas: [], totalesGastos: expenseSums(), getStats: STATS, topProductos: [], bottomProductos: [],
       listarProveedores: [{ id: 1, nombre: 'Lala', activo: 1 }, { id: 2, nombre: 'Viejo', activo: 0 }], estadoVivoSucursales: { ok: true, sucursales: [] },
     });
     await initDashboard();

@@ -2,7 +2,8 @@
 // calendar (core/shell/business-days.ts): the window at an offset, the branch
 // filter of the owner's consolidated view, the sales and expenses of a window,
 // the performance points and the count buckets of the charts. Pure but for the
-// page state they read; `now` is a parameter wherever the clock matters.
+// page state they read (and the expense sums the dashboard's load keeps); `now`
+// is a parameter wherever the clock matters.
 import { MR } from '../../core/state/index.ts';
 import { _localDateToUTCStr, addDays, bizOffsetSetting, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
@@ -119,12 +120,42 @@ export function getExpensesForPeriod(period: unknown, offset = 0, now: Date = ne
   });
 }
 
+/** A window's expenses as the server summed them (exact decimal text): every kind, and the refunds among them. */
+export interface ExpenseSpan { from: string; to: string; total: string; reembolsos: string }
+
+let expenseSpans: ExpenseSpan[] = [];
+
+/** The dashboard's load keeps the server's sums of its windows here ([] forgets them). */
+export function keepExpenseSpans(spans: ExpenseSpan[]): void { expenseSpans = spans; }
+
+/** The windows whose expenses a period's charts and cards show: the performance points', newest first. */
+export function expenseWindows(period: unknown, now: Date = new Date()): Array<{ from: string; to: string }> {
+  const p = asPeriod(period);
+  return Array.from({ length: POINTS[p] }, (_, i) => {
+    const w = periodWindow(p, i, now);
+    return { from: w.from, to: w.to };
+  });
+}
+
+/**
+ * The expenses of the window at `offset`, in cents: the server's sums when the
+ * load kept that window's, else those of the page's own list (a page without the server).
+ */
+export function expenseSums(period: unknown, offset = 0, now: Date = new Date()): { total: bigint; refunds: bigint } {
+  const w = periodWindow(period, offset, now);
+  const kept = expenseSpans.find((s) => s.from === w.from && s.to === w.to);
+  if (kept) return { total: centsOr0(kept.total), refunds: centsOr0(kept.reembolsos) };
+  const list = getExpensesForPeriod(period, offset, now);
+  return {
+    total: list.reduce((s, g) => s + centsOr0(g.amount), 0n),
+    refunds: list.filter((g) => g.tipo === 'reembolso').reduce((s, g) => s + centsOr0(g.amount), 0n),
+  };
+}
+
 /** `calcRevenue`: the sum of the sales' totals, exact to the cent. */
 export function calcRevenue(sales: Row[]): number {
   return centsNumber(sales.reduce((s, t) => s + centsOr0(t.total), 0n));
 }
-
-const sumAmounts = (list: Row[]) => centsNumber(list.reduce((s, g) => s + centsOr0(g.amount), 0n));
 
 // ---- chart data ----
 
@@ -151,7 +182,7 @@ export function performanceData(period: unknown, now: Date = new Date()): Perfor
   for (let i = POINTS[p] - 1; i >= 0; i--) {
     out.labels.push(getPeriodLabel(p, i, now));
     out.revenue.push(calcRevenue(getTicketsForPeriod(p, i, now)));
-    out.expenses.push(sumAmounts(getExpensesForPeriod(p, i, now)));
+    out.expenses.push(centsNumber(expenseSums(p, i, now).total));
   }
   return out;
 }

@@ -1,12 +1,13 @@
 // The two workbooks of the reports screen: its sales and its expenses, with
-// every row the screen last loaded (whatever the search boxes hide), a heading
+// every sale the screen last loaded and every expense of its period and filters
+// (whatever the search boxes hide or the pages have not shown yet), a heading
 // of the range and filters, a summary and a total row. Amounts are numbers with
 // the money format, so the sheet can add them up.
 import { callGlobal } from '../../core/globals.ts';
 import { centsNumber, centsOr0 } from '../../../../backend/money.ts';
 import type ExcelJSNS from 'exceljs';
 import { _payLabel } from '../../core/page/labels.ts';
-import { LIST_CAP, _currentReportGastos, _currentReportVentas, _reportListCap, type Row } from './screen.ts';
+import { LIST_CAP, _currentReportVentas, _reportListCap, wholeReportExpenses, type Row } from './screen.ts';
 import {
   DATE_FMT, DATETIME_FMT, MONEY_FMT, MSG_NO_XLSX, XLS, _xlsReportMeta, xlsDay, xlsMoment, loadExcel, styleCell, xlsBand, xlsDownload, xlsHeader, xlsInfo, xlsRowFill,
   type ExcelJS, type ReportMeta, type Workbook, type Worksheet,
@@ -15,6 +16,8 @@ import {
 const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 const dash = (v: unknown) => (v === null || v === undefined || v === '' ? '—' : String(v));
 const sumOf = (rows: Row[], field: string) => centsNumber(rows.reduce((s, r) => s + centsOr0(r[field]), 0n));
+
+const MSG_NO_EXPENSES = 'No se pudieron leer los gastos del período';
 
 const periodRow = (m: ReportMeta) => `Período: ${m.periodLabel}  (${m.from}  al  ${m.to})`;
 
@@ -136,16 +139,20 @@ export function gastosWorkbook(Excel: ExcelJS, meta: ReportMeta, gastos: Row[]):
 export async function _exportVentasExcelStyled(): Promise<void> {
   const Excel = await loadExcel();
   if (!Excel) { toast(MSG_NO_XLSX, 'error'); return; }
+  const gastos = await wholeReportExpenses();
+  if (!gastos) { toast(MSG_NO_EXPENSES, 'error'); return; }
   const meta = _xlsReportMeta();
-  await xlsDownload(ventasWorkbook(Excel, meta, _currentReportVentas, _currentReportGastos, _reportListCap), `Reporte_Ventas_${meta.from}_${meta.to}.xlsx`);
+  await xlsDownload(ventasWorkbook(Excel, meta, _currentReportVentas, gastos, _reportListCap), `Reporte_Ventas_${meta.from}_${meta.to}.xlsx`);
 }
 
 /** `_exportGastosExcelStyled`: builds and downloads the expense workbook. */
 export async function _exportGastosExcelStyled(): Promise<void> {
   const Excel = await loadExcel();
   if (!Excel) { toast(MSG_NO_XLSX, 'error'); return; }
+  const gastos = await wholeReportExpenses();
+  if (!gastos) { toast(MSG_NO_EXPENSES, 'error'); return; }
   const meta = _xlsReportMeta();
-  await xlsDownload(gastosWorkbook(Excel, meta, _currentReportGastos), `Reporte_Gastos_${meta.from}_${meta.to}.xlsx`);
+  await xlsDownload(gastosWorkbook(Excel, meta, gastos), `Reporte_Gastos_${meta.from}_${meta.to}.xlsx`);
 }
 
 /** `exportVentasExcel`: the "📊 Reporte Ventas" button. */

@@ -7,7 +7,7 @@ import { publishShell } from '../../core/shell/index.ts';
 import './index.ts';
 import '../../sales/returns/index.ts';
 import '../../sales/cash/index.ts';
-import { _currentReportVentas, changeReportPeriod, initReports, renderReports, filterReportTickets, periodDays } from './screen.ts';
+import { _currentReportVentas, changeReportPeriod, initReports, renderReports, filterReportTickets, filterReportExpenses, moreExpenses, periodDays } from './screen.ts';
 import { exportGastosExcel, exportVentasExcel } from './export.ts';
 import { _xlsStyleCell } from '../../core/page/workbook.ts';
 import { tzOffset } from '../../core/api/transport.ts';
@@ -328,6 +328,108 @@ describe('the workbooks', { timeout: 30_000 }, () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await exportVentasExcel();
     expect(toasts()).toContain('Error al generar Excel de ventas.');
+  });
+});
+
+describe('the expense list in pages', () => {
+  // 230 expenses newest first, the sixth a refill of the cash fund; every fiftieth one is "Luz".
+  const EXP = Array.from({ length: 230 }, (_, i) => ({
+    id: 1000 - i, fecha: '2024-05-01', descripcion: i % 50 === 0 ? `Luz ${i}` : `Gasto ${i}`, monto: '1.00', metodo_pago: 'cash',
+    tipo: i === 5 ? 'reposicion_caja' : 'gasto',
+  }));
+  const listed = (rows: typeof EXP) => rows.filter((g) => g.tipo !== 'reposicion_caja').map((g) => String(g.id));
+  const shownIds = () => shownRows('report-expenses-body').map((tr) => tr.dataset.gastoId);
+  const serve = async (f: any) => {
+    const all = f.buscar ? EXP.filter((g) => g.descripcion.toLowerCase().includes(String(f.buscar).toLowerCase())) : EXP;
+    if (f.limit === undefined) return all;
+    const off = f.offset ?? 0;
+    return { ok: true, rows: all.slice(off, off + f.limit), next: off + f.limit < all.length ? off + f.limit : null };
+  };
+  const TOTALS = {
+    ok: true,
+    ventas: { count: 0, total: '0', cash: '0', card: '0', transfer: '0', other: '0', ruta: { count: 0, total: '0', cash: '0', card: '0', transfer: '0', other: '0' } },
+    gastos: { count: 229, reembolsos: '0.00', otros: '229.00' },
+  };
+  const more = () => $<HTMLButtonElement>('#report-expenses-more');
+
+  test('the first page, then "Ver más" page by page to the end; the cards are the server\'s sums; a change notice keeps the pages read', async () => {
+    await open({ listarVentas: [], listarGastos: vi.fn(serve), reportesResumen: TOTALS });
+    expect(api.listarGastos.mock.calls[0][0]).toMatchObject({ limit: 100 });
+    expect(api.listarGastos.mock.calls[0][0]).not.toHaveProperty('offset');
+    expect(shownIds()).toEqual(listed(EXP.slice(0, 100)));
+    expect(text('report-total-expenses')).toBe('$229.00');
+    expect(more().hidden).toBe(false);
+    more().click();
+    await vi.waitFor(() => expect(shownIds().length).toBe(199));
+    expect(api.listarGastos.mock.calls[1][0]).toMatchObject({ limit: 100, offset: 100 });
+    await moreExpenses();
+    expect(shownIds()).toEqual(listed(EXP));
+    expect(w._currentReportGastos.map((g: any) => String(g.id))).toEqual(listed(EXP));
+    expect(more().hidden).toBe(true);
+    await renderReports(false);
+    expect(api.listarGastos.mock.lastCall![0]).toMatchObject({ limit: 230 });
+    expect(shownIds()).toEqual(listed(EXP));
+    // Another period (an animated rendering) starts again from its first page.
+    await renderReports(true);
+    expect(api.listarGastos.mock.lastCall![0]).toMatchObject({ limit: 100 });
+    expect(shownIds().length).toBe(99);
+  });
+
+  test('a page that a newer rendering overtook is dropped', async () => {
+    await open({ listarVentas: [], listarGastos: vi.fn(serve), reportesResumen: TOTALS });
+    let release!: () => void;
+    api.listarGastos.mockImplementationOnce(async (f: any) => { await new Promise<void>((r) => { release = r; }); return serve(f); });
+    const late = moreExpenses();
+    await renderReports(true);
+    release();
+    await late;
+    expect(shownIds()).toEqual(listed(EXP.slice(0, 100)));
+    expect(more().hidden).toBe(false);
+  });
+
+  test('a search over a list with more pages asks the server, keeps its matches through a change notice, and an emptied box reads the list again', async () => {
+    await open({ listarVentas: [], listarGastos: vi.fn(serve), reportesResumen: TOTALS });
+    const box = $<HTMLInputElement>('#expense-search');
+    box.value = 'lu';
+    const first = filterReportExpenses('lu');
+    box.value = 'luz';
+    await Promise.all([first, filterReportExpenses('luz')]);
+    // one question for the last text only
+    expect(api.listarGastos.mock.calls.slice(1).map((c: any[]) => c[0].buscar)).toEqual(['luz']);
+    expect(shownIds()).toEqual(['1000', '950', '900', '850', '800']);
+    expect(more().hidden).toBe(true);
+    await renderReports(false);
+    expect(api.listarGastos.mock.lastCall![0]).toMatchObject({ buscar: 'luz' });
+    expect(shownIds()).toEqual(['1000', '950', '900', '850', '800']);
+    box.value = '';
+    await filterReportExpenses('');
+    expect(api.listarGastos.mock.lastCall![0]).not.toHaveProperty('buscar');
+    expect(shownIds().length).toBe(99);
+    // A list read whole is searched where it is.
+    api.listarGastos.mockResolvedValue(GASTOS);
+    await renderReports(true);
+    const asked = api.listarGastos.mock.calls.length;
+    await filterReportExpenses('luz');
+    expect(api.listarGastos.mock.calls.length).toBe(asked);
+    expect(shownIds()).toEqual(['1']);
+  });
+
+  test('the workbooks hold the whole period, read again without pages while some are not shown', { timeout: 30_000 }, async () => {
+    await open({ listarVentas: [], listarGastos: vi.fn(serve), reportesResumen: TOTALS });
+    const download = vi.fn(async () => {});
+    vi.stubGlobal('_xlsDownload', download);
+    await exportGastosExcel();
+    expect(api.listarGastos.mock.lastCall![0]).not.toHaveProperty('limit');
+    const { ws } = await readBack(download);
+    expect([ws.getCell('B7').value, ws.rowCount]).toEqual([229, 9 + 229 + 1]);
+    await exportVentasExcel();
+    expect((await readBack(download, 1)).ws.getCell('B10').value).toBe(229);
+  });
+
+  test('without the server\'s totals the cards add the rows shown and say so', async () => {
+    await open({ listarVentas: [], listarGastos: vi.fn(serve) });
+    expect(text('report-total-expenses')).toBe('$99.00');
+    expect(text('report-cap-note')).toBe('Los egresos cuentan solo los gastos mostrados.');
   });
 });
 

@@ -2,7 +2,9 @@
 // expenses of the branch in use, cards of income, outflows and profit, and the
 // two lists with their row actions and search. Every rendering asks the server
 // afresh; the cards come from the server's totals over the whole range (the sale
-// list stops at its newest 500 rows, and the screen says so when it does).
+// list stops at its newest 500 rows, and the screen says so when it does). The
+// expense list comes in pages, newest first: "Ver más" adds the next one, and a
+// search over a list with more pages asks the server for its matches.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal, type PageGlobalName } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
@@ -40,6 +42,31 @@ export let _reportListCap: { count: number | null; total: bigint | null } | null
 export let reportPeriodMode: 'day' | 'week' | 'month' = 'day';
 
 const lastKey: { ventas: string | null; gastos: string | null } = { ventas: null, gastos: null };
+
+/** Rows of one page of the expense list. */
+export const EXPENSE_PAGE = 100;
+/** The server's largest page, which a silent rendering of a longer list asks for at most. */
+const EXPENSE_PAGE_MAX = 500;
+
+/**
+ * The expense list on screen: its filters, the search the server matched (''
+ * none), where its next page starts (null: nothing more), how many rows the
+ * server sent, and a number that a newer reading changes, so an older answer is dropped.
+ */
+const expenseList: { filters: Row | null; buscar: string; next: number | null; sent: number; seq: number } = {
+  filters: null, buscar: '', next: null, sent: 0, seq: 0,
+};
+
+/** A page of the expense list as the route answers it; an array (a caller without pages) is the whole list. */
+function expensePage(a: unknown): { rows: Row[]; next: number | null } | null {
+  if (Array.isArray(a)) return { rows: a as Row[], next: null };
+  const p = a as { ok?: unknown; rows?: unknown; next?: unknown } | null;
+  if (!p || p.ok !== true || !Array.isArray(p.rows)) return null;
+  return { rows: p.rows as Row[], next: typeof p.next === 'number' ? p.next : null };
+}
+
+/** The rows the screen lists of a page: the refills of the cash fund are the closure's, not outflows. */
+const listedExpenses = (rows: Row[]) => rows.filter((g) => g.tipo !== 'reposicion_caja');
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const value = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
@@ -170,13 +197,14 @@ const screenTemplate = () => html`
     </div>
     <div class="report-list">
       <div class="report-list-head"><h3>Gastos del Período</h3>
-        <input type="search" id="expense-search" placeholder="Buscar por descripción..." @input=${(e: Event) => filterReportExpenses((e.target as HTMLInputElement).value)}>
+        <input type="search" id="expense-search" placeholder="Buscar por descripción..." @input=${(e: Event) => void filterReportExpenses((e.target as HTMLInputElement).value)}>
         <button type="button" class="btn btn-secondary btn-sm" id="btn-reponer-fondo" hidden @click=${() => callGlobal('abrirReponerFondoCaja')}>💵 Reponer Fondo</button>
       </div>
       <table class="report-table" id="report-expenses-table">
         <thead><tr><th>Fecha</th><th>Descripción</th><th>Monto</th><th>Método Pago</th><th>Productos</th><th>Registrado por</th><th>Acciones</th></tr></thead>
         <tbody id="report-expenses-body"></tbody>
       </table>
+      <button type="button" class="btn btn-secondary btn-sm report-more" id="report-expenses-more" hidden @click=${() => void moreExpenses()}>Ver más</button>
     </div>
     <div id="reports-devoluciones-slot"></div>
     <div id="desempeno-box"></div>
@@ -301,14 +329,19 @@ function capped(listed: number, kept: number, totals: Figures | null): boolean {
   return listed >= LIST_CAP && (!totals || totals.N > kept);
 }
 
-function writeCapNote(cap: boolean, totals: Figures | null): void {
+function writeCapNote(cap: boolean, totals: Figures | null, partialExpenses = false): void {
   const note = $('report-cap-note');
   if (!note) return;
-  if (!cap) { note.hidden = true; note.textContent = ''; return; }
-  note.hidden = false;
-  note.textContent = totals
-    ? `La lista muestra solo las ${LIST_CAP} ventas más recientes; los totales cubren todo el período (${totals.N} tickets).`
-    : `La lista muestra solo las ${LIST_CAP} ventas más recientes, y los totales cuentan solo esas.`;
+  const parts: string[] = [];
+  if (cap) {
+    parts.push(totals
+      ? `La lista muestra solo las ${LIST_CAP} ventas más recientes; los totales cubren todo el período (${totals.N} tickets).`
+      : `La lista muestra solo las ${LIST_CAP} ventas más recientes, y los totales cuentan solo esas.`);
+  }
+  // Without the server's totals the expense cards add up the rows shown, which are not all of them.
+  if (partialExpenses) parts.push('Los egresos cuentan solo los gastos mostrados.');
+  note.hidden = parts.length === 0;
+  note.textContent = parts.join(' ');
 }
 
 /** Most rows the sale list answers. */
@@ -344,6 +377,12 @@ export async function renderReports(animated = true): Promise<void> {
   const expF: Row = { from, to, es_matriz: b.matriz };
   if (seller !== null) expF.empleado_id = seller;
   if (b.id !== null && b.id !== undefined) expF.sucursal_id = b.id;
+  // The same list read again keeps the server's search still typed, and a silent
+  // rendering reads as many rows as are shown, so a change notice keeps the pages opened.
+  const sameList = JSON.stringify(expenseList.filters) === JSON.stringify(expF);
+  const buscar = sameList && expenseList.buscar !== '' && value('expense-search') === expenseList.buscar ? expenseList.buscar : '';
+  const limit = !animated && sameList ? Math.min(EXPENSE_PAGE_MAX, Math.max(EXPENSE_PAGE, expenseList.sent)) : EXPENSE_PAGE;
+  const seq = ++expenseList.seq;
   const quiet = (p: Promise<any> | undefined) => (p ? p.catch(() => null) : Promise.resolve(null));
   let ventas: unknown;
   let gastos: unknown;
@@ -352,30 +391,33 @@ export async function renderReports(animated = true): Promise<void> {
   try {
     [ventas, gastos, summary, totals] = await Promise.all([
       a.listarVentas?.(saleF),
-      a.listarGastos?.(expF),
+      a.listarGastos?.({ ...expF, limit, ...(buscar ? { buscar } : {}) }),
       quiet(a.contabilidadResumen?.({ from, to, periodo: reportPeriodMode })),
       quiet(a.reportesResumen?.({ ...saleF, es_matriz: b.matriz })),
     ]);
   } catch {
     return;
   }
-  if (!Array.isArray(ventas) || !Array.isArray(gastos)) return;
+  const page = expensePage(gastos);
+  if (!Array.isArray(ventas) || !page || seq !== expenseList.seq) return;
   const kept = (ventas as Row[]).filter((v) => v.metodo_pago !== 'credito' && v.origen !== 'cotizacion_credito');
-  const keptG = (gastos as Row[]).filter((g) => g.tipo !== 'reposicion_caja');
+  const keptG = listedExpenses(page.rows);
+  Object.assign(expenseList, { filters: expF, buscar, next: page.next, sent: page.rows.length });
   _currentReportVentas = kept;
   _currentReportGastos = keptG;
   const server = figuresOfTotals(totals);
   const f = server ?? figuresOfRows(kept, keptG);
   writeCards(f, cardFigures(f, summary));
   const cap = capped(ventas.length, kept.length, server);
-  writeCapNote(cap, server);
+  writeCapNote(cap, server, !server && page.next !== null);
   _reportListCap = cap ? { count: server ? server.N : null, total: server ? server.S : null } : null;
   _renderTicketRows(kept, animated);
   _renderExpenseRows(keptG, animated);
+  showMoreExpenses();
   const ts = value('ticket-search');
   if (ts) filterReportTickets(ts);
   const es = value('expense-search');
-  if (es) filterReportExpenses(es);
+  if (es) void filterReportExpenses(es);
   void _renderDesempeno().catch(() => {});
   // The clinics' prescription analysis shows itself for their business types.
   callGlobal('_toggleAnalisisRecetasPanel');
@@ -487,5 +529,76 @@ function filterRows(bodyId: string, text: string): void {
 
 /** `filterReportTickets`: hides the sale rows whose seller and customer do not hold the text. */
 export const filterReportTickets = (text: string): void => filterRows('report-tickets-body', text);
-/** `filterReportExpenses`: hides the expense rows whose description does not hold the text. */
-export const filterReportExpenses = (text: string): void => filterRows('report-expenses-body', text);
+/** The "Ver más" button: shown while the list has another page. */
+function showMoreExpenses(): void {
+  const more = $<HTMLButtonElement>('report-expenses-more');
+  if (more) { more.hidden = expenseList.next === null; more.disabled = false; }
+}
+
+/**
+ * Reads a page of the list on screen: the first one (replacing the rows) for a
+ * search, else the next one (added below them). An answer that a newer reading
+ * overtook is dropped.
+ */
+async function readExpenses(buscar: string, offset: number): Promise<void> {
+  const a = api();
+  if (!a?.listarGastos || !expenseList.filters) return;
+  const seq = ++expenseList.seq;
+  const more = $<HTMLButtonElement>('report-expenses-more');
+  if (more) more.disabled = true;
+  let page: ReturnType<typeof expensePage> = null;
+  try {
+    page = expensePage(await a.listarGastos({ ...expenseList.filters, limit: EXPENSE_PAGE, offset, ...(buscar ? { buscar } : {}) }));
+  } catch { page = null; }
+  if (seq !== expenseList.seq) return;
+  if (!page) { showMoreExpenses(); return; }
+  const rows = listedExpenses(page.rows);
+  _currentReportGastos = offset === 0 ? rows : [..._currentReportGastos, ...rows];
+  Object.assign(expenseList, { buscar, next: page.next, sent: (offset === 0 ? 0 : expenseList.sent) + page.rows.length });
+  _renderExpenseRows(_currentReportGastos, true);
+  showMoreExpenses();
+}
+
+/** `moreExpenses`: the next page of the expense list, below the rows shown. */
+export const moreExpenses = (): Promise<void> => (expenseList.next === null ? Promise.resolve() : readExpenses(expenseList.buscar, expenseList.next));
+
+/** The pause after the last key before a search goes to the server. */
+export const SEARCH_PAUSE_MS = 250;
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+let searchDone: (() => void) | null = null;
+
+/**
+ * `filterReportExpenses`: hides the expense rows whose description does not
+ * hold the text. While the list has pages not read, the server is asked for the
+ * matches instead (a moment after the last key), and an emptied box reads the
+ * list again.
+ */
+export function filterReportExpenses(text: string): Promise<void> {
+  const q = String(text ?? '').trim();
+  // A search overtaken by a newer key is settled as it is dropped.
+  if (searchTimer) { clearTimeout(searchTimer); searchTimer = null; searchDone?.(); searchDone = null; }
+  const server = expenseList.buscar !== '' || (expenseList.next !== null && q !== '');
+  if (!server) { filterRows('report-expenses-body', q); return Promise.resolve(); }
+  if (q === expenseList.buscar) return Promise.resolve();
+  return new Promise((done) => {
+    searchDone = done;
+    searchTimer = setTimeout(() => { searchTimer = null; searchDone = null; void readExpenses(q, 0).finally(done); }, SEARCH_PAUSE_MS);
+  });
+}
+
+/**
+ * The period's whole expense list as the screen lists it, for the workbooks:
+ * the rows shown when they are all of them, else the list read again without
+ * pages. Null when it could not be read.
+ */
+export async function wholeReportExpenses(): Promise<Row[] | null> {
+  if (expenseList.next === null && expenseList.buscar === '') return _currentReportGastos;
+  const a = api();
+  if (!a?.listarGastos || !expenseList.filters) return null;
+  try {
+    const page = expensePage(await a.listarGastos(expenseList.filters));
+    return page ? listedExpenses(page.rows) : null;
+  } catch {
+    return null;
+  }
+}
