@@ -546,7 +546,7 @@ async function readExpenses(buscar: string, offset: number): Promise<void> {
   const seq = ++expenseList.seq;
   const more = $<HTMLButtonElement>('report-expenses-more');
   if (more) more.disabled = true;
-  let page: ReturnType<typeof expensePage> = null;
+  let page: ReturnType<typeof expensePage>;
   try {
     page = expensePage(await a.listarGastos({ ...expenseList.filters, limit: EXPENSE_PAGE, offset, ...(buscar ? { buscar } : {}) }));
   } catch { page = null; }
