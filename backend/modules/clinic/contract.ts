@@ -48,4 +48,12 @@ export interface ClinicMembers {
   labHistorial(paciente_id?: unknown): Promise<LooseReply>;
   /** charges an order once: the clinic charge, or -1 in a laboratory business; 409 when already charged */
   labCobrar(id: unknown): Promise<LooseReply>;
+  // the wall and the doctors' chat
+  clinicaGuardarMuro(d: Body): Promise<LooseReply>;
+  clinicaChats(): Promise<LooseReply>;
+  clinicaCrearChat(d: Body): Promise<LooseReply>;
+  clinicaChatMensajes(id: unknown): Promise<LooseReply>;
+  clinicaEnviarMensaje(id: unknown, d: Body): Promise<LooseReply>;
+  clinicaChatLeer(id: unknown): Promise<LooseReply>;
+  clinicaEliminarChat(id: unknown, usuarioId?: unknown): Promise<LooseReply>;
 }

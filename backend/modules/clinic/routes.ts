@@ -18,6 +18,8 @@ import { reminderHandlers as m } from './reminders.ts';
 import { labCatalogHandlers as lc } from './lab-catalog.ts';
 import { labOrderHandlers as lo } from './lab-orders.ts';
 import { labResultHandlers as lr } from './lab-results.ts';
+import { chatHandlers as ch } from './chat.ts';
+import { wallHandlers as w } from './wall.ts';
 
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', handler: (req: FastifyRequest) => clinicState(req) },
@@ -74,4 +76,14 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/lab/ordenes/delete', guards: LAB_MANAGE, handler: lo.deleteOrder },
   { method: 'POST', path: '/api/lab/resultados/save', guards: LAB, handler: lr.saveResults },
   { method: 'GET', path: '/api/lab/historial', guards: LAB, handler: lr.history },
+
+  // The wall writes with the clinical key; the chat is open to any staff user
+  // and each conversation to its members (checked in chat.ts).
+  { method: 'POST', path: '/api/clinica/paciente/muro', guards: CLINICAL, handler: w.saveWall },
+  { method: 'GET', path: '/api/clinica/chats', handler: ch.listChats },
+  { method: 'POST', path: '/api/clinica/chats/crear', handler: ch.createChat },
+  { method: 'POST', path: '/api/clinica/chats/:id/eliminar', handler: ch.deleteChat },
+  { method: 'GET', path: '/api/clinica/chats/:id/mensajes', handler: ch.messages },
+  { method: 'POST', path: '/api/clinica/chats/:id/leer', handler: ch.read },
+  { method: 'POST', path: '/api/clinica/chats/:id/enviar', handler: ch.send },
 ];

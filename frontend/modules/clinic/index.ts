@@ -1,7 +1,7 @@
 // The clinic screens: patients (the people screen's tab), consultations, clinic
 // charges, staff profiles with the settings' role table, the patient record,
-// the agenda and tomorrow's reminders, the clinical laboratory and the counter's
-// prescription tools, over the clinic state. Their page
+// the agenda and tomorrow's reminders, the clinical laboratory, the counter's
+// prescription tools, the wall and the doctors' chat, over the clinic state. Their page
 // globals are published here, in the page's load order.
 import '../../css/clinica.css';
 import { html, render } from 'lit-html';
@@ -19,6 +19,8 @@ import * as trab from './staff.ts';
 import * as rem from './reminders.ts';
 import * as lab from './lab.ts';
 import * as rx from './prescriptions.ts';
+import * as chat from './chat.ts';
+import * as wall from './wall.ts';
 
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
 
@@ -69,12 +71,19 @@ export function startClinic(): void {
     filtrarPacientesReceta: rx.filtrarPacientesReceta, seleccionarPacienteReceta: rx.seleccionarPacienteReceta, volverPacientesReceta: rx.volverPacientesReceta,
     agregarMedDeBuscar: rx.agregarMedDeBuscar, agregarRecetaCompletaDeBuscar: rx.agregarRecetaCompletaDeBuscar,
     _cargarConsultaDesdeBuscar: rx._cargarConsultaDesdeBuscar, _autoAsignarPacienteATicket: rx._autoAsignarPacienteATicket,
+    initMuroClinica: wall.initMuroClinica, renderMuroClinica: wall.renderMuroClinica, filterMuro: wall.filterMuro, openMuroModal: wall.openMuroModal,
+    _toggleEspTipo: wall._toggleEspTipo, _filtrarEspecialistasDB: wall._filtrarEspecialistasDB, _toggleEspNombreLibre: wall._toggleEspNombreLibre, saveMuro: wall.saveMuro,
+    abrirChatClinica: chat.abrirChatClinica, abrirChatPaciente: chat.abrirChatPaciente, _abrirChatDesdeNotif: chat._abrirChatDesdeNotif,
+    abrirConversacion: chat.abrirConversacion, nuevoChatClinica: chat.nuevoChatClinica, crearChatClinica: chat.crearChatClinica,
+    eliminarChatActivo: chat.eliminarChatActivo, enviarMensajeClinica: chat.enviarMensajeClinica, chatInputKey: chat.chatInputKey,
+    cargarChatsClinica: chat.cargarChatsClinica,
   });
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
   if (typeof document !== 'undefined') {
     pac.ensurePacientesPanel();
     onSettingsOpened(drawRoleGroup);
     rx._updateRecetaBtn();
+    chat.startChatBinding();
   }
 }
 

@@ -9,19 +9,12 @@ export interface LaterMembers {
   // /api/bancos/
   bancoMovimientos(cuentaId: unknown, from?: unknown, to?: unknown): Promise<LooseReply>;
   // /api/clinica/
-  clinicaGuardarMuro(d: Body): Promise<LooseReply>;
-  clinicaChats(): Promise<LooseReply>;
-  clinicaCrearChat(d: Body): Promise<LooseReply>;
-  clinicaChatMensajes(id: unknown): Promise<LooseReply>;
-  clinicaEnviarMensaje(id: unknown, d: Body): Promise<LooseReply>;
-  clinicaChatLeer(id: unknown): Promise<LooseReply>;
   clinicaDeleteTarea(id: unknown): Promise<LooseReply>;
   clinicaAccesoPaciente(id: unknown): Promise<LooseReply>;
   clinicaRevocarAcceso(id: unknown): Promise<LooseReply>;
   clinicaTareas(paciente_id?: unknown): Promise<LooseReply>;
   clinicaSaveTarea(d: Body): Promise<LooseReply>;
   clinicaAdherencia(paciente_id?: unknown): Promise<LooseReply>;
-  clinicaEliminarChat(id: unknown, usuarioId?: unknown): Promise<LooseReply>;
   // /api/cobros/
   guardarCobro(d: Body): Promise<LooseReply>;
   listarCobros(filters?: Body): Promise<LooseReply>;

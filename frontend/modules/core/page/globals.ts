@@ -610,6 +610,26 @@ export interface AppGlobals {
   agregarRecetaCompletaDeBuscar: PageFn;
   _cargarConsultaDesdeBuscar: PageFn;
   _autoAsignarPacienteATicket: PageFn;
+  // clinic: the doctors' chat
+  abrirChatClinica: PageFn;
+  abrirChatPaciente: PageFn;
+  _abrirChatDesdeNotif: PageFn;
+  abrirConversacion: PageFn;
+  nuevoChatClinica: PageFn;
+  crearChatClinica: PageFn;
+  eliminarChatActivo: PageFn;
+  enviarMensajeClinica: PageFn;
+  chatInputKey: PageFn;
+  cargarChatsClinica: PageFn;
+  // clinic: the wall
+  initMuroClinica: PageFn;
+  renderMuroClinica: PageFn;
+  filterMuro: PageFn;
+  openMuroModal: PageFn;
+  _toggleEspTipo: PageFn;
+  _filtrarEspecialistasDB: PageFn;
+  _toggleEspNombreLibre: PageFn;
+  saveMuro: PageFn;
   // users
   initUsers: PageFn;
   renderEmployees: PageFn;
@@ -1695,8 +1715,8 @@ export interface HostGlobals {
 
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
-  _abrirChatDesdeNotif?: unknown;
-  initMuroClinica?: PageFn;
+  /** the patient's tasks (the patient portal's side) */
+  abrirTareasPaciente?: PageFn;
   _toggleAnalisisRecetasPanel?: PageFn;
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;

@@ -31,6 +31,7 @@ export const mapUser = (e: Row) => ({
   descuento_empleado: decimalOr(e.descuento_empleado, 0),
   dia_pago: e.dia_pago === undefined || e.dia_pago === null || Number(e.dia_pago) === 0 ? null : e.dia_pago,
   frecuencia_pago: e.frecuencia_pago ? e.frecuencia_pago : 'mes',
+  especialidad: orEmpty(e.especialidad),
 });
 
 export const mapClient = (c: Row) => ({
