@@ -31,6 +31,27 @@ export interface SchoolMembers {
   escAutoAbrir(d: Body): Promise<LooseReply>;
   escAutoEstado(d: Body): Promise<LooseReply>;
   escAutoCerrar(d: Body): Promise<LooseReply>;
+  escExtraordinarioAlumno(alumno_id: unknown): Promise<LooseReply>;
+  escExtraordinarioSave(d: Body): Promise<LooseReply>;
+  escEstatusConfigSave(d: Body): Promise<LooseReply>;
+  escKardexTemplate(): Promise<LooseReply>;
+  escKardexTemplateSave(template: unknown): Promise<LooseReply>;
+  escEsquema(d: Body): Promise<LooseReply>;
+  escEsquemaSave(d: Body): Promise<LooseReply>;
+  escActividades(d: Body): Promise<LooseReply>;
+  escActividadSave(d: Body): Promise<LooseReply>;
+  escActividadDelete(id: unknown): Promise<LooseReply>;
+  escCalifLista(d: Body): Promise<LooseReply>;
+  escCalifSave(d: Body): Promise<LooseReply>;
+  escBoleta(d: Body): Promise<LooseReply>;
+  escBoletaOficial(alumno_id: unknown): Promise<LooseReply>;
+  escKardex(alumno_id: unknown): Promise<LooseReply>;
+  escArchivarCiclo(ciclo: unknown): Promise<LooseReply>;
+  escRubricaGet(actividad_id: unknown): Promise<LooseReply>;
+  escRubricaSave(d: Body): Promise<LooseReply>;
+  escRubricaAlumno(d: Body): Promise<LooseReply>;
+  escRubricaCalificar(d: Body): Promise<LooseReply>;
+  escEstatus(grupo_id: unknown): Promise<LooseReply>;
   escConfig(): Promise<LooseReply>;
   escConfigSave(d: Body): Promise<LooseReply>;
 }

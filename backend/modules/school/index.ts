@@ -12,6 +12,12 @@
 //   is one transaction that reads the previous states locked, and the families hear of new absences after it.
 // Self-attendance (selfatt.ts): sessions with a rotating (or fixed) code, opened under the subject's (group's)
 //   row lock; the public marking route with its per-address and per-session limits. Clock: `schoolClock.now`.
+// Grading (grading.ts, rubrics.ts): schemes, activities, capture and rubrics, one transaction each under
+//   the subject's configuration row or the activity's lock; audit and notices after the commit.
+// Report-card engine (engine.ts): `calcBoleta` pure, `_escBoletaCalc` reads a subject's sources once; grades are
+//   rounded on their exact value by grades.ts, which the browser shares.
+// Official documents (official.ts, status.ts, kardex.ts): the official report card and make-up grades, the
+//   academic status and the cycle archive (upserts on `uk_kardex`), the historical kardex and its print template.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.
@@ -27,9 +33,14 @@ export { _escNotif } from './notif.ts';
 export { _ESC_ESTADOS, resumenMateria } from './attendance.ts';
 export { schoolClock, distanciaM, _escTokenNuevo, _escRotarSesion, _ESC_ROTA_MS, _ESC_FIJO_EN } from './selfatt.ts';
 export { _eportalPuedeVer, _eportalHijos, _telDigits } from './portal-access.ts';
+export { calcBoleta, _escBoletaCalc, type Boleta, type BoletaDatos } from './engine.ts';
+export { _escBoletaOficialData } from './official.ts';
+export { _leerEstatusCfg, _clasificaEstatus } from './status.ts';
+export { _escKardexData } from './kardex.ts';
+export { round2, roundHalfUp, fmt1, fmt2, fmtShort } from './grades.ts';
 
 export const schoolDomain: Domain = {
   name: 'school',
   routes: schoolRoutes,
-  permissions: ['gestionar_alumnos', 'esc_ver_materias', 'esc_config', 'escuela_direccion'],
+  permissions: ['gestionar_alumnos', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion'],
 };

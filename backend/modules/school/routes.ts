@@ -11,10 +11,16 @@ import { configHandlers as c } from './config.ts';
 import { attendanceHandlers as a } from './attendance.ts';
 import { selfAttendanceHandlers as q } from './selfatt.ts';
 import { noticeHandlers as n } from './notices.ts';
+import { gradingHandlers as g } from './grading.ts';
+import { rubricHandlers as rb } from './rubrics.ts';
+import { officialHandlers as o } from './official.ts';
+import { statusHandlers as st } from './status.ts';
+import { kardexHandlers as k } from './kardex.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
 const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
+const GRADES = [requirePermission('gestionar_calificaciones')];
 
 export const schoolRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/grupos', handler: r.listGroups },
@@ -44,7 +50,31 @@ export const schoolRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/asistencia/resumen', handler: a.resumen },
   { method: 'POST', path: '/api/escuela/asistencia/alumno', handler: a.alumno },
 
+  { method: 'POST', path: '/api/escuela/esquema', handler: g.esquema },
+  { method: 'POST', path: '/api/escuela/esquema/save', guards: GRADES, handler: g.esquemaSave },
+  { method: 'POST', path: '/api/escuela/actividades', handler: g.actividades },
+  { method: 'POST', path: '/api/escuela/actividades/save', guards: GRADES, handler: g.actividadSave },
+  { method: 'POST', path: '/api/escuela/actividades/delete', guards: GRADES, handler: g.actividadDelete },
+  { method: 'POST', path: '/api/escuela/rubrica/get', handler: rb.get },
+  { method: 'POST', path: '/api/escuela/rubrica/save', guards: GRADES, handler: rb.save },
+  { method: 'POST', path: '/api/escuela/rubrica/alumno', handler: rb.alumno },
+  { method: 'POST', path: '/api/escuela/rubrica/calificar', guards: GRADES, handler: rb.calificar },
+  { method: 'POST', path: '/api/escuela/calif/lista', handler: g.califLista },
+  { method: 'POST', path: '/api/escuela/calif/save', guards: GRADES, handler: g.califSave },
+  { method: 'POST', path: '/api/escuela/boleta-oficial', handler: o.boletaOficial },
+  { method: 'POST', path: '/api/escuela/extraordinario/alumno', handler: o.extraordinarioAlumno },
+  { method: 'POST', path: '/api/escuela/extraordinario/save', guards: GRADES, handler: o.extraordinarioSave },
+  { method: 'POST', path: '/api/escuela/estatus/config/save', guards: GRADES, handler: st.configSave },
+  { method: 'POST', path: '/api/escuela/estatus', handler: st.estatus },
+  { method: 'POST', path: '/api/escuela/kardex/template', handler: k.template },
+  { method: 'POST', path: '/api/escuela/kardex/template/save', guards: CONFIG, handler: k.templateSave },
+  { method: 'POST', path: '/api/eportal/alumno/boleta-oficial', auth: 'eportal', handler: o.portalBoletaOficial },
+  { method: 'POST', path: '/api/escuela/alumno/kardex', handler: k.kardex },
+  { method: 'POST', path: '/api/eportal/alumno/kardex', auth: 'eportal', handler: k.portalKardex },
+  { method: 'POST', path: '/api/escuela/direccion/archivar-ciclo', handler: st.archivar },
+  { method: 'POST', path: '/api/escuela/boleta', handler: g.boleta },
   { method: 'POST', path: '/api/escuela/avisos', handler: n.avisos },
+  { method: 'POST', path: '/api/eportal/alumno/boletas', auth: 'eportal', handler: o.portalBoletas },
 
   { method: 'POST', path: '/api/escuela/auto/abrir', guards: SUBJECTS, handler: q.abrir },
   { method: 'POST', path: '/api/escuela/auto/estado', guards: SUBJECTS, handler: q.estado },

@@ -21,29 +21,9 @@ export interface LaterMembers {
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
-  escExtraordinarioAlumno(alumno_id: unknown): Promise<LooseReply>;
-  escExtraordinarioSave(d: Body): Promise<LooseReply>;
-  escEstatusConfigSave(d: Body): Promise<LooseReply>;
-  escKardexTemplate(): Promise<LooseReply>;
-  escKardexTemplateSave(template: unknown): Promise<LooseReply>;
   escPaselistaTemplate(): Promise<LooseReply>;
   escPaselistaTemplateSave(template: unknown): Promise<LooseReply>;
   escPaselistaData(grupo_id: unknown): Promise<LooseReply>;
-  escEsquema(d: Body): Promise<LooseReply>;
-  escEsquemaSave(d: Body): Promise<LooseReply>;
-  escActividades(d: Body): Promise<LooseReply>;
-  escActividadSave(d: Body): Promise<LooseReply>;
-  escActividadDelete(id: unknown): Promise<LooseReply>;
-  escCalifLista(d: Body): Promise<LooseReply>;
-  escCalifSave(d: Body): Promise<LooseReply>;
-  escBoleta(d: Body): Promise<LooseReply>;
-  escBoletaOficial(alumno_id: unknown): Promise<LooseReply>;
-  escKardex(alumno_id: unknown): Promise<LooseReply>;
-  escArchivarCiclo(ciclo: unknown): Promise<LooseReply>;
-  escRubricaGet(d: Body): Promise<LooseReply>;
-  escRubricaSave(d: Body): Promise<LooseReply>;
-  escRubricaAlumno(d: Body): Promise<LooseReply>;
-  escRubricaCalificar(d: Body): Promise<LooseReply>;
   escChatList(estado: unknown): Promise<LooseReply>;
   escChatMensajes(d: Body): Promise<LooseReply>;
   escChatEnviar(d: Body): Promise<LooseReply>;
@@ -128,7 +108,6 @@ export interface LaterMembers {
   escHorarioMateria(materia_id: unknown): Promise<LooseReply>;
   escHorarioSave(d: Body): Promise<LooseReply>;
   escHorGenerar(): Promise<LooseReply>;
-  escEstatus(grupo_id: unknown): Promise<LooseReply>;
   escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escDashboard(p?: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;

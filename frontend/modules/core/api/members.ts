@@ -164,9 +164,9 @@ escCampoSave POST /api/escuela/campos/save d
 escCampoDelete POST /api/escuela/campos/delete {id}
 escConfig GET /api/escuela/config
 escConfigSave POST /api/escuela/config/save d
-escKardex R /api/escuela/kardex {alumno_id}
-escArchivarCiclo POST /api/escuela/archivar-ciclo {ciclo}
-escRubricaGet POST /api/escuela/rubrica/get d
+escKardex R /api/escuela/alumno/kardex {alumno_id}
+escArchivarCiclo POST /api/escuela/direccion/archivar-ciclo {ciclo}
+escRubricaGet POST /api/escuela/rubrica/get {actividad_id}
 escRubricaSave POST /api/escuela/rubrica/save d
 escRubricaAlumno POST /api/escuela/rubrica/alumno d
 escRubricaCalificar POST /api/escuela/rubrica/calificar d

@@ -266,7 +266,7 @@ const isDone = (ans: unknown): boolean => {
  * refusal queued (a create refused today may pass once its data is fixed, and later writes wait on it).
  */
 // A school subject's save or delete replayed by a teacher who no longer holds the subject is refused the same way for good.
-export const FINAL_REFUSAL_RE = /\/entregas\/(confirmar|cancelar|ajustar|ubicacion)$|\/escuela\/materias\/(save|delete)$|\/escuela\/asistencia\/(save|save-grupo|marcar)$/;
+export const FINAL_REFUSAL_RE = /\/entregas\/(confirmar|cancelar|ajustar|ubicacion)$|\/escuela\/materias\/(save|delete)$|\/escuela\/asistencia\/(save|save-grupo|marcar)$|\/escuela\/(calif|esquema|actividades|rubrica|extraordinario)\/(save|delete)$/;
 const FINAL_STATUSES = new Set([400, 403, 404, 409]);
 /** The event a dropped write sends on the window (`detail`: url, body, status, msg), for the screen that queued it. */
 export const QUEUE_REFUSED_EVENT = 'mr:queue-refused';

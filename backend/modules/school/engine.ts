@@ -1,0 +1,171 @@
+// The report-card engine: one subject's scheme, activities, marks and
+// attendance become a grade per heading, per period, a final average and a
+// pass flag for each active student of its group. Every grade shown anywhere
+// comes from here, computed once per subject.
+//
+// `calcBoleta` is pure over the six sources; `_escBoletaCalc` reads each
+// source once and hands them to it.
+import { rows } from '../../platform/index.ts';
+import { round2 } from './grades.ts';
+
+type R = Record<string, unknown>;
+
+export interface BoletaPeriodo { id: number | null; numero: number; nombre: string; desde: string | null; hasta: string | null }
+export interface BoletaDetalle { rubro_id: number; nombre: string; pct: number; nota: number | null }
+export interface BoletaFilaPeriodo { periodo_id: number | null; nombre: string; detalle: BoletaDetalle[]; final: number | null }
+export interface BoletaFila {
+  alumno_id: number; nombre: string; matricula: string | null;
+  periodos: BoletaFilaPeriodo[]; promedio: number | null; aprobado: boolean | null;
+}
+export interface Boleta {
+  materia: { id: number; nombre: string; grupo_id: number | null };
+  config: { umbral: number; escala: number };
+  periodos: BoletaPeriodo[];
+  rubros: R[];
+  filas: BoletaFila[];
+}
+
+/** What the engine reads of one subject. */
+export interface BoletaDatos {
+  materia: R;
+  config: R | null;
+  periodos: R[];
+  rubros: R[];
+  alumnos: R[];
+  actividades: R[];
+  califs: R[];
+  asistencia: R[];
+}
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : Number(v ?? NaN);
+  return Number.isFinite(n) ? n : NaN;
+};
+/** The number, or `dflt` when missing, 0 or not a number. */
+const orDefault = (v: unknown, dflt: number): number => {
+  const n = num(v);
+  return Number.isFinite(n) && n !== 0 ? n : dflt;
+};
+const day = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v).slice(0, 10));
+const idOf = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
+
+export const VIRTUAL_PERIOD: BoletaPeriodo = { id: null, numero: 1, nombre: 'Único', desde: null, hasta: null };
+
+export function calcBoleta(d: BoletaDatos): Boleta {
+  const escala = orDefault(d.config?.escala, 10);
+  const umbral = orDefault(d.config?.umbral, 6);
+  const periodos: BoletaPeriodo[] = d.periodos.length
+    ? d.periodos.map((p) => ({ id: Number(p.id), numero: Number(p.numero), nombre: String(p.nombre ?? ''), desde: day(p.desde), hasta: day(p.hasta) }))
+    : [VIRTUAL_PERIOD];
+  const virtual = d.periodos.length === 0;
+  const rubros: R[] = d.rubros.map((r) => ({ ...r, pct: num(r.pct) || 0 }));
+
+  // Marks by activity, then student; an activity with any mark row counts as captured.
+  const byAct = new Map<number, Map<number, R>>();
+  for (const c of d.califs) {
+    const a = Number(c.actividad_id);
+    let m = byAct.get(a);
+    if (!m) byAct.set(a, (m = new Map()));
+    m.set(Number(c.alumno_id), c);
+  }
+  // Activities by heading, each with the period it belongs to.
+  const byRubro = new Map<number, R[]>();
+  for (const a of d.actividades) {
+    const r = Number(a.rubro_id);
+    const list = byRubro.get(r) ?? [];
+    list.push(a);
+    byRubro.set(r, list);
+  }
+  const firstId = periodos[0].id;
+  const inPeriod = (a: R, p: BoletaPeriodo): boolean => {
+    if (virtual) return true;
+    const pid = idOf(a.periodo_id);
+    return pid === p.id || (pid === null && p.id === firstId);
+  };
+  // Attendance marks by student.
+  const asis = new Map<number, Array<{ fecha: string; falta: boolean }>>();
+  for (const m of d.asistencia) {
+    const id = Number(m.alumno_id);
+    const list = asis.get(id) ?? [];
+    list.push({ fecha: String(m.fecha ?? '').slice(0, 10), falta: m.estado === 'falta' });
+    asis.set(id, list);
+  }
+
+  const headingGrade = (rubro: R, p: BoletaPeriodo, alumno: number): number | null => {
+    if (Number(rubro.es_asistencia) === 1) {
+      let total = 0; let attended = 0;
+      for (const m of asis.get(alumno) ?? []) {
+        if (p.desde && m.fecha < p.desde) continue;
+        if (p.hasta && m.fecha > p.hasta) continue;
+        total++;
+        if (!m.falta) attended++;
+      }
+      return total ? (attended / total) * escala : null;
+    }
+    let sum = 0; let weight = 0; let added = 0;
+    for (const a of byRubro.get(Number(rubro.id)) ?? []) {
+      if (!inPeriod(a, p)) continue;
+      const sheet = byAct.get(Number(a.id));
+      if (!sheet) continue; // nobody graded yet
+      const mark = sheet.get(alumno);
+      if (mark && Number(mark.exenta) === 1) continue;
+      let value = mark && Number(mark.entregado) === 1 && mark.valor !== null && mark.valor !== undefined ? num(mark.valor) : 0;
+      if (!Number.isFinite(value)) value = 0;
+      const actScale = orDefault(a.escala, 10);
+      if (actScale !== escala) value = (value / actScale) * escala;
+      const w = a.peso === null || a.peso === undefined || a.peso === '' ? 1 : (Number.isFinite(num(a.peso)) ? num(a.peso) : 0);
+      sum += value * w;
+      weight += w;
+      added++;
+    }
+    return added > 0 && weight > 0 ? sum / weight : null;
+  };
+
+  const filas: BoletaFila[] = d.alumnos.map((al) => {
+    const id = Number(al.id);
+    const ps: BoletaFilaPeriodo[] = periodos.map((p) => {
+      const detalle: BoletaDetalle[] = rubros.map((r) => ({ rubro_id: Number(r.id), nombre: String(r.nombre ?? ''), pct: r.pct as number, nota: headingGrade(r, p, id) }));
+      let P = 0; let acc = 0;
+      for (const x of detalle) if (x.nota !== null) { P += x.pct; acc += x.nota * x.pct; }
+      return { periodo_id: p.id, nombre: p.nombre, detalle, final: P > 0 ? round2(acc / P) : null };
+    });
+    const finals = ps.map((p) => p.final).filter((f): f is number => f !== null);
+    const promedio = finals.length ? round2(finals.reduce((s, f) => s + f, 0) / finals.length) : null;
+    return {
+      alumno_id: id, nombre: String(al.nombre ?? ''), matricula: (al.matricula as string | null) ?? null,
+      periodos: ps, promedio, aprobado: promedio === null ? null : promedio >= umbral,
+    };
+  });
+
+  const m = d.materia;
+  return {
+    materia: { id: Number(m.id), nombre: String(m.nombre ?? ''), grupo_id: idOf(m.grupo_id) },
+    config: { umbral, escala },
+    periodos,
+    rubros,
+    filas,
+  };
+}
+
+/** The report card of one subject, or null when no subject has that id. A database error is thrown. */
+export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null> {
+  const id = Number(materiaId);
+  if (!Number.isInteger(id) || id <= 0) return null;
+  const [materia] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [id]);
+  if (!materia) return null;
+  const [config] = await rows('SELECT umbral, escala FROM esc_materia_config WHERE materia_id = ?', [id]);
+  const periodos = await rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero', [id]);
+  const rubros = await rows('SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id = ? ORDER BY orden, id', [id]);
+  const alumnos = materia.grupo_id
+    ? await rows('SELECT id, nombre, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [materia.grupo_id])
+    : [];
+  const actividades = await rows('SELECT id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id = ?', [id]);
+  const califs = actividades.length
+    ? await rows(`SELECT c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+        JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id = ?`, [id])
+    : [];
+  const asistencia = alumnos.length
+    ? await rows('SELECT alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id = ?', [id])
+    : [];
+  return calcBoleta({ materia, config: config ?? null, periodos, rubros, alumnos, actividades, califs, asistencia });
+}
