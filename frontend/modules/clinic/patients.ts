@@ -13,6 +13,14 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const vet = () => (MR.settings as Rec)?.bizType === 'veterinaria';
 let search = '';
+/** The veterinary practice's tools over the whole list, drawn by the veterinary screens. */
+const VET_TOOLS = [['🔔 Campañas', 'vetCampanas'], ['📊 Indicadores', 'vetIndicadores'], ['🎂 Cumpleaños', 'vetCumpleanos'],
+  ['💉 Próximas vacunas', 'vetProximasVacunas'], ['🏥 Hospitalización', 'vetHospitalizacion'], ['📋 Reporte vacunas', 'vetReporteVacunas']] as const;
+/** Runs a veterinary tool by its page name, when the veterinary screens have published it. */
+function runVetTool(name: string): void {
+  const f = (globalThis as Record<string, unknown>)[name];
+  if (typeof f === 'function') void (f as () => unknown)();
+}
 
 /** The tab's panel in the people screen, made once. */
 export function ensurePacientesPanel(): HTMLElement | null {
@@ -28,6 +36,8 @@ export function ensurePacientesPanel(): HTMLElement | null {
       <input type="search" id="pac-search" class="form-control" placeholder="Buscar por ID/folio, nombre, dueño o teléfono..."
         @input=${(e: Event) => filterPacientes((e.target as HTMLInputElement).value)}>
       <button type="button" class="btn btn-primary btn-sm" id="btn-nuevo-paciente" @click=${() => openPacienteModal()}>+ Nuevo Paciente</button>
+      <span id="pac-vet-toolbar" hidden>${VET_TOOLS.map(([label, fn]) => html`<button type="button" class="btn btn-secondary btn-sm"
+        @click=${() => runVetTool(fn)}>${label}</button>`)}</span>
     </div>
     <div class="table-wrap"><table class="data-table clin-table"><thead><tr><th>#</th><th>Nombre</th><th>Nacimiento</th><th>Edad</th><th>Sexo</th>
       <th>Teléfono</th><th>Tipo Sangre</th><th>Alergias</th><th>Acceso</th><th>Acciones</th></tr></thead>
@@ -54,6 +64,8 @@ export function filterPacientes(text: string): void {
 const firstLine = (v: unknown) => String(v ?? '').split('\n')[0].slice(0, 30);
 
 export function renderPacientesTable(): void {
+  const tools = byId('pac-vet-toolbar');
+  if (tools) tools.hidden = !vet();
   const body = byId('pacientes-tbody');
   if (!body) return;
   const rows = clinica().pacientes.filter((p) => p.activo !== false && p.activo !== 0 && patientMatches(p, search));

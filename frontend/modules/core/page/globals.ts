@@ -570,6 +570,23 @@ export interface AppGlobals {
   vetFormDelCampo: PageFn;
   vetFormMoverCampo: PageFn;
   drawVetSettingsPanels: PageFn;
+  // veterinary: hospital stays, campaign, birthdays, indicators and the dose calculator
+  vetHospitalizacion: PageFn;
+  vetNuevoInternamiento: PageFn;
+  vetGuardarInternamiento: PageFn;
+  vetVerCargos: PageFn;
+  _vetCargoPick: PageFn;
+  vetAddCargo: PageFn;
+  vetDelCargo: PageFn;
+  vetCobrarPendientes: PageFn;
+  vetDarAlta: PageFn;
+  _fmtMoneyV: PageFn;
+  _vetFmtFH: PageFn;
+  vetCampanas: PageFn;
+  vetCumpleanos: PageFn;
+  vetIndicadores: PageFn;
+  vetCalcDosis: PageFn;
+  _vetDoseCalc: PageFn;
   // clinic: the laboratory
   initLaboratorio: PageFn;
   labSwitchTab: PageFn;

@@ -1,0 +1,178 @@
+// Four small tools of a veterinary practice: the reactivation campaign, the
+// month's birthdays (pets and owners), the record indicators and the dose
+// calculator. WhatsApp messages are links the staff open; nothing is sent here.
+import { html, type TemplateResult } from 'lit-html';
+import { MR } from '../core/state/index.ts';
+import { callGlobal } from '../core/globals.ts';
+import { api, localDay, type Row } from '../core/page/index.ts';
+import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
+import { DOSE_EMPTY, _vetMsg, _vetWaTel, doseText, type VetMsgKey } from './rules.ts';
+import { _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
+
+const settings = () => (MR.settings ?? {}) as Row;
+const pets = (): Row[] => ((MR.clinica as Row | undefined)?.pacientes ?? []) as Row[];
+const active = (p: Row) => p.activo !== false && p.activo !== 0 && p.activo !== '0';
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** The WhatsApp link of a row: to the number the phone gives, with the filled message; "sin tel" without one. */
+function waButton(label: string, phone: unknown, key: VetMsgKey, values: Record<string, unknown>): TemplateResult {
+  const num = _vetWaTel(phone);
+  if (!num) return html`<small class="muted vet-sin-tel">sin tel</small>`;
+  const url = whatsappSendLink(num, _vetMsg(key, values, settings()));
+  return html`<a class="btn btn-sm btn-success vet-wa" href=${url} target="_blank" rel="noopener"
+    @click=${(e: Event) => { e.preventDefault(); openOutside(url); }}>${label}</a>`;
+}
+
+/** The short date of a day ("YYYY-MM-DD"), as the clinic writes it. */
+function shortDate(day: string): string {
+  const own = callGlobal('_fmtFecha', day);
+  if (typeof own === 'string') return own;
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y, m - 1, d).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' });
+}
+
+/** A stored UTC date-time's day in the browser's zone. */
+function localDayOf(v: unknown): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(String(v ?? ''));
+  if (!m) return null;
+  if (m[4] === undefined) return `${m[1]}-${m[2]}-${m[3]}`;
+  return localDay(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))));
+}
+
+// ---- the reactivation campaign -----------------------------------------------------------------
+
+export async function vetCampanas(): Promise<void> {
+  let r: Row | undefined;
+  try {
+    r = (await api()?.vetInactivos(90)) as Row | undefined;
+  } catch {
+    return;
+  }
+  const list = r?.ok && Array.isArray(r.inactivos) ? (r.inactivos as Row[]) : [];
+  vetDialog(html`<h3><span>🔔 Campaña — mascotas sin visita (90 días): ${list.length}</span>${vetX()}</h3>
+    ${list.length ? list.map((p) => {
+      const day = localDayOf(p.ultima_visita);
+      return html`<div class="vet-card vet-campana" data-paciente=${String(p.paciente_id)}>
+        <div><b>🐾 ${p.mascota ?? ''}</b> <small>${p.dueno_nombre ? `· ${p.dueno_nombre} · ` : '· '}${day ? `últ. ${shortDate(day)}` : 'sin visitas'}</small></div>
+        ${waButton('📱 Te extrañamos', p.dueno_telefono, 'campana', { cliente: p.dueno_nombre ?? '', mascota: p.mascota ?? '' })}</div>`;
+    }) : html`<p class="vet-empty">Todas las mascotas han venido recientemente. 🐾</p>`}`);
+}
+
+// ---- birthdays ---------------------------------------------------------------------------------
+
+export const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+
+/** The rows born in month `m` (1–12), by day of the month, equal days in the given order. */
+export function bornIn<T extends Row>(list: T[], m: number, field: string): Array<T & { _dia: number }> {
+  return list.map((x) => ({ x, d: /^\d{4}-(\d{2})-(\d{2})/.exec(String(x[field] ?? '')) }))
+    .filter((e) => e.d && Number(e.d[1]) === m)
+    .map((e) => ({ ...e.x, _dia: Number(e.d![2]) }))
+    .sort((a, b) => a._dia - b._dia);
+}
+
+export async function vetCumpleanos(at?: unknown): Promise<void> {
+  const now = at instanceof Date ? at : new Date();
+  if ((globalThis as Row)._clinicaLoaded !== true) await callGlobal('_loadClinicaData');
+  const m = now.getMonth() + 1;
+  const clients = (MR.clients ?? []) as Row[];
+  const petRows = bornIn(pets().filter(active), m, 'fecha_nacimiento');
+  const owners = bornIn(clients, m, 'fecha_nacimiento');
+  vetDialog(html`<h3><span>🎂 Cumpleaños de ${MESES[m - 1]}</span>${vetX()}</h3>
+    <h4>🐾 Mascotas (${petRows.length})</h4>
+    ${petRows.length ? petRows.map((p) => {
+      const c = clients.find((x) => p.dueno_id !== null && p.dueno_id !== undefined && String(x.id) === String(p.dueno_id));
+      return html`<div class="vet-card vet-cumple-mascota"><div><b>🐾 ${p.nombre}${p.dueno_nombre ? ` · 👤 ${p.dueno_nombre}` : ''}</b> <small>· día ${p._dia}</small></div>
+        ${waButton('🎉 Felicitar', c?.phone || p.telefono, 'cumpleMascota', { mascota: p.nombre ?? '', cliente: p.dueno_nombre || c?.name || '' })}</div>`;
+    }) : html`<p class="vet-empty">Sin cumpleaños de mascotas este mes.</p>`}
+    <h4>👤 Dueños (${owners.length})</h4>
+    ${owners.length ? owners.map((c) => html`<div class="vet-card vet-cumple-dueno"><div><b>👤 ${c.name}</b> <small>· día ${c._dia}</small></div>
+        ${waButton('🎉 Felicitar', c.phone, 'cumpleDueno', { cliente: c.name ?? '' })}</div>`)
+      : html`<p class="vet-empty">Sin cumpleaños de dueños este mes.</p>`}`);
+}
+
+// ---- indicators --------------------------------------------------------------------------------
+
+const filled = (v: unknown) => v !== null && v !== undefined && String(v).trim() !== '';
+
+/** The follow-ups of a record: rows of its follow-up table with a date or a description. */
+export function followUps(datos: unknown): number {
+  const d = (typeof datos === 'string' ? (() => { try { return JSON.parse(datos); } catch { return null; } })() : datos) as Row | null;
+  const rows = d?.seguimiento?.seguimientos;
+  return Array.isArray(rows) ? rows.filter((r) => r && typeof r === 'object' && (filled(r.fecha) || filled(r.descripcion))).length : 0;
+}
+
+export interface Indicator { label: string; count: number; pct: number }
+
+/** The indicators over a list of records: the total, the follow-ups and the eight bars. */
+export function indicators(records: Row[]): { total: number; seguimientos: number; bars: Indicator[] } {
+  const total = records.length;
+  const count = (f: (r: Row) => boolean) => records.filter(f).length;
+  const closed = count((r) => r.estado === 'cerrado');
+  const complete = count((r) => Number(r.completo) === 1);
+  const cases = count((r) => r.tipo === 'caso_clinico');
+  const bar = (label: string, n: number): Indicator => ({ label, count: n, pct: total ? Math.round((n * 100) / total) : 0 });
+  return {
+    total,
+    seguimientos: records.reduce((n, r) => n + followUps(r.datos), 0),
+    bars: [
+      bar('🔒 Cerrados', closed), bar('🟢 Abiertos', total - closed), bar('✔ Completos', complete), bar('⚠ Incompletos', total - complete),
+      bar('🚑 Caso clínico', cases), bar('🩹 Preventiva', total - cases),
+      bar('✅ Alta', count((r) => r.resolucion === 'alta')), bar('⛔ Baja', count((r) => r.resolucion === 'baja')),
+    ],
+  };
+}
+
+export async function vetIndicadores(): Promise<void> {
+  let records: Row[] = [];
+  try {
+    const r = (await api()?.vetExpedientes(0)) as Row | undefined;
+    if (r?.ok && Array.isArray(r.expedientes)) records = r.expedientes as Row[];
+  } catch { /* no records */ }
+  const ind = indicators(records);
+  _vetExpOpenModalSimple('📊 Indicadores de desempeño', html`
+    <p>Total de casos: <b>${ind.total}</b> · Seguimientos registrados: <b>${ind.seguimientos}</b></p>
+    ${ind.bars.map((b) => html`<div class="vet-ind">
+      <div class="vet-ind-label"><span>${b.label}</span><span>${b.count} · ${b.pct}%</span></div>
+      <div class="vet-ind-bar"><div style=${`width:${b.pct}%`}></div></div></div>`)}
+    <p class="vet-hint">Un caso es "incompleto" si faltan ganglios o la lista maestra. Se busca subir el % de completos y cerrados.</p>`);
+}
+
+// ---- the dose calculator -----------------------------------------------------------------------
+
+/** The weight of the pet's latest consultation (by its date) that has one; empty without. */
+export function lastWeight(pacienteId: unknown, consultas: Row[]): string {
+  const mine = consultas.filter((c) => String(c.paciente_id) === String(pacienteId) && filled(c.peso_kg) && Number(c.peso_kg) > 0)
+    .sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
+  return mine.length ? String(Number(mine[0].peso_kg)) : '';
+}
+
+export function _vetDoseCalc(): void {
+  const out = byId('vet-dosis-res');
+  if (!out) return;
+  const v = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+  const r = doseText(v('vet-dosis-peso'), v('vet-dosis-mgkg'), v('vet-dosis-conc'));
+  out.replaceChildren();
+  if (!r.total) { out.textContent = DOSE_EMPTY; return; }
+  const b = (t: string) => { const el = document.createElement('b'); el.textContent = t; return el; };
+  out.append(b(r.total), ' en total');
+  if (r.volumen) out.append(' · ', b(r.volumen));
+}
+
+export function vetCalcDosis(pacienteId?: unknown): void {
+  const id = pacienteId ?? (globalThis as Row)._expedientePacienteId;
+  const pet = pets().find((p) => String(p.id) === String(id));
+  const consultas = ((MR.clinica as Row | undefined)?.consultas ?? []) as Row[];
+  const num = (idAttr: string, label: string, value = '') => html`<label>${label}
+    <input id=${idAttr} type="number" step="0.01" class="form-control" .value=${value} @input=${_vetDoseCalc}></label>`;
+  vetDialog(html`<h3><span>💊 Calculadora de dosis — ${pet?.nombre ?? ''}</span>${vetX()}</h3>
+    <div class="vet-form">
+      ${num('vet-dosis-peso', 'Peso (kg)', lastWeight(id, consultas))}
+      ${num('vet-dosis-mgkg', 'Dosis (mg/kg)')}
+      ${num('vet-dosis-conc', 'Concentración (mg/ml) — opcional')}
+      <div id="vet-dosis-res" class="vet-dosis-res"></div>
+      <p class="vet-hint">Solo es una ayuda de cálculo; valida siempre con el criterio del médico veterinario.</p>
+    </div>`);
+  _vetDoseCalc();
+}
+
+export const campaignsGlobals = () => ({ vetCampanas, vetCumpleanos, vetIndicadores, vetCalcDosis, _vetDoseCalc });
