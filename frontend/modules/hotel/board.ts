@@ -3,7 +3,7 @@
 // and the hotel confirmation dialog. The section loads the active stays, which
 // the server lists without a cap, so an old stay still in a room is never lost.
 import { html, render } from 'lit-html';
-import { departureMs, elapsedText, leftText, localParts, stayText, utcMs } from './rules.ts';
+import { departureMs, elapsedText, leftText, localParts, localStamp, stayText, utcMs } from './rules.ts';
 import { hotelPedirLimpieza } from './housekeeping.ts';
 import { H, hotelScreen, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTipos, _hotelOpenModal, api, byId, can, fail, must, overlay, repaintRooms, toast, type Row } from './state.ts';
 
@@ -61,10 +61,6 @@ export function stopHotelCheckinTimer(): void {
 export const timersRunning = () => ({ tick: tick !== null, reload: reload !== null });
 
 const LIMPIEZA: Record<string, string> = { diaria: '📅 Diaria', checkout: '🚪 Check-out', solicitud: '🔔 Solicitud' };
-const dateText = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.toLocaleDateString('es-MX', { day: '2-digit', month: '2-digit', year: 'numeric' })} ${d.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit', hour12: false })}`;
-};
 
 export function _hotelRenderCheckinList(): void {
   const tb = byId('hotel-checkin-tbody');
@@ -84,7 +80,7 @@ export function _hotelRenderCheckinList(): void {
     const l = leftText(departureMs(salida, hora), now);
     return html`<tr class="hotel-ci-row" data-checkin=${String(c.id)} data-entrada=${String(entry)} data-salida=${salida} data-hora=${hora}>
       <td><strong>Hab. ${c.hab_numero}</strong></td><td>${c.cliente_nombre}</td><td>${c.cliente_telefono || '—'}</td>
-      <td>${Number.isFinite(entry) ? dateText(entry) : '—'}</td><td>${salida ? `${salida}${hora ? ` ${hora}` : ''}` : '—'}</td>
+      <td>${Number.isFinite(entry) ? localStamp(entry) : '—'}</td><td>${salida ? `${salida}${hora ? ` ${hora}` : ''}` : '—'}</td>
       <td class="hotel-ci-estadia">${stayText(c.plan, entry, salida, hora)}</td>
       <td class="hotel-ci-tiempo${e.ahead ? ' ahead' : ''}" .textContent=${e.text}></td><td class="hotel-ci-sale tone-${l.tone}" .textContent=${l.text}></td>
       <td>${LIMPIEZA[String(c.frecuencia_limpieza)] ?? '🚪 Check-out'}</td>

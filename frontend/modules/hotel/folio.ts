@@ -7,8 +7,7 @@ import { ask, mr } from '../core/page/index.ts';
 import { showModal, hideModal } from '../core/page/modal.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { _buildThermalHTML, _thermalOpen } from '../devices/index.ts';
-import { bizOffsetSetting } from '../core/shell/business-days.ts';
-import { methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
+import { localParts, localStamp, methodString, readShownAmount, splitCents, utcMs, type SplitRow } from './rules.ts';
 import { fromCents } from '../../../backend/money.ts';
 import {
   H, _hotelCloseModal, _hotelLoadCheckins, _hotelLoadHabs, _hotelLoadTiposCargo, _hotelOpenModal, api, byId, fail, fmt, head, must, overlay, repaintRooms, toast, userId,
@@ -44,7 +43,7 @@ function drawFolio(rows: unknown): void {
   const active = c?.estado === 'activo';
   overlay(ID, () => html`${head(c ? `Folio — Hab. ${c.hab_numero} | ${c.cliente_nombre}` : 'Folio', hotelCerrarFolio, 'hotel-folio-titulo')}
     <div class="hotel-dialog-body">
-      <div id="hotel-folio-info">${c ? `Entrada: ${c.fecha_entrada ? new Date(utcMs(c.fecha_entrada)).toLocaleDateString('es-MX') : '—'} · Salida estimada: ${c.fecha_salida_estimada || '—'} · ${c.adultos} adulto(s)` : ''}</div>
+      <div id="hotel-folio-info">${c ? `Entrada: ${c.fecha_entrada ? localStamp(utcMs(c.fecha_entrada)) : '—'} · Salida estimada: ${c.fecha_salida_estimada || '—'} · ${c.adultos} adulto(s)` : ''}</div>
       <table class="hotel-table"><thead><tr><th>Fecha</th><th>Concepto</th><th>Cant.</th><th>Monto</th><th></th></tr></thead>
         <tbody id="hotel-folio-cargos-tbody">${rows}</tbody></table>
       <div class="hotel-folio-total">TOTAL <strong id="hotel-folio-total">${fmt(folio.total)}</strong></div>
@@ -73,7 +72,7 @@ export async function hotelAbrirFolio(checkinId: unknown, mode?: unknown): Promi
     folio.cargos = Array.isArray(r.cargos) ? r.cargos : [];
     folio.total = Number(r.total) || 0;
     const active = r.checkin?.estado === 'activo';
-    drawFolio(folio.cargos.length ? html`${folio.cargos.map((x) => html`<tr data-tipo=${String(x.tipo)}><td>${String(x.fecha ?? '').slice(0, 10) || '—'}</td>
+    drawFolio(folio.cargos.length ? html`${folio.cargos.map((x) => html`<tr data-tipo=${String(x.tipo)}><td>${shownDay(x.fecha) || '—'}</td>
         <td><span class="hotel-tag">${tipoLabel(x.tipo)}</span> ${x.descripcion}</td><td>${qty(x.cantidad)}</td><td>${fmt(x.monto)}</td>
         <td>${active ? html`<button type="button" class="btn btn-secondary btn-sm" title="Eliminar" @click=${() => void hotelEliminarCargo(x.id)}>🗑️</button>` : nothing}</td></tr>`)}`
       : html`<tr><td colspan="5">Sin cargos</td></tr>`);
@@ -360,11 +359,11 @@ export async function hotelConfirmarCheckout(): Promise<void> {
 const PART_LABEL: Record<string, string> = { cash: 'Efectivo', card_debit: 'Débito', card_credit: 'Crédito', transfer: 'Transf.' };
 const PAY_LABEL: Record<string, string> = { cash: 'Efectivo', card_debit: 'T. Débito', card_credit: 'T. Crédito', transfer: 'Transferencia' };
 /** A moment on the business's clock (its offset setting, else this device's), as "dd/mm/yyyy  hh:mm". */
-const bizStamp = (ms: number) => {
-  const off = bizOffsetSetting() ?? new Date(ms).getTimezoneOffset();
-  const d = new Date(ms - off * 60_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}  ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+const bizStamp = (ms: number) => localStamp(ms).replace(' ', '  ');
+/** The business-local day of a stored UTC date-time; a bare day stays as it is. */
+const shownDay = (v: unknown) => {
+  const s = String(v ?? '');
+  return s.length > 10 ? localParts(utcMs(s)).day : s;
 };
 const dt = (v: unknown) => {
   const ms = typeof v === 'string' && v.includes('T') ? Date.parse(v) : utcMs(v);

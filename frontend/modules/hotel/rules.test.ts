@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { _hotelParsePlanes, elapsedText, leftText, methodString, readShownAmount, splitCents, stayText, localMs } from './rules.ts';
+import { _hotelParsePlanes, elapsedText, leftText, methodString, readShownAmount, splitCents, stayText, localMs, localParts, localStamp } from './rules.ts';
+import { publish } from '../core/globals.ts';
 
 const S = 1000; const M = 60 * S; const Hr = 60 * M; const D = 24 * Hr;
 
@@ -18,6 +19,21 @@ describe('board counters', () => {
     expect(stayText('noche', entry, '2026-03-23', '')).toBe('2 noche(s)');
     expect(stayText('noche', entry, '2026-03-21', '')).toBe('1 noche(s)');
     expect(stayText('12h', localMs('2026-03-21', '20:30'), '2026-03-22', '08:30')).toBe('12 horas (20:30–08:30)');
+  });
+
+  test.each([
+    // a stay entered at 23:50 in Mexico City (6 h west) is stored at 05:50 UTC the next day
+    ['360', Date.UTC(2026, 2, 22, 5, 50), '2026-03-21', '23:50', '21/03/2026 23:50'],
+    ['300', Date.UTC(2026, 2, 22, 5, 50), '2026-03-22', '00:50', '22/03/2026 00:50'],
+    ['-60', Date.UTC(2026, 2, 21, 23, 30), '2026-03-22', '00:30', '22/03/2026 00:30'],
+  ])('on the business clock (offset %s) whatever the device: an instant reads as its day and time, and back', (off, ms, day, time, stamp) => {
+    publish({ MR: { settings: { zonaHorariaOffset: off } } });
+    try {
+      expect(localParts(ms)).toEqual({ day, time });
+      expect(localStamp(ms)).toBe(stamp);
+      expect(localMs(day, time)).toBe(ms);
+      expect(stayText('noche', ms, '2026-03-23', '')).toBe(day === '2026-03-21' ? '2 noche(s)' : '1 noche(s)');
+    } finally { publish({ MR: undefined }); }
   });
 
   test('plans: the list when it reads, else the older rates above 0', () => {

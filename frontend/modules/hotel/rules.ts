@@ -1,7 +1,9 @@
 // The hotel screens' pure rules: room state labels and colours, the board's
 // counters, the stay's length, the hourly plans, and the payment method string
 // of the payment dialog. Stays arrive with their entry in UTC; the screens work
-// in the browser's (the business's) local time.
+// on the business's clock (its offset setting, as the server reads the form's
+// wall time), else on the browser's.
+import { bizOffsetSetting } from '../core/shell/business-days.ts';
 import { daysBetween, hourlyDeparture, planHours, type HourPlan } from '../../../backend/modules/hotel/rules.ts';
 import { centsOr0, fromCents, roundCents } from '../../../backend/money.ts';
 
@@ -25,17 +27,30 @@ export function utcMs(v: unknown): number {
   return Date.parse(`${s.slice(0, 10)}T${s.length > 10 ? s.slice(11, 19) : '00:00:00'}Z`);
 }
 
-/** The browser-local day "YYYY-MM-DD" and time "HH:MM" of an instant. */
+/** The business-local day "YYYY-MM-DD" and time "HH:MM" of an instant. */
 export function localParts(ms: number): { day: string; time: string } {
+  const off = bizOffsetSetting();
+  if (off !== null) {
+    const d = new Date(ms - off * 60_000);
+    return { day: `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`, time: `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}` };
+  }
   const d = new Date(ms);
   return { day: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, time: `${two(d.getHours())}:${two(d.getMinutes())}` };
 }
 
-/** The instant of a local day at a local time "HH:MM". */
+/** The instant of a business-local day at a local time "HH:MM". */
 export function localMs(day: string, time: string): number {
   const [y, m, d] = day.split('-').map(Number);
   const [h, mi] = (time || '00:00').split(':').map(Number);
+  const off = bizOffsetSetting();
+  if (off !== null) return Date.UTC(y, m - 1, d, h || 0, mi || 0, 0) + off * 60_000;
   return new Date(y, m - 1, d, h || 0, mi || 0, 0).getTime();
+}
+
+/** "dd/mm/aaaa hh:mm" of an instant on the business's clock. */
+export function localStamp(ms: number): string {
+  const { day, time } = localParts(ms);
+  return `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)} ${time}`;
 }
 
 function split(ms: number) {

@@ -101,6 +101,14 @@ describe('check-in section', () => {
 });
 
 describe('folio and payment', () => {
+  test("the folio's entry and charge days are the business's (6 h west), not the stored UTC", async () => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: '360' };
+    api.hotelFolio.mockResolvedValue({ ...FOLIO, checkin: { ...FOLIO.checkin, fecha_entrada: '2026-03-22 05:50:00' } });
+    await hotelAbrirFolio(9);
+    expect($('#hotel-folio-info').textContent).toContain('Entrada: 21/03/2026 23:50');
+    expect([...document.querySelectorAll('#hotel-folio-cargos-tbody tr td:first-child')].map((td) => td.textContent)).toEqual(['2026-03-21', '2026-03-21', '2026-03-21']);
+  });
+
   test('TOTAL $2,672.00; cash 3,000 gives "Cambio:" $328.00; the collection sends cash and prints the receipt with the nights charged', async () => {
     const written: string[] = [];
     const doc = document.implementation.createHTMLDocument('t');
