@@ -178,7 +178,7 @@ const panelTemplate = () => {
       <label class="loyalty-kind" id="lealtad-kind-cashback">
         <input type="radio" name="lealtad-modo" id="lealtad-modo-cashback" value="cashback" .checked=${live(st.lealtadModo !== 'sellos')}
           @change=${() => chooseKind('cashback')}>
-        <span><strong>💰 Monedero / Cashback</strong><small>El cliente acumula % del total de cada compra como saldo canjenable</small></span>
+        <span><strong>💰 Monedero / Cashback</strong><small>El cliente acumula % del total de cada compra como saldo canjeable</small></span>
       </label>
       <label class="loyalty-kind" id="lealtad-kind-sellos">
         <input type="radio" name="lealtad-modo" id="lealtad-modo-sellos" value="sellos" .checked=${live(st.lealtadModo === 'sellos')}

@@ -187,6 +187,14 @@ describe('toasts', () => {
     expect(t.isConnected).toBe(false);
   });
 
+  test.each([
+    ['✅ Producto guardado', 'success'], ['⚠️ Sin stock', 'error'], ['  🖨️ Impreso', 'info'],
+  ])('"%s" leads with its own icon: no %s icon beside it', (msg, type) => {
+    const t = showToast(msg, type);
+    expect(t.querySelector('.toast-icon')).toBeNull();
+    expect(t.textContent).toBe(msg);
+  });
+
   test('newer toasts come below older ones', () => {
     showToast('uno'); showToast('dos');
     expect([...document.querySelectorAll('#toast-container .toast-msg')].map((e) => e.textContent)).toEqual(['uno', 'dos']);

@@ -2,7 +2,7 @@
 // overlay, the app's own confirmation and information dialog (the desktop shell
 // offers no built-in confirm box), toasts, and the lock that keeps a save button
 // from being pressed twice while its request runs.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 
 export const _MODAL_Z_BASE = 1001;
 export const _MODAL_Z_STEP = 20;
@@ -281,6 +281,7 @@ export function mrLockBtn(btn: HTMLButtonElement | null | undefined): (() => voi
 
 export type ToastType = 'success' | 'error' | 'info' | 'warning';
 const TOAST_ICONS: Record<string, string> = { success: '✅', error: '❌', info: 'ℹ️', warning: '⚠️' };
+const LEADING_ICON = /^\s*\p{Extended_Pictographic}/u;
 const TOAST_DEFAULT_MS = 3100;
 const TOAST_FADE_MS = 300;
 const TOAST_GAP_MS = 100;
@@ -292,7 +293,10 @@ export function showToast(message: string, type: ToastType | string = 'info', du
   el.className = 'toast';
   if (type) el.classList.add(type);
   el.setAttribute('role', type === 'error' ? 'alert' : 'status');
-  render(html`<span class="toast-icon">${TOAST_ICONS[type] ?? '•'}</span><span class="toast-msg">${String(message ?? '')}</span>`, el);
+  const text = String(message ?? '');
+  // A message that leads with its own icon ("✅ Guardado") shows that one, not the type's beside it.
+  const ownIcon = LEADING_ICON.test(text);
+  render(html`${ownIcon ? nothing : html`<span class="toast-icon">${TOAST_ICONS[type] ?? '•'}</span>`}<span class="toast-msg">${text}</span>`, el);
   byId('toast-container')!.appendChild(el);
   setTimeout(() => el.classList.add('leaving'), Math.max(0, ms - TOAST_FADE_MS - TOAST_GAP_MS));
   setTimeout(() => el.remove(), ms);
