@@ -2,16 +2,14 @@
 // server and database: axe-core runs on the sign-in page, the shell, the
 // selling screen with its payment and weight dialogs, inventory, reports and
 // settings, on a desktop and a phone, and finds nothing serious or critical.
-import { createRequire } from 'node:module';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { seriousFindings, type Finding } from './axe.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { enterPos, loaderGone, signInAtHeadOffice, tapProductCard } from './app-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let stack: Stack;
 let browser: Browser;
@@ -33,28 +31,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface Finding { id: string; impact: string; help: string; nodes: string[] }
-
-/** The serious and critical findings of axe-core on what the page shows now. */
-async function serious(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate<boolean>('typeof window.axe === "object"'))) await page.evaluate(AXE);
-  return page.evaluate<Finding[]>(`(async () => {
-    // Colours are read once the screen has settled: fades and slides that end are waited for, again
-    // while one of them starts another.
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    for (let i = 0; i < 20; i++) {
-      await frame();
-      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-      if (!running.length) break;
-      await Promise.all(running.map((a) => a.finished.catch(() => null)));
-    }
-    // A toast on its way out fades by design: it is read while it shows, not while it leaves.
-    const r = await window.axe.run({ exclude: [['#toast-container .toast.leaving']] }, { resultTypes: ['violations'] });
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ' :: ' + n.failureSummary) }));
-  })()`);
-}
-
 const goTo = async (page: Page, section: string) => {
   await loaderGone(page);
   await page.evaluate(`navigate(${JSON.stringify(section)})`);
@@ -70,7 +46,7 @@ for (const device of [
     const ctx = await browser.newContext({ viewport: device.viewport, isMobile: device.isMobile, hasTouch: device.isMobile, bypassCSP: true });
     const page = await ctx.newPage();
     const found: Record<string, Finding[]> = {};
-    const check = async (screen: string) => { found[screen] = await serious(page); };
+    const check = async (screen: string) => { found[screen] = await seriousFindings(page); };
 
     await page.goto(stack.site('accesible'));
     await page.locator('#login-user').waitFor();

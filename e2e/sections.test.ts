@@ -1,24 +1,29 @@
 // Every section of every business type, opened by its owner in Chromium: a section whose screen is on the page
 // never shows the "not available" card; the card stays only where no screen exists. axe-core's serious and
-// critical findings of each screen are counted and printed as a table.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
+// critical findings of each screen are counted and printed as a table, and a shop, a restaurant, a hotel and a
+// general business (the route sales' home) have none on any section.
+import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { nodeCount, seriousFindings, type Finding } from './axe.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { loaderGone, signInAtHeadOffice, visibleNav } from './app-page.ts';
 import { makePool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { BIZ_TYPES } from '../backend/platform/biz-types.ts';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// MR_SECTIONS_TYPES=hotel,grocery opens only those types' sections (while fixing one screen).
+const TYPES = process.env.MR_SECTIONS_TYPES ? BIZ_TYPES.filter((t) => process.env.MR_SECTIONS_TYPES!.split(',').includes(t.value)) : BIZ_TYPES;
+
+/** The businesses whose every section must have no serious or critical finding. */
+const CLEAN = new Set(['grocery', 'restaurant', 'hotel', 'general']);
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
   stack = await startStack();
-  for (const t of BIZ_TYPES) {
+  for (const t of TYPES) {
     const pool = makePool(await stack.api.addTenant(`tipo-${t.value}`));
     const centro = await fx.sucursal(pool, { nombre: 'Centro', es_matriz: 1 });
     await fx.empleado(pool, { usuario: 'duena', nombre: 'Dueña', rol: 'owner', password: 'secreto1', sucursales: [centro] });
@@ -31,19 +36,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Serious and critical axe-core findings on what the page shows now. */
-const axeCount = async (page: Page): Promise<number> => {
-  if (!(await page.evaluate<boolean>('typeof window.axe === "object"'))) await page.evaluate(AXE);
-  return page.evaluate<number>(`(async () => {
-    const r = await window.axe.run({ exclude: [['#toast-container']] }, { resultTypes: ['violations'] });
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').reduce((n, v) => n + v.nodes.length, 0);
-  })()`);
-};
-
-test('each section of the 13 business types shows its screen, and the "not available" card only where no screen exists', async () => {
+test('each section of the 13 business types shows its screen, the "not available" card only where no screen exists, and the four businesses no serious axe finding', async () => {
   const wrong: string[] = [];
   const table: string[] = ['tipo | sección | pantalla | axe graves'];
-  for (const t of BIZ_TYPES) {
+  const found: Record<string, Finding[]> = {};
+  for (const t of TYPES) {
     const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, bypassCSP: true });
     const page = await ctx.newPage();
     await page.goto(stack.site(`tipo-${t.value}`));
@@ -60,10 +57,16 @@ test('each section of the 13 business types shows its screen, and the "not avail
           card: !!s?.querySelector(':scope > .section-placeholder') };
       })()`);
       if (card && hasScreen) wrong.push(`${t.value}/${section}: su pantalla dibujó y la tarjeta sigue`);
-      table.push(`${t.value} | ${section} | ${card ? 'sin pantalla' : 'sí'} | ${await axeCount(page)}`);
+      const key = `${t.value}/${section}`;
+      found[key] = await seriousFindings(page);
+      table.push(`${t.value} | ${section} | ${card ? 'sin pantalla' : 'sí'} | ${nodeCount(found[key])}`);
     }
     await ctx.close();
   }
   console.log(table.join('\n'));
+  if (process.env.MR_AXE_LOG) writeFileSync(`${process.env.MR_AXE_LOG}-sections.json`, JSON.stringify(found, null, 1));
   expect(wrong).toEqual([]);
+  const graves = Object.fromEntries(Object.entries(found).filter(([k, f]) => CLEAN.has(k.split('/')[0]) && f.length)
+    .map(([k, f]) => [k, f.map((x) => `${x.id}: ${x.nodes.join(' | ')}`)]));
+  expect(graves).toEqual({});
 }, 600_000);

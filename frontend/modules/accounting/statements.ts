@@ -44,7 +44,7 @@ function ensureSection(): boolean {
       <button type="button" class="btn btn-secondary" id="fin-btn-auxiliar" title="Reporte mensual, ISR/IVA, DIOT, conciliación CSV, centros de costo"
         @click=${() => abrirAuxiliarContable()}>🧾 Auxiliar contable</button>
     </div>
-    <div class="fin-tabs" role="tablist">
+    <div class="fin-tabs" role="group" aria-label="Estados financieros">
       ${TABS.map(([t, l]) => html`<button type="button" class="fin-tab" data-fin-tab=${t} @click=${(e: Event) => cambiarTabFinanzas(t, e.currentTarget as HTMLElement)}>${l}</button>`)}
     </div>
     <div class="fin-period-bar" id="fin-period-bar">

@@ -38,7 +38,7 @@ function section(): void {
     @click=${(e: Event) => setAgendaFiltro(f, e.currentTarget as HTMLElement)}>${label}</button>`;
   render(html`<div class="clin-stats" id="agenda-stats"></div>
     <div class="toolbar clin-toolbar">${btn('hoy', '📅 Hoy')}${btn('semana', '📆 Semana')}${btn('todas', '📋 Todas')}${btn('calendario', '🗓 Calendario')}
-      <input type="date" id="agenda-fecha" class="form-control" @change=${(e: Event) => setAgendaFiltro('fecha', null, (e.target as HTMLInputElement).value)}>
+      <input type="date" id="agenda-fecha" class="form-control" aria-label="Fecha" @change=${(e: Event) => setAgendaFiltro('fecha', null, (e.target as HTMLInputElement).value)}>
       <input type="search" id="agenda-search" class="form-control" placeholder="Buscar paciente..." @input=${(e: Event) => filterAgenda((e.target as HTMLInputElement).value)}>
       <button type="button" class="btn btn-secondary btn-sm" @click=${() => callGlobal('abrirRecordatoriosCitas')}>📲 Recordatorios</button>
       <button type="button" class="btn btn-primary btn-sm" @click=${() => void openCitaModal()}>+ Nueva Cita</button></div>

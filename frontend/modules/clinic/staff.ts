@@ -167,8 +167,8 @@ export function renderClinicRolePermsTable(): void {
   const body = byId('clinic-role-perms-tbody');
   if (!body) return;
   const map = _getClinicRolePerms();
-  render(html`${ROL_CLINICA_OPTS.map(([rol, label]) => html`<tr><td>${rol === 'admin' ? 'Admin' : label}</td>${PERMISOS_CLINICA.map(([m]) => html`<td>
-    <input type="checkbox" .checked=${(map[rol] ?? []).includes(m)} @change=${(e: Event) => _clinicRolePermChanged(rol, m, (e.target as HTMLInputElement).checked)}></td>`)}</tr>`)}`, body);
+  render(html`${ROL_CLINICA_OPTS.map(([rol, label]) => html`<tr><td>${rol === 'admin' ? 'Admin' : label}</td>${PERMISOS_CLINICA.map(([m, ml]) => html`<td>
+    <input type="checkbox" aria-label=${`${rol === 'admin' ? 'Admin' : label}: ${ml}`} .checked=${(map[rol] ?? []).includes(m)} @change=${(e: Event) => _clinicRolePermChanged(rol, m, (e.target as HTMLInputElement).checked)}></td>`)}</tr>`)}`, body);
 }
 
 export function _clinicRolePermChanged(rol: string, modulo: string, marcado: boolean): void {

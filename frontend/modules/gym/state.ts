@@ -91,7 +91,7 @@ export function gymSwitchTab(tab: string): void {
 const shell = () => html`
   <div class="gym-screen">
     <div class="gym-head"><h2>🏋️ Gimnasio</h2><div id="gym-header-actions" class="gym-actions"></div></div>
-    <div class="gym-tabs" role="tablist">
+    <div class="gym-tabs" role="group" aria-label="Vistas del gimnasio">
       <button type="button" id="gym-tab-miembros" class="gym-tab active" @click=${() => gymSwitchTab('miembros')}>👥 Miembros</button>
       <button type="button" id="gym-tab-planes" class="gym-tab" @click=${() => gymSwitchTab('planes')}>🎫 Planes</button>
       <button type="button" id="gym-tab-clases" class="gym-tab" @click=${() => gymSwitchTab('clases')}>📅 Clases</button>

@@ -190,7 +190,7 @@ function drawReportFrame(): void {
   if (!host) return;
   render(html`<h3>📊 Reporte de Ocupación</h3><div class="hotel-rep-tools">
     ${([['hoy', 'Hoy'], ['semana', 'Semana'], ['mes', 'Mes'], ['anio', 'Año']] as const).map(([k, l]) => html`<button type="button" class="btn btn-secondary btn-sm" @click=${() => hotelSetRepPeriodo(k)}>${l}</button>`)}
-    <input type="date" id="hotel-rep-from"> a <input type="date" id="hotel-rep-to">
+    <input type="date" id="hotel-rep-from" aria-label="Desde"> a <input type="date" id="hotel-rep-to" aria-label="Hasta">
     <button type="button" class="btn btn-secondary btn-sm" @click=${() => void hotelCargarReporteOcupacion()}>Ver</button></div><div id="hotel-rep-container"></div>`, host);
 }
 

@@ -92,7 +92,7 @@ function draw(): void {
       <button type="button" class="btn btn-primary" id="res-new" @click=${() => _resOpenNew(($<HTMLInputElement>('res-date')?.value || selectedDay), '12:00', null)}>+ Nueva Reserva</button></div>
     <div class="res-nav">
       <button type="button" class="btn btn-sm" title="Día anterior" @click=${() => _resSelectDate(addDays(selectedDay, -1))}>‹</button>
-      <input type="date" id="res-date" .value=${selectedDay} @change=${(e: Event) => { const v = (e.target as HTMLInputElement).value; if (v) _resSelectDate(v); }}>
+      <input type="date" id="res-date" aria-label="Fecha" .value=${selectedDay} @change=${(e: Event) => { const v = (e.target as HTMLInputElement).value; if (v) _resSelectDate(v); }}>
       <button type="button" class="btn btn-sm" title="Día siguiente" @click=${() => _resSelectDate(addDays(selectedDay, 1))}>›</button>
       <button type="button" class="btn btn-sm" @click=${() => _resSelectDate(dayOf(new Date()))}>Hoy</button></div>
     <div class="res-week">${weekOf(selectedDay).map((d, i) => html`<button type="button" class="btn btn-sm res-chip${d === selectedDay ? ' active' : ''}${d === today ? ' today' : ''}"

@@ -49,7 +49,7 @@ export function _createMermaPanel(parent?: HTMLElement | null): HTMLElement {
         @click=${() => void loadMerma(p)}>${l}</button>`)}
     </div>
     <div class="mm-cards" id="merma-cards"></div>
-    <div class="inv-table-wrap">
+    <div class="inv-table-wrap" tabindex="0" role="region" aria-label="Mermas">
       <table class="inv-table mm-table" id="merma-table">
         <thead><tr>
           <th>Producto</th><th>Categoría</th><th>Stock</th><th>Cat. Merma</th><th>Fecha</th><th class="num">Peso Inicial</th>

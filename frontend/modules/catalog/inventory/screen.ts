@@ -118,7 +118,7 @@ const screenTemplate = () => {
     <div class="inv-waste-actions" id="inv-merma-actions" style="display:none"></div>
     <div class="inv-panel" id="inv-panel-productos">
       <div class="inv-cat-bar" id="inv-cat-bar" role="toolbar" aria-label="Categorías"></div>
-      <div class="inv-table-wrap">
+      <div class="inv-table-wrap" tabindex="0" role="region" aria-label="Productos">
         <table class="inv-table" id="inv-table">
           <thead><tr>
             <th class="inv-col-img">Imagen</th><th>Nombre</th><th>Categoría</th><th>Cód. Barras</th>

@@ -66,8 +66,10 @@ function refreshNetState(): void {
 
 const topbarTemplate = () => html`
   <button type="button" class="topbar-btn" id="sidebar-toggle" aria-label="Menú" title="Menú" @click=${() => toggleSidebar()}>☰</button>
-  <h1 id="topbar-title" class="topbar-title"></h1>
-  <button type="button" id="suc-badge" class="suc-badge" hidden title="Cambiar de sucursal" @click=${() => callGlobal('abrirCambioSucursal')}></button>
+  <div class="topbar-heading">
+    <h1 id="topbar-title" class="topbar-title"></h1>
+    <button type="button" id="suc-badge" class="suc-badge" hidden title="Cambiar de sucursal" @click=${() => callGlobal('abrirCambioSucursal')}></button>
+  </div>
   <span id="topbar-date" class="topbar-date"></span>
   <span class="topbar-spacer"></span>
   <span id="net-status" class="net-status" data-state="online" role="status">En línea</span>

@@ -185,9 +185,9 @@ const screenTemplate = () => html`
       ${PERIODS.map(([p, l]) => html`<button type="button" class="btn btn-sm aud-period-btn ${p === 'day' ? 'active' : ''}" data-period=${p}
         @click=${(e: Event) => changeAudPeriod(p, e.currentTarget as Element)}>${l}</button>`)}
       <span id="aud-custom-dates" hidden><input type="date" id="aud-from" @change=${() => void loadAuditoria()}> — <input type="date" id="aud-to" @change=${() => void loadAuditoria()}></span>
-      <select id="aud-empleado" @change=${() => void loadAuditoria()}><option value="">— Todos los usuarios —</option></select>
-      <select id="aud-accion" @change=${() => void loadAuditoria()}><option value="">— Todas las acciones —</option></select>
-      <select id="aud-entidad" @change=${() => void loadAuditoria()}>${ENTITIES.map(([v, l]) => html`<option value=${v}>${l}</option>`)}</select>
+      <select id="aud-empleado" aria-label="Usuario" @change=${() => void loadAuditoria()}><option value="">— Todos los usuarios —</option></select>
+      <select id="aud-accion" aria-label="Acción" @change=${() => void loadAuditoria()}><option value="">— Todas las acciones —</option></select>
+      <select id="aud-entidad" aria-label="Entidad" @change=${() => void loadAuditoria()}>${ENTITIES.map(([v, l]) => html`<option value=${v}>${l}</option>`)}</select>
       <button type="button" class="btn btn-sm btn-secondary aud-export" title="Exportar a Excel" @click=${() => void exportAuditoriaExcel()}>📊 Exportar Excel</button>
     </div>
     <div class="aud-table-wrap"><table class="aud-table">

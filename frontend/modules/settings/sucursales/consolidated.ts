@@ -10,6 +10,10 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 const isHead = (s: Row | null | undefined) => !!s && (s.es_matriz === true || Number(s.es_matriz) === 1);
 const show = (el: HTMLElement | null, on: boolean) => { if (el) el.hidden = !on; };
 
+/** The badge's icon and name apart, so a narrow top bar can show the icon alone and still read the name. */
+const badgeText = (badge: HTMLElement, icon: string, name: string) =>
+  render(html`<span aria-hidden="true">${icon}</span> <span class="suc-badge-name">${name}</span>`, badge);
+
 export function _updateSucursalIndicator(): void {
   const badge = byId('suc-badge');
   const side = byId('sidebar-suc-name');
@@ -22,11 +26,11 @@ export function _updateSucursalIndicator(): void {
   }
   const suc = MR.sucursalActual as Row | null | undefined;
   if (suc) {
-    if (badge) badge.textContent = `${isHead(suc) ? '🏛️' : '🏪'} ${String(suc.nombre ?? '')}`;
+    if (badge) badgeText(badge, isHead(suc) ? '🏛️' : '🏪', String(suc.nombre ?? ''));
     if (side) side.textContent = String(suc.nombre ?? '');
     if (btn) btn.style.display = canDo('make_sales') ? '' : 'none';
   } else {
-    if (badge) badge.textContent = '📊 Consolidado';
+    if (badge) badgeText(badge, '📊', 'Consolidado');
     if (side) side.textContent = '📊 Consolidado';
     if (btn) btn.style.display = 'none';
   }
