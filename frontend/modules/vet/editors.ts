@@ -69,8 +69,8 @@ export function _renderVetExpTplEditor(): void {
           <button type="button" class="vet-chip-x" title="Quitar" @click=${() => vetExpTplDelCampo(si, ci)}>✕</button></span>`)
         : html`<small class="muted">Sin campos</small>`}</div>
       <div class="vet-tpl-new">
-        <input type="text" class="form-control" id=${`vet-tpl-campo-${si}`} placeholder="Nuevo campo…">
-        <select class="form-control" id=${`vet-tpl-tipo-${si}`}>${NEW_FIELD_TYPES.map(([v, l]) => html`<option value=${v}>${l}</option>`)}</select>
+        <input type="text" class="form-control" id=${`vet-tpl-campo-${si}`} aria-label="Nuevo campo" placeholder="Nuevo campo…">
+        <select class="form-control" id=${`vet-tpl-tipo-${si}`} aria-label="Tipo del campo">${NEW_FIELD_TYPES.map(([v, l]) => html`<option value=${v}>${l}</option>`)}</select>
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => vetExpTplAddCampo(si)}>+ Campo</button>
       </div>
     </div>`)}
@@ -157,7 +157,7 @@ export function _renderVetCarnetEditor(): void {
       <small class="settings-hint">Aparece arriba en la portada impresa y en el carnet del dueño. Es el mismo logo que el del ticket — al subirlo aquí, sale en los tres.</small>
       <div id="vet-logo-preview-wrap" ?hidden=${!logo}><img id="vet-logo-preview" alt="Logo" src=${logo || nothing}>
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('clearTicketLogo')}>Quitar</button></div>
-      <input type="file" id="setting-vet-logo" accept="image/*" @change=${(e: Event) => callGlobal('handleTicketLogoUpload', e.target)}>
+      <input type="file" id="setting-vet-logo" accept="image/*" aria-label="Logo del negocio" @change=${(e: Event) => callGlobal('handleTicketLogoUpload', e.target)}>
     </div>
     ${cfg.tablas.map((tb, i) => html`<div class="vet-carnet-row" data-tabla=${tb.id}>
       <input type="text" class="form-control" aria-label="Título de la tabla" .value=${String(tb.titulo ?? '')}
