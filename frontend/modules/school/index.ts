@@ -15,6 +15,7 @@ import { rollCallGlobals } from './rollcall.ts';
 import { selfAttendanceGlobals } from './selfatt.ts';
 import { summaryGlobals } from './summary.ts';
 import { noticeGlobals } from './notices.ts';
+import { gradingGlobals } from './grading.ts';
 import { credentialGlobals } from './credential.ts';
 
 export { _esc, _codeFromScan, _modOn };
@@ -37,7 +38,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...credentialGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...credentialGlobals(),
   });
 }
 
