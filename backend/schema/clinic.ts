@@ -27,6 +27,11 @@ const clinic: SchemaModule = {
         ['acceso_password', 'VARCHAR(255) NULL'],
         ['acceso_token', 'VARCHAR(64) NULL'],
         ['acceso_activo', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        // a link of its own for each narrower use: the student's captures, the
+        // collar tag (identification only), the printed cover's edits
+        ['acceso_token_estudiante', 'VARCHAR(64) NULL'],
+        ['acceso_token_collar', 'VARCHAR(64) NULL'],
+        ['acceso_token_portada', 'VARCHAR(64) NULL'],
         // veterinary fields
         ['especie', 'VARCHAR(40) NULL'],
         ['raza', 'VARCHAR(80) NULL'],
@@ -45,6 +50,13 @@ const clinic: SchemaModule = {
         ['especialista_fuente', 'VARCHAR(20) NULL'],
       ],
       primaryKey: ['id'],
+      keys: [
+        { name: 'uq_pac_acceso_usuario', columns: ['acceso_usuario'], unique: true },
+        { name: 'uq_pac_acceso_token', columns: ['acceso_token'], unique: true },
+        { name: 'uq_pac_token_estudiante', columns: ['acceso_token_estudiante'], unique: true },
+        { name: 'uq_pac_token_collar', columns: ['acceso_token_collar'], unique: true },
+        { name: 'uq_pac_token_portada', columns: ['acceso_token_portada'], unique: true },
+      ],
     },
     {
       name: 'clinica_antecedentes',

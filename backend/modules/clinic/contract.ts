@@ -7,6 +7,11 @@ export interface ClinicMembers {
   clinicaInit(): Promise<LooseReply>;
   clinicaSavePaciente(d: Body): Promise<LooseReply>;
   clinicaDeletePaciente(id: unknown): Promise<LooseReply>;
+  /** new portal credentials: the password is in this answer only */
+  clinicaAccesoPaciente(id: unknown): Promise<LooseReply>;
+  clinicaRevocarAcceso(id: unknown): Promise<LooseReply>;
+  /** the patient's portal links (one per use), made when the access has none */
+  clinicaAccesoLinks(id: unknown): Promise<LooseReply>;
   clinicaSaveTrabajador(d: Body): Promise<LooseReply>;
   clinicaDeleteTrabajador(id: unknown): Promise<LooseReply>;
   clinicaSaveCita(d: Body): Promise<LooseReply>;

@@ -10,6 +10,8 @@
 // Laboratory: the catalogue (lab-catalog.ts), orders with folio, reagents and the
 //   charge (lab-orders.ts), results with flags, validation and history
 //   (lab-results.ts); the flag rule shared with the browser (lab-flags.ts).
+// Portal access (portal-access.ts): credentials and one link per use on the
+//   patient row, and what the portal reads and writes of that row.
 // Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `clinicClock`.
 import type { Domain } from '../../platform/index.ts';
 import { clinicRoutes } from './routes.ts';
@@ -21,6 +23,9 @@ export { CLINICAL_KEY } from './common.ts';
 export { writeClinicCharge, readCharge, type ChargeInput } from './charges.ts';
 export { provideServiceReminders, type ServiceReminders } from './reminders.ts';
 export { _ensureCobrosCola } from './queue.ts';
+export {
+  SCOPES, type Scope, credentialGeneration, liveGeneration, patientByLink, patientByUser, saveCoverPatient, mergeExtraFields,
+} from './portal-access.ts';
 
 export const clinicDomain: Domain = {
   name: 'clinic',

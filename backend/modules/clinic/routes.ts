@@ -5,7 +5,7 @@
 // desk's side of the queue the sales key, staff profiles the employees' key.
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
-import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, LAB, LAB_MANAGE, PATIENTS, STAFF } from './common.ts';
+import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENTS, STAFF } from './common.ts';
 import { clinicState } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
@@ -20,12 +20,17 @@ import { labOrderHandlers as lo } from './lab-orders.ts';
 import { labResultHandlers as lr } from './lab-results.ts';
 import { chatHandlers as ch } from './chat.ts';
 import { wallHandlers as w } from './wall.ts';
+import { accessHandlers as ac } from './portal-access.ts';
 
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', handler: (req: FastifyRequest) => clinicState(req) },
 
   { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENTS, handler: p.savePatient },
   { method: 'POST', path: '/api/clinica/pacientes/delete', guards: PATIENTS, handler: p.deletePatient },
+  // The portal's access: the answers hold secrets, so no replay of them is kept.
+  { method: 'POST', path: '/api/clinica/pacientes/acceso', guards: CLINICAL, dedup: false, handler: ac.generate },
+  { method: 'POST', path: '/api/clinica/pacientes/acceso/revocar', guards: CLINICAL, dedup: false, handler: ac.revoke },
+  { method: 'POST', path: '/api/clinica/pacientes/acceso/links', guards: CLINICAL_OR_LAB, dedup: false, handler: ac.links },
 
   { method: 'POST', path: '/api/clinica/cobros/save', guards: CHARGES, handler: c.saveCharge },
   { method: 'POST', path: '/api/clinica/cobros/estado', guards: CANCEL_CHARGES, handler: c.chargeState },

@@ -40,7 +40,7 @@ export type BackupPayload = {
 /** The machinery's own tables: request keys, job slots and devices' push addresses are no business record. */
 const NOT_BACKED_UP = new Set(['request_dedup', 'job_runs', 'push_subscriptions', 'fcm_tokens']);
 /** Sign-in secrets, left out of the file: a restore sets new ones. */
-const SECRET_COLUMNS = new Set(['password', 'acceso_password', 'acceso_token']);
+const SECRET_COLUMNS = new Set(['password', 'acceso_password', 'acceso_token', 'acceso_token_estudiante', 'acceso_token_collar', 'acceso_token_portada']);
 
 export const backupTableFailed = (table: string) => `No se pudo respaldar la tabla ${table}`;
 

@@ -24,4 +24,12 @@ export interface VetMembers {
   vetInternamientoAlta(d: Body): Promise<LooseReply>;
   /** active pets without a consultation in the last `dias` × 24 hours (90 when not given or 0) */
   vetInactivos(dias?: unknown): Promise<LooseReply>;
+  // patient tasks, adherence and students' captures
+  clinicaTareas(paciente_id?: unknown): Promise<LooseReply>;
+  clinicaSaveTarea(d: Body): Promise<LooseReply>;
+  clinicaDeleteTarea(id: unknown): Promise<LooseReply>;
+  clinicaAdherencia(paciente_id?: unknown): Promise<LooseReply>;
+  vetEstudianteEnvios(paciente_id?: unknown): Promise<LooseReply>;
+  vetEstudianteAplicar(id: unknown): Promise<LooseReply>;
+  vetEstudianteDescartar(id: unknown): Promise<LooseReply>;
 }

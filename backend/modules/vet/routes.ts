@@ -7,8 +7,16 @@ import { vaccineHandlers as v } from './vaccines.ts';
 import { recordHandlers as r } from './records.ts';
 import { hospitalHandlers as h } from './hospital.ts';
 import { campaignHandlers as c } from './campaigns.ts';
+import { portalCheck, portalHandlers as pt } from './portal.ts';
+import { portalWriteHandlers as pw, taskHandlers as tk } from './portal-writes.ts';
 
 const VET = [requirePermission(CLINICAL_KEY)];
+
+// Portal routes: one check of the patient behind the token, then the uses that may call.
+const ANY_USE = [portalCheck(['paciente', 'estudiante', 'collar', 'portada'])];
+const OWNER = [portalCheck(['paciente'])];
+const STUDENT = [portalCheck(['estudiante'])];
+const COVER = [portalCheck(['portada'])];
 
 export const vetRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/vet/vacunas', guards: VET, handler: v.list },
@@ -30,4 +38,24 @@ export const vetRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/vet/internamientos/alta', guards: VET, handler: h.discharge },
 
   { method: 'GET', path: '/api/vet/campanas/inactivos', guards: VET, handler: c.inactive },
+
+  { method: 'GET', path: '/api/clinica/tareas', guards: VET, handler: tk.listTasks },
+  { method: 'POST', path: '/api/clinica/tareas/save', guards: VET, handler: tk.saveTask },
+  { method: 'POST', path: '/api/clinica/tareas/delete', guards: VET, handler: tk.deleteTask },
+  { method: 'GET', path: '/api/clinica/adherencia', guards: VET, handler: tk.listAdherence },
+  { method: 'GET', path: '/api/vet/estudiante/envios', guards: VET, handler: tk.listCaptures },
+  { method: 'POST', path: '/api/vet/estudiante/envios/aplicar', guards: VET, handler: tk.applyCapture },
+  { method: 'POST', path: '/api/vet/estudiante/envios/descartar', guards: VET, handler: tk.discardCapture },
+
+  // The patient portal: the sign-ins are public and never replayed; every other route takes a portal token.
+  { method: 'POST', path: '/api/portal/login', auth: 'public', dedup: false, handler: pt.login },
+  { method: 'POST', path: '/api/portal/token-login', auth: 'public', dedup: false, handler: pt.tokenLogin },
+  { method: 'GET', path: '/api/portal/me', auth: 'portal', guards: ANY_USE, handler: pt.me },
+  { method: 'POST', path: '/api/portal/adherencia', auth: 'portal', guards: OWNER, handler: pw.reportAdherence },
+  { method: 'POST', path: '/api/portal/estudiante/guardar', auth: 'portal', guards: STUDENT, handler: pw.studentCapture },
+  { method: 'POST', path: '/api/portal/estudiante/expediente', auth: 'portal', guards: STUDENT, handler: pw.studentRecord },
+  { method: 'POST', path: '/api/portal/portada/paciente', auth: 'portal', guards: COVER, handler: pw.coverPatient },
+  { method: 'POST', path: '/api/portal/portada/vacuna', auth: 'portal', guards: COVER, handler: pw.coverVaccine },
+  { method: 'POST', path: '/api/portal/portada/vacuna/delete', auth: 'portal', guards: COVER, handler: pw.coverVaccineDelete },
+  { method: 'POST', path: '/api/portal/tarea-responder', auth: 'portal', guards: OWNER, handler: pw.answerTask },
 ];

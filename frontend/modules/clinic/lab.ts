@@ -643,9 +643,12 @@ export async function labEnviarWhatsApp(id: unknown): Promise<void> {
   if (!p) { showToast('No se encontró el paciente.', 'error'); return; }
   const tel = _labWaTel(p.telefono);
   if (!tel) { showToast('El paciente no tiene un teléfono válido (10 dígitos).', 'warning'); return; }
-  const a = await api().clinicaAccesoPaciente?.(p.id).catch(() => null);
+  // The patient's link as it stands (made when the access has none): sharing results leaves the password alone.
+  const a = await api().clinicaAccesoLinks(p.id).catch(() => null);
   if (!ok(a) || !a.token) { showToast('No se pudo generar el acceso del paciente.', 'error'); return; }
-  const link = `${location.origin}/portal-paciente.html?t=${encodeURIComponent(a.token)}`;
+  p.acceso_usuario = a.usuario;
+  p.acceso_activo = 1;
+  const link = _pacientePortalLink(String(a.token));
   const biz = String(settings().bizName ?? '').trim() || 'tu laboratorio';
   const msg = `Hola ${p.nombre} 👋, tus resultados de laboratorio (folio #${folioOf(o)}) de ${biz} ya están listos. Consúltalos aquí: ${link}`;
   if (o.estado !== 'entregada') await api().labEstadoOrden({ id: o.id, estado: 'entregada' }).catch(() => null);

@@ -8,13 +8,6 @@ import type { Body, LooseReply } from '../../../../backend/platform/contract.ts'
 export interface LaterMembers {
   // /api/bancos/
   bancoMovimientos(cuentaId: unknown, from?: unknown, to?: unknown): Promise<LooseReply>;
-  // /api/clinica/
-  clinicaDeleteTarea(id: unknown): Promise<LooseReply>;
-  clinicaAccesoPaciente(id: unknown): Promise<LooseReply>;
-  clinicaRevocarAcceso(id: unknown): Promise<LooseReply>;
-  clinicaTareas(paciente_id?: unknown): Promise<LooseReply>;
-  clinicaSaveTarea(d: Body): Promise<LooseReply>;
-  clinicaAdherencia(paciente_id?: unknown): Promise<LooseReply>;
   // /api/cobros/
   guardarCobro(d: Body): Promise<LooseReply>;
   listarCobros(filters?: Body): Promise<LooseReply>;
@@ -121,8 +114,4 @@ export interface LaterMembers {
   rutaComprasPendientes(): Promise<LooseReply>;
   rutaPedidos(estado?: unknown): Promise<LooseReply>;
   rutaCompras(estado?: unknown): Promise<LooseReply>;
-  // /api/vet/
-  vetEstudianteEnvios(paciente_id?: unknown): Promise<LooseReply>;
-  vetEstudianteAplicar(id: unknown): Promise<LooseReply>;
-  vetEstudianteDescartar(id: unknown): Promise<LooseReply>;
 }

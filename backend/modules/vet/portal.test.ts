@@ -1,0 +1,379 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import bcrypt from 'bcrypt';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type Reply, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { signToken } from '../../platform/tokens.ts';
+import { clinicDomain } from '../clinic/index.ts';
+import { credentialGeneration, userStem } from '../clinic/portal-access.ts';
+import { vetDomain } from './index.ts';
+import { addressFailures, userFailures, PORTAL_LIFE_S, COVER_LIFE_S } from './portal.ts';
+import { progress } from './portal-writes.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let cashier: Client;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const portal = (method: string, path: string, token: string | null, b?: unknown): Promise<Reply> =>
+  t.req('vete', method, path, { ...(b === undefined ? {} : { body: b }), headers: token ? bearer(token) : {} });
+const me = (token: string | null) => portal('GET', '/api/portal/me', token);
+
+async function pet(nombre = 'Firulais', extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await owner.post('/api/clinica/pacientes/save', { nombre, telefono: '33-9876-5402', dueno_nombre: 'Luis Pérez', especie: 'Perro', ...extra });
+  expect(r.json).toMatchObject({ ok: true });
+  return r.json.id;
+}
+const generate = async (id: number) => (await owner.post('/api/clinica/pacientes/acceso', { id })).json;
+const linkLogin = async (token: string) => (await portal('POST', '/api/portal/token-login', null, { token })).json;
+
+/** A pet with access, signed in through each of its four links. */
+async function signedPet(nombre = 'Firulais') {
+  const id = await pet(nombre);
+  const g = await generate(id);
+  const s = {} as Record<'paciente' | 'estudiante' | 'collar' | 'portada', string>;
+  for (const k of ['paciente', 'estudiante', 'collar', 'portada'] as const) s[k] = (await linkLogin(g.tokens[k])).token;
+  return { id, g, s };
+}
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [clinicDomain, vetDomain] });
+  p = makePool(await t.addTenant('vete'));
+  owner = await t.as('owner', 'vete');
+  cashier = await t.as('cajero', 'vete');
+  await fx.settings(p, {
+    biz_type: 'veterinaria', biz_name: 'Vet Sol',
+    vet_form_campos: JSON.stringify([{ id: 'a', label: 'A', tipo: 'text' }, { id: 'b', label: 'B', tipo: 'text' }]),
+  });
+});
+beforeEach(() => { addressFailures.memory.reset(); userFailures.memory.reset(); });
+afterAll(() => t?.close());
+
+describe('credentials', () => {
+  test.each([
+    ['Peluchín Ñandú', 'peluchinnand'], ['🐶🐱', 'paciente'], ['Пушок', 'paciente'], ['', 'paciente'], ['Max 2', 'max2'],
+  ])('the user name of %j starts %s', (nombre, stem) => expect(userStem(nombre)).toBe(stem));
+
+  test('generation: a unique name kept across generations, a bcrypt password of 10 shown once, four links; nothing kept for replay', async () => {
+    const id = await pet('Peluchín Ñandú');
+    const r = await owner.post('/api/clinica/pacientes/acceso', { id, client_uuid: 'acc-1' });
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    const a = r.json;
+    expect(a.usuario).toMatch(/^peluchinnand\d{4}$/);
+    expect(a.password).toMatch(/^[a-zA-Z2-9]{10}$/);
+    expect(Object.values(a.tokens).every((x) => /^[0-9a-f]{64}$/.test(String(x)))).toBe(true);
+    expect(new Set(Object.values(a.tokens)).size).toBe(4);
+    const row = await one('SELECT * FROM pacientes WHERE id = ?', [id]);
+    expect(row.acceso_password).toMatch(/^\$2[ab]\$12\$/);
+    expect(await bcrypt.compare(a.password, row.acceso_password)).toBe(true);
+    expect(row.acceso_token).toBe(a.token);
+    // the same request key again makes new credentials: the answer with a password is never replayed
+    const again = (await owner.post('/api/clinica/pacientes/acceso', { id, client_uuid: 'acc-1' })).json;
+    expect(again.usuario).toBe(a.usuario);
+    expect(again.password).not.toBe(a.password);
+    expect(await one("SELECT COUNT(*) AS n FROM request_dedup WHERE client_uuid = 'acc-1'")).toEqual({ n: 0 });
+    // an audit entry names the patient, never a secret
+    const audit = JSON.stringify(await sql("SELECT * FROM auditoria WHERE accion LIKE 'paciente_acceso%'"));
+    expect(audit).not.toContain(again.password);
+    expect(audit).not.toContain(again.token);
+  });
+
+  test('a second patient of the same name gets other digits; the clinic state carries no secret', async () => {
+    const a = await generate(await pet('Rocky'));
+    const b = await generate(await pet('Rocky'));
+    expect(a.usuario).not.toBe(b.usuario);
+    const init = JSON.stringify((await owner.get('/api/clinica/init')).json);
+    expect(init).not.toContain(a.token);
+    expect(init).not.toContain(b.tokens.collar);
+  });
+
+  test.each([
+    [{}, 400, 'id requerido'], [{ id: 0 }, 400, 'id requerido'], [{ id: 999999 }, 404, 'Paciente no encontrado'],
+  ])('generation with %j → %i', async (b, status, error) => {
+    const r = await owner.post('/api/clinica/pacientes/acceso', b);
+    expect([r.status, r.json.ok, r.json.error]).toEqual([status, false, error]);
+  });
+
+  test('the access routes need the clinical key; revoking an unknown id answers ok', async () => {
+    const id = await pet();
+    for (const path of ['/api/clinica/pacientes/acceso', '/api/clinica/pacientes/acceso/revocar', '/api/clinica/pacientes/acceso/links']) {
+      expect((await cashier.post(path, { id })).status).toBe(403);
+    }
+    expect(await one('SELECT acceso_activo FROM pacientes WHERE id = ?', [id])).toEqual({ acceso_activo: 0 });
+    expect((await owner.post('/api/clinica/pacientes/acceso/revocar', { id: 999999 })).json).toEqual({ ok: true });
+  });
+
+  test('links: made once when missing, then the same ones; a revocation makes new ones next time', async () => {
+    const id = await pet();
+    const l1 = (await owner.post('/api/clinica/pacientes/acceso/links', { id })).json;
+    expect(l1).toMatchObject({ ok: true, generado: true });
+    expect(l1.password).toBeUndefined();
+    const l2 = (await owner.post('/api/clinica/pacientes/acceso/links', { id })).json;
+    expect(l2).toMatchObject({ generado: false, tokens: l1.tokens, usuario: l1.usuario });
+    await owner.post('/api/clinica/pacientes/acceso/revocar', { id });
+    const l3 = (await owner.post('/api/clinica/pacientes/acceso/links', { id })).json;
+    expect(l3.generado).toBe(true);
+    expect(l3.usuario).toBe(l1.usuario);
+    expect(l3.token).not.toBe(l1.token);
+  });
+
+  test('two generations at once: only the credentials stored last work', async () => {
+    const id = await pet();
+    const [a, b] = await Promise.all([generate(id), generate(id)]);
+    const row = await one('SELECT acceso_token FROM pacientes WHERE id = ?', [id]);
+    const later = row.acceso_token === a.token ? a : b;
+    const earlier = later === a ? b : a;
+    expect(earlier.token).not.toBe(later.token);
+    const ok = (u: string, pw: string) => portal('POST', '/api/portal/login', null, { usuario: u, password: pw }).then((r) => r.status);
+    expect(await ok(later.usuario, later.password)).toBe(200);
+    expect(await ok(earlier.usuario, earlier.password)).toBe(401);
+    expect((await portal('POST', '/api/portal/token-login', null, { token: earlier.token })).status).toBe(401);
+  });
+});
+
+describe('sign-ins and the token check', () => {
+  test('password and link sign-ins give 30-day tokens of their use; a cover sign-in lasts 12 hours', async () => {
+    const id = await pet();
+    const g = await generate(id);
+    const r = await portal('POST', '/api/portal/login', null, { usuario: ` ${g.usuario} `, password: g.password });
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    expect(r.json).toMatchObject({ ok: true, scope: 'paciente', paciente: { id, nombre: 'Firulais' } });
+    expect(r.json.paciente.acceso_password).toBeUndefined();
+    expect(r.json.paciente.notas).toBeUndefined();
+    const claims = (tok: string) => JSON.parse(Buffer.from(tok.split('.')[1], 'base64url').toString());
+    const c = claims(r.json.token);
+    expect([c.portal, c.pid, c.scope, c.exp - c.iat]).toEqual([true, id, 'paciente', PORTAL_LIFE_S]);
+    const cover = claims((await linkLogin(g.tokens.portada)).token);
+    expect([cover.scope, cover.exp - cover.iat]).toEqual(['portada', COVER_LIFE_S]);
+  });
+
+  test.each([
+    [{ usuario: '', password: 'x' }, 400, 'Usuario y contraseña requeridos'],
+    [{ usuario: 'x', password: '' }, 400, 'Usuario y contraseña requeridos'],
+    [{ usuario: 'nadie1234', password: 'x' }, 401, 'Credenciales inválidas'],
+  ])('password sign-in %j → %i', async (b, status, msg) => {
+    const r = await portal('POST', '/api/portal/login', null, b);
+    expect([r.status, r.json.msg]).toEqual([status, msg]);
+  });
+
+  test('link sign-ins: 15 characters → 400, an unknown 64 → 401', async () => {
+    expect((await portal('POST', '/api/portal/token-login', null, { token: 'a'.repeat(15) })).json).toEqual({ ok: false, msg: 'Token inválido' });
+    const r = await portal('POST', '/api/portal/token-login', null, { token: 'f'.repeat(64) });
+    expect([r.status, r.json.msg]).toEqual([401, 'Acceso no válido o revocado']);
+  });
+
+  test('wrong passwords past the limits answer 429, per user name and per address', async () => {
+    const g = await generate(await pet());
+    for (let i = 0; i < 10; i++) expect((await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: 'mal' })).status).toBe(401);
+    const locked = await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: g.password });
+    expect([locked.status, locked.json.msg]).toEqual([429, 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.']);
+    userFailures.memory.reset();
+    for (let i = 0; i < 20; i++) await portal('POST', '/api/portal/token-login', null, { token: `${i}`.padEnd(64, 'e') });
+    expect((await portal('POST', '/api/portal/token-login', null, { token: g.token })).status).toBe(429);
+  });
+
+  test('token table: none, expired, staff, another business, revoked, deleted, regenerated', async () => {
+    const { id, g, s } = await signedPet();
+    expect((await me(s.paciente)).status).toBe(200);
+    const gen = credentialGeneration((await one('SELECT acceso_password FROM pacientes WHERE id = ?', [id])).acceso_password);
+    const db = owner.db;
+    const expired = await signToken({ portal: true, pid: id, scope: 'paciente', gen, tdb: db }, Math.floor(Date.now() / 1000) - PORTAL_LIFE_S - 1);
+    const foreign = await signToken({ portal: true, pid: id, scope: 'paciente', gen, tdb: 'otra_db' }, '1h');
+    const cases: [string | null, string][] = [
+      [null, 'No autorizado'], [expired, 'Sesión expirada'], [`${s.paciente}x`, 'Sesión expirada'], [owner.token, 'Token inválido'], [foreign, 'Token inválido'],
+    ];
+    for (const [tok, msg] of cases) {
+      const r = await me(tok);
+      expect([r.status, r.json.msg]).toEqual([401, msg]);
+    }
+    // a portal token on a staff route
+    expect((await portal('GET', '/api/clinica/init', s.paciente)).status).toBe(401);
+
+    // regenerated: older sign-ins end, the old link is refused
+    const g2 = await generate(id);
+    for (const tok of Object.values(s)) expect((await me(tok)).json).toEqual({ ok: false, msg: 'Acceso no válido o revocado' });
+    expect((await portal('POST', '/api/portal/token-login', null, { token: g.token })).status).toBe(401);
+    // revoked
+    const fresh = (await linkLogin(g2.token)).token;
+    expect((await me(fresh)).status).toBe(200);
+    await owner.post('/api/clinica/pacientes/acceso/revocar', { id });
+    expect((await me(fresh)).json.msg).toBe('Acceso no válido o revocado');
+    expect((await portal('POST', '/api/portal/login', null, { usuario: g2.usuario, password: g2.password })).json.msg).toBe('Credenciales inválidas');
+    // deleted
+    const g3 = await generate(id);
+    const again = (await linkLogin(g3.token)).token;
+    await owner.post('/api/clinica/pacientes/delete', { id });
+    expect((await me(again)).status).toBe(401);
+    expect((await linkLogin(g3.token)).msg).toBe('Acceso no válido o revocado');
+  });
+});
+
+describe('the one read', () => {
+  test('owner answer: blocks in their shapes, nothing private, one patient, settings defaults', async () => {
+    const { id, s } = await signedPet('Luna');
+    const other = await pet('Otro');
+    await sql("UPDATE pacientes SET notas = 'nota privada', muro_nota = 'muro' WHERE id = ?", [id]);
+    const cust = await fx.insert(p, 'clientes', { nombre: 'María López', telefono: '3311112222', direccion: '' });
+    await sql('UPDATE pacientes SET dueno_id = ? WHERE id = ?', [cust, id]);
+    await sql("INSERT INTO clinica_consultas (paciente_id, fecha, diagnostico, motivo_consulta, receta_items) VALUES (?, '2026-01-02 10:00:00', 'Otitis', 'motivo privado', 'xx')", [id]);
+    await sql("INSERT INTO clinica_consultas (paciente_id, diagnostico) VALUES (?, 'ajeno')", [other]);
+    for (const estado of ['solicitada', 'validada']) {
+      await sql("INSERT INTO lab_ordenes (folio, paciente_id, estado, total, notas) VALUES (NULL, ?, ?, 150, 'nota lab')", [id, estado]);
+    }
+    const [ord] = await sql("SELECT id FROM lab_ordenes WHERE paciente_id = ? AND estado = 'validada'", [id]);
+    await sql("INSERT INTO lab_orden_items (orden_id, analisis_id, nombre, precio) VALUES (?, 3, 'Glucosa', 99)", [ord.id]);
+    await sql("INSERT INTO lab_resultados (orden_id, analisis_id, parametro_nombre, valor, flag, orden) VALUES (?, 3, 'Glucosa', '250', 'critico', 1)", [ord.id]);
+    await owner.post('/api/vet/vacunas/save', { paciente_id: id, nombre: 'Rabia', fecha_aplicacion: '2026-01-01', aplicado_por: 'Dra. X', notas: 'privada' });
+    const r = await me(s.paciente);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+    const a = r.json;
+    expect(a).toMatchObject({ ok: true, scope: 'paciente', paciente: { id, nombre: 'Luna' }, adherencia: [], tareas: [], expedientes: [] });
+    expect(a.consultas).toEqual([expect.objectContaining({ diagnostico: 'Otitis', receta_items: [] })]);
+    expect(a.laboratorio).toHaveLength(1);
+    expect(a.laboratorio[0].analisis).toEqual([{ nombre: 'Glucosa', resultados: [expect.objectContaining({ valor: '250', flag: 'critico' })] }]);
+    expect(a.vacunas).toEqual([expect.objectContaining({ nombre: 'Rabia', tipo: 'vacuna' })]);
+    expect(a.negocio).toEqual({ nombre: 'Vet Sol', logo: '', color: '#FF6B35', direccion: '', telefono: '', email: '' });
+    expect(a.form_campos).toHaveLength(2);
+    expect([a.exp_template, a.carnet_cfg]).toEqual([null, null]);
+    // the linked customer's name and phone, the patient's own address (the customer's is empty)
+    expect([a.paciente.dueno_nombre, a.paciente.telefono, a.paciente.direccion]).toEqual(['María López', '3311112222', null]);
+    const text = JSON.stringify(a);
+    for (const secret of ['nota privada', 'muro', 'motivo privado', 'nota lab', 'VAC-', 'Dra. X', 'acceso_', '"total"', 'ajeno', 'dueno_id']) expect(text).not.toContain(secret);
+  });
+
+  test('collar reads the identification alone and writes nothing; cover routes for the cover alone', async () => {
+    const { id, s } = await signedPet('Canela');
+    const c = (await me(s.collar)).json;
+    expect(c).toEqual({
+      ok: true, scope: 'collar', negocio: expect.any(Object),
+      paciente: { nombre: 'Canela', especie: 'Perro', raza: null, foto: null, dueno_nombre: 'Luis', telefono: '3398765402' },
+    });
+    const writes: [string, unknown][] = [
+      ['/api/portal/adherencia', { medicamento: 'x', progreso: 5 }], ['/api/portal/tarea-responder', { tarea_id: 1 }],
+      ['/api/portal/estudiante/guardar', { nota: 'x' }], ['/api/portal/estudiante/expediente', { expediente_id: 1 }],
+      ['/api/portal/portada/paciente', { nombre: 'X' }], ['/api/portal/portada/vacuna', { nombre: 'X' }], ['/api/portal/portada/vacuna/delete', { id: 1 }],
+    ];
+    for (const [path, b] of writes) expect([path, (await portal('POST', path, s.collar, b)).status]).toEqual([path, 403]);
+    for (const path of ['/api/portal/portada/paciente', '/api/portal/portada/vacuna', '/api/portal/portada/vacuna/delete']) {
+      expect((await portal('POST', path, s.paciente, { nombre: 'X', id: 1 })).json).toEqual({ ok: false, msg: 'No autorizado' });
+    }
+    expect((await one('SELECT nombre FROM pacientes WHERE id = ?', [id])).nombre).toBe('Canela');
+    const cover = (await me(s.portada)).json;
+    expect(cover).toMatchObject({ scope: 'portada', paciente: { nombre: 'Canela' }, vacunas: [] });
+    expect(cover.consultas).toBeUndefined();
+  });
+});
+
+describe('cover writes', () => {
+  test('the identity: the Part\'s values, an empty name kept, custom values of defined fields only', async () => {
+    const { id, s } = await signedPet('Nala');
+    const save = (b: Record<string, unknown>) => portal('POST', '/api/portal/portada/paciente', s.portada, b);
+    const cases: [unknown, number | null][] = [['0', 0], ['', null], ['1', 1], ['sí', 0], [true, 1]];
+    for (const [v, stored] of cases) {
+      expect((await save({ nombre: '', esterilizado: v, sexo: 'F', telefono: '', fecha_nacimiento: '2020-05-01T00:00' })).json).toEqual({ ok: true });
+      const row = await one('SELECT nombre, esterilizado, sexo, telefono, fecha_nacimiento, campos_extra FROM pacientes WHERE id = ?', [id]);
+      expect(row).toMatchObject({ nombre: 'Nala', esterilizado: stored, sexo: 'F', telefono: null });
+      expect(String(row.fecha_nacimiento).slice(0, 10)).toBe('2020-05-01');
+    }
+    expect((await save({ campos_extra: { a: '1' } })).json.ok).toBe(true);
+    expect(await save({})).toMatchObject({ status: 200 });
+    expect(JSON.parse((await one('SELECT campos_extra FROM pacientes WHERE id = ?', [id])).campos_extra)).toEqual({ a: '1' });
+    for (const bad of [{ campos_extra: { zz: '1' } }, { campos_extra: { a: 'x'.repeat(2001) } }, { campos_extra: { a: { n: 1 } } }, { nombre: 'x'.repeat(2001) }]) {
+      expect((await save(bad)).status).toBe(400);
+    }
+    expect(JSON.parse((await one('SELECT campos_extra FROM pacientes WHERE id = ?', [id])).campos_extra)).toEqual({ a: '1' });
+  });
+
+  test('card rows: normalised, keyed, another patient\'s untouched', async () => {
+    const a = await signedPet('Toby');
+    const b = await signedPet('Kira');
+    const save = (tok: string, body: Record<string, unknown>) => portal('POST', '/api/portal/portada/vacuna', tok, body);
+    expect((await save(a.s.portada, { nombre: '' })).json).toEqual({ ok: false, msg: 'Falta el nombre' });
+    const r = (await save(a.s.portada, { nombre: 'Refuerzo', tipo: 'refuerzo', peso: 'abc', fecha_aplicacion: '05/03/2026', lote: '' })).json;
+    const row = await one('SELECT * FROM vet_vacunas WHERE id = ?', [r.id]);
+    expect(row).toMatchObject({ paciente_id: a.id, tipo: 'vacuna', peso: null, fecha_aplicacion: null, lote: null, clave: `VAC-${String(r.id).padStart(5, '0')}` });
+    expect((await save(a.s.portada, { nombre: 'X', peso: '0' })).json.ok).toBe(true);
+    const theirs = (await save(b.s.portada, { nombre: 'Suya' })).json.id;
+    expect((await save(a.s.portada, { id: theirs, nombre: 'Robada' })).json).toEqual({ ok: false, msg: 'Registro no encontrado' });
+    expect((await portal('POST', '/api/portal/portada/vacuna/delete', a.s.portada, { id: theirs })).json).toEqual({ ok: true });
+    expect(await one('SELECT nombre FROM vet_vacunas WHERE id = ?', [theirs])).toEqual({ nombre: 'Suya' });
+    expect((await save(a.s.portada, { id: r.id, nombre: 'Rabia', tipo: 'desparasitacion' })).json).toEqual({ ok: true, id: r.id });
+    expect(await one('SELECT nombre, tipo, clave FROM vet_vacunas WHERE id = ?', [r.id])).toEqual({ nombre: 'Rabia', tipo: 'desparasitacion', clave: row.clave });
+  });
+});
+
+describe('tasks, adherence and students', () => {
+  test.each([[150, 100], [-5, 0], ['abc', 0], ['60', 60], [59.9, 59]])('progress %j → %i', (v, n) => expect(progress(v)).toBe(n));
+
+  test('adherence and answers: own patient only, the pair replaced, answers held to the task\'s columns', async () => {
+    const a = await signedPet('Milo');
+    const b = await pet('Ajeno');
+    await sql('INSERT INTO clinica_consultas (paciente_id) VALUES (?), (?)', [a.id, b]);
+    const [[mine], [theirs]] = await Promise.all([sql('SELECT id FROM clinica_consultas WHERE paciente_id = ?', [a.id]), sql('SELECT id FROM clinica_consultas WHERE paciente_id = ?', [b])]);
+    const adh = (body: Record<string, unknown>, tok = a.s.paciente) => portal('POST', '/api/portal/adherencia', tok, body);
+    expect((await adh({ consulta_id: theirs.id, medicamento: 'Amoxicilina', progreso: 50 })).json).toEqual({ ok: false, msg: 'No autorizado' });
+    expect((await adh({ consulta_id: mine.id, medicamento: '', progreso: 50 })).status).toBe(400);
+    await adh({ consulta_id: mine.id, medicamento: 'Amoxicilina', progreso: 150 });
+    await adh({ consulta_id: mine.id, medicamento: 'Amoxicilina', progreso: 60 });
+    await adh({ medicamento: 'Sin receta', progreso: -5 });
+    await adh({ medicamento: 'Sin receta', progreso: 10 });
+    expect((await owner.get(`/api/clinica/adherencia?paciente_id=${a.id}`)).json.adherencia.map((x: any) => [x.medicamento, x.progreso]).sort())
+      .toEqual([['Amoxicilina', 60], ['Sin receta', 0], ['Sin receta', 10]]);
+    expect((await adh({ medicamento: 'x', progreso: 1 }, a.s.estudiante)).status).toBe(403);
+
+    const task = async (paciente_id: number, columnas: unknown) => (await owner.post('/api/clinica/tareas/save', { paciente_id, titulo: 'Diario', columnas, frecuencia: 'semanal' })).json.id;
+    const t1 = await task(a.id, ['Hora', 'Dolor']);
+    const free = await task(a.id, 'x');
+    const foreign = await task(b, []);
+    expect(await one('SELECT frecuencia, columnas FROM clinica_tareas WHERE id = ?', [free])).toEqual({ frecuencia: 'evento', columnas: '[]' });
+    const answer = (tarea_id: number, datos: unknown) => portal('POST', '/api/portal/tarea-responder', a.s.paciente, { tarea_id, datos });
+    expect((await answer(foreign, { texto: 'x' })).json).toEqual({ ok: false, msg: 'No autorizado' });
+    expect((await answer(t1, { Hora: '08:00', Otra: 'x' })).status).toBe(400);
+    expect((await answer(t1, JSON.parse('{"__proto__": {"Hora": "1"}}'))).status).toBe(400);
+    expect((await answer(t1, { Hora: '08:00', Dolor: '3' })).json).toMatchObject({ ok: true });
+    expect((await answer(free, { texto: 'Comió bien' })).json).toMatchObject({ ok: true });
+    const m = (await me(a.s.paciente)).json;
+    expect(m.tareas.map((x: any) => [x.id, x.respuestas.map((r: any) => r.datos)])).toEqual([[free, [{ texto: 'Comió bien' }]], [t1, [{ Hora: '08:00', Dolor: '3' }]]]);
+  });
+
+  test('students: lists written into an open record, captures applied over the stored values', async () => {
+    const a = await signedPet('Bruno');
+    const b = await pet('Ajeno');
+    await sql("UPDATE pacientes SET campos_extra = '{\"a\":\"0\",\"b\":\"2\"}' WHERE id = ?", [a.id]);
+    await sql("INSERT INTO vet_expedientes (paciente_id, datos) VALUES (?, '{\"motivo\":{\"x\":\"1\"}}'), (?, '{}')", [a.id, b]);
+    await sql("INSERT INTO vet_expedientes (paciente_id, datos, resolucion) VALUES (?, '{}', 'alta')", [a.id]);
+    const recs = await sql('SELECT id, paciente_id, resolucion FROM vet_expedientes WHERE paciente_id IN (?, ?) ORDER BY id', [a.id, b]);
+    const [open, theirs, closed] = [recs.find((r) => r.paciente_id === a.id && !r.resolucion), recs.find((r) => r.paciente_id === b), recs.find((r) => r.resolucion)];
+    const write = (expediente_id: number, extra: Record<string, unknown>, tok = a.s.estudiante) =>
+      portal('POST', '/api/portal/estudiante/expediente', tok, { expediente_id, ...extra });
+    const problemas = Array.from({ length: 30 }, (_, i) => (i === 0 ? ' Otitis ' : ''));
+    const lists = { lista_problemas: { problemas }, lista_maestra: { maestra: [{ no: 'II' }, { descripcion: '  ' }] } };
+    for (const id of [theirs.id, closed.id]) expect((await write(id, lists)).json).toEqual({ ok: false, msg: 'Expediente no encontrado' });
+    expect((await write(open.id, lists, a.s.paciente)).status).toBe(403);
+    expect((await write(open.id, { lista_maestra: { maestra: [{ hack: '1' }] } })).status).toBe(400);
+    expect((await write(open.id, { lista_maestra: { maestra: Array.from({ length: 51 }, () => ({ no: 'I' })) } })).status).toBe(400);
+    expect((await write(open.id, lists)).json).toEqual({ ok: true });
+    const datos = JSON.parse((await one('SELECT datos FROM vet_expedientes WHERE id = ?', [open.id])).datos);
+    expect(datos.motivo).toEqual({ x: '1' });
+    expect(datos.lista_problemas.problemas).toHaveLength(30);
+    expect(datos.lista_problemas.problemas[0]).toBe('Otitis');
+    expect(datos.lista_maestra.maestra).toEqual([{ no: 'II' }]);
+    // a list not sent stays as stored
+    expect((await write(open.id, { lista_problemas: { problemas: ['Solo'] } })).json.ok).toBe(true);
+    expect(JSON.parse((await one('SELECT datos FROM vet_expedientes WHERE id = ?', [open.id])).datos).lista_maestra.maestra).toEqual([{ no: 'II' }]);
+
+    const capture = (body: unknown) => portal('POST', '/api/portal/estudiante/guardar', a.s.estudiante, body);
+    expect((await capture({ datos: {} })).json).toEqual({ ok: false, msg: 'Sin datos' });
+    expect((await capture({ datos: { zz: 1 } })).status).toBe(400);
+    expect((await capture({ datos: { a: 1 }, nota: 'Peso tomado' })).json).toEqual({ ok: true });
+    const [env] = (await owner.get(`/api/vet/estudiante/envios?paciente_id=${a.id}`)).json.envios;
+    expect(env).toMatchObject({ datos: { a: '1' }, nota: 'Peso tomado', estado: 'pendiente' });
+    expect((await owner.post('/api/vet/estudiante/envios/aplicar', { id: env.id })).json).toEqual({ ok: true });
+    expect(JSON.parse((await one('SELECT campos_extra FROM pacientes WHERE id = ?', [a.id])).campos_extra)).toEqual({ a: '1', b: '2' });
+    expect((await owner.post('/api/vet/estudiante/envios/aplicar', { id: 999999 })).json).toEqual({ ok: false, error: 'No encontrado' });
+    expect((await owner.get(`/api/vet/estudiante/envios?paciente_id=${a.id}`)).json.envios).toEqual([]);
+  });
+});
