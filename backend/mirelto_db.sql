@@ -1799,6 +1799,9 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   `acceso_password` VARCHAR(255) NULL,
   `acceso_token` VARCHAR(64) NULL,
   `acceso_activo` TINYINT(1) NOT NULL DEFAULT 0,
+  `acceso_token_estudiante` VARCHAR(64) NULL,
+  `acceso_token_collar` VARCHAR(64) NULL,
+  `acceso_token_portada` VARCHAR(64) NULL,
   `especie` VARCHAR(40) NULL,
   `raza` VARCHAR(80) NULL,
   `esterilizado` TINYINT(1) NULL,
@@ -1813,7 +1816,12 @@ CREATE TABLE IF NOT EXISTS `pacientes` (
   `especialista_id` INT UNSIGNED NULL,
   `especialista_nombre` VARCHAR(120) NULL,
   `especialista_fuente` VARCHAR(20) NULL,
-  PRIMARY KEY (`id`)
+  PRIMARY KEY (`id`),
+  UNIQUE KEY `uq_pac_acceso_usuario` (`acceso_usuario`),
+  UNIQUE KEY `uq_pac_acceso_token` (`acceso_token`),
+  UNIQUE KEY `uq_pac_token_estudiante` (`acceso_token_estudiante`),
+  UNIQUE KEY `uq_pac_token_collar` (`acceso_token_collar`),
+  UNIQUE KEY `uq_pac_token_portada` (`acceso_token_portada`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `clinica_antecedentes` (

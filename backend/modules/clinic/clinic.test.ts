@@ -221,14 +221,14 @@ describe('patients and the clinic state', () => {
 
   test('the state: no secret, salary only for the employees\' key, clinical texts only for the clinical key, parse rules', async () => {
     const id = await patient('Elena', { alergias: 'Penicilina' });
-    await sql("UPDATE pacientes SET acceso_password = 'hash', acceso_token = 'tok' WHERE id = ?", [id]);
+    await sql("UPDATE pacientes SET acceso_password = 'hash', acceso_token = 'tok2' WHERE id = ?", [id]);
     await sql("INSERT INTO clinica_empleados (nombre, password, salario, permisos_modulos) VALUES ('Dr. Uno', 'secreto', 9000, NULL), ('Dr. Dos', NULL, 1, '{roto')");
     await sql("INSERT INTO clinica_consultas (paciente_id, diagnostico, receta_items, insumos) VALUES (?, 'Gripe', '[roto', NULL)", [id]);
     await sql("INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, servicios_ids) VALUES (?, '2026-01-01', '10:00:00', 'nada')", [id]);
     await sql("INSERT INTO clinica_antecedentes (paciente_id, descripcion) VALUES (?, 'Asma')", [id]);
     const full = (await owner.get('/api/clinica/init')).json;
     const text = JSON.stringify(full);
-    expect(text).not.toMatch(/secreto|"hash"|"tok"|acceso_password|acceso_token|"password"/);
+    expect(text).not.toMatch(/secreto|"hash"|"tok2?"|acceso_password|acceso_token|"password"/);
     expect(full.trabajadores.find((s: any) => s.nombre === 'Dr. Uno')).toMatchObject({ salario: '9000.00', permisos_modulos: ['pacientes', 'agenda', 'consultas', 'cobros'] });
     expect(full.trabajadores.find((s: any) => s.nombre === 'Dr. Dos').permisos_modulos).toEqual([]);
     expect(full.consultas.find((c: any) => c.paciente_id === id)).toMatchObject({ diagnostico: 'Gripe', receta_items: [], insumos: [] });

@@ -4,8 +4,7 @@ import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type Reply, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signToken } from '../../platform/tokens.ts';
-import { clinicDomain } from '../clinic/index.ts';
-import { credentialGeneration, userStem } from '../clinic/portal-access.ts';
+import { clinicDomain, credentialGeneration, userStem } from '../clinic/index.ts';
 import { vetDomain } from './index.ts';
 import { addressFailures, userFailures, PORTAL_LIFE_S, COVER_LIFE_S } from './portal.ts';
 import { progress } from './portal-writes.ts';
@@ -346,7 +345,7 @@ describe('tasks, adherence and students', () => {
     await sql("INSERT INTO vet_expedientes (paciente_id, datos) VALUES (?, '{\"motivo\":{\"x\":\"1\"}}'), (?, '{}')", [a.id, b]);
     await sql("INSERT INTO vet_expedientes (paciente_id, datos, resolucion) VALUES (?, '{}', 'alta')", [a.id]);
     const recs = await sql('SELECT id, paciente_id, resolucion FROM vet_expedientes WHERE paciente_id IN (?, ?) ORDER BY id', [a.id, b]);
-    const [open, theirs, closed] = [recs.find((r) => r.paciente_id === a.id && !r.resolucion), recs.find((r) => r.paciente_id === b), recs.find((r) => r.resolucion)];
+    const [open, theirs, closed] = [recs.find((r) => r.paciente_id === a.id && !r.resolucion)!, recs.find((r) => r.paciente_id === b)!, recs.find((r) => r.resolucion)!];
     const write = (expediente_id: number, extra: Record<string, unknown>, tok = a.s.estudiante) =>
       portal('POST', '/api/portal/estudiante/expediente', tok, { expediente_id, ...extra });
     const problemas = Array.from({ length: 30 }, (_, i) => (i === 0 ? ' Otitis ' : ''));

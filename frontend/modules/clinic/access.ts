@@ -71,8 +71,8 @@ export async function generarAccesoPaciente(): Promise<void> {
   const p = patientRow(id);
   if (p) { p.acceso_usuario = r.usuario; p.acceso_activo = 1; }
   const link = _pacientePortalLink(String(r.token));
-  let qr = '';
-  try { qr = await QRCode.toDataURL(link, { width: 132, margin: 1, errorCorrectionLevel: 'M' }); } catch { qr = ''; }
+  // A failure of the generator leaves the QR area empty.
+  const qr = await QRCode.toDataURL(link, { width: 132, margin: 1, errorCorrectionLevel: 'M' }).catch(() => '');
   shown = { usuario: String(r.usuario), password: String(r.password), link, qr };
   shownFor = id;
   draw(p ?? { id, acceso_activo: 1, acceso_usuario: r.usuario });

@@ -17,6 +17,7 @@ import { labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '.
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
 import { fmtMoney } from './charges.ts';
+import { _pacientePortalLink } from './access.ts';
 
 type Tab = 'ordenes' | 'catalogo' | 'paquetes' | 'medicos' | 'convenios';
 export const LAB_STATES: Record<string, { label: string; icon: string; color: string }> = {

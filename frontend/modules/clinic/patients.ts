@@ -8,6 +8,7 @@ import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal } from '../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from './rules.ts';
 import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, queued } from './state.ts';
+import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const val = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
@@ -119,8 +120,10 @@ export function openPacienteModal(id?: unknown): void {
         <label>Esterilizado<select id="pac-ester" class="form-control"><option value="">Sin especificar</option>
           <option value="1" ?selected=${sel(p?.esterilizado, 1)}>Sí</option><option value="0" ?selected=${sel(p?.esterilizado, 0)}>No</option></select></label>` : nothing}
     </div>
+    <div id=${ACCESS_HOST} hidden></div>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="pac-guardar" @click=${(e: Event) => void savePaciente(e.currentTarget as HTMLButtonElement)}>Guardar Paciente</button></div>`, el);
+  _renderAccesoBox(p);
   openModal(MODAL);
 }
 
