@@ -20,6 +20,7 @@ import {
   BCRYPT_COST, HttpError, body, exec, idOrNull, rows, tx, _logAudit, auditActor, type Row,
 } from '../../platform/index.ts';
 import { sterilized } from './patients.ts';
+import { cut } from './common.ts';
 
 /** The uses of the portal, each with its own link. */
 export const SCOPES = ['paciente', 'estudiante', 'collar', 'portada'] as const;
@@ -175,11 +176,6 @@ export async function liveGeneration(id: number): Promise<string | null> {
   return p ? credentialGeneration(p.acceso_password) : null;
 }
 
-const orNull = (v: unknown, max: number): string | null => {
-  if (typeof v !== 'string' && typeof v !== 'number') return null;
-  const s = String(v).trim();
-  return s ? [...s].slice(0, max).join('') : null;
-};
 const day = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) ? v.slice(0, 10) : null);
 const SEXES = new Set(['M', 'F', 'Otro']);
 
@@ -193,10 +189,10 @@ export async function saveCoverPatient(id: number, b: Record<string, unknown>, c
     'especie = ?', 'raza = ?', 'sexo = ?', 'telefono = ?', 'direccion = ?', 'tipo_sangre = ?', 'dueno_nombre = ?', 'fecha_nacimiento = ?', 'esterilizado = ?',
   ];
   const params: unknown[] = [
-    orNull(b.especie, 40), orNull(b.raza, 80), SEXES.has(String(b.sexo)) ? String(b.sexo) : null, orNull(b.telefono, 20), orNull(b.direccion, 2000),
-    orNull(b.tipo_sangre, 5), orNull(b.dueno_nombre, 120), day(b.fecha_nacimiento), sterilized(b.esterilizado),
+    cut(b.especie, 40), cut(b.raza, 80), SEXES.has(String(b.sexo)) ? String(b.sexo) : null, cut(b.telefono, 20), cut(b.direccion, 2000),
+    cut(b.tipo_sangre, 5), cut(b.dueno_nombre, 120), day(b.fecha_nacimiento), sterilized(b.esterilizado),
   ];
-  const nombre = orNull(b.nombre, 150);
+  const nombre = cut(b.nombre, 150);
   if (nombre) { sets.push('nombre = ?'); params.push(nombre); }
   if (camposExtra) { sets.push('campos_extra = ?'); params.push(JSON.stringify(camposExtra)); }
   await exec(`UPDATE pacientes SET ${sets.join(', ')} WHERE id = ? AND activo = 1`, [...params, id]);
