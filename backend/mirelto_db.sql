@@ -2145,7 +2145,8 @@ CREATE TABLE IF NOT EXISTS `vet_vacunas` (
   `expediente_id` INT UNSIGNED NULL,
   PRIMARY KEY (`id`),
   KEY `idx_vetvac_pac` (`paciente_id`),
-  KEY `idx_vetvac_prox` (`proxima_fecha`)
+  KEY `idx_vetvac_prox` (`proxima_fecha`),
+  KEY `idx_vetvac_exp` (`expediente_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `vet_internamientos` (

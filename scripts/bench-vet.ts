@@ -70,18 +70,33 @@ try {
     }
   }));
   saves.sort((a, b) => a - b);
+  // A first save's statements, in one transaction on one connection: the record locked and written, its card rows
+  // read, the two new rows written and keyed, the products' categories looked at.
   const straight: number[] = [];
   const body = JSON.stringify(receta(1));
-  for (let i = 0; i < 100; i++) {
-    const a = performance.now();
-    const id = 5000 + i;
-    await sql('UPDATE vet_expedientes SET datos = ? WHERE id = ?', [body, id]);
-    await sql('SELECT id, nombre FROM vet_vacunas WHERE expediente_id = ? ORDER BY id', [id]);
-    straight.push(performance.now() - a);
+  const conn = await p.pool.getConnection();
+  try {
+    for (let i = 0; i < 100; i++) {
+      const a = performance.now();
+      const id = 5000 + i;
+      await conn.query('BEGIN');
+      await conn.execute('SELECT paciente_id FROM vet_expedientes WHERE id = ? FOR UPDATE', [id]);
+      await conn.execute('UPDATE vet_expedientes SET tipo = ?, datos = ?, estado = ?, completo = ?, resolucion = ? WHERE id = ?', ['preventiva', body, 'abierto', 0, null, id]);
+      await conn.execute('SELECT id, nombre FROM vet_vacunas WHERE expediente_id = ? ORDER BY id', [id]);
+      await conn.execute('INSERT INTO vet_vacunas (paciente_id, tipo, nombre, fecha_aplicacion, lote, expediente_id) VALUES (?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?)',
+        [1, 'vacuna', 'Vacuna antirrábica', '2026-03-10', 'L-1', id, 1, 'otro', 'Inyección B12', '2026-03-10', null, id]);
+      await conn.execute("UPDATE vet_vacunas SET clave = CONCAT('VAC-', IF(id < 100000, LPAD(id, 5, '0'), id)) WHERE expediente_id = ? AND clave IS NULL", [id]);
+      await conn.execute('SELECT 1 FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.nombre IN (?, ?) AND (c.id IS NULL OR c.nombre = ?) LIMIT 1',
+        ['Vacuna antirrábica', 'Inyección B12', 'General']);
+      await conn.query('COMMIT');
+      straight.push(performance.now() - a);
+    }
+  } finally {
+    conn.release();
   }
   straight.sort((a, b) => a - b);
   console.log(`record saves with 10 lines from 8 clients: ${SAVES}, p50 ${pct(saves, 0.5).toFixed(1)} ms, p95 ${pct(saves, 0.95).toFixed(1)} ms (aim: 100 ms); `
-    + `its statements straight: p50 ${pct(straight, 0.5).toFixed(1)} ms`);
+    + `its statements straight (one client): p50 ${pct(straight, 0.5).toFixed(1)} ms, p95 ${pct(straight, 0.95).toFixed(1)} ms`);
   http.close();
 } finally {
   await t.close();

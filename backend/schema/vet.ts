@@ -48,6 +48,8 @@ const vet: SchemaModule = {
       keys: [
         { name: 'idx_vetvac_pac', columns: ['paciente_id'] },
         { name: 'idx_vetvac_prox', columns: ['proxima_fecha'] },
+        // a record's save reads and keys the rows it made
+        { name: 'idx_vetvac_exp', columns: ['expediente_id'] },
       ],
     },
     {

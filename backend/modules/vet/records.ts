@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError, body, rows, exec, tx, idOrNull, _bizTodayISO, log, errText, type Tx } from '../../platform/index.ts';
 import { anyUncategorised, categoryIdByName, fileUncategorised } from '../catalog/index.ts';
 import { vetClock } from './clock.ts';
-import { insertVaccine } from './vaccines.ts';
+import { VAC_KEY_SQL } from './vaccines.ts';
 
 export const NAME_MAX = 120;
 
@@ -65,10 +65,13 @@ async function mirror(t: Tx, recordId: number, pacienteId: number, lines: Mirror
     .map((r) => ({ id: Number(r.id), nombre: String(r.nombre) }));
   const { kept, drop } = pairLines(lines, linked);
   if (drop.length) await t.exec(`DELETE FROM vet_vacunas WHERE id IN (${drop.map(() => '?').join(', ')})`, drop);
-  const today = await _bizTodayISO(vetClock.now());
-  for (const [i, l] of lines.entries()) {
-    if (kept[i] !== null) continue;
-    await insertVaccine(t, { paciente_id: pacienteId, tipo: l.tipo, nombre: l.nombre, fecha_aplicacion: today, lote: l.lote, expediente_id: recordId });
+  const fresh = lines.filter((_, i) => kept[i] === null);
+  if (fresh.length) {
+    // The new rows in one statement, then their keys from their ids in one more (a row made here is never left without).
+    const today = await _bizTodayISO(vetClock.now());
+    await t.exec(`INSERT INTO vet_vacunas (paciente_id, tipo, nombre, fecha_aplicacion, lote, expediente_id) VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      fresh.flatMap((l) => [pacienteId, l.tipo, l.nombre, today, l.lote, recordId]));
+    await t.exec(`UPDATE vet_vacunas SET clave = ${VAC_KEY_SQL} WHERE expediente_id = ? AND clave IS NULL`, [recordId]);
   }
   await fileProducts(t, lines);
 }

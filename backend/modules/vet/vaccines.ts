@@ -12,6 +12,8 @@ const REPORT_MAX = 2000;
 
 /** The vaccination key of a row id: "VAC-" and the id, zero-filled to five digits. */
 export const vacKey = (id: number): string => `VAC-${String(id).padStart(5, '0')}`;
+/** The same key computed by the database from a row's `id`. */
+export const VAC_KEY_SQL = "CONCAT('VAC-', IF(id < 100000, LPAD(id, 5, '0'), id))";
 
 /** A day "YYYY-MM-DD" from the start of a text (a date-time keeps its date); anything else none. */
 export function vacDay(v: unknown): string | null {
@@ -100,10 +102,12 @@ export const upcomingDays = (v: unknown): number => wholeDays(v, 15);
 
 async function upcoming(req: FastifyRequest) {
   const until = addDays(await _bizTodayISO(vetClock.now()), upcomingDays(q(req).dias));
+  // Read in next-date order and stop at the limit: with the table's statistics out of date (rows written in bulk) the
+  // planner otherwise starts from the pets and sorts every row of every active pet first.
   const proximas = await rows(
     `SELECT v.id, v.tipo, v.nombre, DATE_FORMAT(v.proxima_fecha, '%Y-%m-%d') AS proxima_fecha, v.paciente_id,
             p.nombre AS mascota, p.dueno_nombre, p.telefono AS dueno_telefono
-       FROM vet_vacunas v JOIN pacientes p ON p.id = v.paciente_id
+       FROM vet_vacunas v FORCE INDEX (idx_vetvac_prox) STRAIGHT_JOIN pacientes p ON p.id = v.paciente_id
       WHERE p.activo = 1 AND v.proxima_fecha IS NOT NULL AND v.proxima_fecha <= ?
       ORDER BY v.proxima_fecha, v.id LIMIT ${UPCOMING_MAX}`, [until]);
   return { ok: true, proximas };

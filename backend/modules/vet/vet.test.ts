@@ -133,6 +133,7 @@ describe('records and the card mirror', () => {
       { tipo: 'vacuna', nombre: 'VACUNA rabia', lote: 'L-77', fecha_aplicacion: '2026-03-10' },
       { tipo: 'otro', nombre: 'inyección B12', lote: null, fecha_aplicacion: '2026-03-10' },
     ]);
+    expect(rowsBefore.map((r) => r.clave)).toEqual(rowsBefore.map((r) => vacKey(Number(r.id))));
     await sql('UPDATE vet_vacunas SET proxima_fecha = ? WHERE id = ?', ['2027-03-10', rowsBefore[0].id]);
     const hand = await vaccine({ paciente_id: pid, nombre: 'Vacuna a mano' });
     lateOn('2026-03-12');
@@ -146,6 +147,14 @@ describe('records and the card mirror', () => {
     expect(await one('SELECT id FROM vet_vacunas WHERE id = ?', [hand.id])).toEqual({ id: hand.id });
     const [rec] = (await owner.get(`/api/vet/expedientes?paciente_id=${pid}`)).json.expedientes;
     expect(rec).toMatchObject({ id: first.id, completo: 0, tipo: 'preventiva', estado: 'abierto', datos: receta('inyección B12') });
+  });
+
+  test('the database writes the same keys as the form: a card row past 99999 keeps all its digits', async () => {
+    const pid = await pet('Claves');
+    await sql('ALTER TABLE vet_vacunas AUTO_INCREMENT = 123456');
+    const r = (await owner.post('/api/vet/expedientes/save', { paciente_id: pid, datos: receta('Vacuna uno', 'Vacuna dos') })).json;
+    expect(await sql('SELECT id, clave FROM vet_vacunas WHERE expediente_id = ? ORDER BY id', [r.id]))
+      .toEqual([{ id: 123456, clave: 'VAC-123456' }, { id: 123457, clave: 'VAC-123457' }]);
   });
 
   test('uncategorised products of a line go to "Vacuna" or "Inyección"; filed ones keep theirs', async () => {
