@@ -404,7 +404,8 @@ CREATE TABLE IF NOT EXISTS `costo_capas` (
   PRIMARY KEY (`id`),
   KEY `idx_capas_producto` (`producto_id`),
   KEY `idx_capas_prod_suc_fecha` (`producto_id`, `sucursal_id`, `fecha`),
-  KEY `idx_capas_prod_restante` (`producto_id`, `cantidad_restante`)
+  KEY `idx_capas_prod_restante` (`producto_id`, `cantidad_restante`),
+  KEY `idx_capas_vivas` (`producto_id`, `sucursal_id`, `cantidad_restante`, `costo_unitario`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `costo_consumos` (

@@ -146,6 +146,8 @@ const sales: SchemaModule = {
         { name: 'idx_capas_producto', columns: ['producto_id'] },
         { name: 'idx_capas_prod_suc_fecha', columns: ['producto_id', 'sucursal_id', 'fecha'] },
         { name: 'idx_capas_prod_restante', columns: ['producto_id', 'cantidad_restante'] },
+        // every column the inventory value sums, so its grouping reads the index alone
+        { name: 'idx_capas_vivas', columns: ['producto_id', 'sucursal_id', 'cantidad_restante', 'costo_unitario'] },
       ],
     },
     {

@@ -9,7 +9,7 @@
 //   a branch        its stock row (the head office's figure when it has none); its layers and the branchless ones
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
-import { rows, _applyTzOffset, tzOffsetOr0, HttpError, toUnits, unitsText, divRound } from '../../platform/index.ts';
+import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
@@ -29,46 +29,67 @@ interface Live { q: bigint; v: bigint; n: number }
 const NONE: Live = { q: 0n, v: 0n, n: 0 };
 
 /**
+ * Whole units of a database figure the query scaled and cast to an integer
+ * DECIMAL (its text is the integer's digits); null for NULL.
+ */
+const units = (v: unknown): bigint | null => (v === null || v === undefined ? null : BigInt(String(v)));
+
+/**
  * The inventory value: three reads (the products, the branch rows of the scope,
- * the live layers grouped by product and place, all summed in SQL DECIMAL) put
- * together in exact integers: each place's stock at its layers' remaining value
- * over their remaining quantity, or at the product's cost without live quantity;
- * a product's value is the sum over its places, rounded to cents only then.
+ * the live layers grouped by product and place over the index that holds every
+ * column they sum, all summed in SQL DECIMAL and handed over as whole units)
+ * put together in exact integers: each place's stock at its layers' remaining
+ * value over their remaining quantity, or at the product's cost without live
+ * quantity; a product's value is the sum over its places, rounded to cents only then.
  */
 export async function inventoryValue(scope: Scope) {
   // Three independent reads, side by side.
   const liveWhere = scope.kind === 'head' ? ' AND sucursal_id IS NULL' : scope.kind === 'branch' ? ' AND (sucursal_id IS NULL OR sucursal_id = ?)' : '';
   const [prods, branchRows, liveRows] = await Promise.all([
-    rows(`SELECT p.id, p.nombre, p.unidad, c.nombre categoria, p.costo, p.stock FROM productos p
+    rows(`SELECT p.id, p.nombre, p.unidad, c.nombre categoria, p.costo, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c,
+                 CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m FROM productos p
           LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre, p.id`),
     scope.kind === 'head' ? Promise.resolve([])
-      : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, stock FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
-        : rows(`SELECT ss.producto_id, ss.sucursal_id, ss.stock FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
+      : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, CAST(stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
+        : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
                 WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0`),
-    // Grouped in the order of the (product, branch, date) index.
-    rows(`SELECT producto_id, sucursal_id suc, SUM(cantidad_restante) q, SUM(cantidad_restante * costo_unitario) v, COUNT(*) n
-          FROM costo_capas WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, sucursal_id`,
-    scope.kind === 'branch' ? [scope.id] : []),
+    // Grouped in the order of the (product, branch, remaining, cost) index, read from the index alone.
+    rows(`SELECT producto_id, sucursal_id suc, CAST(SUM(cantidad_restante) * 1000 AS DECIMAL(30,0)) q,
+                 CAST(SUM(cantidad_restante * costo_unitario) * 10000000 AS DECIMAL(38,0)) v, COUNT(*) n
+          FROM costo_capas FORCE INDEX (idx_capas_vivas) WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, sucursal_id`,
+    scope.kind === 'branch' ? [scope.id] : []).catch((e: { code?: string }) => {
+      // A database still without the index (its upgrade not yet run) values all the same, more slowly.
+      if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
+      return rows(`SELECT producto_id, sucursal_id suc, CAST(SUM(cantidad_restante) * 1000 AS DECIMAL(30,0)) q,
+                          CAST(SUM(cantidad_restante * costo_unitario) * 10000000 AS DECIMAL(38,0)) v, COUNT(*) n
+                   FROM costo_capas WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, sucursal_id`, scope.kind === 'branch' ? [scope.id] : []);
+    }),
   ]);
-  const live = new Map<string, Live>();
-  for (const r of liveRows) live.set(`${r.producto_id}:${r.suc ?? 0}`, { q: toUnits(r.q, 3), v: toUnits(r.v, 7), n: Number(r.n) });
-  const liveAt = (pid: number, suc: number) => live.get(`${pid}:${suc}`) ?? NONE;
+  // Each product's live layers by place (0: without branch).
+  const live = new Map<number, Map<number, Live>>();
+  for (const r of liveRows) {
+    const pid = Number(r.producto_id);
+    let at = live.get(pid);
+    if (!at) live.set(pid, (at = new Map()));
+    at.set(Number(r.suc ?? 0), { q: units(r.q)!, v: units(r.v)!, n: Number(r.n) });
+  }
   const own = new Map<number, Array<{ suc: number; stock: bigint }>>();
   for (const r of branchRows) {
-    const list = own.get(Number(r.producto_id)) ?? [];
-    list.push({ suc: Number(r.sucursal_id), stock: toUnits(r.stock, 3) });
-    own.set(Number(r.producto_id), list);
+    const pid = Number(r.producto_id);
+    let list = own.get(pid);
+    if (!list) own.set(pid, (list = []));
+    list.push({ suc: Number(r.sucursal_id), stock: units(r.stock_m)! });
   }
 
   const productos: InventoryRow[] = [];
   let totalCents = 0n;
   let totalMills = 0n;
+  const places: Array<{ suc: number; stock: bigint }> = [];
   for (const p of prods) {
     const pid = Number(p.id);
-    const cost7 = toUnits(p.costo ?? '0', 2) * 100000n;
-    const headStock = p.stock === null ? null : toUnits(p.stock, 3);
+    const headStock = units(p.stock_m);
     // The places of the scope and their stock.
-    const places: Array<{ suc: number; stock: bigint }> = [];
+    places.length = 0;
     if (scope.kind === 'branch') {
       const row = own.get(pid)?.[0];
       const st = row ? row.stock : headStock;
@@ -77,26 +98,29 @@ export async function inventoryValue(scope: Scope) {
       if (headStock !== null) places.push({ suc: 0, stock: headStock });
       if (scope.kind === 'business') for (const b of own.get(pid) ?? []) places.push(b);
     }
+    const layers = live.get(pid);
+    const head = layers?.get(0) ?? NONE;
     let stock = 0n;
     let value7 = 0n;
     let n = 0;
     let sin = false;
     for (const pl of places) {
       if (pl.stock <= 0n) continue;
-      const mine = liveAt(pid, pl.suc);
-      const l = pl.suc === 0 ? mine : { q: mine.q + liveAt(pid, 0).q, v: mine.v + liveAt(pid, 0).v, n: mine.n + liveAt(pid, 0).n };
+      const mine = layers?.get(pl.suc) ?? NONE;
+      const l = pl.suc === 0 ? mine : { q: mine.q + head.q, v: mine.v + head.v, n: mine.n + head.n };
       stock += pl.stock;
       n += l.n;
       if (l.q > 0n) value7 += divRound(pl.stock * l.v, l.q);
-      else { value7 += divRound(pl.stock * cost7, 1000n); sin = true; }
+      else { value7 += divRound(pl.stock * (units(p.costo_c) ?? 0n) * 100000n, 1000n); sin = true; }
     }
     if (stock <= 0n) continue;
     const cents = divRound(value7, 100000n);
     totalCents += cents;
     totalMills += stock;
+    const qty = Number(unitsText(stock, 3));
     productos.push({
       producto_id: pid, nombre: p.nombre, unidad: p.unidad, categoria: p.categoria ?? null, costo_producto: p.costo,
-      stock_real: Number(unitsText(stock, 3)), cantidad_total: Number(unitsText(stock, 3)),
+      stock_real: qty, cantidad_total: qty,
       costo_promedio: Number(unitsText(divRound(value7, stock), 4)), valor_total: Number(unitsText(cents, 2)), num_capas: n, sin_capas: sin,
     });
   }
