@@ -219,6 +219,24 @@ describe('reports', () => {
     expect(all.json).toMatchObject({ total_valor: 262, total_cantidad: 22 });
   });
 
+  test('fractions exact to the last unit, the same with or without the index of live layers', async () => {
+    const frac = await fx.producto(b.p, { nombre: 'Fracción', stock: '3.333', costo: '1.00' });
+    await capa(frac, null, '1.111', '7.3333');
+    await capa(frac, null, '2.500', '0.0001');
+    // 3.333 × (1.111 × 7.3333 + 2.5 × 0.0001) / 3.611 = 7.52029…
+    const read = async () => row(await b.owner.get(`/api/valuacion/inventario?sucursal_id=1&es_matriz=1`), frac);
+    const indexed = await read();
+    expect(indexed).toMatchObject({ stock_real: 3.333, costo_promedio: 2.2563, valor_total: 7.52, num_capas: 2, sin_capas: false });
+    const whole = (await b.owner.get('/api/valuacion/inventario')).json;
+    await sql(b, 'ALTER TABLE costo_capas DROP INDEX idx_capas_vivas');
+    try {
+      expect(await read()).toEqual(indexed);
+      expect((await b.owner.get('/api/valuacion/inventario')).json).toEqual(whole);
+    } finally {
+      await sql(b, 'ALTER TABLE costo_capas ADD INDEX idx_capas_vivas (producto_id, sucursal_id, cantidad_restante, costo_unitario)');
+    }
+  });
+
   test('cost of goods: sales only, local days by the offset, branch filters', async () => {
     const prod = await fx.producto(b.p, { nombre: 'Té' });
     const other = await fx.producto(b.p, { nombre: 'Miel' });
