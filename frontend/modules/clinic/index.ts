@@ -22,6 +22,10 @@ import * as rx from './prescriptions.ts';
 import * as chat from './chat.ts';
 import * as wall from './wall.ts';
 
+// What the veterinary screens read of the clinic: its state and its date formats.
+export { clinica } from './state.ts';
+export { _calcEdad, _fmtFecha, dayOf, utcToLocalInput } from './rules.ts';
+
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));
 
 /** The settings' "🔒 Acceso por Rol (Clínica)" group, drawn for clinic businesses. */
@@ -79,6 +83,10 @@ export function startClinic(): void {
     cargarChatsClinica: chat.cargarChatsClinica,
   });
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
+  // The pet whose record view was opened last: the veterinary screens reload that view's lists after their writes.
+  Object.defineProperty(window, '_expedientePacienteId', {
+    configurable: true, get: () => rec.rec.pacienteId, set: (v: unknown) => { rec.rec.pacienteId = v; },
+  });
   if (typeof document !== 'undefined') {
     pac.ensurePacientesPanel();
     onSettingsOpened(drawRoleGroup);

@@ -5,7 +5,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal } from '../core/globals.ts';
+import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { _calcEdad, _fmtFecha, patientMatches, type Rec } from './rules.ts';
 import { _fetchClinicaData, _loadClinicaData, _nextClinicaId, clinica, clinicLoaded, queued } from './state.ts';
 import { ACCESS_HOST, _renderAccesoBox } from './access.ts';
@@ -22,6 +22,12 @@ function runVetTool(name: string): void {
   const f = (globalThis as Record<string, unknown>)[name];
   if (typeof f === 'function') void (f as () => unknown)();
 }
+
+/** The veterinary actions of a pet's row. */
+const VET_ROW: Array<[string, 'vetAbrirExpediente' | 'vetVerCasos' | 'vetImprimirPortada' | 'vetVacunaPara' | 'vetCompartirQR']> = [
+  ['🩺 Caso clínico', 'vetAbrirExpediente'], ['📁 Casos', 'vetVerCasos'], ['🪪 Portada', 'vetImprimirPortada'], ['💉 Vacuna', 'vetVacunaPara'],
+  ['📱 Compartir', 'vetCompartirQR'],
+];
 
 /** The tab's panel in the people screen, made once. */
 export function ensurePacientesPanel(): HTMLElement | null {
@@ -84,6 +90,7 @@ export function renderPacientesTable(): void {
     <td>${p.alergias ? html`<span class="tag">${firstLine(p.alergias)}</span>` : '—'}</td>
     <td>${Number(p.acceso_activo) === 1 ? html`<span class="text-success">✅ Activo</span>` : '—'}</td>
     <td class="actions"><button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('verExpediente', p.id)}>📋 Expediente</button>
+      ${v ? VET_ROW.map(([label, fn]) => html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal(fn, p.id)}>${label}</button>`) : nothing}
       <button type="button" class="btn btn-sm btn-secondary" title="Editar" @click=${() => openPacienteModal(p.id)}>✏</button>
       <button type="button" class="btn btn-sm btn-danger" title="Eliminar" @click=${() => void deletePaciente(p.id)}>🗑</button></td>
   </tr>`)}`, body);
@@ -115,14 +122,27 @@ export function openPacienteModal(id?: unknown): void {
           <datalist id="pac-especies">${['Perro', 'Gato', 'Ave', 'Conejo', 'Reptil', 'Otro'].map((s) => html`<option value=${s}></option>`)}</datalist></label>
         <label>Raza<input id="pac-raza" class="form-control" .value=${String(p?.raza ?? '')}></label>
         <label>Dueño (cliente) <small>${p ? `Folio mascota #${p.id}` : 'Folio: se asigna al guardar'}</small>
-          <select id="pac-dueno" class="form-control"><option value="">— Sin dueño —</option>
+          <select id="pac-dueno-id" class="form-control" @change=${(e: Event) => callGlobal('_vetAutollenarDueno', (e.target as HTMLSelectElement).value)}>
+          <option value="">— Sin dueño —</option>
           ${clients.map((c) => html`<option value=${String(c.id)} ?selected=${sel(p?.dueno_id, c.id)}>${c.name}${c.phone ? ` · ${c.phone}` : ''} (cliente #${c.id})</option>`)}</select></label>
         <label>Esterilizado<select id="pac-ester" class="form-control"><option value="">Sin especificar</option>
-          <option value="1" ?selected=${sel(p?.esterilizado, 1)}>Sí</option><option value="0" ?selected=${sel(p?.esterilizado, 0)}>No</option></select></label>` : nothing}
+          <option value="1" ?selected=${sel(p?.esterilizado, 1)}>Sí</option><option value="0" ?selected=${sel(p?.esterilizado, 0)}>No</option></select></label>
+        <div class="wide vet-foto" id="pac-foto-box"><small>Foto de la mascota</small>
+          <img id="pac-foto-preview" alt="" hidden>
+          <label class="btn btn-secondary btn-sm">📷 Subir foto<input type="file" id="pac-foto-input" accept="image/*" hidden
+            @change=${(e: Event) => callGlobal('_pacFotoUpload', e.target)}></label>
+          <button type="button" class="btn btn-secondary btn-sm" id="pac-foto-quitar" hidden @click=${() => callGlobal('_pacFotoQuitar')}>✕ Quitar</button></div>` : nothing}
+      <div class="vet-extra" id="pac-campos-extra"></div>
     </div>
     <div id=${ACCESS_HOST} hidden></div>
     <div class="modal-actions"><button type="button" class="btn btn-secondary" @click=${() => closeModal(MODAL)}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="pac-guardar" @click=${(e: Event) => void savePaciente(e.currentTarget as HTMLButtonElement)}>Guardar Paciente</button></div>`, el);
+  // The veterinary parts of the form: the photo being edited, the custom fields; then the portal access box.
+  if (v) {
+    (window as unknown as Rec)._vetFotoActual = p?.foto ? String(p.foto) : null;
+    callGlobal('_vetRenderFotoPreview');
+  }
+  callGlobal('_vetRenderCamposExtra', p);
   _renderAccesoBox(p);
   openModal(MODAL);
 }
@@ -134,7 +154,7 @@ export async function savePaciente(btn?: HTMLButtonElement | null): Promise<void
     const nombre = val('pac-nombre');
     if (!nombre) { showToast('El nombre del paciente es obligatorio.', 'error'); return; }
     const idText = val('pac-id');
-    const duenoId = val('pac-dueno') ? Number(val('pac-dueno')) : null;
+    const duenoId = val('pac-dueno-id') ? Number(val('pac-dueno-id')) : null;
     const or = (s: string) => s || null;
     const ester = val('pac-ester');
     const data: Rec = {
@@ -144,6 +164,11 @@ export async function savePaciente(btn?: HTMLButtonElement | null): Promise<void
       esterilizado: ester === '' ? null : ester, activo: true,
       dueno_nombre: duenoId === null ? null : String(((MR.clients ?? []) as Rec[]).find((c) => Number(c.id) === duenoId)?.name ?? '') || null,
     };
+    // The custom fields' values replace the stored ones whole; the photo goes as the form holds it
+    // (null: unchanged, the empty text: removed).
+    const collect = pageGlobal<() => Rec>('_vetCollectCamposExtra');
+    if (typeof collect === 'function') data.campos_extra = collect();
+    if (vet()) data.foto = pageGlobal<string | null>('_vetFotoActual') ?? null;
     const api = clientApi();
     let offline = false;
     if (api) {
@@ -157,9 +182,11 @@ export async function savePaciente(btn?: HTMLButtonElement | null): Promise<void
     if (i >= 0) {
       const old = list[i];
       for (const k of ['acceso_usuario', 'acceso_activo', 'muro_estado', 'requiere_especialista', 'especialista_tipo', 'especialista_id',
-        'especialista_fuente', 'especialista_nombre', 'muro_nota', 'foto', 'campos_extra']) data[k] = old[k];
+        'especialista_fuente', 'especialista_nombre', 'muro_nota']) data[k] = old[k];
+      if (!('campos_extra' in data)) data.campos_extra = old.campos_extra;
+      data.foto = data.foto === null || data.foto === undefined ? old.foto : data.foto || null;
       list[i] = data;
-    } else list.push(data);
+    } else list.push({ ...data, foto: data.foto || null });
     closeModal(MODAL);
     renderPacientesTable();
     if (offline) showToast('Sin conexión: se guardó local y se sincroniza al reconectar.', 'warning');

@@ -7,7 +7,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
-import { callGlobal } from '../core/globals.ts';
+import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { _calcEdad, _fmtFecha, dayOf, utcToLocalInput, type Rec } from './rules.ts';
 import { _nextClinicaId, clinica } from './state.ts';
 
@@ -29,10 +29,24 @@ export const rec = { pacienteId: null as unknown, estudios: [] as Rec[], archivo
 export const allergyTags = (v: unknown): string[] => String(v ?? '').split(/[\n,;]+/).map((s) => s.trim()).filter(Boolean);
 const kindLabel = (k: unknown) => KINDS.find(([x]) => x === k)?.[1] ?? String(k ?? '');
 
+/** The patient's non-empty custom-field values, in the order of the settings' list. */
+function extraCells(p: Rec) {
+  const defs = ((MR.settings as Rec)?.vetFormCampos ?? []) as Rec[];
+  const parse = pageGlobal<(x: Rec) => Rec>('_vetParseExtra');
+  if (!Array.isArray(defs) || !defs.length || typeof parse !== 'function') return nothing;
+  const vals = parse(p);
+  return defs.filter((d) => String(vals[String(d.id)] ?? '').trim() !== '')
+    .map((d) => html`<div class="exp-extra"><small>${d.label}</small><div>${vals[String(d.id)]}</div></div>`);
+}
+
+const hasPrescription = (c: Rec): boolean => String(c.tratamiento ?? '').trim() !== ''
+  || (Array.isArray(c.receta_items) && c.receta_items.some((l: Rec) => String(l?.medicamento ?? '').trim() !== ''));
+
 export function verExpediente(patientId: unknown): void {
   const p = clinica().pacientes.find((x) => String(x.id) === String(patientId));
   if (!p) return;
   rec.pacienteId = p.id;
+  const vet = (MR.settings as Rec)?.bizType === 'veterinaria';
   const el = modalElement(REC, 'clin-modal wide', 'exp-title');
   const cons = clinica().consultas.filter((c) => String(c.paciente_id) === String(p.id)).sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
   const tags = allergyTags(p.alergias);
@@ -43,13 +57,21 @@ export function verExpediente(patientId: unknown): void {
       ${cell('Sexo', p.sexo)}${cell('Teléfono', p.telefono)}<div><small>Tipo sangre</small><div><b class="accent">${p.tipo_sangre || '—'}</b></div></div>
       ${cell('Email', p.email)}${cell('Dirección', p.direccion, true)}
       <div class="wide"><small>Alergias</small><div id="exp-alergias">${tags.length ? tags.map((t) => html`<span class="tag warn">⚠️ ${t}</span>`) : html`<i>Sin alergias registradas</i>`}</div></div>
-      ${p.notas ? cell('Notas', p.notas, true) : nothing}</div>
+      ${p.notas ? cell('Notas', p.notas, true) : nothing}${extraCells(p)}</div>
+    ${vet ? html`<section class="vet-casos"><h4>🩺 Expedientes clínicos (casos) <button type="button" class="btn btn-sm btn-primary"
+        @click=${() => callGlobal('vetAbrirExpediente', p.id, null, true)}>+ Nuevo caso</button></h4>
+        <div id="vet-envios-list" hidden></div><div id="vet-casos-list"></div></section>
+      <section class="vet-vacunas"><h4>💉 Vacunas y desparasitación
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetCalcDosis')}>💊 Dosis</button>
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetAddVacuna')}>+ Agregar</button></h4>
+        <div id="vet-vacunas-list"></div></section>` : nothing}
     <section><h4>🧬 Antecedentes <button type="button" class="btn btn-sm btn-secondary" @click=${addAntecedente}>+ Agregar</button></h4><div id="exp-antecedentes"></div></section>
     <section><h4>🩻 Estudios e imágenes <button type="button" class="btn btn-sm btn-secondary" @click=${() => addEstudio('imagen')}>+ Agregar</button></h4><div id="exp-estudios-imagen"></div></section>
     <section><h4>🧪 Laboratorio clínico <button type="button" class="btn btn-sm btn-secondary" @click=${() => addEstudio('laboratorio')}>+ Agregar</button></h4><div id="exp-estudios-lab"></div></section>
     <section><h4>📋 Historial de Consultas</h4>${cons.length ? cons.map((c) => html`<div class="exp-consulta">
       <div><b>${utcToLocalInput(c.fecha).replace('T', ' ')}</b>${c.medico_nombre ? ` 👨‍⚕️ ${c.medico_nombre}` : ''}
-        <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); callGlobal('openConsultaModal', c.id); }}>✏️ Editar</button></div>
+        <button type="button" class="btn btn-sm btn-secondary" @click=${() => { closeModal(REC); callGlobal('openConsultaModal', c.id); }}>✏️ Editar</button>
+        ${hasPrescription(c) ? html`<button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('vetImprimirReceta', c.id)}>🖨️ Receta</button>` : nothing}</div>
       <div>${[c.peso_kg && `${c.peso_kg} kg`, c.talla_cm && `${c.talla_cm} cm`, c.temperatura && `${c.temperatura}°C`, c.presion_arterial && `${c.presion_arterial} mmHg`,
         c.frecuencia_card && `${c.frecuencia_card} bpm`, c.saturacion_o2 && `${c.saturacion_o2}% O₂`].filter(Boolean).join(' · ')}</div>
       ${[['Motivo', c.motivo_consulta], ['Diagnóstico', c.diagnostico], ['Plan terapéutico', c.tratamiento], ['Observaciones', c.observaciones]]
@@ -58,6 +80,11 @@ export function verExpediente(patientId: unknown): void {
       <button type="button" class="btn btn-primary" @click=${openConsultaDesdeExpediente}>+ Nueva Consulta</button></div>`, el);
   renderAntecedentes(p.id);
   void _loadEstudios(p.id);
+  if (vet) {
+    callGlobal('_vetLoadEnvios', p.id);
+    callGlobal('_vetLoadExpedientes', p.id);
+    callGlobal('_vetLoadVacunas', p.id);
+  }
   openModal(REC);
 }
 

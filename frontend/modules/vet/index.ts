@@ -1,15 +1,24 @@
 // The veterinary screens: the record template and the card's layout
 // (template.ts), their pure rules (rules.ts), the dialog layers and the hand-off
-// to the point of sale with the owner of a pet (dialogs.ts), and the settings'
-// editors (editors.ts), hospital stays (hospital.ts) and the campaign,
-// birthdays, indicators and dose calculator (campaigns.ts). Their page globals are published here, after the
-// clinic's screens that call them.
+// to the point of sale (dialogs.ts), vaccines and deworming (vaccines.ts), the
+// case record (record-screen.ts, cases.ts), its printouts (printouts.ts), the
+// patient form's custom fields, photo and owner (patient-form.ts), the
+// settings' editors (editors.ts), hospital stays (hospital.ts) and the campaign,
+// birthdays, indicators and dose calculator (campaigns.ts). Their page globals
+// are published here, after the clinic's screens that call them.
 import '../../css/vet.css';
 import { publish } from '../core/globals.ts';
+import { MR } from '../core/state/index.ts';
 import * as dlg from './dialogs.ts';
 import { editorsGlobals } from './editors.ts';
 import { hospitalGlobals } from './hospital.ts';
 import { campaignsGlobals } from './campaigns.ts';
+import * as rules from './rules.ts';
+import * as vac from './vaccines.ts';
+import * as recd from './record-screen.ts';
+import * as cases from './cases.ts';
+import * as prn from './printouts.ts';
+import * as form from './patient-form.ts';
 
 export * from './template.ts';
 export * from './rules.ts';
@@ -19,15 +28,33 @@ export * from './editors.ts';
 export * from './hospital.ts';
 export * from './campaigns.ts';
 
+const settings = () => (MR.settings ?? {}) as Record<string, unknown>;
+
 export function startVet(): void {
   publish({
     _vetGetModal: dlg._vetGetModal, _vetCerrarModal: dlg._vetCerrarModal, _vetExpOpenModal: dlg._vetExpOpenModal,
     _vetExpOpenModalSimple: dlg._vetExpOpenModalSimple, _vetExpCerrar: dlg._vetExpCerrar,
     _vetClienteDeMascota: dlg._vetClienteDeMascota, _vetEnviarAVentas: dlg._vetEnviarAVentas,
+    _vetEstadoProx: rules._vetEstadoProx, _vetWaTel: rules._vetWaTel,
+    _vetMsg: (key: rules.VetMsgKey, values: Record<string, unknown>) => rules._vetMsg(key, values, settings()),
+    _vetNeg: () => rules._vetNeg(settings()),
+    _vetLoadVacunas: vac._vetLoadVacunas, _vetRenderVacunas: vac._vetRenderVacunas, vetVacunaPara: vac.vetVacunaPara, vetAddVacuna: vac.vetAddVacuna,
+    vetGuardarVacuna: vac.vetGuardarVacuna, vetDeleteVacuna: vac.vetDeleteVacuna, vetRecordarVacuna: vac.vetRecordarVacuna,
+    vetProximasVacunas: vac.vetProximasVacunas, vetReporteVacunas: vac.vetReporteVacunas, _vacrepCargar: vac._vacrepCargar, _vacrepRender: vac._vacrepRender,
+    vetAbrirExpediente: recd.vetAbrirExpediente, vetGuardarExpediente: recd.vetGuardarExpediente, _vetExpStep: recd._vetExpStep,
+    _vetExpToggleTodo: recd._vetExpToggleTodo, _vetExpAplicarPaso: recd._vetExpAplicarPaso, _vetExpRecolectar: recd._vetExpRecolectar,
+    _vetExpEsCompleto: recd._vetExpEsCompleto, vetExpAddFila: recd.vetExpAddFila, _vetExpRecetaPick: recd._vetExpRecetaPick,
+    vetExpMandarVentas: recd.vetExpMandarVentas, _escE: recd._escE,
+    _vetLoadExpedientes: cases._vetLoadExpedientes, vetVerCasos: cases.vetVerCasos, vetBorrarExpediente: cases.vetBorrarExpediente,
+    vetExpImprimir: prn.vetExpImprimir, vetExpImprimirReceta: prn.vetExpImprimirReceta, vetImprimirReceta: prn.vetImprimirReceta,
+    _vetRenderCamposExtra: form._vetRenderCamposExtra, _vetCollectCamposExtra: form._vetCollectCamposExtra, _vetParseExtra: form._vetParseExtra,
+    _pacFotoUpload: form._pacFotoUpload, _pacFotoQuitar: form._pacFotoQuitar, _vetRenderFotoPreview: form._vetRenderFotoPreview,
+    _vetAutollenarDueno: form._vetAutollenarDueno,
   });
   publish(editorsGlobals());
   publish(hospitalGlobals());
   publish(campaignsGlobals());
+  if (typeof window !== 'undefined') form.definePhotoGlobal();
 }
 
 startVet();

@@ -1745,6 +1745,52 @@ export interface AppGlobals {
   _vetExpCerrar: PageFn;
   _vetClienteDeMascota: PageFn;
   _vetEnviarAVentas: PageFn;
+  // vet: the case record, its printouts and the case list
+  vetAbrirExpediente: PageFn;
+  vetGuardarExpediente: PageFn;
+  vetBorrarExpediente: PageFn;
+  _vetExpStep: PageFn;
+  _vetExpToggleTodo: PageFn;
+  _vetExpAplicarPaso: PageFn;
+  _vetExpRecolectar: PageFn;
+  _vetExpEsCompleto: PageFn;
+  vetExpAddFila: PageFn;
+  _vetExpRecetaPick: PageFn;
+  vetExpMandarVentas: PageFn;
+  _escE: PageFn;
+  vetExpImprimir: PageFn;
+  vetExpImprimirReceta: PageFn;
+  vetImprimirReceta: PageFn;
+  _vetLoadExpedientes: PageFn;
+  vetVerCasos: PageFn;
+  // vet: vaccines and deworming
+  _vetLoadVacunas: PageFn;
+  _vetRenderVacunas: PageFn;
+  vetVacunaPara: PageFn;
+  vetAddVacuna: PageFn;
+  vetGuardarVacuna: PageFn;
+  vetDeleteVacuna: PageFn;
+  vetRecordarVacuna: PageFn;
+  vetProximasVacunas: PageFn;
+  vetReporteVacunas: PageFn;
+  _vacrepCargar: PageFn;
+  _vacrepRender: PageFn;
+  _vetEstadoProx: PageFn;
+  _vetMsg: PageFn;
+  _vetWaTel: PageFn;
+  _vetNeg: PageFn;
+  // vet: the patient form's custom fields, photo and owner
+  _vetRenderCamposExtra: PageFn;
+  _vetCollectCamposExtra: PageFn;
+  _vetParseExtra: PageFn;
+  _pacFotoUpload: PageFn;
+  _pacFotoQuitar: PageFn;
+  _vetRenderFotoPreview: PageFn;
+  _vetAutollenarDueno: PageFn;
+  /** the photo of the patient form: a data URL, null (none when it opened) or the empty text (removed) */
+  _vetFotoActual: unknown;
+  /** the pet whose record view was opened last (the clinic's) */
+  _expedientePacienteId: unknown;
 }
 
 /** What other hosts and libraries put on the page: absent until they do. */
@@ -1766,6 +1812,11 @@ export interface LaterGlobals {
   _toggleAnalisisRecetasPanel?: PageFn;
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
+  // the patient portal's pieces of the patient screens
+  vetImprimirPortada?: PageFn;
+  vetCompartirQR?: PageFn;
+  _vetLoadEnvios?: PageFn;
+  _renderAccesoBox?: PageFn;
   onLealtadModoChange?: PageFn;
   renderEscuelaDashboard?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present

@@ -48,6 +48,11 @@ export function setJpegPainter(p?: JpegPainter): void {
   painter = p ?? canvasPainter;
 }
 
+/** The picture as a JPEG of at most `max` px on its longest side, whatever its length; throws when it cannot be decoded. */
+export function jpegOf(dataUrl: string, max: number, quality: number): Promise<string> {
+  return painter(dataUrl, (w, h) => fitSize(w, h, max), quality);
+}
+
 /** A shorter JPEG of the picture, at most `max` px on its longest side; null when it cannot be made or is not shorter. Never throws. */
 export async function _comprimirDataUrl(dataUrl: string, max = PHOTO_MAX_SIDE, quality = PHOTO_QUALITY): Promise<string | null> {
   try {

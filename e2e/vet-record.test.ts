@@ -1,0 +1,202 @@
+// A veterinary practice in Chromium at UTC−6 against the real server and
+// database: a pet is registered with its owner (the owner's phone filled in
+// from the customer), a 4000 × 3000 photo stored as a 360 × 270 JPEG and two
+// custom fields; "🩺 Caso clínico" steps through the template, "📐" reads the
+// serial scale, the prescription holds a vaccine, an injection and a product;
+// the saved record puts two rows on the pet's card, the prescription's PDF shows
+// its batch, and "💵 Mandar a ventas" hands the three lines to the owner's
+// ticket, which is charged and moves the products' stock.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { inPage, loaderGone, shownToasts, toastSeen } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
+import { serialStub } from './serial-stub.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { vetClock } from '../backend/modules/vet/clock.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const ids: Record<string, number> = {};
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const dir = mkdtempSync(join(tmpdir(), 'mr-vet-'));
+
+const MORNING = Date.parse('2026-03-10T16:00:00Z'); // 10:00 on the 10th in Mexico City
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('patitas'));
+  await fx.settings(pool, {
+    biz_name: 'Veterinaria Patitas', biz_type: 'veterinaria', zona_horaria_offset: '360', biz_address: 'Av. Juárez 10', web_telefono: '3312345678',
+    vet_form_campos: JSON.stringify([
+      { id: 'fcolor', label: 'Color de pelaje', tipo: 'texto', opciones: [] },
+      { id: 'ftam', label: 'Tamaño', tipo: 'lista', opciones: ['Chico', 'Grande'] },
+    ]),
+  });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'mvz', nombre: 'MVZ Laura Ríos', rol: 'admin', password: 'secreto1', sucursales: [head.id] });
+  ids.vacuna = await fx.producto(pool, { nombre: 'Vacuna antirrábica', stock: '10', precio_venta: '250.00' });
+  ids.melox = await fx.producto(pool, { nombre: 'Meloxicam', stock: '20', precio_venta: '45.50' });
+  ids.cliente = await fx.cliente(pool, { nombre: 'Luis Pérez', telefono: '33-9876-5402' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  vetClock.now = () => Date.now();
+  await browser?.close();
+  await stack?.close();
+});
+
+function bigPng(): Buffer {
+  const png = new PNG({ width: 4000, height: 3000 });
+  png.data.fill(180);
+  return PNG.sync.write(png);
+}
+
+/** A page opened for printing, as PDF read back by pdftotext. */
+async function pdfText(printed: Page, name: string): Promise<string> {
+  await expect.poll(() => printed.evaluate('document.readyState')).toBe('complete');
+  const file = join(dir, `${name}.pdf`);
+  writeFileSync(file, await printed.pdf({ format: 'Letter' }));
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+}
+
+const go = async (page: Page, section: string) => {
+  await loaderGone(page);
+  await page.evaluate(`navigate('${section}')`);
+  await loaderGone(page);
+};
+
+test('a pet with owner, photo and custom fields; its case record mirrors the card, prints its prescription and goes to the owner\'s ticket', async () => {
+  vetClock.now = () => MORNING;
+  const { ctx, page, errors } = await staffPage(browser, stack.site('patitas'), 'mvz', 'secreto1', {
+    viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City',
+    prepare: async (c) => { await c.clock.install({ time: MORNING }); await c.addInitScript(serialStub, { lines: ['ST,GS,+12.50kg\r\n'], everyMs: 100 }); },
+  });
+
+  // The pet: owner chosen (the phone comes from the customer), photo, custom fields.
+  await go(page, 'pacientes');
+  await page.locator('#btn-nuevo-paciente').click();
+  await page.fill('#pac-nombre', 'Firulais');
+  await page.fill('#pac-especie', 'Perro');
+  await page.fill('#pac-email', 'ya@tenia.mx');
+  await page.locator('#pac-dueno-id').selectOption(String(ids.cliente));
+  expect([await page.inputValue('#pac-tel'), await page.inputValue('#pac-email')]).toEqual(['33-9876-5402', 'ya@tenia.mx']);
+  await page.locator('#pac-foto-input').setInputFiles({ name: 'firulais.png', mimeType: 'image/png', buffer: bigPng() });
+  await expect.poll(() => page.locator('#pac-foto-preview').isVisible()).toBe(true);
+  expect(await page.evaluate(`new Promise((ok) => { const i = new Image(); const src = window._vetFotoActual;
+    i.onload = () => ok([src.slice(0, 15), i.naturalWidth, i.naturalHeight]); i.src = src; })`)).toEqual(['data:image/jpeg', 360, 270]);
+  expect(await page.inputValue('#pac-foto-input')).toBe('');
+  await page.locator('#pac-campos-extra input[data-campo-id="fcolor"]').fill('  Café  ');
+  await page.locator('#pac-campos-extra select[data-campo-id="ftam"]').selectOption('Grande');
+  await page.locator('#pac-guardar').click();
+  await toastSeen(page, /^Paciente registrado correctamente\.$/);
+  const [pet] = await sql('SELECT id, dueno_id, dueno_nombre, telefono, campos_extra, LEFT(foto, 23) AS foto FROM pacientes');
+  ids.pet = pet.id;
+  expect(pet).toMatchObject({ dueno_id: ids.cliente, dueno_nombre: 'Luis Pérez', telefono: '33-9876-5402' });
+  expect(pet.foto).toMatch(/^\/api\/productos\/foto\//);
+  expect(JSON.parse(pet.campos_extra)).toEqual({ fcolor: 'Café', ftam: 'Grande' });
+
+  // "🩺 Caso clínico": a new record with the automatic values, stepped through.
+  const row = page.locator('#pacientes-tbody tr', { hasText: 'Firulais' });
+  await row.getByRole('button', { name: '🩺 Caso clínico' }).click();
+  const dlg = page.locator('#vexp-modal');
+  await expect.poll(() => dlg.locator('.vexp-head h3').textContent()).toBe('🩺 Nuevo expediente clínico');
+  expect(await page.locator('#vexp-steplabel').textContent()).toBe('Paso 1 de 8: 📋 Datos iniciales');
+  expect(await dlg.locator('[data-key="datos_iniciales.clave_cliente"]').inputValue()).toBe(String(ids.pet));
+  expect(await dlg.locator('[data-key="datos_iniciales.fecha"]').inputValue()).toBe('2026-03-10');
+  expect(await dlg.locator('[data-key="datos_iniciales.edad_cliente"]').inputValue()).toBe('—');
+  await dlg.getByRole('button', { name: '📐' }).click();
+  await expect.poll(() => dlg.locator('[data-key="datos_iniciales.peso"]').inputValue()).toBe('12.50');
+  await expect.poll(() => shownToasts(page)).toContain('Peso leído: 12.50 kg');
+  for (let i = 0; i < 5; i++) await dlg.getByRole('button', { name: 'Siguiente ▶' }).click();
+  expect(await page.locator('#vexp-steplabel').textContent()).toBe('Paso 6 de 8: 💊 Plan terapéutico (receta)');
+  expect(await page.locator('#vexp-progress').evaluate((e) => (e as HTMLElement).style.width)).toBe('75%');
+  expect(await dlg.locator('section[data-step="5"]').isVisible()).toBe(true);
+  expect(await dlg.locator('section[data-step="4"]').isVisible()).toBe(false);
+
+  const rx = dlg.locator('table[data-tabla="plan_terapeutico.receta"] tbody tr');
+  const cell = (r: number, col: string) => rx.nth(r).locator(`[data-col="${col}"]`);
+  await cell(0, 'producto').fill('vacuna antirrábica ');
+  await cell(0, 'lote').fill('L-778');
+  await cell(0, 'via').fill('SC');
+  await cell(1, 'producto').fill('Inyección B12');
+  await cell(1, 'precio').fill('80');
+  await cell(2, 'producto').fill('Meloxicam');
+  expect([await cell(0, 'precio').inputValue(), await cell(2, 'precio').inputValue()]).toEqual(['250', '45.5']);
+  await dlg.locator('[data-key="plan_terapeutico.indicaciones"]').fill('Reposo 3 días.\nAgua fresca.');
+
+  // The prescription and the record, printed from the unsaved entries.
+  const rxOpened = ctx.waitForEvent('page');
+  await dlg.getByRole('button', { name: '🖨️ Imprimir receta' }).click();
+  const rxPage = await rxOpened;
+  const rxText = await pdfText(rxPage, 'receta');
+  for (const t of ['Veterinaria Patitas', 'Av. Juárez 10 · Tel: 3312345678', 'RECETA VETERINARIA · 10/03/2026', 'Lote', 'L-778', 'Inyección B12',
+    'Reposo 3 días.', 'MVZ Laura Ríos', 'Médico Veterinario Zootecnista', 'Especie: Perro']) expect(rxText).toContain(t);
+  expect(rxText).not.toContain('Edad:');
+  expect(rxText).not.toContain('250');
+  await rxPage.locator('[data-mr-reprint]').click();
+  await expect.poll(() => rxPage.evaluate<number>('window.__printed')).toBe(1);
+  await rxPage.close();
+  const recOpened = ctx.waitForEvent('page');
+  await dlg.getByRole('button', { name: '🖨️ Imprimir', exact: true }).click();
+  const recPage = await recOpened;
+  const recText = await pdfText(recPage, 'expediente');
+  for (const t of ['Expediente clínico veterinario orientado a problemas · Medicina preventiva', 'Mascota: Firulais (Folio #', 'Dueño: Luis Pérez',
+    'Peso (kg): 12.50', '💊 Plan terapéutico (receta)', 'Contactos (propietario / alternos)']) expect(recText).toContain(t);
+  expect(recText).not.toContain('🗣️ Anamnesis');
+  await recPage.close();
+
+  // Saved: two card rows from the prescription, keyed.
+  await dlg.locator('#vexp-guardar').click();
+  await toastSeen(page, /^Expediente guardado \(incompleto: faltan ganglios o lista maestra\)\. Se registraron 2 vacuna\(s\)\/inyección en el carnet\.$/);
+  const card = await sql('SELECT tipo, nombre, lote, clave, fecha_aplicacion FROM vet_vacunas ORDER BY id');
+  expect(card.map((r: any) => [r.tipo, r.nombre, r.lote, r.fecha_aplicacion])).toEqual([
+    ['vacuna', 'vacuna antirrábica', 'L-778', '2026-03-10'], ['otro', 'Inyección B12', null, '2026-03-10']]);
+  for (const r of card) expect(r.clave).toMatch(/^VAC-\d{5}$/);
+  const [saved] = await sql('SELECT id, completo, datos FROM vet_expedientes');
+  expect(JSON.parse(saved.datos).datos_iniciales.peso).toBe('12.50');
+
+  // The record view lists the card, the custom fields and the case.
+  await row.getByRole('button', { name: '📋 Expediente' }).click();
+  await expect.poll(() => page.locator('#vet-vacunas-list .vet-card').count()).toBe(2);
+  expect(await page.locator('#vet-vacunas-list').textContent()).toContain('Inyección B12');
+  expect(await page.locator('#modal-expediente .exp-card').textContent()).toContain('Café');
+  await expect.poll(() => page.locator('#vet-casos-list .vet-card').count()).toBe(1);
+  await page.locator('#modal-expediente').getByRole('button', { name: 'Cerrar' }).click();
+
+  // With an open record the row's button shows the cases; the record reopens with its entries.
+  await row.getByRole('button', { name: '🩺 Caso clínico' }).click();
+  await expect.poll(() => page.locator('#vet-casos-win .vet-card').count()).toBe(1);
+  await page.locator('#vet-casos-win').getByRole('button', { name: '✏️ Abrir' }).click();
+  await expect.poll(() => dlg.locator('.vexp-head h3').textContent()).toBe('🩺 Editar expediente clínico');
+  expect(await cell(0, 'lote').inputValue()).toBe('L-778');
+
+  // To the owner's ticket: the two products as themselves, the injection as a free line.
+  await dlg.getByRole('button', { name: '📄 Ver todo' }).click();
+  expect(await page.locator('#vexp-todo').textContent()).toBe('🔢 Ver por pasos');
+  expect(await page.locator('#vexp-steplabel').textContent()).toBe('Paso 1 de 8: 📋 Datos iniciales');
+  await dlg.getByRole('button', { name: '💵 Mandar a ventas' }).click();
+  await expect.poll(() => inPage(page, 'MR.cart.map((l) => [String(l.productId ?? l.id), l.name, l.price, l.qty])')).toEqual([
+    [String(ids.vacuna), 'vacuna antirrábica', 250, 1], [expect.stringMatching(/^vet-\d+-1$/), 'Inyección B12', 80, 1], [String(ids.melox), 'Meloxicam', 45.5, 1]]);
+  expect(await dlg.isVisible()).toBe(false);
+  expect(await inPage(page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(ids.cliente);
+  await page.locator('#btn-cobrar').click();
+  await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
+  await page.fill('#cash-received', '500');
+  await page.locator('#btn-confirm-payment').click();
+  await toastSeen(page, /^Venta #1 completada — \$/);
+  await expect.poll(() => sql('SELECT stock FROM productos WHERE id IN (?, ?) ORDER BY id', [ids.vacuna, ids.melox])).toEqual([{ stock: '9.000' }, { stock: '19.000' }]);
+  // 375.50 handed off, with the default 16 % tax on top.
+  expect(await sql('SELECT cliente_id, total FROM ventas')).toEqual([{ cliente_id: ids.cliente, total: '435.58' }]);
+  expect((await sql('SELECT producto_id, nombre_producto, cantidad FROM venta_items ORDER BY id')).map((r: any) => [r.producto_id, r.producto_id ? '' : r.nombre_producto, r.cantidad]))
+    .toEqual([[ids.vacuna, '', '1.000'], [null, 'Inyección B12', '1.000'], [ids.melox, '', '1.000']]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});

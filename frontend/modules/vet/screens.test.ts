@@ -1,0 +1,132 @@
+// The veterinary screens in happy-dom: the record dialog's drawing, rows and
+// collection, its hand-off of the prescription, the printed pages, the vaccine
+// report's groups and the patient form's custom fields and owner autofill.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MR } from '../core/state/index.ts';
+import { stubApi } from '../core/shell/testing.ts';
+import './index.ts';
+import { _vetExpRecolectar, vetAbrirExpediente, vetExpAddFila, vetExpMandarVentas } from './record-screen.ts';
+import { consultationPage, prescriptionPage, recordPage } from './printouts.ts';
+import { reportGroups } from './vaccines.ts';
+import { _vetAutollenarDueno, _vetCollectCamposExtra, _vetRenderCamposExtra } from './patient-form.ts';
+
+const TEMPLATE = {
+  version: 1, secciones: [{ id: 's', titulo: 'S', campos: [
+    { id: 'rep', label: 'Rep', tipo: 'select', opciones: ['A', 'B'] },
+    { id: 'prob', label: '', tipo: 'lista', n: 3 },
+    { id: 'rx', label: '', tipo: 'tabla', filas: 2, ventas: true, cols: [{ id: 'producto', label: 'Producto' }, { id: 'precio', label: 'Precio', tipo: 'number' }] },
+  ] }],
+};
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  MR.settings = { bizName: 'Patitas', vetExpedienteTemplate: TEMPLATE } as unknown as typeof MR.settings;
+  MR.clinica = { pacientes: [{ id: 9, nombre: 'Luna', dueno_id: 4, dueno_nombre: 'Ana' }], trabajadores: [], consultas: [] } as unknown as typeof MR.clinica;
+  MR.clients = [{ id: 4, name: 'Ana', phone: '', email: '', address: '' }] as unknown as typeof MR.clients;
+  MR.products = [{ id: 3, name: 'Meloxicam', price: 45.5, unit: 'pza', stock: 10 }] as unknown as typeof MR.products;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const rxRows = () => document.querySelectorAll('table[data-tabla="s.rx"] tbody tr');
+
+describe('record dialog', () => {
+  test('a stored choice missing from the options shows first and selected; lists keep their positions; blank rows are dropped', async () => {
+    stubApi({ vetExpedientes: { ok: true, expedientes: [{ id: 5, estado: 'abierto', datos: { s: { rep: 'Viejo', prob: ['x', '', 'z'], rx: [{ producto: 'Gasas', precio: '' }] } } }] } });
+    await vetAbrirExpediente(9, 5);
+    const sel = document.querySelector<HTMLSelectElement>('[data-key="s.rep"]')!;
+    expect([...sel.options].map((o) => o.value)).toEqual(['', 'Viejo', 'A', 'B']);
+    expect(sel.value).toBe('Viejo');
+    expect(rxRows()).toHaveLength(1);
+    vetExpAddFila('s.rx');
+    expect(rxRows()).toHaveLength(2);
+    expect(_vetExpRecolectar()).toEqual({ s: { rep: 'Viejo', prob: ['x', '', 'z'], rx: [{ producto: 'Gasas', precio: '' }] } });
+  });
+
+  test('"+ Fila" adds nothing once every row was removed; a record that cannot be loaded opens no form', async () => {
+    stubApi({ vetExpedientes: { ok: true, expedientes: [] } });
+    await vetAbrirExpediente(9, null, true);
+    expect(rxRows()).toHaveLength(2);
+    rxRows().forEach((tr) => tr.querySelector<HTMLButtonElement>('[data-quitar-fila]')!.click());
+    vetExpAddFila('s.rx');
+    expect(rxRows()).toHaveLength(0);
+    document.body.innerHTML = '';
+    await vetAbrirExpediente(9, 77);
+    expect(document.querySelector('[data-key]')).toBeNull();
+  });
+
+  test('the prescription to the ticket: an inventory name matched by case and blanks, a row with no price and no product at 0', async () => {
+    stubApi({ vetExpedientes: { ok: true, expedientes: [] } });
+    const added: unknown[][] = [];
+    vi.stubGlobal('addToCart', (...a: unknown[]) => { added.push(a); });
+    vi.stubGlobal('navigate', () => undefined);
+    await vetAbrirExpediente(9, null, true);
+    const cells = (i: number) => rxRows()[i].querySelectorAll('input');
+    cells(0)[0].value = ' meloxicam ';
+    cells(1)[0].value = 'Baño';
+    vetExpMandarVentas('s.rx');
+    expect(added.map(([p, o]) => [(p as { id: unknown }).id, (p as { name: string }).name, (p as { price: number }).price, (o as { qty: number }).qty]))
+      .toEqual([[3, 'meloxicam', 45.5, 1], [expect.stringMatching(/^vet-\d+-1$/), 'Baño', 0, 1]]);
+  });
+});
+
+describe('printouts', () => {
+  test('the record prints only filled fields, numbered list entries and every table; pet texts stay text', () => {
+    MR.settings = { bizName: '' } as unknown as typeof MR.settings;
+    const page = recordPage({ lista_problemas: { problemas: ['Tos', '', 'Fiebre'] }, datos_iniciales: { peso: '12.5' } }, 'caso_clinico',
+      { nombre: '<b>x</b>' }, 9);
+    expect(page).toContain('1. Tos · 3. Fiebre');
+    expect(page).toContain('&lt;b&gt;x&lt;/b&gt;');
+    expect(page).toContain('tu veterinaria');
+    expect(page).toContain('Caso clínico');
+    expect(page).not.toContain('🗣️ Anamnesis');
+    expect(page).toContain('<div class="h">Pruebas realizadas</div><div>—</div>');
+  });
+
+  test.each([
+    [[{ producto: 'A', lote: 'L1' }, { producto: 'B', lote: '' }], true],
+    [[{ producto: 'A' }, { producto: 'B' }], false],
+  ])('the batch column only when a row has a batch (%#)', (rows, lote) => {
+    const page = prescriptionPage(rows, '', { nombre: 'Luna', especie: '' }, '');
+    expect(page.includes('<th>Lote</th>')).toBe(lote);
+    expect(page).not.toContain('Edad:');
+    expect(page).not.toContain('Especie:');
+  });
+
+  test('the consultation prescription: the owner customer when the pet names none, else a dash', () => {
+    const c = { fecha: '2026-03-10 18:00:00', receta_items: [{ medicamento: 'Amoxicilina', dosis: '250 mg', frecuencia: '12 h', duracion: '', indicaciones: '' }] };
+    expect(consultationPage(c, { id: 9, nombre: 'Luna' }, 'Ana')).toContain('<b>Dueño:</b> Ana');
+    const page = consultationPage(c, { id: 9, nombre: 'Luna' }, '');
+    expect(page).toContain('<b>Dueño:</b> —');
+    expect(page).toContain('<b>Amoxicilina</b> — 250 mg · cada 12 h</li>');
+  });
+});
+
+describe('vaccine report', () => {
+  const rows = [
+    { tipo: 'vacuna', lote: 'AB12', fecha_aplicacion: '2023-01-08' }, { tipo: 'vacuna', lote: 'xab', fecha_aplicacion: '2023-01-07' },
+    { tipo: 'vacuna', lote: 'CD', fecha_aplicacion: '2023-01-07' }, { tipo: 'desparasitacion', lote: 'ab', fecha_aplicacion: '2023-01-07' },
+    { tipo: 'otro', lote: 'ab', fecha_aplicacion: null },
+  ];
+  test('dewormings out, the batch filter ignoring case, weeks from Sunday, undated rows in their own group', () => {
+    expect(reportGroups(rows, 'semana', 'ab').map((g) => [g.name, g.rows.length])).toEqual([['2023 · semana 2', 1], ['2023 · semana 1', 1], ['Sin fecha', 1]]);
+    expect(reportGroups(rows, 'mes', '').map((g) => [g.name, g.rows.length])).toEqual([['enero de 2023', 3], ['Sin fecha', 1]]);
+    expect(reportGroups([rows[3]], 'dia', '')).toEqual([]);
+  });
+});
+
+describe('patient form', () => {
+  test('a list value no longer offered shows "—" and is dropped; empty values are left out', () => {
+    MR.settings = { vetFormCampos: [{ id: 'f1', label: 'Tamaño', tipo: 'lista', opciones: ['Chico'] }, { id: 'f2', label: 'Color', tipo: 'texto', opciones: [] }] } as unknown as typeof MR.settings;
+    document.body.innerHTML = '<div id="pac-campos-extra"></div>';
+    _vetRenderCamposExtra({ campos_extra: '{"f1":"Grande","f2":"  ","old":"x"}' });
+    expect(document.querySelector<HTMLSelectElement>('[data-campo-id="f1"]')!.value).toBe('');
+    expect(_vetCollectCamposExtra()).toEqual({});
+  });
+
+  test('the owner fills only the empty phone, e-mail and address', () => {
+    MR.clients = [{ id: 4, name: 'Ana', phone: '3312345678', email: 'ana@x.mx', address: 'Calle 1' }] as unknown as typeof MR.clients;
+    document.body.innerHTML = '<input id="pac-tel" value="5550001111"><input id="pac-email" value=" "><input id="pac-dir" value="">';
+    _vetAutollenarDueno('4');
+    expect(['pac-tel', 'pac-email', 'pac-dir'].map((id) => (document.getElementById(id) as HTMLInputElement).value)).toEqual(['5550001111', 'ana@x.mx', 'Calle 1']);
+  });
+});
