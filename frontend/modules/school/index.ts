@@ -16,6 +16,7 @@ import { selfAttendanceGlobals } from './selfatt.ts';
 import { summaryGlobals } from './summary.ts';
 import { noticeGlobals } from './notices.ts';
 import { gradingGlobals } from './grading.ts';
+import { officialGlobals } from './official.ts';
 import { credentialGlobals } from './credential.ts';
 
 export { _esc, _codeFromScan, _modOn };
@@ -38,7 +39,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...credentialGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...credentialGlobals(),
   });
 }
 

@@ -1670,6 +1670,13 @@ export interface AppGlobals {
   _escDesglose: PageFn;
   _escExportBoleta: PageFn;
   _escImprimirBoleta: PageFn;
+  _escBoletaOficial: PageFn;
+  _escConstancia: PageFn;
+  _escExtraordinarios: PageFn;
+  _escExtGuardar: PageFn;
+  _renderEstatus: PageFn;
+  _escFiltroGrupoEst: PageFn;
+  _escEstatusGuardar: PageFn;
   // staff/calendario
   initCalendario: PageFn;
   _calRefreshFromJornadas: PageFn;
@@ -1827,7 +1834,6 @@ export interface LaterGlobals {
   _renderCaja?: PageFn;
   _renderCroquis?: PageFn;
   _renderHorarios?: PageFn;
-  _renderEstatus?: PageFn;
   _renderBitacoraSeccion?: PageFn;
   _escChatStop?: PageFn;
   _cajaStopCam?: PageFn;
@@ -1841,6 +1847,8 @@ export interface LaterGlobals {
   _escHorario?: PageFn;
   _escMiHorario?: PageFn;
   _escKardexConfig?: PageFn;
+  _escKardexOficial?: PageFn;
+  _escKardex?: PageFn;
   _escPaselistaConfig?: PageFn;
   _escRegistroLista?: PageFn;
 }
