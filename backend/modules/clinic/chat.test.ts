@@ -187,3 +187,29 @@ describe('the wall', () => {
     expect((await sql('SELECT COUNT(*) n FROM pacientes WHERE muro_estado = ?', ['alta']))[0].n).toBe(0);
   });
 });
+
+describe('the sales behind the prescription panel', () => {
+  test('customer sales from the oldest consultation to 60 days after the newest, in the caller\'s branches, with their line names', async () => {
+    const s1 = await fx.sucursal(db, { nombre: 'Centro' });
+    const s2 = await fx.sucursal(db, { nombre: 'Norte' });
+    const cli = await fx.cliente(db, { nombre: 'Luisa Paz' });
+    const prod = await fx.producto(db, { nombre: 'Paracetamol Tabletas' });
+    await sql("INSERT INTO clinica_consultas (paciente_id, fecha, receta_items) VALUES (?, '2026-03-01 16:00:00', '[]'), (?, '2026-03-05 16:00:00', '[]')", [pacId, pacId]);
+    const sale = async (fecha: string, suc: number, cliente: number | null) => {
+      const r = await sql("INSERT INTO ventas (empleado_id, fecha, total, subtotal, metodo_pago, estado, cliente_id, sucursal_id) VALUES (?, ?, '10.00', '10.00', 'efectivo', 'completed', ?, ?)", [a.id, fecha, cliente, suc]) as any;
+      await sql("INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit) VALUES (?, ?, 1, '10.00')", [r.insertId, prod]);
+      await sql("INSERT INTO venta_items (venta_id, producto_id, nombre_producto, cantidad, precio_unit) VALUES (?, NULL, 'Consulta', 1, '0.00')", [r.insertId]);
+      return Number(r.insertId);
+    };
+    const inside = await sale('2026-03-02 10:00:00', s1, cli);
+    await sale('2026-03-02 11:00:00', s2, cli); // another branch
+    await sale('2026-02-28 10:00:00', s1, cli); // before the oldest consultation
+    await sale('2026-05-04 16:00:01', s1, cli); // 60 days and a second after the newest
+    await sale('2026-03-02 12:00:00', s1, null); // no customer
+    const seller = await staff('cli', db, 'supervisor', 'Sup Centro');
+    await fx.branches(db, [s1], { empleados: [seller.id] });
+    const r = await seller.get('/api/clinica/recetas/ventas');
+    expect(r.json.ventas).toEqual([{ id: inside, cliente_id: cli, fecha: '2026-03-02 10:00:00', lineas: ['Paracetamol Tabletas', 'Consulta'] }]);
+    expect((await b.get('/api/clinica/recetas/ventas')).status).toBe(403);
+  });
+});

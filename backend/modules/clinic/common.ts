@@ -20,6 +20,7 @@ export const AGENDA = [requirePermission('ver_agenda')];
 export const CHARGES = [requirePermission('make_sales')];
 export const CANCEL_CHARGES = [requirePermission('cancel_tickets')];
 export const STAFF = [requirePermission('gestionar_empleados')];
+export const REPORTS = [requirePermission('view_reports')];
 
 /** The four modules a staff profile without any stored gets. */
 export const DEFAULT_MODULES = ['pacientes', 'agenda', 'consultas', 'cobros'] as const;

@@ -61,4 +61,6 @@ export interface ClinicMembers {
   clinicaEnviarMensaje(id: unknown, d: Body): Promise<LooseReply>;
   clinicaChatLeer(id: unknown): Promise<LooseReply>;
   clinicaEliminarChat(id: unknown, usuarioId?: unknown): Promise<LooseReply>;
+  /** the sales the reports' prescription panel weighs prescriptions against */
+  clinicaRecetasVentas(): Promise<LooseReply>;
 }

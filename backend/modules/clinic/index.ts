@@ -12,6 +12,9 @@
 //   (lab-results.ts); the flag rule shared with the browser (lab-flags.ts).
 // Portal access (portal-access.ts): credentials and one link per use on the
 //   patient row, and what the portal reads and writes of that row.
+// Wall (wall.ts) and doctors' chat (chat.ts, events to its members only); the
+//   sales behind the reports' prescription panel (analytics.ts; the medicine match
+//   medicine-match.ts is shared with the browser).
 // Times: stored in UTC; the business's day from `_bizTodayISO`; the clock is `clinicClock`.
 import type { Domain } from '../../platform/index.ts';
 import { clinicRoutes } from './routes.ts';
@@ -30,5 +33,5 @@ export {
 export const clinicDomain: Domain = {
   name: 'clinic',
   routes: clinicRoutes,
-  permissions: [CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY, 'gestionar_clientes', 'ver_agenda', 'make_sales', 'cancel_tickets', 'gestionar_empleados'],
+  permissions: [CLINICAL_KEY, LAB_KEY, LAB_MANAGE_KEY, 'gestionar_clientes', 'ver_agenda', 'make_sales', 'cancel_tickets', 'gestionar_empleados', 'view_reports'],
 };

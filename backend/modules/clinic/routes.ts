@@ -5,7 +5,7 @@
 // desk's side of the queue the sales key, staff profiles the employees' key.
 import type { FastifyRequest } from 'fastify';
 import type { RouteDef } from '../../platform/index.ts';
-import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENTS, STAFF } from './common.ts';
+import { AGENDA, CANCEL_CHARGES, CHARGES, CLINICAL, CLINICAL_OR_LAB, LAB, LAB_MANAGE, PATIENTS, REPORTS, STAFF } from './common.ts';
 import { clinicState } from './state.ts';
 import { patientHandlers as p } from './patients.ts';
 import { chargeHandlers as c } from './charges.ts';
@@ -21,6 +21,7 @@ import { labResultHandlers as lr } from './lab-results.ts';
 import { chatHandlers as ch } from './chat.ts';
 import { wallHandlers as w } from './wall.ts';
 import { accessHandlers as ac } from './portal-access.ts';
+import { analyticsHandlers as an } from './analytics.ts';
 
 export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/init', handler: (req: FastifyRequest) => clinicState(req) },
@@ -91,4 +92,7 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/clinica/chats/:id/mensajes', handler: ch.messages },
   { method: 'POST', path: '/api/clinica/chats/:id/leer', handler: ch.read },
   { method: 'POST', path: '/api/clinica/chats/:id/enviar', handler: ch.send },
+
+  // The reports' prescription panel: the sales it weighs prescriptions against.
+  { method: 'GET', path: '/api/clinica/recetas/ventas', guards: REPORTS, handler: an.prescriptionSales },
 ];

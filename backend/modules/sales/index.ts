@@ -103,12 +103,12 @@ export type { BranchCtx, SellingRecipe } from './recipes.ts';
 export { micros, qtyText3 } from './quantity.ts';
 export type { Micros } from './quantity.ts';
 export {
-  listSales, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, removeSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
+  listSales, customerSalesWithLines, saleFilterSql, INCOME_SALE, saleLines, shareTicket, renderTicket, deleteSale, removeSale, correctSale, resetFolio, waRecipient, LIST_LIMIT,
   completePendingSale, cancelPendingSale, setDeliveryPoint, shrinkPendingLine, retotalPendingSale, markSaleOnCredit, recordReceivablePayment, reviseSale,
 } from './records.ts';
 export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures } from './records.ts';
 export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './taken.ts';
-export type { SaleFilters, LotUsed, SaleSnapshot } from './records.ts';
+export type { SaleFilters, LotUsed, SaleSnapshot, CustomerSaleLines } from './records.ts';
 export { salesRoutes } from './routes.ts';
 // Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
 export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions.ts';

@@ -88,6 +88,40 @@ export async function listSales(f: SaleFilters, scope?: BranchScope): Promise<Sa
   );
 }
 
+/** A completed sale to a customer with the names of its lines, as the prescription figures read it. */
+export interface CustomerSaleLines { id: number; cliente_id: number; fecha: string; lineas: string[] }
+
+/**
+ * Completed sales to a customer between two UTC instants ("YYYY-MM-DD HH:MM:SS"),
+ * oldest first, each with the names of its lines, within the branches `scope`
+ * allows; at most `limit` sales.
+ */
+export async function customerSalesWithLines(from: string, to: string, scope: BranchScope, limit = 20_000): Promise<CustomerSaleLines[]> {
+  const sf = scopeFilter('v.sucursal_id', scope);
+  const sales = await rows(
+    `SELECT v.id, v.cliente_id, v.fecha FROM ventas v
+      WHERE v.estado = 'completed' AND v.cliente_id IS NOT NULL AND v.fecha >= ? AND v.fecha <= ?${sf.sql}
+      ORDER BY v.fecha, v.id LIMIT ${Math.max(1, Math.floor(limit))}`,
+    [from, to, ...sf.params],
+  );
+  if (!sales.length) return [];
+  const ids = sales.map((v) => Number(v.id));
+  const lines = await rows(
+    `SELECT vi.venta_id, COALESCE(NULLIF(vi.nombre_producto, ''), p.nombre) AS nombre
+       FROM venta_items vi LEFT JOIN productos p ON p.id = vi.producto_id
+      WHERE vi.venta_id IN (${ids.map(() => '?').join(',')}) ORDER BY vi.id`,
+    ids,
+  );
+  const bySale = new Map<number, string[]>();
+  for (const l of lines) {
+    const k = Number(l.venta_id);
+    let list = bySale.get(k);
+    if (!list) bySale.set(k, (list = []));
+    if (l.nombre) list.push(String(l.nombre));
+  }
+  return sales.map((v) => ({ id: Number(v.id), cliente_id: Number(v.cliente_id), fecha: String(v.fecha), lineas: bySale.get(Number(v.id)) ?? [] }));
+}
+
 // ---------- lines ----------
 
 

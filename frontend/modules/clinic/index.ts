@@ -1,7 +1,8 @@
 // The clinic screens: patients (the people screen's tab), consultations, clinic
 // charges, staff profiles with the settings' role table, the patient record,
 // the agenda and tomorrow's reminders, the clinical laboratory, the counter's
-// prescription tools, the wall and the doctors' chat, over the clinic state. Their page
+// prescription tools, the wall, the doctors' chat and the reports' prescription
+// panel, over the clinic state. Their page
 // globals are published here, in the page's load order.
 import '../../css/clinica.css';
 import { html, render } from 'lit-html';
@@ -21,6 +22,7 @@ import * as lab from './lab.ts';
 import * as rx from './prescriptions.ts';
 import * as chat from './chat.ts';
 import * as wall from './wall.ts';
+import * as rxa from './analytics.ts';
 
 // What the veterinary screens read of the clinic: its state and its date formats.
 export { clinica } from './state.ts';
@@ -81,6 +83,7 @@ export function startClinic(): void {
     abrirConversacion: chat.abrirConversacion, nuevoChatClinica: chat.nuevoChatClinica, crearChatClinica: chat.crearChatClinica,
     eliminarChatActivo: chat.eliminarChatActivo, enviarMensajeClinica: chat.enviarMensajeClinica, chatInputKey: chat.chatInputKey,
     cargarChatsClinica: chat.cargarChatsClinica,
+    _toggleAnalisisRecetasPanel: rxa._toggleAnalisisRecetasPanel, recargarAnalisisRecetas: rxa.recargarAnalisisRecetas,
   });
   Object.defineProperty(window, '_clinicaLoaded', { configurable: true, get: clinicLoaded });
   // The pet whose record view was opened last: the veterinary screens reload that view's lists after their writes.

@@ -6,6 +6,7 @@ import '../core/shell/index.ts';
 import './index.ts';
 import { matchMedicine, prescriptionFigures } from '../../../backend/modules/clinic/medicine-match.ts';
 import { forgetClinic } from './state.ts';
+import { _toggleAnalisisRecetasPanel, recargarAnalisisRecetas } from './analytics.ts';
 import { _updateRecetaBtn, abrirBuscarPacienteReceta, cargarRecetaCompletaAlTicket, filtrarPacientesReceta, patientsOfCustomer, seleccionarPacienteReceta, verRecetaPacientePOS } from './prescriptions.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -138,5 +139,27 @@ describe('the counter tools', () => {
     MR.settings = { ...MR.settings, bizType: 'restaurant' } as never;
     _updateRecetaBtn();
     expect([$('#ticket-receta-row').classList.contains('hidden'), $('#ticket-buscar-receta-row').classList.contains('hidden')]).toEqual([true, true]);
+  });
+});
+
+describe('the reports\' prescription panel', () => {
+  beforeEach(async () => {
+    freshPage();
+    await forgetClinic();
+    document.body.insertAdjacentHTML('beforeend', '<section id="section-reports"></section>');
+  });
+
+  test('a clinic without prescriptions: zeros, the empty row and both chart placeholders; a gym never shows it', async () => {
+    signedIn('owner', [], { bizType: 'clinica' });
+    stubApi({ clinicaInit: { ok: true, pacientes: [{ id: 1, nombre: 'A', activo: 1 }], consultas: [] }, clinicaRecetasVentas: { ok: true, ventas: [] } });
+    _toggleAnalisisRecetasPanel();
+    const f = await recargarAnalisisRecetas();
+    expect([f?.recetas, f?.conversion, f?.surtible]).toEqual([0, 0, 0]);
+    expect($('#rx-cards').textContent).toContain('Pacientes activos1');
+    expect($('#rx-recientes').textContent).toBe('Sin recetas registradas.');
+    expect([$('#rx-conv-empty').hidden, $('#rx-cump-empty').hidden]).toEqual([false, false]);
+    MR.settings = { ...MR.settings, bizType: 'gimnasio' } as never;
+    _toggleAnalisisRecetasPanel();
+    expect($('#analisis-recetas-panel').hidden).toBe(true);
   });
 });

@@ -76,6 +76,7 @@ clinicaCrearChat POST /api/clinica/chats/crear d
 clinicaChatMensajes GET /api/clinica/chats/:id/mensajes
 clinicaEnviarMensaje POST /api/clinica/chats/:id/enviar d
 clinicaChatLeer POST /api/clinica/chats/:id/leer
+clinicaRecetasVentas GET /api/clinica/recetas/ventas
 clinicaDeleteTarea POST /api/clinica/tareas/delete {id}
 clinicaAccesoPaciente POST /api/clinica/pacientes/acceso {id}
 clinicaRevocarAcceso POST /api/clinica/pacientes/acceso/revocar {id}

@@ -638,6 +638,9 @@ export interface AppGlobals {
   enviarMensajeClinica: PageFn;
   chatInputKey: PageFn;
   cargarChatsClinica: PageFn;
+  // clinic: the reports' prescription panel
+  _toggleAnalisisRecetasPanel: PageFn;
+  recargarAnalisisRecetas: PageFn;
   // clinic: the wall
   initMuroClinica: PageFn;
   renderMuroClinica: PageFn;
@@ -1816,7 +1819,6 @@ export interface HostGlobals {
 export interface LaterGlobals {
   /** the patient's tasks (the patient portal's side) */
   abrirTareasPaciente?: PageFn;
-  _toggleAnalisisRecetasPanel?: PageFn;
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
   // the patient portal's pieces of the patient screens

@@ -1,0 +1,26 @@
+// The sales the reports' prescription panel weighs the prescriptions against:
+// completed sales to a customer from the oldest loaded consultation to 60 days
+// after the newest, in the caller's branches, with the names of their lines.
+// The figures themselves are worked out in the browser (medicine-match.ts).
+import type { FastifyRequest } from 'fastify';
+import { requestBranch, rows } from '../../platform/index.ts';
+import { customerSalesWithLines } from '../sales/index.ts';
+import { query } from './common.ts';
+import { sqlUtc } from './clock.ts';
+import { LIST_CAP } from './state.ts';
+
+const WINDOW_MS = 60 * 24 * 3600 * 1000;
+const utcMs = (v: unknown) => Date.parse(`${String(v).replace(' ', 'T')}Z`);
+
+async function prescriptionSales(req: FastifyRequest) {
+  // The clinic state holds the 500 newest consultations: the window follows them.
+  const [span] = await rows(
+    `SELECT MIN(fecha) AS desde, MAX(fecha) AS hasta FROM (SELECT fecha FROM clinica_consultas ORDER BY fecha DESC, id DESC LIMIT ${LIST_CAP}) c`,
+  );
+  if (!span?.desde) return { ok: true, ventas: [] };
+  const scope = await requestBranch(req, query(req).sucursal_id);
+  const ventas = await customerSalesWithLines(String(span.desde), sqlUtc(utcMs(span.hasta) + WINDOW_MS), scope);
+  return { ok: true, ventas };
+}
+
+export const analyticsHandlers = { prescriptionSales };
