@@ -3,7 +3,8 @@
 // the ticket through "💵 Cobrar pendientes → Ventas" and are charged there (the
 // product's stock drops by 2); a later charge goes with the discharge while
 // one added by another device after the discharge was asked stays pending; and
-// the settings' three veterinary panels edit what the Save stores.
+// the settings' three veterinary panels edit what the Save stores; the campaign,
+// birthdays, indicators and dose calculator open in their dialogs.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -165,5 +166,44 @@ test('the settings panels: a field and a section in the template, the card reord
   expect(template.secciones[0].campos.at(-1)).toEqual({ id: expect.stringMatching(/^odontolog_a_[0-9a-z]{4}$/), label: 'Odontología', tipo: 'date' });
   const carnet = await stored('vet_carnet_config');
   expect([carnet.tablas.map((t: { id: string }) => t.id), carnet.relevantesCarnet]).toEqual([['desparasitacion', 'otros', 'vacunacion'], true]);
+  expect(errors).toEqual([]);
+});
+
+test('the practice\'s tools: the campaign\'s WhatsApp link, February\'s birthdays, the indicators and the dose', async () => {
+  await sql("UPDATE pacientes SET fecha_nacimiento = '2020-02-29' WHERE id = ?", [ids.mascota]);
+  const { page, errors } = await staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', {
+    viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', fixedTime: Date.parse('2026-02-11T05:30:00Z'),
+  });
+  await go(page, 'pacientes');
+  const tools = page.locator('#pac-vet-toolbar');
+  await tools.getByRole('button', { name: '🔔 Campañas' }).click();
+  await expect.poll(() => title(page).textContent()).toBe('🔔 Campaña — mascotas sin visita (90 días): 1');
+  expect((await dialog(page).locator('.vet-campana').textContent())!.replace(/\s+/g, ' ').trim()).toBe('🐾 Firulais · Ana López · sin visitas 📱 Te extrañamos');
+  const outside = page.evaluate<string>("new Promise((r) => window.addEventListener('mr:outside', (e) => r(e.detail.url), { once: true }))");
+  await dialog(page).getByRole('link', { name: '📱 Te extrañamos' }).click();
+  const url = new URL(await outside);
+  expect([url.searchParams.get('phone'), url.searchParams.get('text')])
+    .toEqual(['525512345678', 'Hola Ana López 👋, ¡extrañamos a *Firulais* en Veterinaria Sol! 🐾 Agenda su revisión o baño cuando gustes.']);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(false);
+
+  await tools.getByRole('button', { name: '🎂 Cumpleaños' }).click();
+  await expect.poll(() => title(page).textContent()).toBe('🎂 Cumpleaños de Febrero');
+  expect((await dialog(page).locator('.vet-cumple-mascota b').textContent())).toBe('🐾 Firulais · 👤 Ana López');
+  expect(await dialog(page).textContent()).toContain('· día 29');
+  expect(await dialog(page).textContent()).toContain('Sin cumpleaños de dueños este mes.');
+  await dialog(page).locator('.vet-x').click();
+  await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(false);
+
+  await tools.getByRole('button', { name: '📊 Indicadores' }).click();
+  await expect.poll(() => page.locator('#vexp-modal .vexp-body').textContent()).toContain('Total de casos: 0 · Seguimientos registrados: 0');
+  await page.locator('#vexp-modal .vet-x').click();
+
+  await page.evaluate(`vetCalcDosis(${ids.mascota})`);
+  await expect.poll(() => title(page).textContent()).toBe('💊 Calculadora de dosis — Firulais');
+  await page.fill('#vet-dosis-peso', '12.5');
+  await page.fill('#vet-dosis-mgkg', '10');
+  await page.fill('#vet-dosis-conc', '50');
+  expect(await page.locator('#vet-dosis-res').textContent()).toBe('125.00 mg en total · 2.50 ml');
   expect(errors).toEqual([]);
 });
