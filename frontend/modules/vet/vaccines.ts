@@ -196,7 +196,9 @@ export function vetReporteVacunas(): void {
         <option value="semana">Por semana</option><option value="mes" selected>Por mes</option></select></label>
       <label>Filtrar lote<input id="vacrep-lote" class="form-control" placeholder="lote…" @input=${_vacrepRender}></label>
       <button type="button" class="btn btn-primary" @click=${() => void _vacrepCargar()}>Buscar</button></div>
-    <div id="vacrep-result"><p class="vet-empty">Elige el rango y busca.</p></div></div>`, true);
+    <div id="vacrep-result"></div></div>`, true);
+  const box = byId('vacrep-result');
+  if (box) render(html`<p class="vet-empty">Elige el rango y busca.</p>`, box);
   void _vacrepCargar();
 }
 
