@@ -3,7 +3,7 @@
 // of the payment dialog. Stays arrive with their entry in UTC; the screens work
 // on the business's clock (its offset setting, as the server reads the form's
 // wall time), else on the browser's.
-import { bizOffsetSetting } from '../core/shell/business-days.ts';
+import { bizOffsetSetting, bizParts } from '../core/shell/business-days.ts';
 import { daysBetween, hourlyDeparture, planHours, type HourPlan } from '../../../backend/modules/hotel/rules.ts';
 import { centsOr0, fromCents, roundCents } from '../../../backend/money.ts';
 
@@ -29,13 +29,8 @@ export function utcMs(v: unknown): number {
 
 /** The business-local day "YYYY-MM-DD" and time "HH:MM" of an instant. */
 export function localParts(ms: number): { day: string; time: string } {
-  const off = bizOffsetSetting();
-  if (off !== null) {
-    const d = new Date(ms - off * 60_000);
-    return { day: `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`, time: `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}` };
-  }
-  const d = new Date(ms);
-  return { day: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, time: `${two(d.getHours())}:${two(d.getMinutes())}` };
+  const p = bizParts(ms);
+  return { day: `${p.y}-${two(p.mo)}-${two(p.d)}`, time: `${two(p.h)}:${two(p.mi)}` };
 }
 
 /** The instant of a business-local day at a local time "HH:MM". */

@@ -1,6 +1,8 @@
 // The kitchen board's rules without the page: the area tabs, who sees a
 // customer's order before it is approved, the time since an order came in, and
 // the pre-bill priced from the catalogue.
+import { bizLocaleString } from '../core/shell/business-days.ts';
+
 export type Rec = Record<string, any>;
 
 export type AreaFilter = 'all' | 'cocina' | 'bar' | 'cocteleria';
@@ -29,7 +31,7 @@ export function utcTime(v: unknown): number {
   return Date.parse(`${s.replace(' ', 'T')}${/Z|[+-]\d\d:?\d\d$/.test(s) ? '' : 'Z'}`);
 }
 
-const hhmm = (ms: number) => new Date(ms).toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' });
+const hhmm = (ms: number) => bizLocaleString(ms, { hour: '2-digit', minute: '2-digit' });
 
 /** The time tag of a card: "ahora" under a minute, minutes up to 59, the time of day after. */
 export function elapsedTag(creado: unknown, now: number): string {

@@ -9,6 +9,7 @@ import { html, nothing, render } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import {
@@ -161,7 +162,7 @@ export async function submitComanda(): Promise<void> {
     const failedOrders = new Set<number>();
     let failures = 0;
     let printedOne = false;
-    const hora = new Date().toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' });
+    const hora = bizLocaleString(Date.now(), { hour: '2-digit', minute: '2-digit' });
     const modTicket = (agregar: OrderLine[]) => {
       const cancelar = !printedOne && marks.length ? printedCancel : [];
       return { agregar: agregar.map((l) => ({ qty: l.cantidad, name: l.nombre, notas: l.notas })), cancelar };

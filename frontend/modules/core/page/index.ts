@@ -7,6 +7,7 @@ import { render, type TemplateResult } from 'lit-html';
 import { pageGlobal, type PageGlobalName } from '../globals.ts';
 import { formatCurrencyWith, type ClientState } from '../state/mr.ts';
 import { clientApi, type ClientApi } from '../shell/api-access.ts';
+import { bizLocaleString } from '../shell/business-days.ts';
 
 export type Row = Record<string, any>;
 
@@ -97,7 +98,7 @@ export function localDay(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-/** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" in the browser's zone, es-MX; "—" when empty, as stored when unreadable. */
+/** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" on the business's clock, es-MX; "—" when empty, as stored when unreadable. */
 export function utcText(v: unknown, withYear: boolean): string {
   if (v === null || v === undefined || v === '') return '—';
   const s = String(v);
@@ -105,7 +106,7 @@ export function utcText(v: unknown, withYear: boolean): string {
   if (!m) return s;
   const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)));
   if (Number.isNaN(d.getTime())) return s;
-  return d.toLocaleString('es-MX', {
+  return bizLocaleString(d.getTime(), {
     day: '2-digit', month: 'short', ...(withYear ? { year: 'numeric' } : {}), hour: '2-digit', minute: '2-digit',
   });
 }

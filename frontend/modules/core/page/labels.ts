@@ -3,6 +3,7 @@
 // all read them from here, so a method or a date reads the same everywhere.
 import { centsNumber, formatMoney, roundCents } from '../../../../backend/money.ts';
 import { MR } from '../state/index.ts';
+import { bizParts } from '../shell/business-days.ts';
 
 /** Money text of an amount: the client state's formatter, else es-MX pesos. */
 export function labelMoney(n: unknown): string {
@@ -79,7 +80,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const missing = (v: unknown) => v === null || v === undefined || v === '';
 
-/** `_fmtDatetime`: a stored UTC date-time as the browser's local "YYYY-MM-DD HH:MM"; "—" when missing. */
+/** `_fmtDatetime`: a stored UTC date-time as "YYYY-MM-DD HH:MM" on the business's clock; "—" when missing. */
 export function _fmtDatetime(value?: unknown): string {
   if (missing(value)) return '—';
   let d: Date;
@@ -95,7 +96,8 @@ export function _fmtDatetime(value?: unknown): string {
     d = new Date(s);
   }
   if (Number.isNaN(d.getTime())) return raw.slice(0, 16).replace('T', ' ');
-  return `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const p = bizParts(d.getTime());
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
 }
 
 /** `_fmtDateOnly`: the "YYYY-MM-DD" of a stored date, never shifted by the time zone; "—" when missing. */

@@ -20,6 +20,24 @@ export function bizOffsetSetting(): number | null {
   return Number.isInteger(n) && Math.abs(n) <= 840 ? n : null;
 }
 
+/** Year, month (1–12), day, hour, minute and second of an instant on the business's clock, else the device's. */
+export function bizParts(ms: number): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
+  const off = bizOffsetSetting();
+  if (off === null) {
+    const t = new Date(ms);
+    return { y: t.getFullYear(), mo: t.getMonth() + 1, d: t.getDate(), h: t.getHours(), mi: t.getMinutes(), s: t.getSeconds() };
+  }
+  const t = new Date(ms - off * 60_000);
+  return { y: t.getUTCFullYear(), mo: t.getUTCMonth() + 1, d: t.getUTCDate(), h: t.getUTCHours(), mi: t.getUTCMinutes(), s: t.getUTCSeconds() };
+}
+
+/** An instant as es-MX text on the business's clock, else the device's; `opts` as `toLocaleString` takes them. */
+export function bizLocaleString(ms: number, opts: Intl.DateTimeFormatOptions = {}): string {
+  const off = bizOffsetSetting();
+  if (off === null) return new Date(ms).toLocaleString('es-MX', opts);
+  return new Date(ms - off * 60_000).toLocaleString('es-MX', { ...opts, timeZone: 'UTC' });
+}
+
 /**
  * "YYYY-MM-DD HH:MM" of a stored date-time (UTC, as the server stamps it) on the business's clock, else the
  * device's; a text that reads as no date comes back as it is.
@@ -30,10 +48,8 @@ export function bizDateTime(stored: unknown): string {
   const iso = raw.replace(' ', 'T');
   const ms = Date.parse(/(?:Z|[+-]\d{2}:?\d{2})$/.test(iso) ? iso : `${iso}Z`);
   if (!Number.isFinite(ms)) return raw;
-  const biz = bizOffsetSetting();
-  if (biz !== null) return sqlText(ms - biz * 60_000).slice(0, 16);
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const p = bizParts(ms);
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
 }
 
 /** Today "YYYY-MM-DD" on the business's calendar. */

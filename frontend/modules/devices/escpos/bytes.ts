@@ -8,6 +8,7 @@
 import { centsOr0, fromCents } from '../../../../backend/money.ts';
 import { headingLine } from '../../../../backend/ticket-lines.ts';
 import { MR } from '../../core/state/index.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { _payLabel } from '../../core/page/labels.ts';
 import { findById, ivaShown, saleLineName } from '../print/receipts.ts';
 import { _printerCfg, _saleToEscposPayload } from '../print/targets.ts';
@@ -101,7 +102,7 @@ const nonZero = (v: unknown): boolean => Number(money2(v)) !== 0;
 
 const cut = (name: string, n: number) => chars(name).slice(0, Math.max(0, n)).join('');
 const rule = (ch: string, width: number) => _uline(ch.repeat(width));
-const nowEsMx = () => new Date().toLocaleString('es-MX');
+const nowEsMx = () => bizLocaleString(Date.now());
 const userName = (id: unknown): string => {
   const u = present(id) ? findById(MR.users, id) : null;
   return u && present(u.name) ? String(u.name) : '';
@@ -251,7 +252,7 @@ function low8(s: string): Uint8Array {
 export function _testTicketBytes(): Uint8Array {
   const l = (s: string) => _concatBytes([low8(s), _U_FEED]);
   return _concatBytes([
-    _U_INIT, _U_CENTER, TEST_BIG, l('Mirelto'), TEST_PLAIN, l('Prueba de impresion'), l(new Date().toLocaleString()),
+    _U_INIT, _U_CENTER, TEST_BIG, l('Mirelto'), TEST_PLAIN, l('Prueba de impresion'), l(nowEsMx()),
     _U_LEFT, l('-'.repeat(32)), l('Si ves este ticket, la impresora'), l('de esta PC quedo lista :)'),
     _U_FEED, _U_FEED, _U_FEED, _U_FEED, CUT_FULL,
   ]);

@@ -4,6 +4,7 @@
 // The payloads here are what the server's ESC/POS builders and the browser's
 // own byte builders read, field by field.
 import { MR } from '../../core/state/index.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 import { amountNumber, _payLabel } from '../../core/page/labels.ts';
 import { findById, saleLineName } from './receipts.ts';
 import { _tDateStr, lineTotal, present } from './thermal.ts';
@@ -56,7 +57,7 @@ export const columnsOf = (width: unknown): number => (String(width ?? '').trim()
 /** Dots of the logo raster for a paper width: 384 on 58 mm, else 576. */
 export const logoDotsOf = (width: unknown): number => (String(width ?? '').trim() === '58' ? 384 : 576);
 
-const nowEsMx = () => new Date().toLocaleString('es-MX');
+const nowEsMx = () => bizLocaleString(Date.now());
 const footerLines = () => [settings().ticketMsg, settings().ticketMsg2].filter(present).map(String).join('\n');
 const nameOf = (r: Row | null | undefined): string => (r && present(r.name) ? String(r.name) : '');
 const ivaShown = () => settings().ivaDesglosado !== false && settings().ivaDesglosado !== '0';
@@ -194,7 +195,7 @@ export function comandaPayload(comanda: Row, opts: ComandaOpts, areaTarget: stri
     comandaId: c.id,
     mesa: c.mesa,
     mesero: present(c.mesero) ? c.mesero : nameOf(me),
-    hora: when.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' }),
+    hora: bizLocaleString(when.getTime(), { hour: '2-digit', minute: '2-digit' }),
     personas: c.personas,
     estacion: STATION[areaTarget] ?? 'COCINA',
     items,

@@ -10,6 +10,7 @@
 import { centsNumber, lineCents, roundCents } from '../../../../backend/money.ts';
 import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
+import { bizParts } from '../../core/shell/business-days.ts';
 import { _payLabel, amountNumber, labelMoney } from '../../core/page/labels.ts';
 
 type Settings = Record<string, unknown>;
@@ -43,7 +44,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /**
  * `_tDateStr`: a date-time as es-MX day/month/year hour:minute; empty for an empty value.
  * Stored date-times ("YYYY-MM-DD HH:MM:SS") are UTC, so that form is read as UTC and shown in the
- * browser's time; a text with "T" is read as written; an unreadable value is shown as it is.
+ * business's clock; a text with "T" is read as written; an unreadable value is shown as it is.
  */
 export function _tDateStr(dt: unknown): string {
   if (!present(dt)) return '';
@@ -56,7 +57,8 @@ export function _tDateStr(dt: unknown): string {
     else d = new Date(s.replace(' ', 'T'));
   }
   if (Number.isNaN(d.getTime())) return String(dt);
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const p = bizParts(d.getTime());
+  return `${pad(p.d)}/${pad(p.mo)}/${p.y}, ${pad(p.h)}:${pad(p.mi)}`;
 }
 
 interface RowOpts { bold?: boolean; valCls?: string; style?: string }

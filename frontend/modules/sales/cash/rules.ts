@@ -5,6 +5,7 @@
 import { centsNumber, formatMoney, centsOr0 } from '../../../../backend/money.ts';
 import { _fmtDatetime as fmtDatetime, _payLabel as payLabel, parseStoredUtc } from '../../core/page/labels.ts';
 import { MR } from '../../core/state/index.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 /** A number of pesos from cents (for a figure shown or exported, never added again as a float). */
 export const pesos = (c: bigint): number => centsNumber(c);
@@ -77,12 +78,12 @@ export function _turnoFmt(n: unknown): string {
   return moneyFmt()(pesos(centsOr0(n)));
 }
 
-/** `_turnoDateStr`: a stored date-time in the browser's local time, es-MX; "—" when absent; unreadable text as given. */
+/** `_turnoDateStr`: a stored date-time on the business's clock, es-MX; "—" when absent; unreadable text as given. */
 export function _turnoDateStr(dt: unknown): string {
   if (dt === null || dt === undefined || dt === '') return '—';
   const d = parseStoredUtc(dt);
   if (!d) return String(dt);
-  return d.toLocaleString('es-MX', { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return bizLocaleString(d.getTime(), { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -11,6 +11,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../../core/shell/modals.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 
@@ -66,7 +67,7 @@ export async function refreshEntregasBadge(): Promise<void> {
 const shortDate = (v: unknown): string => {
   const d = parseStoredUtc(v);
   if (!d) return String(v ?? '');
-  return d.toLocaleString('es-MX', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return bizLocaleString(d.getTime(), { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 };
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { publish } from '../globals.ts';
+import { bizDateTime, bizLocaleString, bizParts } from './business-days.ts';
+import { _fmtDatetime } from '../page/labels.ts';
+import { utcText } from '../page/index.ts';
+import { _tDateStr } from '../../devices/print/thermal.ts';
+import { _turnoDateStr } from '../../sales/cash/rules.ts';
+import { elapsedTag } from '../../restaurant/board-rules.ts';
+
+// 02:30 UTC on the 29th is still the evening of the 28th in Mexico City (6 h west) and in Cancún (5 h west).
+const STORED = '2026-12-29 02:30:00';
+const AT = Date.UTC(2026, 11, 29, 2, 30);
+const clock = (offset: string | undefined) => publish({ MR: { settings: offset === undefined ? {} : { zonaHorariaOffset: offset } } });
+afterEach(() => { publish({ MR: undefined }); });
+
+describe("shown and printed times are on the business's clock, not the device's", () => {
+  test.each([
+    ['360', { y: 2026, mo: 12, d: 28, h: 20, mi: 30 }, '2026-12-28 20:30', '28/12/2026, 20:30'],
+    ['300', { y: 2026, mo: 12, d: 28, h: 21, mi: 30 }, '2026-12-28 21:30', '28/12/2026, 21:30'],
+    ['-60', { y: 2026, mo: 12, d: 29, h: 3, mi: 30 }, '2026-12-29 03:30', '29/12/2026, 03:30'],
+  ])('offset %s minutes west', (offset, parts, sql, ticket) => {
+    clock(offset);
+    expect(bizParts(AT)).toMatchObject(parts);
+    expect(bizDateTime(STORED)).toBe(sql);
+    expect(_fmtDatetime(STORED)).toBe(sql);
+    expect(_tDateStr(STORED)).toBe(ticket);
+    const hm = `${String(parts.h).padStart(2, '0')}:${String(parts.mi).padStart(2, '0')}`;
+    expect(bizLocaleString(AT, { hour: '2-digit', minute: '2-digit', hour12: false })).toBe(hm);
+    expect(utcText(STORED, true)).toContain(`${parts.d} dic 2026`);
+    expect(_turnoDateStr(STORED)).toContain(`${parts.d} dic 2026`);
+    // A kitchen order placed more than an hour ago shows its time of day.
+    expect(elapsedTag(STORED, AT + 2 * 3_600_000)).toBe(`${String(parts.h % 12 || 12).padStart(2, '0')}:30 ${parts.h < 12 ? 'a' : 'p'}.m.`);
+  });
+
+  test('without the setting the device decides, as before', () => {
+    clock(undefined);
+    const d = new Date(AT);
+    expect(bizParts(AT)).toMatchObject({ y: d.getFullYear(), d: d.getDate(), h: d.getHours() });
+    expect(bizLocaleString(AT, { hour: '2-digit', minute: '2-digit' })).toBe(d.toLocaleString('es-MX', { hour: '2-digit', minute: '2-digit' }));
+  });
+});
