@@ -17,6 +17,7 @@ import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setStaffClock } from '../backend/modules/staff/index.ts';
 import { closeAbsences } from '../backend/modules/staff/absences.ts';
+import { zbar as readCodes } from './zbar.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -59,15 +60,8 @@ async function at(iso: string) {
   await page.clock.setFixedTime(new Date(iso));
 }
 
-/** What zbar reads in a picture: one "SYMBOLOGY:text" line per symbol. */
-function zbar(png: string): string[] {
-  try {
-    return execFileSync('zbarimg', ['-q', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter(Boolean).sort();
-  } catch (e) {
-    if ((e as { status?: number }).status === 4) return [];
-    throw e;
-  }
-}
+/** What zbar reads in a picture, sorted. */
+const zbar = (png: string): string[] => readCodes(png).sort();
 
 /** A badge read: the reader types the code and Enter. */
 async function read(code: string) {

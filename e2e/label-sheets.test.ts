@@ -4,7 +4,6 @@
 // its own; its labels are measured as Chromium lays them out and every drawn
 // barcode is read back from its bars. Printed at 203 dpi, every label scans back as
 // its stored code with zbar's decoder.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './ap
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { decodeSvg, type Decoded } from '../backend/testing/barcode-decode.ts';
+import { zbar } from './zbar.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -182,16 +182,6 @@ test('sheets of the three label sizes print with barcodes that read back', async
   await ctx.close();
 });
 
-/** What zbar's decoder reads in a picture: one "SYMBOLOGY:text" line per symbol found. */
-function zbar(png: string): string[] {
-  try {
-    return execFileSync('zbarimg', ['-q', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter(Boolean);
-  } catch (e) {
-    // zbarimg ends with 4 when it finds no symbol.
-    if ((e as { status?: number }).status === 4) return [];
-    throw e;
-  }
-}
 
 test('printed at 203 dpi, every label scans back as its stored code; a code too long for the size is told and a size it fits is offered', async () => {
   const codes: [string, string, string][] = [

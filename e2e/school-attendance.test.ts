@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { staffPage } from './staff-page.ts';
+import { toastSeen } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
+import { zbar as readCodes } from './zbar.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -23,13 +25,14 @@ const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 beforeAll(async () => {
   stack = await startStack();
   pool = makePool(await stack.api.addTenant('colegio'));
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
+  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_ciclo_actual: '2025-2026' });
   const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'directora', nombre: 'Directora Luz', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  const luz = await fx.empleado(pool, { usuario: 'directora', nombre: 'Directora Luz', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
   grupo = (await sql("INSERT INTO esc_grupos (nombre, grado, nivel, turno) VALUES ('A', '3', 'Secundaria', 'Matutino')")).insertId;
   const ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo, matricula, curp) VALUES ('Ana Ruiz', ?, 'ALK7P2QX', 'M-001', 'RUAA100101MDFZNN09')", [grupo])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, direccion, principal) VALUES (?, 'Rosa Ruiz', '55 1234 5678', 'Calle Roble 4', 1)", [ana]);
   await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto Paz', ?, 'ALB3T4VW'), ('Carla Díaz', ?, 'ALC9D8EF')", [grupo, grupo]);
+  await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Química')", [grupo, luz]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -43,15 +46,8 @@ const open = (user: string) => staffPage(browser, stack.site('colegio'), user, '
   ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
 });
 
-/** What zbar reads in a picture: one "SYMBOLOGY:text" line per symbol. */
-function zbar(png: string): string[] {
-  try {
-    return execFileSync('zbarimg', ['-q', png], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).split('\n').filter(Boolean).sort();
-  } catch (e) {
-    if ((e as { status?: number }).status === 4) return [];
-    throw e;
-  }
-}
+/** What zbar reads in a picture, sorted. */
+const zbar = (png: string): string[] => readCodes(png).sort();
 
 async function printed(page: Page): Promise<void> {
   await page.waitForLoadState();
@@ -81,6 +77,48 @@ test('the credential prints the portal address as a QR and the bare code as CODE
   writeFileSync(pdf, await ana.pdf({ printBackground: true }));
   execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', pdf, join(dir, 'credencial-papel')]);
   expect(zbar(join(dir, 'credencial-papel.png'))).toEqual(['CODE-128:ALK7P2QX', `QR-Code:${stack.site('colegio')}/portal.html?al=ALK7P2QX`]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
+
+test('the register of a group prints its blank sheet with the format stored in the configuration', async () => {
+  const { ctx, page, errors } = await open('directora');
+  // The format: 12 date columns, two empty rows, an extra field; CLAVE left out.
+  await page.locator('.nav-escuela[data-esc-tab="config"]').click();
+  await page.getByRole('button', { name: 'Configurar pase de lista' }).click();
+  const d = page.locator('#esc-modal.open .esc-modal-box');
+  await d.locator('#esc-plc-columnasFecha').fill('12');
+  await d.locator('#esc-plc-filasVacias').fill('2');
+  await d.locator('[data-plc="enc.clave"]').uncheck();
+  await d.getByRole('button', { name: '+ Campo' }).click();
+  await d.getByPlaceholder('Etiqueta').fill('Aula');
+  await d.getByPlaceholder('Valor').fill('B-12');
+  await expect.poll(() => d.locator('#esc-plc-preview').textContent()).toContain('Aula: B-12');
+  await d.getByRole('button', { name: '💾 Guardar formato' }).click();
+  await toastSeen(page, /^Formato guardado ✓$/);
+  expect(JSON.parse((await sql("SELECT valor FROM configuracion WHERE clave = 'esc_paselista_template'"))[0].valor))
+    .toMatchObject({ columnasFecha: 12, filasVacias: 2, enc: { clave: false, plantel: true }, camposExtra: [{ label: 'Aula', value: 'B-12' }] });
+
+  // From the roll call of a subject of the group.
+  await page.locator('.nav-escuela[data-esc-tab="materias"]').click();
+  await page.locator('.esc-card').filter({ hasText: 'Química' }).getByRole('button', { name: '📋 Pase de lista' }).click();
+  await d.getByRole('button', { name: '🖨️ Registro imprimible (PDF/Excel/Word)' }).click();
+  await expect.poll(() => d.locator('h3').textContent()).toBe('📝 Registro de asistencia — A');
+  await d.locator('#esc-pl-uac').fill('Química');
+  const [popup] = await Promise.all([ctx.waitForEvent('page'), d.getByRole('button', { name: '🖨️ Imprimir/PDF' }).click()]);
+  await printed(popup);
+  expect(await popup.title()).toBe('Registro');
+  const pdf = join(dir, 'registro.pdf');
+  writeFileSync(pdf, await popup.pdf({ printBackground: true, landscape: true }));
+  const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+  for (const want of ['Colegio Roble', 'REGISTRO DE ASISTENCIA · Ciclo 2025-2026', 'PLANTEL: Colegio Roble', 'TURNO: Matutino', 'GRUPO: 3 A', 'PERIODO: 2025-2026',
+    'U.A.C. (Materia): Química', 'DOCENTE: Directora Luz', 'Aula: B-12', 'NOMBRE DEL EDUCANDO', 'Asist.', 'Faltas', 'Docente', 'Dirección']) {
+    expect(text).toContain(want);
+  }
+  expect(text).not.toContain('CLAVE');
+  const names = text.split('\n').map((l) => /^\s*(\d+)\s+(Ana Ruiz|Beto Paz|Carla Díaz)\b/.exec(l)).filter(Boolean).map((m) => `${m![1]} ${m![2]}`);
+  expect(names).toEqual(['1 Ana Ruiz', '2 Beto Paz', '3 Carla Díaz']);
+  expect(text).toMatch(/NOMBRE DEL EDUCANDO\s+1\s+2\s+3\s+4\s+5\s+6\s+7\s+8\s+9\s+10\s+11\s+12\s+Asist\.\s+Faltas/);
   expect(errors).toEqual([]);
   await ctx.close();
 });

@@ -28,6 +28,9 @@ export interface SchoolMembers {
   escAsisResumen(d: Body): Promise<LooseReply>;
   escAsisAlumno(d: Body): Promise<LooseReply>;
   escAvisos(d: Body): Promise<LooseReply>;
+  escPaselistaTemplate(): Promise<LooseReply>;
+  escPaselistaTemplateSave(template: unknown): Promise<LooseReply>;
+  escPaselistaData(grupo_id: unknown): Promise<LooseReply>;
   escAutoAbrir(d: Body): Promise<LooseReply>;
   escAutoEstado(d: Body): Promise<LooseReply>;
   escAutoCerrar(d: Body): Promise<LooseReply>;

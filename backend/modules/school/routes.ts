@@ -16,6 +16,7 @@ import { rubricHandlers as rb } from './rubrics.ts';
 import { officialHandlers as o } from './official.ts';
 import { statusHandlers as st } from './status.ts';
 import { kardexHandlers as k } from './kardex.ts';
+import { registerHandlers as pl } from './register.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -75,6 +76,10 @@ export const schoolRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/boleta', handler: g.boleta },
   { method: 'POST', path: '/api/escuela/avisos', handler: n.avisos },
   { method: 'POST', path: '/api/eportal/alumno/boletas', auth: 'eportal', handler: o.portalBoletas },
+
+  { method: 'POST', path: '/api/escuela/paselista/template', handler: pl.template },
+  { method: 'POST', path: '/api/escuela/paselista/template/save', guards: CONFIG, handler: pl.templateSave },
+  { method: 'POST', path: '/api/escuela/paselista/data', handler: pl.data },
 
   { method: 'POST', path: '/api/escuela/auto/abrir', guards: SUBJECTS, handler: q.abrir },
   { method: 'POST', path: '/api/escuela/auto/estado', guards: SUBJECTS, handler: q.estado },

@@ -1,7 +1,7 @@
 // The school section of the staff app: its frame (tabs as side-menu entries,
 // the shared lists, one dialog frame), the student and group tabs, the subjects
 // and the formative fields, the configuration and the trash, the roll call, the
-// self-attendance projection, the attendance summary and the student's credential. The tabs of the
+// self-attendance projection, the attendance summary, the student's credential and the printable register. The tabs of the
 // school's other parts are drawn by their own render entries when those are on
 // the page. The page globals the menu, the markup and other screens call are
 // published from here.
@@ -18,6 +18,7 @@ import { noticeGlobals } from './notices.ts';
 import { gradingGlobals } from './grading.ts';
 import { officialGlobals } from './official.ts';
 import { credentialGlobals } from './credential.ts';
+import { registerGlobals } from './register.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -39,7 +40,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...credentialGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...credentialGlobals(), ...registerGlobals(),
   });
 }
 

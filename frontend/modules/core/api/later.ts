@@ -14,9 +14,6 @@ export interface LaterMembers {
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
-  escPaselistaTemplate(): Promise<LooseReply>;
-  escPaselistaTemplateSave(template: unknown): Promise<LooseReply>;
-  escPaselistaData(grupo_id: unknown): Promise<LooseReply>;
   escChatList(estado: unknown): Promise<LooseReply>;
   escChatMensajes(d: Body): Promise<LooseReply>;
   escChatEnviar(d: Body): Promise<LooseReply>;

@@ -1642,6 +1642,16 @@ export interface AppGlobals {
   _escImprimirAsis: PageFn;
   _escAvisos: PageFn;
   _escCredencial: PageFn;
+  _escRegistroLista: PageFn;
+  _plSet: PageFn;
+  _plOut: PageFn;
+  _escPaselistaConfig: PageFn;
+  _plCfgSet: PageFn;
+  _plCfgAddCampo: PageFn;
+  _plCfgDelCampo: PageFn;
+  _plCfgCampo: PageFn;
+  _plCfgLogo: PageFn;
+  _plCfgSave: PageFn;
   _escPapeleraRestaurar: PageFn;
   _escPapeleraPurgar: PageFn;
   _escEsquema: PageFn;
@@ -1851,8 +1861,6 @@ export interface LaterGlobals {
   _escKardexConfig?: PageFn;
   _escKardexOficial?: PageFn;
   _escKardex?: PageFn;
-  _escPaselistaConfig?: PageFn;
-  _escRegistroLista?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}
