@@ -103,8 +103,25 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   expect(pet.foto).toMatch(/^\/api\/productos\/foto\//);
   expect(JSON.parse(pet.campos_extra)).toEqual({ fcolor: 'Café', ftam: 'Grande' });
 
-  // "🩺 Caso clínico": a new record with the automatic values, stepped through.
+  // Edited without touching the photo it stays; "✕ Quitar" and a save clear it. The stored custom values come back.
   const row = page.locator('#pacientes-tbody tr', { hasText: 'Firulais' });
+  const edit = async () => {
+    await row.getByRole('button', { name: '✏' }).click();
+    await expect.poll(() => page.inputValue('#pac-nombre')).toBe('Firulais');
+  };
+  await edit();
+  expect(await page.locator('#pac-campos-extra input[data-campo-id="fcolor"]').inputValue()).toBe('Café');
+  expect(await page.locator('#pac-foto-quitar').isVisible()).toBe(true);
+  await page.locator('#pac-guardar').click();
+  await toastSeen(page, /^Paciente actualizado\.$/);
+  expect((await sql('SELECT LEFT(foto, 20) AS f FROM pacientes'))[0].f).toBe(pet.foto.slice(0, 20));
+  await edit();
+  await page.locator('#pac-foto-quitar').click();
+  expect(await page.locator('#pac-foto-preview').isVisible()).toBe(false);
+  await page.locator('#pac-guardar').click();
+  await expect.poll(() => sql('SELECT foto FROM pacientes')).toEqual([{ foto: null }]);
+
+  // "🩺 Caso clínico": a new record with the automatic values, stepped through.
   await row.getByRole('button', { name: '🩺 Caso clínico' }).click();
   const dlg = page.locator('#vexp-modal');
   await expect.poll(() => dlg.locator('.vexp-head h3').textContent()).toBe('🩺 Nuevo expediente clínico');
