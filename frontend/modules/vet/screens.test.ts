@@ -69,6 +69,23 @@ describe('record dialog', () => {
   });
 });
 
+describe('opening', () => {
+  test('with an open record the case window opens instead; a forced new one gets the automatic values', async () => {
+    MR.settings = { bizName: 'Patitas' } as unknown as typeof MR.settings;
+    stubApi({ vetExpedientes: { ok: true, expedientes: [{ id: 5, estado: 'abierto', tipo: 'caso_clinico', completo: 1, creado_en: '2026-03-10 16:00:00', datos: {} }] } });
+    await vetAbrirExpediente(9);
+    await vi.waitFor(() => expect(document.querySelectorAll('#vet-casos-win .vet-card')).toHaveLength(1));
+    expect(document.querySelector('#vet-casos-win')!.textContent).toContain('🚑 Caso clínico');
+    expect(document.querySelector('[data-key]')).toBeNull();
+    await vetAbrirExpediente(9, null, true);
+    const v = (k: string) => document.querySelector<HTMLInputElement>(`[data-key="${k}"]`)!.value;
+    const d = new Date();
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect([v('datos_iniciales.clave_cliente'), v('datos_iniciales.fecha'), v('datos_iniciales.edad_cliente')]).toEqual(['9', today, '—']);
+    expect(document.querySelector('.vexp-head h3')!.textContent).toBe('🩺 Nuevo expediente clínico');
+  });
+});
+
 describe('printouts', () => {
   test('the record prints only filled fields, numbered list entries and every table; pet texts stay text', () => {
     MR.settings = { bizName: '' } as unknown as typeof MR.settings;
