@@ -17,6 +17,7 @@ import { summaryGlobals } from './summary.ts';
 import { noticeGlobals } from './notices.ts';
 import { gradingGlobals } from './grading.ts';
 import { officialGlobals } from './official.ts';
+import { kardexGlobals } from './kardex.ts';
 import { credentialGlobals } from './credential.ts';
 import { registerGlobals } from './register.ts';
 
@@ -40,7 +41,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...credentialGlobals(), ...registerGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(),
   });
 }
 

@@ -1690,6 +1690,18 @@ export interface AppGlobals {
   _renderEstatus: PageFn;
   _escFiltroGrupoEst: PageFn;
   _escEstatusGuardar: PageFn;
+  _escKardexOficial: PageFn;
+  _kardexSetTipo: PageFn;
+  _kardexSalida: PageFn;
+  _escKardexConfig: PageFn;
+  _kardexCfgSet: PageFn;
+  _kardexCfgFirmas: PageFn;
+  _kardexCfgAddCampo: PageFn;
+  _kardexCfgDelCampo: PageFn;
+  _kardexCfgCampo: PageFn;
+  _kardexCfgLogo: PageFn;
+  _kardexCfgSave: PageFn;
+  _escKardex: PageFn;
   // staff/calendario
   initCalendario: PageFn;
   _calRefreshFromJornadas: PageFn;
@@ -1858,9 +1870,6 @@ export interface LaterGlobals {
   _escExamenes?: PageFn;
   _escHorario?: PageFn;
   _escMiHorario?: PageFn;
-  _escKardexConfig?: PageFn;
-  _escKardexOficial?: PageFn;
-  _escKardex?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}
