@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, loaderGone, toastSeen } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
+import { seriousFindings } from './axe.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -79,6 +80,7 @@ test('a stay from admission to discharge: partial payment charged at the counter
   // A product picked by its name (price filled in) at 2, and a free concept of 2.5 × 10.
   await dialog(page).getByRole('button', { name: '➕ Cargos' }).click();
   await expect.poll(() => title(page).textContent()).toBe('➕ Cargos — Firulais');
+  expect(await seriousFindings(page)).toEqual([]);
   await page.fill('#vet-cargo-concepto', 'meloxicam');
   expect(await page.inputValue('#vet-cargo-precio')).toBe('45.5');
   await page.fill('#vet-cargo-concepto', 'Meloxicam');
@@ -137,6 +139,7 @@ test('the settings panels: a field and a section in the template, the card reord
   const tpl = page.locator('#vet-exp-tpl-group');
   await expect.poll(() => tpl.isVisible()).toBe(true);
   expect(await page.locator('#vet-exp-tpl-group .vet-tpl-sec').count()).toBe(8);
+  expect(await seriousFindings(page)).toEqual([]);
   await page.fill('#vet-tpl-campo-0', 'Odontología');
   await page.locator('#vet-tpl-tipo-0').selectOption('date');
   await tpl.locator('.vet-tpl-sec').first().getByRole('button', { name: '+ Campo' }).click();

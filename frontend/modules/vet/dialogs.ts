@@ -76,6 +76,12 @@ export function vetDialog(content: TemplateResult): HTMLElement {
   const box = _vetGetModal();
   render(content, box);
   box.scrollTop = 0;
+  // The dialog is named by its screen's title.
+  const heading = box.querySelector('h3');
+  if (heading) {
+    heading.id ||= 'vet-modal-title';
+    box.parentElement?.setAttribute('aria-labelledby', heading.id);
+  }
   return box;
 }
 

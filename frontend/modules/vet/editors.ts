@@ -157,7 +157,7 @@ export function _renderVetCarnetEditor(): void {
       <small class="settings-hint">Aparece arriba en la portada impresa y en el carnet del dueño. Es el mismo logo que el del ticket — al subirlo aquí, sale en los tres.</small>
       <div id="vet-logo-preview-wrap" ?hidden=${!logo}><img id="vet-logo-preview" alt="Logo" src=${logo || nothing}>
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => callGlobal('clearTicketLogo')}>Quitar</button></div>
-      <input type="file" id="setting-vet-logo" accept="image/*" aria-label="Logo del negocio" @change=${(e: Event) => callGlobal('handleTicketLogoUpload', e.target)}>
+      <input type="file" id="setting-vet-logo" aria-label="Logo del negocio" accept="image/*" aria-label="Logo del negocio" @change=${(e: Event) => callGlobal('handleTicketLogoUpload', e.target)}>
     </div>
     ${cfg.tablas.map((tb, i) => html`<div class="vet-carnet-row" data-tabla=${tb.id}>
       <input type="text" class="form-control" aria-label="Título de la tabla" .value=${String(tb.titulo ?? '')}
@@ -243,7 +243,7 @@ export function _renderVetFormBuilder(): void {
           ${CUSTOM_CHOICES.map(([v, l]) => html`<option value=${v}>${l}</option>`)}</select></label>
         <button type="button" class="btn btn-sm btn-secondary" @click=${() => vetFormAddCampo()}>+ Agregar</button>
       </div>
-      <div id="vet-form-opciones-wrap" hidden><input type="text" class="form-control" id="vet-form-opciones"
+      <div id="vet-form-opciones-wrap" hidden><input type="text" class="form-control" id="vet-form-opciones" aria-label="Opciones de la lista"
         placeholder="Solo para Lista: opción1, opción2, opción3"></div>`, host);
   }
   syncOptionsBox();

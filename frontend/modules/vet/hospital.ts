@@ -112,16 +112,16 @@ export async function vetVerCargos(id: unknown): Promise<void> {
   const line = (c: Row) => html`${c.concepto} x${Number(c.cantidad).toFixed(2)} · ${_fmtMoneyV(c.importe)}`;
   vetDialog(html`<h3><span>➕ Cargos — ${stay?.mascota ?? ''}</span>${vetX(back)}</h3>
     <div class="vet-row vet-cargo-entry">
-      <input id="vet-cargo-concepto" class="form-control" list="vet-cargo-productos" placeholder="Producto o concepto…" @input=${_vetCargoPick}>
+      <input id="vet-cargo-concepto" class="form-control" list="vet-cargo-productos" aria-label="Producto o concepto" placeholder="Producto o concepto…" @input=${_vetCargoPick}>
       <datalist id="vet-cargo-productos">${products().map((p) => html`<option value=${String(p.name)} label=${_fmtMoneyV(p.price)}></option>`)}</datalist>
-      <input id="vet-cargo-cant" class="form-control" type="number" step="0.01" placeholder="Cant" .value=${'1'}>
-      <input id="vet-cargo-precio" class="form-control" type="number" step="0.01" placeholder="Precio">
+      <input id="vet-cargo-cant" class="form-control" type="number" step="0.01" aria-label="Cantidad" placeholder="Cant" .value=${'1'}>
+      <input id="vet-cargo-precio" class="form-control" type="number" step="0.01" aria-label="Precio" placeholder="Precio">
       <input id="vet-cargo-prod" type="hidden">
       <button type="button" class="btn btn-primary" id="vet-cargo-add" @click=${() => void vetAddCargo(id)}>+</button>
     </div>
     <p class="vet-hint">Escribe para buscar en el inventario (se autollena el precio) o captura un concepto libre.</p>
     <div class="vet-cargos">${open.length ? open.map((c) => html`<div class="vet-card vet-cargo" data-cargo=${String(c.id)}><span>${line(c)}</span>
-        <button type="button" class="btn btn-sm" title="Quitar" @click=${() => void vetDelCargo(c.id, id)}>✕</button></div>`)
+        <button type="button" class="btn btn-sm" title="Quitar" aria-label="Quitar cargo" @click=${() => void vetDelCargo(c.id, id)}>✕</button></div>`)
       : html`<p class="vet-empty">Sin cargos pendientes.</p>`}</div>
     ${done.length ? html`<h4>Ya cobrados (en Ventas)</h4>
       <div class="vet-cobrados">${done.map((c) => html`<div class="vet-card vet-cargo cobrado">✓ ${line(c)}</div>`)}</div>
