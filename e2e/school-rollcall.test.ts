@@ -1,0 +1,125 @@
+// A teacher's roll call in Chromium at 19:30 Mexico City time, against the
+// real server and database: the camera (Chromium's fake camera playing a file
+// of credential QR codes) marks A from its portal address and B from its bare
+// code, A held in view is told "(ya estaba)" once the repeat guard has passed,
+// C's code typed in lower case at the scan field marks C, "Resto = falta"
+// marks the rest; saved without a connection, the list is kept on the device,
+// and when the connection returns the replay, whose first answer is lost,
+// leaves one row per student dated the local day and one notice per absence.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { staffPage } from './staff-page.ts';
+import { toastSeen } from './app-page.ts';
+import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let materia: number;
+const dir = mkdtempSync(join(tmpdir(), 'mr-esc-pase-'));
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const SAVE = '/api/escuela/asistencia/save';
+const ALUMNOS: Array<[string, string]> = [['Ana Ruiz', 'ALK7P2QX'], ['Beto Paz', 'ALB3T4VW'], ['Carla Díaz', 'ALC9D8EF'], ['Diego Luna', 'ALD5G6HJ'], ['Eva Sol', 'ALE7K8MN']];
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('prepa'));
+  await fx.settings(pool, { biz_name: 'Prepa Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  const profe = await fx.empleado(pool, { usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
+  const grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°B')")).insertId;
+  for (const [nombre, codigo] of ALUMNOS) await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', [nombre, grupo, codigo]);
+  materia = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Química')", [grupo, profe])).insertId;
+  // The camera: A's credential (the portal address) for 4.5 s, B's bare code for 2 s, then nothing.
+  const video = join(dir, 'credenciales.y4m');
+  writeFakeCamera(video, [
+    { text: `${stack.site('prepa')}/portal.html?al=${ALUMNOS[0][1]}`, frames: 4.5 * CAMERA_FPS },
+    { text: ALUMNOS[1][1], frames: 2 * CAMERA_FPS },
+    { text: null, frames: 40 * CAMERA_FPS },
+  ]);
+  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a roll call by camera, scanner and "Resto = falta", saved offline, replays once with its first answer lost', async () => {
+  // 19:30 on 10 March in Mexico City is already the 11th in UTC.
+  const { ctx, page, errors } = await staffPage(browser, stack.site('prepa'), 'profe', 'secreto1', {
+    viewport: { width: 1280, height: 900 }, timezoneId: 'America/Mexico_City',
+    prepare: async (c) => { await c.grantPermissions(['camera']); await c.clock.install({ time: new Date('2025-03-11T01:30:00Z') }); },
+    ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
+  });
+  await page.locator('.nav-escuela[data-esc-tab="materias"]').click();
+  await page.locator('.esc-card').filter({ hasText: 'Química' }).getByRole('button', { name: '📋 Pase de lista' }).click();
+  const d = page.locator('#esc-modal.open .esc-modal-box');
+  const icon = (name: string) => d.locator('.esc-pase-row').filter({ hasText: name }).locator('.esc-pase-icon').textContent();
+  await expect.poll(() => d.locator('.esc-pase-row').count()).toBe(5);
+
+  await d.getByRole('button', { name: '📷 Escanear con cámara' }).click();
+  const said = page.locator('#esc-pase-msg');
+  await expect.poll(() => said.textContent(), { timeout: 30_000 }).toBe('✅ Ana Ruiz');
+  expect(await icon('Ana Ruiz')).toBe('✅');
+  await expect.poll(() => said.textContent(), { timeout: 30_000 }).toBe('↩ Ana Ruiz (ya estaba)');
+  await expect.poll(() => said.textContent(), { timeout: 30_000 }).toBe('✅ Beto Paz');
+  expect(await icon('Beto Paz')).toBe('✅');
+  await d.getByRole('button', { name: 'Cerrar cámara' }).click();
+
+  // The code scanner types into the scan field and ends with Enter.
+  await d.locator('#esc-pase-scan').focus();
+  await page.keyboard.type(ALUMNOS[2][1].toLowerCase());
+  await page.keyboard.press('Enter');
+  await toastSeen(page, /^✅ Carla Díaz$/);
+  await d.getByRole('button', { name: 'Resto = falta' }).click();
+  expect(await Promise.all(ALUMNOS.map(([n]) => icon(n)))).toEqual(['✅', '✅', '✅', '❌', '❌']);
+
+  await ctx.setOffline(true);
+  await d.getByRole('button', { name: 'Guardar lista' }).click();
+  await toastSeen(page, /^💾 Lista guardada — se sincroniza al reconectar$/);
+  expect(await sql('SELECT id FROM esc_asistencia WHERE materia_id = ?', [materia])).toEqual([]);
+
+  // The first replay reaches the server, which saves the list, but its answer never arrives.
+  const lost: Array<Record<string, any>> = [];
+  const answers: Array<Record<string, any>> = [];
+  await ctx.route((url) => url.pathname === SAVE, async (route) => {
+    const url = new URL(route.request().url());
+    const headers = { ...route.request().headers(), host: url.host };
+    url.hostname = '127.0.0.1';
+    const res = await route.fetch({ url: url.href, headers });
+    const answer = await res.json();
+    if (lost.length === 0) {
+      lost.push(answer);
+      await route.abort('connectionreset');
+    } else {
+      answers.push(answer);
+      await route.fulfill({ response: res, json: answer });
+    }
+  });
+  await ctx.setOffline(false);
+  await expect.poll(() => lost.length, { timeout: 30_000 }).toBe(1);
+  expect(lost[0]).toMatchObject({ ok: true });
+  await expect.poll(() => answers.length, { timeout: 60_000 }).toBeGreaterThan(0);
+  expect(answers[0]).toMatchObject({ ok: true, duplicate: true });
+
+  const rows = await sql(`SELECT a.nombre, s.estado, DATE_FORMAT(s.fecha, '%Y-%m-%d') AS fecha FROM esc_asistencia s JOIN esc_alumnos a ON a.id = s.alumno_id
+    WHERE s.materia_id = ? ORDER BY a.nombre`, [materia]);
+  expect(rows).toEqual([
+    { nombre: 'Ana Ruiz', estado: 'presente', fecha: '2025-03-10' },
+    { nombre: 'Beto Paz', estado: 'presente', fecha: '2025-03-10' },
+    { nombre: 'Carla Díaz', estado: 'presente', fecha: '2025-03-10' },
+    { nombre: 'Diego Luna', estado: 'falta', fecha: '2025-03-10' },
+    { nombre: 'Eva Sol', estado: 'falta', fecha: '2025-03-10' },
+  ]);
+  const notices = await sql(`SELECT a.nombre, n.titulo FROM esc_notificaciones n JOIN esc_alumnos a ON a.id = n.alumno_id WHERE n.tipo = 'falta' ORDER BY a.nombre`);
+  expect(notices).toEqual([{ nombre: 'Diego Luna', titulo: '❌ Falta registrada' }, { nombre: 'Eva Sol', titulo: '❌ Falta registrada' }]);
+  expect(errors).toEqual([]);
+  await ctx.close();
+});
