@@ -129,7 +129,8 @@ test('a stay from admission to discharge: partial payment charged at the counter
   expect(await sql('SELECT concepto, cobrado FROM vet_internamiento_cargos WHERE concepto IN (?, ?) ORDER BY id', ['Paseo', 'Tardío']))
     .toEqual([{ concepto: 'Paseo', cobrado: 1 }, { concepto: 'Tardío', cobrado: 0 }]);
   await hospital(page);
-  expect(await title(page).textContent()).toBe('🏥 Hospitalización (0 internados)');
+  // The dialog stays open behind the counter with the stay listed until the list is drawn again.
+  await expect.poll(() => title(page).textContent()).toBe('🏥 Hospitalización (0 internados)');
   expect(errors).toEqual([]);
 });
 
