@@ -9,7 +9,7 @@ import { _escExtraordinarios } from './official.ts';
 import { pageOf, printPage } from './print.ts';
 import {
   HISTORIAL_CSS, KARDEX_KINDS, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
-} from './kardex-doc.ts';
+} from './documents.ts';
 
 const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const BLOCKED = 'Permite ventanas emergentes para imprimir';

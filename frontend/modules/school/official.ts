@@ -4,27 +4,14 @@
 // 6 for their colour, not the subject's pass mark.
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
-import { S, _cerrar, _esc, _modal, _toast, openOther, type Row } from './shell.ts';
-import { pageOf, printPage } from './print.ts';
+import { S, _cerrar, _modal, _toast, openOther, type Row } from './shell.ts';
+import { printPage } from './print.ts';
+import { boletaOficialPage, constanciaPage } from './documents.ts';
+
+export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from './documents.ts';
 
 const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-export const _MESES_LC = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
-
-/** An official print's colour: green from 6, red below, grey when missing (fixed 6). */
-export const officialColor = (v: unknown): string => {
-  const n = gradeOf(v);
-  return n === null ? '#94a3b8' : n >= 6 ? '#16a34a' : '#dc2626';
-};
-const cell = (v: unknown, bold = false) => `<td class="c" style="color:${officialColor(v)}">${bold ? '<b>' : ''}${_esc(fmt1(v))}${bold ? '</b>' : ''}</td>`;
-
-/** The certificate's folio: "C-", the id padded to four digits, "-", the year. */
-export const folioOf = (id: unknown, year: number): string => `C-${String(id).padStart(4, '0')}-${year}`;
-/** A date as the certificate writes it: 5 de marzo de 2025. */
-export const fechaLarga = (d: Date): string => `${d.getDate()} de ${_MESES_LC[d.getMonth()]} de ${d.getFullYear()}`;
-const gradoGrupo = (al: Row): string => [txt(al.grado), txt(al.grupo)].filter(Boolean).join(' ');
 
 async function loadOfficial(alumnoId: unknown, failMsg: string): Promise<Row | null> {
   try {
@@ -38,63 +25,10 @@ async function loadOfficial(alumnoId: unknown, failMsg: string): Promise<Row | n
 }
 
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
-const header = (d: Row, sub: string) => `<div class="hd">${d.logo ? `<img class="logo" src="${_esc(d.logo)}" alt="">` : ''}`
-  + `<div><h1>${_esc(d.institucion || sub)}</h1><div>${_esc(sub)}</div></div></div>`;
-
-/** The official report card page. */
-export function boletaOficialPage(d: Row): string {
-  const al = (d.alumno as Row) ?? {};
-  const periodos: string[] = (d.periodos as string[]) ?? [];
-  const materias: Row[] = (d.materias as Row[]) ?? [];
-  const cols = periodos.length ? periodos : ['Calif.'];
-  const id1 = [`<b>Alumno:</b> ${_esc(al.nombre)}`, al.matricula ? ` · Matrícula: ${_esc(al.matricula)}` : '', al.curp ? ` · CURP: ${_esc(al.curp)}` : ''].join('');
-  const id2 = [`<b>Grado/Grupo:</b> ${_esc(gradoGrupo(al))}`, al.nivel ? ` · ${_esc(al.nivel)}` : '', al.turno ? ` · ${_esc(al.turno)}` : ''].join('');
-  const rows = materias.length ? materias.map((m) => `<tr><td>${_esc(m.materia)}${m.maestro ? `<div class="t">${_esc(m.maestro)}</div>` : ''}</td>`
-    + (periodos.length ? periodos.map((_, i) => cell(((m.periodos as unknown[]) ?? [])[i] ?? null)).join('') : cell(m.promedio))
-    + `${cell(m.promedio, true)}</tr>`).join('')
-    : `<tr><td colspan="${cols.length + 2}" class="c">Sin materias registradas</td></tr>`;
-  const sub = `Boleta de calificaciones${d.ciclo ? ` · Ciclo ${d.ciclo}` : ''}`;
-  const body = `${header({ ...d, institucion: d.institucion || 'Boleta de calificaciones' }, sub)}
-    <p>${id1}</p><p>${id2}</p>
-    <table><thead><tr><th>Materia</th>${cols.map((c) => `<th>${_esc(c)}</th>`).join('')}<th>Prom.</th></tr></thead><tbody>${rows}</tbody></table>
-    <p class="tot"><b>Promedio general:</b> <span style="color:${officialColor(d.promedio_general)}">${_esc(fmt1(d.promedio_general))}</span>
-      &nbsp; <b>Asistencia:</b> ${d.asistencia_pct === null || d.asistencia_pct === undefined ? '—' : `${_esc(d.asistencia_pct)}%`}</p>
-    <div class="firmas"><div><div class="linea"></div>Docente / Dirección</div><div><div class="linea"></div>Padre o tutor</div></div>`;
-  return pageOf(`Boleta — ${_esc(al.nombre)}`, `body{font-family:sans-serif;margin:24px;color:#111}.hd{display:flex;gap:14px;align-items:center}.logo{max-height:70px}
-    h1{margin:0;font-size:20px}table{border-collapse:collapse;width:100%;margin-top:10px;font-size:13px}td,th{border:1px solid #999;padding:4px 6px}th{background:#eee}
-    .c{text-align:center}.t{font-size:10px;color:#666}.tot{margin-top:12px}.firmas{display:flex;justify-content:space-around;margin-top:60px;text-align:center}.linea{border-top:1px solid #000;width:220px;margin-bottom:4px}`, body);
-}
 
 export async function _escBoletaOficial(alumnoId: unknown): Promise<void> {
   const d = await loadOfficial(alumnoId, 'No se pudo generar');
   if (d) printPage(boletaOficialPage(d), 400, BLOCKED, _toast);
-}
-
-/** The enrolment certificate page, with or without the grades paragraph. */
-export function constanciaPage(d: Row, alumnoId: unknown, conCalif: boolean, now: Date): string {
-  const al = (d.alumno as Row) ?? {};
-  const inst = txt(d.institucion) || 'la institución';
-  const gg = gradoGrupo(al);
-  const ids: string[] = [];
-  if (al.matricula) ids.push(`con matrícula <b>${_esc(al.matricula)}</b>`);
-  if (al.curp) ids.push(`CURP <b>${_esc(al.curp)}</b>`);
-  const lead = ids.length ? `${ids.join(' y ')}, se encuentra` : 'Se encuentra';
-  const inscr = `${lead} <b>inscrito(a)</b> en ${gg ? `<b>${_esc(gg)}</b>` : 'esta institución'}${al.nivel ? ` (${_esc(al.nivel)})` : ''}`
-    + `${al.turno ? `, turno ${_esc(al.turno)}` : ''}${d.ciclo ? `, durante el ciclo escolar <b>${_esc(d.ciclo)}</b>` : ''}.`;
-  const hasGrades = conCalif && (d.promedio_general !== null && d.promedio_general !== undefined || d.asistencia_pct !== null && d.asistencia_pct !== undefined);
-  const grades = hasGrades ? `<p>Durante el ciclo escolar en curso, el(la) alumno(a) tiene un promedio general de <b>${_esc(fmt1(d.promedio_general))}</b>`
-    + `${d.asistencia_pct !== null && d.asistencia_pct !== undefined ? ` y un <b>${_esc(d.asistencia_pct)}%</b> de asistencia` : ''}.</p>` : '';
-  const body = `<div class="hd">${d.logo ? `<img class="logo" src="${_esc(d.logo)}" alt="">` : ''}<div><h1>${_esc(inst)}</h1>${d.ciclo ? `<div>Ciclo escolar ${_esc(d.ciclo)}</div>` : ''}</div></div>
-    <p class="folio">Folio: ${_esc(folioOf(alumnoId, now.getFullYear()))}</p>
-    <h2>CONSTANCIA DE ESTUDIOS</h2>
-    <p>La Dirección de <b>${_esc(inst)}</b> hace constar que el(la) alumno(a):</p>
-    <p class="nombre">${_esc(txt(al.nombre).toUpperCase() || '—')}</p>
-    <p>${inscr}</p>${grades}
-    <p>Se extiende la presente constancia para los fines que al interesado convengan, a ${_esc(fechaLarga(now))}.</p>
-    <div class="firma"><div class="linea"></div>Dirección</div>`;
-  return pageOf(`Constancia — ${_esc(al.nombre)}`, `body{font-family:Georgia,'Times New Roman',serif;margin:48px;color:#111}p{text-align:justify;line-height:1.6}
-    .hd{display:flex;gap:14px;align-items:center}.logo{max-height:80px}h1{margin:0;font-size:22px}.folio{text-align:right}h2{text-align:center;letter-spacing:2px}
-    .nombre{text-align:center;font-size:18px;font-weight:bold}.firma{margin:80px auto 0;text-align:center;width:260px}.linea{border-top:1px solid #000;margin-bottom:4px}`, body);
 }
 
 export async function _escConstancia(alumnoId: unknown): Promise<void> {

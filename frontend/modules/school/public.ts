@@ -3,3 +3,4 @@
 // screens, without starting any of them.
 export { _hoyISO, _horaLocal, ubicacion } from './device.ts';
 export { portalAttendance, tokenFromScan, type PortalAttendance, type PortalHost } from './portal-attendance.ts';
+export { portalGrades, colorProm, type PortalGrades, type PortalGradesHost } from './portal-grades.ts';

@@ -1,8 +1,10 @@
-// The kardex documents, built as text from their data: the official kardex of
+// The school's printed documents, built as text from their data: the official
+// report card, the enrolment certificate, the official kardex of
 // the current cycle (from the official report-card data and the school's print
 // template) and the historical kardex certificate of the archived cycles.
 // One builder for the staff app and the family portal.
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
+import { pageOf } from './print.ts';
 
 type Row = Record<string, any>;
 
@@ -71,7 +73,7 @@ const C = 'style="text-align:center;padding:2px 4px"';
 const L = 'style="padding:2px 4px"';
 
 /** The official kardex as one block of HTML (styles on each element, no style sheet). */
-export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown): string {
+export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, empty = 'Sin materias registradas'): string {
   const tpl = overlayTemplate(template === undefined || template === null ? data?.kardex_template : template);
   const { P, final, subtitulo } = kindLayout(tpl, kind);
   const al: Row = data?.alumno ?? {};
@@ -117,7 +119,7 @@ export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown):
       }
     }
     return `<tr>${r}</tr>`;
-  }).join('') : `<tr><td colspan="${cols.length}" ${C}>Sin materias registradas</td></tr>`;
+  }).join('') : `<tr><td colspan="${cols.length}" ${C}>${e(empty)}</td></tr>`;
   const grid = `<table ${TABLE}><tr style="background:#e5e7eb">${gridHead}</tr>${body}</table>`;
   const pg = gradeOf(data?.promedio_general);
   const asis = data?.asistencia_pct;
@@ -174,3 +176,75 @@ export const HISTORIAL_CSS = 'body{font-family:system-ui,sans-serif;max-width:80
   + 'h1{margin:0;font-size:20px}.ciclo{border:1px solid #999;margin:10px 0}.ch{display:flex;justify-content:space-between;background:#eee;padding:4px 8px}'
   + 'table{border-collapse:collapse;width:100%}td{border-top:1px solid #ddd;padding:3px 8px}.c{text-align:center}'
   + '.firmas{display:flex;justify-content:space-around;margin-top:56px;text-align:center}.linea{border-top:1px solid #000;width:200px;margin-bottom:4px}';
+
+// ---------- the official report card and the enrolment certificate ----------
+
+export const _MESES_LC = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+
+/** An official print's colour: green from 6, red below, grey when missing (fixed 6). */
+export const officialColor = (v: unknown): string => {
+  const n = gradeOf(v);
+  return n === null ? '#94a3b8' : n >= 6 ? '#16a34a' : '#dc2626';
+};
+const cell = (v: unknown, bold = false) => `<td class="c" style="color:${officialColor(v)}">${bold ? '<b>' : ''}${e(fmt1(v))}${bold ? '</b>' : ''}</td>`;
+
+/** The certificate's folio: "C-", the id padded to four digits, "-", the year. */
+export const folioOf = (id: unknown, year: number): string => `C-${String(id).padStart(4, '0')}-${year}`;
+/** A date as the certificate writes it: 5 de marzo de 2025. */
+export const fechaLarga = (d: Date): string => `${d.getDate()} de ${_MESES_LC[d.getMonth()]} de ${d.getFullYear()}`;
+const gradoGrupo = (al: Row): string => [txt(al.grado), txt(al.grupo)].filter(Boolean).join(' ');
+
+const header = (d: Row, sub: string) => `<div class="hd">${d.logo ? `<img class="logo" src="${e(d.logo)}" alt="">` : ''}`
+  + `<div><h1>${e(d.institucion || sub)}</h1><div>${e(sub)}</div></div></div>`;
+
+/** The official report card page. */
+export function boletaOficialPage(d: Row, empty = 'Sin materias registradas'): string {
+  const al = (d.alumno as Row) ?? {};
+  const periodos: string[] = (d.periodos as string[]) ?? [];
+  const materias: Row[] = (d.materias as Row[]) ?? [];
+  const cols = periodos.length ? periodos : ['Calif.'];
+  const id1 = [`<b>Alumno:</b> ${e(al.nombre)}`, al.matricula ? ` · Matrícula: ${e(al.matricula)}` : '', al.curp ? ` · CURP: ${e(al.curp)}` : ''].join('');
+  const id2 = [`<b>Grado/Grupo:</b> ${e(gradoGrupo(al))}`, al.nivel ? ` · ${e(al.nivel)}` : '', al.turno ? ` · ${e(al.turno)}` : ''].join('');
+  const rows = materias.length ? materias.map((m) => `<tr><td>${e(m.materia)}${m.maestro ? `<div class="t">${e(m.maestro)}</div>` : ''}</td>`
+    + (periodos.length ? periodos.map((_, i) => cell(((m.periodos as unknown[]) ?? [])[i] ?? null)).join('') : cell(m.promedio))
+    + `${cell(m.promedio, true)}</tr>`).join('')
+    : `<tr><td colspan="${cols.length + 2}" class="c">${e(empty)}</td></tr>`;
+  const sub = `Boleta de calificaciones${d.ciclo ? ` · Ciclo ${d.ciclo}` : ''}`;
+  const body = `${header({ ...d, institucion: d.institucion || 'Boleta de calificaciones' }, sub)}
+    <p>${id1}</p><p>${id2}</p>
+    <table><thead><tr><th>Materia</th>${cols.map((c) => `<th>${e(c)}</th>`).join('')}<th>Prom.</th></tr></thead><tbody>${rows}</tbody></table>
+    <p class="tot"><b>Promedio general:</b> <span style="color:${officialColor(d.promedio_general)}">${e(fmt1(d.promedio_general))}</span>
+      &nbsp; <b>Asistencia:</b> ${d.asistencia_pct === null || d.asistencia_pct === undefined ? '—' : `${e(d.asistencia_pct)}%`}</p>
+    <div class="firmas"><div><div class="linea"></div>Docente / Dirección</div><div><div class="linea"></div>Padre o tutor</div></div>`;
+  return pageOf(`Boleta — ${e(al.nombre)}`, `body{font-family:sans-serif;margin:24px;color:#111}.hd{display:flex;gap:14px;align-items:center}.logo{max-height:70px}
+    h1{margin:0;font-size:20px}table{border-collapse:collapse;width:100%;margin-top:10px;font-size:13px}td,th{border:1px solid #999;padding:4px 6px}th{background:#eee}
+    .c{text-align:center}.t{font-size:10px;color:#666}.tot{margin-top:12px}.firmas{display:flex;justify-content:space-around;margin-top:60px;text-align:center}.linea{border-top:1px solid #000;width:220px;margin-bottom:4px}`, body);
+}
+
+/** The enrolment certificate page, with or without the grades paragraph. */
+export function constanciaPage(d: Row, alumnoId: unknown, conCalif: boolean, now: Date): string {
+  const al = (d.alumno as Row) ?? {};
+  const inst = txt(d.institucion) || 'la institución';
+  const gg = gradoGrupo(al);
+  const ids: string[] = [];
+  if (al.matricula) ids.push(`con matrícula <b>${e(al.matricula)}</b>`);
+  if (al.curp) ids.push(`CURP <b>${e(al.curp)}</b>`);
+  const lead = ids.length ? `${ids.join(' y ')}, se encuentra` : 'Se encuentra';
+  const inscr = `${lead} <b>inscrito(a)</b> en ${gg ? `<b>${e(gg)}</b>` : 'esta institución'}${al.nivel ? ` (${e(al.nivel)})` : ''}`
+    + `${al.turno ? `, turno ${e(al.turno)}` : ''}${d.ciclo ? `, durante el ciclo escolar <b>${e(d.ciclo)}</b>` : ''}.`;
+  const hasGrades = conCalif && (d.promedio_general !== null && d.promedio_general !== undefined || d.asistencia_pct !== null && d.asistencia_pct !== undefined);
+  const grades = hasGrades ? `<p>Durante el ciclo escolar en curso, el(la) alumno(a) tiene un promedio general de <b>${e(fmt1(d.promedio_general))}</b>`
+    + `${d.asistencia_pct !== null && d.asistencia_pct !== undefined ? ` y un <b>${e(d.asistencia_pct)}%</b> de asistencia` : ''}.</p>` : '';
+  const body = `<div class="hd">${d.logo ? `<img class="logo" src="${e(d.logo)}" alt="">` : ''}<div><h1>${e(inst)}</h1>${d.ciclo ? `<div>Ciclo escolar ${e(d.ciclo)}</div>` : ''}</div></div>
+    <p class="folio">Folio: ${e(folioOf(alumnoId, now.getFullYear()))}</p>
+    <h2>CONSTANCIA DE ESTUDIOS</h2>
+    <p>La Dirección de <b>${e(inst)}</b> hace constar que el(la) alumno(a):</p>
+    <p class="nombre">${e(txt(al.nombre).toUpperCase() || '—')}</p>
+    <p>${inscr}</p>${grades}
+    <p>Se extiende la presente constancia para los fines que al interesado convengan, a ${e(fechaLarga(now))}.</p>
+    <div class="firma"><div class="linea"></div>Dirección</div>`;
+  return pageOf(`Constancia — ${e(al.nombre)}`, `body{font-family:Georgia,'Times New Roman',serif;margin:48px;color:#111}p{text-align:justify;line-height:1.6}
+    .hd{display:flex;gap:14px;align-items:center}.logo{max-height:80px}h1{margin:0;font-size:22px}.folio{text-align:right}h2{text-align:center;letter-spacing:2px}
+    .nombre{text-align:center;font-size:18px;font-weight:bold}.firma{margin:80px auto 0;text-align:center;width:260px}.linea{border-top:1px solid #000;margin-bottom:4px}`, body);
+}
+
