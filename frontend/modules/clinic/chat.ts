@@ -92,11 +92,12 @@ function frame(): HTMLElement {
           <div class="chat-conv-head"><button type="button" class="btn btn-sm chat-back" id="chat-back" @click=${() => showList()}>‹ Conversaciones</button>
             <b id="chat-conv-title">Selecciona una conversación</b>
             <button type="button" class="btn btn-sm" id="chat-delete" title="Eliminar conversación" hidden @click=${() => void eliminarChatActivo()}>🗑</button></div>
-          <div class="chat-msgs" id="chat-msgs"><p class="muted">Selecciona o crea una conversación para empezar.</p></div>
+          <div class="chat-msgs" id="chat-msgs"></div>
           <div class="chat-input-row" id="chat-input-row" hidden>
             <input id="chat-input" class="form-control" placeholder="Escribe un mensaje..." @keydown=${chatInputKey}>
             <button type="button" class="btn btn-primary" @click=${() => void enviarMensajeClinica()}>Enviar</button></div>
         </div></div>`, el);
+    render(html`<p class="muted">Selecciona o crea una conversación para empezar.</p>`, byId('chat-msgs')!);
   }
   return el;
 }
@@ -117,6 +118,11 @@ function drawList(): void {
         ${Number(c.no_leidos) > 0 ? html`<span class="chat-unread">${c.no_leidos}</span>` : nothing}</button>`)}`
       : html`<p class="muted">Sin conversaciones. Crea una con "+".</p>`, box);
   }
+  drawChatBadge();
+}
+
+/** The unread total on the wall's "💬 Chat médico" button. */
+export function drawChatBadge(): void {
   const badge = unreadBadge(chat.chats);
   for (const b of document.querySelectorAll<HTMLElement>('#chat-clinica-nav-badge')) { b.textContent = badge; b.hidden = !badge; }
 }

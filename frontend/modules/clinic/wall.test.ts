@@ -68,6 +68,7 @@ describe('the wall', () => {
     expect(card.querySelector('.muro-esp')!.textContent).toBe('🩺 Cardiólogo · Dr. Viejo');
     expect($('[data-paciente="3"] .muro-chip').textContent).toContain('Estable');
     expect($('[data-paciente="2"] .muro-dx').textContent).toBe('Sin diagnóstico reciente');
+    expect($('#muro-clinica-grid').textContent).not.toContain('Cargando');
     filterMuro('seguimiento');
     expect($('#muro-clinica-grid').textContent).toContain('Sin pacientes en esta vista.');
   });

@@ -12,6 +12,7 @@ import { callGlobal } from '../core/globals.ts';
 import { rxUtcMs } from '../../../backend/modules/clinic/medicine-match.ts';
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
+import { cargarChatsClinica, drawChatBadge } from './chat.ts';
 
 const MODAL = 'modal-muro';
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -112,7 +113,9 @@ function frame(): HTMLElement | null {
     render(html`<div class="muro-head"><h2>🧠 Muro Clínico</h2>
       <button type="button" class="btn btn-primary" id="btn-chat-medico" @click=${() => callGlobal('abrirChatClinica')}>💬 Chat médico
         <span class="chat-badge" id="chat-clinica-nav-badge" hidden></span></button></div>
-      <div id="muro-clinica-grid"><p class="muted">Cargando muro clínico…</p></div>`, box);
+      <div id="muro-clinica-grid"></div>`, box);
+    render(html`<p class="muted">Cargando muro clínico…</p>`, byId('muro-clinica-grid')!);
+    drawChatBadge();
   }
   return byId('muro-clinica-grid');
 }
@@ -130,6 +133,8 @@ export async function initMuroClinica(): Promise<void> {
   frame();
   await _loadClinicaData();
   renderMuroClinica();
+  // The unread counts of the button, fresh from the server.
+  void cargarChatsClinica();
 }
 
 export function filterMuro(estado: string, _btn?: HTMLElement): void {
