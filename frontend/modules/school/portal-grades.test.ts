@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { portalGrades, type PortalGradesHost } from './portal-grades.ts';
 
-type Row = Record<string, any>;
 const calls: { path: string; body: any }[] = [];
 let answers: Record<string, unknown>;
 let host: PortalGradesHost & { back: number };

@@ -127,8 +127,7 @@ export function portalGrades(host: PortalGradesHost): PortalGrades {
     async verKardexOficial() {
       const card = host.card;
       if (card) render(html`<div class="pa-center"><div style="font-size:48px">📄</div>Cargando…</div>`, card);
-      let r: Row | null = null;
-      try { r = await host.api('/api/eportal/alumno/boleta-oficial', { alumno_id: id() }, true); } catch { r = null; }
+      const r: Row | null = await host.api('/api/eportal/alumno/boleta-oficial', { alumno_id: id() }, true).catch(() => null);
       if (!r?.ok) { host.volverInicio(); return; }
       data = r;
       tipo = 'semestral';
