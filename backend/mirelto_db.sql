@@ -390,6 +390,23 @@ CREATE TABLE IF NOT EXISTS `sucursal_folio_seq` (
   PRIMARY KEY (`sucursal_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
+CREATE TABLE IF NOT EXISTS `ventas_dia_producto` (
+  `dia` DATE NOT NULL,
+  `sucursal_id` INT UNSIGNED NOT NULL DEFAULT 0,
+  `producto_id` INT UNSIGNED NOT NULL,
+  `cantidad` DECIMAL(16,3) NOT NULL DEFAULT 0,
+  `importe` DECIMAL(20,5) NOT NULL DEFAULT 0,
+  `lineas` INT NOT NULL DEFAULT 0,
+  PRIMARY KEY (`dia`, `sucursal_id`, `producto_id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `ventas_dia_marca` (
+  `id` TINYINT UNSIGNED NOT NULL,
+  `hasta` DATE NULL,
+  `tz_offset` INT NOT NULL DEFAULT 0,
+  PRIMARY KEY (`id`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
 CREATE TABLE IF NOT EXISTS `costo_capas` (
   `id` BIGINT UNSIGNED NOT NULL AUTO_INCREMENT,
   `producto_id` INT UNSIGNED NOT NULL,

@@ -2,7 +2,7 @@
 //
 // A business with 20,000 completed sales in one month (BENCH_SALES; the ranking's
 // figure is asked at BENCH_SALES=100000), 3 lines
-// each over 500 products and 20 services, a tenth of them on account, spread
+// each over 500 products (BENCH_PRODUCTOS, e.g. 100000 for as many distinct products as sales) and 20 services, a tenth of them on account, spread
 // over two branches and none; 600 expenses and 300 waste rows; 40 employees with
 // tips and commissions on a fifth of the sales. Then, for the month, the week
 // and the day: the statistics answer and both item lists, each asked BENCH_N
@@ -23,7 +23,7 @@ import { httpCaller, pct, type HttpCaller } from './bench-http.ts';
 setQuiet(true);
 const SALES = Number(process.env.BENCH_SALES) || 20_000;
 const N = Number(process.env.BENCH_N) || 20;
-const PRODUCTS = 500;
+const PRODUCTS = Number(process.env.BENCH_PRODUCTOS) || 500;
 const SERVICES = 20;
 // March 2024 at UTC−6: 2024-03-01 06:00 UTC to 2024-04-01 05:59:59 UTC
 const MONTH = { from: '2024-03-01 06:00:00', to: '2024-04-01 05:59:59', fromDate: '2024-03-01', toDate: '2024-03-31' };
@@ -43,8 +43,12 @@ try {
   const head = Number((await sql("INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Matriz', 1, 1)")).insertId);
   const other = Number((await sql("INSERT INTO sucursales (nombre, activa, es_matriz) VALUES ('Norte', 1, 0)")).insertId);
   const cat = Number((await sql("INSERT INTO categorias (nombre) VALUES ('Bench')")).insertId);
-  const first = Number((await sql(`INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock) VALUES ${
-    Array.from({ length: PRODUCTS }, (_, i) => `('Producto ${i + 1}', ${cat}, 10.00, 6.00, 1000)`).join(', ')}`)).insertId);
+  let first = 0;
+  for (let done = 0; done < PRODUCTS; done += 5000) {
+    const id = Number((await sql(`INSERT INTO productos (nombre, categoria_id, precio_venta, costo, stock) VALUES ${
+      Array.from({ length: Math.min(5000, PRODUCTS - done) }, (_, i) => `('Producto ${done + i + 1}', ${cat}, 10.00, 6.00, 1000)`).join(', ')}`)).insertId);
+    if (!done) first = id;
+  }
   const firstSv = Number((await sql(`INSERT INTO sv_servicios (nombre, costo) VALUES ${
     Array.from({ length: SERVICES }, (_, i) => `('Servicio ${i + 1}', 2.00)`).join(', ')}`)).insertId);
 

@@ -127,6 +127,29 @@ const sales: SchemaModule = {
       primaryKey: ['sucursal_id'],
     },
     {
+      // the income sales' product lines summed per business-local day, branch (0: none) and product, for the rankings
+      name: 'ventas_dia_producto',
+      columns: [
+        ['dia', 'DATE NOT NULL'],
+        ['sucursal_id', 'INT UNSIGNED NOT NULL DEFAULT 0'],
+        ['producto_id', 'INT UNSIGNED NOT NULL'],
+        ['cantidad', 'DECIMAL(16,3) NOT NULL DEFAULT 0'],
+        ['importe', 'DECIMAL(20,5) NOT NULL DEFAULT 0'],
+        ['lineas', 'INT NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['dia', 'sucursal_id', 'producto_id'],
+    },
+    {
+      // the one row saying up to which local day (not included) and at which offset the days above are folded
+      name: 'ventas_dia_marca',
+      columns: [
+        ['id', 'TINYINT UNSIGNED NOT NULL'],
+        ['hasta', 'DATE NULL'],
+        ['tz_offset', 'INT NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
+    },
+    {
       name: 'costo_capas',
       columns: [
         ['id', 'BIGINT UNSIGNED NOT NULL AUTO_INCREMENT'],

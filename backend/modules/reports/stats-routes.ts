@@ -3,14 +3,14 @@
 // Read-only; only the item lists are kept (kept-lists.ts).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, mulMoney, _userCan, scopeFilter, _bizTzOffset, _bizTodayISO, requestBranch,
-  type RouteDef, type Row,
+  HttpError, rows, body, log, errText, mulMoney, _userCan, scopeFilter, _bizTzOffset, _bizTodayISO, requestBranch, _currentDb,
+  type RouteDef, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts, given, num,
   type ItemRow, type Window,
 } from './stats.ts';
-import { INCOME_SALE } from '../sales/index.ts';
+import { INCOME_SALE, foldSaleDays, rankingGroups, type DayMark } from '../sales/index.ts';
 import { keptLists, type ItemLists } from './kept-lists.ts';
 
 const DENIED = 'Sin permiso';
@@ -98,19 +98,29 @@ async function statsGet(req: FastifyRequest) {
  * `from`, when given, joins the record the group names, so a group whose record
  * is gone is not ranked. `hint` names the lines' index to read them through.
  */
-function ranked(where: string, params: unknown[], src: { key: string; which: string; tie: string; select: string; from: string; hint?: string }): Promise<Row[]> {
-  const read = (hint: string) => rows(
-    `SELECT * FROM (
-       SELECT ${src.select}, g.qty, g.revenue,
-              ROW_NUMBER() OVER (ORDER BY g.qty DESC, ${src.tie}) AS place_top,
-              ROW_NUMBER() OVER (ORDER BY g.qty, ${src.tie}) AS place_bottom
-       FROM (SELECT ${src.key} AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
-             FROM venta_items vi${hint} JOIN ventas v ON v.id = vi.venta_id
-             WHERE ${where} AND ${src.which}
-             GROUP BY ${src.key}) g${src.from}) r
-     WHERE r.place_top <= 10 OR r.place_bottom <= 10`,
-    params,
-  );
+function ranked(where: string, params: unknown[], src: {
+  key: string; which: string; tie: string; select: string; from: string; hint?: string;
+  /** the groups (`k`, `qty`, `revenue`) read another way, given the lines' index hint */
+  groups?: (hint: string) => { sql: string; params: unknown[] };
+}): Promise<Row[]> {
+  const read = (hint: string) => {
+    const g = src.groups?.(hint) ?? {
+      sql: `SELECT ${src.key} AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+            FROM venta_items vi${hint} JOIN ventas v ON v.id = vi.venta_id
+            WHERE ${where} AND ${src.which}
+            GROUP BY ${src.key}`,
+      params,
+    };
+    return rows(
+      `SELECT * FROM (
+         SELECT ${src.select}, g.qty, g.revenue,
+                ROW_NUMBER() OVER (ORDER BY g.qty DESC, ${src.tie}) AS place_top,
+                ROW_NUMBER() OVER (ORDER BY g.qty, ${src.tie}) AS place_bottom
+         FROM (${g.sql}) g${src.from}) r
+       WHERE r.place_top <= 10 OR r.place_bottom <= 10`,
+      g.params,
+    );
+  };
   if (!src.hint) return read('');
   // A database still without the index (its upgrade not yet run) ranks all the same, more slowly.
   return read(src.hint).catch((e: { code?: string }) => {
@@ -134,7 +144,7 @@ const namedRows = (list: Row[], tipo: 'producto' | 'servicio'): ItemRow[] => lis
  * Both lists of a window and branch: each source read once for the two, the
  * top list with the choices of its products.
  */
-async function readLists(w: Window, branch: { sql: string; params: unknown[] }): Promise<ItemLists> {
+async function readLists(w: Window, branch: { sql: string; params: unknown[] }, suc: BranchScope, mark: DayMark): Promise<ItemLists> {
   const where = `${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
   const params = [w.from, w.to, ...branch.params];
   // Each source ranked in its own query, the three at once: only its first 10
@@ -143,9 +153,15 @@ async function readLists(w: Window, branch: { sql: string; params: unknown[] }):
     // The products' groups read the lines through the index that holds every
     // column they sum: left to itself the optimizer sometimes takes the plain
     // index of the sale id instead and reads every line's row (twice as long).
+    // Whole days before yesterday come summed per day from the folded table.
     ranked(where, params, {
       key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k', hint: ' FORCE INDEX (idx_venta_items_ranking)',
       select: 'p.id, p.nombre, p.costo, p.imagen', from: ' JOIN productos p ON p.id = g.k',
+      groups: (hint) => rankingGroups(w, mark, (column) => scopeFilter(column, suc), hint) ?? {
+        sql: `SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+              FROM venta_items vi${hint} JOIN ventas v ON v.id = vi.venta_id WHERE ${where} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`,
+        params,
+      },
     }),
     ranked(where, params, {
       key: 'vi.sv_id', which: 'vi.producto_id IS NULL AND vi.sv_id IS NOT NULL', tie: 'g.k',
@@ -196,7 +212,7 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   // Here a sale without a branch belongs to the head office only.
   const branch = scopeFilter('v.sucursal_id', suc);
   // The page asks both lists at once: they share one read, kept until a write of what they count.
-  const lists = await keptLists(JSON.stringify([w.from, w.to, branch.sql, branch.params]), () => readLists(w, branch));
+  const lists = await keptLists(JSON.stringify([w.from, w.to, branch.sql, branch.params]), async () => readLists(w, branch, suc, await foldSaleDays(_currentDb())));
   return structuredClone(lists[dir]);
 }
 

@@ -87,6 +87,7 @@
 //   (the payment method string parser — paymentParts, paymentMethods, cashCents — is the platform's: backend/payment.ts)
 import type { Domain } from '../../platform/index.ts';
 import { salesRoutes } from './routes.ts';
+import { foldSaleDays } from './day-totals.ts';
 
 export {
   saveSale, prepareSale, recordSaleIn, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, SALE_STEPS, SALE_LISTENERS,
@@ -110,6 +111,9 @@ export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures }
 export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './taken.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot, CustomerSaleLines } from './records.ts';
 export { salesRoutes } from './routes.ts';
+// The rankings' product lines summed per local day: foldSaleDays(db) folds what is due and answers the mark,
+// rankingGroups(window, mark, branchOf, lineIndex) the grouped lines of a window from the folded days and the lines after them.
+export { foldSaleDays, rankingGroups, refoldSale, forgetFoldedDays, type DayMark } from './day-totals.ts';
 // Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
 export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions.ts';
 
@@ -118,6 +122,8 @@ export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions }
 export const salesDomain: Domain = {
   name: 'sales',
   routes: salesRoutes,
+  // The rankings' days folded soon after the start and then every hour, so no reader waits for a long fold.
+  jobs: [{ name: 'ventas_dia', periodMs: 60 * 60_000, firstDelayMs: 30_000, scope: 'all', run: async (db) => { await foldSaleDays(db); } }],
   permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos', 'edit_sale_reports', 'ver_general', 'view_reports'],
 };
 // Cash shifts: opening, closing and the window's figures.

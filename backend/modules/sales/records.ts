@@ -9,6 +9,7 @@ import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerS
 import { resetFolios } from './folios.ts';
 import { takenBy, giveBackLots, type Taken } from './taken.ts';
 import { giveBackConsigned } from './consigned.ts';
+import { refoldSale } from './day-totals.ts';
 import type { LotUsed, SaleLineRead, SaleLineRow, SaleRow } from './contract.ts';
 export type { LotUsed };
 
@@ -312,10 +313,15 @@ export async function reviseSale(actor: { rol: string } | null, id: number, b: R
 /** Overwrites the payment method, the notes and (when given) the date of a sale. */
 export async function correctSale(id: number, metodoPago: string, notas: string, fecha: string | null): Promise<void> {
   if (fecha !== null && !DATETIME_RE.test(fecha)) throw new HttpError(400, 'Fecha no válida');
-  await tx((t) => t.exec(
-    `UPDATE ventas SET metodo_pago = ?, notas = ?${fecha !== null ? ', fecha = ?' : ''} WHERE id = ?`,
-    [metodoPago, notas, ...(fecha !== null ? [fecha] : []), id],
-  ));
+  await tx(async (t) => {
+    // The method and the date decide whether and on which day the sale counts in the rankings' folded days.
+    await refoldSale(t, id, -1);
+    await t.exec(
+      `UPDATE ventas SET metodo_pago = ?, notas = ?${fecha !== null ? ', fecha = ?' : ''} WHERE id = ?`,
+      [metodoPago, notas, ...(fecha !== null ? [fecha] : []), id],
+    );
+    await refoldSale(t, id, 1);
+  });
 }
 
 export interface SaleSnapshot {
@@ -338,6 +344,7 @@ export async function deleteSale(t: Tx, id: number, opts: { giveBackStock: boole
     `SELECT id, folio_sucursal, total, metodo_pago, cliente_id, empleado_id, fecha, sucursal_id FROM ventas WHERE id = ?${opts.giveBackStock ? ' FOR UPDATE' : ''}`,
     [id],
   ).then((r) => r[0] ?? null, (e) => { if (opts.giveBackStock) throw e; return null; });
+  await refoldSale(t, id, -1);
   if (!opts.giveBackStock) {
     await t.exec('DELETE FROM venta_items WHERE venta_id = ?', [id]);
     await t.exec('DELETE FROM ventas WHERE id = ?', [id]);

@@ -1,0 +1,133 @@
+// The rankings over whole local days: the days before yesterday come from the
+// folded day table, the later ones from the lines. Each write that changes a
+// stored sale (its method, its date, its deletion) and each new sale shows in
+// the next ranking exactly as the lines ranked straight have it, and the fold
+// itself holds what the lines hold, day by day.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { INCOME_SALE, salesDomain } from '../sales/index.ts';
+import { reportsDomain } from './index.ts';
+
+let t: TestApp;
+let p: DbPool;
+let owner: Client;
+let norte: number;
+let matriz: number;
+const products: number[] = [];
+// June 2025 at the business's UTC−6.
+const JUNE = { from: '2025-06-01 06:00:00', to: '2025-07-01 05:59:59' };
+
+async function sale(fecha: string, v: Record<string, unknown>, lines: Array<[number, string, string]>): Promise<number> {
+  const id = await fx.insert(p, 'ventas', { empleado_id: owner.id, fecha, total: '10', subtotal: '10', estado: 'completed', metodo_pago: 'cash', origen: 'venta' }, v);
+  for (const [producto_id, cantidad, precio_unit] of lines) await fx.insert(p, 'venta_items', { venta_id: id, producto_id, nombre_producto: 'x', cantidad, precio_unit });
+  return id;
+}
+
+/** Each product's quantity and revenue in the window and branch, as the lines have them. */
+async function straight(w: { from: string; to: string }, branch = { sql: '', params: [] as unknown[] }) {
+  const got = await qp(p,
+    `SELECT vi.producto_id AS id, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+     FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id JOIN productos pr ON pr.id = vi.producto_id
+     WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${branch.sql} AND vi.producto_id IS NOT NULL
+     GROUP BY vi.producto_id ORDER BY vi.producto_id`, [w.from, w.to, ...branch.params]);
+  return got.map((r: any) => ({ id: Number(r.id), qty: Number(r.qty), revenue: Number(r.revenue) }));
+}
+
+/** The same from the route: every product ranked (there are fewer than ten). */
+async function ranked(body: Record<string, unknown>) {
+  const r = await owner.post('/api/stats/top-products', body);
+  expect(r.status).toBe(200);
+  return (r.json as any[]).filter((x) => x.tipo === 'producto').map((x) => ({ id: x.id, qty: x.qty, revenue: x.revenue })).sort((a, b) => a.id - b.id);
+}
+
+const scopes = () => [
+  { body: {}, sql: '', params: [] as unknown[] },
+  { body: { sucursal_id: norte }, sql: ' AND v.sucursal_id = ?', params: [norte] },
+  { body: { sucursal_id: matriz }, sql: ' AND (v.sucursal_id = ? OR v.sucursal_id IS NULL OR v.sucursal_id = 0)', params: [matriz] },
+];
+
+async function agrees(w: { from: string; to: string }, body: Record<string, unknown> = { ...w }) {
+  for (const s of scopes()) expect(await ranked({ ...body, ...s.body })).toEqual(await straight(w, s));
+}
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [salesDomain, reportsDomain] });
+  const db = await t.addTenant('rankdays');
+  p = makePool(db);
+  await fx.settings(p, { zona_horaria_offset: '360' });
+  matriz = await fx.sucursal(p, { nombre: 'Matriz', es_matriz: 1 });
+  norte = await fx.sucursal(p, { nombre: 'Norte' });
+  owner = await t.as('owner', 'rankdays');
+  for (let i = 1; i <= 6; i++) products.push(await fx.producto(p, { nombre: `Producto ${i}` }));
+  const branches = [null, matriz, norte];
+  for (let i = 0; i < 30; i++) {
+    const day = String(1 + (i % 28)).padStart(2, '0');
+    await sale(`2025-06-${day} ${String(6 + (i % 17)).padStart(2, '0')}:15:00`, { sucursal_id: branches[i % 3] }, [
+      [products[i % 6], `${1 + (i % 4)}.250`, '12.35'], [products[(i + 2) % 6], '0.333', '7.77'],
+    ]);
+  }
+  // The window's first and last seconds, and the seconds just outside it.
+  await sale('2025-06-01 06:00:00', {}, [[products[0], '5', '1.00']]);
+  await sale('2025-07-01 05:59:59', { sucursal_id: norte }, [[products[1], '6', '1.00']]);
+  await sale('2025-06-01 05:59:59', {}, [[products[2], '70', '1.00']]);
+  await sale('2025-07-01 06:00:00', {}, [[products[3], '80', '1.00']]);
+  // No income: on account, cancelled.
+  await sale('2025-06-10 12:00:00', { metodo_pago: 'credito' }, [[products[4], '90', '1.00']]);
+  await sale('2025-06-10 12:00:00', { estado: 'cancelled' }, [[products[5], '90', '1.00']]);
+});
+afterAll(async () => { await t?.close(); });
+
+describe('rankings over folded days', () => {
+  test('the first ranking folds every whole day before yesterday, and the folded days hold what the lines hold', async () => {
+    await agrees(JUNE);
+    const [mark] = await qp(p, 'SELECT hasta, tz_offset FROM ventas_dia_marca');
+    const today = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
+    const yesterday = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+    expect([String(mark.hasta).slice(0, 10), Number(mark.tz_offset)]).toEqual([yesterday, 360]);
+    const folded = await qp(p, `SELECT DATE_FORMAT(dia, '%Y-%m-%d') AS dia, sucursal_id, producto_id, cantidad, importe, lineas
+      FROM ventas_dia_producto WHERE lineas <> 0 ORDER BY dia, sucursal_id, producto_id`);
+    const lines = await qp(p, `SELECT DATE_FORMAT(DATE(v.fecha - INTERVAL 360 MINUTE), '%Y-%m-%d') AS dia, COALESCE(v.sucursal_id, 0) AS sucursal_id, vi.producto_id,
+        SUM(vi.cantidad) AS cantidad, SUM(vi.precio_unit * vi.cantidad) AS importe, COUNT(*) AS lineas
+      FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id WHERE ${INCOME_SALE} AND vi.producto_id IS NOT NULL
+      GROUP BY dia, COALESCE(v.sucursal_id, 0), vi.producto_id ORDER BY dia, sucursal_id, producto_id`);
+    expect(folded.map((r: any) => [r.dia, Number(r.sucursal_id), r.producto_id, Number(r.cantidad), Number(r.importe), Number(r.lineas)]))
+      .toEqual(lines.map((r: any) => [r.dia, Number(r.sucursal_id), r.producto_id, Number(r.cantidad), Number(r.importe), Number(r.lineas)]));
+  });
+
+  test('a folded sale made on account and back, moved out of the window and into it again, and deleted', async () => {
+    const [{ id }] = await qp(p, "SELECT id FROM ventas WHERE fecha = '2025-06-01 06:00:00'");
+    const revise = async (b: Record<string, unknown>) => expect((await owner.post(`/api/ventas/${id}/update`, { notas: '', ...b })).json).toMatchObject({ ok: true });
+    const before = await ranked(JUNE);
+    await revise({ metodo_pago: 'credito' });
+    await agrees(JUNE);
+    expect(await ranked(JUNE)).not.toEqual(before);
+    await revise({ metodo_pago: 'cash' });
+    expect(await ranked(JUNE)).toEqual(before);
+    await revise({ metodo_pago: 'cash', fecha: '2025-08-10 12:00:00' });
+    await agrees(JUNE);
+    await agrees({ from: '2025-08-01 06:00:00', to: '2025-09-01 05:59:59' });
+    await revise({ metodo_pago: 'cash', fecha: '2025-06-20 12:00:00' });
+    expect(await ranked(JUNE)).toEqual(before);
+    expect((await owner.post('/api/ventas/delete', { id })).json).toEqual({ ok: true });
+    await agrees(JUNE);
+    expect(await ranked(JUNE)).not.toEqual(before);
+  });
+
+  test('a sale through the sale route shows at once in the month and the day that hold today, beside the folded days', async () => {
+    const items = [{ producto_id: products[5], cantidad: 3, precio_unit: '10.00' }];
+    expect((await owner.post('/api/ventas/save', { sucursal_id: norte, ...fx.saleFigures(items), iva_pct: 0, metodo_pago: 'cash', monto_recibido: '30.00', items })).json)
+      .toMatchObject({ ok: true });
+    for (const period of ['day', 'month', 'year']) {
+      const before = await ranked({ period });
+      const w = await owner.post('/api/stats/top-products', { period });
+      expect(w.status).toBe(200);
+      expect(before.find((r) => r.id === products[5])?.qty).toBeGreaterThanOrEqual(3);
+    }
+    // The year from the route against the lines straight: folded days before yesterday, the lines after them.
+    const today = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);
+    const year = { from: `${today.slice(0, 4)}-01-01 06:00:00`, to: `${Number(today.slice(0, 4)) + 1}-01-01 05:59:59` };
+    await agrees(year, { period: 'year' });
+  });
+});

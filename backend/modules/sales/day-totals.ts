@@ -1,0 +1,160 @@
+// The income sales' product lines summed per business-local day, branch (0: none)
+// and product, for the rankings: whole days before yesterday are folded into
+// `ventas_dia_producto`, a month at a time, and `ventas_dia_marca` says up to
+// which day (`hasta`, not included) and at which offset. A ranking adds the
+// folded days to the lines of the days after them, read as before.
+//
+// A new sale is dated now, so it never falls on a folded day: the sale keeps its
+// statements. The writers that change a stored sale (its method, date or
+// existence) take it out of its folded day and put it back in the same
+// transaction (refoldSale). The folder holds the mark exclusively while it reads
+// and writes; those writers hold it shared, so a fold never reads a day while one
+// of them changes it, and a writer that follows a fold sees its new mark.
+import { tx, _bizTzOffset, _applyTzOffset, bizWallClock, addDays, unitsText, toUnits, type Tx, type Row } from '../../platform/index.ts';
+import { INCOME_SALE } from './records.ts';
+
+/** The folded days: `hasta` the first day not folded (null: none is), at `offset` minutes west of UTC. */
+export interface DayMark { hasta: string | null; offset: number }
+
+/** Days folded in one transaction at most. */
+const FOLD_DAYS = 31;
+/** Rows written by one statement. */
+const INSERT_ROWS = 1000;
+
+const dayText = (v: unknown): string | null => (v === null || v === undefined ? null : String(v).slice(0, 10));
+
+/** The UTC instant of a local day's start, as the database's DATETIME text. */
+const dayStart = (day: string, offset: number): string => _applyTzOffset(day, false, offset)!;
+
+/** Adds (or with a negative text, takes away) day rows: [dia, sucursal, producto, cantidad, importe, lineas]. */
+async function addDayRows(t: Tx, list: unknown[][]): Promise<void> {
+  for (let i = 0; i < list.length; i += INSERT_ROWS) {
+    const part = list.slice(i, i + INSERT_ROWS);
+    await t.exec(
+      `INSERT INTO ventas_dia_producto (dia, sucursal_id, producto_id, cantidad, importe, lineas)
+       VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
+       ON DUPLICATE KEY UPDATE cantidad = cantidad + VALUES(cantidad), importe = importe + VALUES(importe), lineas = lineas + VALUES(lineas)`,
+      part.flat(),
+    );
+  }
+}
+
+// Per business: the day up to which this process has seen the folding done today.
+const foldedTo = new Map<string, { limit: string; offset: number; mark: DayMark }>();
+
+/**
+ * Folds the whole days not folded yet, up to the day before yesterday on the
+ * business's clock, a month per transaction; a changed offset folds every day
+ * again. Answers the mark reached.
+ */
+export async function foldSaleDays(db: string, now = Date.now()): Promise<DayMark> {
+  const offset = await _bizTzOffset();
+  const limit = addDays(bizWallClock(now, offset).slice(0, 10), -1);
+  const seen = foldedTo.get(db);
+  if (seen && seen.limit === limit && seen.offset === offset) return seen.mark;
+  let mark: DayMark = { hasta: null, offset };
+  for (;;) {
+    const done = await tx(async (t) => {
+      await t.exec('INSERT IGNORE INTO ventas_dia_marca (id, hasta, tz_offset) VALUES (1, NULL, ?)', [offset]);
+      const [m] = await t.rows('SELECT hasta, tz_offset FROM ventas_dia_marca WHERE id = 1 FOR UPDATE');
+      let hasta = dayText(m.hasta);
+      if (Number(m.tz_offset) !== offset) {
+        await t.exec('DELETE FROM ventas_dia_producto');
+        hasta = null;
+      }
+      // The first read of the transaction, after the mark is held: it sees every writer that held it before.
+      let from = hasta;
+      if (from === null) {
+        const [f] = await t.rows('SELECT DATE(MIN(fecha) - INTERVAL ? MINUTE) AS dia FROM ventas', [offset]);
+        from = dayText(f.dia) ?? limit;
+      }
+      const to = from >= limit ? from : [addDays(from, FOLD_DAYS), limit].sort()[0];
+      if (to > from) {
+        const got = await t.rows(
+          `SELECT DATE(v.fecha - INTERVAL ? MINUTE) AS dia, COALESCE(v.sucursal_id, 0) AS suc, vi.producto_id,
+                  SUM(vi.cantidad) AS cantidad, SUM(vi.precio_unit * vi.cantidad) AS importe, COUNT(*) AS lineas
+           FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+           WHERE ${INCOME_SALE} AND vi.producto_id IS NOT NULL AND v.fecha >= ? AND v.fecha < ?
+           GROUP BY dia, suc, vi.producto_id`,
+          [offset, dayStart(from, offset), dayStart(to, offset)],
+        );
+        await addDayRows(t, got.map((r) => [dayText(r.dia), r.suc, r.producto_id, r.cantidad, r.importe, r.lineas]));
+      }
+      const next = to > from ? to : from;
+      if (next !== dayText(m.hasta) || Number(m.tz_offset) !== offset) {
+        await t.exec('UPDATE ventas_dia_marca SET hasta = ?, tz_offset = ? WHERE id = 1', [next, offset]);
+      }
+      mark = { hasta: next, offset };
+      return next >= limit;
+    });
+    if (done) break;
+  }
+  foldedTo.set(db, { limit, offset, mark });
+  return mark;
+}
+
+/** Forgets what this process saw folded (tests that write sales on past days straight to the tables). */
+export function forgetFoldedDays(): void { foldedTo.clear(); }
+
+const negated = (v: unknown, places: number) => unitsText(-toUnits(v, places), places);
+
+/**
+ * On the caller's transaction, around a change of a stored sale: -1 before it
+ * takes the sale's product lines out of its folded day, +1 after it puts them
+ * back as they now are. A sale that is no income, or whose day is not folded, adds nothing.
+ */
+export async function refoldSale(t: Tx, ventaId: number, sign: 1 | -1): Promise<void> {
+  const [m] = await t.rows('SELECT hasta, tz_offset FROM ventas_dia_marca WHERE id = 1 LOCK IN SHARE MODE');
+  const hasta = dayText(m?.hasta);
+  if (!hasta) return;
+  const [v] = await t.rows(
+    `SELECT DATE(v.fecha - INTERVAL ? MINUTE) AS dia, COALESCE(v.sucursal_id, 0) AS suc, (${INCOME_SALE}) AS cuenta FROM ventas v WHERE v.id = ? FOR UPDATE`,
+    [Number(m.tz_offset), ventaId],
+  );
+  if (!v || !Number(v.cuenta) || dayText(v.dia)! >= hasta) return;
+  const lines = await t.rows(
+    `SELECT producto_id, SUM(cantidad) AS cantidad, SUM(precio_unit * cantidad) AS importe, COUNT(*) AS lineas
+     FROM venta_items WHERE venta_id = ? AND producto_id IS NOT NULL GROUP BY producto_id LOCK IN SHARE MODE`,
+    [ventaId],
+  );
+  await addDayRows(t, lines.map((l: Row) => sign > 0
+    ? [dayText(v.dia), v.suc, l.producto_id, l.cantidad, l.importe, l.lineas]
+    : [dayText(v.dia), v.suc, l.producto_id, negated(l.cantidad, 3), negated(l.importe, 5), -Number(l.lineas)]));
+}
+
+/**
+ * The product lines of a ranking's window of whole local days (`fromDay`..`toDay`
+ * at the mark's offset), grouped by product as `k`, `qty`, `revenue`: the folded
+ * days from the table, the days after them from the lines. `branch` filters
+ * `d.sucursal_id` and `v.sucursal_id` alike (a sale without a branch is 0 here).
+ * Null when the window is not made of whole days at the mark's offset.
+ */
+export function rankingGroups(
+  w: { from: string; to: string }, mark: DayMark, branchOf: (column: string) => { sql: string; params: unknown[] }, lineIndex: string,
+): { sql: string; params: unknown[] } | null {
+  if (!mark.hasta) return null;
+  const fromDay = dayText(new Date(Date.parse(`${w.from.replace(' ', 'T')}Z`) - mark.offset * 60_000).toISOString())!;
+  const toDay = dayText(new Date(Date.parse(`${w.to.replace(' ', 'T')}Z`) - mark.offset * 60_000).toISOString())!;
+  if (dayStart(fromDay, mark.offset) !== w.from || _applyTzOffset(toDay, true, mark.offset) !== w.to) return null;
+  const foldedEnd = [addDays(toDay, 1), mark.hasta].sort()[0];
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (foldedEnd > fromDay) {
+    const b = branchOf('d.sucursal_id');
+    parts.push(`SELECT d.producto_id AS k, SUM(d.cantidad) AS qty, SUM(d.importe) AS revenue, SUM(d.lineas) AS n
+                FROM ventas_dia_producto d WHERE d.dia >= ? AND d.dia < ?${b.sql} GROUP BY d.producto_id`);
+    params.push(fromDay, foldedEnd, ...b.params);
+  }
+  if (mark.hasta <= toDay) {
+    const b = branchOf('v.sucursal_id');
+    const liveFrom = mark.hasta > fromDay ? dayStart(mark.hasta, mark.offset) : w.from;
+    parts.push(`SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue, COUNT(*) AS n
+                FROM venta_items vi${lineIndex} JOIN ventas v ON v.id = vi.venta_id
+                WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${b.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`);
+    params.push(liveFrom, w.to, ...b.params);
+  }
+  return {
+    sql: `SELECT u.k, SUM(u.qty) AS qty, SUM(u.revenue) AS revenue FROM (${parts.join(' UNION ALL ')}) u GROUP BY u.k HAVING SUM(u.n) > 0`,
+    params,
+  };
+}
