@@ -5,7 +5,9 @@
 // C's code typed in lower case at the scan field marks C, "Resto = falta"
 // marks the rest; saved without a connection, the list is kept on the device,
 // and when the connection returns the replay, whose first answer is lost,
-// leaves one row per student dated the local day and one notice per absence.
+// leaves one row per student dated the local day and one notice per absence;
+// the summary shows the day, a tap changes a mark, and its spreadsheet file reads
+// back in LibreOffice.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,8 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { staffPage } from './staff-page.ts';
 import { toastSeen } from './app-page.ts';
 import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
+import { readFileSync } from 'node:fs';
+import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -54,7 +58,7 @@ afterAll(async () => {
 test('a roll call by camera, scanner and "Resto = falta", saved offline, replays once with its first answer lost', async () => {
   // 19:30 on 10 March in Mexico City is already the 11th in UTC.
   const { ctx, page, errors } = await staffPage(browser, stack.site('prepa'), 'profe', 'secreto1', {
-    viewport: { width: 1280, height: 900 }, timezoneId: 'America/Mexico_City',
+    viewport: { width: 1280, height: 900 }, timezoneId: 'America/Mexico_City', acceptDownloads: true,
     prepare: async (c) => { await c.grantPermissions(['camera']); await c.clock.install({ time: new Date('2025-03-11T01:30:00Z') }); },
     ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
   });
@@ -120,6 +124,26 @@ test('a roll call by camera, scanner and "Resto = falta", saved offline, replays
   ]);
   const notices = await sql(`SELECT a.nombre, n.titulo FROM esc_notificaciones n JOIN esc_alumnos a ON a.id = n.alumno_id WHERE n.tipo = 'falta' ORDER BY a.nombre`);
   expect(notices).toEqual([{ nombre: 'Diego Luna', titulo: '❌ Falta registrada' }, { nombre: 'Eva Sol', titulo: '❌ Falta registrada' }]);
+
+  // The month's summary: the day's column, a tap turns Diego's absence into a presence.
+  await page.locator('.esc-card').filter({ hasText: 'Química' }).getByRole('button', { name: '📊 Asistencia' }).click();
+  await expect.poll(() => d.locator('thead th').allTextContents()).toEqual(['Alumno', '10/03', '%']);
+  const diego = d.locator('tbody tr').filter({ hasText: 'Diego Luna' });
+  expect(await diego.locator('.esc-res-cell').textContent()).toBe('❌');
+  await diego.locator('.esc-res-cell').click();
+  await expect.poll(() => diego.locator('.esc-res-cell').textContent()).toBe('✅');
+  await expect.poll(async () => (await sql('SELECT estado FROM esc_asistencia WHERE materia_id = ? AND alumno_id = (SELECT id FROM esc_alumnos WHERE nombre = ?)', [materia, 'Diego Luna']))[0].estado).toBe('presente');
+  const [download] = await Promise.all([page.waitForEvent('download'), d.getByRole('button', { name: '📗 Excel' }).click()]);
+  expect(download.suggestedFilename()).toBe('asistencia_Química_2025-03-01_2025-03-10.xls');
+  const file = join(dir, 'asistencia.xls');
+  await download.saveAs(file);
+  const cells = Object.values(readWithLibreOffice(readFileSync(file), { ext: 'xls', filter: 'HTML (StarCalc)' }))[0];
+  const at = Object.entries(cells).find(([, c]) => c.value === 'Alumno')![0];
+  const row = Number(at.slice(1));
+  const line = (r: number) => ['A', 'C', 'G', 'H'].map((c) => cells[`${c}${r}`]?.value ?? '');
+  expect([1, 2, 3, 4, 5].map((i) => line(row + i))).toEqual([
+    ['Ana Ruiz', 'A', '0', '100%'], ['Beto Paz', 'A', '0', '100%'], ['Carla Díaz', 'A', '0', '100%'], ['Diego Luna', 'A', '0', '100%'], ['Eva Sol', 'F', '1', '0%'],
+  ]);
   expect(errors).toEqual([]);
   await ctx.close();
 });
