@@ -51,7 +51,10 @@ const confirmWith = async (page: Page, message: string) => {
 };
 async function hospital(page: Page): Promise<void> {
   await go(page, 'pacientes');
+  await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(false);
   await page.locator('#pac-vet-toolbar').getByRole('button', { name: '🏥 Hospitalización' }).click();
+  // The dialog shows once the list is drawn (a closed dialog keeps its last screen hidden).
+  await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(true);
   await expect.poll(() => title(page).textContent()).toMatch(/^🏥 Hospitalización \(\d+ internados?\)$/);
 }
 async function addCharge(page: Page, concept: string, qty: string, price?: string): Promise<void> {
