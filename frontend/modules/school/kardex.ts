@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
-import { _cerrar, _modal, _settings, _toast, type Row } from './shell.ts';
+import { _cerrar, _modal, _settings, _toast, fileDataUrl, type Row } from './shell.ts';
 import { _escExtraordinarios } from './official.ts';
 import { pageOf, printPage } from './print.ts';
 import {
@@ -148,15 +148,9 @@ export function _kardexCfgCampo(i: number, k: 'label' | 'value', v: string): voi
   _kardexCfgPreview();
 }
 
-export function _kardexCfgLogo(input: HTMLInputElement): Promise<void> {
-  const f = input.files?.[0];
-  if (!f) return Promise.resolve();
-  return new Promise((resolve) => {
-    const rd = new FileReader();
-    rd.onload = () => { _kardexCfgSet('logo', String(rd.result ?? '')); resolve(); };
-    rd.onerror = () => resolve();
-    rd.readAsDataURL(f);
-  });
+export async function _kardexCfgLogo(input: HTMLInputElement): Promise<void> {
+  const url = await fileDataUrl(input);
+  if (url !== null) _kardexCfgSet('logo', url);
 }
 
 export async function _kardexCfgSave(btn?: HTMLButtonElement): Promise<void> {

@@ -3,7 +3,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { readWithLibreOffice } from '../../testing/libreoffice-reader.ts';
 import './index.ts';
-import { _escPaselistaConfig, _escRegistroLista, _paselistaBuildHtml, _plCfgAddCampo, _plCfgCampo, _plCfgSave, _plCfgSet, _plOut, registerBase } from './register.ts';
+import { _escPaselistaConfig, _escRegistroLista, _paselistaBuildHtml, _plCfgAddCampo, _plCfgCampo, _plCfgLogo, _plCfgSave, _plCfgSet, _plOut, registerBase } from './register.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const DATA = {
@@ -124,10 +124,14 @@ describe('the configurator', () => {
     _plCfgSet('filasVacias', 'x');
     _plCfgAddCampo();
     _plCfgCampo(0, 'label', 'Aula');
+    const logo = $<HTMLInputElement>('#esc-plc-logo');
+    Object.defineProperty(logo, 'files', { configurable: true, value: [new File([new Uint8Array([137, 80, 78, 71])], 'logo.png', { type: 'image/png' })] });
+    await _plCfgLogo(logo);
+    expect($('#esc-plc-preview img')?.getAttribute('src')).toBe('data:image/png;base64,iVBORw==');
     expect($('#esc-plc-preview').textContent).toContain('Aula:');
     await _plCfgSave($<HTMLButtonElement>('.esc-modal-box .btn-primary'));
     expect(api.escPaselistaTemplateSave.mock.calls[0][0]).toMatchObject({
-      titulo: 'LISTA', columnasFecha: 12, filasVacias: 0, enc: { plantel: false, clave: false, turno: true }, camposExtra: [{ label: 'Aula', value: '' }],
+      titulo: 'LISTA', logo: 'data:image/png;base64,iVBORw==', columnasFecha: 12, filasVacias: 0, enc: { plantel: false, clave: false, turno: true }, camposExtra: [{ label: 'Aula', value: '' }],
     });
     expect(toasts()).toEqual(['Formato guardado ✓']);
     expect($('#esc-modal').classList.contains('open')).toBe(false);

@@ -7,7 +7,7 @@
 import { html, render } from 'lit-html';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
-import { _cerrar, _esc, _inp, _lbl, _modal, _settings, _toast, _userName, type Row } from './shell.ts';
+import { _cerrar, _esc, _inp, _lbl, _modal, _settings, _toast, _userName, fileDataUrl, type Row } from './shell.ts';
 import { cellText } from './summary.ts';
 
 const ENC_KEYS = ['plantel', 'clave', 'modalidad', 'turno', 'semestre', 'grupo', 'periodo', 'docente', 'uac'] as const;
@@ -241,15 +241,11 @@ export function _plCfgCampo(i: number, field: 'label' | 'value', value: string):
   _plCfgPreview();
 }
 
-export function _plCfgLogo(input: HTMLInputElement): Promise<void> {
-  const f = input.files?.[0];
-  if (!f) return Promise.resolve();
-  return new Promise((resolve) => {
-    const rd = new FileReader();
-    rd.onload = () => { _plTplEdit.logo = String(rd.result ?? ''); _plCfgPreview(); resolve(); };
-    rd.onerror = () => resolve();
-    rd.readAsDataURL(f);
-  });
+export async function _plCfgLogo(input: HTMLInputElement): Promise<void> {
+  const url = await fileDataUrl(input);
+  if (url === null) return;
+  _plTplEdit.logo = url;
+  _plCfgPreview();
 }
 
 export async function _plCfgSave(btn?: HTMLButtonElement | null): Promise<void> {

@@ -62,6 +62,18 @@ export function _optsCatalogo(lista: readonly unknown[], actual: unknown): Templ
   return html`<option value="" ?selected=${!cur}>—</option>${items.map((x) => html`<option .value=${x} ?selected=${x === cur}>${x}</option>`)}`;
 }
 
+/** The file chosen in a file input, read whole as a data URL; null for none or a failed read. */
+export function fileDataUrl(input: HTMLInputElement): Promise<string | null> {
+  const f = input.files?.[0];
+  if (!f) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const rd = new FileReader();
+    rd.onload = () => resolve(String(rd.result ?? ''));
+    rd.onerror = () => resolve(null);
+    rd.readAsDataURL(f);
+  });
+}
+
 /** The shared look of a school dialog's input and of its label. */
 export const _inp = 'esc-inp';
 export const _lbl = 'esc-lbl';
