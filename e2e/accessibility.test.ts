@@ -24,6 +24,13 @@ beforeAll(async () => {
   await fx.settings(pool, { biz_name: 'Abarrotes Ana', biz_type: 'grocery' });
   ids.agua = await fx.producto(pool, { nombre: 'Agua Natural 1 L', codigo_barras: '7501086801046', stock: '20', precio_venta: '12.00' });
   ids.manzana = await fx.producto(pool, { nombre: 'Manzana Roja', unidad: 'kg', stock: '10', precio_venta: '45.00' });
+  for (const [sub, type] of [['fonda-accesible', 'restaurant'], ['hotel-accesible', 'hotel']]) {
+    const p = makePool(await stack.api.addTenant(sub));
+    const suc = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
+    await fx.empleado(p, { usuario: 'ana', nombre: 'Ana Gómez', rol: 'owner', password: 'secreto1', sucursales: [suc] });
+    await fx.settings(p, { biz_name: 'Negocio de Ana', biz_type: type });
+    await fx.producto(p, { nombre: 'Agua Natural 1 L', stock: '20', precio_venta: '12.00' });
+  }
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -80,3 +87,32 @@ for (const device of [
     await ctx.close();
   });
 }
+
+test('the dialogs a shop, a restaurant and a hotel open first have no serious or critical axe findings', async () => {
+  const found: Record<string, Finding[]> = {};
+  // business, section, how the screen opens the dialog, the dialog
+  for (const [sub, section, open, dialog] of [
+    ['accesible', 'users', "openUserModal('employee')", '#user-modal.visible'],
+    ['accesible', 'users', "openClientModal('client')", '.modal.visible'],
+    ['accesible', 'pos', 'openNuevaDevolucion()', '#dev-modal.visible'],
+    ['accesible', 'pos', 'openAbrirTurnoModal()', '.modal.visible'],
+    ['accesible', 'inventory', 'openProductModal()', '.modal.visible #pm-name'],
+    ['fonda-accesible', 'pos', 'openMesaMap()', '#mesa-map-modal.visible .mesa-card'],
+    ['hotel-accesible', 'hotel-habitaciones', 'hotelNuevaHab()', '.hotel-overlay:not(.hidden) .hotel-dialog'],
+    ['hotel-accesible', 'hotel-checkin', 'hotelAbrirFormCheckin()', '.hotel-overlay:not(.hidden) .hotel-dialog'],
+  ] as const) {
+    const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, bypassCSP: true });
+    const page = await ctx.newPage();
+    await page.goto(stack.site(sub));
+    await page.locator('#login-user').waitFor();
+    await signInAtHeadOffice(page, 'ana', 'secreto1');
+    await goTo(page, section);
+    // The employees' cards are drawn behind the dialog: wait for them, they are read with it.
+    if (section === 'users') await page.locator('#section-users .emp-card').first().waitFor();
+    await page.evaluate(open);
+    await page.locator(dialog).first().waitFor();
+    found[`${sub} ${open}`] = await seriousFindings(page);
+    await ctx.close();
+  }
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+});

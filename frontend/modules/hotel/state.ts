@@ -60,6 +60,12 @@ export function overlay(id: string, body: () => TemplateResult, close: () => voi
     document.body.appendChild(el);
   }
   render(html`<div class="hotel-dialog${wide ? ' wide' : ''}" role="dialog" aria-modal="true">${body()}</div>`, el);
+  // The dialog is named by its heading.
+  const title = el.querySelector<HTMLElement>('.hotel-dialog-head h3');
+  if (title) {
+    if (!title.id) title.id = `${id}-title`;
+    el.firstElementChild?.setAttribute('aria-labelledby', title.id);
+  }
   return el;
 }
 

@@ -26,8 +26,8 @@ describe('labels and colours', () => {
   test.each([['owner', 'Dueño'], ['admin', 'Administrador'], ['supervisor', 'Supervisor'], ['seller', 'Vendedor'],
     ['Cajero nocturno', 'Cajero nocturno'], ['toString', 'toString']])('roleLabel(%s) is %s', (r, label) => expect(roleLabel(r)).toBe(label));
 
-  test.each([['abc', 234], ['a'.repeat(20), 64], ['', 0]])('stringToColor(%s) has hue %i', (t, hue) =>
-    expect(stringToColor(t)).toBe(`hsl(${hue},55%,45%)`));
+  test.each([['abc', 234], ['a'.repeat(20), 64], ['', 0]])('stringToColor(%s) has hue %i, dark enough for white initials', (t, hue) =>
+    expect(stringToColor(t)).toBe(`hsl(${hue},55%,30%)`));
 
   test.each([['#1a1a2e', true], ['#FF6B35', false], ['#000000', true], ['#ffffff', false], ['#7f7f7f', true]])(
     'isColorDark(%s) is %s', (c, dark) => expect(isColorDark(c)).toBe(dark));

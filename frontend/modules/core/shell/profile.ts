@@ -29,7 +29,8 @@ export function stringToColor(text: unknown): string {
   const s = text === null || text === undefined ? '' : String(text);
   let hash = 0;
   for (let i = 0; i < s.length; i++) hash = s.charCodeAt(i) + ((hash << 5) - hash);
-  return `hsl(${Math.abs(hash) % 360},55%,45%)`;
+  // Dark enough for the white initials on it whatever the hue (4.5:1).
+  return `hsl(${Math.abs(hash) % 360},55%,30%)`;
 }
 
 // ---- colours ----
