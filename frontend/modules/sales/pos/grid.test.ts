@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../../core/state/index.ts';
 import { publish } from '../../core/globals.ts';
 import { _patchPOSStockBadges, filterPOSProducts, initPOS, renderPOSProducts } from './screen.ts';
-import { _posIO, posMatches } from './grid.ts';
+import { _posIO, gridView, posMatches } from './grid.ts';
 import { badgeOf, cardNames, cardOf, cards, FakeIO, freshPos, prod, stand } from './pos-testing.ts';
 
 // The lines' adds and the ticket's recalculation are the frame's stand-ins (see pos-stand.ts).
@@ -95,6 +95,61 @@ describe('pages of 48 as the cashier scrolls', () => {
     tab('Kit').click();
     expect(cardNames()).toEqual(['Combo']);
     expect(stand.renderKitCardsForPos).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the first page before the rest of the list', () => {
+  // The page's idle moments, run when the test says so.
+  let idle: Array<() => void> = [];
+  const settle = async () => {
+    const now = idle;
+    idle = [];
+    for (const cb of now) cb();
+    await vi.waitFor(() => expect(gridView()?.whole).toBe(true));
+  };
+  beforeEach(() => {
+    idle = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => { idle.push(cb); return idle.length; });
+    MR.products = Array.from({ length: 3000 }, (_, i) => prod(i % 3 ? `Agua ${i}` : `Pan ${i}`));
+  });
+
+  test('48 cards from the first matches only; the rest found at the page\'s moment, then paged as before', async () => {
+    initPOS();
+    expect(cards()).toHaveLength(48);
+    expect([gridView()!.list.length, gridView()!.whole]).toEqual([49, false]);
+    expect(stand._refreshNotifBadge).not.toHaveBeenCalled();
+    await settle();
+    expect(gridView()!.list.length).toBe(3000);
+    expect(cards()).toHaveLength(48);
+    FakeIO.last().fire();
+    expect(cardNames()).toEqual(MR.products.slice(0, 96).map((p) => p.name));
+  });
+
+  test('the next page asked before that moment finds the rest at once', () => {
+    initPOS();
+    FakeIO.last().fire();
+    expect(cardNames()).toEqual(MR.products.slice(0, 96).map((p) => p.name));
+    expect(gridView()!.whole).toBe(true);
+  });
+
+  test('a short result is whole at once, with its kit cards', () => {
+    initPOS();
+    type('pan 299');
+    expect(gridView()!.whole).toBe(true);
+    expect(cardNames()).toEqual(['Pan 2991', 'Pan 2994', 'Pan 2997']);
+    expect(stand.renderKitCardsForPos).toHaveBeenCalled();
+  });
+
+  test('a product taken off sale before the rest is found leaves the cards when it is; the poll meanwhile keeps the cards in place', async () => {
+    initPOS();
+    const node = cardOf(MR.products[1].id);
+    renderPOSProducts();
+    expect(cardOf(MR.products[1].id)).toBe(node);
+    expect(gridView()!.whole).toBe(true);
+    type('agua');
+    (MR.products[1] as Record<string, unknown>).disponible_venta = 0;
+    await settle();
+    expect(cardNames()).toEqual(MR.products.filter((p, i) => i !== 1 && String(p.name).startsWith('Agua')).slice(0, 48).map((p) => p.name));
   });
 });
 

@@ -1,6 +1,8 @@
 // The product grid of the selling screen: which products a search and a
 // category show, each card with its price and stock badge, and the drawing in
-// pages of 48 as the cashier scrolls. A redraw that lands on the very same list
+// pages of 48 as the cashier scrolls. A new drawing finds only its first page
+// of matches before it paints; the rest of the list is found when the page
+// has a moment, or at once when the next page is asked for first. A redraw that lands on the very same list
 // (the 8-second poll, a stock refresh) updates the cards in place, so the
 // cashier keeps the pages already scrolled and the grid does not flicker.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -13,6 +15,7 @@ import { priceCell, type InvProduct } from '../../catalog/index.ts';
 import { isStoreLikeNow } from '../../catalog/index.ts';
 import { availableQty } from './cart.ts';
 import { categoryEmoji } from './category-emoji.ts';
+import { whenIdle } from '../../core/page/idle.ts';
 
 type Rec = Record<string, any>;
 
@@ -61,11 +64,14 @@ export function isOnSale(p: Rec): boolean {
   return !(holds(p.tiene_caducidad) || holds(p.es_preparado)) || !_isProductExpired(p);
 }
 
-/** The products a category ("all" or an exact name) and a query (lower case, trimmed) show, in catalogue order. */
-export function posMatches(products: readonly Rec[], category: string, q: string): Rec[] {
+/**
+ * The products a category ("all" or an exact name) and a query (lower case,
+ * trimmed) show, in catalogue order; with `limit`, only the first that many.
+ */
+export function posMatches(products: readonly Rec[], category: string, q: string, limit = Infinity): Rec[] {
   const out: Rec[] = [];
   if (searchRows.length > products.length) searchRows = searchRows.slice(0, products.length);
-  for (let i = 0; i < products.length; i++) {
+  for (let i = 0; i < products.length && out.length < limit; i++) {
     const p = products[i];
     if (!p) continue;
     if (category !== 'all' && p.category !== category) continue;
@@ -136,7 +142,8 @@ const productCard = (p: Rec): TemplateResult => {
 
 // ---- drawing in pages ----
 
-interface View { q: string; category: string; list: Rec[]; shown: number; gen: number }
+/** `whole`: `list` holds every match (else only those up to one past the first page). */
+interface View { q: string; category: string; list: Rec[]; shown: number; gen: number; whole: boolean }
 let view: View | null = null;
 let generation = 0;
 export let _posIO: IntersectionObserver | null = null;
@@ -180,9 +187,26 @@ function afterLast(grid: HTMLElement, v: View): void {
   callGlobal('_refreshNotifBadge');
 }
 
+/** Finds the rest of a drawing's matches; the cards on screen are painted again only when the catalogue changed under them. */
+function completeList(v: View, grid: HTMLElement): void {
+  if (v.whole) return;
+  const before = v.list.slice(0, v.shown);
+  v.list = posMatches(MR.products as Rec[], v.category, v.q);
+  v.whole = true;
+  v.shown = Math.min(v.shown, v.list.length);
+  if (!sameList(before, v.list.slice(0, v.shown))) paint(grid, v);
+  if (v.shown >= v.list.length) {
+    if (v.gen === generation) stopWatcher();
+    paint(grid, v);
+    afterLast(grid, v);
+  }
+}
+
 function nextPage(gen: number): void {
   const grid = byId('pos-products-grid');
-  if (!grid || !view || view.gen !== gen || view.shown >= view.list.length) return;
+  if (!grid || !view || view.gen !== gen) return;
+  completeList(view, grid);
+  if (view.shown >= view.list.length) return;
   view.shown = Math.min(view.shown + PAGE_SIZE, view.list.length);
   paint(grid, view);
   if (view.shown >= view.list.length) {
@@ -218,22 +242,35 @@ function watch(grid: HTMLElement, gen: number): void {
 export function drawProducts(q: string, category: string): void {
   const grid = byId('pos-products-grid');
   if (!grid) return;
-  const list = posMatches(MR.products as Rec[], category, q);
-  if (view && view.q === q && view.category === category && sameList(view.list, list)) {
-    view.list = list;
-    paint(grid, view);
-    if (view.shown >= list.length) afterLast(grid, view);
-    return;
+  if (view && view.q === q && view.category === category) {
+    const list = posMatches(MR.products as Rec[], category, q);
+    // A drawing whose rest is not found yet is the same list when the cards it shows lead the new one.
+    const same = view.whole ? sameList(view.list, list) : sameList(view.list.slice(0, view.shown), list.slice(0, view.shown));
+    if (same) {
+      view.list = list;
+      view.whole = true;
+      paint(grid, view);
+      if (view.shown >= list.length) { stopWatcher(); afterLast(grid, view); }
+      return;
+    }
   }
   stopWatcher();
   const gen = ++generation;
-  view = { q, category, list, shown: canWatch() ? Math.min(PAGE_SIZE, list.length) : list.length, gen };
+  // The first page is painted as soon as its matches are found; the rest waits for a moment of the page.
+  const paged = canWatch();
+  const list = posMatches(MR.products as Rec[], category, q, paged ? PAGE_SIZE + 1 : Infinity);
+  view = { q, category, list, shown: paged ? Math.min(PAGE_SIZE, list.length) : list.length, gen, whole: !paged || list.length <= PAGE_SIZE };
   const scroller = grid.closest<HTMLElement>('.pos-products-scroll');
   if (scroller) scroller.scrollTop = 0;
   paint(grid, view);
   if (!list.length) return;
-  if (view.shown < list.length) watch(grid, gen);
-  else afterLast(grid, view);
+  if (view.shown < list.length) {
+    watch(grid, gen);
+    void whenIdle(1000).then(() => {
+      const g = byId('pos-products-grid');
+      if (g && view && view.gen === gen) completeList(view, g);
+    });
+  } else afterLast(grid, view);
 }
 
 /** Recomputes the badges and marks of the cards on screen, in place (a fresh branch stock cache). */
