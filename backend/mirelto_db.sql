@@ -2011,7 +2011,8 @@ CREATE TABLE IF NOT EXISTS `clinica_chat_mensajes` (
   `cuerpo` TEXT NOT NULL,
   `creado_en` DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP,
   PRIMARY KEY (`id`),
-  KEY `idx_cchatmsg_chat` (`chat_id`)
+  KEY `idx_cchatmsg_chat` (`chat_id`),
+  KEY `idx_cchatmsg_chat_fecha` (`chat_id`, `creado_en`, `usuario_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `lab_analisis` (
@@ -2105,6 +2106,12 @@ CREATE TABLE IF NOT EXISTS `lab_ordenes` (
   PRIMARY KEY (`id`),
   KEY `idx_lord_paciente` (`paciente_id`),
   UNIQUE KEY `uq_lord_folio` (`folio`)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS `lab_folio_seq` (
+  `id` TINYINT UNSIGNED NOT NULL,
+  `ultimo` INT UNSIGNED NOT NULL DEFAULT 0,
+  PRIMARY KEY (`id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `lab_orden_items` (

@@ -3,8 +3,9 @@
 // 300 analyses of 8 parameters each (two reagents per analysis), the catalogue
 // read BENCH_N times (default 10); 20 clients creating orders of 3 analyses at
 // once (400 in all) with their p50 and p95; one patient's history over 200
-// orders of 3 analyses with values. Aims: the catalogue under 150 ms, an
-// order's p95 under 150 ms, the history under 100 ms. Uses TEST_MYSQL_URL,
+// orders of 3 analyses with values; the doctors' chat list over 300
+// conversations holding 30,000 messages. Aims: the catalogue under 150 ms, an
+// order's p95 under 150 ms, the history under 100 ms, the chat list under 60 ms. Uses TEST_MYSQL_URL,
 // else the developers' private MariaDB.
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -69,6 +70,23 @@ try {
   }
   hist.sort((a, b) => a - b);
   console.log(`history over 200 orders: p50 ${pct(hist, 0.5).toFixed(0)} ms, worst ${hist.at(-1)!.toFixed(0)} ms (aim: 100 ms)`);
+
+  // The doctors' chat: 300 conversations of the user with another member, 100 messages each, half unread.
+  await fx.empleado(p, { id: 901, usuario: 'benchm', rol: 'seller' });
+  await sql(`INSERT INTO clinica_chats (id, titulo, creado_por, creado_en, ultimo_msg_en) VALUES ${values(300, (i) => `(${i + 1}, 'Chat ${i}', 900, '2026-01-01 10:00:00', '2026-01-02 10:${String(i % 60).padStart(2, '0')}:00')`)}`);
+  await sql(`INSERT INTO clinica_chat_miembros (chat_id, usuario_id, nombre, leido_en) VALUES ${values(600, (i) => `(${1 + Math.floor(i / 2)}, ${i % 2 ? 901 : 900}, 'M', ${i % 2 ? 'NULL' : "'2026-01-01 12:00:00'"})`)}`);
+  for (let b = 0; b < 3; b++) {
+    await sql(`INSERT INTO clinica_chat_mensajes (chat_id, usuario_id, autor_nombre, cuerpo, creado_en) VALUES ${
+      values(10_000, (i) => { const n = b * 10_000 + i; return `(${1 + (n % 300)}, ${n % 2 ? 901 : 900}, 'M', 'mensaje ${n}', '2026-01-01 ${String(10 + (n % 4)).padStart(2, '0')}:00:00')`; })}`);
+  }
+  const chats: number[] = [];
+  for (let i = 0; i < N; i++) {
+    const r = await http.call('GET', '/api/clinica/chats');
+    if (r.status !== 200) throw new Error(`chat list answered ${r.status}`);
+    chats.push(r.ms);
+  }
+  chats.sort((a, b) => a - b);
+  console.log(`300 chats (30,000 messages) listed: p50 ${pct(chats, 0.5).toFixed(0)} ms, worst ${chats.at(-1)!.toFixed(0)} ms (aim: 60 ms)`);
   http.close();
 } finally {
   await t.close();

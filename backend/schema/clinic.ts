@@ -267,7 +267,11 @@ const clinic: SchemaModule = {
         ['creado_en', 'DATETIME NOT NULL DEFAULT CURRENT_TIMESTAMP'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'idx_cchatmsg_chat', columns: ['chat_id'] }],
+      keys: [
+        { name: 'idx_cchatmsg_chat', columns: ['chat_id'] },
+        // the unread counts of the chat list: a range of one chat's messages after a read time, read from the index alone
+        { name: 'idx_cchatmsg_chat_fecha', columns: ['chat_id', 'creado_en', 'usuario_id'] },
+      ],
     },
     {
       name: 'lab_analisis',
@@ -376,6 +380,17 @@ const clinic: SchemaModule = {
       ],
       primaryKey: ['id'],
       keys: [{ name: 'idx_lord_paciente', columns: ['paciente_id'] }, { name: 'uq_lord_folio', columns: ['folio'], unique: true }],
+    },
+    {
+      // The laboratory's folio counter: one row (id 1), the last folio issued. An
+      // order raises it inside its own transaction, so folios follow one another
+      // and a rolled-back order gives its number back.
+      name: 'lab_folio_seq',
+      columns: [
+        ['id', 'TINYINT UNSIGNED NOT NULL'],
+        ['ultimo', 'INT UNSIGNED NOT NULL DEFAULT 0'],
+      ],
+      primaryKey: ['id'],
     },
     {
       name: 'lab_orden_items',

@@ -454,11 +454,13 @@ export interface InventoryHistoryEntry {
   productoId: number | null; productoNombre: string; detalle: string; sucursalId?: number | null;
 }
 
-/** Appends a line of the inventory history, on the caller's transaction (`t`) or committed at once (null). */
-export async function addInventoryHistory(t: Tx | null, e: InventoryHistoryEntry): Promise<void> {
+/** Appends lines of the inventory history (one, or several in one statement), on the caller's transaction (`t`) or committed at once (null). */
+export async function addInventoryHistory(t: Tx | null, e: InventoryHistoryEntry | readonly InventoryHistoryEntry[]): Promise<void> {
+  const list = Array.isArray(e) ? e : [e as InventoryHistoryEntry];
+  if (!list.length) return;
   const sql = `INSERT INTO inventario_historial (fecha, empleado_id, empleado_nombre, accion, producto_id, producto_nombre, detalle, sucursal_id)
-     VALUES (UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?)`;
-  const params = [e.empleadoId, e.empleadoNombre, e.accion, e.productoId, e.productoNombre, e.detalle, e.sucursalId ?? null];
+     VALUES ${list.map(() => '(UTC_TIMESTAMP(), ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+  const params = list.flatMap((x) => [x.empleadoId, x.empleadoNombre, x.accion, x.productoId, x.productoNombre, x.detalle, x.sucursalId ?? null]);
   await (t ? t.exec(sql, params) : exec(sql, params));
 }
 

@@ -1,16 +1,16 @@
 // Laboratory orders: numbered, priced from the catalogue with the agreement's
 // discount, one item per analysis and one empty result row per parameter, and
 // the analyses' reagents taken from the head office's stock, all in one
-// transaction. The folio is the highest plus one under a unique key, taken
-// again when two orders meet. Names on an order are the signed-in employee's.
+// transaction. The folio comes from a counter row raised inside that
+// transaction, under a unique key. Names on an order are the signed-in employee's.
 // An order is charged once: the charge route locks it and either marks it sent
 // to the cash desk (-1, a laboratory business) or writes a paid clinic charge
 // at the order's total with its discount, in the same transaction.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, rows, tx, user, optId, getSetting, _userCan, _currentDb, toCents, fromCents, divRound, toUnits, type Tx,
+  HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, divRound, toUnits, type Tx,
 } from '../../platform/index.ts';
-import { _consumeCost, _deductHeadOfficeBelowZero, addInventoryHistory, bestEffort, lockStock } from '../catalog/index.ts';
+import { _consumeCost, _deductHeadOfficeBelowZero, addInventoryHistory, bestEffort } from '../catalog/index.ts';
 import { writeClinicCharge } from './charges.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from './common.ts';
@@ -70,27 +70,30 @@ async function createOrder(req: FastifyRequest) {
   if (!pat) throw new HttpError(404, 'Paciente no encontrado', undefined, 'error');
 
   const order: NewOrder = { pacienteId, ids, notas, medicoId: optId(b.medico_id), convenioId: optId(b.convenio_id), me: me.id, myName };
-  return oneAtATime(_currentDb(), async () => {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await tx((t) => writeOrder(t, order));
-      } catch (e) {
-        if (!isDuplicate(e) || attempt >= 8) throw e;
-      }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await tx((t) => writeOrder(t, order));
+    } catch (e) {
+      // A folio written outside the counter (an import, a copy): the next try starts above it.
+      if (!isDuplicate(e) || attempt >= 8) throw e;
     }
-  });
+  }
 }
 
-// Orders of one business are numbered one at a time in this process (two
-// locking reads of the highest folio would otherwise deadlock on its gap); the
-// unique key and the retry above keep folios apart across processes.
-const queues = new Map<string, Promise<unknown>>();
-function oneAtATime<T>(key: string, fn: () => Promise<T>): Promise<T> {
-  const run = (queues.get(key) ?? Promise.resolve()).then(fn, fn);
-  const tail = run.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => { if (queues.get(key) === tail) queues.delete(key); });
-  return run;
+/**
+ * The next folio, on the order's transaction: the counter row raised in one
+ * statement, locked until the order commits or rolls back. `seen`, the highest
+ * stored folio (a plain read, no lock), keeps it above folios written without it.
+ */
+async function nextFolio(t: Tx, seen: number): Promise<number> {
+  const r = await t.exec(
+    `INSERT INTO lab_folio_seq (id, ultimo) VALUES (1, LAST_INSERT_ID(? + 1))
+     ON DUPLICATE KEY UPDATE ultimo = LAST_INSERT_ID(GREATEST(ultimo, ?) + 1)`,
+    [seen, seen],
+  );
+  if (r.insertId > 0) return r.insertId;
+  const [back] = await t.rows('SELECT LAST_INSERT_ID() AS f');
+  return Number(back.f);
 }
 
 interface NewOrder { pacienteId: number; ids: number[]; notas: string | null; medicoId: number | null; convenioId: number | null; me: number; myName: string | null }
@@ -107,6 +110,7 @@ async function writeOrder(t: Tx, o: NewOrder) {
         WHERE i.analisis_id IN (${found.map(() => '?').join(', ')}) ORDER BY i.producto_id, i.id`, found)
     : [];
   const subCents = analyses.reduce((s, a) => s + toCents(a.precio), 0n);
+  const [mx] = await t.rows('SELECT COALESCE(MAX(folio), 0) AS f FROM lab_ordenes');
 
   let medicoNombre = o.myName;
   let medicoId: number | null = null;
@@ -122,12 +126,12 @@ async function writeOrder(t: Tx, o: NewOrder) {
   const pct = conv?.pct ?? '0.00';
   const total = fromCents(discountedCents(subCents, pct));
 
-  const [mx] = await t.rows('SELECT COALESCE(MAX(folio), 0) + 1 AS f FROM lab_ordenes FOR UPDATE');
-  const folio = Number(mx.f);
+  // The rows of the order first; what other orders wait for (the reagents' stock
+  // and the folio counter) last, so that it stays locked only until the commit.
   const ins = await t.exec(
     `INSERT INTO lab_ordenes (folio, paciente_id, medico_nombre, medico_id, convenio_id, convenio_nombre, subtotal, descuento_pct, estado, total, notas, fecha_solicitud)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'solicitada', ?, ?, ?)`,
-    [folio, o.pacienteId, medicoNombre ? cut(medicoNombre, 120) : null, medicoId, conv?.id ?? null, conv?.nombre ?? null,
+     VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, 'solicitada', ?, ?, ?)`,
+    [o.pacienteId, medicoNombre ? cut(medicoNombre, 120) : null, medicoId, conv?.id ?? null, conv?.nombre ?? null,
       fromCents(subCents), pct, total, o.notas, sqlUtc(clinicClock.now())]);
   const id = ins.insertId;
 
@@ -142,18 +146,30 @@ async function writeOrder(t: Tx, o: NewOrder) {
   }
 
   // Reagents: each reagent row once per order, from the head office's stock, below 0 when short.
+  // Every order takes its reagents' stock rows (in product order) before the
+  // folio counter, so two orders never wait on each other crosswise, and these
+  // locks come last, held only for the few statements before the commit.
+  let taken: typeof reagents = [];
   if (reagents.length) {
-    await lockStock(t, reagents.map((r) => r.producto_id), null, true);
-    for (const r of reagents) {
-      await bestEffort(t, '[lab] insumos', `el insumo ${r.producto_id} de la orden ${id}`, async () => {
-        if (!(await _deductHeadOfficeBelowZero(t, r.producto_id, r.cantidad))) return;
+    const done: typeof reagents = [];
+    const ok = await bestEffort(t, '[lab] insumos', `los insumos de la orden ${id}`, async () => {
+      for (const r of reagents) {
+        if (!(await _deductHeadOfficeBelowZero(t, r.producto_id, r.cantidad))) continue;
         await _consumeCost(t, r.producto_id, r.cantidad, 'laboratorio', id, null);
-        await addInventoryHistory(t, {
-          empleadoId: o.me, empleadoNombre: o.myName, accion: 'laboratorio', productoId: r.producto_id,
-          productoNombre: r.nombre ?? '', detalle: `Orden de laboratorio folio #${folio}: -${r.cantidad}`,
-        });
-      });
-    }
+        done.push(r);
+      }
+      return true;
+    });
+    // A failed exit is rolled back whole: no history line for it.
+    if (ok) taken = done;
+  }
+  const folio = await nextFolio(t, Number(mx.f));
+  await t.exec('UPDATE lab_ordenes SET folio = ? WHERE id = ?', [folio, id]);
+  if (taken.length) {
+    await addInventoryHistory(t, taken.map((r) => ({
+      empleadoId: o.me, empleadoNombre: o.myName, accion: 'laboratorio', productoId: r.producto_id,
+      productoNombre: r.nombre ?? '', detalle: `Orden de laboratorio folio #${folio}: -${r.cantidad}`,
+    })));
   }
   return { ok: true, id, folio };
 }

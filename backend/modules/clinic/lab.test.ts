@@ -198,6 +198,21 @@ describe('orders', () => {
     }
     expect(await one('SELECT (SELECT COUNT(*) FROM lab_ordenes) o, (SELECT COUNT(*) FROM lab_orden_items) i')).toEqual(before);
   });
+
+  test('folios: a rolled-back order gives its number back; one written outside the counter is stepped over', async () => {
+    const pid = await patient(owner);
+    const aid = await analysis(owner);
+    const first = await order(owner, pid, [aid]);
+    await sql("CREATE TRIGGER falla_resultado2 BEFORE INSERT ON lab_resultados FOR EACH ROW SIGNAL SQLSTATE '45000' SET MESSAGE_TEXT = 'falla'");
+    try {
+      expect((await owner.post('/api/lab/ordenes/save', { paciente_id: pid, analisis_ids: [aid] })).status).toBe(500);
+    } finally {
+      await sql('DROP TRIGGER IF EXISTS falla_resultado2');
+    }
+    expect((await order(owner, pid, [aid])).folio).toBe(first.folio + 1);
+    await sql('INSERT INTO lab_ordenes (folio, paciente_id, estado) VALUES (?, ?, ?)', [first.folio + 5, pid, 'solicitada']);
+    expect((await order(owner, pid, [aid])).folio).toBe(first.folio + 6);
+  });
 });
 
 describe('charging', () => {
