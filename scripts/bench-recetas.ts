@@ -6,8 +6,9 @@
 // of a dish whose recipe has three levels of 10 ingredients (10 physical
 // ingredients and a sub-recipe per level, 30 stocked ingredients in all, a tenth
 // of them with a processing loss, so the sale also writes its expected-waste
-// rows). Sales per second of each and the dish's ratio to the plain sale (aim:
-// at least 0.6). Then GET /api/recetas with 500 recipes of 10 ingredients each,
+// rows), and a 30-line sale of as many distinct plain products as the dish
+// takes from stock. Sales per second of each and the dish's ratio to each plain
+// sale (aim: at least 0.6 against the 3-line one). Then GET /api/recetas with 500 recipes of 10 ingredients each,
 // asked BENCH_LIST times (default 20): p50 and worst (aim: under 150 ms).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
@@ -32,6 +33,9 @@ try {
   const big = '1000000';
   const plain = [await fx.producto(p, { stock: big, precio_venta: '10.00' }), await fx.producto(p, { stock: big, precio_venta: '10.00' }),
     await fx.producto(p, { stock: big, precio_venta: '10.00' })];
+  // As many distinct products as the dish's stocked ingredients.
+  const thirty: number[] = [];
+  for (let i = 0; i < 30; i++) thirty.push(await fx.producto(p, { stock: big, precio_venta: '10.00' }));
 
   // The dish: level 0 → level 1 → level 2, each with 10 stocked ingredients and the next level's product.
   const dish = await fx.producto(p, { nombre: 'Platillo bench', stock: null, precio_venta: '10.00' });
@@ -57,7 +61,9 @@ try {
   const sales = (label: string, body: () => unknown) => timedSales(call, label, body, { n: N, clients: CONCURRENCY, width: 56 });
   const three = await sales(`3-line sale of plain products (${CONCURRENCY} clients)`, () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
   const deep = await sales(`1-line sale of a 3-level recipe, 10 a level (${CONCURRENCY} clients)`, () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]));
+  const wide = await sales(`30-line sale of distinct plain products (${CONCURRENCY} clients)`, () => sale(thirty.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
   console.log(`${'  ratio of the recipe sale to the plain sale'.padEnd(56)} ${(deep / three).toFixed(2)}  (aim ≥ 0.60)`);
+  console.log(`${'  ratio of the recipe sale to the 30-line plain sale'.padEnd(56)} ${(deep / wide).toFixed(2)}`);
 
   // 500 recipes of 10 ingredients for the list.
   const ingredients: number[] = [];

@@ -6,7 +6,8 @@
 // The HTTP client runs in the same process, so the road's figures include it.
 // - a start-up migration of an up-to-date database;
 // - the connectivity probe through the road against the same route on a bare
-//   Fastify with the same compression, security-header and CORS plugins.
+//   Fastify with the same compression, security-header and CORS plugins, in four
+//   rounds whose first side alternates.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB under /dev/shm.
 import { Agent, request } from 'node:http';
 import Fastify from 'fastify';
@@ -107,9 +108,15 @@ try {
   const probe = { origin: 'http://bench.localhost:3001' };
   await timed('probe warm-up', N, () => call(bare.port, 'GET', '/api/ping', probe));
   await timed('probe warm-up', N, () => call(t.port, 'GET', '/api/ping', probe));
-  const pb = await timed('/api/ping on a bare Fastify, same plugins', N * 2, () => call(bare.port, 'GET', '/api/ping', probe));
-  const pr = await timed('/api/ping through the whole request road', N * 2, () => call(t.port, 'GET', '/api/ping', probe));
-  console.log(`  throughput road / bare: ${(pb / pr).toFixed(2)}`);
+  // Four rounds, the side that goes first alternating, so a machine that speeds up or slows down weighs on both alike.
+  let pb = 0;
+  let pr = 0;
+  for (let round = 0; round < 4; round++) {
+    const bareSide = () => timed(`/api/ping on a bare Fastify, same plugins (${round + 1})`, N / 2, () => call(bare.port, 'GET', '/api/ping', probe));
+    const roadSide = () => timed(`/api/ping through the whole request road (${round + 1})`, N / 2, () => call(t.port, 'GET', '/api/ping', probe));
+    if (round % 2 === 0) { pb += await bareSide(); pr += await roadSide(); } else { pr += await roadSide(); pb += await bareSide(); }
+  }
+  console.log(`  throughput road / bare over the four rounds: ${(pb / pr).toFixed(2)}`);
 
   const t0 = Date.now();
   const rep = await migrate(pool, { isDefault: false });
