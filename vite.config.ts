@@ -26,6 +26,7 @@ export default defineConfig({
         socio: resolve(root, 'socio.html'),
         acceso: resolve(root, 'acceso.html'),
         asistencia: resolve(root, 'asistencia.html'),
+        'portal-paciente': resolve(root, 'portal-paciente.html'),
         sw: resolve(root, 'sw.ts'),
       },
       output: {

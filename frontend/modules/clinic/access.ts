@@ -55,9 +55,10 @@ function draw(p: Rec | null): void {
   </div>`, host);
 }
 
-/** Draws the box for the patient the form opened; a new patient gets none, another patient no panel of the previous one. */
+/** Draws the box for the patient the form opened, without the credentials panel: a password is shown only by the generation that made it. */
 export function _renderAccesoBox(p: Rec | null): void {
-  if (!p || String(shownFor) !== String(p.id)) { shown = null; shownFor = null; }
+  shown = null;
+  shownFor = null;
   draw(p);
 }
 

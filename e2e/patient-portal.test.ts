@@ -1,0 +1,143 @@
+// The patient portal in Chromium (phone size, UTC−6) against the real server
+// and database: staff generate a pet's access in the patient form (the
+// password shown once), the owner opens the link and lands signed in with the
+// token gone from the address, reports a medicine at 60 %, reads results and
+// the card; the collar link shows the identification alone; the student link
+// edits the problem list; "Revocar" sends the owner's open page to the
+// sign-in view at its next request.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { keepLocal, loaderGone, toastSeen } from './app-page.ts';
+import { staffPage } from './staff-page.ts';
+import { makePool, qp, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  stack = await startStack();
+  pool = makePool(await stack.api.addTenant('vetsol'));
+  await fx.settings(pool, { biz_name: 'Veterinaria Sol', biz_type: 'veterinaria', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'mvz', nombre: 'MVZ Laura Ríos', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  await fx.producto(pool, { nombre: 'Croquetas', stock: '5' });
+  ids.pet = (await sql(`INSERT INTO pacientes (nombre, especie, raza, telefono, dueno_nombre, fecha_nacimiento)
+    VALUES ('Peluchín Ñandú', 'Perro', 'Poodle', '33-9876-5402', 'Luis Pérez', '2022-01-10')`)).insertId;
+  await sql(`INSERT INTO clinica_consultas (paciente_id, fecha, medico_nombre, diagnostico, receta_items)
+    VALUES (?, '2026-03-01 16:00:00', 'MVZ Laura Ríos', 'Otitis', ?)`, [ids.pet, JSON.stringify([{ medicamento: 'Otomax', dosis: '5 gotas', frecuencia: 'cada 12 h' }])]);
+  const ord = (await sql("INSERT INTO lab_ordenes (folio, paciente_id, estado, validada_fecha) VALUES (7, ?, 'validada', '2026-03-02 18:00:00')", [ids.pet])).insertId;
+  await sql("INSERT INTO lab_orden_items (orden_id, analisis_id, nombre) VALUES (?, 1, 'Química')", [ord]);
+  await sql("INSERT INTO lab_resultados (orden_id, analisis_id, parametro_nombre, unidad, valor, ref, flag, orden) VALUES (?, 1, 'Glucosa', 'mg/dL', '150', '70-110', 'alto', 1)", [ord]);
+  await sql("INSERT INTO vet_vacunas (paciente_id, tipo, nombre, fecha_aplicacion, proxima_fecha, clave) VALUES (?, 'vacuna', 'Rabia', '2026-03-01', '2027-03-01', 'VAC-00001')", [ids.pet]);
+  ids.rec = (await sql("INSERT INTO vet_expedientes (paciente_id, tipo, datos) VALUES (?, 'caso_clinico', '{}')", [ids.pet])).insertId;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A visitor on a phone, with empty storage. */
+async function phone(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', timezoneId: 'America/Mexico_City', hasTouch: true });
+  await keepLocal(ctx);
+  return { ctx, page: await ctx.newPage() };
+}
+
+test('staff generate access, the owner and the finder and the student use their links, a revocation ends the owner\'s page', async () => {
+  const staff = await staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', { timezoneId: 'America/Mexico_City' });
+  await loaderGone(staff.page);
+  await staff.page.evaluate(`openPacienteModal(${ids.pet})`);
+  await expect.poll(() => staff.page.locator('#acceso-estado').textContent()).toBe('Sin acceso generado.');
+  await staff.page.locator('#acceso-generar').click();
+  await toastSeen(staff.page, /^Acceso generado\. Comparte las credenciales con el paciente\.$/);
+  const usuario = (await staff.page.locator('#acceso-usuario').textContent())!;
+  const password = (await staff.page.locator('#acceso-password').textContent())!;
+  const link = await staff.page.inputValue('#acceso-link');
+  expect(usuario).toMatch(/^peluchinnand\d{4}$/);
+  expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
+  expect(link).toMatch(new RegExp(`^${stack.site('vetsol').replace(/\/$/, '')}/portal-paciente\\.html\\?t=[0-9a-f]{64}$`));
+  expect(await staff.page.locator('#acceso-estado').textContent()).toBe(`Acceso activo · usuario: ${usuario}`);
+  expect(await staff.page.locator('#acceso-qr img').count()).toBe(1);
+  // Closed and opened again, the password is not shown any more.
+  await staff.page.evaluate(`openPacienteModal(${ids.pet})`);
+  expect(await staff.page.locator('#acceso-password').count()).toBe(0);
+
+  // The owner opens the link on a phone: signed in, the link token gone from the address and the history.
+  const owner = await phone();
+  await owner.page.goto(link);
+  await expect.poll(() => owner.page.locator('#pp-nombre').textContent()).toBe('Peluchín Ñandú');
+  expect(new URL(owner.page.url()).search).toBe('');
+  // the blank start page and this one: the address was replaced, never pushed
+  expect(await owner.page.evaluate('history.length')).toBe(2);
+  expect(await owner.page.locator('small').first().textContent()).toBe('4 años');
+  await owner.page.locator('#pp-menu-tratamiento').click();
+  expect(await owner.page.locator('#pp-receta-fecha').textContent()).toBe('Receta del 1 de marzo de 2026 · MVZ Laura Ríos');
+  await owner.page.locator('input[type=range]').fill('60');
+  await expect.poll(() => sql('SELECT medicamento, progreso FROM clinica_adherencia WHERE paciente_id = ?', [ids.pet])).toEqual([{ medicamento: 'Otomax', progreso: 60 }]);
+  expect(await owner.page.locator('#pp-pct-0').textContent()).toBe('60%');
+  await owner.page.getByRole('button', { name: '← Inicio' }).click();
+  await owner.page.locator('#pp-menu-resultados').click();
+  expect(await owner.page.locator('.pp-alto').textContent()).toBe('150 ▲');
+  await owner.page.getByRole('button', { name: '← Inicio' }).click();
+  await owner.page.locator('#pp-menu-carnet').click();
+  expect(await owner.page.locator('table[data-tabla=vacunacion] tbody tr').count()).toBe(4);
+  expect(await owner.page.locator('table[data-tabla=vacunacion] .pp-green').textContent()).toBe('01 mar 2027');
+  expect(await owner.page.locator('table[data-tabla=desparasitacion]').textContent()).toContain('Sin registros');
+  await owner.page.getByRole('button', { name: '← Inicio' }).click();
+
+  // The finder: the collar link shows the identification card alone, and writes are refused.
+  const [row] = await sql('SELECT acceso_token_collar, acceso_token_estudiante FROM pacientes WHERE id = ?', [ids.pet]);
+  const finder = await phone();
+  await finder.page.goto(`${stack.site('vetsol').replace(/\/$/, '')}/portal-paciente.html?t=${row.acceso_token_collar}`);
+  await expect.poll(() => finder.page.locator('#pp-collar-nombre').textContent()).toBe('Peluchín Ñandú');
+  expect(await finder.page.locator('.pp-banner.collar').count()).toBe(1);
+  expect(await finder.page.locator('#pp-llamar').getAttribute('href')).toBe('tel:3398765402');
+  expect(await finder.page.locator('.pp-menu').count()).toBe(0);
+  expect(await finder.page.locator('body').textContent()).not.toContain('Otitis');
+  const write = await finder.page.evaluate(`fetch('/api/portal/portada/vacuna', { method: 'POST', headers: { 'Content-Type': 'application/json',
+    Authorization: 'Bearer ' + localStorage.getItem('mr_portal_token') }, body: '{"nombre":"X"}' }).then((r) => r.status)`);
+  expect(write).toBe(403);
+
+  // The student edits the problem list of the open case; staff read it back.
+  const stu = await phone();
+  await stu.page.goto(`${stack.site('vetsol').replace(/\/$/, '')}/portal-paciente.html?t=${row.acceso_token_estudiante}&modo=estudiante`);
+  await expect.poll(() => stu.page.locator('#pp-menu-expediente').count()).toBe(1);
+  expect(new URL(stu.page.url()).search).toBe('?modo=estudiante');
+  await stu.page.locator('#pp-menu-expediente').click();
+  await stu.page.fill('#ex-p-0', 'Otitis externa');
+  await stu.page.locator('#ex-fila').click();
+  await stu.page.locator('#ex-maestra tbody tr').nth(1).locator('[data-col="0"]').selectOption('II');
+  await stu.page.locator('#ex-guardar').click();
+  await expect.poll(() => stu.page.locator('#ex-msg').textContent()).toBe('✅ Guardado. El equipo médico ya lo verá.');
+  const saved = (await staff.page.evaluate(`fetch('/api/vet/expedientes?paciente_id=${ids.pet}', { headers: { Authorization: 'Bearer ' + sessionStorage.getItem('mr_token') } }).then((r) => r.json())`)) as any;
+  const datos = typeof saved.expedientes[0].datos === 'string' ? JSON.parse(saved.expedientes[0].datos) : saved.expedientes[0].datos;
+  expect(datos.lista_problemas.problemas[0]).toBe('Otitis externa');
+  expect(datos.lista_maestra.maestra).toEqual([{ no: 'II', claves: '', tipo: '', descripcion: '', dx_presuntivo: '', dx_diferencial: '', pruebas: '' }]);
+
+  // "Revocar": the owner's open page goes to the sign-in view at its next request.
+  await staff.page.evaluate(`openPacienteModal(${ids.pet})`);
+  await staff.page.locator('#acceso-revocar').click();
+  expect(await staff.page.locator('#mr-confirm-ok-btn').textContent()).toBe('Revocar');
+  await staff.page.locator('#mr-confirm-ok-btn').click();
+  await toastSeen(staff.page, /^Acceso revocado\.$/);
+  await owner.page.locator('#pp-menu-tratamiento').click();
+  owner.page.once('dialog', (d) => void d.accept());
+  await owner.page.locator('input[type=range]').fill('80');
+  await expect.poll(() => owner.page.locator('#view-login').count()).toBe(1);
+  expect(await owner.page.evaluate("localStorage.getItem('mr_portal_token')")).toBeNull();
+  expect(await sql('SELECT progreso FROM clinica_adherencia WHERE paciente_id = ?', [ids.pet])).toEqual([{ progreso: 60 }]);
+  // The old password no longer signs in.
+  await owner.page.fill('#pp-user', usuario);
+  await owner.page.fill('#pp-pass', password);
+  await owner.page.locator('#pp-entrar').click();
+  await expect.poll(() => owner.page.locator('#pp-login-err').textContent()).toBe('Credenciales inválidas');
+  expect(staff.errors).toEqual([]);
+  for (const c of [owner, finder, stu]) await c.ctx.close();
+  await staff.ctx.close();
+});

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { ageYears, cardLayout, collarWa, currentPrescription, dueClass, safeColor, safeImage } from './rules.ts';
+import { MODE_KEY, TOKEN_KEY, state } from './shell.ts';
+import { start } from './page.ts';
+
+const at = (s: string) => new Date(s).getTime();
+
+test.each([
+  ['2025-03-11', '2026-03-10T12:00:00', null], ['2023-03-09', '2026-03-10T12:00:00', 3], ['', '2026-03-10T12:00:00', null],
+])('born %s, on %s: age %s', (birth, now, age) => expect(ageYears(birth, at(now))).toBe(age));
+
+test('due colours from local midnight, the collar number, the card layout, what the page shows of stored values', () => {
+  const now = at('2026-03-10T23:30:00');
+  expect(['2026-03-09', '2026-03-10', '2026-03-25', '2026-03-26', ''].map((v) => dueClass(v, now))).toEqual(['pp-red', 'pp-amber', 'pp-amber', 'pp-green', '']);
+  expect(['33-9876-5402', '5213398765402', '', '(33) 98 76'].map(collarWa)).toEqual(['523398765402', '523398765402', '', '52339876']);
+  expect(cardLayout(null).tablas.map((t) => t.titulo)).toEqual(['Desparasitación', 'Vacunación', 'Otros tratamientos']);
+  expect(cardLayout({ tablas: [{ id: 'otros', titulo: 'X', carnet: false }], relevantesCarnet: true, duenoCarnet: false }))
+    .toEqual({ tablas: [{ id: 'otros', titulo: 'X', carnet: false }], datosMascota: true, dueno: false, relevantes: true });
+  expect(['red;background:url(x)', '#12ab34', ''].map((c) => safeColor(c))).toEqual(['#7A2318', '#12ab34', '#7A2318']);
+  expect(['javascript:alert(1)', 'data:image/png;base64,x', '//evil/x.png', '/api/archivos/f.jpg'].map(safeImage))
+    .toEqual(['', 'data:image/png;base64,x', '', '/api/archivos/f.jpg']);
+  expect(currentPrescription([{ id: 1, receta_items: [] }, { id: 2, receta_items: [{ medicamento: 'A' }] }])?.id).toBe(2);
+});
+
+const sent: { url: string; body: any; auth: string | null }[] = [];
+let answers: Record<string, { status: number; body: unknown }> = {};
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="pp-app"></main>';
+  localStorage.clear();
+  sessionStorage.clear();
+  sent.length = 0;
+  Object.assign(state, { view: null, section: null, mode: '', token: null, data: null, loginError: '' });
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const h = (init.headers ?? {}) as Record<string, string>;
+    sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null, auth: h.Authorization ?? null });
+    const a = answers[url] ?? { status: 404, body: { ok: false, msg: 'No' } };
+    return new Response(JSON.stringify(a.body), { status: a.status, headers: { 'Content-Type': 'application/json' } });
+  });
+});
+afterEach(() => { vi.unstubAllGlobals(); history.replaceState(null, '', '/'); });
+
+const until = async (f: () => boolean) => { for (let i = 0; i < 100 && !f(); i++) await new Promise((r) => setTimeout(r, 0)); expect(f()).toBe(true); };
+
+test('a link sign-in replaces the address, keeps the token, and the token\'s use decides the view', async () => {
+  history.replaceState(null, '', '/portal-paciente.html?t=abcdefabcdefabcdef&modo=portada');
+  answers = {
+    '/api/portal/token-login': { status: 200, body: { ok: true, token: 'JWT', scope: 'collar' } },
+    '/api/portal/me': { status: 200, body: { ok: true, scope: 'collar', paciente: { nombre: '<b>Firulais</b>', telefono: '3398765402' }, negocio: {} } },
+  };
+  await start();
+  await until(() => !!document.getElementById('sec-collar'));
+  expect(location.search).toBe('?modo=portada');
+  expect(localStorage.getItem(TOKEN_KEY)).toBe('JWT');
+  expect(sessionStorage.getItem(MODE_KEY)).toBe('portada');
+  expect(sent.map((s) => [s.url, s.auth])).toEqual([['/api/portal/token-login', null], ['/api/portal/me', 'Bearer JWT']]);
+  // the address asked for the cover; the collar link's token shows the identification alone, names as text
+  expect(document.getElementById('sec-portada')).toBeNull();
+  expect(document.getElementById('pp-collar-nombre')?.textContent).toBe('<b>Firulais</b>');
+  expect(document.querySelector('.pp-banner.collar')).not.toBeNull();
+});
+
+test('a refused link shows the sign-in with the server\'s words; a 401 later signs out; empty fields send nothing', async () => {
+  history.replaceState(null, '', '/portal-paciente.html?t=0123456789abcdef0');
+  answers = { '/api/portal/token-login': { status: 401, body: { ok: false, msg: 'Acceso no válido o revocado' } } };
+  await start();
+  await until(() => !!document.getElementById('view-login'));
+  expect(document.getElementById('pp-login-err')?.textContent).toBe('Acceso no válido o revocado');
+  (document.getElementById('pp-entrar') as HTMLButtonElement).click();
+  await until(() => document.getElementById('pp-login-err')?.textContent === 'Ingresa usuario y contraseña.');
+  expect(sent).toHaveLength(1);
+
+  history.replaceState(null, '', '/portal-paciente.html');
+  localStorage.setItem(TOKEN_KEY, 'OLD');
+  answers = { '/api/portal/me': { status: 401, body: { ok: false, msg: 'Sesión expirada' } } };
+  sent.length = 0;
+  await start();
+  await until(() => !!document.getElementById('view-login'));
+  expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+  expect(sent.map((s) => s.auth)).toEqual(['Bearer OLD']);
+});
