@@ -10,6 +10,7 @@ import { mrLockBtn } from '../core/shell/modals.ts';
 import { changedPrice, cuttingSummary, tempTone, wasteTone, type CutRow } from './rules.ts';
 import '../../css/butcher.css';
 import { numOr0 } from '../core/values.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const products = (): Row[] => ((mr()?.products ?? []) as unknown as Row[]);
@@ -20,7 +21,7 @@ const money = (v: unknown) => {
 };
 const dateTime = (v: unknown) => {
   const d = new Date(String(v ?? '').replace(' ', 'T') + (String(v ?? '').includes('Z') ? '' : 'Z'));
-  return Number.isNaN(d.getTime()) ? String(v ?? '') : d.toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' });
+  return Number.isNaN(d.getTime()) ? String(v ?? '') : bizLocaleString(d.getTime(), { dateStyle: 'short', timeStyle: 'short' });
 };
 
 /** An overlay drawn on each opening and taken out of the page when closed. */
@@ -166,7 +167,7 @@ export async function abrirDespieceReporte(): Promise<void> {
   if (!list.length) { render(html`Aún no hay despieces registrados`, body); return; }
   const day = (v: unknown) => {
     const d = new Date(String(v ?? '').replace(' ', 'T') + 'Z');
-    return Number.isNaN(d.getTime()) ? String(v ?? '') : d.toLocaleDateString('es-MX', { day: '2-digit', month: 'short' });
+    return Number.isNaN(d.getTime()) ? String(v ?? '') : bizLocaleString(d.getTime(), { day: '2-digit', month: 'short' });
   };
   render(html`<table class="bt-table"><thead><tr><th>Fecha</th><th>Canal</th><th class="num">Entrada</th><th class="num">Cortes</th>
     <th class="num">Merma</th><th class="num">Costo</th></tr></thead><tbody>

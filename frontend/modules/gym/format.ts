@@ -4,6 +4,7 @@
 import { GYM_DIAS, membershipState, shortDay, type GymState } from '../../../backend/modules/gym/rules.ts';
 import { localDay, money, mr } from '../core/page/index.ts';
 import { waPhone } from '../sales/index.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 
 export type Row = Record<string, any>;
 
@@ -36,7 +37,7 @@ export function _gHora(v: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(String(v ?? ''));
   if (!m) return '';
   const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)));
-  return d.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' });
+  return bizLocaleString(d.getTime(), { hour: '2-digit', minute: '2-digit' });
 }
 
 /** The days text of a member's card: "venció hace 3d", "vence hoy", "vence en 4d", or nothing. */

@@ -6,6 +6,7 @@ import { pageGlobal } from '../globals.ts';
 import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { getToken } from '../api/base.ts';
+import { bizLocaleString } from '../shell/business-days.ts';
 
 export interface Notif {
   id: number | string;
@@ -189,7 +190,7 @@ const fmtDate = (s: unknown): string => {
   if (typeof s !== 'string' || !s) return '';
   const d = new Date(`${s.slice(0, 19).replace(' ', 'T')}Z`);
   if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' });
+  return bizLocaleString(d.getTime(), { dateStyle: 'short', timeStyle: 'short' });
 };
 
 const row = (n: Notif) => {

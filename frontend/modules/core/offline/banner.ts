@@ -2,6 +2,7 @@
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
 import { LAST_SYNC_KEY, _offlineDeleteOne, _offlineRetryOne, _sync, bindViews, net, verColaOffline, type SaleRow } from './sales.ts';
+import { bizLocaleString } from '../shell/business-days.ts';
 
 export const BANNER_ID = 'offline-banner';
 export const PANEL_ID = 'offline-queue-modal';
@@ -74,7 +75,7 @@ export function drawBanner(rows: SaleRow[]): void {
 const when = (v: unknown) => {
   if (v === null || v === undefined || v === '') return '';
   const d = new Date(typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : (v as string));
-  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' });
+  return Number.isNaN(d.getTime()) ? '' : bizLocaleString(d.getTime(), { dateStyle: 'short', timeStyle: 'short' });
 };
 
 /** When the oldest sale still on the device was queued: the time today, else the date and time. */
@@ -82,7 +83,7 @@ function queuedSince(rows: SaleRow[]): string {
   const first = rows.map((r) => new Date(r.fecha)).filter((d) => !Number.isNaN(d.getTime())).sort((a, b) => a.getTime() - b.getTime())[0];
   if (!first) return '';
   const today = first.toDateString() === new Date().toDateString();
-  return today ? `las ${first.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' })}` : when(first.toISOString());
+  return today ? `las ${bizLocaleString(first.getTime(), { hour: '2-digit', minute: '2-digit' })}` : when(first.toISOString());
 }
 
 /** The money held by the sales on the device. */

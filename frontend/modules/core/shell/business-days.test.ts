@@ -6,6 +6,10 @@ import { utcText } from '../page/index.ts';
 import { _tDateStr } from '../../devices/print/thermal.ts';
 import { _turnoDateStr } from '../../sales/cash/rules.ts';
 import { elapsedTag } from '../../restaurant/board-rules.ts';
+import { trDate } from '../../transfers/transferencias/rules.ts';
+import { layerDate } from '../../valuation/valuacion/rules.ts';
+import { _gHora } from '../../gym/format.ts';
+import { _audDateStr } from '../../settings/auditoria/screen.ts';
 
 // 02:30 UTC on the 29th is still the evening of the 28th in Mexico City (6 h west) and in Cancún (5 h west).
 const STORED = '2026-12-29 02:30:00';
@@ -28,8 +32,12 @@ describe("shown and printed times are on the business's clock, not the device's"
     expect(bizLocaleString(AT, { hour: '2-digit', minute: '2-digit', hour12: false })).toBe(hm);
     expect(utcText(STORED, true)).toContain(`${parts.d} dic 2026`);
     expect(_turnoDateStr(STORED)).toContain(`${parts.d} dic 2026`);
+    for (const shown of [trDate(STORED), layerDate(STORED)]) expect(shown).toContain(`${parts.d} dic 2026`);
+    expect(_audDateStr(STORED)).toBe(`${parts.d}/12/2026, ${hm}`);
+    const ampm = `${String(parts.h % 12 || 12).padStart(2, '0')}:30 ${parts.h < 12 ? 'a' : 'p'}.m.`;
+    expect(_gHora(STORED)).toBe(ampm);
     // A kitchen order placed more than an hour ago shows its time of day.
-    expect(elapsedTag(STORED, AT + 2 * 3_600_000)).toBe(`${String(parts.h % 12 || 12).padStart(2, '0')}:30 ${parts.h < 12 ? 'a' : 'p'}.m.`);
+    expect(elapsedTag(STORED, AT + 2 * 3_600_000)).toBe(ampm);
   });
 
   test('without the setting the device decides, as before', () => {

@@ -11,6 +11,7 @@ import { hasApi } from './api-access.ts';
 import { _loadAppData } from './init-data.ts';
 import { closeAllModals, mrConfirm, showToast } from './modals.ts';
 import { canDo, SECTION_PERMS, USERS_KEYS } from './permissions.ts';
+import { bizLocaleString } from './business-days.ts';
 
 export interface SectionDef { name: string; icon: string; label: string; init: PageGlobalName | null; menu: boolean }
 
@@ -355,7 +356,7 @@ function onCustomerChange(): void {
 export function updateTopbarDate(): void {
   const el = byId('topbar-date');
   if (!el) return;
-  el.textContent = new Date().toLocaleDateString('es-MX', { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' });
+  el.textContent = bizLocaleString(Date.now(), { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' });
 }
 
 export function toggleSidebar(): void {

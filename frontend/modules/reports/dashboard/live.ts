@@ -12,6 +12,7 @@ import { hideModal, showModal } from '../../core/page/modal.ts';
 import { dashPeriod } from './period.ts';
 import { forceCloseShift } from '../../sales/index.ts';
 import { _isConsolidadoOwner, periodWindow, asPeriod } from './windows.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 
@@ -139,7 +140,7 @@ function openedAt(text: unknown): string {
   if (!text) return '—';
   const ms = parseUtc(text);
   if (!Number.isFinite(ms)) return String(text);
-  return new Date(ms).toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' });
+  return bizLocaleString(ms, { dateStyle: 'short', timeStyle: 'short' });
 }
 
 const userName = (id: unknown) => {

@@ -12,6 +12,7 @@ import { showToast } from '../../core/shell/modals.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { _rutaFetch } from './mirror.ts';
 import { numOr0 } from '../../core/values.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 /** The route's businesses loader, handed in by the folder's index.ts (the businesses tab draws with this shell). */
 let loadBusinesses: (() => unknown) | null = null;
@@ -181,7 +182,7 @@ export function _rutaPrepHint(now = Date.now()): void {
   const t = readyAt();
   if (!t) { render(html`📡 Preparando la copia local automáticamente… (necesita internet la primera vez)`, el); return; }
   const d = new Date(t);
-  const when = `${d.toLocaleDateString('es-MX', { dateStyle: 'short' })} ${d.toLocaleTimeString('es-MX', { timeStyle: 'short' })}`;
+  const when = `${bizLocaleString(d.getTime(), { dateStyle: 'short' })} ${bizLocaleString(d.getTime(), { timeStyle: 'short' })}`;
   render(html`✅ Copia local lista (${when}) — se actualiza sola con internet${sameLocalDay(t, now) ? nothing : html` · <b class="ruta-amber">actualizando…</b>`}`, el);
 }
 

@@ -8,6 +8,7 @@ import { parseStoredUtc } from '../../core/page/labels.ts';
 import { setEarnedOnPage } from '../../core/state/index.ts';
 import { activity, inPeriod, periodDates, periodLabel, sumCents, type Period, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 const DIALOG = 'sv-comisiones-modal';
 
@@ -116,7 +117,7 @@ export function _svComRender(): void {
     ${groups.length ? html`<h3>📋 Actividad Reciente — ${label}</h3><table class="sv-table" id="sv-com-actividad"><thead><tr><th>Fecha</th><th>${isServices ? 'Servicio' : 'Ticket'}</th><th>Propinas</th><th>Comisiones</th></tr></thead>
       <tbody>${groups.map((g) => {
         const d = parseStoredUtc(g.fecha);
-        return html`<tr><td>${d ? d.toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' }) : String(g.fecha).slice(0, 10)}</td>
+        return html`<tr><td>${d ? bizLocaleString(d.getTime(), { day: '2-digit', month: 'short', year: 'numeric' }) : String(g.fecha).slice(0, 10)}</td>
           <td>${isServices && g.services.length ? g.services.map((n) => html`<div>✨ ${n}</div>`) : html`🎫 Ticket #${g.venta}`}</td>
           <td>${fold(sumCents(g.tips), g.tips.map((r) => [empName(r), Math.round(Number(r.monto) * 100)]))}</td>
           <td>${fold(sumCents(g.comms), g.comms.map((r) => [empName(r), Math.round(Number(r.monto) * 100)]))}</td></tr>`;

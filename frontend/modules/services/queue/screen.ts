@@ -9,6 +9,7 @@ import {
   autoAssign, catOf, durServicio, kioskStart, parseEmpIds, turnFigures, waitMins, waitingEstimates, workerLoadMin, type Rec,
 } from '../rules.ts';
 import { activeUsers, api, byId, hasServer, closeDialog, dialogHead, ensureServices, errText, money, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 const DIALOG = 'sv-cola-modal';
 const KIOSK = 'cola-kiosko-modal';
@@ -161,7 +162,7 @@ export async function colaGuardar(): Promise<void> {
 
 // ---------- turn screen and ticket ----------
 
-const nowText = () => new Date().toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' });
+const nowText = () => bizLocaleString(Date.now(), { dateStyle: 'short', timeStyle: 'short' });
 
 /** `_colaMostrarTurno`: the turn screen of the turn just taken, on the reloaded list. */
 export function _colaMostrarTurno(nombre: string, telefono: string, asignadoNombre: string | null): Turn {

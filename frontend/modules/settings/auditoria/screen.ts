@@ -5,6 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -55,7 +56,7 @@ export function _audDateStr(fecha: unknown): string {
   if (fecha === undefined || fecha === null || fecha === '') return '—';
   const d = audDate(fecha);
   if (!d) return String(fecha);
-  return d.toLocaleString('es-MX', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
+  return bizLocaleString(d.getTime(), { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
 export function _audFmtVal(v: unknown): string {

@@ -1,5 +1,6 @@
 // The transfers screen's pure parts: the states and tabs, formats, the actions a
 // card offers and the lines of a new request.
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 export type Rec = Record<string, any>;
 export type Tab = 'pendientes' | 'transito' | 'completas' | 'canceladas';
 
@@ -37,7 +38,7 @@ export function trDate(v: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(String(v));
   if (!m) return String(v);
   const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)));
-  return d.toLocaleString('es-MX', { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
+  return bizLocaleString(d.getTime(), { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
 /** A branch's name: the row's, else the client's list, else "Sucursal #id". */

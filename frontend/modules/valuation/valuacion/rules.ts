@@ -2,6 +2,7 @@
 // month of the cost-of-goods card, the layer origins' labels and the workbook.
 import type ExcelJSNS from 'exceljs';
 import { MONEY_FMT, XLS, localStamp, styleCell, xlsRowFill } from '../../core/page/workbook.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 export type Metodo = 'peps' | 'promedio';
@@ -50,7 +51,7 @@ export function layerDate(v: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(String(v ?? ''));
   if (!m) return '—';
   const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]));
-  return d.toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' });
+  return bizLocaleString(d.getTime(), { day: '2-digit', month: 'short', year: 'numeric' });
 }
 
 /**
