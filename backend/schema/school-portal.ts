@@ -24,12 +24,31 @@ const schoolPortal: SchemaModule = {
         ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
         ['ultimo_acceso', 'TIMESTAMP NULL'],
         ['notif_visto_hasta', 'TIMESTAMP NULL'],
+        // the highest notification id the account's list has shown
+        ['notif_visto_id', 'INT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
       keys: [
         { name: 'uq_login', columns: ['rol', 'usuario'], unique: true },
         { name: 'idx_epc_alumno', columns: ['alumno_id'] },
       ],
+    },
+    {
+      // One-time activation codes the direction issues per student and role:
+      // stored as a SHA-256 digest, spent by the activation that uses it.
+      name: 'esc_portal_activaciones',
+      columns: [
+        ['id', 'INT UNSIGNED NOT NULL AUTO_INCREMENT'],
+        ['alumno_id', 'INT UNSIGNED NOT NULL'],
+        ['rol', "ENUM('tutor','alumno') NOT NULL DEFAULT 'tutor'"],
+        ['codigo_hash', 'CHAR(64) NOT NULL'],
+        ['expira', 'DATETIME NOT NULL'],
+        ['usada', 'DATETIME NULL'],
+        ['empleado_id', 'INT UNSIGNED NULL'],
+        ['creada', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
+      ],
+      primaryKey: ['id'],
+      keys: [{ name: 'idx_epa_alumno', columns: ['alumno_id', 'rol'] }],
     },
     {
       name: 'esc_notificaciones',

@@ -55,6 +55,9 @@ export interface SchoolMembers {
   escRubricaAlumno(d: Body): Promise<LooseReply>;
   escRubricaCalificar(d: Body): Promise<LooseReply>;
   escEstatus(grupo_id: unknown): Promise<LooseReply>;
+  escMuroList(materia_id: unknown): Promise<LooseReply>;
+  escMuroSave(d: Body): Promise<LooseReply>;
+  escMuroDelete(id: unknown): Promise<LooseReply>;
   escConfig(): Promise<LooseReply>;
   escConfigSave(d: Body): Promise<LooseReply>;
 }

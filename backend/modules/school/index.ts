@@ -33,6 +33,7 @@ export { _escNotif } from './notif.ts';
 export { _ESC_ESTADOS, resumenMateria } from './attendance.ts';
 export { schoolClock, distanciaM, _escTokenNuevo, _escRotarSesion, _ESC_ROTA_MS, _ESC_FIJO_EN } from './selfatt.ts';
 export { _eportalPuedeVer, _eportalHijos, _telDigits } from './portal-access.ts';
+export { _telMask, _signEportal, _eportalGate, _eportalAlumnosDe, portalUserName, resetPortalLimits } from './portal-accounts.ts';
 export { calcBoleta, _escBoletaCalc, type Boleta, type BoletaDatos } from './engine.ts';
 export { _escBoletaOficialData } from './official.ts';
 export { _leerEstatusCfg, _clasificaEstatus } from './status.ts';

@@ -11,7 +11,7 @@ import { declaredTableSql, exec, log } from '../../platform/index.ts';
 
 /** The tables the repair re-creates from their declarations, in its order. */
 export const RECREATED_TABLES = [
-  'esc_campos', 'esc_portal_cuentas', 'esc_notificaciones', 'esc_contenido', 'esc_documentos', 'esc_monedero_mov',
+  'esc_campos', 'esc_portal_cuentas', 'esc_portal_activaciones', 'esc_notificaciones', 'esc_contenido', 'esc_documentos', 'esc_monedero_mov',
   'esc_cafeteria_productos', 'esc_kardex', 'esc_aspirantes', 'esc_medico', 'esc_disciplina', 'esc_libros', 'esc_prestamos',
   'esc_examenes', 'esc_examen_preguntas', 'esc_examen_intentos', 'esc_examen_respuestas', 'esc_entregas', 'esc_muro',
   'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento', 'esc_chat_conv', 'esc_chat_msg',
@@ -81,6 +81,8 @@ export function repairStatements(): string[] {
     add('esc_grupos', 'turno', 'VARCHAR(30) NULL'),
     create('esc_portal_cuentas'),
     add('esc_portal_cuentas', 'notif_visto_hasta', 'TIMESTAMP NULL'),
+    add('esc_portal_cuentas', 'notif_visto_id', 'INT UNSIGNED NULL'),
+    create('esc_portal_activaciones'),
     create('esc_notificaciones'),
     create('esc_contenido'),
     add('esc_contenido', 'bimestre', 'TINYINT NULL'),

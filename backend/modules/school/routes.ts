@@ -17,13 +17,15 @@ import { officialHandlers as o } from './official.ts';
 import { statusHandlers as st } from './status.ts';
 import { kardexHandlers as k } from './kardex.ts';
 import { registerHandlers as pl } from './register.ts';
+import { portalAccountHandlers as pa } from './portal-accounts.ts';
+import { wallHandlers as w } from './wall.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
 const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
 const GRADES = [requirePermission('gestionar_calificaciones')];
 
-export const schoolRoutes: RouteDef[] = [
+const table: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/grupos', handler: r.listGroups },
   { method: 'POST', path: '/api/escuela/grupos/save', guards: ROSTER, handler: r.saveGroup },
   { method: 'POST', path: '/api/escuela/grupos/delete', guards: ROSTER, handler: r.deleteGroup },
@@ -86,6 +88,27 @@ export const schoolRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/auto/cerrar', guards: SUBJECTS, handler: q.cerrar },
   { method: 'POST', path: '/api/escuela/auto/marcar', auth: 'public', handler: q.marcar },
 
+  { method: 'POST', path: '/api/escuela/muro/list', handler: w.muroList },
+  { method: 'POST', path: '/api/escuela/muro/save', handler: w.muroSave },
+  { method: 'POST', path: '/api/escuela/muro/delete', handler: w.muroDelete },
+  { method: 'POST', path: '/api/escuela/portal/activacion', handler: pa.emitirActivacion },
+  { method: 'POST', path: '/api/escuela/portal/cuenta/activa', handler: pa.cuentaActiva },
+  { method: 'POST', path: '/api/escuela/portal/cuenta/reset', handler: pa.cuentaReset },
+
+  { method: 'POST', path: '/api/eportal/registro-inicio', auth: 'public', handler: pa.registroInicio },
+  { method: 'POST', path: '/api/eportal/registro-verif', auth: 'public', handler: pa.registroVerif },
+  { method: 'POST', path: '/api/eportal/registro-clave', auth: 'public', handler: pa.registroClave },
+  { method: 'POST', path: '/api/eportal/registro-alumno', auth: 'public', handler: pa.registroAlumno },
+  { method: 'POST', path: '/api/eportal/login', auth: 'public', handler: pa.login },
+  { method: 'GET', path: '/api/eportal/me', auth: 'eportal', handler: pa.me },
+  { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: w.notifCount },
+  { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
+
   { method: 'GET', path: '/api/escuela/config', handler: c.getConfig },
   { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },
 ];
+
+/** Family-portal answers belong to one account: no cache, no service worker, keeps them. */
+export const schoolRoutes: RouteDef[] = table.map((r) => (r.path.startsWith('/api/eportal/')
+  ? { ...r, handler: (req, reply) => { reply.header('Cache-Control', 'no-store'); return r.handler(req, reply); } }
+  : r));

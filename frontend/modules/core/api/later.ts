@@ -40,9 +40,6 @@ export interface LaterMembers {
   escExamenIntento(d: Body): Promise<LooseReply>;
   escExamenCalificarAbierta(d: Body): Promise<LooseReply>;
   escNotifPoll(): Promise<LooseReply>;
-  escMuroList(materia_id: unknown): Promise<LooseReply>;
-  escMuroSave(d: Body): Promise<LooseReply>;
-  escMuroDelete(id: unknown): Promise<LooseReply>;
   escContenidoList(materia_id: unknown): Promise<LooseReply>;
   escContenidoSave(d: Body): Promise<LooseReply>;
   escContenidoDelete(id: unknown): Promise<LooseReply>;

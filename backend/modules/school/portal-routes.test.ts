@@ -1,0 +1,72 @@
+// A walk over the school's route table: each path once, the public family
+// rows answer without a token, every other family row refuses staff tokens and
+// another family's student, and the staff rows refuse school-portal tokens.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { signToken } from '../../platform/tokens.ts';
+import { withTenant } from '../../platform/index.ts';
+import { _ensureEscCols, schoolDomain, schoolRoutes } from './index.ts';
+
+let t: TestApp;
+let p: DbPool;
+let db: string;
+let staff: Client;
+let tutorA: string;
+let alumnoB = 0;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const PUBLIC = ['/api/eportal/login', '/api/eportal/registro-alumno', '/api/eportal/registro-clave', '/api/eportal/registro-inicio', '/api/eportal/registro-verif'];
+/** Family rows that name no student: the account's own identity and bell. */
+const OWN = new Set(['/api/eportal/me', '/api/eportal/notif-count', '/api/eportal/notif-list']);
+const family = schoolRoutes.filter((r) => r.path.startsWith('/api/eportal/'));
+const send = (method: string, path: string, token: string | null, b: unknown = {}) =>
+  t.req('escuela', method, path, { ...(method === 'GET' ? {} : { body: b }), headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [schoolDomain] });
+  db = await t.addTenant('escuela');
+  p = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  staff = await t.as('owner');
+  const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3C')")).insertId;
+  const a = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana', ?, 'ALAAAA22')", [g])).insertId;
+  alumnoB = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto', ?, 'ALBBBB33')", [g])).insertId;
+  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono) VALUES (?, 'A', '5511110000'), (?, 'B', '5522220000')", [a, alumnoB]);
+  const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5511110000')")).insertId;
+  tutorA = await signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '1h');
+});
+afterAll(() => t?.close());
+
+describe('the route table', () => {
+  test('each method and path once; the public family rows are exactly the five of the sign-up', () => {
+    const keys = schoolRoutes.map((r) => `${r.method} ${r.path}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(family.filter((r) => r.auth === 'public').map((r) => r.path).sort()).toEqual(PUBLIC);
+    for (const r of family.filter((x) => !PUBLIC.includes(x.path))) expect([r.path, r.auth]).toEqual([r.path, 'eportal']);
+  });
+
+  test('family rows: the public ones answer without a token, the others refuse none, a staff token and another family\'s student', async () => {
+    for (const r of family) {
+      if (r.auth === 'public') {
+        const out = await send(r.method, r.path, null, {});
+        expect([r.path, out.status]).toEqual([r.path, 200]);
+        expect(out.headers.get('cache-control')).toBe('no-store');
+        continue;
+      }
+      expect([r.path, (await send(r.method, r.path, null)).json]).toEqual([r.path, { ok: false, msg: 'No autorizado' }]);
+      expect([r.path, (await send(r.method, r.path, staff.token)).status]).toEqual([r.path, 401]);
+      if (OWN.has(r.path)) continue;
+      const out = await send(r.method, r.path, tutorA, { alumno_id: alumnoB });
+      expect([r.path, out.status, out.json]).toEqual([r.path, 403, { ok: false, msg: 'No autorizado' }]);
+      expect(out.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  test('staff rows refuse a school-portal token', async () => {
+    for (const r of schoolRoutes.filter((x) => x.path.startsWith('/api/escuela/') && x.auth !== 'public')) {
+      const path = r.path.replace(/:[a-z_]+/g, '1');
+      expect([path, (await send(r.method, path, tutorA)).status]).toEqual([path, 401]);
+    }
+  });
+});
