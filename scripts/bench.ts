@@ -36,6 +36,7 @@ if (which === 'gym') { await import('./bench-gym.ts'); process.exit(0); }
 if (which === 'tesoreria') { await import('./bench-tesoreria.ts'); process.exit(0); }
 if (which === 'escuela') { await import('./bench-escuela.ts'); process.exit(0); }
 if (which === 'asistencia') { await import('./bench-asistencia.ts'); process.exit(0); }
+if (which === 'boletas') { await import('./bench-boletas.ts'); process.exit(0); }
 if (which === 'web') { await import('./bench-web.ts'); process.exit(0); }
 if (which === 'recetas') { await import('./bench-recetas.ts'); process.exit(0); }
 if (which === 'servicios') { await import('./bench-servicios.ts'); process.exit(0); }

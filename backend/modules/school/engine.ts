@@ -153,19 +153,34 @@ export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null>
   if (!Number.isInteger(id) || id <= 0) return null;
   const [materia] = await rows('SELECT id, nombre, grupo_id FROM esc_materias WHERE id = ?', [id]);
   if (!materia) return null;
-  const [config] = await rows('SELECT umbral, escala FROM esc_materia_config WHERE materia_id = ?', [id]);
-  const periodos = await rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero', [id]);
-  const rubros = await rows('SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id = ? ORDER BY orden, id', [id]);
-  const alumnos = materia.grupo_id
-    ? await rows('SELECT id, nombre, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [materia.grupo_id])
-    : [];
-  const actividades = await rows('SELECT id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id = ?', [id]);
-  const califs = actividades.length
-    ? await rows(`SELECT c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
-        JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id = ?`, [id])
-    : [];
-  const asistencia = alumnos.length
-    ? await rows('SELECT alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id = ?', [id])
-    : [];
+  // The other five sources do not depend on each other: read at once, each once.
+  const [[config], periodos, rubros, alumnos, actividades, califs, asistencia] = await Promise.all([
+    rows('SELECT umbral, escala FROM esc_materia_config WHERE materia_id = ?', [id]),
+    rows('SELECT id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id = ? ORDER BY numero', [id]),
+    rows('SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id = ? ORDER BY orden, id', [id]),
+    materia.grupo_id ? rows('SELECT id, nombre, matricula FROM esc_alumnos WHERE grupo_id = ? AND activo = 1 ORDER BY nombre, id', [materia.grupo_id]) : Promise.resolve([]),
+    rows('SELECT id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id = ?', [id]),
+    rows(`SELECT c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+      JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id = ?`, [id]),
+    materia.grupo_id ? rows('SELECT alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id = ?', [id]) : Promise.resolve([]),
+  ]);
   return calcBoleta({ materia, config: config ?? null, periodos, rubros, alumnos, actividades, califs, asistencia });
+}
+
+/**
+ * The report cards of many subjects, in their order, a few computed at a time
+ * (a subject whose computation fails gives null); for the readers that cover
+ * a whole group or school.
+ */
+export async function boletasEnOrden(ids: readonly unknown[], atOnce = 4): Promise<Array<Boleta | null>> {
+  const out: Array<Boleta | null> = new Array(ids.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < ids.length) {
+      const i = next++;
+      out[i] = await _escBoletaCalc(ids[i]).catch(() => null);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, ids.length) }, worker));
+  return out;
 }

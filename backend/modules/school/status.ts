@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _escVeTodoPlantel, _logAudit, body, getSetting, getSettings, rows, setSettings, tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { _escBoletaCalc, type Boleta } from './engine.ts';
+import { boletasEnOrden } from './engine.ts';
 import { round2 } from './grades.ts';
 import { attendancePct } from './official.ts';
 import { optIdLoose, schoolActor } from './values.ts';
@@ -43,11 +43,6 @@ async function configSave(req: FastifyRequest) {
   return { ok: true };
 }
 
-/** A report card, or null when it cannot be computed (the subject is then skipped). */
-const boletaOrNull = async (id: unknown): Promise<Boleta | null> => {
-  try { return await _escBoletaCalc(id); } catch { return null; }
-};
-
 const byName = new Intl.Collator('es', { sensitivity: 'base' });
 
 async function estatus(req: FastifyRequest) {
@@ -62,8 +57,10 @@ async function estatus(req: FastifyRequest) {
       for (const a of await rows('SELECT id, nombre FROM esc_alumnos WHERE grupo_id = ? AND activo = 1', [g])) {
         entries.set(Number(a.id), { alumno_id: Number(a.id), nombre: String(a.nombre ?? ''), grupo, reprobadas: [] });
       }
-      for (const m of await rows('SELECT id, nombre FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [g])) {
-        const b = await boletaOrNull(m.id);
+      const subjects = await rows('SELECT id, nombre FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [g]);
+      const cards = await boletasEnOrden(subjects.map((m) => m.id));
+      for (const [k, m] of subjects.entries()) {
+        const b = cards[k];
         if (!b) continue;
         for (const f of b.filas) {
           if (f.promedio !== null && f.aprobado === false) entries.get(f.alumno_id)?.reprobadas.push(String(m.nombre ?? ''));
@@ -90,8 +87,9 @@ export async function archiveCycle(ciclo: string): Promise<{ alumnos: number; ma
     WHERE m.activo = 1 ORDER BY m.id`);
   const items: Item[] = [];
   const sums = new Map<number, { s: number; n: number }>();
-  for (const m of subjects) {
-    const b = await boletaOrNull(m.id);
+  const cards = await boletasEnOrden(subjects.map((m) => m.id));
+  for (const [k, m] of subjects.entries()) {
+    const b = cards[k];
     if (!b) continue;
     for (const f of b.filas) {
       items.push({ alumno_id: f.alumno_id, materia: String(m.nombre ?? ''), maestro: (m.maestro as string | null) ?? null,
