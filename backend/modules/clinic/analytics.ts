@@ -8,9 +8,9 @@ import { customerSalesWithLines } from '../sales/index.ts';
 import { query } from './common.ts';
 import { sqlUtc } from './clock.ts';
 import { LIST_CAP } from './state.ts';
+import { labUtcMs } from './lab-flags.ts';
 
 const WINDOW_MS = 60 * 24 * 3600 * 1000;
-const utcMs = (v: unknown) => Date.parse(`${String(v).replace(' ', 'T')}Z`);
 
 async function prescriptionSales(req: FastifyRequest) {
   // The clinic state holds the 500 newest consultations: the window follows them.
@@ -19,7 +19,7 @@ async function prescriptionSales(req: FastifyRequest) {
   );
   if (!span?.desde) return { ok: true, ventas: [] };
   const scope = await requestBranch(req, query(req).sucursal_id);
-  const ventas = await customerSalesWithLines(String(span.desde), sqlUtc(utcMs(span.hasta) + WINDOW_MS), scope);
+  const ventas = await customerSalesWithLines(String(span.desde), sqlUtc(labUtcMs(String(span.hasta)) + WINDOW_MS), scope);
   return { ok: true, ventas };
 }
 

@@ -2,6 +2,7 @@
 // how prescriptions turned into sales. No Node module: the counter's
 // prescription tools and the reports' prescription panel bundle this file, so
 // both read a medicine the same way.
+import { labUtcMs } from './lab-flags.ts';
 
 /** Lower case without accents (canonical decomposition, combining marks dropped); blanks kept. */
 export function normRx(v: unknown): string {
@@ -64,13 +65,6 @@ export interface RxFigures {
 
 const WINDOW_MS = 60 * 24 * 3600 * 1000;
 
-/** A stored UTC date-time ("YYYY-MM-DD HH:MM:SS" or ISO text) as milliseconds; NaN when unreadable. */
-export function rxUtcMs(v: unknown): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(String(v ?? ''));
-  if (!m) return Number.NaN;
-  return Date.UTC(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
-}
-
 /** A whole percentage, halves rounded up; 0 when the base is 0. */
 export const pct = (part: number, base: number): number => (base > 0 ? Math.floor((part * 100) / base + 0.5) : 0);
 
@@ -89,7 +83,7 @@ export function prescriptionFigures(inp: RxInput): RxFigures {
   out.pacientesActivos = inp.pacientes.filter((p) => Number(p.activo ?? 1) !== 0).length;
   const sales = inp.ventas.map((v) => ({
     name: clientName.get(String(v.cliente_id)),
-    at: rxUtcMs(v.fecha),
+    at: labUtcMs(v.fecha),
     lines: (Array.isArray(v.lineas) ? v.lineas : []).map((n) => normRx(n)),
   }));
   const rows: Array<RxRow & { at: number }> = [];
@@ -101,7 +95,7 @@ export function prescriptionFigures(inp: RxInput): RxFigures {
     const available = lines.filter((l) => matchMedicine(l.medicamento, inp.products) !== null).length;
     const pac = inp.pacientes.find((p) => String(p.id) === String(c.paciente_id));
     const patient = pac ? normRx(pac.nombre) : '';
-    const at = rxUtcMs(c.fecha);
+    const at = labUtcMs(c.fecha);
     const holds = (saleLines: string[], ws: string[]) => ws.some((w) => saleLines.some((n) => n.includes(w)));
     const sale = sales.find((s) => s.name !== undefined && s.name === patient
       && Number.isFinite(at) && Number.isFinite(s.at) && s.at >= at && s.at - at <= WINDOW_MS

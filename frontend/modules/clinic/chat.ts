@@ -9,7 +9,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { rxUtcMs } from '../../../backend/modules/clinic/medicine-match.ts';
+import { labUtcMs } from '../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
 
@@ -32,20 +32,15 @@ export const chat = {
   gone: false,
 };
 
-/** A stored UTC time ("YYYY-MM-DD HH:MM:SS") or ISO text as milliseconds. */
-const utcMs = (v: unknown): number => {
-  const s = String(v ?? '');
-  return /[zZ]|[+-]\d\d:?\d\d$/.test(s) ? Date.parse(s) : rxUtcMs(s);
-};
 
 // ---------- pure rules ----------
 
 /** The ticks of one's own message: sent, delivered or read (one other member's read at or after it is enough). */
 export function tickState(m: Rec, lecturas: Rec[], self: number): 'enviado' | 'entregado' | 'leido' {
-  const at = utcMs(m.creado_en);
+  const at = labUtcMs(m.creado_en);
   const others = lecturas.filter((l) => Number(l.usuario_id) !== self);
   if (!Number.isFinite(at) || !others.length) return 'enviado';
-  return others.some((l) => l.leido_en && utcMs(l.leido_en) >= at) ? 'leido' : 'entregado';
+  return others.some((l) => l.leido_en && labUtcMs(l.leido_en) >= at) ? 'leido' : 'entregado';
 }
 
 /** Who may delete a chat: the owner or an admin always, else its creator, or any member of a chat without creator. */
@@ -128,7 +123,7 @@ export function drawChatBadge(): void {
 }
 
 const hhmm = (v: unknown) => {
-  const ms = utcMs(v);
+  const ms = labUtcMs(v);
   return Number.isFinite(ms) ? new Date(ms).toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' }) : '';
 };
 const TICKS = { enviado: ['✓', 'Enviado'], entregado: ['✓✓', 'Entregado'], leido: ['✓✓', 'Leído'] } as const;

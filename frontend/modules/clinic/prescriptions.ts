@@ -9,7 +9,8 @@ import { MR } from '../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { matchMedicine, normRx, rxUtcMs } from '../../../backend/modules/clinic/medicine-match.ts';
+import { matchMedicine, normRx } from '../../../backend/modules/clinic/medicine-match.ts';
+import { labUtcMs } from '../../../backend/modules/clinic/lab-flags.ts';
 import { _fmtFecha, fold, utcLocalDay, type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
 
@@ -37,7 +38,7 @@ const supplyLines = (c: Rec): Rec[] => (Array.isArray(c.insumos) ? c.insumos : [
 const hasRecords = (c: Rec) => rxLines(c).length > 0 || supplyLines(c).length > 0;
 const activePatients = () => clinica().pacientes.filter((p) => Number(p.activo ?? 1) !== 0);
 const consultDate = (c: Rec) => _fmtFecha(utcLocalDay(c.fecha));
-const newestFirst = (a: Rec, b: Rec) => (rxUtcMs(b.fecha) || 0) - (rxUtcMs(a.fecha) || 0);
+const newestFirst = (a: Rec, b: Rec) => (labUtcMs(b.fecha) || 0) - (labUtcMs(a.fecha) || 0);
 const canAdd = () => pageGlobal('addToCart') !== undefined;
 
 /** `_updateRecetaBtn`: both rows in a clinic type, the prescription's only with a customer on the ticket. */
@@ -76,7 +77,7 @@ export function newestPrescription(pacId: unknown): Rec | null {
   let best: Rec | null = null;
   for (const c of clinica().consultas) {
     if (String(c.paciente_id) !== String(pacId) || !rxLines(c).length) continue;
-    if (!best || rxUtcMs(c.fecha) > rxUtcMs(best.fecha)) best = c;
+    if (!best || labUtcMs(c.fecha) > labUtcMs(best.fecha)) best = c;
   }
   return best;
 }

@@ -9,7 +9,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal } from '../core/globals.ts';
-import { rxUtcMs } from '../../../backend/modules/clinic/medicine-match.ts';
+import { labUtcMs } from '../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
 import { cargarChatsClinica, drawChatBadge } from './chat.ts';
@@ -46,7 +46,7 @@ export function _ultimaConsulta(pacId: unknown): Rec | null {
   let best: Rec | null = null;
   for (const c of clinica().consultas) {
     if (String(c.paciente_id) !== String(pacId)) continue;
-    if (!best || rxUtcMs(c.fecha) > rxUtcMs(best.fecha)) best = c;
+    if (!best || labUtcMs(c.fecha) > labUtcMs(best.fecha)) best = c;
   }
   return best;
 }
