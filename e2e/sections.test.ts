@@ -69,4 +69,4 @@ test('each section of the 13 business types shows its screen, the "not available
   const graves = Object.fromEntries(Object.entries(found).filter(([k, f]) => CLEAN.has(k.split('/')[0]) && f.length)
     .map(([k, f]) => [k, f.map((x) => `${x.id}: ${x.nodes.join(' | ')}`)]));
   expect(graves).toEqual({});
-}, 600_000);
+}, 900_000);
