@@ -4,7 +4,7 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import '../core/shell/index.ts';
 import './index.ts';
 import { forgetClinic } from './state.ts';
-import { canDeleteChat, tickState, unreadBadge } from './chat.ts';
+import { abrirChatClinica, abrirConversacion, canDeleteChat, tickState, unreadBadge } from './chat.ts';
 import { initMuroClinica, openMuroModal, saveMuro, wallPatients, filterMuro, _toggleEspTipo } from './wall.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -60,7 +60,7 @@ describe('the wall', () => {
 
   test('cards: four pills and "+n", a stored specialist kept on the badge, "Sin diagnóstico reciente" without consultation', async () => {
     const meds = ['A', 'B', 'C', 'D', 'E', 'F'].map((m) => ({ medicamento: m, dosis: '1' }));
-    stubApi({ clinicaInit: { ok: true, pacientes: pacs, consultas: [{ id: 9, paciente_id: 4, fecha: '2026-03-01 10:00:00', diagnostico: 'HTA', receta_items: meds }], trabajadores: [] } });
+    stubApi({ clinicaChats: { ok: true, chats: [] }, clinicaInit: { ok: true, pacientes: pacs, consultas: [{ id: 9, paciente_id: 4, fecha: '2026-03-01 10:00:00', diagnostico: 'HTA', receta_items: meds }], trabajadores: [] } });
     await initMuroClinica();
     const card = $('[data-paciente="4"]');
     expect(card.querySelectorAll('.muro-pill')).toHaveLength(5);
@@ -74,7 +74,7 @@ describe('the wall', () => {
   });
 
   test('a specialist no longer listed opens on "-- Sin asignar --"; "+ Otro" with no name saves a referral with no specialist', async () => {
-    const api = stubApi({ clinicaInit: { ok: true, pacientes: pacs, consultas: [], trabajadores: [] }, clinicaGuardarMuro: { ok: true } });
+    const api = stubApi({ clinicaChats: { ok: true, chats: [] }, clinicaInit: { ok: true, pacientes: pacs, consultas: [], trabajadores: [] }, clinicaGuardarMuro: { ok: true } });
     await initMuroClinica();
     openMuroModal(4);
     expect($<HTMLSelectElement>('#muro-esp-sel').value).toBe('');
@@ -93,12 +93,39 @@ describe('the wall', () => {
   });
 
   test('a refused save keeps the dialog open and changes nothing', async () => {
-    stubApi({ clinicaInit: { ok: true, pacientes: pacs, consultas: [], trabajadores: [] }, clinicaGuardarMuro: { ok: false, error: 'x' } });
+    stubApi({ clinicaChats: { ok: true, chats: [] }, clinicaInit: { ok: true, pacientes: pacs, consultas: [], trabajadores: [] }, clinicaGuardarMuro: { ok: false, error: 'x' } });
     await initMuroClinica();
     openMuroModal(2);
     $<HTMLSelectElement>('#muro-estado').value = 'critico';
     await saveMuro();
     expect(toasts()).toContain('Error al guardar.');
     expect($('[data-paciente="2"] .muro-chip').textContent).toContain('Estable');
+  });
+});
+
+describe('the chat dialog on a narrow screen', () => {
+  test('one pane at a time: the conversation once opened, "‹ Conversaciones" back to the list', async () => {
+    freshPage();
+    signedIn('owner', [], { bizType: 'clinica' });
+    await forgetClinic();
+    stubApi({
+      clinicaInit: { ok: true, pacientes: [], consultas: [] },
+      clinicaChats: { ok: true, chats: [{ id: 3, titulo: 'Guardia', es_grupo: 0, miembros: [], no_leidos: 2 }] },
+      clinicaChatMensajes: { ok: true, mensajes: [], lecturas: [] },
+    });
+    const wide = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
+    try {
+      await abrirChatClinica();
+      expect($('#chat-list').textContent).toContain('Guardia');
+      await abrirConversacion(3);
+      expect($('#chat-clinica').classList.contains('chat-show-conv')).toBe(true);
+      expect($('#chat-msgs').textContent).toBe('Aún no hay mensajes. Escribe el primero.');
+      expect($('#chat-list .chat-unread')).toBeNull();
+      $<HTMLButtonElement>('#chat-back').click();
+      expect($('#chat-clinica').classList.contains('chat-show-conv')).toBe(false);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: wide });
+    }
   });
 });
