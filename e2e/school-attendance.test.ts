@@ -7,9 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { staffPage } from './staff-page.ts';
+import { printed, schoolPage } from './school-page.ts';
 import { toastSeen } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -41,18 +41,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const open = (user: string) => staffPage(browser, stack.site('colegio'), user, 'secreto1', {
-  viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', acceptDownloads: true,
-  ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
-});
+const open = (user: string) => schoolPage(browser, stack.site('colegio'), user);
 
 /** What zbar reads in a picture, sorted. */
 const zbar = (png: string): string[] => readCodes(png).sort();
 
-async function printed(page: Page): Promise<void> {
-  await page.waitForLoadState();
-  await expect.poll(() => page.evaluate('window.__printed')).toBe(1);
-}
 
 test('the credential prints the portal address as a QR and the bare code as CODE128, both read back', async () => {
   const { ctx, page, errors } = await open('directora');

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { staffPage } from './staff-page.ts';
+import { printed, schoolPage } from './school-page.ts';
 import { toastSeen } from './app-page.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -53,10 +53,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const open = (user: string) => staffPage(browser, stack.site('colegio'), user, 'secreto1', {
-  viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', acceptDownloads: true,
-  ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
-});
+const open = (user: string) => schoolPage(browser, stack.site('colegio'), user);
 const dialog = (page: Page) => page.locator('#esc-modal.open .esc-modal-box');
 const card = (page: Page) => page.locator('.esc-card').filter({ hasText: 'Química' });
 const pdfText = async (page: Page, name: string) => {
@@ -64,10 +61,6 @@ const pdfText = async (page: Page, name: string) => {
   writeFileSync(pdf, await page.pdf({ printBackground: true }));
   return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
 };
-async function printed(page: Page): Promise<void> {
-  await page.waitForLoadState();
-  await expect.poll(() => page.evaluate('window.__printed')).toBe(1);
-}
 
 test('a teacher sets the rules, grades two activities (one exempt, one by rubric) and reads the report card and its file', async () => {
   const { page, errors } = await open('profe');

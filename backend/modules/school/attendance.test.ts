@@ -4,6 +4,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { anotherStaff } from '../../testing/another-staff.ts';
 import { schoolDomain } from './index.ts';
+import { schoolRows } from '../../testing/school-rows.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -15,18 +16,8 @@ let maestro2: Client;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
 
-/** A group with `n` active students (and their ids in name order). */
-async function group(nombre: string, n: number): Promise<{ id: number; alumnos: number[] }> {
-  const id = (await sql('INSERT INTO esc_grupos (nombre) VALUES (?)', [nombre])).insertId;
-  const alumnos: number[] = [];
-  for (let i = 0; i < n; i++) {
-    alumnos.push((await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)',
-      [`${nombre} ${String(i).padStart(2, '0')}`, id, `AL${nombre.replace(/\W/g, '').toUpperCase().slice(0, 3)}${String(i).padStart(3, '0')}`])).insertId);
-  }
-  return { id, alumnos };
-}
-const subject = async (grupo: number, nombre: string, who: Client = maestro, activo = 1) =>
-  (await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre, activo) VALUES (?, ?, ?, ?)', [grupo, who.id, nombre, activo])).insertId;
+const group = (nombre: string, n: number) => schoolRows(p).group(nombre, n);
+const subject = (grupo: number, nombre: string, who: Client = maestro, activo = 1) => schoolRows(p).subject(grupo, nombre, who.id, activo);
 const notices = async (ids: number[]) => (await one(
   `SELECT COUNT(*) AS n FROM esc_notificaciones WHERE tipo = 'falta' AND titulo = '❌ Falta registrada' AND alumno_id IN (${ids.join(',')})`)).n as number;
 

@@ -4,6 +4,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { anotherStaff } from '../../testing/another-staff.ts';
 import { schoolDomain } from './index.ts';
+import { schoolRows } from '../../testing/school-rows.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -15,17 +16,8 @@ let maestro2: Client;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
 
-async function group(nombre: string, n: number): Promise<{ id: number; alumnos: number[] }> {
-  const id = (await sql('INSERT INTO esc_grupos (nombre) VALUES (?)', [nombre])).insertId;
-  const alumnos: number[] = [];
-  for (let i = 0; i < n; i++) {
-    alumnos.push((await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)',
-      [`${nombre} ${String(i).padStart(2, '0')}`, id, `AG${nombre.replace(/\W/g, '').toUpperCase().slice(0, 2)}${String(i).padStart(4, '0')}`])).insertId);
-  }
-  return { id, alumnos };
-}
-const subject = async (grupo: number, nombre: string, who: Client = maestro) =>
-  (await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, ?)', [grupo, who.id, nombre])).insertId;
+const group = (nombre: string, n: number) => schoolRows(p).group(nombre, n, 'AG');
+const subject = (grupo: number, nombre: string, who: Client = maestro) => schoolRows(p).subject(grupo, nombre, who.id);
 const scheme = async (m: number) => {
   const r = await maestro.post('/api/escuela/esquema', { materia_id: m });
   return { config: r.json.config, periodos: r.json.periodos, rubros: r.json.rubros };
