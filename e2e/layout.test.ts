@@ -1,7 +1,7 @@
 // Screens fit the hands and windows they are used on, in Chromium against the real server: at 1366×768 the
 // restaurant's ticket in "A domicilio" and the employee dialog stay inside their panel and the window; on a
-// phone every control of every section of a restaurant is at least 40 px high and the section's title is read
-// whole in the top bar.
+// phone every control of every section of a restaurant, a shop and a hotel is at least 40 px high and the
+// section's title is read whole in the top bar.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
@@ -21,6 +21,12 @@ beforeAll(async () => {
   await fx.settings(pool, { biz_name: 'Fonda Lupe', biz_type: 'restaurant' });
   for (const n of ['Enchiladas verdes con queso gratinado', 'Chilaquiles rojos con pollo deshebrado', 'Agua de horchata grande'])
     ids.push(await fx.producto(pool, { nombre: n, stock: '20', precio_venta: '95.00' }));
+  for (const type of ['grocery', 'hotel']) {
+    const p = makePool(await stack.api.addTenant(`fit-${type}`));
+    const suc = await fx.sucursal(p, { nombre: 'Centro', es_matriz: 1 });
+    await fx.empleado(p, { usuario: 'lupe', nombre: 'Lupe Ramírez', rol: 'owner', password: 'secreto1', sucursales: [suc] });
+    await fx.settings(p, { biz_name: 'Negocio de Lupe', biz_type: type });
+  }
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -28,10 +34,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function signedIn(viewport: { width: number; height: number }, isMobile: boolean): Promise<Page> {
+async function signedIn(viewport: { width: number; height: number }, isMobile: boolean, sub = 'fonda'): Promise<Page> {
   const ctx = await browser.newContext({ viewport, isMobile, hasTouch: isMobile });
   const page = await ctx.newPage();
-  await page.goto(stack.site('fonda'));
+  await page.goto(stack.site(sub));
   await page.locator('#login-user').waitFor();
   await signInAtHeadOffice(page, 'lupe', 'secreto1');
   await loaderGone(page);
@@ -72,8 +78,8 @@ test('at 1366×768 the ticket in "A domicilio" with long names and the employee 
   await page.context().close();
 });
 
-test('on a phone every control of every restaurant section is at least 40 px high and the top bar reads the whole title', async () => {
-  const page = await signedIn({ width: 390, height: 844 }, true);
+test.each(['fonda', 'fit-grocery', 'fit-hotel'])('on a phone every control of every section of %s is at least 40 px high and the top bar reads the whole title', async (sub) => {
+  const page = await signedIn({ width: 390, height: 844 }, true, sub);
   const sections = await page.evaluate<string[]>(
     "[...document.querySelectorAll('.nav-item[data-section]')].filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.dataset.section)");
   expect(sections.length).toBeGreaterThan(10);
