@@ -11,7 +11,7 @@
 // and writes; those writers hold it shared, so a fold never reads a day while one
 // of them changes it, and a writer that follows a fold sees its new mark.
 import { tx, _bizTzOffset, _applyTzOffset, bizWallClock, addDays, unitsText, toUnits, type Tx, type Row } from '../../platform/index.ts';
-import { INCOME_SALE } from './records.ts';
+import { INCOME_SALE } from './income.ts';
 
 /** The folded days: `hasta` the first day not folded (null: none is), at `offset` minutes west of UTC. */
 export interface DayMark { hasta: string | null; offset: number }

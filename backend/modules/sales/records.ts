@@ -25,12 +25,7 @@ export const LIST_LIMIT = 500;
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
-/**
- * The SQL condition of a sale that counts as income (alias `v` for ventas):
- * completed, not sold on account, not a quote converted on account. The reports,
- * the dashboard and the desktop's accounts all count income by it.
- */
-export const INCOME_SALE = "v.estado = 'completed' AND v.metodo_pago <> 'credito' AND (v.origen IS NULL OR v.origen <> 'cotizacion_credito')";
+export { INCOME_SALE } from './income.ts';
 
 /**
  * The WHERE of the completed sales a list filter names (alias `v` for ventas),

@@ -10,7 +10,6 @@ import { mrConfirm, showToast } from '../core/shell/modals.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import type { Rec } from './rules.ts';
 import { clinica } from './state.ts';
-import { renderPacientesTable } from './patients.ts';
 import { waPhone } from '../sales/index.ts';
 
 export const ACCESS_HOST = 'pac-acceso-box';
@@ -27,6 +26,8 @@ interface Shown { usuario: string; password: string; link: string; qr: string }
 /** The credentials panel's content: kept only while the form that generated them is open. */
 let shown: Shown | null = null;
 let shownFor: unknown = null;
+/** Redraws the patients list after a generation or a revocation: the list's owner hands it in with the first drawing. */
+let redrawList: () => void = () => {};
 
 const patientRow = (id: unknown): Rec | undefined => clinica().pacientes.find((x) => String(x.id) === String(id));
 
@@ -56,7 +57,8 @@ function draw(p: Rec | null): void {
 }
 
 /** Draws the box for the patient the form opened, without the credentials panel: a password is shown only by the generation that made it. */
-export function _renderAccesoBox(p: Rec | null): void {
+export function _renderAccesoBox(p: Rec | null, onListChange?: () => void): void {
+  if (onListChange) redrawList = onListChange;
   shown = null;
   shownFor = null;
   draw(p);
@@ -77,7 +79,7 @@ export async function generarAccesoPaciente(): Promise<void> {
   shown = { usuario: String(r.usuario), password: String(r.password), link, qr };
   shownFor = id;
   draw(p ?? { id, acceso_activo: 1, acceso_usuario: r.usuario });
-  renderPacientesTable();
+  redrawList();
   showToast('Acceso generado. Comparte las credenciales con el paciente.', 'success');
 }
 
@@ -94,7 +96,7 @@ export async function revocarAccesoPaciente(): Promise<void> {
   const p = patientRow(id);
   if (p) { p.acceso_activo = 0; p.acceso_token = null; }
   _renderAccesoBox(p ?? null);
-  renderPacientesTable();
+  redrawList();
   showToast('Acceso revocado.', 'success');
 }
 

@@ -143,7 +143,7 @@ export function openPacienteModal(id?: unknown): void {
     callGlobal('_vetRenderFotoPreview');
   }
   callGlobal('_vetRenderCamposExtra', p);
-  _renderAccesoBox(p);
+  _renderAccesoBox(p, renderPacientesTable);
   openModal(MODAL);
 }
 
