@@ -100,6 +100,8 @@ describe('write queue replay', () => {
     ['a refused reduction is dropped', '/api/entregas/ajustar', 400, { ok: false, msg: 'Nada que quitar' }, 0],
     ['a point of a delivery no longer there is dropped', '/api/entregas/ubicacion', 404, { ok: false, msg: 'Entrega no encontrada' }, 0],
     ["another teacher's subject is dropped", '/api/escuela/materias/save', 403, { ok: false, msg: 'Sin permiso' }, 0],
+    ["a grade sheet of a subject no longer the teacher's is dropped", '/api/escuela/calif/save', 403, { ok: false, msg: 'Sin permiso' }, 0],
+    ['a refused make-up grade is dropped', '/api/escuela/extraordinario/save', 400, { ok: false, msg: 'Día no válido' }, 0],
     ['a key still being run elsewhere stays', '/api/entregas/confirmar', 409, { ok: false, retry: true, msg: 'En proceso' }, 1],
     ['a server fault stays', '/api/entregas/confirmar', 500, { ok: false, msg: 'Error' }, 1],
     ['a suspended business stays', '/api/entregas/confirmar', 403, { ok: false, msg: 'Suspendido', suspendido: true }, 1],
