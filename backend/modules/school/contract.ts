@@ -60,4 +60,10 @@ export interface SchoolMembers {
   escMuroDelete(id: unknown): Promise<LooseReply>;
   escConfig(): Promise<LooseReply>;
   escConfigSave(d: Body): Promise<LooseReply>;
+  escHorarioMateria(materia_id: unknown): Promise<LooseReply>;
+  escHorarioSave(d: Body): Promise<LooseReply>;
+  escHorConfig(): Promise<LooseReply>;
+  escHorConfigSave(d: Body): Promise<LooseReply>;
+  escHorGenerar(): Promise<LooseReply>;
+  escHorTodos(): Promise<LooseReply>;
 }

@@ -18,6 +18,9 @@
 //   rounded on their exact value by grades.ts, which the browser shares.
 // Official documents (official.ts, status.ts, kardex.ts): the official report card and make-up grades, the
 //   academic status and the cycle archive (upserts on `uk_kardex`), the historical kardex and its print template.
+// Timetable (timetable.ts, timetable-gen.ts): one subject's slots by its teacher or the direction; the rules and the
+//   generator by the direction only, `generarHorario` pure in whole minutes over the subjects by id, its result
+//   stored in one transaction that replaces the whole table.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.

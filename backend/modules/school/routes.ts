@@ -19,6 +19,7 @@ import { kardexHandlers as k } from './kardex.ts';
 import { registerHandlers as pl } from './register.ts';
 import { portalAccountHandlers as pa } from './portal-accounts.ts';
 import { wallHandlers as w } from './wall.ts';
+import { timetableHandlers as hr } from './timetable.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -103,6 +104,13 @@ const table: RouteDef[] = [
   { method: 'GET', path: '/api/eportal/me', auth: 'eportal', handler: pa.me },
   { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: w.notifCount },
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
+  { method: 'POST', path: '/api/escuela/horario/materia', handler: hr.materia },
+  { method: 'POST', path: '/api/escuela/horario/save', guards: SUBJECTS, handler: hr.save },
+  { method: 'POST', path: '/api/escuela/horario/config', handler: hr.config },
+  { method: 'POST', path: '/api/escuela/horario/config/save', handler: hr.configSave },
+  { method: 'POST', path: '/api/escuela/horario/generar', handler: hr.generar },
+  { method: 'POST', path: '/api/escuela/horario/todos', handler: hr.todos },
+  { method: 'POST', path: '/api/eportal/horario', auth: 'eportal', handler: hr.portalHorario },
 
   { method: 'GET', path: '/api/escuela/config', handler: c.getConfig },
   { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },

@@ -45,9 +45,6 @@ export interface LaterMembers {
   escContenidoDelete(id: unknown): Promise<LooseReply>;
   escCroquis(): Promise<LooseReply>;
   escCroquisSave(croquis: unknown): Promise<LooseReply>;
-  escHorConfig(): Promise<LooseReply>;
-  escHorConfigSave(d: Body): Promise<LooseReply>;
-  escHorTodos(): Promise<LooseReply>;
   escColegiaturaSave(d: Body): Promise<LooseReply>;
   escColegiaturas(d: Body): Promise<LooseReply>;
   escRepEdades(d: Body): Promise<LooseReply>;
@@ -92,9 +89,6 @@ export interface LaterMembers {
   escCafeProductoSave(d: Body): Promise<LooseReply>;
   escCafeProductoDelete(id: unknown): Promise<LooseReply>;
   escCafeVender(d: Body): Promise<LooseReply>;
-  escHorarioMateria(materia_id: unknown): Promise<LooseReply>;
-  escHorarioSave(d: Body): Promise<LooseReply>;
-  escHorGenerar(): Promise<LooseReply>;
   escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escDashboard(p?: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
