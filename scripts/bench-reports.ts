@@ -14,7 +14,8 @@
 // products query run straight, and again right after a write (the lists are
 // kept until one); and the month's sales per table.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db.ts';
+import { foldSaleDays } from '../backend/modules/sales/index.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
@@ -89,6 +90,10 @@ try {
     `('${days[i % 31]}', 'Merma ${i}', 10, 9, 12.50)`).join(', ')}`);
   await sql('ANALYZE TABLE ventas, venta_items');
   console.log(`${SALES} sales (${SALES * 3} lines) in one month written in ${Date.now() - t0} ms`);
+  // What the hourly job does soon after a start: the whole days summed per day for the rankings.
+  const f0 = Date.now();
+  await withTenant(db, () => foldSaleDays(db));
+  console.log(`the rankings' days folded in ${Date.now() - f0} ms`);
 
   const token = await signStaff({ id: 900, usuario: 'benchr', rol: 'owner' }, db);
   const headers = { origin: 'http://benchreports.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };

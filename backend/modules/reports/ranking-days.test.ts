@@ -4,14 +4,15 @@
 // the next ranking exactly as the lines ranked straight have it, and the fold
 // itself holds what the lines hold, day by day.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { INCOME_SALE, salesDomain } from '../sales/index.ts';
+import { INCOME_SALE, foldSaleDays, salesDomain } from '../sales/index.ts';
 import { reportsDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
+let db: string;
 let owner: Client;
 let norte: number;
 let matriz: number;
@@ -54,7 +55,7 @@ async function agrees(w: { from: string; to: string }, body: Record<string, unkn
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [salesDomain, reportsDomain] });
-  const db = await t.addTenant('rankdays');
+  db = await t.addTenant('rankdays');
   p = makePool(db);
   await fx.settings(p, { zona_horaria_offset: '360' });
   matriz = await fx.sucursal(p, { nombre: 'Matriz', es_matriz: 1 });
@@ -80,7 +81,11 @@ beforeAll(async () => {
 afterAll(async () => { await t?.close(); });
 
 describe('rankings over folded days', () => {
-  test('the first ranking folds every whole day before yesterday, and the folded days hold what the lines hold', async () => {
+  test('a ranking folds one week and reads the lines after it; the job folds every whole day before yesterday, and the folded days hold what the lines hold', async () => {
+    await agrees(JUNE);
+    // The first sale is of local 31 May: each of the three scopes' readings folded one week from there.
+    expect((await qp(p, "SELECT DATE_FORMAT(hasta, '%Y-%m-%d') AS d FROM ventas_dia_marca"))[0].d).toBe('2025-06-21');
+    await withTenant(db, () => foldSaleDays(db));
     await agrees(JUNE);
     const [mark] = await qp(p, 'SELECT hasta, tz_offset FROM ventas_dia_marca');
     const today = new Date(Date.now() - 360 * 60_000).toISOString().slice(0, 10);

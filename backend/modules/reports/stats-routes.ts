@@ -212,7 +212,7 @@ async function itemList(req: FastifyRequest, dir: 'top' | 'bottom'): Promise<Ite
   // Here a sale without a branch belongs to the head office only.
   const branch = scopeFilter('v.sucursal_id', suc);
   // The page asks both lists at once: they share one read, kept until a write of what they count.
-  const lists = await keptLists(JSON.stringify([w.from, w.to, branch.sql, branch.params]), async () => readLists(w, branch, suc, await foldSaleDays(_currentDb())));
+  const lists = await keptLists(JSON.stringify([w.from, w.to, branch.sql, branch.params]), async () => readLists(w, branch, suc, await foldSaleDays(_currentDb(), 1)));
   return structuredClone(lists[dir]);
 }
 

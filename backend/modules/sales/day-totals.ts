@@ -1,6 +1,6 @@
 // The income sales' product lines summed per business-local day, branch (0: none)
 // and product, for the rankings: whole days before yesterday are folded into
-// `ventas_dia_producto`, a month at a time, and `ventas_dia_marca` says up to
+// `ventas_dia_producto`, a week at a time, and `ventas_dia_marca` says up to
 // which day (`hasta`, not included) and at which offset. A ranking adds the
 // folded days to the lines of the days after them, read as before.
 //
@@ -16,8 +16,8 @@ import { INCOME_SALE } from './income.ts';
 /** The folded days: `hasta` the first day not folded (null: none is), at `offset` minutes west of UTC. */
 export interface DayMark { hasta: string | null; offset: number }
 
-/** Days folded in one transaction at most. */
-const FOLD_DAYS = 31;
+/** Days folded in one transaction at most (a week of a busy shop is a few seconds of the mark held). */
+const FOLD_DAYS = 7;
 /** Rows written by one statement. */
 const INSERT_ROWS = 1000;
 
@@ -44,16 +44,17 @@ const foldedTo = new Map<string, { limit: string; offset: number; mark: DayMark 
 
 /**
  * Folds the whole days not folded yet, up to the day before yesterday on the
- * business's clock, a month per transaction; a changed offset folds every day
- * again. Answers the mark reached.
+ * business's clock, a week per transaction, at most `rounds` transactions (a
+ * reader folds one and reads the lines of the rest; the job folds them all); a
+ * changed offset folds every day again. Answers the mark reached.
  */
-export async function foldSaleDays(db: string, now = Date.now()): Promise<DayMark> {
+export async function foldSaleDays(db: string, rounds = Infinity, now = Date.now()): Promise<DayMark> {
   const offset = await _bizTzOffset();
   const limit = addDays(bizWallClock(now, offset).slice(0, 10), -1);
   const seen = foldedTo.get(db);
   if (seen && seen.limit === limit && seen.offset === offset) return seen.mark;
   let mark: DayMark = { hasta: null, offset };
-  for (;;) {
+  for (let round = 0; round < rounds; round++) {
     const done = await tx(async (t) => {
       await t.exec('INSERT IGNORE INTO ventas_dia_marca (id, hasta, tz_offset) VALUES (1, NULL, ?)', [offset]);
       const [m] = await t.rows('SELECT hasta, tz_offset FROM ventas_dia_marca WHERE id = 1 FOR UPDATE');
@@ -87,9 +88,11 @@ export async function foldSaleDays(db: string, now = Date.now()): Promise<DayMar
       mark = { hasta: next, offset };
       return next >= limit;
     });
-    if (done) break;
+    if (done) {
+      foldedTo.set(db, { limit, offset, mark });
+      break;
+    }
   }
-  foldedTo.set(db, { limit, offset, mark });
   return mark;
 }
 

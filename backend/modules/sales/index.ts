@@ -111,7 +111,7 @@ export type { PendingPayment, ReceivablePayment, DeliveryPoint, PendingFigures }
 export { keepTaken, takenBy, takeLineShare, giveBackLots, giveBackLotsShare, netTaken, type Taken } from './taken.ts';
 export type { SaleFilters, LotUsed, SaleSnapshot, CustomerSaleLines } from './records.ts';
 export { salesRoutes } from './routes.ts';
-// The rankings' product lines summed per local day: foldSaleDays(db) folds what is due and answers the mark,
+// The rankings' product lines summed per local day: foldSaleDays(db, rounds) folds what is due (at most `rounds` weeks) and answers the mark,
 // rankingGroups(window, mark, branchOf, lineIndex) the grouped lines of a window from the folded days and the lines after them.
 export { foldSaleDays, rankingGroups, refoldSale, forgetFoldedDays, type DayMark } from './day-totals.ts';
 // Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
