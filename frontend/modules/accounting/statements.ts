@@ -7,7 +7,7 @@ import { api, mr, toast, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsBizName, xlsDownload } from '../core/page/workbook.ts';
 import { _fFmt as fmtMoney, _fPct as fmtPct, _finMetodoLabel as methodLabel, finState } from '../treasury/index.ts';
 import { periodDays, _contabLd, type PeriodName } from './periods.ts';
-import { bizToday } from '../core/shell/business-days.ts';
+import { bizToday, bizLocaleString } from '../core/shell/business-days.ts';
 import { statementWorkbook, statementFileName, type StatementTab } from './statements-workbook.ts';
 import { abrirAuxiliarContable } from './auxiliar.ts';
 import { numOr0 } from '../core/values.ts';
@@ -256,7 +256,7 @@ export async function exportFinanzasExcel(): Promise<void> {
   if (!data) { toast(FIRST[tab], 'info'); return; }
   const today = bizToday();
   const [from, to] = [finScreen._finFrom || today, finScreen._finTo || today];
-  const wb = statementWorkbook(ExcelJS, tab, data, { bizName: xlsBizName(), from, to, generated: new Date().toLocaleString('es-MX') });
+  const wb = statementWorkbook(ExcelJS, tab, data, { bizName: xlsBizName(), from, to, generated: bizLocaleString(Date.now()) });
   await xlsDownload(wb, statementFileName(tab, from, to));
 }
 

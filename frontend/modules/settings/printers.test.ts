@@ -242,11 +242,11 @@ describe('test print', () => {
   it('the USB test ticket is exactly its bytes: beep off cuts right after the three line feeds, beep on beeps first', () => {
     const at = new Date(2026, 2, 5, 14, 30, 0);
     const head = cat(hex('1B 40'), hex('1B 70 00 40 50'), hex('1B 70 01 40 50'), hex('1B 61 01'), hex('1B 45 01'),
-      utf8('PRUEBA CAFÉ\n'), hex('1B 45 00'), utf8('Mirelto ESC/POS\n'), utf8(at.toLocaleString()), hex('0A 0A 0A'));
+      utf8('PRUEBA CAFÉ\n'), hex('1B 45 00'), utf8('Mirelto ESC/POS\n'), utf8(at.toLocaleString('es-MX')), hex('0A 0A 0A'));
     expect(usbTestBytes('CAFÉ', false, at)).toEqual(cat(head, hex('1D 56 01')));
     expect(usbTestBytes('CAFÉ', true, at)).toEqual(cat(head, hex('1B 42 03 02'), hex('1D 56 01')));
     const bt = cat(hex('1B 40'), hex('1B 61 01'), hex('1B 45 01'), utf8('PRUEBA BAR\n'), hex('1B 45 00'),
-      utf8('Mirelto Bluetooth\n'), utf8(at.toLocaleString()), hex('0A 0A 0A'), hex('1D 56 01'));
+      utf8('Mirelto Bluetooth\n'), utf8(at.toLocaleString('es-MX')), hex('0A 0A 0A'), hex('1D 56 01'));
     expect(btTestBytes('BAR', false, at)).toEqual(bt);
   });
 

@@ -15,6 +15,7 @@ import { _U_BEEP, _U_BOLD_OFF, _U_BOLD_ON, _U_CENTER, _U_CUT, _U_DRAWER, _U_FEED
 import { printerPanelTemplate, type PanelActions } from './printers-view.ts';
 import '../../css/printers.css';
 import { markSettingsDirty } from './dirty.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 
 export const _PRINTER_TARGETS = ['ticket', 'cocina', 'bar', 'bar2', 'cocteleria', 'precuenta'] as const;
 export type PanelTarget = (typeof _PRINTER_TARGETS)[number];
@@ -311,7 +312,7 @@ function testBytes(label: string, beep: boolean, now: Date, usbTicket: boolean):
     utf8(`PRUEBA ${label}\n`),
     _U_BOLD_OFF,
     utf8(usbTicket ? 'Mirelto ESC/POS\n' : 'Mirelto Bluetooth\n'),
-    utf8(now.toLocaleString()),
+    utf8(bizLocaleString(now.getTime())),
     _U_FEED, _U_FEED, _U_FEED,
     beep ? _U_BEEP : new Uint8Array(0),
     _U_CUT,

@@ -10,6 +10,7 @@ import { hideModal, showModal } from '../../core/page/modal.ts';
 import { waPhone } from '../../sales/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import { DATE_FMT, XLS, loadExcel, styleCell, xlsBizName, xlsDay, xlsDownload, xlsHeader } from '../../core/page/workbook.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 export type Cumpleanero = Record<string, any>;
 const api = clientApi;
@@ -131,7 +132,7 @@ export async function exportCumpleanerosExcel(): Promise<void> {
   ws.mergeCells('A1:F1');
   title.height = 34;
   styleCell(title.getCell(1), { bold: true, size: 16, color: XLS.white, fill: XLS.navy, align: 'center' });
-  const info = ws.addRow([`Total: ${countText(_cumRows.length)} · Generado: ${new Date().toLocaleString('es-MX')}`]);
+  const info = ws.addRow([`Total: ${countText(_cumRows.length)} · Generado: ${bizLocaleString(Date.now())}`]);
   ws.mergeCells('A2:F2');
   styleCell(info.getCell(1), { bold: true, size: 11, color: XLS.navy, fill: XLS.info, align: 'left' });
   ws.addRow([]);

@@ -10,7 +10,7 @@ import { MR } from '../../core/state/index.ts';
 import { numOr0 } from '../../core/values.ts';
 import { _xlsDownload, loadExcel } from '../../core/page/workbook.ts';
 import { _esc, runPrintStep } from '../../devices/index.ts';
-import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
+import { bizToday, periodLocalDays, bizLocaleString } from '../../core/shell/business-days.ts';
 import { dashPeriod } from './period.ts';
 import { _isConsolidadoOwner } from './windows.ts';
 
@@ -156,7 +156,7 @@ export function pnlPageHTML(d: PnlData, now: Date = new Date()): string {
     <td>${money(r.salarios)}</td><td>${money(r2(r.comisiones + r.propinas))}</td><td>${money(r.egresos_total)}</td>
     <td style="font-weight:bold;color:${colour(r.utilidad)}">${money(r.utilidad)}</td><td>${margin(r).toFixed(1)}%</td>`;
   const rows = d.rows.map((r) => `<tr><td>${r.sucursal.es_matriz ? '🏛️' : '🏪'} ${_esc(r.sucursal.nombre)}</td>${cells(r)}</tr>`).join('');
-  const generated = now.toLocaleString('es-MX');
+  const generated = bizLocaleString(now.getTime());
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>P&amp;L Consolidado</title>
 <style>body{font-family:system-ui,sans-serif;margin:16px;color:#111}table{border-collapse:collapse;width:100%;font-size:12px}
 th,td{border:1px solid #ddd;padding:6px;text-align:right}th{text-transform:uppercase;background:#333;color:#fff}

@@ -14,6 +14,7 @@ import { _autoApplyPromotion } from './promos.ts';
 import { renderTicket } from './ticket.ts';
 import { lineCents } from './totals.ts';
 import '../../../css/pos-weight.css';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 
@@ -306,7 +307,7 @@ export function imprimirEtiquetaPeso(): void {
   fillLabel(win, {
     biz: String(MR.settings?.bizName ?? ''), name: String(p.name ?? ''),
     qty: `${fromMills(net)} ${unit}`, unitPrice: `${fmt(p.price)}/${unit}`, total: fmt(fromCents(total)),
-    code, date: new Date().toLocaleDateString('es-MX'),
+    code, date: bizLocaleString(Date.now(), { day: 'numeric', month: 'numeric', year: 'numeric' }),
   });
   const w = win;
   w.addEventListener('afterprint', () => { try { w.close(); } catch { /* already closed */ } }, { once: true });
