@@ -82,18 +82,22 @@ async function createOrder(req: FastifyRequest) {
 
 /**
  * The next folio, on the order's transaction: the counter row raised in one
- * statement, locked until the order commits or rolls back. `seen`, the highest
- * stored folio (a plain read, no lock), keeps it above folios written without it.
+ * statement, locked until the order commits or rolls back, and written on the
+ * order. `seen`, the highest stored folio (a plain read, no lock), keeps it
+ * above folios written without the counter. The three statements go out
+ * together: the counter's lock is held for as short a time as it can be.
  */
-async function nextFolio(t: Tx, seen: number): Promise<number> {
-  const r = await t.exec(
-    `INSERT INTO lab_folio_seq (id, ultimo) VALUES (1, LAST_INSERT_ID(? + 1))
-     ON DUPLICATE KEY UPDATE ultimo = LAST_INSERT_ID(GREATEST(ultimo, ?) + 1)`,
-    [seen, seen],
-  );
-  if (r.insertId > 0) return r.insertId;
-  const [back] = await t.rows('SELECT LAST_INSERT_ID() AS f');
-  return Number(back.f);
+async function takeFolio(t: Tx, orderId: number, seen: number): Promise<number> {
+  const [, , back] = await Promise.all([
+    t.exec(
+      `INSERT INTO lab_folio_seq (id, ultimo) VALUES (1, LAST_INSERT_ID(? + 1))
+       ON DUPLICATE KEY UPDATE ultimo = LAST_INSERT_ID(GREATEST(ultimo, ?) + 1)`,
+      [seen, seen],
+    ),
+    t.exec('UPDATE lab_ordenes SET folio = LAST_INSERT_ID() WHERE id = ?', [orderId]),
+    t.rows('SELECT LAST_INSERT_ID() AS f'),
+  ]);
+  return Number(back[0].f);
 }
 
 interface NewOrder { pacienteId: number; ids: number[]; notas: string | null; medicoId: number | null; convenioId: number | null; me: number; myName: string | null }
@@ -153,8 +157,10 @@ async function writeOrder(t: Tx, o: NewOrder) {
   if (reagents.length) {
     const done: typeof reagents = [];
     const ok = await bestEffort(t, '[lab] insumos', `los insumos de la orden ${id}`, async () => {
-      for (const r of reagents) {
-        if (!(await _deductHeadOfficeBelowZero(t, r.producto_id, r.cantidad))) continue;
+      // The exits go out together (the connection runs them in product order); the costs one by one.
+      const moved = await Promise.all(reagents.map((r) => _deductHeadOfficeBelowZero(t, r.producto_id, r.cantidad)));
+      for (const [i, r] of reagents.entries()) {
+        if (!moved[i]) continue;
         await _consumeCost(t, r.producto_id, r.cantidad, 'laboratorio', id, null);
         done.push(r);
       }
@@ -163,8 +169,7 @@ async function writeOrder(t: Tx, o: NewOrder) {
     // A failed exit is rolled back whole: no history line for it.
     if (ok) taken = done;
   }
-  const folio = await nextFolio(t, Number(mx.f));
-  await t.exec('UPDATE lab_ordenes SET folio = ? WHERE id = ?', [folio, id]);
+  const folio = await takeFolio(t, id, Number(mx.f));
   if (taken.length) {
     await addInventoryHistory(t, taken.map((r) => ({
       empleadoId: o.me, empleadoNombre: o.myName, accion: 'laboratorio', productoId: r.producto_id,
