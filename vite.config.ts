@@ -27,6 +27,7 @@ export default defineConfig({
         acceso: resolve(root, 'acceso.html'),
         asistencia: resolve(root, 'asistencia.html'),
         'portal-paciente': resolve(root, 'portal-paciente.html'),
+        portal: resolve(root, 'portal.html'),
         sw: resolve(root, 'sw.ts'),
       },
       output: {

@@ -1,0 +1,14 @@
+// The family portal page's entry: its styles, its functions published on the
+// page for the portal's other views, and the start.
+import './portal.css';
+import { createPortal } from './page.ts';
+
+const portal = createPortal();
+const w = window as unknown as Record<string, unknown>;
+for (const name of ['api', 'msg', 'esc', 'volverInicio', 'logout', 'bellHtml', 'cargarNotifCount', 'pintarBadge', 'verNotifs', 'togglePass', 'ojo',
+  'vistaLogin', 'vistaElegir', 'vistaHome', 'abrirAlumno', 'vistaAlumno', 'cargarMe'] as const) {
+  w[name] = (portal[name] as (...a: unknown[]) => unknown).bind(portal);
+}
+Object.assign(w, portal.attendance, portal.grades);
+w.mrPortal = portal;
+portal.start();
