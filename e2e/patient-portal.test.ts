@@ -6,6 +6,10 @@
 // edits the problem list; "Revocar" sends the owner's open page to the
 // sign-in view at its next request.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { keepLocal, loaderGone, toastSeen } from './app-page.ts';
@@ -18,6 +22,7 @@ let browser: Browser;
 let pool: DbPool;
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 const ids: Record<string, number> = {};
+const dir = mkdtempSync(join(tmpdir(), 'mr-portal-'));
 
 beforeAll(async () => {
   stack = await startStack();
@@ -68,6 +73,12 @@ test('staff generate access, the owner and the finder and the student use their 
   await staff.page.evaluate(`openPacienteModal(${ids.pet})`);
   expect(await staff.page.locator('#acceso-password').count()).toBe(0);
 
+  // The staff's tasks dialog stays open in another window of the clinic.
+  const desk = await staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', { timezoneId: 'America/Mexico_City' });
+  await loaderGone(desk.page);
+  await desk.page.evaluate(`abrirTareasPaciente(${ids.pet})`);
+  await expect.poll(() => desk.page.locator('#tareas-adh').textContent()).toContain('El paciente aún no registra avance de medicamentos.');
+
   // The owner opens the link on a phone: signed in, the link token gone from the address and the history.
   const owner = await phone();
   await owner.page.goto(link);
@@ -81,6 +92,9 @@ test('staff generate access, the owner and the finder and the student use their 
   await owner.page.locator('input[type=range]').fill('60');
   await expect.poll(() => sql('SELECT medicamento, progreso FROM clinica_adherencia WHERE paciente_id = ?', [ids.pet])).toEqual([{ medicamento: 'Otomax', progreso: 60 }]);
   expect(await owner.page.locator('#pp-pct-0').textContent()).toBe('60%');
+  // …and the open tasks dialog shows it at once.
+  await expect.poll(() => desk.page.locator('#tareas-adh .adh-row b').textContent()).toBe('60%');
+  await desk.ctx.close();
   await owner.page.getByRole('button', { name: '← Inicio' }).click();
   await owner.page.locator('#pp-menu-resultados').click();
   expect(await owner.page.locator('.pp-alto').textContent()).toBe('150 ▲');
@@ -92,9 +106,25 @@ test('staff generate access, the owner and the finder and the student use their 
   await owner.page.getByRole('button', { name: '← Inicio' }).click();
 
   // The finder: the collar link shows the identification card alone, and writes are refused.
-  const [row] = await sql('SELECT acceso_token_collar, acceso_token_estudiante FROM pacientes WHERE id = ?', [ids.pet]);
+  // The collar tag from the share dialog: its QR read off the PDF opens the identification alone.
+  await staff.page.evaluate(`vetCompartirQR(${ids.pet})`);
+  await expect.poll(() => staff.page.locator('#vet-qr-collar img').count()).toBe(1);
+  const popup = staff.ctx.waitForEvent('page');
+  await staff.page.locator('#vet-qr-etiqueta').click();
+  const tag = await popup;
+  await expect.poll(() => tag.locator('img').count()).toBe(1);
+  const pdf = join(dir, 'collar.pdf');
+  writeFileSync(pdf, await tag.pdf({ width: '80mm', height: '100mm', printBackground: true }));
+  execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', pdf, join(dir, 'collar')]);
+  const collarLink = execFileSync('zbarimg', ['-q', '--raw', join(dir, 'collar.png')], { encoding: 'utf8' }).trim();
+  expect(collarLink).toMatch(/\/portal-paciente\.html\?t=[0-9a-f]{64}&modo=collar$/);
+  await tag.close();
+  await staff.page.locator('#vet-modal .vet-x').first().click();
+  const [row] = await sql('SELECT acceso_token_collar, acceso_token_estudiante, acceso_token FROM pacientes WHERE id = ?', [ids.pet]);
+  expect(link).toContain(row.acceso_token);
+  expect(collarLink).toContain(row.acceso_token_collar);
   const finder = await phone();
-  await finder.page.goto(`${stack.site('vetsol').replace(/\/$/, '')}/portal-paciente.html?t=${row.acceso_token_collar}`);
+  await finder.page.goto(collarLink);
   await expect.poll(() => finder.page.locator('#pp-collar-nombre').textContent()).toBe('Peluchín Ñandú');
   expect(await finder.page.locator('.pp-banner.collar').count()).toBe(1);
   expect(await finder.page.locator('#pp-llamar').getAttribute('href')).toBe('tel:3398765402');

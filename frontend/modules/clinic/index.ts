@@ -26,6 +26,7 @@ import * as rxa from './analytics.ts';
 
 // What the veterinary screens read of the clinic: its state and its date formats.
 export { clinica } from './state.ts';
+export { _pacientePortalLink } from './access.ts';
 export { _calcEdad, _fmtFecha, dayOf, utcToLocalInput } from './rules.ts';
 
 const clinicType = () => ['clinica', 'veterinaria'].includes(String((MR.settings as Rec)?.bizType ?? ''));

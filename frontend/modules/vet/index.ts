@@ -4,7 +4,9 @@
 // case record (record-screen.ts, cases.ts), its printouts (printouts.ts), the
 // patient form's custom fields, photo and owner (patient-form.ts), the
 // settings' editors (editors.ts), hospital stays (hospital.ts) and the campaign,
-// birthdays, indicators and dose calculator (campaigns.ts). Their page globals
+// birthdays, indicators and dose calculator (campaigns.ts); the portal's share
+// dialog, collar tag and cover (share.ts), the tasks dialog (tasks.ts) and
+// students' captures (captures.ts). Their page globals
 // are published here, after the clinic's screens that call them.
 import '../../css/vet.css';
 import { publish } from '../core/globals.ts';
@@ -19,6 +21,9 @@ import * as recd from './record-screen.ts';
 import * as cases from './cases.ts';
 import * as prn from './printouts.ts';
 import * as form from './patient-form.ts';
+import * as share from './share.ts';
+import * as tasks from './tasks.ts';
+import * as caps from './captures.ts';
 
 export * from './template.ts';
 export * from './rules.ts';
@@ -50,6 +55,8 @@ export function startVet(): void {
     _vetRenderCamposExtra: form._vetRenderCamposExtra, _vetCollectCamposExtra: form._vetCollectCamposExtra, _vetParseExtra: form._vetParseExtra,
     _pacFotoUpload: form._pacFotoUpload, _pacFotoQuitar: form._pacFotoQuitar, _vetRenderFotoPreview: form._vetRenderFotoPreview,
     _vetAutollenarDueno: form._vetAutollenarDueno,
+    vetCompartirQR: share.vetCompartirQR, vetImprimirPortada: share.vetImprimirPortada, abrirTareasPaciente: tasks.abrirTareasPaciente,
+    _vetLoadEnvios: caps._vetLoadEnvios,
   });
   publish(editorsGlobals());
   publish(hospitalGlobals());

@@ -21,7 +21,7 @@ const logoImg = (px: number): string => (logo() ? `<img class="logo" src="${e(lo
 const PRINT_STEP = { auto: true, delayMs: 0, waitImages: true, close: false, focus: true } as const;
 
 /** Writes a whole page into a new window; its print button asks the browser's print dialog. */
-function writeWindow(features: string, title: string, css: string, body: string, refused: string): Window | null {
+export function writeWindow(features: string, title: string, css: string, body: string, refused: string): Window | null {
   const w = window.open('', '_blank', features);
   if (!w) { toast(refused, 'warning'); return null; }
   w.document.open();
@@ -32,7 +32,7 @@ function writeWindow(features: string, title: string, css: string, body: string,
   return w;
 }
 
-const BTN_CSS = '.btn-print{margin:18px 0;padding:10px 18px;border:0;border-radius:8px;background:#111827;color:#fff;font-size:14px;cursor:pointer}';
+export const BTN_CSS = '.btn-print{margin:18px 0;padding:10px 18px;border:0;border-radius:8px;background:#111827;color:#fff;font-size:14px;cursor:pointer}';
 const petOf = (id: unknown): Row => clinica().pacientes.find((p) => String(p.id) === String(id)) ?? {};
 
 // ---------- the record printout ----------
