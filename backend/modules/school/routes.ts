@@ -19,6 +19,7 @@ import { kardexHandlers as k } from './kardex.ts';
 import { registerHandlers as pl } from './register.ts';
 import { portalAccountHandlers as pa } from './portal-accounts.ts';
 import { wallHandlers as w } from './wall.ts';
+import { dashboardHandlers as d } from './dashboard.ts';
 import { timetableHandlers as hr } from './timetable.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
@@ -102,6 +103,7 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/registro-alumno', auth: 'public', handler: pa.registroAlumno },
   { method: 'POST', path: '/api/eportal/login', auth: 'public', handler: pa.login },
   { method: 'GET', path: '/api/eportal/me', auth: 'eportal', handler: pa.me },
+  { method: 'POST', path: '/api/eportal/alumno', auth: 'eportal', handler: d.dashboard },
   { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: w.notifCount },
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
   { method: 'POST', path: '/api/escuela/horario/materia', handler: hr.materia },

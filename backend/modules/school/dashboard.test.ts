@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { signToken } from '../../platform/tokens.ts';
+import { withTenant } from '../../platform/index.ts';
+import { _ensureEscCols, schoolClock, schoolDomain } from './index.ts';
+import { attendanceSummary } from './dashboard.ts';
+
+let t: TestApp;
+let p: DbPool;
+let db: string;
+let maestro: Client;
+const realNow = schoolClock.now;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+async function tokenFor(alumnoId: number): Promise<string> {
+  const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id) VALUES ('alumno', ?, ?)", [`AL${alumnoId}X`, alumnoId])).insertId;
+  return signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
+}
+const dash = async (token: string, alumno_id: unknown) =>
+  (await t.req('escuela', 'POST', '/api/eportal/alumno', { body: { alumno_id }, headers: { authorization: `Bearer ${token}` } })).json;
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [schoolDomain] });
+  db = await t.addTenant('escuela');
+  p = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  maestro = await t.as('maestro');
+});
+afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
+
+describe('attendance figures', () => {
+  test.each([
+    [['presente', 'falta', 'retardo'], 67, [['2025-03', 67]]],
+    [['retardo', 'justificada'], 100, [['2025-03', 100]]],
+    [[], null, []],
+  ])('%j → %s', (estados, want, months) => {
+    const s = attendanceSummary(estados.map((estado) => ({ estado, mes: '2025-03' })));
+    expect(s.asistencia.pct).toBe(want);
+    expect(s.asistencia_meses.map((m) => [m.mes, m.pct])).toEqual(months);
+  });
+
+  test('months ascend; a state outside the four counts under its own name', () => {
+    const s = attendanceSummary([{ estado: 'falta', mes: '2025-04' }, { estado: 'presente', mes: '2025-03' }, { estado: 'rara', mes: '2025-04' }]);
+    expect(s.asistencia).toMatchObject({ total: 3, asistidas: 2, pct: 67, falta: 1, presente: 1, rara: 1, retardo: 0 });
+    expect(s.asistencia_meses).toEqual([{ mes: '2025-03', pct: 100 }, { mes: '2025-04', pct: 50 }]);
+  });
+});
+
+describe('the student dashboard', () => {
+  test('averages, the business-local today at 19:30, receivables, notices, notes, the visible log and the wallet switch', async () => {
+    await fx.settings(p, { zona_horaria_offset: '360', escuela_mod_monedero: 'true' });
+    schoolClock.now = () => Date.UTC(2025, 2, 11, 1, 30); // 19:30 of the 10th in Mexico City
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('4D')")).insertId;
+    const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo, saldo) VALUES ('Ana', ?, 'ALDASH01', 12.5)", [g])).insertId;
+    const token = await tokenFor(al);
+    const mat = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Matemáticas')", [g, maestro.id])).insertId;
+    const hist = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Historia')", [g, maestro.id])).insertId;
+    await sql("INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, 6, 10)", [mat]);
+    const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [mat])).insertId;
+    const ex = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Examen', 'examen', '2025-03-01')", [mat, rubro])).insertId;
+    await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, 8.5)', [ex, al]);
+    await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Hoy', 'tarea', '2025-03-10'), (?, ?, 'Ayer', 'tarea', '2025-03-09')", [hist, rubro, hist, rubro]);
+    for (const [fecha, estado] of [['2025-03-03', 'presente'], ['2025-03-04', 'falta'], ['2025-03-05', 'retardo'], ['2025-02-03', 'justificada']]) {
+      await sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [mat, al, fecha, estado]);
+    }
+    for (let i = 0; i < 51; i++) {
+      const estado = i === 50 ? 'cancelada' : i === 49 ? 'pagada' : 'pendiente';
+      await sql('INSERT INTO cuentas_cobrar (fecha, total, abonado, estado, esc_alumno_id) VALUES (?, 100.10, 0.05, ?, ?)', [`2025-01-${String((i % 28) + 1).padStart(2, '0')}`, estado, al]);
+    }
+    await sql("UPDATE cuentas_cobrar SET fecha = '2024-12-01' WHERE esc_alumno_id = ? AND estado = 'pendiente' ORDER BY id LIMIT 1", [al]);
+    await sql("INSERT INTO esc_muro (materia_id, titulo, cuerpo) VALUES (?, 'Junta', 'Viernes')", [mat]);
+    await sql("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Profe', 'conducta', 'Bien')", [al]);
+    await sql("INSERT INTO esc_bitacora (alumno_id, fecha, cuerpo, visible_tutor) VALUES (?, '2025-03-01', 'Visible', 1), (?, '2025-03-02', 'Oculta', 0)", [al, al]);
+
+    const r = await dash(token, al);
+    expect(r).toMatchObject({
+      ok: true,
+      alumno: { id: al, nombre: 'Ana', codigo: 'ALDASH01', foto: null, grupo_nombre: '4D' },
+      promedio_general: 8.5,
+      materias: [{ nombre: 'Historia', promedio: null, aprobado: null }, { nombre: 'Matemáticas', promedio: 8.5, aprobado: true }],
+      asistencia: { total: 4, asistidas: 3, pct: 75, falta: 1 },
+      asistencia_meses: [{ mes: '2025-02', pct: 100 }, { mes: '2025-03', pct: 67 }],
+      proximas: [{ nombre: 'Hoy', fecha: '2025-03-10', materia: 'Historia' }],
+      avisos: [{ titulo: 'Junta', cuerpo: 'Viernes', materia: 'Matemáticas' }],
+      seguimiento: [{ tipo: 'conducta', cuerpo: 'Bien', autor_nombre: 'Profe' }],
+      bitacora: [{ cuerpo: 'Visible' }],
+      monedero: { on: false, saldo: 12.5 },
+    });
+    // 51 receivables → the 50 newest; the paid and the cancelled listed but not owed
+    expect(r.pagos.cuentas).toHaveLength(50);
+    expect(r.pagos.cuentas.some((c: any) => c.estado === 'cancelada')).toBe(true);
+    expect(r.pagos.cuentas[0].saldo).toBe('100.05');
+    expect(r.pagos.pendiente_total).toBe('4802.40'); // 48 pending of 100.05
+  });
+
+  test('a student without group or records; another student; a missing id', async () => {
+    await fx.settings(p, { escuela_mod_monedero: '1' });
+    const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Solo', 0, 'ALDASH02')")).insertId;
+    const token = await tokenFor(al);
+    expect(await dash(token, al)).toMatchObject({
+      ok: true, materias: [], proximas: [], avisos: [], promedio_general: null,
+      asistencia: { total: 0, asistidas: 0, pct: null, presente: 0, falta: 0 }, asistencia_meses: [],
+      pagos: { pendiente_total: '0.00', cuentas: [] }, monedero: { on: true, saldo: 0 },
+    });
+    expect(await dash(token, al + 1000)).toEqual({ ok: false, msg: 'No autorizado' });
+    expect(await dash(token, 'x')).toEqual({ ok: false, msg: 'Falta alumno' });
+  });
+});

@@ -1,0 +1,103 @@
+// The family portal's student dashboard: one answer with the subjects'
+// averages from the report-card engine, attendance as a whole and by month,
+// the next dated activities from the business's today, the group's latest wall
+// notices, follow-up notes, the log entries shown to the family, the tuition
+// receivables and the wallet. Optional parts that fail are answered empty.
+import type { FastifyRequest } from 'fastify';
+import { _bizTodayISO, fromCents, getSetting, rows, toCents, type Row } from '../../platform/index.ts';
+import { _conAutoMigracionEsc } from './repair.ts';
+import { _escBoletaCalc } from './engine.ts';
+import { portalStudent } from './official.ts';
+import { schoolClock } from './selfatt.ts';
+import { round2, roundHalfUp } from './grades.ts';
+
+const ESTADOS = ['presente', 'retardo', 'justificada', 'falta'];
+const pct = (part: number, total: number): number | null => (total ? roundHalfUp((part / total) * 100, 0) : null);
+const optional = async <T>(read: () => Promise<T>, empty: T): Promise<T> => { try { return await read(); } catch { return empty; } };
+
+/** The attendance figures of a student's records: counts per state and by month. */
+export function attendanceSummary(records: Array<{ estado: unknown; mes: unknown }>) {
+  const counts: Record<string, number> = Object.fromEntries(ESTADOS.map((e) => [e, 0]));
+  const months = new Map<string, { n: number; ok: number }>();
+  for (const r of records) {
+    const estado = String(r.estado ?? '');
+    counts[estado] = (counts[estado] ?? 0) + 1;
+    const m = months.get(String(r.mes)) ?? { n: 0, ok: 0 };
+    m.n++;
+    if (estado !== 'falta') m.ok++;
+    months.set(String(r.mes), m);
+  }
+  const total = records.length;
+  const asistidas = total - counts.falta;
+  return {
+    asistencia: { total, asistidas, pct: pct(asistidas, total), ...counts },
+    asistencia_meses: [...months.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([mes, m]) => ({ mes, pct: pct(m.ok, m.n) })),
+  };
+}
+
+async function dashboard(req: FastifyRequest) {
+  const id = await portalStudent(req);
+  const today = await _bizTodayISO(schoolClock.now());
+  return _conAutoMigracionEsc(async () => {
+    const [a] = await rows(
+      `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, a.saldo, g.nombre AS grupo_nombre
+       FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id WHERE a.id = ?`, [id]);
+    if (!a) return { ok: false, msg: 'Alumno no encontrado' };
+    const monederoOn = await optional(async () => (await getSetting('escuela_mod_monedero')) === '1', false);
+    const grupo = a.grupo_id ? Number(a.grupo_id) : 0;
+
+    const subjects = grupo ? await rows(
+      `SELECT m.id, m.nombre, e.nombre AS maestro_nombre FROM esc_materias m LEFT JOIN empleados e ON e.id = m.maestro_id
+       WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY m.nombre, m.id`, [grupo]) : [];
+    const materias: Row[] = [];
+    let sum = 0;
+    let n = 0;
+    for (const s of subjects) {
+      const b = await _escBoletaCalc(s.id);
+      const row = b?.filas.find((f) => String(f.alumno_id) === String(id));
+      const promedio = row?.promedio ?? null;
+      if (promedio !== null) { sum += promedio; n++; }
+      materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null });
+    }
+
+    const records = await rows("SELECT estado, DATE_FORMAT(fecha, '%Y-%m') AS mes FROM esc_asistencia WHERE alumno_id = ?", [id]);
+    const proximas = grupo ? await rows(
+      `SELECT ac.nombre, ac.tipo, DATE_FORMAT(ac.fecha, '%Y-%m-%d') AS fecha, m.nombre AS materia
+       FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id
+       WHERE m.grupo_id = ? AND ac.fecha IS NOT NULL AND ac.fecha >= ? ORDER BY ac.fecha, ac.id LIMIT 8`, [grupo, today]) : [];
+
+    const cuentas = await optional(() => rows(
+      `SELECT id, total, abonado, (total - abonado) AS saldo, estado, notas, plan_meses,
+              DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha, DATE_FORMAT(fecha_limite, '%Y-%m-%d') AS fecha_limite
+       FROM cuentas_cobrar WHERE esc_alumno_id = ? ORDER BY fecha DESC, id DESC LIMIT 50`, [id]), [] as Row[]);
+    let pendiente = 0n;
+    for (const c of cuentas) {
+      if (c.estado !== 'pendiente' && c.estado !== 'parcial') continue;
+      try { pendiente += toCents(c.saldo); } catch { /* an unreadable balance counts nothing */ }
+    }
+    const avisos = grupo ? await optional(() => rows(
+      `SELECT w.titulo, w.cuerpo, DATE_FORMAT(w.creada, '%Y-%m-%d') AS fecha, m.nombre AS materia
+       FROM esc_muro w JOIN esc_materias m ON m.id = w.materia_id
+       WHERE m.grupo_id = ? AND m.activo = 1 ORDER BY w.creada DESC, w.id DESC LIMIT 5`, [grupo]), [] as Row[]) : [];
+    const seguimiento = await optional(() => rows(
+      "SELECT tipo, cuerpo, autor_nombre, DATE_FORMAT(creada, '%Y-%m-%d') AS fecha FROM esc_seguimiento WHERE alumno_id = ? ORDER BY creada DESC, id DESC LIMIT 5", [id]), [] as Row[]);
+    const bitacora = await optional(() => rows(
+      "SELECT categoria, titulo, cuerpo, autor_nombre, DATE_FORMAT(fecha, '%Y-%m-%d') AS fecha FROM esc_bitacora WHERE alumno_id = ? AND visible_tutor = 1 ORDER BY fecha DESC, id DESC LIMIT 8", [id]), [] as Row[]);
+
+    return {
+      ok: true,
+      alumno: { id: a.id, nombre: a.nombre, codigo: a.codigo, foto: a.foto || null, grupo_nombre: a.grupo_nombre ?? null },
+      promedio_general: n ? round2(sum / n) : null,
+      materias,
+      ...attendanceSummary(records),
+      proximas,
+      avisos,
+      seguimiento,
+      bitacora,
+      pagos: { pendiente_total: fromCents(pendiente), cuentas },
+      monedero: { on: monederoOn, saldo: Number(a.saldo) || 0 },
+    };
+  });
+}
+
+export const dashboardHandlers = { dashboard };
