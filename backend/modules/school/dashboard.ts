@@ -16,7 +16,7 @@ const pct = (part: number, total: number): number | null => (total ? roundHalfUp
 const optional = async <T>(read: () => Promise<T>, empty: T): Promise<T> => { try { return await read(); } catch { return empty; } };
 
 /** The attendance figures of a student's records: counts per state and by month. */
-export function attendanceSummary(records: Array<{ estado: unknown; mes: unknown }>) {
+export function attendanceSummary(records: Array<Record<string, unknown>>) {
   const counts: Record<string, number> = Object.fromEntries(ESTADOS.map((e) => [e, 0]));
   const months = new Map<string, { n: number; ok: number }>();
   for (const r of records) {
