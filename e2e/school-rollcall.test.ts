@@ -133,6 +133,8 @@ test('a roll call by camera, scanner and "Resto = falta", saved offline, replays
   await diego.locator('.esc-res-cell').click();
   await expect.poll(() => diego.locator('.esc-res-cell').textContent()).toBe('✅');
   await expect.poll(async () => (await sql('SELECT estado FROM esc_asistencia WHERE materia_id = ? AND alumno_id = (SELECT id FROM esc_alumnos WHERE nombre = ?)', [materia, 'Diego Luna']))[0].estado).toBe('presente');
+  // The file is written from the summary the server answers after the change.
+  await expect.poll(() => diego.locator('.esc-res-pct').textContent()).toBe('100%');
   const [download] = await Promise.all([page.waitForEvent('download'), d.getByRole('button', { name: '📗 Excel' }).click()]);
   expect(download.suggestedFilename()).toBe('asistencia_Química_2025-03-01_2025-03-10.xls');
   const file = join(dir, 'asistencia.xls');
