@@ -103,7 +103,8 @@ export async function archiveCycle(ciclo: string): Promise<{ alumnos: number; ma
   }
   const asis = new Map<number, number | null>();
   try {
-    for (const r of await rows("SELECT alumno_id, COUNT(*) AS n, SUM(estado <> 'falta') AS ok FROM esc_asistencia GROUP BY alumno_id")) {
+    // One pass over the table (not the student index, whose row-by-row reads are many times slower here).
+    for (const r of await rows("SELECT alumno_id, COUNT(*) AS n, SUM(estado <> 'falta') AS ok FROM esc_asistencia FORCE INDEX (PRIMARY) GROUP BY alumno_id")) {
       asis.set(Number(r.alumno_id), attendancePct(Number(r.n), Number(r.ok)));
     }
   } catch { asis.clear(); }
