@@ -66,4 +66,6 @@ export interface SchoolMembers {
   escHorConfigSave(d: Body): Promise<LooseReply>;
   escHorGenerar(): Promise<LooseReply>;
   escHorTodos(): Promise<LooseReply>;
+  escDashboard(p?: unknown): Promise<LooseReply>;
+  escDireccionDashboard(): Promise<LooseReply>;
 }

@@ -21,6 +21,8 @@
 // Timetable (timetable.ts, timetable-gen.ts): one subject's slots by its teacher or the direction; the rules and the
 //   generator by the direction only, `generarHorario` pure in whole minutes over the subjects by id, its result
 //   stored in one transaction that replaces the whole table.
+// Dashboards (direction.ts): the whole school's figures for any staff user, the direction's KPI panel behind
+//   `_escVeTodoPlantel`; grade figures from the report-card engine, "today" the business's day.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.

@@ -21,6 +21,7 @@ import { portalAccountHandlers as pa } from './portal-accounts.ts';
 import { wallHandlers as w } from './wall.ts';
 import { dashboardHandlers as d } from './dashboard.ts';
 import { timetableHandlers as hr } from './timetable.ts';
+import { directionHandlers as dr } from './direction.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -106,6 +107,8 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/alumno', auth: 'eportal', handler: d.dashboard },
   { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: w.notifCount },
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
+  { method: 'GET', path: '/api/escuela/dashboard', handler: dr.dashboard },
+  { method: 'GET', path: '/api/escuela/direccion/dashboard', handler: dr.direccionDashboard },
   { method: 'POST', path: '/api/escuela/horario/materia', handler: hr.materia },
   { method: 'POST', path: '/api/escuela/horario/save', guards: SUBJECTS, handler: hr.save },
   { method: 'POST', path: '/api/escuela/horario/config', handler: hr.config },

@@ -240,7 +240,7 @@ export function buildClientAPI(): ClientAPI {
     rutaCompras: (estado?: unknown) => get(`/api/ruta/compras${query([['estado', estado]])}`),
     apartadosList: (estado?: unknown) => get(`/api/apartados${query([['estado', estado]])}`),
     clientesCumpleaneros: (mes?: unknown) => get(`/api/clientes/cumpleaneros${query([['mes', mes]])}`),
-    escDashboard: (p?: unknown) => get(`/api/escuela/dashboard${query([['periodo', p]])}`),
+    escDashboard: (p?: unknown) => get(`/api/escuela/dashboard${query([['periodo', p === 0 || p === '0' ? undefined : p]])}`),
     hotelDotacion: (tipoId?: unknown) => get(`/api/hotel/dotacion${query([['tipo_id', tipoId]])}`),
     listarClientes: (sucursal_id?: unknown) => get(`/api/clientes${query([['sucursal_id', sucursal_id]])}`),
     valeBuscar: (codigo: unknown) => get(`/api/vales/${encodeURIComponent(String(codigo))}`),

@@ -49,7 +49,6 @@ export interface LaterMembers {
   escColegiaturas(d: Body): Promise<LooseReply>;
   escRepEdades(d: Body): Promise<LooseReply>;
   escRepConcentrado(d: Body): Promise<LooseReply>;
-  escDireccionDashboard(): Promise<LooseReply>;
   escEventosList(d: Body): Promise<LooseReply>;
   escEventoSave(d: Body): Promise<LooseReply>;
   escEventoDelete(id: unknown): Promise<LooseReply>;
@@ -90,7 +89,6 @@ export interface LaterMembers {
   escCafeProductoDelete(id: unknown): Promise<LooseReply>;
   escCafeVender(d: Body): Promise<LooseReply>;
   escBitacoraDelete(d: unknown): Promise<LooseReply>;
-  escDashboard(p?: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;
