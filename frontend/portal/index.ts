@@ -2,13 +2,15 @@
 // page for the portal's other views, and the start.
 import './portal.css';
 import { createPortal } from './page.ts';
+import { colorProm, fmtProm } from './student.ts';
 
 const portal = createPortal();
 const w = window as unknown as Record<string, unknown>;
 for (const name of ['api', 'msg', 'esc', 'volverInicio', 'logout', 'bellHtml', 'cargarNotifCount', 'pintarBadge', 'verNotifs', 'togglePass', 'ojo',
-  'vistaLogin', 'vistaElegir', 'vistaHome', 'abrirAlumno', 'vistaAlumno', 'cargarMe'] as const) {
+  'vistaLogin', 'vistaElegir', 'vistaHome', 'abrirAlumno', 'vistaAlumno', '_alIr', 'cargarMe'] as const) {
   w[name] = (portal[name] as (...a: unknown[]) => unknown).bind(portal);
 }
 Object.assign(w, portal.attendance, portal.grades);
 w.mrPortal = portal;
 portal.start();
+Object.assign(w, { fmtProm, colorProm, panelResumen: () => { const d = portal._alData; if (d) portal._alIr('resumen'); } });

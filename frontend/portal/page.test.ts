@@ -20,6 +20,11 @@ function open(query = ''): Portal {
 }
 
 const tutorMe = (hijos: Array<Record<string, unknown>>) => ({ ok: true, cid: 1, rol: 'tutor', nombre: 'María López', usuario: '5512345678', hijos });
+const dashOf = (nombre: string, id: number, extra: Record<string, unknown> = {}) => ({
+  ok: true, alumno: { id, nombre, codigo: 'ALX', foto: null, grupo_nombre: '1A' }, promedio_general: null, materias: [],
+  asistencia: { total: 0, asistidas: 0, pct: null }, asistencia_meses: [], proximas: [], avisos: [], seguimiento: [], bitacora: [],
+  pagos: { pendiente_total: '0.00', cuentas: [] }, monedero: { on: false, saldo: 0 }, ...extra,
+});
 const ana = { id: 5, nombre: 'Ana', codigo: 'AL8K2M9Q', foto: null, grupo_id: 1, grupo_nombre: '1A' };
 const beto = { id: 7, nombre: 'Beto', codigo: 'ALBBBB22', foto: null, grupo_id: null, grupo_nombre: null };
 
@@ -138,6 +143,7 @@ describe('activation and sign-in', () => {
     answers['/api/eportal/me'] = tutorMe([ana]);
     answers['/api/eportal/notif-count'] = { ok: true, no_leidas: 0 };
     await click('Entrar');
+    answers['/api/eportal/alumno'] = (b: any) => dashOf(b.alumno_id === 5 ? 'Ana' : 'Zoe', b.alumno_id);
     (document.querySelector('[data-alumno="5"]') as HTMLElement).click();
     await flush();
     expect(text()).toContain('Ana');
@@ -203,3 +209,55 @@ describe('the iOS hint', () => {
     expect(document.getElementById('ep-ios')).toBeNull();
   });
 });
+
+describe('the student view', () => {
+  test('tiles, the summary sections, month bars by colour, the wallet button only when on; an unlinked student goes back with an alert', async () => {
+    localStorage.setItem(TOKEN_KEY, 'tok');
+    answers['/api/eportal/me'] = tutorMe([ana, beto]);
+    answers['/api/eportal/notif-count'] = { ok: true, no_leidas: 0 };
+    answers['/api/eportal/alumno'] = (b: any) => (b.alumno_id === 7 ? { ok: false, msg: 'No autorizado' } : dashOf('Ana', 5, {
+      promedio_general: 5.95,
+      materias: [{ id: 1, nombre: 'Historia', maestro_nombre: 'Profe', promedio: 6.5, aprobado: true }],
+      asistencia: { total: 10, asistidas: 8, pct: 80 },
+      asistencia_meses: [{ mes: '2025-01', pct: 80 }, { mes: '2025-02', pct: 79 }, { mes: '2025-03', pct: 59 }],
+      avisos: [{ titulo: 'Junta', cuerpo: 'Viernes<br>', fecha: '2025-03-01', materia: 'Historia' }],
+      seguimiento: [{ tipo: 'reconocimiento', cuerpo: 'Muy bien', autor_nombre: 'Profe', fecha: '2025-03-02' }],
+      proximas: [{ nombre: 'Examen', tipo: 'examen', fecha: '2025-03-10', materia: 'Historia' }],
+    }));
+    open();
+    await flush();
+    (document.querySelector('[data-alumno="5"]') as HTMLElement).click();
+    await flush();
+    expect(sent.find((x) => x.url === '/api/eportal/alumno')?.body).toEqual({ alumno_id: 5 });
+    const prom = document.getElementById('al-prom') as HTMLElement;
+    expect(prom.textContent).toBe('6.0');
+    expect(prom.getAttribute('style')).toContain('#dc2626');
+    expect(document.getElementById('al-asis')?.textContent).toBe('80%');
+    for (const h of ['📢 Avisos', '📋 Observaciones del maestro', '📚 Materias', '📅 Próximos', '📈 Asistencia por mes']) expect(text()).toContain(h);
+    expect(text()).not.toContain('📔 Bitácora');
+    expect(text()).toContain('Viernes<br>');
+    expect(text()).toContain('⭐ Muy bien');
+    expect(document.querySelector('.ep-prom')?.getAttribute('style')).toContain('#16a34a'); // 6.5 against 6
+    expect(Array.from(document.querySelectorAll('.ep-bar i')).map((i) => i.getAttribute('style')?.match(/background:(#\w+)/)?.[1])).toEqual(['#16a34a', '#f59e0b', '#dc2626']);
+    expect(text()).not.toContain('💳 Monedero');
+    expect(text()).not.toContain('Pasar asistencia');
+
+    // the bell, then back to the student
+    answers['/api/eportal/notif-list'] = { ok: true, rol: 'tutor', notificaciones: [] };
+    (document.querySelector('.ep-bell') as HTMLElement).click();
+    await flush();
+    expect(text()).toContain('Sin notificaciones todavía.');
+    await click('‹ Volver');
+    expect(document.getElementById('al-prom')?.textContent).toBe('6.0');
+    expect(sent.filter((x) => x.url === '/api/eportal/alumno')).toHaveLength(1);
+
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (m: string) => alerts.push(m));
+    await click('‹ Volver');
+    (document.querySelector('[data-alumno="7"]') as HTMLElement).click();
+    await flush();
+    expect(alerts).toEqual(['No autorizado']);
+    expect(text()).toContain('Toca a tu hijo para ver su avance');
+  });
+});
+

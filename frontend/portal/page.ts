@@ -7,6 +7,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { serverFor } from '../asistencia/page.ts';
 import { portalAttendance, portalGrades, type PortalAttendance, type PortalGrades } from '../modules/school/public.ts';
+import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
 
 type Row = Record<string, any>;
 type Kind = 'ok' | 'err' | 'info';
@@ -56,7 +57,8 @@ export interface Portal {
   regAlumno(): Promise<void>;
   cargarMe(): Promise<void>;
   vistaHome(me: Row): void;
-  abrirAlumno(id: unknown): void;
+  abrirAlumno(id: unknown): Promise<void>;
+  _alIr(key: string): void;
   vistaAlumno(): void;
   start(): void;
   attendance: PortalAttendance;
@@ -77,11 +79,12 @@ export function createPortal(doc: Document = document): Portal {
   const val = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
   const draw = (t: TemplateResult) => { const c = P.card; if (c) render(t, c); };
   const busy = (id: string, on: boolean) => { const b = $<HTMLButtonElement>(id); if (b) b.disabled = on; };
-  const top = (back: boolean) => html`<div class="ep-top">
-      ${back ? html`<button class="ep-link" @click=${() => P.volverInicio()}>‹ Volver</button>` : html`<span></span>`}
+  const top = (back: () => void) => html`<div class="ep-top">
+      <button class="ep-link" @click=${back}>‹ Volver</button>
       <span class="ep-top-r">${P.bellHtml()}<button class="ep-link" id="ep-salir" @click=${() => P.logout()}>Salir</button></span></div>`;
   const line = (id = 'msg') => html`<div id=${id} class="ep-msg" style="display:none"></div>`;
   const signedIn = (token: string) => { P.TOKEN = token; store.set(TOKEN_KEY, token); void P.cargarMe(); };
+  const unavailable = () => window.alert('Esta función aún no está disponible');
   const loginLink = () => {
     const span = doc.createElement('span');
     const a = doc.createElement('a');
@@ -162,7 +165,7 @@ export function createPortal(doc: Document = document): Portal {
       P._notifCount = 0;
       if (!r?.ok) { P.volverInicio(); return; }
       const list: Row[] = Array.isArray(r.notificaciones) ? r.notificaciones : [];
-      draw(html`${top(true)}<h2 class="ep-h">🔔 Notificaciones</h2>
+      draw(html`${top(() => P.volverInicio())}<h2 class="ep-h">🔔 Notificaciones</h2>
         ${list.length ? list.map((n) => html`<div class="ep-notif ${n.nueva ? 'nueva' : ''}">
             <b>${n.titulo ?? ''}</b>${n.cuerpo ? html`<div>${n.cuerpo}</div>` : nothing}
             <div class="ep-muted">${n.alumno ? `👦 ${n.alumno} · ` : ''}${n.creada ?? ''}</div></div>`)
@@ -322,36 +325,60 @@ export function createPortal(doc: Document = document): Portal {
 
     vistaHome(me) {
       P._me = me;
-      P._alData = null;
       const hijos: Row[] = Array.isArray(me.hijos) ? me.hijos : [];
-      if (me.rol === 'alumno' && hijos.length === 1) { P.abrirAlumno(hijos[0].id); return; }
+      if (me.rol === 'alumno' && hijos.length === 1) { void P.abrirAlumno(hijos[0].id); return; }
       const first = String(me.nombre ?? '').trim().split(/\s+/)[0] ?? '';
       draw(html`<div class="ep-top"><b>Hola, ${first} 👋</b><span class="ep-top-r">${P.bellHtml()}<button class="ep-link" id="ep-salir" @click=${() => P.logout()}>Salir</button></span></div>
         <p class="ep-muted">${me.rol === 'alumno' ? 'Tu perfil' : 'Toca a tu hijo para ver su avance'}</p>
-        ${hijos.length ? hijos.map((h) => html`<button class="ep-hijo" data-alumno=${String(h.id)} @click=${() => P.abrirAlumno(h.id)}>
+        ${hijos.length ? hijos.map((h) => html`<button class="ep-hijo" data-alumno=${String(h.id)} @click=${() => void P.abrirAlumno(h.id)}>
             <span class="ep-av">${h.foto ? html`<img src=${h.foto} alt="">` : (String(h.nombre ?? '').trim()[0] ?? '?').toUpperCase()}</span>
             <span class="ep-hn"><b>${h.nombre ?? ''}</b><small>🏫 ${h.grupo_nombre || 'Sin grupo'} · ${h.codigo ?? ''}</small></span><span>›</span></button>`)
           : html`<div class="ep-msg info">Aún no hay alumnos ligados a tu teléfono. Pide a la escuela que registre tu número como tutor.</div>`}`);
       void P.cargarNotifCount();
     },
 
-    abrirAlumno(id) {
-      const h = (P._me?.hijos as Row[] | undefined)?.find((x) => String(x.id) === String(id));
-      if (!h) return;
-      P._alData = { alumno: h };
+    async abrirAlumno(id) {
+      draw(html`<div class="ep-center"><div class="ep-icon">⏳</div><p>Cargando…</p></div>`);
+      let r: Row;
+      try { r = await P.api('/api/eportal/alumno', { alumno_id: id }, true); } catch {
+        draw(html`<div class="ep-center"><p>Sin conexión.</p><a href="#" @click=${(e: Event) => { e.preventDefault(); if (P._me) P.vistaHome(P._me); }}>Volver</a></div>`);
+        return;
+      }
+      if (!r?.ok) {
+        window.alert(r?.msg || 'No se pudo cargar');
+        if (P._me) P.vistaHome(P._me);
+        return;
+      }
+      P._alData = r;
       P._alTab = 'resumen';
       P.vistaAlumno();
     },
 
+    _alIr(key) { P._alTab = key; P.vistaAlumno(); },
+
     vistaAlumno() {
-      const a = P._alData?.alumno as Row | undefined;
-      if (!a) { P.volverInicio(); return; }
+      const d = P._alData;
+      const a = d?.alumno as Row | undefined;
+      if (!d || !a) { P.volverInicio(); return; }
       const own = P._me?.rol === 'alumno';
-      draw(html`${own ? html`<div class="ep-top"><span></span><span class="ep-top-r">${P.bellHtml()}<button class="ep-link" id="ep-salir" @click=${() => P.logout()}>Salir</button></span></div>` : top(true)}
-        <h2 class="ep-h">${a.nombre ?? ''}</h2><p class="ep-muted">🏫 ${a.grupo_nombre || 'Sin grupo'} · ${a.codigo ?? ''}</p>
-        <button class="ep-btn" @click=${() => void P.grades.panelBoletas()}>🎓 Boletas</button>
-        <button class="ep-btn ep-sec" @click=${() => void P.grades.verKardex()}>📜 Kárdex</button>
-        ${own ? html`<button class="ep-btn ep-sec" @click=${() => P.attendance.pasarAsistencia()}>📲 Pasar asistencia</button>` : nothing}`);
+      const nombre = String(a.nombre ?? '');
+      const pct = d.asistencia?.pct;
+      const tab = TABS.some(([k]) => k === P._alTab) ? P._alTab : 'pagos';
+      draw(html`${own
+        ? html`<div class="ep-top"><b>Hola, ${nombre.trim().split(/\s+/)[0] ?? ''} 👋</b><span class="ep-top-r">${P.bellHtml()}<button class="ep-link" id="ep-salir" @click=${() => P.logout()}>Salir</button></span></div>`
+        : top(() => { if (P._me) P.vistaHome(P._me); })}
+        <div class="ep-head"><span class="ep-av ep-av-l">${a.foto ? html`<img src=${a.foto} alt="">` : (nombre.trim()[0] ?? '?').toUpperCase()}</span>
+          <span><b>${nombre}</b><br><small>🏫 ${a.grupo_nombre || 'Sin grupo'}</small></span></div>
+        ${own ? html`<button class="ep-btn" @click=${() => P.attendance.pasarAsistencia()}>📲 Pasar asistencia</button>` : nothing}
+        <button class="ep-btn ep-sec" @click=${() => callScreen('verMensajes', unavailable)}>💬 Mensajes</button>
+        <div class="ep-tiles"><div class="ep-tile"><small>Promedio</small><b id="al-prom" style="color:${colorProm(d.promedio_general)}">${fmtProm(d.promedio_general)}</b></div>
+          <div class="ep-tile"><small>Asistencia</small><b id="al-asis">${pct === null || pct === undefined ? '—' : `${pct}%`}</b></div></div>
+        <div class="ep-tabs">${TABS.map(([k, label]) => html`<button class="ep-tab ${k === tab ? 'on' : ''}" @click=${() => P._alIr(k)}>${label}</button>`)}</div>
+        <div id="al-panel">${tab === 'resumen' ? panelResumen(d, unavailable) : nothing}</div>`);
+      if (tab === 'boletas') void P.grades.panelBoletas();
+      else if (tab === 'tareas') callScreen('panelTareas', unavailable);
+      else if (tab === 'material') callScreen('panelMaterial', unavailable);
+      else if (tab === 'pagos') callScreen('panelPagos', unavailable);
       void P.cargarNotifCount();
     },
 
