@@ -13,6 +13,11 @@ export function escHtml(v: unknown): string {
   if (v === undefined || v === null) return '';
   return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
+/** A text a spreadsheet must read as text: one that would start a formula gets a leading apostrophe. */
+export const cellText = (v: unknown): string => {
+  const s = v === undefined || v === null ? '' : String(v);
+  return /^[=+\-@]/.test(s) ? `'${s}` : s;
+};
 const e = escHtml;
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -73,7 +78,9 @@ const C = 'style="text-align:center;padding:2px 4px"';
 const L = 'style="padding:2px 4px"';
 
 /** The official kardex as one block of HTML (styles on each element, no style sheet). */
-export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, empty = 'Sin materias registradas'): string {
+export function _kardexBuildHtml(data: Row, template?: unknown, kind?: unknown, empty = 'Sin materias registradas', guard?: (v: unknown) => string): string {
+  // A file for spreadsheet programs guards its texts (no cell starts a formula); the screen and the print show them as they are.
+  const e = (v: unknown): string => escHtml(guard ? guard(v) : v);
   const tpl = overlayTemplate(template === undefined || template === null ? data?.kardex_template : template);
   const { P, final, subtitulo } = kindLayout(tpl, kind);
   const al: Row = data?.alumno ?? {};

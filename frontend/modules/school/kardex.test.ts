@@ -19,6 +19,7 @@ const DATA = {
   materias: [
     { materia: 'Biología', creditos: 4, inasistencias: 0, periodos: [8.25, 7], promedio: 7.63, extraordinarios: { 1: { dia: null, mes: null, anio: null, cal: '9.0' }, 2: { dia: 5, mes: 7, anio: 2025, cal: null } } },
     { materia: '<b>Inglés</b>', creditos: 0, inasistencias: 2, periodos: [9, 9, 10], promedio: 9.33, extraordinarios: {} },
+    { materia: '=1+1', creditos: 1, inasistencias: 0, periodos: [], promedio: null, extraordinarios: {} },
   ],
 };
 let api: ReturnType<typeof stubApi>;
@@ -102,6 +103,9 @@ describe('official kardex dialog and editor', () => {
     const values = Object.values(sheet).map((c) => String(c.value));
     expect(values).toEqual(expect.arrayContaining(['Colegio AzulKARDEX DEL ALUMNO · Ciclo 2024-2025Parcial II', 'Parc. I', 'Parc. II', 'Biología', '8.3', '5/7/2025', '<b>Inglés</b>']));
     expect(values).not.toContain('Parc. III');
+    // The file's texts never start a formula; the dialog shows them as they are.
+    expect(values).toContain("'=1+1");
+    expect(document.querySelector('#esc-kardex-doc')?.textContent).toContain('=1+1');
     expect(values).not.toContain('Final');
   }, 120_000);
 

@@ -8,7 +8,7 @@ import { _cerrar, _modal, _settings, _toast, fileDataUrl, type Row } from './she
 import { _escExtraordinarios } from './official.ts';
 import { pageOf, printPage } from './print.ts';
 import {
-  HISTORIAL_CSS, KARDEX_KINDS, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
+  HISTORIAL_CSS, KARDEX_KINDS, cellText, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
 } from './documents.ts';
 
 const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
@@ -65,7 +65,9 @@ export function _kardexSalida(kind: 'print' | 'excel' | 'word'): void {
     return;
   }
   const excel = kind === 'excel';
-  downloadBlob(new Blob(['\ufeff', officeDoc(K.html)], { type: excel ? 'application/vnd.ms-excel' : 'application/msword' }), `kardex_${K.nombre}.${excel ? 'xls' : 'doc'}`);
+  // The file holds the document last built, its texts guarded for spreadsheet programs.
+  const file = K.data ? _kardexBuildHtml(K.data, undefined, K.tipo, undefined, cellText) : K.html;
+  downloadBlob(new Blob(['\ufeff', officeDoc(file)], { type: excel ? 'application/vnd.ms-excel' : 'application/msword' }), `kardex_${K.nombre}.${excel ? 'xls' : 'doc'}`);
   _toast(`${excel ? 'Excel' : 'Word'} descargado`, 'success');
 }
 

@@ -6,6 +6,7 @@ import { api, downloadBlob, errText } from '../core/page/index.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { S, _esc, _modal, _toast, _cerrar, type Row } from './shell.ts';
 import { _ESTADOS, _hoyISO } from './rollcall.ts';
+import { cellText } from './documents.ts';
 
 export const R = { materia: null as Row | null, desde: '', hasta: '', data: null as Row | null };
 
@@ -15,11 +16,7 @@ const CYCLE = ['presente', 'retardo', 'justificada', 'falta'];
 export const pctColor = (p: number): string => (p >= 80 ? '#16a34a' : p >= 60 ? '#b45309' : '#dc2626');
 /** A day as its column label: 2025-03-05 → 05/03. */
 export const dayLabel = (d: string): string => `${d.slice(8, 10)}/${d.slice(5, 7)}`;
-/** A text a spreadsheet must read as text: one that would start a formula gets a leading apostrophe. */
-export const cellText = (v: unknown): string => {
-  const s = v === undefined || v === null ? '' : String(v);
-  return /^[=+\-@]/.test(s) ? `'${s}` : s;
-};
+export { cellText } from './documents.ts';
 
 /** The export's file name: spaces of the subject's name as underscores, then the range. */
 export const exportName = (materia: string, desde: string, hasta: string): string =>
