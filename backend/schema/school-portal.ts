@@ -107,7 +107,7 @@ const schoolPortal: SchemaModule = {
         ['tipo', "ENUM('opcion','vf','abierta','completar','relacionar') NOT NULL DEFAULT 'opcion'"],
         ['enunciado', 'TEXT NOT NULL'],
         ['opciones', 'TEXT NULL'],
-        ['correcta', 'VARCHAR(20) NULL'],
+        ['correcta', 'TEXT NULL'],
         ['puntos', 'DECIMAL(5,2) NOT NULL DEFAULT 1'],
       ],
       primaryKey: ['id'],
@@ -126,6 +126,7 @@ const schoolPortal: SchemaModule = {
         ['calificacion', 'DECIMAL(5,2) NULL'],
         ['estado', "ENUM('en_curso','entregado','calificado') NOT NULL DEFAULT 'en_curso'"],
         ['pendiente_manual', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        ['clave', 'VARCHAR(32) NULL'],
       ],
       primaryKey: ['id'],
       keys: [

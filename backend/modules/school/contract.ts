@@ -58,6 +58,14 @@ export interface SchoolMembers {
   escMuroList(materia_id: unknown): Promise<LooseReply>;
   escMuroSave(d: Body): Promise<LooseReply>;
   escMuroDelete(id: unknown): Promise<LooseReply>;
+  escExamenesList(materia_id: unknown): Promise<LooseReply>;
+  escExamenGet(examen_id: unknown): Promise<LooseReply>;
+  escExamenSave(d: Body): Promise<LooseReply>;
+  escExamenPublicar(id: unknown, publicado?: unknown): Promise<LooseReply>;
+  escExamenDelete(id: unknown): Promise<LooseReply>;
+  escExamenResultados(examen_id: unknown): Promise<LooseReply>;
+  escExamenIntento(intento_id: unknown): Promise<LooseReply>;
+  escExamenCalificarAbierta(d: Body): Promise<LooseReply>;
   escConfig(): Promise<LooseReply>;
   escConfigSave(d: Body): Promise<LooseReply>;
   escHorarioMateria(materia_id: unknown): Promise<LooseReply>;

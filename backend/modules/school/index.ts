@@ -23,6 +23,8 @@
 //   stored in one transaction that replaces the whole table.
 // Dashboards (direction.ts): the whole school's figures for any staff user, the direction's KPI panel behind
 //   `_escVeTodoPlantel`; grade figures from the report-card engine, "today" the business's day.
+// Online exams (exam-model.ts pure, exams.ts staff, exam-taking.ts portal): one attempt per exam and student, made by
+//   `INSERT IGNORE` and claimed at the hand-in by its state inside the hand-in's transaction; graded on the server.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.

@@ -96,6 +96,7 @@ export function repairStatements(): string[] {
     add('esc_examenes', 'minutos', 'INT NULL'),
     add('esc_examenes', 'aleatorio', 'TINYINT(1) NOT NULL DEFAULT 0'),
     "ALTER TABLE `esc_examen_preguntas` MODIFY COLUMN `tipo` ENUM('opcion','vf','abierta','completar','relacionar') NOT NULL DEFAULT 'opcion'",
+    add('esc_examen_intentos', 'clave', 'VARCHAR(32) NULL'),
     ...after(['esc_entregas', 'esc_muro', 'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento',
       'esc_chat_conv', 'esc_chat_msg', 'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif']),
   ];

@@ -22,6 +22,8 @@ import { wallHandlers as w } from './wall.ts';
 import { dashboardHandlers as d } from './dashboard.ts';
 import { timetableHandlers as hr } from './timetable.ts';
 import { directionHandlers as dr } from './direction.ts';
+import { examHandlers as ex } from './exams.ts';
+import { examTakingHandlers as et } from './exam-taking.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -116,6 +118,18 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/horario/generar', handler: hr.generar },
   { method: 'POST', path: '/api/escuela/horario/todos', handler: hr.todos },
   { method: 'POST', path: '/api/eportal/horario', auth: 'eportal', handler: hr.portalHorario },
+
+  { method: 'POST', path: '/api/escuela/examenes/list', handler: ex.list },
+  { method: 'POST', path: '/api/escuela/examen/get', handler: ex.get },
+  { method: 'POST', path: '/api/escuela/examen/save', guards: GRADES, handler: ex.save },
+  { method: 'POST', path: '/api/escuela/examen/publicar', guards: GRADES, handler: ex.publicar },
+  { method: 'POST', path: '/api/escuela/examen/delete', guards: GRADES, handler: ex.remove },
+  { method: 'POST', path: '/api/escuela/examen/resultados', handler: ex.resultados },
+  { method: 'POST', path: '/api/escuela/examen/intento', handler: ex.intento },
+  { method: 'POST', path: '/api/escuela/examen/calificar-abierta', guards: GRADES, handler: ex.calificarAbierta },
+  { method: 'POST', path: '/api/eportal/examenes', auth: 'eportal', handler: et.examenes },
+  { method: 'POST', path: '/api/eportal/examen/get', auth: 'eportal', handler: et.abrir },
+  { method: 'POST', path: '/api/eportal/examen/entregar', auth: 'eportal', handler: et.entregar },
 
   { method: 'GET', path: '/api/escuela/config', handler: c.getConfig },
   { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },

@@ -31,14 +31,6 @@ export interface LaterMembers {
   escForoNuevo(d: Body): Promise<LooseReply>;
   escForoResponder(d: Body): Promise<LooseReply>;
   escForoDelete(foro_id: unknown): Promise<LooseReply>;
-  escExamenesList(d: Body): Promise<LooseReply>;
-  escExamenGet(d: Body): Promise<LooseReply>;
-  escExamenSave(d: Body): Promise<LooseReply>;
-  escExamenPublicar(d: Body): Promise<LooseReply>;
-  escExamenDelete(d: Body): Promise<LooseReply>;
-  escExamenResultados(d: Body): Promise<LooseReply>;
-  escExamenIntento(d: Body): Promise<LooseReply>;
-  escExamenCalificarAbierta(d: Body): Promise<LooseReply>;
   escNotifPoll(): Promise<LooseReply>;
   escContenidoList(materia_id: unknown): Promise<LooseReply>;
   escContenidoSave(d: Body): Promise<LooseReply>;

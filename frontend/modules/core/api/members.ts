@@ -192,13 +192,13 @@ escForoHilo POST /api/escuela/foro/hilo {foro_id}
 escForoNuevo POST /api/escuela/foro/nuevo d
 escForoResponder POST /api/escuela/foro/responder d
 escForoDelete POST /api/escuela/foro/delete {foro_id}
-escExamenesList POST /api/escuela/examenes/list d
-escExamenGet POST /api/escuela/examen/get d
+escExamenesList POST /api/escuela/examenes/list {materia_id}
+escExamenGet POST /api/escuela/examen/get {examen_id}
 escExamenSave POST /api/escuela/examen/save d
-escExamenPublicar POST /api/escuela/examen/publicar d
-escExamenDelete POST /api/escuela/examen/delete d
-escExamenResultados POST /api/escuela/examen/resultados d
-escExamenIntento POST /api/escuela/examen/intento d
+escExamenPublicar POST /api/escuela/examen/publicar {id,publicado}
+escExamenDelete POST /api/escuela/examen/delete {id}
+escExamenResultados POST /api/escuela/examen/resultados {examen_id}
+escExamenIntento POST /api/escuela/examen/intento {intento_id}
 escExamenCalificarAbierta POST /api/escuela/examen/calificar-abierta d
 escNotifPoll POST /api/escuela/notif-poll
 escMuroList POST /api/escuela/muro/list {materia_id}
