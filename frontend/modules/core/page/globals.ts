@@ -1819,6 +1819,12 @@ export interface AppGlobals {
   _pacFotoQuitar: PageFn;
   _vetRenderFotoPreview: PageFn;
   _vetAutollenarDueno: PageFn;
+  // the patient portal's pieces of the patient screens
+  vetCompartirQR: PageFn;
+  vetImprimirPortada: PageFn;
+  /** the patient's tasks and medicine progress (staff side) */
+  abrirTareasPaciente: PageFn;
+  _vetLoadEnvios: PageFn;
   /** the photo of the patient form: a data URL, null (none when it opened) or the empty text (removed) */
   _vetFotoActual: unknown;
   /** the pet whose record view was opened last (the clinic's) */
@@ -1839,15 +1845,8 @@ export interface HostGlobals {
 
 /** What the screens of later domains publish, read by the app only when present. */
 export interface LaterGlobals {
-  /** the patient's tasks (the patient portal's side) */
-  abrirTareasPaciente?: PageFn;
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
-  // the patient portal's pieces of the patient screens
-  vetImprimirPortada?: PageFn;
-  vetCompartirQR?: PageFn;
-  _vetLoadEnvios?: PageFn;
-  _renderAccesoBox?: PageFn;
   onLealtadModoChange?: PageFn;
   renderEscuelaDashboard?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
