@@ -182,7 +182,7 @@ export async function _escKardex(alumnoId: unknown): Promise<void> {
     return;
   }
   const title = `Kardex — ${String((d.alumno as Row)?.nombre ?? '').replace(/[<&]/g, '')}`;
-  printPage(pageOf(title, HISTORIAL_CSS, historialBody(d)), 400, BLOCKED, _toast);
+  printPage(pageOf(title, HISTORIAL_CSS, historialBody(d), true), 400, BLOCKED, _toast);
 }
 
 export const kardexGlobals = () => ({

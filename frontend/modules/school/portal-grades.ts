@@ -121,7 +121,7 @@ export function portalGrades(host: PortalGradesHost): PortalGrades {
       if (!d?.ok) { warn(typeof d?.msg === 'string' && d.msg ? d.msg : 'No se pudo generar'); return; }
       if (!Array.isArray(d.ciclos) || !d.ciclos.length) { warn('Aún no hay ciclos archivados en el kardex.'); return; }
       const title = `Kardex — ${String(d.alumno?.nombre ?? '').replace(/[<&]/g, '')}`;
-      printPage(pageOf(title, HISTORIAL_CSS, historialBody(d)), 400, 'Permite ventanas emergentes para imprimir.', alertToast);
+      printPage(pageOf(title, HISTORIAL_CSS, historialBody(d), true), 400, 'Permite ventanas emergentes para imprimir.', alertToast);
     },
 
     async verKardexOficial() {

@@ -27,7 +27,7 @@ export function printPage(page: string, delayMs: number, blocked: string, toast:
   return win;
 }
 
-/** A complete page: title, style and body, with the print button first. */
-export const pageOf = (title: string, css: string, body: string): string =>
+/** A complete page: title, style and body, with the print button first (or centred at the end). */
+export const pageOf = (title: string, css: string, body: string, buttonLast = false): string =>
   `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${title}</title><style>${css}@media print{.no-print{display:none}}</style></head>`
-  + `<body>${PRINT_BUTTON}${body}</body></html>`;
+  + `<body>${buttonLast ? `${body}<div style="text-align:center">${PRINT_BUTTON}</div>` : `${PRINT_BUTTON}${body}`}</body></html>`;
