@@ -120,6 +120,28 @@ function rawBytes(req: FastifyRequest): Buffer {
   return Buffer.from(JSON.stringify(b), 'utf8');
 }
 
+/** The raw body of an upload route; 400 "Archivo vacío" when there is none. */
+export function uploadBytes(req: FastifyRequest): Buffer {
+  const bytes = rawBytes(req);
+  if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
+  return bytes;
+}
+
+/**
+ * Stores an upload of the request's business under a new key of `carpeta`,
+ * within the business's storage quota (413 past it); answers the key.
+ * 503 when no store is configured.
+ */
+export async function storeUpload(req: FastifyRequest, bytes: Buffer, carpeta: string, nombre: string, tipo: unknown): Promise<string> {
+  needStore();
+  const folder = bizFolder(req._tenantDb);
+  await checkQuota(folder, bytes.length);
+  const key = r2.keyFor(req._tenantDb, carpeta, nombre);
+  await r2.putObject(key, bytes, contentType(tipo));
+  counted(folder, bytes.length);
+  return key;
+}
+
 /** Longest name and folder a client may give (the key keeps the name's last 80 characters). */
 const NAME_MAX = 255;
 const FOLDER_MAX = 200;
@@ -308,13 +330,7 @@ export const fileRoutes: RouteDef[] = [
       const qy = req.query as Record<string, unknown>;
       const nombre = nameOf(qy.nombre);
       const carpeta = folderOf(qy.carpeta);
-      const bytes = rawBytes(req);
-      if (!bytes.length) throw new HttpError(400, 'Archivo vacío');
-      const folder = bizFolder(req._tenantDb);
-      await checkQuota(folder, bytes.length);
-      const key = r2.keyFor(req._tenantDb, carpeta, nombre);
-      await r2.putObject(key, bytes, contentType(qy.tipo));
-      counted(folder, bytes.length);
+      const key = await storeUpload(req, uploadBytes(req), carpeta, nombre, qy.tipo);
       return { ok: true, key, url: await r2.urlFor(key, LINK_URL_SECONDS) };
     },
   },

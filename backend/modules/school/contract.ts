@@ -55,6 +55,9 @@ export interface SchoolMembers {
   escRubricaAlumno(d: Body): Promise<LooseReply>;
   escRubricaCalificar(d: Body): Promise<LooseReply>;
   escEstatus(grupo_id: unknown): Promise<LooseReply>;
+  escContenidoList(materia_id: unknown): Promise<LooseReply>;
+  escContenidoSave(d: Body): Promise<LooseReply>;
+  escContenidoDelete(id: unknown): Promise<LooseReply>;
   escMuroList(materia_id: unknown): Promise<LooseReply>;
   escMuroSave(d: Body): Promise<LooseReply>;
   escMuroDelete(id: unknown): Promise<LooseReply>;

@@ -2,10 +2,14 @@
 // rows answer without a token, every other family row refuses staff tokens and
 // another family's student, and the staff rows refuse school-portal tokens.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { signToken } from '../../platform/tokens.ts';
 import { withTenant } from '../../platform/index.ts';
+import { localStore, useStore } from '../../r2.ts';
 import { _ensureEscCols, schoolDomain, schoolRoutes } from './index.ts';
 
 let t: TestApp;
@@ -24,6 +28,7 @@ const send = (method: string, path: string, token: string | null, b: unknown = {
   t.req('escuela', method, path, { ...(method === 'GET' ? {} : { body: b }), headers: token ? { authorization: `Bearer ${token}` } : {} });
 
 beforeAll(async () => {
+  useStore(localStore(mkdtempSync(join(tmpdir(), 'mr-esc-walk-'))));
   t = await startTestApp({ domains: [schoolDomain] });
   db = await t.addTenant('escuela');
   p = makePool(db);
@@ -36,7 +41,7 @@ beforeAll(async () => {
   const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5511110000')")).insertId;
   tutorA = await signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '1h');
 });
-afterAll(() => t?.close());
+afterAll(async () => { useStore(null); await t?.close(); });
 
 describe('the route table', () => {
   test('each method and path once; the public family rows are exactly the five of the sign-up', () => {
@@ -57,9 +62,23 @@ describe('the route table', () => {
       expect([r.path, (await send(r.method, r.path, null)).json]).toEqual([r.path, { ok: false, msg: 'No autorizado' }]);
       expect([r.path, (await send(r.method, r.path, staff.token)).status]).toEqual([r.path, 401]);
       if (OWN.has(r.path)) continue;
-      const out = await send(r.method, r.path, tutorA, { alumno_id: alumnoB });
+      // raw uploads name their student in the query
+      const path = r.rawBodyLimit ? `${r.path}?alumno_id=${alumnoB}&actividad_id=1&nombre=x` : r.path;
+      const out = await send(r.method, path, tutorA, { alumno_id: alumnoB });
       expect([r.path, out.status, out.json]).toEqual([r.path, 403, { ok: false, msg: 'No autorizado' }]);
       expect(out.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  test('raw upload rows read up to 30 MB and refuse one byte more before the route', async () => {
+    const raw = family.filter((r) => r.rawBodyLimit);
+    expect(raw.map((r) => r.path)).toEqual(['/api/eportal/entrega/subir']);
+    for (const r of raw) {
+      expect(r.rawBodyLimit).toBe(30 * 1024 * 1024);
+      const path = `${r.path}?alumno_id=${alumnoB}&actividad_id=1`;
+      const headers = { authorization: `Bearer ${tutorA}`, 'content-type': 'application/octet-stream' };
+      expect((await t.req('escuela', 'POST', path, { body: Buffer.alloc(30 * 1024 * 1024 + 1), headers })).status).toBe(413);
+      expect((await t.req('escuela', 'POST', path, { body: Buffer.alloc(30 * 1024 * 1024), headers })).json).toEqual({ ok: false, msg: 'No autorizado' });
     }
   });
 

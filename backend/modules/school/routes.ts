@@ -3,7 +3,7 @@
 // configuration; the self-attendance marking route is public. Every route needs the staff
 // token; each write carries its screen's permission, and a subject's writes
 // also its teacher or the direction (checked in the handler).
-import { requirePermission, type RouteDef } from '../../platform/index.ts';
+import { UPLOAD_LIMIT, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { rosterHandlers as r } from './roster.ts';
 import { subjectHandlers as s } from './subjects.ts';
 import { trashHandlers as p } from './trash.ts';
@@ -20,6 +20,7 @@ import { registerHandlers as pl } from './register.ts';
 import { portalAccountHandlers as pa } from './portal-accounts.ts';
 import { wallHandlers as w } from './wall.ts';
 import { dashboardHandlers as d } from './dashboard.ts';
+import { materialHandlers as mt } from './material.ts';
 import { timetableHandlers as hr } from './timetable.ts';
 import { directionHandlers as dr } from './direction.ts';
 import { examHandlers as ex } from './exams.ts';
@@ -96,6 +97,9 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/muro/list', handler: w.muroList },
   { method: 'POST', path: '/api/escuela/muro/save', handler: w.muroSave },
   { method: 'POST', path: '/api/escuela/muro/delete', handler: w.muroDelete },
+  { method: 'POST', path: '/api/escuela/contenido/list', handler: mt.contenidoList },
+  { method: 'POST', path: '/api/escuela/contenido/save', handler: mt.contenidoSave },
+  { method: 'POST', path: '/api/escuela/contenido/delete', handler: mt.contenidoDelete },
   { method: 'POST', path: '/api/escuela/portal/activacion', handler: pa.emitirActivacion },
   { method: 'POST', path: '/api/escuela/portal/cuenta/activa', handler: pa.cuentaActiva },
   { method: 'POST', path: '/api/escuela/portal/cuenta/reset', handler: pa.cuentaReset },
@@ -107,6 +111,9 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/login', auth: 'public', handler: pa.login },
   { method: 'GET', path: '/api/eportal/me', auth: 'eportal', handler: pa.me },
   { method: 'POST', path: '/api/eportal/alumno', auth: 'eportal', handler: d.dashboard },
+  { method: 'POST', path: '/api/eportal/contenido', auth: 'eportal', handler: mt.portalContenido },
+  { method: 'POST', path: '/api/eportal/entrega/subir', auth: 'eportal', rawBodyLimit: UPLOAD_LIMIT, handler: mt.entregaSubir },
+  { method: 'POST', path: '/api/eportal/entregas', auth: 'eportal', handler: mt.portalEntregas },
   { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: w.notifCount },
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
   { method: 'GET', path: '/api/escuela/dashboard', handler: dr.dashboard },

@@ -32,9 +32,6 @@ export interface LaterMembers {
   escForoResponder(d: Body): Promise<LooseReply>;
   escForoDelete(foro_id: unknown): Promise<LooseReply>;
   escNotifPoll(): Promise<LooseReply>;
-  escContenidoList(materia_id: unknown): Promise<LooseReply>;
-  escContenidoSave(d: Body): Promise<LooseReply>;
-  escContenidoDelete(id: unknown): Promise<LooseReply>;
   escCroquis(): Promise<LooseReply>;
   escCroquisSave(croquis: unknown): Promise<LooseReply>;
   escColegiaturaSave(d: Body): Promise<LooseReply>;
