@@ -73,6 +73,8 @@ describe('capture sheet', () => {
     expect($$<HTMLInputElement>('.esc-cap-val')[1].disabled).toBe(true);
     ($('#esc-cap-todos') as HTMLInputElement).value = '15';
     _escCapTodos();
+    // 15 on a scale of 10 is kept as typed and shown in amber.
+    expect($$<HTMLInputElement>('.esc-cap-val').map((i) => i.style.borderColor)).toEqual(['#b45309', '', '#b45309']);
     _escCapSet(0, 'valor', '');
     await _escCapGuardar();
     expect(api.escCalifSave.mock.calls[0][0]).toEqual({ actividad_id: 3, notas: [

@@ -238,6 +238,14 @@ export function _escCapTodos(): void {
   _capRender();
 }
 
+export const AMBER = '#b45309';
+/** A mark above the activity's scale: kept as typed, shown in amber so the teacher sees it. */
+export const overScale = (v: unknown, escala: number): boolean => v !== '' && v !== null && v !== undefined && Number(v) > escala;
+const markOver = (el: HTMLInputElement, escala: number) => {
+  el.style.borderColor = overScale(el.value, escala) ? AMBER : '';
+  el.style.background = overScale(el.value, escala) ? '#fffbeb' : '';
+};
+
 const rubricTotal = (): number => C.criterios.reduce((s, c) => s + num(c.puntos), 0);
 
 function _capRender(): void {
@@ -257,7 +265,8 @@ function _capRender(): void {
       ${rubric
         ? html`<span>${a.valor === '' ? '—' : a.valor}/${fmtShort(total)}</span><button type="button" class="btn btn-secondary" @click=${() => void callRubric('_escRubricaCal', i)}>⚖️ Evaluar</button>`
         : html`<input type="number" min="0" max=${escala} step="0.1" placeholder="—" class="esc-inp esc-cap-val" .value=${String(a.valor ?? '')} ?disabled=${a.exenta === 1}
-            @input=${(e: Event) => _escCapSet(i, 'valor', input(e))}>
+            style=${overScale(a.valor, escala) ? `border-color:${AMBER};background:#fffbeb` : ''}
+            @input=${(e: Event) => { _escCapSet(i, 'valor', input(e)); markOver(e.target as HTMLInputElement, escala); }}>
           <label class="esc-check"><input type="checkbox" class="esc-cap-ex" .checked=${a.exenta === 1} @change=${(e: Event) => _escCapSet(i, 'exenta', (e.target as HTMLInputElement).checked)}> exenta</label>`}
     </div>`)}</div>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => void _escActividades(act.materia_id)}>Volver</button>
