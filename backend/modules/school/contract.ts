@@ -79,4 +79,11 @@ export interface SchoolMembers {
   escHorTodos(): Promise<LooseReply>;
   escDashboard(p?: unknown): Promise<LooseReply>;
   escDireccionDashboard(): Promise<LooseReply>;
+  escMonederoBuscar(d: Body): Promise<LooseReply>;
+  escMonederoEstado(alumno_id: unknown): Promise<LooseReply>;
+  escMonederoMover(d: Body): Promise<LooseReply>;
+  escCafeProductos(): Promise<LooseReply>;
+  escCafeProductoSave(d: Body): Promise<LooseReply>;
+  escCafeProductoDelete(id: unknown): Promise<LooseReply>;
+  escCafeVender(d: Body): Promise<LooseReply>;
 }

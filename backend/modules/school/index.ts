@@ -25,6 +25,10 @@
 //   `_escVeTodoPlantel`; grade figures from the report-card engine, "today" the business's day.
 // Online exams (exam-model.ts pure, exams.ts staff, exam-taking.ts portal): one attempt per exam and student, made by
 //   `INSERT IGNORE` and claimed at the hand-in by its state inside the hand-in's transaction; graded on the server.
+// Wallet and cafeteria (wallet.ts): `_monederoMover` on the caller's transaction with the student row locked, exact
+//   cents; a sale adds up each product's quantities and lowers the stock under the products' locks in the charge's
+//   transaction; setting a balance outright is the direction's, audited. The wallet is its own ledger, apart from
+//   the point of sale's cash shift.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.

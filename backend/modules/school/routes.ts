@@ -25,6 +25,7 @@ import { timetableHandlers as hr } from './timetable.ts';
 import { directionHandlers as dr } from './direction.ts';
 import { examHandlers as ex } from './exams.ts';
 import { examTakingHandlers as et } from './exam-taking.ts';
+import { walletHandlers as wl } from './wallet.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -118,6 +119,14 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
   { method: 'GET', path: '/api/escuela/dashboard', handler: dr.dashboard },
   { method: 'GET', path: '/api/escuela/direccion/dashboard', handler: dr.direccionDashboard },
+  { method: 'POST', path: '/api/escuela/monedero/buscar', handler: wl.buscar },
+  { method: 'POST', path: '/api/escuela/monedero/estado', handler: wl.estado },
+  { method: 'POST', path: '/api/escuela/monedero/mover', guards: ROSTER, handler: wl.mover },
+  { method: 'POST', path: '/api/eportal/monedero', auth: 'eportal', handler: wl.portalMonedero },
+  { method: 'POST', path: '/api/escuela/cafeteria/productos', handler: wl.productos },
+  { method: 'POST', path: '/api/escuela/cafeteria/producto/save', guards: ROSTER, handler: wl.productoSave },
+  { method: 'POST', path: '/api/escuela/cafeteria/producto/delete', guards: ROSTER, handler: wl.productoDelete },
+  { method: 'POST', path: '/api/escuela/cafeteria/vender', guards: ROSTER, handler: wl.vender },
   { method: 'POST', path: '/api/escuela/horario/materia', handler: hr.materia },
   { method: 'POST', path: '/api/escuela/horario/save', guards: SUBJECTS, handler: hr.save },
   { method: 'POST', path: '/api/escuela/horario/config', handler: hr.config },

@@ -70,13 +70,6 @@ export interface LaterMembers {
   escPrestamos(d: Body): Promise<LooseReply>;
   escPrestar(d: Body): Promise<LooseReply>;
   escDevolver(prestamo_id: unknown): Promise<LooseReply>;
-  escMonederoBuscar(d: Body): Promise<LooseReply>;
-  escMonederoEstado(alumno_id: unknown): Promise<LooseReply>;
-  escMonederoMover(d: Body): Promise<LooseReply>;
-  escCafeProductos(): Promise<LooseReply>;
-  escCafeProductoSave(d: Body): Promise<LooseReply>;
-  escCafeProductoDelete(id: unknown): Promise<LooseReply>;
-  escCafeVender(d: Body): Promise<LooseReply>;
   escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
   // /api/gastos/

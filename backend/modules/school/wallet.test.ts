@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { withTenant } from '../../platform/index.ts';
+import { signToken } from '../../platform/tokens.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { _ensureEscCols, schoolDomain } from './index.ts';
+
+let t: TestApp;
+let p: DbPool;
+let db: string;
+let caja: Client;
+let director: Client;
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const saldo = async (id: number) => String((await sql('SELECT saldo FROM esc_alumnos WHERE id = ?', [id]))[0].saldo);
+const mover = (who: Client, alumno_id: number, tipo: string, monto: unknown, extra: Record<string, unknown> = {}) =>
+  who.post('/api/escuela/monedero/mover', { alumno_id, tipo, monto, ...extra });
+
+async function student(nombre: string, s = '0', codigo: string | null = null, activo = 1) {
+  return (await sql('INSERT INTO esc_alumnos (nombre, saldo, codigo, activo) VALUES (?, ?, ?, ?)', [nombre, s, codigo, activo])).insertId as number;
+}
+async function product(nombre: string, precio: string, stock: number | null) {
+  return (await sql('INSERT INTO esc_cafeteria_productos (nombre, precio, stock, activo) VALUES (?, ?, ?, 1)', [nombre, precio, stock])).insertId as number;
+}
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [schoolDomain] });
+  db = await t.addTenant('escuela');
+  p = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  caja = await t.as('maestro');
+  director = await t.as('director');
+});
+afterAll(async () => { await t?.close(); });
+
+describe('wallet movements', () => {
+  test('a charge of the whole balance leaves 0; a cent more is refused with the balance; top-ups and adjustments in exact cents', async () => {
+    const al = await student('Ana', '12.50');
+    const no = await mover(caja, al, 'cargo', '12.51');
+    expect([no.status, no.json]).toEqual([200, { ok: false, msg: 'Saldo insuficiente (disponible $12.50)' }]);
+    expect((await mover(caja, al, 'cargo', 12.5)).json).toEqual({ ok: true, saldo: 0, alumno: 'Ana' });
+    expect((await mover(caja, al, 'recarga', -50)).json.saldo).toBe(50);
+    for (const [tipo, monto] of [['recarga', 0], ['cargo', '0.00'], ['recarga', 'abc'], ['cargo', ''], ['recarga', { x: 1 }]]) {
+      expect((await mover(caja, al, tipo as string, monto)).json).toEqual({ ok: false, msg: 'Monto inválido' });
+    }
+    expect((await mover(director, al, 'ajuste', -20)).json.saldo).toBe(0);
+    expect((await mover(director, al, 'ajuste', '35.555')).json.saldo).toBe(35.56);
+    expect(await saldo(al)).toBe('35.56');
+    const movs = (await caja.post('/api/escuela/monedero/estado', { alumno_id: al })).json.movimientos;
+    expect(movs.map((m: { tipo: string; monto: number; saldo_after: number }) => [m.tipo, m.monto, m.saldo_after])).toEqual([
+      ['ajuste', 35.56, 35.56], ['ajuste', 0, 0], ['recarga', 50, 50], ['cargo', 12.5, 0],
+    ]);
+    expect(movs[0].creada).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+
+  test('refusals: an adjustment outside the direction, a missing id or type, a seller without the permission, an inactive student', async () => {
+    const al = await student('Beto', '5');
+    const r = await mover(caja, al, 'ajuste', 100);
+    expect([r.status, r.json.msg, await saldo(al)]).toEqual([403, 'Solo dirección', '5.00']);
+    for (const b of [{ tipo: 'recarga', monto: 1 }, { alumno_id: al, tipo: 'regalo', monto: 1 }]) {
+      const x = await caja.post('/api/escuela/monedero/mover', b);
+      expect([x.status, x.json.msg]).toEqual([400, 'Faltan datos']);
+    }
+    expect((await mover(await t.as('cashier'), al, 'recarga', 1)).status).toBe(403);
+    expect((await mover(caja, await student('Baja', '9', null, 0), 'cargo', 1)).json).toEqual({ ok: false, msg: 'Alumno no encontrado' });
+    expect(await saldo(al)).toBe('5.00');
+  });
+
+  test('20 top-ups of 0.10 at once add exactly 2.00; charges at once never go below 0; a replayed client_uuid moves once', async () => {
+    const al = await student('Caro');
+    const clients = await Promise.all(Array.from({ length: 4 }, (_, i) => t.as(i % 2 ? 'maestro' : 'director')));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => mover(clients[i % 4], al, 'recarga', '0.10')));
+    expect(await saldo(al)).toBe('2.00');
+    const charges = await Promise.all(Array.from({ length: 6 }, (_, i) => mover(clients[i % 4], al, 'cargo', '0.50')));
+    expect(charges.filter((c) => c.json.ok)).toHaveLength(4);
+    expect(await saldo(al)).toBe('0.00');
+    const once = { client_uuid: 'mov-caro-1' };
+    await mover(caja, al, 'recarga', 7, once);
+    await mover(caja, al, 'recarga', 7, once);
+    expect(await saldo(al)).toBe('7.00');
+    expect((await sql('SELECT COUNT(*) AS n FROM esc_monedero_mov WHERE alumno_id = ?', [al]))[0].n).toBe(25);
+  });
+
+  test('search by code in any case among active students; the portal reads the balance without the author', async () => {
+    const al = await student('Dana', '3.30', 'ALDANA22');
+    await student('Otra', '1', 'ALBAJA33', 0);
+    expect((await caja.post('/api/escuela/monedero/buscar', { codigo: ' aldana22 ' })).json).toEqual({
+      ok: true, alumno: { id: al, nombre: 'Dana', foto: null, saldo: 3.3, grupo: '' } });
+    for (const [b, msg] of [[{ codigo: 'ALBAJA33' }, 'No se encontró la credencial'], [{ codigo: '  ' }, 'Escanea o escribe el código']] as const) {
+      expect((await caja.post('/api/escuela/monedero/buscar', b)).json).toEqual({ ok: false, msg });
+    }
+    await mover(caja, al, 'recarga', 10, { concepto: 'Efectivo' });
+    const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, activa) VALUES ('alumno', 'ALDANA22', ?, 1)", [al])).insertId;
+    const token = await signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
+    const r = (await t.req('escuela', 'POST', '/api/eportal/monedero', { body: { alumno_id: al }, headers: { authorization: `Bearer ${token}` } })).json;
+    expect(r.saldo).toBe(13.3);
+    expect(r.movimientos).toEqual([{ tipo: 'recarga', monto: 10, concepto: 'Efectivo', saldo_after: 13.3, creada: expect.any(String) }]);
+    const [n] = await sql("SELECT titulo, cuerpo, para FROM esc_notificaciones WHERE alumno_id = ? AND tipo = 'monedero' ORDER BY id DESC LIMIT 1", [al]);
+    expect(n).toEqual({ titulo: '💰 Monedero escolar', cuerpo: 'Recarga de $10.00 · Efectivo · Saldo: $13.30', para: 'ambos' });
+  });
+});
+
+describe('the cafeteria', () => {
+  const vender = (alumno_id: number, items: unknown[], who = caja) => who.post('/api/escuela/cafeteria/vender', { alumno_id, items });
+
+  test('a sale charges the total with its text, lowers tracked stock and leaves untracked stock alone', async () => {
+    const al = await student('Eva', '100');
+    const torta = await product('Torta', '35.50', 10);
+    const agua = await product('Agua', '12', null);
+    expect((await vender(al, [{ producto_id: torta, cantidad: 2 }, { producto_id: agua, cantidad: 0 }])).json).toEqual({ ok: true, total: 83, saldo: 17 });
+    expect((await sql('SELECT id, stock FROM esc_cafeteria_productos WHERE id IN (?, ?) ORDER BY id', [torta, agua])).map((x) => x.stock)).toEqual([8, null]);
+    const [m] = await sql('SELECT concepto FROM esc_monedero_mov WHERE alumno_id = ?', [al]);
+    expect(m.concepto).toBe('Cafetería: 2× Torta, Agua');
+    const [n] = await sql("SELECT titulo, cuerpo FROM esc_notificaciones WHERE alumno_id = ? AND tipo = 'monedero'", [al]);
+    expect(n).toEqual({ titulo: '🧾 Consumo en cafetería', cuerpo: 'Consumo de $83.00 · Saldo: $17.00' });
+  });
+
+  test('refusals change nothing: lines of one product added up against its stock, a short wallet, a zero total, a removed product', async () => {
+    const al = await student('Fer', '20');
+    const jugo = await product('Jugo', '5', 3);
+    const gratis = await product('Servilleta', '0', null);
+    const caro = await product('Pastel', '50', 5);
+    for (const [items, msg] of [
+      [[{ producto_id: jugo, cantidad: 2 }, { producto_id: jugo, cantidad: 2 }], 'Sin existencias de Jugo (quedan 3)'],
+      [[{ producto_id: caro, cantidad: 1 }], 'Saldo insuficiente (disponible $20.00)'],
+      [[{ producto_id: gratis, cantidad: 3 }], 'Total inválido'],
+      [[{ producto_id: 999999, cantidad: 1 }], 'Producto no encontrado'],
+    ] as const) expect((await vender(al, [...items])).json).toEqual({ ok: false, msg });
+    expect((await sql('SELECT stock FROM esc_cafeteria_productos WHERE id IN (?, ?) ORDER BY id', [jugo, caro])).map((x) => x.stock)).toEqual([3, 5]);
+    expect(await saldo(al)).toBe('20.00');
+    for (const b of [{ alumno_id: al, items: [] }, { items: [{ producto_id: jugo }] }]) {
+      expect((await caja.post('/api/escuela/cafeteria/vender', b)).status).toBe(400);
+    }
+  });
+
+  test('two sales of the last unit at once: one sells, the stock stops at 0', async () => {
+    const [a, b] = [await student('Gil', '10'), await student('Hugo', '10')];
+    const pan = await product('Pan', '4', 1);
+    const other = await t.as('director');
+    const [x, y] = await Promise.all([vender(a, [{ producto_id: pan, cantidad: 1 }]), vender(b, [{ producto_id: pan, cantidad: 1 }], other)]);
+    expect([x.json.ok, y.json.ok].filter(Boolean)).toHaveLength(1);
+    expect((x.json.ok ? y : x).json.msg).toBe('Sin existencias de Pan (quedan 0)');
+    expect((await sql('SELECT stock FROM esc_cafeteria_productos WHERE id = ?', [pan]))[0].stock).toBe(0);
+    expect([await saldo(a), await saldo(b)].sort()).toEqual(['10.00', '6.00']);
+  });
+
+  test('the catalogue: saved with clean fields, listed by category then name, removal hides it', async () => {
+    await sql('UPDATE esc_cafeteria_productos SET activo = 0');
+    const save = (b: Record<string, unknown>) => caja.post('/api/escuela/cafeteria/producto/save', b);
+    const zumo = (await save({ nombre: ' Zumo ', categoria: 'Bebidas', precio: 'x', stock: '' })).json.id;
+    const chips = (await save({ nombre: 'Chips', categoria: '', precio: '-3', stock: '7' })).json.id;
+    await save({ nombre: 'Agua', categoria: 'Bebidas', precio: '10.5', stock: null });
+    expect((await save({ nombre: '  ' })).status).toBe(400);
+    expect((await save({ id: zumo, nombre: 'Zumo', categoria: 'Bebidas', precio: '15', stock: 4 })).json).toEqual({ ok: true, id: zumo });
+    const list = (await caja.post('/api/escuela/cafeteria/productos', {})).json.productos;
+    expect(list.map((x: Record<string, unknown>) => [x.nombre, x.categoria, x.precio, x.stock])).toEqual([
+      ['Agua', 'Bebidas', 10.5, null], ['Zumo', 'Bebidas', 15, 4], ['Chips', null, 0, 7],
+    ]);
+    await caja.post('/api/escuela/cafeteria/producto/delete', { id: chips });
+    expect((await caja.post('/api/escuela/cafeteria/productos', {})).json.productos).toHaveLength(2);
+  });
+});
