@@ -3,6 +3,7 @@
 import './portal.css';
 import { createPortal } from './page.ts';
 import { colorProm, fmtProm } from './student.ts';
+import { panelMaterial, panelTareas, subirTarea } from './tasks.ts';
 
 const portal = createPortal();
 const w = window as unknown as Record<string, unknown>;
@@ -14,3 +15,4 @@ Object.assign(w, portal.attendance, portal.grades);
 w.mrPortal = portal;
 portal.start();
 Object.assign(w, { fmtProm, colorProm, panelResumen: () => { const d = portal._alData; if (d) portal._alIr('resumen'); } });
+Object.assign(w, { panelTareas: () => panelTareas(portal), panelMaterial: () => panelMaterial(portal), subirTarea: (id: unknown) => subirTarea(portal, id) });

@@ -8,6 +8,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { serverFor } from '../asistencia/page.ts';
 import { portalAttendance, portalGrades, type PortalAttendance, type PortalGrades } from '../modules/school/public.ts';
 import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
+import { panelMaterial, panelTareas } from './tasks.ts';
 
 type Row = Record<string, any>;
 type Kind = 'ok' | 'err' | 'info';
@@ -376,8 +377,8 @@ export function createPortal(doc: Document = document): Portal {
         <div class="ep-tabs">${TABS.map(([k, label]) => html`<button class="ep-tab ${k === tab ? 'on' : ''}" @click=${() => P._alIr(k)}>${label}</button>`)}</div>
         <div id="al-panel">${tab === 'resumen' ? panelResumen(d, unavailable) : nothing}</div>`);
       if (tab === 'boletas') void P.grades.panelBoletas();
-      else if (tab === 'tareas') callScreen('panelTareas', unavailable);
-      else if (tab === 'material') callScreen('panelMaterial', unavailable);
+      else if (tab === 'tareas') void panelTareas(P);
+      else if (tab === 'material') void panelMaterial(P);
       else if (tab === 'pagos') callScreen('panelPagos', unavailable);
       void P.cargarNotifCount();
     },
