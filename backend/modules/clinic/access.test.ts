@@ -1,0 +1,127 @@
+// Who may call the chat, wall and prescription-sales routes, role by role with
+// the seeded grants, and that a refused call leaves the rows as they were.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type TestApp } from '../../testing/app.ts';
+import * as fx from '../../testing/fixtures.ts';
+import { signStaff } from '../../platform/tokens.ts';
+import { clinicDomain } from './index.ts';
+
+let t: TestApp;
+let db: DbPool;
+const sql = (s: string, v: unknown[] = []) => qp(db, s, v);
+
+interface Who {
+  id: number;
+  get(path: string): Promise<{ status: number; json: any }>;
+  post(path: string, body?: unknown): Promise<{ status: number; json: any }>;
+}
+
+async function staff(rol: string): Promise<Who> {
+  const usuario = fx.uniq(rol);
+  const id = await fx.empleado(db, { rol, usuario, nombre: `Usuario ${rol}` });
+  const token = await signStaff({ id, usuario, rol }, String((await sql('SELECT DATABASE() AS d'))[0].d));
+  const headers = { authorization: `Bearer ${token}` };
+  return {
+    id,
+    get: (path) => t.req('cli', 'GET', path, { headers }),
+    post: (path, body) => t.req('cli', 'POST', path, { headers, body: body ?? {} }),
+  };
+}
+
+// The built-in roles, the clinic's doctor and the hotel's front desk (a seeded role that sells).
+const ROLES = ['owner', 'admin', 'supervisor', 'seller', 'medico', 'recepcionista'] as const;
+type Role = typeof ROLES[number];
+const who = {} as Record<Role, Who>;
+let host: Who; // creates the conversations the others are not members of
+let peer: Who;
+let pacId: number;
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [clinicDomain] });
+  db = makePool(await t.addTenant('cli'));
+  await fx.settings(db, { biz_type: 'clinica' });
+  for (const r of ROLES) who[r] = await staff(r);
+  host = await staff('owner');
+  peer = await staff('seller');
+  pacId = Number((await sql("INSERT INTO pacientes (nombre) VALUES ('Luisa Paz')") as any).insertId);
+  await sql("INSERT INTO clinica_consultas (paciente_id, fecha) VALUES (?, '2026-03-01 10:00:00')", [pacId]);
+});
+afterAll(async () => { await t?.close(); });
+
+/** The whole row set a refused chat call could touch. */
+const chatRows = async (id: number) => ({
+  chat: await sql('SELECT * FROM clinica_chats WHERE id = ?', [id]),
+  miembros: await sql('SELECT * FROM clinica_chat_miembros WHERE chat_id = ? ORDER BY id', [id]),
+  mensajes: await sql('SELECT * FROM clinica_chat_mensajes WHERE chat_id = ? ORDER BY id', [id]),
+});
+
+async function chatBy(creator: Who, members: Who[]): Promise<number> {
+  const r = await creator.post('/api/clinica/chats/crear', { miembros: members.map((m) => ({ usuario_id: m.id })), paciente_id: pacId });
+  expect(r.json).toMatchObject({ ok: true });
+  const id = Number(r.json.id);
+  expect((await creator.post(`/api/clinica/chats/${id}/enviar`, { cuerpo: 'Primer mensaje' })).status).toBe(200);
+  return id;
+}
+
+describe('route permissions by role', () => {
+  test('chat: any staff role opens and uses its own conversations; outside one only the owner and admin may delete it, and a refusal changes nothing', async () => {
+    const got: Record<string, Record<string, number>> = {};
+    for (const r of ROLES) {
+      const me = who[r];
+      const row: Record<string, number> = {};
+      // A conversation the caller is not in.
+      const other = await chatBy(host, [peer]);
+      const before = await chatRows(other);
+      row.listed = (await me.get('/api/clinica/chats')).json.chats?.some((c: any) => Number(c.id) === other) ? 1 : 0;
+      row.mensajes = (await me.get(`/api/clinica/chats/${other}/mensajes`)).status;
+      row.enviar = (await me.post(`/api/clinica/chats/${other}/enviar`, { cuerpo: 'Intruso' })).status;
+      row.leer = (await me.post(`/api/clinica/chats/${other}/leer`)).status;
+      expect(await chatRows(other), `${r}: a refused call wrote`).toEqual(before);
+      row.eliminar = (await me.post(`/api/clinica/chats/${other}/eliminar`)).status;
+      const left = (await chatRows(other)).chat.length;
+      expect(left, `${r}: delete answered ${row.eliminar}`).toBe(row.eliminar === 200 ? 0 : 1);
+      if (left) expect(await chatRows(other)).toEqual(before);
+      // Its own conversation, from creation to deletion.
+      const mine = await chatBy(me, [peer]);
+      row.propio = [
+        (await me.get(`/api/clinica/chats/${mine}/mensajes`)).status,
+        (await me.post(`/api/clinica/chats/${mine}/leer`)).status,
+        (await me.post(`/api/clinica/chats/${mine}/eliminar`)).status,
+      ].every((s) => s === 200) ? 200 : 0;
+      got[r] = row;
+    }
+    const outsider = { listed: 0, mensajes: 403, enviar: 403, leer: 403, propio: 200 };
+    expect(got).toEqual({
+      owner: { ...outsider, eliminar: 200 },
+      admin: { ...outsider, eliminar: 200 },
+      supervisor: { ...outsider, eliminar: 403 },
+      seller: { ...outsider, eliminar: 403 },
+      medico: { ...outsider, eliminar: 403 },
+      recepcionista: { ...outsider, eliminar: 403 },
+    });
+  });
+
+  test('the wall needs the clinical key and the prescription sales the reports key; refused wall saves leave the patient as it was', async () => {
+    const cols = 'muro_estado, requiere_especialista, especialista_tipo, especialista_nombre, muro_nota';
+    const got: Record<string, { muro: number; ventas: number }> = {};
+    for (const r of ROLES) {
+      const before = (await sql(`SELECT ${cols} FROM pacientes WHERE id = ?`, [pacId]))[0];
+      const muro = (await who[r].post('/api/clinica/paciente/muro', {
+        id: pacId, muro_estado: 'critico', requiere_especialista: true, especialista_tipo: 'Cardiólogo', especialista_nombre: r, muro_nota: r,
+      })).status;
+      const after = (await sql(`SELECT ${cols} FROM pacientes WHERE id = ?`, [pacId]))[0];
+      if (muro === 200) expect(after).toMatchObject({ especialista_nombre: r, muro_nota: r });
+      else expect(after, `${r}: a refused wall save wrote`).toEqual(before);
+      got[r] = { muro, ventas: (await who[r].get('/api/clinica/recetas/ventas')).status };
+    }
+    expect(got).toEqual({
+      owner: { muro: 200, ventas: 200 },
+      admin: { muro: 200, ventas: 200 },
+      supervisor: { muro: 200, ventas: 200 },
+      seller: { muro: 403, ventas: 403 },
+      medico: { muro: 200, ventas: 403 },
+      recepcionista: { muro: 403, ventas: 403 },
+    });
+  });
+});
