@@ -103,15 +103,15 @@ let spSeq = 0;
  * a history entry) inside a savepoint of the transaction: on failure its own
  * writes are undone, the failure is logged under `tag`, and null is answered.
  * A deadlock or a lost connection has ended the transaction itself, so it is
- * thrown on for the transaction to be run again or failed.
+ * thrown on for the transaction to be run again or failed. A step that worked
+ * leaves its savepoint to lapse with the transaction: releasing it would cost a
+ * round trip, often while the step's row locks are held.
  */
 export async function bestEffort<T>(t: Tx, tag: string, what: string, fn: () => Promise<T>): Promise<T | null> {
   const sp = `mr_sp_${++spSeq}`;
   await t.conn.query(`SAVEPOINT ${sp}`);
   try {
-    const out = await fn();
-    await t.conn.query(`RELEASE SAVEPOINT ${sp}`);
-    return out;
+    return await fn();
   } catch (e: any) {
     if (e?.code === 'ER_LOCK_DEADLOCK' || e?.fatal) throw e;
     await t.conn.query(`ROLLBACK TO SAVEPOINT ${sp}`);

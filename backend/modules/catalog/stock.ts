@@ -105,6 +105,41 @@ export async function _deductHeadOfficeBelowZero(t: Tx, productoId: number, amou
 }
 
 /**
+ * The laboratory's exits of `_deductHeadOfficeBelowZero` for a whole order, in
+ * one statement (the amounts of one product added up), on the caller's
+ * transaction. Answers the products whose tracked stock moved: when some stock
+ * is untracked, one locking read of the rows the update has just locked says which.
+ */
+export async function _deductHeadOfficeBelowZeroMany(
+  t: Tx, exits: ReadonlyArray<{ productoId: number; amount: unknown }>,
+): Promise<Set<number>> {
+  const total = new Map<number, bigint>();
+  for (const x of exits) {
+    const a = qtyMills(x.amount);
+    if (!x.productoId || a <= 0n) continue;
+    total.set(x.productoId, (total.get(x.productoId) ?? 0n) + a);
+  }
+  if (!total.size) return new Set();
+  const ids = [...total.keys()].sort((a, b) => a - b);
+  const caseParams: unknown[] = [];
+  for (const id of ids) caseParams.push(id, unitsText(total.get(id)!, 3));
+  const list = ids.map(() => '?').join(', ');
+  const r = await t.exec(
+    `UPDATE productos SET stock = stock - CASE id ${ids.map(() => 'WHEN ? THEN ?').join(' ')} END, ${STOCK_MARK}
+     WHERE id IN (${list}) AND stock IS NOT NULL`,
+    [...caseParams, ...ids],
+  );
+  const moved = r.affectedRows === ids.length
+    ? new Set(ids)
+    : new Set((await t.rows(`SELECT id FROM productos WHERE id IN (${list}) AND stock IS NOT NULL FOR UPDATE`, ids)).map((x) => Number(x.id)));
+  for (const x of exits) {
+    const a = qtyMills(x.amount);
+    if (moved.has(x.productoId) && a > 0n) journalOf(t).push({ productoId: x.productoId, sucursalId: null, delta: -a, lineId: lineOf.get(t) ?? null });
+  }
+  return moved;
+}
+
+/**
  * Takes each amount out of its product's stock in the branch context, in one
  * statement for all of them (floor 0, as `_deductStock` one at a time gives:
  * exits add up), on the caller's transaction.

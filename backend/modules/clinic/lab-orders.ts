@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, tx, user, optId, getSetting, _userCan, toCents, fromCents, divRound, toUnits, type Tx,
 } from '../../platform/index.ts';
-import { _consumeCost, _deductHeadOfficeBelowZero, addInventoryHistory, bestEffort } from '../catalog/index.ts';
+import { _consumeCost, _deductHeadOfficeBelowZeroMany, addInventoryHistory, bestEffort } from '../catalog/index.ts';
 import { writeClinicCharge } from './charges.ts';
 import { clinicClock, sqlUtc } from './clock.ts';
 import { LAB_MANAGE_KEY, actorName, cut, query } from './common.ts';
@@ -82,22 +82,20 @@ async function createOrder(req: FastifyRequest) {
 
 /**
  * The next folio, on the order's transaction: the counter row raised in one
- * statement, locked until the order commits or rolls back, and written on the
- * order. `seen`, the highest stored folio (a plain read, no lock), keeps it
- * above folios written without the counter. The three statements go out
- * together: the counter's lock is held for as short a time as it can be.
+ * statement, whose answer carries the new value (`LAST_INSERT_ID(expr)`), locked
+ * until the order commits or rolls back, and written on the order. `seen`, the
+ * highest stored folio (a plain read, no lock), keeps it above folios written
+ * without the counter.
  */
 async function takeFolio(t: Tx, orderId: number, seen: number): Promise<number> {
-  const [, , back] = await Promise.all([
-    t.exec(
-      `INSERT INTO lab_folio_seq (id, ultimo) VALUES (1, LAST_INSERT_ID(? + 1))
-       ON DUPLICATE KEY UPDATE ultimo = LAST_INSERT_ID(GREATEST(ultimo, ?) + 1)`,
-      [seen, seen],
-    ),
-    t.exec('UPDATE lab_ordenes SET folio = LAST_INSERT_ID() WHERE id = ?', [orderId]),
-    t.rows('SELECT LAST_INSERT_ID() AS f'),
-  ]);
-  return Number(back[0].f);
+  const r = await t.exec(
+    `INSERT INTO lab_folio_seq (id, ultimo) VALUES (1, LAST_INSERT_ID(? + 1))
+     ON DUPLICATE KEY UPDATE ultimo = LAST_INSERT_ID(GREATEST(ultimo, ?) + 1)`,
+    [seen, seen],
+  );
+  const folio = Number(r.insertId);
+  await t.exec('UPDATE lab_ordenes SET folio = ? WHERE id = ?', [folio, orderId]);
+  return folio;
 }
 
 interface NewOrder { pacienteId: number; ids: number[]; notas: string | null; medicoId: number | null; convenioId: number | null; me: number; myName: string | null }
@@ -139,14 +137,21 @@ async function writeOrder(t: Tx, o: NewOrder) {
       fromCents(subCents), pct, total, o.notas, sqlUtc(clinicClock.now())]);
   const id = ins.insertId;
 
-  for (const a of analyses) {
-    await t.exec('INSERT INTO lab_orden_items (orden_id, analisis_id, nombre, precio) VALUES (?, ?, ?, ?)', [id, a.id, a.nombre, a.precio]);
-    const mine = params.filter((p) => p.analisis_id === a.id);
-    if (!mine.length) continue;
-    const vals: unknown[] = [];
-    mine.forEach((p, i) => vals.push(id, a.id, p.id, p.nombre, p.unidad, cut(labRefText(p), 120) ?? '', i));
+  if (analyses.length) {
+    await t.exec(`INSERT INTO lab_orden_items (orden_id, analisis_id, nombre, precio) VALUES ${analyses.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      analyses.flatMap((a) => [id, a.id, a.nombre, a.precio]));
+  }
+  // One empty result row per parameter, numbered within its analysis.
+  const vals: unknown[] = [];
+  const place = new Map<number, number>();
+  for (const p of params) {
+    const i = place.get(p.analisis_id) ?? 0;
+    place.set(p.analisis_id, i + 1);
+    vals.push(id, p.analisis_id, p.id, p.nombre, p.unidad, cut(labRefText(p), 120) ?? '', i);
+  }
+  if (params.length) {
     await t.exec(`INSERT INTO lab_resultados (orden_id, analisis_id, parametro_id, parametro_nombre, unidad, ref, orden) VALUES ${
-      mine.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, vals);
+      params.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, vals);
   }
 
   // Reagents: each reagent row once per order, from the head office's stock, below 0 when short.
@@ -155,19 +160,15 @@ async function writeOrder(t: Tx, o: NewOrder) {
   // locks come last, held only for the few statements before the commit.
   let taken: typeof reagents = [];
   if (reagents.length) {
-    const done: typeof reagents = [];
     const ok = await bestEffort(t, '[lab] insumos', `los insumos de la orden ${id}`, async () => {
-      // The exits go out together (the connection runs them in product order); the costs one by one.
-      const moved = await Promise.all(reagents.map((r) => _deductHeadOfficeBelowZero(t, r.producto_id, r.cantidad)));
-      for (const [i, r] of reagents.entries()) {
-        if (!moved[i]) continue;
-        await _consumeCost(t, r.producto_id, r.cantidad, 'laboratorio', id, null);
-        done.push(r);
-      }
-      return true;
+      // Every exit in one statement; the costs (nothing to do while valuation is off) one by one.
+      const moved = await _deductHeadOfficeBelowZeroMany(t, reagents.map((r) => ({ productoId: r.producto_id, amount: r.cantidad })));
+      const done = reagents.filter((r) => moved.has(r.producto_id));
+      for (const r of done) await _consumeCost(t, r.producto_id, r.cantidad, 'laboratorio', id, null);
+      return done;
     });
     // A failed exit is rolled back whole: no history line for it.
-    if (ok) taken = done;
+    if (ok) taken = ok;
   }
   const folio = await takeFolio(t, id, Number(mx.f));
   if (taken.length) {

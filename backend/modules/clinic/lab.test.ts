@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { clinicDomain, clinicClock } from './index.ts';
+import { _addCostLayer, _invalidarValuacionCache } from '../catalog/index.ts';
 import { labCode, labFlag, labIsFemale, labNumber, labRefText, labTAT } from './lab-flags.ts';
 import { discountedCents } from './lab-orders.ts';
 import { fromCents, toCents } from '../../money.ts';
@@ -181,6 +182,39 @@ describe('orders', () => {
     const doc = await owner.post('/api/lab/medicos/save', { nombre: 'Dra. Pérez' });
     const o2 = await order(owner, pid, [a2], { medico_id: doc.json.id });
     expect((await one('SELECT medico_nombre, total FROM lab_ordenes WHERE id = ?', [o2.id]))).toEqual({ medico_nombre: 'Dra. Pérez', total: '99.99' });
+  });
+
+  test('a reagent of two analyses leaves its stock once in all, with a history line and its cost for each analysis', async () => {
+    const db = await t.addTenant('labval');
+    const p = makePool(db);
+    await fx.settings(p, { biz_type: 'laboratorio', valuacion_activa: '1', valuacion_metodo: 'peps' });
+    await withTenant(db, async () => _invalidarValuacionCache());
+    const boss = await t.as('owner', 'labval');
+    const shared = await fx.producto(p, { nombre: 'Reactivo común', stock: '10', costo: '9.00' });
+    const tube = await fx.producto(p, { nombre: 'Tubo', stock: '5', costo: '1.00' });
+    const gloves = await fx.producto(p, { nombre: 'Guantes', stock: null });
+    await withTenant(db, () => _addCostLayer(null, shared, '10', '4.00', 'alta', shared, null));
+    const a1 = await analysis(boss, { parametros: [GLUCOSA, HB], insumos: [{ producto_id: shared, cantidad: 2 }, { producto_id: gloves, cantidad: 1 }] });
+    const a2 = await analysis(boss, { parametros: [HB, GLUCOSA], insumos: [{ producto_id: shared, cantidad: '1.5' }, { producto_id: tube, cantidad: 1 }] });
+    const o = await order(boss, await patient(boss), [a1, a2]);
+    const q = (s: string, v: unknown[] = []) => qp(p, s, v);
+    expect(await q('SELECT id, stock FROM productos WHERE id IN (?, ?, ?) ORDER BY id', [shared, tube, gloves]))
+      .toEqual([{ id: shared, stock: '6.500' }, { id: tube, stock: '4.000' }, { id: gloves, stock: null }]);
+    expect(await q('SELECT producto_id, detalle FROM inventario_historial WHERE accion = ? ORDER BY id', ['laboratorio'])).toEqual([
+      { producto_id: shared, detalle: `Orden de laboratorio folio #${o.folio}: -2.000` },
+      { producto_id: shared, detalle: `Orden de laboratorio folio #${o.folio}: -1.500` },
+      { producto_id: tube, detalle: `Orden de laboratorio folio #${o.folio}: -1.000` },
+    ]);
+    expect(await q('SELECT producto_id, cantidad, costo_total, origen, origen_id FROM costo_consumos ORDER BY id')).toEqual([
+      { producto_id: shared, cantidad: '2.000', costo_total: '8.0000', origen: 'laboratorio', origen_id: o.id },
+      { producto_id: shared, cantidad: '1.500', costo_total: '6.0000', origen: 'laboratorio', origen_id: o.id },
+    ]);
+    expect((await q('SELECT cantidad_restante FROM costo_capas WHERE producto_id = ?', [shared]))[0].cantidad_restante).toBe('6.500');
+    // Each analysis numbers its own result rows.
+    expect(await q('SELECT analisis_id, parametro_nombre, orden FROM lab_resultados WHERE orden_id = ? ORDER BY analisis_id, orden', [o.id])).toEqual([
+      { analisis_id: a1, parametro_nombre: 'Glucosa', orden: 0 }, { analisis_id: a1, parametro_nombre: 'Hemoglobina', orden: 1 },
+      { analisis_id: a2, parametro_nombre: 'Hemoglobina', orden: 0 }, { analisis_id: a2, parametro_nombre: 'Glucosa', orden: 1 },
+    ]);
   });
 
   test('refusals, and a failure at the result rows leaves nothing', async () => {
