@@ -58,6 +58,13 @@ export interface SchoolMembers {
   escContenidoList(materia_id: unknown): Promise<LooseReply>;
   escContenidoSave(d: Body): Promise<LooseReply>;
   escContenidoDelete(id: unknown): Promise<LooseReply>;
+  escSeguimientoList(alumno_id: unknown): Promise<LooseReply>;
+  escSeguimientoSave(d: Body): Promise<LooseReply>;
+  escSeguimientoDelete(id: unknown): Promise<LooseReply>;
+  escBitacoraList(alumno_id: unknown): Promise<LooseReply>;
+  escBitacoraTodos(categoria: unknown): Promise<LooseReply>;
+  escBitacoraSave(d: Body): Promise<LooseReply>;
+  escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escMuroList(materia_id: unknown): Promise<LooseReply>;
   escMuroSave(d: Body): Promise<LooseReply>;
   escMuroDelete(id: unknown): Promise<LooseReply>;

@@ -21,6 +21,7 @@ import { portalAccountHandlers as pa } from './portal-accounts.ts';
 import { wallHandlers as w } from './wall.ts';
 import { dashboardHandlers as d } from './dashboard.ts';
 import { materialHandlers as mt } from './material.ts';
+import { recordHandlers as rc } from './records.ts';
 import { timetableHandlers as hr } from './timetable.ts';
 import { directionHandlers as dr } from './direction.ts';
 import { examHandlers as ex } from './exams.ts';
@@ -101,6 +102,13 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/contenido/list', handler: mt.contenidoList },
   { method: 'POST', path: '/api/escuela/contenido/save', handler: mt.contenidoSave },
   { method: 'POST', path: '/api/escuela/contenido/delete', handler: mt.contenidoDelete },
+  { method: 'POST', path: '/api/escuela/seguimiento/list', handler: rc.seguimientoList },
+  { method: 'POST', path: '/api/escuela/seguimiento/save', handler: rc.seguimientoSave },
+  { method: 'POST', path: '/api/escuela/seguimiento/delete', handler: rc.seguimientoDelete },
+  { method: 'POST', path: '/api/escuela/bitacora/list', handler: rc.bitacoraList },
+  { method: 'POST', path: '/api/escuela/bitacora/save', handler: rc.bitacoraSave },
+  { method: 'POST', path: '/api/escuela/bitacora/todos', handler: rc.bitacoraTodos },
+  { method: 'POST', path: '/api/escuela/bitacora/delete', handler: rc.bitacoraDelete },
   { method: 'POST', path: '/api/escuela/portal/activacion', handler: pa.emitirActivacion },
   { method: 'POST', path: '/api/escuela/portal/cuenta/activa', handler: pa.cuentaActiva },
   { method: 'POST', path: '/api/escuela/portal/cuenta/reset', handler: pa.cuentaReset },
@@ -115,6 +123,8 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/contenido', auth: 'eportal', handler: mt.portalContenido },
   { method: 'POST', path: '/api/eportal/entrega/subir', auth: 'eportal', rawBodyLimit: UPLOAD_LIMIT, handler: mt.entregaSubir },
   { method: 'POST', path: '/api/eportal/entregas', auth: 'eportal', handler: mt.portalEntregas },
+  { method: 'POST', path: '/api/eportal/seguimiento', auth: 'eportal', handler: rc.portalSeguimiento },
+  { method: 'POST', path: '/api/eportal/bitacora', auth: 'eportal', handler: rc.portalBitacora },
   { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: w.notifCount },
   { method: 'POST', path: '/api/eportal/notif-list', auth: 'eportal', handler: w.notifList },
   { method: 'GET', path: '/api/escuela/dashboard', handler: dr.dashboard },

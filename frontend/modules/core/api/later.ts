@@ -45,12 +45,6 @@ export interface LaterMembers {
   escDirPromover(origen_grupo_id: unknown, destino_grupo_id?: unknown): Promise<LooseReply>;
   escDirMoverAlumno(alumno_id: unknown, grupo_id?: unknown): Promise<LooseReply>;
   escDirBajaAlumno(alumno_id: unknown): Promise<LooseReply>;
-  escSeguimientoList(d: Body): Promise<LooseReply>;
-  escSeguimientoSave(d: Body): Promise<LooseReply>;
-  escSeguimientoDelete(id: unknown): Promise<LooseReply>;
-  escBitacoraList(d: Body): Promise<LooseReply>;
-  escBitacoraTodos(d: Body): Promise<LooseReply>;
-  escBitacoraSave(d: Body): Promise<LooseReply>;
   escAdmisionList(d: Body): Promise<LooseReply>;
   escAdmisionUpdate(d: Body): Promise<LooseReply>;
   escAdmisionConvertir(d: Body): Promise<LooseReply>;
@@ -70,7 +64,6 @@ export interface LaterMembers {
   escPrestamos(d: Body): Promise<LooseReply>;
   escPrestar(d: Body): Promise<LooseReply>;
   escDevolver(prestamo_id: unknown): Promise<LooseReply>;
-  escBitacoraDelete(d: unknown): Promise<LooseReply>;
   escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;

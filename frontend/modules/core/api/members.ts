@@ -224,11 +224,11 @@ escDireccionCuentas POST /api/escuela/direccion/cuentas {q}
 escDirPromover POST /api/escuela/direccion/promover {origen_grupo_id,destino_grupo_id}
 escDirMoverAlumno POST /api/escuela/direccion/mover-alumno {alumno_id,grupo_id}
 escDirBajaAlumno POST /api/escuela/direccion/baja-alumno {alumno_id}
-escSeguimientoList R /api/escuela/seguimiento/list d
+escSeguimientoList R /api/escuela/seguimiento/list {alumno_id}
 escSeguimientoSave POST /api/escuela/seguimiento/save d
 escSeguimientoDelete POST /api/escuela/seguimiento/delete {id}
-escBitacoraList R /api/escuela/bitacora/list d
-escBitacoraTodos R /api/escuela/bitacora/todos d
+escBitacoraList R /api/escuela/bitacora/list {alumno_id}
+escBitacoraTodos R /api/escuela/bitacora/todos {categoria}
 escBitacoraSave POST /api/escuela/bitacora/save d
 escAdmisionList R /api/escuela/admision/list d
 escAdmisionUpdate POST /api/escuela/admision/update d
