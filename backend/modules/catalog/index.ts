@@ -16,8 +16,7 @@
 //
 //   _deductStock(t, productoId, amount, sucId, esMatriz)      take out `amount`
 //   _deductStockMany(t, exits, sucId, esMatriz)               take out several, one statement
-//   _deductHeadOfficeBelowZero(t, productoId, amount)         the head office's tracked stock with no floor (lab reagents only)
-//   _deductHeadOfficeBelowZeroMany(t, exits) → moved ids      the same for a whole order, in one statement
+//   _deductHeadOfficeBelowZeroMany(t, exits) → moved ids      the head office's tracked stock with no floor (lab reagents only), one statement
 //   _adjustStockTx(t, productoId, delta, sucId, esMatriz)     add a signed delta (0: nothing)
 //   _adjustStockQ(productoId, delta, sucId, esMatriz)         the same, committed at once (no caller transaction)
 //   _adjustReservado(t, productoId, delta)                    product-level reserved quantity, floor 0
@@ -81,7 +80,7 @@ import { listKits } from './kits.ts';
 import { moveInlineProductPhotos } from './products.ts';
 
 export {
-  _deductStock, _deductStockMany, _deductHeadOfficeBelowZero, _deductHeadOfficeBelowZeroMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
+  _deductStock, _deductStockMany, _deductHeadOfficeBelowZeroMany, _adjustStockTx, _adjustStockQ, _adjustReservado, _getSucursalEsMatriz, startStockControl,
   lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, type StockMove,
 } from './stock.ts';
 export {

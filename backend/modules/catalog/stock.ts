@@ -91,24 +91,12 @@ export async function _deductStock(
 }
 
 /**
- * Takes `amount` out of the head office's stock of a tracked product with no
- * floor: the one exit allowed below 0, for the laboratory's reagents (an order
- * is never refused for want of them). Answers whether a tracked stock moved.
- */
-export async function _deductHeadOfficeBelowZero(t: Tx, productoId: number, amount: unknown): Promise<boolean> {
-  const a = qtyMills(amount);
-  if (a <= 0n) return false;
-  const r = await t.exec(`UPDATE productos SET stock = stock - ?, ${STOCK_MARK} WHERE id = ? AND stock IS NOT NULL`, [unitsText(a, 3), productoId]);
-  if (!r.affectedRows) return false;
-  journalOf(t).push({ productoId, sucursalId: null, delta: -a, lineId: lineOf.get(t) ?? null });
-  return true;
-}
-
-/**
- * The laboratory's exits of `_deductHeadOfficeBelowZero` for a whole order, in
- * one statement (the amounts of one product added up), on the caller's
- * transaction. Answers the products whose tracked stock moved: when some stock
- * is untracked, one locking read of the rows the update has just locked says which.
+ * Takes each amount out of the head office's stock of its product, when that
+ * stock is tracked, with no floor: the one exit allowed below 0, for the
+ * laboratory's reagents (an order is never refused for want of them). One
+ * statement for all (the amounts of one product added up), on the caller's
+ * transaction. Answers the products whose stock moved: when some stock is
+ * untracked, one locking read of the rows the update has just locked says which.
  */
 export async function _deductHeadOfficeBelowZeroMany(
   t: Tx, exits: ReadonlyArray<{ productoId: number; amount: unknown }>,

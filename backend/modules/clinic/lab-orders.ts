@@ -163,7 +163,7 @@ async function writeOrder(t: Tx, o: NewOrder) {
     const ok = await bestEffort(t, '[lab] insumos', `los insumos de la orden ${id}`, async () => {
       // Every exit in one statement; the costs (nothing to do while valuation is off) one by one.
       const moved = await _deductHeadOfficeBelowZeroMany(t, reagents.map((r) => ({ productoId: r.producto_id, amount: r.cantidad })));
-      const done = reagents.filter((r) => moved.has(r.producto_id));
+      const done = reagents.filter((r) => moved.has(r.producto_id) && Number(r.cantidad) > 0);
       for (const r of done) await _consumeCost(t, r.producto_id, r.cantidad, 'laboratorio', id, null);
       return done;
     });
