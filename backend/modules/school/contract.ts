@@ -93,4 +93,6 @@ export interface SchoolMembers {
   escCafeProductoSave(d: Body): Promise<LooseReply>;
   escCafeProductoDelete(id: unknown): Promise<LooseReply>;
   escCafeVender(d: Body): Promise<LooseReply>;
+  escColegiaturaSave(d: Body): Promise<LooseReply>;
+  escColegiaturas(d: Body): Promise<LooseReply>;
 }

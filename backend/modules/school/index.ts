@@ -29,6 +29,8 @@
 //   cents; a sale adds up each product's quantities and lowers the stock under the products' locks in the charge's
 //   transaction; setting a balance outright is the direction's, audited. The wallet is its own ledger, apart from
 //   the point of sale's cash shift.
+// Tuition (tuition.ts): a student's receivable through the treasury's `openStudentReceivable` on the school's
+//   transaction, its plan from the business's day; by `gestionar_cuentas_cobrar` or the direction.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.

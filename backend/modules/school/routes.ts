@@ -27,6 +27,7 @@ import { directionHandlers as dr } from './direction.ts';
 import { examHandlers as ex } from './exams.ts';
 import { examTakingHandlers as et } from './exam-taking.ts';
 import { walletHandlers as wl } from './wallet.ts';
+import { tuitionHandlers as tu } from './tuition.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -137,6 +138,8 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/cafeteria/producto/save', guards: ROSTER, handler: wl.productoSave },
   { method: 'POST', path: '/api/escuela/cafeteria/producto/delete', guards: ROSTER, handler: wl.productoDelete },
   { method: 'POST', path: '/api/escuela/cafeteria/vender', guards: ROSTER, handler: wl.vender },
+  { method: 'POST', path: '/api/escuela/colegiatura/save', handler: tu.save },
+  { method: 'POST', path: '/api/escuela/colegiaturas', handler: tu.list },
   { method: 'POST', path: '/api/escuela/horario/materia', handler: hr.materia },
   { method: 'POST', path: '/api/escuela/horario/save', guards: SUBJECTS, handler: hr.save },
   { method: 'POST', path: '/api/escuela/horario/config', handler: hr.config },

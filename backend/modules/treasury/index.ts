@@ -15,6 +15,7 @@
 //       `abono` sale, on the caller's transaction (the caller starts the bank rule after its commit)
 //   cancelReceivable(t, id), cancelPayable(t, id) → the row before, or null   cancelled, nothing deleted
 //   unlinkStudentReceivables(t, alumnoIds)   a purged student's receivables stay, without the student
+//   openStudentReceivable(t, r)   a student's tuition receivable (no customer, no branch) with its monthly plan
 //   the screens' own rules, for the desktop's windows to answer what the routes answer: each read* refuses what its
 //   route refuses, each writer runs on the caller's transaction with the recorder's id:
 //     readExpenseSave(body), saveExpense(t, save, who), deleteExpense(t, id), expenseOutflow(save, saved) after the commit
@@ -36,7 +37,8 @@ export {
 } from './expenses.ts';
 export {
   readCollect, collect, collectOnce, prepareCollect, collectText, readReceivableSave, saveReceivable, cancelReceivable, MSG_NOT_FOUND_CXC,
-  auditReceivableSave, auditReceivableCancel, auditCollect, unlinkStudentReceivables,
+  auditReceivableSave, auditReceivableCancel, auditCollect, unlinkStudentReceivables, openStudentReceivable,
+  type StudentReceivable,
   type CollectRequest,
 } from './receivables.ts';
 export {

@@ -145,6 +145,25 @@ export async function cancelReceivable(t: Tx, id: number): Promise<Row | null> {
   return c ?? null;
 }
 
+/** What a student's tuition receivable opens with: an exact `total`, optionally a plan of 1..120 monthly instalments. */
+export interface StudentReceivable {
+  alumnoId: number; total: string; notas: string; fechaLimite: string | null; meses: number | null; empleadoId: number | null; today: string;
+}
+
+/**
+ * A receivable of a student (no customer, no branch) on the caller's transaction; with `meses`, its instalments
+ * fall due monthly from `today` and the due date becomes the last one's.
+ */
+export async function openStudentReceivable(t: Tx, r: StudentReceivable): Promise<number> {
+  const ins = await t.exec(
+    `INSERT INTO cuentas_cobrar (cliente_id, esc_alumno_id, empleado_id, fecha, total, abonado, estado, fecha_limite, notas)
+     VALUES (NULL, ?, ?, ?, ?, 0, 'pendiente', ?, ?)`,
+    [r.alumnoId, r.empleadoId, r.today, r.total, r.fechaLimite, r.notas]);
+  const id = Number(ins.insertId);
+  if (r.meses !== null) await writePlan(t, id, r.total, r.meses, r.today);
+  return id;
+}
+
 // ---------- paying ----------
 
 export interface CollectRequest {

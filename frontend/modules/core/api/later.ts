@@ -34,8 +34,6 @@ export interface LaterMembers {
   escNotifPoll(): Promise<LooseReply>;
   escCroquis(): Promise<LooseReply>;
   escCroquisSave(croquis: unknown): Promise<LooseReply>;
-  escColegiaturaSave(d: Body): Promise<LooseReply>;
-  escColegiaturas(d: Body): Promise<LooseReply>;
   escRepEdades(d: Body): Promise<LooseReply>;
   escRepConcentrado(d: Body): Promise<LooseReply>;
   escEventosList(d: Body): Promise<LooseReply>;
