@@ -65,6 +65,11 @@ export interface SchoolMembers {
   escBitacoraTodos(categoria: unknown): Promise<LooseReply>;
   escBitacoraSave(d: Body): Promise<LooseReply>;
   escBitacoraDelete(d: unknown): Promise<LooseReply>;
+  escForoList(materia_id: unknown): Promise<LooseReply>;
+  escForoHilo(foro_id: unknown): Promise<LooseReply>;
+  escForoNuevo(d: Body): Promise<LooseReply>;
+  escForoResponder(d: Body): Promise<LooseReply>;
+  escForoDelete(foro_id: unknown): Promise<LooseReply>;
   escMuroList(materia_id: unknown): Promise<LooseReply>;
   escMuroSave(d: Body): Promise<LooseReply>;
   escMuroDelete(id: unknown): Promise<LooseReply>;

@@ -22,6 +22,7 @@ import { wallHandlers as w } from './wall.ts';
 import { dashboardHandlers as d } from './dashboard.ts';
 import { materialHandlers as mt } from './material.ts';
 import { recordHandlers as rc } from './records.ts';
+import { forumHandlers as fo } from './forum.ts';
 import { timetableHandlers as hr } from './timetable.ts';
 import { directionHandlers as dr } from './direction.ts';
 import { examHandlers as ex } from './exams.ts';
@@ -103,6 +104,11 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/contenido/list', handler: mt.contenidoList },
   { method: 'POST', path: '/api/escuela/contenido/save', handler: mt.contenidoSave },
   { method: 'POST', path: '/api/escuela/contenido/delete', handler: mt.contenidoDelete },
+  { method: 'POST', path: '/api/escuela/foro/list', handler: fo.list },
+  { method: 'POST', path: '/api/escuela/foro/hilo', handler: fo.hilo },
+  { method: 'POST', path: '/api/escuela/foro/nuevo', handler: fo.nuevo },
+  { method: 'POST', path: '/api/escuela/foro/responder', handler: fo.responder },
+  { method: 'POST', path: '/api/escuela/foro/delete', handler: fo.remove },
   { method: 'POST', path: '/api/escuela/seguimiento/list', handler: rc.seguimientoList },
   { method: 'POST', path: '/api/escuela/seguimiento/save', handler: rc.seguimientoSave },
   { method: 'POST', path: '/api/escuela/seguimiento/delete', handler: rc.seguimientoDelete },
@@ -124,6 +130,11 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/contenido', auth: 'eportal', handler: mt.portalContenido },
   { method: 'POST', path: '/api/eportal/entrega/subir', auth: 'eportal', rawBodyLimit: UPLOAD_LIMIT, handler: mt.entregaSubir },
   { method: 'POST', path: '/api/eportal/entregas', auth: 'eportal', handler: mt.portalEntregas },
+  { method: 'POST', path: '/api/eportal/foro/materias', auth: 'eportal', handler: fo.portalMaterias },
+  { method: 'POST', path: '/api/eportal/foro/list', auth: 'eportal', handler: fo.portalList },
+  { method: 'POST', path: '/api/eportal/foro/hilo', auth: 'eportal', handler: fo.portalHilo },
+  { method: 'POST', path: '/api/eportal/foro/nuevo', auth: 'eportal', handler: fo.portalNuevo },
+  { method: 'POST', path: '/api/eportal/foro/responder', auth: 'eportal', handler: fo.portalResponder },
   { method: 'POST', path: '/api/eportal/seguimiento', auth: 'eportal', handler: rc.portalSeguimiento },
   { method: 'POST', path: '/api/eportal/bitacora', auth: 'eportal', handler: rc.portalBitacora },
   { method: 'GET', path: '/api/eportal/notif-count', auth: 'eportal', handler: w.notifCount },

@@ -26,11 +26,6 @@ export interface LaterMembers {
   escLlamadaSenal(llamada_id: unknown, tipo?: unknown, payload?: unknown): Promise<LooseReply>;
   escLlamadaResponder(llamada_id: unknown, aceptar?: unknown): Promise<LooseReply>;
   escLlamadaColgar(llamada_id: unknown): Promise<LooseReply>;
-  escForoList(materia_id: unknown): Promise<LooseReply>;
-  escForoHilo(foro_id: unknown): Promise<LooseReply>;
-  escForoNuevo(d: Body): Promise<LooseReply>;
-  escForoResponder(d: Body): Promise<LooseReply>;
-  escForoDelete(foro_id: unknown): Promise<LooseReply>;
   escNotifPoll(): Promise<LooseReply>;
   escCroquis(): Promise<LooseReply>;
   escCroquisSave(croquis: unknown): Promise<LooseReply>;
