@@ -1,0 +1,103 @@
+// The family portal in Chromium on a phone in Mexico City time, against the
+// real server and database: a tutor opens the credential's address, activates
+// with a dashed phone and the school's activation code, sees both children, the
+// bell's "9+", a child's summary and its tasks without upload; "Salir" and
+// another account show nothing of the first; a deactivated account's stored
+// token is refused at the next start. The student's own account hands in a file.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { _ensureEscCols } from '../backend/modules/school/index.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let ana = 0;
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+const activation = (alumno: number, rol: string, code: string) =>
+  sql('INSERT INTO esc_portal_activaciones (alumno_id, rol, codigo_hash, expira) VALUES (?, ?, ?, NOW() + INTERVAL 1 DAY)', [alumno, rol, sha(code)]);
+
+beforeAll(async () => {
+  stack = await startStack();
+  const db = await stack.api.addTenant('colegio');
+  pool = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
+  const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3A')")).insertId;
+  ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'AL8K2M9Q')", [g])).insertId;
+  const beto = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto Ruiz', ?, 'ALB3T4VW')", [g])).insertId;
+  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '+52 (55) 1234-5678', 1), (?, 'Mamá', '5512345678', 1)", [ana, beto]);
+  const m = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Historia')", [g])).insertId;
+  const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Tareas', 100)", [m])).insertId;
+  await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Ensayo', 'tarea', '2030-03-10')", [m, rubro]);
+  await sql("INSERT INTO esc_muro (materia_id, titulo, cuerpo) VALUES (?, 'Junta', 'El viernes')", [m]);
+  await sql("INSERT INTO esc_seguimiento (alumno_id, autor_nombre, tipo, cuerpo) VALUES (?, 'Profe', 'observacion', 'Participa mucho')", [ana]);
+  for (let i = 0; i < 10; i++) await sql("INSERT INTO esc_notificaciones (alumno_id, para, tipo, titulo) VALUES (?, 'ambos', 'aviso', ?)", [i % 2 ? ana : beto, `Aviso ${i}`]);
+  await activation(ana, 'tutor', 'TUTOR234');
+  await activation(ana, 'alumno', 'ALUMN234');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+const card = (page: Page) => page.locator('#card');
+
+test('a tutor activates from the credential, sees two children and the bell; "Salir", another account, a deactivated token', async () => {
+  const ctx = await phone();
+  const page = await ctx.newPage();
+  await page.goto(`${stack.site('colegio')}/portal.html?al=al8k2m9q`);
+  await page.getByRole('button', { name: 'Soy papá / mamá (tutor)' }).click();
+  await expect.poll(() => page.locator('#r1-c').inputValue()).toBe('AL8K2M9Q');
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.locator('#r2-t').fill('55-1234-5678');
+  await page.locator('#r2-a').fill('tutor234');
+  await page.getByRole('button', { name: 'Verificar' }).click();
+  await page.locator('#r3-p').fill('clave1');
+  await page.locator('#r3-q').fill('clave1');
+  await page.getByRole('button', { name: 'Crear cuenta y entrar' }).click();
+  await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
+  expect(await page.locator('.ep-hijo').count()).toBe(2);
+  await expect.poll(() => page.locator('.ep-badge').textContent()).toBe('9+');
+
+  await page.locator(`[data-alumno="${ana}"]`).click();
+  await card(page).getByText('📢 Avisos').waitFor();
+  await card(page).getByText('📋 Observaciones del maestro').waitFor();
+  await page.getByRole('button', { name: 'Tareas' }).click();
+  await card(page).getByText('Ensayo').waitFor();
+  expect(await page.getByRole('button', { name: '📤 Subir tarea' }).count()).toBe(0);
+
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await card(page).getByText('Consulta a tu hijo: calificaciones, asistencia y pagos').waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('mr_eportal_token'))).toBeNull();
+
+  // the student's own account on the same page: nothing of the tutor's
+  await page.getByText('activa tu cuenta').nth(1).click();
+  await page.locator('#ra-c').fill('al8k2m9q');
+  await page.locator('#ra-a').fill('ALUMN234');
+  await page.locator('#ra-p').fill('clave2');
+  await page.locator('#ra-q').fill('clave2');
+  await page.getByRole('button', { name: 'Crear cuenta y entrar' }).click();
+  await card(page).getByText('📲 Pasar asistencia').waitFor();
+  expect(await card(page).textContent()).not.toContain('Beto');
+  await page.getByRole('button', { name: 'Tareas' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '📤 Subir tarea' }).click();
+  await (await chooser).setFiles({ name: 'ensayo.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 ensayo') });
+  await card(page).getByText('ENTREGADA').waitFor();
+  const [row] = await sql('SELECT archivo_nombre FROM esc_entregas WHERE alumno_id = ?', [ana]);
+  expect(row.archivo_nombre).toBe('ensayo.pdf');
+
+  // deactivated: the stored token is refused at the next start
+  await sql("UPDATE esc_portal_cuentas SET activa = 0 WHERE usuario = 'AL8K2M9Q'");
+  await page.reload();
+  await card(page).getByText('Consulta a tu hijo: calificaciones, asistencia y pagos').waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('mr_eportal_token'))).toBeNull();
+  await ctx.close();
+});
