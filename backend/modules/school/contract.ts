@@ -81,6 +81,11 @@ export interface SchoolMembers {
   escExamenResultados(examen_id: unknown): Promise<LooseReply>;
   escExamenIntento(intento_id: unknown): Promise<LooseReply>;
   escExamenCalificarAbierta(d: Body): Promise<LooseReply>;
+  escChatList(estado: unknown): Promise<LooseReply>;
+  escChatMensajes(d: Body): Promise<LooseReply>;
+  escChatEnviar(d: Body): Promise<LooseReply>;
+  escChatCandidatos(q: unknown): Promise<LooseReply>;
+  escChatAbrirStaff(alumno_id: unknown, cuenta_id?: unknown): Promise<LooseReply>;
   escConfig(): Promise<LooseReply>;
   escConfigSave(d: Body): Promise<LooseReply>;
   escHorarioMateria(materia_id: unknown): Promise<LooseReply>;

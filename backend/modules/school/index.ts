@@ -31,6 +31,9 @@
 //   the point of sale's cash shift.
 // Tuition (tuition.ts): a student's receivable through the treasury's `openStudentReceivable` on the school's
 //   transaction, its plan from the business's day; by `gestionar_cuentas_cobrar` or the direction.
+// Chat (chat.ts): conversations of a student, a staff member and a portal account; a send is one transaction (its
+//   client_uuid answered once), the notice and `esc:ping` after it, to the addressed employee or account only;
+//   presence `_presTocar`/`_presDe` by the database clock.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.
@@ -56,5 +59,5 @@ export { round2, roundHalfUp, fmt1, fmt2, fmtShort } from './grades.ts';
 export const schoolDomain: Domain = {
   name: 'school',
   routes: schoolRoutes,
-  permissions: ['gestionar_alumnos', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion'],
+  permissions: ['gestionar_alumnos', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes'],
 };

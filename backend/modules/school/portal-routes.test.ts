@@ -28,6 +28,9 @@ const REFUSED_AS: Record<string, [number, string]> = {
   '/api/eportal/foro/nuevo': [400, 'Falta el título'],
   '/api/eportal/foro/responder': [400, 'Escribe una respuesta'],
 };
+/** Family rows that find their student through a conversation: another family's one is not found. */
+const BY_CONV = new Set(['/api/eportal/chat/mensajes', '/api/eportal/chat/enviar']);
+let convB = 0;
 const family = schoolRoutes.filter((r) => r.path.startsWith('/api/eportal/'));
 const send = (method: string, path: string, token: string | null, b: unknown = {}) =>
   t.req('escuela', method, path, { ...(method === 'GET' ? {} : { body: b }), headers: token ? { authorization: `Bearer ${token}` } : {} });
@@ -45,6 +48,8 @@ beforeAll(async () => {
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono) VALUES (?, 'A', '5511110000'), (?, 'B', '5522220000')", [a, alumnoB]);
   const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5511110000')")).insertId;
   tutorA = await signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '1h');
+  const cidB = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5522220000')")).insertId;
+  convB = (await sql('INSERT INTO esc_chat_conv (alumno_id, empleado_id, cuenta_id) VALUES (?, ?, ?)', [alumnoB, staff.id, cidB])).insertId;
 });
 afterAll(async () => { useStore(null); await t?.close(); });
 
@@ -67,6 +72,11 @@ describe('the route table', () => {
       expect([r.path, (await send(r.method, r.path, null)).json]).toEqual([r.path, { ok: false, msg: 'No autorizado' }]);
       expect([r.path, (await send(r.method, r.path, staff.token)).status]).toEqual([r.path, 401]);
       if (OWN.has(r.path)) continue;
+      if (BY_CONV.has(r.path)) {
+        const byConv = await send(r.method, r.path, tutorA, { conv_id: convB, cuerpo: 'x' });
+        expect([r.path, byConv.json]).toEqual([r.path, { ok: false, msg: 'No encontrada' }]);
+        continue;
+      }
       // raw uploads name their student in the query
       const path = r.rawBodyLimit ? `${r.path}?alumno_id=${alumnoB}&actividad_id=1&nombre=x` : r.path;
       const out = await send(r.method, path, tutorA, { alumno_id: alumnoB });

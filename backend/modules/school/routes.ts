@@ -26,6 +26,7 @@ import { forumHandlers as fo } from './forum.ts';
 import { timetableHandlers as hr } from './timetable.ts';
 import { directionHandlers as dr } from './direction.ts';
 import { examHandlers as ex } from './exams.ts';
+import { chatHandlers as ch } from './chat.ts';
 import { examTakingHandlers as et } from './exam-taking.ts';
 import { walletHandlers as wl } from './wallet.ts';
 import { tuitionHandlers as tu } from './tuition.ts';
@@ -34,6 +35,7 @@ const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
 const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
 const GRADES = [requirePermission('gestionar_calificaciones')];
+const CHAT = [requirePermission('esc_ver_mensajes')];
 
 const table: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/grupos', handler: r.listGroups },
@@ -170,6 +172,16 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/examenes', auth: 'eportal', handler: et.examenes },
   { method: 'POST', path: '/api/eportal/examen/get', auth: 'eportal', handler: et.abrir },
   { method: 'POST', path: '/api/eportal/examen/entregar', auth: 'eportal', handler: et.entregar },
+
+  { method: 'POST', path: '/api/escuela/chat/list', guards: CHAT, handler: ch.staffList },
+  { method: 'POST', path: '/api/escuela/chat/mensajes', guards: CHAT, handler: ch.staffMensajes },
+  { method: 'POST', path: '/api/escuela/chat/enviar', guards: CHAT, handler: ch.staffEnviar },
+  { method: 'POST', path: '/api/escuela/chat/candidatos', guards: CHAT, handler: ch.candidatos },
+  { method: 'POST', path: '/api/escuela/chat/abrir', guards: CHAT, handler: ch.staffAbrir },
+  { method: 'POST', path: '/api/eportal/chat/maestros', auth: 'eportal', handler: ch.maestros },
+  { method: 'POST', path: '/api/eportal/chat/abrir', auth: 'eportal', handler: ch.portalAbrir },
+  { method: 'POST', path: '/api/eportal/chat/mensajes', auth: 'eportal', handler: ch.portalMensajes },
+  { method: 'POST', path: '/api/eportal/chat/enviar', auth: 'eportal', handler: ch.portalEnviar },
 
   { method: 'GET', path: '/api/escuela/config', handler: c.getConfig },
   { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },

@@ -14,12 +14,7 @@ export interface LaterMembers {
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
-  escChatList(estado: unknown): Promise<LooseReply>;
-  escChatMensajes(d: Body): Promise<LooseReply>;
-  escChatEnviar(d: Body): Promise<LooseReply>;
   escPresencia(estado: unknown): Promise<LooseReply>;
-  escChatCandidatos(q: unknown): Promise<LooseReply>;
-  escChatAbrirStaff(alumno_id: unknown, cuenta_id?: unknown): Promise<LooseReply>;
   escLlamadaIniciar(conv_id: unknown, video?: unknown): Promise<LooseReply>;
   escLlamadaEntrante(conv_id: unknown): Promise<LooseReply>;
   escLlamadaPoll(llamada_id: unknown, desde_id?: unknown): Promise<LooseReply>;

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { makePool, qp, type DbPool } from '../../db.ts';
+import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { waitFor } from '../../testing/wait.ts';
+import { anotherStaff } from '../../testing/another-staff.ts';
+import { signToken } from '../../platform/tokens.ts';
+import { withTenant } from '../../platform/index.ts';
+import { realtimeAuth } from '../../testing/realtime.ts';
+import { _ensureEscCols, schoolDomain } from './index.ts';
+
+let t: TestApp;
+let p: DbPool;
+let db: string;
+let maestro: Client;
+let maestro2: Client;
+let director: Client;
+
+const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
+const portal = (token: string, path: string, b: unknown) => t.req('escuela', 'POST', path, { body: b, headers: { authorization: `Bearer ${token}` } });
+
+let seq = 0;
+/** A student of a group `maestro` teaches, its tutor's portal account and its own. */
+async function family() {
+  seq++;
+  const g = (await sql('INSERT INTO esc_grupos (nombre) VALUES (?)', [`C${seq}`])).insertId;
+  await sql('INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, ?)', [g, maestro.id, `Mate ${seq}`]);
+  const alumno = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', [`Chat ${seq}`, g, `CH${seq}X`])).insertId;
+  const tel = `56${String(seq).padStart(8, '0')}`;
+  await sql('INSERT INTO esc_tutores (alumno_id, nombre, telefono) VALUES (?, ?, ?), (?, ?, ?)', [alumno, 'Papá', tel, alumno, 'Papá otra vez', `+52 ${tel}`]);
+  const tutorId = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre, activa) VALUES ('tutor', ?, 'Lupe', 1)", [tel])).insertId;
+  const ownId = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, activa) VALUES ('alumno', ?, 1)", [`CH${seq}X`])).insertId;
+  return {
+    g, alumno, tutorId, ownId,
+    tutor: await signToken({ eportal: true, cid: tutorId, rol: 'tutor', tdb: db }, '1h'),
+  };
+}
+const openStaff = async (f: { alumno: number; tutorId: number }, who: Client = maestro) =>
+  (await who.post('/api/escuela/chat/abrir', { alumno_id: f.alumno, cuenta_id: f.tutorId })).json;
+
+beforeAll(async () => {
+  t = await startTestApp({ domains: [schoolDomain] });
+  db = await t.addTenant('escuela');
+  p = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  maestro = await t.as('maestro');
+  director = await t.as('director');
+  maestro2 = await anotherStaff(t, p, db, 'escuela', 'maestro');
+});
+afterAll(() => t?.close());
+
+describe('conversations', () => {
+  test('both sides meet in one conversation; who may open it; candidates list each account once', async () => {
+    const f = await family();
+    const a = await openStaff(f);
+    const fam = (await portal(f.tutor, '/api/eportal/chat/abrir', { alumno_id: f.alumno, empleado_id: maestro.id })).json;
+    expect(fam).toEqual({ ok: true, conv_id: a.conv_id });
+    const both = await Promise.all([openStaff(f), openStaff(f)]);
+    expect(both.map((x) => x.conv_id)).toEqual([a.conv_id, a.conv_id]);
+    // A teacher of another group: not from the staff side, not from the family's.
+    expect((await maestro2.post('/api/escuela/chat/abrir', { alumno_id: f.alumno, cuenta_id: f.tutorId })).status).toBe(403);
+    expect((await portal(f.tutor, '/api/eportal/chat/abrir', { alumno_id: f.alumno, empleado_id: maestro2.id })).json)
+      .toEqual({ ok: false, msg: 'Ese maestro no da clase en tu grupo' });
+    // The direction opens with any family, and the family's teacher list shows only the group's teachers.
+    expect((await openStaff(f, director)).ok).toBe(true);
+    const ms = (await portal(f.tutor, '/api/eportal/chat/maestros', { alumno_id: f.alumno })).json.maestros;
+    expect(ms.map((m: any) => [m.empleado_id, m.conv_id, m.no_leidos])).toEqual([[maestro.id, a.conv_id, 0]]);
+    // An account that does not see the student is not a partner.
+    const other = await family();
+    expect((await maestro.post('/api/escuela/chat/abrir', { alumno_id: f.alumno, cuenta_id: other.tutorId })).json).toEqual({ ok: false, msg: 'Cuenta no encontrada' });
+    expect((await portal(other.tutor, '/api/eportal/chat/mensajes', { conv_id: a.conv_id })).json).toEqual({ ok: false, msg: 'No encontrada' });
+    expect((await portal(other.tutor, '/api/eportal/chat/maestros', { alumno_id: f.alumno })).status).toBe(403);
+    const c = (await maestro.post('/api/escuela/chat/candidatos', { q: `Chat ${seq - 1}` })).json.alumnos;
+    expect(c).toEqual([{ alumno_id: f.alumno, nombre: `Chat ${seq - 1}`, grupo: `C${seq - 1}`, matricula: '', cuentas: [
+      { cuenta_id: f.ownId, rol: 'alumno', etiqueta: `🎓 Chat ${seq - 1}` }, { cuenta_id: f.tutorId, rol: 'tutor', etiqueta: '👤 Lupe' }] }]);
+    expect((await maestro.post('/api/escuela/chat/candidatos', { q: '%' })).json.alumnos).toEqual([]);
+  });
+
+  test.each([
+    ['/api/escuela/chat/mensajes', {}, 400, 'Falta conversación'],
+    ['/api/escuela/chat/enviar', { conv_id: 1, cuerpo: '   ' }, 400, 'Escribe un mensaje'],
+    ['/api/escuela/chat/abrir', { alumno_id: 1 }, 400, 'Faltan datos'],
+    ['/api/escuela/chat/enviar', { conv_id: 999999, cuerpo: 'hola' }, 200, 'No encontrada'],
+  ])('staff %s %j', async (path, b, status, msg) => {
+    const r = await maestro.post(path, b);
+    expect([r.status, r.json.msg]).toEqual([status, msg]);
+  });
+});
+
+describe('messages', () => {
+  test('a send repeated with its client_uuid writes once; texts are trimmed and held to 4,000; the family is notified of staff messages only', async () => {
+    const f = await family();
+    const { conv_id } = await openStaff(f);
+    const b = { conv_id, cuerpo: '  hola  ', client_uuid: `chat-${seq}-a` };
+    const [r1, r2] = [await maestro.post('/api/escuela/chat/enviar', b), await maestro.post('/api/escuela/chat/enviar', b)];
+    expect(r1.json).toEqual({ ok: true, id: expect.any(Number) });
+    expect(r2.json.id).toBe(r1.json.id);
+    await maestro.post('/api/escuela/chat/enviar', { conv_id, cuerpo: 'x'.repeat(5000) });
+    await portal(f.tutor, '/api/eportal/chat/enviar', { conv_id, cuerpo: 'gracias' });
+    expect(await sql('SELECT emisor, CHAR_LENGTH(cuerpo) AS n, leido_staff, leido_portal FROM esc_chat_msg WHERE conv_id = ? ORDER BY id', [conv_id])).toEqual([
+      { emisor: 'staff', n: 4, leido_staff: 1, leido_portal: 0 }, { emisor: 'staff', n: 4000, leido_staff: 1, leido_portal: 0 }, { emisor: 'portal', n: 7, leido_staff: 0, leido_portal: 1 },
+    ]);
+    const notes = () => sql("SELECT para, titulo, cuerpo FROM esc_notificaciones WHERE tipo = 'chat' AND alumno_id = ?", [f.alumno]);
+    await waitFor(async () => (await notes()).length === 2, 'two chat notices');
+    const [n1] = await notes();
+    expect(n1).toEqual({ para: 'tutor', titulo: expect.stringMatching(/^💬 Mensaje de /), cuerpo: 'hola' });
+    const list = (await maestro.post('/api/escuela/chat/list', {})).json.conversaciones.find((c: any) => c.id === conv_id);
+    expect(list).toMatchObject({ alumno_id: f.alumno, cuenta_id: f.tutorId, quien_rol: 'tutor', quien_nombre: 'Lupe', ultimo: 'gracias', no_leidos: 1 });
+  });
+
+  test('301 messages over two pages, no gap or repeat; a page marks only what it showed', async () => {
+    const f = await family();
+    const { conv_id } = await openStaff(f);
+    const values = Array.from({ length: 301 }, (_, i) => `(${conv_id}, 'portal', 'm${i}', 0, 1)`).join(', ');
+    await sql(`INSERT INTO esc_chat_msg (conv_id, emisor, cuerpo, leido_staff, leido_portal) VALUES ${values}`);
+    const first = (await maestro.post('/api/escuela/chat/mensajes', { conv_id, desde_id: 0 })).json.mensajes;
+    expect(first).toHaveLength(300);
+    const unread = async () => (await maestro.post('/api/escuela/chat/list', {})).json.conversaciones.find((c: any) => c.id === conv_id).no_leidos;
+    // The 301st was not on the page and stays unread, as a message written just after the page would.
+    expect(await unread()).toBe(1);
+    const second = (await maestro.post('/api/escuela/chat/mensajes', { conv_id, desde_id: first[299].id })).json.mensajes;
+    const all = [...first, ...second].map((m: any) => m.cuerpo);
+    expect(all).toEqual(Array.from({ length: 301 }, (_, i) => `m${i}`));
+    expect(await unread()).toBe(0);
+    const last = second[0];
+    expect(last).toMatchObject({ emisor: 'portal', archivo_key: null, hora: expect.stringMatching(/^\d\d:\d\d$/), dia: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
+    expect((await maestro.post('/api/escuela/chat/mensajes', { conv_id, desde_id: last.id })).json.mensajes).toEqual([]);
+  });
+
+  test('presence: online at 90 s, offline at 91 s; busy lasts through heartbeats until available', async () => {
+    const f = await family();
+    const { conv_id } = await openStaff(f);
+    const seen = async () => (await maestro.post('/api/escuela/chat/mensajes', { conv_id })).json.presencia;
+    expect(await seen()).toBe('offline');
+    await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id, estado: 'ocupado' });
+    await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id });
+    expect(await seen()).toBe('ocupado');
+    await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id, estado: 'disponible' });
+    const age = (s: number) => sql('UPDATE esc_presencia SET last_seen = NOW() - INTERVAL ? SECOND WHERE actor = ?', [s, `portal:${f.tutorId}`]);
+    await age(90);
+    expect(await seen()).toBe('online');
+    await age(91);
+    expect(await seen()).toBe('offline');
+  });
+
+  test('esc:ping reaches only the addressed account or employee, without text', async () => {
+    const f = await family();
+    const g = await family();
+    const { conv_id } = await openStaff(f);
+    const origin = 'http://escuela.localhost:3001';
+    const sockets: Socket[] = [];
+    const listen = async (auth: { token: string }) => {
+      const socket = connect(t.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin }, auth });
+      sockets.push(socket);
+      const got: any[] = [];
+      socket.on('esc:ping', (x) => got.push(x));
+      await new Promise<void>((res, rej) => { socket.once('connect', () => res()); socket.once('connect_error', rej); });
+      return got;
+    };
+    try {
+      const mine = await listen({ token: f.tutor });
+      const others = await listen({ token: g.tutor });
+      const teacher = await listen(await realtimeAuth(origin, { id: maestro.id, usuario: maestro.usuario, rol: 'maestro' }));
+      const colleague = await listen(await realtimeAuth(origin, { id: maestro2.id, usuario: maestro2.usuario, rol: 'maestro' }));
+      await maestro.post('/api/escuela/chat/enviar', { conv_id, cuerpo: 'secreto' });
+      await portal(f.tutor, '/api/eportal/chat/enviar', { conv_id, cuerpo: 'otro secreto' });
+      await waitFor(() => mine.length === 1 && teacher.length === 1, 'both pings');
+      expect(mine).toEqual([{ kind: 'msg', to: 'portal', cuenta_id: f.tutorId, conv_id }]);
+      expect(teacher).toEqual([{ kind: 'msg', to: 'staff', empleado_id: maestro.id, conv_id }]);
+      // A marker sent after the pings proves the others had their chance to hear them.
+      await maestro.post('/api/escuela/chat/enviar', { conv_id, cuerpo: 'marca' });
+      await waitFor(() => mine.length === 2, 'the marker');
+      expect([others, colleague]).toEqual([[], []]);
+    } finally {
+      for (const s of sockets) s.close();
+    }
+  });
+});
