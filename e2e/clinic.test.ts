@@ -115,8 +115,14 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   await toastSeen(desk.page, /^📤 Nuevo cobro pendiente desde la clínica\.$/);
   await desk.page.locator('#cobros-cola-body').getByRole('button', { name: '🛒 Cargar al ticket' }).click();
   await toastSeen(desk.page, /^🛒 Cobro cargado al ticket\.$/);
-  await other.page.locator('#cobros-cola-body').getByRole('button', { name: '🛒 Cargar al ticket' }).click();
-  await toastSeen(other.page, /^Otra caja ya tiene este cobro$/);
+  // The claim's notice may already have taken the card off the other desk; if it still shows, pressing it is refused.
+  const pressed = await other.page.evaluate<boolean>(`(() => {
+    const b = [...document.querySelectorAll('#cobros-cola-body .cola-card button')].find((x) => x.textContent.includes('Cargar al ticket'));
+    b?.click();
+    return !!b;
+  })()`);
+  if (pressed) await toastSeen(other.page, /^Otra caja ya tiene este cobro$/);
+  await expect.poll(() => other.page.locator('#cobros-cola-body .cola-card').count()).toBe(0);
   expect(await inPage(other.page, 'MR.cart.length')).toBe(0);
   expect(await inPage(desk.page, 'MR.cart.map((l) => [l.name, l.price, l.qty])')).toEqual([['Consulta', 500, 1], ['Gasas estériles', 25, 1]]);
   expect(await inPage(desk.page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(ids.cliente);
