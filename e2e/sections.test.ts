@@ -1,7 +1,6 @@
 // Every section of every business type, opened by its owner in Chromium: a section whose screen is on the page
 // never shows the "not available" card; the card stays only where no screen exists. axe-core's serious and
-// critical findings of each screen are counted and printed as a table, and a shop, a restaurant, a hotel and a
-// general business (the route sales' home) have none on any section.
+// critical findings of each screen are counted and printed as a table, and no section of any type has one.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -14,9 +13,6 @@ import { BIZ_TYPES } from '../backend/platform/biz-types.ts';
 
 // MR_SECTIONS_TYPES=hotel,grocery opens only those types' sections (while fixing one screen).
 const TYPES = process.env.MR_SECTIONS_TYPES ? BIZ_TYPES.filter((t) => process.env.MR_SECTIONS_TYPES!.split(',').includes(t.value)) : BIZ_TYPES;
-
-/** The businesses whose every section must have no serious or critical finding. */
-const CLEAN = new Set(['grocery', 'restaurant', 'hotel', 'general']);
 
 let stack: Stack;
 let browser: Browser;
@@ -36,7 +32,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-test('each section of the 13 business types shows its screen, the "not available" card only where no screen exists, and the four businesses no serious axe finding', async () => {
+test('each section of the 13 business types shows its screen, the "not available" card only where no screen exists, and no serious axe finding', async () => {
   const wrong: string[] = [];
   const table: string[] = ['tipo | sección | pantalla | axe graves'];
   const found: Record<string, Finding[]> = {};
@@ -66,7 +62,7 @@ test('each section of the 13 business types shows its screen, the "not available
   console.log(table.join('\n'));
   if (process.env.MR_AXE_LOG) writeFileSync(`${process.env.MR_AXE_LOG}-sections.json`, JSON.stringify(found, null, 1));
   expect(wrong).toEqual([]);
-  const graves = Object.fromEntries(Object.entries(found).filter(([k, f]) => CLEAN.has(k.split('/')[0]) && f.length)
+  const graves = Object.fromEntries(Object.entries(found).filter(([, f]) => f.length)
     .map(([k, f]) => [k, f.map((x) => `${x.id}: ${x.nodes.join(' | ')}`)]));
   expect(graves).toEqual({});
 }, 900_000);

@@ -9,7 +9,8 @@ import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modal
 import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { setServicesOnShow } from '../core/state/index.ts';
-import { dayOf, monthGrid, weekBounds, type Rec } from './rules.ts';
+import { bizToday } from '../core/shell/business-days.ts';
+import { monthGrid, weekBounds, type Rec } from './rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, patientName } from './state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -19,7 +20,7 @@ export const CITA_ESTADOS: Array<[string, string]> = [['pendiente', '⏳ Pendien
   ['atendida', '✔️ Atendida'], ['cancelada', '❌ Cancelada'], ['no_asistio', '🚫 No asistió']];
 type Filtro = 'hoy' | 'semana' | 'todas' | 'fecha' | 'calendario';
 const st = { filtro: 'hoy' as Filtro, search: '', fecha: '', month: new Date(new Date().getFullYear(), new Date().getMonth(), 1) };
-const today = () => dayOf(new Date());
+const today = () => bizToday();
 
 /** The services the dialog offers: the services vertical's active ones when it has any, else the clinic's. */
 function catalogue(): Rec[] {

@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
-import { bizToday } from '../core/shell/business-days.ts';
+import { bizLocaleString, bizToday } from '../core/shell/business-days.ts';
 import { chargeFigures } from '../../../backend/modules/clinic/totals.ts';
 import { type Rec } from './rules.ts';
 import { BUILTIN_SERVICES, _loadClinicaData, _nextClinicaId, clinica, patientName } from './state.ts';
@@ -84,7 +84,7 @@ export function renderCobrosClinica(): void {
     .sort((a, b) => String(b.fecha ?? '').localeCompare(String(a.fecha ?? '')));
   if (!rows.length) { render(html`<tr><td colspan="9" class="empty">Sin cobros registrados</td></tr>`, body); return; }
   render(html`${rows.map((c) => html`<tr data-cobro-id=${String(c.id)}>
-    <td>${c.fecha ? new Date(`${String(c.fecha).replace(' ', 'T')}Z`).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' }) : '—'}</td>
+    <td>${c.fecha ? bizLocaleString(Date.parse(`${String(c.fecha).replace(' ', 'T')}Z`), { day: '2-digit', month: 'short', year: 'numeric' }) : '—'}</td>
     <td>${patientName(c.paciente_id) || '—'}</td><td>${(c.items ?? []).map((l: Rec) => l.nombre).filter(Boolean).join(', ') || '—'}</td>
     <td>${fmtMoney(c.subtotal)}</td><td>${Number(c.descuento) ? fmtMoney(c.descuento) : '—'}</td><td><b>${fmtMoney(c.total)}</b></td>
     <td>${METODO_PAY_LABELS[c.metodo_pago] ?? c.metodo_pago}</td><td>${STATE(c.estado)}</td>

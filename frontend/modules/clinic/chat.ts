@@ -9,6 +9,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 import { labUtcMs } from '../../../backend/modules/clinic/lab-flags.ts';
 import { type Rec } from './rules.ts';
 import { _loadClinicaData, clinica } from './state.ts';
@@ -124,7 +125,7 @@ export function drawChatBadge(): void {
 
 const hhmm = (v: unknown) => {
   const ms = labUtcMs(v);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' }) : '';
+  return Number.isFinite(ms) ? bizLocaleString(ms, { hour: '2-digit', minute: '2-digit' }) : '';
 };
 const TICKS = { enviado: ['✓', 'Enviado'], entregado: ['✓✓', 'Entregado'], leido: ['✓✓', 'Leído'] } as const;
 

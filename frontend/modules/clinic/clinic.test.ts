@@ -4,7 +4,8 @@ import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
 import '../core/shell/index.ts';
 import './index.ts';
-import { _calcEdad, imc, monthGrid, patientMatches, reminderText, weekBounds } from './rules.ts';
+import { _calcEdad, imc, monthGrid, nowLocalInput, patientMatches, reminderText, utcToLocalInput, weekBounds } from './rules.ts';
+import { _labFecha } from './lab.ts';
 import { chargeStats } from './charges.ts';
 import { clinica, forgetClinic, _loadClinicaData } from './state.ts';
 import { initPacientes, savePaciente } from './patients.ts';
@@ -60,6 +61,18 @@ describe('the pure rules', () => {
     const s = chargeStats([{ total: '500.00', fecha: '2026-03-11 01:00:00' }, { total: '100.00', fecha: '2026-03-10 05:59:00' },
       { total: '900.00', fecha: '2026-03-10 20:00:00', estado: 'cancelado' }], '2026-03-10');
     expect(s).toEqual({ count: 2, total: 600, hoy: 500 });
+  });
+
+  // The test machine runs on UTC; each offset puts the business elsewhere.
+  test.each([
+    [360, '2026-03-10T19:30', '10/03/26, 7:30 p.m.', '2026-03-10T18:00'],
+    [0, '2026-03-11T01:30', '11/03/26, 1:30 a.m.', '2026-03-11T00:00'],
+    [-330, '2026-03-11T07:00', '11/03/26, 7:00 a.m.', '2026-03-11T05:30'],
+  ])('stored UTC moments on the business\'s clock, %i minutes west', (off, wall, labText, now) => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: off } as never;
+    expect(utcToLocalInput('2026-03-11 01:30:00')).toBe(wall);
+    expect(_labFecha('2026-03-11 01:30:00').replace(/\s/g, ' ')).toBe(labText);
+    expect(nowLocalInput(new Date(Date.UTC(2026, 2, 11, 0, 0)))).toBe(now);
   });
 
   test('allergies "a, b; c" give three tags, a blank line none', () => {

@@ -11,6 +11,7 @@ import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modal
 import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal } from '../core/globals.ts';
 import { can } from '../core/page/index.ts';
+import { tzOffset } from '../core/api/transport.ts';
 import { fold, imc, nowLocalInput, utcToLocalInput, type Rec } from './rules.ts';
 import { _loadClinicaData, _nextClinicaId, clinica, patientName } from './state.ts';
 
@@ -254,7 +255,7 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
   const or = (id: string) => val(id) || null;
   const rec: Rec = {
     id: st.editId, paciente_id: /^\d+$/.test(pac) ? Number(pac) : pac, medico_id: doc ? doc.id : null, medico_nombre: doc ? doc.name : null,
-    cita_id: st.citaId, fecha: val('cons-fecha') || nowLocalInput(), tzOffset: new Date().getTimezoneOffset(),
+    cita_id: st.citaId, fecha: val('cons-fecha') || nowLocalInput(), tzOffset: tzOffset(),
     motivo_consulta: or('cons-motivo'), peso_kg: num('cons-peso'), talla_cm: num('cons-talla'), temperatura: num('cons-temp'),
     presion_arterial: or('cons-presion'), frecuencia_card: num('cons-fc', true), saturacion_o2: num('cons-sat', true),
     sintomas: or('cons-sintomas'), diagnostico: or('cons-diagnostico'), tratamiento: or('cons-tratamiento'), observaciones: or('cons-observaciones'),
@@ -270,8 +271,9 @@ export async function saveConsulta(opts: { keepOpen?: boolean; silent?: boolean 
     if (isNew) rec.id = r.id;
   } else if (isNew) rec.id = _nextClinicaId(clinica().consultas);
   // As the server keeps it: the moment in UTC.
-  const local = new Date(`${rec.fecha}:00`);
-  const saved: Rec = { ...rec, fecha: Number.isNaN(local.getTime()) ? rec.fecha : local.toISOString().slice(0, 19).replace('T', ' ') };
+  const wall = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(String(rec.fecha ?? ''));
+  const utc = wall ? new Date(Date.UTC(+wall[1], +wall[2] - 1, +wall[3], +wall[4], +wall[5]) + Number(rec.tzOffset) * 60_000) : null;
+  const saved: Rec = { ...rec, fecha: utc ? utc.toISOString().slice(0, 19).replace('T', ' ') : rec.fecha };
   delete saved.tzOffset;
   const list = clinica().consultas;
   const i = list.findIndex((x) => String(x.id) === String(saved.id));

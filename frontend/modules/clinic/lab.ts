@@ -10,6 +10,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../core/shell/modals.ts';
 import { callGlobal } from '../core/globals.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 import { runPrintStep } from '../devices/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { waPhone } from '../sales/index.ts';
@@ -51,10 +52,10 @@ const bizName = (fallback: string) => String(settings().bizName ?? '').trim() ||
 const me = () => (MR.currentUser ?? null) as Rec | null;
 const ok = (r: unknown) => (r as Rec | null)?.ok === true;
 export const _labFmt = fmtMoney;
-/** A stored UTC date-time in the device's local time, Mexican Spanish. */
+/** A stored UTC date-time on the business's clock, Mexican Spanish. */
 export function _labFecha(v: unknown): string {
   const ms = labUtcMs(v);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' }) : '—';
+  return Number.isFinite(ms) ? bizLocaleString(ms, { dateStyle: 'short', timeStyle: 'short' }) : '—';
 }
 export const _labEsc = (v: unknown): string => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const folioOf = (o: Rec) => o.folio ?? o.id;
@@ -420,7 +421,7 @@ export function labWorklist(): void {
   const rowsHtml = pend.map((o) => `<tr><td>#${_labEsc(folioOf(o))}</td><td>${_labEsc(o.paciente_nombre)}</td><td>${_labEsc(LAB_STATES[o.estado]?.label ?? o.estado)}</td>
     <td>${_labEsc(o.analisis_resumen)}</td><td>${_labEsc(_labFecha(o.fecha_solicitud))}</td></tr>`).join('');
   printPage('Hoja de trabajo', `<h1>${_labEsc(bizName('Laboratorio'))} — Hoja de trabajo</h1>
-    <p>${_labEsc(new Date().toLocaleString('es-MX'))} · ${pend.length} orden(es) pendiente(s)</p>
+    <p>${_labEsc(bizLocaleString(Date.now()))} · ${pend.length} orden(es) pendiente(s)</p>
     <table><thead><tr><th>Folio</th><th>Paciente</th><th>Estado</th><th>Estudios</th><th>Solicitud</th></tr></thead><tbody>${rowsHtml}</tbody></table>`,
   'body{font-family:sans-serif}table{width:100%;border-collapse:collapse}td,th{border:1px solid #999;padding:4px;text-align:left}', 'Permite ventanas emergentes.');
 }
@@ -626,7 +627,7 @@ export function _labHistChart(series: Rec): void {
   const values = pts.map((p) => Number(p.valor));
   const xy = chartPoints(values);
   const color = (f: string) => (f === 'critico' ? '#b00020' : f === 'alto' ? '#c00' : f === 'bajo' ? '#06c' : '#16a34a');
-  const day = (v: unknown) => { const d = new Date(labUtcMs(v)); return d.toLocaleDateString('es-MX', { day: '2-digit', month: '2-digit' }); };
+  const day = (v: unknown) => bizLocaleString(labUtcMs(v), { day: '2-digit', month: '2-digit' });
   render(html`<svg viewBox="0 0 560 220" width="100%" class="lab-chart">
     ${svg`<polyline fill="none" stroke="#2563eb" stroke-width="2" points=${xy.map((p) => `${p.x},${p.y}`).join(' ')}></polyline>
     ${xy.map((p, i) => svg`<circle cx=${p.x} cy=${p.y} r="4" fill=${color(pts[i].flag)}><title>${_labFecha(pts[i].fecha)}: ${pts[i].valor} ${s?.unidad ?? ''}</title></circle>

@@ -8,7 +8,8 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { _calcEdad, _fmtFecha, dayOf, utcToLocalInput, type Rec } from './rules.ts';
+import { bizToday } from '../core/shell/business-days.ts';
+import { _calcEdad, _fmtFecha, utcToLocalInput, type Rec } from './rules.ts';
 import { _nextClinicaId, clinica } from './state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -223,7 +224,7 @@ function _openEstudioForm(s: Rec | null, categoria: string): void {
     <input type="hidden" id="est-id" .value=${s ? String(s.id) : ''}><input type="hidden" id="est-cat" .value=${categoria}>
     <label>${lab ? 'Tipo de análisis' : 'Tipo de estudio'}<input id="est-tipo" class="form-control" list="est-tipos" placeholder="Ej: Radiografía de tórax" .value=${String(s?.tipo ?? '')}>
       <datalist id="est-tipos">${(lab ? _TIPOS_LAB : _TIPOS_IMAGEN).map((t) => html`<option value=${t}></option>`)}</datalist></label>
-    <label>Fecha<input id="est-fecha" type="date" class="form-control" .value=${s?.fecha ? String(s.fecha).slice(0, 10) : dayOf(new Date())}></label>
+    <label>Fecha<input id="est-fecha" type="date" class="form-control" .value=${s?.fecha ? String(s.fecha).slice(0, 10) : bizToday()}></label>
     <label>Imagen / archivo del estudio (foto o PDF)<input id="est-archivo" type="file" accept="image/*,application/pdf" capture="environment" class="form-control"
       @change=${(e: Event) => void _estudioCargarArchivo(e.target as HTMLInputElement)}></label>
     <div id="est-preview">${media.startsWith('image/') ? html`<img src=${String(s!.archivo)} alt="" style="max-width:160px">` : media ? html`📄 Archivo adjunto` : nothing}</div>

@@ -2,6 +2,8 @@
 // and month grid, the reminder's WhatsApp number and message, the patient
 // search, and the wall-clock texts of stored UTC moments. No page state: tested
 // with a fixed clock.
+import { bizParts } from '../core/shell/business-days.ts';
+
 export type Rec = Record<string, any>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -58,16 +60,20 @@ export function monthGrid(year: number, month0: number): string[] {
   return Array.from({ length: 42 }, (_, i) => new Date(start + i * 86_400_000).toISOString().slice(0, 10));
 }
 
-/** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" as the browser's local wall time "YYYY-MM-DDTHH:MM". */
+const wallInput = (ms: number): string => {
+  const p = bizParts(ms);
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)}T${pad(p.h)}:${pad(p.mi)}`;
+};
+
+/** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" as the business's wall time "YYYY-MM-DDTHH:MM". */
 export function utcToLocalInput(v: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(String(v ?? ''));
   if (!m) return '';
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]));
-  return `${dayOf(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return wallInput(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]));
 }
 
-/** The browser's local wall time "YYYY-MM-DDTHH:MM" of now. */
-export const nowLocalInput = (now: Date = new Date()): string => `${dayOf(now)}T${pad(now.getHours())}:${pad(now.getMinutes())}`;
+/** The business's wall time "YYYY-MM-DDTHH:MM" of now. */
+export const nowLocalInput = (now: Date = new Date()): string => wallInput(now.getTime());
 
 /** The local day "YYYY-MM-DD" of a stored UTC moment. */
 export function utcLocalDay(v: unknown): string {

@@ -104,6 +104,22 @@ describe('the wall', () => {
 });
 
 describe('the chat dialog on a narrow screen', () => {
+  test('a message\'s time is the business\'s, not the device\'s', async () => {
+    freshPage();
+    signedIn('owner', [], { bizType: 'clinica' });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    await forgetClinic();
+    stubApi({
+      clinicaInit: { ok: true, pacientes: [], consultas: [] },
+      clinicaChats: { ok: true, chats: [{ id: 3, titulo: 'Guardia', es_grupo: 0, miembros: [] }] },
+      clinicaChatMensajes: { ok: true, mensajes: [{ id: 1, usuario_id: 77, autor_nombre: 'Luis', cuerpo: 'Listo', creado_en: '2026-03-11 01:05:00' }], lecturas: [] },
+    });
+    await abrirChatClinica();
+    await abrirConversacion(3);
+    expect($('.chat-meta').textContent!.trim()).toBe('07:05 p.m.');
+  });
+
+
   test('one pane at a time: the conversation once opened, "‹ Conversaciones" back to the list', async () => {
     freshPage();
     signedIn('owner', [], { bizType: 'clinica' });

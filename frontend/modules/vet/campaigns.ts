@@ -4,7 +4,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { callGlobal } from '../core/globals.ts';
-import { api, localDay, type Row } from '../core/page/index.ts';
+import { api, type Row } from '../core/page/index.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { DOSE_EMPTY, _vetMsg, _vetWaTel, doseText, type VetMsgKey } from './rules.ts';
 import { _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
@@ -31,12 +32,12 @@ function shortDate(day: string): string {
   return new Date(y, m - 1, d).toLocaleDateString('es-MX', { day: '2-digit', month: 'short', year: 'numeric' });
 }
 
-/** A stored UTC date-time's day in the browser's zone. */
+/** A stored UTC date-time's day on the business's calendar. */
 function localDayOf(v: unknown): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(String(v ?? ''));
   if (!m) return null;
   if (m[4] === undefined) return `${m[1]}-${m[2]}-${m[3]}`;
-  return localDay(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0))));
+  return bizDateTime(`${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6] ?? '00'}`).slice(0, 10);
 }
 
 // ---- the reactivation campaign -----------------------------------------------------------------

@@ -5,6 +5,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { callGlobal } from '../core/globals.ts';
 import { toast, type Row } from '../core/page/index.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 
 const HOST = 'vet-envios-list';
 let shownFor: unknown = null;
@@ -15,7 +16,7 @@ const labelOf = (key: string): string => {
 };
 const when = (v: unknown) => {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(String(v ?? ''));
-  return m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5])).toLocaleString('es-MX', { dateStyle: 'short', timeStyle: 'short' }) : '';
+  return m ? bizLocaleString(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]), { dateStyle: 'short', timeStyle: 'short' }) : '';
 };
 
 export async function _vetLoadEnvios(pacienteId: unknown): Promise<void> {

@@ -2,6 +2,7 @@
 // case window that opens instead of the form while the pet has an open record.
 import { html, nothing, render } from 'lit-html';
 import { api, ask, type Row } from '../core/page/index.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 import { clinica } from '../clinic/index.ts';
 import { _vetCerrarModal, vetDialog, vetX } from './dialogs.ts';
 import { vetAbrirExpediente } from './record-screen.ts';
@@ -15,12 +16,11 @@ async function records(pacienteId: unknown): Promise<Row[]> {
   }
 }
 
-/** A stored UTC date-time as the day, short month, hour and minute here. */
+/** A stored UTC date-time as the day, short month, hour and minute on the business's clock. */
 function when(v: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(String(v ?? ''));
   if (!m) return '—';
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]));
-  return d.toLocaleString('es-MX', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return bizLocaleString(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]), { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
 }
 
 const badges = (r: Row) => html`${r.tipo === 'caso_clinico' ? '🚑 Caso clínico' : '🩹 Preventiva'} ·

@@ -5,8 +5,9 @@
 // from the business, the pet or the record is escaped.
 import { MR } from '../core/state/index.ts';
 import { toast, type Row } from '../core/page/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { runPrintStep } from '../devices/index.ts';
-import { clinica, _calcEdad, dayOf, utcToLocalInput } from '../clinic/index.ts';
+import { clinica, _calcEdad, utcToLocalInput } from '../clinic/index.ts';
 import { _escE, _vetExpRecolectar, _vetExpTemplate, exp } from './record-screen.ts';
 import type { TemplateField } from './template.ts';
 
@@ -89,7 +90,7 @@ export function vetExpImprimir(): void {
 
 // ---------- the record prescription ----------
 
-const today = (d = new Date()): string => dayOf(d).split('-').reverse().join('/');
+const today = (): string => bizToday().split('-').reverse().join('/');
 
 /** The record prescription's page for the table's rows with a product. */
 export function prescriptionPage(rows: Row[], indicaciones: string, pet: Row, user: string): string {

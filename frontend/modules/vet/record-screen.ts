@@ -7,7 +7,8 @@ import { MR } from '../core/state/index.ts';
 import { api, toast, type Row } from '../core/page/index.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { mrLockBtn } from '../core/shell/modals.ts';
-import { clinica, _calcEdad, dayOf } from '../clinic/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
+import { clinica, _calcEdad } from '../clinic/index.ts';
 import { type TemplateField, type TemplateSection, type VetTemplate } from './template.ts';
 import { _vetExpTemplate } from './editors.ts';
 import { isComplete, type Customer } from './rules.ts';
@@ -109,7 +110,7 @@ function sectionHTML(s: TemplateSection, i: number, datos: Datos): TemplateResul
 
 function autoValue(f: TemplateField): string {
   if (f.auto === 'paciente_id') return txt(exp.pacienteId);
-  if (f.auto === 'hoy') return dayOf(new Date());
+  if (f.auto === 'hoy') return bizToday();
   if (f.auto === 'edad') return _calcEdad(exp.pet.fecha_nacimiento);
   return '';
 }

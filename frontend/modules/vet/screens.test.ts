@@ -25,7 +25,7 @@ beforeEach(() => {
   MR.clients = [{ id: 4, name: 'Ana', phone: '', email: '', address: '' }] as unknown as typeof MR.clients;
   MR.products = [{ id: 3, name: 'Meloxicam', price: 45.5, unit: 'pza', stock: 10 }] as unknown as typeof MR.products;
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers(); });
 
 const rxRows = () => document.querySelectorAll('table[data-tabla="s.rx"] tbody tr');
 
@@ -83,6 +83,17 @@ describe('opening', () => {
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect([v('datos_iniciales.clave_cliente'), v('datos_iniciales.fecha'), v('datos_iniciales.edad_cliente')]).toEqual(['9', today, '—']);
     expect(document.querySelector('.vexp-head h3')!.textContent).toBe('🩺 Nuevo expediente clínico');
+  });
+
+  test('a case\'s time and a new record\'s day are the business\'s, not the device\'s', async () => {
+    MR.settings = { bizName: 'Patitas', zonaHorariaOffset: 360 } as unknown as typeof MR.settings;
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 11, 3, 0) });
+    stubApi({ vetExpedientes: { ok: true, expedientes: [{ id: 5, estado: 'abierto', tipo: 'caso_clinico', completo: 1, creado_en: '2026-03-11 01:30:00', datos: {} }] } });
+    await vetAbrirExpediente(9);
+    await vi.waitFor(() => expect(document.querySelectorAll('#vet-casos-win .vet-card')).toHaveLength(1));
+    expect(document.querySelector('#vet-casos-win .vet-card')!.textContent!.replace(/\s/g, ' ')).toContain('10-mar, 07:30 p.m.');
+    await vetAbrirExpediente(9, null, true);
+    expect(document.querySelector<HTMLInputElement>('[data-key="datos_iniciales.fecha"]')!.value).toBe('2026-03-10');
   });
 });
 

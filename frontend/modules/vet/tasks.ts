@@ -5,6 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { clientApi } from '../core/shell/api-access.ts';
 import { pageGlobal } from '../core/globals.ts';
 import { toast, type Row } from '../core/page/index.ts';
+import { bizLocaleString } from '../core/shell/business-days.ts';
 import { clinica } from '../clinic/index.ts';
 import { vetDialog, vetX, _vetCerrarModal } from './dialogs.ts';
 
@@ -24,8 +25,8 @@ const visible = () => {
 const when = (v: unknown) => {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(String(v ?? ''));
   if (!m) return '—';
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]));
-  return `${d.toLocaleDateString('es-MX', { day: '2-digit', month: '2-digit', year: '2-digit' })} ${d.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' })}`;
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]);
+  return `${bizLocaleString(ms, { day: '2-digit', month: '2-digit', year: '2-digit' })} ${bizLocaleString(ms, { hour: '2-digit', minute: '2-digit' })}`;
 };
 
 async function loadAdherence(): Promise<void> {

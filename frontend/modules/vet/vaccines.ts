@@ -6,7 +6,8 @@ import { MR } from '../core/state/index.ts';
 import { api, ask, toast, type Row } from '../core/page/index.ts';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
-import { clinica, _fmtFecha, dayOf } from '../clinic/index.ts';
+import { addDays, bizToday } from '../core/shell/business-days.ts';
+import { clinica, _fmtFecha } from '../clinic/index.ts';
 import { _vetEstadoProx, _vetMsg, _vetWaTel, reportWeek } from './rules.ts';
 import { _vetCerrarModal, _vetClienteDeMascota, _vetEnviarAVentas, _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
 
@@ -82,7 +83,7 @@ export function vetAddVacuna(): void {
       <option value="desparasitacion">🪱 Desparasitación</option><option value="otro">🩹 Otro tratamiento</option></select></label>
     <label>Nombre / producto *<input id="vac-nombre" class="form-control" list="vac-productos" placeholder="Rabia, Quintuple, Drontal..." @input=${pick}>
       <datalist id="vac-productos">${products().map((p) => html`<option value=${String(p.name)}></option>`)}</datalist></label>
-    <div class="vet-row"><label>Fecha aplicación<input id="vac-fecha" type="date" class="form-control" .value=${dayOf(new Date())}></label>
+    <div class="vet-row"><label>Fecha aplicación<input id="vac-fecha" type="date" class="form-control" .value=${bizToday()}></label>
       <label>Próxima fecha<input id="vac-proxima" type="date" class="form-control"></label></div>
     <label>Lote (opcional)<input id="vac-lote" class="form-control"></label>
     <label>Peso (kg)<span class="vexp-num"><input id="vac-peso" type="number" step="0.01" placeholder="0.00" class="form-control">
@@ -187,11 +188,10 @@ export function reportGroups(rows: Row[], by: string, lote: string): Array<{ nam
 }
 
 export function vetReporteVacunas(): void {
-  const today = new Date();
-  const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 30);
+  const today = bizToday();
   _vetExpOpenModalSimple('📋 Reporte de vacunas', html`<div class="vet-form"><div class="vet-row">
-      <label>Desde<input id="vacrep-desde" type="date" class="form-control" .value=${dayOf(from)}></label>
-      <label>Hasta<input id="vacrep-hasta" type="date" class="form-control" .value=${dayOf(today)}></label>
+      <label>Desde<input id="vacrep-desde" type="date" class="form-control" .value=${addDays(today, -30)}></label>
+      <label>Hasta<input id="vacrep-hasta" type="date" class="form-control" .value=${today}></label>
       <label>Agrupar<select id="vacrep-agrupar" class="form-control" @change=${_vacrepRender}><option value="dia">Por día</option>
         <option value="semana">Por semana</option><option value="mes" selected>Por mes</option></select></label>
       <label>Filtrar lote<input id="vacrep-lote" class="form-control" placeholder="lote…" @input=${_vacrepRender}></label>
