@@ -3,7 +3,7 @@
 // of the payment dialog. Stays arrive with their entry in UTC; the screens work
 // on the business's clock (its offset setting, as the server reads the form's
 // wall time), else on the browser's.
-import { bizOffsetSetting, bizParts } from '../core/shell/business-days.ts';
+import { bizOffsetSetting, bizParts, bizStamp } from '../core/shell/business-days.ts';
 import { daysBetween, hourlyDeparture, planHours, type HourPlan } from '../../../backend/modules/hotel/rules.ts';
 import { centsOr0, fromCents, roundCents } from '../../../backend/money.ts';
 
@@ -43,10 +43,7 @@ export function localMs(day: string, time: string): number {
 }
 
 /** "dd/mm/aaaa hh:mm" of an instant on the business's clock. */
-export function localStamp(ms: number): string {
-  const { day, time } = localParts(ms);
-  return `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)} ${time}`;
-}
+export const localStamp = bizStamp;
 
 function split(ms: number) {
   return {

@@ -9,6 +9,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { _periodUtcRange } from '../../core/api/transport.ts';
 import { localDay, shownBranchId } from './rules.ts';
+import { bizLocaleString } from '../../core/shell/business-days.ts';
 
 export type InvHistPeriod = 'day' | 'week' | 'month' | 'custom';
 
@@ -63,7 +64,7 @@ const TIME_FORMAT: Intl.DateTimeFormatOptions = {
   day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false,
 };
 
-/** A stored time in the browser's local time, es-MX; "—" when empty or unreadable. Text without a zone is UTC. */
+/** A stored time on the business's clock, es-MX; "—" when empty or unreadable. Text without a zone is UTC. */
 export function histTime(row: InvHistRow): string {
   let s = text(row.fecha_iso).trim() || text(row.fecha).trim();
   if (!s) return '—';
@@ -71,7 +72,7 @@ export function histTime(row: InvHistRow): string {
   const time = s.slice(s.indexOf('T') + 1);
   if (s.includes('T') && !/(Z|[+-]\d{2}:?\d{2})$/i.test(time)) s += 'Z';
   const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? '—' : d.toLocaleString('es-MX', TIME_FORMAT);
+  return Number.isNaN(d.getTime()) ? '—' : bizLocaleString(d.getTime(), TIME_FORMAT);
 }
 
 /** The colour of an action's pill. */

@@ -1,6 +1,7 @@
 // The consignment screens' pure parts: formats, the limit-day line and the
 // banner, and the items' money in cents.
 import { lineCents as qtyTimesPrice } from '../../../../backend/money.ts';
+import { bizStamp } from '../../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 export type Filtro = 'activa' | 'cerrada' | 'cancelada' | 'todas';
@@ -17,13 +18,11 @@ export const csgQty = (v: unknown) => num(v).toLocaleString('es-MX', { maximumFr
 /** The stored day's first ten characters, or "—". */
 export const csgFecha = (v: unknown) => (v ? String(v).slice(0, 10) : '—');
 
-/** A stored UTC time in local time as dd/mm/yyyy hh:mm; unreadable: its first 16 characters with "T" as a space. */
+/** A stored UTC time on the business's clock as dd/mm/yyyy hh:mm; unreadable: its first 16 characters with "T" as a space. */
 export function csgDateTime(v: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(String(v ?? ''));
   if (!m) return String(v ?? '').slice(0, 16).replace('T', ' ');
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]));
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return bizStamp(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]));
 }
 
 /** The second line under an active consignment's limit day, and its colour. */

@@ -7,7 +7,7 @@ import type ExcelJSNS from 'exceljs';
 import { pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { labelMoney, amountNumber, parseStoredUtc } from './labels.ts';
-import { bizOffsetSetting } from '../shell/business-days.ts';
+import { bizOffsetSetting, bizParts } from '../shell/business-days.ts';
 import { downloadBlob } from './index.ts';
 
 export type ExcelJS = typeof ExcelJSNS;
@@ -97,9 +97,11 @@ export function xlsDay(value: unknown, plusDays = 0): Date | null {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-/** The browser's local "YYYY-MM-DD HH:MM" of a moment. */
-export const localStamp = (d: Date = new Date()): string =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** "YYYY-MM-DD HH:MM" of a moment on the business's clock (the device's without the setting). */
+export const localStamp = (d: Date = new Date()): string => {
+  const p = bizParts(d.getTime());
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
+};
 
 /** The business name of workbooks: the setting, else "Mirelto". */
 export const xlsBizName = (): string => String((MR.settings as Record<string, unknown> | undefined)?.bizName || '') || 'Mirelto';

@@ -9,7 +9,13 @@ import { elapsedTag } from '../../restaurant/board-rules.ts';
 import { trDate } from '../../transfers/transferencias/rules.ts';
 import { layerDate } from '../../valuation/valuacion/rules.ts';
 import { _gHora } from '../../gym/format.ts';
-import { _audDateStr } from '../../settings/auditoria/screen.ts';
+import { _audDateStr, audDayTime } from '../../settings/auditoria/screen.ts';
+import { histTime } from '../../catalog/inventory/history.ts';
+import { csgDateTime } from '../../consignments/consignaciones/rules.ts';
+import { localDay, localTime } from '../../sales/cash/rules.ts';
+import { dateText } from '../../rutas/ruta/tickets.ts';
+import { localStamp } from '../page/workbook.ts';
+import { utcToLocalInput } from '../../clinic/rules.ts';
 
 // 02:30 UTC on the 29th is still the evening of the 28th in Mexico City (6 h west) and in Cancún (5 h west).
 const STORED = '2026-12-29 02:30:00';
@@ -34,6 +40,12 @@ describe("shown and printed times are on the business's clock, not the device's"
     expect(_turnoDateStr(STORED)).toContain(`${parts.d} dic 2026`);
     for (const shown of [trDate(STORED), layerDate(STORED)]) expect(shown).toContain(`${parts.d} dic 2026`);
     expect(_audDateStr(STORED)).toBe(`${parts.d}/12/2026, ${hm}`);
+    expect(audDayTime(STORED)).toEqual([sql.slice(0, 10), hm]);
+    expect(histTime({ fecha: STORED })).toBe(`${parts.d}/12/2026, ${hm}`);
+    for (const shown of [csgDateTime(STORED), dateText(new Date(AT))]) expect(shown).toBe(`${parts.d}/12/2026 ${hm}`);
+    expect(`${localDay(new Date(AT))} ${localTime(new Date(AT))}`).toBe(sql);
+    expect(localStamp(new Date(AT))).toBe(sql);
+    expect(utcToLocalInput(STORED)).toBe(sql.replace(' ', 'T'));
     const ampm = `${String(parts.h % 12 || 12).padStart(2, '0')}:30 ${parts.h < 12 ? 'a' : 'p'}.m.`;
     expect(_gHora(STORED)).toBe(ampm);
     // A kitchen order placed more than an hour ago shows its time of day.

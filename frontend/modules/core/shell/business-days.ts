@@ -31,6 +31,12 @@ export function bizParts(ms: number): { y: number; mo: number; d: number; h: num
   return { y: t.getUTCFullYear(), mo: t.getUTCMonth() + 1, d: t.getUTCDate(), h: t.getUTCHours(), mi: t.getUTCMinutes(), s: t.getUTCSeconds() };
 }
 
+/** "dd/mm/aaaa hh:mm" of an instant on the business's clock, else the device's. */
+export function bizStamp(ms: number): string {
+  const p = bizParts(ms);
+  return `${pad(p.d)}/${pad(p.mo)}/${p.y} ${pad(p.h)}:${pad(p.mi)}`;
+}
+
 /** An instant as es-MX text on the business's clock, else the device's; `opts` as `toLocaleString` takes them. */
 export function bizLocaleString(ms: number, opts: Intl.DateTimeFormatOptions = {}): string {
   const off = bizOffsetSetting();

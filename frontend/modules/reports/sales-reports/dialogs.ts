@@ -9,6 +9,7 @@ import { centsNumber, mulCents, qtyText, unitsText, millsOr0, centsOr0 } from '.
 import { modalElement } from '../../core/page/dialog.ts';
 import { periodDays } from './screen.ts';
 import { _fmtDateOnly } from '../../core/page/labels.ts';
+import { bizStamp } from '../../core/shell/business-days.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { _esc, runPrintStep } from '../../devices/index.ts';
 
@@ -169,8 +170,8 @@ function shortStamp(v: unknown): string {
   const t = String(v ?? '');
   const ms = Date.parse(t.replace(' ', 'T') + (/[zZ]|[+-]\d\d:?\d\d$/.test(t) ? '' : 'Z'));
   if (!Number.isFinite(ms)) return t.slice(0, 16).replace('T', ' ');
-  const d = new Date(ms);
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const s = bizStamp(ms);
+  return `${s.slice(0, 5)} ${s.slice(11)}`;
 }
 
 /** A route sale's method as the route window shows it. */
@@ -207,9 +208,8 @@ function routeWaste(rows: Row[]): TemplateResult | typeof nothing {
 interface Figures58 { ventas: number; efectivo: number; tarjeta: number; transferencia: number; credito: number; ingreso: number }
 
 const PERIOD_LABEL: Record<string, string> = { week: 'Esta semana', month: 'Este mes' };
-const two = (n: number) => String(n).padStart(2, '0');
-/** Now on the device as DD/MM/YYYY HH:MM. */
-const stamp = (d: Date = new Date()) => `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+/** Now on the business's clock as DD/MM/YYYY HH:MM. */
+const stamp = (d: Date = new Date()) => bizStamp(d.getTime());
 const m58 = (v: number) => `$${Number(v || 0).toLocaleString('es-MX', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 const CSS58 = `@page{size:58mm auto;margin:2mm}*{box-sizing:border-box}body{font-family:Arial,sans-serif;color:#000;background:#fff;margin:0 auto;max-width:58mm}

@@ -11,6 +11,7 @@ import { openOutside, rawbtLink } from '../../core/page/outside.ts';
 import { _thermalCSS, _thermalOpen, printStepAttrs, THERMAL_STEP } from '../../devices/index.ts';
 import { _rutaEsc as esc, _rutaFmt } from './shell.ts';
 import { numOr0 } from '../../core/values.ts';
+import { bizStamp } from '../../core/shell/business-days.ts';
 import { centsNumber, lineCents } from '../../../../backend/money.ts';
 
 type Rec = Record<string, any>;
@@ -39,8 +40,7 @@ export function wrap(t: string): string[] {
 }
 /** Money without digit grouping, two decimals, from exact cents. */
 const money = (v: number) => `$${(Math.round(v * 100) / 100).toFixed(2)}`;
-const pad = (n: number) => String(n).padStart(2, '0');
-export const dateText = (d = new Date()) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+export const dateText = (d = new Date()) => bizStamp(d.getTime());
 const qty = (v: unknown) => String(numOr0(v));
 
 /** The lines a ticket prints, with each amount in cents (quantity × price, rounded). */

@@ -5,7 +5,7 @@
 import { centsNumber, formatMoney, centsOr0 } from '../../../../backend/money.ts';
 import { _fmtDatetime as fmtDatetime, _payLabel as payLabel, parseStoredUtc } from '../../core/page/labels.ts';
 import { MR } from '../../core/state/index.ts';
-import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizParts } from '../../core/shell/business-days.ts';
 
 /** A number of pesos from cents (for a figure shown or exported, never added again as a float). */
 export const pesos = (c: bigint): number => centsNumber(c);
@@ -88,10 +88,10 @@ export function _turnoDateStr(dt: unknown): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** Local date "YYYY-MM-DD" of an instant. */
-export const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-/** Local time "HH:MM" of an instant. */
-export const localTime = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** The business's date "YYYY-MM-DD" of an instant. */
+export const localDay = (d: Date) => { const p = bizParts(d.getTime()); return `${p.y}-${pad(p.mo)}-${pad(p.d)}`; };
+/** The business's time "HH:MM" of an instant. */
+export const localTime = (d: Date) => { const p = bizParts(d.getTime()); return `${pad(p.h)}:${pad(p.mi)}`; };
 
 /** `_corteTodayStr`: the browser's local date today. */
 export const _corteTodayStr = () => localDay(new Date());

@@ -5,7 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
-import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizParts } from '../../core/shell/business-days.ts';
 
 type Row = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -255,11 +255,12 @@ function band(ws: Worksheet, text: string, height: number, o: { size: number; co
 
 const argb = (hex: string) => `FF${hex.replace('#', '').toUpperCase()}`;
 
-/** The local "YYYY-MM-DD" and "HH:MM" of a stored UTC time; split by position when it cannot be read. */
+/** The business's "YYYY-MM-DD" and "HH:MM" of a stored UTC time; split by position when it cannot be read. */
 export function audDayTime(fecha: unknown): [string, string] {
   const d = audDate(fecha);
   if (!d) { const t = String(fecha ?? ''); return [t.slice(0, 10), t.slice(11, 16)]; }
-  return [dayOf(d), `${pad(d.getHours())}:${pad(d.getMinutes())}`];
+  const p = bizParts(d.getTime());
+  return [`${p.y}-${pad(p.mo)}-${pad(p.d)}`, `${pad(p.h)}:${pad(p.mi)}`];
 }
 
 export async function exportAuditoriaExcel(): Promise<void> {
