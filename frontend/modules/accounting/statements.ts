@@ -11,6 +11,7 @@ import { bizToday, bizLocaleString } from '../core/shell/business-days.ts';
 import { statementWorkbook, statementFileName, type StatementTab } from './statements-workbook.ts';
 import { abrirAuxiliarContable } from './auxiliar.ts';
 import { numOr0 } from '../core/values.ts';
+import { tzOffset } from '../core/api/transport.ts';
 
 type FinTab = FinState['_finTab'];
 type FinPeriod = PeriodName | 'custom';
@@ -115,7 +116,7 @@ async function loadStatement(tab: StatementTab, draw: (d: Row) => TemplateResult
     [finScreen._finFrom, finScreen._finTo] = [f, t];
   }
   const body: Row = { from: finScreen._finFrom, to: finScreen._finTo, ...branchBody() };
-  if (tab !== 'balance') body.tzOffset = new Date().getTimezoneOffset();
+  if (tab !== 'balance') body.tzOffset = tzOffset();
   render(html`<div class="fin-loading">Cargando...</div>`, panel);
   let r: Row | undefined;
   try {

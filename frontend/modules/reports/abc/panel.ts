@@ -4,6 +4,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { numOr0 } from '../../core/values.ts';
+import { tzOffset } from '../../core/api/transport.ts';
 
 /** The report's workbook, handed in by the folder's index.ts (the workbook reads this panel's state). */
 let exportWorkbook: (() => unknown) | null = null;
@@ -152,7 +153,7 @@ export async function loadABC(): Promise<void> {
       from: _abcFrom, to: _abcTo,
       sucursal_id: hasBranch ? b!.id : null,
       es_matriz: hasBranch ? Boolean(b!.es_matriz) : false,
-      tzOffset: new Date().getTimezoneOffset(),
+      tzOffset: tzOffset(),
     })) as Record<string, any> | undefined;
   } catch (e) {
     failure = e instanceof Error ? e.message : String(e);

@@ -12,6 +12,7 @@ import {
   type ReturnLine,
 } from './rules.ts';
 import '../../../css/catalog-extras.css';
+import { tzOffset } from '../../core/api/transport.ts';
 
 export let _devolucionesList: Row[] = [];
 export let _devVentaItems: Row[] = [];
@@ -58,7 +59,7 @@ export async function loadDevoluciones(): Promise<void> {
   if (!tbody()) _createDevolucionesBox();
   render(oneRow('Cargando...'), tbody()!);
   try {
-    const r = await api()?.listarDevoluciones?.({ from: dateVal('dev-from'), to: dateVal('dev-to'), tzOffset: new Date().getTimezoneOffset() });
+    const r = await api()?.listarDevoluciones?.({ from: dateVal('dev-from'), to: dateVal('dev-to'), tzOffset: tzOffset() });
     _devolucionesList = Array.isArray(r?.devoluciones) ? r.devoluciones : [];
     renderDevolucionesTabla();
     _devActualizarSummary();

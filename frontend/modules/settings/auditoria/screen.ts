@@ -6,6 +6,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
 import { bizLocaleString, bizParts } from '../../core/shell/business-days.ts';
+import { tzOffset } from '../../core/api/transport.ts';
 
 type Row = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -157,7 +158,7 @@ export async function loadAuditoria(): Promise<void> {
     const r = await clientApi()?.auditoriaList?.({
       from, to, empleado_id: filterVal('aud-empleado'), accion: filterVal('aud-accion'), entidad: filterVal('aud-entidad'),
       sucursal_id: suc ? suc.id : null, es_matriz: !!suc && (suc.es_matriz === true || Number(suc.es_matriz) === 1),
-      tzOffset: new Date().getTimezoneOffset(), limit: 1000,
+      tzOffset: tzOffset(), limit: 1000,
     }) as Row | undefined;
     _audRows = r?.ok && Array.isArray(r.rows) ? r.rows : [];
     renderAuditoria(_audRows);

@@ -9,6 +9,7 @@ import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/mo
 import { canDo } from '../../core/shell/permissions.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { loadExcel, xlsBizName, xlsDownload } from '../../core/page/workbook.ts';
+import { tzOffset } from '../../core/api/transport.ts';
 import {
   filterRows, isoDay, layerDate, marginCard, metodoLong, metodoName, monthDays, originLabel, valFmt, valNumber, valuacionWorkbook,
   type Metodo, type Rec,
@@ -139,7 +140,7 @@ export async function loadValuacion(): Promise<void> {
     let cogs: Rec | null = null;
     let revenue: unknown = null;
     try {
-      const c = (await api()?.valuacionCOGS({ from, to, sucursal_id: b.id, es_matriz: b.esMatriz, tzOffset: new Date().getTimezoneOffset() })) as Rec | undefined;
+      const c = (await api()?.valuacionCOGS({ from, to, sucursal_id: b.id, es_matriz: b.esMatriz, tzOffset: tzOffset() })) as Rec | undefined;
       cogs = c?.ok ? c : null;
     } catch { cogs = null; }
     if (cogs && Number(cogs.cogs_total) > 0) {
