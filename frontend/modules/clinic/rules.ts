@@ -2,7 +2,7 @@
 // and month grid, the reminder's WhatsApp number and message, the patient
 // search, and the wall-clock texts of stored UTC moments. No page state: tested
 // with a fixed clock.
-import { bizParts } from '../core/shell/business-days.ts';
+import { bizWallText } from '../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 
@@ -60,10 +60,7 @@ export function monthGrid(year: number, month0: number): string[] {
   return Array.from({ length: 42 }, (_, i) => new Date(start + i * 86_400_000).toISOString().slice(0, 10));
 }
 
-const wallInput = (ms: number): string => {
-  const p = bizParts(ms);
-  return `${p.y}-${pad(p.mo)}-${pad(p.d)}T${pad(p.h)}:${pad(p.mi)}`;
-};
+const wallInput = (ms: number): string => bizWallText(ms).replace(' ', 'T');
 
 /** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" as the business's wall time "YYYY-MM-DDTHH:MM". */
 export function utcToLocalInput(v: unknown): string {

@@ -3,7 +3,7 @@
 // turn numbers and automatic assignment, the commissions' periods and activity.
 import { parseStoredUtc } from '../core/page/labels.ts';
 import { localDay } from '../core/page/index.ts';
-import { addDays } from '../core/shell/business-days.ts';
+import { addDays, bizWallText } from '../core/shell/business-days.ts';
 import { parseEmpIds, citaServiceIds } from '../../../backend/modules/services/rules.ts';
 
 export { parseEmpIds, citaServiceIds };
@@ -168,11 +168,10 @@ export function workerLoadMin(empId: number, queue: Rec[], list: Rec[]): number 
     .reduce((s, t) => s + durServicio(t.servicio_id, list), 0);
 }
 
-/** The start of the kiosk's appointment: now plus the worker's minutes, as the device's local day and time. */
+/** The start of the kiosk's appointment: now plus the worker's minutes, as the business's day and time. */
 export function kioskStart(now: Date, loadMin: number): { fecha: string; hora: string } {
-  const d = new Date(now.getTime() + loadMin * 60_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return { fecha: localDay(d), hora: `${p(d.getHours())}:${p(d.getMinutes())}:00` };
+  const t = bizWallText(now.getTime() + loadMin * 60_000);
+  return { fecha: t.slice(0, 10), hora: `${t.slice(11)}:00` };
 }
 
 // ---------- commissions ----------

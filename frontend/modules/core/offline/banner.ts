@@ -2,7 +2,7 @@
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../globals.ts';
 import { LAST_SYNC_KEY, _offlineDeleteOne, _offlineRetryOne, _sync, bindViews, net, verColaOffline, type SaleRow } from './sales.ts';
-import { bizDateTime, bizLocaleString, bizToday } from '../shell/business-days.ts';
+import { bizLocaleString, bizToday, bizWallText } from '../shell/business-days.ts';
 
 export const BANNER_ID = 'offline-banner';
 export const PANEL_ID = 'offline-queue-modal';
@@ -82,7 +82,7 @@ const when = (v: unknown) => {
 function queuedSince(rows: SaleRow[]): string {
   const first = rows.map((r) => new Date(r.fecha)).filter((d) => !Number.isNaN(d.getTime())).sort((a, b) => a.getTime() - b.getTime())[0];
   if (!first) return '';
-  const today = bizDateTime(first.toISOString()).slice(0, 10) === bizToday();
+  const today = bizWallText(first.getTime()).slice(0, 10) === bizToday();
   return today ? `las ${bizLocaleString(first.getTime(), { hour: '2-digit', minute: '2-digit' })}` : when(first.toISOString());
 }
 

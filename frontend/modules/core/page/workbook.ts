@@ -7,7 +7,7 @@ import type ExcelJSNS from 'exceljs';
 import { pageGlobal } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { labelMoney, amountNumber, parseStoredUtc } from './labels.ts';
-import { bizOffsetSetting, bizParts } from '../shell/business-days.ts';
+import { bizOffsetSetting, bizWallText } from '../shell/business-days.ts';
 import { downloadBlob } from './index.ts';
 
 export type ExcelJS = typeof ExcelJSNS;
@@ -96,12 +96,8 @@ export function xlsDay(value: unknown, plusDays = 0): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 /** "YYYY-MM-DD HH:MM" of a moment on the business's clock (the device's without the setting). */
-export const localStamp = (d: Date = new Date()): string => {
-  const p = bizParts(d.getTime());
-  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
-};
+export const localStamp = (d: Date = new Date()): string => bizWallText(d.getTime());
 
 /** The business name of workbooks: the setting, else "Mirelto". */
 export const xlsBizName = (): string => String((MR.settings as Record<string, unknown> | undefined)?.bizName || '') || 'Mirelto';

@@ -16,6 +16,9 @@ import { localDay, localTime } from '../../sales/cash/rules.ts';
 import { dateText } from '../../rutas/ruta/tickets.ts';
 import { localStamp } from '../page/workbook.ts';
 import { utcToLocalInput } from '../../clinic/rules.ts';
+import { _devLocalNow } from '../../sales/returns/rules.ts';
+import { _horaLocal } from '../../rutas/repartidor/rules.ts';
+import { kioskStart } from '../../services/rules.ts';
 
 // 02:30 UTC on the 29th is still the evening of the 28th in Mexico City (6 h west) and in Cancún (5 h west).
 const STORED = '2026-12-29 02:30:00';
@@ -46,6 +49,9 @@ describe("shown and printed times are on the business's clock, not the device's"
     expect(`${localDay(new Date(AT))} ${localTime(new Date(AT))}`).toBe(sql);
     expect(localStamp(new Date(AT))).toBe(sql);
     expect(utcToLocalInput(STORED)).toBe(sql.replace(' ', 'T'));
+    // What the screens send as the business's own wall time.
+    expect([_devLocalNow(new Date(AT)), _horaLocal(new Date(AT))]).toEqual([`${sql}:00`, sql]);
+    expect(kioskStart(new Date(AT - 30 * 60_000), 30)).toEqual({ fecha: sql.slice(0, 10), hora: `${hm}:00` });
     const ampm = `${String(parts.h % 12 || 12).padStart(2, '0')}:30 ${parts.h < 12 ? 'a' : 'p'}.m.`;
     expect(_gHora(STORED)).toBe(ampm);
     // A kitchen order placed more than an hour ago shows its time of day.

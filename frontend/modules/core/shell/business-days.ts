@@ -31,6 +31,12 @@ export function bizParts(ms: number): { y: number; mo: number; d: number; h: num
   return { y: t.getUTCFullYear(), mo: t.getUTCMonth() + 1, d: t.getUTCDate(), h: t.getUTCHours(), mi: t.getUTCMinutes(), s: t.getUTCSeconds() };
 }
 
+/** "YYYY-MM-DD HH:MM" (with `seconds`, ":SS" too) of an instant on the business's clock, else the device's. */
+export function bizWallText(ms: number, seconds = false): string {
+  const p = bizParts(ms);
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}${seconds ? `:${pad(p.s)}` : ''}`;
+}
+
 /** "dd/mm/aaaa hh:mm" of an instant on the business's clock, else the device's. */
 export function bizStamp(ms: number): string {
   const p = bizParts(ms);
@@ -53,9 +59,7 @@ export function bizDateTime(stored: unknown): string {
   if (!raw) return '';
   const iso = raw.replace(' ', 'T');
   const ms = Date.parse(/(?:Z|[+-]\d{2}:?\d{2})$/.test(iso) ? iso : `${iso}Z`);
-  if (!Number.isFinite(ms)) return raw;
-  const p = bizParts(ms);
-  return `${p.y}-${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
+  return Number.isFinite(ms) ? bizWallText(ms) : raw;
 }
 
 /** Today "YYYY-MM-DD" on the business's calendar. */

@@ -2,6 +2,7 @@
 // date ranges, the editor's line buffer and its arithmetic in exact cents, the
 // reception's toast and the duplicate review's confirmation text.
 import { lineCents as qtyTimesPrice, unitsOr0, unitsText, fromCents, millsOr0 } from '../../../../backend/money.ts';
+import { bizWallText } from '../../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 
@@ -134,8 +135,5 @@ export function shortDay(v: unknown): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : '';
 }
 
-/** The device's local date-time as YYYY-MM-DD HH:MM:SS. */
-export function localDateTime(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+/** The business's date-time as YYYY-MM-DD HH:MM:SS. */
+export const localDateTime = (d = new Date()): string => bizWallText(d.getTime(), true);

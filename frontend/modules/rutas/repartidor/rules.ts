@@ -2,7 +2,7 @@
 // the arrival message, the payment string a collection sends, the equal split,
 // the outside links of a card and the two printed texts.
 import { fromCents, fromMills, centsOr0, millsOr0 } from '../../../../backend/money.ts';
-import { bizDateTime } from '../../core/shell/business-days.ts';
+import { bizDateTime, bizWallText } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, unknown>;
 const low = (m: unknown) => String(m ?? '').trim().toLowerCase();
@@ -54,11 +54,8 @@ export function _destOf(d: Rec | null | undefined): { lat: number; lng: number }
 /** "HH:MM" of a stored date-time (UTC) on the business's clock. */
 export const horaDe = (fecha: unknown): string => bizDateTime(fecha).slice(11, 16);
 
-/** The phone's local time as YYYY-MM-DD HH:mm, sent with cancellations and reductions. */
-export function _horaLocal(now = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}`;
-}
+/** The business's time as YYYY-MM-DD HH:mm, sent with cancellations and reductions. */
+export const _horaLocal = (now = new Date()): string => bizWallText(now.getTime());
 
 // ---------- collecting ----------
 

@@ -12,7 +12,7 @@ import { showToast } from '../../core/shell/modals.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { _rutaFetch } from './mirror.ts';
 import { numOr0 } from '../../core/values.ts';
-import { bizLocaleString, bizParts } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
 
 /** The route's businesses loader, handed in by the folder's index.ts (the businesses tab draws with this shell). */
 let loadBusinesses: (() => unknown) | null = null;
@@ -172,8 +172,7 @@ export function _rutaTab(name: string, button?: HTMLElement | null): void {
 const readyAt = (): number => {
   try { return Number(localStorage.getItem(READY_KEY) ?? '0') || 0; } catch { return 0; }
 };
-const dayKey = (ms: number) => { const p = bizParts(ms); return `${p.y}-${p.mo}-${p.d}`; };
-const sameLocalDay = (a: number, b: number) => dayKey(a) === dayKey(b);
+const sameLocalDay = (a: number, b: number) => bizWallText(a).slice(0, 10) === bizWallText(b).slice(0, 10);
 /** The local copy is stale when it was never made or was made on another of the business's days. */
 export const copyStale = (now = Date.now()): boolean => { const t = readyAt(); return !t || !sameLocalDay(t, now); };
 

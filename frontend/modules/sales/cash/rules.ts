@@ -5,7 +5,7 @@
 import { centsNumber, formatMoney, centsOr0 } from '../../../../backend/money.ts';
 import { _fmtDatetime as fmtDatetime, _payLabel as payLabel, parseStoredUtc } from '../../core/page/labels.ts';
 import { MR } from '../../core/state/index.ts';
-import { bizLocaleString, bizParts } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
 
 /** A number of pesos from cents (for a figure shown or exported, never added again as a float). */
 export const pesos = (c: bigint): number => centsNumber(c);
@@ -86,12 +86,11 @@ export function _turnoDateStr(dt: unknown): string {
   return bizLocaleString(d.getTime(), { day: '2-digit', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The business's date "YYYY-MM-DD" of an instant. */
-export const localDay = (d: Date) => { const p = bizParts(d.getTime()); return `${p.y}-${pad(p.mo)}-${pad(p.d)}`; };
+export const localDay = (d: Date) => bizWallText(d.getTime()).slice(0, 10);
 /** The business's time "HH:MM" of an instant. */
-export const localTime = (d: Date) => { const p = bizParts(d.getTime()); return `${pad(p.h)}:${pad(p.mi)}`; };
+export const localTime = (d: Date) => bizWallText(d.getTime()).slice(11);
 
 /** `_corteTodayStr`: the browser's local date today. */
 export const _corteTodayStr = () => localDay(new Date());

@@ -3,6 +3,7 @@
 // the dialog sends and the stock the browser shows right after.
 import { addMoney, cmpDecimal, formatMoney, fromCents, mulMoney, subMoney, toCents, withAddedVat } from '../../../../backend/money.ts';
 import type { Row } from '../../core/page/index.ts';
+import { bizWallText } from '../../core/shell/business-days.ts';
 
 export interface ReturnLine {
   producto_id: unknown; nombre: string; precio_unit: number; cantidad_max: number; cantidad: number; unidad: string;
@@ -137,8 +138,5 @@ export function applyShownStock(products: Row[], items: Row[], metodo: string, e
   }
 }
 
-/** The browser's local time stamp YYYY-MM-DD HH:MM:SS. */
-export function _devLocalNow(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-}
+/** The business's time stamp YYYY-MM-DD HH:MM:SS of a moment. */
+export const _devLocalNow = (d = new Date()): string => bizWallText(d.getTime(), true);

@@ -5,7 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
-import { bizLocaleString, bizParts } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 
 type Row = Record<string, any>;
@@ -260,8 +260,8 @@ const argb = (hex: string) => `FF${hex.replace('#', '').toUpperCase()}`;
 export function audDayTime(fecha: unknown): [string, string] {
   const d = audDate(fecha);
   if (!d) { const t = String(fecha ?? ''); return [t.slice(0, 10), t.slice(11, 16)]; }
-  const p = bizParts(d.getTime());
-  return [`${p.y}-${pad(p.mo)}-${pad(p.d)}`, `${pad(p.h)}:${pad(p.mi)}`];
+  const t = bizWallText(d.getTime());
+  return [t.slice(0, 10), t.slice(11)];
 }
 
 export async function exportAuditoriaExcel(): Promise<void> {
