@@ -20,6 +20,7 @@ import { officialGlobals } from './official.ts';
 import { kardexGlobals } from './kardex.ts';
 import { credentialGlobals } from './credential.ts';
 import { registerGlobals } from './register.ts';
+import { _renderDireccion, directionGlobals } from './direction.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -29,7 +30,7 @@ export function startSchool(): void {
     ['grupos', '🏫', 'Grupos', _renderGrupos],
     ['materias', '📚', 'Mis materias', _renderMaterias],
     ['reportes', '📊', 'Reportes', elsewhere('_renderReportes')],
-    ['direccion', '🏛️', 'Dirección', elsewhere('_renderDireccion')],
+    ['direccion', '🏛️', 'Dirección', _renderDireccion],
     ['chat', '💬', 'Mensajes', elsewhere('_renderChat')],
     ['biblioteca', '📚', 'Biblioteca', elsewhere('_renderBiblioteca')],
     ['caja', '💳', 'Caja escolar', elsewhere('_renderCaja')],
@@ -41,7 +42,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(),
   });
 }
 

@@ -1848,7 +1848,16 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
   onLealtadModoChange?: PageFn;
-  renderEscuelaDashboard?: PageFn;
+  renderDashboardEscuela?: PageFn;
+  _escDashPeriodo?: PageFn;
+  _renderChartsEscuela?: PageFn;
+  _escDirVista?: PageFn;
+  _dirPanel?: PageFn;
+  _dirAdmisiones?: PageFn;
+  _dirMaterias?: PageFn;
+  _dirInscripciones?: PageFn;
+  _dirCalendario?: PageFn;
+  _dirCuentas?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
   _renderReportes?: PageFn;
   _renderDireccion?: PageFn;

@@ -13,6 +13,7 @@ import {
   _dashFilterBySuc, _isConsolidadoOwner, _tktDate, calcRevenue, getExpensesForPeriod, getPeriodLabel, getTicketsForPeriod,
 } from './windows.ts';
 import { renderProductsPicker } from './charts.ts';
+import { _escDashPeriodo, _renderChartsEscuela, renderDashboardEscuela } from './school.ts';
 import { _abrirModalCajasSucursal, _forzarCierreTurno, _hace, _startEstadoVivoTimer, renderEstadoEnVivo } from './live.ts';
 import { _fetchPnLData, _pnlExportExcel, _pnlExportPrint, _pnlPeriodRange, exportPnLConsolidado, renderExportBar } from './pnl.ts';
 import { _renderDesempeno, exportDesempenoExcel } from './performance.ts';
@@ -23,6 +24,7 @@ publish({
   renderDashboardStats, renderTopProducts, renderBottomProducts, renderDashboardCharts, setText, setChange,
   _origRenderStats, _origRenderTopProducts, _origRenderBottomProducts,
   _renderDesempeno, exportDesempenoExcel,
+  renderDashboardEscuela, _escDashPeriodo, _renderChartsEscuela,
   _CARD_DESTINO, _enlazarTarjetas, _dashFilterBySuc, _isConsolidadoOwner, _tktDate, calcRevenue, getExpensesForPeriod, getPeriodLabel,
   getTicketsForPeriod,
   renderProductsPicker: () => renderProductsPicker(() => void changePeriod(dashPeriod, markedPeriodButton())),

@@ -183,11 +183,12 @@ describe('rankings and the picker', () => {
     expect(MR.suppliers).toEqual([{ id: 1, name: 'Lala', area: '', phone: '', email: '', notes: '', active: 1 }]);
     freshPage();
     consolidated();
-    const school = vi.fn();
-    vi.stubGlobal('renderEscuelaDashboard', school);
+    const api = stubApi({ escDashboard: { ok: true, alumnos: 4 }, listarVentas: [] });
     MR.settings = { ...MR.settings, bizType: 'escuela' } as typeof MR.settings;
     await initDashboard();
-    expect(school).toHaveBeenCalled();
+    expect(api.escDashboard).toHaveBeenCalled();
+    expect(api.listarVentas).not.toHaveBeenCalled();
+    expect(document.querySelector('#section-dashboard .dash-header h2')?.textContent).toBe('Panel Escolar');
     expect(document.getElementById('chart-performance')).toBeNull();
   });
 });

@@ -2,12 +2,13 @@
 // two item lists, drawn once into the section. Charts, the branch picker and
 // the export bar join it when they are drawn here.
 import { html, render } from 'lit-html';
-import { callGlobal, pageGlobal } from '../../core/globals.ts';
+import { callGlobal } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { changePeriod, dashPeriod, markedPeriodButton } from './load.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { renderEstadoEnVivo } from './live.ts';
 import { renderExportBar } from './pnl.ts';
+import { renderDashboardEscuela } from './school.ts';
 
 type Row = Record<string, any>;
 import '../../../css/dashboard.css';
@@ -115,7 +116,9 @@ export function ensureDashboardScreen(): boolean {
 /** `initDashboard`: opening the section loads and draws the selected period. */
 export async function initDashboard(): Promise<void> {
   if ((MR.settings as Record<string, unknown>)?.bizType === 'escuela') {
-    if (typeof pageGlobal('renderEscuelaDashboard') === 'function') callGlobal('renderEscuelaDashboard');
+    // the frame first: the school's figures draw into its card grid
+    ensureDashboardScreen();
+    await renderDashboardEscuela();
     return;
   }
   ensureDashboardScreen();
