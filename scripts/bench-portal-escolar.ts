@@ -1,0 +1,81 @@
+// npm run bench -- portal-escolar: the family portal over a whole school.
+//
+// The shared fixture (bench-escuela-fixture.ts: 40 groups × 35 students with two
+// tutors each, 400 subjects, ten per group), 30 graded activities in every
+// subject, BENCH_DIAS days of attendance (default 100) in every subject and
+// 100,000 notifications; then 8 clients at once, BENCH_N requests each (default
+// 50): a tutor's gated request (the follow-up notes of a child) and the bell's
+// count, aims p95 under 30 ms, and the student dashboard (ten report cards),
+// aim p95 under 400 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+import { makePool, qp, withTenant } from '../backend/db.ts';
+import { startTestApp } from '../backend/testing/app.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { signToken } from '../backend/platform/tokens.ts';
+import { setQuiet } from '../backend/platform/log.ts';
+import { _ensureEscCols, schoolDomain } from '../backend/modules/school/index.ts';
+import { httpCaller, pct } from './bench-http.ts';
+import { schoolFixture } from './bench-escuela-fixture.ts';
+
+setQuiet(true);
+const N = Number(process.env.BENCH_N) || 50;
+const DIAS = Number(process.env.BENCH_DIAS) || 100;
+const CLIENTS = 8;
+const STATES = ['presente', 'presente', 'presente', 'presente', 'presente', 'presente', 'retardo', 'justificada', 'falta', 'presente'];
+
+const t = await startTestApp({ domains: [schoolDomain] });
+try {
+  const db = await t.addTenant('benchportal');
+  const p = makePool(db);
+  const sql = (s: string, v: unknown[] = []) => qp(p, s, v) as Promise<any>;
+  await fx.settings(p, { biz_type: 'escuela', biz_name: 'Colegio Bench', zona_horaria_offset: '360' });
+  const t0 = Date.now();
+  const f = await schoolFixture(p);
+  await withTenant(db, () => _ensureEscCols());
+  await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) SELECT id, 'Todo', 100 FROM esc_materias");
+  for (let k = 0; k < 30; k++) {
+    await sql(`INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha)
+      SELECT r.materia_id, r.id, 'Act ${k}', 'tarea', DATE_ADD('2025-01-06', INTERVAL ${k * 3} DAY) FROM esc_rubros r`);
+  }
+  await sql(`INSERT INTO esc_calif (actividad_id, alumno_id, valor)
+    SELECT ac.id, a.id, 5 + ((a.id + ac.id) % 6) FROM esc_actividades ac JOIN esc_materias m ON m.id = ac.materia_id JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
+  for (let d = 0; d < DIAS; d++) {
+    await sql(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local)
+      SELECT m.id, a.id, DATE_ADD('2025-01-06', INTERVAL ${d} DAY), ELT(1 + ((a.id + m.id + ${d}) % 10), ${STATES.map((s) => `'${s}'`).join(', ')}), '08:00'
+      FROM esc_materias m JOIN esc_alumnos a ON a.grupo_id = m.grupo_id`);
+  }
+  for (let k = 0; k < Math.ceil(100_000 / f.alumnos); k++) {
+    await sql(`INSERT INTO esc_notificaciones (alumno_id, para, tipo, titulo) SELECT id, 'ambos', 'aviso', 'Aviso ${k}' FROM esc_alumnos`);
+  }
+  const [{ n: marks }] = await sql('SELECT COUNT(*) AS n FROM esc_asistencia');
+  const [{ n: notifs }] = await sql('SELECT COUNT(*) AS n FROM esc_notificaciones');
+  console.log(`${f.alumnos} students, ${f.materias} subjects, ${marks} marks and ${notifs} notifications written in ${Date.now() - t0} ms`);
+
+  // one tutor account per student's first tutor (the fixture's phones are distinct)
+  await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre) SELECT 'tutor', RIGHT(telefono, 10), nombre FROM esc_tutores WHERE principal = 1");
+  const tutors: Array<{ cid: number; alumno: number }> = await sql(
+    "SELECT c.id AS cid, t.alumno_id AS alumno FROM esc_portal_cuentas c JOIN esc_tutores t ON RIGHT(t.telefono, 10) = c.usuario AND t.principal = 1 ORDER BY c.id LIMIT ?", [CLIENTS]);
+  const origin = 'http://benchportal.localhost:3001';
+  const clients = await Promise.all(tutors.map(async (x) => ({
+    alumno: x.alumno,
+    http: httpCaller({ port: t.port, sockets: 1, headers: { origin, 'content-type': 'application/json', authorization: `Bearer ${await signToken({ eportal: true, cid: x.cid, rol: 'tutor', tdb: db }, '1h')}` } }),
+  })));
+  const run = async (label: string, aim: number, one: (c: (typeof clients)[number]) => Promise<{ ms: number; status: number }>) => {
+    const all: number[] = [];
+    await Promise.all(clients.map(async (c) => {
+      for (let i = 0; i < N; i++) {
+        const r = await one(c);
+        if (r.status !== 200) throw new Error(`${label}: status ${r.status}`);
+        all.push(r.ms);
+      }
+    }));
+    all.sort((a, b) => a - b);
+    const p95 = pct(all, 0.95);
+    console.log(`${label.padEnd(48)} p50 ${pct(all, 0.5).toFixed(1)} ms  p95 ${p95.toFixed(1)} ms  (aim ${aim})${p95 > aim ? '  OVER' : ''}`);
+  };
+  await run(`a tutor's gated request, ${CLIENTS} clients`, 30, (c) => c.http.call('POST', '/api/eportal/seguimiento', { alumno_id: c.alumno }));
+  await run(`the bell's count, ${CLIENTS} clients`, 30, (c) => c.http.call('GET', '/api/eportal/notif-count'));
+  await run(`the student dashboard, ${CLIENTS} clients`, 400, (c) => c.http.call('POST', '/api/eportal/alumno', { alumno_id: c.alumno }));
+  for (const c of clients) c.http.close();
+} finally {
+  await t.close();
+}
