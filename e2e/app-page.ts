@@ -40,6 +40,13 @@ export const activeSection = (page: Page) => page.evaluate<string | null>(
 export const loaderGone = (page: Page) =>
   expect.poll(() => page.evaluate<boolean>("document.getElementById('section-loading-overlay').classList.contains('visible')")).toBe(false);
 
+/** Opens a section of the signed-in shell once no loader stands in the way, and waits for its own loader to go. */
+export async function goSection(page: Page, section: string): Promise<void> {
+  await loaderGone(page);
+  await page.evaluate(`navigate(${JSON.stringify(section)})`);
+  await loaderGone(page);
+}
+
 /** Sections of the visible menu items, in menu order. */
 export const visibleNav = (page: Page) => page.evaluate<string[]>(
   "[...document.querySelectorAll('.nav-item[data-section]')].filter((e) => e.offsetParent !== null).map((e) => e.dataset.section)");

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, toastSeen } from './app-page.ts';
+import { inPage, toastSeen, goSection } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -53,17 +53,12 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const go = async (page: Page, section: string) => {
-  await loaderGone(page);
-  await page.evaluate(`navigate('${section}')`);
-  await loaderGone(page);
-};
 const open = (user: string) => staffPage(browser, stack.site('clinicaluz'), user, 'secreto1', MX);
 const nextOutside = (page: Page) => page.evaluate<string>("new Promise((r) => window.addEventListener('mr:outside', (e) => r(e.detail.url), { once: true }))");
 
 test('the laboratory in a clinic: the charge is a paid clinic charge at the discounted total, and the results go out with the portal link', async () => {
   const a = await open('draana');
-  await go(a.page, 'laboratorio');
+  await goSection(a.page, 'laboratorio');
   const card = a.page.locator('.lab-order').filter({ hasText: 'Folio #1' });
   await card.getByRole('button', { name: '💰 Cobrar' }).click();
   await expect.poll(() => sql('SELECT subtotal, descuento, total, estado FROM clinica_cobros')).toEqual([{ subtotal: '225.00', descuento: '22.50', total: '202.50', estado: 'pagado' }]);
@@ -80,7 +75,7 @@ test('the laboratory in a clinic: the charge is a paid clinic charge at the disc
 
 test('the counter: Ana López\'s prescription, two medicines found and one missing', async () => {
   const c = await open('caja');
-  await go(c.page, 'pos');
+  await goSection(c.page, 'pos');
   await c.page.locator('#ticket-customer').selectOption(String(ids.cliente));
   await c.page.getByRole('button', { name: '💊 Ver receta del paciente' }).click();
   const dlg = c.page.locator('#modal-receta-pos');
@@ -101,7 +96,7 @@ test('two doctors talk about a critical patient from the wall, a third user hear
   await Promise.all([a, b, c, o].map(socketUp));
 
   // A marks the patient critical with B as the cardiologist.
-  await go(a.page, 'muro-clinica');
+  await goSection(a.page, 'muro-clinica');
   const card = a.page.locator('.muro-card', { hasText: 'Ana López' });
   await expect.poll(() => card.locator('.muro-dx').textContent()).toBe('Migraña');
   await card.getByRole('button', { name: '⚙' }).click();
@@ -129,7 +124,7 @@ test('two doctors talk about a critical patient from the wall, a third user hear
   // B: the bell entry and one unread; opening it turns A's ticks to "Leído".
   await expect.poll(() => b.page.locator('#notif-panel-body').textContent()).toContain('💬 Caso: Ana López');
   expect(await b.page.locator('#notif-panel-body').textContent()).toContain('Dra. Ana Ruiz: ¿Puedes revisar su ECG?');
-  await go(b.page, 'muro-clinica');
+  await goSection(b.page, 'muro-clinica');
   await expect.poll(() => b.page.locator('#chat-clinica-nav-badge').textContent()).toBe('1');
   const chatId = (await sql('SELECT id FROM clinica_chats'))[0].id;
   await b.page.evaluate(`_abrirChatDesdeNotif(${chatId}, 'x')`);
@@ -151,7 +146,7 @@ test('two doctors talk about a critical patient from the wall, a third user hear
 
 test('the owner\'s reports end with the prescription panel: its four figures, the recent row and both charts', async () => {
   const o = await open('dueno');
-  await go(o.page, 'reports');
+  await goSection(o.page, 'reports');
   const panel = o.page.locator('#analisis-recetas-panel');
   await expect.poll(() => panel.isVisible()).toBe(true);
   await expect.poll(() => panel.locator('.rx-figure').allInnerTexts()).toEqual(['Pacientes activos\n1', 'Recetas emitidas\n1', 'Conversión a venta\n100%', '% surtible (inventario)\n67%']);

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, signIn, toastSeen } from './app-page.ts';
+import { inPage, signIn, toastSeen, goSection } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -46,11 +46,6 @@ const open = (user: string, at: number): Promise<StaffPage> => staffPage(browser
   viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', prepare: (ctx) => ctx.clock.install({ time: at }),
 });
 
-const go = async (page: Page, section: string) => {
-  await loaderGone(page);
-  await page.evaluate(`navigate('${section}')`);
-  await loaderGone(page);
-};
 
 async function book(page: Page, day: string | null): Promise<void> {
   await page.locator('#section-agenda').getByRole('button', { name: '+ Nueva Cita' }).click();
@@ -69,12 +64,12 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   const desk = await open('caja1', MORNING);
   const other = await open('caja2', MORNING);
   for (const d of [desk, other]) {
-    await go(d.page, 'pos');
+    await goSection(d.page, 'pos');
     await expect.poll(() => d.page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
   }
 
   // The doctor books 10:00 today and 10:00 tomorrow, then opens the consultation from today's.
-  await go(doc.page, 'agenda');
+  await goSection(doc.page, 'agenda');
   await book(doc.page, null);
   await book(doc.page, '2026-03-11');
   const row = doc.page.locator('#agenda-tbody tr').filter({ hasText: 'Ana López' });
@@ -104,7 +99,7 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   expect(await sql("SELECT estado FROM clinica_citas WHERE fecha = '2026-03-10'")).toEqual([{ estado: 'atendida' }]);
 
   // To the cash desk: every desk hears of it.
-  await go(doc.page, 'consultas');
+  await goSection(doc.page, 'consultas');
   await doc.page.locator('#consultas-tbody').getByRole('button', { name: '📤 Caja' }).click();
   await toastSeen(doc.page, /^📤 Enviado a la caja\. Ya aparece en el POS de cualquier PC\.$/);
   for (const d of [desk, other]) {
@@ -140,7 +135,7 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   // 23:30: tomorrow's reminder.
   clinicClock.now = () => LATE;
   await doc.page.clock.setSystemTime(LATE);
-  await go(doc.page, 'agenda');
+  await goSection(doc.page, 'agenda');
   await doc.page.locator('#section-agenda').getByRole('button', { name: '📲 Recordatorios' }).click();
   const link = doc.page.locator('#rec-body a', { hasText: '📲 WhatsApp' });
   await expect.poll(() => link.count()).toBe(1);
@@ -166,7 +161,7 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
 test('the record view from the patient list: a PDF study saved and opened in a new page of its own blob address; one byte over 5 MB refused', async () => {
   const doc = await open('doctora', MORNING);
   // The doctor reaches the patient list through the people screen's tab.
-  await go(doc.page, 'pacientes');
+  await goSection(doc.page, 'pacientes');
   const patient = doc.page.locator('#pacientes-tbody tr', { hasText: 'Ana López' });
   await expect.poll(() => patient.count()).toBe(1);
   await patient.getByRole('button', { name: '📋 Expediente' }).click();

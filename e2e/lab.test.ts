@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, signIn, toastSeen } from './app-page.ts';
+import { inPage, signIn, toastSeen, goSection } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -42,16 +42,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const go = async (page: Page, section: string) => {
-  await loaderGone(page);
-  await page.evaluate(`navigate('${section}')`);
-  await loaderGone(page);
-};
 const card = (page: Page, folio: number) => page.locator('.lab-order').filter({ hasText: `Folio #${folio}` });
 
 test('an order from the label to the charge', async () => {
   const { ctx, page, errors } = await staffPage(browser, stack.site('labsol'), 'quimica', 'secreto1', { timezoneId: 'America/Mexico_City' });
-  await go(page, 'laboratorio');
+  await goSection(page, 'laboratorio');
   await page.locator('#lab-header-actions').getByRole('button', { name: '+ Nueva orden' }).click();
   await page.locator('#lab-o-paciente').selectOption(String(ids.paciente));
   await page.locator('#lab-o-convenio').selectOption(String(ids.convenio));
@@ -107,7 +102,7 @@ test('an order from the label to the charge', async () => {
   await report.close();
 
   // The charge: the ticket gets the discounted line; after a reload no charge button.
-  await go(page, 'laboratorio');
+  await goSection(page, 'laboratorio');
   await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).click();
   await toastSeen(page, /^Orden enviada a Ventas \(Ana López\)\. Cobra y genera el ticket\.$/);
   expect(await inPage(page, 'MR.cart.map((l) => [l.name, l.price])')).toEqual([['Laboratorio · folio #42', 202.5]]);
@@ -119,7 +114,7 @@ test('an order from the label to the charge', async () => {
   await expect.poll(async () => (await pick.count()) > 0 || inPage<boolean>(page, '!!document.querySelector(".section.active")')).toBe(true);
   if (await pick.count()) await pick.first().click();
   await expect.poll(() => inPage<boolean>(page, '!!MR.currentUser && !!document.querySelector(".section.active")')).toBe(true);
-  await go(page, 'laboratorio');
+  await goSection(page, 'laboratorio');
   await expect.poll(() => card(page, 42).count()).toBe(1);
   expect(await card(page, 42).getByRole('button', { name: '💰 Cobrar' }).count()).toBe(0);
   expect(errors).toEqual([]);

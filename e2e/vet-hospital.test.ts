@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, toastSeen } from './app-page.ts';
+import { inPage, toastSeen, goSection } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { seriousFindings } from './axe.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
@@ -38,11 +38,6 @@ afterAll(async () => {
 });
 
 const open = () => staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', { viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City' });
-const go = async (page: Page, section: string) => {
-  await loaderGone(page);
-  await page.evaluate(`navigate('${section}')`);
-  await loaderGone(page);
-};
 const dialog = (page: Page) => page.locator('#vet-modal .vet-modal-box');
 const title = (page: Page) => dialog(page).locator('h3 > span').first();
 const confirmWith = async (page: Page, message: string) => {
@@ -50,7 +45,7 @@ const confirmWith = async (page: Page, message: string) => {
   await page.locator('#mr-confirm-ok-btn').click();
 };
 async function hospital(page: Page): Promise<void> {
-  await go(page, 'pacientes');
+  await goSection(page, 'pacientes');
   await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(false);
   await page.locator('#pac-vet-toolbar').getByRole('button', { name: '🏥 Hospitalización' }).click();
   // The dialog shows once the list is drawn (a closed dialog keeps its last screen hidden).
@@ -139,7 +134,7 @@ test('a stay from admission to discharge: partial payment charged at the counter
 
 test('the settings panels: a field and a section in the template, the card reordered, a custom list field, stored by the Save', async () => {
   const { page, errors } = await open();
-  await go(page, 'settings');
+  await goSection(page, 'settings');
   const tpl = page.locator('#vet-exp-tpl-group');
   await expect.poll(() => tpl.isVisible()).toBe(true);
   expect(await page.locator('#vet-exp-tpl-group .vet-tpl-sec').count()).toBe(8);
@@ -181,7 +176,7 @@ test('the practice\'s tools: the campaign\'s WhatsApp link, February\'s birthday
   const { page, errors } = await staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', {
     viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', fixedTime: Date.parse('2026-02-11T05:30:00Z'),
   });
-  await go(page, 'pacientes');
+  await goSection(page, 'pacientes');
   const tools = page.locator('#pac-vet-toolbar');
   await tools.getByRole('button', { name: '🔔 Campañas' }).click();
   await expect.poll(() => title(page).textContent()).toBe('🔔 Campaña — mascotas sin visita (90 días): 1');

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts, toastSeen } from './app-page.ts';
+import { inPage, shownToasts, toastSeen, goSection } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { serialStub } from './serial-stub.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
@@ -67,11 +67,6 @@ async function pdfText(printed: Page, name: string): Promise<string> {
   return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
 }
 
-const go = async (page: Page, section: string) => {
-  await loaderGone(page);
-  await page.evaluate(`navigate('${section}')`);
-  await loaderGone(page);
-};
 
 test('a pet with owner, photo and custom fields; its case record mirrors the card, prints its prescription and goes to the owner\'s ticket', async () => {
   vetClock.now = () => MORNING;
@@ -81,7 +76,7 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   });
 
   // The pet: owner chosen (the phone comes from the customer), photo, custom fields.
-  await go(page, 'pacientes');
+  await goSection(page, 'pacientes');
   await page.locator('#btn-nuevo-paciente').click();
   await page.fill('#pac-nombre', 'Firulais');
   await page.fill('#pac-especie', 'Perro');

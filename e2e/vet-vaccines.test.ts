@@ -9,9 +9,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, toastSeen } from './app-page.ts';
+import { inPage, toastSeen, goSection } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -54,18 +54,13 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const go = async (page: Page, section: string) => {
-  await loaderGone(page);
-  await page.evaluate(`navigate('${section}')`);
-  await loaderGone(page);
-};
 
 test('at 23:30 local: due states, a deworming charged at the counter, the due list\'s reminder, the report by month and a consultation prescription', async () => {
   vetClock.now = () => LATE;
   const { ctx, page, errors } = await staffPage(browser, stack.site('huellitas'), 'mvz', 'secreto1', {
     viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', prepare: (c) => c.clock.install({ time: LATE }),
   });
-  await go(page, 'pacientes');
+  await goSection(page, 'pacientes');
   const row = page.locator('#pacientes-tbody tr', { hasText: 'Firulais' });
   await row.getByRole('button', { name: '📋 Expediente' }).click();
   const card = (name: string) => page.locator('#vet-vacunas-list .vet-card', { hasText: name });
@@ -107,7 +102,7 @@ test('at 23:30 local: due states, a deworming charged at the counter, the due li
     { tipo: 'desparasitacion', nombre: 'drontal', fecha_aplicacion: '2026-03-10', peso: null, aplicado_por: 'MVZ Tomás Gil', clave: expect.stringMatching(/^VAC-\d{5}$/) }]);
 
   // The practice's due list: today's, tomorrow's, not the inactive pet's; the reminder in the business's words.
-  await go(page, 'pacientes');
+  await goSection(page, 'pacientes');
   await page.locator('#pac-vet-toolbar').getByRole('button', { name: '💉 Próximas vacunas' }).click();
   await expect.poll(() => form.locator('h3').textContent()).toContain('💉 Próximas vacunas / desparasitaciones (2)');
   expect(await page.locator('#vet-proximas').textContent()).not.toContain('Viejo');
