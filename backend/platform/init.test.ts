@@ -38,7 +38,7 @@ describe('initial data', () => {
     await sql("INSERT INTO clientes (nombre, es_ruta) VALUES ('Mostrador', 0), ('Abarrotes Ruta', 1)");
     const secrets = [...SECRET_SETTINGS].map((k) => [k, `SECRETO-${k}`]);
     await sql(`INSERT INTO configuracion (clave, valor) VALUES ${secrets.map(() => '(?, ?)').join(', ')}, ('biz_name', 'Tienda Uno')
-      , ('esc_kardex_template', '[{"logo":"data:image/png;base64,AAAA"}]')
+      , ('esc_kardex_template', '[{"logo":"data:image/png;base64,AAAA"}]'), ('esc_hor_maestros', '{"7":{"max":10}}')
       ON DUPLICATE KEY UPDATE valor = VALUES(valor)`, secrets.flat());
   });
   afterAll(() => t.close());
@@ -53,6 +53,7 @@ describe('initial data', () => {
       for (const k of SECRET_SETTINGS) expect(payload.settings).not.toHaveProperty(k);
       // document templates are read by their own routes, never with the initial data
       expect(payload.settings).not.toHaveProperty('esc_kardex_template');
+      expect(payload.settings).not.toHaveProperty('esc_hor_maestros');
       const text = JSON.stringify(payload);
       expect(text).not.toContain('SECRETO-');
       expect(text).not.toContain('$2b$');

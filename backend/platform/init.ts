@@ -125,10 +125,12 @@ const provided = (name: 'kits', s: InitScope): Promise<unknown[]> => providedMem
  * inside): their own routes read them, so they never travel with the initial data.
  */
 export const DOCUMENT_SETTING_KEYS: ReadonlySet<string> = new Set(['esc_kardex_template', 'esc_paselista_template']);
+/** Settings documents by prefix: the school timetable's rules, read by the timetable's routes. */
+const DOCUMENT_SETTING_PREFIXES: readonly string[] = ['esc_hor_'];
 
 async function settings(): Promise<Record<string, string>> {
   const all = await allSettings();
-  for (const k of DOCUMENT_SETTING_KEYS) delete all[k];
+  for (const k of Object.keys(all)) if (DOCUMENT_SETTING_KEYS.has(k) || DOCUMENT_SETTING_PREFIXES.some((pre) => k.startsWith(pre))) delete all[k];
   const clip = (all.clip_api_key ?? '').trim() !== '' && (all.clip_api_secret ?? '').trim() !== '';
   return { ...withoutSecrets(all), clip_configured: clip ? '1' : '0' };
 }
