@@ -1,11 +1,17 @@
 // The device's side of attendance, shared by the staff screens, the public
-// self-attendance page and the portal's attendance view: the local day and time
-// of day as the device's clock reads them, and the phone's position.
+// self-attendance page and the portal's attendance view: the day and time of
+// day on the business's clock (the device's where the page has no business
+// settings, as on the stand-alone pages), and the phone's position.
+import { bizParts, bizToday } from '../core/shell/business-days.ts';
+
 const two = (n: number) => String(n).padStart(2, '0');
-/** Today on the device's clock, `YYYY-MM-DD`. */
-export const _hoyISO = (d = new Date()): string => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-/** The device's time of day, `HH:MM`. */
-export const _horaLocal = (d = new Date()): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
+/** Today on the business's clock, `YYYY-MM-DD`. */
+export const _hoyISO = (d = new Date()): string => bizToday(d);
+/** The time of day on the business's clock, `HH:MM`. */
+export const _horaLocal = (d = new Date()): string => {
+  const p = bizParts(d.getTime());
+  return `${two(p.h)}:${two(p.mi)}`;
+};
 
 /** The phone's position, or null: no geolocation, a refusal, an error or 8 s without an answer give none. */
 export function ubicacion(): Promise<{ lat: number; lng: number } | null> {

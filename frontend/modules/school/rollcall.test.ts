@@ -108,9 +108,20 @@ describe('the roll call', () => {
     expect(toasts()).toContain('Elige una materia');
   });
 
-  test('device clock helpers', () => {
-    const d = new Date(2025, 2, 9, 7, 5);
-    expect([_hoyISO(d), _horaLocal(d)]).toEqual(['2025-03-09', '07:05']);
+  test('the day and time of day: the device\'s without the business\'s offset, else the business\'s', () => {
+    const settings = (window as unknown as { MR: { settings: Record<string, unknown> } }).MR.settings;
+    const kept = settings.zonaHorariaOffset;
+    try {
+      delete settings.zonaHorariaOffset;
+      const d = new Date(2025, 2, 9, 7, 5);
+      expect([_hoyISO(d), _horaLocal(d)]).toEqual(['2025-03-09', '07:05']);
+      // 01:30 UTC is still the evening before in Mexico City (360 minutes west).
+      settings.zonaHorariaOffset = 360;
+      const late = new Date(Date.UTC(2025, 2, 10, 1, 30));
+      expect([_hoyISO(late), _horaLocal(late)]).toEqual(['2025-03-09', '19:30']);
+    } finally {
+      settings.zonaHorariaOffset = kept;
+    }
   });
 });
 
