@@ -1484,6 +1484,9 @@ export interface AppGlobals {
   openAsignacionModal: PageFn;
   openSucursalModal: PageFn;
   renderDashboardSucursales: PageFn;
+  renderDashboardEscuela: PageFn;
+  _escDashPeriodo: PageFn;
+  _renderChartsEscuela: PageFn;
   renderSucursalesSettings: PageFn;
   runFixMatriz: PageFn;
   saveSucursal: PageFn;
@@ -1642,6 +1645,9 @@ export interface AppGlobals {
   _escImprimirAsis: PageFn;
   _escAvisos: PageFn;
   _escCredencial: PageFn;
+  _renderDireccion: PageFn;
+  _escDirVista: PageFn;
+  _dirPanel: PageFn;
   _escRegistroLista: PageFn;
   _plSet: PageFn;
   _plOut: PageFn;
@@ -1848,11 +1854,6 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
   onLealtadModoChange?: PageFn;
-  renderDashboardEscuela?: PageFn;
-  _escDashPeriodo?: PageFn;
-  _renderChartsEscuela?: PageFn;
-  _escDirVista?: PageFn;
-  _dirPanel?: PageFn;
   _dirAdmisiones?: PageFn;
   _dirMaterias?: PageFn;
   _dirInscripciones?: PageFn;
@@ -1860,7 +1861,6 @@ export interface LaterGlobals {
   _dirCuentas?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
   _renderReportes?: PageFn;
-  _renderDireccion?: PageFn;
   _renderChat?: PageFn;
   _renderBiblioteca?: PageFn;
   _renderCaja?: PageFn;
