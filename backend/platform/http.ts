@@ -68,6 +68,8 @@ export interface RouteDef {
   guards?: preHandlerHookHandler[];
   /** raw body of up to this many bytes, whatever its content type */
   rawBodyLimit?: number;
+  /** an answer for its caller alone (a portal account's data, a sign-in): sent `Cache-Control: no-store` */
+  noStore?: true;
 }
 
 /** What the request road reads of the route that matched (its `config`). */
@@ -124,6 +126,7 @@ export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
       bodyLimit: r.rawBodyLimit ?? (auth === 'public' ? PUBLIC_BODY_LIMIT : STAFF_BODY_LIMIT),
       config,
       handler: async (req, reply) => {
+        if (r.noStore) reply.header('Cache-Control', 'no-store');
         const out = await r.handler(req, reply);
         if (reply.sent) return reply;
         return out === undefined ? { ok: true } : out;

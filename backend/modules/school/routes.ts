@@ -187,7 +187,5 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },
 ];
 
-/** Family-portal answers belong to one account: no cache, no service worker, keeps them. */
-export const schoolRoutes: RouteDef[] = table.map((r) => (r.path.startsWith('/api/eportal/')
-  ? { ...r, handler: (req, reply) => { reply.header('Cache-Control', 'no-store'); return r.handler(req, reply); } }
-  : r));
+/** Family-portal answers and the public sign-ins belong to one caller: no cache, no service worker, keeps them. */
+export const schoolRoutes: RouteDef[] = table.map((r) => (r.auth === 'eportal' || r.auth === 'public' ? { ...r, noStore: true } : r));
