@@ -2,7 +2,7 @@
 // same cash rule as the HTTP shift screens), for the window's signed-in employee.
 import type { ChannelHandlers, FieldItem } from './channels.ts';
 import { rows, tx, roundCents, centsOr0, fromCents, centsNumber, HttpError } from '../platform/index.ts';
-import { openShift, closeShift, shiftWindow, activeShift, utcNowText } from '../modules/sales/index.ts';
+import { openShift, closeShift, shiftWindow, activeShift } from '../modules/sales/index.ts';
 import { catching, idOf, needIdArg, rec, txt, who, wholeNumber } from './frame.ts';
 
 const reader = { rows };
@@ -26,7 +26,7 @@ export const cashChannels: ChannelHandlers = {
   'turnos:preview': catching('user', async (_c, id: unknown) => {
     const [turno] = await rows('SELECT * FROM turnos_caja WHERE id = ?', [needIdArg(id)]);
     if (!turno) return { ok: false, msg: 'Turno no encontrado' };
-    const w = await shiftWindow(reader, turno, utcNowText());
+    const w = await shiftWindow(reader, turno, null);
     return {
       ok: true,
       ventas_efectivo: centsNumber(w.figures.ventasEfec),

@@ -127,4 +127,4 @@ export const salesDomain: Domain = {
   permissions: ['make_sales', 'gestionar_devoluciones', 'gestionar_promos', 'edit_sale_reports', 'ver_general', 'view_reports'],
 };
 // Cash shifts: opening, closing and the window's figures.
-export { openShift, closeShift, shiftWindow, activeShift, utcNowText } from './shifts.ts';
+export { openShift, closeShift, shiftWindow, activeShift } from './shifts.ts';

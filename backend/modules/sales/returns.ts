@@ -17,7 +17,7 @@ import {
   HttpError, needText, optText, optId, needMoney, needQty, optMoney, mulMoney, toMills, fromMills, qtyText, isDay,
   roundCents, fromCents, divRound, toCents, withAddedVat, type Tx, type Row,
 } from '../../platform/index.ts';
-import { shiftWindow, utcNowText } from './shifts.ts';
+import { shiftWindow } from './shifts.ts';
 import { _deductStock, _adjustStockTx, lockStock, _addCostLayer, _consumeCost, bestEffort, layerStep, moveLotLine } from '../catalog/index.ts';
 import { giveBackConsigned } from './consigned.ts';
 
@@ -242,7 +242,7 @@ async function checkAgainstSale(t: Tx, r: ReturnInput, by: ReturnCaller | null):
       "SELECT * FROM turnos_caja WHERE empleado_id = ? AND estado = 'abierto' ORDER BY abierto_en DESC, id DESC LIMIT 1 FOR UPDATE", [by.id],
     );
     if (turno) {
-      const w = await shiftWindow(t, turno, utcNowText());
+      const w = await shiftWindow(t, turno, null);
       if (roundCents(cash.monto) > w.esperado) {
         throw new HttpError(409, `El reembolso en efectivo (${money(roundCents(cash.monto))}) excede el efectivo en caja (${money(w.esperado)}); lo autoriza un dueño o administrador`);
       }

@@ -6,7 +6,7 @@ import {
   requirePermission, type RouteDef,
 } from '../../platform/index.ts';
 import {
-  activeShift, openShift, closeShift, shiftWindow, utcNowText, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
+  activeShift, openShift, closeShift, shiftWindow, FORCED_NOTE_PREFIX, FORCED_NOTE_DEFAULT,
 } from './shifts.ts';
 import type { ShiftDetail, ShiftPreview, ShiftRow } from './contract.ts';
 
@@ -73,7 +73,7 @@ async function preview(req: FastifyRequest): Promise<ShiftPreview | ReturnType<t
   // A drawer's figures are its employee's, the owner's and an admin's.
   const u = user(req);
   if (!seesAll(u.rol) && Number(turno.empleado_id) !== u.id) throw new HttpError(403, 'Sin permiso para esta acción');
-  const w = await shiftWindow({ rows }, turno, utcNowText());
+  const w = await shiftWindow({ rows }, turno, null);
   return {
     ok: true,
     ventas_efectivo: centsNumber(w.figures.ventasEfec),
@@ -109,7 +109,7 @@ async function detail(req: FastifyRequest): Promise<({ ok: true } & ShiftDetail)
   if (!turno) return refusal('Turno no encontrado');
   const u = user(req);
   if (!seesAll(u.rol) && Number(turno.empleado_id) !== u.id) throw new HttpError(403, 'Sin permiso para esta acción');
-  const end = turno.estado === 'cerrado' && turno.cerrado_en ? String(turno.cerrado_en) : utcNowText();
+  const end = turno.estado === 'cerrado' && turno.cerrado_en ? String(turno.cerrado_en) : null;
   const w = await shiftWindow({ rows }, turno, end);
   return { ok: true, turno, ventas: w.ventas, gastos: w.gastos };
 }

@@ -184,6 +184,20 @@ describe('the shift window, preview and close', () => {
     expect(again.json).toEqual({ ok: false, msg: 'Turno no encontrado o ya cerrado' });
   });
 
+  test('a sale stored with its time rounded up past the current second counts in the preview, the close and the detail', async () => {
+    const c = await staff();
+    const turno = await openedAgo(c, '0');
+    await sale(c.id, { metodo_pago: 'cash', total: '10.00' });
+    const ahead = await sale(c.id, { metodo_pago: 'cash', total: '2.50' }, -1 / 60);
+    const pv = (await c.get(`/api/turnos/preview?id=${turno.id}`)).json;
+    expect([pv.num_ventas, pv.ventas_efectivo]).toEqual([2, 12.5]);
+    const closed = (await c.post('/api/turnos/cerrar', { id: turno.id, efectivo_contado: 12.5 })).json;
+    expect([closed.ventas_efectivo, closed.diferencia]).toEqual([12.5, 0]);
+    const d = (await c.get(`/api/turnos/detalle/${turno.id}`)).json;
+    expect(d.ventas.map((v: any) => v.id)).toContain(ahead);
+    expect(d.ventas).toHaveLength(2);
+  });
+
   test('a shift without sales expects its fund; a close without a count stores no count and no difference', async () => {
     const c = await staff();
     const turno = await openedAgo(c, '120.00');

@@ -68,6 +68,8 @@ function windowDays(abiertoEn: unknown, end: string): [string, string] {
 }
 
 export interface ShiftWindow {
+  /** where the window ends: the given end, or for a shift so far the later of now and its newest sale */
+  end: string;
   ventas: ShiftSale[];
   gastos: ShiftExpense[];
   figures: CashFigures;
@@ -76,16 +78,24 @@ export interface ShiftWindow {
 
 /**
  * The sales and expenses of a shift's window ending at `end`, and its figures.
+ * With `end` null the window is the shift so far: every sale stored since the
+ * opening counts, also one whose time was rounded up past the current second,
+ * and the window ends at the later of now and the newest sale.
  * No branch condition: the employee's sales in every branch count.
  */
-export async function shiftWindow(db: Reader, turno: Row, end: string): Promise<ShiftWindow> {
+export async function shiftWindow(db: Reader, turno: Row, end: string | null, now = Date.now()): Promise<ShiftWindow> {
   const ventas = await db.rows<ShiftSale>(
     `SELECT v.id, v.fecha, v.total, v.metodo_pago, v.subtotal, v.impuesto, v.propina, v.descuento, v.monto_recibido, v.cambio
      FROM ventas v
-     WHERE ${INCOME_SALE} AND v.empleado_id = ? AND v.fecha >= ? AND v.fecha <= ?
+     WHERE ${INCOME_SALE} AND v.empleado_id = ? AND v.fecha >= ?${end === null ? '' : ' AND v.fecha <= ?'}
      ORDER BY v.fecha ASC, v.id ASC`,
-    [turno.empleado_id, turno.abierto_en, end],
+    end === null ? [turno.empleado_id, turno.abierto_en] : [turno.empleado_id, turno.abierto_en, end],
   );
+  if (end === null) {
+    const nowText = utcNowText(now);
+    const newest = ventas.length ? String(ventas[ventas.length - 1].fecha) : '';
+    end = newest > nowText ? newest : nowText;
+  }
   const [fromDay, toDay] = windowDays(turno.abierto_en, end);
   const gastos = await db.rows<ShiftExpense>(
     `SELECT id, fecha, descripcion, monto, metodo_pago, tipo FROM gastos
@@ -94,7 +104,7 @@ export async function shiftWindow(db: Reader, turno: Row, end: string): Promise<
     [turno.empleado_id, fromDay, toDay],
   );
   const figures = _calcEfectivoTurno(ventas, gastos);
-  return { ventas, gastos, figures, esperado: expectedCash(turno.fondo_inicial, figures) };
+  return { end, ventas, gastos, figures, esperado: expectedCash(turno.fondo_inicial, figures) };
 }
 
 // ---------- opening ----------
@@ -169,7 +179,8 @@ const GONE = 'Turno no encontrado o ya cerrado';
 
 /**
  * Closes an open shift in one transaction: locks the shift, computes its window
- * up to now, stores the figures once, and deletes the employee's fund
+ * so far (every sale stored before the close; the close's time is the window's
+ * end, so the shift's detail lists the same sales), stores the figures once, and deletes the employee's fund
  * replenishments of the window's days (they serve one shift only). A second close
  * of the same shift waits on the lock and then finds it closed.
  */
@@ -177,21 +188,20 @@ export async function closeShift(t: Tx, c: CloseShiftInput, now = Date.now()): P
   const turno = (await t.rows("SELECT * FROM turnos_caja WHERE id = ? AND estado = 'abierto' FOR UPDATE", [c.id]))[0];
   if (!turno) return refusal(GONE);
   if (!c.forced && Number(turno.empleado_id) !== c.userId) throw new HttpError(403, 'Sin permiso para esta acción');
-  const end = utcNowText(now);
-  const w = await shiftWindow(t, turno, end);
+  const w = await shiftWindow(t, turno, null, now);
   const diferencia = c.contado === null ? null : c.contado - w.esperado;
   const upd = await t.exec(
-    `UPDATE turnos_caja SET estado = 'cerrado', cerrado_en = NOW(), ventas_efectivo = ?, gastos_efectivo = ?,
+    `UPDATE turnos_caja SET estado = 'cerrado', cerrado_en = ?, ventas_efectivo = ?, gastos_efectivo = ?,
        efectivo_esperado = ?, efectivo_contado = ?, diferencia = ?, notas = ?
      WHERE id = ? AND estado = 'abierto'`,
     [
-      fromCents(w.figures.ventasEfec), fromCents(w.figures.gastosEfec), fromCents(w.esperado),
+      w.end, fromCents(w.figures.ventasEfec), fromCents(w.figures.gastosEfec), fromCents(w.esperado),
       c.contado === null ? null : fromCents(c.contado), diferencia === null ? null : fromCents(diferencia),
       c.notas, c.id,
     ],
   );
   if (!upd.affectedRows) return refusal(GONE);
-  const [fromDay, toDay] = windowDays(turno.abierto_en, end);
+  const [fromDay, toDay] = windowDays(turno.abierto_en, w.end);
   await t.exec("DELETE FROM gastos WHERE tipo = 'reposicion_caja' AND empleado_id = ? AND fecha >= ? AND fecha <= ?",
     [turno.empleado_id, fromDay, toDay]);
   const common = {
