@@ -1,9 +1,11 @@
 // The family portal page's entry: its styles, its functions published on the
 // page for the portal's other views, and the start.
 import './portal.css';
+import './screens.css';
 import { createPortal } from './page.ts';
 import { colorProm, fmtProm } from './student.ts';
 import { panelMaterial, panelTareas, subirTarea } from './tasks.ts';
+import { portalExams } from './exams.ts';
 
 const portal = createPortal();
 const w = window as unknown as Record<string, unknown>;
@@ -16,3 +18,9 @@ w.mrPortal = portal;
 portal.start();
 Object.assign(w, { fmtProm, colorProm, panelResumen: () => { const d = portal._alData; if (d) portal._alIr('resumen'); } });
 Object.assign(w, { panelTareas: () => panelTareas(portal), panelMaterial: () => panelMaterial(portal), subirTarea: (id: unknown) => subirTarea(portal, id) });
+const exams = portalExams(portal);
+Object.assign(w, {
+  verExamenes: () => exams.verExamenes(), abrirExamen: (id: unknown) => exams.abrirExamen(id), salirExamen: () => exams.salirExamen(),
+  arrancarTimer: (iniciado: number, minutos: number, ahora?: number) => exams.arrancarTimer(iniciado, minutos, ahora),
+  entregarExamen: (b: HTMLButtonElement | null, auto?: boolean) => exams.entregarExamen(b, auto),
+});

@@ -6,6 +6,7 @@
 // the page. The page globals the menu, the markup and other screens call are
 // published from here.
 import '../../css/school.css';
+import '../../css/school-online.css';
 import { publish } from '../core/globals.ts';
 import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, initEscuela } from './shell.ts';
 import { _renderAlumnos, _renderGrupos, rosterGlobals } from './roster.ts';
@@ -21,6 +22,7 @@ import { kardexGlobals } from './kardex.ts';
 import { credentialGlobals } from './credential.ts';
 import { registerGlobals } from './register.ts';
 import { _renderDireccion, directionGlobals } from './direction.ts';
+import { examGlobals } from './exams.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -42,7 +44,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...examGlobals(),
   });
 }
 

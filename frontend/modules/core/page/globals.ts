@@ -1646,6 +1646,24 @@ export interface AppGlobals {
   _escAvisos: PageFn;
   _escCredencial: PageFn;
   _renderDireccion: PageFn;
+  // school: online exams (list, editor, results, grading)
+  _escExamenes: PageFn;
+  _exRenderLista: PageFn;
+  _exNuevo: PageFn;
+  _exEditar: PageFn;
+  _exSetTipo: PageFn;
+  _exAddP: PageFn;
+  _exDelP: PageFn;
+  _exAddOpcion: PageFn;
+  _exDelOpcion: PageFn;
+  _exAddPar: PageFn;
+  _exDelPar: PageFn;
+  _exGuardar: PageFn;
+  _exPublicar: PageFn;
+  _exEliminar: PageFn;
+  _exResultados: PageFn;
+  _exCalificar: PageFn;
+  _exCalifAbierta: PageFn;
   _escDirVista: PageFn;
   _dirPanel: PageFn;
   _escRegistroLista: PageFn;
@@ -1875,7 +1893,6 @@ export interface LaterGlobals {
   _escContenido?: PageFn;
   _escMuro?: PageFn;
   _escForo?: PageFn;
-  _escExamenes?: PageFn;
   _escHorario?: PageFn;
   _escMiHorario?: PageFn;
 }
