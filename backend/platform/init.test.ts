@@ -38,7 +38,7 @@ describe('initial data', () => {
     await sql("INSERT INTO clientes (nombre, es_ruta) VALUES ('Mostrador', 0), ('Abarrotes Ruta', 1)");
     const secrets = [...SECRET_SETTINGS].map((k) => [k, `SECRETO-${k}`]);
     await sql(`INSERT INTO configuracion (clave, valor) VALUES ${secrets.map(() => '(?, ?)').join(', ')}, ('biz_name', 'Tienda Uno')
-      , ('esc_kardex_template', '[{"logo":"data:image/png;base64,AAAA"}]'), ('esc_hor_maestros', '{"7":{"max":10}}')
+      , ('esc_kardex_template', '[{"logo":"data:image/png;base64,AAAA"}]'), ('esc_hor_maestros', '{"7":{"max":10}}'), ('esc_croquis', '{"pisos":[]}')
       ON DUPLICATE KEY UPDATE valor = VALUES(valor)`, secrets.flat());
   });
   afterAll(() => t.close());
@@ -54,6 +54,7 @@ describe('initial data', () => {
       // document templates are read by their own routes, never with the initial data
       expect(payload.settings).not.toHaveProperty('esc_kardex_template');
       expect(payload.settings).not.toHaveProperty('esc_hor_maestros');
+      expect(payload.settings).not.toHaveProperty('esc_croquis');
       const text = JSON.stringify(payload);
       expect(text).not.toContain('SECRETO-');
       expect(text).not.toContain('$2b$');

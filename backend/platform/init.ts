@@ -124,7 +124,7 @@ const provided = (name: 'kits', s: InitScope): Promise<unknown[]> => providedMem
  * Document templates kept as settings (up to 2,000,000 characters each, a logo
  * inside): their own routes read them, so they never travel with the initial data.
  */
-export const DOCUMENT_SETTING_KEYS: ReadonlySet<string> = new Set(['esc_kardex_template', 'esc_paselista_template']);
+export const DOCUMENT_SETTING_KEYS: ReadonlySet<string> = new Set(['esc_kardex_template', 'esc_paselista_template', 'esc_croquis']);
 /** Settings documents by prefix: the school timetable's rules, read by the timetable's routes. */
 const DOCUMENT_SETTING_PREFIXES: readonly string[] = ['esc_hor_'];
 

@@ -105,4 +105,8 @@ export interface SchoolMembers {
   escCafeVender(d: Body): Promise<LooseReply>;
   escColegiaturaSave(d: Body): Promise<LooseReply>;
   escColegiaturas(d: Body): Promise<LooseReply>;
+  escCroquis(): Promise<LooseReply>;
+  escCroquisSave(croquis: unknown): Promise<LooseReply>;
+  escRepEdades(d?: Body): Promise<LooseReply>;
+  escRepConcentrado(d: Body): Promise<LooseReply>;
 }

@@ -30,6 +30,8 @@ import { chatHandlers as ch } from './chat.ts';
 import { examTakingHandlers as et } from './exam-taking.ts';
 import { walletHandlers as wl } from './wallet.ts';
 import { tuitionHandlers as tu } from './tuition.ts';
+import { campusHandlers as cq } from './campus.ts';
+import { reportHandlers as rp } from './reports.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -160,6 +162,11 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/horario/generar', handler: hr.generar },
   { method: 'POST', path: '/api/escuela/horario/todos', handler: hr.todos },
   { method: 'POST', path: '/api/eportal/horario', auth: 'eportal', handler: hr.portalHorario },
+  { method: 'POST', path: '/api/escuela/croquis', handler: cq.croquis },
+  { method: 'POST', path: '/api/escuela/croquis/save', guards: ROSTER, handler: cq.croquisSave },
+  { method: 'POST', path: '/api/eportal/croquis', auth: 'eportal', handler: cq.portalCroquis },
+  { method: 'POST', path: '/api/escuela/reportes/edades', handler: rp.edades },
+  { method: 'POST', path: '/api/escuela/reportes/concentrado', handler: rp.concentrado },
 
   { method: 'POST', path: '/api/escuela/examenes/list', handler: ex.list },
   { method: 'POST', path: '/api/escuela/examen/get', handler: ex.get },

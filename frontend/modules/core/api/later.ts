@@ -22,10 +22,6 @@ export interface LaterMembers {
   escLlamadaResponder(llamada_id: unknown, aceptar?: unknown): Promise<LooseReply>;
   escLlamadaColgar(llamada_id: unknown): Promise<LooseReply>;
   escNotifPoll(): Promise<LooseReply>;
-  escCroquis(): Promise<LooseReply>;
-  escCroquisSave(croquis: unknown): Promise<LooseReply>;
-  escRepEdades(d: Body): Promise<LooseReply>;
-  escRepConcentrado(d: Body): Promise<LooseReply>;
   escEventosList(d: Body): Promise<LooseReply>;
   escEventoSave(d: Body): Promise<LooseReply>;
   escEventoDelete(id: unknown): Promise<LooseReply>;
