@@ -92,6 +92,11 @@ export function optText(v: unknown, max = 255, msg = 'Texto no válido', long = 
   return s;
 }
 
+// ---------- patterns ----------
+
+/** A LIKE pattern that finds the text anywhere, its `%`, `_` and backslashes taken literally. */
+export const likeContains = (s: string): string => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
 // ---------- time ----------
 
 /** The farthest a clock is from UTC, in minutes (UTC+14). */

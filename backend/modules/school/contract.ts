@@ -109,4 +109,7 @@ export interface SchoolMembers {
   escCroquisSave(croquis: unknown): Promise<LooseReply>;
   escRepEdades(d?: Body): Promise<LooseReply>;
   escRepConcentrado(d: Body): Promise<LooseReply>;
+  escAdmisionList(d?: Body): Promise<LooseReply>;
+  escAdmisionUpdate(d: Body): Promise<LooseReply>;
+  escAdmisionConvertir(d: Body): Promise<LooseReply>;
 }

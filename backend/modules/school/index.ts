@@ -31,6 +31,9 @@
 //   the point of sale's cash shift.
 // Tuition (tuition.ts): a student's receivable through the treasury's `openStudentReceivable` on the school's
 //   transaction, its plan from the business's day; by `gestionar_cuentas_cobrar` or the direction.
+// Admissions (admissions.ts): two public routes counted per address (catalogues, application with its folio in one
+//   transaction); the direction's list (searches taken literally), review and enrolment, one transaction under the
+//   applicant's lock, the student's sex stored F or M.
 // Chat (chat.ts): conversations of a student, a staff member and a portal account; a send is one transaction (its
 //   client_uuid answered once), the notice and `esc:ping` after it, to the addressed employee or account only;
 //   presence `_presTocar`/`_presDe` by the database clock.
@@ -46,6 +49,7 @@ export { _escNuevoCodigo, studentList } from './roster.ts';
 export { subjectList } from './subjects.ts';
 export { schoolConfig, _ESC_MODULOS } from './config.ts';
 export { _escNotif } from './notif.ts';
+export { resetAdmissionLimits } from './admissions.ts';
 export { _ESC_ESTADOS, resumenMateria } from './attendance.ts';
 export { schoolClock, distanciaM, _escTokenNuevo, _escRotarSesion, _ESC_ROTA_MS, _ESC_FIJO_EN } from './selfatt.ts';
 export { _eportalPuedeVer, _eportalHijos, _telDigits } from './portal-access.ts';

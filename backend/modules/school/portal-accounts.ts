@@ -24,10 +24,10 @@ export const PORTAL_LIFE = '30d';
 export const SETUP_LIFE = '15m';
 export const ACTIVATION_DAYS = 30;
 
-const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 export const ADDRESS_LIMIT = 30;
 export const KEY_LIMIT = 10;
-const LIMIT_MSG = 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.';
+export const LIMIT_MSG = 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.';
 export const failuresByAddress = sharedCounters('eportal-ip', LIMIT_WINDOW_MS);
 export const failuresByCode = sharedCounters('eportal-codigo', LIMIT_WINDOW_MS);
 export const failuresByPhone = sharedCounters('eportal-tel', LIMIT_WINDOW_MS);
@@ -79,7 +79,8 @@ export async function _eportalAlumnosDe(account: Row): Promise<Array<{ id: numbe
 
 // ---------- limits ----------
 
-const addressOf = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
+/** The counters' key of the calling address, within the request's business. */
+export const addressOf = (req: FastifyRequest) => `${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`;
 const keyOf = (k: string) => `${_currentDb()}|${k}`;
 
 async function checkLimits(req: FastifyRequest, codigo: string, tel: string): Promise<void> {

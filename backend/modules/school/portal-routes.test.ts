@@ -86,6 +86,15 @@ describe('the route table', () => {
     }
   });
 
+  test('the public staff-side rows are the self-attendance mark and the two admission routes, answered without a token', async () => {
+    const open = schoolRoutes.filter((r) => r.path.startsWith('/api/escuela/') && r.auth === 'public');
+    expect(open.map((r) => r.path).sort()).toEqual(['/api/escuela/admision/info', '/api/escuela/admision/solicitar', '/api/escuela/auto/marcar']);
+    for (const path of ['/api/escuela/admision/info', '/api/escuela/admision/solicitar']) {
+      const out = await send('POST', path, null, {});
+      expect([path, out.status !== 401, out.headers.get('cache-control')]).toEqual([path, true, 'no-store']);
+    }
+  });
+
   test('raw upload rows read up to 30 MB and refuse one byte more before the route', async () => {
     const raw = family.filter((r) => r.rawBodyLimit);
     expect(raw.map((r) => r.path)).toEqual(['/api/eportal/entrega/subir']);

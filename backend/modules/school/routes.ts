@@ -32,6 +32,7 @@ import { walletHandlers as wl } from './wallet.ts';
 import { tuitionHandlers as tu } from './tuition.ts';
 import { campusHandlers as cq } from './campus.ts';
 import { reportHandlers as rp } from './reports.ts';
+import { admissionHandlers as ad } from './admissions.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -155,6 +156,11 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/cafeteria/vender', guards: ROSTER, handler: wl.vender },
   { method: 'POST', path: '/api/escuela/colegiatura/save', handler: tu.save },
   { method: 'POST', path: '/api/escuela/colegiaturas', handler: tu.list },
+  { method: 'POST', path: '/api/escuela/admision/info', auth: 'public', handler: ad.info },
+  { method: 'POST', path: '/api/escuela/admision/solicitar', auth: 'public', handler: ad.solicitar },
+  { method: 'POST', path: '/api/escuela/admision/list', handler: ad.list },
+  { method: 'POST', path: '/api/escuela/admision/update', handler: ad.update },
+  { method: 'POST', path: '/api/escuela/admision/convertir', handler: ad.convertir },
   { method: 'POST', path: '/api/escuela/horario/materia', handler: hr.materia },
   { method: 'POST', path: '/api/escuela/horario/save', guards: SUBJECTS, handler: hr.save },
   { method: 'POST', path: '/api/escuela/horario/config', handler: hr.config },

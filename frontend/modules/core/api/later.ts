@@ -29,9 +29,6 @@ export interface LaterMembers {
   escDirPromover(origen_grupo_id: unknown, destino_grupo_id?: unknown): Promise<LooseReply>;
   escDirMoverAlumno(alumno_id: unknown, grupo_id?: unknown): Promise<LooseReply>;
   escDirBajaAlumno(alumno_id: unknown): Promise<LooseReply>;
-  escAdmisionList(d: Body): Promise<LooseReply>;
-  escAdmisionUpdate(d: Body): Promise<LooseReply>;
-  escAdmisionConvertir(d: Body): Promise<LooseReply>;
   escExpediente(alumno_id: unknown): Promise<LooseReply>;
   escDocumentos(d: Body): Promise<LooseReply>;
   escDocumentoSave(d: Body): Promise<LooseReply>;
