@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import '../core/shell/index.ts';
 import './index.ts';
 import { _calcEdad, imc, monthGrid, nowLocalInput, patientMatches, reminderText, utcToLocalInput, weekBounds } from './rules.ts';
@@ -93,7 +94,7 @@ describe('the pure rules', () => {
 describe('the screens', () => {
   const STATE = {
     ok: true, pacientes: [{ id: 1, nombre: '<b>Ana</b>', telefono: '55-1234-5678', fecha_nacimiento: null, activo: 1 }],
-    trabajadores: [], servicios: [], citas: [{ id: 5, paciente_id: 1, fecha: new Date().toISOString().slice(0, 10), hora_inicio: '10:00:00', estado: 'pendiente' }],
+    trabajadores: [], servicios: [], citas: [{ id: 5, paciente_id: 1, fecha: bizToday(), hora_inicio: '10:00:00', estado: 'pendiente' }],
     consultas: [], cobros: [], antecedentes: [],
   };
 

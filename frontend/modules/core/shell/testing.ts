@@ -17,6 +17,8 @@ export function freshPage(): void {
   document.body.innerHTML = body;
   document.body.className = 'theme-default';
   _modalStack.length = 0;
+  // Each test starts on the device's clock: one that moved the business's must not move the next one's "today".
+  if (MR.settings) delete (MR.settings as Record<string, unknown>).zonaHorariaOffset;
   renderAppShell();
   renderLoginCard();
 }
