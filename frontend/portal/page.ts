@@ -9,6 +9,7 @@ import { serverFor } from '../asistencia/page.ts';
 import { portalAttendance, portalGrades, type PortalAttendance, type PortalGrades } from '../modules/school/public.ts';
 import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
 import { panelMaterial, panelTareas } from './tasks.ts';
+import { portalForums, type PortalForums } from './forum.ts';
 
 type Row = Record<string, any>;
 type Kind = 'ok' | 'err' | 'info';
@@ -64,6 +65,7 @@ export interface Portal {
   start(): void;
   attendance: PortalAttendance;
   grades: PortalGrades;
+  forums: PortalForums;
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -398,6 +400,7 @@ export function createPortal(doc: Document = document): Portal {
 
     attendance: null as unknown as PortalAttendance,
     grades: null as unknown as PortalGrades,
+    forums: null as unknown as PortalForums,
   };
   const host = {
     api: (path: string, body?: unknown, auth?: boolean) => P.api(path, body, auth),
@@ -406,9 +409,11 @@ export function createPortal(doc: Document = document): Portal {
     get _me() { return P._me; },
     vistaAlumno: () => P.vistaAlumno(),
     volverInicio: () => P.volverInicio(),
+    msg: (text: string, kind: Kind, id?: string) => P.msg(text, kind, id),
   };
   P.attendance = portalAttendance(host);
   P.grades = portalGrades(host);
+  P.forums = portalForums(host);
   return P;
 }
 

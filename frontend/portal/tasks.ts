@@ -3,6 +3,7 @@
 // the group's material by subject and period block.
 import { html, nothing, render } from 'lit-html';
 import { fmt1 } from '../../backend/modules/school/grades.ts';
+import { _bimLabel } from '../modules/school/public.ts';
 
 type Row = Record<string, any>;
 
@@ -14,16 +15,8 @@ export interface TasksHost {
   api(path: string, body?: unknown, auth?: boolean): Promise<any>;
 }
 
-const WORDS: Record<string, string> = { bimestre: 'bimestre', trimestre: 'trimestre', cuatrimestre: 'cuatrimestre', semestre: 'semestre', anual: 'periodo' };
-const ORD = ['1er', '2do', '3er', '4to', '5to', '6to'];
-
 /** A block's label for the period type: "1er bimestre", "7º semestre", "Sin periodo". */
-export function blockLabel(n: unknown, tipo: unknown): string {
-  const word = WORDS[String(tipo)] ?? 'bimestre';
-  const b = Number(n);
-  if (!Number.isInteger(b) || b < 1) return `Sin ${word}`;
-  return `${ORD[b - 1] ?? `${b}º`} ${word}`;
-}
+export const blockLabel = _bimLabel;
 
 /** The state shown for an assignment: its grade, else whether it was handed in. */
 export const taskState = (t: Row): string => (t.calif !== null && t.calif !== undefined && t.calif !== '' ? fmt1(t.calif) : t.archivo_nombre ? 'ENTREGADA' : 'PENDIENTE');

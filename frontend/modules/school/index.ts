@@ -7,6 +7,7 @@
 // published from here.
 import '../../css/school.css';
 import '../../css/school-online.css';
+import '../../css/school-content.css';
 import { publish } from '../core/globals.ts';
 import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, initEscuela } from './shell.ts';
 import { _renderAlumnos, _renderGrupos, rosterGlobals } from './roster.ts';
@@ -23,6 +24,11 @@ import { credentialGlobals } from './credential.ts';
 import { registerGlobals } from './register.ts';
 import { _renderDireccion, directionGlobals } from './direction.ts';
 import { examGlobals } from './exams.ts';
+import { wallGlobals } from './wall.ts';
+import { materialGlobals } from './material.ts';
+import { forumGlobals } from './forum.ts';
+import { followupGlobals } from './followup.ts';
+import { _renderBitacoraSeccion, logbookGlobals } from './logbook.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -39,12 +45,13 @@ export function startSchool(): void {
     ['croquis', '🗺️', 'Croquis', elsewhere('_renderCroquis')],
     ['horarios', '🗓️', 'Horarios', elsewhere('_renderHorarios')],
     ['estatus', '📋', 'Estatus', elsewhere('_renderEstatus')],
-    ['bitacora', '📔', 'Bitácora', elsewhere('_renderBitacoraSeccion')],
+    ['bitacora', '📔', 'Bitácora', () => void _renderBitacoraSeccion()],
     ['config', '⚙️', 'Configuración', _renderConfig],
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...examGlobals(),
+    ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
   });
 }
 

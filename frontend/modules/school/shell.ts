@@ -74,6 +74,29 @@ export function fileDataUrl(input: HTMLInputElement): Promise<string | null> {
   });
 }
 
+/** An answer's own message, else the default. */
+export const _msgOf = (r: unknown, dflt: string): string => {
+  const m = (r as Row | null | undefined)?.msg;
+  return typeof m === 'string' && m ? m : dflt;
+};
+/** The value of a field of the page ('' when it is not there). */
+export const _val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+/** The subject of the section's loaded list with this id. */
+export const _materiaDe = (id: unknown): Row | undefined => S.materias.find((m) => String(m.id) === String(id));
+
+/** A screen's data: the answer when it is ok; otherwise its refusal's text, or "Error: " and the failure, as a toast, and null. */
+export async function _fetchOk(call: () => Promise<unknown> | undefined, dflt = 'No se pudo cargar'): Promise<Row | null> {
+  let r: Row | undefined;
+  try {
+    r = (await call()) as Row | undefined;
+  } catch (e) {
+    _toast(`Error: ${errText(e)}`, 'error');
+    return null;
+  }
+  if (!r?.ok) { _toast(_msgOf(r, dflt), 'error'); return null; }
+  return r;
+}
+
 /** The shared look of a school dialog's input and of its label. */
 export const _inp = 'esc-inp';
 export const _lbl = 'esc-lbl';
@@ -118,6 +141,22 @@ export async function confirmar(message: string, titulo: string, ok: string): Pr
   const f = pageGlobal<(m: string, o: object) => Promise<boolean>>('mrConfirm');
   if (typeof f !== 'function') return true;
   return Boolean(await f(message, { titulo, ok, peligro: true }));
+}
+
+/**
+ * A confirmed deletion: asks, deletes, tells a refusal (or that it was kept to send later), then redraws.
+ * A failed request shows "Error: " and its text, or the given text when the screen words it so.
+ */
+export async function _borrar(ask: readonly [string, string, string], call: () => Promise<unknown> | undefined, redraw: () => Promise<unknown> | void, failText?: string): Promise<void> {
+  if (!(await confirmar(...ask))) return;
+  try {
+    const r = (await call()) as Row | undefined;
+    if (r && r.ok === false) _toast(_msgOf(r, 'No se pudo eliminar'), 'error');
+    else if (r?.offline) _toast(_msgOf(r, 'Eliminado sin conexión'), 'warning');
+    await redraw();
+  } catch (e) {
+    _toast(failText ?? `Error: ${errText(e)}`, 'error');
+  }
 }
 
 /** Calls a screen of another part of the school when it is there. */
