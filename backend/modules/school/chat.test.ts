@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
@@ -7,6 +10,7 @@ import { anotherStaff } from '../../testing/another-staff.ts';
 import { signToken } from '../../platform/tokens.ts';
 import { withTenant } from '../../platform/index.ts';
 import { realtimeAuth } from '../../testing/realtime.ts';
+import { localStore, useStore } from '../../r2.ts';
 import { _ensureEscCols, schoolDomain } from './index.ts';
 
 let t: TestApp;
@@ -173,6 +177,75 @@ describe('messages', () => {
       expect([others, colleague]).toEqual([[], []]);
     } finally {
       for (const s of sockets) s.close();
+    }
+  });
+});
+
+describe('files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mr-esc-chat-'));
+  /** Every stored file under the store's folder. */
+  const stored = (d = dir): string[] => readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? stored(join(d, n)) : [n]));
+  const upload = (path: string, token: string, query: Record<string, string | number>, bytes: Buffer | object, type = 'application/octet-stream') =>
+    t.req('escuela', 'POST', `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`,
+      { body: bytes, headers: { authorization: `Bearer ${token}`, 'content-type': type } });
+  beforeAll(() => useStore(localStore(dir)));
+  afterAll(() => useStore(null));
+
+  test('a file of either side: stored under chat, listed with its link, noticed as "Archivo adjunto"; a nameless one is "archivo"', async () => {
+    const f = await family();
+    const { conv_id } = await openStaff(f);
+    const photo = Buffer.from('\x89PNG fake picture bytes');
+    const up = await upload('/api/escuela/chat/adjuntar', maestro.token, { conv_id, nombre: 'foto grande.png', tipo: 'image/png' }, photo);
+    expect(up.json).toEqual({ ok: true, id: expect.any(Number) });
+    expect((await upload('/api/eportal/chat/adjuntar', f.tutor, { conv_id }, Buffer.from('%PDF-1.4'))).json.ok).toBe(true);
+    const page = (await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id })).json.mensajes;
+    expect(page.map((m: any) => [m.emisor, m.cuerpo, m.archivo_nombre, m.archivo_tipo])).toEqual([
+      ['staff', null, 'foto grande.png', 'image/png'], ['portal', null, 'archivo', ''],
+    ]);
+    expect(page[0].archivo_key).toMatch(new RegExp(`^${db}/chat/.+foto_grande\\.png$`));
+    const link = new URL(page[0].archivo_url, t.url);
+    const got = await t.req('escuela', 'GET', link.pathname + link.search);
+    expect(got.status).toBe(200);
+    await waitFor(async () => (await sql("SELECT cuerpo FROM esc_notificaciones WHERE tipo = 'chat' AND alumno_id = ?", [f.alumno])).length === 1, 'the notice');
+    expect(await sql("SELECT cuerpo FROM esc_notificaciones WHERE tipo = 'chat' AND alumno_id = ?", [f.alumno])).toEqual([{ cuerpo: 'Archivo adjunto' }]);
+    const conv = (await maestro.post('/api/escuela/chat/list', {})).json.conversaciones.find((c: any) => c.id === conv_id);
+    expect(conv).toMatchObject({ ultimo: null, no_leidos: 1 });
+  });
+
+  test('refusals store nothing: another\'s conversation, no body, a JSON body, no conversation, the quota; no store at all → 503', async () => {
+    const f = await family();
+    const g = await family();
+    const { conv_id } = await openStaff(f);
+    const before = stored().length;
+    const cases: Array<[string, string, Record<string, string | number>, Buffer | object, string, number, unknown]> = [
+      ['/api/eportal/chat/adjuntar', g.tutor, { conv_id }, Buffer.from('x'), 'application/octet-stream', 200, { ok: false, msg: 'No encontrada' }],
+      ['/api/escuela/chat/adjuntar', maestro2.token, { conv_id }, Buffer.from('x'), 'application/octet-stream', 200, { ok: false, msg: 'No encontrada' }],
+      ['/api/escuela/chat/adjuntar', maestro.token, { conv_id }, Buffer.alloc(0), 'application/octet-stream', 400, { ok: false, msg: 'Datos incompletos' }],
+      ['/api/escuela/chat/adjuntar', maestro.token, { conv_id }, { a: 1 }, 'application/json', 400, { ok: false, msg: 'Datos incompletos' }],
+      ['/api/eportal/chat/adjuntar', f.tutor, { nombre: 'x' }, Buffer.from('x'), 'application/octet-stream', 400, { ok: false, msg: 'Datos incompletos' }],
+    ];
+    for (const [path, token, query, bytes, type, status, json] of cases) {
+      const r = await upload(path, token, query, bytes, type);
+      expect([path, query, r.status, r.json]).toEqual([path, query, status, json]);
+    }
+    // The business's storage quota holds for chat files too.
+    await qp(makePool(t.defaultDb), 'UPDATE tenants SET archivos_cuota_mb = 1 WHERE db_name = ?', [db]);
+    try {
+      const big = await upload('/api/escuela/chat/adjuntar', maestro.token, { conv_id }, Buffer.alloc(1024 * 1024 + 1));
+      expect([big.status, big.json.msg]).toEqual([413, expect.stringContaining('límite de almacenamiento')]);
+    } finally {
+      await qp(makePool(t.defaultDb), 'UPDATE tenants SET archivos_cuota_mb = NULL WHERE db_name = ?', [db]);
+    }
+    expect(stored().length).toBe(before);
+    expect(await sql('SELECT id FROM esc_chat_msg WHERE conv_id = ?', [conv_id])).toEqual([]);
+    useStore(null);
+    try {
+      expect((await upload('/api/escuela/chat/adjuntar', maestro.token, { conv_id }, Buffer.from('x'))).status).toBe(503);
+      // Without a store, file messages carry no link.
+      await sql("INSERT INTO esc_chat_msg (conv_id, emisor, archivo_key, archivo_nombre, archivo_tipo) VALUES (?, 'staff', 'x/chat/k', 'k', '')", [conv_id]);
+      expect((await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id })).json.mensajes[0]).not.toHaveProperty('archivo_url');
+    } finally {
+      useStore(localStore(dir));
     }
   });
 });

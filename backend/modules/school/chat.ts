@@ -3,9 +3,13 @@
 // show (by the database clock). A send is one transaction (the message and the
 // conversation's time), so a send repeated with its client_uuid writes once;
 // the family notification and the realtime cue `esc:ping` go after the commit,
-// only to the addressed employee or account, and never carry text.
+// only to the addressed employee or account, and never carry text. A file is
+// stored only once its conversation is known to be the caller's, through the
+// platform's upload function (the business's quota, the key, the passive type).
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, rows, exec, tx, user } from '../../platform/index.ts';
+import {
+  HttpError, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, ownFileLink, r2, rows, exec, storeUpload, tx, user,
+} from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
 import { _eportalPuedeVer, _telDigits } from './portal-access.ts';
@@ -24,6 +28,8 @@ const idOf = (v: unknown): number | null => {
 };
 const cut = (s: string, n: number): string => (s.length > n ? s.slice(0, n) : s);
 const NOT_FOUND = { ok: false, msg: 'No encontrada' };
+/** How long a file's signed address in a page stays valid. */
+const FILE_LINK_S = 3600;
 
 // ---------- presence ----------
 
@@ -48,8 +54,8 @@ export async function _presDe(actor: string): Promise<'online' | 'ocupado' | 'of
   } catch { return 'offline'; }
 }
 
-const staffActor = (id: unknown) => `staff:${id}`;
-const portalActor = (id: unknown) => `portal:${id}`;
+export const staffActor = (id: unknown) => `staff:${id}`;
+export const portalActor = (id: unknown) => `portal:${id}`;
 
 // ---------- writers ----------
 
@@ -101,6 +107,9 @@ async function page(side: 'staff' | 'portal', convId: number, desde: number): Pr
   const mensajes = await rows(`SELECT id, emisor, cuerpo, archivo_key, archivo_nombre, archivo_tipo,
       DATE_FORMAT(creada, '%H:%i') AS hora, DATE_FORMAT(creada, '%Y-%m-%d') AS dia
     FROM esc_chat_msg WHERE conv_id = ? AND id > ? ORDER BY id LIMIT ${CHAT_PAGE}`, [convId, desde]);
+  if (r2.enabled) {
+    for (const m of mensajes) if (m.archivo_key) m.archivo_url = await ownFileLink(_currentDb(), m.archivo_key, FILE_LINK_S);
+  }
   if (mensajes.length) {
     const upTo = Number(mensajes[mensajes.length - 1].id);
     const other = side === 'staff' ? 'portal' : 'staff';
@@ -285,4 +294,41 @@ async function portalEnviar(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => _escChatEmitirPortal(me, conv, { cuerpo: cut(text, TEXT_MAX) }));
 }
 
-export const chatHandlers = { staffList, staffMensajes, staffEnviar, candidatos, staffAbrir, maestros, portalAbrir, portalMensajes, portalEnviar };
+// ---------- files ----------
+
+/**
+ * An attachment of either side: the conversation must be the caller's before
+ * anything is stored; the file goes to the folder `chat` through the platform's
+ * upload function, and when its message cannot be written the file goes too.
+ */
+async function adjuntar(req: FastifyRequest, side: 'staff' | 'portal'): Promise<R> {
+  if (!r2.enabled) throw new HttpError(503, 'Almacenamiento no configurado');
+  const qy = (req.query ?? {}) as Record<string, unknown>;
+  const conv = idOf(qy.conv_id);
+  // A body read as JSON (a wrong content type) reaches here without bytes.
+  const bytes = Buffer.isBuffer(req.body) ? req.body : null;
+  const me = side === 'staff' ? Number(user(req).id) || 0 : cid(req);
+  if (!conv || !bytes?.length || me <= 0) throw new HttpError(400, 'Datos incompletos');
+  const nombre = cut(textOf(qy.nombre), 160) || 'archivo';
+  const tipo = cut(textOf(qy.tipo), 60);
+  return _conAutoMigracionEsc(async () => {
+    const col = side === 'staff' ? 'empleado_id' : 'cuenta_id';
+    const [c] = await rows(`SELECT id FROM esc_chat_conv WHERE id = ? AND ${col} = ?`, [conv, me]);
+    if (!c) return NOT_FOUND;
+    const key = await storeUpload(req, bytes, 'chat', nombre, tipo || undefined);
+    const fields = { archivo_key: key, archivo_nombre: nombre, archivo_tipo: tipo };
+    try {
+      return side === 'staff' ? await _escChatEmitirStaff(me, conv, fields) : await _escChatEmitirPortal(me, conv, fields);
+    } catch (e) {
+      r2.del(key).catch(() => { /* an orphan file is only space */ });
+      throw e;
+    }
+  });
+}
+
+const staffAdjuntar = (req: FastifyRequest) => adjuntar(req, 'staff');
+const portalAdjuntar = (req: FastifyRequest) => adjuntar(req, 'portal');
+
+export const chatHandlers = {
+  staffList, staffMensajes, staffEnviar, staffAdjuntar, candidatos, staffAbrir, maestros, portalAbrir, portalMensajes, portalEnviar, portalAdjuntar,
+};

@@ -86,6 +86,15 @@ export interface SchoolMembers {
   escChatEnviar(d: Body): Promise<LooseReply>;
   escChatCandidatos(q: unknown): Promise<LooseReply>;
   escChatAbrirStaff(alumno_id: unknown, cuenta_id?: unknown): Promise<LooseReply>;
+  escPresencia(estado: unknown): Promise<LooseReply>;
+  escLlamadaIniciar(conv_id: unknown, video?: unknown): Promise<LooseReply>;
+  escLlamadaEntrante(conv_id: unknown): Promise<LooseReply>;
+  escLlamadaPoll(llamada_id: unknown, desde_id?: unknown): Promise<LooseReply>;
+  escLlamadaSenal(llamada_id: unknown, tipo?: unknown, payload?: unknown): Promise<LooseReply>;
+  escLlamadaResponder(llamada_id: unknown, aceptar?: unknown): Promise<LooseReply>;
+  escLlamadaColgar(llamada_id: unknown): Promise<LooseReply>;
+  escNotifPoll(): Promise<LooseReply>;
+  escChatAdjuntar(conv_id: unknown, file: Blob, estado?: unknown): Promise<LooseReply>;
   escConfig(): Promise<LooseReply>;
   escConfigSave(d: Body): Promise<LooseReply>;
   escHorarioMateria(materia_id: unknown): Promise<LooseReply>;

@@ -36,12 +36,17 @@
 //   applicant's lock, the student's sex stored F or M.
 // Chat (chat.ts): conversations of a student, a staff member and a portal account; a send is one transaction (its
 //   client_uuid answered once), the notice and `esc:ping` after it, to the addressed employee or account only;
-//   presence `_presTocar`/`_presDe` by the database clock.
+//   presence `_presTocar`/`_presDe` by the database clock; files stored through the platform's upload function once
+//   the conversation is the caller's.
+// Calls (calls.ts): a mailbox of call rows and signals on the database clock (ringing 35 s after the last activity),
+//   signals capped at 64 KB and removed a day after the call's last activity (`callSignalsJob`); the two
+//   notification polls.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.
 import type { Domain } from '../../platform/index.ts';
 import { schoolRoutes } from './routes.ts';
+import { callSignalsJob } from './calls.ts';
 
 export { schoolRoutes };
 export { _conAutoMigracionEsc, _ensureEscCols } from './repair.ts';
@@ -50,6 +55,7 @@ export { subjectList } from './subjects.ts';
 export { schoolConfig, _ESC_MODULOS } from './config.ts';
 export { _escNotif } from './notif.ts';
 export { resetAdmissionLimits } from './admissions.ts';
+export { callSignalsJob, purgeCallSignals, RING_WINDOW_S, SIGNAL_MAX } from './calls.ts';
 export { _ESC_ESTADOS, resumenMateria } from './attendance.ts';
 export { schoolClock, distanciaM, _escTokenNuevo, _escRotarSesion, _ESC_ROTA_MS, _ESC_FIJO_EN } from './selfatt.ts';
 export { _eportalPuedeVer, _eportalHijos, _telDigits } from './portal-access.ts';
@@ -63,5 +69,6 @@ export { round2, roundHalfUp, fmt1, fmt2, fmtShort } from './grades.ts';
 export const schoolDomain: Domain = {
   name: 'school',
   routes: schoolRoutes,
+  jobs: [callSignalsJob],
   permissions: ['gestionar_alumnos', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes'],
 };

@@ -22,15 +22,25 @@ let alumnoB = 0;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const PUBLIC = ['/api/eportal/login', '/api/eportal/registro-alumno', '/api/eportal/registro-clave', '/api/eportal/registro-inicio', '/api/eportal/registro-verif'];
 /** Family rows that name no student: the account's own identity and bell. */
-const OWN = new Set(['/api/eportal/me', '/api/eportal/notif-count', '/api/eportal/notif-list']);
+const OWN = new Set(['/api/eportal/me', '/api/eportal/notif-count', '/api/eportal/notif-list', '/api/eportal/notif-poll', '/api/eportal/presencia']);
 /** Rows whose refusal of another family's student is their missing-field answer, as the forum's writes give it. */
 const REFUSED_AS: Record<string, [number, string]> = {
   '/api/eportal/foro/nuevo': [400, 'Falta el título'],
   '/api/eportal/foro/responder': [400, 'Escribe una respuesta'],
 };
 /** Family rows that find their student through a conversation: another family's one is not found. */
-const BY_CONV = new Set(['/api/eportal/chat/mensajes', '/api/eportal/chat/enviar']);
+const BY_CONV = new Set(['/api/eportal/chat/mensajes', '/api/eportal/chat/enviar', '/api/eportal/chat/adjuntar']);
+/** Family rows that find their student through a call (or its conversation): another family's one is refused. */
+const BY_CALL: Record<string, unknown> = {
+  '/api/eportal/llamada/iniciar': { ok: false, msg: 'No autorizado' },
+  '/api/eportal/llamada/entrante': { ok: false },
+  '/api/eportal/llamada/poll': { ok: false, msg: 'No autorizado' },
+  '/api/eportal/llamada/senal': { ok: false, msg: 'No autorizado' },
+  '/api/eportal/llamada/responder': { ok: false, msg: 'No autorizado' },
+  '/api/eportal/llamada/colgar': { ok: false, msg: 'No autorizado' },
+};
 let convB = 0;
+let callB = 0;
 const family = schoolRoutes.filter((r) => r.path.startsWith('/api/eportal/'));
 const send = (method: string, path: string, token: string | null, b: unknown = {}) =>
   t.req('escuela', method, path, { ...(method === 'GET' ? {} : { body: b }), headers: token ? { authorization: `Bearer ${token}` } : {} });
@@ -50,6 +60,7 @@ beforeAll(async () => {
   tutorA = await signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '1h');
   const cidB = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5522220000')")).insertId;
   convB = (await sql('INSERT INTO esc_chat_conv (alumno_id, empleado_id, cuenta_id) VALUES (?, ?, ?)', [alumnoB, staff.id, cidB])).insertId;
+  callB = (await sql("INSERT INTO esc_llamada (conv_id, de) VALUES (?, 'staff')", [convB])).insertId;
 });
 afterAll(async () => { useStore(null); await t?.close(); });
 
@@ -73,8 +84,15 @@ describe('the route table', () => {
       expect([r.path, (await send(r.method, r.path, staff.token)).status]).toEqual([r.path, 401]);
       if (OWN.has(r.path)) continue;
       if (BY_CONV.has(r.path)) {
-        const byConv = await send(r.method, r.path, tutorA, { conv_id: convB, cuerpo: 'x' });
+        const byConv = r.rawBodyLimit
+          ? await t.req('escuela', 'POST', `${r.path}?conv_id=${convB}`, { body: Buffer.from('x'), headers: { authorization: `Bearer ${tutorA}`, 'content-type': 'application/octet-stream' } })
+          : await send(r.method, r.path, tutorA, { conv_id: convB, cuerpo: 'x' });
         expect([r.path, byConv.json]).toEqual([r.path, { ok: false, msg: 'No encontrada' }]);
+        continue;
+      }
+      if (r.path in BY_CALL) {
+        const byCall = await send(r.method, r.path, tutorA, { conv_id: convB, llamada_id: callB, tipo: 'ice', aceptar: true });
+        expect([r.path, byCall.status, byCall.json]).toEqual([r.path, 200, BY_CALL[r.path]]);
         continue;
       }
       // raw uploads name their student in the query
@@ -96,14 +114,21 @@ describe('the route table', () => {
   });
 
   test('raw upload rows read up to 30 MB and refuse one byte more before the route', async () => {
-    const raw = family.filter((r) => r.rawBodyLimit);
-    expect(raw.map((r) => r.path)).toEqual(['/api/eportal/entrega/subir']);
+    const raw = schoolRoutes.filter((r) => r.rawBodyLimit);
+    expect(raw.map((r) => r.path)).toEqual(['/api/eportal/entrega/subir', '/api/escuela/chat/adjuntar', '/api/eportal/chat/adjuntar']);
+    // What each answers to a whole 30 MB body that names another family's student or conversation.
+    const refusal: Record<string, [string, string, string]> = {
+      '/api/eportal/entrega/subir': [`alumno_id=${alumnoB}&actividad_id=1`, tutorA, 'No autorizado'],
+      '/api/eportal/chat/adjuntar': [`conv_id=${convB}`, tutorA, 'No encontrada'],
+      '/api/escuela/chat/adjuntar': [`conv_id=${convB + 1000}`, staff.token, 'No encontrada'],
+    };
     for (const r of raw) {
       expect(r.rawBodyLimit).toBe(30 * 1024 * 1024);
-      const path = `${r.path}?alumno_id=${alumnoB}&actividad_id=1`;
-      const headers = { authorization: `Bearer ${tutorA}`, 'content-type': 'application/octet-stream' };
+      const [query, token, msg] = refusal[r.path];
+      const path = `${r.path}?${query}`;
+      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' };
       expect((await t.req('escuela', 'POST', path, { body: Buffer.alloc(30 * 1024 * 1024 + 1), headers })).status).toBe(413);
-      expect((await t.req('escuela', 'POST', path, { body: Buffer.alloc(30 * 1024 * 1024), headers })).json).toEqual({ ok: false, msg: 'No autorizado' });
+      expect([r.path, (await t.req('escuela', 'POST', path, { body: Buffer.alloc(30 * 1024 * 1024), headers })).json]).toEqual([r.path, { ok: false, msg }]);
     }
   });
 

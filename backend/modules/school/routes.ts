@@ -27,6 +27,7 @@ import { timetableHandlers as hr } from './timetable.ts';
 import { directionHandlers as dr } from './direction.ts';
 import { examHandlers as ex } from './exams.ts';
 import { chatHandlers as ch } from './chat.ts';
+import { callHandlers as ll } from './calls.ts';
 import { examTakingHandlers as et } from './exam-taking.ts';
 import { walletHandlers as wl } from './wallet.ts';
 import { tuitionHandlers as tu } from './tuition.ts';
@@ -189,12 +190,31 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/chat/list', guards: CHAT, handler: ch.staffList },
   { method: 'POST', path: '/api/escuela/chat/mensajes', guards: CHAT, handler: ch.staffMensajes },
   { method: 'POST', path: '/api/escuela/chat/enviar', guards: CHAT, handler: ch.staffEnviar },
+  { method: 'POST', path: '/api/escuela/chat/adjuntar', guards: CHAT, rawBodyLimit: UPLOAD_LIMIT, handler: ch.staffAdjuntar },
+  { method: 'POST', path: '/api/escuela/presencia', guards: CHAT, handler: ll.staffPresencia },
   { method: 'POST', path: '/api/escuela/chat/candidatos', guards: CHAT, handler: ch.candidatos },
   { method: 'POST', path: '/api/escuela/chat/abrir', guards: CHAT, handler: ch.staffAbrir },
   { method: 'POST', path: '/api/eportal/chat/maestros', auth: 'eportal', handler: ch.maestros },
   { method: 'POST', path: '/api/eportal/chat/abrir', auth: 'eportal', handler: ch.portalAbrir },
   { method: 'POST', path: '/api/eportal/chat/mensajes', auth: 'eportal', handler: ch.portalMensajes },
   { method: 'POST', path: '/api/eportal/chat/enviar', auth: 'eportal', handler: ch.portalEnviar },
+  { method: 'POST', path: '/api/eportal/chat/adjuntar', auth: 'eportal', rawBodyLimit: UPLOAD_LIMIT, handler: ch.portalAdjuntar },
+  { method: 'POST', path: '/api/eportal/presencia', auth: 'eportal', handler: ll.portalPresencia },
+  { method: 'POST', path: '/api/eportal/llamada/iniciar', auth: 'eportal', handler: ll.portal.iniciar },
+  { method: 'POST', path: '/api/eportal/llamada/entrante', auth: 'eportal', handler: ll.portal.entrante },
+  { method: 'POST', path: '/api/eportal/llamada/poll', auth: 'eportal', handler: ll.portal.poll },
+  { method: 'POST', path: '/api/eportal/llamada/senal', auth: 'eportal', handler: ll.portal.senal },
+  { method: 'POST', path: '/api/eportal/llamada/responder', auth: 'eportal', handler: ll.portal.responder },
+  { method: 'POST', path: '/api/eportal/llamada/colgar', auth: 'eportal', handler: ll.portal.colgar },
+  { method: 'POST', path: '/api/escuela/llamada/iniciar', guards: CHAT, handler: ll.staff.iniciar },
+  { method: 'POST', path: '/api/escuela/llamada/entrante', guards: CHAT, handler: ll.staff.entrante },
+  { method: 'POST', path: '/api/escuela/llamada/poll', guards: CHAT, handler: ll.staff.poll },
+  { method: 'POST', path: '/api/escuela/llamada/senal', guards: CHAT, handler: ll.staff.senal },
+  { method: 'POST', path: '/api/escuela/llamada/responder', guards: CHAT, handler: ll.staff.responder },
+  { method: 'POST', path: '/api/escuela/llamada/colgar', guards: CHAT, handler: ll.staff.colgar },
+  // Only the caller's own conversations are read: any staff page of the school asks.
+  { method: 'POST', path: '/api/escuela/notif-poll', handler: ll.staffNotifPoll },
+  { method: 'POST', path: '/api/eportal/notif-poll', auth: 'eportal', handler: ll.portalNotifPoll },
 
   { method: 'GET', path: '/api/escuela/config', handler: c.getConfig },
   { method: 'POST', path: '/api/escuela/config/save', guards: CONFIG, handler: c.saveConfig },

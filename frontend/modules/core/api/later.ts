@@ -14,14 +14,6 @@ export interface LaterMembers {
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
-  escPresencia(estado: unknown): Promise<LooseReply>;
-  escLlamadaIniciar(conv_id: unknown, video?: unknown): Promise<LooseReply>;
-  escLlamadaEntrante(conv_id: unknown): Promise<LooseReply>;
-  escLlamadaPoll(llamada_id: unknown, desde_id?: unknown): Promise<LooseReply>;
-  escLlamadaSenal(llamada_id: unknown, tipo?: unknown, payload?: unknown): Promise<LooseReply>;
-  escLlamadaResponder(llamada_id: unknown, aceptar?: unknown): Promise<LooseReply>;
-  escLlamadaColgar(llamada_id: unknown): Promise<LooseReply>;
-  escNotifPoll(): Promise<LooseReply>;
   escEventosList(d: Body): Promise<LooseReply>;
   escEventoSave(d: Body): Promise<LooseReply>;
   escEventoDelete(id: unknown): Promise<LooseReply>;
@@ -45,7 +37,6 @@ export interface LaterMembers {
   escPrestamos(d: Body): Promise<LooseReply>;
   escPrestar(d: Body): Promise<LooseReply>;
   escDevolver(prestamo_id: unknown): Promise<LooseReply>;
-  escChatAdjuntar(conv_id: unknown, file: Blob): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;
   // /api/pagos/

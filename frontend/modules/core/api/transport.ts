@@ -312,7 +312,7 @@ export function subirArchivo(file: Blob, carpeta?: string): Promise<Answer> {
     rawUpload('/api/archivos/subir', { carpeta: carpeta || 'varios', nombre: fileName(small), tipo: fileType(small) }, small ?? file));
 }
 
-export function escChatAdjuntar(conv_id: unknown, file: Blob): Promise<Answer> {
+export function escChatAdjuntar(conv_id: unknown, file: Blob, _estado?: unknown): Promise<Answer> {
   return _comprimirImagen(file).then((small) =>
     rawUpload('/api/escuela/chat/adjuntar', { conv_id: String(conv_id ?? ''), nombre: fileName(small), tipo: fileType(small) }, small ?? file));
 }
