@@ -6,7 +6,7 @@
 // are drawn as text, never as markup.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { serverFor } from '../asistencia/page.ts';
-import { portalAttendance, portalGrades, type PortalAttendance, type PortalGrades } from '../modules/school/public.ts';
+import { portalAdmin, portalAttendance, portalGrades, type PortalAdmin, type PortalAttendance, type PortalGrades } from '../modules/school/public.ts';
 import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
 import { panelMaterial, panelTareas } from './tasks.ts';
 import { portalForums, type PortalForums } from './forum.ts';
@@ -66,6 +66,7 @@ export interface Portal {
   attendance: PortalAttendance;
   grades: PortalGrades;
   forums: PortalForums;
+  admin: PortalAdmin;
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -401,6 +402,7 @@ export function createPortal(doc: Document = document): Portal {
     attendance: null as unknown as PortalAttendance,
     grades: null as unknown as PortalGrades,
     forums: null as unknown as PortalForums,
+    admin: null as unknown as PortalAdmin,
   };
   const host = {
     api: (path: string, body?: unknown, auth?: boolean) => P.api(path, body, auth),
@@ -414,6 +416,7 @@ export function createPortal(doc: Document = document): Portal {
   P.attendance = portalAttendance(host);
   P.grades = portalGrades(host);
   P.forums = portalForums(host);
+  P.admin = portalAdmin(host);
   return P;
 }
 

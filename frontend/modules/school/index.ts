@@ -29,6 +29,9 @@ import { materialGlobals } from './material.ts';
 import { forumGlobals } from './forum.ts';
 import { followupGlobals } from './followup.ts';
 import { _renderBitacoraSeccion, logbookGlobals } from './logbook.ts';
+import { _renderCaja, walletGlobals } from './wallet-counter.ts';
+import { _renderHorarios, timetableGlobals } from './timetable.ts';
+import { tuitionGlobals } from './tuition.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -41,9 +44,9 @@ export function startSchool(): void {
     ['direccion', '🏛️', 'Dirección', _renderDireccion],
     ['chat', '💬', 'Mensajes', elsewhere('_renderChat')],
     ['biblioteca', '📚', 'Biblioteca', elsewhere('_renderBiblioteca')],
-    ['caja', '💳', 'Caja escolar', elsewhere('_renderCaja')],
+    ['caja', '💳', 'Caja escolar', _renderCaja],
     ['croquis', '🗺️', 'Croquis', elsewhere('_renderCroquis')],
-    ['horarios', '🗓️', 'Horarios', elsewhere('_renderHorarios')],
+    ['horarios', '🗓️', 'Horarios', () => void _renderHorarios()],
     ['estatus', '📋', 'Estatus', elsewhere('_renderEstatus')],
     ['bitacora', '📔', 'Bitácora', () => void _renderBitacoraSeccion()],
     ['config', '⚙️', 'Configuración', _renderConfig],
@@ -52,6 +55,7 @@ export function startSchool(): void {
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
+    ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(),
   });
 }
 

@@ -5,7 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { S, _cerrar, _codeFromScan, _modal, _modOn, _toast, openOther, type Row } from './shell.ts';
-import { openScanner, type Scanner } from './scanner.ts';
+import { openSharedCamera, sharedCamera, stopSharedCamera } from './scanner.ts';
 
 import { _hoyISO, _horaLocal } from './device.ts';
 
@@ -63,7 +63,6 @@ export const P = {
   camMsgClass: '',
   camOpen: false,
 };
-let scanner: Scanner | null = null;
 
 // ---------- opening and loading ----------
 
@@ -161,7 +160,7 @@ export function _paseRender(): void {
     if (sel) sel.value = P.marcas[r.dataset.alumno ?? ''] ?? '';
   });
   // A repaint replaces the picture: the open camera goes on in the new one.
-  if (P.camOpen && scanner) scanner.attach(document.getElementById('esc-pase-video') as HTMLVideoElement | null);
+  if (P.camOpen) sharedCamera()?.attach(document.getElementById('esc-pase-video') as HTMLVideoElement | null);
   if (!P.yaAbierto) {
     P.yaAbierto = true;
     setTimeout(() => document.getElementById('esc-pase-scan')?.focus(), 120);
@@ -231,19 +230,23 @@ export async function _escPaseCamara(): Promise<void> {
   P.camOpen = true;
   const cam = document.getElementById('esc-pase-cam');
   if (cam) cam.style.display = '';
-  scanner = await openScanner({
+  await openSharedCamera({
     video: () => document.getElementById('esc-pase-video') as HTMLVideoElement | null,
     message: (text) => setMsg(text),
     onCode: (code) => { _paseMarcarPorCodigo(code, false); },
-  });
+  }, hidePaseCam);
 }
 
-export function _escPaseStopCam(): void {
-  scanner?.stop();
-  scanner = null;
+function hidePaseCam(): void {
   P.camOpen = false;
   const cam = document.getElementById('esc-pase-cam');
   if (cam) cam.style.display = 'none';
+}
+
+/** Stops the school screen's one camera (the roll call's or the counter's) and hides the roll call's box. */
+export function _escPaseStopCam(): void {
+  stopSharedCamera();
+  hidePaseCam();
 }
 
 // ---------- saving ----------

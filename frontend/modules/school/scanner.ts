@@ -151,3 +151,34 @@ export async function openScanner(o: ScanOptions): Promise<Scanner> {
   raf = requestAnimationFrame(() => void frame());
   return scanner;
 }
+
+// ---------- the school screen's one camera ----------
+
+// The roll call and the wallet counter share one camera: opening it for one
+// stops it for the other, and any stop (a dialog closing, another tab drawn)
+// releases it and hides the box of whichever screen held it.
+let held: { scanner: Scanner; hide: () => void } | null = null;
+let run = 0;
+
+/** The camera open on the school screen, if any. */
+export const sharedCamera = (): Scanner | null => held?.scanner ?? null;
+
+/** Stops the school screen's camera (whoever opened it) and hides its box. */
+export function stopSharedCamera(): void {
+  run++;
+  const h = held;
+  held = null;
+  if (!h) return;
+  h.scanner.stop();
+  try { h.hide(); } catch { /* a box that is gone */ }
+}
+
+/** Opens the school screen's camera for one screen; null when a stop came while it opened. */
+export async function openSharedCamera(o: ScanOptions, hide: () => void): Promise<Scanner | null> {
+  stopSharedCamera();
+  const mine = ++run;
+  const s = await openScanner(o);
+  if (mine !== run) { s.stop(); return null; }
+  held = { scanner: s, hide };
+  return s;
+}

@@ -1764,6 +1764,41 @@ export interface AppGlobals {
   _kardexCfgLogo: PageFn;
   _kardexCfgSave: PageFn;
   _escKardex: PageFn;
+  // school: the counter and the cafeteria
+  _renderCaja: PageFn;
+  _cajaScanInput: PageFn;
+  _cajaBuscar: PageFn;
+  _cajaCam: PageFn;
+  _cajaStopCam: PageFn;
+  _cajaPintar: PageFn;
+  _cajaMover: PageFn;
+  _cajaOtro: PageFn;
+  _cafeCatalogo: PageFn;
+  _cafeProdModal: PageFn;
+  _cafeProdGuardar: PageFn;
+  _cafeProdDel: PageFn;
+  _cafeVender: PageFn;
+  _cafeVenderRender: PageFn;
+  _cafeQ: PageFn;
+  _cafeCobrar: PageFn;
+  // school: timetables
+  _escHorario: PageFn;
+  _horRender: PageFn;
+  _escHorSet: PageFn;
+  _escHorAdd: PageFn;
+  _escHorDel: PageFn;
+  _escHorGuardar: PageFn;
+  _renderHorarios: PageFn;
+  _horPintar: PageFn;
+  _horGridGrupos: PageFn;
+  _horReglaUI: PageFn;
+  _horLeerCfg: PageFn;
+  _horGuardarCfg: PageFn;
+  _horGenerar: PageFn;
+  _escMiHorario: PageFn;
+  // school: tuition
+  _escColegiatura: PageFn;
+  _escColegiaturaGuardar: PageFn;
   // staff/calendario
   initCalendario: PageFn;
   _calRefreshFromJornadas: PageFn;
@@ -1919,16 +1954,10 @@ export interface LaterGlobals {
   _renderReportes?: PageFn;
   _renderChat?: PageFn;
   _renderBiblioteca?: PageFn;
-  _renderCaja?: PageFn;
   _renderCroquis?: PageFn;
-  _renderHorarios?: PageFn;
   _escChatStop?: PageFn;
-  _cajaStopCam?: PageFn;
   _escNotifStart?: PageFn;
-  _escColegiatura?: PageFn;
   _escExpediente?: PageFn;
-  _escHorario?: PageFn;
-  _escMiHorario?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}
