@@ -121,4 +121,20 @@ export interface SchoolMembers {
   escAdmisionList(d?: Body): Promise<LooseReply>;
   escAdmisionUpdate(d: Body): Promise<LooseReply>;
   escAdmisionConvertir(d: Body): Promise<LooseReply>;
+  escExpediente(alumno_id: unknown): Promise<LooseReply>;
+  escDocumentos(alumno_id: unknown): Promise<LooseReply>;
+  escDocumentoSave(d: Body): Promise<LooseReply>;
+  escDocumentoEliminar(id: unknown): Promise<LooseReply>;
+  escMedicoList(alumno_id: unknown): Promise<LooseReply>;
+  escMedicoSave(d: Body): Promise<LooseReply>;
+  escMedicoDelete(id: unknown): Promise<LooseReply>;
+  escDisciplinaList(alumno_id: unknown): Promise<LooseReply>;
+  escDisciplinaSave(d: Body): Promise<LooseReply>;
+  escDisciplinaDelete(id: unknown): Promise<LooseReply>;
+  escLibros(q?: unknown): Promise<LooseReply>;
+  escLibroSave(d: Body): Promise<LooseReply>;
+  escLibroDelete(id: unknown): Promise<LooseReply>;
+  escPrestamos(d?: Body): Promise<LooseReply>;
+  escPrestar(d: Body): Promise<LooseReply>;
+  escDevolver(prestamo_id: unknown): Promise<LooseReply>;
 }

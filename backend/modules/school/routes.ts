@@ -34,12 +34,17 @@ import { tuitionHandlers as tu } from './tuition.ts';
 import { campusHandlers as cq } from './campus.ts';
 import { reportHandlers as rp } from './reports.ts';
 import { admissionHandlers as ad } from './admissions.ts';
+import { studentRecordHandlers as sr } from './student-records.ts';
+import { studentFileHandlers as sf } from './student-file.ts';
+import { libraryHandlers as lb } from './library.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
 const CONFIG = [requirePermission('gestionar_alumnos'), requirePermission('esc_config')];
 const GRADES = [requirePermission('gestionar_calificaciones')];
 const CHAT = [requirePermission('esc_ver_mensajes')];
+/** The student file and its records: medical and discipline notes are for those who see the students. */
+const FILE = [requirePermission('esc_ver_alumnos')];
 
 const table: RouteDef[] = [
   { method: 'GET', path: '/api/escuela/grupos', handler: r.listGroups },
@@ -174,6 +179,22 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/eportal/croquis', auth: 'eportal', handler: cq.portalCroquis },
   { method: 'POST', path: '/api/escuela/reportes/edades', handler: rp.edades },
   { method: 'POST', path: '/api/escuela/reportes/concentrado', handler: rp.concentrado },
+  { method: 'POST', path: '/api/escuela/alumno/expediente', guards: FILE, handler: sf.expediente },
+  { method: 'POST', path: '/api/escuela/alumno/documentos', guards: FILE, handler: sr.documentos },
+  { method: 'POST', path: '/api/escuela/alumno/documento/save', guards: ROSTER, handler: sr.documentoSave },
+  { method: 'POST', path: '/api/escuela/alumno/documento/eliminar', guards: ROSTER, handler: sr.documentoEliminar },
+  { method: 'POST', path: '/api/escuela/medico/list', guards: FILE, handler: sr.medicoList },
+  { method: 'POST', path: '/api/escuela/medico/save', guards: ROSTER, handler: sr.medicoSave },
+  { method: 'POST', path: '/api/escuela/medico/delete', guards: ROSTER, handler: sr.medicoDelete },
+  { method: 'POST', path: '/api/escuela/disciplina/list', guards: FILE, handler: sr.disciplinaList },
+  { method: 'POST', path: '/api/escuela/disciplina/save', guards: ROSTER, handler: sr.disciplinaSave },
+  { method: 'POST', path: '/api/escuela/disciplina/delete', guards: ROSTER, handler: sr.disciplinaDelete },
+  { method: 'POST', path: '/api/escuela/biblioteca/libros', handler: lb.libros },
+  { method: 'POST', path: '/api/escuela/biblioteca/libro/save', guards: ROSTER, handler: lb.libroSave },
+  { method: 'POST', path: '/api/escuela/biblioteca/libro/delete', guards: ROSTER, handler: lb.libroDelete },
+  { method: 'POST', path: '/api/escuela/biblioteca/prestamos', handler: lb.prestamos },
+  { method: 'POST', path: '/api/escuela/biblioteca/prestar', guards: ROSTER, handler: lb.prestar },
+  { method: 'POST', path: '/api/escuela/biblioteca/devolver', guards: ROSTER, handler: lb.devolver },
 
   { method: 'POST', path: '/api/escuela/examenes/list', handler: ex.list },
   { method: 'POST', path: '/api/escuela/examen/get', handler: ex.get },

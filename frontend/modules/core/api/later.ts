@@ -21,22 +21,6 @@ export interface LaterMembers {
   escDirPromover(origen_grupo_id: unknown, destino_grupo_id?: unknown): Promise<LooseReply>;
   escDirMoverAlumno(alumno_id: unknown, grupo_id?: unknown): Promise<LooseReply>;
   escDirBajaAlumno(alumno_id: unknown): Promise<LooseReply>;
-  escExpediente(alumno_id: unknown): Promise<LooseReply>;
-  escDocumentos(d: Body): Promise<LooseReply>;
-  escDocumentoSave(d: Body): Promise<LooseReply>;
-  escDocumentoEliminar(id: unknown): Promise<LooseReply>;
-  escMedicoList(d: Body): Promise<LooseReply>;
-  escMedicoSave(d: Body): Promise<LooseReply>;
-  escMedicoDelete(id: unknown): Promise<LooseReply>;
-  escDisciplinaList(d: Body): Promise<LooseReply>;
-  escDisciplinaSave(d: Body): Promise<LooseReply>;
-  escDisciplinaDelete(id: unknown): Promise<LooseReply>;
-  escLibros(q: unknown): Promise<LooseReply>;
-  escLibroSave(d: Body): Promise<LooseReply>;
-  escLibroDelete(id: unknown): Promise<LooseReply>;
-  escPrestamos(d: Body): Promise<LooseReply>;
-  escPrestar(d: Body): Promise<LooseReply>;
-  escDevolver(prestamo_id: unknown): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;
   // /api/pagos/
