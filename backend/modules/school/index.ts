@@ -41,6 +41,10 @@
 // Calls (calls.ts): a mailbox of call rows and signals on the database clock (ringing 35 s after the last activity),
 //   signals capped at 64 KB and removed a day after the call's last activity (`callSignalsJob`); the two
 //   notification polls.
+// Student records (student-records.ts): documents, infirmary visits and discipline records, written by those who manage
+//   students and read by those who see them; the student file (student-file.ts) gathers everything of one student.
+// Library (library.ts): a loan counts the copies out and inserts under the title's row lock; overdue by the business's day.
+// Campus map (campus.ts): one cleaned document in the settings; reports (reports.ts): ages and the concentrated matrix.
 // For the portal and the school's other screens: `_escNotif` (the family notifications), `_eportalPuedeVer`,
 //   `_eportalHijos`, `_telDigits` (which students a portal account sees).
 // No school row belongs to a branch; purged students' receivables are unlinked through the treasury's writer.
@@ -70,5 +74,5 @@ export const schoolDomain: Domain = {
   name: 'school',
   routes: schoolRoutes,
   jobs: [callSignalsJob],
-  permissions: ['gestionar_alumnos', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes'],
+  permissions: ['gestionar_alumnos', 'gestionar_calificaciones', 'esc_ver_materias', 'esc_config', 'escuela_direccion', 'esc_ver_mensajes', 'esc_ver_alumnos'],
 };
