@@ -1,9 +1,12 @@
 // The family portal in Chromium on a phone in Mexico City time, against the
 // real server and database: a tutor opens the credential's address, activates
 // with a dashed phone and the school's activation code, sees both children, the
-// bell's "9+", a child's summary and its tasks without upload; "Salir" and
-// another account show nothing of the first; a deactivated account's stored
-// token is refused at the next start. The student's own account hands in a file.
+// bell's "9+", a child's summary, its tasks without upload and its material
+// (a file link opens the stored file); a request rewritten for another family's
+// student is refused; "Salir" and another family's tutor, and an offline start
+// under the service worker, show nothing of the first; a deactivated account's
+// stored token is refused at the next start. The student's own account hands in
+// a file.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,11 +14,14 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { r2 } from '../backend/r2.ts';
+import bcrypt from 'bcrypt';
 
 let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
 let ana = 0;
+let carla = 0;
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 const activation = (alumno: number, rol: string, code: string) =>
@@ -31,7 +37,15 @@ beforeAll(async () => {
   ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'AL8K2M9Q')", [g])).insertId;
   const beto = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto Ruiz', ?, 'ALB3T4VW')", [g])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '+52 (55) 1234-5678', 1), (?, 'Mamá', '5512345678', 1)", [ana, beto]);
+  // another family: its tutor's account already made
+  const g2 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('5B')")).insertId;
+  carla = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Carla Sol', ?, 'ALC4R7LA')", [g2])).insertId;
+  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Papá Sol', '5599990000', 1)", [carla]);
+  await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5599990000', ?, 'Papá Sol')", [await bcrypt.hash('clave3', 4)]);
   const m = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Historia')", [g])).insertId;
+  const guia = r2.keyFor(db, 'contenido', 'guia.txt');
+  await r2.putObject(guia, Buffer.from('Fracciones, pagina 1'), 'text/plain');
+  await sql("INSERT INTO esc_contenido (materia_id, titulo, tipo, archivo_key, archivo_nombre, bimestre) VALUES (?, 'Guía de fracciones', 'archivo', ?, 'guia.txt', 1)", [m, guia]);
   const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Tareas', 100)", [m])).insertId;
   await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre, tipo, fecha) VALUES (?, ?, 'Ensayo', 'tarea', '2030-03-10')", [m, rubro]);
   await sql("INSERT INTO esc_muro (materia_id, titulo, cuerpo) VALUES (?, 'Junta', 'El viernes')", [m]);
@@ -46,10 +60,10 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+const phone = (): Promise<BrowserContext> => browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City', serviceWorkers: 'allow' });
 const card = (page: Page) => page.locator('#card');
 
-test('a tutor activates from the credential, sees two children and the bell; "Salir", another account, a deactivated token', async () => {
+test('a tutor activates from the credential, sees two children, the bell and a material file; a rewritten request, "Salir", another family and an offline start show nothing of the first; a deactivated token', async () => {
   const ctx = await phone();
   const page = await ctx.newPage();
   await page.goto(`${stack.site('colegio')}/portal.html?al=al8k2m9q`);
@@ -73,9 +87,61 @@ test('a tutor activates from the credential, sees two children and the bell; "Sa
   await card(page).getByText('Ensayo').waitFor();
   expect(await page.getByRole('button', { name: '📤 Subir tarea' }).count()).toBe(0);
 
+  // the material's file link opens the stored file in a new tab
+  await page.getByRole('button', { name: 'Material' }).click();
+  await card(page).getByText('📅 1ER BIMESTRE').waitFor();
+  const popup = page.waitForEvent('popup');
+  await card(page).getByRole('link', { name: /Guía de fracciones/ }).click();
+  const file = await popup;
+  await file.getByText('Fracciones, pagina 1').waitFor();
+  expect(file.url()).toContain('/api/archivos/local?');
+  await file.close();
+
+  // the page's own request rewritten for another family's student: refused, nothing of that student shown
+  await page.route('**/api/eportal/alumno', (route) => route.continue({ postData: JSON.stringify({ alumno_id: carla }) }));
+  const refused = new Promise<string>((resolve) => page.once('dialog', (d) => { resolve(d.message()); void d.dismiss(); }));
+  await page.getByRole('button', { name: '‹ Volver' }).click();
+  await page.locator(`[data-alumno="${ana}"]`).click();
+  expect(await refused).toBe('No autorizado');
+  await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
+  expect(await card(page).textContent()).not.toContain('Carla');
+  await page.unroute('**/api/eportal/alumno');
+
   await page.getByRole('button', { name: 'Salir' }).click();
   await card(page).getByText('Consulta a tu hijo: calificaciones, asistencia y pagos').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('mr_eportal_token'))).toBeNull();
+
+  // another family's tutor on the same page: its own child only, also after "‹ Volver"
+  await page.locator('#lg-u').fill('55 9999 0000');
+  await page.locator('#lg-p').fill('clave3');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
+  expect(await page.locator('.ep-hijo').count()).toBe(1);
+  await page.locator(`[data-alumno="${carla}"]`).click();
+  await card(page).getByText('Carla Sol').waitFor();
+  await page.getByRole('button', { name: '‹ Volver' }).click();
+  await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
+  const second = String(await card(page).textContent());
+  expect(second).toContain('Carla Sol');
+  expect(second).not.toMatch(/Ana|Beto/);
+
+  // an offline start under the service worker: no answer of either account is served from a copy
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker?.controller)), { timeout: 30_000 }).toBe(true);
+  // one start through the worker, so that it keeps the page and its scripts
+  await page.reload();
+  await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
+  await expect.poll(() => page.evaluate(async () => Boolean(await caches.match(location.href))), { timeout: 30_000 }).toBe(true);
+  await ctx.setOffline(true);
+  await page.reload();
+  await card(page).getByText('Sin conexión.').waitFor();
+  await card(page).getByText('Reintentar').waitFor();
+  expect(await card(page).textContent()).not.toMatch(/Ana|Beto|Carla/);
+  expect(await page.evaluate(() => localStorage.getItem('mr_eportal_token'))).not.toBeNull();
+  await ctx.setOffline(false);
+  await card(page).getByText('Reintentar').click();
+  await card(page).getByText('Carla Sol').waitFor();
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await card(page).getByText('Consulta a tu hijo: calificaciones, asistencia y pagos').waitFor();
 
   // the student's own account on the same page: nothing of the tutor's
   await page.getByText('activa tu cuenta').nth(1).click();
