@@ -32,6 +32,7 @@ import { _renderBitacoraSeccion, logbookGlobals } from './logbook.ts';
 import { _renderCaja, walletGlobals } from './wallet-counter.ts';
 import { _renderHorarios, timetableGlobals } from './timetable.ts';
 import { tuitionGlobals } from './tuition.ts';
+import { _renderChat, chatGlobals } from './chat.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -42,7 +43,7 @@ export function startSchool(): void {
     ['materias', '📚', 'Mis materias', _renderMaterias],
     ['reportes', '📊', 'Reportes', elsewhere('_renderReportes')],
     ['direccion', '🏛️', 'Dirección', _renderDireccion],
-    ['chat', '💬', 'Mensajes', elsewhere('_renderChat')],
+    ['chat', '💬', 'Mensajes', () => void _renderChat()],
     ['biblioteca', '📚', 'Biblioteca', elsewhere('_renderBiblioteca')],
     ['caja', '💳', 'Caja escolar', _renderCaja],
     ['croquis', '🗺️', 'Croquis', elsewhere('_renderCroquis')],
@@ -55,7 +56,7 @@ export function startSchool(): void {
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
-    ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(),
+    ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(),
   });
 }
 

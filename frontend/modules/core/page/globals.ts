@@ -1702,6 +1702,22 @@ export interface AppGlobals {
   _exResultados: PageFn;
   _exCalificar: PageFn;
   _exCalifAbierta: PageFn;
+  // school: the Mensajes tab (conversations, thread, new conversation, calls)
+  _renderChat: PageFn;
+  _escChatAbrir: PageFn;
+  _escChatVolver: PageFn;
+  _escChatEstado: PageFn;
+  _escChatEnviar: PageFn;
+  _escChatFile: PageFn;
+  _escChatNueva: PageFn;
+  _escChatBuscar: PageFn;
+  _escChatAbrirCon: PageFn;
+  _escLlamar: PageFn;
+  _escChatStop: PageFn;
+  _chatPoll: PageFn;
+  _ringPoll: PageFn;
+  _mostrarRing: PageFn;
+  _chatCallApi: PageFn;
   _escDirVista: PageFn;
   _dirPanel: PageFn;
   _escRegistroLista: PageFn;
@@ -1952,10 +1968,8 @@ export interface LaterGlobals {
   _dirCuentas?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
   _renderReportes?: PageFn;
-  _renderChat?: PageFn;
   _renderBiblioteca?: PageFn;
   _renderCroquis?: PageFn;
-  _escChatStop?: PageFn;
   _escNotifStart?: PageFn;
   _escExpediente?: PageFn;
 }
