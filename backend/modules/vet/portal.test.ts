@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
 import bcrypt from 'bcrypt';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type Reply, type TestApp } from '../../testing/app.ts';
@@ -374,5 +375,75 @@ describe('tasks, adherence and students', () => {
     expect(JSON.parse((await one('SELECT campos_extra FROM pacientes WHERE id = ?', [a.id])).campos_extra)).toEqual({ a: '1', b: '2' });
     expect((await owner.post('/api/vet/estudiante/envios/aplicar', { id: 999999 })).json).toEqual({ ok: false, error: 'No encontrado' });
     expect((await owner.get(`/api/vet/estudiante/envios?paciente_id=${a.id}`)).json.envios).toEqual([]);
+  });
+});
+
+describe('the one read, whole', () => {
+  // Awkward stored values in every block: quotes, backslashes, line breaks,
+  // emoji and markup in texts; JSON columns valid, broken, blank, of the wrong
+  // kind or with a repeated key; decimals; a result without analysis; rows of
+  // another patient, an inactive task, unvalidated orders.
+  const AWKWARD = 'Dice "hola" \\ y\nluego\t</script> 🐶 ñ';
+  async function awkwardPet(q: (s: string, v?: unknown[]) => Promise<any>) {
+    await q(`INSERT INTO pacientes (id, nombre, especie, raza, sexo, telefono, direccion, dueno_nombre, campos_extra, fecha_nacimiento, esterilizado, creado_en)
+             VALUES (1, ?, 'Perro', NULL, 'F', '33 9876 5402', ?, 'Luis Pérez', '{"a":"1","a":"2","b":"x"}', '2020-02-29', 1, '2025-01-01 08:00:00'),
+                    (2, 'Otro', 'Gato', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, '2025-01-01 08:00:00')`, [AWKWARD, AWKWARD]);
+    await q(`INSERT INTO clinica_consultas (id, paciente_id, fecha, medico_nombre, diagnostico, tratamiento, receta_items, receta_notas) VALUES
+             (1, 1, '2025-03-01 10:00:00', 'Dra. Ruiz', ?, 'Reposo', '[{"medicamento":"Otomax","dosis":"5 gotas"}]', NULL),
+             (2, 1, '2025-03-01 10:00:00', NULL, NULL, NULL, '{"no":"lista"}', 'tomar con comida'),
+             (3, 1, '2025-02-01 09:00:00', NULL, 'Dx', NULL, 'roto[', NULL),
+             (4, 1, '2025-01-01 09:00:00', NULL, 'Dx', NULL, '   ', NULL),
+             (5, 2, '2025-04-01 09:00:00', NULL, 'ajeno', NULL, '[]', NULL)`, [AWKWARD]);
+    await q(`INSERT INTO clinica_adherencia (paciente_id, consulta_id, medicamento, progreso) VALUES (1, 1, 'Otomax', 60), (1, NULL, ?, 0), (2, 5, 'x', 1)`, [AWKWARD]);
+    await q(`INSERT INTO clinica_tareas (id, paciente_id, medico_nombre, titulo, descripcion, columnas, frecuencia, activo, creado_en) VALUES
+             (1, 1, 'Dr. A', 'Diario', ?, '["Hora","Nota"]', 'diaria', 1, '2025-03-01 08:00:00'),
+             (2, 1, NULL, 'Libre', NULL, 'xx', 'evento', 1, '2025-03-02 08:00:00'),
+             (3, 1, NULL, 'Vieja', NULL, '[]', 'evento', 0, '2025-03-03 08:00:00'),
+             (4, 2, NULL, 'Ajena', NULL, '[]', 'evento', 1, '2025-03-04 08:00:00')`, [AWKWARD]);
+    await q(`INSERT INTO clinica_tareas_respuestas (id, tarea_id, paciente_id, datos, creado_en) VALUES
+             (1, 1, 1, '{"Hora":"08:00","Nota":"bien"}', '2025-03-05 08:00:00'),
+             (2, 1, 1, '["no objeto"]', '2025-03-04 08:00:00'),
+             (3, 2, 1, ?, '2025-03-04 08:00:00'),
+             (4, 3, 1, '{"texto":"inactiva"}', '2025-03-04 08:00:00'),
+             (5, 4, 2, '{"texto":"ajena"}', '2025-03-04 08:00:00'),
+             (6, 2, 1, NULL, '2025-03-04 08:00:00')`, [JSON.stringify({ texto: AWKWARD })]);
+    await q(`INSERT INTO lab_ordenes (id, folio, paciente_id, estado, fecha_solicitud, validada_fecha, validada_por, total, notas) VALUES
+             (1, 10, 1, 'validada', '2025-03-01 10:00:00', '2025-03-02 10:00:00', 'QFB Luz', 150, 'nota'),
+             (2, 11, 1, 'entregada', '2025-03-03 10:00:00', NULL, NULL, 0, NULL),
+             (3, 12, 1, 'solicitada', '2025-03-04 10:00:00', NULL, NULL, 0, NULL),
+             (4, 13, 2, 'validada', '2025-03-04 10:00:00', NULL, NULL, 0, NULL)`);
+    await q(`INSERT INTO lab_orden_items (id, orden_id, analisis_id, nombre, precio) VALUES (1, 1, 7, 'Glucosa', 99), (2, 1, NULL, ?, 1), (3, 2, 8, 'Urea', 1), (4, 4, 7, 'Ajeno', 1)`, [AWKWARD]);
+    await q(`INSERT INTO lab_resultados (id, orden_id, analisis_id, parametro_nombre, unidad, valor, ref, flag, orden) VALUES
+             (1, 1, 7, 'Glucosa', 'mg/dL', '250', '70-110', 'critico', 2), (2, 1, 7, 'Glucosa basal', 'mg/dL', '90', '70-110', 'normal', 1),
+             (3, 1, NULL, ?, NULL, NULL, NULL, NULL, 0), (4, 4, 7, 'Ajeno', NULL, '1', NULL, NULL, 0)`, [AWKWARD]);
+    await q(`INSERT INTO vet_vacunas (id, paciente_id, tipo, nombre, fecha_aplicacion, proxima_fecha, lote, aplicado_por, notas, peso, clave, creado_en) VALUES
+             (1, 1, 'vacuna', 'Rabia', '2025-01-10', '2026-01-10', 'L-1', 'Dra. X', 'privada', 12.5, 'VAC-00001', '2025-01-10 09:00:00'),
+             (2, 1, 'desparasitacion', ?, NULL, NULL, NULL, NULL, NULL, NULL, NULL, '2025-02-10 09:00:00'),
+             (3, 2, 'vacuna', 'Ajena', '2025-01-10', NULL, NULL, NULL, NULL, NULL, NULL, '2025-01-10 09:00:00')`, [AWKWARD]);
+    await q(`INSERT INTO vet_expedientes (id, paciente_id, tipo, datos, estado, completo, resolucion, creado_en) VALUES
+             (1, 1, 'preventiva', ?, 'abierto', 0, NULL, '2025-03-01 10:00:00'),
+             (2, 1, 'urgencia', '', 'cerrado', 1, 'alta', '2025-03-02 10:00:00'),
+             (3, 2, 'preventiva', '{}', 'abierto', 0, NULL, '2025-03-02 10:00:00')`, [JSON.stringify({ motivo: { razon: AWKWARD }, n: 1.5, l: [1, null] })]);
+  }
+
+  test('every block of the owner\'s and the cover\'s answers, against the recorded answer', async () => {
+    const db = await t.addTenant('vetewhole');
+    const pw = makePool(db);
+    const q = (s: string, v: unknown[] = []) => qp(pw, s, v);
+    await fx.settings(pw, {
+      biz_name: 'Vet "Sol"', web_color: '#123456', vet_form_campos: JSON.stringify([{ id: 'a', label: AWKWARD }]),
+      vet_expediente_template: '{"pasos":[]}', vet_carnet_config: 'roto',
+    });
+    await awkwardPet(q);
+    const staff = await t.as('owner', 'vetewhole');
+    const g = (await staff.post('/api/clinica/pacientes/acceso', { id: 1 })).json;
+    const read = async (link: string) => {
+      const tok = (await t.req('vetewhole', 'POST', '/api/portal/token-login', { body: { token: link } })).json.token;
+      const r = await t.req('vetewhole', 'GET', '/api/portal/me', { headers: bearer(tok) });
+      expect([r.status, r.headers.get('cache-control')]).toEqual([200, 'no-store']);
+      return r.json;
+    };
+    const recorded = JSON.parse(readFileSync(new URL('./fixtures/portal-read.json', import.meta.url), 'utf8'));
+    expect({ paciente: await read(g.tokens.paciente), portada: await read(g.tokens.portada) }).toEqual(recorded);
   });
 });
