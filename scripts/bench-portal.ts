@@ -4,14 +4,20 @@
 // rows, 30 tasks of 50 answers each and 50 case records; then GET
 // /api/portal/me from 50 visitors at once (BENCH_N rounds each, default 4) with
 // its p50 and p95 and the number of statements one read runs, and 50 link
-// sign-ins at once. Aims: the read's p95 under 150 ms, a sign-in's p95 under
-// 100 ms. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
+// sign-ins at once (three rounds: the first also opens the pool's
+// connections). Aims: the read's p95 under 150 ms, a sign-in's p95 under
+// 100 ms. The visitors run on a thread of their own, as they would on their
+// own phones, so the server's event loop does the server's work alone; each
+// figure is printed with the server's busy time per request and, as the
+// baseline of the same run and load, 50 connectivity probes at once through
+// the same road. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { insertRows } from './bench-rows.ts';
-import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 import { pct } from './bench-http.ts';
 import { clinicDomain } from '../backend/modules/clinic/index.ts';
 import { vetDomain } from '../backend/modules/vet/index.ts';
@@ -48,59 +54,92 @@ try {
 
   const staff = await t.as('owner', 'benchportal');
   const g = (await staff.post('/api/clinica/pacientes/acceso', { id: pet })).json;
-  // Timed requests that keep the answer's text (the sign-ins' tokens, the read's counts).
-  const agent = new Agent({ keepAlive: true, maxSockets: VISITORS });
-  const http = {
-    call: (method: string, path: string, body?: unknown, extra: Record<string, string> = {}) => new Promise<{ ms: number; status: number; text: string }>((resolve, reject) => {
-      const at = performance.now();
-      const r = request({ host: '127.0.0.1', port: t.port, method, path, agent,
-        headers: { origin: 'http://benchportal.localhost:3001', 'content-type': 'application/json', ...extra } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      });
-      r.on('error', reject);
-      if (body !== undefined) r.write(JSON.stringify(body));
-      r.end();
-    }),
-    close: () => agent.destroy(),
+  const visitors = visitorThread(t.port);
+  /** Calls at once from the visitors' thread, with the share of the server's event loop they took. */
+  const atOnce = async (calls: Call[]) => {
+    const before = performance.eventLoopUtilization();
+    const out = await visitors.run(calls);
+    const elu = performance.eventLoopUtilization(before);
+    for (const r of out) if (r.status !== 200) throw new Error(`${calls[0].path} answered ${r.status}`);
+    const ms = out.map((r) => r.ms).sort((a, b) => a - b);
+    return { out, p50: pct(ms, 0.5), p95: pct(ms, 0.95), busy: elu.active / calls.length };
+  };
+  const line = (what: string, r: { p50: number; p95: number; busy: number }, aim: string) =>
+    `${what}: p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms (aim: ${aim}); server busy ${r.busy.toFixed(2)} ms a request`;
+  const probes = async () => {
+    const r = await atOnce(Array.from({ length: VISITORS }, () => ({ method: 'GET', path: '/api/ping' })));
+    return `baseline, ${VISITORS} connectivity probes at once: p95 ${r.p95.toFixed(1)} ms, server busy ${r.busy.toFixed(2)} ms a request`;
   };
 
-  const signIns: number[] = [];
-  const tokens: string[] = [];
-  await Promise.all(Array.from({ length: VISITORS }, async () => {
-    const r = await http.call('POST', '/api/portal/token-login', { token: g.token });
-    if (r.status !== 200) throw new Error(`sign-in answered ${r.status}`);
-    signIns.push(r.ms);
-    tokens.push(JSON.parse(r.text).token);
-  }));
-  signIns.sort((a, b) => a - b);
-  console.log(`${VISITORS} link sign-ins at once: p50 ${pct(signIns, 0.5).toFixed(1)} ms, p95 ${pct(signIns, 0.95).toFixed(1)} ms (aim: 100 ms)`);
+  let tokens: string[] = [];
+  for (let round = 0; round < 3; round++) {
+    const r = await atOnce(Array.from({ length: VISITORS }, () => ({ method: 'POST', path: '/api/portal/token-login', body: { token: g.token }, keep: round === 0 })));
+    if (round === 0) tokens = r.out.map((x) => JSON.parse(x.text!).token);
+    console.log(line(`${VISITORS} link sign-ins at once, round ${round + 1}`, r, '100 ms'));
+  }
+  console.log(await probes());
   addressFailures.memory.reset();
 
+  const read = (tok: string, keep = false): Call => ({ method: 'GET', path: '/api/portal/me', headers: { authorization: `Bearer ${tok}` }, keep });
   // Statements of one read, counted by the server's own counter.
-  const before = Number((await qp(makePool(db), "SHOW GLOBAL STATUS LIKE 'Com_select'"))[0].Value);
-  const one = await http.call('GET', '/api/portal/me', undefined, { authorization: `Bearer ${tokens[0]}` });
-  const after = Number((await qp(makePool(db), "SHOW GLOBAL STATUS LIKE 'Com_select'"))[0].Value);
-  const body = JSON.parse(one.text);
+  const selects = async () => Number((await qp(makePool(db), "SHOW GLOBAL STATUS LIKE 'Com_select'"))[0].Value);
+  const before = await selects();
+  const [one] = (await visitors.run([read(tokens[0], true)]));
+  const after = await selects();
+  const body = JSON.parse(one.text!);
   console.log(`one read: ${body.consultas.length} consultations, ${body.laboratorio.length} orders, ${body.vacunas.length} card rows, `
     + `${body.tareas.length} tasks, ${body.expedientes.length} records; about ${after - before - 1} SELECT statements (the token check included; aim: 15 besides it)`);
 
   const serial: number[] = [];
-  for (let i = 0; i < 20; i++) serial.push((await http.call('GET', '/api/portal/me', undefined, { authorization: `Bearer ${tokens[0]}` })).ms);
+  for (let i = 0; i < 20; i++) serial.push((await visitors.run([read(tokens[0])]))[0].ms);
   serial.sort((a, b) => a - b);
-  console.log(`one visitor, 20 reads one after another: p50 ${pct(serial, 0.5).toFixed(1)} ms, p95 ${pct(serial, 0.95).toFixed(1)} ms; answer ${(one.text.length / 1024).toFixed(0)} KB`);
-  const reads: number[] = [];
+  console.log(`one visitor, 20 reads one after another: p50 ${pct(serial, 0.5).toFixed(1)} ms, p95 ${pct(serial, 0.95).toFixed(1)} ms; answer ${(one.bytes / 1024).toFixed(0)} KB`);
+  const reads = { p50: [] as number[], p95: [] as number[], busy: [] as number[] };
   for (let round = 0; round < N; round++) {
-    await Promise.all(tokens.map(async (tok) => {
-      const r = await http.call('GET', '/api/portal/me', undefined, { authorization: `Bearer ${tok}` });
-      if (r.status !== 200) throw new Error(`read answered ${r.status}`);
-      reads.push(r.ms);
-    }));
+    const r = await atOnce(tokens.map((tok) => read(tok)));
+    reads.p50.push(r.p50); reads.p95.push(r.p95); reads.busy.push(r.busy);
   }
-  reads.sort((a, b) => a - b);
-  console.log(`/api/portal/me by ${VISITORS} visitors at once, ${reads.length} reads: p50 ${pct(reads, 0.5).toFixed(1)} ms, p95 ${pct(reads, 0.95).toFixed(1)} ms (aim: 150 ms)`);
-  http.close();
+  const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(line(`/api/portal/me by ${VISITORS} visitors at once, middle of ${N} rounds`, { p50: mid(reads.p50), p95: mid(reads.p95), busy: mid(reads.busy) }, '150 ms'));
+  console.log(await probes());
+  await visitors.close();
 } finally {
   await t.close();
+}
+
+interface Call { method: string; path: string; body?: unknown; headers?: Record<string, string>; keep?: boolean }
+interface Answer { ms: number; status: number; bytes: number; text?: string }
+
+/** A thread of visitors with kept-alive sockets: each run sends its calls at once and answers their times. */
+function visitorThread(port: number) {
+  const w = new Worker(`
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { Agent, request } = require('node:http');
+    const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+    const call = (c) => new Promise((resolve, reject) => {
+      const at = performance.now();
+      const r = request({ host: '127.0.0.1', port: workerData.port, method: c.method, path: c.path, agent,
+        headers: { origin: 'http://benchportal.localhost:3001', 'content-type': 'application/json', ...(c.headers || {}) } }, (res) => {
+        const chunks = [];
+        res.on('data', (x) => chunks.push(x));
+        res.on('end', () => {
+          const b = Buffer.concat(chunks);
+          resolve({ ms: performance.now() - at, status: res.statusCode, bytes: b.length, text: c.keep ? b.toString('utf8') : undefined });
+        });
+      });
+      r.on('error', reject);
+      if (c.body !== undefined) r.write(JSON.stringify(c.body));
+      r.end();
+    });
+    parentPort.on('message', async (calls) => parentPort.postMessage(await Promise.all(calls.map(call))));
+  `, { eval: true, workerData: { port } });
+  return {
+    run: (calls: Call[]) => new Promise<Answer[]>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+      w.setMaxListeners(0);
+      w.postMessage(calls);
+    }),
+    close: () => w.terminate(),
+  };
 }

@@ -152,22 +152,20 @@ export const accessHandlers = { generate, revoke, links };
 
 // ---------- what the portal reads and writes of the patient row ----------
 
-const ACCESS_COLUMNS = `id, acceso_password, acceso_activo, activo, ${SCOPES.map((s) => TOKEN_COLUMN[s]).join(', ')}`;
-
-/** The active patient whose active access has this user name, with its hash; null when none. */
+/** The active patient whose active access has this user name (the whole row, its hash included); null when none. */
 export async function patientByUser(usuario: string): Promise<Row | null> {
-  const [p] = await rows('SELECT id, acceso_password FROM pacientes WHERE acceso_usuario = ? AND acceso_activo = 1 AND activo = 1 LIMIT 1', [usuario]);
+  const [p] = await rows('SELECT * FROM pacientes WHERE acceso_usuario = ? AND acceso_activo = 1 AND activo = 1 LIMIT 1', [usuario]);
   return p ?? null;
 }
 
-/** The active patient and the use a link token opens, or null. */
-export async function patientByLink(token: string): Promise<{ id: number; scope: Scope; hash: unknown } | null> {
+/** The active patient (the whole row) and the use a link token opens, or null. */
+export async function patientByLink(token: string): Promise<{ row: Row; scope: Scope } | null> {
   const [p] = await rows(
-    `SELECT ${ACCESS_COLUMNS} FROM pacientes WHERE (${SCOPES.map((s) => `${TOKEN_COLUMN[s]} = ?`).join(' OR ')}) AND acceso_activo = 1 AND activo = 1 LIMIT 1`,
+    `SELECT * FROM pacientes WHERE (${SCOPES.map((s) => `${TOKEN_COLUMN[s]} = ?`).join(' OR ')}) AND acceso_activo = 1 AND activo = 1 LIMIT 1`,
     SCOPES.map(() => token));
   if (!p) return null;
   const scope = SCOPES.find((s) => p[TOKEN_COLUMN[s]] === token);
-  return scope ? { id: Number(p.id), scope, hash: p.acceso_password } : null;
+  return scope ? { row: p, scope } : null;
 }
 
 /** The credential generation of a patient whose access still works, or null (deleted, revoked). */

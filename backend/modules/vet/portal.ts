@@ -133,9 +133,9 @@ const dummyHash = () => (dummy ??= bcrypt.hash(randomBytes(18).toString('base64'
 
 const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-async function signedIn(id: number, scope: Scope, hash: unknown) {
-  const [p] = await rows('SELECT * FROM pacientes WHERE id = ?', [id]);
-  return { ok: true, token: await _signPortal(id, scope, credentialGeneration(hash)), scope, paciente: viewFor(scope, p ?? {}) };
+/** The answer of a sign-in, from the patient row it matched. */
+async function signedIn(p: Row, scope: Scope) {
+  return { ok: true, token: await _signPortal(Number(p.id), scope, credentialGeneration(p.acceso_password)), scope, paciente: viewFor(scope, p) };
 }
 
 async function login(req: FastifyRequest, reply: FastifyReply) {
@@ -154,7 +154,7 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
     await Promise.all([addressFailures.hit(ip), userFailures.hit(userKey)]);
     throw new HttpError(401, BAD_LOGIN);
   }
-  return signedIn(Number(p.id), 'paciente', hash);
+  return signedIn(p, 'paciente');
 }
 
 async function tokenLogin(req: FastifyRequest, reply: FastifyReply) {
@@ -168,104 +168,111 @@ async function tokenLogin(req: FastifyRequest, reply: FastifyReply) {
     await addressFailures.hit(ip);
     throw new HttpError(401, REVOKED);
   }
-  return signedIn(found.id, found.scope, found.hash);
+  return signedIn(found.row, found.scope);
 }
 
 // ---------- the one read ----------
+//
+// The patient row and every list the page shows (consultations, adherence,
+// tasks with their answers, laboratory orders with their analyses and results,
+// card rows, records) come in one statement, the lists written as JSON by the
+// database, and are sent as they come: the server's own work per read stays
+// small however long a pet's history grows.
 
 const CONSULTATIONS = 20;
 const ORDERS = 50;
 const RECORDS = 50;
+/** Room for a list's JSON (the database's default stops at 1 MB). */
+const LIST_BYTES = 256 * 1024 * 1024;
 
-/** Each optional block fails alone, to its empty value. */
-const orEmpty = <T>(p: Promise<T>, empty: T): Promise<T> => p.catch(() => empty);
-
-async function laboratory(pid: number): Promise<Row[]> {
-  const orders = await rows(
-    `SELECT id, folio, estado, fecha_solicitud, validada_fecha, validada_por FROM lab_ordenes
-      WHERE paciente_id = ? AND estado IN ('validada', 'entregada') ORDER BY fecha_solicitud DESC, id DESC LIMIT ${ORDERS}`, [pid]);
-  if (!orders.length) return [];
-  const ids = orders.map((o) => Number(o.id));
-  const marks = ids.map(() => '?').join(', ');
-  const [items, results] = await Promise.all([
-    rows(`SELECT orden_id, analisis_id, nombre FROM lab_orden_items WHERE orden_id IN (${marks}) ORDER BY id`, ids),
-    rows(`SELECT orden_id, analisis_id, parametro_nombre, unidad, valor, ref, flag, orden FROM lab_resultados
-           WHERE orden_id IN (${marks}) ORDER BY analisis_id, orden, id`, ids),
-  ]);
-  return orders.map((o) => ({
-    ...o,
-    analisis: items.filter((i) => i.orden_id === o.id).map((i) => ({
-      nombre: i.nombre,
-      resultados: results.filter((r) => r.orden_id === o.id && r.analisis_id === i.analisis_id),
-    })),
-  }));
-}
-
-/** Everything the owner's (or the student's) page shows, in at most fifteen queries. */
-async function fullAnswer(pid: number, p: Row, s: Record<string, string>): Promise<Row> {
-  const [consultas, adherencia, tareas] = await Promise.all([
-    rows(`SELECT id, fecha, medico_nombre, diagnostico, tratamiento, receta_items, receta_notas FROM clinica_consultas
-           WHERE paciente_id = ? ORDER BY fecha DESC, id DESC LIMIT ${CONSULTATIONS}`, [pid]),
-    rows('SELECT consulta_id, medicamento, progreso FROM clinica_adherencia WHERE paciente_id = ? ORDER BY id', [pid]),
-    rows('SELECT * FROM clinica_tareas WHERE paciente_id = ? AND activo = 1 ORDER BY creado_en DESC, id DESC', [pid]),
-  ]);
-  const answers = tareas.length
-    ? await rows(`SELECT * FROM clinica_tareas_respuestas WHERE tarea_id IN (${tareas.map(() => '?').join(', ')}) ORDER BY creado_en, id`, tareas.map((t) => t.id))
-    : [];
-  const [laboratorio, vacunas, owner, expedientes] = await Promise.all([
-    orEmpty(laboratory(pid), []),
-    orEmpty(cardRows(pid), []),
-    p.dueno_id ? orEmpty(rows('SELECT nombre, telefono, direccion FROM clientes WHERE id = ?', [p.dueno_id]), []) : Promise.resolve([]),
-    orEmpty(rows(`SELECT id, tipo, datos, estado, completo, resolucion, creado_en FROM vet_expedientes WHERE paciente_id = ?
-                   ORDER BY creado_en DESC, id DESC LIMIT ${RECORDS}`, [pid]), []),
-  ]);
-  const paciente = _pacientePortalSafe(p);
-  const c = owner[0];
-  if (c) {
-    if (String(c.nombre ?? '').trim()) paciente.dueno_nombre = c.nombre;
-    if (String(c.telefono ?? '').trim()) paciente.telefono = c.telefono;
-    if (String(c.direccion ?? '').trim()) paciente.direccion = c.direccion;
-  }
-  return {
-    ok: true, scope: 'paciente', paciente,
-    consultas: consultas.map((k) => ({ ...k, receta_items: listOf(k.receta_items) })),
-    adherencia,
-    tareas: tareas.map((t) => ({
-      ...t, columnas: listOf(t.columnas),
-      respuestas: answers.filter((a) => a.tarea_id === t.id).map((a) => ({ ...a, datos: objectOf(a.datos) })),
-    })),
-    laboratorio, vacunas,
-    form_campos: formFields(s), campos_extra: paciente.campos_extra, negocio: negocioOf(s),
-    expedientes: expedientes.map((e) => ({ ...e, datos: objectOf(e.datos) })),
-    exp_template: parsed(s.vet_expediente_template, null, isObject),
-    carnet_cfg: parsed(s.vet_carnet_config, null, isObject),
-  };
-}
+/** A JSON text column as the page reads it: the object (or list) it holds, else an empty one. */
+const objectSql = (col: string) => `IF(JSON_TYPE(JSON_QUERY(${col}, '$')) = 'OBJECT', JSON_QUERY(${col}, '$'), JSON_OBJECT())`;
+const listSql = (col: string) => `IF(JSON_TYPE(JSON_QUERY(${col}, '$')) = 'ARRAY', JSON_QUERY(${col}, '$'), JSON_ARRAY())`;
+/** The list of `pairs` objects over the rows of `from`, in `order` (the first `limit`), as a JSON expression ([] when none). */
+const arraySql = (pairs: string, order: string, from: string, limit?: number) =>
+  `COALESCE((SELECT JSON_ARRAYAGG(JSON_OBJECT(${pairs}) ORDER BY ${order}${limit ? ` LIMIT ${limit}` : ''}) FROM ${from}), JSON_ARRAY())`;
 
 /** The card rows the portal shows: never their key, who applied them, notes or record link. */
-export function cardRows(pid: number): Promise<Row[]> {
-  return rows(`SELECT id, tipo, nombre, fecha_aplicacion, proxima_fecha, lote, peso FROM vet_vacunas WHERE paciente_id = ?
-                ORDER BY COALESCE(fecha_aplicacion, DATE(creado_en)) DESC, id DESC`, [pid]);
+const CARD_ROWS = arraySql(
+  `'id', v.id, 'tipo', v.tipo, 'nombre', v.nombre, 'fecha_aplicacion', v.fecha_aplicacion, 'proxima_fecha', v.proxima_fecha, 'lote', v.lote,
+   'peso', CAST(v.peso AS CHAR)`,
+  'COALESCE(v.fecha_aplicacion, DATE(v.creado_en)) DESC, v.id DESC', 'vet_vacunas v WHERE v.paciente_id = p.id');
+
+/** What the owner's (or the student's) page lists, each in its order. */
+const PAGE_LISTS = {
+  consultas: arraySql(
+    `'id', c.id, 'fecha', c.fecha, 'medico_nombre', c.medico_nombre, 'diagnostico', c.diagnostico, 'tratamiento', c.tratamiento,
+     'receta_items', ${listSql('c.receta_items')}, 'receta_notas', c.receta_notas`,
+    'c.fecha DESC, c.id DESC', 'clinica_consultas c WHERE c.paciente_id = p.id', CONSULTATIONS),
+  adherencia: arraySql(`'consulta_id', h.consulta_id, 'medicamento', h.medicamento, 'progreso', h.progreso`, 'h.id', 'clinica_adherencia h WHERE h.paciente_id = p.id'),
+  // the active tasks, newest first, each with its answers in the order given
+  tareas: arraySql(
+    `'id', t.id, 'paciente_id', t.paciente_id, 'medico_id', t.medico_id, 'medico_nombre', t.medico_nombre, 'titulo', t.titulo,
+     'descripcion', t.descripcion, 'columnas', ${listSql('t.columnas')}, 'frecuencia', t.frecuencia, 'activo', t.activo, 'creado_en', t.creado_en,
+     'respuestas', ${arraySql(`'id', a.id, 'tarea_id', a.tarea_id, 'paciente_id', a.paciente_id, 'datos', ${objectSql('a.datos')}, 'creado_en', a.creado_en`,
+      'a.creado_en, a.id', 'clinica_tareas_respuestas a WHERE a.tarea_id = t.id')}`,
+    't.creado_en DESC, t.id DESC', 'clinica_tareas t WHERE t.paciente_id = p.id AND t.activo = 1'),
+  // validated and delivered orders, newest first, each with its analyses and their results
+  laboratorio: arraySql(
+    `'id', o.id, 'folio', o.folio, 'estado', o.estado, 'fecha_solicitud', o.fecha_solicitud, 'validada_fecha', o.validada_fecha,
+     'validada_por', o.validada_por, 'analisis', ${arraySql(
+      `'nombre', i.nombre, 'resultados', ${arraySql(
+        `'orden_id', r.orden_id, 'analisis_id', r.analisis_id, 'parametro_nombre', r.parametro_nombre, 'unidad', r.unidad, 'valor', r.valor,
+         'ref', r.ref, 'flag', r.flag, 'orden', r.orden`,
+        'r.orden, r.id', 'lab_resultados r WHERE r.orden_id = i.orden_id AND r.analisis_id <=> i.analisis_id')}`,
+      'i.id', 'lab_orden_items i WHERE i.orden_id = o.id')}`,
+    'o.fecha_solicitud DESC, o.id DESC', "lab_ordenes o WHERE o.paciente_id = p.id AND o.estado IN ('validada', 'entregada')", ORDERS),
+  vacunas: CARD_ROWS,
+  expedientes: arraySql(
+    `'id', e.id, 'tipo', e.tipo, 'datos', ${objectSql('e.datos')}, 'estado', e.estado, 'completo', e.completo, 'resolucion', e.resolucion, 'creado_en', e.creado_en`,
+    'e.creado_en DESC, e.id DESC', 'vet_expedientes e WHERE e.paciente_id = p.id', RECORDS),
+};
+
+/**
+ * The active patient's row with its linked customer's contact (`dueno_c_…`)
+ * and the `lists` asked for, each as the UTF-8 bytes of its JSON (`lista_<name>`).
+ */
+async function patientWith(pid: number, lists: Record<string, string>): Promise<Row | undefined> {
+  const extra = Object.entries(lists).map(([k, e]) => `, CAST(${e} AS BINARY) AS lista_${k}`).join('');
+  const [p] = await rows(`SET STATEMENT group_concat_max_len = ${LIST_BYTES} FOR
+    SELECT p.*, c.nombre AS dueno_c_nombre, c.telefono AS dueno_c_telefono, c.direccion AS dueno_c_direccion${extra}
+      FROM pacientes p LEFT JOIN clientes c ON c.id = p.dueno_id WHERE p.id = ? AND p.activo = 1`, [pid]);
+  return p;
 }
 
-async function me(req: FastifyRequest) {
+/** An answer of plain values and of the patient row's lists already written as JSON, sent as it stands. */
+function jsonAnswer(reply: FastifyReply, plain: Row, p: Row, lists: Record<string, string>): Buffer {
+  reply.type('application/json; charset=utf-8');
+  const head = JSON.stringify(plain);
+  const out: Buffer[] = [Buffer.from(head.slice(0, -1))];
+  for (const k of Object.keys(lists)) out.push(Buffer.from(`,${JSON.stringify(k)}:`), p[`lista_${k}`] as Buffer);
+  out.push(Buffer.from('}'));
+  return Buffer.concat(out);
+}
+
+async function me(req: FastifyRequest, reply: FastifyReply) {
   const { pid, scope } = portalOf(req);
-  const [[p], s] = await Promise.all([
-    rows('SELECT * FROM pacientes WHERE id = ? AND activo = 1', [pid]),
-    getSettings(SETTING_KEYS).catch(() => ({} as Record<string, string>)),
-  ]);
+  const lists: Record<string, string> = scope === 'collar' ? {} : scope === 'portada' ? { vacunas: CARD_ROWS } : PAGE_LISTS;
+  const [p, s] = await Promise.all([patientWith(pid, lists), getSettings(SETTING_KEYS).catch(() => ({} as Record<string, string>))]);
   if (!p) throw new HttpError(404, 'No encontrado');
   if (scope === 'collar') return { ok: true, scope, paciente: collarView(p), negocio: negocioOf(s) };
+  const paciente = _pacientePortalSafe(p);
   if (scope === 'portada') {
-    const paciente = _pacientePortalSafe(p);
-    return {
-      ok: true, scope, paciente, vacunas: await orEmpty(cardRows(pid), []), form_campos: formFields(s), campos_extra: paciente.campos_extra,
+    return jsonAnswer(reply, {
+      ok: true, scope, paciente, form_campos: formFields(s), campos_extra: paciente.campos_extra,
       negocio: negocioOf(s), carnet_cfg: parsed(s.vet_carnet_config, null, isObject),
-    };
+    }, p, lists);
   }
-  const out = await fullAnswer(pid, p, s);
-  out.scope = scope;
-  return out;
+  // The linked customer's name, phone and address stand for the patient's own where they are filled in.
+  if (String(p.dueno_c_nombre ?? '').trim()) paciente.dueno_nombre = p.dueno_c_nombre;
+  if (String(p.dueno_c_telefono ?? '').trim()) paciente.telefono = p.dueno_c_telefono;
+  if (String(p.dueno_c_direccion ?? '').trim()) paciente.direccion = p.dueno_c_direccion;
+  return jsonAnswer(reply, {
+    ok: true, scope, paciente,
+    form_campos: formFields(s), campos_extra: paciente.campos_extra, negocio: negocioOf(s),
+    exp_template: parsed(s.vet_expediente_template, null, isObject),
+    carnet_cfg: parsed(s.vet_carnet_config, null, isObject),
+  }, p, lists);
 }
 
 export const portalHandlers = { login, tokenLogin, me };
