@@ -6,7 +6,7 @@
 // student's sex is stored as F or M whatever the form's wording.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _logAudit, body, exec, likeContains, refusal, roundDecimal, rows, sharedCounters, tx, type Row,
+  HttpError, _bizTzOffset, _logAudit, body, exec, likeContains, refusal, roundDecimal, rows, sharedCounters, tx, type Row,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _jsonArr } from './config.ts';
@@ -108,7 +108,7 @@ async function solicitar(req: FastifyRequest) {
 // ---------- the direction ----------
 
 const LIST_COLS = `id, folio, nombre, DATE_FORMAT(fecha_nac, '%Y-%m-%d') AS fecha_nac, sexo, curp, nivel, grado, tutor_nombre, tutor_tel,
-  tutor_email, procedencia, notas, notas_internas, examen_calif, estado, alumno_id, DATE_FORMAT(creado, '%Y-%m-%d %H:%i') AS creado`;
+  tutor_email, procedencia, notas, notas_internas, examen_calif, estado, alumno_id, DATE_FORMAT(creado - INTERVAL ? MINUTE, '%Y-%m-%d %H:%i') AS creado`;
 
 async function list(req: FastifyRequest) {
   await needDireccion(req);
@@ -116,7 +116,8 @@ async function list(req: FastifyRequest) {
   const estado = (ESTADOS as readonly string[]).includes(b.estado) ? String(b.estado) : null;
   const q = str(b.q).trim();
   const where: string[] = [];
-  const params: unknown[] = [];
+  // `creado` as the business's wall clock
+  const params: unknown[] = [await _bizTzOffset()];
   if (estado) { where.push('estado = ?'); params.push(estado); }
   if (q) {
     const like = likeContains(q);

@@ -137,4 +137,11 @@ export interface SchoolMembers {
   escPrestamos(d?: Body): Promise<LooseReply>;
   escPrestar(d: Body): Promise<LooseReply>;
   escDevolver(prestamo_id: unknown): Promise<LooseReply>;
+  escDirPromover(origen_grupo_id: unknown, destino_grupo_id?: unknown): Promise<LooseReply>;
+  escDirMoverAlumno(alumno_id: unknown, grupo_id?: unknown): Promise<LooseReply>;
+  escDirBajaAlumno(alumno_id: unknown): Promise<LooseReply>;
+  escDireccionCuentas(q?: unknown): Promise<LooseReply>;
+  escEventosList(d?: Body): Promise<LooseReply>;
+  escEventoSave(d: Body): Promise<LooseReply>;
+  escEventoDelete(id: unknown): Promise<LooseReply>;
 }

@@ -37,6 +37,8 @@ import { admissionHandlers as ad } from './admissions.ts';
 import { studentRecordHandlers as sr } from './student-records.ts';
 import { studentFileHandlers as sf } from './student-file.ts';
 import { libraryHandlers as lb } from './library.ts';
+import { enrolmentHandlers as en } from './enrolment.ts';
+import { calendarHandlers as cl } from './calendar.ts';
 
 const ROSTER = [requirePermission('gestionar_alumnos')];
 const SUBJECTS = [requirePermission('esc_ver_materias')];
@@ -167,6 +169,14 @@ const table: RouteDef[] = [
   { method: 'POST', path: '/api/escuela/admision/list', handler: ad.list },
   { method: 'POST', path: '/api/escuela/admision/update', handler: ad.update },
   { method: 'POST', path: '/api/escuela/admision/convertir', handler: ad.convertir },
+  { method: 'POST', path: '/api/escuela/direccion/promover', handler: en.promover },
+  { method: 'POST', path: '/api/escuela/direccion/mover-alumno', handler: en.moverAlumno },
+  { method: 'POST', path: '/api/escuela/direccion/baja-alumno', handler: en.bajaAlumno },
+  { method: 'POST', path: '/api/escuela/direccion/cuentas', handler: en.cuentas },
+  { method: 'POST', path: '/api/escuela/eventos/list', handler: cl.list },
+  { method: 'POST', path: '/api/escuela/eventos/save', handler: cl.save },
+  { method: 'POST', path: '/api/escuela/eventos/delete', handler: cl.remove },
+  { method: 'POST', path: '/api/eportal/calendario', auth: 'eportal', handler: cl.portalCalendario },
   { method: 'POST', path: '/api/escuela/horario/materia', handler: hr.materia },
   { method: 'POST', path: '/api/escuela/horario/save', guards: SUBJECTS, handler: hr.save },
   { method: 'POST', path: '/api/escuela/horario/config', handler: hr.config },

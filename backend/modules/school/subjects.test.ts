@@ -68,6 +68,16 @@ describe('subjects', () => {
     expect(await row(id)).toMatchObject({ nombre: 'Historia II', creditos: 10, horas_semana: 5, maestro_id: maestro.id, color: null });
   });
 
+  test('the direction\'s "no teacher" leaves a new or edited subject without one; a teacher\'s "no teacher" still teaches it', async () => {
+    const id = await subject(owner, { nombre: 'Arte', sin_maestro: 1, creditos: 45 });
+    expect(await row(id)).toMatchObject({ maestro_id: null, creditos: 30 });
+    await save(owner, { id, nombre: 'Arte', grupo_id: grupo, maestro_id: maestro.id });
+    await save(owner, { id, nombre: 'Arte', grupo_id: grupo, maestro_id: null, sin_maestro: 1 });
+    expect((await row(id)).maestro_id).toBeNull();
+    const own = await subject(maestro, { nombre: 'Dibujo', sin_maestro: 1 });
+    expect((await row(own)).maestro_id).toBe(maestro.id);
+  });
+
   test.each([['', null], ['x', null], ['3', 3], [null, null]])('campo_id %j is stored as %j', async (campo, want) => {
     const id = await subject(owner, { nombre: 'Campo', campo_id: campo });
     expect((await row(id)).campo_id).toBe(want);

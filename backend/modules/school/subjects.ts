@@ -108,12 +108,15 @@ async function saveSubject(req: FastifyRequest) {
   const hasHoras = b.horas_semana !== undefined && b.horas_semana !== null;
   const creditos = clampInt(b.creditos, 30);
   const horas = clampInt(b.horas_semana, 40);
-  if (asked !== null && asked !== me && !(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
+  const direction = await _escVeTodoPlantel(req);
+  if (asked !== null && asked !== me && !direction) throw new HttpError(403, 'Sin permiso');
+  // The direction's "— Sin asignar —" leaves the subject without a teacher; anyone else saving without one teaches it.
+  const unassigned = asked === null && direction && isTrue(b.sin_maestro);
   const saved = await _conAutoMigracionEsc(() => tx(async (t) => {
     if (id) {
       const { row } = await ownSubject(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p));
       // Saved without a teacher, a subject keeps the one it has.
-      const maestro = asked ?? (row.maestro_id === null ? me : Number(row.maestro_id));
+      const maestro = unassigned ? null : asked ?? (row.maestro_id === null ? me : Number(row.maestro_id));
       const set = ['nombre = ?', 'grupo_id = ?', 'maestro_id = ?', 'color = ?', 'campo_id = ?'];
       const params: unknown[] = [nombre, grupoId, maestro, color, campo];
       if (hasCred) { set.push('creditos = ?'); params.push(creditos); }
@@ -123,7 +126,7 @@ async function saveSubject(req: FastifyRequest) {
     }
     const r = await t.exec(
       'INSERT INTO esc_materias (grupo_id, maestro_id, nombre, color, campo_id, creditos, horas_semana, activo) VALUES (?, ?, ?, ?, ?, ?, ?, 1)',
-      [grupoId, asked ?? me, nombre, color, campo, creditos, horas]);
+      [grupoId, unassigned ? null : asked ?? me, nombre, color, campo, creditos, horas]);
     return r.insertId;
   }));
   return { ok: true, id: saved };

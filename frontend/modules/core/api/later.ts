@@ -14,13 +14,6 @@ export interface LaterMembers {
   // /api/contabilidad/
   contabilidadResumen(filters?: Body): Promise<LooseReply>;
   // /api/escuela/
-  escEventosList(d: Body): Promise<LooseReply>;
-  escEventoSave(d: Body): Promise<LooseReply>;
-  escEventoDelete(id: unknown): Promise<LooseReply>;
-  escDireccionCuentas(q: unknown): Promise<LooseReply>;
-  escDirPromover(origen_grupo_id: unknown, destino_grupo_id?: unknown): Promise<LooseReply>;
-  escDirMoverAlumno(alumno_id: unknown, grupo_id?: unknown): Promise<LooseReply>;
-  escDirBajaAlumno(alumno_id: unknown): Promise<LooseReply>;
   // /api/gastos/
   guardarGasto(d: Body): Promise<LooseReply>;
   // /api/pagos/
