@@ -6,3 +6,4 @@ export { portalAttendance, tokenFromScan, type PortalAttendance, type PortalHost
 export { portalGrades, colorProm, type PortalGrades, type PortalGradesHost } from './portal-grades.ts';
 export { _PERIODO_INFO, _perInfo, _bimLabel } from './periods.ts';
 export { portalAdmin, type PortalAdmin } from './portal-admin.ts';
+export { portalAdmission, type PortalAdmission } from './portal-admission.ts';

@@ -1,0 +1,181 @@
+// The school's administration in Chromium in Mexico City time, against the
+// real server and database: the counter's camera (Chromium's fake camera
+// showing a credential's portal address) loads the student once, a top-up, a
+// cafeteria sale of two tortas and a water, the rest charged to 0 and one cent
+// more refused; the tutor's portal (a phone) shows the wallet without authors;
+// the direction generates a timetable whose Sunday the portal marks "· hoy";
+// tuition of 1,000 in 3 months from the student's row and a payment of 333.33
+// leave "Saldo pendiente $666.67" on the portal; an anonymous visitor's
+// admission request gets its folio.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { staffPage, type StaffPage } from './staff-page.ts';
+import { toastSeen } from './app-page.ts';
+import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { signToken } from '../backend/platform/tokens.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let db = '';
+let ana = 0;
+let cuenta = 0;
+let staff: StaffPage | null = null;
+const dir = mkdtempSync(join(tmpdir(), 'mr-esc-admin-'));
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+const CODE = 'ALRU2345';
+
+beforeAll(async () => {
+  stack = await startStack();
+  db = await stack.api.addTenant('colegio');
+  pool = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_mod_monedero: '1' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  const dire = await fx.empleado(pool, { usuario: 'dire', nombre: 'Directora Paz', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
+  const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
+  ana = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', ['Ana Ruiz', g, CODE])).insertId;
+  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '5512345678', 1)", [ana]);
+  await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre, horas_semana) VALUES (?, ?, 'Historia', 2)", [g, dire]);
+  await sql("INSERT INTO esc_cafeteria_productos (nombre, precio, stock) VALUES ('Torta', 30, 5), ('Agua', 10, NULL)");
+  cuenta = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre, activa) VALUES ('tutor', '5512345678', 'Mamá Ruiz', 1)")).insertId;
+  const video = join(dir, 'credencial.y4m');
+  writeFakeCamera(video, [{ text: `${stack.site('colegio')}/portal.html?al=${CODE}`, frames: 60 * CAMERA_FPS }]);
+  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The tutor's portal on a phone, signed in by its stored token, at `time` when given. */
+async function tutorPortal(time?: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+  if (time) await ctx.clock.install({ time: new Date(time) });
+  const token = await signToken({ eportal: true, cid: cuenta, rol: 'tutor', tdb: db }, '1h');
+  await ctx.addInitScript(`localStorage.setItem('mr_eportal_token', ${JSON.stringify(token)})`);
+  const page = await ctx.newPage();
+  await page.goto(`${stack.site('colegio')}/portal.html`);
+  await page.locator(`[data-alumno="${ana}"]`).click();
+  await page.locator('#al-panel').waitFor();
+  return { ctx, page };
+}
+
+/** The direction's staff page, signed in once for the file. */
+async function direction(): Promise<StaffPage> {
+  if (staff) return staff;
+  staff = await staffPage(browser, stack.site('colegio'), 'dire', 'secreto1', {
+    viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City',
+    prepare: (c) => c.grantPermissions(['camera']),
+    ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
+  });
+  staff.page.on('dialog', (d) => void d.accept());
+  return staff;
+}
+
+const tab = (p: Page, name: string) => p.locator(`.nav-escuela[data-esc-tab="${name}"]`).click();
+
+test('the counter: one camera run loads the student; a top-up, a cafeteria sale and the rest to 0; the tutor sees the wallet without authors', async () => {
+  const { page } = await direction();
+  await tab(page, 'caja');
+  await page.getByRole('button', { name: '📷' }).click();
+  await expect.poll(() => page.locator('#caja-nombre').textContent(), { timeout: 30_000 }).toBe('Ana Ruiz');
+  await expect.poll(() => page.locator('#caja-cam').isVisible()).toBe(false);
+  const saldo = () => page.locator('#caja-saldo').textContent();
+  const mover = async (monto: string, boton: string) => {
+    await page.locator('#caja-monto').fill(monto);
+    await page.getByRole('button', { name: boton }).click();
+  };
+  await mover('100', '💰 Recargar');
+  await expect.poll(saldo).toBe('$100.00');
+
+  await page.getByRole('button', { name: '🍔 Vender de cafetería' }).click();
+  const item = (n: string) => page.locator('.cafe-item').filter({ hasText: n });
+  await item('Torta').locator('.cafe-mas').click();
+  await item('Torta').locator('.cafe-mas').click();
+  await item('Agua').locator('.cafe-mas').click();
+  await page.getByRole('button', { name: 'Cobrar $70.00' }).click();
+  await expect.poll(saldo).toBe('$30.00');
+
+  await mover('30', '🧾 Cobrar');
+  await expect.poll(saldo).toBe('$0.00');
+  await mover('0.01', '🧾 Cobrar');
+  await toastSeen(page, /Saldo insuficiente \(disponible \$0\.00\)/);
+  expect(await sql('SELECT tipo, monto, concepto, saldo_after FROM esc_monedero_mov WHERE alumno_id = ? ORDER BY id', [ana])).toEqual([
+    { tipo: 'recarga', monto: '100.00', concepto: null, saldo_after: '100.00' },
+    { tipo: 'cargo', monto: '70.00', concepto: 'Cafetería: 2× Torta, Agua', saldo_after: '30.00' },
+    { tipo: 'cargo', monto: '30.00', concepto: null, saldo_after: '0.00' },
+  ]);
+  expect((await sql("SELECT stock FROM esc_cafeteria_productos WHERE nombre = 'Torta'"))[0].stock).toBe(3);
+
+  const { ctx, page: fam } = await tutorPortal();
+  await fam.getByRole('button', { name: '💳 Monedero' }).click();
+  await expect.poll(() => fam.locator('#mon-saldo').textContent()).toBe('$0.00');
+  expect(await fam.locator('.ep-mov').count()).toBe(3);
+  expect(await fam.locator('.ep-mov').first().textContent()).toContain('🧾 Consumo');
+  expect(await fam.locator('#card').textContent()).not.toContain('Directora Paz');
+  await ctx.close();
+});
+
+test('the direction generates a timetable on Sundays; the portal on a Sunday marks "Domingo · hoy"', async () => {
+  const { page } = await direction();
+  await tab(page, 'horarios');
+  await page.locator('#hor-generar').waitFor();
+  for (const d of [1, 2, 3, 4, 5]) await page.locator(`input.hor-dia[value="${d}"]`).uncheck();
+  await page.locator('input.hor-dia[value="7"]').check();
+  await page.locator('#hor-regla').selectOption('hora');
+  await page.locator('#hor-generar').click();
+  await expect.poll(() => page.locator('.hor-ok').textContent(), { timeout: 60_000 }).toContain('Se acomodaron 2 de 2 clases.');
+  await expect.poll(() => page.locator('.hor-grupo').textContent()).toContain('Dom');
+
+  // Sunday 1 March 2026 at 12:00 in Mexico City
+  const { ctx, page: fam } = await tutorPortal('2026-03-01T18:00:00Z');
+  await fam.getByRole('button', { name: '🕐 Horario' }).click();
+  await expect.poll(() => fam.locator('.hor-dia').allTextContents()).toEqual(['Domingo · hoy']);
+  expect(await fam.locator('.hor-clase').count()).toBe(2);
+  await ctx.close();
+});
+
+test('tuition of 1,000 in 3 months, a payment of 333.33: the portal owes $666.67', async () => {
+  const { page } = await direction();
+  await tab(page, 'alumnos');
+  await page.locator('.esc-row').filter({ hasText: 'Ana Ruiz' }).getByTitle('Colegiatura').click();
+  await page.locator('#col-total').fill('1000');
+  await page.locator('#col-meses').selectOption('3');
+  await page.locator('#col-crear').click();
+  await toastSeen(page, /Colegiatura creada ✓/);
+  const [c] = await sql('SELECT id, plan_meses FROM cuentas_cobrar WHERE esc_alumno_id = ?', [ana]);
+  expect(c.plan_meses).toBe(3);
+  expect((await sql('SELECT monto FROM cuenta_cuotas WHERE cuenta_id = ? ORDER BY numero', [c.id])).map((r) => r.monto)).toEqual(['333.33', '333.33', '333.34']);
+  const paid = await page.evaluate((id) => (window as any).mireltoAPI.abonarCobro(id, { monto: '333.33', metodo_pago: 'cash' }), c.id);
+  expect(paid.ok).toBe(true);
+
+  const { ctx, page: fam } = await tutorPortal();
+  await fam.getByRole('button', { name: 'Pagos' }).click();
+  await expect.poll(() => fam.locator('#pag-pendiente').textContent()).toBe('$666.67');
+  expect(await fam.locator('.pag-cuenta').textContent()).toContain('PENDIENTE');
+  await ctx.close();
+});
+
+test('an anonymous visitor applies for a place and keeps the folio', async () => {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+  const page = await ctx.newPage();
+  await page.goto(`${stack.site('colegio')}/portal.html`);
+  await page.getByRole('button', { name: '🆕 Nuevo ingreso · Solicita tu lugar' }).click();
+  await page.locator('#adm-nombre').fill('Luis Paz');
+  await page.locator('#adm-curp').fill('pals100101hdfzzz09');
+  await page.locator('#adm-tutor_nombre').fill('Marta Paz');
+  await page.locator('#adm-tutor_tel').fill('5598765432');
+  await page.locator('#adm-btn').dblclick();
+  await expect.poll(() => page.locator('#adm-folio').textContent()).toBe('ASP-00001');
+  expect(await sql('SELECT nombre, curp, estado FROM esc_aspirantes')).toEqual([{ nombre: 'Luis Paz', curp: 'PALS100101HDFZZZ09', estado: 'nuevo' }]);
+  await ctx.close();
+});
