@@ -30,7 +30,7 @@ export function portalAdmission(host: AdmissionHost): PortalAdmission {
   const views: PortalAdmission = {
     async vistaAdmision() {
       draw(html`<div class="ep-center"><div class="ep-icon">🆕</div><p>Cargando…</p></div>`);
-      let info: Row = {};
+      let info: Row;
       try {
         info = (await host.api('/api/escuela/admision/info', {})) ?? {};
       } catch {
