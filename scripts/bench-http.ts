@@ -1,9 +1,9 @@
 // The benchmarks' keep-alive HTTP caller and percentile: one request at a
 // time per call, timed from send to the last byte of the answer (the body is
-// read and dropped).
+// read, counted and dropped).
 import { Agent, request } from 'node:http';
 
-export interface Timed { ms: number; status: number }
+export interface Timed { ms: number; status: number; bytes?: number }
 
 export interface HttpCaller {
   call(method: string, path: string, body?: unknown): Promise<Timed>;
@@ -16,8 +16,9 @@ export function httpCaller(opts: { port: number; headers: Record<string, string>
   const call = (method: string, path: string, body?: unknown) => new Promise<Timed>((resolve, reject) => {
     const at = performance.now();
     const r = request({ host: '127.0.0.1', port: opts.port, method, path, headers: opts.headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0 }));
+      let bytes = 0;
+      res.on('data', (c: Buffer) => { bytes += c.length; });
+      res.on('end', () => resolve({ ms: performance.now() - at, status: res.statusCode ?? 0, bytes }));
     });
     r.on('error', reject);
     if (body !== undefined) r.write(JSON.stringify(body));

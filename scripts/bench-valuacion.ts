@@ -2,8 +2,9 @@
 //
 // BENCH_PRODUCTOS products (default 20,000) held at the head office and two
 // branches, with BENCH_CAPAS live cost layers (default 200,000) over them; then
-// GET /api/valuacion/inventario for the whole business and for one branch,
-// BENCH_N times each (default 20; aim under 500 ms on the server), and a rebuild
+// GET /api/valuacion/inventario for the whole business, one branch and the head
+// office, BENCH_N times each (default 20) as the whole list (the workbook's) and
+// as the first page of 100 with the totals (the screen's), asked in turn; and a rebuild
 // of every layer while 8 clients sell three-line sales: the rebuild's time (aim
 // under 10 s) and the sales' p50 and p99 meanwhile, against the same sales alone.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
@@ -58,17 +59,27 @@ try {
     console.log(`${label.padEnd(52)} n=${s.length} p50 ${pct(s, 0.5).toFixed(0)} ms  p99 ${pct(s, 0.99).toFixed(0)} ms  max ${s[s.length - 1].toFixed(0)} ms`);
   };
 
-  for (const [label, path] of [['GET /api/valuacion/inventario (whole business)', '/api/valuacion/inventario'],
-    ['GET /api/valuacion/inventario (a branch)', `/api/valuacion/inventario?sucursal_id=${branches[0]}&es_matriz=0`],
-    ['GET /api/valuacion/inventario (head office)', `/api/valuacion/inventario?sucursal_id=${head}&es_matriz=1`]] as const) {
+  // Each scope's first page of 100 (what the screen asks first: its rows and the whole scope's totals)
+  // beside the whole list (what the workbook asks), the two asked in turn.
+  for (const [label, path] of [['whole business', '/api/valuacion/inventario'],
+    ['a branch', `/api/valuacion/inventario?sucursal_id=${branches[0]}&es_matriz=0`],
+    ['head office', `/api/valuacion/inventario?sucursal_id=${head}&es_matriz=1`]] as const) {
+    const paged = `${path}${path.includes('?') ? '&' : '?'}limit=100`;
     await call('GET', path);
     const ms: number[] = [];
+    const pageMs: number[] = [];
+    let bytes = 0;
+    let pageBytes = 0;
     for (let i = 0; i < N; i++) {
-      const r = await call('GET', path);
-      if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
-      ms.push(r.ms);
+      for (const [p, into] of (i % 2 ? [[paged, pageMs], [path, ms]] : [[path, ms], [paged, pageMs]]) as Array<[string, number[]]>) {
+        const r = await call('GET', p);
+        if (r.status !== 200) throw new Error(`${p}: ${r.status}`);
+        into.push(r.ms);
+        if (p === paged) pageBytes = r.bytes ?? 0; else bytes = r.bytes ?? 0;
+      }
     }
-    report(label, ms);
+    report(`GET /api/valuacion/inventario (${label}, ${(bytes / 1e6).toFixed(1)} MB)`, ms);
+    report(`  first page of 100 and totals (${(pageBytes / 1e3).toFixed(0)} kB)`, pageMs);
   }
 
   const sale = (i: number) => {

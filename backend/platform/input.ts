@@ -100,6 +100,26 @@ export const likeContains = (s: string): string => `%${s.replace(/[\\%_]/g, (c) 
 // ---------- time ----------
 
 /** The farthest a clock is from UTC, in minutes (UTC+14). */
+/** A search text as a LIKE pattern that holds it anywhere, its wildcards escaped so that it is matched as typed. */
+export const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** One page of a long list: how many rows and from which row. */
+export interface PageAsk { limit: number; offset: number }
+
+/**
+ * The page a body or query asks for: null when it sends no `limit` (the whole
+ * list); 400 on a limit above `max` or a limit or offset that is no whole number.
+ */
+export function readPage(b: Record<string, unknown>, max: number): PageAsk | null {
+  if (b.limit === undefined || b.limit === null || b.limit === '') return null;
+  const whole = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,9}$/.test(v.trim())) ? Number(v) : NaN);
+  const limit = whole(b.limit);
+  const offset = b.offset === undefined || b.offset === null || b.offset === '' ? 0 : whole(b.offset);
+  if (!Number.isSafeInteger(limit) || limit < 1 || limit > max) throw new HttpError(400, 'Tamaño de página no válido');
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new HttpError(400, 'Página no válida');
+  return { limit, offset };
+}
+
 export const MAX_TZ_OFFSET_MIN = 840;
 const BAD_TZ = 'Desfase horario no válido';
 

@@ -8,11 +8,10 @@
 // was paid, so no bank movement is written for it.
 import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
-  toMills, fromMills, toCents, fromCents, _logAudit, type BranchSet, type Row, type Tx, type AuditBy,
+  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeText, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { _autoMovBancario } from './bank.ts';
-import { likeText } from './payables.ts';
 
 export interface ExpenseFilters {
   /** local days YYYY-MM-DD compared with the expense's date, both included; null: no bound */
@@ -79,18 +78,10 @@ export function listExpenses(f: ExpenseFilters): Promise<Row[]> {
 /** The most rows one page of the expense list carries. */
 export const EXPENSE_PAGE_MAX = 500;
 
-export interface ExpensePage { limit: number; offset: number }
+export type ExpensePage = PageAsk;
 
 /** A page asked for: null when no `limit` was sent (the whole list); 400 on a limit or offset that is no whole number in range. */
-export function readExpensePage(b: Record<string, unknown>): ExpensePage | null {
-  if (b.limit === undefined || b.limit === null || b.limit === '') return null;
-  const whole = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && /^\d{1,9}$/.test(v.trim())) ? Number(v) : NaN);
-  const limit = whole(b.limit);
-  const offset = b.offset === undefined || b.offset === null || b.offset === '' ? 0 : whole(b.offset);
-  if (!Number.isSafeInteger(limit) || limit < 1 || limit > EXPENSE_PAGE_MAX) throw new HttpError(400, 'Tamaño de página no válido');
-  if (!Number.isSafeInteger(offset) || offset < 0) throw new HttpError(400, 'Página no válida');
-  return { limit, offset };
-}
+export const readExpensePage = (b: Record<string, unknown>): ExpensePage | null => readPage(b, EXPENSE_PAGE_MAX);
 
 /**
  * One page of the list in its order: the page's ids are picked over the date

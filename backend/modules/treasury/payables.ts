@@ -9,7 +9,7 @@
 // payable), so a purchase is never counted twice.
 import {
   HttpError, rows, needMoney, optText, optId, optDate, fromCents, toCents, cmpDecimal, subMoney, addMoney,
-  _logAudit, type Tx, type Row, type SqlFragment, type AuditBy,
+  _logAudit, likeText, type Tx, type Row, type SqlFragment, type AuditBy,
 } from '../../platform/index.ts';
 import { lockAccount, bankPaymentOut, _autoMovBancario } from './bank.ts';
 import { accountState, withinRemainder } from './settle.ts';
@@ -237,9 +237,6 @@ export function monthOf(today: string): { from: string; to: string } {
   const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
   return { from: `${today.slice(0, 7)}-01`, to: `${today.slice(0, 7)}-${String(last).padStart(2, '0')}` };
 }
-
-/** Escapes the LIKE wildcards of a search text, so that it is matched as typed. */
-export const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export async function calendar(c: CalendarQuery, today: string) {
   const where = ['c.fecha_limite IS NOT NULL'];

@@ -11,5 +11,6 @@ export interface ValuationMembers {
   valuacionDesactivar(): Promise<LooseReply>;
   valuacionCapas(id: unknown): Promise<LooseReply>;
   valuacionCOGS(d: Body): Promise<LooseReply>;
-  valuacionInventario(sucId?: unknown, esMatriz?: unknown): Promise<LooseReply>;
+  /** Without a page the whole list; with one, its rows (`next`: where the following page starts) and the whole scope's totals. */
+  valuacionInventario(sucId?: unknown, esMatriz?: unknown, page?: { limit: number; offset?: number; buscar?: string }): Promise<LooseReply>;
 }

@@ -9,7 +9,7 @@
 //   a branch        its stock row (the head office's figure when it has none); its layers and the branchless ones
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
-import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound } from '../../platform/index.ts';
+import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeText, inList, type Row } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
@@ -24,9 +24,13 @@ export function readScope(query: Record<string, unknown>): Scope {
   return String(query.es_matriz ?? '') === '1' ? { kind: 'head' } : { kind: 'branch', id };
 }
 
-/** Live layers of one product at one place (0: without branch): remaining quantity (10⁻³), remaining value (10⁻⁷), how many. */
-interface Live { q: bigint; v: bigint; n: number }
-const NONE: Live = { q: 0n, v: 0n, n: 0 };
+/**
+ * Live layers of one product at one place (0: without branch): remaining quantity
+ * (10⁻³), remaining value (10⁻⁷) and how many, as the database's integer texts
+ * and as numbers (exact while they are safe integers).
+ */
+interface Live { q: number; v: number; n: number; qText: string; vText: string }
+const NONE: Live = { q: 0, v: 0, n: 0, qText: '0', vText: '0' };
 
 /**
  * Whole units of a database figure the query scaled and cast to an integer
@@ -34,36 +38,181 @@ const NONE: Live = { q: 0n, v: 0n, n: 0 };
  */
 const units = (v: unknown): bigint | null => (v === null || v === undefined ? null : BigInt(String(v)));
 
+/** The same figure as a number: exact when it is a safe integer (NaN for NULL). */
+const unitsNum = (v: unknown): number => (v === null || v === undefined ? NaN : Number(v));
+
+const SAFE = 2 ** 52;
+const safe = (n: number) => Number.isSafeInteger(n) && Math.abs(n) <= SAFE;
+
+/** `a / b` rounded half up for 0 ≤ a ≤ 2⁵², 0 < b ≤ 2⁵², exactly (the quotient corrected by its remainder). */
+function divRoundNum(a: number, b: number): number {
+  let q = Math.floor(a / b);
+  let r = a - q * b;
+  if (r < 0) { q -= 1; r += b; } else if (r >= b) { q += 1; r -= b; }
+  return 2 * r >= b ? q + 1 : q;
+}
+
 /**
- * The inventory value: three reads (the products, the branch rows of the scope,
- * the live layers grouped by product and place over the index that holds every
- * column they sum, all summed in SQL DECIMAL and handed over as whole units)
- * put together in exact integers: each place's stock at its layers' remaining
- * value over their remaining quantity, or at the product's cost without live
- * quantity; a product's value is the sum over its places, rounded to cents only then.
+ * One place of one product: `stock` (10⁻³) at its layers' value over their
+ * quantity, else at the product's cost in cents; NaN when a figure leaves the
+ * safe integers or is negative, where the exact bigint reckoning takes over.
  */
-export async function inventoryValue(scope: Scope) {
-  // Three independent reads, side by side.
+export function _placeValueNum(stock: number, l: { q: number; v: number }, costoC: number): number {
+  if (l.q > 0) {
+    if (!(l.v >= 0) || !safe(l.v) || !safe(l.q)) return NaN;
+    // stock × v / q = stock × ⌊v / q⌋ + stock × (v mod q) / q, each part within the safe integers
+    const whole = divFloor(l.v, l.q);
+    const a = stock * whole;
+    const b = stock * (l.v - whole * l.q);
+    if (!safe(a) || !safe(b)) return NaN;
+    const r = a + divRoundNum(b, l.q);
+    return safe(r) ? r : NaN;
+  }
+  const r = stock * costoC * 100;
+  return costoC >= 0 && safe(r) ? r : NaN;
+}
+
+/** ⌊a / b⌋ for safe integers a ≥ 0, b > 0. */
+function divFloor(a: number, b: number): number {
+  let q = Math.floor(a / b);
+  const r = a - q * b;
+  if (r < 0) q -= 1; else if (r >= b) q += 1;
+  return q;
+}
+
+/** The most rows one page of the inventory value carries. */
+export const INVENTORY_PAGE_MAX = 500;
+
+/** A page of the value per product: its rows in name order, those whose name or category holds `buscar`. */
+export interface InventoryPage { limit: number; offset: number; buscar: string }
+
+/** The page a query asks for (`limit`, `offset`, `buscar`), null for the whole list. */
+export function readInventoryPage(query: Record<string, unknown>): InventoryPage | null {
+  const page = readPage(query, INVENTORY_PAGE_MAX);
+  return page && { ...page, buscar: optText(query.buscar, 100)?.trim() ?? '' };
+}
+
+const LIVE_COLUMNS = `producto_id, sucursal_id suc, CAST(SUM(cantidad_restante) * 1000 AS DECIMAL(30,0)) q,
+  CAST(SUM(cantidad_restante * costo_unitario) * 10000000 AS DECIMAL(38,0)) v, COUNT(*) n`;
+
+/** How many statements share the grouping of the live layers (by ranges of product ids). */
+const LIVE_PARTS = 2;
+
+/**
+ * The live layers grouped by product and place, in LIVE_PARTS statements over
+ * ranges of product ids that run side by side, each over the index that holds
+ * every column they sum.
+ */
+async function liveLayers(liveWhere: string, params: unknown[]): Promise<Row[]> {
+  const [span] = await rows('SELECT MIN(producto_id) lo, MAX(producto_id) hi FROM costo_capas');
+  if (span?.lo === null || span?.lo === undefined) return [];
+  const lo = Number(span.lo);
+  const step = Math.ceil((Number(span.hi) + 1 - lo) / LIVE_PARTS);
+  const part = (i: number) => {
+    const range = [lo + i * step, i === LIVE_PARTS - 1 ? Number(span.hi) + 1 : lo + (i + 1) * step];
+    const where = `cantidad_restante > 0${liveWhere} AND producto_id >= ? AND producto_id < ?`;
+    return rows(`SELECT ${LIVE_COLUMNS} FROM costo_capas FORCE INDEX (idx_capas_vivas) WHERE ${where} GROUP BY producto_id, sucursal_id`,
+      [...params, ...range]).catch((e: { code?: string }) => {
+      // A database still without the index (its upgrade not yet run) values all the same, more slowly.
+      if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
+      return rows(`SELECT ${LIVE_COLUMNS} FROM costo_capas WHERE ${where} GROUP BY producto_id, sucursal_id`, [...params, ...range]);
+    });
+  };
+  return (await Promise.all(Array.from({ length: LIVE_PARTS }, (_, i) => part(i)))).flat();
+}
+
+/** A valued product: its row of the products' read and its figures in whole units. */
+interface Valued { p: Row; stock: bigint; value7: bigint; cents: bigint; n: number; sin: boolean }
+
+/** A place holding a product: its branch (0: the head office) and its stock (10⁻³) as number and text. */
+interface Place { suc: number; stock: number; stockText: string }
+
+/** The layers a place values with: its own, and at a branch the branchless ones too. */
+function layersAt(pl: Place, layers: Map<number, Live> | undefined): Live[] {
+  const mine = layers?.get(pl.suc) ?? NONE;
+  return pl.suc === 0 ? [mine] : [mine, layers?.get(0) ?? NONE];
+}
+
+/**
+ * A product's value over its places with numbers, exact while every figure stays
+ * within the safe integers; null without stock, undefined where a figure leaves
+ * them (the bigint reckoning then values the product).
+ */
+function valueNum(p: Row, places: readonly Place[], layers: Map<number, Live> | undefined): Valued | null | undefined {
+  const costoC = unitsNum(p.costo_c);
+  let stock = 0, value7 = 0, n = 0, sin = false;
+  for (const pl of places) {
+    if (!safe(pl.stock)) return undefined;
+    if (pl.stock <= 0) continue;
+    const ls = layersAt(pl, layers);
+    let q = 0, v = 0;
+    for (const l of ls) {
+      if (!safe(l.q) || !safe(l.v)) return undefined;
+      q += l.q; v += l.v; n += l.n;
+    }
+    if (!(q > 0)) sin = true;
+    const pv = _placeValueNum(pl.stock, { q, v }, costoC);
+    stock += pl.stock;
+    value7 += pv;
+    if (!safe(value7) || !safe(stock)) return undefined;
+  }
+  if (stock <= 0) return null;
+  return { p, stock: BigInt(stock), value7: BigInt(value7), cents: BigInt(divRoundNum(value7, 100000)), n, sin };
+}
+
+/** The same value in bigints, for figures beyond the safe integers or negative ones. */
+function valueBig(p: Row, places: readonly Place[], layers: Map<number, Live> | undefined): Valued | null {
+  let stock = 0n, value7 = 0n, n = 0, sin = false;
+  for (const pl of places) {
+    const st = BigInt(pl.stockText);
+    if (st <= 0n) continue;
+    let q = 0n, v = 0n;
+    for (const l of layersAt(pl, layers)) { q += BigInt(l.qText); v += BigInt(l.vText); n += l.n; }
+    stock += st;
+    if (q > 0n) value7 += divRound(st * v, q);
+    else { value7 += divRound(st * (units(p.costo_c) ?? 0n) * 100000n, 1000n); sin = true; }
+  }
+  if (stock <= 0n) return null;
+  return { p, stock, value7, cents: divRound(value7, 100000n), n, sin };
+}
+
+/** The columns a row of the answer names a product by. */
+const PRODUCT_NAMES = 'p.id, p.nombre, p.unidad, c.nombre categoria, p.costo';
+
+/** A valued product's row of the answer, `names` its row of PRODUCT_NAMES. */
+function answerRow(x: Valued, names: Row): InventoryRow {
+  const qty = Number(unitsText(x.stock, 3));
+  return {
+    producto_id: Number(x.p.id), nombre: names.nombre, unidad: names.unidad, categoria: names.categoria ?? null, costo_producto: names.costo,
+    stock_real: qty, cantidad_total: qty, costo_promedio: Number(unitsText(divRound(x.value7, x.stock), 4)),
+    valor_total: Number(unitsText(x.cents, 2)), num_capas: x.n, sin_capas: x.sin,
+  };
+}
+
+/**
+ * The inventory value: the products, the branch rows of the scope and the live
+ * layers grouped by product and place (summed in SQL DECIMAL and handed over as
+ * whole units), read side by side and put together in exact integers: each
+ * place's stock at its layers' remaining value over their remaining quantity, or
+ * at the product's cost without live quantity; a product's value is the sum over
+ * its places, rounded to cents only then. The totals are always the whole
+ * scope's; with a page the answer lists only its rows (`num_productos` counts
+ * every product with stock, `next` is where the following page starts).
+ */
+export async function inventoryValue(scope: Scope, page: InventoryPage | null = null) {
   const liveWhere = scope.kind === 'head' ? ' AND sucursal_id IS NULL' : scope.kind === 'branch' ? ' AND (sucursal_id IS NULL OR sucursal_id = ?)' : '';
-  const [prods, branchRows, liveRows] = await Promise.all([
-    rows(`SELECT p.id, p.nombre, p.unidad, c.nombre categoria, p.costo, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c,
-                 CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m FROM productos p
-          LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre, p.id`),
+  // A page reads only the figures of every product, in name order, and the names of its own rows.
+  const [prods, branchRows, liveRows, matches] = await Promise.all([
+    page ? rows('SELECT p.id, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m FROM productos p WHERE p.activo = 1 ORDER BY p.nombre, p.id')
+      : rows(`SELECT ${PRODUCT_NAMES}, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m
+              FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre, p.id`),
     scope.kind === 'head' ? Promise.resolve([])
       : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, CAST(stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
         : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
                 WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0`),
-    // Grouped in the order of the (product, branch, remaining, cost) index, read from the index alone.
-    rows(`SELECT producto_id, sucursal_id suc, CAST(SUM(cantidad_restante) * 1000 AS DECIMAL(30,0)) q,
-                 CAST(SUM(cantidad_restante * costo_unitario) * 10000000 AS DECIMAL(38,0)) v, COUNT(*) n
-          FROM costo_capas FORCE INDEX (idx_capas_vivas) WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, sucursal_id`,
-    scope.kind === 'branch' ? [scope.id] : []).catch((e: { code?: string }) => {
-      // A database still without the index (its upgrade not yet run) values all the same, more slowly.
-      if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
-      return rows(`SELECT producto_id, sucursal_id suc, CAST(SUM(cantidad_restante) * 1000 AS DECIMAL(30,0)) q,
-                          CAST(SUM(cantidad_restante * costo_unitario) * 10000000 AS DECIMAL(38,0)) v, COUNT(*) n
-                   FROM costo_capas WHERE cantidad_restante > 0${liveWhere} GROUP BY producto_id, sucursal_id`, scope.kind === 'branch' ? [scope.id] : []);
-    }),
+    liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : []),
+    page?.buscar ? rows(`SELECT p.id FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
+                         WHERE p.activo = 1 AND (p.nombre LIKE ? OR c.nombre LIKE ?)`, [likeText(page.buscar), likeText(page.buscar)]) : Promise.resolve(null),
   ]);
   // Each product's live layers by place (0: without branch).
   const live = new Map<number, Map<number, Live>>();
@@ -71,60 +220,50 @@ export async function inventoryValue(scope: Scope) {
     const pid = Number(r.producto_id);
     let at = live.get(pid);
     if (!at) live.set(pid, (at = new Map()));
-    at.set(Number(r.suc ?? 0), { q: units(r.q)!, v: units(r.v)!, n: Number(r.n) });
+    at.set(Number(r.suc ?? 0), { q: unitsNum(r.q), v: unitsNum(r.v), n: Number(r.n), qText: String(r.q), vText: String(r.v) });
   }
-  const own = new Map<number, Array<{ suc: number; stock: bigint }>>();
+  const own = new Map<number, Place[]>();
   for (const r of branchRows) {
     const pid = Number(r.producto_id);
     let list = own.get(pid);
     if (!list) own.set(pid, (list = []));
-    list.push({ suc: Number(r.sucursal_id), stock: units(r.stock_m)! });
+    list.push({ suc: Number(r.sucursal_id), stock: unitsNum(r.stock_m), stockText: String(r.stock_m) });
   }
 
-  const productos: InventoryRow[] = [];
+  const valued: Valued[] = [];
   let totalCents = 0n;
   let totalMills = 0n;
-  const places: Array<{ suc: number; stock: bigint }> = [];
+  const places: Place[] = [];
   for (const p of prods) {
     const pid = Number(p.id);
-    const headStock = units(p.stock_m);
+    const headStock: Place | null = p.stock_m === null || p.stock_m === undefined ? null : { suc: 0, stock: unitsNum(p.stock_m), stockText: String(p.stock_m) };
     // The places of the scope and their stock.
     places.length = 0;
     if (scope.kind === 'branch') {
-      const row = own.get(pid)?.[0];
-      const st = row ? row.stock : headStock;
-      if (st !== null) places.push({ suc: scope.id, stock: st });
+      const row = own.get(pid)?.[0] ?? headStock;
+      if (row) places.push({ ...row, suc: scope.id });
     } else {
-      if (headStock !== null) places.push({ suc: 0, stock: headStock });
+      if (headStock) places.push(headStock);
       if (scope.kind === 'business') for (const b of own.get(pid) ?? []) places.push(b);
     }
-    const layers = live.get(pid);
-    const head = layers?.get(0) ?? NONE;
-    let stock = 0n;
-    let value7 = 0n;
-    let n = 0;
-    let sin = false;
-    for (const pl of places) {
-      if (pl.stock <= 0n) continue;
-      const mine = layers?.get(pl.suc) ?? NONE;
-      const l = pl.suc === 0 ? mine : { q: mine.q + head.q, v: mine.v + head.v, n: mine.n + head.n };
-      stock += pl.stock;
-      n += l.n;
-      if (l.q > 0n) value7 += divRound(pl.stock * l.v, l.q);
-      else { value7 += divRound(pl.stock * (units(p.costo_c) ?? 0n) * 100000n, 1000n); sin = true; }
-    }
-    if (stock <= 0n) continue;
-    const cents = divRound(value7, 100000n);
-    totalCents += cents;
-    totalMills += stock;
-    const qty = Number(unitsText(stock, 3));
-    productos.push({
-      producto_id: pid, nombre: p.nombre, unidad: p.unidad, categoria: p.categoria ?? null, costo_producto: p.costo,
-      stock_real: qty, cantidad_total: qty,
-      costo_promedio: Number(unitsText(divRound(value7, stock), 4)), valor_total: Number(unitsText(cents, 2)), num_capas: n, sin_capas: sin,
-    });
+    const x = valueNum(p, places, live.get(pid)) ?? valueBig(p, places, live.get(pid));
+    if (!x) continue;
+    totalCents += x.cents;
+    totalMills += x.stock;
+    valued.push(x);
   }
-  return { ok: true, productos, total_valor: Number(unitsText(totalCents, 2)), total_cantidad: Number(unitsText(totalMills, 3)) };
+  const totals = { total_valor: Number(unitsText(totalCents, 2)), total_cantidad: Number(unitsText(totalMills, 3)), num_productos: valued.length };
+  if (!page) return { ok: true, productos: valued.map((x) => answerRow(x, x.p)), ...totals };
+  const found = matches && new Set(matches.map((r) => Number(r.id)));
+  const matching = found ? valued.filter((x) => found.has(Number(x.p.id))) : valued;
+  const end = page.offset + page.limit;
+  const shown = matching.slice(page.offset, end);
+  const names = shown.length
+    ? await rows(`SELECT ${PRODUCT_NAMES} FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.id IN ${inList(shown.map((x) => Number(x.p.id))).sql}`,
+      shown.map((x) => Number(x.p.id)))
+    : [];
+  const byId = new Map(names.map((r) => [Number(r.id), r]));
+  return { ok: true, productos: shown.map((x) => answerRow(x, byId.get(Number(x.p.id)) ?? x.p)), ...totals, next: end < matching.length ? end : null };
 }
 
 export async function productLayers(productoId: number) {

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import { auditActor, body, requirePermission, type RouteDef } from '../../platform/index.ts';
 import { readConfig, activate, changeMethod, deactivate, rebuild, readMetodo } from './control.ts';
-import { readScope, inventoryValue, productLayers, costOfGoods } from './reports.ts';
+import { readScope, readInventoryPage, inventoryValue, productLayers, costOfGoods } from './reports.ts';
 
 const see = [requirePermission('ver_valuacion')];
 const config = [requirePermission('config_valuacion')];
@@ -15,7 +15,7 @@ export const valuationRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/valuacion/cambiar-metodo', guards: config, handler: (req) => changeMethod(auditActor(req), readMetodo(body(req).metodo)) },
   { method: 'POST', path: '/api/valuacion/desactivar', guards: config, handler: (req) => deactivate(auditActor(req)) },
   { method: 'POST', path: '/api/valuacion/recalcular', guards: config, handler: (req) => rebuild(auditActor(req)) },
-  { method: 'GET', path: '/api/valuacion/inventario', guards: see, handler: (req) => inventoryValue(readScope(query(req))) },
+  { method: 'GET', path: '/api/valuacion/inventario', guards: see, handler: (req) => inventoryValue(readScope(query(req)), readInventoryPage(query(req))) },
   {
     method: 'GET', path: '/api/valuacion/capas/:producto_id', guards: see,
     handler: (req) => {

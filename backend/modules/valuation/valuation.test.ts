@@ -8,6 +8,8 @@ import { _getValuacionConfig, REBUILD_BATCH } from '../catalog/index.ts';
 import { _setAfterRebuild } from './control.ts';
 import { salesDomain } from '../sales/index.ts';
 import { valuationDomain } from './index.ts';
+import { _placeValueNum } from './reports.ts';
+import { divRound } from '../../money.ts';
 
 let t: TestApp;
 
@@ -235,6 +237,55 @@ describe('reports', () => {
     } finally {
       await sql(b, 'ALTER TABLE costo_capas ADD INDEX idx_capas_vivas (producto_id, sucursal_id, cantidad_restante, costo_unitario)');
     }
+  });
+
+  test('the value in numbers is the exact bigint reckoning, or steps aside for it beyond the safe integers', () => {
+    // A place's value in 10⁻⁷: stock (10⁻³) × layers' value (10⁻⁷) / their quantity (10⁻³), half up; without quantity stock × cost in cents × 100.
+    const exact = (s: number, q: number, v: number, c: number) => (q > 0 ? divRound(BigInt(s) * BigInt(v), BigInt(q)) : BigInt(s) * BigInt(c) * 100n);
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 48271) % 2147483647; return seed % n; };
+    const cases: Array<[number, number, number, number]> = [
+      [1, 3, 2, 0], [3333, 3611, 81_475_000, 100], [2, 4, 2, 0], [1, 2, 1, 0], [5, 0, 0, 1250], [7, 0, 0, 0],
+      [9_999_999_999, 1, 450_359, 0], [1000, 999_999_999_999, 2 ** 52, 0], [2 ** 40, 3, 2 ** 12 + 1, 0],
+      [1000, 0, 0, 2 ** 40], [3, 7, -5, 0], [3, 0, 0, -10], [1, 2 ** 53, 2 ** 53, 0],
+    ];
+    for (let i = 0; i < 5000; i++) cases.push([1 + rnd(10_000_000), 1 + rnd(100_000_000), rnd(2_000_000_000) * (1 + rnd(1000)), rnd(10_000_000)]);
+    let numbers = 0;
+    for (const [s, q, v, c] of cases) {
+      const n = _placeValueNum(s, { q, v }, c);
+      if (Number.isNaN(n)) continue;
+      numbers += 1;
+      expect([s, q, v, c, BigInt(n)]).toEqual([s, q, v, c, exact(s, q, v, c)]);
+    }
+    expect(numbers).toBeGreaterThan(4500);
+    // Negative and unsafe figures are left to the bigints.
+    for (const [s, q, v, c] of [[3, 7, -5, 0], [3, 0, 0, -10], [1, 2 ** 53, 2 ** 53, 0], [2 ** 40, 1, 2 ** 20, 0]]) expect(_placeValueNum(s, { q, v }, c)).toBeNaN();
+  });
+
+  test('figures beyond the safe integers are valued exactly; pages in name order with the whole totals, a search and their refusals', async () => {
+    const big = await fx.producto(b.p, { nombre: 'Zz enorme', stock: '100', costo: '1.00' });
+    await capa(big, null, '999999999.999', '99999999.9999');
+    await capa(big, null, '0.001', '0.0001');
+    const whole = (await b.owner.get('/api/valuacion/inventario?sucursal_id=1&es_matriz=1')).json;
+    // 100 × (999999999.999 × 99999999.9999 + 0.001 × 0.0001) / 1000000000 = 9999999999.98 (half up)
+    expect(row({ json: whole }, big)).toMatchObject({ stock_real: 100, costo_promedio: 99999999.9998, valor_total: 9999999999.98, num_capas: 2 });
+    const n = whole.productos.length;
+    expect(n).toBeGreaterThan(3);
+    const ask = (q: string) => b.owner.get(`/api/valuacion/inventario?sucursal_id=1&es_matriz=1&${q}`);
+    const pages: any[] = [];
+    for (let offset: number | null = 0; offset !== null;) {
+      const r: any = (await ask(`limit=2&offset=${offset}`)).json;
+      expect(r).toMatchObject({ ok: true, total_valor: whole.total_valor, total_cantidad: whole.total_cantidad, num_productos: n });
+      pages.push(...r.productos);
+      offset = r.next;
+    }
+    expect(pages).toEqual(whole.productos);
+    const found = (await ask(`limit=50&buscar=${encodeURIComponent('ENORME')}`)).json;
+    expect([found.productos.map((x: any) => x.producto_id), found.next, found.total_valor]).toEqual([[big], null, whole.total_valor]);
+    expect((await ask('limit=50&buscar=%25')).json.productos).toEqual([]);
+    for (const q of ['limit=0', 'limit=501', 'limit=x', 'limit=2&offset=-1']) expect((await ask(q)).status).toBe(400);
+    await sql(b, 'DELETE FROM costo_capas WHERE producto_id = ?', [big]);
+    await sql(b, 'UPDATE productos SET activo = 0 WHERE id = ?', [big]);
   });
 
   test('cost of goods: sales only, local days by the offset, branch filters', async () => {

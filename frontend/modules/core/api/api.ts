@@ -202,8 +202,11 @@ export function buildClientAPI(): ClientAPI {
       if (given(estado)) f.push(['estado', encodeURIComponent(String(estado))]);
       return get(`/api/transferencias${query(f)}`);
     },
-    valuacionInventario: (sucId?: unknown, esMatriz?: unknown) =>
-      get(`/api/valuacion/inventario${given(sucId) ? `?sucursal_id=${sucId}&es_matriz=${esMatriz ? 1 : 0}` : ''}`),
+    valuacionInventario: (sucId?: unknown, esMatriz?: unknown, page?: { limit: number; offset?: number; buscar?: string }) => {
+      const f: [string, unknown][] = given(sucId) ? [['sucursal_id', sucId], ['es_matriz', esMatriz ? 1 : 0]] : [];
+      if (page) f.push(['limit', page.limit], ['offset', page.offset], ['buscar', page.buscar ? encodeURIComponent(page.buscar) : undefined]);
+      return get(`/api/valuacion/inventario${query(f)}`);
+    },
     bancoMovimientos: (cuentaId: unknown, from?: unknown, to?: unknown) => get(`/api/bancos/${cuentaId}/movimientos${query([['from', from], ['to', to]])}`),
 
     // defaults

@@ -7,7 +7,7 @@ import { readXlsx, readXlsxLayout } from '../../../testing/xlsx-reader.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
 import {
-  _valConfig, activarValuacion, cambiarMetodoValuacion, desactivarValuacion, exportValuacionExcel, initValuacion, recalcularValuacion,
+  _valConfig, _valRows, activarValuacion, moreValuacion, cambiarMetodoValuacion, desactivarValuacion, exportValuacionExcel, initValuacion, recalcularValuacion,
   renderValuacionTable, resetValuacionState, verCapasProducto,
 } from './screen.ts';
 import { marginCard, monthDays } from './rules.ts';
@@ -70,7 +70,7 @@ describe('entry, cards and table', () => {
     await initValuacion();
     expect($('.val-title').textContent).toBe('Método: PEPS (FIFO)');
     expect($$('#val-config-bar button').map((b) => b.textContent!.trim())).toEqual(['🔄 Recalcular', 'Desactivar']);
-    expect(api.valuacionInventario).toHaveBeenCalledWith(undefined, false);
+    expect(api.valuacionInventario).toHaveBeenCalledWith(undefined, false, { limit: 100 });
     const { from, to } = monthDays(new Date());
     expect(api.valuacionCOGS.mock.calls[0][0]).toMatchObject({ from, to, sucursal_id: null, es_matriz: false });
     const cards = $$('.val-card').map((c) => [c.querySelector('.val-card-title')!.textContent, c.querySelector('.val-card-value')!.textContent, c.querySelector('.val-card-note')!.textContent]);
@@ -117,10 +117,68 @@ describe('entry, cards and table', () => {
     MR.sucursalActual = { id: 3, nombre: 'Norte', direccion: '', telefono: '', activa: true, es_matriz: false };
     api.valuacionCOGS.mockRejectedValueOnce(new Error('x'));
     await initValuacion();
-    expect(api.valuacionInventario).toHaveBeenCalledWith(3, false);
+    expect(api.valuacionInventario).toHaveBeenCalledWith(3, false, { limit: 100 });
     expect($$('.val-card-value')[2].textContent).toBe('$0.00');
     expect($$('.val-card-note')[2].textContent).toBe('0 ventas con costo');
     expect(marginCard(0, 5)).toEqual({ value: '$0.00', note: 'Calculable cuando hay ventas con COGS' });
+  });
+});
+
+describe('a list of many pages', () => {
+  // 250 products by name; a page of the route is a slice of them, the search a filter by name.
+  const all = Array.from({ length: 250 }, (_, i) => ({ ...ROWS[0], producto_id: i + 1, nombre: `Producto ${String(i + 1).padStart(3, '0')}` }));
+  const route = (_s: unknown, _m: unknown, page?: { limit: number; offset?: number; buscar?: string }) => {
+    const found = page?.buscar ? all.filter((r) => r.nombre.includes(page.buscar!)) : all;
+    if (!page) return { ok: true, productos: found, total_valor: 27500, total_cantidad: 2500, num_productos: 250 };
+    const from = page.offset ?? 0;
+    const next = from + page.limit < found.length ? from + page.limit : null;
+    return { ok: true, productos: found.slice(from, from + page.limit), total_valor: 27500, total_cantidad: 2500, num_productos: 250, next };
+  };
+  const ids = () => $$('.val-row').map((r) => Number(r.dataset.productoId));
+  const more = () => $<HTMLButtonElement>('#val-more');
+
+  test('the first page with the whole totals, "Ver más" to the end, the server searching while pages are unread', async () => {
+    api.valuacionInventario.mockImplementation(async (...a: unknown[]) => route(...(a as Parameters<typeof route>)));
+    await initValuacion();
+    expect(ids()).toEqual(all.slice(0, 100).map((r) => r.producto_id));
+    expect($$('.val-card-note')[0].textContent).toBe('250 productos con stock');
+    expect($$('.val-card-value')[0].textContent).toBe('$27,500.00');
+    expect(more().hidden).toBe(false);
+    await moreValuacion();
+    await moreValuacion();
+    expect(ids()).toHaveLength(250);
+    expect(more().hidden).toBe(true);
+    expect(api.valuacionInventario.mock.calls.slice(1).map((c) => c[2])).toEqual([{ limit: 100, offset: 100, buscar: '' }, { limit: 100, offset: 200, buscar: '' }]);
+    // Every row read: the search filters on the page.
+    renderValuacionTable('Producto 24');
+    expect(ids()).toEqual([240, 241, 242, 243, 244, 245, 246, 247, 248, 249]);
+    expect(api.valuacionInventario).toHaveBeenCalledTimes(3);
+
+    // Pages unread: the server finds the matches, and an answer a newer search overtook is dropped.
+    await initValuacion();
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    api.valuacionInventario.mockImplementationOnce(async (...a: unknown[]) => { await held; return route(...(a as Parameters<typeof route>)); });
+    renderValuacionTable('Producto 1');
+    renderValuacionTable(' Producto 20 ');
+    await flush();
+    release();
+    await flush();
+    expect(ids()).toEqual([200, 201, 202, 203, 204, 205, 206, 207, 208, 209]);
+    expect(api.valuacionInventario.mock.calls.slice(-2).map((c) => c[2])).toEqual([{ limit: 100, offset: 0, buscar: 'Producto 1' }, { limit: 100, offset: 0, buscar: 'Producto 20' }]);
+    renderValuacionTable('zzz');
+    await flush();
+    expect($('#val-tbody').textContent!.trim()).toBe('Sin resultados para "zzz"');
+  });
+
+  test('the workbook reads the whole list again while pages are unread', async () => {
+    api.valuacionInventario.mockImplementation(async (...a: unknown[]) => route(...(a as Parameters<typeof route>)));
+    await initValuacion();
+    expect(_valRows).toHaveLength(100);
+    await exportValuacionExcel();
+    expect(api.valuacionInventario.mock.calls.at(-1)).toEqual([undefined, false]);
+    const c = readXlsx(await captured[0].xlsx.writeBuffer())['Valuación'];
+    expect([c.B6.value, c.A12.value, c.A261.value]).toEqual([250, 'Producto 001', 'Producto 250']);
   });
 });
 

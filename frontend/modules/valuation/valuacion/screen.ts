@@ -25,11 +25,24 @@ const api = () => clientApi();
 export const _valConfig: { activa: boolean; metodo: Metodo } = { activa: false, metodo: 'peps' };
 export let _valRows: Rec[] = [];
 
+/** Rows of one page of the value per product. */
+const PAGE = 100;
+
+/**
+ * The list on screen: its branch, the search the server matched (empty: none),
+ * where its next page starts (null: every row is read), and the number of the
+ * latest reading, so that an overtaken answer is dropped.
+ */
+const list: { branch: { id: number | null; esMatriz: boolean }; buscar: string; next: number | null; seq: number } = {
+  branch: { id: null, esMatriz: false }, buscar: '', next: null, seq: 0,
+};
+
 /** For tests: the screen back to its start. */
 export function resetValuacionState(): void {
   _valConfig.activa = false;
   _valConfig.metodo = 'peps';
   _valRows = [];
+  Object.assign(list, { buscar: '', next: null });
 }
 
 // ---------- panel ----------
@@ -48,6 +61,7 @@ const frame = () => html`
         <thead><tr><th>Producto</th><th>Categoría</th><th>Cantidad</th><th>Costo Promedio</th><th>Valor Total</th><th>Capas</th><th>Acciones</th></tr></thead>
         <tbody id="val-tbody"></tbody>
       </table>
+      <button type="button" class="btn btn-secondary btn-sm val-more" id="val-more" hidden @click=${() => void moreValuacion()}>Ver más</button>
     </div>
   </div>`;
 
@@ -127,15 +141,27 @@ function branch(): { id: number | null; esMatriz: boolean } {
   return b ? { id: Number(b.id), esMatriz: !!b.es_matriz } : { id: null, esMatriz: false };
 }
 
-/** `loadValuacion()`: the inventory value and the month's cost of goods, then the cards and the table. */
+/** A page as the route answers it: its rows and where the next one starts (null: none). */
+function pageOf(inv: Rec | undefined): { rows: Rec[]; next: number | null } {
+  return { rows: inv?.ok && Array.isArray(inv.productos) ? inv.productos : [], next: typeof inv?.next === 'number' ? inv.next : null };
+}
+
+/**
+ * `loadValuacion()`: the first page of the inventory value with the whole
+ * scope's totals and the month's cost of goods, then the cards and the table.
+ */
 export async function loadValuacion(): Promise<void> {
   ensurePanel();
   const tb = tbody();
   if (tb) render(fullRow('Cargando...'), tb);
+  const seq = ++list.seq;
   try {
     const b = branch();
-    const inv = (await api()?.valuacionInventario(b.id ?? undefined, b.esMatriz)) as Rec | undefined;
-    _valRows = inv?.ok && Array.isArray(inv.productos) ? inv.productos : [];
+    const inv = (await api()?.valuacionInventario(b.id ?? undefined, b.esMatriz, { limit: PAGE })) as Rec | undefined;
+    if (seq !== list.seq) return;
+    const page = pageOf(inv);
+    _valRows = page.rows;
+    Object.assign(list, { branch: b, buscar: '', next: page.next });
     const { from, to } = monthDays(new Date());
     let cogs: Rec | null = null;
     let revenue: unknown = null;
@@ -151,10 +177,46 @@ export async function loadValuacion(): Promise<void> {
       } catch { revenue = null; }
     }
     _renderValuacionCards(inv ?? {}, cogs, revenue);
-    renderValuacionTable('');
+    const search = byId<HTMLInputElement>('val-search')?.value ?? '';
+    if (search.trim() && list.next !== null) await readValuacion(search.trim(), 0);
+    else renderValuacionTable(search);
   } catch (e) {
-    if (tb) render(fullRow(`Error: ${errMsg(e)}`, 'val-empty val-error'), tb);
+    if (tb && seq === list.seq) render(fullRow(`Error: ${errMsg(e)}`, 'val-empty val-error'), tb);
   }
+}
+
+/**
+ * Reads a page of the list on screen from the server: the first one of a search
+ * (replacing the rows), else the next one (added below them). An answer that a
+ * newer reading overtook is dropped.
+ */
+async function readValuacion(buscar: string, offset: number): Promise<void> {
+  const seq = ++list.seq;
+  const more = byId<HTMLButtonElement>('val-more');
+  if (more) more.disabled = true;
+  let page: ReturnType<typeof pageOf>;
+  try {
+    const inv = (await api()?.valuacionInventario(list.branch.id ?? undefined, list.branch.esMatriz, { limit: PAGE, offset, buscar })) as Rec | undefined;
+    if (inv?.ok === false) throw new Error(String(inv.msg || 'No se pudo leer la valuación'));
+    page = pageOf(inv);
+  } catch (e) {
+    if (seq === list.seq) { showToast(`Error: ${errMsg(e)}`, 'error'); showMore(); }
+    return;
+  }
+  if (seq !== list.seq) return;
+  _valRows = offset === 0 ? page.rows : [..._valRows, ...page.rows];
+  Object.assign(list, { buscar, next: page.next });
+  drawRows(_valRows, buscar);
+}
+
+/** The "Ver más" button: the next page of the list on screen. */
+export function moreValuacion(): Promise<void> {
+  return list.next === null ? Promise.resolve() : readValuacion(list.buscar, list.next);
+}
+
+function showMore(): void {
+  const more = byId<HTMLButtonElement>('val-more');
+  if (more) { more.hidden = list.next === null; more.disabled = false; }
 }
 
 export function _renderValuacionCards(inv: Rec, cogs: Rec | null, revenue: unknown = null): void {
@@ -164,7 +226,7 @@ export function _renderValuacionCards(inv: Rec, cogs: Rec | null, revenue: unkno
   const card = (icon: string, title: string, value: string, note: string) => html`<div class="val-card">
     <div class="val-card-title">${icon} ${title.toUpperCase()}</div><div class="val-card-value">${value}</div><div class="val-card-note">${note}</div></div>`;
   render(html`
-    ${card('💰', 'Valor del inventario', valFmt(inv.total_valor), `${_valRows.length} productos con stock`)}
+    ${card('💰', 'Valor del inventario', valFmt(inv.total_valor), `${Number(inv.num_productos ?? _valRows.length) || 0} productos con stock`)}
     ${card('📦', 'Unidades totales', valNumber(inv.total_cantidad), 'Suma de cantidades restantes')}
     ${card('📉', 'COGS del mes', valFmt(cogs?.cogs_total), `${Number(cogs?.num_ventas ?? 0) || 0} ventas con costo`)}
     ${card('📈', 'Margen bruto estimado', margin.value, margin.note)}`, el);
@@ -172,13 +234,27 @@ export function _renderValuacionCards(inv: Rec, cogs: Rec | null, revenue: unkno
 
 const ESTIMADO_TIP = 'Hay existencia pero sin capa de costo registrada: se valúa con el costo actual del producto. Usa 🔄 Recalcular para generarlas.';
 
-/** `renderValuacionTable(search)`: the rows of the last load whose product or category holds the search text. */
+/**
+ * `renderValuacionTable(search)`: the rows whose product or category holds the
+ * search text; while pages of the list are unread, the server finds them.
+ */
 export function renderValuacionTable(search = ''): void {
+  const s = search.trim();
+  if (list.next !== null || list.buscar !== '') {
+    if (s !== list.buscar) { void readValuacion(s, 0); return; }
+    drawRows(_valRows, s);
+    return;
+  }
+  drawRows(filterRows(_valRows, search), search);
+}
+
+function drawRows(shown: Rec[], search: string): void {
+  showMore();
   const tb = tbody();
   if (!tb) return;
-  const shown = filterRows(_valRows, search);
   if (!shown.length) {
-    render(fullRow(_valRows.length ? `Sin resultados para "${search}"` : 'Sin productos con capas de costo'), tb);
+    const none = !_valRows.length && list.buscar === '';
+    render(fullRow(none ? 'Sin productos con capas de costo' : `Sin resultados para "${search}"`), tb);
     return;
   }
   render(html`${shown.map((r) => html`<tr class="val-row" data-producto-id=${String(r.producto_id)}>
@@ -274,8 +350,17 @@ export async function verCapasProducto(productoId: unknown, nombre: unknown): Pr
 export async function exportValuacionExcel(): Promise<void> {
   const ExcelJS = await loadExcel();
   if (!ExcelJS) { showToast('Librería Excel no disponible', 'error'); return; }
-  if (!_valRows.length) { showToast('No hay datos para exportar', 'info'); return; }
+  // The workbook holds every row: with pages unread or a search matched by the server, the whole list is read again.
+  let all = _valRows;
+  if (list.next !== null || list.buscar !== '') {
+    try {
+      const inv = (await api()?.valuacionInventario(list.branch.id ?? undefined, list.branch.esMatriz)) as Rec | undefined;
+      if (inv?.ok === false) throw new Error(String(inv.msg || 'No se pudo leer la valuación'));
+      all = pageOf(inv).rows;
+    } catch (e) { showToast(`Error: ${errMsg(e)}`, 'error'); return; }
+  }
+  if (!all.length) { showToast('No hay datos para exportar', 'info'); return; }
   const now = new Date();
-  const wb = valuacionWorkbook(ExcelJS, _valRows, _valConfig.metodo, xlsBizName(), now);
+  const wb = valuacionWorkbook(ExcelJS, all, _valConfig.metodo, xlsBizName(), now);
   await xlsDownload(wb, `Valuacion_${isoDay(now)}.xlsx`);
 }
