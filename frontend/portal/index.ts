@@ -1,6 +1,8 @@
 // The family portal page's entry: its styles, its functions published on the
 // page for the portal's other views, and the start.
 import './portal.css';
+// The call engine, before the portal's own script.
+import '../modules/webrtc-call/index.ts';
 import './screens.css';
 import { createPortal } from './page.ts';
 import { colorProm, fmtProm } from './student.ts';

@@ -37,6 +37,8 @@ import '../customers/records/index.ts';
 import '../customers/quotes/index.ts';
 import '../hotel/index.ts';
 import '../hotel/tarifas/index.ts';
+// The call engine comes before the school module, whose chat and notifier place and answer calls through it.
+import '../webrtc-call/index.ts';
 import '../school/index.ts';
 // The services vertical: catalogue, agenda, waiting queue and commissions.
 import '../services/index.ts';

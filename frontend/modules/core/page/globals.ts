@@ -163,6 +163,8 @@ export interface AppGlobals {
   _onTempIdMapped: PageFn;
   _spTempId: PageFn;
   mireltoAPI: unknown;
+  // webrtc-call: the call engine (iniciar, aceptar, rechazar, activo)
+  MRCall: unknown;
   // core/apk-update
   _guardarAppSlug: PageFn;
   _mrApplyAppDownloads: PageFn;

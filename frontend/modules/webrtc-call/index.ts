@@ -1,0 +1,7 @@
+// The call engine's unit: loaded by the staff app page before the school module
+// and by the portal page before its own script, it publishes `MRCall`.
+import { publish } from '../core/globals.ts';
+import { createCallEngine } from './engine.ts';
+
+export const MRCall = createCallEngine({ win: window, alert: (m) => window.alert(m) });
+publish({ MRCall });
