@@ -8,6 +8,7 @@ import { createPortal } from './page.ts';
 import { colorProm, fmtProm } from './student.ts';
 import { panelMaterial, panelTareas, subirTarea } from './tasks.ts';
 import { portalExams } from './exams.ts';
+import { adjP, burbujaP, portalChat } from './chat.ts';
 
 const portal = createPortal();
 const w = window as unknown as Record<string, unknown>;
@@ -26,3 +27,10 @@ Object.assign(w, {
   arrancarTimer: (iniciado: number, minutos: number, ahora?: number) => exams.arrancarTimer(iniciado, minutos, ahora),
   entregarExamen: (b: HTMLButtonElement | null, auto?: boolean) => exams.entregarExamen(b, auto),
 });
+const chat = portalChat(portal);
+w.mrPortalChat = chat;
+for (const name of ['verMensajes', 'abrirChat', 'chatPollP', 'chatEnviarP', 'chatFileP', 'estadoTogglePortal', 'llamarP', 'ringPollP', 'mostrarRingP',
+  'chatStopP', 'ringStopP', 'pedirNotifPerm', 'portalCallApi'] as const) {
+  w[name] = (chat[name] as (...a: unknown[]) => unknown).bind(chat);
+}
+Object.assign(w, { burbujaP, adjP });

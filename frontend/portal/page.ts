@@ -90,6 +90,8 @@ export function createPortal(doc: Document = document): Portal {
   const line = (id = 'msg') => html`<div id=${id} class="ep-msg" style="display:none"></div>`;
   const signedIn = (token: string) => { P.TOKEN = token; store.set(TOKEN_KEY, token); void P.cargarMe(); };
   const unavailable = () => window.alert('Esta función aún no está disponible');
+  // The chat's thread and ring polls stop when the page leaves them.
+  const stopChat = () => { const f = (window as unknown as Row).chatStopP; if (typeof f === 'function') (f as () => void)(); };
   const loginLink = () => {
     const span = doc.createElement('span');
     const a = doc.createElement('a');
@@ -130,12 +132,14 @@ export function createPortal(doc: Document = document): Portal {
     esc: (v) => (v === undefined || v === null ? '' : String(v)).replace(/[&<>"']/g, (c) => ESC[c]),
 
     volverInicio() {
+      stopChat();
       if (P._alData) P.vistaAlumno();
       else if (P._me) P.vistaHome(P._me);
       else void P.cargarMe();
     },
 
     logout() {
+      stopChat();
       P.TOKEN = null;
       store.del(TOKEN_KEY);
       P._me = null;

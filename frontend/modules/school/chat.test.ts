@@ -132,7 +132,7 @@ describe('the thread', () => {
     await _escChatFile(async () => null);
     expect(api.escChatAdjuntar).not.toHaveBeenCalled();
     await _escChatFile(async () => file);
-    expect(api.escChatAdjuntar).toHaveBeenCalledWith(1, file);
+    expect(api.escChatAdjuntar).toHaveBeenCalledWith(1, file, 'disponible');
     api.escChatAdjuntar.mockResolvedValue({ ok: false, msg: 'Almacenamiento no configurado' });
     await _escChatFile(async () => file);
     api.escChatAdjuntar.mockRejectedValue(new Error('Archivo muy grande'));

@@ -222,7 +222,7 @@ export async function _escChatFile(pick: () => Promise<File | null> = pickFile):
   if (!file) return;
   _toast('Enviando archivo…', 'info');
   try {
-    const r = await api()?.escChatAdjuntar(conv, file);
+    const r = await api()?.escChatAdjuntar(conv, file, CH.estado);
     if (r?.ok) { await _chatPoll(true); return; }
     _toast(typeof r?.msg === 'string' && r.msg ? r.msg : 'No se envió', 'error');
   } catch (e) {
