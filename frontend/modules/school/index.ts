@@ -8,6 +8,7 @@
 import '../../css/school.css';
 import '../../css/school-online.css';
 import '../../css/school-content.css';
+import '../../css/school-services.css';
 import { publish } from '../core/globals.ts';
 import { _cerrar, _codeFromScan, _esc, _escIr, _escTab, _cargar, _modOn, bindTabs, elsewhere, initEscuela } from './shell.ts';
 import { _renderAlumnos, _renderGrupos, rosterGlobals } from './roster.ts';
@@ -33,6 +34,8 @@ import { _renderCaja, walletGlobals } from './wallet-counter.ts';
 import { _renderHorarios, timetableGlobals } from './timetable.ts';
 import { tuitionGlobals } from './tuition.ts';
 import { _renderChat, chatGlobals } from './chat.ts';
+import { studentFileGlobals } from './student-file.ts';
+import { _renderBiblioteca, libraryGlobals } from './library.ts';
 
 export { _esc, _codeFromScan, _modOn };
 
@@ -44,7 +47,7 @@ export function startSchool(): void {
     ['reportes', '📊', 'Reportes', elsewhere('_renderReportes')],
     ['direccion', '🏛️', 'Dirección', _renderDireccion],
     ['chat', '💬', 'Mensajes', () => void _renderChat()],
-    ['biblioteca', '📚', 'Biblioteca', elsewhere('_renderBiblioteca')],
+    ['biblioteca', '📚', 'Biblioteca', _renderBiblioteca],
     ['caja', '💳', 'Caja escolar', _renderCaja],
     ['croquis', '🗺️', 'Croquis', elsewhere('_renderCroquis')],
     ['horarios', '🗓️', 'Horarios', () => void _renderHorarios()],
@@ -56,7 +59,7 @@ export function startSchool(): void {
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
-    ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(),
+    ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
   });
 }
 

@@ -1675,6 +1675,39 @@ export interface AppGlobals {
   _escBitGuardar: PageFn;
   _escBitVer: PageFn;
   _escBitDel: PageFn;
+  // school: the student file and its record dialogs, the library
+  _escExpediente: PageFn;
+  _escExpRecargar: PageFn;
+  _escExpSeguimiento: PageFn;
+  _escExpBitacora: PageFn;
+  _edad: PageFn;
+  _expRender: PageFn;
+  _escMedModal: PageFn;
+  _escMedGuardar: PageFn;
+  _escMedDel: PageFn;
+  _escDisModal: PageFn;
+  _escDisTipoCambio: PageFn;
+  _escDisGuardar: PageFn;
+  _escDisDel: PageFn;
+  _escDocSubir: PageFn;
+  _escDocGuardar: PageFn;
+  _escDocVer: PageFn;
+  _escDocDel: PageFn;
+  _renderBiblioteca: PageFn;
+  _bibIr: PageFn;
+  _bibRenderCatalogo: PageFn;
+  _bibBuscar: PageFn;
+  _bibRecargarLista: PageFn;
+  _bibPintarLista: PageFn;
+  _bibLibroModal: PageFn;
+  _bibLibroGuardar: PageFn;
+  _bibLibroDel: PageFn;
+  _bibPrestarModal: PageFn;
+  _bibPrestarGuardar: PageFn;
+  _bibRenderPrestamos: PageFn;
+  _bibPrestFiltrar: PageFn;
+  _bibPintarPrestamos: PageFn;
+  _bibDevolver: PageFn;
   _renderBitacoraSeccion: PageFn;
   _bitSecPintar: PageFn;
   _escBitSecFiltro: PageFn;
@@ -1970,10 +2003,8 @@ export interface LaterGlobals {
   _dirCuentas?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
   _renderReportes?: PageFn;
-  _renderBiblioteca?: PageFn;
   _renderCroquis?: PageFn;
   _escNotifStart?: PageFn;
-  _escExpediente?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}
