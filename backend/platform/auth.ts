@@ -45,10 +45,13 @@ export function resetLoginLimits(): void {
  */
 function limiterKey(req: FastifyRequest): string { return req.ip || req.socket?.remoteAddress || ''; }
 
+/** What a sign-in past its limit of failures answers (429). */
+export const SIGN_IN_LIMIT_MSG = 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.';
+
 /** Per-address limiter of the sign-in routes: await it before the route, then report a failure. */
 export async function loginLimiter(req: FastifyRequest): Promise<void> {
   const c = await addressFailures.get(limiterKey(req));
-  if (c && c.n >= ADDRESS_LIMIT) throw new HttpError(429, 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.');
+  if (c && c.n >= ADDRESS_LIMIT) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
 }
 
 export async function loginFailed(req: FastifyRequest): Promise<void> {

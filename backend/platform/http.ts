@@ -4,7 +4,7 @@
 // optional guard, and a thin handler. Handlers answer `{ ok: true, ... }` (or a
 // bare array for the older list routes) and throw HttpError for an expected
 // refusal; the error handler turns it into `{ ok: false, msg }` with its status.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 
 /** A write whose client_uuid another request holds (or took over) right now. */
 export const CLAIM_BUSY_MSG = 'La operación anterior con este identificador sigue en curso; intenta de nuevo en un momento.';
@@ -105,6 +105,11 @@ export const _registeredRoutes = new Map<string, RouteDef>();
 /** The route definitions each app has registered: the same definition twice is registered once. */
 const registeredOn = new WeakMap<FastifyInstance, Set<RouteDef>>();
 
+const noStoreHook: onRequestHookHandler = (_req, reply, done) => {
+  reply.header('Cache-Control', 'no-store');
+  done();
+};
+
 export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
   let mine = registeredOn.get(app);
   if (!mine) registeredOn.set(app, (mine = new Set()));
@@ -122,11 +127,12 @@ export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
     app.route({
       method: r.method,
       url: r.path,
+      // before the token check, so that its refusals and the guards' are not kept either
+      ...(r.noStore ? { onRequest: noStoreHook } : {}),
       preHandler: r.guards,
       bodyLimit: r.rawBodyLimit ?? (auth === 'public' ? PUBLIC_BODY_LIMIT : STAFF_BODY_LIMIT),
       config,
       handler: async (req, reply) => {
-        if (r.noStore) reply.header('Cache-Control', 'no-store');
         const out = await r.handler(req, reply);
         if (reply.sent) return reply;
         return out === undefined ? { ok: true } : out;

@@ -14,7 +14,7 @@
 // the per-request check, the cover's edit) are exported from here: this
 // domain is the only writer of `pacientes`.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import bcrypt from 'bcrypt';
 import {
   BCRYPT_COST, HttpError, body, exec, idOrNull, rows, tx, _logAudit, auditActor, type Row,
@@ -115,16 +115,14 @@ const patientId = (req: FastifyRequest): number => {
   return id;
 };
 
-async function generate(req: FastifyRequest, reply: FastifyReply) {
-  reply.header('Cache-Control', 'no-store');
+async function generate(req: FastifyRequest) {
   const id = patientId(req);
   const c = await generateAccess(id);
   void _logAudit(auditActor(req), 'paciente_acceso_generar', 'paciente', id, null, null);
   return { ok: true, usuario: c.usuario, password: c.password, token: c.tokens.paciente, tokens: c.tokens };
 }
 
-async function revoke(req: FastifyRequest, reply: FastifyReply) {
-  reply.header('Cache-Control', 'no-store');
+async function revoke(req: FastifyRequest) {
   const id = patientId(req);
   await revokeAccess(id);
   void _logAudit(auditActor(req), 'paciente_acceso_revocar', 'paciente', id, null, null);
@@ -132,8 +130,7 @@ async function revoke(req: FastifyRequest, reply: FastifyReply) {
 }
 
 /** The links of one patient for the screens that share them; made (and the old password voided) when missing. */
-async function links(req: FastifyRequest, reply: FastifyReply) {
-  reply.header('Cache-Control', 'no-store');
+async function links(req: FastifyRequest) {
   const id = patientId(req);
   let have = await storedLinks(id);
   let generado = false;

@@ -29,9 +29,9 @@ export const clinicRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/clinica/pacientes/save', guards: PATIENTS, handler: p.savePatient },
   { method: 'POST', path: '/api/clinica/pacientes/delete', guards: PATIENTS, handler: p.deletePatient },
   // The portal's access: the answers hold secrets, so no replay of them is kept.
-  { method: 'POST', path: '/api/clinica/pacientes/acceso', guards: CLINICAL, dedup: false, handler: ac.generate },
-  { method: 'POST', path: '/api/clinica/pacientes/acceso/revocar', guards: CLINICAL, dedup: false, handler: ac.revoke },
-  { method: 'POST', path: '/api/clinica/pacientes/acceso/links', guards: CLINICAL_OR_LAB, dedup: false, handler: ac.links },
+  { method: 'POST', path: '/api/clinica/pacientes/acceso', guards: CLINICAL, dedup: false, noStore: true, handler: ac.generate },
+  { method: 'POST', path: '/api/clinica/pacientes/acceso/revocar', guards: CLINICAL, dedup: false, noStore: true, handler: ac.revoke },
+  { method: 'POST', path: '/api/clinica/pacientes/acceso/links', guards: CLINICAL_OR_LAB, dedup: false, noStore: true, handler: ac.links },
 
   { method: 'POST', path: '/api/clinica/cobros/save', guards: CHARGES, handler: c.saveCharge },
   { method: 'POST', path: '/api/clinica/cobros/estado', guards: CANCEL_CHARGES, handler: c.chargeState },

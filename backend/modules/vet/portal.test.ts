@@ -175,6 +175,26 @@ describe('sign-ins and the token check', () => {
     expect((await portal('POST', '/api/portal/token-login', null, { token: g.token })).status).toBe(429);
   });
 
+  test('portal and access answers are never kept, refusals of the token check, the guards and the handlers included', async () => {
+    const { id, s } = await signedPet();
+    const cases: [string, Promise<Reply>, number][] = [
+      ['no token', me(null), 401],
+      ['a read', me(s.paciente), 200],
+      ['a cover route with an owner token', portal('POST', '/api/portal/portada/vacuna', s.paciente, { nombre: 'X' }), 403],
+      ['a short link', portal('POST', '/api/portal/token-login', null, { token: 'x' }), 400],
+      ['links without the clinical key', cashier.post('/api/clinica/pacientes/acceso/links', { id }), 403],
+      ['links', owner.post('/api/clinica/pacientes/acceso/links', { id }), 200],
+      ['revocation without an id', owner.post('/api/clinica/pacientes/acceso/revocar', {}), 400],
+    ];
+    for (const [what, r, status] of cases) {
+      const got = await r;
+      expect([what, got.status, got.headers.get('cache-control')]).toEqual([what, status, 'no-store']);
+    }
+    await owner.post('/api/clinica/pacientes/acceso/revocar', { id });
+    const revoked = await me(s.paciente);
+    expect([revoked.status, revoked.headers.get('cache-control')]).toEqual([401, 'no-store']);
+  });
+
   test('token table: none, expired, staff, another business, revoked, deleted, regenerated', async () => {
     const { id, g, s } = await signedPet();
     expect((await me(s.paciente)).status).toBe(200);

@@ -11,12 +11,13 @@
 // from the request.
 //
 // The sign-ins count failures per address and per user name; past the limits
-// they answer 429. Nothing of the portal's answers may be kept by a cache.
+// they answer 429. Nothing of the portal's answers may be kept by a cache:
+// every portal route is declared `noStore`.
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import bcrypt from 'bcrypt';
 import { randomBytes } from 'node:crypto';
 import {
-  BCRYPT_COST, HttpError, body, rows, getSettings, sharedCounters, signToken, _currentDb, type Row,
+  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, body, rows, getSettings, sharedCounters, signToken, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -29,7 +30,6 @@ export const COVER_LIFE_S = 12 * 3600;
 export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 export const ADDRESS_LIMIT = 30;
 export const USER_LIMIT = 10;
-export const LIMIT_MSG = 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.';
 export const addressFailures = sharedCounters('portal-ip', LIMIT_WINDOW_MS);
 export const userFailures = sharedCounters('portal-usuario', LIMIT_WINDOW_MS);
 
@@ -49,8 +49,7 @@ export function _signPortal(pid: number, scope: Scope, gen: string): Promise<str
  * token's use among `scopes` (403 otherwise).
  */
 export function portalCheck(scopes: readonly Scope[]): preHandlerHookHandler {
-  return async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
+  return async (req) => {
     const c = req._portal;
     const pid = Number(c?.pid);
     const gen = Number.isSafeInteger(pid) && pid > 0 ? await liveGeneration(pid) : null;
@@ -138,15 +137,14 @@ async function signedIn(p: Row, scope: Scope) {
   return { ok: true, token: await _signPortal(Number(p.id), scope, credentialGeneration(p.acceso_password)), scope, paciente: viewFor(scope, p) };
 }
 
-async function login(req: FastifyRequest, reply: FastifyReply) {
-  reply.header('Cache-Control', 'no-store');
+async function login(req: FastifyRequest) {
   const b = body(req);
   const usuario = textOf(b.usuario).trim().slice(0, 60);
   const password = textOf(b.password).slice(0, 200);
   if (!usuario || !password) throw new HttpError(400, 'Usuario y contraseña requeridos');
   const ip = addressKey(req);
   const userKey = `${_currentDb()}|${usuario.toLowerCase()}`;
-  if (await over(addressFailures, ip, ADDRESS_LIMIT) || await over(userFailures, userKey, USER_LIMIT)) throw new HttpError(429, LIMIT_MSG);
+  if (await over(addressFailures, ip, ADDRESS_LIMIT) || await over(userFailures, userKey, USER_LIMIT)) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   const p = await patientByUser(usuario);
   const hash = p?.acceso_password ? String(p.acceso_password) : '';
   const good = hash ? await bcrypt.compare(password, hash) : (await bcrypt.compare(password, await dummyHash()), false);
@@ -157,12 +155,11 @@ async function login(req: FastifyRequest, reply: FastifyReply) {
   return signedIn(p, 'paciente');
 }
 
-async function tokenLogin(req: FastifyRequest, reply: FastifyReply) {
-  reply.header('Cache-Control', 'no-store');
+async function tokenLogin(req: FastifyRequest) {
   const token = textOf(body(req).token).trim();
   if (token.length < 16) throw new HttpError(400, 'Token inválido');
   const ip = addressKey(req);
-  if (await over(addressFailures, ip, ADDRESS_LIMIT)) throw new HttpError(429, LIMIT_MSG);
+  if (await over(addressFailures, ip, ADDRESS_LIMIT)) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   const found = token.length <= 64 ? await patientByLink(token) : null;
   if (!found) {
     await addressFailures.hit(ip);
