@@ -1,0 +1,131 @@
+// School chat and a call in Chromium, in Mexico City time against the real
+// server and database, with fake camera and microphone: the teacher starts a
+// conversation with a student's tutor from the search, sends a text and a photo
+// (shrunk to a JPEG before the upload); the tutor's phone sees both, the photo
+// as a preview, and answers; the tutor's video call rings the teacher's open
+// thread, "✓" joins both sides "En llamada" with media flowing, the teacher
+// shares the screen and the tutor sees it; the tutor hangs up and the teacher's
+// overlay says "Llamada terminada".
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import bcrypt from 'bcrypt';
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { schoolPage } from './school-page.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { _ensureEscCols } from '../backend/modules/school/index.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let profe = 0;
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+
+beforeAll(async () => {
+  stack = await startStack();
+  const db = await stack.api.addTenant('colegio');
+  pool = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  profe = await fx.empleado(pool, { usuario: 'profe', nombre: 'Profa Luz', rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
+  const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3A')")).insertId;
+  const ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'AL8K2M9Q')", [g])).insertId;
+  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Rosa Ruiz', '55 1234 5678', 1)", [ana]);
+  await sql("INSERT INTO esc_materias (grupo_id, nombre, maestro_id) VALUES (?, 'Ciencias', ?)", [g, profe]);
+  await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5512345678', ?, 'Rosa Ruiz')", [await bcrypt.hash('clave1', 4)]);
+  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A photo of 2400 × 1800 speckled pixels: several megabytes as a PNG. */
+function photo(): Buffer {
+  const img = new PNG({ width: 2400, height: 1800 });
+  for (let i = 0; i < img.data.length; i += 4) {
+    img.data[i] = (i * 7) % 251; img.data[i + 1] = (i * 13) % 241; img.data[i + 2] = (i * 3) % 239; img.data[i + 3] = 255;
+  }
+  return PNG.sync.write(img);
+}
+
+const status = (page: Page) => page.locator('.mr-call .mr-call-status');
+const remoteWidth = (page: Page) => page.evaluate<number>("document.querySelector('.mr-call-remote')?.videoWidth ?? 0");
+const inboundBytes = (page: Page) => page.evaluate<number>(`(async () => {
+  const c = MRCall._call(); if (!c || !c.pc) return 0;
+  let n = 0; (await c.pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp') n += r.bytesReceived || 0; });
+  return n; })()`);
+
+test('a text and a photo reach the tutor, whose video call the teacher takes from the open thread, with the screen shared', async () => {
+  const teacher = await schoolPage(browser, stack.site('colegio'), 'profe');
+  const t = teacher.page;
+  await teacher.ctx.grantPermissions(['camera', 'microphone']);
+  // Screen capture has no picker in a headless browser: a drawn canvas of 320 × 180 stands in for the screen.
+  await t.evaluate(`navigator.mediaDevices.getDisplayMedia = async () => {
+    const c = document.createElement('canvas'); c.width = 320; c.height = 180;
+    const g = c.getContext('2d'); let k = 0;
+    setInterval(() => { g.fillStyle = k++ % 2 ? '#0ea5e9' : '#f97316'; g.fillRect(0, 0, 320, 180); }, 100);
+    return c.captureStream(15);
+  }`);
+
+  // a new conversation from the search, a text and a photo
+  await t.locator('.nav-escuela[data-esc-tab="chat"]').click();
+  await t.getByText('Aún no hay conversaciones.').waitFor();
+  await t.getByRole('button', { name: '➕ Nueva conversación' }).click();
+  await t.locator('#ch-q').fill('ana');
+  await t.locator('#ch-res').getByRole('button', { name: '👤 Rosa Ruiz →' }).click();
+  await t.locator('.ch-thead').getByText('Ana Ruiz').waitFor();
+  await t.locator('#ch-txt').fill('Hola, le comparto la foto de la feria');
+  await t.locator('#ch-txt').press('Enter');
+  await t.locator('#ch-msgs .ch-bub.yo').getByText('Hola, le comparto la foto de la feria').waitFor();
+  const big = photo();
+  const chooser = t.waitForEvent('filechooser');
+  await t.getByTitle('Adjuntar').click();
+  await (await chooser).setFiles({ name: 'feria.png', mimeType: 'image/png', buffer: big });
+  await expect.poll(() => t.locator('#ch-msgs .ch-bub.yo img').count(), { timeout: 20_000 }).toBe(1);
+  const [file] = await sql("SELECT archivo_nombre, archivo_tipo FROM esc_chat_msg WHERE archivo_key IS NOT NULL");
+  expect([file.archivo_nombre, file.archivo_tipo]).toEqual(['feria.jpg', 'image/jpeg']);
+
+  // the tutor's phone: the teacher with two unread, the thread with the preview; an answer
+  const tutorCtx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+  await tutorCtx.grantPermissions(['camera', 'microphone']);
+  const p = await tutorCtx.newPage();
+  await p.goto(`${stack.site('colegio')}/portal.html`);
+  await p.locator('#lg-u').fill('5512345678');
+  await p.locator('#lg-p').fill('clave1');
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.locator('.ep-hijo').click();
+  await p.getByRole('button', { name: '💬 Mensajes' }).click();
+  const row = p.locator(`[data-maestro="${profe}"]`);
+  await row.locator('.ep-nb').getByText('2').waitFor();
+  expect(await row.textContent()).toContain('Conectado');
+  await row.click();
+  await p.locator('#ep-msgs').getByText('Hola, le comparto la foto de la feria').waitFor();
+  await expect.poll(() => p.evaluate<number>("document.querySelector('#ep-msgs img')?.naturalWidth ?? 0"), { timeout: 15_000 }).toBe(1600);
+  await p.locator('#ep-txt').fill('¡Gracias, maestra!');
+  await p.getByRole('button', { name: '➤' }).click();
+  await t.locator('#ch-msgs .ch-bub:not(.yo)').getByText('¡Gracias, maestra!').waitFor({ timeout: 10_000 });
+
+  // the tutor's video call rings the teacher's open thread; both join with media flowing
+  await p.getByTitle('Videollamada').click();
+  await t.locator('#esc-ring').getByText('Ana Ruiz te llama').waitFor({ timeout: 10_000 });
+  expect(await t.locator('#esc-ring').textContent()).toContain('Videollamada');
+  await t.locator('#esc-ring .si').click();
+  await expect.poll(() => status(t).textContent(), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => status(p).textContent(), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => inboundBytes(p), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => inboundBytes(t), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => remoteWidth(p), { timeout: 15_000 }).toBeGreaterThan(0);
+
+  // the teacher shares the screen: the tutor's picture becomes the shared one
+  await t.locator('.mr-call-screen').click();
+  await expect.poll(() => remoteWidth(p), { timeout: 15_000 }).toBe(320);
+
+  // the tutor hangs up
+  await p.locator('.mr-call-hang').click();
+  await expect.poll(() => status(t).textContent(), { timeout: 15_000 }).toBe('Llamada terminada');
+  expect((await sql("SELECT estado FROM esc_llamada")).map((r: any) => r.estado)).toEqual(['ended']);
+  await Promise.all([teacher.ctx.close(), tutorCtx.close()]);
+});
