@@ -65,3 +65,9 @@ export function declaredTableSql(name: string): string | null {
   for (const m of modules) for (const t of m.tables) if (t.name === name) return createTableSql(t);
   return null;
 }
+
+/** The declared definition of one column of a declared table (for a repair that adds it), null when not declared. */
+export function declaredColumnDef(table: string, column: string): string | null {
+  for (const m of modules) for (const t of m.tables) if (t.name === table) return t.columns.find(([c]) => c === column)?.[1] ?? null;
+  return null;
+}

@@ -8,6 +8,9 @@
 // period columns are created only by that repair and are deliberately absent.
 import type { SchemaModule } from './types.ts';
 
+/** A tutor's phone as the family portal compares it: its digits, the last ten (empty for none). */
+export const TEL10_DEF = "VARCHAR(10) GENERATED ALWAYS AS (RIGHT(REGEXP_REPLACE(`telefono`, '[^0-9]', ''), 10)) STORED";
+
 const school: SchemaModule = {
   tag: 'school',
   tables: [
@@ -77,9 +80,11 @@ const school: SchemaModule = {
         ['email', 'VARCHAR(120) NULL'],
         ['direccion', 'TEXT NULL'],
         ['principal', 'TINYINT(1) NOT NULL DEFAULT 0'],
+        // the phone as the family portal compares it (its last ten digits), kept by the database so a tutor's sign-in finds its students by index
+        ['tel10', TEL10_DEF],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'idx_et_alumno', columns: ['alumno_id'] }],
+      keys: [{ name: 'idx_et_alumno', columns: ['alumno_id'] }, { name: 'idx_et_tel10', columns: ['tel10'] }],
     },
     {
       // maestro_id is an employee id

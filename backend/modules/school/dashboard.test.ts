@@ -4,7 +4,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signToken } from '../../platform/tokens.ts';
 import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, schoolClock, schoolDomain } from './index.ts';
+import { _ensureEscCols, _escBoletaCalc, schoolClock, schoolDomain } from './index.ts';
 import { attendanceSummary } from './dashboard.ts';
 
 let t: TestApp;
@@ -106,5 +106,42 @@ describe('the student dashboard', () => {
     });
     expect(await dash(token, al + 1000)).toEqual({ ok: false, msg: 'No autorizado' });
     expect(await dash(token, 'x')).toEqual({ ok: false, msg: 'Falta alumno' });
+  });
+
+  test('each subject\'s average is the student\'s row of the subject\'s report card: periods, attendance, marks of others, exemptions, scales', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('6E')")).insertId;
+    const [ana, beto] = [await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana', ?, 'ALDASH03')", [g]), await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto', ?, 'ALDASH04')", [g])].map((r) => r.insertId);
+    const token = await tokenFor(ana);
+    const a = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'A con periodos')", [g])).insertId;
+    const b = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'B sin esquema')", [g])).insertId;
+    await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, 7, 10)', [a]);
+    const p1 = (await sql("INSERT INTO esc_periodos (materia_id, numero, nombre, desde, hasta) VALUES (?, 1, 'P1', '2025-01-01', '2025-01-31')", [a])).insertId;
+    const p2 = (await sql("INSERT INTO esc_periodos (materia_id, numero, nombre, desde, hasta) VALUES (?, 2, 'P2', '2025-02-01', '2025-02-28')", [a])).insertId;
+    const tareas = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct, es_asistencia) VALUES (?, 'Tareas', 70, 0)", [a])).insertId;
+    await sql("INSERT INTO esc_rubros (materia_id, nombre, pct, es_asistencia) VALUES (?, 'Asistencia', 30, 1)", [a]);
+    const actB = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct, es_asistencia) VALUES (?, 'Todo', 100, 0)", [b])).insertId;
+    const act = async (materia: number, rubro: number, periodo: number | null, escala = 10) =>
+      (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, periodo_id, nombre, tipo, escala) VALUES (?, ?, ?, 'x', 'tarea', ?)", [materia, rubro, periodo, escala])).insertId;
+    const [graded, othersOnly, nobody, exempt, late] = [await act(a, tareas, p1), await act(a, tareas, p2), await act(a, tareas, p2), await act(a, tareas, p1), await act(a, tareas, null)];
+    const hundred = await act(b, actB, null, 100);
+    const mark = (actividad: number, alumno: number, valor: number, exenta = 0) =>
+      sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor, entregado, exenta) VALUES (?, ?, ?, 1, ?)', [actividad, alumno, valor, exenta]);
+    await mark(graded, ana, 9);
+    await mark(othersOnly, beto, 8); // Ana's missing mark counts 0 once someone is graded
+    await mark(exempt, ana, 2, 1);
+    await mark(late, ana, 6); // no period: the first one
+    await mark(hundred, ana, 85);
+    void nobody;
+    for (const [fecha, estado] of [['2025-01-10', 'presente'], ['2025-01-11', 'falta'], ['2025-02-10', 'retardo']]) {
+      await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, hora_local) VALUES (?, ?, ?, ?, '08:00')", [a, ana, fecha, estado]);
+    }
+    const r = await dash(token, ana);
+    const engine = async (m: number) => (await withTenant(db, () => _escBoletaCalc(m)))!.filas.find((f) => f.alumno_id === ana)!;
+    const [ea, eb] = [await engine(a), await engine(b)];
+    // P1: tasks (9 + 6) / 2 = 7.5 at 70 %, attendance 5 at 30 % → 6.75; P2: tasks 0, attendance 10 → 3; mean 4.88
+    expect([ea.promedio, ea.aprobado, eb.promedio]).toEqual([4.88, false, 8.5]);
+    expect(r.materias.map((m: any) => [m.nombre, m.promedio, m.aprobado])).toEqual([['A con periodos', ea.promedio, ea.aprobado], ['B sin esquema', eb.promedio, eb.aprobado]]);
+    await sql('UPDATE esc_alumnos SET activo = 0 WHERE id = ?', [ana]);
+    expect((await dash(token, ana)).materias.map((m: any) => m.promedio)).toEqual([null, null]);
   });
 });

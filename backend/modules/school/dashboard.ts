@@ -6,7 +6,7 @@
 import type { FastifyRequest } from 'fastify';
 import { _bizTodayISO, fromCents, getSetting, rows, toCents, type Row } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
-import { _escBoletaCalc } from './engine.ts';
+import { filasDeAlumno } from './engine.ts';
 import { portalStudent } from './official.ts';
 import { schoolClock } from './selfatt.ts';
 import { round2, roundHalfUp } from './grades.ts';
@@ -52,9 +52,9 @@ async function dashboard(req: FastifyRequest) {
     const materias: Row[] = [];
     let sum = 0;
     let n = 0;
+    const filas = await filasDeAlumno(id, subjects.map((s) => s.id));
     for (const s of subjects) {
-      const b = await _escBoletaCalc(s.id);
-      const row = b?.filas.find((f) => String(f.alumno_id) === String(id));
+      const row = filas.get(Number(s.id));
       const promedio = row?.promedio ?? null;
       if (promedio !== null) { sum += promedio; n++; }
       materias.push({ id: s.id, nombre: s.nombre, maestro_nombre: s.maestro_nombre ?? null, promedio, aprobado: row?.aprobado ?? null });

@@ -35,6 +35,12 @@ export interface BoletaDatos {
   actividades: R[];
   califs: R[];
   asistencia: R[];
+  /**
+   * The activities that hold any mark row, when `califs` holds only some
+   * students' marks (one student's card): an activity with a mark of anyone
+   * counts as captured for everyone.
+   */
+  capturadas?: ReadonlySet<number>;
 }
 
 const num = (v: unknown): number => {
@@ -106,8 +112,8 @@ export function calcBoleta(d: BoletaDatos): Boleta {
     for (const a of byRubro.get(Number(rubro.id)) ?? []) {
       if (!inPeriod(a, p)) continue;
       const sheet = byAct.get(Number(a.id));
-      if (!sheet) continue; // nobody graded yet
-      const mark = sheet.get(alumno);
+      if (!sheet && !d.capturadas?.has(Number(a.id))) continue; // nobody graded yet
+      const mark = sheet?.get(alumno);
       if (mark && Number(mark.exenta) === 1) continue;
       let value = mark && Number(mark.entregado) === 1 && mark.valor !== null && mark.valor !== undefined ? num(mark.valor) : 0;
       if (!Number.isFinite(value)) value = 0;
@@ -182,5 +188,45 @@ export async function boletasEnOrden(ids: readonly unknown[], atOnce = 4): Promi
     }
   };
   await Promise.all(Array.from({ length: Math.min(atOnce, ids.length) }, worker));
+  return out;
+}
+
+/**
+ * One student's rows of the report cards of several subjects, computed by the
+ * same engine from each source read once for all of them (the marks and the
+ * attendance of that student only): by subject id, the student's row, or null
+ * when the subject does not exist or the student is not an active student of
+ * its group. Each row equals the student's row of `_escBoletaCalc`.
+ */
+export async function filasDeAlumno(alumnoId: unknown, materiaIds: readonly unknown[]): Promise<Map<number, BoletaFila | null>> {
+  const al = Number(alumnoId);
+  const ids = [...new Set(materiaIds.map(Number).filter((n) => Number.isInteger(n) && n > 0))];
+  const out = new Map<number, BoletaFila | null>(ids.map((id) => [id, null]));
+  if (!ids.length || !Number.isInteger(al) || al <= 0) return out;
+  const inList = ids.map(() => '?').join(', ');
+  const [materias, configs, periodos, rubros, actividades, capturadas, califs, asistencia, [alumno]] = await Promise.all([
+    rows(`SELECT id, nombre, grupo_id FROM esc_materias WHERE id IN (${inList})`, ids),
+    rows(`SELECT materia_id, umbral, escala FROM esc_materia_config WHERE materia_id IN (${inList})`, ids),
+    rows(`SELECT id, materia_id, numero, nombre, desde, hasta FROM esc_periodos WHERE materia_id IN (${inList}) ORDER BY numero`, ids),
+    rows(`SELECT id, materia_id, nombre, pct, es_asistencia, orden FROM esc_rubros WHERE materia_id IN (${inList}) ORDER BY orden, id`, ids),
+    rows(`SELECT id, materia_id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id IN (${inList})`, ids),
+    rows(`SELECT a.id FROM esc_actividades a WHERE a.materia_id IN (${inList}) AND EXISTS (SELECT 1 FROM esc_calif c WHERE c.actividad_id = a.id)`, ids),
+    rows(`SELECT a.materia_id, c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
+      JOIN esc_actividades a ON a.id = c.actividad_id WHERE c.alumno_id = ? AND a.materia_id IN (${inList})`, [al, ...ids]),
+    rows(`SELECT materia_id, alumno_id, fecha, estado FROM esc_asistencia WHERE alumno_id = ? AND materia_id IN (${inList})`, [al, ...ids]),
+    rows('SELECT id, nombre, matricula, grupo_id, activo FROM esc_alumnos WHERE id = ?', [al]),
+  ]);
+  const of = (list: R[], id: number) => list.filter((x) => Number(x.materia_id) === id);
+  const captured = new Set(capturadas.map((x) => Number(x.id)));
+  for (const materia of materias) {
+    const id = Number(materia.id);
+    const member = alumno && Number(alumno.activo) === 1 && materia.grupo_id !== null && String(alumno.grupo_id) === String(materia.grupo_id);
+    const [config] = of(configs, id);
+    const b = calcBoleta({
+      materia, config: config ?? null, periodos: of(periodos, id), rubros: of(rubros, id), alumnos: member ? [alumno] : [],
+      actividades: of(actividades, id), califs: of(califs, id), asistencia: member ? of(asistencia, id) : [], capturadas: captured,
+    });
+    out.set(id, b.filas[0] ?? null);
+  }
   return out;
 }

@@ -9,14 +9,13 @@ export function _telDigits(v: unknown): string {
   return String(v).replace(/[^0-9]/g, '').slice(-10);
 }
 
-/** The active students of a tutor by normalised phone, each once (the phone reduced to its last ten digits in the query too). */
+/** The active students of a tutor by normalised phone, each once (found by the tutors' stored last ten digits, `tel10`). */
 export async function _eportalHijos(phone: string): Promise<Row[]> {
   if (!phone) return [];
   const list = await rows(
     `SELECT a.id, a.nombre, a.codigo, a.foto, a.grupo_id, g.nombre AS grupo_nombre, t.telefono
      FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id LEFT JOIN esc_grupos g ON g.id = a.grupo_id
-     WHERE a.activo = 1 AND t.telefono IS NOT NULL AND t.telefono <> ''
-       AND RIGHT(REGEXP_REPLACE(t.telefono, '[^0-9]', ''), 10) = ?
+     WHERE a.activo = 1 AND t.tel10 = ?
      ORDER BY t.id`, [phone]);
   const seen = new Set<number>();
   const out: Row[] = [];

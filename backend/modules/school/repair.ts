@@ -7,7 +7,7 @@
 // A unit of more than one statement runs inside `tx` (the handler's own), so
 // the failed first run leaves nothing behind: MariaDB commits on DDL, so the
 // repair runs on pool connections, after the transaction has rolled back.
-import { declaredTableSql, exec, log } from '../../platform/index.ts';
+import { declaredColumnDef, declaredTableSql, exec, log } from '../../platform/index.ts';
 
 /** The tables the repair re-creates from their declarations, in its order. */
 export const RECREATED_TABLES = [
@@ -97,6 +97,8 @@ export function repairStatements(): string[] {
     add('esc_examenes', 'aleatorio', 'TINYINT(1) NOT NULL DEFAULT 0'),
     "ALTER TABLE `esc_examen_preguntas` MODIFY COLUMN `tipo` ENUM('opcion','vf','abierta','completar','relacionar') NOT NULL DEFAULT 'opcion'",
     add('esc_examen_intentos', 'clave', 'VARCHAR(32) NULL'),
+    add('esc_tutores', 'tel10', declaredColumnDef('esc_tutores', 'tel10') ?? ''),
+    'ALTER TABLE `esc_tutores` ADD INDEX `idx_et_tel10` (`tel10`)',
     ...after(['esc_entregas', 'esc_muro', 'esc_horario', 'esc_eventos', 'esc_foro', 'esc_foro_resp', 'esc_seguimiento',
       'esc_chat_conv', 'esc_chat_msg', 'esc_presencia', 'esc_llamada', 'esc_signal', 'esc_rubrica_criterios', 'esc_rubrica_calif']),
   ];
