@@ -7,12 +7,11 @@ import { HttpError, body, exec, rows, tx, type Row } from '../../platform/index.
 import { _conAutoMigracionEsc } from './repair.ts';
 import { ownSubjectRow } from './attendance.ts';
 import { _eportalPuedeVer } from './portal-access.ts';
-import { optIdLoose } from './values.ts';
+import { cutText as cut, optIdLoose } from './values.ts';
 
 interface Author { tipo: 'staff' | 'portal'; id: number | null; nombre: string }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
-const cut = (s: string, n: number): string => [...s].slice(0, n).join('');
 
 async function _foroAutorStaff(req: FastifyRequest): Promise<Author> {
   const id = Number(req._user?.id) || null;

@@ -1,6 +1,7 @@
 // Family notifications: one row per student for the family portal's bell.
 // Written after the caller's own write, never awaited by its answer, never failing it.
 import { exec } from '../../platform/index.ts';
+import { cutText as cut } from './values.ts';
 
 const PARA = new Set(['tutor', 'alumno', 'ambos']);
 
@@ -14,8 +15,6 @@ function studentIds(v: unknown): number[] {
   }
   return out;
 }
-
-const cut = (v: unknown, n: number): string => [...(v === undefined || v === null ? '' : String(v))].slice(0, n).join('');
 
 /** Appends one notification per student; a failing insert is skipped; never rejects. */
 export async function _escNotif(alumnoIds: unknown, para: unknown, tipo: unknown, titulo: unknown, cuerpo: unknown): Promise<void> {

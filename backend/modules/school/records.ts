@@ -8,13 +8,12 @@ import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
 import { portalStudent } from './official.ts';
 import { schoolClock } from './selfatt.ts';
-import { intOf, isEmpty, optIdLoose } from './values.ts';
+import { cutText as cut, intOf, isEmpty, optIdLoose } from './values.ts';
 
 export const _ESC_BIT_CATS = ['problema', 'observacion', 'seguimiento', 'academico', 'salud', 'conducta', 'reconocimiento', 'otro'] as const;
 const KINDS: Record<string, string> = { observacion: '📋', reconocimiento: '⭐', conducta: '⚠️' };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
-const cut = (s: string, n: number): string => [...s].slice(0, n).join('');
 const optCut = (v: unknown, n: number): string | null => { const s = text(v); return s ? cut(s, n) : null; };
 
 async function canWrite(req: FastifyRequest): Promise<void> {

@@ -21,5 +21,9 @@ export const numOf = (v: unknown): number => (typeof v === 'number' ? v : Number
 /** Who a school audit entry names: the caller; school records belong to no branch. */
 export const schoolActor = (req: FastifyRequest): AuditActor | AuditAnonymous => ({ ...auditActor(req), sucursal_id: null });
 
+/** A text held to `n` characters (code points, so an emoji is never split); '' for none or a structure. */
+export const cutText = (v: unknown, n: number): string =>
+  [...(v === undefined || v === null || typeof v === 'object' ? '' : String(v))].slice(0, n).join('');
+
 /** `?, ?, ?` for a list of values. */
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');

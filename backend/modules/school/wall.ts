@@ -10,12 +10,11 @@ import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
 import { _eportalAlumnosDe, portalAccount } from './portal-accounts.ts';
 import { ownSubjectRow } from './attendance.ts';
-import { isEmpty, marks, optIdLoose } from './values.ts';
+import { cutText as cut, isEmpty, marks, optIdLoose } from './values.ts';
 
 export const NOTIF_LIST_MAX = 60;
 const MURO_MAX = 2000;
 
-const cut = (v: unknown, n: number): string => [...(typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')].slice(0, n).join('');
 const forRole = (rol: unknown) => (rol === 'alumno' ? 'alumno' : 'tutor');
 
 // ---------- the bell ----------
