@@ -6,11 +6,15 @@
 // student is refused; "Salir" and another family's tutor, and an offline start
 // under the service worker, show nothing of the first; a deactivated account's
 // stored token is refused at the next start. The student's own account hands in
-// a file.
+// a file. A teacher posts on the subject's wall, which the student's summary
+// shows as text, and answers from the subject's forum the question the student
+// asked from the portal.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { toastSeen } from './app-page.ts';
+import { schoolPage } from './school-page.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
@@ -42,7 +46,11 @@ beforeAll(async () => {
   carla = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Carla Sol', ?, 'ALC4R7LA')", [g2])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Papá Sol', '5599990000', 1)", [carla]);
   await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5599990000', ?, 'Papá Sol')", [await bcrypt.hash('clave3', 4)]);
-  const m = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Historia')", [g])).insertId;
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  const profe = await fx.empleado(pool, { usuario: 'profe', nombre: 'Profe Díaz', rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
+  const m = (await sql("INSERT INTO esc_materias (grupo_id, nombre, maestro_id) VALUES (?, 'Historia', ?)", [g, profe])).insertId;
+  // Beto's own account, for the forum
+  await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, alumno_id, nombre) VALUES ('alumno', 'ALB3T4VW', ?, ?, 'Beto Ruiz')", [await bcrypt.hash('clave4', 4), beto]);
   const guia = r2.keyFor(db, 'contenido', 'guia.txt');
   await r2.putObject(guia, Buffer.from('Fracciones, pagina 1'), 'text/plain');
   await sql("INSERT INTO esc_contenido (materia_id, titulo, tipo, archivo_key, archivo_nombre, bimestre) VALUES (?, 'Guía de fracciones', 'archivo', ?, 'guia.txt', 1)", [m, guia]);
@@ -167,3 +175,54 @@ test('a tutor activates from the credential, sees two children, the bell and a m
   expect(await page.evaluate(() => localStorage.getItem('mr_eportal_token'))).toBeNull();
   await ctx.close();
 });
+
+test('the teacher posts a notice and answers the student\'s question in the subject\'s forum; the student sees both', async () => {
+  const staff = await schoolPage(browser, stack.site('colegio'), 'profe');
+  const sp = staff.page;
+  const dialog = sp.locator('#esc-modal.open .esc-modal-box');
+  await sp.locator('.nav-escuela[data-esc-tab="materias"]').click();
+  const historia = sp.locator('.esc-card', { hasText: 'Historia' });
+  await historia.getByRole('button', { name: '📢 Avisos' }).click();
+  await dialog.getByText('📢 Avisos · Historia').waitFor();
+  await dialog.locator('#esc-muro-titulo').fill('Examen');
+  await dialog.locator('#esc-muro-cuerpo').fill('El lunes <b>capítulo 3</b>');
+  await dialog.getByRole('button', { name: 'Publicar aviso' }).click();
+  await toastSeen(sp, /^Aviso publicado ✓$/);
+  await dialog.getByText('El lunes <b>capítulo 3</b>').waitFor();
+  await dialog.getByRole('button', { name: 'Cerrar' }).click();
+
+  // the student signs in with its code, sees the notice and asks in the forum
+  const ctx = await phone();
+  const page = await ctx.newPage();
+  await page.goto(`${stack.site('colegio')}/portal.html`);
+  await page.locator('#lg-u').fill('alb3t4vw');
+  await page.locator('#lg-p').fill('clave4');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await card(page).getByText('📢 Avisos').waitFor();
+  await card(page).getByText('El lunes <b>capítulo 3</b>').waitFor();
+  await page.getByRole('button', { name: '💭 Foros' }).click();
+  await page.getByRole('button', { name: /📚 Historia/ }).click();
+  await page.getByRole('button', { name: '+ Nueva pregunta' }).click();
+  await page.locator('#fp-t').fill('¿Entra la Revolución?');
+  await page.locator('#fp-c').fill('En el examen del lunes');
+  await page.getByRole('button', { name: 'Publicar' }).click();
+  await card(page).getByText('👤 Beto Ruiz · 💬 0').waitFor();
+
+  // the teacher answers from the subject's forum
+  await historia.getByRole('button', { name: '💭 Foro' }).click();
+  await dialog.getByRole('button', { name: /¿Entra la Revolución\?/ }).click();
+  await dialog.getByText('En el examen del lunes').waitFor();
+  await dialog.locator('#esc-foro-resp').fill('Sí, del capítulo 3');
+  await dialog.getByRole('button', { name: 'Responder' }).click();
+  await dialog.locator('.esc-foro-resp', { hasText: 'Sí, del capítulo 3' }).waitFor();
+  expect(await dialog.locator('.esc-foro-resp').textContent()).toContain('👨‍🏫 Profe Díaz');
+
+  // the student opens the thread and reads the answer
+  await card(page).getByRole('button', { name: /¿Entra la Revolución\?/ }).click();
+  await card(page).getByText('Sí, del capítulo 3').waitFor();
+  expect(await card(page).textContent()).toContain('👨‍🏫 Profe Díaz');
+  expect(staff.errors).toEqual([]);
+  await ctx.close();
+  await staff.ctx.close();
+});
+
