@@ -12,6 +12,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { schoolPage } from './school-page.ts';
+import { seriousFindings } from './axe.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
@@ -107,6 +108,8 @@ test('a text and a photo reach the tutor, whose video call the teacher takes fro
   await p.locator('#ep-txt').fill('¡Gracias, maestra!');
   await p.getByRole('button', { name: '➤' }).click();
   await t.locator('#ch-msgs .ch-bub:not(.yo)').getByText('¡Gracias, maestra!').waitFor({ timeout: 10_000 });
+  expect(await seriousFindings(t)).toEqual([]);
+  expect(await seriousFindings(p)).toEqual([]);
 
   // the tutor's video call rings the teacher's open thread; both join with media flowing
   await p.getByTitle('Videollamada').click();

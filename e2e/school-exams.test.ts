@@ -10,6 +10,7 @@ import bcrypt from 'bcrypt';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { toastSeen } from './app-page.ts';
+import { seriousFindings } from './axe.ts';
 import { schoolPage } from './school-page.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -93,6 +94,7 @@ test('a five-type exam is written, published, taken with a pause, handed in and 
   await t.locator('#ex-q4-tipo').selectOption('abierta');
   await t.locator('#ex-q4-enun').fill('Explica para qué sirve la luz en las plantas');
   await t.locator('#ex-q4-pts').fill('3');
+  expect(await seriousFindings(t)).toEqual([]);
   await dialog(t).getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(t, /^Examen guardado ✓$/);
   await dialog(t).getByText('borrador').waitFor();
@@ -129,6 +131,7 @@ test('a five-type exam is written, published, taken with a pause, handed in and 
   await block('El Sol es una estrella').getByLabel('Verdadero').check();
   await block('plantas hacen').locator('input').fill(' fotosintesis ');
   await block('Relaciona').locator('select').nth(0).selectOption({ label: 'Ladra' });
+  expect(await seriousFindings(s)).toEqual([]);
   const before = await secondsLeft(s);
   expect(before).toBeLessThanOrEqual(600);
   await s.getByRole('button', { name: '‹ Cancelar' }).click();
@@ -161,6 +164,7 @@ test('a five-type exam is written, published, taken with a pause, handed in and 
   await dialog(t).getByText('(faltan abiertas)').waitFor();
   expect(await dialog(t).textContent()).toContain('Para hacer su alimento');
   const open = dialog(t).locator('.ex-item', { hasText: 'luz en las plantas' });
+  expect(await seriousFindings(t)).toEqual([]);
   await open.locator('input[type="number"]').fill('3');
   await open.getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(t, /^Calificación guardada ✓$/);

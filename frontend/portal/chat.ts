@@ -153,7 +153,7 @@ export function portalChat(h: ChatHost): PortalChat {
         <div class="ep-pres" id="ep-pres"></div>
         <div class="ep-thread" id="ep-msgs"></div>
         <div class="ep-send"><button class="ep-ibtn" title="Adjuntar" @click=${() => void C.chatFileP()}>📎</button>
-          <input class="ep-in" id="ep-txt" placeholder="Escribe tu mensaje…" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void C.chatEnviarP(); } }}>
+          <input class="ep-in" id="ep-txt" aria-label="Mensaje" placeholder="Escribe tu mensaje…" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void C.chatEnviarP(); } }}>
           <button class="ep-ibtn" title="Enviar" @click=${() => void C.chatEnviarP()}>➤</button></div>`);
       void C.chatPollP(true);
       C.chatStopP();

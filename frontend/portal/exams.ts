@@ -63,12 +63,12 @@ export function portalExams(h: ExamsHost): PortalExams {
       case 'vf':
         return html`<label class="ep-opt"><input type="radio" name=${name} value="v"> Verdadero</label><label class="ep-opt"><input type="radio" name=${name} value="f"> Falso</label>`;
       case 'completar':
-        return html`<input class="ep-in" data-exq=${String(p.id)} placeholder="Escribe la palabra">`;
+        return html`<input class="ep-in" data-exq=${String(p.id)} aria-label="Tu respuesta" placeholder="Escribe la palabra">`;
       case 'relacionar':
         return html`${list(p.izq).map((t) => html`<div class="ep-rel"><span>${t}</span>
-          <select class="ep-in" data-exq=${String(p.id)}><option value="">— elige —</option>${list(p.der).map((d) => html`<option .value=${String(d.j)}>${d.t ?? ''}</option>`)}</select></div>`)}`;
+          <select class="ep-in" data-exq=${String(p.id)} aria-label=${`Pareja de ${t}`}><option value="">— elige —</option>${list(p.der).map((d) => html`<option .value=${String(d.j)}>${d.t ?? ''}</option>`)}</select></div>`)}`;
       default:
-        return html`<textarea class="ep-in" rows="3" data-exq=${String(p.id)} placeholder="Escribe tu respuesta"></textarea>`;
+        return html`<textarea class="ep-in" rows="3" data-exq=${String(p.id)} aria-label="Tu respuesta" placeholder="Escribe tu respuesta"></textarea>`;
     }
   };
 

@@ -162,7 +162,7 @@ export function _escChatAbrir(convId: unknown): void {
     <div class="ch-pres" id="ch-pres"></div>
     <div class="ch-msgs" id="ch-msgs"></div>
     <div class="ch-send"><button type="button" title="Adjuntar" @click=${() => void _escChatFile()}>📎</button>
-      <input class="esc-inp" id="ch-txt" placeholder="Escribe un mensaje…" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void _escChatEnviar(); } }}>
+      <input class="esc-inp" id="ch-txt" aria-label="Mensaje" placeholder="Escribe un mensaje…" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') { e.preventDefault(); void _escChatEnviar(); } }}>
       <button type="button" title="Enviar" @click=${() => void _escChatEnviar()}>➤</button></div>`, p);
   void _chatPoll(true);
   _escChatStop();
@@ -249,7 +249,7 @@ let searchSeq = 0;
 export function _escChatNueva(): void {
   _modal(html`<h3>➕ Nueva conversación</h3>
     <p class="esc-note">Busca al alumno por nombre o matrícula y elige a quién escribir.</p>
-    <input class="esc-inp" id="ch-q" placeholder="🔍 Nombre o matrícula…" @input=${(e: Event) => {
+    <input class="esc-inp" id="ch-q" aria-label="Buscar alumno" placeholder="🔍 Nombre o matrícula…" @input=${(e: Event) => {
       const q = (e.target as HTMLInputElement).value;
       if (CH.cnTimer) clearTimeout(CH.cnTimer);
       CH.cnTimer = setTimeout(() => void _escChatBuscar(q), SEARCH_MS);

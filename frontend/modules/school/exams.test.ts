@@ -217,7 +217,7 @@ describe('results and grading', () => {
     expect(row(2).textContent).toMatch(/—\s*Ver/);
     expect(row(3).textContent).toMatch(/2026-03-09 10:15.*⏳ por calificar\s*Calificar/s);
     expect([row(4), row(5)].map((r) => [r.querySelector('.esc-row-btns b')?.textContent, (r.querySelector('.esc-row-btns b') as HTMLElement).style.color]))
-      .toEqual([['5.9', '#dc2626'], ['60.0', '#16a34a']]);
+      .toEqual([['5.9', '#dc2626'], ['60.0', '#15803d']]);
     api.escExamenResultados.mockResolvedValue({ ok: true, examen: { titulo: 'P' }, filas: [] });
     await _exResultados(3);
     expect(box()).toContain('Sin alumnos en el grupo.');

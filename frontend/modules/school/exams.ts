@@ -46,7 +46,7 @@ const W = 600;
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const gradeColor = (v: unknown): string => (v === null || v === undefined || v === '' ? '#9ca3af' : Number(v) >= 6 ? '#16a34a' : '#dc2626');
+const gradeColor = (v: unknown): string => (v === null || v === undefined || v === '' ? '#6b7280' : Number(v) >= 6 ? '#15803d' : '#dc2626');
 const grade = (v: unknown): string => (v === null || v === undefined || v === '' ? '—' : fmt1(v));
 
 /** Points as the editor keeps them: 0, empty or unreadable is worth 1. */
@@ -179,21 +179,21 @@ function cuerpo(p: PreguntaEdit, k: number): TemplateResult {
   switch (p.tipo) {
     case 'opcion':
       return html`<div class="esc-sub">Marca el círculo de la respuesta correcta:</div>
-        ${p.opciones.map((o, j) => html`<div class="ex-line"><input type="radio" title="Correcta" name=${`${id}-ok`} .value=${String(j)} .checked=${p.correcta === String(j)}>
-          <input class="esc-inp" id=${`${id}-o${j}`} placeholder=${`Opción ${j + 1}`} .value=${o}>
-          <button type="button" class="ex-x" @click=${() => _exDelOpcion(k, j)}>×</button></div>`)}
+        ${p.opciones.map((o, j) => html`<div class="ex-line"><input type="radio" title="Correcta" aria-label=${`Opción ${j + 1} es la correcta`} name=${`${id}-ok`} .value=${String(j)} .checked=${p.correcta === String(j)}>
+          <input class="esc-inp" id=${`${id}-o${j}`} placeholder=${`Opción ${j + 1}`} aria-label=${`Opción ${j + 1}`} .value=${o}>
+          <button type="button" class="ex-x" aria-label=${`Quitar la opción ${j + 1}`} @click=${() => _exDelOpcion(k, j)}>×</button></div>`)}
         <button type="button" class="ex-add" @click=${() => _exAddOpcion(k)}>+ Opción</button>`;
     case 'vf':
       return html`<label class="ex-vf"><input type="radio" name=${`${id}-vf`} value="v" .checked=${p.correcta === 'v'}> Verdadero</label>
         <label class="ex-vf"><input type="radio" name=${`${id}-vf`} value="f" .checked=${p.correcta === 'f'}> Falso</label>`;
     case 'completar':
       return html`<div class="esc-sub">Respuestas aceptadas (una por línea; cualquiera cuenta como correcta). No distingue mayúsculas ni acentos.</div>
-        <textarea class="esc-inp" rows="2" id=${`${id}-acc`} placeholder=${'Ej:\nfotosíntesis\nfotosintesis'} .value=${p.aceptadas}></textarea>`;
+        <textarea class="esc-inp" rows="2" id=${`${id}-acc`} aria-label="Respuestas aceptadas" placeholder=${'Ej:\nfotosíntesis\nfotosintesis'} .value=${p.aceptadas}></textarea>`;
     case 'relacionar':
       return html`<div class="esc-sub">Pares correctos (al alumno se le muestran revueltos para que los relacione):</div>
-        ${p.pares.map(([a, b], j) => html`<div class="ex-line"><input class="esc-inp" id=${`${id}-pa${j}`} placeholder="Columna A" .value=${a}> ↔
-          <input class="esc-inp" id=${`${id}-pb${j}`} placeholder="Columna B" .value=${b}>
-          <button type="button" class="ex-x" @click=${() => _exDelPar(k, j)}>×</button></div>`)}
+        ${p.pares.map(([a, b], j) => html`<div class="ex-line"> <input class="esc-inp" id=${`${id}-pa${j}`} placeholder="Columna A" aria-label=${`Par ${j + 1}, columna A`} .value=${a}> ↔
+           <input class="esc-inp" id=${`${id}-pb${j}`} placeholder="Columna B" aria-label=${`Par ${j + 1}, columna B`} .value=${b}>
+          <button type="button" class="ex-x" aria-label=${`Quitar el par ${j + 1}`} @click=${() => _exDelPar(k, j)}>×</button></div>`)}
         <button type="button" class="ex-add" @click=${() => _exAddPar(k)}>+ Par</button>`;
     default:
       return html`<div class="esc-sub">✍️ Respuesta abierta — la calificas tú al revisar.</div>`;
@@ -212,11 +212,11 @@ export function _exEditorRender(): void {
     <h4>Preguntas (${ed.preguntas.length})</h4>
     ${ed.preguntas.length ? ed.preguntas.map((p, k) => html`<div class="esc-card ex-q" data-k=${String(k)}>
       <div class="ex-line"><b>#${k + 1}</b>
-        <select class="esc-inp" id=${`ex-q${k}-tipo`} @change=${(e: Event) => _exSetTipo(k, (e.target as HTMLSelectElement).value)}>
+        <select class="esc-inp" id=${`ex-q${k}-tipo`} aria-label=${`Tipo de la pregunta ${k + 1}`} @change=${(e: Event) => _exSetTipo(k, (e.target as HTMLSelectElement).value)}>
           ${TIPOS.map(([t, label]) => html`<option .value=${t} ?selected=${p.tipo === t}>${label}</option>`)}</select>
-        <input class="esc-inp ex-pts" id=${`ex-q${k}-pts`} type="number" step="0.5" min="0" title="Puntos" .value=${String(p.puntos)}>
+        <input class="esc-inp ex-pts" id=${`ex-q${k}-pts`} type="number" step="0.5" min="0" title="Puntos" aria-label=${`Puntos de la pregunta ${k + 1}`} .value=${String(p.puntos)}>
         <button type="button" title="Eliminar pregunta" @click=${() => _exDelP(k)}>🗑️</button></div>
-      <textarea class="esc-inp" rows="2" id=${`ex-q${k}-enun`} placeholder="Escribe la pregunta" .value=${p.enunciado}></textarea>
+       <textarea class="esc-inp" rows="2" id=${`ex-q${k}-enun`} placeholder="Escribe la pregunta" aria-label=${`Pregunta ${k + 1}`} .value=${p.enunciado}></textarea>
       ${cuerpo(p, k)}</div>`) : html`<div class="esc-empty">Agrega tu primera pregunta.</div>`}
     <button type="button" class="btn btn-secondary" @click=${() => _exAddP()}>+ Agregar pregunta</button>
     <div class="esc-actions"><button type="button" class="btn btn-secondary" @click=${() => _exRenderLista()}>Volver</button>
@@ -391,7 +391,7 @@ function respuestaView(it: Row, intentoId: unknown, examenId: unknown): Template
     }
     default:
       return html`${resp ? html`<div class="ex-answer">${resp}</div>` : html`<div class="ex-grey"><i>(sin responder)</i></div>`}
-        <div class="ex-line">Puntos: <input class="esc-inp ex-pts" type="number" step="0.5" min="0" max=${String(Number(it.puntos_max) || 0)}
+        <div class="ex-line">Puntos: <input class="esc-inp ex-pts" type="number" step="0.5" min="0" aria-label="Puntos" max=${String(Number(it.puntos_max) || 0)}
           id=${`ex-cal-${it.pregunta_id}`} .value=${String(it.puntos_obt ?? 0)}> de ${it.puntos_max ?? 0}
           <button type="button" class="btn btn-primary" @click=${() => void _exCalifAbierta(intentoId, it.pregunta_id, examenId)}>Guardar</button></div>`;
   }
