@@ -168,7 +168,9 @@ export async function _escBoletaCalc(materiaId: unknown): Promise<Boleta | null>
     rows('SELECT id, rubro_id, periodo_id, peso, escala FROM esc_actividades WHERE materia_id = ?', [id]),
     rows(`SELECT c.actividad_id, c.alumno_id, c.valor, c.entregado, c.exenta FROM esc_calif c
       JOIN esc_actividades a ON a.id = c.actividad_id WHERE a.materia_id = ?`, [id]),
-    materia.grupo_id ? rows('SELECT alumno_id, fecha, estado FROM esc_asistencia WHERE materia_id = ?', [id]) : Promise.resolve([]),
+    // Attendance counts only through an attendance heading: without one its rows are not read at all.
+    materia.grupo_id ? rows(`SELECT alumno_id, fecha, estado FROM esc_asistencia
+      WHERE materia_id = ? AND EXISTS (SELECT 1 FROM esc_rubros WHERE materia_id = ? AND es_asistencia = 1)`, [id, id]) : Promise.resolve([]),
   ]);
   return calcBoleta({ materia, config: config ?? null, periodos, rubros, alumnos, actividades, califs, asistencia });
 }

@@ -107,6 +107,21 @@ describe('the concentrated matrix', () => {
     expect(final.filas[1]).toMatchObject({ promedio: 6.5, reprobadas: 1 });
   });
 
+  test('an attendance heading grades from the marks (3 of 4 attended → 7.5); a subject without one is not graded by them', async () => {
+    const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('Asis')")).insertId as number;
+    const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id) VALUES ('Eva', ?)", [g])).insertId as number;
+    const con = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Con asistencia')", [g])).insertId as number;
+    const sin = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Sin asistencia')", [g])).insertId as number;
+    await sql("INSERT INTO esc_rubros (materia_id, nombre, pct, es_asistencia) VALUES (?, 'Asistencia', 100, 1), (?, 'Tareas', 100, 0)", [con, sin]);
+    for (const m of [con, sin]) {
+      for (const [i, e] of ['presente', 'retardo', 'justificada', 'falta'].entries()) {
+        await sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [m, al, `2025-04-0${i + 1}`, e]);
+      }
+    }
+    const r = (await staff.post('/api/escuela/reportes/concentrado', { grupo_id: g })).json;
+    expect(r.filas[0]).toMatchObject({ notas: { [con]: 7.5, [sin]: null }, asistencia: 75, promedio: 7.5, alerta: true });
+  });
+
   test('refusals; a group without active subjects answers empty lists and no alerts', async () => {
     const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('Vacío')")).insertId;
     await sql("INSERT INTO esc_alumnos (nombre, grupo_id) VALUES ('Solo', ?)", [g]);
