@@ -404,6 +404,7 @@ CREATE TABLE IF NOT EXISTS `ventas_dia_marca` (
   `id` TINYINT UNSIGNED NOT NULL,
   `hasta` DATE NULL,
   `tz_offset` INT NOT NULL DEFAULT 0,
+  `hasta_linea` BIGINT UNSIGNED NULL,
   PRIMARY KEY (`id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 

@@ -146,6 +146,9 @@ const sales: SchemaModule = {
         ['id', 'TINYINT UNSIGNED NOT NULL'],
         ['hasta', 'DATE NULL'],
         ['tz_offset', 'INT NOT NULL DEFAULT 0'],
+        // the folded days hold the product lines up to this line id; a line stored later on a folded day
+        // (a sale written with a past date) is read from the lines (NULL: a fold made before this mark, done again)
+        ['hasta_linea', 'BIGINT UNSIGNED NULL'],
       ],
       primaryKey: ['id'],
     },

@@ -10,7 +10,7 @@ import { accountingRoutes } from './routes.ts';
 
 export { providePayroll } from './payroll.ts';
 export { accountingSummary, salaryFactor, periodKind, type SummaryRequest } from './summary.ts';
-export { readPeriod } from './period.ts';
+export { readPeriod, costOfGoods } from './period.ts';
 
 export const accountingDomain: Domain = {
   name: 'accounting',

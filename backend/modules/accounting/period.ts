@@ -1,8 +1,8 @@
 // What the accounting reads share: the period of a request (local days, the
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
-import { INCOME_SALE } from '../sales/index.ts';
-import { HttpError, rows, scopeFilter, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, type BranchScope } from '../../platform/index.ts';
+import { INCOME_SALE, foldSaleDays, rankingGroups } from '../sales/index.ts';
+import { HttpError, rows, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, type BranchScope, type Row } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */
 export interface Period { from: string; to: string; utcFrom: string; utcTo: string; /** minutes west of UTC */ offset: number }
@@ -61,6 +61,24 @@ export function daysInMonth(day: string): number {
  * any consumption, by the products' current cost (the sold lines less the returned ones). A return counts in the
  * branch of the sale it returns.
  */
+/**
+ * The completed sales' lines of the period at today's product cost, summed once
+ * exactly: over whole local days the income sales' lines come summed per day and
+ * product from the folded days (and the lines after them), the sales on account
+ * from their lines; otherwise every line of the period.
+ */
+async function soldAtProductCost(p: Period, s: BranchScope): Promise<Row[]> {
+  const fv = scopeFilter('v.sucursal_id', s);
+  const lines = (which: string) => `SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
+          WHERE ${which} AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`;
+  const days = rankingGroups({ from: p.utcFrom, to: p.utcTo }, await foldSaleDays(_currentDb(), 1), (column) => scopeFilter(column, s), '');
+  if (!days) return rows(lines("v.estado = 'completed'"), [p.utcFrom, p.utcTo, ...fv.params]);
+  return rows(`SELECT SUM(x.t) AS t FROM (
+      SELECT SUM(g.qty * pr.costo) AS t FROM (${days.sql}) g JOIN productos pr ON pr.id = g.k
+      UNION ALL ${lines(`v.estado = 'completed' AND (${INCOME_SALE}) IS NOT TRUE`)}) x`,
+  [...days.params, p.utcFrom, p.utcTo, ...fv.params]);
+}
+
 export async function costOfGoods(p: Period, s: BranchScope): Promise<{ cents: bigint; fuente: 'valuacion' | 'costo_producto' }> {
   const fv = scopeFilter('v.sucursal_id', s);
   const positive = (c: bigint) => (c > 0n ? c : 0n);
@@ -78,8 +96,7 @@ export async function costOfGoods(p: Period, s: BranchScope): Promise<{ cents: b
     if (c !== 0n) return { cents: positive(c - sumCents(back.t)), fuente: 'valuacion' };
   } catch { /* the product-cost reading follows */ }
   const [[sold], [returned]] = await Promise.all([
-    rows(`SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
-          WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`, [p.utcFrom, p.utcTo, ...fv.params]),
+    soldAtProductCost(p, s),
     rows(`SELECT SUM(di.cantidad * pr.costo) AS t FROM devoluciones d JOIN devolucion_items di ON di.devolucion_id = d.id
             JOIN productos pr ON pr.id = di.producto_id JOIN ventas v ON v.id = d.venta_id
           WHERE d.metodo_reembolso <> 'producto' AND d.fecha >= ? AND d.fecha <= ?${fv.sql}`, [p.utcFrom, p.utcTo, ...fv.params]),

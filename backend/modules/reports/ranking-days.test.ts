@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { INCOME_SALE, foldSaleDays, salesDomain } from '../sales/index.ts';
+import { INCOME_SALE, foldSaleDays, forgetFoldedDays, salesDomain } from '../sales/index.ts';
+import { costOfGoods, readPeriod } from '../accounting/index.ts';
 import { reportsDomain } from './index.ts';
 
 let t: TestApp;
@@ -118,6 +119,48 @@ describe('rankings over folded days', () => {
     expect((await owner.post('/api/ventas/delete', { id })).json).toEqual({ ok: true });
     await agrees(JUNE);
     expect(await ranked(JUNE)).not.toEqual(before);
+  });
+
+  test('a sale stored with a past date after the fold counts in the rankings and the cost of goods at once, and the next fold takes it in once', async () => {
+    await withTenant(db, () => foldSaleDays(db));
+    await qp(p, 'UPDATE productos SET costo = 1.37 + id % 5');
+    // The cost of goods at today's product cost, as every completed sale's lines have it (sales on account and quotes turned into them too).
+    const straightCost = async (sql = '', params: unknown[] = []) => (await qp(p,
+      `SELECT COALESCE(ROUND(SUM(vi.cantidad * pr.costo), 2), 0) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
+       WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${sql}`, [JUNE.from, JUNE.to, ...params]))[0].t;
+    const cost = (s: { sql: string; params: unknown[] }, sucursalId: number | null, esMatriz: boolean) =>
+      withTenant(db, () => costOfGoods(readPeriod('2025-06-01', '2025-06-30', 360), { sucursalId, esMatriz }));
+    const costsAgree = async () => {
+      for (const [s, suc, head] of [[scopes()[0], null, false], [scopes()[1], norte, false], [scopes()[2], matriz, true]] as const) {
+        const c = await cost(s, suc, head);
+        expect([c.fuente, (Number(c.cents) / 100).toFixed(2)]).toEqual(['costo_producto', String(await straightCost(s.sql, s.params))]);
+      }
+    };
+    await agrees(JUNE);
+    await costsAgree();
+    const [before] = await qp(p, 'SELECT hasta_linea FROM ventas_dia_marca');
+    const late = await sale('2025-06-15 12:00:00', { sucursal_id: norte }, [[products[2], '4.125', '3.10'], [products[3], '1', '2.00']]);
+    await sale('2025-06-16 12:00:00', { origen: 'cotizacion_credito', es_credito: 1 }, [[products[4], '2.5', '1.00']]);
+    await sale('2025-06-17 12:00:00', { metodo_pago: 'credito' }, [[products[1], '3', '1.00']]);
+    await agrees(JUNE);
+    await costsAgree();
+    // The next fold adds the late lines to their days and moves the mark past them: still counted once.
+    forgetFoldedDays();
+    await withTenant(db, () => foldSaleDays(db));
+    const [after] = await qp(p, 'SELECT hasta_linea FROM ventas_dia_marca');
+    expect(Number(after.hasta_linea)).toBeGreaterThan(Number(before.hasta_linea));
+    await agrees(JUNE);
+    await costsAgree();
+    const [{ n }] = await qp(p, "SELECT SUM(lineas) AS n FROM ventas_dia_producto WHERE dia = '2025-06-15' AND sucursal_id = ?", [norte]);
+    const [{ m }] = await qp(p, `SELECT COUNT(*) AS m FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+      WHERE ${INCOME_SALE} AND v.sucursal_id = ? AND v.fecha >= '2025-06-15 06:00:00' AND v.fecha < '2025-06-16 06:00:00'`, [norte]);
+    expect(Number(n)).toBe(Number(m));
+    // The late sale made on account and back through the route: out of its folded day and in again.
+    for (const metodo_pago of ['credito', 'cash']) {
+      expect((await owner.post(`/api/ventas/${late}/update`, { notas: '', metodo_pago })).json).toMatchObject({ ok: true });
+      await agrees(JUNE);
+      await costsAgree();
+    }
   });
 
   test('a sale through the sale route shows at once in the month and the day that hold today, beside the folded days', async () => {

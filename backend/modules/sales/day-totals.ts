@@ -4,8 +4,11 @@
 // which day (`hasta`, not included) and at which offset. A ranking adds the
 // folded days to the lines of the days after them, read as before.
 //
-// A new sale is dated now, so it never falls on a folded day: the sale keeps its
-// statements. The writers that change a stored sale (its method, date or
+// The mark also holds the last line id folded (`hasta_linea`): a line stored
+// after the fold on a folded day (a sale written with a past date, an import) is
+// not in the table, so the readers take the lines of later ids from the lines,
+// and the next fold adds them. A new sale is dated now, so it never falls on a
+// folded day: the sale keeps its statements. The writers that change a stored sale (its method, date or
 // existence) take it out of its folded day and put it back in the same
 // transaction (refoldSale). The folder holds the mark exclusively while it reads
 // and writes; those writers hold it shared, so a fold never reads a day while one
@@ -13,8 +16,11 @@
 import { tx, _bizTzOffset, _applyTzOffset, bizWallClock, addDays, unitsText, toUnits, type Tx, type Row } from '../../platform/index.ts';
 import { INCOME_SALE } from './income.ts';
 
-/** The folded days: `hasta` the first day not folded (null: none is), at `offset` minutes west of UTC. */
-export interface DayMark { hasta: string | null; offset: number }
+/**
+ * The folded days: `hasta` the first day not folded (null: none is), at `offset`
+ * minutes west of UTC, holding the product lines of ids up to `linea`.
+ */
+export interface DayMark { hasta: string | null; offset: number; linea: number }
 
 /** Days folded in one transaction at most (a week of a busy shop is a few seconds of the mark held). */
 const FOLD_DAYS = 7;
@@ -53,39 +59,47 @@ export async function foldSaleDays(db: string, rounds = Infinity, now = Date.now
   const limit = addDays(bizWallClock(now, offset).slice(0, 10), -1);
   const seen = foldedTo.get(db);
   if (seen && seen.limit === limit && seen.offset === offset) return seen.mark;
-  let mark: DayMark = { hasta: null, offset };
+  let mark: DayMark = { hasta: null, offset, linea: 0 };
   for (let round = 0; round < rounds; round++) {
     const done = await tx(async (t) => {
-      await t.exec('INSERT IGNORE INTO ventas_dia_marca (id, hasta, tz_offset) VALUES (1, NULL, ?)', [offset]);
-      const [m] = await t.rows('SELECT hasta, tz_offset FROM ventas_dia_marca WHERE id = 1 FOR UPDATE');
+      await t.exec('INSERT IGNORE INTO ventas_dia_marca (id, hasta, tz_offset, hasta_linea) VALUES (1, NULL, ?, 0)', [offset]);
+      const [m] = await t.rows('SELECT hasta, tz_offset, hasta_linea FROM ventas_dia_marca WHERE id = 1 FOR UPDATE');
       let hasta = dayText(m.hasta);
-      if (Number(m.tz_offset) !== offset) {
+      let linea = m.hasta_linea === null || m.hasta_linea === undefined ? null : Number(m.hasta_linea);
+      if (Number(m.tz_offset) !== offset || linea === null) {
         await t.exec('DELETE FROM ventas_dia_producto');
         hasta = null;
+        linea = 0;
       }
-      // The first read of the transaction, after the mark is held: it sees every writer that held it before.
+      // The first reads of the transaction, after the mark is held: they see every writer that held it before.
+      const [{ last }] = await t.rows('SELECT COALESCE(MAX(id), 0) AS last FROM venta_items');
+      const upTo = Math.max(linea, Number(last));
       let from = hasta;
       if (from === null) {
         const [f] = await t.rows('SELECT DATE(MIN(fecha) - INTERVAL ? MINUTE) AS dia FROM ventas', [offset]);
         from = dayText(f.dia) ?? limit;
       }
       const to = from >= limit ? from : [addDays(from, FOLD_DAYS), limit].sort()[0];
-      if (to > from) {
-        const got = await t.rows(
-          `SELECT DATE(v.fecha - INTERVAL ? MINUTE) AS dia, COALESCE(v.sucursal_id, 0) AS suc, vi.producto_id,
+      const groups = `SELECT DATE(v.fecha - INTERVAL ? MINUTE) AS dia, COALESCE(v.sucursal_id, 0) AS suc, vi.producto_id,
                   SUM(vi.cantidad) AS cantidad, SUM(vi.precio_unit * vi.cantidad) AS importe, COUNT(*) AS lineas
            FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
-           WHERE ${INCOME_SALE} AND vi.producto_id IS NOT NULL AND v.fecha >= ? AND v.fecha < ?
-           GROUP BY dia, suc, vi.producto_id`,
-          [offset, dayStart(from, offset), dayStart(to, offset)],
-        );
-        await addDayRows(t, got.map((r) => [dayText(r.dia), r.suc, r.producto_id, r.cantidad, r.importe, r.lineas]));
+           WHERE ${INCOME_SALE} AND vi.producto_id IS NOT NULL`;
+      const add = (got: Row[]) => addDayRows(t, got.map((r) => [dayText(r.dia), r.suc, r.producto_id, r.cantidad, r.importe, r.lineas]));
+      // The new days, their lines up to the last id.
+      if (to > from) {
+        await add(await t.rows(`${groups} AND v.fecha >= ? AND v.fecha < ? AND vi.id <= ? GROUP BY dia, suc, vi.producto_id`,
+          [offset, dayStart(from, offset), dayStart(to, offset), upTo]));
+      }
+      // The lines stored since the last fold on the days it had folded.
+      if (hasta !== null && upTo > linea) {
+        await add(await t.rows(`${groups} AND vi.id > ? AND vi.id <= ? AND v.fecha < ? GROUP BY dia, suc, vi.producto_id`,
+          [offset, linea, upTo, dayStart(hasta, offset)]));
       }
       const next = to > from ? to : from;
-      if (next !== dayText(m.hasta) || Number(m.tz_offset) !== offset) {
-        await t.exec('UPDATE ventas_dia_marca SET hasta = ?, tz_offset = ? WHERE id = 1', [next, offset]);
+      if (next !== dayText(m.hasta) || Number(m.tz_offset) !== offset || upTo !== linea || m.hasta_linea === null) {
+        await t.exec('UPDATE ventas_dia_marca SET hasta = ?, tz_offset = ?, hasta_linea = ? WHERE id = 1', [next, offset, upTo]);
       }
-      mark = { hasta: next, offset };
+      mark = { hasta: next, offset, linea: upTo };
       return next >= limit;
     });
     if (done) {
@@ -104,12 +118,13 @@ const negated = (v: unknown, places: number) => unitsText(-toUnits(v, places), p
 /**
  * On the caller's transaction, around a change of a stored sale: -1 before it
  * takes the sale's product lines out of its folded day, +1 after it puts them
- * back as they now are. A sale that is no income, or whose day is not folded, adds nothing.
+ * back as they now are (its lines the fold holds: those up to the mark's last
+ * line). A sale that is no income, or whose day is not folded, adds nothing.
  */
 export async function refoldSale(t: Tx, ventaId: number, sign: 1 | -1): Promise<void> {
-  const [m] = await t.rows('SELECT hasta, tz_offset FROM ventas_dia_marca WHERE id = 1 LOCK IN SHARE MODE');
+  const [m] = await t.rows('SELECT hasta, tz_offset, hasta_linea FROM ventas_dia_marca WHERE id = 1 LOCK IN SHARE MODE');
   const hasta = dayText(m?.hasta);
-  if (!hasta) return;
+  if (!hasta || m.hasta_linea === null) return;
   const [v] = await t.rows(
     `SELECT DATE(v.fecha - INTERVAL ? MINUTE) AS dia, COALESCE(v.sucursal_id, 0) AS suc, (${INCOME_SALE}) AS cuenta FROM ventas v WHERE v.id = ? FOR UPDATE`,
     [Number(m.tz_offset), ventaId],
@@ -117,8 +132,8 @@ export async function refoldSale(t: Tx, ventaId: number, sign: 1 | -1): Promise<
   if (!v || !Number(v.cuenta) || dayText(v.dia)! >= hasta) return;
   const lines = await t.rows(
     `SELECT producto_id, SUM(cantidad) AS cantidad, SUM(precio_unit * cantidad) AS importe, COUNT(*) AS lineas
-     FROM venta_items WHERE venta_id = ? AND producto_id IS NOT NULL GROUP BY producto_id LOCK IN SHARE MODE`,
-    [ventaId],
+     FROM venta_items WHERE venta_id = ? AND producto_id IS NOT NULL AND id <= ? GROUP BY producto_id LOCK IN SHARE MODE`,
+    [ventaId, Number(m.hasta_linea)],
   );
   await addDayRows(t, lines.map((l: Row) => sign > 0
     ? [dayText(v.dia), v.suc, l.producto_id, l.cantidad, l.importe, l.lineas]
@@ -128,7 +143,8 @@ export async function refoldSale(t: Tx, ventaId: number, sign: 1 | -1): Promise<
 /**
  * The product lines of a ranking's window of whole local days (`fromDay`..`toDay`
  * at the mark's offset), grouped by product as `k`, `qty`, `revenue`: the folded
- * days from the table, the days after them from the lines. `branch` filters
+ * days from the table (and their lines stored after the fold), the days after
+ * them from the lines. `branch` filters
  * `d.sucursal_id` and `v.sucursal_id` alike (a sale without a branch is 0 here).
  * Null when the window is not made of whole days at the mark's offset.
  */
@@ -147,6 +163,12 @@ export function rankingGroups(
     parts.push(`SELECT d.producto_id AS k, SUM(d.cantidad) AS qty, SUM(d.importe) AS revenue, SUM(d.lineas) AS n
                 FROM ventas_dia_producto d WHERE d.dia >= ? AND d.dia < ?${b.sql} GROUP BY d.producto_id`);
     params.push(fromDay, foldedEnd, ...b.params);
+    // The lines stored on those days after the fold, by their ids.
+    const lb = branchOf('v.sucursal_id');
+    parts.push(`SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue, COUNT(*) AS n
+                FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+                WHERE vi.id > ? AND ${INCOME_SALE} AND v.fecha >= ? AND v.fecha < ?${lb.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`);
+    params.push(mark.linea, w.from, dayStart(foldedEnd, mark.offset), ...lb.params);
   }
   if (mark.hasta <= toDay) {
     const b = branchOf('v.sucursal_id');
