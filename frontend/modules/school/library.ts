@@ -5,6 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shell.ts';
+import { _hoyISO } from './device.ts';
 
 /** The tab's state: the view, the loaded titles and search text, the loaded loans and their filter. */
 export const B = {
@@ -23,8 +24,11 @@ const listBox = () => document.getElementById('esc-bib-lista');
 /** The available copies' colour: red with none, amber with one, green otherwise. */
 export const dispColor = (n: number): string => (n <= 0 ? '#dc2626' : n === 1 ? '#d97706' : '#16a34a');
 
-/** A date seven days after today's UTC date, the due date the lend dialog offers. */
-export const dueIn7 = (now = new Date()): string => new Date(now.getTime() + 7 * 86_400_000).toISOString().slice(0, 10);
+/** Seven days after the business's today, the due date the lend dialog offers. */
+export function dueIn7(now = new Date()): string {
+  const [y, m, d] = _hoyISO(now).split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 7)).toISOString().slice(0, 10);
+}
 
 export function _renderBiblioteca(): void {
   const p = panel();

@@ -5,7 +5,7 @@ import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
 import { S, _escIr } from './shell.ts';
 import { F, _edad, _escDisGuardar, _escDisModal, _escDisTipoCambio, _escDocGuardar, _escDocSubir, _escExpediente, _escMedGuardar, _escMedModal, forgetStudentFiles, gradeColor } from './student-file.ts';
-import { B, _bibBuscar, _bibDevolver, _bibPrestarGuardar, _bibPrestarModal, _bibPrestFiltrar, dispColor } from './library.ts';
+import { B, _bibBuscar, _bibDevolver, _bibPrestarGuardar, _bibPrestarModal, _bibPrestFiltrar, dispColor, dueIn7 } from './library.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const all = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
@@ -32,7 +32,7 @@ const FILE = {
 beforeEach(() => {
   freshPage();
   publishShell();
-  signedIn('seller', [perm('gestionar_alumnos', true)], { bizType: 'escuela' });
+  signedIn('seller', [perm('gestionar_alumnos', true)], { bizType: 'escuela', zonaHorariaOffset: 360 });
   Object.assign(S, { tab: 'alumnos', materias: [], alumnos: [{ id: 5, nombre: 'Ana', grupo_nombre: '1A' }, { id: 7, nombre: 'Beto', grupo_nombre: null }], cfg: { ok: true, modulos: {} } });
   vi.stubGlobal('mrConfirm', async () => true);
   api = stubApi({
@@ -152,6 +152,10 @@ describe('the student file', () => {
 
 describe('the library', () => {
   test.each([[0, '#dc2626'], [1, '#d97706'], [2, '#16a34a']])('%i available is coloured %s', (n, c) => expect(dispColor(n)).toBe(c));
+
+  test('the due date offered is a week after the business\'s day: at 19:30 on 28 February (UTC−6) it is 7 March', () => {
+    expect(dueIn7(new Date('2025-03-01T01:30:00Z'))).toBe('2025-03-07');
+  });
 
   test('the catalogue: available over copies, lending disabled without a copy; a refused loan shows the server\'s message', async () => {
     Object.assign(B, { vista: 'catalogo', q: '' });
