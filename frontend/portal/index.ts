@@ -9,6 +9,7 @@ import { colorProm, fmtProm } from './student.ts';
 import { panelMaterial, panelTareas, subirTarea } from './tasks.ts';
 import { portalExams } from './exams.ts';
 import { adjP, burbujaP, portalChat } from './chat.ts';
+import { portalCalendar } from './calendar.ts';
 
 const portal = createPortal();
 const w = window as unknown as Record<string, unknown>;
@@ -34,3 +35,5 @@ for (const name of ['verMensajes', 'abrirChat', 'chatPollP', 'chatEnviarP', 'cha
   w[name] = (chat[name] as (...a: unknown[]) => unknown).bind(chat);
 }
 Object.assign(w, { burbujaP, adjP });
+const calendar = portalCalendar(portal);
+Object.assign(w, { verCalendario: () => calendar.verCalendario(), renderCal: (dia?: string) => calendar.renderCal(dia), calMove: (n: number) => calendar.calMove(n) });

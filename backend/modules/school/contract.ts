@@ -140,6 +140,8 @@ export interface SchoolMembers {
   escDirPromover(origen_grupo_id: unknown, destino_grupo_id?: unknown): Promise<LooseReply>;
   escDirMoverAlumno(alumno_id: unknown, grupo_id?: unknown): Promise<LooseReply>;
   escDirBajaAlumno(alumno_id: unknown): Promise<LooseReply>;
+  escPortalCuentaActiva(id: unknown, activa?: unknown): Promise<LooseReply>;
+  escPortalCuentaReset(id: unknown): Promise<LooseReply>;
   escDireccionCuentas(q?: unknown): Promise<LooseReply>;
   escEventosList(d?: Body): Promise<LooseReply>;
   escEventoSave(d: Body): Promise<LooseReply>;

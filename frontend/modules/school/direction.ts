@@ -1,10 +1,12 @@
 // The school section's "Dirección" tab: the row of its six sub-views and the
 // KPI panel (counts, grades, tuition owed, each teacher's day, the students who
-// miss most). The other sub-views are drawn by their own screens when present.
+// miss most). The other sub-views are drawn by their own screens.
 import { html, render, type TemplateResult } from 'lit-html';
-import { callGlobal, pageGlobal, type PageGlobalName } from '../core/globals.ts';
 import { api, errText } from '../core/page/index.ts';
 import type { Row } from './shell.ts';
+import { _dirAdmisiones } from './admissions.ts';
+import { _dirCuentas, _dirInscripciones } from './enrolment.ts';
+import { _dirCalendario, _dirMaterias } from './calendar.ts';
 
 export const D = { vista: 'panel' };
 
@@ -12,8 +14,8 @@ const VISTAS: ReadonlyArray<[string, string, string]> = [
   ['panel', '📊', 'Panel'], ['admisiones', '📝', 'Admisiones'], ['materias', '📚', 'Materias'],
   ['inscripciones', '🎓', 'Inscripciones'], ['calendario', '📅', 'Calendario'], ['cuentas', '👨‍👩‍👧', 'Cuentas'],
 ];
-const OTHER: Record<string, PageGlobalName> = {
-  admisiones: '_dirAdmisiones', materias: '_dirMaterias', inscripciones: '_dirInscripciones', calendario: '_dirCalendario', cuentas: '_dirCuentas',
+const OTHER: Record<string, () => unknown> = {
+  admisiones: _dirAdmisiones, materias: _dirMaterias, inscripciones: _dirInscripciones, calendario: _dirCalendario, cuentas: () => _dirCuentas(),
 };
 
 const area = (): HTMLElement | null => document.getElementById('dir-vista');
@@ -28,7 +30,7 @@ export function _renderDireccion(): void {
     </div>
     <div id="dir-vista"></div>`, panel);
   const other = OTHER[D.vista];
-  if (other && typeof pageGlobal(other) === 'function') callGlobal(other);
+  if (other) void other();
   else void _dirPanel();
 }
 

@@ -24,6 +24,9 @@ import { kardexGlobals } from './kardex.ts';
 import { credentialGlobals } from './credential.ts';
 import { registerGlobals } from './register.ts';
 import { _renderDireccion, directionGlobals } from './direction.ts';
+import { admissionGlobals } from './admissions.ts';
+import { enrolmentGlobals } from './enrolment.ts';
+import { calendarGlobals } from './calendar.ts';
 import { examGlobals } from './exams.ts';
 import { wallGlobals } from './wall.ts';
 import { materialGlobals } from './material.ts';
@@ -57,7 +60,7 @@ export function startSchool(): void {
   ], _renderMaterias);
   publish({
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
-    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...examGlobals(),
+    ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...calendarGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
     ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
   });

@@ -137,10 +137,10 @@ export function _cerrar(): void {
 }
 
 /** The app's confirmation in its promise form (true where the page has none). */
-export async function confirmar(message: string, titulo: string, ok: string): Promise<boolean> {
+export async function confirmar(message: string, titulo: string, ok: string, peligro = true): Promise<boolean> {
   const f = pageGlobal<(m: string, o: object) => Promise<boolean>>('mrConfirm');
   if (typeof f !== 'function') return true;
-  return Boolean(await f(message, { titulo, ok, peligro: true }));
+  return Boolean(await f(message, { titulo, ok, peligro }));
 }
 
 /**

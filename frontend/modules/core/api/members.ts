@@ -224,6 +224,8 @@ escDireccionCuentas POST /api/escuela/direccion/cuentas {q}
 escDirPromover POST /api/escuela/direccion/promover {origen_grupo_id,destino_grupo_id}
 escDirMoverAlumno POST /api/escuela/direccion/mover-alumno {alumno_id,grupo_id}
 escDirBajaAlumno POST /api/escuela/direccion/baja-alumno {alumno_id}
+escPortalCuentaActiva POST /api/escuela/portal/cuenta/activa {id,activa}
+escPortalCuentaReset POST /api/escuela/portal/cuenta/reset {id}
 escSeguimientoList R /api/escuela/seguimiento/list {alumno_id}
 escSeguimientoSave POST /api/escuela/seguimiento/save d
 escSeguimientoDelete POST /api/escuela/seguimiento/delete {id}

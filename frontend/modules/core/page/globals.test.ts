@@ -13,7 +13,7 @@ describe('page globals', () => {
     // @ts-expect-error a name the page does not list cannot be published
     publish({ nombreSinLista: 1 });
     // A later domain's name is listed as optional; the app's own names are not.
-    const later: PageGlobals['_dirAdmisiones'] = undefined;
+    const later: PageGlobals['onLealtadModoChange'] = undefined;
     // @ts-expect-error the shell's toast is the app's own
     const own: PageGlobals['showToast'] = undefined;
     expect([later, own]).toEqual([undefined, undefined]);

@@ -1719,6 +1719,31 @@ export interface AppGlobals {
   _escBitSelToggle: PageFn;
   _escBitSecGuardar: PageFn;
   _renderDireccion: PageFn;
+  // school: the Dirección sub-views (admissions, enrolment and portal accounts, subjects, calendar)
+  _dirAdmisiones: PageFn;
+  _admPintar: PageFn;
+  _admIr: PageFn;
+  _admBuscar: PageFn;
+  _admUpdate: PageFn;
+  _admConvertir: PageFn;
+  _dirInscripciones: PageFn;
+  _escArchivarCiclo: PageFn;
+  _escPromover: PageFn;
+  _escInsGrupo: PageFn;
+  _escMoverAlumno: PageFn;
+  _escBajaAlumno: PageFn;
+  _dirCuentas: PageFn;
+  _escDirCuentasBuscar: PageFn;
+  _escCuentaDesactivar: PageFn;
+  _escCuentaReset: PageFn;
+  _dirMaterias: PageFn;
+  _escDirMateria: PageFn;
+  _escDirMateriaSave: PageFn;
+  _escDirMateriaDel: PageFn;
+  _dirCalendario: PageFn;
+  _escEvento: PageFn;
+  _escEventoGuardar: PageFn;
+  _escEventoDel: PageFn;
   // school: online exams (list, editor, results, grading)
   _escExamenes: PageFn;
   _exRenderLista: PageFn;
@@ -1996,11 +2021,6 @@ export interface LaterGlobals {
   _playNotifSound?: PageFn;
   _resetEmpConsolidado?: PageFn;
   onLealtadModoChange?: PageFn;
-  _dirAdmisiones?: PageFn;
-  _dirMaterias?: PageFn;
-  _dirInscripciones?: PageFn;
-  _dirCalendario?: PageFn;
-  _dirCuentas?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
   _renderReportes?: PageFn;
   _renderCroquis?: PageFn;
