@@ -12,7 +12,8 @@
 // of the month's statistics answer to one plain count-and-sum over the same
 // month run straight on the pool; the month's ranking routes beside their
 // products query run straight, and again right after a write (the lists are
-// kept until one); and the month's sales per table.
+// kept until one); the month's accounting summary right after a write beside its
+// cost of goods over every sold line straight; and the month's sales per table.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { foldSaleDays } from '../backend/modules/sales/index.ts';
@@ -155,6 +156,26 @@ try {
     await touch();
     return Promise.all([post('/api/stats/top-products', m), post('/api/stats/bottom-products', m)]);
   });
+  // The month's accounting summary right after a write (it is kept until one), beside its cost of goods read over
+  // every sold line straight, as it was read before the folded days served it; the two asked in turn.
+  const summary = { from: MONTH.fromDate, to: MONTH.toDate, tzOffset: 360 };
+  const cogsLines = () => sql(`SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id
+    JOIN productos pr ON pr.id = vi.producto_id WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?`, [MONTH.from, MONTH.to]);
+  const summaryMs: number[] = [];
+  const linesMs: number[] = [];
+  for (let i = 0; i <= N; i++) {
+    await touch();
+    for (const [one, into] of (i % 2 ? [[cogsLines, linesMs], [() => post('/api/contabilidad/resumen', summary), summaryMs]]
+      : [[() => post('/api/contabilidad/resumen', summary), summaryMs], [cogsLines, linesMs]]) as Array<[() => Promise<unknown>, number[]]>) {
+      const s = process.hrtime.bigint();
+      await one();
+      if (i > 0) into.push(Number(process.hrtime.bigint() - s) / 1e6);
+    }
+  }
+  summaryMs.sort((a, b) => a - b);
+  linesMs.sort((a, b) => a - b);
+  console.log(`${'month: a write, then POST /api/contabilidad/resumen'.padEnd(52)} p50 ${pct(summaryMs, 0.5).toFixed(1).padStart(7)} ms   worst ${summaryMs[summaryMs.length - 1].toFixed(1).padStart(7)} ms (aim < 200 ms)`);
+  console.log(`${'  its cost of goods over every sold line, straight'.padEnd(52)} p50 ${pct(linesMs, 0.5).toFixed(1).padStart(7)} ms   worst ${linesMs[linesMs.length - 1].toFixed(1).padStart(7)} ms`);
   await timed('month: POST /api/stats/desempeno with the month before', () => post('/api/stats/desempeno', {
     from: MONTH.from, to: MONTH.to, from_prev: '2024-01-30 06:00:00', to_prev: '2024-03-01 05:59:59',
   }));
