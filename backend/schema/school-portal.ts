@@ -174,7 +174,12 @@ const schoolPortal: SchemaModule = {
         ['ultimo_en', 'TIMESTAMP NULL DEFAULT CURRENT_TIMESTAMP'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'uq_conv', columns: ['alumno_id', 'empleado_id', 'cuenta_id'], unique: true }],
+      keys: [
+        { name: 'uq_conv', columns: ['alumno_id', 'empleado_id', 'cuenta_id'], unique: true },
+        // each side's notification poll reads its own conversations every few seconds
+        { name: 'idx_cc_emp', columns: ['empleado_id'] },
+        { name: 'idx_cc_cuenta', columns: ['cuenta_id'] },
+      ],
     },
     {
       name: 'esc_chat_msg',
@@ -191,7 +196,11 @@ const schoolPortal: SchemaModule = {
         ['leido_staff', 'TINYINT(1) NOT NULL DEFAULT 0'],
       ],
       primaryKey: ['id'],
-      keys: [{ name: 'idx_cm_conv', columns: ['conv_id', 'id'] }],
+      keys: [
+        { name: 'idx_cm_conv', columns: ['conv_id', 'id'] },
+        // the unread counts of both sides, read from the index alone
+        { name: 'idx_cm_unread', columns: ['conv_id', 'emisor', 'leido_staff', 'leido_portal'] },
+      ],
     },
     {
       // actor names a staff member or a portal account

@@ -6,7 +6,7 @@
 // Only the start of a call is pushed, as `esc:ping` to the called party alone.
 // Also the presence heartbeats of both sides and the two notification polls
 // (a ringing call for the caller and the unread total), each a couple of
-// indexed reads, as every open page asks every 4 s.
+// indexed reads, as every open page asks every 4 s (one statement each).
 import type { FastifyRequest } from 'fastify';
 import { HttpError, _emitToEportal, _emitToStaff, body, exec, log, errText, rows, user, type JobDef } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
@@ -124,37 +124,48 @@ export async function _llamEstadoSet(req: FastifyRequest, side: Side, llamadaId:
 
 // ---------- notification polls ----------
 
+/**
+ * One statement per poll: the newest call of the other side that still rings
+ * in one of the caller's conversations (its id picked first, by the
+ * conversations' index, so no scan of the calls by id), and the unread total
+ * from the messages' index alone.
+ */
+export const NOTIF_SQL = {
+  staff: `SELECT pick.id AS llamada_id, l.conv_id, l.video, pc.nombre AS quien, pc.rol, a.nombre AS alumno,
+      (SELECT COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m ON m.conv_id = c1.id AND m.emisor = 'portal' AND m.leido_staff = 0
+        WHERE c1.empleado_id = ?) AS no_leidos
+    FROM (SELECT MAX(l2.id) AS id FROM esc_chat_conv c2
+        JOIN esc_llamada l2 ON l2.conv_id = c2.id AND l2.estado = 'ringing' AND l2.de = 'portal'
+        JOIN esc_portal_cuentas pc2 ON pc2.id = c2.cuenta_id JOIN esc_alumnos a2 ON a2.id = c2.alumno_id
+        WHERE c2.empleado_id = ? AND l2.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND) pick
+    LEFT JOIN esc_llamada l ON l.id = pick.id LEFT JOIN esc_chat_conv c ON c.id = l.conv_id
+    LEFT JOIN esc_portal_cuentas pc ON pc.id = c.cuenta_id LEFT JOIN esc_alumnos a ON a.id = c.alumno_id`,
+  portal: `SELECT pick.id AS llamada_id, l.conv_id, l.video, e.nombre AS quien,
+      (SELECT COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m ON m.conv_id = c1.id AND m.emisor = 'staff' AND m.leido_portal = 0
+        WHERE c1.cuenta_id = ?) AS no_leidos
+    FROM (SELECT MAX(l2.id) AS id FROM esc_chat_conv c2
+        JOIN esc_llamada l2 ON l2.conv_id = c2.id AND l2.estado = 'ringing' AND l2.de = 'staff'
+        WHERE c2.cuenta_id = ? AND l2.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND) pick
+    LEFT JOIN esc_llamada l ON l.id = pick.id LEFT JOIN esc_chat_conv c ON c.id = l.conv_id LEFT JOIN empleados e ON e.id = c.empleado_id`,
+};
+
 /** The newest call the portal side placed to this staff member that still rings, and the unread total. */
 export async function staffNotif(empleadoId: number): Promise<R> {
-  const [l] = await rows(`SELECT l.id AS llamada_id, l.conv_id, l.video, pc.nombre AS quien, pc.rol, a.nombre AS alumno
-    FROM esc_chat_conv c
-      JOIN esc_llamada l ON l.conv_id = c.id AND l.estado = 'ringing' AND l.de = 'portal'
-      JOIN esc_portal_cuentas pc ON pc.id = c.cuenta_id JOIN esc_alumnos a ON a.id = c.alumno_id
-    WHERE c.empleado_id = ? AND l.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND
-    ORDER BY l.id DESC LIMIT 1`, [empleadoId]);
-  const [n] = await rows(`SELECT COUNT(*) AS n FROM esc_chat_conv c
-    JOIN esc_chat_msg m ON m.conv_id = c.id AND m.emisor = 'portal' AND m.leido_staff = 0 WHERE c.empleado_id = ?`, [empleadoId]);
+  const [r] = await rows(NOTIF_SQL.staff, [empleadoId, empleadoId]);
   return {
     ok: true,
-    llamada: l ? { llamada_id: l.llamada_id, conv_id: l.conv_id, video: Number(l.video) === 1, quien: l.quien ?? null, rol: l.rol, alumno: l.alumno ?? null } : null,
-    no_leidos: Number(n?.n ?? 0),
+    llamada: r?.llamada_id ? { llamada_id: r.llamada_id, conv_id: r.conv_id, video: Number(r.video) === 1, quien: r.quien ?? null, rol: r.rol, alumno: r.alumno ?? null } : null,
+    no_leidos: Number(r?.no_leidos ?? 0),
   };
 }
 
 /** The newest call a teacher placed to this account that still rings, and the unread total over all its conversations. */
 export async function portalNotif(cuentaId: number): Promise<R> {
-  const [l] = await rows(`SELECT l.id AS llamada_id, l.conv_id, l.video, e.nombre AS quien
-    FROM esc_chat_conv c
-      JOIN esc_llamada l ON l.conv_id = c.id AND l.estado = 'ringing' AND l.de = 'staff'
-      LEFT JOIN empleados e ON e.id = c.empleado_id
-    WHERE c.cuenta_id = ? AND l.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND
-    ORDER BY l.id DESC LIMIT 1`, [cuentaId]);
-  const [n] = await rows(`SELECT COUNT(*) AS n FROM esc_chat_conv c
-    JOIN esc_chat_msg m ON m.conv_id = c.id AND m.emisor = 'staff' AND m.leido_portal = 0 WHERE c.cuenta_id = ?`, [cuentaId]);
+  const [r] = await rows(NOTIF_SQL.portal, [cuentaId, cuentaId]);
   return {
     ok: true,
-    llamada: l ? { llamada_id: l.llamada_id, conv_id: l.conv_id, video: Number(l.video) === 1, quien: l.quien ?? null } : null,
-    no_leidos: Number(n?.n ?? 0),
+    llamada: r?.llamada_id ? { llamada_id: r.llamada_id, conv_id: r.conv_id, video: Number(r.video) === 1, quien: r.quien ?? null } : null,
+    no_leidos: Number(r?.no_leidos ?? 0),
   };
 }
 

@@ -37,6 +37,7 @@ import { _renderCaja, walletGlobals } from './wallet-counter.ts';
 import { _renderHorarios, timetableGlobals } from './timetable.ts';
 import { tuitionGlobals } from './tuition.ts';
 import { _renderChat, chatGlobals } from './chat.ts';
+import { notifierGlobals } from './notifier.ts';
 import { studentFileGlobals } from './student-file.ts';
 import { _renderBiblioteca, libraryGlobals } from './library.ts';
 
@@ -62,7 +63,7 @@ export function startSchool(): void {
     initEscuela, escuelaReload: _cargar, _escIr, _escTab, _escCerrar: _cerrar,
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...calendarGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
-    ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
+    ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...notifierGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
   });
 }
 

@@ -1778,6 +1778,8 @@ export interface AppGlobals {
   _ringPoll: PageFn;
   _mostrarRing: PageFn;
   _chatCallApi: PageFn;
+  // school: the notifier of calls and family messages
+  _escNotifStart: PageFn;
   _escDirVista: PageFn;
   _dirPanel: PageFn;
   _escRegistroLista: PageFn;
@@ -2024,7 +2026,6 @@ export interface LaterGlobals {
   // the school's screens of its other parts, drawn into the school section when present
   _renderReportes?: PageFn;
   _renderCroquis?: PageFn;
-  _escNotifStart?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}
