@@ -19,6 +19,8 @@ import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
+import { readFileSync } from 'node:fs';
 import { signToken } from '../backend/platform/tokens.ts';
 
 let stack: Stack;
@@ -43,7 +45,11 @@ beforeAll(async () => {
   const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
   ana = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', ['Ana Ruiz', g, CODE])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '5512345678', 1)", [ana]);
-  await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre, horas_semana) VALUES (?, ?, 'Historia', 2)", [g, dire]);
+  const historia = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre, horas_semana) VALUES (?, ?, 'Historia', 2)", [g, dire])).insertId;
+  // A name a spreadsheet would take for a formula, and today's roll call of the subject (today in Mexico City).
+  const formula = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('=1+1', ?, 'ALFO2345')", [g])).insertId;
+  const hoy = new Date(Date.now() - 6 * 3600_000).toISOString().slice(0, 10);
+  await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, 'presente'), (?, ?, ?, 'falta')", [historia, ana, hoy, historia, formula, hoy]);
   await sql("INSERT INTO esc_cafeteria_productos (nombre, precio, stock) VALUES ('Torta', 30, 5), ('Agua', 10, NULL)");
   cuenta = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre, activa) VALUES ('tutor', '5512345678', 'Mamá Ruiz', 1)")).insertId;
   const video = join(dir, 'credencial.y4m');
@@ -73,7 +79,7 @@ async function tutorPortal(time?: string): Promise<{ ctx: BrowserContext; page: 
 async function direction(): Promise<StaffPage> {
   if (staff) return staff;
   staff = await staffPage(browser, stack.site('colegio'), 'dire', 'secreto1', {
-    viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City',
+    viewport: { width: 1366, height: 900 }, timezoneId: 'America/Mexico_City', acceptDownloads: true,
     prepare: (c) => c.grantPermissions(['camera']),
     ready: "!document.getElementById('app-shell').classList.contains('hidden') && !!document.getElementById('esc-panel')",
   });
@@ -178,4 +184,24 @@ test('an anonymous visitor applies for a place and keeps the folio', async () =>
   await expect.poll(() => page.locator('#adm-folio').textContent()).toBe('ASP-00001');
   expect(await sql('SELECT nombre, curp, estado FROM esc_aspirantes')).toEqual([{ nombre: 'Luis Paz', curp: 'PALS100101HDFZZZ09', estado: 'nuevo' }]);
   await ctx.close();
+});
+
+test('the monthly attendance list downloads as asistencia_<local date>.xls; LibreOffice reads "=1+1" as text', async () => {
+  const { page } = await direction();
+  await tab(page, 'reportes');
+  await page.locator('.rep-card').filter({ hasText: 'Lista mensual de asistencia' }).getByRole('button', { name: 'Abrir' }).click();
+  await expect.poll(() => page.locator('#rep-dias').textContent()).toBe('1 día(s) con clase registrados');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '📗 Excel' }).click()]);
+  const hoy = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
+  expect(download.suggestedFilename()).toBe(`asistencia_${hoy}.xls`);
+  const file = join(dir, 'asistencia.xls');
+  await download.saveAs(file);
+  const bytes = readFileSync(file);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const cells = Object.values(readWithLibreOffice(bytes, { ext: 'xls', filter: 'HTML (StarCalc)' }))[0];
+  // The name stays text (the school's guard writes it after an apostrophe); a sheet that ran it would show 2 in its place.
+  const at = Object.entries(cells).find(([, c]) => c.value === 'Alumno')![0];
+  const col = at.replace(/\d+$/, '');
+  const row = Number(at.slice(col.length));
+  expect([1, 2].map((i) => [cells[`${col}${row + i}`]?.type, cells[`${col}${row + i}`]?.value])).toEqual([['string', "'=1+1"], ['string', 'Ana Ruiz']]);
 });

@@ -3,13 +3,14 @@
 // the rubric dialogs), and the subject's report card with the per-student
 // breakdown, its spreadsheet file and its print. Every grade comes from the server.
 import { html } from 'lit-html';
-import { api, downloadBlob, errText } from '../core/page/index.ts';
+import { api, errText } from '../core/page/index.ts';
 import { openOutside } from '../core/page/outside.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { fmt2, fmtShort } from '../../../backend/modules/school/grades.ts';
 import { S, _cerrar, _esc, _modal, _toast, confirmar, type Row } from './shell.ts';
 import { _hoyISO } from './rollcall.ts';
 import { cellText } from './summary.ts';
+import { downloadSheet } from './sheet.ts';
 
 const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
@@ -492,7 +493,7 @@ export const boletaDoc = (d: Row): string => `<html><head><meta charset="utf-8">
 export function _escExportBoleta(): void {
   const d = B.data;
   if (!d) return;
-  downloadBlob(new Blob(['\ufeff', boletaDoc(d)], { type: 'application/vnd.ms-excel' }), boletaFileName(String(d.materia?.nombre ?? '')));
+  downloadSheet(boletaDoc(d), boletaFileName(String(d.materia?.nombre ?? '')));
   _toast('📗 Excel descargado', 'success');
 }
 

@@ -36,6 +36,7 @@ import { _renderBitacoraSeccion, logbookGlobals } from './logbook.ts';
 import { _renderCaja, walletGlobals } from './wallet-counter.ts';
 import { _renderHorarios, timetableGlobals } from './timetable.ts';
 import { tuitionGlobals } from './tuition.ts';
+import { _renderReportes, reportGlobals } from './reports.ts';
 import { _renderChat, chatGlobals } from './chat.ts';
 import { notifierGlobals } from './notifier.ts';
 import { studentFileGlobals } from './student-file.ts';
@@ -48,7 +49,7 @@ export function startSchool(): void {
     ['alumnos', '👦', 'Alumnos', _renderAlumnos],
     ['grupos', '🏫', 'Grupos', _renderGrupos],
     ['materias', '📚', 'Mis materias', _renderMaterias],
-    ['reportes', '📊', 'Reportes', elsewhere('_renderReportes')],
+    ['reportes', '📊', 'Reportes', _renderReportes],
     ['direccion', '🏛️', 'Dirección', _renderDireccion],
     ['chat', '💬', 'Mensajes', () => void _renderChat()],
     ['biblioteca', '📚', 'Biblioteca', _renderBiblioteca],
@@ -64,6 +65,7 @@ export function startSchool(): void {
     ...rosterGlobals(), ...subjectGlobals(), ...configGlobals(), ...rollCallGlobals(), ...selfAttendanceGlobals(), ...summaryGlobals(), ...noticeGlobals(), ...gradingGlobals(), ...officialGlobals(), ...kardexGlobals(), ...credentialGlobals(), ...registerGlobals(), ...directionGlobals(), ...admissionGlobals(), ...enrolmentGlobals(), ...calendarGlobals(), ...examGlobals(),
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
     ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...notifierGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
+    ...reportGlobals(),
   });
 }
 

@@ -2,11 +2,12 @@
 // students by class days, a tap cycling a mark, the export as a spreadsheet
 // file and the print.
 import { html } from 'lit-html';
-import { api, downloadBlob, errText } from '../core/page/index.ts';
+import { api, errText } from '../core/page/index.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { S, _esc, _modal, _toast, _cerrar, type Row } from './shell.ts';
 import { _ESTADOS, _hoyISO } from './rollcall.ts';
 import { cellText } from './documents.ts';
+import { downloadSheet } from './sheet.ts';
 
 export const R = { materia: null as Row | null, desde: '', hasta: '', data: null as Row | null };
 
@@ -102,7 +103,7 @@ export const exportDoc = (): string => `<html><head><meta charset="utf-8"></head
 
 export function _escExportAsis(): void {
   if (!R.data || !R.materia) return;
-  downloadBlob(new Blob(['\ufeff', exportDoc()], { type: 'application/vnd.ms-excel' }), exportName(String(R.materia.nombre ?? ''), R.desde, R.hasta));
+  downloadSheet(exportDoc(), exportName(String(R.materia.nombre ?? ''), R.desde, R.hasta));
   _toast('📗 Excel descargado', 'success');
 }
 

@@ -1877,6 +1877,19 @@ export interface AppGlobals {
   // school: tuition
   _escColegiatura: PageFn;
   _escColegiaturaGuardar: PageFn;
+  // school: reports
+  _renderReportes: PageFn;
+  _escRepMensual: PageFn;
+  _escRepSet: PageFn;
+  _escRepExcel: PageFn;
+  _escRepImprimir: PageFn;
+  _escRepEdades: PageFn;
+  _escEdExcel: PageFn;
+  _escEdImprimir: PageFn;
+  _escRepConcentrado: PageFn;
+  _conGrupoId: PageFn;
+  _escConExcel: PageFn;
+  _escConImprimir: PageFn;
   // staff/calendario
   initCalendario: PageFn;
   _calRefreshFromJornadas: PageFn;
@@ -2024,7 +2037,6 @@ export interface LaterGlobals {
   _resetEmpConsolidado?: PageFn;
   onLealtadModoChange?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
-  _renderReportes?: PageFn;
   _renderCroquis?: PageFn;
 }
 
