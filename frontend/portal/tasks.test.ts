@@ -8,7 +8,8 @@ const host = (rol: string): TasksHost => ({
   api: async (path: string) => (path === '/api/eportal/entregas' ? { ok: true, tareas }
     : { ok: true, tipo_periodo: 'semestre', materias: [{ materia: 'Ciencias', items: [
       { titulo: 'Sin bloque', bimestre: null, tipo: 'archivo', url: null },
-      { titulo: 'Guía', bimestre: 5, tipo: 'enlace', url: 'https://x.mx', tema: 'Células' }] }] }),
+      { titulo: 'Guía', bimestre: 5, tipo: 'enlace', url: 'https://x.mx', tema: 'Células' },
+      { titulo: 'Trampa', bimestre: 5, tipo: 'enlace', url: 'javascript:alert(1)' }] }] }),
 });
 const panelText = () => document.getElementById('al-panel')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
@@ -54,7 +55,8 @@ describe('the tabs', () => {
 
   test('material by block, the unassigned last, an item without address shows n/d', async () => {
     await panelMaterial(host('tutor'));
-    expect(panelText()).toMatch(/📅 5TO SEMESTRE.*Guía.*Células.*Abrir ›.*📅 SIN SEMESTRE.*Sin bloque n\/d/);
+    expect(panelText()).toMatch(/📅 5TO SEMESTRE.*Guía.*Células.*Abrir ›.*Trampa n\/d.*📅 SIN SEMESTRE.*Sin bloque n\/d/);
+    expect(document.querySelectorAll('#al-panel a')).toHaveLength(1);
     expect(document.querySelector('#al-panel a')?.getAttribute('rel')).toBe('noopener noreferrer');
   });
 });

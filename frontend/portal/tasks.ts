@@ -3,7 +3,7 @@
 // the group's material by subject and period block.
 import { html, nothing, render } from 'lit-html';
 import { fmt1 } from '../../backend/modules/school/grades.ts';
-import { _bimLabel } from '../modules/school/public.ts';
+import { _bimLabel, webHref } from '../modules/school/public.ts';
 
 type Row = Record<string, any>;
 
@@ -85,8 +85,8 @@ export async function panelMaterial(h: TasksHost): Promise<void> {
     }
     const keys = [...blocks.keys()].sort((a, b) => (a === '' ? 1 : b === '' ? -1 : Number(a) - Number(b)));
     return html`<h3 class="ep-sec-h">📚 ${m.materia ?? ''}</h3>${keys.map((k) => html`<small class="ep-muted">📅 ${blockLabel(k, r.tipo_periodo).toUpperCase()}</small>
-      ${(blocks.get(k) ?? []).map((it) => (it.url
-        ? html`<a class="ep-box ep-item" href=${it.url} target="_blank" rel="noopener noreferrer">${it.tipo === 'enlace' ? '🔗' : '📄'} ${it.titulo ?? ''}${it.tema ? html`<br><small>${it.tema}</small>` : nothing} <span>Abrir ›</span></a>`
+      ${(blocks.get(k) ?? []).map((it) => (webHref(it.url)
+        ? html`<a class="ep-box ep-item" href=${webHref(it.url)} target="_blank" rel="noopener noreferrer">${it.tipo === 'enlace' ? '🔗' : '📄'} ${it.titulo ?? ''}${it.tema ? html`<br><small>${it.tema}</small>` : nothing} <span>Abrir ›</span></a>`
         : html`<div class="ep-box ep-item">${it.tipo === 'enlace' ? '🔗' : '📄'} ${it.titulo ?? ''}${it.tema ? html`<br><small>${it.tema}</small>` : nothing} <span class="ep-muted">n/d</span></div>`))}`)}`;
   })}`, el);
 }

@@ -72,6 +72,11 @@ describe('material', () => {
     expect((await one('SELECT tipo FROM esc_contenido WHERE id = ?', [link])).tipo).toBe('archivo');
     expect(await save({ titulo: 'ajeno', archivo_key: 'otro_negocio/contenido/x.pdf' })).toMatchObject({ status: 403, json: { msg: 'Archivo no válido' } });
     expect(await save({ titulo: '' })).toMatchObject({ status: 400, json: { msg: 'Faltan datos' } });
+    // a link that would run in the family's page is refused; one stored before is not handed out
+    for (const url of ['javascript:alert(1)', ' data:text/html,<script>x</script>', 'ftp://x.mx/a', 'https://x.mx/a b']) {
+      expect(await save({ titulo: 'malo', tipo: 'enlace', url })).toMatchObject({ status: 400, json: { msg: 'Enlace no válido' } });
+    }
+    const old = (await sql("INSERT INTO esc_contenido (materia_id, titulo, tipo, url) VALUES (?, 'viejo', 'enlace', 'javascript:alert(1)')", [materia])).insertId;
     expect(await seller.post('/api/escuela/contenido/save', { materia_id: materia, titulo: 'x' })).toMatchObject({ status: 403, json: { msg: 'Sin permiso' } });
     expect(await seller.post('/api/escuela/contenido/delete', { id: link })).toMatchObject({ status: 403 });
     expect((await maestro.post('/api/escuela/contenido/delete', { id: link })).json).toEqual({ ok: true });
@@ -79,6 +84,8 @@ describe('material', () => {
     const pm = (await portal('/api/eportal/contenido', { alumno_id: alumno })).json;
     expect(pm).toMatchObject({ ok: true, tipo_periodo: 'bimestre', materias: [{ materia: 'Ciencias' }] });
     expect(pm.materias[0].items[0]).toEqual({ titulo: 'b1', tema: 'A', bimestre: 1, tipo: 'enlace', nombre: null, url: 'https://x.mx/b1' });
+    expect(pm.materias[0].items.find((i: any) => i.titulo === 'viejo').url).toBeNull();
+    await sql('DELETE FROM esc_contenido WHERE id = ?', [old]);
   });
 });
 

@@ -21,6 +21,12 @@ const cut = (v: unknown, n: number): string | null => {
   return s ? [...s].slice(0, n).join('') : null;
 };
 
+/** A link a family may be sent to: a web address (http or https), else null; other schemes (javascript:, data:) would run in the portal. */
+export const webLink = (v: unknown): string | null => {
+  const s = typeof v === 'string' ? v.trim() : '';
+  return /^https?:\/\/[^\s]+$/i.test(s) ? s : null;
+};
+
 /** A block number: none for empty, zero or no number. */
 export const blockOf = (v: unknown): number | null => {
   if (isEmpty(v)) return null;
@@ -50,6 +56,7 @@ async function contenidoSave(req: FastifyRequest) {
   if (!materiaId || !titulo) throw new HttpError(400, 'Faltan datos');
   const key = cut(b.archivo_key, 255);
   if (key && !_archKeyOk(req, key)) throw new HttpError(403, 'Archivo no válido');
+  if (b.tipo === 'enlace' && !isEmpty(b.url) && !webLink(b.url)) throw new HttpError(400, 'Enlace no válido');
   const fields = [cut(b.tema, 120), blockOf(b.bimestre), titulo, b.tipo === 'enlace' ? 'enlace' : 'archivo', key, cut(b.archivo_nombre, 160), cut(b.url, 500)];
   const editId = optIdLoose(b.id);
   const id = await _conAutoMigracionEsc(() => tx(async (t) => {
@@ -99,7 +106,7 @@ async function portalContenido(req: FastifyRequest) {
       if (!list.length) continue;
       const items = [];
       for (const c of list) {
-        const url = c.tipo === 'enlace' ? c.url ?? null : c.archivo_key && r2.enabled ? await ownFileLink(_currentDb(), c.archivo_key, 3600) : null;
+        const url = c.tipo === 'enlace' ? webLink(c.url) : c.archivo_key && r2.enabled ? await ownFileLink(_currentDb(), c.archivo_key, 3600) : null;
         items.push({ titulo: c.titulo, tema: c.tema, bimestre: c.bimestre, tipo: c.tipo, nombre: c.archivo_nombre, url });
       }
       materias.push({ materia: m.nombre, items });

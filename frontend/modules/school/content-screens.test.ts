@@ -90,6 +90,7 @@ describe('the material screen', () => {
     { id: 3, bimestre: 1, tema: null, titulo: 'Uno general', tipo: 'archivo', archivo_key: null, archivo_nombre: null },
     { id: 4, bimestre: null, tema: 'A', titulo: HOSTILE, tipo: 'enlace', url: 'https://b.mx' },
     { id: 5, bimestre: 5, tema: null, titulo: 'Antiguo', tipo: 'enlace', url: 'https://c.mx' },
+    { id: 6, bimestre: 5, tema: null, titulo: 'Trampa', tipo: 'enlace', url: 'javascript:alert(1)' },
   ];
   beforeEach(() => {
     api = stubApi({
@@ -110,6 +111,8 @@ describe('the material screen', () => {
     expect(box()).toMatch(/📅 1er semestre 📂 A 📄 Uno A ?guia\.pdf.*📂 General 📄 Uno general.*📅 2do semestre.*📅 5to semestre.*📅 Sin semestre 📂 A 🔗/);
     expect(document.querySelector('.esc-modal-box img')).toBeNull();
     expect(Array.from(document.querySelectorAll('#esc-cont-bim option')).map((o) => o.textContent)).toEqual(['Sin semestre', '1er semestre', '2do semestre']);
+    await _escContAbrir(6);
+    expect(toasts()).toContain('No se pudo abrir');
     await _escContAbrir(1);
     await _escContAbrir(2);
     expect(api.archivoUrl).toHaveBeenCalledWith('db/contenido/k-guia.pdf');

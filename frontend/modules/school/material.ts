@@ -6,6 +6,7 @@ import { api, errText } from '../core/page/index.ts';
 import { openOutside } from '../core/page/outside.ts';
 import { S, _borrar, _cerrar, _fetchOk, _inp, _lbl, _materiaDe, _modal, _msgOf, _toast, _val, type Row } from './shell.ts';
 import { _bimLabel, _perInfo } from './periods.ts';
+import { webHref } from './weblink.ts';
 
 /** The open material screen: its subject and the items last fetched. */
 export const M = { materiaId: null as unknown, items: [] as Row[] };
@@ -124,13 +125,15 @@ export async function _escContAbrir(id: unknown): Promise<void> {
   const it = M.items.find((x) => String(x.id) === String(id));
   if (!it) return;
   if (it.tipo === 'enlace') {
-    if (it.url) openOutside(String(it.url));
+    const url = webHref(it.url);
+    if (url) openOutside(url);
     else _toast('No se pudo abrir', 'error');
     return;
   }
   try {
     const r = it.archivo_key ? await api()?.archivoUrl(it.archivo_key) : null;
-    if (r?.ok !== false && typeof r?.url === 'string' && r.url) openOutside(r.url);
+    const url = r?.ok !== false ? webHref(r?.url) : null;
+    if (url) openOutside(url);
     else _toast(_msgOf(r, 'No se pudo abrir'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');

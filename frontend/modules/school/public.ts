@@ -5,5 +5,6 @@ export { _hoyISO, _horaLocal, ubicacion } from './device.ts';
 export { portalAttendance, tokenFromScan, type PortalAttendance, type PortalHost } from './portal-attendance.ts';
 export { portalGrades, colorProm, type PortalGrades, type PortalGradesHost } from './portal-grades.ts';
 export { _PERIODO_INFO, _perInfo, _bimLabel } from './periods.ts';
+export { webHref } from './weblink.ts';
 export { portalAdmin, type PortalAdmin } from './portal-admin.ts';
 export { portalAdmission, type PortalAdmission } from './portal-admission.ts';
