@@ -6,22 +6,29 @@
 //   Enter to its line on the ticket;
 // - a cash sale: from pressing confirm to the cleared ticket;
 // - then a scan typed right after that charge, and whether its line arrives;
-// - main-thread long tasks and bytes fetched in the 8 s after the sale.
+// - main-thread long tasks and bytes in the 8 s after the sale, and in the idle
+//   minute after them (BENCH_IDLE_MS, default 60,000) on the selling screen: bytes
+//   on the wire as the page's network sees them (answers with their headers and
+//   the realtime socket's frames both ways).
+// Each shop runs in a browser profile of its own on disk, as a till's browser keeps one.
 // BENCH_PROFILE (any value) also prints, for the sign-in at the large shop, where the page's
 // main thread spent its long tasks (self time by function, from a CPU profile).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB; Debian's Chromium.
 import type { Page } from 'playwright-core';
-import { launchBrowser, startStack } from '../e2e/harness.ts';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, STEP_TIMEOUT_MS, findChromium, startStack } from '../e2e/harness.ts';
 import { signIn } from '../e2e/app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
 
 setQuiet(true);
 const BIG = Number(process.env.BENCH_PRODUCTS) || 20_000;
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS) || 60_000;
 const code = (i: number) => `75${String(i).padStart(11, '0')}`;
 
 async function business(p: DbPool, products: number): Promise<void> {
@@ -96,15 +103,33 @@ function topInLongTasks(prof: CpuProfile, long: [number, number][], originMs: nu
   return ['self:', ...top(self), 'with what they call (named functions):', ...top(total)];
 }
 
-interface Figures { signIn: number; scan: number; confirm: number; scanAfter: number | null; longMs: number; bytes: number }
+interface Figures {
+  signIn: number; scan: number; confirm: number; scanAfter: number | null; longMs: number; bytes: number;
+  wire: number; idleLongMs: number; idleWire: number;
+}
+
+/** Bytes on the page's wire since `reset()`: answers with their headers (as received) and socket frames both ways. */
+async function wireCounter(cdp: Awaited<ReturnType<import('playwright-core').BrowserContext['newCDPSession']>>) {
+  let bytes = 0;
+  await cdp.send('Network.enable');
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => { bytes += e.encodedDataLength; });
+  const frame = (e: { response: { payloadData: string } }) => { bytes += Buffer.byteLength(e.response.payloadData); };
+  cdp.on('Network.webSocketFrameReceived', frame);
+  cdp.on('Network.webSocketFrameSent', frame);
+  return { reset: () => { bytes = 0; }, get bytes() { return bytes; } };
+}
 
 async function measure(site: string, products: number): Promise<Figures> {
-  const browser = await launchBrowser();
+  const profileDir = mkdtempSync(join(tmpdir(), 'mr-bench-pos-'));
+  const ctx = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, viewport: { width: 1366, height: 860 },
+  });
+  ctx.setDefaultTimeout(STEP_TIMEOUT_MS);
   try {
-    const ctx = await browser.newContext({ viewport: { width: 1366, height: 860 } });
     await ctx.addInitScript('window.print = () => {};');
     await ctx.addInitScript(WATCH);
-    const page = await ctx.newPage();
+    const page = ctx.pages()[0] ?? await ctx.newPage();
+    const net = await wireCounter(await ctx.newCDPSession(page));
     await page.goto(site);
     await page.locator('#login-user').waitFor();
     const profiling = !!process.env.BENCH_PROFILE && products === BIG;
@@ -151,6 +176,7 @@ async function measure(site: string, products: number): Promise<Figures> {
     await page.fill('#cash-received', '1000');
     const cleared = whenHolds(page, 'MR.cart.length === 0', 'window.__confirmAt');
     await page.evaluate('performance.clearResourceTimings()');
+    net.reset();
     const saleAt = await page.evaluate<number>('performance.now()');
     await page.locator('#btn-confirm-payment').click();
     const confirm = await cleared;
@@ -164,10 +190,17 @@ async function measure(site: string, products: number): Promise<Figures> {
     await page.waitForTimeout(Math.max(0, 8000 - ((await page.evaluate<number>('performance.now()')) - saleAt)));
     const longMs = await page.evaluate<number>(`window.__long.filter(([s]) => s >= ${saleAt} && s <= ${saleAt + 8000}).reduce((a, [, d]) => a + d, 0)`);
     const bytes = await page.evaluate<number>("performance.getEntriesByType('resource').reduce((a, e) => a + (e.transferSize || e.encodedBodySize || 0), 0)");
-    await ctx.close();
-    return { signIn: signInMs, scan, confirm, scanAfter, longMs, bytes };
+    const wire = net.bytes;
+    // The idle minute on the selling screen: nothing sold, nothing typed.
+    net.reset();
+    const idleAt = await page.evaluate<number>('performance.now()');
+    await page.waitForTimeout(IDLE_MS);
+    const idleLongMs = await page.evaluate<number>(`window.__long.filter(([s]) => s >= ${idleAt}).reduce((a, [, d]) => a + d, 0)`);
+    const idleWire = net.bytes;
+    return { signIn: signInMs, scan, confirm, scanAfter, longMs, bytes, wire, idleLongMs, idleWire };
   } finally {
-    await browser.close();
+    await ctx.close();
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
@@ -190,6 +223,10 @@ try {
   row('a scan right after the charge, to its line', after(base.scanAfter), after(at.scanAfter), 'arrives');
   row('long tasks in the 8 s after the sale', `${base.longMs.toFixed(0)} ms`, `${at.longMs.toFixed(0)} ms`, '< 200 ms');
   row('bytes fetched in the 8 s after the sale', `${(base.bytes / 1024).toFixed(0)} KiB`, `${(at.bytes / 1024).toFixed(0)} KiB`, '< 100 KB');
+  const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+  row('  on the wire (headers, socket frames)', kib(base.wire), kib(at.wire), '< 100 KB');
+  row(`long tasks in the idle ${IDLE_MS / 1000} s after them`, `${base.idleLongMs.toFixed(0)} ms`, `${at.idleLongMs.toFixed(0)} ms`, '');
+  row(`bytes on the wire in the idle ${IDLE_MS / 1000} s`, kib(base.idleWire), kib(at.idleWire), '');
 } finally {
   await stack.close();
 }
