@@ -1,0 +1,111 @@
+// The direction's tab in Chromium in Mexico City time, against the real server
+// and database: a `director` enrols an applicant from "Admisiones" into 1°A
+// ("✓ Inscrito · código AL…"), promotes 1°A to 2°A from "Inscripciones", and
+// adds a three-day event from 30 March to 1 April in "Calendario", which the
+// tutor's portal "📅 Calendario" shows across the month boundary.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { schoolPage } from './school-page.ts';
+import { toastSeen } from './app-page.ts';
+import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
+import * as fx from '../backend/testing/fixtures.ts';
+import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { signToken } from '../backend/platform/tokens.ts';
+
+let stack: Stack;
+let browser: Browser;
+let pool: DbPool;
+let db = '';
+let g1 = 0;
+let g2 = 0;
+let ana = 0;
+let cuenta = 0;
+const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
+
+beforeAll(async () => {
+  stack = await startStack();
+  db = await stack.api.addTenant('colegio');
+  pool = makePool(db);
+  await withTenant(db, _ensureEscCols);
+  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
+  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
+  await fx.empleado(pool, { usuario: 'dire', nombre: 'Directora Paz', rol: 'director', password: 'secreto1', sucursales: [head.id] });
+  g1 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('1°A')")).insertId;
+  g2 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°A')")).insertId;
+  ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'ALRU2345')", [g1])).insertId;
+  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '5512345678', 1)", [ana]);
+  cuenta = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre, activa) VALUES ('tutor', '5512345678', 'Mamá Ruiz', 1)")).insertId;
+  // An application as the public form sends it.
+  const r = await stack.api.req('colegio', 'POST', '/api/escuela/admision/solicitar', {
+    body: { nombre: 'Luis Paz', sexo: 'Masculino', fecha_nac: '2019-05-04', tutor_nombre: 'Marta Paz', tutor_tel: '55 9876 5432' },
+  });
+  expect(r.json.folio).toBe('ASP-00001');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const confirm = async (page: Page, message: RegExp) => {
+  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toMatch(message);
+  await page.locator('#mr-confirm-ok-btn').click();
+};
+
+test('a director enrols an applicant, promotes 1°A to 2°A and adds a three-day event that the family\'s calendar shows across the month', async () => {
+  const { page, ctx } = await schoolPage(browser, stack.site('colegio'), 'dire');
+  await page.locator('.nav-escuela[data-esc-tab="direccion"]').click();
+  await page.locator('.dir-tab[data-vista="admisiones"]').click();
+  const card = page.locator('.adm-card').filter({ hasText: 'Luis Paz' });
+  await expect.poll(() => card.textContent()).toContain('ASP-00001');
+  expect(await page.locator('.adm-tabs .dir-tab.active').textContent()).toBe('Nuevos (1)');
+  await card.locator('.adm-grupo').selectOption({ label: '1°A' });
+  await card.locator('.adm-inscribir').click();
+  await confirm(page, /¿Inscribir a este aspirante\?/);
+  await toastSeen(page, /✓ Inscrito · código AL[A-Z2-9]{6}/);
+  const [luis] = await sql("SELECT grupo_id, sexo, codigo FROM esc_alumnos WHERE nombre = 'Luis Paz'");
+  expect([luis.grupo_id, luis.sexo]).toEqual([g1, 'M']);
+  await expect.poll(() => page.locator('.dir-empty').textContent()).toBe('Sin aspirantes aquí.');
+
+  await page.locator('.dir-tab[data-vista="inscripciones"]').click();
+  await page.locator('#ins-origen').selectOption({ label: '1°A (2)' });
+  await page.locator('#ins-destino').selectOption({ label: '2°A (0)' });
+  await page.locator('#ins-promover').click();
+  await confirm(page, /Se moverán TODOS los alumnos de 1°A a 2°A/);
+  await toastSeen(page, /✓ 2 alumno\(s\) movidos/);
+  await expect.poll(() => page.locator('#ins-destino option').allTextContents()).toEqual(['1°A (0)', '2°A (2)']);
+  expect((await sql('SELECT grupo_id FROM esc_alumnos ORDER BY id')).map((r) => r.grupo_id)).toEqual([g2, g2]);
+
+  await page.locator('.dir-tab[data-vista="calendario"]').click();
+  await page.locator('#ev-nuevo').click();
+  await page.locator('#ev-titulo').fill('Semana cultural');
+  await page.locator('#ev-tipo').selectOption('festival');
+  await page.locator('#ev-inicio').fill('2026-03-30');
+  await page.locator('#ev-fin').fill('2026-04-01');
+  await page.locator('#ev-guardar').click();
+  await toastSeen(page, /Evento guardado ✓/);
+  await expect.poll(() => page.locator('.ev-row').first().textContent()).toContain('🎉 Festival · Semana cultural');
+  expect(await page.locator('.ev-row').first().textContent()).toContain('2026-03-30 → 2026-04-01');
+  await ctx.close();
+
+  // The tutor's phone on 15 March 2026, noon in Mexico City.
+  const fam = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+  await fam.clock.install({ time: new Date('2026-03-15T18:00:00Z') });
+  const token = await signToken({ eportal: true, cid: cuenta, rol: 'tutor', tdb: db }, '1h');
+  await fam.addInitScript(`localStorage.setItem('mr_eportal_token', ${JSON.stringify(token)})`);
+  const p = await fam.newPage();
+  await p.goto(`${stack.site('colegio')}/portal.html`);
+  await p.locator(`[data-alumno="${ana}"]`).click();
+  await p.getByRole('button', { name: '📅 Calendario' }).click();
+  await expect.poll(() => p.locator('.ep-cal-mes b').textContent()).toBe('Marzo 2026');
+  const marked = () => p.locator('.ep-cal-d.marked').evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.dia}:${(e as HTMLElement).dataset.kind}`));
+  expect(await marked()).toEqual(['2026-03-30:evento', '2026-03-31:evento']);
+  expect(await p.locator('[data-dia="2026-03-15"]').getAttribute('style')).toContain('outline');
+  await p.locator('[data-dia="2026-03-31"]').click();
+  await expect.poll(() => p.locator('.ep-cal-sel').textContent()).toContain('📅 Semana cultural · festival');
+  await p.locator('[data-cal="next"]').click();
+  await expect.poll(() => p.locator('.ep-cal-mes b').textContent()).toBe('Abril 2026');
+  expect(await marked()).toEqual(['2026-04-01:evento']);
+  await fam.close();
+});
