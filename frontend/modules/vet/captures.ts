@@ -1,11 +1,14 @@
 // Students' captures of a pet waiting in its record view: each applied over the
-// pet's custom values or discarded by staff.
-import { html, nothing, render } from 'lit-html';
+// pet's custom values or discarded by staff. Above them, the record view's
+// entries to the pet's cases window and to the review of every pending capture
+// of the practice, pet by pet.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { callGlobal } from '../core/globals.ts';
 import { toast, type Row } from '../core/page/index.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
+import { _vetCerrarModal, vetDialog, vetX } from './dialogs.ts';
 
 const HOST = 'vet-envios-list';
 let shownFor: unknown = null;
@@ -19,31 +22,50 @@ const when = (v: unknown) => {
   return m ? bizLocaleString(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]), { dateStyle: 'short', timeStyle: 'short' }) : '';
 };
 
-export async function _vetLoadEnvios(pacienteId: unknown): Promise<void> {
-  shownFor = pacienteId;
-  const host = document.getElementById(HOST);
+/** Pending captures: of one pet, or of every pet (each with its name as `mascota`) when none is named. A failed load lists none. */
+async function pending(pacienteId?: unknown): Promise<Row[]> {
   const api = clientApi();
   const r = api ? ((await api.vetEstudianteEnvios(pacienteId).catch(() => null)) as Row | null) : null;
-  const list: Row[] = r?.ok === true && Array.isArray(r.envios) ? r.envios : [];
+  return r?.ok === true && Array.isArray(r.envios) ? r.envios : [];
+}
+
+/** One capture's card: its time, its values by field label, its note, and the actions given. */
+function card(e: Row, actions: TemplateResult, pet?: TemplateResult): TemplateResult {
+  const datos: Row = e.datos && typeof e.datos === 'object' ? e.datos : {};
+  const keys = Object.keys(datos);
+  return html`<div class="vet-card vet-envio" data-envio=${String(e.id)}>${pet ?? nothing}<small>${when(e.creado_en)}</small>
+    ${keys.length ? keys.map((k) => html`<div><b>${labelOf(k)}:</b> ${String(datos[k] ?? '')}</div>`) : html`<div>Sin campos</div>`}
+    ${e.nota ? html`<div>Nota: ${e.nota}</div>` : nothing}
+    ${actions}</div>`;
+}
+
+export async function _vetLoadEnvios(pacienteId: unknown): Promise<void> {
+  shownFor = pacienteId;
+  const list = await pending(pacienteId);
+  const host = document.getElementById(HOST);
   if (!host) return;
-  host.hidden = !list.length;
-  render(list.length ? html`<h4>✍️ Capturas de estudiantes (pendientes)</h4>${list.map((e) => {
-    const datos: Row = e.datos && typeof e.datos === 'object' ? e.datos : {};
-    const keys = Object.keys(datos);
-    return html`<div class="vet-card vet-envio" data-envio=${String(e.id)}><small>${when(e.creado_en)}</small>
-      ${keys.length ? keys.map((k) => html`<div><b>${labelOf(k)}:</b> ${String(datos[k] ?? '')}</div>`) : html`<div>Sin campos</div>`}
-      ${e.nota ? html`<div>Nota: ${e.nota}</div>` : nothing}
+  host.hidden = false;
+  render(html`<div class="vet-entradas">
+      <button type="button" class="btn btn-sm btn-secondary" data-entrada="casos" @click=${() => callGlobal('vetVerCasos', pacienteId)}>📁 Casos</button>
+      <button type="button" class="btn btn-sm btn-secondary" data-entrada="capturas" @click=${() => void vetRevisarCapturas()}>✍️ Capturas de estudiantes</button>
+    </div>
+    ${list.length ? html`<div class="vet-envios"><h4>✍️ Capturas de estudiantes (pendientes)</h4>${list.map((e) => card(e, html`
       <button type="button" class="btn btn-sm btn-primary" @click=${() => void vetEnvioAplicar(e.id)}>✅ Aplicar al expediente</button>
-      <button type="button" class="btn btn-sm btn-secondary" @click=${() => void vetEnvioDescartar(e.id)}>🗑️ Descartar</button></div>`;
-  })}` : nothing, host);
+      <button type="button" class="btn btn-sm btn-secondary" @click=${() => void vetEnvioDescartar(e.id)}>🗑️ Descartar</button>`))}</div>` : nothing}`, host);
+}
+
+/** Applies a capture over its pet's custom values and fetches the clinic data again; false (with the error toast) when it failed. */
+async function apply(id: unknown): Promise<boolean> {
+  const r = (await clientApi()?.vetEstudianteAplicar(id).catch(() => null)) as Row | null;
+  if (r?.ok !== true) { toast('Error al aplicar.', 'error'); return false; }
+  toast('Captura aplicada al expediente.', 'success');
+  await Promise.resolve(callGlobal('_reloadClinicaData'));
+  return true;
 }
 
 export async function vetEnvioAplicar(id: unknown): Promise<void> {
-  const r = (await clientApi()?.vetEstudianteAplicar(id).catch(() => null)) as Row | null;
-  if (r?.ok !== true) { toast('Error al aplicar.', 'error'); return; }
-  toast('Captura aplicada al expediente.', 'success');
+  if (!(await apply(id))) return;
   const pid = shownFor;
-  await Promise.resolve(callGlobal('_reloadClinicaData'));
   await _vetLoadEnvios(pid);
   callGlobal('verExpediente', pid);
 }
@@ -51,4 +73,21 @@ export async function vetEnvioAplicar(id: unknown): Promise<void> {
 export async function vetEnvioDescartar(id: unknown): Promise<void> {
   await clientApi()?.vetEstudianteDescartar(id).catch(() => null);
   await _vetLoadEnvios(shownFor);
+}
+
+/** The review of every pending capture of the practice, newest first, each with its pet and a way to its record view. */
+export async function vetRevisarCapturas(): Promise<void> {
+  const frame = (content: unknown) => vetDialog(html`<h3>✍️ Capturas de estudiantes (pendientes) ${vetX()}</h3><div id="vet-capturas-win">${content}</div>`);
+  frame('Cargando…');
+  const list = await pending();
+  const open = (pid: unknown) => { _vetCerrarModal(); callGlobal('verExpediente', pid); };
+  frame(list.length ? list.map((e) => card(e, html`
+      <button type="button" class="btn btn-sm btn-primary" @click=${async () => { if (await apply(e.id)) await vetRevisarCapturas(); }}>✅ Aplicar al expediente</button>
+      <button type="button" class="btn btn-sm btn-secondary" @click=${async () => {
+        await clientApi()?.vetEstudianteDescartar(e.id).catch(() => null);
+        await vetRevisarCapturas();
+      }}>🗑️ Descartar</button>
+      <button type="button" class="btn btn-sm btn-secondary" @click=${() => open(e.paciente_id)}>📋 Expediente</button>`,
+    html`<div><b>🐾 ${String(e.mascota ?? `#${e.paciente_id}`)}</b></div>`))
+    : html`<p class="vet-empty">No hay capturas pendientes.</p>`);
 }

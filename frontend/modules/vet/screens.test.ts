@@ -158,3 +158,55 @@ describe('patient form', () => {
     expect(['pac-tel', 'pac-email', 'pac-dir'].map((id) => (document.getElementById(id) as HTMLInputElement).value)).toEqual(['5550001111', 'ana@x.mx', 'Calle 1']);
   });
 });
+
+describe('record view entries: the cases window and the captures review', () => {
+  const wait = () => vi.waitFor(() => expect(document.querySelector('#vet-modal')?.textContent ?? '').not.toContain('Cargando'));
+  test('the entries show without pending captures; the review lists every pet\'s, applies and discards, and leads to the pet', async () => {
+    MR.settings = { ...MR.settings, vetFormCampos: [{ id: 'peso', label: 'Peso' }] } as unknown as typeof MR.settings;
+    document.body.innerHTML = '<div id="vet-envios-list" hidden></div>';
+    const all = [
+      { id: 1, paciente_id: 9, mascota: 'Luna', datos: { peso: '4.2' }, nota: 'En ayunas', creado_en: '2026-03-05 16:00:00' },
+      { id: 2, paciente_id: 12, mascota: '<b>Max</b>', datos: {}, nota: null, creado_en: '2026-03-05 15:00:00' },
+    ];
+    const api = stubApi({
+      vetEstudianteEnvios: async (pid?: unknown) => ({ ok: true, envios: pid === undefined ? all : [] }),
+      vetEstudianteAplicar: { ok: true }, vetEstudianteDescartar: { ok: true },
+      vetExpedientes: { ok: true, expedientes: [{ id: 3, tipo: 'caso_clinico', estado: 'abierto', completo: 0, creado_en: '2026-03-01 10:00:00' }] },
+    });
+    const shown: unknown[][] = [];
+    vi.stubGlobal('verExpediente', (...a: unknown[]) => { shown.push(a); });
+    vi.stubGlobal('_reloadClinicaData', () => undefined);
+    const { _vetLoadEnvios } = await import('./captures.ts');
+    await _vetLoadEnvios(9);
+    const host = document.getElementById('vet-envios-list')!;
+    expect(host.hidden).toBe(false);
+    expect(host.querySelector('h4')).toBeNull();
+    host.querySelector<HTMLButtonElement>('[data-entrada="casos"]')!.click();
+    await wait();
+    expect(document.querySelector('#vet-modal')!.textContent).toContain('Casos clínicos — 🐾 Luna (folio #9)');
+    expect(document.querySelectorAll('#vet-casos-win .vet-card')).toHaveLength(1);
+
+    host.querySelector<HTMLButtonElement>('[data-entrada="capturas"]')!.click();
+    await wait();
+    const cards = () => [...document.querySelectorAll<HTMLElement>('#vet-capturas-win .vet-envio')];
+    expect(cards().map((c) => c.querySelector('b')!.textContent)).toEqual(['🐾 Luna', '🐾 <b>Max</b>']);
+    expect(cards()[0].textContent).toContain('Peso: 4.2');
+    expect(cards()[1].textContent).toContain('Sin campos');
+    const button = (c: HTMLElement, text: string) => [...c.querySelectorAll('button')].find((b) => b.textContent!.includes(text))!;
+    all.splice(0, 1);
+    button(cards()[0], 'Aplicar').click();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    expect(api.vetEstudianteAplicar).toHaveBeenCalledWith(1);
+    all.splice(0, 1);
+    button(cards()[0], 'Descartar').click();
+    await vi.waitFor(() => expect(document.querySelector('#vet-capturas-win')!.textContent).toContain('No hay capturas pendientes.'));
+    expect(api.vetEstudianteDescartar).toHaveBeenCalledWith(2);
+
+    all.push({ id: 4, paciente_id: 12, mascota: 'Max', datos: {}, nota: null, creado_en: '2026-03-06 15:00:00' });
+    host.querySelector<HTMLButtonElement>('[data-entrada="capturas"]')!.click();
+    await vi.waitFor(() => expect(cards()).toHaveLength(1));
+    button(cards()[0], 'Expediente').click();
+    expect(shown).toEqual([[12]]);
+    expect(document.getElementById('vet-modal')!.style.display).toBe('none');
+  });
+});
