@@ -21,15 +21,33 @@ const logoImg = (px: number): string => (logo() ? `<img class="logo" src="${e(lo
 
 const PRINT_STEP = { auto: true, delayMs: 0, waitImages: true, close: false, focus: true } as const;
 
-/** Writes a whole page into a new window; its print button asks the browser's print dialog. */
-export function writeWindow(features: string, title: string, css: string, body: string, refused: string): Window | null {
-  const w = window.open('', '_blank', features);
+/**
+ * A new window for a printed page, opened at once within the click that asks
+ * for it (a window opened after waiting for data is refused by the browser);
+ * null, with the warning `refused`, when the browser refuses it.
+ */
+export function openPrintWindow(features: string, refused: string, waiting = ''): Window | null {
+  let w: Window | null;
+  try { w = window.open('', '_blank', features); } catch { w = null; }
   if (!w) { toast(refused, 'warning'); return null; }
+  if (waiting) w.document.body.textContent = waiting;
+  return w;
+}
+
+/** Writes a whole page into a window of its own; its print button asks the browser's print dialog. */
+export function fillPrintWindow(w: Window, title: string, css: string, body: string): void {
+  if (w.closed) return;
   w.document.open();
   w.document.write(`<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${e(title)}</title><style>${css}
     @media print { .no-print { display: none !important; } }</style></head><body>${body}</body></html>`);
   w.document.close();
   w.document.querySelector('[data-mr-reprint]')?.addEventListener('click', () => runPrintStep(w, w.document, PRINT_STEP));
+}
+
+/** Writes a whole page into a new window. */
+export function writeWindow(features: string, title: string, css: string, body: string, refused: string): Window | null {
+  const w = openPrintWindow(features, refused);
+  if (w) fillPrintWindow(w, title, css, body);
   return w;
 }
 

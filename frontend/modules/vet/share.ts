@@ -13,7 +13,7 @@ import { vetDialog, vetX, _vetCerrarModal } from './dialogs.ts';
 import { _vetCarnetCfg } from './editors.ts';
 import { _vetParseExtra } from './patient-form.ts';
 import { _vetNeg } from './rules.ts';
-import { BTN_CSS, writeWindow } from './printouts.ts';
+import { BTN_CSS, fillPrintWindow, openPrintWindow, writeWindow } from './printouts.ts';
 import { _escE as e } from './record-screen.ts';
 
 export interface PortalLinks { dueno: string; estudiante: string; collar: string; portada: string }
@@ -111,6 +111,9 @@ export function coverTable(head: string[], rows: string[][]): string {
 export async function vetImprimirPortada(pacienteId: unknown): Promise<void> {
   const p = petOf(pacienteId);
   if (!p) { toast('Mascota no encontrada.', 'error'); return; }
+  // The window opens within the click; the card rows and the cover's link fill it once they arrive.
+  const w = openPrintWindow('width=820,height=1000', 'Permite las ventanas emergentes para imprimir.', 'Preparando la portada…');
+  if (!w) return;
   const api = clientApi();
   const r = api ? ((await api.vetVacunas(p.id).catch(() => null)) as Row | null) : null;
   const rows: Row[] = Array.isArray(r?.vacunas) ? r.vacunas : [];
@@ -151,7 +154,7 @@ export async function vetImprimirPortada(pacienteId: unknown): Promise<void> {
     ${datum('Propietario:', `${txt(p.dueno_nombre) || txt(owner?.name) || '—'}${p.dueno_id ? ` (cliente #${p.dueno_id})` : ''}`)}
     ${datum('Contacto:', txt(owner?.phone) || txt(p.telefono) || '—')}${datum('Dirección:', txt(owner?.address) || txt(p.direccion) || '—')}</div>
     ${sections}<button type="button" class="btn-print no-print" data-mr-reprint>🖨️ Imprimir / Guardar PDF</button>`;
-  writeWindow('width=820,height=1000', `Expediente — ${txt(p.nombre)}`, css, body, 'Permite las ventanas emergentes para imprimir.');
+  fillPrintWindow(w, `Expediente — ${txt(p.nombre)}`, css, body);
 }
 
 
