@@ -111,9 +111,10 @@ test('a text and a photo reach the tutor, whose video call the teacher takes fro
   expect(await seriousFindings(t)).toEqual([]);
   expect(await seriousFindings(p)).toEqual([]);
 
-  // the tutor's video call rings the teacher's open thread; both join with media flowing
+  // the tutor's video call rings the teacher's page; both join with media flowing
   await p.getByTitle('Videollamada').click();
-  await t.locator('#esc-ring').getByText('Ana Ruiz te llama').waitFor({ timeout: 10_000 });
+  // One banner slot: the open thread's ("Ana Ruiz te llama") or the notifier's ("Rosa Ruiz te llama"), whichever polls first.
+  await t.locator('#esc-ring').getByText(/(Ana|Rosa) Ruiz te llama/).waitFor({ timeout: 10_000 });
   expect(await t.locator('#esc-ring').textContent()).toContain('Videollamada');
   await t.locator('#esc-ring .si').click();
   await expect.poll(() => status(t).textContent(), { timeout: 20_000 }).toBe('En llamada');
