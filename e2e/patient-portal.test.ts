@@ -2,8 +2,10 @@
 // and database: staff generate a pet's access in the patient form (the
 // password shown once), the owner opens the link and lands signed in with the
 // token gone from the address, reports a medicine at 60 %, reads results and
-// the card; the collar link shows the identification alone; the student link
-// edits the problem list; "Revocar" sends the owner's open page to the
+// the card; the share dialog copies the links to the clipboard; the collar
+// tag's and the printed cover's QR codes, read off their PDFs, open the
+// identification alone and the cover's editor; the student link edits the
+// problem list; "Revocar" sends the owner's open page to the
 // sign-in view at its next request.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -109,6 +111,15 @@ test('staff generate access, the owner and the finder and the student use their 
   // The collar tag from the share dialog: its QR read off the PDF opens the identification alone.
   await staff.page.evaluate(`vetCompartirQR(${ids.pet})`);
   await expect.poll(() => staff.page.locator('#vet-qr-collar img').count()).toBe(1);
+  // Its copy buttons put the owner's and the student's links on the clipboard.
+  await staff.ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(stack.site('vetsol')).origin });
+  await staff.page.getByRole('button', { name: '🔗 Copiar link dueño' }).click();
+  await toastSeen(staff.page, /^Link del dueño copiado$/);
+  expect(await staff.page.evaluate('navigator.clipboard.readText()')).toBe(link);
+  await staff.page.getByRole('button', { name: '🔗 Copiar link estudiante' }).click();
+  await toastSeen(staff.page, /^Link de estudiante copiado$/);
+  const studentLink = String(await staff.page.evaluate('navigator.clipboard.readText()'));
+  expect(studentLink).toMatch(/\/portal-paciente\.html\?t=[0-9a-f]{64}&modo=estudiante$/);
   const popup = staff.ctx.waitForEvent('page');
   await staff.page.locator('#vet-qr-etiqueta').click();
   const tag = await popup;
@@ -120,9 +131,27 @@ test('staff generate access, the owner and the finder and the student use their 
   expect(collarLink).toMatch(/\/portal-paciente\.html\?t=[0-9a-f]{64}&modo=collar$/);
   await tag.close();
   await staff.page.locator('#vet-modal .vet-x').first().click();
-  const [row] = await sql('SELECT acceso_token_collar, acceso_token_estudiante, acceso_token FROM pacientes WHERE id = ?', [ids.pet]);
+  // The printed cover: its QR read off the letter PDF opens the cover's editor.
+  const coverPopup = staff.ctx.waitForEvent('page');
+  await staff.page.evaluate(`vetImprimirPortada(${ids.pet})`);
+  const cover = await coverPopup;
+  await expect.poll(() => cover.locator('img[alt="QR"]').count()).toBe(1);
+  expect(await cover.locator('h1').textContent()).toBe('Veterinaria Sol');
+  const coverPdf = join(dir, 'cover.pdf');
+  writeFileSync(coverPdf, await cover.pdf({ format: 'Letter', printBackground: true }));
+  execFileSync('pdftoppm', ['-r', '300', '-png', '-singlefile', coverPdf, join(dir, 'cover')]);
+  const coverLink = execFileSync('zbarimg', ['-q', '--raw', join(dir, 'cover.png')], { encoding: 'utf8' }).trim();
+  expect(coverLink).toMatch(/\/portal-paciente\.html\?t=[0-9a-f]{64}&modo=portada$/);
+  await cover.close();
+  const [row] = await sql('SELECT acceso_token_collar, acceso_token_estudiante, acceso_token_portada, acceso_token FROM pacientes WHERE id = ?', [ids.pet]);
   expect(link).toContain(row.acceso_token);
   expect(collarLink).toContain(row.acceso_token_collar);
+  expect(studentLink).toContain(row.acceso_token_estudiante);
+  expect(coverLink).toContain(row.acceso_token_portada);
+  const holder = await phone();
+  await holder.page.goto(coverLink);
+  await expect.poll(() => holder.page.locator('#pt-nombre').inputValue()).toBe('Peluchín Ñandú');
+  expect(new URL(holder.page.url()).search).toBe('?modo=portada');
   const finder = await phone();
   await finder.page.goto(collarLink);
   await expect.poll(() => finder.page.locator('#pp-collar-nombre').textContent()).toBe('Peluchín Ñandú');
@@ -136,7 +165,7 @@ test('staff generate access, the owner and the finder and the student use their 
 
   // The student edits the problem list of the open case; staff read it back.
   const stu = await phone();
-  await stu.page.goto(`${stack.site('vetsol').replace(/\/$/, '')}/portal-paciente.html?t=${row.acceso_token_estudiante}&modo=estudiante`);
+  await stu.page.goto(studentLink);
   await expect.poll(() => stu.page.locator('#pp-menu-expediente').count()).toBe(1);
   expect(new URL(stu.page.url()).search).toBe('?modo=estudiante');
   await stu.page.locator('#pp-menu-expediente').click();
@@ -168,6 +197,6 @@ test('staff generate access, the owner and the finder and the student use their 
   await owner.page.locator('#pp-entrar').click();
   await expect.poll(() => owner.page.locator('#pp-login-err').textContent()).toBe('Credenciales inválidas');
   expect(staff.errors).toEqual([]);
-  for (const c of [owner, finder, stu]) await c.ctx.close();
+  for (const c of [owner, finder, stu, holder]) await c.ctx.close();
   await staff.ctx.close();
-});
+}, 360_000);
