@@ -27,10 +27,19 @@ export async function _eportalHijos(phone: string): Promise<Row[]> {
   return out;
 }
 
-/** Whether the active portal account `cid` may see the student `alumnoId`. */
+/** The active students a tutor's phone (its last ten digits) follows, as a subquery of their ids. */
+export const HIJOS_SQL = `SELECT a.id FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id WHERE t.tel10 = ? AND t.tel10 <> '' AND a.activo = 1`;
+
+/** Whether the active portal account `cid` may see the student `alumnoId` (one read: the account and, for a tutor, the link by phone). */
 export async function _eportalPuedeVer(cid: unknown, alumnoId: unknown): Promise<boolean> {
-  const [c] = await rows('SELECT rol, usuario, alumno_id, activa FROM esc_portal_cuentas WHERE id = ?', [Number(cid) || 0]);
+  const al = Number(alumnoId);
+  if (!Number.isInteger(al) || al <= 0) return false;
+  const [c] = await rows(
+    `SELECT c.rol, c.alumno_id, c.activa,
+       EXISTS (SELECT 1 FROM esc_tutores t JOIN esc_alumnos a ON a.id = t.alumno_id
+               WHERE t.tel10 = RIGHT(REGEXP_REPLACE(c.usuario, '[^0-9]', ''), 10) AND t.tel10 <> '' AND a.id = ? AND a.activo = 1) AS por_telefono
+     FROM esc_portal_cuentas c WHERE c.id = ?`, [al, Number(cid) || 0]);
   if (!c || Number(c.activa) !== 1) return false;
-  if (c.rol === 'alumno') return c.alumno_id !== null && String(c.alumno_id) === String(alumnoId);
-  return (await _eportalHijos(_telDigits(c.usuario))).some((a) => String(a.id) === String(alumnoId));
+  if (c.rol === 'alumno') return c.alumno_id !== null && Number(c.alumno_id) === al;
+  return Number(c.por_telefono) === 1;
 }

@@ -9,6 +9,7 @@ import { HttpError, body, exec, rows, tx, user } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
 import { _eportalAlumnosDe, portalAccount } from './portal-accounts.ts';
+import { HIJOS_SQL, _telDigits } from './portal-access.ts';
 import { ownSubjectRow } from './attendance.ts';
 import { cutText as cut, isEmpty, marks, optIdLoose } from './values.ts';
 
@@ -23,11 +24,11 @@ async function notifCount(req: FastifyRequest) {
   return _conAutoMigracionEsc(async () => {
     const acc = await portalAccount(req);
     if (!acc) return { ok: false };
-    const ids = (await _eportalAlumnosDe(acc)).map((a) => a.id);
-    if (!ids.length) return { ok: true, no_leidas: 0 };
+    // One read: the followed students (its own, or a tutor's by phone) inside the count.
+    const followed: [string, unknown] = acc.rol === 'alumno' ? ['?', Number(acc.alumno_id) || 0] : [HIJOS_SQL, _telDigits(acc.usuario)];
     const [r] = await rows(
-      `SELECT COUNT(*) AS n FROM esc_notificaciones WHERE alumno_id IN (${marks(ids.length)}) AND para IN ('ambos', ?) AND id > ?`,
-      [...ids, forRole(acc.rol), Number(acc.notif_visto_id) || 0]);
+      `SELECT COUNT(*) AS n FROM esc_notificaciones WHERE alumno_id IN (${followed[0]}) AND para IN ('ambos', ?) AND id > ?`,
+      [followed[1], forRole(acc.rol), Number(acc.notif_visto_id) || 0]);
     return { ok: true, no_leidas: Number(r?.n ?? 0) };
   });
 }
