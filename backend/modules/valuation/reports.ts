@@ -9,19 +9,24 @@
 //   a branch        its stock row (the head office's figure when it has none); its layers and the branchless ones
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
-import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeText, inList, type Row } from '../../platform/index.ts';
+import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeText, inList, branchOf, type Row, type BranchCaller } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
   stock_real: number; cantidad_total: number; costo_promedio: number; valor_total: number; num_capas: number; sin_capas: boolean;
 }
 
-export type Scope = { kind: 'business' } | { kind: 'head' } | { kind: 'branch'; id: number };
+export type Scope = { kind: 'business' } | { kind: 'head'; id?: number } | { kind: 'branch'; id: number };
 
-export function readScope(query: Record<string, unknown>): Scope {
-  const id = Number.parseInt(String(query.sucursal_id ?? ''), 10);
-  if (!Number.isFinite(id) || id <= 0) return { kind: 'business' };
-  return String(query.es_matriz ?? '') === '1' ? { kind: 'head' } : { kind: 'branch', id };
+/**
+ * The scope a request names by `sucursal_id`: none the whole business; a branch
+ * checked against the caller's branches, its head-office mark read from the
+ * branches, never taken from the request.
+ */
+export async function readScope(sucursalId: unknown, who: BranchCaller): Promise<Scope> {
+  const b = await branchOf(null, sucursalId, who);
+  if (b.sucursalId === null) return { kind: 'business' };
+  return b.esMatriz ? { kind: 'head', id: b.sucursalId } : { kind: 'branch', id: b.sucursalId };
 }
 
 /**
@@ -275,7 +280,7 @@ export async function productLayers(productoId: number) {
   return { ok: true, capas };
 }
 
-export async function costOfGoods(b: Record<string, unknown>) {
+export async function costOfGoods(b: Record<string, unknown>, scope: Scope) {
   const off = tzOffsetOr0(b.tzOffset);
   const bound = (v: unknown, end: boolean) => {
     try {
@@ -290,12 +295,12 @@ export async function costOfGoods(b: Record<string, unknown>) {
   const params: unknown[] = [];
   if (from) { where.push('fecha >= ?'); params.push(from); }
   if (to) { where.push('fecha <= ?'); params.push(to); }
-  const suc = Number.parseInt(String(b.sucursal_id ?? ''), 10);
-  if (Number.isFinite(suc) && suc > 0) {
-    const head = b.es_matriz === true || b.es_matriz === 1 || b.es_matriz === '1' || b.es_matriz === 'true';
-    where.push(head ? '(sucursal_id = ? OR sucursal_id IS NULL)' : 'sucursal_id = ?');
-    params.push(suc);
+  // The head office counts the consumptions without a branch too; the whole business every one.
+  if (scope.kind === 'head') {
+    where.push(scope.id === undefined ? 'sucursal_id IS NULL' : '(sucursal_id = ? OR sucursal_id IS NULL)');
+    if (scope.id !== undefined) params.push(scope.id);
   }
+  if (scope.kind === 'branch') { where.push('sucursal_id = ?'); params.push(scope.id); }
   const w = where.join(' AND ');
   const [tot] = await rows(
     `SELECT ROUND(COALESCE(SUM(costo_total), 0), 2) total, COUNT(DISTINCT origen_id) ventas FROM costo_consumos WHERE ${w}`, params);

@@ -288,6 +288,21 @@ describe('reports', () => {
     await sql(b, 'UPDATE productos SET activo = 0 WHERE id = ?', [big]);
   });
 
+  test('the branch a read names is checked against the caller: another branch is refused, an unknown one not found', async () => {
+    await sql(b, "UPDATE permisos SET seller = 1 WHERE clave = 'ver_valuacion'");
+    const seller = await t.as('seller', 'reportes');
+    for (const [path, send] of [
+      [`/api/valuacion/inventario?sucursal_id=${b.branch2}&es_matriz=1`, (x: string) => seller.get(x)],
+      ['/api/valuacion/cogs', (x: string) => seller.post(x, { sucursal_id: b.branch2, es_matriz: true })],
+    ] as const) {
+      const r = await send(path);
+      expect([r.status, r.json.msg]).toEqual([403, 'Sin permiso para esta sucursal']);
+    }
+    expect((await b.owner.get('/api/valuacion/inventario?sucursal_id=9999')).status).toBe(404);
+    expect((await b.owner.get(`/api/valuacion/inventario?sucursal_id=${b.branch}&es_matriz=1`)).json.productos)
+      .toEqual((await b.owner.get(`/api/valuacion/inventario?sucursal_id=${b.branch}&es_matriz=0`)).json.productos);
+  });
+
   test('cost of goods: sales only, local days by the offset, branch filters', async () => {
     const prod = await fx.producto(b.p, { nombre: 'Té' });
     const other = await fx.producto(b.p, { nombre: 'Miel' });
@@ -305,7 +320,9 @@ describe('reports', () => {
       ok: true, cogs_total: 22.25, num_ventas: 3,
       por_producto: [{ producto_id: prod, nombre: 'Té', cantidad: '2.000', cogs: '18.00' }, { producto_id: other, nombre: 'Miel', cantidad: '1.000', cogs: '4.25' }],
     });
-    expect((await cogs({ sucursal_id: b.branch, es_matriz: true })).json).toMatchObject({ cogs_total: 6.25, num_ventas: 2 });
+    // The head office counts the consumptions without a branch; a branch claimed to be the head office is still a branch.
+    expect((await cogs({ sucursal_id: 1 })).json).toMatchObject({ cogs_total: 2, num_ventas: 1 });
+    expect((await cogs({ sucursal_id: b.branch, es_matriz: true })).json).toMatchObject({ cogs_total: 4.25, num_ventas: 1, por_producto: [{ nombre: 'Miel' }] });
     expect((await cogs({ sucursal_id: b.branch })).json).toMatchObject({ cogs_total: 4.25, num_ventas: 1, por_producto: [{ nombre: 'Miel' }] });
     expect((await cogs({ from: undefined, to: undefined, tzOffset: undefined })).json).toMatchObject({ cogs_total: 31.25, num_ventas: 4 });
     expect((await cogs({ from: '2024-13-45' })).status).toBe(400);
