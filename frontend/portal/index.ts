@@ -8,6 +8,7 @@ import { createPortal } from './page.ts';
 import { colorProm, fmtProm } from './student.ts';
 import { panelMaterial, panelTareas, subirTarea } from './tasks.ts';
 import { portalExams } from './exams.ts';
+import { portalNotifier } from './notifier.ts';
 import { adjP, burbujaP, portalChat } from './chat.ts';
 import { portalCalendar } from './calendar.ts';
 
@@ -35,5 +36,14 @@ for (const name of ['verMensajes', 'abrirChat', 'chatPollP', 'chatEnviarP', 'cha
   w[name] = (chat[name] as (...a: unknown[]) => unknown).bind(chat);
 }
 Object.assign(w, { burbujaP, adjP });
+// The notifier rings and announces on every screen once the start screen (or a student's own view) shows.
+const notifier = portalNotifier(portal, chat);
+w.mrPortalNotifier = notifier;
+Object.assign(w, { gnStart: notifier.gnStart, gnTick: notifier.gnTick, gnRing: notifier.gnRing, gnBanner: notifier.gnBanner, gnBeep: notifier.gnBeep,
+  gnNotify: notifier.gnNotify, gnBindSocket: notifier.gnBindSocket });
+const home = portal.vistaHome.bind(portal);
+portal.vistaHome = (me) => { home(me); notifier.gnStart(); };
+const own = portal.vistaAlumno.bind(portal);
+portal.vistaAlumno = () => { own(); notifier.gnStart(); };
 const calendar = portalCalendar(portal);
 Object.assign(w, { verCalendario: () => calendar.verCalendario(), renderCal: (dia?: string) => calendar.renderCal(dia), calMove: (n: number) => calendar.calMove(n) });

@@ -10,10 +10,10 @@ import { api, mr } from '../core/page/index.ts';
 import { pageGlobal } from '../core/globals.ts';
 import { S, _toast, type Row } from './shell.ts';
 import { CH, RING_ID, _chatCallApi, _chatPoll, callEngine } from './chat.ts';
+import { playTone, systemNotify, vibrate } from '../webrtc-call/index.ts';
 
 export const NOTIF_MS = 4000;
 export const BIND_RETRY_MS = 3000;
-export const ICON = '/assets/icon-192.png';
 
 /** The notifier's state, one per page. */
 export const NT = {
@@ -27,42 +27,11 @@ export const NT = {
 
 const onCall = () => Boolean(callEngine()?.activo());
 const ringShowing = () => CH.ringMostrando || document.getElementById(RING_ID) !== null;
-const vibrate = (p: number | number[]) => { try { navigator.vibrate?.(p); } catch { /* ignored */ } };
-
-/** The notification tone: 660 Hz, up to 0.28 in 10 ms and down by 350 ms, stopped at 360 ms. */
-export function _notifBeep(): void {
-  try {
-    const Ctx = (window as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }).AudioContext
-      ?? (window as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-    if (!Ctx) return;
-    NT.audio ??= new Ctx();
-    const ctx = NT.audio;
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.value = 660;
-    const t0 = ctx.currentTime;
-    gain.gain.setValueAtTime(0.0001, t0);
-    gain.gain.exponentialRampToValueAtTime(0.28, t0 + 0.01);
-    gain.gain.exponentialRampToValueAtTime(0.0001, t0 + 0.35);
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.start(t0);
-    osc.stop(t0 + 0.36);
-  } catch { /* no audio here */ }
-}
+/** The notification tone. */
+export const _notifBeep = (): void => playTone(NT);
 
 /** A system notification, only when allowed and while the user is not looking at the page. */
-export function _escNotifSystem(titulo: string, cuerpo?: string, tag?: string): void {
-  try {
-    const N = (window as { Notification?: typeof Notification }).Notification;
-    if (!N || N.permission !== 'granted') return;
-    if (document.visibilityState === 'visible' && document.hasFocus()) return;
-    const n = new N(titulo, { body: cuerpo ?? '', tag: tag || 'mr', icon: ICON });
-    n.onclick = () => { try { window.focus(); n.close(); } catch { /* ignored */ } };
-  } catch { /* ignored */ }
-}
+export const _escNotifSystem = (titulo: string, cuerpo?: string, tag?: string): void => systemNotify(titulo, cuerpo, tag);
 
 /** The unread badge on the "Mensajes" menu item: shown above 0, removed at 0. */
 export function _escBadgeMensajes(n: number): void {

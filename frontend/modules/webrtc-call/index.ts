@@ -3,5 +3,8 @@
 import { publish } from '../core/globals.ts';
 import { createCallEngine } from './engine.ts';
 
-export const MRCall = createCallEngine({ win: window, alert: (m) => window.alert(m) });
+export const MRCall = createCallEngine({ win: window, alert: (m) => { try { window.alert(m); } catch { /* a page without dialogs */ } } });
 publish({ MRCall });
+
+// The alerts both notifiers give (tone, vibration, system notification).
+export { ALERT_ICON, playTone, systemNotify, vibrate, type ToneHolder } from './alerts.ts';
