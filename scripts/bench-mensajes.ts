@@ -8,6 +8,7 @@
 // 30 open threads poll their conversation every 3 s, each on its own timer as
 // browsers do: aim p95 under 50 ms for each. Last, 40 students of one group hand
 // in a 30-question exam at the same moment: aim p95 under 1 s.
+// BENCH_EXPLAIN=1 also prints the plans and one timing of the two notification polls' statement.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
