@@ -134,6 +134,10 @@ const school: SchemaModule = {
         { name: 'uk_asis', columns: ['materia_id', 'alumno_id', 'fecha'], unique: true },
         { name: 'idx_asis_fecha', columns: ['fecha'] },
         { name: 'idx_asis_alumno', columns: ['alumno_id'] },
+        // the marks of one state per student (the students who miss most) and the whole school's rate, read from the index alone
+        { name: 'idx_asis_estado_alumno', columns: ['estado', 'alumno_id'] },
+        // each month's marks and their states (the dashboards' attendance by month), read from the index alone
+        { name: 'idx_asis_fecha_estado', columns: ['fecha', 'estado'] },
       ],
     },
     {

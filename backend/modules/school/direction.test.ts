@@ -70,10 +70,10 @@ describe('the school dashboard', () => {
     for (const [q, echo] of [['?periodo=x', 0], ['?periodo=-1', -1]] as const) expect(await dash(q)).toMatchObject({ periodo: echo, promedio_general: 7.13 });
   });
 
-  test('attendance: late and excused count as present; the six latest months, oldest first', async () => {
+  test('attendance: late and excused count as present; the six latest months with marks, oldest first, across months without any', async () => {
     const [al] = await sql("SELECT id FROM esc_alumnos WHERE nombre = 'Ana'");
     const [m] = await sql("SELECT id FROM esc_materias WHERE nombre = 'Español'");
-    const months = ['2025-09', '2025-10', '2025-11', '2025-12', '2026-01', '2026-02', '2026-03'];
+    const months = ['2025-06', '2025-09', '2025-10', '2025-11', '2026-01', '2026-02', '2026-03'];
     for (const [i, mes] of months.entries()) {
       await sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [m.id, al.id, `${mes}-02`, i === 6 ? 'falta' : 'retardo']);
       await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, 'justificada')", [m.id, al.id, `${mes}-03`]);

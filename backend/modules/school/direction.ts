@@ -80,10 +80,21 @@ export async function gradeFigures(periodo: number): Promise<GradeFigures> {
 
 const NO_GRADES: GradeFigures = { promedio_general: null, en_riesgo: 0, aprobados: 0, max_periodos: 0, nombres_periodo: [], por_materia: [] };
 
+/**
+ * The six latest months with marks, oldest first. Their first day is found through the date index one month
+ * back at a time, so only those months' marks are read, not the whole history.
+ */
 async function monthlyAttendance() {
+  let from: string | null = null;
+  for (let i = 0; i < 6; i++) {
+    const [r] = await rows(`SELECT DATE_FORMAT(MAX(fecha), '%Y-%m-01') AS m FROM esc_asistencia${from ? ' WHERE fecha < ?' : ''}`, from ? [from] : []);
+    if (!r?.m) break;
+    from = String(r.m);
+  }
+  if (!from) return [];
   const list = await rows(`SELECT DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
-    FROM esc_asistencia GROUP BY mes ORDER BY mes DESC LIMIT 6`);
-  return list.reverse().map((r) => ({ mes: String(r.mes), pct: rate(r.asistio, r.total) ?? 0 }));
+    FROM esc_asistencia WHERE fecha >= ? GROUP BY mes ORDER BY mes`, [from]);
+  return list.map((r) => ({ mes: String(r.mes), pct: rate(r.asistio, r.total) ?? 0 }));
 }
 
 /** The query's period: the integer read, 0 for text that is not one. */
