@@ -204,4 +204,33 @@ test('the monthly attendance list downloads as asistencia_<local date>.xls; Libr
   const col = at.replace(/\d+$/, '');
   const row = Number(at.slice(col.length));
   expect([1, 2].map((i) => [cells[`${col}${row + i}`]?.type, cells[`${col}${row + i}`]?.value])).toEqual([['string', "'=1+1"], ['string', 'Ana Ruiz']]);
+  await page.locator('#esc-modal.open').getByRole('button', { name: 'Cerrar' }).click();
+});
+
+test('a map drawn with a second floor and a classroom tied to 3°A: the portal\'s "Mi salón" opens on that floor, starred, with the red notice', async () => {
+  const { page } = await direction();
+  await tab(page, 'croquis');
+  await page.getByRole('button', { name: '＋ Piso' }).click();
+  await expect.poll(() => page.locator('.croq-piso').allTextContents()).toEqual(['Planta baja', 'Piso 2']);
+  await page.getByRole('button', { name: '＋ 🏫 Salón' }).click();
+  await page.locator('#croq-nombre').fill('Salón 3°A');
+  await page.locator('#croq-grupo').selectOption({ label: '3°A' });
+  const el = page.locator('.croq-el.sel');
+  const b = (await el.boundingBox())!;
+  await page.mouse.move(b.x + 20, b.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(b.x + 20 + i * 20, b.y + 20 + i * 10);
+  await page.mouse.up();
+  await page.locator('#croq-guardar').click();
+  await toastSeen(page, /Croquis guardado ✓/);
+  const [row] = await sql("SELECT valor FROM configuracion WHERE clave = 'esc_croquis'");
+  const saved = JSON.parse(row.valor);
+  expect(saved.pisos.map((p: { nombre: string }) => p.nombre)).toEqual(['Planta baja', 'Piso 2']);
+  expect(saved.pisos[1].elementos).toEqual([expect.objectContaining({ nombre: 'Salón 3°A', tipo: 'salon', x: 230, y: 130, w: 120, h: 80 })]);
+
+  const { ctx, page: fam } = await tutorPortal();
+  await fam.getByRole('button', { name: '🗺️ Mi salón' }).click();
+  await expect.poll(() => fam.locator('.croq-pisos-v button.on').textContent()).toBe('Piso 2 ⭐');
+  expect((await fam.locator('.croq-aviso').textContent())!.replace(/\s+/g, ' ').trim()).toBe('📍 Tu salón Salón 3°A está en Piso 2.');
+  await ctx.close();
 });

@@ -18,7 +18,7 @@ for (const name of ['api', 'msg', 'esc', 'volverInicio', 'logout', 'bellHtml', '
   'vistaLogin', 'vistaElegir', 'vistaHome', 'abrirAlumno', 'vistaAlumno', '_alIr', 'cargarMe'] as const) {
   w[name] = (portal[name] as (...a: unknown[]) => unknown).bind(portal);
 }
-Object.assign(w, portal.attendance, portal.grades, portal.forums, portal.admin, portal.admission);
+Object.assign(w, portal.attendance, portal.grades, portal.forums, portal.admin, portal.admission, portal.map);
 w.mrPortal = portal;
 portal.start();
 Object.assign(w, { fmtProm, colorProm, panelResumen: () => { const d = portal._alData; if (d) portal._alIr('resumen'); } });

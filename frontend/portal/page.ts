@@ -6,7 +6,7 @@
 // are drawn as text, never as markup.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { serverFor } from '../asistencia/page.ts';
-import { portalAdmin, portalAdmission, portalAttendance, portalGrades, type PortalAdmin, type PortalAdmission, type PortalAttendance, type PortalGrades } from '../modules/school/public.ts';
+import { portalAdmin, portalAdmission, portalMap, portalAttendance, portalGrades, type PortalAdmin, type PortalAdmission, type PortalAttendance, type PortalMap, type PortalGrades } from '../modules/school/public.ts';
 import { TABS, callScreen, colorProm, fmtProm, panelResumen } from './student.ts';
 import { panelMaterial, panelTareas } from './tasks.ts';
 import { portalForums, type PortalForums } from './forum.ts';
@@ -68,6 +68,7 @@ export interface Portal {
   forums: PortalForums;
   admin: PortalAdmin;
   admission: PortalAdmission;
+  map: PortalMap;
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -409,6 +410,7 @@ export function createPortal(doc: Document = document): Portal {
     forums: null as unknown as PortalForums,
     admin: null as unknown as PortalAdmin,
     admission: null as unknown as PortalAdmission,
+    map: null as unknown as PortalMap,
   };
   const host = {
     api: (path: string, body?: unknown, auth?: boolean) => P.api(path, body, auth),
@@ -423,6 +425,7 @@ export function createPortal(doc: Document = document): Portal {
   P.grades = portalGrades(host);
   P.forums = portalForums(host);
   P.admin = portalAdmin(host);
+  P.map = portalMap(host);
   P.admission = portalAdmission({ api: host.api, msg: host.msg, vistaLogin: () => P.vistaLogin(), get card() { return P.card; } });
   return P;
 }

@@ -37,6 +37,7 @@ import { _renderCaja, walletGlobals } from './wallet-counter.ts';
 import { _renderHorarios, timetableGlobals } from './timetable.ts';
 import { tuitionGlobals } from './tuition.ts';
 import { _renderReportes, reportGlobals } from './reports.ts';
+import { _renderCroquis, campusGlobals } from './campus-map.ts';
 import { _renderChat, chatGlobals } from './chat.ts';
 import { notifierGlobals } from './notifier.ts';
 import { studentFileGlobals } from './student-file.ts';
@@ -54,7 +55,7 @@ export function startSchool(): void {
     ['chat', '💬', 'Mensajes', () => void _renderChat()],
     ['biblioteca', '📚', 'Biblioteca', _renderBiblioteca],
     ['caja', '💳', 'Caja escolar', _renderCaja],
-    ['croquis', '🗺️', 'Croquis', elsewhere('_renderCroquis')],
+    ['croquis', '🗺️', 'Croquis', () => void _renderCroquis()],
     ['horarios', '🗓️', 'Horarios', () => void _renderHorarios()],
     ['estatus', '📋', 'Estatus', elsewhere('_renderEstatus')],
     ['bitacora', '📔', 'Bitácora', () => void _renderBitacoraSeccion()],
@@ -66,6 +67,7 @@ export function startSchool(): void {
     ...wallGlobals(), ...materialGlobals(), ...forumGlobals(), ...followupGlobals(), ...logbookGlobals(),
     ...walletGlobals(), ...timetableGlobals(), ...tuitionGlobals(), ...chatGlobals(), ...notifierGlobals(), ...studentFileGlobals(), ...libraryGlobals(),
     ...reportGlobals(),
+    ...campusGlobals(),
   });
 }
 

@@ -8,3 +8,4 @@ export { _PERIODO_INFO, _perInfo, _bimLabel } from './periods.ts';
 export { webHref } from './weblink.ts';
 export { portalAdmin, type PortalAdmin } from './portal-admin.ts';
 export { portalAdmission, type PortalAdmission } from './portal-admission.ts';
+export { portalMap, type PortalMap } from './portal-map.ts';

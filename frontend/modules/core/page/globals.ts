@@ -1890,6 +1890,21 @@ export interface AppGlobals {
   _conGrupoId: PageFn;
   _escConExcel: PageFn;
   _escConImprimir: PageFn;
+  // school: the campus map
+  _renderCroquis: PageFn;
+  _croqCargar: PageFn;
+  _croqPintar: PageFn;
+  _croqEditPanel: PageFn;
+  _croqBindDrag: PageFn;
+  _croqIrPiso: PageFn;
+  _croqAdd: PageFn;
+  _croqAddPiso: PageFn;
+  _croqRenamePiso: PageFn;
+  _croqDelPiso: PageFn;
+  _croqSet: PageFn;
+  _croqSetRot: PageFn;
+  _croqDel: PageFn;
+  _croqGuardar: PageFn;
   // staff/calendario
   initCalendario: PageFn;
   _calRefreshFromJornadas: PageFn;
@@ -2037,7 +2052,6 @@ export interface LaterGlobals {
   _resetEmpConsolidado?: PageFn;
   onLealtadModoChange?: PageFn;
   // the school's screens of its other parts, drawn into the school section when present
-  _renderCroquis?: PageFn;
 }
 
 export interface PageGlobals extends AppGlobals, HostGlobals, LaterGlobals {}
