@@ -87,9 +87,11 @@ const NO_GRADES: GradeFigures = { promedio_general: null, en_riesgo: 0, aprobado
 async function monthlyAttendance() {
   let from: string | null = null;
   for (let i = 0; i < 6; i++) {
-    const [r] = await rows(`SELECT DATE_FORMAT(MAX(fecha), '%Y-%m-01') AS m FROM esc_asistencia${from ? ' WHERE fecha < ?' : ''}`, from ? [from] : []);
-    if (!r?.m) break;
-    from = String(r.m);
+    const before: string | null = from;
+    const found: Array<Record<string, unknown>> = await rows(
+      `SELECT DATE_FORMAT(MAX(fecha), '%Y-%m-01') AS m FROM esc_asistencia${before ? ' WHERE fecha < ?' : ''}`, before ? [before] : []);
+    if (!found[0]?.m) break;
+    from = String(found[0].m);
   }
   if (!from) return [];
   const list = await rows(`SELECT DATE_FORMAT(fecha, '%Y-%m') AS mes, COUNT(*) AS total, COALESCE(SUM(estado <> 'falta'), 0) AS asistio
