@@ -126,15 +126,16 @@ export async function _llamEstadoSet(req: FastifyRequest, side: Side, llamadaId:
 
 /**
  * One statement per poll: the newest call of the other side that still rings
- * in one of the caller's conversations (its id picked first, by the
- * conversations' index, so no scan of the calls by id), and the unread total
- * from the messages' index alone.
+ * in one of the caller's conversations (its id picked first, going from the
+ * caller's conversations to their calls in that order: left to itself the
+ * optimiser may read every call and look each one's conversation up), and the
+ * unread total from the messages' index alone.
  */
 export const NOTIF_SQL = {
   staff: `SELECT pick.id AS llamada_id, l.conv_id, l.video, pc.nombre AS quien, pc.rol, a.nombre AS alumno,
       (SELECT COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m ON m.conv_id = c1.id AND m.emisor = 'portal' AND m.leido_staff = 0
         WHERE c1.empleado_id = ?) AS no_leidos
-    FROM (SELECT MAX(l2.id) AS id FROM esc_chat_conv c2
+    FROM (SELECT STRAIGHT_JOIN MAX(l2.id) AS id FROM esc_chat_conv c2
         JOIN esc_llamada l2 ON l2.conv_id = c2.id AND l2.estado = 'ringing' AND l2.de = 'portal'
         JOIN esc_portal_cuentas pc2 ON pc2.id = c2.cuenta_id JOIN esc_alumnos a2 ON a2.id = c2.alumno_id
         WHERE c2.empleado_id = ? AND l2.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND) pick
@@ -143,7 +144,7 @@ export const NOTIF_SQL = {
   portal: `SELECT pick.id AS llamada_id, l.conv_id, l.video, e.nombre AS quien,
       (SELECT COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m ON m.conv_id = c1.id AND m.emisor = 'staff' AND m.leido_portal = 0
         WHERE c1.cuenta_id = ?) AS no_leidos
-    FROM (SELECT MAX(l2.id) AS id FROM esc_chat_conv c2
+    FROM (SELECT STRAIGHT_JOIN MAX(l2.id) AS id FROM esc_chat_conv c2
         JOIN esc_llamada l2 ON l2.conv_id = c2.id AND l2.estado = 'ringing' AND l2.de = 'staff'
         WHERE c2.cuenta_id = ? AND l2.actualizada > NOW() - INTERVAL ${RING_WINDOW_S} SECOND) pick
     LEFT JOIN esc_llamada l ON l.id = pick.id LEFT JOIN esc_chat_conv c ON c.id = l.conv_id LEFT JOIN empleados e ON e.id = c.empleado_id`,
