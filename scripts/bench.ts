@@ -51,6 +51,7 @@ if (which === 'portal') { await import('./bench-portal.ts'); process.exit(0); }
 if (which === 'portal-escolar') { await import('./bench-portal-escolar.ts'); process.exit(0); }
 if (which === 'direccion') { await import('./bench-direccion.ts'); process.exit(0); }
 if (which === 'mensajes') { await import('./bench-mensajes.ts'); process.exit(0); }
+if (which === 'escuela-pantallas') { await import('./bench-escuela-pantallas.ts'); process.exit(0); }
 const N = Number(process.env.BENCH_N) || 2000;
 const CONCURRENCY = 16;
 
