@@ -68,12 +68,21 @@ test('a roll call by camera, scanner and "Resto = falta", saved offline, replays
   const icon = (name: string) => d.locator('.esc-pase-row').filter({ hasText: name }).locator('.esc-pase-icon').textContent();
   await expect.poll(() => d.locator('.esc-pase-row').count()).toBe(5);
 
+  // Every read the line reports, in order: on a busy machine the camera's reads can follow each other
+  // faster than a poll of the line.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __said: string[] }).__said = seen;
+    new MutationObserver(() => {
+      const t = document.getElementById('esc-pase-msg')?.textContent ?? '';
+      if (/^[✅↩]/u.test(t) && t !== seen[seen.length - 1]) seen.push(t);
+    }).observe(document.body, { childList: true, characterData: true, subtree: true });
+  });
   await d.getByRole('button', { name: '📷 Escanear con cámara' }).click();
-  const said = page.locator('#esc-pase-msg');
-  await expect.poll(() => said.textContent(), { timeout: 30_000 }).toBe('✅ Ana Ruiz');
+  const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said.slice(0, 3));
+  await expect.poll(said, { timeout: 30_000 }).toContain('✅ Ana Ruiz');
   expect(await icon('Ana Ruiz')).toBe('✅');
-  await expect.poll(() => said.textContent(), { timeout: 30_000 }).toBe('↩ Ana Ruiz (ya estaba)');
-  await expect.poll(() => said.textContent(), { timeout: 30_000 }).toBe('✅ Beto Paz');
+  await expect.poll(said, { timeout: 30_000 }).toEqual(['✅ Ana Ruiz', '↩ Ana Ruiz (ya estaba)', '✅ Beto Paz']);
   expect(await icon('Beto Paz')).toBe('✅');
   await d.getByRole('button', { name: 'Cerrar cámara' }).click();
 
