@@ -94,14 +94,11 @@ export function optText(v: unknown, max = 255, msg = 'Texto no válido', long = 
 
 // ---------- patterns ----------
 
-/** A LIKE pattern that finds the text anywhere, its `%`, `_` and backslashes taken literally. */
-export const likeContains = (s: string): string => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** The text for a LIKE pattern, its `%`, `_` and backslashes taken literally. */
+export const likeLiteral = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-// ---------- time ----------
-
-/** The farthest a clock is from UTC, in minutes (UTC+14). */
-/** A search text as a LIKE pattern that holds it anywhere, its wildcards escaped so that it is matched as typed. */
-export const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** A LIKE pattern that finds the text anywhere, matched as typed. */
+export const likeContains = (s: string): string => `%${likeLiteral(s)}%`;
 
 /** One page of a long list: how many rows and from which row. */
 export interface PageAsk { limit: number; offset: number }
@@ -120,6 +117,9 @@ export function readPage(b: Record<string, unknown>, max: number): PageAsk | nul
   return { limit, offset };
 }
 
+// ---------- time ----------
+
+/** The farthest a clock is from UTC, in minutes (UTC+14). */
 export const MAX_TZ_OFFSET_MIN = 840;
 const BAD_TZ = 'Desfase horario no válido';
 

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, storedPhoto, moveInlinePhotos, exec,
-  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, roundCents, type Tx, type BranchCaller, mustMatch,
+  idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, roundCents, likeLiteral, type Tx, type BranchCaller, mustMatch,
 } from '../../platform/index.ts';
 import type { CustomerRow } from './contract.ts';
 
@@ -249,9 +249,6 @@ export async function cumpleaneros(req: FastifyRequest) {
 // ---------- history ----------
 
 const HISTORY_MAX = 100;
-
-/** `s` for a LIKE pattern that matches it literally (with ESCAPE '\\'). */
-export const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 async function agendaAppointments(nombre: string, telefono: string): Promise<Record<string, unknown>[]> {
   const cond: string[] = [];

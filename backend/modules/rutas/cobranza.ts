@@ -5,7 +5,7 @@
 // the cash closing count. The customer row is locked first, so two payments of
 // one customer (or one payment sent twice) run one after the other and the
 // second finds the key of the first.
-import { HttpError, CLIENT_UUID_MAX, fromCents, toCents, type Tx } from '../../platform/index.ts';
+import { HttpError, CLIENT_UUID_MAX, fromCents, toCents, likeLiteral, type Tx } from '../../platform/index.ts';
 import { collect, readCollect, type prepareCollect } from '../treasury/index.ts';
 
 export const NOTA_ABONO_RUTA = 'Abono ruta (con venta)';
@@ -15,7 +15,7 @@ export interface AbonoResult { duplicate: boolean; aplicado: string; pagos: Arra
 
 /** The key of the part paid to one receivable: the payment's key and the receivable's id. */
 export const partKey = (uuid: string, cuentaId: number) => `${uuid}-${cuentaId}`;
-const likePrefix = (s: string) => `${s.replace(/[\\%_]/g, '\\$&')}-%`;
+const likePrefix = (s: string) => `${likeLiteral(s)}-%`;
 
 export async function abonarCliente(
   t: Tx, a: AbonoCliente, empleadoId: number, prep: Awaited<ReturnType<typeof prepareCollect>>,

@@ -8,7 +8,7 @@
 // was paid, so no bank movement is written for it.
 import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
-  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeText, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
+  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { _autoMovBancario } from './bank.ts';
@@ -44,7 +44,7 @@ export function expenseFilterSql(f: ExpenseFilters): { sql: string; params: unkn
   if (f.to) { where.push('g.fecha <= ?'); params.push(f.to); }
   if (f.empleadoId !== null) { where.push('g.empleado_id = ?'); params.push(f.empleadoId); }
   if (f.tipo !== null) { where.push('g.tipo = ?'); params.push(f.tipo); }
-  if (f.buscar) { where.push("UPPER(COALESCE(g.descripcion, '')) LIKE UPPER(?)"); params.push(likeText(f.buscar)); }
+  if (f.buscar) { where.push("UPPER(COALESCE(g.descripcion, '')) LIKE UPPER(?)"); params.push(likeContains(f.buscar)); }
   const suc = f.within ? scopeFilter('g.sucursal_id', { sucursalId: null, esMatriz: false, within: f.within }) : _sucFilter('g.sucursal_id', f.sucursalId, f.esMatriz);
   return { sql: `1 = 1${where.map((w) => ` AND ${w}`).join('')}${suc.sql}`, params: [...params, ...suc.params] };
 }

@@ -9,7 +9,7 @@
 // payable), so a purchase is never counted twice.
 import {
   HttpError, rows, needMoney, optText, optId, optDate, fromCents, toCents, cmpDecimal, subMoney, addMoney,
-  _logAudit, likeText, type Tx, type Row, type SqlFragment, type AuditBy,
+  _logAudit, likeContains, type Tx, type Row, type SqlFragment, type AuditBy,
 } from '../../platform/index.ts';
 import { lockAccount, bankPaymentOut, _autoMovBancario } from './bank.ts';
 import { accountState, withinRemainder } from './settle.ts';
@@ -243,7 +243,7 @@ export async function calendar(c: CalendarQuery, today: string) {
   const params: unknown[] = [];
   if (c.q) {
     where.push("(UPPER(COALESCE(pv.nombre, '')) LIKE UPPER(?) OR UPPER(COALESCE(c.concepto, '')) LIKE UPPER(?))");
-    params.push(likeText(c.q), likeText(c.q));
+    params.push(likeContains(c.q), likeContains(c.q));
   } else {
     where.push('c.fecha_limite BETWEEN ? AND ?');
     params.push(c.from, c.to);

@@ -9,7 +9,7 @@
 //   a branch        its stock row (the head office's figure when it has none); its layers and the branchless ones
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
-import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeText, inList, branchOf, type Row, type BranchCaller } from '../../platform/index.ts';
+import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeContains, inList, branchOf, type Row, type BranchCaller } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
@@ -217,7 +217,7 @@ export async function inventoryValue(scope: Scope, page: InventoryPage | null = 
                 WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0`),
     liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : []),
     page?.buscar ? rows(`SELECT p.id FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
-                         WHERE p.activo = 1 AND (p.nombre LIKE ? OR c.nombre LIKE ?)`, [likeText(page.buscar), likeText(page.buscar)]) : Promise.resolve(null),
+                         WHERE p.activo = 1 AND (p.nombre LIKE ? OR c.nombre LIKE ?)`, [likeContains(page.buscar), likeContains(page.buscar)]) : Promise.resolve(null),
   ]);
   // Each product's live layers by place (0: without branch).
   const live = new Map<number, Map<number, Live>>();
