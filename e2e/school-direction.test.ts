@@ -1,5 +1,5 @@
-// The direction's tab in Chromium in Mexico City time, against the real server
-// and database: a `director` enrols an applicant from "Admisiones" into 1°A
+// The direction's screens in Chromium in Mexico City time, against the real server
+// and database: a `director` sees the school's panel (eight cards, three charts), enrols an applicant from "Admisiones" into 1°A
 // ("✓ Inscrito · código AL…"), promotes 1°A to 2°A from "Inscripciones", and
 // adds a three-day event from 30 March to 1 April in "Calendario", which the
 // tutor's portal "📅 Calendario" shows across the month boundary.
@@ -35,6 +35,14 @@ beforeAll(async () => {
   g2 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°A')")).insertId;
   ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'ALRU2345')", [g1])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '5512345678', 1)", [ana]);
+  // A graded subject and two days of roll call, for the school's panel.
+  const mat = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Español')", [g1])).insertId;
+  await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, 6, 10)', [mat]);
+  const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [mat])).insertId;
+  const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre) VALUES (?, ?, 'Examen')", [mat, rubro])).insertId;
+  await sql('INSERT INTO esc_calif (actividad_id, alumno_id, valor) VALUES (?, ?, 9)', [act, ana]);
+  await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2026-02-02', 'presente'), (?, ?, '2026-03-02', 'falta')",
+    [mat, ana, mat, ana]);
   cuenta = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, nombre, activa) VALUES ('tutor', '5512345678', 'Mamá Ruiz', 1)")).insertId;
   // An application as the public form sends it.
   const r = await stack.api.req('colegio', 'POST', '/api/escuela/admision/solicitar', {
@@ -53,8 +61,17 @@ const confirm = async (page: Page, message: RegExp) => {
   await page.locator('#mr-confirm-ok-btn').click();
 };
 
-test('a director enrols an applicant, promotes 1°A to 2°A and adds a three-day event that the family\'s calendar shows across the month', async () => {
+test('a director sees the school\'s panel, enrols an applicant, promotes 1°A to 2°A and adds a three-day event that the family\'s calendar shows across the month', async () => {
   const { page, ctx } = await schoolPage(browser, stack.site('colegio'), 'dire');
+  // "Panel Escolar": the eight cards and the three charts drawn.
+  await page.evaluate("navigate('dashboard')");
+  await expect.poll(() => page.locator('#section-dashboard .dash-header h2').textContent()).toBe('Panel Escolar');
+  await expect.poll(() => page.locator('#section-dashboard .esc-dash-card').count()).toBe(8);
+  for (const id of ['chart-esc-materias', 'chart-esc-aprobados', 'chart-esc-asistencia']) {
+    await expect.poll(() => page.evaluate(`(() => { const c = document.getElementById('${id}'); return !!c && c.width > 0 && c.height > 0; })()`)).toBe(true);
+  }
+  expect(await page.locator('#section-dashboard .dash-empty').count()).toBe(0);
+  await page.evaluate("navigate('escuela')");
   await page.locator('.nav-escuela[data-esc-tab="direccion"]').click();
   await page.locator('.dir-tab[data-vista="admisiones"]').click();
   const card = page.locator('.adm-card').filter({ hasText: 'Luis Paz' });
