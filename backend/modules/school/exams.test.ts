@@ -278,6 +278,16 @@ describe('taking an exam', () => {
     expect(Number((await one('SELECT COUNT(*) AS n FROM esc_examen_respuestas r JOIN esc_examen_intentos i ON i.id = r.intento_id WHERE i.examen_id = ?', [id])).n)).toBe(1);
   });
 
+  test('a class handing in at once, more students than the pool has connections: every hand-in graded, none waits for another', async () => {
+    const { m, alumnos, tokens } = await klass(8);
+    const id = await exam(m, [FIVE[0], FIVE[1]]);
+    await publish(id);
+    await Promise.all(alumnos.map((al, i) => portal(tokens[i], '/api/eportal/examen/get', { alumno_id: al, examen_id: id })));
+    const hs = await Promise.all(alumnos.map((al, i) => portal(tokens[i], '/api/eportal/examen/entregar', { alumno_id: al, examen_id: id, respuestas: [] })));
+    expect(hs.map((r) => [r.status, r.json.ok])).toEqual(alumnos.map(() => [200, true]));
+    expect(Number((await one("SELECT COUNT(*) AS n FROM esc_examen_intentos WHERE examen_id = ? AND estado = 'calificado'", [id])).n)).toBe(8);
+  });
+
   test('who may take it: another family 403, a tutor lists but does not open, unpublished or another group unavailable, a closed subject hidden but openable', async () => {
     const A = await klass(1);
     const B = await klass(1);

@@ -4,7 +4,7 @@
 // in one transaction and is refused once any student has opened the exam (the
 // question keys its attempt answers against would change under it).
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, exec, getSetting, rows, tx, type Tx } from '../../platform/index.ts';
+import { HttpError, body, exec, rows, tx, type Tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { ownSubjectRow } from './attendance.ts';
 import { _escNotif } from './notif.ts';
@@ -35,7 +35,9 @@ export async function _examenRecalc(t: Pick<Tx, 'rows' | 'exec'>, intentoId: num
   const total = numOr0(tot?.s);
   const obt = Math.round(answers.reduce((s, a) => s + numOr0(a.puntos), 0) * 100) / 100;
   const pendiente: 0 | 1 = answers.some((a) => a.correcta === null) ? 1 : 0;
-  const scale = examScale(await getSetting('escuela_escala_default').catch(() => ''));
+  // Read on the transaction's own connection: a hand-in holding its connection never waits for another one of the pool.
+  const [cfg] = await t.rows("SELECT valor FROM configuracion WHERE clave = 'escuela_escala_default'").catch(() => []);
+  const scale = examScale(cfg?.valor ?? '');
   const calif = examGrade(obt, total, scale);
   await t.exec(`UPDATE esc_examen_intentos SET puntos_obt = ?, puntos_total = ?, calificacion = ?, pendiente_manual = ?, estado = ?
     WHERE id = ?`, [obt, total, calif, pendiente, pendiente ? 'entregado' : 'calificado', intentoId]);
