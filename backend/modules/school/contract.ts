@@ -142,6 +142,7 @@ export interface SchoolMembers {
   escDirBajaAlumno(alumno_id: unknown): Promise<LooseReply>;
   escPortalCuentaActiva(id: unknown, activa?: unknown): Promise<LooseReply>;
   escPortalCuentaReset(id: unknown): Promise<LooseReply>;
+  escPortalActivacion(alumno_id: unknown, rol?: unknown): Promise<LooseReply>;
   escDireccionCuentas(q?: unknown): Promise<LooseReply>;
   escEventosList(d?: Body): Promise<LooseReply>;
   escEventoSave(d: Body): Promise<LooseReply>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
+import { MR } from '../core/state/index.ts';
 import { publishShell } from '../core/shell/index.ts';
 import { navigate } from '../core/shell/navigation.ts';
 import './index.ts';
@@ -139,6 +140,19 @@ describe('the student file', () => {
     expect(toasts()).toContain('Falta el archivo');
     expect(($('#esc-doc-guardar') as HTMLButtonElement).disabled).toBe(false);
     expect($('#esc-doc-guardar').textContent).toBe('Subir');
+  });
+
+  test('the portal code: the tutor\'s code shown once with its expiry on the business\'s clock; a refusal shows the server\'s message', async () => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    api.escPortalActivacion = vi.fn(async (_id: unknown, rol: unknown) => (rol === 'tutor'
+      ? { ok: true, codigo: 'K7M2Q9XH', rol, expira: '2025-03-18 01:30' } : { ok: false, msg: 'Solo dirección' }));
+    await _escExpediente(5);
+    ($('.esc-act-tutor') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect($('#esc-exp-act').textContent).toContain('K7M2Q9XH'));
+    expect(api.escPortalActivacion).toHaveBeenCalledWith(5, 'tutor');
+    expect($('#esc-exp-act').textContent?.replace(/\s+/g, ' ')).toBe('Código de activación del tutor: K7M2Q9XH · vence 2025-03-17 19:30');
+    ($('.esc-act-alumno') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect($('#esc-exp-act').textContent).toBe('Solo dirección'));
   });
 
   test('an explicit sign-out forgets the file', async () => {

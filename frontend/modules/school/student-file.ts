@@ -3,11 +3,12 @@
 // records and documents. The record dialogs replace the file and come back to
 // it by loading it again. Its cached reads leave the device at an explicit
 // sign-out (they hold medical and discipline notes).
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
+import { bizDateTime } from '../core/shell/business-days.ts';
 import { waPhone } from '../sales/index.ts';
 import { fmt1, gradeOf } from '../../../backend/modules/school/grades.ts';
 import { _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shell.ts';
@@ -67,6 +68,28 @@ export function _escExpRecargar(): Promise<void> {
   return F._expAlumnoId === null || F._expAlumnoId === undefined ? Promise.resolve() : _escExpediente(F._expAlumnoId);
 }
 export const _escExpSeguimiento = (): void => openOther('_escSeguimiento', F._expAlumnoId);
+
+/**
+ * A new one-time code with which the student's tutor (or the student) activates a portal account: shown here once,
+ * with its expiry; earlier open codes of the pair stop working. The server decides who may issue it.
+ */
+export async function _escExpActivacion(rol: 'tutor' | 'alumno'): Promise<void> {
+  const box = document.getElementById('esc-exp-act');
+  if (!box) return;
+  let r: Row | null | undefined;
+  try {
+    r = (await api()?.escPortalActivacion(F._expAlumnoId, rol)) as Row | null | undefined;
+  } catch (e) {
+    render(html`<div class="esc-red">${errText(e)}</div>`, box);
+    return;
+  }
+  if (!r?.ok || typeof r.codigo !== 'string') {
+    render(html`<div class="esc-red">${_msgOf(r, 'No se pudo generar el código')}</div>`, box);
+    return;
+  }
+  render(html`<div class="esc-exp-item">Código de activación ${rol === 'tutor' ? 'del tutor' : 'del alumno'}: <b class="esc-act-codigo">${r.codigo}</b>
+    ${r.expira ? html`<span class="esc-sub">· vence ${bizDateTime(r.expira)}</span>` : nothing}</div>`, box);
+}
 export const _escExpBitacora = (): void => openOther('_escBitacora', F._expAlumnoId);
 
 // ---------- the dialog ----------
@@ -108,7 +131,11 @@ export function _expRender(): void {
     ${medico ? section('🩺 Datos médicos', html`<div class="esc-chips">${chip('Sangre', a.tipo_sangre)}${chip('Altura', a.altura_cm, ' cm')}${chip('Peso', a.peso_kg, ' kg')}</div>
       ${a.alergias ? html`<div class="esc-exp-alergia">⚠️ Alergias: ${a.alergias}</div>` : nothing}
       ${a.notas_medicas ? html`<div>🩺 ${a.notas_medicas}</div>` : nothing}`) : nothing}
-    ${section('👤 Tutores', tutores.length ? html`${tutores.map(tutorRow)}` : html`<div class="esc-exp-amber">Sin tutores registrados</div>`)}
+    ${section('👤 Tutores', html`${tutores.length ? html`${tutores.map(tutorRow)}` : html`<div class="esc-exp-amber">Sin tutores registrados</div>`}
+      <div class="esc-row-btns">📲 Código para el portal:
+        <button type="button" class="esc-act-tutor" @click=${() => void _escExpActivacion('tutor')}>Tutor</button>
+        <button type="button" class="esc-act-alumno" @click=${() => void _escExpActivacion('alumno')}>Alumno</button></div>
+      <div id="esc-exp-act" aria-live="polite"></div>`)}
     ${section('📊 Académico', html`<div class="esc-exp-acad"><div class="esc-exp-prom">${grade(acad.promedio_general)}<div class="esc-sub">Promedio</div></div>
       <div class="esc-row-main">${materias.length ? materias.map((m) => html`<div class="esc-exp-mat"><span>${m.materia ?? ''}</span>${grade(m.promedio)}</div>`)
         : html`<div class="esc-sub">Sin materias con calificación</div>`}</div></div>

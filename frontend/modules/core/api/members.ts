@@ -226,6 +226,7 @@ escDirMoverAlumno POST /api/escuela/direccion/mover-alumno {alumno_id,grupo_id}
 escDirBajaAlumno POST /api/escuela/direccion/baja-alumno {alumno_id}
 escPortalCuentaActiva POST /api/escuela/portal/cuenta/activa {id,activa}
 escPortalCuentaReset POST /api/escuela/portal/cuenta/reset {id}
+escPortalActivacion POST /api/escuela/portal/activacion {alumno_id,rol}
 escSeguimientoList R /api/escuela/seguimiento/list {alumno_id}
 escSeguimientoSave POST /api/escuela/seguimiento/save d
 escSeguimientoDelete POST /api/escuela/seguimiento/delete {id}
