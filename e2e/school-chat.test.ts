@@ -5,7 +5,10 @@
 // as a preview, and answers; the tutor's video call rings the teacher's open
 // thread, "✓" joins both sides "En llamada" with media flowing, the teacher
 // shares the screen and the tutor sees it; the tutor hangs up and the teacher's
-// overlay says "Llamada terminada".
+// overlay says "Llamada terminada". Then, away from the open threads: a photo is
+// announced on the tutor's student view by the realtime push alone, and the
+// tutor's call rings the teacher's page while it is in the background on
+// another school tab, with the banner and a system notification.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
 import { PNG } from 'pngjs';
@@ -43,9 +46,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** A photo of 2400 × 1800 speckled pixels: several megabytes as a PNG. */
-function photo(): Buffer {
-  const img = new PNG({ width: 2400, height: 1800 });
+/** A photo of speckled pixels, by default 2400 × 1800: several megabytes as a PNG. */
+function photo(width = 2400, height = 1800): Buffer {
+  const img = new PNG({ width, height });
   for (let i = 0; i < img.data.length; i += 4) {
     img.data[i] = (i * 7) % 251; img.data[i + 1] = (i * 13) % 241; img.data[i + 2] = (i * 3) % 239; img.data[i + 3] = 255;
   }
@@ -131,5 +134,79 @@ test('a text and a photo reach the tutor, whose video call the teacher takes fro
   await p.locator('.mr-call-hang').click();
   await expect.poll(() => status(t).textContent(), { timeout: 15_000 }).toBe('Llamada terminada');
   expect((await sql("SELECT estado FROM esc_llamada")).map((r: any) => r.estado)).toEqual(['ended']);
+  await Promise.all([teacher.ctx.close(), tutorCtx.close()]);
+});
+
+// Every `new Notification(...)` of the page is kept in window.__notes (and still shown).
+const RECORD_NOTES = `(() => {
+  const Orig = window.Notification; window.__notes = [];
+  function Rec(title, o) { window.__notes.push({ title, body: o && o.body, tag: o && o.tag }); return new Orig(title, o); }
+  Object.defineProperty(Rec, 'permission', { get: () => Orig.permission });
+  Rec.requestPermission = (...a) => Orig.requestPermission(...a);
+  window.Notification = Rec;
+})()`;
+// The page as the browser gives it when its window is behind another one.
+const TO_BACKGROUND = `(() => {
+  Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true });
+  Object.defineProperty(document, 'hidden', { get: () => true, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+test("a photo is announced on the tutor's student view within a second, and the tutor's call rings the teacher's page in the background", async () => {
+  // the tutor on the student's view, the notifier's first count taken and its 4 s poll stopped: only the push can announce
+  const tutorCtx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+  await tutorCtx.grantPermissions(['camera', 'microphone']);
+  const p = await tutorCtx.newPage();
+  await p.goto(`${stack.site('colegio')}/portal.html`);
+  await p.locator('#lg-u').fill('5512345678');
+  await p.locator('#lg-p').fill('clave1');
+  await p.getByRole('button', { name: 'Entrar' }).click();
+  await p.locator('.ep-hijo').click();
+  await p.getByRole('button', { name: '💬 Mensajes' }).waitFor();
+  await expect.poll(() => p.evaluate<boolean>('mrPortalNotifier.state._gnPrev === 0 && !!mrPortalNotifier.state._gnSock?.connected'), { timeout: 15_000 }).toBe(true);
+  await p.evaluate('clearInterval(mrPortalNotifier.state._gnTimer)');
+  await p.evaluate(`new MutationObserver(() => { if (document.getElementById('gn-banner')) window.__bannerAt ??= Date.now(); })
+    .observe(document.body, { childList: true })`);
+
+  // the teacher sends a photo in the existing conversation
+  const teacher = await schoolPage(browser, stack.site('colegio'), 'profe');
+  const t = teacher.page;
+  await teacher.ctx.grantPermissions(['camera', 'microphone', 'notifications']);
+  await t.evaluate(RECORD_NOTES);
+  await t.locator('.nav-escuela[data-esc-tab="chat"]').click();
+  await t.locator('.ch-row[data-conv]').click();
+  await t.locator('#ch-msgs').getByText('¡Gracias, maestra!').waitFor();
+  const sent = t.waitForResponse((r) => r.url().includes('/api/escuela/chat/adjuntar'));
+  const chooser = t.waitForEvent('filechooser');
+  await t.getByTitle('Adjuntar').click();
+  await (await chooser).setFiles({ name: 'salon.png', mimeType: 'image/png', buffer: photo(640, 480) });
+  expect((await (await sent).json()).ok).toBe(true);
+  const sentAt = Date.now();
+  const banner = p.locator('#gn-banner');
+  await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe('💬 1 mensaje(s) nuevo(s) — toca para ver');
+  expect(await p.evaluate<number>('window.__bannerAt') - sentAt).toBeLessThan(1000);
+  // a tap opens the messages, the teacher with the one unread
+  await banner.click();
+  await p.locator(`[data-maestro="${profe}"] .ep-nb`).getByText('1').waitFor();
+  expect(await banner.count()).toBe(0);
+
+  // the teacher goes to another tab and the page to the background; the tutor's video call rings it there
+  await t.locator('.nav-escuela[data-esc-tab="materias"]').click();
+  await expect.poll(() => t.locator('#ch-msgs').count()).toBe(0);
+  await t.evaluate(TO_BACKGROUND);
+  await p.locator(`[data-maestro="${profe}"]`).click();
+  await p.locator('#ep-msgs img[alt="salon.jpg"]').waitFor();
+  await p.getByTitle('Videollamada').click();
+  await t.locator('#esc-ring').getByText('Rosa Ruiz te llama').waitFor({ timeout: 15_000 });
+  expect(await t.locator('#esc-ring').textContent()).toContain('Videollamada');
+  await expect.poll(() => t.evaluate('window.__notes.filter((n) => n.tag === "mr-call")'), { timeout: 5_000 })
+    .toEqual([{ title: 'Rosa Ruiz te llama', body: 'Videollamada entrante', tag: 'mr-call' }]);
+  await t.locator('#esc-ring .si').click();
+  await expect.poll(() => status(t).textContent(), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => status(p).textContent(), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => inboundBytes(t), { timeout: 15_000 }).toBeGreaterThan(0);
+  await p.locator('.mr-call-hang').click();
+  await expect.poll(() => status(t).textContent(), { timeout: 15_000 }).toBe('Llamada terminada');
+  expect((await sql('SELECT estado FROM esc_llamada ORDER BY id')).map((r: any) => r.estado)).toEqual(['ended', 'ended']);
   await Promise.all([teacher.ctx.close(), tutorCtx.close()]);
 });
