@@ -12,7 +12,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { schoolPage } from './school-page.ts';
 import { seriousFindings } from './axe.ts';
@@ -55,6 +55,19 @@ function photo(width = 2400, height = 1800): Buffer {
   return PNG.sync.write(img);
 }
 
+/** The tutor signed in on a phone, in Mexico City time, on the student's view. */
+async function tutorOnStudent(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
+  await ctx.grantPermissions(['camera', 'microphone']);
+  const page = await ctx.newPage();
+  await page.goto(`${stack.site('colegio')}/portal.html`);
+  await page.locator('#lg-u').fill('5512345678');
+  await page.locator('#lg-p').fill('clave1');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('.ep-hijo').click();
+  return { ctx, page };
+}
+
 const status = (page: Page) => page.locator('.mr-call .mr-call-status');
 const remoteWidth = (page: Page) => page.evaluate<number>("document.querySelector('.mr-call-remote')?.videoWidth ?? 0");
 const inboundBytes = (page: Page) => page.evaluate<number>(`(async () => {
@@ -93,14 +106,7 @@ test('a text and a photo reach the tutor, whose video call the teacher takes fro
   expect([file.archivo_nombre, file.archivo_tipo]).toEqual(['feria.jpg', 'image/jpeg']);
 
   // the tutor's phone: the teacher with two unread, the thread with the preview; an answer
-  const tutorCtx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
-  await tutorCtx.grantPermissions(['camera', 'microphone']);
-  const p = await tutorCtx.newPage();
-  await p.goto(`${stack.site('colegio')}/portal.html`);
-  await p.locator('#lg-u').fill('5512345678');
-  await p.locator('#lg-p').fill('clave1');
-  await p.getByRole('button', { name: 'Entrar' }).click();
-  await p.locator('.ep-hijo').click();
+  const { ctx: tutorCtx, page: p } = await tutorOnStudent();
   await p.getByRole('button', { name: '💬 Mensajes' }).click();
   const row = p.locator(`[data-maestro="${profe}"]`);
   await row.locator('.ep-nb').getByText('2').waitFor();
@@ -154,14 +160,7 @@ const TO_BACKGROUND = `(() => {
 
 test("a photo is announced on the tutor's student view within a second, and the tutor's call rings the teacher's page in the background", async () => {
   // the tutor on the student's view, the notifier's first count taken and its 4 s poll stopped: only the push can announce
-  const tutorCtx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: 'America/Mexico_City' });
-  await tutorCtx.grantPermissions(['camera', 'microphone']);
-  const p = await tutorCtx.newPage();
-  await p.goto(`${stack.site('colegio')}/portal.html`);
-  await p.locator('#lg-u').fill('5512345678');
-  await p.locator('#lg-p').fill('clave1');
-  await p.getByRole('button', { name: 'Entrar' }).click();
-  await p.locator('.ep-hijo').click();
+  const { ctx: tutorCtx, page: p } = await tutorOnStudent();
   await p.getByRole('button', { name: '💬 Mensajes' }).waitFor();
   await expect.poll(() => p.evaluate<boolean>('mrPortalNotifier.state._gnPrev === 0 && !!mrPortalNotifier.state._gnSock?.connected'), { timeout: 15_000 }).toBe(true);
   await p.evaluate('clearInterval(mrPortalNotifier.state._gnTimer)');
