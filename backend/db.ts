@@ -385,7 +385,31 @@ export function dbCountsOf(db: string): DbCounts {
   return c;
 }
 
+// ---------- pool statements while a transaction holds a connection ----------
+// A transaction that awaits a statement through the pool holds its own
+// connection while it waits for another one: as many such transactions at once
+// as the pool has connections wait for each other forever. Under the tests,
+// every transaction's callback is marked, and a pool statement, another
+// transaction or a settings read without the transaction's reader, issued while
+// one is open, is kept in `_poolWhileTx` and logged as a warning.
+
+const txOpen = new AsyncLocalStorage<{ open: boolean }>();
+const watchTx = Boolean(process.env.VITEST);
+
+/** What was issued through the pool while a transaction of the same call was open (tests only): the statement and its callers. */
+export const _poolWhileTx: { sql: string; stack: string }[] = [];
+
+/** Reports `what` when it is issued while a transaction of the same call is open (tests only). */
+export function _notePoolWhileTx(what: string): void {
+  if (!watchTx || !txOpen.getStore()?.open) return;
+  const stack = (new Error().stack ?? '').split('\n').slice(2).filter((l) => !l.includes('node:')).join('\n');
+  if (_poolWhileTx.length < 1000) _poolWhileTx.push({ sql: what.slice(0, 200), stack });
+  const caller = stack.split('\n').find((l) => !/[\\/](db|settings|time|permissions)\.ts:/.test(l))?.trim() ?? '';
+  log('db', `consulta por el pool dentro de una transacción (${what.slice(0, 80).replace(/\s+/g, ' ')}) ${caller}`, 'warn');
+}
+
 async function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
+  _notePoolWhileTx(sql);
   const c = dbCountsOf(p.db);
   c.acquisitions++;
   c.statements++;
@@ -518,6 +542,7 @@ export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Pr
 }
 
 async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+  _notePoolWhileTx('BEGIN (a transaction inside another)');
   const scope = _tenantStorage.getStore();
   const pool = currentPool();
   const conn = await getConn(pool.pool);
@@ -554,7 +579,11 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
         for (const w of writtenBy(alone(u)) ?? []) touched.add(w);
       },
     };
-    const out = await fn(t);
+    let out: T;
+    if (watchTx) {
+      const mark = { open: true };
+      try { out = await txOpen.run(mark, () => fn(t)); } finally { mark.open = false; }
+    } else out = await fn(t);
     // A request holding a client_uuid records, with its write, that the write
     // happened: a resend after a crash before the answer never runs it again.
     const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;

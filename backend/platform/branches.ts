@@ -192,10 +192,10 @@ const UNASSIGNED_COUNT_TABLES: readonly string[] = ['ventas', 'gastos', 'cotizac
 
 const NO_BRANCH = '(sucursal_id IS NULL OR sucursal_id = 0)';
 
-/** Which of `tables` exist in the business database with a `sucursal_id` column. */
-async function tablesWithBranch(tables: readonly string[]): Promise<string[]> {
+/** Which of `tables` exist in the business database with a `sucursal_id` column (read on `on`, a transaction inside one). */
+async function tablesWithBranch(tables: readonly string[], on: RowReader | null = null): Promise<string[]> {
   const names = inList(tables);
-  const r = await rows(
+  const r = await (on ?? { rows }).rows(
     `SELECT TABLE_NAME AS t FROM information_schema.COLUMNS
      WHERE TABLE_SCHEMA = DATABASE() AND COLUMN_NAME = 'sucursal_id' AND TABLE_NAME IN ${names.sql}`,
     names.params,
@@ -292,7 +292,7 @@ export async function saveBranch(b: Record<string, any>, by: AuditBy = null) {
 
 /** The first head-office table that holds a row of branch `id`, or null. */
 async function branchRecordTable(t: { rows: RowReader['rows'] }, id: number): Promise<string | null> {
-  for (const table of await tablesWithBranch(BRANCH_RECORD_TABLES)) {
+  for (const table of await tablesWithBranch(BRANCH_RECORD_TABLES, t)) {
     const r = await t.rows(`SELECT 1 AS x FROM \`${table}\` WHERE sucursal_id = ? LIMIT 1`, [id]);
     if (r.length) return table;
   }

@@ -15,11 +15,14 @@ export function _requireRole(...roles: string[]) {
 // own is resolved through it, any other role through rol_permisos_custom.
 const flagColumns = new Map<string, Promise<Set<string>>>();
 
-async function roleColumns(): Promise<Set<string>> {
+/** A transaction's reader (`t`), for the reads made while it holds its connection. */
+interface PermReader { rows(sql: string, params?: unknown[]): Promise<Array<Record<string, any>>> }
+
+async function roleColumns(on: PermReader = { rows }): Promise<Set<string>> {
   const db = _currentDb();
   let p = flagColumns.get(db);
   if (!p) {
-    p = rows('SELECT COLUMN_NAME c FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?', ['permisos'])
+    p = on.rows('SELECT COLUMN_NAME c FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?', ['permisos'])
       .then((r) => new Set(r.map((x) => String(x.c)).filter((c) => !['id', 'clave', 'etiqueta', 'owner'].includes(c))));
     p.catch(() => flagColumns.delete(db));
     flagColumns.set(db, p);
@@ -54,18 +57,18 @@ const forgetAnswers = (db: string) => {
 onTableWrite('permisos', forgetAnswers);
 onTableWrite('rol_permisos_custom', forgetAnswers);
 
-async function readRoleCan(rol: string, key: string): Promise<boolean> {
-  const cols = await roleColumns();
+async function readRoleCan(rol: string, key: string, on: PermReader): Promise<boolean> {
+  const cols = await roleColumns(on);
   if (cols.has(rol)) {
-    const r = await rows(`SELECT \`${rol.replace(/`/g, '')}\` AS v FROM permisos WHERE clave = ? LIMIT 1`, [key]);
+    const r = await on.rows(`SELECT \`${rol.replace(/`/g, '')}\` AS v FROM permisos WHERE clave = ? LIMIT 1`, [key]);
     return Number(r[0]?.v ?? 0) === 1;
   }
-  const r = await rows('SELECT activo FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ? LIMIT 1', [rol, key]);
+  const r = await on.rows('SELECT activo FROM rol_permisos_custom WHERE rol_nombre = ? AND permiso_clave = ? LIMIT 1', [rol, key]);
   return Number(r[0]?.activo ?? 0) === 1;
 }
 
-/** Whether the role named `rol` holds the permission `key` (for callers without a request). Never rejects. */
-export async function roleCan(rol: string, key: string): Promise<boolean> {
+/** Whether the role named `rol` holds the permission `key` (for callers without a request; inside a transaction read on it: `on`). Never rejects. */
+export async function roleCan(rol: string, key: string, on: PermReader = { rows }): Promise<boolean> {
   try {
     if (!rol) return false;
     if (rol === 'owner') return true;
@@ -77,7 +80,7 @@ export async function roleCan(rol: string, key: string): Promise<boolean> {
     const hit = kept?.v.get(k);
     if (hit !== undefined) return hit;
     const dropsBefore = answerDrops.get(db) ?? 0;
-    const v = await readRoleCan(rol, key);
+    const v = await readRoleCan(rol, key, on);
     // Kept only when nothing may have changed the tables while they were read.
     if ((answerDrops.get(db) ?? 0) === dropsBefore) {
       if (!kept) { kept = { at: now, v: new Map() }; answers.set(db, kept); }
@@ -129,24 +132,25 @@ export const MSG_ASSIGN_ROLE = 'Sin permiso para asignar ese rol';
  * Every key the role named `rol` holds: the owner all of them, a role with a flag
  * column of its own by that column, any other by its active grants.
  */
-export async function roleGrants(rol: string): Promise<Set<string>> {
-  if (rol === 'owner') return new Set((await rows('SELECT clave FROM permisos')).map((r) => String(r.clave)));
-  const cols = await roleColumns();
+export async function roleGrants(rol: string, on: PermReader = { rows }): Promise<Set<string>> {
+  if (rol === 'owner') return new Set((await on.rows('SELECT clave FROM permisos')).map((r) => String(r.clave)));
+  const cols = await roleColumns(on);
   const r = cols.has(rol)
-    ? await rows(`SELECT clave FROM permisos WHERE \`${rol.replace(/`/g, '')}\` = 1`)
-    : await rows('SELECT permiso_clave AS clave FROM rol_permisos_custom WHERE rol_nombre = ? AND activo = 1', [rol]);
+    ? await on.rows(`SELECT clave FROM permisos WHERE \`${rol.replace(/`/g, '')}\` = 1`)
+    : await on.rows('SELECT permiso_clave AS clave FROM rol_permisos_custom WHERE rol_nombre = ? AND activo = 1', [rol]);
   return new Set(r.map((x) => String(x.clave)));
 }
 
 /**
  * Refuses (403) giving the role `rol` to an account unless every key it holds is
  * one the giver holds too; the owner gives any. Every road that sets an
- * employee's role calls it before writing.
+ * employee's role calls it before writing (inside a transaction, reading on it: `on`).
  */
-export async function assertMayGiveRole(giverRol: string, rol: string): Promise<void> {
+export async function assertMayGiveRole(giverRol: string, rol: string, on: PermReader = { rows }): Promise<void> {
   if (giverRol === 'owner') return;
   if (rol === 'owner') throw new HttpError(403, MSG_ASSIGN_ROLE);
-  const [mine, theirs] = await Promise.all([roleGrants(giverRol), roleGrants(rol)]);
+  const mine = await roleGrants(giverRol, on);
+  const theirs = await roleGrants(rol, on);
   for (const k of theirs) if (!mine.has(k)) throw new HttpError(403, MSG_ASSIGN_ROLE);
 }
 
@@ -155,7 +159,7 @@ export async function assertMayGiveRole(giverRol: string, rol: string): Promise<
  * does not hold it, or when `rol` is the giver's own role; the owner grants
  * anything. Switching a key off is no grant and is not checked here.
  */
-export async function assertMayGrant(giverRol: string, rol: string, clave: string): Promise<void> {
+export async function assertMayGrant(giverRol: string, rol: string, clave: string, on: PermReader = { rows }): Promise<void> {
   if (giverRol === 'owner') return;
-  if (rol.toLowerCase() === giverRol.toLowerCase() || !(await roleCan(giverRol, clave))) throw new HttpError(403, MSG_ASSIGN_ROLE);
+  if (rol.toLowerCase() === giverRol.toLowerCase() || !(await roleCan(giverRol, clave, on))) throw new HttpError(403, MSG_ASSIGN_ROLE);
 }

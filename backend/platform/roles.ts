@@ -102,7 +102,7 @@ export async function savePermissions(by: AuditBy, list: unknown) {
         // Only what switches on is a grant; the whole list is refused for one of them.
         const [cur] = await t.rows('SELECT seller, supervisor, admin FROM permisos WHERE clave = ? FOR UPDATE', [clave]);
         for (const rol of ['seller', 'supervisor', 'admin'] as const) {
-          if (flag(p[rol]) === 1 && Number(cur?.[rol] ?? 0) !== 1) await assertMayGrant(giver, rol, clave);
+          if (flag(p[rol]) === 1 && Number(cur?.[rol] ?? 0) !== 1) await assertMayGrant(giver, rol, clave, t);
         }
       }
       await t.exec('UPDATE permisos SET seller = ?, supervisor = ?, admin = ? WHERE clave = ?',

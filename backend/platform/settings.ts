@@ -1,7 +1,7 @@
 // The settings store `configuracion` (one text value per key), its readers and
 // its write route.
 import { randomUUID } from 'node:crypto';
-import { rows, exec, tx, inList, onTableWrite, _currentDb, type Tx } from '../db.ts';
+import { rows, exec, tx, inList, onTableWrite, _currentDb, _notePoolWhileTx, type Tx } from '../db.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { requirePermission } from './permissions.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
@@ -95,13 +95,19 @@ export function stopSettingsWatch(): void {
   if (s) closeSubscriber(s);
 }
 
+/** What a read on a transaction's own connection needs: a transaction (`t`) reads on it. */
+export type SettingsReader = Pick<Tx, 'rows'>;
+
 /**
  * The stored values of those of `keys` that are stored (absent keys are left
- * out), from what is kept unless `fresh`.
+ * out), from what is kept unless `fresh`. What is not kept is read on `on` when
+ * given: a transaction holding its connection never waits for another one.
  */
-async function storedSettings(keys: readonly string[], fresh = false): Promise<Record<string, string>> {
+async function storedSettings(keys: readonly string[], fresh = false, on?: SettingsReader): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   if (!keys.length) return out;
+  // Kept or not, a read inside a transaction belongs on it: what is kept runs out.
+  if (!on) _notePoolWhileTx(`configuracion ${keys.slice(0, 4).join(', ')}`);
   watchSettings();
   const db = _currentDb();
   const now = Date.now();
@@ -116,7 +122,8 @@ async function storedSettings(keys: readonly string[], fresh = false): Promise<R
   if (!missing.length) return out;
   const dropsBefore = drops.get(db) ?? 0;
   const list = inList(missing);
-  const r = await rows(`SELECT clave, valor FROM configuracion WHERE clave IN ${list.sql}`, list.params);
+  const sql = `SELECT clave, valor FROM configuracion WHERE clave IN ${list.sql}`;
+  const r = on ? await on.rows(sql, list.params) : await rows(sql, list.params);
   const read = new Map<string, string | null>(missing.map((key) => [key, null]));
   for (const x of r) {
     out[String(x.clave)] = settingText(x.valor);
@@ -131,16 +138,16 @@ async function storedSettings(keys: readonly string[], fresh = false): Promise<R
   return out;
 }
 
-/** One setting's value; '' when the key is not stored. */
-export async function getSetting(key: string): Promise<string> {
-  return (await storedSettings([key]))[key] ?? '';
+/** One setting's value; '' when the key is not stored. Inside a transaction pass it as `on`. */
+export async function getSetting(key: string, on?: SettingsReader): Promise<string> {
+  return (await storedSettings([key], false, on))[key] ?? '';
 }
 
-/** The values of `keys` (each '' when not stored). */
-export async function getSettings(keys: readonly string[]): Promise<Record<string, string>> {
+/** The values of `keys` (each '' when not stored). Inside a transaction pass it as `on`. */
+export async function getSettings(keys: readonly string[], on?: SettingsReader): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const k of keys) out[k] = '';
-  return Object.assign(out, await storedSettings(keys));
+  return Object.assign(out, await storedSettings(keys, false, on));
 }
 
 const UPSERT = 'INSERT INTO configuracion (clave, valor) VALUES (?, ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)';

@@ -3,7 +3,7 @@
 // and the business's own clock is the setting `zona_horaria_offset`. Every route
 // that turns local days into UTC bounds, or UTC into business-local text, uses
 // these functions.
-import { getSetting } from './settings.ts';
+import { getSetting, type SettingsReader } from './settings.ts';
 import { rows } from '../db.ts';
 import { isDay, optTzOffset } from './input.ts';
 
@@ -118,10 +118,10 @@ export function parseBizOffset(v: unknown): number {
   return /^[+-]?\d+$/.test(s) ? Number(s) : DEFAULT_BIZ_OFFSET_MIN;
 }
 
-/** The business's offset in minutes west of UTC; 360 when unset, unreadable or the read fails. */
-export async function _bizTzOffset(): Promise<number> {
+/** The business's offset in minutes west of UTC; 360 when unset, unreadable or the read fails. Inside a transaction pass it as `on`. */
+export async function _bizTzOffset(on?: SettingsReader): Promise<number> {
   try {
-    return parseBizOffset(await getSetting('zona_horaria_offset'));
+    return parseBizOffset(await getSetting('zona_horaria_offset', on));
   } catch {
     return DEFAULT_BIZ_OFFSET_MIN;
   }
@@ -138,8 +138,8 @@ export function bizInstant(day: string, time: string, offsetMinWest: number): nu
   return Date.parse(`${day}T${t}Z`) + offsetMinWest * 60_000;
 }
 
-/** Today's date "YYYY-MM-DD" in the business's time zone. Never fails. */
-export async function _bizTodayISO(now: number = Date.now()): Promise<string> {
-  const off = await _bizTzOffset();
+/** Today's date "YYYY-MM-DD" in the business's time zone. Never fails. Inside a transaction pass it as `on`. */
+export async function _bizTodayISO(now: number = Date.now(), on?: SettingsReader): Promise<string> {
+  const off = await _bizTzOffset(on);
   return new Date(now - off * 60_000).toISOString().slice(0, 10);
 }

@@ -525,7 +525,7 @@ export async function saveProduct(t: Tx, s: ProductSave, actor: Actor): Promise<
     alergenos: s.alergenos === undefined ? (keep?.alergenos ?? null) : s.alergenos,
     plu: s.plu === undefined ? (keep?.plu ?? null) : s.plu,
   };
-  const today = await _bizTodayISO();
+  const today = await _bizTodayISO(Date.now(), t);
   const layerCost = f.costo;
 
   let id: number;

@@ -101,7 +101,7 @@ export function shortDay(day: string): string {
 
 /** The follow-up of a new consultation: its own savepoint, so that a failure leaves the consultation. */
 async function followUp(t: Tx, pacienteId: number, days: number): Promise<void> {
-  const today = await _bizTodayISO(clinicClock.now());
+  const today = await _bizTodayISO(clinicClock.now(), t);
   await t.exec('SAVEPOINT auto_cita');
   try {
     await t.exec("INSERT INTO clinica_citas (paciente_id, fecha, hora_inicio, estado, motivo, notas) VALUES (?, ?, '09:00:00', 'pendiente', ?, ?)",

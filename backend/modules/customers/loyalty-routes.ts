@@ -141,7 +141,7 @@ async function registro(req: FastifyRequest) {
     await t.rows("SELECT valor FROM configuracion WHERE clave = 'lealtad_activo' FOR UPDATE");
     const found = await _findClienteByTel(tel, t.rows);
     if (found) return { c: found, created: false };
-    const codigo = await freshCardCode();
+    const codigo = await freshCardCode(t.rows);
     const r = await t.exec('INSERT INTO clientes (nombre, telefono, tarjeta_codigo) VALUES (?, ?, ?)', [nombre, tel, codigo]);
     const fresh: CardCustomer = { id: r.insertId, nombre, telefono: tel, monedero_saldo: '0.00', tarjeta_codigo: codigo };
     return { c: fresh, created: true };

@@ -89,11 +89,11 @@ export function _genCardCode(): string {
   return s;
 }
 
-/** A new code that no customer holds yet (the table does not enforce it, so it is asked). */
-export async function freshCardCode(): Promise<string> {
+/** A new code that no customer holds yet (the table does not enforce it, so it is asked), read on `read` (a transaction's `t.rows` inside one). */
+export async function freshCardCode(read: (sql: string, p: unknown[]) => Promise<Row[]> = rows): Promise<string> {
   for (let i = 0; i < CODE_TRIES; i++) {
     const code = _genCardCode();
-    const taken = await rows('SELECT 1 FROM clientes WHERE tarjeta_codigo = ? LIMIT 1', [code]);
+    const taken = await read('SELECT 1 FROM clientes WHERE tarjeta_codigo = ? LIMIT 1', [code]);
     if (!taken.length) return code;
   }
   throw new Error('No se pudo generar un código de tarjeta único');

@@ -172,7 +172,7 @@ async function settle(t: Tx, checkinId: number, metodoSent: unknown, me: number,
     // an expense of type `reembolso` as a sale's return gives one, and a folio row that brings the balance to 0.
     metodo = REFUND_METHODS.has(metodo) ? metodo : 'cash';
     reembolsoId = await recordExpense(t, {
-      fecha: await _bizTodayISO(hotelClock.now()), descripcion: `Devolución al huésped — Check-in #${checkinId} — ${stay.cliente_nombre}`.slice(0, 255),
+      fecha: await _bizTodayISO(hotelClock.now(), t), descripcion: `Devolución al huésped — Check-in #${checkinId} — ${stay.cliente_nombre}`.slice(0, 255),
       monto: fromCents(-cents), empleadoId: me, metodoPago: metodo, tipo: 'reembolso', sucursalId: stay.sucursal_id ?? null,
     });
     await t.exec(

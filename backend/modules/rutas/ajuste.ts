@@ -79,8 +79,8 @@ export function adjustedFigures(f: FiguresInput): PendingFigures & { creditsKept
 export const qtyShown = (mills: bigint): string => fromMills(mills).replace(/\.?0+$/, '');
 
 /** The VAT terms a sale was computed with: its own, else the business's (16 % when not a number). */
-async function saleTerms(venta: Row): Promise<{ vatPct: string; include: boolean }> {
-  const s = await getSettings(['tax_percent', 'precios_incluyen_iva']);
+async function saleTerms(t: Tx, venta: Row): Promise<{ vatPct: string; include: boolean }> {
+  const s = await getSettings(['tax_percent', 'precios_incluyen_iva'], t);
   const raw = String(s.tax_percent ?? '').trim();
   let vat = '16';
   if (venta.iva_pct !== null && venta.iva_pct !== undefined) vat = String(venta.iva_pct);
@@ -155,7 +155,7 @@ export async function adjustDelivery(t: Tx, actor: Actor, venta: Row, input: Adj
   }
   const [c] = await t.rows(
     "SELECT COALESCE(SUM(monto), 0) AS m FROM venta_saldos_usados WHERE venta_id = ? AND tipo IN ('monedero', 'vale') AND devuelto_en IS NULL", [ventaId]);
-  const terms = await saleTerms(venta);
+  const terms = await saleTerms(t, venta);
   const figures = adjustedFigures({
     before, after: left, descuento: venta.descuento, total: venta.total, propina: venta.propina, cargoEnvio: venta.cargo_envio,
     credits: unitsOr0(c?.m, 2), vatPct: terms.vatPct, pricesIncludeVat: terms.include,

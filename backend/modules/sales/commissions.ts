@@ -125,7 +125,7 @@ export async function _procesarComisionesPropinas(
   t: Tx, ventaId: number, venta: CommissionSale, readSettings?: Record<string, string>,
 ): Promise<void> {
   if (idOrNull(venta.atendido_id) === null && idOrNull(venta.empleado_id) === null) return;
-  const settings = readSettings ?? await getSettings(COMMISSION_SETTING_KEYS);
+  const settings = readSettings ?? await getSettings(COMMISSION_SETTING_KEYS, t);
   let staff: number[] | null = null;
   const needsStaff = settings.propina_tipo === 'grupal' || settings.comision_tipo === 'grupal';
   if (needsStaff) staff = (await t.rows('SELECT id FROM empleados WHERE activo = 1 ORDER BY id')).map((r) => Number(r.id));

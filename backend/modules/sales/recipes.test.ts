@@ -1,6 +1,7 @@
 import { describe, expect, test, beforeAll, afterAll } from 'vitest';
 import { freshDb, dropTestDbs } from '../../testing/db.ts';
-import { makePool, qp, withTenant, tx, type DbPool } from '../../db.ts';
+import { configureServer, makePool, qp, withTenant, tx, _poolWhileTx, type DbPool } from '../../db.ts';
+import { forgetSettings } from '../../platform/settings.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { _deductRecipeIngredients, componentDeduction, withWaste, type BranchCtx } from './recipes.ts';
 import { micros, qtyText3 } from './quantity.ts';
@@ -151,4 +152,37 @@ describe('recipe deduction', () => {
     }));
     expect([await stock(made), await stock(leaf), await stock(plain)]).toEqual(['10.000', '9.500', '9.400']);
   });
+});
+
+describe('a transaction reads on its own connection', () => {
+  // Every transaction holds one of the pool's connections: one that waited for
+  // another connection (a recipe tree or the business's clock not yet kept)
+  // would, with as many of them at once as the pool has connections, wait forever.
+  test('six recipe sales at once on a pool of two, nothing kept yet: all finish, none reads through the pool', async () => {
+    await configureServer({ poolLimit: 2 });
+    p = makePool(db);
+    try {
+      const dishes: Array<{ rid: number; ing: number }> = [];
+      for (let i = 0; i < 6; i++) {
+        const ing = await fx.producto(p, { stock: '10', merma_pct: '20' });
+        dishes.push({ rid: await recipe(await fx.producto(p), [[ing, '1']]), ing });
+      }
+      forgetSettings(db);
+      const seen = _poolWhileTx.length;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stuck = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('recipe sales still waiting for a connection after 20 s')), 20_000);
+      });
+      try {
+        await Promise.race([Promise.all(dishes.map((d) => run(d.rid, '1'))), stuck]);
+      } finally {
+        clearTimeout(timer);
+      }
+      expect(await Promise.all(dishes.map((d) => stock(d.ing)))).toEqual(dishes.map(() => '8.750'));
+      expect(_poolWhileTx.slice(seen).map((x) => x.sql)).toEqual([]);
+    } finally {
+      await configureServer({ poolLimit: 8 });
+      p = makePool(db);
+    }
+  }, 60_000);
 });

@@ -3,7 +3,7 @@
 // (nine levels at most, each ingredient once per chain), with each ingredient's
 // expected waste added and recorded for the waste report. No cost layer is
 // consumed here.
-import { _bizTodayISO, inList, log, errText, qtyText, keptReads, rows, type Tx } from '../../platform/index.ts';
+import { _bizTodayISO, inList, log, errText, qtyText, keptReads, type Tx } from '../../platform/index.ts';
 import { micros, mulQ, divQ, qtyText3, type Micros } from './quantity.ts';
 import { _deductStock, _deductStockMany } from '../catalog/index.ts';
 
@@ -56,14 +56,14 @@ type RecipeTree = Map<number, StoredIngredient[]>;
  */
 const keptTrees = keptReads<RecipeTree>(['recetas', 'receta_ingredientes'], { keepMs: 10 * 60_000, keysMax: 2000 });
 
-function recipeTree(recetaId: number): Promise<RecipeTree> {
+function recipeTree(t: Pick<Tx, 'rows'>, recetaId: number): Promise<RecipeTree> {
   return keptTrees(String(recetaId), async () => {
     const tree: RecipeTree = new Map();
     let level = [recetaId];
     for (let depth = 0; depth <= MAX_DEPTH && level.length; depth++) {
       for (const id of level) tree.set(id, []);
       const next = new Set<number>();
-      for (const r of await levelRows(level)) {
+      for (const r of await levelRows(t, level)) {
         const sub = r.sub_id === null || r.sub_id === undefined ? null : { id: Number(r.sub_id), porciones: micros(r.sub_porciones) };
         tree.get(Number(r.receta_id))!.push({ rowId: Number(r.id), id: Number(r.ingrediente_id), cantidad: micros(r.cantidad), aplica: r.aplica ?? null, sub });
         if (sub && !tree.has(sub.id)) next.add(sub.id);
@@ -74,11 +74,11 @@ function recipeTree(recetaId: number): Promise<RecipeTree> {
   });
 }
 
-async function levelRows(recetaIds: number[]): Promise<Array<Record<string, any>>> {
+async function levelRows(t: Pick<Tx, 'rows'>, recetaIds: number[]): Promise<Array<Record<string, any>>> {
   const sub = (col: string) => `(SELECT r2.${col} FROM recetas r2 WHERE r2.producto_id = ri.ingrediente_id AND r2.activo = 1
     AND r2.descuenta_al_vender = 1 ORDER BY r2.id LIMIT 1)`;
   const l = inList(recetaIds);
-  const read = (aplica: string) => rows(
+  const read = (aplica: string) => t.rows(
     `SELECT ri.id, ri.receta_id, ri.ingrediente_id, ri.cantidad, ${aplica} AS aplica, ${sub('id')} AS sub_id, ${sub('porciones')} AS sub_porciones
      FROM receta_ingredientes ri WHERE ri.receta_id IN ${l.sql} ORDER BY ri.id`, l.params);
   try {
@@ -128,7 +128,7 @@ export async function _deductRecipeIngredients(
   esLlevar = false, visited: ReadonlySet<number> = new Set(),
 ): Promise<void> {
   if (depth > MAX_DEPTH) return;
-  const tree = await recipeTree(recetaId);
+  const tree = await recipeTree(t, recetaId);
   const all = new Set<number>();
   for (const list of tree.values()) for (const r of list) all.add(r.id);
   if (!all.size) return;
@@ -162,7 +162,7 @@ export async function _deductRecipeIngredients(
 
 async function wasteRows(t: Tx, list: ReadonlyArray<{ ing: IngredientFacts; taken: Micros; base: Micros; recetaId: number }>, ctx: BranchCtx): Promise<void> {
   try {
-    const day = ctx.today ?? await _bizTodayISO();
+    const day = ctx.today ?? await _bizTodayISO(Date.now(), t);
     const params: unknown[] = [];
     for (const { ing, taken, base, recetaId } of list) {
       params.push(day, ing.id, ing.nombre, qtyText3(taken), qtyText3(base), ing.unidad || 'pza', ing.costo ?? 0,

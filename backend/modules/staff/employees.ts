@@ -162,7 +162,7 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
     if (id !== actor.id && rank(cur.rol) > rank(actor.rol)) throw new HttpError(403, MSG_RANGO);
     if (id === actor.id && actor.rol !== 'owner' && payChanged(cur, d)) throw new HttpError(403, MSG_OWN_PAY);
     if (Number(cur.rol_id) !== rolId) {
-      await assertMayGiveRole(actor.rol, rolName);
+      await assertMayGiveRole(actor.rol, rolName, t);
       await keepAnOwner(t, id, { rolId, activo: Number(cur.activo) === 1 });
     }
     await t.exec(
@@ -172,7 +172,7 @@ async function writeEmployee(t: Tx, actor: Actor, d: EmployeeInput): Promise<Sav
     );
     if (d.replace) await dropEmployeeBranches(t, id);
   } else {
-    await assertMayGiveRole(actor.rol, rolName);
+    await assertMayGiveRole(actor.rol, rolName, t);
     const r = await t.exec(
       `INSERT INTO empleados (nombre, usuario, rol_id, telefono, email, avatar, salario, dia_pago, frecuencia_pago, descuento_empleado,
          especialidad, direccion, password) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

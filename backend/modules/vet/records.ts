@@ -68,7 +68,7 @@ async function mirror(t: Tx, recordId: number, pacienteId: number, lines: Mirror
   const fresh = lines.filter((_, i) => kept[i] === null);
   if (fresh.length) {
     // The new rows in one statement, then their keys from their ids in one more (a row made here is never left without).
-    const today = await _bizTodayISO(vetClock.now());
+    const today = await _bizTodayISO(vetClock.now(), t);
     await t.exec(`INSERT INTO vet_vacunas (paciente_id, tipo, nombre, fecha_aplicacion, lote, expediente_id) VALUES ${fresh.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
       fresh.flatMap((l) => [pacienteId, l.tipo, l.nombre, today, l.lote, recordId]));
     await t.exec(`UPDATE vet_vacunas SET clave = ${VAC_KEY_SQL} WHERE expediente_id = ? AND clave IS NULL`, [recordId]);
