@@ -38,10 +38,10 @@ export function forgetPermissionColumns(): void {
   answers.clear();
 }
 
-/** Whether the request's user holds the permission `key`. Never rejects. */
-export async function _userCan(req: FastifyRequest, key: string): Promise<boolean> {
+/** Whether the request's user holds the permission `key` (inside a transaction read on it: `on`). Never rejects. */
+export async function _userCan(req: FastifyRequest, key: string, on?: PermReader): Promise<boolean> {
   const u = req._user;
-  return u ? roleCan(u.rol, key) : false;
+  return u ? roleCan(u.rol, key, on) : false;
 }
 
 // Answers kept per business for a few seconds, as the employee's own record is
@@ -93,11 +93,11 @@ export async function roleCan(rol: string, key: string, on: PermReader = { rows 
 }
 
 /** Whether the request's staff user sees the whole school: owner and admin always, others with `escuela_direccion`. */
-export async function _escVeTodoPlantel(req: FastifyRequest): Promise<boolean> {
+export async function _escVeTodoPlantel(req: FastifyRequest, on?: PermReader): Promise<boolean> {
   const u = req._user;
   if (!u) return false;
   if (u.rol === 'owner' || u.rol === 'admin') return true;
-  return _userCan(req, 'escuela_direccion');
+  return _userCan(req, 'escuela_direccion', on);
 }
 
 // The keys each permission guard checks, so a route table can say which keys it guards.

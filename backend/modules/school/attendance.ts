@@ -34,11 +34,14 @@ export const pct1 = (part: number, whole: number): number => (whole > 0 ? Math.r
 
 type Lock = (sql: string, p: unknown[]) => Promise<Array<Record<string, any>>>;
 
-/** The subject, locked when `lock` locks; 404 when none; 403 unless the caller is its teacher or the direction. */
-export async function ownSubjectRow(req: FastifyRequest, id: number, lock: Lock) {
+/**
+ * The subject, locked when `lock` locks; 404 when none; 403 unless the caller is its teacher or the direction
+ * (inside a transaction, the direction's permission read on it: `on`).
+ */
+export async function ownSubjectRow(req: FastifyRequest, id: number, lock: Lock, on?: Pick<Tx, 'rows'>) {
   const [m] = await lock('SELECT id, nombre, grupo_id, maestro_id, activo FROM esc_materias WHERE id = ?', [id]);
   if (!m) throw new HttpError(404, 'Materia no encontrada');
-  if (Number(m.maestro_id) !== user(req).id && !(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Sin permiso');
+  if (Number(m.maestro_id) !== user(req).id && !(await _escVeTodoPlantel(req, on))) throw new HttpError(403, 'Sin permiso');
   return m;
 }
 
@@ -47,12 +50,12 @@ export async function ownSubjectRow(req: FastifyRequest, id: number, lock: Lock)
  * teaches one of them or is the direction (a group without active subjects is
  * answered as such by the caller, which then writes nothing).
  */
-export async function ownGroupRow(req: FastifyRequest, id: number, lock: Lock) {
+export async function ownGroupRow(req: FastifyRequest, id: number, lock: Lock, on?: Pick<Tx, 'rows'>) {
   const [g] = await lock('SELECT id, nombre FROM esc_grupos WHERE id = ?', [id]);
   if (!g) throw new HttpError(404, 'Grupo no encontrado');
   const subjects = await lock('SELECT id, maestro_id FROM esc_materias WHERE grupo_id = ? AND activo = 1 ORDER BY id', [id]);
   const me = user(req).id;
-  if (subjects.length && !subjects.some((m) => Number(m.maestro_id) === me) && !(await _escVeTodoPlantel(req))) {
+  if (subjects.length && !subjects.some((m) => Number(m.maestro_id) === me) && !(await _escVeTodoPlantel(req, on))) {
     throw new HttpError(403, 'Sin permiso');
   }
   return { grupo: g, materias: subjects.map((m) => Number(m.id)) };
@@ -133,7 +136,7 @@ async function save(req: FastifyRequest) {
   const list = readMarks(b.marcas, true);
   const hora = cutOrNull(b.hora_local, 20);
   const { nombre, nuevas } = await _conAutoMigracionEsc(() => tx(async (t) => {
-    const m = await ownSubjectRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p));
+    const m = await ownSubjectRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p), t);
     return { nombre: String(m.nombre ?? 'Materia'), nuevas: await writeMarks(t, [id], fecha, list, hora, true) };
   }));
   notifyAbsent(nuevas, nombre, fecha);
@@ -173,7 +176,7 @@ async function saveGrupo(req: FastifyRequest) {
   const list = readMarks(b.marcas, false);
   const hora = cutOrNull(b.hora_local, 20);
   const r = await _conAutoMigracionEsc(() => tx(async (t) => {
-    const { grupo, materias } = await ownGroupRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p));
+    const { grupo, materias } = await ownGroupRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p), t);
     if (!materias.length) return null;
     return { nombre: String(grupo.nombre ?? 'Grupo'), materias, nuevas: await writeMarks(t, materias, fecha, list, hora, false) };
   }));
@@ -191,7 +194,7 @@ async function marcar(req: FastifyRequest) {
   const estado = b.estado;
   const nota = cutOrNull(b.nota, 255);
   await _conAutoMigracionEsc(() => tx(async (t) => {
-    await ownSubjectRow(req, materia, (s, p) => t.rows(s, p));
+    await ownSubjectRow(req, materia, (s, p) => t.rows(s, p), t);
     await t.exec(`INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado, nota) VALUES (?, ?, ?, ?, ?)
       ON DUPLICATE KEY UPDATE estado = VALUES(estado), nota = VALUES(nota)`, [materia, alumno, fecha, estado, nota]);
   }));

@@ -45,10 +45,10 @@ export async function _examenRecalc(t: Pick<Tx, 'rows' | 'exec'>, intentoId: num
 }
 
 /** The exam and its subject; the caller must teach the subject or be the direction. */
-async function ownExam(req: FastifyRequest, read: Read, id: number): Promise<R | null> {
+async function ownExam(req: FastifyRequest, read: Read, id: number, on?: Pick<Tx, 'rows'>): Promise<R | null> {
   const [e] = await read('SELECT id, materia_id, titulo FROM esc_examenes WHERE id = ?', [id]);
   if (!e) return null;
-  await ownSubjectRow(req, Number(e.materia_id), read);
+  await ownSubjectRow(req, Number(e.materia_id), read, on);
   return e;
 }
 
@@ -93,7 +93,7 @@ async function save(req: FastifyRequest) {
     if (editId && editId > 0) {
       const [e] = await t.rows('SELECT id, materia_id FROM esc_examenes WHERE id = ? FOR UPDATE', [editId]);
       if (!e) throw new HttpError(404, 'Examen no encontrado');
-      await ownSubjectRow(req, Number(e.materia_id), read);
+      await ownSubjectRow(req, Number(e.materia_id), read, t);
       // Any attempt, also one still open, holds the current question keys.
       const [n] = await t.rows('SELECT COUNT(*) AS n FROM esc_examen_intentos WHERE examen_id = ? FOR UPDATE', [editId]);
       if (Number(n?.n ?? 0) > 0) return { ok: false, msg: ATTEMPTS_MSG };
@@ -102,7 +102,7 @@ async function save(req: FastifyRequest) {
       await t.exec('DELETE FROM esc_examen_preguntas WHERE examen_id = ?', [editId]);
       id = editId;
     } else {
-      await ownSubjectRow(req, materia, read);
+      await ownSubjectRow(req, materia, read, t);
       id = (await t.exec('INSERT INTO esc_examenes (materia_id, titulo, instrucciones, minutos, aleatorio) VALUES (?, ?, ?, ?, ?)',
         [materia, cut(titulo, 200), instr || null, minutos, aleatorio])).insertId;
     }
@@ -193,7 +193,7 @@ async function calificarAbierta(req: FastifyRequest) {
     const read: Read = (s, p) => t.rows(s, p);
     const [q] = await t.rows('SELECT id, examen_id, puntos FROM esc_examen_preguntas WHERE id = ?', [pq]);
     if (!q) return { ok: false, msg: 'Pregunta no encontrada' };
-    await ownExam(req, read, Number(q.examen_id));
+    await ownExam(req, read, Number(q.examen_id), t);
     const [a] = await t.rows('SELECT id, estado FROM esc_examen_intentos WHERE id = ? FOR UPDATE', [it]);
     if (!a) return { ok: true, recalc: null };
     if (a.estado === 'en_curso') return { ok: false, msg: 'El alumno aún no entrega este examen' };

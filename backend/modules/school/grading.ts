@@ -98,7 +98,7 @@ async function esquemaSave(req: FastifyRequest) {
     // The configuration row first: it orders two saves of one subject.
     await t.exec('INSERT IGNORE INTO esc_materia_config (materia_id) VALUES (?)', [id]);
     await t.rows('SELECT materia_id FROM esc_materia_config WHERE materia_id = ? FOR UPDATE', [id]);
-    await ownSubjectRow(req, id, lockIn(t));
+    await ownSubjectRow(req, id, lockIn(t), t);
     await t.exec('UPDATE esc_materia_config SET umbral = ?, escala = ?, tipo_periodo = ? WHERE materia_id = ?', [umbral, escala, tipo, id]);
     if (periods) {
       const keep = periods.map((p) => p.id).filter((x): x is number => x !== null);
@@ -165,10 +165,10 @@ async function actividadSave(req: FastifyRequest) {
   const editId = optIdLoose(b.id);
   const fields = [materia, rubro, periodo, nombre, tipo, fecha, peso, escala];
   const id = await _conAutoMigracionEsc(() => tx(async (t) => {
-    await ownSubjectRow(req, materia, lockIn(t));
+    await ownSubjectRow(req, materia, lockIn(t), t);
     if (editId) {
       const a = await activityRow(editId, lockIn(t));
-      if (Number(a.materia_id) !== materia) await ownSubjectRow(req, Number(a.materia_id), lockIn(t));
+      if (Number(a.materia_id) !== materia) await ownSubjectRow(req, Number(a.materia_id), lockIn(t), t);
       await t.exec(`UPDATE esc_actividades SET materia_id = ?, rubro_id = ?, periodo_id = ?, nombre = ?, tipo = ?, fecha = ?, peso = ?, escala = ?
         WHERE id = ?`, [...fields, editId]);
       return editId;
@@ -196,7 +196,7 @@ async function actividadDelete(req: FastifyRequest) {
   if (!id) throw new HttpError(400, 'Falta id');
   await _conAutoMigracionEsc(() => tx(async (t) => {
     const a = await activityRow(id, lockIn(t));
-    await ownSubjectRow(req, Number(a.materia_id), lockIn(t));
+    await ownSubjectRow(req, Number(a.materia_id), lockIn(t), t);
     await t.exec('DELETE FROM esc_calif WHERE actividad_id = ?', [id]);
     await t.exec('DELETE FROM esc_actividades WHERE id = ?', [id]);
   }));
@@ -259,7 +259,7 @@ async function califSave(req: FastifyRequest) {
   }
   const cambios = await _conAutoMigracionEsc(() => tx(async (t) => {
     const a = await activityRow(id, lockIn(t));
-    await ownSubjectRow(req, Number(a.materia_id), (s, p) => t.rows(s, p));
+    await ownSubjectRow(req, Number(a.materia_id), (s, p) => t.rows(s, p), t);
     const out: Record<string, { antes: number | null; despues: number | null }> = {};
     if (!notas.length) return out;
     const ids = [...new Set(notas.map((n) => n.alumno_id))];

@@ -64,11 +64,11 @@ async function contenidoSave(req: FastifyRequest) {
     if (editId) {
       const [c] = await t.rows('SELECT id, materia_id FROM esc_contenido WHERE id = ? FOR UPDATE', [editId]);
       if (!c) throw new HttpError(404, 'Material no encontrado');
-      await ownSubjectRow(req, Number(c.materia_id), lock);
+      await ownSubjectRow(req, Number(c.materia_id), lock, t);
       await t.exec('UPDATE esc_contenido SET tema = ?, bimestre = ?, titulo = ?, tipo = ?, archivo_key = ?, archivo_nombre = ?, url = ? WHERE id = ?', [...fields, editId]);
       return editId;
     }
-    await ownSubjectRow(req, materiaId, lock);
+    await ownSubjectRow(req, materiaId, lock, t);
     const r = await t.exec('INSERT INTO esc_contenido (materia_id, tema, bimestre, titulo, tipo, archivo_key, archivo_nombre, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [materiaId, ...fields]);
     return Number(r.insertId);
   }));
@@ -82,7 +82,7 @@ async function contenidoDelete(req: FastifyRequest) {
   const key = await _conAutoMigracionEsc(() => tx(async (t) => {
     const [c] = await t.rows('SELECT id, materia_id, archivo_key FROM esc_contenido WHERE id = ? FOR UPDATE', [id]);
     if (!c) throw new HttpError(404, 'Material no encontrado');
-    await ownSubjectRow(req, Number(c.materia_id), (s, v) => t.rows(s, v));
+    await ownSubjectRow(req, Number(c.materia_id), (s, v) => t.rows(s, v), t);
     await t.exec('DELETE FROM esc_contenido WHERE id = ?', [id]);
     return c.archivo_key;
   }));

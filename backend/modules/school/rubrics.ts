@@ -22,7 +22,7 @@ const points = (v: unknown): number => {
 async function ownActivity(req: FastifyRequest, t: Tx, id: number): Promise<R> {
   const [a] = await t.rows('SELECT id, materia_id, escala FROM esc_actividades WHERE id = ? FOR UPDATE', [id]);
   if (!a) throw new HttpError(404, 'Actividad no encontrada');
-  await ownSubjectRow(req, Number(a.materia_id), (s, p) => t.rows(s, p));
+  await ownSubjectRow(req, Number(a.materia_id), (s, p) => t.rows(s, p), t);
   return a;
 }
 

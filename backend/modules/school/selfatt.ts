@@ -104,10 +104,10 @@ async function abrir(req: FastifyRequest) {
     // The subject's (group's) row is locked first, so two first openings at once make one session.
     const lock = (s: string, p: unknown[]) => t.rows(`${s} FOR UPDATE`, p);
     if (grupoId) {
-      const { materias } = await ownGroupRow(req, grupoId, lock);
+      const { materias } = await ownGroupRow(req, grupoId, lock, t);
       if (!materias.length) return null;
     } else {
-      await ownSubjectRow(req, materiaId, lock);
+      await ownSubjectRow(req, materiaId, lock, t);
     }
     const [found] = await t.rows('SELECT id FROM esc_auto_sesion WHERE materia_id = ? AND grupo_id = ? AND fecha = ? ORDER BY id DESC LIMIT 1 FOR UPDATE',
       [materiaId, grupoId, fecha]);

@@ -51,7 +51,7 @@ async function save(req: FastifyRequest) {
     .map((e) => ({ dia: intOf(e.dia), ini: timeOf(e.hora_inicio), fin: timeOf(e.hora_fin), salon: filled(e.salon) ? String(e.salon).slice(0, 60) : null }))
     .filter((e) => e.dia >= 1 && e.dia <= 7);
   await _conAutoMigracionEsc(() => tx(async (t) => {
-    await ownSubjectRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p));
+    await ownSubjectRow(req, id, (s, p) => t.rows(`${s} FOR UPDATE`, p), t);
     await t.exec('DELETE FROM esc_horario WHERE materia_id = ?', [id]);
     if (entries.length) {
       await t.exec(`INSERT INTO esc_horario (materia_id, dia, hora_inicio, hora_fin, salon) VALUES ${entries.map(() => `(${marks(5)})`).join(', ')}`,

@@ -81,11 +81,11 @@ async function muroSave(req: FastifyRequest) {
     if (editId) {
       const [n] = await t.rows('SELECT id, materia_id FROM esc_muro WHERE id = ? FOR UPDATE', [editId]);
       if (!n) throw new HttpError(404, 'Aviso no encontrado');
-      await ownSubjectRow(req, Number(n.materia_id), (s, v) => t.rows(s, v));
+      await ownSubjectRow(req, Number(n.materia_id), (s, v) => t.rows(s, v), t);
       await t.exec('UPDATE esc_muro SET titulo = ?, cuerpo = ? WHERE id = ?', [titulo, cuerpo, editId]);
       return { id: editId, nuevo: false as const, materia: null };
     }
-    const m = await ownSubjectRow(req, materiaId, (s, v) => t.rows(s, v));
+    const m = await ownSubjectRow(req, materiaId, (s, v) => t.rows(s, v), t);
     const r = await t.exec('INSERT INTO esc_muro (materia_id, titulo, cuerpo, empleado_id) VALUES (?, ?, ?, ?)', [materiaId, titulo, cuerpo, me]);
     return { id: Number(r.insertId), nuevo: true as const, materia: m };
   }));
@@ -108,7 +108,7 @@ async function muroDelete(req: FastifyRequest) {
   await _conAutoMigracionEsc(() => tx(async (t) => {
     const [n] = await t.rows('SELECT id, materia_id FROM esc_muro WHERE id = ? FOR UPDATE', [id]);
     if (!n) throw new HttpError(404, 'Aviso no encontrado');
-    await ownSubjectRow(req, Number(n.materia_id), (s, v) => t.rows(s, v));
+    await ownSubjectRow(req, Number(n.materia_id), (s, v) => t.rows(s, v), t);
     await t.exec('DELETE FROM esc_muro WHERE id = ?', [id]);
   }));
   return { ok: true };
