@@ -18,11 +18,14 @@ export const MSG_SIN_PERMISO = 'Sin permiso';
 export { DELIVERY_TYPES };
 
 /** Whether the user sees every delivery, or only those assigned to him as driver. */
-export const seesAll = (req: FastifyRequest): Promise<boolean> => _userCan(req, 'ver_todas_entregas');
+export const seesAll = (req: FastifyRequest, on?: Parameters<typeof _userCan>[2]): Promise<boolean> => _userCan(req, 'ver_todas_entregas', on);
 
-/** The own-delivery rule for one sale: a restricted driver may act only on his own deliveries. */
-export async function checkOwn(req: FastifyRequest, repartidorId: unknown): Promise<void> {
-  if (await seesAll(req)) return;
+/**
+ * The own-delivery rule for one sale: a restricted driver may act only on his own deliveries. Inside a
+ * transaction `on` is its reader, so the role check never waits for a second connection of the pool.
+ */
+export async function checkOwn(req: FastifyRequest, repartidorId: unknown, on?: Parameters<typeof _userCan>[2]): Promise<void> {
+  if (await seesAll(req, on)) return;
   if (Number(repartidorId) !== user(req).id) throw new HttpError(403, MSG_SIN_PERMISO);
 }
 

@@ -84,7 +84,7 @@ async function entregaCancelar(req: FastifyRequest) {
   const { venta, credits } = await tx(async (t) => {
     const v = await lockSale(t, id);
     if (!v) throw new HttpError(404, 'No encontrada');
-    await checkOwn(req, v.repartidor_id);
+    await checkOwn(req, v.repartidor_id, t);
     if (v.estado !== 'pending') throw noLongerPending();
     return { venta: v, credits: await cancelDelivery(t, actor, v, input) };
   });
@@ -104,7 +104,7 @@ async function entregaAjustar(req: FastifyRequest) {
   const { venta, r } = await tx(async (t) => {
     const v = await lockSale(t, id);
     if (!v) throw new HttpError(404, 'No encontrada');
-    await checkOwn(req, v.repartidor_id);
+    await checkOwn(req, v.repartidor_id, t);
     if (v.estado !== 'pending') throw noLongerPending();
     return { venta: v, r: await adjustDelivery(t, actor, v, input) };
   });
