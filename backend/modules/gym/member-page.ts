@@ -4,7 +4,7 @@
 // past either limit the page is refused with 429, and a wrong PIN answers as
 // an unknown phone does. Nothing of the answer may be kept by a cache.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, body, rows, sharedCounters, _currentDb } from '../../platform/index.ts';
+import { HttpError, SIGN_IN_LIMIT_MSG, body, rows, sharedCounters, _currentDb } from '../../platform/index.ts';
 import { _negocioBranding } from '../customers/index.ts';
 import { membershipState, phoneDigits } from './rules.ts';
 import { gymToday } from './memberships.ts';
@@ -13,7 +13,6 @@ import { routineOf } from './routine.ts';
 export const SOCIO_WINDOW_MS = 15 * 60 * 1000;
 export const SOCIO_PHONE_MISSES = 5;
 export const SOCIO_ADDRESS_MISSES = 20;
-export const SOCIO_LIMIT_MSG = 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.';
 export const phoneMisses = sharedCounters('gym-socio-tel', SOCIO_WINDOW_MS);
 export const addressMisses = sharedCounters('gym-socio-ip', SOCIO_WINDOW_MS);
 
@@ -35,7 +34,7 @@ export async function memberPage(req: FastifyRequest, reply: FastifyReply) {
   const ipKey = `${db}|${req.ip || req.socket?.remoteAddress || ''}`;
   const telKey = `${db}|${tel}`;
   if (await over(addressMisses, ipKey, SOCIO_ADDRESS_MISSES) || await over(phoneMisses, telKey, SOCIO_PHONE_MISSES)) {
-    throw new HttpError(429, SOCIO_LIMIT_MSG, undefined, 'error');
+    throw new HttpError(429, SIGN_IN_LIMIT_MSG, undefined, 'error');
   }
   const [m] = await rows(
     `SELECT m.cliente_id, m.plan_nombre, m.fecha_fin, m.codigo, m.pin, c.nombre FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id

@@ -6,11 +6,11 @@
 // student's sex is stored as F or M whatever the form's wording.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _bizTzOffset, _logAudit, body, exec, likeContains, refusal, roundDecimal, rows, sharedCounters, tx, type Row,
+  HttpError, SIGN_IN_LIMIT_MSG, _bizTzOffset, _logAudit, body, exec, likeContains, refusal, roundDecimal, rows, sharedCounters, tx, type Row,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _jsonArr } from './config.ts';
-import { LIMIT_MSG, LIMIT_WINDOW_MS, addressOf } from './portal-accounts.ts';
+import { LIMIT_WINDOW_MS, addressOf } from './portal-accounts.ts';
 import { MSG_NO_CODE, birthDate, readStudent, readTutors, saveStudentIn } from './roster.ts';
 import { needDireccion } from './timetable.ts';
 import { optIdLoose, schoolActor } from './values.ts';
@@ -43,7 +43,7 @@ export function resetAdmissionLimits(): void {
 async function counted(req: FastifyRequest, store: typeof applications, limit: number): Promise<void> {
   const key = addressOf(req);
   const c = await store.get(key);
-  if (c && c.n >= limit) throw new HttpError(429, LIMIT_MSG);
+  if (c && c.n >= limit) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
   await store.hit(key);
 }
 

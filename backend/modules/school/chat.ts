@@ -8,7 +8,7 @@
 // platform's upload function (the business's quota, the key, the passive type).
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, ownFileLink, r2, rows, exec, storeUpload, tx, user,
+  HttpError, _currentDb, _emitToEportal, _emitToStaff, _escVeTodoPlantel, body, likeContains, ownFileLink, r2, rows, exec, storeUpload, tx, user,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escNotif } from './notif.ts';
@@ -176,11 +176,9 @@ async function staffEnviar(req: FastifyRequest) {
   return _conAutoMigracionEsc(() => _escChatEmitirStaff(me, conv, { cuerpo: cut(text, TEXT_MAX) }));
 }
 
-const escapeLike = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 async function candidatos(req: FastifyRequest) {
   staffId(req);
-  const q = `%${escapeLike(textOf(body(req).q))}%`;
+  const q = likeContains(textOf(body(req).q));
   return _conAutoMigracionEsc(async () => {
     const list = await rows(`SELECT a.id, a.nombre, a.matricula, a.codigo, g.nombre AS grupo FROM esc_alumnos a LEFT JOIN esc_grupos g ON g.id = a.grupo_id
       WHERE a.activo = 1 AND (a.nombre LIKE ? OR a.matricula LIKE ? OR a.codigo LIKE ?) ORDER BY a.nombre, a.id LIMIT 40`, [q, q, q]);

@@ -13,11 +13,12 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import type { FastifyRequest } from 'fastify';
 import {
-  BCRYPT_COST, HttpError, _currentDb, _escVeTodoPlantel, _logAudit, body, exec, rows, sharedCounters, signToken, tx, user, verifyToken,
+  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, _currentDb, _logAudit, body, exec, rows, sharedCounters, signToken, tx, user, verifyToken,
   type Row,
 } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _eportalHijos, _eportalPuedeVer, _telDigits } from './portal-access.ts';
+import { needDireccion } from './timetable.ts';
 import { optIdLoose, schoolActor } from './values.ts';
 
 export const PORTAL_LIFE = '30d';
@@ -27,7 +28,6 @@ export const ACTIVATION_DAYS = 30;
 export const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 export const ADDRESS_LIMIT = 30;
 export const KEY_LIMIT = 10;
-export const LIMIT_MSG = 'Demasiados intentos. Espera 15 minutos e intenta de nuevo.';
 export const failuresByAddress = sharedCounters('eportal-ip', LIMIT_WINDOW_MS);
 export const failuresByCode = sharedCounters('eportal-codigo', LIMIT_WINDOW_MS);
 export const failuresByPhone = sharedCounters('eportal-tel', LIMIT_WINDOW_MS);
@@ -90,7 +90,7 @@ async function checkLimits(req: FastifyRequest, codigo: string, tel: string): Pr
   };
   if (await over(failuresByAddress, addressOf(req), ADDRESS_LIMIT)
     || (codigo && await over(failuresByCode, keyOf(codigo), KEY_LIMIT))
-    || (tel && await over(failuresByPhone, keyOf(tel), KEY_LIMIT))) throw new HttpError(429, LIMIT_MSG);
+    || (tel && await over(failuresByPhone, keyOf(tel), KEY_LIMIT))) throw new HttpError(429, SIGN_IN_LIMIT_MSG);
 }
 
 async function failed(req: FastifyRequest, codigo: string, tel: string): Promise<void> {
@@ -274,14 +274,9 @@ async function me(req: FastifyRequest) {
 
 // ---------- the direction's routes ----------
 
-async function direction(req: FastifyRequest): Promise<void> {
-  if (!(await _escVeTodoPlantel(req))) throw new HttpError(403, 'Solo dirección');
-}
-
-
 /** A new activation code for a student's tutor or the student; earlier open codes of the pair stop working. */
 async function emitirActivacion(req: FastifyRequest) {
-  await direction(req);
+  await needDireccion(req);
   const b = body(req);
   const alumnoId = optIdLoose(b.alumno_id);
   if (!alumnoId) throw new HttpError(400, 'Falta alumno');
@@ -309,7 +304,7 @@ async function accountOf(id: number): Promise<Row> {
 
 /** Sets an account inactive (or active again with `activa` 1): its tokens are refused at the next request. */
 async function cuentaActiva(req: FastifyRequest) {
-  await direction(req);
+  await needDireccion(req);
   const b = body(req);
   const id = optIdLoose(b.id);
   if (!id) throw new HttpError(400, 'Falta id');
@@ -325,7 +320,7 @@ async function cuentaActiva(req: FastifyRequest) {
 
 /** Removes an account so that its phone or code can be activated anew (with a new activation code). */
 async function cuentaReset(req: FastifyRequest) {
-  await direction(req);
+  await needDireccion(req);
   const id = optIdLoose(body(req).id);
   if (!id) throw new HttpError(400, 'Falta id');
   const c = await _conAutoMigracionEsc(async () => {

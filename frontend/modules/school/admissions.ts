@@ -8,7 +8,7 @@ import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { _rcDelPrefix } from '../core/offline/readcache.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
 import { waPhone } from '../sales/index.ts';
-import { S, _cargar, _toast, confirmar, type Row } from './shell.ts';
+import { S, _cargar, _msgOf, _toast, confirmar, type Row } from './shell.ts';
 import { _hoyISO } from './device.ts';
 
 export const _ADM_EST: ReadonlyArray<readonly [string, string]> = [
@@ -23,7 +23,6 @@ export const ADM = { estado: 'nuevo', busca: '', list: [] as Row[], conteos: {} 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 const area = (): HTMLElement | null => document.getElementById('dir-vista');
-const msgOf = (r: Row | undefined, dflt: string) => (typeof r?.msg === 'string' && r.msg ? r.msg : dflt);
 
 /** Whole years from a birth date to `today` (both "YYYY-MM-DD"); null when unreadable, below 0 or 130 and over. */
 export function edad(fechaNac: unknown, today: string = _hoyISO()): number | null {
@@ -115,7 +114,7 @@ export function _admBuscar(text: unknown): void {
 export async function _admUpdate(id: unknown, campos: Row): Promise<void> {
   try {
     const r = await api()?.escAdmisionUpdate({ id, ...campos });
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Actualizado', 'success');
     if ('estado' in campos) await _dirAdmisiones();
   } catch (e) {
@@ -129,7 +128,7 @@ export async function _admConvertir(id: unknown): Promise<void> {
   if (!(await confirmar('Se creará un alumno con su credencial y su tutor principal. ¿Inscribir a este aspirante?', 'Convertir en alumno', 'Sí, inscribir', false))) return;
   try {
     const r = await api()?.escAdmisionConvertir({ id, grupo_id: grupo });
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast(`✓ Inscrito · código ${r.codigo}`, 'success');
     await _dirAdmisiones();
     void _cargar();

@@ -4,7 +4,7 @@
 // that families see in the portal's month calendar).
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _inp, _lbl, _modal, _toast, confirmar, type Row } from './shell.ts';
+import { S, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shell.ts';
 
 /** The screens' lists, kept while the page stays loaded. */
 export const DIR = { mats: [] as Row[], emps: [] as Row[], eventos: [] as Row[] };
@@ -15,9 +15,7 @@ export const _EV_TIPOS: ReadonlyArray<readonly [string, string, string]> = [
 ];
 
 const area = (): HTMLElement | null => document.getElementById('dir-vista');
-const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const val = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
-const msgOf = (r: Row | undefined, dflt: string) => (typeof r?.msg === 'string' && r.msg ? r.msg : dflt);
+const val = (id: string) => _val(id).trim();
 const fail = (box: HTMLElement, e: unknown) => render(html`<div style="color:#dc2626">Error: ${errText(e)}</div>`, box);
 
 /** An event type's icon and label; a type outside the table shows the pin and its key. */
@@ -107,7 +105,7 @@ export async function _escDirMateriaSave(id: unknown, btn?: HTMLButtonElement | 
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escMateriaSave(d);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo guardar'), 'error'); if (btn) btn.disabled = false; return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo guardar'), 'error'); if (btn) btn.disabled = false; return; }
     _toast('Materia guardada ✓', 'success');
     _cerrar();
     await _dirMaterias();
@@ -122,7 +120,7 @@ export async function _escDirMateriaDel(id: unknown): Promise<void> {
     'Eliminar materia', 'Sí, eliminar'))) return;
   try {
     const r = await api()?.escMateriaDelete(id);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Materia eliminada', 'success');
     _cerrar();
     await _dirMaterias();
@@ -181,7 +179,7 @@ export async function _escEventoGuardar(id: unknown, btn?: HTMLButtonElement | n
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escEventoSave(d);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo guardar'), 'error'); if (btn) btn.disabled = false; return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo guardar'), 'error'); if (btn) btn.disabled = false; return; }
     _toast('Evento guardado ✓', 'success');
     _cerrar();
     await _dirCalendario();
@@ -195,7 +193,7 @@ export async function _escEventoDel(id: unknown): Promise<void> {
   if (!(await confirmar('¿Eliminar este evento del calendario?', 'Eliminar evento', 'Sí, eliminar'))) return;
   try {
     const r = await api()?.escEventoDelete(id);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Evento eliminado', 'success');
     _cerrar();
     await _dirCalendario();

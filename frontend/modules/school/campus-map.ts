@@ -5,7 +5,7 @@
 // read is shown as the default and cannot be saved over the stored one.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _can, _toast, type Row } from './shell.ts';
+import { S, _can, _msgOf, _toast, type Row } from './shell.ts';
 import { _CROQ_TIPOS, _croquisDefault, boxStyle, croqTipo, nuevaPos, tipoLabel } from './campus-types.ts';
 
 /** The editor's state: the document, the floor shown, the selected box, and whether the read succeeded. */
@@ -20,7 +20,6 @@ export const CQ = {
 
 export const NO_LOAD = 'Sin conexión: el croquis no se cargó';
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const floor = (): Row | null => CQ.doc?.pisos[CQ.piso] ?? null;
 const elems = (): Row[] => { const f = floor(); if (!f) return []; if (!Array.isArray(f.elementos)) f.elementos = []; return f.elementos; };
 const selected = (): Row | null => elems().find((e) => String(e.id) === CQ.sel) ?? null;
@@ -235,7 +234,7 @@ export async function _croqGuardar(): Promise<void> {
   try {
     const r = await api()?.escCroquisSave(CQ.doc);
     if ((r as unknown) === true || r?.ok) _toast('Croquis guardado ✓', 'success');
-    else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    else _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }

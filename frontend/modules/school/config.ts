@@ -3,7 +3,7 @@
 // document formats and the trash; and the trash panel.
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _cargar, _cerrar, _inp, _lbl, _modal, _toast, confirmar, openOther, type Row, type SchoolConfig } from './shell.ts';
+import { S, _cargar, _cerrar, _inp, _lbl, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row, type SchoolConfig } from './shell.ts';
 import { _escCampos } from './subjects.ts';
 
 /** The modules with their switch labels, in the order the tab lists them. */
@@ -16,9 +16,7 @@ export const _MODS_ESC: ReadonlyArray<[string, string]> = [
 ];
 const TIPOS = ['bimestre', 'trimestre', 'semestre', 'cuatrimestre', 'anual'];
 const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
-const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
-const lines = (id: string) => val(id).split('\n').map((x) => x.trim()).filter(Boolean);
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
+const lines = (id: string) => _val(id).split('\n').map((x) => x.trim()).filter(Boolean);
 
 const card = (title: string, body: unknown) => html`<div class="esc-card"><h4>${title}</h4>${body}</div>`;
 
@@ -66,7 +64,7 @@ export async function _escProbarR2(btn?: HTMLButtonElement): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.archivoEstado(true) as Row | undefined;
-    if (!r?.ok) show(`❌ ${msgOf(r, 'Falló')}`, '#dc2626');
+    if (!r?.ok) show(`❌ ${_msgOf(r, 'Falló')}`, '#dc2626');
     else if (!r.configurado) show('⚠️ Nube no configurada en el servidor (faltan variables R2_*).', '#b45309');
     else show(`✅ Conectado a "${r.bucket ?? ''}" · subida y borrado de prueba correctos.`, '#16a34a');
   } catch (e) {
@@ -77,14 +75,14 @@ export async function _escProbarR2(btn?: HTMLButtonElement): Promise<void> {
 }
 
 export async function _escConfigSave(btn?: HTMLButtonElement): Promise<void> {
-  const escala = Math.trunc(Number(val('esc-cfg-escala')));
-  const umbral = Number(val('esc-cfg-umbral'));
+  const escala = Math.trunc(Number(_val('esc-cfg-escala')));
+  const umbral = Number(_val('esc-cfg-umbral'));
   const modulos: Record<string, boolean> = {};
   document.querySelectorAll<HTMLInputElement>('#esc-panel input[data-mod]').forEach((el) => { modulos[el.dataset.mod!] = el.checked; });
   const d = {
-    institucion: val('esc-cfg-inst').trim(), ciclo_actual: val('esc-cfg-ciclo').trim(),
+    institucion: _val('esc-cfg-inst').trim(), ciclo_actual: _val('esc-cfg-ciclo').trim(),
     escala_default: Number.isFinite(escala) && escala !== 0 ? escala : 10, umbral_default: Number.isFinite(umbral) && umbral !== 0 ? umbral : 6,
-    tipo_periodo: val('esc-cfg-tipo') || 'bimestre',
+    tipo_periodo: _val('esc-cfg-tipo') || 'bimestre',
     niveles: lines('esc-cfg-niveles'), grados: lines('esc-cfg-grados'), turnos: lines('esc-cfg-turnos'), modulos,
   };
   if (btn) btn.disabled = true;
@@ -94,7 +92,7 @@ export async function _escConfigSave(btn?: HTMLButtonElement): Promise<void> {
       _toast('Configuración guardada ✓', 'success');
       const c = await api()?.escConfig().catch(() => null);
       if (c?.ok) S.cfg = c as SchoolConfig;
-    } else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   } finally {
@@ -134,7 +132,7 @@ function _papeleraRender(): void {
 export async function _escPapelera(): Promise<void> {
   try {
     const r = await api()?.escPapelera({});
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo cargar'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo cargar'), 'error'); return; }
     _papeleraData = r as Row;
     _papeleraRender();
   } catch (e) {
@@ -149,7 +147,7 @@ export async function _escPapeleraRestaurar(tipo: string, id: number): Promise<v
       _toast('Restaurado ✓', 'success');
       await _escPapelera();
       void _cargar();
-    } else _toast(msgOf(r, 'No se pudo restaurar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo restaurar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -162,7 +160,7 @@ export async function _escPapeleraPurgar(tipo: string, id: number): Promise<void
     if (r?.ok) {
       _toast('Eliminado en definitiva', 'success');
       await _escPapelera();
-    } else _toast(msgOf(r, 'No se pudo eliminar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo eliminar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }

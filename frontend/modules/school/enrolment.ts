@@ -4,7 +4,7 @@
 // it so that the family can activate it again).
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _toast, confirmar, type Row } from './shell.ts';
+import { S, _msgOf, _toast, confirmar, type Row } from './shell.ts';
 
 const SEARCH_WAIT_MS = 350;
 const MSG_DOS = 'Elige dos grupos distintos';
@@ -15,7 +15,6 @@ let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 const area = (): HTMLElement | null => document.getElementById('dir-vista');
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const msgOf = (r: Row | undefined, dflt: string) => (typeof r?.msg === 'string' && r.msg ? r.msg : dflt);
 const groupName = (id: unknown) => String(S.grupos.find((g) => String(g.id) === String(id))?.nombre ?? '');
 const ciclo = () => String(S.cfg?.ciclo_actual ?? '').trim();
 
@@ -66,7 +65,7 @@ export async function _escArchivarCiclo(btn?: HTMLButtonElement | null): Promise
   try {
     const r = await api()?.escArchivarCiclo(undefined);
     if (r?.ok) _toast(`✓ Ciclo ${r.ciclo ?? ciclo()} archivado: ${r.alumnos ?? 0} alumno(s), ${r.materias ?? 0} registro(s)`, 'success');
-    else _toast(msgOf(r, 'No se pudo'), 'error');
+    else _toast(_msgOf(r, 'No se pudo'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   } finally {
@@ -82,7 +81,7 @@ export async function _escPromover(btn?: HTMLButtonElement | null): Promise<void
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escDirPromover(origen, destino);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); if (btn) btn.disabled = false; return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); if (btn) btn.disabled = false; return; }
     _toast(`✓ ${Number(r.movidos) || 0} alumno(s) movidos`, 'success');
     await loadGroups();
     await _dirInscripciones();
@@ -122,7 +121,7 @@ export async function _escMoverAlumno(id: unknown): Promise<void> {
   if (!dest) return;
   try {
     const r = await api()?.escDirMoverAlumno(id, dest);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Alumno movido ✓', 'success');
     await _escInsGrupo(INS.grupo);
   } catch (e) {
@@ -135,7 +134,7 @@ export async function _escBajaAlumno(id: unknown): Promise<void> {
   if (!(await confirmar(`¿Dar de baja a ${a?.nombre ?? 'este alumno'}? Se puede reinscribir después desde la papelera.`, 'Dar de baja', 'Sí, dar de baja'))) return;
   try {
     const r = await api()?.escDirBajaAlumno(id);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Alumno dado de baja', 'success');
     await _escInsGrupo(INS.grupo);
   } catch (e) {
@@ -176,7 +175,7 @@ export async function _dirCuentas(q?: unknown): Promise<void> {
     render(html`<div style="color:#dc2626">Error: ${errText(e)}</div>`, res);
     return;
   }
-  if (!r?.ok) { render(html`<div style="color:#b45309">${msgOf(r, 'No disponible')}</div>`, res); return; }
+  if (!r?.ok) { render(html`<div style="color:#b45309">${_msgOf(r, 'No disponible')}</div>`, res); return; }
   const list: Row[] = Array.isArray(r.cuentas) ? r.cuentas : [];
   render(list.length ? html`${list.map(accountRow)}`
     : html`<div class="dir-empty">${text.trim() ? 'Sin resultados.' : 'Aún nadie ha activado su cuenta del portal.'}</div>`, res);
@@ -193,7 +192,7 @@ export async function _escCuentaDesactivar(id: unknown): Promise<void> {
   if (!(await confirmar('La cuenta ya no podrá entrar al portal y su sesión se cerrará. ¿Desactivarla?', 'Desactivar cuenta', 'Sí, desactivar'))) return;
   try {
     const r = await api()?.escPortalCuentaActiva(id, 0);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Cuenta desactivada', 'success');
     await again();
   } catch (e) {
@@ -205,7 +204,7 @@ export async function _escCuentaReset(id: unknown): Promise<void> {
   if (!(await confirmar('Se borrará la cuenta para que la familia la active de nuevo con un código de activación nuevo. ¿Restablecerla?', 'Restablecer cuenta', 'Sí, restablecer'))) return;
   try {
     const r = await api()?.escPortalCuentaReset(id);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Cuenta restablecida', 'success');
     await again();
   } catch (e) {

@@ -7,15 +7,13 @@ import { api, errText } from '../core/page/index.ts';
 import { openOutside } from '../core/page/outside.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { fmt2, fmtShort } from '../../../backend/modules/school/grades.ts';
-import { S, _cerrar, _esc, _modal, _toast, confirmar, type Row } from './shell.ts';
+import { S, _cerrar, _esc, _modal, _msgOf, _toast, _val, confirmar, type Row } from './shell.ts';
 import { _hoyISO } from './rollcall.ts';
 import { cellText } from './summary.ts';
 import { downloadSheet } from './sheet.ts';
 
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const num = (v: unknown): number => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 const subjectOf = (id: unknown): Row | undefined => S.materias.find((x) => String(x.id) === String(id));
-const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
 export const GREEN = '#16a34a';
 export const RED = '#dc2626';
@@ -120,7 +118,7 @@ export async function _escEsquemaGuardar(): Promise<void> {
       rubros: E.rubros.map((x) => ({ ...x })), periodos: E.periodos.map((x) => ({ ...x })),
     });
     if (r?.ok) { _toast('Reglas guardadas ✓', 'success'); _cerrar(); return; }
-    _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -177,16 +175,16 @@ export function _escActModal(): void {
 }
 
 export async function _escActGuardar(): Promise<void> {
-  const nombre = val('esc-act-nombre').trim();
+  const nombre = _val('esc-act-nombre').trim();
   if (!nombre) { _toast('Pon el nombre', 'warning'); return; }
   const orNull = (v: string) => (v === '' ? null : v);
   try {
     const r = await api()?.escActividadSave({
-      materia_id: A.materia?.id, nombre, rubro_id: val('esc-act-rubro'), periodo_id: orNull(val('esc-act-periodo')),
-      fecha: orNull(val('esc-act-fecha')), escala: val('esc-act-escala'), peso: orNull(val('esc-act-peso')),
+      materia_id: A.materia?.id, nombre, rubro_id: _val('esc-act-rubro'), periodo_id: orNull(_val('esc-act-periodo')),
+      fecha: orNull(_val('esc-act-fecha')), escala: _val('esc-act-escala'), peso: orNull(_val('esc-act-peso')),
     });
     if (r?.ok) { _toast('Actividad creada ✓', 'success'); await _escActividades(A.materia?.id); return; }
-    _toast(msgOf(r, 'No se pudo crear'), 'error');
+    _toast(_msgOf(r, 'No se pudo crear'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -233,7 +231,7 @@ export function _escCapSet(i: number, k: 'valor' | 'exenta', v: unknown): void {
 }
 
 export function _escCapTodos(): void {
-  const v = val('esc-cap-todos');
+  const v = _val('esc-cap-todos');
   if (v === '') return;
   for (const a of C.alumnos) if (!a.exenta) { a.valor = v; a.entregado = 1; }
   _capRender();
@@ -285,7 +283,7 @@ export async function _escCapGuardar(): Promise<void> {
     const r = await api()?.escCalifSave({ actividad_id: act.id, notas });
     if (r?.offline) { _toast('💾 Guardado — se sincroniza al reconectar', 'warning'); await _escActividades(act.materia_id); return; }
     if (r?.ok) { _toast('Calificaciones guardadas ✓', 'success'); await _escActividades(act.materia_id); return; }
-    _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -347,7 +345,7 @@ export async function _escRubGuardar(btn?: HTMLButtonElement): Promise<void> {
   try {
     const r = await api()?.escRubricaSave({ actividad_id: C.act.id, criterios });
     if (r?.ok) { _toast('Rúbrica guardada ✓', 'success'); await _escCapturar(C.act.id); return; }
-    _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -398,7 +396,7 @@ export async function _escRubCalGuardar(btn?: HTMLButtonElement): Promise<void> 
   try {
     const r = await api()?.escRubricaCalificar({ actividad_id: C.act.id, alumno_id: a.id, scores: RB.calCrit.map((c) => ({ criterio_id: c.id, puntos: c.valor })) });
     if (r?.ok) { a.valor = fmtShort(Number(r.valor)); _toast('Guardado ✓', 'success'); _capRender(); return; }
-    _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -414,7 +412,7 @@ export async function _escBoleta(materiaId: unknown): Promise<void> {
   if (!m) return;
   try {
     const r = await api()?.escBoleta({ materia_id: m.id });
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo cargar'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo cargar'), 'error'); return; }
     B.data = r as Row;
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');

@@ -4,14 +4,13 @@
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
-import { _cerrar, _modal, _settings, _toast, fileDataUrl, type Row } from './shell.ts';
+import { _cerrar, _modal, _msgOf, _settings, _toast, fileDataUrl, type Row } from './shell.ts';
 import { _escExtraordinarios } from './official.ts';
 import { pageOf, printPage } from './print.ts';
 import {
   HISTORIAL_CSS, KARDEX_KINDS, cellText, _KARDEX_TPL_DEF, _kardexBuildHtml, historialBody, kardexNombre, officeDoc, overlayTemplate, type KardexTemplate,
 } from './documents.ts';
 
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const BLOCKED = 'Permite ventanas emergentes para imprimir';
 
 export const K = { data: null as Row | null, tipo: 'semestral', html: '', nombre: 'alumno', alumnoId: null as unknown };
@@ -24,7 +23,7 @@ export async function _escKardexOficial(alumnoId: unknown): Promise<void> {
     _toast(`Error: ${errText(e)}`, 'error');
     return;
   }
-  if (!r?.ok) { _toast(msgOf(r, 'No se pudo generar'), 'error'); return; }
+  if (!r?.ok) { _toast(_msgOf(r, 'No se pudo generar'), 'error'); return; }
   K.data = r;
   K.alumnoId = alumnoId;
   K.tipo = 'semestral';
@@ -159,7 +158,7 @@ export async function _kardexCfgSave(btn?: HTMLButtonElement): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escKardexTemplateSave(T.edit);
-    if (r?.ok) { _toast('Formato guardado ✓', 'success'); _cerrar(); } else _toast(msgOf(r, 'No se pudo'), 'error');
+    if (r?.ok) { _toast('Formato guardado ✓', 'success'); _cerrar(); } else _toast(_msgOf(r, 'No se pudo'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -176,7 +175,7 @@ export async function _escKardex(alumnoId: unknown): Promise<void> {
     _toast(`Error: ${errText(e)}`, 'error');
     return;
   }
-  if (!d?.ok) { _toast(msgOf(d, 'No se pudo'), 'error'); return; }
+  if (!d?.ok) { _toast(_msgOf(d, 'No se pudo'), 'error'); return; }
   if (!Array.isArray(d.ciclos) || !d.ciclos.length) {
     _toast('Aún no hay ciclos archivados. La dirección archiva el kardex al cerrar cada ciclo.', 'warning');
     return;

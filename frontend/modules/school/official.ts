@@ -4,19 +4,18 @@
 // 6 for their colour, not the subject's pass mark.
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _toast, openOther, type Row } from './shell.ts';
+import { S, _cerrar, _modal, _msgOf, _toast, openOther, type Row } from './shell.ts';
 import { printPage } from './print.ts';
 import { boletaOficialPage, constanciaPage } from './documents.ts';
 
 export { _MESES_LC, boletaOficialPage, constanciaPage, fechaLarga, folioOf, officialColor } from './documents.ts';
 
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 async function loadOfficial(alumnoId: unknown, failMsg: string): Promise<Row | null> {
   try {
     const r = await api()?.escBoletaOficial(alumnoId);
-    if (!r?.ok) { _toast(msgOf(r, failMsg), 'error'); return null; }
+    if (!r?.ok) { _toast(_msgOf(r, failMsg), 'error'); return null; }
     return r as Row;
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
@@ -89,7 +88,7 @@ export async function _escExtGuardar(btn?: HTMLButtonElement): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escExtraordinarioSave({ alumno_id: X.alumno, items });
-    if ((r as unknown) === true || r?.ok) { _toast('Extraordinarios guardados ✓', 'success'); _cerrar(); } else _toast(msgOf(r, 'No se pudo'), 'error');
+    if ((r as unknown) === true || r?.ok) { _toast('Extraordinarios guardados ✓', 'success'); _cerrar(); } else _toast(_msgOf(r, 'No se pudo'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -157,7 +156,7 @@ export async function _escEstatusGuardar(btn?: HTMLButtonElement): Promise<void>
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escEstatusConfigSave(body);
-    if (r?.ok) { _toast('Reglas guardadas ✓', 'success'); await _renderEstatus(); } else _toast(msgOf(r, 'No se pudo'), 'error');
+    if (r?.ok) { _toast('Reglas guardadas ✓', 'success'); await _renderEstatus(); } else _toast(_msgOf(r, 'No se pudo'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }

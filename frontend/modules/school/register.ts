@@ -7,7 +7,7 @@
 import { html, render } from 'lit-html';
 import { api, downloadBlob, errText } from '../core/page/index.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
-import { _cerrar, _esc, _inp, _lbl, _modal, _settings, _toast, _userName, fileDataUrl, type Row } from './shell.ts';
+import { _cerrar, _esc, _inp, _lbl, _modal, _msgOf, _settings, _toast, _userName, fileDataUrl, type Row } from './shell.ts';
 import { cellText } from './summary.ts';
 
 const ENC_KEYS = ['plantel', 'clave', 'modalidad', 'turno', 'semestre', 'grupo', 'periodo', 'docente', 'uac'] as const;
@@ -108,7 +108,6 @@ let _plData: Row | null = null;
 let _plExtra: RegisterExtras = { docente: '', uac: '', periodo: '' };
 let _plHtml = '';
 
-const msgOf = (r: Row | undefined, dflt: string) => (typeof r?.msg === 'string' && r.msg ? r.msg : dflt);
 
 export function _plRebuild(): void {
   if (!_plData) return;
@@ -131,7 +130,7 @@ export async function _escRegistroLista(grupoId?: unknown): Promise<void> {
     _toast(`Error: ${errText(e)}`, 'error');
     return;
   }
-  if (!r?.ok) { _toast(msgOf(r, 'No se pudo cargar'), 'error'); return; }
+  if (!r?.ok) { _toast(_msgOf(r, 'No se pudo cargar'), 'error'); return; }
   _plData = r;
   _plExtra = { docente: _userName(), uac: '', periodo: String(r.ciclo ?? '') };
   const field = (id: string, label: string, key: keyof RegisterExtras) => html`<label class=${_lbl}>${label}
@@ -252,7 +251,7 @@ export async function _plCfgSave(btn?: HTMLButtonElement | null): Promise<void> 
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escPaselistaTemplateSave(_plTplEdit);
-    if (r?.ok) { _toast('Formato guardado ✓', 'success'); _cerrar(); } else _toast(msgOf(r, 'No se pudo'), 'error');
+    if (r?.ok) { _toast('Formato guardado ✓', 'success'); _cerrar(); } else _toast(_msgOf(r, 'No se pudo'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   } finally {

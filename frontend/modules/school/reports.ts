@@ -5,7 +5,7 @@
 // figures are the server's, read through the read cache.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _esc, _modal, _settings, _toast, _cerrar, type Row } from './shell.ts';
+import { S, _cerrar, _esc, _modal, _msgOf, _settings, _toast, type Row } from './shell.ts';
 import { _ESTADOS } from './rollcall.ts';
 import { _escCampos } from './subjects.ts';
 import { pctColor } from './summary.ts';
@@ -24,7 +24,6 @@ export const RP = {
   conGrupo: null as unknown, conPeriodo: 0, con: null as Row | null,
 };
 
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
 const none = (v: unknown) => v === null || v === undefined || v === '';
 const grey = (t: string) => html`<span style="color:#94a3b8">${t}</span>`;
@@ -79,7 +78,7 @@ export async function _repCargar(): Promise<void> {
   const hasta = `${RP.anio}-${mm}-${String(last).padStart(2, '0')}`;
   try {
     const r = await api()?.escAsisResumen({ materia_id: RP.mat, desde, hasta });
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo cargar'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo cargar'), 'error'); return; }
     RP.data = { ...(r as Row), desde, hasta };
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
@@ -159,7 +158,7 @@ export function _escRepImprimir(): void {
 export async function _escRepEdades(): Promise<void> {
   try {
     const r = await api()?.escRepEdades({});
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo cargar'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo cargar'), 'error'); return; }
     RP.ed = r as Row;
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
@@ -203,7 +202,7 @@ export async function _escRepConcentrado(grupoId?: unknown, periodo?: unknown): 
   if (periodo !== undefined) { const p = Number.parseInt(String(periodo), 10); RP.conPeriodo = Number.isFinite(p) ? p : 0; }
   try {
     const r = await api()?.escRepConcentrado({ grupo_id: RP.conGrupo, periodo: RP.conPeriodo });
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo cargar'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo cargar'), 'error'); return; }
     RP.con = r as Row;
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');

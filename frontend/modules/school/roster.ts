@@ -3,15 +3,13 @@
 // and the paste import.
 import { html, render, type TemplateResult } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
-import { S, _can, _cargar, _cerrar, _inp, _lbl, _modal, _modOn, _optsCatalogo, _toast, confirmar, openOther, type Row } from './shell.ts';
+import { S, _can, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _optsCatalogo, _toast, _val, confirmar, openOther, type Row } from './shell.ts';
 
 const DEFAULT_NIVELES = ['Preescolar', 'Primaria', 'Secundaria', 'Preparatoria', 'Universidad'];
 const DEFAULT_GRADOS = ['1', '2', '3', '4', '5', '6'];
 const DEFAULT_TURNOS = ['Matutino', 'Vespertino'];
 
-const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 const orNone = (v: string): string | null => (v.trim() ? v.trim() : null);
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 
 // ---------- students ----------
 
@@ -173,13 +171,13 @@ export async function _escModalAlumno(id?: number): Promise<void> {
 }
 
 export async function _escGuardarAlumno(id?: number): Promise<void> {
-  const nombre = val('esc-al-nombre').trim();
+  const nombre = _val('esc-al-nombre').trim();
   if (!nombre) { _toast('Pon el nombre del alumno', 'warning'); return; }
   const d = {
     ...(id ? { id } : {}), nombre,
-    grupo_id: orNone(val('esc-al-grupo-id')), matricula: orNone(val('esc-al-matricula')), fecha_nac: orNone(val('esc-al-nac')),
-    sexo: orNone(val('esc-al-sexo')), altura_cm: orNone(val('esc-al-altura')), peso_kg: orNone(val('esc-al-peso')),
-    tipo_sangre: orNone(val('esc-al-sangre')), curp: orNone(val('esc-al-curp')), notas_medicas: orNone(val('esc-al-notas')),
+    grupo_id: orNone(_val('esc-al-grupo-id')), matricula: orNone(_val('esc-al-matricula')), fecha_nac: orNone(_val('esc-al-nac')),
+    sexo: orNone(_val('esc-al-sexo')), altura_cm: orNone(_val('esc-al-altura')), peso_kg: orNone(_val('esc-al-peso')),
+    tipo_sangre: orNone(_val('esc-al-sangre')), curp: orNone(_val('esc-al-curp')), notas_medicas: orNone(_val('esc-al-notas')),
     tutores: _tutores.filter((x) => String(x.nombre ?? '').trim()),
   };
   try {
@@ -188,7 +186,7 @@ export async function _escGuardarAlumno(id?: number): Promise<void> {
       _toast('Alumno guardado ✓', 'success');
       _cerrar();
       void _cargar();
-    } else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -231,16 +229,16 @@ export function _escModalGrupo(id?: number): void {
 }
 
 export async function _escGuardarGrupo(id?: number): Promise<void> {
-  const nombre = val('esc-gr-nombre').trim();
+  const nombre = _val('esc-gr-nombre').trim();
   if (!nombre) { _toast('Pon el nombre del grupo', 'warning'); return; }
-  const d = { ...(id ? { id } : {}), nombre, grado: orNone(val('esc-gr-grado')), nivel: orNone(val('esc-gr-nivel')), turno: orNone(val('esc-gr-turno')) };
+  const d = { ...(id ? { id } : {}), nombre, grado: orNone(_val('esc-gr-grado')), nivel: orNone(_val('esc-gr-nivel')), turno: orNone(_val('esc-gr-turno')) };
   try {
     const r = await api()?.escGrupoSave(d);
     if (r?.ok) {
       _toast('Grupo guardado ✓', 'success');
       _cerrar();
       void _cargar();
-    } else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -279,7 +277,7 @@ export async function _escBorrarGrupoOk(id: number, todo: boolean): Promise<void
       _toast(todo ? `Grupo y ${(r as Row).alumnos_borrados ?? 0} alumno(s) eliminados` : 'Grupo eliminado — los alumnos quedaron sin grupo', 'success');
       _cerrar();
       void _cargar();
-    } else _toast(msgOf(r, 'No se pudo eliminar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo eliminar'), 'error');
   } catch (e) {
     _toast(`No se pudo eliminar: ${errText(e)}`, 'error');
   }
@@ -318,16 +316,16 @@ export function _escImportar(): void {
 }
 
 export async function _escHacerImport(): Promise<void> {
-  const filas = parseImport(val('esc-imp-texto'));
+  const filas = parseImport(_val('esc-imp-texto'));
   if (!filas.length) { _toast('No hay nada que importar', 'warning'); return; }
   try {
     importKey ??= crypto.randomUUID();
-    const r = await api()?.escAlumnosImport({ grupo_id: orNone(val('esc-imp-grupo')), filas, client_uuid: importKey });
+    const r = await api()?.escAlumnosImport({ grupo_id: orNone(_val('esc-imp-grupo')), filas, client_uuid: importKey });
     if (r?.ok) {
       _toast(`✅ ${(r as Row).creados ?? 0} alumno(s) importados`, 'success');
       _cerrar();
       void _cargar();
-    } else _toast(msgOf(r, 'No se pudo importar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo importar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }

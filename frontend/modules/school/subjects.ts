@@ -2,10 +2,8 @@
 import { html, render } from 'lit-html';
 import { api, errText } from '../core/page/index.ts';
 import type { PageGlobalName } from '../core/globals.ts';
-import { S, _cargar, _cerrar, _inp, _lbl, _modal, _modOn, _toast, confirmar, openOther, type Row } from './shell.ts';
+import { S, _cargar, _cerrar, _inp, _lbl, _modOn, _modal, _msgOf, _toast, _val, confirmar, openOther, type Row } from './shell.ts';
 
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
-const val = (id: string): string => (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 
 /** The buttons of a subject card: label, the screen it opens, the module that must be on. */
 const CARD_BUTTONS: ReadonlyArray<[string, PageGlobalName, string | null]> = [
@@ -55,17 +53,17 @@ export function _escModalMateria(id?: number): void {
 }
 
 export async function _escGuardarMateria(id?: number): Promise<void> {
-  const nombre = val('esc-mat-nombre').trim();
-  const grupo = val('esc-mat-grupo');
+  const nombre = _val('esc-mat-nombre').trim();
+  const grupo = _val('esc-mat-grupo');
   if (!nombre || !grupo) { _toast('Faltan datos', 'warning'); return; }
-  const campo = val('esc-mat-campo');
+  const campo = _val('esc-mat-campo');
   try {
     const r = await api()?.escMateriaSave({ ...(id ? { id } : {}), nombre, grupo_id: grupo, campo_id: campo || null });
     if (r?.ok) {
       _toast('Materia guardada ✓', 'success');
       _cerrar();
       void _cargar();
-    } else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -75,7 +73,7 @@ export async function _escBorrarMateria(id: number): Promise<void> {
   if (!(await confirmar('Se quitará de tu lista de materias.', '¿Eliminar la materia?', 'Sí, eliminar'))) return;
   try {
     const r = await api()?.escMateriaDelete(id);
-    if (r && r.ok === false) _toast(msgOf(r, 'No se pudo eliminar'), 'error');
+    if (r && r.ok === false) _toast(_msgOf(r, 'No se pudo eliminar'), 'error');
     await _cargar();
   } catch {
     _toast('Error', 'error');
@@ -111,16 +109,16 @@ export async function _escCampos(): Promise<void> {
 }
 
 export async function _escCampoGuardar(id?: number): Promise<void> {
-  const nombre = val(id ? `esc-campo-nombre-${id}` : 'esc-campo-nuevo').trim();
+  const nombre = _val(id ? `esc-campo-nombre-${id}` : 'esc-campo-nuevo').trim();
   if (!nombre) { _toast('Escribe el nombre', 'warning'); return; }
   const c = S.campos.find((x) => x.id === id);
-  const d = c ? { id, nombre, orden: c.orden ?? 0, color: val(`esc-campo-color-${id}`) } : { nombre, orden: S.campos.length + 1, color: null };
+  const d = c ? { id, nombre, orden: c.orden ?? 0, color: _val(`esc-campo-color-${id}`) } : { nombre, orden: S.campos.length + 1, color: null };
   try {
     const r = await api()?.escCampoSave(d);
     if (r?.ok) {
       _toast('Guardado ✓', 'success');
       await _escCampos();
-    } else _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    } else _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }

@@ -5,7 +5,7 @@
 // are the server's, and its refusals are shown as it words them.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { api, errText, mr } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _toast, type Row } from './shell.ts';
+import { S, _cerrar, _modal, _msgOf, _toast, type Row } from './shell.ts';
 import { DIAS, HOR_DIAS, boardGroups, byCode, diaCorto, horas } from './admin-labels.ts';
 
 interface Entrada { dia: number | string; hora_inicio: string; hora_fin: string; salon: string }
@@ -25,7 +25,6 @@ export const H = {
   maestros: [] as Row[],
 };
 
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const txt = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const nueva = (): Entrada => ({ dia: 1, hora_inicio: '', hora_fin: '', salon: '' });
@@ -36,7 +35,7 @@ export async function _escHorario(materiaId: unknown): Promise<void> {
   H.materia = materiaId;
   try {
     const r = await api()?.escHorarioMateria(materiaId);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo cargar'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo cargar'), 'error'); return; }
     const list: Row[] = Array.isArray(r.entradas) ? r.entradas : [];
     H.entradas = list.map((e) => ({ dia: e.dia ?? 1, hora_inicio: txt(e.hora_inicio), hora_fin: txt(e.hora_fin), salon: txt(e.salon) }));
   } catch (e) {
@@ -88,7 +87,7 @@ export async function _escHorGuardar(btn?: HTMLButtonElement | null): Promise<vo
       _cerrar();
       return;
     }
-    _toast(msgOf(r, 'No se pudo guardar'), 'error');
+    _toast(_msgOf(r, 'No se pudo guardar'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -216,7 +215,7 @@ export async function _horGuardarCfg(btn?: HTMLButtonElement | null): Promise<vo
   try {
     const r = await api()?.escHorConfigSave(_horLeerCfg());
     if ((r as unknown) === true || r?.ok) _toast('Reglas guardadas ✓', 'success');
-    else _toast(msgOf(r, 'No se pudo'), 'error');
+    else _toast(_msgOf(r, 'No se pudo'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }
@@ -244,7 +243,7 @@ export async function _horGenerar(btn?: HTMLButtonElement | null): Promise<void>
     await a?.escHorConfigSave(_horLeerCfg()).catch(() => null);
     const r = await a?.escHorGenerar();
     if (!r?.ok) {
-      if (out) render(html`<div class="hor-err" style="background:#fee2e2;color:#b91c1c;padding:8px;border-radius:8px">${msgOf(r, 'No se pudo generar')}</div>`, out);
+      if (out) render(html`<div class="hor-err" style="background:#fee2e2;color:#b91c1c;padding:8px;border-radius:8px">${_msgOf(r, 'No se pudo generar')}</div>`, out);
     } else {
       if (out) render(reportBox(r as Row), out);
       const board = $('hor-board');

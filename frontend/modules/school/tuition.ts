@@ -4,11 +4,10 @@
 // account reads "CANCELADA" and is not shown as owed.
 import { html, nothing } from 'lit-html';
 import { api, errText, money } from '../core/page/index.ts';
-import { S, _cerrar, _modal, _toast, type Row } from './shell.ts';
+import { S, _cerrar, _modal, _msgOf, _toast, type Row } from './shell.ts';
 import { tuitionLine } from './admin-labels.ts';
 
 const MESES = [3, 4, 5, 6, 9, 10, 12];
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 const anterior = (c: Row) => {
@@ -53,7 +52,7 @@ export async function _escColegiaturaGuardar(alumnoId: unknown): Promise<void> {
       _cerrar();
       return;
     }
-    _toast(msgOf(r, 'No se pudo crear'), 'error');
+    _toast(_msgOf(r, 'No se pudo crear'), 'error');
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
   }

@@ -10,7 +10,7 @@ import { api, errText } from '../core/page/index.ts';
 import { browserOnline } from '../core/api/base.ts';
 import { MSG_NOT_QUEUEABLE } from '../core/api/transport.ts';
 import { centsOr0, fromCents, mulCents } from '../../../backend/money.ts';
-import { _cerrar, _codeFromScan, _modal, _toast, confirmar, type Row } from './shell.ts';
+import { _cerrar, _codeFromScan, _modal, _msgOf, _toast, confirmar, type Row } from './shell.ts';
 import { _paseBeep } from './rollcall.ts';
 import { openSharedCamera, stopSharedCamera } from './scanner.ts';
 import { money2, movLook, movTitle, pesos } from './wallet-labels.ts';
@@ -28,7 +28,6 @@ export const CJ = {
   selling: false,
 };
 
-const msgOf = (r: any, dflt: string): string => (r && typeof r.msg === 'string' && r.msg ? r.msg : dflt);
 const vibrate = (p: number | number[]) => { try { navigator.vibrate?.(p); } catch { /* no vibration */ } };
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const focusScan = (ms = 0) => setTimeout(() => $('caja-scan')?.focus(), ms);
@@ -88,7 +87,7 @@ export async function _cajaBuscar(q: { codigo: string }): Promise<void> {
   if (!r?.ok || !r.alumno) {
     _paseBeep(false);
     vibrate([70, 50, 70]);
-    _toast(msgOf(r, 'No se encontró'), 'warning');
+    _toast(_msgOf(r, 'No se encontró'), 'warning');
     return;
   }
   const al = r.alumno as Row;
@@ -196,7 +195,7 @@ export async function _cajaMover(tipo: 'cargo' | 'recarga' | 'ajuste'): Promise<
       _toast('⏳ Sin respuesta del servidor: el movimiento quedó en espera y se aplicará al reconectar. Revisa el saldo después.', 'warning');
       return;
     }
-    if (!r?.ok) { _paseBeep(false); _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _paseBeep(false); _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _paseBeep(true);
     _toast(`✅ Saldo: ${pesos(r.saldo)}`, 'success');
     if (CJ.alumno === a) a.saldo = Number(r.saldo) || 0;
@@ -263,8 +262,8 @@ export async function _cafeProdGuardar(btn: HTMLButtonElement | null, id?: unkno
   if (btn) btn.disabled = true;
   try {
     const r = await api()?.escCafeProductoSave({ ...(id ? { id } : {}), nombre, precio: v('cafe-precio'), categoria: v('cafe-cat'), stock: v('cafe-stock') });
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); if (btn) btn.disabled = false; return; }
-    _toast(r.offline ? msgOf(r, 'Guardado ✓') : 'Guardado ✓', r.offline ? 'warning' : 'success');
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); if (btn) btn.disabled = false; return; }
+    _toast(r.offline ? _msgOf(r, 'Guardado ✓') : 'Guardado ✓', r.offline ? 'warning' : 'success');
     await _cafeCatalogo();
   } catch (e) {
     _toast(`Error: ${errText(e)}`, 'error');
@@ -276,7 +275,7 @@ export async function _cafeProdDel(id: unknown): Promise<void> {
   if (!(await confirmar('¿Quitar este producto del catálogo?', 'Eliminar', 'Sí'))) return;
   try {
     const r = await api()?.escCafeProductoDelete(id);
-    if (!r?.ok) { _toast(msgOf(r, 'No se pudo'), 'error'); return; }
+    if (!r?.ok) { _toast(_msgOf(r, 'No se pudo'), 'error'); return; }
     _toast('Eliminado', 'success');
     await _cafeCatalogo();
   } catch (e) {
@@ -357,7 +356,7 @@ export async function _cafeCobrar(btn: HTMLButtonElement | null): Promise<void> 
     CJ.selling = false;
     if (!r?.ok) {
       _paseBeep(false);
-      _toast(msgOf(r, 'No se pudo'), 'error');
+      _toast(_msgOf(r, 'No se pudo'), 'error');
       if (btn) btn.disabled = false;
       return;
     }
