@@ -9,23 +9,29 @@
 //   a branch        its stock row (the head office's figure when it has none); its layers and the branchless ones
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
-import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeContains, inList, branchOf, type Row, type BranchCaller } from '../../platform/index.ts';
+//   some branches   (an employee bound to them, no branch named) the business's places among them
+import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeContains, inList, branchOf, readableBranches, scopeFilter, type Row, type BranchCaller } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
   stock_real: number; cantidad_total: number; costo_promedio: number; valor_total: number; num_capas: number; sin_capas: boolean;
 }
 
-export type Scope = { kind: 'business' } | { kind: 'head'; id?: number } | { kind: 'branch'; id: number };
+export type Scope = { kind: 'business' } | { kind: 'head'; id?: number } | { kind: 'branch'; id: number }
+  | { kind: 'within'; ids: number[]; headOffice: boolean };
 
 /**
- * The scope a request names by `sucursal_id`: none the whole business; a branch
- * checked against the caller's branches, its head-office mark read from the
- * branches, never taken from the request.
+ * The scope a request names by `sucursal_id`: a branch checked against the
+ * caller's branches, its head-office mark read from the branches, never taken
+ * from the request; none the whole business, or for an employee bound to some
+ * branches only those branches (and the head office when it is one of them).
  */
 export async function readScope(sucursalId: unknown, who: BranchCaller): Promise<Scope> {
   const b = await branchOf(null, sucursalId, who);
-  if (b.sucursalId === null) return { kind: 'business' };
+  if (b.sucursalId === null) {
+    const within = await readableBranches(who);
+    return within ? { kind: 'within', ids: within.ids, headOffice: within.headOffice } : { kind: 'business' };
+  }
   return b.esMatriz ? { kind: 'head', id: b.sucursalId } : { kind: 'branch', id: b.sucursalId };
 }
 
@@ -205,7 +211,9 @@ function answerRow(x: Valued, names: Row): InventoryRow {
  * every product with stock, `next` is where the following page starts).
  */
 export async function inventoryValue(scope: Scope, page: InventoryPage | null = null) {
-  const liveWhere = scope.kind === 'head' ? ' AND sucursal_id IS NULL' : scope.kind === 'branch' ? ' AND (sucursal_id IS NULL OR sucursal_id = ?)' : '';
+  const mine = scope.kind === 'within' ? inList(scope.ids.length ? scope.ids : [0]) : null;
+  const liveWhere = scope.kind === 'head' ? ' AND sucursal_id IS NULL' : scope.kind === 'branch' ? ' AND (sucursal_id IS NULL OR sucursal_id = ?)'
+    : mine ? ` AND (sucursal_id IS NULL OR sucursal_id IN ${mine.sql})` : '';
   // A page reads only the figures of every product, in name order, and the names of its own rows.
   const [prods, branchRows, liveRows, matches] = await Promise.all([
     page ? rows('SELECT p.id, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m FROM productos p WHERE p.activo = 1 ORDER BY p.nombre, p.id')
@@ -214,8 +222,8 @@ export async function inventoryValue(scope: Scope, page: InventoryPage | null = 
     scope.kind === 'head' ? Promise.resolve([])
       : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, CAST(stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
         : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
-                WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0`),
-    liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : []),
+                WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0${mine ? ` AND ss.sucursal_id IN ${mine.sql}` : ''}`, mine?.params ?? []),
+    liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : mine?.params ?? []),
     page?.buscar ? rows(`SELECT p.id FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
                          WHERE p.activo = 1 AND (p.nombre LIKE ? OR c.nombre LIKE ?)`, [likeContains(page.buscar), likeContains(page.buscar)]) : Promise.resolve(null),
   ]);
@@ -248,8 +256,8 @@ export async function inventoryValue(scope: Scope, page: InventoryPage | null = 
       const row = own.get(pid)?.[0] ?? headStock;
       if (row) places.push({ ...row, suc: scope.id });
     } else {
-      if (headStock) places.push(headStock);
-      if (scope.kind === 'business') for (const b of own.get(pid) ?? []) places.push(b);
+      if (headStock && (scope.kind !== 'within' || scope.headOffice)) places.push(headStock);
+      if (scope.kind === 'business' || scope.kind === 'within') for (const b of own.get(pid) ?? []) places.push(b);
     }
     const x = valueNum(p, places, live.get(pid)) ?? valueBig(p, places, live.get(pid));
     if (!x) continue;
@@ -301,7 +309,12 @@ export async function costOfGoods(b: Record<string, unknown>, scope: Scope) {
     if (scope.id !== undefined) params.push(scope.id);
   }
   if (scope.kind === 'branch') { where.push('sucursal_id = ?'); params.push(scope.id); }
-  const w = where.join(' AND ');
+  let w = where.join(' AND ');
+  if (scope.kind === 'within') {
+    const f = scopeFilter('sucursal_id', { sucursalId: null, esMatriz: false, within: { ids: scope.ids, headOffice: scope.headOffice } });
+    w += f.sql;
+    params.push(...f.params);
+  }
   const [tot] = await rows(
     `SELECT ROUND(COALESCE(SUM(costo_total), 0), 2) total, COUNT(DISTINCT origen_id) ventas FROM costo_consumos WHERE ${w}`, params);
   const por = await rows(

@@ -303,6 +303,37 @@ describe('reports', () => {
       .toEqual((await b.owner.get(`/api/valuacion/inventario?sucursal_id=${b.branch}&es_matriz=0`)).json.productos);
   });
 
+  test('with no branch named, an employee bound to some branches values and costs only those places', async () => {
+    const own = await business('propias');
+    const prod = await fx.producto(own.p, { nombre: 'Harina', stock: '10', costo: '1.00', stockSucursal: { [own.branch]: '4', [own.branch2]: '6' } });
+    const put = (s: string, v: unknown[]) => qp(own.p, s, v);
+    for (const [suc, rest, cost] of [[null, '10', '2.00'], [own.branch, '4', '3.00']] as const) {
+      await put("INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES (?, ?, NOW(), 10, ?, ?, 'oc')", [prod, suc, rest, cost]);
+    }
+    for (const [suc, total] of [[null, '1.00'], [own.branch, '2.00'], [own.branch2, '4.00']] as const) {
+      await put("INSERT INTO costo_consumos (capa_id, producto_id, cantidad, costo_unitario, costo_total, fecha, origen, origen_id, sucursal_id) VALUES (1, ?, 1, ?, ?, '2024-05-01 12:00:00', 'venta', 1, ?)",
+        [prod, total, total, suc]);
+    }
+    await put("UPDATE permisos SET seller = 1 WHERE clave = 'ver_valuacion'", []);
+    const seller = await t.as('seller', 'propias');
+    const figures = async (who: Client) => {
+      const inv = (await who.get('/api/valuacion/inventario?limit=100')).json;
+      const cogs = (await who.post('/api/valuacion/cogs', { from: '2024-05-01', to: '2024-05-01', tzOffset: 360 })).json;
+      return [inv.total_valor, inv.total_cantidad, cogs.cogs_total];
+    };
+    // Head office 10 × 2.00; the branch 4 at (4 × 3.00 + 10 × 2.00) / 14; the other branch 6 at 2.00.
+    expect(await figures(own.owner)).toEqual([41.14, 20, 7]);
+    for (const [bound, expected] of [
+      [[own.branch], [9.14, 4, 2]],
+      [[own.branch, own.branch2], [21.14, 10, 6]],
+      [[1, own.branch2], [32, 16, 5]],
+    ] as const) {
+      await put('DELETE FROM empleado_sucursal WHERE empleado_id = ?', [seller.id]);
+      for (const s of bound) await put('INSERT INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (?, ?)', [seller.id, s]);
+      expect([bound, await figures(seller)]).toEqual([bound, expected]);
+    }
+  });
+
   test('cost of goods: sales only, local days by the offset, branch filters', async () => {
     const prod = await fx.producto(b.p, { nombre: 'Té' });
     const other = await fx.producto(b.p, { nombre: 'Miel' });
