@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { SignJWT } from 'jose';
+import { SignJWT, jwtVerify } from 'jose';
 import { makePool, qp } from '../db.ts';
+import { env } from './env.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff, signToken, verifyToken } from './tokens.ts';
 import type { RouteDef } from './http.ts';
@@ -94,5 +95,15 @@ describe('token check', () => {
     // One character off is no hit on the kept one.
     const i = tok.length - 10;
     expect(await verifyToken(tok.slice(0, i) + (tok[i] === 'A' ? 'B' : 'A') + tok.slice(i + 1))).toBeNull();
+  });
+
+  test('the key imported once signs and checks every token as the secret itself does, each time', async () => {
+    const secret = new TextEncoder().encode(env.jwtSecret);
+    // Ours read by any HS256 reader of the secret (another instance, an earlier process), many of them over the one key.
+    const ours = await Promise.all(Array.from({ length: 20 }, (_, pid) => signToken({ portal: true, pid, tdb: db }, '60s')));
+    for (const [pid, tok] of ours.entries()) expect((await jwtVerify(tok, secret, { algorithms: ['HS256'] })).payload).toMatchObject({ pid, tdb: db });
+    // Theirs, never checked here before, read by ours.
+    const theirs = await new SignJWT({ portal: true, pid: 21, tdb: db }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('60s').sign(secret);
+    expect(await verifyToken(theirs)).toMatchObject({ pid: 21 });
   });
 });

@@ -1,13 +1,15 @@
 // Tokens: signing and checking, and the token check of every request.
-import { createSecretKey } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import { _currentDb, makePool, onTableWrite, qp } from '../db.ts';
 import { env } from './env.ts';
 import { routeConfig, type StaffClaims } from './http.ts';
 
-// Imported once: a raw byte key would be imported again at every check.
-const key = createSecretKey(Buffer.from(env.jwtSecret, 'utf8'));
+// Imported once as a CryptoKey: given raw bytes or a KeyObject, jose imports
+// the key into WebCrypto again at every signature and every check.
+const key: Promise<CryptoKey> = crypto.subtle.importKey(
+  'raw', Buffer.from(env.jwtSecret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify'],
+);
 
 /**
  * Signs a token. Every token names the business that issued it (`tdb`, the
@@ -16,7 +18,7 @@ const key = createSecretKey(Buffer.from(env.jwtSecret, 'utf8'));
  */
 export async function signToken(claims: Record<string, unknown>, expiresIn: string | number): Promise<string> {
   const c = { ...claims, tdb: claims.tdb ?? _currentDb() };
-  return new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(key);
+  return new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(await key);
 }
 
 export function signStaff(c: StaffClaims, db?: string): Promise<string> {
@@ -42,7 +44,7 @@ export async function verifyToken(token: string, now = Date.now()): Promise<Reco
     return null;
   }
   try {
-    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp', 'tdb'], currentDate: new Date(now) });
+    const { payload } = await jwtVerify(token, await key, { algorithms: ['HS256'], requiredClaims: ['exp', 'tdb'], currentDate: new Date(now) });
     if (typeof payload.tdb !== 'string') return null;
     const claims = payload as Record<string, any>;
     if (verified.size >= VERIFIED_MAX) verified.clear();
