@@ -11,14 +11,13 @@ import { _showFinModal, _hideFinModal } from '../core/form-dialog/fin-modal.ts';
 import { downloadBlob, type Row } from '../core/page/index.ts';
 import { loadExcel, xlsDownload } from '../core/page/workbook.ts';
 import { clientApi } from '../core/shell/api-access.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { decodeFileText } from '../../../backend/file-text.ts';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** Month to date by the browser's clock. */
+/** Month to date on the business's calendar. */
 export function _auxPeriodoMes(now: Date = new Date()): { from: string; to: string } {
-  return { from: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-01`, to: localDay(now) };
+  const to = bizToday(now);
+  return { from: `${to.slice(0, 8)}01`, to };
 }
 
 export function _auxGetPeriodo(): { from: string; to: string } {

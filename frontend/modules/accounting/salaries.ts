@@ -4,7 +4,8 @@
 // employee. The browser's own rule: the daily rate is the salary over the days
 // of the month, holidays are paid extra, whatever the pay frequency.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { mr, localDay, type Row } from '../core/page/index.ts';
+import { mr, type Row } from '../core/page/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { parseStoredUtc } from '../core/page/labels.ts';
 import { workdaysOnPage } from '../core/state/index.ts';
 import { _contabLd, monthLength, spanDays } from './periods.ts';
@@ -229,9 +230,9 @@ const periodRows = (name: '_svComGanadosAll' | '_svComPropinasAll', userId: unkn
   const list = (globalThis as unknown as Record<string, unknown>)[name];
   return (Array.isArray(list) ? (list as Row[]) : [])
     .filter((r) => {
-      // stored in UTC: the row counts on the browser's own day
+      // stored in UTC: the row counts on the business's day
       const at = parseStoredUtc(r.fecha);
-      const day = at ? localDay(at) : String(r.fecha).slice(0, 10);
+      const day = at ? bizToday(at) : String(r.fecha).slice(0, 10);
       return String(r.empleado_id) === String(userId) && day >= from && day <= to;
     })
     .reduce((s, r) => s + (Number(r.monto) || 0), 0);

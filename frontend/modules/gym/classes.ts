@@ -1,7 +1,8 @@
 // The Classes tab: the class form, the removal and the reservations dialog of a
 // class on a date, with its member picker and its confirmed and waiting rows.
 import { html, render } from 'lit-html';
-import { api, ask, localDay, toast } from '../core/page/index.ts';
+import { api, ask, toast } from '../core/page/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { _GYM_DIAS, type Row } from './format.ts';
 import { G, _gymCerrarModal, bindTab, content, reloadTab, showDialog, val } from './state.ts';
 
@@ -80,7 +81,7 @@ export async function _gymAbrirReservas(claseId: unknown, fecha: string): Promis
     <div id="gym-r-list">${list.length ? html`${ok.map((x) => row(x, false))}${wait.map((x) => row(x, true))}` : html`<p class="gym-muted">Sin reservas para esta fecha.</p>`}</div>`);
 }
 
-export const gymReservas = (claseId: unknown): Promise<void> => _gymAbrirReservas(claseId, localDay());
+export const gymReservas = (claseId: unknown): Promise<void> => _gymAbrirReservas(claseId, bizToday());
 
 export async function gymReservar(claseId: unknown): Promise<void> {
   const cliente = val('gym-r-miembro');

@@ -2,9 +2,9 @@
 // membership on the device's calendar, the badges, dates and times in Mexican
 // Spanish, money, the WhatsApp number of a phone and the renewal text.
 import { GYM_DIAS, membershipState, shortDay, type GymState } from '../../../backend/modules/gym/rules.ts';
-import { localDay, money, mr } from '../core/page/index.ts';
+import { money, mr } from '../core/page/index.ts';
 import { waPhone } from '../sales/index.ts';
-import { bizLocaleString } from '../core/shell/business-days.ts';
+import { bizLocaleString, bizToday } from '../core/shell/business-days.ts';
 
 export type Row = Record<string, any>;
 
@@ -16,9 +16,9 @@ export const _GYM_BADGE: Record<string, { t: string; c: string }> = {
   vencida: { t: 'Vencida', c: '#dc2626' },
 };
 
-/** The state of a membership on this device's date: key and days left. */
+/** The state of a membership on the business's date: key and days left. */
 export function _gEstado(fechaFin: unknown, now = new Date()): GymState {
-  return membershipState(typeof fechaFin === 'string' ? fechaFin.slice(0, 10) : '', localDay(now));
+  return membershipState(typeof fechaFin === 'string' ? fechaFin.slice(0, 10) : '', bizToday(now));
 }
 
 export function _gEsc(s: unknown): string {

@@ -4,7 +4,8 @@
 import { html, render } from 'lit-html';
 import QRCode from 'qrcode';
 import { cardPayload } from '../../../backend/modules/gym/rules.ts';
-import { api, ask, localDay, mr, toast } from '../core/page/index.ts';
+import { api, ask, mr, toast } from '../core/page/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { callGlobal } from '../core/globals.ts';
 import { runPrintStep, type PrintStep } from '../devices/index.ts';
 import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
@@ -118,7 +119,7 @@ function _gymMiembroForm(m: Row | null): void {
     ${m ? '' : html`<label>Nombre del miembro *<input id="gym-m-nombre" placeholder="Nombre y apellido"></label>
       <label>Teléfono<input id="gym-m-tel" placeholder="10 dígitos" inputmode="tel"></label>`}
     <label>Plan *<select id="gym-m-plan">${G.planes.map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === chosen}>${p.nombre} — ${_gFmt(p.precio)} (${p.duracion_dias}d)</option>`)}</select></label>
-    <label>Fecha de inicio<input id="gym-m-inicio" type="date" .value=${localDay()}></label>
+    <label>Fecha de inicio<input id="gym-m-inicio" type="date" .value=${bizToday()}></label>
     <div class="gym-dialog-btns"><button type="button" class="btn btn-secondary" @click=${_gymCerrarModal}>Cancelar</button>
       <button type="button" class="btn btn-primary" id="gym-m-guardar" @click=${() => void gymGuardarMiembro()}>💾 Guardar</button></div>`);
   (byId(m ? 'gym-m-plan' : 'gym-m-nombre') as HTMLElement | null)?.focus();

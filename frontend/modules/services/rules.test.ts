@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { MR } from '../core/state/index.ts';
 import {
   _svIcon, autoAssign, cellCita, durServicio, escHTML, kioskStart, linkMark, parseEmpIds, periodDates, reminderSteps, rowDay, slotOf, totalMinutes,
   turnFigures, waitingEstimates, weekStart, workerLoadMin,
@@ -54,6 +55,18 @@ describe('agenda', () => {
     expect(reminderSteps(citas, now, 5, new Set()).map((s) => [s.key, s.action])).toEqual(steps);
   });
 
+  test('on the business\'s clock: a 10:00 appointment of its day loaded at 9:31 there, 15:31 UTC on the device', () => {
+    const kept = MR.settings;
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    try {
+      const c = [{ id: 1, fecha: '2026-03-02', hora: '10:00:00', estado: 'pendiente', empleado_id: null }];
+      expect(reminderSteps(c, new Date('2026-03-02T15:31:00Z'), 5, new Set()).map((s) => [s.key, s.action])).toEqual([['1:30', 'now'], ['1:15', 'timer']]);
+      expect(reminderSteps(c, new Date('2026-03-03T02:00:00Z'), 5, new Set()).map((s) => s.action)).toEqual(['skip', 'skip']);
+    } finally {
+      MR.settings = kept;
+    }
+  });
+
   test('a reminder already handled is not planned again; the user\'s own appointment is', () => {
     const c = [{ id: 3, fecha: '2026-03-02', hora: '10:00:00', estado: 'confirmada', empleado_id: '5' }];
     expect(reminderSteps(c, new Date('2026-03-02T09:20:00'), 5, new Set(['3:30'])).map((s) => s.key)).toEqual(['3:15']);
@@ -92,9 +105,16 @@ describe('commissions', () => {
     ['month', '2024-02-10', '2024-02-01', '2024-02-29'], ['month', '2026-12-31', '2026-12-01', '2026-12-31'], ['year', '2026-06-01', '2026-01-01', '2026-12-31'],
   ])('%s of %s is %s to %s', (p, today, from, to) => expect(periodDates(p, today)).toEqual({ from, to }));
 
-  test('a stored date-time is UTC: its day is the browser\'s own', () => {
+  test('a stored date-time is UTC: its day is the browser\'s own, or the business\'s once its offset is set', () => {
     const utc = new Date(Date.UTC(2026, 2, 1, 5, 30));
     const local = `${utc.getFullYear()}-${String(utc.getMonth() + 1).padStart(2, '0')}-${String(utc.getDate()).padStart(2, '0')}`;
     expect([rowDay('2026-03-01 05:30:00'), rowDay('x2026')]).toEqual([local, 'x2026']);
+    const kept = MR.settings;
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    try {
+      expect(rowDay('2026-03-01 05:30:00')).toBe('2026-02-28');
+    } finally {
+      MR.settings = kept;
+    }
   });
 });

@@ -2,8 +2,7 @@
 // icons and stock marks, the agenda's week, grid and reminders, the queue's waits,
 // turn numbers and automatic assignment, the commissions' periods and activity.
 import { parseStoredUtc } from '../core/page/labels.ts';
-import { localDay } from '../core/page/index.ts';
-import { addDays, bizWallText } from '../core/shell/business-days.ts';
+import { _localDateToUTCStr, addDays, bizToday, bizWallText } from '../core/shell/business-days.ts';
 import { parseEmpIds, citaServiceIds } from '../../../backend/modules/services/rules.ts';
 
 export { parseEmpIds, citaServiceIds };
@@ -95,19 +94,20 @@ export interface ReminderStep { key: string; cita: Rec; minutes: number; at: num
  * shown now; before its time a timer. Only the user's own or unassigned ones.
  */
 export function reminderSteps(citas: Rec[], now: Date, userId: unknown, handled: ReadonlySet<string>): ReminderStep[] {
-  const today = localDay(now);
+  const today = bizToday(now);
+  // The appointment's hour is on the business's clock, counted from its day's start.
+  const dayStart = Date.parse(`${String(_localDateToUTCStr(today)).replace(' ', 'T')}Z`);
   const out: ReminderStep[] = [];
   for (const c of citas) {
     if (String(c.fecha).slice(0, 10) !== today || !['pendiente', 'confirmada'].includes(String(c.estado))) continue;
     const emp = c.empleado_id;
     if (userId !== null && userId !== undefined && emp !== null && emp !== undefined && emp !== '' && Math.trunc(Number(emp)) !== Math.trunc(Number(userId))) continue;
     const [h, m, s] = String(c.hora ?? '').split(':').map(Number);
-    const start = new Date(now);
-    start.setHours(h || 0, m || 0, s || 0, 0);
+    const start = dayStart + ((h || 0) * 3600 + (m || 0) * 60 + (s || 0)) * 1000;
     for (const minutes of REMINDER_LEADS) {
       const key = `${c.id}:${minutes}`;
       if (handled.has(key)) continue;
-      const at = start.getTime() - minutes * 60_000;
+      const at = start - minutes * 60_000;
       const late = now.getTime() - at;
       out.push({ key, cita: c, minutes, at, action: late > LATE_MS ? 'skip' : late >= 0 ? 'now' : 'timer' });
     }
@@ -203,10 +203,10 @@ export function periodLabel(period: string, today: string): string {
   return `${MONTHS[Number(m) - 1]} de ${y}`;
 }
 
-/** The local day of a stored date-time (UTC): the one parse of the section's rows; an unreadable one by its first ten characters. */
+/** The business's day of a stored date-time (UTC): the one parse of the section's rows; an unreadable one by its first ten characters. */
 export function rowDay(fecha: unknown): string {
   const d = parseStoredUtc(fecha);
-  return d ? localDay(d) : String(fecha ?? '').slice(0, 10);
+  return d ? bizWallText(d.getTime()).slice(0, 10) : String(fecha ?? '').slice(0, 10);
 }
 
 export const inPeriod = (rows: Rec[], from: string, to: string): Rec[] => rows.filter((r) => { const d = rowDay(r.fecha); return d >= from && d <= to; });

@@ -132,6 +132,18 @@ describe('the dialog', () => {
     expect(MR.products.map((p: any) => p.stock)).toEqual([9]);
   });
 
+  test('a new record is dated the business\'s day when the device\'s clock is already on the next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-11T02:00:00Z'));
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    try {
+      openMermaModal();
+      expect($<HTMLInputElement>('#mm-fecha').value).toBe('2026-03-10');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('usable above gross is refused without a request', async () => {
     openMermaModal(null, 'Jitomate');
     await flush();

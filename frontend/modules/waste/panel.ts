@@ -5,7 +5,8 @@
 // redraw. Every text from data is lit-html text.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { callGlobal, pageGlobal } from '../core/globals.ts';
-import { api, ask, host, localDay, money, mr, tabPanel, toast, errText } from '../core/page/index.ts';
+import { api, ask, host, money, mr, tabPanel, toast, errText } from '../core/page/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { _mapProd } from '../core/shell/product.ts';
 import {
   _mermaCategLabel, _mermaPeriod, _mermaRows, _refillMermaProdList, _toggleBatchDetail, setMermaState, stockThreshold,
@@ -263,7 +264,7 @@ export function openMermaModal(id?: number | null, prefillName?: string): void {
   productForm();
   if (!editId) {
     productoId = null;
-    setVal('mm-fecha', localDay());
+    setVal('mm-fecha', bizToday());
     setVal('mm-producto', prefillName ?? '');
     for (const f of ['mm-prod-cat', 'mm-categoria', 'mm-bruto', 'mm-neto', 'mm-unidad', 'mm-costo', 'mm-notas']) setVal(f, '');
     shown('mm-result', false);

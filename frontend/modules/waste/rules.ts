@@ -3,6 +3,7 @@
 // and the rows of the unified table (products with their records, batches with
 // their ingredients, records of no product last).
 import { numOr0 } from '../core/values.ts';
+import { addDays, bizToday } from '../core/shell/business-days.ts';
 
 export type Row = Record<string, any>;
 export type Period = 'day' | 'week' | 'month' | 'all';
@@ -15,14 +16,11 @@ export const unitLabel = (u: unknown): string => {
   return UNIT_LABELS[k] ?? k;
 };
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The period's first local day: today, six or twenty-nine days before; none for `all`. */
+/** The period's first day on the business's calendar: today, six or twenty-nine days before; none for `all`. */
 export function periodFrom(period: Period, today: Date): string | null {
   const back = { day: 0, week: 6, month: 29 }[period as 'day'];
   if (back === undefined) return null;
-  return day(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back));
+  return addDays(bizToday(today), -back);
 }
 
 export interface ResultBox { loss: string; pct: string; factor: string; money: string }

@@ -12,12 +12,13 @@ import { closeModal, mrConfirm, openModal, showToast } from '../../core/shell/mo
 import { canDo } from '../../core/shell/permissions.ts';
 import { _mapProd, type ClientProduct } from '../../core/shell/product.ts';
 import {
-  _cajasLabel, expiryToSend, localDay, marginLine, packageOf, shownBranchId, shownStock, stockFromPackages, unitEntry,
+  _cajasLabel, expiryToSend, marginLine, packageOf, shownBranchId, shownStock, stockFromPackages, unitEntry,
 } from './rules.ts';
 import { bindProductEditor, buildInvCategories, renderInventoryTable } from './screen.ts';
 import { _comprimirDataUrl } from './photos.ts';
 import { isStoreLikeNow } from './units.ts';
 import { numOr0 } from '../../core/values.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 
 /** The id of the product being edited; null for a new one. */
 export let editingProductId: number | null = null;
@@ -480,7 +481,7 @@ export function savedRecord(d: ProductPayload, id: unknown, prev: ClientProduct 
     plu: prev?.plu ?? null,
     en_consignacion: prev?.en_consignacion ? 1 : 0,
     sucursal_id: prev?.sucursal_id ?? null,
-    fecha_ultimo_ajuste: fechaAjuste ?? prev?.fecha_ultimo_ajuste ?? localDay(new Date()),
+    fecha_ultimo_ajuste: fechaAjuste ?? prev?.fecha_ultimo_ajuste ?? bizToday(),
   })!;
   rec.reserved = prev?.reserved ?? 0;
   return rec;

@@ -8,8 +8,8 @@ import { type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { _periodUtcRange } from '../../core/api/transport.ts';
-import { localDay, shownBranchId } from './rules.ts';
-import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { shownBranchId } from './rules.ts';
+import { bizDateTime, bizLocaleString } from '../../core/shell/business-days.ts';
 
 export type InvHistPeriod = 'day' | 'week' | 'month' | 'custom';
 
@@ -42,8 +42,8 @@ const dateField = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 // ---- dates ----
 
-/** The local calendar day of a UTC text "YYYY-MM-DD HH:MM:SS". */
-const localDayOfUtc = (utc: string) => localDay(new Date(`${utc.replace(' ', 'T')}Z`));
+/** The business's day of a UTC text "YYYY-MM-DD HH:MM:SS". */
+const localDayOfUtc = (utc: string) => bizDateTime(utc).slice(0, 10);
 
 /** The local days of the day, week (Monday to Sunday) or month holding `now`. */
 export function histDates(period: Exclude<InvHistPeriod, 'custom'>, now = new Date()): { from: string; to: string } {

@@ -5,6 +5,7 @@
 // in the catalogue's units module, which the browser shares with the server.
 import { divRound, unitsText, unitsOr0 } from '../../../../backend/money.ts';
 import { formatCurrencyWith } from '../../core/state/mr.ts';
+import { addDays as addIsoDays, bizToday } from '../../core/shell/business-days.ts';
 import { getMultiUnitMeta, isMultiUnit, splitPackages, type UnitProduct } from '../../../../backend/modules/catalog/units.ts';
 
 export interface InvProduct extends UnitProduct {
@@ -101,10 +102,6 @@ export function localDate(text: unknown): Date | null {
 }
 
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar day of a date as `YYYY-MM-DD`. */
-export const localDay = (d: Date): string => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** The local day `days` after `from`. */
 export const addDays = (from: Date, days: number): Date => new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
@@ -241,7 +238,7 @@ export interface ExpiryInput {
 export function expiryToSend(x: ExpiryInput): string | null {
   if (!x.hasExpiry) return null;
   const days = Number(x.shelfLife);
-  if (x.prepared && x.shelfLife.trim() !== '' && Number.isInteger(days) && days > 0 && x.shelfLifeTyped) return localDay(addDays(x.today, days));
+  if (x.prepared && x.shelfLife.trim() !== '' && Number.isInteger(days) && days > 0 && x.shelfLifeTyped) return addIsoDays(bizToday(x.today), days);
   return x.dateField.trim() === '' ? null : x.dateField;
 }
 

@@ -92,12 +92,6 @@ export function host(id: string, className: string, tag = 'div'): HTMLElement {
 
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The browser's local date as YYYY-MM-DD. */
-export function localDay(d = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 /** A stored UTC date-time "YYYY-MM-DD HH:MM:SS" on the business's clock, es-MX; "—" when empty, as stored when unreadable. */
 export function utcText(v: unknown, withYear: boolean): string {
   if (v === null || v === undefined || v === '') return '—';

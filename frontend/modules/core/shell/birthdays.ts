@@ -1,10 +1,10 @@
 // The birthday banner: once a day per user, after sign-in, the customers whose
 // birthday is today, with a way into the month's birthdays dialog to greet them.
 import { html, render } from 'lit-html';
-import { localDay } from '../page/index.ts';
 import { callGlobal, type PageEntries } from '../globals.ts';
 import { MR } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
+import { bizToday } from './business-days.ts';
 
 const MARKER_PREFIX = 'mr_cumple_check_';
 const BANNER_ID = 'cumple-banner';
@@ -87,7 +87,7 @@ function showBanner(people: Cumpleanero[]): void {
 }
 
 /**
- * Once per user and local day: asks for the month's birthdays and shows today's.
+ * Once per user and business day: asks for the month's birthdays and shows today's.
  * A failed or unreadable answer leaves no marker, so the next start-up asks again.
  */
 export async function _checkCumpleanerosHoy(): Promise<void> {
@@ -95,14 +95,14 @@ export async function _checkCumpleanerosHoy(): Promise<void> {
     const user = MR.currentUser as Record<string, unknown> | null;
     if (!user) return;
     // One reading of the clock: the day of the marker, the month asked for and the day kept agree.
-    const now = new Date();
-    const key = _cumpleMarkerKey(user.id, localDay(now));
+    const day = bizToday();
+    const key = _cumpleMarkerKey(user.id, day);
     if (storeGet(key) !== null) return;
     const api = clientApi();
     if (typeof api?.clientesCumpleaneros !== 'function') return;
-    const r = (await api.clientesCumpleaneros(now.getMonth() + 1)) as Record<string, unknown> | null;
+    const r = (await api.clientesCumpleaneros(Number(day.slice(5, 7)))) as Record<string, unknown> | null;
     if (!r || r.ok !== true || !Array.isArray(r.cumpleaneros)) return;
-    const today = now.getDate();
+    const today = Number(day.slice(8, 10));
     const people = (r.cumpleaneros as unknown[]).filter(
       (c): c is Cumpleanero => !!c && typeof c === 'object' && parseInt(String((c as Cumpleanero).dia), 10) === today,
     );

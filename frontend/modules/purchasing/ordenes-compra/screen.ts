@@ -9,7 +9,7 @@ import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { closeModal, mrConfirm, mrLockBtn, openModal, showToast } from '../../core/shell/modals.ts';
 import { modalElement } from '../../core/page/dialog.ts';
-import { localDay } from '../../core/page/index.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import {
   METODOS, addProduct, bufferTotal, duplicatesText, estadoInfo, filterOrders, lineCents, localDateTime, receptionToast, searchProducts,
   setCost, setQty, shortDay, toBuffer, type BufferLine, type DateFilter, type Rec,
@@ -152,7 +152,7 @@ export function renderOrdenesCompra(text?: string): void {
   const el = byId('oc-list');
   if (!el) return;
   const shown = filterOrders(state.orders, {
-    text, estado: state.estado, fecha: state.fecha, today: localDay(),
+    text, estado: state.estado, fecha: state.fecha, today: bizToday(),
     desde: byId<HTMLInputElement>('oc-desde')?.value ?? '', hasta: byId<HTMLInputElement>('oc-hasta')?.value ?? '',
   });
   render(shown.length ? html`${shown.map(card)}`
@@ -210,7 +210,7 @@ function formTemplate(o: Rec | null): TemplateResult {
         <option value="">— Sin proveedor —</option>
         ${suppliers.map((s) => html`<option value=${String(s.id)} ?selected=${String(s.id) === String(o?.proveedor_id ?? '')}>${String(s.name)}</option>`)}
       </select></label>
-      <label>Fecha del Pedido<input type="date" id="oc-fecha" class="form-control" .value=${o?.fecha_pedido ? String(o.fecha_pedido).slice(0, 10) : localDay()}></label>
+      <label>Fecha del Pedido<input type="date" id="oc-fecha" class="form-control" .value=${o?.fecha_pedido ? String(o.fecha_pedido).slice(0, 10) : bizToday()}></label>
       <label>Fecha Esperada de Entrega<input type="date" id="oc-fecha-esperada" class="form-control" .value=${o?.fecha_esperada ? String(o.fecha_esperada).slice(0, 10) : ''}></label>
       <label>Notas<textarea id="oc-notas" class="form-control" placeholder="Instrucciones adicionales..." .value=${String(o?.notas ?? '')}></textarea></label>
       <label>Centro de Costo (opcional)<select id="oc-centro" class="form-control">${centroOptions(o?.centro_costo_id)}</select></label>

@@ -3,7 +3,8 @@ import { MR } from '../../core/state/index.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
-import { _rutaCargaAgregar, _rutaCargaBuscar, _rutaGuardarCarga, _rutaGuardarLiquidacion, _rutaLiquidar, _rutaModalCarga, _rutaRenderCargas, _rutaVerCarga, cargaState, localDay } from './cargas.ts';
+import { _rutaCargaAgregar, _rutaCargaBuscar, _rutaGuardarCarga, _rutaGuardarLiquidacion, _rutaLiquidar, _rutaModalCarga, _rutaRenderCargas, _rutaVerCarga, cargaState } from './cargas.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import { _rutaRenderApp, _rutaFiltrarCards, subdomainOf } from './app-tab.ts';
 import { ruta } from './shell.ts';
 
@@ -44,7 +45,7 @@ describe('the loads tab', () => {
 
   test('a new load: search leaves out what is on it; zero lines are not sent; the server\'s refusal keeps the dialog', async () => {
     _rutaModalCarga();
-    expect($<HTMLInputElement>('#rc-fecha').value).toBe(localDay());
+    expect($<HTMLInputElement>('#rc-fecha').value).toBe(bizToday());
     type('#rc-buscar', ' AGUA ');
     expect($$('#rc-resultados .ruta-hit').map((h) => h.textContent!.replace('+ Agregar', '').trim())).toEqual(['Agua', 'Agua mineral']);
     _rutaCargaAgregar(1);
@@ -57,7 +58,7 @@ describe('the loads tab', () => {
     fields[1].value = '0'; fields[1].dispatchEvent(new Event('change'));
     api.rutaCargaSave.mockResolvedValueOnce({ ok: false, msg: 'Stock insuficiente para cargar "Agua": disponible 4' });
     await _rutaGuardarCarga();
-    expect(api.rutaCargaSave).toHaveBeenCalledWith({ vendedor_id: null, fecha: localDay(), items: [{ producto_id: 1, cargado: 6, nombre: 'Agua' }] });
+    expect(api.rutaCargaSave).toHaveBeenCalledWith({ vendedor_id: null, fecha: bizToday(), items: [{ producto_id: 1, cargado: 6, nombre: 'Agua' }] });
     expect(toasts()).toContain('Stock insuficiente para cargar "Agua": disponible 4');
     expect($('#ruta-modal').hidden).toBe(false);
     cargaState.items.forEach((l) => { l.cargado = 0; });
@@ -76,10 +77,12 @@ describe('the loads tab', () => {
     expect(cargaState.items[0].cargado).toBe(7);
   });
 
-  test('a day opened at 19:00 local is that local day', () => {
+  test('a load opened at 19:00 at the business, already the next day on the device\'s clock, is dated the business\'s day', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 11, 27, 19, 0));
-    expect(localDay()).toBe('2026-12-27');
+    vi.setSystemTime(new Date('2026-12-28T01:00:00Z'));
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    _rutaModalCarga();
+    expect($<HTMLInputElement>('#rc-fecha').value).toBe('2026-12-27');
   });
 
   test('the view shows what the sales counted and the excess; the liquidation never returns more than is left', async () => {

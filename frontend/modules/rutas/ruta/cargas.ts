@@ -9,15 +9,14 @@ import { showToast } from '../../core/shell/modals.ts';
 import { _rutaFetch } from './mirror.ts';
 import { _rutaCan, _rutaCerrarModal, _rutaEnsureCatalogo, _rutaProdList, _rutaSepInv, renderers, rutaDialog } from './shell.ts';
 import { numOr0 } from '../../core/values.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 const api = () => clientApi() ?? null;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 /** A quantity as the screen shows it (at most three decimals, no trailing zeros). */
 export const qty = (v: unknown) => String(Math.round(numOr0(v) * 1000) / 1000);
-const pad = (n: number) => String(n).padStart(2, '0');
 /** Today on the phone's own calendar (the business's day where the seller works). */
-export const localDay = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 export const cargaState = {
   items: [] as Array<{ producto_id: number; nombre: string; cargado: number }>,
@@ -51,7 +50,7 @@ export function _rutaModalCarga(): void {
   const users = ((MR.users ?? []) as Rec[]).filter((u) => u.active !== false && u.activo !== 0);
   rutaDialog(html`<div class="ruta-dlg-head"><b>📦 Nueva carga de camión</b><button type="button" @click=${_rutaCerrarModal}>✕</button></div>
     <label>Vendedor <select id="rc-vendedor"><option value="">—</option>${users.map((u) => html`<option value=${u.id}>${u.name || u.nombre || u.username || u.usuario}</option>`)}</select></label>
-    <label>Fecha <input type="date" id="rc-fecha" .value=${localDay()}></label>
+    <label>Fecha <input type="date" id="rc-fecha" .value=${bizToday()}></label>
     <input type="search" id="rc-buscar" placeholder="Buscar producto para agregar…" @input=${_rutaCargaBuscar}>
     <div id="rc-resultados" hidden></div>
     <div><b>Productos a cargar</b></div><div id="rc-items"></div>

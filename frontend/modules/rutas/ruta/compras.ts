@@ -5,7 +5,8 @@ import { html, render, nothing } from 'lit-html';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { _rutaCan, _rutaCargarCatalogo, _rutaCerrarModal, _rutaFmt, _rutaProdList, renderers, rutaDialog } from './shell.ts';
-import { localDay, qty } from './cargas.ts';
+import { qty } from './cargas.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import { numOr0 } from '../../core/values.ts';
 
 type Rec = Record<string, any>;
@@ -71,7 +72,7 @@ export async function _rutaModalCompra(): Promise<void> {
   compra.items = [];
   rutaDialog(html`<div class="ruta-dlg-head"><b>📥 Nueva compra</b><button type="button" @click=${_rutaCerrarModal}>✕</button></div>
     <label>Proveedor <select id="cm-proveedor"><option value="">— Sin proveedor —</option>${list.map((p) => html`<option value=${p.id}>${p.nombre}</option>`)}</select></label>
-    <label>Fecha <input type="date" id="cm-fecha" .value=${localDay()}></label>
+    <label>Fecha <input type="date" id="cm-fecha" .value=${bizToday()}></label>
     <input type="search" id="cm-buscar" placeholder="Buscar producto para agregar…" @input=${_rutaCompraBuscar}>
     <div id="cm-resultados" hidden></div><div id="cm-items"></div>
     <label><input type="checkbox" id="cm-credito"> 📆 A crédito (cuenta por pagar)</label>

@@ -16,7 +16,8 @@ import {
 import { _rutaPagoCambio, _rutaPagoHTML, _rutaResolverPago } from './pago.ts';
 import { _rutaImprimirPedido, _rutaImprimirTicket } from './tickets.ts';
 import { _rutaFiltrarCards } from './app-tab.ts';
-import { localDay, qty } from './cargas.ts';
+import { qty } from './cargas.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import { _rutaCargarNegocios } from './negocios.ts';
 import { numOr0 } from '../../core/values.ts';
 
@@ -62,7 +63,7 @@ export async function _rutaModalPedido(pedidoId: unknown): Promise<void> {
   const users = ((MR.users ?? []) as Rec[]).filter((u) => u.active !== false && u.activo !== 0);
   rutaDialog(html`<div class="ruta-dlg-head"><b>🧾 ${pv.editId ? 'Editar' : 'Nuevo'} pedido de preventa</b><button type="button" @click=${_rutaCerrarModal}>✕</button></div>
     <label>Cliente <select id="pv-cliente"><option value="">— Público —</option>${negocios().map((n) => html`<option value=${n.id}>${n.name ?? n.nombre}</option>`)}</select></label>
-    <label>Fecha <input type="date" id="pv-fecha" .value=${localDay()}></label>
+    <label>Fecha <input type="date" id="pv-fecha" .value=${bizToday()}></label>
     <label>Vendedor <select id="pv-vendedor"><option value="">—</option>${users.map((u) => html`<option value=${u.id}>${u.name || u.nombre || u.username || u.usuario}</option>`)}</select></label>
     <input type="search" id="pv-prod-buscar" placeholder="Buscar producto para agregar…" @input=${_rutaPedidoBuscar}>
     <div id="pv-resultados" hidden></div>

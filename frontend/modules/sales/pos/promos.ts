@@ -9,7 +9,8 @@ import { callGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
 import { saleCustomer } from '../checkout/figures.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
-import { host, localDay, type Row } from '../../core/page/index.ts';
+import { host, type Row } from '../../core/page/index.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import {
   giftMinimumMills, inForceOn, isActivePromo, isCardPrize, isServicePromo, plain,
 } from '../promotions/rules.ts';
@@ -94,8 +95,8 @@ export async function _loadPromotionsBackground(): Promise<void> {
 /** After a line of this product was added or changed: applies, refreshes or drops its promotion. */
 export function _autoApplyPromotion(productId?: unknown): void {
   if (productId === null || productId === undefined || productId === '') return;
-  // The device's own day: a promotion ending today still holds at 23:30 local time.
-  const today = localDay(new Date());
+  // The business's day, not UTC's: a promotion ending today still holds at 23:30 at the business.
+  const today = bizToday();
   const promo = promos().find((p) => isActivePromo(p) && !isCardPrize(p) && inForceOn(p, today) && targets(p, productId));
   if (!promo) return;
   const applied = active();

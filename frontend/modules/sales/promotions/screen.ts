@@ -2,7 +2,8 @@
 // and the editor, which opens on its own outside the shared dialog stack.
 import { html, render, nothing } from 'lit-html';
 import { pageGlobal } from '../../core/globals.ts';
-import { api, ask, host, localDay, mr, tabPanel, toast, type Row } from '../../core/page/index.ts';
+import { api, ask, host, mr, tabPanel, toast, type Row } from '../../core/page/index.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import {
   PROMO_KINDS, checkPromo, emptyPromoForm, isServicePromo, kindBadge, mainItemLine, promoDetail, promoFormFrom, type PromoForm,
 } from './rules.ts';
@@ -10,7 +11,7 @@ import '../../../css/catalog-extras.css';
 
 export let _promosRows: Row[] = [];
 export let _editingPromoId: number | null = null;
-let form: PromoForm = emptyPromoForm(localDay());
+let form: PromoForm = emptyPromoForm(bizToday());
 
 const PANEL_ID = 'inv-panel-promociones';
 const GRID_ID = 'promos-grid';
@@ -189,7 +190,7 @@ function renderEditor(): void {
 
 export function openPromoModal(id?: unknown): void {
   _createPromosPanel();
-  const today = localDay();
+  const today = bizToday();
   const p = id === undefined || id === null || id === '' ? null : _promosRows.find((r) => String(r.id) === String(id)) ?? null;
   _editingPromoId = p ? Number(p.id) : null;
   form = p ? promoFormFrom(p, today) : emptyPromoForm(today);

@@ -2,9 +2,9 @@
 // employees by half-hours, the appointment dialog, the charge at the point of
 // sale, and the page's own reminders 30 and 15 minutes before.
 import { html, nothing, render } from 'lit-html';
-import { host, localDay } from '../../core/page/index.ts';
+import { host } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
-import { addDays } from '../../core/shell/business-days.ts';
+import { addDays, bizToday } from '../../core/shell/business-days.ts';
 import { SLOTS, cellCita, citaServiceIds, reminderSteps, totalMinutes, weekStart, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, confirmedDelete, currentUserId, dialogHead, errText, mr, openDialog, section, services, toast, userName, value } from '../state.ts';
 
@@ -20,7 +20,7 @@ const WEEKDAY = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
 // Kept for the page's life.
 let _agCitas: Rec[] = [];
 let _agSvList: Rec[] = [];
-let _agDate = localDay();
+let _agDate = bizToday();
 let _agView: 'list' | 'grid' = 'list';
 let _agEditId: unknown = null;
 let _agCtxCitaId: unknown = null;
@@ -124,7 +124,7 @@ export async function agNavDate(delta: number): Promise<void> {
 }
 
 export async function agGoToday(): Promise<void> {
-  _agDate = localDay();
+  _agDate = bizToday();
   await _agLoadCitas();
   _agRender();
 }
@@ -143,7 +143,7 @@ export function agSelectDate(day: string): void {
 
 function weekStrip() {
   const from = weekStart(_agDate);
-  const today = localDay();
+  const today = bizToday();
   return html`<div class="ag-week">${Array.from({ length: 7 }, (_, i) => addDays(from, i)).map((d) => {
     const wd = new Date(`${d}T12:00:00Z`).getUTCDay();
     const dot = _agCitas.some((c) => String(c.fecha).slice(0, 10) === d);

@@ -2,7 +2,8 @@
 // the service cards with their products' stock marks, and the service form with
 // its staff and product choosers.
 import { html, nothing, render } from 'lit-html';
-import { ask, host, localDay } from '../../core/page/index.ts';
+import { ask, host } from '../../core/page/index.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { _svIcon, catOf, categories, filterServices, linkMark, parseEmpIds, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, confirmedDelete, dialogHead, errText, mr, openDialog, pesos, reloadServices, section, services, toast, value } from '../state.ts';
@@ -120,7 +121,7 @@ export function _svRefreshCards(): void {
 const find = (id: unknown): Rec | undefined => services().find((s) => String(s.id) === String(id));
 
 function productOptions() {
-  const today = localDay();
+  const today = bizToday();
   const list = ((mr()?.products ?? []) as Rec[])
     .filter((p) => p.disponible_venta !== false && !(p.fecha_caducidad && String(p.fecha_caducidad).slice(0, 10) < today))
     .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));

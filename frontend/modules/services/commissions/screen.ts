@@ -2,13 +2,13 @@
 // employee with the base salary, the rule table with its dialog, and the recent
 // activity by sale. The earned rows are published for the accounting screen.
 import { html, nothing, render } from 'lit-html';
-import { ask, can, localDay } from '../../core/page/index.ts';
+import { ask, can } from '../../core/page/index.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
 import { setEarnedOnPage } from '../../core/state/index.ts';
 import { activity, inPeriod, periodDates, periodLabel, sumCents, type Period, type Rec } from '../rules.ts';
 import { activeUsers, api, byId, closeDialog, dialogHead, errText, mr, openDialog, section, toast, userName, value } from '../state.ts';
-import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
 
 const DIALOG = 'sv-comisiones-modal';
 
@@ -80,7 +80,7 @@ export function _svComRender(): void {
   const el = byId('sv-com-body');
   if (!el) return;
   document.querySelectorAll<HTMLElement>('.sv-period').forEach((b) => b.classList.toggle('active', b.dataset.period === _svComPeriod));
-  const today = localDay();
+  const today = bizToday();
   const { from, to } = periodDates(_svComPeriod, today);
   const label = periodLabel(_svComPeriod, today);
   const comms = inPeriod(_svComGanadas, from, to);
