@@ -1,6 +1,49 @@
-// Rows the school's server tests stand on: a group with its active students
-// and a teacher's subject, written straight into a business's database.
-import { qp, type DbPool } from '../db.ts';
+// What the school's server tests stand on: a running server with one school
+// business, its staff signed in, a family-portal account with its token, and
+// rows (a group with its active students, a teacher's subject) written
+// straight into the business's database.
+import { makePool, qp, type DbPool } from '../db.ts';
+import type { Domain } from '../platform/domain.ts';
+import { withTenant } from '../platform/index.ts';
+import { signToken } from '../platform/tokens.ts';
+import { _ensureEscCols, schoolDomain } from '../modules/school/index.ts';
+import { startTestApp, type Client, type TestApp } from './app.ts';
+import * as fx from './fixtures.ts';
+
+export interface SchoolTestApp {
+  t: TestApp;
+  /** the school business's database and its pool */
+  db: string;
+  p: DbPool;
+  /** one signed-in employee per role asked for, in that order */
+  staff: Client[];
+}
+
+/**
+ * A server with the school's routes (after `domains`, when given) and one school
+ * business, `escuela`: its late school columns made (unless `cols` is false, for
+ * the tests of the repair on demand), `settings` stored, then `roles` signed in.
+ */
+export async function schoolTestApp(roles: readonly string[] = [], o: { domains?: readonly Domain[]; cols?: boolean; settings?: Record<string, string> } = {}): Promise<SchoolTestApp> {
+  const t = await startTestApp({ domains: [...(o.domains ?? []), schoolDomain] });
+  const db = await t.addTenant('escuela');
+  const p = makePool(db);
+  if (o.cols !== false) await withTenant(db, _ensureEscCols);
+  if (o.settings) await fx.settings(p, o.settings);
+  const staff: Client[] = [];
+  for (const rol of roles) staff.push(await t.as(rol));
+  return { t, db, p, staff };
+}
+
+/** A family-portal account written straight in, and its token as the portal's sign-in makes it. */
+export async function portalAccount(
+  s: { p: DbPool; db: string }, rol: 'tutor' | 'alumno', usuario: string,
+  o: { alumnoId?: number | null; nombre?: string | null; activa?: number } = {},
+): Promise<{ cid: number; token: string }> {
+  const cid = Number((await qp(s.p, 'INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, nombre, activa) VALUES (?, ?, ?, ?, ?)',
+    [rol, usuario, o.alumnoId ?? null, o.nombre ?? null, o.activa ?? 1])).insertId);
+  return { cid, token: await signToken({ eportal: true, cid, rol, tdb: s.db }, '1h') };
+}
 
 export interface SchoolRows {
   /** A group with `n` active students, their ids in name order; codes made of `tag` and the position. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, resetAdmissionLimits, schoolDomain } from './index.ts';
+import { resetAdmissionLimits } from './index.ts';
 import { SOLICITUD_LIMIT, folioDe, sexoFM } from './admissions.ts';
 
 let t: TestApp;
@@ -25,12 +25,7 @@ const apply = async (extra: Record<string, unknown> = {}) => {
 const list = async (b: Record<string, unknown> = {}) => (await director.post('/api/escuela/admision/list', b)).json;
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  const db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  director = await t.as('director');
-  maestro = await t.as('maestro');
+  ({ t, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro']));
 });
 afterAll(() => t?.close());
 beforeEach(() => resetAdmissionLimits());

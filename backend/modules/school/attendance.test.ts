@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { anotherStaff } from '../../testing/another-staff.ts';
-import { schoolDomain } from './index.ts';
-import { schoolRows } from '../../testing/school-rows.ts';
+import { schoolRows, schoolTestApp } from '../../testing/school-rows.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -22,11 +21,7 @@ const notices = async (ids: number[]) => (await one(
   `SELECT COUNT(*) AS n FROM esc_notificaciones WHERE tipo = 'falta' AND titulo = '❌ Falta registrada' AND alumno_id IN (${ids.join(',')})`)).n as number;
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  owner = await t.as('owner');
-  maestro = await t.as('maestro');
+  ({ t, db, p, staff: [owner, maestro] } = await schoolTestApp(['owner', 'maestro'], { cols: false }));
   maestro2 = await anotherStaff(t, p, db, 'escuela', 'maestro');
 });
 afterAll(() => t?.close());

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { eventDays } from './calendar.ts';
 
 let t: TestApp;
@@ -23,19 +21,13 @@ const calendario = (alumno_id: unknown) =>
   t.req('escuela', 'POST', '/api/eportal/calendario', { body: alumno_id === undefined ? {} : { alumno_id }, headers: { authorization: `Bearer ${tutor}` } });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  director = await t.as('director');
-  maestro = await t.as('maestro');
+  ({ t, db, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro']));
   const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°A')")).insertId;
   conGrupo = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana', ?, 'ALCAL222')", [g])).insertId;
   sinGrupo = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto', NULL, 'ALCAL333')")).insertId;
   otro = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Otro', ?, 'ALCAL444')", [g])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'T', '5512340000', 1), (?, 'T', '55-1234-0000', 1), (?, 'X', '5599999999', 1)", [conGrupo, sinGrupo, otro]);
-  const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5512340000')")).insertId;
-  tutor = await signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '1h');
+  ({ token: tutor } = await portalAccount({ p, db }, 'tutor', '5512340000'));
   const activa = (await sql("INSERT INTO esc_materias (grupo_id, nombre, activo) VALUES (?, 'Matemáticas', 1)", [g])).insertId;
   const baja = (await sql("INSERT INTO esc_materias (grupo_id, nombre, activo) VALUES (?, 'Vieja', 0)", [g])).insertId;
   const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [activa])).insertId;

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { _saneaCroquis } from './campus.ts';
 
 let t: TestApp;
@@ -14,11 +12,7 @@ const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const stored = async () => (await sql("SELECT valor FROM configuracion WHERE clave = 'esc_croquis'"))[0]?.valor ?? null;
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  staff = await t.as('maestro');
+  ({ t, db, p, staff: [staff] } = await schoolTestApp(['maestro']));
 });
 afterAll(async () => { await t?.close(); });
 
@@ -57,8 +51,7 @@ describe('the map routes', () => {
     const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana', ?, 'ALCRQ222')", [g])).insertId;
     const sin = (await sql("INSERT INTO esc_alumnos (nombre, codigo) VALUES ('Beto', 'ALCRQ333')")).insertId;
     await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono) VALUES (?, 'T', '5533334444'), (?, 'T', '5533334444')", [al, sin]);
-    const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5533334444')")).insertId;
-    const token = await signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '1h');
+    const { token } = await portalAccount({ p, db }, 'tutor', '5533334444');
     const portal = (alumno_id: unknown) => t.req('escuela', 'POST', '/api/eportal/croquis', { body: { alumno_id }, headers: { authorization: `Bearer ${token}` } });
     const dflt = { pisos: [{ id: 'p1', nombre: 'Planta baja', elementos: [] }] };
     expect((await staff.post('/api/escuela/croquis', {})).json).toEqual({ ok: true, croquis: dflt });

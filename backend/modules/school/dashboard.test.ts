@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { signToken } from '../../platform/tokens.ts';
 import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, _escBoletaCalc, schoolClock, schoolDomain } from './index.ts';
+import { _escBoletaCalc, schoolClock } from './index.ts';
 import { attendanceSummary } from './dashboard.ts';
 
 let t: TestApp;
@@ -15,18 +15,13 @@ const realNow = schoolClock.now;
 
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 async function tokenFor(alumnoId: number): Promise<string> {
-  const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id) VALUES ('alumno', ?, ?)", [`AL${alumnoId}X`, alumnoId])).insertId;
-  return signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
+  return (await portalAccount({ p, db }, 'alumno', `AL${alumnoId}X`, { alumnoId })).token;
 }
 const dash = async (token: string, alumno_id: unknown) =>
   (await t.req('escuela', 'POST', '/api/eportal/alumno', { body: { alumno_id }, headers: { authorization: `Bearer ${token}` } })).json;
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
+  ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro']));
 });
 afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
 

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { _ensureEscCols, schoolClock, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
+import { schoolClock } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -15,13 +14,7 @@ const dash = async (q = '') => (await maestro.get(`/api/escuela/dashboard${q}`))
 const dir = async () => (await director.get('/api/escuela/direccion/dashboard')).json;
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  const db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  await fx.settings(p, { zona_horaria_offset: '360' });
-  director = await t.as('director');
-  maestro = await t.as('maestro');
+  ({ t, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro'], { settings: { zona_horaria_offset: '360' } }));
 });
 afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
 

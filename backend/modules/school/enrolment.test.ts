@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -21,12 +20,7 @@ const audits = async (accion: string, id: number) =>
     .map((r: any) => ({ nombre: r.entidad_nombre, cambios: r.cambios ? JSON.parse(r.cambios) : null }));
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  const db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  director = await t.as('director');
-  maestro = await t.as('maestro');
+  ({ t, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro']));
 });
 afterAll(() => t?.close());
 

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { anotherStaff } from '../../testing/another-staff.ts';
-import { signToken } from '../../platform/tokens.ts';
 import { setSettings, withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
 import { EXAM_GRACE_S } from './exam-taking.ts';
 
 let t: TestApp;
@@ -37,8 +36,7 @@ async function klass(n = 2) {
 }
 /** A school-portal token made as the portal's sign-in makes it. */
 async function account(rol: 'tutor' | 'alumno', usuario: string, alumnoId: number | null): Promise<string> {
-  const cid = (await sql('INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, activa) VALUES (?, ?, ?, 1)', [rol, usuario, alumnoId])).insertId;
-  return signToken({ eportal: true, cid, rol, tdb: db }, '1h');
+  return (await portalAccount({ p, db }, rol, usuario, { alumnoId })).token;
 }
 const portal = (token: string, path: string, b: unknown) => t.req('escuela', 'POST', path, { body: b, headers: { authorization: `Bearer ${token}` } });
 
@@ -57,13 +55,7 @@ async function exam(m: number, preguntas: unknown[] = FIVE, extra: Record<string
 const publish = async (id: number) => expect((await maestro.post('/api/escuela/examen/publicar', { id, publicado: true })).json).toEqual({ ok: true });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
-  director = await t.as('director');
-  control = await t.as('control_escolar');
+  ({ t, db, p, staff: [maestro, director, control] } = await schoolTestApp(['maestro', 'director', 'control_escolar']));
   maestro2 = await anotherStaff(t, p, db, 'escuela', 'maestro');
 });
 afterAll(() => t?.close());

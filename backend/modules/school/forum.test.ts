@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -16,12 +14,7 @@ const portal = (token: string, path: string, b: unknown) =>
   t.req('escuela', 'POST', path, { body: b, headers: { authorization: `Bearer ${token}` } });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
-  seller = await t.as('seller');
+  ({ t, db, p, staff: [maestro, seller] } = await schoolTestApp(['maestro', 'seller']));
 });
 afterAll(() => t?.close());
 
@@ -32,8 +25,7 @@ describe('forums', () => {
     const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana', ?, 'ALFORO01')", [g])).insertId;
     const m = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Física')", [g, maestro.id])).insertId;
     const ajena = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Química')", [otro, maestro.id])).insertId;
-    const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, nombre) VALUES ('alumno', 'ALFORO01', ?, NULL)", [al])).insertId;
-    const token = await signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
+    const { token } = await portalAccount({ p, db }, 'alumno', 'ALFORO01', { alumnoId: al });
 
     const a = (await maestro.post('/api/escuela/foro/nuevo', { materia_id: m, titulo: 'T'.repeat(200), cuerpo: '', autor_nombre: 'Falso' })).json.id;
     const b = (await portal(token, '/api/eportal/foro/nuevo', { alumno_id: al, materia_id: m, titulo: ' ¿Duda? ', cuerpo: 'x'.repeat(5000), autor_tipo: 'staff' })).json.id;

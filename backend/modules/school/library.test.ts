@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
-import { _ensureEscCols, schoolClock, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
+import { schoolClock } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -18,12 +17,7 @@ const lend = (libro_id: unknown, extra: Record<string, unknown> = { prestado_a: 
 const state = async (id: number) => { const l = (await cat()).find((x) => x.id === id); return l && `${l.disponibles}/${l.ejemplares}`; };
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  const db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  await fx.settings(p, { zona_horaria_offset: '360' });
-  staff = await t.as('maestro');
+  ({ t, p, staff: [staff] } = await schoolTestApp(['maestro'], { settings: { zona_horaria_offset: '360' } }));
   alumno = (await sql("INSERT INTO esc_alumnos (nombre, codigo) VALUES ('Ana', 'ALLIB001')")).insertId;
 });
 afterAll(async () => { schoolClock.now = realNow; await t?.close(); });

@@ -2,13 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
 import { localStore, useStore, type LocalStore } from '../../r2.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
 import { blockOf } from './material.ts';
 
 let t: TestApp;
@@ -43,17 +41,11 @@ const activity = async (m: number, nombre: string, fecha: string | null, tipo = 
 beforeAll(async () => {
   store = localStore(mkdtempSync(join(tmpdir(), 'mr-esc-files-')));
   useStore(store);
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
-  seller = await t.as('cocinero');
+  ({ t, db, p, staff: [maestro, seller] } = await schoolTestApp(['maestro', 'cocinero']));
   grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('5E')")).insertId;
   otroGrupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('6F')")).insertId;
   alumno = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana', ?, 'ALMAT001')", [grupo])).insertId;
-  const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id) VALUES ('alumno', 'ALMAT001', ?)", [alumno])).insertId;
-  token = await signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
+  ({ token } = await portalAccount({ p, db }, 'alumno', 'ALMAT001', { alumnoId: alumno }));
   materia = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Ciencias')", [grupo, maestro.id])).insertId;
 });
 afterAll(async () => { useStore(null); await t?.close(); });

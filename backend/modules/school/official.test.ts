@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _clasificaEstatus, _ensureEscCols, schoolDomain } from './index.ts';
+import { _clasificaEstatus } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -44,20 +43,10 @@ async function graded(grupo: number, nombre: string, grades: Record<number, Arra
   return m;
 }
 
-async function portalAccount(rol: 'tutor' | 'alumno', usuario: string, alumnoId: number | null): Promise<string> {
-  const cid = (await sql('INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, activa) VALUES (?, ?, ?, 1)', [rol, usuario, alumnoId])).insertId;
-  return signToken({ eportal: true, cid, rol, tdb: db }, '1h');
-}
 const portal = (token: string, path: string, b: unknown) => t.req('escuela', 'POST', path, { body: b, headers: { authorization: `Bearer ${token}` } });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  owner = await t.as('owner');
-  maestro = await t.as('maestro');
-  director = await t.as('director');
+  ({ t, db, p, staff: [owner, maestro, director] } = await schoolTestApp(['owner', 'maestro', 'director']));
   await owner.post('/api/escuela/config/save', { ciclo_actual: '2024-2025' });
 });
 afterAll(() => t?.close());
@@ -203,8 +192,8 @@ describe('family portal', () => {
     const [hijo, ajeno] = g.alumnos;
     await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono) VALUES (?, 'Mamá', '(55) 1234-5678')", [hijo]);
     await graded(g.id, 'Lectura', { [hijo]: [6.5] }, { umbral: 7 });
-    const tutor = await portalAccount('tutor', '5512345678', null);
-    const student = await portalAccount('alumno', 'AOHIJO', hijo);
+    const { token: tutor } = await portalAccount({ p, db }, 'tutor', '5512345678');
+    const { token: student } = await portalAccount({ p, db }, 'alumno', 'AOHIJO', { alumnoId: hijo });
     const b = await portal(tutor, '/api/eportal/alumno/boletas', { alumno_id: hijo });
     expect(b.json).toEqual({ ok: true, alumno: 'Hijo', boletas: [{ materia: 'Lectura', umbral: 7, escala: 10, promedio: 6.5, aprobado: false, periodos: [{ nombre: 'Único', final: 6.5 }] }] });
     for (const path of ['/api/eportal/alumno/boletas', '/api/eportal/alumno/boleta-oficial', '/api/eportal/alumno/kardex']) {

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, _telMask, portalUserName, resetPortalLimits, schoolDomain } from './index.ts';
+import { _telMask, portalUserName, resetPortalLimits } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
-let db: string;
 let director: Client;
 let maestro: Client;
 
@@ -32,12 +31,7 @@ const issue = async (alumno_id: number, rol: 'tutor' | 'alumno'): Promise<string
 };
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  director = await t.as('director');
-  maestro = await t.as('maestro');
+  ({ t, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro']));
   grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('1A')")).insertId;
 });
 afterAll(() => t?.close());

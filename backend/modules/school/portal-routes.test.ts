@@ -5,12 +5,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { localStore, useStore } from '../../r2.ts';
-import { _ensureEscCols, schoolDomain, schoolRoutes } from './index.ts';
+import { schoolRoutes } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -47,18 +46,13 @@ const send = (method: string, path: string, token: string | null, b: unknown = {
 
 beforeAll(async () => {
   useStore(localStore(mkdtempSync(join(tmpdir(), 'mr-esc-walk-'))));
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  staff = await t.as('owner');
+  ({ t, db, p, staff: [staff] } = await schoolTestApp(['owner']));
   const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3C')")).insertId;
   const a = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana', ?, 'ALAAAA22')", [g])).insertId;
   alumnoB = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto', ?, 'ALBBBB33')", [g])).insertId;
   await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono) VALUES (?, 'A', '5511110000'), (?, 'B', '5522220000')", [a, alumnoB]);
-  const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5511110000')")).insertId;
-  tutorA = await signToken({ eportal: true, cid, rol: 'tutor', tdb: db }, '1h');
-  const cidB = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario) VALUES ('tutor', '5522220000')")).insertId;
+  ({ token: tutorA } = await portalAccount({ p, db }, 'tutor', '5511110000'));
+  const { cid: cidB } = await portalAccount({ p, db }, 'tutor', '5522220000');
   convB = (await sql('INSERT INTO esc_chat_conv (alumno_id, empleado_id, cuenta_id) VALUES (?, ?, ?)', [alumnoB, staff.id, cidB])).insertId;
   callB = (await sql("INSERT INTO esc_llamada (conv_id, de) VALUES (?, 'staff')", [convB])).insertId;
 });

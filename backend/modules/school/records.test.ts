@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, schoolClock, schoolDomain } from './index.ts';
+import { schoolClock } from './index.ts';
 import { entryStudents, newLote } from './records.ts';
 
 let t: TestApp;
@@ -20,12 +19,7 @@ const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const notifs = async (tipo: string) => Number((await sql('SELECT COUNT(*) AS n FROM esc_notificaciones WHERE tipo = ?', [tipo]))[0].n);
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
-  cocinero = await t.as('cocinero');
+  ({ t, db, p, staff: [maestro, cocinero] } = await schoolTestApp(['maestro', 'cocinero']));
   for (const n of ['Ana', 'Beto', 'Caro']) ids.push((await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, 0, ?)", [n, `ALREC${n.slice(0, 2).toUpperCase()}`])).insertId);
 });
 afterAll(async () => { schoolClock.now = realNow; await t?.close(); });
@@ -70,8 +64,7 @@ describe('the log', () => {
     expect(todos[1]).toMatchObject({ key: r.lote, categoria: 'conducta', visible_tutor: 1, alumnos: [{ id: b, nombre: 'Beto' }, { id: a, nombre: 'Ana' }] });
     expect((await maestro.post('/api/escuela/bitacora/todos', { categoria: 'conducta' })).json.entradas).toHaveLength(1);
 
-    const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id) VALUES ('alumno', 'ALRECAN', ?)", [a])).insertId;
-    const token = await signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
+    const { token } = await portalAccount({ p, db }, 'alumno', 'ALRECAN', { alumnoId: a });
     const portal = (await t.req('escuela', 'POST', '/api/eportal/bitacora', { body: { alumno_id: a }, headers: { authorization: `Bearer ${token}` } })).json;
     expect(portal).toEqual({ ok: true, bitacora: [{ fecha: '2025-03-10', categoria: 'conducta', titulo: null, cuerpo: 'Pelea en el recreo', autor_nombre: expect.any(String) }] });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { schoolDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -11,9 +11,7 @@ const stored = async () => (await sql("SELECT valor FROM configuracion WHERE cla
 const save = async (rol: string, template: unknown) => (await t.as(rol)).post('/api/escuela/paselista/template/save', { template });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  p = makePool(await t.addTenant('escuela'));
-  await fx.settings(p, { biz_name: 'Colegio Roble', ticket_logo: 'data:image/png;base64,TICKET', escuela_ciclo_actual: '2025-2026' });
+  ({ t, p } = await schoolTestApp([], { cols: false, settings: { biz_name: 'Colegio Roble', ticket_logo: 'data:image/png;base64,TICKET', escuela_ciclo_actual: '2025-2026' } }));
 });
 afterAll(async () => { await t?.close(); });
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, withTenant, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { tx } from '../../platform/index.ts';
 import { _conAutoMigracionEsc, _ensureEscCols, repairStatements } from './repair.ts';
-import { schoolDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -30,10 +30,7 @@ const hasColumn = async (table: string, col: string) =>
 const dropLateSubjectColumns = () => sql('ALTER TABLE esc_materias DROP COLUMN creditos, DROP COLUMN horas_semana');
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  owner = await t.as('owner');
+  ({ t, db, p, staff: [owner] } = await schoolTestApp(['owner'], { cols: false }));
   grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
 });
 afterEach(() => { warnings = []; });

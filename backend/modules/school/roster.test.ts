@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { auditsWritten } from '../../platform/audit.ts';
 import { signToken } from '../../platform/tokens.ts';
 import { CODE_ALPHABET, codeSource } from './roster.ts';
-import { schoolDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -29,9 +29,7 @@ function forceCode(code: string) {
 }
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  p = makePool(await t.addTenant('escuela'));
-  owner = await t.as('owner');
+  ({ t, p, staff: [owner] } = await schoolTestApp(['owner'], { cols: false }));
 });
 afterAll(() => t?.close());
 

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { anotherStaff } from '../../testing/another-staff.ts';
-import { schoolDomain, schoolClock, distanciaM, _escTokenNuevo } from './index.ts';
+import { schoolClock, distanciaM, _escTokenNuevo } from './index.ts';
 import { markBySession, ADDRESS_LIMIT } from './selfatt.ts';
 
 let t: TestApp;
@@ -39,10 +40,7 @@ const abrir = (b: Record<string, unknown>, who: Client = maestro) => who.post('/
 const marcar = (b: Record<string, unknown>) => t.req('escuela', 'POST', '/api/escuela/auto/marcar', { body: { hora_local: '09:15', ...b } });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  maestro = await t.as('maestro');
+  ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro'], { cols: false }));
   maestro2 = await anotherStaff(t, p, db, 'escuela', 'maestro');
   schoolClock.now = () => now;
 });

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { asistenciaDe } from './student-file.ts';
 
 let t: TestApp;
@@ -12,11 +11,7 @@ const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const file = async (alumno_id: unknown) => maestro.post('/api/escuela/alumno/expediente', { alumno_id });
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  const db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
+  ({ t, p, staff: [maestro] } = await schoolTestApp(['maestro']));
 });
 afterAll(async () => { await t?.close(); });
 

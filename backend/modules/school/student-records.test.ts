@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { keyFor, localStore, useStore, type LocalStore } from '../../r2.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -20,11 +19,7 @@ const notifs = async () => sql('SELECT tipo, titulo, cuerpo, para FROM esc_notif
 beforeAll(async () => {
   store = localStore(mkdtempSync(join(tmpdir(), 'mr-esc-docs-')));
   useStore(store);
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
+  ({ t, db, p, staff: [maestro] } = await schoolTestApp(['maestro']));
   alumno = (await sql("INSERT INTO esc_alumnos (nombre, codigo) VALUES ('Ana', 'ALREC001')")).insertId;
 });
 afterAll(async () => { useStore(null); await t?.close(); });

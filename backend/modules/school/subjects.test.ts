@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, withTenant, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { anotherStaff } from '../../testing/another-staff.ts';
-import { _escNotif, _eportalPuedeVer, _telDigits, schoolDomain } from './index.ts';
+import { _escNotif, _eportalPuedeVer, _telDigits } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -25,11 +26,7 @@ const subject = async (who: Client, b: Record<string, unknown>) => {
 const row = async (id: number) => (await sql('SELECT * FROM esc_materias WHERE id = ?', [id]))[0];
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  owner = await t.as('owner');
-  maestro = await t.as('maestro');
+  ({ t, db, p, staff: [owner, maestro] } = await schoolTestApp(['owner', 'maestro'], { cols: false }));
   maestro2 = await another('maestro');
   grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
   await sql("INSERT INTO esc_alumnos (nombre, grupo_id) VALUES ('Ana', ?), ('Beto', ?)", [grupo, grupo]);

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -14,12 +12,7 @@ const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const slots = async () => sql('SELECT materia_id, dia, hora_inicio, hora_fin, salon FROM esc_horario ORDER BY materia_id, dia, hora_inicio');
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  director = await t.as('director');
-  maestro = await t.as('maestro');
+  ({ t, db, p, staff: [director, maestro] } = await schoolTestApp(['director', 'maestro']));
 });
 afterAll(async () => { await t?.close(); });
 
@@ -125,10 +118,7 @@ describe('the family portal\'s timetable', () => {
     const g = (await sql("SELECT id FROM esc_grupos WHERE nombre = '1°A'"))[0].id;
     const al = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, activo) VALUES ('Lía', ?, 1)", [g])).insertId;
     const solo = (await sql("INSERT INTO esc_alumnos (nombre, activo) VALUES ('Sin grupo', 1)")).insertId;
-    const account = async (alumnoId: number) => {
-      const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, activa) VALUES ('alumno', ?, ?, 1)", [`AL${alumnoId}`, alumnoId])).insertId;
-      return signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
-    };
+    const account = async (alumnoId: number) => (await portalAccount({ p, db }, 'alumno', `AL${alumnoId}`, { alumnoId })).token;
     const call = async (token: string, b: unknown) =>
       t.req('escuela', 'POST', '/api/eportal/horario', { body: b, headers: { authorization: `Bearer ${token}` } });
     const lia = await account(al);

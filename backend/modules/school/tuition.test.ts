@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import * as fx from '../../testing/fixtures.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { schoolTestApp } from '../../testing/school-rows.ts';
 import { salesDomain } from '../sales/index.ts';
 import { treasuryDomain } from '../treasury/index.ts';
-import { _ensureEscCols, schoolClock, schoolDomain } from './index.ts';
+import { schoolClock } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -19,12 +18,7 @@ const cuotas = async (id: number) => (await sql('SELECT monto, fecha_vence FROM 
 const lastNotice = async () => (await sql("SELECT para, titulo, cuerpo FROM esc_notificaciones WHERE tipo = 'pago' ORDER BY id DESC LIMIT 1"))[0];
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [salesDomain, treasuryDomain, schoolDomain] });
-  const db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  await fx.settings(p, { zona_horaria_offset: '360' });
-  owner = await t.as('owner');
+  ({ t, p, staff: [owner] } = await schoolTestApp(['owner'], { domains: [salesDomain, treasuryDomain], settings: { zona_horaria_offset: '360' } }));
   al = (await sql("INSERT INTO esc_alumnos (nombre, activo) VALUES ('Ana', 0)")).insertId as number;
 });
 afterAll(async () => { schoolClock.now = realNow; await t?.close(); });

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { withTenant } from '../../platform/index.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -22,8 +20,7 @@ const notif = (alumno: number, para: string, titulo: string) =>
   sql('INSERT INTO esc_notificaciones (alumno_id, para, tipo, titulo) VALUES (?, ?, ?, ?)', [alumno, para, 'aviso', titulo]);
 
 async function account(rol: 'tutor' | 'alumno', usuario: string, alumnoId: number | null = null, activa = 1): Promise<string> {
-  const cid = (await sql('INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, nombre, activa) VALUES (?, ?, ?, ?, ?)', [rol, usuario, alumnoId, usuario, activa])).insertId;
-  return signToken({ eportal: true, cid, rol, tdb: db }, '1h');
+  return (await portalAccount({ p, db }, rol, usuario, { alumnoId, nombre: usuario, activa })).token;
 }
 async function student(nombre: string, grupo: number | null, tel: string | null, activo = 1): Promise<number> {
   const id = (await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo, activo) VALUES (?, ?, ?, ?)', [nombre, grupo, `AL${nombre.toUpperCase().padEnd(6, 'X').slice(0, 6)}`, activo])).insertId;
@@ -32,13 +29,7 @@ async function student(nombre: string, grupo: number | null, tel: string | null,
 }
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  maestro = await t.as('maestro');
-  otro = await t.as('seller');
-  director = await t.as('director');
+  ({ t, db, p, staff: [maestro, otro, director] } = await schoolTestApp(['maestro', 'seller', 'director']));
 });
 afterAll(() => t?.close());
 

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
-import { withTenant } from '../../platform/index.ts';
-import { signToken } from '../../platform/tokens.ts';
-import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
-import { _ensureEscCols, schoolDomain } from './index.ts';
+import { qp, type DbPool } from '../../db.ts';
+import type { Client, TestApp } from '../../testing/app.ts';
+import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -23,12 +21,7 @@ async function product(nombre: string, precio: string, stock: number | null) {
 }
 
 beforeAll(async () => {
-  t = await startTestApp({ domains: [schoolDomain] });
-  db = await t.addTenant('escuela');
-  p = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  caja = await t.as('maestro');
-  director = await t.as('director');
+  ({ t, db, p, staff: [caja, director] } = await schoolTestApp(['maestro', 'director']));
 });
 afterAll(async () => { await t?.close(); });
 
@@ -89,8 +82,7 @@ describe('wallet movements', () => {
       expect((await caja.post('/api/escuela/monedero/buscar', b)).json).toEqual({ ok: false, msg });
     }
     await mover(caja, al, 'recarga', 10, { concepto: 'Efectivo' });
-    const cid = (await sql("INSERT INTO esc_portal_cuentas (rol, usuario, alumno_id, activa) VALUES ('alumno', 'ALDANA22', ?, 1)", [al])).insertId;
-    const token = await signToken({ eportal: true, cid, rol: 'alumno', tdb: db }, '1h');
+    const { token } = await portalAccount({ p, db }, 'alumno', 'ALDANA22', { alumnoId: al });
     const r = (await t.req('escuela', 'POST', '/api/eportal/monedero', { body: { alumno_id: al }, headers: { authorization: `Bearer ${token}` } })).json;
     expect(r.saldo).toBe(13.3);
     expect(r.movimientos).toEqual([{ tipo: 'recarga', monto: 10, concepto: 'Efectivo', saldo_after: 13.3, creada: expect.any(String) }]);
