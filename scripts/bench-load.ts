@@ -6,15 +6,18 @@
 //   autocannon posting 3-line cash sales (random products, a fresh client_uuid
 //   each, half at each branch) from `connections` clients spread over `urls`;
 //   answers { n, perS, p50, p99, non2xx, errors }.
-// { "mode": "screens", url, screens, seconds, headers, origin, token, path, changes }
-//   `screens` selling screens as the browser keeps them: each connected to the
-//   realtime server, reading `path` every 8 s and on the change notices of
-//   products; with `changes`, as the browser does now: `path` is the change read,
-//   each screen asks from the version of its last answer (the first from `since`,
-//   the version a signed-in page has from its initial data) and its notices read
-//   at most once in NOTICE_GAP_MS (a burst
-//   within it reads once at its end); else as it did before: the whole product
-//   list on every notice; answers { loads, bytes, failed }.
+// { "mode": "screens", url, screens, seconds, headers, origin, token, branch }
+//   `screens` open selling screens of a cashier at `branch`, each sending what
+//   the page sends (frontend/modules/core/realtime/client.ts and the polling of
+//   frontend/modules/core/shell/startup.ts): connected to the realtime server; on
+//   a `ventas` notice the bell's low-stock count; on the products' notices, at
+//   most once in NOTICE_GAP_MS (a burst within it reads once at its end), the
+//   bell's count, the product changes since the version of the last answer and
+//   the inventory stock cache's changes; every 8 s the kitchen board and the
+//   product changes, and every fourth tick the notifications (the dashboard and
+//   the reports only mark themselves stale: the selling screen does not show
+//   them). Each screen's first version is `since`, the one a signed-in page has
+//   from its initial data. Answers { loads, bytes, failed, byPath }.
 import autocannon from 'autocannon';
 import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -25,7 +28,7 @@ interface SalesJob {
 }
 interface ScreensJob {
   mode: 'screens'; url: string; screens: number; seconds: number; headers: Record<string, string>;
-  origin: string; token: string; path: string; changes?: boolean; since?: string;
+  origin: string; token: string; branch: number; since: string;
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob;
@@ -65,17 +68,18 @@ async function screens(j: ScreensJob) {
   let loads = 0;
   let bytes = 0;
   let failed = 0;
+  const byPath: Record<string, number> = {};
   const stop = Date.now() + j.seconds * 1000;
-  const versions: Array<string | null> = Array.from({ length: j.screens }, () => j.since ?? null);
-  const load = async (screen: number) => {
+  const changes = `/api/productos/cambios?sucursal_id=${j.branch}&compacto=2`;
+  const read = async (path: string, version?: { v: string }) => {
     if (Date.now() > stop) return;
+    const name = path.replace(/\?.*$/, '');
+    byPath[name] = (byPath[name] ?? 0) + 1;
     try {
-      const v = versions[screen];
-      const path = j.changes && v ? `${j.path}&desde=${encodeURIComponent(v)}` : j.path;
-      const r = await fetch(j.url + path, { headers: j.headers });
+      const r = await fetch(j.url + (version ? `${path}&desde=${encodeURIComponent(version.v)}` : path), { headers: j.headers });
       const body = await r.text();
       const parsed = JSON.parse(body); // the page reads what it is sent
-      if (j.changes && typeof parsed?.version === 'string') versions[screen] = parsed.version;
+      if (version && typeof parsed?.version === 'string') version.v = parsed.version;
       bytes += body.length;
       if (r.ok) loads++; else failed++;
     } catch {
@@ -88,23 +92,40 @@ async function screens(j: ScreensJob) {
     const s = connect(j.url, { transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { origin: j.origin }, auth: { token: j.token } });
     sockets.push(s);
     await new Promise<void>((res, rej) => { s.once('connect', () => res()); s.once('connect_error', rej); });
+    // The page's product list and its inventory stock cache, each at its own version.
+    const products = { v: j.since };
+    const stockCache = { v: j.since };
+    const bell = () => read('/api/stock/alerts?threshold=1');
     let lastAt = Number.NEGATIVE_INFINITY;
     let due: NodeJS.Timeout | null = null;
-    const noticed = () => {
-      if (!j.changes) { void load(i); return; }
+    const productsNoticed = () => {
       if (due) return;
-      const run = () => { due = null; lastAt = Date.now(); void load(i); };
+      const run = () => {
+        due = null;
+        lastAt = Date.now();
+        void Promise.all([bell(), read(changes, products), read(changes, stockCache)]);
+      };
       const wait = lastAt + NOTICE_GAP_MS - Date.now();
       if (wait <= 0) run(); else timers.push(due = setTimeout(run, wait));
     };
-    s.on('data:update', (m: { entity?: string }) => { if (m?.entity === 'productos') noticed(); });
+    s.on('data:update', (m: { entity?: string } | string) => {
+      const entity = typeof m === 'string' ? m : m?.entity;
+      if (entity === 'ventas') void bell();
+      else if (entity === 'productos') productsNoticed();
+    });
+    let tick = 0;
+    const poll = async () => {
+      await read(`/api/comandas/activas?sucursal_id=${j.branch}`);
+      await read(changes, products);
+      if (++tick % 4 === 0) await read('/api/notificaciones');
+    };
     // The screens' 8 s ticks spread over the period, as screens opened at different times.
-    timers.push(setTimeout(() => { void load(i); timers.push(setInterval(() => void load(i), 8000)); }, (8000 / j.screens) * i));
+    timers.push(setTimeout(() => { void poll(); timers.push(setInterval(() => void poll(), 8000)); }, (8000 / j.screens) * i));
   }));
   await new Promise((r) => setTimeout(r, Math.max(0, stop - Date.now())));
   for (const t of timers) clearInterval(t);
   for (const s of sockets) s.close();
-  return { loads, bytes, failed };
+  return { loads, bytes, failed, byPath };
 }
 
 const out = job.mode === 'sales' ? await sales(job) : await screens(job);

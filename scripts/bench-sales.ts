@@ -16,11 +16,9 @@
 //   many workers, each on its own connection. Sales per second, p50 and p99, and
 //   the ratio of the two throughputs: BENCH_ROUNDS rounds (default 3) of the
 //   two one after the other, each round's ratio and their median.
-// - 8 clients again, alone and then with 10 selling screens (another process)
-//   kept as the browser keeps them: the product changes since their last read
-//   every 8 s and on the change notices of products (at most once in 2 s); and,
-//   for comparison, 10 screens reading the whole product list on every notice
-//   (as they did before).
+// - 8 clients again, with 10 selling screens of cashiers open (another process)
+//   sending what the page sends on every notice and poll (see
+//   scripts/bench-load.ts), against the same screens cut off, in rounds.
 // - 32 clients on one process, then spread over both processes.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 // BENCH_PARTS picks the parts (comma-separated, all by default): `clients` (the
@@ -258,7 +256,8 @@ try {
     summary.push(`  ${clients} clients: endpoint / straight throughput ${median(ratios).toFixed(2)}${each}, endpoint p99 ${median(p99s).toFixed(1)} ms${cpu}`);
   }
 
-  // Ten selling screens beside the sales, as the browser keeps them (and as it kept them before).
+  // Ten selling screens of cashiers beside the sales, sending what the page sends (scripts/bench-load.ts),
+  // against the same screens cut off (offline: they send nothing), in rounds of the two.
   const drained = async () => {
     const until = Date.now() + 120_000;
     for (let quick = 0; quick < 3 && Date.now() < until;) {
@@ -268,24 +267,27 @@ try {
       await new Promise((r) => setTimeout(r, 200));
     }
   };
-  const quiet = PARTS.has('screens') ? await endpoint('endpoint, 8 clients, no selling screens', [A.url], 8) : null;
-  for (const [what, changes, path] of !quiet ? [] : [
-    ['reading the changes', true, `/api/productos/cambios?sucursal_id=${other}&compacto=2`],
-    ['reading the changes as whole rows (as before)', true, `/api/productos/cambios?sucursal_id=${other}`],
-    ['reading the whole list', false, `/api/productos?sucursal_id=${other}`],
-  ] as const) {
-    // The screens were signed in a moment ago: their initial data gave them the version of then.
-    const since = String((await qp(p, "SELECT DATE_FORMAT(UTC_TIMESTAMP(3), '%Y-%m-%d %H:%i:%s.%f') AS v"))[0].v);
-    const screensJob = { mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, path, changes, since };
-    const screens = load<{ loads: number; bytes: number; failed: number }>(screensJob);
-    await new Promise((r) => setTimeout(r, 1500));
-    const busy = await endpoint(`endpoint, 8 clients, 10 screens ${what}`, [A.url], 8);
-    const sc = await screens;
-    console.log(`  the screens read ${sc.loads} times (${(sc.bytes / 1e6).toFixed(1)} MB${sc.failed ? `, ${sc.failed} failed` : ''})`);
-    // What the screens left the server to finish (whole lists still being written) is not the next figure's:
-    // wait until a small read answers at once again.
-    await drained();
-    summary.push(`  10 selling screens ${what}: sales/s ${(busy.perS / quiet!.perS).toFixed(2)} of the figure without them, p99 ${busy.p99.toFixed(1)} ms (${quiet!.p99.toFixed(1)} ms without)`);
+  if (PARTS.has('screens')) {
+    const ratios: number[] = [];
+    const p99s: string[] = [];
+    for (let r = 1; r <= ROUNDS; r++) {
+      const round = ROUNDS > 1 ? ` (round ${r})` : '';
+      const cut = await endpoint(`endpoint, 8 clients, 10 screens cut off${round}`, [A.url], 8);
+      // The screens were signed in a moment ago: their initial data gave them the version of then.
+      const since = String((await qp(p, "SELECT DATE_FORMAT(UTC_TIMESTAMP(3), '%Y-%m-%d %H:%i:%s.%f') AS v"))[0].v);
+      const screensJob = { mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, branch: other, since };
+      const screens = load<{ loads: number; bytes: number; failed: number; byPath: Record<string, number> }>(screensJob);
+      await new Promise((res) => setTimeout(res, 1500));
+      const open = await endpoint(`endpoint, 8 clients, 10 screens open${round}`, [A.url], 8);
+      const sc = await screens;
+      const each = Object.entries(sc.byPath).map(([k, n]) => `${k} ${n}`).join(', ');
+      console.log(`  the screens read ${sc.loads} times (${(sc.bytes / 1e6).toFixed(1)} MB${sc.failed ? `, ${sc.failed} failed` : ''}): ${each}`);
+      await drained();
+      ratios.push(open.perS / cut.perS);
+      p99s.push(`${open.p99.toFixed(0)}/${cut.p99.toFixed(0)}`);
+    }
+    const each = ROUNDS > 1 ? ` (rounds: ${ratios.map((x) => x.toFixed(2)).join(', ')})` : '';
+    summary.push(`  10 selling screens open: sales/s ${median(ratios).toFixed(2)} of the figure with them cut off${each}; p99 open/cut off ${p99s.join(', ')} ms`);
   }
 
   // Two processes on one database, with Redis.
