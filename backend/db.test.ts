@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm } from './db.ts';
+import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm, readServerConfig } from './db.ts';
 import { freshDb, dropTestDbs } from './testing/db.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -76,4 +76,14 @@ test('a business keeps one warm connection while quiet, for half an hour after i
   await waitFor(() => free().length > 0 && free().get(free().length - 1).lastActiveTime > 1, 'the warm connection used again');
   // The ping itself is no use: half an hour after the last statement nothing is kept warm.
   expect(keepWarm(t0 + 20_000 + 31 * 60_000)).not.toContain(db);
+});
+
+test.each([
+  ['a URL', { MYSQL_URL: 'mysql://caja:secreto@db.example.com:3307/tienda' }],
+  ['host variables', { DB_HOST: 'db.example.com', DB_USER: 'caja' }],
+])('with %s, DB_SOCKET reaches the server through its Unix socket: a local server, no TLS, the local pool', (_what, envv) => {
+  const tcp = readServerConfig(envv);
+  expect([tcp.socketPath, tcp.managed, tcp.ssl]).toEqual([undefined, true, true]);
+  const local = readServerConfig({ ...envv, DB_SOCKET: ' /run/mysqld/mysqld.sock ' });
+  expect(local).toMatchObject({ socketPath: '/run/mysqld/mysqld.sock', managed: false, ssl: false, poolLimit: 8, user: 'caja', configured: true });
 });

@@ -118,6 +118,10 @@ export function readServerConfig(envv: NodeJS.ProcessEnv = process.env): ServerC
       managed: false, ssl: false, poolLimit: 4, source: 'none',
     };
   }
+  // A server on this machine reached through its Unix socket (host and port then unused): each
+  // statement's write and read skip the TCP stack.
+  const socketPath = (envv.DB_SOCKET || '').trim();
+  if (socketPath) cfg = { ...cfg, socketPath, managed: false, ssl: false, source: `${cfg.source}, DB_SOCKET` };
   // Managed hosts get DB_POOL_LIMIT connections (at least 2). Local servers get a
   // slightly larger pool: one shared connection would let the transactions of
   // concurrent requests interleave on it.

@@ -21,32 +21,45 @@
 //   scripts/bench-load.ts), against the same screens cut off, in rounds.
 // - 32 clients on one process, then spread over both processes.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-// BENCH_PARTS picks the parts (comma-separated, all by default): `clients` (the
+// BENCH_PARTS picks the parts (comma-separated, all by default): `cost` (the
+// statements and pool connections a sale takes, from the server's counters), `clients` (the
 // endpoint against its SQL straight), `screens`, `processes`; BENCH_CLIENTS the
 // client counts of the first (default 8,32). BENCH_PROFILE=<folder> has each
 // server process write a CPU profile there when it stops. Each figure also gives
 // the CPU time a sale took of the server processes (or of this process, for
 // the straight runs), which a busy machine disturbs far less than the rates.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
-import { makePool, qp } from '../backend/db.ts';
+import { dbCountsOf, makePool, qp } from '../backend/db.ts';
+import { startTestApp } from '../backend/testing/app.ts';
+import * as fx from '../backend/testing/fixtures.ts';
 import { startCluster, hasRedisServer } from '../backend/testing/instances.ts';
 import { useTestServer } from '../backend/testing/db.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { pct } from './bench-http.ts';
+import { scratchBase } from './testdb.ts';
+
+const PRIVATE_SOCKET = join(scratchBase('mirelto-dev-db'), 'mysqld.sock');
 
 setQuiet(true);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS) || 1000;
-const PARTS = new Set((process.env.BENCH_PARTS || 'clients,screens,processes').split(',').map((x) => x.trim()));
+const PARTS = new Set((process.env.BENCH_PARTS || 'cost,clients,screens,processes').split(',').map((x) => x.trim()));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const CLIENTS = (process.env.BENCH_CLIENTS || '8,32').split(',').map(Number).filter((n) => n > 0);
 const PROFILE = process.env.BENCH_PROFILE;
+/**
+ * The database server's Unix socket, which the server processes (DB_SOCKET) and the straight runs
+ * reach it through: BENCH_SOCKET, else the developers' private server's own when the bench runs on
+ * it; BENCH_SOCKET=tcp for TCP.
+ */
+const SOCKET = process.env.BENCH_SOCKET === 'tcp' ? ''
+  : (process.env.BENCH_SOCKET || '').trim() || (!process.env.TEST_MYSQL_URL && existsSync(PRIVATE_SOCKET) ? PRIVATE_SOCKET : '');
 const LOAD = join(dirname(fileURLToPath(import.meta.url)), 'bench-load.ts');
 if (!hasRedisServer) throw new Error('redis-server no está instalado (lo instala scripts/bootstrap.mjs)');
 
@@ -87,8 +100,56 @@ function load<T>(job: Record<string, unknown>): Promise<T> {
   });
 }
 
+/**
+ * What a sale costs the database, from the server's own counters (an in-process
+ * server, one sale at a time, after a first sale that reads what is then kept):
+ * pool connections taken and statements sent, each sale's figure, with the
+ * employee's record and the role's rights read again every few seconds among them.
+ */
+async function saleCost(): Promise<string[]> {
+  const N = 300;
+  const t = await startTestApp();
+  try {
+    const db = await t.addTenant('benchcuenta');
+    const p = makePool(db);
+    const seller = await t.as('seller', 'benchcuenta');
+    const owner = await t.as('owner', 'benchcuenta');
+    await fx.branches(p, [1, 2], { matriz: 1, empleados: [seller.id] });
+    const prods: number[] = [];
+    for (let i = 0; i < 20; i++) prods.push(await fx.producto(p, { precio_venta: '10.00', stock: '1000000' }));
+    const body = (sucursal_id: number) => {
+      const items = [0, 1, 2].map(() => ({ producto_id: prods[Math.floor(Math.random() * prods.length)], cantidad: 1, precio_unit: '10.00' }));
+      return { client_uuid: randomUUID(), subtotal: '30.00', descuento: '0', impuesto: '0', total: '30.00', iva_pct: 0, metodo_pago: 'cash', monto_recibido: '30.00', sucursal_id, items };
+    };
+    const out: string[] = [];
+    for (const [what, who, branch] of [['a cashier at a branch', seller, 2], ['a cashier at the head office', seller, 1], ['the owner at a branch', owner, 2]] as const) {
+      if (!(await who.post('/api/ventas/save', body(branch))).json?.ok) throw new Error(`${what}: la venta no se guardó`);
+      const acq: number[] = [];
+      const st: number[] = [];
+      const c = dbCountsOf(db);
+      for (let i = 0; i < N; i++) {
+        const a0 = c.acquisitions;
+        const s0 = c.statements;
+        const r = await who.post('/api/ventas/save', body(branch));
+        if (!r.json?.ok) throw new Error(`${what}: la venta respondió ${r.status}`);
+        acq.push(c.acquisitions - a0);
+        st.push(c.statements - s0);
+      }
+      const mean = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length).toFixed(2);
+      const most = (xs: number[]) => Math.max(...xs);
+      const usual = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 0.5);
+      out.push(`  ${what}: ${usual(st)} statements and ${usual(acq)} pool connections a sale (mean ${mean(st)} / ${mean(acq)}, most ${most(st)} / ${most(acq)}, ${N} sales; aim ≤ 12 / ≤ 2)`);
+    }
+    return out;
+  } finally {
+    await t.close();
+  }
+}
+const costLines = PARTS.has('cost') ? await saleCost() : [];
+for (const l of costLines) console.log(l.trim());
+
 const cluster = await startCluster({
-  n: 2, tenants: ['benchsales'],
+  n: 2, tenants: ['benchsales'], env: SOCKET ? { DB_SOCKET: SOCKET } : {},
   nodeArgs: PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [],
 });
 try {
@@ -208,7 +269,7 @@ try {
   }
   async function straight(label: string, clients: number): Promise<Figures> {
     const pool: Pool = mysql.createPool({
-      host: server.host, port: server.port, user: server.user, password: server.password, database: db,
+      ...(SOCKET ? { socketPath: SOCKET } : { host: server.host, port: server.port }), user: server.user, password: server.password, database: db,
       connectionLimit: clients, timezone: 'Z', dateStrings: true,
     });
     const conns = await Promise.all(Array.from({ length: clients }, () => pool.getConnection()));
@@ -235,7 +296,7 @@ try {
     return f;
   }
 
-  const summary: string[] = [];
+  const summary: string[] = [...costLines];
   const median = (xs: number[]) => pct([...xs].sort((a, b) => a - b), 0.5);
   for (const clients of PARTS.has('clients') ? CLIENTS : []) {
     // Rounds of the two, one after the other: a machine that gets busier or
@@ -298,7 +359,7 @@ try {
   }
 
   console.log(summary.join('\n'));
-  console.log('  (each server process runs on its pool of 8 connections, the local default; the load runs in a process of its own)');
+  console.log(`  (each server process runs on its pool of 8 connections, the local default, reaching the database ${SOCKET ? `through its socket ${SOCKET}` : 'over TCP'}; the load runs in a process of its own)`);
 } finally {
   await cluster.close();
 }
