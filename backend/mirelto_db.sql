@@ -345,7 +345,9 @@ CREATE TABLE IF NOT EXISTS `ventas` (
   KEY `idx_ventas_empleado` (`empleado_id`),
   KEY `idx_ventas_cliente` (`cliente_id`),
   KEY `idx_ventas_sucursal_fecha` (`sucursal_id`, `fecha`),
-  KEY `idx_ventas_obra` (`obra_id`)
+  KEY `idx_ventas_obra` (`obra_id`),
+  KEY `idx_ventas_metodo_fecha` (`metodo_pago`, `fecha`),
+  KEY `idx_ventas_origen_fecha` (`origen`, `fecha`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `venta_items` (

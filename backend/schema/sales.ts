@@ -60,6 +60,9 @@ const sales: SchemaModule = {
         { name: 'idx_ventas_cliente', columns: ['cliente_id'] },
         { name: 'idx_ventas_sucursal_fecha', columns: ['sucursal_id', 'fecha'] },
         { name: 'idx_ventas_obra', columns: ['obra_id'] },
+        // the sales on account of a period (by method, or from a quote on credit), found without reading the others
+        { name: 'idx_ventas_metodo_fecha', columns: ['metodo_pago', 'fecha'] },
+        { name: 'idx_ventas_origen_fecha', columns: ['origen', 'fecha'] },
       ],
       // no delete rule: an employee who has sales cannot be deleted
       foreignKeys: [{ name: 'fk_ventas_empleado', columns: ['empleado_id'], references: 'empleados(id)' }],

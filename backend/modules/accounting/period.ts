@@ -2,7 +2,7 @@
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
 import { INCOME_SALE, foldSaleDays, rankingGroups } from '../sales/index.ts';
-import { HttpError, rows, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, type BranchScope, type Row } from '../../platform/index.ts';
+import { HttpError, rows, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, type BranchScope } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */
 export interface Period { from: string; to: string; utcFrom: string; utcTo: string; /** minutes west of UTC */ offset: number }
@@ -23,6 +23,12 @@ export function readPeriod(from: unknown, to: unknown, tzOffset: unknown): Perio
  * origin `abono`.
  */
 export const INCOME = INCOME_SALE;
+
+/**
+ * The completed sales that are no income, in two conditions that never both hold:
+ * on credit, or from a quote on credit paid another way (both columns are never NULL).
+ */
+export const ON_ACCOUNT = ["v.metodo_pago = 'credito'", "v.origen = 'cotizacion_credito' AND v.metodo_pago <> 'credito'"] as const;
 
 /**
  * Expenses that are operating outflows (alias `g`): not refunds (they lower the
@@ -55,30 +61,52 @@ export function daysInMonth(day: string): number {
   return new Date(Date.UTC(y, m, 0)).getUTCDate();
 }
 
+/** Decimal places a sum of quantity (3) by cost (2) is added in, exactly, across statements. */
+const SUM_PLACES = 10;
+
+/**
+ * The completed sales' lines of the period at today's product cost, as one exact
+ * decimal text: over whole local days the income sales' lines come summed per day
+ * and product from the folded days (and the lines after them), the sales on
+ * account from their lines, found by the indexes of method and origin (never by
+ * reading the period's other sales), the three read side by side and added
+ * exactly; otherwise every line of the period.
+ */
+async function soldAtProductCost(p: Period, s: BranchScope): Promise<unknown> {
+  const fv = scopeFilter('v.sucursal_id', s);
+  const period = [p.utcFrom, p.utcTo, ...fv.params];
+  const days = rankingGroups({ from: p.utcFrom, to: p.utcTo }, await foldSaleDays(_currentDb(), 1), (column) => scopeFilter(column, s), '');
+  if (!days) {
+    const [r] = await rows(`SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
+          WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`, period);
+    return r.t;
+  }
+  const onAccount = (which: string, index: string) => {
+    const read = (hint: string) => rows(`SELECT SUM(g.qty * pr.costo) AS t FROM (
+        SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty FROM ventas v${hint} JOIN venta_items vi ON vi.venta_id = v.id
+        WHERE v.estado = 'completed' AND ${which} AND v.fecha >= ? AND v.fecha <= ?${fv.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id
+      ) g JOIN productos pr ON pr.id = g.k`, period);
+    // A database still without the index (its upgrade not yet run) reads them all the same, more slowly.
+    return read(` FORCE INDEX (${index})`).catch((e: { code?: string }) => {
+      if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
+      return read('');
+    });
+  };
+  const parts = await Promise.all([
+    rows(`SELECT SUM(g.qty * pr.costo) AS t FROM (${days.sql}) g JOIN productos pr ON pr.id = g.k`, days.params),
+    onAccount(ON_ACCOUNT[0], 'idx_ventas_metodo_fecha'),
+    onAccount(ON_ACCOUNT[1], 'idx_ventas_origen_fecha'),
+  ]);
+  const units = parts.reduce((a, [r]) => a + (r.t === null || r.t === undefined ? 0n : toUnits(r.t, SUM_PLACES)), 0n);
+  return unitsText(units, SUM_PLACES);
+}
+
 /**
  * Cost of goods sold in the period, less the goods returned: by cost layers (the sales' consumptions and the
  * units a return's exchange or replacement handed out, less the layers the returned goods opened), else, without
  * any consumption, by the products' current cost (the sold lines less the returned ones). A return counts in the
  * branch of the sale it returns.
  */
-/**
- * The completed sales' lines of the period at today's product cost, summed once
- * exactly: over whole local days the income sales' lines come summed per day and
- * product from the folded days (and the lines after them), the sales on account
- * from their lines; otherwise every line of the period.
- */
-async function soldAtProductCost(p: Period, s: BranchScope): Promise<Row[]> {
-  const fv = scopeFilter('v.sucursal_id', s);
-  const lines = (which: string) => `SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
-          WHERE ${which} AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`;
-  const days = rankingGroups({ from: p.utcFrom, to: p.utcTo }, await foldSaleDays(_currentDb(), 1), (column) => scopeFilter(column, s), '');
-  if (!days) return rows(lines("v.estado = 'completed'"), [p.utcFrom, p.utcTo, ...fv.params]);
-  return rows(`SELECT SUM(x.t) AS t FROM (
-      SELECT SUM(g.qty * pr.costo) AS t FROM (${days.sql}) g JOIN productos pr ON pr.id = g.k
-      UNION ALL ${lines(`v.estado = 'completed' AND (${INCOME_SALE}) IS NOT TRUE`)}) x`,
-  [...days.params, p.utcFrom, p.utcTo, ...fv.params]);
-}
-
 export async function costOfGoods(p: Period, s: BranchScope): Promise<{ cents: bigint; fuente: 'valuacion' | 'costo_producto' }> {
   const fv = scopeFilter('v.sucursal_id', s);
   const positive = (c: bigint) => (c > 0n ? c : 0n);
@@ -95,11 +123,11 @@ export async function costOfGoods(p: Period, s: BranchScope): Promise<{ cents: b
     const c = sumCents(used.t);
     if (c !== 0n) return { cents: positive(c - sumCents(back.t)), fuente: 'valuacion' };
   } catch { /* the product-cost reading follows */ }
-  const [[sold], [returned]] = await Promise.all([
+  const [sold, [returned]] = await Promise.all([
     soldAtProductCost(p, s),
     rows(`SELECT SUM(di.cantidad * pr.costo) AS t FROM devoluciones d JOIN devolucion_items di ON di.devolucion_id = d.id
             JOIN productos pr ON pr.id = di.producto_id JOIN ventas v ON v.id = d.venta_id
           WHERE d.metodo_reembolso <> 'producto' AND d.fecha >= ? AND d.fecha <= ?${fv.sql}`, [p.utcFrom, p.utcTo, ...fv.params]),
   ]);
-  return { cents: positive(sumCents(sold.t) - sumCents(returned.t)), fuente: 'costo_producto' };
+  return { cents: positive(sumCents(sold) - sumCents(returned.t)), fuente: 'costo_producto' };
 }

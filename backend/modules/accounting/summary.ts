@@ -64,7 +64,6 @@ export function accountingSummary(req: SummaryRequest) {
 
 async function readSummary(req: SummaryRequest) {
   const { period: p, scope: s } = req;
-  const cogs = (await costOfGoods(p, s)).cents;
   const fv = scopeFilter('v.sucursal_id', s);
   const fg = scopeFilter('g.sucursal_id', s);
   const fm = scopeFilter('m.sucursal_id', s);
@@ -75,7 +74,9 @@ async function readSummary(req: SummaryRequest) {
      WHERE x.fecha >= ? AND x.fecha <= ?${fv.sql}${perEmployee ? ' GROUP BY x.empleado_id' : ''}`,
     [p.utcFrom, p.utcTo, ...fv.params],
   );
-  const [ventas, gastos, staff, proveedores, merma, com, prop, comEmp, propEmp] = await Promise.all([
+  const [cogs, adj, ventas, gastos, staff, proveedores, merma, com, prop, comEmp, propEmp] = await Promise.all([
+    costOfGoods(p, s).then((c) => c.cents),
+    attendanceAdjustment(p.from, p.to),
     rows(`SELECT COUNT(*) AS n, SUM(v.total) AS t FROM ventas v WHERE ${INCOME} AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`,
       [p.utcFrom, p.utcTo, ...fv.params]),
     rows(`SELECT SUM(CASE WHEN g.tipo = 'reembolso' THEN g.monto END) AS reembolsos,
@@ -107,7 +108,6 @@ async function readSummary(req: SummaryRequest) {
   const mensual = staff.reduce((a, e) => a + sumCents(e.salario), 0n);
   const [fn, fd] = salaryFactor(p.from, p.to, req.periodo);
   const base = divRound(mensual * fn, fd);
-  const adj = await attendanceAdjustment(p.from, p.to);
   const est = base - adj.deduccion + adj.extra;
   const estimado = est > 0n ? est : 0n;
   const egresos = cogs + gastosTotal + estimado + mermaPerdida + comisiones + propinas;

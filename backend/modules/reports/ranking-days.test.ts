@@ -142,6 +142,8 @@ describe('rankings over folded days', () => {
     const late = await sale('2025-06-15 12:00:00', { sucursal_id: norte }, [[products[2], '4.125', '3.10'], [products[3], '1', '2.00']]);
     await sale('2025-06-16 12:00:00', { origen: 'cotizacion_credito', es_credito: 1 }, [[products[4], '2.5', '1.00']]);
     await sale('2025-06-17 12:00:00', { metodo_pago: 'credito' }, [[products[1], '3', '1.00']]);
+    // On account both ways at once: counted once.
+    await sale('2025-06-18 12:00:00', { origen: 'cotizacion_credito', metodo_pago: 'credito', es_credito: 1 }, [[products[0], '1.5', '1.00']]);
     await agrees(JUNE);
     await costsAgree();
     // The next fold adds the late lines to their days and moves the mark past them: still counted once.
