@@ -2,6 +2,10 @@
 // time per call, timed from send to the last byte of the answer (the body is
 // read, counted and dropped).
 import { Agent, request } from 'node:http';
+import { spawn } from 'node:child_process';
+import { loadavg } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Timed { ms: number; status: number; bytes?: number }
 
@@ -68,3 +72,34 @@ export async function timedSerial(label: string, aim: number, n: number, one: (i
   lat.sort((a, b) => a - b);
   console.log(`${label.padEnd(width)} p50 ${pct(lat, 0.5).toFixed(1).padStart(6)} ms  p99 ${pct(lat, 0.99).toFixed(1).padStart(6)} ms  aim < ${aim} ms ${pct(lat, 0.5) < aim ? 'ok' : 'MISSED'}`);
 }
+
+const LOAD = join(dirname(fileURLToPath(import.meta.url)), 'bench-load.ts');
+
+/** Runs one job of scripts/bench-load.ts in a process of its own; answers the JSON line it prints. */
+export function loadJob<T>(job: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => { out += b.toString('utf8'); });
+    child.stderr.on('data', (b: Buffer) => { err += b.toString('utf8'); });
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      try {
+        if (code !== 0) throw new Error(`código ${code}`);
+        resolve(JSON.parse(last) as T);
+      } catch (e) {
+        reject(new Error(`carga: ${String(e)}\n${out}\n${err}`));
+      }
+    });
+  });
+}
+
+/** The machine's load over the last minute, for the figures' side. */
+export const machineLoad = (): string => `load ${loadavg()[0]!.toFixed(1)}`;
+
+/** The middle value of a list (the median of an odd count of rounds). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** How many rounds a benchmark repeats its timed phases (BENCH_ROUNDS, default 3). */
+export const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);

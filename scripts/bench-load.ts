@@ -31,7 +31,11 @@ interface ScreensJob {
   origin: string; token: string; branch: number; since: string;
 }
 
-const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob;
+interface GetJob {
+  mode: 'get'; url: string; path: string; connections: number; amount: number; headers: Record<string, string>;
+}
+
+const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob | GetJob;
 /** The browser's PRODUCT_NOTICE_GAP_MS (frontend/modules/core/realtime/client.ts). */
 const NOTICE_GAP_MS = 2_000;
 
@@ -128,6 +132,12 @@ async function screens(j: ScreensJob) {
   return { loads, bytes, failed, byPath };
 }
 
-const out = job.mode === 'sales' ? await sales(job) : await screens(job);
+async function get(j: GetJob) {
+  const r = await autocannon({ url: j.url, connections: j.connections, amount: j.amount, pipelining: 1, requests: [{ method: 'GET', path: j.path, headers: j.headers }], sampleInt: 20 });
+  const statuses = Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([code, v]) => [code, (v as { count: number }).count]));
+  return { n: r.requests.total, perS: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bytes: r.throughput.total, statuses };
+}
+
+const out = job.mode === 'sales' ? await sales(job) : job.mode === 'get' ? await get(job) : await screens(job);
 process.stdout.write(`${JSON.stringify(out)}\n`);
 process.exit(0);

@@ -1,7 +1,6 @@
 // The settings domain's front door: the business's own administration routes (the full backup, the storefront).
 import type { Domain } from '../../platform/index.ts';
 import { settingsRoutes } from './routes.ts';
-import { dropSiteCache, STOREFRONT_KEYS } from './storefront.ts';
 
 export { buildBackup } from './backup.ts';
 export { settingsRoutes };
@@ -10,8 +9,4 @@ export const settingsDomain: Domain = {
   name: 'settings',
   routes: settingsRoutes,
   permissions: ['change_settings', 'respaldo_total'],
-  install(hooks) {
-    // The storefront's copy goes as soon as one of its keys is written.
-    hooks.onSettingsWritten((keys) => { if (keys.some((k) => STOREFRONT_KEYS.includes(k))) dropSiteCache(); });
-  },
 };

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import mysql from 'mysql2/promise';
+import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { useTestServer } from '../../testing/db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
-import { parseFaq, siteLimit, siteRequests } from './storefront.ts';
+import { parseFaq, siteLimit, siteRequests, siteText } from './storefront.ts';
 import { mapEmbedUrl } from './storefront-clean.ts';
 import { settingsDomain } from './index.ts';
 
@@ -12,6 +14,7 @@ const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 /** A photo's address in the file store, as product records keep it. */
 const STORED = `/api/productos/foto/${'ab'.repeat(16)}`;
 let t: TestApp;
+let dbA: string;
 let a: DbPool;
 let b: DbPool;
 let owner: Client;
@@ -19,7 +22,8 @@ const site = (sub = 'tienda-a', headers: Record<string, string> = {}) => t.req(s
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [settingsDomain] });
-  a = makePool(await t.addTenant('tienda-a'));
+  dbA = await t.addTenant('tienda-a');
+  a = makePool(dbA);
   b = makePool(await t.addTenant('tienda-b'));
   owner = await t.as('owner', 'tienda-a');
   const comida = await fx.categoriaNamed(a, 'Comida');
@@ -97,6 +101,50 @@ describe('GET /api/web/site', () => {
     await owner.post('/api/config/save', { web_fotos: JSON.stringify([JPEG]) });
     await owner.post('/api/web/noticias/save', { titulo: 'Promo', texto: '2x1' });
     expect((await site('tienda-a', { 'if-none-match': changed.headers.get('etag')! })).json.noticias.map((n: { titulo: string }) => n.titulo)).toEqual(['Promo']);
+  });
+
+  test('a catalogue, settings or news write shows in the very next answer, each one of several within a second', async () => {
+    const taco = (j: any) => j.categorias.flatMap((c: any) => c.productos).find((p: any) => /Taco/.test(p.nombre));
+    const changes: Array<[string, () => Promise<unknown>, (j: any) => unknown, unknown]> = [
+      ['prices shown', () => fx.settings(a, { web_mostrar_precios: '1' }), (j) => taco(j)?.precio, 25.5],
+      ['price', () => qp(a, "UPDATE productos SET precio_venta = '26.00' WHERE nombre LIKE '%Taco'"), (j) => taco(j)?.precio, 26],
+      ['price again', () => qp(a, "UPDATE productos SET precio_venta = '27.00' WHERE nombre LIKE '%Taco'"), (j) => taco(j)?.precio, 27],
+      ['hidden from the web', () => qp(a, "UPDATE productos SET mostrar_web = 0 WHERE nombre = 'Agua'"), (j) => j.categorias.map((c: any) => c.nombre), ['Comida']],
+      ['category renamed', () => qp(a, "UPDATE categorias SET nombre = 'Tacos' WHERE nombre = 'Comida'"), (j) => j.categorias.map((c: any) => c.nombre), ['Tacos']],
+      ['news stored', () => qp(a, "INSERT INTO noticias_web (titulo, activo) VALUES ('Al momento', 1)"), (j) => j.noticias[0]?.titulo, 'Al momento'],
+      ['slogan', () => fx.settings(a, { web_eslogan: 'Recién hecho' }), (j) => j.negocio.eslogan, 'Recién hecho'],
+    ];
+    try {
+      for (const [what, change, seen, want] of changes) {
+        await site(); // the copy in place
+        await change();
+        expect([what, seen((await site()).json)]).toEqual([what, want]);
+      }
+    } finally {
+      await qp(a, "UPDATE productos SET precio_venta = '25.50', mostrar_web = 1 WHERE nombre LIKE '%Taco' OR nombre = 'Agua'");
+      await qp(a, "UPDATE categorias SET nombre = 'Comida' WHERE nombre = 'Tacos'");
+      await qp(a, "DELETE FROM noticias_web WHERE titulo = 'Al momento'");
+      await fx.settings(a, { web_eslogan: '', web_mostrar_precios: '0' });
+    }
+  });
+
+  test("a sale's stock change keeps the copy as it is, not built again", async () => {
+    const copy = () => withTenant(dbA, () => siteText());
+    const before = await copy();
+    await qp(a, "UPDATE productos SET stock = stock + 1 WHERE nombre = 'Agua'");
+    expect(await copy()).toBe(before);
+  });
+
+  test("another instance's write, which this one does not see, shows within seconds", async () => {
+    const s = await useTestServer();
+    const other = await mysql.createConnection({ host: s.host, port: s.port, user: s.user, password: s.password, database: dbA });
+    try {
+      await other.query("UPDATE productos SET descripcion = 'Al pastor' WHERE nombre LIKE '%Taco'");
+      await expect.poll(async () => JSON.stringify((await site()).json), { timeout: 5_000 }).toContain('Al pastor');
+    } finally {
+      await other.query("UPDATE productos SET descripcion = NULL WHERE nombre LIKE '%Taco'");
+      await other.end();
+    }
   });
 
   test('a gzip visitor gets the same payload compressed; past the limit per address, 429', async () => {

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch } from '../../platform/index.ts';
+import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch, onTableWrite, log, errText } from '../../platform/index.ts';
 import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
 
 const WEB_KEYS = [
@@ -100,20 +100,21 @@ export async function buildSite(): Promise<Record<string, unknown>> {
 }
 
 /**
- * A fingerprint of what the payload is made of, cheap enough for every visit: no
- * picture is read (a photo list is megabytes). Pictures change through the
- * settings save and the news routes, which drop the copy at once; any other
- * change shows in the fingerprint, and the copy lives a short while at most.
+ * A fingerprint of what the payload shows, cheap enough to read every second:
+ * the shown columns of the products on the web, the categories and the news
+ * summed as checksums, so a sale's stock change leaves it as it is. No big
+ * picture is read (a photo list is megabytes): the settings save and the news
+ * routes drop the copy at once, and the copy lives a short while at most.
  */
 async function version(): Promise<string> {
   const small = WEB_KEYS.filter((k) => !BIG_KEYS.includes(k));
   const [v] = await rows(
     `SELECT
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${small.map(() => '?').join(', ')})) AS s,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(id), 0), ':', COALESCE(MAX(actualizado_en), '')) FROM productos WHERE activo = 1 AND mostrar_web = 1) AS p,
-       (SELECT COALESCE(MAX(actualizado_en), '') FROM productos) AS pm,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, grupo))), 0)) FROM categorias) AS c,
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, titulo, texto, activo))), 0)) FROM noticias_web) AS n`,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, descripcion, precio_venta, categoria_id, imagen))), 0))
+          FROM productos WHERE activo = 1 AND mostrar_web = 1) AS p,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, grupo, imagen))), 0)) FROM categorias) AS c,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, titulo, texto, activo, creado_en))), 0)) FROM noticias_web) AS n`,
     small,
   );
   return JSON.stringify(v ?? {});
@@ -143,52 +144,79 @@ function withPictureAddresses(site: Record<string, any>, out: Map<string, Pictur
   for (const n of Array.isArray(site.noticias) ? site.noticias : []) n.imagen = addressOf(n.imagen);
   return site;
 }
-const CACHE_MS = 15_000;
-const cache = new Map<string, Cached>();
-/** The builds under way, by business and fingerprint. */
-const building = new Map<string, Promise<Cached>>();
-/** Settings and news writes drop the business's copy at once; other writes change its fingerprint. */
-export const dropSiteCache = (db: string = _currentDb()) => {
-  cache.delete(db);
-  fingerprints.delete(db);
-  for (const k of building.keys()) if (k.startsWith(`${db}\u0000`)) building.delete(k);
-};
-export const STOREFRONT_KEYS: readonly string[] = WEB_KEYS;
 
-/** The payload's text and ETag, from the copy while nothing it is made of changed. */
-/** Visits at the same moment share one fingerprint read, fresh for a second. */
+/**
+ * The copy of a business's payload. A write of one of its tables in this process
+ * (`stale`) makes the next visitor wait for the fingerprint, and for a rebuild
+ * when what is shown changed, so a change shows at once. Writes by other
+ * instances are found by reading the fingerprint again once a second, and the
+ * pictures the fingerprint leaves out by rebuilding after CACHE_MS: both while
+ * visitors go on getting the copy they have.
+ */
+interface Kept { copy: Cached | null; checkedAt: number; stale: boolean; generation: number; check: Promise<Cached> | null }
+const CACHE_MS = 15_000;
 const FINGERPRINT_MS = 1_000;
-const fingerprints = new Map<string, { at: number; v: Promise<string> }>();
-function fingerprint(db: string, now: number): Promise<string> {
-  const f = fingerprints.get(db);
-  if (f && now - f.at < FINGERPRINT_MS) return f.v;
-  const v = version();
-  fingerprints.set(db, { at: now, v });
-  v.catch(() => fingerprints.delete(db));
-  return v;
+const BUSINESSES_MAX = 500;
+const kept = new Map<string, Kept>();
+
+function keptOf(db: string): Kept {
+  let k = kept.get(db);
+  if (!k) {
+    k = { copy: null, checkedAt: 0, stale: true, generation: 0, check: null };
+    kept.set(db, k);
+    if (kept.size > BUSINESSES_MAX) kept.delete(kept.keys().next().value!);
+  }
+  return k;
 }
 
-export async function siteText(now = Date.now()): Promise<Cached> {
-  const db = _currentDb();
-  const v = await fingerprint(db, now);
-  const c = cache.get(db);
-  if (c && c.version === v && now - c.at < CACHE_MS) return c;
-  // Visitors arriving while the copy is rebuilt share that one build.
-  const key = `${db}\u0000${v}`;
-  let b = building.get(key);
-  if (!b) {
-    b = (async () => {
+/**
+ * A write of what the payload is made of, in this process: the business's copy is
+ * checked again before it is answered; `rebuild` (settings and news, which hold
+ * pictures the fingerprint leaves out) builds it again.
+ */
+function written(db: string, rebuild: boolean): void {
+  const k = kept.get(db);
+  if (!k) return;
+  k.stale = true;
+  if (rebuild) k.copy = null;
+  k.generation++;
+  k.check = null;
+}
+for (const table of ['productos', 'categorias']) onTableWrite(table, (db) => written(db, false));
+for (const table of ['configuracion', 'noticias_web']) onTableWrite(table, (db) => written(db, true));
+
+/** Reads the fingerprint and rebuilds the copy when it changed or aged; visitors asking meanwhile share it. */
+function check(db: string, k: Kept, now: number): Promise<Cached> {
+  if (k.check) return k.check;
+  const generation = k.generation;
+  const run = (async () => {
+    const v = await version();
+    const c = k.copy;
+    let fresh = c;
+    if (!c || c.version !== v || now - c.at >= CACHE_MS) {
       const pictures = new Map<string, Picture>();
       const body = JSON.stringify(withPictureAddresses(await buildSite(), pictures));
       const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
       // The same answer again keeps its compressed copy.
-      const fresh: Cached = { version: v, at: now, body, etag, pictures, gzip: c?.etag === etag ? c.gzip : undefined };
-      if (building.get(key) === b) cache.set(db, fresh);
-      return fresh;
-    })().finally(() => { if (building.get(key) === b) building.delete(key); });
-    building.set(key, b);
-  }
-  return b;
+      fresh = { version: v, at: now, body, etag, pictures, gzip: c?.etag === etag ? c.gzip : undefined };
+    }
+    // A write that came while this ran leaves the copy to be checked again.
+    if (k.generation === generation) Object.assign(k, { copy: fresh, checkedAt: now, stale: false });
+    return fresh!;
+  })();
+  k.check = run;
+  void run.catch((e) => log('web', `página pública de ${db}: ${errText(e)}`, 'warn'))
+    .finally(() => { if (k.check === run) k.check = null; });
+  return run;
+}
+
+/** The payload's text and ETag: the copy, checked first when this process wrote what it is made of. */
+export async function siteText(now = Date.now()): Promise<Cached> {
+  const db = _currentDb();
+  const k = keptOf(db);
+  if (k.stale || !k.copy) return check(db, k, now);
+  if (now - k.checkedAt >= FINGERPRINT_MS || now - k.copy.at >= CACHE_MS) void check(db, k, now).catch(() => undefined);
+  return k.copy;
 }
 
 const PUBLIC_WINDOW_MS = 60_000;
@@ -246,7 +274,6 @@ export async function saveNews(b: Record<string, unknown>) {
   } else {
     out = (await exec('INSERT INTO noticias_web (titulo, texto, imagen, activo) VALUES (?, ?, ?, ?)', vals)).insertId;
   }
-  dropSiteCache();
   return { ok: true, id: out, titulo };
 }
 
@@ -254,6 +281,5 @@ export async function deleteNews(idIn: unknown) {
   const id = Number(idIn);
   const [antes] = Number.isInteger(id) && id > 0 ? await rows('SELECT id, titulo, activo FROM noticias_web WHERE id = ?', [id]) : [];
   if (antes) await exec('DELETE FROM noticias_web WHERE id = ?', [id]);
-  dropSiteCache();
   return { ok: true, antes: antes ?? null };
 }
