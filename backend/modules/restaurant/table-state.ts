@@ -91,10 +91,22 @@ async function run<T>(op: (s: Store) => Promise<T>): Promise<T> {
   return op(memory);
 }
 
-/** The states a device of a branch sees: the `global` entries with the branch's over them. */
+/**
+ * The states a device of a branch sees: the `global` entries with the branch's over them. A diner's bill request
+ * (marked under `global`) stays on the table when a device of the branch holds it: freeing the table ends both.
+ */
 export function readStates(db: string, sucursalId: unknown): Promise<States> {
   const key = _mesasKey(sucursalId);
-  return run(async (s) => (key === 'global' ? s.all(db, 'global') : { ...(await s.all(db, 'global')), ...(await s.all(db, key)) }));
+  return run(async (s) => {
+    const global = await s.all(db, 'global');
+    if (key === 'global') return global;
+    const out: States = { ...global };
+    for (const [n, e] of Object.entries(await s.all(db, key))) {
+      const g = global[n];
+      out[n] = g?.precuenta && !e.precuenta ? { ...e, precuenta: true, precuenta_ts: g.precuenta_ts } : e;
+    }
+    return out;
+  });
 }
 
 export interface StateWrite { numero: string; estado: string | null; ticket_uuid: unknown; owner_name: unknown; owner_id: unknown }

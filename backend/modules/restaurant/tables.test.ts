@@ -83,7 +83,7 @@ describe('the live state', () => {
   const read = async (c: Client, suc?: number) => (await c.get(`/api/mesas/estado${suc ? `?sucursal_id=${suc}` : ''}`)).json.estado;
   const events = () => heard.filter(([e]) => e === 'mesa:estado').map(([, p]) => p);
   beforeAll(async () => {
-    for (let n = 1; n <= 12; n++) await sql('INSERT INTO mesas (numero) SELECT ? FROM DUAL WHERE NOT EXISTS (SELECT 1 FROM mesas WHERE numero = ?)', [String(n), String(n)]);
+    for (let n = 1; n <= 13; n++) await sql('INSERT INTO mesas (numero) SELECT ? FROM DUAL WHERE NOT EXISTS (SELECT 1 FROM mesas WHERE numero = ?)', [String(n), String(n)]);
   });
 
   test('only a table of the business, and only by one who sells, holds a state', async () => {
@@ -137,6 +137,14 @@ describe('the live state', () => {
     await waitFor(() => events().some((p) => p.numero === '12'), 'the diner\'s event');
     // The diner at the table whose bill is asked for changed nothing and sent nothing.
     expect(events().slice(before).map((p) => p.numero)).toEqual(['12']);
+
+    // A table a branch's device holds keeps the diner's bill request on that branch's plan until it is freed.
+    await write(seller, { sucursal_id: centro, numero: '13', estado: 'ocupada' });
+    await mark('13');
+    await write(seller, { sucursal_id: centro, numero: '13', estado: 'ocupada' });
+    expect((await read(seller, centro))['13']).toMatchObject({ estado: 'ocupada', owner_id: seller.id, precuenta: true, precuenta_ts: expect.any(Number) });
+    await write(seller, { sucursal_id: centro, numero: '13', estado: 'libre' });
+    expect((await read(seller, centro))['13']).toBeUndefined();
 
     const other = await t.as('owner', 'b');
     expect((await other.get('/api/mesas/estado')).json.estado).toEqual({});

@@ -215,6 +215,7 @@ export interface AppGlobals {
   _initSocket: PageFn;
   _mesaEstadoRemoto: unknown;
   _webSocket: unknown;
+  syncRealtimeToken: PageFn;
   // core/setup
   doSetup: PageFn;
   toggleSetupPanel: PageFn;

@@ -112,10 +112,15 @@ describe('online login', () => {
       seedInitCache: undefined, init: { ok: false },
       misSucursales: { ok: true, es_owner: false, sucursales: [{ id: 3, nombre: 'Norte' }] },
     });
+    // The realtime connection is told at once, with the token already stored.
+    const resync = vi.fn(() => sessionStorage.getItem('mr_token'));
+    (globalThis as any).syncRealtimeToken = resync;
     type('Luis', 'venta123');
     await doLogin();
     expect(api.login).toHaveBeenCalledWith('Luis', 'venta123');
     expect([sessionStorage.getItem('mr_token'), localStorage.getItem('mr_token')]).toEqual(['tok', 'tok']);
+    expect(resync.mock.results.map((r) => r.value)).toEqual(['tok']);
+    delete (globalThis as any).syncRealtimeToken;
     expect(sessionStorage.getItem('mr_init_v2::x')).toBeNull();
     expect(api.seedInitCache).toHaveBeenCalledWith({ ok: true });
     expect(api.misSucursales).toHaveBeenCalledWith({ empleado_id: 7, rol: 'seller' });

@@ -297,6 +297,9 @@ export async function doLogin(): Promise<void> {
     if (token) {
       store.set(tab(), TOKEN_KEY, token);
       store.set(local(), TOKEN_KEY, token);
+      // The realtime connection opened before the sign-in carries no identity and is in no business room:
+      // it reconnects with the token now, not at its next periodic check, so no notice of the next moments is lost.
+      pageGlobal<() => void>('syncRealtimeToken')?.();
     }
     const t = tab();
     for (const k of store.keys(t)) if (k.startsWith('mr_init_v')) store.del(t, k);
