@@ -25,13 +25,18 @@ function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv 
 async function main(): Promise<number> {
   const node = process.execPath;
   const tsc = bin('typescript/bin/tsc');
+  // MR_TEST_QUICK=1 leaves out the type checks and the lint (a developer rerunning a few files has run them already).
+  const quick = process.env.MR_TEST_QUICK === '1';
+  if (quick) say('sin tipos ni lint (MR_TEST_QUICK=1)');
   const checks = await Promise.all([
-    run('tipos (servidor)', node, [tsc, '-p', 'tsconfig.json', '--noEmit']),
-    run('tipos (navegador)', node, [tsc, '-p', 'tsconfig.web.json', '--noEmit']),
-    run('tipos (escritorio)', node, [tsc, '-p', 'tsconfig.desktop.json', '--noEmit']),
-    // The flows' code runs in Node, but what they hand the page to evaluate sees the DOM.
-    run('tipos (flujos)', node, [tsc, '-p', 'tsconfig.e2e.json', '--noEmit']),
-    run('lint', node, [bin('eslint/bin/eslint.js'), '.', '--max-warnings=0']),
+    ...(quick ? [] : [
+      run('tipos (servidor)', node, [tsc, '-p', 'tsconfig.json', '--noEmit']),
+      run('tipos (navegador)', node, [tsc, '-p', 'tsconfig.web.json', '--noEmit']),
+      run('tipos (escritorio)', node, [tsc, '-p', 'tsconfig.desktop.json', '--noEmit']),
+      // The flows' code runs in Node, but what they hand the page to evaluate sees the DOM.
+      run('tipos (flujos)', node, [tsc, '-p', 'tsconfig.e2e.json', '--noEmit']),
+      run('lint', node, [bin('eslint/bin/eslint.js'), '.', '--max-warnings=0']),
+    ]),
     run('compilación web', node, [bin('vite/bin/vite.js'), 'build', '--logLevel', 'warn']),
   ]);
   let ok = checks.every(Boolean);
