@@ -1,4 +1,5 @@
 // Tokens: signing and checking, and the token check of every request.
+import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import { _currentDb, makePool, onTableWrite, qp } from '../db.ts';
@@ -19,6 +20,11 @@ const key: Promise<CryptoKey> = crypto.subtle.importKey(
 export async function signToken(claims: Record<string, unknown>, expiresIn: string | number): Promise<string> {
   const c = { ...claims, tdb: claims.tdb ?? _currentDb() };
   return new SignJWT(c).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresIn).sign(await key);
+}
+
+/** A key of its own for one kind of signed address, derived from the token secret: every instance derives the same. */
+export function derivedKey(purpose: string): Buffer {
+  return createHmac('sha256', env.jwtSecret).update(`mirelto:${purpose}`).digest();
 }
 
 export function signStaff(c: StaffClaims, db?: string): Promise<string> {

@@ -40,13 +40,14 @@ beforeEach(() => {
 });
 afterEach(() => { vi.unstubAllGlobals(); history.replaceState(null, '', '/'); });
 
+const PHOTO = '/api/portal/foto/7.1767225600.abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG';
 const until = async (f: () => boolean) => { for (let i = 0; i < 100 && !f(); i++) await new Promise((r) => setTimeout(r, 0)); expect(f()).toBe(true); };
 
 test('a link sign-in replaces the address, keeps the token, and the token\'s use decides the view', async () => {
   history.replaceState(null, '', '/portal-paciente.html?t=abcdefabcdefabcdef&modo=portada');
   answers = {
     '/api/portal/token-login': { status: 200, body: { ok: true, token: 'JWT', scope: 'collar' } },
-    '/api/portal/me': { status: 200, body: { ok: true, scope: 'collar', paciente: { nombre: '<b>Firulais</b>', telefono: '3398765402' }, negocio: {} } },
+    '/api/portal/me': { status: 200, body: { ok: true, scope: 'collar', paciente: { nombre: '<b>Firulais</b>', telefono: '3398765402', foto: PHOTO }, negocio: {} } },
   };
   await start();
   await until(() => !!document.getElementById('sec-collar'));
@@ -58,6 +59,8 @@ test('a link sign-in replaces the address, keeps the token, and the token\'s use
   expect(document.getElementById('sec-portada')).toBeNull();
   expect(document.getElementById('pp-collar-nombre')?.textContent).toBe('<b>Firulais</b>');
   expect(document.querySelector('.pp-banner.collar')).not.toBeNull();
+  // the photo from its own address, as the answer names it
+  expect(document.querySelector('#sec-collar img')?.getAttribute('src')).toBe(PHOTO);
 });
 
 test('a refused link shows the sign-in with the server\'s words; a 401 later signs out; empty fields send nothing', async () => {

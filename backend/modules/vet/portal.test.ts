@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import bcrypt from 'bcrypt';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { dbCountsOf, makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type Reply, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signToken } from '../../platform/tokens.ts';
 import { clinicDomain, credentialGeneration, userStem } from '../clinic/index.ts';
 import { vetDomain } from './index.ts';
-import { addressFailures, userFailures, PORTAL_LIFE_S, COVER_LIFE_S } from './portal.ts';
+import { addressFailures, userFailures, photoAddress, PHOTO_LINK_WINDOW_S, PORTAL_LIFE_S, COVER_LIFE_S } from './portal.ts';
 import { progress } from './portal-writes.ts';
 
 let t: TestApp;
 let p: DbPool;
+let db: string;
 let owner: Client;
 let cashier: Client;
 
@@ -41,7 +42,8 @@ async function signedPet(nombre = 'Firulais') {
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [clinicDomain, vetDomain] });
-  p = makePool(await t.addTenant('vete'));
+  db = await t.addTenant('vete');
+  p = makePool(db);
   owner = await t.as('owner', 'vete');
   cashier = await t.as('cajero', 'vete');
   await fx.settings(p, {
@@ -288,7 +290,7 @@ describe('the one read', () => {
 });
 
 describe('cover writes', () => {
-  test('the identity: the Part\'s values, an empty name kept, custom values of defined fields only', async () => {
+  test('the identity: the cover\'s values, an empty name kept, custom values of defined fields only', async () => {
     const { id, s } = await signedPet('Nala');
     const save = (b: Record<string, unknown>) => portal('POST', '/api/portal/portada/paciente', s.portada, b);
     const cases: [unknown, number | null][] = [['0', 0], ['', null], ['1', 1], ['sí', 0], [true, 1]];
@@ -465,5 +467,95 @@ describe('the one read, whole', () => {
     };
     const recorded = JSON.parse(readFileSync(new URL('./fixtures/portal-read.json', import.meta.url), 'utf8'));
     expect({ paciente: await read(g.tokens.paciente), portada: await read(g.tokens.portada) }).toEqual(recorded);
+  });
+});
+
+describe('the read kept per patient, and the photo at its own address', () => {
+  test('reads in a row cost the check alone; every table the read shows, written, shows at the next read', async () => {
+    const { id, s } = await signedPet('Kiko');
+    const cust = await fx.insert(p, 'clientes', { nombre: 'Ana Ruiz', telefono: '3300000000' });
+    await sql('UPDATE pacientes SET dueno_id = ? WHERE id = ?', [cust, id]);
+    const read = async () => (await me(s.paciente)).json;
+    await read();
+    const c = dbCountsOf(db);
+    const before = c.statements;
+    for (let i = 0; i < 5; i++) await read();
+    // the check of the token's patient each time; at most one more if the settings' copy expired meanwhile
+    expect(c.statements - before).toBeLessThanOrEqual(6);
+
+    const ord = () => one('SELECT id FROM lab_ordenes WHERE paciente_id = ?', [id]).then((o) => o.id);
+    const task = () => one('SELECT id FROM clinica_tareas WHERE paciente_id = ?', [id]).then((x) => x.id);
+    const cases: [string, () => Promise<unknown>, (a: any) => unknown, unknown][] = [
+      ['pacientes', () => sql("UPDATE pacientes SET raza = 'Mestizo' WHERE id = ?", [id]), (a) => a.paciente.raza, 'Mestizo'],
+      ['clientes', () => sql("UPDATE clientes SET nombre = 'Ana R. Ruiz' WHERE id = ?", [cust]), (a) => a.paciente.dueno_nombre, 'Ana R. Ruiz'],
+      ['clinica_consultas', () => sql("INSERT INTO clinica_consultas (paciente_id, diagnostico) VALUES (?, 'Otitis')", [id]), (a) => a.consultas.map((x: any) => x.diagnostico), ['Otitis']],
+      ['clinica_adherencia', () => sql("INSERT INTO clinica_adherencia (paciente_id, medicamento, progreso) VALUES (?, 'Otomax', 40)", [id]), (a) => a.adherencia.map((x: any) => x.progreso), [40]],
+      ['clinica_tareas', () => sql("INSERT INTO clinica_tareas (paciente_id, titulo, columnas) VALUES (?, 'Diario', '[\"Nota\"]')", [id]), (a) => a.tareas.map((x: any) => x.titulo), ['Diario']],
+      ['clinica_tareas_respuestas', async () => sql(`INSERT INTO clinica_tareas_respuestas (tarea_id, paciente_id, datos) VALUES (?, ?, '{"Nota":"bien"}')`, [await task(), id]),
+        (a) => a.tareas[0].respuestas.map((x: any) => x.datos), [{ Nota: 'bien' }]],
+      ['lab_ordenes', () => sql("INSERT INTO lab_ordenes (paciente_id, estado) VALUES (?, 'validada')", [id]), (a) => a.laboratorio.length, 1],
+      ['lab_orden_items', async () => sql("INSERT INTO lab_orden_items (orden_id, analisis_id, nombre) VALUES (?, 3, 'Glucosa')", [await ord()]),
+        (a) => a.laboratorio[0].analisis.map((x: any) => x.nombre), ['Glucosa']],
+      ['lab_resultados', async () => sql("INSERT INTO lab_resultados (orden_id, analisis_id, parametro_nombre, valor) VALUES (?, 3, 'Glucosa', '99')", [await ord()]),
+        (a) => a.laboratorio[0].analisis[0].resultados.map((x: any) => x.valor), ['99']],
+      ['vet_vacunas (a staff route)', () => owner.post('/api/vet/vacunas/save', { paciente_id: id, nombre: 'Rabia', fecha_aplicacion: '2026-01-01' }), (a) => a.vacunas.map((x: any) => x.nombre), ['Rabia']],
+      ['vet_expedientes', () => sql("INSERT INTO vet_expedientes (paciente_id, tipo, datos) VALUES (?, 'preventiva', '{}')", [id]), (a) => a.expedientes.length, 1],
+      ['clinica_adherencia (the owner\'s own route)', () => portal('POST', '/api/portal/adherencia', s.paciente, { medicamento: 'Otomax', progreso: 70 }),
+        (a) => a.adherencia.map((x: any) => x.progreso), [40, 70]],
+    ];
+    for (const [what, write, pick, want] of cases) {
+      await read();
+      await write();
+      expect([what, pick(await read())]).toEqual([what, want]);
+    }
+    // and every use keeps its own: the cover and the collar read the patient as it now stands
+    expect((await me(s.portada)).json.vacunas.map((x: any) => x.nombre)).toEqual(['Rabia']);
+    await sql("UPDATE pacientes SET raza = 'Criollo' WHERE id = ?", [id]);
+    expect((await me(s.collar)).json.paciente.raza).toBe('Criollo');
+  });
+
+  const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const image = async (path: string, sub = 'vete') => {
+    const r = await fetch(new URL(path, t.url), { headers: { origin: `http://${sub}.localhost:3001` } });
+    return { status: r.status, type: r.headers.get('content-type'), cache: r.headers.get('cache-control'), bytes: Buffer.from(await r.arrayBuffer()) };
+  };
+
+  test('an inline photo travels as a signed address in the sign-ins and every read, served to the end of its window and no longer', async () => {
+    // kept inline in the row: stored without a file store, or before one
+    const id = await pet('Foto');
+    await sql('UPDATE pacientes SET foto = ? WHERE id = ?', [`data:image/png;base64,${PNG}`, id]);
+    const g = await generate(id);
+    const signIns = [await linkLogin(g.tokens.paciente), await linkLogin(g.tokens.collar), (await portal('POST', '/api/portal/login', null, { usuario: g.usuario, password: g.password })).json];
+    const reads = [(await me(signIns[0].token)).json, (await me(signIns[1].token)).json, (await me((await linkLogin(g.tokens.portada)).token)).json];
+    const address = reads[0].paciente.foto;
+    expect(address).toMatch(new RegExp(`^/api/portal/foto/${id}\\.\\d+\\.[\\w-]{43}$`));
+    for (const a of [...signIns, ...reads]) {
+      expect(a.paciente.foto).toBe(address);
+      expect(JSON.stringify(a)).not.toContain('base64');
+    }
+    expect(await image(address)).toEqual({ status: 200, type: 'image/png', cache: 'no-store', bytes: Buffer.from(PNG, 'base64') });
+
+    const gen = credentialGeneration((await one('SELECT acceso_password FROM pacientes WHERE id = ?', [id])).acceso_password);
+    const at = (now: number) => withTenant(db, async () => photoAddress(`data:image/png;base64,${PNG}`, id, gen, now)!);
+    const W = PHOTO_LINK_WINDOW_S * 1000;
+    const start = Math.floor(Date.now() / W) * W;
+    // one address within a window; one made a window ago still serves, one made two windows ago no longer
+    expect(await at(start + W - 1)).toBe(await at(start));
+    expect((await image(await at(start - W))).status).toBe(200);
+    await t.addTenant('vetefoto');
+    const bad = address.slice(0, -1) + (address.endsWith('A') ? 'B' : 'A');
+    const refused: [string, Promise<{ status: number }>][] = [
+      ['two windows ago', image(await at(start - 2 * W))],
+      ['a changed signature', image(bad)],
+      ['another patient\'s id under this signature', image(address.replace(`/${id}.`, `/${id + 1}.`))],
+      ['another business', image(address, 'vetefoto')],
+    ];
+    for (const [what, r] of refused) expect([what, (await r).status]).toEqual([what, 404]);
+    // an address already stored passes as it is; no photo, none
+    expect(await withTenant(db, async () => [photoAddress('/api/productos/foto/0123', id, gen), photoAddress('', id, gen), photoAddress(null, id, gen)]))
+      .toEqual(['/api/productos/foto/0123', null, null]);
+    // a new generation, or a revocation, ends the address at once
+    await generate(id);
+    expect((await image(address)).status).toBe(404);
   });
 });

@@ -13,11 +13,14 @@
 // The sign-ins count failures per address and per user name; past the limits
 // they answer 429. Nothing of the portal's answers may be kept by a cache:
 // every portal route is declared `noStore`.
+//
+// A photo kept inline in the patient row never travels in an answer: the
+// answers carry a short-lived signed address of it instead (`photoAddress`).
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import bcrypt from 'bcrypt';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
-  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, body, rows, getSettings, sharedCounters, signToken, _currentDb, type Row,
+  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, body, derivedKey, rows, getSettings, keptReads, sharedCounters, signToken, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -61,6 +64,45 @@ export function portalCheck(scopes: readonly Scope[]): preHandlerHookHandler {
 /** The token's patient and use (after `portalCheck`). */
 export function portalOf(req: FastifyRequest): PortalIdentity {
   return { pid: Number(req._portal!.pid), scope: req._portal!.scope as Scope };
+}
+
+// ---------- the photo's address ----------
+
+export const PHOTO_LINK_PATH = '/api/portal/foto/';
+/** A photo address lasts between one and two of these windows; answers within one window name the same address. */
+export const PHOTO_LINK_WINDOW_S = 15 * 60;
+const PHOTO_NOT_FOUND = 'Foto no encontrada';
+const photoKey = derivedKey('portal-foto');
+const photoSignature = (db: string, pid: number, gen: string, exp: number) =>
+  createHmac('sha256', photoKey).update(`${db}\n${pid}\n${gen}\n${exp}`).digest('base64url');
+const INLINE_IMAGE_RE = /^data:(image\/(?:png|jpeg|jpg|webp|gif|bmp));base64,([A-Za-z0-9+/=\s]+)$/i;
+
+/**
+ * What an answer carries of a stored photo: a photo kept inline becomes the
+ * address of `PHOTO_LINK_PATH` signed for the business, the patient and the
+ * credentials' generation, good until the end of the window after this one
+ * (a revocation or a new generation ends it at once); an address stays as it is.
+ */
+export function photoAddress(foto: unknown, pid: number, gen: string, now = Date.now()): string | null {
+  if (typeof foto !== 'string' || !foto.trim()) return null;
+  if (!/^data:/i.test(foto.trim())) return foto;
+  const exp = (Math.floor(now / 1000 / PHOTO_LINK_WINDOW_S) + 2) * PHOTO_LINK_WINDOW_S;
+  return `${PHOTO_LINK_PATH}${pid}.${exp}.${photoSignature(_currentDb(), pid, gen, exp)}`;
+}
+
+/** The photo behind an address of `photoAddress`, while the address lasts and the patient's access is the one it was signed for. */
+async function photo(req: FastifyRequest, reply: FastifyReply) {
+  const m = /^(\d{1,10})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(String((req.params as Record<string, unknown>).link ?? ''));
+  const pid = Number(m?.[1]);
+  const exp = Number(m?.[2]);
+  if (!m || exp * 1000 <= Date.now()) throw new HttpError(404, PHOTO_NOT_FOUND);
+  const [p] = await rows('SELECT foto, acceso_password FROM pacientes WHERE id = ? AND activo = 1 AND acceso_activo = 1', [pid]);
+  const want = Buffer.from(p ? photoSignature(_currentDb(), pid, credentialGeneration(p.acceso_password), exp) : '');
+  const got = Buffer.from(m[3]);
+  const image = p && want.length === got.length && timingSafeEqual(want, got) ? INLINE_IMAGE_RE.exec(String(p.foto ?? '').trim()) : null;
+  if (!image) throw new HttpError(404, PHOTO_NOT_FOUND);
+  const type = image[1].toLowerCase() === 'image/jpg' ? 'image/jpeg' : image[1].toLowerCase();
+  return reply.type(type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(image[2].replace(/\s+/g, ''), 'base64'));
 }
 
 // ---------- shapes ----------
@@ -134,7 +176,11 @@ const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'n
 
 /** The answer of a sign-in, from the patient row it matched. */
 async function signedIn(p: Row, scope: Scope) {
-  return { ok: true, token: await _signPortal(Number(p.id), scope, credentialGeneration(p.acceso_password)), scope, paciente: viewFor(scope, p) };
+  const pid = Number(p.id);
+  const gen = credentialGeneration(p.acceso_password);
+  const paciente = viewFor(scope, p);
+  paciente.foto = photoAddress(p.foto, pid, gen);
+  return { ok: true, token: await _signPortal(pid, scope, gen), scope, paciente };
 }
 
 async function login(req: FastifyRequest) {
@@ -225,17 +271,33 @@ const PAGE_LISTS = {
     'e.creado_en DESC, e.id DESC', 'vet_expedientes e WHERE e.paciente_id = p.id', RECORDS),
 };
 
+const PATIENT_SQL = (extra: string) => `SET STATEMENT group_concat_max_len = ${LIST_BYTES} FOR
+  SELECT p.*, c.nombre AS dueno_c_nombre, c.telefono AS dueno_c_telefono, c.direccion AS dueno_c_direccion${extra}
+    FROM pacientes p LEFT JOIN clientes c ON c.id = p.dueno_id WHERE p.id = ? AND p.activo = 1`;
+
 /**
  * The active patient's row with its linked customer's contact (`dueno_c_…`)
  * and the `lists` asked for, each as the UTF-8 bytes of its JSON (`lista_<name>`).
  */
 async function patientWith(pid: number, lists: Record<string, string>): Promise<Row | undefined> {
   const extra = Object.entries(lists).map(([k, e]) => `, CAST(${e} AS BINARY) AS lista_${k}`).join('');
-  const [p] = await rows(`SET STATEMENT group_concat_max_len = ${LIST_BYTES} FOR
-    SELECT p.*, c.nombre AS dueno_c_nombre, c.telefono AS dueno_c_telefono, c.direccion AS dueno_c_direccion${extra}
-      FROM pacientes p LEFT JOIN clientes c ON c.id = p.dueno_id WHERE p.id = ? AND p.activo = 1`, [pid]);
+  const [p] = await rows(PATIENT_SQL(extra), [pid]);
   return p;
 }
+
+/** The lists a use reads. */
+const listsOf = (scope: Scope): Record<string, string> => (scope === 'collar' ? {} : scope === 'portada' ? { vacunas: CARD_ROWS } : PAGE_LISTS);
+
+/** Every table the one read reads, from its own text: a write to any of them drops what is kept of the business's reads. */
+export const READ_TABLES = [...new Set([...`${PATIENT_SQL('')} ${Object.values(PAGE_LISTS).join(' ')}`.matchAll(/\b(?:FROM|JOIN)\s+(\w+)/gi)].map((x) => x[1]))];
+
+/**
+ * The read of a patient for a use, kept until any write to the tables it reads
+ * (whoever makes it in this process; nothing is kept with several instances):
+ * many visitors of one patient at once cost the database one read.
+ */
+const keptPatients = keptReads<Row | undefined>(READ_TABLES, { keepMs: 60_000, keysMax: 32 });
+export const forgetPortalReads = () => keptPatients.forgetAll();
 
 /** An answer of plain values and of the patient row's lists already written as JSON, sent as it stands. */
 function jsonAnswer(reply: FastifyReply, plain: Row, p: Row, lists: Record<string, string>): Buffer {
@@ -249,11 +311,15 @@ function jsonAnswer(reply: FastifyReply, plain: Row, p: Row, lists: Record<strin
 
 async function me(req: FastifyRequest, reply: FastifyReply) {
   const { pid, scope } = portalOf(req);
-  const lists: Record<string, string> = scope === 'collar' ? {} : scope === 'portada' ? { vacunas: CARD_ROWS } : PAGE_LISTS;
-  const [p, s] = await Promise.all([patientWith(pid, lists), getSettings(SETTING_KEYS).catch(() => ({} as Record<string, string>))]);
+  const lists = listsOf(scope);
+  const [p, s] = await Promise.all([
+    keptPatients(`${pid} ${scope}`, () => patientWith(pid, lists)),
+    getSettings(SETTING_KEYS).catch(() => ({} as Record<string, string>)),
+  ]);
   if (!p) throw new HttpError(404, 'No encontrado');
-  if (scope === 'collar') return { ok: true, scope, paciente: collarView(p), negocio: negocioOf(s) };
-  const paciente = _pacientePortalSafe(p);
+  const foto = photoAddress(p.foto, pid, String(req._portal!.gen));
+  if (scope === 'collar') return { ok: true, scope, paciente: { ...collarView(p), foto }, negocio: negocioOf(s) };
+  const paciente: Row = { ..._pacientePortalSafe(p), foto };
   if (scope === 'portada') {
     return jsonAnswer(reply, {
       ok: true, scope, paciente, form_campos: formFields(s), campos_extra: paciente.campos_extra,
@@ -272,4 +338,4 @@ async function me(req: FastifyRequest, reply: FastifyReply) {
   }, p, lists);
 }
 
-export const portalHandlers = { login, tokenLogin, me };
+export const portalHandlers = { login, tokenLogin, me, photo };

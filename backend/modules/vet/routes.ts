@@ -51,6 +51,8 @@ export const vetRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/portal/login', noStore: true, auth: 'public', dedup: false, handler: pt.login },
   { method: 'POST', path: '/api/portal/token-login', noStore: true, auth: 'public', dedup: false, handler: pt.tokenLogin },
   { method: 'GET', path: '/api/portal/me', noStore: true, auth: 'portal', guards: ANY_USE, handler: pt.me },
+  // An image element sends no token: the photo's signed address stands for it.
+  { method: 'GET', path: '/api/portal/foto/:link', noStore: true, auth: 'public', handler: pt.photo },
   { method: 'POST', path: '/api/portal/adherencia', noStore: true, auth: 'portal', guards: OWNER, handler: pw.reportAdherence },
   { method: 'POST', path: '/api/portal/estudiante/guardar', noStore: true, auth: 'portal', guards: STUDENT, handler: pw.studentCapture },
   { method: 'POST', path: '/api/portal/estudiante/expediente', noStore: true, auth: 'portal', guards: STUDENT, handler: pw.studentRecord },
