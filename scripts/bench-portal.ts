@@ -7,11 +7,14 @@
 // sign-ins at once (three rounds: the first also opens the pool's
 // connections). Aims: the read's p95 under 150 ms, a sign-in's p95 under
 // 100 ms. The visitors run on a thread of their own, as they would on their
-// own phones, so the server's event loop does the server's work alone; each
+// own phones, so the server's event loop does the server's work alone. The
+// read is kept per patient until a write, so the visitors of one pet cost the
+// database one read; as many visitors of as many pets alike, nothing kept,
+// show what the database's reads cost at once. Each
 // figure is printed with the server's busy time per request and, as the
 // baseline of the same run and load, 50 connectivity probes at once through
 // the same road. Uses TEST_MYSQL_URL, else the developers' private MariaDB.
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp, withTenant } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
@@ -19,9 +22,9 @@ import { insertRows } from './bench-rows.ts';
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { pct } from './bench-http.ts';
-import { clinicDomain } from '../backend/modules/clinic/index.ts';
+import { clinicDomain, credentialGeneration } from '../backend/modules/clinic/index.ts';
 import { vetDomain } from '../backend/modules/vet/index.ts';
-import { addressFailures } from '../backend/modules/vet/portal.ts';
+import { addressFailures, forgetPortalReads, _signPortal } from '../backend/modules/vet/portal.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 4;
@@ -38,19 +41,28 @@ try {
   await insertRows(sql, 'INSERT INTO pacientes (nombre)', 2000, (i) => `('Otra ${i}')`);
   const t0 = Date.now();
   const receta = JSON.stringify([{ medicamento: 'Otomax', dosis: '5 gotas' }, { medicamento: 'Amoxicilina' }]);
-  await insertRows(sql, 'INSERT INTO clinica_consultas (paciente_id, diagnostico, receta_items)', 20, (i) => `(${pet}, 'Dx ${i}', '${receta}')`);
+  /** One pet's history: its consultations, orders with analyses and results, card rows, tasks with answers and records. */
+  const fill = async (pet: number, n: number) => {
+    await insertRows(sql, 'INSERT INTO clinica_consultas (paciente_id, diagnostico, receta_items)', 20, (i) => `(${pet}, 'Dx ${i}', '${receta}')`);
+    await insertRows(sql, 'INSERT INTO lab_ordenes (folio, paciente_id, estado)', 50, (i) => `(${n * 50 + i + 1}, ${pet}, 'validada')`);
+    const orders = (await sql('SELECT id FROM lab_ordenes WHERE paciente_id = ?', [pet])).map((o) => Number(o.id));
+    await insertRows(sql, 'INSERT INTO lab_orden_items (orden_id, analisis_id, nombre)', orders.length * 2, (i) => `(${orders[i >> 1]}, ${i % 2}, 'Análisis ${i % 2}')`);
+    await insertRows(sql, 'INSERT INTO lab_resultados (orden_id, analisis_id, parametro_nombre, valor, flag, orden)', orders.length * 10,
+      (i) => `(${orders[Math.floor(i / 10)]}, ${i % 2}, 'P${i % 10}', '${i}', 'normal', ${i % 10})`);
+    await insertRows(sql, 'INSERT INTO vet_vacunas (paciente_id, tipo, nombre, fecha_aplicacion)', 200, (i) => `(${pet}, 'vacuna', 'Vacuna ${i}', '2025-01-01')`);
+    await insertRows(sql, 'INSERT INTO clinica_tareas (paciente_id, titulo, columnas)', 30, (i) => `(${pet}, 'Tarea ${i}', '["Hora","Nota"]')`);
+    const tasks = (await sql('SELECT id FROM clinica_tareas WHERE paciente_id = ?', [pet])).map((x) => Number(x.id));
+    await insertRows(sql, 'INSERT INTO clinica_tareas_respuestas (tarea_id, paciente_id, datos)', 30 * 50, (i) => `(${tasks[i % 30]}, ${pet}, '{"Hora":"08:00","Nota":"bien"}')`);
+    await insertRows(sql, 'INSERT INTO vet_expedientes (paciente_id, datos)', 50, () => `(${pet}, '{"motivo":{"razon":"control"}}')`);
+  };
+  await fill(pet, 0);
   await insertRows(sql, 'INSERT INTO clinica_consultas (paciente_id, diagnostico)', 20_000, (i) => `(${pet + 1 + (i % 2000)}, 'Dx ${i}')`);
-  await insertRows(sql, 'INSERT INTO lab_ordenes (folio, paciente_id, estado)', 50, (i) => `(${i + 1}, ${pet}, 'validada')`);
-  const orders = (await sql('SELECT id FROM lab_ordenes WHERE paciente_id = ?', [pet])).map((o) => Number(o.id));
-  await insertRows(sql, 'INSERT INTO lab_orden_items (orden_id, analisis_id, nombre)', orders.length * 2, (i) => `(${orders[i >> 1]}, ${i % 2}, 'Análisis ${i % 2}')`);
-  await insertRows(sql, 'INSERT INTO lab_resultados (orden_id, analisis_id, parametro_nombre, valor, flag, orden)', orders.length * 10,
-    (i) => `(${orders[Math.floor(i / 10)]}, ${i % 2}, 'P${i % 10}', '${i}', 'normal', ${i % 10})`);
-  await insertRows(sql, 'INSERT INTO vet_vacunas (paciente_id, tipo, nombre, fecha_aplicacion)', 200, (i) => `(${pet}, 'vacuna', 'Vacuna ${i}', '2025-01-01')`);
-  await insertRows(sql, 'INSERT INTO clinica_tareas (paciente_id, titulo, columnas)', 30, (i) => `(${pet}, 'Tarea ${i}', '["Hora","Nota"]')`);
-  const tasks = (await sql('SELECT id FROM clinica_tareas WHERE paciente_id = ?', [pet])).map((x) => Number(x.id));
-  await insertRows(sql, 'INSERT INTO clinica_tareas_respuestas (tarea_id, paciente_id, datos)', 30 * 50, (i) => `(${tasks[i % 30]}, ${pet}, '{"Hora":"08:00","Nota":"bien"}')`);
-  await insertRows(sql, 'INSERT INTO vet_expedientes (paciente_id, datos)', 50, () => `(${pet}, '{"motivo":{"razon":"control"}}')`);
-  console.log(`the pet's rows (and 20,000 other consultations) written in ${Date.now() - t0} ms`);
+  // Pets alike for visitors of as many pets, signed in as their links would sign them in.
+  const alike = (await sql('SELECT id FROM pacientes WHERE id > ? ORDER BY id LIMIT ?', [pet, VISITORS - 1])).map((x) => Number(x.id));
+  for (const [n, id] of alike.entries()) await fill(id, n + 1);
+  await sql(`UPDATE pacientes SET acceso_activo = 1, acceso_password = 'x' WHERE id IN (${alike.join(', ')})`);
+  const petTokens = await withTenant(db, () => Promise.all(alike.map((id) => _signPortal(id, 'paciente', credentialGeneration('x')))));
+  console.log(`the pet's rows (and 20,000 other consultations, and ${alike.length} pets alike) written in ${Date.now() - t0} ms`);
 
   const staff = await t.as('owner', 'benchportal');
   const g = (await staff.post('/api/clinica/pacientes/acceso', { id: pet })).json;
@@ -101,6 +113,15 @@ try {
   }
   const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   console.log(line(`/api/portal/me by ${VISITORS} visitors at once, middle of ${N} rounds`, { p50: mid(reads.p50), p95: mid(reads.p95), busy: mid(reads.busy) }, '150 ms'));
+  // Each visitor of a pet of their own, nothing kept: every read built by the database.
+  const cold = { p50: [] as number[], p95: [] as number[], busy: [] as number[] };
+  for (let round = 0; round < N; round++) {
+    forgetPortalReads();
+    const r = await atOnce([tokens[0], ...petTokens].map((tok) => read(tok)));
+    cold.p50.push(r.p50); cold.p95.push(r.p95); cold.busy.push(r.busy);
+  }
+  console.log(line(`/api/portal/me by ${VISITORS} visitors of as many pets alike at once, nothing kept, middle of ${N} rounds`,
+    { p50: mid(cold.p50), p95: mid(cold.p95), busy: mid(cold.busy) }, 'none; the aim is for one pet'));
   console.log(await probes());
   await visitors.close();
 } finally {
