@@ -8,31 +8,30 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { schoolFlow } from './school-fixture.ts';
 import { printed, schoolPage } from './school-page.ts';
 import { toastSeen } from './app-page.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db.ts';
 import { zbar as readCodes } from './zbar.ts';
 
 let stack: Stack;
 let browser: Browser;
 let pool: DbPool;
-let grupo: number;
 const dir = mkdtempSync(join(tmpdir(), 'mr-esc-asis-'));
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('colegio'));
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_ciclo_actual: '2025-2026' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const luz = await fx.empleado(pool, { usuario: 'directora', nombre: 'Directora Luz', rol: 'owner', password: 'secreto1', sucursales: [head.id] });
-  grupo = (await sql("INSERT INTO esc_grupos (nombre, grado, nivel, turno) VALUES ('A', '3', 'Secundaria', 'Matutino')")).insertId;
-  const ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo, matricula, curp) VALUES ('Ana Ruiz', ?, 'ALK7P2QX', 'M-001', 'RUAA100101MDFZNN09')", [grupo])).insertId;
-  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, direccion, principal) VALUES (?, 'Rosa Ruiz', '55 1234 5678', 'Calle Roble 4', 1)", [ana]);
-  await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto Paz', ?, 'ALB3T4VW'), ('Carla Díaz', ?, 'ALC9D8EF')", [grupo, grupo]);
-  await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Química')", [grupo, luz]);
+  ({ stack, pool } = await schoolFlow({
+    sub: 'colegio', nombre: 'Colegio Roble', cols: false, settings: { escuela_ciclo_actual: '2025-2026' },
+    staff: [{ usuario: 'directora', nombre: 'Directora Luz', rol: 'owner' }],
+    grupo: { nombre: 'A', grado: '3', nivel: 'Secundaria', turno: 'Matutino' },
+    alumnos: [
+      { nombre: 'Ana Ruiz', codigo: 'ALK7P2QX', matricula: 'M-001', curp: 'RUAA100101MDFZNN09', tutor: { nombre: 'Rosa Ruiz', telefono: '55 1234 5678', direccion: 'Calle Roble 4' } },
+      { nombre: 'Beto Paz', codigo: 'ALB3T4VW' }, { nombre: 'Carla Díaz', codigo: 'ALC9D8EF' },
+    ],
+    materia: { nombre: 'Química', maestro: 0 },
+  }));
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -5,12 +5,11 @@
 // tutor's portal "📅 Calendario" shows across the month boundary.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { schoolFlow } from './school-fixture.ts';
 import { schoolPage } from './school-page.ts';
 import { toastSeen } from './app-page.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
-import * as fx from '../backend/testing/fixtures.ts';
-import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { qp, type DbPool } from '../backend/db.ts';
 import { signToken } from '../backend/platform/tokens.ts';
 
 let stack: Stack;
@@ -24,19 +23,16 @@ let cuenta = 0;
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
-  stack = await startStack();
-  db = await stack.api.addTenant('colegio');
-  pool = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'dire', nombre: 'Directora Paz', rol: 'director', password: 'secreto1', sucursales: [head.id] });
-  g1 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('1°A')")).insertId;
+  let mat: number;
+  ({ stack, db, pool, grupo: g1, alumnos: [ana], materia: mat } = await schoolFlow({
+    sub: 'colegio', nombre: 'Colegio Roble',
+    staff: [{ usuario: 'dire', nombre: 'Directora Paz', rol: 'director' }],
+    grupo: { nombre: '1°A' },
+    alumnos: [{ nombre: 'Ana Ruiz', codigo: 'ALRU2345', tutor: { nombre: 'Mamá Ruiz', telefono: '5512345678' } }],
+    // A graded subject and two days of roll call, for the school's panel.
+    materia: { nombre: 'Español' },
+  }));
   g2 = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°A')")).insertId;
-  ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'ALRU2345')", [g1])).insertId;
-  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Mamá Ruiz', '5512345678', 1)", [ana]);
-  // A graded subject and two days of roll call, for the school's panel.
-  const mat = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Español')", [g1])).insertId;
   await sql('INSERT INTO esc_materia_config (materia_id, umbral, escala) VALUES (?, 6, 10)', [mat]);
   const rubro = (await sql("INSERT INTO esc_rubros (materia_id, nombre, pct) VALUES (?, 'Todo', 100)", [mat])).insertId;
   const act = (await sql("INSERT INTO esc_actividades (materia_id, rubro_id, nombre) VALUES (?, ?, 'Examen')", [mat, rubro])).insertId;

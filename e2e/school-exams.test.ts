@@ -8,13 +8,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import bcrypt from 'bcrypt';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { schoolFlow } from './school-fixture.ts';
 import { toastSeen } from './app-page.ts';
 import { seriousFindings } from './axe.ts';
 import { schoolPage } from './school-page.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
-import * as fx from '../backend/testing/fixtures.ts';
-import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { qp, type DbPool } from '../backend/db.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -22,17 +21,14 @@ let pool: DbPool;
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
-  stack = await startStack();
-  const db = await stack.api.addTenant('colegio');
-  pool = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_mod_examenes: '1' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const profe = await fx.empleado(pool, { usuario: 'profe', nombre: 'Profa Luz', rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
-  const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3A')")).insertId;
-  const ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'AL8K2M9Q')", [g])).insertId;
-  await sql("INSERT INTO esc_tutores (alumno_id, nombre, telefono, principal) VALUES (?, 'Rosa Ruiz', '55 1234 5678', 1)", [ana]);
-  await sql("INSERT INTO esc_materias (grupo_id, nombre, maestro_id) VALUES (?, 'Ciencias', ?)", [g, profe]);
+  let ana: number;
+  ({ stack, pool, alumnos: [ana] } = await schoolFlow({
+    sub: 'colegio', nombre: 'Colegio Roble', settings: { escuela_mod_examenes: '1' },
+    staff: [{ usuario: 'profe', nombre: 'Profa Luz', rol: 'maestro' }],
+    grupo: { nombre: '3A' },
+    alumnos: [{ nombre: 'Ana Ruiz', codigo: 'AL8K2M9Q', tutor: { nombre: 'Rosa Ruiz', telefono: '55 1234 5678' } }],
+    materia: { nombre: 'Ciencias', maestro: 0 },
+  }));
   const hash = await bcrypt.hash('clave1', 4);
   await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, nombre) VALUES ('tutor', '5512345678', ?, 'Rosa Ruiz')", [hash]);
   await sql("INSERT INTO esc_portal_cuentas (rol, usuario, pass_hash, alumno_id, nombre) VALUES ('alumno', 'AL8K2M9Q', ?, ?, 'Ana Ruiz')", [hash, ana]);

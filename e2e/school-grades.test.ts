@@ -11,12 +11,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { schoolFlow } from './school-fixture.ts';
 import { printed, schoolPage } from './school-page.ts';
 import { toastSeen } from './app-page.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
-import * as fx from '../backend/testing/fixtures.ts';
-import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { qp, type DbPool } from '../backend/db.ts';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
 
 let stack: Stack;
@@ -29,19 +28,13 @@ const dir = mkdtempSync(join(tmpdir(), 'mr-esc-cal-'));
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
-  stack = await startStack();
-  const db = await stack.api.addTenant('colegio');
-  pool = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_ciclo_actual: '2024-2025' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const profe = await fx.empleado(pool, { usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
-  await fx.empleado(pool, { usuario: 'dire', nombre: 'Directora', rol: 'director', password: 'secreto1', sucursales: [head.id] });
-  const grupo = (await sql("INSERT INTO esc_grupos (nombre, grado, nivel, turno) VALUES ('A', '3', 'Secundaria', 'Matutino')")).insertId;
-  ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo, matricula) VALUES ('Ana Ruiz', ?, 'ALK7P2QX', 'M-001')", [grupo])).insertId;
-  beto = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Beto Paz', ?, 'ALB3T4VW')", [grupo])).insertId;
-  await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Carla Díaz', ?, 'ALC9D8EF')", [grupo]);
-  materia = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre, creditos) VALUES (?, ?, 'Química', 5)", [grupo, profe])).insertId;
+  ({ stack, pool, alumnos: [ana, beto], materia } = await schoolFlow({
+    sub: 'colegio', nombre: 'Colegio Roble', settings: { escuela_ciclo_actual: '2024-2025' },
+    staff: [{ usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro' }, { usuario: 'dire', nombre: 'Directora', rol: 'director' }],
+    grupo: { nombre: 'A', grado: '3', nivel: 'Secundaria', turno: 'Matutino' },
+    alumnos: [{ nombre: 'Ana Ruiz', codigo: 'ALK7P2QX', matricula: 'M-001' }, { nombre: 'Beto Paz', codigo: 'ALB3T4VW' }, { nombre: 'Carla Díaz', codigo: 'ALC9D8EF' }],
+    materia: { nombre: 'Química', maestro: 0, creditos: 5 },
+  }));
   for (const [al, estado] of [[ana, 'presente'], [beto, 'falta']] as const) {
     await sql("INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, '2025-03-03', ?)", [materia, al, estado]);
   }

@@ -13,14 +13,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { schoolFlow } from './school-fixture.ts';
 import { staffPage } from './staff-page.ts';
 import { toastSeen } from './app-page.ts';
 import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
 import { readFileSync } from 'node:fs';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -32,14 +32,13 @@ const SAVE = '/api/escuela/asistencia/save';
 const ALUMNOS: Array<[string, string]> = [['Ana Ruiz', 'ALK7P2QX'], ['Beto Paz', 'ALB3T4VW'], ['Carla Díaz', 'ALC9D8EF'], ['Diego Luna', 'ALD5G6HJ'], ['Eva Sol', 'ALE7K8MN']];
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('prepa'));
-  await fx.settings(pool, { biz_name: 'Prepa Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const profe = await fx.empleado(pool, { usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
-  const grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°B')")).insertId;
-  for (const [nombre, codigo] of ALUMNOS) await sql('INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES (?, ?, ?)', [nombre, grupo, codigo]);
-  materia = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Química')", [grupo, profe])).insertId;
+  ({ stack, pool, materia } = await schoolFlow({
+    sub: 'prepa', nombre: 'Prepa Roble', cols: false,
+    staff: [{ usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro' }],
+    grupo: { nombre: '3°B' },
+    alumnos: ALUMNOS.map(([nombre, codigo]) => ({ nombre, codigo })),
+    materia: { nombre: 'Química', maestro: 0 },
+  }));
   // The camera: A's credential (the portal address) for 4.5 s, B's bare code for 2 s, then nothing.
   const video = join(dir, 'credenciales.y4m');
   writeFakeCamera(video, [

@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices, type Browser } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { schoolFlow } from './school-fixture.ts';
 import { staffPage } from './staff-page.ts';
 import { toastSeen } from './app-page.ts';
 import { zbar } from './zbar.ts';
-import { makePool, qp, type DbPool } from '../backend/db.ts';
-import * as fx from '../backend/testing/fixtures.ts';
+import { qp, type DbPool } from '../backend/db.ts';
 import { schoolClock } from '../backend/modules/school/index.ts';
 
 let stack: Stack;
@@ -31,14 +31,13 @@ const SALON = { latitude: 19.4326, longitude: -99.1332 };
 const north = (m: number) => ({ latitude: SALON.latitude + (m / 6_371_000) * (180 / Math.PI), longitude: SALON.longitude });
 
 beforeAll(async () => {
-  stack = await startStack();
-  pool = makePool(await stack.api.addTenant('liceo'));
-  await fx.settings(pool, { biz_name: 'Liceo Roble', biz_type: 'escuela', zona_horaria_offset: '360' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  const profe = await fx.empleado(pool, { usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro', password: 'secreto1', sucursales: [head.id] });
-  const grupo = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('2°C')")).insertId;
-  await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'ALK7P2QX'), ('Beto Paz', ?, 'ALB3T4VW'), ('Carla Díaz', ?, 'ALC9D8EF')", [grupo, grupo, grupo]);
-  materia = (await sql("INSERT INTO esc_materias (grupo_id, maestro_id, nombre) VALUES (?, ?, 'Biología')", [grupo, profe])).insertId;
+  ({ stack, pool, materia } = await schoolFlow({
+    sub: 'liceo', nombre: 'Liceo Roble', cols: false,
+    staff: [{ usuario: 'profe', nombre: 'Profe Ruiz', rol: 'maestro' }],
+    grupo: { nombre: '2°C' },
+    alumnos: [{ nombre: 'Ana Ruiz', codigo: 'ALK7P2QX' }, { nombre: 'Beto Paz', codigo: 'ALB3T4VW' }, { nombre: 'Carla Díaz', codigo: 'ALC9D8EF' }],
+    materia: { nombre: 'Biología', maestro: 0 },
+  }));
   schoolClock.now = () => T;
   browser = await launchBrowser();
 });

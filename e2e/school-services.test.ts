@@ -5,13 +5,12 @@
 // shows 90 %, and a visit to the infirmary recorded from it shows at once.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { launchBrowser, type Stack } from './harness.ts';
+import { schoolFlow } from './school-fixture.ts';
 import { toastSeen } from './app-page.ts';
 import { schoolPage } from './school-page.ts';
 import type { StaffPage } from './staff-page.ts';
-import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
-import * as fx from '../backend/testing/fixtures.ts';
-import { _ensureEscCols } from '../backend/modules/school/index.ts';
+import { qp, type DbPool } from '../backend/db.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -22,16 +21,14 @@ let libro = 0;
 const sql = (s: string, v: unknown[] = []) => qp(pool, s, v);
 
 beforeAll(async () => {
-  stack = await startStack();
-  const db = await stack.api.addTenant('colegio');
-  pool = makePool(db);
-  await withTenant(db, _ensureEscCols);
-  await fx.settings(pool, { biz_name: 'Colegio Roble', biz_type: 'escuela', zona_horaria_offset: '360', escuela_mod_biblioteca: '1', escuela_mod_medico: '1' });
-  const [head] = await sql('SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1');
-  await fx.empleado(pool, { usuario: 'dire', nombre: 'Directora Paz', rol: 'director', password: 'secreto1', sucursales: [head.id] });
-  const g = (await sql("INSERT INTO esc_grupos (nombre) VALUES ('3°A')")).insertId;
-  ana = (await sql("INSERT INTO esc_alumnos (nombre, grupo_id, codigo) VALUES ('Ana Ruiz', ?, 'ALRU2345')", [g])).insertId;
-  const m = (await sql("INSERT INTO esc_materias (grupo_id, nombre) VALUES (?, 'Historia')", [g])).insertId;
+  let m: number;
+  ({ stack, pool, alumnos: [ana], materia: m } = await schoolFlow({
+    sub: 'colegio', nombre: 'Colegio Roble', settings: { escuela_mod_biblioteca: '1', escuela_mod_medico: '1' },
+    staff: [{ usuario: 'dire', nombre: 'Directora Paz', rol: 'director' }],
+    grupo: { nombre: '3°A' },
+    alumnos: [{ nombre: 'Ana Ruiz', codigo: 'ALRU2345' }],
+    materia: { nombre: 'Historia' },
+  }));
   const states = [...Array(8).fill('presente'), 'retardo', 'falta'];
   for (const [i, estado] of states.entries()) {
     await sql('INSERT INTO esc_asistencia (materia_id, alumno_id, fecha, estado) VALUES (?, ?, ?, ?)', [m, ana, `2026-02-${String(i + 2).padStart(2, '0')}`, estado]);
