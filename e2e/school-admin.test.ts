@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
-import { toastSeen } from './app-page.ts';
+import { shownToasts, toastSeen } from './app-page.ts';
 import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -89,13 +89,44 @@ async function direction(): Promise<StaffPage> {
 
 const tab = (p: Page, name: string) => p.locator(`.nav-escuela[data-esc-tab="${name}"]`).click();
 
+/**
+ * The text of what matches `sel` as it is now ('' when nothing does). A poll reads it at once: a
+ * locator's textContent() would wait up to a step's time for a missing element on every try, so
+ * that a poll could outlast its test instead of failing with what the page shows.
+ */
+const shown = (p: Page, sel: string) => p.locator(sel).allTextContents().then((t) => t.join('\n'));
+
+/**
+ * Runs the counter's camera until it settles: the student on the card, else the counter's own word
+ * (the camera's message line or a toast) for why not. On a loaded machine Chromium may give up
+ * starting the capture ("No se pudo abrir la cámara: Timeout starting video source"): the cashier
+ * presses 📷 again, as the flow does, twice at most.
+ */
+async function cameraRun(page: Page): Promise<string> {
+  let state = '';
+  for (let run = 1; run <= 3; run++) {
+    const before = (await shownToasts(page)).length;
+    await page.getByRole('button', { name: '📷' }).click();
+    await expect.poll(async () => {
+      const toasts = (await shownToasts(page)).slice(before);
+      const cam = await shown(page, '#caja-cam-msg');
+      const name = await shown(page, '#caja-nombre');
+      state = name ? `alumno: ${name}` : cam.startsWith('No se pudo abrir') ? `cámara: ${cam}` : toasts.length ? `aviso: ${toasts.join(' | ')}` : '';
+      return state;
+    }, { timeout: 30_000, message: 'the counter shows neither a student, nor a camera failure, nor a toast' }).not.toBe('');
+    if (!state.startsWith('cámara: ')) break;
+    // The failed run's line stays until the next run opens the camera: it is not that run's word.
+    await page.evaluate("document.getElementById('caja-cam-msg').textContent = ''");
+  }
+  return state;
+}
+
 test('the counter: one camera run loads the student; a top-up, a cafeteria sale and the rest to 0; the tutor sees the wallet without authors', async () => {
   const { page } = await direction();
   await tab(page, 'caja');
-  await page.getByRole('button', { name: '📷' }).click();
-  await expect.poll(() => page.locator('#caja-nombre').textContent(), { timeout: 30_000 }).toBe('Ana Ruiz');
+  expect(await cameraRun(page)).toBe('alumno: Ana Ruiz');
   await expect.poll(() => page.locator('#caja-cam').isVisible()).toBe(false);
-  const saldo = () => page.locator('#caja-saldo').textContent();
+  const saldo = () => shown(page, '#caja-saldo');
   const mover = async (monto: string, boton: string) => {
     await page.locator('#caja-monto').fill(monto);
     await page.getByRole('button', { name: boton }).click();
@@ -124,7 +155,7 @@ test('the counter: one camera run loads the student; a top-up, a cafeteria sale 
 
   const { ctx, page: fam } = await tutorPortal();
   await fam.getByRole('button', { name: '💳 Monedero' }).click();
-  await expect.poll(() => fam.locator('#mon-saldo').textContent()).toBe('$0.00');
+  await expect.poll(() => shown(fam, '#mon-saldo')).toBe('$0.00');
   expect(await fam.locator('.ep-mov').count()).toBe(3);
   expect(await fam.locator('.ep-mov').first().textContent()).toContain('🧾 Consumo');
   expect(await fam.locator('#card').textContent()).not.toContain('Directora Paz');
@@ -139,8 +170,8 @@ test('the direction generates a timetable on Sundays; the portal on a Sunday mar
   await page.locator('input.hor-dia[value="7"]').check();
   await page.locator('#hor-regla').selectOption('hora');
   await page.locator('#hor-generar').click();
-  await expect.poll(() => page.locator('.hor-ok').textContent(), { timeout: 60_000 }).toContain('Se acomodaron 2 de 2 clases.');
-  await expect.poll(() => page.locator('.hor-grupo').textContent()).toContain('Dom');
+  await expect.poll(() => shown(page, '.hor-ok'), { timeout: 60_000 }).toContain('Se acomodaron 2 de 2 clases.');
+  await expect.poll(() => shown(page, '.hor-grupo')).toContain('Dom');
 
   // Sunday 1 March 2026 at 12:00 in Mexico City
   const { ctx, page: fam } = await tutorPortal('2026-03-01T18:00:00Z');
@@ -166,7 +197,7 @@ test('tuition of 1,000 in 3 months, a payment of 333.33: the portal owes $666.67
 
   const { ctx, page: fam } = await tutorPortal();
   await fam.getByRole('button', { name: 'Pagos' }).click();
-  await expect.poll(() => fam.locator('#pag-pendiente').textContent()).toBe('$666.67');
+  await expect.poll(() => shown(fam, '#pag-pendiente')).toBe('$666.67');
   expect(await fam.locator('.pag-cuenta').textContent()).toContain('PENDIENTE');
   await ctx.close();
 });
@@ -181,7 +212,7 @@ test('an anonymous visitor applies for a place and keeps the folio', async () =>
   await page.locator('#adm-tutor_nombre').fill('Marta Paz');
   await page.locator('#adm-tutor_tel').fill('5598765432');
   await page.locator('#adm-btn').dblclick();
-  await expect.poll(() => page.locator('#adm-folio').textContent()).toBe('ASP-00001');
+  await expect.poll(() => shown(page, '#adm-folio')).toBe('ASP-00001');
   expect(await sql('SELECT nombre, curp, estado FROM esc_aspirantes')).toEqual([{ nombre: 'Luis Paz', curp: 'PALS100101HDFZZZ09', estado: 'nuevo' }]);
   await ctx.close();
 });
@@ -190,7 +221,7 @@ test('the monthly attendance list downloads as asistencia_<local date>.xls; Libr
   const { page } = await direction();
   await tab(page, 'reportes');
   await page.locator('.rep-card').filter({ hasText: 'Lista mensual de asistencia' }).getByRole('button', { name: 'Abrir' }).click();
-  await expect.poll(() => page.locator('#rep-dias').textContent()).toBe('1 día(s) con clase registrados');
+  await expect.poll(() => shown(page, '#rep-dias')).toBe('1 día(s) con clase registrados');
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '📗 Excel' }).click()]);
   const hoy = await page.evaluate(() => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; });
   expect(download.suggestedFilename()).toBe(`asistencia_${hoy}.xls`);
@@ -230,7 +261,7 @@ test('a map drawn with a second floor and a classroom tied to 3°A: the portal\'
 
   const { ctx, page: fam } = await tutorPortal();
   await fam.getByRole('button', { name: '🗺️ Mi salón' }).click();
-  await expect.poll(() => fam.locator('.croq-pisos-v button.on').textContent()).toBe('Piso 2 ⭐');
+  await expect.poll(() => shown(fam, '.croq-pisos-v button.on')).toBe('Piso 2 ⭐');
   expect((await fam.locator('.croq-aviso').textContent())!.replace(/\s+/g, ' ').trim()).toBe('📍 Tu salón Salón 3°A está en Piso 2.');
   await ctx.close();
 });
