@@ -1,28 +1,30 @@
 // A customer's loyalty card on a phone, in Chromium against the real server and
 // database. Stamp card: the customer opens the business's card page, is refused a
-// short phone, registers and sees an empty card of 3; the card's QR code and
-// barcode, read back from screenshots, carry `MRL:` and the stored code; stamps
+// short phone, registers and sees an empty card of 3; the card's QR code (read
+// back from its canvas) and barcode (from a screenshot) carry `MRL:` and the stored code; stamps
 // given at the counter fill the grid and the completed card shows its prize; the
 // share link carries the phone; another business's page does not know it.
 // Cashback card: a sale of 200 at 5 % charged at the counter shows "10 pts", the
 // next sale there redeems them and the card shows "0 pts".
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import {
-  BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource,
-} from '@zxing/library';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
 import { standInSender } from '../backend/platform/messages.ts';
+import { zbar } from './zbar.ts';
 
 let stack: Stack;
 let browser: Browser;
 let cafe: DbPool;
 let tienda: DbPool;
+const dir = mkdtempSync(join(tmpdir(), 'mr-tarjeta-'));
 
 async function settings(p: DbPool, s: Record<string, string>): Promise<void> {
   for (const [k, v] of Object.entries(s)) {
@@ -42,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 interface Phone { ctx: BrowserContext; page: Page; errors: string[]; outside: string[]; lookups: string[] }
@@ -58,24 +61,26 @@ async function phone(): Promise<Phone> {
 
 const circles = (page: Page) => page.locator('.tj-stamp').allTextContents();
 
-/** The text of the QR code or CODE128 barcode in a PNG, read by an independent decoder. */
-function decode(png: Buffer, format: BarcodeFormat): string {
+/**
+ * What zbar reads in a PNG laid on white paper with a white border of `pad` pixels (a code drawn
+ * without its full quiet zone reads then as on a printed card): its "SYMBOLOGY:text" lines.
+ */
+function read(png: Buffer, pad = 0): string[] {
   const img = PNG.sync.read(png);
-  const lum = new Uint8ClampedArray(img.width * img.height);
-  for (let i = 0; i < lum.length; i++) {
-    const [r, g, b, a] = img.data.subarray(i * 4, i * 4 + 4);
-    // Over white paper: a transparent pixel is white.
-    const mix = (c: number) => (c * a + 255 * (255 - a)) / 255;
-    lum[i] = (mix(r) * 299 + mix(g) * 587 + mix(b) * 114) / 1000;
+  const out = new PNG({ width: img.width + 2 * pad, height: img.height + 2 * pad });
+  out.data.fill(255);
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const i = (y * img.width + x) * 4;
+      const o = ((y + pad) * out.width + x + pad) * 4;
+      const a = img.data[i + 3];
+      // A transparent pixel is the paper's white.
+      for (let k = 0; k < 3; k++) out.data[o + k] = (img.data[i + k] * a + 255 * (255 - a)) / 255;
+    }
   }
-  const hints = new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, [format]], [DecodeHintType.TRY_HARDER, true]]);
-  const reader = new MultiFormatReader();
-  return reader.decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, img.width, img.height))), hints).getText();
-}
-
-/** What `decode` reads, or null while the decoder finds no code there. */
-function tryDecode(png: Buffer, format: BarcodeFormat): string | null {
-  try { return decode(png, format); } catch { return null; }
+  const file = join(dir, 'code.png');
+  writeFileSync(file, PNG.sync.write(out));
+  return zbar(file);
 }
 
 /** A screenshot of an element with some of the white box around it (a barcode is drawn without its quiet zone). */
@@ -129,15 +134,17 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_codigo'))).toBe(code);
 
   // What the counter's reader sees: the QR code and the barcode both carry MRL: + the stored code.
-  // A busy machine may paint the card a moment after its text shows: wait for the drawn
-  // canvas and for a screenshot that reads, never for a fixed time.
+  // The QR code is read by zbar from the canvas's own pixels, once drawn at its size (the screen
+  // shows those pixels scaled by 180/121, square pixels kept: a decoder reading a screenshot of
+  // that misses about one random card code in a hundred). The barcode is read off the screen.
   const qr = page.locator('.tj-qr');
   await expect.poll(() => qr.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight, getComputedStyle(c).imageRendering]))
     .toEqual([21 * 5 + 16, 21 * 5 + 16, 180, 180, 'pixelated']);
-  await expect.poll(async () => tryDecode(await qr.screenshot(), BarcodeFormat.QR_CODE)).toBe(`MRL:${code}`);
+  const drawn = await qr.evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
+  expect(read(Buffer.from(drawn.slice(drawn.indexOf(',') + 1), 'base64'), 20)).toEqual([`QR-Code:MRL:${code}`]);
   const bars = page.locator('.tj-barcode');
   await expect.poll(async () => (await bars.boundingBox())?.height).toBe(56);
-  await expect.poll(async () => tryDecode(await shotAround(page, bars, 14), BarcodeFormat.CODE_128)).toBe(`MRL:${code}`);
+  await expect.poll(async () => read(await shotAround(page, bars, 14))).toEqual([`CODE-128:MRL:${code}`]);
 
   // Two stamps at the counter: the next visit (the card remembered) shows them, the prize marker on the third.
   for (let i = 0; i < 2; i++) expect((await owner.post('/api/lealtad/visita', { codigo: code })).json.ok).toBe(true);
