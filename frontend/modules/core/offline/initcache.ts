@@ -113,6 +113,20 @@ function tabCopy(key: string): { _t: number; d: Answer } | null {
 
 const bad = (a: Answer) => !a || (isObject(a) && (a.offline === true || a.ok === false));
 const settingsText = (a: Answer) => JSON.stringify((isObject(a) && a.settings) || {});
+const hasSettings = (a: Answer) => isObject(a) && isObject(a.settings) && Object.keys(a.settings).length > 0;
+
+/** The settings of the device's durable copy for the view in use (or for `key`), when it holds some. */
+export async function keptSettings(key = INIT_DURABLE_KEY + copySuffix()): Promise<Record<string, unknown> | null> {
+  const copy = await readDurable(key);
+  return hasSettings(copy) ? copy.settings : null;
+}
+
+/** The durable copy's text: an answer whose settings read failed (an empty map) keeps the settings the copy held. */
+async function durableText(key: string, t: number, d: Answer, text: string): Promise<string> {
+  if (hasSettings(d)) return text;
+  const kept = await keptSettings(key);
+  return kept ? JSON.stringify({ _t: t, d: { ...d, settings: kept } }) : text;
+}
 
 async function fetchInit(qs: string, tabKey: string, durKey: string, fresh: Answer | null): Promise<Answer> {
   let ans: Answer;
@@ -135,7 +149,7 @@ async function fetchInit(qs: string, tabKey: string, durKey: string, fresh: Answ
     const t = Date.now();
     const text = JSON.stringify({ _t: t, d: ans });
     keepTabCopy(tabKey, t, ans, text);
-    void writeDurable(durKey, text);
+    void durableText(durKey, t, ans, text).then((kept) => writeDurable(durKey, kept));
     if (fresh && settingsText(ans) !== settingsText(fresh)) setTimeout(() => callGlobal('_loadAppData'), 0);
   }
   return ans;
@@ -205,7 +219,7 @@ export async function seedInitCache(data: unknown): Promise<void> {
     if (at !== clearings || inMemory?.d !== full) return;
     const text = JSON.stringify({ _t: t, d: full });
     keepTabCopy(key, t, full, text);
-    await writeDurable(INIT_DURABLE_KEY + suffix, text);
+    await writeDurable(INIT_DURABLE_KEY + suffix, await durableText(INIT_DURABLE_KEY + suffix, t, full, text));
   } catch {}
 }
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
 import { _loadAppData } from './init-data.ts';
+import { buildSettings } from './settings-map.ts';
+import { fakeFetch } from '../api/fake-fetch.ts';
+import { _clearInitCache, init as initialData, keptSettings, readDurable } from '../offline/initcache.ts';
 
 const payload = (over: Record<string, unknown> = {}) => ({
   ok: true,
@@ -108,4 +111,26 @@ test('an empty settings map (a failed read on the server) is not loaded: the hel
   init.mockImplementation(async () => payload({ settings: {} }));
   await _loadAppData();
   expect([MR._settingsLoaded, MR.settings.tax, MR.settings.bizName]).toEqual([true, 8.5, 'Tacos']);
+});
+
+test('a fresh page whose settings read failed takes the device\'s stored copy: a grocery stays a grocery, and the copy is not emptied', async () => {
+  await _clearInitCache();
+  sessionStorage.clear();
+  fakeFetch(() => ({ json: payload({ settings: { biz_type: 'grocery', biz_name: 'Abarrotes Paz' } }) }));
+  vi.stubGlobal('mireltoAPI', { init: initialData, listarRoles });
+  await _loadAppData();
+  expect(MR.settings.bizType).toBe('grocery');
+  await vi.waitFor(async () => expect(await keptSettings()).toMatchObject({ biz_type: 'grocery' }));
+
+  // A reload: a new page holds the defaults and no copy of its tab; the server's settings read fails.
+  sessionStorage.clear();
+  MR._settingsLoaded = undefined;
+  MR.settings = buildSettings({}) as typeof MR.settings;
+  expect(MR.settings.bizType).toBe('restaurant');
+  fakeFetch(() => ({ json: payload({ settings: {}, productos: [{ id: 8, nombre: 'Frijol', stock: '2.000' }] }) }));
+  await _loadAppData();
+  expect([MR.settings.bizType, MR.settings.bizName, MR._settingsLoaded]).toEqual(['grocery', 'Abarrotes Paz', false]);
+  // The device's copy takes the new answer with the settings it held.
+  await vi.waitFor(async () => expect(((await readDurable('mr_init_durable')) as { productos: Array<{ id: number }> }).productos[0].id).toBe(8));
+  expect(await keptSettings()).toMatchObject({ biz_type: 'grocery', biz_name: 'Abarrotes Paz' });
 });

@@ -9,6 +9,7 @@ import { _mapProd, decimalOr, flagOn } from './product.ts';
 import { setProductsVersion } from './product-sync.ts';
 import { buildSettings } from './settings-map.ts';
 import { _avisarTilesSW } from '../sw-gate/index.ts';
+import { keptSettings } from '../offline/initcache.ts';
 import { toClientKit } from '../state/kits.ts';
 
 type Row = Record<string, any>;
@@ -135,12 +136,14 @@ export async function _loadAppData(): Promise<void> {
     MR.kits = list(d.kits).map(toClientKit);
     MR.products = list(d.productos).map((r) => _mapProd(r)!) as unknown as typeof MR.products;
     setProductsVersion(d.productos_version);
-    // An empty map is a settings read that failed on the server: the copy held (or the
-    // defaults) stays, and a Save is refused until real settings arrive.
+    // An empty map is a settings read that failed on the server: the settings held stay, a
+    // page without any takes the device's stored copy of them (the defaults only on a device
+    // that has none), and a Save is refused until real settings arrive.
     const loaded = !!d.settings && typeof d.settings === 'object' && Object.keys(d.settings).length > 0;
     if (loaded || (d.settings && !MR._settingsLoaded)) {
+      const raw = loaded ? d.settings : ((await keptSettings()) ?? d.settings);
       MR._settingsLoaded = loaded;
-      MR.settings = buildSettings(d.settings) as typeof MR.settings;
+      MR.settings = buildSettings(raw) as typeof MR.settings;
       setStockThreshold(MR.settings.stockAlertThreshold);
       _avisarTilesSW((MR.settings as Record<string, unknown>).mapaTilesUrl);
     }
