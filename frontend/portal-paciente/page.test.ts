@@ -17,8 +17,8 @@ test('due colours from local midnight, the collar number, the card layout, what 
   expect(cardLayout({ tablas: [{ id: 'otros', titulo: 'X', carnet: false }], relevantesCarnet: true, duenoCarnet: false }))
     .toEqual({ tablas: [{ id: 'otros', titulo: 'X', carnet: false }], datosMascota: true, dueno: false, relevantes: true });
   expect(['red;background:url(x)', '#12ab34', ''].map((c) => safeColor(c))).toEqual(['#7A2318', '#12ab34', '#7A2318']);
-  expect(['javascript:alert(1)', 'data:image/png;base64,x', '//evil/x.png', '/api/archivos/f.jpg'].map(safeImage))
-    .toEqual(['', 'data:image/png;base64,x', '', '/api/archivos/f.jpg']);
+  expect(['javascript:alert(1)', 'data:image/png;base64,x', '//evil/x.png', '/api/archivos/f.jpg', 'blob:http://vet.localhost/1-2'].map(safeImage))
+    .toEqual(['', 'data:image/png;base64,x', '', '/api/archivos/f.jpg', 'blob:http://vet.localhost/1-2']);
   expect(currentPrescription([{ id: 1, receta_items: [] }, { id: 2, receta_items: [{ medicamento: 'A' }] }])?.id).toBe(2);
 });
 
@@ -31,7 +31,7 @@ beforeEach(() => {
   sessionStorage.clear();
   sent.length = 0;
   Object.assign(state, { view: null, section: null, mode: '', token: null, data: null, loginError: '' });
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const h = (init.headers ?? {}) as Record<string, string>;
     sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null, auth: h.Authorization ?? null });
     const a = answers[url] ?? { status: 404, body: { ok: false, msg: 'No' } };
@@ -48,19 +48,21 @@ test('a link sign-in replaces the address, keeps the token, and the token\'s use
   answers = {
     '/api/portal/token-login': { status: 200, body: { ok: true, token: 'JWT', scope: 'collar' } },
     '/api/portal/me': { status: 200, body: { ok: true, scope: 'collar', paciente: { nombre: '<b>Firulais</b>', telefono: '3398765402', foto: PHOTO }, negocio: {} } },
+    [PHOTO]: { status: 200, body: 'png' },
   };
   await start();
   await until(() => !!document.getElementById('sec-collar'));
   expect(location.search).toBe('?modo=portada');
   expect(localStorage.getItem(TOKEN_KEY)).toBe('JWT');
   expect(sessionStorage.getItem(MODE_KEY)).toBe('portada');
-  expect(sent.map((s) => [s.url, s.auth])).toEqual([['/api/portal/token-login', null], ['/api/portal/me', 'Bearer JWT']]);
+  // the photo's signed address fetched at once, without the token
+  expect(sent.map((s) => [s.url, s.auth])).toEqual([['/api/portal/token-login', null], ['/api/portal/me', 'Bearer JWT'], [PHOTO, null]]);
   // the address asked for the cover; the collar link's token shows the identification alone, names as text
   expect(document.getElementById('sec-portada')).toBeNull();
   expect(document.getElementById('pp-collar-nombre')?.textContent).toBe('<b>Firulais</b>');
   expect(document.querySelector('.pp-banner.collar')).not.toBeNull();
-  // the photo from its own address, as the answer names it
-  expect(document.querySelector('#sec-collar img')?.getAttribute('src')).toBe(PHOTO);
+  // the photo drawn from the page's own copy of it, which outlasts the address
+  await until(() => /^blob:/.test(document.querySelector('#sec-collar img')?.getAttribute('src') ?? ''));
 });
 
 test('a refused link shows the sign-in with the server\'s words; a 401 later signs out; empty fields send nothing', async () => {

@@ -52,10 +52,10 @@ export const collarWa = (v: unknown) => { const d = digits(v); return d ? `52${d
 
 /** A colour the card band may take (a hex colour), else the default. */
 export const safeColor = (v: unknown, dflt = '#7A2318') => (/^#[0-9a-f]{3,8}$/i.test(String(v ?? '')) ? String(v) : dflt);
-/** A picture address the page may show: a data image or an http(s) or same-site address. */
+/** A picture address the page may show: a data image, the page's own copy (blob), or an http(s) or same-site address. */
 export const safeImage = (v: unknown) => {
   const s = String(v ?? '');
-  return /^(data:image\/|https?:\/\/|\/(?!\/))/i.test(s) ? s : '';
+  return /^(data:image\/|blob:|https?:\/\/|\/(?!\/))/i.test(s) ? s : '';
 };
 
 export interface CardTable { id: string; titulo: string; carnet: boolean }

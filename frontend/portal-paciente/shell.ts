@@ -91,6 +91,26 @@ function modeOfScope(scope: unknown): Mode | null {
   return null;
 }
 
+let keptPhoto = '';
+
+/**
+ * The pet's photo, when the answer names its signed address: that address lasts
+ * minutes, and a section opened later draws the picture again, so the picture
+ * is fetched at once and drawn from the page's own copy (the address meanwhile).
+ */
+async function keepPhoto(d: Rec): Promise<void> {
+  const at = d.paciente?.foto;
+  if (typeof at !== 'string' || !at.startsWith('/api/portal/foto/')) return;
+  try {
+    const r = await fetch(at);
+    if (!r.ok || state.data !== d) return;
+    if (keptPhoto) URL.revokeObjectURL(keptPhoto);
+    keptPhoto = URL.createObjectURL(await r.blob());
+    d.paciente.foto = keptPhoto;
+    ui.redraw();
+  } catch { /* drawn from the address */ }
+}
+
 export async function loadMe(): Promise<void> {
   show('loading');
   try {
@@ -101,6 +121,7 @@ export async function loadMe(): Promise<void> {
     state.section = null;
     show('app');
     if (state.mode === 'portada') openSection('portada');
+    void keepPhoto(d);
   } catch {
     if (state.view === 'loading') show('login');
   }
