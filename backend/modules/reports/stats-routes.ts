@@ -103,7 +103,7 @@ function ranked(where: string, params: unknown[], src: {
   /** the groups (`k`, `qty`, `revenue`) read another way, given the lines' index hint */
   groups?: (hint: string) => { sql: string; params: unknown[] };
 }): Promise<Row[]> {
-  const read = (hint: string) => {
+  const read = async (hint: string) => {
     const g = src.groups?.(hint) ?? {
       sql: `SELECT ${src.key} AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
             FROM venta_items vi${hint} JOIN ventas v ON v.id = vi.venta_id
@@ -111,15 +111,26 @@ function ranked(where: string, params: unknown[], src: {
             GROUP BY ${src.key}`,
       params,
     };
-    return rows(
+    const rank = (select: string, from: string) => rows(
       `SELECT * FROM (
-         SELECT ${src.select}, g.qty, g.revenue,
+         SELECT ${select}, g.qty, g.revenue,
                 ROW_NUMBER() OVER (ORDER BY g.qty DESC, ${src.tie}) AS place_top,
                 ROW_NUMBER() OVER (ORDER BY g.qty, ${src.tie}) AS place_bottom
-         FROM (${g.sql}) g${src.from}) r
+         FROM (${g.sql}) g${from}) r
        WHERE r.place_top <= 10 OR r.place_bottom <= 10`,
       g.params,
     );
+    if (!src.from) return rank(src.select, '');
+    // The groups ranked alone, then the records of the few ranked: joining every group's record first costs
+    // as much as the ranking itself over many distinct products. Should a ranked group's record be gone,
+    // the groups are ranked again with their records, so that it is not ranked.
+    const placed = await rank('g.k', '');
+    if (!placed.length) return placed;
+    const keys = placed.map((r) => r.k);
+    const named = await rows(`SELECT g.k, ${src.select} FROM (${keys.map(() => 'SELECT ? AS k').join(' UNION ALL ')}) g${src.from}`, keys);
+    const byKey = new Map(named.map((r) => [String(r.k), r]));
+    if (byKey.size < new Set(keys.map(String)).size) return rank(src.select, src.from);
+    return placed.map((r) => ({ ...byKey.get(String(r.k)), qty: r.qty, revenue: r.revenue, place_top: r.place_top, place_bottom: r.place_bottom }));
   };
   if (!src.hint) return read('');
   // A database still without the index (its upgrade not yet run) ranks all the same, more slowly.
