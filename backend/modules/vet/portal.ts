@@ -271,12 +271,17 @@ const PAGE_LISTS = {
     'e.creado_en DESC, e.id DESC', 'vet_expedientes e WHERE e.paciente_id = p.id', RECORDS),
 };
 
+/** The patient's columns an answer shows; of a photo kept inline only that it is one (the answer carries its address). */
+const PATIENT_COLUMNS = [
+  ...SAFE_FIELDS.filter((k) => k !== 'foto').map((k) => `p.${k}`), 'p.campos_extra', "IF(p.foto LIKE 'data:%', 'data:', p.foto) AS foto",
+].join(', ');
+
 const PATIENT_SQL = (extra: string) => `SET STATEMENT group_concat_max_len = ${LIST_BYTES} FOR
-  SELECT p.*, c.nombre AS dueno_c_nombre, c.telefono AS dueno_c_telefono, c.direccion AS dueno_c_direccion${extra}
+  SELECT ${PATIENT_COLUMNS}, c.nombre AS dueno_c_nombre, c.telefono AS dueno_c_telefono, c.direccion AS dueno_c_direccion${extra}
     FROM pacientes p LEFT JOIN clientes c ON c.id = p.dueno_id WHERE p.id = ? AND p.activo = 1`;
 
 /**
- * The active patient's row with its linked customer's contact (`dueno_c_…`)
+ * The active patient's columns with its linked customer's contact (`dueno_c_…`)
  * and the `lists` asked for, each as the UTF-8 bytes of its JSON (`lista_<name>`).
  */
 async function patientWith(pid: number, lists: Record<string, string>): Promise<Row | undefined> {
@@ -296,7 +301,7 @@ export const READ_TABLES = [...new Set([...`${PATIENT_SQL('')} ${Object.values(P
  * (whoever makes it in this process; nothing is kept with several instances):
  * many visitors of one patient at once cost the database one read.
  */
-const keptPatients = keptReads<Row | undefined>(READ_TABLES, { keepMs: 60_000, keysMax: 32 });
+const keptPatients = keptReads<Row | undefined>(READ_TABLES, { keepMs: 60_000, keysMax: 16 });
 export const forgetPortalReads = () => keptPatients.forgetAll();
 
 /** An answer of plain values and of the patient row's lists already written as JSON, sent as it stands. */
