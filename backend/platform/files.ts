@@ -210,6 +210,26 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
 }
 
 /**
+ * Runs `write` with the photo `v` as `storedPhoto` keeps it, stored before the
+ * write begins: the write's transaction then holds no connection while the file
+ * store and the quota are asked. A new photo stored for a write that fails is
+ * removed again.
+ */
+export async function withStoredPhoto<T>(tenantDb: string, v: string | null, write: (photo: string | null) => Promise<T>): Promise<T> {
+  const photo = await storedPhoto(tenantDb, v);
+  try {
+    return await write(photo);
+  } catch (e) {
+    if (photo !== null && photo.startsWith(PHOTO_PATH) && /^data:/i.test(String(v).trim())) {
+      const key = photoKey(tenantDb, photo.slice(PHOTO_PATH.length));
+      try { await r2.del(key); } catch (err) { log('archivos', `foto ${key} no borrada: ${errText(err)}`, 'warn'); }
+      usageCache.delete(bizFolder(tenantDb));
+    }
+    throw e;
+  }
+}
+
+/**
  * Per database, the tables where a whole pass found no picture left inline. Once
  * the file store is on, every write of a picture goes through `storedPhoto`, so
  * such a table cannot get one back and is not read again; only a picture kept

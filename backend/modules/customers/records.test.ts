@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makePool, qp, _poolWhileTx, type DbPool } from '../../db.ts';
+import { localStore, storeFromEnv, useStore } from '../../r2.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { customersDomain } from './index.ts';
@@ -93,6 +97,36 @@ describe('save', () => {
     }
     expect((await seller.post('/api/clientes/delete', { id })).json).toEqual({ ok: true });
     expect(await row(id)).toBeUndefined();
+  });
+});
+
+describe('avatar', () => {
+  test('an inline picture is stored before the save\'s transaction opens, and a save refused after it leaves no file behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mr-avatar-'));
+    useStore(localStore(dir));
+    try {
+      const photos = () => (existsSync(join(dir, p.db, 'productos')) ? readdirSync(join(dir, p.db, 'productos')).length : 0);
+      const picture = (fill: number) => `data:image/png;base64,${Buffer.alloc(2000, fill).toString('base64')}`;
+      const seen = _poolWhileTx.length;
+      const r = await save({ nombre: 'Con foto', avatar: picture(1) });
+      expect(r.json).toEqual({ ok: true, id: expect.any(Number) });
+      expect((await row(r.json.id)).avatar).toMatch(/^\/api\/productos\/foto\/[0-9a-f]{32}$/);
+      expect(photos()).toBe(1);
+      // Neither the quota nor the store was asked while the save's transaction held its connection.
+      expect(_poolWhileTx.slice(seen).map((x) => x.sql)).toEqual([]);
+
+      // A new customer in a branch that is not the seller's is refused inside the transaction: its picture goes.
+      const ajena = await fx.sucursal(p);
+      const refused = await save({ nombre: 'Ajena', sucursal_id: ajena, avatar: picture(2) });
+      expect([refused.status, refused.json]).toEqual([403, { ok: false, msg: 'Sin permiso para esta sucursal' }]);
+      expect(photos()).toBe(1);
+      // A body refused on its fields stores nothing at all.
+      expect((await save({ nombre: '', avatar: picture(3) })).status).toBe(400);
+      expect(photos()).toBe(1);
+    } finally {
+      useStore(storeFromEnv());
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // birthdays of a month, the purchase history and the most-bought products.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, storedPhoto, moveInlinePhotos, exec,
+  HttpError, body, user, rows, tx, log, errText, _emit, _bizTodayISO, _currentDb, withStoredPhoto, moveInlinePhotos, exec,
   idOrNull, branchOf, requestBranch, inList, needId, optText, needMoney, cmpDecimal, roundCents, likeLiteral, type Tx, type BranchCaller, mustMatch,
 } from '../../platform/index.ts';
 import type { CustomerRow } from './contract.ts';
@@ -82,16 +82,33 @@ const MSG_NOMBRE = 'El nombre del cliente es obligatorio';
 /**
  * Creates a customer, or updates one with only the fields the body carries: the
  * callers that send part of a record (the route-sales save, the users dialog)
- * must not clear what they did not send.
+ * must not clear what they did not send. Every field is checked first; a picture
+ * sent inline then goes to the file store before the transaction opens (the
+ * record keeps its address), and is removed again when the save fails.
  */
 export async function guardarCliente(req: FastifyRequest) {
-  const r = await tx((t) => saveCustomer(t, user(req), body(req)));
+  const b = body(req);
+  const actor = user(req);
+  const set = customerColumns(b);
+  const avatar = set.find(([c]) => c === 'avatar');
+  const r = await withStoredPhoto(_currentDb(), avatar ? (avatar[1] as string | null) : null, (at) => {
+    if (avatar) avatar[1] = at;
+    return tx((t) => writeCustomer(t, actor, b, set));
+  });
   _emit('clientes');
   return r;
 }
 
-/** The customer save on the caller's transaction, for `actor` (the branch a new record names must be one of theirs). */
+/**
+ * The customer save on the caller's transaction, for `actor` (the branch a new record names must be one of theirs);
+ * an avatar is written as sent (`guardarCliente` stores an inline one before its transaction).
+ */
 export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string, unknown>): Promise<{ ok: true; id: number }> {
+  return writeCustomer(t, actor, b, customerColumns(b));
+}
+
+/** The columns a save of `b` writes, each read and checked (400 on bad input). */
+function customerColumns(b: Record<string, unknown>): Array<[string, unknown]> {
   const id = idOrNull(b.id);
   const set: Array<[string, unknown]> = [];
   if (id === null || has(b, 'nombre')) {
@@ -102,19 +119,21 @@ export async function saveCustomer(t: Tx, actor: BranchCaller, b: Record<string,
   for (const [col, read] of COLUMNS) {
     if (id === null || has(b, col)) set.push([col, read(b[col])]);
   }
-  // A picture sent inline goes to the file store; the record keeps its address.
-  const avatar = set.find(([c]) => c === 'avatar');
-  if (avatar) avatar[1] = await storedPhoto(_currentDb(), avatar[1] as string | null);
   // Landmarks are also written by the delivery module: a save without them keeps them.
   if (b.referencia_direccion !== undefined && b.referencia_direccion !== null) {
     set.push(['referencia_direccion', optText(b.referencia_direccion, 255) ?? '']);
   } else if (id === null) set.push(['referencia_direccion', '']);
+  return set;
+}
+
+async function writeCustomer(t: Tx, actor: BranchCaller, b: Record<string, unknown>, set: Array<[string, unknown]>): Promise<{ ok: true; id: number }> {
+  const id = idOrNull(b.id);
   if (id !== null) {
     if (set.length) await t.exec(`UPDATE clientes SET ${set.map(([c]) => `${c} = ?`).join(', ')} WHERE id = ?`, [...set.map(([, v]) => v), id]);
     return { ok: true, id };
   }
-  set.push(['sucursal_id', (await branchOf(t, idOrNull(b.sucursal_id), actor)).sucursalId]);
-  const r = await t.exec(`INSERT INTO clientes (${set.map(([c]) => c).join(', ')}) VALUES (${set.map(() => '?').join(', ')})`, set.map(([, v]) => v));
+  const cols: Array<[string, unknown]> = [...set, ['sucursal_id', (await branchOf(t, idOrNull(b.sucursal_id), actor)).sucursalId]];
+  const r = await t.exec(`INSERT INTO clientes (${cols.map(([c]) => c).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map(([, v]) => v));
   return { ok: true, id: Number(r.insertId) };
 }
 
