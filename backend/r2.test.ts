@@ -67,7 +67,8 @@ describe('S3-compatible driver', () => {
     answer = { status: 200, body: '' };
     await store().putObject('db/varios/u-a.txt', Buffer.from('hola'), 'text/plain');
     const put = seen.at(-1)!;
-    expect([put.method, put.url.pathname, put.type, put.body]).toEqual(['PUT', '/cubo/db/varios/u-a.txt', 'text/plain', 'hola']);
+    // Text is stored with its character set: the bucket serves it with the type it keeps.
+    expect([put.method, put.url.pathname, put.type, put.body]).toEqual(['PUT', '/cubo/db/varios/u-a.txt', 'text/plain; charset=utf-8', 'hola']);
     expect(put.url.searchParams.get('X-Amz-Expires')).toBe('300');
     expect(put.url.searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
 

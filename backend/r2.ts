@@ -69,9 +69,10 @@ export function isPassiveType(contentType: unknown): boolean {
  * under the site's script policy, not even when a <script> tag includes it.
  */
 export function servedAs(contentType: unknown): { contentType: string; disposition: 'inline' | 'attachment' } {
-  return isPassiveType(contentType)
-    ? { contentType: String(contentType).trim(), disposition: 'inline' }
-    : { contentType: DEFAULT_CONTENT_TYPE, disposition: 'attachment' };
+  if (!isPassiveType(contentType)) return { contentType: DEFAULT_CONTENT_TYPE, disposition: 'attachment' };
+  const t = String(contentType).trim();
+  // Text without its character set is read as UTF-8, as the app writes it (a browser would guess otherwise).
+  return { contentType: /^text\//i.test(t) && !/;\s*charset=/i.test(t) ? `${t}; charset=utf-8` : t, disposition: 'inline' };
 }
 
 /** The headers an object is stored with in a bucket (served as they are, public addresses included). */

@@ -72,7 +72,7 @@ describe('local driver', () => {
     const first = await get(up.json.url);
     expect(first.status).toBe(200);
     expect(await first.text()).toBe('hola mundo');
-    expect(first.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(first.headers.get('content-type')).toBe('text/plain; charset=utf-8');
 
     const signed = await t.req('alfa', 'POST', '/api/archivos/url', { token, body: { key, expira: 120 } });
     expect(signed.json.ok).toBe(true);
@@ -141,7 +141,9 @@ describe('local driver', () => {
     ['image/png', 'image/png', 'inline'],
     ['application/pdf', 'application/pdf', 'inline'],
     ['text/plain; charset=utf-8', 'text/plain; charset=utf-8', 'inline'],
-    ['text/csv', 'text/csv', 'inline'],
+    ['text/plain', 'text/plain; charset=utf-8', 'inline'],
+    ['text/plain; charset=iso-8859-1', 'text/plain; charset=iso-8859-1', 'inline'],
+    ['text/csv', 'text/csv; charset=utf-8', 'inline'],
     ['video/mp4', 'video/mp4', 'inline'],
     ['audio/mpeg', 'audio/mpeg', 'inline'],
     ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'inline'],
