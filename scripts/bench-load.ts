@@ -31,11 +31,12 @@ interface ScreensJob {
   origin: string; token: string; branch: number; since: string;
 }
 
-interface GetJob {
-  mode: 'get'; url: string; path: string; connections: number; amount: number; headers: Record<string, string>;
+interface RequestsJob {
+  mode: 'requests'; url: string; method: string; paths: string[]; amount: number; connections: number;
+  headers: Record<string, string>; body?: Record<string, unknown>; freshKey?: boolean;
 }
 
-const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob | GetJob;
+const job = JSON.parse(process.argv[2] ?? '{}') as SalesJob | ScreensJob | RequestsJob;
 /** The browser's PRODUCT_NOTICE_GAP_MS (frontend/modules/core/realtime/client.ts). */
 const NOTICE_GAP_MS = 2_000;
 
@@ -132,12 +133,23 @@ async function screens(j: ScreensJob) {
   return { loads, bytes, failed, byPath };
 }
 
-async function get(j: GetJob) {
-  const r = await autocannon({ url: j.url, connections: j.connections, amount: j.amount, pipelining: 1, requests: [{ method: 'GET', path: j.path, headers: j.headers }], sampleInt: 20 });
+async function requests(j: RequestsJob) {
+  let next = 0;
+  const headers = j.body ? { ...j.headers, 'content-type': 'application/json' } : j.headers;
+  const r = await autocannon({
+    url: j.url, connections: j.connections, amount: j.amount, pipelining: 1, sampleInt: 20,
+    requests: [{
+      method: j.method as 'GET', path: j.paths[0], headers,
+      setupRequest: (req) => {
+        const path = j.paths[next++ % j.paths.length];
+        return j.body ? { ...req, path, body: JSON.stringify(j.freshKey ? { ...j.body, client_uuid: randomUUID() } : j.body) } : { ...req, path };
+      },
+    }],
+  });
   const statuses = Object.fromEntries(Object.entries(r.statusCodeStats ?? {}).map(([code, v]) => [code, (v as { count: number }).count]));
   return { n: r.requests.total, perS: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bytes: r.throughput.total, statuses };
 }
 
-const out = job.mode === 'sales' ? await sales(job) : job.mode === 'get' ? await get(job) : await screens(job);
+const out = job.mode === 'sales' ? await sales(job) : job.mode === 'requests' ? await requests(job) : await screens(job);
 process.stdout.write(`${JSON.stringify(out)}\n`);
 process.exit(0);

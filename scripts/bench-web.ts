@@ -56,7 +56,7 @@ interface Visits { n: number; perS: number; p50: number; p99: number; max: numbe
 /** `n` answers of `path` asked by `VISITORS` visitors at once from their own process; every one must have `status`. `busy`: the server thread's ms an answer. */
 async function visitors(port: number, headers: Record<string, string>, n: number, status: number, path = '/api/web/site'): Promise<Visits> {
   const before = performance.eventLoopUtilization();
-  const r = await loadJob<Omit<Visits, 'busy'>>({ mode: 'get', url: `http://127.0.0.1:${port}`, path, connections: VISITORS, amount: n, headers });
+  const r = await loadJob<Omit<Visits, 'busy'>>({ mode: 'requests', url: `http://127.0.0.1:${port}`, method: 'GET', paths: [path], connections: VISITORS, amount: n, headers });
   const busy = performance.eventLoopUtilization(before).active / n;
   if ((r.statuses[String(status)] ?? 0) !== n) throw new Error(`expected ${n} × ${status}, got ${JSON.stringify(r.statuses)}`);
   return { ...r, busy };

@@ -122,6 +122,12 @@ describe('a payment', () => {
     expect(c.json.duplicate).toBe(true);
     expect(await sql('SELECT abonado FROM cuentas_cobrar WHERE id = ?', [id])).toEqual([{ abonado: '10.00' }]);
     expect(await sql('SELECT COUNT(*) AS n FROM abonos_cobrar WHERE cuenta_id = ?', [id])).toEqual([{ n: 1 }]);
+    // The payment that settles the account, sent again: its sale, not a refusal of the settled account.
+    const last = randomUUID();
+    const settled = await abonar(id, { monto: '90.00', client_uuid: last });
+    expect(await abonar(id, { monto: '90.00', client_uuid: last })).toMatchObject({ status: 200, json: { ok: true, venta_id: settled.json.venta_id, duplicate: true } });
+    expect(await sql('SELECT abonado, estado FROM cuentas_cobrar WHERE id = ?', [id])).toEqual([{ abonado: '100.00', estado: 'pagada' }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM abonos_cobrar WHERE cuenta_id = ?', [id])).toEqual([{ n: 2 }]);
   });
 
   test('twenty payments of 10.00 at once on 200.00: settled, twenty distinct folios; a transfer reaches the bank', async () => {

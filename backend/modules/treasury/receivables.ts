@@ -228,14 +228,13 @@ export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep
 export type Collected = Awaited<ReturnType<typeof collect>>;
 
 /**
- * A receivable payment, once per key: a key already stored answers its sale
- * (`duplicate`), and of two attempts of one payment at once the sale's unique
- * key lets one through. After the commit the payment reaches the bank account
- * that receives its method.
+ * A receivable payment, once per key: the sale's unique key lets one payment of
+ * a key through, and a payment that fails while its key is stored (sent again,
+ * or twice at once) answers that sale (`duplicate`), its own writes undone with
+ * its transaction. After the commit the payment reaches the bank account that
+ * receives its method.
  */
 export async function collectOnce(p: CollectRequest, empleadoId: number): Promise<{ duplicate: number } | { duplicate: null; paid: Collected }> {
-  const first = await saleOfKey(p.clientUuid);
-  if (first !== null) return { duplicate: first };
   const prep = await prepareCollect();
   let paid: Collected;
   try {
