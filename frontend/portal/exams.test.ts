@@ -71,7 +71,7 @@ describe('the list', () => {
     expect(row(2).textContent).toContain('Continuar');
     expect(row(3).textContent).toContain('En revisión');
     expect([4, 5, 6].map((i) => [row(i).querySelector('b:last-child')?.textContent, (row(i).querySelector('.ep-ex-r b') as HTMLElement).style.color]))
-      .toEqual([['5.9', '#dc2626'], ['6.0', '#16a34a'], ['—', '#9ca3af']]);
+      .toEqual([['5.9', '#dc2626'], ['6.0', '#15803d'], ['—', '#9ca3af']]);
     row(3).click();
     row(4).click();
     await flush();

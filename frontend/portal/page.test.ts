@@ -237,7 +237,7 @@ describe('the student view', () => {
     expect(text()).not.toContain('📔 Bitácora');
     expect(text()).toContain('Viernes<br>');
     expect(text()).toContain('⭐ Muy bien');
-    expect(document.querySelector('.ep-prom')?.getAttribute('style')).toContain('#16a34a'); // 6.5 against 6
+    expect(document.querySelector('.ep-prom')?.getAttribute('style')).toContain('#15803d'); // 6.5 against 6
     expect(Array.from(document.querySelectorAll('.ep-bar i')).map((i) => i.getAttribute('style')?.match(/background:(#\w+)/)?.[1])).toEqual(['#16a34a', '#f59e0b', '#dc2626']);
     expect(text()).not.toContain('💳 Monedero');
     expect(text()).not.toContain('Pasar asistencia');

@@ -20,12 +20,15 @@ export interface PortalGradesHost extends PortalHost {
   volverInicio(): void;
 }
 
-/** The tab's colour of an average: green at or above the subject's pass mark (6 when none), red below, grey-blue when missing. */
+/**
+ * The text colour of an average: green at or above the subject's pass mark (6 when none), red below, grey-blue when
+ * missing; each at least 4.5:1 on white.
+ */
 export const colorProm = (v: unknown, umbral?: unknown): string => {
   const n = gradeOf(v);
   if (n === null) return '#64748b';
   const u = gradeOf(umbral) ?? 6;
-  return n >= u ? '#16a34a' : '#dc2626';
+  return n >= u ? '#15803d' : '#dc2626';
 };
 
 export interface PortalGrades {
