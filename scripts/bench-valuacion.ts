@@ -3,8 +3,10 @@
 // BENCH_PRODUCTOS products (default 20,000) held at the head office and two
 // branches, with BENCH_CAPAS live cost layers (default 200,000) over them; then
 // GET /api/valuacion/inventario for the whole business, one branch and the head
-// office, BENCH_N times each (default 20) as the whole list (the workbook's) and
-// as the first page of 100 with the totals (the screen's), asked in turn; and a rebuild
+// office, BENCH_N times each (default 20) as the whole list (the workbook's), as
+// the first page of 100 with the totals (the screen's) right after a write of a
+// product's stock (valued again), and that page asked again (kept until a write),
+// in turn; and a rebuild
 // of every layer while 8 clients sell three-line sales: the rebuild's time (aim
 // under 10 s) and the sales' p50 and p99 meanwhile, against the same sales alone.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
@@ -60,7 +62,7 @@ try {
   };
 
   // Each scope's first page of 100 (what the screen asks first: its rows and the whole scope's totals)
-  // beside the whole list (what the workbook asks), the two asked in turn.
+  // right after a write, asked again, and the whole list (what the workbook asks), in turn.
   for (const [label, path] of [['whole business', '/api/valuacion/inventario'],
     ['a branch', `/api/valuacion/inventario?sucursal_id=${branches[0]}&es_matriz=0`],
     ['head office', `/api/valuacion/inventario?sucursal_id=${head}&es_matriz=1`]] as const) {
@@ -68,10 +70,14 @@ try {
     await call('GET', path);
     const ms: number[] = [];
     const pageMs: number[] = [];
+    const afterMs: number[] = [];
     let bytes = 0;
     let pageBytes = 0;
+    // A write to what the value counts (a product's stock): the value is kept until one, then valued again.
+    const write = () => sql('UPDATE productos SET stock = stock + 1 WHERE id = ?', [first]);
     for (let i = 0; i < N; i++) {
-      for (const [p, into] of (i % 2 ? [[paged, pageMs], [path, ms]] : [[path, ms], [paged, pageMs]]) as Array<[string, number[]]>) {
+      await write();
+      for (const [p, into] of [[paged, afterMs], [paged, pageMs], [path, ms]] as Array<[string, number[]]>) {
         const r = await call('GET', p);
         if (r.status !== 200) throw new Error(`${p}: ${r.status}`);
         into.push(r.ms);
@@ -79,7 +85,8 @@ try {
       }
     }
     report(`GET /api/valuacion/inventario (${label}, ${(bytes / 1e6).toFixed(1)} MB)`, ms);
-    report(`  first page of 100 and totals (${(pageBytes / 1e3).toFixed(0)} kB)`, pageMs);
+    report(`  first page of 100 and totals (${(pageBytes / 1e3).toFixed(0)} kB), kept`, pageMs);
+    report('  first page right after a write (aim < 300 ms)', afterMs);
   }
 
   const sale = (i: number) => {

@@ -10,7 +10,7 @@
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
 //   some branches   (an employee bound to them, no branch named) the business's places among them
-import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeContains, inList, branchOf, readableBranches, scopeFilter, type Row, type BranchCaller } from '../../platform/index.ts';
+import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeContains, inList, branchOf, readableBranches, scopeFilter, keptReads, type Row, type BranchCaller } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
@@ -211,12 +211,40 @@ function answerRow(x: Valued, names: Row): InventoryRow {
  * every product with stock, `next` is where the following page starts).
  */
 export async function inventoryValue(scope: Scope, page: InventoryPage | null = null) {
+  const [{ valued, totals }, matches] = await Promise.all([
+    keptValues(JSON.stringify([scope, !page]), () => valueScope(scope, !page)),
+    page?.buscar ? rows(`SELECT p.id FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
+                         WHERE p.activo = 1 AND (p.nombre LIKE ? OR c.nombre LIKE ?)`, [likeContains(page.buscar), likeContains(page.buscar)]) : Promise.resolve(null),
+  ]);
+  if (!page) return { ok: true, productos: valued.map((x) => answerRow(x, x.p)), ...totals };
+  const found = matches && new Set(matches.map((r) => Number(r.id)));
+  const matching = found ? valued.filter((x) => found.has(Number(x.p.id))) : valued;
+  const end = page.offset + page.limit;
+  const shown = matching.slice(page.offset, end);
+  const names = shown.length
+    ? await rows(`SELECT ${PRODUCT_NAMES} FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.id IN ${inList(shown.map((x) => Number(x.p.id))).sql}`,
+      shown.map((x) => Number(x.p.id)))
+    : [];
+  const byId = new Map(names.map((r) => [Number(r.id), r]));
+  return { ok: true, productos: shown.map((x) => answerRow(x, byId.get(Number(x.p.id)) ?? x.p)), ...totals, next: end < matching.length ? end : null };
+}
+
+/**
+ * Every table the value reads: a write to any of them drops the values kept of its
+ * business. The screen's pages, its searches and the workbook then share one valuing.
+ */
+const keptValues = keptReads<Awaited<ReturnType<typeof valueScope>>>(
+  ['productos', 'categorias', 'stock_sucursal', 'sucursales', 'costo_capas'], { keepMs: 60_000, keysMax: 8 },
+);
+
+/** The valued products of a scope in name order with the scope's totals; `withNames` also names every product. */
+async function valueScope(scope: Scope, withNames: boolean) {
   const mine = scope.kind === 'within' ? inList(scope.ids.length ? scope.ids : [0]) : null;
   const liveWhere = scope.kind === 'head' ? ' AND sucursal_id IS NULL' : scope.kind === 'branch' ? ' AND (sucursal_id IS NULL OR sucursal_id = ?)'
     : mine ? ` AND (sucursal_id IS NULL OR sucursal_id IN ${mine.sql})` : '';
   // A page reads only the figures of every product, in name order, and the names of its own rows.
-  const [prods, branchRows, liveRows, matches] = await Promise.all([
-    page ? rows('SELECT p.id, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m FROM productos p WHERE p.activo = 1 ORDER BY p.nombre, p.id')
+  const [prods, branchRows, liveRows] = await Promise.all([
+    !withNames ? rows('SELECT p.id, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m FROM productos p WHERE p.activo = 1 ORDER BY p.nombre, p.id')
       : rows(`SELECT ${PRODUCT_NAMES}, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m
               FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre, p.id`),
     scope.kind === 'head' ? Promise.resolve([])
@@ -224,8 +252,6 @@ export async function inventoryValue(scope: Scope, page: InventoryPage | null = 
         : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
                 WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0${mine ? ` AND ss.sucursal_id IN ${mine.sql}` : ''}`, mine?.params ?? []),
     liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : mine?.params ?? []),
-    page?.buscar ? rows(`SELECT p.id FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
-                         WHERE p.activo = 1 AND (p.nombre LIKE ? OR c.nombre LIKE ?)`, [likeContains(page.buscar), likeContains(page.buscar)]) : Promise.resolve(null),
   ]);
   // Each product's live layers by place (0: without branch).
   const live = new Map<number, Map<number, Live>>();
@@ -266,17 +292,7 @@ export async function inventoryValue(scope: Scope, page: InventoryPage | null = 
     valued.push(x);
   }
   const totals = { total_valor: Number(unitsText(totalCents, 2)), total_cantidad: Number(unitsText(totalMills, 3)), num_productos: valued.length };
-  if (!page) return { ok: true, productos: valued.map((x) => answerRow(x, x.p)), ...totals };
-  const found = matches && new Set(matches.map((r) => Number(r.id)));
-  const matching = found ? valued.filter((x) => found.has(Number(x.p.id))) : valued;
-  const end = page.offset + page.limit;
-  const shown = matching.slice(page.offset, end);
-  const names = shown.length
-    ? await rows(`SELECT ${PRODUCT_NAMES} FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.id IN ${inList(shown.map((x) => Number(x.p.id))).sql}`,
-      shown.map((x) => Number(x.p.id)))
-    : [];
-  const byId = new Map(names.map((r) => [Number(r.id), r]));
-  return { ok: true, productos: shown.map((x) => answerRow(x, byId.get(Number(x.p.id)) ?? x.p)), ...totals, next: end < matching.length ? end : null };
+  return { valued, totals };
 }
 
 export async function productLayers(productoId: number) {

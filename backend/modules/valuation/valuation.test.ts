@@ -303,6 +303,29 @@ describe('reports', () => {
       .toEqual((await b.owner.get(`/api/valuacion/inventario?sucursal_id=${b.branch}&es_matriz=0`)).json.productos);
   });
 
+  test('a value asked again is read again after any write to what it values, and the same until one', async () => {
+    const prod = await fx.producto(b.p, { nombre: 'Kept', stock: '2', costo: '5.00' });
+    const total = async () => {
+      const [page, whole] = [(await b.owner.get('/api/valuacion/inventario?limit=1')).json, (await b.owner.get('/api/valuacion/inventario')).json];
+      expect(page.total_valor).toBe(whole.total_valor);
+      return whole.total_valor;
+    };
+    let last = await total();
+    for (const write of [
+      () => sql(b, 'UPDATE productos SET stock = stock + 1 WHERE id = ?', [prod]),
+      () => capa(prod, null, '3', '9.00'),
+      () => sql(b, 'INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, ?, 4)', [prod, b.branch]),
+      () => sql(b, 'UPDATE costo_capas SET costo_unitario = 11 WHERE producto_id = ?', [prod]),
+      () => sell(b, [line(prod, 1)]),
+    ]) {
+      expect(await total()).toBe(last);
+      await write();
+      const now = await total();
+      expect(now).not.toBe(last);
+      last = now;
+    }
+  });
+
   test('with no branch named, an employee bound to some branches values and costs only those places', async () => {
     const own = await business('propias');
     const prod = await fx.producto(own.p, { nombre: 'Harina', stock: '10', costo: '1.00', stockSucursal: { [own.branch]: '4', [own.branch2]: '6' } });
