@@ -97,23 +97,26 @@ const tab = (p: Page, name: string) => p.locator(`.nav-escuela[data-esc-tab="${n
 const shown = (p: Page, sel: string) => p.locator(sel).allTextContents().then((t) => t.join('\n'));
 
 /**
- * Runs the counter's camera until it settles: the student on the card, else the counter's own word
- * (the camera's message line or a toast) for why not. On a loaded machine Chromium may give up
- * starting the capture ("No se pudo abrir la cámara: Timeout starting video source"): the cashier
- * presses 📷 again, as the flow does, twice at most.
+ * Runs the counter's camera until it settles: the student on the card, or the camera's own failure
+ * line. On a loaded machine Chromium may give up starting the capture ("No se pudo abrir la cámara:
+ * Timeout starting video source"): the cashier presses 📷 again, as the flow does, twice at most. A
+ * run that never settles fails with the toasts the counter showed meanwhile (a lookup that failed).
  */
 async function cameraRun(page: Page): Promise<string> {
   let state = '';
   for (let run = 1; run <= 3; run++) {
     const before = (await shownToasts(page)).length;
     await page.getByRole('button', { name: '📷' }).click();
-    await expect.poll(async () => {
-      const toasts = (await shownToasts(page)).slice(before);
-      const cam = await shown(page, '#caja-cam-msg');
-      const name = await shown(page, '#caja-nombre');
-      state = name ? `alumno: ${name}` : cam.startsWith('No se pudo abrir') ? `cámara: ${cam}` : toasts.length ? `aviso: ${toasts.join(' | ')}` : '';
-      return state;
-    }, { timeout: 30_000, message: 'the counter shows neither a student, nor a camera failure, nor a toast' }).not.toBe('');
+    try {
+      await expect.poll(async () => {
+        const name = await shown(page, '#caja-nombre');
+        const cam = await shown(page, '#caja-cam-msg');
+        state = name ? `alumno: ${name}` : cam.startsWith('No se pudo abrir') ? `cámara: ${cam}` : '';
+        return state;
+      }, { timeout: 30_000 }).not.toBe('');
+    } catch {
+      throw new Error(`No student on the card after the camera run; toasts: ${JSON.stringify((await shownToasts(page)).slice(before))}`);
+    }
     if (!state.startsWith('cámara: ')) break;
     // The failed run's line stays until the next run opens the camera: it is not that run's word.
     await page.evaluate("document.getElementById('caja-cam-msg').textContent = ''");
