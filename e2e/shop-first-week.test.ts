@@ -24,7 +24,11 @@ beforeAll(async () => {
   norte = await fx.sucursal(pool, { nombre: 'Norte' });
   await fx.empleado(pool, { usuario: 'duena', nombre: 'Lupe Dueña', rol: 'owner', password: 'secreto1', sucursales: [centro, norte] });
   await fx.empleado(pool, { usuario: 'caja', nombre: 'Beto Cajero', rol: 'seller', password: 'secreto1', sucursales: [norte] });
-  await fx.settings(pool, { biz_name: 'Abarrotes Lupe', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '0', auto_print: '0' });
+  // The shop keeps UTC's clock, as the browsers here do: the days the refund, the shift and the figures use are one
+  // and the same at any hour of the run.
+  await fx.settings(pool, {
+    biz_name: 'Abarrotes Lupe', biz_type: 'grocery', tax_percent: '16', precios_incluyen_iva: '0', auto_print: '0', zona_horaria_offset: '0',
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -99,8 +103,8 @@ test("the head office's import sells at the second branch; the cashier's return 
 
   // The figures: the P&L nets the refund, the ISR/IVA card the income and the VAT returned.
   const api = await stack.api.as('owner', 'abarrotes');
-  const today = new Date(Date.now() - 6 * 3600_000).toISOString().slice(0, 10);
-  const pyl = (await api.post('/api/finanzas/pyl', { from: today, to: today, tzOffset: 360, sucursal_id: norte })).json;
+  const today = new Date().toISOString().slice(0, 10);
+  const pyl = (await api.post('/api/finanzas/pyl', { from: today, to: today, tzOffset: 0, sucursal_id: norte })).json;
   expect(pyl.ingresos).toMatchObject({ bruto: 40.6, devoluciones: 40.6, neto: 0 });
   expect(pyl.cogs.total).toBe(0);
   const isr = (await api.get(`/api/contabilidad/isr-iva-mensual?from=${today.slice(0, 8)}01&to=${today}&regimen=612`)).json;
