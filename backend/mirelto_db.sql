@@ -347,7 +347,8 @@ CREATE TABLE IF NOT EXISTS `ventas` (
   KEY `idx_ventas_sucursal_fecha` (`sucursal_id`, `fecha`),
   KEY `idx_ventas_obra` (`obra_id`),
   KEY `idx_ventas_metodo_fecha` (`metodo_pago`, `fecha`),
-  KEY `idx_ventas_origen_fecha` (`origen`, `fecha`)
+  KEY `idx_ventas_origen_fecha` (`origen`, `fecha`),
+  KEY `idx_ventas_ingreso` (`fecha`, `estado`, `metodo_pago`, `origen`, `sucursal_id`, `total`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `venta_items` (

@@ -28,6 +28,7 @@ const which = process.argv[2];
 if (which === 'init') { await import('./bench-init.ts'); process.exit(0); }
 if (which === 'sales') { await import('./bench-sales.ts'); process.exit(0); }
 if (which === 'reports') { await import('./bench-reports.ts'); process.exit(0); }
+if (which === 'dashboard') { await import('./bench-dashboard.ts'); process.exit(0); }
 if (which === 'pos') { await import('./bench-pos.ts'); process.exit(0); }
 if (which === 'respaldo') { await import('./bench-respaldo.ts'); process.exit(0); }
 if (which === 'nomina') { await import('./bench-nomina.ts'); process.exit(0); }

@@ -63,6 +63,8 @@ const sales: SchemaModule = {
         // the sales on account of a period (by method, or from a quote on credit), found without reading the others
         { name: 'idx_ventas_metodo_fecha', columns: ['metodo_pago', 'fecha'] },
         { name: 'idx_ventas_origen_fecha', columns: ['origen', 'fecha'] },
+        // the income of a period (count and sum of totals, by branch) read from the index alone
+        { name: 'idx_ventas_ingreso', columns: ['fecha', 'estado', 'metodo_pago', 'origen', 'sucursal_id', 'total'] },
       ],
       // no delete rule: an employee who has sales cannot be deleted
       foreignKeys: [{ name: 'fk_ventas_empleado', columns: ['empleado_id'], references: 'empleados(id)' }],

@@ -1,14 +1,15 @@
 // The dashboard's figures: one aggregate query per figure over the period's
 // whole window (never a capped list of rows), and the most and least sold items.
-// Read-only; only the item lists are kept (kept-lists.ts).
+// Read-only; the figures and the item lists (kept-lists.ts) are kept until a write
+// of what they count.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, rows, body, log, errText, mulMoney, _userCan, scopeFilter, _bizTzOffset, _bizTodayISO, requestBranch, _currentDb,
+  HttpError, rows, body, log, errText, mulMoney, _userCan, scopeFilter, _bizTzOffset, _bizTodayISO, requestBranch, _currentDb, keptReads,
   type RouteDef, type Row, type BranchScope,
 } from '../../platform/index.ts';
 import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts, given, num,
-  type ItemRow, type Window,
+  type ItemRow, type Window, type Windows,
 } from './stats.ts';
 import { INCOME_SALE, foldSaleDays, rankingGroups, type DayMark } from '../sales/index.ts';
 import { keptLists, type ItemLists } from './kept-lists.ts';
@@ -40,6 +41,53 @@ async function salesIn(w: Window, branch: { sql: string; params: unknown[] }) {
   return { n: Number(r.n), s: num(r.s) };
 }
 
+/**
+ * The figures of the statistics answer, kept per business, windows and branch:
+ * the page of every open screen asks them after each change notice. Any write to
+ * a table they count drops them (a new day asks other windows).
+ */
+const keptFigures = keptReads<Awaited<ReturnType<typeof readFigures>>>(
+  ['ventas', 'gastos', 'merma', 'empleados', 'clientes', 'sv_comisiones_ganadas', 'sv_propinas'], { keepMs: 10 * 60_000, keysMax: 16 },
+);
+
+/** Drops every figure kept (tests). */
+export const forgetKeptFigures = (): void => keptFigures.forgetAll();
+
+/** The figures of the windows `w` for a branch filter, each one its own statement, all at once. */
+async function readFigures(w: Windows, branch: { sql: string; params: unknown[] }) {
+  const earned = async (table: 'sv_comisiones_ganadas' | 'sv_propinas') => {
+    const [r] = await rows(
+      `SELECT COALESCE(SUM(x.monto), 0) AS s FROM ${table} x JOIN ventas v ON v.id = x.venta_id
+       WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`,
+      [w.cur.from, w.cur.to, ...branch.params],
+    );
+    return num(r.s);
+  };
+  const [cur, prev, [g], [m], [e], [c], comisiones, propinas] = await Promise.all([
+    salesIn(w.cur, branch),
+    salesIn(w.prev, branch),
+    rows(
+      `SELECT COALESCE(SUM(CASE WHEN tipo = 'reembolso' THEN 0 ELSE monto END), 0) AS gastos,
+              COALESCE(SUM(CASE WHEN tipo = 'reembolso' THEN monto ELSE 0 END), 0) AS reembolsos
+       FROM gastos WHERE fecha >= ? AND fecha <= ?`,
+      [w.days.from, w.days.to],
+    ),
+    rows('SELECT COALESCE(SUM((peso_bruto - peso_neto) * costo_unitario), 0) AS s FROM merma WHERE fecha >= ? AND fecha <= ?', [w.days.from, w.days.to]),
+    rows('SELECT COUNT(*) AS n, COALESCE(SUM(salario), 0) AS s FROM empleados WHERE activo = 1'),
+    rows('SELECT COUNT(*) AS n FROM clientes'),
+    earned('sv_comisiones_ganadas'),
+    earned('sv_propinas'),
+  ]);
+  return {
+    ok: true,
+    revenue: cur.s, prevRevenue: prev.s, sales: cur.n, prevSales: prev.n,
+    expenses: num(g.gastos), reembolsos: num(g.reembolsos), merma_perdida: num(m.s),
+    sellers: Number(e.n), clients: Number(c.n), totalNomina: num(e.s),
+    comisiones_periodo: comisiones,
+    propinas_periodo: propinas,
+  };
+}
+
 async function statsGet(req: FastifyRequest) {
   await needDashboard(req);
   const b = body(req);
@@ -56,36 +104,8 @@ async function statsGet(req: FastifyRequest) {
   );
   // A sale without a branch counts for every branch; commissions and tips follow their sale.
   const branch = scopeFilter('v.sucursal_id', suc, true);
-  const cur = await salesIn(w.cur, branch);
-  const prev = await salesIn(w.prev, branch);
-  const [g] = await rows(
-    `SELECT COALESCE(SUM(CASE WHEN tipo = 'reembolso' THEN 0 ELSE monto END), 0) AS gastos,
-            COALESCE(SUM(CASE WHEN tipo = 'reembolso' THEN monto ELSE 0 END), 0) AS reembolsos
-     FROM gastos WHERE fecha >= ? AND fecha <= ?`,
-    [w.days.from, w.days.to],
-  );
-  const [m] = await rows(
-    'SELECT COALESCE(SUM((peso_bruto - peso_neto) * costo_unitario), 0) AS s FROM merma WHERE fecha >= ? AND fecha <= ?',
-    [w.days.from, w.days.to],
-  );
-  const [e] = await rows('SELECT COUNT(*) AS n, COALESCE(SUM(salario), 0) AS s FROM empleados WHERE activo = 1');
-  const [c] = await rows('SELECT COUNT(*) AS n FROM clientes');
-  const earned = async (table: 'sv_comisiones_ganadas' | 'sv_propinas') => {
-    const [r] = await rows(
-      `SELECT COALESCE(SUM(x.monto), 0) AS s FROM ${table} x JOIN ventas v ON v.id = x.venta_id
-       WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`,
-      [w.cur.from, w.cur.to, ...branch.params],
-    );
-    return num(r.s);
-  };
-  return {
-    ok: true,
-    revenue: cur.s, prevRevenue: prev.s, sales: cur.n, prevSales: prev.n,
-    expenses: num(g.gastos), reembolsos: num(g.reembolsos), merma_perdida: num(m.s),
-    sellers: Number(e.n), clients: Number(c.n), totalNomina: num(e.s),
-    comisiones_periodo: await earned('sv_comisiones_ganadas'),
-    propinas_periodo: await earned('sv_propinas'),
-  };
+  const figures = await keptFigures(JSON.stringify([w, branch.sql, branch.params]), () => readFigures(w, branch));
+  return { ...figures };
 }
 
 // ---- item lists ----
