@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, type DbPool } from '../../db.ts';
+import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { treasuryDomain } from './index.ts';
@@ -78,6 +78,24 @@ test('pages walk the same rows in the same order, each with its purchased produc
   expect([branch.rows.map((g: any) => g.descripcion), branch.next]).toEqual([['compra'], 1]);
   expect(branch.rows[0].productos_resumen).toBe('Agua×2, Agua×1.5');
   expect(await list({ limit: 4 })).toMatchObject({ rows: whole, next: null });
+});
+
+test('the whole list written by the database carries every column as the rows read: exact decimals, nulls, days, times and any text', async () => {
+  const id = await fx.insert(p, 'gastos', {
+    descripcion: 'Pago "Sur" \\ línea\nsegunda\t😀 </script>', monto: '1234.56', metodo_pago: 'transfer', tipo: 'merma', fecha: '2026-03-03',
+    sucursal_id: 1, ieps: '0.10', peso_bruto: '1.250', cuenta_predial: "O'Brien", creado_en: '2026-03-03 08:09:10', empleado_id: c.id,
+  });
+  try {
+    const [whole, page] = [await list({ tipo: 'merma' }), await list({ tipo: 'merma', limit: 5 })];
+    expect(whole).toEqual(page.rows);
+    expect(whole[0]).toMatchObject({
+      id, descripcion: 'Pago "Sur" \\ línea\nsegunda\t😀 </script>', monto: '1234.56', ieps: '0.10', peso_bruto: '1.250', peso_neto: null,
+      monto_neto: null, cuenta_predial: "O'Brien", fecha: '2026-03-03', creado_en: '2026-03-03 08:09:10', sucursal_id: 1, proveedor_nombre: null,
+    });
+    expect(Object.keys(whole[0])).toEqual(Object.keys(page.rows[0]));
+  } finally {
+    await qp(p, 'DELETE FROM gastos WHERE id = ?', [id]);
+  }
 });
 
 test.each([

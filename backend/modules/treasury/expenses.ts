@@ -8,7 +8,7 @@
 // was paid, so no bank movement is written for it.
 import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
-  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
+  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { _autoMovBancario } from './bank.ts';
@@ -74,6 +74,63 @@ export function listExpenses(f: ExpenseFilters): Promise<Row[]> {
     params,
   );
 }
+
+/**
+ * How the database writes one expense row as the JSON text `listExpenses`'s row
+ * would be sent as (every column in its order, decimals as their exact text,
+ * days and times as text, then the three names), per business: null when a
+ * column's kind is one this does not write the same way (the rows are then sent
+ * as read).
+ */
+const rowJsonSql = new Map<string, Promise<string | null>>();
+const NUMBER_KINDS = new Set(['tinyint', 'smallint', 'mediumint', 'int']);
+const TEXT_KINDS = new Set(['char', 'varchar', 'tinytext', 'text', 'mediumtext', 'longtext', 'date', 'datetime']);
+function expenseRowJson(): Promise<string | null> {
+  const db = _currentDb();
+  let known = rowJsonSql.get(db);
+  if (!known) {
+    known = rows(`SELECT COLUMN_NAME AS name, DATA_TYPE AS kind FROM information_schema.COLUMNS
+      WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'gastos' ORDER BY ORDINAL_POSITION`).then((cols) => {
+      const pairs: string[] = [];
+      for (const c of cols) {
+        const name = String(c.name);
+        const kind = String(c.kind).toLowerCase();
+        if (!/^\w+$/.test(name)) return null;
+        if (kind === 'decimal') pairs.push(`'${name}', CAST(g.${name} AS CHAR)`);
+        else if (NUMBER_KINDS.has(kind) || TEXT_KINDS.has(kind)) pairs.push(`'${name}', g.${name}`);
+        else return null;
+      }
+      return `CAST(JSON_OBJECT(${pairs.join(', ')}, 'empleado_nombre', empleado_nombre, 'proveedor_nombre', proveedor_nombre, 'productos_resumen', productos_resumen) AS BINARY)`;
+    });
+    rowJsonSql.set(db, known);
+    known.catch(() => rowJsonSql.delete(db));
+  }
+  return known;
+}
+
+/**
+ * The whole list of `listExpenses` as the JSON text of its rows (UTF-8), each
+ * row written by the database: a month of many expenses costs the server no row
+ * objects to build, serialize and encode.
+ */
+export async function listExpensesJson(f: ExpenseFilters): Promise<Buffer> {
+  const row = await expenseRowJson();
+  if (row === null) return Buffer.from(JSON.stringify(await listExpenses(f)));
+  const { sql, params } = expenseFilterSql(f);
+  const got = await rows(
+    `SELECT ${row} AS j FROM (SELECT ${EXPENSE_COLUMNS}
+     FROM gastos g
+     ${EXPENSE_JOINS}
+     WHERE ${sql}) g
+     ORDER BY g.fecha DESC, g.id DESC`,
+    params,
+  );
+  const parts: Buffer[] = [OPEN];
+  got.forEach((r, i) => { if (i) parts.push(COMMA); parts.push(r.j as Buffer); });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
 
 /** The most rows one page of the expense list carries. */
 export const EXPENSE_PAGE_MAX = 500;

@@ -1,7 +1,7 @@
 // The treasury's handler table: bank accounts and movements, and the expense
 // ledger. Writes take their permission from the screen that makes them; a branch
 // a request names must be one of the caller's; the recorder is the signed-in user.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HttpError, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor, requirePermission, requireAny,
   type RouteDef,
@@ -11,7 +11,7 @@ import {
   _autoMovBancario,
 } from './bank.ts';
 import {
-  dayBound, listExpenses, listExpensePage, readExpensePage, readExpenseWindows, expenseTotals, type ExpenseFilters, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
+  dayBound, listExpensesJson, listExpensePage, readExpensePage, readExpenseWindows, expenseTotals, type ExpenseFilters, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
 } from './expenses.ts';
 import {
   listPayables, payablePayments, readPayableSave, savePayable, cancelPayable, readPayment, payPayable, paymentOutflow, calendar, monthOf,
@@ -125,12 +125,14 @@ async function expenseFiltersOf(req: FastifyRequest, b: Record<string, unknown>)
   };
 }
 
-async function listarGastos(req: FastifyRequest) {
+async function listarGastos(req: FastifyRequest, reply: FastifyReply) {
   const b = body(req);
   const page = readExpensePage(b);
   const f = await expenseFiltersOf(req, b);
-  // Without a limit the answer stays the whole list, which the closures sum.
-  return page ? listExpensePage(f, page) : listExpenses(f);
+  if (page) return listExpensePage(f, page);
+  // Without a limit the answer stays the whole list, which the closures sum, sent as the database wrote it.
+  const json = await listExpensesJson(f);
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 /** `POST /api/gastos/totales`: the list's filters summed over each of the spans `ventanas` names. */
