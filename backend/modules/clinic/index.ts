@@ -27,7 +27,7 @@ export { writeClinicCharge, readCharge, type ChargeInput } from './charges.ts';
 export { provideServiceReminders, type ServiceReminders } from './reminders.ts';
 export { _ensureCobrosCola } from './queue.ts';
 export {
-  SCOPES, type Scope, credentialGeneration, userStem, liveGeneration, patientByLink, patientByUser, saveCoverPatient, mergeExtraFields,
+  SCOPES, type Scope, credentialGeneration, userStem, liveGeneration, forgetGenerations, patientByLink, patientByUser, saveCoverPatient, mergeExtraFields,
 } from './portal-access.ts';
 
 export const clinicDomain: Domain = {

@@ -17,7 +17,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import bcrypt from 'bcrypt';
 import {
-  BCRYPT_COST, HttpError, body, exec, idOrNull, rows, tx, _logAudit, auditActor, type Row,
+  BCRYPT_COST, HttpError, body, exec, idOrNull, keptReads, rows, tx, _logAudit, auditActor, type Row,
 } from '../../platform/index.ts';
 import { sterilized } from './patients.ts';
 import { cut } from './common.ts';
@@ -165,10 +165,19 @@ export async function patientByLink(token: string): Promise<{ row: Row; scope: S
   return scope ? { row: p, scope } : null;
 }
 
+/**
+ * Generations read, kept per patient until any write of the business's patients
+ * (a revocation, a new generation, a deletion: refused at the very next request).
+ */
+const keptGenerations = keptReads<string | null>(['pacientes'], { keepMs: 60_000, keysMax: 2000 });
+export const forgetGenerations = () => keptGenerations.forgetAll();
+
 /** The credential generation of a patient whose access still works, or null (deleted, revoked). */
-export async function liveGeneration(id: number): Promise<string | null> {
-  const [p] = await rows('SELECT acceso_password FROM pacientes WHERE id = ? AND activo = 1 AND acceso_activo = 1', [id]);
-  return p ? credentialGeneration(p.acceso_password) : null;
+export function liveGeneration(id: number): Promise<string | null> {
+  return keptGenerations(String(id), async () => {
+    const [p] = await rows('SELECT acceso_password FROM pacientes WHERE id = ? AND activo = 1 AND acceso_activo = 1', [id]);
+    return p ? credentialGeneration(p.acceso_password) : null;
+  });
 }
 
 const day = (v: unknown): string | null => (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) ? v.slice(0, 10) : null);

@@ -227,6 +227,7 @@ describe('sign-ins and the token check', () => {
     // deleted
     const g3 = await generate(id);
     const again = (await linkLogin(g3.token)).token;
+    expect((await me(again)).status).toBe(200);
     await owner.post('/api/clinica/pacientes/delete', { id });
     expect((await me(again)).status).toBe(401);
     expect((await linkLogin(g3.token)).msg).toBe('Acceso no válido o revocado');
@@ -471,7 +472,7 @@ describe('the one read, whole', () => {
 });
 
 describe('the read kept per patient, and the photo at its own address', () => {
-  test('reads in a row cost the check alone; every table the read shows, written, shows at the next read', async () => {
+  test('reads in a row cost the database nothing; every table the read shows, written, shows at the next read', async () => {
     const { id, s } = await signedPet('Kiko');
     const cust = await fx.insert(p, 'clientes', { nombre: 'Ana Ruiz', telefono: '3300000000' });
     await sql('UPDATE pacientes SET dueno_id = ? WHERE id = ?', [cust, id]);
@@ -480,8 +481,8 @@ describe('the read kept per patient, and the photo at its own address', () => {
     const c = dbCountsOf(db);
     const before = c.statements;
     for (let i = 0; i < 5; i++) await read();
-    // the check of the token's patient each time; at most one more if the settings' copy expired meanwhile
-    expect(c.statements - before).toBeLessThanOrEqual(6);
+    // the token's check and the read both kept; one statement if the settings' copy expired meanwhile
+    expect(c.statements - before).toBeLessThanOrEqual(1);
 
     const ord = () => one('SELECT id FROM lab_ordenes WHERE paciente_id = ?', [id]).then((o) => o.id);
     const task = () => one('SELECT id FROM clinica_tareas WHERE paciente_id = ?', [id]).then((x) => x.id);

@@ -22,7 +22,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, body, derivedKey, rows, getSettings, keptReads, sharedCounters, signToken, _currentDb, type Row,
 } from '../../platform/index.ts';
-import { credentialGeneration, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
+import { credentialGeneration, forgetGenerations, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
 export { SCOPES, type Scope } from '../clinic/index.ts';
 
@@ -302,7 +302,8 @@ export const READ_TABLES = [...new Set([...`${PATIENT_SQL('')} ${Object.values(P
  * many visitors of one patient at once cost the database one read.
  */
 const keptPatients = keptReads<Row | undefined>(READ_TABLES, { keepMs: 60_000, keysMax: 16 });
-export const forgetPortalReads = () => keptPatients.forgetAll();
+/** Drops every kept read and token check (benches). */
+export const forgetPortalReads = () => { keptPatients.forgetAll(); forgetGenerations(); };
 
 /** An answer of plain values and of the patient row's lists already written as JSON, sent as it stands. */
 function jsonAnswer(reply: FastifyReply, plain: Row, p: Row, lists: Record<string, string>): Buffer {
