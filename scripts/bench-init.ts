@@ -71,6 +71,17 @@ try {
   const base = { origin: 'http://bench.localhost:3001', authorization: `Bearer ${token}` };
   await measure('GET /api/init, gzip', () => call(t.port, 'GET', '/api/init', { ...base, 'accept-encoding': 'gzip' }));
   await measure('GET /api/init, uncompressed', () => call(t.port, 'GET', '/api/init', base));
+  const whole = await new Promise<Record<string, unknown>>((res, rej) => {
+    request({ host: '127.0.0.1', port: t.port, path: '/api/init', headers: base }, (r) => {
+      const parts: Buffer[] = [];
+      r.on('data', (c: Buffer) => parts.push(c));
+      r.on('end', () => res(JSON.parse(Buffer.concat(parts).toString('utf8'))));
+    }).on('error', rej).end();
+  });
+  const sizes = Object.entries(whole).map(([k, v]) => [k, JSON.stringify(v).length] as const).sort((a, b) => b[1] - a[1]);
+  console.log(`members by size: ${sizes.slice(0, 6).map(([k, n]) => `${k} ${(n / 1024).toFixed(0)} KiB`).join(', ')}`);
+  const first = (whole.productos as unknown[])[0];
+  console.log(`a product row: ${JSON.stringify(first)}`);
   const login = JSON.stringify({ usuario: 'duena', password: 'clave123' });
   await measure('POST /api/auth/login with init, gzip', () => call(t.port, 'POST', '/api/auth/login',
     { origin: base.origin, 'content-type': 'application/json', 'accept-encoding': 'gzip' }, login));

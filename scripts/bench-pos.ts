@@ -1,34 +1,44 @@
 // npm run bench -- pos: the selling screen in Chromium, at a shop of 100 products
 // (the baseline) and of BENCH_PRODUCTS (default 20,000), each a business of its
-// own with one branch and a cashier who works there:
-// - sign-in: from pressing "Iniciar Sesión" to the selling screen's cards;
+// own with one branch, a cashier who works there and a month of sales up to today
+// (BENCH_SALES_A_DAY a day, default 200, three lines each):
+// - sign-in: from pressing "Iniciar Sesión" to the selling screen's cards, on the
+//   page's clock (the seller opens on the dashboard and taps the selling screen
+//   once it has drawn); then when the device's copy for an offline start is kept;
+// - the next start: the browser closed and opened again on the same profile;
+// - an offline start: the page reloaded without a network, the cashier signed in
+//   from the device's copies, to the selling screen with every product;
 // - a scan: a 13-digit code typed at 8 ms a key with no field focused, from its
 //   Enter to its line on the ticket;
 // - a cash sale: from pressing confirm to the cleared ticket;
 // - then a scan typed right after that charge, and whether its line arrives;
-// - main-thread long tasks and bytes in the 8 s after the sale, and in the idle
-//   minute after them (BENCH_IDLE_MS, default 60,000) on the selling screen: bytes
-//   on the wire as the page's network sees them (answers with their headers and
-//   the realtime socket's frames both ways).
-// Each shop runs in a browser profile of its own on disk, as a till's browser keeps one.
-// BENCH_PROFILE (any value) also prints, for the sign-in at the large shop, where the page's
-// main thread spent its long tasks (self time by function, from a CPU profile).
+// - main-thread long tasks and bytes in the 8 s after the sale, and (first round
+//   only) in the idle minute after them (BENCH_IDLE_MS, default 60,000) on the
+//   selling screen: bytes on the wire as the page's network sees them (answers
+//   with their headers and the realtime socket's frames both ways).
+// Each figure is the median of BENCH_ROUNDS rounds (default 3), each round on a
+// browser profile of its own on disk, as a till's browser keeps one, with the
+// service worker in control before the sign-in.
+// BENCH_PROFILE (any value) also prints, for the first sign-in at the large shop, where the
+// page's main thread spent its long tasks (self time by function, from a CPU profile), the
+// long tasks and the requests on the page's clock; BENCH_STEPS prints each step as it ends.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB; Debian's Chromium.
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, STEP_TIMEOUT_MS, findChromium, startStack } from '../e2e/harness.ts';
-import { signIn } from '../e2e/app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
 
 setQuiet(true);
 const BIG = Number(process.env.BENCH_PRODUCTS) || 20_000;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS) || 60_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+const SALES_A_DAY = Number(process.env.BENCH_SALES_A_DAY) || 200;
 const code = (i: number) => `75${String(i).padStart(11, '0')}`;
 
 async function business(p: DbPool, products: number): Promise<void> {
@@ -50,6 +60,9 @@ const WATCH = `window.__long = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   window.addEventListener('keydown', (e) => { if (e.key === 'Enter') window.__enterAt = performance.now(); }, true);
   window.addEventListener('click', (e) => { if (e.target && e.target.closest && e.target.closest('#btn-confirm-payment')) window.__confirmAt = performance.now(); }, true);`;
+
+/** In the page: whether the service worker controls it. */
+const swInControl = () => !!(globalThis as { navigator?: { serviceWorker?: { controller?: unknown } } }).navigator?.serviceWorker?.controller;
 
 /** Resolves in the page with the time `cond` first held after `since` (a page global holding performance.now()). */
 const whenHolds = (page: Page, cond: string, since: string, timeoutMs = 30_000) => page.evaluate<number>(`new Promise((res, rej) => {
@@ -104,8 +117,8 @@ function topInLongTasks(prof: CpuProfile, long: [number, number][], originMs: nu
 }
 
 interface Figures {
-  signIn: number; scan: number; confirm: number; scanAfter: number | null; longMs: number; bytes: number;
-  wire: number; idleLongMs: number; idleWire: number;
+  signIn: number; copyKept: number | null; scan: number; confirm: number; scanAfter: number | null; longMs: number; bytes: number;
+  wire: number; warm: number; offline: number; offlineProducts: number; idleLongMs: number | null; idleWire: number | null;
 }
 
 /** Bytes on the page's wire since `reset()`: answers with their headers (as received) and socket frames both ways. */
@@ -119,36 +132,84 @@ async function wireCounter(cdp: Awaited<ReturnType<import('playwright-core').Bro
   return { reset: () => { bytes = 0; }, get bytes() { return bytes; } };
 }
 
-async function measure(site: string, products: number): Promise<Figures> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'mr-bench-pos-'));
+const launch = async (profileDir: string) => {
   const ctx = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, viewport: { width: 1366, height: 860 },
+    executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, viewport: { width: 1366, height: 860 }, serviceWorkers: 'allow',
   });
   ctx.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await ctx.addInitScript('window.print = () => {};');
+  await ctx.addInitScript(WATCH);
+  return { ctx, page: ctx.pages()[0] ?? await ctx.newPage() };
+};
+
+/**
+ * From the press of "Iniciar Sesión" (or the page's start when the session is restored)
+ * to the selling screen's cards, on the page's clock: the shop's data on the page, its
+ * first screen drawn and its loader gone (the seller opens on the dashboard), then the
+ * selling screen opened in the same frame, as a cashier taps it once it answers.
+ */
+async function toSellingGrid(page: Page, products: number, user = 'caja', pass = 'secreto1'): Promise<number> {
+  await page.locator('#login-user:visible, #app-shell:not(.hidden)').first().waitFor();
+  const restored = await page.locator('#app-shell:not(.hidden)').isVisible();
+  if (!restored) {
+    await page.fill('#login-user', user);
+    await page.fill('#login-pass', pass);
+    await page.evaluate("window.__pressAt = undefined; document.getElementById('login-btn').addEventListener('click', () => { window.__pressAt = performance.now(); }, { capture: true, once: true })");
+    await page.locator('#login-btn').click();
+  }
+  const from = restored ? '0' : 'window.__pressAt';
+  return page.evaluate<number>(`new Promise((res, rej) => {
+    const end = performance.now() + 120000;
+    const ready = () => !!window.MR && !!MR.currentUser && MR.products.length === ${products} && !!document.querySelector('.section.active')
+      && !document.getElementById('section-loading-overlay').classList.contains('visible');
+    const grid = () => document.querySelector('.section.active')?.id === 'section-pos'
+      && document.querySelectorAll('#pos-products-grid [data-product-id]').length > 0;
+    let asked = false;
+    const tick = () => {
+      if (!asked && ready()) { asked = true; if (!grid()) navigate('pos'); }
+      if (asked && grid()) return res(performance.now() - ${from});
+      if (performance.now() > end) return rej(new Error('sin la cuadrícula de venta'));
+      requestAnimationFrame(tick);
+    };
+    tick(); })`);
+}
+
+/**
+ * Records kept in the device database for an offline start (the copies of the initial data); a
+ * database not yet made is not opened (opening it would make it without the page's store).
+ */
+const durableCopies = (page: Page) => page.evaluate<number>(`indexedDB.databases().then((dbs) => !dbs.some((d) => d.name === 'mirelto-init') ? 0 : new Promise((done) => {
+  const open = indexedDB.open('mirelto-init');
+  open.onerror = () => done(0);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('copias')) { db.close(); done(0); return; }
+    const q = db.transaction('copias').objectStore('copias').count();
+    q.onsuccess = () => { db.close(); done(q.result); };
+    q.onerror = () => { db.close(); done(0); };
+  };
+}))`);
+
+async function measure(site: string, products: number, round: number): Promise<Figures> {
+  const step = (w: string) => { if (process.env.BENCH_STEPS) console.log(`  [${products}/${round}] ${w} ${new Date().toISOString().slice(11, 19)}`); };
+  const profileDir = mkdtempSync(join(tmpdir(), 'mr-bench-pos-'));
+  let { ctx, page } = await launch(profileDir);
   try {
-    await ctx.addInitScript('window.print = () => {};');
-    await ctx.addInitScript(WATCH);
-    const page = ctx.pages()[0] ?? await ctx.newPage();
     const net = await wireCounter(await ctx.newCDPSession(page));
     await page.goto(site);
     await page.locator('#login-user').waitFor();
-    const profiling = !!process.env.BENCH_PROFILE && products === BIG;
+    // The service worker in control, as on a till that has opened the app before.
+    await page.waitForFunction(swInControl, null, { timeout: 30_000 });
+    const profiling = !!process.env.BENCH_PROFILE && products === BIG && round === 0;
     const cdp = profiling ? await ctx.newCDPSession(page) : null;
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    step('controller');
     const signInFrom = await page.evaluate<number>('performance.now()');
-    const t0 = Date.now();
-    await signIn(page, 'caja', 'secreto1');
-    // Signed in with the shop's data on the page (the seller opens on the dashboard), then the selling screen.
-    await whenHolds(page, `!!window.MR && !!MR.currentUser && MR.products.length === ${products} && !!document.querySelector('.section.active')
-      && !document.getElementById('section-loading-overlay').classList.contains('visible')`, '0', 120_000);
-    await page.evaluate("navigate('pos')");
-    await whenHolds(page, `document.querySelector('.section.active')?.id === 'section-pos'
-      && document.querySelectorAll('#pos-products-grid [data-product-id]').length > 0`, '0', 120_000);
-    const signInMs = Date.now() - t0;
+    const signInMs = await toSellingGrid(page, products);
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop') as unknown as { profile: CpuProfile };
       const long = (await page.evaluate<[number, number][]>('window.__long')).filter(([st]) => st >= signInFrom);
@@ -157,9 +218,23 @@ async function measure(site: string, products: number): Promise<Figures> {
       const lastSample = profile.startTime / 1000 + profile.timeDeltas.reduce((a, d) => a + d, 0) / 1000;
       console.log(`long tasks in the sign-in: ${long.length}, ${long.reduce((a, [, d]) => a + d, 0).toFixed(0)} ms; the most self time in them:`);
       for (const line of topInLongTasks(profile, long, lastSample - nowPage, 12)) console.log(`  ${line}`);
+      const press = await page.evaluate<number>('window.__pressAt');
+      console.log('  long tasks (start+length, ms after the press):', long.map(([st, d]) => `${(st - press).toFixed(0)}+${d.toFixed(0)}`).join(' '));
+      const reqs = await page.evaluate<[string, number, number, number, number][]>(`performance.getEntriesByType('resource')
+        .filter((e) => e.startTime >= ${signInFrom} && /\\/api\\//.test(e.name))
+        .map((e) => [e.name.replace(/^.*\\/api\\//, ''), e.startTime - window.__pressAt, e.responseStart - window.__pressAt, e.responseEnd - window.__pressAt, e.encodedBodySize])`);
+      console.log('  requests (asked, first byte, last byte, ms after the press; body on the wire):');
+      for (const [n, st, first, end, size] of reqs) console.log(`    ${n.slice(0, 50).padEnd(50)} ${st.toFixed(0).padStart(6)} ${first.toFixed(0).padStart(6)} ${end.toFixed(0).padStart(6)}  ${(size / 1024).toFixed(0)} KiB`);
     }
-    await page.waitForTimeout(1000);
+    // The device's copy for an offline start, on the page's clock after the press.
+    step('signed in');
+    let copyKept: number | null = null;
+    for (const end = Date.now() + 60_000; copyKept === null && Date.now() < end;) {
+      if (await durableCopies(page) > 0) copyKept = await page.evaluate<number>('performance.now() - window.__pressAt');
+      else await new Promise((r) => setTimeout(r, 50));
+    }
 
+    step('copy kept');
     const scanOnce = async (i: number): Promise<number> => {
       const before = await page.evaluate<number>('MR.cart.length');
       await page.evaluate('document.activeElement && document.activeElement.blur()');
@@ -191,18 +266,67 @@ async function measure(site: string, products: number): Promise<Figures> {
     const longMs = await page.evaluate<number>(`window.__long.filter(([s]) => s >= ${saleAt} && s <= ${saleAt + 8000}).reduce((a, [, d]) => a + d, 0)`);
     const bytes = await page.evaluate<number>("performance.getEntriesByType('resource').reduce((a, e) => a + (e.transferSize || e.encodedBodySize || 0), 0)");
     const wire = net.bytes;
-    // The idle minute on the selling screen: nothing sold, nothing typed.
-    net.reset();
-    const idleAt = await page.evaluate<number>('performance.now()');
-    await page.waitForTimeout(IDLE_MS);
-    const idleLongMs = await page.evaluate<number>(`window.__long.filter(([s]) => s >= ${idleAt}).reduce((a, [, d]) => a + d, 0)`);
-    const idleWire = net.bytes;
-    return { signIn: signInMs, scan, confirm, scanAfter, longMs, bytes, wire, idleLongMs, idleWire };
+    // The idle minute on the selling screen, nothing sold, nothing typed: in the first round only.
+    let idleLongMs: number | null = null;
+    let idleWire: number | null = null;
+    if (round === 0) {
+      net.reset();
+      const idleAt = await page.evaluate<number>('performance.now()');
+      await page.waitForTimeout(IDLE_MS);
+      idleLongMs = await page.evaluate<number>(`window.__long.filter(([s]) => s >= ${idleAt}).reduce((a, [, d]) => a + d, 0)`);
+      idleWire = net.bytes;
+    }
+
+    step('sold');
+    // The next start on this till: the browser closed and opened again on the same profile.
+    await ctx.close();
+    ({ ctx, page } = await launch(profileDir));
+    await page.goto(site);
+    const warm = await toSellingGrid(page, products);
+
+    step('warm start');
+    // A start without a network: the page reloaded offline, its session and data from the device's copies.
+    await page.waitForFunction(swInControl, null, { timeout: 30_000 });
+    await ctx.setOffline(true);
+    await page.reload();
+    const offline = await toSellingGrid(page, products);
+    step('offline start');
+    const offlineProducts = await page.evaluate<number>('MR.products.length');
+    return { signIn: signInMs, copyKept, scan, confirm, scanAfter, longMs, bytes, wire, warm, offline, offlineProducts, idleLongMs, idleWire };
   } finally {
     await ctx.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
+
+/** A month of sales up to today at the shop: `perDay` sales a day of three lines each over its products. */
+async function monthOfSales(p: DbPool, products: number, perDay: number): Promise<void> {
+  const [{ first, emp }] = await qp(p, "SELECT MIN(id) AS first, (SELECT id FROM empleados WHERE usuario = 'caja') AS emp FROM productos");
+  const suc = (await qp(p, 'SELECT id FROM sucursales WHERE es_matriz = 1 LIMIT 1'))[0].id;
+  const now = Date.now();
+  for (let day = 30; day >= 1; day--) {
+    const sales: string[] = [];
+    for (let i = 0; i < perDay; i++) {
+      const at = new Date(now - day * 86_400_000 + Math.floor((i / perDay) * 12 * 3_600_000)).toISOString().slice(0, 19).replace('T', ' ');
+      sales.push(`('${at}', ${emp}, 36.00, 36.00, 'completed', '${i % 3 ? 'cash' : 'card_debit'}', 'venta', ${suc})`);
+    }
+    const r = await qp(p, `INSERT INTO ventas (fecha, empleado_id, subtotal, total, estado, metodo_pago, origen, sucursal_id) VALUES ${sales.join(', ')}`);
+    const lines: string[] = [];
+    for (let i = 0; i < perDay; i++) {
+      const id = Number(r.insertId) + i;
+      for (let j = 0; j < 3; j++) lines.push(`(${id}, ${Number(first) + ((id * 7 + j * 131) % products)}, 'Producto', 1, 12.00)`);
+    }
+    await qp(p, `INSERT INTO venta_items (venta_id, producto_id, nombre_producto, cantidad, precio_unit) VALUES ${lines.join(', ')}`);
+  }
+  await qp(p, 'ANALYZE TABLE ventas, venta_items');
+}
+
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[s.length >> 1]; };
+/** The median of a figure over the rounds, or null when a round had none. */
+const mid = (all: Figures[], f: (x: Figures) => number | null): number | null => {
+  const xs = all.map(f);
+  return xs.some((x) => x === null) ? null : median(xs as number[]);
+};
 
 const stack = await startStack();
 try {
@@ -212,21 +336,37 @@ try {
   const t0 = Date.now();
   await business(big, BIG);
   console.log(`a shop of ${BIG} products made in ${Date.now() - t0} ms`);
-  const base = await measure(stack.site('benchpos100'), 100);
-  const at = await measure(stack.site('benchposbig'), BIG);
+  const t1 = Date.now();
+  await monthOfSales(small, 100, SALES_A_DAY);
+  await monthOfSales(big, BIG, SALES_A_DAY);
+  console.log(`each with a month of sales (${SALES_A_DAY * 30}, ${SALES_A_DAY * 90} lines) made in ${Date.now() - t1} ms`);
+  const base: Figures[] = [];
+  const at: Figures[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    base.push(await measure(stack.site('benchpos100'), 100, r));
+    at.push(await measure(stack.site('benchposbig'), BIG, r));
+    const last = at[at.length - 1];
+    console.log(`round ${r + 1}: sign-in ${base[r].signIn.toFixed(0)} / ${last.signIn.toFixed(0)} ms, warm start ${base[r].warm.toFixed(0)} / ${last.warm.toFixed(0)} ms, offline start ${base[r].offline.toFixed(0)} / ${last.offline.toFixed(0)} ms`);
+  }
+  console.log(`median of ${ROUNDS} rounds, 1-min load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores:`);
   const row = (label: string, a: string, b: string, aim: string) => console.log(`${label.padEnd(46)} ${a.padStart(12)} ${b.padStart(14)}   aim ${aim}`);
+  const ms = (v: number | null) => (v === null ? 'none' : `${v.toFixed(0)} ms`);
+  const both = (label: string, f: (x: Figures) => number | null, aim: string, show = ms) => row(label, show(mid(base, f)), show(mid(at, f)), aim);
   row('', '100 products', `${BIG} products`, '');
-  row('sign-in to the selling screen', `${base.signIn} ms`, `${at.signIn} ms`, '< 1500 ms');
-  row('a scan, Enter to its line', `${base.scan.toFixed(0)} ms`, `${at.scan.toFixed(0)} ms`, '< 50 ms');
-  row('a cash sale, confirm to the cleared ticket', `${base.confirm.toFixed(0)} ms`, `${at.confirm.toFixed(0)} ms`, '< 250 ms');
-  const after = (v: number | null) => (v === null ? 'lost' : `${v.toFixed(0)} ms`);
-  row('a scan right after the charge, to its line', after(base.scanAfter), after(at.scanAfter), 'arrives');
-  row('long tasks in the 8 s after the sale', `${base.longMs.toFixed(0)} ms`, `${at.longMs.toFixed(0)} ms`, '< 200 ms');
-  row('bytes fetched in the 8 s after the sale', `${(base.bytes / 1024).toFixed(0)} KiB`, `${(at.bytes / 1024).toFixed(0)} KiB`, '< 100 KB');
-  const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
-  row('  on the wire (headers, socket frames)', kib(base.wire), kib(at.wire), '< 100 KB');
-  row(`long tasks in the idle ${IDLE_MS / 1000} s after them`, `${base.idleLongMs.toFixed(0)} ms`, `${at.idleLongMs.toFixed(0)} ms`, '');
-  row(`bytes on the wire in the idle ${IDLE_MS / 1000} s`, kib(base.idleWire), kib(at.idleWire), '');
+  both('sign-in to the selling screen', (x) => x.signIn, '< 1500 ms');
+  both('  the copy for an offline start kept', (x) => x.copyKept, 'soon after');
+  both('the next start (browser opened again)', (x) => x.warm, '< 1500 ms');
+  both('an offline start to the selling screen', (x) => x.offline, '');
+  both('  products on it', (x) => x.offlineProducts, 'all', (v) => String(v));
+  both('a scan, Enter to its line', (x) => x.scan, '< 50 ms');
+  both('a cash sale, confirm to the cleared ticket', (x) => x.confirm, '< 250 ms');
+  both('a scan right after the charge, to its line', (x) => x.scanAfter, 'arrives', (v) => (v === null ? 'lost' : `${v.toFixed(0)} ms`));
+  both('long tasks in the 8 s after the sale', (x) => x.longMs, '< 200 ms');
+  const kib = (v: number | null) => (v === null ? 'none' : `${(v / 1024).toFixed(1)} KiB`);
+  both('bytes fetched in the 8 s after the sale', (x) => x.bytes, '< 100 KB', kib);
+  both('  on the wire (headers, socket frames)', (x) => x.wire, '< 100 KB', kib);
+  row(`long tasks in the idle ${IDLE_MS / 1000} s after them (round 1)`, ms(base[0].idleLongMs), ms(at[0].idleLongMs), '');
+  row(`bytes on the wire in the idle ${IDLE_MS / 1000} s (round 1)`, kib(base[0].idleWire), kib(at[0].idleWire), '');
 } finally {
   await stack.close();
 }

@@ -121,7 +121,12 @@ export interface InitPermission { clave: string; etiqueta: string; owner: number
  * member whose read failed arrives empty; `productos_version` is the version
  * the product change reads ask from next (null when it could not be read).
  */
-export interface InitReply extends InitTableRows {
+export interface InitReply extends Omit<InitTableRows, 'productos'> {
+  /**
+   * The active products, each without the columns whose absence reads as their
+   * default: null ones, flags that are off, zero quantities, the on-sale mark when on.
+   */
+  productos: Array<Partial<InitTableRows['productos'][number]> & { id: number; nombre: string }>;
   productos_version: string | null;
   departamentos: Array<{ id: number; nombre: string; activo: number }>;
   /** the settings without the secret ones, and `clip_configured` ("1" or "0") */

@@ -6,6 +6,8 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
 import { _mapProd } from '../../frontend/modules/core/shell/product.ts';
+import { mapClient } from '../../frontend/modules/core/shell/records.ts';
+import { productColumns } from './init.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
 const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'empleadoSucursales'];
@@ -115,13 +117,37 @@ describe('initial data', () => {
     expect(login.json.init.kits).toHaveLength(2);
   });
 
-  test('a product row carries exactly the columns the browser\'s product record reads, at the head office and at a branch', async () => {
+  test('a product or customer row leaves out only what reads the same absent: the browser\'s records equal those of the whole rows', async () => {
     const read = new Set<string>();
     _mapProd(new Proxy({}, { get: (_o, k) => { read.add(String(k)); return undefined; }, has: (_o, k) => { read.add(String(k)); return false; } }));
-    for (const qs of ['', '?sucursal_id=2']) {
-      const [row] = (await init('tienda', qs)).json.productos;
-      expect(Object.keys(row).sort(), qs).toEqual([...read].sort());
-    }
+    const lean = await t.addTenant('surtida');
+    const q = (s: string, p: unknown[] = []) => qp(makePool(lean), s, p);
+    const cat = (await q("INSERT INTO categorias (nombre) VALUES ('Varios')")).insertId;
+    // Every column at what its absence reads as; then every one away from it; then a mix.
+    await q(`INSERT INTO productos (id, nombre, categoria_id, precio_venta, stock, stock_reservado, merma_pct, costo) VALUES
+      (1, 'Todo por omisión', ?, 0, NULL, 0, 0, 0)`, [cat]);
+    await q(`INSERT INTO productos (id, nombre, categoria_id, precio_venta, stock, stock_reservado, merma_pct, costo, departamento_id,
+      codigo_barras, precio_mayoreo, precio_ruta, precio_mayoreo_minqty, descripcion, imagen, mostrar_web, tiene_caducidad, es_preparado,
+      fecha_caducidad, dias_perecedero, temporada_desde, temporada_hasta, comanda_area, alergenos, plu, en_consignacion, disponible_venta,
+      punto_reorden, sku_proveedor, precio_caja, piezas_por_caja, unidad, sucursal_id) VALUES
+      (2, 'Nada por omisión', ?, 9.5, 0, 0.5, 2.5, 3, 7, '750', 8, 7.5, 6, 'Rico', '/f/a.jpg', 1, 1, 1, '2027-01-31', 3,
+       '2026-12-01', '2027-02-01', 'cocina', 'nuez', '0042', 1, 0, 5, 'SKU-1', 90, 12, 'kg', NULL),
+      (3, 'Mezcla', ?, 15, 0.000, 0, 0, 0, NULL, '', NULL, NULL, NULL, '', NULL, 0, 1, 0, NULL, 0, NULL, NULL, NULL, NULL, NULL, 0, 1,
+       NULL, NULL, NULL, NULL, 'pza', NULL)`, [cat, cat]);
+    await q(`INSERT INTO clientes (nombre, telefono, descuento, activo, tarjeta_codigo, fecha_nacimiento) VALUES
+      ('Sin datos', NULL, 0, 1, NULL, NULL), ('Con datos', '5512345678', 5, 0, 'T-1', '1990-05-04')`);
+    const sent = await t.req('surtida', 'GET', '/api/init', { token: owner });
+    const whole = await q(`SELECT ${productColumns()}, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id ORDER BY p.nombre, p.id`);
+    expect(sent.json.productos.map((p: any) => p.id)).toEqual(whole.map((p) => p.id));
+    sent.json.productos.forEach((row: any, i: number) => {
+      for (const k of Object.keys(row)) expect(read.has(k), k).toBe(true);
+      expect(_mapProd(row), row.nombre).toEqual(_mapProd(JSON.parse(JSON.stringify(whole[i]))));
+    });
+    // The columns at their defaults stay at home: the first row is its id, name, category and price.
+    expect(Object.keys(sent.json.productos.find((p: any) => p.id === 1)).sort()).toEqual(['categoria', 'costo', 'id', 'nombre', 'precio_venta', 'unidad']);
+    const customers = await q('SELECT * FROM clientes ORDER BY nombre, id');
+    expect(sent.json.clientes.map(mapClient)).toEqual(JSON.parse(JSON.stringify(customers)).map(mapClient));
+    expect(sent.json.clientes[1]).not.toHaveProperty('telefono');
   });
 
   // The head-office mark is the branch's own: a query's `es_matriz` changes nothing.

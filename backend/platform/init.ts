@@ -55,9 +55,10 @@ async function empleados(req: FastifyRequest): Promise<InitReply['empleados']> {
   });
 }
 
-/** Customers other than route customers (those are listed only by the route screens). */
-function clientes(): Promise<InitReply['clientes']> {
-  return rows<InitReply['clientes'][number]>('SELECT * FROM clientes WHERE es_ruta = 0 OR es_ruta IS NULL ORDER BY nombre, id');
+/** Customers other than route customers (those are listed only by the route screens), without their null columns. */
+async function clientes(): Promise<InitReply['clientes']> {
+  const list = await rows('SELECT * FROM clientes WHERE es_ruta = 0 OR es_ruta IS NULL ORDER BY nombre, id');
+  return list.map((c) => leanRow(c)) as InitReply['clientes'];
 }
 
 /**
@@ -77,26 +78,61 @@ export const BROWSER_PRODUCT_COLUMNS = [
 export const productColumns = (except: string[] = []) =>
   BROWSER_PRODUCT_COLUMNS.filter((c) => !except.includes(c)).map((c) => `p.${c}`).join(', ');
 
+/** What a lean row leaves out beside its null columns: flags off (0) or on (1), quantities at zero, empty texts. */
+interface Absent { off?: ReadonlySet<string>; on?: ReadonlySet<string>; zero?: ReadonlySet<string>; blank?: ReadonlySet<string> }
+const NONE: ReadonlySet<string> = new Set();
+const isZero = (v: unknown) => v === 0 || (typeof v === 'string' && /^0(\.0*)?$/.test(v));
+
+/** A row without the columns whose absence the browser reads the same way as their value. */
+function leanRow(row: Row, { off = NONE, on = NONE, zero = NONE, blank = NONE }: Absent = {}): Row {
+  const out: Row = {};
+  for (const k in row) {
+    const v = row[k];
+    if (on.has(k) ? v === 1 : v === null || (v === 0 && off.has(k)) || (zero.has(k) && isZero(v)) || (v === '' && blank.has(k))) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
 /**
- * Active products with their category's name. The head office sees every product
- * with the shared stock; another branch sees the shared catalogue and its own
- * products, with its stock row where it has one, else the shared figure.
+ * What the browser's product record reads an absent column of a product row as:
+ * null, these flags as off, these quantities as zero, these texts as empty, and
+ * the on-sale mark as on (a null mark reads as not on sale, so it is kept).
  */
-function productos(s: InitScope): Promise<InitReply['productos']> {
-  if (s.headOffice) {
-    return rows<InitReply['productos'][number]>(
+const PRODUCT_ABSENT: Absent = {
+  off: new Set(['mostrar_web', 'tiene_caducidad', 'es_preparado', 'en_consignacion']),
+  on: new Set(['disponible_venta']),
+  zero: new Set(['stock_reservado', 'merma_pct']),
+  blank: new Set(['codigo_barras', 'descripcion']),
+};
+
+/**
+ * A product row without the columns whose absence the browser reads the same
+ * way. Most of a large catalogue is such columns: without them the initial data
+ * is a third of its size, and so is the time the browser spends reading it.
+ */
+export const leanProduct = (row: Row): Row => leanRow(row, PRODUCT_ABSENT);
+
+/**
+ * Active products with their category's name, each lean (`leanProduct`). The head
+ * office sees every product with the shared stock; another branch sees the shared
+ * catalogue and its own products, with its stock row where it has one, else the shared figure.
+ */
+async function productos(s: InitScope): Promise<InitReply['productos']> {
+  const list = s.headOffice
+    ? await rows(
       `SELECT ${productColumns()}, c.nombre AS categoria FROM productos p JOIN categorias c ON c.id = p.categoria_id
        WHERE p.activo = 1 ORDER BY p.nombre, p.id`,
+    )
+    : await rows(
+      `SELECT ${productColumns(['stock'])}, c.nombre AS categoria, COALESCE(ss.stock, p.stock) AS stock
+       FROM productos p JOIN categorias c ON c.id = p.categoria_id
+       LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
+       WHERE p.activo = 1 AND (p.sucursal_id IS NULL OR p.sucursal_id = ?)
+       ORDER BY p.nombre, p.id`,
+      [s.sucursalId, s.sucursalId],
     );
-  }
-  return rows<InitReply['productos'][number]>(
-    `SELECT ${productColumns(['stock'])}, c.nombre AS categoria, COALESCE(ss.stock, p.stock) AS stock
-     FROM productos p JOIN categorias c ON c.id = p.categoria_id
-     LEFT JOIN stock_sucursal ss ON ss.producto_id = p.id AND ss.sucursal_id = ?
-     WHERE p.activo = 1 AND (p.sucursal_id IS NULL OR p.sucursal_id = ?)
-     ORDER BY p.nombre, p.id`,
-    [s.sucursalId, s.sucursalId],
-  );
+  return list.map(leanProduct) as InitReply['productos'];
 }
 
 /** A member of the initial data that a domain reads (the platform holds no domain's reader). */

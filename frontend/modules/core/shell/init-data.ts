@@ -5,7 +5,8 @@ import { callGlobal } from '../globals.ts';
 import { MR, setStockThreshold } from '../state/index.ts';
 import { clientApi } from './api-access.ts';
 import { canDo } from './permissions.ts';
-import { _mapProd, decimalOr, flagOn } from './product.ts';
+import { _mapProd, flagOn } from './product.ts';
+import { mapBranch, mapClient, mapSupplier, mapUser } from './records.ts';
 import { setProductsVersion } from './product-sync.ts';
 import { buildSettings } from './settings-map.ts';
 import { _avisarTilesSW } from '../sw-gate/index.ts';
@@ -15,64 +16,8 @@ import { toClientKit } from '../state/kits.ts';
 type Row = Record<string, any>;
 const list = (v: unknown): Row[] => (Array.isArray(v) ? v : []);
 const orEmpty = (v: unknown): any => (v === undefined || v === null ? '' : v);
-const orNull = (v: unknown): any => (v === undefined || v === null || v === '' ? null : v);
 
-export const mapUser = (e: Row) => ({
-  id: e.id,
-  name: e.nombre,
-  username: e.usuario,
-  role: e.rol,
-  phone: e.telefono,
-  email: e.email,
-  avatar: e.avatar,
-  active: flagOn(e.activo),
-  password: '',
-  direccion: orEmpty(e.direccion),
-  salario: decimalOr(e.salario, 0),
-  descuento_empleado: decimalOr(e.descuento_empleado, 0),
-  dia_pago: e.dia_pago === undefined || e.dia_pago === null || Number(e.dia_pago) === 0 ? null : e.dia_pago,
-  frecuencia_pago: e.frecuencia_pago ? e.frecuencia_pago : 'mes',
-  especialidad: orEmpty(e.especialidad),
-});
-
-export const mapClient = (c: Row) => ({
-  id: c.id,
-  name: c.nombre,
-  phone: c.telefono,
-  email: c.email,
-  discount: decimalOr(c.descuento, 0),
-  avatar: c.avatar,
-  notes: orEmpty(c.notas),
-  address: orEmpty(c.direccion),
-  referencia_direccion: orEmpty(c.referencia_direccion),
-  notas_tecnico: orEmpty(c.notas_tecnico),
-  rfc: orEmpty(c.rfc),
-  razon_social: orEmpty(c.razon_social),
-  direccion_fiscal: orEmpty(c.direccion_fiscal),
-  fecha_nacimiento: c.fecha_nacimiento ? String(c.fecha_nacimiento).slice(0, 10) : null,
-  monedero_saldo: decimalOr(c.monedero_saldo, 0),
-  card: orNull(c.tarjeta_codigo),
-  active: !(c.activo === 0 || c.activo === '0' || c.activo === false),
-});
-
-export const mapSupplier = (s: Row) => ({
-  id: s.id,
-  name: s.nombre,
-  area: orEmpty(s.area),
-  phone: orEmpty(s.telefono),
-  email: orEmpty(s.email),
-  notes: orEmpty(s.notas),
-  active: flagOn(s.activo),
-});
-
-export const mapBranch = (s: Row) => ({
-  id: s.id,
-  nombre: s.nombre,
-  direccion: orEmpty(s.direccion),
-  telefono: orEmpty(s.telefono),
-  activa: flagOn(s.activa),
-  es_matriz: flagOn(s.es_matriz),
-});
+export { mapUser, mapClient, mapSupplier, mapBranch };
 
 const show = (el: Element, on: boolean) => { (el as HTMLElement).style.display = on ? '' : 'none'; };
 const each = (sel: string, fn: (el: Element) => void) => document.querySelectorAll(sel).forEach(fn);

@@ -2,8 +2,9 @@
 // per bucket of the current one), the branch picker of the owner's
 // consolidated view and the two item rankings. The chart library is fetched
 // as its own chunk the first time a chart is drawn. An animated drawing builds
-// each chart anew; a silent one swaps its data in place, so the background
-// refresh does not flicker. Each canvas also carries its series as data
+// each chart anew, behind the screen's loader and only while the dashboard is
+// shown; a silent one swaps its data in place, so the background refresh does
+// not flicker. Each canvas also carries its series as data
 // (`data-series`), the figures it was drawn from.
 import { html, render, nothing } from 'lit-html';
 import type { Chart as ChartT, ChartConfiguration } from 'chart.js';
@@ -27,36 +28,54 @@ export function primaryColour(): string {
 /** A colour with an alpha byte appended when it is "#RRGGBB"; other forms are kept. */
 const alpha = (c: string, a: string) => (/^#[0-9a-f]{6}$/i.test(c) ? c + a : c);
 
-async function draw(which: 'perf' | 'count', canvas: HTMLCanvasElement, animated: boolean, cfg: () => ChartConfiguration,
-  swap: (c: ChartT) => void): Promise<void> {
+/** Whether the canvas is on screen: in the section shown (a hidden section's canvas is still in the page). */
+const shown = (canvas: HTMLCanvasElement) => canvas.isConnected && !canvas.closest('.section:not(.active)');
+
+/**
+ * Draws a chart. A silent drawing swaps the data of the chart already there; a new chart
+ * is built behind, when the page has a moment, and only while its section is shown: the
+ * figures are on screen already (`data-series`), the screen's loader does not wait for it,
+ * and a dashboard left meanwhile (a seller going to the till) builds nothing. Opening the
+ * dashboard again draws its charts anew.
+ */
+function draw(which: 'perf' | 'count', canvas: HTMLCanvasElement, animated: boolean, cfg: () => ChartConfiguration,
+  swap: (c: ChartT) => void): void {
   const existing = handles[which];
+  const waiting = pending[which];
+  // A drawing asked while a build waits for its moment: the build takes the newer figures.
+  if (waiting) { waiting.cfg = cfg; waiting.canvas = canvas; return; }
   if (!animated && existing && existing.canvas === canvas) {
+    if (!shown(canvas)) return;
     swap(existing);
     existing.update('none');
     return;
   }
-  // The figures are on screen already: a new chart is built when the page has a moment,
-  // so that a sign-in reaches its first screen without waiting for the drawing.
-  const [Chart] = await Promise.all([loadChart(), whenIdle(1000)]);
-  if (!Chart || !canvas.isConnected) return;
-  handles[which]?.destroy();
-  handles[which] = null;
-  try {
-    handles[which] = new Chart(canvas, cfg());
-  } catch (e) {
-    // A canvas without a drawing context (a page without graphics) keeps only its figures.
-    console.warn('[dashboard] gráfica', e);
-  }
+  const build = { canvas, cfg };
+  pending[which] = build;
+  void Promise.all([loadChart(), whenIdle(1000)]).then(([Chart]) => {
+    pending[which] = null;
+    if (!Chart || !shown(build.canvas)) return;
+    handles[which]?.destroy();
+    handles[which] = null;
+    try {
+      handles[which] = new Chart(build.canvas, build.cfg());
+    } catch (e) {
+      // A canvas without a drawing context (a page without graphics) keeps only its figures.
+      console.warn('[dashboard] gráfica', e);
+    }
+  }, () => { pending[which] = null; });
 }
+/** The build of each chart waiting for a moment of the page, with the figures it will draw. */
+const pending: Record<'perf' | 'count', { canvas: HTMLCanvasElement; cfg: () => ChartConfiguration } | null> = { perf: null, count: null };
 
 const money = (v: unknown) => MR.formatCurrency(v);
 
-async function drawPerformance(period: string, animated: boolean, colour: string): Promise<void> {
+function drawPerformance(period: string, animated: boolean, colour: string): void {
   const canvas = $('chart-performance') as HTMLCanvasElement | null;
   if (!canvas) return;
   const d = performanceData(period);
   canvas.dataset.series = JSON.stringify(d);
-  await draw('perf', canvas, animated, () => ({
+  draw('perf', canvas, animated, () => ({
     type: 'line',
     data: {
       labels: d.labels,
@@ -80,14 +99,14 @@ async function drawPerformance(period: string, animated: boolean, colour: string
   });
 }
 
-async function drawCounts(period: string, animated: boolean, colour: string): Promise<void> {
+function drawCounts(period: string, animated: boolean, colour: string): void {
   const canvas = $('chart-hourly') as HTMLCanvasElement | null;
   if (!canvas) return;
   const b = countBuckets(period);
   const title = $('hourly-chart-title');
   if (title) title.textContent = b.title;
   canvas.dataset.series = JSON.stringify(b);
-  await draw('count', canvas, animated, () => ({
+  draw('count', canvas, animated, () => ({
     type: 'bar',
     data: { labels: b.labels, datasets: [{ label: 'Ventas', data: b.counts, backgroundColor: alpha(colour, 'AA'), borderRadius: 6 }] },
     options: {
@@ -199,14 +218,16 @@ export interface ChartsHooks {
 export async function drawCharts(period: string, animated: boolean, hooks: ChartsHooks): Promise<void> {
   if (!$('chart-performance')) return;
   const colour = primaryColour();
-  await drawPerformance(period, animated, colour);
+  drawPerformance(period, animated, colour);
   renderProductsPicker(hooks.apply);
   await hooks.rankings();
-  await drawCounts(period, animated, colour);
+  drawCounts(period, animated, colour);
 }
 
 /** Test seam: forget the chart handles. */
 export function _resetCharts(): void {
+  pending.perf = null;
+  pending.count = null;
   handles.perf?.destroy();
   handles.count?.destroy();
   handles.perf = null;
