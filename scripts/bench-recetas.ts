@@ -1,14 +1,15 @@
 // npm run bench -- recetas: recipes at the counter and in their list.
 //
 // One server on one business. First, POST /api/ventas/save from 8 clients (BENCH_CLIENTS) for
-// BENCH_N sales (default 600) of two kinds, each with a fresh client_uuid: the
+// BENCH_N sales (default 1,000) of three kinds, in BENCH_ROUNDS rounds (default 3) whose first
+// kind alternates, each with a fresh client_uuid: the
 // 3-line cash sale of `bench -- sales` (three plain products), then a 1-line sale
 // of a dish whose recipe has three levels of 10 ingredients (10 physical
 // ingredients and a sub-recipe per level, 30 stocked ingredients in all, a tenth
 // of them with a processing loss, so the sale also writes its expected-waste
 // rows), and a 30-line sale of as many distinct plain products as the dish
 // takes from stock. Sales per second of each and the dish's ratio to each plain
-// sale (aim: at least 0.6 against the 3-line one). Then GET /api/recetas with 500 recipes of 10 ingredients each,
+// sale, each round's and their median (aim: at least 0.6 against the 3-line one). Then GET /api/recetas with 500 recipes of 10 ingredients each,
 // asked BENCH_LIST times (default 20): p50 and worst (aim: under 150 ms).
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
@@ -20,7 +21,8 @@ import { setQuiet } from '../backend/platform/log.ts';
 import { httpCaller, pct, timedSales } from './bench-http.ts';
 
 setQuiet(true);
-const N = Number(process.env.BENCH_N) || 600;
+const N = Number(process.env.BENCH_N) || 1000;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
 const LIST = Number(process.env.BENCH_LIST) || 20;
 const CONCURRENCY = Number(process.env.BENCH_CLIENTS) || 8;
 
@@ -58,12 +60,29 @@ try {
     const total = (items.length * 10).toFixed(2);
     return { client_uuid: randomUUID(), subtotal: total, descuento: '0', impuesto: '0', total, iva_pct: 0, metodo_pago: 'cash', monto_recibido: total, items };
   };
-  const sales = (label: string, body: () => unknown) => timedSales(call, label, body, { n: N, clients: CONCURRENCY, width: 56 });
-  const three = await sales(`3-line sale of plain products (${CONCURRENCY} clients)`, () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
-  const deep = await sales(`1-line sale of a 3-level recipe, 10 a level (${CONCURRENCY} clients)`, () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]));
-  const wide = await sales(`30-line sale of distinct plain products (${CONCURRENCY} clients)`, () => sale(thirty.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))));
-  console.log(`${'  ratio of the recipe sale to the plain sale'.padEnd(56)} ${(deep / three).toFixed(2)}  (aim ≥ 0.60)`);
-  console.log(`${'  ratio of the recipe sale to the 30-line plain sale'.padEnd(56)} ${(deep / wide).toFixed(2)}`);
+  const sales = (label: string, body: () => unknown) => timedSales(call, label, body, { n: N, clients: CONCURRENCY, width: 64 });
+  const plainBody = () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })));
+  const dishBody = () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]);
+  const wideBody = () => sale(thirty.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })));
+  // Rounds of the three, the first kind alternating: a machine that gets busier or quieter moves a round's figures alike.
+  const toPlain: number[] = [];
+  const toWide: number[] = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    const round = ROUNDS > 1 ? ` (round ${r})` : '';
+    const kinds = [
+      ['plain', `3-line sale of plain products, ${CONCURRENCY} clients${round}`, plainBody],
+      ['dish', `1-line sale of a 3-level recipe, 10 a level${round}`, dishBody],
+      ['wide', `30-line sale of distinct plain products${round}`, wideBody],
+    ] as const;
+    const got: Record<string, number> = {};
+    for (const [k, label, body] of r % 2 ? kinds : [...kinds].reverse()) got[k] = await sales(label, body);
+    toPlain.push(got.dish / got.plain);
+    toWide.push(got.dish / got.wide);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const each = (xs: number[]) => (ROUNDS > 1 ? ` (rounds: ${xs.map((x) => x.toFixed(2)).join(', ')})` : '');
+  console.log(`${'  ratio of the recipe sale to the plain sale'.padEnd(64)} ${median(toPlain).toFixed(2)}${each(toPlain)}  (aim ≥ 0.60)`);
+  console.log(`${'  ratio of the recipe sale to the 30-line plain sale'.padEnd(64)} ${median(toWide).toFixed(2)}${each(toWide)}`);
 
   // 500 recipes of 10 ingredients for the list.
   const ingredients: number[] = [];

@@ -1,10 +1,12 @@
 import { describe, expect, test, beforeAll, afterAll } from 'vitest';
 import { freshDb, dropTestDbs } from '../../testing/db.ts';
-import { configureServer, makePool, qp, withTenant, tx, _poolWhileTx, type DbPool } from '../../db.ts';
+import { configureServer, deadlocksOf, makePool, qp, withTenant, tx, _poolWhileTx, type DbPool } from '../../db.ts';
 import { forgetSettings } from '../../platform/settings.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { _deductRecipeIngredients, componentDeduction, withWaste, type BranchCtx } from './recipes.ts';
 import { micros, qtyText3 } from './quantity.ts';
+import { saveSale } from './sale.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 let db: string;
 let p: DbPool;
@@ -185,4 +187,47 @@ describe('a transaction reads on its own connection', () => {
       p = makePool(db);
     }
   }, 60_000);
+});
+
+describe('a sale takes its stock rows in one order', () => {
+  /** Statements of this business under way (the sales' waiting for a row), this read aside. */
+  const waiting = async () => Number((await sql(
+    "SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE DB = ? AND COMMAND = 'Execute' AND INFO NOT LIKE '%PROCESSLIST%'",
+    [db]))[0].n);
+  let seller = 0;
+  beforeAll(async () => { seller = await fx.empleado(p, { rol: 'seller' }); });
+  const sale = (ids: number[]) => ({
+    empleado_id: seller, ...fx.saleFigures(ids.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' }))),
+    metodo_pago: 'cash', items: ids.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })),
+  });
+
+  test('each of two sales sells plainly what the other\'s recipe takes: neither deadlocks, both stored, stock exact', async () => {
+    const low = await fx.producto(p, { stock: '100' });
+    const high = await fx.producto(p, { stock: '100' });
+    const takesLow = await fx.producto(p, { stock: null });
+    const takesHigh = await fx.producto(p, { stock: null });
+    await recipe(takesLow, [[low, '1']]);
+    await recipe(takesHigh, [[high, '1']]);
+    // The higher row held elsewhere: the first sale waits for it, and the second starts meanwhile. A sale that
+    // locked its plain lines' rows first and its ingredients' later would now hold `high` while the other, holding
+    // `low`, waits for it, and then wait for `low` itself.
+    const hold = await p.pool.getConnection();
+    const before = deadlocksOf(db);
+    try {
+      await hold.beginTransaction();
+      await hold.query('SELECT id FROM productos WHERE id = ? FOR UPDATE', [high]);
+      const first = withTenant(db, () => saveSale(sale([high, takesLow])));
+      await waitFor(async () => (await waiting()) >= 1, 'the first sale waiting for its lock');
+      const second = withTenant(db, () => saveSale(sale([low, takesHigh])));
+      await waitFor(async () => (await waiting()) >= 2, 'both sales waiting');
+      await hold.rollback();
+      const done = await Promise.all([first, second]);
+      expect(done.map((r) => r.ok)).toEqual([true, true]);
+    } finally {
+      await hold.rollback().catch(() => undefined);
+      hold.release();
+    }
+    expect(deadlocksOf(db) - before).toBe(0);
+    expect([await stock(low), await stock(high)]).toEqual(['98.000', '98.000']);
+  }, 30_000);
 });

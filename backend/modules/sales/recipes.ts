@@ -113,54 +113,83 @@ export function withWaste(base: Micros, mermaPct: unknown): Micros {
   return divQ(mulQ(base, hundred), hundred - p);
 }
 
+/** An ingredient's expected waste, for the waste report: what was taken and what the recipe asks. */
+export interface RecipeWaste { ing: IngredientFacts; taken: Micros; base: Micros; recetaId: number }
+
+/** What recipes take from stock: the exits of their tracked ingredients and the expected-waste rows. */
+export interface RecipeTakes {
+  /** one per recipe asked, in its order: the exits of that recipe (an ingredient may come up at several levels) */
+  exits: Array<Array<{ productoId: number; amount: string }>>;
+  wastes: RecipeWaste[];
+}
+
+/**
+ * What each recipe (`mult` batches, millionths) takes from its ingredients,
+ * followed in memory down its kept tree (see recipeTree), with one read of the
+ * products of every ingredient of all of them; `esLlevar` picks the takeout
+ * ingredients, `visited` holds the ingredients met on the way down to the first.
+ * Nothing is written.
+ */
+export async function recipeTakes(
+  t: Tx, wanted: ReadonlyArray<{ recetaId: number; mult: Micros }>, esLlevar = false, depth = 0, visited: ReadonlySet<number> = new Set(),
+): Promise<RecipeTakes> {
+  const out: RecipeTakes = { exits: wanted.map(() => []), wastes: [] };
+  if (depth > MAX_DEPTH || !wanted.length) return out;
+  const trees: RecipeTree[] = [];
+  for (const w of wanted) trees.push(await recipeTree(t, w.recetaId));
+  const all = new Set<number>();
+  for (const tree of trees) for (const list of tree.values()) for (const r of list) all.add(r.id);
+  if (!all.size) return out;
+  const l = inList([...all].sort((a, b) => a - b));
+  const facts = new Map((await t.rows<IngredientFacts>(
+    `SELECT id, stock, merma_pct, nombre, unidad, costo FROM productos WHERE id IN ${l.sql}`, l.params,
+  )).map((f) => [Number(f.id), f]));
+  wanted.forEach((w, k) => {
+    const tree = trees[k];
+    const exits = out.exits[k];
+    // Each level's ingredients, then each sub-recipe in row order, as the levels are written.
+    const walk = (id: number, m: Micros, d: number, seen: ReadonlySet<number>) => {
+      if (d > MAX_DEPTH) return;
+      const downs: Array<[number, Micros, ReadonlySet<number>]> = [];
+      for (const ing of levelOf(tree.get(id) ?? [], esLlevar)) {
+        const f = facts.get(ing.id);
+        if (!f || seen.has(ing.id)) continue;
+        const base = mulQ(ing.cantidad, m);
+        const taken = withWaste(base, f.merma_pct);
+        if (f.stock !== null) {
+          exits.push({ productoId: ing.id, amount: qtyText3(taken) });
+          if (taken > base) out.wastes.push({ ing: f, taken, base, recetaId: id });
+        }
+        if (ing.sub) downs.push([ing.sub.id, divQ(base, ing.sub.porciones), new Set(seen).add(ing.id)]);
+      }
+      for (const [sub, sm, sv] of downs) walk(sub, sm, d + 1, sv);
+    };
+    walk(w.recetaId, w.mult, depth, visited);
+  });
+  return out;
+}
+
 /**
  * Deducts the ingredients of recipe `recetaId` for `mult` batches (millionths),
  * in the sale's branch context; `esLlevar` picks the takeout ingredients.
  * `visited` holds the ingredients met on the way down from the top recipe.
- * The tree is followed in memory (see recipeTree); then one read of the
- * ingredients' products, one statement that takes every tracked ingredient of
- * every level from stock (its rows locked in id order), and one for the
- * expected-waste rows. Read and stock failures go back to the caller; a failing
- * waste row is ignored.
+ * One read of the ingredients' products (recipeTakes), the expected-waste rows
+ * in one statement, then one statement that takes every tracked ingredient of
+ * every level from stock (its rows locked in id order). Read and stock failures
+ * go back to the caller; a failing waste row is ignored.
  */
 export async function _deductRecipeIngredients(
   t: Tx, recetaId: number, mult: Micros, depth = 0, ctx: BranchCtx = { sucursalId: null, esMatriz: false },
   esLlevar = false, visited: ReadonlySet<number> = new Set(),
 ): Promise<void> {
-  if (depth > MAX_DEPTH) return;
-  const tree = await recipeTree(t, recetaId);
-  const all = new Set<number>();
-  for (const list of tree.values()) for (const r of list) all.add(r.id);
-  if (!all.size) return;
-  const l = inList([...all].sort((a, b) => a - b));
-  const facts = new Map((await t.rows<IngredientFacts>(
-    `SELECT id, stock, merma_pct, nombre, unidad, costo FROM productos WHERE id IN ${l.sql}`, l.params,
-  )).map((f) => [Number(f.id), f]));
-  const exits: Array<{ productoId: number; amount: string }> = [];
-  const wastes: Array<{ ing: IngredientFacts; taken: Micros; base: Micros; recetaId: number }> = [];
-  // Each level's ingredients, then each sub-recipe in row order, as the levels are written.
-  const walk = (id: number, m: Micros, d: number, seen: ReadonlySet<number>) => {
-    if (d > MAX_DEPTH) return;
-    const downs: Array<[number, Micros, ReadonlySet<number>]> = [];
-    for (const ing of levelOf(tree.get(id) ?? [], esLlevar)) {
-      const f = facts.get(ing.id);
-      if (!f || seen.has(ing.id)) continue;
-      const base = mulQ(ing.cantidad, m);
-      const taken = withWaste(base, f.merma_pct);
-      if (f.stock !== null) {
-        exits.push({ productoId: ing.id, amount: qtyText3(taken) });
-        if (taken > base) wastes.push({ ing: f, taken, base, recetaId: id });
-      }
-      if (ing.sub) downs.push([ing.sub.id, divQ(base, ing.sub.porciones), new Set(seen).add(ing.id)]);
-    }
-    for (const [sub, sm, sv] of downs) walk(sub, sm, d + 1, sv);
-  };
-  walk(recetaId, mult, depth, visited);
-  if (exits.length) await _deductStockMany(t, exits, ctx.sucursalId, ctx.esMatriz);
-  if (wastes.length) await wasteRows(t, wastes, ctx);
+  const { exits, wastes } = await recipeTakes(t, [{ recetaId, mult }], esLlevar, depth, visited);
+  await _recipeWasteRows(t, wastes, ctx);
+  if (exits[0].length) await _deductStockMany(t, exits[0], ctx.sucursalId, ctx.esMatriz);
 }
 
-async function wasteRows(t: Tx, list: ReadonlyArray<{ ing: IngredientFacts; taken: Micros; base: Micros; recetaId: number }>, ctx: BranchCtx): Promise<void> {
+/** The expected-waste rows of recipe exits, in one statement; a failure other than the transaction's own is logged, not thrown. */
+export async function _recipeWasteRows(t: Tx, list: readonly RecipeWaste[], ctx: BranchCtx): Promise<void> {
+  if (!list.length) return;
   try {
     const day = ctx.today ?? await _bizTodayISO(Date.now(), t);
     const params: unknown[] = [];

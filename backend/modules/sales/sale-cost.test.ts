@@ -114,7 +114,7 @@ describe('a sale that names its branch costs what one that names none does', () 
   });
 });
 
-test('a dish of a three-level recipe costs two statements more than a plain sale, its tree read once for the business', async () => {
+test('a dish of a three-level recipe costs one statement more than a plain sale, its tree read once for the business', async () => {
   const p = makePool(db);
   const recipe = async (productoId: number, ingredients: Array<[number, string]>) => {
     const r = await qp(p, 'INSERT INTO recetas (producto_id, nombre, porciones) VALUES (?, ?, 1)', [productoId, 'receta']);
@@ -134,11 +134,12 @@ test('a dish of a three-level recipe costs two statements more than a plain sale
   const startedAt = Date.now();
   const { out: r, cost } = await costOf(() => seller.post('/api/ventas/save', dishSale()));
   expect(r.json).toMatchObject({ ok: true });
-  // The plain sale's 11, and for the recipe: its ingredients' products read, and
-  // every level's tracked ingredients taken from stock in one statement.
+  // The plain sale's 11, with the dish's ingredients' products read once more: every
+  // level's tracked ingredients locked with the sale's other stock rows and taken from
+  // stock with them, in one statement each.
   const again = Date.now() - signedAt >= 3000 || Date.now() - startedAt >= 3000 ? 2 : 0;
   expect(cost.acquisitions).toBeLessThanOrEqual(2 + again);
-  expect(cost.statements).toBeLessThanOrEqual(13 + again);
+  expect(cost.statements).toBeLessThanOrEqual(12 + again);
   // Each sale of two dishes: 2 sauces (4 bases: 2 flour, 4 water) and 0.2 + 0.4 salt, the sub-recipes' own stock taken too.
   const stock = await qp(p, `SELECT id, stock FROM productos WHERE id IN (${[sauce, base, salt, flour, water].join(', ')}) ORDER BY id`);
   expect(stock.map((s) => Number(s.stock))).toEqual([96, 92, 98.8, 96, 92]);

@@ -23,7 +23,7 @@ import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _sto
 import { _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
-import { _deductRecipeIngredients, componentDeduction, sellingRecipes, type BranchCtx, type SellingRecipe } from './recipes.ts';
+import { _deductRecipeIngredients, _recipeWasteRows, componentDeduction, recipeTakes, sellingRecipes, type BranchCtx, type SellingRecipe } from './recipes.ts';
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from './payload.ts';
 import { checkSaleFigures } from './figures.ts';
@@ -511,22 +511,37 @@ async function recordSale(
   const lines = await insertLines(t, id, lineRows(sale.items, facts));
   const ctx: SaleContext = { id, folio: 0, input: sale, body, branch, esLlevar, lines, settings };
 
-  // The branch rows of every product the lines take from stock are made and locked here, first (a service line's
-  // products with them, so that two sales of one service take its products in the same order).
+  // What the recipe lines take from their ingredients, read before any stock row is locked; their expected-waste
+  // rows are written here too, so that the rows locked below are held as briefly as possible.
+  const recipeLines = lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
+    && facts.recipes.has(l.productoId));
+  const takes = await recipeTakes(t, recipeLines.map((l) => {
+    const r = facts.recipes.get(l.productoId!)!;
+    return { recetaId: r.id, mult: divQ(l.stockQty, r.porciones) };
+  }), esLlevar);
+  await _recipeWasteRows(t, takes.wastes, branch);
+  // The branch rows of every product the lines and their recipes take from stock are made and locked here, first,
+  // in one statement in id order (a service line's products with them, so that two sales of one service take its
+  // products in the same order): two sales never hold one of each other's rows while waiting for another.
   const svStock = [...facts.svProducts.values()].flat().map((x) => x.producto_id).filter((pid) => !facts.svRecipes.has(pid));
-  await lockStock(t, [...lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), ...svStock],
-    branch.sucursalId, branch.esMatriz, { make: true });
-  await lockStock(t, lines.map((l) => (l.productoId !== null && facts.recipes.has(l.productoId) ? l.productoId : null)), branch.sucursalId, branch.esMatriz);
+  await lockStock(t, [
+    ...lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), ...svStock,
+    ...takes.exits.flat().map((x) => x.productoId),
+  ], branch.sucursalId, branch.esMatriz, { make: true });
   facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
   // Plain product lines (no recipe, no open lot) leave stock in one statement.
   const plain = new Set(lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
     && !facts.recipes.has(l.productoId) && !(facts.lots.get(l.productoId) ?? []).some((e) => e.qty > 0n) && l.stockQty > 0n));
   await _deductStockMany(t, [...plain].map((l) => ({ productoId: l.productoId!, amount: qtyText3(l.stockQty), lineId: l.id })), branch.sucursalId, branch.esMatriz);
+  // The ingredients of every recipe line in one more, at the first of them (their rows are locked already).
+  const ingredients = recipeLines.flatMap((l, k) => takes.exits[k].map((x) => ({ ...x, lineId: l.id })));
+  const taken = new Set([...plain, ...recipeLines]);
   // Each line's movements are named after it, so that a pending order can give back one line's share.
   for (const l of lines) {
     if (!l.input) continue;
     _stockLineOn(t, l.id);
-    await deductLine(t, ctx, l, facts, plain.has(l));
+    if (l === recipeLines[0]) await _deductStockMany(t, ingredients, branch.sucursalId, branch.esMatriz);
+    await deductLine(t, ctx, l, facts, taken.has(l));
   }
   _stockLineOn(t, null);
 
@@ -596,7 +611,7 @@ async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<Sto
   return rows.map((r, i) => ({ id: Number(ids[i].id), input: r.input, productoId: r.productoId, cantidad: r.cantidad, stockQty: r.stockQty }));
 }
 
-/** `stockTaken`: the line's own stock already left with the other plain lines. */
+/** `stockTaken`: the line's own stock (or its recipe's ingredients) already left with the other lines'. */
 async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts, stockTaken = false): Promise<void> {
   const l = line.input!;
   const { branch, esLlevar } = ctx;
@@ -615,7 +630,7 @@ async function deductLine(t: Tx, ctx: SaleContext, line: StoredLine, f: Facts, s
   } else if (line.productoId !== null) {
     const recipe = f.recipes.get(line.productoId);
     if (recipe) {
-      await _deductRecipeIngredients(t, recipe.id, divQ(line.stockQty, recipe.porciones), 0, branch, esLlevar);
+      if (!stockTaken) await _deductRecipeIngredients(t, recipe.id, divQ(line.stockQty, recipe.porciones), 0, branch, esLlevar);
     } else if (!stockTaken) {
       await _deductStock(t, line.productoId, qtyText3(line.stockQty), branch.sucursalId, branch.esMatriz);
       await lotStep(t, ctx, line, f);
