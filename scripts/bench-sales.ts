@@ -28,11 +28,9 @@
 // server process write a CPU profile there when it stops. Each figure also gives
 // the CPU time a sale took of the server processes (or of this process, for
 // the straight runs), which a busy machine disturbs far less than the rates.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
 import { dbCountsOf, makePool, qp } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -41,7 +39,7 @@ import { startCluster, hasRedisServer } from '../backend/testing/instances.ts';
 import { useTestServer } from '../backend/testing/db.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { pct } from './bench-http.ts';
+import { loadJob, pct } from './bench-http.ts';
 import { scratchBase } from './testdb.ts';
 
 const PRIVATE_SOCKET = join(scratchBase('mirelto-dev-db'), 'mysqld.sock');
@@ -60,7 +58,6 @@ const PROFILE = process.env.BENCH_PROFILE;
  */
 const SOCKET = process.env.BENCH_SOCKET === 'tcp' ? ''
   : (process.env.BENCH_SOCKET || '').trim() || (!process.env.TEST_MYSQL_URL && existsSync(PRIVATE_SOCKET) ? PRIVATE_SOCKET : '');
-const LOAD = join(dirname(fileURLToPath(import.meta.url)), 'bench-load.ts');
 if (!hasRedisServer) throw new Error('redis-server no está instalado (lo instala scripts/bootstrap.mjs)');
 
 interface Figures { n: number; perS: number; p50: number; p99: number; cpuUs?: number }
@@ -78,26 +75,6 @@ function cpuOf(pid: number | undefined): number | null {
   } catch {
     return null;
   }
-}
-
-/** Runs one load job in its own process; answers the JSON line it prints. */
-function load<T>(job: Record<string, unknown>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (b: Buffer) => { out += b.toString('utf8'); });
-    child.stderr.on('data', (b: Buffer) => { err += b.toString('utf8'); });
-    child.once('exit', (code) => {
-      const last = out.trim().split('\n').pop() ?? '';
-      try {
-        if (code !== 0) throw new Error(`código ${code}`);
-        resolve(JSON.parse(last) as T);
-      } catch (e) {
-        reject(new Error(`carga: ${String(e)}\n${out}\n${err}`));
-      }
-    });
-  });
 }
 
 /**
@@ -183,7 +160,7 @@ try {
   const endpoint = async (label: string, urls: string[], connections: number): Promise<Figures> => {
     const pids = cluster.instances.filter((i) => urls.includes(i.url)).map((i) => i.proc.pid);
     const cpu0 = pids.map(cpuOf);
-    const f = await load<Figures & { non2xx: number; errors: number }>(salesJob(urls, connections));
+    const f = await loadJob<Figures & { non2xx: number; errors: number }>(salesJob(urls, connections));
     const used = pids.map((pid, i) => (cpuOf(pid) ?? NaN) - (cpu0[i] ?? NaN)).reduce((a, b) => a + b, 0);
     if (Number.isFinite(used) && f.n) f.cpuUs = used / f.n;
     if (f.non2xx || f.errors) throw new Error(`${label}: ${f.non2xx} respuestas no 2xx, ${f.errors} errores`);
@@ -198,7 +175,7 @@ try {
     });
     if (!r.ok) throw new Error(`la venta de prueba respondió ${r.status}: ${await r.text()}`);
   }
-  await load(salesJob([A.url, B.url], 4));
+  await loadJob(salesJob([A.url, B.url], 4));
 
   // The same statements, straight on the database.
   const server = await useTestServer();
@@ -337,7 +314,7 @@ try {
       // The screens were signed in a moment ago: their initial data gave them the version of then.
       const since = String((await qp(p, "SELECT DATE_FORMAT(UTC_TIMESTAMP(3), '%Y-%m-%d %H:%i:%s.%f') AS v"))[0].v);
       const screensJob = { mode: 'screens', url: A.url, screens: 10, seconds: SECONDS + 2, headers, origin, token, branch: other, since };
-      const screens = load<{ loads: number; bytes: number; failed: number; byPath: Record<string, number> }>(screensJob);
+      const screens = loadJob<{ loads: number; bytes: number; failed: number; byPath: Record<string, number> }>(screensJob);
       await new Promise((res) => setTimeout(res, 1500));
       const open = await endpoint(`endpoint, 8 clients, 10 screens open${round}`, [A.url], 8);
       const sc = await screens;
