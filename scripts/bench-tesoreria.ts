@@ -16,7 +16,8 @@
 // 8 connections, the side that goes first alternating: payments per second, the
 // server's busy time a payment and the ratio of the two throughputs (aim: median
 // at least 0.6). BENCH_PROFILE=1 prints the server thread's top five by self
-// time over the list's and the payments' rounds. Uses TEST_MYSQL_URL, else the
+// time over the first round of the list through the route and of the payments
+// through the route. Uses TEST_MYSQL_URL, else the
 // developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
 import mysql, { type PoolConnection } from 'mysql2/promise';
@@ -109,10 +110,11 @@ try {
   if (ONLY !== 'abonos') {
     await asked('POST', ['/api/gastos/list'], 50, month); // warm-up
     const lists: Array<{ whole: Asked; straight: { p50: number; p99: number } }> = [];
-    await profiled(`${ROUNDS} rounds of the month's list`, async () => {
+    {
       for (let i = 0; i < ROUNDS; i++) {
         console.log(`round ${i + 1} (${machineLoad()})`);
-        const whole = await asked('POST', ['/api/gastos/list'], N, month);
+        // the first round's whole-month list profiled alone (the straight runs share this process)
+        const whole = await (i ? asked('POST', ['/api/gastos/list'], N, month) : profiled('the month\'s list through the route', () => asked('POST', ['/api/gastos/list'], N, month)));
         console.log(row(`a month of POST /api/gastos/list, ${CLIENTS} clients`, whole));
         console.log(row(`  its first page of ${PAGE}`, await asked('POST', ['/api/gastos/list'], N, { ...month, limit: PAGE })));
         console.log(row(`  its page at ${PAGE * 10}`, await asked('POST', ['/api/gastos/list'], N, { ...month, limit: PAGE, offset: PAGE * 10 })));
@@ -120,7 +122,7 @@ try {
         console.log(row('  baseline: its query straight on the pool', straight));
         lists.push({ whole, straight });
       }
-    });
+    }
     const listP99 = median(lists.map((l) => l.whole.p99));
     console.log(`median of ${ROUNDS} rounds: a month's list p99 ${listP99.toFixed(1)} ms (aim < 150 ms ${listP99 < 150 ? 'ok' : 'MISSED'}), `
       + `its query straight p99 ${median(lists.map((l) => l.straight.p99)).toFixed(1)} ms`);
@@ -190,19 +192,20 @@ try {
     await payments(firstCxc);
     await straightPayments(firstCxc + ABONOS);
     const ratios: number[] = [];
-    await profiled(`${ROUNDS} rounds of payments`, async () => {
+    {
       for (let i = 0; i < ROUNDS; i++) {
         const from = firstCxc + ABONOS * 2 * (i + 1);
         console.log(`payments, round ${i + 1} (${machineLoad()}; ${i % 2 ? 'straight' : 'route'} first)`);
         let route: Asked;
         let straight: { p50: number; p99: number; perS: number };
-        if (i % 2) { straight = await straightPayments(from + ABONOS); route = await payments(from); } else { route = await payments(from); straight = await straightPayments(from + ABONOS); }
+        const viaRoute = () => (i ? payments(from) : profiled('the payments through the route', () => payments(from)));
+        if (i % 2) { straight = await straightPayments(from + ABONOS); route = await viaRoute(); } else { route = await viaRoute(); straight = await straightPayments(from + ABONOS); }
         console.log(row(`instalment payments through the route, ${CLIENTS} clients`, route));
         console.log(row(`  baseline: the same statements straight, ${CLIENTS} connections`, straight));
         console.log(`  route / straight throughput ${(route.perS / straight.perS).toFixed(2)}`);
         ratios.push(route.perS / straight.perS);
       }
-    });
+    }
     const ratio = median(ratios);
     console.log(`median of ${ROUNDS} rounds: payments route / straight ${ratio.toFixed(2)} (aim ≥ 0.6 ${ratio >= 0.6 ? 'ok' : 'MISSED'})`);
     await straightPool.end();
