@@ -8,7 +8,11 @@
 // 30 open threads poll their conversation every 3 s, each on its own timer as
 // browsers do: aim p95 under 50 ms for each. Last, 40 students of one group hand
 // in a 30-question exam at the same moment: aim p95 under 1 s.
-// BENCH_EXPLAIN=1 also prints the plans and one timing of the two notification polls' statement.
+// BENCH_EXPLAIN=1 also prints the plans and one timing of the two notification polls' statement,
+// before the polls and after them.
+// BENCH_PROFILE=1 also splits each poll's time, p50/p95 per route: the server's part (from the
+// request's arrival to its last byte sent), the road before the handler (tenant, token check, body),
+// the handler itself, and how many statements waited for a connection of the pool.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
@@ -16,6 +20,9 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff, signToken } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { _ensureEscCols, schoolDomain } from '../backend/modules/school/index.ts';
+import { tracingChannel } from 'node:diagnostics_channel';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Pool } from 'mysql2/promise';
 import { httpCaller, pct, type HttpCaller } from './bench-http.ts';
 import { schoolFixture } from './bench-escuela-fixture.ts';
 
@@ -28,6 +35,41 @@ const CONVS = 5000;
 const MSGS_PER_CONV = 60;
 const HANDINS = 40;
 const QUESTIONS = 30;
+
+/** Per route, the server's time of each request split at the handler's start and end (BENCH_PROFILE). */
+function profilePhases(server: Server, pool: Pool) {
+  const at = new Map<IncomingMessage, { t0: number; h0?: number; h1?: number }>();
+  const phases = new Map<string, { server: number[]; road: number[]; handler: number[] }>();
+  let waited = 0;
+  server.on('request', (req: IncomingMessage, res) => {
+    const mark = { t0: performance.now() } as { t0: number; h0?: number; h1?: number };
+    at.set(req, mark);
+    res.on('finish', () => {
+      at.delete(req);
+      const k = (req.url ?? '').split('?')[0];
+      let ph = phases.get(k);
+      if (!ph) phases.set(k, (ph = { server: [], road: [], handler: [] }));
+      const end = performance.now();
+      ph.server.push(end - mark.t0);
+      if (mark.h0 !== undefined) ph.road.push(mark.h0 - mark.t0);
+      if (mark.h0 !== undefined && mark.h1 !== undefined) ph.handler.push(mark.h1 - mark.h0);
+    });
+  });
+  type Store = { request: { raw: IncomingMessage } };
+  const ch = tracingChannel<Store, Store>('fastify.request.handler');
+  const mark = (key: 'h0' | 'h1') => (s: Store) => { const m = at.get(s.request.raw); if (m) m[key] = performance.now(); };
+  ch.subscribe({ start: mark('h0'), end: () => undefined, asyncStart: mark('h1'), asyncEnd: () => undefined, error: () => undefined });
+  // mysql2's pool tells when a statement waits for one of its connections.
+  (pool as unknown as { pool: { on(e: string, f: () => void): void } }).pool.on('enqueue', () => { waited++; });
+  const fmt = (v: number[]) => { v.sort((a, b) => a - b); return `${pct(v, 0.5).toFixed(1)}/${pct(v, 0.95).toFixed(1)}`; };
+  return {
+    print() {
+      console.log('profile (p50/p95 ms): route  server  road before the handler  handler');
+      for (const [k, ph] of phases) console.log(`  ${k.padEnd(28)} ${fmt(ph.server).padStart(11)}  ${fmt(ph.road).padStart(11)}  ${fmt(ph.handler).padStart(11)}`);
+      console.log(`  statements that waited for a pool connection: ${waited}`);
+    },
+  };
+}
 
 const t = await startTestApp({ domains: [schoolDomain] });
 const callers: HttpCaller[] = [];
@@ -66,16 +108,19 @@ try {
   const [{ n: msgs }] = await sql('SELECT COUNT(*) AS n FROM esc_chat_msg');
   const [{ n: convs }] = await sql('SELECT COUNT(*) AS n FROM esc_chat_conv');
   console.log(`${convs} conversations, ${msgs} messages, ${STAFF} staff, ${cuentas.length} portal accounts written in ${Date.now() - t0} ms`);
-  if (process.env.BENCH_EXPLAIN) {
+  // The polls start at once: InnoDB counts the grown tables again by itself some seconds into the
+  // run, so the plans are made from both its first statistics and its later ones.
+  const explain = async (when: string) => {
     const { NOTIF_SQL } = await import('../backend/modules/school/calls.ts');
     for (const [k, q] of Object.entries(NOTIF_SQL)) {
       const id = k === 'staff' ? staff[3] : cuentas[3].cid;
-      console.log(k, JSON.stringify(await sql(`EXPLAIN ${q}`, [id, id]), null, 0));
+      const plan = (await sql(`EXPLAIN ${q}`, [id, id])) as Array<Record<string, unknown>>;
       const at = performance.now();
       await sql(q, [id, id]);
-      console.log(k, (performance.now() - at).toFixed(1), 'ms');
+      console.log(`${when} ${k} ${(performance.now() - at).toFixed(1)} ms:`, plan.map((r) => `${r.table}/${r.type}/${r.key ?? '-'}/${r.rows}`).join(' '));
     }
-  }
+  };
+  if (process.env.BENCH_EXPLAIN) await explain('before the polls');
 
   const origin = 'http://benchmsg.localhost:3001';
   const caller = (token: string) => {
@@ -114,7 +159,10 @@ try {
     runs.push(page('thread poll', caller(await staffToken(th.emp)), 3000, '/api/escuela/chat/mensajes', () => ({ conv_id: th.conv, desde_id: th.last, estado: '' })));
   }
   console.log(`${PORTAL_PAGES} portal and ${STAFF} staff pages every 4 s, ${THREADS} threads every 3 s, for ${SECONDS} s…`);
+  const profile = process.env.BENCH_PROFILE ? profilePhases(t.app.server, p.pool) : null;
   await Promise.all(runs);
+  profile?.print();
+  if (process.env.BENCH_EXPLAIN) await explain('after the polls');
   for (const [label, all] of Object.entries(lat)) {
     all.sort((a, b) => a - b);
     const p95 = pct(all, 0.95);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { makePool, qp, type DbPool } from '../../db.ts';
+import { makePool, qp, rawQuery, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { anotherStaff } from '../../testing/another-staff.ts';
@@ -9,6 +9,7 @@ import { withTenant } from '../../platform/index.ts';
 import { runJob } from '../../platform/jobs.ts';
 import { realtimeAuth } from '../../testing/realtime.ts';
 import { _ensureEscCols, callSignalsJob, schoolDomain } from './index.ts';
+import { NOTIF_SQL } from './calls.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -166,6 +167,41 @@ describe('notification polls and presence', () => {
     expect((await a.fam('notif-poll')).json.llamada).toEqual({ llamada_id: staffCall, conv_id: conv2, video: true, quien: expect.any(String) });
     // The polls change nothing: the count stays until a page is read.
     expect((await a.fam('notif-poll')).json.no_leidos).toBe(2);
+  });
+
+  test('each poll goes from the caller\'s conversations to their calls and messages, whatever the tables\' statistics say', async () => {
+    const sdb = await t.addTenant('escstats');
+    const sp = makePool(sdb);
+    await withTenant(sdb, _ensureEscCols);
+    const s = (q: string, v: unknown[] = []) => qp(sp, q, v);
+    const tables = ['esc_chat_conv', 'esc_chat_msg', 'esc_llamada'];
+    for (const table of tables) await rawQuery(sp, `ALTER TABLE ${table} STATS_AUTO_RECALC = 0`);
+    const upTo = (n: number) => `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`;
+    await s(`INSERT INTO esc_alumnos (id, nombre, codigo) ${upTo(400)} SELECT i, CONCAT('Alumno ', i), CONCAT('ST', i) FROM n`);
+    await s(`INSERT INTO esc_portal_cuentas (id, rol, usuario, nombre) ${upTo(400)} SELECT i, 'tutor', CONCAT('55', i), 'Tutor' FROM n`);
+    await s(`INSERT INTO esc_chat_conv (alumno_id, empleado_id, cuenta_id) ${upTo(400)} SELECT i, i % 4 + 1, i FROM n`);
+    await s(`INSERT INTO esc_chat_msg (conv_id, emisor, leido_staff, leido_portal) ${upTo(40)}
+      SELECT c.id, IF(n.i % 2 = 0, 'portal', 'staff'), n.i < 37, n.i < 37 FROM esc_chat_conv c JOIN n`);
+    await s(`INSERT INTO esc_llamada (conv_id, de, video, estado) ${upTo(4)}
+      SELECT c.id, IF(n.i % 2 = 0, 'portal', 'staff'), 1, IF(c.id % 100 = 1 AND n.i > 2, 'ringing', 'ended') FROM esc_chat_conv c JOIN n`);
+    // InnoDB's statistics of tables counted while they held two conversations and grown since (as it
+    // keeps them until it counts again): many calls and messages to each conversation. Left to itself
+    // the optimiser then reads every call, or the whole unread index, and looks each row's conversation up.
+    for (const table of tables) {
+      await s(`UPDATE mysql.innodb_table_stats SET n_rows = (SELECT COUNT(*) FROM ${table}) WHERE database_name = DATABASE() AND table_name = ?`, [table]);
+    }
+    await s("UPDATE mysql.innodb_index_stats SET stat_value = 2 WHERE database_name = DATABASE() AND index_name <> 'PRIMARY' AND stat_name LIKE 'n_diff_pfx%'");
+    await rawQuery(sp, `FLUSH TABLES ${tables.join(', ')}`);
+    for (const side of ['staff', 'portal'] as const) {
+      const plan = await s(`EXPLAIN ${NOTIF_SQL[side]}`, [2, 2]);
+      const at = (table: string) => plan.findIndex((r) => r.table === table);
+      // Calls and unread messages are each found by their conversation, after the caller's conversations.
+      expect([at('c2') < at('l2'), plan[at('l2')]?.type, at('c1') < at('m'), plan[at('m')]?.type, plan[at('m')]?.key], side)
+        .toEqual([true, 'ref', true, 'ref', 'idx_cm_unread']);
+    }
+    // Employee 2: 100 conversations with two unread family messages each; family calls ringing in conversations 1, 101, …
+    const staff = (await s(NOTIF_SQL.staff, [2, 2]))[0];
+    expect([Number(staff.no_leidos), staff.llamada_id > 0]).toEqual([200, true]);
   });
 
   test('presence heartbeats: busy set by hand shows in the family\'s teacher list', async () => {

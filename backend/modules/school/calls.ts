@@ -126,14 +126,17 @@ export async function _llamEstadoSet(req: FastifyRequest, side: Side, llamadaId:
 
 /**
  * One statement per poll: the newest call of the other side that still rings
- * in one of the caller's conversations (its id picked first, going from the
- * caller's conversations to their calls in that order: left to itself the
- * optimiser may read every call and look each one's conversation up), and the
- * unread total from the messages' index alone.
+ * in one of the caller's conversations (its id picked first), and the unread
+ * total from the messages' unread index alone. Both go from the caller's
+ * conversations to their calls or messages in that order, whatever the tables'
+ * statistics say: with those InnoDB keeps of tables counted small and grown
+ * since, the optimiser read every call, or the whole unread index, and looked
+ * each row's conversation up (a staff member's poll took about 100 ms instead
+ * of 2 over 300,000 messages).
  */
 export const NOTIF_SQL = {
   staff: `SELECT pick.id AS llamada_id, l.conv_id, l.video, pc.nombre AS quien, pc.rol, a.nombre AS alumno,
-      (SELECT COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m ON m.conv_id = c1.id AND m.emisor = 'portal' AND m.leido_staff = 0
+      (SELECT STRAIGHT_JOIN COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m FORCE INDEX (idx_cm_unread) ON m.conv_id = c1.id AND m.emisor = 'portal' AND m.leido_staff = 0
         WHERE c1.empleado_id = ?) AS no_leidos
     FROM (SELECT STRAIGHT_JOIN MAX(l2.id) AS id FROM esc_chat_conv c2
         JOIN esc_llamada l2 ON l2.conv_id = c2.id AND l2.estado = 'ringing' AND l2.de = 'portal'
@@ -142,7 +145,7 @@ export const NOTIF_SQL = {
     LEFT JOIN esc_llamada l ON l.id = pick.id LEFT JOIN esc_chat_conv c ON c.id = l.conv_id
     LEFT JOIN esc_portal_cuentas pc ON pc.id = c.cuenta_id LEFT JOIN esc_alumnos a ON a.id = c.alumno_id`,
   portal: `SELECT pick.id AS llamada_id, l.conv_id, l.video, e.nombre AS quien,
-      (SELECT COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m ON m.conv_id = c1.id AND m.emisor = 'staff' AND m.leido_portal = 0
+      (SELECT STRAIGHT_JOIN COUNT(*) FROM esc_chat_conv c1 JOIN esc_chat_msg m FORCE INDEX (idx_cm_unread) ON m.conv_id = c1.id AND m.emisor = 'staff' AND m.leido_portal = 0
         WHERE c1.cuenta_id = ?) AS no_leidos
     FROM (SELECT STRAIGHT_JOIN MAX(l2.id) AS id FROM esc_chat_conv c2
         JOIN esc_llamada l2 ON l2.conv_id = c2.id AND l2.estado = 'ringing' AND l2.de = 'staff'
