@@ -2,7 +2,7 @@
 // inventory history. Product saves and deletions, the category deletion and the
 // stock alerts are the catalogue's own functions, the same the HTTP routes run.
 import type { ChannelHandlers } from './channels.ts';
-import { rows, tx, HttpError, storedPhoto, _currentDb } from '../platform/index.ts';
+import { rows, tx, HttpError, withStoredPhoto, _currentDb } from '../platform/index.ts';
 import {
   readProductSave, saveProduct, deleteProduct, deleteCategory, setCategoryName, stockAlerts, alertThreshold, readHistory,
 } from '../modules/catalog/index.ts';
@@ -56,8 +56,10 @@ export const catalogChannels: ChannelHandlers = {
   // the name kept unique; the acting employee is the window's signed-in one.
   'productos:save': envelope(EDIT, async (ctx, data: unknown) => {
     const save = readProductSave(rec(data));
-    save.fields.imagen = await storedPhoto(_currentDb(), save.fields.imagen);
-    const r = await tx((t) => saveProduct(t, save, actor(ctx)));
+    const r = await withStoredPhoto(_currentDb(), save.fields.imagen, (at) => {
+      save.fields.imagen = at;
+      return tx((t) => saveProduct(t, save, actor(ctx)));
+    });
     if (!r.ok) return r;
     return { ok: true, id: r.id };
   }),

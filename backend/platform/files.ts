@@ -212,21 +212,28 @@ export async function storedPhoto(tenantDb: string, v: string | null, o: { cappe
 /**
  * Runs `write` with the photo `v` as `storedPhoto` keeps it, stored before the
  * write begins: the write's transaction then holds no connection while the file
- * store and the quota are asked. A new photo stored for a write that fails is
- * removed again.
+ * store and the quota are asked. A new photo stored for a write that fails, or
+ * that answers a refusal (`{ ok: false }`), is removed again.
  */
 export async function withStoredPhoto<T>(tenantDb: string, v: string | null, write: (photo: string | null) => Promise<T>): Promise<T> {
   const photo = await storedPhoto(tenantDb, v);
+  // Only a picture sent inline was stored for this write.
+  const made = photo !== null && photo.startsWith(PHOTO_PATH) && /^data:/i.test(String(v).trim()) ? photo : null;
+  let r: T;
   try {
-    return await write(photo);
+    r = await write(photo);
   } catch (e) {
-    if (photo !== null && photo.startsWith(PHOTO_PATH) && /^data:/i.test(String(v).trim())) {
-      const key = photoKey(tenantDb, photo.slice(PHOTO_PATH.length));
-      try { await r2.del(key); } catch (err) { log('archivos', `foto ${key} no borrada: ${errText(err)}`, 'warn'); }
-      usageCache.delete(bizFolder(tenantDb));
-    }
+    if (made) await dropPhoto(tenantDb, made);
     throw e;
   }
+  if (made && (r as { ok?: unknown } | null)?.ok === false) await dropPhoto(tenantDb, made);
+  return r;
+}
+
+async function dropPhoto(tenantDb: string, photo: string): Promise<void> {
+  const key = photoKey(tenantDb, photo.slice(PHOTO_PATH.length));
+  try { await r2.del(key); } catch (err) { log('archivos', `foto ${key} no borrada: ${errText(err)}`, 'warn'); }
+  usageCache.delete(bizFolder(tenantDb));
 }
 
 /**

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import {
   HttpError, body, rows, tx, exec, _emit, _requireRole, _utcRange, requirePermission, requestBranch,
-  needId, needText, optText, idOrNull, tzOffset, refusal, storedPhoto, type RouteDef, mustMatch,
+  needId, needText, optText, idOrNull, tzOffset, refusal, withStoredPhoto, type RouteDef, mustMatch,
 } from '../../platform/index.ts';
 import {
   CATEGORY_GROUP_MAX, CATEGORY_NAME_MAX, deleteCategory, deleteDepartment, departmentIdByName,
@@ -30,9 +30,12 @@ async function categoryWebMeta(req: FastifyRequest) {
   const meta: CategoryWebMeta = {};
   // Only the fields sent are written; an empty one clears the column.
   if (b.grupo !== undefined) meta.grupo = optText(b.grupo, CATEGORY_GROUP_MAX, 'Grupo no válido');
+  const imagen = b.imagen === undefined ? undefined : optText(b.imagen, CATEGORY_IMAGE_MAX, 'Imagen no válida');
   // A picture sent inline goes to the file store; the category keeps its address.
-  if (b.imagen !== undefined) meta.imagen = await storedPhoto(req._tenantDb, optText(b.imagen, CATEGORY_IMAGE_MAX, 'Imagen no válida'));
-  const wrote = await tx((t) => setCategoryWebMeta(t, id, meta));
+  const wrote = await withStoredPhoto(req._tenantDb, imagen ?? null, (at) => {
+    if (imagen !== undefined) meta.imagen = at;
+    return tx((t) => setCategoryWebMeta(t, id, meta));
+  });
   if (wrote) _emit('categorias');
   return { ok: true };
 }

@@ -65,14 +65,14 @@ export async function deleteCategory(t: Tx, id: number): Promise<void> {
 /** The storefront fields of a category to write: only those sent; null clears one. */
 export interface CategoryWebMeta { grupo?: string | null; imagen?: string | null }
 
-/** Writes the storefront fields sent; answers whether anything was written. */
+/** Writes the storefront fields sent (404 when the category is not there); answers whether anything was written. */
 export async function setCategoryWebMeta(t: Tx, id: number, meta: CategoryWebMeta): Promise<boolean> {
   const sets: string[] = [];
   const params: unknown[] = [];
   if (meta.grupo !== undefined) { sets.push('grupo = ?'); params.push(meta.grupo); }
   if (meta.imagen !== undefined) { sets.push('imagen = ?'); params.push(meta.imagen); }
   if (!sets.length) return false;
-  await t.exec(`UPDATE categorias SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  await mustMatch(t.exec(`UPDATE categorias SET ${sets.join(', ')} WHERE id = ?`, [...params, id]), 'Categoría no encontrada');
   return true;
 }
 

@@ -1,7 +1,7 @@
 // Routes of kits.
 import type { FastifyRequest } from 'fastify';
 import {
-  body, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, storedPhoto, type RouteDef,
+  body, tx, _emit, requirePermission, needId, needText, optText, optMoney, idOrNull, requestBranch, withStoredPhoto, type RouteDef,
 } from '../../platform/index.ts';
 import { deleteKit, listKits, readKitItems, saveKit, type KitInput } from './kits.ts';
 import { branchOfBody } from './lots.ts';
@@ -23,11 +23,12 @@ async function postKit(req: FastifyRequest) {
     nombre: needText(b.nombre, 'El nombre es obligatorio', 120, 'El nombre admite a lo más 120 caracteres'),
     descripcion: optText(b.descripcion, 65_535, 'Descripción no válida'),
     precio_especial: optMoney(b.precio_especial, 'Precio no válido', { max: '99999999.99' }) ?? '0.00',
-    imagen: await storedPhoto(req._tenantDb, optText(b.imagen, KIT_IMAGE_MAX, 'Imagen no válida')),
+    imagen: optText(b.imagen, KIT_IMAGE_MAX, 'Imagen no válida'),
   };
   const items = readKitItems(b.items);
   const sucursalId = (await requestBranch(req, branchOfBody(b.sucursal_id))).sucursalId;
-  const kitId = await tx((t) => saveKit(t, id, kit, items, sucursalId));
+  // Everything is checked before the picture is stored.
+  const kitId = await withStoredPhoto(req._tenantDb, kit.imagen, (imagen) => tx((t) => saveKit(t, id, { ...kit, imagen }, items, sucursalId)));
   _emit('kits');
   return { ok: true, id: kitId };
 }

@@ -2,11 +2,11 @@
 // file store: the records keep their address, so the initial data and the
 // product lists carry no picture bytes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, type TestApp, type Client } from '../../testing/app.ts';
-import { dbCountsOf, makePool, qp, withTenant, type DbPool } from '../../db.ts';
+import { dbCountsOf, makePool, qp, withTenant, _poolWhileTx, type DbPool } from '../../db.ts';
 import { forgetPhotoScans } from '../../platform/files.ts';
 import { moveInlineProductPhotos } from './products.ts';
 import * as fx from '../../testing/fixtures.ts';
@@ -226,6 +226,43 @@ describe('product photos', () => {
     expect((await qp(q, 'SELECT id, imagen FROM productos WHERE id IN (?, ?) ORDER BY id', [first, second])).map((r: any) => r.imagen)).toEqual([at, null]);
     // A small one still fits.
     expect((await boss.post('/api/productos/imagen', { id: second, imagen: png(1000) })).json).toEqual({ ok: true });
+  });
+
+  it('a save refused after its photo is stored leaves no file and uses no quota; a good one stores one file and asks nothing outside its transaction', async () => {
+    const q = makePool(await t.addTenant('huerfanas'));
+    await qp(makePool(t.defaultDb), 'UPDATE tenants SET archivos_cuota_mb = 1 WHERE db_name = ?', [q.db]);
+    const boss = await t.as('owner', 'huerfanas');
+    const files = () => (existsSync(join(dir, q.db, 'productos')) ? readdirSync(join(dir, q.db, 'productos')).length : 0);
+    const taken = fx.uniq('Tomado');
+    const [product, usuario] = [await fx.producto(q, { nombre: taken }), fx.uniq('u')];
+    await fx.empleado(q, { usuario, rol: 'seller' });
+    const cat = await fx.insert(q, 'categorias', { nombre: fx.uniq('Cat') });
+    const item = [{ producto_id: product, cantidad: 1 }];
+    // [what, route, photo field, a body refused once the photo is stored, its answer, a body that saves]
+    const cases: Array<[string, string, string, Record<string, unknown>, [number, string], Record<string, unknown>]> = [
+      ['product', '/api/productos/save', 'imagen', { nombre: taken, precio_venta: '10', categoria: 'General' },
+        [200, `Ya existe un producto con el nombre "${taken}"`], { nombre: fx.uniq('P'), precio_venta: '10', categoria: 'General' }],
+      // An id no product has answers ok, as the photo optimiser expects.
+      ['product photo', '/api/productos/imagen', 'imagen', { id: 999_999 }, [200, ''], { id: product }],
+      ['kit', '/api/kits/save', 'imagen', { id: 999_999, nombre: 'Kit', precio_especial: '5', items: item },
+        [404, 'Kit no encontrado'], { nombre: fx.uniq('Kit'), precio_especial: '5', items: item }],
+      ['category', '/api/categorias/web-meta', 'imagen', { id: 999_999 }, [404, 'Categoría no encontrada'], { id: cat }],
+      ['employee', '/api/empleados/save', 'avatar', { nombre: 'Otro', usuario, password: 'x1x1x1x1', rol: 'seller' },
+        [200, `El usuario "${usuario}" ya está en uso por otro empleado`], { nombre: 'Nuevo', usuario: fx.uniq('u'), password: 'x1x1x1x1', rol: 'seller' }],
+    ];
+    // Each refused photo is 600 KB: one left behind would make the next one pass the 1 MB quota (413).
+    for (const [what, route, field, refused, [status, msg]] of cases) {
+      const r = await boss.post(route, { ...refused, [field]: png(600_000) });
+      expect([r.status, r.json], what).toEqual([status, msg ? { ok: false, msg } : { ok: true }]);
+      expect(files(), what).toBe(0);
+    }
+    for (const [n, [what, route, field, , , good]] of cases.entries()) {
+      const seen = _poolWhileTx.length;
+      const r = await boss.post(route, { ...good, [field]: png(n ? 2000 : 900_000) });
+      expect(r.json.ok, `${what}: ${JSON.stringify(r.json)}`).toBe(true);
+      expect(files(), what).toBe(n + 1);
+      expect(_poolWhileTx.slice(seen).map((x) => x.sql), what).toEqual([]);
+    }
   });
 
   it('an address that names no stored photo answers 404', async () => {

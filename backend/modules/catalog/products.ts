@@ -207,9 +207,9 @@ export async function moveInlineProductPhotos(tenantDb: string, batch = 200): Pr
       (id, at, was) => exec('UPDATE kits SET imagen = ? WHERE id = ? AND imagen = ?', [at, id, was])));
 }
 
-/** Replaces the product's photo and nothing else (null removes it). */
-export async function setProductImage(id: number, imagen: string | null): Promise<void> {
-  await exec('UPDATE productos SET imagen = ? WHERE id = ?', [imagen, id]);
+/** Replaces the product's photo and nothing else (null removes it); answers whether a product has that id. */
+export async function setProductImage(id: number, imagen: string | null): Promise<boolean> {
+  return (await exec('UPDATE productos SET imagen = ? WHERE id = ?', [imagen, id])).affectedRows > 0;
 }
 
 // ---------- the save's input ----------

@@ -2,7 +2,7 @@
 // that starts the expiry and stock check.
 import type { FastifyRequest } from 'fastify';
 import {
-  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, storedPhoto, dbClock, _emit, _logAudit, auditActor, HttpError,
+  tx, rows, body, user, idOrNull, refusal, requirePermission, requestBranch, withStoredPhoto, dbClock, _emit, _logAudit, auditActor, HttpError,
   type RouteDef,
 } from '../../platform/index.ts';
 import { startCaducidades } from './jobs.ts';
@@ -82,7 +82,8 @@ async function imagenProducto(req: FastifyRequest) {
   const b = body(req);
   const id = idOrNull(b.id);
   if (id === null) return refusal('Falta id');
-  await setProductImage(id, await storedPhoto(req._tenantDb, typeof b.imagen === 'string' ? b.imagen : null));
+  // An id no product has still answers ok; the photo stored for it is removed again.
+  await withStoredPhoto(req._tenantDb, typeof b.imagen === 'string' ? b.imagen : null, async (at) => ({ ok: await setProductImage(id, at) }));
   return { ok: true };
 }
 
@@ -90,9 +91,11 @@ async function guardarProducto(req: FastifyRequest) {
   const b = body(req);
   const input = readProductSave(b);
   await requestBranch(req, input.sucursalId);
-  input.fields.imagen = await storedPhoto(req._tenantDb, input.fields.imagen);
   const who = await actor(req);
-  const r = await tx((t) => saveProduct(t, input, who));
+  const r = await withStoredPhoto(req._tenantDb, input.fields.imagen, (at) => {
+    input.fields.imagen = at;
+    return tx((t) => saveProduct(t, input, who));
+  });
   if (!r.ok) return refusal(r.msg);
   _emit('productos');
   if (r.categoriaCreada) _emit('categorias');

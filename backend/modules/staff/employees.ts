@@ -7,7 +7,7 @@ import { randomInt } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import {
   rows, exec, tx, _currentDb, HttpError, refusal, BCRYPT_COST, keepAnOwner, assertMayGiveRole, forgetStaff, disconnectStaff,
-  _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, storedPhoto, moveInlinePhotos,
+  _logAudit, assignEmployeeIn, dropEmployeeBranches, optId, isTrue, getSettings, roundMoney, withStoredPhoto, moveInlinePhotos,
   type Tx, type AuditBy, type Row,
 } from '../../platform/index.ts';
 import type { EmployeeListRow } from './contract.ts';
@@ -116,8 +116,8 @@ async function readInput(b: Record<string, any>): Promise<EmployeeInput | { ok: 
     rol: b.rol === undefined || b.rol === null || b.rol === '' ? 'seller' : String(b.rol),
     telefono: textOr(b.telefono, ''),
     email: textOr(b.email, ''),
-    // A picture sent inline goes to the file store; the record keeps its address.
-    avatar: await storedPhoto(_currentDb(), b.avatar === undefined || b.avatar === null ? null : String(b.avatar)),
+    // As sent: the save stores a picture sent inline once everything else is checked.
+    avatar: b.avatar === undefined || b.avatar === null ? null : String(b.avatar),
     direccion: trimOrNull(b.direccion),
     especialidad: trimOrNull(b.especialidad),
     salario: decimalOr0(b.salario, 'Salario no válido'),
@@ -196,13 +196,15 @@ const AUDITED = ['nombre', 'usuario', 'rol', 'salario', 'frecuencia_pago', 'dia_
 export async function saveEmployee(actor: Actor, by: AuditBy, b: Record<string, any>): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
   const input = await readInput(b);
   if ('ok' in input) return input;
-  let saved: Saved | { ok: false; msg: string };
-  try {
-    saved = await tx((t) => writeEmployee(t, actor, input));
-  } catch (e: any) {
-    if (e?.code === 'ER_DUP_ENTRY' && /usuario/.test(String(e?.message))) return refusal(MSG_LOGIN_DUP);
-    throw e;
-  }
+  // A picture sent inline goes to the file store before the transaction; the record keeps its address.
+  const saved = await withStoredPhoto(_currentDb(), input.avatar, async (avatar): Promise<Saved | { ok: false; msg: string }> => {
+    try {
+      return await tx((t) => writeEmployee(t, actor, { ...input, avatar }));
+    } catch (e: any) {
+      if (e?.code === 'ER_DUP_ENTRY' && /usuario/.test(String(e?.message))) return refusal(MSG_LOGIN_DUP);
+      throw e;
+    }
+  });
   if ('ok' in saved) return saved;
   const { id } = saved;
   const suc = input.sucursalId;
