@@ -77,13 +77,20 @@ describe('the backup ZIP', () => {
   test.each([
     ['both dates', ['2026-01-01', '2026-01-31'], ['2026-01-01', '2026-01-31']],
     ['one date only (the member then asks for everything)', ['2026-01-01', ''], ['2026-01-01', undefined]],
-  ])('%s: the request, a download named by the UTC day, and the success toast', async (_what, [d, h], sent) => {
+  ])('%s: the request, a download named by the business\'s day, and the success toast', async (_what, [d, h], sent) => {
     const api = stubApi({ respaldoTotal: PAYLOAD });
-    await respaldoTotalDescargar(d, h);
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { names.push(this.download); });
+    // 23:30 on 31 January in Mexico City: 05:30 on 1 February in UTC.
+    vi.useFakeTimers({ now: new Date('2026-02-01T05:30:00Z'), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 };
+    try {
+      await respaldoTotalDescargar(d, h);
+    } finally { vi.useRealTimers(); }
     expect(api.respaldoTotal).toHaveBeenCalledWith(...sent);
-    expect(blobs).toHaveLength(1);
+    expect([blobs.length, names]).toEqual([1, ['respaldo_mirelto_2026-01-31.zip']]);
     expect(toasts()).toContain('✅ Respaldo descargado (Excel + JSON)');
-    expect(backupFileName(new Date('2026-02-01T05:30:00Z'))).toBe('respaldo_mirelto_2026-02-01.zip');
+    expect(backupFileName(new Date('2026-02-01T06:30:00Z'))).toBe('respaldo_mirelto_2026-02-01.zip');
   });
 
   test.each([

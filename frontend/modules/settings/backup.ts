@@ -5,6 +5,7 @@ import { zipSync, unzipSync, strToU8, strFromU8 } from 'fflate';
 import { clientApi } from '../core/shell/api-access.ts';
 import { showToast } from '../core/shell/modals.ts';
 import { downloadBlob } from '../core/page/index.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { loadExcel, _xlsStyleCell, xlsDay, xlsMoment, DATE_FMT, type Workbook } from '../core/page/workbook.ts';
 
 export const BACKUP_LABEL = '💾 Descargar respaldo total';
@@ -98,8 +99,8 @@ export function incompleteTable(data: Payload): string | null {
   return null;
 }
 
-/** The ZIP's name: the UTC day of the download. */
-export const backupFileName = (now = new Date()) => `respaldo_mirelto_${now.toISOString().slice(0, 10)}.zip`;
+/** The ZIP's name: the business's day of the download. */
+export const backupFileName = (now = new Date()) => `respaldo_mirelto_${bizToday(now)}.zip`;
 
 /** The ZIP's bytes: the workbook, then the payload as JSON indented by two spaces; both stored. */
 export function backupZip(xlsx: Uint8Array, data: unknown): Uint8Array {

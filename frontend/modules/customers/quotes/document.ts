@@ -13,6 +13,7 @@ import { materials } from './editor.ts';
 import { findQuote, quoteLines, shownQuotes } from './screen.ts';
 import { lineTotal, num, totalsBlock, validUntil, type Rec, type TotalsLine } from './rules.ts';
 import { xlsDay } from '../../core/page/workbook.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 
 export const VIEW_ID = 'modal-ver-cotizacion';
 const NOT_FOUND = 'Cotización no encontrada';
@@ -198,5 +199,5 @@ export async function exportCotizacionesExcel(): Promise<void> {
   if (!Excel) { showToast('Librería Excel no disponible', 'error'); return; }
   const list = shownQuotes();
   if (!list.length) { showToast('No hay cotizaciones para exportar', 'info'); return; }
-  await xlsDownload(quotesWorkbook(Excel, list), `Cotizaciones_${new Date().toISOString().slice(0, 10)}.xlsx`);
+  await xlsDownload(quotesWorkbook(Excel, list), `Cotizaciones_${bizToday()}.xlsx`);
 }

@@ -50,7 +50,7 @@ beforeEach(async () => {
   });
   await initCotizaciones();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers(); });
 
 describe('the list', () => {
   test('rows in list order, names as text, actions by state and permission', () => {
@@ -395,14 +395,17 @@ describe('view, document and workbook', () => {
     expect(toasts()).toContain('Permite las ventanas emergentes en tu navegador para imprimir / ver cotizaciones');
   });
 
-  test('the workbook holds only the rows the list shows', async () => {
+  test('the workbook holds only the rows the list shows; its file is named by the business\'s day', async () => {
     let book: ExcelJS.Workbook | null = null;
     let name = '';
     vi.stubGlobal('ExcelJS', ExcelJS);
     vi.stubGlobal('_xlsDownload', async (wb: ExcelJS.Workbook, n: string) => { book = wb; name = n; });
+    // 20:00 on 27 December in Mexico City: 02:00 on the 28th in UTC.
+    vi.useFakeTimers({ now: new Date('2026-12-28T02:00:00Z'), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
     filterCotizaciones('convertida');
     await exportCotizacionesExcel();
-    expect(name).toMatch(/^Cotizaciones_\d{4}-\d{2}-\d{2}\.xlsx$/);
+    expect(name).toBe('Cotizaciones_2026-12-27.xlsx');
     const ws = book!.getWorksheet('Cotizaciones')!;
     expect(ws.rowCount).toBe(2);
     expect(ws.getRow(1).values).toEqual([undefined, '#', 'Fecha', 'Cliente', 'Productos', 'Total', 'Estado', 'Válido hasta']);

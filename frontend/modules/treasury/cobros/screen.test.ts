@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
@@ -188,4 +188,12 @@ test('the workbook as openpyxl reads it', { timeout: 60_000 }, async () => {
     .toEqual([9, '2026-12-27T00:00:00', true, 1000, '"$"#,##0.00', '—', 'Sin cliente', 50, '2027-01-01T00:00:00', true]);
   const ws = wb.getWorksheet('Cuentas por Cobrar')!;
   expect([1, 2, 3].map((r) => (ws.getCell(`A${r}`).fill as { fgColor?: { argb?: string } }).fgColor?.argb)).toEqual(['FF374151', 'FFFFFFFF', 'FFF1F5F9']);
+});
+
+test('the export is named by the business\'s day while UTC is already on the next', async () => {
+  const names: string[] = [];
+  const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { names.push(this.download); });
+  onTestFinished(() => click.mockRestore());
+  $<HTMLButtonElement>('#cobros-xls-btn').click();
+  await vi.waitFor(() => expect(names).toEqual(['CuentasCobrar_2026-12-27.xlsx']));
 });

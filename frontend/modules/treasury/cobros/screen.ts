@@ -500,5 +500,5 @@ export async function exportCobrosExcel(): Promise<void> {
   if (!Excel) { showToast('Librería Excel no disponible', 'error'); return; }
   const list = filteredCobros();
   if (!list.length) { showToast('No hay cuentas por cobrar para exportar', 'info'); return; }
-  await _xlsDownload(cobrosWorkbook(Excel, list), `CuentasCobrar_${new Date().toISOString().slice(0, 10)}.xlsx`);
+  await _xlsDownload(cobrosWorkbook(Excel, list), `CuentasCobrar_${bizToday()}.xlsx`);
 }

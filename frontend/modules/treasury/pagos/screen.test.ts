@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { MR } from '../../core/state/index.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
@@ -200,4 +200,12 @@ test('the workbook as openpyxl reads it: headers on violet, amounts as numbers i
   const ws = wb.getWorksheet('Cuentas por Pagar')!;
   expect((ws.getCell('A1').fill as { fgColor?: { argb?: string } }).fgColor?.argb).toBe('FF7C3AED');
   expect([2, 3].map((r) => (ws.getCell(`A${r}`).fill as { fgColor?: { argb?: string } }).fgColor?.argb)).toEqual(['FFFFFFFF', 'FFF5F3FF']);
+});
+
+test('the export is named by the business\'s day while UTC is already on the next', async () => {
+  const names: string[] = [];
+  const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { names.push(this.download); });
+  onTestFinished(() => click.mockRestore());
+  $<HTMLButtonElement>('#pagos-xls-btn').click();
+  await vi.waitFor(() => expect(names).toEqual(['CuentasPagar_2026-12-27.xlsx']));
 });

@@ -14,6 +14,7 @@ import { DATE_FMT, MONEY_FMT, _xlsDownload, _xlsStyleCell, loadExcel, xlsDay, ty
 import type { Row } from '../../core/page/index.ts';
 import { inPeriod, isDueSoon, isOpenState, isOverdue, shortDate } from '../dates.ts';
 import { numOr0 } from '../../core/values.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import { abrirCalendarioPagos } from '../calendario-pagos/screen.ts';
 
 export const PAGO_ID = 'pago-modal';
@@ -384,11 +385,11 @@ export function pagosWorkbook(Excel: ExcelJS, list: readonly Row[]) {
   return wb;
 }
 
-/** `exportPagosExcel`: downloads the filtered list as "CuentasPagar_<UTC day>.xlsx". */
+/** `exportPagosExcel`: downloads the filtered list as "CuentasPagar_<business day>.xlsx". */
 export async function exportPagosExcel(): Promise<void> {
   const Excel = await loadExcel();
   if (!Excel) { showToast('Librería Excel no disponible', 'error'); return; }
   const list = filteredPagos();
   if (!list.length) { showToast('No hay cuentas por pagar para exportar', 'info'); return; }
-  await _xlsDownload(pagosWorkbook(Excel, list), `CuentasPagar_${new Date().toISOString().slice(0, 10)}.xlsx`);
+  await _xlsDownload(pagosWorkbook(Excel, list), `CuentasPagar_${bizToday()}.xlsx`);
 }
