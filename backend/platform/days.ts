@@ -7,3 +7,10 @@ const DAY_MS = 86_400_000;
 export function addDays(day: string, n: number): string {
   return new Date(Date.parse(`${day.slice(0, 10)}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);
 }
+
+/** Whole calendar days from day `a` to day `b` ("YYYY-MM-DD…"), negative when `b` comes first; NaN for a bad day. */
+export function daysBetween(a: string, b: string): number {
+  const x = Date.parse(`${a.slice(0, 10)}T00:00:00Z`);
+  const y = Date.parse(`${b.slice(0, 10)}T00:00:00Z`);
+  return Math.round((y - x) / DAY_MS);
+}

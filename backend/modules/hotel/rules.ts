@@ -2,17 +2,11 @@
 // hourly plans, the bed summary of a room, the rate quote and the extra fees.
 // No Node module: the hotel screens bundle this file too.
 import { divRound, fromCents, lineCents, roundCents, toCents } from '../../money.ts';
-import { addDays } from '../../platform/days.ts';
+import { addDays, daysBetween } from '../../platform/days.ts';
 
-const DAY_MS = 86_400_000;
 const MIN_MS = 60_000;
 
-/** Whole calendar days from day `a` to day `b` ("YYYY-MM-DD"), negative when `b` comes first; NaN for a bad day. */
-export function daysBetween(a: string, b: string): number {
-  const x = Date.parse(`${a.slice(0, 10)}T00:00:00Z`);
-  const y = Date.parse(`${b.slice(0, 10)}T00:00:00Z`);
-  return Math.round((y - x) / DAY_MS);
-}
+export { daysBetween };
 
 /** "YYYY-MM-DD HH:MM:SS" of an instant (UTC). */
 export function sqlUtc(ms: number): string {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   _cajasLabel, expiryMark, expiryToSend, filterProducts, marginLine, priceCell, shownBranchId, shownStock, stockBadge, stockFromPackages,
   stockThreshold, unitEntry, type InvProduct,
@@ -83,6 +83,20 @@ describe('expiry column', () => {
     expect(prep({ fecha_ultimo_ajuste: day(-5) })).toMatchObject({ kind: 'expired', dim: true });
     expect(prep({ dias_perecedero: 10 }).kind).toBe('ok');
     expect(prep({ dias_perecedero: null }).text).toBe('—');
+  });
+
+  test('days count from the business\'s day: at 20:00 in Mexico City, when UTC is already on the next day', () => {
+    vi.stubGlobal('MR', { settings: { zonaHorariaOffset: 360 } });
+    onTestFinished(() => { vi.unstubAllGlobals(); });
+    const now = new Date('2027-01-31T02:00:00Z');
+    const marks = [
+      { id: 1, tiene_caducidad: true, fecha_caducidad: '2027-01-30' },
+      { id: 1, tiene_caducidad: true, fecha_caducidad: '2027-01-31' },
+      { id: 1, tiene_caducidad: true, fecha_caducidad: '2027-02-07' },
+      { id: 1, es_preparado: true, dias_perecedero: 3, fecha_ultimo_ajuste: '2027-01-29' },
+      { id: 1, es_preparado: true, dias_perecedero: 1, fecha_ultimo_ajuste: null },
+    ].map((p) => expiryMark(p, now).text);
+    expect(marks).toEqual(['⛔ Caducado', '🔴 31/1/2027', '🟠 7/2/2027', '🍳 1/2/2027', '🍳 31/1/2027']);
   });
 
   test('an expiry date without the expiry mark is not shown', () => {

@@ -5,7 +5,7 @@
 // in the catalogue's units module, which the browser shares with the server.
 import { divRound, unitsText, unitsOr0 } from '../../../../backend/money.ts';
 import { formatCurrencyWith } from '../../core/state/mr.ts';
-import { addDays as addIsoDays, bizToday } from '../../core/shell/business-days.ts';
+import { addDays as addIsoDays, bizToday, daysBetween } from '../../core/shell/business-days.ts';
 import { getMultiUnitMeta, isMultiUnit, splitPackages, type UnitProduct } from '../../../../backend/modules/catalog/units.ts';
 
 export interface InvProduct extends UnitProduct {
@@ -92,32 +92,21 @@ export function stockBadge(stock: number | null | undefined, p: UnitProduct, thr
 
 // ---- expiry ----
 
-const DAY_MS = 86_400_000;
-
-/** A `YYYY-MM-DD` text (or the date part of a longer one) as local midnight, or null. */
-export function localDate(text: unknown): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(text ?? ''));
-  if (!m) return null;
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-}
-
-const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-
-/** The local day `days` after `from`. */
-export const addDays = (from: Date, days: number): Date => new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
-
-/** Days from today to the date, both at local midnight, rounded up. */
-export const daysLeft = (date: Date, today: Date): number => Math.ceil((midnight(date).getTime() - midnight(today).getTime()) / DAY_MS);
+/** The calendar day "YYYY-MM-DD" a stored date starts with (a date-time gives its date), or null. */
+const dayOf = (text: unknown): string | null => /^\d{4}-\d{2}-\d{2}/.exec(String(text ?? ''))?.[0] ?? null;
 
 export type ExpiryKind = 'expired' | 'red' | 'orange' | 'yellow' | 'ok' | 'none';
 export interface ExpiryMark { text: string; kind: ExpiryKind; dim: boolean }
 
-const shortDate = (d: Date) => d.toLocaleDateString('es-MX', { day: 'numeric', month: 'numeric', year: 'numeric' });
+/** "d/m/yyyy" of a calendar day. */
+const shortDate = (day: string) => { const [y, m, d] = day.split('-').map(Number); return `${d}/${m}/${y}`; };
 
-export function expiryMark(p: InvProduct, today: Date): ExpiryMark {
-  const expiry = p.tiene_caducidad ? localDate(p.fecha_caducidad) : null;
+/** The expiry column's mark, its days counted from the business's day of the instant `now`. */
+export function expiryMark(p: InvProduct, now: Date): ExpiryMark {
+  const today = bizToday(now);
+  const expiry = p.tiene_caducidad ? dayOf(p.fecha_caducidad) : null;
   if (expiry) {
-    const d = daysLeft(expiry, today);
+    const d = daysBetween(today, expiry);
     const date = shortDate(expiry);
     if (d <= 0) return { text: '⛔ Caducado', kind: 'expired', dim: true };
     if (d <= 7) return { text: `🔴 ${date}`, kind: 'red', dim: false };
@@ -127,9 +116,8 @@ export function expiryMark(p: InvProduct, today: Date): ExpiryMark {
   }
   const days = Number(p.dias_perecedero);
   if (p.es_preparado && Number.isInteger(days) && days !== 0) {
-    const from = localDate(p.fecha_ultimo_ajuste) ?? midnight(today);
-    const until = addDays(from, days);
-    const d = daysLeft(until, today);
+    const until = addIsoDays(dayOf(p.fecha_ultimo_ajuste) ?? today, days);
+    const d = daysBetween(today, until);
     const date = shortDate(until);
     if (d <= 0) return { text: `⛔ ${date}`, kind: 'expired', dim: true };
     if (d <= 1) return { text: `🍳 ${date}`, kind: 'red', dim: false };

@@ -21,6 +21,15 @@ describe('expiry marks', () => {
     expect(expiryMark(date, today)).toEqual({ text, cls });
   });
 
+  test('days count from the business\'s day, not the device\'s: at 20:00 in Mexico City UTC is on the next day', () => {
+    vi.stubGlobal('MR', { settings: { zonaHorariaOffset: 360 } });
+    const now = new Date('2026-12-27T02:00:00Z');
+    try {
+      expect(['2026-12-25', '2026-12-26', '2026-12-27', '2027-01-02'].map((d) => expiryMark(d, now)?.text))
+        .toEqual(['Venció hace 1d', 'Vence hoy', 'Vence en 1d', 'Vence en 7d']);
+    } finally { vi.unstubAllGlobals(); }
+  });
+
   test('no date gives no mark; a line is marked by its own date only', () => {
     expect(_daysUntil('', today)).toBeNull();
     expect(expiryMark(null, today)).toBeNull();

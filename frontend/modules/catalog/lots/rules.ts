@@ -2,21 +2,19 @@
 // the card's totals, the search of the lot form and the payment labels of a
 // lot's sales.
 import type { Row } from '../../core/page/index.ts';
+import { bizToday, daysBetween } from '../../core/shell/business-days.ts';
 
-const DAY_MS = 86_400_000;
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A line date as the routes take it: YYYY-MM-DD, or empty. */
 export const lineDate = (v: unknown): string => (typeof v === 'string' && DATE_RE.test(v) ? v : '');
 
-/** Days from today's local midnight to the date's local midnight, rounded up; none without a date. */
-export function _daysUntil(date: unknown, today = new Date()): number | null {
+/** Calendar days from the business's day of the instant `now` to the date; none without a date. */
+export function _daysUntil(date: unknown, now = new Date()): number | null {
   const s = typeof date === 'string' ? date.slice(0, 10) : '';
   if (!DATE_RE.test(s)) return null;
-  const [y, m, d] = s.split('-').map(Number);
-  const at = new Date(y, m - 1, d).getTime();
-  const now = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-  return Math.ceil((at - now) / DAY_MS);
+  const n = daysBetween(bizToday(now), s);
+  return Number.isFinite(n) ? n : null;
 }
 
 export interface ExpiryMark { text: string; cls: 'danger' | 'warning' | 'info' | 'success' }

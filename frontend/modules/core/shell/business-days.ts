@@ -3,10 +3,10 @@
 // another time zone shows the same "Hoy" as the counter; without that setting
 // the device's own clock decides, as it always did.
 import { pageGlobal } from '../globals.ts';
-import { addDays } from '../../../../backend/platform/days.ts';
+import { addDays, daysBetween } from '../../../../backend/platform/days.ts';
 
-/** A calendar day moved by `n` days: the server's own rule. */
-export { addDays };
+/** A calendar day moved by `n` days, and the days between two: the server's own rules. */
+export { addDays, daysBetween };
 
 const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
