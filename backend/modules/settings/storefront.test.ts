@@ -135,15 +135,25 @@ describe('GET /api/web/site', () => {
     expect(await copy()).toBe(before);
   });
 
-  test("another instance's write, which this one does not see, shows within seconds", async () => {
+  test("another instance's write, which this one does not see, shows within seconds; its change of a picture once the copy has aged", async () => {
     const s = await useTestServer();
     const other = await mysql.createConnection({ host: s.host, port: s.port, user: s.user, password: s.password, database: dbA });
     try {
       await other.query("UPDATE productos SET descripcion = 'Al pastor' WHERE nombre LIKE '%Taco'");
       await expect.poll(async () => JSON.stringify((await site()).json), { timeout: 5_000 }).toContain('Al pastor');
+      // An aged copy whose pictures are as they were is kept, not built again.
+      const copy = (now: number) => withTenant(dbA, () => siteText(now));
+      const before = await copy(Date.now());
+      const later = Date.now() + 60_000;
+      await copy(later);
+      await expect.poll(() => before.at, { timeout: 5_000 }).toBe(later);
+      expect(await copy(later)).toBe(before);
+      await other.query("UPDATE noticias_web SET imagen = 'data:image/png;base64,iVBORw0KGgo=' WHERE titulo = 'Promo'");
+      await expect.poll(async () => (await copy(later + 60_000)).pictures.size, { timeout: 5_000 }).toBe(before.pictures.size + 1);
     } finally {
       await other.query("UPDATE productos SET descripcion = NULL WHERE nombre LIKE '%Taco'");
       await other.end();
+      await qp(a, "UPDATE noticias_web SET imagen = NULL WHERE titulo = 'Promo'");
     }
   });
 

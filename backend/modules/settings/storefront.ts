@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch, onTableWrite, log, errText } from '../../platform/index.ts';
+import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch, onTableWrite, onSettingsNotice, log, errText } from '../../platform/index.ts';
 import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
 
 const WEB_KEYS = [
@@ -103,8 +103,8 @@ export async function buildSite(): Promise<Record<string, unknown>> {
  * A fingerprint of what the payload shows, cheap enough to read every second:
  * the shown columns of the products on the web, the categories and the news
  * summed as checksums, so a sale's stock change leaves it as it is. No big
- * picture is read (a photo list is megabytes): the settings save and the news
- * routes drop the copy at once, and the copy lives a short while at most.
+ * picture is read (a photo list is megabytes): their writes in this process
+ * rebuild the copy at once, and `picturesVersion` finds other instances' ones.
  */
 async function version(): Promise<string> {
   const small = WEB_KEYS.filter((k) => !BIG_KEYS.includes(k));
@@ -120,8 +120,24 @@ async function version(): Promise<string> {
   return JSON.stringify(v ?? {});
 }
 
+/**
+ * A checksum of the big pictures the fingerprint leaves out (the logo, the photo
+ * list, the visible news' pictures), worked out by the database: read only when
+ * the copy has aged, so another instance's change of a picture shows without
+ * this one rebuilding the copy, megabytes of pictures included, when none changed.
+ */
+async function picturesVersion(): Promise<string> {
+  const [v] = await rows(
+    `SELECT
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${BIG_KEYS.map(() => '?').join(', ')})) AS s,
+       (SELECT COALESCE(SUM(CRC32(CONCAT(id, '=', COALESCE(imagen, '')))), 0) FROM noticias_web WHERE activo = 1) AS n`,
+    BIG_KEYS,
+  );
+  return JSON.stringify(v ?? {});
+}
+
 interface Picture { type: string; data: Buffer }
-interface Cached { version: string; at: number; body: string; etag: string; gzip?: Buffer; pictures: Map<string, Picture> }
+interface Cached { version: string; picturesVersion: string; at: number; body: string; etag: string; gzip?: Buffer; pictures: Map<string, Picture> }
 
 export const PICTURE_PATH = '/api/web/foto/';
 const DATA_URL_RE = /^data:(image\/(?:jpeg|png|webp));base64,([A-Za-z0-9+/=\s]+)$/;
@@ -150,8 +166,8 @@ function withPictureAddresses(site: Record<string, any>, out: Map<string, Pictur
  * (`stale`) makes the next visitor wait for the fingerprint, and for a rebuild
  * when what is shown changed, so a change shows at once. Writes by other
  * instances are found by reading the fingerprint again once a second, and the
- * pictures the fingerprint leaves out by rebuilding after CACHE_MS: both while
- * visitors go on getting the copy they have.
+ * pictures the fingerprint leaves out by their checksum after CACHE_MS: both
+ * while visitors go on getting the copy they have.
  */
 interface Kept { copy: Cached | null; checkedAt: number; stale: boolean; generation: number; check: Promise<Cached> | null }
 const CACHE_MS = 15_000;
@@ -184,6 +200,8 @@ function written(db: string, rebuild: boolean): void {
 }
 for (const table of ['productos', 'categorias']) onTableWrite(table, (db) => written(db, false));
 for (const table of ['configuracion', 'noticias_web']) onTableWrite(table, (db) => written(db, true));
+// Another instance's settings write, announced (with REDIS_URL).
+onSettingsNotice((db) => written(db, true));
 
 /** Reads the fingerprint and rebuilds the copy when it changed or aged; visitors asking meanwhile share it. */
 function check(db: string, k: Kept, now: number): Promise<Cached> {
@@ -193,12 +211,16 @@ function check(db: string, k: Kept, now: number): Promise<Cached> {
     const v = await version();
     const c = k.copy;
     let fresh = c;
-    if (!c || c.version !== v || now - c.at >= CACHE_MS) {
+    const aged = c !== null && now - c.at >= CACHE_MS;
+    const pv = !c || c.version !== v || aged ? await picturesVersion() : c.picturesVersion;
+    if (!c || c.version !== v || pv !== c.picturesVersion) {
       const pictures = new Map<string, Picture>();
       const body = JSON.stringify(withPictureAddresses(await buildSite(), pictures));
       const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
       // The same answer again keeps its compressed copy.
-      fresh = { version: v, at: now, body, etag, pictures, gzip: c?.etag === etag ? c.gzip : undefined };
+      fresh = { version: v, picturesVersion: pv, at: now, body, etag, pictures, gzip: c?.etag === etag ? c.gzip : undefined };
+    } else if (aged) {
+      c.at = now;
     }
     // A write that came while this ran leaves the copy to be checked again.
     if (k.generation === generation) Object.assign(k, { copy: fresh, checkedAt: now, stale: false });
