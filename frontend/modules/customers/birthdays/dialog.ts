@@ -10,7 +10,7 @@ import { hideModal, showModal } from '../../core/page/modal.ts';
 import { waPhone } from '../../sales/index.ts';
 import { openOutside, whatsappSendLink } from '../../core/page/outside.ts';
 import { DATE_FMT, XLS, loadExcel, styleCell, xlsBizName, xlsDay, xlsDownload, xlsHeader } from '../../core/page/workbook.ts';
-import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizToday } from '../../core/shell/business-days.ts';
 
 export type Cumpleanero = Record<string, any>;
 const api = clientApi;
@@ -19,8 +19,11 @@ const toast = (msg: string, type: string) => callGlobal('showToast', msg, type);
 export const _MESES_CUM = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 const MODAL_ID = 'cum-modal';
 
+/** The business's current month (1-12). */
+const bizMonth = () => Number(bizToday().slice(5, 7));
+
 /** The month shown (1-12). */
-export let _cumMes = new Date().getMonth() + 1;
+export let _cumMes = bizMonth();
 /** The rows of the last answer for that month. */
 export let _cumRows: Cumpleanero[] = [];
 
@@ -28,9 +31,10 @@ const monthName = (m: number) => _MESES_CUM[m - 1] ?? '';
 const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export const countText = (n: number) => `${n} cliente${n === 1 ? '' : 's'}`;
 
-/** Today's row: its day is the browser's day of the month, in the browser's current month. */
+/** Today's row: its day is the business's day of the month, in the business's current month. */
 export function isToday(row: Cumpleanero, mes: number, now: Date = new Date()): boolean {
-  return mes === now.getMonth() + 1 && Number(row.dia) === now.getDate();
+  const [, m, d] = bizToday(now).split('-').map(Number);
+  return mes === m && Number(row.dia) === d;
 }
 
 const BUILT_IN = '¡Feliz cumpleaños, {cliente}! 🎂🎉\n\nTodo el equipo de {negocio} te desea un día maravilloso.\nVen a celebrar con nosotros — tienes una sorpresa esperándote 🎁';
@@ -102,7 +106,7 @@ async function load(): Promise<void> {
 
 /** `abrirCumpleaneros`: the dialog on the current month. */
 export function abrirCumpleaneros(): Promise<void> {
-  _cumMes = new Date().getMonth() + 1;
+  _cumMes = bizMonth();
   return load();
 }
 

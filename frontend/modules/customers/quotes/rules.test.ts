@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import {
   buildLines, filterQuotes, inPeriod, lineTotal, productsCell, quoteTotals, rowStock, stockLabel, totalsBlock, validUntil,
   type EditorRow, type Rec,
@@ -41,6 +41,14 @@ describe('dates and periods', () => {
     ['2025-03-09', 'hoy', true], ['2025-03-08', 'hoy', false], ['2025-03-01', 'mes', true], ['2024-03-09', 'mes', false],
     [null, 'hoy', false], [null, 'all', true], ['2020-01-01', 'otro', true],
   ])('%s in %s: %s', (fecha, period, want) => expect(inPeriod(fecha, period as string, sunday)).toBe(want));
+
+  test('the periods follow the business\'s day: 20:00 on Sunday in Mexico City is already Monday in UTC', () => {
+    vi.stubGlobal('MR', { settings: { zonaHorariaOffset: 360 } });
+    onTestFinished(() => { vi.unstubAllGlobals(); });
+    const now = new Date('2025-03-31T02:00:00Z');
+    expect([['2025-03-30', 'hoy'], ['2025-03-31', 'hoy'], ['2025-03-24', 'semana'], ['2025-03-31', 'semana'], ['2025-03-01', 'mes'], ['2025-04-01', 'mes']]
+      .map(([fecha, period]) => inPeriod(fecha, period, now))).toEqual([true, false, true, false, true, false]);
+  });
 
   test('the list keeps state and period in list order; rejected quotes only under all', () => {
     const list = [

@@ -3,6 +3,7 @@
 // No DOM here, so the editor, the view, the document and the export share them.
 import { centsOr0, divRound, fromCents, millsOr0, roundCents } from '../../../../backend/money.ts';
 import { getMultiUnitMeta, splitPackages, type MultiUnitMeta } from '../../../../backend/modules/catalog/units.ts';
+import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 export type QuoteState = 'pendiente' | 'aceptada' | 'rechazada' | 'convertida';
@@ -70,21 +71,16 @@ export function validUntil(fecha: unknown, dias: unknown): string {
 
 export type Period = 'all' | 'hoy' | 'semana' | 'mes';
 
-/** Whether a quote's date falls in the period, as of `now`. */
+const PERIOD_DAYS: Record<string, string> = { hoy: 'day', semana: 'week', mes: 'month' };
+
+/** Whether a quote's date falls in the period (today, Monday to Sunday, the month) of the business's day at `now`. */
 export function inPeriod(fecha: unknown, period: string, now = new Date()): boolean {
-  if (period === 'all') return true;
-  if (period !== 'hoy' && period !== 'semana' && period !== 'mes') return true;
-  const d = localDate(fecha);
-  if (!d) return false;
-  if (period === 'hoy') {
-    return d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-  }
-  if (period === 'mes') return d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth();
-  // Monday to Sunday: Sunday is the seventh day of the week.
-  const dow = (now.getDay() + 6) % 7;
-  const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - dow);
-  const nextMonday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7);
-  return d.getTime() >= monday.getTime() && d.getTime() < nextMonday.getTime();
+  const kind = PERIOD_DAYS[period];
+  if (!kind) return true;
+  const day = localDate(fecha) ? String(fecha).slice(0, 10) : null;
+  if (!day) return false;
+  const { from, to } = periodLocalDays(kind, bizToday(now));
+  return day >= from && day <= to;
 }
 
 /** The quotes the list shows: the state filter, then the period filter, in list order. */

@@ -183,6 +183,15 @@ describe('the birthdays dialog', () => {
     expect($('#cum-count').textContent).toBe('1 cliente con cumpleaños este mes');
   });
 
+  test('the month and today are the business\'s: 20:00 on 31 December in Mexico City is already January in UTC', async () => {
+    vi.useFakeTimers({ now: new Date('2027-01-01T02:00:00Z'), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    const api = stubApi({ clientesCumpleaneros: { ok: true, mes: 12, cumpleaneros: [{ ...ROWS[0], dia: 31 }, { ...ROWS[1], dia: 1 }] } });
+    await abrirCumpleaneros();
+    expect(api.clientesCumpleaneros).toHaveBeenCalledWith(12);
+    expect($$<HTMLTableRowElement>('#cum-tbody tr').map((t) => t.classList.contains('cum-today'))).toEqual([true, false]);
+  });
+
   test('the built-in greeting, and the workbook read back with today\'s fill', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 5, 12, 0));

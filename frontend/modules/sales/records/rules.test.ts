@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   canCorrect, canMoveDate, correctionBody, folioText, lineAmount, lineQty, localDayOf, lotText, movedFecha, presetDays, salesFilters, salesTotal,
   validMetodo,
@@ -47,6 +47,24 @@ describe('moving a sale to another day', () => {
     ['', '2024-05-10', null],
     ['2024-05-02 18:00:00', '10/05/2024', null],
   ])('%s moved to the local day %s is stored as %s', (stored, day, out) => expect(movedFecha(stored, day)).toBe(out));
+});
+
+// The device keeps Mexico City's clock, the business Cancún's (UTC-5): at 05:30 UTC the business is already on the next day.
+describe('the business\'s clock, not the device\'s', () => {
+  beforeEach(() => { vi.stubGlobal('MR', { settings: { zonaHorariaOffset: 300 } }); });
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  test.each([
+    ['hoy', '2024-03-16', '2024-03-16'], ['ayer', '2024-03-15', '2024-03-15'], ['semana', '2024-03-10', '2024-03-16'], ['mes', '2024-03-01', '2024-03-16'],
+  ] as const)('preset %s runs from %s to %s', (kind, from, to) => {
+    expect(presetDays(kind, new Date('2024-03-16T05:30:00Z'))).toEqual({ from, to });
+  });
+
+  test('a sale\'s day and a move keep the business\'s day and time of day', () => {
+    expect(localDayOf('2024-05-03 05:30:00')).toBe('2024-05-03');
+    expect(movedFecha('2024-05-03 05:30:00', '2024-05-03')).toBe('2024-05-03 05:30:00');
+    expect(movedFecha('2024-05-03 05:30:00', '2024-05-10')).toBe('2024-05-10 05:30:00');
+  });
 });
 
 describe('corrections', () => {

@@ -4,6 +4,7 @@
 // of day), and the texts of a sale's lines with the lots they drew.
 import { addMoney, fromCents, lineCents, qtyText } from '../../../../backend/money.ts';
 import { paymentParts } from '../../../../backend/payment.ts';
+import { addDays, bizDateTime, bizOffsetSetting, bizParts, bizToday } from '../../core/shell/business-days.ts';
 
 export type Row = Record<string, any>;
 
@@ -48,17 +49,13 @@ export function salesFilters(f: FilterInput): { ok: true; filters: Row } | { ok:
   return { ok: true, filters };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The local days of a period preset: today, yesterday, the last 7 days or the month so far. */
+/** The business's days of a period preset: today, yesterday, the last 7 days or the month so far. */
 export function presetDays(kind: 'hoy' | 'ayer' | 'semana' | 'mes', now = new Date()): { from: string; to: string } {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  if (kind === 'ayer') { d.setDate(d.getDate() - 1); return { from: dayText(d), to: dayText(d) }; }
-  const to = dayText(d);
-  if (kind === 'semana') d.setDate(d.getDate() - 6);
-  if (kind === 'mes') d.setDate(1);
-  return { from: dayText(d), to };
+  const today = bizToday(now);
+  if (kind === 'ayer') { const d = addDays(today, -1); return { from: d, to: d }; }
+  if (kind === 'semana') return { from: addDays(today, -6), to: today };
+  if (kind === 'mes') return { from: `${today.slice(0, 8)}01`, to: today };
+  return { from: today, to: today };
 }
 
 const STORED = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
@@ -71,24 +68,28 @@ export function utcDate(stored: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** The browser-local day of a stored UTC date-time ("" when unreadable). */
+/** The business's day of a stored UTC date-time ("" when unreadable). */
 export function localDayOf(stored: unknown): string {
-  const d = utcDate(stored);
-  return d ? dayText(d) : '';
+  return utcDate(stored) ? bizDateTime(stored).slice(0, 10) : '';
 }
 
+const pad = (n: number) => String(n).padStart(2, '0');
 const utcText = (d: Date) =>
   `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 
 /**
- * The chosen local day at the sale's own local time of day, as the UTC text the
- * server stores; the day shown for a sale and saved unchanged gives its stored time back.
+ * The chosen day at the sale's own time of day, both on the business's clock, as the
+ * UTC text the server stores; the day shown for a sale and saved unchanged gives its stored time back.
  */
 export function movedFecha(stored: unknown, day: string): string | null {
   const d = utcDate(stored);
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   if (!d || !m) return null;
-  const moved = new Date(+m[1], +m[2] - 1, +m[3], d.getHours(), d.getMinutes(), d.getSeconds());
+  const t = bizParts(d.getTime());
+  const off = bizOffsetSetting();
+  const moved = off === null
+    ? new Date(+m[1], +m[2] - 1, +m[3], t.h, t.mi, t.s)
+    : new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], t.h, t.mi, t.s) + off * 60_000);
   return Number.isNaN(moved.getTime()) ? null : utcText(moved);
 }
 
