@@ -4,8 +4,9 @@
 // (default 5,000) across three branches; then, from 8 clients at once in a
 // process of their own (scripts/bench-load.ts), BENCH_N requests each (default
 // 400) in BENCH_ROUNDS rounds (default 3), each round with the machine's load:
-// one month's POST /api/gastos/list (aim: median p99 under 150 ms), as the
-// reports screen pages it (its first page of 100 and a later one), and the
+// one month's POST /api/gastos/list (aim: median p99 under 150 ms), the same
+// compressed as a browser asks it, as the reports screen pages it (its first
+// page of 100 and a later one), and the
 // baseline, the list's query straight on the pool from 8 callers; then once the
 // month's card totals, six months summed as the dashboard's chart asks and one
 // month's payment calendar. Then, in as many rounds, BENCH_ABONOS instalment
@@ -79,9 +80,9 @@ try {
   const headers = { origin: 'http://benchteso.localhost:3001', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   interface Asked { n: number; perS: number; p50: number; p99: number; max: number; statuses: Record<string, number>; busy: number }
   /** `n` requests from CLIENTS clients at once in their own process, the i-th to paths[i % length]; every answer must be 200. */
-  async function asked(method: string, paths: string[], n: number, b?: Record<string, unknown>, freshKey = false): Promise<Asked> {
+  async function asked(method: string, paths: string[], n: number, b?: Record<string, unknown>, freshKey = false, extra: Record<string, string> = {}): Promise<Asked> {
     const before = performance.eventLoopUtilization();
-    const r = await loadJob<Omit<Asked, 'busy'>>({ mode: 'requests', url: `http://127.0.0.1:${t.port}`, method, paths, amount: n, connections: CLIENTS, headers, body: b, freshKey });
+    const r = await loadJob<Omit<Asked, 'busy'>>({ mode: 'requests', url: `http://127.0.0.1:${t.port}`, method, paths, amount: n, connections: CLIENTS, headers: { ...headers, ...extra }, body: b, freshKey });
     const busy = performance.eventLoopUtilization(before).active / n;
     if ((r.statuses['200'] ?? 0) !== n) throw new Error(`${method} ${paths[0]}: ${JSON.stringify(r.statuses)}`);
     return { ...r, busy };
@@ -116,6 +117,7 @@ try {
         // the first round's whole-month list profiled alone (the straight runs share this process)
         const whole = await (i ? asked('POST', ['/api/gastos/list'], N, month) : profiled('the month\'s list through the route', () => asked('POST', ['/api/gastos/list'], N, month)));
         console.log(row(`a month of POST /api/gastos/list, ${CLIENTS} clients`, whole));
+        console.log(row('  the same, compressed as a browser asks (gzip)', await asked('POST', ['/api/gastos/list'], N, month, false, { 'accept-encoding': 'gzip' })));
         console.log(row(`  its first page of ${PAGE}`, await asked('POST', ['/api/gastos/list'], N, { ...month, limit: PAGE })));
         console.log(row(`  its page at ${PAGE * 10}`, await asked('POST', ['/api/gastos/list'], N, { ...month, limit: PAGE, offset: PAGE * 10 })));
         const straight = await listStraight();
