@@ -9,7 +9,7 @@ import { elapsedTag } from '../../restaurant/board-rules.ts';
 import { trDate } from '../../transfers/transferencias/rules.ts';
 import { layerDate } from '../../valuation/valuacion/rules.ts';
 import { _gHora } from '../../gym/format.ts';
-import { _audDateStr, audDayTime } from '../../settings/auditoria/screen.ts';
+import { _audDateStr, _audSetDates, audDayTime } from '../../settings/auditoria/screen.ts';
 import { histTime } from '../../catalog/inventory/history.ts';
 import { csgDateTime } from '../../consignments/consignaciones/rules.ts';
 import { localDay, localTime } from '../../sales/cash/rules.ts';
@@ -63,5 +63,17 @@ describe("shown and printed times are on the business's clock, not the device's"
     const d = new Date(AT);
     expect(bizParts(AT)).toMatchObject({ y: d.getFullYear(), d: d.getDate(), h: d.getHours() });
     expect(bizLocaleString(AT, { hour: '2-digit', minute: '2-digit' })).toBe(d.toLocaleString('es-MX', { hour: '2-digit', minute: '2-digit' }));
+  });
+});
+
+describe("a screen's periods start from the business's today, not the device's", () => {
+  // 20:30 in Mexico City on Sunday 27 December and on Thursday 31 December: UTC is already on the next day.
+  test.each([
+    ['2026-12-28T02:30:00Z', 'day', '2026-12-27', '2026-12-27'],
+    ['2026-12-28T02:30:00Z', 'week', '2026-12-21', '2026-12-27'],
+    ['2027-01-01T02:30:00Z', 'month', '2026-12-01', '2026-12-31'],
+  ] as const)('the audit log at %s, period %s: %s to %s', (at, period, from, to) => {
+    clock('360');
+    expect(_audSetDates(period, new Date(at))).toEqual({ from, to });
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import { publishShell } from '../../core/shell/index.ts';
 import './index.ts';
@@ -24,7 +24,16 @@ beforeEach(() => {
   stubApi({ hotelTipos: { ok: true, tipos: [{ id: 1, nombre: 'Suite', tarifa_base: '850.00' }] } });
 });
 
+afterEach(() => { vi.useRealTimers(); });
+
 describe('rates screens', () => {
+  test('the quote opens on the business\'s today: 20:30 in Mexico City when UTC is on the next day', () => {
+    vi.useFakeTimers({ now: new Date('2026-12-29T02:30:00Z'), toFake: ['Date'] });
+    signedIn('owner', [], { bizType: 'hotel', zonaHorariaOffset: 360 });
+    abrirHotelCotizador();
+    expect([$<HTMLInputElement>('#cot-in').value, $<HTMLInputElement>('#cot-out').value]).toEqual(['2026-12-28', '2026-12-29']);
+  });
+
   test.each([
     [{ multiplicador: '1.000', monto_extra: '-50.00' }, '×1.00 $-50.00'], [{ multiplicador: '1.200', monto_extra: '0' }, '×1.20'],
     [{ multiplicador: '1.500', monto_extra: '100' }, '×1.50 + $100.00'],

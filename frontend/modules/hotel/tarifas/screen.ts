@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { directRequest } from '../../core/api/transport.ts';
 import { _hideFinModal, _showFinModal } from '../../core/form-dialog/fin-modal.ts';
 import { api, ask, toast, type Row } from '../../core/page/index.ts';
-import { addDays } from '../../core/shell/business-days.ts';
+import { addDays, bizToday } from '../../core/shell/business-days.ts';
 
 export const _DIAS_SEM: Array<[string, string]> = [['lun', 'Lun'], ['mar', 'Mar'], ['mie', 'Mié'], ['jue', 'Jue'], ['vie', 'Vie'], ['sab', 'Sáb'], ['dom', 'Dom']];
 export let _htTipos: Row[] = [];
@@ -126,11 +126,9 @@ export async function _htEliminar(id: unknown): Promise<void> {
 
 // ---------- quick quote ----------
 
-/** Today in the device's own calendar (the check-in of a quote made at 18:30 local is today, not the UTC tomorrow). */
-const localToday = () => { const d = new Date(); return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`; };
-
 export function abrirHotelCotizador(): void {
-  const today = localToday();
+  // The business's today: a quote made at 18:30 in the hotel checks in today, not on the UTC tomorrow.
+  const today = bizToday();
   _showFinModal('🧮 Cotizador de tarifa', html`<div class="hotel-form">
     <label>Tipo de habitación<select id="cot-tipo" @change=${() => void _cotUpdate()}><option value="">— Selecciona —</option>
       ${_htTipos.map((t) => html`<option value=${String(t.id)}>${t.nombre} — ${htMoney(t.tarifa_base)}/noche</option>`)}</select></label>

@@ -5,7 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { DATE_FMT, TIME_FMT, loadExcel, localStamp, MSG_NO_XLSX, _xlsDownload, _xlsStyleCell, xlsMoment, type Worksheet } from '../../core/page/workbook.ts';
-import { bizLocaleString, bizWallText } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizToday, bizWallText, periodLocalDays } from '../../core/shell/business-days.ts';
 import { tzOffset } from '../../core/api/transport.ts';
 
 type Row = Record<string, any>;
@@ -99,23 +99,13 @@ let _audTo = '';
 let _audRows: Row[] = [];
 export const loadedRows = () => _audRows;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** `_audSetDates`: the period's local days, from the browser's clock. */
+/** `_audSetDates`: the period's days (today, Monday to Sunday, the month) on the business's calendar. */
 export function _audSetDates(period = _audPeriod, now = new Date()): { from: string; to: string } {
   if (period === 'custom') {
     _audFrom = byId<HTMLInputElement>('aud-from')?.value ?? '';
     _audTo = byId<HTMLInputElement>('aud-to')?.value ?? '';
-  } else if (period === 'week') {
-    const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
-    const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
-    _audFrom = dayOf(monday); _audTo = dayOf(sunday);
-  } else if (period === 'month') {
-    _audFrom = dayOf(new Date(now.getFullYear(), now.getMonth(), 1));
-    _audTo = dayOf(new Date(now.getFullYear(), now.getMonth() + 1, 0));
   } else {
-    _audFrom = _audTo = dayOf(now);
+    ({ from: _audFrom, to: _audTo } = periodLocalDays(period, bizToday(now)));
   }
   return { from: _audFrom, to: _audTo };
 }

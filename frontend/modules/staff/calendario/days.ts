@@ -1,6 +1,7 @@
 // The staff calendar's rules without the page: the days of a period, the state
 // of a cell, the attendance rows and the day editor's estimate.
 import { weekPlan } from '../../../../backend/modules/staff/rules.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 
@@ -31,6 +32,9 @@ export function _isoDate(d: Date): string {
 
 /** Local noon of a `YYYY-MM-DD` date, safe from daylight-saving edges. */
 export const noonOf = (fecha: string) => { const [y, m, d] = fecha.split('-').map(Number); return new Date(y!, m! - 1, d!, 12); };
+
+/** Local noon of the business's today: the day every "today" of the staff screens starts from. */
+export const bizNoon = (now = new Date()) => noonOf(bizToday(now));
 
 /** Monday to Sunday of the week holding `ref`; a Sunday closes the week that began six days before. */
 export function _getWeekDays(ref: Date): Date[] {

@@ -6,7 +6,7 @@ import { api, can, mr, toast } from '../../core/page/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { addDays } from '../../core/shell/business-days.ts';
-import { isLate, minutesOf, noonOf, overtimeHalves, _isoDate } from './days.ts';
+import { bizNoon, isLate, minutesOf, noonOf, overtimeHalves, _isoDate } from './days.ts';
 import { cal, _getEstado, _getWorkers, _render, _calRefreshFromJornadas, _saveCal, _setEstado } from './screen.ts';
 import { MAX_PERIOD_DAYS } from '../../../../backend/modules/staff/rules.ts';
 import { loadJornadas } from '../jornadas/workdays.ts';
@@ -201,7 +201,7 @@ export async function saveCalEstado(): Promise<void> {
 export function openCalBulkModal(): void {
   if (!can('gestionar_calendario')) return;
   const el = modalElement(BULK_ID, 'rep-dialog', 'cal-bulk-title');
-  const today = _isoDate(new Date());
+  const today = _isoDate(bizNoon());
   render(html`<div class="modal-content rep-dialog-box">
     <div class="modal-header"><h3 id="cal-bulk-title">📋 Asignar estado en rango</h3>
       <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => hideModal(BULK_ID)}>✕</button></div>

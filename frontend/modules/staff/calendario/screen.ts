@@ -8,7 +8,7 @@ import { api, can, mr } from '../../core/page/index.ts';
 import { setWorkdaysOnPage, workdaysOnPage } from '../../core/state/index.ts';
 import { _jornadasEnterMode, loadJornadas } from '../jornadas/workdays.ts';
 import { stringToColor } from '../../core/shell/profile.ts';
-import { ESTADOS, ESTADO_NAMES, LATE_LOOK, _getMonthDays, _getWeekDays, _isoDate, capacidad, cellOf, restDaysFrom } from './days.ts';
+import { ESTADOS, ESTADO_NAMES, LATE_LOOK, _getMonthDays, _getWeekDays, _isoDate, bizNoon, capacidad, cellOf, restDaysFrom } from './days.ts';
 
 /** The day editor's dialogs, handed in by the folder's index.ts (the editor imports this screen). */
 export interface CalendarEditor { bulk(): unknown; edit(userId: unknown, day: string): unknown }
@@ -28,7 +28,7 @@ export const cal = {
   data: {} as Record<string, string>,
   descanso: new Map<number, Set<number>>(),
   viewMode: 'week' as 'week' | 'month',
-  currentDate: new Date(),
+  currentDate: bizNoon(),
   /** bumps at each draw, so a load that ends after the period moved draws nothing */
   period: 0,
 };
@@ -128,7 +128,7 @@ export function _renderViewButtons(label = ''): void {
     <button type="button" class="btn btn-sm" id="cal-prev" title="Anterior" @click=${() => _shiftPeriod(-1)}>‹</button>
     <span id="cal-period-label" class="cal-period-label">${label}</span>
     <button type="button" class="btn btn-sm" id="cal-next" title="Siguiente" @click=${() => _shiftPeriod(1)}>›</button>
-    <button type="button" class="btn btn-sm" id="cal-today" @click=${() => { cal.currentDate = new Date(); _render(); }}>Hoy</button>
+    <button type="button" class="btn btn-sm" id="cal-today" @click=${() => { cal.currentDate = bizNoon(); _render(); }}>Hoy</button>
     ${can('gestionar_calendario') ? html`<button type="button" class="btn btn-sm btn-primary" id="cal-bulk-btn"
       @click=${() => editor?.bulk()}>📋 Asignar rango</button>` : nothing}`, host);
 }
@@ -168,7 +168,7 @@ export function _renderTable(days: Date[], workers: Rec[]): void {
     if (!records.has(k)) records.set(k, r);
   }
   const isos = days.map(_isoDate);
-  const today = _isoDate(new Date());
+  const today = _isoDate(bizNoon());
   const editable = can('gestionar_calendario');
   const attending = isos.map(() => 0);
   const rows = workers.map((u) => html`<tr data-emp=${String(u.id)}>
@@ -242,7 +242,7 @@ export function _calRefreshFromJornadas(): void {
 export async function initCalendario(): Promise<void> {
   if (!ensureFrame()) return;
   _loadCal();
-  cal.currentDate = new Date();
+  cal.currentDate = bizNoon();
   const horario = byId('cal-mode-horario-btn');
   if (horario) horario.hidden = !can('ver_jornadas');
   const jorn = byId('cal-mode-jorn-btn');

@@ -3,6 +3,7 @@
 // justification of an absence.
 import { html, render, nothing } from 'lit-html';
 import { api, toast } from '../../core/page/index.ts';
+import { bizNoon } from '../calendario/days.ts';
 
 type Rec = Record<string, any>;
 const ID = 'indic-modal';
@@ -23,7 +24,7 @@ export async function abrirIndicadores(): Promise<void> {
     el.className = 'indic-modal';
     document.body.appendChild(el);
   }
-  const now = new Date();
+  const now = bizNoon();
   render(html`<div class="indic-box" role="dialog" aria-labelledby="indic-title">
     <div class="indic-head"><h3 id="indic-title">📊 Asistencia — Indicadores y Nómina</h3>
       <button type="button" class="modal-close" aria-label="Cerrar" @click=${() => { el!.hidden = true; }}>✕</button></div>

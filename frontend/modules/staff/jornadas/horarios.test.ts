@@ -67,6 +67,16 @@ async function scheduleOf(id: number): Promise<void> {
 }
 
 describe('the schedule mode', () => {
+  test('the attendance period and the week preset start from the business\'s today: 23:30 on Sunday in Mexico City, Monday in UTC', async () => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    vi.setSystemTime(new Date('2026-03-09T05:30:00Z'));
+    await abrirIndicadores();
+    expect([($('#indic-desde') as HTMLInputElement).value, ($('#indic-hasta') as HTMLInputElement).value]).toEqual(['2026-03-01', '2026-03-08']);
+    await scheduleOf(8);
+    _horarioPreset('week');
+    expect([($('#horario-apply-from') as HTMLInputElement).value, ($('#horario-apply-to') as HTMLInputElement).value]).toEqual(['2026-03-02', '2026-03-08']);
+  });
+
   test('the grid: a rest Sunday, evening default hours; the week preset of a Sunday; applying marks rest days in the calendar copy', async () => {
     await scheduleOf(8);
     expect(($('#hd-activo-0') as HTMLInputElement).checked).toBe(false);

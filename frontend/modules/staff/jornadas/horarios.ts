@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { api, mr, toast } from '../../core/page/index.ts';
 import { loadJornadas } from './workdays.ts';
 import { _calBatchSetEstados } from '../calendario/editor.ts';
+import { bizNoon } from '../calendario/days.ts';
 
 type Rec = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -55,7 +56,7 @@ export function _renderHorariosGrid(emp: number, rows: Rec[], config: Rec): void
   const s = settings();
   const [defIn, defOut] = DEFAULT_HOURS[horario.turnoPref]!;
   const rowOf = (d: number) => rows.find((r) => Number(r.dia_semana) === d && Number(r.turno) === 1) ?? rows.find((r) => Number(r.dia_semana) === d && Number(r.turno) === 2) ?? null;
-  const today = new Date();
+  const today = bizNoon();
   const in30 = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30, 12);
   const tz = [360, 300, 420, 480].includes(Number(s.checadorTzOffset)) ? String(s.checadorTzOffset) : '360';
   const pick = (v: unknown, options: string[], dflt: string) => (options.includes(String(v ?? '')) ? String(v) : dflt);
@@ -205,9 +206,9 @@ export async function _guardarReglasNomina(): Promise<void> {
   }
 }
 
-/** `_horarioPreset(preset)`: the apply panel's two dates, by the device's local date. */
+/** `_horarioPreset(preset)`: the apply panel's two dates, from the business's today. */
 export function _horarioPreset(preset: string): void {
-  const n = new Date();
+  const n = bizNoon();
   const y = n.getFullYear();
   const m = n.getMonth();
   let from: Date;

@@ -7,6 +7,7 @@ import { setWorkdaysOnPage } from '../../core/state/index.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { hideModal, showModal } from '../../core/page/modal.ts';
 import { periodDays } from '../../../../backend/modules/staff/rules.ts';
+import { bizNoon } from '../calendario/days.ts';
 
 type Rec = Record<string, any>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -109,7 +110,7 @@ export async function _jornadasEnterMode(): Promise<void> {
   if (!ensureMode()) return;
   _jornadasFillEmployeeFilter();
   if (!val('jornadas-from')) {
-    const now = new Date();
+    const now = bizNoon();
     const monday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7), 12);
     const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6, 12);
     input('jornadas-from')!.value = localIso(monday);
@@ -157,7 +158,7 @@ export function openJornadaModal(id: unknown): void {
   const set = (k: string, v: string) => { const i = input(k); if (i) i.value = v; };
   const check = (k: string, v: boolean) => { const i = input(k); if (i) i.checked = v; };
   set('jm-id', rec ? String(rec.id) : '');
-  set('jm-fecha', rec?.fecha ? String(rec.fecha).slice(0, 10) : localIso(new Date()));
+  set('jm-fecha', rec?.fecha ? String(rec.fecha).slice(0, 10) : localIso(bizNoon()));
   set('jm-entrada', rec?.hora_entrada ? String(rec.hora_entrada).slice(0, 5) : '09:00');
   set('jm-salida-prev', rec?.hora_salida_prevista ? String(rec.hora_salida_prevista).slice(0, 5) : '18:00');
   set('jm-salida', rec?.hora_salida_real ? String(rec.hora_salida_real).slice(0, 5) : '');
