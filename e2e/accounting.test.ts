@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, visibleNav } from './app-page.ts';
+import { inPage, loaderGone, visibleNav, shown } from './app-page.ts';
 import { consolidatedOwnerPage, staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -98,11 +98,11 @@ test('an accountant reads the month\'s statements, exports and reads back the wo
   expect(await page.locator('#fin-period-bar').isHidden()).toBe(true);
   await page.locator('.bank-card .bank-movs').click();
   const pending = page.locator('.bank-movs-table tr', { hasText: 'Depósito' });
-  await expect.poll(() => pending.locator('.bank-estado').textContent()).toBe('⏳ Pendiente');
+  await expect.poll(() => shown(pending.locator('.bank-estado'))).toBe('⏳ Pendiente');
   await pending.locator('.bank-mov-edit').click();
   await page.locator('#mov-f-conciliado').check();
   await page.locator('.fin-modal-foot button', { hasText: 'Guardar' }).click();
-  await expect.poll(() => page.locator('.bank-movs-table tr', { hasText: 'Depósito' }).locator('.bank-estado').textContent()).toBe('✅ Conciliado');
+  await expect.poll(() => shown(page.locator('.bank-movs-table tr', { hasText: 'Depósito' }).locator('.bank-estado'))).toBe('✅ Conciliado');
   expect((await sql("SELECT conciliado FROM movimientos_bancarios WHERE descripcion = 'Depósito'"))[0].conciliado).toBe(1);
   await page.locator('.fin-modal-foot button', { hasText: 'Cerrar' }).click();
 

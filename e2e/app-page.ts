@@ -2,7 +2,7 @@
 // through the login card, and reading the shell's state. Expressions run in the
 // page as text, since the e2e type checks have no DOM library.
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /**
  * Page errors and console errors. Left out: requests that answer an error status (routes of units not
@@ -46,6 +46,37 @@ export async function goSection(page: Page, section: string): Promise<void> {
   await page.evaluate(`navigate(${JSON.stringify(section)})`);
   await loaderGone(page);
 }
+
+/*
+ * The page as it is now, for polls. A locator's textContent(), innerText(), getAttribute(),
+ * inputValue() and isEnabled() wait up to a step's time for a missing element on every try, so a
+ * poll on one that never appears outlasts its test ("Test timed out") instead of failing with what
+ * the page shows. These read at once, and answer null while nothing matches.
+ */
+
+/** The text of what `at` (or `sel` within it) matches, the matches' texts joined by new lines. */
+export function shown(at: Locator): Promise<string | null>;
+export function shown(at: Page | Locator, sel: string): Promise<string | null>;
+export async function shown(at: Page | Locator, sel?: string): Promise<string | null> {
+  const t = await (sel === undefined ? (at as Locator) : at.locator(sel)).allTextContents();
+  return t.length ? t.join('\n') : null;
+}
+
+/** The rendered text (innerText) of what `at` matches, joined by new lines. */
+export const shownInner = async (at: Locator): Promise<string | null> => {
+  const t = await at.allInnerTexts();
+  return t.length ? t.join('\n') : null;
+};
+
+/** An attribute of the first element `at` matches (null also when it has none). */
+export const shownAttr = (at: Locator, name: string) => at.evaluateAll((els, n) => (els.length ? els[0].getAttribute(n) : null), name);
+
+/** The value of the first field `at` matches. */
+export const shownValue = (at: Locator) => at.evaluateAll((els) => (els.length ? String((els[0] as HTMLInputElement).value) : null));
+
+/** Whether the first element `at` matches can be used: not disabled, itself or by a fieldset, nor marked aria-disabled. */
+export const shownEnabled = (at: Locator) =>
+  at.evaluateAll((els) => (els.length ? !els[0].matches(':disabled') && !els[0].closest('[aria-disabled="true"]') : null));
 
 /** Sections of the visible menu items, in menu order. */
 export const visibleNav = (page: Page) => page.evaluate<string[]>(

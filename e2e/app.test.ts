@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
+import { shownAttr } from './app-page.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -23,7 +24,7 @@ test('the app page loads at the business address and the API answers through the
   // Requests of units whose routes are not built yet answer 404, which the browser logs as a failed resource.
   page.on('console', (m) => { if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) errors.push(m.text()); });
   await page.goto(stack.site('demo'));
-  await expect.poll(() => page.locator('#estado-conexion').getAttribute('data-estado')).toBe('ok');
+  await expect.poll(() => shownAttr(page.locator('#estado-conexion'), 'data-estado')).toBe('ok');
   expect(await page.locator('#estado-conexion').textContent()).toBe('Conectado al servidor');
 
   const answers = await page.evaluate(async () => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { loaderGone } from './app-page.ts';
+import { loaderGone, shown } from './app-page.ts';
 import { consolidatedOwnerPage, staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -61,7 +61,7 @@ async function fifthOfMarch(page: Page): Promise<string[][]> {
   await page.fill('#aud-from', '2026-03-05');
   await page.fill('#aud-to', '2026-03-05');
   await page.locator('#aud-to').dispatchEvent('change');
-  await expect.poll(() => page.locator('#aud-tbody').textContent()).not.toContain('Cargando');
+  await expect.poll(() => shown(page.locator('#aud-tbody'))).not.toContain('Cargando');
   return page.locator('#aud-tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
 }
 

@@ -15,6 +15,7 @@ import * as fx from '../backend/testing/fixtures.ts';
 import { promotionRoutes } from '../backend/modules/sales/promotions-routes.ts';
 import { returnRoutes } from '../backend/modules/sales/returns-routes.ts';
 import { salesRoutes } from '../backend/modules/sales/index.ts';
+import { shown, shownAttr } from './app-page.ts';
 
 let api: TestApp;
 let web: FastifyInstance;
@@ -55,7 +56,7 @@ function watchErrors(page: Page): string[] {
 /** Signs in, opens the inventory and makes sure the Kits and Promotions panels are on screen. */
 async function openInventory(page: Page): Promise<void> {
   await page.goto(site);
-  await expect.poll(() => page.locator('#estado-conexion').getAttribute('data-estado')).toBe('ok');
+  await expect.poll(() => shownAttr(page.locator('#estado-conexion'), 'data-estado')).toBe('ok');
   await page.fill('#login-user', 'rosa');
   await page.fill('#login-pass', 'secreto1');
   await page.locator('#login-btn').click();
@@ -108,7 +109,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
   await page.locator('.kit-row .km-qty').first().fill('2');
   await page.locator('#km-add').click();
   await page.locator('.kit-row .km-ref').nth(1).selectOption({ label: 'Refresco 600 ml' });
-  await expect.poll(() => page.locator('#km-valor').textContent()).toContain('$108.00');
+  await expect.poll(() => shown(page.locator('#km-valor'))).toContain('$108.00');
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/kit-dialog.png` });
   await page.locator('#km-save').click();
   const kitCard = page.locator('.kit-card', { hasText: 'Combo Torta <b>' });
@@ -143,7 +144,7 @@ test('the owner creates a kit and a promotion and sees their cards', async () =>
 
   // Paused from its card: drawn dimmed, and stored so.
   await promoCard.locator('.cx-switch').click();
-  await expect.poll(() => promoCard.getAttribute('class')).toContain('paused');
+  await expect.poll(() => shownAttr(promoCard, 'class')).toContain('paused');
   const [promo] = await pool.pool.query('SELECT tipo, valor, valor2, producto_id, activa FROM promociones') as unknown as [Record<string, unknown>[]];
   expect(promo).toMatchObject([{ tipo: 'nxm', valor: '3.00', valor2: '2.00', producto_id: torta, activa: 0 }]);
   expect(errors).toEqual([]);
@@ -205,7 +206,7 @@ test('part of a ticket is returned in cash: the refund is listed and the stock g
   expect(await page.locator('#dev-total-reembolso').textContent()).toBe('$90.00');
   await page.fill('.dev-qty', '1');
   await page.locator('.dev-qty').dispatchEvent('change');
-  await expect.poll(() => page.locator('#dev-total-reembolso').textContent()).toBe('$45.00');
+  await expect.poll(() => shown(page.locator('#dev-total-reembolso'))).toBe('$45.00');
   await page.fill('#dev-motivo', 'Llegó fría');
   await page.locator('#dev-confirmar').click();
   await page.locator('.toast', { hasText: 'registrada — Reembolso de $45.00' }).waitFor();

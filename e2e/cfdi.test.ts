@@ -10,7 +10,7 @@ import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -58,7 +58,7 @@ test('a purchasing user drops the fees invoice, makes a product of its concept a
   await page.locator('#cfdi-np-precio').fill('1200');
   await page.getByRole('button', { name: '💾 Crear y vincular' }).click();
   await toast(page, '✅ Producto "Honorarios por asesoría contable, noviembre 2026" creado · stock subirá al registrar');
-  await expect.poll(() => page.locator('select.cfdi-vinculo').inputValue()).not.toBe('');
+  await expect.poll(() => shownValue(page.locator('select.cfdi-vinculo'))).toBeTruthy();
   await page.locator('#cfdi-registrar').click();
   await toast(page, /^✅ Factura \(Ingreso\) registrada · Gasto #\d+ · OC #\d+ · CxP #\d+ · Stock \+1 prod\.$/);
 

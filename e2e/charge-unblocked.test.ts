@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, signIn, tapProductCard, watchErrors } from './app-page.ts';
+import { enterPos, signIn, tapProductCard, watchErrors, shown } from './app-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -59,7 +59,7 @@ for (const device of [
     await signIn(page, 'lucia', 'secreto1');
     await enterPos(page);
     await tapProductCard(page, agua);
-    await expect.poll(() => page.locator('#toast-container .toast-msg').last().textContent()).toMatch(/agregado/);
+    await expect.poll(() => shown(page.locator('#toast-container .toast-msg').last())).toMatch(/agregado/);
     if (device.phone) {
       await pressUnderToast(page, page.locator('#mobile-ticket-toggle'));
       await page.locator('#btn-cobrar').waitFor();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { signInAtHeadOffice, watchErrors, loaderGone } from './app-page.ts';
+import { signInAtHeadOffice, watchErrors, loaderGone, shownInner, shownValue } from './app-page.ts';
 import { staffContext } from './staff-page.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -69,10 +69,10 @@ async function read(code: string) {
   await box.focus();
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
-  await expect.poll(() => box.inputValue()).toBe('');
+  await expect.poll(() => shownValue(box)).toBe('');
 }
 
-const feedback = () => page.locator('#checador-feedback').innerText();
+const feedback = () => shownInner(page.locator('#checador-feedback'));
 
 test('the card prints the badge code that the kiosk then reads through the day; the sweep marks the next absence and the payroll deducts it', async () => {
   await page.goto(stack.site('checador'));
@@ -114,7 +114,7 @@ test('the card prints the badge code that the kiosk then reads through the day; 
     await expect.poll(feedback).toContain(shown);
     expect(await feedback()).toContain('Luis Pérez');
   }
-  await expect.poll(() => page.locator('#checador-log .checador-times').first().innerText()).toBe('E:08:58 🍽️14:10 ↩15:20 S:18:30 +0.50h');
+  await expect.poll(() => shownInner(page.locator('#checador-log .checador-times').first())).toBe('E:08:58 🍽️14:10 ↩15:20 S:18:30 +0.50h');
   expect(await page.locator('#checador-feedback').getAttribute('style')).toContain('#16a34a');
 
   // A typed EMP and id does not stand in for the printed badge.

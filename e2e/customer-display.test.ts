@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, launchBrowser, startStack, type Stack } from './harness.ts';
-import { cartLines, enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors } from './app-page.ts';
+import { cartLines, enterPos, inPage, recordToasts, signIn, tapProductCard, toastSeen, watchErrors, shown, shownValue } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startPrinter, type PrinterStandIn } from '../backend/testing/printer.ts';
@@ -126,7 +126,7 @@ test('the customer display follows the ticket in a second window and thanks the 
   await page.locator('#pos-search').focus();
   await page.keyboard.press('F2');
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#payment-total-display').textContent()).toBe('$1,325.50');
+  await expect.poll(() => shown(page.locator('#payment-total-display'))).toBe('$1,325.50');
   const keys = await inPage<[string, boolean][]>(page, 'window.__keys.filter(([k]) => /^F[234]$/.test(k))');
   expect(keys).toEqual([['F3', true], ['F4', true], ['F2', true]]);
 
@@ -172,7 +172,7 @@ test('a first-time customer made from the selling screen lands on the ticket and
   expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({ telefono: '5512345678', direccion: 'Calle Pino 4, col. Centro' });
   const id = Number(stored[0].id);
-  await expect.poll(() => page.locator('#ticket-customer').inputValue()).toBe(String(id));
+  await expect.poll(() => shownValue(page.locator('#ticket-customer'))).toBe(String(id));
   expect(await page.locator('#ticket-customer option:checked').textContent()).toMatch(/^Rocío Méndez/);
   expect(await inPage<unknown>(page, 'MR.carts[MR.activeCartIdx].customerId')).toBe(id);
 
@@ -232,7 +232,7 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   await expect.poll(() => card.count()).toBe(2);
   // Discarding asks through the page's confirmation, which shows over the open list and answers to a click.
   await card.nth(1).getByRole('button', { name: 'Descartar sin cobrar' }).click();
-  await expect.poll(() => p.locator('#mr-confirm-message').textContent()).toBe('¿Descartar este cobro pendiente sin cobrarlo?');
+  await expect.poll(() => shown(p.locator('#mr-confirm-message'))).toBe('¿Descartar este cobro pendiente sin cobrarlo?');
   expect([await p.locator('#mr-confirm-ok-btn').textContent(), await p.locator('#mr-confirm-cancel-btn').textContent()]).toEqual(['Aceptar', 'Cancelar']);
   await p.locator('#mr-confirm-ok-btn').click({ timeout: 3000 });
   await expect.poll(() => closes.map((c) => [c.id, c.estado])).toEqual([[32, 'cancelado']]);
@@ -244,8 +244,8 @@ test('a veterinary charge from the queue is loaded, charged, and closed on the s
   expect(claims).toEqual([31]);
   // The vaccine at today's catalogue price; the consultation as a line of its own name.
   await expect.poll(() => cartLines(p)).toEqual([{ name: 'Vacuna triple', qty: 1, price: 280 }, { name: 'Consulta general', qty: 1, price: 350 }]);
-  await expect.poll(() => p.locator('#ticket-customer').inputValue()).toBe(String(ids.cliVet));
-  await expect.poll(() => p.locator('#ticket-total').textContent()).toBe('$630.00');
+  await expect.poll(() => shownValue(p.locator('#ticket-customer'))).toBe(String(ids.cliVet));
+  await expect.poll(() => shown(p.locator('#ticket-total'))).toBe('$630.00');
   // Loaded is not charged yet.
   expect(closes).toHaveLength(1);
   await expect.poll(() => p.locator('#btn-cobros-cola').isVisible()).toBe(false);
@@ -308,7 +308,7 @@ test('with a camera and a code detector, one opening of the camera scanner adds 
     // A refused camera: the overlay stays open with the reason, and the error toast reads over it.
     await p.evaluate("navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))");
     await p.locator('#btn-scan-cam').click();
-    await expect.poll(() => p.locator('#scanner-cam-hint').textContent()).toBe('No se pudo abrir la cámara: Permission denied');
+    await expect.poll(() => shown(p.locator('#scanner-cam-hint'))).toBe('No se pudo abrir la cámara: Permission denied');
     await toastSeen(p, /^No se pudo abrir la cámara \(¿permiso denegado\?\)$/);
     const toastOnTop = await inPage<boolean>(p, `(() => {
       const t = [...document.querySelectorAll('.toast')].find((e) => e.textContent.includes('No se pudo abrir la cámara'));

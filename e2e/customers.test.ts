@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, shownToasts } from './app-page.ts';
+import { inPage, shownToasts, shown, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -57,7 +57,7 @@ async function readyToPay(received: string, p = page): Promise<void> {
   await p.locator('#btn-cobrar').click();
   await expect.poll(() => p.locator('#payment-modal').isVisible()).toBe(true);
   await p.fill('#cash-received', received);
-  await expect.poll(() => p.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await expect.poll(() => shownEnabled(p.locator('#btn-confirm-payment'))).toBe(true);
 }
 
 async function payCash(received: string): Promise<void> {
@@ -72,8 +72,8 @@ test('at the counter a customer\'s wallet pays part of a cash sale; the stored s
 
   // 3 coffees (90.00) against a balance of 50.00: the wallet pays 50.00, cash the other 40.00.
   await ticketFor(3);
-  await expect.poll(() => page.locator('#ticket-monedero-discount').textContent()).toBe('-$50.00');
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$40.00');
+  await expect.poll(() => shown(page.locator('#ticket-monedero-discount'))).toBe('-$50.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$40.00');
   await payCash('50');
   await toast(/^Venta #1 completada — \$40\.00$/);
 
@@ -93,9 +93,9 @@ test('an offline sale carrying a redemption replays once and lowers the wallet o
   await page.evaluate("window.dispatchEvent(new Event('offline'))");
   // One coffee (30.00): 20.00 from the wallet, 10.00 in cash.
   await ticketFor(1);
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$10.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$10.00');
   await payCash('10');
-  await expect.poll(() => page.locator('#offline-banner').textContent()).toMatch(/\(1 en cola\)/);
+  await expect.poll(() => shown(page.locator('#offline-banner'))).toMatch(/\(1 en cola\)/);
   expect(await customerSales()).toHaveLength(1);
   expect(await balance()).toBe('20.00');
 
@@ -125,7 +125,7 @@ test('two counters redeeming the same balance at once: one sale takes it, the ot
     for (const p of [page, other.page]) {
       await expect.poll(() => inPage<number>(p, `Number(MR.getClientById(${ids.cliente}).monedero_saldo)`)).toBe(10);
       await ticketFor(1, p);
-      await expect.poll(() => p.locator('#ticket-total').textContent()).toBe('$20.00');
+      await expect.poll(() => shown(p.locator('#ticket-total'))).toBe('$20.00');
       await readyToPay('20', p);
     }
     await Promise.all([page, other.page].map((p) => p.locator('#btn-confirm-payment').click()));
@@ -144,7 +144,7 @@ test('two counters redeeming the same balance at once: one sale takes it, the ot
     expect(await balance()).toBe('0.00');
     // The refused counter keeps its dialog open and its badge now shows the balance the server holds.
     expect(await refused.locator('#payment-modal').isVisible()).toBe(true);
-    await expect.poll(() => refused.locator('#monedero-saldo').textContent()).toBe('$0.00');
+    await expect.poll(() => shown(refused.locator('#monedero-saldo'))).toBe('$0.00');
     expect([...errors, ...other.errors]).toEqual([]);
   } finally {
     await other.ctx.close();

@@ -11,7 +11,7 @@ import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { readXlsx } from '../frontend/testing/xlsx-reader.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage } from './app-page.ts';
+import { inPage, shownAttr, shownValue } from './app-page.ts';
 import { consolidatedOwnerPage } from './staff-page.ts';
 import { makePool, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -112,7 +112,7 @@ test('the day and the week carry the fixture\'s figures; a device in another zon
 test('staff performance lists the two sellers against the Tuesday', async () => {
   const { page, errors } = await owner('America/Mexico_City');
   await page.evaluate("navigate('reports')");
-  await expect.poll(() => page.locator('#report-date-from').inputValue()).toBe('2024-03-06');
+  await expect.poll(() => shownValue(page.locator('#report-date-from'))).toBe('2024-03-06');
   await expect.poll(() => page.locator('#desempeno-tbody tr').count()).toBe(2);
   await expect.poll(() => text(page, '#desempeno-tbody tr')).toContain('Ana');
   await page.evaluate('window.MR_fmt = (v) => MR.formatCurrency(v).replace(/\\u00a0/g, " ")');
@@ -180,12 +180,12 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
     expect(await text(page, '#stat-revenue')).toBe(await money(page, want.net));
     // the count chart holds the period's buckets (drawn at the page's next idle moment)
     const buckets = { Hoy: 24, Semana: 7, Mes: 31, Año: 12 }[w.button]!;
-    await expect.poll(async () => JSON.parse((await page.locator('#chart-hourly').getAttribute('data-series')) ?? '{"labels":[]}').labels.length).toBe(buckets);
+    await expect.poll(async () => JSON.parse((await shownAttr(page.locator('#chart-hourly'), 'data-series')) ?? '{"labels":[]}').labels.length).toBe(buckets);
   }
   await page.locator('#section-dashboard .dash-period-btn', { hasText: 'Hoy' }).click();
   const all = await sqlFigures(WINDOWS[0]);
   await expect.poll(() => text(page, '#stat-sales')).toBe(String(all.n));
-  const series = () => page.locator('#chart-performance').getAttribute('data-series');
+  const series = () => shownAttr(page.locator('#chart-performance'), 'data-series');
   const consolidatedSeries = await series();
   const topAll = await page.locator('#top-products-list .dash-rank').allTextContents();
   // the head office: its own sales and those without a branch

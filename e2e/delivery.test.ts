@@ -10,7 +10,7 @@ import { devices, type Browser, type BrowserContext, type Page } from 'playwrigh
 import { PNG } from 'pngjs';
 import { randomUUID } from 'node:crypto';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signInAtHeadOffice, watchErrors } from './app-page.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signInAtHeadOffice, watchErrors, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
@@ -149,7 +149,7 @@ test('two drivers on their phones: only their own, the arrival message, the poin
 
   // "🗺️ Ruta": stand-in tiles and the route along the streets.
   await card(L.page, mine).locator('.rep-ruta').click();
-  await expect.poll(() => L.page.locator('#rep-guia-modo').textContent(), { timeout: 20_000 }).toBe('Ruta por calles');
+  await expect.poll(() => shown(L.page.locator('#rep-guia-modo')), { timeout: 20_000 }).toBe('Ruta por calles');
   await expect.poll(() => L.page.locator('#rep-guia-mapa img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0);
   expect(L.stand.tiles).toBeGreaterThan(0);
   expect(L.stand.routes[0]).toBe(`${ROUTER}/route/v1/driving/${HOME[1]},${HOME[0]};${DOOR[1]},${DOOR[0]}?overview=full&geometries=geojson`);
@@ -161,7 +161,7 @@ test('two drivers on their phones: only their own, the arrival message, the poin
   await card(L.page, mine).locator('.rep-cobrar').click();
   await L.page.locator('#rep-m-cash').click();
   await L.page.fill('#rep-recibido', '500');
-  await expect.poll(() => L.page.locator('#rep-cambio').textContent()).toBe('Cambio: $67.50');
+  await expect.poll(() => shown(L.page.locator('#rep-cambio'))).toBe('Cambio: $67.50');
   await L.page.locator('#rep-cobro-ok').click();
   await toast(L.page, 'Sin conexión — se sincroniza al reconectar');
   expect(await card(L.page, mine).count()).toBe(0);
@@ -199,11 +199,11 @@ test('two drivers on their phones: only their own, the arrival message, the poin
   const ticket = A.ctx.waitForEvent('page');
   await A.page.getByRole('button', { name: 'Quitar y recalcular' }).click();
   const win = await ticket;
-  await expect.poll(() => win.locator('pre').textContent()).toContain('TICKET DE AJUSTE');
+  await expect.poll(() => shown(win.locator('pre'))).toContain('TICKET DE AJUSTE');
   expect(await win.locator('pre').textContent()).toContain('- 2x Salsa ($50.00)');
   expect(await win.locator('pre').textContent()).toContain('Nuevo total: $182.50');
   await expect.poll(async () => (await sql('SELECT total, estado FROM ventas WHERE id = ?', [hers]))[0]).toEqual({ total: '182.50', estado: 'pending' });
-  await expect.poll(() => card(A.page, hers).locator('.rep-total').textContent()).toBe('$182.50');
+  await expect.poll(() => shown(card(A.page, hers).locator('.rep-total'))).toBe('$182.50');
   expect((await sql('SELECT stock FROM productos WHERE id = ?', [salsa]))[0].stock).toBe('17.300');
   await A.ctx.close();
 }, 240_000);

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownInner } from './app-page.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { registerIpcService, type IpcHandlerFn } from '../backend/ipc-handlers/index.ts';
@@ -89,11 +89,11 @@ test('the page runs on the IPC bridge: sign-in, products, a cash sale and a shif
   await page.locator(`#pos-products-grid [data-product-id="${ids.agua}"]`).first().click();
   await page.locator(`#pos-products-grid [data-product-id="${ids.agua}"]`).first().click();
   await page.locator(`#pos-products-grid [data-product-id="${ids.cola}"]`).first().click();
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$42.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$42.00');
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
   await page.fill('#cash-received', '100');
-  await expect.poll(() => page.locator('#change-amount').textContent()).toBe('$58.00');
+  await expect.poll(() => shown(page.locator('#change-amount'))).toBe('$58.00');
   await page.locator('#btn-confirm-payment').click();
   await expect.poll(async () => (await shownToasts(page)).some((t) => /completada — \$42\.00$/.test(t))).toBe(true);
   const sales = (await qp(pool, 'SELECT id, total, metodo_pago, empleado_id FROM ventas')) as Array<Record<string, any>>;
@@ -106,7 +106,7 @@ test('the page runs on the IPC bridge: sign-in, products, a cash sale and a shif
   // Closing the shift: the drawer should hold 542; 540 counted leaves -2.
   await page.evaluate('openCerrarTurnoModal()');
   await expect.poll(() => page.locator('#cerrar-turno-modal').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#cerrar-turno-modal').innerText()).toMatch(/542\.00/);
+  await expect.poll(() => shownInner(page.locator('#cerrar-turno-modal'))).toMatch(/542\.00/);
   await page.fill('#turno-contado-input', '540');
   await page.locator('#cerrar-turno-modal #btn-cerrar-turno').click();
   await expect.poll(async () => (await qp(pool, 'SELECT estado, efectivo_esperado, efectivo_contado, diferencia FROM turnos_caja WHERE empleado_id = ?', [ids.lucia]))[0])

@@ -10,7 +10,7 @@ import type { DbPool } from '../backend/db.ts';
 import type { Shell } from '../desktop/main.ts';
 import { startLocalShell, type LocalShell } from '../desktop/testing/local-shell.ts';
 import type { StandInRuntime } from '../desktop/testing/stand-in.ts';
-import { enterPos, inPage, recordToasts, shownToasts, signIn, tapProductCard, watchErrors } from './app-page.ts';
+import { enterPos, inPage, recordToasts, shownToasts, signIn, tapProductCard, watchErrors, shown } from './app-page.ts';
 
 let local: LocalShell;
 let rt: StandInRuntime;
@@ -94,11 +94,11 @@ test('the owner makes her account on this computer, a cashier sells in her shift
   expect(opened).toMatchObject({ ok: true });
   await tapProductCard(cashier, agua);
   await tapProductCard(cashier, agua);
-  await expect.poll(() => cashier.locator('#ticket-total').textContent()).toBe('$24.00');
+  await expect.poll(() => shown(cashier.locator('#ticket-total'))).toBe('$24.00');
   await cashier.locator('#btn-cobrar').click();
   await expect.poll(() => cashier.locator('#payment-modal').isVisible()).toBe(true);
   await cashier.fill('#cash-received', '50');
-  await expect.poll(() => cashier.locator('#change-amount').textContent()).toBe('$26.00');
+  await expect.poll(() => shown(cashier.locator('#change-amount'))).toBe('$26.00');
   await cashier.locator('#btn-confirm-payment').click();
   await toast(cashier, /^Venta #1 completada — \$24\.00$/);
   await expect.poll(async () => db.qp(pool, 'SELECT total, metodo_pago, sucursal_id FROM ventas')).toEqual([{ total: '24.00', metodo_pago: 'cash', sucursal_id: centro }]);

@@ -16,7 +16,7 @@ import type { LocalDbUnit } from '../desktop/localdb.ts';
 import { createShell, type Shell } from '../desktop/main.ts';
 import { buildPreloadsSync, preloadFile } from '../desktop/preload/build.ts';
 import { StandInRuntime, StandInUpdater, type StandInWindow } from '../desktop/testing/stand-in.ts';
-import { inPage, keepLocal } from './app-page.ts';
+import { inPage, keepLocal, shownInner } from './app-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 
 let stack: Stack;
@@ -103,12 +103,12 @@ test('the update banner follows the shell, restarts to install the checked downl
   // The banner subscribes once the page has loaded.
   await page.waitForLoadState('load');
   await expect.poll(async () => { updater.emit('download-progress', { percent: 40.2 }); return page.locator('#pc-update-banner').isVisible(); }).toBe(true);
-  await expect.poll(() => page.locator('#pc-update-banner').innerText()).toMatch(/Descargando actualización…[\s\S]*40%/);
+  await expect.poll(() => shownInner(page.locator('#pc-update-banner'))).toMatch(/Descargando actualización…[\s\S]*40%/);
 
   const file = join(dir, 'Mirelto-Setup-3.0.0.exe');
   writeFileSync(file, 'instalador firmado');
   updater.emit('update-downloaded', { version: '3.0.0', sha512: createHash('sha512').update('instalador firmado').digest('base64'), downloadedFile: file });
-  await expect.poll(() => page.locator('#pc-update-banner').innerText()).toMatch(/Actualización lista/);
+  await expect.poll(() => shownInner(page.locator('#pc-update-banner'))).toMatch(/Actualización lista/);
   await page.locator('#pc-update-banner').getByRole('button', { name: 'Reiniciar ahora' }).click();
   await expect.poll(() => updater.installs).toBe(1);
 

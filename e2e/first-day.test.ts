@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { activeSection, editorReady, enterPos, inPage, loaderGone, recordToasts, signIn, tapProductCard, toastSeen, visibleNav, watchErrors } from './app-page.ts';
+import { activeSection, editorReady, enterPos, inPage, loaderGone, recordToasts, signIn, tapProductCard, toastSeen, visibleNav, watchErrors, shown } from './app-page.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { makePool, qp, rawQuery, serverPool } from '../backend/db.ts';
 import { env } from '../backend/platform/env.ts';
@@ -44,7 +44,7 @@ test('console → setup code → owner → a sale at the head office, on the fir
   await consola.selectOption('#tipo', 'grocery');
   await consola.fill('#nuevo [name="db_name"]', db);
   await consola.getByRole('button', { name: 'Crear negocio' }).click();
-  await expect.poll(() => consola.locator('#msg').textContent(), { timeout: 30_000 }).toBe('Negocio creado');
+  await expect.poll(() => shown(consola.locator('#msg')), { timeout: 30_000 }).toBe('Negocio creado');
   const codigo = (await consola.locator('#codigo-valor').textContent())!.trim();
   expect(codigo).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}$/);
   expect(consoleErrors).toEqual([]);
@@ -87,11 +87,11 @@ test('console → setup code → owner → a sale at the head office, on the fir
   const id = await inPage<number>(page, "MR.products.find((p) => p.name === 'Galletas Marías').id");
   await tapProductCard(page, id);
   await tapProductCard(page, id);
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$34.80');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$34.80');
   await page.locator('#btn-cobrar').click();
   await page.locator('#payment-modal').waitFor();
   await page.fill('#cash-received', '50');
-  await expect.poll(() => page.locator('#change-amount').textContent()).toBe('$15.20');
+  await expect.poll(() => shown(page.locator('#change-amount'))).toBe('$15.20');
   await page.locator('#btn-confirm-payment').click();
   await toastSeen(page, /^Venta #1 completada — \$34\.80$/);
 
@@ -115,7 +115,7 @@ test('the owner opens "Norte", whose seller sells there; her settings reach a su
   await page.goto(stack.site('primer-dia'));
   await signIn(page, 'rosa', 'secreto1');
   await expect.poll(() => inPage(page, 'MR.sucursalActual && MR.sucursalActual.nombre')).toBe('Matriz');
-  await expect.poll(() => page.locator('#suc-badge').textContent()).toBe('🏛️ Matriz');
+  await expect.poll(() => shown(page.locator('#suc-badge'))).toBe('🏛️ Matriz');
   await loaderGone(page);
 
   // The branch panel of the settings screen: a second branch beside the head office.
@@ -143,7 +143,7 @@ test('the owner opens "Norte", whose seller sells there; her settings reach a su
   await page.fill('#setting-fact-codigo', 'FAC-9');
   await page.selectOption('#setting-currency', 'USD');
   await page.locator('.nav-item[data-section="dashboard"]').click();
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?');
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('Tienes cambios sin guardar en Ajustes. ¿Qué deseas hacer?');
   // The confirmation's own button: the settings screen has buttons of that name too.
   await page.locator('#mr-confirm-cancel-btn').click();
   expect(await activeSection(page)).toBe('section-settings');
@@ -174,11 +174,11 @@ test('the owner opens "Norte", whose seller sells there; her settings reach a su
   await seller.goto(stack.site('primer-dia'));
   await signIn(seller, 'luis', 'secreto1');
   await expect.poll(() => inPage(seller, 'MR.sucursalActual && MR.sucursalActual.nombre')).toBe('Norte');
-  await expect.poll(() => seller.locator('#suc-badge').textContent()).toBe('🏪 Norte');
+  await expect.poll(() => shown(seller.locator('#suc-badge'))).toBe('🏪 Norte');
   await enterPos(seller);
   const agua = await inPage<number>(seller, "MR.products.find((x) => x.name === 'Agua').id");
   await tapProductCard(seller, agua);
-  await expect.poll(() => seller.locator('#ticket-total').textContent()).toBe('$10.85');
+  await expect.poll(() => shown(seller.locator('#ticket-total'))).toBe('$10.85');
   await seller.locator('#btn-cobrar').click();
   await seller.locator('#payment-modal').waitFor();
   await seller.fill('#cash-received', '20');

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, inPage, toastSeen } from './app-page.ts';
+import { enterPos, inPage, toastSeen, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -35,7 +35,7 @@ test('a table drawn on the plan, saved, offered by the ticket and put on it from
 
   await page.evaluate("abrirMesasCroquis('editor')");
   const dlg = page.locator('#mc-backdrop');
-  await expect.poll(() => dlg.locator('h3').textContent()).toBe('🗺️ Croquis del local · edición');
+  await expect.poll(() => shown(dlg.locator('h3'))).toBe('🗺️ Croquis del local · edición');
   await dlg.getByRole('button', { name: '＋ 🍽️ Mesa' }).click();
   const el = dlg.locator('.mc-el').first();
   await expect.poll(() => el.evaluate((e) => [e.style.left, e.style.top, e.style.width])).toEqual(['30px', '30px', '80px']);
@@ -66,7 +66,7 @@ test('a table drawn on the plan, saved, offered by the ticket and put on it from
   await expect.poll(() => page.locator('#ticket-table option[value="Terraza"]').count()).toBe(1);
 
   // Back in the live view: a tap puts the table on the ticket.
-  await expect.poll(() => dlg.locator('h3').textContent()).toBe('🗺️ Croquis del local');
+  await expect.poll(() => shown(dlg.locator('h3'))).toBe('🗺️ Croquis del local');
   await dlg.locator('.mc-el[data-mesa="Terraza"]').click();
   await toastSeen(page, /^Mesa Terraza seleccionada$/);
   await expect.poll(() => inPage(page, 'MR.carts[MR.activeCartIdx].tableId')).toBe('Terraza');

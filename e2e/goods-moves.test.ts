@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, shown } from './app-page.ts';
 import { consolidatedOwnerPage, staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -64,11 +64,11 @@ test('the owner switches valuation on, an order is received, two units sold, the
   page.on('dialog', (d) => { void d.accept(); });
   await go(page, 'inventory');
   await page.locator('#inv-tab-btn-valuacion').click();
-  await expect.poll(() => page.locator('.val-title').textContent()).toBe('Valuación de inventario inactiva');
+  await expect.poll(() => shown(page.locator('.val-title'))).toBe('Valuación de inventario inactiva');
   await page.locator('#val-activar').click();
   // The head office's coffee and the two branch rows of sugar.
   await toast(page, 'Valuación activada (3 capas iniciales)');
-  await expect.poll(() => page.locator('.val-title').textContent()).toBe('Método: PEPS (FIFO)');
+  await expect.poll(() => shown(page.locator('.val-title'))).toBe('Método: PEPS (FIFO)');
 
   // An order of 6 at 13.00 received at the head office opens its layer.
   const [o] = [await fx.insert(pool, 'ordenes_compra', { estado: 'enviada', tipo_pago: 'contado', proveedor_nombre: 'Café MX' })];
@@ -81,11 +81,11 @@ test('the owner switches valuation on, an order is received, two units sold, the
   await page.locator('#inv-tab-btn-productos').click();
   await page.locator('#inv-tab-btn-valuacion').click();
   const cogs = page.locator('.val-card').nth(2);
-  await expect.poll(() => cogs.locator('.val-card-value').textContent()).toBe('$20.00');
+  await expect.poll(() => shown(cogs.locator('.val-card-value'))).toBe('$20.00');
   expect(await cogs.locator('.val-card-note').textContent()).toBe('1 ventas con costo');
   // 2 left at 10.00 and 6 at 13.00: 8 units worth 98.00.
   const row = page.locator(`.val-row[data-producto-id="${ids.cafe}"]`);
-  await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('$98.00');
+  await expect.poll(() => shown(row.locator('td').nth(4))).toBe('$98.00');
   await row.getByRole('button', { name: 'Ver capas' }).click();
   await expect.poll(() => page.locator('.val-capa td:nth-child(2)').allTextContents()).toContain(`OC #${o}`);
   await page.locator('#val-capas-modal .tt-foot button').click();
@@ -162,17 +162,17 @@ test('a consignment due today, sold twice and closed with its payable', async ()
   await page.locator('.csg-add').getByRole('button', { name: '+ Agregar' }).click();
   await page.getByRole('button', { name: '💾 Crear consignación' }).click();
   await toast(page, 'Consignación creada ($125.00)');
-  await expect.poll(() => page.locator('.csg-due').first().textContent()).toBe('Vence HOY');
+  await expect.poll(() => shown(page.locator('.csg-due').first())).toBe('Vence HOY');
   expect(await page.locator('.csg-banner').textContent()).toContain('1 consignación vence en 3 días o menos');
   const [c] = await sql('SELECT id FROM consignaciones ORDER BY id DESC LIMIT 1');
 
   await sell(ids.dulce, 1, '20.00');
   await sell(ids.dulce, 2, '20.00');
   await page.locator(`.csg-row[data-csg-id="${c.id}"]`).getByRole('button', { name: '👁 Ver' }).click();
-  await expect.poll(() => page.locator('.csg-ventas-title').textContent()).toBe('Ventas asociadas (2)');
+  await expect.poll(() => shown(page.locator('.csg-ventas-title'))).toBe('Ventas asociadas (2)');
   await page.locator('.fin-modal button', { hasText: /^Cerrar$/ }).click();
   await page.locator(`.csg-row[data-csg-id="${c.id}"]`).getByRole('button', { name: '🔒 Cerrar' }).click();
-  await expect.poll(() => page.locator('.csg-pay').textContent()).toContain('$37.50');
+  await expect.poll(() => shown(page.locator('.csg-pay'))).toContain('$37.50');
   await page.getByRole('button', { name: '🔒 Confirmar cierre' }).click();
   const [cxp] = await (async () => { await toast(page, /^Cerrada\. Total a pagar: \$37\.50 \(CxP #\d+\)$/); return sql('SELECT id, total FROM cuentas_pagar ORDER BY id DESC LIMIT 1'); })();
   expect(cxp.total).toBe('37.50');

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown, shownAttr, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -87,18 +87,18 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await toastSeen(page, /^Membresía guardada \(vence 09 abr\.? 2026\)\.$/);
   const [ana] = await sql("SELECT m.cliente_id, m.codigo, m.pin FROM gym_membresias m JOIN clientes c ON c.id = m.cliente_id WHERE c.nombre = 'Ana Ruiz'");
   const card = page.locator(`.gym-member[data-cliente="${ana.cliente_id}"]`);
-  await expect.poll(() => card.textContent()).toContain(`cód: ${ana.codigo}`);
-  await expect.poll(() => page.locator(`.gym-member[data-cliente]`).filter({ hasText: 'Beto Vencido' }).textContent()).toContain('venció hace 1d');
+  await expect.poll(() => shown(card)).toContain(`cód: ${ana.codigo}`);
+  await expect.poll(() => shown(page.locator(`.gym-member[data-cliente]`).filter({ hasText: 'Beto Vencido' }))).toContain('venció hace 1d');
 
   // The charge: the membership on the ticket with the member, charged in cash.
   await card.getByRole('button', { name: '💰 Cobrar' }).click();
   await toastSeen(page, /^Plan enviado a Ventas \(Ana Ruiz\)\. Cobra y genera el ticket\.$/);
   await expect.poll(() => page.locator('#section-pos').getByText('Membresía: Mensual').count()).toBeGreaterThan(0);
   expect(await page.inputValue('#ticket-customer')).toBe(String(ana.cliente_id));
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$400.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$400.00');
   await page.locator('#btn-cobrar').click();
   await page.fill('#cash-received', '400');
-  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await expect.poll(() => shownEnabled(page.locator('#btn-confirm-payment'))).toBe(true);
   await page.locator('#btn-confirm-payment').click();
   await expect.poll(() => sql("SELECT v.total, v.cliente_id, i.nombre_producto, i.producto_id FROM ventas v JOIN venta_items i ON i.venta_id = v.id"))
     .toEqual([{ total: '400.00', cliente_id: ana.cliente_id, nombre_producto: 'Membresía: Mensual', producto_id: null }]);
@@ -131,9 +131,9 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   const scan = async (v: string, msg: RegExp) => {
     await kiosk.keyboard.type(v);
     await kiosk.keyboard.press('Enter');
-    await expect.poll(() => kiosk.locator('#ac-msg').textContent()).toMatch(msg);
+    await expect.poll(() => shown(kiosk.locator('#ac-msg'))).toMatch(msg);
   };
-  await expect.poll(() => kiosk.locator('#ac-msg').textContent()).toBe('Listo para escanear');
+  await expect.poll(() => shown(kiosk.locator('#ac-msg'))).toBe('Listo para escanear');
   await scan(`GYM:${ana.codigo}`, /^ADELANTE$/);
   expect(await kiosk.locator('#ac-box').textContent()).toContain('✅');
   await scan('GYM:VENCID01', /^MEMBRESÍA VENCIDA$/);
@@ -157,10 +157,10 @@ test('the desk signs up, charges and prints a member; the kiosk lets in by card 
   await socio.fill('#so-tel', '33 9876 5402');
   await socio.fill('#so-pin', '000000');
   await socio.locator('#so-go').click();
-  await expect.poll(() => socio.locator('#so-err').textContent()).toBe('No encontramos tu membresía. Pregunta en recepción.');
+  await expect.poll(() => shown(socio.locator('#so-err'))).toBe('No encontramos tu membresía. Pregunta en recepción.');
   await socio.fill('#so-pin', ana.pin);
   await socio.locator('#so-go').click();
-  await expect.poll(() => socio.locator('#so-state').textContent()).toContain('✅ ACTIVA');
+  await expect.poll(() => shown(socio.locator('#so-state'))).toContain('✅ ACTIVA');
   expect(await socio.locator('#so-state').textContent()).toMatch(/Vence: 09 abr\.? 2026/);
   expect(await socio.evaluate("localStorage.getItem('mr_socio_tel')")).toBe('3398765402');
   expect(zbar(await socio.locator('#so-qr').screenshot())).toEqual([`GYM:${ana.codigo}`]);
@@ -193,7 +193,7 @@ test('classes with a waiting list, a member\'s routine and weight line, and the 
     await page.locator('#gym-r-reservar').click();
     await toastSeen(page, toastText);
   }
-  await expect.poll(() => page.locator('#gym-r-cupo').textContent()).toBe('Cupo: 2/2 · En espera: 1');
+  await expect.poll(() => shown(page.locator('#gym-r-cupo'))).toBe('Cupo: 2/2 · En espera: 1');
   expect(await page.locator('#gym-r-list').textContent()).toMatch(/Dani\s*\(espera\)/);
   await page.locator('#gym-modal .gym-x').click();
 
@@ -204,18 +204,18 @@ test('classes with a waiting list, a member\'s routine and weight line, and the 
   await page.fill('#gym-rutina', 'Lunes: pierna');
   await page.locator('#gym-rutina-guardar').click();
   await toastSeen(page, /^Rutina guardada\.$/);
-  await expect.poll(() => page.locator('#gym-prog-chart').textContent()).toContain('Aún no hay registros de peso.');
+  await expect.poll(() => shown(page.locator('#gym-prog-chart'))).toContain('Aún no hay registros de peso.');
   await page.fill('#gym-p-peso', '80.5');
   await page.locator('#gym-p-add').click();
   await toastSeen(page, /^Progreso registrado\.$/);
-  await expect.poll(() => page.locator('#gym-prog-chart circle').getAttribute('cx')).toBe('280');
+  await expect.poll(() => shownAttr(page.locator('#gym-prog-chart circle'), 'cx')).toBe('280');
   expect(await page.locator('#gym-prog-chart circle').getAttribute('cy')).toBe('90');
   expect(await page.inputValue('#gym-p-peso')).toBe('');
   await page.locator('#gym-modal .gym-x').click();
 
   // Reports: four members, Beto expired; the kiosk's and the turnstile's accesses of today.
   await page.locator('#gym-tab-reportes').click();
-  await expect.poll(() => page.locator('#gym-kpi-activos').textContent()).toBe('3');
+  await expect.poll(() => shown(page.locator('#gym-kpi-activos'))).toBe('3');
   expect(await page.locator('#gym-kpi-vencidos').textContent()).toBe('1');
   expect(await page.locator('#gym-kpi-churn').textContent()).toBe('25%');
   expect(await page.locator('#gym-kpi-mrr').textContent()).toBe('$1,200.00');

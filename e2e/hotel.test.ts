@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -100,7 +100,7 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   await a.page.locator('#hotel-ci-guardar').click();
   await toastSeen(a.page, /^Check-in registrado ✔$/);
   const folio = a.page.locator('#modal-hotel-folio');
-  await expect.poll(() => folio.textContent()).toContain('Hab. 101 — 2 noche(s)');
+  await expect.poll(() => shown(folio)).toContain('Hab. 101 — 2 noche(s)');
   expect(await a.page.locator('#hotel-folio-total').textContent()).toBe('$2,672.00');
   await a.page.locator('#hotel-folio-btn-checkout button').click();
   await a.page.fill('#hotel-pago-efectivo-input', '3000');
@@ -140,13 +140,13 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   await a.page.fill('#hotel-cargo-monto', '125.50');
   await a.page.locator('#modal-hotel-cargo-form .btn-primary').click();
   await toastSeen(a.page, /^Cargo agregado$/);
-  await expect.poll(() => a.page.locator('#hotel-folio-total').textContent()).toBe('$251.00');
+  await expect.poll(() => shown(a.page.locator('#hotel-folio-total'))).toBe('$251.00');
   await a.page.locator('#hotel-folio-btn-checkout button').click();
   await a.page.locator('#hotel-pm-split').click();
   const amts = a.page.locator('.hotel-split-amt');
   await amts.nth(0).fill('200');
   await amts.nth(1).fill('51');
-  await expect.poll(() => a.page.locator('#hotel-split-remainder-label').textContent()).toBe('✓ ');
+  await expect.poll(() => shown(a.page.locator('#hotel-split-remainder-label'))).toBe('✓ ');
   const receipt2 = a.ctx.waitForEvent('page');
   await a.page.locator('#hotel-btn-confirmar-pago').click();
   await toastSeen(a.page, /^Check-out completado\. Total: \$251\.00$/);
@@ -160,7 +160,7 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
     { total: '251.00', metodo_pago: 'split:cash(200.00)/card_debit(51.00)', lineas: '251.00' },
   ]);
   await go(a.page, 'hotel-habitaciones');
-  await expect.poll(() => a.page.locator('#hotel-mapa-container [data-hab="101"]').textContent()).toContain('En limpieza');
+  await expect.poll(() => shown(a.page.locator('#hotel-mapa-container [data-hab="101"]'))).toContain('En limpieza');
 
   // The cleaner completes the check-out task.
   const c = await open('limpia', AT_1100);
@@ -168,9 +168,9 @@ test('check-in at 23:50, a stale second check-in refused, a split check-out into
   await c.page.locator('.hotel-task-card button').click();
   await c.page.locator('#hotel-limp-completar').click();
   await toastSeen(c.page, /^Limpieza completada — 0 unidades repuestas$/);
-  await expect.poll(() => c.page.locator('.hotel-room-state[data-hab="101"] .hotel-room-state-label').textContent()).toBe('Disponible');
+  await expect.poll(() => shown(c.page.locator('.hotel-room-state[data-hab="101"] .hotel-room-state-label'))).toBe('Disponible');
   await go(a.page, 'hotel-habitaciones');
-  await expect.poll(() => a.page.locator('#hotel-mapa-container [data-hab="101"]').textContent(), { timeout: 20_000 }).toContain('Disponible');
+  await expect.poll(() => shown(a.page.locator('#hotel-mapa-container [data-hab="101"]')), { timeout: 20_000 }).toContain('Disponible');
 
   expect([...a.errors, ...b.errors, ...c.errors]).toEqual([]);
   for (const x of [a, b, c]) await x.ctx.close();
@@ -184,7 +184,7 @@ test('a reservation made from the calendar shows ahead and is cancelled from its
   await a.page.locator('#hotel-tab-calendario').click();
   // The 26th, three days ahead: a free day of room 101 starts a check-in for that day.
   await a.page.locator('.hotel-cal tbody tr:first-child td[data-day="2026-03-26"]').click();
-  await expect.poll(() => a.page.inputValue('#hotel-ci-form-entrada')).toBe('2026-03-26');
+  await expect.poll(() => shownValue(a.page.locator('#hotel-ci-form-entrada'))).toBe('2026-03-26');
   expect(await a.page.inputValue('#hotel-ci-form-salida')).toBe('2026-03-27');
   await a.page.fill('#hotel-ci-form-nombre', 'Luis Paz');
   await a.page.locator('#hotel-ci-guardar').click();
@@ -207,9 +207,9 @@ test('a reservation made from the calendar shows ahead and is cancelled from its
 
   // "Hoy" at 23:30 on the 23rd: the check-out made at 11:00 that day counts.
   await a.page.locator('#hotel-reporte button', { hasText: 'Hoy' }).click();
-  await expect.poll(() => a.page.inputValue('#hotel-rep-from')).toBe('2026-03-23');
+  await expect.poll(() => shownValue(a.page.locator('#hotel-rep-from'))).toBe('2026-03-23');
   const tile = a.page.locator('.hotel-rep-tile', { hasText: 'Check-ins Período' }).locator('strong');
-  await expect.poll(() => tile.textContent()).toBe('1');
+  await expect.poll(() => shown(tile)).toBe('1');
   expect(await a.page.locator('.hotel-rep-tile', { hasText: 'Estadía Prom.' }).locator('strong').textContent()).toBe('2.0 noches');
 
   // A weekend rule × 1.2 quoted from Friday to Monday raises the Saturday and Sunday nights only.
@@ -221,7 +221,7 @@ test('a reservation made from the calendar shows ahead and is cancelled from its
   await a.page.locator('#cot-out').fill('2026-03-30');
   await a.page.locator('#cot-base').fill('1000');
   await a.page.locator('#cot-base').dispatchEvent('input');
-  await expect.poll(() => a.page.locator('#cot-total').textContent()).toBe('$3,400.00');
+  await expect.poll(() => shown(a.page.locator('#cot-total'))).toBe('$3,400.00');
   expect(await a.page.locator('.ht-noche').allTextContents()).toEqual([
     expect.stringMatching(/^2026-03-27 \(vie\) \$1,000\.00\s*$/), expect.stringMatching(/^2026-03-28 \(sab\) \$1,200\.00\s*Fin de semana$/),
     expect.stringMatching(/^2026-03-29 \(dom\) \$1,200\.00\s*Fin de semana$/),

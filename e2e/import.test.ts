@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { loaderGone, signIn, watchErrors } from './app-page.ts';
+import { loaderGone, signIn, watchErrors, shown, shownAttr } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -50,19 +50,19 @@ test('the owner downloads the template, imports a list, reads its row errors and
   expect(wb.worksheets[0].getCell('A1').value).toBe('nombre');
 
   await dialog.locator('#imp-file').setInputFiles(FIXTURE);
-  await expect.poll(() => dialog.locator('#imp-count').textContent()).toMatch(/Se detectaron\s*5\s*filas\. Mostrando primeras 5\./);
+  await expect.poll(() => shown(dialog.locator('#imp-count'))).toMatch(/Se detectaron\s*5\s*filas\. Mostrando primeras 5\./);
   expect(await dialog.locator('#imp-preview tbody tr').count()).toBe(5);
   expect(await dialog.locator('#imp-preview tbody tr').first().locator('td').nth(1).textContent()).toBe('Café de olla 250g');
   await dialog.locator('#imp-mode').selectOption('upsert-by-name');
   await dialog.locator('#imp-run').click();
 
-  await expect.poll(() => dialog.locator('#imp-result-title').textContent()).toBe('Importación parcial');
+  await expect.poll(() => shown(dialog.locator('#imp-result-title'))).toBe('Importación parcial');
   expect(await dialog.locator('#imp-created').textContent()).toBe('3');
   expect(await dialog.locator('#imp-updated').textContent()).toBe('1');
   expect((await dialog.locator('#imp-error-list li').allTextContents()).map((s) => s.replace(/\s+/g, ' ').trim()))
     .toEqual(['Fila 4 Precio de venta inválido']);
   await dialog.locator('.imp-foot button', { hasText: 'Cerrar' }).click();
-  await expect.poll(() => page.locator('#import-masivo-modal').evaluate((e) => e.classList.contains('visible'))).toBe(false);
+  await expect.poll(() => shownAttr(page.locator('#import-masivo-modal'), 'class')).not.toMatch(/\bvisible\b/);
 
   const names = () => page.locator('#inventory-tbody .inv-name strong').allTextContents();
   await expect.poll(names).toEqual(expect.arrayContaining(['Café de olla 250g', 'Jamón serrano', 'Atún en agua', '=HYPERLINK("http://x")']));

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { loaderGone, recordToasts, shownToasts, signIn } from './app-page.ts';
+import { loaderGone, recordToasts, shownToasts, signIn, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { storeFromEnv, useStore } from '../backend/r2.ts';
@@ -83,7 +83,7 @@ test('heavy photos are stored again as smaller JPEGs on white, within 600 px; th
   await loaderGone(page);
   await page.locator('.nav-item[data-section="inventory"]').click();
   const button = page.locator('#btn-optimizar-fotos');
-  await expect.poll(() => button.textContent()).toBe('🗜️ Optimizar fotos (3)');
+  await expect.poll(() => shown(button)).toBe('🗜️ Optimizar fotos (3)');
 
   await button.click();
   await page.locator('#mr-confirm-ok-btn', { hasText: 'Sí, optimizar' }).click();
@@ -106,7 +106,7 @@ test('heavy photos are stored again as smaller JPEGs on white, within 600 px; th
   expect(byId.get(ids.light)!.imagen).toBe('https://cdn.example/ligera.jpg');
   // Random pixels are the worst case: a result still over 120,000 characters keeps the button, with the new count.
   const still = stored.filter((r) => String(r.imagen).length > 120_000).length;
-  if (still) await expect.poll(() => button.textContent()).toBe(`🗜️ Optimizar fotos (${still})`);
+  if (still) await expect.poll(() => shown(button)).toBe(`🗜️ Optimizar fotos (${still})`);
   else await expect.poll(() => button.isVisible()).toBe(false);
 
   await page.locator('#inv-tab-btn-historial').click();

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { editorReady } from './app-page.ts';
+import { editorReady, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -93,7 +93,7 @@ test('the owner lists, creates, edits and deletes a product on the inventory scr
   await page.fill('#pm-stock', '36');
   await page.fill('#pm-cost', '9.50');
   await page.fill('#pm-price', '15');
-  await expect.poll(() => page.locator('#pm-ganancia').textContent()).toBe('Ganancia: $5.50 (58%)');
+  await expect.poll(() => shown(page.locator('#pm-ganancia'))).toBe('Ganancia: $5.50 (58%)');
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/product-editor-desktop.png` });
   await page.getByRole('button', { name: 'Guardar Producto' }).click();
   await page.getByText('Galletas Marías guardado').waitFor();
@@ -116,7 +116,7 @@ test('the owner lists, creates, edits and deletes a product on the inventory scr
   await page.fill('#pm-price', '16.50');
   await page.getByRole('button', { name: 'Guardar Producto' }).click();
   await page.locator('#product-modal').waitFor({ state: 'hidden' });
-  await expect.poll(() => rowOf(page, 'Galletas Marías').locator('.inv-price strong').textContent()).toBe('$16.50');
+  await expect.poll(() => shown(rowOf(page, 'Galletas Marías').locator('.inv-price strong'))).toBe('$16.50');
   expect((await dbProduct('Galletas Marías')).precio_venta).toBe('16.50');
   await page.fill('#inv-search', 'gm-40');
   await expect.poll(() => rowNames(page)).toEqual(['Galletas Marías']);

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, inPage, tapProductCard, toastSeen } from './app-page.ts';
+import { enterPos, inPage, tapProductCard, toastSeen, shown, shownAttr } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -69,7 +69,7 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   const cook = await open('cocina');
   // The cook, who cannot sell, lands on the board.
   await expect.poll(() => cook.page.locator('#section-comandas.active #comandas-grid').isVisible()).toBe(true);
-  await expect.poll(() => cook.page.locator('#comandas-grid').textContent()).toContain('No hay comandas activas');
+  await expect.poll(() => shown(cook.page.locator('#comandas-grid'))).toContain('No hay comandas activas');
 
   await enterPos(waiter.page);
   await tapProductCard(waiter.page, ids.tacos);
@@ -121,7 +121,7 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   await dialog.getByRole('button', { name: '📬 Enviar a Cocina' }).click();
   await toastSeen(waiter.page, /^✅ Modificación enviada \(cocina\)$|^✅ Modificación enviada$/);
   await expect.poll(() => cardOf(cook.page, '🍳 Cocina').locator('.kb-line').allTextContents(), { timeout: 2000 }).toEqual(['2.00× Tacos', '1.00× Tacos']);
-  await expect.poll(() => cardOf(cook.page, '🍹 Bar').locator('.kb-line.is-cancelled').textContent()).toContain('🚫 ANULADO');
+  await expect.poll(() => shown(cardOf(cook.page, '🍹 Bar').locator('.kb-line.is-cancelled'))).toContain('🚫 ANULADO');
   expect(await cards(cook.page).count()).toBe(3);
   expect((await qp(pool, 'SELECT COUNT(*) n FROM comandas'))[0].n).toBe(3);
   await expect.poll(() => kitchen.jobs.length).toBe(3);
@@ -133,14 +133,14 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   await expect.poll(() => cards(cook.page).count()).toBe(2);
   await toastSeen(waiter.page, /^🔔 Mesa 5: ✅ Listo$/, 5000);
   await cook.page.locator('#kb-hist-btn').click();
-  await expect.poll(() => cook.page.locator('#comandas-historial .kb-summary').textContent()).toBe('📊 3 comanda(s) hoy · 1 terminada(s) · 2 en curso');
+  await expect.poll(() => shown(cook.page.locator('#comandas-historial .kb-summary'))).toBe('📊 3 comanda(s) hoy · 1 terminada(s) · 2 en curso');
   await cook.page.locator('#kb-hist-btn').click();
 
   // The cook's device sees table 5 occupied, on its floor plan too.
   await expect.poll(() => inPage(cook.page, "window._mesaEstadoRemoto && window._mesaEstadoRemoto['5'] && window._mesaEstadoRemoto['5'].estado")).toBe('ocupada');
   await cook.page.evaluate("abrirMesasCroquis('vivo')");
   const table5 = cook.page.locator('#mc-backdrop .mc-el[data-mesa="5"]');
-  await expect.poll(() => table5.getAttribute('data-estado')).toBe('ocupada');
+  await expect.poll(() => shownAttr(table5, 'data-estado')).toBe('ocupada');
   expect(await table5.textContent()).toContain('👤');
   // Only those who manage tables edit the plan: the cook has no editor button.
   expect(await cook.page.locator('#mc-toggle').count()).toBe(0);
@@ -153,7 +153,7 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   await toastSeen(waiter.page, /^Venta #1 completada/);
   await expect.poll(() => cards(cook.page).count(), { timeout: 3000 }).toBe(0);
   await expect.poll(() => inPage(cook.page, "window._mesaEstadoRemoto ? window._mesaEstadoRemoto['5'] ?? null : null")).toBe(null);
-  await expect.poll(() => table5.getAttribute('data-estado'), { timeout: 3000 }).toBe('libre');
+  await expect.poll(() => shownAttr(table5, 'data-estado'), { timeout: 3000 }).toBe('libre');
   expect((await qp(pool, 'SELECT COUNT(*) n FROM comandas WHERE activa = 1'))[0].n).toBe(0);
 
   expect(waiter.errors).toEqual([]);

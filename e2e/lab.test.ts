@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, signIn, toastSeen, goSection } from './app-page.ts';
+import { inPage, signIn, toastSeen, goSection, shown, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -51,7 +51,7 @@ test('an order from the label to the charge', async () => {
   await page.locator('#lab-o-paciente').selectOption(String(ids.paciente));
   await page.locator('#lab-o-convenio').selectOption(String(ids.convenio));
   await page.locator('.lab-o-an').check();
-  await expect.poll(() => page.locator('#lab-o-total').innerText()).toBe('Subtotal: $225.00 · -10% · Total: $202.50');
+  await expect.poll(() => shownInner(page.locator('#lab-o-total'))).toBe('Subtotal: $225.00 · -10% · Total: $202.50');
   await page.locator('#lab-o-crear').click();
   await toastSeen(page, /^Orden creada \(folio #42\)\.$/);
   expect(await sql('SELECT total, medico_nombre FROM lab_ordenes WHERE folio = 42')).toEqual([{ total: '202.50', medico_nombre: 'QFB Marta Díaz' }]);
@@ -74,7 +74,7 @@ test('an order from the label to the charge', async () => {
   await toastSeen(page, /^Estado: Muestra tomada$/);
   await card(page, 42).getByRole('button', { name: '🔬 Capturar' }).click();
   await page.locator('.lab-valor').fill('250');
-  await expect.poll(() => page.locator('#lab-modal .lab-flag').innerText()).toBe('⚠️ CRÍTICO');
+  await expect.poll(() => shownInner(page.locator('#lab-modal .lab-flag'))).toBe('⚠️ CRÍTICO');
   const alert = page.waitForEvent('dialog');
   await page.locator('#lab-res-guardar').click();
   await toastSeen(page, /^Resultados guardados\.$/);
@@ -86,7 +86,7 @@ test('an order from the label to the charge', async () => {
 
   // Validation signs with the signed-in name; the report reads it.
   await card(page, 42).getByRole('button', { name: '✍️ Validar' }).click();
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('¿Validar y firmar los resultados como "QFB Marta Díaz"? Esto marca la orden como Validada.');
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('¿Validar y firmar los resultados como "QFB Marta Díaz"? Esto marca la orden como Validada.');
   await page.locator('#mr-confirm-ok-btn').click();
   await toastSeen(page, /^Resultados validados y firmados por QFB Marta Díaz\.$/);
   const reportOpened = ctx.waitForEvent('page');

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownEnabled } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
@@ -97,7 +97,7 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   const { ctx, page, errors, outside, lookups } = await phone();
   await page.goto(`${stack.site('cafe')}/tarjeta.html`);
   await expect.poll(() => page.title()).toBe('Tarjeta de sellos · Café Aurora');
-  await expect.poll(() => page.locator('.tj-biz').textContent()).toBe('Café Aurora');
+  await expect.poll(() => shown(page.locator('.tj-biz'))).toBe('Café Aurora');
   // The fonts come with the page: the business name in Cinzel, the rest in Poppins.
   expect(await page.evaluate(async () => { await document.fonts.ready; return [document.fonts.check('700 24px Cinzel'), document.fonts.check('400 16px Poppins')]; }))
     .toEqual([true, true]);
@@ -108,23 +108,23 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   // Six digits: the page says so and asks nothing.
   await field.fill('55 12-34');
   await page.getByRole('button', { name: 'Ver mi tarjeta de sellos' }).click();
-  await expect.poll(() => page.locator('.tj-error').textContent()).toBe('Escribe un teléfono válido.');
+  await expect.poll(() => shown(page.locator('.tj-error'))).toBe('Escribe un teléfono válido.');
   expect(lookups).toEqual([]);
 
   // A phone, typed with brackets and a hyphen: the card is never shown for a phone, the page offers the sign-up.
   await field.fill('(55) 1234-5678');
   await field.press('Enter');
-  await expect.poll(() => page.locator('.tj-sent').textContent()).toBe('📲 Si tu teléfono está registrado, te enviamos por WhatsApp el enlace a tu tarjeta.');
+  await expect.poll(() => shown(page.locator('.tj-sent'))).toBe('📲 Si tu teléfono está registrado, te enviamos por WhatsApp el enlace a tu tarjeta.');
   expect(lookups.map((u) => new URL(u).searchParams.get('tel'))).toEqual(['5512345678']);
   await page.getByRole('button', { name: 'Registrarme' }).click();
-  await expect.poll(() => page.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
+  await expect.poll(() => shown(page.locator('.tj-title'))).toBe('¡Primera vez! 🎉');
   expect(await page.locator('#tj-reg-tel').inputValue()).toBe('5512345678');
   await page.getByRole('button', { name: 'Crear mi tarjeta' }).click();
-  await expect.poll(() => page.locator('.tj-error').textContent()).toBe('Escribe tu nombre.');
+  await expect.poll(() => shown(page.locator('.tj-error'))).toBe('Escribe tu nombre.');
   await page.locator('#tj-nombre').fill('Marta Ruiz');
   await page.getByRole('button', { name: 'Crear mi tarjeta' }).click();
 
-  await expect.poll(() => page.locator('.tj-progress').textContent()).toBe('0 de 3 sellos');
+  await expect.poll(() => shown(page.locator('.tj-progress'))).toBe('0 de 3 sellos');
   expect(await page.locator('.tj-name').textContent()).toBe('Marta Ruiz! 👋');
   expect(await circles(page)).toEqual(['☆', '☆', '☆']);
   const [stored] = await qp(cafe, "SELECT id, nombre, telefono, tarjeta_codigo FROM clientes WHERE telefono = '5512345678'");
@@ -149,14 +149,14 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   // Two stamps at the counter: the next visit (the card remembered) shows them, the prize marker on the third.
   for (let i = 0; i < 2; i++) expect((await owner.post('/api/lealtad/visita', { codigo: code })).json.ok).toBe(true);
   await page.reload();
-  await expect.poll(() => page.locator('.tj-progress').textContent()).toBe('2 de 3 sellos');
+  await expect.poll(() => shown(page.locator('.tj-progress'))).toBe('2 de 3 sellos');
   expect(await circles(page)).toEqual(['★', '★', '🎁']);
   expect(await page.locator('.tj-stamp').nth(2).getAttribute('title')).toBe('Premio en el sello 3: Café gratis');
   expect(await page.locator('.tj-legend').textContent()).toBe('🎁 = premio en ese sello');
   // The third completes the card: it starts again, with the prize won.
   expect((await owner.post('/api/lealtad/visita', { codigo: code })).json).toMatchObject({ visitas: 3, completado: true, premios: [{ nombre: 'Café gratis' }] });
   await page.reload();
-  await expect.poll(() => page.locator('.tj-progress').textContent()).toBe('0 de 3 sellos · 1 premio ganado 🎁');
+  await expect.poll(() => shown(page.locator('.tj-progress'))).toBe('0 de 3 sellos · 1 premio ganado 🎁');
   expect(await page.locator('.tj-prize').innerText()).toMatch(/¡Tienes un premio!\s+Café gratis\s+Muéstralo en caja para canjearlo/);
 
   // The share link: WhatsApp with no recipient, the business and this card's address.
@@ -184,7 +184,7 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
 
   // Another business's page, opened with this card's link, does not know it.
   await page.goto(`${stack.site('tienda')}/tarjeta.html?c=${code}`);
-  await expect.poll(() => page.locator('.tj-error').textContent()).toBe('No encontramos esa tarjeta. Escribe tu teléfono y te la enviamos.');
+  await expect.poll(() => shown(page.locator('.tj-error'))).toBe('No encontramos esa tarjeta. Escribe tu teléfono y te la enviamos.');
   expect(await page.locator('.tj-biz').textContent()).toBe('Tienda Luna');
   expect(await page.title()).toBe('Tarjeta de puntos · Tienda Luna');
   expect(await page.evaluate(() => localStorage.getItem('mr_tarjeta_codigo'))).toBeNull();
@@ -223,12 +223,12 @@ test('cashback card: a sale of 200 at 5 % shows 10 pts on the card, the next sal
     if (redeem) {
       await expect.poll(() => pos.locator('#monedero-badge-row').isVisible()).toBe(true);
       await pos.locator('#btn-canjear-monedero').click();
-      await expect.poll(() => pos.locator('#ticket-monedero-discount').textContent()).toBe('-$10.00');
+      await expect.poll(() => shown(pos.locator('#ticket-monedero-discount'))).toBe('-$10.00');
     }
     await pos.locator('#btn-cobrar').click();
     await expect.poll(() => pos.locator('#payment-modal').isVisible()).toBe(true);
     await pos.fill('#cash-received', received);
-    await expect.poll(() => pos.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+    await expect.poll(() => shownEnabled(pos.locator('#btn-confirm-payment'))).toBe(true);
     await pos.locator('#btn-confirm-payment').click();
     await expect.poll(async () => (await shownToasts(pos)).some((t) => t.startsWith(`Venta #${folio} completada`)), { timeout: 15_000 }).toBe(true);
   };
@@ -238,7 +238,7 @@ test('cashback card: a sale of 200 at 5 % shows 10 pts on the card, the next sal
   await expect.poll(balance).toBe('10.00');
   const { ctx, page, errors } = await phone();
   await page.goto(`${stack.site('tienda')}/tarjeta.html?c=JORGE00001`);
-  await expect.poll(() => page.locator('.tj-points').textContent()).toBe('10 pts');
+  await expect.poll(() => shown(page.locator('.tj-points'))).toBe('10 pts');
   expect(await page.locator('.tj-balance').textContent()).toBe('Tienes $10.00 para usar en tu próxima compra.');
   expect(await page.locator('.tj-badge').textContent()).toBe('1 punto = $1 MXN');
   expect(await page.locator('.tj-show-line').textContent()).toBe('Escanean tu código para sumar o usar tus puntos.');
@@ -252,13 +252,13 @@ test('cashback card: a sale of 200 at 5 % shows 10 pts on the card, the next sal
   // Redeemed in the sale, then that sale's cashback credited after it: a balance of a few cents.
   await expect.poll(balance).toMatch(/^0\.(0[1-9]|[1-9]\d)$/);
   await page.reload();
-  await expect.poll(() => page.locator('.tj-points').textContent()).toBe('0 pts');
+  await expect.poll(() => shown(page.locator('.tj-points'))).toBe('0 pts');
   expect(await page.locator('.tj-balance').textContent()).toBe(`Tienes $${await balance()} para usar en tu próxima compra.`);
 
   // The programme switched off: the same card now shows only the notice.
   await settings(tienda, { lealtad_activo: '0' });
   await page.reload();
-  await expect.poll(() => page.locator('.tj-notice').textContent()).toBe('El programa de lealtad no está disponible por ahora.');
+  await expect.poll(() => shown(page.locator('.tj-notice'))).toBe('El programa de lealtad no está disponible por ahora.');
   expect(await page.locator('.tj-card').count()).toBe(0);
   expect(errors).toEqual([]);
   expect(posErrors).toEqual([]);

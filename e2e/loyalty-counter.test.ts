@@ -12,7 +12,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, shownToasts } from './app-page.ts';
+import { inPage, keepLocal, shownToasts, shown, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -65,7 +65,7 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
     input.dispatchEvent(new (globalThis as unknown as { Event: new (t: string) => unknown }).Event('change'));
   });
   await expect.poll(async () => [await setting('lealtad_font_card'), await setting('lealtad_color_card')]).toEqual(['cinzel', '#7a2318']);
-  await expect.poll(() => owner.page.locator('#lealtad-sellos-promos').innerText()).toMatch(/Pan dulce gratis\s+🎯 Sello 3\s+Producto gratis/);
+  await expect.poll(() => shownInner(owner.page.locator('#lealtad-sellos-promos'))).toMatch(/Pan dulce gratis\s+🎯 Sello 3\s+Producto gratis/);
   expect(owner.errors).toEqual([]);
 
   // The customer registers on the card page, on her phone.
@@ -77,10 +77,10 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   await phone.locator('#tj-tel').press('Enter');
   // A phone shows no card: the page offers the sign-up.
   await phone.getByRole('button', { name: 'Registrarme' }).click();
-  await expect.poll(() => phone.locator('.tj-title').textContent()).toBe('¡Primera vez! 🎉');
+  await expect.poll(() => shown(phone.locator('.tj-title'))).toBe('¡Primera vez! 🎉');
   await phone.locator('#tj-nombre').fill('Ana Torres');
   await phone.getByRole('button', { name: 'Crear mi tarjeta' }).click();
-  await expect.poll(() => phone.locator('.tj-progress').textContent()).toBe('0 de 3 sellos');
+  await expect.poll(() => shown(phone.locator('.tj-progress'))).toBe('0 de 3 sellos');
   code = String(await phone.locator('.tj-code').textContent());
   const [me] = (await qp(pool, 'SELECT id, tarjeta_codigo FROM clientes WHERE telefono = ?', ['5512345678'])) as Array<{ id: number; tarjeta_codigo: string }>;
   expect(me.tarjeta_codigo).toBe(code);
@@ -95,22 +95,22 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   await expect.poll(() => button.isVisible()).toBe(true);
   await button.click();
   await expect.poll(() => page.locator('#modal-lealtad-scan').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#lealtad-scan-title').textContent()).toBe('📷 Sumar sello — escanear cliente');
+  await expect.poll(() => shown(page.locator('#lealtad-scan-title'))).toBe('📷 Sumar sello — escanear cliente');
   await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
 
   const result = page.locator('#lealtad-scan-result');
-  const shown = ['✓ Sello agregado — 1 de 3', '✓ Sello agregado — 2 de 3'];
-  for (const want of shown) {
+  const stamped = ['✓ Sello agregado — 1 de 3', '✓ Sello agregado — 2 de 3'];
+  for (const want of stamped) {
     await page.keyboard.type(`  mrl:${code.toLowerCase()}  `);
     await page.keyboard.press('Enter');
-    await expect.poll(() => result.innerText()).toBe(want);
+    await expect.poll(() => shownInner(result)).toBe(want);
     // The field is empty and takes the next card by itself.
     await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
     expect(await page.locator('#lealtad-scan-input').inputValue()).toBe('');
   }
   await page.keyboard.type(`  mrl:${code.toLowerCase()}  `);
   await page.keyboard.press('Enter');
-  await expect.poll(() => result.innerText()).toMatch(/^🎉 ¡Tarjeta completada! 3 de 3\s+La tarjeta se reinició\.\s+🎁 ¡Premio ganado!\s+Pan dulce gratis$/);
+  await expect.poll(() => shownInner(result)).toMatch(/^🎉 ¡Tarjeta completada! 3 de 3\s+La tarjeta se reinició\.\s+🎁 ¡Premio ganado!\s+Pan dulce gratis$/);
   await expect.poll(async () => (await shownToasts(page)).includes('🎉 ¡Sello completado! Premio ganado')).toBe(true);
   expect(await shownToasts(page)).toEqual(expect.arrayContaining(['✓ Sello 1/3', '✓ Sello 2/3']));
   const stamps = (await qp(pool, 'SELECT cliente_id FROM lealtad_visitas')) as Array<{ cliente_id: number }>;
@@ -124,7 +124,7 @@ test('the owner makes a stamp card of 3; the cashier types the payload three tim
   // The customer's page, opened again: the card started again (the fourth stamp is the one sent twice)
   // and the prize is hers.
   await phone.reload();
-  await expect.poll(() => phone.locator('.tj-progress').textContent()).toBe('1 de 3 sellos · 1 premio ganado 🎁');
+  await expect.poll(() => shown(phone.locator('.tj-progress'))).toBe('1 de 3 sellos · 1 premio ganado 🎁');
   await phoneCtx.close();
 });
 
@@ -151,14 +151,14 @@ test('manual cashback: the owner chooses points by scan; the cashier scans the c
   await expect.poll(() => inPage<number>(page, 'MR.cart.reduce((n, l) => n + Number(l.qty), 0)')).toBe(2);
   await page.locator('#btn-mas-acciones').click();
   await page.locator('#btn-lealtad-scan').click();
-  await expect.poll(() => page.locator('#lealtad-scan-title').textContent()).toBe('📷 Sumar puntos — escanear cliente');
+  await expect.poll(() => shown(page.locator('#lealtad-scan-title'))).toBe('📷 Sumar puntos — escanear cliente');
   expect(await page.locator('#lealtad-scan-hint').innerText())
     .toBe('Escanea el código del cliente para sumarle los puntos de esta venta (total actual: $24.00).');
   expect(await page.locator('#lealtad-scan-ok').textContent()).toBe('✓ Sumar puntos');
   await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
   await page.keyboard.type(`MRL:${code}`);
   await page.locator('#lealtad-scan-ok').click();
-  await expect.poll(() => page.locator('#lealtad-scan-result').innerText()).toMatch(/^✓ \+\$1\.20 en puntos · Ana Torres\s+Saldo nuevo: \$1\.20$/);
+  await expect.poll(() => shownInner(page.locator('#lealtad-scan-result'))).toMatch(/^✓ \+\$1\.20 en puntos · Ana Torres\s+Saldo nuevo: \$1\.20$/);
   await expect.poll(async () => (await shownToasts(page)).includes('✓ +$1.20 en puntos')).toBe(true);
   const [wallet] = (await qp(pool, 'SELECT monedero_saldo FROM clientes WHERE id = ?', [ana])) as Array<{ monedero_saldo: string }>;
   expect(wallet.monedero_saldo).toBe('1.20');
@@ -166,7 +166,7 @@ test('manual cashback: the owner chooses points by scan; the cashier scans the c
   await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
   await page.keyboard.type('ZZZ');
   await page.keyboard.press('Enter');
-  await expect.poll(() => page.locator('#lealtad-scan-result').innerText()).toBe('✗ Código no encontrado');
+  await expect.poll(() => shownInner(page.locator('#lealtad-scan-result'))).toBe('✗ Código no encontrado');
   await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('lealtad-scan-input');
   expect(cashier.errors).toEqual([]);
 });

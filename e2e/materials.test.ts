@@ -13,7 +13,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts, toastSeen as toast } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, toastSeen as toast, shown, shownAttr, shownInner } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -88,28 +88,28 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   await tool(page, 'Calculadora de área/volumen').click();
   const calc = page.locator('#calc-area-modal');
   await expect.poll(() => calc.isVisible()).toBe(true);
-  await expect.poll(() => calc.locator('h3').textContent()).toBe('📐 Calculadora de área');
+  await expect.poll(() => shown(calc.locator('h3'))).toBe('📐 Calculadora de área');
   expect(await calc.getByRole('button', { name: 'Usar en POS' }).count()).toBe(0);
   await calc.getByLabel('Largo (m)').fill('4');
   await calc.getByLabel('Ancho (m)').fill('2.5');
-  await expect.poll(() => calc.locator('#calc-result-value').textContent()).toBe('11.00 m2');
-  await expect.poll(() => calc.locator('#calc-result-detail').innerText()).toBe('10.00 m2 + 10% desperdicio');
+  await expect.poll(() => shown(calc.locator('#calc-result-value'))).toBe('11.00 m2');
+  await expect.poll(() => shownInner(calc.locator('#calc-result-detail'))).toBe('10.00 m2 + 10% desperdicio');
   await calc.locator('.mt-foot').getByRole('button', { name: 'Cerrar' }).click();
 
   // ---- for the tile sold by the box: 11 m² at 1.5 m² a box is 8 boxes ----
   // No screen of the store opens the calculator with a product yet: its page global does.
   await page.evaluate(`abrirCalculadoraAreaVolumen(MR.getProductById(${ids.piso}))`);
-  await expect.poll(() => calc.locator('.mt-product').textContent()).toBe('Piso cerámico 33×33 (caja)');
+  await expect.poll(() => shown(calc.locator('.mt-product'))).toBe('Piso cerámico 33×33 (caja)');
   await calc.getByLabel('Largo (m)').fill('4');
   await calc.getByLabel('Ancho (m)').fill('2.5');
-  await expect.poll(() => calc.locator('.mt-calc-boxes').textContent()).toBe('📦 8 cajas (1.5 caja/caja)');
+  await expect.poll(() => shown(calc.locator('.mt-calc-boxes'))).toBe('📦 8 cajas (1.5 caja/caja)');
   await calc.getByRole('button', { name: 'Usar en POS' }).click();
   await toast(page, /^\+ 8 cajas de Piso cerámico 33×33$/);
 
   await loaderGone(page);
   await page.evaluate("navigate('pos')");
   await expect.poll(() => inPage<unknown>(page, 'MR.cart.map((l) => [l.name, l.qty])')).toEqual([['Piso cerámico 33×33', 8]]);
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$2,000.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$2,000.00');
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
   await page.fill('#cash-received', '2000');
@@ -123,10 +123,10 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   await openInventory(page);
   await tool(page, 'Proyectos de obra').click();
   const obras = page.locator('#obras-modal');
-  await expect.poll(() => obras.locator('#obras-list').innerText()).toBe('Sin obras registradas');
+  await expect.poll(() => shownInner(obras.locator('#obras-list'))).toBe('Sin obras registradas');
   await obras.getByRole('button', { name: '+ Nueva obra' }).click();
   const fin = page.locator('#fin-modal');
-  await expect.poll(() => fin.locator('h3').textContent()).toBe('Nueva obra');
+  await expect.poll(() => shown(fin.locator('h3'))).toBe('Nueva obra');
   await fin.getByLabel('Nombre *').fill('Torre <A>');
   await fin.getByLabel('Cliente').selectOption(String(ids.cliente));
   await fin.getByLabel('Presupuesto').fill('10000');
@@ -141,11 +141,11 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   await fx.insert(pool, 'ventas', { empleado_id: ids.marta, subtotal: '900.00', total: '900.00', estado: 'pending', obra_id: job.id });
   await obras.getByRole('button', { name: 'Cerrar' }).click();
   await tool(page, 'Proyectos de obra').click();
-  await expect.poll(() => obras.locator('.mt-card-amounts').textContent()).toBe('$2,000.00 / $10,000.00');
-  await expect.poll(() => obras.locator('.mt-card-sub').textContent()).toBe('Constructora Ruiz · Calle 3 #40');
+  await expect.poll(() => shown(obras.locator('.mt-card-amounts'))).toBe('$2,000.00 / $10,000.00');
+  await expect.poll(() => shown(obras.locator('.mt-card-sub'))).toBe('Constructora Ruiz · Calle 3 #40');
   expect(await obras.locator('.mt-card-pct').textContent()).toBe('20.0% · 2 ventas');
   await obras.getByRole('button', { name: '📊 Balance' }).click();
-  await expect.poll(() => fin.locator('h3').textContent()).toBe('Balance — Torre <A>');
+  await expect.poll(() => shown(fin.locator('h3'))).toBe('Balance — Torre <A>');
   expect(await fin.locator('.mt-tile').allInnerTexts()).toEqual([
     expect.stringMatching(/Presupuesto\s+\$10,000\.00/), expect.stringMatching(/Gastado\s+\$2,000\.00\s+20\.0%/), expect.stringMatching(/Disponible\s+\$8,000\.00/),
   ]);
@@ -156,11 +156,11 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
 
   // ---- the contractor's discount tiers ----
   await tool(page, 'Descuento escalado por cliente').click();
-  await expect.poll(() => fin.locator('h3').textContent()).toBe('Selecciona cliente');
+  await expect.poll(() => shown(fin.locator('h3'))).toBe('Selecciona cliente');
   await fin.locator('select').selectOption(String(ids.cliente));
   await fin.getByRole('button', { name: 'Continuar' }).click();
   const tiers = page.locator('#escala-descuento-modal');
-  await expect.poll(() => tiers.locator('h3').textContent()).toBe('📊 Descuento escalado — Constructora Ruiz');
+  await expect.poll(() => shown(tiers.locator('h3'))).toBe('📊 Descuento escalado — Constructora Ruiz');
   await expect.poll(() => tiers.locator('#escala-rows .mt-tier-row').count()).toBe(1);
   await tiers.getByRole('button', { name: '+ Agregar escalón' }).click();
   const second = tiers.locator('#escala-rows .mt-tier-row').nth(1);
@@ -183,7 +183,7 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   // No screen opens the proof for a sale yet: its page global does.
   await phone.evaluate(`abrirEntregaModal(${sale.id})`);
   const dlg = phone.locator('#entrega-modal');
-  await expect.poll(() => dlg.locator('h3').textContent()).toBe(`🚛 Comprobante de entrega — Venta #${sale.id}`);
+  await expect.poll(() => shown(dlg.locator('h3'))).toBe(`🚛 Comprobante de entrega — Venta #${sale.id}`);
   await dlg.getByPlaceholder('Calle, número, colonia...').fill('Calle 3 #40, Col. Centro');
   await dlg.getByPlaceholder('Nombre del receptor').fill('Juan Pérez');
   await dlg.getByRole('button', { name: '💾 Registrar entrega' }).click();
@@ -223,7 +223,7 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
 
   // ---- a second delivery of the sale, recorded without a network: kept on the phone, stored once on return ----
   await driver.ctx.setOffline(true);
-  await expect.poll(() => phone.locator('#net-status').getAttribute('data-state')).toBe('offline');
+  await expect.poll(() => shownAttr(phone.locator('#net-status'), 'data-state')).toBe('offline');
   await phone.evaluate(`abrirEntregaModal(${sale.id})`);
   await expect.poll(() => dlg.locator('#entrega-foto-preview img').count()).toBe(0);
   await dlg.getByPlaceholder('Nombre del receptor').fill('Rosa Díaz');
@@ -261,12 +261,12 @@ test('the calculator puts boxes on the ticket; a job shows its balance; a delive
   ]);
   await row.getByRole('button', { name: '💵 Abonar' }).click();
   const payFin = phone.locator('#fin-modal');
-  await expect.poll(() => payFin.locator('h3').textContent()).toBe('Abonar a apartado');
+  await expect.poll(() => shown(payFin.locator('h3'))).toBe('Abonar a apartado');
   await payFin.getByLabel('Monto a abonar *').fill('400');
   await payFin.getByLabel('Método').selectOption('transfer');
   await payFin.getByRole('button', { name: '💵 Abonar' }).click();
   await toast(phone, /^Abono registrado$/);
-  await expect.poll(() => row.locator('td').nth(5).textContent()).toBe('completado');
+  await expect.poll(() => shown(row.locator('td').nth(5))).toBe('completado');
   expect(await row.locator('button').count()).toBe(0);
   expect(await one('SELECT abonado, estado FROM apartados WHERE id = ?', [created.json.id])).toEqual({ abonado: '500.00', estado: 'completado' });
   expect(driver.errors).toEqual([]);
@@ -277,9 +277,9 @@ test('the calculator\'s metres of a product sold by the metre go on the ticket t
   await loaderGone(page);
   await page.evaluate(`abrirCalculadoraAreaVolumen(MR.getProductById(${ids.cable}))`);
   const calc = page.locator('#calc-area-modal');
-  await expect.poll(() => calc.locator('h3').textContent()).toBe('📐 Calculadora lineal');
+  await expect.poll(() => shown(calc.locator('h3'))).toBe('📐 Calculadora lineal');
   await calc.getByLabel('Longitud total (m)').fill('11');
-  await expect.poll(() => calc.locator('#calc-result-value').textContent()).toBe('12.10 m');
+  await expect.poll(() => shown(calc.locator('#calc-result-value'))).toBe('12.10 m');
   await calc.getByRole('button', { name: 'Usar en POS' }).click();
   const entry = page.locator('#kg-modal');
   await expect.poll(() => entry.isVisible()).toBe(true);

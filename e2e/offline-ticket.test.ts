@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, loaderGone, shownToasts, tapProductCard } from './app-page.ts';
+import { enterPos, loaderGone, shownToasts, tapProductCard, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -58,7 +58,7 @@ test('a sale charged offline is found afterwards by the reference its ticket car
   await page.locator('#section-reports.active #btn-nueva-devolucion').click();
   await page.fill('#dev-ticket', told);
   await page.locator('#dev-buscar').click();
-  await expect.poll(() => page.locator('#dev-items-area').textContent()).toContain('Agua Natural 1 L');
+  await expect.poll(() => shown(page.locator('#dev-items-area'))).toContain('Agua Natural 1 L');
   expect(await page.inputValue('#dev-ticket')).toBe(String((await stored())[0].id));
   expect(errors).toEqual([]);
   await ctx.close();

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { editorReady, inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { editorReady, inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownAttr } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -103,7 +103,7 @@ async function createProduct(page: Page, name: string, price: string, stock: str
 /** Cuts the network and creates the product on the inventory screen, which says it was kept on the device; resolves with the queued write. */
 async function createOffline(ctx: BrowserContext, page: Page, name: string, price: string, stock: string) {
   await ctx.setOffline(true);
-  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('offline');
+  await expect.poll(() => shownAttr(page.locator('#net-status'), 'data-state')).toBe('offline');
   await createProduct(page, name, price, stock);
   await toast(page, `${name} guardado local — se sincroniza al reconectar`);
   return (await mirror(page)).find((x) => x.body?.nombre === name)!;
@@ -120,7 +120,7 @@ test('a product created offline is kept on the device and saved once when the co
   await page.locator('#product-modal').waitFor({ state: 'hidden' });
   // Both strips tell the user: the write queue's and the connection's.
   expect(await page.locator('#mr-offline-banner').textContent()).toBe(WRITE_STRIP);
-  await expect.poll(() => page.locator('#offline-banner .offline-banner-text').textContent()).toBe('📡 Sin conexión — modo offline');
+  await expect.poll(() => shown(page.locator('#offline-banner .offline-banner-text'))).toBe('📡 Sin conexión — modo offline');
   // They stack without covering each other, and the top bar starts right below them.
   // (read with the page at its top: once the page scrolls, the sticky top bar rests under the strips)
   await page.evaluate('window.scrollTo(0, 0)');
@@ -161,9 +161,9 @@ test('a product created offline is kept on the device and saved once when the co
 
   // Later passes find nothing to send: another outage and return, a replay asked for by hand, a reload and a new login.
   await ctx.setOffline(true);
-  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('offline');
+  await expect.poll(() => shownAttr(page.locator('#net-status'), 'data-state')).toBe('offline');
   await ctx.setOffline(false);
-  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('online');
+  await expect.poll(() => shownAttr(page.locator('#net-status'), 'data-state')).toBe('online');
   await inPage(page, 'window._mrSyncQueue()');
   // A reload returns to the login screen; the page's start and the new login each ask for a replay.
   await page.reload();

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { keepLocal, loaderGone, signInAtHeadOffice, toastSeen, watchErrors } from './app-page.ts';
+import { keepLocal, loaderGone, signInAtHeadOffice, toastSeen, watchErrors, shownInner } from './app-page.ts';
 import { staffContext } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -84,7 +84,7 @@ test('people, schedules applied to the month, the card, a justified absence, and
     await week(id);
     await page.locator('[data-preset="month"]').click();
     await page.locator('#horario-apply-btn').click();
-    await expect.poll(() => page.locator('#horario-apply-result').innerText()).toBe('Se generaron 26 registro(s) de jornada. ✓');
+    await expect.poll(() => shownInner(page.locator('#horario-apply-result'))).toBe('Se generaron 26 registro(s) de jornada. ✓');
   }
   expect(await qp(pool, "SELECT COUNT(*) n FROM empleado_jornadas WHERE empleado_id = ? AND fecha BETWEEN '2026-03-01' AND '2026-03-31'", [luis])).toEqual([{ n: 26 }]);
   const rest = await page.evaluate<Record<string, string>>("JSON.parse(localStorage.getItem('mr_cal_dias'))");
@@ -102,7 +102,7 @@ test('people, schedules applied to the month, the card, a justified absence, and
   // Friday 6 March: Luis was absent; the attendance window deducts a day, and the justification takes it back.
   await qp(pool, "UPDATE empleado_jornadas SET estado_asist = 'falta' WHERE empleado_id = ? AND fecha = '2026-03-06'", [luis]);
   await page.locator('#btn-asistencia').click();
-  const descFaltas = () => page.locator(`#indic-modal tr[data-emp="${luis}"] td[data-col="desc_faltas"]`).innerText();
+  const descFaltas = () => shownInner(page.locator(`#indic-modal tr[data-emp="${luis}"] td[data-col="desc_faltas"]`));
   await expect.poll(descFaltas).toBe('$120.00');
   const answers = ['2026-03-06', 'permiso'];
   page.on('dialog', (d) => void d.accept(answers.shift()));

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownValue } from './app-page.ts';
 import { btWrites, deviceStubsScript, readDeviceLog, usbTransfers } from './device-stubs.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -87,10 +87,10 @@ async function openSettings(page: Page): Promise<void> {
 async function openBridge(page: Page): Promise<string> {
   if (await page.locator('#bridge-panel').evaluate((d) => (d as HTMLDetailsElement).open)) await page.locator('#bridge-panel summary').click();
   await page.locator('#bridge-panel summary').click();
-  await expect.poll(() => page.locator('#bridge-token-input').inputValue()).toMatch(/^brg_/);
+  await expect.poll(() => shownValue(page.locator('#bridge-token-input'))).toMatch(/^brg_/);
   return page.locator('#bridge-token-input').inputValue();
 }
-const bridgeState = (page: Page) => page.locator('#bridge-status').textContent();
+const bridgeState = (page: Page) => shown(page.locator('#bridge-status'));
 
 let ctx: BrowserContext;
 let page: Page;
@@ -180,7 +180,7 @@ test('the owner restarts the ticket numbering; a seller is refused', async () =>
   await qp(pool, 'INSERT INTO sucursal_folio_seq (sucursal_id) SELECT id FROM sucursales');
   expect(await seqs()).toBeGreaterThan(0);
   await page.locator('#btn-reset-folio').click();
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toContain('¿Reiniciar la numeración de tickets?');
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toContain('¿Reiniciar la numeración de tickets?');
   expect(await page.locator('#mr-confirm-ok-btn').textContent()).toBe('🔄 Reiniciar folio');
   await page.locator('#mr-confirm-ok-btn').click();
   await toast(page, '✅ Folio reiniciado. El próximo ticket será el #1.');
@@ -200,7 +200,7 @@ test('a USB printer is connected through the browser and prints the kitchen test
   await page.selectOption('#setting-printer-ticket-mode', 'usb');
   await page.locator('#btn-usb-connect').click();
   await toast(page, 'Impresora USB conectada');
-  await expect.poll(() => page.locator('#usb-status-ticket').textContent()).toBe('🟢 USB conectada (TM-T20II)');
+  await expect.poll(() => shown(page.locator('#usb-status-ticket'))).toBe('🟢 USB conectada (TM-T20II)');
 
   await page.locator('#setting-printer-cocina-enabled').check();
   await page.selectOption('#setting-printer-cocina-mode', 'usb');
@@ -216,7 +216,7 @@ test('a USB printer is connected through the browser and prints the kitchen test
 
   // Unplugged: the badge follows the driver's notice.
   await page.evaluate('window.__devStubs.usbUnplug(0)');
-  await expect.poll(() => page.locator('#usb-status-ticket').textContent()).toBe('⚪ Sin impresora USB conectada');
+  await expect.poll(() => shown(page.locator('#usb-status-ticket'))).toBe('⚪ Sin impresora USB conectada');
   expect(errors).toEqual([]);
   await ctx.close();
 });
@@ -232,14 +232,14 @@ test('an authorised USB printer is reopened at every load, a Bluetooth printer i
   const p = await open(c, 'dueno', 'secreto1');
   const errs = watchErrors(p);
   await openSettings(p);
-  await expect.poll(() => p.locator('#usb-status-ticket').textContent()).toBe('🟢 USB conectada (TSP143)');
+  await expect.poll(() => shown(p.locator('#usb-status-ticket'))).toBe('🟢 USB conectada (TSP143)');
   expect((await readDeviceLog(p)).filter((e) => e.kind === 'open')).toHaveLength(1);
 
   await p.selectOption('#setting-printer-ticket-mode', 'bt');
   expect(await p.locator('#bt-status-ticket').textContent()).toBe('⚪ Sin impresora Bluetooth conectada');
   await p.locator('#btn-bt-connect').click();
   await toast(p, 'Impresora Bluetooth conectada');
-  await expect.poll(() => p.locator('#bt-status-ticket').textContent()).toBe('🟢 Bluetooth conectada (MTP-58)');
+  await expect.poll(() => shown(p.locator('#bt-status-ticket'))).toBe('🟢 Bluetooth conectada (MTP-58)');
   // The sale ticket's test of the Bluetooth box, and a 1,000-byte job straight to the driver.
   await p.locator('#ticket-bt-fields .pp-test').click();
   await toast(p, '✅ Ticket de prueba enviado por Bluetooth');
@@ -254,9 +254,9 @@ test('an authorised USB printer is reopened at every load, a Bluetooth printer i
 
   // The link drops: the badge says so, and the next job reconnects once by itself.
   await p.evaluate('window.__devStubs.btDrop(0)');
-  await expect.poll(() => p.locator('#bt-status-ticket').textContent()).toBe('⚪ Sin impresora Bluetooth conectada');
+  await expect.poll(() => shown(p.locator('#bt-status-ticket'))).toBe('⚪ Sin impresora Bluetooth conectada');
   await p.evaluate('MR_BT.print([0x1b, 0x40])');
-  await expect.poll(() => p.locator('#bt-status-ticket').textContent()).toBe('🟢 Bluetooth conectada (MTP-58)');
+  await expect.poll(() => shown(p.locator('#bt-status-ticket'))).toBe('🟢 Bluetooth conectada (MTP-58)');
 
   await p.reload();
   await expect.poll(() => inPage<boolean>(p, 'MR_USB.available === true && MR_USB.device.productName === "TSP143"')).toBe(true);

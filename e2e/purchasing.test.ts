@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts, visibleNav } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, visibleNav, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -61,7 +61,7 @@ test('a supervisor records a supplier, writes, confirms, sends and receives an o
   const { page, errors } = await staff('sara');
   await go(page, 'users');
   await page.locator('#users-tabs [data-utype="proveedores"]').click();
-  await expect.poll(() => page.locator('#prov-grid').textContent()).toContain('Sin proveedores registrados');
+  await expect.poll(() => shown(page.locator('#prov-grid'))).toContain('Sin proveedores registrados');
   await page.getByRole('button', { name: '+ Nuevo Proveedor' }).click();
   await page.locator('#prov-nombre').fill('Lácteos del Norte');
   await page.locator('#prov-area').fill('Lácteos');
@@ -70,7 +70,7 @@ test('a supervisor records a supplier, writes, confirms, sends and receives an o
   await expect.poll(() => page.locator('.prov-card .prov-name').allTextContents()).toEqual(['🏭 Lácteos del Norte']);
 
   await go(page, 'compras');
-  await expect.poll(() => page.locator('#oc-list').textContent()).toContain('No hay órdenes de compra aún');
+  await expect.poll(() => shown(page.locator('#oc-list'))).toContain('No hay órdenes de compra aún');
   await page.getByRole('button', { name: '+ Nueva Orden' }).click();
   await page.locator('#oc-proveedor').selectOption({ label: 'Lácteos del Norte' });
   for (let i = 0; i < 2; i++) {
@@ -85,12 +85,12 @@ test('a supervisor records a supplier, writes, confirms, sends and receives an o
   const panCost = page.locator('#oc-lines .oc-cost').nth(1);
   expect(await panCost.getAttribute('readonly')).not.toBeNull();
   await panCost.click({ button: 'right' });
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('¿Seguro que quieres cambiar el precio unitario?');
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('¿Seguro que quieres cambiar el precio unitario?');
   await okConfirm(page);
   await expect.poll(() => panCost.getAttribute('readonly')).toBeNull();
   await panCost.fill('28.75');
   await panCost.press('Tab');
-  await expect.poll(() => page.locator('#oc-form-total').textContent()).toBe('$65.75');
+  await expect.poll(() => shown(page.locator('#oc-form-total'))).toBe('$65.75');
   await page.locator('#oc-save-btn').click();
   await toast(page, 'Orden creada');
   const [{ id }] = await sql('SELECT id FROM ordenes_compra ORDER BY id DESC LIMIT 1');
@@ -99,10 +99,10 @@ test('a supervisor records a supplier, writes, confirms, sends and receives an o
 
   await card(page, id).getByRole('button', { name: 'Confirmar' }).click();
   await okConfirm(page);
-  await expect.poll(() => card(page, id).locator('.oc-estado').textContent()).toContain('Confirmada');
+  await expect.poll(() => shown(card(page, id).locator('.oc-estado'))).toContain('Confirmada');
   await card(page, id).getByRole('button', { name: 'Enviar' }).click();
   await okConfirm(page);
-  await expect.poll(() => card(page, id).locator('.oc-estado').textContent()).toContain('Enviada');
+  await expect.poll(() => shown(card(page, id).locator('.oc-estado'))).toContain('Enviada');
   await card(page, id).getByRole('button', { name: 'Recibir' }).click();
   await expect.poll(() => page.locator('.oc-rec-qty').count()).toBe(2);
   await page.locator('#oc-rec-credito').click();
@@ -110,7 +110,7 @@ test('a supervisor records a supplier, writes, confirms, sends and receives an o
   await page.locator('.oc-rec-qty').nth(1).fill('0.5'); // half the bread came
   await page.locator('#oc-rec-confirm').click();
   await toast(page, 'Orden recibida — Stock actualizado. Cuenta por pagar creada (crédito)');
-  await expect.poll(() => card(page, id).locator('.oc-estado').textContent()).toContain('Recibida');
+  await expect.poll(() => shown(card(page, id).locator('.oc-estado'))).toContain('Recibida');
 
   expect([await branchStock(ids.leche), await branchStock(ids.pan)]).toEqual(['6.000', '1.500']);
   expect(await sql('SELECT total, estado, fecha_limite, sucursal_id FROM cuentas_pagar WHERE orden_compra_id = ?', [id])).toEqual([
@@ -129,7 +129,7 @@ test('two browsers of one branch receive one order at once: one payable; the own
   const nora = await staff('nora');
   for (const p of [sara.page, nora.page]) {
     await go(p, 'compras');
-    await expect.poll(() => p.locator('#oc-list').textContent(), { timeout: 5000 }).toContain(`OC #${oc}`);
+    await expect.poll(() => shown(p.locator('#oc-list')), { timeout: 5000 }).toContain(`OC #${oc}`);
     await card(p, oc).getByRole('button', { name: 'Recibir' }).click();
     await expect.poll(() => p.locator('.oc-rec-qty').count()).toBe(1);
   }
@@ -153,10 +153,10 @@ test('two browsers of one branch receive one order at once: one payable; the own
 test('a quote request with two answers ends as a confirmed order on credit; the dashboard counts the supplier', async () => {
   const { page, errors } = await staff('olga');
   await go(page, 'dashboard');
-  await expect.poll(() => page.locator('#stat-suppliers-sub').textContent()).toBe('1 activo');
+  await expect.poll(() => shown(page.locator('#stat-suppliers-sub'))).toBe('1 activo');
   await go(page, 'compras');
   await page.locator('#oc-cot-btn').click();
-  await expect.poll(() => page.locator('#sc-list-overlay').textContent()).toContain('Sin solicitudes de cotización todavía');
+  await expect.poll(() => shown(page.locator('#sc-list-overlay'))).toContain('Sin solicitudes de cotización todavía');
   await page.locator('#sc-new-btn').click();
   await page.locator('#sc-concepto').fill('Lácteos de la semana');
   await page.locator('#sc-prod').selectOption({ label: 'Leche entera' });
@@ -168,40 +168,40 @@ test('a quote request with two answers ends as a confirmed order on credit; the 
   await page.locator('#sc-add-btn').click();
   await expect.poll(() => page.locator('.sc-draft-row td:first-child').allTextContents()).toEqual(['Leche entera', 'Bolsas (libre)']);
   await page.getByRole('button', { name: '💾 Guardar y solicitar respuestas' }).click();
-  await expect.poll(() => page.locator('#sc-detail-title').textContent()).toMatch(/^Solicitud #\d+ — Lácteos de la semana$/);
+  await expect.poll(() => shown(page.locator('#sc-detail-title'))).toMatch(/^Solicitud #\d+ — Lácteos de la semana$/);
 
   // the known supplier offers both; a free one only the milk, at four decimals
   await page.locator('#sc-capturar').click();
   await page.locator('#sc-resp-prov').selectOption({ label: 'Lácteos del Norte' });
   await page.locator('#sc-precio-0').fill('19');
   await page.locator('#sc-precio-1').fill('1.5');
-  await expect.poll(() => page.locator('#sc-resp-total').textContent()).toBe('$60.00');
+  await expect.poll(() => shown(page.locator('#sc-resp-total'))).toBe('$60.00');
   await page.getByRole('button', { name: '💾 Guardar respuesta' }).click();
   await toast(page, '✅ Respuesta capturada — Total $60.00');
   await page.locator('#sc-capturar').click();
   // the new, empty answer form, not the last one while it closes
-  await expect.poll(() => page.locator('#fin-modal #sc-resp-total').textContent()).toBe('$0.00');
+  await expect.poll(() => shown(page.locator('#fin-modal #sc-resp-total'))).toBe('$0.00');
   await page.locator('#sc-resp-libre').fill('Leches Baratas');
   await page.locator('#sc-resp-dias').fill('3');
   await page.locator('#sc-precio-0').fill('12.3456');
   await page.locator('#sc-disp-1').uncheck();
-  await expect.poll(() => page.locator('#sc-sub-1').textContent()).toBe('—');
+  await expect.poll(() => shown(page.locator('#sc-sub-1'))).toBe('—');
   await page.getByRole('button', { name: '💾 Guardar respuesta' }).click();
   await toast(page, '✅ Respuesta capturada — Total $37.04');
 
   await expect.poll(() => page.locator('.sc-resp-head').evaluateAll((h) => h.map((x) => x.firstElementChild!.textContent))).toEqual(['Leches Baratas', 'Lácteos del Norte']);
-  await expect.poll(() => page.locator('.sc-item-row').nth(1).locator('.sc-cell').first().textContent()).toBe('✕');
+  await expect.poll(() => shown(page.locator('.sc-item-row').nth(1).locator('.sc-cell').first())).toBe('✕');
   await page.locator('.sc-elegir').first().click();
   await okConfirm(page);
   await expect.poll(async () => (await shownToasts(page)).find((t) => t.startsWith('🏆 Convertida a OC #')) ?? '').toMatch(/^🏆 Convertida a OC #\d+$/);
-  await expect.poll(() => page.locator('#sc-banner').textContent()).toMatch(/^✅ Convertida a OC #\d+$/);
+  await expect.poll(() => shown(page.locator('#sc-banner'))).toMatch(/^✅ Convertida a OC #\d+$/);
   expect(await page.locator('#sc-capture-box').count()).toBe(0);
   const [o] = await sql("SELECT id, estado, tipo_pago, metodo_pago, total FROM ordenes_compra WHERE notas = 'Lácteos de la semana'");
   expect(o).toMatchObject({ estado: 'confirmada', tipo_pago: 'credito', metodo_pago: 'transfer', total: '37.04' });
   expect(await sql('SELECT costo_unitario, subtotal FROM orden_compra_items WHERE orden_id = ?', [o.id])).toEqual([{ costo_unitario: '12.3456', subtotal: '37.04' }]);
   await page.locator('#sc-detail-overlay .tt-close').click();
   await page.locator('#sc-list-overlay .tt-close').click();
-  await expect.poll(() => card(page, o.id).locator('.oc-estado').textContent()).toContain('Confirmada');
+  await expect.poll(() => shown(card(page, o.id).locator('.oc-estado'))).toContain('Confirmada');
   expect(await card(page, o.id).locator('.oc-terms').textContent()).toContain('Crédito');
   expect(errors).toEqual([]);
 });

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, shown, shownAttr, shownInner, shownValue, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -63,7 +63,7 @@ const rowOf = (page: Page, id: number) => page.locator(`#cot-tbody tr[data-cot-i
 test('a quote by package reserves its stock, is converted in cash with change, and a second one becomes a receivable', async () => {
   const { page, errors } = await staff('marta');
   await openQuotes(page);
-  await expect.poll(() => page.locator('#cot-tbody').textContent()).toContain('Sin cotizaciones');
+  await expect.poll(() => shown(page.locator('#cot-tbody'))).toContain('Sin cotizaciones');
 
   // Two sacks by package, 10 % off.
   await page.getByRole('button', { name: '+ Nueva Cotización' }).click();
@@ -71,21 +71,21 @@ test('a quote by package reserves its stock, is converted in cash with change, a
   await page.selectOption('#cot-cliente', String(ids.ana));
   const row = page.locator('#modal-cotizacion .cot-item-row').first();
   await row.locator('.cot-item').selectOption(`p_${ids.cemento}`);
-  await expect.poll(() => row.locator('.cot-item option:checked').textContent()).toBe('Cemento gris (2 sacos)');
+  await expect.poll(() => shown(row.locator('.cot-item option:checked'))).toBe('Cemento gris (2 sacos)');
   await row.locator('.cot-modo').selectOption('caja');
-  await expect.poll(() => row.locator('.cot-price').inputValue()).toBe('100');
+  await expect.poll(() => shownValue(row.locator('.cot-price'))).toBe('100');
   await row.locator('.cot-qty').fill('3');
-  await expect.poll(() => row.locator('.cot-stock-warn').textContent()).toBe('⚠️ Stock insuficiente (disponible: 2 sacos)');
+  await expect.poll(() => shown(row.locator('.cot-stock-warn'))).toBe('⚠️ Stock insuficiente (disponible: 2 sacos)');
   await row.locator('.cot-qty').fill('2');
   await expect.poll(() => row.locator('.cot-stock-warn').isVisible()).toBe(false);
   await page.fill('#cot-descuento', '10');
-  await expect.poll(() => page.locator('#cot-total').textContent()).toBe('$180.00');
-  await expect.poll(() => page.locator('#cot-descuento-monto').textContent()).toBe('$20.00');
+  await expect.poll(() => shown(page.locator('#cot-total'))).toBe('$180.00');
+  await expect.poll(() => shown(page.locator('#cot-descuento-monto'))).toBe('$20.00');
   await page.locator('#cot-save').click();
   await toast(page, /^Cotización #\d+ guardada$/);
   const [quote] = (await qp(pool, 'SELECT id, total, subtotal, aparta_stock FROM cotizaciones')) as Array<Record<string, any>>;
   expect([quote.total, quote.subtotal, quote.aparta_stock]).toEqual(['180.00', '200.00', 1]);
-  await expect.poll(() => rowOf(page, quote.id).locator('td').nth(4).textContent()).toBe('$180.00');
+  await expect.poll(() => shown(rowOf(page, quote.id).locator('td').nth(4))).toBe('$180.00');
   expect(await stock(ids.cemento)).toBe(0);
 
   // The view shows the stored lines and the VAT form of a materials business.
@@ -98,7 +98,7 @@ test('a quote by package reserves its stock, is converted in cash with change, a
   await view.locator('.cot-modal-actions').getByRole('button', { name: 'Cerrar' }).click();
   // Its edit prefills the package line; keeping 2 sacks is refused, as the quote's own reservation left none.
   await rowOf(page, quote.id).getByRole('button', { name: 'Editar' }).click();
-  await expect.poll(() => page.locator('#cot-modal-title').textContent()).toBe(`Editar Cotización #${quote.id}`);
+  await expect.poll(() => shown(page.locator('#cot-modal-title'))).toBe(`Editar Cotización #${quote.id}`);
   const edited = page.locator('#modal-cotizacion .cot-item-row');
   await expect.poll(() => edited.count()).toBe(1);
   expect(await edited.locator('.cot-modo').inputValue()).toBe('caja');
@@ -113,8 +113,8 @@ test('a quote by package reserves its stock, is converted in cash with change, a
   const cashier = await staff('lucia');
   await cashier.page.evaluate("navigate('pos')");
   const card = cashier.page.locator(`#pos-products-grid [data-product-id="${ids.cemento}"]`).first();
-  await expect.poll(() => card.getAttribute('aria-disabled')).toBe('true');
-  await expect.poll(() => card.textContent()).toContain('Agotado');
+  await expect.poll(() => shownAttr(card, 'aria-disabled')).toBe('true');
+  await expect.poll(() => shown(card)).toContain('Agotado');
   await card.click({ force: true });
   expect(await inPage<number>(cashier.page, 'MR.cart.length')).toBe(0);
   await cashier.ctx.close();
@@ -125,19 +125,19 @@ test('a quote by package reserves its stock, is converted in cash with change, a
   await page.getByRole('button', { name: '💵 Pago al contado (efectivo / tarjeta)' }).click();
   await page.getByRole('button', { name: '💵 Efectivo' }).click();
   await page.selectOption('#cot-conv-tip-choice', '10');
-  await expect.poll(() => page.locator('#cot-conv-tip').inputValue()).toBe('18.00');
+  await expect.poll(() => shownValue(page.locator('#cot-conv-tip'))).toBe('18.00');
   await page.fill('#cot-conv-recibido', '190');
-  await expect.poll(() => page.locator('#cot-conv-change').innerText()).toBe('Falta: $8.00');
-  await expect.poll(() => page.locator('#cot-conv-confirm').isDisabled()).toBe(true);
+  await expect.poll(() => shownInner(page.locator('#cot-conv-change'))).toBe('Falta: $8.00');
+  await expect.poll(() => shownEnabled(page.locator('#cot-conv-confirm'))).toBe(false);
   await page.fill('#cot-conv-recibido', '200');
-  await expect.poll(() => page.locator('#cot-conv-change').innerText()).toBe('Cambio: $2.00');
+  await expect.poll(() => shownInner(page.locator('#cot-conv-change'))).toBe('Cambio: $2.00');
   await page.locator('#cot-conv-confirm').click();
   await toast(page, /^Venta #\d+ creada ✓$/);
   const [sale] = (await qp(pool, 'SELECT id, total, propina, monto_recibido, cambio, metodo_pago, origen FROM ventas')) as Array<Record<string, any>>;
   expect(String(await shownToasts(page))).toContain(`Venta #${sale.id} creada ✓`);
   expect([sale.total, sale.propina, sale.monto_recibido, sale.cambio, sale.metodo_pago, sale.origen])
     .toEqual(['180.00', '18.00', '200.00', '2.00', 'cash', 'cotizacion']);
-  await expect.poll(() => rowOf(page, quote.id).locator('.cot-badge').textContent()).toBe('convertida');
+  await expect.poll(() => shown(rowOf(page, quote.id).locator('.cot-badge'))).toBe('convertida');
   await expect.poll(() => rowOf(page, quote.id).getByRole('button', { name: '✔ Convertir' }).count()).toBe(0);
   expect(await stock(ids.cemento)).toBe(0);
 

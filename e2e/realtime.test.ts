@@ -10,6 +10,7 @@ import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { _emitNotif } from '../backend/platform/notifications.ts';
 import * as fx from '../backend/testing/fixtures.ts';
+import { shown, shownAttr } from './app-page.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -145,14 +146,14 @@ test('a notification announced by the server alerts a signed-in user, counts on 
   const alert = page.locator('.mr-notif-toast', { hasText: 'Stock bajo' });
   await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(1);
   expect(await alert.textContent()).toContain('Café de grano: quedan 2');
-  await expect.poll(() => page.locator('#notif-badge').textContent()).toBe('1');
+  await expect.poll(() => shown(page.locator('#notif-badge'))).toBe('1');
 
   await page.locator('#notif-btn').click();
   const row = page.locator('#notif-panel .notif-row', { hasText: 'Café de grano: quedan 2' });
   await expect.poll(() => row.isVisible()).toBe(true);
   await row.locator('.notif-mark').click();
   await expect.poll(async () => (await qp(p, 'SELECT leida FROM notificaciones'))[0]?.leida, { timeout: 10_000 }).toBe(1);
-  await expect.poll(() => page.locator('#notif-badge').evaluate((e) => (e as any).classList.contains('hidden'))).toBe(true);
+  await expect.poll(() => shownAttr(page.locator('#notif-badge'), 'class')).toMatch(/\bhidden\b/);
   // A click outside closes the panel.
   await page.mouse.click(10, 400);
   await expect.poll(() => page.locator('#notif-panel').isVisible()).toBe(false);

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, inPage, loaderGone, shownToasts, signInAtHeadOffice, tapProductCard } from './app-page.ts';
+import { enterPos, inPage, loaderGone, shownToasts, signInAtHeadOffice, tapProductCard, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -78,10 +78,10 @@ test('a taco\'s recipe with a takeout-only cup: a dine-in and a takeout sale low
   const { page, ctx, errors } = await staffPage(browser, stack.site('taqueria-recetas'), 'rita', 'secreto1');
 
   await go(page, 'recetas');
-  await expect.poll(() => page.locator('#recetas-list').textContent()).toContain('Sin recetas registradas');
+  await expect.poll(() => shown(page.locator('#recetas-list'))).toContain('Sin recetas registradas');
   await page.locator('#rec-btn-nueva').click();
   await page.locator('#receta-form-producto').selectOption({ label: 'Taco de bistec' });
-  await expect.poll(() => page.locator('#receta-form-nombre').inputValue()).toBe('Taco de bistec');
+  await expect.poll(() => shownValue(page.locator('#receta-form-nombre'))).toBe('Taco de bistec');
   await page.locator('#receta-add-ing').click();
   await page.locator('#receta-add-ing').click();
   const rows = page.locator('.rec-ing-row');
@@ -101,19 +101,19 @@ test('a taco\'s recipe with a takeout-only cup: a dine-in and a takeout sale low
 
   await go(page, 'inventory');
   await page.locator('#inv-tab-btn-merma').click();
-  await expect.poll(() => page.locator('#merma-tbody').textContent()).toContain('Sin registros de merma');
+  await expect.poll(() => shown(page.locator('#merma-tbody'))).toContain('Sin registros de merma');
   await page.locator('#btn-nueva-merma').click();
   await page.locator('#mm-producto').fill('Jitomate');
-  await expect.poll(() => page.locator('#mm-bruto').inputValue()).toBe('12');
+  await expect.poll(() => shownValue(page.locator('#mm-bruto'))).toBe('12');
   await page.locator('#mm-neto').fill('9');
-  await expect.poll(() => page.locator('#mm-result').textContent()).toContain('25.0%');
+  await expect.poll(() => shown(page.locator('#mm-result'))).toContain('25.0%');
   expect(await page.locator('#mm-result').textContent()).toContain('$15.00');
   await page.locator('#mm-categoria').selectOption('daño');
   await page.locator('#mm-guardar').click();
   await toast(page, 'Merma guardada');
   expect(await stockOf(taqueria, ids.jitomate)).toBe('9.000');
   const jitoRow = page.locator('#merma-tbody tr', { hasText: 'Jitomate' });
-  await expect.poll(() => jitoRow.first().textContent()).toContain('25.00%');
+  await expect.poll(() => shown(jitoRow.first())).toContain('25.00%');
   expect(await jitoRow.first().textContent()).toContain('$15.00');
 
   // A batch of two tacos lost before preparing: the dish is made on the spot, so the notice shows and the usable field is locked.
@@ -121,12 +121,12 @@ test('a taco\'s recipe with a takeout-only cup: a dine-in and a takeout sale low
   await expect.poll(() => page.locator('#mm-na-notice').isVisible()).toBe(true);
   expect(await page.locator('#mm-neto').getAttribute('readonly')).not.toBeNull();
   await page.locator('#mm-bruto').fill('2');
-  await expect.poll(() => page.locator('#mm-preview-list').textContent()).toContain('2 × 2 = 4.000');
+  await expect.poll(() => shown(page.locator('#mm-preview-list'))).toContain('2 × 2 = 4.000');
   await page.locator('#mm-guardar').click();
   await toastTimes(page, 'Merma guardada', 2);
   expect([await stockOf(taqueria, ids.tortilla), await stockOf(taqueria, ids.vaso)]).toEqual(['2.000', '7.000']);
   const batch = page.locator('#merma-tbody tr.mm-batch');
-  await expect.poll(() => batch.textContent()).toContain('Merma por receta');
+  await expect.poll(() => shown(batch)).toContain('Merma por receta');
   await batch.locator('.mm-detail').click();
   await expect.poll(() => page.locator('#merma-tbody tr.mm-child').first().isVisible()).toBe(true);
   await batch.locator('.mm-del').click();
@@ -150,7 +150,7 @@ test('a butcher shop cuts 120 kg of carcass into two cuts and changes two prices
   const { page, ctx, errors } = await staffPage(browser, stack.site('carnes-recetas'), 'beto', 'secreto1');
   await go(page, 'inventory');
   const tools = page.locator('#inv-header-productos .inv-tools');
-  await expect.poll(() => tools.textContent()).toContain('🥩 Despiece');
+  await expect.poll(() => shown(tools)).toContain('🥩 Despiece');
   for (const label of ['🔖 Apartados', '📊 Despieces', '💲 Precios', '🌡️ Temperatura']) expect(await tools.textContent()).toContain(label);
 
   await tools.getByRole('button', { name: '🥩 Despiece' }).click();
@@ -162,7 +162,7 @@ test('a butcher shop cuts 120 kg of carcass into two cuts and changes two prices
   await page.locator('#desp-add').click();
   await page.locator('.desp-prod').nth(1).selectOption({ label: 'Molida (kg)' });
   await page.locator('.desp-kg').nth(1).fill('40');
-  await expect.poll(() => page.locator('#desp-merma').textContent()).toBe('20.000 kg (16.7%)');
+  await expect.poll(() => shown(page.locator('#desp-merma'))).toBe('20.000 kg (16.7%)');
   await page.locator('#desp-add').click();
   await expect.poll(() => page.locator('.desp-ckg').allTextContents()).toEqual([expect.stringContaining('110.77'), expect.stringContaining('73.85'), '']);
   await page.locator('#desp-guardar').click();
@@ -173,13 +173,13 @@ test('a butcher shop cuts 120 kg of carcass into two cuts and changes two prices
   const priceOf = (id: number) => page.locator(`.bt-price-row[data-id="${id}"] .precio-input`);
   await priceOf(ids.bistec).fill('165');
   await priceOf(ids.molida).fill('110');
-  await expect.poll(() => page.locator('#precios-count').textContent()).toBe('2 cambio(s) sin guardar');
+  await expect.poll(() => shown(page.locator('#precios-count'))).toBe('2 cambio(s) sin guardar');
   await page.locator('#precios-guardar').click();
   await toast(page, '2 precio(s) actualizados ✓');
   const stored = (await qp(carnes, 'SELECT producto_id, precio_anterior, precio_nuevo FROM precio_historial ORDER BY producto_id', [])) as any[];
   expect(stored.map((r) => [r.producto_id, r.precio_anterior, r.precio_nuevo])).toEqual([[ids.bistec, '150.00', '165.00'], [ids.molida, '100.00', '110.00']].sort((a, b) => Number(a[0]) - Number(b[0])));
   await page.locator(`.bt-price-row[data-id="${ids.bistec}"] button`).click();
-  await expect.poll(() => page.locator('#precios-hist-body').textContent()).toContain('165.00');
+  await expect.poll(() => shown(page.locator('#precios-hist-body'))).toContain('165.00');
   await ctx.close();
   expect(errors).toEqual([]);
 });

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, toastSeen } from './app-page.ts';
+import { inPage, loaderGone, toastSeen, shown, shownValue } from './app-page.ts';
 import { consolidatedOwnerPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -56,7 +56,7 @@ test('the owner reads the day\'s figures, a sale from a second browser updates t
   const { page, errors } = await owner();
   await page.evaluate("navigate('reports')");
   await expect.poll(() => inPage<boolean>(page, "document.getElementById('section-reports').classList.contains('active')")).toBe(true);
-  await expect.poll(() => page.locator('#report-date-from').inputValue()).toBe(today);
+  await expect.poll(() => shownValue(page.locator('#report-date-from'))).toBe(today);
   // a day's share of the salaries counts 28 days in February, 30 otherwise
   const want = { ...REPORT_EXPECTED.reports.screenCards, ...(today.slice(5, 7) === '02' ? REPORT_EXPECTED.reports.screenCardsFebruary : {}) };
   await expect.poll(() => card(page, 'report-total-tickets')).toBe(want.tickets);
@@ -143,7 +143,7 @@ test('an expense corrected and another deleted from the reports list: the rows, 
 
   // Corrected: 40.00 becomes 55.00 with another description.
   await page.locator(`#report-expenses-body tr[data-gasto-id="${fixId}"] button[title="Modificar"]`).click();
-  await expect.poll(() => page.locator('#exp-monto').inputValue()).toBe('40.00');
+  await expect.poll(() => shownValue(page.locator('#exp-monto'))).toBe('40.00');
   await page.locator('#exp-desc').fill('Papelería y luz');
   await page.locator('#exp-monto').fill('55.00');
   await page.locator('#exp-save-btn').click();
@@ -151,7 +151,7 @@ test('an expense corrected and another deleted from the reports list: the rows, 
   expect(await qp(pool, 'SELECT descripcion, monto, tipo, metodo_pago FROM gastos WHERE id = ?', [fixId]))
     .toEqual([{ descripcion: 'Papelería y luz', monto: '55.00', tipo: 'gasto', metodo_pago: 'cash' }]);
   const fixed = page.locator(`#report-expenses-body tr[data-gasto-id="${fixId}"]`);
-  await expect.poll(() => fixed.locator('td').nth(1).textContent()).toBe('Papelería y luz');
+  await expect.poll(() => shown(fixed.locator('td').nth(1))).toBe('Papelería y luz');
   expect((await fixed.locator('td').nth(2).textContent())?.replace(/\u00a0/g, ' ')).toBe('$55.00');
   await expect.poll(() => pesos(page, 'report-total-expenses')).toBe(Math.round((before.expenses + 15) * 100) / 100);
   expect(await pesos(page, 'report-total-profit')).toBe(Math.round((before.profit - 15) * 100) / 100);

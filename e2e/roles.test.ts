@@ -4,7 +4,7 @@
 // grants from the editor, and the server refuses what the role does not hold.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { activeSection, inPage, loaderGone, shownToasts, signIn, visibleNav } from './app-page.ts';
+import { activeSection, inPage, loaderGone, shownToasts, signIn, visibleNav, shownAttr } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
@@ -71,7 +71,7 @@ test('the owner creates a role with two permissions; its employee sees exactly t
   await expect.poll(grants).toEqual([['manage_inventory', 1], ['view_settings', 1]]);
   // The built-in roles are protected by the server, and the editor shows its word.
   await page.locator('.role-chip[data-role="seller"]').hover();
-  await expect.poll(() => page.locator('.role-chip[data-role="seller"]').getAttribute('class'), { timeout: 6000 }).toContain('armed');
+  await expect.poll(() => shownAttr(page.locator('.role-chip[data-role="seller"]'), 'class'), { timeout: 6000 }).toContain('armed');
   await page.locator('.role-chip[data-role="seller"] .role-chip-del').click();
   await page.locator('#mr-confirm-ok-btn').click();
   await expect.poll(() => shownToasts(page)).toContain('No se puede eliminar un rol predeterminado');

@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, recordToasts, shownToasts, signInAtHeadOffice } from './app-page.ts';
+import { inPage, loaderGone, recordToasts, shownToasts, signInAtHeadOffice, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { randomUUID } from 'node:crypto';
@@ -121,7 +121,7 @@ test('a truck loaded, the day prepared, an offline sale with a debt payment, and
   await S.locator('#ruta-tab-autoventa').click();
   await S.locator('.ruta-av-vender').click();
   await S.selectOption('#av-cliente', String(negocio));
-  await expect.poll(() => S.locator('#av-deuda').textContent(), { timeout: 10_000 }).toContain('Este cliente ya debe $250.00');
+  await expect.poll(() => shown(S.locator('#av-deuda')), { timeout: 10_000 }).toContain('Este cliente ya debe $250.00');
   await typeQty(S, `.av-cant[data-pid="${refresco}"]`, '4');
   await S.locator('input[name="av-deuda-opt"][value="abono"]').check();
   await S.fill('#av-deuda-monto', '100');

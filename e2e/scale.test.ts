@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -49,16 +49,16 @@ test('"📐 Leer báscula" fills the weight the scale sends and the price follow
 
   await page.locator(`#pos-products-grid [data-product-id="${queso}"]`).first().click();
   await expect.poll(() => page.locator('#kg-modal').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#kg-preview').textContent()).toContain('1.000 kg');
+  await expect.poll(() => shown(page.locator('#kg-preview'))).toContain('1.000 kg');
   await page.locator('#kg-modal').getByRole('button', { name: '📐 Leer báscula' }).click();
 
-  await expect.poll(() => page.inputValue('#kg-amount')).toBe('0.123');
+  await expect.poll(() => shownValue(page.locator('#kg-amount'))).toBe('0.123');
   const preview = (await page.locator('#kg-preview').textContent())!.replace(/\s+/g, ' ');
   expect(preview).toContain('0.123 kg');
   expect(preview).toContain('$12.30');
   await expect.poll(() => shownToasts(page)).toContain('Peso leído: 0.123 kg');
   expect(await inPage(page, 'window.__serial.opened')).toEqual([19200]);
-  await expect.poll(() => page.locator('#kg-scale-btn').textContent()).toBe('📐 Leer báscula');
+  await expect.poll(() => shown(page.locator('#kg-scale-btn'))).toBe('📐 Leer báscula');
   expect(await page.locator('#kg-scale-btn').isEnabled()).toBe(true);
 
   await page.locator('#kg-modal').getByRole('button', { name: 'Agregar al Ticket' }).click();
@@ -68,7 +68,7 @@ test('"📐 Leer báscula" fills the weight the scale sends and the price follow
   await page.locator(`#pos-products-grid [data-product-id="${queso}"]`).first().click();
   await expect.poll(() => page.locator('#kg-modal').isVisible()).toBe(true);
   await page.locator('#kg-modal').getByRole('button', { name: '📐 Leer báscula' }).click();
-  await expect.poll(() => page.inputValue('#kg-amount')).toBe('0.123');
+  await expect.poll(() => shownValue(page.locator('#kg-amount'))).toBe('0.123');
   expect(await inPage(page, 'window.__serial.asked')).toBe(1);
   expect(errors).toEqual([]);
   expect(outside).toEqual([]);

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { cartLines, shownToasts, toastSeen } from './app-page.ts';
+import { cartLines, shownToasts, toastSeen, shown, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { deviceStubsScript, usbTransfers } from './device-stubs.ts';
 import { escposText } from '../backend/testing/escpos-decode.ts';
@@ -64,7 +64,7 @@ test('a service with its product, an appointment reminded and charged with a tip
   await page.selectOption('#sv-prod-select', String(gel));
   await page.getByRole('button', { name: '+ Añadir' }).click();
   await page.locator('#sv-f-save').click();
-  await expect.poll(() => page.locator('#sv-cards .sv-card').textContent()).toContain('📦 Gel fijador x1 · 10');
+  await expect.poll(() => shown(page.locator('#sv-cards .sv-card'))).toContain('📦 Gel fijador x1 · 10');
   const [sv] = await sql("SELECT id FROM sv_servicios WHERE nombre = 'Corte'");
   expect(await sql('SELECT producto_id, cantidad FROM sv_servicio_productos WHERE servicio_id = ?', [sv.id])).toEqual([{ producto_id: gel, cantidad: '1.000' }]);
   await sql('INSERT INTO sv_comisiones_config (servicio_id, empleado_id, porcentaje) VALUES (?, ?, 12.5)', [sv.id, ana]);
@@ -75,10 +75,10 @@ test('a service with its product, an appointment reminded and charged with a tip
   expect(await page.inputValue('#ag-f-fecha')).toBe('2026-03-31');
   await page.fill('#ag-f-nombre', 'Luis');
   await page.selectOption('#ag-sv-rows .ag-sv-select', String(sv.id));
-  await expect.poll(() => page.locator('#ag-dur-total').textContent()).toBe('Duración total: 30 min');
+  await expect.poll(() => shown(page.locator('#ag-dur-total'))).toBe('Duración total: 30 min');
   await page.selectOption('#ag-f-emp', String(ana));
   await page.getByRole('button', { name: 'Guardar Cita' }).click();
-  await expect.poll(() => page.locator('.ag-item').textContent()).toContain('👤 Luis');
+  await expect.poll(() => shown(page.locator('.ag-item'))).toContain('👤 Luis');
   const reminders = async () => (await shownToasts(page)).filter((x) => x.startsWith('⏰'));
   expect(await reminders()).toEqual([]);
   await page.clock.runFor(10 * 60_000);
@@ -101,7 +101,7 @@ test('a service with its product, an appointment reminded and charged with a tip
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
   await page.fill('#cash-received', '500');
-  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await expect.poll(() => shownEnabled(page.locator('#btn-confirm-payment'))).toBe(true);
   await page.locator('#btn-confirm-payment').click();
   await expect.poll(async () => (await sql('SELECT COUNT(*) n FROM ventas'))[0].n).toBe(1);
   const [venta] = await sql('SELECT id, propina, atendido_id FROM ventas');
@@ -112,7 +112,7 @@ test('a service with its product, an appointment reminded and charged with a tip
   for (const table of ['ventas', 'sv_propinas', 'sv_comisiones_ganadas']) await sql(`UPDATE ${table} SET fecha = '2026-04-01 05:30:00'`);
 
   await go(page, 'sv-comisiones');
-  await expect.poll(() => page.locator('#sv-com-total').textContent()).toBe('$18.75');
+  await expect.poll(() => shown(page.locator('#sv-com-total'))).toBe('$18.75');
   expect(await page.locator('#sv-prop-total').textContent()).toBe('$50.00');
   expect(await page.locator('#sv-com-body').textContent()).toContain('Comisiones marzo de 2026');
   const row = page.locator(`#sv-com-resumen tr[data-emp="${ana}"]`);
@@ -120,7 +120,7 @@ test('a service with its product, an appointment reminded and charged with a tip
 
   await go(page, 'sv-agenda');
   await page.getByRole('button', { name: 'Hoy' }).click();
-  await expect.poll(() => page.locator('.ag-item .ag-badge').textContent()).toBe('Completada');
+  await expect.poll(() => shown(page.locator('.ag-item .ag-badge'))).toBe('Completada');
   expect(await page.locator('.ag-item').getByRole('button', { name: '💳 Cobrar' }).count()).toBe(0);
   expect(errors).toEqual([]);
   await page.context().close();
@@ -136,7 +136,7 @@ test('a walk-in\'s turn ticket reaches the USB printer in printable ASCII; witho
   await usb.page.getByRole('button', { name: '🎫 Tomar turno' }).click();
   await usb.page.fill('#cola-f-nombre', 'Ñoño');
   await usb.page.getByRole('button', { name: 'Agregar a Cola' }).click();
-  await expect.poll(() => usb.page.locator('#cola-turno-overlay .cola-turn-num').textContent()).toBe('1');
+  await expect.poll(() => shown(usb.page.locator('#cola-turno-overlay .cola-turn-num'))).toBe('1');
   await usb.page.locator('#cola-turno-overlay').getByRole('button', { name: 'Imprimir' }).click();
   await toastSeen(usb.page, /^🎫 Turno enviado a la impresora$/);
   const lines = escposText(Uint8Array.from((await usbTransfers(usb.page)).flat()));
@@ -149,7 +149,7 @@ test('a walk-in\'s turn ticket reaches the USB printer in printable ASCII; witho
   await plain.page.getByRole('button', { name: '🎫 Tomar turno' }).click();
   await plain.page.fill('#cola-f-nombre', 'Eva');
   await plain.page.getByRole('button', { name: 'Agregar a Cola' }).click();
-  await expect.poll(() => plain.page.locator('#cola-turno-overlay .cola-turn-num').textContent()).toBe('2');
+  await expect.poll(() => shown(plain.page.locator('#cola-turno-overlay .cola-turn-num'))).toBe('2');
   const popup = plain.ctx.waitForEvent('page');
   await plain.page.locator('#cola-turno-overlay').getByRole('button', { name: 'Imprimir' }).click();
   const win = await popup;

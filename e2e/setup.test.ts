@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool, qp } from '../backend/db.ts';
 import { newSetupCode } from '../backend/platform/setup-code.ts';
+import { shown, shownAttr } from './app-page.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -37,11 +38,11 @@ test('the setup screen asks for the code; a wrong one is refused, the right one 
   await page.fill('#setup-usuario', 'rosa');
   await page.fill('#setup-pass', 'secreto1');
   await page.locator('#setup-submit').click();
-  await expect.poll(() => page.locator('#setup-error').textContent()).toBe('Completa todos los campos.');
+  await expect.poll(() => shown(page.locator('#setup-error'))).toBe('Completa todos los campos.');
 
   await page.fill('#setup-codigo', 'ABCD-EFGH-JKMN');
   await page.locator('#setup-submit').click();
-  await expect.poll(() => page.locator('#setup-error').textContent()).toBe('Código de alta incorrecto.');
+  await expect.poll(() => shown(page.locator('#setup-error'))).toBe('Código de alta incorrecto.');
   // A refusal leaves the panel open with what was typed.
   expect(await page.inputValue('#setup-usuario')).toBe('rosa');
   expect(await qp(makePool(db), 'SELECT id FROM empleados WHERE rol_id = 1')).toEqual([]);
@@ -59,7 +60,7 @@ test('the setup screen asks for the code; a wrong one is refused, the right one 
 
   // Once an owner exists, a reload no longer offers the setup.
   await page.reload();
-  await expect.poll(() => page.locator('#estado-conexion').getAttribute('data-estado')).toBe('ok');
+  await expect.poll(() => shownAttr(page.locator('#estado-conexion'), 'data-estado')).toBe('ok');
   expect(await page.locator('#setup-btn').isVisible()).toBe(false);
   expect(errors).toEqual([]);
   await page.close();

@@ -4,7 +4,7 @@
 // refused; the same user signs in again with the network cut, then online.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { activeSection, inPage, loaderGone, signIn, visibleNav, watchErrors } from './app-page.ts';
+import { activeSection, inPage, loaderGone, signIn, visibleNav, watchErrors, shown, shownAttr } from './app-page.ts';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { makePool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -36,7 +36,7 @@ test('the owner picks the consolidated view or a branch, lands on the first allo
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const errors = watchErrors(page);
   await page.goto(stack.site('tienda'));
-  await expect.poll(() => page.locator('#estado-conexion').getAttribute('data-estado')).toBe('ok');
+  await expect.poll(() => shownAttr(page.locator('#estado-conexion'), 'data-estado')).toBe('ok');
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/login-desktop.png` });
 
   await signIn(page, 'rosa', 'secreto1');
@@ -93,7 +93,7 @@ test('an employee with one branch enters it directly; one with none is refused',
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/login-phone.png` });
 
   await signIn(page, 'ana', 'venta123');
-  await expect.poll(() => page.locator('#login-error').textContent())
+  await expect.poll(() => shown(page.locator('#login-error')))
     .toBe('No tienes sucursales asignadas. Pide al administrador que te asigne una.');
   expect(await page.locator('#app-shell').isVisible()).toBe(false);
   expect(await inPage(page, 'MR.currentUser')).toBeNull();
@@ -110,7 +110,7 @@ test('an employee with one branch enters it directly; one with none is refused',
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/shell-phone.png` });
   // On a phone the menu slides in over the page.
   await page.locator('#sidebar-toggle').click();
-  await expect.poll(() => page.locator('#sidebar').getAttribute('class')).toContain('mobile-open');
+  await expect.poll(() => shownAttr(page.locator('#sidebar'), 'class')).toContain('mobile-open');
   if (SHOTS) {
     await page.waitForTimeout(400); // the slide-in
     await page.screenshot({ path: `${SHOTS}/menu-phone.png` });
@@ -136,7 +136,7 @@ test('the same user signs in again with the network cut, then online again', asy
   await context.setOffline(true);
   // A wrong password finds no cached match.
   await signIn(page, 'luis', 'otra-cosa');
-  await expect.poll(() => page.locator('#login-error').textContent(), { timeout: 20_000 })
+  await expect.poll(() => shown(page.locator('#login-error')), { timeout: 20_000 })
     .toBe('Sin conexión. Solo puedes entrar sin internet si ya iniciaste sesión antes en este equipo (con internet).');
   expect(await page.inputValue('#login-pass')).toBe('');
 
@@ -150,7 +150,7 @@ test('the same user signs in again with the network cut, then online again', asy
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-desktop.png` });
 
   await context.setOffline(false);
-  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('online');
+  await expect.poll(() => shownAttr(page.locator('#net-status'), 'data-state')).toBe('online');
   await page.locator('.nav-logout').click();
   await page.locator('#login-form').waitFor();
   await signIn(page, 'luis', 'venta123');

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, recordToasts, shownToasts, signIn, watchErrors, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { WEDGE_GAP_MS } from '../frontend/modules/sales/pos/scanner.ts';
@@ -126,7 +126,7 @@ test('a 4000 × 3000 photo picked for the profile becomes a 600 × 450 JPEG in t
 
   await page.fill('#profile-display-name', '  Lupita G. ');
   await page.locator('#profile-save').click();
-  await expect.poll(() => page.locator('#sidebar-name').textContent()).toBe('Lupita G.');
+  await expect.poll(() => shown(page.locator('#sidebar-name'))).toBe('Lupita G.');
   expect(await shownToasts(page)).toContain('Perfil actualizado.');
   expect(errors).toEqual([]);
 });
