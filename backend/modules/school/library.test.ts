@@ -3,6 +3,7 @@ import { qp, type DbPool } from '../../db.ts';
 import type { Client, TestApp } from '../../testing/app.ts';
 import { schoolTestApp } from '../../testing/school-rows.ts';
 import { schoolClock } from './index.ts';
+import { waitFor } from '../../testing/wait.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -96,7 +97,9 @@ describe('loans', () => {
     await lend(id, { alumno_id: alumno });
     await lend(id, { alumno_id: alumno, fecha_limite: '2025-06-01' });
     await lend(id, { prestado_a: 'Profa. Luz' });
-    expect(await sql('SELECT alumno_id, para, tipo, titulo, cuerpo FROM esc_notificaciones ORDER BY id')).toEqual([
+    // The notices are written after each loan answers: wait for them, in no particular order.
+    await waitFor(async () => (await sql('SELECT id FROM esc_notificaciones')).length >= 2, 'the two loans\' notices');
+    expect(await sql('SELECT alumno_id, para, tipo, titulo, cuerpo FROM esc_notificaciones ORDER BY cuerpo')).toEqual([
       { alumno_id: alumno, para: 'ambos', tipo: 'biblioteca', titulo: '📚 Préstamo de biblioteca', cuerpo: 'Se prestó: El Principito' },
       { alumno_id: alumno, para: 'ambos', tipo: 'biblioteca', titulo: '📚 Préstamo de biblioteca', cuerpo: 'Se prestó: El Principito · devolver antes del 2025-06-01' },
     ]);
