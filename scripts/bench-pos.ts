@@ -160,7 +160,9 @@ async function toSellingGrid(page: Page, products: number, user = 'caja', pass =
   const from = restored ? '0' : 'window.__pressAt';
   return page.evaluate<number>(`new Promise((res, rej) => {
     const end = performance.now() + 120000;
-    const ready = () => !!window.MR && !!MR.currentUser && MR.products.length === ${products} && !!document.querySelector('.section.active')
+    // The shell shown (the sign-in's branch chosen, its first screen asked) and that screen's loader gone.
+    const ready = () => !!window.MR && !!MR.currentUser && MR.products.length === ${products}
+      && !document.getElementById('app-shell').classList.contains('hidden') && !!document.querySelector('.section.active')
       && !document.getElementById('section-loading-overlay').classList.contains('visible');
     const grid = () => document.querySelector('.section.active')?.id === 'section-pos'
       && document.querySelectorAll('#pos-products-grid [data-product-id]').length > 0;
