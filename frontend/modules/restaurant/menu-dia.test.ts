@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MR } from '../core/state/index.ts';
 import { publish } from '../core/globals.ts';
 import {
@@ -95,6 +95,16 @@ describe('the menu editor', () => {
     mdEstaSemana();
     expect(_mdState().selected.size).toBe(7);
   });
+});
+
+it('"Esta semana" is the business\'s week: 20:00 on Sunday in Mexico City is Monday in UTC', () => {
+  vi.useFakeTimers({ now: new Date('2026-05-11T02:00:00Z'), toFake: ['Date'] });
+  onTestFinished(() => { vi.useRealTimers(); });
+  pageSettings({ bizType: 'restaurant', zonaHorariaOffset: 360 });
+  mdOpenEditor(null);
+  mdEstaSemana();
+  const days = [..._mdState().selected].sort();
+  expect([days.length, days[0], days[6]]).toEqual([7, '2026-05-04', '2026-05-10']);
 });
 
 describe('the menu at the point of sale', () => {

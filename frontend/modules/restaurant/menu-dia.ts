@@ -9,6 +9,7 @@ import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
 import { closeModal, mrConfirm, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 export const MD_TIPOS: ReadonlyArray<{ tipo: string; label: string; icon: string }> = [
@@ -59,7 +60,9 @@ let menus: Rec[] = [];
 let edit: Rec | null = null;
 let selected = new Set<string>();
 let tab = 'primer_tiempo';
-let month = new Date(new Date().getFullYear(), new Date().getMonth(), 1);
+/** The first of the business's current month. */
+const thisMonth = () => parse(`${bizToday().slice(0, 8)}01`);
+let month = thisMonth();
 
 export const _mdState = () => ({ menus, edit, selected, tab, month });
 
@@ -112,7 +115,7 @@ export function mdOpenEditor(id: number | null): void {
   }
   selected = new Set(edit.fechas);
   tab = 'primer_tiempo';
-  month = new Date(new Date().getFullYear(), new Date().getMonth(), 1);
+  month = thisMonth();
   renderEditor();
   openModal(EDITOR_ID);
 }
@@ -124,7 +127,7 @@ const curso = () => (edit?.cursos ?? []).find((c: Rec) => c.tipo === tab) as Rec
 function calendarTpl(): TemplateResult {
   const title = month.toLocaleDateString('es-MX', { month: 'long', year: 'numeric' });
   const blanks = new Date(month.getFullYear(), month.getMonth(), 1).getDay();
-  const today = iso(new Date());
+  const today = bizToday();
   return html`<div class="md-cal">
     <div class="md-cal-head"><button type="button" class="btn btn-sm" @click=${mdPrevMonth}>‹</button>
       <b id="md-cal-title">${title.charAt(0).toUpperCase() + title.slice(1)}</b><button type="button" class="btn btn-sm" @click=${mdNextMonth}>›</button></div>
@@ -215,7 +218,7 @@ export function mdAplicarDOW(): void {
   showToast(`${ds.length} día(s) agregados (${month.toLocaleDateString('es-MX', { month: 'long' }).toLowerCase()})`, 'success');
 }
 export function mdTodoElMes(): void { addDates(monthDays(month)); }
-export function mdEstaSemana(): void { addDates(weekDays(new Date())); }
+export function mdEstaSemana(): void { addDates(weekDays(parse(bizToday()))); }
 export function mdLimpiarFechas(): void { selected.clear(); redraw(); }
 
 export function mdSwitchTab(t: string): void { tab = t; redraw(); }

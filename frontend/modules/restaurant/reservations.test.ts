@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MR } from '../core/state/index.ts';
 import { clash, initReservas, KEY, readReservas, saveReserva, snap, SLOTS, weekOf, _resOpenNew, _resSelectDate, type Reserva } from './reservations.ts';
 
@@ -26,6 +26,17 @@ describe('reservations', () => {
     document.body.innerHTML = '<section id="section-reservas"></section>';
     localStorage.clear();
     MR.mesas = [{ id: 1, numero: '5', tipo: 'normal' }, { id: 2, numero: 'VIP-A', tipo: 'vip' }];
+  });
+
+  it('"Hoy" and the today mark are the business\'s day: 20:00 in Mexico City while UTC is on the next day', () => {
+    vi.useFakeTimers({ now: new Date('2026-03-05T02:00:00Z'), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    onTestFinished(() => { vi.useRealTimers(); delete (MR.settings as Record<string, unknown>).zonaHorariaOffset; });
+    initReservas();
+    _resSelectDate('2026-03-10');
+    [...document.querySelectorAll<HTMLButtonElement>('.res-screen button')].find((b) => b.textContent === 'Hoy')!.click();
+    expect([(document.getElementById('res-date') as HTMLInputElement).value, document.querySelector<HTMLElement>('.res-chip.today')?.dataset.day])
+      .toEqual(['2026-03-04', '2026-03-04']);
   });
 
   it('saving snaps the time, refuses a taken half-hour, and a booking outside the grid still counts in the summary', () => {

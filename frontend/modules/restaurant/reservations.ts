@@ -5,6 +5,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { closeModal, openModal, showToast } from '../core/shell/modals.ts';
 import { modalElement } from '../core/page/dialog.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 
 type Rec = Record<string, any>;
 export interface Reserva { id: string; fecha: string; hora: string; mesa: string; nombre: string; personas: number; nota: string; creadaEn: string }
@@ -52,7 +53,7 @@ export const clash = (list: Reserva[], r: Pick<Reserva, 'fecha' | 'hora' | 'mesa
   list.find((x) => x.id !== editing && x.fecha === r.fecha && x.hora === r.hora && String(x.mesa) === String(r.mesa)) ?? null;
 
 let list: Reserva[] = [];
-let selectedDay = dayOf(new Date());
+let selectedDay = bizToday();
 let editingId: string | null = null;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const tables = () => ((MR.mesas ?? []) as Rec[]).filter((m) => m.numero !== undefined && m.numero !== null && m.numero !== '');
@@ -85,7 +86,7 @@ function gridTpl(): TemplateResult {
 function draw(): void {
   const sec = $('section-reservas');
   if (!sec) return;
-  const today = dayOf(new Date());
+  const today = bizToday();
   const full = parseDay(selectedDay).toLocaleDateString('es-MX', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
   render(html`<div class="res-screen">
     <div class="res-top"><h2>Reservas de Mesas</h2><span id="res-summary">${summary()}</span>
@@ -94,7 +95,7 @@ function draw(): void {
       <button type="button" class="btn btn-sm" title="Día anterior" @click=${() => _resSelectDate(addDays(selectedDay, -1))}>‹</button>
       <input type="date" id="res-date" aria-label="Fecha" .value=${selectedDay} @change=${(e: Event) => { const v = (e.target as HTMLInputElement).value; if (v) _resSelectDate(v); }}>
       <button type="button" class="btn btn-sm" title="Día siguiente" @click=${() => _resSelectDate(addDays(selectedDay, 1))}>›</button>
-      <button type="button" class="btn btn-sm" @click=${() => _resSelectDate(dayOf(new Date()))}>Hoy</button></div>
+      <button type="button" class="btn btn-sm" @click=${() => _resSelectDate(bizToday())}>Hoy</button></div>
     <div class="res-week">${weekOf(selectedDay).map((d, i) => html`<button type="button" class="btn btn-sm res-chip${d === selectedDay ? ' active' : ''}${d === today ? ' today' : ''}"
       data-day=${d} @click=${() => _resSelectDate(d)}><span>${DAYS[i]}</span><span>${Number(d.slice(8))}</span>${list.some((r) => r.fecha === d) ? html`<i class="res-dot"></i>` : nothing}</button>`)}</div>
     <p class="res-day">${full}</p>
