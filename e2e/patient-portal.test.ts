@@ -59,6 +59,8 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page }> {
 test('staff generate access, the owner and the finder and the student use their links, a revocation ends the owner\'s page', async () => {
   const staff = await staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', { timezoneId: 'America/Mexico_City' });
   await loaderGone(staff.page);
+  // The patient form opens from the clinic's lists, which load behind the app's own start.
+  await staff.page.evaluate('_loadClinicaData()');
   await staff.page.evaluate(`openPacienteModal(${ids.pet})`);
   await expect.poll(() => staff.page.locator('#acceso-estado').textContent()).toBe('Sin acceso generado.');
   await staff.page.locator('#acceso-generar').click();
