@@ -254,6 +254,17 @@ describe('history and detail', () => {
     expect(filterByPeriod([sunday, saturday], 'semana', now).map((t) => t.id)).toEqual([3]);
   });
 
+  it('the periods start at the business\'s midnight: at 20:00 on Saturday in Mexico City UTC is on Sunday', () => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    const now = new Date('2026-12-27T02:00:00Z');
+    const shifts = [
+      { id: 1, abierto_en: '2026-12-26 06:00:00' }, { id: 2, abierto_en: '2026-12-26 05:59:00' }, // 00:00 on the 26th, and a minute before
+      { id: 3, abierto_en: '2026-12-20 06:00:00' }, { id: 4, abierto_en: '2026-12-01 06:00:00' }, { id: 5, abierto_en: '2026-12-01 05:00:00' },
+    ];
+    expect((['hoy', 'semana', 'mes'] as const).map((f) => filterByPeriod(shifts, f, now).map((t) => t.id)))
+      .toEqual([[1], [1, 2, 3], [1, 2, 3, 4]]);
+  });
+
   it('the detail of a forced close shows no count, the result "—" and the forced note', async () => {
     api.turnoDetalle.mockResolvedValueOnce({
       ok: true,

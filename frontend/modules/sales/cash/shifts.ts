@@ -10,6 +10,7 @@ import type { ShiftExpense, ShiftPreview, ShiftRow, ShiftSale } from '../../../.
 import type { Reply } from '../../core/api/contract.ts';
 import { _turnoDateStr, _turnoFmt, pesos, localTime } from './rules.ts';
 import { parseStoredUtc } from '../../core/page/labels.ts';
+import { _localDateToUTCStr, addDays, bizToday } from '../../core/shell/business-days.ts';
 import { centsOr0 } from '../../../../backend/money.ts';
 
 /** A cash shift as the shift routes answer it. */
@@ -408,13 +409,12 @@ export async function submitCerrarTurno(): Promise<void> {
 
 // ---- history ----
 
-/** Local midnight that starts a period, or null for all. */
+/** The instant of the business's midnight that starts a period (today, the week from Sunday, the month), or null for all. */
 export function periodStart(f: HistFilter, now = new Date()): Date | null {
   if (f === 'todos') return null;
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  if (f === 'semana') d.setDate(d.getDate() - d.getDay());
-  if (f === 'mes') d.setDate(1);
-  return d;
+  const today = bizToday(now);
+  const day = f === 'semana' ? addDays(today, -new Date(`${today}T00:00:00Z`).getUTCDay()) : f === 'mes' ? `${today.slice(0, 8)}01` : today;
+  return parseStoredUtc(_localDateToUTCStr(day));
 }
 
 /** The received shifts opened at or after the start of the period. */
