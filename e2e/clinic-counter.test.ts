@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, toastSeen, goSection } from './app-page.ts';
+import { inPage, toastSeen, goSection, shown, shownAttr, shownValue } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -79,7 +79,7 @@ test('the counter: Ana López\'s prescription, two medicines found and one missi
   await c.page.locator('#ticket-customer').selectOption(String(ids.cliente));
   await c.page.getByRole('button', { name: '💊 Ver receta del paciente' }).click();
   const dlg = c.page.locator('#modal-receta-pos');
-  await expect.poll(() => dlg.locator('#rx-title').textContent()).toBe('💊 Receta — Ana López');
+  await expect.poll(() => shown(dlg.locator('#rx-title'))).toBe('💊 Receta — Ana López');
   const items = dlg.locator('.rx-item');
   await expect.poll(() => items.count()).toBe(3);
   expect(await items.locator('.rx-tag').allTextContents()).toEqual(['✓ En inventario · stock 20', '✓ En inventario · stock 20', '✗ No encontrado']);
@@ -98,38 +98,38 @@ test('two doctors talk about a critical patient from the wall, a third user hear
   // A marks the patient critical with B as the cardiologist.
   await goSection(a.page, 'muro-clinica');
   const card = a.page.locator('.muro-card', { hasText: 'Ana López' });
-  await expect.poll(() => card.locator('.muro-dx').textContent()).toBe('Migraña');
+  await expect.poll(() => shown(card.locator('.muro-dx'))).toBe('Migraña');
   await card.getByRole('button', { name: '⚙' }).click();
   await a.page.locator('#muro-estado').selectOption('critico');
   await a.page.locator('#muro-req-esp').check();
   await a.page.locator('#muro-esp-sel').selectOption(`u:${ids.b}`);
   await a.page.locator('#muro-guardar').click();
   await toastSeen(a.page, /^Estado actualizado\.$/);
-  await expect.poll(() => card.locator('.muro-esp').textContent()).toBe('🩺 Cardiólogo · Dr. Beto Sosa');
+  await expect.poll(() => shown(card.locator('.muro-esp'))).toBe('🩺 Cardiólogo · Dr. Beto Sosa');
   expect(await sql('SELECT muro_estado, especialista_id, especialista_fuente FROM pacientes WHERE id = ?', [ids.paciente]))
     .toEqual([{ muro_estado: 'critico', especialista_id: ids.b, especialista_fuente: 'user' }]);
 
   // No talk about her yet: the new-chat dialog opens with the patient chosen.
   await card.getByRole('button', { name: '💬 Chat especialista' }).click();
-  await expect.poll(() => a.page.locator('#nchat-paciente').inputValue()).toBe(String(ids.paciente));
+  await expect.poll(() => shownValue(a.page.locator('#nchat-paciente'))).toBe(String(ids.paciente));
   await a.page.locator(`.nchat-user-cb[value="${ids.b}"]`).check();
   await a.page.locator(`.nchat-user-cb[value="${ids.owner}"]`).check();
   await a.page.locator('#nchat-crear').click();
-  await expect.poll(() => a.page.locator('#chat-conv-title').textContent()).toBe('Caso: Ana López');
+  await expect.poll(() => shown(a.page.locator('#chat-conv-title'))).toBe('Caso: Ana López');
   await a.page.fill('#chat-input', '¿Puedes revisar su ECG?');
   await a.page.press('#chat-input', 'Enter');
   const mine = a.page.locator('.chat-msg.own .chat-tick');
-  await expect.poll(() => mine.getAttribute('title')).toBe('Entregado');
+  await expect.poll(() => shownAttr(mine, 'title')).toBe('Entregado');
 
   // B: the bell entry and one unread; opening it turns A's ticks to "Leído".
-  await expect.poll(() => b.page.locator('#notif-panel-body').textContent()).toContain('💬 Caso: Ana López');
+  await expect.poll(() => shown(b.page.locator('#notif-panel-body'))).toContain('💬 Caso: Ana López');
   expect(await b.page.locator('#notif-panel-body').textContent()).toContain('Dra. Ana Ruiz: ¿Puedes revisar su ECG?');
   await goSection(b.page, 'muro-clinica');
-  await expect.poll(() => b.page.locator('#chat-clinica-nav-badge').textContent()).toBe('1');
+  await expect.poll(() => shown(b.page.locator('#chat-clinica-nav-badge'))).toBe('1');
   const chatId = (await sql('SELECT id FROM clinica_chats'))[0].id;
   await b.page.evaluate(`_abrirChatDesdeNotif(${chatId}, 'x')`);
-  await expect.poll(() => b.page.locator('.chat-msg.other .chat-body').textContent()).toBe('¿Puedes revisar su ECG?');
-  await expect.poll(() => mine.getAttribute('title')).toBe('Leído');
+  await expect.poll(() => shown(b.page.locator('.chat-msg.other .chat-body'))).toBe('¿Puedes revisar su ECG?');
+  await expect.poll(() => shownAttr(mine, 'title')).toBe('Leído');
   expect(await c.page.locator('#notif-panel-body').textContent()).not.toContain('Caso');
 
   // The owner deletes it; B's open pane says so.
@@ -138,7 +138,7 @@ test('two doctors talk about a critical patient from the wall, a third user hear
   await o.page.locator('#chat-delete').click();
   await o.page.locator('#mr-confirm-ok-btn').click();
   await toastSeen(o.page, /^Conversación eliminada\.$/);
-  await expect.poll(() => b.page.locator('#chat-msgs').textContent()).toBe('Esta conversación fue eliminada.');
+  await expect.poll(() => shown(b.page.locator('#chat-msgs'))).toBe('Esta conversación fue eliminada.');
   expect(await sql('SELECT COUNT(*) n FROM clinica_chat_mensajes')).toEqual([{ n: 0 }]);
   for (const p of [a, b, c, o]) expect(p.errors).toEqual([]);
   await Promise.all([a, b, c, o].map((p) => p.ctx.close()));

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, signIn, toastSeen, goSection } from './app-page.ts';
+import { inPage, signIn, toastSeen, goSection, shown, shownValue } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -76,11 +76,11 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   await expect.poll(() => row.count()).toBe(1);
   await row.getByRole('button', { name: '🩺 Consulta' }).click();
   const m = doc.page.locator('#modal-consulta');
-  await expect.poll(() => doc.page.inputValue('#cons-paciente')).toBe(String(ids.paciente));
+  await expect.poll(() => shownValue(doc.page.locator('#cons-paciente'))).toBe(String(ids.paciente));
   await m.getByRole('button', { name: '💓 Signos Vitales' }).click();
   await doc.page.fill('#cons-peso', '80');
   await doc.page.fill('#cons-talla', '179');
-  await expect.poll(() => doc.page.locator('#cons-imc').textContent()).toBe('IMC: 25.0 — Sobrepeso ⚠️');
+  await expect.poll(() => shown(doc.page.locator('#cons-imc'))).toBe('IMC: 25.0 — Sobrepeso ⚠️');
   await m.getByRole('button', { name: '💊 Receta' }).click();
   for (const med of ['Paracetamol 500 mg', 'Amoxicilina']) {
     await m.getByRole('button', { name: '+ Agregar medicamento' }).click();
@@ -89,7 +89,7 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   await m.getByRole('button', { name: '💉 Insumos / Venta' }).click();
   await doc.page.fill('#cons-insumo-q', 'gasas');
   await doc.page.locator('.clin-suggest-item').first().dispatchEvent('mousedown');
-  await expect.poll(() => doc.page.locator('#cons-insumos').textContent()).toContain('Gasas estériles');
+  await expect.poll(() => shown(doc.page.locator('#cons-insumos'))).toContain('Gasas estériles');
   await doc.page.fill('#cons-costo', '500');
   await doc.page.locator('#cons-guardar').click();
   await toastSeen(doc.page, /^Consulta guardada correctamente\.$/);
@@ -103,7 +103,7 @@ test('a consultation from the agenda reaches one cash desk once; tomorrow\'s rem
   await doc.page.locator('#consultas-tbody').getByRole('button', { name: '📤 Caja' }).click();
   await toastSeen(doc.page, /^📤 Enviado a la caja\. Ya aparece en el POS de cualquier PC\.$/);
   for (const d of [desk, other]) {
-    await expect.poll(() => d.page.locator('#cobros-cola-count').textContent()).toBe('1');
+    await expect.poll(() => shown(d.page.locator('#cobros-cola-count'))).toBe('1');
     await d.page.locator('#btn-cobros-cola').click();
     await expect.poll(() => d.page.locator('#cobros-cola-body .cola-card').count()).toBe(1);
   }
@@ -166,13 +166,13 @@ test('the record view from the patient list: a PDF study saved and opened in a n
   await expect.poll(() => patient.count()).toBe(1);
   await patient.getByRole('button', { name: '📋 Expediente' }).click();
   const rec = doc.page.locator('#modal-expediente');
-  await expect.poll(() => rec.locator('#exp-title').textContent()).toBe('📋 Expediente — Ana López');
+  await expect.poll(() => shown(rec.locator('#exp-title'))).toBe('📋 Expediente — Ana López');
   await rec.locator('section', { hasText: '🧪 Laboratorio clínico' }).getByRole('button', { name: '+ Agregar' }).click();
   const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
   await doc.page.locator('#est-archivo').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(5 * 1024 * 1024 + 1) });
   await toastSeen(doc.page, /^El archivo supera 5 MB\. Usa una imagen más ligera\.$/);
   await doc.page.locator('#est-archivo').setInputFiles({ name: 'glucosa.pdf', mimeType: 'application/pdf', buffer: pdf });
-  await expect.poll(() => doc.page.locator('#est-preview').textContent()).toContain('glucosa.pdf');
+  await expect.poll(() => shown(doc.page.locator('#est-preview'))).toContain('glucosa.pdf');
   await doc.page.fill('#est-tipo', 'Glucosa');
   await doc.page.fill('#est-resultados', 'Glucosa 92 mg/dL');
   await doc.page.locator('#est-guardar').click();

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown, shownValue } from './app-page.ts';
 import { schoolPage } from './school-page.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -76,7 +76,7 @@ test('a tutor activates from the credential, sees two children, the bell and a m
   const page = await ctx.newPage();
   await page.goto(`${stack.site('colegio')}/portal.html?al=al8k2m9q`);
   await page.getByRole('button', { name: 'Soy papá / mamá (tutor)' }).click();
-  await expect.poll(() => page.locator('#r1-c').inputValue()).toBe('AL8K2M9Q');
+  await expect.poll(() => shownValue(page.locator('#r1-c'))).toBe('AL8K2M9Q');
   await page.getByRole('button', { name: 'Continuar' }).click();
   await page.locator('#r2-t').fill('55-1234-5678');
   await page.locator('#r2-a').fill('tutor234');
@@ -86,7 +86,7 @@ test('a tutor activates from the credential, sees two children, the bell and a m
   await page.getByRole('button', { name: 'Crear cuenta y entrar' }).click();
   await card(page).getByText('Toca a tu hijo para ver su avance').waitFor();
   expect(await page.locator('.ep-hijo').count()).toBe(2);
-  await expect.poll(() => page.locator('.ep-badge').textContent()).toBe('9+');
+  await expect.poll(() => shown(page.locator('.ep-badge'))).toBe('9+');
 
   await page.locator(`[data-alumno="${ana}"]`).click();
   await card(page).getByText('📢 Avisos').waitFor();

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { keepLocal, loaderGone, toastSeen } from './app-page.ts';
+import { keepLocal, loaderGone, toastSeen, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -62,7 +62,7 @@ test('staff generate access, the owner and the finder and the student use their 
   // The patient form opens from the clinic's lists, which load behind the app's own start.
   await staff.page.evaluate('_loadClinicaData()');
   await staff.page.evaluate(`openPacienteModal(${ids.pet})`);
-  await expect.poll(() => staff.page.locator('#acceso-estado').textContent()).toBe('Sin acceso generado.');
+  await expect.poll(() => shown(staff.page.locator('#acceso-estado'))).toBe('Sin acceso generado.');
   await staff.page.locator('#acceso-generar').click();
   await toastSeen(staff.page, /^Acceso generado\. Comparte las credenciales con el paciente\.$/);
   const usuario = (await staff.page.locator('#acceso-usuario').textContent())!;
@@ -81,12 +81,12 @@ test('staff generate access, the owner and the finder and the student use their 
   const desk = await staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', { timezoneId: 'America/Mexico_City' });
   await loaderGone(desk.page);
   await desk.page.evaluate(`abrirTareasPaciente(${ids.pet})`);
-  await expect.poll(() => desk.page.locator('#tareas-adh').textContent()).toContain('El paciente aún no registra avance de medicamentos.');
+  await expect.poll(() => shown(desk.page.locator('#tareas-adh'))).toContain('El paciente aún no registra avance de medicamentos.');
 
   // The owner opens the link on a phone: signed in, the link token gone from the address and the history.
   const owner = await phone();
   await owner.page.goto(link);
-  await expect.poll(() => owner.page.locator('#pp-nombre').textContent()).toBe('Peluchín Ñandú');
+  await expect.poll(() => shown(owner.page.locator('#pp-nombre'))).toBe('Peluchín Ñandú');
   expect(new URL(owner.page.url()).search).toBe('');
   // the blank start page and this one: the address was replaced, never pushed
   expect(await owner.page.evaluate('history.length')).toBe(2);
@@ -97,7 +97,7 @@ test('staff generate access, the owner and the finder and the student use their 
   await expect.poll(() => sql('SELECT medicamento, progreso FROM clinica_adherencia WHERE paciente_id = ?', [ids.pet])).toEqual([{ medicamento: 'Otomax', progreso: 60 }]);
   expect(await owner.page.locator('#pp-pct-0').textContent()).toBe('60%');
   // …and the open tasks dialog shows it at once.
-  await expect.poll(() => desk.page.locator('#tareas-adh .adh-row b').textContent()).toBe('60%');
+  await expect.poll(() => shown(desk.page.locator('#tareas-adh .adh-row b'))).toBe('60%');
   await desk.ctx.close();
   await owner.page.getByRole('button', { name: '← Inicio' }).click();
   await owner.page.locator('#pp-menu-resultados').click();
@@ -152,11 +152,11 @@ test('staff generate access, the owner and the finder and the student use their 
   expect(coverLink).toContain(row.acceso_token_portada);
   const holder = await phone();
   await holder.page.goto(coverLink);
-  await expect.poll(() => holder.page.locator('#pt-nombre').inputValue()).toBe('Peluchín Ñandú');
+  await expect.poll(() => shownValue(holder.page.locator('#pt-nombre'))).toBe('Peluchín Ñandú');
   expect(new URL(holder.page.url()).search).toBe('?modo=portada');
   const finder = await phone();
   await finder.page.goto(collarLink);
-  await expect.poll(() => finder.page.locator('#pp-collar-nombre').textContent()).toBe('Peluchín Ñandú');
+  await expect.poll(() => shown(finder.page.locator('#pp-collar-nombre'))).toBe('Peluchín Ñandú');
   expect(await finder.page.locator('.pp-banner.collar').count()).toBe(1);
   expect(await finder.page.locator('#pp-llamar').getAttribute('href')).toBe('tel:3398765402');
   expect(await finder.page.locator('.pp-menu').count()).toBe(0);
@@ -175,7 +175,7 @@ test('staff generate access, the owner and the finder and the student use their 
   await stu.page.locator('#ex-fila').click();
   await stu.page.locator('#ex-maestra tbody tr').nth(1).locator('[data-col="0"]').selectOption('II');
   await stu.page.locator('#ex-guardar').click();
-  await expect.poll(() => stu.page.locator('#ex-msg').textContent()).toBe('✅ Guardado. El equipo médico ya lo verá.');
+  await expect.poll(() => shown(stu.page.locator('#ex-msg'))).toBe('✅ Guardado. El equipo médico ya lo verá.');
   const saved = (await staff.page.evaluate(`fetch('/api/vet/expedientes?paciente_id=${ids.pet}', { headers: { Authorization: 'Bearer ' + sessionStorage.getItem('mr_token') } }).then((r) => r.json())`)) as any;
   const datos = typeof saved.expedientes[0].datos === 'string' ? JSON.parse(saved.expedientes[0].datos) : saved.expedientes[0].datos;
   expect(datos.lista_problemas.problemas[0]).toBe('Otitis externa');
@@ -197,7 +197,7 @@ test('staff generate access, the owner and the finder and the student use their 
   await owner.page.fill('#pp-user', usuario);
   await owner.page.fill('#pp-pass', password);
   await owner.page.locator('#pp-entrar').click();
-  await expect.poll(() => owner.page.locator('#pp-login-err').textContent()).toBe('Credenciales inválidas');
+  await expect.poll(() => shown(owner.page.locator('#pp-login-err'))).toBe('Credenciales inválidas');
   expect(staff.errors).toEqual([]);
   for (const c of [owner, finder, stu, holder]) await c.ctx.close();
   await staff.ctx.close();

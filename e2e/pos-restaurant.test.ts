@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, inPage, tapProductCard, toastSeen } from './app-page.ts';
+import { enterPos, inPage, tapProductCard, toastSeen, shown, shownAttr, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -58,7 +58,7 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   // The taco opens its dialog; nothing is on the ticket yet.
   await tapProductCard(page, ids.taco);
   await expect.poll(() => modal(page).isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#modifier-modal-title').textContent()).toBe('Taco');
+  await expect.poll(() => shown(page.locator('#modifier-modal-title'))).toBe('Taco');
   expect(await groupShown(page, 'Salsa')).toBe(false);
   await modal(page).getByRole('button', { name: 'Agregar al ticket' }).click();
   await toast(page, /^Selecciona una opción de "Carne"$/);
@@ -69,7 +69,7 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   await expect.poll(() => groupShown(page, 'Salsa')).toBe(true);
   await option(page, 'Salsa', 'Roja').click();
   await option(page, 'Extras', 'Queso').click();
-  await expect.poll(() => page.locator('#modifier-extras').textContent()).toMatch(/Extras:\s*\+\$15\.00/);
+  await expect.poll(() => shown(page.locator('#modifier-extras'))).toMatch(/Extras:\s*\+\$15\.00/);
   await page.fill('#modifier-note', 'bien dorado');
   await modal(page).getByRole('button', { name: 'Agregar al ticket' }).click();
   await toast(page, /^Taco agregado \(\+\$15\.00 extras\)$/);
@@ -91,7 +91,7 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   expect(await items.nth(0).locator('.ticket-item-total').textContent()).toBe('$40.00');
   expect(await items.nth(1).locator('.ticket-item-sub').allTextContents()).toEqual(['Costilla (+$20.00)']);
   expect(await items.nth(1).locator('.ticket-item-total').textContent()).toBe('$45.00');
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$85.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$85.00');
 
   // The table map: Mesa 5 is free; picking it gives the tab its table.
   await page.locator('#btn-mesa-map').click();
@@ -99,8 +99,8 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   expect(await mapCard(page, '5').locator('.mesa-card-state').textContent()).toBe('Libre');
   await mapCard(page, '5').click();
   await toast(page, /^Mesa 5 seleccionada$/);
-  await expect.poll(() => page.locator('#ticket-tabs-bar .ticket-tab.active .ticket-tab-label').textContent()).toBe('Mesa 5');
-  await expect.poll(() => page.locator('#ticket-table').inputValue()).toBe('5');
+  await expect.poll(() => shown(page.locator('#ticket-tabs-bar .ticket-tab.active .ticket-tab-label'))).toBe('Mesa 5');
+  await expect.poll(() => shownValue(page.locator('#ticket-table'))).toBe('5');
 
   // The bill is asked for: the button is marked and the map shows the table in red.
   await page.locator('#btn-mas-acciones').click();
@@ -108,7 +108,7 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   await toast(page, /^Mesa 5: cuenta solicitada 🧾$/);
   expect(await page.locator('#btn-solicitar-cuenta').getAttribute('title')).toBe('Cuenta ya solicitada');
   await page.locator('#btn-mesa-map').click();
-  await expect.poll(() => mapCard(page, '5').getAttribute('data-estado')).toBe('cuenta');
+  await expect.poll(() => shownAttr(mapCard(page, '5'), 'data-estado')).toBe('cuenta');
   expect(await mapCard(page, '5').locator('.mesa-card-state').textContent()).toBe('Cuenta');
   expect(await mapCard(page, '5').evaluate((el) => el.classList.contains('is-active'))).toBe(true);
   await page.locator('#mesa-map-modal').getByRole('button', { name: 'Cerrar', exact: true }).last().click();
@@ -117,13 +117,13 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   // The party moves to Mesa 7: the tab goes with it, bill request and all.
   if (!(await page.locator('#btn-transferir-mesa').isVisible())) await page.locator('#btn-mas-acciones').click();
   await page.locator('#btn-transferir-mesa').click();
-  await expect.poll(() => page.locator('#mesa-map-title').textContent()).toBe('Transferir a mesa');
+  await expect.poll(() => shown(page.locator('#mesa-map-title'))).toBe('Transferir a mesa');
   await expect.poll(() => mapCard(page, '7').isVisible()).toBe(true);
   await mapCard(page, '7').click();
   await toast(page, /^Ticket transferido a Mesa 7$/);
-  await expect.poll(() => page.locator('#ticket-tabs-bar .ticket-tab.active .ticket-tab-label').textContent()).toBe('Mesa 7');
+  await expect.poll(() => shown(page.locator('#ticket-tabs-bar .ticket-tab.active .ticket-tab-label'))).toBe('Mesa 7');
   await page.locator('#btn-mesa-map').click();
-  await expect.poll(() => mapCard(page, '7').getAttribute('data-estado')).toBe('cuenta');
+  await expect.poll(() => shownAttr(mapCard(page, '7'), 'data-estado')).toBe('cuenta');
   expect(await mapCard(page, '5').getAttribute('data-estado')).toBe('libre');
   await page.locator('#mesa-map-modal').getByRole('button', { name: 'Cerrar', exact: true }).last().click();
   await expect.poll(() => page.locator('#mesa-map-modal').isVisible()).toBe(false);
@@ -131,7 +131,7 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
   // Charged in cash.
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#payment-total-display').textContent()).toBe('$85.00');
+  await expect.poll(() => shown(page.locator('#payment-total-display'))).toBe('$85.00');
   await page.fill('#cash-received', '100');
   await page.locator('#btn-confirm-payment').click();
   await toast(page, /^Venta #1 completada — \$85\.00$/);
@@ -149,7 +149,7 @@ test('a taco with options goes on a table\'s ticket, the bill is asked for, and 
 
   // The sale freed the table.
   await page.locator('#btn-mesa-map').click();
-  await expect.poll(() => mapCard(page, '7').getAttribute('data-estado')).toBe('libre');
+  await expect.poll(() => shownAttr(mapCard(page, '7'), 'data-estado')).toBe('libre');
   await context.close();
   expect(errors).toEqual([]);
 });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, signIn, watchErrors } from './app-page.ts';
+import { inPage, signIn, watchErrors, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -64,7 +64,7 @@ test('open tabs survive a reload and belong to their window', async () => {
   await expect.poll(() => tabs(first)).toEqual(before);
   expect(await tabBar(first)).toEqual(['Ticket 1', 'Ticket 2']);
   expect(await inPage<number>(first, 'MR.activeCartIdx')).toBe(1);
-  await expect.poll(() => first.locator('#ticket-total').textContent()).toBe('$20.88');
+  await expect.poll(() => shown(first.locator('#ticket-total'))).toBe('$20.88');
 
   // A second window of the app does not copy the tabs of the first one.
   const second = await context.newPage();

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, loaderGone, shownToasts, signIn } from './app-page.ts';
+import { inPage, loaderGone, shownToasts, signIn, shown, shownEnabled } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -119,22 +119,22 @@ test('a cashier sells from two tabs, in cash with change and split between cash 
   await toast(page, /^1\.200 kg de Manzana Roja agregado$/);
   await expect.poll(async () => (await lines(page))[2]).toEqual({ name: 'Manzana Roja', qty: 1.2, price: 45 });
   // 2 × 12 + 18 + 1.2 × 45 = 96.00
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$96.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$96.00');
 
   // A second customer in a new tab.
   await page.locator('#ticket-tabs-bar').getByTitle('Nueva venta').click();
   await tapCard(page, ids.cola);
   await tapCard(page, ids.mineral);
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$33.50');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$33.50');
 
   // Back to the first tab: cash, 100 received, 4.00 of change; the ticket page opens with the sale.
   await page.locator('#ticket-tabs-bar .ticket-tab').first().click();
-  await expect.poll(() => page.locator('#ticket-total').textContent()).toBe('$96.00');
+  await expect.poll(() => shown(page.locator('#ticket-total'))).toBe('$96.00');
   await charge(page);
-  await expect.poll(() => page.locator('#payment-total-display').textContent()).toBe('$96.00');
+  await expect.poll(() => shown(page.locator('#payment-total-display'))).toBe('$96.00');
   const popup = context.waitForEvent('page');
   await page.fill('#cash-received', '100');
-  await expect.poll(() => page.locator('#change-amount').textContent()).toBe('$4.00');
+  await expect.poll(() => shown(page.locator('#change-amount'))).toBe('$4.00');
   await page.locator('#btn-confirm-payment').click();
   await toast(page, /^Venta #1 completada — \$96\.00$/);
   const ticket = await popup;
@@ -153,7 +153,7 @@ test('a cashier sells from two tabs, in cash with change and split between cash 
   const rows = page.locator('#split-rows .split-row');
   await rows.nth(0).locator('.split-amt').fill('20');
   await rows.nth(1).locator('.split-amt').fill('13.50');
-  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await expect.poll(() => shownEnabled(page.locator('#btn-confirm-payment'))).toBe(true);
   await page.locator('#btn-confirm-payment').click();
   await toast(page, /^Venta #2 completada — \$33\.50$/);
 
@@ -174,7 +174,7 @@ test('a sale charged without a network is queued, counted, and stored once when 
   await charge(page);
   await page.fill('#cash-received', '20');
   await page.locator('#btn-confirm-payment').click();
-  await expect.poll(() => page.locator('#offline-banner').textContent()).toMatch(/\(1 en cola\)/);
+  await expect.poll(() => shown(page.locator('#offline-banner'))).toMatch(/\(1 en cola\)/);
   expect((await sales()).length).toBe(2);
 
   await context.setOffline(false);

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, inPage, loaderGone, recordToasts, signIn, signInAtHeadOffice, toastSeen, watchErrors } from './app-page.ts';
+import { enterPos, inPage, loaderGone, recordToasts, signIn, signInAtHeadOffice, toastSeen, watchErrors, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { startAiStandin, providerPost, type AiStandin } from '../backend/testing/ai-standin.ts';
@@ -96,7 +96,7 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
 
   await owner.page.locator('#mesas-list-settings .mesa-row[data-numero="5"] button[title="Ver QR de la mesa"]').click();
   const card = owner.page.locator('#qr-card');
-  await expect.poll(() => card.textContent()).toContain('Mesa 5');
+  await expect.poll(() => shown(card)).toContain('Mesa 5');
   // The printout is the card itself, in a window of its own with no script (the content policy allows none):
   // the opener asks for its print once the picture is in. Printed to PDF, it reads and scans as the card.
   await owner.page.evaluate(`(() => { const open = window.open.bind(window); window.__qrPrints = 0;
@@ -139,22 +139,22 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
   await diner.fill('#ms-nombre', NAME);
   await diner.fill('#ms-tel', '5512345678');
   await diner.locator('#ms-reg-btn').click();
-  await expect.poll(() => diner.locator('#ms-greet').textContent()).toContain('Mesa 5');
+  await expect.poll(() => shown(diner.locator('#ms-greet'))).toContain('Mesa 5');
   await diner.locator(`.ms-prod[data-id="${taco}"]`).click();
   await diner.locator('#ms-agregar').click();
-  await expect.poll(async () => `${dialogs.join(' ')} ${(await diner.locator('.ms-sheet').textContent()) ?? ''}`).toContain('Elige una opción de "Tortilla"');
+  await expect.poll(async () => `${dialogs.join(' ')} ${(await shown(diner.locator('.ms-sheet'))) ?? ''}`).toContain('Elige una opción de "Tortilla"');
   await diner.getByLabel(/Harina/).check();
   await diner.locator('#ms-agregar').click();
   await diner.locator('#ms-ver-pedido').click();
   expect(await diner.locator('#ms-total').textContent()).toBe('$28.50');
   await diner.locator('#ms-mandar').click();
-  await expect.poll(() => diner.locator('#ms-sent').textContent()).toContain('El mesero lo confirmará en un momento.');
+  await expect.poll(() => shown(diner.locator('#ms-sent'))).toContain('El mesero lo confirmará en un momento.');
 
   // On the board the order waits for approval; the approval puts it on a "Mesa 5" tab at catalogue prices.
   await loaderGone(waiter.page);
   await waiter.page.evaluate("navigate('comandas')");
   const qrCard = waiter.page.locator('#comandas-grid .kb-card:has(.kb-wait)');
-  await expect.poll(() => qrCard.textContent()).toContain('⏳ Por aprobar');
+  await expect.poll(() => shown(qrCard)).toContain('⏳ Por aprobar');
   expect(await qrCard.textContent()).toContain(`👤 ${NAME}`);
   expect(await qrCard.locator('img').count()).toBe(0);
   await qrCard.getByRole('button', { name: '✅ Aprobar y enviar a cocina' }).click();
@@ -180,7 +180,7 @@ test('a diner orders from table 5\'s card with approval; the bill request reache
   await diner.locator('#ms-cuenta').click();
   await expect.poll(() => dialogs.some((m) => m.startsWith('✅ Listo, el mesero fue notificado'))).toBe(true);
   await toastSeen(waiter.page, /^🧾 Mesa 5 solicita su cuenta$/);
-  for (const p of plans) await expect.poll(() => p.locator('.mc-el[data-mesa="5"]').textContent()).toContain('🧾');
+  for (const p of plans) await expect.poll(() => shown(p.locator('.mc-el[data-mesa="5"]'))).toContain('🧾');
 
   expect(dinerErrors).toEqual([]);
   expect(waiter.errors).toEqual([]);
@@ -198,7 +198,7 @@ test('a WhatsApp conversation ends in one order on the default business\'s board
   const cook = await staff(`http://localhost:${stack.webPort}`, 'cocina', true);
   await loaderGone(cook.page);
   await cook.page.evaluate("navigate('comandas')");
-  await expect.poll(() => cook.page.locator('#comandas-grid').textContent()).toContain('No hay comandas activas');
+  await expect.poll(() => shown(cook.page.locator('#comandas-grid'))).toContain('No hay comandas activas');
 
   const hook = `${stack.api.url}/api/whatsapp/webhook`;
   const say = (Body: string, MessageSid: string) => providerPost(hook, { Body, From: 'whatsapp:+5215598765432', To: `whatsapp:${BOT_NUMBER}`, ProfileName: 'Memo', MessageSid }, { token: PROVIDER_TOKEN });

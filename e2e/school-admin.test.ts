@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
-import { shownToasts, toastSeen } from './app-page.ts';
+import { shown, shownToasts, toastSeen } from './app-page.ts';
 import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
 import { makePool, qp, withTenant, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -90,13 +90,6 @@ async function direction(): Promise<StaffPage> {
 const tab = (p: Page, name: string) => p.locator(`.nav-escuela[data-esc-tab="${name}"]`).click();
 
 /**
- * The text of what matches `sel` as it is now ('' when nothing does). A poll reads it at once: a
- * locator's textContent() would wait up to a step's time for a missing element on every try, so
- * that a poll could outlast its test instead of failing with what the page shows.
- */
-const shown = (p: Page, sel: string) => p.locator(sel).allTextContents().then((t) => t.join('\n'));
-
-/**
  * Runs the counter's camera until it settles: the student on the card, or the camera's own failure
  * line. On a loaded machine Chromium may give up starting the capture ("No se pudo abrir la cámara:
  * Timeout starting video source"): the cashier presses 📷 again, as the flow does, twice at most. A
@@ -110,7 +103,7 @@ async function cameraRun(page: Page): Promise<string> {
     try {
       await expect.poll(async () => {
         const name = await shown(page, '#caja-nombre');
-        const cam = await shown(page, '#caja-cam-msg');
+        const cam = (await shown(page, '#caja-cam-msg')) ?? '';
         state = name ? `alumno: ${name}` : cam.startsWith('No se pudo abrir') ? `cámara: ${cam}` : '';
         return state;
       }, { timeout: 30_000 }).not.toBe('');

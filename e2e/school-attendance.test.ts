@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { printed, schoolPage } from './school-page.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { qp, type DbPool } from '../backend/db.ts';
 import { zbar as readCodes } from './zbar.ts';
 
@@ -85,7 +85,7 @@ test('the register of a group prints its blank sheet with the format stored in t
   await d.getByRole('button', { name: '+ Campo' }).click();
   await d.getByPlaceholder('Etiqueta').fill('Aula');
   await d.getByPlaceholder('Valor').fill('B-12');
-  await expect.poll(() => d.locator('#esc-plc-preview').textContent()).toContain('Aula: B-12');
+  await expect.poll(() => shown(d.locator('#esc-plc-preview'))).toContain('Aula: B-12');
   await d.getByRole('button', { name: '💾 Guardar formato' }).click();
   await toastSeen(page, /^Formato guardado ✓$/);
   expect(JSON.parse((await sql("SELECT valor FROM configuracion WHERE clave = 'esc_paselista_template'"))[0].valor))
@@ -95,7 +95,7 @@ test('the register of a group prints its blank sheet with the format stored in t
   await page.locator('.nav-escuela[data-esc-tab="materias"]').click();
   await page.locator('.esc-card').filter({ hasText: 'Química' }).getByRole('button', { name: '📋 Pase de lista' }).click();
   await d.getByRole('button', { name: '🖨️ Registro imprimible (PDF/Excel/Word)' }).click();
-  await expect.poll(() => d.locator('h3').textContent()).toBe('📝 Registro de asistencia — A');
+  await expect.poll(() => shown(d.locator('h3'))).toBe('📝 Registro de asistencia — A');
   await d.locator('#esc-pl-uac').fill('Química');
   const [popup] = await Promise.all([ctx.waitForEvent('page'), d.getByRole('button', { name: '🖨️ Imprimir/PDF' }).click()]);
   await printed(popup);

@@ -18,6 +18,7 @@ import { schoolFlow } from './school-fixture.ts';
 import { schoolPage } from './school-page.ts';
 import { seriousFindings } from './axe.ts';
 import { qp, type DbPool } from '../backend/db.ts';
+import { shown } from './app-page.ts';
 
 let stack: Stack;
 let browser: Browser;
@@ -121,8 +122,8 @@ test('a text and a photo reach the tutor, whose video call the teacher takes fro
   await t.locator('#esc-ring').getByText(/(Ana|Rosa) Ruiz te llama/).waitFor({ timeout: 10_000 });
   expect(await t.locator('#esc-ring').textContent()).toContain('Videollamada');
   await t.locator('#esc-ring .si').click();
-  await expect.poll(() => status(t).textContent(), { timeout: 20_000 }).toBe('En llamada');
-  await expect.poll(() => status(p).textContent(), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => shown(status(t)), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => shown(status(p)), { timeout: 20_000 }).toBe('En llamada');
   await expect.poll(() => inboundBytes(p), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect.poll(() => inboundBytes(t), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect.poll(() => remoteWidth(p), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -133,7 +134,7 @@ test('a text and a photo reach the tutor, whose video call the teacher takes fro
 
   // the tutor hangs up
   await p.locator('.mr-call-hang').click();
-  await expect.poll(() => status(t).textContent(), { timeout: 15_000 }).toBe('Llamada terminada');
+  await expect.poll(() => shown(status(t)), { timeout: 15_000 }).toBe('Llamada terminada');
   expect((await sql("SELECT estado FROM esc_llamada")).map((r: any) => r.estado)).toEqual(['ended']);
   await Promise.all([teacher.ctx.close(), tutorCtx.close()]);
 });
@@ -177,7 +178,7 @@ test("a photo is announced on the tutor's student view within a second, and the 
   expect((await (await sent).json()).ok).toBe(true);
   const sentAt = Date.now();
   const banner = p.locator('#gn-banner');
-  await expect.poll(() => banner.textContent(), { timeout: 10_000 }).toBe('💬 1 mensaje(s) nuevo(s) — toca para ver');
+  await expect.poll(() => shown(banner), { timeout: 10_000 }).toBe('💬 1 mensaje(s) nuevo(s) — toca para ver');
   expect(await p.evaluate<number>('window.__bannerAt') - sentAt).toBeLessThan(1000);
   // a tap opens the messages, the teacher with the one unread
   await banner.click();
@@ -196,11 +197,11 @@ test("a photo is announced on the tutor's student view within a second, and the 
   await expect.poll(() => t.evaluate('window.__notes.filter((n) => n.tag === "mr-call")'), { timeout: 5_000 })
     .toEqual([{ title: 'Rosa Ruiz te llama', body: 'Videollamada entrante', tag: 'mr-call' }]);
   await t.locator('#esc-ring .si').click();
-  await expect.poll(() => status(t).textContent(), { timeout: 20_000 }).toBe('En llamada');
-  await expect.poll(() => status(p).textContent(), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => shown(status(t)), { timeout: 20_000 }).toBe('En llamada');
+  await expect.poll(() => shown(status(p)), { timeout: 20_000 }).toBe('En llamada');
   await expect.poll(() => inboundBytes(t), { timeout: 15_000 }).toBeGreaterThan(0);
   await p.locator('.mr-call-hang').click();
-  await expect.poll(() => status(t).textContent(), { timeout: 15_000 }).toBe('Llamada terminada');
+  await expect.poll(() => shown(status(t)), { timeout: 15_000 }).toBe('Llamada terminada');
   expect((await sql('SELECT estado FROM esc_llamada ORDER BY id')).map((r: any) => r.estado)).toEqual(['ended', 'ended']);
   await Promise.all([teacher.ctx.close(), tutorCtx.close()]);
 });

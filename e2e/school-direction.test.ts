@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { schoolPage } from './school-page.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { qp, type DbPool } from '../backend/db.ts';
 import { signToken } from '../backend/platform/tokens.ts';
 
@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 const confirm = async (page: Page, message: RegExp) => {
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toMatch(message);
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toMatch(message);
   await page.locator('#mr-confirm-ok-btn').click();
 };
 
@@ -61,7 +61,7 @@ test('a director sees the school\'s panel, enrols an applicant, promotes 1°A to
   const { page, ctx } = await schoolPage(browser, stack.site('colegio'), 'dire');
   // "Panel Escolar": the eight cards and the three charts drawn.
   await page.evaluate("navigate('dashboard')");
-  await expect.poll(() => page.locator('#section-dashboard .dash-header h2').textContent()).toBe('Panel Escolar');
+  await expect.poll(() => shown(page.locator('#section-dashboard .dash-header h2'))).toBe('Panel Escolar');
   await expect.poll(() => page.locator('#section-dashboard .esc-dash-card').count()).toBe(8);
   for (const id of ['chart-esc-materias', 'chart-esc-aprobados', 'chart-esc-asistencia']) {
     await expect.poll(() => page.evaluate(`(() => { const c = document.getElementById('${id}'); return !!c && c.width > 0 && c.height > 0; })()`)).toBe(true);
@@ -71,7 +71,7 @@ test('a director sees the school\'s panel, enrols an applicant, promotes 1°A to
   await page.locator('.nav-escuela[data-esc-tab="direccion"]').click();
   await page.locator('.dir-tab[data-vista="admisiones"]').click();
   const card = page.locator('.adm-card').filter({ hasText: 'Luis Paz' });
-  await expect.poll(() => card.textContent()).toContain('ASP-00001');
+  await expect.poll(() => shown(card)).toContain('ASP-00001');
   expect(await page.locator('.adm-tabs .dir-tab.active').textContent()).toBe('Nuevos (1)');
   await card.locator('.adm-grupo').selectOption({ label: '1°A' });
   await card.locator('.adm-inscribir').click();
@@ -79,7 +79,7 @@ test('a director sees the school\'s panel, enrols an applicant, promotes 1°A to
   await toastSeen(page, /✓ Inscrito · código AL[A-Z2-9]{6}/);
   const [luis] = await sql("SELECT grupo_id, sexo, codigo FROM esc_alumnos WHERE nombre = 'Luis Paz'");
   expect([luis.grupo_id, luis.sexo]).toEqual([g1, 'M']);
-  await expect.poll(() => page.locator('.dir-empty').textContent()).toBe('Sin aspirantes aquí.');
+  await expect.poll(() => shown(page.locator('.dir-empty'))).toBe('Sin aspirantes aquí.');
 
   await page.locator('.dir-tab[data-vista="inscripciones"]').click();
   await page.locator('#ins-origen').selectOption({ label: '1°A (2)' });
@@ -98,7 +98,7 @@ test('a director sees the school\'s panel, enrols an applicant, promotes 1°A to
   await page.locator('#ev-fin').fill('2026-04-01');
   await page.locator('#ev-guardar').click();
   await toastSeen(page, /Evento guardado ✓/);
-  await expect.poll(() => page.locator('.ev-row').first().textContent()).toContain('🎉 Festival · Semana cultural');
+  await expect.poll(() => shown(page.locator('.ev-row').first())).toContain('🎉 Festival · Semana cultural');
   expect(await page.locator('.ev-row').first().textContent()).toContain('2026-03-30 → 2026-04-01');
   await ctx.close();
 
@@ -111,14 +111,14 @@ test('a director sees the school\'s panel, enrols an applicant, promotes 1°A to
   await p.goto(`${stack.site('colegio')}/portal.html`);
   await p.locator(`[data-alumno="${ana}"]`).click();
   await p.getByRole('button', { name: '📅 Calendario' }).click();
-  await expect.poll(() => p.locator('.ep-cal-mes b').textContent()).toBe('Marzo 2026');
+  await expect.poll(() => shown(p.locator('.ep-cal-mes b'))).toBe('Marzo 2026');
   const marked = () => p.locator('.ep-cal-d.marked').evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.dia}:${(e as HTMLElement).dataset.kind}`));
   expect(await marked()).toEqual(['2026-03-30:evento', '2026-03-31:evento']);
   expect(await p.locator('[data-dia="2026-03-15"]').getAttribute('style')).toContain('outline');
   await p.locator('[data-dia="2026-03-31"]').click();
-  await expect.poll(() => p.locator('.ep-cal-sel').textContent()).toContain('📅 Semana cultural · festival');
+  await expect.poll(() => shown(p.locator('.ep-cal-sel'))).toContain('📅 Semana cultural · festival');
   await p.locator('[data-cal="next"]').click();
-  await expect.poll(() => p.locator('.ep-cal-mes b').textContent()).toBe('Abril 2026');
+  await expect.poll(() => shown(p.locator('.ep-cal-mes b'))).toBe('Abril 2026');
   expect(await marked()).toEqual(['2026-04-01:evento']);
   await fam.close();
 });

@@ -10,7 +10,7 @@ import bcrypt from 'bcrypt';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { seriousFindings } from './axe.ts';
 import { schoolPage } from './school-page.ts';
 import { qp, type DbPool } from '../backend/db.ts';
@@ -106,7 +106,7 @@ test('a five-type exam is written, published, taken with a pause, handed in and 
   const tutorCtx = await phone();
   const tutor = await portalSignIn(tutorCtx, '5512345678');
   await card(tutor.page).getByText('Toca a tu hijo para ver su avance').waitFor();
-  await expect.poll(() => tutor.page.locator('.ep-badge').textContent()).toBe('1');
+  await expect.poll(() => shown(tutor.page.locator('.ep-badge'))).toBe('1');
   await tutor.page.locator('.ep-bell').click();
   await card(tutor.page).getByText('📝 Nuevo examen').waitFor();
   expect(await card(tutor.page).textContent()).toContain('Parcial de ciencias');
@@ -164,7 +164,7 @@ test('a five-type exam is written, published, taken with a pause, handed in and 
   await open.locator('input[type="number"]').fill('3');
   await open.getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(t, /^Calificación guardada ✓$/);
-  await expect.poll(() => dialog(t).locator('.ex-head').textContent()).toBe('Calificación: 10.0');
+  await expect.poll(() => shown(dialog(t).locator('.ex-head'))).toBe('Calificación: 10.0');
   await dialog(t).getByRole('button', { name: 'Volver' }).click();
   await dialog(t).getByText('10.0').waitFor();
 

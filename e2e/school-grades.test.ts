@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { printed, schoolPage } from './school-page.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { qp, type DbPool } from '../backend/db.ts';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
 
@@ -62,7 +62,7 @@ test('a teacher sets the rules, grades two activities (one exempt, one by rubric
 
   // The rules: the suggested 50/30/20 with attendance.
   await card(page).getByRole('button', { name: '⚖️ Reglas' }).click();
-  await expect.poll(() => d.locator('#esc-esq-suma').textContent()).toBe('100% ✓');
+  await expect.poll(() => shown(d.locator('#esc-esq-suma'))).toBe('100% ✓');
   await d.getByRole('button', { name: 'Guardar reglas' }).click();
   await toastSeen(page, /^Reglas guardadas ✓$/);
 
@@ -74,7 +74,7 @@ test('a teacher sets the rules, grades two activities (one exempt, one by rubric
     await d.locator('#esc-act-rubro').selectOption({ label: rubro });
     await d.getByRole('button', { name: 'Crear' }).click();
     await toastSeen(page, /^Actividad creada ✓$/);
-    await expect.poll(() => d.textContent()).toContain(nombre);
+    await expect.poll(() => shown(d)).toContain(nombre);
   }
   await d.locator('.esc-act-row').filter({ hasText: 'Examen 1' }).getByRole('button', { name: '✏️ Calificar' }).click();
   await d.locator('.esc-cap-val').nth(0).fill('9');
@@ -91,20 +91,20 @@ test('a teacher sets the rules, grades two activities (one exempt, one by rubric
   await d.locator('.esc-rub-pts').nth(1).fill('4');
   await d.getByRole('button', { name: 'Guardar rúbrica' }).click();
   await toastSeen(page, /^Rúbrica guardada ✓$/);
-  await expect.poll(() => d.textContent()).toContain('Modo rúbrica · 2 criterio(s), total 7.5 pts');
+  await expect.poll(() => shown(d)).toContain('Modo rúbrica · 2 criterio(s), total 7.5 pts');
   await d.getByRole('button', { name: '⚖️ Evaluar' }).nth(0).click();
   await d.locator('.esc-cal-pts').nth(0).fill('3');
   await d.locator('.esc-cal-pts').nth(1).fill('4');
-  await expect.poll(() => d.locator('#esc-cal-suma').textContent()).toBe('Suma: 7 / 7.5');
+  await expect.poll(() => shown(d.locator('#esc-cal-suma'))).toBe('Suma: 7 / 7.5');
   await d.getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(page, /^Guardado ✓$/);
-  await expect.poll(() => d.locator('.esc-cap-row').first().textContent()).toContain('7/7.5');
+  await expect.poll(() => shown(d.locator('.esc-cap-row').first())).toContain('7/7.5');
   await page.mouse.click(5, 5); // a click beside the dialog closes it
 
   // The report card, over the three suggested periods (the activities in the first, attendance undated in all):
   // Ana (9 × 50 + 8.75 × 30 + 10 × 20) / 100 = 9.125 → 9.13, then 10 and 10; Beto exempt from the exam, 0 elsewhere; Carla's blank exam 0.
   await card(page).getByRole('button', { name: '🎓 Boleta' }).click();
-  await expect.poll(() => d.locator('h3').first().textContent()).toBe('🎓 Boleta');
+  await expect.poll(() => shown(d.locator('h3').first())).toBe('🎓 Boleta');
   const rows = await d.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim())));
   expect(rows).toEqual([['Ana Ruiz', '9.13', '10', '10', '9.71', '✅'], ['Beto Paz', '0', '0', '0', '0', '⚠️'], ['Carla Díaz', '0', '—', '—', '0', '⚠️']]);
   expect(await d.locator('.esc-riesgo').textContent()).toBe('⚠️ 2 en riesgo: Beto, Carla');
@@ -126,7 +126,7 @@ test('the director: status, a make-up grade, the official report card and certif
   const { ctx, page, errors } = await open('dire');
   page.on('dialog', (x) => void x.accept());
   await page.locator('.nav-escuela[data-esc-tab="estatus"]').click();
-  await expect.poll(() => page.locator('.esc-est-band[data-band="irregular"]').textContent()).toContain('Beto Paz');
+  await expect.poll(() => shown(page.locator('.esc-est-band[data-band="irregular"]'))).toContain('Beto Paz');
   const band = page.locator('.esc-est-band[data-band="irregular"]');
   expect(await band.locator('.esc-est-head').textContent()).toBe('📝 Irregular (extraordinario) · 2');
   await band.locator('.esc-est-row').filter({ hasText: 'Beto Paz' }).getByRole('button', { name: '✍️ Extraord.' }).click();
@@ -154,7 +154,7 @@ test('the director: status, a make-up grade, the official report card and certif
   // The official kardex as "Parcial II", to Word.
   await page.evaluate((id) => (window as any)._escKardexOficial(id), beto);
   await d.locator('#esc-kardex-tipo').selectOption('parcial2');
-  await expect.poll(() => d.locator('#esc-kardex-doc').textContent()).toContain('Parcial II');
+  await expect.poll(() => shown(d.locator('#esc-kardex-doc'))).toContain('Parcial II');
   const [word] = await Promise.all([page.waitForEvent('download'), d.getByRole('button', { name: '📄 Word' }).click()]);
   expect(word.suggestedFilename()).toBe('kardex_Beto_Paz.doc');
   const sheet = Object.values(readWithLibreOffice(readFileSync(await word.path()), { ext: 'doc', filter: 'HTML (StarCalc)' }))[0];

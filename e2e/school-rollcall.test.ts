@@ -16,7 +16,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { staffPage } from './staff-page.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { CAMERA_FPS, writeFakeCamera } from './fake-camera.ts';
 import { readFileSync } from 'node:fs';
 import { readWithLibreOffice } from '../frontend/testing/libreoffice-reader.ts';
@@ -139,10 +139,10 @@ test('a roll call by camera, scanner and "Resto = falta", saved offline, replays
   const diego = d.locator('tbody tr').filter({ hasText: 'Diego Luna' });
   expect(await diego.locator('.esc-res-cell').textContent()).toBe('❌');
   await diego.locator('.esc-res-cell').click();
-  await expect.poll(() => diego.locator('.esc-res-cell').textContent()).toBe('✅');
+  await expect.poll(() => shown(diego.locator('.esc-res-cell'))).toBe('✅');
   await expect.poll(async () => (await sql('SELECT estado FROM esc_asistencia WHERE materia_id = ? AND alumno_id = (SELECT id FROM esc_alumnos WHERE nombre = ?)', [materia, 'Diego Luna']))[0].estado).toBe('presente');
   // The file is written from the summary the server answers after the change.
-  await expect.poll(() => diego.locator('.esc-res-pct').textContent()).toBe('100%');
+  await expect.poll(() => shown(diego.locator('.esc-res-pct'))).toBe('100%');
   const [download] = await Promise.all([page.waitForEvent('download'), d.getByRole('button', { name: '📗 Excel' }).click()]);
   expect(download.suggestedFilename()).toBe('asistencia_Química_2025-03-01_2025-03-10.xls');
   const file = join(dir, 'asistencia.xls');

@@ -12,7 +12,7 @@ import { devices, type Browser } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
 import { staffPage } from './staff-page.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { zbar } from './zbar.ts';
 import { qp, type DbPool } from '../backend/db.ts';
 import { schoolClock } from '../backend/modules/school/index.ts';
@@ -82,7 +82,7 @@ test('a rotating code, widened to the GPS accuracy, marks the students near the 
   await expect.poll(() => page.locator('#mr-confirm-dialog').isVisible()).toBe(true);
   expect(await page.locator('#mr-confirm-message').textContent()).toContain('Tu GPS tiene una precisión de ±80 m, mayor que el radio de 50 m.');
   await page.locator('#mr-confirm-ok-btn').click();
-  await expect.poll(() => d.textContent()).toContain('🛰️ Validando ubicación · radio 100 m');
+  await expect.poll(() => shown(d)).toContain('🛰️ Validando ubicación · radio 100 m');
   const [sesion] = await sql('SELECT id, token, radio_m, rota_ms, exige_gps FROM esc_auto_sesion WHERE materia_id = ?', [materia]);
   expect(sesion).toMatchObject({ radio_m: 100, rota_ms: 15_000, exige_gps: 1 });
 
@@ -106,7 +106,7 @@ test('a rotating code, widened to the GPS accuracy, marks the students near the 
   schoolClock.now = () => T + 16_000;
   await page.clock.fastForward(16_000);
   await expect.poll(() => d.locator('#esc-auto-token').textContent(), { timeout: 30_000 }).not.toBe(sesion.token);
-  await expect.poll(() => d.locator('#esc-auto-list').textContent()).toBe('Ana');
+  await expect.poll(() => shown(d.locator('#esc-auto-list'))).toBe('Ana');
   const second = await readQr('segundo');
   expect(new URL(second).searchParams.get('t')).toBe(await d.locator('#esc-auto-token').textContent());
   // The replaced code still works during its grace.

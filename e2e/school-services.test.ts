@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Stack } from './harness.ts';
 import { schoolFlow } from './school-fixture.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { schoolPage } from './school-page.ts';
 import type { StaffPage } from './staff-page.ts';
 import { qp, type DbPool } from '../backend/db.ts';
@@ -55,22 +55,22 @@ test('the library lends the last copy: 0/1 with the lend button disabled, the lo
   const { page } = await direction();
   await tab(page, 'biblioteca');
   const row = page.locator('.esc-bib-libro').filter({ hasText: 'El Principito' });
-  await expect.poll(() => row.locator('.esc-bib-disp b').textContent()).toBe('1/1');
+  await expect.poll(() => shown(row.locator('.esc-bib-disp b'))).toBe('1/1');
   await row.getByTitle('Prestar').click();
   await page.locator('#esc-bib-alumno').selectOption(String(ana));
   await page.getByRole('button', { name: 'Prestar', exact: true }).click();
   await toastSeen(page, /Préstamo registrado ✓/);
-  await expect.poll(() => row.locator('.esc-bib-disp b').textContent()).toBe('0/1');
+  await expect.poll(() => shown(row.locator('.esc-bib-disp b'))).toBe('0/1');
   expect(await row.getByTitle('Prestar').isDisabled()).toBe(true);
   expect(await sql("SELECT alumno_id, estado FROM esc_prestamos WHERE libro_id = ?", [libro])).toEqual([{ alumno_id: ana, estado: 'prestado' }]);
   expect((await sql("SELECT titulo FROM esc_notificaciones WHERE alumno_id = ? AND tipo = 'biblioteca'", [ana]))).toEqual([{ titulo: '📚 Préstamo de biblioteca' }]);
 
   await page.getByRole('button', { name: '🔄 Préstamos' }).click();
   const loan = page.locator('.esc-bib-prestamo').filter({ hasText: 'El Principito' });
-  await expect.poll(() => loan.textContent()).toContain('👤 Ana Ruiz');
+  await expect.poll(() => shown(loan)).toContain('👤 Ana Ruiz');
   await loan.getByRole('button', { name: '✅ Devolver' }).click();
   await toastSeen(page, /Devuelto ✓/);
-  await expect.poll(() => page.locator('#esc-bib-prestamos').textContent()).toContain('Sin préstamos activos.');
+  await expect.poll(() => shown(page.locator('#esc-bib-prestamos'))).toContain('Sin préstamos activos.');
 });
 
 test('the 360° file shows 90 % for 8 present, 1 late and 1 absent, and a visit just recorded', async () => {
@@ -78,7 +78,7 @@ test('the 360° file shows 90 % for 8 present, 1 late and 1 absent, and a visit 
   await tab(page, 'alumnos');
   await page.getByTitle('Expediente 360°').first().click();
   const dialog = page.locator('.esc-modal-box');
-  await expect.poll(() => dialog.textContent()).toContain('📅 Asistencia · 90%');
+  await expect.poll(() => shown(dialog)).toContain('📅 Asistencia · 90%');
   expect(await dialog.textContent()).toContain('✓ 8 asistió');
   await dialog.getByRole('button', { name: '➕ Registrar visita' }).click();
   await page.locator('#esc-med-motivo').fill('Dolor de cabeza');
@@ -86,7 +86,7 @@ test('the 360° file shows 90 % for 8 present, 1 late and 1 absent, and a visit 
   await page.locator('#esc-med-casa').check();
   await page.locator('#esc-med-guardar').click();
   await toastSeen(page, /Visita registrada ✓/);
-  await expect.poll(() => dialog.locator('.esc-exp-visita').first().textContent()).toContain('Dolor de cabeza');
+  await expect.poll(() => shown(dialog.locator('.esc-exp-visita').first())).toContain('Dolor de cabeza');
   expect(await dialog.locator('.esc-exp-visita').first().textContent()).toContain('🌡️ 37.8° · 🏠 enviado a casa · Directora Paz');
   expect(await sql("SELECT cuerpo FROM esc_notificaciones WHERE alumno_id = ? AND tipo = 'medico'", [ana])).toEqual([{ cuerpo: 'Dolor de cabeza · enviado a casa' }]);
   expect((await direction()).errors).toEqual([]);

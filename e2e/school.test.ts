@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { toastSeen } from './app-page.ts';
+import { toastSeen, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -55,7 +55,7 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   await dialog(p).locator('#esc-gr-nivel').selectOption('Primaria');
   await dialog(p).getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(p, /^Grupo guardado ✓$/);
-  await expect.poll(() => p.locator('#esc-panel').textContent()).toContain('0 alumno(s) · Primaria');
+  await expect.poll(() => shown(p.locator('#esc-panel'))).toContain('0 alumno(s) · Primaria');
 
   // the paste import: a blank line, a name with its student number
   await tab(p, 'alumnos');
@@ -64,7 +64,7 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   await dialog(p).locator('#esc-imp-texto').fill('Ana Ruiz\n\nBeto Paz, M-002\nCarla Díaz');
   await dialog(p).getByRole('button', { name: 'Importar' }).click();
   await toastSeen(p, /^✅ 3 alumno\(s\) importados$/);
-  await expect.poll(() => p.locator('#esc-al-count').textContent()).toBe('3 alumno(s)');
+  await expect.poll(() => shown(p.locator('#esc-al-count'))).toBe('3 alumno(s)');
 
   // a student with two tutors; the principal mark moves to the second
   await p.getByRole('button', { name: '+ Alumno' }).click();
@@ -80,11 +80,11 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   expect(await d.locator('.esc-tutor input[type="checkbox"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).toEqual([false, true]);
   await d.getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(p, /^Alumno guardado ✓$/);
-  await expect.poll(() => p.locator('#esc-al-list').textContent()).toContain('👤 Pedro Luna · 📞 55 1234 5678');
+  await expect.poll(() => shown(p.locator('#esc-al-list'))).toContain('👤 Pedro Luna · 📞 55 1234 5678');
   const codes = await sql("SELECT codigo FROM esc_alumnos WHERE nombre IN ('Ana Ruiz', 'Beto Paz', 'Carla Díaz', 'Diego Luna')");
   expect(codes.every((r: any) => /^AL[A-HJ-NP-Z2-9]{6}$/.test(r.codigo))).toBe(true);
   await p.locator('#esc-al-buscar').fill('rosa');
-  await expect.poll(() => p.locator('#esc-al-count').textContent()).toBe('1 de 4 alumno(s)');
+  await expect.poll(() => shown(p.locator('#esc-al-count'))).toBe('1 de 4 alumno(s)');
 
   // a teacher's own subject, unseen by another teacher
   const t1 = await open('profe1');
@@ -93,11 +93,11 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   await dialog(t1.page).locator('#esc-mat-nombre').fill('Matemáticas');
   await dialog(t1.page).getByRole('button', { name: 'Guardar' }).click();
   await toastSeen(t1.page, /^Materia guardada ✓$/);
-  await expect.poll(() => t1.page.locator('#esc-panel').textContent()).toContain('📚 Matemáticas');
+  await expect.poll(() => shown(t1.page.locator('#esc-panel'))).toContain('📚 Matemáticas');
   expect(await t1.page.locator('#esc-panel').textContent()).toContain('4 alumno(s)');
   const t2 = await open('profe2');
   await tab(t2.page, 'materias');
-  await expect.poll(() => t2.page.locator('#esc-panel').textContent()).toContain('Sin materias. Agrega la que impartes.');
+  await expect.poll(() => shown(t2.page.locator('#esc-panel'))).toContain('Sin materias. Agrega la que impartes.');
 
   // the activities switched off: the button leaves the cards at the next paint (a tab switch does not reload: 🔄 does)
   await tab(p, 'materias');
@@ -131,16 +131,16 @@ test('a class is entered, a teacher keeps a subject of their own, the cycle is p
   expect(await p.locator('#mr-confirm-ok-btn').textContent()).toBe('Sí, borrar todo');
   await p.locator('#mr-confirm-ok-btn').click();
   await toastSeen(p, /^Grupo y 4 alumno\(s\) eliminados$/);
-  await expect.poll(() => p.locator('#esc-panel').textContent()).toContain('Sin grupos. Crea el primero (ej: 3°A).');
+  await expect.poll(() => shown(p.locator('#esc-panel'))).toContain('Sin grupos. Crea el primero (ej: 3°A).');
 
   // the subject waits in the trash without its group, and comes back
   await tab(p, 'config');
   await p.getByRole('button', { name: 'Abrir papelera' }).click();
   const trash = dialog(p);
-  await expect.poll(() => trash.textContent()).toContain('📚 Materias (1)');
+  await expect.poll(() => shown(trash)).toContain('📚 Materias (1)');
   await trash.locator('.esc-row').filter({ hasText: 'Matemáticas' }).getByRole('button', { name: '↩️ Restaurar' }).click();
   await toastSeen(p, /^Restaurado ✓$/);
-  await expect.poll(() => trash.textContent()).toContain('La papelera está vacía.');
+  await expect.poll(() => shown(trash)).toContain('La papelera está vacía.');
   expect(await sql("SELECT activo FROM esc_materias WHERE nombre = 'Matemáticas'")).toEqual([{ activo: 1 }]);
   for (const x of [owner, t1, t2]) {
     expect(x.errors).toEqual([]);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { enterPos, inPage, loaderGone, recordToasts, signIn, signInAtHeadOffice, tapProductCard, toastSeen } from './app-page.ts';
+import { enterPos, inPage, loaderGone, recordToasts, signIn, signInAtHeadOffice, tapProductCard, toastSeen, shown } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -88,14 +88,14 @@ test("the head office's import sells at the second branch; the cashier's return 
   await caja.locator('#btn-pos-devolucion').click();
   await caja.fill('#dev-ticket', String(sale.id));
   await caja.locator('#dev-buscar').click();
-  await expect.poll(() => caja.locator('#dev-total-reembolso').textContent()).toBe('$40.60');
+  await expect.poll(() => shown(caja.locator('#dev-total-reembolso'))).toBe('$40.60');
   await caja.locator('#dev-confirmar').click();
   await toastSeen(caja, /^Devolución #\d+ registrada — Reembolso de \$40\.60$/);
   expect((await qp(pool, "SELECT monto, sucursal_id FROM gastos WHERE tipo = 'reembolso'"))).toEqual([{ monto: '40.60', sucursal_id: norte }]);
 
   // The shift closes there too (the secondary actions are still open): 500 + 40.60 − 40.60 expected.
   await caja.locator('#btn-pos-turno').click();
-  await expect.poll(() => caja.locator('#tp-esperado').textContent()).toBe('$500.00');
+  await expect.poll(() => shown(caja.locator('#tp-esperado'))).toBe('$500.00');
   await caja.fill('#turno-contado-input', '500');
   await caja.locator('#btn-cerrar-turno').click();
   await expect.poll(async () => (await qp(pool, 'SELECT estado FROM turnos_caja'))[0]?.estado).toBe('cerrado');

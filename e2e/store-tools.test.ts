@@ -12,7 +12,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { cartLines, inPage, loaderGone, toastSeen } from './app-page.ts';
+import { cartLines, inPage, loaderGone, toastSeen, shown, shownEnabled, shownInner } from './app-page.ts';
 import { staffPage, type StaffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -50,7 +50,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const totalText = (page: Page) => page.locator('#ticket-total').textContent();
+const totalText = (page: Page) => shown(page.locator('#ticket-total'));
 
 test('a voucher of 500 issued at the inventory pays a ticket of 320 built from favourites and a PLU, and keeps 180', async () => {
   lucia = await staffPage(browser, stack.site('ferreteria'), 'lucia', 'secreto1');
@@ -60,7 +60,7 @@ test('a voucher of 500 issued at the inventory pays a ticket of 320 built from f
   await loaderGone(page);
   await page.getByRole('button', { name: '🎫 Vales' }).click();
   await expect.poll(() => page.locator('#vales-modal').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#vales-table').innerText()).toMatch(/Sin vales emitidos/);
+  await expect.poll(() => shownInner(page.locator('#vales-table'))).toMatch(/Sin vales emitidos/);
   await page.locator('#btn-emitir-vale').click();
   await expect.poll(() => page.locator('#fin-modal').isVisible()).toBe(true);
   await page.fill('#vale-em-cliente', 'Marta Ruiz');
@@ -69,7 +69,7 @@ test('a voucher of 500 issued at the inventory pays a ticket of 320 built from f
   await toastSeen(page, /^Vale VL-[0-9A-F]{6} emitido$/);
   const [vale] = await sql('SELECT codigo, monto_restante, estado FROM vales');
   expect(vale).toMatchObject({ monto_restante: '500.00', estado: 'activo' });
-  await expect.poll(() => page.locator('#vales-table tbody').innerText()).toMatch(new RegExp(`${vale.codigo}\\s+Marta Ruiz\\s+\\$500\\.00\\s+\\$500\\.00\\s+activo`));
+  await expect.poll(() => shownInner(page.locator('#vales-table tbody'))).toMatch(new RegExp(`${vale.codigo}\\s+Marta Ruiz\\s+\\$500\\.00\\s+\\$500\\.00\\s+activo`));
   await page.locator('#vales-modal .tt-close').click();
 
   // The ticket: the hammer from the favourites, the tape measure by its PLU.
@@ -77,7 +77,7 @@ test('a voucher of 500 issued at the inventory pays a ticket of 320 built from f
   await expect.poll(() => page.locator('#pos-products-grid [data-product-id]').count()).toBeGreaterThan(0);
   await page.locator('#btn-favoritos-pos').click();
   const fav = page.locator(`#favoritos-grid [data-producto-id="${ids.martillo}"]`);
-  await expect.poll(() => fav.innerText()).toMatch(/Martillo de uña\s+\$240\.00\s+3\.000 vendidas/);
+  await expect.poll(() => shownInner(fav)).toMatch(/Martillo de uña\s+\$240\.00\s+3\.000 vendidas/);
   await fav.click();
   await toastSeen(page, /^\+ Martillo de uña$/);
   await page.locator('#favoritos-pos-modal .tt-close').click();
@@ -96,19 +96,19 @@ test('a voucher of 500 issued at the inventory pays a ticket of 320 built from f
   await expect.poll(() => inPage<string | undefined>(page, 'document.activeElement?.id')).toBe('vale-aplicar-codigo');
   await page.keyboard.type(vale.codigo.toLowerCase());
   expect(await page.locator('#vale-aplicar-codigo').inputValue()).toBe(vale.codigo);
-  await expect.poll(() => page.locator('#vale-aplicar-info').innerText()).toBe('✅ Vale válido · Saldo disponible: $500.00 · Marta Ruiz');
+  await expect.poll(() => shownInner(page.locator('#vale-aplicar-info'))).toBe('✅ Vale válido · Saldo disponible: $500.00 · Marta Ruiz');
   await page.locator('#vale-aplicar-ok').click();
   await toastSeen(page, new RegExp(`^🎫 Vale ${vale.codigo} aplicado: -\\$500\\.00$`));
-  await expect.poll(() => page.locator('#vale-aplicado-msg').innerText()).toMatch(new RegExp(`🎫\\s*${vale.codigo}: -\\$320\\.00`));
-  await expect.poll(() => page.locator('#ticket-vale-discount').innerText()).toMatch(/320\.00/);
+  await expect.poll(() => shownInner(page.locator('#vale-aplicado-msg'))).toMatch(new RegExp(`🎫\\s*${vale.codigo}: -\\$320\\.00`));
+  await expect.poll(() => shownInner(page.locator('#ticket-vale-discount'))).toMatch(/320\.00/);
   expect(await page.locator('#btn-aplicar-vale').isVisible()).toBe(false);
 
   // Nothing left to charge: in cash the dialog waits for an amount, a transfer of nothing confirms at once.
   await page.locator('#btn-cobrar').click();
   await expect.poll(() => page.locator('#payment-modal').isVisible()).toBe(true);
-  await expect.poll(() => page.locator('#payment-total-display').textContent()).toBe('$0.00');
+  await expect.poll(() => shown(page.locator('#payment-total-display'))).toBe('$0.00');
   await page.locator('#payment-modal .payment-method-btn[data-method="transfer"]').click();
-  await expect.poll(() => page.locator('#btn-confirm-payment').isEnabled()).toBe(true);
+  await expect.poll(() => shownEnabled(page.locator('#btn-confirm-payment'))).toBe(true);
   await page.locator('#btn-confirm-payment').click();
   await toastSeen(page, /^Venta #1 completada/);
   await expect.poll(() => cartLines(page)).toEqual([]);
@@ -149,14 +149,14 @@ test('a home delivery sent from the selling screen is stored pending and settled
   expect(await cintaStock()).toBe('28.000');
   expect(await stockOf(ids.tornillo)).toBe('88.000');
   const [takeout] = await sql("SELECT id FROM ventas WHERE estado = 'pending'");
-  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
+  await expect.poll(() => shownInner(btn)).toBe('🛒 Pedidos pendientes (1)');
 
   await page.locator('.order-type-btn[data-type="delivery"]').click();
   await page.fill('#ticket-delivery-addr', 'Calle Pino 14');
   await page.locator(`#pos-products-grid [data-product-id="${ids.juego}"]`).first().click();
   await expect.poll(() => totalText(page)).toBe('$187.50');
   await page.locator('#btn-cobrar').click();
-  await expect.poll(() => page.locator('#payment-modal-title').textContent()).toBe('Método de pago previsto');
+  await expect.poll(() => shown(page.locator('#payment-modal-title'))).toBe('Método de pago previsto');
   await page.locator('#btn-confirm-payment').click();
   await expect.poll(async () => (await sql("SELECT id FROM ventas WHERE estado = 'pending'")).length).toBe(2);
   const [pending] = await sql("SELECT id, folio_sucursal, total, tipo_orden FROM ventas WHERE estado = 'pending' AND tipo_orden = 'delivery'");
@@ -164,7 +164,7 @@ test('a home delivery sent from the selling screen is stored pending and settled
 
   // The panel counts both; the list shows them oldest first.
   await expect.poll(() => btn.isVisible()).toBe(true);
-  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (2)');
+  await expect.poll(() => shownInner(btn)).toBe('🛒 Pedidos pendientes (2)');
   await btn.click();
   await expect.poll(() => page.locator('.entrega-card .entrega-title').allInnerTexts()).toEqual([
     expect.stringMatching(/^🥡 Para llevar · #\d+ · \$130\.00$/), expect.stringMatching(/^🛵 Entrega · #\d+ · \$187\.50$/),
@@ -172,28 +172,28 @@ test('a home delivery sent from the selling screen is stored pending and settled
 
   // The take-away is called off: its stock comes back.
   await page.locator(`.entrega-card[data-venta-id="${takeout.id}"]`).getByRole('button', { name: '❌ Cancelar' }).click();
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('¿Cancelar esta entrega? Se restaurará el stock de los productos.');
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('¿Cancelar esta entrega? Se restaurará el stock de los productos.');
   await page.locator('#mr-confirm-ok-btn').click();
   await toastSeen(page, /^Entrega cancelada y stock restaurado$/);
   await expect.poll(() => page.locator('.entrega-card').count()).toBe(1);
-  await expect.poll(() => btn.innerText()).toBe('🛒 Pedidos pendientes (1)');
+  await expect.poll(() => shownInner(btn)).toBe('🛒 Pedidos pendientes (1)');
   expect(await cintaStock()).toBe('29.000');
   expect(await stockOf(ids.tornillo)).toBe('100.000');
   expect((await sql('SELECT estado, notas FROM ventas WHERE id = ?', [takeout.id]))[0])
     .toMatchObject({ estado: 'cancelled', notas: expect.stringMatching(/\[Entrega cancelada: Cancelada desde entregas pendientes\]$/) });
 
   const cardEl = page.locator(`.entrega-card[data-venta-id="${pending.id}"]`);
-  await expect.poll(() => cardEl.innerText()).toMatch(new RegExp(`🛵 Entrega · #${pending.folio_sucursal} · \\$187\\.50[\\s\\S]*👤 Sin cliente[\\s\\S]*Juego de llaves ×1\\.000`));
+  await expect.poll(() => shownInner(cardEl)).toMatch(new RegExp(`🛵 Entrega · #${pending.folio_sucursal} · \\$187\\.50[\\s\\S]*👤 Sin cliente[\\s\\S]*Juego de llaves ×1\\.000`));
 
   // Paid with 200 in cash: change 12.50.
   await cardEl.getByRole('button', { name: '✅ Entregado/recogido y pagado' }).click();
   await expect.poll(() => page.locator('#fin-modal').isVisible()).toBe(true);
   expect(await page.locator('#entrega-conf-recibido').getAttribute('placeholder')).toBe('Ej. 190');
   await page.fill('#entrega-conf-recibido', '200');
-  await expect.poll(() => page.locator('#entrega-conf-cambio').textContent()).toBe('$12.50');
+  await expect.poll(() => shown(page.locator('#entrega-conf-cambio'))).toBe('$12.50');
   await page.locator('#fin-modal').getByRole('button', { name: '✅ Confirmar' }).click();
   await toastSeen(page, /^Cobrado ✅ · Cambio: \$12\.50$/);
-  await expect.poll(() => page.locator('#entregas-pend-body').innerText()).toBe('No hay pedidos pendientes 🎉');
+  await expect.poll(() => shownInner(page.locator('#entregas-pend-body'))).toBe('No hay pedidos pendientes 🎉');
   await expect.poll(() => btn.isVisible()).toBe(false);
   const [done] = await sql('SELECT estado, metodo_pago, monto_recibido, cambio FROM ventas WHERE id = ?', [pending.id]);
   expect(done).toEqual({ estado: 'completed', metodo_pago: 'cash', monto_recibido: '200.00', cambio: '12.50' });
@@ -209,7 +209,7 @@ test('the inventory\'s ABC panel classes the products sold and exports them all,
   await loaderGone(page);
   await page.locator('#inv-tab-btn-abc').click();
   // The tab opens on "Mes".
-  await expect.poll(() => page.locator('#inv-panel-abc .abc-period.active').textContent()).toBe('Mes');
+  await expect.poll(() => shown(page.locator('#inv-panel-abc .abc-period.active'))).toBe('Mes');
   await expect.poll(() => page.locator('#abc-cards').isVisible()).toBe(true);
   // A range of the last days holds the month's earlier sale too: hammer 3 + 1 for 960, the set of keys 187.50, the tape 80.
   await page.locator('#inv-panel-abc .abc-period[data-period="custom"]').click();
@@ -224,7 +224,7 @@ test('the inventory\'s ABC panel classes the products sold and exports them all,
     ['B', 'Juego de llaves', '1 pza', '$187.50', '9', '93.5%'],
     ['C', 'Cinta métrica 5 m', '1 pza', '$80.00', '29', '100.0%'],
   ]);
-  await expect.poll(() => page.locator('#abc-cards').innerText()).toMatch(/💰 Total ingreso\s+\$1,227\.50/);
+  await expect.poll(() => shownInner(page.locator('#abc-cards'))).toMatch(/💰 Total ingreso\s+\$1,227\.50/);
   await page.selectOption('#abc-clase-filter', 'C');
   await expect.poll(async () => (await rows()).map((r) => r[1])).toEqual(['Cinta métrica 5 m']);
 

@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownAttr, shownValue } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 
@@ -72,7 +72,7 @@ test('a credit purchase from "+ Registrar Gasto" becomes a payable, paid in part
   await page.locator('#exp-compra-add').click();
   await page.locator('.exp-compra-prod').selectOption({ label: 'Harina' });
   await page.locator('.exp-compra-qty').fill('3');
-  await expect.poll(() => page.locator('#exp-monto').inputValue()).toBe('37.50');
+  await expect.poll(() => shownValue(page.locator('#exp-monto'))).toBe('37.50');
   await page.locator('#exp-desc').fill('Harina de diciembre');
   await page.locator('#exp-metodo-btns [data-metodo="transfer"]').click();
   await page.locator('#exp-pago-btns [data-pago="credito"]').click();
@@ -89,17 +89,17 @@ test('a credit purchase from "+ Registrar Gasto" becomes a payable, paid in part
 
   await go('pagos');
   const row = page.locator(`#pagos-body tr[data-pago-id="${ids.cp}"]`);
-  await expect.poll(() => row.locator('td').nth(2).textContent()).toBe('Granos MX');
-  await expect.poll(() => page.locator('#pagos-alert strong').textContent()).toBe('⚠️ 1 vence esta semana');
+  await expect.poll(() => shown(row.locator('td').nth(2))).toBe('Granos MX');
+  await expect.poll(() => shown(page.locator('#pagos-alert strong'))).toBe('⚠️ 1 vence esta semana');
   await row.getByRole('button', { name: '💸 Pagar' }).click();
-  await expect.poll(() => page.locator('#pagar-monto').inputValue()).toBe('37.50');
+  await expect.poll(() => shownValue(page.locator('#pagar-monto'))).toBe('37.50');
   await page.locator('#pagar-metodos [data-metodo="transfer"]').click();
   await expect.poll(() => page.locator('#pagar-cuenta option').count()).toBe(2);
   await page.locator('#pagar-cuenta').selectOption(String(ids.banco));
   await page.locator('#pagar-monto').fill('20');
   await page.locator('#pagar-confirm-btn').click();
   await toast('Pago de $20.00 registrado · Movimiento bancario creado');
-  await expect.poll(() => row.locator('td').nth(7).textContent()).toBe('parcial');
+  await expect.poll(() => shown(row.locator('td').nth(7))).toBe('parcial');
   const movs = await sql('SELECT cuenta_id, tipo, monto FROM movimientos_bancarios');
   expect(movs.map((m) => [m.cuenta_id, m.tipo, m.monto])).toEqual([[ids.banco, 'salida', '20.00']]);
 });
@@ -107,10 +107,10 @@ test('a credit purchase from "+ Registrar Gasto" becomes a payable, paid in part
 test('the calendar shows the payable due today, and a double click on the quick payment pays once', async () => {
   await page.locator('#pagos-cal-btn').click();
   const item = page.locator(`#cp-list .cp-row[data-cp-id="${ids.cp}"]`);
-  await expect.poll(() => item.locator('.cp-label').textContent()).toBe('⚠️ Vence HOY');
-  await expect.poll(() => page.locator(`#cp-grid [data-day="${TODAY}"]`).getAttribute('class')).toContain('cp-today');
+  await expect.poll(() => shown(item.locator('.cp-label'))).toBe('⚠️ Vence HOY');
+  await expect.poll(() => shownAttr(page.locator(`#cp-grid [data-day="${TODAY}"]`), 'class')).toContain('cp-today');
   await item.getByRole('button', { name: '💵 Pagar' }).click();
-  await expect.poll(() => page.locator('#cp-monto').inputValue()).toBe('17.50');
+  await expect.poll(() => shownValue(page.locator('#cp-monto'))).toBe('17.50');
   await page.locator('#cp-metodo').selectOption('cash');
   await page.locator('#fin-modal .fin-modal-foot button', { hasText: '✅ Confirmar pago' }).dblclick();
   await toast('✅ Pago registrado · Cuenta pagada');
@@ -125,9 +125,9 @@ test('offline, the quick payment fails and is not queued', async () => {
   const id = Number(r.insertId);
   await page.locator('#cp-window [data-vista="next30"]').click();
   const item = page.locator(`#cp-list .cp-row[data-cp-id="${id}"]`);
-  await expect.poll(() => item.locator('.cp-label').textContent()).toBe('6 días');
+  await expect.poll(() => shown(item.locator('.cp-label'))).toBe('6 días');
   await item.getByRole('button', { name: '💵 Pagar' }).click();
-  await expect.poll(() => page.locator('#cp-monto').inputValue()).toBe('90.00');
+  await expect.poll(() => shownValue(page.locator('#cp-monto'))).toBe('90.00');
   await ctx.setOffline(true);
   await page.locator('#fin-modal .fin-modal-foot button', { hasText: '✅ Confirmar pago' }).click();
   await expect.poll(async () => (await shownToasts(page)).some((t) => t.startsWith('Error: '))).toBe(true);
@@ -143,12 +143,12 @@ test('a credit of 1,000.00 in 3 months gets its plan, a card payment covers the 
   await page.locator('#cobros-new-btn').click();
   await page.locator('#cobro-total').fill('1000');
   await page.locator('#cobro-plan').selectOption('3');
-  await expect.poll(() => page.locator('#cobro-plan-preview').textContent()).toContain('3 pagos de $333.33 (el último de $333.34)');
+  await expect.poll(() => shown(page.locator('#cobro-plan-preview'))).toContain('3 pagos de $333.33 (el último de $333.34)');
   await page.locator('#cobro-save-btn').click();
   await toast('Cuenta registrada');
   const [acc] = await sql('SELECT id, plan_meses FROM cuentas_cobrar');
   const row = page.locator(`#cobros-body tr[data-cobro-id="${acc.id}"]`);
-  await expect.poll(() => row.locator('.cxc-plan').textContent()).toBe('📅 3 meses');
+  await expect.poll(() => shown(row.locator('.cxc-plan'))).toBe('📅 3 meses');
   const cuotas = await sql('SELECT monto, fecha_vence FROM cuenta_cuotas WHERE cuenta_id = ? ORDER BY numero', [acc.id]);
   expect(cuotas.map((c) => [c.monto, String(c.fecha_vence).slice(0, 10)])).toEqual([['333.33', '2027-01-27'], ['333.33', '2027-02-27'], ['333.34', '2027-03-27']]);
 
@@ -161,13 +161,13 @@ test('a credit of 1,000.00 in 3 months gets its plan, a card payment covers the 
   expect([sale.total, sale.metodo_pago, sale.estado]).toEqual(['333.33', 'card_debit', 'completed']);
   await expect.poll(async () => (await sql("SELECT monto FROM movimientos_bancarios WHERE tipo = 'entrada'")).map((m) => m.monto)).toEqual(['333.33']);
   await row.locator('.cxc-plan').click();
-  await expect.poll(() => page.locator('.cxc-cuota[data-numero="1"] .cxc-cuota-state').textContent()).toBe('Pagada');
+  await expect.poll(() => shown(page.locator('.cxc-cuota[data-numero="1"] .cxc-cuota-state'))).toBe('Pagada');
   expect(await page.locator('.cxc-cuota[data-numero="2"]').textContent()).toContain('Falta $333.33');
   await page.locator('#cuotas-modal .modal-footer button').click();
 
   // A payment taken offline is kept on the device and booked once when the connection returns.
   await ctx.setOffline(true);
-  await expect.poll(() => page.locator('#net-status').getAttribute('data-state')).toBe('offline');
+  await expect.poll(() => shownAttr(page.locator('#net-status'), 'data-state')).toBe('offline');
   await row.getByRole('button', { name: '💰 Abonar' }).click();
   await page.locator('#abonar-monto').fill('100');
   await page.locator('#abonar-confirm-btn').click();

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, toastSeen, goSection } from './app-page.ts';
+import { inPage, toastSeen, goSection, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { seriousFindings } from './axe.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
@@ -41,7 +41,7 @@ const open = () => staffPage(browser, stack.site('vetsol'), 'mvz', 'secreto1', {
 const dialog = (page: Page) => page.locator('#vet-modal .vet-modal-box');
 const title = (page: Page) => dialog(page).locator('h3 > span').first();
 const confirmWith = async (page: Page, message: string) => {
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe(message);
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe(message);
   await page.locator('#mr-confirm-ok-btn').click();
 };
 async function hospital(page: Page): Promise<void> {
@@ -50,7 +50,7 @@ async function hospital(page: Page): Promise<void> {
   await page.locator('#pac-vet-toolbar').getByRole('button', { name: '🏥 Hospitalización' }).click();
   // The dialog shows once the list is drawn (a closed dialog keeps its last screen hidden).
   await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(true);
-  await expect.poll(() => title(page).textContent()).toMatch(/^🏥 Hospitalización \(\d+ internados?\)$/);
+  await expect.poll(() => shown(title(page))).toMatch(/^🏥 Hospitalización \(\d+ internados?\)$/);
 }
 async function addCharge(page: Page, concept: string, qty: string, price?: string): Promise<void> {
   await page.fill('#vet-cargo-concepto', concept);
@@ -72,12 +72,12 @@ test('a stay from admission to discharge: partial payment charged at the counter
   await page.fill('#vet-int-jaula', 'A-3');
   await page.locator('#vet-int-guardar').click();
   await toastSeen(page, /^Mascota internada\.$/);
-  await expect.poll(() => title(page).textContent()).toBe('🏥 Hospitalización (1 internado)');
+  await expect.poll(() => shown(title(page))).toBe('🏥 Hospitalización (1 internado)');
   expect(await dialog(page).locator('.vet-stay b').first().textContent()).toBe('🐾 Firulais');
 
   // A product picked by its name (price filled in) at 2, and a free concept of 2.5 × 10.
   await dialog(page).getByRole('button', { name: '➕ Cargos' }).click();
-  await expect.poll(() => title(page).textContent()).toBe('➕ Cargos — Firulais');
+  await expect.poll(() => shown(title(page))).toBe('➕ Cargos — Firulais');
   expect(await seriousFindings(page)).toEqual([]);
   await page.fill('#vet-cargo-concepto', 'meloxicam');
   expect(await page.inputValue('#vet-cargo-precio')).toBe('45.5');
@@ -116,7 +116,7 @@ test('a stay from admission to discharge: partial payment charged at the counter
   await addCharge(page, 'Paseo', '1', '30');
   await dialog(page).getByRole('button', { name: 'Volver' }).click();
   await dialog(page).getByRole('button', { name: '✅ Alta + cobrar' }).click();
-  await expect.poll(() => page.locator('#mr-confirm-message').textContent()).toBe('Dar de alta y cobrar $30.00 pendiente en Ventas?');
+  await expect.poll(() => shown(page.locator('#mr-confirm-message'))).toBe('Dar de alta y cobrar $30.00 pendiente en Ventas?');
   // Another device adds a charge while the question is on screen.
   const [stay] = await sql('SELECT id FROM vet_internamientos');
   await sql("INSERT INTO vet_internamiento_cargos (internamiento_id, concepto, cantidad, precio, fecha) VALUES (?, 'Tardío', 1, 99, UTC_TIMESTAMP())", [stay.id]);
@@ -128,7 +128,7 @@ test('a stay from admission to discharge: partial payment charged at the counter
     .toEqual([{ concepto: 'Paseo', cobrado: 1 }, { concepto: 'Tardío', cobrado: 0 }]);
   await hospital(page);
   // The dialog stays open behind the counter with the stay listed until the list is drawn again.
-  await expect.poll(() => title(page).textContent()).toBe('🏥 Hospitalización (0 internados)');
+  await expect.poll(() => shown(title(page))).toBe('🏥 Hospitalización (0 internados)');
   expect(errors).toEqual([]);
 });
 
@@ -142,7 +142,7 @@ test('the settings panels: a field and a section in the template, the card reord
   await page.fill('#vet-tpl-campo-0', 'Odontología');
   await page.locator('#vet-tpl-tipo-0').selectOption('date');
   await tpl.locator('.vet-tpl-sec').first().getByRole('button', { name: '+ Campo' }).click();
-  await expect.poll(() => tpl.locator('.vet-tpl-sec').first().textContent()).toContain('Odontología · Fecha');
+  await expect.poll(() => shown(tpl.locator('.vet-tpl-sec').first())).toContain('Odontología · Fecha');
   await page.fill('#vet-tpl-nueva-sec', 'Dental');
   await tpl.getByRole('button', { name: '+ Sección' }).click();
   await expect.poll(() => tpl.locator('.vet-tpl-sec').count()).toBe(9);
@@ -179,7 +179,7 @@ test('the practice\'s tools: the campaign\'s WhatsApp link, February\'s birthday
   await goSection(page, 'pacientes');
   const tools = page.locator('#pac-vet-toolbar');
   await tools.getByRole('button', { name: '🔔 Campañas' }).click();
-  await expect.poll(() => title(page).textContent()).toBe('🔔 Campaña — mascotas sin visita (90 días): 1');
+  await expect.poll(() => shown(title(page))).toBe('🔔 Campaña — mascotas sin visita (90 días): 1');
   expect((await dialog(page).locator('.vet-campana').textContent())!.replace(/\s+/g, ' ').trim()).toBe('🐾 Firulais · Ana López · sin visitas 📱 Te extrañamos');
   const outside = page.evaluate<string>("new Promise((r) => window.addEventListener('mr:outside', (e) => r(e.detail.url), { once: true }))");
   await dialog(page).getByRole('link', { name: '📱 Te extrañamos' }).click();
@@ -190,7 +190,7 @@ test('the practice\'s tools: the campaign\'s WhatsApp link, February\'s birthday
   await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(false);
 
   await tools.getByRole('button', { name: '🎂 Cumpleaños' }).click();
-  await expect.poll(() => title(page).textContent()).toBe('🎂 Cumpleaños de Febrero');
+  await expect.poll(() => shown(title(page))).toBe('🎂 Cumpleaños de Febrero');
   expect((await dialog(page).locator('.vet-cumple-mascota b').textContent())).toBe('🐾 Firulais · 👤 Ana López');
   expect(await dialog(page).textContent()).toContain('· día 29');
   expect(await dialog(page).textContent()).toContain('Sin cumpleaños de dueños este mes.');
@@ -198,11 +198,11 @@ test('the practice\'s tools: the campaign\'s WhatsApp link, February\'s birthday
   await expect.poll(() => page.locator('#vet-modal').isVisible()).toBe(false);
 
   await tools.getByRole('button', { name: '📊 Indicadores' }).click();
-  await expect.poll(() => page.locator('#vexp-modal .vexp-body').textContent()).toContain('Total de casos: 0 · Seguimientos registrados: 0');
+  await expect.poll(() => shown(page.locator('#vexp-modal .vexp-body'))).toContain('Total de casos: 0 · Seguimientos registrados: 0');
   await page.locator('#vexp-modal .vet-x').click();
 
   await page.evaluate(`vetCalcDosis(${ids.mascota})`);
-  await expect.poll(() => title(page).textContent()).toBe('💊 Calculadora de dosis — Firulais');
+  await expect.poll(() => shown(title(page))).toBe('💊 Calculadora de dosis — Firulais');
   await page.fill('#vet-dosis-peso', '12.5');
   await page.fill('#vet-dosis-mgkg', '10');
   await page.fill('#vet-dosis-conc', '50');

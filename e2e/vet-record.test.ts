@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, shownToasts, toastSeen, goSection } from './app-page.ts';
+import { inPage, shownToasts, toastSeen, goSection, shown, shownValue } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { serialStub } from './serial-stub.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
@@ -102,7 +102,7 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   const row = page.locator('#pacientes-tbody tr', { hasText: 'Firulais' });
   const edit = async () => {
     await row.getByRole('button', { name: '✏' }).click();
-    await expect.poll(() => page.inputValue('#pac-nombre')).toBe('Firulais');
+    await expect.poll(() => shownValue(page.locator('#pac-nombre'))).toBe('Firulais');
   };
   await edit();
   expect(await page.locator('#pac-campos-extra input[data-campo-id="fcolor"]').inputValue()).toBe('Café');
@@ -119,13 +119,13 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   // "🩺 Caso clínico": a new record with the automatic values, stepped through.
   await row.getByRole('button', { name: '🩺 Caso clínico' }).click();
   const dlg = page.locator('#vexp-modal');
-  await expect.poll(() => dlg.locator('.vexp-head h3').textContent()).toBe('🩺 Nuevo expediente clínico');
+  await expect.poll(() => shown(dlg.locator('.vexp-head h3'))).toBe('🩺 Nuevo expediente clínico');
   expect(await page.locator('#vexp-steplabel').textContent()).toBe('Paso 1 de 8: 📋 Datos iniciales');
   expect(await dlg.locator('[data-key="datos_iniciales.clave_cliente"]').inputValue()).toBe(String(ids.pet));
   expect(await dlg.locator('[data-key="datos_iniciales.fecha"]').inputValue()).toBe('2026-03-10');
   expect(await dlg.locator('[data-key="datos_iniciales.edad_cliente"]').inputValue()).toBe('—');
   await dlg.getByRole('button', { name: '📐' }).click();
-  await expect.poll(() => dlg.locator('[data-key="datos_iniciales.peso"]').inputValue()).toBe('12.50');
+  await expect.poll(() => shownValue(dlg.locator('[data-key="datos_iniciales.peso"]'))).toBe('12.50');
   await expect.poll(() => shownToasts(page)).toContain('Peso leído: 12.50 kg');
   for (let i = 0; i < 5; i++) await dlg.getByRole('button', { name: 'Siguiente ▶' }).click();
   expect(await page.locator('#vexp-steplabel').textContent()).toBe('Paso 6 de 8: 💊 Plan terapéutico (receta)');
@@ -187,7 +187,7 @@ test('a pet with owner, photo and custom fields; its case record mirrors the car
   await row.getByRole('button', { name: '🩺 Caso clínico' }).click();
   await expect.poll(() => page.locator('#vet-casos-win .vet-card').count()).toBe(1);
   await page.locator('#vet-casos-win').getByRole('button', { name: '✏️ Abrir' }).click();
-  await expect.poll(() => dlg.locator('.vexp-head h3').textContent()).toBe('🩺 Editar expediente clínico');
+  await expect.poll(() => shown(dlg.locator('.vexp-head h3'))).toBe('🩺 Editar expediente clínico');
   expect(await cell(0, 'lote').inputValue()).toBe('L-778');
 
   // To the owner's ticket: the two products as themselves, the injection as a free line.

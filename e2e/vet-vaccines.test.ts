@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, toastSeen, goSection } from './app-page.ts';
+import { inPage, toastSeen, goSection, shown } from './app-page.ts';
 import { staffPage } from './staff-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
@@ -87,7 +87,7 @@ test('at 23:30 local: due states, a deworming charged at the counter, the due li
   // A deworming from the form: the local day, the product's price, charged on the owner's ticket.
   await page.locator('#modal-expediente section.vet-vacunas').getByRole('button', { name: '+ Agregar' }).click();
   const form = page.locator('#vet-modal');
-  await expect.poll(() => form.locator('h3').textContent()).toContain('💉 Nueva vacuna / desparasitación');
+  await expect.poll(() => shown(form.locator('h3'))).toContain('💉 Nueva vacuna / desparasitación');
   expect(await page.inputValue('#vac-fecha')).toBe('2026-03-10');
   await page.locator('#vac-tipo').selectOption('desparasitacion');
   await page.fill('#vac-nombre', ' drontal ');
@@ -104,7 +104,7 @@ test('at 23:30 local: due states, a deworming charged at the counter, the due li
   // The practice's due list: today's, tomorrow's, not the inactive pet's; the reminder in the business's words.
   await goSection(page, 'pacientes');
   await page.locator('#pac-vet-toolbar').getByRole('button', { name: '💉 Próximas vacunas' }).click();
-  await expect.poll(() => form.locator('h3').textContent()).toContain('💉 Próximas vacunas / desparasitaciones (2)');
+  await expect.poll(() => shown(form.locator('h3'))).toContain('💉 Próximas vacunas / desparasitaciones (2)');
   expect(await page.locator('#vet-proximas').textContent()).not.toContain('Viejo');
   const sent = page.evaluate<string>("new Promise((r) => window.addEventListener('mr:outside', (e) => r(e.detail.url), { once: true }))");
   await page.locator('#vet-proximas .vet-card', { hasText: 'Tabletas' }).getByRole('link', { name: '📱 Recordar' }).click();
@@ -123,7 +123,7 @@ test('at 23:30 local: due states, a deworming charged at the counter, the due li
   await page.fill('#vacrep-lote', 'XA');
   await expect.poll(() => rep.locator('h4').allTextContents()).toEqual(['marzo de 2026 — 1 vacuna(s)']);
   await page.fill('#vacrep-lote', 'zz');
-  await expect.poll(() => rep.textContent()).toBe('Sin vacunas en el rango.');
+  await expect.poll(() => shown(rep)).toBe('Sin vacunas en el rango.');
   expect(errors).toEqual([]);
   await ctx.close();
 });
