@@ -343,7 +343,12 @@ test('two cashiers through cuts, slow answers, reloads, a killed browser and a s
   } catch (e) {
     const toasts: string[] = [];
     for (const c of [ana, beto]) toasts.push(...(await shownToasts(c.page).catch(() => [] as string[])).map((m) => `${c.user}: ${m}`));
-    (e as Error).message = `[chaos seed ${SEED}; repeat with MR_CHAOS_SEED=${SEED}] ${(e as Error).message}\n${trace.join('\n')}\n--- toasts\n${toasts.join('\n')}`;
+    // What the shifts and the sales hold, for a failure that the toasts alone do not explain.
+    const stored = (q: string) => qp(pool, q).then((rs) => rs.map((r) => JSON.stringify(r)), () => [] as string[]);
+    const shifts = await stored('SELECT id, empleado_id, sucursal_id, estado, abierto_en, cerrado_en FROM turnos_caja ORDER BY id');
+    const sold = await stored('SELECT id, empleado_id, sucursal_id, fecha, estado, metodo_pago, total, client_uuid FROM ventas ORDER BY id');
+    (e as Error).message = `[chaos seed ${SEED}; repeat with MR_CHAOS_SEED=${SEED}] ${(e as Error).message}\n${trace.join('\n')}\n--- toasts\n${toasts.join('\n')}`
+      + `\n--- shifts\n${shifts.join('\n')}\n--- sales\n${sold.join('\n')}`;
     throw e;
   }
 }, 180_000); // the flow's bound: three minutes
