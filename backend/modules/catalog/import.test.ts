@@ -161,6 +161,18 @@ describe('branches, audit and refusals', () => {
     expect(JSON.parse(audit!.cambios)).toEqual({ mode: 'upsert-by-name', total: 1, created: 0, updated: 1, errors: 0 });
   });
 
+  it('a created and an updated product take the business\'s day as their last adjustment, not the UTC one', async () => {
+    await fresh();
+    await importar({ items: [{ nombre: 'Pan dulce', precio_venta: '5' }], mode: 'upsert-by-name' });
+    await sql("UPDATE productos SET fecha_ultimo_ajuste = '2020-01-01' WHERE activo = 1");
+    const day = await fx.onAnotherBusinessDay(p, async () => {
+      const r = await importar({ items: [{ nombre: 'Pan dulce', precio_venta: '6' }, { nombre: 'Tamal', precio_venta: '20' }], mode: 'upsert-by-name' });
+      expect(r.json).toMatchObject({ created: 1, updated: 1, errors: [] });
+    });
+    const got = await sql("SELECT nombre, DATE_FORMAT(fecha_ultimo_ajuste, '%Y-%m-%d') AS dia FROM productos WHERE activo = 1 ORDER BY id");
+    expect(got).toEqual([{ nombre: 'Pan dulce', dia: day }, { nombre: 'Tamal', dia: day }]);
+  });
+
   it('a head office import makes products of the whole business, and the start-up mends those older imports left at the head office', async () => {
     await fresh();
     const r = await importar({ sucursal_id: matriz, items: [{ nombre: 'Jabón', precio_venta: '12', stock: '30' }] });

@@ -3,7 +3,7 @@
 // and a bad row is reported with its number while the others go on. A row's
 // writes (its category, the product and its branch stock row) commit together,
 // so a row that fails half way leaves nothing of itself behind.
-import { HttpError, tx, rows, log, errText, errorTextFor, type Tx } from '../../platform/index.ts';
+import { HttpError, tx, rows, log, errText, errorTextFor, _bizTodayISO, type Tx } from '../../platform/index.ts';
 import { categoryIdByName } from './categories.ts';
 import { productBranch, writeBranchRow } from './products.ts';
 import { _str, _toFloat, _toInt, _UNIDADES_VALIDAS, readProductRow, type ProductRow } from './import-rows.ts';
@@ -39,7 +39,7 @@ const FIELDS = ['nombre', 'categoria_id', 'codigo_barras', 'stock', 'unidad', 'c
 type Outcome = 'created' | 'updated' | string;
 
 async function importOne(
-  t: Tx, p: ProductRow, mode: string, sucursalId: number | null, categoryId: (t: Tx, key: string) => Promise<number>,
+  t: Tx, p: ProductRow, mode: string, sucursalId: number | null, categoryId: (t: Tx, key: string) => Promise<number>, today: string,
 ): Promise<Outcome> {
   // The category is resolved before the duplicate test: a rejected row may still have added it.
   const categoria_id = await categoryId(t, p.categoria);
@@ -56,12 +56,12 @@ async function importOne(
   const params = FIELDS.map((f) => values[f]);
   if (match !== null) {
     // The imported stock is the product's own figure whatever branch imports it; branch rows keep theirs.
-    await t.exec(`UPDATE productos SET ${FIELDS.map((f) => `${f} = ?`).join(', ')}, fecha_ultimo_ajuste = CURDATE() WHERE id = ?`, [...params, match]);
+    await t.exec(`UPDATE productos SET ${FIELDS.map((f) => `${f} = ?`).join(', ')}, fecha_ultimo_ajuste = ? WHERE id = ?`, [...params, today, match]);
     return 'updated';
   }
   const ins = await t.exec(
-    `INSERT INTO productos (${FIELDS.join(', ')}, sucursal_id, fecha_ultimo_ajuste, activo) VALUES (${FIELDS.map(() => '?').join(', ')}, ?, CURDATE(), 1)`,
-    [...params, sucursalId],
+    `INSERT INTO productos (${FIELDS.join(', ')}, sucursal_id, fecha_ultimo_ajuste, activo) VALUES (${FIELDS.map(() => '?').join(', ')}, ?, ?, 1)`,
+    [...params, sucursalId, today],
   );
   if (sucursalId !== null && p.stock !== null) await writeBranchRow(t, ins.insertId, sucursalId, p.stock);
   return 'created';
@@ -83,6 +83,8 @@ export async function importProductos(items: Record<string, unknown>[], mode: st
   // As the product form does: a product made at the head office is the whole business's (every branch lists
   // it) and its stock is the product row's own; only another branch's import makes the branch's product.
   const sucursalId = await productBranch({ rows }, sucursalIdSent);
+  // The rows' last adjustment is the business's day, from which a prepared product's shelf life counts.
+  const today = await _bizTodayISO();
   // Categories resolved in this import; those a group made are remembered only once it has committed.
   const cache = new Map<string, number>();
   for (let start = 0; start < items.length; start += ROWS_PER_COMMIT) {
@@ -104,7 +106,7 @@ export async function importProductos(items: Record<string, unknown>[], mode: st
         };
         await t.exec('SAVEPOINT fila');
         try {
-          const out = await importOne(t, p, mode, sucursalId, categoryId);
+          const out = await importOne(t, p, mode, sucursalId, categoryId, today);
           for (const [k, id] of seen) made.set(k, id);
           if (out === 'created') g.created++;
           else if (out === 'updated') g.updated++;
