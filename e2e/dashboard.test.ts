@@ -186,7 +186,8 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
   const all = await sqlFigures(WINDOWS[0]);
   await expect.poll(() => text(page, '#stat-sales')).toBe(String(all.n));
   const series = () => shownAttr(page.locator('#chart-performance'), 'data-series');
-  const consolidatedSeries = await series();
+  // Read once the chart is there (a locator's read waits for it); the poll then reads the page as it is.
+  const consolidatedSeries = await page.locator('#chart-performance').getAttribute('data-series');
   const topAll = await page.locator('#top-products-list .dash-rank').allTextContents();
   // the head office: its own sales and those without a branch
   await page.locator('#products-suc-picker button', { hasText: 'Centro' }).click();
@@ -196,7 +197,7 @@ test('the owner\'s day: periods against the tables, the head office picked, a sh
   expect(await text(page, '#stat-revenue')).toBe(await money(page, head.net));
   expect(await text(page, '#products-suc-picker button.active')).toBe('🏛️ Centro');
   // the charts and the rankings follow the branch too
-  await expect.poll(series).not.toBe(consolidatedSeries);
+  await expect.poll(series).toSatisfy((s: string | null) => s !== null && s !== consolidatedSeries);
   await expect.poll(() => page.locator('#top-products-list .dash-rank').allTextContents()).not.toEqual(topAll);
   // the live state shows the head office alone, with its open register
   await expect.poll(() => page.locator('#estado-vivo-section tbody tr').count()).toBe(1);
