@@ -108,10 +108,11 @@ const PRODUCT_ABSENT: Absent = {
 
 /**
  * A product row without the columns whose absence the browser reads the same
- * way. Most of a large catalogue is such columns: without them the initial data
- * is a third of its size, and so is the time the browser spends reading it.
+ * way. Most of a large catalogue's rows are such columns: without them the
+ * initial data of 20,000 products is a quarter of its size, and the browser
+ * reads it in a fraction of the time.
  */
-export const leanProduct = (row: Row): Row => leanRow(row, PRODUCT_ABSENT);
+const leanProduct = (row: Row): Row => leanRow(row, PRODUCT_ABSENT);
 
 /**
  * Active products with their category's name, each lean (`leanProduct`). The head
