@@ -229,7 +229,8 @@ CREATE TABLE IF NOT EXISTS `productos` (
   KEY `idx_productos_sucursal` (`sucursal_id`),
   KEY `idx_productos_nombre` (`nombre`),
   KEY `idx_productos_cambio` (`actualizado_en`),
-  KEY `idx_productos_stock_cambio` (`stock_en`)
+  KEY `idx_productos_stock_cambio` (`stock_en`),
+  KEY `idx_productos_stock_bajo` (`activo`, `stock`, `nombre`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `stock_sucursal` (

@@ -10,10 +10,11 @@
 //   `screens` open selling screens of a cashier at `branch`, each sending what
 //   the page sends (frontend/modules/core/realtime/client.ts and the polling of
 //   frontend/modules/core/shell/startup.ts): connected to the realtime server; on
-//   a `ventas` notice the bell's low-stock count; on the products' notices, at
-//   most once in NOTICE_GAP_MS (a burst within it reads once at its end), the
-//   bell's count, the product changes since the version of the last answer and
-//   the inventory stock cache's changes; every 8 s the kitchen board and the
+//   the `ventas` and the products' notices the bell's low-stock count, at most
+//   once in NOTICE_GAP_MS (a burst within it reads once at its end) and one read
+//   at a time (a count asked while one is out reads once after it); on the
+//   products' notices, at most once in NOTICE_GAP_MS, the product changes since
+//   the version of the last answer and the inventory stock cache's changes; every 8 s the kitchen board and the
 //   product changes, and every fourth tick the notifications (the dashboard and
 //   the reports only mark themselves stale: the selling screen does not show
 //   them). Each screen's first version is `since`, the one a signed-in page has
@@ -100,23 +101,31 @@ async function screens(j: ScreensJob) {
     // The page's product list and its inventory stock cache, each at its own version.
     const products = { v: j.since };
     const stockCache = { v: j.since };
-    const bell = () => read('/api/stock/alerts?threshold=1');
-    let lastAt = Number.NEGATIVE_INFINITY;
-    let due: NodeJS.Timeout | null = null;
-    const productsNoticed = () => {
-      if (due) return;
-      const run = () => {
-        due = null;
-        lastAt = Date.now();
-        void Promise.all([bell(), read(changes, products), read(changes, stockCache)]);
-      };
-      const wait = lastAt + NOTICE_GAP_MS - Date.now();
-      if (wait <= 0) run(); else timers.push(due = setTimeout(run, wait));
+    let bellOut: Promise<void> | null = null;
+    let bellAgain = false;
+    const bell = (): void => {
+      if (bellOut) { bellAgain = true; return; }
+      bellOut = read('/api/stock/alerts?threshold=1').finally(() => {
+        bellOut = null;
+        if (bellAgain) { bellAgain = false; bell(); }
+      });
     };
+    const gapped = (run: () => void) => {
+      let lastAt = Number.NEGATIVE_INFINITY;
+      let due: NodeJS.Timeout | null = null;
+      return () => {
+        if (due) return;
+        const go = () => { due = null; lastAt = Date.now(); run(); };
+        const wait = lastAt + NOTICE_GAP_MS - Date.now();
+        if (wait <= 0) go(); else timers.push(due = setTimeout(go, wait));
+      };
+    };
+    const bellNoticed = gapped(bell);
+    const productsNoticed = gapped(() => { void Promise.all([read(changes, products), read(changes, stockCache)]); });
     s.on('data:update', (m: { entity?: string } | string) => {
       const entity = typeof m === 'string' ? m : m?.entity;
-      if (entity === 'ventas') void bell();
-      else if (entity === 'productos') productsNoticed();
+      if (entity === 'ventas') bellNoticed();
+      else if (entity === 'productos') { bellNoticed(); productsNoticed(); }
     });
     let tick = 0;
     const poll = async () => {

@@ -93,6 +93,8 @@ const catalog: SchemaModule = {
         // The selling screens ask for the products changed since they last asked.
         { name: 'idx_productos_cambio', columns: ['actualizado_en'] },
         { name: 'idx_productos_stock_cambio', columns: ['stock_en'] },
+        // The bell's low-stock list reads only the products at or below its threshold, in its order.
+        { name: 'idx_productos_stock_bajo', columns: ['activo', 'stock', 'nombre'] },
       ],
       foreignKeys: [{ name: 'fk_productos_categoria', columns: ['categoria_id'], references: 'categorias(id)' }],
     },

@@ -94,6 +94,23 @@ describe('catalogue reads', () => {
     expect(Object.keys(r.json[0]).sort()).toEqual(['id', 'name', 'stock']);
   });
 
+  it('the low-stock list reads its own index and answers as a scan of every product would, ties by name then id', async () => {
+    const cat = await fx.categoria(p);
+    const tag = fx.uniq('Empate');
+    for (const [stock, nombre] of [['0', `${tag} b`], ['0', `${tag} B`], ['0', `${tag} á`], ['0', `${tag} a`], ['-2', `${tag} z`], ['0.5', `${tag} a`], ['0', `${tag} a`]]) {
+      await fx.producto(p, { categoria_id: cat, stock, nombre });
+    }
+    const scan = `SELECT id, nombre AS name, stock FROM productos IGNORE INDEX (idx_productos_stock_bajo)
+      WHERE activo = 1 AND stock IS NOT NULL AND stock <= ? ORDER BY stock, nombre, id`;
+    for (const [asked, limit] of [[-2, 0], [1, 1], [3, 3]]) {
+      expect((await owner.get(`/api/stock/alerts?threshold=${asked}`)).json).toEqual(await sql(scan, [limit]));
+    }
+    const [plan] = await sql(`EXPLAIN SELECT id, nombre AS name, stock FROM productos
+      WHERE activo = 1 AND stock IS NOT NULL AND stock <= 1 ORDER BY stock, nombre, id`);
+    expect(plan).toMatchObject({ key: 'idx_productos_stock_bajo' });
+    expect(String(plan.Extra)).not.toMatch(/filesort/);
+  });
+
   it('replaces only the photo; a number removes it; without an id answers "Falta id" and changes nothing', async () => {
     const id = await fx.producto(p, { imagen: 'data:image/jpeg;base64,AAA', nombre: fx.uniq('Foto') });
     const before = await one('SELECT nombre, actualizado_en FROM productos WHERE id = ?', [id]);

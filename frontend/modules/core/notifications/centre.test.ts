@@ -249,4 +249,34 @@ describe('stock alerts', () => {
     w.MR = undefined;
     await expect(_refreshNotifBadge()).resolves.toBeUndefined();
   });
+
+  test('ten recounts in a burst: one read in flight and exactly one more after it, whose answer the badge shows', async () => {
+    const asked: ((list: unknown[]) => void)[] = [];
+    api.stockAlertas = vi.fn(() => new Promise<unknown[]>((r) => { asked.push(r); }));
+    const done = Array.from({ length: 10 }, () => _refreshNotifBadge());
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    asked[0]([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(badge().textContent).toBe('3');
+    asked[1]([{ id: 1 }]);
+    await Promise.all(done);
+    expect(api.stockAlertas).toHaveBeenCalledTimes(2);
+    expect(badge().textContent).toBe('1');
+    // Nothing was asked meanwhile: no further read.
+    await vi.runAllTimersAsync();
+    expect(api.stockAlertas).toHaveBeenCalledTimes(2);
+  });
+
+  test('a hidden tab does not read; shown again it reads once for all the recounts it missed', async () => {
+    api.stockAlertas = vi.fn(async () => [{ id: 1 }, { id: 2 }]);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    for (let i = 0; i < 5; i++) await _refreshNotifBadge();
+    expect(api.stockAlertas).not.toHaveBeenCalled();
+    expect(_refreshNotifBadge.stale()).toBe(true);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(badge().textContent).toBe('2'));
+    expect(api.stockAlertas).toHaveBeenCalledTimes(1);
+    expect(_refreshNotifBadge.stale()).toBe(false);
+  });
 });

@@ -7,6 +7,7 @@ import { clientApi } from '../shell/api-access.ts';
 import type { ClientState } from '../state/mr.ts';
 import { getToken } from '../api/base.ts';
 import { bizLocaleString } from '../shell/business-days.ts';
+import { shownRefresh } from '../shell/shown-refresh.ts';
 
 export interface Notif {
   id: number | string;
@@ -421,10 +422,14 @@ export async function _fetchStockAlertsDB(): Promise<unknown[]> {
   });
 }
 
-/** Recounts the low-stock products for the bell; returns at once to its caller and never fails. */
-export function _refreshNotifBadge(): Promise<void> {
-  return _fetchStockAlertsDB().then((list) => {
-    centre.lowStock = list.length;
-    writeBadge();
-  }, () => undefined);
-}
+/**
+ * Recounts the low-stock products for the bell; returns at once to its caller and
+ * never fails. The count reads every product's stock: one reading at a time in
+ * the page, the calls made meanwhile folded into one more after it; a hidden tab
+ * reads when it is shown again.
+ */
+export const _refreshNotifBadge = shownRefresh(() => true, async () => {
+  const list = await _fetchStockAlertsDB();
+  centre.lowStock = list.length;
+  writeBadge();
+});

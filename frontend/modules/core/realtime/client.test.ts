@@ -32,6 +32,7 @@ vi.mock('socket.io-client', () => ({
 }));
 
 import { _handleDataUpdate, _initSocket, _resetRealtimeForTests, PRODUCT_NOTICE_GAP_MS, TOKEN_CHECK_MS } from './client.ts';
+import { _refreshNotifBadge } from '../notifications/centre.ts';
 
 const w = window as unknown as Record<string, any>;
 const sock = () => fake.state.sockets.at(-1);
@@ -285,23 +286,41 @@ describe('domain events', () => {
     expect(calls).toEqual([['loadSidebar']]);
   });
 
-  test('products\' notices reload at once after a quiet spell, and a burst within the gap gives one reload at its end', async () => {
-    stub('_refreshNotifBadge');
-    const reloads = () => called('_refreshNotifBadge').length;
+  test.each(['_refreshInventoryStock', '_refreshNotifBadge'])('products\' notices call %s at once after a quiet spell, and a burst within the gap once at its end', async (name) => {
+    stub(name);
+    const reloads = async () => { await vi.advanceTimersByTimeAsync(0); return called(name).length; };
     ev('data:update', { entity: 'productos' });
-    expect(reloads()).toBe(1);
+    expect(await reloads()).toBe(1);
     await vi.advanceTimersByTimeAsync(300);
     for (let i = 0; i < 5; i++) ev('data:update', { entity: 'productos' });
-    expect(reloads()).toBe(1);
+    expect(await reloads()).toBe(1);
     await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS - 301);
-    expect(reloads()).toBe(1);
+    expect(await reloads()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(reloads()).toBe(2);
+    expect(await reloads()).toBe(2);
     // Nothing more was announced: no further reload.
     await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS * 3);
-    expect(reloads()).toBe(2);
+    expect(await reloads()).toBe(2);
     ev('data:update', { entity: 'productos' });
-    expect(reloads()).toBe(3);
+    expect(await reloads()).toBe(3);
+  });
+
+  test('a burst of sale and stock notices recounts the bell once in flight and exactly once after, showing the last answer', async () => {
+    document.body.innerHTML = '<span id="notif-badge" class="hidden"></span>';
+    w._refreshNotifBadge = _refreshNotifBadge;
+    const asked: ((list: unknown[]) => void)[] = [];
+    w.mireltoAPI = { stockAlertas: vi.fn(() => new Promise<unknown[]>((r) => { asked.push(r); })) };
+    for (let i = 0; i < 10; i++) ev('data:update', { entity: i % 2 ? 'productos' : 'ventas' });
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // Its gap over while the first read is still out: the second waits for it.
+    await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS);
+    expect(asked).toHaveLength(1);
+    asked[0]([{ id: 1 }, { id: 2 }]);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    asked[1]([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await vi.waitFor(() => expect(document.getElementById('notif-badge')!.textContent).toBe('3'));
+    await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS * 5);
+    expect(w.mireltoAPI.stockAlertas).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -365,7 +384,7 @@ describe('change router', () => {
     finishStock();
     await done;
     expect(w.MR.products).toEqual([{ id: 2, name: 'Nuevo' }]);
-    expect(calls.map((c) => c[0])).toEqual(['_refreshNotifBadge', '_refreshInventoryStock', 'renderInventoryTable', 'loadInvHistorial', '_svRefreshCards', 'renderPOSProducts']);
+    expect(calls.map((c) => c[0])).toEqual(['_refreshInventoryStock', 'renderInventoryTable', 'loadInvHistorial', '_svRefreshCards', 'renderPOSProducts']);
     // The grid keeps its search text: no query is passed.
     expect(called('renderPOSProducts')).toEqual([['renderPOSProducts']]);
   });

@@ -95,7 +95,7 @@ function tableMap(): Record<string, TableEntry> {
 export function _handleDataUpdate(entity: string): Promise<void> {
   switch (entity) {
     case 'ventas':
-      later('_refreshNotifBadge');
+      lowStockNoticed();
       later('_refreshReports');
       later('_refreshDashboard');
       if (panelShown('inv-panel-lotes')) later('loadLotes');
@@ -131,7 +131,6 @@ export function _handleDataUpdate(entity: string): Promise<void> {
 
 /** Products: the records of MR and the per-branch stock cache in parallel; the screens once both settled. */
 async function reloadProducts(): Promise<void> {
-  later('_refreshNotifBadge');
   const records = (async () => {
     // What changed since the last read, never the whole list, where the client API reads changes.
     if (readsChanges()) { if (mr()) await syncProducts(); return; }
@@ -222,33 +221,50 @@ export const handlers: Record<string, (p: Payload) => void> = {
   'data:update'(p) {
     window.dispatchEvent(new CustomEvent('mr:realtime', { detail: p }));
     const entity = typeof p === 'string' ? p : p?.entity;
-    if (entity === 'productos') productsNoticed();
-    else if (has(entity)) void _handleDataUpdate(String(entity));
+    if (entity === 'productos') {
+      lowStockNoticed();
+      productsNoticed();
+    } else if (has(entity)) void _handleDataUpdate(String(entity));
   },
 };
 
-/**
- * The products' notices reload a page at most once in this time: in a shop with
- * several tills every sale is a notice, and each costs every open screen a read
- * of the changes and a redraw. The first notice after a quiet spell reloads at
- * once; those that follow within the time give one reload at its end, which
- * reads all they announced (the read asks from the last version).
- */
+/** The least time between two of a notice's reloads (see `gapped`). */
 export const PRODUCT_NOTICE_GAP_MS = 2_000;
-let productsReloadedAt = Number.NEGATIVE_INFINITY;
-let productsDue: ReturnType<typeof setTimeout> | null = null;
 
-function productsNoticed(): void {
-  if (productsDue) return;
-  const run = () => {
-    productsDue = null;
-    productsReloadedAt = Date.now();
-    void _handleDataUpdate('productos');
+/**
+ * A notice's reload that runs at most once in `PRODUCT_NOTICE_GAP_MS`: in a shop
+ * with several tills every sale is a notice, and each costs every open screen a
+ * read and a redraw. The first notice after a quiet spell runs it at once; those
+ * that follow within the time give one run at its end, which sees all they
+ * announced (it starts after the last of them).
+ */
+function gapped(run: () => void): { (): void; reset(): void } {
+  let ranAt = Number.NEGATIVE_INFINITY;
+  let due: ReturnType<typeof setTimeout> | null = null;
+  const go = () => {
+    due = null;
+    ranAt = Date.now();
+    run();
   };
-  const wait = productsReloadedAt + PRODUCT_NOTICE_GAP_MS - Date.now();
-  if (wait <= 0) run();
-  else productsDue = setTimeout(run, wait);
+  const noticed = () => {
+    if (due) return;
+    const wait = ranAt + PRODUCT_NOTICE_GAP_MS - Date.now();
+    if (wait <= 0) go();
+    else due = setTimeout(go, wait);
+  };
+  noticed.reset = () => {
+    if (due) clearTimeout(due);
+    due = null;
+    ranAt = Number.NEGATIVE_INFINITY;
+  };
+  return noticed;
 }
+
+// The products' reload reads what changed from the last version, so one run reads all the notices announced.
+const productsNoticed = gapped(() => { void _handleDataUpdate('productos'); });
+// The bell's low-stock count, which sales (`ventas`) and stock changes (`productos`) both move: a busy
+// shop's stream of both notices recounts once a gap, and the recount itself runs one at a time.
+const lowStockNoticed = gapped(() => { later('_refreshNotifBadge'); });
 
 // ---- connection -------------------------------------------------------------
 
@@ -329,7 +345,6 @@ export function _resetRealtimeForTests(): void {
   socket = null;
   clearInterval(tokenTimer);
   signedWith = '';
-  if (productsDue) clearTimeout(productsDue);
-  productsDue = null;
-  productsReloadedAt = Number.NEGATIVE_INFINITY;
+  productsNoticed.reset();
+  lowStockNoticed.reset();
 }

@@ -2,7 +2,8 @@
 // the reports): a change notice re-reads them only while they are on screen, one
 // reading at a time. A notice that arrives while the screen is not shown (another
 // section open, the tab hidden) only marks it stale; opening the section reads it
-// anyway, and a tab shown again with the section open reads it then.
+// anyway, and a tab shown again with the section open reads it then. A figure
+// outside the sections (the top bar's bell) names what shows it instead.
 
 export interface ShownRefresh {
   /** Re-reads now when shown (after the reading in flight, once for any number of calls), else marks stale. */
@@ -14,8 +15,12 @@ export interface ShownRefresh {
 const sectionShown = (id: string) => Boolean(document.getElementById(id)?.classList.contains('active'));
 const pageShown = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
-/** A refresh of the section `sectionId` (its element id) that runs `read` only while that section is shown. */
-export function shownRefresh(sectionId: string, read: () => Promise<void>): ShownRefresh {
+/**
+ * A refresh that runs `read` only while it is shown: `shown` is the element id of
+ * a section (shown while active), or a test of its own; either way only while the tab is.
+ */
+export function shownRefresh(shown: string | (() => boolean), read: () => Promise<void>): ShownRefresh {
+  const onScreen = typeof shown === 'string' ? () => sectionShown(shown) : shown;
   let stale = false;
   let running: Promise<void> | null = null;
   let again: Promise<void> | null = null;
@@ -24,7 +29,7 @@ export function shownRefresh(sectionId: string, read: () => Promise<void>): Show
     try { await read(); } catch { /* a background reading; the next notice or opening reads again */ }
   };
   const refresh = (() => {
-    if (!sectionShown(sectionId) || !pageShown()) {
+    if (!onScreen() || !pageShown()) {
       stale = true;
       return Promise.resolve();
     }
@@ -44,7 +49,7 @@ export function shownRefresh(sectionId: string, read: () => Promise<void>): Show
   Object.defineProperty(refresh, 'stale', { value: () => stale });
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
-      if (stale && pageShown() && sectionShown(sectionId)) void refresh();
+      if (stale && pageShown() && onScreen()) void refresh();
     });
   }
   return refresh;
