@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { backupFileName, backupWorkbook, backupZip, respaldoTotalDescargar } from './backup.ts';
-import { freshPage, stubApi, toasts } from '../core/shell/testing.ts';
+import { downloadNames, freshPage, stubApi, toasts } from '../core/shell/testing.ts';
 import '../core/shell/index.ts';
 import { COT_LOGO_MAX_BYTES, fitInside, handleCotLogoUpload, isTicketLogoFile } from './logos.ts';
 import { MR } from '../core/state/index.ts';
@@ -79,8 +79,7 @@ describe('the backup ZIP', () => {
     ['one date only (the member then asks for everything)', ['2026-01-01', ''], ['2026-01-01', undefined]],
   ])('%s: the request, a download named by the business\'s day, and the success toast', async (_what, [d, h], sent) => {
     const api = stubApi({ respaldoTotal: PAYLOAD });
-    const names: string[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { names.push(this.download); });
+    const names = downloadNames();
     // 23:30 on 31 January in Mexico City: 05:30 on 1 February in UTC.
     vi.useFakeTimers({ now: new Date('2026-02-01T05:30:00Z'), toFake: ['Date'] });
     MR.settings = { ...MR.settings, zonaHorariaOffset: 360 };

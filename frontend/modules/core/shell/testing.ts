@@ -1,6 +1,6 @@
 // Test helper: the app page's body from its own markup, with the shell drawn
 // into it, a signed-in user, and a stand-in client API object.
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import page from '../../../index.html?raw';
 import { MR } from '../state/index.ts';
 import { renderAppShell } from './layout.ts';
@@ -57,3 +57,11 @@ export const shownNav = () => [...document.querySelectorAll<HTMLElement>('.nav-i
 
 export const toasts = () => [...document.querySelectorAll('.toast .toast-msg')].map((e) => e.textContent);
 export const activeSection = () => document.querySelector('.section.active')?.id ?? null;
+
+/** The names of the files the page hands out from now to the end of the test: its download links' clicks are caught, not followed. */
+export function downloadNames(): string[] {
+  const names: string[] = [];
+  const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { names.push(this.download); });
+  onTestFinished(() => click.mockRestore());
+  return names;
+}

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import ExcelJS from 'exceljs';
 import { MR } from '../../core/state/index.ts';
-import { freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
+import { downloadNames, freshPage, perm, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import '../../core/shell/index.ts';
 import '../index.ts';
 import { readXlsx } from '../../../testing/xlsx-reader.ts';
@@ -191,9 +191,7 @@ test('the workbook as openpyxl reads it', { timeout: 60_000 }, async () => {
 });
 
 test('the export is named by the business\'s day while UTC is already on the next', async () => {
-  const names: string[] = [];
-  const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { names.push(this.download); });
-  onTestFinished(() => click.mockRestore());
+  const names = downloadNames();
   $<HTMLButtonElement>('#cobros-xls-btn').click();
   await vi.waitFor(() => expect(names).toEqual(['CuentasCobrar_2026-12-27.xlsx']));
 });
