@@ -31,6 +31,15 @@ describe('season', () => {
   });
 });
 
+test('season and expiry are held to the business\'s day: 20:00 on the 15th in Mexico City, the 16th in UTC', () => {
+  vi.setSystemTime(new Date('2026-03-16T02:00:00Z'));
+  mr.settings = { zonaHorariaOffset: 360 };
+  expect([
+    _isProductInSeason({ temporada_hasta: '2026-03-15' }), _isProductInSeason({ temporada_desde: '2026-03-16' }),
+    _isProductExpired({ tiene_caducidad: 1, fecha_caducidad: '2026-03-16' }), _isProductExpired({ tiene_caducidad: 1, fecha_caducidad: '2026-03-15' }),
+  ]).toEqual([true, false, false, true]);
+});
+
 describe('expiry', () => {
   test.each([
     ['expiry date today', { tiene_caducidad: 1, fecha_caducidad: '2026-03-15' }, true],

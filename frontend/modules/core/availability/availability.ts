@@ -3,6 +3,7 @@
 // services, the branch's employees, and the per-branch stock cache they read.
 // Everything but the stock refresh works on MR alone.
 import { pageGlobal } from '../globals.ts';
+import { bizToday } from '../shell/business-days.ts';
 import { syncStockCache } from '../shell/product-sync.ts';
 import type { ClientState } from '../state/mr.ts';
 
@@ -22,7 +23,8 @@ export function localDay(v: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const today = () => { const n = new Date(); return new Date(n.getFullYear(), n.getMonth(), n.getDate()); };
+/** The business's today, at 00:00 of the device's zone like the days it is held to. */
+const today = () => localDay(bizToday()) as Date;
 const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
 export function _isProductInSeason(product: Rec | null | undefined): boolean {
