@@ -72,7 +72,7 @@ export const shownInner = async (at: Locator): Promise<string | null> => {
 export const shownAttr = (at: Locator, name: string) => at.evaluateAll((els, n) => (els.length ? els[0].getAttribute(n) : null), name);
 
 /** The value of the first field `at` matches. */
-export const shownValue = (at: Locator) => at.evaluateAll((els) => (els.length ? String((els[0] as HTMLInputElement).value) : null));
+export const shownValue = (at: Locator) => at.evaluateAll((els) => (els.length ? String((els[0] as unknown as { value: unknown }).value) : null));
 
 /** Whether the first element `at` matches can be used: not disabled, itself or by a fieldset, nor marked aria-disabled. */
 export const shownEnabled = (at: Locator) =>
