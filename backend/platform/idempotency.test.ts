@@ -414,8 +414,8 @@ describe('a route that claims its key inside its own transaction', () => {
     let reached = (): void => undefined;
     const held = new Promise<void>((r) => { reached = r; });
     enTx.hold = { reached, gate: new Promise<void>((r) => { release = r; }) };
-    let a: Promise<{ status: number; json: any }> | null = null;
-    let b: Promise<{ status: number; json: any }> | null = null;
+    let a: Promise<{ status: number; json: any }> | undefined;
+    let b: Promise<{ status: number; json: any }> | undefined;
     try {
       enTx.fail = firstFails;
       a = sendInTx({ client_uuid: k, titulo });
