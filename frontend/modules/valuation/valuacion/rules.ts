@@ -2,7 +2,7 @@
 // month of the cost-of-goods card, the layer origins' labels and the workbook.
 import type ExcelJSNS from 'exceljs';
 import { MONEY_FMT, XLS, localStamp, styleCell, xlsRowFill } from '../../core/page/workbook.ts';
-import { bizLocaleString } from '../../core/shell/business-days.ts';
+import { bizLocaleString, bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 export type Metodo = 'peps' | 'promedio';
@@ -30,12 +30,9 @@ export function filterRows(rows: Rec[], search: string): Rec[] {
   return rows.filter((r) => String(r.nombre ?? '').toLowerCase().includes(s) || String(r.categoria ?? '').toLowerCase().includes(s));
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-export const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The first and last day of the month of `now` on the browser's calendar. */
+/** The first and last day of the month of `now` on the business's calendar. */
 export function monthDays(now: Date): { from: string; to: string } {
-  return { from: isoDay(new Date(now.getFullYear(), now.getMonth(), 1)), to: isoDay(new Date(now.getFullYear(), now.getMonth() + 1, 0)) };
+  return periodLocalDays('month', bizToday(now));
 }
 
 const ORIGINS: Record<string, string> = { oc: 'OC', compra: 'Compra', inicial: 'Inicial', ajuste: 'Ajuste' };

@@ -260,6 +260,17 @@ describe('the workbook, read back by openpyxl', { timeout: 60_000 }, () => {
     expect([l.heights['1'], l.heights['11'], !!l.bold.F12, !!l.bold.E12]).toEqual([34, 24, true, false]);
   });
 
+  test('the month asked for and the file name follow the business\'s day, not the device\'s', async () => {
+    // 23:30 on 31 January in Mexico City: 05:30 on 1 February in UTC.
+    vi.useFakeTimers({ now: new Date('2026-02-01T05:30:00Z'), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    try {
+      await initValuacion();
+      await exportValuacionExcel();
+    } finally { vi.useRealTimers(); }
+    expect(api.valuacionCOGS.mock.calls[0][0]).toMatchObject({ from: '2026-01-01', to: '2026-01-31' });
+    expect(files).toEqual(['Valuacion_2026-01-31.xlsx']);
+  });
   test('no rows: no file and the info toast', async () => {
     api.valuacionInventario.mockResolvedValueOnce({ ok: true, productos: [] });
     await initValuacion();

@@ -10,8 +10,9 @@ import { canDo } from '../../core/shell/permissions.ts';
 import { modalElement } from '../../core/page/dialog.ts';
 import { loadExcel, xlsBizName, xlsDownload } from '../../core/page/workbook.ts';
 import { tzOffset } from '../../core/api/transport.ts';
+import { bizToday } from '../../core/shell/business-days.ts';
 import {
-  filterRows, isoDay, layerDate, marginCard, metodoLong, metodoName, monthDays, originLabel, valFmt, valNumber, valuacionWorkbook,
+  filterRows, layerDate, marginCard, metodoLong, metodoName, monthDays, originLabel, valFmt, valNumber, valuacionWorkbook,
   type Metodo, type Rec,
 } from './rules.ts';
 
@@ -362,5 +363,5 @@ export async function exportValuacionExcel(): Promise<void> {
   if (!all.length) { showToast('No hay datos para exportar', 'info'); return; }
   const now = new Date();
   const wb = valuacionWorkbook(ExcelJS, all, _valConfig.metodo, xlsBizName(), now);
-  await xlsDownload(wb, `Valuacion_${isoDay(now)}.xlsx`);
+  await xlsDownload(wb, `Valuacion_${bizToday(now)}.xlsx`);
 }
