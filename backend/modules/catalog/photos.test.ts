@@ -1,4 +1,4 @@
-// Product, category and kit pictures and staff and customer avatars live in the
+// Product, category and kit pictures, staff and customer avatars and patient photos live in the
 // file store: the records keep their address, so the initial data and the
 // product lists carry no picture bytes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
@@ -14,6 +14,7 @@ import { localStore, useStore, storeFromEnv } from '../../r2.ts';
 import { catalogDomain } from './index.ts';
 import { customersDomain } from '../customers/index.ts';
 import { staffDomain } from '../staff/index.ts';
+import { clinicDomain } from '../clinic/index.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -40,7 +41,7 @@ async function photoBytes(path: string, biz = 'demo'): Promise<{ status: number;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'mr-fotos-'));
   useStore(localStore(dir));
-  t = await startTestApp({ domains: [catalogDomain, customersDomain, staffDomain] });
+  t = await startTestApp({ domains: [catalogDomain, customersDomain, staffDomain, clinicDomain] });
   p = makePool(await t.addTenant('demo'));
   owner = await t.as('owner');
 });
@@ -249,6 +250,7 @@ describe('product photos', () => {
       ['category', '/api/categorias/web-meta', 'imagen', { id: 999_999 }, [404, 'Categoría no encontrada'], { id: cat }],
       ['employee', '/api/empleados/save', 'avatar', { nombre: 'Otro', usuario, password: 'x1x1x1x1', rol: 'seller' },
         [200, `El usuario "${usuario}" ya está en uso por otro empleado`], { nombre: 'Nuevo', usuario: fx.uniq('u'), password: 'x1x1x1x1', rol: 'seller' }],
+      ['patient', '/api/clinica/pacientes/save', 'foto', { id: 999_999, nombre: 'Nadie' }, [404, 'Paciente no encontrado'], { nombre: 'Paciente con foto' }],
     ];
     // Each refused photo is 600 KB: one left behind would make the next one pass the 1 MB quota (413).
     for (const [what, route, field, refused, [status, msg]] of cases) {
@@ -262,6 +264,18 @@ describe('product photos', () => {
       expect(r.json.ok, `${what}: ${JSON.stringify(r.json)}`).toBe(true);
       expect(files(), what).toBe(n + 1);
       expect(_poolWhileTx.slice(seen).map((x) => x.sql), what).toEqual([]);
+    }
+  });
+
+  it('a patient saved again without a photo keeps the stored one, and an empty one takes it away', async () => {
+    const fotoOf = async (id: number) => (await qp(p, 'SELECT foto FROM pacientes WHERE id = ?', [id]))[0].foto as string | null;
+    const saved = await owner.post('/api/clinica/pacientes/save', { nombre: 'Firulais', foto: png(1500) });
+    const id = saved.json.id as number;
+    const at = await fotoOf(id);
+    expect(at).toMatch(STORED);
+    for (const [foto, after] of [[undefined, at], [`http://demo.localhost:3001${at}`, at], ['', null]] as const) {
+      expect((await owner.post('/api/clinica/pacientes/save', { id, nombre: 'Firulais', foto })).json, String(foto)).toEqual({ ok: true, id });
+      expect(await fotoOf(id), String(foto)).toBe(after);
     }
   });
 

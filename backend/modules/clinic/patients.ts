@@ -5,7 +5,7 @@
 // device reload the clinic state.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, exec, rows, optId, optDate, optText, storedPhoto, _currentDb, _emit, _logAudit, auditActor,
+  HttpError, body, exec, rows, optId, optDate, optText, withStoredPhoto, _currentDb, _emit, _logAudit, auditActor,
 } from '../../platform/index.ts';
 
 export const NAME_REQUIRED = 'El nombre del paciente es obligatorio.';
@@ -44,21 +44,22 @@ async function savePatient(req: FastifyRequest) {
   ];
   const cols = ['nombre', 'fecha_nacimiento', 'sexo', 'telefono', 'email', 'direccion', 'tipo_sangre', 'alergias', 'notas',
     'especie', 'raza', 'esterilizado', 'dueno_nombre', 'dueno_id', 'campos_extra'];
+  // An empty text takes the photo away; none sent keeps the stored one.
   const foto = typeof b.foto === 'string' ? b.foto : null;
-  let newId = id;
-  if (id !== null) {
-    const [have] = await rows('SELECT id FROM pacientes WHERE id = ?', [id]);
-    if (!have) throw new HttpError(404, 'Paciente no encontrado');
-    const sets = cols.map((c) => `${c} = ?`);
-    const params: unknown[] = [...values];
-    // An empty text takes the photo away; none sent keeps the stored one.
-    if (foto !== null) { sets.push('foto = ?'); params.push(foto.trim() ? await storedPhoto(_currentDb(), foto) : null); }
-    await exec(`UPDATE pacientes SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
-  } else {
-    const photo = foto && foto.trim() ? await storedPhoto(_currentDb(), foto) : null;
-    const r = await exec(`INSERT INTO pacientes (${cols.join(', ')}, foto) VALUES (${cols.map(() => '?').join(', ')}, ?)`, [...values, photo]);
-    newId = r.insertId;
-  }
+  const newId = await withStoredPhoto(_currentDb(), foto, async (photo) => {
+    const kept = photo && photo.trim() ? photo : null;
+    if (id !== null) {
+      const [have] = await rows('SELECT id FROM pacientes WHERE id = ?', [id]);
+      if (!have) throw new HttpError(404, 'Paciente no encontrado');
+      const sets = cols.map((c) => `${c} = ?`);
+      const params: unknown[] = [...values];
+      if (foto !== null) { sets.push('foto = ?'); params.push(kept); }
+      await exec(`UPDATE pacientes SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+      return id;
+    }
+    const r = await exec(`INSERT INTO pacientes (${cols.join(', ')}, foto) VALUES (${cols.map(() => '?').join(', ')}, ?)`, [...values, kept]);
+    return r.insertId;
+  });
   _emit('clinica_pacientes');
   void _logAudit(auditActor(req), id ? 'paciente_update' : 'paciente_create', 'paciente', newId, null, null);
   return { ok: true, id: newId };
