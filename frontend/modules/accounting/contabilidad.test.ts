@@ -7,7 +7,7 @@ import {
   _renderIndicador, _resetContabilidad, changeContabilidadPeriod, initContabilidad, supplierMonths,
 } from './contabilidad.ts';
 import {
-  _getDeduccionesEnPeriodo, _getEstadoEfectivo, _parcialDeducFrac, _renderSalariosTable, _toggleDetalleSalario, nextPay, salaryRow,
+  _getDeduccionesEnPeriodo, _getDiasEnMes, _getEstadoEfectivo, _parcialDeducFrac, _renderSalariosTable, _toggleDetalleSalario, nextPay, salaryRow,
 } from './salaries.ts';
 import { periodDays } from './periods.ts';
 
@@ -191,6 +191,17 @@ describe('the salary table', () => {
   test('day 31 in a 30-day month is paid on the 1st of the next', () => {
     vi.setSystemTime(new Date(2026, 3, 20, 12)); // 20 April
     expect(nextPay({ frecuencia_pago: 'mes', dia_pago: 31 })).toBe('Día 31 (en 11 días)');
+  });
+
+  test('the countdowns and the month length follow the business\'s day when the device is already on the next', () => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    // 21:00 on Sunday 15 March in Mexico City: Monday 16 March in UTC.
+    vi.setSystemTime(new Date('2026-03-16T03:00:00Z'));
+    expect([
+      nextPay({ frecuencia_pago: 'mes', dia_pago: 15 }), nextPay({ frecuencia_pago: 'semana', dia_pago: 1 }), nextPay({ frecuencia_pago: 'quincena', dia_pago: 1 }),
+    ]).toEqual(['Día 15 (hoy)', 'Lun (mañana)', 'Día 16 (mañana)']);
+    vi.setSystemTime(new Date('2026-03-01T03:00:00Z')); // still 28 February there
+    expect(_getDiasEnMes()).toBe(28);
   });
 
   test('the day calendar of an employee opens with the period’s days and closes on a second press', async () => {

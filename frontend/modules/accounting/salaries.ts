@@ -33,7 +33,7 @@ export function _fmt(v: unknown): string {
 }
 
 /** `_getDiasEnMes`: days of the month of a day (today's month when empty). */
-export const _getDiasEnMes = (fromIso?: string | null): number => monthLength(fromIso || _contabLd(new Date()));
+export const _getDiasEnMes = (fromIso?: string | null): number => monthLength(fromIso || bizToday());
 
 const jornadas = (): Row[] => workdaysOnPage<Row>();
 
@@ -131,15 +131,16 @@ const ROLE: Record<string, string> = { owner: 'Dueño', admin: 'Administrador', 
 const WEEKDAY = ['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom'];
 const waitText = (d: number) => (d === 0 ? 'hoy' : d === 1 ? 'mañana' : `en ${d} días`);
 
-/** The next pay date's text for an entry, counted from `today`. */
+/** The next pay date's text for an entry, counted from the business's day at `today`. */
 export function nextPay(e: Row, today: Date = new Date()): string {
   if (e.dia_pago === null || e.dia_pago === undefined || e.dia_pago === '') return '—';
   const dia = Number(e.dia_pago);
-  const t0 = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const [y, m, dd] = bizToday(today).split('-').map(Number);
+  const t0 = new Date(y, m - 1, dd);
   const diff = (d: Date) => Math.round((d.getTime() - t0.getTime()) / 86_400_000);
   const freq = e.frecuencia_pago || 'mes';
   if (freq === 'semana') {
-    const wd = ((today.getDay() + 6) % 7) + 1;
+    const wd = ((t0.getDay() + 6) % 7) + 1;
     let wait = (dia - wd + 7) % 7;
     if (wait === 0) wait = 7;
     const name = dia >= 1 && dia <= 7 ? WEEKDAY[dia - 1] : `Día ${dia}`;
@@ -245,7 +246,7 @@ export function _toggleDetalleSalario(userId: unknown, from: string, to: string,
   if (!row.hidden) { row.hidden = true; return; }
   const diario = (Number(salario) || 0) / _getDiasEnMes(from);
   const cal = _getCalData();
-  const today = _contabLd(new Date());
+  const today = bizToday();
   let pagado = 0;
   let deducido = 0;
   const months = new Map<string, Array<{ iso: string; estado: Estado; frac: number; tip: string }>>();
