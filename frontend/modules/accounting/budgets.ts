@@ -6,6 +6,7 @@ import { api, ask, can, mr, toast, type Row } from '../core/page/index.ts';
 import { _showFinModal, _hideFinModal } from '../core/form-dialog/fin-modal.ts';
 import { _fFmt as fmtMoney } from '../treasury/index.ts';
 import { numOr0 } from '../core/values.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 
 export const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 const LIGHT: Record<string, string> = { rebasado: '🔴 Rebasado', alerta: '🟡 Alerta', ok: '🟢 OK' };
@@ -15,9 +16,16 @@ const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 export const presState = {
   centros: [] as Row[],
   presupuestos: [] as Row[],
-  anio: new Date().getFullYear(),
-  mes: new Date().getMonth() + 1,
+  /** The month shown; 0 until the tab first opens, on the business's month then. */
+  anio: 0,
+  mes: 0,
 };
+
+function openOnThisMonth(): void {
+  if (presState.anio && presState.mes) return;
+  const [y, m] = bizToday().split('-').map(Number);
+  Object.assign(presState, { anio: y, mes: m });
+}
 
 const pct1 = (v: number) => `${v.toFixed(1)}%`;
 const panel = () => document.getElementById('fin-panel-presupuestos');
@@ -35,6 +43,7 @@ async function loadCentros(): Promise<void> {
 export async function cargarPresupuestos(): Promise<void> {
   const p = panel();
   if (!p) return;
+  openOnThisMonth();
   render(html`<div class="fin-loading">Cargando...</div>`, p);
   try {
     await loadCentros();

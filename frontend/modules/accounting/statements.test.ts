@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MR } from '../core/state/index.ts';
 import { freshPage, perm, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { mrConfirmOk } from '../core/shell/modals.ts';
 import { readXlsx, readXlsxLayout } from '../../testing/xlsx-reader.ts';
@@ -180,6 +181,17 @@ describe('the budgets tab', () => {
     { id: 3, centro_costo_id: 3, centro_nombre: '<i>Cocina</i>', centro_color: '#10b981', categoria: 'Renta', monto: '1000.00', consumido: 799.99, disponible: 200.01, pct_consumido: 79.999, alerta_pct: 80, estado: 'ok' },
   ];
   const tab = () => { const p = document.createElement('div'); p.id = 'fin-panel-presupuestos'; document.body.appendChild(p); return p; };
+
+  test('the tab first opens on the business\'s month, not the device\'s', async () => {
+    const p = tab();
+    Object.assign(presState, { anio: 0, mes: 0 });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    // 21:00 on 31 December in Mexico City: already 1 January in UTC.
+    vi.useFakeTimers({ now: new Date('2026-01-01T03:00:00Z'), toFake: ['Date'] });
+    try { await cargarPresupuestos(); } finally { vi.useRealTimers(); }
+    expect(api.presupuestosList).toHaveBeenCalledWith({ anio: 2025, mes: 12 });
+    expect(p.querySelector('.pres-empty p')!.textContent).toBe('Sin presupuestos para Diciembre 2025');
+  });
 
   test('blocks by centre id, lights, cards and a colour that is no colour', async () => {
     const p = tab();
