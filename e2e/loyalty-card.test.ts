@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { launchBrowser, startStack, type Stack } from './harness.ts';
-import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownEnabled } from './app-page.ts';
+import { inPage, keepLocal, loaderGone, recordToasts, shownToasts, signIn, watchErrors, shown, shownEnabled, shownBox } from './app-page.ts';
 import { makePool, qp, type DbPool } from '../backend/db.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import type { Client } from '../backend/testing/app.ts';
@@ -143,7 +143,7 @@ test('stamp card: refused short phone, registration, codes read back, stamps and
   const drawn = await qr.evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
   expect(read(Buffer.from(drawn.slice(drawn.indexOf(',') + 1), 'base64'), 20)).toEqual([`QR-Code:MRL:${code}`]);
   const bars = page.locator('.tj-barcode');
-  await expect.poll(async () => (await bars.boundingBox())?.height).toBe(56);
+  await expect.poll(async () => (await shownBox(bars))?.height).toBe(56);
   await expect.poll(async () => read(await shotAround(page, bars, 14))).toEqual([`CODE-128:MRL:${code}`]);
 
   // Two stamps at the counter: the next visit (the card remembered) shows them, the prize marker on the third.
