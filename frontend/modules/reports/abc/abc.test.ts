@@ -65,6 +65,17 @@ describe('periods', () => {
     expect(abcRange(period, new Date(y, m - 1, d, 12))).toEqual({ from, to });
   });
 
+  test.each([
+    ['week', '2025-12-29', '2026-01-04'],
+    ['month', '2025-12-01', '2025-12-31'],
+    ['quarter', '2025-10-01', '2025-12-31'],
+    ['year', '2025-01-01', '2025-12-31'],
+  ] as const)('%s is counted on the business\'s day when the device is already in the new year', (period, from, to) => {
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    // 21:00 on Wednesday 31 December in Mexico City: 1 January in UTC.
+    expect(abcRange(period, new Date('2026-01-01T03:00:00Z'))).toEqual({ from, to });
+  });
+
   test('the tab opens on "Mes": one active button, the range and the branch in use sent as they are', async () => {
     MR.sucursalActual = { id: 3, es_matriz: 1 } as never;
     cambiarABCPeriodo('month', null);

@@ -5,6 +5,7 @@ import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { numOr0 } from '../../core/values.ts';
 import { tzOffset } from '../../core/api/transport.ts';
+import { bizToday, periodLocalDays } from '../../core/shell/business-days.ts';
 
 /** The report's workbook, handed in by the folder's index.ts (the workbook reads this panel's state). */
 let exportWorkbook: (() => unknown) | null = null;
@@ -49,23 +50,14 @@ export const abcMoney = (n: unknown): string => {
 };
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
-/** The local days of a period around `today` (Monday-first weeks, calendar quarters). */
+/** The days of a period around `today` on the business's calendar (Monday-first weeks, calendar quarters). */
 export function abcRange(period: Exclude<AbcPeriod, 'custom'>, today = new Date()): { from: string; to: string } {
-  const y = today.getFullYear();
-  const m = today.getMonth();
-  if (period === 'week') {
-    const back = (today.getDay() + 6) % 7; // days since Monday; Sunday is 6
-    const mon = new Date(y, m, today.getDate() - back);
-    return { from: iso(mon), to: iso(new Date(y, m, today.getDate() - back + 6)) };
-  }
-  if (period === 'quarter') {
-    const q = Math.floor(m / 3) * 3;
-    return { from: iso(new Date(y, q, 1)), to: iso(new Date(y, q + 3, 0)) };
-  }
-  if (period === 'year') return { from: `${y}-01-01`, to: `${y}-12-31` };
-  return { from: iso(new Date(y, m, 1)), to: iso(new Date(y, m + 1, 0)) };
+  const day = bizToday(today);
+  if (period !== 'quarter') return periodLocalDays(period, day);
+  const y = day.slice(0, 4);
+  const q = Math.floor((Number(day.slice(5, 7)) - 1) / 3) * 3 + 1;
+  return { from: periodLocalDays('month', `${y}-${pad(q)}-01`).from, to: periodLocalDays('month', `${y}-${pad(q + 2)}-01`).to };
 }
 
 // ---------- the frame ----------
