@@ -2,19 +2,17 @@
 // messages and numbers, the report's weeks, the dose calculator, the owner of a
 // pet among the customers, a record's completeness and the photo's size.
 import { waPhone } from '../sales/index.ts';
+import { bizToday, daysBetween } from '../core/shell/business-days.ts';
 
 const DAY_MS = 86_400_000;
 
 export interface DueState { key: 'vencida' | 'pronto' | 'ok'; text: string; color: string }
 
-const localMidnight = (d: Date): number => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-
-/** The due state of a next date "YYYY-MM-DD" counted from today's local midnight; null without a date. */
+/** The due state of a next date "YYYY-MM-DD" counted in calendar days from the business's day; null without a date. */
 export function _vetEstadoProx(date: unknown, now: Date = new Date()): DueState | null {
   const m = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(date) : null;
   if (!m) return null;
-  const due = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime();
-  const d = Math.round((due - localMidnight(now)) / DAY_MS);
+  const d = daysBetween(bizToday(now), m[0]);
   if (d < 0) return { key: 'vencida', text: `venció hace ${-d}d`, color: '#dc2626' };
   if (d === 0) return { key: 'pronto', text: 'es hoy', color: '#d97706' };
   return d <= 15 ? { key: 'pronto', text: `en ${d}d`, color: '#d97706' } : { key: 'ok', text: `en ${d}d`, color: '#16a34a' };

@@ -34,11 +34,19 @@ describe('template', () => {
 });
 
 describe('vaccines', () => {
+  afterEach(() => { vi.unstubAllGlobals(); });
   const late = new Date(2026, 2, 10, 23, 30);
   test.each([
     ['2026-03-10', 'pronto', 'es hoy', '#d97706'], ['2026-03-09', 'vencida', 'venció hace 1d', '#dc2626'],
     ['2026-03-25', 'pronto', 'en 15d', '#d97706'], ['2026-03-26', 'ok', 'en 16d', '#16a34a'], ['2024-03-10', 'vencida', 'venció hace 730d', '#dc2626'],
   ])('due %s at 23:30 is %s "%s"', (d, key, text, color) => expect(_vetEstadoProx(d, late)).toEqual({ key, text, color }));
+
+  test('the days are counted from the business\'s day, not the device\'s', () => {
+    vi.stubGlobal('MR', { settings: { zonaHorariaOffset: 360 } });
+    // 20:00 on 10 March in Mexico City: 11 March in UTC.
+    const evening = new Date('2026-03-11T02:00:00Z');
+    expect(['2026-03-10', '2026-03-11', '2026-03-26'].map((d) => _vetEstadoProx(d, evening)?.text)).toEqual(['es hoy', 'en 1d', 'en 16d']);
+  });
 
   test('messages: own text trimmed or the default, missing values empty, unknown placeholders kept', () => {
     const s = { bizName: 'Patitas', waMsgCampana: '  Hola {cliente}, {mascota} {fecha} ' };
