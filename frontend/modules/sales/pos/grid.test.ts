@@ -3,6 +3,7 @@ import { MR } from '../../core/state/index.ts';
 import { publish } from '../../core/globals.ts';
 import { _patchPOSStockBadges, filterPOSProducts, initPOS, renderPOSProducts } from './screen.ts';
 import { _posIO, gridView, posMatches } from './grid.ts';
+import { net } from '../../core/offline/sales.ts';
 import { badgeOf, cardNames, cardOf, cards, FakeIO, freshPos, prod, stand } from './pos-testing.ts';
 
 // The lines' adds and the ticket's recalculation are the frame's stand-ins (see pos-stand.ts).
@@ -25,7 +26,7 @@ const type = (text: string) => {
 beforeEach(() => freshPos());
 
 describe('pages of 48 as the cashier scrolls', () => {
-  test('130 products: 48, 96, then 130 followed by the kit cards and the bell refresh', () => {
+  test('130 products: 48, 96, then 130 followed by the kit cards', () => {
     MR.products = Array.from({ length: 130 }, (_, i) => prod(`P${i + 1}`));
     initPOS();
     expect(cards()).toHaveLength(48);
@@ -43,9 +44,29 @@ describe('pages of 48 as the cashier scrolls', () => {
     expect(stand.renderKitCardsForPos).toHaveBeenCalledWith(expect.any(HTMLElement), '');
     expect(grid().lastElementChild!.querySelector('.kit-fake')).not.toBeNull();
     expect(document.querySelector('.pos-page-marker')).toBeNull();
-    expect(stand._refreshNotifBadge).toHaveBeenCalledTimes(1);
+    // Online the sale and stock notices recount the bell, not the drawing.
+    expect(stand._refreshNotifBadge).not.toHaveBeenCalled();
     expect(io.disconnected).toBe(true);
     expect(_posIO).toBeNull();
+  });
+
+  test('offline every drawing recounts the bell, and the first one back online once more; online drawings do not', () => {
+    MR.products = [prod('Pan', { stock: 2 }), prod('Agua', { stock: 1 })];
+    const was = net._online;
+    try {
+      // [online, what the drawing adds to the recounts]
+      const steps: Array<[boolean, number]> = [[true, 0], [true, 0], [false, 1], [false, 1], [true, 1], [true, 0]];
+      initPOS();
+      let calls = 0;
+      for (const [n, [online, adds]] of steps.entries()) {
+        net._online = online;
+        renderPOSProducts();
+        calls += adds;
+        expect(stand._refreshNotifBadge, `step ${n}`).toHaveBeenCalledTimes(calls);
+      }
+    } finally {
+      net._online = was;
+    }
   });
 
   test('a new result stops the previous watcher: its late report never appends an earlier page', () => {

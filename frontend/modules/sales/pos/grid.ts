@@ -16,6 +16,7 @@ import { isStoreLikeNow } from '../../catalog/index.ts';
 import { availableQty } from './cart.ts';
 import { categoryEmoji } from './category-emoji.ts';
 import { whenIdle } from '../../core/page/idle.ts';
+import { net } from '../../core/offline/sales.ts';
 
 type Rec = Record<string, any>;
 
@@ -177,14 +178,27 @@ function paint(grid: HTMLElement, v: View): void {
     : html`<div class="pos-page-marker" aria-hidden="true"></div>`}`, grid);
 }
 
-/** After the last page: the kit cards that match, then the bell's count. */
+// Online, the bell's low-stock count follows the sale and stock notices every screen gets, this
+// till's own sales included. Offline none comes: the count is taken again (from the products in
+// memory) after each drawing, and once more at the first drawing back online, which the synced
+// sales' notice may have come before.
+let countedOffline = false;
+
+function recountBell(): void {
+  if (!net._online) countedOffline = true;
+  else if (countedOffline) countedOffline = false;
+  else return;
+  callGlobal('_refreshNotifBadge');
+}
+
+/** After the last page: the kit cards that match, then the bell's count while offline. */
 function afterLast(grid: HTMLElement, v: View): void {
   const host = grid.querySelector<HTMLElement>('.pos-kits-host');
   if (host) {
     host.replaceChildren();
     callGlobal('renderKitCardsForPos', host, v.q);
   }
-  callGlobal('_refreshNotifBadge');
+  recountBell();
 }
 
 /** Finds the rest of a drawing's matches; the cards on screen are painted again only when the catalogue changed under them. */
