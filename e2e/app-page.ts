@@ -74,10 +74,10 @@ export const shownAttr = (at: Locator, name: string) => at.evaluateAll((els, n) 
 /** The value of the first field `at` matches. */
 export const shownValue = (at: Locator) => at.evaluateAll((els) => (els.length ? String((els[0] as unknown as { value: unknown }).value) : null));
 
-/** The box the first element `at` matches takes in the page, in CSS pixels (null when none matches or it takes no room). */
+/** The box the first element `at` matches takes in the viewport, in CSS pixels (null when none matches or it takes no room). */
 export const shownBox = (at: Locator) => at.evaluateAll((els) => {
   const r = els.length ? els[0].getBoundingClientRect() : null;
-  return r && (r.width || r.height) ? { x: r.x + window.scrollX, y: r.y + window.scrollY, width: r.width, height: r.height } : null;
+  return r && (r.width || r.height) ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
 });
 
 /** Whether the first element `at` matches can be used: not disabled, itself or by a fieldset, nor marked aria-disabled. */
