@@ -1,7 +1,7 @@
 // The clinic's appointment book: counters, the period list with its search,
 // the month calendar and the appointment dialog; "🩺 Consulta" opens a new
 // consultation from an appointment and "📲 Recordatorios" tomorrow's list.
-// "Today" is this device's local day.
+// "Today" and the calendar's month are the business's.
 import { html, render, nothing } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
@@ -19,8 +19,10 @@ const MODAL = 'modal-cita';
 export const CITA_ESTADOS: Array<[string, string]> = [['pendiente', '⏳ Pendiente'], ['confirmada', '✅ Confirmada'], ['en_consulta', '🩺 En consulta'],
   ['atendida', '✔️ Atendida'], ['cancelada', '❌ Cancelada'], ['no_asistio', '🚫 No asistió']];
 type Filtro = 'hoy' | 'semana' | 'todas' | 'fecha' | 'calendario';
-const st = { filtro: 'hoy' as Filtro, search: '', fecha: '', month: new Date(new Date().getFullYear(), new Date().getMonth(), 1) };
 const today = () => bizToday();
+/** The first of the business's month, as a local date the calendar steps through. */
+const thisMonth = () => { const [y, m] = today().split('-').map(Number); return new Date(y, m - 1, 1); };
+const st = { filtro: 'hoy' as Filtro, search: '', fecha: '', month: thisMonth() };
 
 /** The services the dialog offers: the services vertical's active ones when it has any, else the clinic's. */
 function catalogue(): Rec[] {
@@ -53,6 +55,7 @@ export async function initAgenda(): Promise<void> {
   await _loadClinicaData();
   st.filtro = 'hoy';
   st.search = '';
+  st.month = thisMonth();
   const box = byId<HTMLInputElement>('agenda-search');
   if (box) box.value = '';
   highlight('hoy');
@@ -320,7 +323,7 @@ export function agendaCalNav(delta: number): void {
   renderAgendaCalendar();
 }
 export function agendaCalHoy(): void {
-  st.month = new Date(new Date().getFullYear(), new Date().getMonth(), 1);
+  st.month = thisMonth();
   renderAgendaCalendar();
 }
 export async function agendaCalAbrirDia(day: string): Promise<void> {

@@ -11,7 +11,7 @@ import { chargeStats } from './charges.ts';
 import { clinica, forgetClinic, _loadClinicaData } from './state.ts';
 import { initPacientes, savePaciente } from './patients.ts';
 import { openTrabajadorModal, _onTrabRolChange, _forgetClinicRolePerms } from './staff.ts';
-import { initAgenda, updateCitaEstado, periodRows } from './agenda.ts';
+import { agendaCalHoy, agendaCalNav, initAgenda, periodRows, setAgendaFiltro, updateCitaEstado } from './agenda.ts';
 import { openConsultaModal, calcIMC, mandarConsultaAVenta } from './consultations.ts';
 import { abrirRecordatoriosCitas } from './reminders.ts';
 import { allergyTags, rec, verExpediente } from './record.ts';
@@ -134,6 +134,21 @@ describe('the screens', () => {
     $<HTMLSelectElement>('#trab-rol').value = 'recepcionista';
     _onTrabRolChange();
     expect(ticked()).toEqual(['pacientes', 'agenda', 'cobros']);
+  });
+
+  test('the calendar opens on the business\'s month with its day marked; "Hoy" comes back to it', async () => {
+    stubApi({ clinicaInit: STATE });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as never;
+    // 21:00 on 31 March in Mexico City: 1 April in UTC.
+    vi.useFakeTimers({ now: new Date('2026-04-01T03:00:00Z'), toFake: ['Date'] });
+    await initAgenda();
+    setAgendaFiltro('calendario');
+    const shown = () => [$('.cal-head h4').textContent, [...document.querySelectorAll<HTMLElement>('.cal-cell.today')].map((c) => c.dataset.day)];
+    expect(shown()).toEqual(['🗓 marzo de 2026', ['2026-03-31']]);
+    agendaCalNav(2);
+    agendaCalHoy();
+    expect(shown()).toEqual(['🗓 marzo de 2026', ['2026-03-31']]);
+    expect(_calcEdad('2025-04-01')).toBe('11 meses');
   });
 
   test('"Cancelada" in a row deletes the appointment without asking', async () => {

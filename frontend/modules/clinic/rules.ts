@@ -2,7 +2,7 @@
 // and month grid, the reminder's WhatsApp number and message, the patient
 // search, and the wall-clock texts of stored UTC moments. No page state: tested
 // with a fixed clock.
-import { bizWallText } from '../core/shell/business-days.ts';
+import { bizToday, bizWallText } from '../core/shell/business-days.ts';
 
 export type Rec = Record<string, any>;
 
@@ -16,7 +16,7 @@ export function _calcEdad(birth: unknown, today: Date = new Date()): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(String(birth ?? ''));
   if (!m) return '—';
   const [by, bm, bd] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [ty, tm, td] = [today.getFullYear(), today.getMonth() + 1, today.getDate()];
+  const [ty, tm, td] = bizToday(today).split('-').map(Number);
   let years = ty - by;
   if (tm < bm || (tm === bm && td < bd)) years--;
   if (years >= 1) return `${years} ${years === 1 ? 'año' : 'años'}`;
