@@ -7,6 +7,8 @@ const at = (s: string) => new Date(s).getTime();
 
 test.each([
   ['2025-03-11', '2026-03-10T12:00:00', null], ['2023-03-09', '2026-03-10T12:00:00', 3], ['', '2026-03-10T12:00:00', null],
+  // A birthday completes the year, leap days or not.
+  ['2025-03-10', '2026-03-10T00:30:00', 1], ['2024-03-10', '2026-03-10T12:00:00', 2], ['2024-03-11', '2026-03-10T23:30:00', 1], ['2024-02-29', '2025-03-01T08:00:00', 1],
 ])('born %s, on %s: age %s', (birth, now, age) => expect(ageYears(birth, at(now))).toBe(age));
 
 test('due colours from local midnight, the collar number, the card layout, what the page shows of stored values', () => {

@@ -1,8 +1,7 @@
 // The portal page's pure rules: dates, age, due colours, phone digits, the
 // card's layout and the record template in force.
 import type { Rec } from './shell.ts';
-
-const DAY_MS = 86_400_000;
+import { bizToday, daysBetween } from '../modules/core/shell/business-days.ts';
 
 /** A stored day ("YYYY-MM-DD…") as local midnight; a date-time "YYYY-MM-DD HH:MM:SS" (stored UTC) as its instant. */
 export function parseStored(v: unknown): Date | null {
@@ -28,21 +27,28 @@ export const shortDateTime = (v: unknown) => {
   return d ? `${d.toLocaleDateString('es-MX', { day: '2-digit', month: '2-digit', year: '2-digit' })} ${d.toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' })}` : '—';
 };
 
-/** Whole years of 365.25 days from the birth day; null under one year or without a day. */
-export function ageYears(birth: unknown, now = Date.now()): number | null {
-  const d = parseStored(birth);
+/** The calendar day "YYYY-MM-DD" a stored value falls on: a day as it stands, a date-time (stored UTC) on today's calendar. */
+const storedDay = (v: unknown): string | null => {
+  const d = parseStored(v);
   if (!d) return null;
-  const y = Math.floor((now - d.getTime()) / (365.25 * DAY_MS));
+  return /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}/.test(String(v)) ? bizToday(d) : String(v).slice(0, 10);
+};
+
+/** Whole calendar years from the birth day (a birthday completes one); null under one year or without a day. */
+export function ageYears(birth: unknown, now = Date.now()): number | null {
+  const b = storedDay(birth);
+  if (!b) return null;
+  const [ty, tm, td] = bizToday(new Date(now)).split('-').map(Number);
+  const [by, bm, bd] = b.split('-').map(Number);
+  const y = ty - by - (tm < bm || (tm === bm && td < bd) ? 1 : 0);
   return y >= 1 ? y : null;
 }
 
-/** The colour of a next date by the days from today's local midnight: overdue red, within 15 days amber, later green. */
+/** The colour of a next date by the calendar days from today: overdue red, within 15 days amber, later green. */
 export function dueClass(v: unknown, now = Date.now()): 'pp-red' | 'pp-amber' | 'pp-green' | '' {
-  const d = parseStored(v);
+  const d = storedDay(v);
   if (!d) return '';
-  const today = new Date(now);
-  today.setHours(0, 0, 0, 0);
-  const days = Math.round((d.getTime() - today.getTime()) / DAY_MS);
+  const days = daysBetween(bizToday(new Date(now)), d);
   return days < 0 ? 'pp-red' : days <= 15 ? 'pp-amber' : 'pp-green';
 }
 
