@@ -122,6 +122,17 @@ describe('connection', () => {
     expect(called('_renderMesaMapGridIfOpen')).toHaveLength(2);
   });
 
+  test("each (re)connection of a signed-in page counts the bell again; before sign-in it does not", () => {
+    stub('_refreshNotifBadge');
+    _initSocket();
+    sock().connect();
+    sock().emitIn('connect');
+    expect(called('_refreshNotifBadge')).toHaveLength(2);
+    w.MR.currentUser = null;
+    sock().emitIn('connect');
+    expect(called('_refreshNotifBadge')).toHaveLength(2);
+  });
+
   test('before sign-in the table state is not asked for (the read would be refused)', async () => {
     w.mireltoAPI = { mesasEstado: vi.fn() };
     _initSocket();

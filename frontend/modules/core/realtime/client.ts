@@ -273,6 +273,8 @@ async function onConnect(): Promise<void> {
   later('loadComandas');
   // What changed while the connection was cut (a first connection finds nothing new).
   if (mr()?.currentUser && readsChanges()) void syncProducts().then((changed) => { if (changed && sectionOpen('pos')) later('renderPOSProducts'); });
+  // Sales and stock moves made while the channel was cut brought no notice: the bell counts again.
+  if (mr()?.currentUser) later('_refreshNotifBadge');
   const ask = api()?.mesasEstado;
   // Without a token the read is refused anyway (and the connection hears no room).
   if (typeof ask !== 'function' || !readToken()) return;
