@@ -5,7 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { MR } from '../core/state/index.ts';
 import { callGlobal } from '../core/globals.ts';
 import { api, type Row } from '../core/page/index.ts';
-import { bizDateTime } from '../core/shell/business-days.ts';
+import { bizDateTime, bizToday } from '../core/shell/business-days.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { DOSE_EMPTY, _vetMsg, _vetWaTel, doseText, type VetMsgKey } from './rules.ts';
 import { _vetExpOpenModalSimple, vetDialog, vetX } from './dialogs.ts';
@@ -74,7 +74,7 @@ export function bornIn<T extends Row>(list: T[], m: number, field: string): Arra
 export async function vetCumpleanos(at?: unknown): Promise<void> {
   const now = at instanceof Date ? at : new Date();
   if ((globalThis as Row)._clinicaLoaded !== true) await callGlobal('_loadClinicaData');
-  const m = now.getMonth() + 1;
+  const m = Number(bizToday(now).slice(5, 7));
   const clients = (MR.clients ?? []) as Row[];
   const petRows = bornIn(pets().filter(active), m, 'fecha_nacimiento');
   const owners = bornIn(clients, m, 'fecha_nacimiento');

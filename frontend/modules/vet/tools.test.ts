@@ -208,6 +208,10 @@ describe('campaign and birthdays', () => {
     expect(decoded(0)).toEqual(['525512345678', '🎉🐾 ¡Feliz cumpleaños a *Temprano*! De parte de todo el equipo de Patitas. Tenemos una sorpresa esperándola 🎁']);
     expect(decoded(1)).toEqual(['523398765402', '🎉🐾 ¡Feliz cumpleaños a *Bisiesto*! De parte de todo el equipo de Patitas. Tenemos una sorpresa esperándola 🎁']);
     expect(decoded(2)[1]).toBe('🎂 ¡Feliz cumpleaños, Ana López! Todo el equipo de Patitas te desea un día maravilloso. 🎉');
+    // 21:00 on 28 February in Mexico City is already March in UTC: the month is the business's.
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    await vetCumpleanos(new Date('2026-03-01T03:00:00Z'));
+    expect(text('.vet-modal-box h3 span')).toBe('🎂 Cumpleaños de Febrero');
   });
 
   test('born in a month keeps the given order for equal days', () => {
