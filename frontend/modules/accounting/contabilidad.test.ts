@@ -230,4 +230,10 @@ test('the periods of the screens', () => {
   ]);
   vi.setSystemTime(new Date(2026, 7, 9, 9)); // a Sunday in the third quarter
   expect([periodDays('week'), periodDays('quarter')]).toEqual([{ from: '2026-08-03', to: '2026-08-09' }, { from: '2026-07-01', to: '2026-09-30' }]);
+  // 21:00 on 31 March in Mexico City is already April in UTC: the periods are the business's.
+  MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+  vi.setSystemTime(new Date('2026-04-01T03:00:00Z'));
+  expect([periodDays('day'), periodDays('month'), periodDays('quarter')]).toEqual([
+    { from: '2026-03-31', to: '2026-03-31' }, { from: '2026-03-01', to: '2026-03-31' }, { from: '2026-01-01', to: '2026-03-31' },
+  ]);
 });

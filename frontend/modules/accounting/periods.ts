@@ -1,5 +1,6 @@
-// The periods the accounting screens ask for, in the browser's local calendar:
+// The periods the accounting screens ask for, on the business's calendar:
 // weeks run Monday to Sunday, quarters start in January, April, July and October.
+import { bizToday, periodLocalDays } from '../core/shell/business-days.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -8,23 +9,8 @@ export const _contabLd = (d: Date): string => `${d.getFullYear()}-${two(d.getMon
 
 export type PeriodName = 'day' | 'week' | 'month' | 'quarter' | 'year';
 
-/** First and last local day of the period that holds `now`. */
-export function periodDays(kind: PeriodName, now: Date = new Date()): { from: string; to: string } {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  if (kind === 'day') return { from: _contabLd(now), to: _contabLd(now) };
-  if (kind === 'week') {
-    const back = (now.getDay() + 6) % 7;
-    const mon = new Date(y, m, now.getDate() - back);
-    return { from: _contabLd(mon), to: _contabLd(new Date(y, m, now.getDate() - back + 6)) };
-  }
-  if (kind === 'quarter') {
-    const q = Math.floor(m / 3) * 3;
-    return { from: _contabLd(new Date(y, q, 1)), to: _contabLd(new Date(y, q + 3, 0)) };
-  }
-  if (kind === 'year') return { from: `${y}-01-01`, to: `${y}-12-31` };
-  return { from: _contabLd(new Date(y, m, 1)), to: _contabLd(new Date(y, m + 1, 0)) };
-}
+/** First and last day of the period that holds `now`, on the business's calendar. */
+export const periodDays = (kind: PeriodName, now: Date = new Date()): { from: string; to: string } => periodLocalDays(kind, bizToday(now));
 
 /** Days of the calendar month of a day `YYYY-MM-DD`. */
 export function monthLength(day: string): number {

@@ -86,7 +86,7 @@ export function _localDateToUTCStr<T>(dateStr: T, endOfDay = false): T | string 
   return sqlText(endOfDay ? start + DAY_MS - 1000 : start);
 }
 
-/** Local days of a period holding `today`: the day; Monday to Sunday; the calendar month; the year. */
+/** Local days of a period holding `today`: the day; Monday to Sunday; the calendar month; the quarter from January; the year. */
 export function periodLocalDays(period: string, today: string): { from: string; to: string } {
   const [y, m, d] = today.split('-').map(Number);
   if (period === 'week') {
@@ -94,6 +94,10 @@ export function periodLocalDays(period: string, today: string): { from: string; 
     return { from: addDays(today, -dow), to: addDays(today, 6 - dow) };
   }
   if (period === 'month') return { from: isoDay(Date.UTC(y, m - 1, 1)), to: isoDay(Date.UTC(y, m, 0)) };
+  if (period === 'quarter') {
+    const q = Math.floor((m - 1) / 3) * 3;
+    return { from: isoDay(Date.UTC(y, q, 1)), to: isoDay(Date.UTC(y, q + 3, 0)) };
+  }
   if (period === 'year') return { from: `${y}-01-01`, to: `${y}-12-31` };
   return { from: today, to: today };
 }

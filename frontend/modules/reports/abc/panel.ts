@@ -49,16 +49,8 @@ export const abcMoney = (n: unknown): string => {
   return `${v < 0 ? '-' : ''}$${grouped(Math.abs(v), 2)}`;
 };
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** The days of a period around `today` on the business's calendar (Monday-first weeks, calendar quarters). */
-export function abcRange(period: Exclude<AbcPeriod, 'custom'>, today = new Date()): { from: string; to: string } {
-  const day = bizToday(today);
-  if (period !== 'quarter') return periodLocalDays(period, day);
-  const y = day.slice(0, 4);
-  const q = Math.floor((Number(day.slice(5, 7)) - 1) / 3) * 3 + 1;
-  return { from: periodLocalDays('month', `${y}-${pad(q)}-01`).from, to: periodLocalDays('month', `${y}-${pad(q + 2)}-01`).to };
-}
+export const abcRange = (period: Exclude<AbcPeriod, 'custom'>, today = new Date()): { from: string; to: string } => periodLocalDays(period, bizToday(today));
 
 // ---------- the frame ----------
 
