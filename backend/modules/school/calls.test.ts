@@ -98,7 +98,8 @@ describe('a call through the mailbox', () => {
     const c = await conversation();
     const id = (await c.fam('llamada/iniciar', { conv_id: c.conv, video: true })).json.llamada_id;
     const offered = async () => [(await c.staff('llamada/entrante', { conv_id: c.conv })).json.llamada?.id ?? null, (await c.staff('notif-poll')).json.llamada?.llamada_id ?? null];
-    await age(id, 34);
+    // Two seconds short of the bound: the database's clock goes on between the update and the two reads.
+    await age(id, 33);
     expect(await offered()).toEqual([id, id]);
     await age(id, 35);
     expect(await offered()).toEqual([null, null]);

@@ -131,7 +131,7 @@ describe('messages', () => {
     expect((await maestro.post('/api/escuela/chat/mensajes', { conv_id, desde_id: last.id })).json.mensajes).toEqual([]);
   });
 
-  test('presence: online at 90 s, offline at 91 s; busy lasts through heartbeats until available', async () => {
+  test('presence: online within 90 s, offline at 91 s; busy lasts through heartbeats until available', async () => {
     const f = await family();
     const { conv_id } = await openStaff(f);
     const seen = async () => (await maestro.post('/api/escuela/chat/mensajes', { conv_id })).json.presencia;
@@ -141,7 +141,8 @@ describe('messages', () => {
     expect(await seen()).toBe('ocupado');
     await portal(f.tutor, '/api/eportal/chat/mensajes', { conv_id, estado: 'disponible' });
     const age = (s: number) => sql('UPDATE esc_presencia SET last_seen = NOW() - INTERVAL ? SECOND WHERE actor = ?', [s, `portal:${f.tutorId}`]);
-    await age(90);
+    // Two seconds short of the bound: the database's clock goes on between the update and the read.
+    await age(88);
     expect(await seen()).toBe('online');
     await age(91);
     expect(await seen()).toBe('offline');
