@@ -64,9 +64,17 @@ afterAll(async () => {
 });
 
 const toast = (text: string) => expect.poll(async () => (await shownToasts(page)).includes(text), { timeout: 10_000 }).toBe(true);
-/** The next window the context opens while `act` runs, once it has an address. */
-async function popupOf(act: () => Promise<unknown>): Promise<Page> {
-  const [p] = await Promise.all([ctx.waitForEvent('page'), act()]);
+/**
+ * The next window the context opens while `act` runs in `from`, once it has an address. `from` is brought to
+ * the front first (a window left behind the one opened last may not settle for a click), and a click that
+ * could not be made fails as itself rather than as a window that never came.
+ */
+async function popupOf(act: () => Promise<unknown>, from: Page = page): Promise<Page> {
+  await from.bringToFront();
+  const opened = ctx.waitForEvent('page');
+  opened.catch(() => { /* reported by the click's own failure */ });
+  await act();
+  const p = await opened;
   await p.waitForURL((u) => u.href !== 'about:blank');
   return p;
 }
@@ -148,7 +156,7 @@ test('a printed ticket shares itself from its own window: WhatsApp on the stored
   await expect.poll(() => win.locator('#tkt-share-panel [data-share="wa"]').count()).toBe(1);
   expect(await win.locator('script').count()).toBe(0);
 
-  const wa = new URL((await popupOf(() => win.locator('[data-share="wa"]').click())).url());
+  const wa = new URL((await popupOf(() => win.locator('[data-share="wa"]').click(), win)).url());
   expect(wa.origin + wa.pathname).toBe('https://api.whatsapp.com/send');
   expect(wa.searchParams.get('phone')).toBe('523312345678');
   const text = wa.searchParams.get('text')!;
@@ -156,6 +164,8 @@ test('a printed ticket shares itself from its own window: WhatsApp on the stored
 
   const alerts: string[] = [];
   win.on('dialog', (d: Dialog) => { alerts.push(d.message()); void d.accept(); });
+  // The copy is made by the ticket's window: it comes back in front of the chat the last click opened.
+  await win.bringToFront();
   await win.locator('[data-share="img"]').click();
   await expect.poll(() => alerts).toEqual(['✅ Imagen copiada\n\nAhora abre WhatsApp/Gmail y pega con Ctrl+V para enviar como foto.']);
   await page.bringToFront();
@@ -218,4 +228,18 @@ test('a logo from another site that does not allow reading it back: the image is
   // the logo band is white all across
   for (let y = 0; y < 70 * RATIO; y += 7) for (let x = 0; x < png.width; x += 9) expect(png.data[(y * png.width + x) * 4]).toBe(255);
   await page.evaluate(() => { document.getElementById('tkt-share-panel')?.remove(); (globalThis as any).MR.settings.ticketLogo = ''; });
+});
+
+test('the printed ticket\'s WhatsApp still opens once the app page that wrote it has reloaded; its copy button says why it cannot', async () => {
+  await page.bringToFront();
+  const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`printSaleReceipt({ cliente_telefono: '33 1234 5678',
+    items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'cash' }, 60)`)]);
+  await expect.poll(() => win.locator('#tkt-share-panel [data-share="wa"]').count()).toBe(1);
+  await page.reload();
+  const wa = new URL((await popupOf(() => win.locator('[data-share="wa"]').click(), win)).url());
+  expect(wa.origin + wa.pathname).toBe('https://api.whatsapp.com/send');
+  expect(wa.searchParams.get('phone')).toBe('523312345678');
+  expect(wa.searchParams.get('text')!.split('\n')[1]).toMatch(/^Ticket: #60 /);
+  expect(await win.locator('[data-share="img"]').getAttribute('title')).toBe('Vuelve a imprimir el ticket desde la app para copiar la imagen');
+  expect(await win.locator('[data-share="img"]').isDisabled()).toBe(true);
 });

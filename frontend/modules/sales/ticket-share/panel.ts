@@ -120,18 +120,38 @@ export function _shareTktBind(doc: Document, win: Window, options: TicketOptions
   host.classList.add('no-print');
   host.replaceChildren();
   const row = el(doc, 'div', 'display:flex;flex-wrap:wrap;justify-content:center;gap:6px;margin:8px 0 4px');
-  const buttons: [string, string, string, () => void][] = [
+  // WhatsApp and Gmail are links to their addresses: while the app that wrote the page is there, its
+  // handlers open them (asking for a missing phone or address); once it reloads or leaves, its handlers
+  // are gone with it and the links still open the chat and the compose window with the ticket's text.
+  const buttons: [string, string, string, (e: Event) => void, string?][] = [
     ['img', '📸 Copiar imagen', '#f59e0b', () => { void _shareTktImage(c); }],
-    ['wa', '📱 WhatsApp', '#16a34a', () => _shareTktWA(c)],
-    ['gmail', '📧 Gmail', '#dc2626', () => _shareTktGmail(c)],
+    ['wa', '📱 WhatsApp', '#16a34a', (e) => { e.preventDefault(); _shareTktWA(c); }, whatsappSendLink(c.phone, c.text)],
+    ['gmail', '📧 Gmail', '#dc2626', (e) => { e.preventDefault(); _shareTktGmail(c); }, gmailComposeLink(c.email, c.subject, c.text)],
   ];
-  for (const [key, caption, color, run] of buttons) {
-    const b = el(doc, 'button', `${BUTTON};background:${color}`, caption) as HTMLButtonElement;
-    b.type = 'button';
+  for (const [key, caption, color, run, href] of buttons) {
+    const b = el(doc, href ? 'a' : 'button', `${BUTTON};background:${color}${href ? ';display:inline-block;box-sizing:border-box;text-align:center;text-decoration:none' : ''}`, caption);
+    if (href) {
+      const a = b as HTMLAnchorElement;
+      a.href = href;
+      a.target = '_blank';
+      a.rel = 'noopener';
+      a.setAttribute('role', 'button');
+    } else (b as HTMLButtonElement).type = 'button';
     b.className = 'no-print';
     b.dataset.share = key;
     b.addEventListener('click', run);
     row.appendChild(b);
+  }
+  // The copy has no link to fall back on: once the app that wrote a ticket window reloads or leaves, the
+  // window's image button says it is to be printed again from the app rather than doing nothing.
+  const img = row.querySelector<HTMLButtonElement>('[data-share="img"]');
+  if (img && win !== window) {
+    window.addEventListener('pagehide', (e) => {
+      if (e.persisted) return;
+      img.disabled = true;
+      img.style.opacity = '0.5';
+      img.title = 'Vuelve a imprimir el ticket desde la app para copiar la imagen';
+    }, { once: true });
   }
   const hint = el(doc, 'div', 'font-size:9px;color:#6b7280;text-align:center;margin-bottom:6px',
     'Tip: pulsa "Copiar imagen" → pega con Ctrl+V en WhatsApp/Gmail para mandar foto del ticket');

@@ -107,7 +107,7 @@ describe('share panel of a ticket page', () => {
     };
     const win = Object.assign(w, extra) as unknown as Window & typeof extra;
     _shareTktBind(doc, win, o);
-    const click = (key: string) => (doc.querySelector(`[data-share="${key}"]`) as HTMLButtonElement).click();
+    const click = (key: string) => (doc.querySelector(`[data-share="${key}"]`) as HTMLElement).click();
     return { doc, win, click };
   }
   const opened = (win: { open: ReturnType<typeof vi.fn> }) => new URL(String(win.open.mock.calls[0][0]));
@@ -115,7 +115,7 @@ describe('share panel of a ticket page', () => {
   test('three buttons that never print, and the hint', () => {
     const { doc } = page(sale);
     const panel = doc.getElementById('tkt-share-panel')!;
-    expect([...panel.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['📸 Copiar imagen', '📱 WhatsApp', '📧 Gmail']);
+    expect([...panel.querySelectorAll('[data-share]')].map((b) => b.textContent)).toEqual(['📸 Copiar imagen', '📱 WhatsApp', '📧 Gmail']);
     expect(panel.classList.contains('no-print')).toBe(true);
     expect(panel.textContent).toContain('Tip: pulsa "Copiar imagen" → pega con Ctrl+V en WhatsApp/Gmail para mandar foto del ticket');
   });
