@@ -10,7 +10,7 @@ import { mapBranch, mapClient, mapSupplier, mapUser } from './records.ts';
 import { setProductsVersion } from './product-sync.ts';
 import { buildSettings } from './settings-map.ts';
 import { _avisarTilesSW } from '../sw-gate/index.ts';
-import { keptSettings } from '../offline/initcache.ts';
+import { INIT_DURABLE_KEY, keptSettings } from '../offline/initcache.ts';
 import { toClientKit } from '../state/kits.ts';
 
 type Row = Record<string, any>;
@@ -66,6 +66,25 @@ let loadedView: string | null = null;
 /** Whether the state already holds the initial data `branch` reads (the head office's serves no branch too). */
 export const dataHeldFor = (branch: BranchLike): boolean => loadedView !== null && loadedView === viewOf(branch);
 
+/** The settings record the page starts with (the defaults), until a load puts the business's own in its place. */
+const pageStartSettings = MR.settings;
+
+/**
+ * Whether the page holds the business's settings (the server's, or the device's copy of them), not the
+ * defaults it started with: a sale built on them would be stored as another kind of business stores it.
+ */
+export const settingsKnown = (): boolean => MR.settings !== pageStartSettings;
+
+/** The device's copy of the settings: the view in use, else the head office's (which the sign-in keeps). */
+const deviceSettings = async () => (await keptSettings()) ?? (await keptSettings(INIT_DURABLE_KEY));
+
+function applySettings(raw: unknown, loaded: boolean): void {
+  MR._settingsLoaded = loaded;
+  MR.settings = buildSettings(raw as Row) as typeof MR.settings;
+  setStockThreshold(MR.settings.stockAlertThreshold);
+  _avisarTilesSW((MR.settings as Record<string, unknown>).mapaTilesUrl);
+}
+
 /** Loads the initial data into the client state; never passes an error to its caller. */
 export async function _loadAppData(): Promise<void> {
   const api = clientApi();
@@ -73,7 +92,14 @@ export async function _loadAppData(): Promise<void> {
   try {
     const forView = viewOf(MR.sucursalActual);
     const d = (await api.init()) as Row | null;
-    if (!d || d.ok !== true) return;
+    if (!d || d.ok !== true) {
+      // No initial data: a page still on its start-up defaults takes the device's copy of the settings.
+      if (!settingsKnown()) {
+        const kept = await deviceSettings();
+        if (kept && !settingsKnown()) applySettings(kept, false);
+      }
+      return;
+    }
     loadedView = forView;
     MR.users = list(d.empleados).map(mapUser);
     MR.clients = list(d.clientes).map(mapClient);
@@ -86,11 +112,7 @@ export async function _loadAppData(): Promise<void> {
     // that has none), and a Save is refused until real settings arrive.
     const loaded = !!d.settings && typeof d.settings === 'object' && Object.keys(d.settings).length > 0;
     if (loaded || (d.settings && !MR._settingsLoaded)) {
-      const raw = loaded ? d.settings : ((await keptSettings()) ?? d.settings);
-      MR._settingsLoaded = loaded;
-      MR.settings = buildSettings(raw) as typeof MR.settings;
-      setStockThreshold(MR.settings.stockAlertThreshold);
-      _avisarTilesSW((MR.settings as Record<string, unknown>).mapaTilesUrl);
+      applySettings(loaded ? d.settings : ((await deviceSettings()) ?? d.settings), loaded);
     }
     MR.permissions = list(d.permisos).map((p) => ({
       key: p.clave, label: p.etiqueta, seller: flagOn(p.seller), supervisor: flagOn(p.supervisor), admin: flagOn(p.admin),

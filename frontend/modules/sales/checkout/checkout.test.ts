@@ -7,7 +7,9 @@ import { _opAll, _opDel } from '../../core/offline/opqueue.ts';
 import { _dbAdd, _dbDelete, _dbList, _sync, _wrapGuardarVenta, net } from '../../core/offline/sales.ts';
 import { MR, newCartTab } from '../../core/state/index.ts';
 import { resetShiftState } from '../cash/shifts.ts';
-import { confirmPayment, saleNotice, _settlePendingCharges, MSG_TIP_ABOVE_SALE } from './checkout.ts';
+import { confirmPayment, saleNotice, _settlePendingCharges, MSG_SETTINGS_UNKNOWN, MSG_TIP_ABOVE_SALE } from './checkout.ts';
+import { _loadAppData } from '../../core/shell/init-data.ts';
+import { _clearInitCache, init as initialData, keptSettings } from '../../core/offline/initcache.ts';
 import { equalShares, partsAddingUp } from './figures.ts';
 import { atBranch, signedInPage } from '../../../testing/page.ts';
 
@@ -37,6 +39,8 @@ vi.mock('../pos-extras/display-sender.ts', async (orig) => ({
 }));
 
 const w = window as unknown as Record<string, any>;
+/** The settings a page holds from its start until its initial data arrives (the defaults). */
+const startSettings = MR.settings;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const path = (u: string) => u.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '');
 
@@ -471,5 +475,62 @@ describe("a ticket's sale key", () => {
     await confirmPayment();
     expect(sent).toEqual([payload]);
     expect(tab().saleNotice).toBe('Esta venta ya se registró (folio #12).');
+  });
+});
+
+describe('a page reloaded with a counter ticket, before its initial data arrives', () => {
+  const grocery = { biz_type: 'grocery', biz_name: 'Abarrotes Paz' };
+  /** A fresh page: the settings it starts with, the counter ticket that came back from before the reload. */
+  function freshPage() {
+    MR.settings = startSettings;
+    MR._settingsLoaded = undefined;
+    MR.carts = [{ ...newCartTab(1), orderType: 'takeout' }];
+    MR.orderType = 'takeout';
+    ticket([{ productId: 1, name: 'Café', price: 50, qty: 1 }]);
+    pay('cash', { received: '50' });
+    w._loadAppData = _loadAppData;
+  }
+  afterEach(async () => { delete w._loadAppData; await _clearInitCache(); });
+
+  it('waits for the settings: the grocery sale is stored completed, not as a pending take-away', async () => {
+    freshPage();
+    let arrive!: (d: unknown) => void;
+    w.mireltoAPI.init = () => new Promise((r) => { arrive = r; });
+    const charge = confirmPayment();
+    await vi.waitFor(() => expect(arrive).toBeTypeOf('function'));
+    expect(sent).toEqual([]);
+    arrive({ ok: true, productos: [{ id: 1, nombre: 'Café', stock: '10' }], settings: grocery });
+    await charge;
+    expect(lastSale()).toMatchObject({ tipo_orden: 'takeout', total: 50 });
+    expect(lastSale()).not.toHaveProperty('estado');
+    expect(MR.tickets[0]).toMatchObject({ status: 'completed' });
+  });
+
+  it.each([
+    ['without a copy of the settings on the device the charge is refused and the ticket stays', false],
+    ['with the device\'s copy of the settings the sale is a completed counter sale', true],
+  ])('the initial data does not come: %s', async (_name, copy) => {
+    await _clearInitCache();
+    if (copy) {
+      w.mireltoAPI.init = initialData;
+      fakeFetch((req) => (path(req.url) === '/api/init' ? { json: { ok: true, settings: grocery } } : { json: { ok: true } }));
+      await initialData();
+      await vi.waitFor(async () => expect(await keptSettings()).toMatchObject(grocery));
+      fakeFetch((req) => {
+        if (path(req.url) === '/api/ventas/save') { sent.push(JSON.parse(req.body!)); return { json: saleAnswer }; }
+        return { json: [] };
+      });
+    }
+    freshPage();
+    w.mireltoAPI.init = async () => ({ ok: false, msg: 'Error' });
+    await confirmPayment();
+    if (copy) {
+      expect(lastSale()).toMatchObject({ tipo_orden: 'takeout' });
+      expect(lastSale()).not.toHaveProperty('estado');
+    } else {
+      expect(sent).toEqual([]);
+      expect(toasts).toContainEqual([MSG_SETTINGS_UNKNOWN, 'warning']);
+      expect(MR.cart).toHaveLength(1);
+    }
   });
 });

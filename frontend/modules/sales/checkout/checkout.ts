@@ -20,6 +20,7 @@ import { offlineTicketRef } from '../../../../backend/modules/sales/ticket-ref.t
 import { callGlobal, pageGlobal } from '../../core/globals.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { readsChanges, syncProducts } from '../../core/shell/product-sync.ts';
+import { settingsKnown } from '../../core/shell/init-data.ts';
 import {
   MR, selectedPayMethod, setActiveVale, setTicketTabCounter, setWalletBalance, setWalletRedeemed, ticketTabCounter,
 } from '../../core/state/index.ts';
@@ -47,6 +48,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 export const CONFIRM_LABEL = '✅ Confirmar Pago';
 export const BUSY_LABEL = '⏳ Procesando...';
 export const MSG_NO_BRANCH_SALE = 'Elige la sucursal en la que vendes antes de cobrar.';
+export const MSG_SETTINGS_UNKNOWN = 'Aún no se carga la configuración del negocio. Espera un momento e intenta cobrar de nuevo.';
 export const SALE_DONE = 'Esta venta ya se registró';
 export const saleDoneText = (folio: unknown, queued: boolean) => queued
   ? `${SALE_DONE} en este equipo; está en cola y se enviará al reconectar.`
@@ -215,6 +217,16 @@ async function recordSale(): Promise<void> {
     toast(MSG_NO_BRANCH_SALE, 'warning');
     return;
   }
+  const a = api();
+  // A page still on its start-up defaults would store the sale as another kind of business does
+  // (a shop's counter sale as a pending take-away): the settings are read first, or the ticket stays.
+  if (a && !settingsKnown()) {
+    try { await callGlobal('_loadAppData'); } catch { /* said below */ }
+    if (!settingsKnown()) {
+      toast(MSG_SETTINGS_UNKNOWN, 'warning');
+      return;
+    }
+  }
   const c = buildCheckout();
   const { payload, figures: f, orderType } = c;
   // The server takes no tip above the sale's own amount: say so here, before the sale is queued.
@@ -225,7 +237,6 @@ async function recordSale(): Promise<void> {
   const lines = [...((MR.cart ?? []) as CartLine[])];
   let number: unknown = MR.getNextId();
   let folio: unknown = null;
-  const a = api();
   if (a) {
     if (tab) {
       tab.pendingSale = { key: String(payload.client_uuid), payload: copyOf(payload), at: Date.now() };
