@@ -92,8 +92,9 @@ describe('activities and capture', () => {
     const rubro = (await scheme(m)).rubros[0].id;
     const ex = await maestro.post('/api/escuela/actividades/save', { materia_id: m, rubro_id: rubro, nombre: 'Parcial', tipo: 'examen', fecha: '2025-03-10', peso: 0 });
     const ta = await maestro.post('/api/escuela/actividades/save', { materia_id: m, rubro_id: rubro, nombre: 'Lectura' });
-    await waitFor(async () => Number((await one("SELECT COUNT(*) AS n FROM esc_notificaciones WHERE tipo IN ('examen', 'tarea') AND alumno_id = ?", [g.alumnos[0]])).n) === 2, 'the two notices');
-    expect(await sql("SELECT tipo, titulo, cuerpo, para FROM esc_notificaciones WHERE alumno_id = ? AND tipo IN ('examen', 'tarea') ORDER BY id", [g.alumnos[1]])).toEqual([
+    // The notices are written after each save answers: wait for both students' two, in no particular order.
+    await waitFor(async () => Number((await one("SELECT COUNT(*) AS n FROM esc_notificaciones WHERE tipo IN ('examen', 'tarea') AND alumno_id IN (?, ?)", [g.alumnos[0], g.alumnos[1]])).n) === 4, 'the four notices');
+    expect(await sql("SELECT tipo, titulo, cuerpo, para FROM esc_notificaciones WHERE alumno_id = ? AND tipo IN ('examen', 'tarea') ORDER BY tipo", [g.alumnos[1]])).toEqual([
       { tipo: 'examen', titulo: '📄 Nuevo examen: Parcial', cuerpo: 'Biología · para el 2025-03-10', para: 'ambos' },
       { tipo: 'tarea', titulo: '📝 Nueva tarea: Lectura', cuerpo: 'Biología', para: 'ambos' },
     ]);

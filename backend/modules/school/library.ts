@@ -111,7 +111,7 @@ async function prestar(req: FastifyRequest) {
   }));
   if (done.ok && alumnoId) {
     const cuerpo = `Se prestó: ${done.libro || 'un libro'}${typeof b.fecha_limite === 'string' && b.fecha_limite ? ` · devolver antes del ${b.fecha_limite}` : ''}`;
-    void _escNotif(alumnoId, 'ambos', 'biblioteca', '📚 Préstamo de biblioteca', cuerpo);
+    await _escNotif(alumnoId, 'ambos', 'biblioteca', '📚 Préstamo de biblioteca', cuerpo);
   }
   return done;
 }

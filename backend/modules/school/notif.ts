@@ -1,5 +1,6 @@
 // Family notifications: one row per student for the family portal's bell.
-// Written after the caller's own write, never awaited by its answer, never failing it.
+// Written after the caller's own write and never failing it; a write about one student or a few stores
+// its notices before it answers (the family is told once staff see the write done), a roll call's go after.
 import { exec } from '../../platform/index.ts';
 import { cutText as cut } from './values.ts';
 

@@ -71,7 +71,7 @@ async function seguimientoSave(req: FastifyRequest) {
   const w = await writerName(req);
   const r = await _conAutoMigracionEsc(() => exec('INSERT INTO esc_seguimiento (alumno_id, empleado_id, autor_nombre, tipo, cuerpo) VALUES (?, ?, ?, ?, ?)',
     [alumnoId, w.id, w.nombre, tipo, cut(cuerpo, 2000)]));
-  void _escNotif(alumnoId, 'ambos', 'seguimiento', `${KINDS[tipo]} Nueva observación del maestro`, cut(cuerpo, 120));
+  await _escNotif(alumnoId, 'ambos', 'seguimiento', `${KINDS[tipo]} Nueva observación del maestro`, cut(cuerpo, 120));
   return { ok: true, id: Number(r.insertId) };
 }
 
@@ -110,14 +110,14 @@ async function bitacoraSave(req: FastifyRequest) {
   const nombre = key ? optCut(b.archivo_nombre, 160) : null;
   const w = await writerName(req);
   const fields = [fecha, categoria, titulo, cut(cuerpo, 4000), key, nombre, visible];
-  const notify = () => {
-    if (visible && ids.length) void _escNotif(ids, 'ambos', 'bitacora', '📔 Nueva nota en la bitácora', cut(titulo || cuerpo, 120));
+  const notify = async () => {
+    if (visible && ids.length) await _escNotif(ids, 'ambos', 'bitacora', '📔 Nueva nota en la bitácora', cut(titulo || cuerpo, 120));
   };
   if (editId) {
     const r = await _conAutoMigracionEsc(() => exec(
       'UPDATE esc_bitacora SET fecha = ?, categoria = ?, titulo = ?, cuerpo = ?, archivo_key = ?, archivo_nombre = ?, visible_tutor = ? WHERE id = ?', [...fields, editId]));
     if (!r.affectedRows) throw new HttpError(404, 'Entrada no encontrada');
-    notify();
+    await notify();
     return { ok: true, id: editId, ids };
   }
   const lote = ids.length > 1 ? newLote() : null;
@@ -126,7 +126,7 @@ async function bitacoraSave(req: FastifyRequest) {
     await t.exec(`INSERT INTO esc_bitacora (alumno_id, empleado_id, autor_nombre, fecha, categoria, titulo, cuerpo, archivo_key, archivo_nombre, visible_tutor, lote) VALUES ${values}`,
       ids.flatMap((id) => [id, w.id, w.nombre, ...fields, lote]));
   }));
-  notify();
+  await notify();
   return { ok: true, ids, lote };
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { qp, type DbPool } from '../../db.ts';
 import type { Client, TestApp } from '../../testing/app.ts';
 import { schoolTestApp } from '../../testing/school-rows.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { keyFor, localStore, useStore, type LocalStore } from '../../r2.ts';
 
 let t: TestApp;
@@ -14,7 +15,11 @@ let store: LocalStore;
 let maestro: Client;
 let alumno = 0;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
-const notifs = async () => sql('SELECT tipo, titulo, cuerpo, para FROM esc_notificaciones WHERE alumno_id = ? ORDER BY id', [alumno]);
+/** The family's notices once `n` are there: they are written after each save answers, in no particular order. */
+const notifs = async (n: number) => {
+  await waitFor(async () => (await sql('SELECT id FROM esc_notificaciones WHERE alumno_id = ?', [alumno])).length >= n, `${n} notice(s)`);
+  return sql('SELECT tipo, titulo, cuerpo, para FROM esc_notificaciones WHERE alumno_id = ? ORDER BY cuerpo', [alumno]);
+};
 
 beforeAll(async () => {
   store = localStore(mkdtempSync(join(tmpdir(), 'mr-esc-docs-')));
@@ -36,7 +41,7 @@ describe('infirmary visits', () => {
       [b.json.id, today, null, null, 0], [a.json.id, '2025-01-02', null, 37.5, 1],
     ]);
     expect(list[1]).toMatchObject({ motivo: 'Fiebre', autor_nombre: expect.any(String) });
-    expect(await notifs()).toEqual([
+    expect(await notifs(2)).toEqual([
       { tipo: 'medico', titulo: '🏥 Visita a enfermería', cuerpo: 'Fiebre · enviado a casa', para: 'ambos' },
       { tipo: 'medico', titulo: '🏥 Visita a enfermería', cuerpo: 'x'.repeat(120), para: 'ambos' },
     ]);
@@ -53,7 +58,7 @@ describe('discipline records', () => {
     const r = await maestro.post('/api/escuela/disciplina/save', { alumno_id: alumno, descripcion: ' Pelea ', medida: '', ...kind });
     const [row] = await sql('SELECT tipo, gravedad, descripcion, medida FROM esc_disciplina WHERE id = ?', [r.json.id]);
     expect(row).toEqual({ tipo, gravedad, descripcion: 'Pelea', medida: null });
-    expect(await notifs()).toEqual([{ tipo: 'disciplina', titulo, cuerpo: 'Pelea', para: 'ambos' }]);
+    expect(await notifs(1)).toEqual([{ tipo: 'disciplina', titulo, cuerpo: 'Pelea', para: 'ambos' }]);
   });
 });
 

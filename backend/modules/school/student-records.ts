@@ -126,7 +126,7 @@ async function medicoSave(req: FastifyRequest) {
     return exec(`INSERT INTO esc_medico (alumno_id, fecha, motivo, atencion, temperatura, enviado_casa, empleado_id, autor_nombre)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [alumnoId, fecha, cut(motivo, 200), optCut(b.atencion, 2000), temperatura, casa, w.id, w.nombre]);
   });
-  void _escNotif(alumnoId, 'ambos', 'medico', '🏥 Visita a enfermería', cut(motivo, 120) + (casa ? ' · enviado a casa' : ''));
+  await _escNotif(alumnoId, 'ambos', 'medico', '🏥 Visita a enfermería', cut(motivo, 120) + (casa ? ' · enviado a casa' : ''));
   return { ok: true, id: Number(r.insertId) };
 }
 
@@ -155,7 +155,7 @@ async function disciplinaSave(req: FastifyRequest) {
     return exec(`INSERT INTO esc_disciplina (alumno_id, fecha, tipo, gravedad, descripcion, medida, empleado_id, autor_nombre)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [alumnoId, fecha, tipo, gravedad, cut(descripcion, 2000), optCut(b.medida, 2000), w.id, w.nombre]);
   });
-  void _escNotif(alumnoId, 'ambos', 'disciplina', DIS_TITULOS[tipo], cut(descripcion, 120));
+  await _escNotif(alumnoId, 'ambos', 'disciplina', DIS_TITULOS[tipo], cut(descripcion, 120));
   return { ok: true, id: Number(r.insertId) };
 }
 

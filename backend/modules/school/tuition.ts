@@ -32,7 +32,7 @@ async function save(req: FastifyRequest) {
       alumnoId: id, total, notas: concepto ?? `Colegiatura — ${al.nombre}`, fechaLimite, meses, empleadoId: user(req).id, today,
     }));
   });
-  void _escNotif([id], 'tutor', 'pago', '💰 Nueva colegiatura', `${concepto ?? 'Colegiatura'} · $${total}${meses ? ` en ${meses} meses` : ''}`);
+  await _escNotif([id], 'tutor', 'pago', '💰 Nueva colegiatura', `${concepto ?? 'Colegiatura'} · $${total}${meses ? ` en ${meses} meses` : ''}`);
   return { ok: true, id: cuentaId };
 }
 

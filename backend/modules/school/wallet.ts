@@ -119,7 +119,7 @@ async function mover(req: FastifyRequest) {
   if (tipo === 'ajuste') void _logAudit(schoolActor(req), 'monedero_ajuste', 'esc_alumnos', id, r.alumno, { saldo: fromCents(r.cents) });
   const texto = cut(b.concepto, 60);
   const head = tipo === 'ajuste' ? 'Ajuste de saldo' : `${tipo === 'recarga' ? 'Recarga' : 'Consumo'} de $${fromCents(r.cents)}`;
-  void _escNotif([id], 'ambos', 'monedero', `${EMOJI[tipo]} Monedero escolar`, `${head}${texto ? ` · ${texto}` : ''} · Saldo: $${r.saldo.toFixed(2)}`);
+  await _escNotif([id], 'ambos', 'monedero', `${EMOJI[tipo]} Monedero escolar`, `${head}${texto ? ` · ${texto}` : ''} · Saldo: $${r.saldo.toFixed(2)}`);
   return { ok: true, saldo: r.saldo, alumno: r.alumno };
 }
 
@@ -202,7 +202,7 @@ async function vender(req: FastifyRequest) {
       }
       return { total, saldo: mov.saldo };
     }));
-    void _escNotif([id], 'ambos', 'monedero', '🧾 Consumo en cafetería', `Consumo de $${fromCents(r.total)} · Saldo: $${r.saldo.toFixed(2)}`);
+    await _escNotif([id], 'ambos', 'monedero', '🧾 Consumo en cafetería', `Consumo de $${fromCents(r.total)} · Saldo: $${r.saldo.toFixed(2)}`);
     return { ok: true, total: centsNumber(r.total), saldo: r.saldo };
   } catch (e) {
     if (e instanceof Refusal) return { ok: false, msg: e.message };

@@ -14,8 +14,11 @@ const type = (user: string, pass: string) => { field('login-user').value = user;
 const tokenFor = (id: number) => `h.${btoa(JSON.stringify({ id, usuario: 'x', rol: 'seller' })).replace(/=+$/, '')}.s`;
 const empleado = { id: 7, nombre: 'Luis Gómez', usuario: 'Luis', rol: 'seller', avatar: '' };
 
+// The device database (the offline copies the sign-in may read) runs on the real immediate queue.
+const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ toFake: [...FAKED] });
   localStorage.clear();
   sessionStorage.clear();
   freshPage();
@@ -230,7 +233,7 @@ test.each([
   // The queue is kept either way, for the next sign-in.
   expect(await _dbList()).toHaveLength(queued);
   for (const r of await _dbList()) await _dbDelete(r.localId);
-  vi.useFakeTimers();
+  vi.useFakeTimers({ toFake: [...FAKED] });
 });
 
 test('the push token in the address fragment is stored, registered and taken off the address', async () => {
