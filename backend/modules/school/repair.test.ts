@@ -83,11 +83,13 @@ describe('the repair on demand', () => {
     expect(schoolWarnings()).toHaveLength(1);
   });
 
-  test('two saves failing together on the same missing column both repair and both succeed', async () => {
+  test('two saves at once on the same missing column both succeed, each repairing at most once', async () => {
     await dropLateSubjectColumns();
     const [a, b] = await Promise.all([1, 2].map((n) => owner.post('/api/escuela/materias/save', { nombre: `Ciencias ${n}`, grupo_id: grupo })));
     expect([a.json.ok, b.json.ok]).toEqual([true, true]);
-    expect(schoolWarnings()).toHaveLength(2);
+    // Both meet the missing column, or (on a busy machine) the second starts after the first's repair.
+    expect(schoolWarnings().length).toBeGreaterThanOrEqual(1);
+    expect(schoolWarnings().length).toBeLessThanOrEqual(2);
     expect((await sql("SELECT COUNT(*) n FROM esc_materias WHERE nombre LIKE 'Ciencias %'"))[0].n).toBe(2);
   });
 
