@@ -8,8 +8,8 @@
 // - POST /api/ventas/save with 3-line cash sales by a cashier (random products, half at each
 //   branch, a fresh client_uuid each) from 8 and from 32 clients for
 //   BENCH_SECONDS (default 5) on one process; then the statements one such sale
-//   issues as a cashier (role seller) at its branch (one transaction: the key's
-//   claim, header, products, lines
+//   issues as a cashier (role seller) at its branch (the key's claim, then the
+//   transaction: header, products, lines
 //   with their ids, the stock rows locked, the lots, one stock update, the folio,
 //   the key marked committed with its answer and the folio written on the
 //   header in one statement) run straight on the database by as
@@ -189,10 +189,10 @@ try {
     const uniq = [...new Set(pids)];
     const sorted = [...uniq].sort((a, z) => a - z);
     const marks = uniq.map(() => '?').join(', ');
+    await conn.execute('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
+      [key, 'x'.repeat(64), 'bench', claim]);
     await conn.beginTransaction();
     try {
-      await conn.execute('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
-        [key, 'x'.repeat(64), 'bench', claim]);
       // Each statement as the sale sends it: the same text, bound to the same values.
       const [h] = await conn.execute<any>(
         `INSERT INTO ventas (fecha, cliente_id, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total,

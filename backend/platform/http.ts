@@ -58,11 +58,8 @@ export interface RouteDef {
   handler: Handler;
   /** who may call it; default 'staff' */
   auth?: RouteAuth;
-  /**
-   * false: a repeated `client_uuid` is not answered from the idempotency table (sign-in, console);
-   * 'in-tx': the handler claims the key as the first statement of its transaction (`claimKeyOn`)
-   */
-  dedup?: false | 'in-tx';
+  /** false: a repeated `client_uuid` is not answered from the idempotency table (sign-in, console) */
+  dedup?: false;
   /** answered also while the business is suspended (connectivity probe, health, operator console) */
   whileSuspended?: true;
   /** serves no business of its own: runs on the default database (the bot's webhook) */
@@ -79,8 +76,6 @@ export interface RouteDef {
 export interface RouteConfig {
   auth: RouteAuth;
   dedup: boolean;
-  /** the key is claimed by the handler's transaction, not before the handler */
-  dedupInTx: boolean;
   whileSuspended: boolean;
   outside: boolean;
   rawBody?: true;
@@ -126,7 +121,7 @@ export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
     if (auth === 'public') _AUTH_SKIP.add(r.path);
     _registeredRoutes.set(`${r.method} ${r.path}`, r);
     const config: RouteConfig = {
-      auth, dedup: r.dedup !== false, dedupInTx: r.dedup === 'in-tx', whileSuspended: r.whileSuspended === true, outside: r.outside === true, path: r.path,
+      auth, dedup: r.dedup !== false, whileSuspended: r.whileSuspended === true, outside: r.outside === true, path: r.path,
       ...(r.rawBodyLimit ? { rawBody: true as const } : {}),
     };
     app.route({

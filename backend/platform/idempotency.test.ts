@@ -8,7 +8,7 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { env } from './env.ts';
-import { REUSED_KEY_MSG, BAD_KEY_MSG, dedupTiming, claimKeyOn } from './idempotency.ts';
+import { REUSED_KEY_MSG, BAD_KEY_MSG, dedupTiming } from './idempotency.ts';
 import { CLAIM_BUSY_MSG } from './http.ts';
 import { waitFor } from '../testing/wait.ts';
 import { CLIENT_UUID_MAX } from './contract.ts';
@@ -21,38 +21,8 @@ let token: string;
 const lenta = { release: () => undefined as void, gate: Promise.resolve() };
 lenta.gate = new Promise<void>((r) => { lenta.release = r; });
 
-// The route that claims its key on its own transaction: as told when a request
-// arrives, it refuses before the transaction or after its write, and holds its
-// transaction open until released.
-const enTx = {
-  fail: null as 'before' | 'after' | null,
-  hold: null as { reached: () => void; gate: Promise<void> } | null,
-};
-
 // A slow write: counts how often it really ran.
 const routes: RouteDef[] = [
-  {
-    method: 'POST',
-    path: '/api/test/en-tx',
-    dedup: 'in-tx',
-    handler: async (req) => {
-      const b = body(req);
-      const { fail, hold } = enTx;
-      if (fail === 'before') throw new HttpError(400, 'Dato no válido');
-      const id = await tx(async (c) => {
-        await claimKeyOn(c);
-        const r = await c.exec('INSERT INTO notificaciones (tipo, titulo) VALUES (?, ?)', ['sistema', String(b.titulo)]);
-        if (hold) {
-          hold.reached();
-          await hold.gate;
-        }
-        if (fail === 'after') throw new HttpError(400, 'Dato no válido');
-        c.answer = { ok: true, id: r.insertId };
-        return r.insertId;
-      });
-      return { ok: true, id };
-    },
-  },
   {
     method: 'POST',
     path: '/api/test/lenta',
@@ -348,93 +318,5 @@ describe('a claim names the server instance holding it', () => {
     expect(await count('tomada-lenta')).toBe(0);
     // The other holder's claim is left as it was.
     expect((await qp(makePool(db), 'SELECT claim_id FROM request_dedup WHERE client_uuid = ?', [k]))[0].claim_id).toBe('otro0000000000000000000000000000');
-  });
-});
-
-describe('a route that claims its key inside its own transaction', () => {
-  const sendInTx = (b: object) => t.req('demo', 'POST', '/api/test/en-tx', { body: b, token });
-  const claimRows = async (k: string) => (await qp(makePool(db), 'SELECT committed FROM request_dedup WHERE client_uuid = ?', [k])).length;
-
-  test('the claim takes no connection of its own: a key costs two statements on the one transaction', async () => {
-    await sendInTx({ titulo: 'tx-coste-0' });
-    const draw = vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    const costs: Array<{ acquisitions: number; statements: number }> = [];
-    for (const key of [undefined, 'tx-coste']) {
-      const c = dbCountsOf(db);
-      const before = { ...c };
-      expect((await sendInTx({ client_uuid: key, titulo: 'tx-coste' })).json.ok).toBe(true);
-      costs.push({ acquisitions: c.acquisitions - before.acquisitions, statements: c.statements - before.statements });
-    }
-    draw.mockRestore();
-    // The claim and the mark that stores the answer.
-    expect({ acquisitions: costs[1].acquisitions - costs[0].acquisitions, statements: costs[1].statements - costs[0].statements })
-      .toEqual({ acquisitions: 0, statements: 2 });
-  });
-
-  type Fail = typeof enTx.fail;
-  let caso = 0;
-  test.each([
-    // what,                                                        first,    second,   between,      answers,                  rows, claim kept
-    ['sent twice: the second answers the first answer',             null,     null,     null,         [[200, false], [200, true]], 1, true],
-    ['refused after its write: the claim rolls back, a resend runs', 'after',  null,     null,         [[400, false], [200, false]], 1, true],
-    ['refused twice: nothing is kept',                              'after',  'after',  null,         [[400, false], [400, false]], 0, false],
-    ['refused before the transaction once stored: the stored answer', null,    'before', null,         [[200, false], [200, true]], 1, true],
-    ['the same key with another body: refused, nothing written',     null,     null,     'otherBody',  [[200, false], [422, false]], 1, true],
-    ['the stored answer expired: the key runs again',               null,     null,     'age',        [[200, false], [200, false]], 2, true],
-  ] as Array<[string, Fail, Fail, 'otherBody' | 'age' | null, Array<[number, boolean]>, number, boolean]>)(
-    '%s', async (what, first, second, between, answers, written, kept) => {
-      const k = `tx-caso-${(caso += 1)}`;
-      const titulo = `en-tx ${what}`;
-      const got: Array<{ status: number; json: any }> = [];
-      try {
-        enTx.fail = first;
-        got.push(await sendInTx({ client_uuid: k, titulo }));
-        if (between === 'age') await qp(makePool(db), 'UPDATE request_dedup SET created_at = UTC_TIMESTAMP() - INTERVAL 8 DAY WHERE client_uuid = ?', [k]);
-        enTx.fail = second;
-        got.push(await sendInTx({ client_uuid: k, titulo: between === 'otherBody' ? `${titulo} otro` : titulo }));
-      } finally {
-        enTx.fail = null;
-      }
-      expect(got.map((r) => [r.status, r.json.duplicate === true])).toEqual(answers);
-      if (answers[1][1]) expect(got[1].json).toEqual({ ...got[0].json, duplicate: true });
-      if (answers[1][0] === 422) expect(got[1].json).toEqual({ ok: false, msg: REUSED_KEY_MSG });
-      expect(await count(titulo)).toBe(written);
-      expect(await count(`${titulo} otro`)).toBe(0);
-      expect(await claimRows(k)).toBe(kept ? 1 : 0);
-    },
-  );
-
-  test.each([
-    ['commits', null, [200, 200], 1],
-    ['is refused', 'after', [400, 200], 1],
-  ] as Array<[string, Fail, number[], number]>)('two requests at once: the second waits at the key for the first, which %s', async (_w, firstFails, statuses, written) => {
-    const k = `tx-juntas-${String(firstFails)}`;
-    const titulo = `juntas ${String(firstFails)}`;
-    let release = (): void => undefined;
-    let reached = (): void => undefined;
-    const held = new Promise<void>((r) => { reached = r; });
-    enTx.hold = { reached, gate: new Promise<void>((r) => { release = r; }) };
-    let a: Promise<{ status: number; json: any }> | undefined;
-    let b: Promise<{ status: number; json: any }> | undefined;
-    try {
-      enTx.fail = firstFails;
-      a = sendInTx({ client_uuid: k, titulo });
-      // The first holds its claim and its row, uncommitted.
-      await held;
-      enTx.fail = null;
-      enTx.hold = null;
-      b = sendInTx({ client_uuid: k, titulo });
-      await waitFor(async () => (await qp(makePool(db), 'SHOW FULL PROCESSLIST') as any[])
-        .some((p) => p.db === db && /^INSERT IGNORE INTO request_dedup/.test(String(p.Info ?? ''))), 'the second waiting at the key', 20_000);
-    } finally {
-      enTx.fail = null;
-      enTx.hold = null;
-      release();
-    }
-    const [ra, rb] = await Promise.all([a!, b!]);
-    expect([ra.status, rb.status]).toEqual(statuses);
-    expect(await count(titulo)).toBe(written);
-    if (statuses[0] === 200) expect(rb.json).toEqual({ ...ra.json, duplicate: true });
-    else expect(rb.json).toEqual({ ok: true, id: expect.any(Number) });
   });
 });

@@ -20,17 +20,10 @@
 // instance restarted) takes it over at once instead of waiting for the claim to
 // age; the claim's own id, checked by the transaction that marks it committed,
 // keeps a write from committing under a claim that was taken from it.
-//
-// A route declared `dedup: 'in-tx'` claims its key inside its own transaction
-// instead (`claimKeyOn`, the transaction's first statement): the claim costs no
-// connection of its own, becomes visible only with the write it guards, and
-// rolls back with it. A second request with the key waits at the key's unique
-// index for the first one's transaction; when the key turns out to be taken,
-// its answer is what the key holds, looked up as before the handler (onSend).
 import { hash as digest } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { q, exec, withTenant, isRetryable, _currentDb, _tenantStorage, type Tx, type TenantScope, type Params, type WriteResult } from '../db.ts';
+import { q, exec, withTenant, isRetryable, _currentDb } from '../db.ts';
 import { log, errText } from './log.ts';
 import { HttpError, routeConfig, CLAIM_BUSY_MSG } from './http.ts';
 import { env } from './env.ts';
@@ -51,7 +44,7 @@ export const BAD_KEY_MSG = BAD_CLIENT_UUID_MSG;
 const NOT_HASHED = new Set(['client_uuid']);
 
 declare module 'fastify' {
-  interface FastifyRequest { _dedupKey?: string; _dedupClaim?: string | null; _dedupLater?: Later }
+  interface FastifyRequest { _dedupKey?: string; _dedupClaim?: string | null }
 }
 
 function keyOf(req: FastifyRequest): string | null {
@@ -106,13 +99,6 @@ function replay(stored: string | null): Record<string, unknown> {
 }
 
 interface Claim { key: string; hash: string; id: string | null }
-/** A key its route's transaction claims; `by`: the transaction (attempt) whose claim stands, if any. */
-interface Later extends Claim { by: Tx | null }
-const later = new WeakMap<TenantScope, Later>();
-
-type Run = (sql: string, params?: Params) => Promise<WriteResult>;
-/** What the key holds when this request may not run: the answer to send instead. */
-interface Held { code: number; body: Record<string, unknown> }
 
 let claimSeq = 0;
 /** A claim's id: this run's boot id, then a number no other claim of this run has. */
@@ -125,15 +111,15 @@ function claimFields(c: Claim): [string | null, string | null] {
   return c.id ? [env.instanceId, c.id] : [null, null];
 }
 
-async function tryClaim(c: Claim, run: Run): Promise<boolean> {
-  const r = await run(
+async function tryClaim(c: Claim): Promise<boolean> {
+  const r = await exec(
     'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
     [c.key, c.hash, ...claimFields(c)],
   );
   if (r.affectedRows === 1) return true;
   // Take over an expired answer, or a claim left by a request that died before
   // its write committed.
-  const t = await run(
+  const t = await exec(
     `UPDATE request_dedup SET response_json = NULL, created_at = UTC_TIMESTAMP(), req_hash = ?, committed = 0, instance_id = ?, claim_id = ?
      WHERE client_uuid = ? AND (created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY
        OR (response_json IS NULL AND committed = 0 AND created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND))`,
@@ -162,40 +148,28 @@ async function holderGone(instanceId: string | null, claimId: string | null): Pr
   }
 }
 
-/** preHandler: answers a repeated key, or claims the key for this request (or leaves it to its transaction). */
+/** preHandler: answers a repeated key, or claims the key for this request. */
 export async function idempotencyCheck(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const k = keyOf(req);
   if (!k) return;
-  const c: Claim = { key: k, hash: requestHash(req), id: (await ensureHeartbeat()) ? nextClaimId() : null };
-  const scope = req._tenantScopeStore;
-  // Without a claim id a claim could not be told from another's: it is taken here.
-  if (routeConfig(req)?.dedupInTx && c.id && scope) {
-    const l: Later = { ...c, by: null };
-    req._dedupLater = l;
-    later.set(scope, l);
-    return;
-  }
-  const out = await withTenant(req._tenantDb, () => check(c));
-  if (out === 'claimed') {
+  const hash = requestHash(req);
+  return withTenant(req._tenantDb, () => check(k, hash, req, reply));
+}
+
+async function check(k: string, hash: string, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  let rows: Array<{ response_json: string | null; req_hash: string | null; committed: number; stale: number; instance_id: string | null; claim_id: string | null }>;
+  const c: Claim = { key: k, hash, id: (await ensureHeartbeat()) ? nextClaimId() : null };
+  const claimed = (): undefined => {
     req._dedupKey = k;
     req._dedupClaim = c.id;
     // The route's transactions mark the claim as they commit.
-    if (scope) Object.assign(scope, { dedupKey: k, dedupClaim: c.id });
-  } else if (out !== 'unchecked') return reply.code(out.code).send(out.body);
-}
-
-/**
- * Claims the key `c` on the pool, or finds what answers instead: the stored
- * answer, a refusal of another request's key, or busy after waiting for the
- * holder. 'unchecked': no table, the request runs without the check.
- */
-async function check(c: Claim): Promise<'claimed' | 'unchecked' | Held> {
-  const k = c.key;
-  let rows: Array<{ response_json: string | null; req_hash: string | null; committed: number; stale: number; instance_id: string | null; claim_id: string | null }>;
+    if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: k, dedupClaim: c.id });
+    return undefined;
+  };
   try {
     const deadline = Date.now() + dedupTiming.waitMs;
     for (;;) {
-      if (await claimOrLegacy(c, exec)) return 'claimed';
+      if (await claimOrLegacy(c)) return claimed();
       rows = await q(
         `SELECT response_json, req_hash, committed, instance_id, claim_id,
            (created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND) AS stale
@@ -205,14 +179,16 @@ async function check(c: Claim): Promise<'claimed' | 'unchecked' | Held> {
       if (!rows.length) continue; // the first request refused and released the key
       const r = rows[0];
       // A row of an older server without the hash is taken as the same request.
-      if (r.req_hash !== null && r.req_hash !== c.hash) return { code: 422, body: { ok: false, msg: REUSED_KEY_MSG } };
-      if (r.response_json !== null) return { code: 200, body: replay(r.response_json) };
+      if (r.req_hash !== null && r.req_hash !== hash) {
+        return reply.code(422).send({ ok: false, msg: REUSED_KEY_MSG });
+      }
+      if (r.response_json !== null) return reply.code(200).send(replay(r.response_json));
       const gone = Number(r.stale) === 1 || await holderGone(r.instance_id, r.claim_id);
       // The write committed but its server died before answering.
-      if (Number(r.committed) === 1 && gone) return { code: 200, body: { ok: true, duplicate: true } };
+      if (Number(r.committed) === 1 && gone) return reply.code(200).send({ ok: true, duplicate: true });
       // Its server died before the write committed: this request runs it.
-      if (gone && r.claim_id && await takeOver(c, r.claim_id)) return 'claimed';
-      if (Date.now() > deadline) return { code: 409, body: { ok: false, msg: CLAIM_BUSY_MSG, retry: true } };
+      if (gone && r.claim_id && await takeOver(c, r.claim_id)) return claimed();
+      if (Date.now() > deadline) return reply.code(409).send({ ok: false, msg: CLAIM_BUSY_MSG, retry: true });
       await sleep(100);
     }
   } catch (e) {
@@ -220,42 +196,16 @@ async function check(c: Claim): Promise<'claimed' | 'unchecked' | Held> {
     if (isRetryable(e)) throw e;
     // No table yet: the request runs without the check.
     log('dedup', `sin verificación de duplicados: ${errText(e)}`, 'warn');
-    return 'unchecked';
   }
-}
-
-/**
- * For a route declared `dedup: 'in-tx'`: claims the request's key with a
- * statement of `t`, to be its first (before it locks or writes anything), so the
- * claim commits or rolls back with the write. A key another request holds or has
- * answered throws 409 and rolls the transaction back; the answer then sent is
- * what the key holds (idempotencyStore). Anywhere else, and again on the same
- * transaction, it does nothing; a transaction run again claims again.
- */
-export async function claimKeyOn(t: Tx): Promise<void> {
-  const scope = _tenantStorage.getStore();
-  const l = scope ? later.get(scope) : undefined;
-  if (!scope || !l || l.by === t) return;
-  l.by = null;
-  try {
-    if (!(await claimOrLegacy(l, t.exec))) throw new HttpError(409, CLAIM_BUSY_MSG, { retry: true });
-  } catch (e: any) {
-    if (e?.code !== 'ER_NO_SUCH_TABLE') throw e;
-    log('dedup', `sin verificación de duplicados: ${errText(e)}`, 'warn');
-    return;
-  }
-  l.by = t;
-  // The transaction marks the claim as it commits.
-  Object.assign(scope, { dedupKey: l.key, dedupClaim: l.id });
 }
 
 /** Claims the key; a database not yet migrated has no columns for the holder. */
-async function claimOrLegacy(c: Claim, run: Run): Promise<boolean> {
+async function claimOrLegacy(c: Claim): Promise<boolean> {
   try {
-    return await tryClaim(c, run);
+    return await tryClaim(c);
   } catch (e: any) {
     if (e?.code !== 'ER_BAD_FIELD_ERROR') throw e;
-    const r = await run(
+    const r = await exec(
       'INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0)',
       [c.key, c.hash],
     );
@@ -272,14 +222,6 @@ function maybeSweep(db: string): void {
 
 /** onSend: stores a successful answer under the key, or releases the claim. */
 export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  const l = req._dedupLater;
-  if (l) {
-    req._dedupLater = undefined;
-    if (req._tenantScopeStore) later.delete(req._tenantScopeStore);
-    if (!l.by) return withTenant(req._tenantDb, () => unclaimed(l, reply, payload));
-    req._dedupKey = l.key;
-    req._dedupClaim = l.id;
-  }
   const k = req._dedupKey;
   if (!k) return payload;
   const claim = req._dedupClaim ?? null;
@@ -295,37 +237,6 @@ export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply,
 }
 
 /**
- * The answer of a request whose transaction did not claim its key: a refusal is
- * replaced by what the key holds (its stored answer, a refusal of another
- * request's key, busy while another holds it), as it would have been answered
- * before the handler; a free key leaves the refusal as it is.
- */
-async function unclaimed(l: Later, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (answerOf(reply, payload).good) return payload;
-  try {
-    const out = await check(l);
-    if (out === 'unchecked') return payload;
-    // Free: the refusal stands, and the key is released again.
-    if (out === 'claimed') return await store(l.key, l.id, reply, payload, null);
-    reply.code(out.code).header('content-type', 'application/json; charset=utf-8');
-    return JSON.stringify(out.body);
-  } catch (e) {
-    log('dedup', `no se consultó la clave: ${errText(e)}`, 'warn');
-    return payload;
-  }
-}
-
-/** The answer's text, and whether it is a success (kept under its key). */
-function answerOf(reply: FastifyReply, payload: unknown): { text: string | null; good: boolean } {
-  const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
-  let parsed: any = null;
-  if (text !== null) {
-    try { parsed = JSON.parse(text); } catch { parsed = null; }
-  }
-  return { text, good: reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false) };
-}
-
-/**
  * `answered`: the answer the route's transaction stored with its committed
  * mark; an answer sent as stored needs no statement here.
  */
@@ -334,7 +245,12 @@ async function store(k: string, claim: string | null, reply: FastifyReply, paylo
   const mine = claim ? ' AND claim_id = ?' : '';
   const own = claim ? [claim] : [];
   try {
-    const { text: textPayload, good } = answerOf(reply, payload);
+    let parsed: any = null;
+    const textPayload = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
+    if (textPayload !== null) {
+      try { parsed = JSON.parse(textPayload); } catch { parsed = null; }
+    }
+    const good = reply.statusCode < 400 && parsed !== null && !(parsed && typeof parsed === 'object' && parsed.ok === false);
     if (good) {
       if (answered === null) {
         await exec(`UPDATE request_dedup SET response_json = ? WHERE client_uuid = ? AND response_json IS NULL${mine}`, [textPayload, k, ...own]);

@@ -80,8 +80,7 @@ export const salesRoutes: RouteDef[] = [
   ...promotionRoutes,
   ...returnRoutes,
   ...terminalRoutes,
-  // The sale's key is claimed by the sale's own transaction.
-  { method: 'POST', path: '/api/ventas/save', dedup: 'in-tx', guards: [requirePermission('make_sales')], handler: saveVenta },
+  { method: 'POST', path: '/api/ventas/save', guards: [requirePermission('make_sales')], handler: saveVenta },
   { method: 'POST', path: '/api/ventas/list', guards: [READ_SALES], handler: listVentas },
   { method: 'GET', path: '/api/ventas/:id/items', guards: [READ_SALES], handler: ventaItems },
   { method: 'GET', path: '/api/ventas/por-ticket', guards: [READ_SALES], handler: ventasPorTicket },

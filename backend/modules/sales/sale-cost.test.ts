@@ -43,21 +43,21 @@ async function costOf<T>(fn: () => Promise<T>): Promise<{ out: T; cost: DbCounts
   return { out, cost: { acquisitions: c.acquisitions - before.acquisitions, statements: c.statements - before.statements } };
 }
 
-test('a plain three-line cash sale takes 1 pool connection and 11 statements, and its answer is stored with its key', async () => {
+test('a plain three-line cash sale takes 2 pool connections and 11 statements, and its answer is stored with its key', async () => {
   // The first sale reads what is then kept (settings, the employee, the role's rights).
   expect((await seller.post('/api/ventas/save', plainSale(randomUUID()))).json.ok).toBe(true);
   const uuid = randomUUID();
   const { out: r, cost } = await costOf(() => seller.post('/api/ventas/save', plainSale(uuid)));
   expect(r.json).toMatchObject({ ok: true });
-  // One transaction: begin, the key's claim, the header, the products, the lines
-  // (ids from the insert), their rows locked, their open lots, one stock update,
-  // the folio, the key marked committed with the answer and the folio written on
-  // the header in one statement, commit.
+  // The key's claim, then the transaction: begin, the header, the products, the
+  // lines (ids from the insert), their rows locked, their open lots, one stock
+  // update, the folio, the key marked committed with the answer and the folio
+  // written on the header in one statement, commit.
   // The employee's record and the role's rights are read again a few seconds
   // after they were kept (from the sign-in on): on a slow run that falls in this
   // sale, one statement and connection each.
   const again3s = Date.now() - signedAt >= 3000 ? 2 : 0;
-  expect(cost.acquisitions).toBeLessThanOrEqual(1 + again3s);
+  expect(cost.acquisitions).toBeLessThanOrEqual(2 + again3s);
   expect(cost.statements).toBeLessThanOrEqual(11 + again3s);
   // Stored by the transaction itself: a resend answers it, and stock moved once.
   const [row] = await qp(makePool(db), 'SELECT committed, response_json FROM request_dedup WHERE client_uuid = ?', [uuid]);
@@ -83,7 +83,7 @@ describe('a sale that names its branch costs what one that names none does', () 
     ['the cashier at a branch', () => seller, NORTE],
     ['the cashier at the head office', () => seller, 1],
     ['the owner at a branch', () => owner, NORTE],
-  ])('%s: 1 pool connection and 11 statements', async (_what, who, branch) => {
+  ])('%s: 2 pool connections and 11 statements', async (_what, who, branch) => {
     const startedAt = Date.now();
     const { out: r, cost } = await costOf(() => who().post('/api/ventas/save', plainSale(randomUUID(), branch)));
     expect(r.json).toMatchObject({ ok: true });
@@ -92,7 +92,7 @@ describe('a sale that names its branch costs what one that names none does', () 
     // mark and the caller's branches come from what is kept; the employee's
     // record is read again every few seconds (one statement and connection).
     const again = Date.now() - signedAt >= 3000 || Date.now() - startedAt >= 3000 ? 2 : 0;
-    expect(cost.acquisitions).toBeLessThanOrEqual(1 + again);
+    expect(cost.acquisitions).toBeLessThanOrEqual(2 + again);
     expect(cost.statements).toBeLessThanOrEqual(11 + again);
   });
 
@@ -138,7 +138,7 @@ test('a dish of a three-level recipe costs one statement more than a plain sale,
   // level's tracked ingredients locked with the sale's other stock rows and taken from
   // stock with them, in one statement each.
   const again = Date.now() - signedAt >= 3000 || Date.now() - startedAt >= 3000 ? 2 : 0;
-  expect(cost.acquisitions).toBeLessThanOrEqual(1 + again);
+  expect(cost.acquisitions).toBeLessThanOrEqual(2 + again);
   expect(cost.statements).toBeLessThanOrEqual(12 + again);
   // Each sale of two dishes: 2 sauces (4 bases: 2 flour, 4 water) and 0.2 + 0.4 salt, the sub-recipes' own stock taken too.
   const stock = await qp(p, `SELECT id, stock FROM productos WHERE id IN (${[sauce, base, salt, flour, water].join(', ')}) ORDER BY id`);

@@ -15,7 +15,7 @@
 // while the transaction holds a connection could wait for a free connection that
 // only the waiting transactions can give back.
 import {
-  HttpError, tx, claimKeyOn, rows, inList, getSettings, log, errText, _emit, _bizTodayISO, branchOf, checkHeadOfficeWrite,
+  HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO, branchOf, checkHeadOfficeWrite,
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
@@ -218,8 +218,6 @@ export async function saveSale(body: SaleBody, by?: SaleCaller): Promise<SaleRep
   let sale: SaleContext;
   try {
     sale = await tx(async (t) => {
-      // The request's key first, on this transaction: it stands or falls with the sale.
-      await claimKeyOn(t);
       // The folio is written with the mark of the sale's key, at the commit.
       const s = await recordSale(t, prep.input, prep.body, prep.settings, prep.today, prep.valuationOn, prep.terms ?? null, true);
       // The answer is known before the commit: stored with the sale's key.
