@@ -132,6 +132,23 @@ describe('_logAudit', () => {
     ]);
   });
 
+  test('the name an entry records is the staff table\'s as it is now: a rename or a removal shows in the next entry', async () => {
+    const adb = await t.addTenant('audn');
+    const p = makePool(adb);
+    await qp(p, "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (33, 'Rosa Paz', 'rosa', 'x', 2)");
+    const by = { id: 33, usuario: 'rosa', rol: 'seller' };
+    await withTenant(adb, () => _logAudit(by, 'antes', 'x', 1, null, null));
+    await withTenant(adb, () => _logAudit(by, 'antes_otra', 'x', 1, null, null));
+    await qp(p, "UPDATE empleados SET nombre = 'Rosa Paz Luna' WHERE id = 33");
+    await withTenant(adb, () => _logAudit(by, 'renombrada', 'x', 1, null, null));
+    await qp(p, 'DELETE FROM empleados WHERE id = 33');
+    await withTenant(adb, () => _logAudit(by, 'sin_fila', 'x', 1, null, null));
+    expect(await qp(p, 'SELECT accion, empleado_nombre FROM auditoria ORDER BY id')).toEqual([
+      { accion: 'antes', empleado_nombre: 'Rosa Paz' }, { accion: 'antes_otra', empleado_nombre: 'Rosa Paz' },
+      { accion: 'renombrada', empleado_nombre: 'Rosa Paz Luna' }, { accion: 'sin_fila', empleado_nombre: null },
+    ]);
+  });
+
   test('a request\'s actor: the token\'s employee and never a name in the body; without a token, still its address and the body\'s branch', async () => {
     const adb = await t.addTenant('audr');
     const p = makePool(adb);

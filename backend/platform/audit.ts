@@ -5,6 +5,7 @@ import { log, errText } from './log.ts';
 import { body } from './http.ts';
 import { maskSecrets } from './secrets.ts';
 import { idOrNull } from './input.ts';
+import { keptReads } from './kept-reads.ts';
 
 const cut = (v: unknown, n: number) => (v === undefined || v === null ? null : String(v).slice(0, n));
 
@@ -44,6 +45,15 @@ export function auditActor(req: FastifyRequest): AuditActor | AuditAnonymous {
   return u ? { id: u.id, usuario: u.usuario, rol: u.rol, ...origin } : { id: null, ...origin };
 }
 
+/** Employees' names as the staff table holds them, kept per business until a write to it. */
+const keptNames = keptReads<string | null>(['empleados'], { keepMs: 10 * 60_000, keysMax: 2000 });
+
+/** The stored name of the employee `id` (null: none). */
+const staffName = (id: number) => keptNames(String(id), async () => {
+  const r = await q('SELECT nombre FROM empleados WHERE id = ?', [id]);
+  return r[0]?.nombre ?? null;
+});
+
 /** Audit rows asked for and not yet written (or failed). */
 const inFlight = new Set<Promise<void>>();
 
@@ -82,10 +92,7 @@ async function writeAudit(
     const u = by?.id != null ? (by as AuditActor) : null;
     const ip = by?.ip ?? null;
     let nombre: string | null = u?.nombre ?? null;
-    if (u && nombre === null) {
-      const r = await q('SELECT nombre FROM empleados WHERE id = ?', [u.id]);
-      nombre = r[0]?.nombre ?? null;
-    }
+    if (u && nombre === null) nombre = await staffName(u.id);
     // A branch that is no valid id (negative, fractional, out of range) is stored as
     // none rather than making the database refuse the whole row.
     const suc = idOrNull(sucursal_id ?? by?.sucursal_id);

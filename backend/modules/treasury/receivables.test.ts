@@ -119,7 +119,10 @@ describe('a payment', () => {
     const [a, b] = await Promise.all([abonar(id, { monto: '10.00', client_uuid: uuid }), abonar(id, { monto: '10.00', client_uuid: uuid })]);
     const c = await abonar(id, { monto: '10.00', client_uuid: uuid });
     expect(new Set([a.json.venta_id, b.json.venta_id, c.json.venta_id]).size).toBe(1);
-    expect(c.json.duplicate).toBe(true);
+    // the answer sent again is the first one whole
+    const first = [a.json, b.json].find((x) => !x.duplicate);
+    expect(first).toEqual({ ok: true, venta_id: expect.any(Number), folio_sucursal: expect.any(Number), estado: 'parcial' });
+    expect(c.json).toEqual({ ...first, duplicate: true });
     expect(await sql('SELECT abonado FROM cuentas_cobrar WHERE id = ?', [id])).toEqual([{ abonado: '10.00' }]);
     expect(await sql('SELECT COUNT(*) AS n FROM abonos_cobrar WHERE cuenta_id = ?', [id])).toEqual([{ n: 1 }]);
     // The payment that settles the account, sent again: its sale, not a refusal of the settled account.

@@ -208,7 +208,13 @@ function collectSaleBody(c: Row, p: CollectRequest, empleadoId: number): Record<
 /** Settings and the like the sale engine reads before a transaction. */
 export const prepareCollect = () => prepareSale({ items: [], subtotal: '0.00', descuento: '0', impuesto: '0', total: '0.00', metodo_pago: 'cash' });
 
-export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep: Awaited<ReturnType<typeof prepareCollect>>) {
+/**
+ * A receivable payment on the caller's transaction. `last`: the payment is the
+ * transaction's last write (no read after it looks at the account), so the
+ * account's new figures go with the statement that marks the request's key
+ * committed, one statement fewer.
+ */
+export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep: Awaited<ReturnType<typeof prepareCollect>>, last = false) {
   const [c] = await t.rows('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [p.cuentaId]);
   if (!c) throw new HttpError(404, MSG_NOT_FOUND_CXC);
   if (c.estado === 'cancelada' || c.estado === 'pagada') throw new HttpError(409, `Cuenta ${c.estado}, no se puede abonar`);
@@ -219,13 +225,17 @@ export async function collect(t: Tx, p: CollectRequest, empleadoId: number, prep
   // The row is locked since it was read: its new figures are worked out here and written once.
   const abonado = addMoney(c.abonado, p.monto);
   const estado = accountState(c.total, abonado, TOL_ACCOUNT);
-  await t.exec('UPDATE cuentas_cobrar SET abonado = ?, estado = ? WHERE id = ?', [abonado, estado, c.id]);
+  if (!last) await t.exec('UPDATE cuentas_cobrar SET abonado = ?, estado = ? WHERE id = ?', [abonado, estado, c.id]);
   const body = collectSaleBody(c, p, empleadoId);
   const sale = await recordSaleIn(t, { ...prep, body, input: parseSale(body) });
+  if (last) await t.updateWithMark({ table: 'cuentas_cobrar', set: 'x.abonado = ?, x.estado = ?', setParams: [abonado, estado], where: 'x.id = ?', whereParams: [c.id] });
   return { ventaId: sale.id, folio: sale.folio, estado, abonado, cuenta: c };
 }
 
 export type Collected = Awaited<ReturnType<typeof collect>>;
+
+/** What a receivable payment answers. */
+export const collectAnswer = (r: Collected) => ({ ok: true, venta_id: r.ventaId, folio_sucursal: r.folio, estado: r.estado });
 
 /**
  * A receivable payment, once per key: the sale's unique key lets one payment of
@@ -238,7 +248,12 @@ export async function collectOnce(p: CollectRequest, empleadoId: number): Promis
   const prep = await prepareCollect();
   let paid: Collected;
   try {
-    paid = await tx((t) => collect(t, p, empleadoId, prep));
+    paid = await tx(async (t) => {
+      const r = await collect(t, p, empleadoId, prep, true);
+      // The answer is known before the commit: stored with the payment's key.
+      t.answer = collectAnswer(r);
+      return r;
+    });
   } catch (e) {
     const again = await saleOfKey(p.clientUuid);
     if (again !== null) return { duplicate: again };

@@ -18,7 +18,7 @@ import {
   auditPayableSave, auditPayableCancel, auditPayment, SCREEN_ROAD, QUICK_ROAD, MSG_NOT_FOUND, type Paid, type PaymentRequest,
 } from './payables.ts';
 import {
-  listReceivables, receivablePayments, readReceivableSave, saveReceivable, cancelReceivable, accountPlan, readCollect, collectOnce,
+  listReceivables, receivablePayments, readReceivableSave, saveReceivable, cancelReceivable, accountPlan, readCollect, collectOnce, collectAnswer,
   MSG_NOT_FOUND_CXC, auditReceivableSave, auditReceivableCancel, auditCollect,
 } from './receivables.ts';
 import { optText, scopeFilter, _emitNotif, log, errText, isDay } from '../../platform/index.ts';
@@ -302,7 +302,7 @@ async function abonarCobro(req: FastifyRequest) {
   const r = c.paid;
   auditCollect(auditActor(req), p, r);
   _emit('ventas'); _emit('comisiones'); _emit('cuentas_cobrar');
-  return { ok: true, venta_id: r.ventaId, folio_sucursal: r.folio, estado: r.estado };
+  return collectAnswer(r);
 }
 
 async function cancelarCobro(req: FastifyRequest) {
