@@ -7,7 +7,7 @@ import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
 import { _mapProd } from '../../frontend/modules/core/shell/product.ts';
 import { mapClient } from '../../frontend/modules/core/shell/records.ts';
-import { productColumns } from './init.ts';
+import { MSG_SETTINGS_UNREAD, productColumns } from './init.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
 const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'empleadoSucursales'];
@@ -80,16 +80,24 @@ describe('initial data', () => {
     expect(r.json.settings.clip_configured).toBe('0');
   });
 
-  test('one missing table empties its member only', async () => {
+  test('one missing table empties its member only; settings that cannot be read fail the answer, the sign-in\'s init included', async () => {
     await qp(makePool(empty), 'DROP TABLE kit_items');
-    await qp(makePool(empty), 'DROP TABLE configuracion');
     await qp(makePool(empty), "INSERT INTO kits (nombre) VALUES ('Combo')");
     await qp(makePool(empty), "INSERT INTO proveedores (nombre) VALUES ('Distribuidora')");
     const r = await init('nueva');
     expect(r.status).toBe(200);
     expect(r.json.kits).toEqual([]);
-    expect(r.json.settings).toEqual({});
+    expect(r.json.settings.clip_configured).toBe('0');
     expect(r.json.proveedores.map((p: any) => p.nombre)).toEqual(['Distribuidora']);
+
+    // Without its settings a browser would sell on the defaults: the answer fails, in Spanish, without the driver's text.
+    await qp(makePool(empty), "UPDATE empleados SET usuario = 'nuevo', password = ? WHERE id = 1", [await bcrypt.hash('secreto1', 4)]);
+    await qp(makePool(empty), 'DROP TABLE configuracion');
+    const failed = await init('nueva');
+    expect([failed.status, failed.json]).toEqual([500, { ok: false, msg: MSG_SETTINGS_UNREAD }]);
+    // The sign-in still opens; it carries no initial data, and the browser asks for it on its own.
+    const login = await t.req('nueva', 'POST', '/api/auth/login', { body: { usuario: 'nuevo', password: 'secreto1' } });
+    expect([login.status, login.json.ok, login.json.init]).toEqual([200, true, null]);
   });
 
   test('branch scope: products, stock and kits', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { MR } from '../state/index.ts';
-import { _loadAppData } from './init-data.ts';
+import { _loadAppData, settingsKnown } from './init-data.ts';
 import { buildSettings } from './settings-map.ts';
 import { fakeFetch } from '../api/fake-fetch.ts';
 import { _clearInitCache, init as initialData, keptSettings, readDurable } from '../offline/initcache.ts';
@@ -28,6 +28,9 @@ const payload = (over: Record<string, unknown> = {}) => ({
   mesas: [{ id: 1, numero: '1', tipo: '', iva_personalizado: null }, { id: 2, numero: '2', tipo: 'vip', iva_personalizado: '8.00' }, { id: 3, numero: '3' }],
   ...over,
 });
+
+// The settings a page starts with, before any load.
+const startSettings = MR.settings;
 
 let init: ReturnType<typeof vi.fn>;
 let listarRoles: ReturnType<typeof vi.fn>;
@@ -133,4 +136,31 @@ test('a fresh page whose settings read failed takes the device\'s stored copy: a
   // The device's copy takes the new answer with the settings it held.
   await vi.waitFor(async () => expect(((await readDurable('mr_init_durable')) as { productos: Array<{ id: number }> }).productos[0].id).toBe(8));
   expect(await keptSettings()).toMatchObject({ biz_type: 'grocery', biz_name: 'Abarrotes Paz' });
+});
+
+test('a first sign-in whose settings the server cannot read keeps them unknown and says why: nothing runs on the defaults', async () => {
+  await _clearInitCache();
+  sessionStorage.clear();
+  MR.settings = startSettings;
+  MR._settingsLoaded = undefined;
+  const MSG_SETTINGS_UNREAD = 'No se pudo leer la configuración del negocio. Intenta de nuevo en un momento.';
+  const showToast = vi.fn();
+  vi.stubGlobal('showToast', showToast);
+  vi.stubGlobal('mireltoAPI', { init: initialData, listarRoles });
+  const net = fakeFetch(() => ({ status: 500, json: { ok: false, msg: MSG_SETTINGS_UNREAD } }));
+  await _loadAppData();
+  // Asked again before giving up; no copy on the device, so the page stays on its start-up record, as unknown.
+  expect(net.calls.length).toBe(3);
+  expect([settingsKnown(), MR.settings === startSettings]).toEqual([false, true]);
+  expect(showToast).toHaveBeenCalledWith(`⚠️ ${MSG_SETTINGS_UNREAD}`, 'error');
+
+  // An answer with an empty settings map (an earlier server's failed read) leaves them unknown as well.
+  fakeFetch(() => ({ json: payload({ settings: {} }) }));
+  await _loadAppData();
+  expect([settingsKnown(), MR._settingsLoaded, MR.products[0]?.id]).toEqual([false, false, 7]);
+
+  fakeFetch(() => ({ json: payload({ settings: { biz_type: 'grocery' } }) }));
+  sessionStorage.clear();
+  await _loadAppData();
+  expect([settingsKnown(), MR._settingsLoaded, MR.settings.bizType]).toEqual([true, true, 'grocery']);
 });

@@ -93,10 +93,12 @@ export async function _loadAppData(): Promise<void> {
     const forView = viewOf(MR.sucursalActual);
     const d = (await api.init()) as Row | null;
     if (!d || d.ok !== true) {
-      // No initial data: a page still on its start-up defaults takes the device's copy of the settings.
+      // No initial data: a page still on its start-up defaults takes the device's copy of the settings;
+      // without one it stays unknown (a sale waits for them) and the server's reason is said.
       if (!settingsKnown()) {
         const kept = await deviceSettings();
         if (kept && !settingsKnown()) applySettings(kept, false);
+        else if (!kept && d && d.offline !== true && typeof d.msg === 'string' && d.msg) callGlobal('showToast', `⚠️ ${d.msg}`, 'error');
       }
       return;
     }
@@ -107,12 +109,15 @@ export async function _loadAppData(): Promise<void> {
     MR.kits = list(d.kits).map(toClientKit);
     MR.products = list(d.productos).map((r) => _mapProd(r)!) as unknown as typeof MR.products;
     setProductsVersion(d.productos_version);
-    // An empty map is a settings read that failed on the server: the settings held stay, a
-    // page without any takes the device's stored copy of them (the defaults only on a device
-    // that has none), and a Save is refused until real settings arrive.
+    // An empty map is a settings read that failed (an earlier server's answer, or a copy kept from
+    // one): the settings held stay, a page without any takes the device's stored copy of them, and
+    // one on its start-up defaults keeps them as unknown; a Save is refused until real settings arrive.
     const loaded = !!d.settings && typeof d.settings === 'object' && Object.keys(d.settings).length > 0;
-    if (loaded || (d.settings && !MR._settingsLoaded)) {
-      applySettings(loaded ? d.settings : ((await deviceSettings()) ?? d.settings), loaded);
+    if (loaded) applySettings(d.settings, true);
+    else if (d.settings && !MR._settingsLoaded) {
+      const kept = await deviceSettings();
+      if (kept) applySettings(kept, false);
+      else MR._settingsLoaded = false;
     }
     MR.permissions = list(d.permisos).map((p) => ({
       key: p.clave, label: p.etiqueta, seller: flagOn(p.seller), supervisor: flagOn(p.supervisor), admin: flagOn(p.admin),
