@@ -10,15 +10,18 @@
 // rows), and a 30-line sale of as many distinct plain products as the dish
 // takes from stock. Sales per second of each and the dish's ratio to each plain
 // sale, each round's and their median (aim: at least 0.6 against the 3-line one). Then GET /api/recetas with 500 recipes of 10 ingredients each,
-// asked BENCH_LIST times (default 20): p50 and worst (aim: under 150 ms).
+// asked BENCH_LIST times (default 20): p50 and worst (aim: under 150 ms). Each kind's line also
+// gives the statements, the server thread's busy time and the CPU a sale took, with the machine's
+// load; BENCH_PROFILE=1 prints each kind's top functions by self time.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
-import { makePool, qp } from '../backend/db.ts';
+import { makePool, qp, dbCountsOf } from '../backend/db.ts';
 import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
-import { httpCaller, pct, timedSales } from './bench-http.ts';
+import { httpCaller, pct, timedSales, machineLoad } from './bench-http.ts';
+import { profiled } from './bench-profile.ts';
 
 setQuiet(true);
 const N = Number(process.env.BENCH_N) || 1000;
@@ -60,7 +63,21 @@ try {
     const total = (items.length * 10).toFixed(2);
     return { client_uuid: randomUUID(), subtotal: total, descuento: '0', impuesto: '0', total, iva_pct: 0, metodo_pago: 'cash', monto_recibido: total, items };
   };
-  const sales = (label: string, body: () => unknown) => timedSales(call, label, body, { n: N, clients: CONCURRENCY, width: 64 });
+  // Each kind's rate, with what a sale of it cost: statements sent, the server thread's busy time and this
+  // process's CPU (server and HTTP client together), and the machine's load.
+  const sales = async (label: string, body: () => unknown) => {
+    const c = dbCountsOf(db);
+    const s0 = c.statements;
+    const cpu0 = process.cpuUsage();
+    const elu0 = performance.eventLoopUtilization();
+    const perS = await profiled(label, () => timedSales(call, label, body, { n: N, clients: CONCURRENCY, width: 64 }));
+    const n = N + 1;
+    const cpu = process.cpuUsage(cpu0);
+    const busy = performance.eventLoopUtilization(elu0).active / n;
+    console.log(`${''.padEnd(64)} ${((c.statements - s0) / n).toFixed(1)} statements, ${busy.toFixed(2)} ms busy, `
+      + `${((cpu.user + cpu.system) / n).toFixed(0)} µs CPU a sale, ${machineLoad()}`);
+    return perS;
+  };
   const plainBody = () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })));
   const dishBody = () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]);
   const wideBody = () => sale(thirty.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })));

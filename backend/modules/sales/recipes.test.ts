@@ -5,7 +5,8 @@ import { forgetSettings } from '../../platform/settings.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { _deductRecipeIngredients, componentDeduction, withWaste, type BranchCtx } from './recipes.ts';
 import { micros, qtyText3 } from './quantity.ts';
-import { saveSale } from './sale.ts';
+import { saveSale, registerSaleStep } from './sale.ts';
+import { keepTaken } from './taken.ts';
 import { waitFor } from '../../testing/wait.ts';
 
 let db: string;
@@ -156,6 +157,39 @@ describe('recipe deduction', () => {
   });
 });
 
+describe('the kept recipe tree', () => {
+  // A change committed after a sale's transaction began, before the sale read the tree: that sale and the next
+  // take what the recipe says now.
+  test.each([
+    // leaf: 1 of the kept tree, then 2 and 2
+    ['a quantity changed', async (rid: number) => { await sql('UPDATE receta_ingredientes SET cantidad = 2 WHERE receta_id = ?', [rid]); }, '15.000'],
+    // leaf: 1, then 1 + 3 and 1 + 3
+    ['an ingredient given a recipe of its own', async (_rid: number, mid: number, leaf: number) => { await recipe(mid, [[leaf, '3']]); }, '11.000'],
+  ])('%s', async (_n, change, want) => {
+    const leaf = await fx.producto(p, { stock: '20' });
+    const mid = await fx.producto(p, { stock: null });
+    const rid = await recipe(await fx.producto(p, { stock: null }), [[leaf, '1'], [mid, '1']]);
+    await run(rid, '1');
+    let began!: () => void;
+    let go!: () => void;
+    const open = new Promise<void>((r) => { began = r; });
+    const changed = new Promise<void>((r) => { go = r; });
+    const sale = withTenant(db, () => tx(async (t) => {
+      // The transaction's first read fixes what its plain reads see.
+      await t.rows('SELECT id FROM productos WHERE id = ?', [leaf]);
+      began();
+      await changed;
+      await _deductRecipeIngredients(t, rid, micros('1'), 0, HEAD, false);
+    }));
+    await open;
+    await change(rid, mid, leaf);
+    go();
+    await sale;
+    await run(rid, '1');
+    expect(await stock(leaf)).toBe(want);
+  });
+});
+
 describe('a transaction reads on its own connection', () => {
   // Every transaction holds one of the pool's connections: one that waited for
   // another connection (a recipe tree or the business's clock not yet kept)
@@ -230,4 +264,51 @@ describe('a sale takes its stock rows in one order', () => {
     expect(deadlocksOf(db) - before).toBe(0);
     expect([await stock(low), await stock(high)]).toEqual(['98.000', '98.000']);
   }, 30_000);
+});
+
+describe('a ticket of dishes that share ingredients, one of them also sold plainly', () => {
+  // Dish A: 1 of X, 0.4 of W (20 % waste) and 1 of S, whose own recipe (2 portions) takes 1 of C (on consignment)
+  // and 0.5 of X; dish B: 2 of X. The ticket: 2 A, 1 B and 3 X on their own.
+  test.each([['the head office', false], ['a branch', true]])('at %s: stock, waste, consignment and the record of what each line took', async (_n, atBranch) => {
+    const x = await fx.producto(p, { stock: '100' });
+    const w = await fx.producto(p, { stock: '100', merma_pct: '20', unidad: 'kg', costo: '3.00' });
+    const c = await fx.producto(p, { stock: '100', en_consignacion: 1 });
+    const s = await fx.producto(p, { stock: null });
+    const a = await fx.producto(p, { stock: null });
+    const b = await fx.producto(p, { stock: null });
+    await recipe(s, [[c, '1'], [x, '0.5']], '2');
+    const ra = await recipe(a, [[x, '1'], [w, '0.4'], [s, '1']]);
+    await recipe(b, [[x, '2']]);
+    const cons = (await sql('INSERT INTO consignaciones (fecha_entrega, sucursal_id) VALUES (?, ?)', ['2030-01-01', atBranch ? branch : null])).insertId;
+    const item = (await sql("INSERT INTO consignacion_items (consignacion_id, producto_id, nombre_producto, cantidad_inicial) VALUES (?, ?, 'c', 10)", [cons, c])).insertId;
+    const lines = [[a, 2], [b, 1], [x, 3]].map(([id, n]) => ({ producto_id: id, cantidad: n, precio_unit: '10.00' }));
+    const off = registerSaleStep('lo tomado', (t, sale) => keepTaken(t, sale.id));
+    let id: number;
+    try {
+      id = (await withTenant(db, () => saveSale({
+        ...fx.saleFigures(lines), metodo_pago: 'cash', items: lines, ...(atBranch ? { sucursal_id: branch } : {}),
+      }))).id;
+    } finally {
+      off();
+    }
+    const [la, lb, lx] = (await sql('SELECT id FROM venta_items WHERE venta_id = ? ORDER BY id', [id])).map((r) => Number(r.id));
+    const left = atBranch
+      ? async (pid: number) => (await sql('SELECT stock FROM stock_sucursal WHERE producto_id = ? AND sucursal_id = ?', [pid, branch]))[0]?.stock
+      : stock;
+    expect({ x: await left(x), w: await left(w), c: await left(c) }).toEqual({ x: '92.500', w: '99.000', c: '99.000' });
+    if (atBranch) expect([await stock(x), await stock(w), await stock(c), await stock(s)]).toEqual(['100.000', '100.000', '100.000', null]);
+    expect(await sql('SELECT producto_id, peso_bruto, peso_neto, unidad, costo_unitario, notas, sucursal_id FROM merma WHERE producto_id IN (?, ?, ?)', [x, w, c]))
+      .toEqual([{ producto_id: w, peso_bruto: '1.000', peso_neto: '0.800', unidad: 'kg', costo_unitario: '3.00', notas: `Merma auto-esperada 20% (receta #${ra})`, sucursal_id: atBranch ? branch : null }]);
+    expect(await sql('SELECT cantidad_vendida FROM consignacion_items WHERE id = ?', [item])).toEqual([{ cantidad_vendida: '1.000' }]);
+    expect(await sql('SELECT venta_item_id, producto_id, cantidad FROM consignacion_retiros WHERE venta_id = ?', [id]))
+      .toEqual([{ venta_item_id: la, producto_id: c, cantidad: '1.000' }]);
+    const place = atBranch ? branch : null;
+    expect(await sql('SELECT venta_item_id, producto_id, sucursal_id, cantidad FROM entrega_stock_tomado WHERE venta_id = ? ORDER BY id', [id])).toEqual([
+      { venta_item_id: lx, producto_id: x, sucursal_id: place, cantidad: '3.000' },
+      { venta_item_id: la, producto_id: x, sucursal_id: place, cantidad: '2.500' },
+      { venta_item_id: la, producto_id: w, sucursal_id: place, cantidad: '1.000' },
+      { venta_item_id: la, producto_id: c, sucursal_id: place, cantidad: '1.000' },
+      { venta_item_id: lb, producto_id: x, sucursal_id: place, cantidad: '2.000' },
+    ]);
+  });
 });

@@ -51,8 +51,11 @@ type RecipeTree = Map<number, StoredIngredient[]>;
 /**
  * The tree below a recipe, kept per business until a write to the recipes or
  * their ingredients: a dish sold all day reads it once. Read level by level,
- * one statement for every recipe of a level, on the pool: a transaction's older
- * snapshot would keep a tree changed since.
+ * one statement for every recipe of a level, on the caller's transaction with a
+ * locking read: a plain read sees the transaction's snapshot, which may be older
+ * than the last change of the recipe, and would keep the tree as it was before
+ * (until the next change). The shared locks last to the caller's commit, and are
+ * taken only when nothing is kept.
  */
 const keptTrees = keptReads<RecipeTree>(['recetas', 'receta_ingredientes'], { keepMs: 10 * 60_000, keysMax: 2000 });
 
@@ -76,11 +79,11 @@ function recipeTree(t: Pick<Tx, 'rows'>, recetaId: number): Promise<RecipeTree> 
 
 async function levelRows(t: Pick<Tx, 'rows'>, recetaIds: number[]): Promise<Array<Record<string, any>>> {
   const sub = (col: string) => `(SELECT r2.${col} FROM recetas r2 WHERE r2.producto_id = ri.ingrediente_id AND r2.activo = 1
-    AND r2.descuenta_al_vender = 1 ORDER BY r2.id LIMIT 1)`;
+    AND r2.descuenta_al_vender = 1 ORDER BY r2.id LIMIT 1 LOCK IN SHARE MODE)`;
   const l = inList(recetaIds);
   const read = (aplica: string) => t.rows(
     `SELECT ri.id, ri.receta_id, ri.ingrediente_id, ri.cantidad, ${aplica} AS aplica, ${sub('id')} AS sub_id, ${sub('porciones')} AS sub_porciones
-     FROM receta_ingredientes ri WHERE ri.receta_id IN ${l.sql} ORDER BY ri.id`, l.params);
+     FROM receta_ingredientes ri WHERE ri.receta_id IN ${l.sql} ORDER BY ri.id LOCK IN SHARE MODE`, l.params);
   try {
     return await read('ri.aplica');
   } catch (e: any) {
@@ -103,7 +106,9 @@ function levelOf(rows: readonly StoredIngredient[], esLlevar: boolean): Array<{ 
   return [...out.values()];
 }
 
-interface IngredientFacts { id: number; stock: string | null; merma_pct: string | null; nombre: string; unidad: string | null; costo: string | null }
+interface IngredientFacts {
+  id: number; stock: string | null; merma_pct: string | null; nombre: string; unidad: string | null; costo: string | null; en_consignacion: number;
+}
 
 /** Waste factor of a waste percentage, as the quantity taken for `base`: base ÷ (1 − p/100) for 0 < p < 100. */
 export function withWaste(base: Micros, mermaPct: unknown): Micros {
@@ -121,6 +126,8 @@ export interface RecipeTakes {
   /** one per recipe asked, in its order: the exits of that recipe (an ingredient may come up at several levels) */
   exits: Array<Array<{ productoId: number; amount: string }>>;
   wastes: RecipeWaste[];
+  /** whether each ingredient read is sold on consignment, as the sale's own products are known (its draw then reads no flag) */
+  consigned: Map<number, boolean>;
 }
 
 /**
@@ -133,7 +140,7 @@ export interface RecipeTakes {
 export async function recipeTakes(
   t: Tx, wanted: ReadonlyArray<{ recetaId: number; mult: Micros }>, esLlevar = false, depth = 0, visited: ReadonlySet<number> = new Set(),
 ): Promise<RecipeTakes> {
-  const out: RecipeTakes = { exits: wanted.map(() => []), wastes: [] };
+  const out: RecipeTakes = { exits: wanted.map(() => []), wastes: [], consigned: new Map() };
   if (depth > MAX_DEPTH || !wanted.length) return out;
   const trees: RecipeTree[] = [];
   for (const w of wanted) trees.push(await recipeTree(t, w.recetaId));
@@ -142,8 +149,9 @@ export async function recipeTakes(
   if (!all.size) return out;
   const l = inList([...all].sort((a, b) => a - b));
   const facts = new Map((await t.rows<IngredientFacts>(
-    `SELECT id, stock, merma_pct, nombre, unidad, costo FROM productos WHERE id IN ${l.sql}`, l.params,
+    `SELECT id, stock, merma_pct, nombre, unidad, costo, en_consignacion FROM productos WHERE id IN ${l.sql}`, l.params,
   )).map((f) => [Number(f.id), f]));
+  for (const [id, f] of facts) out.consigned.set(id, Number(f.en_consignacion) === 1);
   wanted.forEach((w, k) => {
     const tree = trees[k];
     const exits = out.exits[k];

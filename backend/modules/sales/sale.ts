@@ -562,7 +562,7 @@ async function recordSale(
   }, settings);
 
   const withProduct = lines.filter((l) => l.productoId !== null);
-  const flags = new Map([...facts.products].map(([pid, f]) => [pid, !!f.en_consignacion]));
+  const flags = new Map([...takes.consigned, ...[...facts.products].map(([pid, f]) => [pid, !!f.en_consignacion] as const)]);
   const lineIds = new Set(lines.map((l) => l.id));
   if (_stockMovesOn(t).some((m) => m.lineId !== null && lineIds.has(m.lineId) && (flags.get(m.productoId) ?? true))) {
     await bestEffort(t, 'consignacion', 'descuento al vender', () => drawConsigned(t, id, lineIds, branch.sucursalId, !!branch.esMatriz, flags));
