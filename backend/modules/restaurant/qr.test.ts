@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makePool, qp, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import { signStaff } from '../../platform/tokens.ts';
@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { localStore, useStore } from '../../r2.ts';
 import * as fx from '../../testing/fixtures.ts';
-import { _mesaThrottle, _mesaThrottleCheck, publicRequests, MSG_WAIT } from './qr.ts';
+import { _mesaThrottle, _mesaThrottleCheck, publicRequests, MSG_WAIT, MSG_BILL_NOT_SENT } from './qr.ts';
+import { _emitBiz, _emitNotif } from '../../platform/index.ts';
 import { restaurantDomain } from './index.ts';
 
 let t: TestApp;
@@ -18,6 +19,17 @@ let taco: number;
 let queso: number;
 let off: number;
 const TOKEN = 'k'.repeat(32);
+
+// A table mark that fails on demand, and the events the waiters' screens get.
+const markFails = vi.hoisted(() => ({ on: false }));
+vi.mock('./tables.ts', async (orig) => {
+  const m = await orig<typeof import('./tables.ts')>();
+  return { ...m, _markPrecuenta: (n: unknown) => (markFails.on ? Promise.reject(new Error('ECONNRESET')) : m._markPrecuenta(n)) };
+});
+vi.mock('../../platform/index.ts', async (orig) => {
+  const m = await orig<typeof import('../../platform/index.ts')>();
+  return { ...m, _emitBiz: vi.fn(m._emitBiz), _emitNotif: vi.fn(m._emitNotif) };
+});
 const sql = (q: string, v: unknown[] = []) => qp(a, q, v);
 const pub = (method: string, path: string, body?: unknown) => t.req('a', method, path, { body });
 const order = (extra: Record<string, unknown> = {}) => pub('POST', '/api/mesa/pedido', { t: TOKEN, m: '5', items: [{ producto_id: taco, cantidad: 2 }], ...extra });
@@ -131,6 +143,24 @@ describe('orders rebuilt on the server', () => {
     expect((await pub('POST', '/api/mesa/precuenta', { t: TOKEN, m: '5' })).json).toEqual({ ok: true });
     const estados = (await owner.get('/api/mesas/estado')).json.estado;
     expect(estados['5']).toMatchObject({ estado: 'ocupada', owner_name: '🧑 Cliente', precuenta: true });
+  });
+
+  test('a bill request whose table mark fails tells the diner and no waiter, and may be asked again at once', async () => {
+    const told = () => [...vi.mocked(_emitBiz).mock.calls.filter((c) => c[0] === 'mesa:precuenta'), ...vi.mocked(_emitNotif).mock.calls.filter((c) => c[0].tipo === 'precuenta')];
+    vi.mocked(_emitBiz).mockClear();
+    vi.mocked(_emitNotif).mockClear();
+    markFails.on = true;
+    try {
+      const r = await pub('POST', '/api/mesa/precuenta', { t: TOKEN, m: '6' });
+      expect([r.status, r.json]).toEqual([503, { ok: false, msg: MSG_BILL_NOT_SENT }]);
+      expect(told()).toEqual([]);
+      expect((await owner.get('/api/mesas/estado')).json.estado['6']?.precuenta).toBeUndefined();
+    } finally {
+      markFails.on = false;
+    }
+    expect((await pub('POST', '/api/mesa/precuenta', { t: TOKEN, m: '6' })).json).toEqual({ ok: true });
+    expect(told()).toHaveLength(2);
+    expect((await owner.get('/api/mesas/estado')).json.estado['6']).toMatchObject({ precuenta: true });
   });
 
   test.each<[number, boolean]>([[9_999, false], [10_000, true]])('the throttle takes a key again after %i ms: %s', (gap, ok) => {

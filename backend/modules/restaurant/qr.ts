@@ -23,6 +23,8 @@ export const MSG_BAD_TABLE = 'Código de mesa inválido.';
 export const MSG_BAD_ACCESS = 'Acceso inválido.';
 export const MSG_WAIT = 'Espera unos segundos antes de enviar otro pedido.';
 export const MSG_NOT_ON_MENU = 'Un producto del pedido ya no está en el menú.';
+/** A bill request whose mark on the table could not be kept: no one was told, the diner asks again. */
+export const MSG_BILL_NOT_SENT = 'No se pudo avisar al mesero. Intenta de nuevo o llámalo.';
 export const MAX_LINES = 50;
 export const THROTTLE_MS = 10_000;
 export const MIN_TOKEN = 24;
@@ -326,9 +328,17 @@ async function billRoute(req: FastifyRequest, reply: FastifyReply) {
   if (!cfg) return reply;
   const mesa = await tableOf(b.m, reply);
   if (mesa === null) return reply;
-  const th = _mesaThrottleCheck(`precuenta:${cfg.token}:${mesa}`);
+  const key = `precuenta:${cfg.token}:${mesa}`;
+  const th = _mesaThrottleCheck(key);
   if (!th.ok) return reply.code(429).send({ ok: false, msg: th.msg });
-  try { await _markPrecuenta(mesa); } catch (e) { log('mesa', `cuenta sin marcar: ${errText(e)}`, 'warn'); }
+  try {
+    await _markPrecuenta(mesa);
+  } catch (e) {
+    // The waiters' screens are told only of a request their table map shows; the diner may ask again at once.
+    log('mesa', `cuenta sin marcar: ${errText(e)}`, 'error');
+    _mesaThrottle.delete(key);
+    throw new HttpError(503, MSG_BILL_NOT_SENT);
+  }
   _emitBiz('mesa:precuenta', { mesa, titulo: placeTitle(cfg, mesa) });
   _emitNotif({ tipo: 'precuenta', titulo: placeTitle(cfg, mesa), cuerpo: '🧾 El cliente solicita su cuenta', producto_id: null });
   return { ok: true };
