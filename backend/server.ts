@@ -39,6 +39,7 @@ import { DOMAINS } from './domains.ts';
 import { attachRealtime } from './platform/realtime.ts';
 import { API_HELMET_OPTIONS, securityHeaders } from './platform/csp.ts';
 import { listen } from './platform/listen.ts';
+import { installEarlyAnswers } from './platform/early.ts';
 import { isMainModule } from './platform/main-module.ts';
 
 export { listen, DOMAINS };
@@ -112,6 +113,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   void server;
 
+  // 0. answers ready before the road (a public read from a kept copy)
+  installEarlyAnswers(app);
   // 1. compression
   await app.register(compress, { global: true, threshold: 1024 });
   // 2. security headers with the content policy: the same on every answer, so

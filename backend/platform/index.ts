@@ -45,7 +45,9 @@ export { _emit, _emitBiz, _emitToStaff, _emitToPortal, _emitToEportal, onRealtim
 export type { RtSocket } from './realtime.ts';
 // The print bridge: its room per business, one connection addressed at a time.
 export { realtimeServer, bridgeRoom, _joinBridge, _leaveBridge, _roomMembers, _emitToSocket } from './realtime.ts';
-export { _resolveTenantEntry } from './tenants.ts';
+export { _resolveTenantEntry, resolveTenant, isSuspended } from './tenants.ts';
+// A public read answered from a kept copy before the request road.
+export { answerEarly } from './early.ts';
 export { sameSecret, SECRET_SETTINGS } from './secrets.ts';
 export { addressAllowed, allowListOf, outboundAddress, parseAllowList } from './outbound.ts';
 export { _emitNotif, storeNotification, markNotificationsRead, clearNotifications, listNotifications } from './notifications.ts';

@@ -9,6 +9,8 @@ import { request } from 'node:http';
 import { parseFaq, siteLimit, siteRequests, siteText } from './storefront.ts';
 import { mapEmbedUrl } from './storefront-clean.ts';
 import { settingsDomain } from './index.ts';
+import { earlyAnswers } from '../../platform/early.ts';
+import { loadRegistry } from '../../platform/tenants.ts';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 /** A photo's address in the file store, as product records keep it. */
@@ -18,7 +20,8 @@ let dbA: string;
 let a: DbPool;
 let b: DbPool;
 let owner: Client;
-const site = (sub = 'tienda-a', headers: Record<string, string> = {}) => t.req(sub, 'GET', '/api/web/site', { headers });
+/** A visit as the page's browser makes it: on the business's own address, without an Origin. */
+const site = (sub = 'tienda-a', headers: Record<string, string> = {}) => t.req(sub, 'GET', '/api/web/site', { headers: { host: `${sub}.localhost`, ...headers } });
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [settingsDomain] });
@@ -172,6 +175,47 @@ describe('GET /api/web/site', () => {
     const was = siteLimit.n;
     siteLimit.n = 0;
     try { expect((await site()).status).toBe(429); } finally { siteLimit.n = was; siteRequests.memory.reset(); }
+    // Each visit counts once, the ones answered from the copy and the ones the road answers alike.
+    siteLimit.n = 3;
+    try {
+      await site();
+      await qp(a, "UPDATE productos SET stock = stock + 1 WHERE nombre = 'Agua'"); // the next visit goes the road
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await site()).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally { siteLimit.n = was; siteRequests.memory.reset(); }
+  });
+
+  test("a visit while the copy is in place is answered before the road with the road's own answer: status, headers and body", async () => {
+    const etag = (await site()).headers.get('etag')!;
+    const seen = (r: { status: number; json: unknown; headers: Headers }) =>
+      ({ status: r.status, body: r.json, headers: [...r.headers].filter(([k]) => k !== 'date').sort() });
+    for (const headers of [{ 'accept-encoding': 'gzip' }, {}, { 'if-none-match': etag }] as Array<Record<string, string>>) {
+      // A stock change leaves the copy as it is, but the next visit goes the road to check it.
+      await qp(a, "UPDATE productos SET stock = stock + 1 WHERE nombre = 'Agua'");
+      const before = earlyAnswers.n;
+      const road = await site('tienda-a', headers);
+      expect(earlyAnswers.n).toBe(before);
+      const early = await site('tienda-a', headers);
+      expect(earlyAnswers.n).toBe(before + 1);
+      expect(seen(early)).toEqual(seen(road));
+    }
+    // A visit from another page (with an Origin) goes the road, which adds the CORS answer.
+    const before = earlyAnswers.n;
+    const cross = await site('tienda-a', { origin: 'http://tienda-a.localhost:3001' });
+    expect([earlyAnswers.n, cross.status, cross.headers.get('access-control-allow-origin')]).toEqual([before, 200, 'http://tienda-a.localhost:3001']);
+  });
+
+  test("a suspended business's page is refused though its copy is in place", async () => {
+    expect((await site('tienda-b')).status).toBe(200);
+    const setState = async (estado: string) => {
+      await qp(makePool(t.defaultDb), 'UPDATE tenants SET estado = ? WHERE subdominio = ?', [estado, 'tienda-b']);
+      await loadRegistry({ fresh: true });
+    };
+    await setState('suspendido');
+    try {
+      expect((await site('tienda-b')).json).toMatchObject({ ok: false, suspendido: true });
+    } finally { await setState('activo'); }
   });
 
   test('25 visible news give the 20 newest; hidden ones never', async () => {

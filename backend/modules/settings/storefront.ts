@@ -8,7 +8,10 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch, onTableWrite, onSettingsNotice, log, errText } from '../../platform/index.ts';
+import {
+  rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch, onTableWrite, onSettingsNotice, log, errText, withTenant,
+  answerEarly, resolveTenant, isSuspended,
+} from '../../platform/index.ts';
 import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
 
 const WEB_KEYS = [
@@ -232,41 +235,81 @@ function check(db: string, k: Kept, now: number): Promise<Cached> {
   return run;
 }
 
+/**
+ * The copy as it can be answered now (null while a write of this process waits
+ * to be checked), starting the background checks when they are due.
+ */
+function readyCopy(db: string, k: Kept, now: number): Cached | null {
+  if (k.stale || !k.copy) return null;
+  if (now - k.checkedAt >= FINGERPRINT_MS || now - k.copy.at >= CACHE_MS) void withTenant(db, () => check(db, k, now)).catch(() => undefined);
+  return k.copy;
+}
+
 /** The payload's text and ETag: the copy, checked first when this process wrote what it is made of. */
 export async function siteText(now = Date.now()): Promise<Cached> {
   const db = _currentDb();
   const k = keptOf(db);
-  if (k.stale || !k.copy) return check(db, k, now);
-  if (now - k.checkedAt >= FINGERPRINT_MS || now - k.copy.at >= CACHE_MS) void check(db, k, now).catch(() => undefined);
-  return k.copy;
+  return readyCopy(db, k, now) ?? check(db, k, now);
 }
 
 const PUBLIC_WINDOW_MS = 60_000;
 /** Answers per address and business in a minute (the benchmark raises it). */
 export const siteLimit = { n: 300 };
 export const siteRequests = sharedCounters('web', PUBLIC_WINDOW_MS);
+const limitKey = (db: string, req: FastifyRequest) => `${db}|${req.ip || req.socket?.remoteAddress || ''}`;
+/** The visit's count, when the early answer took it and left the request to the road. */
+const counted = new WeakMap<FastifyRequest, number>();
+
+/** The answer to a visit holding `etag` and accepting `encoding`: 304 for an equal ETag; the copy compressed once, not at every visit. */
+function siteAnswer(site: Cached, etag: unknown, encoding: unknown): { status: number; headers: Array<[string, string]>; body?: Buffer | string } {
+  // The road's CORS answer depends on the Origin, the body on the encoding: both named, as a 304 names what its 200 would.
+  const headers: Array<[string, string]> = [['ETag', site.etag], ['Cache-Control', 'no-cache'], ['Vary', 'Origin, Accept-Encoding']];
+  if (etag === site.etag) return { status: 304, headers };
+  headers.push(['Content-Type', 'application/json; charset=utf-8']);
+  if (!/\bgzip\b/.test(String(encoding ?? ''))) return { status: 200, headers, body: site.body };
+  site.gzip ??= gzipSync(site.body, { level: 6 });
+  headers.push(['Content-Encoding', 'gzip']);
+  return { status: 200, headers, body: site.gzip };
+}
 
 /** GET /api/web/site: per address a limit; an equal ETag answers 304 without the body. */
 export async function publicSite(req: FastifyRequest, reply: FastifyReply) {
-  const c = await siteRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
-  if (c.n > siteLimit.n) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
-  const site = await siteText();
-  reply.header('ETag', site.etag).header('Cache-Control', 'no-cache');
-  if (req.headers['if-none-match'] === site.etag) return reply.code(304).send();
-  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  // The copy is compressed once, not at every visit.
-  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-    site.gzip ??= gzipSync(site.body, { level: 6 });
-    return reply.header('Content-Encoding', 'gzip').send(site.gzip);
-  }
-  return reply.send(site.body);
+  const n = counted.get(req) ?? (await siteRequests.hit(limitKey(_currentDb(), req))).n;
+  if (n > siteLimit.n) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
+  const a = siteAnswer(await siteText(), req.headers['if-none-match'], req.headers['accept-encoding']);
+  for (const [name, value] of a.headers) reply.header(name, value);
+  return reply.code(a.status).send(a.body);
 }
+
+/**
+ * A plain visit (no Origin, no token: a browser on the page's own address) while
+ * the copy is in place is answered before the road, with the headers the road's
+ * hooks would add; any other visit, a suspended business, the first visit after
+ * a write and one past the limit go the road.
+ */
+answerEarly('/api/web/site', async (req, send) => {
+  if (req.headers.origin !== undefined || req.headers.authorization !== undefined) return false;
+  const r = await resolveTenant(req.headers);
+  const k = kept.get(r.db);
+  if (isSuspended(r.entry) || !k?.copy || k.stale) return false;
+  const { n } = await siteRequests.hit(limitKey(r.db, req));
+  const site = n > siteLimit.n ? null : readyCopy(r.db, k, Date.now());
+  if (!site) {
+    counted.set(req, n);
+    return false;
+  }
+  const a = siteAnswer(site, req.headers['if-none-match'], req.headers['accept-encoding']);
+  send(a.status, [['X-Tenant-Sub', r.sub || '(none)'], ['X-Tenant-Src', r.src.slice(0, 200)], ['Access-Control-Expose-Headers', EXPOSED], ...a.headers], a.body);
+  return true;
+});
+/** What CORS adds to an answer to a request without an Origin. */
+const EXPOSED = 'X-Tenant-Sub, X-Tenant-DB, X-Tenant-Src, X-Tenant-How';
 
 /** GET /api/web/foto/:name: a picture of the current payload, by its content's name; kept by the browser for good. */
 export async function sitePicture(req: FastifyRequest, reply: FastifyReply) {
   const name = String((req.params as Record<string, unknown>)?.name ?? '');
   if (!/^[0-9a-f]{40}$/.test(name)) throw new HttpError(404, 'Foto no encontrada');
-  const c = await siteRequests.hit(`${_currentDb()}|${req.ip || req.socket?.remoteAddress || ''}`);
+  const c = await siteRequests.hit(limitKey(_currentDb(), req));
   if (c.n > siteLimit.n) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
   const pic = (await siteText()).pictures.get(name);
   if (!pic) throw new HttpError(404, 'Foto no encontrada');
