@@ -230,7 +230,7 @@ test('a logo from another site that does not allow reading it back: the image is
   await page.evaluate(() => { document.getElementById('tkt-share-panel')?.remove(); (globalThis as any).MR.settings.ticketLogo = ''; });
 });
 
-test('the printed ticket\'s WhatsApp still opens once the app page that wrote it has reloaded; its copy button says why it cannot', async () => {
+test('the printed ticket\'s WhatsApp still opens once the app page that wrote it has reloaded; its copy and print buttons say why they cannot', async () => {
   await page.bringToFront();
   const [win] = await Promise.all([ctx.waitForEvent('page'), page.evaluate(`printSaleReceipt({ cliente_telefono: '33 1234 5678',
     items: [{ cantidad: 1, nombre: 'Té', precio_unit: 12 }], total: 12, metodo_pago: 'cash' }, 60)`)]);
@@ -242,4 +242,8 @@ test('the printed ticket\'s WhatsApp still opens once the app page that wrote it
   expect(wa.searchParams.get('text')!.split('\n')[1]).toMatch(/^Ticket: #60 /);
   expect(await win.locator('[data-share="img"]').getAttribute('title')).toBe('Vuelve a imprimir el ticket desde la app para copiar la imagen');
   expect(await win.locator('[data-share="img"]').isDisabled()).toBe(true);
+  // The print button's handler went with the page: it says how to print the window again.
+  const reprint = win.locator('[data-mr-reprint]');
+  expect([await reprint.isDisabled(), await reprint.textContent(), await reprint.getAttribute('title')]).toEqual([
+    true, '🖨 Imprime con Ctrl+P', 'La app que abrió esta ventana se recargó: imprime con Ctrl+P (⌘+P en Mac) o desde el menú del navegador']);
 });

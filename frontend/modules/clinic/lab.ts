@@ -11,7 +11,7 @@ import { clientApi } from '../core/shell/api-access.ts';
 import { mrConfirm, showToast } from '../core/shell/modals.ts';
 import { callGlobal } from '../core/globals.ts';
 import { bizLocaleString } from '../core/shell/business-days.ts';
-import { runPrintStep } from '../devices/index.ts';
+import { bindReprint, runPrintStep } from '../devices/index.ts';
 import { openOutside, whatsappSendLink } from '../core/page/outside.ts';
 import { waPhone } from '../sales/index.ts';
 import { labCode, labFlag, labIsFemale, labTAT, labUtcMs, type LabFlag } from '../../../backend/modules/clinic/lab-flags.ts';
@@ -411,6 +411,7 @@ function printPage(title: string, body: string, css: string, refused: string, de
   w.document.open();
   w.document.write(`<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${_labEsc(title)}</title><style>${css}</style></head><body>${body}</body></html>`);
   w.document.close();
+  bindReprint(w.document, w);
   runPrintStep(w, w.document, { auto: true, delayMs, close: false, focus: true, waitImages: true });
   return w;
 }

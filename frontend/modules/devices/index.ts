@@ -2,7 +2,7 @@
 // HTML thermal ticket and its print steps) and of the ESC/POS bytes. The
 // drivers and the page's printing load from their own folders (core/app.ts).
 export {
-  REPRINT_BUTTON, SHARE_PANEL_ID, THERMAL_STEP, _buildThermalHTML, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, present, printStepAttrs, runPrintStep,
+  REPRINT_BUTTON, REPRINT_GONE_TEXT, REPRINT_GONE_TITLE, SHARE_PANEL_ID, bindReprint, THERMAL_STEP, _buildThermalHTML, _esc, _row, _tfmt, _thermalCSS, _thermalOpen, present, printStepAttrs, runPrintStep,
   type PrintStep, type TicketOptions,
 } from './print/thermal.ts';
 export * from './escpos/index.ts';

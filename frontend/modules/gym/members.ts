@@ -7,7 +7,7 @@ import { cardPayload } from '../../../backend/modules/gym/rules.ts';
 import { api, ask, mr, toast } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
 import { callGlobal } from '../core/globals.ts';
-import { runPrintStep, type PrintStep } from '../devices/index.ts';
+import { bindReprint, runPrintStep, type PrintStep } from '../devices/index.ts';
 import { _GYM_BADGE, _gEsc, _gEstado, _gFechaCorta, _gFmt, daysText, type Row } from './format.ts';
 import { G, _gymCerrarModal, bindTab, byId, content, reloadTab, showDialog, gymSwitchTab, val } from './state.ts';
 
@@ -210,7 +210,7 @@ export async function gymCredencial(clienteId: unknown): Promise<void> {
   win.document.open();
   win.document.write(cardPage(m, biz, qr));
   win.document.close();
-  win.document.querySelector('[data-mr-reprint]')?.addEventListener('click', () => { try { win.print(); } catch { /* closed */ } });
+  bindReprint(win.document, win);
   runPrintStep(win, win.document, CARD_PRINT_STEP);
 }
 

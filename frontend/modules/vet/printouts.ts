@@ -6,7 +6,7 @@
 import { MR } from '../core/state/index.ts';
 import { toast, type Row } from '../core/page/index.ts';
 import { bizToday } from '../core/shell/business-days.ts';
-import { runPrintStep } from '../devices/index.ts';
+import { bindReprint, runPrintStep } from '../devices/index.ts';
 import { clinica, _calcEdad, utcToLocalInput } from '../clinic/index.ts';
 import { _escE, _vetExpRecolectar, _vetExpTemplate, exp } from './record-screen.ts';
 import type { TemplateField } from './template.ts';
@@ -41,7 +41,7 @@ export function fillPrintWindow(w: Window, title: string, css: string, body: str
   w.document.write(`<!DOCTYPE html><html lang="es"><head><meta charset="UTF-8"><title>${e(title)}</title><style>${css}
     @media print { .no-print { display: none !important; } }</style></head><body>${body}</body></html>`);
   w.document.close();
-  w.document.querySelector('[data-mr-reprint]')?.addEventListener('click', () => runPrintStep(w, w.document, PRINT_STEP));
+  bindReprint(w.document, w, () => runPrintStep(w, w.document, PRINT_STEP));
 }
 
 /** Writes a whole page into a new window. */

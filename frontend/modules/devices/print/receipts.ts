@@ -8,7 +8,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { _payLabel, amountNumber } from '../../core/page/labels.ts';
 import {
-  _buildThermalHTML, _esc, _row, _tDateStr, _tfmt, _thermalOpen, REPRINT_BUTTON, lineTotal, present, runPrintStep, shareSetup, thermalPage,
+  _buildThermalHTML, bindReprint, _esc, _row, _tDateStr, _tfmt, _thermalOpen, REPRINT_BUTTON, lineTotal, present, runPrintStep, shareSetup, thermalPage,
   type TicketItem, type TicketOptions,
 } from './thermal.ts';
 
@@ -306,7 +306,7 @@ export async function printLetterReceipt(saleId: unknown): Promise<void> {
   doc.write(letterNoteHTML(v, lines));
   doc.close();
   const w = win;
-  for (const b of Array.from(doc.querySelectorAll('[data-mr-reprint]'))) b.addEventListener('click', () => { try { w.print(); } catch { /* ignored */ } });
+  bindReprint(doc, w);
   runPrintStep(win, doc, { auto: true, delayMs: 120, waitImages: true, close: false, focus: true });
 }
 

@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildSettings } from '../../core/shell/settings-map.ts';
 import { fakeWindow, pageRows, pageText, stubOpen, type FakeWindow } from './testing.ts';
-import { _buildThermalHTML, _esc, _numToWords, _tDateStr, _thermalOpen, _tw, lineTotal, type TicketOptions } from './thermal.ts';
+import {
+  REPRINT_GONE_TEXT, REPRINT_GONE_TITLE, _buildThermalHTML, _esc, _numToWords, _tDateStr, _thermalOpen, _tw, lineTotal, type TicketOptions,
+} from './thermal.ts';
 import { centsNumber, lineCents } from '../../../../backend/money.ts';
 import { pageSettings } from '../../../testing/page.ts';
 
@@ -179,6 +181,23 @@ describe('opener', () => {
     expect(f.print).toHaveBeenCalledTimes(1);
     (f.document.querySelector('[data-mr-reprint]') as HTMLElement).click();
     expect(f.print).toHaveBeenCalledTimes(2);
+  });
+
+  test('once the app page reloads, an open ticket window\'s print button says how to print instead of doing nothing', () => {
+    const [open, closed] = [fakeWindow(), fakeWindow()];
+    stubOpen(open, closed);
+    _thermalOpen(_buildThermalHTML({ bizName: 'Tienda', total: 5 }));
+    _thermalOpen(_buildThermalHTML({ bizName: 'Tienda', total: 6 }));
+    Object.assign(closed, { closed: true });
+    const button = (f: FakeWindow) => f.document.querySelector('[data-mr-reprint]') as HTMLButtonElement;
+    const shown = (f: FakeWindow) => [button(f).disabled, button(f).textContent, button(f).title];
+    const hide = (persisted: boolean) => window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted }));
+    // A page kept by the browser's back-forward cache comes back with its handlers: nothing changes.
+    hide(true);
+    expect(shown(open)).toEqual([false, '🖨 Imprimir de nuevo', '']);
+    hide(false);
+    expect(shown(open)).toEqual([true, REPRINT_GONE_TEXT, REPRINT_GONE_TITLE]);
+    expect(shown(closed)).toEqual([false, '🖨 Imprimir de nuevo', '']);
   });
 
   test('a ticket of a sale, with its share panel, prints once and stays open for sharing', () => {

@@ -174,7 +174,7 @@ export function thermalPage(title: unknown, body: string, step: PrintStep): stri
     + `<style>${_thermalCSS(_tw())}</style></head><body${printStepAttrs(step)}>${body}</body></html>`;
 }
 
-/** The button that opens the print dialog again (bound by the opener). */
+/** The button that opens the print dialog again (bound by the opener: `bindReprint`). */
 export const REPRINT_BUTTON = '<button type="button" class="btn-p no-print" data-mr-reprint="1">🖨 Imprimir de nuevo</button>';
 
 const num = (v: unknown) => amountNumber(v);
@@ -343,9 +343,49 @@ export function readPrintStep(doc: Document): PrintStep {
   };
 }
 
-function bindReprint(doc: Document, win: Window): void {
-  for (const btn of Array.from(doc.querySelectorAll('[data-mr-reprint]'))) {
-    btn.addEventListener('click', () => { try { win.print(); } catch { /* the window may be gone */ } });
+/** What a print window's print button says once the app page that bound it has reloaded or left. */
+export const REPRINT_GONE_TEXT = '🖨 Imprime con Ctrl+P';
+export const REPRINT_GONE_TITLE = 'La app que abrió esta ventana se recargó: imprime con Ctrl+P (⌘+P en Mac) o desde el menú del navegador';
+
+/** The print windows whose buttons this page bound, until the page goes (closed ones are dropped as others come). */
+const boundWindows = new Set<{ win: Window; buttons: HTMLElement[] }>();
+let watchingPage = false;
+
+/**
+ * When the app page reloads or leaves, the handlers it bound in its print windows go with it (a window
+ * runs no script of its own): their buttons then say how to print again rather than doing nothing.
+ */
+function sayButtonsGone(e: PageTransitionEvent): void {
+  if (e.persisted) return;
+  for (const { win, buttons } of boundWindows) {
+    try {
+      if (win.closed) continue;
+      for (const b of buttons) {
+        (b as HTMLButtonElement).disabled = true;
+        b.textContent = REPRINT_GONE_TEXT;
+        b.title = REPRINT_GONE_TITLE;
+      }
+    } catch { /* a window that can no longer be reached */ }
+  }
+  boundWindows.clear();
+  watchingPage = false;
+}
+
+/**
+ * `bindReprint`: binds the print buttons of a page written into a window of its own (`selector`, the
+ * reprint mark by default) to `run` (the window's print dialog by default), and has them say how to print
+ * once this app page is gone.
+ */
+export function bindReprint(doc: Document, win: Window, run: () => void = () => win.print(), selector = '[data-mr-reprint]'): void {
+  const buttons = Array.from(doc.querySelectorAll<HTMLElement>(selector));
+  for (const btn of buttons) btn.addEventListener('click', () => { try { run(); } catch { /* the window may be gone */ } });
+  // A frame of this page goes with it.
+  if (!buttons.length || win === window || win.parent === window) return;
+  for (const w of boundWindows) if (w.win.closed) boundWindows.delete(w);
+  boundWindows.add({ win, buttons });
+  if (!watchingPage) {
+    watchingPage = true;
+    window.addEventListener('pagehide', sayButtonsGone);
   }
 }
 

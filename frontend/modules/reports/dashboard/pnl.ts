@@ -9,7 +9,7 @@ import { clientApi } from '../../core/shell/api-access.ts';
 import { MR } from '../../core/state/index.ts';
 import { numOr0 } from '../../core/values.ts';
 import { _xlsDownload, loadExcel } from '../../core/page/workbook.ts';
-import { _esc, runPrintStep } from '../../devices/index.ts';
+import { _esc, bindReprint, runPrintStep } from '../../devices/index.ts';
 import { bizToday, periodLocalDays, bizLocaleString } from '../../core/shell/business-days.ts';
 import { dashPeriod } from './period.ts';
 import { _isConsolidadoOwner } from './windows.ts';
@@ -180,7 +180,7 @@ export function _pnlExportPrint(d: PnlData): void {
   doc.write(pnlPageHTML(d));
   doc.close();
   const w = win;
-  for (const b of Array.from(doc.querySelectorAll('[data-mr-reprint]'))) b.addEventListener('click', () => { try { w.print(); } catch { /* closed */ } });
+  bindReprint(doc, w);
   runPrintStep(win, doc, { auto: true, delayMs: 300, waitImages: false, close: false, focus: true });
 }
 
