@@ -5,7 +5,11 @@ import { SIGN_OUT_EVENT } from '../../core/shell/login.ts';
 import '../../core/shell/index.ts';
 import './index.ts';
 import { _rmGet, _rmSet, _rutaFetch } from './mirror.ts';
-import { READY_KEY, _rutaPrepararOffline, _rutaVentaItems, copyStale, initRuta, ruta, visibleTabs, _rutaFmt } from './shell.ts';
+import { READY_KEY, _rutaGuardarModos, _rutaPrepararOffline, _rutaVentaItems, copyStale, initRuta, ruta, visibleTabs, _rutaFmt } from './shell.ts';
+import { settingsKnown } from '../../core/shell/init-data.ts';
+
+// The settings record the page starts with, before any load.
+const startSettings = MR.settings;
 
 const flush = async () => { for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0)); };
 const ALL = ['ruta_ver_rutas', 'ruta_ver_preventa', 'ruta_ver_carga', 'ruta_ver_autoventa', 'ruta_ver_inventario', 'ruta_ver_compras', 'ruta_ver_cobranza', 'ruta_ver_app'];
@@ -116,5 +120,32 @@ describe('sale items and money', () => {
     signedIn('seller', only(...ALL), { rutaInventarioModo: 'separado' });
     expect(_rutaVentaItems(lines)[0].producto_id).toBeNull();
     expect([_rutaFmt(1234.5), _rutaFmt('x')]).toEqual(['$1,234.50', '$0.00']);
+  });
+});
+
+describe('the route modes', () => {
+  const radios = (inv: string) => {
+    document.body.insertAdjacentHTML('beforeend', ['ruta_inventario_modo', 'ruta_corte_modo', 'ruta_cxc_modo'].map((k) => ['junto', 'separado']
+      .map((v) => `<input type="radio" name="${k}" value="${v}"${v === (k === 'ruta_inventario_modo' ? inv : 'junto') ? ' checked' : ''}>`).join('')).join(''));
+  };
+  const payload = (settings: Record<string, string>) => ({ ok: true, settings, productos: [], empleados: [], permisos: [] });
+
+  test('saved on a page holding the business\'s settings, they join them; on a page still on its defaults, the business\'s own are read', async () => {
+    radios('separado');
+    const api = stubApi({ guardarConfig: { ok: true }, init: payload({ biz_name: 'Rutas Norte', ruta_inventario_modo: 'separado' }) });
+    MR.settings = { ...MR.settings, bizName: 'Abarrotes Sur' } as never;
+    await _rutaGuardarModos();
+    expect(api.guardarConfig).toHaveBeenCalledWith({ ruta_inventario_modo: 'separado', ruta_corte_modo: 'junto', ruta_cxc_modo: 'junto' });
+    expect(api.init).not.toHaveBeenCalled();
+    expect([(MR.settings as any).bizName, (MR.settings as any).rutaInventarioModo]).toEqual(['Abarrotes Sur', 'separado']);
+
+    // A page whose settings never arrived: the defaults with the modes over them would pass for the business's settings.
+    MR.settings = startSettings;
+    api.init.mockResolvedValueOnce({ ok: false, msg: 'sin ajustes' });
+    await _rutaGuardarModos();
+    expect([settingsKnown(), MR.settings === startSettings]).toEqual([false, true]);
+    await _rutaGuardarModos();
+    expect([settingsKnown(), (MR.settings as any).bizName, (MR.settings as any).rutaInventarioModo]).toEqual([true, 'Rutas Norte', 'separado']);
+    expect(toasts()).toContain('Modo de ruta guardado ✓');
   });
 });
