@@ -6,7 +6,7 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
-import { parseFaq, siteLimit, siteRequests, siteText } from './storefront.ts';
+import { parseFaq, siteLimit, siteRequests, siteText, _siteAfresh } from './storefront.ts';
 import { mapEmbedUrl } from './storefront-clean.ts';
 import { settingsDomain } from './index.ts';
 import { earlyAnswers } from '../../platform/early.ts';
@@ -128,6 +128,41 @@ describe('GET /api/web/site', () => {
       await qp(a, "UPDATE categorias SET nombre = 'Comida' WHERE nombre = 'Tacos'");
       await qp(a, "DELETE FROM noticias_web WHERE titulo = 'Al momento'");
       await fx.settings(a, { web_eslogan: '', web_mostrar_precios: '0' });
+    }
+  });
+
+  test('a copy built again after a write, its pictures kept when they did not change, equals the payload built from nothing', async () => {
+    const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+    const WEBP = 'data:image/webp;base64,UklGRg==';
+    await fx.settings(a, { web_logo: PNG, web_fotos: JSON.stringify([JPEG, 'data:image/gif;base64,R0lG', WEBP, JPEG]) });
+    const news = (await qp(a, "INSERT INTO noticias_web (titulo, texto, imagen, activo) VALUES ('Con foto', 'x', ?, 1)", [WEBP])).insertId;
+    const kept = () => withTenant(dbA, async () => {
+      const c = await siteText();
+      return { body: c.body, pictures: c.pictures };
+    });
+    const fresh = () => withTenant(dbA, () => _siteAfresh());
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['price', () => qp(a, "UPDATE productos SET precio_venta = '30.00' WHERE nombre LIKE '%Taco'")],
+      ['slogan', () => fx.settings(a, { web_eslogan: 'Nuevo' })],
+      ['news text', () => qp(a, "UPDATE noticias_web SET texto = 'y' WHERE id = ?", [news])],
+      ['news picture', () => qp(a, 'UPDATE noticias_web SET imagen = ? WHERE id = ?', [PNG, news])],
+      ['category picture', () => qp(a, "UPDATE categorias SET imagen = ? WHERE nombre = 'Bebidas'", [PNG])],
+      ['photos', () => fx.settings(a, { web_fotos: JSON.stringify([WEBP]) })],
+      ['logo', () => fx.settings(a, { web_logo: '' })],
+      ['page off', () => fx.settings(a, { web_activo: '0' })],
+      ['page on', () => fx.settings(a, { web_activo: '1' })],
+    ];
+    try {
+      for (const [what, write] of writes) {
+        await write();
+        const [got, want] = [await kept(), await fresh()];
+        expect([what, got.body, [...got.pictures].sort()]).toEqual([what, want.body, [...want.pictures].sort()]);
+      }
+    } finally {
+      await qp(a, 'DELETE FROM noticias_web WHERE id = ?', [news]);
+      await qp(a, "UPDATE productos SET precio_venta = '25.50' WHERE nombre LIKE '%Taco'");
+      await qp(a, "UPDATE categorias SET imagen = NULL WHERE nombre = 'Bebidas'");
+      await fx.settings(a, { web_activo: '1', web_eslogan: '', web_logo: '', web_fotos: JSON.stringify([JPEG, 'http://x/y.jpg']) });
     }
   });
 

@@ -19,7 +19,8 @@ const WEB_KEYS = [
   'web_fotos', 'web_maps_embed', 'web_facebook', 'web_instagram', 'web_whatsapp', 'biz_name', 'biz_address', 'primary_color',
 ] as const;
 /** Keys that hold pictures: left out of the fingerprint. */
-const BIG_KEYS = ['web_logo', 'web_fotos'];
+const BIG_KEYS: readonly string[] = ['web_logo', 'web_fotos'];
+const SMALL_KEYS = WEB_KEYS.filter((k) => !BIG_KEYS.includes(k));
 const OFF_MSG = 'La página web no está activa.';
 export const NEWS_ON_PAGE = 20;
 const MAX_NEWS_IMAGE = 1_400_000;
@@ -49,10 +50,17 @@ function photos(v: unknown): string[] {
   } catch { return []; }
 }
 
-/** The page's payload: exactly its listed fields, every value cleaned for a public page. */
-export async function buildSite(): Promise<Record<string, unknown>> {
+/** The logo and the photos as a copy of the payload shows them (their addresses). */
+interface OwnPictures { logo: unknown; fotos: unknown }
+
+/**
+ * The page's payload: exactly its listed fields, every value cleaned for a public
+ * page. `own`: the logo and photos of a copy whose pictures did not change since,
+ * taken as they are instead of read again (megabytes of photos to read and clean).
+ */
+export async function buildSite(own?: OwnPictures): Promise<Record<string, unknown>> {
   const [s, prods, cats, news] = await Promise.all([
-    getSettings(WEB_KEYS),
+    getSettings(own ? SMALL_KEYS : WEB_KEYS),
     rows(`SELECT p.nombre, p.descripcion, p.precio_venta, p.imagen, c.nombre AS categoria FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id
           WHERE p.activo = 1 AND p.mostrar_web = 1 ORDER BY (c.nombre IS NULL), c.nombre, p.nombre`),
     rows('SELECT nombre, grupo, imagen FROM categorias').catch(() => []),
@@ -87,7 +95,7 @@ export async function buildSite(): Promise<Record<string, unknown>> {
       telefono: text(s.web_telefono),
       horario: text(s.web_horario),
       color: hexColor(s.web_color) || hexColor(s.primary_color) || DEFAULT_WEB_COLOR,
-      logo: imageData(s.web_logo) ?? '',
+      logo: own ? own.logo : imageData(s.web_logo) ?? '',
       mapsEmbed: mapEmbedUrl(s.web_maps_embed),
       redes: {
         facebook: httpsUrl(s.web_facebook),
@@ -95,7 +103,7 @@ export async function buildSite(): Promise<Record<string, unknown>> {
         whatsapp: /^http/i.test(wa) ? httpsUrl(wa) : phoneDigits(wa),
       },
     },
-    fotos: photos(s.web_fotos),
+    fotos: own ? own.fotos : photos(s.web_fotos),
     faqs: parseFaq(s.web_faq),
     categorias: [...groups.values()],
     noticias: news.map((n) => ({ titulo: text(n.titulo), texto: text(n.texto), imagen: imageData(n.imagen), creado_en: text(n.creado_en) })),
@@ -110,7 +118,7 @@ export async function buildSite(): Promise<Record<string, unknown>> {
  * rebuild the copy at once, and `picturesVersion` finds other instances' ones.
  */
 async function version(): Promise<string> {
-  const small = WEB_KEYS.filter((k) => !BIG_KEYS.includes(k));
+  const small = SMALL_KEYS;
   const [v] = await rows(
     `SELECT
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${small.map(() => '?').join(', ')})) AS s,
@@ -140,7 +148,11 @@ async function picturesVersion(): Promise<string> {
 }
 
 interface Picture { type: string; data: Buffer }
-interface Cached { version: string; picturesVersion: string; at: number; body: string; etag: string; gzip?: Buffer; pictures: Map<string, Picture> }
+interface Cached {
+  version: string; picturesVersion: string; at: number; body: string; etag: string; gzip?: Buffer; pictures: Map<string, Picture>;
+  /** the logo and photos it shows (none when the page is off) */
+  own?: OwnPictures;
+}
 
 export const PICTURE_PATH = '/api/web/foto/';
 const DATA_URL_RE = /^data:(image\/(?:jpeg|png|webp));base64,([A-Za-z0-9+/=\s]+)$/;
@@ -164,15 +176,23 @@ function withPictureAddresses(site: Record<string, any>, out: Map<string, Pictur
   return site;
 }
 
+/** The payload's text and pictures built from nothing, as a copy first is (tests compare the copies kept with it). */
+export async function _siteAfresh(): Promise<{ body: string; pictures: Map<string, Picture> }> {
+  const pictures = new Map<string, Picture>();
+  return { body: JSON.stringify(withPictureAddresses(await buildSite(), pictures)), pictures };
+}
+
 /**
  * The copy of a business's payload. A write of one of its tables in this process
  * (`stale`) makes the next visitor wait for the fingerprint, and for a rebuild
- * when what is shown changed, so a change shows at once. Writes by other
- * instances are found by reading the fingerprint again once a second, and the
- * pictures the fingerprint leaves out by their checksum after CACHE_MS: both
- * while visitors go on getting the copy they have.
+ * when what is shown changed, so a change shows at once; a write of the settings
+ * or the news (`picturesDue`) has the pictures' checksum read as well. Writes by
+ * other instances are found by reading the fingerprint again once a second, and
+ * the pictures the fingerprint leaves out by their checksum after CACHE_MS: both
+ * while visitors go on getting the copy they have. A rebuild whose pictures'
+ * checksum is unchanged keeps the copy's logo and photos.
  */
-interface Kept { copy: Cached | null; checkedAt: number; stale: boolean; generation: number; check: Promise<Cached> | null }
+interface Kept { copy: Cached | null; checkedAt: number; stale: boolean; picturesDue: boolean; generation: number; check: Promise<Cached> | null }
 const CACHE_MS = 15_000;
 const FINGERPRINT_MS = 1_000;
 const BUSINESSES_MAX = 500;
@@ -181,7 +201,7 @@ const kept = new Map<string, Kept>();
 function keptOf(db: string): Kept {
   let k = kept.get(db);
   if (!k) {
-    k = { copy: null, checkedAt: 0, stale: true, generation: 0, check: null };
+    k = { copy: null, checkedAt: 0, stale: true, picturesDue: false, generation: 0, check: null };
     kept.set(db, k);
     if (kept.size > BUSINESSES_MAX) kept.delete(kept.keys().next().value!);
   }
@@ -190,14 +210,14 @@ function keptOf(db: string): Kept {
 
 /**
  * A write of what the payload is made of, in this process: the business's copy is
- * checked again before it is answered; `rebuild` (settings and news, which hold
- * pictures the fingerprint leaves out) builds it again.
+ * checked again before it is answered; `pictures` (settings and news, which hold
+ * pictures the fingerprint leaves out) with the pictures' checksum.
  */
-function written(db: string, rebuild: boolean): void {
+function written(db: string, pictures: boolean): void {
   const k = kept.get(db);
   if (!k) return;
   k.stale = true;
-  if (rebuild) k.copy = null;
+  if (pictures) k.picturesDue = true;
   k.generation++;
   k.check = null;
 }
@@ -210,23 +230,35 @@ onSettingsNotice((db) => written(db, true));
 function check(db: string, k: Kept, now: number): Promise<Cached> {
   if (k.check) return k.check;
   const generation = k.generation;
+  const due = k.picturesDue;
   const run = (async () => {
     const v = await version();
     const c = k.copy;
     let fresh = c;
     const aged = c !== null && now - c.at >= CACHE_MS;
-    const pv = !c || c.version !== v || aged ? await picturesVersion() : c.picturesVersion;
+    const pv = !c || c.version !== v || aged || due ? await picturesVersion() : c.picturesVersion;
     if (!c || c.version !== v || pv !== c.picturesVersion) {
+      // Pictures as they were: the copy's logo and photos, not read and cleaned again.
+      const own = c && pv === c.picturesVersion ? c.own : undefined;
       const pictures = new Map<string, Picture>();
-      const body = JSON.stringify(withPictureAddresses(await buildSite(), pictures));
+      const site = withPictureAddresses(await buildSite(own), pictures);
+      if (own && site.negocio) for (const address of [own.logo, ...(Array.isArray(own.fotos) ? own.fotos : [])]) {
+        const name = typeof address === 'string' && address.startsWith(PICTURE_PATH) ? address.slice(PICTURE_PATH.length) : '';
+        const pic = c!.pictures.get(name);
+        if (pic) pictures.set(name, pic);
+      }
+      const body = JSON.stringify(site);
       const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
       // The same answer again keeps its compressed copy.
-      fresh = { version: v, picturesVersion: pv, at: now, body, etag, pictures, gzip: c?.etag === etag ? c.gzip : undefined };
+      fresh = {
+        version: v, picturesVersion: pv, at: now, body, etag, pictures, gzip: c?.etag === etag ? c.gzip : undefined,
+        own: site.negocio ? { logo: site.negocio.logo, fotos: site.fotos } : undefined,
+      };
     } else if (aged) {
       c.at = now;
     }
     // A write that came while this ran leaves the copy to be checked again.
-    if (k.generation === generation) Object.assign(k, { copy: fresh, checkedAt: now, stale: false });
+    if (k.generation === generation) Object.assign(k, { copy: fresh, checkedAt: now, stale: false, picturesDue: false });
     return fresh!;
   })();
   k.check = run;
