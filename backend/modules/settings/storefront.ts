@@ -114,19 +114,18 @@ export async function buildSite(own?: OwnPictures): Promise<Record<string, unkno
  * A fingerprint of what the payload shows, cheap enough to read every second:
  * the shown columns of the products on the web, the categories and the news
  * summed as checksums, so a sale's stock change leaves it as it is. No big
- * picture is read (a photo list is megabytes): their writes in this process
- * rebuild the copy at once, and `picturesVersion` finds other instances' ones.
+ * picture is read (a photo list is megabytes): their checksum, `picturesVersion`,
+ * is read after a settings or news write of this process and once the copy ages.
  */
 async function version(): Promise<string> {
-  const small = SMALL_KEYS;
   const [v] = await rows(
     `SELECT
-       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${small.map(() => '?').join(', ')})) AS s,
+       (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${SMALL_KEYS.map(() => '?').join(', ')})) AS s,
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, descripcion, precio_venta, categoria_id, imagen))), 0))
           FROM productos WHERE activo = 1 AND mostrar_web = 1) AS p,
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, nombre, grupo, imagen))), 0)) FROM categorias) AS c,
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT_WS('|', id, titulo, texto, activo, creado_en))), 0)) FROM noticias_web) AS n`,
-    small,
+    [...SMALL_KEYS],
   );
   return JSON.stringify(v ?? {});
 }
@@ -142,7 +141,7 @@ async function picturesVersion(): Promise<string> {
     `SELECT
        (SELECT CONCAT(COUNT(*), ':', COALESCE(SUM(CRC32(CONCAT(clave, '=', valor))), 0)) FROM configuracion WHERE clave IN (${BIG_KEYS.map(() => '?').join(', ')})) AS s,
        (SELECT COALESCE(SUM(CRC32(CONCAT(id, '=', COALESCE(imagen, '')))), 0) FROM noticias_web WHERE activo = 1) AS n`,
-    BIG_KEYS,
+    [...BIG_KEYS],
   );
   return JSON.stringify(v ?? {});
 }
