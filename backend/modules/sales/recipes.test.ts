@@ -235,6 +235,30 @@ describe('a sale takes its stock rows in one order', () => {
     metodo_pago: 'cash', items: ids.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })),
   });
 
+  /**
+   * The row `held` locked elsewhere while a sale of `first` starts and waits for it, then a sale of `second`
+   * starts and waits too; then the row is let go: both sales are stored, and no deadlock happened on the way.
+   */
+  async function twoSalesAroundAHeldRow(held: number, first: number[], second: number[]): Promise<void> {
+    const hold = await p.pool.getConnection();
+    const before = deadlocksOf(db);
+    try {
+      await hold.beginTransaction();
+      await hold.query('SELECT id FROM productos WHERE id = ? FOR UPDATE', [held]);
+      const one = withTenant(db, () => saveSale(sale(first)));
+      await waitFor(async () => (await waiting()) >= 1, 'the first sale waiting for its lock');
+      const two = withTenant(db, () => saveSale(sale(second)));
+      await waitFor(async () => (await waiting()) >= 2, 'both sales waiting');
+      await hold.rollback();
+      const done = await Promise.all([one, two]);
+      expect(done.map((r) => r.ok)).toEqual([true, true]);
+    } finally {
+      await hold.rollback().catch(() => undefined);
+      hold.release();
+    }
+    expect(deadlocksOf(db) - before).toBe(0);
+  }
+
   test('each of two sales sells plainly what the other\'s recipe takes: neither deadlocks, both stored, stock exact', async () => {
     const low = await fx.producto(p, { stock: '100' });
     const high = await fx.producto(p, { stock: '100' });
@@ -245,24 +269,21 @@ describe('a sale takes its stock rows in one order', () => {
     // The higher row held elsewhere: the first sale waits for it, and the second starts meanwhile. A sale that
     // locked its plain lines' rows first and its ingredients' later would now hold `high` while the other, holding
     // `low`, waits for it, and then wait for `low` itself.
-    const hold = await p.pool.getConnection();
-    const before = deadlocksOf(db);
-    try {
-      await hold.beginTransaction();
-      await hold.query('SELECT id FROM productos WHERE id = ? FOR UPDATE', [high]);
-      const first = withTenant(db, () => saveSale(sale([high, takesLow])));
-      await waitFor(async () => (await waiting()) >= 1, 'the first sale waiting for its lock');
-      const second = withTenant(db, () => saveSale(sale([low, takesHigh])));
-      await waitFor(async () => (await waiting()) >= 2, 'both sales waiting');
-      await hold.rollback();
-      const done = await Promise.all([first, second]);
-      expect(done.map((r) => r.ok)).toEqual([true, true]);
-    } finally {
-      await hold.rollback().catch(() => undefined);
-      hold.release();
-    }
-    expect(deadlocksOf(db) - before).toBe(0);
+    await twoSalesAroundAHeldRow(high, [high, takesLow], [low, takesHigh]);
     expect([await stock(low), await stock(high)]).toEqual(['98.000', '98.000']);
+  }, 30_000);
+
+  test('two sales of dishes alone whose recipes list the same two ingredients in opposite orders: neither deadlocks', async () => {
+    const low = await fx.producto(p, { stock: '100' });
+    const high = await fx.producto(p, { stock: '100' });
+    const highFirst = await fx.producto(p, { stock: null });
+    const lowFirst = await fx.producto(p, { stock: null });
+    await recipe(highFirst, [[high, '1'], [low, '1']]);
+    await recipe(lowFirst, [[low, '2'], [high, '2']]);
+    // Taken in the recipes' row order, the first sale would hold `high` (once let go) and wait for `low`, held by
+    // the second, which waits for `high`.
+    await twoSalesAroundAHeldRow(high, [highFirst], [lowFirst]);
+    expect([await stock(low), await stock(high)]).toEqual(['97.000', '97.000']);
   }, 30_000);
 });
 

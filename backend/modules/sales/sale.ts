@@ -19,7 +19,7 @@ import {
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
-import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _stockLineOn, _stockMovesOn, bestEffort, lockStock, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
@@ -524,16 +524,20 @@ async function recordSale(
   // in one statement in id order (a service line's products with them, so that two sales of one service take its
   // products in the same order): two sales never hold one of each other's rows while waiting for another.
   const svStock = [...facts.svProducts.values()].flat().map((x) => x.producto_id).filter((pid) => !facts.svRecipes.has(pid));
-  await lockStock(t, [
-    ...lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), ...svStock,
-    ...takes.exits.flat().map((x) => x.productoId),
-  ], branch.sucursalId, branch.esMatriz, { make: true });
+  // A head-office sale of recipe lines alone leaves the locking to the statement that takes their ingredients, the
+  // first to touch stock, which locks them in id order too: one statement less while they are held.
+  if (recipeLines.length < lines.length || !isHeadOffice(branch.sucursalId, branch.esMatriz)) {
+    await lockStock(t, [
+      ...lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), ...svStock,
+      ...takes.exits.flat().map((x) => x.productoId),
+    ], branch.sucursalId, branch.esMatriz, { make: true });
+  }
   facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
   // Plain product lines (no recipe, no open lot) leave stock in one statement.
   const plain = new Set(lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
     && !facts.recipes.has(l.productoId) && !(facts.lots.get(l.productoId) ?? []).some((e) => e.qty > 0n) && l.stockQty > 0n));
   await _deductStockMany(t, [...plain].map((l) => ({ productoId: l.productoId!, amount: qtyText3(l.stockQty), lineId: l.id })), branch.sucursalId, branch.esMatriz);
-  // The ingredients of every recipe line in one more, at the first of them (their rows are locked already).
+  // The ingredients of every recipe line in one more, at the first of them (their rows locked above, or by it).
   const ingredients = recipeLines.flatMap((l, k) => takes.exits[k].map((x) => ({ ...x, lineId: l.id })));
   const taken = new Set([...plain, ...recipeLines]);
   // Each line's movements are named after it, so that a pending order can give back one line's share.
