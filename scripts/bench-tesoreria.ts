@@ -5,8 +5,9 @@
 // process of their own (scripts/bench-load.ts), BENCH_N requests each (default
 // 400) in BENCH_ROUNDS rounds (default 3), each round with the machine's load:
 // one month's POST /api/gastos/list (aim: median p99 under 150 ms), the same
-// compressed as a browser asks it, as the reports screen pages it (its first
-// page of 100 and a later one), and the
+// compressed as a browser asks it (kept compressed until a write to what it
+// lists; then the first one after a write), as the reports screen pages it (its
+// first page of 100 and a later one), and the
 // baseline, the list's query straight on the pool from 8 callers; then once the
 // month's card totals, six months summed as the dashboard's chart asks and one
 // month's payment calendar. Then, in as many rounds, BENCH_ABONOS instalment
@@ -118,6 +119,12 @@ try {
         const whole = await (i ? asked('POST', ['/api/gastos/list'], N, month) : profiled('the month\'s list through the route', () => asked('POST', ['/api/gastos/list'], N, month)));
         console.log(row(`a month of POST /api/gastos/list, ${CLIENTS} clients`, whole));
         console.log(row('  the same, compressed as a browser asks (gzip)', await asked('POST', ['/api/gastos/list'], N, month, false, { 'accept-encoding': 'gzip' })));
+        // the compressed answer is kept until a write to what it lists: the first one after a write reads and compresses again
+        await sql('UPDATE gastos SET monto = monto WHERE id = (SELECT MIN(id) FROM gastos)');
+        const at = performance.now();
+        const first = await fetch(`http://127.0.0.1:${t.port}/api/gastos/list`, { method: 'POST', headers: { ...headers, 'accept-encoding': 'gzip' }, body: JSON.stringify(month) });
+        await first.arrayBuffer();
+        console.log(`    the first compressed one after a write${' '.repeat(13)}${(performance.now() - at).toFixed(1).padStart(6)} ms (${first.headers.get('content-encoding')})`);
         console.log(row(`  its first page of ${PAGE}`, await asked('POST', ['/api/gastos/list'], N, { ...month, limit: PAGE })));
         console.log(row(`  its page at ${PAGE * 10}`, await asked('POST', ['/api/gastos/list'], N, { ...month, limit: PAGE, offset: PAGE * 10 })));
         const straight = await listStraight();

@@ -166,3 +166,41 @@ describe('the sums of spans', () => {
     expect(r.status).toBe(403);
   });
 });
+
+test('the whole list asked compressed is the same list, and a write to anything it shows is seen in the next one', async () => {
+  const zipped = async (b: unknown) => {
+    const r = await fetch(`${t.url}/api/gastos/list`, {
+      method: 'POST', body: JSON.stringify(b),
+      headers: { origin: 'http://corte.localhost:3001', authorization: `Bearer ${c.token}`, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+    });
+    return { encoding: r.headers.get('content-encoding'), rows: await r.json() };
+  };
+  const same = async (b: unknown) => {
+    const z = await zipped(b);
+    expect(z.rows).toEqual(await list(b));
+    return z;
+  };
+  const march = { from: '2026-03-01', to: '2026-03-31' };
+  expect((await same(march)).encoding).toBe('gzip');
+  // a list too short to be worth compressing goes as it is
+  expect((await same({ tipo: 'nada' })).encoding).toBeNull();
+  const agua = (await qp(p, "SELECT id FROM productos WHERE nombre = 'Agua'"))[0].id;
+  const writes: Array<[string, unknown[], string, unknown[]]> = [
+    ["UPDATE empleados SET nombre = 'Ana María' WHERE nombre = 'Ana'", [], "UPDATE empleados SET nombre = 'Ana' WHERE nombre = 'Ana María'", []],
+    ["UPDATE proveedores SET nombre = 'Distribuidora Norte' WHERE nombre = 'Distribuidora Sur'", [], "UPDATE proveedores SET nombre = 'Distribuidora Sur' WHERE nombre = 'Distribuidora Norte'", []],
+    ["UPDATE productos SET nombre = 'Agua mineral' WHERE id = ?", [agua], "UPDATE productos SET nombre = 'Agua' WHERE id = ?", [agua]],
+    ["INSERT INTO compra_items (gasto_id, producto_id, cantidad) VALUES (?, ?, '3.000')", [ids.compra, agua], 'DELETE FROM compra_items WHERE gasto_id = ? AND cantidad = 3', [ids.compra]],
+    ["UPDATE gastos SET monto = '11.00' WHERE id = ?", [ids.fondo], "UPDATE gastos SET monto = '10.00' WHERE id = ?", [ids.fondo]],
+  ];
+  for (const [change, args, undo, undoArgs] of writes) {
+    const before = (await zipped(march)).rows;
+    await qp(p, change, args);
+    try {
+      const after = await same(march);
+      expect(after.rows).not.toEqual(before);
+    } finally {
+      await qp(p, undo, undoArgs);
+    }
+    await same(march);
+  }
+});

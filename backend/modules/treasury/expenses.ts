@@ -6,9 +6,11 @@
 // cost layers, and a purchase's payable in one transaction; the bank rule follows
 // the commit. A purchase on credit is stored with the method `credito`: nothing
 // was paid, so no bank movement is written for it.
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import {
   HttpError, rows, isDay, _sucFilter, scopeFilter, needMoney, needQty, optMoney, optText, optId, optDate, idOrNull,
-  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
+  toMills, fromMills, toCents, fromCents, _logAudit, readPage, likeContains, _currentDb, keptReads, type PageAsk, type BranchSet, type Row, type Tx, type AuditBy,
 } from '../../platform/index.ts';
 import { lockStock, _adjustStockTx, startStockControl, isHeadOffice, _addCostLayer, bestEffort, layerStep, addInventoryHistory } from '../catalog/index.ts';
 import { _autoMovBancario } from './bank.ts';
@@ -131,6 +133,25 @@ export async function listExpensesJson(f: ExpenseFilters): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
+
+const gzipped = promisify(gzip);
+/** Below this size an answer goes uncompressed, as the server's compression leaves it. */
+const GZIP_FROM = 1024;
+/**
+ * The whole list as a browser asks it, per business and filters: gzip-compressed
+ * (off the server's thread) once, and kept until a write to a table it reads.
+ * A few keys a business: a month's list of a busy business is large.
+ */
+const keptGzipLists = keptReads<{ body: Buffer; gzip: boolean }>(
+  ['gastos', 'empleados', 'proveedores', 'compra_items', 'productos'], { keepMs: 60_000, keysMax: 4 });
+
+/** `listExpensesJson` compressed (`gzip`), or as it is when it is small. */
+export function listExpensesGzip(f: ExpenseFilters): Promise<{ body: Buffer; gzip: boolean }> {
+  return keptGzipLists(JSON.stringify(f), async () => {
+    const json = await listExpensesJson(f);
+    return json.length < GZIP_FROM ? { body: json, gzip: false } : { body: await gzipped(json), gzip: true };
+  });
+}
 
 /** The most rows one page of the expense list carries. */
 export const EXPENSE_PAGE_MAX = 500;

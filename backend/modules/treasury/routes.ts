@@ -11,7 +11,7 @@ import {
   _autoMovBancario,
 } from './bank.ts';
 import {
-  dayBound, listExpensesJson, listExpensePage, readExpensePage, readExpenseWindows, expenseTotals, type ExpenseFilters, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
+  dayBound, listExpensesJson, listExpensesGzip, listExpensePage, readExpensePage, readExpenseWindows, expenseTotals, type ExpenseFilters, readExpenseSave, saveExpense, expenseItems, deleteExpense, expenseOutflow, auditExpenseSave, auditExpenseDelete,
 } from './expenses.ts';
 import {
   listPayables, payablePayments, readPayableSave, savePayable, cancelPayable, readPayment, payPayable, paymentOutflow, calendar, monthOf,
@@ -131,8 +131,14 @@ async function listarGastos(req: FastifyRequest, reply: FastifyReply) {
   const f = await expenseFiltersOf(req, b);
   if (page) return listExpensePage(f, page);
   // Without a limit the answer stays the whole list, which the closures sum, sent as the database wrote it.
-  const json = await listExpensesJson(f);
-  return reply.type('application/json; charset=utf-8').send(json);
+  reply.type('application/json; charset=utf-8');
+  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    // compressed once per change of what it lists, not at every request
+    const kept = await listExpensesGzip(f);
+    reply.header('Vary', 'Accept-Encoding');
+    return (kept.gzip ? reply.header('Content-Encoding', 'gzip') : reply).send(kept.body);
+  }
+  return reply.send(await listExpensesJson(f));
 }
 
 /** `POST /api/gastos/totales`: the list's filters summed over each of the spans `ventanas` names. */
