@@ -16,7 +16,8 @@
 // connectivity probe (/api/ping) asked as often in the same round, and the
 // payload's reads and assembly without the copy. Then the median p99 against
 // the aim (under 30 ms), and the first answer after a catalogue change (the copy
-// rebuilt and compressed) with how long that held the server's loop.
+// rebuilt and compressed) and after a change of the photos, with how long each
+// held the server's loop.
 // BENCH_PROFILE=1 adds a full-answer phase under the profiler (its visitors
 // started before it) and prints the server thread's top functions by self time.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
@@ -192,21 +193,28 @@ try {
     await profiled(`${N} full answers (${machineLoad()})`, () => phase.go());
   }
 
-  // A catalogue change: the next visitor's answer is rebuilt from the database and compressed.
-  const after: number[] = [];
-  const held = monitorEventLoopDelay({ resolution: 1 });
+  // A catalogue change: the next visitor's answer is rebuilt from the database and compressed;
+  // after a change of the photos, built again with their megabytes.
   let shown = (await call(t.port, full)).etag;
-  for (let i = 0; i < 10; i++) {
-    await sql('UPDATE productos SET precio_venta = precio_venta + 1 WHERE nombre = ?', ['Platillo 0']);
-    held.enable();
-    after.push(await time(async () => {
-      for (let r = await call(t.port, full); r.etag === shown; r = await call(t.port, full)) { /* the old copy still */ }
-    }));
-    held.disable();
-    shown = (await call(t.port, full)).etag;
-  }
-  report('first answer after a catalogue change (until its new ETag)', after);
-  console.log(`  the server's loop meanwhile late at worst ${(held.max / 1e6).toFixed(1)} ms`);
+  const changed = async (label: string, times: number, change: (i: number) => Promise<unknown>) => {
+    const after: number[] = [];
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    for (let i = 0; i < times; i++) {
+      await change(i);
+      held.enable();
+      after.push(await time(async () => {
+        for (let r = await call(t.port, full); r.etag === shown; r = await call(t.port, full)) { /* the old copy still */ }
+      }));
+      held.disable();
+      shown = (await call(t.port, full)).etag;
+    }
+    report(label, after);
+    console.log(`  the server's loop meanwhile late at worst ${(held.max / 1e6).toFixed(1)} ms`);
+  };
+  await changed('first answer after a catalogue change (until its new ETag)', 10,
+    () => sql('UPDATE productos SET precio_venta = precio_venta + 1 WHERE nombre = ?', ['Platillo 0']));
+  await changed('first answer after a change of the 10 photos', 5,
+    () => sql("UPDATE configuracion SET valor = ? WHERE clave = 'web_fotos'", [JSON.stringify(Array.from({ length: 10 }, photo))]));
 } finally {
   await t.close();
   keepAlive.destroy();

@@ -78,6 +78,20 @@ describe('GET /api/web/site', () => {
     });
     expect(got).toMatchObject({ status: 200, type: 'image/jpeg', cache: 'public, max-age=31536000, immutable' });
     expect(got.body.equals(Buffer.from(JPEG.split(',')[1]!, 'base64'))).toBe(true);
+    // A data URL stored with line breaks and spaces: the same picture's bytes.
+    const WRAPPED = 'data:image/png;base64,iVBO\nRw0K GgoAAAANSUhEUg==';
+    await fx.settings(a, { web_logo: WRAPPED });
+    try {
+      const logo = (await site()).json.negocio.logo;
+      const wrapped = await new Promise<Buffer>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: t.port, path: logo, headers: { host: 'tienda-a.localhost' } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve(Buffer.concat(parts)));
+        }).on('error', reject).end();
+      });
+      expect(wrapped.equals(Buffer.from('iVBORw0KGgoAAAANSUhEUg==', 'base64'))).toBe(true);
+    } finally { await fx.settings(a, { web_logo: '' }); }
     expect((await t.req('tienda-b', 'GET', photo)).status).toBe(404);
     expect((await t.req('tienda-a', 'GET', `/api/web/foto/${'0'.repeat(40)}`)).status).toBe(404);
   });

@@ -154,15 +154,17 @@ interface Cached {
 }
 
 export const PICTURE_PATH = '/api/web/foto/';
-const DATA_URL_RE = /^data:(image\/(?:jpeg|png|webp));base64,([A-Za-z0-9+/=\s]+)$/;
+/** The opening of a data URL the payload's cleaning let through (`imageData` checked the whole of it). */
+const DATA_URL_HEAD = /^data:(image\/(?:jpeg|png|webp));base64,/;
 
-/** The payload with each data-URL picture replaced by its address; the pictures kept in `out`. */
+/** The payload (its values cleaned) with each data-URL picture replaced by its address; the pictures kept in `out`. */
 function withPictureAddresses(site: Record<string, any>, out: Map<string, Picture>): Record<string, any> {
   const addressOf = (v: unknown): unknown => {
-    const m = typeof v === 'string' ? DATA_URL_RE.exec(v) : null;
+    const m = typeof v === 'string' ? DATA_URL_HEAD.exec(v) : null;
     if (!m) return v;
     const name = createHash('sha1').update(v as string).digest('hex');
-    if (!out.has(name)) out.set(name, { type: m[1]!, data: Buffer.from(m[2]!.replace(/\s+/g, ''), 'base64') });
+    // The base64 decoder passes over the line breaks and spaces a stored data URL may hold.
+    if (!out.has(name)) out.set(name, { type: m[1]!, data: Buffer.from((v as string).slice(m[0].length), 'base64') });
     return PICTURE_PATH + name;
   };
   if (site.negocio) site.negocio.logo = addressOf(site.negocio.logo);
