@@ -349,7 +349,8 @@ CREATE TABLE IF NOT EXISTS `ventas` (
   KEY `idx_ventas_obra` (`obra_id`),
   KEY `idx_ventas_metodo_fecha` (`metodo_pago`, `fecha`),
   KEY `idx_ventas_origen_fecha` (`origen`, `fecha`),
-  KEY `idx_ventas_ingreso` (`fecha`, `estado`, `metodo_pago`, `origen`, `sucursal_id`, `total`)
+  KEY `idx_ventas_ingreso` (`fecha`, `estado`, `metodo_pago`, `origen`, `sucursal_id`, `total`),
+  KEY `idx_ventas_tipo_fecha` (`tipo_orden`, `fecha`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS `venta_items` (
@@ -370,6 +371,7 @@ CREATE TABLE IF NOT EXISTS `venta_items` (
   PRIMARY KEY (`id`),
   KEY `idx_venta_items_venta` (`venta_id`),
   KEY `idx_venta_items_ranking` (`venta_id`, `producto_id`, `sv_id`, `cantidad`, `precio_unit`),
+  KEY `idx_venta_items_servicio` (`sv_id`, `venta_id`, `producto_id`, `cantidad`, `precio_unit`),
   KEY `idx_venta_items_producto` (`producto_id`),
   KEY `idx_venta_items_consignacion` (`consignacion_id`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

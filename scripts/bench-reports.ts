@@ -12,7 +12,9 @@
 // of the month's statistics answer to one plain count-and-sum over the same
 // month run straight on the pool; the month's ranking routes beside their
 // products query run straight, and again right after a write (the lists are
-// kept until one); the month's accounting summary right after a write beside its
+// kept until one; the folded days' groups until a write to them), beside the same
+// ranked in the database alone and right after a write to the folded days
+// (BENCH_PROFILE=1: the top list's profile both ways); the month's accounting summary right after a write beside its
 // cost of goods over every sold line straight; and the month's sales per table.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { makePool, qp, withTenant } from '../backend/db.ts';
@@ -21,6 +23,8 @@ import { startTestApp } from '../backend/testing/app.ts';
 import { signStaff } from '../backend/platform/tokens.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { httpCaller, pct, type HttpCaller } from './bench-http.ts';
+import { profiled } from './bench-profile.ts';
+import { _rankAsBefore } from '../backend/modules/reports/stats-routes.ts';
 
 setQuiet(true);
 const SALES = Number(process.env.BENCH_SALES) || 20_000;
@@ -150,10 +154,26 @@ try {
   const [{ id: anySale }] = await sql('SELECT MIN(id) AS id FROM ventas');
   const touch = () => sql('UPDATE ventas SET notas = NULL WHERE id = ?', [anySale]);
   const m = { period: 'month', from: MONTH.from, to: MONTH.to };
-  const afterTop = await timed('month: a write, then POST /api/stats/top-products', async () => { await touch(); return post('/api/stats/top-products', m); });
+  const afterTop = await profiled('a write, then the top list', () =>
+    timed('month: a write, then POST /api/stats/top-products', async () => { await touch(); return post('/api/stats/top-products', m); }));
   const afterBottom = await timed('month: a write, then POST /api/stats/bottom-products', async () => { await touch(); return post('/api/stats/bottom-products', m); });
   const afterBoth = await timed('month: a write, then both lists together', async () => {
     await touch();
+    return Promise.all([post('/api/stats/top-products', m), post('/api/stats/bottom-products', m)]);
+  });
+  // The same ranked in the database alone (the folded days' groups not kept), as before they were kept.
+  _rankAsBefore(true);
+  const inDbTop = await profiled('a write, then the top list ranked in the database', () =>
+    timed('month: a write, then top-products, ranked in the database', async () => { await touch(); return post('/api/stats/top-products', m); }));
+  const inDbBoth = await timed('month: a write, then both, ranked in the database', async () => {
+    await touch();
+    return Promise.all([post('/api/stats/top-products', m), post('/api/stats/bottom-products', m)]);
+  });
+  _rankAsBefore(false);
+  // A write to the folded days themselves (a fold, a folded sale changed): the rankings read them again.
+  const refold = () => sql('UPDATE ventas_dia_marca SET hasta_linea = hasta_linea WHERE id = 1');
+  const afterFold = await timed('month: a fold\'s write, then both lists together', async () => {
+    await Promise.all([touch(), refold()]);
     return Promise.all([post('/api/stats/top-products', m), post('/api/stats/bottom-products', m)]);
   });
   // The month's accounting summary right after a write (it is kept until one), beside its cost of goods read over
@@ -193,7 +213,7 @@ try {
      ORDER BY g.qty DESC, g.k LIMIT 10`, [MONTH.from, MONTH.to]));
   console.log(`  month statistics answer / one straight count and sum: ${(monthStats / straight).toFixed(2)}`);
   console.log(`  ranking routes on ${SALES} sales: top ${monthTop.toFixed(0)} ms, bottom ${monthBottom.toFixed(0)} ms (aim < 500 ms); its products query straight ${rankStraight.toFixed(0)} ms`);
-  console.log(`  right after a write (read again): top ${afterTop.toFixed(0)} ms, bottom ${afterBottom.toFixed(0)} ms, both together ${afterBoth.toFixed(0)} ms`);
+  console.log(`  right after a write (read again): top ${afterTop.toFixed(0)} ms, bottom ${afterBottom.toFixed(0)} ms, both together ${afterBoth.toFixed(0)} ms (aim < 350 ms); after a fold's write ${afterFold.toFixed(0)} ms; ranked in the database: top ${inDbTop.toFixed(0)} ms, both ${inDbBoth.toFixed(0)} ms`);
 } finally {
   http?.close();
   await t.close();

@@ -65,6 +65,8 @@ const sales: SchemaModule = {
         { name: 'idx_ventas_origen_fecha', columns: ['origen', 'fecha'] },
         // the income of a period (count and sum of totals, by branch) read from the index alone
         { name: 'idx_ventas_ingreso', columns: ['fecha', 'estado', 'metodo_pago', 'origen', 'sucursal_id', 'total'] },
+        // the hotel sales of a period (the rankings' room charges) found without reading the others
+        { name: 'idx_ventas_tipo_fecha', columns: ['tipo_orden', 'fecha'] },
       ],
       // no delete rule: an employee who has sales cannot be deleted
       foreignKeys: [{ name: 'fk_ventas_empleado', columns: ['empleado_id'], references: 'empleados(id)' }],
@@ -95,6 +97,8 @@ const sales: SchemaModule = {
         { name: 'idx_venta_items_venta', columns: ['venta_id'] },
         // The period's rankings read their lines from this index alone (no row is fetched for a product or service line).
         { name: 'idx_venta_items_ranking', columns: ['venta_id', 'producto_id', 'sv_id', 'cantidad', 'precio_unit'] },
+        // The services' ranking reads the service lines alone, from the index.
+        { name: 'idx_venta_items_servicio', columns: ['sv_id', 'venta_id', 'producto_id', 'cantidad', 'precio_unit'] },
         { name: 'idx_venta_items_producto', columns: ['producto_id'] },
         { name: 'idx_venta_items_consignacion', columns: ['consignacion_id'] },
       ],

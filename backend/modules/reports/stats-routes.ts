@@ -11,8 +11,9 @@ import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts, given, num,
   type ItemRow, type Window, type Windows,
 } from './stats.ts';
-import { INCOME_SALE, foldSaleDays, rankingGroups, type DayMark } from '../sales/index.ts';
+import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, type DayMark } from '../sales/index.ts';
 import { keptLists, type ItemLists } from './kept-lists.ts';
+import { foldedRanking } from './folded-ranking.ts';
 
 const DENIED = 'Sin permiso';
 
@@ -39,6 +40,19 @@ async function salesIn(w: Window, branch: { sql: string; params: unknown[] }) {
     [w.from, w.to, ...branch.params],
   );
   return { n: Number(r.n), s: num(r.s) };
+}
+
+/**
+ * The lowest and highest id of the sales dated in the window (null: none is),
+ * read from the date's index: the rows tied to a sale (its lines, tips and
+ * commissions) of a window are then read by a range of sale ids through their
+ * own index, with the sale's date still checked, instead of every such row the
+ * business ever stored. Ids follow the dates but for sales stored late with a
+ * past date, which only widen the range.
+ */
+async function saleIds(w: Window): Promise<{ lo: number; hi: number } | null> {
+  const [r] = await rows('SELECT MIN(id) AS lo, MAX(id) AS hi FROM ventas WHERE fecha >= ? AND fecha <= ?', [w.from, w.to]);
+  return r?.lo === null || r?.lo === undefined ? null : { lo: Number(r.lo), hi: Number(r.hi) };
 }
 
 /**
@@ -153,12 +167,20 @@ function ranked(where: string, params: unknown[], src: {
     return placed.map((r) => ({ ...byKey.get(String(r.k)), qty: r.qty, revenue: r.revenue, place_top: r.place_top, place_bottom: r.place_bottom }));
   };
   if (!src.hint) return read('');
-  // A database still without the index (its upgrade not yet run) ranks all the same, more slowly.
-  return read(src.hint).catch((e: { code?: string }) => {
+  return withIndex(src.hint, read);
+}
+
+/** `read` through the lines' index `hint`; a database still without the index (its upgrade not yet run) reads all the same, more slowly. */
+function withIndex<T>(hint: string, read: (hint: string) => Promise<T>): Promise<T> {
+  return read(hint).catch((e: { code?: string }) => {
     if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
     return read('');
   });
 }
+
+/** Tests: the products and services ranked as before (in the database alone, over every line of the window's sales). */
+let rankInDatabase = false;
+export function _rankAsBefore(on: boolean): void { rankInDatabase = on; }
 
 /** The first 10 of one source's ranked rows in the list's order. */
 function firstOf(list: Row[], dir: 'top' | 'bottom'): Row[] {
@@ -180,24 +202,54 @@ async function readLists(w: Window, branch: { sql: string; params: unknown[] }, 
   const params = [w.from, w.to, ...branch.params];
   // Each source ranked in its own query, the three at once: only its first 10
   // groups of each list come back, with the name, cost and picture of their records.
-  const [productRows, serviceRows, hotelRows] = await Promise.all([
-    // The products' groups read the lines through the index that holds every
-    // column they sum: left to itself the optimizer sometimes takes the plain
-    // index of the sale id instead and reads every line's row (twice as long).
-    // Whole days before yesterday come summed per day from the folded table.
-    ranked(where, params, {
-      key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k', hint: ' FORCE INDEX (idx_venta_items_ranking)',
+  // The products' groups read the lines through the index that holds every
+  // column they sum: left to itself the optimizer sometimes takes the plain
+  // index of the sale id instead and reads every line's row (twice as long).
+  // Whole days before yesterday come summed per day from the folded table.
+  const hint = ' FORCE INDEX (idx_venta_items_ranking)';
+  const branchOf = (column: string) => scopeFilter(column, suc);
+  const products = async (): Promise<Row[]> => {
+    // The folded days' groups kept, the later lines added to them; else ranked in the database.
+    const kept = rankInDatabase ? null : await withIndex(hint, (h) => {
+      const parts = rankingParts(w, mark, branchOf, h);
+      return parts ? foldedRanking(parts) : Promise.resolve(null);
+    });
+    return kept ?? ranked(where, params, {
+      key: 'vi.producto_id', which: 'vi.producto_id IS NOT NULL', tie: 'g.k', hint,
       select: 'p.id, p.nombre, p.costo, p.imagen', from: ' JOIN productos p ON p.id = g.k',
-      groups: (hint) => rankingGroups(w, mark, (column) => scopeFilter(column, suc), hint) ?? {
+      groups: (h) => rankingGroups(w, mark, branchOf, h) ?? {
         sql: `SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
-              FROM venta_items vi${hint} JOIN ventas v ON v.id = vi.venta_id WHERE ${where} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`,
+              FROM venta_items vi${h} JOIN ventas v ON v.id = vi.venta_id WHERE ${where} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`,
         params,
       },
-    }),
-    ranked(where, params, {
+    });
+  };
+  const services = async (): Promise<Row[]> => {
+    const src = {
       key: 'vi.sv_id', which: 'vi.producto_id IS NULL AND vi.sv_id IS NOT NULL', tie: 'g.k',
       select: 's.id, s.nombre, s.costo, NULL AS imagen', from: ' JOIN sv_servicios s ON s.id = g.k',
-    }).catch((e: unknown) => {
+    };
+    if (rankInDatabase) return ranked(where, params, src);
+    // A group of a service that is gone is not ranked: only the lines of the services there are are read,
+    // each service's by the window's sale ids through the service lines' index.
+    const [ids, range] = await Promise.all([rows('SELECT id FROM sv_servicios ORDER BY id LIMIT 1001'), saleIds(w)]);
+    if (!range || !ids.length) return [];
+    if (ids.length > 1000) return ranked(where, params, src);
+    const sv = ids.map((r) => Number(r.id));
+    return ranked(where, params, {
+      ...src, hint: ' FORCE INDEX (idx_venta_items_servicio)',
+      groups: (h) => ({
+        sql: `SELECT vi.sv_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue
+              FROM venta_items vi${h} JOIN ventas v ON v.id = vi.venta_id
+              WHERE vi.sv_id IN (${sv.map(() => '?').join(', ')}) AND vi.venta_id >= ? AND vi.venta_id <= ? AND vi.producto_id IS NULL AND ${where}
+              GROUP BY vi.sv_id`,
+        params: [...sv, range.lo, range.hi, ...params],
+      }),
+    });
+  };
+  const [productRows, serviceRows, hotelRows] = await Promise.all([
+    products(),
+    services().catch((e: unknown) => {
       log('item-lists', `servicios query failed: ${errText(e)}`, 'error');
       return [] as Row[];
     }),

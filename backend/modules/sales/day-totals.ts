@@ -140,46 +140,73 @@ export async function refoldSale(t: Tx, ventaId: number, sign: 1 | -1): Promise<
     : [dayText(v.dia), v.suc, l.producto_id, negated(l.cantidad, 3), negated(l.importe, 5), -Number(l.lineas)]));
 }
 
+/** A ranking's grouped lines (`k`, `qty`, `revenue`, `n` the lines counted) in parts to add up per product. */
+export interface RankingParts {
+  /** the folded days' groups (null: the window holds no folded day) */
+  folded: { sql: string; params: unknown[] } | null;
+  /** the lines the folded days do not hold: those stored after the fold on its days, and the days after it */
+  rest: Array<{ sql: string; params: unknown[] }>;
+}
+
 /**
- * The product lines of a ranking's window of whole local days (`fromDay`..`toDay`
- * at the mark's offset), grouped by product as `k`, `qty`, `revenue`: the folded
- * days from the table (and their lines stored after the fold), the days after
- * them from the lines. `branch` filters
- * `d.sucursal_id` and `v.sucursal_id` alike (a sale without a branch is 0 here).
- * Null when the window is not made of whole days at the mark's offset.
+ * The parts of a ranking's window of whole local days (`fromDay`..`toDay` at the
+ * mark's offset), each grouped by product as `k`, `qty`, `revenue`, `n`: the
+ * folded days from the table, their lines stored after the fold, the days after
+ * them from the lines. `branch` filters `d.sucursal_id` and `v.sucursal_id` alike
+ * (a sale without a branch is 0 here). Null when the window is not made of whole
+ * days at the mark's offset.
  */
-export function rankingGroups(
+export function rankingParts(
   w: { from: string; to: string }, mark: DayMark, branchOf: (column: string) => { sql: string; params: unknown[] }, lineIndex: string,
-): { sql: string; params: unknown[] } | null {
+): RankingParts | null {
   if (!mark.hasta) return null;
   const fromDay = dayText(new Date(Date.parse(`${w.from.replace(' ', 'T')}Z`) - mark.offset * 60_000).toISOString())!;
   const toDay = dayText(new Date(Date.parse(`${w.to.replace(' ', 'T')}Z`) - mark.offset * 60_000).toISOString())!;
   if (dayStart(fromDay, mark.offset) !== w.from || _applyTzOffset(toDay, true, mark.offset) !== w.to) return null;
   const foldedEnd = [addDays(toDay, 1), mark.hasta].sort()[0];
-  const parts: string[] = [];
-  const params: unknown[] = [];
+  const parts: RankingParts = { folded: null, rest: [] };
   if (foldedEnd > fromDay) {
     const b = branchOf('d.sucursal_id');
-    parts.push(`SELECT d.producto_id AS k, SUM(d.cantidad) AS qty, SUM(d.importe) AS revenue, SUM(d.lineas) AS n
-                FROM ventas_dia_producto d WHERE d.dia >= ? AND d.dia < ?${b.sql} GROUP BY d.producto_id`);
-    params.push(fromDay, foldedEnd, ...b.params);
+    parts.folded = {
+      sql: `SELECT d.producto_id AS k, SUM(d.cantidad) AS qty, SUM(d.importe) AS revenue, SUM(d.lineas) AS n
+            FROM ventas_dia_producto d WHERE d.dia >= ? AND d.dia < ?${b.sql} GROUP BY d.producto_id`,
+      params: [fromDay, foldedEnd, ...b.params],
+    };
     // The lines stored on those days after the fold, by their ids.
     const lb = branchOf('v.sucursal_id');
-    parts.push(`SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue, COUNT(*) AS n
-                FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
-                WHERE vi.id > ? AND ${INCOME_SALE} AND v.fecha >= ? AND v.fecha < ?${lb.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`);
-    params.push(mark.linea, w.from, dayStart(foldedEnd, mark.offset), ...lb.params);
+    parts.rest.push({
+      sql: `SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue, COUNT(*) AS n
+            FROM venta_items vi JOIN ventas v ON v.id = vi.venta_id
+            WHERE vi.id > ? AND ${INCOME_SALE} AND v.fecha >= ? AND v.fecha < ?${lb.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`,
+      params: [mark.linea, w.from, dayStart(foldedEnd, mark.offset), ...lb.params],
+    });
   }
   if (mark.hasta <= toDay) {
     const b = branchOf('v.sucursal_id');
     const liveFrom = mark.hasta > fromDay ? dayStart(mark.hasta, mark.offset) : w.from;
-    parts.push(`SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue, COUNT(*) AS n
-                FROM venta_items vi${lineIndex} JOIN ventas v ON v.id = vi.venta_id
-                WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${b.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`);
-    params.push(liveFrom, w.to, ...b.params);
+    parts.rest.push({
+      sql: `SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty, SUM(vi.precio_unit * vi.cantidad) AS revenue, COUNT(*) AS n
+            FROM venta_items vi${lineIndex} JOIN ventas v ON v.id = vi.venta_id
+            WHERE ${INCOME_SALE} AND v.fecha >= ? AND v.fecha <= ?${b.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id`,
+      params: [liveFrom, w.to, ...b.params],
+    });
   }
+  return parts;
+}
+
+/**
+ * The product lines of a ranking's window of whole local days grouped by product
+ * as `k`, `qty`, `revenue`: its parts (rankingParts) added up in one statement.
+ * Null when the window is not made of whole days at the mark's offset.
+ */
+export function rankingGroups(
+  w: { from: string; to: string }, mark: DayMark, branchOf: (column: string) => { sql: string; params: unknown[] }, lineIndex: string,
+): { sql: string; params: unknown[] } | null {
+  const parts = rankingParts(w, mark, branchOf, lineIndex);
+  if (!parts) return null;
+  const all = parts.folded ? [parts.folded, ...parts.rest] : parts.rest;
   return {
-    sql: `SELECT u.k, SUM(u.qty) AS qty, SUM(u.revenue) AS revenue FROM (${parts.join(' UNION ALL ')}) u GROUP BY u.k HAVING SUM(u.n) > 0`,
-    params,
+    sql: `SELECT u.k, SUM(u.qty) AS qty, SUM(u.revenue) AS revenue FROM (${all.map((x) => x.sql).join(' UNION ALL ')}) u GROUP BY u.k HAVING SUM(u.n) > 0`,
+    params: all.flatMap((x) => x.params),
   };
 }

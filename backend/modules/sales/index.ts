@@ -113,7 +113,7 @@ export type { SaleFilters, LotUsed, SaleSnapshot, CustomerSaleLines } from './re
 export { salesRoutes } from './routes.ts';
 // The rankings' product lines summed per local day: foldSaleDays(db, rounds) folds what is due (at most `rounds` weeks) and answers the mark,
 // rankingGroups(window, mark, branchOf, lineIndex) the grouped lines of a window from the folded days and the lines after them.
-export { foldSaleDays, rankingGroups, refoldSale, forgetFoldedDays, type DayMark } from './day-totals.ts';
+export { foldSaleDays, rankingGroups, rankingParts, refoldSale, forgetFoldedDays, type DayMark, type RankingParts } from './day-totals.ts';
 // Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
 export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions.ts';
 
