@@ -4,8 +4,9 @@
 // is counted, never decompressed nor parsed. Started by scripts/bench-web.ts
 // with one JSON argument; it connects every socket, prints "ready", starts on a
 // line on its stdin (so that the processes of a round start together) and
-// prints one JSON line: every answer's time in ms, the statuses, the bytes, and
-// how late this process's own event loop was (p99 and worst, ms).
+// prints one JSON line: every answer's time in ms, the statuses, the bytes, how
+// late this process's own event loop was (p99 and worst, ms) and the CPU it
+// spent (ms, all its threads).
 import { connect, type Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -69,13 +70,15 @@ const lag = monitorEventLoopDelay({ resolution: 1 });
 process.stdout.write('ready\n');
 process.stdin.once('data', () => {
   lag.enable();
+  const cpu = process.cpuUsage();
   const at = performance.now();
   for (const s of sockets) s.emit('go');
   void Promise.all(runs).then(() => {
     const ms = performance.now() - at;
+    const used = process.cpuUsage(cpu);
     lag.disable();
     for (const s of sockets) s.destroy();
-    process.stdout.write(`${JSON.stringify({ times, statuses, bytes, ms, lagP99: lag.percentile(99) / 1e6, lagMax: lag.max / 1e6 })}\n`);
+    process.stdout.write(`${JSON.stringify({ times, statuses, bytes, ms, lagP99: lag.percentile(99) / 1e6, lagMax: lag.max / 1e6, cpuMs: (used.user + used.system) / 1000 })}\n`);
     process.exit(0);
   }, (e: unknown) => { process.stderr.write(`${String(e)}\n`); process.exit(1); });
 });

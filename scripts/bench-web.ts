@@ -11,7 +11,7 @@
 // visitors' own process. BENCH_ROUNDS rounds (default 3) after a warm-up, each
 // with the machine's load: p50, p99, worst; the server thread's busy time an
 // answer and its answers a second; how late the server's event loop and the
-// visitors' own loops were (p99 and worst); and how many answers were written
+// visitors' own loops were (p99 and worst) and the visitors' CPU an answer; and how many answers were written
 // from the copy before the request road. Beside them, the baselines: the
 // connectivity probe (/api/ping) asked as often in the same round, and the
 // payload's reads and assembly without the copy. Then the median p99 against
@@ -72,10 +72,12 @@ interface Visits {
   busy: number;
   /** how late the server's loop and the visitors' loops were, ms */
   serverLag: { p99: number; max: number }; visitorsLag: { p99: number; max: number };
+  /** the visitors' processes' CPU ms an answer */
+  visitorsCpu: number;
   /** answers written before the request road */
   early: number;
 }
-interface VisitorsOut { times: number[]; statuses: Record<string, number>; bytes: number; lagP99: number; lagMax: number }
+interface VisitorsOut { times: number[]; statuses: Record<string, number>; bytes: number; lagP99: number; lagMax: number; cpuMs: number }
 
 /**
  * `n` answers of `path` for `VISITORS` visitors at once, spread over PROCS processes
@@ -127,6 +129,7 @@ async function visitors(port: number, headers: Record<string, string>, n: number
         n, perS: n / (ms / 1000), p50: pct(times, 0.5), p99: pct(times, 0.99), max: times[times.length - 1]!, busy: active / n,
         serverLag: { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 },
         visitorsLag: { p99: Math.max(...rs.map((r) => r.lagP99)), max: Math.max(...rs.map((r) => r.lagMax)) },
+        visitorsCpu: rs.reduce((a, r) => a + r.cpuMs, 0) / n,
         early: earlyAnswers.n - early,
       };
     },
@@ -176,7 +179,8 @@ try {
   const line = (label: string, v: Visits) =>
     `${label.padEnd(36)} p50 ${v.p50.toFixed(1).padStart(5)} ms  p99 ${v.p99.toFixed(1).padStart(5)} ms  worst ${v.max.toFixed(1).padStart(5)} ms`
     + `  server ${v.busy.toFixed(3)} ms an answer, ${v.perS.toFixed(0).padStart(5)}/s, loop late p99 ${v.serverLag.p99.toFixed(1)} worst ${v.serverLag.max.toFixed(1)} ms`
-    + `  visitors' loops late p99 ${v.visitorsLag.p99.toFixed(1)} worst ${v.visitorsLag.max.toFixed(1)} ms  early ${((100 * v.early) / v.n).toFixed(0)}%`;
+    + `  visitors' loops late p99 ${v.visitorsLag.p99.toFixed(1)} worst ${v.visitorsLag.max.toFixed(1)} ms, their CPU ${v.visitorsCpu.toFixed(3)} ms an answer`
+    + `  early ${((100 * v.early) / v.n).toFixed(0)}%`;
   rounds.forEach((r, i) => {
     console.log(`round ${i + 1} (${r.load})`);
     console.log(`  ${line(`full answer, ${VISITORS} visitors (gzip)`, r.full)}`);
