@@ -13,8 +13,9 @@
 // month's payment calendar. Then, in as many rounds, BENCH_ABONOS instalment
 // payments (default 800) of distinct receivables from 8 clients through POST
 // /api/cobros/:id/abonar, against the statements one such payment issues (the
-// key's claim, the account locked, the payment row, the paid sum and state, the
-// payment sale with its folio, the key's answer) run straight on the database by
+// key's claim, the account locked, the payment row, the payment sale with its
+// folio, the key's answer with the paid sum and state, the audit row) run
+// straight on the database by
 // 8 connections, the side that goes first alternating: payments per second, the
 // server's busy time a payment and the ratio of the two throughputs (aim: median
 // at least 0.6). BENCH_PROFILE=1 prints the server thread's top five by self
@@ -154,10 +155,10 @@ try {
       await conn.execute('INSERT IGNORE INTO request_dedup (client_uuid, response_json, created_at, req_hash, committed, instance_id, claim_id) VALUES (?, NULL, UTC_TIMESTAMP(), ?, 0, ?, ?)',
         [key, 'x'.repeat(64), 'bench', claim]);
       await conn.beginTransaction();
+      let ventaId: number;
       try {
         await conn.execute('SELECT * FROM cuentas_cobrar WHERE id = ? FOR UPDATE', [id]);
         await conn.execute("INSERT INTO abonos_cobrar (cuenta_id, monto, metodo_pago, empleado_id, notas, client_uuid) VALUES (?, '333.33', 'cash', 900, NULL, ?)", [id, key]);
-        await conn.execute("UPDATE cuentas_cobrar SET abonado = '333.33', estado = 'parcial' WHERE id = ?", [id]);
         const [h] = await conn.execute<any>(
           `INSERT INTO ventas (fecha, empleado_id, atendido_id, mesa, tipo_orden, subtotal, descuento, impuesto, total, metodo_pago, estado, notas,
              monto_recibido, cambio, propina, origen, sucursal_id, client_uuid)
@@ -165,13 +166,20 @@ try {
         const [f] = await conn.execute<any>(
           'INSERT INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (0, LAST_INSERT_ID(1)) ON DUPLICATE KEY UPDATE next_folio = LAST_INSERT_ID(next_folio + 1)');
         await conn.execute('UPDATE ventas SET folio_sucursal = ? WHERE id = ?', [f.insertId, h.insertId]);
-        await conn.execute('UPDATE request_dedup SET committed = 1, response_json = ? WHERE client_uuid = ? AND claim_id = ?',
-          [JSON.stringify({ ok: true, venta_id: h.insertId }), key, claim]);
+        ventaId = h.insertId;
+        // the key's answer with the paid sum and state, in one statement
+        await conn.execute(
+          "UPDATE request_dedup d, cuentas_cobrar x SET x.abonado = '333.33', x.estado = 'parcial', d.committed = 1, d.response_json = ? WHERE d.client_uuid = ? AND d.claim_id = ? AND x.id = ?",
+          [JSON.stringify({ ok: true, venta_id: h.insertId, folio_sucursal: f.insertId, estado: 'parcial' }), key, claim, id]);
         await conn.commit();
       } catch (e) {
         await conn.rollback();
         throw e;
       }
+      await conn.execute(
+        `INSERT INTO auditoria (fecha, empleado_id, empleado_nombre, empleado_usuario, rol, accion, entidad, entidad_id, entidad_nombre, cambios, ip, sucursal_id)
+         VALUES (UTC_TIMESTAMP(), 900, 'benchT', 'benchT', 'owner', 'cuenta_cobrar_abono', 'cuenta_cobrar', ?, NULL, ?, '127.0.0.1', NULL)`,
+        [String(id), JSON.stringify({ monto: '333.33', metodo_pago: 'cash', nuevo_estado: 'parcial', venta_id: ventaId })]);
     }
     /** ABONOS payments straight from CLIENTS connections, on the receivables from `from`. */
     async function straightPayments(from: number): Promise<{ p50: number; p99: number; perS: number }> {
