@@ -66,9 +66,8 @@ describe('GET /api/web/site', () => {
   });
 
   test('a picture address answers the picture, kept by the browser for good; another business, or an unknown name, 404', async () => {
-    const [photo] = (await site()).json.fotos;
-    const got = await new Promise<{ status: number; type: string; cache: string; body: Buffer }>((resolve, reject) => {
-      const r = request({ host: '127.0.0.1', port: t.port, path: photo, headers: { host: 'tienda-a.localhost' } }, (res) => {
+    const picture = (path: string) => new Promise<{ status: number; type: string; cache: string; body: Buffer }>((resolve, reject) => {
+      const r = request({ host: '127.0.0.1', port: t.port, path, headers: { host: 'tienda-a.localhost' } }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), cache: String(res.headers['cache-control']), body: Buffer.concat(parts) }));
@@ -76,21 +75,15 @@ describe('GET /api/web/site', () => {
       r.on('error', reject);
       r.end();
     });
+    const [photo] = (await site()).json.fotos;
+    const got = await picture(photo);
     expect(got).toMatchObject({ status: 200, type: 'image/jpeg', cache: 'public, max-age=31536000, immutable' });
     expect(got.body.equals(Buffer.from(JPEG.split(',')[1]!, 'base64'))).toBe(true);
     // A data URL stored with line breaks and spaces: the same picture's bytes.
-    const WRAPPED = 'data:image/png;base64,iVBO\nRw0K GgoAAAANSUhEUg==';
-    await fx.settings(a, { web_logo: WRAPPED });
+    await fx.settings(a, { web_logo: 'data:image/png;base64,iVBO\nRw0K GgoAAAANSUhEUg==' });
     try {
-      const logo = (await site()).json.negocio.logo;
-      const wrapped = await new Promise<Buffer>((resolve, reject) => {
-        request({ host: '127.0.0.1', port: t.port, path: logo, headers: { host: 'tienda-a.localhost' } }, (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (c: Buffer) => parts.push(c));
-          res.on('end', () => resolve(Buffer.concat(parts)));
-        }).on('error', reject).end();
-      });
-      expect(wrapped.equals(Buffer.from('iVBORw0KGgoAAAANSUhEUg==', 'base64'))).toBe(true);
+      const wrapped = await picture((await site()).json.negocio.logo);
+      expect([wrapped.type, wrapped.body.equals(Buffer.from('iVBORw0KGgoAAAANSUhEUg==', 'base64'))]).toEqual(['image/png', true]);
     } finally { await fx.settings(a, { web_logo: '' }); }
     expect((await t.req('tienda-b', 'GET', photo)).status).toBe(404);
     expect((await t.req('tienda-a', 'GET', `/api/web/foto/${'0'.repeat(40)}`)).status).toBe(404);
