@@ -57,28 +57,35 @@ function visitor(sock: Socket): Promise<void> {
       if (left <= 0) done();
     });
     sock.on('error', reject);
+    sock.once('close', () => reject(new Error('the server closed a visitor\'s connection')));
     sock.once('go', next);
   });
 }
 
-const sockets = await Promise.all(Array.from({ length: job.connections }, () => new Promise<Socket>((resolve, reject) => {
+const open = () => new Promise<Socket>((resolve, reject) => {
   const s = connect({ host: '127.0.0.1', port: job.port, noDelay: true }, () => resolve(s));
   s.once('error', reject);
-})));
-const runs = sockets.map(visitor);
+});
+let sockets = await Promise.all(Array.from({ length: job.connections }, open));
 const lag = monitorEventLoopDelay({ resolution: 1 });
 process.stdout.write('ready\n');
 process.stdin.once('data', () => {
-  lag.enable();
-  const cpu = process.cpuUsage();
-  const at = performance.now();
-  for (const s of sockets) s.emit('go');
-  void Promise.all(runs).then(() => {
-    const ms = performance.now() - at;
-    const used = process.cpuUsage(cpu);
-    lag.disable();
-    for (const s of sockets) s.destroy();
-    process.stdout.write(`${JSON.stringify({ times, statuses, bytes, ms, lagP99: lag.percentile(99) / 1e6, lagMax: lag.max / 1e6, cpuMs: (used.user + used.system) / 1000 })}\n`);
-    process.exit(0);
-  }, (e: unknown) => { process.stderr.write(`${String(e)}\n`); process.exit(1); });
+  // A socket that sat idle past the server's keep-alive timeout while the other
+  // processes started is opened again, before the timing starts.
+  void Promise.all(sockets.map((s) => (s.destroyed ? open() : s))).then((now) => {
+    sockets = now;
+    const runs = sockets.map(visitor);
+    lag.enable();
+    const cpu = process.cpuUsage();
+    const at = performance.now();
+    for (const s of sockets) s.emit('go');
+    return Promise.all(runs).then(() => {
+      const ms = performance.now() - at;
+      const used = process.cpuUsage(cpu);
+      lag.disable();
+      for (const s of sockets) s.destroy();
+      process.stdout.write(`${JSON.stringify({ times, statuses, bytes, ms, lagP99: lag.percentile(99) / 1e6, lagMax: lag.max / 1e6, cpuMs: (used.user + used.system) / 1000 })}\n`);
+      process.exit(0);
+    });
+  }).catch((e: unknown) => { process.stderr.write(`${String(e)}\n`); process.exit(1); });
 });
