@@ -12,8 +12,11 @@
 // statistics, the accounting summary and both rankings), all at once, as the
 // page sends them. Prints each round's wall time with the slowest request, the
 // median, and each request's median, with the machine's load.
+// At the largest size the same rounds again with the statistics' commissions and
+// tips and the rankings read as before (their same-run baseline).
 // BENCH_SQL=1 also prints the five statements that took the most time in the
-// measured rounds at the largest size (summed over the rounds, their text cut).
+// measured rounds at the largest size (summed over the rounds, their text cut;
+// BENCH_SQL_BEFORE=1 adds those of the rounds read as before).
 // BENCH_BRANCH=1 asks as the owner with the second branch picked.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
@@ -26,6 +29,7 @@ import { startTestApp } from '../backend/testing/app.ts';
 import * as fx from '../backend/testing/fixtures.ts';
 import { setQuiet } from '../backend/platform/log.ts';
 import { machineLoad, median, ROUNDS } from './bench-http.ts';
+import { _earnedAsBefore, _rankAsBefore } from '../backend/modules/reports/stats-routes.ts';
 
 setQuiet(true);
 const SIZES = (process.env.BENCH_SIZES || '1000,10000,100000').split(',').map(Number).filter((n) => n > 0).sort((a, b) => a - b);
@@ -160,6 +164,25 @@ try {
       console.log(`  round ${round + 1}: ${r.wall.toFixed(0)} ms (slowest: ${reads[slow][0]} ${r.each[slow].toFixed(0)} ms), ${machineLoad()}`);
     }
     console.log(`  ${reads.map(([label], i) => `${label} ${median(each[i]).toFixed(0)}`).join(', ')} ms (medians)`);
+    if (size === SIZES[SIZES.length - 1]) {
+      // The same rounds with the commissions and tips read over every one stored and the rankings read as
+      // before (in the database alone, over every line of the window's sales): the same run's baseline.
+      _earnedAsBefore(true);
+      _rankAsBefore(true);
+      const old: number[][] = reads.map(() => []);
+      const oldWalls: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await sold();
+        profiling = !!process.env.BENCH_SQL_BEFORE;
+        const r = await shown();
+        profiling = false;
+        oldWalls.push(r.wall);
+        r.each.forEach((ms, i) => old[i].push(ms));
+      }
+      _earnedAsBefore(false);
+      _rankAsBefore(false);
+      console.log(`  read as before: ${median(oldWalls).toFixed(0)} ms; ${reads.map(([label], i) => `${label} ${median(old[i]).toFixed(0)}`).join(', ')} ms (medians), ${machineLoad()}`);
+    }
     table.push(`${String(size).padStart(7)} sales: first reads after a sale ${median(walls).toFixed(0).padStart(6)} ms (median of ${ROUNDS})`);
   }
   console.log(`\nthe dashboard shown right after a sale, month period${b.sucursal_id ? ', the second branch' : ''} (aim < ${AIM} ms at 100,000):`);

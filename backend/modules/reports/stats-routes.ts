@@ -50,10 +50,15 @@ async function salesIn(w: Window, branch: { sql: string; params: unknown[] }) {
  * business ever stored. Ids follow the dates but for sales stored late with a
  * past date, which only widen the range.
  */
-async function saleIds(w: Window): Promise<{ lo: number; hi: number } | null> {
-  const [r] = await rows('SELECT MIN(id) AS lo, MAX(id) AS hi FROM ventas WHERE fecha >= ? AND fecha <= ?', [w.from, w.to]);
-  return r?.lo === null || r?.lo === undefined ? null : { lo: Number(r.lo), hi: Number(r.hi) };
+function saleIds(w: Window): Promise<{ lo: number; hi: number } | null> {
+  return keptSaleIds(JSON.stringify([w.from, w.to]), async () => {
+    const [r] = await rows('SELECT MIN(id) AS lo, MAX(id) AS hi FROM ventas WHERE fecha >= ? AND fecha <= ?', [w.from, w.to]);
+    return r?.lo === null || r?.lo === undefined ? null : { lo: Number(r.lo), hi: Number(r.hi) };
+  });
 }
+
+/** The window's sale ids, shared by the dashboard's requests sent together, until a write to the sales. */
+const keptSaleIds = keptReads<{ lo: number; hi: number } | null>(['ventas'], { keepMs: 10 * 60_000, keysMax: 16 });
 
 /**
  * The figures of the statistics answer, kept per business, windows and branch:
@@ -69,13 +74,25 @@ export const forgetKeptFigures = (): void => keptFigures.forgetAll();
 
 /** The figures of the windows `w` for a branch filter, each one its own statement, all at once. */
 async function readFigures(w: Windows, branch: { sql: string; params: unknown[] }) {
+  const ids = earnedAsBefore ? null : saleIds(w.cur);
+  // The commissions and tips of the window's sales, read by their sale ids through their own index
+  // (not every commission or tip the business ever stored).
   const earned = async (table: 'sv_comisiones_ganadas' | 'sv_propinas') => {
-    const [r] = await rows(
-      `SELECT COALESCE(SUM(x.monto), 0) AS s FROM ${table} x JOIN ventas v ON v.id = x.venta_id
-       WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`,
-      [w.cur.from, w.cur.to, ...branch.params],
-    );
-    return num(r.s);
+    const where = `v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${branch.sql}`;
+    const params = [w.cur.from, w.cur.to, ...branch.params];
+    let got: Row[];
+    if (!ids) {
+      got = await rows(`SELECT COALESCE(SUM(x.monto), 0) AS s FROM ${table} x JOIN ventas v ON v.id = x.venta_id WHERE ${where}`, params);
+    } else {
+      const range = await ids;
+      if (!range) return 0;
+      got = await withIndex(` FORCE INDEX (${table === 'sv_propinas' ? 'idx_propinas_venta' : 'idx_cg_venta'})`, (hint) => rows(
+        `SELECT COALESCE(SUM(x.monto), 0) AS s FROM ${table} x${hint} JOIN ventas v ON v.id = x.venta_id
+         WHERE x.venta_id >= ? AND x.venta_id <= ? AND ${where}`,
+        [range.lo, range.hi, ...params],
+      ));
+    }
+    return num(got[0]!.s);
   };
   const [cur, prev, [g], [m], [e], [c], comisiones, propinas] = await Promise.all([
     salesIn(w.cur, branch),
@@ -101,6 +118,10 @@ async function readFigures(w: Windows, branch: { sql: string; params: unknown[] 
     propinas_periodo: propinas,
   };
 }
+
+/** Tests: the commissions and tips read as before, over every one the business stored. */
+let earnedAsBefore = false;
+export function _earnedAsBefore(on: boolean): void { earnedAsBefore = on; }
 
 async function statsGet(req: FastifyRequest) {
   await needDashboard(req);
