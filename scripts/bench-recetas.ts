@@ -8,7 +8,7 @@
 // ingredients and a sub-recipe per level, 30 stocked ingredients in all, a tenth
 // of them with a processing loss, so the sale also writes its expected-waste
 // rows), and a 30-line sale of as many distinct plain products as the dish
-// takes from stock. Sales per second of each and the dish's ratio to each plain
+// takes from stock, each kind first sold BENCH_WARM times (default 300) untimed. Sales per second of each and the dish's ratio to each plain
 // sale, each round's and their median (aim: at least 0.6 against the 3-line one). Then GET /api/recetas with 500 recipes of 10 ingredients each,
 // asked BENCH_LIST times (default 20): p50 and worst (aim: under 150 ms). Each kind's line also
 // gives the statements, the server thread's busy time and the CPU a sale took, with the machine's
@@ -81,6 +81,18 @@ try {
   const plainBody = () => sale(plain.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })));
   const dishBody = () => sale([{ producto_id: dish, cantidad: 1, precio_unit: '10.00' }]);
   const wideBody = () => sale(thirty.map((id) => ({ producto_id: id, cantidad: 1, precio_unit: '10.00' })));
+  // Each kind sold untimed first (BENCH_WARM sales, default 300), so that the first round's first kind is not
+  // the one that pays for the server's warming up.
+  const WARM = Number(process.env.BENCH_WARM ?? 300);
+  for (const body of [plainBody, dishBody, wideBody]) {
+    let left = WARM;
+    await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
+      while (left-- > 0) {
+        const r = await call('POST', '/api/ventas/save', body());
+        if (r.status !== 200) throw new Error(`calentamiento: la venta respondió ${r.status}`);
+      }
+    }));
+  }
   // Rounds of the three, the first kind alternating: a machine that gets busier or quieter moves a round's figures alike.
   const toPlain: number[] = [];
   const toWide: number[] = [];
