@@ -217,8 +217,10 @@ try {
   };
   await changed('first answer after a catalogue change (until its new ETag)', 10,
     () => sql('UPDATE productos SET precio_venta = precio_venta + 1 WHERE nombre = ?', ['Platillo 0']));
+  // (the new photos made beforehand: this process is the server's)
+  const newPhotos = Array.from({ length: 5 }, () => JSON.stringify(Array.from({ length: 10 }, photo)));
   await changed('first answer after a change of the 10 photos', 5,
-    () => sql("UPDATE configuracion SET valor = ? WHERE clave = 'web_fotos'", [JSON.stringify(Array.from({ length: 10 }, photo))]));
+    (i) => sql("UPDATE configuracion SET valor = ? WHERE clave = 'web_fotos'", [newPhotos[i]]));
 } finally {
   await t.close();
   keepAlive.destroy();

@@ -43,11 +43,22 @@ export function parseFaq(text: unknown): FaqEntry[] {
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-function photos(v: unknown): string[] {
-  try {
-    const list = JSON.parse(text(v) || '[]');
-    return Array.isArray(list) ? list.map(imageData).filter((x): x is string => x !== null) : [];
-  } catch { return []; }
+/** A picture this long (a photo of hundreds of KB) is worked on in a turn of the thread of its own. */
+const BIG_PICTURE = 64 * 1024;
+/** Lets the thread answer the visits waiting, between two big pictures of a build. */
+const breather = () => new Promise<void>((resolve) => { setImmediate(resolve); });
+
+async function photos(v: unknown): Promise<string[]> {
+  let list: unknown;
+  try { list = JSON.parse(text(v) || '[]'); } catch { return []; }
+  if (!Array.isArray(list)) return [];
+  const out: string[] = [];
+  for (const x of list) {
+    const ok = imageData(x);
+    if (ok !== null) out.push(ok);
+    if (typeof x === 'string' && x.length > BIG_PICTURE) await breather();
+  }
+  return out;
 }
 
 /** The logo and the photos as a copy of the payload shows them (their addresses). */
@@ -68,6 +79,7 @@ export async function buildSite(own?: OwnPictures): Promise<Record<string, unkno
           ORDER BY creado_en DESC, id DESC LIMIT ${NEWS_ON_PAGE}`).catch(() => []),
   ]);
   if (s.web_activo !== '1') return { ok: false, activo: false, msg: OFF_MSG };
+  const fotos = own ? own.fotos : await photos(s.web_fotos);
   const prices = s.web_mostrar_precios !== '0';
   const catOf = new Map(cats.map((c) => [text(c.nombre), c]));
   const groups = new Map<string, { nombre: string; grupo: string; imagen: string | null; productos: unknown[] }>();
@@ -103,7 +115,7 @@ export async function buildSite(own?: OwnPictures): Promise<Record<string, unkno
         whatsapp: /^http/i.test(wa) ? httpsUrl(wa) : phoneDigits(wa),
       },
     },
-    fotos: own ? own.fotos : photos(s.web_fotos),
+    fotos,
     faqs: parseFaq(s.web_faq),
     categorias: [...groups.values()],
     noticias: news.map((n) => ({ titulo: text(n.titulo), texto: text(n.texto), imagen: imageData(n.imagen), creado_en: text(n.creado_en) })),
@@ -158,29 +170,30 @@ export const PICTURE_PATH = '/api/web/foto/';
 const DATA_URL_HEAD = /^data:(image\/(?:jpeg|png|webp));base64,/;
 
 /** The payload (its values cleaned) with each data-URL picture replaced by its address; the pictures kept in `out`. */
-function withPictureAddresses(site: Record<string, any>, out: Map<string, Picture>): Record<string, any> {
-  const addressOf = (v: unknown): unknown => {
+async function withPictureAddresses(site: Record<string, any>, out: Map<string, Picture>): Promise<Record<string, any>> {
+  const addressOf = async (v: unknown): Promise<unknown> => {
     const m = typeof v === 'string' ? DATA_URL_HEAD.exec(v) : null;
     if (!m) return v;
     const name = createHash('sha1').update(v as string).digest('hex');
     // The base64 decoder passes over the line breaks and spaces a stored data URL may hold.
     if (!out.has(name)) out.set(name, { type: m[1]!, data: Buffer.from((v as string).slice(m[0].length), 'base64') });
+    if ((v as string).length > BIG_PICTURE) await breather();
     return PICTURE_PATH + name;
   };
-  if (site.negocio) site.negocio.logo = addressOf(site.negocio.logo);
-  if (Array.isArray(site.fotos)) site.fotos = site.fotos.map(addressOf);
+  if (site.negocio) site.negocio.logo = await addressOf(site.negocio.logo);
+  if (Array.isArray(site.fotos)) for (let i = 0; i < site.fotos.length; i++) site.fotos[i] = await addressOf(site.fotos[i]);
   for (const c of Array.isArray(site.categorias) ? site.categorias : []) {
-    c.imagen = addressOf(c.imagen);
-    for (const p of Array.isArray(c.productos) ? c.productos : []) p.imagen = addressOf(p.imagen);
+    c.imagen = await addressOf(c.imagen);
+    for (const p of Array.isArray(c.productos) ? c.productos : []) p.imagen = await addressOf(p.imagen);
   }
-  for (const n of Array.isArray(site.noticias) ? site.noticias : []) n.imagen = addressOf(n.imagen);
+  for (const n of Array.isArray(site.noticias) ? site.noticias : []) n.imagen = await addressOf(n.imagen);
   return site;
 }
 
 /** The payload's text and pictures built from nothing, as a copy first is (tests compare the copies kept with it). */
 export async function _siteAfresh(): Promise<{ body: string; pictures: Map<string, Picture> }> {
   const pictures = new Map<string, Picture>();
-  return { body: JSON.stringify(withPictureAddresses(await buildSite(), pictures)), pictures };
+  return { body: JSON.stringify(await withPictureAddresses(await buildSite(), pictures)), pictures };
 }
 
 /**
@@ -242,7 +255,7 @@ function check(db: string, k: Kept, now: number): Promise<Cached> {
       // Pictures as they were: the copy's logo and photos, not read and cleaned again.
       const own = c && pv === c.picturesVersion ? c.own : undefined;
       const pictures = new Map<string, Picture>();
-      const site = withPictureAddresses(await buildSite(own), pictures);
+      const site = await withPictureAddresses(await buildSite(own), pictures);
       if (own && site.negocio) for (const address of [own.logo, ...(Array.isArray(own.fotos) ? own.fotos : [])]) {
         const name = typeof address === 'string' && address.startsWith(PICTURE_PATH) ? address.slice(PICTURE_PATH.length) : '';
         const pic = c!.pictures.get(name);
