@@ -105,7 +105,7 @@ async function screens(j: ScreensJob) {
     let bellAgain = false;
     const bell = (): void => {
       if (bellOut) { bellAgain = true; return; }
-      bellOut = read('/api/stock/alerts?threshold=1').finally(() => {
+      bellOut = read('/api/stock/alerts/count?threshold=1').finally(() => {
         bellOut = null;
         if (bellAgain) { bellAgain = false; bell(); }
       });

@@ -4,7 +4,7 @@
 import type { ChannelHandlers } from './channels.ts';
 import { rows, tx, HttpError, withStoredPhoto, _currentDb } from '../platform/index.ts';
 import {
-  readProductSave, saveProduct, deleteProduct, deleteCategory, setCategoryName, stockAlerts, alertThreshold, readHistory,
+  readProductSave, saveProduct, deleteProduct, deleteCategory, setCategoryName, stockAlerts, stockAlertCount, alertThreshold, readHistory,
 } from '../modules/catalog/index.ts';
 import { saveTableRow, deleteTable, listTables } from '../modules/restaurant/index.ts';
 import {
@@ -70,6 +70,7 @@ export const catalogChannels: ChannelHandlers = {
   }),
 
   'stock:alerts': listing('user', (_c, threshold: unknown) => stockAlerts(alertThreshold(threshold))),
+  'stock:alerts-count': envelope('user', async (_c, threshold: unknown) => ({ ok: true, count: await stockAlertCount(alertThreshold(threshold)) })),
   // No start or end day: no bound matches, so the list is empty.
   'inventario:historial': listing('user', async (_c, from: unknown, to: unknown) => {
     const a = await _localDayToUTC(from);

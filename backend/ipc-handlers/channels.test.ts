@@ -116,6 +116,7 @@ describe('small channels of the table', () => {
     const list = await call(SELLER, 'stock:alerts', t);
     expect(list.every((x: any) => Number(x.stock) <= upTo)).toBe(true);
     expect(Object.keys(list[0] ?? { id: 1, name: 'x', stock: 0 })).toEqual(['id', 'name', 'stock']);
+    expect(await call(SELLER, 'stock:alerts-count', t)).toEqual({ ok: true, count: list.length });
   });
 
   test('permissions: a new key is normalised and a second add keeps the first label; roles refuse a name that exists and the built-in ones', async () => {

@@ -40,7 +40,7 @@ export const CHANNEL_TABLE = [
   row('categorias:rename', 'renombrarCategoria'), row('categorias:delete', 'eliminarCategoria'),
   row('mesas:list', 'listarMesas'), row('mesas:save', 'guardarMesa'), row('mesas:delete', 'eliminarMesa'),
   row('productos:list', 'listarProductos'), row('productos:save', 'guardarProducto'), row('productos:delete', 'eliminarProducto'),
-  row('stock:alerts', 'stockAlertas'),
+  row('stock:alerts', 'stockAlertas'), row('stock:alerts-count', 'stockAlertasCuenta'),
   row('inventario:historial', 'historialInventario'),
   row('empleados:list', 'listarEmpleados'), row('empleados:save', 'guardarEmpleado'), row('empleados:delete', 'eliminarEmpleado'),
   row('clientes:list', 'listarClientes'), row('clientes:save', 'guardarCliente'), row('clientes:delete', 'eliminarCliente'),

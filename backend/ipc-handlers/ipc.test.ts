@@ -37,10 +37,10 @@ afterAll(() => dropTestDbs());
 describe('channel table', () => {
   test('registers every served channel once, in the table order, and leaves the seven unserved ones without a handler', async () => {
     const served = CHANNEL_TABLE.filter((r) => r.served).map((r) => r.name);
-    expect(served).toHaveLength(92);
+    expect(served).toHaveLength(93);
     expect(ipc.order).toEqual(served);
-    expect(CHANNEL_TABLE.flatMap((r) => r.members)).toHaveLength(100);
-    expect(new Set(CHANNEL_TABLE.flatMap((r) => r.members)).size).toBe(100);
+    expect(CHANNEL_TABLE.flatMap((r) => r.members)).toHaveLength(101);
+    expect(new Set(CHANNEL_TABLE.flatMap((r) => r.members)).size).toBe(101);
     expect(CHANNEL_TABLE.find((r) => r.name === 'cobros:abonos')!.members).toEqual(['abonosCobro', 'cobrosAbonos']);
     const unserved = CHANNEL_TABLE.filter((r) => !r.served).map((r) => r.name);
     expect(unserved).toEqual(['network:info', 'network:qr', 'cotizaciones:list', 'cotizaciones:save', 'cotizaciones:delete',
@@ -72,7 +72,7 @@ describe('channel table', () => {
     const unanswered = answers.filter(([, r]) => r !== 'answers');
     expect(unanswered.map(([m]) => m)).toEqual(['networkInfo', 'networkQR', 'listarCotizaciones', 'guardarCotizacion',
       'eliminarCotizacion', 'convertirCotizacion', 'cotizacionItems']);
-    expect(answers).toHaveLength(100);
+    expect(answers).toHaveLength(101);
   });
 
   test('a window that has not signed in reaches nothing, and a seller is refused the writes of her role', async () => {

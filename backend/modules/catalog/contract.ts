@@ -106,5 +106,6 @@ export interface CatalogMembers {
   importarProductos(d: Body): Promise<LooseReply>;
   guardarProducto(d: Body): Promise<LooseReply>;
   stockAlertas(threshold?: unknown): Promise<LooseReply>;
+  stockAlertasCuenta(threshold?: unknown): Promise<LooseReply>;
   productoPorPLU(plu: unknown): Promise<LooseReply>;
 }

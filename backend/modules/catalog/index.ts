@@ -89,7 +89,7 @@ export {
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';
 export {
-  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, alertThreshold, addInventoryHistory, setConsigned, setProductCost, setProductPrice,
+  listProducts, productByPlu, readProductSave, saveProduct, deleteProduct, stockAlerts, stockAlertCount, alertThreshold, addInventoryHistory, setConsigned, setProductCost, setProductPrice,
   moveInlineProductPhotos,
 } from './products.ts';
 export type { BranchScope, ProductSave, ProductFields, Actor, SaveResult, InventoryHistoryEntry } from './products.ts';

@@ -83,7 +83,7 @@ describe('catalogue reads', () => {
 
   it.each([
     ['', 1], ['?threshold=abc', 1], ['?threshold=0', 1], ['?threshold=-2', 0], ['?threshold=3.9', 3],
-  ])('the low-stock list %s lists tracked stock at or below %s, lowest first', async (qs, limit) => {
+  ])('the low-stock list %s lists tracked stock at or below %s, lowest first, and its count counts it', async (qs, limit) => {
     const cat = await fx.categoria(p);
     const made = [['-1', 'neg'], ['0', 'cero'], ['1', 'uno'], ['3', 'tres'], ['4', 'cuatro'], [null, 'nulo']] as const;
     const ids = new Set<number>();
@@ -92,6 +92,7 @@ describe('catalogue reads', () => {
     const r = await owner.get(`/api/stock/alerts${qs}`);
     expect(r.json.filter((x: any) => ids.has(x.id)).map((x: any) => x.stock)).toEqual(made.filter(([s]) => s !== null && Number(s) <= limit).map(([s]) => `${s}.000`));
     expect(Object.keys(r.json[0]).sort()).toEqual(['id', 'name', 'stock']);
+    expect((await owner.get(`/api/stock/alerts/count${qs}`)).json).toEqual({ ok: true, count: r.json.length });
   });
 
   it('the low-stock list reads its own index and answers as a scan of every product would, ties by name then id', async () => {

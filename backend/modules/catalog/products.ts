@@ -183,13 +183,22 @@ export function alertThreshold(v: unknown): number {
   return Math.trunc(n) || 1;
 }
 
+/** The products of the low-stock list: active, their head-office stock tracked and at or below the threshold. */
+const LOW_STOCK = 'activo = 1 AND stock IS NOT NULL AND stock <= ?';
+
 /** Active products whose tracked head-office stock is at or below the threshold, lowest first. */
 export function stockAlerts(threshold: number): Promise<Row[]> {
   return rows(
     `SELECT id, nombre AS name, stock FROM productos
-     WHERE activo = 1 AND stock IS NOT NULL AND stock <= ? ORDER BY stock, nombre, id`,
+     WHERE ${LOW_STOCK} ORDER BY stock, nombre, id`,
     [threshold],
   );
+}
+
+/** How many products `stockAlerts` lists (the bell's count), read from the index alone. */
+export async function stockAlertCount(threshold: number): Promise<number> {
+  const [r] = await rows(`SELECT COUNT(*) AS n FROM productos WHERE ${LOW_STOCK}`, [threshold]);
+  return Number(r!.n);
 }
 
 /**

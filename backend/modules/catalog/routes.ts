@@ -11,7 +11,7 @@ import { lotRoutes } from './lots-routes.ts';
 import { kitRoutes } from './kits-routes.ts';
 import { importRoutes } from './import-routes.ts';
 import {
-  listProducts, productChanges, productsById, IDS_MAX, VERSION_RE, productByPlu, alertThreshold, stockAlerts, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
+  listProducts, productChanges, productsById, IDS_MAX, VERSION_RE, productByPlu, alertThreshold, stockAlerts, stockAlertCount, setProductImage, moveInlineProductPhotos, readProductSave, saveProduct, deleteProduct,
   type Actor, type BranchScope,
 } from './products.ts';
 
@@ -78,6 +78,10 @@ function alertasStock(req: FastifyRequest) {
   return stockAlerts(alertThreshold(query(req).threshold));
 }
 
+async function alertasStockCuenta(req: FastifyRequest) {
+  return { ok: true, count: await stockAlertCount(alertThreshold(query(req).threshold)) };
+}
+
 async function imagenProducto(req: FastifyRequest) {
   const b = body(req);
   const id = idOrNull(b.id);
@@ -124,6 +128,7 @@ export const catalogRoutes: RouteDef[] = [
   { method: 'GET', path: '/api/productos/cambios', handler: productChangesSince },
   { method: 'GET', path: '/api/productos/plu/:plu', handler: productoPorPlu },
   { method: 'GET', path: '/api/stock/alerts', handler: alertasStock },
+  { method: 'GET', path: '/api/stock/alerts/count', handler: alertasStockCuenta },
   { method: 'POST', path: '/api/productos/imagen', guards: [requirePermission('editar_inventario')], handler: imagenProducto },
   { method: 'POST', path: '/api/productos/save', guards: [requirePermission('editar_inventario')], handler: guardarProducto },
   { method: 'POST', path: '/api/productos/delete', guards: [requirePermission('eliminar_inventario')], handler: eliminarProducto },

@@ -433,6 +433,7 @@ rutaAbonarCliente POST /api/ruta/abonar-cliente d
 getChart GET /api/stats/chart/:id
 desempeno POST /api/stats/desempeno {from,to,from_prev,to_prev,sucursal_id,es_matriz}
 stockAlertas GET /api/stock/alerts ?threshold
+stockAlertasCuenta GET /api/stock/alerts/count ?threshold
 listarSucursales GET /api/sucursales
 guardarSucursal POST /api/sucursales/save d
 eliminarSucursal POST /api/sucursales/delete {id}

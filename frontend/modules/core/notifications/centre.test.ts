@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
-  _checkReordenAlert, _fetchStockAlertsDB, _onNuevaNotificacion, _pushSyntheticNotif, _refreshNotifBadge, _removeSyntheticNotifsPrefix,
+  _checkReordenAlert, _countStockAlerts, _onNuevaNotificacion, _pushSyntheticNotif, _refreshNotifBadge, _removeSyntheticNotifsPrefix,
   _resetCentre, _testNotif, _toast, centre, refresh, toggleNotifications, type Notif,
 } from './centre.ts';
 import { ensureBell } from './index.ts';
@@ -232,14 +232,19 @@ describe('panel', () => {
 });
 
 describe('stock alerts', () => {
-  test('the server list when it answers, else the products in memory at most the threshold', async () => {
+  test("the server's count when it answers one, else the products in memory at most the threshold", async () => {
     w._mrStockThreshold = 2;
-    api.stockAlertas = vi.fn(async () => [{ id: 1 }]);
-    expect(await _fetchStockAlertsDB()).toEqual([{ id: 1 }]);
-    expect(api.stockAlertas).toHaveBeenCalledWith(2);
-    api.stockAlertas = vi.fn(async () => { throw new Error('red'); });
     w.MR.products = [{ id: 1, stock: 2 }, { id: 2, stock: '3' }, { id: 3, stock: null }, { id: 4, stock: '0' }];
-    expect((await _fetchStockAlertsDB()).map((p: any) => p.id)).toEqual([1, 4]);
+    api.stockAlertas = vi.fn(async () => []);
+    api.stockAlertasCuenta = vi.fn(async () => ({ ok: true, count: 7 }));
+    expect(await _countStockAlerts()).toBe(7);
+    expect(api.stockAlertasCuenta).toHaveBeenCalledWith(2);
+    // No list is fetched to count it.
+    expect(api.stockAlertas).not.toHaveBeenCalled();
+    for (const fails of [() => Promise.reject(new Error('red')), async () => ({ ok: false, msg: 'Sin conexión' }), async () => ({ ok: true, count: '7' })]) {
+      api.stockAlertasCuenta = vi.fn(fails);
+      expect(await _countStockAlerts()).toBe(2);
+    }
   });
 
   test('the badge shows the low-stock count while nothing is unread; the recount never fails', async () => {
@@ -251,32 +256,32 @@ describe('stock alerts', () => {
   });
 
   test('ten recounts in a burst: one read in flight and exactly one more after it, whose answer the badge shows', async () => {
-    const asked: ((list: unknown[]) => void)[] = [];
-    api.stockAlertas = vi.fn(() => new Promise<unknown[]>((r) => { asked.push(r); }));
+    const asked: ((r: unknown) => void)[] = [];
+    api.stockAlertasCuenta = vi.fn(() => new Promise<unknown>((r) => { asked.push(r); }));
     const done = Array.from({ length: 10 }, () => _refreshNotifBadge());
     await vi.waitFor(() => expect(asked).toHaveLength(1));
-    asked[0]([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    asked[0]({ ok: true, count: 3 });
     await vi.waitFor(() => expect(asked).toHaveLength(2));
     expect(badge().textContent).toBe('3');
-    asked[1]([{ id: 1 }]);
+    asked[1]({ ok: true, count: 1 });
     await Promise.all(done);
-    expect(api.stockAlertas).toHaveBeenCalledTimes(2);
+    expect(api.stockAlertasCuenta).toHaveBeenCalledTimes(2);
     expect(badge().textContent).toBe('1');
     // Nothing was asked meanwhile: no further read.
     await vi.runAllTimersAsync();
-    expect(api.stockAlertas).toHaveBeenCalledTimes(2);
+    expect(api.stockAlertasCuenta).toHaveBeenCalledTimes(2);
   });
 
   test('a hidden tab does not read; shown again it reads once for all the recounts it missed', async () => {
-    api.stockAlertas = vi.fn(async () => [{ id: 1 }, { id: 2 }]);
+    api.stockAlertasCuenta = vi.fn(async () => ({ ok: true, count: 2 }));
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     for (let i = 0; i < 5; i++) await _refreshNotifBadge();
-    expect(api.stockAlertas).not.toHaveBeenCalled();
+    expect(api.stockAlertasCuenta).not.toHaveBeenCalled();
     expect(_refreshNotifBadge.stale()).toBe(true);
     visibility.mockReturnValue('visible');
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.waitFor(() => expect(badge().textContent).toBe('2'));
-    expect(api.stockAlertas).toHaveBeenCalledTimes(1);
+    expect(api.stockAlertasCuenta).toHaveBeenCalledTimes(1);
     expect(_refreshNotifBadge.stale()).toBe(false);
   });
 });

@@ -404,16 +404,13 @@ export function _testNotif(tipo?: string): void {
 
 // ---- stock alerts -----------------------------------------------------------------
 
-export async function _fetchStockAlertsDB(): Promise<unknown[]> {
+function stockThreshold(): number {
   const t = num(pageGlobal('_mrStockThreshold'));
-  const threshold = t === null ? 1 : t;
-  const ask = api()?.stockAlertas;
-  if (typeof ask === 'function') {
-    try {
-      const list = await ask(threshold);
-      if (Array.isArray(list)) return list;
-    } catch { /* falls back to the products in memory */ }
-  }
+  return t === null ? 1 : t;
+}
+
+/** The products in memory at or below the threshold (the server out of reach). */
+function lowInMemory(threshold: number): unknown[] {
   const products = mr()?.products;
   if (!Array.isArray(products)) return [];
   return products.filter((p) => {
@@ -422,14 +419,25 @@ export async function _fetchStockAlertsDB(): Promise<unknown[]> {
   });
 }
 
+/** How many products are at or below the threshold: the server's count, else those in memory. */
+export async function _countStockAlerts(): Promise<number> {
+  const threshold = stockThreshold();
+  const ask = api()?.stockAlertasCuenta;
+  if (typeof ask === 'function') {
+    try {
+      const r = await ask(threshold) as { ok?: unknown; count?: unknown } | null;
+      if (r?.ok === true && typeof r.count === 'number' && Number.isInteger(r.count) && r.count >= 0) return r.count;
+    } catch { /* falls back to the products in memory */ }
+  }
+  return lowInMemory(threshold).length;
+}
+
 /**
  * Recounts the low-stock products for the bell; returns at once to its caller and
- * never fails. The count reads every product's stock: one reading at a time in
- * the page, the calls made meanwhile folded into one more after it; a hidden tab
- * reads when it is shown again.
+ * never fails. One count at a time in the page, the calls made meanwhile folded
+ * into one more after it; a hidden tab counts when it is shown again.
  */
 export const _refreshNotifBadge = shownRefresh(() => true, async () => {
-  const list = await _fetchStockAlertsDB();
-  centre.lowStock = list.length;
+  centre.lowStock = await _countStockAlerts();
   writeBadge();
 });

@@ -8,7 +8,7 @@ import {
   refresh, toggleNotifications, type Notif,
 } from './centre.ts';
 
-export { _fetchStockAlertsDB, _refreshNotifBadge, centre } from './centre.ts';
+export { _countStockAlerts, _refreshNotifBadge, centre } from './centre.ts';
 
 const API_WAIT_MS = 300;
 const LATE_START_MS = 500;

@@ -319,19 +319,19 @@ describe('domain events', () => {
   test('a burst of sale and stock notices recounts the bell once in flight and exactly once after, showing the last answer', async () => {
     document.body.innerHTML = '<span id="notif-badge" class="hidden"></span>';
     w._refreshNotifBadge = _refreshNotifBadge;
-    const asked: ((list: unknown[]) => void)[] = [];
-    w.mireltoAPI = { stockAlertas: vi.fn(() => new Promise<unknown[]>((r) => { asked.push(r); })) };
+    const asked: ((r: unknown) => void)[] = [];
+    w.mireltoAPI = { stockAlertasCuenta: vi.fn(() => new Promise<unknown>((r) => { asked.push(r); })) };
     for (let i = 0; i < 10; i++) ev('data:update', { entity: i % 2 ? 'productos' : 'ventas' });
     await vi.waitFor(() => expect(asked).toHaveLength(1));
     // Its gap over while the first read is still out: the second waits for it.
     await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS);
     expect(asked).toHaveLength(1);
-    asked[0]([{ id: 1 }, { id: 2 }]);
+    asked[0]({ ok: true, count: 2 });
     await vi.waitFor(() => expect(asked).toHaveLength(2));
-    asked[1]([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    asked[1]({ ok: true, count: 3 });
     await vi.waitFor(() => expect(document.getElementById('notif-badge')!.textContent).toBe('3'));
     await vi.advanceTimersByTimeAsync(PRODUCT_NOTICE_GAP_MS * 5);
-    expect(w.mireltoAPI.stockAlertas).toHaveBeenCalledTimes(2);
+    expect(w.mireltoAPI.stockAlertasCuenta).toHaveBeenCalledTimes(2);
   });
 });
 
