@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm, readServerConfig } from './db.ts';
+import { createServer, type AddressInfo } from 'node:net';
+import mysql from 'mysql2/promise';
+import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite } from './db.ts';
 import { freshDb, dropTestDbs } from './testing/db.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -34,6 +36,43 @@ describe('statement retries', () => {
       retryPolicy.pauseMs = saved;
     }
   });
+});
+
+test('a server out of reach is tried as many times as the policy says, then its connection error rejects', async () => {
+  const closed = await new Promise<number>((res) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => { const port = (srv.address() as AddressInfo).port; srv.close(() => res(port)); });
+  });
+  const pool = mysql.createPool({ host: '127.0.0.1', port: closed, user: 'root', connectionLimit: 1 });
+  const warned: string[] = [];
+  const warn = console.warn;
+  console.warn = (...a: unknown[]) => { warned.push(a.map(String).join(' ')); };
+  try {
+    await expect(qp({ db, pool }, 'SELECT 1')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(warned.filter((w) => w.includes('reintento')).map((w) => w.replace(/\(.*$/, '').trim()))
+      .toEqual(Array.from({ length: retryPolicy.attempts - 1 }, (_, i) => `[db] reintento ${i + 1} tras error de conexión`));
+  } finally {
+    console.warn = warn;
+    await pool.end();
+  }
+});
+
+test('inside a transaction every write is told to the table\'s watchers, a refused one too, and again after the commit', async () => {
+  const told: string[] = [];
+  onTableWrite('configuracion', (d) => { if (d === db) told.push('configuracion'); });
+  await withTenant(db, () => tx(async (t) => {
+    await t.exec("INSERT INTO configuracion (clave, valor) VALUES ('vig_a', '1')");
+    expect(told).toHaveLength(1);
+    // A value the driver refuses before sending anything.
+    await expect(t.exec('INSERT INTO configuracion (clave, valor) VALUES (?, ?)', [undefined, '1'])).rejects.toThrow();
+    expect(told).toHaveLength(2);
+    await expect(t.exec("INSERT INTO configuracion (clave, valor) VALUES ('vig_a', '2')")).rejects.toMatchObject({ code: 'ER_DUP_ENTRY' });
+    expect(told).toHaveLength(3);
+    expect(await t.rows("SELECT valor FROM configuracion WHERE clave = 'vig_a'")).toEqual([{ valor: '1' }]);
+    expect(told).toHaveLength(3);
+  }));
+  expect(told).toHaveLength(4);
+  expect(await qp(makePool(db), "SELECT valor FROM configuracion WHERE clave = 'vig_a'")).toEqual([{ valor: '1' }]);
 });
 
 test('values come back as text where the browser expects text', async () => {

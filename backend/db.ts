@@ -292,9 +292,11 @@ export function isRetryable(e: any): boolean {
 /** Pauses between query attempts (ms); tests shorten them. */
 export const retryPolicy = { attempts: 3, pauseMs: 1500, connAttempts: 12, connPauseMs: 1000 };
 
-async function getConn(pool: Pool): Promise<PoolConnection> {
+/** `failed`: the error of a first try already made (the statements' quick road): the next tries follow it. */
+async function getConn(pool: Pool, failed?: { error: unknown }): Promise<PoolConnection> {
   for (let attempt = 1; ; attempt++) {
     try {
+      if (failed && attempt === 1) throw failed.error;
       return await pool.getConnection();
     } catch (e: any) {
       if (e?.code === 'ER_CON_COUNT_ERROR' && attempt < retryPolicy.connAttempts) {
@@ -306,12 +308,52 @@ async function getConn(pool: Pool): Promise<PoolConnection> {
   }
 }
 
-async function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
+/** What this module calls of the driver's callback pool and its connections. */
+interface CorePool { getConnection(cb: (err: unknown, conn: CorePoolConn) => void): void }
+interface CorePoolConn {
+  execute(sql: string, params: Params, cb: (err: unknown, result: unknown) => void): void;
+  release(): void;
+  destroy(): void;
+}
+
+/**
+ * One statement on a connection of the pool, with the driver's callbacks under
+ * one promise; a failure that is retried goes on as `runFrom` (the same tries,
+ * pauses and log lines).
+ */
+function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
+  return new Promise((resolve, reject) => {
+    (pool as unknown as { pool: CorePool }).pool.getConnection((err, conn) => {
+      if (err) {
+        runFrom(pool, sql, params, 1, { error: err }).then(resolve, reject);
+        return;
+      }
+      const done = (e: any, result?: unknown) => {
+        if (!e) {
+          conn.release();
+          resolve(result);
+          return;
+        }
+        if (isRetryable(e)) conn.destroy(); else conn.release();
+        if (!isRetryable(e) || retryPolicy.attempts <= 1) {
+          reject(e);
+          return;
+        }
+        log('db', `reintento 1 tras error de conexión (${e.code ?? errText(e)})`, 'warn');
+        sleep(retryPolicy.pauseMs).then(() => runFrom(pool, sql, params, 2)).then(resolve, reject);
+      };
+      try { conn.execute(sql, params, done); } catch (e) { done(e); }
+    });
+  });
+}
+
+/** The statement's tries from `first` on; `connFailed`: the first of them already failed to take a connection. */
+async function runFrom(pool: Pool, sql: string, params: Params, first: number, connFailed?: { error: unknown }): Promise<any> {
   let lastErr: any;
-  for (let attempt = 1; attempt <= retryPolicy.attempts; attempt++) {
+  for (let attempt = first; attempt <= retryPolicy.attempts; attempt++) {
     let conn: PoolConnection | null = null;
     try {
-      conn = await getConn(pool);
+      conn = await getConn(pool, attempt === first ? connFailed : undefined);
       const [rows] = await conn.execute(sql, params as any[]);
       conn.release();
       return rows;
@@ -334,6 +376,17 @@ interface Watched { table: string; re: RegExp; fns: Set<(db: string) => void> }
 /** How a statement that writes starts: every watched table's pattern begins so. */
 const WRITE_START = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
 const watched: Watched[] = [];
+
+/** False when the statement's first word cannot be one of WRITE_START's (its first letter tells). */
+function mayWrite(sql: string): boolean {
+  let i = 0;
+  let c = sql.charCodeAt(0);
+  // \s as the pattern reads it, for the characters a statement starts with
+  while (c === 32 || (c >= 9 && c <= 13) || c === 160 || c === 0xfeff || c === 0x2028 || c === 0x2029) c = sql.charCodeAt(++i);
+  if (c > 0x7f) return true; // any other space is left to the pattern
+  c |= 0x20; // lower case
+  return c === 0x69 /* i */ || c === 0x75 /* u */ || c === 0x64 /* d */ || c === 0x72 /* r */;
+}
 /** What `writtenBy` found for the shorter statements seen: the server sends the same texts again and again. */
 const writtenCache = new Map<string, Watched[] | null>();
 
@@ -355,8 +408,9 @@ export function onTableWrite(table: string, fn: (db: string) => void): void {
 
 /** The watched tables a statement may change. */
 function writtenBy(sql: string): Watched[] | null {
-  // A read is known by its first word, before any table is looked for.
-  if (!WRITE_START.test(sql)) return null;
+  // A read is known by its first word, before any table is looked for: by its
+  // first letter, before the pattern, for the reads (most statements).
+  if (!mayWrite(sql) || !WRITE_START.test(sql)) return null;
   const kept = sql.length <= 4000;
   const known = kept ? writtenCache.get(sql) : undefined;
   if (known !== undefined) return known;
@@ -412,6 +466,9 @@ export function _notePoolWhileTx(what: string): void {
   log('db', `consulta por el pool dentro de una transacción (${what.slice(0, 80).replace(/\s+/g, ' ')}) ${caller}`, 'warn');
 }
 
+// The statement helpers below return the statement's own promise (one async
+// function each, so that a failure before the statement still rejects), without
+// awaiting it again in a wrapper of their own.
 async function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
   _notePoolWhileTx(sql);
   const c = dbCountsOf(p.db);
@@ -427,22 +484,24 @@ async function runWatched(p: DbPool, sql: string, params: Params): Promise<any> 
 }
 
 /** Runs one prepared statement on the current scope's database. */
-export async function q<T = Row>(sql: string, params: Params = []): Promise<T[] & WriteResult> {
-  return runWatched(currentPool(), sql, params);
+export function q<T = Row>(sql: string, params: Params = []): Promise<T[] & WriteResult> {
+  let p: DbPool;
+  try { p = currentPool(); } catch (e) { return Promise.reject(e); }
+  return runWatched(p, sql, params);
 }
 
 /** Read helper: the rows of a SELECT. */
-export async function rows<T = Row>(sql: string, params: Params = []): Promise<T[]> {
-  return (await q<T>(sql, params)) as T[];
+export function rows<T = Row>(sql: string, params: Params = []): Promise<T[]> {
+  return q<T>(sql, params);
 }
 
 /** Write helper: the result of an INSERT / UPDATE / DELETE. */
-export async function exec(sql: string, params: Params = []): Promise<WriteResult> {
-  return (await q(sql, params)) as unknown as WriteResult;
+export function exec(sql: string, params: Params = []): Promise<WriteResult> {
+  return q(sql, params) as unknown as Promise<WriteResult>;
 }
 
 /** Same as `q`, on a pool named explicitly (no request scope needed). */
-export async function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promise<T[] & WriteResult> {
+export function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promise<T[] & WriteResult> {
   return runWatched(p, sql, params);
 }
 
@@ -545,6 +604,26 @@ export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Pr
   }
 }
 
+/** What this module calls of the driver's callback connection under a promise connection. */
+interface CoreConn {
+  execute(sql: string, params: Params, cb: (err: unknown, result: unknown) => void): void;
+  beginTransaction(cb: (err: unknown) => void): void;
+  commit(cb: (err: unknown) => void): void;
+  rollback(cb: (err: unknown) => void): void;
+}
+
+const coreOf = (conn: PoolConnection): CoreConn => (conn as unknown as { connection: CoreConn }).connection;
+
+/** A transaction's begin, commit or rollback on the driver's callback connection. */
+function onCore(core: CoreConn, what: 'beginTransaction' | 'commit' | 'rollback'): Promise<void> {
+  return new Promise((resolve, reject) => core[what]((err) => (err ? reject(err) : resolve())));
+}
+
+/** One statement on the driver's callback connection: its rows or its result. */
+function onCoreExec<R = any>(core: CoreConn, sql: string, params: Params): Promise<R> {
+  return new Promise((resolve, reject) => core.execute(sql, params, (err, result) => (err ? reject(err) : resolve(result as R))));
+}
+
 async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   _notePoolWhileTx('BEGIN (a transaction inside another)');
   const scope = _tenantStorage.getStore();
@@ -554,20 +633,24 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   cost.acquisitions++;
   let released = false;
   const touched = new Set<Watched>();
+  // The driver's own connection, called with callbacks under one promise a statement.
+  const core = coreOf(conn);
   try {
     cost.statements++;
-    await conn.beginTransaction();
-    const run = async (sql: string, params: Params = []) => {
+    await onCore(core, 'beginTransaction');
+    const run = (sql: string, params: Params = []): Promise<any> => new Promise((resolve, reject) => {
       cost.statements++;
       const ws = writtenBy(sql);
-      if (!ws) return (await conn.execute(sql, params as any[]))[0] as any;
-      for (const w of ws) touched.add(w);
-      try {
-        return (await conn.execute(sql, params as any[]))[0] as any;
-      } finally {
-        tablesWritten(pool.db, ws);
-      }
-    };
+      if (ws) for (const w of ws) touched.add(w);
+      // As after an awaited statement: the watchers hear of a write when it is answered, failed or refused.
+      const done = (err: unknown, result?: unknown) => {
+        if (ws) {
+          try { tablesWritten(pool.db, ws); } catch (e) { reject(e); return; }
+        }
+        if (err) reject(err); else resolve(result);
+      };
+      try { core.execute(sql, params, done); } catch (e) { done(e); }
+    });
     let marked: MarkedUpdate | null = null;
     const t: Tx = {
       conn,
@@ -593,15 +676,15 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;
     if (scope?.dedupKey) {
       cost.statements++;
-      const rest = await markCommitted(conn, scope.dedupKey, scope.dedupClaim ?? null, answer, marked);
+      const rest = await markCommitted(core, scope.dedupKey, scope.dedupClaim ?? null, answer, marked);
       if (rest) await run(alone(rest), [...rest.setParams, ...rest.whereParams]);
     }
     cost.statements++;
-    await conn.commit();
+    await onCore(core, 'commit');
     if (scope && answer !== null) scope.dedupAnswer = answer;
     return out;
   } catch (e) {
-    try { await conn.rollback(); } catch {
+    try { await onCore(core, 'rollback'); } catch {
       conn.destroy();
       released = true;
     }
@@ -618,7 +701,7 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
  * without the key's table, or without the key's row): the caller runs it alone.
  */
 async function markCommitted(
-  conn: PoolConnection, key: string, claim: string | null, answer: string | null, also: MarkedUpdate | null,
+  core: CoreConn, key: string, claim: string | null, answer: string | null, also: MarkedUpdate | null,
 ): Promise<MarkedUpdate | null> {
   let matched: number;
   const mark = `d.committed = 1${answer !== null ? ', d.response_json = ?' : ''}`;
@@ -626,13 +709,14 @@ async function markCommitted(
   const markParams = answer !== null ? [answer] : [];
   const whichParams = [key, ...(claim ? [claim] : [])];
   try {
-    const [r] = also
+    const r = also
       // One row of each table, or none: the row is updated only with the mark.
-      ? await conn.execute<ResultSetHeader>(
+      ? await onCoreExec<ResultSetHeader>(
+        core,
         `UPDATE request_dedup d, ${also.table} x SET ${also.set}, ${mark} WHERE ${which} AND ${also.where}`,
-        [...also.setParams, ...markParams, ...whichParams, ...also.whereParams] as any[],
+        [...also.setParams, ...markParams, ...whichParams, ...also.whereParams],
       )
-      : await conn.execute<ResultSetHeader>(`UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams] as any[]);
+      : await onCoreExec<ResultSetHeader>(core, `UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams]);
     matched = r.affectedRows;
   } catch (e: any) {
     // A database not yet migrated has no such table or column: the write goes on.

@@ -12,7 +12,7 @@ import { HttpError, registerRoutes, routeConfig, STAFF_BODY_LIMIT, type RouteDef
 import { guardObjects } from './platform/input.ts';
 import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { authRoutes } from './platform/auth.ts';
-import { _requireAuth } from './platform/tokens.ts';
+import { _requireAuth, _requireAuthKept } from './platform/tokens.ts';
 import { idempotencyCheck, idempotencyStore } from './platform/idempotency.ts';
 import { healthRoutes, isDbError, dbFailureAnswer } from './platform/health.ts';
 import { stopHeartbeat } from './platform/instance.ts';
@@ -169,9 +169,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // 7. the sign-in routes carry their own per-address limiter (auth.ts)
   // 8. the token check, before the body is read: a stranger's body is never parsed
   //    past the public limit
-  app.addHook('preParsing', async (req, reply, payload) => {
-    await _requireAuth(req, reply);
-    return payload;
+  app.addHook('preParsing', (req, reply, payload, done) => {
+    // A selling screen's token, checked a moment ago, is checked again without waiting.
+    if (_requireAuthKept(req, reply)) return done(null, payload);
+    _requireAuth(req, reply).then(() => done(null, payload), (e: Error) => done(e));
   });
   // 9. idempotency on client_uuid
   app.addHook('preHandler', idempotencyCheck);

@@ -8,7 +8,7 @@ import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
 import { HttpError, body, type RouteDef } from './http.ts';
 import { env } from './env.ts';
-import { REUSED_KEY_MSG, BAD_KEY_MSG, dedupTiming } from './idempotency.ts';
+import { REUSED_KEY_MSG, BAD_KEY_MSG, dedupTiming, canonical } from './idempotency.ts';
 import { CLAIM_BUSY_MSG } from './http.ts';
 import { waitFor } from '../testing/wait.ts';
 import { CLIENT_UUID_MAX } from './contract.ts';
@@ -319,4 +319,20 @@ describe('a claim names the server instance holding it', () => {
     // The other holder's claim is left as it was.
     expect((await qp(makePool(db), 'SELECT claim_id FROM request_dedup WHERE client_uuid = ?', [k]))[0].claim_id).toBe('otro0000000000000000000000000000');
   });
+});
+
+test('a request is hashed over its body without the key, keys in order at every level, as if the key were never sent', () => {
+  const skip = new Set(['client_uuid']);
+  const cases: Array<[unknown, string]> = [
+    [{ client_uuid: 'k' }, '{}'],
+    [{ b: 1, client_uuid: 'k', a: 'ñ"\u2028' }, `{"a":${JSON.stringify('ñ"\u2028')},"b":1}`],
+    // Only the outermost key is left out.
+    [{ items: [{ client_uuid: 'x', z: null, a: [1, { d: 2, c: 3 }] }], client_uuid: 'k' }, '{"items":[{"a":[1,{"c":3,"d":2}],"client_uuid":"x","z":null}]}'],
+    [{ '': 0, client_uuid: undefined, n: -0, big: 1e21 }, '{"":0,"big":1e+21,"n":0}'],
+  ];
+  for (const [body, want] of cases) {
+    expect(canonical(body, skip)).toBe(want);
+    const { client_uuid: _k, ...rest } = body as Record<string, unknown>;
+    expect(canonical(rest)).toBe(want);
+  }
 });

@@ -58,8 +58,11 @@ function keyOf(req: FastifyRequest): string | null {
   return k;
 }
 
-/** JSON with object keys in a fixed order, so equal bodies hash alike. */
-function canonical(v: unknown): string {
+/**
+ * JSON with object keys in a fixed order, so equal bodies hash alike; `skip`:
+ * keys of the outermost object left out, as if it had none of them.
+ */
+export function canonical(v: unknown, skip?: ReadonlySet<string>): string {
   if (Array.isArray(v)) {
     let out = '[';
     for (let i = 0; i < v.length; i++) out += (i ? ',' : '') + canonical(v[i]);
@@ -69,7 +72,13 @@ function canonical(v: unknown): string {
     const o = v as Record<string, unknown>;
     const keys = Object.keys(o).sort();
     let out = '{';
-    for (let i = 0; i < keys.length; i++) out += `${i ? ',' : ''}${JSON.stringify(keys[i])}:${canonical(o[keys[i]])}`;
+    let first = true;
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      if (skip?.has(k)) continue;
+      out += `${first ? '' : ','}${JSON.stringify(k)}:${canonical(o[k])}`;
+      first = false;
+    }
     return `${out}}`;
   }
   return JSON.stringify(v) ?? 'null';
@@ -77,16 +86,8 @@ function canonical(v: unknown): string {
 
 /** What defines the write: business, method, route and its parameters, caller, body. */
 export function requestHash(req: FastifyRequest): string {
-  const body = req.body as Record<string, unknown>;
-  let b = body;
-  for (const k of NOT_HASHED) {
-    if (k in b) {
-      if (b === body) b = { ...body };
-      delete b[k];
-    }
-  }
   const who = req._user ? `s${req._user.id}` : req._portal ? `p${req._portal.pid}` : req._eportal ? `e${req._eportal.cid}` : '-';
-  const parts = [req._tenantDb, req.method, routeConfig(req)?.path ?? '', canonical(req.params ?? {}), who, canonical(b)];
+  const parts = [req._tenantDb, req.method, routeConfig(req)?.path ?? '', canonical(req.params ?? {}), who, canonical(req.body, NOT_HASHED)];
   return digest('sha256', parts.join('\u0000'), 'hex');
 }
 

@@ -4,7 +4,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import { makePool, qp } from '../db.ts';
 import { env } from './env.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
-import { signStaff, signToken, verifyToken } from './tokens.ts';
+import { forgetStaff, signStaff, signToken, verifyToken } from './tokens.ts';
 import type { RouteDef } from './http.ts';
 
 let t: TestApp;
@@ -15,6 +15,7 @@ const p = () => makePool(db);
 const portalRoutes: RouteDef[] = [
   { method: 'POST', path: '/api/portal/perfil', auth: 'portal', handler: (req) => ({ ok: true, pid: req._portal?.pid }) },
   { method: 'POST', path: '/api/eportal/perfil', auth: 'eportal', handler: (req) => ({ ok: true, cid: req._eportal?.cid }) },
+  { method: 'POST', path: '/api/x/quien', handler: (req) => ({ ok: true, user: req._user }) },
 ];
 
 beforeAll(async () => {
@@ -95,6 +96,39 @@ describe('token check', () => {
     // One character off is no hit on the kept one.
     const i = tok.length - 10;
     expect(await verifyToken(tok.slice(0, i) + (tok[i] === 'A' ? 'B' : 'A') + tok.slice(i + 1))).toBeNull();
+  });
+
+  test('a token checked a moment ago is answered as a first check is: the stored employee, or the same refusal', async () => {
+    await qp(p(), "INSERT INTO empleados (id, nombre, usuario, password, rol_id) VALUES (12, 'Caja', 'caja', '', 4)");
+    const rolOf = async (rolId: number) => String((await qp(p(), 'SELECT nombre FROM roles WHERE id = ?', [rolId]))[0].nombre);
+    const twice = async (token: string) => {
+      const ask = () => t.req('demo', 'POST', '/api/x/quien', { body: {}, headers: { authorization: `Bearer ${token}` } });
+      const first = await ask();
+      const again = await ask();
+      expect({ status: again.status, json: again.json }).toEqual({ status: first.status, json: first.json });
+      return first;
+    };
+    const caja = await signStaff({ id: 12, usuario: 'caja', rol: 'owner' }, db);
+    // The stored role, not the token's.
+    expect((await twice(caja)).json).toEqual({ ok: true, user: { id: 12, usuario: 'caja', rol: await rolOf(4) } });
+    await qp(p(), 'UPDATE empleados SET rol_id = 1 WHERE id = 12');
+    forgetStaff(db, 12);
+    expect((await twice(caja)).json).toEqual({ ok: true, user: { id: 12, usuario: 'caja', rol: await rolOf(1) } });
+    await qp(p(), 'UPDATE empleados SET activo = 0 WHERE id = 12');
+    forgetStaff(db, 12);
+    const expired = { ok: false, msg: 'Sesión expirada — inicia sesión de nuevo' };
+    expect((await twice(caja)).json).toEqual(expired);
+    const refusals: Array<[string, () => Promise<string>, unknown]> = [
+      ['no such employee', () => signStaff({ id: 999, usuario: 'nadie', rol: 'owner' }, db), expired],
+      ['an id that is no number', () => signToken({ id: 'doce', usuario: 'caja', rol: 'owner', tdb: db }, '1h'), expired],
+      ['another business', () => signStaff({ id: 10, usuario: 'duena', rol: 'owner' }, 'otra_base'), expired],
+      ['a patient-portal token', () => signToken({ portal: true, pid: 3, tdb: db }, '1h'), { ok: false, msg: 'No autorizado — inicia sesión' }],
+      ['a token without a role', () => signToken({ id: 10, usuario: 'duena', tdb: db }, '1h'), { ok: false, msg: 'No autorizado — inicia sesión' }],
+    ];
+    for (const [what, make, want] of refusals) {
+      const r = await twice(await make());
+      expect({ what, status: r.status, json: r.json }).toEqual({ what, status: 401, json: want });
+    }
   });
 
   test('the key imported once signs and checks every token as the secret itself does, each time', async () => {

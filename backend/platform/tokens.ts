@@ -68,7 +68,8 @@ export async function verifyToken(token: string, now = Date.now()): Promise<Reco
 export interface StaffStatus { activo: boolean; rol: string; usuario: string; headOffice: 'yes' | 'no' | 'unassigned'; branches: number[] }
 
 const STAFF_TTL_MS = 3000;
-const staffCache = new Map<string, { at: number; v: Promise<StaffStatus | null> }>();
+/** `done`: the read has answered `value` (the token check then needs no await). */
+const staffCache = new Map<string, { at: number; v: Promise<StaffStatus | null>; done?: true; value?: StaffStatus | null }>();
 
 /**
  * The employee's active flag and role as stored, read at most every few seconds:
@@ -90,9 +91,10 @@ export function staffStatus(db: string, id: number, now = Date.now()): Promise<S
       headOffice: Number(r[0].n_matriz) > 0 ? 'yes' as const : Number(r[0].n_suc) > 0 ? 'no' as const : 'unassigned' as const,
       branches: r[0].sucs ? String(r[0].sucs).split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0) : [],
     } : null));
-  v.catch(() => staffCache.delete(k));
+  const entry: { at: number; v: Promise<StaffStatus | null>; done?: true; value?: StaffStatus | null } = { at: now, v };
+  v.then((value) => { entry.done = true; entry.value = value; }, () => staffCache.delete(k));
   if (staffCache.size > 20_000) staffCache.clear();
-  staffCache.set(k, { at: now, v });
+  staffCache.set(k, entry);
   return v;
 }
 
@@ -149,6 +151,44 @@ export async function _requireAuth(req: FastifyRequest, reply: FastifyReply): Pr
   const s = await staffOf(req);
   if ('msg' in s) return refuse(reply, s.msg);
   req._user = s;
+}
+
+/**
+ * The token check of a staff route done at once, when the token was verified
+ * before and its employee's record was read within the last few seconds: true
+ * when it is done (the request's user set, or refused), false when the check
+ * has to wait (`_requireAuth`). Every answer is the one `_requireAuth` gives.
+ */
+export function _requireAuthKept(req: FastifyRequest, reply: FastifyReply): boolean {
+  const cfg = routeConfig(req);
+  if (!cfg || cfg.auth === 'public') return true;
+  if (cfg.auth === 'portal' || cfg.auth === 'eportal') return false;
+  const s = staffKept(req);
+  if (!s) return false;
+  if ('msg' in s) refuse(reply, s.msg);
+  else req._user = s;
+  return true;
+}
+
+/** `staffOf` from what is kept, or null when something is not kept (or has expired). */
+function staffKept(req: FastifyRequest): StaffClaims | { msg: string } | null {
+  const t = bearer(req);
+  if (!t) return { msg: 'No autorizado — inicia sesión' };
+  const hit = verified.get(t);
+  const now = Date.now();
+  if (!hit || now >= hit.expMs) return null;
+  const c = hit.claims;
+  if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) {
+    return { msg: 'No autorizado — inicia sesión' };
+  }
+  if (c.tdb !== req._tenantDb) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
+  const id = Number(c.id);
+  if (!Number.isSafeInteger(id)) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
+  const kept = staffCache.get(`${req._tenantDb}\u0000${id}`);
+  if (!kept?.done || now - kept.at >= STAFF_TTL_MS) return null;
+  const st = kept.value;
+  if (!st || !st.activo) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
+  return { id, usuario: st.usuario || String(c.usuario), rol: st.rol };
 }
 
 /**

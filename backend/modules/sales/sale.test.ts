@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { HttpError, CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG } from '../../platform/index.ts';
 import { _invalidarValuacionCache } from '../catalog/index.ts';
 import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain } from './index.ts';
@@ -404,6 +405,30 @@ describe('extension points', () => {
     } finally {
       off();
       offL();
+    }
+  });
+
+  test('a listener that throws or rejects is logged; the sale answers and the listeners after it still run', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const seen: string[] = [];
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...a: unknown[]) => { warned.push(a.map(String).join(' ')); };
+    const offs = [
+      onSaleCommitted('probe-throws', () => { seen.push('throws'); throw new Error('falla al momento'); }),
+      onSaleCommitted('probe-rejects', async () => { seen.push('rejects'); throw new Error('falla después'); }),
+      onSaleCommitted('probe-answers', () => { seen.push('answers'); }),
+    ];
+    try {
+      const ok = await save(sale([line(prod, 1)]));
+      expect(ok.json).toMatchObject({ ok: true });
+      expect(seen).toEqual(['throws', 'rejects', 'answers']);
+      await waitFor(() => warned.some((w) => w.includes('probe-rejects: falla después')) || null, 'the rejection logged');
+      expect(warned.some((w) => w.includes('probe-throws: falla al momento'))).toBe(true);
+      expect(await stock(prod)).toBe('9.000');
+    } finally {
+      console.warn = warn;
+      for (const off of offs) off();
     }
   });
 });

@@ -281,7 +281,15 @@ async function afterCommit(sale: SaleContext): Promise<void> {
   _emit('productos');
   _emit('comisiones');
   for (const l of SALE_LISTENERS.resolve()) {
-    const run = (async () => l.run(sale))().catch((e) => log('venta', `${l.name}: ${errText(e)}`, 'warn'));
+    const warn = (e: unknown) => log('venta', `${l.name}: ${errText(e)}`, 'warn');
+    let ran: void | Promise<void>;
+    try { ran = l.run(sale); } catch (e) {
+      warn(e);
+      continue;
+    }
+    // A listener that answered at once has nothing left to wait for.
+    if (!ran || typeof ran.then !== 'function') continue;
+    const run = Promise.resolve(ran).catch(warn);
     if (l.phase === 'record') await run;
   }
 }
@@ -545,6 +553,8 @@ async function recordSale(
     if (!l.input) continue;
     _stockLineOn(t, l.id);
     if (l === recipeLines[0]) await _deductStockMany(t, ingredients, branch.sucursalId, branch.esMatriz);
+    // A line whose stock already left, without modifiers' ingredients, has nothing more to take.
+    if (taken.has(l) && !l.input.modIngredientes.length) continue;
     await deductLine(t, ctx, l, facts, taken.has(l));
   }
   _stockLineOn(t, null);
