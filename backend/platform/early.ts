@@ -18,7 +18,7 @@ export const earlyAnswers = { n: 0 };
 /** The road's security headers (server.ts sets them on every answer), as pairs ready to write. */
 const SECURITY = securityHeaders(API_HELMET_OPTIONS);
 
-/** `fn` answers GET `path` (the route's declared path) early when it can. */
+/** `fn` answers GET `path` (a route's declared path, sent as it is) early when it can. */
 export function answerEarly(path: string, fn: EarlyAnswer): void {
   early.set(path, fn);
 }
@@ -33,8 +33,14 @@ function write(reply: FastifyReply, status: number, headers: Array<[string, stri
 
 /** First of the road's hooks: the early answers. */
 export function installEarlyAnswers(app: FastifyInstance): void {
+  // The GET routes this app serves: a path it does not serve is never answered early.
+  const served = new Set<string>();
+  app.addHook('onRoute', (r) => { if (r.method === 'GET' || (Array.isArray(r.method) && r.method.includes('GET'))) served.add(r.url); });
   app.addHook('onRequest', (req, reply, done) => {
-    const fn = req.method === 'GET' ? early.get(req.routeOptions.url ?? '') : undefined;
+    // By the path as sent (no other spelling of it is taken early), so that the other requests pay a lookup alone.
+    const at = req.method === 'GET' ? req.url.indexOf('?') : -2;
+    const path = at === -2 ? '' : at < 0 ? req.url : req.url.slice(0, at);
+    const fn = served.has(path) ? early.get(path) : undefined;
     if (!fn) return done();
     // A hijacked reply ends the road's hooks; one not answered goes on through them, failures
     // included, to be answered by the road.
