@@ -575,8 +575,10 @@ function applySaved(d: ProductPayload, id: unknown, fecha: string | null): void 
   const idx = list.findIndex((p) => p.id === prevId);
   const prev = idx >= 0 ? list[idx] : null;
   const rec = savedRecord(d, id, prev, fecha);
-  if (prev) Object.assign(prev, rec);
-  else list.push(rec);
+  if (prev) {
+    Object.assign(prev, rec);
+    MR.productsChanged();
+  } else list.push(rec);
   const entry = prev ?? rec;
   if (entry.stock !== null && MR._invStockCache && Object.hasOwn(MR._invStockCache, String(prevId))) {
     MR._invStockCache[String(prevId)] = entry.stock;

@@ -529,6 +529,7 @@ export async function saveCatName(): Promise<void> {
   }
   if (cat) cat.nombre = name;
   for (const p of products()) if (p.category === old) p.category = name;
+  MR.productsChanged();
   if (invCategoryFilter === old) invCategoryFilter = name;
   _ctxCatName = name;
   buildInvCategories();
@@ -557,6 +558,7 @@ export function deleteCat(): void {
       }
     }
     for (const p of products()) if (p.category === name) p.category = 'General';
+    MR.productsChanged();
     MR.categories = MR.categories.filter((c) => c !== cat);
     if (!MR.categories.some((c) => c.nombre === 'General') && products().some((p) => p.category === 'General')) {
       MR.categories.push({ id: undefined, nombre: 'General', grupo: '', imagen: null });

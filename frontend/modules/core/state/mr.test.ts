@@ -59,6 +59,31 @@ describe('client state', () => {
     expect(mr.getCategories()).toEqual(['Alimentos', 'Bebidas', 'zumos', 'Ésta']);
   });
 
+  // Every product's category and every category's name read on each call, as the names once were.
+  const everyName = (mr: ReturnType<typeof createClientState>) => {
+    const seen = new Set<string>();
+    for (const n of [...mr.categories.map((c) => c.nombre), ...mr.products.map((p) => p.category)]) if (typeof n === 'string' && n !== '') seen.add(n);
+    return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  };
+  it.each([
+    ['the list replaced', (mr: any) => { mr.products = [{ id: 9, category: 'Nueva' }]; }],
+    ['a product added', (mr: any) => { mr.products.push({ id: 9, category: 'Nueva' }); }],
+    ['a product removed', (mr: any) => { mr.products.splice(1, 1); }],
+    ['a category renamed in its products', (mr: any) => { for (const p of mr.products) if (p.category === 'Bebidas') p.category = 'Tragos'; mr.productsChanged(); }],
+    ['a product saved over its record', (mr: any) => { Object.assign(mr.products[0], { category: 'Otra' }); mr.productsChanged(); }],
+    ['a category renamed in the list', (mr: any) => { mr.categories[0].nombre = 'Refrescos'; }],
+    ['a category added to the list', (mr: any) => { mr.categories.push({ id: 9, nombre: 'Aaa' }); }],
+    ['nothing', () => undefined],
+  ])('after %s the names are those of every product and category', (_what, change) => {
+    const mr = createClientState();
+    mr.categories = [{ id: 1, nombre: 'Bebidas' }, { id: 2, nombre: '' }];
+    mr.products = [{ id: 1, category: 'Bebidas' }, { id: 2, category: 'General' }, { id: 3, category: 'Alimentos' }, { id: 4 }];
+    expect(mr.getCategories()).toEqual(everyName(mr));
+    change(mr);
+    expect(mr.getCategories()).toEqual(everyName(mr));
+    expect(mr.getCategories()).toEqual(everyName(mr));
+  });
+
   it.each([
     ['MXN', 12.5, /^\$12\.50$/],
     ['USD', '12.5', /^\$12\.50$/],

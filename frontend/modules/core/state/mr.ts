@@ -146,11 +146,29 @@ export class ClientState {
   }
   getCategoryById(id: unknown) { return byId(this.categories, id); }
 
-  /** Category names for filters: categories first, then products' categories; plain code-unit order. */
+  /** The products' category names, read once per product list (its object, its length and `productsChanged`). */
+  #productCategories: { list: IdRecord[]; length: number; changes: number; names: Set<string> } | null = null;
+  #productChanges = 0;
+
+  /** Says that products of the list were changed in place (a category renamed, a product saved over its record). */
+  productsChanged(): void { this.#productChanges++; }
+
+  /**
+   * Category names for filters: categories first, then products' categories;
+   * plain code-unit order. The products' names are read again only when the
+   * list was replaced, changed length or was said changed (`productsChanged`).
+   */
   getCategories(): string[] {
-    const names = [...this.categories.map((c) => c.nombre), ...this.products.map((p) => p.category)];
+    const list = this.products ?? [];
+    let kept = this.#productCategories;
+    if (!kept || kept.list !== list || kept.length !== list.length || kept.changes !== this.#productChanges) {
+      const names = new Set<string>();
+      for (const p of list) if (typeof p.category === 'string' && p.category !== '') names.add(p.category);
+      kept = this.#productCategories = { list, length: list.length, changes: this.#productChanges, names };
+    }
     const seen = new Set<string>();
-    for (const n of names) if (typeof n === 'string' && n !== '') seen.add(n);
+    for (const c of this.categories) if (typeof c.nombre === 'string' && c.nombre !== '') seen.add(c.nombre);
+    for (const n of kept.names) seen.add(n);
     return [...seen].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
