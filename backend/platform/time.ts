@@ -7,7 +7,9 @@ import { getSetting, type SettingsReader } from './settings.ts';
 import { rows } from '../db.ts';
 import { isDay, optTzOffset } from './input.ts';
 
-export { addDays } from './days.ts';
+import { DEFAULT_BIZ_OFFSET_MIN, parseBizOffset } from './days.ts';
+
+export { addDays, DEFAULT_BIZ_OFFSET_MIN, parseBizOffset } from './days.ts';
 
 const CLOCK_TEXT = '%Y-%m-%d %H:%i:%s.%f';
 
@@ -30,9 +32,6 @@ export async function dbClock(): Promise<string> {
     return String(r.v);
   }
 }
-
-/** Offset of the business when it has none stored: UTC-6. */
-export const DEFAULT_BIZ_OFFSET_MIN = 360;
 
 const DAY_MS = 86_400_000;
 
@@ -110,12 +109,6 @@ export function _fmtBizDatetime(utcText: unknown, offsetMinWest?: unknown): stri
   const off = Number.isFinite(given) ? given : DEFAULT_BIZ_OFFSET_MIN;
   const d = new Date(ms - off * 60_000);
   return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
-
-/** The setting `zona_horaria_offset` read as a whole number of minutes west of UTC. */
-export function parseBizOffset(v: unknown): number {
-  const s = v === undefined || v === null ? '' : String(v).trim();
-  return /^[+-]?\d+$/.test(s) ? Number(s) : DEFAULT_BIZ_OFFSET_MIN;
 }
 
 /** The business's offset in minutes west of UTC; 360 when unset, unreadable or the read fails. Inside a transaction pass it as `on`. */

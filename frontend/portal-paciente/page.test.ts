@@ -86,3 +86,26 @@ test('a refused link shows the sign-in with the server\'s words; a 401 later sig
   expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
   expect(sent.map((s) => s.auth)).toEqual(['Bearer OLD']);
 });
+
+test('the page\'s dates are due on the business\'s calendar, which its answer gives as the staff app has it, not the device\'s', async () => {
+  // 03:00 UTC on the 10th: noon of the 10th on the device (Tokyo), still the evening of the 9th for a business 6 h west.
+  vi.stubEnv('TZ', 'Asia/Tokyo');
+  try {
+    const now = Date.UTC(2026, 2, 10, 3, 0);
+    const due = async (negocio: Record<string, unknown>) => {
+      localStorage.setItem(TOKEN_KEY, 'JWT');
+      answers = { '/api/portal/me': { status: 200, body: { ok: true, scope: 'collar', paciente: { nombre: 'Firulais' }, negocio } } };
+      state.view = null;
+      await start();
+      await until(() => !!document.getElementById('sec-collar'));
+      return [dueClass('2026-03-09', now), ageYears('2025-03-10', now)];
+    };
+    expect(await due({ zona_horaria_offset: '360' })).toEqual(['pp-amber', null]);
+    // Unset: the server's default clock, the same.
+    expect(await due({ zona_horaria_offset: '' })).toEqual(['pp-amber', null]);
+    // A business on the device's own clock.
+    expect(await due({ zona_horaria_offset: '-540' })).toEqual(['pp-red', 1]);
+  } finally {
+    vi.unstubAllEnvs();
+  }
+});

@@ -2,6 +2,8 @@
 // page's own origin, with the portal token), the sign-ins, the views and the
 // modes. The link token is taken out of the address as soon as it is used, so
 // it stays in no history entry; the mode lives in the tab.
+import { useBizOffset } from '../modules/core/shell/business-days.ts';
+
 export type Rec = Record<string, any>;
 
 export const TOKEN_KEY = 'mr_portal_token';
@@ -117,6 +119,8 @@ export async function loadMe(): Promise<void> {
     const d = await api('/api/portal/me');
     const m = modeOfScope(d.scope);
     if (m !== null) state.mode = m;
+    // The business's days, as the staff app has them: a date is due on its calendar, not the device's.
+    useBizOffset(d.negocio?.zona_horaria_offset);
     state.data = d;
     state.section = null;
     show('app');

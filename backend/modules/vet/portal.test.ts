@@ -258,7 +258,14 @@ describe('the one read', () => {
     expect(a.laboratorio).toHaveLength(1);
     expect(a.laboratorio[0].analisis).toEqual([{ nombre: 'Glucosa', resultados: [expect.objectContaining({ valor: '250', flag: 'critico' })] }]);
     expect(a.vacunas).toEqual([expect.objectContaining({ nombre: 'Rabia', tipo: 'vacuna' })]);
-    expect(a.negocio).toEqual({ nombre: 'Vet Sol', logo: '', color: '#FF6B35', direccion: '', telefono: '', email: '' });
+    // The business's clock as the staff app gets it: the stored text, none here (the page reads the server's default).
+    expect(a.negocio).toEqual({ nombre: 'Vet Sol', logo: '', color: '#FF6B35', direccion: '', telefono: '', email: '', zona_horaria_offset: '' });
+    await fx.settings(p, { zona_horaria_offset: '300' });
+    try {
+      expect((await me(s.paciente)).json.negocio.zona_horaria_offset).toBe('300');
+    } finally {
+      await sql("DELETE FROM configuracion WHERE clave = 'zona_horaria_offset'");
+    }
     expect(a.form_campos).toHaveLength(2);
     expect([a.exp_template, a.carnet_cfg]).toEqual([null, null]);
     // the linked customer's name and phone, the patient's own address (the customer's is empty)

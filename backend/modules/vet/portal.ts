@@ -144,7 +144,9 @@ export function collarView(p: Row): Row {
 
 const viewFor = (scope: Scope, p: Row) => (scope === 'collar' ? collarView(p) : _pacientePortalSafe(p));
 
-const NEGOCIO_KEYS = ['biz_name', 'web_logo', 'ticket_logo', 'web_color', 'primary_color', 'biz_address', 'web_telefono', 'web_whatsapp'] as const;
+const NEGOCIO_KEYS = [
+  'biz_name', 'web_logo', 'ticket_logo', 'web_color', 'primary_color', 'biz_address', 'web_telefono', 'web_whatsapp', 'zona_horaria_offset',
+] as const;
 const SETTING_KEYS = [...NEGOCIO_KEYS, 'vet_form_campos', 'vet_expediente_template', 'vet_carnet_config'] as const;
 
 /** The card header from the business's settings; an empty value counts as missing. */
@@ -153,6 +155,8 @@ export function negocioOf(s: Record<string, string>): Row {
   return {
     nombre: pick('biz_name') || 'Mi Negocio', logo: pick('web_logo', 'ticket_logo'), color: pick('web_color', 'primary_color') || '#7A2318',
     direccion: pick('biz_address'), telefono: pick('web_telefono', 'web_whatsapp'), email: '',
+    // The business's clock (minutes west of UTC) as the staff app gets it, the stored text: the page's days are the business's.
+    zona_horaria_offset: String(s.zona_horaria_offset ?? ''),
   };
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DEFAULT_BIZ_OFFSET_MIN } from '../../../backend/platform/days.ts';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { SIGN_OUT_EVENT } from '../core/shell/login.ts';
@@ -92,6 +93,8 @@ describe('the pure rules', () => {
 });
 
 describe('the screens', () => {
+  // The clock the fixture's day was taken on as the page loaded: the business's default.
+  beforeEach(() => { MR.settings.zonaHorariaOffset = DEFAULT_BIZ_OFFSET_MIN; });
   const STATE = {
     ok: true, pacientes: [{ id: 1, nombre: '<b>Ana</b>', telefono: '55-1234-5678', fecha_nacimiento: null, activo: 1 }],
     trabajadores: [], servicios: [], citas: [{ id: 5, paciente_id: 1, fecha: bizToday(), hora_inicio: '10:00:00', estado: 'pendiente' }],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DEFAULT_BIZ_OFFSET_MIN } from '../../../backend/platform/days.ts';
 import { MR } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
@@ -33,6 +34,8 @@ let api: ReturnType<typeof stubApi>;
 
 beforeEach(() => {
   freshPage();
+  // The clock this file's fixtures were made on as the page loaded: the business's default.
+  MR.settings.zonaHorariaOffset = DEFAULT_BIZ_OFFSET_MIN;
   publishShell();
   signedIn('owner', [], { bizType: 'hotel', tax: 16 });
   H.habs = []; H.tipos = []; H.checkins = []; H.tiposCargo = [];

@@ -1,9 +1,12 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { MR } from '../core/state/index.ts';
 import {
   _svIcon, autoAssign, cellCita, durServicio, escHTML, kioskStart, linkMark, parseEmpIds, periodDates, reminderSteps, rowDay, slotOf, totalMinutes,
   turnFigures, waitingEstimates, weekStart, workerLoadMin,
 } from './rules.ts';
+
+// The rules on a page with no business's clock (the device's), as each case states its own where it matters.
+beforeEach(() => { delete (MR.settings as Record<string, unknown>).zonaHorariaOffset; });
 
 describe('catalogue', () => {
   test.each([

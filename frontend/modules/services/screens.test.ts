@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DEFAULT_BIZ_OFFSET_MIN } from '../../../backend/platform/days.ts';
+import { bizToday } from '../core/shell/business-days.ts';
 import { MR, setServicesOnShow } from '../core/state/index.ts';
 import { freshPage, signedIn, stubApi, toasts } from '../core/shell/testing.ts';
 import { publishShell } from '../core/shell/index.ts';
@@ -66,8 +68,9 @@ describe('catalogue', () => {
 
 describe('agenda', () => {
   test('30 and 45 minutes make "Duración total: 75 min"; the grid places 10:20 in 10:00 and 20:15 in 20:00 and hides 07:45 and 20:30', async () => {
-    const today = new Date();
-    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    // The agenda opens on the day of the clock the page loaded on: the business's default.
+    MR.settings.zonaHorariaOffset = DEFAULT_BIZ_OFFSET_MIN;
+    const day = bizToday();
     api.listarSvCitas.mockResolvedValue({ ok: true, citas: ['07:45', '10:20', '20:15', '20:30'].map((h, i) => ({
       id: i + 1, fecha: day, hora: `${h}:00`, empleado_id: 7, cliente_nombre: `C${h}`, estado: 'confirmada', duracion_min: 30, servicio_id: 1 })) });
     await initSvAgenda();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch } from './fake-fetch.ts';
 import { buildClientAPI } from './api.ts';
 import { MR } from '../state/index.ts';
+import { DEFAULT_BIZ_OFFSET_MIN } from '../../../../backend/platform/days.ts';
 
 const b = (id: number, es_matriz = false) => ({ id, nombre: `S${id}`, direccion: '', telefono: '', activa: true, es_matriz });
 let api: ReturnType<typeof buildClientAPI>;
@@ -113,7 +114,8 @@ describe('client API members', () => {
 
   it('estadoVivoSucursales without arguments sends tzOffset alone', async () => {
     await call('estadoVivoSucursales');
-    expect(lastPath()).toBe(`/api/sucursales/estado-vivo?tzOffset=${new Date().getTimezoneOffset()}`);
+    // The business's clock: the server's default before its settings arrive.
+    expect(lastPath()).toBe(`/api/sucursales/estado-vivo?tzOffset=${DEFAULT_BIZ_OFFSET_MIN}`);
   });
 
   it('listarJornadas drops missing values, sets the current branch and unwraps jornadas', async () => {

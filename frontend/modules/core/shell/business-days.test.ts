@@ -1,6 +1,9 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { publish } from '../globals.ts';
-import { bizDateTime, bizLocaleString, bizParts } from './business-days.ts';
+import { bizDateTime, bizLocaleString, bizParts, bizToday } from './business-days.ts';
+import { buildSettings } from './settings-map.ts';
+import { defaultSettings } from '../state/mr.ts';
+import { DEFAULT_BIZ_OFFSET_MIN, parseBizOffset } from '../../../../backend/platform/days.ts';
 import { _fmtDatetime } from '../page/labels.ts';
 import { utcText } from '../page/index.ts';
 import { _tDateStr } from '../../devices/print/thermal.ts';
@@ -25,6 +28,9 @@ const STORED = '2026-12-29 02:30:00';
 const AT = Date.UTC(2026, 11, 29, 2, 30);
 const clock = (offset: string | undefined) => publish({ MR: { settings: offset === undefined ? {} : { zonaHorariaOffset: offset } } });
 afterEach(() => { publish({ MR: undefined }); });
+// A device on another clock than any of the businesses here: Tokyo, 9 h east of UTC.
+beforeAll(() => { vi.stubEnv('TZ', 'Asia/Tokyo'); });
+afterAll(() => { vi.unstubAllEnvs(); });
 
 describe("shown and printed times are on the business's clock, not the device's", () => {
   test.each([
@@ -58,7 +64,18 @@ describe("shown and printed times are on the business's clock, not the device's"
     expect(elapsedTag(STORED, AT + 2 * 3_600_000)).toBe(ampm);
   });
 
-  test('without the setting the device decides, as before', () => {
+  test("a business without the setting is on the server's default clock from the page's start on, not on the device's", () => {
+    expect(new Date(AT).getDate()).toBe(29);
+    const pageStart = defaultSettings();
+    for (const [settings, raw] of [[pageStart, undefined], [buildSettings({}), undefined], [buildSettings({ zona_horaria_offset: 'x' }), 'x']] as const) {
+      publish({ MR: { settings } });
+      expect(settings.zonaHorariaOffset).toBe(parseBizOffset(raw));
+      expect([settings.zonaHorariaOffset, bizToday(new Date(AT)), bizParts(AT).h]).toEqual([DEFAULT_BIZ_OFFSET_MIN, '2026-12-28', 20]);
+    }
+    expect(buildSettings({ zona_horaria_offset: '300' }).zonaHorariaOffset).toBe(300);
+  });
+
+  test('a page with no business\'s clock at all goes by the device', () => {
     clock(undefined);
     const d = new Date(AT);
     expect(bizParts(AT)).toMatchObject({ y: d.getFullYear(), d: d.getDate(), h: d.getHours() });

@@ -1,9 +1,11 @@
 // The business's calendar in the browser. Figures follow the business's days
-// (its setting `zona_horaria_offset`, minutes west of UTC), so a device in
-// another time zone shows the same "Hoy" as the counter; without that setting
-// the device's own clock decides, as it always did.
+// (its setting `zona_horaria_offset`, minutes west of UTC, read as the server
+// reads it: its default clock when unset), so a device in another time zone
+// shows the same "Hoy" as the counter and the server. The staff app has it in
+// its settings; a portal page is given it by its own answer. Only a page with
+// no business at all goes by the device's clock.
 import { pageGlobal } from '../globals.ts';
-import { addDays, daysBetween } from '../../../../backend/platform/days.ts';
+import { addDays, daysBetween, parseBizOffset } from '../../../../backend/platform/days.ts';
 
 /** A calendar day moved by `n` days, and the days between two: the server's own rules. */
 export { addDays, daysBetween };
@@ -13,9 +15,17 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const sqlText = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
+/** The business's offset a page without the staff app's settings was given (a portal's answer carries it). */
+let givenOffset: number | null = null;
+
+/** `useBizOffset`: a portal page names its business's offset as its answer sends it (the setting's text; the default when unset). */
+export function useBizOffset(v: unknown): void {
+  givenOffset = parseBizOffset(v);
+}
+
 /** The business's offset in minutes west of UTC, or null when the page has none. */
 export function bizOffsetSetting(): number | null {
-  const v = pageGlobal<{ settings?: Record<string, unknown> }>('MR')?.settings?.zonaHorariaOffset;
+  const v = pageGlobal<{ settings?: Record<string, unknown> }>('MR')?.settings?.zonaHorariaOffset ?? givenOffset;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : NaN;
   return Number.isInteger(n) && Math.abs(n) <= 840 ? n : null;
 }

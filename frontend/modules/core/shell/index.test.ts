@@ -3,9 +3,13 @@ import { startShell } from './index.ts';
 import { navigate } from './navigation.ts';
 import { canDo } from './permissions.ts';
 
-afterEach(() => { vi.unstubAllGlobals(); localStorage.clear(); });
+afterEach(() => { vi.unstubAllGlobals(); vi.unstubAllEnvs(); vi.useRealTimers(); localStorage.clear(); });
 
-test('page load: the globals are published, the login card shows the saved user name, the theme is restored', () => {
+test('page load: the globals are published, the login card shows the saved user name, the theme is restored, the date fields say the business\'s today', () => {
+  // 02:30 UTC on the 29th: the device (Tokyo) is on the 29th, the business (its default clock, 6 h west) still on the 28th.
+  vi.stubEnv('TZ', 'Asia/Tokyo');
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.UTC(2026, 11, 29, 2, 30));
   vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ok":true,"hasOwner":true}')));
   vi.stubGlobal('mireltoAPI', { init: async () => ({ ok: false }) });
   localStorage.setItem('mr_ui_theme', 'minimal');
@@ -25,7 +29,7 @@ test('page load: the globals are published, the login card shows the saved user 
   expect([w.HAS_API, w.DEMO_MODE, w._restoringSession]).toEqual([true, false, false]);
   expect((document.getElementById('login-user') as HTMLInputElement).value).toBe('rosa');
   expect(document.body.className).toBe('theme-minimal');
-  expect((document.getElementById('report-date-from') as HTMLInputElement).value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  expect([new Date().getDate(), (document.getElementById('report-date-from') as HTMLInputElement).value]).toEqual([29, '2026-12-28']);
   expect(document.querySelectorAll('.section').length).toBeGreaterThan(30);
   expect(document.getElementById('section-dashboard')!.textContent).toContain('Este módulo aún no está disponible en esta versión.');
 });

@@ -20,6 +20,7 @@ import { _BUILTIN_ROLES, _DEFAULT_PERMS, canDo } from './permissions.ts';
 import { _mapProd } from './product.ts';
 import { _afterLogin, _registerFcmIfAny, _showNoPermsMessage, _startDataPolling } from './startup.ts';
 import { hasApi, isDemoMode } from './api-access.ts';
+import { bizToday } from './business-days.ts';
 
 import { renderAppShell } from './layout.ts';
 import { rolesEditorGlobals } from './roles-editor.ts';
@@ -59,15 +60,14 @@ export function publishShell(): void {
 
 const THEME_CLASSES = ['theme-default', 'theme-minimal', 'theme-ruruza', 'theme-vadurevu'];
 
-/** Page load: the saved interface theme and the settings' colours (the defaults before login), and today in the date fields. */
+/** Page load: the saved interface theme and the settings' colours (the defaults before login), and the business's today in the date fields. */
 function restorePageDefaults(): void {
   let theme = 'default';
   try { theme = localStorage.getItem('mr_ui_theme') || 'default'; } catch { /* storage blocked */ }
   document.body.classList.remove(...THEME_CLASSES);
   document.body.classList.add(`theme-${theme}`);
   callGlobal('applyThemeFromSettings');
-  const d = new Date();
-  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const today = bizToday();
   const exp = document.getElementById('exp-date') as HTMLInputElement | null;
   if (exp) exp.value = today;
   const from = document.getElementById('report-date-from') as HTMLInputElement | null;

@@ -2,6 +2,7 @@
 // sends them) turned into the typed settings record of the client state. Each
 // key is read by one fixed conversion; a value that cannot be read takes the
 // conversion's default and never fails the load.
+import { parseBizOffset } from '../../../../backend/platform/days.ts';
 
 type Raw = Record<string, unknown>;
 type Conv = (raw: Raw, key: string) => unknown;
@@ -62,11 +63,8 @@ CONVERSIONS.tax_percent = (r, k) => {
   const n = parseFloat(str(r[k]));
   return Number.isNaN(n) ? 16 : n;
 };
-// The business's clock, minutes west of UTC; none when unset (the device's clock then).
-CONVERSIONS.zona_horaria_offset = (r, k) => {
-  const n = parseInt(str(r[k]), 10);
-  return Number.isNaN(n) ? null : n;
-};
+// The business's clock, minutes west of UTC, read as the server reads it (its default when unset).
+CONVERSIONS.zona_horaria_offset = (r, k) => parseBizOffset(r[k]);
 CONVERSIONS.checador_tz_offset = (r, k) => {
   const n = parseInt(str(r[k]), 10);
   return Number.isNaN(n) ? 360 : n;

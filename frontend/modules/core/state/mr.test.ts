@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createClientState, applyDemoContents } from './mr.ts';
 import { MR } from './index.ts';
+import { DEFAULT_BIZ_OFFSET_MIN } from '../../../../backend/platform/days.ts';
 
 describe('client state', () => {
-  it('starts empty outside demo mode, with the 16 default settings and the 19 permission rows', () => {
+  it('starts empty outside demo mode, with the 17 default settings (the server\'s default clock among them) and the 19 permission rows', () => {
     const mr = createClientState();
     expect(mr.users).toEqual([]);
     expect(mr.clients).toEqual([]);
     expect(mr.products).toEqual([]);
-    expect(Object.keys(mr.settings)).toHaveLength(16);
-    expect(mr.settings.bizName).toBe('Mi Negocio');
+    expect(Object.keys(mr.settings)).toHaveLength(17);
+    expect([mr.settings.bizName, mr.settings.zonaHorariaOffset]).toEqual(['Mi Negocio', DEFAULT_BIZ_OFFSET_MIN]);
     expect(mr.permissions).toHaveLength(19);
     expect(mr.permissions.find((p) => p.key === 'ver_contabilidad')).toEqual({ key: 'ver_contabilidad', label: 'Ver Contabilidad', seller: false, supervisor: false, admin: false });
     expect(mr.carts).toEqual([{ id: 1, label: 'Ticket 1', items: [], orderType: 'dine-in', tableId: 'N/A', customerId: null }]);

@@ -1,6 +1,7 @@
 // The page-wide client state: the signed-in user's working data. A load
 // replaces whole lists and maps; nothing of it is stored as a whole.
 import { formatMoney } from '../../../../backend/money.ts';
+import { DEFAULT_BIZ_OFFSET_MIN } from '../../../../backend/platform/days.ts';
 
 export interface CartTab {
   id: number;
@@ -30,6 +31,8 @@ export const defaultSettings = (): Settings => ({
   primaryColor: '#FF6B35', sidebarColor: '#1a1a2e', darkMode: false, bizName: 'Mi Negocio', bizType: 'restaurant',
   showTable: true, tax: 16, currency: 'MXN', autoprint: false, ticketMsg: '¡Gracias por su compra!',
   stockAlertThreshold: 1, fondoCaja: 0, diasPerecedero: 3, stockAlertaMinimo: 5, lealtadActivo: false, lealtadPct: 5,
+  // Before the business's settings arrive its days are the server's default clock's, not the device's.
+  zonaHorariaOffset: DEFAULT_BIZ_OFFSET_MIN,
 });
 
 // key, label, seller, supervisor, admin

@@ -128,7 +128,8 @@ describe('pre-bill', () => {
   test('58 mm: a price of 0 prints question marks; the not-a-receipt line ends it', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-02T20:15:00Z'));
-    const now = new Date().toLocaleString('es-MX');
+    // The business's clock: its default, Mexico City's.
+    const now = new Date().toLocaleString('es-MX', { timeZone: 'America/Mexico_City' });
     const bytes = _precuentaToEscposBytes({
       bizName: 'La Fonda', mesa: '5', cliente: 'Ana',
       items: [{ qty: 2, name: 'Tacos al pastor', price: 90 }, { qty: 1, name: 'Agua de jamaica grande', price: 0 }],

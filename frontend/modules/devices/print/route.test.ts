@@ -515,7 +515,7 @@ describe('kitchen order', () => {
     expect(wd.requests[0]).toEqual({
       type: 'comanda', target: 'cocina',
       payload: {
-        comandaId: 7, mesa: '15', mesero: 'Rosa', hora: new Date('2026-03-01T20:05:00Z').toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit' }),
+        comandaId: 7, mesa: '15', mesero: 'Rosa', hora: new Date('2026-03-01T20:05:00Z').toLocaleTimeString('es-MX', { hour: '2-digit', minute: '2-digit', timeZone: 'America/Mexico_City' }),
         personas: 4, estacion: 'COCINA', items: [{ qty: 2, name: 'Mojito', notas: 'sin azúcar' }], formato: 'B',
       },
     });

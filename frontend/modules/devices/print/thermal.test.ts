@@ -129,7 +129,8 @@ describe('ticket page', () => {
     expect([_esc(0), _esc(null), _esc(false), _esc(''), _esc('a<b>&"c"')]).toEqual(['', '', '', '', 'a&lt;b&gt;&amp;&quot;c&quot;']);
     expect(_tDateStr('')).toBe('');
     expect(_tDateStr('no es fecha')).toBe('no es fecha');
-    expect(_tDateStr(new Date(2024, 4, 1, 9, 5))).toBe('01/05/2024, 09:05');
+    // On the business's clock (its default, 6 h west of UTC).
+    expect(_tDateStr(new Date('2024-05-01T15:05:00Z'))).toBe('01/05/2024, 09:05');
   });
 });
 

@@ -49,8 +49,9 @@ describe('the closure workbook', () => {
     expect(ws.getRow(28).values).toEqual([undefined, 'Tipo', 'Hora', 'Vendedor', 'Descripción', 'Total', 'Método Pago', 'Efectivo', 'Digital']);
     const row = (r: number) => (ws.getRow(r).values as unknown[]).slice(1);
     expect(row(29)).toEqual(['Reposición', '—', 'Ana', 'Fondo', 50, 'Efectivo', 50, 0]);
-    // A sale's time is a date cell of its local moment shown as a time of day (this test runs in UTC); the refill, stored by its day only, has none.
-    expect(row(30)).toEqual(['Venta', new Date(Date.UTC(2026, 11, 26, 18, 0)), 'Ana', 'A & <B>', 100, 'Efectivo', 100, 0]);
+    // A sale's time is a date cell of its moment on the business's clock (its default, 6 h west of UTC) shown as a
+    // time of day; the refill, stored by its day only, has none.
+    expect(row(30)).toEqual(['Venta', new Date(Date.UTC(2026, 11, 26, 12, 0)), 'Ana', 'A & <B>', 100, 'Efectivo', 100, 0]);
     expect([ws.getCell('B29').numFmt, ws.getCell('B30').numFmt]).toEqual([undefined, 'hh:mm']);
     expect(ws.rowCount).toBe(30);
     expect(ws.getCell('A30').fill).toMatchObject({ fgColor: { argb: 'FFF1F5F9' } });
@@ -85,9 +86,8 @@ describe('the closure workbook', () => {
     };
     await descargarTurnoExcel(4);
     const [wb, name] = download.mock.calls[0] as unknown as [ExcelJS.Workbook, string];
-    const opened = new Date(Date.UTC(2026, 11, 26, 14, 5));
-    const day = `${opened.getFullYear()}-${String(opened.getMonth() + 1).padStart(2, '0')}-${String(opened.getDate()).padStart(2, '0')}`;
-    const time = `${String(opened.getHours()).padStart(2, '0')}:${String(opened.getMinutes()).padStart(2, '0')}`;
+    // Opened 14:05 UTC: 08:05 of the 26th on the business's clock (its default, 6 h west of UTC).
+    const [day, time] = ['2026-12-26', '08:05'];
     expect(name).toBe(`CorteVendedor_Ana_${day}.xlsx`);
     const ws = wb.getWorksheet('Corte de Caja')!;
     expect(ws.getCell('A3').value).toBe(`Hora de corte: ${time}`);

@@ -242,15 +242,17 @@ describe('history and detail', () => {
   });
 
   it('"Hoy" at 10:00 keeps a shift opened at 00:30 local today and not one of yesterday at 20:00', () => {
-    const now = new Date(2026, 11, 26, 10, 0);
+    // Wall times of the business's clock (its default, 6 h west of UTC).
+    const local = (y: number, mo: number, d: number, h: number, mi: number) => new Date(Date.UTC(y, mo, d, h + 6, mi));
+    const now = local(2026, 11, 26, 10, 0);
     const utc = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
-    const today = { id: 1, abierto_en: utc(new Date(2026, 11, 26, 0, 30)) };
-    const yesterday = { id: 2, abierto_en: utc(new Date(2026, 11, 25, 20, 0)) };
+    const today = { id: 1, abierto_en: utc(local(2026, 11, 26, 0, 30)) };
+    const yesterday = { id: 2, abierto_en: utc(local(2026, 11, 25, 20, 0)) };
     expect(filterByPeriod([today, yesterday], 'hoy', now).map((t) => t.id)).toEqual([1]);
     expect(filterByPeriod([today, yesterday], 'todos', now)).toHaveLength(2);
     // 2026-12-26 is a Saturday: the week starts on Sunday the 20th.
-    const sunday = { id: 3, abierto_en: utc(new Date(2026, 11, 20, 0, 1)) };
-    const saturday = { id: 4, abierto_en: utc(new Date(2026, 11, 19, 23, 59)) };
+    const sunday = { id: 3, abierto_en: utc(local(2026, 11, 20, 0, 1)) };
+    const saturday = { id: 4, abierto_en: utc(local(2026, 11, 19, 23, 59)) };
     expect(filterByPeriod([sunday, saturday], 'semana', now).map((t) => t.id)).toEqual([3]);
   });
 

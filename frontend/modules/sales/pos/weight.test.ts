@@ -211,7 +211,7 @@ describe('weight label', () => {
     const code = lines[4];
     expect(lines).toEqual([
       'Carnicería La Res', 'Jamón serrano más', '1.234 kg$100.00/kg', '$123.40', code,
-      `Empacado: ${new Date().toLocaleDateString('es-MX')}`,
+      `Empacado: ${new Date().toLocaleDateString('es-MX', { timeZone: 'America/Mexico_City' })}`,
     ]);
     expect(doc.querySelector('.lbl-name')!.textContent).toBe('Jamón serrano  más');
     expect([...doc.querySelectorAll('.lbl-row span')].map((e) => e.textContent)).toEqual(['1.234 kg', '$100.00/kg']);
