@@ -149,10 +149,17 @@ async function holderGone(instanceId: string | null, claimId: string | null): Pr
   }
 }
 
-/** preHandler: answers a repeated key, or claims the key for this request. */
-export async function idempotencyCheck(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+/**
+ * preHandler: answers a repeated key, or claims the key for this request. A
+ * request without a key goes on at once (`done`); one with a key goes on when
+ * the promise answered settles, as an async hook's would.
+ */
+export function idempotencyCheck(req: FastifyRequest, reply: FastifyReply, done: () => void): Promise<unknown> | undefined {
   const k = keyOf(req);
-  if (!k) return;
+  if (!k) {
+    done();
+    return undefined;
+  }
   const hash = requestHash(req);
   return withTenant(req._tenantDb, () => check(k, hash, req, reply));
 }
@@ -221,10 +228,19 @@ function maybeSweep(db: string): void {
   void withTenant(db, () => exec(`DELETE FROM request_dedup WHERE created_at < UTC_TIMESTAMP() - INTERVAL ${KEEP_DAYS} DAY`)).catch(() => undefined);
 }
 
-/** onSend: stores a successful answer under the key, or releases the claim. */
-export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/**
+ * onSend: stores a successful answer under the key, or releases the claim. An
+ * answer with nothing to store goes on at once (`done`); else it goes on when
+ * the promise answered settles, as an async hook's would.
+ */
+export function idempotencyStore(
+  req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, p?: unknown) => void,
+): Promise<unknown> | undefined {
   const k = req._dedupKey;
-  if (!k) return payload;
+  if (!k) {
+    done(null, payload);
+    return undefined;
+  }
   const claim = req._dedupClaim ?? null;
   const answered = req._tenantScopeStore?.dedupAnswer ?? null;
   req._dedupKey = undefined;
@@ -232,7 +248,8 @@ export async function idempotencyStore(req: FastifyRequest, reply: FastifyReply,
   // The answer going out is the one the transaction stored with its mark: nothing is left to write.
   if (answered !== null && payload === answered) {
     maybeSweep(req._tenantDb);
-    return payload;
+    done(null, payload);
+    return undefined;
   }
   return withTenant(req._tenantDb, () => store(k, claim, reply, payload, answered));
 }

@@ -161,7 +161,9 @@ async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<voi
   }
   const checked = await checkSaleFigures(input, prep.body);
   prep.terms = {
-    vatPct: checked.vatPct, pricesIncludeVat: checked.pricesIncludeVat, unexplainedDiscount: await unexplainedDiscount(input, checked.totals, by),
+    vatPct: checked.vatPct, pricesIncludeVat: checked.pricesIncludeVat,
+    // Most sales give no discount at all: nothing to explain, nothing to wait for.
+    unexplainedDiscount: checked.totals.subtotal - checked.totals.taxable <= 0n ? null : await unexplainedDiscount(input, checked.totals, by),
   };
   const computed = checked.totals.grossWithTip;
   const sent = input.lealtadBase === null ? null : roundCents(input.lealtadBase);
