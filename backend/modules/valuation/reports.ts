@@ -36,14 +36,6 @@ export async function readScope(sucursalId: unknown, who: BranchCaller): Promise
 }
 
 /**
- * Live layers of one product at one place (0: without branch): remaining quantity
- * (10⁻³), remaining value (10⁻⁷) and how many, as the database's integer texts
- * and as numbers (exact while they are safe integers).
- */
-interface Live { q: number; v: number; n: number; qText: string; vText: string }
-const NONE: Live = { q: 0, v: 0, n: 0, qText: '0', vText: '0' };
-
-/**
  * Whole units of a database figure the query scaled and cast to an integer
  * DECIMAL (its text is the integer's digits); null for NULL.
  */
@@ -68,15 +60,17 @@ function divRoundNum(a: number, b: number): number {
  * quantity, else at the product's cost in cents; NaN when a figure leaves the
  * safe integers or is negative, where the exact bigint reckoning takes over.
  */
-export function _placeValueNum(stock: number, l: { q: number; v: number }, costoC: number): number {
-  if (l.q > 0) {
-    if (!(l.v >= 0) || !safe(l.v) || !safe(l.q)) return NaN;
+export const _placeValueNum = (stock: number, l: { q: number; v: number }, costoC: number): number => placeValue(stock, l.q, l.v, costoC);
+
+function placeValue(stock: number, q: number, v: number, costoC: number): number {
+  if (q > 0) {
+    if (!(v >= 0) || !safe(v) || !safe(q)) return NaN;
     // stock × v / q = stock × ⌊v / q⌋ + stock × (v mod q) / q, each part within the safe integers
-    const whole = divFloor(l.v, l.q);
+    const whole = divFloor(v, q);
     const a = stock * whole;
-    const b = stock * (l.v - whole * l.q);
+    const b = stock * (v - whole * q);
     if (!safe(a) || !safe(b)) return NaN;
-    const r = a + divRoundNum(b, l.q);
+    const r = a + divRoundNum(b, q);
     return safe(r) ? r : NaN;
   }
   const r = stock * costoC * 100;
@@ -132,59 +126,111 @@ async function liveLayers(liveWhere: string, params: unknown[]): Promise<Row[]> 
   return (await Promise.all(Array.from({ length: LIVE_PARTS }, (_, i) => part(i)))).flat();
 }
 
-/** A valued product: its row of the products' read and its figures in whole units. */
-interface Valued { p: Row; stock: bigint; value7: bigint; cents: bigint; n: number; sin: boolean }
+/**
+ * A valued product: its row of the products' read and its figures in whole
+ * units, as numbers while they are safe integers, else as bigints in `big`.
+ */
+interface Valued { p: Row; stock: number; value7: number; cents: number; n: number; sin: boolean; big: BigFigures | null }
+interface BigFigures { stock: bigint; value7: bigint; cents: bigint }
 
-/** A place holding a product: its branch (0: the head office) and its stock (10⁻³) as number and text. */
-interface Place { suc: number; stock: number; stockText: string }
+/**
+ * Rows read in any order, found by product: the index of a product's first row
+ * and each row's next one of the same product (-1: none), in the order read.
+ */
+function byProduct(list: readonly Row[], key: string): { first: Map<number, number>; next: Int32Array } {
+  const first = new Map<number, number>();
+  const next = new Int32Array(list.length).fill(-1);
+  for (let i = list.length - 1; i >= 0; i--) {
+    const pid = Number(list[i]![key]);
+    const f = first.get(pid);
+    if (f !== undefined) next[i] = f;
+    first.set(pid, i);
+  }
+  return { first, next };
+}
 
-/** The layers a place values with: its own, and at a branch the branchless ones too. */
-function layersAt(pl: Place, layers: Map<number, Live> | undefined): Live[] {
-  const mine = layers?.get(pl.suc) ?? NONE;
-  return pl.suc === 0 ? [mine] : [mine, layers?.get(0) ?? NONE];
+/**
+ * The live layers grouped by product and place: each group's branch (0: none),
+ * remaining quantity (10⁻³) and value (10⁻⁷) as numbers (exact while safe
+ * integers; the texts stay in `rows` for the bigints) and how many layers.
+ */
+interface LiveRead { rows: Row[]; first: Map<number, number>; next: Int32Array; suc: Int32Array; q: Float64Array; v: Float64Array; n: Float64Array }
+
+function readLive(rows: Row[]): LiveRead {
+  const { first, next } = byProduct(rows, 'producto_id');
+  const suc = new Int32Array(rows.length);
+  const q = new Float64Array(rows.length);
+  const v = new Float64Array(rows.length);
+  const n = new Float64Array(rows.length);
+  rows.forEach((r, i) => { suc[i] = Number(r.suc ?? 0); q[i] = unitsNum(r.q); v[i] = unitsNum(r.v); n[i] = Number(r.n); });
+  return { rows, first, next, suc, q, v, n };
+}
+
+/**
+ * The places of one product in the scope, reused from product to product: each
+ * one's branch (0: the head office) and stock (10⁻³) as number and text.
+ */
+interface Places { count: number; suc: number[]; stock: number[]; text: string[] }
+
+/** The group of a product's live layers at branch `suc` (0: without branch) from its first group `i`; -1 without one. */
+function groupAt(live: LiveRead, i: number, suc: number): number {
+  for (; i >= 0; i = live.next[i]!) if (live.suc[i] === suc) return i;
+  return -1;
 }
 
 /**
  * A product's value over its places with numbers, exact while every figure stays
  * within the safe integers; null without stock, undefined where a figure leaves
- * them (the bigint reckoning then values the product).
+ * them (the bigint reckoning then values the product). A place values its stock
+ * with its own layers, and at a branch the branchless ones too.
  */
-function valueNum(p: Row, places: readonly Place[], layers: Map<number, Live> | undefined): Valued | null | undefined {
+function valueNum(p: Row, pl: Places, live: LiveRead, start: number): Valued | null | undefined {
   const costoC = unitsNum(p.costo_c);
+  const none = groupAt(live, start, 0);
   let stock = 0, value7 = 0, n = 0, sin = false;
-  for (const pl of places) {
-    if (!safe(pl.stock)) return undefined;
-    if (pl.stock <= 0) continue;
-    const ls = layersAt(pl, layers);
+  for (let k = 0; k < pl.count; k++) {
+    const st = pl.stock[k]!;
+    if (!safe(st)) return undefined;
+    if (st <= 0) continue;
+    const suc = pl.suc[k]!;
     let q = 0, v = 0;
-    for (const l of ls) {
-      if (!safe(l.q) || !safe(l.v)) return undefined;
-      q += l.q; v += l.v; n += l.n;
+    const mine = suc === 0 ? none : groupAt(live, start, suc);
+    for (let j = 0; j < 2; j++) {
+      const g = j === 0 ? mine : suc === 0 ? -1 : none;
+      if (g < 0) continue;
+      if (!safe(live.q[g]!) || !safe(live.v[g]!)) return undefined;
+      q += live.q[g]!; v += live.v[g]!; n += live.n[g]!;
     }
     if (!(q > 0)) sin = true;
-    const pv = _placeValueNum(pl.stock, { q, v }, costoC);
-    stock += pl.stock;
-    value7 += pv;
+    stock += st;
+    value7 += placeValue(st, q, v, costoC);
     if (!safe(value7) || !safe(stock)) return undefined;
   }
   if (stock <= 0) return null;
-  return { p, stock: BigInt(stock), value7: BigInt(value7), cents: BigInt(divRoundNum(value7, 100000)), n, sin };
+  return { p, stock, value7, cents: divRoundNum(value7, 100000), n, sin, big: null };
 }
 
 /** The same value in bigints, for figures beyond the safe integers or negative ones. */
-function valueBig(p: Row, places: readonly Place[], layers: Map<number, Live> | undefined): Valued | null {
+function valueBig(p: Row, pl: Places, live: LiveRead, start: number): Valued | null {
+  const none = groupAt(live, start, 0);
   let stock = 0n, value7 = 0n, n = 0, sin = false;
-  for (const pl of places) {
-    const st = BigInt(pl.stockText);
+  for (let k = 0; k < pl.count; k++) {
+    const st = BigInt(pl.text[k]!);
     if (st <= 0n) continue;
+    const suc = pl.suc[k]!;
     let q = 0n, v = 0n;
-    for (const l of layersAt(pl, layers)) { q += BigInt(l.qText); v += BigInt(l.vText); n += l.n; }
+    const mine = suc === 0 ? none : groupAt(live, start, suc);
+    for (let j = 0; j < 2; j++) {
+      const g = j === 0 ? mine : suc === 0 ? -1 : none;
+      if (g < 0) continue;
+      q += BigInt(String(live.rows[g]!.q)); v += BigInt(String(live.rows[g]!.v)); n += live.n[g]!;
+    }
     stock += st;
     if (q > 0n) value7 += divRound(st * v, q);
     else { value7 += divRound(st * (units(p.costo_c) ?? 0n) * 100000n, 1000n); sin = true; }
   }
   if (stock <= 0n) return null;
-  return { p, stock, value7, cents: divRound(value7, 100000n), n, sin };
+  return { p, stock: NaN, value7: NaN, cents: NaN, n, sin, big: { stock, value7, cents: divRound(value7, 100000n) } };
 }
 
 /** The columns a row of the answer names a product by. */
@@ -192,11 +238,12 @@ const PRODUCT_NAMES = 'p.id, p.nombre, p.unidad, c.nombre categoria, p.costo';
 
 /** A valued product's row of the answer, `names` its row of PRODUCT_NAMES. */
 function answerRow(x: Valued, names: Row): InventoryRow {
-  const qty = Number(unitsText(x.stock, 3));
+  const { stock, value7, cents } = x.big ?? { stock: BigInt(x.stock), value7: BigInt(x.value7), cents: BigInt(x.cents) };
+  const qty = Number(unitsText(stock, 3));
   return {
     producto_id: Number(x.p.id), nombre: names.nombre, unidad: names.unidad, categoria: names.categoria ?? null, costo_producto: names.costo,
-    stock_real: qty, cantidad_total: qty, costo_promedio: Number(unitsText(divRound(x.value7, x.stock), 4)),
-    valor_total: Number(unitsText(x.cents, 2)), num_capas: x.n, sin_capas: x.sin,
+    stock_real: qty, cantidad_total: qty, costo_promedio: Number(unitsText(divRound(value7, stock), 4)),
+    valor_total: Number(unitsText(cents, 2)), num_capas: x.n, sin_capas: x.sin,
   };
 }
 
@@ -253,45 +300,41 @@ async function valueScope(scope: Scope, withNames: boolean) {
                 WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0${mine ? ` AND ss.sucursal_id IN ${mine.sql}` : ''}`, mine?.params ?? []),
     liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : mine?.params ?? []),
   ]);
-  // Each product's live layers by place (0: without branch).
-  const live = new Map<number, Map<number, Live>>();
-  for (const r of liveRows) {
-    const pid = Number(r.producto_id);
-    let at = live.get(pid);
-    if (!at) live.set(pid, (at = new Map()));
-    at.set(Number(r.suc ?? 0), { q: unitsNum(r.q), v: unitsNum(r.v), n: Number(r.n), qText: String(r.q), vText: String(r.v) });
-  }
-  const own = new Map<number, Place[]>();
-  for (const r of branchRows) {
-    const pid = Number(r.producto_id);
-    let list = own.get(pid);
-    if (!list) own.set(pid, (list = []));
-    list.push({ suc: Number(r.sucursal_id), stock: unitsNum(r.stock_m), stockText: String(r.stock_m) });
-  }
-
+  const live = readLive(liveRows);
+  const own = byProduct(branchRows, 'producto_id');
   const valued: Valued[] = [];
-  let totalCents = 0n;
-  let totalMills = 0n;
-  const places: Place[] = [];
+  // Sums of safe integers (each at most 2⁵²) stay exact in numbers while they are at most 2⁵²; past that they move to the bigints.
+  let cents = 0, mills = 0, centsBig = 0n, millsBig = 0n;
+  const pl: Places = { count: 0, suc: [], stock: [], text: [] };
+  const place = (suc: number, text: unknown) => {
+    pl.suc[pl.count] = suc; pl.stock[pl.count] = unitsNum(text); pl.text[pl.count] = String(text); pl.count += 1;
+  };
   for (const p of prods) {
     const pid = Number(p.id);
-    const headStock: Place | null = p.stock_m === null || p.stock_m === undefined ? null : { suc: 0, stock: unitsNum(p.stock_m), stockText: String(p.stock_m) };
+    const head = p.stock_m === null || p.stock_m === undefined ? null : p.stock_m;
     // The places of the scope and their stock.
-    places.length = 0;
+    pl.count = 0;
+    const first = own.first.get(pid) ?? -1;
     if (scope.kind === 'branch') {
-      const row = own.get(pid)?.[0] ?? headStock;
-      if (row) places.push({ ...row, suc: scope.id });
+      if (first >= 0) place(scope.id, branchRows[first]!.stock_m);
+      else if (head !== null) place(scope.id, head);
     } else {
-      if (headStock && (scope.kind !== 'within' || scope.headOffice)) places.push(headStock);
-      if (scope.kind === 'business' || scope.kind === 'within') for (const b of own.get(pid) ?? []) places.push(b);
+      if (head !== null && (scope.kind !== 'within' || scope.headOffice)) place(0, head);
+      if (scope.kind === 'business' || scope.kind === 'within') {
+        for (let i = first; i >= 0; i = own.next[i]!) place(Number(branchRows[i]!.sucursal_id), branchRows[i]!.stock_m);
+      }
     }
-    const x = valueNum(p, places, live.get(pid)) ?? valueBig(p, places, live.get(pid));
+    const start = live.first.get(pid) ?? -1;
+    const x = valueNum(p, pl, live, start) ?? valueBig(p, pl, live, start);
     if (!x) continue;
-    totalCents += x.cents;
-    totalMills += x.stock;
+    if (x.big) { centsBig += x.big.cents; millsBig += x.big.stock; } else { cents += x.cents; mills += x.stock; }
+    if (cents > SAFE) { centsBig += BigInt(cents); cents = 0; }
+    if (mills > SAFE) { millsBig += BigInt(mills); mills = 0; }
     valued.push(x);
   }
-  const totals = { total_valor: Number(unitsText(totalCents, 2)), total_cantidad: Number(unitsText(totalMills, 3)), num_productos: valued.length };
+  const totals = {
+    total_valor: Number(unitsText(centsBig + BigInt(cents), 2)), total_cantidad: Number(unitsText(millsBig + BigInt(mills), 3)), num_productos: valued.length,
+  };
   return { valued, totals };
 }
 
