@@ -77,6 +77,22 @@ function placeValue(stock: number, q: number, v: number, costoC: number): number
   return costoC >= 0 && safe(r) ? r : NaN;
 }
 
+/**
+ * An exact sum of bigints and of numbers that are safe integers of at most 2⁵²:
+ * the numbers add up as numbers while their sum stays at most 2⁵² (so every step
+ * is exact), and move to the bigint part past it.
+ */
+export class _ExactSum {
+  private n = 0;
+  private big = 0n;
+  add(x: number | bigint): void {
+    if (typeof x === 'bigint') { this.big += x; return; }
+    this.n += x;
+    if (this.n > SAFE) { this.big += BigInt(this.n); this.n = 0; }
+  }
+  get value(): bigint { return this.big + BigInt(this.n); }
+}
+
 /** ⌊a / b⌋ for safe integers a ≥ 0, b > 0. */
 function divFloor(a: number, b: number): number {
   let q = Math.floor(a / b);
@@ -303,8 +319,8 @@ async function valueScope(scope: Scope, withNames: boolean) {
   const live = readLive(liveRows);
   const own = byProduct(branchRows, 'producto_id');
   const valued: Valued[] = [];
-  // Sums of safe integers (each at most 2⁵²) stay exact in numbers while they are at most 2⁵²; past that they move to the bigints.
-  let cents = 0, mills = 0, centsBig = 0n, millsBig = 0n;
+  const cents = new _ExactSum();
+  const mills = new _ExactSum();
   const pl: Places = { count: 0, suc: [], stock: [], text: [] };
   const place = (suc: number, text: unknown) => {
     pl.suc[pl.count] = suc; pl.stock[pl.count] = unitsNum(text); pl.text[pl.count] = String(text); pl.count += 1;
@@ -327,14 +343,11 @@ async function valueScope(scope: Scope, withNames: boolean) {
     const start = live.first.get(pid) ?? -1;
     const x = valueNum(p, pl, live, start) ?? valueBig(p, pl, live, start);
     if (!x) continue;
-    if (x.big) { centsBig += x.big.cents; millsBig += x.big.stock; } else { cents += x.cents; mills += x.stock; }
-    if (cents > SAFE) { centsBig += BigInt(cents); cents = 0; }
-    if (mills > SAFE) { millsBig += BigInt(mills); mills = 0; }
+    cents.add(x.big?.cents ?? x.cents);
+    mills.add(x.big?.stock ?? x.stock);
     valued.push(x);
   }
-  const totals = {
-    total_valor: Number(unitsText(centsBig + BigInt(cents), 2)), total_cantidad: Number(unitsText(millsBig + BigInt(mills), 3)), num_productos: valued.length,
-  };
+  const totals = { total_valor: Number(unitsText(cents.value, 2)), total_cantidad: Number(unitsText(mills.value, 3)), num_productos: valued.length };
   return { valued, totals };
 }
 
