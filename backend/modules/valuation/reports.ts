@@ -36,8 +36,10 @@ export async function readScope(sucursalId: unknown, who: BranchCaller): Promise
 }
 
 /**
- * Whole units of a database figure the query scaled and cast to an integer
- * DECIMAL (its text is the integer's digits); null for NULL.
+ * Whole units of a database figure the query scaled to an integer: a BIGINT the
+ * driver hands over as a number (its digits past the safe integers) or an
+ * integer DECIMAL's digits; null for NULL. Read as BIGINTs, the figures make no
+ * text of their own on the server, which values tens of thousands of them.
  */
 const units = (v: unknown): bigint | null => (v === null || v === undefined ? null : BigInt(String(v)));
 
@@ -116,6 +118,10 @@ export function readInventoryPage(query: Record<string, unknown>): InventoryPage
 const LIVE_COLUMNS = `producto_id, sucursal_id suc, CAST(SUM(cantidad_restante) * 1000 AS DECIMAL(30,0)) q,
   CAST(SUM(cantidad_restante * costo_unitario) * 10000000 AS DECIMAL(38,0)) v, COUNT(*) n`;
 
+/** A grouped figure `x` as a BIGINT `xi` while it surely fits one, else as its DECIMAL `xd`. */
+const asInteger = (x: string) => `IF(ABS(${x}) < 1000000000000000000, CAST(${x} AS SIGNED), NULL) ${x}i, IF(ABS(${x}) < 1000000000000000000, NULL, ${x}) ${x}d`;
+const LIVE_READ = `producto_id, suc, ${asInteger('q')}, ${asInteger('v')}, n`;
+
 /** How many statements share the grouping of the live layers (by ranges of product ids). */
 const LIVE_PARTS = 2;
 
@@ -132,11 +138,11 @@ async function liveLayers(liveWhere: string, params: unknown[]): Promise<Row[]> 
   const part = (i: number) => {
     const range = [lo + i * step, i === LIVE_PARTS - 1 ? Number(span.hi) + 1 : lo + (i + 1) * step];
     const where = `cantidad_restante > 0${liveWhere} AND producto_id >= ? AND producto_id < ?`;
-    return rows(`SELECT ${LIVE_COLUMNS} FROM costo_capas FORCE INDEX (idx_capas_vivas) WHERE ${where} GROUP BY producto_id, sucursal_id`,
+    return rows(`SELECT ${LIVE_READ} FROM (SELECT ${LIVE_COLUMNS} FROM costo_capas FORCE INDEX (idx_capas_vivas) WHERE ${where} GROUP BY producto_id, sucursal_id) g`,
       [...params, ...range]).catch((e: { code?: string }) => {
       // A database still without the index (its upgrade not yet run) values all the same, more slowly.
       if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
-      return rows(`SELECT ${LIVE_COLUMNS} FROM costo_capas WHERE ${where} GROUP BY producto_id, sucursal_id`, [...params, ...range]);
+      return rows(`SELECT ${LIVE_READ} FROM (SELECT ${LIVE_COLUMNS} FROM costo_capas WHERE ${where} GROUP BY producto_id, sucursal_id) g`, [...params, ...range]);
     });
   };
   return (await Promise.all(Array.from({ length: LIVE_PARTS }, (_, i) => part(i)))).flat();
@@ -178,7 +184,7 @@ function readLive(rows: Row[]): LiveRead {
   const q = new Float64Array(rows.length);
   const v = new Float64Array(rows.length);
   const n = new Float64Array(rows.length);
-  rows.forEach((r, i) => { suc[i] = Number(r.suc ?? 0); q[i] = unitsNum(r.q); v[i] = unitsNum(r.v); n[i] = Number(r.n); });
+  rows.forEach((r, i) => { suc[i] = Number(r.suc ?? 0); q[i] = unitsNum(r.qi ?? r.qd); v[i] = unitsNum(r.vi ?? r.vd); n[i] = Number(r.n); });
   return { rows, first, next, suc, q, v, n };
 }
 
@@ -239,7 +245,8 @@ function valueBig(p: Row, pl: Places, live: LiveRead, start: number): Valued | n
     for (let j = 0; j < 2; j++) {
       const g = j === 0 ? mine : suc === 0 ? -1 : none;
       if (g < 0) continue;
-      q += BigInt(String(live.rows[g]!.q)); v += BigInt(String(live.rows[g]!.v)); n += live.n[g]!;
+      const r = live.rows[g]!;
+      q += units(r.qi ?? r.qd)!; v += units(r.vi ?? r.vd)!; n += live.n[g]!;
     }
     stock += st;
     if (q > 0n) value7 += divRound(st * v, q);
@@ -305,14 +312,15 @@ async function valueScope(scope: Scope, withNames: boolean) {
   const mine = scope.kind === 'within' ? inList(scope.ids.length ? scope.ids : [0]) : null;
   const liveWhere = scope.kind === 'head' ? ' AND sucursal_id IS NULL' : scope.kind === 'branch' ? ' AND (sucursal_id IS NULL OR sucursal_id = ?)'
     : mine ? ` AND (sucursal_id IS NULL OR sucursal_id IN ${mine.sql})` : '';
-  // A page reads only the figures of every product, in name order, and the names of its own rows.
+  // A page reads only the figures of every product, in name order, and the names of its own rows. The stocks
+  // (DECIMAL(10,3)) and costs (DECIMAL(10,2)) scaled to whole units stay far within a BIGINT.
   const [prods, branchRows, liveRows] = await Promise.all([
-    !withNames ? rows('SELECT p.id, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m FROM productos p WHERE p.activo = 1 ORDER BY p.nombre, p.id')
-      : rows(`SELECT ${PRODUCT_NAMES}, CAST(p.costo * 100 AS DECIMAL(20,0)) costo_c, CAST(p.stock * 1000 AS DECIMAL(24,0)) stock_m
+    !withNames ? rows('SELECT p.id, CAST(p.costo * 100 AS SIGNED) costo_c, CAST(p.stock * 1000 AS SIGNED) stock_m FROM productos p WHERE p.activo = 1 ORDER BY p.nombre, p.id')
+      : rows(`SELECT ${PRODUCT_NAMES}, CAST(p.costo * 100 AS SIGNED) costo_c, CAST(p.stock * 1000 AS SIGNED) stock_m
               FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre, p.id`),
     scope.kind === 'head' ? Promise.resolve([])
-      : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, CAST(stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
-        : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS DECIMAL(24,0)) stock_m FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
+      : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, CAST(stock * 1000 AS SIGNED) stock_m FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
+        : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS SIGNED) stock_m FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
                 WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0${mine ? ` AND ss.sucursal_id IN ${mine.sql}` : ''}`, mine?.params ?? []),
     liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : mine?.params ?? []),
   ]);
