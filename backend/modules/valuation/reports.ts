@@ -123,7 +123,7 @@ const asInteger = (x: string) => `IF(ABS(${x}) < 1000000000000000000, CAST(${x} 
 const LIVE_READ = `producto_id, suc, ${asInteger('q')}, ${asInteger('v')}, n`;
 
 /** How many statements share the grouping of the live layers (by ranges of product ids). */
-const LIVE_PARTS = 2;
+const LIVE_PARTS = 4;
 
 /**
  * The live layers grouped by product and place, in LIVE_PARTS statements over
