@@ -320,8 +320,9 @@ async function valueScope(scope: Scope, withNames: boolean) {
               FROM productos p LEFT JOIN categorias c ON c.id = p.categoria_id WHERE p.activo = 1 ORDER BY p.nombre, p.id`),
     scope.kind === 'head' ? Promise.resolve([])
       : scope.kind === 'branch' ? rows('SELECT producto_id, sucursal_id, CAST(stock * 1000 AS SIGNED) stock_m FROM stock_sucursal WHERE sucursal_id = ?', [scope.id])
-        : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS SIGNED) stock_m FROM stock_sucursal ss LEFT JOIN sucursales s ON s.id = ss.sucursal_id
-                WHERE ss.stock > 0 AND COALESCE(s.es_matriz, 0) = 0${mine ? ` AND ss.sucursal_id IN ${mine.sql}` : ''}`, mine?.params ?? []),
+        // every branch row but the head office's (a row of a branch no longer listed counts as a branch's)
+        : rows(`SELECT ss.producto_id, ss.sucursal_id, CAST(ss.stock * 1000 AS SIGNED) stock_m FROM stock_sucursal ss
+                WHERE ss.stock > 0 AND ss.sucursal_id NOT IN (SELECT id FROM sucursales WHERE es_matriz = 1)${mine ? ` AND ss.sucursal_id IN ${mine.sql}` : ''}`, mine?.params ?? []),
     liveLayers(liveWhere, scope.kind === 'branch' ? [scope.id] : mine?.params ?? []),
   ]);
   const live = readLive(liveRows);

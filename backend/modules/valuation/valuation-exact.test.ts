@@ -47,6 +47,12 @@ describe('the inventory value equals the reckoning it replaced', () => {
           [id, pick(places), pick(rests), pick(unitCosts)]);
       }
     }
+    // Rows of a branch no longer listed: the business counts them as a branch's.
+    const some = (await qp(p, 'SELECT id FROM productos WHERE activo = 1 ORDER BY id LIMIT 5')).map((r) => Number(r.id));
+    for (const id of some) {
+      await qp(p, 'INSERT INTO stock_sucursal (producto_id, sucursal_id, stock) VALUES (?, 999, 4.5)', [id]);
+      await qp(p, "INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES (?, 999, NOW(), 1, 2, 3.3333, 'oc')", [id]);
+    }
     await qp(p, "UPDATE permisos SET seller = 1 WHERE clave = 'ver_valuacion'");
   });
 
