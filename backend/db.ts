@@ -328,23 +328,34 @@ function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
         runFrom(pool, sql, params, 1, { error: err }).then(resolve, reject);
         return;
       }
-      const done = (e: any, result?: unknown) => {
-        if (!e) {
-          conn.release();
-          resolve(result);
-          return;
-        }
-        if (isRetryable(e)) conn.destroy(); else conn.release();
-        if (!isRetryable(e) || retryPolicy.attempts <= 1) {
-          reject(e);
-          return;
-        }
-        log('db', `reintento 1 tras error de conexión (${e.code ?? errText(e)})`, 'warn');
-        sleep(retryPolicy.pauseMs).then(() => runFrom(pool, sql, params, 2)).then(resolve, reject);
-      };
-      try { conn.execute(sql, params, done); } catch (e) { done(e); }
+      // Callbacks written in place and module functions: a named closure made for every
+      // statement costs a name of its own at each statement under the dev loader.
+      try {
+        conn.execute(sql, params, (e, result) => pooledDone(pool, sql, params, conn, resolve, reject, e, result));
+      } catch (e) {
+        pooledDone(pool, sql, params, conn, resolve, reject, e);
+      }
     });
   });
+}
+
+/** A pool statement answered (or refused before it was sent): its connection goes back, a retried failure goes on. */
+function pooledDone(
+  pool: Pool, sql: string, params: Params, conn: CorePoolConn,
+  resolve: (v: unknown) => void, reject: (e: unknown) => void, e: any, result?: unknown,
+): void {
+  if (!e) {
+    conn.release();
+    resolve(result);
+    return;
+  }
+  if (isRetryable(e)) conn.destroy(); else conn.release();
+  if (!isRetryable(e) || retryPolicy.attempts <= 1) {
+    reject(e);
+    return;
+  }
+  log('db', `reintento 1 tras error de conexión (${e.code ?? errText(e)})`, 'warn');
+  sleep(retryPolicy.pauseMs).then(() => runFrom(pool, sql, params, 2)).then(resolve, reject);
 }
 
 /** The statement's tries from `first` on; `connFailed`: the first of them already failed to take a connection. */
@@ -619,6 +630,19 @@ function onCore(core: CoreConn, what: 'beginTransaction' | 'commit' | 'rollback'
   return new Promise((resolve, reject) => core[what]((err) => (err ? reject(err) : resolve())));
 }
 
+/**
+ * A transaction's statement answered (or refused before it was sent): as after an
+ * awaited statement, the watchers of the tables it writes hear of it first.
+ */
+function statementDone(
+  db: string, ws: readonly Watched[] | null, resolve: (v: unknown) => void, reject: (e: unknown) => void, err: unknown, result?: unknown,
+): void {
+  if (ws) {
+    try { tablesWritten(db, ws); } catch (e) { reject(e); return; }
+  }
+  if (err) reject(err); else resolve(result);
+}
+
 /** One statement on the driver's callback connection: its rows or its result. */
 function onCoreExec<R = any>(core: CoreConn, sql: string, params: Params): Promise<R> {
   return new Promise((resolve, reject) => core.execute(sql, params, (err, result) => (err ? reject(err) : resolve(result as R))));
@@ -642,14 +666,11 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
       cost.statements++;
       const ws = writtenBy(sql);
       if (ws) for (const w of ws) touched.add(w);
-      // As after an awaited statement: the watchers hear of a write when it is answered, failed or refused.
-      const done = (err: unknown, result?: unknown) => {
-        if (ws) {
-          try { tablesWritten(pool.db, ws); } catch (e) { reject(e); return; }
-        }
-        if (err) reject(err); else resolve(result);
-      };
-      try { core.execute(sql, params, done); } catch (e) { done(e); }
+      try {
+        core.execute(sql, params, (err, result) => statementDone(pool.db, ws, resolve, reject, err, result));
+      } catch (e) {
+        statementDone(pool.db, ws, resolve, reject, e);
+      }
     });
     let marked: MarkedUpdate | null = null;
     const t: Tx = {

@@ -164,20 +164,21 @@ export function idempotencyCheck(req: FastifyRequest, reply: FastifyReply, done:
   return withTenant(req._tenantDb, () => check(k, hash, req, reply));
 }
 
+/** The request holds the key's claim `c`: the route's transactions mark it as they commit. */
+function claimed(req: FastifyRequest, c: Claim): undefined {
+  req._dedupKey = c.key;
+  req._dedupClaim = c.id;
+  if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: c.key, dedupClaim: c.id });
+  return undefined;
+}
+
 async function check(k: string, hash: string, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   let rows: Array<{ response_json: string | null; req_hash: string | null; committed: number; stale: number; instance_id: string | null; claim_id: string | null }>;
   const c: Claim = { key: k, hash, id: (await ensureHeartbeat()) ? nextClaimId() : null };
-  const claimed = (): undefined => {
-    req._dedupKey = k;
-    req._dedupClaim = c.id;
-    // The route's transactions mark the claim as they commit.
-    if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: k, dedupClaim: c.id });
-    return undefined;
-  };
   try {
     const deadline = Date.now() + dedupTiming.waitMs;
     for (;;) {
-      if (await claimOrLegacy(c)) return claimed();
+      if (await claimOrLegacy(c)) return claimed(req, c);
       rows = await q(
         `SELECT response_json, req_hash, committed, instance_id, claim_id,
            (created_at < UTC_TIMESTAMP() - INTERVAL ? SECOND) AS stale
@@ -195,7 +196,7 @@ async function check(k: string, hash: string, req: FastifyRequest, reply: Fastif
       // The write committed but its server died before answering.
       if (Number(r.committed) === 1 && gone) return reply.code(200).send({ ok: true, duplicate: true });
       // Its server died before the write committed: this request runs it.
-      if (gone && r.claim_id && await takeOver(c, r.claim_id)) return claimed();
+      if (gone && r.claim_id && await takeOver(c, r.claim_id)) return claimed(req, c);
       if (Date.now() > deadline) return reply.code(409).send({ ok: false, msg: CLAIM_BUSY_MSG, retry: true });
       await sleep(100);
     }

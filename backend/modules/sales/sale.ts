@@ -283,17 +283,20 @@ async function afterCommit(sale: SaleContext): Promise<void> {
   _emit('productos');
   _emit('comisiones');
   for (const l of SALE_LISTENERS.resolve()) {
-    const warn = (e: unknown) => log('venta', `${l.name}: ${errText(e)}`, 'warn');
     let ran: void | Promise<void>;
     try { ran = l.run(sale); } catch (e) {
-      warn(e);
+      listenerFailed(l.name, e);
       continue;
     }
     // A listener that answered at once has nothing left to wait for.
     if (!ran || typeof ran.then !== 'function') continue;
-    const run = Promise.resolve(ran).catch(warn);
+    const run = Promise.resolve(ran).catch((e) => listenerFailed(l.name, e));
     if (l.phase === 'record') await run;
   }
+}
+
+function listenerFailed(name: string, e: unknown): void {
+  log('venta', `${name}: ${errText(e)}`, 'warn');
 }
 
 /** Wallet accrual of a customer sale: base × percentage, rounded to cents, added after the commit. */
