@@ -156,19 +156,32 @@ interface Valued { p: Row; stock: number; value7: number; cents: number; n: numb
 interface BigFigures { stock: bigint; value7: bigint; cents: bigint }
 
 /**
- * Rows read in any order, found by product: the index of a product's first row
- * and each row's next one of the same product (-1: none), in the order read.
+ * Rows read in any order, found by product: `first(pid)` the index of a
+ * product's first row (-1: none) and `next` each row's next one of the same
+ * product (-1: none), in the order read. Product ids close together (as the
+ * database gives them) are looked up in an array, others in a map.
  */
-function byProduct(list: readonly Row[], key: string): { first: Map<number, number>; next: Int32Array } {
-  const first = new Map<number, number>();
+function byProduct(list: readonly Row[], key: string): { first: (pid: number) => number; next: Int32Array } {
   const next = new Int32Array(list.length).fill(-1);
-  for (let i = list.length - 1; i >= 0; i--) {
-    const pid = Number(list[i]![key]);
-    const f = first.get(pid);
-    if (f !== undefined) next[i] = f;
-    first.set(pid, i);
+  const ids = new Float64Array(list.length);
+  let lo = Infinity, hi = -Infinity;
+  list.forEach((r, i) => { const pid = Number(r[key]); ids[i] = pid; if (pid < lo) lo = pid; if (pid > hi) hi = pid; });
+  if (list.length && Number.isSafeInteger(lo) && Number.isSafeInteger(hi) && hi - lo < 4 * list.length + 1024) {
+    const at = new Int32Array(hi - lo + 1).fill(-1);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const k = ids[i]! - lo;
+      next[i] = at[k]!;
+      at[k] = i;
+    }
+    return { first: (pid) => (pid >= lo && pid <= hi ? at[pid - lo]! : -1), next };
   }
-  return { first, next };
+  const at = new Map<number, number>();
+  for (let i = list.length - 1; i >= 0; i--) {
+    const f = at.get(ids[i]!);
+    if (f !== undefined) next[i] = f;
+    at.set(ids[i]!, i);
+  }
+  return { first: (pid) => at.get(pid) ?? -1, next };
 }
 
 /**
@@ -176,7 +189,7 @@ function byProduct(list: readonly Row[], key: string): { first: Map<number, numb
  * remaining quantity (10⁻³) and value (10⁻⁷) as numbers (exact while safe
  * integers; the texts stay in `rows` for the bigints) and how many layers.
  */
-interface LiveRead { rows: Row[]; first: Map<number, number>; next: Int32Array; suc: Int32Array; q: Float64Array; v: Float64Array; n: Float64Array }
+interface LiveRead { rows: Row[]; first: (pid: number) => number; next: Int32Array; suc: Int32Array; q: Float64Array; v: Float64Array; n: Float64Array }
 
 function readLive(rows: Row[]): LiveRead {
   const { first, next } = byProduct(rows, 'producto_id');
@@ -339,7 +352,7 @@ async function valueScope(scope: Scope, withNames: boolean) {
     const head = p.stock_m === null || p.stock_m === undefined ? null : p.stock_m;
     // The places of the scope and their stock.
     pl.count = 0;
-    const first = own.first.get(pid) ?? -1;
+    const first = own.first(pid);
     if (scope.kind === 'branch') {
       if (first >= 0) place(scope.id, branchRows[first]!.stock_m);
       else if (head !== null) place(scope.id, head);
@@ -349,7 +362,7 @@ async function valueScope(scope: Scope, withNames: boolean) {
         for (let i = first; i >= 0; i = own.next[i]!) place(Number(branchRows[i]!.sucursal_id), branchRows[i]!.stock_m);
       }
     }
-    const start = live.first.get(pid) ?? -1;
+    const start = live.first(pid);
     const x = valueNum(p, pl, live, start) ?? valueBig(p, pl, live, start);
     if (!x) continue;
     cents.add(x.big?.cents ?? x.cents);

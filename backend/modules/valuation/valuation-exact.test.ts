@@ -47,6 +47,11 @@ describe('the inventory value equals the reckoning it replaced', () => {
           [id, pick(places), pick(rests), pick(unitCosts)]);
       }
     }
+    // A product whose id lies far from the others' (the rows are then found through a map).
+    const far = await fx.producto(p, { id: 5_000_000, nombre: 'Lejano', categoria_id: cats[0], stock: '2.5', costo: '3.10', stockSucursal: { [branches[0]!]: '1.25' } });
+    for (const suc of [null, branches[0]]) {
+      await qp(p, "INSERT INTO costo_capas (producto_id, sucursal_id, fecha, cantidad_inicial, cantidad_restante, costo_unitario, origen) VALUES (?, ?, NOW(), 1, 3.5, 2.2222, 'oc')", [far, suc]);
+    }
     // Rows of a branch no longer listed: the business counts them as a branch's.
     const some = (await qp(p, 'SELECT id FROM productos WHERE activo = 1 ORDER BY id LIMIT 5')).map((r) => Number(r.id));
     for (const id of some) {
