@@ -16,11 +16,11 @@
 // tips and the rankings read as before (their same-run baseline).
 // BENCH_SQL=1 also prints the five statements that took the most time in the
 // measured rounds at the largest size (summed over the rounds, their text cut;
-// BENCH_SQL_BEFORE=1 adds those of the rounds read as before).
+// BENCH_SQL_BEFORE=1 also those of the rounds read as before, apart).
 // BENCH_BRANCH=1 asks as the owner with the second branch picked.
 // Uses TEST_MYSQL_URL, else the developers' private MariaDB.
 import { randomUUID } from 'node:crypto';
-import mysql from 'mysql2/promise';
+import mysqlCore from 'mysql2';
 import { makePool, qp, withTenant } from '../backend/db.ts';
 import { foldSaleDays } from '../backend/modules/sales/index.ts';
 import { periodDays, _applyTzOffset } from '../backend/platform/index.ts';
@@ -37,22 +37,30 @@ const PRODUCTS = 500;
 const OFF = 360;
 const AIM = 300;
 
-/** Time per statement text while `on`, from the connections' own `execute`. */
+/** Time per statement text while `profiling`, from the connections' own `execute` (the callback one, under the promise one too). */
 const spent = new Map<string, { ms: number; n: number }>();
-let profiling = false;
+/** The same over the rounds read as before. */
+const spentBefore = new Map<string, { ms: number; n: number }>();
+let profiling: typeof spent | null = null;
 if (process.env.BENCH_SQL) {
-  const proto = (mysql as unknown as { PromiseConnection: { prototype: { execute: (...a: unknown[]) => Promise<unknown> } } }).PromiseConnection.prototype;
+  type Exec = (this: unknown, ...a: unknown[]) => unknown;
+  const proto = (mysqlCore as unknown as { Connection: { prototype: { execute: Exec } } }).Connection.prototype;
   const plain = proto.execute;
-  proto.execute = async function (this: unknown, ...a: unknown[]) {
-    if (!profiling) return plain.apply(this, a);
+  proto.execute = function (this: unknown, ...a: unknown[]) {
+    const cb = a[a.length - 1];
+    if (!profiling || typeof cb !== 'function') return plain.apply(this, a);
     const s = performance.now();
-    try { return await plain.apply(this, a); } finally {
-      const key = String(a[0]).replace(/\s+/g, ' ');
-      const e = spent.get(key) ?? { ms: 0, n: 0 };
+    const first = a[0] as string | { sql?: string };
+    const key = String(typeof first === 'string' ? first : first?.sql).replace(/\s+/g, ' ');
+    const into = profiling;
+    a[a.length - 1] = (...r: unknown[]) => {
+      const e = into.get(key) ?? { ms: 0, n: 0 };
       e.ms += performance.now() - s;
       e.n++;
-      spent.set(key, e);
-    }
+      into.set(key, e);
+      return (cb as (...x: unknown[]) => unknown)(...r);
+    };
+    return plain.apply(this, a);
   };
 }
 
@@ -155,9 +163,9 @@ try {
     const each: number[][] = reads.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
       await sold();
-      profiling = size === SIZES[SIZES.length - 1];
+      profiling = size === SIZES[SIZES.length - 1] ? spent : null;
       const r = await shown();
-      profiling = false;
+      profiling = null;
       walls.push(r.wall);
       r.each.forEach((ms, i) => each[i].push(ms));
       const slow = r.each.indexOf(Math.max(...r.each));
@@ -173,9 +181,9 @@ try {
       const oldWalls: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         await sold();
-        profiling = !!process.env.BENCH_SQL_BEFORE;
+        profiling = process.env.BENCH_SQL_BEFORE ? spentBefore : null;
         const r = await shown();
-        profiling = false;
+        profiling = null;
         oldWalls.push(r.wall);
         r.each.forEach((ms, i) => old[i].push(ms));
       }
@@ -188,9 +196,10 @@ try {
   console.log(`\nthe dashboard shown right after a sale, month period${b.sucursal_id ? ', the second branch' : ''} (aim < ${AIM} ms at 100,000):`);
   for (const l of table) console.log(l);
   console.log(machineLoad());
-  if (spent.size) {
-    console.log(`\nthe five statements that took the most time over the ${ROUNDS} rounds at ${SIZES[SIZES.length - 1]}:`);
-    for (const [text, e] of [...spent.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 5)) {
+  for (const [map, what] of [[spent, ''], [spentBefore, ', read as before']] as const) {
+    if (!map.size) continue;
+    console.log(`\nthe five statements that took the most time over the ${ROUNDS} rounds at ${SIZES[SIZES.length - 1]}${what}:`);
+    for (const [text, e] of [...map.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 5)) {
       console.log(`${e.ms.toFixed(0).padStart(7)} ms ×${e.n}  ${text.slice(0, 300)}`);
     }
   }
