@@ -75,6 +75,16 @@ const pageStartSettings = MR.settings;
  */
 export const settingsKnown = (): boolean => MR.settings !== pageStartSettings;
 
+/**
+ * Values a save has just stored in the business's settings: settings the page holds take them; a page
+ * still on its start-up defaults reads the business's own, which now hold them (the defaults with the
+ * saved values over them would pass for the business's settings). If that read fails they stay unknown.
+ */
+export async function takeSavedSettings(saved: Record<string, unknown>): Promise<void> {
+  if (settingsKnown()) MR.settings = { ...MR.settings, ...saved } as typeof MR.settings;
+  else await _loadAppData();
+}
+
 /** The device's copy of the settings: the view in use, else the head office's (which the sign-in keeps). */
 const deviceSettings = async () => (await keptSettings()) ?? (await keptSettings(INIT_DURABLE_KEY));
 

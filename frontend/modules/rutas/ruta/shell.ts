@@ -8,7 +8,7 @@ import type { SaleLineRequest } from '../../../../backend/modules/sales/contract
 import { MR } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
 import { canDo } from '../../core/shell/permissions.ts';
-import { _loadAppData, settingsKnown } from '../../core/shell/init-data.ts';
+import { takeSavedSettings } from '../../core/shell/init-data.ts';
 import { showToast } from '../../core/shell/modals.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { _rutaFetch } from './mirror.ts';
@@ -258,9 +258,6 @@ export async function _rutaGuardarModos(): Promise<void> {
   let r: Rec | undefined;
   try { r = (await api()?.guardarConfig(vals)) as Rec | undefined; } catch (e) { r = { ok: false, msg: (e as Error)?.message }; }
   if (!r || r.ok === false) { showToast(`No se pudo guardar: ${r?.msg || 'Error'}`, 'error'); return; }
-  // Settings the page holds take the modes; a page still on its start-up defaults reads the business's
-  // own, which now hold them (defaults with the modes over them would pass for the business's settings).
-  if (settingsKnown()) MR.settings = { ...settings(), ...Object.fromEntries(MODE_KEYS.map(([k, c]) => [c, vals[k]])) } as never;
-  else await _loadAppData();
+  await takeSavedSettings(Object.fromEntries(MODE_KEYS.map(([k, c]) => [c, vals[k]])));
   showToast('Modo de ruta guardado ✓', 'success');
 }

@@ -4,10 +4,13 @@ import '../checkout/index.ts';
 import { stubApi } from '../../core/shell/testing.ts';
 import { buildClientAPI } from '../../core/api/api.ts';
 import { fakeFetch, setOnline } from '../../core/api/fake-fetch.ts';
+import { settingsKnown } from '../../core/shell/init-data.ts';
 import {
   _clipPendingId, cancelClipPayment, clipReference, loadClipSettingsState, renderClipSettingsPanel, saveClipSettings, startClipPayment,
 } from './index.ts';
 
+// The settings record the page starts with, before any load.
+const startSettings = MR.settings;
 const text = (id: string) => document.getElementById(id)?.textContent?.replace(/\s+/g, ' ').trim();
 const btn = (id: string) => document.getElementById(id) as HTMLButtonElement;
 const shown = (id: string) => !btn(id).classList.contains('hidden');
@@ -205,6 +208,7 @@ describe('settings panel', () => {
 
   test('a save sends the trimmed fields, marks the terminal configured, shows the Clip method and empties the secrets', async () => {
     const api = stubApi({ saveClipConfig: { ok: true } });
+    MR.settings = { ...startSettings, bizName: 'Abarrotes Sur' };
     fill(' key ', ' sec ', ' P8A1 ');
     await saveClipSettings();
     expect(api.saveClipConfig).toHaveBeenCalledWith({ api_key: 'key', api_secret: 'sec', serial_number: 'P8A1' });
@@ -219,6 +223,23 @@ describe('settings panel', () => {
     // the key and secret were emptied: saving again asks for all three
     await saveClipSettings();
     expect(toast).toHaveBeenLastCalledWith('API Key, Clave Secreta y Número de Serie son requeridos', 'warning');
+  });
+
+  test('saved on a page still on its defaults, the business\'s own settings are read (a failed read leaves them unknown)', async () => {
+    const init = (settings: Record<string, string>) => ({ ok: true, settings, productos: [], empleados: [], permisos: [] });
+    vi.useRealTimers(); // the device's kept copy is looked for in its store
+    const api = stubApi({ saveClipConfig: { ok: true }, init: { ok: false, msg: 'sin ajustes' } });
+    MR.settings = startSettings;
+    fill('k', 's', 'P8A1');
+    await saveClipSettings();
+    expect(api.init).toHaveBeenCalledTimes(1);
+    expect([settingsKnown(), MR.settings === startSettings]).toEqual([false, true]);
+    api.init.mockResolvedValueOnce(init({ biz_name: 'Rutas Norte', clip_configured: '1', clip_serial_number: 'P8A1' }));
+    fill('k', 's', 'P8A1');
+    await saveClipSettings();
+    expect([settingsKnown(), MR.settings.bizName, MR.settings.clipConfigured, MR.settings.clipSerialNumber]).toEqual([true, 'Rutas Norte', true, 'P8A1']);
+    expect(toast).toHaveBeenCalledWith('✅ Terminal Clip configurada', 'success');
+    expect(text('clip-config-state')).toBe('🟢 Conectado — Terminal: P8A1');
   });
 
   test.each([
@@ -282,6 +303,7 @@ describe('through the client API', () => {
 test('an approved charge records the sale once through the checkout: method clip, the total received, no change', async () => {
   document.getElementById('payment-modal')!.insertAdjacentHTML('beforeend', '<button id="btn-confirm-payment" class="hidden" disabled>✅ Confirmar Pago</button>');
   pay.confirm.mockReset();
+  MR.settings = { ...startSettings }; // the business's settings held: the checkout charges only on them
   MR.carts = [newCartTab(1)];
   MR.activeCartIdx = 0;
   MR.orderType = 'dine-in';

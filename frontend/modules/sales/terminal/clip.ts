@@ -9,6 +9,7 @@ import { fromCents } from '../../../../backend/money.ts';
 import { callGlobal } from '../../core/globals.ts';
 import { MR, setSelectedPayMethod } from '../../core/state/index.ts';
 import { clientApi } from '../../core/shell/api-access.ts';
+import { takeSavedSettings } from '../../core/shell/init-data.ts';
 import { chargeCents } from '../checkout/figures.ts';
 import { confirmPayment } from '../checkout/checkout.ts';
 
@@ -246,7 +247,7 @@ export async function saveClipSettings(): Promise<void> {
       return;
     }
     toast('✅ Terminal Clip configurada', 'success');
-    MR.settings = { ...(MR.settings ?? {}), clipConfigured: true, clipSerialNumber: serial_number };
+    await takeSavedSettings({ clipConfigured: true, clipSerialNumber: serial_number });
     const btn = $('payment-clip-btn');
     if (btn) { btn.classList.remove('hidden'); btn.style.display = ''; }
     for (const id of ['clip-api-key', 'clip-api-secret']) {
