@@ -62,7 +62,9 @@ export async function foldSaleDays(db: string, rounds = Infinity, now = Date.now
   let mark: DayMark = { hasta: null, offset, linea: 0 };
   for (let round = 0; round < rounds; round++) {
     const done = await tx(async (t) => {
-      await t.exec('INSERT IGNORE INTO ventas_dia_marca (id, hasta, tz_offset, hasta_linea) VALUES (1, NULL, ?, 0)', [offset]);
+      // The mark made or locked exclusively at once: INSERT IGNORE would share the existing row, and two folds
+      // sharing it would then deadlock, each waiting on the other's share to take it whole below.
+      await t.exec('INSERT INTO ventas_dia_marca (id, hasta, tz_offset, hasta_linea) VALUES (1, NULL, ?, 0) ON DUPLICATE KEY UPDATE id = id', [offset]);
       const [m] = await t.rows('SELECT hasta, tz_offset, hasta_linea FROM ventas_dia_marca WHERE id = 1 FOR UPDATE');
       let hasta = dayText(m.hasta);
       let linea = m.hasta_linea === null || m.hasta_linea === undefined ? null : Number(m.hasta_linea);
