@@ -66,7 +66,7 @@ export { registerJob } from './jobs.ts';
 export type { JobDef, JobScope } from './jobs.ts';
 
 // Stored settings, the business's clock, branches.
-export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, claimSetting, onSettingsNotice, watchSettingsNotices } from './settings.ts';
+export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, claimSetting, onSettingsNotice, watchSettingsNotices, settingsOrFail } from './settings.ts';
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
 export { migrateDatabase, businessTables, declaredColumnDef, declaredTableSql } from './migrations.ts';
 export { createTableSql } from '../schema/runner.ts';

@@ -7,7 +7,8 @@ import { signStaff } from './tokens.ts';
 import { SECRET_SETTINGS } from './secrets.ts';
 import { _mapProd } from '../../frontend/modules/core/shell/product.ts';
 import { mapClient } from '../../frontend/modules/core/shell/records.ts';
-import { MSG_SETTINGS_UNREAD, productColumns } from './init.ts';
+import { productColumns } from './init.ts';
+import { MSG_SETTINGS_UNREAD } from './settings.ts';
 
 // Members of business records; the seeded ones (categories, tables, permissions, roles) are not empty.
 const RECORD_LISTS = ['empleados', 'clientes', 'productos', 'departamentos', 'proveedores', 'kits', 'empleadoSucursales'];

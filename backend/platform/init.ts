@@ -8,13 +8,12 @@
 // the answer, and the browser keeps its stored copy or says so.
 import type { FastifyRequest } from 'fastify';
 import { rows, type Row } from '../db.ts';
-import { HttpError, user, type RouteDef } from './http.ts';
-import { allSettings, withoutSecrets } from './settings.ts';
+import { user, type RouteDef } from './http.ts';
+import { allSettings, settingsOrFail, withoutSecrets } from './settings.ts';
 import { branchOf } from './branches.ts';
 import { _userCan } from './permissions.ts';
 import { log, errText } from './log.ts';
 import { dbClock } from './time.ts';
-import { isDbOutage } from './health.ts';
 import type { InitPermission, InitReply } from './contract.ts';
 
 /** Branch of the request: none (or the head office) sees the whole catalogue. */
@@ -175,20 +174,6 @@ async function settings(): Promise<Record<string, string>> {
   return { ...withoutSecrets(all), clip_configured: clip ? '1' : '0' };
 }
 
-/** The answer when the business's settings could not be read. */
-export const MSG_SETTINGS_UNREAD = 'No se pudo leer la configuración del negocio. Intenta de nuevo en un momento.';
-
-/** The settings, or a failed answer: an outage as the outage (the browser starts on its copy), else a 500 that says what failed. */
-async function settingsOrFail(): Promise<Record<string, string>> {
-  try {
-    return await settings();
-  } catch (e) {
-    if (isDbOutage(e)) throw e;
-    log('init', `settings: ${errText(e)}`, 'error');
-    throw new HttpError(500, MSG_SETTINGS_UNREAD);
-  }
-}
-
 /** Product id of each active recipe -> its ingredient entries over all its active recipes. */
 async function recetaIngredientsMap(): Promise<Record<string, Array<{ id: number; aplica: string }>>> {
   const from = `FROM recetas r JOIN receta_ingredientes ri ON ri.receta_id = r.id WHERE r.activo = 1 ORDER BY r.id, ri.id`;
@@ -234,7 +219,7 @@ export async function _buildInit(req: FastifyRequest): Promise<InitReply & { ok:
     member('departamentos', [], () => rows<InitReply['departamentos'][number]>('SELECT id, nombre, activo FROM departamentos WHERE activo = 1 ORDER BY nombre, id')),
     // Tables in the order of the number their label starts with ("2", "10", "10B").
     member('mesas', [], () => rows<InitReply['mesas'][number]>('SELECT * FROM mesas ORDER BY CAST(numero AS UNSIGNED), numero, id')),
-    settingsOrFail(),
+    settingsOrFail(settings, 'init'),
     member('permisos', [], () => rows<InitPermission>('SELECT clave, etiqueta, owner, seller, supervisor, admin FROM permisos ORDER BY clave')),
     member('roles', [], () => rows<InitReply['roles'][number]>('SELECT id, nombre, descripcion FROM roles ORDER BY id')),
     member('customRolePerms', [], () => rows<InitReply['customRolePerms'][number]>('SELECT rol_nombre, permiso_clave, COALESCE(activo, 0) AS activo FROM rol_permisos_custom')),

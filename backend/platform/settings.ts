@@ -7,6 +7,7 @@ import { requirePermission } from './permissions.ts';
 import { _logAudit, auditActor, type AuditBy } from './audit.ts';
 import { isSecretSetting, keyForm } from './secrets.ts';
 import { log, errText } from './log.ts';
+import { isDbOutage } from './health.ts';
 import { sharedRedis, subscribeShared, closeSubscriber, type Redis } from './redis.ts';
 
 /** Longest key the store holds (`clave` VARCHAR(80)). */
@@ -141,6 +142,23 @@ async function storedSettings(keys: readonly string[], fresh = false, on?: Setti
 /** One setting's value; '' when the key is not stored. Inside a transaction pass it as `on`. */
 export async function getSetting(key: string, on?: SettingsReader): Promise<string> {
   return (await storedSettings([key], false, on))[key] ?? '';
+}
+
+export const MSG_SETTINGS_UNREAD = 'No se pudo leer la configuración del negocio. Intenta de nuevo en un momento.';
+
+/**
+ * The settings `read` gives, or a failed answer: an outage as the outage (a browser with a copy starts
+ * on it), else a 500 that says what failed (no driver text). An answer built on empty settings would
+ * pass the defaults off as the business's.
+ */
+export async function settingsOrFail<T>(read: () => Promise<T>, where: string): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    if (isDbOutage(e)) throw e;
+    log(where, `settings: ${errText(e)}`, 'error');
+    throw new HttpError(500, MSG_SETTINGS_UNREAD);
+  }
 }
 
 /** The values of `keys` (each '' when not stored). Inside a transaction pass it as `on`. */

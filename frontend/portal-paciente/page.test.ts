@@ -87,6 +87,21 @@ test('a refused link shows the sign-in with the server\'s words; a 401 later sig
   expect(sent.map((s) => s.auth)).toEqual(['Bearer OLD']);
 });
 
+test('a read that fails (the business\'s settings unread) shows the sign-in with the server\'s words, no cover to save, the token kept', async () => {
+  const msg = 'No se pudo leer la configuración del negocio. Intenta de nuevo en un momento.';
+  history.replaceState(null, '', '/portal-paciente.html?t=abcdefabcdefabcdef&modo=portada');
+  answers = {
+    '/api/portal/token-login': { status: 200, body: { ok: true, token: 'JWT', scope: 'portada' } },
+    '/api/portal/me': { status: 500, body: { ok: false, msg } },
+  };
+  await start();
+  await until(() => !!document.getElementById('view-login'));
+  expect(document.getElementById('pp-login-err')?.textContent).toBe(msg);
+  expect([document.getElementById('sec-portada'), document.getElementById('pt-guardar'), state.data]).toEqual([null, null, null]);
+  expect(localStorage.getItem(TOKEN_KEY)).toBe('JWT');
+  expect(sent.map((s) => s.url)).toEqual(['/api/portal/token-login', '/api/portal/me']);
+});
+
 test('the page\'s dates are due on the business\'s calendar, which its answer gives as the staff app has it, not the device\'s', async () => {
   // 03:00 UTC on the 10th: noon of the 10th on the device (Tokyo), still the evening of the 9th for a business 6 h west.
   vi.stubEnv('TZ', 'Asia/Tokyo');

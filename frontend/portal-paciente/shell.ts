@@ -126,8 +126,11 @@ export async function loadMe(): Promise<void> {
     show('app');
     if (state.mode === 'portada') openSection('portada');
     void keepPhoto(d);
-  } catch {
-    if (state.view === 'loading') show('login');
+  } catch (e) {
+    // The server's reason (its settings unread, say) is said; the token stays for another try.
+    if (state.view !== 'loading') return;
+    state.loginError = e instanceof Error && e.message ? e.message : 'No se pudo abrir el portal.';
+    show('login');
   }
 }
 

@@ -5,7 +5,7 @@
 // Staff's side of tasks, adherence and captures is here too.
 import type { FastifyRequest } from 'fastify';
 import {
-  HttpError, body, exec, rows, getSetting, idOrNull, _emitBiz, _currentDb, type Row,
+  HttpError, body, exec, rows, getSetting, idOrNull, settingsOrFail, _emitBiz, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { mergeExtraFields, saveCoverPatient } from '../clinic/index.ts';
 import { effectiveTemplate } from '../../../frontend/modules/vet/template.ts';
@@ -17,7 +17,7 @@ const CARD_TYPES = new Set(['vacuna', 'desparasitacion', 'otro']);
 
 /** The ids of the business's custom patient fields. */
 async function fieldIds(): Promise<Set<string>> {
-  const list = formFields({ vet_form_campos: await getSetting('vet_form_campos') });
+  const list = formFields({ vet_form_campos: await settingsOrFail(() => getSetting('vet_form_campos'), 'portal') });
   return new Set(list.map((f) => String(f.id ?? '')).filter(Boolean));
 }
 

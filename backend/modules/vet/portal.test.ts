@@ -5,6 +5,7 @@ import { dbCountsOf, makePool, qp, withTenant, type DbPool } from '../../db.ts';
 import { startTestApp, type Client, type Reply, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { signToken } from '../../platform/tokens.ts';
+import { MSG_SETTINGS_UNREAD, forgetSettings } from '../../platform/settings.ts';
 import { clinicDomain, credentialGeneration, userStem } from '../clinic/index.ts';
 import { vetDomain } from './index.ts';
 import { addressFailures, userFailures, photoAddress, PHOTO_LINK_WINDOW_S, PORTAL_LIFE_S, COVER_LIFE_S } from './portal.ts';
@@ -295,6 +296,24 @@ describe('the one read', () => {
     expect(cover).toMatchObject({ scope: 'portada', paciente: { nombre: 'Canela' }, vacunas: [] });
     expect(cover.consultas).toBeUndefined();
   });
+});
+
+test('settings that cannot be read fail the read and the cover\'s save, in Spanish and without the driver\'s text; the stored values stay', async () => {
+  const { id, s } = await signedPet('Kira');
+  await sql('UPDATE pacientes SET campos_extra = ? WHERE id = ?', [JSON.stringify({ a: 'guardado' }), id]);
+  await sql('RENAME TABLE configuracion TO configuracion_fuera');
+  forgetSettings(db);
+  try {
+    for (const token of [s.paciente, s.portada, s.collar]) expect(await me(token)).toMatchObject({ status: 500, json: { ok: false, msg: MSG_SETTINGS_UNREAD } });
+    // A cover whose fields were never read would send none: the save fails instead of storing an empty map.
+    const save = await portal('POST', '/api/portal/portada/paciente', s.portada, { nombre: 'Kira', campos_extra: {} });
+    expect([save.status, save.json]).toEqual([500, { ok: false, msg: MSG_SETTINGS_UNREAD }]);
+  } finally {
+    await sql('RENAME TABLE configuracion_fuera TO configuracion');
+    forgetSettings(db);
+  }
+  expect(JSON.parse((await one('SELECT campos_extra FROM pacientes WHERE id = ?', [id])).campos_extra)).toEqual({ a: 'guardado' });
+  expect((await me(s.portada)).json).toMatchObject({ ok: true, form_campos: [{ id: 'a' }, { id: 'b' }], campos_extra: { a: 'guardado' } });
 });
 
 describe('cover writes', () => {

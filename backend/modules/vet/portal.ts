@@ -20,7 +20,7 @@ import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastif
 import bcrypt from 'bcrypt';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
-  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, body, derivedKey, rows, getSettings, keptReads, sharedCounters, signToken, _currentDb, type Row,
+  BCRYPT_COST, HttpError, SIGN_IN_LIMIT_MSG, body, derivedKey, rows, getSettings, keptReads, settingsOrFail, sharedCounters, signToken, _currentDb, type Row,
 } from '../../platform/index.ts';
 import { credentialGeneration, forgetGenerations, liveGeneration, patientByLink, patientByUser, type Scope } from '../clinic/index.ts';
 
@@ -324,7 +324,8 @@ async function me(req: FastifyRequest, reply: FastifyReply) {
   const lists = listsOf(scope);
   const [p, s] = await Promise.all([
     keptPatients(`${pid} ${scope}`, () => patientWith(pid, lists)),
-    getSettings(SETTING_KEYS).catch(() => ({} as Record<string, string>)),
+    // The header, fields and clock are the business's or the answer fails: a cover saved on empty fields would wipe its values.
+    settingsOrFail(() => getSettings(SETTING_KEYS), 'portal'),
   ]);
   if (!p) throw new HttpError(404, 'No encontrado');
   const foto = photoAddress(p.foto, pid, String(req._portal!.gen));
