@@ -172,12 +172,40 @@ describe('fetch', () => {
     expect(await r.json()).toEqual({ ok: false, offline: true, msg: OFFLINE_MSG });
   });
 
-  test('an API read is stored whatever its status, and answered from the copy without network', async () => {
-    net.mockResolvedValueOnce(new Response('{"ok":false,"msg":"Token requerido"}', { status: 401 }));
-    expect((await fetchThrough(`${ORIGIN}/api/init`) as Response).status).toBe(401);
+  const json = (body: string, status = 200) => new Response(body, { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+  test('a good API read is kept and answers without network; a failure that follows it never takes its place', async () => {
+    net.mockResolvedValueOnce(json('{"ok":true,"settings":{"biz_name":"Sur"}}'));
+    expect((await fetchThrough(`${ORIGIN}/api/init`) as Response).status).toBe(200);
+    const failures: [string, Response][] = [
+      ['401', json('{"ok":false,"msg":"Token requerido"}', 401)],
+      ['500', json('{"ok":false,"msg":"No se pudo leer la configuración del negocio."}', 500)],
+      ['503 outage', json('{"ok":false,"offline":true,"msg":"Sin conexión"}', 503)],
+      ['404 page', new Response('<h1>no</h1>', { status: 404, headers: { 'Content-Type': 'text/html' } })],
+      ['200 with a failure', json('{"ok":false,"msg":"Sin permiso para esta acción"}')],
+      ['200 with a failure, spaced', json(' { "ok" : false, "msg": "x" }')],
+    ];
+    for (const [what, res] of failures) {
+      net.mockResolvedValueOnce(res);
+      // The page reads the failure itself, as the server said it.
+      expect([what, (await fetchThrough(`${ORIGIN}/api/init`) as Response).status]).toEqual([what, res.status]);
+      offline();
+      const r = await fetchThrough(`${ORIGIN}/api/init`) as Response;
+      expect([what, r.status, await r.json()]).toEqual([what, 200, { ok: true, settings: { biz_name: 'Sur' } }]);
+      net.mockReset();
+    }
+    // Never read well: a failure is not kept, and without network the offline sentinel answers.
+    net.mockResolvedValueOnce(json('{"ok":false,"msg":"Token requerido"}', 401));
+    await fetchThrough(`${ORIGIN}/api/clientes`);
     offline();
-    const r = await fetchThrough(`${ORIGIN}/api/init`) as Response;
-    expect([r.status, await r.json()]).toEqual([401, { ok: false, msg: 'Token requerido' }]);
+    expect(await (await fetchThrough(`${ORIGIN}/api/clientes`) as Response).json()).toEqual({ ok: false, offline: true, msg: OFFLINE_MSG });
+    // A good answer that is not JSON, or whose body only mentions ok false further in, is kept.
+    net.mockResolvedValueOnce(new Response('a;b', { headers: { 'Content-Type': 'text/csv' } }));
+    net.mockResolvedValueOnce(json('{"items":[{"ok":false}],"ok":true}'));
+    await fetchThrough(`${ORIGIN}/api/export.csv`);
+    await fetchThrough(`${ORIGIN}/api/lista`);
+    offline();
+    expect(await (await fetchThrough(`${ORIGIN}/api/export.csv`) as Response).text()).toBe('a;b');
+    expect((await (await fetchThrough(`${ORIGIN}/api/lista`) as Response).json()).ok).toBe(true);
   });
 
   test('an API read answered with no-store (a secret) is never kept', async () => {

@@ -1,5 +1,5 @@
 // The service worker's behaviour: a versioned copy of the app page and its
-// files, the app's API reads answered from their last copy when the network
+// files, the app's API reads answered from their last good copy when the network
 // fails, map tiles kept apart across versions (from the default tile hosts and
 // the one the business configured, which the page tells the worker), and
 // web-push notifications.
@@ -90,11 +90,52 @@ async function tileFirst(scope: ServiceWorkerGlobalScope, req: Request): Promise
   return res;
 }
 
-async function apiRead(scope: ServiceWorkerGlobalScope, req: Request): Promise<Response> {
+/** A JSON answer that opens as a failure (`{"ok":false`), from its first bytes. */
+const FAILED_BODY = /^\s*\{\s*"ok"\s*:\s*false\b/;
+
+/** Whether an answer's body opens as a failure; reads its first bytes alone, then lets the rest go. */
+async function opensAsFailure(res: Response): Promise<boolean> {
+  const reader = res.body?.getReader();
+  if (!reader) return false;
+  const dec = new TextDecoder();
+  let head = '';
+  try {
+    while (head.length < 24) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      head += dec.decode(value, { stream: true });
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return FAILED_BODY.test(head);
+}
+
+/**
+ * Keeps an API read's answer when it is a good one: a 2xx whose body is not a failure. A failure is never
+ * kept, so it never takes the place of the last good answer an offline start is served. The worker is
+ * kept alive (`ev`) until the copy is stored.
+ */
+function keepRead(scope: ServiceWorkerGlobalScope, req: Request, res: Response, ev: FetchEvent): void {
+  if (!res.ok) return;
+  let peek: Response | null;
+  let copy: Response;
+  try {
+    peek = /json/i.test(res.headers.get('Content-Type') ?? '') ? res.clone() : null;
+    copy = res.clone();
+  } catch { return; }
+  const kept = (peek ? opensAsFailure(peek) : Promise.resolve(false)).then(async (failed) => {
+    if (failed) { await copy.body?.cancel(); return; }
+    await (await scope.caches.open(RUNTIME_CACHE)).put(req, copy);
+  }).catch(() => undefined);
+  try { ev.waitUntil(kept); } catch { /* the event is already answered */ }
+}
+
+async function apiRead(scope: ServiceWorkerGlobalScope, req: Request, ev: FetchEvent): Promise<Response> {
   try {
     const res = await scope.fetch(req);
     // An answer that carries a secret (the print bridge's token) says so and is never kept on the device.
-    if (!/no-store/i.test(res.headers.get('Cache-Control') ?? '')) store(scope, RUNTIME_CACHE, req, res);
+    if (!/no-store/i.test(res.headers.get('Cache-Control') ?? '')) keepRead(scope, req, res, ev);
     return res;
   } catch {
     return (await stored(scope, req)) ?? offlineAnswer();
@@ -185,7 +226,7 @@ export function installServiceWorker(scope: ServiceWorkerGlobalScope): void {
       return;
     }
     if (route === 'tile') ev.respondWith(tileFirst(scope, req));
-    else if (route === 'api') ev.respondWith(apiRead(scope, req));
+    else if (route === 'api') ev.respondWith(apiRead(scope, req, ev));
     else if (route === 'page') ev.respondWith(appPage(scope, req));
     else if (req.method === 'GET') ev.respondWith(staleWhileRevalidate(scope, req, ev));
     // A write outside /api/ goes to the network and is never stored.
