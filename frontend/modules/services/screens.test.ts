@@ -7,7 +7,7 @@ import { publishShell } from '../core/shell/index.ts';
 import { decodeEscpos } from '../../../backend/testing/escpos-decode.ts';
 import './index.ts';
 import { initSvCatalogo, svOpenModal, svAgregarProducto, svSave } from './catalogue/screen.ts';
-import { agOpenModal, agToggleView, initSvAgenda, agAddServicioRow } from './agenda/screen.ts';
+import { agGoToday, agNavDate, agOpenModal, agToggleView, initSvAgenda, agAddServicioRow } from './agenda/screen.ts';
 import { _colaTurnoEscposBytes, _kioskoTomar, colaKiosko, _kioskoCat, _kioskoServ, colaCompletar, colaGuardar, colaOpenAdd, initSvCola } from './queue/screen.ts';
 import { initSvComisiones } from './commissions/screen.ts';
 
@@ -88,6 +88,32 @@ describe('agenda', () => {
     expect($('.ag-grid').textContent).not.toContain('C07:45');
     expect($('.ag-grid').textContent).not.toContain('C20:30');
     expect($('.ag-count').textContent).toBe('4 cita(s)');
+  });
+
+  test('the agenda opens on the business\'s day as of its opening, not the page\'s load nor the device\'s; a day moved to stays', async () => {
+    // 03:00 UTC on Monday 2 March: noon of the Monday in Tokyo (the device), still Sunday evening 6 h west (the business).
+    vi.stubEnv('TZ', 'Asia/Tokyo');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T03:00:00Z'));
+    try {
+      MR.settings.zonaHorariaOffset = 360;
+      await initSvAgenda();
+      expect(api.listarSvCitas.mock.calls.at(-1)).toEqual(['2026-02-23', '2026-03-01']);
+      agOpenModal();
+      expect($<HTMLInputElement>('#ag-f-fecha').value).toBe('2026-03-01');
+      // The business's clock arrives (a business on Tokyo's): the next opening follows it.
+      MR.settings.zonaHorariaOffset = -540;
+      await initSvAgenda();
+      expect(api.listarSvCitas.mock.calls.at(-1)).toEqual(['2026-03-02', '2026-03-08']);
+      // A week moved to is kept through the openings, until "Hoy".
+      await agNavDate(7);
+      await initSvAgenda();
+      expect(api.listarSvCitas.mock.calls.at(-1)).toEqual(['2026-03-09', '2026-03-15']);
+      await agGoToday();
+      expect(api.listarSvCitas.mock.calls.at(-1)).toEqual(['2026-03-02', '2026-03-08']);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   test('reminders of a 10:00 appointment loaded at 09:20 show at 09:30 and 09:45, each once', async () => {

@@ -21,6 +21,8 @@ const WEEKDAY = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'];
 let _agCitas: Rec[] = [];
 let _agSvList: Rec[] = [];
 let _agDate = bizToday();
+/** The day last taken as today: while the day shown is it (not moved from), each opening takes today again. */
+let _agToday = _agDate;
 let _agView: 'list' | 'grid' = 'list';
 let _agEditId: unknown = null;
 let _agCtxCitaId: unknown = null;
@@ -53,6 +55,8 @@ function frame(root: HTMLElement): void {
 export async function initSvAgenda(): Promise<void> {
   const root = section('sv-agenda');
   if (root) frame(root);
+  // Taken at the opening, not when the page loaded: the business's clock may have arrived since (and the day moved on).
+  if (_agDate === _agToday) _agDate = _agToday = bizToday();
   await Promise.all([_agLoadCitas(), _agLoadServicios()]);
   _agRender();
 }
@@ -124,7 +128,7 @@ export async function agNavDate(delta: number): Promise<void> {
 }
 
 export async function agGoToday(): Promise<void> {
-  _agDate = bizToday();
+  _agDate = _agToday = bizToday();
   await _agLoadCitas();
   _agRender();
 }

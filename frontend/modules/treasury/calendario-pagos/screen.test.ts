@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { freshPage, signedIn, stubApi, toasts } from '../../core/shell/testing.ts';
 import '../../core/shell/index.ts';
+import { MR } from '../../core/state/index.ts';
 import '../index.ts';
-import { abrirCalendarioPagos, cp, resetCalendario, _cpNavegarMes, _cpPagarRapido, _cpSetSearch, _cpSetVista, _cpShowDayDetail } from './screen.ts';
+import { abrirCalendarioPagos, cp, resetCalendario, _cpHoy, _cpNavegarMes, _cpPagarRapido, _cpSetSearch, _cpSetVista, _cpShowDayDetail } from './screen.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = <T extends HTMLElement = HTMLElement>(sel: string) => [...document.querySelectorAll<T>(sel)];
@@ -45,6 +46,27 @@ beforeEach(() => {
 afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals(); });
 
 describe('the month', () => {
+  test('the calendar opens on the business\'s month as of its opening, not the page\'s load nor the device\'s; a month moved to stays', async () => {
+    // The page loaded on the server's default clock (still 31 December there); then the business's arrives: 1 January, 01:00 on
+    // its clock, while the device (Los Angeles) is still on the 31st.
+    vi.stubEnv('TZ', 'America/Los_Angeles');
+    try {
+      vi.setSystemTime(new Date('2026-12-31T16:00:00Z'));
+      resetCalendario();
+      MR.settings.zonaHorariaOffset = -540;
+      const asked = () => fetches.at(-1)!.url;
+      await abrirCalendarioPagos();
+      expect([asked(), $('#cp-heading').textContent]).toEqual(['/api/calendario-pagos?from=2027-01-01&to=2027-01-31', 'Enero 2027']);
+      await _cpNavegarMes(-1);
+      await abrirCalendarioPagos();
+      expect(asked()).toBe('/api/calendario-pagos?from=2026-12-01&to=2026-12-31');
+      await _cpHoy();
+      expect(asked()).toBe('/api/calendario-pagos?from=2027-01-01&to=2027-01-31');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   test('the grid: blanks before day 1, day counts and sums, the red tint of a day with an overdue one, today ringed; the list labels', async () => {
     await abrirCalendarioPagos();
     expect(fetches[0].url).toBe('/api/calendario-pagos?from=2026-12-01&to=2026-12-31');

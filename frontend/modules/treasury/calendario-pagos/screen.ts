@@ -31,10 +31,21 @@ export const cp = {
   pay: { id: 0, monto: '', metodo: 'transfer' as Method, cuenta: '', referencia: '', notas: '', uuid: '' },
 };
 
+/** The month last taken as the current one: while the month shown is it (not moved from), each opening takes it again. */
+let taken = `${cp._cpAnio}-${cp._cpMes}`;
+
+/** The business's month, taken when used: the page's module loads before the business's clock arrives. */
+function toCurrentMonth(now?: Date): void {
+  const t = bizToday(now);
+  cp._cpAnio = Number(t.slice(0, 4));
+  cp._cpMes = Number(t.slice(5, 7));
+  taken = `${cp._cpAnio}-${cp._cpMes}`;
+}
+
 /** For tests: the calendar back to the current month, no search, no data. */
 export function resetCalendario(now: Date = new Date()): void {
-  const t = bizToday(now);
-  Object.assign(cp, { _cpAnio: Number(t.slice(0, 4)), _cpMes: Number(t.slice(5, 7)), _cpVista: 'mes', _cpSearch: '', _cpData: null, _cpBancos: [] });
+  toCurrentMonth(now);
+  Object.assign(cp, { _cpVista: 'mes', _cpSearch: '', _cpData: null, _cpBancos: [] });
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -197,6 +208,7 @@ async function reloadAndDraw(): Promise<void> {
 
 /** `abrirCalendarioPagos`: loads the bank accounts and the view, draws and shows. */
 export async function abrirCalendarioPagos(): Promise<void> {
+  if (`${cp._cpAnio}-${cp._cpMes}` === taken) toCurrentMonth();
   windowEl();
   try {
     const r = (await clientApi()?.bancosList?.()) as Row | null;
@@ -240,9 +252,7 @@ export async function _cpCambiarPeriodo(year: number | null, month: number | nul
 }
 
 export async function _cpHoy(): Promise<void> {
-  const t = bizToday();
-  cp._cpAnio = Number(t.slice(0, 4));
-  cp._cpMes = Number(t.slice(5, 7));
+  toCurrentMonth();
   cp._cpVista = 'mes';
   await reloadAndDraw();
 }
