@@ -3,11 +3,36 @@
 // one statement, which locks that row until the caller's transaction ends: sales
 // of one branch are numbered one after another, and a rolled-back sale gives its
 // number back.
-import { idOrNull, type Tx } from '../../platform/index.ts';
+import { idOrNull, exec, _currentDb, type Tx } from '../../platform/index.ts';
 
 /** Counter key of a branch: its id, or 0 for sales without branch. */
 export function folioKey(sucId: unknown): number {
   return idOrNull(sucId) ?? 0;
+}
+
+// The counter rows this process has seen made, as `db/key`.
+const rowsMade = new Set<string>();
+
+/**
+ * Makes the branch's counter row (at 0: no folio issued) in a statement of its
+ * own, before the sale's transaction, the first time this process numbers a sale
+ * of the branch. Made inside the transactions, the first sales of a branch at once
+ * wait on the first one's new row; rolled back, it hands each of them a lock on
+ * the gap the row leaves, and their inserts into that gap deadlock each other.
+ * Made beforehand, every transaction finds the row and waits on the row alone.
+ */
+export async function _makeFolioRow(sucId: unknown): Promise<void> {
+  const key = folioKey(sucId);
+  const seen = `${_currentDb()}/${key}`;
+  if (rowsMade.has(seen)) return;
+  try {
+    await exec('INSERT IGNORE INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, 0)', [key]);
+  } catch (e) {
+    // Two of these waiting on a row another transaction made and rolled back: the one chosen leaves it to its sale.
+    if ((e as { code?: string }).code === 'ER_LOCK_DEADLOCK') return;
+    throw e;
+  }
+  rowsMade.add(seen);
 }
 
 /**
@@ -32,4 +57,5 @@ export async function _nextFolioSucursal(t: Pick<Tx, 'exec' | 'rows'>, sucId: un
 /** Empties every counter: the next sale of every branch gets folio 1. */
 export async function resetFolios(t: Pick<Tx, 'exec'>): Promise<void> {
   await t.exec('DELETE FROM sucursal_folio_seq');
+  for (const k of rowsMade) if (k.startsWith(`${_currentDb()}/`)) rowsMade.delete(k);
 }

@@ -20,7 +20,7 @@ import {
   type TicketTotals,
 } from '../../platform/index.ts';
 import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
-import { _nextFolioSucursal } from './folios.ts';
+import { _makeFolioRow, _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
 import { _deductRecipeIngredients, _recipeWasteRows, componentDeduction, recipeTakes, sellingRecipes, type BranchCtx, type SellingRecipe } from './recipes.ts';
@@ -217,6 +217,8 @@ async function unexplainedDiscount(input: SaleInput, t: TicketTotals, by: SaleCa
 export async function saveSale(body: SaleBody, by?: SaleCaller): Promise<SaleReply> {
   const prep = await prepareSale(body);
   if (by) await checkOutsideSale(prep, by);
+  // The branch settled: its folio counter row is made before the transaction (folios.ts).
+  await _makeFolioRow(prep.input.sucursalId);
   let sale: SaleContext;
   try {
     sale = await tx(async (t) => {
