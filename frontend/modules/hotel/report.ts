@@ -15,6 +15,8 @@ type Mode = keyof typeof MODES;
 export let _hotelCalView: 'lista' | 'calendario' = 'lista';
 export let _hotelCalMode: Mode = 'semana';
 export let _hotelCalDate = localParts(Date.now()).day;
+/** The day last taken as today: while the calendar starts on it (not moved from), each drawing takes today again. */
+let calToday = _hotelCalDate;
 
 export function hotelSwitchView(view: string): void {
   _hotelCalView = view === 'calendario' ? 'calendario' : 'lista';
@@ -30,7 +32,7 @@ export function hotelCalNav(dir: number): void {
 }
 
 export function hotelCalToday(): void {
-  _hotelCalDate = localParts(Date.now()).day;
+  _hotelCalDate = calToday = localParts(Date.now()).day;
   _hotelRenderCalendario();
 }
 
@@ -81,6 +83,8 @@ export function _hotelRenderCalendario(): void {
   const host = byId('hotel-view-calendario');
   if (!host) return;
   const today = localParts(Date.now()).day;
+  // Not the day the page loaded on: the business's clock may have arrived since (and the day moved on).
+  if (_hotelCalDate === calToday) _hotelCalDate = calToday = today;
   const days = Array.from({ length: MODES[_hotelCalMode] }, (_, i) => addDays(_hotelCalDate, i));
   const rooms = H.habs.filter((h) => Number(h.activo) !== 0)
     .sort((a, b) => String(a.numero).localeCompare(String(b.numero), 'es', { numeric: true }));

@@ -259,6 +259,34 @@ describe('calendar and occupancy report', () => {
     ]).toEqual([{ left: 0, width: 100 }, { left: 60.4, width: 10.4 }, { left: 95.8, width: 8 }, { left: 0, width: 100 }, { left: 85.4, width: 14.6 }]);
   });
 
+  test('the calendar starts on the business\'s day as of its drawing, not the page\'s load nor the device\'s; a week moved to stays', async () => {
+    // 23:30 of 10 April for the business: already the 11th in Tokyo (the device).
+    vi.stubEnv('TZ', 'Asia/Tokyo');
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+    try {
+      vi.setSystemTime(localMs('2026-04-10', '23:30'));
+      H.habs = [{ ...ROOM, id: 20, numero: '2' }];
+      H.checkins = [];
+      api.hotelHabitaciones = vi.fn(async () => ({ ok: true, habitaciones: H.habs }));
+      api.hotelCheckins = vi.fn(async () => ({ ok: true, checkins: H.checkins }));
+      const p = initHotelCheckin();
+      await vi.advanceTimersByTimeAsync(10);
+      await p;
+      hotelSwitchView('calendario');
+      const first = () => document.querySelector<HTMLElement>('.hotel-cal tbody tr:first-child td')?.dataset.day;
+      expect([_hotelCalDate, first()]).toEqual(['2026-04-10', '2026-04-10']);
+      hotelCalNav(1);
+      hotelSwitchView('lista');
+      hotelSwitchView('calendario');
+      expect(_hotelCalDate).toBe('2026-04-17');
+      hotelCalToday();
+      expect(_hotelCalDate).toBe('2026-04-10');
+      hotelSwitchView('lista');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   test('rooms in number order, inert past and taken days, a free day starts a check-in, the right click cancels after confirmation', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
     vi.setSystemTime(localMs('2026-03-06', '10:00'));

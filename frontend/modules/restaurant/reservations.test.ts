@@ -28,6 +28,24 @@ describe('reservations', () => {
     MR.mesas = [{ id: 1, numero: '5', tipo: 'normal' }, { id: 2, numero: 'VIP-A', tipo: 'vip' }];
   });
 
+  it('the screen opens on the business\'s day as of its opening, not the page\'s load nor the device\'s; a day moved to stays', () => {
+    // 02:00 UTC on the 5th: 11:00 of the 5th in Tokyo (the device), still the evening of the 4th 6 h west (the business).
+    vi.stubEnv('TZ', 'Asia/Tokyo');
+    vi.useFakeTimers({ now: new Date('2026-03-05T02:00:00Z'), toFake: ['Date'] });
+    MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;
+    onTestFinished(() => { vi.useRealTimers(); vi.unstubAllEnvs(); delete (MR.settings as Record<string, unknown>).zonaHorariaOffset; });
+    const shown = () => (document.getElementById('res-date') as HTMLInputElement).value;
+    initReservas();
+    expect(shown()).toBe('2026-03-04');
+    _resSelectDate('2026-03-10');
+    initReservas();
+    expect(shown()).toBe('2026-03-10');
+    [...document.querySelectorAll<HTMLButtonElement>('.res-screen button')].find((b) => b.textContent === 'Hoy')!.click();
+    vi.setSystemTime(new Date('2026-03-05T07:00:00Z'));
+    initReservas();
+    expect(shown()).toBe('2026-03-05');
+  });
+
   it('"Hoy" and the today mark are the business\'s day: 20:00 in Mexico City while UTC is on the next day', () => {
     vi.useFakeTimers({ now: new Date('2026-03-05T02:00:00Z'), toFake: ['Date'] });
     MR.settings = { ...MR.settings, zonaHorariaOffset: 360 } as typeof MR.settings;

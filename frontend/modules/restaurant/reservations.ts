@@ -54,6 +54,8 @@ export const clash = (list: Reserva[], r: Pick<Reserva, 'fecha' | 'hora' | 'mesa
 
 let list: Reserva[] = [];
 let selectedDay = bizToday();
+/** The day last taken as today: while the day shown is it (not moved from), each opening takes today again. */
+let takenToday = selectedDay;
 let editingId: string | null = null;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const tables = () => ((MR.mesas ?? []) as Rec[]).filter((m) => m.numero !== undefined && m.numero !== null && m.numero !== '');
@@ -95,7 +97,7 @@ function draw(): void {
       <button type="button" class="btn btn-sm" title="Día anterior" @click=${() => _resSelectDate(addDays(selectedDay, -1))}>‹</button>
       <input type="date" id="res-date" aria-label="Fecha" .value=${selectedDay} @change=${(e: Event) => { const v = (e.target as HTMLInputElement).value; if (v) _resSelectDate(v); }}>
       <button type="button" class="btn btn-sm" title="Día siguiente" @click=${() => _resSelectDate(addDays(selectedDay, 1))}>›</button>
-      <button type="button" class="btn btn-sm" @click=${() => _resSelectDate(bizToday())}>Hoy</button></div>
+      <button type="button" class="btn btn-sm" @click=${() => _resSelectDate(takenToday = bizToday())}>Hoy</button></div>
     <div class="res-week">${weekOf(selectedDay).map((d, i) => html`<button type="button" class="btn btn-sm res-chip${d === selectedDay ? ' active' : ''}${d === today ? ' today' : ''}"
       data-day=${d} @click=${() => _resSelectDate(d)}><span>${DAYS[i]}</span><span>${Number(d.slice(8))}</span>${list.some((r) => r.fecha === d) ? html`<i class="res-dot"></i>` : nothing}</button>`)}</div>
     <p class="res-day">${full}</p>
@@ -104,6 +106,8 @@ function draw(): void {
 }
 
 export function initReservas(): void {
+  // Taken at the opening, not when the page loaded: the business's clock may have arrived since (and the day moved on).
+  if (selectedDay === takenToday) selectedDay = takenToday = bizToday();
   list = readReservas();
   draw();
 }
