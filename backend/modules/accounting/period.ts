@@ -1,8 +1,9 @@
 // What the accounting reads share: the period of a request (local days, the
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
-import { INCOME_SALE, foldSaleDays, rankingGroups } from '../sales/index.ts';
-import { HttpError, rows, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, type BranchScope } from '../../platform/index.ts';
+import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, type RankingParts } from '../sales/index.ts';
+import { foldedQuantities, unitsOf } from '../reports/index.ts';
+import { HttpError, rows, inList, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, type BranchScope } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */
 export interface Period { from: string; to: string; utcFrom: string; utcTo: string; /** minutes west of UTC */ offset: number }
@@ -64,42 +65,93 @@ export function daysInMonth(day: string): number {
 /** Decimal places a sum of quantity (3) by cost (2) is added in, exactly, across statements. */
 const SUM_PLACES = 10;
 
+/** Product ids read by their key at most; more are read with every product. */
+const COSTS_BY_ID = 1000;
+
+/**
+ * The folded days' groups (kept, with the lines after them added: foldedQuantities)
+ * at the products' current cost, in units of SUM_PLACES decimals; a deleted
+ * product counts nothing, as in the join. Null when a sum or a cost is not
+ * exact as a number: the caller reads the database.
+ */
+async function foldedAtCost(parts: RankingParts): Promise<bigint | null> {
+  const g = await foldedQuantities(parts);
+  if (!g) return null;
+  const cost = new Map<number, unknown>();
+  if (g.keys.length <= COSTS_BY_ID) {
+    for (let i = 0; i < g.keys.length; i += COSTS_BY_ID) {
+      const l = inList(g.keys.slice(i, i + COSTS_BY_ID));
+      for (const r of await rows(`SELECT id, costo FROM productos WHERE id IN ${l.sql}`, l.params)) cost.set(Number(r.id), r.costo);
+    }
+  } else {
+    for (const r of await rows('SELECT id, costo FROM productos')) cost.set(Number(r.id), r.costo);
+  }
+  // Thousandths of units by cents: added as numbers while exact, else as big integers.
+  let small = 0;
+  let big = 0n;
+  for (let i = 0; i < g.keys.length; i++) {
+    const c = cost.get(g.keys[i]!);
+    if (c === undefined || c === null) continue;
+    const cents = unitsOf(c, 2);
+    if (cents === null) return null;
+    const m = g.qty[i]! * cents;
+    if (!Number.isSafeInteger(m) || Math.abs(m) >= 2 ** 52) big += BigInt(g.qty[i]!) * BigInt(cents);
+    else if (Math.abs((small += m)) >= 2 ** 52) { big += BigInt(small); small = 0; }
+  }
+  return (big + BigInt(small)) * 10n ** BigInt(SUM_PLACES - 5);
+}
+
+/** Tests: the cost of goods at the products' cost read as before (the folded days grouped again in the database). */
+let soldInDatabase = false;
+export function _soldAsBefore(on: boolean): void { soldInDatabase = on; }
+
 /**
  * The completed sales' lines of the period at today's product cost, as one exact
  * decimal text: over whole local days the income sales' lines come summed per day
- * and product from the folded days (and the lines after them), the sales on
- * account from their lines, found by the indexes of method and origin (never by
- * reading the period's other sales), the three read side by side and added
- * exactly; otherwise every line of the period.
+ * and product from the folded days (their groups kept with the rankings', the
+ * lines after them added), the sales on account from their lines, found by the
+ * indexes of method and origin (never by reading the period's other sales), the
+ * three read side by side and added exactly; otherwise every line of the period.
  */
 async function soldAtProductCost(p: Period, s: BranchScope): Promise<unknown> {
   const fv = scopeFilter('v.sucursal_id', s);
   const period = [p.utcFrom, p.utcTo, ...fv.params];
-  const days = rankingGroups({ from: p.utcFrom, to: p.utcTo }, await foldSaleDays(_currentDb(), 1), (column) => scopeFilter(column, s), '');
+  const w = { from: p.utcFrom, to: p.utcTo };
+  const mark = await foldSaleDays(_currentDb(), 1);
+  const branchOf = (column: string) => scopeFilter(column, s);
+  const days = rankingGroups(w, mark, branchOf, '');
   if (!days) {
     const [r] = await rows(`SELECT SUM(vi.cantidad * pr.costo) AS t FROM ventas v JOIN venta_items vi ON vi.venta_id = v.id JOIN productos pr ON pr.id = vi.producto_id
           WHERE v.estado = 'completed' AND v.fecha >= ? AND v.fecha <= ?${fv.sql}`, period);
     return r.t;
   }
-  const onAccount = (which: string, index: string) => {
-    const read = (hint: string) => rows(`SELECT SUM(g.qty * pr.costo) AS t FROM (
+  // A database still without an index (its upgrade not yet run) reads the same, more slowly.
+  const withIndex = <T>(read: (hint: string) => Promise<T>, index: string) => read(` FORCE INDEX (${index})`).catch((e: { code?: string }) => {
+    if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
+    return read('');
+  });
+  const onAccount = (which: string, index: string) => withIndex((hint) => rows(`SELECT SUM(g.qty * pr.costo) AS t FROM (
         SELECT vi.producto_id AS k, SUM(vi.cantidad) AS qty FROM ventas v${hint} JOIN venta_items vi ON vi.venta_id = v.id
         WHERE v.estado = 'completed' AND ${which} AND v.fecha >= ? AND v.fecha <= ?${fv.sql} AND vi.producto_id IS NOT NULL GROUP BY vi.producto_id
-      ) g JOIN productos pr ON pr.id = g.k`, period);
-    // A database still without the index (its upgrade not yet run) reads them all the same, more slowly.
-    return read(` FORCE INDEX (${index})`).catch((e: { code?: string }) => {
-      if (e?.code !== 'ER_KEY_DOES_NOT_EXITS') throw e;
-      return read('');
-    });
+      ) g JOIN productos pr ON pr.id = g.k`, period), index);
+  const inDatabase = async (): Promise<bigint> => {
+    const [r] = await rows(`SELECT SUM(g.qty * pr.costo) AS t FROM (${days.sql}) g JOIN productos pr ON pr.id = g.k`, days.params);
+    return r.t === null || r.t === undefined ? 0n : toUnits(r.t, SUM_PLACES);
   };
-  const parts = await Promise.all([
-    rows(`SELECT SUM(g.qty * pr.costo) AS t FROM (${days.sql}) g JOIN productos pr ON pr.id = g.k`, days.params),
-    onAccount(ON_ACCOUNT[0], 'idx_ventas_metodo_fecha'),
-    onAccount(ON_ACCOUNT[1], 'idx_ventas_origen_fecha'),
-  ]);
-  const units = parts.reduce((a, [r]) => a + (r.t === null || r.t === undefined ? 0n : toUnits(r.t, SUM_PLACES)), 0n);
+  const income = async (): Promise<bigint> => {
+    if (soldInDatabase) return inDatabase();
+    const kept = await withIndex((hint) => {
+      const parts = rankingParts(w, mark, branchOf, hint);
+      return parts ? foldedAtCost(parts) : Promise.resolve(null);
+    }, 'idx_venta_items_ranking');
+    return kept ?? inDatabase();
+  };
+  const parts = await Promise.all([income(), onAccount(ON_ACCOUNT[0], 'idx_ventas_metodo_fecha'), onAccount(ON_ACCOUNT[1], 'idx_ventas_origen_fecha')]);
+  const units = parts.reduce<bigint>((a, r) => a + (typeof r === 'bigint' ? r : r[0].t === null || r[0].t === undefined ? 0n : toUnits(r[0].t, SUM_PLACES)), 0n);
   return unitsText(units, SUM_PLACES);
 }
+
+export const _soldAtProductCost = soldAtProductCost;
 
 /**
  * Cost of goods sold in the period, less the goods returned: by cost layers (the sales' consumptions and the

@@ -3,7 +3,8 @@
 // (a fold, a stored sale changed on a folded day), so the ranking right after a
 // sale reads only the lines the folded days do not hold and adds them here.
 // Over many distinct products the folded groups are most of the ranking's time.
-import { rows, keptReads, unitsText, type Row } from '../../platform/index.ts';
+// The accounting summary's cost of goods values the same groups.
+import { rows, unitsText, onTableWrite, sharedRedis, _currentDb, type Row } from '../../platform/index.ts';
 import type { RankingParts } from '../sales/index.ts';
 
 /** Ranked places each way. */
@@ -67,11 +68,90 @@ async function readFolded(part: { sql: string; params: unknown[] }): Promise<Fol
   return f;
 }
 
-/** The folded groups per window and branch filter, kept until a write to the day table or its mark. */
-const keptFolded = keptReads<Folded | null>(['ventas_dia_producto', 'ventas_dia_marca'], { keepMs: 60 * 60_000, keysMax: 4 });
+/** Windows kept a business at most, and each one read again after an hour. */
+const KEYS_MAX = 4;
+const KEEP_MS = 60 * 60_000;
+/**
+ * Groups kept across every business at most (about 100 bytes each): past it the
+ * windows read least recently are dropped first, and read again when asked.
+ */
+let rowsMax = 1_000_000;
+
+interface KeptWindow { db: string; key: string; at: number; rows: number; value: Promise<Folded | null> }
+
+/** Every kept window, the least recently read first, by business and key. */
+const keptWindows = new Map<string, KeptWindow>();
+const windowsOf = new Map<string, Set<string>>();
+let keptRows = 0;
+
+function dropWindow(id: string): void {
+  const w = keptWindows.get(id);
+  if (!w) return;
+  keptWindows.delete(id);
+  keptRows -= w.rows;
+  const mine = windowsOf.get(w.db);
+  mine?.delete(id);
+  if (mine && !mine.size) windowsOf.delete(w.db);
+}
+
+// A write to the day table or its mark (a fold, a stored sale changed on a folded day) drops the business's windows.
+for (const table of ['ventas_dia_producto', 'ventas_dia_marca']) {
+  onTableWrite(table, (db) => { for (const id of [...(windowsOf.get(db) ?? [])]) dropWindow(id); });
+}
+
+/**
+ * The folded groups of a window and branch filter (`key`) in the current
+ * business: the kept ones, else read and kept while no write to the day table
+ * comes (a read still running when one comes answers only the requests that
+ * joined it). With REDIS_URL other instances fold the same databases: nothing is kept.
+ */
+function keptFolded(key: string, read: () => Promise<Folded | null>): Promise<Folded | null> {
+  if (sharedRedis()) return read();
+  const db = _currentDb();
+  const id = JSON.stringify([db, key]);
+  const now = Date.now();
+  const hit = keptWindows.get(id);
+  if (hit && now - hit.at < KEEP_MS) {
+    keptWindows.delete(id);
+    keptWindows.set(id, hit);
+    const mine = windowsOf.get(db)!;
+    mine.delete(id);
+    mine.add(id);
+    return hit.value;
+  }
+  dropWindow(id);
+  const w: KeptWindow = { db, key, at: now, rows: 0, value: read() };
+  keptWindows.set(id, w);
+  let mine = windowsOf.get(db);
+  if (!mine) windowsOf.set(db, (mine = new Set()));
+  mine.add(id);
+  if (mine.size > KEYS_MAX) dropWindow(mine.values().next().value!);
+  w.value.then((f) => {
+    if (keptWindows.get(id) !== w) return;
+    w.rows = 1 + (f?.keys.length ?? 0);
+    keptRows += w.rows;
+    withinBound();
+  }, () => { if (keptWindows.get(id) === w) dropWindow(id); });
+  return w.value;
+}
+
+/** Drops the windows read least recently until the groups kept are within the bound. */
+function withinBound(): void {
+  for (const id of keptWindows.keys()) {
+    if (keptRows <= rowsMax) break;
+    dropWindow(id);
+  }
+}
 
 /** Drops every folded window kept (tests). */
-export const forgetKeptFolded = (): void => keptFolded.forgetAll();
+export const forgetKeptFolded = (): void => { for (const id of [...keptWindows.keys()]) dropWindow(id); };
+
+/** Tests: the bound on the groups kept (the old one answered), and the windows and groups kept now. */
+export function _keptFoldedBound(max?: number): { rowsMax: number; rows: number; windows: number } {
+  const was = rowsMax;
+  if (max !== undefined) { rowsMax = max; withinBound(); }
+  return { rowsMax: was, rows: keptRows, windows: keptWindows.size };
+}
 
 /** The groups in one list's order: the folded ones not touched by later lines, merged with the touched ones added up. */
 function* inOrder(f: Folded, order: Uint32Array, touched: Map<number, unknown>, changed: Group[], cmp: typeof byTop): Generator<Group> {
@@ -113,14 +193,8 @@ async function firstNamed(list: Generator<Group>): Promise<Array<Row & Group>> {
   return out;
 }
 
-/**
- * The ranked product rows of a window (as the ranking query answers them: the
- * record's `id`, `nombre`, `costo`, `imagen`, with `qty`, `revenue` and the
- * places each way), from the kept folded groups and the other parts read now.
- * Null when the window has no folded day or a sum is not exact as a number:
- * the caller ranks in the database.
- */
-export async function foldedRanking(parts: RankingParts): Promise<Row[] | null> {
+/** The window's kept folded groups and the groups of the lines read now (added to their folded ones); null: read in the database. */
+async function withLater(parts: RankingParts): Promise<{ f: Folded; touched: Map<number, { qty: number; rev: number; n: number }> } | null> {
   const part = parts.folded;
   if (!part) return null;
   const f = await keptFolded(JSON.stringify([part.sql, part.params]), () => readFolded(part));
@@ -144,6 +218,39 @@ export async function foldedRanking(parts: RankingParts): Promise<Row[] | null> 
       if (!Number.isSafeInteger(t.qty) || !Number.isSafeInteger(t.rev)) return null;
     }
   }
+  return { f, touched };
+}
+
+/**
+ * The window's products of at least one line with their quantities in
+ * thousandths, as the database adds the parts up (rankingGroups), from the kept
+ * folded groups and the other parts read now. Null when the window has no
+ * folded day or a sum is not exact as a number: the caller reads the database.
+ */
+export async function foldedQuantities(parts: RankingParts): Promise<{ keys: number[]; qty: number[] } | null> {
+  const got = await withLater(parts);
+  if (!got) return null;
+  const { f, touched } = got;
+  const keys: number[] = [];
+  const qty: number[] = [];
+  for (let i = 0; i < f.keys.length; i++) {
+    if (f.n[i]! > 0 && !touched.has(f.keys[i]!)) { keys.push(f.keys[i]!); qty.push(f.qty[i]!); }
+  }
+  for (const [k, t] of touched) if (t.n > 0) { keys.push(k); qty.push(t.qty); }
+  return { keys, qty };
+}
+
+/**
+ * The ranked product rows of a window (as the ranking query answers them: the
+ * record's `id`, `nombre`, `costo`, `imagen`, with `qty`, `revenue` and the
+ * places each way), from the kept folded groups and the other parts read now.
+ * Null when the window has no folded day or a sum is not exact as a number:
+ * the caller ranks in the database.
+ */
+export async function foldedRanking(parts: RankingParts): Promise<Row[] | null> {
+  const got = await withLater(parts);
+  if (!got) return null;
+  const { f, touched } = got;
   const changed = [...touched].filter(([, t]) => t.n > 0).map(([k, t]) => ({ k, qty: t.qty, rev: t.rev }));
   const top = await firstNamed(inOrder(f, f.top, touched, [...changed].sort((a, b) => byTop(a.qty, a.k, b.qty, b.k)), byTop));
   const bottom = await firstNamed(inOrder(f, f.bottom, touched, [...changed].sort((a, b) => byBottom(a.qty, a.k, b.qty, b.k)), byBottom));
