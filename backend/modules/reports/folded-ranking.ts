@@ -72,10 +72,10 @@ async function readFolded(part: { sql: string; params: unknown[] }): Promise<Fol
 const KEYS_MAX = 4;
 const KEEP_MS = 60 * 60_000;
 /**
- * Groups kept across every business at most (about 100 bytes each): past it the
+ * Groups kept across every business at most (about 100 bytes each, so some 50 MB): past it the
  * windows read least recently are dropped first, and read again when asked.
  */
-let rowsMax = 1_000_000;
+let rowsMax = 500_000;
 
 interface KeptWindow { db: string; key: string; at: number; rows: number; value: Promise<Folded | null> }
 
