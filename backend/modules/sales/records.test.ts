@@ -5,16 +5,19 @@ import { waitFor } from '../../testing/wait.ts';
 import * as fx from '../../testing/fixtures.ts';
 import { salesRoutes, renderTicket, waRecipient, salesDomain } from './index.ts';
 import { offlineTicketRef } from './ticket-ref.ts';
+import { MSG_SETTINGS_UNREAD, forgetSettings } from '../../platform/settings.ts';
 
 let t: TestApp;
 let p: DbPool;
 let owner: Client;
+let db: string;
 const sql = (s: string, v: unknown[] = []) => qp(p, s, v);
 const one = async (s: string, v: unknown[] = []) => (await sql(s, v))[0];
 
 beforeAll(async () => {
   t = await startTestApp({ domains: [salesDomain], extraRoutes: salesRoutes });
-  p = makePool(await t.addTenant('registros'));
+  db = await t.addTenant('registros');
+  p = makePool(db);
   owner = await t.as('owner');
 });
 afterAll(() => t?.close());
@@ -179,6 +182,19 @@ describe('shareable ticket', () => {
     expect(r.mailto_url.startsWith('mailto:ana@example.com?subject=')).toBe(true);
     expect(r.whatsapp_url.startsWith('https://wa.me/525512345678?text=')).toBe(true);
     expect((await owner.get('/api/ventas/99999999/share-ticket')).json).toEqual({ ok: false, msg: 'Venta no encontrada' });
+  });
+
+  test('settings that cannot be read fail the shared ticket instead of naming another business', async () => {
+    const v = await venta();
+    await sql('RENAME TABLE configuracion TO configuracion_fuera');
+    forgetSettings(db);
+    try {
+      const r = await owner.get(`/api/ventas/${v}/share-ticket`);
+      expect([r.status, r.json]).toEqual([500, { ok: false, msg: MSG_SETTINGS_UNREAD }]);
+    } finally {
+      await sql('RENAME TABLE configuracion_fuera TO configuracion');
+      forgetSettings(db);
+    }
   });
 });
 

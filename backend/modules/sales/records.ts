@@ -2,7 +2,7 @@
 // the lines of a sale with the lots they drew, the shareable ticket (text, HTML,
 // e-mail and WhatsApp links), deleting a sale and restarting the folios.
 import {
-  HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, idOrNull, tzOffsetOr0,
+  HttpError, rows, tx, text, roleCan, _sucFilter, scopeFilter, _utcRange, _fmtBizDatetime, _bizTzOffset, getSettings, settingsOrFail, idOrNull, tzOffsetOr0,
   formatMoney, mulMoney, qtyText, cmpDecimal, toMills, type Tx, type BranchScope,
 } from '../../platform/index.ts';
 import { _getSucursalEsMatriz, _adjustStockTx, _addCostLayer, bestEffort, layerStep, lockStock } from '../catalog/index.ts';
@@ -265,7 +265,7 @@ export async function shareTicket(id: number) {
   if (!found.length) throw new HttpError(404, 'Venta no encontrada');
   const sale = found[0];
   const lines = await saleLines(id);
-  const s: Record<string, string> = await getSettings(TICKET_KEYS).catch(() => ({}));
+  const s: Record<string, string> = await settingsOrFail(() => getSettings(TICKET_KEYS), 'ventas');
   const pick = (...vals: Array<string | undefined>) => vals.find((x) => x !== undefined && x !== '') ?? null;
   const parts = renderTicket({
     sale, lines,

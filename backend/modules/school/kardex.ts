@@ -1,7 +1,7 @@
 // The historical kardex (the archived cycles of a student, read back by cycle)
 // and the kardex print template, one setting the builders fill with defaults.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, body, getSetting, getSettings, rows, setSettings } from '../../platform/index.ts';
+import { HttpError, body, getSetting, getSettings, settingsOrFail, rows, setSettings } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { parseTemplate, portalStudent } from './official.ts';
 import { optIdLoose } from './values.ts';
@@ -34,7 +34,7 @@ export async function _escKardexData(alumnoId: number) {
     if (aprobado === 0) c.reprobadas++;
   }
   const [al] = await rows('SELECT nombre, matricula, curp FROM esc_alumnos WHERE id = ?', [alumnoId]);
-  const st: Record<string, string> = await getSettings(['biz_name', 'ticket_logo']).catch(() => ({}));
+  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'ticket_logo']), 'escuela');
   return {
     ok: true,
     alumno: al ? { nombre: al.nombre ?? null, matricula: al.matricula ?? null, curp: al.curp ?? null } : {},

@@ -4,6 +4,7 @@ import type { Client, TestApp } from '../../testing/app.ts';
 import { portalAccount, schoolTestApp } from '../../testing/school-rows.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { _clasificaEstatus } from './index.ts';
+import { MSG_SETTINGS_UNREAD, forgetSettings } from '../../platform/settings.ts';
 
 let t: TestApp;
 let p: DbPool;
@@ -206,4 +207,19 @@ describe('family portal', () => {
     expect((await portal(tutor, '/api/escuela/alumno/kardex', { alumno_id: hijo })).status).toBe(401);
     expect((await portal(tutor, '/api/eportal/alumno/boleta-oficial', { alumno_id: hijo })).json.promedio_general).toBe(6.5);
   });
+});
+
+test('settings that cannot be read fail the official report card and the kardex instead of printing them without the school', async () => {
+  const g = await group('SF', ['Sofía']);
+  await sql('RENAME TABLE configuracion TO configuracion_fuera');
+  forgetSettings(db);
+  try {
+    for (const path of ['/api/escuela/boleta-oficial', '/api/escuela/alumno/kardex']) {
+      const r = await owner.post(path, { alumno_id: g.alumnos[0] });
+      expect([path, r.status, r.json]).toEqual([path, 500, { ok: false, msg: MSG_SETTINGS_UNREAD }]);
+    }
+  } finally {
+    await sql('RENAME TABLE configuracion_fuera TO configuracion');
+    forgetSettings(db);
+  }
 });

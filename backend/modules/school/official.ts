@@ -3,7 +3,7 @@
 // the general average and attendance) and the make-up exam grades.
 // Make-up grades never change an average, a pass flag or a status.
 import type { FastifyRequest } from 'fastify';
-import { HttpError, _escVeTodoPlantel, body, getSettings, rows, tx, user } from '../../platform/index.ts';
+import { HttpError, _escVeTodoPlantel, body, getSettings, settingsOrFail, rows, tx, user } from '../../platform/index.ts';
 import { _conAutoMigracionEsc } from './repair.ts';
 import { _escBoletaCalc, type Boleta } from './engine.ts';
 import { roundHalfUp, round2 } from './grades.ts';
@@ -69,7 +69,7 @@ export async function _escBoletaOficialData(alumnoId: number): Promise<R> {
   }
   const asistencia_pct = await rows("SELECT COUNT(*) AS n, COALESCE(SUM(estado <> 'falta'), 0) AS ok FROM esc_asistencia WHERE alumno_id = ?", [alumnoId])
     .then(([a]) => attendancePct(Number(a?.n ?? 0), Number(a?.ok ?? 0)), () => null);
-  const st: Record<string, string> = await getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template']).catch(() => ({}));
+  const st: Record<string, string> = await settingsOrFail(() => getSettings(['biz_name', 'escuela_ciclo_actual', 'ticket_logo', 'esc_kardex_template']), 'escuela');
   return {
     ok: true,
     institucion: st.biz_name ?? '', ciclo: st.escuela_ciclo_actual ?? '', logo: st.ticket_logo ?? '',
