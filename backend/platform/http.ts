@@ -164,6 +164,11 @@ export function user(req: FastifyRequest): StaffClaims {
 }
 
 /** A flag sent as true, 1, "1" or "true". */
+/** Whether a request's Accept-Encoding takes a gzip-compressed body. */
+export function acceptsGzip(req: FastifyRequest | { headers: Record<string, unknown> }): boolean {
+  return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
 export function isTrue(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || (typeof v === 'string' && v.trim().toLowerCase() === 'true');
 }

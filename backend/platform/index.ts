@@ -9,7 +9,7 @@ export { q, rows, exec, tx, withTenant, _currentDb, inList, onTableWrite } from 
 export type { Tx, TxOptions, DbPool, Row, Params, WriteResult } from '../db.ts';
 
 // Routes: the table a domain exports, refusals, the request's body and user.
-export { HttpError, body, user, isTrue, text, mustMatch } from './http.ts';
+export { HttpError, body, user, isTrue, text, mustMatch, acceptsGzip } from './http.ts';
 export { SALE_RETRY_MSG, isDbError, isDbOutage, errorTextFor } from './health.ts';
 export type { RouteDef, RouteAuth, Handler, StaffClaims, PortalClaims, EportalClaims } from './http.ts';
 

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   rows, exec, getSettings, HttpError, refusal, sharedCounters, _currentDb, mustMatch, onTableWrite, onSettingsNotice, log, errText, withTenant,
-  answerEarly, resolveTenant, isSuspended,
+  answerEarly, resolveTenant, isSuspended, acceptsGzip,
 } from '../../platform/index.ts';
 import { DEFAULT_WEB_COLOR, hexColor, httpsUrl, imageData, mapEmbedUrl, phoneDigits } from './storefront-clean.ts';
 
@@ -307,12 +307,12 @@ const limitKey = (db: string, req: FastifyRequest) => `${db}|${req.ip || req.soc
 const counted = new WeakMap<FastifyRequest, number>();
 
 /** The answer to a visit holding `etag` and accepting `encoding`: 304 for an equal ETag; the copy compressed once, not at every visit. */
-function siteAnswer(site: Cached, etag: unknown, encoding: unknown): { status: number; headers: Array<[string, string]>; body?: Buffer | string } {
+function siteAnswer(site: Cached, etag: unknown, gzip: boolean): { status: number; headers: Array<[string, string]>; body?: Buffer | string } {
   // The road's CORS answer depends on the Origin, the body on the encoding: both named, as a 304 names what its 200 would.
   const headers: Array<[string, string]> = [['ETag', site.etag], ['Cache-Control', 'no-cache'], ['Vary', 'Origin, Accept-Encoding']];
   if (etag === site.etag) return { status: 304, headers };
   headers.push(['Content-Type', 'application/json; charset=utf-8']);
-  if (!/\bgzip\b/.test(String(encoding ?? ''))) return { status: 200, headers, body: site.body };
+  if (!gzip) return { status: 200, headers, body: site.body };
   site.gzip ??= gzipSync(site.body, { level: 6 });
   headers.push(['Content-Encoding', 'gzip']);
   return { status: 200, headers, body: site.gzip };
@@ -322,7 +322,7 @@ function siteAnswer(site: Cached, etag: unknown, encoding: unknown): { status: n
 export async function publicSite(req: FastifyRequest, reply: FastifyReply) {
   const n = counted.get(req) ?? (await siteRequests.hit(limitKey(_currentDb(), req))).n;
   if (n > siteLimit.n) throw new HttpError(429, 'Demasiadas consultas. Espera un minuto e intenta de nuevo.');
-  const a = siteAnswer(await siteText(), req.headers['if-none-match'], req.headers['accept-encoding']);
+  const a = siteAnswer(await siteText(), req.headers['if-none-match'], acceptsGzip(req));
   for (const [name, value] of a.headers) reply.header(name, value);
   return reply.code(a.status).send(a.body);
 }
@@ -344,7 +344,7 @@ answerEarly('/api/web/site', async (req, send) => {
     counted.set(req, n);
     return false;
   }
-  const a = siteAnswer(site, req.headers['if-none-match'], req.headers['accept-encoding']);
+  const a = siteAnswer(site, req.headers['if-none-match'], acceptsGzip(req));
   send(a.status, [['X-Tenant-Sub', r.sub || '(none)'], ['X-Tenant-Src', r.src.slice(0, 200)], ['Access-Control-Expose-Headers', EXPOSED], ...a.headers], a.body);
   return true;
 });

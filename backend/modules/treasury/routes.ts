@@ -3,7 +3,7 @@
 // a request names must be one of the caller's; the recorder is the signed-in user.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
-  HttpError, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor, requirePermission, requireAny,
+  HttpError, acceptsGzip, body, user, tx, rows, idOrNull, needId, optId, _userCan, requestBranch, _emit, _bizTodayISO, _logAudit, auditActor, requirePermission, requireAny,
   type RouteDef,
 } from '../../platform/index.ts';
 import {
@@ -132,7 +132,7 @@ async function listarGastos(req: FastifyRequest, reply: FastifyReply) {
   if (page) return listExpensePage(f, page);
   // Without a limit the answer stays the whole list, which the closures sum, sent as the database wrote it.
   reply.type('application/json; charset=utf-8');
-  if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+  if (acceptsGzip(req)) {
     // compressed once per change of what it lists, not at every request
     const kept = await listExpensesGzip(f);
     reply.header('Vary', 'Accept-Encoding');
