@@ -7,7 +7,7 @@ import { rows, tx, HttpError, _bizTzOffset } from '../platform/index.ts';
 import { catching, listingOrEmpty, idOf, needIdArg, rec, txt, who, actorOf, bizToday, type Ctx } from './frame.ts';
 import { accountingSummary, periodKind, readPeriod } from '../modules/accounting/index.ts';
 import {
-  cancelPayable, cancelReceivable, readReceivableSave, saveReceivable, readCollect, collectOnce, readPayableSave, savePayable, readPayment,
+  cancelPayable, cancelReceivable, readReceivableSave, saveReceivable, readCollect, collectOnce, collectAnswer, readPayableSave, savePayable, readPayment,
   payPayable, paymentOutflow, SCREEN_ROAD, MSG_NOT_FOUND, MSG_NOT_FOUND_CXC, auditReceivableSave, auditReceivableCancel, auditCollect,
   auditPayableSave, auditPayableCancel, auditPayment,
 } from '../modules/treasury/index.ts';
@@ -39,7 +39,7 @@ async function payReceivable(ctx: Ctx, idArg: unknown, data: unknown) {
   const c = await collectOnce(p, who(ctx).id);
   if (c.duplicate !== null) return { ok: true, venta_id: c.duplicate, duplicate: true };
   auditCollect(actorOf(ctx), p, c.paid);
-  return { ok: true, venta_id: c.paid.ventaId, folio_sucursal: c.paid.folio, estado: c.paid.estado };
+  return collectAnswer(c.paid);
 }
 
 /** A payable payment by the payables screen's rule; an expense only for a purchase never booked as one. */

@@ -23,6 +23,7 @@
 //     readPayment(body, id, today), payPayable(t, payment, SCREEN_ROAD, empleadoId), paymentOutflow(payment, paid) after it
 //     readReceivableSave(body), saveReceivable(t, save, empleadoId, today)
 //     collectOnce(payment, empleadoId)   a receivable payment once per key, with its bank rule (its own transaction)
+//     collectAnswer(paid)                what a receivable payment answers
 //     audit*(by, …) after each: the screens' audit entries, for who acts (an AuditActor)
 import type { Domain, Tx } from '../../platform/index.ts';
 import { settles, toCents, fromCents } from '../../platform/index.ts';
@@ -36,7 +37,7 @@ export {
   MSG_DELETE_STOCK, MSG_DELETE_PAID, type ExpenseFilters,
 } from './expenses.ts';
 export {
-  readCollect, collect, collectOnce, prepareCollect, collectText, readReceivableSave, saveReceivable, cancelReceivable, MSG_NOT_FOUND_CXC,
+  readCollect, collect, collectOnce, collectAnswer, prepareCollect, collectText, readReceivableSave, saveReceivable, cancelReceivable, MSG_NOT_FOUND_CXC,
   auditReceivableSave, auditReceivableCancel, auditCollect, unlinkStudentReceivables, openStudentReceivable,
   type StudentReceivable,
   type CollectRequest,
