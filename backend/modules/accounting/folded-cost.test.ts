@@ -91,6 +91,8 @@ beforeAll(async () => {
   bound = await t.as('admin', 'foldcost');
   await qp(p, 'INSERT INTO empleado_sucursal (empleado_id, sucursal_id) VALUES (?, ?), (?, ?)', [bound.id, norte, bound.id, sur]);
   for (let i = 1; i <= 12; i++) products.push(await fx.producto(p, { nombre: `Producto ${i}`, costo: `${i}.37` }));
+  // The dearest product at the most units a line holds: past what a number holds exactly.
+  products.push(await fx.producto(p, { nombre: 'Producto caro', costo: '99999999.99' }));
   const branches = [null, matriz, norte, sur];
   for (let i = 0; i < 48; i++) {
     const day = String(1 + (i % 30)).padStart(2, '0');
@@ -106,6 +108,7 @@ beforeAll(async () => {
   await sale('2025-06-10 12:00:00', { origen: 'cotizacion_credito' }, [[products[6]!, '90', '1.00']]);
   await sale('2025-06-11 12:00:00', { estado: 'cancelled' }, [[products[5]!, '95', '1.00']]);
   await sale('2025-06-12 12:00:00', { sucursal_id: norte }, [[products[7]!, '2', '1.00'], [products[7]!, '-2', '1.00']]);
+  await sale('2025-07-03 12:00:00', { sucursal_id: sur }, [[products[12]!, '9999999.999', '0.01'], [products[12]!, '9999999.999', '0.01']]);
   await withTenant(db, () => foldSaleDays(db));
 });
 afterAll(async () => { await t?.close(); });

@@ -2,7 +2,7 @@
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
 import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, type RankingParts } from '../sales/index.ts';
-import { foldedQuantities, unitsOf } from '../reports/index.ts';
+import { foldedQuantities } from '../reports/index.ts';
 import { HttpError, rows, inList, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, type BranchScope } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */
@@ -77,25 +77,24 @@ const COSTS_BY_ID = 1000;
 async function foldedAtCost(parts: RankingParts): Promise<bigint | null> {
   const g = await foldedQuantities(parts);
   if (!g) return null;
+  // Each cost in whole cents (null: it has more decimals than cents, so not read this way).
+  const cents = 'IF(pr.costo * 100 = ROUND(pr.costo * 100), CAST(pr.costo * 100 AS SIGNED), NULL) AS c';
   const cost = new Map<number, unknown>();
   if (g.keys.length <= COSTS_BY_ID) {
-    for (let i = 0; i < g.keys.length; i += COSTS_BY_ID) {
-      const l = inList(g.keys.slice(i, i + COSTS_BY_ID));
-      for (const r of await rows(`SELECT id, costo FROM productos WHERE id IN ${l.sql}`, l.params)) cost.set(Number(r.id), r.costo);
-    }
+    const l = inList(g.keys);
+    for (const r of await rows(`SELECT pr.id, ${cents} FROM productos pr WHERE pr.id IN ${l.sql}`, l.params)) cost.set(Number(r.id), r.c);
   } else {
-    for (const r of await rows('SELECT id, costo FROM productos')) cost.set(Number(r.id), r.costo);
+    for (const r of await rows(`SELECT pr.id, ${cents} FROM productos pr`)) cost.set(Number(r.id), r.c);
   }
   // Thousandths of units by cents: added as numbers while exact, else as big integers.
   let small = 0;
   let big = 0n;
   for (let i = 0; i < g.keys.length; i++) {
     const c = cost.get(g.keys[i]!);
-    if (c === undefined || c === null) continue;
-    const cents = unitsOf(c, 2);
-    if (cents === null) return null;
-    const m = g.qty[i]! * cents;
-    if (!Number.isSafeInteger(m) || Math.abs(m) >= 2 ** 52) big += BigInt(g.qty[i]!) * BigInt(cents);
+    if (c === undefined) continue;
+    if (typeof c !== 'number' || !Number.isSafeInteger(c)) return null;
+    const m = g.qty[i]! * c;
+    if (!Number.isSafeInteger(m) || Math.abs(m) >= 2 ** 52) big += BigInt(g.qty[i]!) * BigInt(c);
     else if (Math.abs((small += m)) >= 2 ** 52) { big += BigInt(small); small = 0; }
   }
   return (big + BigInt(small)) * 10n ** BigInt(SUM_PLACES - 5);

@@ -14,4 +14,4 @@ export const reportsRoutes: RouteDef[] = [...statsRoutes, ...performanceRoutes, 
 
 export const reportsDomain: Domain = { name: 'reports', routes: reportsRoutes, jobs: reportsJobs };
 export type { RankedProduct } from './contract.ts';
-export { foldedQuantities, unitsOf, forgetKeptFolded, _keptFoldedBound } from './folded-ranking.ts';
+export { foldedQuantities, forgetKeptFolded, _keptFoldedBound } from './folded-ranking.ts';
