@@ -66,13 +66,13 @@ export { registerJob } from './jobs.ts';
 export type { JobDef, JobScope } from './jobs.ts';
 
 // Stored settings, the business's clock, branches.
-export { getSetting, getSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, claimSetting, onSettingsNotice, watchSettingsNotices, settingsOrFail } from './settings.ts';
+export { getSetting, getSettings, keptSettings, allSettings, withoutSecrets, setSettings, setSettingIfEmpty, claimSetting, onSettingsNotice, watchSettingsNotices, settingsOrFail } from './settings.ts';
 // The schema of a business database, brought up to date (the desktop's data service runs it once per process).
 export { migrateDatabase, businessTables, declaredColumnDef, declaredTableSql } from './migrations.ts';
 export { createTableSql } from '../schema/runner.ts';
 export type { TableDef } from '../schema/types.ts';
 export { defaultDb } from '../db.ts';
-export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, bizWallClock, bizInstant, dbClock, addDays } from './time.ts';
+export { _applyTzOffset, _utcRange, _fmtBizDatetime, _bizTzOffset, _bizTodayISO, _bizTodayKept, bizWallClock, bizInstant, dbClock, addDays } from './time.ts';
 export { _sucFilter, branchRoutes, periodDays, branchOf, checkHeadOfficeWrite, requestBranch, readableBranches, scopeFilter, ownRowsFilter } from './branches.ts';
 export { listBranches, saveBranch, deleteBranch, assignEmployee, removeEmployee } from './branches.ts';
 export { assignEmployeeIn, dropEmployeeBranches } from './branches.ts';

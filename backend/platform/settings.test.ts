@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makePool, qp, tx, withTenant } from '../db.ts';
 import { startTestApp, type TestApp } from '../testing/app.ts';
 import { signStaff } from './tokens.ts';
-import { getSetting, getSettings, guardBulkSave, onValuationSettingsChanged } from './settings.ts';
+import { getSetting, getSettings, guardBulkSave, keptSettings, onValuationSettingsChanged } from './settings.ts';
 import { auditsWritten } from './audit.ts';
 
 describe('bulk guard of a settings save', () => {
@@ -154,6 +154,29 @@ describe('POST /api/config/save', () => {
     expect(await withTenant(db, () => getSettings(['cache_prueba', 'cache_ausente']))).toEqual({ cache_prueba: 'cuatro', cache_ausente: '' });
     await sql("INSERT INTO configuracion (clave, valor) VALUES ('cache_ausente', 'ya')");
     expect(await read('cache_ausente')).toBe('ya');
+  });
+
+  test('the kept road answers what getSettings answers, and nothing until every key is kept', async () => {
+    const keys = ['kept_uno', 'kept_vacio', 'kept_ausente'];
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('kept_uno', 'a'), ('kept_vacio', '') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+    await withTenant(db, async () => {
+      expect(keptSettings(keys)).toBeNull();
+      await getSetting('kept_uno');
+      // One key kept of three: still read.
+      expect(keptSettings(keys)).toBeNull();
+      const read = await getSettings(keys);
+      expect(read).toEqual({ kept_uno: 'a', kept_vacio: '', kept_ausente: '' });
+      const kept = keptSettings(keys);
+      expect(kept).toEqual(read);
+      expect(Object.keys(kept!)).toEqual(Object.keys(read));
+    });
+    // A write drops what is kept: read again, then kept with the new value.
+    await sql("UPDATE configuracion SET valor = 'b' WHERE clave = 'kept_uno'");
+    await withTenant(db, async () => {
+      expect(keptSettings(keys)).toBeNull();
+      expect(await getSettings(keys)).toEqual({ kept_uno: 'b', kept_vacio: '', kept_ausente: '' });
+      expect(keptSettings(keys)).toEqual({ kept_uno: 'b', kept_vacio: '', kept_ausente: '' });
+    });
   });
 
   test('sending a valuation key runs the registered hook', async () => {

@@ -107,19 +107,7 @@ export type SettingsReader = Pick<Tx, 'rows'>;
 async function storedSettings(keys: readonly string[], fresh = false, on?: SettingsReader): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   if (!keys.length) return out;
-  // Kept or not, a read inside a transaction belongs on it: what is kept runs out.
-  if (!on) _notePoolWhileTx(`configuracion ${keys.slice(0, 4).join(', ')}`);
-  watchSettings();
-  const db = _currentDb();
-  const now = Date.now();
-  let k = fresh ? undefined : kept.get(db);
-  if (k && now - k.at >= SETTINGS_TTL_MS) { kept.delete(db); k = undefined; }
-  const missing: string[] = [];
-  for (const key of keys) {
-    const v = k?.values.get(key);
-    if (v === undefined) missing.push(key);
-    else if (v !== null) out[key] = v;
-  }
+  const { db, now, missing } = fromKept(keys, fresh, on, out);
   if (!missing.length) return out;
   const dropsBefore = drops.get(db) ?? 0;
   const list = inList(missing);
@@ -137,6 +125,35 @@ async function storedSettings(keys: readonly string[], fresh = false, on?: Setti
     if (cur.values.size < 5000) for (const [key, v] of read) cur.values.set(key, v);
   }
   return out;
+}
+
+/** Puts the kept values of `keys` into `out` (a key kept as not stored is left out); answers the keys not kept. */
+function fromKept(keys: readonly string[], fresh: boolean, on: SettingsReader | undefined, out: Record<string, string>): { db: string; now: number; missing: string[] } {
+  // Kept or not, a read inside a transaction belongs on it: what is kept runs out.
+  if (!on) _notePoolWhileTx(`configuracion ${keys.slice(0, 4).join(', ')}`);
+  watchSettings();
+  const db = _currentDb();
+  const now = Date.now();
+  let k = fresh ? undefined : kept.get(db);
+  if (k && now - k.at >= SETTINGS_TTL_MS) { kept.delete(db); k = undefined; }
+  const missing: string[] = [];
+  for (const key of keys) {
+    const v = k?.values.get(key);
+    if (v === undefined) missing.push(key);
+    else if (v !== null) out[key] = v;
+  }
+  return { db, now, missing };
+}
+
+/**
+ * What getSettings answers, at once, when every one of `keys` is kept; null when
+ * some must be read (then ask getSettings). The road of a request that reads the
+ * same few settings all day.
+ */
+export function keptSettings(keys: readonly string[], on?: SettingsReader): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  for (const k of keys) out[k] = '';
+  return fromKept(keys, false, on, out).missing.length ? null : out;
 }
 
 /** One setting's value; '' when the key is not stored. Inside a transaction pass it as `on`. */

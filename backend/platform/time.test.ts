@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { makePool, qp, withTenant } from '../db.ts';
 import { emptyDb, freshDb, dropTestDbs } from '../testing/db.ts';
-import { _applyTzOffset, _bizTodayISO, _bizTzOffset, _fmtBizDatetime, _utcRange, addDays, parseBizOffset } from './time.ts';
+import { _applyTzOffset, _bizTodayISO, _bizTodayKept, _bizTzOffset, _fmtBizDatetime, _utcRange, addDays, parseBizOffset } from './time.ts';
 
 describe('addDays', () => {
   test.each([
@@ -92,5 +92,20 @@ describe('business offset and today', () => {
     const bare = await emptyDb();
     expect(await withTenant(bare, () => _bizTzOffset())).toBe(360);
     expect(await withTenant(bare, () => _bizTodayISO(Date.UTC(2024, 2, 11, 7, 0, 0)))).toBe('2024-03-11');
+  });
+
+  test('today at once from the kept offset is the day read, for every kind of stored offset', async () => {
+    const db = await freshDb();
+    const now = Date.UTC(2024, 2, 11, 3, 30, 0);
+    for (const v of ['300', '-600', ' 420 ', 'abc', '', null]) {
+      if (v === null) await qp(makePool(db), "DELETE FROM configuracion WHERE clave = 'zona_horaria_offset'");
+      else await qp(makePool(db), "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [v]);
+      await withTenant(db, async () => {
+        // Just written: nothing kept yet.
+        expect(_bizTodayKept(now)).toBeNull();
+        const read = await _bizTodayISO(now);
+        expect(_bizTodayKept(now)).toBe(read);
+      });
+    }
   });
 });

@@ -3,7 +3,7 @@
 // and the business's own clock is the setting `zona_horaria_offset`. Every route
 // that turns local days into UTC bounds, or UTC into business-local text, uses
 // these functions.
-import { getSetting, type SettingsReader } from './settings.ts';
+import { getSetting, keptSettings, type SettingsReader } from './settings.ts';
 import { rows } from '../db.ts';
 import { isDay, optTzOffset } from './input.ts';
 
@@ -133,6 +133,17 @@ export function bizInstant(day: string, time: string, offsetMinWest: number): nu
 
 /** Today's date "YYYY-MM-DD" in the business's time zone. Never fails. Inside a transaction pass it as `on`. */
 export async function _bizTodayISO(now: number = Date.now(), on?: SettingsReader): Promise<string> {
-  const off = await _bizTzOffset(on);
-  return new Date(now - off * 60_000).toISOString().slice(0, 10);
+  return dayAt(now, await _bizTzOffset(on));
+}
+
+const dayAt = (now: number, off: number) => new Date(now - off * 60_000).toISOString().slice(0, 10);
+
+/** What _bizTodayISO answers, at once, when the business's offset is kept; null when it must be read (then ask it). */
+export function _bizTodayKept(now: number = Date.now(), on?: SettingsReader): string | null {
+  let s: Record<string, string> | null;
+  try { s = keptSettings(['zona_horaria_offset'], on); } catch { return null; }
+  if (!s) return null;
+  let off: number;
+  try { off = parseBizOffset(s.zona_horaria_offset); } catch { off = DEFAULT_BIZ_OFFSET_MIN; }
+  return dayAt(now, off);
 }

@@ -84,7 +84,7 @@ export {
   lockStock, branchStock, isHeadOffice, _stockMovesOn, _stockLineOn, type StockMove,
 } from './stock.ts';
 export {
-  _addCostLayer, _consumeCost, _getValuacionConfig, _invalidarValuacionCache, bestEffort, layerStep, dropRepeatedLayers,
+  _addCostLayer, _consumeCost, _getValuacionConfig, _valuacionKept, _invalidarValuacionCache, bestEffort, layerStep, dropRepeatedLayers,
   openOpeningLayers, rebuildLayers, REBUILD_BATCH, forgetValuacion,
 } from './layers.ts';
 export type { CostoConsumo, CapaConsumida, ValuacionConfig, ValuacionMetodo } from './layers.ts';

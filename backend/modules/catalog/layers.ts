@@ -34,6 +34,13 @@ export const VALUACION_CACHE_MS = 60_000;
 
 const _valuacionCache = new Map<string, ValuacionConfig & { at: number }>();
 
+/** What _getValuacionConfig answers, at once, when it is kept; null when it must be read (then ask it). */
+export function _valuacionKept(): ValuacionConfig | null {
+  watchSettingsNotices();
+  const hit = _valuacionCache.get(_currentDb());
+  return hit && Date.now() - hit.at < VALUACION_CACHE_MS ? { metodo: hit.metodo, activa: hit.activa } : null;
+}
+
 /**
  * The valuation settings of the current business, from the cache; never fails.
  * Inside a transaction pass it: a read on the pool would need a second
@@ -41,10 +48,9 @@ const _valuacionCache = new Map<string, ValuacionConfig & { at: number }>();
  * pool could end up waiting for another.
  */
 export async function _getValuacionConfig(t?: Tx | null): Promise<ValuacionConfig> {
-  watchSettingsNotices();
+  const kept = _valuacionKept();
+  if (kept) return kept;
   const db = _currentDb();
-  const hit = _valuacionCache.get(db);
-  if (hit && Date.now() - hit.at < VALUACION_CACHE_MS) return { metodo: hit.metodo, activa: hit.activa };
   let cfg: ValuacionConfig;
   try {
     const sql = "SELECT clave, valor FROM configuracion WHERE clave IN ('valuacion_metodo', 'valuacion_activa')";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fromCents } from '../../money.ts';
-import { planCommissions, type CommissionSale } from './commissions.ts';
+import { mayCredit, planCommissions, type CommissionSale } from './commissions.ts';
 import { cashCents, paymentMethods, paymentParts } from '../../platform/index.ts';
 
 const fee = { cargo_terminal_activo: '1', cargo_terminal_pct: '3.5', cargo_terminal_metodos: 'card_debit,card_credit' };
@@ -81,5 +81,33 @@ describe('payment method string', () => {
     expect(paymentParts(s).map((p) => [p.metodo, p.cents])).toEqual(parts);
     expect(paymentMethods(s)).toEqual(parts.map((p) => p[0]));
     expect(cashCents(s, 1000n)).toBe(cash);
+  });
+});
+
+describe('a sale that may credit nothing', () => {
+  // Every mix of the switches, tips and lines: whenever the quick test says no, the plan is empty.
+  const switches = [{}, { propinas_activo: '0' }, { comisiones_activo: '0' }, { propinas_activo: '0', comisiones_activo: '0' }];
+  const triggers = [{}, { comision_trigger: 'venta' }, { comision_trigger: 'servicio' }, { comision_trigger: 'venta', comision_pct_venta: '0' }];
+  const kinds = [{}, { propina_tipo: 'grupal', comision_tipo: 'grupal' }];
+  const sales: CommissionSale[] = [
+    { atendido_id: 7, total: '100.00', propina: '0.00', items: [{ sv_id: null, precio_unit: '50.00', cantidad: '2' }] },
+    { atendido_id: 7, total: '100.00', propina: '10.00', items: [{ sv_id: null, precio_unit: '50.00', cantidad: '2' }] },
+    { atendido_id: 7, total: '100.00', propina: '0.004', items: [] },
+    { empleado_id: 8, total: '100.00', propina: 'abc', items: [{ sv_id: 9, precio_unit: '100.00', cantidad: '1' }] },
+    { atendido_id: 7, total: '0.00', propina: '0', items: [{ sv_id: 4, precio_unit: '0.00', cantidad: '1' }] },
+    { atendido_id: 7, total: '100.00', items: 'no es lista' },
+  ];
+  test('no credit is ever left out', async () => {
+    let quick = 0;
+    for (const a of switches) for (const b of triggers) for (const c of kinds) for (const v of sales) {
+      const s = { ...a, ...b, ...c } as Record<string, string>;
+      const p = await plan(v, s);
+      if (!mayCredit(v, s)) {
+        quick++;
+        expect({ v, s, tips: p.tips, comm: p.comm }).toEqual({ v, s, tips: [], comm: [] });
+      }
+    }
+    // The quick answer is given for a good share of them (else the test shows nothing).
+    expect(quick).toBeGreaterThan(20);
   });
 });

@@ -114,6 +114,18 @@ export async function planCommissions(venta: CommissionSale, f: CommissionFacts)
 }
 
 /**
+ * Whether planCommissions may credit anything at all: a tip while tips are on,
+ * or, while commissions are on, a commission by sale or a service line. When not,
+ * its plan is empty, and neither the staff nor the rules need reading.
+ */
+export function mayCredit(venta: CommissionSale, s: Record<string, string>): boolean {
+  if (s.propinas_activo !== '0' && centsOr0(venta.propina) > 0n) return true;
+  if (s.comisiones_activo === '0') return false;
+  if (s.comision_trigger === 'venta') return true;
+  return Array.isArray(venta.items) && venta.items.some((it) => idOrNull(it?.sv_id) !== null);
+}
+
+/**
  * Credits the tip and the commissions of a stored sale (`sv_propinas`,
  * `sv_comisiones_ganadas`, dated as the sale). Database errors go back to the
  * caller, whose transaction rolls back with them. The settings are read on the
@@ -126,6 +138,7 @@ export async function _procesarComisionesPropinas(
 ): Promise<void> {
   if (idOrNull(venta.atendido_id) === null && idOrNull(venta.empleado_id) === null) return;
   const settings = readSettings ?? await getSettings(COMMISSION_SETTING_KEYS, t);
+  if (!mayCredit(venta, settings)) return;
   let staff: number[] | null = null;
   const needsStaff = settings.propina_tipo === 'grupal' || settings.comision_tipo === 'grupal';
   if (needsStaff) staff = (await t.rows('SELECT id FROM empleados WHERE activo = 1 ORDER BY id')).map((r) => Number(r.id));

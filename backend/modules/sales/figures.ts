@@ -12,7 +12,7 @@
 // settings' audit trail), a VIP table's own rate for a sale at that table, or 0
 // (exempt). A payload without them is checked against each accepted choice.
 import {
-  HttpError, rows, getSettings, computeTicketTotals, linesSubtotal, fromCents, roundUnits, roundCents, toCents, isSettled, unitsText,
+  HttpError, rows, getSettings, keptSettings, computeTicketTotals, linesSubtotal, fromCents, roundUnits, roundCents, toCents, unitsText,
   type TicketTotals,
 } from '../../platform/index.ts';
 import type { SaleBody, SaleInput } from './payload.ts';
@@ -141,22 +141,22 @@ export function saleTotals(input: SaleInput, terms: Terms, walletUsed: bigint, v
   });
 }
 
-const same = (a: bigint, b: bigint) => isSettled(fromCents(a > b ? a - b : b - a));
+
+const off = (msg: string, computed: bigint, got: bigint) => `${msg} (calculado ${money(computed)}, recibido ${money(got)})`;
 
 /** The first sent figure that differs from the computed ones, as the refusal's text; null when all agree. */
 function mismatch(input: SaleInput, t: TicketTotals, walletUsed: bigint, voucherUsed: bigint): string | null {
-  const sent = (v: string) => roundCents(v);
-  const checks: Array<[string, bigint, bigint]> = [
-    ['El subtotal no coincide con los productos', t.subtotalShown, sent(input.subtotal)],
-    ['El IVA no coincide con los productos', t.tax, sent(input.impuesto)],
-    ['El cargo de envío no coincide con la configuración', t.envioAmount, sent(input.cargoEnvio)],
-    ['El monedero usado excede el total de la venta', t.monederoDisc, walletUsed],
-    ['El vale usado excede el total de la venta', t.valeDisc, voucherUsed],
-    ['El total no coincide con los productos', t.aCobrar, sent(input.total)],
-  ];
-  for (const [msg, computed, got] of checks) {
-    if (!same(computed, got)) return `${msg} (calculado ${money(computed)}, recibido ${money(got)})`;
-  }
+  // Whole cents agree within the settle rule's half cent only when they are equal.
+  let got = roundCents(input.subtotal);
+  if (t.subtotalShown !== got) return off('El subtotal no coincide con los productos', t.subtotalShown, got);
+  got = roundCents(input.impuesto);
+  if (t.tax !== got) return off('El IVA no coincide con los productos', t.tax, got);
+  got = roundCents(input.cargoEnvio);
+  if (t.envioAmount !== got) return off('El cargo de envío no coincide con la configuración', t.envioAmount, got);
+  if (t.monederoDisc !== walletUsed) return off('El monedero usado excede el total de la venta', t.monederoDisc, walletUsed);
+  if (t.valeDisc !== voucherUsed) return off('El vale usado excede el total de la venta', t.valeDisc, voucherUsed);
+  got = roundCents(input.total);
+  if (t.aCobrar !== got) return off('El total no coincide con los productos', t.aCobrar, got);
   return null;
 }
 
@@ -177,8 +177,8 @@ function usedAmount(v: unknown, field: string): bigint {
  * differs. Answers the computed figures and the terms that matched.
  */
 export async function checkSaleFigures(input: SaleInput, body: SaleBody, now = Date.now()): Promise<CheckedFigures> {
-  const stored = await getSettings(FIGURE_SETTING_KEYS) as FigureSettings;
-  const vipBp = await tableRate(input.mesa);
+  const stored = (keptSettings(FIGURE_SETTING_KEYS) ?? await getSettings(FIGURE_SETTING_KEYS)) as FigureSettings;
+  const vipBp = !input.mesa || input.mesa === 'N/A' ? null : await tableRate(input.mesa);
   const at = saleTime(body.creada_en, now);
   // The settings in force at the sale's time are read only when the current ones do not explain it.
   const first = matchSaleFigures(input, body, { settings: [stored], vipBp }, at !== null);

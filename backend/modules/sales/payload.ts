@@ -87,7 +87,8 @@ function textField(v: unknown, max: number, field: string): string | null {
   if (absent(v)) return null;
   const s = scalar(v);
   if (s === null) throw new HttpError(400, `Venta no válida: ${field} debe ser texto`);
-  return [...s].slice(0, max).join('');
+  // A text of at most `max` UTF-16 units has at most `max` characters: nothing to cut.
+  return s.length <= max ? s : [...s].slice(0, max).join('');
 }
 
 /** A decimal rounded half up to `places` (the column's scale), as text; refused when it is no number. */

@@ -15,15 +15,17 @@
 // while the transaction holds a connection could wait for a free connection that
 // only the waiting transactions can give back.
 import {
-  HttpError, tx, rows, inList, getSettings, log, errText, _emit, _bizTodayISO, branchOf, checkHeadOfficeWrite,
+  HttpError, tx, rows, inList, getSettings, keptSettings, log, errText, _emit, _bizTodayISO, _bizTodayKept, branchOf, checkHeadOfficeWrite,
   divRound, fromCents, fromMills, roundCents, roundUnits, unitsText, ExtensionPoint, roleCan, promoDiscountCents, type Tx,
   type TicketTotals,
 } from '../../platform/index.ts';
-import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
+import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _makeFolioRow, _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
 import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
-import { _deductRecipeIngredients, _recipeWasteRows, componentDeduction, recipeTakes, sellingRecipes, type BranchCtx, type SellingRecipe } from './recipes.ts';
+import {
+  _deductRecipeIngredients, _recipeWasteRows, componentDeduction, recipeTakes, sellingRecipes, type BranchCtx, type RecipeTakes, type SellingRecipe,
+} from './recipes.ts';
 import { micros, mulQ, divQ, qtyText3, ONE, type Micros } from './quantity.ts';
 import { parseSale, type SaleBody, type SaleInput, type SaleLineInput } from './payload.ts';
 import { checkSaleFigures } from './figures.ts';
@@ -261,10 +263,11 @@ export interface PreparedSale {
  */
 export async function prepareSale(body: SaleBody): Promise<PreparedSale> {
   const input = parseSale(body);
-  const settings = await getSettings(SALE_SETTING_KEYS);
-  const today = await _bizTodayISO();
+  // What is kept is taken at once; only what must be read is waited for.
+  const settings = keptSettings(SALE_SETTING_KEYS) ?? await getSettings(SALE_SETTING_KEYS);
+  const today = _bizTodayKept() ?? await _bizTodayISO();
   // Warms the valuation cache, so the cost step inside reads no settings.
-  const valuation = await _getValuacionConfig();
+  const valuation = _valuacionKept() ?? await _getValuacionConfig();
   return { input, body, settings, today, valuationOn: valuation.activa };
 }
 
@@ -528,13 +531,14 @@ async function recordSale(
 
   // What the recipe lines take from their ingredients, read before any stock row is locked; their expected-waste
   // rows are written here too, so that the rows locked below are held as briefly as possible.
-  const recipeLines = lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
-    && facts.recipes.has(l.productoId));
-  const takes = await recipeTakes(t, recipeLines.map((l) => {
+  const recipeLines = facts.recipes.size ? lines.filter((l) => l.input && l.input.kind === 'producto' && l.productoId !== null
+    && facts.recipes.has(l.productoId)) : [];
+  // A sale without dishes has nothing to take through recipes.
+  const takes: RecipeTakes = recipeLines.length ? await recipeTakes(t, recipeLines.map((l) => {
     const r = facts.recipes.get(l.productoId!)!;
     return { recetaId: r.id, mult: divQ(l.stockQty, r.porciones) };
-  }), esLlevar);
-  await _recipeWasteRows(t, takes.wastes, branch);
+  }), esLlevar) : { exits: [], wastes: [], consigned: new Map() };
+  if (takes.wastes.length) await _recipeWasteRows(t, takes.wastes, branch);
   // The branch rows of every product the lines and their recipes take from stock are made and locked here, first,
   // in one statement in id order (a service line's products with them, so that two sales of one service take its
   // products in the same order): two sales never hold one of each other's rows while waiting for another.
@@ -549,7 +553,7 @@ async function recordSale(
   }
   facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
   // Plain product lines (no recipe, no open lot) leave stock in one statement.
-  const plain = new Set(lines.filter((l) => l.input && !['kit', 'menu', 'servicio'].includes(l.input.kind) && l.productoId !== null
+  const plain = new Set(lines.filter((l) => l.input && l.input.kind === 'producto' && l.productoId !== null
     && !facts.recipes.has(l.productoId) && !(facts.lots.get(l.productoId) ?? []).some((e) => e.qty > 0n) && l.stockQty > 0n));
   await _deductStockMany(t, [...plain].map((l) => ({ productoId: l.productoId!, amount: qtyText3(l.stockQty), lineId: l.id })), branch.sucursalId, branch.esMatriz);
   // The ingredients of every recipe line in one more, at the first of them (their rows locked above, or by it).
