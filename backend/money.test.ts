@@ -63,7 +63,23 @@ describe('readers', () => {
     const next = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed; };
     const texts = ['-0', '-0.000', '+0.5', '00.050', '0', '.0', '0.', '-.5', '5.-', '1234567890123456', '9'.repeat(24), '9'.repeat(25), '1.' + '9'.repeat(13)];
     for (let i = 0; i < 3000; i++) texts.push(Array.from({ length: 1 + (next() % 9) }, () => alphabet[next() % alphabet.length]).join(''));
-    for (const t of texts) for (const places of [0, 2, 3, 6]) expect([t, places, read(t, places)]).toEqual([t, places, reference(t, places)]);
+    // Longer texts, mostly digits, about the 15 digits a double holds exactly, and the 12 decimals read.
+    const digitsFirst = ['0', '1', '4', '5', '6', '9', '9', '.', '-', '0'];
+    for (let i = 0; i < 3000; i++) texts.push(Array.from({ length: 10 + (next() % 10) }, () => digitsFirst[next() % digitsFirst.length]).join(''));
+    texts.push('999999999999999', '-99999999999999.9', '9999999999999.995', '0.000000000005', '-0.0000000000050', '1.0000000000000', '00000000000000001');
+    for (const t of texts) for (const places of [0, 2, 3, 4, 6]) expect([t, places, read(t, places)]).toEqual([t, places, reference(t, places)]);
+  });
+
+  // [number, places, rounded, exact]: numbers are read through their shortest text.
+  test.each([
+    [-0, 2, 0n, 0n], [0.5, 0, 1n, 'refused'], [-0.5, 0, -1n, 'refused'], [1.005, 2, 101n, 'refused'], [-2.675, 2, -268n, 'refused'],
+    [0.1 + 0.2, 2, 'refused', 'refused'], [-4e-7, 3, 0n, 'refused'], [123456789012345, 3, 123456789012345000n, 123456789012345000n],
+    [1234567890123456, 2, 123456789012345600n, 123456789012345600n], [99999999999999.98, 0, 100000000000000n, 'refused'],
+    [99999999999999.98, 2, 9999999999999998n, 9999999999999998n], [1e21, 2, 'refused', 'refused'], [0.125, 2, 13n, 'refused'],
+    [NaN, 2, 'refused', 'refused'],
+  ])('the number %s to %i places: rounded %s, exact %s', (n, places, rounded, exact) => {
+    const f = (g: (v: unknown, p: number) => bigint) => { try { return g(n, places); } catch (e) { expect(e).toBeInstanceOf(MoneyError); return 'refused'; } };
+    expect([f(roundUnits), f(toUnits)]).toEqual([rounded, exact]);
   });
 });
 

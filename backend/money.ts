@@ -92,8 +92,59 @@ function scale(d: Decimal, places: number): { n: bigint; cut: string } {
   return { n: d.neg ? -n : n, cut: d.frac.slice(places) };
 }
 
+// The road most amounts take: plain text ([+-]digits[.digits], as a DECIMAL column
+// or a request sends it) of at most 15 digits once scaled, read in one pass into a
+// double, exact below 2^53. Anything else (spaces, exponents, long texts, a cut
+// that refuses) goes through parse and scale, which read or refuse it as always.
+/** Of the last quick read: the sign, the first digit cut beyond `places` (0 when none) and whether any cut digit is not 0. */
+let quickNeg = false;
+let quickCut = 0;
+let quickCutAny = false;
+
+/** Whole units of `places` decimals, truncated, of `s` read on the quick road; -1 when it must take the full one. */
+function quickUnits(s: string, places: number): number {
+  const n = s.length;
+  if (n === 0 || n > 17) return -1;
+  let i = 0;
+  const c0 = s.charCodeAt(0);
+  quickNeg = c0 === 45;
+  if (quickNeg || c0 === 43) i = 1;
+  let v = 0;
+  let digits = 0;
+  let any = false;
+  for (; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    v = v * 10 + (c - 48);
+    digits++;
+    any = true;
+  }
+  let fd = 0;
+  quickCut = 0;
+  quickCutAny = false;
+  if (i < n && s.charCodeAt(i) === 46) {
+    for (i++; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 48 || c > 57) return -1;
+      any = true;
+      if (fd < places) { v = v * 10 + (c - 48); digits++; } else {
+        if (fd === places) quickCut = c - 48;
+        if (c !== 48) quickCutAny = true;
+      }
+      fd++;
+    }
+  }
+  if (i !== n || !any || fd > MAX_PLACES) return -1;
+  for (let k = fd; k < places; k++) { v *= 10; digits++; }
+  return digits > 15 ? -1 : v;
+}
+
 /** Exact whole units of `places` decimals (2: cents, 3: mills); more decimals than that throw. */
 export function toUnits(v: unknown, places: number): bigint {
+  if (typeof v === 'string' || typeof v === 'number') {
+    const q = quickUnits(typeof v === 'string' ? v : String(v), places);
+    if (q >= 0 && !quickCutAny) return quickNeg ? -BigInt(q) : BigInt(q);
+  }
   const { n, cut } = scale(parse(v), places);
   if (cut !== '') throw new MoneyError(v, `más de ${places} decimales`);
   return n;
@@ -101,6 +152,13 @@ export function toUnits(v: unknown, places: number): bigint {
 
 /** Whole units of `places` decimals, rounded half up (away from zero). */
 export function roundUnits(v: unknown, places: number): bigint {
+  if (typeof v === 'string' || typeof v === 'number') {
+    const q = quickUnits(typeof v === 'string' ? v : String(v), places);
+    if (q >= 0) {
+      const u = quickCut >= 5 ? BigInt(q) + 1n : BigInt(q);
+      return quickNeg ? -u : u;
+    }
+  }
   const d = parse(v);
   const { n, cut } = scale(d, places);
   if (cut === '' || cut[0] < '5') return n;
