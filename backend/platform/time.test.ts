@@ -94,6 +94,23 @@ describe('business offset and today', () => {
     expect(await withTenant(bare, () => _bizTodayISO(Date.UTC(2024, 2, 11, 7, 0, 0)))).toBe('2024-03-11');
   });
 
+  test('the day of every instant about midnights, offsets and the epoch is its wall clock\'s day', async () => {
+    const db = await freshDb();
+    const instants: number[] = [];
+    for (const base of [Date.UTC(2024, 2, 11), Date.UTC(2024, 1, 29), Date.UTC(1970, 0, 1), Date.UTC(2023, 11, 31)]) {
+      for (const d of [-86_400_000, -3_600_000 * 6, -1, 0, 1, 3_600_000 * 5 - 1, 3_600_000 * 5, 3_600_000 * 6, 86_399_999]) instants.push(base + d);
+    }
+    // Asked in an order that moves back and forth across the days, with fractions too.
+    const order = [...instants, ...[...instants].reverse(), ...instants.map((x) => x + 0.5), -0.5, -1.5];
+    for (const off of ['300', '-600', '0', '360']) {
+      await qp(makePool(db), "INSERT INTO configuracion (clave, valor) VALUES ('zona_horaria_offset', ?) ON DUPLICATE KEY UPDATE valor = VALUES(valor)", [off]);
+      for (const now of order) {
+        const want = new Date(now - Number(off) * 60_000).toISOString().slice(0, 10);
+        expect([off, now, await withTenant(db, () => _bizTodayISO(now))]).toEqual([off, now, want]);
+      }
+    }
+  });
+
   test('today at once from the kept offset is the day read, for every kind of stored offset', async () => {
     const db = await freshDb();
     const now = Date.UTC(2024, 2, 11, 3, 30, 0);

@@ -136,7 +136,21 @@ export async function _bizTodayISO(now: number = Date.now(), on?: SettingsReader
   return dayAt(now, await _bizTzOffset(on));
 }
 
-const dayAt = (now: number, off: number) => new Date(now - off * 60_000).toISOString().slice(0, 10);
+/** The last business day worked out, with the UTC instants it runs between at its offset: asked all day, it is the same. */
+let lastDay = { off: NaN, from: 0, to: 0, text: '' };
+
+function dayAt(now: number, off: number): string {
+  const k = lastDay;
+  if (off === k.off && now >= k.from && now < k.to) return k.text;
+  const local = now - off * 60_000;
+  const text = new Date(local).toISOString().slice(0, 10);
+  // Kept for whole milliseconds only (a Date truncates a fraction toward zero, not down).
+  if (Number.isSafeInteger(local)) {
+    const from = Math.floor(local / DAY_MS) * DAY_MS + off * 60_000;
+    lastDay = { off, from, to: from + DAY_MS, text };
+  }
+  return text;
+}
 
 /** What _bizTodayISO answers, at once, when the business's offset is kept; null when it must be read (then ask it). */
 export function _bizTodayKept(now: number = Date.now(), on?: SettingsReader): string | null {
