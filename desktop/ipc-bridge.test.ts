@@ -6,9 +6,9 @@ test('the bridge has the platform and one function per member, each invoking its
   const calls: unknown[][] = [];
   const api = ipcBridgeFor('win32')(async (channel, ...args) => { calls.push([channel, ...args]); return { ok: true, channel }; });
   const fns = Object.values(api).filter((v) => typeof v === 'function');
-  expect(fns).toHaveLength(100);
+  expect(fns).toHaveLength(101);
   expect(api.platform).toBe('win32');
-  expect(Object.keys(api)).toHaveLength(101);
+  expect(Object.keys(api)).toHaveLength(102);
   const filters = { from: '2026-03-01', to: '2026-03-02' };
   await (api.listarVentas as any)(filters);
   await (api.getStats as any)('week', 1, undefined, null);

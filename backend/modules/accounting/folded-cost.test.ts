@@ -9,7 +9,8 @@ import { startTestApp, type Client, type TestApp } from '../../testing/app.ts';
 import * as fx from '../../testing/fixtures.ts';
 import type { BranchScope } from '../../platform/index.ts';
 import { foldSaleDays, forgetFoldedDays, salesDomain } from '../sales/index.ts';
-import { reportsDomain, _keptFoldedBound, forgetKeptFolded } from '../reports/index.ts';
+import { reportsDomain } from '../reports/index.ts';
+import { _keptFoldedBound, forgetKeptFolded } from '../sales/index.ts';
 import { accountingDomain } from './index.ts';
 import { _soldAsBefore, _soldAtProductCost, readPeriod } from './period.ts';
 

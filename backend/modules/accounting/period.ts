@@ -1,8 +1,7 @@
 // What the accounting reads share: the period of a request (local days, the
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
-import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, type RankingParts } from '../sales/index.ts';
-import { foldedQuantities } from '../reports/index.ts';
+import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, foldedQuantities, type RankingParts } from '../sales/index.ts';
 import { HttpError, rows, inList, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, type BranchScope } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */

@@ -11,7 +11,7 @@ import { foldSaleDays, forgetFoldedDays, salesDomain } from '../sales/index.ts';
 import { reportsDomain } from './index.ts';
 import { _rankAsBefore } from './stats-routes.ts';
 import { forgetKeptLists } from './kept-lists.ts';
-import { unitsOf } from './folded-ranking.ts';
+import { unitsOf } from '../sales/index.ts';
 
 let t: TestApp;
 let p: DbPool;

@@ -14,4 +14,3 @@ export const reportsRoutes: RouteDef[] = [...statsRoutes, ...performanceRoutes, 
 
 export const reportsDomain: Domain = { name: 'reports', routes: reportsRoutes, jobs: reportsJobs };
 export type { RankedProduct } from './contract.ts';
-export { foldedQuantities, forgetKeptFolded, _keptFoldedBound } from './folded-ranking.ts';

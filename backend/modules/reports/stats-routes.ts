@@ -11,9 +11,8 @@ import {
   _VALID_PERIODS, _VALID_DATETIME_RE, _VALID_DATE_RE, statsWindows, itemsWindow, itemRow, rankItems, modifierCounts, given, num,
   type ItemRow, type Window, type Windows,
 } from './stats.ts';
-import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, type DayMark } from '../sales/index.ts';
+import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, foldedRanking, type DayMark } from '../sales/index.ts';
 import { keptLists, type ItemLists } from './kept-lists.ts';
-import { foldedRanking } from './folded-ranking.ts';
 
 const DENIED = 'Sin permiso';
 

@@ -114,6 +114,8 @@ export { salesRoutes } from './routes.ts';
 // The rankings' product lines summed per local day: foldSaleDays(db, rounds) folds what is due (at most `rounds` weeks) and answers the mark,
 // rankingGroups(window, mark, branchOf, lineIndex) the grouped lines of a window from the folded days and the lines after them.
 export { foldSaleDays, rankingGroups, rankingParts, refoldSale, forgetFoldedDays, type DayMark, type RankingParts } from './day-totals.ts';
+// foldedQuantities(parts) and foldedRanking(parts): the folded days' groups kept per window until a write to the day table, with the lines after them added.
+export { foldedQuantities, foldedRanking, forgetKeptFolded, unitsOf, _keptFoldedBound } from './folded-groups.ts';
 // Promotions, for the desktop's data service: recordPromotion(form), togglePromotionId(id), deletePromotionId(id), listPromotions().
 export { recordPromotion, togglePromotionId, deletePromotionId, listPromotions } from './promotions.ts';
 

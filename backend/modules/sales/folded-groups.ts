@@ -5,7 +5,7 @@
 // Over many distinct products the folded groups are most of the ranking's time.
 // The accounting summary's cost of goods values the same groups.
 import { rows, unitsText, onTableWrite, sharedRedis, _currentDb, type Row } from '../../platform/index.ts';
-import type { RankingParts } from '../sales/index.ts';
+import type { RankingParts } from './day-totals.ts';
 
 /** Ranked places each way. */
 const PLACES = 10;
