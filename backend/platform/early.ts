@@ -33,14 +33,11 @@ function write(reply: FastifyReply, status: number, headers: Array<[string, stri
 
 /** First of the road's hooks: the early answers. */
 export function installEarlyAnswers(app: FastifyInstance): void {
-  // The GET routes this app serves: a path it does not serve is never answered early.
-  const served = new Set<string>();
-  app.addHook('onRoute', (r) => { if (r.method === 'GET' || (Array.isArray(r.method) && r.method.includes('GET'))) served.add(r.url); });
   app.addHook('onRequest', (req, reply, done) => {
-    // By the path as sent (no other spelling of it is taken early), so that the other requests pay a lookup alone.
-    const at = req.method === 'GET' ? req.url.indexOf('?') : -2;
-    const path = at === -2 ? '' : at < 0 ? req.url : req.url.slice(0, at);
-    const fn = served.has(path) ? early.get(path) : undefined;
+    // By the route the request matched and its declared method: a request no GET route
+    // of this app matched is never answered early, and the others pay one lookup alone.
+    const route = req.routeOptions;
+    const fn = route.method === 'GET' && route.url !== undefined ? early.get(route.url) : undefined;
     if (!fn) return done();
     // A hijacked reply ends the road's hooks; one not answered goes on through them, failures
     // included, to be answered by the road.
