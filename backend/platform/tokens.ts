@@ -170,25 +170,35 @@ export function _requireAuthKept(req: FastifyRequest, reply: FastifyReply): bool
   return true;
 }
 
+const SIGN_IN = 'No autorizado — inicia sesión';
+const EXPIRED = 'Sesión expirada — inicia sesión de nuevo';
+
+/** The employee id a verified token's claims name for this request's business, or why they name none. */
+function staffIdOf(req: FastifyRequest, c: Record<string, any>): number | { msg: string } {
+  // A portal token or a school set-up ticket is no staff token.
+  if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) return { msg: SIGN_IN };
+  // A token of another business is no session here.
+  if (c.tdb !== req._tenantDb) return { msg: EXPIRED };
+  const id = Number(c.id);
+  return Number.isSafeInteger(id) ? id : { msg: EXPIRED };
+}
+
+/** The request's user from the claims and the stored employee: the role and the active flag are the stored ones, not the token's. */
+const staffFrom = (id: number, c: Record<string, any>, st: StaffStatus | null | undefined): StaffClaims | { msg: string } =>
+  (!st || !st.activo ? { msg: EXPIRED } : { id, usuario: st.usuario || String(c.usuario), rol: st.rol });
+
 /** `staffOf` from what is kept, or null when something is not kept (or has expired). */
 function staffKept(req: FastifyRequest): StaffClaims | { msg: string } | null {
   const t = bearer(req);
-  if (!t) return { msg: 'No autorizado — inicia sesión' };
+  if (!t) return { msg: SIGN_IN };
   const hit = verified.get(t);
   const now = Date.now();
   if (!hit || now >= hit.expMs) return null;
-  const c = hit.claims;
-  if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) {
-    return { msg: 'No autorizado — inicia sesión' };
-  }
-  if (c.tdb !== req._tenantDb) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
-  const id = Number(c.id);
-  if (!Number.isSafeInteger(id)) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
+  const id = staffIdOf(req, hit.claims);
+  if (typeof id !== 'number') return id;
   const kept = staffCache.get(`${req._tenantDb}\u0000${id}`);
   if (!kept?.done || now - kept.at >= STAFF_TTL_MS) return null;
-  const st = kept.value;
-  if (!st || !st.activo) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
-  return { id, usuario: st.usuario || String(c.usuario), rol: st.rol };
+  return staffFrom(id, hit.claims, kept.value);
 }
 
 /**
@@ -197,18 +207,10 @@ function staffKept(req: FastifyRequest): StaffClaims | { msg: string } | null {
  */
 export async function staffOf(req: FastifyRequest): Promise<StaffClaims | { msg: string }> {
   const t = bearer(req);
-  if (!t) return { msg: 'No autorizado — inicia sesión' };
+  if (!t) return { msg: SIGN_IN };
   const c = await verifyToken(t);
-  if (!c) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
-  // A portal token or a school set-up ticket is no staff token.
-  if (c.portal || c.eportal || c.esetup || c.id === undefined || c.id === null || !c.usuario || !c.rol) {
-    return { msg: 'No autorizado — inicia sesión' };
-  }
-  // A token of another business is no session here.
-  if (c.tdb !== req._tenantDb) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
-  const id = Number(c.id);
-  // The role and the active flag are the stored ones, not the token's.
-  const now = Number.isSafeInteger(id) ? await staffStatus(req._tenantDb, id) : null;
-  if (!now || !now.activo) return { msg: 'Sesión expirada — inicia sesión de nuevo' };
-  return { id, usuario: now.usuario || String(c.usuario), rol: now.rol };
+  if (!c) return { msg: EXPIRED };
+  const id = staffIdOf(req, c);
+  if (typeof id !== 'number') return id;
+  return staffFrom(id, c, await staffStatus(req._tenantDb, id));
 }
