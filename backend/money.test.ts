@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  MoneyError, addMoney, centsOr0, cmpDecimal, millsOr0, unitsOr0, divRound, formatMoney, fromCents, fromMills, isSettled, mulMoney, qtyText,
+  ExactSum, MoneyError, addMoney, centsOr0, cmpDecimal, millsOr0, unitsOr0, divRound, formatMoney, fromCents, fromMills, isSettled, mulMoney, qtyText,
   round2, roundCents, roundUnits, settles, subMoney, toCents, toMills, toUnits,
 } from './money.ts';
 
@@ -151,4 +151,18 @@ describe('formatting', () => {
   test.each([['3.500', '3.5'], ['8.000', '8'], [null, '0'], ['-0.250', '-0.25'], ['12', '12']])('qtyText(%j) = %s', (v, want) => {
     expect(qtyText(v)).toBe(want);
   });
+});
+
+test('an exact sum stays exact past 2⁵³ either way, numbers and bigints mixed', () => {
+  const cases: Array<[Array<number | bigint>, bigint]> = [
+    [[2 ** 52, 2 ** 52, 1, 2 ** 52 - 1, 3n], 3n * 2n ** 52n + 3n],
+    [[-(2 ** 52), -(2 ** 52), -1, 2 ** 52, -(2 ** 52)], -(2n ** 53n) - 1n],
+    [[2 ** 52, -(2 ** 52), 2 ** 52, 1, -(2n ** 60n)], 2n ** 52n + 1n - 2n ** 60n],
+    [[], 0n],
+  ];
+  for (const [xs, want] of cases) {
+    const sum = new ExactSum();
+    for (const x of xs) sum.add(x);
+    expect([xs, sum.value]).toEqual([xs, want]);
+  }
 });

@@ -139,6 +139,26 @@ function quickUnits(s: string, places: number): number {
   return digits > 15 ? -1 : v;
 }
 
+/** Past this a sum of numbers leaves the range where adding another of at most this size stays exact. */
+const EXACT_NUM = 2 ** 52;
+
+/**
+ * An exact sum of whole units: bigints, and numbers that are safe integers of at
+ * most 2⁵² either way. The numbers add up as numbers while their sum stays within
+ * ±2⁵² (so every step is exact) and move to the bigint part past it: a hot loop of
+ * figures makes no bigint until one is needed.
+ */
+export class ExactSum {
+  private n = 0;
+  private big = 0n;
+  add(x: number | bigint): void {
+    if (typeof x === 'bigint') { this.big += x; return; }
+    this.n += x;
+    if (this.n > EXACT_NUM || this.n < -EXACT_NUM) { this.big += BigInt(this.n); this.n = 0; }
+  }
+  get value(): bigint { return this.big + BigInt(this.n); }
+}
+
 /** Exact whole units of `places` decimals (2: cents, 3: mills); more decimals than that throw. */
 export function toUnits(v: unknown, places: number): bigint {
   if (typeof v === 'string' || typeof v === 'number') {

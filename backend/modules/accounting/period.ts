@@ -2,7 +2,7 @@
 // UTC bounds of date-time columns), the one income rule, the expenses that are
 // operating outflows, and the rounding of database sums to cents.
 import { INCOME_SALE, foldSaleDays, rankingGroups, rankingParts, foldedQuantities, type RankingParts } from '../sales/index.ts';
-import { HttpError, rows, inList, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, type BranchScope } from '../../platform/index.ts';
+import { HttpError, rows, inList, scopeFilter, _currentDb, _utcRange, tzOffsetOr0, isDay, roundCents, centsNumber, toUnits, unitsText, ExactSum, type BranchScope } from '../../platform/index.ts';
 
 /** A request's period: local days for DATE columns, UTC bounds for DATETIME columns. */
 export interface Period { from: string; to: string; utcFrom: string; utcTo: string; /** minutes west of UTC */ offset: number }
@@ -86,17 +86,15 @@ async function foldedAtCost(parts: RankingParts): Promise<bigint | null> {
     for (const r of await rows(`SELECT pr.id, ${cents} FROM productos pr`)) cost.set(Number(r.id), r.c);
   }
   // Thousandths of units by cents: added as numbers while exact, else as big integers.
-  let small = 0;
-  let big = 0n;
+  const sum = new ExactSum();
   for (let i = 0; i < g.keys.length; i++) {
     const c = cost.get(g.keys[i]!);
     if (c === undefined) continue;
     if (typeof c !== 'number' || !Number.isSafeInteger(c)) return null;
     const m = g.qty[i]! * c;
-    if (!Number.isSafeInteger(m) || Math.abs(m) >= 2 ** 52) big += BigInt(g.qty[i]!) * BigInt(c);
-    else if (Math.abs((small += m)) >= 2 ** 52) { big += BigInt(small); small = 0; }
+    sum.add(Number.isSafeInteger(m) && Math.abs(m) <= 2 ** 52 ? m : BigInt(g.qty[i]!) * BigInt(c));
   }
-  return (big + BigInt(small)) * 10n ** BigInt(SUM_PLACES - 5);
+  return sum.value * 10n ** BigInt(SUM_PLACES - 5);
 }
 
 /** Tests: the cost of goods at the products' cost read as before (the folded days grouped again in the database). */

@@ -10,7 +10,7 @@
 //   the head office the product row; the branchless layers
 //   the business    the head office as above plus every branch row, each valued as its own place would be
 //   some branches   (an employee bound to them, no branch named) the business's places among them
-import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeContains, inList, branchOf, readableBranches, scopeFilter, keptReads, type Row, type BranchCaller } from '../../platform/index.ts';
+import { rows, _applyTzOffset, tzOffsetOr0, HttpError, unitsText, divRound, readPage, optText, likeContains, inList, branchOf, readableBranches, scopeFilter, keptReads, ExactSum, type Row, type BranchCaller } from '../../platform/index.ts';
 
 export interface InventoryRow {
   producto_id: number; nombre: string; unidad: string; categoria: string | null; costo_producto: string;
@@ -77,22 +77,6 @@ function placeValue(stock: number, q: number, v: number, costoC: number): number
   }
   const r = stock * costoC * 100;
   return costoC >= 0 && safe(r) ? r : NaN;
-}
-
-/**
- * An exact sum of bigints and of numbers that are safe integers of at most 2⁵²:
- * the numbers add up as numbers while their sum stays at most 2⁵² (so every step
- * is exact), and move to the bigint part past it.
- */
-export class _ExactSum {
-  private n = 0;
-  private big = 0n;
-  add(x: number | bigint): void {
-    if (typeof x === 'bigint') { this.big += x; return; }
-    this.n += x;
-    if (this.n > SAFE) { this.big += BigInt(this.n); this.n = 0; }
-  }
-  get value(): bigint { return this.big + BigInt(this.n); }
 }
 
 /** ⌊a / b⌋ for safe integers a ≥ 0, b > 0. */
@@ -341,8 +325,8 @@ async function valueScope(scope: Scope, withNames: boolean) {
   const live = readLive(liveRows);
   const own = byProduct(branchRows, 'producto_id');
   const valued: Valued[] = [];
-  const cents = new _ExactSum();
-  const mills = new _ExactSum();
+  const cents = new ExactSum();
+  const mills = new ExactSum();
   const pl: Places = { count: 0, suc: [], stock: [], text: [] };
   const place = (suc: number, text: unknown) => {
     pl.suc[pl.count] = suc; pl.stock[pl.count] = unitsNum(text); pl.text[pl.count] = String(text); pl.count += 1;

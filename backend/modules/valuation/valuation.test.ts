@@ -8,7 +8,8 @@ import { _getValuacionConfig, REBUILD_BATCH } from '../catalog/index.ts';
 import { _setAfterRebuild } from './control.ts';
 import { salesDomain } from '../sales/index.ts';
 import { valuationDomain } from './index.ts';
-import { _placeValueNum, _ExactSum } from './reports.ts';
+import { _placeValueNum } from './reports.ts';
+import { ExactSum } from '../../money.ts';
 import { divRound } from '../../money.ts';
 
 let t: TestApp;
@@ -261,7 +262,7 @@ describe('reports', () => {
     // Negative and unsafe figures are left to the bigints.
     for (const [s, q, v, c] of [[3, 7, -5, 0], [3, 0, 0, -10], [1, 2 ** 53, 2 ** 53, 0], [2 ** 40, 1, 2 ** 20, 0]]) expect(_placeValueNum(s, { q, v }, c)).toBeNaN();
     // Totals of many products stay exact past 2⁵³.
-    const sum = new _ExactSum();
+    const sum = new ExactSum();
     for (const x of [2 ** 52, 2 ** 52, 1, 2 ** 52 - 1, 3n, 2 ** 52, 2n ** 60n, 5]) sum.add(x);
     expect(sum.value).toBe(2n ** 54n + 2n ** 60n + 8n);
   });
