@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type AddressInfo } from 'node:net';
 import mysql from 'mysql2/promise';
-import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite } from './db.ts';
+import { makePool, qp, retryPolicy, tx, withTenant, rows, _currentDb, defaultDb, keepWarm, readServerConfig, onTableWrite, rawQuery, serverPool, MAX_PREPARED, inList } from './db.ts';
 import { freshDb, dropTestDbs } from './testing/db.ts';
 import { waitFor } from './testing/wait.ts';
 
@@ -28,14 +28,78 @@ describe('statement retries', () => {
     retryPolicy.pauseMs = 5000;
     try {
       const t0 = Date.now();
-      await expect(qp(makePool(db), 'SELECT * FROM no_existe')).rejects.toMatchObject({ code: 'ER_NO_SUCH_TABLE', message: expect.stringContaining('no_existe') });
+      await expect(qp(makePool(db), 'SELECT * FROM no_existe')).rejects.toMatchObject({ code: 'ER_NO_SUCH_TABLE', message: expect.stringContaining('no_existe'), sql: 'SELECT * FROM no_existe' });
       await expect(qp(makePool(db), 'SELECT ? AS a, ? AS b', [1])).rejects.toThrow();
-      await expect(qp(makePool(db), 'SELECT ? AS a', [undefined])).rejects.toThrow();
+      await expect(qp(makePool(db), 'SELECT ? AS a', [undefined])).rejects.toThrow('Bind parameters must not contain undefined');
+      // Refused when run, by a statement the connection already prepared: the error names it too.
+      const insert = 'INSERT INTO configuracion (clave, valor) VALUES (?, ?)';
+      await qp(makePool(db), insert, ['err_a', '1']);
+      await expect(qp(makePool(db), insert, ['err_a', '2'])).rejects.toMatchObject({ code: 'ER_DUP_ENTRY', sql: insert });
       expect(Date.now() - t0).toBeLessThan(2000);
     } finally {
       retryPolicy.pauseMs = saved;
     }
   });
+});
+
+describe('statements prepared once on each connection', () => {
+  const counters = "SELECT SUM(IF(VARIABLE_NAME = 'COM_STMT_PREPARE', VARIABLE_VALUE, 0)) AS prepared, SUM(IF(VARIABLE_NAME = 'COM_STMT_CLOSE', VARIABLE_VALUE, 0)) AS closed"
+    + " FROM information_schema.SESSION_STATUS WHERE VARIABLE_NAME IN ('COM_STMT_PREPARE', 'COM_STMT_CLOSE')";
+
+  test('a text is prepared once; a connection keeps at most MAX_PREPARED, the ones in use staying', async () => {
+    // A business of its own: a new connection, whose counters count only this test's statements.
+    await withTenant(await freshDb('q'), () => tx(async (t) => {
+      const now = async () => { const [r] = await t.rows(counters); return { prepared: Number(r.prepared), closed: Number(r.closed) }; };
+      await now();
+      const start = await now();
+      for (let i = 0; i < MAX_PREPARED + 20; i++) {
+        expect(await t.rows(`SELECT ${i} AS n`)).toEqual([{ n: i }]);
+        await now();
+      }
+      const end = await now();
+      // Each new text prepared once, the counters' own statement never again; what the connection holds stays bounded.
+      expect(end.prepared - start.prepared).toBe(MAX_PREPARED + 20);
+      expect(end.prepared - end.closed).toBeLessThanOrEqual(MAX_PREPARED);
+      // One closed to make room is prepared again when it comes back, and answers as before.
+      expect(await t.rows('SELECT 0 AS n')).toEqual([{ n: 0 }]);
+      expect((await now()).prepared).toBe(end.prepared + 1);
+    }));
+  });
+
+  test('statements issued together go out in their order, a new text (prepared first) ahead of a kept one', async () => {
+    await withTenant(db, () => tx(async (t) => {
+      // `rows` handed on alone, as callers do.
+      const { rows: read } = t;
+      const count = "SELECT COUNT(*) AS n FROM configuracion WHERE clave = 'orden_a'";
+      expect(await read(count)).toEqual([{ n: 0 }]);
+      const [ins, seen] = await Promise.all([
+        t.exec(`INSERT INTO configuracion (clave, valor) VALUES ('orden_a', '${Date.now()}')`),
+        read(count),
+      ]);
+      expect([ins.affectedRows, seen]).toEqual([1, [{ n: 1 }]]);
+    }));
+  });
+
+  test('a statement kept on a connection that is lost is prepared again on the one that takes its place', async () => {
+    const p = makePool(db);
+    const text = 'SELECT CONNECTION_ID() AS c, ? AS tag';
+    const [before] = await qp(p, text, ['a']);
+    await rawQuery(serverPool(), `KILL CONNECTION ${Number(before.c)}`);
+    await waitFor(async () => !(await qp({ db, pool: serverPool() }, 'SELECT ID FROM information_schema.PROCESSLIST WHERE ID = ?', [before.c])).length, 'the connection gone');
+    for (const tag of ['b', 'c']) {
+      const [after] = await qp(p, text, [tag]);
+      expect(after.tag).toBe(tag);
+      expect(Number(after.c)).not.toBe(Number(before.c));
+    }
+  });
+});
+
+test.each([[0, '(NULL)'], [1, '(?)'], [3, '(?, ?, ?)'], [300, `(${Array(300).fill('?').join(', ')})`]])('a list of %i values gets its placeholders (none: a list that matches nothing)', (n, sql) => {
+  const values = Array.from({ length: n }, (_, i) => i);
+  const l = inList(values);
+  expect(l).toEqual({ sql, params: values });
+  // The caller's values stay the caller's.
+  expect(inList(values).params).not.toBe(l.params);
 });
 
 test('a server out of reach is tried as many times as the policy says, then its connection error rejects', async () => {

@@ -165,11 +165,14 @@ function createPool(db: string | null): Pool {
     waitForConnections: true,
     // Every business has its own pool on the same database server: connections
     // idle for a minute are closed, and each connection keeps a bounded set of
-    // prepared statements, so that many businesses stay within the server's
-    // connection and prepared-statement limits.
+    // prepared statements (MAX_PREPARED, kept by this module; the driver's own
+    // bound is for the statements it prepares by itself), so that many
+    // businesses stay within the server's connection and prepared-statement limits.
     maxIdle: Math.max(1, server.poolLimit - 1),
     idleTimeout: 60_000,
-    maxPreparedStatements: 256,
+    maxPreparedStatements: MAX_PREPARED,
+    // A connection goes back to the pool as it is: a reset would drop the statements prepared on it.
+    resetOnRelease: false,
     enableKeepAlive: true,
     connectTimeout: 10_000,
     multipleStatements: false,
@@ -292,12 +295,47 @@ export function isRetryable(e: any): boolean {
 /** Pauses between query attempts (ms); tests shorten them. */
 export const retryPolicy = { attempts: 3, pauseMs: 1500, connAttempts: 12, connPauseMs: 1000 };
 
+/** A statement's answer from the driver: its rows or its result, or its error. */
+type Done = (err: any, result?: unknown) => void;
+
+/** What this module calls of the driver's callback pool. */
+interface CorePool { getConnection(cb: (err: unknown, conn: CoreConn) => void): void }
+
+/** A statement the server prepared on one connection (the driver's own object for it). */
+interface Prepared {
+  execute(params: Params, cb: Done): void;
+  close(): void;
+}
+
+/** What this module calls of the driver's callback connection of a pool. */
+interface CoreConn {
+  execute(sql: string, params: Params, cb: Done): void;
+  prepare(sql: string, cb: (err: any, st: Prepared) => void): void;
+  query(sql: string, cb: Done): void;
+  beginTransaction(cb: (err: unknown) => void): void;
+  commit(cb: (err: unknown) => void): void;
+  rollback(cb: (err: unknown) => void): void;
+  /** the same connection under the driver's promises */
+  promise(): unknown;
+  release(): void;
+  destroy(): void;
+}
+
+const corePool = (pool: Pool): CorePool => (pool as unknown as { pool: CorePool }).pool;
+
+/** A connection of the pool, the driver's own (callback) one. */
+function takeConn(pool: Pool): Promise<CoreConn> {
+  return new Promise((resolve, reject) => {
+    corePool(pool).getConnection((err, conn) => (err ? reject(err) : resolve(conn)));
+  });
+}
+
 /** `failed`: the error of a first try already made (the statements' quick road): the next tries follow it. */
-async function getConn(pool: Pool, failed?: { error: unknown }): Promise<PoolConnection> {
+async function getConn(pool: Pool, failed?: { error: unknown }): Promise<CoreConn> {
   for (let attempt = 1; ; attempt++) {
     try {
       if (failed && attempt === 1) throw failed.error;
-      return await pool.getConnection();
+      return await takeConn(pool);
     } catch (e: any) {
       if (e?.code === 'ER_CON_COUNT_ERROR' && attempt < retryPolicy.connAttempts) {
         await sleep(retryPolicy.connPauseMs * attempt);
@@ -308,12 +346,128 @@ async function getConn(pool: Pool, failed?: { error: unknown }): Promise<PoolCon
   }
 }
 
-/** What this module calls of the driver's callback pool and its connections. */
-interface CorePool { getConnection(cb: (err: unknown, conn: CorePoolConn) => void): void }
-interface CorePoolConn {
-  execute(sql: string, params: Params, cb: (err: unknown, result: unknown) => void): void;
-  release(): void;
-  destroy(): void;
+// ---------- statements prepared once on each connection ----------
+// The first time a connection sees a statement's text, the statement is
+// prepared on it and kept with the connection; after that its text finds it in
+// one look-up and only its values are sent. Each connection keeps at most
+// MAX_PREPARED statements (the least used one is closed to make room), so that
+// many businesses stay within the server's limit. What a connection kept goes
+// with it: a connection lost, refused or destroyed is never handed out again,
+// and the one that takes its place prepares its own. The pool never resets a
+// connection on release (which would drop what the server prepared on it).
+
+/** Statements kept on each connection (the driver's own bound, for the few statements it prepares by itself). */
+export const MAX_PREPARED = 256;
+
+interface Kept { st: Prepared; used: boolean }
+interface Waiting { sql: string; params: Params; cb: Done }
+interface ConnStatements {
+  kept: Map<string, Kept>;
+  /** statements issued while one is being prepared: sent after it, in their order */
+  waiting: Waiting[] | null;
+}
+const keptOn = new WeakMap<CoreConn, ConnStatements>();
+
+/** True when the driver takes the values as they are (else its own call refuses them with its own error). */
+function plainValues(params: Params): boolean {
+  if (!params) return true;
+  if (!Array.isArray(params)) return false;
+  for (let i = 0; i < params.length; i++) {
+    const v = params[i];
+    if (v === undefined || typeof v === 'function') return false;
+  }
+  return true;
+}
+
+/**
+ * Sends one statement on `core` (prepared there once): `cb` gets its rows or its
+ * result, or the driver's error. Values the driver refuses throw its own error
+ * here, before anything is sent.
+ */
+function send(core: CoreConn, sql: string, params: Params, cb: Done): void {
+  if (!plainValues(params)) {
+    core.execute(sql, params, cb);
+    return;
+  }
+  let s = keptOn.get(core);
+  if (!s) {
+    s = { kept: new Map(), waiting: null };
+    keptOn.set(core, s);
+  }
+  if (s.waiting) s.waiting.push({ sql, params, cb });
+  else sendNow(core, s, sql, params, cb);
+}
+
+function sendNow(core: CoreConn, s: ConnStatements, sql: string, params: Params, cb: Done): void {
+  const k = s.kept.get(sql);
+  if (k) {
+    k.used = true;
+    k.st.execute(params, cb);
+    return;
+  }
+  s.waiting = [];
+  try {
+    core.prepare(sql, (err, st) => preparedNow(core, s, sql, params, cb, err, st));
+  } catch (e) {
+    s.waiting = null;
+    throw e;
+  }
+}
+
+/** A statement's preparation answered: the statement goes out, then those issued meanwhile. */
+function preparedNow(core: CoreConn, s: ConnStatements, sql: string, params: Params, cb: Done, err: any, st: Prepared): void {
+  if (err) cb(err);
+  else {
+    keep(s, sql, st);
+    try { st.execute(params, cb); } catch (e) { cb(e); }
+  }
+  const w = s.waiting ?? [];
+  s.waiting = null;
+  // The connection is gone: the statements behind hear of it as the driver's queue would.
+  if (err?.fatal) {
+    for (const j of w) j.cb(err);
+    return;
+  }
+  for (let i = 0; i < w.length; i++) {
+    // Behind another statement being prepared (by one of those sent just now).
+    const behind = s.waiting as Waiting[] | null;
+    if (behind) {
+      for (let r = i; r < w.length; r++) behind.push(w[r]!);
+      return;
+    }
+    const j = w[i]!;
+    try { sendNow(core, s, j.sql, j.params, j.cb); } catch (e) { j.cb(e); }
+  }
+}
+
+function keep(s: ConnStatements, sql: string, st: Prepared): void {
+  if (s.kept.size >= MAX_PREPARED) {
+    // The oldest statement not used since the last sweep is closed; the used ones get another round.
+    for (const [text, k] of s.kept) {
+      s.kept.delete(text);
+      if (k.used) {
+        k.used = false;
+        s.kept.set(text, k);
+        continue;
+      }
+      k.st.close();
+      break;
+    }
+  }
+  s.kept.set(sql, { st, used: false });
+}
+
+/** The database's refusal of a statement names the statement, as the driver's own statement call does. */
+function named(err: any, sql: string): any {
+  if (err && typeof err === 'object' && err.sql === undefined && typeof err.sqlMessage === 'string') err.sql = sql;
+  return err;
+}
+
+/** One statement on `core` under one promise. */
+function sendP<R = any>(core: CoreConn, sql: string, params: Params): Promise<R> {
+  return new Promise((resolve, reject) => {
+    send(core, sql, params, (err, result) => (err ? reject(named(err, sql)) : resolve(result as R)));
+  });
 }
 
 /**
@@ -323,7 +477,7 @@ interface CorePoolConn {
  */
 function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
   return new Promise((resolve, reject) => {
-    (pool as unknown as { pool: CorePool }).pool.getConnection((err, conn) => {
+    corePool(pool).getConnection((err, conn) => {
       if (err) {
         runFrom(pool, sql, params, 1, { error: err }).then(resolve, reject);
         return;
@@ -331,7 +485,7 @@ function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
       // Callbacks written in place and module functions: a named closure made for every
       // statement costs a name of its own at each statement under the dev loader.
       try {
-        conn.execute(sql, params, (e, result) => pooledDone(pool, sql, params, conn, resolve, reject, e, result));
+        send(conn, sql, params, (e, result) => pooledDone(pool, sql, params, conn, resolve, reject, e, result));
       } catch (e) {
         pooledDone(pool, sql, params, conn, resolve, reject, e);
       }
@@ -341,7 +495,7 @@ function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
 
 /** A pool statement answered (or refused before it was sent): its connection goes back, a retried failure goes on. */
 function pooledDone(
-  pool: Pool, sql: string, params: Params, conn: CorePoolConn,
+  pool: Pool, sql: string, params: Params, conn: CoreConn,
   resolve: (v: unknown) => void, reject: (e: unknown) => void, e: any, result?: unknown,
 ): void {
   if (!e) {
@@ -349,6 +503,7 @@ function pooledDone(
     resolve(result);
     return;
   }
+  named(e, sql);
   if (isRetryable(e)) conn.destroy(); else conn.release();
   if (!isRetryable(e) || retryPolicy.attempts <= 1) {
     reject(e);
@@ -362,10 +517,10 @@ function pooledDone(
 async function runFrom(pool: Pool, sql: string, params: Params, first: number, connFailed?: { error: unknown }): Promise<any> {
   let lastErr: any;
   for (let attempt = first; attempt <= retryPolicy.attempts; attempt++) {
-    let conn: PoolConnection | null = null;
+    let conn: CoreConn | null = null;
     try {
       conn = await getConn(pool, attempt === first ? connFailed : undefined);
-      const [rows] = await conn.execute(sql, params as any[]);
+      const rows = await sendP(conn, sql, params);
       conn.release();
       return rows;
     } catch (e: any) {
@@ -421,12 +576,12 @@ export function onTableWrite(table: string, fn: (db: string) => void): void {
 function writtenBy(sql: string): Watched[] | null {
   // A read is known by its first word, before any table is looked for: by its
   // first letter, before the pattern, for the reads (most statements).
-  if (!mayWrite(sql) || !WRITE_START.test(sql)) return null;
+  if (!mayWrite(sql)) return null;
   const kept = sql.length <= 4000;
   const known = kept ? writtenCache.get(sql) : undefined;
   if (known !== undefined) return known;
   let out: Watched[] | null = null;
-  for (const w of watched) if (sql.includes(w.table) && w.re.test(sql)) (out ??= []).push(w);
+  if (WRITE_START.test(sql)) for (const w of watched) if (sql.includes(w.table) && w.re.test(sql)) (out ??= []).push(w);
   if (kept) {
     if (writtenCache.size >= 1000) writtenCache.clear();
     writtenCache.set(sql, out);
@@ -516,15 +671,20 @@ export function qp<T = Row>(p: DbPool, sql: string, params: Params = []): Promis
   return runWatched(p, sql, params);
 }
 
+/** A plain (not prepared) statement on `core`: its rows or its result. */
+function plainOn(core: CoreConn, sql: string): Promise<any> {
+  return new Promise((resolve, reject) => core.query(sql, (err, result) => (err ? reject(err) : resolve(result))));
+}
+
 /** Plain (not prepared) statement; for DDL that cannot be prepared. */
 export async function rawQuery(p: DbPool | Pool, sql: string): Promise<any> {
   const pool = 'pool' in p && 'db' in p ? (p as DbPool).pool : (p as Pool);
   let lastErr: any;
   for (let attempt = 1; attempt <= retryPolicy.attempts; attempt++) {
-    let conn: PoolConnection | null = null;
+    let conn: CoreConn | null = null;
     try {
       conn = await getConn(pool);
-      const [r] = await conn.query(sql);
+      const r = await plainOn(conn, sql);
       conn.release();
       return r;
     } catch (e: any) {
@@ -615,16 +775,6 @@ export async function tx<T>(fn: (t: Tx) => Promise<T>, opts: TxOptions = {}): Pr
   }
 }
 
-/** What this module calls of the driver's callback connection under a promise connection. */
-interface CoreConn {
-  execute(sql: string, params: Params, cb: (err: unknown, result: unknown) => void): void;
-  beginTransaction(cb: (err: unknown) => void): void;
-  commit(cb: (err: unknown) => void): void;
-  rollback(cb: (err: unknown) => void): void;
-}
-
-const coreOf = (conn: PoolConnection): CoreConn => (conn as unknown as { connection: CoreConn }).connection;
-
 /** A transaction's begin, commit or rollback on the driver's callback connection. */
 function onCore(core: CoreConn, what: 'beginTransaction' | 'commit' | 'rollback'): Promise<void> {
   return new Promise((resolve, reject) => core[what]((err) => (err ? reject(err) : resolve())));
@@ -635,58 +785,91 @@ function onCore(core: CoreConn, what: 'beginTransaction' | 'commit' | 'rollback'
  * awaited statement, the watchers of the tables it writes hear of it first.
  */
 function statementDone(
-  db: string, ws: readonly Watched[] | null, resolve: (v: unknown) => void, reject: (e: unknown) => void, err: unknown, result?: unknown,
+  db: string, ws: readonly Watched[] | null, sql: string, resolve: (v: unknown) => void, reject: (e: unknown) => void, err: unknown, result?: unknown,
 ): void {
   if (ws) {
     try { tablesWritten(db, ws); } catch (e) { reject(e); return; }
   }
-  if (err) reject(err); else resolve(result);
+  if (err) reject(named(err, sql)); else resolve(result);
 }
 
-/** One statement on the driver's callback connection: its rows or its result. */
-function onCoreExec<R = any>(core: CoreConn, sql: string, params: Params): Promise<R> {
-  return new Promise((resolve, reject) => core.execute(sql, params, (err, result) => (err ? reject(err) : resolve(result as R))));
+/**
+ * One transaction on its connection. Its methods live on the class, made once,
+ * so that a transaction makes no function of its own but the one statement
+ * function that `q`, `rows` and `exec` share (callers also hand it on alone).
+ */
+class Transaction implements Tx {
+  readonly q: Tx['q'];
+  readonly rows: Tx['rows'];
+  readonly exec: Tx['exec'];
+  answer?: unknown;
+  /** the update that goes with the committed mark */
+  marked: MarkedUpdate | null = null;
+  /** the watched tables its statements wrote (or tried to) */
+  touched: Set<Watched> | null = null;
+  readonly db: string;
+  readonly core: CoreConn;
+  readonly cost: DbCounts;
+  readonly scope: TenantScope | undefined;
+  private promised: PoolConnection | null = null;
+
+  constructor(db: string, core: CoreConn, cost: DbCounts, scope: TenantScope | undefined) {
+    this.db = db;
+    this.core = core;
+    this.cost = cost;
+    this.scope = scope;
+    const run = this.run.bind(this) as Tx['q'];
+    this.q = run;
+    this.rows = run;
+    this.exec = run as unknown as Tx['exec'];
+  }
+
+  /** The connection under the driver's promises (for the statements these helpers do not send). */
+  get conn(): PoolConnection {
+    return (this.promised ??= this.core.promise() as PoolConnection);
+  }
+
+  run(sql: string, params: Params = []): Promise<any> {
+    this.cost.statements++;
+    const ws = writtenBy(sql);
+    if (ws) this.touch(ws);
+    return new Promise((resolve, reject) => {
+      try {
+        send(this.core, sql, params, (err, result) => statementDone(this.db, ws, sql, resolve, reject, err, result));
+      } catch (e) {
+        statementDone(this.db, ws, sql, resolve, reject, e);
+      }
+    });
+  }
+
+  touch(ws: readonly Watched[]): void {
+    const t = (this.touched ??= new Set());
+    for (const w of ws) t.add(w);
+  }
+
+  async updateWithMark(u: MarkedUpdate): Promise<void> {
+    if (!this.scope?.dedupKey || this.marked) {
+      await this.run(alone(u), [...u.setParams, ...u.whereParams]);
+      return;
+    }
+    this.marked = u;
+    const ws = writtenBy(alone(u));
+    if (ws) this.touch(ws);
+  }
 }
 
 async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
   _notePoolWhileTx('BEGIN (a transaction inside another)');
   const scope = _tenantStorage.getStore();
   const pool = currentPool();
-  const conn = await getConn(pool.pool);
-  const cost = dbCountsOf(pool.db);
+  const core = await getConn(pool.pool);
+  const t = new Transaction(pool.db, core, dbCountsOf(pool.db), scope);
+  const cost = t.cost;
   cost.acquisitions++;
   let released = false;
-  const touched = new Set<Watched>();
-  // The driver's own connection, called with callbacks under one promise a statement.
-  const core = coreOf(conn);
   try {
     cost.statements++;
     await onCore(core, 'beginTransaction');
-    const run = (sql: string, params: Params = []): Promise<any> => new Promise((resolve, reject) => {
-      cost.statements++;
-      const ws = writtenBy(sql);
-      if (ws) for (const w of ws) touched.add(w);
-      try {
-        core.execute(sql, params, (err, result) => statementDone(pool.db, ws, resolve, reject, err, result));
-      } catch (e) {
-        statementDone(pool.db, ws, resolve, reject, e);
-      }
-    });
-    let marked: MarkedUpdate | null = null;
-    const t: Tx = {
-      conn,
-      q: run as Tx['q'],
-      rows: run as Tx['rows'],
-      exec: run as Tx['exec'],
-      async updateWithMark(u) {
-        if (!scope?.dedupKey || marked) {
-          await run(alone(u), [...u.setParams, ...u.whereParams]);
-          return;
-        }
-        marked = u;
-        for (const w of writtenBy(alone(u)) ?? []) touched.add(w);
-      },
-    };
     let out: T;
     if (watchTx) {
       const mark = { open: true };
@@ -697,8 +880,8 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     const answer = scope?.dedupKey && t.answer !== undefined ? JSON.stringify(t.answer) : null;
     if (scope?.dedupKey) {
       cost.statements++;
-      const rest = await markCommitted(core, scope.dedupKey, scope.dedupClaim ?? null, answer, marked);
-      if (rest) await run(alone(rest), [...rest.setParams, ...rest.whereParams]);
+      const rest = await markCommitted(core, scope.dedupKey, scope.dedupClaim ?? null, answer, t.marked);
+      if (rest) await t.run(alone(rest), [...rest.setParams, ...rest.whereParams]);
     }
     cost.statements++;
     await onCore(core, 'commit');
@@ -706,13 +889,13 @@ async function txOnce<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
     return out;
   } catch (e) {
     try { await onCore(core, 'rollback'); } catch {
-      conn.destroy();
+      core.destroy();
       released = true;
     }
     throw e;
   } finally {
-    if (!released) conn.release();
-    if (touched.size) tablesWritten(pool.db, [...touched]);
+    if (!released) core.release();
+    if (t.touched) tablesWritten(pool.db, [...t.touched]);
   }
 }
 
@@ -732,12 +915,12 @@ async function markCommitted(
   try {
     const r = also
       // One row of each table, or none: the row is updated only with the mark.
-      ? await onCoreExec<ResultSetHeader>(
+      ? await sendP<ResultSetHeader>(
         core,
         `UPDATE request_dedup d, ${also.table} x SET ${also.set}, ${mark} WHERE ${which} AND ${also.where}`,
         [...also.setParams, ...markParams, ...whichParams, ...also.whereParams],
       )
-      : await onCoreExec<ResultSetHeader>(core, `UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams]);
+      : await sendP<ResultSetHeader>(core, `UPDATE request_dedup d SET ${mark} WHERE ${which}`, [...markParams, ...whichParams]);
     matched = r.affectedRows;
   } catch (e: any) {
     // A database not yet migrated has no such table or column: the write goes on.
@@ -758,8 +941,17 @@ export type { RowDataPacket, ResultSetHeader };
  */
 export function inList(values: readonly unknown[]): { sql: string; params: unknown[] } {
   if (!values.length) return { sql: '(NULL)', params: [] };
-  return { sql: `(${values.map(() => '?').join(', ')})`, params: [...values] };
+  const n = values.length;
+  let sql = n < MARKS_KEPT ? marks[n] : undefined;
+  if (sql === undefined) {
+    sql = `(${'?, '.repeat(n - 1)}?)`;
+    if (n < MARKS_KEPT) marks[n] = sql;
+  }
+  return { sql, params: [...values] };
 }
+/** The placeholders of the shorter lists, made once. */
+const MARKS_KEPT = 256;
+const marks: (string | undefined)[] = [];
 
 /** Creates a database when it does not exist (utf8mb4). */
 export async function createDatabase(db: string): Promise<void> {
