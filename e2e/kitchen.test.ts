@@ -63,6 +63,18 @@ async function open(user: string): Promise<{ ctx: BrowserContext; page: Page; er
 const cards = (page: Page) => page.locator('#comandas-grid .kb-card');
 const cardOf = (page: Page, area: string) => page.locator(`#comandas-grid .kb-card:has(.kb-area:text-is("${area}"))`);
 const jobText = (p: PrinterStandIn) => p.jobs.map((j) => escposText(j).join('\n'));
+/**
+ * The kitchen's alert of a ready drink on the page, come in through the page's notice event and slid into
+ * its place: true once it stands still (sent again while an earlier alert's pause holds it back).
+ */
+const ALERT_IN_PLACE = `(() => {
+  const t = [...document.querySelectorAll('.mr-notif-toast')].find((e) => e.textContent.includes('Bebida lista'));
+  if (!t) {
+    window.dispatchEvent(new CustomEvent('mr:notificacion', { detail: { tipo: 'comanda', titulo: 'Mesa 5', cuerpo: '🍹 Bebida lista' } }));
+    return false;
+  }
+  return ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(t).transform);
+})()`;
 
 test('a table\'s ticket goes to the kitchen by area, is worked on the board, edited, charged and the table freed', async () => {
   const waiter = await open('mesero');
@@ -145,9 +157,15 @@ test('a table\'s ticket goes to the kitchen by area, is worked on the board, edi
   // Only those who manage tables edit the plan: the cook has no editor button.
   expect(await cook.page.locator('#mc-toggle').count()).toBe(0);
 
-  // Charged: every order of the ticket leaves the board and the table is free.
-  await waiter.page.locator('#btn-cobrar').click();
+  // A kitchen alert that comes while the waiter presses "✅ Cobrar" shows clear of the pay bar: the press opens the payment.
+  const cobrar = (await waiter.page.locator('#btn-cobrar').boundingBox())!;
+  await waiter.page.mouse.move(cobrar.x + cobrar.width / 2, cobrar.y + cobrar.height / 2);
+  await waiter.page.mouse.down();
+  await expect.poll(() => inPage(waiter.page, ALERT_IN_PLACE)).toBe(true);
+  await waiter.page.mouse.up();
   await expect.poll(() => waiter.page.locator('#payment-modal').isVisible()).toBe(true);
+
+  // Charged: every order of the ticket leaves the board and the table is free.
   await waiter.page.fill('#cash-received', '200');
   await waiter.page.locator('#btn-confirm-payment').click();
   await toastSeen(waiter.page, /^Venta #1 completada/);

@@ -189,6 +189,18 @@ describe('toasts', () => {
     expect(_toast('d', '', 'info').style.bottom).toBe('24px');
   });
 
+  test('an element that asks for it (the pay bar) keeps the stack above it while it shows, 12 px clear', () => {
+    const bar = document.createElement('div');
+    bar.setAttribute('data-alerts-above', '');
+    document.body.append(bar);
+    let shownBar = true;
+    vi.spyOn(bar, 'getClientRects').mockImplementation(() => (shownBar ? [{}] : []) as unknown as DOMRectList);
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ top: window.innerHeight - 176, height: 176 } as DOMRect);
+    expect([_toast('a', '', 'info'), _toast('b', '', 'info')].map((t) => t.style.bottom)).toEqual(['188px', '278px']);
+    shownBar = false;
+    expect(_toast('c', '', 'info').style.bottom).toBe('204px');
+  });
+
   test('the pointer on a toast holds it; leaving it gives 2.5 s more', () => {
     const t = _toast('a', 'cuerpo', 'caducidad');
     vi.advanceTimersByTime(5000);

@@ -117,13 +117,29 @@ export function _beep(): void {
   }
 }
 
-/** The coloured alert toast at the bottom right; stacked 90 px above the previous one. */
+/** The marker of an element that alert toasts keep clear of (the selling screen's pay bar). */
+const ALERTS_ABOVE_ATTR = 'data-alerts-above';
+
+/**
+ * The lowest place of the alert stack, in px from the bottom: 24, or just above
+ * an element on screen that asks for it, so that an alert never lies over the
+ * buttons there (it would take a press meant for them, and hold while the
+ * pointer rests on it).
+ */
+function stackBase(): number {
+  const zone = document.querySelector<HTMLElement>(`[${ALERTS_ABOVE_ATTR}]`);
+  const r = zone && zone.getClientRects().length > 0 ? zone.getBoundingClientRect() : null;
+  if (!r || r.height <= 0) return 24;
+  return Math.max(24, Math.ceil(window.innerHeight - r.top + 12));
+}
+
+/** The coloured alert toast at the bottom right (above the pay bar, where one shows); stacked 90 px above the previous one. */
 export function _toast(titulo: string, cuerpo: string, tipo: string): HTMLElement {
   const c = _TOAST_COLORS[tipo] ?? TOAST_DEFAULT;
   const el = document.createElement('div');
   el.className = 'mr-notif-toast';
   el.setAttribute('role', 'status');
-  const bottom = 24 + centre.toastOffset;
+  const bottom = stackBase() + centre.toastOffset;
   centre.toastOffset += TOAST_STEP;
   el.style.cssText = [
     'position:fixed', 'right:24px', `bottom:${bottom}px`, 'z-index:2147483647', 'min-width:280px', 'max-width:340px',

@@ -184,7 +184,7 @@ const ticketHeader = () => html`
     🛒 Pedidos pendientes</button>`;
 
 const payBar = () => html`
-  <div class="ticket-paybar">
+  <div class="ticket-paybar" data-alerts-above>
     <div class="ticket-summary">
       ${row('ticket-subtotal-row', 'Subtotal', 'ticket-subtotal', MR.formatCurrency(0), '', false)}
       <div class="ticket-sum-row"><span>Descuento</span><span id="ticket-discount">${MR.formatCurrency(0)}</span></div>
