@@ -179,6 +179,31 @@ describe('POST /api/config/save', () => {
     });
   });
 
+  test('a frozen list of keys is answered from what is kept, a copy each time, and anew after a write', async () => {
+    const keys = Object.freeze(['fija_uno', 'fija_ausente'] as const);
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('fija_uno', 'a') ON DUPLICATE KEY UPDATE valor = VALUES(valor)");
+    await withTenant(db, async () => {
+      expect(keptSettings(keys)).toBeNull();
+      await getSettings(keys);
+      const first = keptSettings(keys)!;
+      expect(first).toEqual({ fija_uno: 'a', fija_ausente: '' });
+      // A caller that changes its answer changes no one else's.
+      first.fija_uno = 'cambiado';
+      expect(keptSettings(keys)).toEqual({ fija_uno: 'a', fija_ausente: '' });
+      expect(keptSettings(keys)).not.toBe(keptSettings(keys));
+      // Another key kept later leaves the answer as it was.
+      await getSetting('fija_otra');
+      expect(keptSettings(keys)).toEqual({ fija_uno: 'a', fija_ausente: '' });
+    });
+    await sql("UPDATE configuracion SET valor = 'b' WHERE clave = 'fija_uno'");
+    await sql("INSERT INTO configuracion (clave, valor) VALUES ('fija_ausente', 'ya')");
+    await withTenant(db, async () => {
+      expect(keptSettings(keys)).toBeNull();
+      await getSettings(keys);
+      expect(keptSettings(keys)).toEqual({ fija_uno: 'b', fija_ausente: 'ya' });
+    });
+  });
+
   test('sending a valuation key runs the registered hook', async () => {
     let calls = 0;
     const off = onValuationSettingsChanged(() => { calls++; });

@@ -39,7 +39,11 @@ const SETTINGS_CHANNEL = 'mirelto:configuracion';
 /** this process, so that it skips its own notices */
 const instanceId = randomUUID();
 
-interface Kept { at: number; values: Map<string, string | null> }
+/**
+ * `answers`: what keptSettings answered for a frozen list of keys, while these
+ * values stand (a value kept anew drops them); each caller gets a copy of its own.
+ */
+interface Kept { at: number; values: Map<string, string | null>; answers: WeakMap<readonly string[], Record<string, string>> | null }
 const kept = new Map<string, Kept>();
 /** per business, how many times what is kept was dropped: a read begun before a drop keeps nothing */
 const drops = new Map<string, number>();
@@ -121,8 +125,11 @@ async function storedSettings(keys: readonly string[], fresh = false, on?: Setti
   // Kept only when nothing may have changed the store while it was read.
   if ((drops.get(db) ?? 0) === dropsBefore) {
     let cur = kept.get(db);
-    if (!cur) { cur = { at: now, values: new Map() }; kept.set(db, cur); }
-    if (cur.values.size < 5000) for (const [key, v] of read) cur.values.set(key, v);
+    if (!cur) { cur = { at: now, values: new Map(), answers: null }; kept.set(db, cur); }
+    if (cur.values.size < 5000) {
+      for (const [key, v] of read) cur.values.set(key, v);
+      cur.answers = null;
+    }
   }
   return out;
 }
@@ -130,12 +137,11 @@ async function storedSettings(keys: readonly string[], fresh = false, on?: Setti
 /** Puts the kept values of `keys` into `out` (a key kept as not stored is left out); answers the keys not kept. */
 function fromKept(keys: readonly string[], fresh: boolean, on: SettingsReader | undefined, out: Record<string, string>): { db: string; now: number; missing: string[] } {
   // Kept or not, a read inside a transaction belongs on it: what is kept runs out.
-  if (!on) _notePoolWhileTx(`configuracion ${keys.slice(0, 4).join(', ')}`);
+  if (!on) _notePoolWhileTx(poolNote(keys));
   watchSettings();
   const db = _currentDb();
   const now = Date.now();
-  let k = fresh ? undefined : kept.get(db);
-  if (k && now - k.at >= SETTINGS_TTL_MS) { kept.delete(db); k = undefined; }
+  const k = fresh ? undefined : liveKept(db, now);
   const missing: string[] = [];
   for (const key of keys) {
     const v = k?.values.get(key);
@@ -151,9 +157,41 @@ function fromKept(keys: readonly string[], fresh: boolean, on: SettingsReader | 
  * same few settings all day.
  */
 export function keptSettings(keys: readonly string[], on?: SettingsReader): Record<string, string> | null {
+  if (!on) _notePoolWhileTx(poolNote(keys));
+  watchSettings();
+  const k = liveKept(_currentDb(), Date.now());
+  if (!k) return keys.length ? null : {};
+  const frozen = Object.isFrozen(keys);
+  const done = frozen ? k.answers?.get(keys) : undefined;
+  if (done) return { ...done };
   const out: Record<string, string> = {};
-  for (const k of keys) out[k] = '';
-  return fromKept(keys, false, on, out).missing.length ? null : out;
+  for (const key of keys) out[key] = '';
+  for (const key of keys) {
+    const v = k.values.get(key);
+    if (v === undefined) return null;
+    if (v !== null) out[key] = v;
+  }
+  if (frozen) (k.answers ??= new WeakMap()).set(keys, { ...out });
+  return out;
+}
+
+/** What is kept of a business's settings, unless it has run out (then it is dropped). */
+function liveKept(db: string, now: number): Kept | undefined {
+  const k = kept.get(db);
+  if (k && now - k.at >= SETTINGS_TTL_MS) { kept.delete(db); return undefined; }
+  return k;
+}
+
+const poolNotes = new WeakMap<readonly string[], string>();
+
+/** How a read of these keys is named when it is asked on the pool inside a transaction. */
+function poolNote(keys: readonly string[]): string {
+  let note = poolNotes.get(keys);
+  if (note === undefined) {
+    note = `configuracion ${keys.slice(0, 4).join(', ')}`;
+    if (Object.isFrozen(keys)) poolNotes.set(keys, note);
+  }
+  return note;
 }
 
 /** One setting's value; '' when the key is not stored. Inside a transaction pass it as `on`. */

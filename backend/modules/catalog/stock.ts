@@ -21,27 +21,56 @@ export function isHeadOffice(sucId: number | null | undefined, esMatriz: boolean
  */
 export interface StockMove { productoId: number; sucursalId: number | null; delta: bigint; lineId: number | null }
 
-// Every movement a transaction asks for, in order, so that a writer can later
-// undo exactly what another one took (a pending order's kit, recipe and package
-// lines move other products, or more units, than its lines show). A transaction
-// run again after a deadlock is a new `Tx`, with a list of its own.
-const journals = new WeakMap<Tx, StockMove[]>();
+// What a transaction's movements keep beside it: every movement it asks for, in
+// order, so that a writer can later undo exactly what another one took (a pending
+// order's kit, recipe and package lines move other products, or more units, than
+// its lines show); the sale line its next movements are made for; and the branch
+// stock rows it made sure of (`lockStock` with `make`), as `branch/product`. A
+// transaction run again after a deadlock is a new `Tx`, with all of it its own.
+interface TxStock { journal: StockMove[]; line: number | null; made: Set<string> | null }
+const onTx = new WeakMap<Tx, TxStock>();
+
+function stockOf(t: Tx): TxStock {
+  let s = onTx.get(t);
+  if (!s) onTx.set(t, (s = { journal: [], line: null, made: null }));
+  return s;
+}
 
 /** The movements asked for on this transaction so far, oldest first (as asked: before the floor at 0; one undone by a savepoint stays listed). */
 export function _stockMovesOn(t: Tx): readonly StockMove[] {
-  return journals.get(t) ?? [];
+  return onTx.get(t)?.journal ?? [];
 }
-
-const lineOf = new WeakMap<Tx, number>();
 
 /**
  * Names the sale line the transaction's next movements are made for (null: none), so that what one line of
  * a sale took (a kit's components, a recipe's ingredients) can later be given back line by line.
  */
 export function _stockLineOn(t: Tx, lineId: number | null): void {
-  if (lineId === null) lineOf.delete(t);
-  else lineOf.set(t, lineId);
+  if (lineId !== null) stockOf(t).line = lineId;
+  else {
+    const s = onTx.get(t);
+    if (s) s.line = null;
+  }
 }
+
+/** `?, ?, …` for n values, and `WHEN ? THEN ? …` for n cases, kept for the usual sizes. */
+const marksKept: string[] = [];
+const casesKept: string[] = [];
+function marksFor(n: number): string {
+  const kept = marksKept[n];
+  if (kept !== undefined) return kept;
+  const made = Array<string>(n).fill('?').join(', ');
+  if (n <= 64) marksKept[n] = made;
+  return made;
+}
+function casesFor(n: number): string {
+  const kept = casesKept[n];
+  if (kept !== undefined) return kept;
+  const made = Array<string>(n).fill('WHEN ? THEN ?').join(' ');
+  if (n <= 64) casesKept[n] = made;
+  return made;
+}
+const byNumber = (a: number, b: number) => a - b;
 
 /**
  * What a movement of the head office's stock sets beside the stock: its own time,
@@ -50,16 +79,11 @@ export function _stockLineOn(t: Tx, lineId: number | null): void {
  */
 const STOCK_MARK = 'stock_en = CURRENT_TIMESTAMP(3), actualizado_en = actualizado_en';
 
-function journalOf(t: Tx): StockMove[] {
-  let journal = journals.get(t);
-  if (!journal) journals.set(t, (journal = []));
-  return journal;
-}
-
 async function move(t: Tx, productoId: number, delta: bigint, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined): Promise<void> {
   const d = unitsText(delta, 3);
   const head = isHeadOffice(sucId, esMatriz);
-  journalOf(t).push({ productoId, sucursalId: head ? null : Number(sucId), delta, lineId: lineOf.get(t) ?? null });
+  const s = stockOf(t);
+  s.journal.push({ productoId, sucursalId: head ? null : Number(sucId), delta, lineId: s.line });
   if (head) {
     await t.exec(`UPDATE productos SET stock = GREATEST(0, stock + ?), ${STOCK_MARK} WHERE id = ? AND stock IS NOT NULL`, [d, productoId]);
     return;
@@ -120,9 +144,10 @@ export async function _deductHeadOfficeBelowZeroMany(
   const moved = r.affectedRows === ids.length
     ? new Set(ids)
     : new Set((await t.rows(`SELECT id FROM productos WHERE id IN (${list}) AND stock IS NOT NULL FOR UPDATE`, ids)).map((x) => Number(x.id)));
+  const s = stockOf(t);
   for (const x of exits) {
     const a = qtyMills(x.amount);
-    if (moved.has(x.productoId) && a > 0n) journalOf(t).push({ productoId: x.productoId, sucursalId: null, delta: -a, lineId: lineOf.get(t) ?? null });
+    if (moved.has(x.productoId) && a > 0n) s.journal.push({ productoId: x.productoId, sucursalId: null, delta: -a, lineId: s.line });
   }
   return moved;
 }
@@ -138,18 +163,20 @@ export async function _deductStockMany(
 ): Promise<void> {
   const head = isHeadOffice(sucId, esMatriz);
   const total = new Map<number, bigint>();
+  let s: TxStock | null = null;
   for (const x of exits) {
     const a = qtyMills(x.amount);
     if (!x.productoId || a <= 0n) continue;
-    journalOf(t).push({ productoId: x.productoId, sucursalId: head ? null : Number(sucId), delta: -a, lineId: x.lineId ?? lineOf.get(t) ?? null });
+    s ??= stockOf(t);
+    s.journal.push({ productoId: x.productoId, sucursalId: head ? null : Number(sucId), delta: -a, lineId: x.lineId ?? s.line });
     total.set(x.productoId, (total.get(x.productoId) ?? 0n) + a);
   }
   if (!total.size) return;
-  const ids = [...total.keys()].sort((a, b) => a - b);
-  const cases = ids.map(() => 'WHEN ? THEN ?').join(' ');
+  const ids = [...total.keys()].sort(byNumber);
+  const cases = casesFor(ids.length);
   const caseParams: unknown[] = [];
   for (const id of ids) caseParams.push(id, unitsText(-total.get(id)!, 3));
-  const list = ids.map(() => '?').join(', ');
+  const list = marksFor(ids.length);
   if (head) {
     await t.exec(
       `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END), ${STOCK_MARK} WHERE id IN (${list}) AND stock IS NOT NULL`,
@@ -157,7 +184,7 @@ export async function _deductStockMany(
     );
     return;
   }
-  const made = rowsMade.get(t);
+  const made = s!.made;
   if (made && ids.every((id) => made.has(`${sucId}/${id}`))) {
     // Every row is there and locked: the product rows are not read again.
     await t.exec(
@@ -237,9 +264,11 @@ export async function lockStock(
   t: Tx, productoIds: Iterable<number | null | undefined>, sucId: number | null | undefined, esMatriz: boolean | number | null | undefined,
   opts: { make?: boolean } = {},
 ): Promise<void> {
-  const ids = [...new Set([...productoIds].filter((x): x is number => Boolean(x)))].sort((a, b) => a - b);
-  if (!ids.length) return;
-  const marks = ids.map(() => '?').join(', ');
+  const wanted = new Set<number>();
+  for (const x of productoIds) if (x) wanted.add(x);
+  if (!wanted.size) return;
+  const ids = [...wanted].sort(byNumber);
+  const marks = marksFor(ids.length);
   if (isHeadOffice(sucId, esMatriz)) {
     await t.rows(`SELECT id FROM productos WHERE id IN (${marks}) ORDER BY id FOR UPDATE`, ids);
   } else if (opts.make) {
@@ -250,16 +279,13 @@ export async function lockStock(
        ON DUPLICATE KEY UPDATE stock = stock_sucursal.stock`,
       [sucId, ...ids],
     );
-    let made = rowsMade.get(t);
-    if (!made) rowsMade.set(t, (made = new Set()));
+    const s = stockOf(t);
+    const made = (s.made ??= new Set());
     for (const id of ids) made.add(`${sucId}/${id}`);
   } else {
     await t.rows(`SELECT producto_id FROM stock_sucursal WHERE sucursal_id = ? AND producto_id IN (${marks}) ORDER BY producto_id FOR UPDATE`, [sucId, ...ids]);
   }
 }
-
-/** Branch stock rows a transaction made sure of (`lockStock` with `make`), as `branch/product`. */
-const rowsMade = new WeakMap<Tx, Set<string>>();
 
 /**
  * The stock a branch reads for one product: its own row, else the head office's

@@ -196,9 +196,13 @@ export function voucherUse(b: SaleContext['body']): { codigo: string; monto: str
   return cmpDecimal(monto, '0') > 0 ? { codigo, monto } : null;
 }
 
-export async function spendInSale(t: Tx, sale: SaleContext): Promise<void> {
+/** The sale step: the voucher the sale spends, if any (a sale without one answers at once). */
+export function spendInSale(t: Tx, sale: SaleContext): Promise<void> | void {
   const use = voucherUse(sale.body);
-  if (use === null) return;
+  if (use !== null) return spendVoucherInSale(t, sale, use);
+}
+
+async function spendVoucherInSale(t: Tx, sale: SaleContext, use: { codigo: string; monto: string }): Promise<void> {
   // The sale's business day, read by the sale before its transaction.
   const spent = await spendVoucher(t, use.codigo, use.monto, sale.id, sale.branch.today);
   spentInSale.set(sale, { spent, monto: use.monto });

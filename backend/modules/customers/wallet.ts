@@ -98,11 +98,16 @@ export function walletUse(b: SaleContext['body']): string | null {
   return cmpDecimal(m, '0') > 0 ? m : null;
 }
 
-export async function redeemInSale(t: Tx, sale: SaleContext): Promise<void> {
+/** The sale step: the wallet amount the sale redeems, if any (a sale without one answers at once). */
+export function redeemInSale(t: Tx, sale: SaleContext): Promise<void> | void {
   const m = walletUse(sale.body);
   if (m === null) return;
   const cliente = sale.input.clienteId;
   if (cliente === null) throw new HttpError(400, 'Venta no válida: el monedero se canjea solo con un cliente');
+  return redeemInSaleOf(t, sale, cliente, m);
+}
+
+async function redeemInSaleOf(t: Tx, sale: SaleContext, cliente: number, m: string): Promise<void> {
   const c = await lockCustomer(t, cliente);
   const r = await t.exec('UPDATE clientes SET monedero_saldo = monedero_saldo - CAST(? AS DECIMAL(12,2)) WHERE id = ? AND monedero_saldo >= CAST(? AS DECIMAL(12,2))', [m, cliente, m]);
   if (r.affectedRows === 0) throw new HttpError(409, MSG_SALDO_VENTA, { saldo: c.monedero_saldo });
@@ -116,9 +121,13 @@ export async function redeemInSale(t: Tx, sale: SaleContext): Promise<void> {
  * (base × percentage, rounded to cents) added to the customer's wallet. A failure
  * is logged and never fails the sale.
  */
-export async function accrueCashback(sale: SaleContext): Promise<void> {
+export function accrueCashback(sale: SaleContext): Promise<void> | void {
   const cliente = sale.input.clienteId;
-  if (cliente === null) return;
+  // A sale without a customer earns nothing, and is not waited for.
+  if (cliente !== null) return accrueTo(sale, cliente);
+}
+
+async function accrueTo(sale: SaleContext, cliente: number): Promise<void> {
   try {
     const earned = walletEarned(sale.settings, sale.input.lealtadBase ?? sale.input.total);
     log('lealtad', `venta ${sale.id}: activo=${sale.settings.lealtad_activo || '0'} pct=${sale.settings.lealtad_pct || '5'} abono=${fromCents(earned)}`);
@@ -140,11 +149,11 @@ const keepForCancel = (t: Tx, ventaId: number, tipo: 'monedero' | 'cashback', cl
  * the order takes it back. Only the sale engine's own save stores pending sales,
  * and it always credits the accrual.
  */
-export async function keepPendingCashback(t: Tx, sale: SaleContext): Promise<void> {
+export function keepPendingCashback(t: Tx, sale: SaleContext): Promise<unknown> | void {
   const cliente = sale.input.clienteId;
   if (sale.input.estado !== 'pending' || cliente === null) return;
   const earned = walletEarned(sale.settings, sale.input.lealtadBase ?? sale.input.total);
-  if (earned > 0n) await keepForCancel(t, sale.id, 'cashback', cliente, fromCents(earned));
+  if (earned > 0n) return keepForCancel(t, sale.id, 'cashback', cliente, fromCents(earned));
 }
 
 

@@ -7,7 +7,7 @@ import { keepTaken, type SaleContext } from '../sales/index.ts';
 export const DELIVERY_TYPES = ['delivery', 'takeout'] as const;
 
 /** The sale step: a pending delivery or take-away order keeps what its transaction took. */
-export async function recordTaken(t: Tx, sale: SaleContext): Promise<void> {
+export function recordTaken(t: Tx, sale: SaleContext): Promise<void> | void {
   if (sale.input.estado !== 'pending' || !(DELIVERY_TYPES as readonly string[]).includes(sale.input.tipoOrden)) return;
-  await keepTaken(t, sale.id);
+  return keepTaken(t, sale.id);
 }

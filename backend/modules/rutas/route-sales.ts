@@ -85,7 +85,7 @@ export async function routeBookkeeping(t: Tx, sale: SaleContext): Promise<void> 
 }
 
 /** The sale step: a route sale naming its pre-order or its truck load books it, or the sale is refused. */
-export async function bookRouteSale(t: Tx, sale: SaleContext): Promise<void> {
+export function bookRouteSale(t: Tx, sale: SaleContext): Promise<void> | void {
   if (sale.input.origen !== 'ruta' || (sale.input.rutaPedidoId === null && sale.input.rutaCargaId === null)) return;
-  await routeBookkeeping(t, sale);
+  return routeBookkeeping(t, sale);
 }

@@ -18,7 +18,7 @@ import {
 import type { SaleBody, SaleInput } from './payload.ts';
 
 /** The settings the figures depend on. */
-export const FIGURE_SETTING_KEYS = ['tax_percent', 'precios_incluyen_iva', 'cargo_envio_pct', 'cargo_envio_fijo'] as const;
+export const FIGURE_SETTING_KEYS = Object.freeze(['tax_percent', 'precios_incluyen_iva', 'cargo_envio_pct', 'cargo_envio_fijo'] as const);
 type FigureKey = typeof FIGURE_SETTING_KEYS[number];
 type FigureSettings = Record<FigureKey, string | null>;
 
@@ -176,15 +176,28 @@ function usedAmount(v: unknown, field: string): bigint {
  * and the business's settings; throws HttpError(400) with the first figure that
  * differs. Answers the computed figures and the terms that matched.
  */
-export async function checkSaleFigures(input: SaleInput, body: SaleBody, now = Date.now()): Promise<CheckedFigures> {
-  const stored = (keptSettings(FIGURE_SETTING_KEYS) ?? await getSettings(FIGURE_SETTING_KEYS)) as FigureSettings;
+export function checkSaleFigures(input: SaleInput, body: SaleBody, now = Date.now()): CheckedFigures | Promise<CheckedFigures> {
+  const kept = keptSettings(FIGURE_SETTING_KEYS) as FigureSettings | null;
+  // Settings kept and no table: nothing to wait for, unless the current settings do not explain the sale.
+  if (kept === null || (input.mesa && input.mesa !== 'N/A')) return checkWithReads(input, body, now, kept);
+  const at = saleTime(body.creada_en, now);
+  return matchSaleFigures(input, body, { settings: [kept], vipBp: null }, at !== null) ?? figuresThen(input, body, kept, null, at!);
+}
+
+async function checkWithReads(input: SaleInput, body: SaleBody, now: number, kept: FigureSettings | null): Promise<CheckedFigures> {
+  const stored = kept ?? (await getSettings(FIGURE_SETTING_KEYS)) as FigureSettings;
   const vipBp = !input.mesa || input.mesa === 'N/A' ? null : await tableRate(input.mesa);
   const at = saleTime(body.creada_en, now);
   // The settings in force at the sale's time are read only when the current ones do not explain it.
   const first = matchSaleFigures(input, body, { settings: [stored], vipBp }, at !== null);
   if (first) return first;
+  return figuresThen(input, body, stored, vipBp, at!);
+}
+
+/** The figures checked against the settings in force at the sale's time too (the current ones did not explain them). */
+async function figuresThen(input: SaleInput, body: SaleBody, stored: FigureSettings, vipBp: bigint | null, at: number): Promise<CheckedFigures> {
   const then = {} as FigureSettings;
-  for (const k of FIGURE_SETTING_KEYS) then[k] = await settingAt(k, at!, stored[k]);
+  for (const k of FIGURE_SETTING_KEYS) then[k] = await settingAt(k, at, stored[k]);
   return matchSaleFigures(input, body, { settings: [stored, then], vipBp }, false)!;
 }
 

@@ -39,7 +39,7 @@ test('two sales wait on the folio of a first sale of the branch that is then rol
 
   // The first sale of the branch, on a connection of its own: what a sale does before its transaction, then its
   // transaction to its folio, held there.
-  await withTenant(db, () => _makeFolioRow(branch));
+  await withTenant(db, async () => { await _makeFolioRow(branch); });
   const first = await p.pool.getConnection();
   const before = deadlocksOf(db);
   try {

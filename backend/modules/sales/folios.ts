@@ -21,10 +21,14 @@ const rowsMade = new Set<string>();
  * the gap the row leaves, and their inserts into that gap deadlock each other.
  * Made beforehand, every transaction finds the row and waits on the row alone.
  */
-export async function _makeFolioRow(sucId: unknown): Promise<void> {
+export function _makeFolioRow(sucId: unknown): Promise<void> | void {
   const key = folioKey(sucId);
   const seen = `${_currentDb()}/${key}`;
-  if (rowsMade.has(seen)) return;
+  // Known made: nothing to wait for.
+  if (!rowsMade.has(seen)) return makeFolioRow(key, seen);
+}
+
+async function makeFolioRow(key: number, seen: string): Promise<void> {
   try {
     await exec('INSERT IGNORE INTO sucursal_folio_seq (sucursal_id, next_folio) VALUES (?, 0)', [key]);
   } catch (e) {

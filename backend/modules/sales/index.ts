@@ -18,7 +18,7 @@
 //
 // Extension points of the sale transaction. A domain takes its place in its manifest's
 // `install(h)`: h.add(SALE_STEPS, { name, phase, after?, run }) — never by being imported.
-//   SALE_STEPS: (t, sale) => Promise<void>, phases 'redeem', 'keep', 'book'; within a phase an
+//   SALE_STEPS: (t, sale) => void | Promise<unknown> (nothing to do: answer at once, no promise), phases 'redeem', 'keep', 'book'; within a phase an
 //       entry names the ones it follows (`after`), and two that could both run first fail the
 //       start (backend/domains.test.ts prints the resolved order).
 //       Runs inside the sale's transaction, after the lines and the receivable and

@@ -6,7 +6,7 @@ import * as fx from '../../testing/fixtures.ts';
 import { waitFor } from '../../testing/wait.ts';
 import { HttpError, CLIENT_UUID_MAX, BAD_CLIENT_UUID_MSG } from '../../platform/index.ts';
 import { _invalidarValuacionCache } from '../catalog/index.ts';
-import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain } from './index.ts';
+import { salesRoutes, registerSaleStep, onSaleCommitted, walletEarned, saleBankMovement, type SaleContext, salesDomain, SALE_LISTENERS } from './index.ts';
 import { customersDomain } from '../customers/index.ts';
 import { rutasDomain } from '../rutas/index.ts';
 
@@ -405,6 +405,60 @@ describe('extension points', () => {
     } finally {
       off();
       offL();
+    }
+  });
+
+  test('steps that answer at once and steps that wait run in their order; one that throws at once rolls the sale back', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const ran: string[] = [];
+    const offs = [
+      registerSaleStep('probe-at-once', () => { ran.push('at-once'); }),
+      registerSaleStep('probe-waits', async (tx, s) => {
+        ran.push('waits');
+        await tx.exec("UPDATE ventas SET notas = 'paso' WHERE id = ?", [s.id]);
+        ran.push('waited');
+      }),
+      registerSaleStep('probe-refuses', (_tx, s) => {
+        ran.push('refuses?');
+        if ((s.body as Record<string, unknown>).probe_refuse) throw new HttpError(409, 'Rechazada al momento');
+      }),
+    ];
+    try {
+      const ok = await save(sale([line(prod, 1)]));
+      expect(ok.json.ok).toBe(true);
+      expect(ran).toEqual(['at-once', 'waits', 'waited', 'refuses?']);
+      expect((await one('SELECT notas FROM ventas WHERE id = ?', [ok.json.id])).notas).toBe('paso');
+      const before = (await one('SELECT COUNT(*) AS n FROM ventas')).n;
+      const refused = await save(sale([line(prod, 1)], { probe_refuse: 1 }));
+      expect(refused.status).toBe(409);
+      expect(refused.json).toEqual({ ok: false, msg: 'Rechazada al momento' });
+      expect((await one('SELECT COUNT(*) AS n FROM ventas')).n).toBe(before);
+      expect(await stock(prod)).toBe('9.000');
+    } finally {
+      for (const off of offs) off();
+    }
+  });
+
+  test('a listener of the record phase is awaited before the answer and before the listeners after it', async () => {
+    const prod = await fx.producto(p, { stock: '10' });
+    const seen: string[] = [];
+    const offs = [
+      SALE_LISTENERS.add('probe', {
+        name: 'probe-record', phase: 'record', after: ['monedero_cashback'],
+        run: async () => {
+          seen.push('record');
+          await new Promise((r) => setImmediate(r));
+          seen.push('recorded');
+        },
+      }),
+      onSaleCommitted('probe-after', () => { seen.push('after'); }),
+    ];
+    try {
+      const ok = await save(sale([line(prod, 1)]));
+      expect(ok.json.ok).toBe(true);
+      expect(seen).toEqual(['record', 'recorded', 'after']);
+    } finally {
+      for (const off of offs) off();
     }
   });
 

@@ -22,7 +22,7 @@ import {
 import { _deductStock, _deductStockMany, _consumeCost, _getValuacionConfig, _valuacionKept, _stockLineOn, _stockMovesOn, bestEffort, isHeadOffice, lockStock, moveLotLine } from '../catalog/index.ts';
 import { _makeFolioRow, _nextFolioSucursal } from './folios.ts';
 import { drawConsigned } from './consigned.ts';
-import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, pctUnits } from './commissions.ts';
+import { _procesarComisionesPropinas, COMMISSION_SETTING_KEYS, mayCredit, pctUnits, type CommissionSale } from './commissions.ts';
 import {
   _deductRecipeIngredients, _recipeWasteRows, componentDeduction, recipeTakes, sellingRecipes, type BranchCtx, type RecipeTakes, type SellingRecipe,
 } from './recipes.ts';
@@ -69,9 +69,10 @@ export interface SaleContext {
  * when short (`UPDATE … SET saldo = saldo - ? WHERE id = ? AND saldo >= ?`, then
  * throw when no row changed), so one balance can never pay two sales, also when
  * an offline sale is replayed. The transaction may run again whole after a
- * deadlock, so a step must not act outside `t`.
+ * deadlock, so a step must not act outside `t`. A step with nothing to do for
+ * this sale answers at once, without a promise: the sale then waits for nothing.
  */
-export type SaleStep = (t: Tx, sale: SaleContext) => Promise<void>;
+export type SaleStep = (t: Tx, sale: SaleContext) => void | Promise<unknown>;
 /** Runs after the commit of a newly stored sale; its failure is logged, never answered. */
 export type SaleListener = (sale: SaleContext) => void | Promise<void>;
 
@@ -132,9 +133,10 @@ async function storedSale(uuid: string): Promise<SaleReply | null> {
   return found.length ? { ok: true, id: Number(found[0].id), folio_sucursal: found[0].folio_sucursal ?? null, duplicate: true } : null;
 }
 
-const SALE_SETTING_KEYS = [
+// Frozen: what is kept of them is answered at once (settings.ts).
+const SALE_SETTING_KEYS = Object.freeze([
   ...COMMISSION_SETTING_KEYS, 'lealtad_activo', 'lealtad_pct', 'lealtad_puntos_modo', 'ruta_inventario_modo',
-] as const;
+] as const);
 
 /** Who sends a sale from outside the server: the signed-in employee. */
 export interface SaleCaller { id: number; rol: string }
@@ -161,7 +163,8 @@ async function checkOutsideSale(prep: PreparedSale, by: SaleCaller): Promise<voi
     const found = await rows('SELECT id FROM empleados WHERE id = ? AND activo = 1', [input.atendidoId]);
     if (!found.length) throw new HttpError(400, 'Venta no válida: el empleado que atendió no existe o no está activo');
   }
-  const checked = await checkSaleFigures(input, prep.body);
+  const figures = checkSaleFigures(input, prep.body);
+  const checked = figures instanceof Promise ? await figures : figures;
   prep.terms = {
     vatPct: checked.vatPct, pricesIncludeVat: checked.pricesIncludeVat,
     // Most sales give no discount at all: nothing to explain, nothing to wait for.
@@ -217,10 +220,13 @@ async function unexplainedDiscount(input: SaleInput, t: TicketTotals, by: SaleCa
  * its figures are then checked (checkOutsideSale).
  */
 export async function saveSale(body: SaleBody, by?: SaleCaller): Promise<SaleReply> {
-  const prep = await prepareSale(body);
+  // What is kept is taken at once: only what must be read is waited for.
+  const ready = prepareNow(body);
+  const prep = ready instanceof Promise ? await ready : ready;
   if (by) await checkOutsideSale(prep, by);
-  // The branch settled: its folio counter row is made before the transaction (folios.ts).
-  await _makeFolioRow(prep.input.sucursalId);
+  // The branch settled: its folio counter row is made before the transaction (folios.ts), once a process.
+  const made = _makeFolioRow(prep.input.sucursalId);
+  if (made) await made;
   let sale: SaleContext;
   try {
     sale = await tx(async (t) => {
@@ -236,7 +242,8 @@ export async function saveSale(body: SaleBody, by?: SaleCaller): Promise<SaleRep
     if (!dup) throw e;
     return dup;
   }
-  await afterCommit(sale);
+  const after = afterCommit(sale);
+  if (after) await after;
   return saleAnswer(sale);
 }
 
@@ -262,10 +269,23 @@ export interface PreparedSale {
  * uses. Call it before the transaction begins.
  */
 export async function prepareSale(body: SaleBody): Promise<PreparedSale> {
+  return prepareNow(body);
+}
+
+/** prepareSale, answered at once when the settings, the day and the valuation switch are all kept. */
+function prepareNow(body: SaleBody): PreparedSale | Promise<PreparedSale> {
   const input = parseSale(body);
-  // What is kept is taken at once; only what must be read is waited for.
-  const settings = keptSettings(SALE_SETTING_KEYS) ?? await getSettings(SALE_SETTING_KEYS);
-  const today = _bizTodayKept() ?? await _bizTodayISO();
+  const settings = keptSettings(SALE_SETTING_KEYS);
+  const today = settings === null ? null : _bizTodayKept();
+  const valuation = today === null ? null : _valuacionKept();
+  if (valuation === null) return prepareRead(input, body, settings, today);
+  return { input, body, settings: settings!, today: today!, valuationOn: valuation.activa };
+}
+
+/** What prepareNow could not take from what is kept, read in the same order. */
+async function prepareRead(input: SaleInput, body: SaleBody, kept: Record<string, string> | null, keptToday: string | null): Promise<PreparedSale> {
+  const settings = kept ?? await getSettings(SALE_SETTING_KEYS);
+  const today = keptToday ?? _bizTodayKept() ?? await _bizTodayISO();
   // Warms the valuation cache, so the cost step inside reads no settings.
   const valuation = _valuacionKept() ?? await _getValuacionConfig();
   return { input, body, settings, today, valuationOn: valuation.activa };
@@ -282,12 +302,20 @@ export function recordSaleIn(t: Tx, p: PreparedSale): Promise<SaleContext> {
   return recordSale(t, p.input, p.body, p.settings, p.today, p.valuationOn, p.terms ?? null);
 }
 
-/** The notices, then the listeners: those of the 'record' phase (the wallet's cashback) are awaited before the answer. */
-async function afterCommit(sale: SaleContext): Promise<void> {
+/**
+ * The notices, then the listeners: those of the 'record' phase (the wallet's cashback) are awaited before the
+ * answer, and the listeners after one start when it is done. Answers nothing when nothing is left to wait for.
+ */
+function afterCommit(sale: SaleContext): Promise<void> | void {
   _emit('ventas');
   _emit('productos');
   _emit('comisiones');
-  for (const l of SALE_LISTENERS.resolve()) {
+  return runListeners(sale, SALE_LISTENERS.resolve(), 0);
+}
+
+function runListeners(sale: SaleContext, list: ReturnType<typeof SALE_LISTENERS.resolve>, from: number): Promise<void> | void {
+  for (let i = from; i < list.length; i++) {
+    const l = list[i];
     let ran: void | Promise<void>;
     try { ran = l.run(sale); } catch (e) {
       listenerFailed(l.name, e);
@@ -296,7 +324,7 @@ async function afterCommit(sale: SaleContext): Promise<void> {
     // A listener that answered at once has nothing left to wait for.
     if (!ran || typeof ran.then !== 'function') continue;
     const run = Promise.resolve(ran).catch((e) => listenerFailed(l.name, e));
-    if (l.phase === 'record') await run;
+    if (l.phase === 'record') return run.then(() => runListeners(sale, list, i + 1));
   }
 }
 
@@ -338,11 +366,31 @@ interface Facts {
   svRecipes: Map<number, SellingRecipe>;
 }
 
-const ids = (xs: Iterable<number | null>) => [...new Set([...xs].filter((x): x is number => x !== null))];
+/** The ids given, each once, in the order first given. */
+function ids(xs: Iterable<number | null>): number[] {
+  const once = new Set<number>();
+  for (const x of xs) if (x !== null) once.add(x);
+  return [...once];
+}
+
+/** Whether a product's open lot lines still hold something. */
+function hasOpenLot(entries: LotEntry[] | undefined): boolean {
+  if (entries) for (const e of entries) if (e.qty > 0n) return true;
+  return false;
+}
 
 async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
   const f: Facts = { products: new Map(), lots: new Map(), recipes: new Map(), kitItems: new Map(), svNames: new Map(), svProducts: new Map(), svRecipes: new Map() };
-  const productIds = ids(items.filter((l) => l.kind === 'producto').map((l) => l.productoId));
+  // The products, kits and services the lines name, each once, in the order first named.
+  const products = new Set<number>();
+  const kits = new Set<number>();
+  const services = new Set<number>();
+  for (const l of items) {
+    if (l.kind === 'producto') { if (l.productoId !== null) products.add(l.productoId); }
+    else if (l.kind === 'kit') { if (l.kitId !== null) kits.add(l.kitId); }
+    else if (l.kind === 'servicio' && l.svId !== null) services.add(l.svId);
+  }
+  const productIds = [...products];
   if (productIds.length) {
     const l = inList(productIds);
     // Each product with its selling recipe (the first by id), in one read.
@@ -373,7 +421,7 @@ async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
       }
     }
   }
-  const kitIds = ids(items.filter((l) => l.kind === 'kit').map((l) => l.kitId));
+  const kitIds = [...kits];
   if (kitIds.length) {
     const l = inList(kitIds);
     for (const k of await t.rows(`SELECT kit_id, producto_id, sv_id, cantidad FROM kit_items WHERE kit_id IN ${l.sql} ORDER BY id`, l.params)) {
@@ -387,7 +435,7 @@ async function readFacts(t: Tx, items: SaleLineInput[]): Promise<Facts> {
     const l = inList(svIds);
     for (const s of await t.rows(`SELECT id, nombre FROM sv_servicios WHERE id IN ${l.sql}`, l.params)) f.svNames.set(Number(s.id), s.nombre);
   }
-  const lineSv = ids(items.filter((l) => l.kind === 'servicio').map((l) => l.svId));
+  const lineSv = [...services];
   if (lineSv.length) {
     const l = inList(lineSv);
     for (const s of await t.rows(`SELECT servicio_id, producto_id, cantidad FROM sv_servicio_productos WHERE servicio_id IN ${l.sql} ORDER BY id`, l.params)) {
@@ -542,23 +590,31 @@ async function recordSale(
   // The branch rows of every product the lines and their recipes take from stock are made and locked here, first,
   // in one statement in id order (a service line's products with them, so that two sales of one service take its
   // products in the same order): two sales never hold one of each other's rows while waiting for another.
-  const svStock = [...facts.svProducts.values()].flat().map((x) => x.producto_id).filter((pid) => !facts.svRecipes.has(pid));
+  // The products of the lines that take their own stock (no recipe), in line order.
+  const own: number[] = [];
+  for (const l of lines) if (l.productoId !== null && !facts.recipes.has(l.productoId)) own.push(l.productoId);
   // A head-office sale of recipe lines alone leaves the locking to the statement that takes their ingredients, the
   // first to touch stock, which locks them in id order too: one statement less while they are held.
   if (recipeLines.length < lines.length || !isHeadOffice(branch.sucursalId, branch.esMatriz)) {
-    await lockStock(t, [
-      ...lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null)), ...svStock,
-      ...takes.exits.flat().map((x) => x.productoId),
-    ], branch.sucursalId, branch.esMatriz, { make: true });
+    const svStock = facts.svProducts.size
+      ? [...facts.svProducts.values()].flat().map((x) => x.producto_id).filter((pid) => !facts.svRecipes.has(pid)) : [];
+    const locked = svStock.length || takes.exits.length ? [...own, ...svStock, ...takes.exits.flat().map((x) => x.productoId)] : own;
+    await lockStock(t, locked, branch.sucursalId, branch.esMatriz, { make: true });
   }
-  facts.lots = await readLots(t, ids(lines.map((l) => (l.productoId !== null && !facts.recipes.has(l.productoId) ? l.productoId : null))));
+  facts.lots = await readLots(t, ids(own));
   // Plain product lines (no recipe, no open lot) leave stock in one statement.
-  const plain = new Set(lines.filter((l) => l.input && l.input.kind === 'producto' && l.productoId !== null
-    && !facts.recipes.has(l.productoId) && !(facts.lots.get(l.productoId) ?? []).some((e) => e.qty > 0n) && l.stockQty > 0n));
-  await _deductStockMany(t, [...plain].map((l) => ({ productoId: l.productoId!, amount: qtyText3(l.stockQty), lineId: l.id })), branch.sucursalId, branch.esMatriz);
+  const plain = new Set<StoredLine>();
+  const exits: Array<{ productoId: number; amount: string; lineId: number }> = [];
+  for (const l of lines) {
+    if (!l.input || l.input.kind !== 'producto' || l.productoId === null || facts.recipes.has(l.productoId)) continue;
+    if (hasOpenLot(facts.lots.get(l.productoId)) || l.stockQty <= 0n) continue;
+    plain.add(l);
+    exits.push({ productoId: l.productoId, amount: qtyText3(l.stockQty), lineId: l.id });
+  }
+  await _deductStockMany(t, exits, branch.sucursalId, branch.esMatriz);
   // The ingredients of every recipe line in one more, at the first of them (their rows locked above, or by it).
-  const ingredients = recipeLines.flatMap((l, k) => takes.exits[k].map((x) => ({ ...x, lineId: l.id })));
-  const taken = new Set([...plain, ...recipeLines]);
+  const ingredients = recipeLines.length ? recipeLines.flatMap((l, k) => takes.exits[k].map((x) => ({ ...x, lineId: l.id }))) : [];
+  const taken = recipeLines.length ? new Set([...plain, ...recipeLines]) : plain;
   // Each line's movements are named after it, so that a pending order can give back one line's share.
   for (const l of lines) {
     if (!l.input) continue;
@@ -578,23 +634,30 @@ async function recordSale(
     );
   }
 
-  for (const s of SALE_STEPS.resolve()) await s.run(t, ctx);
+  for (const s of SALE_STEPS.resolve()) {
+    const ran = s.run(t, ctx);
+    if (ran) await ran;
+  }
 
-  await _procesarComisionesPropinas(t, id, {
+  const credited: CommissionSale = {
     atendido_id: sale.atendidoId, empleado_id: sale.empleadoId, total: sale.total, propina: sale.propina,
     metodo_pago: sale.metodoPago,
     items: sale.items.map((l) => ({ sv_id: l.kind === 'servicio' ? l.svId : null, precio_unit: l.precioUnit, cantidad: l.cantidad })),
-  }, settings);
+  };
+  // A sale that may credit no tip or commission has nothing to wait for there.
+  if (mayCredit(credited, settings)) await _procesarComisionesPropinas(t, id, credited, settings);
 
-  const withProduct = lines.filter((l) => l.productoId !== null);
-  const flags = new Map([...takes.consigned, ...[...facts.products].map(([pid, f]) => [pid, !!f.en_consignacion] as const)]);
-  const lineIds = new Set(lines.map((l) => l.id));
+  const flags = new Map(takes.consigned);
+  for (const [pid, f] of facts.products) flags.set(pid, !!f.en_consignacion);
+  const lineIds = new Set<number>();
+  for (const l of lines) lineIds.add(l.id);
   if (_stockMovesOn(t).some((m) => m.lineId !== null && lineIds.has(m.lineId) && (flags.get(m.productoId) ?? true))) {
     await bestEffort(t, 'consignacion', 'descuento al vender', () => drawConsigned(t, id, lineIds, branch.sucursalId, !!branch.esMatriz, flags));
   }
-  if (valuationOn && withProduct.some((l) => !facts.recipes.has(l.productoId!))) {
+  if (valuationOn) {
+    const withProduct = lines.filter((l) => l.productoId !== null);
     // The sale stands or falls with its cost: a failure here is the sale's (503, sent again).
-    await costOfGoods(t, ctx, withProduct, facts);
+    if (withProduct.some((l) => !facts.recipes.has(l.productoId!))) await costOfGoods(t, ctx, withProduct, facts);
   }
   // Last, so that the branch's sales wait on each other only from here to the commit.
   ctx.folio = await _nextFolioSucursal(t, sale.sucursalId);
@@ -610,10 +673,21 @@ async function recordSale(
 // (a parse error, which leaves the transaction as it was), and is then read back once.
 let insertReturns = true;
 
+const linesInsertKept: string[] = [];
+
+/** The insert of n lines, kept for the usual sizes. */
+function linesInsert(n: number): string {
+  const kept = linesInsertKept[n];
+  if (kept !== undefined) return kept;
+  const sql = `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
+     VALUES ${Array<string>(n).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+  if (n <= 64) linesInsertKept[n] = sql;
+  return sql;
+}
+
 async function insertLines(t: Tx, ventaId: number, rows: LineRow[]): Promise<StoredLine[]> {
   if (!rows.length) return [];
-  const sql = `INSERT INTO venta_items (venta_id, producto_id, cantidad, precio_unit, kit_id, sv_id, nombre_producto, menu_detail, modificadores, precio_lista)
-     VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+  const sql = linesInsert(rows.length);
   // A loop: flatMap makes a list per row and took microseconds for three.
   const params: unknown[] = [];
   for (const r of rows) params.push(ventaId, r.productoId, r.cantidad, r.precio, r.kitId, r.svId, r.nombre, r.menuDetail, r.mods, r.precioLista);

@@ -24,7 +24,7 @@ export { listServices } from './catalogue.ts';
 export { parseEmpIds, citaServiceIds } from './rules.ts';
 
 /** The appointments a sale's service lines charged (`sv_cita_id` of each line as sent). */
-async function chargedAppointments(t: Tx, sale: SaleContext): Promise<void> {
+function chargedAppointments(t: Tx, sale: SaleContext): Promise<void> | void {
   const items = Array.isArray(sale.body.items) ? sale.body.items : [];
   const ids: number[] = [];
   for (const l of sale.lines) {
@@ -32,7 +32,8 @@ async function chargedAppointments(t: Tx, sale: SaleContext): Promise<void> {
     const id = idOrNull((items[l.input.index] as { sv_cita_id?: unknown } | undefined)?.sv_cita_id);
     if (id !== null) ids.push(id);
   }
-  await linkAppointments(t, sale.id, ids);
+  // A sale that charged no appointment has nothing to wait for.
+  if (ids.length) return linkAppointments(t, sale.id, ids);
 }
 
 export const servicesDomain: Domain = {
