@@ -491,6 +491,33 @@ describe('diners\' orders', () => {
     expect(lastToast()).toEqual(['📥 Pedido de Cli cargado al ticket (1)', 'success']);
   });
 
+  // The payment dialog shows the amount of the ticket on screen; the sale takes its lines when confirmed.
+  const payDialogOpen = () => {
+    if (!$('payment-modal')) document.body.insertAdjacentHTML('beforeend', '<div id="payment-modal" class="modal hidden"></div>');
+    openModal('payment-modal');
+  };
+  it.each([
+    ['the payment dialog is open on it (the notice)', () => { payDialogOpen(); server.dinerOrder(4, [{ producto_id: 7, cantidad: 2 }]); }],
+    ['its charge waits for its sale (the notice)', () => { tab().pendingSale = { key: 'k1' }; server.dinerOrder(4, [{ producto_id: 7, cantidad: 2 }]); }],
+    ['the dialog opened while the picked table\'s claim was on its way', () => {
+      server.listeners.length = 0;
+      server.dinerOrder(4, [{ producto_id: 7, cantidad: 2 }]);
+      $<HTMLSelectElement>('ticket-table').insertAdjacentHTML('beforeend', '<option>4</option>');
+      $<HTMLSelectElement>('ticket-table').value = '4';
+      onTicketTableChange();
+      payDialogOpen();
+    }],
+  ])('a table\'s ticket being charged keeps its lines when a diner\'s order comes: %s; the order opens a tab of its own', async (_, arrive) => {
+    withTabs({ tableId: '4', label: 'Mesa 4', items: [{ productId: 8, name: 'Agua', qty: 1, price: 18 }] });
+    renderTicket();
+    arrive();
+    await flush();
+    expect(MR.activeCartIdx).toBe(0);
+    expect((tab(0).items as Rec[]).map((l) => l.name)).toEqual(['Agua']);
+    expect(MR.carts.map((t) => [t.label, String(t.tableId), (t.items as Rec[]).map((l) => [l.name, l.qty])]))
+      .toEqual([['Mesa 4', '4', [['Agua', 1]]], ['Mesa 4', '4', [['Taco', 2]]]]);
+  });
+
   it('a claim that fails loads and shows nothing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     publish({ mireltoAPI: { ...server.api(), cargarPedidoMesaPOS: () => Promise.reject(new Error('500')) } });

@@ -79,13 +79,14 @@ function mapDialog(): HTMLElement {
   return el;
 }
 const closeMap = () => callGlobal('closeModal', MAP_ID);
-const mapOpen = () => {
-  const el = $(MAP_ID);
+const modalOpen = (id: string) => {
+  const el = $(id);
   if (!el) return false;
   const stack = pageGlobal<string[]>('_modalStack');
-  if (Array.isArray(stack)) return stack.includes(MAP_ID);
+  if (Array.isArray(stack)) return stack.includes(id);
   return el.classList.contains('visible') || !el.classList.contains('hidden');
 };
+const mapOpen = () => modalOpen(MAP_ID);
 
 /** Who last drew the legend and the grid: the hotel's room map draws into the same places in its own way. */
 let slotsOwner: 'tables' | 'rooms' = 'tables';
@@ -487,13 +488,23 @@ function sellsHere(): boolean {
 }
 
 /**
- * A claimed order put into a tab that is not (or no longer) the one on screen:
- * the given tab while it is open, else the first tab holding the table, else a
- * new tab for the table, opened in the background. The ticket on screen keeps
- * its lines and its customer.
+ * Whether a tab is being charged: the payment dialog is open on it, or its
+ * charge was confirmed and waits for its sale. Its lines are what the customer
+ * was shown and what the sale takes, so nothing is added to them meanwhile.
+ */
+function beingCharged(tab: CartTab): boolean {
+  return Boolean(tab.pendingSale) || (tab === activeTab() && modalOpen('payment-modal'));
+}
+
+/**
+ * A claimed order put into a tab that is not (or no longer) the one on screen,
+ * nor one being charged: the given tab while it is open, else the first tab
+ * holding the table, else a new tab for the table, opened in the background.
+ * The ticket on screen keeps its lines and its customer.
  */
 function intoTableTab(n: string, got: Claim, preferred: CartTab | null): void {
-  let tab = preferred && MR.carts.includes(preferred) ? preferred : MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n);
+  const takes = (t: CartTab) => MR.carts.includes(t) && !beingCharged(t);
+  let tab = preferred && takes(preferred) ? preferred : MR.carts.find((t) => present(t.tableId) && String(t.tableId) === n && takes(t));
   if (!tab) {
     const id = tabCounter() + 1;
     setTicketTabCounter(id);
@@ -535,7 +546,7 @@ export async function _cargarPedidoClienteMesa(mesa: unknown): Promise<void> {
   if (!got) return;
   const tab = activeTab();
   if (!tab) return;
-  if (picked !== null && tab !== picked) intoTableTab(n, got, picked);
+  if ((picked !== null && tab !== picked) || beingCharged(tab)) intoTableTab(n, got, picked);
   else {
     (tab.items ??= []).push(...linesOf(got.items));
     const entry = _aplicarClienteMesa(got.cliente);
