@@ -29,6 +29,21 @@ describe('the kitchen board', () => {
     expect(document.getElementById('comandas-grid')!.textContent).toContain('🍹 Bar');
   });
 
+  it('a redraw in which an order leaves never hands its buttons to the order after it', async () => {
+    const states: unknown[] = [];
+    publish({ mireltoAPI: {
+      actualizarEstadoComanda: async (id: unknown, estado: unknown) => { states.push([id, estado]); return { ok: true }; },
+      listarComandasActivas: async () => ({ ok: true, comandas: [] }),
+    } as any });
+    _renderComandasGrid([order({ id: 1, estado: 'preparando' }), order({ id: 2, estado: 'preparando' })]);
+    const pressed = document.querySelector<HTMLElement>('#comandas-grid .kb-card[data-id="1"] .kb-go-listo')!;
+    // Another screen finished order 1: the board's redraw comes while the cook's press on it is under way.
+    _renderComandasGrid([order({ id: 2, estado: 'preparando' })]);
+    expect(cards()).toEqual(['2']);
+    pressed.click();
+    await vi.waitFor(() => expect(states).toEqual([[1, 'listo']]));
+  });
+
   it('an answer for a branch left meanwhile is dropped', async () => {
     _renderComandasGrid([order({ id: 1 })]);
     let answer: (v: unknown) => void = () => undefined;

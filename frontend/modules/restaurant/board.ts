@@ -3,6 +3,7 @@
 // reprint, pre-bill, delete and load-back into the ticket; and the day's history.
 // The board holds no data of its own: every change is a request and a reload.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { callGlobal } from '../core/globals.ts';
 import { MR } from '../core/state/index.ts';
 import { clientApi } from '../core/shell/api-access.ts';
@@ -152,7 +153,9 @@ export function _renderComandasGrid(list: Rec[]): void {
     return;
   }
   const now = Date.now();
-  render(html`${shown.map((o) => cardTpl(o, now))}`, grid);
+  // Each card stays its order's through a redraw: when an order leaves or comes, a press under way never lands on
+  // the buttons of another order that took its place.
+  render(html`${repeat(shown, (o) => String(o.id), (o) => cardTpl(o, now))}`, grid);
 }
 
 /** `loadComandas`: reloads the active list (an answer for a branch no longer in use is dropped) and, when open, the history. */
@@ -184,7 +187,7 @@ function renderHistorial(): void {
   }
   const done = list.filter(finished).length;
   render(html`<div class="kb-summary">📊 ${list.length} comanda(s) hoy · ${done} terminada(s) · ${list.length - done} en curso</div>
-    ${list.map(histCardTpl)}`, el);
+    ${repeat(list, (o) => String(o.id), histCardTpl)}`, el);
 }
 
 /** `loadComandasHistorial`: reloads the day's history; drawn when that view is open. */

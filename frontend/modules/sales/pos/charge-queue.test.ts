@@ -171,6 +171,22 @@ describe('loading a charge', () => {
     expect(api.cobrosColaReclamar).toHaveBeenCalledWith(id);
   });
 
+  test('a repaint in which another desk took a charge never hands its button to the charge after it', async () => {
+    const taken = server.enviar({ items: [item({ name: 'Baño' })] });
+    server.enviar({ items: [item({ name: 'Corte' })] });
+    await _openCobrosColaModal();
+    const pressed = document.querySelector<HTMLElement>(`.cola-card[data-cobro-id="${taken}"] .btn-primary`)!;
+    // Desk B takes the first charge; its notice repaints this desk's list while the press on it is under way.
+    await server.api({}, 'B').cobrosColaReclamar(taken);
+    await _refreshCobrosCola(true);
+    expect([...document.querySelectorAll<HTMLElement>('.cola-card')].map((c) => c.dataset.cobroId)).toEqual([String(taken + 1)]);
+    // The press names the charge it was made on, which is gone: nothing is claimed, nothing loaded.
+    pressed.click();
+    await flush();
+    expect(api.cobrosColaReclamar.mock.calls).toEqual([]);
+    expect(MR.cart).toEqual([]);
+  });
+
   test('a customer missing from the selector leaves the tab without a customer; an unknown id loads nothing', async () => {
     MR.carts[0].customerId = 4;
     const id = server.enviar({ cliente_id: 55, items: [item({})] });

@@ -12,6 +12,7 @@
 // before it loads it, so two desks never load the same one: the second is told
 // another desk has it, and the charge leaves its list.
 import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { roundUnits, unitsText, millsOr0 } from '../../../../backend/money.ts';
 import { callGlobal, pageGlobal, type PageEntries } from '../../core/globals.ts';
 import { MR } from '../../core/state/index.ts';
@@ -191,7 +192,8 @@ const card = (c: QueuedCharge) => {
 export function _renderCobrosColaModal(): void {
   const body = byId('cobros-cola-body');
   if (!body) return;
-  render(_cobrosCola.length ? html`${_cobrosCola.map(card)}` : html`<p class="cola-empty">No hay cobros pendientes.</p>`, body);
+  // Each card stays its charge's through a repaint on a notice: a press under way never loads the charge that took its place.
+  render(_cobrosCola.length ? html`${repeat(_cobrosCola, (c) => idKey(c.id), card)}` : html`<p class="cola-empty">No hay cobros pendientes.</p>`, body);
 }
 
 /** `_openCobrosColaModal()`: re-reads the queue and opens the list (or only re-paints it when open). */
