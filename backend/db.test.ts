@@ -139,6 +139,20 @@ test('inside a transaction every write is told to the table\'s watchers, a refus
   expect(await qp(makePool(db), "SELECT valor FROM configuracion WHERE clave = 'vig_a'")).toEqual([{ valor: '1' }]);
 });
 
+test('through the pool, every write is told to the table\'s watchers before its caller goes on, a refused one too', async () => {
+  const told: string[] = [];
+  onTableWrite('configuracion', (d) => { if (d === db) told.push('configuracion'); });
+  const p = makePool(db);
+  await qp(p, "INSERT INTO configuracion (clave, valor) VALUES ('pool_a', '1')");
+  expect(told).toHaveLength(1);
+  await expect(qp(p, "INSERT INTO configuracion (clave, valor) VALUES ('pool_a', '1')")).rejects.toMatchObject({ code: 'ER_DUP_ENTRY' });
+  expect(told).toHaveLength(2);
+  await expect(qp(p, 'UPDATE configuracion SET valor = ? WHERE clave = ?', [undefined, 'pool_a'])).rejects.toThrow();
+  expect(told).toHaveLength(3);
+  await qp(p, "SELECT valor FROM configuracion WHERE clave = 'pool_a'");
+  expect(told).toHaveLength(3);
+});
+
 test('values come back as text where the browser expects text', async () => {
   const [r] = await qp(makePool(db), "SELECT CAST('2026-03-04' AS DATE) d, CAST('2026-03-04 05:06:07' AS DATETIME) dt, CAST('08:09:10' AS TIME) t, CAST(8.5 AS DECIMAL(6,2)) a, CAST(8 AS DECIMAL(4,1)) b, COUNT(*) n, NULL z");
   expect(r).toEqual({ d: '2026-03-04', dt: '2026-03-04 05:06:07', t: '08:09:10', a: '8.50', b: '8.0', n: 1, z: null });

@@ -193,9 +193,9 @@ function createPool(db: string | null): Pool {
  * ends up in connection settings and in log lines.
  */
 export function makePool(db: string): DbPool {
-  if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
   let p = pools.get(db);
   if (!p) {
+    if (!isValidDbName(db)) throw new Error(`Nombre de base de datos no válido: ${db}`);
     p = { db, pool: createPool(db) };
     pools.set(db, p);
     if (!warmTimer) {
@@ -331,17 +331,25 @@ function takeConn(pool: Pool): Promise<CoreConn> {
 }
 
 /** `failed`: the error of a first try already made (the statements' quick road): the next tries follow it. */
-async function getConn(pool: Pool, failed?: { error: unknown }): Promise<CoreConn> {
+function getConn(pool: Pool, failed?: { error: unknown }): Promise<CoreConn> {
+  if (failed) return connAgain(pool, failed.error);
+  return new Promise((resolve, reject) => {
+    corePool(pool).getConnection((err, conn) => {
+      if (!err) resolve(conn);
+      else connAgain(pool, err).then(resolve, reject);
+    });
+  });
+}
+
+/** After a try to take a connection failed: "too many connections" is waited out (the policy's tries and pauses), anything else rejects. */
+async function connAgain(pool: Pool, err: any): Promise<CoreConn> {
   for (let attempt = 1; ; attempt++) {
+    if (err?.code !== 'ER_CON_COUNT_ERROR' || attempt >= retryPolicy.connAttempts) throw err;
+    await sleep(retryPolicy.connPauseMs * attempt);
     try {
-      if (failed && attempt === 1) throw failed.error;
       return await takeConn(pool);
-    } catch (e: any) {
-      if (e?.code === 'ER_CON_COUNT_ERROR' && attempt < retryPolicy.connAttempts) {
-        await sleep(retryPolicy.connPauseMs * attempt);
-        continue;
-      }
-      throw e;
+    } catch (e) {
+      err = e;
     }
   }
 }
@@ -475,42 +483,47 @@ function sendP<R = any>(core: CoreConn, sql: string, params: Params): Promise<R>
  * one promise; a failure that is retried goes on as `runFrom` (the same tries,
  * pauses and log lines).
  */
-function runOn(pool: Pool, sql: string, params: Params): Promise<any> {
+function runOn(p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null): Promise<any> {
   return new Promise((resolve, reject) => {
-    corePool(pool).getConnection((err, conn) => {
+    corePool(p.pool).getConnection((err, conn) => {
       if (err) {
-        runFrom(pool, sql, params, 1, { error: err }).then(resolve, reject);
+        runFrom(p.pool, sql, params, 1, { error: err })
+          .then((r) => statementDone(p.db, ws, sql, resolve, reject, null, r), (e) => statementDone(p.db, ws, sql, resolve, reject, e));
         return;
       }
       // Callbacks written in place and module functions: a named closure made for every
       // statement costs a name of its own at each statement under the dev loader.
       try {
-        send(conn, sql, params, (e, result) => pooledDone(pool, sql, params, conn, resolve, reject, e, result));
+        send(conn, sql, params, (e, result) => pooledDone(p, sql, params, ws, conn, resolve, reject, e, result));
       } catch (e) {
-        pooledDone(pool, sql, params, conn, resolve, reject, e);
+        pooledDone(p, sql, params, ws, conn, resolve, reject, e);
       }
     });
   });
 }
 
-/** A pool statement answered (or refused before it was sent): its connection goes back, a retried failure goes on. */
+/**
+ * A pool statement answered (or refused before it was sent): its connection goes
+ * back, a retried failure goes on; at the end the watchers of the tables it
+ * writes hear of it, before its caller.
+ */
 function pooledDone(
-  pool: Pool, sql: string, params: Params, conn: CoreConn,
+  p: DbPool, sql: string, params: Params, ws: readonly Watched[] | null, conn: CoreConn,
   resolve: (v: unknown) => void, reject: (e: unknown) => void, e: any, result?: unknown,
 ): void {
   if (!e) {
     conn.release();
-    resolve(result);
+    statementDone(p.db, ws, sql, resolve, reject, null, result);
     return;
   }
-  named(e, sql);
   if (isRetryable(e)) conn.destroy(); else conn.release();
   if (!isRetryable(e) || retryPolicy.attempts <= 1) {
-    reject(e);
+    statementDone(p.db, ws, sql, resolve, reject, e);
     return;
   }
   log('db', `reintento 1 tras error de conexión (${e.code ?? errText(e)})`, 'warn');
-  sleep(retryPolicy.pauseMs).then(() => runFrom(pool, sql, params, 2)).then(resolve, reject);
+  sleep(retryPolicy.pauseMs).then(() => runFrom(p.pool, sql, params, 2))
+    .then((r) => statementDone(p.db, ws, sql, resolve, reject, null, r), (er) => statementDone(p.db, ws, sql, resolve, reject, er));
 }
 
 /** The statement's tries from `first` on; `connFailed`: the first of them already failed to take a connection. */
@@ -632,20 +645,17 @@ export function _notePoolWhileTx(what: string): void {
   log('db', `consulta por el pool dentro de una transacción (${what.slice(0, 80).replace(/\s+/g, ' ')}) ${caller}`, 'warn');
 }
 
-// The statement helpers below return the statement's own promise (one async
-// function each, so that a failure before the statement still rejects), without
-// awaiting it again in a wrapper of their own.
-async function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
-  _notePoolWhileTx(sql);
-  const c = dbCountsOf(p.db);
-  c.acquisitions++;
-  c.statements++;
-  const ws = writtenBy(sql);
-  if (!ws) return runOn(p.pool, sql, params);
+// The statement helpers below return the statement's own promise, without a
+// wrapper of their own around it; a failure before the statement rejects it too.
+function runWatched(p: DbPool, sql: string, params: Params): Promise<any> {
   try {
-    return await runOn(p.pool, sql, params);
-  } finally {
-    tablesWritten(p.db, ws);
+    _notePoolWhileTx(sql);
+    const c = dbCountsOf(p.db);
+    c.acquisitions++;
+    c.statements++;
+    return runOn(p, sql, params, writtenBy(sql));
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 
@@ -781,8 +791,9 @@ function onCore(core: CoreConn, what: 'beginTransaction' | 'commit' | 'rollback'
 }
 
 /**
- * A transaction's statement answered (or refused before it was sent): as after an
- * awaited statement, the watchers of the tables it writes hear of it first.
+ * A statement answered (or refused before it was sent, or its tries over): as
+ * after an awaited statement, the watchers of the tables it writes hear of it
+ * first (and its caller hears of a watcher's failure).
  */
 function statementDone(
   db: string, ws: readonly Watched[] | null, sql: string, resolve: (v: unknown) => void, reject: (e: unknown) => void, err: unknown, result?: unknown,
