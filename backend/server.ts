@@ -9,7 +9,7 @@ import { q, _defaultPool } from './db.ts';
 import { env } from './platform/env.ts';
 import { log, errText } from './platform/log.ts';
 import { HttpError, registerRoutes, routeConfig, STAFF_BODY_LIMIT, type RouteDef } from './platform/http.ts';
-import { guardObjects } from './platform/input.ts';
+import { guardBody } from './platform/input.ts';
 import { installTenantRouting } from './platform/tenant-hooks.ts';
 import { authRoutes } from './platform/auth.ts';
 import { _requireAuth, _requireAuthKept } from './platform/tokens.ts';
@@ -67,19 +67,9 @@ function safeHost(u: string): string {
   try { return new URL(u.includes('://') ? u : `http://${u}`).hostname.toLowerCase(); } catch { return ''; }
 }
 
+/** Nesting this deep is no request of ours, and would overflow the stack of any code that walks it. */
 const MAX_JSON_DEPTH = 64;
-
-/** Whether a parsed JSON value nests deeper than `max`, without recursion. */
-function depthOver(v: unknown, max: number): boolean {
-  const stack: Array<[unknown, number]> = [[v, 1]];
-  while (stack.length) {
-    const [x, d] = stack.pop()!;
-    if (!x || typeof x !== 'object') continue;
-    if (d > max) return true;
-    for (const c of Object.values(x as object)) if (c && typeof c === 'object') stack.push([c, d + 1]);
-  }
-  return false;
-}
+const TOO_DEEP_MSG = 'El contenido enviado tiene demasiados niveles anidados.';
 
 export const PUBLIC_FAULT_MSG = 'Ocurrió un error inesperado. Intenta de nuevo en un momento.';
 
@@ -134,13 +124,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, b, done) => {
     const t = String(b);
-    if (t.trim() === '') return done(null, {});
+    // A body that opens an object or a list is no blank one.
+    const c = t.charCodeAt(0);
+    if (c !== 123 && c !== 91 && t.trim() === '') return done(null, {});
     jsonParser(req, t, (err, v) => {
       if (err) return done(err);
-      // Nesting this deep is no request of ours, and would overflow the stack of
-      // any code that walks it.
-      if (depthOver(v, MAX_JSON_DEPTH)) return done(new HttpError(400, 'El contenido enviado tiene demasiados niveles anidados.'));
-      done(null, guardObjects(v));
+      if (!guardBody(v, MAX_JSON_DEPTH)) return done(new HttpError(400, TOO_DEEP_MSG));
+      done(null, v);
     });
   });
 

@@ -35,7 +35,9 @@ function write(reply: FastifyReply, status: number, headers: Array<[string, stri
 export function installEarlyAnswers(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     // By the route the request matched and its declared method: a request no GET route
-    // of this app matched is never answered early, and the others pay one lookup alone.
+    // of this app matched is never answered early, and the others pay one lookup alone
+    // (a route answers only its own method, so any other method is left at once).
+    if (req.raw.method !== 'GET') return done();
     const route = req.routeOptions;
     const fn = route.method === 'GET' && route.url !== undefined ? early.get(route.url) : undefined;
     if (!fn) return done();

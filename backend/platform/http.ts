@@ -93,10 +93,23 @@ export const PUBLIC_BODY_LIMIT = 1024 * 1024;
  */
 export const _AUTH_SKIP = new Set<string>();
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** routeConfig's answer, read once a request (the route a request matched stays its route) */
+    _routeConfig?: RouteConfig | null;
+  }
+}
+
 /** Config of the route that matched, or null when none did (a 404). */
 export function routeConfig(req: FastifyRequest): RouteConfig | null {
-  const c = req.routeOptions?.config as Partial<RouteConfig> | undefined;
-  return c && typeof c.auth === 'string' ? (c as RouteConfig) : null;
+  let kept = req._routeConfig;
+  if (kept === undefined) {
+    // routeOptions builds a new record at every read.
+    const c = req.routeOptions?.config as Partial<RouteConfig> | undefined;
+    kept = c && typeof c.auth === 'string' ? (c as RouteConfig) : null;
+    req._routeConfig = kept;
+  }
+  return kept;
 }
 
 /** Every route registered in this process, by "METHOD path" (tests walk them). */

@@ -58,30 +58,46 @@ function keyOf(req: FastifyRequest): string | null {
   return k;
 }
 
+/** A key that JSON writes as it stands between quotes (nothing in it is escaped). */
+const PLAIN_KEY = /^[\w$.\- ]*$/;
+
 /**
  * JSON with object keys in a fixed order, so equal bodies hash alike; `skip`:
- * keys of the outermost object left out, as if it had none of them.
+ * keys of the outermost object left out, as if it had none of them. Stored keys
+ * are matched against this text, so it never changes: a value JSON cannot write
+ * (undefined, a function) reads as null, an object's keys are sorted as strings.
  */
 export function canonical(v: unknown, skip?: ReadonlySet<string>): string {
-  if (Array.isArray(v)) {
-    let out = '[';
-    for (let i = 0; i < v.length; i++) out += (i ? ',' : '') + canonical(v[i]);
-    return `${out}]`;
-  }
-  if (v && typeof v === 'object') {
-    const o = v as Record<string, unknown>;
-    const keys = Object.keys(o).sort();
-    let out = '{';
-    let first = true;
-    for (let i = 0; i < keys.length; i++) {
-      const k = keys[i];
-      if (skip?.has(k)) continue;
-      out += `${first ? '' : ','}${JSON.stringify(k)}:${canonical(o[k])}`;
-      first = false;
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'number':
+      // As JSON writes a number: its shortest text, or null when it is not finite.
+      return Number.isFinite(v) ? String(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'object': {
+      if (v === null) return 'null';
+      if (Array.isArray(v)) {
+        if (v.length === 0) return '[]';
+        let out = `[${canonical(v[0])}`;
+        for (let i = 1; i < v.length; i++) out += `,${canonical(v[i])}`;
+        return `${out}]`;
+      }
+      const o = v as Record<string, unknown>;
+      const keys = Object.keys(o);
+      if (keys.length > 1) keys.sort();
+      let out = '';
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i];
+        if (skip !== undefined && skip.has(k)) continue;
+        out += `${out === '' ? '{' : ','}${PLAIN_KEY.test(k) ? `"${k}"` : JSON.stringify(k)}:${canonical(o[k])}`;
+      }
+      return out === '' ? '{}' : `${out}}`;
     }
-    return `${out}}`;
+    default:
+      return JSON.stringify(v) ?? 'null';
   }
-  return JSON.stringify(v) ?? 'null';
 }
 
 /** What defines the write: business, method, route and its parameters, caller, body. */

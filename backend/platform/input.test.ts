@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { HttpError } from './http.ts';
 import {
   flag, flag01, idOrNull, needDate, needId, needMoney, needQty, needText, optDate, optId, optMoney, optText, optTzOffset,
-  refusal, tzOffset, tzOffsetOr0, roundDecimal, roundMoney, guardObjects, NOT_A_VALUE,
+  refusal, tzOffset, tzOffsetOr0, roundDecimal, roundMoney, guardObjects, guardBody, NOT_A_VALUE,
 } from './input.ts';
 
 /** The HttpError a reader throws, as [status, msg]; or the value it answers. */
@@ -125,6 +125,25 @@ describe('objects of a parsed body', () => {
     expect(Object.keys({ ...b.a })).toEqual(['toString']);
     expect(outcome(() => needText(b.a, 'Texto requerido'))).toEqual([400, 'Texto requerido']);
     expect(String([1, 2])).toBe('1,2');
+  });
+
+  // A body's objects and lists nested `n` levels deep, the outermost level 1.
+  const nested = (n: number, list: boolean) => JSON.parse(list ? `${'['.repeat(n)}${']'.repeat(n)}` : `${'{"a":'.repeat(n - 1)}{}${'}'.repeat(n - 1)}`);
+  test.each([
+    [1, true], [63, true], [64, true], [65, false], [400, false],
+  ])('a body %i levels deep is taken under a limit of 64: %s', (n, ok) => {
+    for (const list of [true, false]) expect(guardBody(nested(n, list), 64)).toBe(ok);
+    // Depth counts through lists and objects alike, however they alternate.
+    const mixed = JSON.parse(`${'[{"a":'.repeat(n >> 1)}${n % 2 ? '[]' : '0'}${'}]'.repeat(n >> 1)}`);
+    expect(guardBody(mixed, 64)).toBe(ok);
+  });
+
+  test('a body taken by guardBody is guarded to its deepest object; scalars pass as they are', () => {
+    const b = JSON.parse('{"l":[[{"x":{"y":1}}]],"n":null}');
+    expect(guardBody(b, 64)).toBe(true);
+    expect(outcome(() => String(b.l[0][0].x))).toEqual([400, NOT_A_VALUE]);
+    expect(String(b.l[1])).toBe('undefined');
+    for (const v of [null, 5, 'texto', true]) expect(guardBody(v, 64)).toBe(true);
   });
 });
 

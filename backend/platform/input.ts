@@ -270,11 +270,29 @@ function refuseConversion(): never {
  * and the stored copies of the body never see it. Answers the same value.
  */
 export function guardObjects<T>(v: T): T {
-  const walk = (x: unknown) => {
-    if (!x || typeof x !== 'object') return;
-    if (!Array.isArray(x)) Object.defineProperty(x, Symbol.toPrimitive, { value: refuseConversion, enumerable: false });
-    for (const k of Object.keys(x)) walk((x as Record<string, unknown>)[k]);
-  };
-  walk(v);
+  if (v !== null && typeof v === 'object') guardWalk(v, 1, Infinity);
   return v;
+}
+
+const GUARD: PropertyDescriptor = { value: refuseConversion, enumerable: false };
+
+/**
+ * Guards a parsed JSON body as guardObjects does; false when it nests objects or
+ * lists more than `maxDepth` levels deep (the outermost is level 1). Walked once,
+ * the walk stopping at the first level too deep.
+ */
+export function guardBody(v: unknown, maxDepth: number): boolean {
+  return v === null || typeof v !== 'object' || guardWalk(v, 1, maxDepth);
+}
+
+/** Marks `x` and what it holds; false as soon as a level past `max` is met. */
+function guardWalk(x: object, depth: number, max: number): boolean {
+  if (depth > max) return false;
+  if (!Array.isArray(x)) Object.defineProperty(x, Symbol.toPrimitive, GUARD);
+  const keys = Object.keys(x);
+  for (let i = 0; i < keys.length; i++) {
+    const c = (x as Record<string, unknown>)[keys[i]];
+    if (c !== null && typeof c === 'object' && !guardWalk(c, depth + 1, max)) return false;
+  }
+  return true;
 }

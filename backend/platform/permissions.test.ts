@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { FastifyRequest } from 'fastify';
 import { makePool, qp, tx, withTenant } from '../db.ts';
 import { dropTestDbs, freshDb } from '../testing/db.ts';
-import { _escVeTodoPlantel, _userCan } from './permissions.ts';
+import { HttpError } from './http.ts';
+import { _escVeTodoPlantel, _userCan, requireAny } from './permissions.ts';
 
 let db: string;
 beforeAll(async () => {
@@ -49,4 +50,26 @@ test('a right read is kept, and a change of either permission table is seen at o
   expect(await can('cajero', 'change_settings')).toBe(true);
   await withTenant(db, () => tx((t) => t.exec("UPDATE permisos SET seller = 0 WHERE clave = 'change_settings'")));
   expect(await can('seller', 'change_settings')).toBe(false);
+});
+
+test('a guard answers alike whether the rights it checks were kept or had to be read', async () => {
+  /** What a guard told the road: it goes on ('pasa') or the refusal's status. */
+  const run = (keys: string[], rol: string | null) => withTenant(db, () => new Promise<string | number>((resolve) => {
+    const settle = (e?: unknown) => resolve(e === undefined ? 'pasa' : e instanceof HttpError ? e.status : String(e));
+    const back = requireAny(keys).call(null as never, as(rol), null as never, settle) as unknown;
+    if (back instanceof Promise) back.then(() => settle(), settle);
+  }));
+  const cases: Array<[string[], string | null, string | number]> = [
+    [['make_sales'], 'seller', 'pasa'],
+    [['change_settings'], 'seller', 403],
+    [['change_settings', 'make_sales'], 'seller', 'pasa'],   // the second key covers the first
+    [['escuela_direccion', 'clave_que_no_existe'], 'cajero', 403],   // a grant switched off
+    [['make_sales'], 'cajero', 'pasa'],
+    [['clave_que_no_existe'], 'owner', 'pasa'],
+    [['make_sales'], null, 403],
+  ];
+  // Read the first time, kept the second.
+  for (let round = 0; round < 2; round++) {
+    for (const [keys, rol, want] of cases) expect([keys, rol, round, await run(keys, rol)]).toEqual([keys, rol, round, want]);
+  }
 });

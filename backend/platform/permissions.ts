@@ -1,5 +1,5 @@
 // Role guards and the permission test used by every domain.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import { rows, onTableWrite, _currentDb } from '../db.ts';
 import { HttpError, type RouteDef } from './http.ts';
 
@@ -67,6 +67,18 @@ async function readRoleCan(rol: string, key: string, on: PermReader): Promise<bo
   return Number(r[0]?.activo ?? 0) === 1;
 }
 
+/**
+ * The answer kept of whether `rol` holds `key` in the current business: true or
+ * false, or undefined when it has to be read (nothing kept, or kept too long ago).
+ */
+function keptCan(rol: string, key: string, now: number): boolean | undefined {
+  if (!rol) return false;
+  if (rol === 'owner') return true;
+  const kept = answers.get(_currentDb());
+  if (!kept || now - kept.at >= ANSWER_TTL_MS) return undefined;
+  return kept.v.get(`${rol}\u0000${key}`);
+}
+
 /** Whether the role named `rol` holds the permission `key` (for callers without a request; inside a transaction read on it: `on`). Never rejects. */
 export async function roleCan(rol: string, key: string, on: PermReader = { rows }): Promise<boolean> {
   try {
@@ -109,13 +121,35 @@ export function requirePermission(key: string, msg = 'Sin permiso') {
 }
 
 /** Guard that refuses with 403 `msg` unless the user holds one of `keys` (a manager's key covering a clerk's). */
-export function requireAny(keys: readonly string[], msg = 'Sin permiso') {
-  const guard = async (req: FastifyRequest): Promise<void> => {
-    for (const k of keys) if (await _userCan(req, k)) return;
+export function requireAny(keys: readonly string[], msg = 'Sin permiso'): preHandlerHookHandler {
+  /** The keys from the `from`th on, each read when it is not kept. */
+  const rest = async (req: FastifyRequest, from: number): Promise<void> => {
+    for (let i = from; i < keys.length; i++) if (await _userCan(req, keys[i])) return;
     throw new HttpError(403, msg);
   };
+  // Answered at once from the kept answers when they are all kept, as a screen's
+  // requests find them; a key that has to be read goes on through `rest`.
+  function guard(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): Promise<void> | undefined {
+    const u = req._user;
+    const now = Date.now();
+    for (let i = 0; i < keys.length; i++) {
+      let can: boolean | undefined = false;
+      try {
+        if (u) can = keptCan(u.rol, keys[i], now);
+      } catch {
+        can = undefined;
+      }
+      if (can === true) {
+        done();
+        return undefined;
+      }
+      if (can === undefined) return rest(req, i);
+    }
+    done(new HttpError(403, msg));
+    return undefined;
+  }
   guardKeys.set(guard, keys);
-  return guard;
+  return guard as preHandlerHookHandler;
 }
 
 /** The permission keys the guards of these routes check, sorted, each once. */

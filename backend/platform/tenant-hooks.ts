@@ -1,16 +1,14 @@
 // Binds each request to its business: resolves the database from Origin/Host,
 // sets the X-Tenant-* headers, runs the rest of the request inside the tenant's
 // async scope, and refuses suspended businesses.
-import { AsyncResource } from 'node:async_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { _tenantStorage, makePool, defaultDb, type TenantScope } from '../db.ts';
-import { resolveTenant, isSuspended } from './tenants.ts';
-import { routeConfig } from './http.ts';
+import { resolveTenant, resolveTenantNow, isSuspended, type Resolution } from './tenants.ts';
+import { routeConfig, type RouteConfig } from './http.ts';
 import { staffOf } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    _tenantScope?: AsyncResource;
     /** the request's scope record: its business's pool and the claimed client_uuid */
     _tenantScopeStore?: TenantScope;
     /** how the request's business was found, for the X-Tenant-* headers */
@@ -25,51 +23,65 @@ function tellTenant(reply: FastifyReply, t: { db: string; how: string }): void {
   reply.header('X-Tenant-How', t.how);
 }
 
+/** The bot's webhook serves no business of its own: the default database. */
+const outside = (): Resolution => ({ sub: '', db: defaultDb, src: '', how: 'defecto-bot', entry: null });
+
+/** The request goes on in its business's scope, or is refused while the business is suspended. */
+function enterTenant(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void, cfg: RouteConfig | null, r: Resolution): void {
+  req._tenantDb = r.db;
+  req._tenantSub = r.sub;
+  reply.header('X-Tenant-Sub', r.sub || '(none)');
+  reply.header('X-Tenant-Src', r.src.slice(0, 200));
+  req._tenantHow = { db: r.db, how: r.how };
+  const scope: TenantScope = { pool: makePool(r.db) };
+  req._tenantScopeStore = scope;
+  // Suspension: the business's API answers 403; the health probe still answers.
+  if (cfg && !cfg.whileSuspended && isSuspended(r.entry)) {
+    _tenantStorage.run(scope, () => reply.code(403).send({ ok: false, msg: SUSPENDED_MSG, suspendido: true }));
+    return;
+  }
+  _tenantStorage.run(scope, done);
+}
+
+function tenantOnRequest(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+  // Decided by the route that matched; a request that matched none is answered 404.
+  const cfg = routeConfig(req);
+  if (cfg?.outside) return enterTenant(req, reply, done, cfg, outside());
+  // A business the registry names goes on at once.
+  const now = resolveTenantNow(req.headers);
+  if (now) return enterTenant(req, reply, done, cfg, now);
+  // Routes answered while suspended (the connectivity probe among them) never
+  // wait for a registry reload.
+  resolveTenant(req.headers, !cfg || cfg.whileSuspended ? 0 : undefined)
+    .then((r) => enterTenant(req, reply, done, cfg, r), (e: Error) => done(e));
+}
+
+/**
+ * The database's name and how it was found are for the business's own staff:
+ * an anonymous caller learns nothing of the server's inside from them.
+ */
+function tenantOnSend(req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, p?: unknown) => void): void {
+  const t = req._tenantHow;
+  if (!t || (!req._user && !req.headers.authorization)) return done(null, payload);
+  if (req._user) {
+    tellTenant(reply, t);
+    return done(null, payload);
+  }
+  staffOf(req).then((who) => {
+    if (!('msg' in who)) tellTenant(reply, t);
+    done(null, payload);
+  }, (e: Error) => done(e));
+}
+
+/** Reading the body leaves the async scope; enter it again for the rest of the request. */
+function tenantPreValidation(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  const scope = req._tenantScopeStore;
+  if (scope) _tenantStorage.run(scope, done);
+  else done();
+}
+
 export function installTenantRouting(app: FastifyInstance): void {
-  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    // Decided by the route that matched; a request that matched none is answered 404.
-    const cfg = routeConfig(req);
-    // Routes answered while suspended (the connectivity probe among them) never
-    // wait for a registry reload.
-    const resolving = cfg?.outside
-      ? Promise.resolve({ sub: '', db: defaultDb, src: '', how: 'defecto-bot', entry: null })
-      : resolveTenant(req.headers, !cfg || cfg.whileSuspended ? 0 : undefined);
-    resolving.then((r) => {
-      req._tenantDb = r.db;
-      req._tenantSub = r.sub;
-      reply.header('X-Tenant-Sub', r.sub || '(none)');
-      reply.header('X-Tenant-Src', r.src.slice(0, 200));
-      req._tenantHow = { db: r.db, how: r.how };
-      const scope: TenantScope = { pool: makePool(r.db) };
-      req._tenantScopeStore = scope;
-      _tenantStorage.run(scope, () => {
-        req._tenantScope = new AsyncResource('mirelto-tenant');
-        // Suspension: the business's API answers 403; the health probe still answers.
-        if (cfg && !cfg.whileSuspended && isSuspended(r.entry)) {
-          reply.code(403).send({ ok: false, msg: SUSPENDED_MSG, suspendido: true });
-          return;
-        }
-        done();
-      });
-    }, (e) => done(e));
-  });
-  // The database's name and how it was found are for the business's own staff:
-  // an anonymous caller learns nothing of the server's inside from them.
-  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, p?: unknown) => void) => {
-    const t = req._tenantHow;
-    if (!t || (!req._user && !req.headers.authorization)) return done(null, payload);
-    if (req._user) {
-      tellTenant(reply, t);
-      return done(null, payload);
-    }
-    staffOf(req).then((who) => {
-      if (!('msg' in who)) tellTenant(reply, t);
-      done(null, payload);
-    }, (e: Error) => done(e));
-  });
-  // Reading the body leaves the async scope; enter it again for the rest of the request.
-  app.addHook('preValidation', (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-    if (req._tenantScope) req._tenantScope.runInAsyncScope(done, req.raw);
-    else done();
-  });
+  app.addHook('onRequest', tenantOnRequest);
+  app.addHook('onSend', tenantOnSend);
+  app.addHook('preValidation', tenantPreValidation);
 }

@@ -243,17 +243,47 @@ export interface Resolution {
   entry: TenantEntry | null;
 }
 
+// The label each Origin or Host text names: a server hears the same few again and again.
+const labels = new Map<string, string>();
+
+function labelOf(src: string): string {
+  let sub = labels.get(src);
+  if (sub === undefined) {
+    sub = subFromHost(src);
+    if (labels.size >= 1000) labels.clear();
+    labels.set(src, sub);
+  }
+  return sub;
+}
+
+/**
+ * The business of a request when it is known without waiting: no label, or a
+ * label the registry or TENANTS names. Null when resolveTenant would have to
+ * wait for a reload or fall back.
+ */
+export function resolveTenantNow(h: HeaderSource): Resolution | null {
+  const src = tenantSource(h);
+  const sub = labelOf(src);
+  if (!sub) return { sub: '', db: defaultDb, src, how: 'defecto-sin-sub', entry: null };
+  const hit = _resolveTenantEntry(sub);
+  if (!hit) return null;
+  _stickyDb.set(sub, hit.entry.db);
+  return { sub, db: hit.entry.db, src, how: hit.how, entry: hit.entry };
+}
+
 /**
  * Resolves the business of a request. An unknown sub-domain first waits up to
  * 3 s for a reload of the registry (a business created a moment ago on another
  * instance), then falls to the default database.
  */
 export async function resolveTenant(h: HeaderSource, waitMs = 3000): Promise<Resolution> {
+  const now = resolveTenantNow(h);
+  if (now) return now;
   const src = tenantSource(h);
-  const sub = subFromHost(src);
-  if (!sub) return { sub: '', db: defaultDb, src, how: 'defecto-sin-sub', entry: null };
-  let hit = _resolveTenantEntry(sub);
-  if (!hit && waitMs > 0 && !isKnownMiss(sub)) {
+  const sub = labelOf(src);
+  // Not known now: the label names no business yet.
+  let hit: ReturnType<typeof _resolveTenantEntry> = null;
+  if (waitMs > 0 && !isKnownMiss(sub)) {
     await Promise.race([loadRegistry(), new Promise((r) => setTimeout(r, waitMs))]);
     hit = _resolveTenantEntry(sub);
     if (!hit) rememberMiss(sub);
