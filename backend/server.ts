@@ -1,8 +1,9 @@
 // Server assembly: the request road in its fixed order, then the route tables in
 // their registration order. Run directly, it starts the whole server.
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import { q, _defaultPool } from './db.ts';
@@ -44,11 +45,12 @@ import { isMainModule } from './platform/main-module.ts';
 
 export { listen, DOMAINS };
 
-/** The answers of corsOrigin for the origins seen (a server hears the same few again and again). */
+/** The answers of corsAllowed for the origins seen (a server hears the same few again and again). */
 const corsSeen = new Map<string, boolean>();
 
-function corsOrigin(origin: string | undefined, cb: (err: Error | null, allow: boolean) => void): void {
-  if (!origin || !(env.allowedDomain || env.frontendUrl)) return cb(null, true);
+/** Whether an answer may name `origin` as allowed: any origin when no domain is configured. */
+function corsAllowed(origin: string | undefined): boolean {
+  if (!origin || !(env.allowedDomain || env.frontendUrl)) return true;
   const key = `${env.allowedDomain}\n${env.frontendUrl}\n${origin}`;
   let ok = corsSeen.get(key);
   if (ok === undefined) {
@@ -60,7 +62,33 @@ function corsOrigin(origin: string | undefined, cb: (err: Error | null, allow: b
     if (corsSeen.size >= 1000) corsSeen.clear();
     corsSeen.set(key, ok);
   }
-  cb(null, ok);
+  return ok;
+}
+
+function corsOrigin(origin: string | undefined, cb: (err: Error | null, allow: boolean) => void): void {
+  cb(null, corsAllowed(origin));
+}
+
+const CORS_EXPOSED = ['X-Tenant-Sub', 'X-Tenant-DB', 'X-Tenant-Src', 'X-Tenant-How'];
+const CORS_EXPOSED_TEXT = CORS_EXPOSED.join(', ');
+const addOriginToVary = createRequire(import.meta.url)('@fastify/cors/vary.js').addOriginToVaryHeader as (reply: FastifyReply) => void;
+
+/**
+ * The CORS headers of a request to one of the route tables' routes (none of them
+ * answers OPTIONS), as the CORS plugin, which leaves these routes to it, gives them:
+ * Vary: Origin always, the origin and the headers a page may read when it is allowed.
+ * Preflights and requests no route matched stay with the plugin.
+ */
+function routeCors(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (routeConfig(req)?.cors === false) {
+    addOriginToVary(reply);
+    const origin = req.headers.origin;
+    if (corsAllowed(origin)) {
+      if (origin) reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Expose-Headers', CORS_EXPOSED_TEXT);
+    }
+  }
+  done();
 }
 
 function safeHost(u: string): string {
@@ -151,11 +179,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     origin: corsOrigin,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
-    exposedHeaders: ['X-Tenant-Sub', 'X-Tenant-DB', 'X-Tenant-Src', 'X-Tenant-How'],
+    exposedHeaders: CORS_EXPOSED,
     optionsSuccessStatus: 204,
     // Every OPTIONS is answered 204, also one without the preflight headers.
     strictPreflight: false,
   });
+  app.addHook('onRequest', routeCors);
   // 7. the sign-in routes carry their own per-address limiter (auth.ts)
   // 8. the token check, before the body is read: a stranger's body is never parsed
   //    past the public limit

@@ -81,6 +81,8 @@ export interface RouteConfig {
   rawBody?: true;
   /** the declared path, for log lines and the idempotency binding */
   path: string;
+  /** the CORS plugin leaves the route's requests to the road's own CORS hook (server.ts) */
+  cors: false;
 }
 
 /** Staff routes take JSON bodies of up to 20 MB; a route anyone may call, 1 MB. */
@@ -134,7 +136,7 @@ export function registerRoutes(app: FastifyInstance, routes: RouteDef[]): void {
     if (auth === 'public') _AUTH_SKIP.add(r.path);
     _registeredRoutes.set(`${r.method} ${r.path}`, r);
     const config: RouteConfig = {
-      auth, dedup: r.dedup !== false, whileSuspended: r.whileSuspended === true, outside: r.outside === true, path: r.path,
+      auth, dedup: r.dedup !== false, whileSuspended: r.whileSuspended === true, outside: r.outside === true, path: r.path, cors: false,
       ...(r.rawBodyLimit ? { rawBody: true as const } : {}),
     };
     app.route({

@@ -288,7 +288,15 @@ export function guardBody(v: unknown, maxDepth: number): boolean {
 /** Marks `x` and what it holds; false as soon as a level past `max` is met. */
 function guardWalk(x: object, depth: number, max: number): boolean {
   if (depth > max) return false;
-  if (!Array.isArray(x)) Object.defineProperty(x, Symbol.toPrimitive, GUARD);
+  if (Array.isArray(x)) {
+    // A parsed list holds its items at 0 … length - 1 and nothing else.
+    for (let i = 0; i < x.length; i++) {
+      const c: unknown = x[i];
+      if (c !== null && typeof c === 'object' && !guardWalk(c, depth + 1, max)) return false;
+    }
+    return true;
+  }
+  Object.defineProperty(x, Symbol.toPrimitive, GUARD);
   const keys = Object.keys(x);
   for (let i = 0; i < keys.length; i++) {
     const c = (x as Record<string, unknown>)[keys[i]];
