@@ -180,7 +180,7 @@ export function attachRealtime(app: FastifyInstance): void {
     }
     if (_io === io) {
       _io = null;
-      for (const t of pending.values()) clearTimeout(t);
+      for (const byEntity of pending.values()) for (const t of byEntity.values()) clearTimeout(t);
       pending.clear();
     }
   });
@@ -326,8 +326,8 @@ function guarded<T extends object>(c: T): T {
 // ---------- sending ----------
 
 const WINDOW_MS = 400;
-/** pending change notices by "<db>\u0000<entity>" */
-const pending = new Map<string, NodeJS.Timeout>();
+/** pending change notices by business, then entity (no key text made for every notice) */
+const pending = new Map<string, Map<string, NodeJS.Timeout>>();
 
 /**
  * Change notice `data:update` {entity, ts} to the current business's room (its staff connections), at most
@@ -339,16 +339,18 @@ export function _emit(entity: string): void {
   try {
     if (!_io) return;
     const db = _currentDb();
-    const key = `${db}\u0000${entity}`;
-    if (pending.has(key)) return;
+    let byEntity = pending.get(db);
+    if (!byEntity) pending.set(db, (byEntity = new Map()));
+    else if (byEntity.has(entity)) return;
+    const waiting = byEntity;
     const t = setTimeout(() => {
-      pending.delete(key);
+      waiting.delete(entity);
       try { _io?.to(tenantRoom(db)).emit('data:update', { entity, ts: Date.now() }); } catch (e) {
         log('realtime', `data:update ${entity}: ${errText(e)}`, 'warn');
       }
     }, WINDOW_MS);
     t.unref();
-    pending.set(key, t);
+    byEntity.set(entity, t);
   } catch (e) {
     log('realtime', `data:update ${entity}: ${errText(e)}`, 'warn');
   }

@@ -152,10 +152,13 @@ function dayAt(now: number, off: number): string {
   return text;
 }
 
+// Frozen: what is kept of it is answered at once (settings.ts).
+const OFFSET_KEY = Object.freeze(['zona_horaria_offset']);
+
 /** What _bizTodayISO answers, at once, when the business's offset is kept; null when it must be read (then ask it). */
 export function _bizTodayKept(now: number = Date.now(), on?: SettingsReader): string | null {
   let s: Record<string, string> | null;
-  try { s = keptSettings(['zona_horaria_offset'], on); } catch { return null; }
+  try { s = keptSettings(OFFSET_KEY, on); } catch { return null; }
   if (!s) return null;
   let off: number;
   try { off = parseBizOffset(s.zona_horaria_offset); } catch { off = DEFAULT_BIZ_OFFSET_MIN; }

@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => dropTestDbs());
 
 describe('stock movements', () => {
-  type Case = [string, { stock: string | null; rows?: Record<number, string> }, (id: number) => Promise<void>, string | null, { stock: string }[]];
+  type Case = [string, { stock: string | null; rows?: Record<number, string> }, (id: number) => Promise<unknown>, string | null, { stock: string }[]];
   const deduct = (n: unknown, suc: () => number | null, m = false) => (id: number) => inDb(() => tx((t) => _deductStock(t, id, n, suc(), m)));
   const adjust = (n: unknown, suc: () => number | null, m = false) => (id: number) => inDb(() => tx((t) => _adjustStockTx(t, id, n, suc(), m)));
   // Two exits of the product in one statement.

@@ -152,15 +152,19 @@ export async function _deductHeadOfficeBelowZeroMany(
   return moved;
 }
 
+/** What a movement with nothing to move answers. */
+const NOTHING: Promise<void> = Promise.resolve();
+
 /**
  * Takes each amount out of its product's stock in the branch context, in one
  * statement for all of them (floor 0, as `_deductStock` one at a time gives:
- * exits add up), on the caller's transaction.
+ * exits add up), on the caller's transaction. Answers the statement's own
+ * promise (one to wait for, not two).
  */
-export async function _deductStockMany(
+export function _deductStockMany(
   t: Tx, exits: ReadonlyArray<{ productoId: number; amount: unknown; lineId?: number | null }>, sucId: number | null | undefined,
   esMatriz: boolean | number | null | undefined,
-): Promise<void> {
+): Promise<unknown> {
   const head = isHeadOffice(sucId, esMatriz);
   const total = new Map<number, bigint>();
   let s: TxStock | null = null;
@@ -171,30 +175,28 @@ export async function _deductStockMany(
     s.journal.push({ productoId: x.productoId, sucursalId: head ? null : Number(sucId), delta: -a, lineId: x.lineId ?? s.line });
     total.set(x.productoId, (total.get(x.productoId) ?? 0n) + a);
   }
-  if (!total.size) return;
+  if (!total.size) return NOTHING;
   const ids = [...total.keys()].sort(byNumber);
   const cases = casesFor(ids.length);
   const caseParams: unknown[] = [];
   for (const id of ids) caseParams.push(id, unitsText(-total.get(id)!, 3));
   const list = marksFor(ids.length);
   if (head) {
-    await t.exec(
+    return t.exec(
       `UPDATE productos SET stock = GREATEST(0, stock + CASE id ${cases} END), ${STOCK_MARK} WHERE id IN (${list}) AND stock IS NOT NULL`,
       [...caseParams, ...ids],
     );
-    return;
   }
   const made = s!.made;
   if (made && ids.every((id) => made.has(`${sucId}/${id}`))) {
     // Every row is there and locked: the product rows are not read again.
-    await t.exec(
+    return t.exec(
       `UPDATE stock_sucursal SET stock = GREATEST(0, stock + CASE producto_id ${cases} END) WHERE sucursal_id = ? AND producto_id IN (${list})`,
       [...caseParams, sucId, ...ids],
     );
-    return;
   }
   // A branch row missing is made from the head office's stock, as in `move`.
-  await t.exec(
+  return t.exec(
     `INSERT INTO stock_sucursal (producto_id, sucursal_id, stock)
      SELECT p.id, ?, GREATEST(0, COALESCE(p.stock, 0) + CASE p.id ${cases} END) FROM productos p WHERE p.id IN (${list}) ORDER BY p.id
      ON DUPLICATE KEY UPDATE stock = GREATEST(0, stock_sucursal.stock + CASE stock_sucursal.producto_id ${cases} END)`,

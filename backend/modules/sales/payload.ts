@@ -136,7 +136,9 @@ function line(raw: unknown, index: number): SaleLineInput {
   const menu = list(l.menuComponents, 'menuComponents');
   const kind: LineKind = !absent(l.kit_id) ? 'kit' : menu.length ? 'menu' : !absent(l.sv_id) ? 'servicio' : 'producto';
   const nombre = textField(l.nombre_producto ?? l.nombre_base ?? l.nombre, 200, 'nombre_producto');
-  const mods = list(l.mod_ingredientes ?? l.modIngredientes, 'mod_ingredientes')
+  const modList = list(l.mod_ingredientes ?? l.modIngredientes, 'mod_ingredientes');
+  // Most lines carry no modifier and no menu: no lists made for them.
+  const mods = !modList.length ? [] : modList
     .map((m: any) => ({ id: idOrNull(m?.id), qty: micros(m?.qty) }))
     .filter((m): m is ModIngredient => m.id !== null && m.qty > 0n);
   return {
@@ -149,7 +151,7 @@ function line(raw: unknown, index: number): SaleLineInput {
     precioUnit,
     nombre,
     menuDetail: textField(l.menu_detail, 65_535, 'menu_detail'),
-    menuComponents: menu
+    menuComponents: !menu.length ? [] : menu
       .map((c: any) => ({ productId: idOrNull(c?.productId), qty: absent(c?.qty) ? micros(1) : micros(c.qty) }))
       .filter((c): c is MenuComponent => c.productId !== null)
       .map((c) => {
@@ -170,7 +172,8 @@ export function parseSale(b: SaleBody): SaleInput {
   if (uuid !== null && !isClientUuid(uuid)) throw new HttpError(400, BAD_CLIENT_UUID_MSG);
   const fechaLimite = absent(b.fecha_limite) ? null : String(b.fecha_limite).trim().slice(0, 10);
   if (fechaLimite !== null && !isDay(fechaLimite)) throw new HttpError(400, 'Venta no válida: fecha_limite no es una fecha');
-  const origItems = list(b.ruta_items_orig, 'ruta_items_orig')
+  const origList = list(b.ruta_items_orig, 'ruta_items_orig');
+  const origItems = !origList.length ? [] : origList
     .map((x: any) => ({ productoId: idOrNull(x?.producto_id), cantidad: micros(x?.cantidad) }))
     .filter((x): x is { productoId: number; cantidad: Micros } => x.productoId !== null && x.cantidad > 0n);
   const direccion = textField(b.direccion_entrega, 500, 'direccion_entrega');

@@ -17,7 +17,8 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 const paramId = (req: FastifyRequest) => needId((req.params as Record<string, string>).id, 'ID de venta no válido');
 
-async function saveVenta(req: FastifyRequest) {
+// The sale's own promise, not one more around it.
+function saveVenta(req: FastifyRequest) {
   const u = user(req);
   return saveSale(body(req), { id: u.id, rol: u.rol });
 }

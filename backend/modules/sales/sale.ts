@@ -229,13 +229,8 @@ export async function saveSale(body: SaleBody, by?: SaleCaller): Promise<SaleRep
   if (made) await made;
   let sale: SaleContext;
   try {
-    sale = await tx(async (t) => {
-      // The folio is written with the mark of the sale's key, at the commit.
-      const s = await recordSale(t, prep.input, prep.body, prep.settings, prep.today, prep.valuationOn, prep.terms ?? null, true);
-      // The answer is known before the commit: stored with the sale's key.
-      t.answer = saleAnswer(s);
-      return s;
-    });
+    // The folio is written with the mark of the sale's key at the commit, and the answer stored with the key.
+    sale = await tx((t) => recordSale(t, prep.input, prep.body, prep.settings, prep.today, prep.valuationOn, prep.terms ?? null, true));
   } catch (e) {
     if (!(e instanceof DuplicateSale) || !prep.input.clientUuid) throw e;
     const dup = await storedSale(prep.input.clientUuid);
@@ -663,6 +658,8 @@ async function recordSale(
   ctx.folio = await _nextFolioSucursal(t, sale.sucursalId);
   if (folioWithMark) {
     await t.updateWithMark({ table: 'ventas', set: 'x.folio_sucursal = ?', setParams: [ctx.folio], where: 'x.id = ?', whereParams: [id] });
+    // The answer is known before the commit: stored with the sale's key.
+    t.answer = saleAnswer(ctx);
   } else {
     await t.exec('UPDATE ventas SET folio_sucursal = ? WHERE id = ?', [ctx.folio, id]);
   }

@@ -56,7 +56,8 @@ export const treasuryDomain: Domain = {
   install(h) {
     h.add(SALE_LISTENERS, {
       name: 'movimiento_bancario', phase: 'notify',
-      run: async (sale) => { const m = saleBankMovement(sale); if (m) await _autoMovBancario(m); },
+      // A cash or on-account sale starts none, and is not waited for.
+      run: (sale) => { const m = saleBankMovement(sale); if (m) return _autoMovBancario(m); },
     });
   },
 };
