@@ -138,9 +138,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // 2. security headers with the content policy: the same on every answer, so
   //    worked out once (building them per request took a few per cent of a busy thread)
   const security = securityHeaders(API_HELMET_OPTIONS);
+  const names = security.map(([name]) => name);
+  const values = security.map(([, value]) => value);
   app.addHook('onRequest', (_req, reply, done) => {
     const res = reply.raw;
-    for (const [name, value] of security) res.setHeader(name, value);
+    for (let i = 0; i < names.length; i++) res.setHeader(names[i], values[i]);
     done();
   });
   // 3. JSON bodies up to 20 MB (bodyLimit above); other bodies arrive as bytes for the

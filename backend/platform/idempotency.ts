@@ -184,7 +184,11 @@ export function idempotencyCheck(req: FastifyRequest, reply: FastifyReply, done:
 function claimed(req: FastifyRequest, c: Claim): undefined {
   req._dedupKey = c.key;
   req._dedupClaim = c.id;
-  if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: c.key, dedupClaim: c.id });
+  const scope = req._tenantScopeStore;
+  if (scope) {
+    scope.dedupKey = c.key;
+    scope.dedupClaim = c.id;
+  }
   return undefined;
 }
 
@@ -259,9 +263,14 @@ export function idempotencyStore(
     return undefined;
   }
   const claim = req._dedupClaim ?? null;
-  const answered = req._tenantScopeStore?.dedupAnswer ?? null;
+  const scope = req._tenantScopeStore;
+  const answered = scope?.dedupAnswer ?? null;
   req._dedupKey = undefined;
-  if (req._tenantScopeStore) Object.assign(req._tenantScopeStore, { dedupKey: undefined, dedupClaim: undefined, dedupAnswer: undefined });
+  if (scope) {
+    scope.dedupKey = undefined;
+    scope.dedupClaim = undefined;
+    scope.dedupAnswer = undefined;
+  }
   // The answer going out is the one the transaction stored with its mark: nothing is left to write.
   if (answered !== null && payload === answered) {
     maybeSweep(req._tenantDb);
